@@ -1,0 +1,16 @@
+import { startService } from '../server/app.ts';
+
+// One local service for the whole browser run, on a free loopback port, serving the built client.
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const service = await startService({
+    host: '127.0.0.1',
+    port: 0,
+    staticDir: 'dist',
+    dbPath: ':memory:',
+    inviteCode: 'e2e-invite',
+    quiet: true,
+  });
+  process.env.E2E_BASE_URL = service.url;
+  process.env.E2E_INVITE_CODE = 'e2e-invite';
+  return () => service.close();
+}

@@ -1,0 +1,13 @@
+import { startService } from './app.ts';
+
+const service = await startService({
+  host: process.env.PARLAN_HOST ?? '127.0.0.1',
+  port: Number(process.env.PARLAN_PORT ?? 47123),
+  staticDir: process.env.PARLAN_STATIC_DIR ?? 'dist',
+  dbPath: process.env.PARLAN_DB ?? '.data/parlan.sqlite3',
+  inviteCode: process.env.PARLAN_INVITE_CODE,
+});
+console.log(`Parlan is running at ${service.url}`);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => void service.close().then(() => process.exit(0)));
+}
