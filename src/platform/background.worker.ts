@@ -1,0 +1,11 @@
+// Module Web Worker entry: answers exactly one task, then the caller ends it.
+import { answerRequest } from './background_tasks.ts';
+
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent) => void) | null;
+  postMessage(message: unknown, transfer: Transferable[]): void;
+};
+
+scope.onmessage = (e: MessageEvent) => {
+  void answerRequest(e.data).then(({ reply, transfer }) => scope.postMessage(reply, transfer));
+};

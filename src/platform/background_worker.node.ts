@@ -1,0 +1,43 @@
+// Node runner for background tasks: one worker thread per call, ended after
+// its one result. The .ts entry starts through the tsx boot file, since Node
+// cannot load a .ts worker entry by itself.
+import { Worker } from 'node:worker_threads';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+type ReplyReader = { valueFromReply(data: unknown): unknown };
+
+// Plain paths rather than URL objects: under a DOM test environment the global
+// URL is not Node's, and Worker rejects it.
+const here = dirname(fileURLToPath(import.meta.url));
+const bootFile = join(here, 'ts_worker_boot.mjs');
+const entry = pathToFileURL(join(here, 'background_thread.node.ts')).href;
+// Computed path: the Node type-check project holds only Node files.
+const tasksModule = './background_tasks.ts';
+
+export async function nodeWorkerRunner<O>(task: string, input: unknown): Promise<O> {
+  const { valueFromReply } = (await import(tasksModule)) as ReplyReader;
+  return new Promise<O>((resolve, reject) => {
+    let settled = false;
+    const worker = new Worker(bootFile, { workerData: { tsWorkerEntry: entry, request: { task, input } } });
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      fn();
+      void worker.terminate();
+    };
+    worker.once('message', (data: unknown) => {
+      finish(() => {
+        try {
+          resolve(valueFromReply(data) as O);
+        } catch (e) {
+          reject(e);
+        }
+      });
+    });
+    worker.once('error', (err: Error) => finish(() => reject(err)));
+    worker.once('exit', (code: number) =>
+      finish(() => reject(new Error(`Background worker exited with code ${code} before answering`))),
+    );
+  });
+}

@@ -1,0 +1,78 @@
+// Short-lived background workers: each call starts one worker, hands it one
+// input, waits for its one result and ends it. Nothing is shared with the
+// caller; input and result are copied (bytes in a result are moved).
+//   browser: a module Web Worker
+//   Node:    a worker thread (see background_worker.node.ts)
+//   tests:   setBackgroundRunner(inlineRunner) keeps the work on this thread
+import { runTask, valueFromReply, type BackgroundRequest } from './background_tasks.ts';
+
+export type BackgroundRunner = <O>(task: string, input: unknown) => Promise<O>;
+
+/** Runs the task on this thread, on a copy of the input, like a worker would. */
+export const inlineRunner: BackgroundRunner = async <O>(task: string, input: unknown): Promise<O> => {
+  const copy = typeof structuredClone === 'function' ? structuredClone(input) : input;
+  return (await runTask(task, copy)) as O;
+};
+
+/** A module Web Worker per call. */
+export const webWorkerRunner: BackgroundRunner = <O>(task: string, input: unknown): Promise<O> =>
+  new Promise<O>((resolve, reject) => {
+    const worker = new Worker(new URL('./background.worker.ts', import.meta.url), { type: 'module' });
+    const done = () => worker.terminate();
+    worker.onmessage = (e: MessageEvent) => {
+      done();
+      try {
+        resolve(valueFromReply(e.data) as O);
+      } catch (err) {
+        reject(err);
+      }
+    };
+    worker.onerror = (e: ErrorEvent) => {
+      e.preventDefault();
+      done();
+      reject(new Error(e.message || 'Background worker failed'));
+    };
+    worker.onmessageerror = () => {
+      done();
+      reject(new Error('Background worker reply could not be read'));
+    };
+    const request: BackgroundRequest = { task, input };
+    try {
+      worker.postMessage(request);
+    } catch (err) {
+      done();
+      reject(err);
+    }
+  });
+
+// Kept in a variable so the browser bundle never tries to include Node code.
+const nodeRunnerModule = './background_worker.node.ts';
+
+const nodeRunner: BackgroundRunner = async <O>(task: string, input: unknown): Promise<O> => {
+  const mod = (await import(/* @vite-ignore */ nodeRunnerModule)) as { nodeWorkerRunner: BackgroundRunner };
+  return mod.nodeWorkerRunner<O>(task, input);
+};
+
+function isNode(): boolean {
+  const proc = (globalThis as { process?: { versions?: { node?: string } } }).process;
+  return typeof proc?.versions?.node === 'string';
+}
+
+function defaultRunner(): BackgroundRunner {
+  if (typeof Worker === 'function' && typeof window !== 'undefined') return webWorkerRunner;
+  if (isNode()) return nodeRunner;
+  return inlineRunner;
+}
+
+let runnerOverride: BackgroundRunner | null = null;
+
+/** Replaces the runner (tests: `inlineRunner`); null restores the platform's own. */
+export function setBackgroundRunner(runner: BackgroundRunner | null): void {
+  runnerOverride = runner;
+}
+
+/** Runs the named task of background_tasks.ts on a short-lived worker. */
+export function runInBackground<O>(task: string, input: unknown): Promise<O> {
+  const runner = runnerOverride ?? defaultRunner();
+  return runner<O>(task, input);
+}
