@@ -694,3 +694,802 @@ export function _wireMessage(map: JsonMap): Message {
   messageWire.set(message, map);
   return message;
 }
+
+// ---------------------------------------------------------------------------
+// Profile, Contact, UserSearchResult
+
+export interface ProfileInit {
+  id: string;
+  avatarUri?: string | null;
+  lastSeenAt?: string | null;
+  bananaUntil?: string | null;
+  invisible?: boolean;
+  invisibleRevealedTo?: readonly string[];
+  displayName: string;
+  username: string;
+}
+
+const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const dayMillis = 86_400_000;
+
+/** A user's public profile. */
+export class Profile {
+  readonly id: string;
+  readonly avatarUri: string | null;
+  readonly lastSeenAt: string | null;
+  /** End of the user's banana (do-not-disturb) mode. */
+  readonly bananaUntil: string | null;
+  readonly invisible: boolean;
+  readonly invisibleRevealedTo: readonly string[];
+  readonly displayName: string;
+  readonly username: string;
+
+  constructor(init: ProfileInit) {
+    this.id = init.id;
+    this.avatarUri = init.avatarUri ?? null;
+    this.lastSeenAt = init.lastSeenAt ?? null;
+    this.bananaUntil = init.bananaUntil ?? null;
+    this.invisible = init.invisible ?? false;
+    this.invisibleRevealedTo = init.invisibleRevealedTo ?? [];
+    this.displayName = init.displayName;
+    this.username = init.username;
+  }
+
+  static fromJson(json: unknown): Profile {
+    return new Profile(readProfile(isJsonMap(json) ? json : {}, false));
+  }
+
+  /** The editable fields, for the profile update call. */
+  toJson(): JsonMap {
+    const out: JsonMap = { displayName: this.displayName, username: this.username };
+    if (this.avatarUri !== null) out.avatarUri = this.avatarUri;
+    return out;
+  }
+
+  /** A changed copy: a left-out argument keeps the field, null clears an optional one. */
+  copyWith(changes: Partial<ProfileInit>): Profile {
+    return new Profile({ ...this, ...given(changes) });
+  }
+
+  /** Banana mode ends after `now`. */
+  inBanana(now?: Now): boolean {
+    const end = parseIsoTime(this.bananaUntil);
+    return end !== null && end > nowMillis(now);
+  }
+
+  /** "until 3:15 PM", or "until Tue 3:15 PM" when the end is a day or more ahead; "" when unset. */
+  bananaUntilLabel(now?: Now): string {
+    const end = parseIsoTime(this.bananaUntil);
+    if (end === null) return '';
+    const local = new Date(end);
+    const clock = formatClock(local);
+    if (end - nowMillis(now) >= dayMillis) return `until ${weekdays[local.getDay()]} ${clock}`;
+    return `until ${clock}`;
+  }
+
+  /** The user's presence is hidden from `userId`. */
+  hiddenFrom(userId: string): boolean {
+    return this.invisible && !this.invisibleRevealedTo.includes(userId);
+  }
+}
+
+function readProfile(map: JsonMap, nameFallback: boolean): ProfileInit {
+  const revealed = value(map, 'invisibleRevealedTo', 'list');
+  return {
+    id: text(map, 'id', ''),
+    avatarUri: textOrNull(map, 'avatarUri'),
+    lastSeenAt: textOrNull(map, 'lastSeenAt'),
+    bananaUntil: textOrNull(map, 'bananaUntil'),
+    invisible: flag(map, 'invisible', false),
+    invisibleRevealedTo: revealed ? textItems(revealed) : [],
+    displayName: textOrNull(map, 'displayName') ?? (nameFallback ? textOrNull(map, 'name') : null) ?? '',
+    username: text(map, 'username', ''),
+  };
+}
+
+export interface ContactInit extends ProfileInit {
+  status: string;
+  kind: string;
+  agentHandle?: string | null;
+  agentHarness?: string | null;
+  ostrelManagerId?: string | null;
+  agentVoiceUrl?: string | null;
+  agentCallUserId?: string | null;
+  pcmCapability?: string | null;
+  agentBranch?: string | null;
+  agentMachine?: string | null;
+  agentCwd?: string | null;
+  agentDigest?: string | null;
+  agentDigestAt?: string | null;
+  agentMission?: string | null;
+  agentProject?: string | null;
+  agentStatus?: string | null;
+  bridgeDevice?: string | null;
+  agentActiveAt?: string | null;
+  agentAttention?: string | null;
+  agentRun?: string | null;
+  agentGitAt?: string | null;
+  agentFleet?: string | null;
+  colorHex?: string | null;
+  lastInteractionAt?: string | null;
+  lastInteractionSource?: string | null;
+  agentContextLimit?: number | null;
+  agentContextTokens?: number | null;
+  agentIdleSeconds?: number | null;
+  agentUnread?: number | null;
+  agentTodosCompleted?: number | null;
+  agentTodosTotal?: number | null;
+  needsYou?: boolean;
+  blocked?: boolean;
+  muted?: boolean;
+  unfriended?: boolean;
+  agentUser?: boolean;
+  agentAnswersCalls?: boolean;
+  deviceKeys?: readonly JsonMap[];
+}
+
+export interface AgentTodos {
+  completed: number | null;
+  total: number | null;
+}
+
+const agentOnlineMillis = 120_000;
+const personOnlineMillis = 60_000;
+
+/** A conversation partner: a person, an agent or a group. */
+export class Contact extends Profile {
+  /** "online" or "offline". */
+  readonly status: string;
+  /** "human", "agent" or "group". */
+  readonly kind: string;
+  readonly agentHandle: string | null;
+  readonly agentHarness: string | null;
+  readonly ostrelManagerId: string | null;
+  readonly agentVoiceUrl: string | null;
+  readonly agentCallUserId: string | null;
+  readonly pcmCapability: string | null;
+  readonly agentBranch: string | null;
+  readonly agentMachine: string | null;
+  readonly agentCwd: string | null;
+  readonly agentDigest: string | null;
+  readonly agentDigestAt: string | null;
+  readonly agentMission: string | null;
+  readonly agentProject: string | null;
+  readonly agentStatus: string | null;
+  readonly bridgeDevice: string | null;
+  readonly agentActiveAt: string | null;
+  readonly agentAttention: string | null;
+  readonly agentRun: string | null;
+  readonly agentGitAt: string | null;
+  readonly agentFleet: string | null;
+  readonly colorHex: string | null;
+  readonly lastInteractionAt: string | null;
+  readonly lastInteractionSource: string | null;
+  readonly agentContextLimit: number | null;
+  readonly agentContextTokens: number | null;
+  readonly agentIdleSeconds: number | null;
+  readonly agentUnread: number | null;
+  readonly agentTodosCompleted: number | null;
+  readonly agentTodosTotal: number | null;
+  readonly needsYou: boolean;
+  readonly blocked: boolean;
+  readonly muted: boolean;
+  readonly unfriended: boolean;
+  readonly agentUser: boolean;
+  readonly agentAnswersCalls: boolean;
+  /** Published device keys exactly as sent; the incognito crypto reads each one. */
+  readonly deviceKeys: readonly JsonMap[];
+
+  constructor(init: ContactInit) {
+    // A contact never carries the invisibility fields.
+    super({ ...init, invisible: false, invisibleRevealedTo: [] });
+    this.status = init.status;
+    this.kind = init.kind;
+    this.agentHandle = init.agentHandle ?? null;
+    this.agentHarness = init.agentHarness ?? null;
+    this.ostrelManagerId = init.ostrelManagerId ?? null;
+    this.agentVoiceUrl = init.agentVoiceUrl ?? null;
+    this.agentCallUserId = init.agentCallUserId ?? null;
+    this.pcmCapability = init.pcmCapability ?? null;
+    this.agentBranch = init.agentBranch ?? null;
+    this.agentMachine = init.agentMachine ?? null;
+    this.agentCwd = init.agentCwd ?? null;
+    this.agentDigest = init.agentDigest ?? null;
+    this.agentDigestAt = init.agentDigestAt ?? null;
+    this.agentMission = init.agentMission ?? null;
+    this.agentProject = init.agentProject ?? null;
+    this.agentStatus = init.agentStatus ?? null;
+    this.bridgeDevice = init.bridgeDevice ?? null;
+    this.agentActiveAt = init.agentActiveAt ?? null;
+    this.agentAttention = init.agentAttention ?? null;
+    this.agentRun = init.agentRun ?? null;
+    this.agentGitAt = init.agentGitAt ?? null;
+    this.agentFleet = init.agentFleet ?? null;
+    this.colorHex = init.colorHex ?? null;
+    this.lastInteractionAt = init.lastInteractionAt ?? null;
+    this.lastInteractionSource = init.lastInteractionSource ?? null;
+    this.agentContextLimit = init.agentContextLimit ?? null;
+    this.agentContextTokens = init.agentContextTokens ?? null;
+    this.agentIdleSeconds = init.agentIdleSeconds ?? null;
+    this.agentUnread = init.agentUnread ?? null;
+    this.agentTodosCompleted = init.agentTodosCompleted ?? null;
+    this.agentTodosTotal = init.agentTodosTotal ?? null;
+    this.needsYou = init.needsYou ?? false;
+    this.blocked = init.blocked ?? false;
+    this.muted = init.muted ?? false;
+    this.unfriended = init.unfriended ?? false;
+    this.agentUser = init.agentUser ?? false;
+    this.agentAnswersCalls = init.agentAnswersCalls ?? false;
+    this.deviceKeys = init.deviceKeys ?? [];
+  }
+
+  static override fromJson(json: unknown): Contact {
+    const map = isJsonMap(json) ? json : {};
+    const todos = value(map, 'agentTodos', 'map') ?? {};
+    const keys = value(map, 'deviceKeys', 'list') ?? [];
+    return new Contact({
+      ...readProfile(map, true),
+      status: text(map, 'status', 'offline'),
+      kind: text(map, 'kind', 'human'),
+      agentHandle: textOrNull(map, 'agentHandle'),
+      agentHarness: textOrNull(map, 'agentHarness'),
+      ostrelManagerId: textOrNull(map, 'ostrelManagerId'),
+      agentVoiceUrl: textOrNull(map, 'agentVoiceUrl'),
+      agentCallUserId: textOrNull(map, 'agentCallUserId'),
+      pcmCapability: textOrNull(map, 'pcmCapability'),
+      agentBranch: textOrNull(map, 'agentBranch'),
+      agentMachine: textOrNull(map, 'agentMachine'),
+      agentCwd: textOrNull(map, 'agentCwd'),
+      agentDigest: textOrNull(map, 'agentDigest'),
+      agentDigestAt: textOrNull(map, 'agentDigestAt'),
+      agentMission: textOrNull(map, 'agentMission'),
+      agentProject: textOrNull(map, 'agentProject'),
+      agentStatus: textOrNull(map, 'agentStatus'),
+      bridgeDevice: textOrNull(map, 'bridgeDevice'),
+      agentActiveAt: textOrNull(map, 'agentActiveAt'),
+      agentAttention: textOrNull(map, 'agentAttention'),
+      agentRun: textOrNull(map, 'agentRun'),
+      agentGitAt: textOrNull(map, 'agentGitAt'),
+      agentFleet: textOrNull(map, 'agentFleet'),
+      colorHex: textOrNull(map, 'colorHex'),
+      lastInteractionAt: textOrNull(map, 'lastInteractionAt') ?? textOrNull(map, 'updatedAt'),
+      lastInteractionSource: textOrNull(map, 'lastInteractionSource'),
+      agentContextLimit: intOrNull(map, 'agentContextLimit'),
+      agentContextTokens: intOrNull(map, 'agentContextTokens'),
+      agentIdleSeconds: intOrNull(map, 'agentIdleSeconds'),
+      agentUnread: intOrNull(map, 'agentUnread'),
+      agentTodosCompleted: intOrNull(todos, 'completed'),
+      agentTodosTotal: intOrNull(todos, 'total'),
+      needsYou: flag(map, 'needsYou', false),
+      blocked: flag(map, 'blocked', false),
+      muted: flag(map, 'muted', false),
+      unfriended: flag(map, 'unfriended', false),
+      agentUser: flag(map, 'agentUser', false),
+      agentAnswersCalls: flag(map, 'agentAnswersCalls', false),
+      deviceKeys: keys.filter(isJsonMap),
+    });
+  }
+
+  /** The cache form. */
+  override toJson(): JsonMap {
+    const out: JsonMap = { id: this.id, displayName: this.displayName, username: this.username };
+    const opt = (key: string, v: string | number | null): void => {
+      if (v !== null) out[key] = v;
+    };
+    opt('avatarUri', this.avatarUri);
+    opt('lastSeenAt', this.lastSeenAt);
+    opt('bananaUntil', this.bananaUntil);
+    out.status = this.status;
+    out.kind = this.kind;
+    opt('agentHandle', this.agentHandle);
+    opt('agentHarness', this.agentHarness);
+    opt('ostrelManagerId', this.ostrelManagerId);
+    opt('agentVoiceUrl', this.agentVoiceUrl);
+    opt('agentCallUserId', this.agentCallUserId);
+    opt('pcmCapability', this.pcmCapability);
+    if (this.agentUser) out.agentUser = true;
+    if (this.agentAnswersCalls) out.agentAnswersCalls = true;
+    opt('agentBranch', this.agentBranch);
+    opt('agentMachine', this.agentMachine);
+    opt('agentCwd', this.agentCwd);
+    opt('agentContextLimit', this.agentContextLimit);
+    opt('agentContextTokens', this.agentContextTokens);
+    opt('agentDigest', this.agentDigest);
+    opt('agentDigestAt', this.agentDigestAt);
+    opt('agentIdleSeconds', this.agentIdleSeconds);
+    opt('agentMission', this.agentMission);
+    opt('agentProject', this.agentProject);
+    opt('agentStatus', this.agentStatus);
+    opt('agentActiveAt', this.agentActiveAt);
+    opt('agentAttention', this.agentAttention);
+    opt('agentRun', this.agentRun);
+    opt('agentUnread', this.agentUnread);
+    opt('agentGitAt', this.agentGitAt);
+    opt('bridgeDevice', this.bridgeDevice);
+    opt('agentFleet', this.agentFleet);
+    opt('colorHex', this.colorHex);
+    opt('lastInteractionAt', this.lastInteractionAt);
+    opt('lastInteractionSource', this.lastInteractionSource);
+    out.needsYou = this.needsYou;
+    out.blocked = this.blocked;
+    out.muted = this.muted;
+    out.unfriended = this.unfriended;
+    if (this.deviceKeys.length > 0) out.deviceKeys = [...this.deviceKeys];
+    const todos = this.agentTodos;
+    if (todos !== null) out.agentTodos = { completed: todos.completed, total: todos.total };
+    return out;
+  }
+
+  /** A changed copy: a left-out argument keeps the field, null clears an optional one. */
+  override copyWith(changes: Partial<ContactInit>): Contact {
+    return new Contact({ ...this, ...given(changes) });
+  }
+
+  /** The agent's to-do counts, or null when neither is known. */
+  get agentTodos(): AgentTodos | null {
+    if (this.agentTodosCompleted === null && this.agentTodosTotal === null) return null;
+    return { completed: this.agentTodosCompleted, total: this.agentTodosTotal };
+  }
+
+  get isGroup(): boolean {
+    return this.kind === 'group';
+  }
+
+  /** Inline interfaces in messages may run for this contact. */
+  get inlineUi(): boolean {
+    return this.kind === 'agent' || this.agentUser;
+  }
+
+  /** A voice-manager agent. */
+  get isOstrel(): boolean {
+    return this.agentHarness === 'ostrel' || this.ostrelManagerId !== null;
+  }
+
+  isOnline(now?: Now): boolean {
+    const t = nowMillis(now);
+    if (this.inBanana(t)) return false;
+    const seen = parseIsoTime(this.lastSeenAt);
+    const elapsed = seen === null ? null : t - seen;
+    if (this.kind === 'agent') {
+      if (this.status !== 'online') return false;
+      return elapsed === null || elapsed < agentOnlineMillis;
+    }
+    if (elapsed !== null) return elapsed < personOnlineMillis;
+    return this.status === 'online';
+  }
+
+  /** The copy an agent-phase event makes: online, in the given phase. */
+  withAgentPhase(phase: string, needsYou: boolean, now?: Now): Contact {
+    const startsWork = phase === 'working' && this.agentStatus !== 'working';
+    return new Contact({
+      ...this,
+      status: 'online',
+      agentStatus: phase,
+      agentActiveAt: startsWork ? new Date(nowMillis(now)).toISOString() : this.agentActiveAt,
+      agentAttention: needsYou ? this.agentAttention : null,
+      needsYou,
+    });
+  }
+}
+
+/** A hit of the add-contact search. */
+export class UserSearchResult extends Profile {
+  /** "none", "friends", "outgoing", "incoming" or "blocked". */
+  readonly relationship: string;
+
+  constructor(init: ProfileInit & { relationship: string }) {
+    super(init);
+    this.relationship = init.relationship;
+  }
+
+  static override fromJson(json: unknown): UserSearchResult {
+    const map = isJsonMap(json) ? json : {};
+    return new UserSearchResult({
+      id: text(map, 'id', ''),
+      displayName: text(map, 'displayName', ''),
+      username: text(map, 'username', ''),
+      avatarUri: textOrNull(map, 'avatarUri'),
+      relationship: text(map, 'relationship', 'none'),
+    });
+  }
+
+  override copyWith(changes: Partial<ProfileInit & { relationship: string }>): UserSearchResult {
+    return new UserSearchResult({ ...this, ...given(changes) });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// ThemePalette, Appearance, SharedTheme
+
+export interface ThemePaletteInit {
+  accent: string;
+  background: string;
+  border: string;
+  bubble: string;
+  chatBackground: string;
+  outgoingBubble: string;
+  panel: string;
+  panelSoft: string;
+  soft: string;
+  text: string;
+  textSoft: string;
+  textOnBubble: string;
+  backgroundHighlight?: string | null;
+  textOnIncoming?: string | null;
+  crown?: string | null;
+}
+
+const paletteDefaults = {
+  accent: '#7c5cff',
+  background: '#050814',
+  border: '#242a3d',
+  bubble: '#171b2b',
+  chatBackground: '#090c18',
+  outgoingBubble: '#4c3fa0',
+  panel: '#101424',
+  panelSoft: '#171b2b',
+  soft: '#9aa3b8',
+  text: '#F7F8FC',
+  textSoft: '#8992A8',
+  textOnBubble: '#FFFFFF',
+} as const;
+
+type BaseColour = keyof typeof paletteDefaults;
+const baseColours = Object.keys(paletteDefaults) as BaseColour[];
+const optionalColours = ['backgroundHighlight', 'textOnIncoming', 'crown'] as const;
+
+/** One theme's colours as colour texts. */
+export class ThemePalette {
+  readonly accent: string;
+  readonly background: string;
+  readonly border: string;
+  readonly bubble: string;
+  readonly chatBackground: string;
+  readonly outgoingBubble: string;
+  readonly panel: string;
+  readonly panelSoft: string;
+  readonly soft: string;
+  readonly text: string;
+  readonly textSoft: string;
+  readonly textOnBubble: string;
+  readonly backgroundHighlight: string | null;
+  readonly textOnIncoming: string | null;
+  readonly crown: string | null;
+
+  constructor(init: ThemePaletteInit) {
+    this.accent = init.accent;
+    this.background = init.background;
+    this.border = init.border;
+    this.bubble = init.bubble;
+    this.chatBackground = init.chatBackground;
+    this.outgoingBubble = init.outgoingBubble;
+    this.panel = init.panel;
+    this.panelSoft = init.panelSoft;
+    this.soft = init.soft;
+    this.text = init.text;
+    this.textSoft = init.textSoft;
+    this.textOnBubble = init.textOnBubble;
+    this.backgroundHighlight = init.backgroundHighlight ?? null;
+    this.textOnIncoming = init.textOnIncoming ?? null;
+    this.crown = init.crown ?? null;
+  }
+
+  /** A missing or non-text colour takes the built-in default; texts are not checked. */
+  static fromJson(json: unknown): ThemePalette {
+    const map = isJsonMap(json) ? json : {};
+    const init = { ...paletteDefaults } as ThemePaletteInit;
+    for (const key of baseColours) init[key] = text(map, key, paletteDefaults[key]);
+    for (const key of optionalColours) init[key] = textOrNull(map, key);
+    return new ThemePalette(init);
+  }
+
+  toJson(): JsonMap {
+    const out: JsonMap = {};
+    for (const key of baseColours) out[key] = this[key];
+    for (const key of optionalColours) {
+      const v = this[key];
+      if (v !== null) out[key] = v;
+    }
+    return out;
+  }
+
+  copyWith(changes: Partial<ThemePaletteInit>): ThemePalette {
+    return new ThemePalette({ ...this, ...given(changes) });
+  }
+}
+
+export const defaultThemePalette = ThemePalette.fromJson({});
+
+export interface AppearanceInit {
+  accent: string;
+  bubbles: string;
+  wallpaper: string;
+  font: string;
+  scale: number;
+  customTheme?: ThemePalette | null;
+  mode?: string | null;
+  lightTheme: string;
+  darkTheme: string;
+  themeOverrides?: Readonly<Record<string, ThemePalette>>;
+  savedThemes?: Readonly<Record<string, ThemePalette>>;
+  appIcon: string;
+  activityFrost: boolean;
+  chatGutters?: Readonly<Record<string, number>>;
+  agentHeader: string;
+  whiteBrightness: number;
+}
+
+export interface AppearanceChanges {
+  accent?: string;
+  activityFrost?: boolean;
+  agentHeader?: string;
+  appIcon?: string;
+  bubbles?: string;
+  chatGutters?: Readonly<Record<string, number>>;
+  /** Removes the custom theme, whatever `customTheme` says. */
+  clearCustomTheme?: boolean;
+  customTheme?: ThemePalette | null;
+  darkTheme?: string;
+  font?: string;
+  lightTheme?: string;
+  mode?: string | null;
+  savedThemes?: Readonly<Record<string, ThemePalette>>;
+  scale?: number;
+  themeOverrides?: Readonly<Record<string, ThemePalette>>;
+  wallpaper?: string;
+  whiteBrightness?: number;
+}
+
+const themeIdMigrations: Readonly<Record<string, string>> = { daylight: 'clearSky', parchment: 'linen' };
+const wallpaperMigrations: Readonly<Record<string, string>> = { doodles: 'geometry', vexa: 'geometry' };
+const gutterKeys = new Set(['agentMessages', 'agentActivity', 'people']);
+const maxGutter = 0.35;
+
+function migrate(id: string, table: Readonly<Record<string, string>>): string {
+  return Object.prototype.hasOwnProperty.call(table, id) ? table[id] : id;
+}
+
+function clamp(n: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, n));
+}
+
+function readPaletteMap(json: unknown): Record<string, ThemePalette> {
+  if (!isJsonMap(json)) return {};
+  // A later entry whose key migrates onto an earlier one wins, in the earlier place.
+  return Object.fromEntries(
+    Object.entries(json).map(([key, v]) => [
+      migrate(key, themeIdMigrations),
+      isJsonMap(v) ? ThemePalette.fromJson(v) : defaultThemePalette,
+    ]),
+  );
+}
+
+function writePaletteMap(map: Readonly<Record<string, ThemePalette>>): JsonMap {
+  return Object.fromEntries(Object.entries(map).map(([k, p]) => [k, p.toJson()]));
+}
+
+/** The user's look: themes, accent, bubbles, wallpaper, font, scale and switches. */
+export class Appearance {
+  readonly accent: string;
+  readonly bubbles: string;
+  readonly wallpaper: string;
+  readonly font: string;
+  /** Interface text scale, 0.85 to 1.15 when read. */
+  readonly scale: number;
+  readonly customTheme: ThemePalette | null;
+  /** Forced brightness ("light"), or null to let the theme decide. */
+  readonly mode: string | null;
+  readonly lightTheme: string;
+  readonly darkTheme: string;
+  readonly themeOverrides: Readonly<Record<string, ThemePalette>>;
+  readonly savedThemes: Readonly<Record<string, ThemePalette>>;
+  readonly appIcon: string;
+  readonly activityFrost: boolean;
+  /** Extra side margins of chat areas, by gutter name. */
+  readonly chatGutters: Readonly<Record<string, number>>;
+  readonly agentHeader: string;
+  /** Brightness of white in light themes, 0 to 1 when read. */
+  readonly whiteBrightness: number;
+
+  constructor(init: AppearanceInit) {
+    this.accent = init.accent;
+    this.bubbles = init.bubbles;
+    this.wallpaper = init.wallpaper;
+    this.font = init.font;
+    this.scale = init.scale;
+    this.customTheme = init.customTheme ?? null;
+    this.mode = init.mode ?? null;
+    this.lightTheme = init.lightTheme;
+    this.darkTheme = init.darkTheme;
+    this.themeOverrides = init.themeOverrides ?? {};
+    this.savedThemes = init.savedThemes ?? {};
+    this.appIcon = init.appIcon;
+    this.activityFrost = init.activityFrost;
+    this.chatGutters = init.chatGutters ?? {};
+    this.agentHeader = init.agentHeader;
+    this.whiteBrightness = init.whiteBrightness;
+  }
+
+  /** Forgiving: mistyped values read as defaults, old ids are migrated, numbers clamped. */
+  static fromJson(json: unknown): Appearance {
+    const map = isJsonMap(json) ? json : {};
+    const custom = value(map, 'customTheme', 'map');
+    const guttersIn = value(map, 'chatGutters', 'map') ?? {};
+    const chatGutters = Object.fromEntries(
+      Object.entries(guttersIn)
+        .filter(([k, v]) => gutterKeys.has(k) && typeof v === 'number' && Number.isFinite(v))
+        .map(([k, v]) => [k, clamp(v as number, 0, maxGutter)]),
+    );
+    return new Appearance({
+      wallpaper: migrate(text(map, 'wallpaper', 'midnight'), wallpaperMigrations),
+      accent: migrate(text(map, 'accent', 'droidMidnight'), themeIdMigrations),
+      bubbles: text(map, 'bubbles', 'classic'),
+      font: text(map, 'font', 'system'),
+      scale: clamp(value(map, 'scale', 'number') ?? 1, 0.85, 1.15),
+      customTheme: custom ? ThemePalette.fromJson(custom) : null,
+      mode: textOrNull(map, 'mode'),
+      lightTheme: migrate(text(map, 'lightTheme', 'clearSky'), themeIdMigrations),
+      darkTheme: text(map, 'darkTheme', 'droidMidnight'),
+      themeOverrides: readPaletteMap(map.themeOverrides),
+      savedThemes: readPaletteMap(map.savedThemes),
+      appIcon: text(map, 'appIcon', 'aurora'),
+      activityFrost: flag(map, 'activityFrost', true),
+      agentHeader: text(map, 'agentHeader', 'floating'),
+      whiteBrightness: clamp(value(map, 'whiteBrightness', 'number') ?? 1, 0, 1),
+      chatGutters,
+    });
+  }
+
+  toJson(): JsonMap {
+    const out: JsonMap = {
+      accent: this.accent,
+      bubbles: this.bubbles,
+      wallpaper: this.wallpaper,
+      font: this.font,
+      scale: this.scale,
+    };
+    if (this.customTheme !== null) out.customTheme = this.customTheme.toJson();
+    if (this.mode !== null) out.mode = this.mode;
+    out.lightTheme = this.lightTheme;
+    out.darkTheme = this.darkTheme;
+    out.themeOverrides = writePaletteMap(this.themeOverrides);
+    out.savedThemes = writePaletteMap(this.savedThemes);
+    out.appIcon = this.appIcon;
+    out.activityFrost = this.activityFrost;
+    if (Object.keys(this.chatGutters).length > 0) out.chatGutters = { ...this.chatGutters };
+    out.agentHeader = this.agentHeader;
+    if (this.whiteBrightness < 1) out.whiteBrightness = this.whiteBrightness;
+    return out;
+  }
+
+  /** A changed copy; it neither clamps nor renames, and cannot set `mode` back to null. */
+  copyWith(changes: AppearanceChanges = {}): Appearance {
+    const c = changes;
+    return new Appearance({
+      ...this,
+      accent: c.accent ?? this.accent,
+      activityFrost: c.activityFrost ?? this.activityFrost,
+      agentHeader: c.agentHeader ?? this.agentHeader,
+      appIcon: c.appIcon ?? this.appIcon,
+      bubbles: c.bubbles ?? this.bubbles,
+      chatGutters: c.chatGutters ?? this.chatGutters,
+      customTheme: c.clearCustomTheme ? null : (c.customTheme ?? this.customTheme),
+      darkTheme: c.darkTheme ?? this.darkTheme,
+      font: c.font ?? this.font,
+      lightTheme: c.lightTheme ?? this.lightTheme,
+      mode: c.mode ?? this.mode,
+      savedThemes: c.savedThemes ?? this.savedThemes,
+      scale: c.scale ?? this.scale,
+      themeOverrides: c.themeOverrides ?? this.themeOverrides,
+      wallpaper: c.wallpaper ?? this.wallpaper,
+      whiteBrightness: c.whiteBrightness ?? this.whiteBrightness,
+    });
+  }
+}
+
+/** The look used when nothing is stored. */
+export const defaultAppearance = Appearance.fromJson({});
+
+/** A theme a user published for others. */
+export class SharedTheme {
+  constructor(
+    readonly authorId: string,
+    readonly authorName: string,
+    readonly createdAt: string,
+    readonly id: string,
+    readonly name: string,
+    readonly palette: ThemePalette,
+  ) {}
+
+  static fromJson(json: unknown): SharedTheme {
+    const map = isJsonMap(json) ? json : {};
+    return new SharedTheme(
+      text(map, 'authorId', ''),
+      text(map, 'authorName', ''),
+      text(map, 'createdAt', ''),
+      text(map, 'id', ''),
+      text(map, 'name', ''),
+      ThemePalette.fromJson(value(map, 'palette', 'map') ?? {}),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Agent sections, list sorting, voice profiles
+
+export interface AgentSection {
+  /** The `agentHarness` that selects the section; null for the app's own fleet agents. */
+  readonly harness: string | null;
+  readonly key: string;
+  readonly label: string;
+}
+
+export const agentSections: readonly AgentSection[] = [
+  { harness: null, key: 'tessik', label: 'Tarvik agents' },
+  { harness: 'codex', key: 'codex', label: 'Codex' },
+  { harness: 'claude-code', key: 'claudeCode', label: 'Claude Code' },
+  { harness: 'claude-chats', key: 'claudeChats', label: 'Claude Chats' },
+  { harness: 'hermes', key: 'hermes', label: 'Hermes' },
+];
+
+/** The agent section a contact is filed under, or null. */
+export function agentGroupKey(contact: Contact): string | null {
+  if (contact.agentHarness !== null) {
+    const row = agentSections.find((s) => s.harness === contact.agentHarness);
+    if (row) return row.key;
+  }
+  if (contact.kind === 'agent' && contact.agentFleet !== null && !contact.isOstrel) return 'tessik';
+  return null;
+}
+
+/** Agent contacts by section (all five keys, in table order), deduplicated, newest first. */
+export function groupBridgeSessions(contacts: readonly Contact[]): Record<string, Contact[]> {
+  const groups: Record<string, Contact[]> = Object.fromEntries(agentSections.map((s) => [s.key, [] as Contact[]]));
+  const seen = new Set<string>();
+  for (const contact of contacts) {
+    const key = agentGroupKey(contact);
+    if (key === null) continue;
+    const identity = contact.agentHandle ?? contact.id;
+    if (seen.has(identity)) continue;
+    seen.add(identity);
+    groups[key].push(contact);
+  }
+  const newestFirst = (a: Contact, b: Contact): number => {
+    const x = a.lastInteractionAt ?? '';
+    const y = b.lastInteractionAt ?? '';
+    return x < y ? 1 : x > y ? -1 : 0;
+  };
+  for (const list of Object.values(groups)) list.sort(newestFirst);
+  return groups;
+}
+
+/** Sorts in place, but only when some adjacent pair is out of order. */
+export function sortIfNeeded<T>(list: T[], compare: (a: T, b: T) => number): void {
+  for (let i = 1; i < list.length; i++) {
+    if (compare(list[i - 1], list[i]) > 0) {
+      list.sort(compare);
+      return;
+    }
+  }
+}
+
+/** A read-aloud voice profile. */
+export class VoiceProfile {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly description: string,
+    /** The voice in use. */
+    readonly active: boolean,
+  ) {}
+
+  static fromJson(json: unknown): VoiceProfile {
+    const map = isJsonMap(json) ? json : {};
+    return new VoiceProfile(
+      text(map, 'id', ''),
+      text(map, 'name', ''),
+      text(map, 'description', ''),
+      flag(map, 'active', false),
+    );
+  }
+}
