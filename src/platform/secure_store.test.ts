@@ -1,0 +1,103 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MemorySealedBackend, SealedSecureStore, memorySecureStore, type SealedRecord, type SecureStoreReset } from './secure_store.ts';
+
+function sealed() {
+  const backend = new MemorySealedBackend();
+  const store = new SealedSecureStore(backend);
+  const resets: SecureStoreReset[] = [];
+  store.onReset((r) => resets.push(r));
+  return { backend, store, resets };
+}
+
+vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+describe('sealed secure store (WebCrypto, in-memory backend)', () => {
+  it('round-trips values and stores only ciphertext under a non-extractable key', async () => {
+    const { backend, store } = sealed();
+    await store.write('tarvik-device-token', 'secret-token-é');
+    await store.write('tarvik-user-id', 'u1');
+    expect(await store.read('tarvik-device-token')).toBe('secret-token-é');
+    expect(await store.readAll()).toEqual({ 'tarvik-device-token': 'secret-token-é', 'tarvik-user-id': 'u1' });
+    const key = backend.key as CryptoKey;
+    expect(key.extractable).toBe(false);
+    const rec = backend.records.get('tarvik-device-token') as SealedRecord;
+    expect(new TextDecoder().decode(rec.data)).not.toContain('secret-token');
+    // A second instance over the same backend reads the same values.
+    expect(await new SealedSecureStore(backend).read('tarvik-user-id')).toBe('u1');
+  });
+
+  it('deletes by key, by null write, and all at once', async () => {
+    const { store } = sealed();
+    await store.write('a', '1');
+    await store.write('b', '2');
+    await store.write('c', '3');
+    await store.delete('a');
+    await store.write('b', null);
+    expect(await store.read('a')).toBeNull();
+    expect(await store.readAll()).toEqual({ c: '3' });
+    await store.deleteAll();
+    expect(await store.readAll()).toEqual({});
+    expect(await store.read('missing')).toBeNull();
+  });
+
+  it('resets the whole store when its key is lost, and reports it', async () => {
+    const { backend, store, resets } = sealed();
+    await store.write('a', '1');
+    // A fresh instance finds entries without a key (e.g. the key record was lost).
+    backend.key = undefined;
+    const other = new SealedSecureStore(backend);
+    const otherResets: SecureStoreReset[] = [];
+    other.onReset((r) => otherResets.push(r));
+    expect(await other.read('a')).toBeNull();
+    expect(otherResets).toEqual([{ scope: 'key', reason: 'key is missing' }]);
+    expect(backend.records.size).toBe(0);
+    await other.write('a', 'new');
+    expect(await other.read('a')).toBe('new');
+    expect(resets).toEqual([]);
+  });
+
+  it('resets when the stored key is not a usable AES key', async () => {
+    const { backend, store, resets } = sealed();
+    backend.key = { type: 'secret', algorithm: { name: 'HMAC' } };
+    backend.records.set('a', { iv: new Uint8Array(12), data: new Uint8Array(20) });
+    expect(await store.read('a')).toBeNull();
+    expect(resets.map((r) => r.scope)).toEqual(['key']);
+  });
+
+  const damage: [string, (rec: SealedRecord) => unknown][] = [
+    ['a flipped ciphertext byte', (rec) => ({ iv: rec.iv, data: rec.data.map((b, i) => (i === 0 ? b ^ 1 : b)) })],
+    ['a malformed record', () => ({ iv: 'nope', data: 3 })],
+    ['a record moved under another key', (rec) => rec],
+  ];
+  it.each(damage)('drops only the entry with %s, keeping the others', async (_name, spoil) => {
+    const { backend, store, resets } = sealed();
+    await store.write('tarvik-user-id', 'u1');
+    await store.write('parlan-key-ring', 'ring');
+    const rec = backend.records.get('tarvik-user-id') as SealedRecord;
+    // Sealed values are bound to their key name, so a swapped record fails too.
+    backend.records.set('tarvik-device-token', spoil(rec));
+    expect(await store.read('tarvik-device-token')).toBeNull();
+    expect(resets).toEqual([expect.objectContaining({ scope: 'entry', key: 'tarvik-device-token' })]);
+    expect(backend.records.has('tarvik-device-token')).toBe(false);
+    expect(await store.read('parlan-key-ring')).toBe('ring');
+    expect(await store.read('tarvik-user-id')).toBe('u1');
+  });
+
+  it('orders interleaved operations of one instance', async () => {
+    const { store } = sealed();
+    const results = await Promise.all([store.write('k', '1'), store.read('k'), store.write('k', '2'), store.read('k')]);
+    expect(results).toEqual([undefined, '1', undefined, '2']);
+  });
+});
+
+describe('memory secure store', () => {
+  it('behaves like the interface says', async () => {
+    const s = memorySecureStore({ a: '1' });
+    await s.write('b', '2');
+    expect(await s.readAll()).toEqual({ a: '1', b: '2' });
+    await s.write('a', null);
+    await s.delete('b');
+    expect(await s.read('a')).toBeNull();
+    expect(await s.readAll()).toEqual({});
+  });
+});
