@@ -1,0 +1,650 @@
+// Group chats, and the snapshot sync reply with the small status records only it carries.
+
+import {
+  Contact,
+  Message,
+  Profile,
+  SharedTheme,
+  _stringMap,
+  _wireMessage,
+  decodeChatSections,
+  isJsonMap,
+  listOf,
+  messageWire,
+  value,
+  type JsonMap,
+} from './models.ts';
+import { CallRecord, strictTextList } from './models_calls.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Group chats
+
+export interface ChatGroupInit {
+  id?: string;
+  name?: string;
+  createdBy?: string;
+  createdAt?: string;
+  members?: readonly Profile[];
+  memberIds?: readonly string[];
+  joinedAt?: Record<string, string>;
+  avatarUri?: string | null;
+  sharedAgent?: JsonMap | null;
+  notifyLevel?: string;
+}
+
+/** One group conversation among people, optionally with one agent shared into it. */
+export class ChatGroup {
+  /** Group ids begin with "group-". */
+  readonly id: string;
+  /** May be empty; `title` then derives one from the members. */
+  readonly name: string;
+  readonly createdBy: string;
+  readonly createdAt: string;
+  /** Member profiles, as far as the service sends them. */
+  readonly members: readonly Profile[];
+  /** Every member's user id, the signed-in user's included. */
+  readonly memberIds: readonly string[];
+  /** Per member id, when the member joined. */
+  readonly joinedAt: Readonly<Record<string, string>>;
+  readonly avatarUri: string | null;
+  /** The shared agent's map as the service sends it; only `voice` is read here. */
+  readonly sharedAgent: Readonly<JsonMap> | null;
+  /** "all", "mentions" or "off", for the signed-in user. */
+  readonly notifyLevel: string;
+
+  constructor(init: ChatGroupInit = {}) {
+    this.id = init.id ?? '';
+    this.name = init.name ?? '';
+    this.createdBy = init.createdBy ?? '';
+    this.createdAt = init.createdAt ?? '';
+    this.members = init.members ?? [];
+    this.memberIds = init.memberIds ?? [];
+    this.joinedAt = init.joinedAt ?? {};
+    this.avatarUri = init.avatarUri ?? null;
+    this.sharedAgent = init.sharedAgent ?? null;
+    this.notifyLevel = init.notifyLevel ?? 'all';
+  }
+
+  /** Lenient, except that `memberIds` must be a list when present (else a `TypeError`). */
+  static fromJson(json: unknown): ChatGroup {
+    const m: JsonMap = isJsonMap(json) ? json : {};
+    return new ChatGroup({
+      id: value(m, 'id', 'text') ?? '',
+      name: value(m, 'name', 'text') ?? '',
+      createdBy: value(m, 'createdBy', 'text') ?? '',
+      createdAt: value(m, 'createdAt', 'text') ?? '',
+      members: listOf(m.members, Profile.fromJson),
+      memberIds: strictTextList(m.memberIds, 'memberIds'),
+      joinedAt: _stringMap(m.joinedAt) ?? {},
+      avatarUri: value(m, 'avatarUri', 'text'),
+      sharedAgent: value(m, 'sharedAgent', 'map'),
+      notifyLevel: value(m, 'notifyLevel', 'text') ?? 'all',
+    });
+  }
+
+  toJson(): JsonMap {
+    const out: JsonMap = {
+      id: this.id,
+      name: this.name,
+      memberIds: [...this.memberIds],
+      joinedAt: { ...this.joinedAt },
+      createdBy: this.createdBy,
+      createdAt: this.createdAt,
+    };
+    if (this.avatarUri !== null) out.avatarUri = this.avatarUri;
+    if (this.sharedAgent !== null) out.sharedAgent = { ...this.sharedAgent };
+    if (this.notifyLevel !== 'all') out.notifyLevel = this.notifyLevel;
+    if (this.members.length > 0) {
+      out.members = this.members.map((p) => ({ id: p.id, ...p.toJson() }));
+    }
+    return out;
+  }
+
+  /** A new group with the given fields replaced (an `undefined` argument keeps the field). */
+  copyWith(changes: ChatGroupInit): ChatGroup {
+    const next: ChatGroupInit = { ...this };
+    for (const [k, v] of Object.entries(changes)) {
+      if (v !== undefined) (next as Record<string, unknown>)[k] = v;
+    }
+    return new ChatGroup(next);
+  }
+
+  /** True for ids of group conversations ("group-…"). */
+  static isGroupId(id: string | null | undefined): boolean {
+    return typeof id === 'string' && id.startsWith('group-');
+  }
+
+  /**
+   * The group's name, or one made of the other members' first names ("Ann & Bob",
+   * "Ann, Bob & Cy"), or "Group". `personName` gives empty text for an unknown id.
+   */
+  title(userId: string, personName: (id: string) => string): string {
+    const named = this.name.trim();
+    if (named !== '') return named;
+    const words: string[] = [];
+    for (const id of this.memberIds) {
+      if (id === userId) continue;
+      const first = (personName(id) ?? '').trim().split(/\s+/)[0] ?? '';
+      if (first !== '') words.push(first);
+    }
+    if (words.length === 0) return 'Group';
+    if (words.length === 1) return words[0];
+    return `${words.slice(0, -1).join(', ')} & ${words[words.length - 1]}`;
+  }
+
+  /** The group standing in as a conversation partner (a contact of kind "group"). */
+  asContact(userId: string, personName: (id: string) => string): Contact {
+    return new Contact({
+      id: this.id,
+      displayName: this.title(userId, personName),
+      username: '',
+      avatarUri: this.avatarUri,
+      status: 'offline',
+      kind: 'group',
+    });
+  }
+
+  /** Whether voice mode can be offered: no shared agent, or one that has a voice. */
+  get hasVoice(): boolean {
+    if (this.sharedAgent === null) return true;
+    const voice = this.sharedAgent.voice;
+    return voice !== undefined && voice !== null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Status records carried by the sync reply
+
+export interface CloudPlace {
+  readonly machine: string;
+  readonly folder: string;
+}
+
+export interface FleetStatusInit {
+  flight?: string | null;
+  state?: string;
+  canCreate?: boolean;
+  connectionId?: string | null;
+  modelAccount?: boolean | null;
+  cloudPlace?: CloudPlace | null;
+}
+
+/** The user's agent fleet. */
+export class FleetStatus {
+  /** Handle of the fleet's own assistant agent. */
+  readonly flight: string | null;
+  /** "none", "creating" (local only, while a creation runs), "ready" or "error". */
+  readonly state: string;
+  readonly canCreate: boolean;
+  readonly connectionId: string | null;
+  /** Whether a model account is connected; null means unknown. */
+  readonly modelAccount: boolean | null;
+  /** Where cloud agents start. */
+  readonly cloudPlace: CloudPlace | null;
+
+  constructor(init: FleetStatusInit = {}) {
+    this.flight = init.flight ?? null;
+    this.state = init.state ?? 'none';
+    this.canCreate = init.canCreate ?? false;
+    this.connectionId = init.connectionId ?? null;
+    this.modelAccount = init.modelAccount ?? null;
+    this.cloudPlace = init.cloudPlace ?? null;
+  }
+
+  /** Null when there is no map. */
+  static fromJson(json: unknown): FleetStatus | null {
+    if (!isJsonMap(json)) return null;
+    const place = value(json, 'cloudPlace', 'map');
+    const machine = place === null ? null : value(place, 'machine', 'text');
+    const folder = place === null ? null : value(place, 'folder', 'text');
+    return new FleetStatus({
+      flight: value(json, 'flight', 'text'),
+      state: value(json, 'state', 'text') ?? 'none',
+      canCreate: value(json, 'canCreate', 'bool') ?? false,
+      connectionId: value(json, 'connectionId', 'text'),
+      modelAccount: value(json, 'modelAccount', 'bool'),
+      cloudPlace: machine && folder ? { machine, folder } : null,
+    });
+  }
+
+  get ready(): boolean {
+    return this.state === 'ready';
+  }
+
+  /** Compared between syncs to tell whether anything changed. */
+  get fingerprint(): readonly unknown[] {
+    return [
+      this.state,
+      this.canCreate,
+      this.connectionId,
+      this.modelAccount,
+      this.cloudPlace?.machine ?? null,
+      this.cloudPlace?.folder ?? null,
+      this.flight,
+    ];
+  }
+
+  /** The assistant agent's contact id, when both its handle and the connection are known. */
+  get flightContactId(): string | null {
+    return this.flight !== null && this.connectionId !== null
+      ? `agent:${this.connectionId}:${this.flight}`
+      : null;
+  }
+}
+
+/** The companion bridge on the user's computers. */
+export class AgentRemoteStatus {
+  /** Bridge devices; each may carry `name` and `online`. */
+  readonly devices: readonly JsonMap[];
+  /** Harnesses ("codex", "claude-code", …) whose entry says `connected: true`. */
+  readonly connectedHarnesses: ReadonlySet<string>;
+
+  constructor(init: { devices?: readonly JsonMap[]; connectedHarnesses?: Iterable<string> } = {}) {
+    this.devices = init.devices ?? [];
+    this.connectedHarnesses = new Set(init.connectedHarnesses ?? []);
+  }
+
+  static readonly empty = new AgentRemoteStatus();
+
+  /** A missing map gives no devices and no harnesses. */
+  static fromJson(json: unknown): AgentRemoteStatus {
+    if (!isJsonMap(json)) return new AgentRemoteStatus();
+    const devices = mapItems(json.devices);
+    const harnesses = value(json, 'harnesses', 'map');
+    const connected: string[] = [];
+    if (harnesses !== null) {
+      for (const [name, entry] of Object.entries(harnesses)) {
+        if (isJsonMap(entry) && entry.connected === true) connected.push(name);
+      }
+    }
+    return new AgentRemoteStatus({ devices, connectedHarnesses: connected });
+  }
+
+  get anyMacOnline(): boolean {
+    return this.devices.some((d) => d.online === true);
+  }
+}
+
+/** The user's presence privacy; only stored and compared between syncs. */
+export class PresencePrivacy {
+  readonly activeContacts: Readonly<Record<string, string>>;
+  readonly durationMs: number;
+  readonly selective: boolean;
+
+  constructor(init: { activeContacts?: Record<string, string>; durationMs?: number; selective?: boolean } = {}) {
+    this.activeContacts = init.activeContacts ?? {};
+    this.durationMs = init.durationMs ?? 0;
+    this.selective = init.selective ?? false;
+  }
+
+  /** No active contacts, 0, not selective: also the value while nobody is signed in. */
+  static readonly empty = new PresencePrivacy();
+
+  static fromJson(json: unknown): PresencePrivacy {
+    const m: JsonMap = isJsonMap(json) ? json : {};
+    const duration = value(m, 'durationMs', 'number');
+    return new PresencePrivacy({
+      activeContacts: _stringMap(m.activeContacts) ?? {},
+      durationMs: duration === null ? 0 : Math.trunc(duration),
+      selective: value(m, 'selective', 'bool') ?? false,
+    });
+  }
+}
+
+export interface VoiceEngineInit {
+  transports?: readonly string[];
+  id: string;
+  botId: string;
+  label?: string;
+  isDefault?: boolean;
+  experimental?: boolean;
+  pcmCapability?: string | null;
+}
+
+/** One voice engine the voice-mode target offers. */
+export class VoiceEngine {
+  readonly transports: readonly string[];
+  readonly id: string;
+  readonly botId: string;
+  readonly label: string;
+  /** From the key `default`. */
+  readonly isDefault: boolean;
+  readonly experimental: boolean;
+  readonly pcmCapability: string | null;
+
+  constructor(init: VoiceEngineInit) {
+    this.transports = init.transports ?? [];
+    this.id = init.id;
+    this.botId = init.botId;
+    this.label = init.label ?? init.id;
+    this.isDefault = init.isDefault ?? false;
+    this.experimental = init.experimental ?? false;
+    this.pcmCapability = init.pcmCapability ?? null;
+  }
+
+  /** Null when `id` or `botId` is missing or empty. */
+  static fromJson(json: unknown): VoiceEngine | null {
+    if (!isJsonMap(json)) return null;
+    const id = value(json, 'id', 'text');
+    const botId = value(json, 'botId', 'text');
+    if (!id || !botId) return null;
+    return new VoiceEngine({
+      transports: textItems(json.transports),
+      id,
+      botId,
+      label: value(json, 'label', 'text') ?? id,
+      isDefault: value(json, 'default', 'bool') ?? false,
+      experimental: value(json, 'experimental', 'bool') ?? false,
+      pcmCapability: value(json, 'pcmCapability', 'text'),
+    });
+  }
+}
+
+export interface VoiceModeTargetInit {
+  botId: string;
+  pcmCapability?: string | null;
+  seatWakeInCalls?: boolean;
+  engines?: readonly VoiceEngine[];
+}
+
+/** The voice-mode agent the service offers the account. */
+export class VoiceModeTarget {
+  readonly botId: string;
+  /** The raw-audio transport the agent supports, such as "ostrel-pcm-v1". */
+  readonly pcmCapability: string | null;
+  readonly seatWakeInCalls: boolean;
+  readonly engines: readonly VoiceEngine[];
+
+  constructor(init: VoiceModeTargetInit) {
+    this.botId = init.botId;
+    this.pcmCapability = init.pcmCapability ?? null;
+    this.seatWakeInCalls = init.seatWakeInCalls ?? false;
+    this.engines = init.engines ?? [];
+  }
+
+  /** Null without a map or without a non-empty `botId`; unusable engines are dropped. */
+  static fromJson(json: unknown): VoiceModeTarget | null {
+    if (!isJsonMap(json)) return null;
+    const botId = value(json, 'botId', 'text');
+    if (!botId) return null;
+    const engines: VoiceEngine[] = [];
+    const list = value(json, 'engines', 'list');
+    if (list !== null) {
+      for (const item of list) {
+        const engine = VoiceEngine.fromJson(item);
+        if (engine !== null) engines.push(engine);
+      }
+    }
+    return new VoiceModeTarget({
+      botId,
+      pcmCapability: value(json, 'pcmCapability', 'text'),
+      seatWakeInCalls: value(json, 'seatWakeInCalls', 'bool') ?? false,
+      engines,
+    });
+  }
+
+  get hasEngineChoice(): boolean {
+    return this.engines.length > 1;
+  }
+
+  /**
+   * The engine for a remembered engine id: that engine, else the default one, else the first
+   * for the target's bot, else the built-in voice-manager engine. Never null.
+   */
+  engine(id: string | null | undefined): VoiceEngine {
+    return (
+      this.engines.find((e) => e.id === id) ??
+      this.engines.find((e) => e.isDefault) ??
+      this.engines.find((e) => e.botId === this.botId) ??
+      new VoiceEngine({
+        id: 'ostrel',
+        botId: this.botId,
+        label: 'Ostrel',
+        isDefault: true,
+        experimental: false,
+        pcmCapability: this.pcmCapability,
+        transports: [],
+      })
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sync reply
+
+export interface SyncPayloadInit {
+  wireMessages?: readonly JsonMap[];
+  appearance?: JsonMap | null;
+  appearanceUpdatedAt?: string | null;
+  calls?: readonly CallRecord[];
+  groups?: readonly ChatGroup[];
+  typingGroups?: Record<string, readonly string[]>;
+  chatSections?: Record<string, boolean>;
+  claudeSounds?: string | null;
+  markedUnreadIds?: readonly string[];
+  contacts?: readonly Contact[];
+  agentContacts?: readonly Contact[];
+  fleetAgentHandles?: Iterable<string>;
+  incomingRequests?: readonly Profile[];
+  messages?: readonly Message[];
+  agentMessages?: readonly Message[];
+  messagesTruncated?: boolean;
+  chatTails?: readonly Message[];
+  pinnedContactIds?: readonly string[];
+  disabledFleets?: readonly string[];
+  agentMailAvailable?: boolean;
+  retrySafe?: boolean;
+  admin?: boolean;
+  managerEnabled?: boolean;
+  fleetAgents?: boolean;
+  voiceMode?: VoiceModeTarget | null;
+  fleet?: FleetStatus | null;
+  agentRemote?: AgentRemoteStatus;
+  deviceKeys?: readonly JsonMap[];
+  presence?: PresencePrivacy;
+  profile?: Profile;
+  themes?: readonly SharedTheme[];
+  typing?: readonly string[];
+  typingQuiet?: readonly string[];
+  typingActiveAt?: Record<string, string>;
+}
+
+/** One parsed reply of the snapshot sync. Read-only: the app state keeps its parts. */
+export class SyncPayload {
+  /** The raw map of every parsed message: `messages`, then `chatTails`, then agent mail. */
+  readonly wireMessages: readonly JsonMap[];
+  /** The appearance saved with the account. */
+  readonly appearance: JsonMap | null;
+  readonly appearanceUpdatedAt: string | null;
+  readonly calls: readonly CallRecord[];
+  readonly groups: readonly ChatGroup[];
+  /** Per group id, the members typing there. */
+  readonly typingGroups: Readonly<Record<string, readonly string[]>>;
+  readonly chatSections: Readonly<Record<string, boolean>>;
+  /** The account's agent sound style; null when the account offers no choice. */
+  readonly claudeSounds: string | null;
+  readonly markedUnreadIds: readonly string[];
+  readonly contacts: readonly Contact[];
+  readonly agentContacts: readonly Contact[];
+  /** Handles of the agent-mail contacts marked `inFleet`. */
+  readonly fleetAgentHandles: ReadonlySet<string>;
+  readonly incomingRequests: readonly Profile[];
+  readonly messages: readonly Message[];
+  readonly agentMessages: readonly Message[];
+  readonly messagesTruncated: boolean;
+  readonly chatTails: readonly Message[];
+  readonly pinnedContactIds: readonly string[];
+  readonly disabledFleets: readonly string[];
+  /** False when the agent-mail side did not answer: keep the previous agent-side data. */
+  readonly agentMailAvailable: boolean;
+  /** The service takes a repeated agent-mail send without duplicating it. */
+  readonly retrySafe: boolean;
+  readonly admin: boolean;
+  readonly managerEnabled: boolean;
+  readonly fleetAgents: boolean;
+  readonly voiceMode: VoiceModeTarget | null;
+  readonly fleet: FleetStatus | null;
+  readonly agentRemote: AgentRemoteStatus;
+  /** The user's own published device keys, as sent. */
+  readonly deviceKeys: readonly JsonMap[];
+  readonly presence: PresencePrivacy;
+  readonly profile: Profile;
+  readonly themes: readonly SharedTheme[];
+  readonly typing: readonly string[];
+  /** Contacts whose typing plays no sound in the open chat. */
+  readonly typingQuiet: readonly string[];
+  readonly typingActiveAt: Readonly<Record<string, string>>;
+
+  constructor(init: SyncPayloadInit = {}) {
+    this.wireMessages = init.wireMessages ?? [];
+    this.appearance = init.appearance ?? null;
+    this.appearanceUpdatedAt = init.appearanceUpdatedAt ?? null;
+    this.calls = init.calls ?? [];
+    this.groups = init.groups ?? [];
+    this.typingGroups = init.typingGroups ?? {};
+    this.chatSections = init.chatSections ?? decodeChatSections(null);
+    this.claudeSounds = init.claudeSounds ?? null;
+    this.markedUnreadIds = init.markedUnreadIds ?? [];
+    this.contacts = init.contacts ?? [];
+    this.agentContacts = init.agentContacts ?? [];
+    this.fleetAgentHandles = new Set(init.fleetAgentHandles ?? []);
+    this.incomingRequests = init.incomingRequests ?? [];
+    this.messages = init.messages ?? [];
+    this.agentMessages = init.agentMessages ?? [];
+    this.messagesTruncated = init.messagesTruncated ?? false;
+    this.chatTails = init.chatTails ?? [];
+    this.pinnedContactIds = init.pinnedContactIds ?? [];
+    this.disabledFleets = init.disabledFleets ?? [];
+    this.agentMailAvailable = init.agentMailAvailable ?? true;
+    this.retrySafe = init.retrySafe ?? false;
+    this.admin = init.admin ?? false;
+    this.managerEnabled = init.managerEnabled ?? false;
+    this.fleetAgents = init.fleetAgents ?? false;
+    this.voiceMode = init.voiceMode ?? null;
+    this.fleet = init.fleet ?? null;
+    this.agentRemote = init.agentRemote ?? AgentRemoteStatus.empty;
+    this.deviceKeys = init.deviceKeys ?? [];
+    this.presence = init.presence ?? PresencePrivacy.empty;
+    this.profile = init.profile ?? Profile.fromJson({});
+    this.themes = init.themes ?? [];
+    this.typing = init.typing ?? [];
+    this.typingQuiet = init.typingQuiet ?? [];
+    this.typingActiveAt = init.typingActiveAt ?? {};
+  }
+
+  /**
+   * Reads a sync reply. Records and record lists are lenient; the plain id lists
+   * (`markedUnreadIds`, `typing`, `typingQuiet`, `pinnedContactIds`, `agentMail.disabledFleets`,
+   * and `agentMail.contacts` as the source of the fleet handles) must be lists when present,
+   * else the whole reply fails with a `TypeError`.
+   */
+  static fromJson(json: unknown): SyncPayload {
+    const m: JsonMap = isJsonMap(json) ? json : {};
+    const agentMail: JsonMap = value(m, 'agentMail', 'map') ?? {};
+    const appearance = value(m, 'appearance', 'map');
+
+    const wires: JsonMap[] = [];
+    const readMessages = (list: unknown): Message[] => {
+      if (!Array.isArray(list)) return [];
+      const out: Message[] = [];
+      for (const item of list) {
+        if (!isJsonMap(item)) continue;
+        out.push(_wireMessage(item));
+        wires.push(item);
+      }
+      return out;
+    };
+    // Parse order fixes the order of `wireMessages`, which `attachWires` relies on.
+    const messages = readMessages(m.messages);
+    const chatTails = readMessages(m.chatTails);
+    const agentMessages = readMessages(agentMail.messages);
+
+    const agentContactsRaw = agentMail.contacts;
+    const fleetAgentHandles: string[] = [];
+    if (agentContactsRaw !== undefined && agentContactsRaw !== null) {
+      if (!Array.isArray(agentContactsRaw)) throw new TypeError('"agentMail.contacts" must be a list');
+      for (const item of agentContactsRaw) {
+        if (!isJsonMap(item) || item.inFleet !== true) continue;
+        if (typeof item.agentHandle === 'string') fleetAgentHandles.push(item.agentHandle);
+      }
+    }
+
+    return new SyncPayload({
+      wireMessages: wires,
+      appearance: appearance === null ? null : value(appearance, 'value', 'map'),
+      appearanceUpdatedAt: appearance === null ? null : value(appearance, 'updatedAt', 'text'),
+      calls: listOf(m.calls, CallRecord.fromJson),
+      groups: listOf(m.groups, ChatGroup.fromJson),
+      typingGroups: readTypingGroups(m.typingGroups),
+      chatSections: decodeChatSections(m.chatSections),
+      claudeSounds: value(m, 'claudeSounds', 'text'),
+      markedUnreadIds: strictTextList(m.markedUnreadIds, 'markedUnreadIds'),
+      contacts: listOf(m.contacts, Contact.fromJson),
+      agentContacts: listOf(agentContactsRaw, Contact.fromJson),
+      fleetAgentHandles,
+      incomingRequests: listOf(m.incomingRequests, Profile.fromJson),
+      messages,
+      agentMessages,
+      messagesTruncated: value(m, 'messagesTruncated', 'bool') ?? false,
+      chatTails,
+      pinnedContactIds: strictTextList(m.pinnedContactIds, 'pinnedContactIds'),
+      disabledFleets: strictTextList(agentMail.disabledFleets, 'agentMail.disabledFleets'),
+      agentMailAvailable: value(agentMail, 'available', 'bool') ?? true,
+      retrySafe: value(agentMail, 'retrySafe', 'bool') ?? false,
+      admin: value(m, 'admin', 'bool') ?? false,
+      managerEnabled: value(m, 'managerEnabled', 'bool') ?? false,
+      fleetAgents: value(m, 'fleetAgents', 'bool') ?? false,
+      voiceMode: VoiceModeTarget.fromJson(m.voiceMode),
+      fleet: FleetStatus.fromJson(m.fleet),
+      agentRemote: AgentRemoteStatus.fromJson(m.agentRemote),
+      deviceKeys: mapItems(m.deviceKeys),
+      presence: PresencePrivacy.fromJson(m.presence),
+      profile: Profile.fromJson(value(m, 'profile', 'map') ?? {}),
+      themes: listOf(m.themes, SharedTheme.fromJson),
+      typing: strictTextList(m.typing, 'typing'),
+      typingQuiet: strictTextList(m.typingQuiet, 'typingQuiet'),
+      typingActiveAt: _stringMap(m.typingActiveAt) ?? {},
+    });
+  }
+
+  /**
+   * Gives the messages their raw maps again after the payload was built on a background worker
+   * (side-table entries made there do not come back). Does nothing unless the raw maps and the
+   * messages line up one to one; a message that already has its raw map keeps it.
+   */
+  attachWires(): void {
+    if (this.wireMessages.length === 0) return;
+    const all = [...this.messages, ...this.chatTails, ...this.agentMessages];
+    if (all.length !== this.wireMessages.length) return;
+    for (let i = 0; i < all.length; i++) {
+      if (!messageWire.has(all[i])) messageWire.set(all[i], this.wireMessages[i]);
+    }
+  }
+}
+
+function readTypingGroups(v: unknown): Record<string, readonly string[]> {
+  const out: Record<string, readonly string[]> = {};
+  if (!isJsonMap(v)) return out;
+  for (const [group, ids] of Object.entries(v)) out[group] = textItems(ids);
+  return out;
+}
+
+/** The text items of a list; anything else gives an empty list. */
+function textItems(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  const out: string[] = [];
+  for (const item of v) {
+    if (typeof item === 'string') out.push(item);
+  }
+  return out;
+}
+
+/** The map items of a list, as they are; anything else gives an empty list. */
+function mapItems(v: unknown): JsonMap[] {
+  if (!Array.isArray(v)) return [];
+  const out: JsonMap[] = [];
+  for (const item of v) {
+    if (isJsonMap(item)) out.push(item);
+  }
+  return out;
+}
