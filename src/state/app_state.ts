@@ -1,0 +1,580 @@
+// AppState: the one change-notifying model of the app. Every field lives here as
+// a public member; the operations live in slice modules (app_state_<slice>.ts)
+// whose functions take the state as their first argument, and this class has a
+// thin method for each public one. Screens reach the instance through AppScope.
+
+import { ChangeNotifier } from './change_notifier.ts';
+import { Api } from '../services/api.ts';
+import { apiBaseUrl } from '../config.ts';
+import { SessionStorage } from './session_storage.ts';
+import { defaultLocalCache, type LocalCacheStore } from './local_cache_store.ts';
+import { appPreferences, type Preferences } from '../platform/preferences.ts';
+import type { SecureStore } from '../platform/secure_store.ts';
+import { browserSecureStore } from '../platform/secure_store.ts';
+import { realClock, type Clock, type TimerHandle } from '../platform/timers.ts';
+import { chatSectionDefaults, defaultAppearance, type Appearance, type JsonMap, type Contact, type Message, type Profile, type SharedTheme } from '../models.ts';
+import { AgentRemoteStatus, PresencePrivacy, type ChatGroup, type FleetStatus, type VoiceModeTarget } from '../models_sync.ts';
+import type { CallRecord } from '../models_calls.ts';
+import { NotificationStatus } from './notification_status.ts';
+import { ValueNotifier, Broadcast } from './app_state_notifiers.ts';
+import {
+  AgentMailDrafts,
+  LaunchStore,
+  NotificationMessageCache,
+  defaultSessionServices,
+  emptyHeadPolicy,
+  type ActiveCallSessionLike,
+  type CallPrejoinLike,
+  type ComputerUseStateLike,
+  type HeadPolicy,
+  type NotificationServiceLike,
+  type PhoneAccessStateLike,
+  type RealtimeLike,
+  type SessionServices,
+  type SubscriptionLike,
+  type UpdateSnapshot,
+  type VoiceCost,
+} from './session_services.ts';
+import type { _ArchivedConversation } from './app_state_cache.ts';
+import * as lifecycle from './app_state_lifecycle.ts';
+import * as restoreSlice from './app_state_cache.ts';
+import * as signIn from './app_state_signin.ts';
+import * as signOutSlice from './app_state_signout.ts';
+import * as resets from './app_state_resets.ts';
+import * as derived from './app_state_derived.ts';
+import { ApiException } from '../services/api.ts';
+import type { AppLifecycleState } from './app_state_lifecycle.ts';
+
+/** The agent inbox orders, stored by member name. */
+export const inboxOrders = ['received', 'working', 'activated', 'git', 'busiest'] as const;
+export type InboxOrder = (typeof inboxOrders)[number];
+export const inboxOrderLabels: Record<InboxOrder, string> = {
+  received: 'Latest message received',
+  working: 'Active agents first',
+  activated: 'Recently active',
+  git: 'Recent code activity',
+  busiest: 'Most active',
+};
+export function inboxOrderNamed(name: unknown): InboxOrder {
+  return typeof name === 'string' && (inboxOrders as readonly string[]).includes(name) ? (name as InboxOrder) : 'received';
+}
+
+/** A fresh map of the ten chats-list sections with their defaults. */
+export function sectionDefaults(): Record<string, boolean> {
+  const out: Record<string, boolean> = {};
+  for (const [key, on] of chatSectionDefaults) out[key] = on;
+  return out;
+}
+
+/** A reaction applied locally and not yet confirmed. */
+export interface _PendingReaction {
+  wanted: string | null;
+  before: string | null;
+}
+
+/** The last replay requests that realtime events asked for. */
+export interface EmojiReplay {
+  messageId: string;
+  emojiIndex: number;
+  seq: number;
+}
+export interface ReactionReplay {
+  messageId: string;
+  reaction: string;
+  seq: number;
+}
+
+/** One entry of the timeline cache (filled by the timeline slice). */
+export type _CachedConversation = unknown;
+
+/** A memo built and read by the lookup slices. */
+export type Memo = unknown;
+
+/** A completer in a send queue or slot queue. */
+export interface Waiter {
+  resolve(): void;
+}
+
+export interface AppStateOptions {
+  chatHeadWindow?: boolean;
+  /** Injected in tests; by default a client of the configured service. */
+  api?: Api;
+  /** The secure store under the session storage; by default the browser's. */
+  secureStore?: SecureStore;
+  storage?: SessionStorage;
+  /** The preferences store; by default the app-wide one. */
+  preferences?: () => Promise<Preferences>;
+  localCache?: LocalCacheStore;
+  clock?: Clock;
+  services?: SessionServices;
+}
+
+let processLocalCache: LocalCacheStore | null = null;
+
+/** The process-wide agent-mail purge hook: the newest state receives purges. */
+export let agentMailPurgeHook: ((handle: string, since: Date) => void) | null = null;
+
+export class AppState extends ChangeNotifier {
+  // --- Wiring (not part of the state; injectable for tests) ---------------
+  readonly services: SessionServices;
+  readonly clock: Clock;
+  readonly openPreferences: () => Promise<Preferences>;
+  readonly localCache: LocalCacheStore;
+  /** The detach function of the lifecycle observer registration, when registered. */
+  lifecycleRegistration: (() => void) | null = null;
+  /** The last lifecycle state reported; null before any report (counts as resumed). */
+  lifecycleState: AppLifecycleState | null = null;
+
+  // --- Session and identity ------------------------------------------------
+  readonly api: Api;
+  readonly storage: SessionStorage;
+  token: string | null = null;
+  userId: string | null = null;
+  profile: Profile | null = null;
+  profileRevision = 0;
+  error: string | null = null;
+  epoch = 0;
+  restoring = true;
+  restoreFailed = false;
+  signingIn = false;
+  switchingAccount = false;
+  testReturnAccount: JsonMap | null = null;
+  credentialWrites: Promise<void> = Promise.resolve();
+  readonly chatHeadWindow: boolean;
+  cacheRestored = false;
+
+  // --- People, agents and groups -------------------------------------------
+  contacts: Contact[] = [];
+  agentContacts: Contact[] = [];
+  groups: ChatGroup[] = [];
+  incomingRequests: Profile[] = [];
+  launchedAgents = new Map<string, Contact>();
+  fleetAgentHandles = new Set<string>();
+  disabledAgentFleets = new Set<string>();
+  admin = false;
+  managerEnabled = false;
+  retrySafe = false;
+  voiceMode: VoiceModeTarget | null = null;
+  agentRemote: AgentRemoteStatus = AgentRemoteStatus.empty;
+  managerShifts = new Map<string, { at: Date; until: Date | null }>();
+  contactIndexMemo: Memo = null;
+  agentContactMemo: Memo = null;
+
+  // --- Message ledgers -----------------------------------------------------
+  messages: Message[] = [];
+  agentMessages: Message[] = [];
+  messagesSyncedAt = 0;
+  agentsSyncedAt = 0;
+  peopleLedgerRevision = 0;
+  agentLedgerRevision = 0;
+  callsRevision = 0;
+  conversationCache = new Map<string, _CachedConversation>();
+  deletedMessageIds = new Set<string>();
+  burningMessages = new Map<string, number>();
+  realtimeArrivals = new Map<string, number>();
+  expiryTimer: TimerHandle | null = null;
+  private mailDraftsValue: AgentMailDrafts | null = null;
+  readonly agentMailRevision = new ValueNotifier<number>(0);
+  readonly notificationMessages: NotificationMessageCache;
+  notificationMessagesLoad: Promise<void> = Promise.resolve();
+
+  // --- Calls ---------------------------------------------------------------
+  calls: CallRecord[] = [];
+  private activeCallValue: ActiveCallSessionLike | null = null;
+  companionCall: ActiveCallSessionLike | null = null;
+  callClosing: Promise<void> | null = null;
+  acceptedCalls = new Map<string, { atMs: number; epoch: number }>();
+  callPrejoin: CallPrejoinLike | null = null;
+  readonly callEndedNotice = new ValueNotifier<string | null>(null);
+  readonly voiceCost = new ValueNotifier<VoiceCost | null>(null);
+  readonly seatWakes = new Broadcast<{ callRoom: string; words: string }>();
+  callActionEvents: SubscriptionLike | null = null;
+  otherDeviceCalls = new Set<string>();
+  otherDeviceCallTimer: TimerHandle | null = null;
+  callHoldTimer: TimerHandle | null = null;
+  eventSyncTimer: TimerHandle | null = null;
+  eventSyncAgain = false;
+
+  // --- Typing, presence and activity ---------------------------------------
+  typingIds: string[] = [];
+  typingGroups = new Map<string, string[]>();
+  typingQuiet: string[] = [];
+  typingRevision = 0;
+  presencePrivacy: PresencePrivacy = PresencePrivacy.empty;
+  foregroundChatId: string | null = null;
+  lastHeartbeatAt = new Date(0);
+  lastInputAt: Date | null = null;
+  lastPingAt: Date | null = null;
+  speechAvailable = false;
+  speechCheckedAt: Date | null = null;
+
+  // --- Read state and chat-list organisation -------------------------------
+  pinnedContactIds = new Set<string>();
+  pinnedRevision = 0;
+  pinnedWrites: Promise<void> = Promise.resolve();
+  markedUnreadIds = new Set<string>();
+  markedUnreadRevision = 0;
+  chatSections: Record<string, boolean> = sectionDefaults();
+  confirmedChatSections: Record<string, boolean> = sectionDefaults();
+  chatSectionEdits = new Map<string, number>();
+  chatSectionsRevision = 0;
+  chatSectionWritesPending = 0;
+  chatSectionWrites: Promise<void> = Promise.resolve();
+  archivedConversations = new Map<string, _ArchivedConversation>();
+  inboxOrder: InboxOrder = 'received';
+  silentBells = new Map<string, Date>();
+  projectsTabOpen = false;
+  readonly homeBadge = new ValueNotifier<number>(0);
+
+  // --- Reactions and replays -----------------------------------------------
+  myReactions: Record<string, string> = {};
+  pendingReactions = new Map<string, _PendingReaction>();
+  reactionSeq = 0;
+  reactionEdits = new Map<string, number>();
+  emojiReplay: EmojiReplay | null = null;
+  emojiReplaySeq = 0;
+  reactionReplay: ReactionReplay | null = null;
+  reactionReplaySeq = 0;
+
+  // --- Incognito -----------------------------------------------------------
+  /** This device's key pair (the crypto subsystem's `DeviceKeyPair`). */
+  deviceKeyPair: unknown = null;
+  keyRing: unknown[] = [];
+  accountDeviceKeys: JsonMap[] = [];
+  vaultSynced = false;
+  incognitoContacts = new Set<string>();
+  incognitoLifetimes = new Map<string, number>();
+  incognitoNotices = new Map<string, string>();
+
+  // --- History paging ------------------------------------------------------
+  historyTruncated = false;
+  pagedRowIds = new Set<string>();
+  pagedContacts = new Set<string>();
+  historyCursors = new Map<string, string>();
+  oldestSyncedIds = new Map<string, string>();
+  historyLoadingIds = new Set<string>();
+  historyFailedIds = new Set<string>();
+  historyExhaustedIds = new Set<string>();
+  historyRetryAfter = new Map<string, Date>();
+  historyEvictTimer: TimerHandle | null = null;
+
+  // --- Delivery ------------------------------------------------------------
+  retryTimers = new Map<string, TimerHandle>();
+  deliveriesInFlight = new Map<string, number>();
+  sendQueues = new Map<string, Waiter[]>();
+  deliverySlotsInUse = 0;
+  deliverySlotWaiters: Waiter[] = [];
+  connectivityWatch: SubscriptionLike | null = null;
+  liveUploadCopies = new Map<string, string>();
+  liveUploadsCompressing = new Set<string>();
+  liveVideoStreams = new Set<string>();
+  prefetchedMedia = new Set<string>();
+
+  // --- Sync, realtime and persistence --------------------------------------
+  syncing = false;
+  syncAgain = false;
+  syncTimer: TimerHandle | null = null;
+  pollTimer: TimerHandle | null = null;
+  syncFailingSince: Date | null = null;
+  agentPhaseSeq = 0;
+  agentPhaseEdits = new Map<string, number>();
+  devChannelApplied = false;
+  persistTimer: TimerHandle | null = null;
+  persistInFlight: Promise<void> | null = null;
+  persistPending = false;
+  lastPersistAt: Date | null = null;
+  lastPersistedJson: string | null = null;
+  persistSeq = 0;
+
+  // --- Per-session services and navigation requests ------------------------
+  realtime: RealtimeLike | null = null;
+  notifications: NotificationServiceLike | null = null;
+  readonly notificationStatus: NotificationStatus;
+  computerUse: ComputerUseStateLike | null = null;
+  readonly phoneAccess = new ValueNotifier<PhoneAccessStateLike | null>(null);
+  pendingContactId: string | null = null;
+  pendingContactLive = false;
+  pendingMessageId: string | null = null;
+  pendingCallRoom: string | null = null;
+  pendingChats = false;
+  /** In the chat-head window: the host app's last answer to the in-call question. */
+  inCallElsewhere = false;
+
+  // --- Settings ------------------------------------------------------------
+  messageSound = '3';
+  typingSound = true;
+  messageChirp = false;
+  agentInbox = false;
+  chatHeads = true;
+  inlineUi = true;
+  recordCallAudio = false;
+  settingsWrites: Promise<void> = Promise.resolve();
+
+  // --- Chat-head policy ----------------------------------------------------
+  headPolicy: HeadPolicy = emptyHeadPolicy();
+  headPolicyLoaded = false;
+  headPolicyError: string | null = null;
+  headPolicyGeneration = 0;
+
+  // --- Fleet ---------------------------------------------------------------
+  private fleetValue: FleetStatus | null = null;
+  fleetAgents = false;
+  fleetCreating = false;
+
+  // --- Assistant -----------------------------------------------------------
+  claudeStates = new Map<string, string>();
+  claudeErrors = new Map<string, string>();
+  claudeRuns = new Map<string, JsonMap>();
+  claudeTasks = new Map<string, JsonMap[]>();
+  claudeTaskLog = new Map<string, JsonMap[]>();
+  grokCalls = new Map<string, JsonMap>();
+  agentAsks = new Map<string, JsonMap[]>();
+  claudeSounds: string | null = null;
+
+  // --- Launched agents -----------------------------------------------------
+  private launchesValue: LaunchStore | null = null;
+  fleetActionsCheck: Promise<boolean> | null = null;
+  projectCapabilities = new Map<string, JsonMap>();
+  projectCapabilitiesLoad: Promise<void> | null = null;
+  projectCapabilitiesAt: Date | null = null;
+
+  // --- Appearance ----------------------------------------------------------
+  appearance: Appearance = defaultAppearance;
+  appearanceWrites: Promise<void> = Promise.resolve();
+  appearanceRevision = 0;
+  appearanceUpdatedAt: string | null = null;
+  sharedThemes: SharedTheme[] = [];
+
+  // --- Updates -------------------------------------------------------------
+  updateSnapshot: UpdateSnapshot | null = null;
+  androidUpdate: JsonMap | null = null;
+  offeredVersionCode: number | null = null;
+  readonly offerInstalls: boolean;
+  readyPatch: string | null = null;
+  patchReady = false;
+  dismissedReadyPatch: string | null = null;
+  lastPatchCheckAt = new Date(0);
+  updateEvents: JsonMap[] = [];
+
+  constructor(options: AppStateOptions = {}) {
+    super();
+    this.chatHeadWindow = options.chatHeadWindow ?? false;
+    this.offerInstalls = !this.chatHeadWindow;
+    this.services = options.services ?? defaultSessionServices();
+    this.clock = options.clock ?? realClock();
+    this.openPreferences = options.preferences ?? (async () => appPreferences());
+    this.localCache = options.localCache ?? AppState.sharedLocalCache();
+    // Ownership order: the service client, the secure session store, the
+    // notification message cache, the notification status.
+    this.api = options.api ?? new Api({ baseUrl: apiBaseUrl });
+    this.storage = options.storage ?? new SessionStorage(options.secureStore ?? browserSecureStore());
+    this.notificationMessages = new NotificationMessageCache();
+    this.notificationStatus = new NotificationStatus(this.openPreferences, this.clock, (line) =>
+      this.services.debugLog(line),
+    );
+    // The most recently constructed state receives agent-mail purges.
+    agentMailPurgeHook = (handle, since) => this.purgeAgentMail(handle, since);
+  }
+
+  /** The one local cache store of the process, chosen on first use. */
+  static sharedLocalCache(): LocalCacheStore {
+    processLocalCache ??= defaultLocalCache();
+    return processLocalCache;
+  }
+
+  // --- Notifier ------------------------------------------------------------
+  override notifyListeners(): void {
+    // The lag tracer's "appState.notify" counter hooks in here once it exists.
+    super.notifyListeners();
+  }
+
+  // --- Accessors with side effects -----------------------------------------
+  get activeCall(): ActiveCallSessionLike | null {
+    return this.activeCallValue;
+  }
+
+  /** Storing the call also re-evaluates the hold on background traffic. */
+  set activeCall(call: ActiveCallSessionLike | null) {
+    this.activeCallValue = call;
+    const api = this.api as unknown as { setCallQuiet?: (quiet: boolean) => void };
+    if (typeof api.setCallQuiet === 'function') {
+      api.setCallQuiet(call !== null || this.otherDeviceCalls.size > 0 || this.inCallElsewhere);
+    }
+  }
+
+  get fleet(): FleetStatus | null {
+    return this.fleetValue;
+  }
+
+  /** Clearing the fleet status also forgets a creation in progress. */
+  set fleet(status: FleetStatus | null) {
+    this.fleetValue = status;
+    if (status === null) this.fleetCreating = false;
+  }
+
+  get mailDrafts(): AgentMailDrafts {
+    this.mailDraftsValue ??= new AgentMailDrafts(() => {
+      this.agentMailRevision.value = this.agentMailRevision.value + 1;
+    });
+    return this.mailDraftsValue;
+  }
+
+  /** The session's launch store, created on first use. */
+  get launches(): LaunchStore {
+    this.launchesValue ??= new LaunchStore(
+      this.api,
+      () => this.token,
+      () => this.userId,
+    );
+    return this.launchesValue;
+  }
+
+  /** True when the launch store was created (sign-out resets only an existing one). */
+  get hasLaunches(): boolean {
+    return this.launchesValue !== null;
+  }
+
+  // --- Names the other share of the state uses for the same fields ---------
+  get sessionEpoch(): number {
+    return this.epoch;
+  }
+  get loading(): boolean {
+    return this.restoring;
+  }
+  get formSignIn(): boolean {
+    return this.signingIn;
+  }
+  get restoredFromCache(): boolean {
+    return this.cacheRestored;
+  }
+  get offerReleases(): boolean {
+    return this.offerInstalls;
+  }
+  get pagedHistoryIds(): Set<string> {
+    return this.pagedRowIds;
+  }
+  get inboxBadge(): ValueNotifier<number> {
+    return this.homeBadge;
+  }
+
+  // --- Derived values ------------------------------------------------------
+  get homeTabsShown(): boolean {
+    return derived.homeTabsShown(this);
+  }
+  get showAgentInbox(): boolean {
+    return derived.showAgentInbox(this);
+  }
+  get homeTab(): number {
+    return derived.homeTab(this);
+  }
+  get showChatHeads(): boolean {
+    return derived.showChatHeads(this);
+  }
+  get restartBlocker(): string | null {
+    return derived.restartBlocker(this);
+  }
+  get ostrelContacts(): Contact[] {
+    return derived.ostrelContacts(this);
+  }
+  get usingTestAccount(): boolean {
+    return derived.usingTestAccount(this);
+  }
+  get _soundKey(): string {
+    return derived.soundKey(this);
+  }
+  get _chatHeadsKey(): string {
+    return derived.chatHeadsKey(this);
+  }
+  get _agentInboxKey(): string {
+    return derived.agentInboxKey(this);
+  }
+  get _messageChirpKey(): string {
+    return derived.messageChirpKey(this);
+  }
+  get _typingSoundKey(): string {
+    return derived.typingSoundKey(this);
+  }
+
+  beginCompanion(call: CallRecord, agent: Contact): ActiveCallSessionLike {
+    return derived.beginCompanion(this, call, agent, this.services.createCompanionCall);
+  }
+
+  openChatHead(contactId: string, live = false): void {
+    derived.openChatHead(this, contactId, live);
+  }
+
+  // --- Lifecycle -----------------------------------------------------------
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    lifecycle.didChangeAppLifecycleState(this, state);
+  }
+
+  // --- Session-boundary resets ---------------------------------------------
+  _cancelDeliveries(): void {
+    resets.cancelDeliveries(this);
+  }
+  _resetConversationCache(): void {
+    resets.resetConversationCache(this);
+  }
+  _resetChatSections(): void {
+    resets.resetChatSections(this);
+  }
+
+  // --- Restore, sign-in, sign-out ------------------------------------------
+  restore(): Promise<void> {
+    return restoreSlice.restore(this);
+  }
+  _restoreLocalData(preferences: Preferences): Promise<void> {
+    return restoreSlice.restoreLocalData(this, preferences);
+  }
+  login(username: string, password: string): Promise<void> {
+    return signIn.login(this, username, password);
+  }
+  register(displayName: string, username: string, password: string, inviteCode: string): Promise<void> {
+    return signIn.register(this, displayName, username, password, inviteCode);
+  }
+  enrol(code: string): Promise<void> {
+    return signIn.enrol(this, code);
+  }
+  _authenticate(request: () => Promise<signIn.AccountTriple>, restoreLocal = false): Promise<void> {
+    return signIn.authenticate(this, request, restoreLocal);
+  }
+  _storeCredentials(
+    token: string | null,
+    userId: string | null,
+    epoch: number,
+    preserveReturnAccount = false,
+  ): Promise<void> {
+    return signIn.storeCredentials(this, token, userId, epoch, preserveReturnAccount);
+  }
+  signOut(options: { forAccountSwitch?: boolean } = {}): Promise<void> {
+    return signOutSlice.signOut(this, options.forAccountSwitch ?? false);
+  }
+  _cancelEventSync(): void {
+    signOutSlice.cancelEventSync(this);
+  }
+
+  // --- Delegated to the session services (session start, sync, timers) -----
+  _startSession(): Promise<void> {
+    return this.services.startSession(this);
+  }
+  sync(): Promise<void> {
+    return this.services.sync(this);
+  }
+  scheduleSync(): void {
+    this.services.scheduleSync(this);
+  }
+  flushLocalData(): Promise<void> {
+    return this.services.flushLocalData(this);
+  }
+
+  // --- Process-wide purge hook target --------------------------------------
+  /** Removes the agent's mail from `from` on (an incognito window ended). */
+  purgeAgentMail(handle: string, from: Date): void {
+    derived.purgeAgentMail(this, handle, from);
+  }
+
+  /** A refusal with a full sentence that the user reads. */
+  static refusal(message: string): ApiException {
+    return new ApiException(message, { retryable: false });
+  }
+}

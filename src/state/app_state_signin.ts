@@ -1,0 +1,241 @@
+// Sign-in: password login, registration with an invite code, device enrolment
+// with a one-time code, the shared authentication step and the serial chain of
+// secure-store credential writes.
+//
+// Passwords and the key vault: the vault key and the login secret are derived
+// together from the user name and password. The service only ever receives the
+// login secret; the plain password goes to it only when no keys can be derived
+// at all (then no vault key exists for that session either). In particular a
+// login whose secret is refused is not retried with the plain password: a
+// service that refused on purpose would otherwise learn the password and with
+// it the vault key.
+
+import type { AppState } from './app_state.ts';
+import type { SignIn } from '../services/api_account.ts';
+import type { PasswordKeys } from './session_services.ts';
+import { errorText } from './session_services.ts';
+import { loadChatSounds } from './app_state_settings.ts';
+import { CallQuietHeld } from '../services/api_neighbours.ts';
+
+/** The secure-store entries of a session. */
+export const sessionKeys = {
+  token: 'tarvik-device-token',
+  userId: 'tarvik-user-id',
+  activeSession: 'tarvik-active-session',
+  testReturnAccount: 'tarvik-test-return-account',
+  keysOwner: 'parlan-keys-owner',
+  vaultKey: 'parlan-vault-key',
+} as const;
+
+/** This device's incognito keys: kept when the credentials are cleared. */
+export const deviceKeyEntries = [
+  'tarvik-incognito-device-id',
+  'tarvik-incognito-private-key',
+  'tarvik-incognito-pq-key',
+  'parlan-key-ring',
+] as const;
+
+/** Removed when the credentials are cleared; the device keys and their owner are never touched. */
+export const sessionEntries = [
+  sessionKeys.token,
+  sessionKeys.userId,
+  sessionKeys.activeSession,
+  sessionKeys.testReturnAccount,
+  sessionKeys.vaultKey,
+] as const;
+
+/** What the sign-in requests answer. */
+export type AccountTriple = SignIn;
+
+async function deriveKeys(s: AppState, username: string, password: string, logPrefix: string): Promise<PasswordKeys | null> {
+  try {
+    return await s.services.derivePasswordKeys(s.api, username, password);
+  } catch (e) {
+    s.services.debugLog(`${logPrefix}${errorText(e)}`);
+    return null;
+  }
+}
+
+export async function login(s: AppState, username: string, password: string): Promise<void> {
+  const keys = await deriveKeys(s, username, password, 'Deriving keys from the password: ');
+  const device = s.services.deviceName();
+  await formAuthenticate(s, () => s.api.login(username, keys === null ? password : keys.loginSecret, device));
+  if (keys !== null) await passwordSignedIn(s, keys, false, true);
+}
+
+export async function register(
+  s: AppState,
+  displayName: string,
+  username: string,
+  password: string,
+  inviteCode: string,
+): Promise<void> {
+  const device = s.services.deviceName();
+  // With keys before the account exists, the account is made with its login
+  // secret and the password never reaches the service.
+  const early = await deriveKeys(s, username, password, 'Deriving keys from the password: ');
+  await formAuthenticate(s, () =>
+    s.api.register(displayName, username, early === null ? password : early.loginSecret, device, inviteCode),
+  );
+  if (early !== null) {
+    await passwordSignedIn(s, early, false, true);
+    return;
+  }
+  // The account was made with the plain password: move it to the login secret
+  // at once. The service has seen this password, so no vault is kept under a key
+  // derived from it in this session.
+  const later = await deriveKeys(s, username, password, 'Key vault after registering: ');
+  if (later !== null) await passwordSignedIn(s, later, true, false);
+}
+
+export async function enrol(s: AppState, code: string): Promise<void> {
+  const device = s.services.deviceName();
+  await formAuthenticate(s, () => s.api.enrol(code, device));
+}
+
+/** Replaces the password by the login secret when asked, then merges the key vault; never fails. */
+export async function passwordSignedIn(
+  s: AppState,
+  keys: PasswordKeys,
+  setPassword: boolean,
+  syncVault = true,
+): Promise<void> {
+  const token = s.token;
+  if (token === null) return;
+  try {
+    if (setPassword) await s.api.setPassword(token, keys.loginSecret);
+    if (syncVault && s.token === token) await s.services.vaultSync(s, keys.vaultKey);
+  } catch (e) {
+    s.services.debugLog(`Key vault: ${errorText(e)}`);
+  }
+}
+
+export async function formAuthenticate(s: AppState, request: () => Promise<AccountTriple>): Promise<void> {
+  s.signingIn = true;
+  try {
+    await authenticate(s, request, false);
+  } finally {
+    s.signingIn = false;
+    s.notifyListeners();
+  }
+}
+
+export async function authenticate(
+  s: AppState,
+  request: () => Promise<AccountTriple>,
+  restoreLocal: boolean,
+): Promise<void> {
+  s._cancelDeliveries();
+  s._resetConversationCache();
+  s.epoch += 1;
+  const epoch = s.epoch;
+  s.services.clearOpenUiCache();
+  s.devChannelApplied = false;
+  s.syncAgain = false;
+  s.syncing = false;
+  s.restoring = true;
+  s.restoreFailed = false;
+  s.error = null;
+  s.notifyListeners();
+  try {
+    const account = await request();
+    if (epoch !== s.epoch) return;
+    await storeCredentials(s, account.token, account.userId, epoch, restoreLocal);
+    if (epoch !== s.epoch) return;
+    s.token = account.token;
+    s.userId = account.userId;
+    s.profile = account.profile;
+    s.pinnedContactIds = new Set();
+    s.markedUnreadIds = new Set();
+    s._resetChatSections();
+    s.archivedConversations.clear();
+    if (restoreLocal) {
+      const prefs = await s.openPreferences();
+      if (epoch !== s.epoch) return;
+      await s._restoreLocalData(prefs);
+      if (epoch !== s.epoch) return;
+      s.messageSound = prefs.getString(s._soundKey) ?? '3';
+    }
+    await s.services.loadAppearance(s, epoch);
+    await loadChatSounds(s, epoch);
+    if (epoch !== s.epoch) return;
+    await s._startSession();
+  } catch (e) {
+    if (epoch !== s.epoch) return;
+    if (!(e instanceof CallQuietHeld)) s.error = errorText(e);
+  }
+  if (epoch === s.epoch) {
+    s.restoring = false;
+    s.notifyListeners();
+  }
+}
+
+/** Appends one write to the credential chain; the chain goes on after a failed write. */
+export function storeCredentials(
+  s: AppState,
+  token: string | null,
+  userId: string | null,
+  epoch: number,
+  preserveReturnAccount: boolean,
+): Promise<void> {
+  const write = s.credentialWrites.then(() => writeCredentials(s, token, userId, epoch, preserveReturnAccount));
+  s.credentialWrites = write.catch(() => {});
+  return write;
+}
+
+async function writeCredentials(
+  s: AppState,
+  token: string | null,
+  userId: string | null,
+  epoch: number,
+  preserveReturnAccount: boolean,
+): Promise<void> {
+  if (epoch !== s.epoch) return;
+  const storage = s.storage;
+  try {
+    if (token === null) {
+      await clearSessionEntries(s);
+      return;
+    }
+    await storage.write(sessionKeys.token, token);
+    await storage.write(sessionKeys.userId, userId ?? '');
+    await storage.write(sessionKeys.activeSession, JSON.stringify({ token, userId }));
+    if (!preserveReturnAccount) {
+      await storage.delete(sessionKeys.testReturnAccount);
+      s.testReturnAccount = null;
+    }
+  } catch (e) {
+    // No half-written session may win at the next restore: the active-session
+    // entry goes too, not only the token and the user id.
+    for (const key of [sessionKeys.token, sessionKeys.userId, sessionKeys.activeSession]) {
+      try {
+        await storage.delete(key);
+      } catch {
+        // The write's own error is the one reported.
+      }
+    }
+    throw e;
+  }
+}
+
+/**
+ * Removes the session's entries one by one. The device keys are never deleted
+ * and written back, so a failure half-way cannot lose them; their owner is
+ * recorded under its own key before the user-id entry goes.
+ */
+async function clearSessionEntries(s: AppState): Promise<void> {
+  const storage = s.storage;
+  let anyDeviceKey = false;
+  for (const key of deviceKeyEntries) {
+    if ((await storage.read(key)) !== null) {
+      anyDeviceKey = true;
+      break;
+    }
+  }
+  const owner = (await storage.read(sessionKeys.keysOwner)) ?? (await storage.read(sessionKeys.userId));
+  if (anyDeviceKey && owner !== null && owner !== '') await storage.write(sessionKeys.keysOwner, owner);
+  else if (!anyDeviceKey) await storage.delete(sessionKeys.keysOwner);
+  // Reading above also ran the one-time move of a legacy session file, which
+  // deletes that file, so no old session survives outside the secure store.
+  for (const key of sessionEntries) await storage.delete(key);
+}

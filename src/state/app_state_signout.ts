@@ -1,0 +1,195 @@
+// Sign-out: stop every duty of the session, drop the user's data in memory and
+// release the per-session services, all without waiting; then the guarded
+// cleanup of what is stored (credentials, push session, the user's cache).
+
+import type { AppState } from './app_state.ts';
+import { defaultAppearance } from '../models.ts';
+import { PresencePrivacy } from '../models_sync.ts';
+import { emptyHeadPolicy, errorText } from './session_services.ts';
+import { resetHistory } from './app_state_resets.ts';
+import { storeCredentials } from './app_state_signin.ts';
+
+/** How long sign-out waits for the running call to finish. */
+export const callFinishWaitMs = 5000;
+
+export function cancelEventSync(s: AppState): void {
+  if (s.eventSyncTimer !== null) s.clock.clearTimeout(s.eventSyncTimer);
+  s.eventSyncTimer = null;
+  s.eventSyncAgain = false;
+}
+
+export async function signOut(s: AppState, forAccountSwitch: boolean): Promise<void> {
+  // 1-2
+  if (s.expiryTimer !== null) s.clock.clearTimeout(s.expiryTimer);
+  s.expiryTimer = null;
+  s._cancelDeliveries();
+  s._resetConversationCache();
+  // 3
+  s.services.clearWarmAgentSessions();
+  if (!forAccountSwitch) void s.services.clearLiveEvents().catch(() => {});
+  // 4: a normal sign-out deletes the cache below; a switch wrote it before.
+  if (s.persistTimer !== null) s.clock.clearTimeout(s.persistTimer);
+  s.persistTimer = null;
+  s.persistPending = false;
+  s.lastPersistedJson = null;
+  s.lastPersistAt = null;
+  // 5
+  s.epoch += 1;
+  const epoch = s.epoch;
+  // 6
+  s.services.clearOpenUiCache();
+  s.headPolicyLoaded = false;
+  s.headPolicyError = null;
+  s.headPolicy = emptyHeadPolicy();
+  s.devChannelApplied = false;
+  // 7
+  const userId = s.userId;
+  const call = s.activeCall;
+  s.activeCall = null;
+  const companion = s.companionCall;
+  s.companionCall = null;
+  if (companion !== null) void companion.finish().catch(() => {});
+  // 8
+  const notifications = s.notifications;
+  s.notifications = null;
+  s.notificationStatus.reset();
+  // 9
+  if (s.hasLaunches) s.launches.reset();
+  s.fleetActionsCheck = null;
+  s.projectCapabilities.clear();
+  s.services.clearProjectsCache();
+  s.projectCapabilitiesAt = null;
+  s.token = null;
+  s.userId = null;
+  s.appearance = defaultAppearance;
+  // 10
+  s.restoring = true;
+  s.syncAgain = false;
+  s.syncing = false;
+  if (s.syncTimer !== null) s.clock.clearTimeout(s.syncTimer);
+  s.syncTimer = null;
+  s._cancelEventSync();
+  if (s.pollTimer !== null) s.clock.clearInterval(s.pollTimer);
+  s.pollTimer = null;
+  s.realtime?.stop();
+  s.realtime = null;
+  s.computerUse?.dispose();
+  s.computerUse = null;
+  s.phoneAccess.value?.dispose();
+  s.phoneAccess.value = null;
+  s.callPrejoin?.dispose();
+  s.callPrejoin = null;
+  s.callActionEvents?.cancel();
+  s.callActionEvents = null;
+  // Cached media-room join data and relay secrets belong to the old session.
+  s.api.clearCallSecrets();
+  // 11
+  let finishing: Promise<void> | null = null;
+  if (call !== null) {
+    const closing: Promise<void> = call.finish().catch(() => {});
+    finishing = closing;
+    s.callClosing = closing;
+    void closing.then(() => {
+      if (s.callClosing === closing) s.callClosing = null;
+    });
+  }
+  // 12
+  dropUserData(s);
+  // 13
+  s.notifyListeners();
+  // 14
+  const guard = async (step: () => Promise<unknown>): Promise<void> => {
+    try {
+      await step();
+    } catch (e) {
+      reportCleanupFailure(s, epoch, e);
+    }
+  };
+  if (!forAccountSwitch) {
+    await guard(() => storeCredentials(s, null, null, epoch, false));
+    s.testReturnAccount = null;
+  }
+  if (notifications !== null) {
+    await guard(() => notifications.invalidateSession());
+    await guard(() => notifications.clearNativeCallCredentials());
+    if (forAccountSwitch) await guard(() => notifications.dispose());
+    else void guard(() => notifications.dispose());
+  }
+  let failure: unknown = null;
+  let failed = false;
+  try {
+    const prefs = await s.openPreferences();
+    if (!forAccountSwitch && userId !== null) await s.localCache.delete(userId, prefs);
+  } catch (e) {
+    failed = true;
+    failure = e;
+  }
+  if (!failed && finishing !== null) await waitAtMost(s, finishing, callFinishWaitMs);
+  // 15
+  if (epoch === s.epoch) {
+    s.restoring = false;
+    s.notifyListeners();
+  }
+  if (failed) throw failure;
+}
+
+function reportCleanupFailure(s: AppState, epoch: number, e: unknown): void {
+  const text = `Sign-out cleanup failed: ${errorText(e)}`;
+  s.services.debugLog(text);
+  if (epoch === s.epoch) {
+    s.error = text;
+    s.notifyListeners();
+  }
+}
+
+function waitAtMost(s: AppState, work: Promise<void>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = s.clock.setTimeout(resolve, ms);
+    void work.then(() => {
+      s.clock.clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+function dropUserData(s: AppState): void {
+  s.agentsSyncedAt = 0;
+  s.messagesSyncedAt = 0;
+  s.realtimeArrivals.clear();
+  s.agentPhaseEdits.clear();
+  s.deletedMessageIds.clear();
+  s.burningMessages.clear();
+  resetHistory(s);
+  s.syncFailingSince = null;
+  s.cacheRestored = false;
+  s.profile = null;
+  s.contacts = [];
+  s.messages = [];
+  s.agentContacts = [];
+  s.fleetCreating = false;
+  s.fleet = null;
+  s.launchedAgents.clear();
+  s.agentMessages = [];
+  s.disabledAgentFleets.clear();
+  s.pinnedContactIds = new Set();
+  s.markedUnreadIds = new Set();
+  s._resetChatSections();
+  s.archivedConversations.clear();
+  s.calls = [];
+  s.groups = [];
+  s.typingGroups = new Map();
+  s.incomingRequests = [];
+  s.sharedThemes = [];
+  s.typingIds = [];
+  s.typingQuiet = [];
+  s.silentBells.clear();
+  s.foregroundChatId = null;
+  s.presencePrivacy = PresencePrivacy.empty;
+  s.myReactions = {};
+  s.pendingReactions.clear();
+  s.reactionEdits.clear();
+  s.pendingMessageId = null;
+  s.pendingContactId = null;
+  s.pendingCallRoom = null;
+  s.pendingChats = false;
+}
