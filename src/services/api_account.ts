@@ -1,0 +1,220 @@
+// Sign-in, registration, enrolment, the own profile and settings, users, friends,
+// contacts, groups and guest accounts.
+
+import { isJsonMap, listOf, type JsonMap } from '../models.ts';
+import type { ApiCore } from './api.ts';
+import { ApiException } from './api.ts';
+import { mapOrEmpty, mustMap, mustText, objectsOf, optText, query, seg, stringsOf } from './api_read.ts';
+import { ChatGroup, Profile, UserSearchResult } from './api_records.ts';
+
+/** A new session: its profile, bearer token and user id. */
+export interface SignIn {
+  profile: Profile;
+  token: string;
+  userId: string;
+}
+
+function signInOf(reply: JsonMap): SignIn {
+  const token = mustText(reply, 'token');
+  const userId = mustText(reply, 'userId');
+  const profile = Profile.fromJson(mustMap(reply, 'profile'));
+  return { profile, token, userId };
+}
+
+/** The name this device goes by in the user's device list. */
+export function deviceHostName(): string {
+  const nav = (globalThis as { navigator?: { userAgent?: string } }).navigator;
+  const ua = nav?.userAgent ?? '';
+  const browser = /Edg\//.test(ua)
+    ? 'Edge'
+    : /Firefox\//.test(ua)
+      ? 'Firefox'
+      : /Chrome\//.test(ua)
+        ? 'Chrome'
+        : /Safari\//.test(ua)
+          ? 'Safari'
+          : 'Browser';
+  const system = /Android/.test(ua)
+    ? 'Android'
+    : /iPhone|iPad/.test(ua)
+      ? 'iOS'
+      : /Mac OS X/.test(ua)
+        ? 'macOS'
+        : /Windows/.test(ua)
+          ? 'Windows'
+          : /Linux/.test(ua)
+            ? 'Linux'
+            : 'web';
+  return `${browser} on ${system}`;
+}
+
+export async function login(api: ApiCore, username: string, password: string, deviceName: string): Promise<SignIn> {
+  return signInOf(await api._request('/auth/login', { method: 'POST', body: { username, password, deviceName } }));
+}
+
+export async function register(
+  api: ApiCore,
+  displayName: string,
+  username: string,
+  password: string,
+  deviceName: string,
+  inviteCode: string,
+): Promise<SignIn> {
+  return signInOf(
+    await api._request('/auth/register', {
+      method: 'POST',
+      body: { displayName, username, password, deviceName, inviteCode },
+    }),
+  );
+}
+
+export async function enrol(api: ApiCore, code: string, deviceName: string): Promise<SignIn> {
+  return signInOf(await api._request('/auth/enrol', { method: 'POST', body: { code, deviceName } }));
+}
+
+export async function kdfSalt(api: ApiCore, username: string): Promise<string> {
+  return mustText(await api._request(`/auth/salt?${query([['username', username]])}`), 'salt');
+}
+
+export async function parlanConfig(api: ApiCore): Promise<JsonMap> {
+  return api._request('/parlan/config');
+}
+
+export async function setPassword(api: ApiCore, token: string, password: string): Promise<JsonMap> {
+  return api._request('/me/password', { method: 'POST', body: { password }, token });
+}
+
+export async function testAccount(api: ApiCore, token: string): Promise<SignIn> {
+  const reply = await api._request('/me/test-account', { method: 'POST', body: { deviceName: deviceHostName() }, token });
+  const profile = Profile.fromJson(mustMap(reply, 'profile'));
+  const newToken = reply.token;
+  if (typeof newToken !== 'string' || newToken === '' || profile.id === '' || reply.userId !== profile.id) {
+    throw new ApiException('The server did not return a valid test account.', { retryable: false });
+  }
+  return { profile, token: newToken, userId: profile.id };
+}
+
+export async function ownProfile(api: ApiCore, token: string): Promise<Profile> {
+  return Profile.fromJson(await api._request('/me', { token }));
+}
+
+export async function updateProfile(api: ApiCore, token: string, profile: Profile): Promise<Profile> {
+  return Profile.fromJson(await api._request('/me', { method: 'PATCH', body: profile.toJson(), token }));
+}
+
+export async function setInvisible(api: ApiCore, token: string, invisible: boolean): Promise<Profile> {
+  return Profile.fromJson(await api._request('/me/invisible', { method: 'POST', body: { invisible }, token }));
+}
+
+export async function saveAppearance(api: ApiCore, token: string, appearance: JsonMap): Promise<string | null> {
+  const reply = await api._request('/me/appearance', { method: 'POST', body: { appearance }, token });
+  const saved = isJsonMap(reply.appearance) ? reply.appearance : {};
+  return typeof saved.updatedAt === 'string' ? saved.updatedAt : null;
+}
+
+export async function setClaudeSounds(api: ApiCore, token: string, setting: string): Promise<string | null> {
+  const reply = await api._request('/me/claude-sounds', { method: 'POST', body: { set: setting }, token });
+  return optText(reply, 'claudeSounds');
+}
+
+export async function searchUsers(api: ApiCore, token: string, text: string): Promise<UserSearchResult[]> {
+  const q = Array.from(text).slice(0, 50).join('');
+  const reply = await api._request(`/users/search?${query([['q', q]])}`, { token });
+  return listOf(reply.users, (m) => UserSearchResult.fromJson(m));
+}
+
+export async function requestFriend(api: ApiCore, token: string, username: string): Promise<void> {
+  await api._request('/friends/request', { method: 'POST', body: { username }, token });
+}
+
+export async function acceptFriend(api: ApiCore, token: string, userId: string): Promise<void> {
+  await api._request('/friends/accept', { method: 'POST', body: { userId }, token });
+}
+
+export async function rejectFriend(api: ApiCore, token: string, userId: string): Promise<void> {
+  await api._request('/friends/reject', { method: 'POST', body: { userId }, token });
+}
+
+export async function unfriend(api: ApiCore, token: string, contactId: string): Promise<void> {
+  await api._request('/contacts/unfriend', { method: 'POST', body: { contactId }, token });
+}
+
+export async function setContactBlocked(api: ApiCore, token: string, contactId: string, blocked: boolean): Promise<void> {
+  await api._request('/contacts/block', { method: 'POST', body: { contactId, blocked }, token });
+}
+
+export async function setContactMuted(api: ApiCore, token: string, contactId: string, muted: boolean): Promise<void> {
+  await api._request('/contacts/mute', { method: 'POST', body: { contactId, muted }, token });
+}
+
+export async function setContactPinned(api: ApiCore, token: string, userId: string, pinned: boolean): Promise<string[]> {
+  const reply = await api._request('/friends/pinned', { method: 'POST', body: { userId, pinned }, token });
+  return stringsOf(reply, 'pinnedContactIds');
+}
+
+function groupOf(reply: JsonMap): ChatGroup {
+  return ChatGroup.fromJson(mapOrEmpty(reply, 'group'));
+}
+
+export async function createGroup(api: ApiCore, token: string, name: string, memberIds: string[]): Promise<ChatGroup> {
+  return groupOf(await api._request('/groups', { method: 'POST', body: { name, memberIds }, token }));
+}
+
+export async function addGroupMembers(api: ApiCore, token: string, groupId: string, userIds: string[]): Promise<ChatGroup> {
+  return groupOf(await api._request(`/groups/${seg(groupId)}/members`, { method: 'POST', body: { userIds }, token }));
+}
+
+export async function renameGroup(api: ApiCore, token: string, groupId: string, name: string): Promise<ChatGroup> {
+  return groupOf(await api._request(`/groups/${seg(groupId)}`, { method: 'PATCH', body: { name }, token }));
+}
+
+export async function setGroupNotifyLevel(api: ApiCore, token: string, groupId: string, level: string): Promise<ChatGroup> {
+  return groupOf(await api._request(`/groups/${seg(groupId)}/notify`, { method: 'POST', body: { level }, token }));
+}
+
+export async function leaveGroup(api: ApiCore, token: string, groupId: string): Promise<void> {
+  await api._request(`/groups/${seg(groupId)}/leave`, { method: 'POST', token });
+}
+
+export async function guests(api: ApiCore, token: string): Promise<JsonMap[]> {
+  return objectsOf(await api._request('/admin/guests', { token }), 'guests');
+}
+
+export async function createGuest(api: ApiCore, token: string, displayName: string, username: string): Promise<JsonMap> {
+  return api._request('/admin/guests', { method: 'POST', body: { displayName, username }, token });
+}
+
+export async function newGuestLink(api: ApiCore, token: string, guestId: string): Promise<JsonMap> {
+  return api._request(`/admin/guests/${seg(guestId)}/link`, { method: 'POST', token });
+}
+
+export const accountOps = {
+  login,
+  register,
+  enrol,
+  kdfSalt,
+  parlanConfig,
+  setPassword,
+  testAccount,
+  ownProfile,
+  updateProfile,
+  setInvisible,
+  saveAppearance,
+  setClaudeSounds,
+  searchUsers,
+  requestFriend,
+  acceptFriend,
+  rejectFriend,
+  unfriend,
+  setContactBlocked,
+  setContactMuted,
+  setContactPinned,
+  createGroup,
+  addGroupMembers,
+  renameGroup,
+  setGroupNotifyLevel,
+  leaveGroup,
+  guests,
+  createGuest,
+  newGuestLink,
+};
