@@ -1,0 +1,199 @@
+// The first screen without a session: sign in, create an account with an invitation, or join an
+// account that is signed in elsewhere with a pairing code (typed or scanned).
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Snackbar from '@mui/material/Snackbar';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useAppState } from '../state/app_scope.tsx';
+import { routeScanResult } from '../services/pairing_code.ts';
+import { PairingCodeField, QrScannerIcon, useQrScannerPage } from '../widgets/pairing_qr.tsx';
+import { TarvikMark } from '../widgets/home_sidebar.tsx';
+
+const formCheckText = 'Enter a name, username, invite code, and a password of at least 10 characters.';
+const chromeQrText = 'That is the Chrome extension’s QR. Sign in here first, then scan it from Computers → Add Chrome.';
+const linkQrText = 'That QR is approved from a signed-in phone: Settings → Link another device → Scan.';
+const snackMs = 4000;
+
+export function EnrollmentScreen(): ReactNode {
+  const appState = useAppState();
+  const [displayName, setDisplayName] = useState('');
+  const [userName, setUserName] = useState('');
+  const [password, setPassword] = useState('');
+  const [inviteCode, setInviteCode] = useState('');
+  const [pairingCode, setPairingCode] = useState('');
+  const [creating, setCreating] = useState(false);
+  const [pairing, setPairing] = useState(false);
+  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
+  const { page: scannerPage, scan } = useQrScannerPage();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const { error, loading, formSignIn, restoreFailed } = appState;
+  const showSnack = (text: string) => setSnack({ text, key: Date.now() });
+
+  const submit = () => {
+    if (loading) return;
+    if (creating) {
+      if (!displayName.trim() || !userName.trim() || !inviteCode.trim() || password.length < 10) {
+        showSnack(formCheckText);
+        return;
+      }
+      void appState.register(displayName.trim(), userName.trim(), password, inviteCode.trim());
+    } else if (pairing) {
+      void appState.enrol(pairingCode.trim());
+    } else {
+      // No check here: the service answers empty fields with its own error.
+      void appState.login(userName.trim(), password);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    submit();
+  };
+
+  const runScan = async () => {
+    if (loading) return;
+    const result = await scan();
+    if (result == null || !mounted.current) return;
+    const route = routeScanResult(result);
+    if (route.kind === 'chrome') return showSnack(chromeQrText);
+    if (route.kind === 'link') return showSnack(linkQrText);
+    setPairing(true);
+    setCreating(false);
+    setPairingCode(route.code);
+    void appState.enrol(route.code);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', justifyContent: 'center', overflowY: 'auto' }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        aria-label="Sign in"
+        sx={{ width: '100%', maxWidth: 430, p: '28px', my: 'auto', boxSizing: 'border-box' }}
+      >
+        <Stack spacing={2} sx={{ alignItems: 'stretch' }}>
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <TarvikMark size={96} />
+          </Box>
+          <Typography variant="h4" component="h1" sx={{ textAlign: 'center' }}>
+            Parlan
+          </Typography>
+
+          {creating && (
+            <>
+              <TextField
+                label="Display name"
+                value={displayName}
+                onChange={(e) => setDisplayName(e.target.value)}
+                autoComplete="name"
+                slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+              />
+              <TextField
+                label="Invite code"
+                value={inviteCode}
+                onChange={(e) => setInviteCode(e.target.value)}
+                helperText="An invitation is required to create an account."
+                slotProps={{
+                  htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+                  formHelperText: { sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } },
+                }}
+              />
+            </>
+          )}
+
+          {pairing ? (
+            <PairingCodeField
+              label="Pairing code"
+              value={pairingCode}
+              onChange={setPairingCode}
+              helperText="On your signed-in phone: Settings → Link another device."
+              slotProps={{
+                formHelperText: { sx: { display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' } },
+              }}
+            />
+          ) : (
+            <>
+              <TextField
+                label="Username"
+                value={userName}
+                onChange={(e) => setUserName(e.target.value)}
+                autoComplete="username"
+                slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+              />
+              <TextField
+                label="Password"
+                type="password"
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+                autoComplete={creating ? 'new-password' : 'current-password'}
+              />
+              {creating && (
+                <Typography sx={{ fontSize: 12, color: 'text.primary', opacity: 0.6 }}>
+                  Use at least 10 characters for your password.
+                </Typography>
+              )}
+            </>
+          )}
+
+          {error && (
+            <Typography role="alert" color="error">
+              {error}
+            </Typography>
+          )}
+          {restoreFailed && (
+            <Button variant="text" onClick={() => void appState.restore()}>
+              Retry saved sign-in
+            </Button>
+          )}
+
+          <Button type="submit" variant="contained" size="large" disabled={loading} aria-busy={formSignIn}>
+            {formSignIn ? <CircularProgress size={20} thickness={2 * (44 / 20)} color="inherit" aria-label="Signing in" /> : creating ? 'Create account' : 'Sign in'}
+          </Button>
+          <Button
+            variant="text"
+            onClick={() => {
+              setCreating(!creating);
+              setPairing(false);
+            }}
+          >
+            {creating ? 'I already have an account' : 'Create an account'}
+          </Button>
+          <Button variant="outlined" startIcon={<QrScannerIcon />} disabled={loading} onClick={() => void runScan()}>
+            Scan QR code
+          </Button>
+          <Button
+            variant="text"
+            onClick={() => {
+              setPairing(!pairing);
+              setCreating(false);
+            }}
+          >
+            {pairing ? 'Use username and password' : 'Sign in with a code'}
+          </Button>
+        </Stack>
+      </Box>
+      {scannerPage}
+      <Snackbar
+        key={snack?.key}
+        open={snack != null}
+        message={snack?.text}
+        autoHideDuration={snackMs}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setSnack(null);
+        }}
+      />
+    </Box>
+  );
+}

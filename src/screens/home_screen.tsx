@@ -1,0 +1,308 @@
+// The first screen of a signed-in user: the phone layout with its bottom tab bar, the two-pane
+// layout on wide windows, and (when switched on) the multitask layouts; it also keeps the Inbox
+// tab's unread badge current.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Snackbar from '@mui/material/Snackbar';
+import { useAppState } from '../state/app_scope.tsx';
+import { useDeviceLinkFlows } from '../widgets/device_link_qr.tsx';
+import {
+  HomeActionsContext,
+  HomeSidebar,
+  HomeTabBar,
+  TarvikMark,
+  agentMailOf,
+  fleetConnected,
+  homeTabPage,
+  openHomeTab,
+  type ContactLike,
+  type HomeActions,
+} from '../widgets/home_sidebar.tsx';
+
+export const badgeRefreshMs = 30_000;
+const twoPaneMinWidth = 700;
+const multitaskMinWidth = 600;
+const sidebarWidth = 320;
+
+// ---------------------------------------------------------------------------------------------
+// Layout helpers
+
+/** True when the window is at least 700 px wide: the two-pane layout. */
+export function wideLayout(width: number): boolean {
+  return width >= twoPaneMinWidth;
+}
+
+/** True when the window is at least 600 px wide: wide enough for the multitask layouts. */
+export function multitaskWide(width: number): boolean {
+  return width >= multitaskMinWidth;
+}
+
+function subscribeWidth(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The window's width in CSS pixels, re-read on every resize. */
+export function useWindowWidth(): number {
+  return useSyncExternalStore(subscribeWidth, () => window.innerWidth, () => 1024);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Badge count
+
+type JsonMap = Record<string, unknown>;
+
+/**
+ * The Inbox badge: per row the larger of its unread count (truncated, 0 when missing or not a
+ * number) and 1 when the conversation is marked unread.
+ */
+export function inboxUnreadCount(rows: readonly JsonMap[], markedUnread: ReadonlySet<string>): number {
+  let total = 0;
+  for (const row of rows) {
+    const raw = row.unreadCount;
+    const unread = typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : 0;
+    const marked = typeof row.contactId === 'string' && markedUnread.has(row.contactId) ? 1 : 0;
+    total += Math.max(unread, marked);
+  }
+  return total;
+}
+
+interface MessageLike {
+  readonly id?: string;
+  readonly read?: boolean;
+}
+
+/** The inbox rows with the unread count cleared where the latest message was read here. */
+export function inboxRowsReadHere(rows: readonly JsonMap[], agentMail: readonly MessageLike[]): JsonMap[] {
+  const readHere = new Set<string>();
+  for (const m of agentMail) if (m.read && m.id) readHere.add(m.id);
+  return rows.map((row) => {
+    const unread = row.unreadCount;
+    if (typeof unread === 'number' && unread > 0 && typeof row.messageId === 'string' && readHere.has(row.messageId)) {
+      return { ...row, unreadCount: 0 };
+    }
+    return row;
+  });
+}
+
+function rowsOf(reply: unknown): JsonMap[] {
+  const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
+  const list = Array.isArray(reply) ? reply : isMap(reply) && Array.isArray(reply.rows) ? reply.rows : [];
+  return list.filter(isMap);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Multitask setting. The multitask layouts come later; until then the setting reads "off" and
+// the host is never shown, but the home screen already follows it.
+
+export type MultitaskMode = 'off' | 'split' | 'strip' | 'deck';
+
+export class MultitaskSettings {
+  static readonly instance = new MultitaskSettings();
+  private current: MultitaskMode = 'off';
+  private loading: Promise<void> | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  get mode(): MultitaskMode {
+    return this.current;
+  }
+
+  set mode(next: MultitaskMode) {
+    if (next === this.current) return;
+    this.current = next;
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  load(): Promise<void> {
+    this.loading ??= Promise.resolve();
+    return this.loading;
+  }
+
+  addListener(fn: () => void): void {
+    this.listeners.add(fn);
+  }
+
+  removeListener(fn: () => void): void {
+    this.listeners.delete(fn);
+  }
+}
+
+export function multitaskCanPane(_contact: ContactLike): boolean {
+  return false;
+}
+
+function MultitaskHost({ sidebar }: { sidebar: (focusedId: string | null, openInPane: (c: ContactLike) => void) => ReactNode }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', height: '100%' }}>
+      <Box sx={{ width: sidebarWidth, flexShrink: 0, height: '100%' }}>{sidebar(null, () => {})}</Box>
+      <Divider orientation="vertical" flexItem />
+      <Box sx={{ flex: 1 }} />
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Home screen
+
+export function HomeScreen(): ReactNode {
+  const appState = useAppState();
+  const width = useWindowWidth();
+  const mounted = useRef(true);
+  const stateRef = useRef(appState);
+  useEffect(() => {
+    stateRef.current = appState;
+  });
+
+  // The multitask setting: loaded once, followed while the screen lives.
+  const [multitask, setMultitask] = useState<MultitaskMode>(MultitaskSettings.instance.mode);
+  useEffect(() => {
+    mounted.current = true;
+    const settings = MultitaskSettings.instance;
+    const onChange = () => {
+      if (!mounted.current) return;
+      setMultitask(settings.mode);
+    };
+    let listening = false;
+    void settings.load().then(() => {
+      if (!mounted.current) return;
+      setMultitask(settings.mode);
+      settings.addListener(onChange);
+      listening = true;
+    });
+    return () => {
+      mounted.current = false;
+      if (listening) settings.removeListener(onChange);
+    };
+  }, []);
+
+  const refreshBadge = useCallback(async () => {
+    if (!mounted.current) return;
+    const s = stateRef.current;
+    const token = s.token;
+    if (!token || !fleetConnected(s) || s.homeTab === 1) return;
+    try {
+      const reply: unknown = await s.api.agentInbox(token);
+      const now = stateRef.current;
+      if (!mounted.current || now.token !== token || now.homeTab === 1) return;
+      now.inboxBadge.value = inboxUnreadCount(inboxRowsReadHere(rowsOf(reply), agentMailOf(now)), now.markedUnreadIds);
+    } catch {
+      // the badge keeps its value
+    }
+  }, []);
+
+  useEffect(() => {
+    const timer = setInterval(() => void refreshBadge(), badgeRefreshMs);
+    const first = setTimeout(() => void refreshBadge(), 0);
+    return () => {
+      clearInterval(timer);
+      clearTimeout(first);
+    };
+  }, [refreshBadge]);
+
+  // Account actions offered by every page header.
+  const links = useDeviceLinkFlows(appState);
+  const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
+  const [confirmSignOut, setConfirmSignOut] = useState(false);
+  const linkRef = useRef(links.linkAnotherDevice);
+  useEffect(() => {
+    linkRef.current = links.linkAnotherDevice;
+  });
+  const actions = useMemo<HomeActions>(
+    () => ({
+      linkAnotherDevice: () => {
+        linkRef.current().catch((e: unknown) => {
+          if (mounted.current) setMessage({ text: e instanceof Error ? e.message : String(e), key: Date.now() });
+        });
+      },
+      signOut: () => setConfirmSignOut(true),
+    }),
+    [],
+  );
+
+  // Conversations open as screens of their own; the chat screen comes with the chats list.
+  const openWide = useCallback((_contact: ContactLike) => {}, []);
+
+  let body: ReactNode;
+  if (multitask !== 'off' && multitaskWide(width)) {
+    body = (
+      <MultitaskHost
+        sidebar={(focusedId, openInPane) => (
+          <HomeSidebar focusedContactId={focusedId} onOpen={(c) => (multitaskCanPane(c) ? openInPane(c) : openWide(c))} />
+        )}
+      />
+    );
+  } else if (wideLayout(width)) {
+    body = (
+      <Box data-testid="home-two-pane" sx={{ display: 'flex', height: '100%' }}>
+        <Box sx={{ width: sidebarWidth, flexShrink: 0, height: '100%' }}>
+          <HomeSidebar onOpen={openWide} />
+        </Box>
+        <Divider orientation="vertical" flexItem />
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <TarvikMark size={120} />
+        </Box>
+      </Box>
+    );
+  } else {
+    const page = homeTabPage(appState.homeTab, { sidebar: false });
+    body = appState.homeTabsShown ? (
+      <Box data-testid="home-phone" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{page}</Box>
+        <HomeTabBar
+          selected={appState.homeTab}
+          height={48}
+          inboxBadge={appState.inboxBadge}
+          onSelect={(index) => {
+            openHomeTab(appState, index);
+            if (index !== 1) void refreshBadge();
+          }}
+        />
+      </Box>
+    ) : (
+      <Box data-testid="home-phone" sx={{ height: '100%' }}>
+        {page}
+      </Box>
+    );
+  }
+
+  return (
+    <HomeActionsContext.Provider value={actions}>
+      <Box sx={{ height: '100dvh', overflow: 'hidden' }}>{body}</Box>
+      {links.element}
+      <Dialog open={confirmSignOut} onClose={() => setConfirmSignOut(false)} aria-labelledby="sign-out-title">
+        <DialogTitle id="sign-out-title">Sign out?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Your chats stay on your account. This device forgets them until you sign in again.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirmSignOut(false)}>Cancel</Button>
+          <Button
+            variant="contained"
+            onClick={() => {
+              setConfirmSignOut(false);
+              void appState.signOut();
+            }}
+          >
+            Sign out
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Snackbar
+        key={message?.key}
+        open={message != null}
+        message={message?.text}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setMessage(null);
+        }}
+      />
+    </HomeActionsContext.Provider>
+  );
+}

@@ -1,0 +1,455 @@
+// The home screen's tab bar and its sidebar of conversations, with the pages the tabs show.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Snackbar from '@mui/material/Snackbar';
+import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { Message } from '../models.ts';
+import type { AppState } from '../state/app_state.ts';
+import { useAppState } from '../state/app_scope.tsx';
+import { QrScannerIcon } from './pairing_qr.tsx';
+
+// ---------------------------------------------------------------------------------------------
+// Small shapes this file reads, so it does not depend on the full records.
+
+/** A value holder that notifies its listeners when the value changes (the Inbox badge). */
+export interface ValueListenable<T> {
+  readonly value: T;
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}
+
+/** What the sidebar needs of a contact: its id (the open callback gets the whole record). */
+export interface ContactLike {
+  readonly id: string;
+}
+
+export function useValueListenable<T>(holder: ValueListenable<T>): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      holder.addListener(onChange);
+      return () => holder.removeListener(onChange);
+    },
+    [holder],
+  );
+  return useSyncExternalStore(subscribe, () => holder.value, () => holder.value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Home-tab members of the app state that belong to its settings and fleet slices. Those slices
+// are not built yet; until they are, the home views use these, which defer to the state's own
+// members as soon as it has them.
+
+type HomeTabMembers = {
+  openHomeTab?: (tab: number) => void;
+  fleetConnected?: boolean;
+  agentMail?: readonly Message[];
+};
+
+/** Switches the home tab: the projects flag for tab 2, else the agent-inbox setting. */
+export function openHomeTab(s: AppState, tab: number): void {
+  const own = (s as unknown as HomeTabMembers).openHomeTab;
+  if (typeof own === 'function') return own.call(s, tab);
+  if (tab === s.homeTab) return;
+  s.projectsTabOpen = tab === 2;
+  if (tab !== 2 && s.agentInbox !== (tab === 1)) {
+    s.agentInbox = tab === 1;
+    const key = s._agentInboxKey;
+    const value = s.agentInbox;
+    void s
+      .openPreferences()
+      .then((prefs) => prefs.setBool(key, value))
+      .catch(() => {});
+  }
+  s.notifyListeners();
+}
+
+/** Whether a fleet connection is usable: the user has agents. */
+export function fleetConnected(s: AppState): boolean {
+  const own = (s as unknown as HomeTabMembers).fleetConnected;
+  return typeof own === 'boolean' ? own : s.agentContacts.length > 0;
+}
+
+/** The agent message list. */
+export function agentMailOf(s: AppState): readonly Message[] {
+  return (s as unknown as HomeTabMembers).agentMail ?? s.agentMessages;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Home actions: the account entries every page header offers (provided by the home screen).
+
+export interface HomeActions {
+  linkAnotherDevice(): void;
+  signOut(): void;
+}
+
+const noActions: HomeActions = { linkAnotherDevice() {}, signOut() {} };
+export const HomeActionsContext = createContext<HomeActions>(noActions);
+
+/** The menu button with the account entries: "Link another device" and "Sign out". */
+export function HomeAccountMenu(): ReactNode {
+  const actions = useContext(HomeActionsContext);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const close = () => setAnchor(null);
+  return (
+    <>
+      <IconButton edge="end" color="inherit" aria-label="Account menu" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
+        <MoreIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor != null} onClose={close}>
+        <MenuItem
+          onClick={() => {
+            close();
+            actions.linkAnotherDevice();
+          }}
+        >
+          <ListItemIcon>
+            <QrScannerIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>Link another device</ListItemText>
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            close();
+            actions.signOut();
+          }}
+        >
+          <ListItemIcon>
+            <SignOutIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>Sign out</ListItemText>
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+/** A page's top bar: its title and the account menu. */
+export function HomeHeader({ title }: { title: string }): ReactNode {
+  return (
+    <AppBar position="static" color="transparent" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
+      <Toolbar variant="dense" sx={{ minHeight: 56 }}>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }} noWrap>
+          {title}
+        </Typography>
+        <HomeAccountMenu />
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The tab pages. The chats list, the agent inbox and the projects screen are screens of their
+// own; until they are built each tab shows its page frame with its empty state.
+
+export interface TabPageProps {
+  sidebar: boolean;
+  focusedContactId?: string | null;
+  onOpen?: (contact: ContactLike) => void;
+}
+
+function EmptyPage({ title, heading, text }: { title: string; heading: string; text: string }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <HomeHeader title={title} />
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4, textAlign: 'center', gap: 1 }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+          {heading}
+        </Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ maxWidth: 280 }}>
+          {text}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export function ChatsScreen(_props: TabPageProps & { initialSearch?: string }): ReactNode {
+  return <EmptyPage title="Chats" heading="No chats yet" text="People and groups you talk with show up here." />;
+}
+
+export function InboxScreen(_props: TabPageProps): ReactNode {
+  return <EmptyPage title="Inbox" heading="Your inbox is empty" text="Messages from your agents show up here." />;
+}
+
+export function ProjectsScreen(_props: TabPageProps): ReactNode {
+  return <EmptyPage title="Projects" heading="No projects yet" text="Your agents’ projects show up here." />;
+}
+
+/** Holds the inbox or the projects screen; fleet set-up rows come with the fleet screens. */
+export function FleetSetupGate({ children }: { children: ReactNode }): ReactNode {
+  return <>{children}</>;
+}
+
+/** The app mark, centred in its box. */
+export function TarvikMark({ size }: { size: number }): ReactNode {
+  const theme = useTheme();
+  return (
+    <Box role="img" aria-label="Parlan" sx={{ width: size, height: size, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <svg width={size} height={size} viewBox="0 0 96 96" aria-hidden="true">
+        <rect x="4" y="4" width="88" height="88" rx="24" fill={theme.palette.primary.main} />
+        <path
+          d="M28 30h40a8 8 0 0 1 8 8v18a8 8 0 0 1-8 8H46l-12 10v-10h-6a8 8 0 0 1-8-8V38a8 8 0 0 1 8-8z"
+          fill={theme.palette.primary.contrastText}
+        />
+        <circle cx="38" cy="47" r="4" fill={theme.palette.primary.main} />
+        <circle cx="48" cy="47" r="4" fill={theme.palette.primary.main} />
+        <circle cx="58" cy="47" r="4" fill={theme.palette.primary.main} />
+      </svg>
+    </Box>
+  );
+}
+
+/** The page of a tab, on the phone layout or in the sidebar. */
+export function homeTabPage(tab: number, props: TabPageProps): ReactNode {
+  switch (tab) {
+    case 1:
+      return (
+        <FleetSetupGate>
+          <InboxScreen {...props} />
+        </FleetSetupGate>
+      );
+    case 2:
+      return (
+        <FleetSetupGate>
+          <ProjectsScreen sidebar={props.sidebar} onOpen={props.onOpen} />
+        </FleetSetupGate>
+      );
+    default:
+      return <ChatsScreen {...props} initialSearch="" />;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tab bar
+
+interface TabSpec {
+  label: string;
+  icon: (props: SvgIconProps) => ReactNode;
+  selectedIcon: (props: SvgIconProps) => ReactNode;
+}
+
+const tabs: readonly TabSpec[] = [
+  { label: 'Contacts', icon: PeopleOutlineIcon, selectedIcon: PeopleIcon },
+  { label: 'Inbox', icon: MailOutlineIcon, selectedIcon: MailIcon },
+  { label: 'Projects', icon: FolderOutlineIcon, selectedIcon: FolderIcon },
+];
+
+export interface HomeTabBarProps {
+  selected: number;
+  height: number;
+  background?: string;
+  borderColor?: string;
+  inboxBadge: ValueListenable<number>;
+  onSelect(index: number): void;
+}
+
+export function HomeTabBar({ selected, height, background, borderColor, inboxBadge, onSelect }: HomeTabBarProps): ReactNode {
+  const theme = useTheme();
+  const badge = useValueListenable(inboxBadge);
+  const onSurface = theme.palette.text.primary;
+  return (
+    <Box
+      component="nav"
+      data-testid="home-tabs"
+      aria-label="Home tabs"
+      sx={{
+        bgcolor: background ?? theme.palette.background.paper,
+        borderTop: `1px solid ${borderColor ?? alpha(onSurface, 0.08)}`,
+        pb: 'env(safe-area-inset-bottom)',
+        flexShrink: 0,
+      }}
+    >
+      <Box sx={{ height, display: 'flex' }}>
+        {tabs.map((tab, index) => (
+          <HomeTab key={tab.label} spec={tab} selected={index === selected} badge={index === 1 ? badge : 0} onTap={() => onSelect(index)} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function HomeTab({ spec, selected, badge, onTap }: { spec: TabSpec; selected: boolean; badge: number; onTap(): void }): ReactNode {
+  const theme = useTheme();
+  const onSurface = theme.palette.text.primary;
+  const color = selected ? onSurface : alpha(onSurface, 0.55);
+  const Icon = selected ? spec.selectedIcon : spec.icon;
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-label={spec.label}
+      aria-pressed={selected}
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', color }}
+    >
+      <Box
+        sx={{
+          width: 44,
+          height: 24,
+          borderRadius: '12px',
+          bgcolor: selected ? alpha(onSurface, 0.08) : 'transparent',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Badge badgeContent={badge} max={99} color="error" invisible={badge < 1} data-testid={badge >= 1 ? 'inbox-badge' : undefined}>
+          <Icon sx={{ fontSize: 20 }} />
+        </Badge>
+      </Box>
+      <Box sx={{ height: '1px' }} />
+      <Typography component="span" sx={{ fontSize: 11, lineHeight: 1.1, fontWeight: selected ? 600 : 500, color }}>
+        {spec.label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** The badge text: the count, "99+" over 99, nothing under 1. */
+export function badgeText(count: number): string | null {
+  if (count < 1) return null;
+  return count > 99 ? '99+' : String(count);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sidebar
+
+export interface HomeSidebarProps {
+  onOpen(contact: ContactLike): void;
+  focusedContactId?: string | null;
+  /** A ready chats list to show on the Contacts tab instead of a new one. */
+  chats?: ReactNode;
+}
+
+interface SnackHost {
+  show(text: string): void;
+}
+
+const SnackHostContext = createContext<SnackHost | null>(null);
+
+/** The nearest snack-bar host: the sidebar's own inside it. */
+export function useSnackHost(): SnackHost | null {
+  return useContext(SnackHostContext);
+}
+
+/** The narrow column of conversations beside the open chats, with the tab bar at its foot. */
+export function HomeSidebar({ onOpen, focusedContactId = null, chats }: HomeSidebarProps): ReactNode {
+  const appState = useAppState();
+  const theme = useTheme();
+  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
+  const host = useMemo<SnackHost>(() => ({ show: (text) => setSnack({ text, key: Date.now() }) }), []);
+  const tab = appState.homeTab;
+  const page =
+    tab === 0 && chats != null ? chats : homeTabPage(tab, { sidebar: true, focusedContactId, onOpen });
+  return (
+    <SnackHostContext.Provider value={host}>
+      <Box data-testid="home-sidebar" sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, overflow: 'hidden' }}>
+        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{page}</Box>
+        {appState.homeTabsShown && (
+          <HomeTabBar
+            selected={tab}
+            height={64}
+            background={theme.palette.background.paper}
+            borderColor={theme.palette.divider}
+            inboxBadge={appState.inboxBadge}
+            onSelect={(index) => openHomeTab(appState, index)}
+          />
+        )}
+        <Snackbar
+          key={snack?.key}
+          open={snack != null}
+          message={snack?.text}
+          autoHideDuration={4000}
+          onClose={(_e, reason) => {
+            if (reason !== 'clickaway') setSnack(null);
+          }}
+          sx={{ position: 'absolute' }}
+        />
+      </Box>
+    </SnackHostContext.Provider>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Icons (rounded people, mail and folder glyphs, outline and filled)
+
+function PeopleOutlineIcon(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M9 13.75c-2.34 0-7 1.17-7 3.5V18c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-.75c0-2.33-4.66-3.5-7-3.5zM4.34 17c.84-.58 2.87-1.25 4.66-1.25s3.82.67 4.66 1.25H4.34zM9 12c1.93 0 3.5-1.57 3.5-3.5S10.93 5 9 5 5.5 6.57 5.5 8.5 7.07 12 9 12zm0-5c.83 0 1.5.67 1.5 1.5S9.83 10 9 10s-1.5-.67-1.5-1.5S8.17 7 9 7zm7.04 6.81c1.16.84 1.96 1.96 1.96 3.44V19h3c.55 0 1-.45 1-1v-.75c0-2.02-3.5-3.17-5.96-3.44zM15 12c1.93 0 3.5-1.57 3.5-3.5S16.93 5 15 5c-.54 0-1.04.13-1.5.35.63.89 1 1.98 1 3.15s-.37 2.26-1 3.15c.46.22.96.35 1.5.35z" />
+    </SvgIcon>
+  );
+}
+
+function PeopleIcon(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M16 11c1.66 0 2.99-1.34 2.99-3S17.66 5 16 5s-3 1.34-3 3 1.34 3 3 3zm-8 0c1.66 0 2.99-1.34 2.99-3S9.66 5 8 5 5 6.34 5 8s1.34 3 3 3zm0 2c-2.33 0-7 1.17-7 3.5V18c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-1.5c0-2.33-4.67-3.5-7-3.5zm8 0c-.29 0-.62.02-.97.05.02.01.03.03.04.04 1.14.83 1.93 1.94 1.93 3.41V18c0 .35-.07.69-.18 1H22c.55 0 1-.45 1-1v-1.5c0-2.33-4.67-3.5-7-3.5z" />
+    </SvgIcon>
+  );
+}
+
+function MailOutlineIcon(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M20 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zm-1 14H5c-.55 0-1-.45-1-1V8l6.94 4.34c.65.41 1.47.41 2.12 0L20 8v9c0 .55-.45 1-1 1zm-7-7L4 6h16l-8 5z" />
+    </SvgIcon>
+  );
+}
+
+function MailIcon(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M20 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zm-.4 4.25l-6.54 4.09c-.65.41-1.47.41-2.12 0L4.4 8.25c-.25-.16-.4-.43-.4-.72 0-.67.73-1.07 1.3-.72L12 11l6.7-4.19c.57-.35 1.3.05 1.3.72 0 .29-.15.56-.4.72z" />
+    </SvgIcon>
+  );
+}
+
+function FolderOutlineIcon(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M9.17 6l2 2H20v10H4V6h5.17M10 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8l-2-2z" />
+    </SvgIcon>
+  );
+}
+
+function FolderIcon(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M10 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8l-2-2z" />
+    </SvgIcon>
+  );
+}
+
+function MoreIcon(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />
+    </SvgIcon>
+  );
+}
+
+function SignOutIcon(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M5 5h6c.55 0 1-.45 1-1s-.45-1-1-1H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h6c.55 0 1-.45 1-1s-.45-1-1-1H5V5zm15.65 6.65l-2.79-2.79a.501.501 0 0 0-.86.35V11h-7c-.55 0-1 .45-1 1s.45 1 1 1h7v1.79c0 .45.54.67.85.35l2.79-2.79c.2-.19.2-.51.01-.7z" />
+    </SvgIcon>
+  );
+}
