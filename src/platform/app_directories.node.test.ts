@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { nodeDirectories } from './app_directories.node.ts';
+
+const roots: string[] = [];
+async function fresh() {
+  const root = await mkdtemp(join(tmpdir(), 'parlan-dirs-'));
+  roots.push(root);
+  return nodeDirectories(root);
+}
+afterEach(async () => {
+  for (const r of roots.splice(0)) await rm(r, { recursive: true, force: true });
+});
+
+describe('Node app directories', () => {
+  it('writes atomically, creating parents, and reads back', async () => {
+    const d = await fresh();
+    await d.writeAtomic('support/local-cache/u_1.json', '{"a":"é"}');
+    expect(await d.readText('support/local-cache/u_1.json')).toBe('{"a":"é"}');
+    expect(await d.list('support/local-cache')).toEqual(['u_1.json']);
+    expect(existsSync(d.filePath('support/local-cache/u_1.json.tmp'))).toBe(false);
+    await d.writeAtomic('support/local-cache/u_1.json', new Uint8Array([0x7b, 0x7d]));
+    expect(await d.readText('support/local-cache/u_1.json')).toBe('{}');
+    expect(await d.delete('support/local-cache/u_1.json')).toBe(true);
+    expect(await d.delete('support/local-cache/u_1.json')).toBe(false);
+    await expect(d.readText('support/nothing.json')).rejects.toMatchObject({ name: 'NotFoundError' });
+  });
+
+  it('a reader never sees a partial file while large writes replace it', async () => {
+    const d = await fresh();
+    const versions = ['a', 'b', 'c', 'd'].map((ch) => JSON.stringify({ v: ch.repeat(3_000_000) }));
+    await d.writeAtomic('support/big.json', versions[0]);
+    let writing = true;
+    const seen = new Set<number>();
+    const reader = (async () => {
+      while (writing) {
+        const text = await d.readText('support/big.json');
+        const i = versions.indexOf(text);
+        expect(i, `partial read of ${text.length} chars`).toBeGreaterThanOrEqual(0);
+        seen.add(i);
+      }
+    })();
+    for (const v of versions.slice(1)) await d.writeAtomic('support/big.json', v);
+    writing = false;
+    await reader;
+    expect(await d.readText('support/big.json')).toBe(versions[3]);
+    expect(seen.size).toBeGreaterThan(0);
+  });
+
+  it('refuses paths outside the app directories and reports bad UTF-8', async () => {
+    const d = await fresh();
+    for (const bad of ['../etc/passwd', 'support/../../x', 'elsewhere/x', '']) {
+      expect(() => d.filePath(bad)).toThrow('Invalid app file path');
+    }
+    await d.writeAtomic('support/x.json', 'x');
+    await writeFile(d.filePath('support/x.json'), Buffer.from([0xff, 0xfe]));
+    await expect(d.readText('support/x.json')).rejects.toBeInstanceOf(TypeError);
+  });
+});

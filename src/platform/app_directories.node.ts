@@ -1,0 +1,98 @@
+// The app's directories on a real file system under one root folder (Node:
+// tests and tools). Same shape and address scheme as app_directories.ts; kept
+// free of imports from it because the Node type-check project holds only Node
+// files. Writes go to "<name>.tmp", are flushed to the device, and are renamed
+// over the file, so a reader sees the old file or the new one.
+import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+
+type Kind = 'support' | 'documents' | 'temporary';
+const kinds: readonly string[] = ['support', 'documents', 'temporary'];
+const scheme = 'app-file:';
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function normalize(path: string): string {
+  const raw = path.startsWith(scheme) ? path.slice(scheme.length) : path;
+  const parts = raw.split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.length === 0 || parts.some((p) => p === '..' || p.includes('\\') || p.includes('\0')) || !kinds.includes(parts[0])) {
+    throw new Error(`Invalid app file path: "${path}"`);
+  }
+  return parts.join('/');
+}
+
+function notFound(path: string): Error {
+  const e = new Error(`No such file: ${path}`);
+  e.name = 'NotFoundError';
+  return e;
+}
+
+export class NodeDirectories {
+  constructor(readonly root: string) {}
+
+  directory(kind: Kind): string {
+    return kind;
+  }
+
+  /** The real file-system path of an app path. */
+  filePath(path: string): string {
+    return join(this.root, ...normalize(path).split('/'));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    try {
+      return new Uint8Array(await readFile(this.filePath(path)));
+    } catch (e) {
+      if ((e as { code?: string }).code === 'ENOENT') throw notFound(path);
+      throw e;
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    return strictUtf8.decode(await this.readBytes(path));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      return (await stat(this.filePath(path))).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  async writeAtomic(path: string, content: string | Uint8Array): Promise<void> {
+    const target = this.filePath(path);
+    await mkdir(dirname(target), { recursive: true });
+    const tmp = target + '.tmp';
+    const handle = await open(tmp, 'w');
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, target);
+  }
+
+  async delete(path: string): Promise<boolean> {
+    const p = this.filePath(path);
+    try {
+      if (!(await stat(p)).isFile()) return false;
+    } catch {
+      return false;
+    }
+    await rm(p);
+    return true;
+  }
+
+  async list(path: string): Promise<string[]> {
+    try {
+      return (await readdir(this.filePath(path))).sort();
+    } catch {
+      return [];
+    }
+  }
+}
+
+export function nodeDirectories(root: string): NodeDirectories {
+  return new NodeDirectories(root);
+}

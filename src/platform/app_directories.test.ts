@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { AppFileNotFoundError, MemoryDirectories, appFileUri, appPathFromUri, normalizeAppPath } from './app_directories.ts';
+
+describe('app file paths', () => {
+  const good: [string, string][] = [
+    ['support/local-cache/u.json', 'support/local-cache/u.json'],
+    ['/support//a/./b.json', 'support/a/b.json'],
+    ['app-file:temporary/x', 'temporary/x'],
+    ['documents', 'documents'],
+  ];
+  it.each(good)('%s -> %s', (input, out) => expect(normalizeAppPath(input)).toBe(out));
+
+  it.each(['', '/', 'support/../x', '../support/x', 'cache/x', 'support/a\\b'])('refuses "%s"', (bad) => {
+    expect(() => normalizeAppPath(bad)).toThrow('Invalid app file path');
+  });
+
+  it('converts to and from app-file URIs', () => {
+    expect(appFileUri('support/a.json')).toBe('app-file:support/a.json');
+    expect(appPathFromUri('app-file:support/a.json')).toBe('support/a.json');
+    expect(appPathFromUri('https://x/support/a.json')).toBeNull();
+    expect(appPathFromUri('app-file:../x')).toBeNull();
+  });
+});
+
+describe('memory app directories', () => {
+  it('a reader sees the old or the new content, never part of it', async () => {
+    const d = new MemoryDirectories({ chunkSize: 7 });
+    const oldText = JSON.stringify({ v: 'old'.repeat(50) });
+    const newText = JSON.stringify({ v: 'new'.repeat(80) });
+    await d.writeAtomic('support/c.json', oldText);
+    const reads: string[] = [];
+    let tmpSeen = false;
+    const write = d.writeAtomic('support/c.json', newText);
+    for (let i = 0; i < 60; i++) {
+      reads.push(await d.readText('support/c.json'));
+      if (await d.exists('support/c.json.tmp')) tmpSeen = true;
+    }
+    await write;
+    reads.push(await d.readText('support/c.json'));
+    expect(tmpSeen).toBe(true);
+    expect(reads.every((r) => r === oldText || r === newText)).toBe(true);
+    expect(reads[0]).toBe(oldText);
+    expect(reads[reads.length - 1]).toBe(newText);
+    expect(await d.exists('support/c.json.tmp')).toBe(false);
+  });
+
+  it('a failed write keeps the old file', async () => {
+    let fail = false;
+    const d = new MemoryDirectories({ chunkSize: 4, writeFault: () => (fail ? new Error('disk full') : undefined) });
+    await d.writeAtomic('support/c.json', 'old content');
+    fail = true;
+    await expect(d.writeAtomic('support/c.json', 'new content')).rejects.toThrow('disk full');
+    expect(await d.readText('support/c.json')).toBe('old content');
+  });
+
+  it('reads, lists and deletes', async () => {
+    const d = new MemoryDirectories();
+    await d.writeAtomic('support/local-cache/a.json', 'A');
+    await d.writeAtomic('support/b.json', new Uint8Array([0x42]));
+    expect(await d.list('support')).toEqual(['b.json', 'local-cache']);
+    expect(await d.readText('support/b.json')).toBe('B');
+    expect(await d.delete('support/b.json')).toBe(true);
+    expect(await d.delete('support/b.json')).toBe(false);
+    await expect(d.readText('support/b.json')).rejects.toBeInstanceOf(AppFileNotFoundError);
+    d.files.set('support/bad.json', new Uint8Array([0xc3]));
+    await expect(d.readText('support/bad.json')).rejects.toBeInstanceOf(TypeError);
+  });
+});

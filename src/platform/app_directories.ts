@@ -1,0 +1,292 @@
+// The app's directories (support, documents, temporary) and the files in them.
+// A browser has no file paths, so files are named by our own small address
+// scheme: "<directory>/<segment>/…/<name>", for example
+// "support/local-cache/u_1.json"; as a URI it reads "app-file:support/…".
+//
+// Every write is atomic: a reader sees the old content or the new, never a
+// partial file. The browser store (origin-private file system) gets this from
+// createWritable(), whose data goes to a swap file that replaces the file in
+// one step when it is closed; the memory and Node stores write "<name>.tmp",
+// flush it and rename it over the file.
+
+export type AppDirectoryKind = 'support' | 'documents' | 'temporary';
+
+export const appDirectoryKinds: readonly AppDirectoryKind[] = ['support', 'documents', 'temporary'];
+
+export const appFileScheme = 'app-file:';
+
+export class AppFileNotFoundError extends Error {
+  constructor(path: string) {
+    super(`No such file: ${path}`);
+    this.name = 'NotFoundError';
+  }
+}
+
+export interface AppDirectories {
+  /** The path of one of the app's directories ("support", …). */
+  directory(kind: AppDirectoryKind): string;
+  /** The file's text; fails with AppFileNotFoundError when missing, or when it is not UTF-8. */
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  exists(path: string): Promise<boolean>;
+  /** Creates missing parent directories, then replaces the file in one step. */
+  writeAtomic(path: string, content: string | Uint8Array): Promise<void>;
+  /** True when a file was removed, false when there was none. */
+  delete(path: string): Promise<boolean>;
+  /** Names of the entries directly in a directory (empty when it does not exist). */
+  list(path: string): Promise<string[]>;
+}
+
+/**
+ * Checks and normalises a path of the address scheme. Fails on "..", on an
+ * empty path and on a first segment that is not one of the app's directories,
+ * so no outside value can reach files elsewhere.
+ */
+export function normalizeAppPath(path: string): string {
+  const raw = path.startsWith(appFileScheme) ? path.slice(appFileScheme.length) : path;
+  const parts = raw.split('/').filter((p) => p !== '' && p !== '.');
+  if (parts.length === 0) throw new Error(`Invalid app file path: "${path}"`);
+  for (const p of parts) {
+    if (p === '..' || p.includes('\\') || p.includes('\0')) throw new Error(`Invalid app file path: "${path}"`);
+  }
+  if (!(appDirectoryKinds as readonly string[]).includes(parts[0])) {
+    throw new Error(`Invalid app file path: "${path}" is outside the app's directories`);
+  }
+  return parts.join('/');
+}
+
+/** Joins path segments with "/" (segments are not checked here; the store checks the result). */
+export function joinAppPath(...parts: string[]): string {
+  return parts.filter((p) => p !== '').join('/');
+}
+
+export function appFileUri(path: string): string {
+  return appFileScheme + normalizeAppPath(path);
+}
+
+/** The path of an "app-file:" URI, or null for any other address. */
+export function appPathFromUri(uri: string): string | null {
+  if (!uri.startsWith(appFileScheme)) return null;
+  try {
+    return normalizeAppPath(uri);
+  } catch {
+    return null;
+  }
+}
+
+function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function toBytes(content: string | Uint8Array): Uint8Array {
+  return typeof content === 'string' ? new TextEncoder().encode(content) : content;
+}
+
+export interface MemoryDirectoriesOptions {
+  /** Bytes written per step; each step yields, so a reader can run in between. */
+  chunkSize?: number;
+  /** Makes a write fail (after its ".tmp" file is started) when it returns an error. */
+  writeFault?: (path: string) => Error | undefined;
+}
+
+/** In-memory directories for tests; writes go through "<name>.tmp" then a rename. */
+export class MemoryDirectories implements AppDirectories {
+  readonly files = new Map<string, Uint8Array>();
+  private readonly dirs = new Set<string>(appDirectoryKinds);
+
+  constructor(private readonly options: MemoryDirectoriesOptions = {}) {}
+
+  directory(kind: AppDirectoryKind): string {
+    return kind;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const p = normalizeAppPath(path);
+    await Promise.resolve();
+    const f = this.files.get(p);
+    if (!f) throw new AppFileNotFoundError(p);
+    return f.slice();
+  }
+
+  async readText(path: string): Promise<string> {
+    return strictUtf8.decode(await this.readBytes(path));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(normalizeAppPath(path));
+  }
+
+  async writeAtomic(path: string, content: string | Uint8Array): Promise<void> {
+    const p = normalizeAppPath(path);
+    const parts = p.split('/');
+    for (let i = 1; i < parts.length; i++) this.dirs.add(parts.slice(0, i).join('/'));
+    const bytes = toBytes(content);
+    const tmp = p + '.tmp';
+    const chunk = Math.max(1, this.options.chunkSize ?? 1 << 16);
+    this.files.set(tmp, new Uint8Array(0));
+    for (let at = 0; at < bytes.length; at += chunk) {
+      const fault = this.options.writeFault?.(p);
+      if (fault) throw fault;
+      const prev = this.files.get(tmp) ?? new Uint8Array(0);
+      const next = new Uint8Array(prev.length + Math.min(chunk, bytes.length - at));
+      next.set(prev);
+      next.set(bytes.subarray(at, at + chunk), prev.length);
+      this.files.set(tmp, next);
+      await Promise.resolve();
+    }
+    const fault = this.options.writeFault?.(p);
+    if (fault) throw fault;
+    // The rename: one step, so readers see the old file or the new one.
+    this.files.set(p, this.files.get(tmp) ?? new Uint8Array(0));
+    this.files.delete(tmp);
+  }
+
+  async delete(path: string): Promise<boolean> {
+    return this.files.delete(normalizeAppPath(path));
+  }
+
+  async list(path: string): Promise<string[]> {
+    const p = normalizeAppPath(path);
+    const out = new Set<string>();
+    for (const key of [...this.files.keys(), ...this.dirs]) {
+      if (parentOf(key) === p) out.add(key.slice(p.length + 1));
+    }
+    return [...out].sort();
+  }
+}
+
+type DirHandle = FileSystemDirectoryHandle;
+
+function isNotFound(e: unknown): boolean {
+  const name = (e as { name?: string } | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+/** The browser's origin-private file system. */
+export class OpfsDirectories implements AppDirectories {
+  private rootPromise: Promise<DirHandle> | null = null;
+
+  constructor(private readonly root: () => Promise<DirHandle> = () => navigator.storage.getDirectory()) {}
+
+  directory(kind: AppDirectoryKind): string {
+    return kind;
+  }
+
+  private top(): Promise<DirHandle> {
+    if (!this.rootPromise) {
+      this.rootPromise = this.root();
+      this.rootPromise.catch(() => {
+        this.rootPromise = null;
+      });
+    }
+    return this.rootPromise;
+  }
+
+  private async dir(segments: string[], create: boolean): Promise<DirHandle> {
+    let d = await this.top();
+    for (const s of segments) d = await d.getDirectoryHandle(s, { create });
+    return d;
+  }
+
+  private async file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const parts = normalizeAppPath(path).split('/');
+    const name = parts.pop() as string;
+    try {
+      const d = await this.dir(parts, create);
+      return await d.getFileHandle(name, { create });
+    } catch (e) {
+      if (isNotFound(e)) throw new AppFileNotFoundError(path);
+      throw e;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const f = await (await this.file(path, false)).getFile();
+    return new Uint8Array(await f.arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return strictUtf8.decode(await this.readBytes(path));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.file(path, false);
+      return true;
+    } catch (e) {
+      if (e instanceof AppFileNotFoundError) return false;
+      throw e;
+    }
+  }
+
+  async writeAtomic(path: string, content: string | Uint8Array): Promise<void> {
+    const handle = await this.file(path, true);
+    if (typeof handle.createWritable !== 'function') {
+      throw new Error('This browser cannot write files in the app\u2019s storage');
+    }
+    const writable = await handle.createWritable({ keepExistingData: false });
+    try {
+      await writable.write(typeof content === 'string' ? content : (content as Uint8Array<ArrayBuffer>));
+      // close() commits the swap file over the old file in one step.
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async delete(path: string): Promise<boolean> {
+    const parts = normalizeAppPath(path).split('/');
+    const name = parts.pop() as string;
+    try {
+      const d = await this.dir(parts, false);
+      await d.removeEntry(name);
+      return true;
+    } catch (e) {
+      if (isNotFound(e)) return false;
+      throw e;
+    }
+  }
+
+  async list(path: string): Promise<string[]> {
+    try {
+      const d = await this.dir(normalizeAppPath(path).split('/'), false);
+      const out: string[] = [];
+      for await (const name of (d as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(name);
+      return out.sort();
+    } catch (e) {
+      if (isNotFound(e)) return [];
+      throw e;
+    }
+  }
+}
+
+let app: AppDirectories | null = null;
+
+/** Replaces the app-wide directories (tests, Node); null restores the platform's. */
+export function setAppDirectories(dirs: AppDirectories | null): void {
+  app = dirs;
+}
+
+/** The app-wide directories: the origin-private file system, or memory where there is none. */
+export function appDirectories(): AppDirectories {
+  if (!app) {
+    const storage = typeof navigator !== 'undefined' ? (navigator as Partial<Navigator>).storage : undefined;
+    app = storage && typeof storage.getDirectory === 'function' ? new OpfsDirectories() : new MemoryDirectories();
+  }
+  return app;
+}
+
+/** Asks the browser to keep the app's storage under pressure; best effort. */
+export async function requestPersistentStorage(): Promise<boolean> {
+  try {
+    const storage = typeof navigator !== 'undefined' ? (navigator as Partial<Navigator>).storage : undefined;
+    if (!storage?.persist) return false;
+    return (await storage.persisted?.()) || (await storage.persist());
+  } catch {
+    return false;
+  }
+}
