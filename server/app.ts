@@ -1,7 +1,18 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Db } from './db.ts';
+import { openDatabase } from './db.ts';
+import { HttpError, Router, parseJsonBody, readBody, sendJson, type Ctx, type JsonMap, type Method, type Reply } from './http_core.ts';
+import { pairingRoutes } from './links.ts';
+import { messageRoutes } from './messages.ts';
+import { recordRoutes } from './records.ts';
+import { RealtimeHub } from './realtime.ts';
+import { RequestLog, Service, type LoggedRequest } from './service.ts';
+import { socialRoutes } from './social.ts';
+import { serveStatic } from './static_files.ts';
+import { syncRoutes } from './sync.ts';
+import { uploadRoutes } from './uploads.ts';
+import { authRoutes, profileRoutes, userForToken } from './users.ts';
 
 export interface ServiceOptions {
   host?: string;
@@ -10,50 +21,234 @@ export interface ServiceOptions {
   dbPath?: string;
   inviteCode?: string;
   quiet?: boolean;
+  /** How many recent requests the log keeps (default 500). */
+  logLimit?: number;
+  /** Keep tokens and passwords in the request log unmasked (tests only; the log never leaves memory). */
+  logSecrets?: boolean;
+  /** Interval of the presence frame that keeps idle sockets alive (default 25 s). */
+  keepAliveMs?: number;
 }
 
 export interface RunningService {
   url: string;
   close(): Promise<void>;
+  db: Db;
+  hub: RealtimeHub;
+  service: Service;
+  inviteCode: string;
+  /** Recent requests, oldest first. */
+  requests: LoggedRequest[];
+  log: RequestLog;
 }
 
-const mimeTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.map': 'application/json',
+const JSON_LIMIT = 2 * 1024 * 1024;
+const METHODS: Method[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': METHODS.join(', '),
+  'access-control-allow-headers': [
+    'authorization',
+    'content-type',
+    'x-tarvik-groups',
+    'x-tarvik-voice-lines',
+    'x-tarvik-platform',
+    'x-tarvik-utc-offset',
+    'x-tarvik-tz',
+    'x-tarvik-app',
+    'x-file-name',
+    'x-prepare-video',
+    'x-upload-offset',
+  ].join(', '),
+  'access-control-max-age': '600',
 };
 
-function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): void {
-  const url = new URL(req.url ?? '/', 'http://local');
-  const base = resolve(root);
-  let path = normalize(join(base, decodeURIComponent(url.pathname)));
-  if (!path.startsWith(base)) {
-    res.writeHead(404).end();
-    return;
+function buildRouter(): { router: Router; families: Set<string> } {
+  const router = new Router();
+  const routes = [
+    ...authRoutes(),
+    ...pairingRoutes(),
+    ...profileRoutes(),
+    ...syncRoutes(),
+    ...messageRoutes(),
+    ...socialRoutes(),
+    ...uploadRoutes(),
+    ...recordRoutes(),
+  ];
+  router.add(routes);
+  // The first path segment of every service route belongs to the service; all other paths are the app's.
+  const families = new Set(routes.map((r) => r.pattern.split('/').filter(Boolean)[0]));
+  families.add('realtime');
+  return { router, families };
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+function errorReply(err: unknown): { status: number; json: JsonMap } {
+  if (err instanceof HttpError) {
+    const json: JsonMap = { error: err.message };
+    if (err.retryable === false) json.retryable = false;
+    return { status: err.status, json };
   }
-  if (!existsSync(path) || statSync(path).isDirectory()) path = join(base, 'index.html');
-  if (!existsSync(path)) {
-    res.writeHead(404, { 'content-type': 'text/plain' }).end('The client is not built: run npm run build.');
-    return;
-  }
-  res.writeHead(200, { 'content-type': mimeTypes[extname(path)] ?? 'application/octet-stream' });
-  createReadStream(path).pipe(res);
+  return { status: 500, json: { error: 'Something went wrong on the service.' } };
 }
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  const server = createServer((req, res) => {
-    if (options.staticDir) serveStatic(options.staticDir, req, res);
-    else res.writeHead(404).end();
+  const db = openDatabase(options.dbPath ?? '.data/parlan.sqlite3');
+  const log = new RequestLog(options.logLimit ?? 500, options.logSecrets === true);
+  const hub = new RealtimeHub({
+    authenticate: (token) => userForToken(db, token)?.id ?? null,
+    keepAliveMs: options.keepAliveMs,
   });
-  await new Promise<void>((done) => server.listen(options.port ?? 47123, options.host ?? '127.0.0.1', done));
+  const service = new Service(db, hub, log, options.inviteCode ?? process.env.PARLAN_INVITE_CODE);
+  const { router, families } = buildRouter();
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const path = url.pathname;
+    let status = 500;
+    let loggedBody: unknown = null;
+    let userId: string | null = null;
+    try {
+      const found = router.match(method, path);
+      if (found === null) throw new HttpError(404, 'Not found');
+      if (found === 'methodMismatch') throw new HttpError(405, 'Method not allowed');
+      const { route, params } = found;
+      const raw = await readBody(req, route.rawLimit ?? JSON_LIMIT);
+      const body = route.rawLimit ? {} : parseJsonBody(raw);
+      loggedBody = route.rawLimit ? { bytes: raw.length } : body;
+      let user = null;
+      const token = bearer(req);
+      if (token) user = userForToken(db, token);
+      if (!route.open) {
+        if (!token) throw new HttpError(401, 'Sign in first.', false);
+        if (!user) throw new HttpError(401, 'Your session has ended. Sign in again.', false);
+      }
+      userId = user?.id ?? null;
+      const ctx: Ctx = {
+        svc: service,
+        req,
+        method: method as Method,
+        path,
+        query: url.searchParams,
+        params,
+        body,
+        raw: route.rawLimit ? raw : Buffer.alloc(0),
+        user: user!,
+      };
+      const out = (await route.handler(ctx)) ?? {};
+      const reply = (out as Reply).bytes || (out as Reply).json !== undefined || (out as Reply).status ? (out as Reply) : { json: out };
+      status = reply.status ?? 200;
+      if (reply.bytes) {
+        res.writeHead(status, {
+          'content-type': reply.bytes.type,
+          'content-length': reply.bytes.data.length,
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': "default-src 'none'; sandbox",
+          'cross-origin-resource-policy': 'cross-origin',
+          'cache-control': 'private, max-age=86400',
+          ...CORS,
+        });
+        res.end(reply.bytes.data);
+      } else {
+        sendJson(res, status, reply.json ?? {}, CORS);
+      }
+    } catch (err) {
+      const e = errorReply(err);
+      status = e.status;
+      if (status === 500 && !options.quiet) console.error('Request failed:', method, path, err);
+      sendJson(res, status, e.json, CORS);
+    } finally {
+      log.add({
+        at: new Date().toISOString(),
+        method,
+        path,
+        query: Object.fromEntries(url.searchParams),
+        headers: req.headers,
+        body: loggedBody,
+        status,
+        userId,
+      });
+    }
+  }
+
+  const server = createServer((req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      sendJson(res, 400, { error: 'Bad address' });
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS).end();
+      return;
+    }
+    const first = url.pathname.split('/').filter(Boolean)[0] ?? '';
+    if (families.has(first)) {
+      handleApi(req, res, url).catch(() => {
+        if (!res.headersSent) sendJson(res, 500, { error: 'Something went wrong on the service.' });
+        else res.destroy();
+      });
+      return;
+    }
+    try {
+      if (options.staticDir) serveStatic(options.staticDir, req, res, url.pathname);
+      else sendJson(res, 404, { error: 'Not found' }, CORS);
+    } catch {
+      if (!res.headersSent) sendJson(res, 500, { error: 'Something went wrong on the service.' });
+    }
+  });
+  server.on('clientError', (_err, socket) => socket.destroy());
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    let path = '';
+    try {
+      path = new URL(req.url ?? '/', 'http://local').pathname;
+    } catch {
+      path = '';
+    }
+    if (path === '/realtime') hub.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? 47123, host, () => {
+      server.off('error', fail);
+      done();
+    });
+  });
   const { port } = server.address() as AddressInfo;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shownHost}:${port}`;
+  if (!options.quiet && service.inviteFromStore) {
+    console.log(`Invite code for new accounts: ${service.inviteCode} (set PARLAN_INVITE_CODE to choose your own)`);
+  }
+
+  let closed: Promise<void> | null = null;
   return {
-    url: `http://${options.host ?? '127.0.0.1'}:${port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    url,
+    db,
+    hub,
+    service,
+    inviteCode: service.inviteCode,
+    requests: log.entries,
+    log,
+    close: () =>
+      (closed ??= new Promise<void>((done) => {
+        hub.close();
+        server.closeAllConnections();
+        server.close(() => {
+          db.close();
+          done();
+        });
+      })),
   };
 }

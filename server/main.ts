@@ -1,8 +1,14 @@
 import { startService } from './app.ts';
 
+const port = Number(process.env.PARLAN_PORT ?? 47123);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PARLAN_PORT must be a port number, not ${process.env.PARLAN_PORT}`);
+  process.exit(2);
+}
+
 const service = await startService({
   host: process.env.PARLAN_HOST ?? '127.0.0.1',
-  port: Number(process.env.PARLAN_PORT ?? 47123),
+  port,
   staticDir: process.env.PARLAN_STATIC_DIR ?? 'dist',
   dbPath: process.env.PARLAN_DB ?? '.data/parlan.sqlite3',
   inviteCode: process.env.PARLAN_INVITE_CODE,

@@ -1,0 +1,189 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Service } from './service.ts';
+import type { UserRow } from './users.ts';
+
+export type JsonMap = Record<string, unknown>;
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** A failure with the status and text the client shows; `retryable: false` is sent when asked. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly retryable?: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = (): HttpError => new HttpError(404, 'Not found');
+export const badRequest = (message: string): HttpError => new HttpError(400, message);
+export const forbidden = (message: string): HttpError => new HttpError(403, message, false);
+/** For features this stand-in does not provide: a clear error that is not worth retrying. */
+export const unavailable = (message: string): HttpError => new HttpError(503, message, false);
+
+export interface Ctx {
+  svc: Service;
+  req: IncomingMessage;
+  method: Method;
+  path: string;
+  query: URLSearchParams;
+  params: Record<string, string>;
+  /** The parsed JSON object (an empty object when there was no body). */
+  body: JsonMap;
+  /** The raw bytes, only for routes that take them. */
+  raw: Buffer;
+  user: UserRow;
+}
+
+export interface Reply {
+  status?: number;
+  json?: unknown;
+  bytes?: { data: Buffer; type: string };
+}
+
+export type Handler = (ctx: Ctx) => Promise<Reply | JsonMap | void> | Reply | JsonMap | void;
+
+export interface Route {
+  method: Method;
+  pattern: string;
+  handler: Handler;
+  /** No bearer token needed. */
+  open?: boolean;
+  /** The body is raw bytes up to this many bytes (not JSON). */
+  rawLimit?: number;
+}
+
+interface CompiledRoute extends Route {
+  parts: string[];
+}
+
+export class Router {
+  private readonly routes: CompiledRoute[] = [];
+
+  add(routes: Route[]): void {
+    for (const r of routes) this.routes.push({ ...r, parts: r.pattern.split('/').filter(Boolean) });
+  }
+
+  /** The route for a method and path, with its decoded parameters; `methodMismatch` when only the method is wrong. */
+  match(method: string, path: string): { route: CompiledRoute; params: Record<string, string> } | 'methodMismatch' | null {
+    const segs = path.split('/').filter(Boolean);
+    let mismatch = false;
+    for (const route of this.routes) {
+      const params = matchParts(route.parts, segs);
+      if (!params) continue;
+      if (route.method === method) return { route, params };
+      mismatch = true;
+    }
+    return mismatch ? 'methodMismatch' : null;
+  }
+}
+
+function matchParts(parts: string[], segs: string[]): Record<string, string> | null {
+  const params: Record<string, string> = {};
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i];
+    if (p === '*') {
+      params.rest = segs.slice(i).join('/');
+      return params;
+    }
+    const s = segs[i];
+    if (s === undefined) return null;
+    if (p.startsWith(':')) {
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(s);
+      } catch {
+        return null;
+      }
+      params[p.slice(1)] = decoded;
+    } else if (p !== s) return null;
+  }
+  return parts.length === segs.length ? params : null;
+}
+
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        reject(new HttpError(413, 'The request body is too large.', false));
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!failed) reject(e);
+    });
+  });
+}
+
+export function parseJsonBody(raw: Buffer): JsonMap {
+  const text = raw.toString('utf8').trim();
+  if (text === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw badRequest('The request body is not valid JSON.');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw badRequest('The request body must be a JSON object.');
+  }
+  return value as JsonMap;
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(value ?? {});
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(text),
+    ...extra,
+  });
+  res.end(text);
+}
+
+// Small typed readers for request bodies.
+export function text(body: JsonMap, key: string): string | null {
+  const v = body[key];
+  return typeof v === 'string' ? v : null;
+}
+
+export function requiredText(body: JsonMap, key: string, label = key): string {
+  const v = text(body, key);
+  if (v === null) throw badRequest(`Missing ${label}.`);
+  return v;
+}
+
+export function bool(body: JsonMap, key: string): boolean | null {
+  const v = body[key];
+  return typeof v === 'boolean' ? v : null;
+}
+
+export function textList(body: JsonMap, key: string): string[] {
+  const v = body[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw badRequest(`${key} must be a list.`);
+  return v.filter((x): x is string => typeof x === 'string');
+}
+
+export function map(body: JsonMap, key: string): JsonMap | null {
+  const v = body[key];
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as JsonMap) : null;
+}
+
+export const nowIso = (): string => new Date().toISOString();

@@ -1,0 +1,508 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from './db.ts';
+import {
+  HttpError,
+  badRequest,
+  bool,
+  forbidden,
+  map,
+  notFound,
+  nowIso,
+  requiredText,
+  text,
+  textList,
+  type JsonMap,
+  type Route,
+} from './http_core.ts';
+import type { Service } from './service.ts';
+import { flags, groupIdsOf, isMember, memberIds, relation, setFlags } from './social.ts';
+import { userById } from './users.ts';
+
+export interface MessageRow {
+  seq: number;
+  id: string;
+  sender: string;
+  recipient: string;
+  client_id: string;
+  text: string;
+  sent_at: string;
+  edited_at: string | null;
+  revision: number;
+  reaction_revision: number;
+  extra: string;
+  expires_at: string | null;
+  deleted: number;
+}
+
+const MAX_TEXT = 20_000;
+const TYPING_MS = 8_000;
+export const SYNC_MESSAGES = 400;
+
+export const CHAT_SECTIONS: Record<string, boolean> = {
+  people: true,
+  agents: true,
+  archived: true,
+  favorites: false,
+  ostrel: true,
+  tessik: true,
+  codex: true,
+  claudeCode: true,
+  claudeChats: true,
+  hermes: true,
+};
+
+export const isGroupId = (id: string): boolean => id.startsWith('group-');
+
+function parseExtra(row: MessageRow): JsonMap {
+  try {
+    const v = JSON.parse(row.extra) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as JsonMap) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The Message JSON of a row, as one viewer sees it (read marks are per viewer). */
+export function messageJson(db: Db, row: MessageRow, viewer: string): JsonMap {
+  const extra = parseExtra(row);
+  const readers = (db.prepare('SELECT user_id FROM message_reads WHERE message_id = ? ORDER BY user_id').all(row.id) as {
+    user_id: string;
+  }[]).map((r) => r.user_id);
+  const reacts = db.prepare('SELECT user_id, reaction FROM reactions WHERE message_id = ? ORDER BY at, user_id').all(row.id) as {
+    user_id: string;
+    reaction: string;
+  }[];
+  const reactionByUser: Record<string, string> = {};
+  for (const r of reacts) reactionByUser[r.user_id] = r.reaction;
+  const read = viewer === row.sender ? readers.some((r) => r !== row.sender) : readers.includes(viewer);
+  const out: JsonMap = { id: row.id, sender: row.sender, text: row.text, sentAt: row.sent_at, read };
+  if (row.edited_at) out.editedAt = row.edited_at;
+  out.revision = row.revision;
+  if (extra.attachment) out.attachment = extra.attachment;
+  out.reactions = reacts.map((r) => r.reaction);
+  if (reacts.length > 0) out.reactionByUser = reactionByUser;
+  out.reactionRevision = row.reaction_revision;
+  if (extra.previewLinks === false) out.previewLinks = false;
+  if (extra.silent === true) out.silent = true;
+  if (extra.urgent === true) out.urgent = true;
+  if (extra.replyTo) out.replyTo = extra.replyTo;
+  out.to = row.recipient;
+  out.clientId = row.client_id;
+  if (typeof extra.albumId === 'string') out.albumId = extra.albumId;
+  if (extra.secret === true) out.secret = true;
+  if (row.expires_at) out.expiresAt = row.expires_at;
+  if (readers.length > 0) out.readBy = readers;
+  return out;
+}
+
+/** Everyone who sees a message: both people of a chat, or the group's members. */
+export function audience(db: Db, row: MessageRow): string[] {
+  return isGroupId(row.recipient) ? memberIds(db, row.recipient) : [...new Set([row.sender, row.recipient])];
+}
+
+/** The conversation a message belongs to, from one viewer's side. */
+export function conversationOf(row: MessageRow, viewer: string): string {
+  if (isGroupId(row.recipient)) return row.recipient;
+  return row.sender === viewer ? row.recipient : row.sender;
+}
+
+function expired(row: MessageRow): boolean {
+  return row.expires_at !== null && Date.parse(row.expires_at) <= Date.now();
+}
+
+export function canSee(db: Db, row: MessageRow, viewer: string): boolean {
+  if (row.deleted === 1 || expired(row)) return false;
+  const visible = isGroupId(row.recipient) ? isMember(db, row.recipient, viewer) : row.sender === viewer || row.recipient === viewer;
+  return visible && row.seq > flags(db, viewer, conversationOf(row, viewer)).cleared_seq;
+}
+
+function messageById(db: Db, id: string): MessageRow | null {
+  return (db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined) ?? null;
+}
+
+/** A message the user can see; another user's hidden message looks missing. */
+function visibleMessage(db: Db, id: string, viewer: string): MessageRow {
+  const row = messageById(db, id);
+  if (!row || !canSee(db, row, viewer)) throw notFound();
+  return row;
+}
+
+/** Sends a message event to everyone who sees the row, each with their own view of it. */
+export function pushMessage(svc: Service, type: string, row: MessageRow): void {
+  for (const id of audience(svc.db, row)) svc.notify(id, { type, message: messageJson(svc.db, row, id) });
+}
+
+/** The rows of one conversation the viewer sees, in order (SQL picks the conversation, visibility is checked per row). */
+function conversationRows(db: Db, viewer: string, withId: string): MessageRow[] {
+  const rows = isGroupId(withId)
+    ? (db.prepare('SELECT * FROM messages WHERE recipient = ? AND deleted = 0 ORDER BY seq').all(withId) as MessageRow[])
+    : (db
+        .prepare(
+          'SELECT * FROM messages WHERE deleted = 0 AND ((sender = ? AND recipient = ?) OR (sender = ? AND recipient = ?)) ORDER BY seq',
+        )
+        .all(viewer, withId, withId, viewer) as MessageRow[]);
+  return rows.filter((r) => canSee(db, r, viewer));
+}
+
+/** Every row the viewer sees, oldest first. */
+export function visibleRows(db: Db, viewer: string): MessageRow[] {
+  const groups = groupIdsOf(db, viewer);
+  const marks = groups.map(() => '?').join(', ');
+  const sql =
+    `SELECT * FROM messages WHERE deleted = 0 AND (sender = ? OR recipient = ?` +
+    (groups.length > 0 ? ` OR recipient IN (${marks})` : '') +
+    `) ORDER BY seq`;
+  const rows = db.prepare(sql).all(viewer, viewer, ...groups) as MessageRow[];
+  return rows.filter((r) => canSee(db, r, viewer));
+}
+
+// Typing
+
+export function typingFor(svc: Service, userId: string): JsonMap {
+  const now = Date.now();
+  const live = (conv: string): [string, { at: number; quiet: boolean }][] => {
+    const m = svc.typing.get(conv);
+    if (!m) return [];
+    for (const [k, v] of m) if (now - v.at > TYPING_MS) m.delete(k);
+    return [...m].filter(([k]) => k !== userId);
+  };
+  const direct = live(userId);
+  const typingGroups: Record<string, string[]> = {};
+  for (const g of groupIdsOf(svc.db, userId)) {
+    const ids = live(g).map(([k]) => k);
+    if (ids.length > 0) typingGroups[g] = ids;
+  }
+  return {
+    typing: direct.map(([k]) => k),
+    typingQuiet: direct.filter(([, v]) => v.quiet).map(([k]) => k),
+    typingGroups,
+  };
+}
+
+function setTyping(svc: Service, from: string, to: string, active: boolean, quiet: boolean): void {
+  let m = svc.typing.get(to);
+  if (!m) svc.typing.set(to, (m = new Map()));
+  const had = m.has(from);
+  if (active) m.set(from, { at: Date.now(), quiet });
+  else m.delete(from);
+  if (!active && !had) return;
+  const targets = isGroupId(to) ? memberIds(svc.db, to).filter((id) => id !== from) : [to];
+  for (const id of targets) svc.notify(id, { type: 'typing', ...typingFor(svc, id) });
+}
+
+/** Checks that the user may write into a conversation, and returns whether it is a group. */
+function checkRecipient(svc: Service, sender: string, to: string): void {
+  if (isGroupId(to)) {
+    if (!isMember(svc.db, to, sender)) throw notFound();
+    return;
+  }
+  if (to === sender || !userById(svc.db, to)) throw notFound();
+  if (flags(svc.db, sender, to).blocked === 1) throw forbidden('Contact is blocked.');
+  if (relation(svc.db, sender, to) !== 'friend') throw forbidden('You can only write to your contacts.');
+  if (flags(svc.db, to, sender).blocked === 1) throw forbidden('This person does not take your messages.');
+}
+
+function revealTo(svc: Service, userId: string, to: string): void {
+  if (isGroupId(to)) return;
+  const u = userById(svc.db, userId);
+  if (!u || u.invisible !== 1) return;
+  const list = JSON.parse(u.revealed_to) as string[];
+  if (!list.includes(to)) svc.db.prepare('UPDATE users SET revealed_to = ? WHERE id = ?').run(JSON.stringify([...list, to]), userId);
+}
+
+function reactTo(svc: Service, row: MessageRow, userId: string, reaction: string): MessageRow {
+  const cur = svc.db.prepare('SELECT reaction FROM reactions WHERE message_id = ? AND user_id = ?').get(row.id, userId) as
+    | { reaction: string }
+    | undefined;
+  // The same reaction again takes it back.
+  if (reaction === '' || cur?.reaction === reaction) {
+    svc.db.prepare('DELETE FROM reactions WHERE message_id = ? AND user_id = ?').run(row.id, userId);
+  } else {
+    svc.db
+      .prepare(
+        `INSERT INTO reactions (message_id, user_id, reaction, at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(message_id, user_id) DO UPDATE SET reaction = excluded.reaction, at = excluded.at`,
+      )
+      .run(row.id, userId, reaction, Date.now());
+  }
+  svc.db.prepare('UPDATE messages SET reaction_revision = reaction_revision + 1 WHERE id = ?').run(row.id);
+  return messageById(svc.db, row.id)!;
+}
+
+function deleteRows(svc: Service, rows: MessageRow[], burn: boolean): void {
+  const del = svc.db.prepare('UPDATE messages SET deleted = 1 WHERE id = ?');
+  const byUser = new Map<string, string[]>();
+  svc.db.transaction(() => {
+    for (const row of rows) {
+      for (const id of audience(svc.db, row)) byUser.set(id, [...(byUser.get(id) ?? []), row.id]);
+      del.run(row.id);
+    }
+  })();
+  for (const [userId, ids] of byUser) svc.notify(userId, burn ? { type: 'messages-deleted', ids, burn: true } : { type: 'messages-deleted', ids });
+}
+
+function ownMessage(svc: Service, id: string, userId: string): MessageRow {
+  const row = visibleMessage(svc.db, id, userId);
+  if (row.sender !== userId) throw forbidden('Only the sender can change this message.');
+  return row;
+}
+
+function positiveInt(value: string | null, fallback: number, max: number): number {
+  const n = value === null ? NaN : Number.parseInt(value, 10);
+  return Number.isFinite(n) && n > 0 ? Math.min(n, max) : fallback;
+}
+
+export function messageRoutes(): Route[] {
+  return [
+    {
+      method: 'POST',
+      pattern: '/messages',
+      handler: ({ svc, user, body }) => {
+        const to = requiredText(body, 'to');
+        const clientId = (text(body, 'clientId') ?? '').slice(0, 200) || 'c-' + randomBytes(8).toString('hex');
+        const existing = svc.db.prepare('SELECT * FROM messages WHERE sender = ? AND client_id = ?').get(user.id, clientId) as
+          | MessageRow
+          | undefined;
+        // A repeated post of the same message answers the stored copy and pushes nothing new.
+        if (existing) {
+          if (existing.deleted === 1) throw new HttpError(410, 'That message was deleted.', false);
+          return { message: messageJson(svc.db, existing, user.id) };
+        }
+        checkRecipient(svc, user.id, to);
+        const body_text = text(body, 'text') ?? '';
+        const attachment = map(body, 'attachment');
+        if (body_text.length > MAX_TEXT) throw badRequest('That message is too long.');
+        if (body_text.trim() === '' && !attachment) throw badRequest('A message needs text or an attachment.');
+        const secret = body.secret === true;
+        const lifetime = typeof body.lifetimeMs === 'number' && body.lifetimeMs > 0 ? body.lifetimeMs : null;
+        const extra: JsonMap = {};
+        if (attachment) extra.attachment = attachment;
+        const replyTo = map(body, 'replyTo');
+        if (replyTo) extra.replyTo = replyTo;
+        const albumId = text(body, 'albumId');
+        if (albumId) extra.albumId = albumId;
+        if (body.previewLinks === false) extra.previewLinks = false;
+        if (body.silent === true) extra.silent = true;
+        if (body.urgent === true) extra.urgent = true;
+        if (secret) extra.secret = true;
+        const id = 'm-' + randomBytes(10).toString('hex');
+        const sentAt = nowIso();
+        const expiresAt = secret && lifetime ? new Date(Date.now() + Math.min(lifetime, 365 * 86_400_000)).toISOString() : null;
+        svc.db
+          .prepare(
+            `INSERT INTO messages (id, sender, recipient, client_id, text, sent_at, extra, expires_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(id, user.id, to, clientId, body_text, sentAt, JSON.stringify(extra), expiresAt);
+        const row = messageById(svc.db, id)!;
+        revealTo(svc, user.id, to);
+        svc.typing.get(to)?.delete(user.id);
+        pushMessage(svc, 'message', row);
+        return { message: messageJson(svc.db, row, user.id) };
+      },
+    },
+    {
+      method: 'PATCH',
+      pattern: '/messages/:id',
+      handler: ({ svc, user, params, body }) => {
+        const row = ownMessage(svc, params.id, user.id);
+        const next = requiredText(body, 'text');
+        if (next.length > MAX_TEXT) throw badRequest('That message is too long.');
+        const base = body.baseRevision;
+        if (typeof base === 'number' && Math.trunc(base) !== row.revision) {
+          throw new HttpError(409, 'The message changed meanwhile. Try again.', false);
+        }
+        const extra = parseExtra(row);
+        const attachment = map(body, 'attachment');
+        if (attachment) extra.attachment = attachment;
+        if (next.trim() === '' && !extra.attachment) throw badRequest('A message needs text or an attachment.');
+        svc.db
+          .prepare('UPDATE messages SET text = ?, extra = ?, edited_at = ?, revision = revision + 1 WHERE id = ?')
+          .run(next, JSON.stringify(extra), nowIso(), row.id);
+        const edited = messageById(svc.db, row.id)!;
+        pushMessage(svc, 'message-edited', edited);
+        return { message: messageJson(svc.db, edited, user.id) };
+      },
+    },
+    {
+      method: 'DELETE',
+      pattern: '/messages/:id',
+      handler: ({ svc, user, params, query }) => {
+        const row = ownMessage(svc, params.id, user.id);
+        deleteRows(svc, [row], query.get('burn') === '1');
+        return { deleted: [row.id] };
+      },
+    },
+    {
+      method: 'POST',
+      pattern: '/messages/delete',
+      handler: ({ svc, user, body }) => {
+        const rows: MessageRow[] = [];
+        for (const id of new Set(textList(body, 'ids'))) {
+          const row = messageById(svc.db, id);
+          // Only the caller's own messages go; others are left out of the answer.
+          if (row && row.sender === user.id && canSee(svc.db, row, user.id)) rows.push(row);
+        }
+        deleteRows(svc, rows, false);
+        return { deleted: rows.map((r) => r.id) };
+      },
+    },
+    {
+      method: 'POST',
+      pattern: '/messages/reaction',
+      handler: ({ svc, user, body }) => {
+        const row = visibleMessage(svc.db, requiredText(body, 'id'), user.id);
+        const reaction = (text(body, 'reaction') ?? '').slice(0, 16);
+        const next = reactTo(svc, row, user.id, reaction);
+        pushMessage(svc, 'message-edited', next);
+        return { message: messageJson(svc.db, next, user.id) };
+      },
+    },
+    {
+      method: 'POST',
+      pattern: '/messages/emoji-replay',
+      handler: ({ svc, user, body }) => {
+        const row = visibleMessage(svc.db, requiredText(body, 'id'), user.id);
+        const frame: JsonMap = { type: 'emoji-replay', messageId: row.id, by: user.id };
+        if (typeof body.emojiIndex === 'number' && body.emojiIndex >= 0) frame.emojiIndex = Math.trunc(body.emojiIndex);
+        else frame.reaction = requiredText(body, 'reaction').slice(0, 16);
+        for (const id of audience(svc.db, row)) if (id !== user.id) svc.notify(id, frame);
+        return {};
+      },
+    },
+    {
+      method: 'POST',
+      pattern: '/messages/read',
+      handler: ({ svc, user, body }) => {
+        const from = requiredText(body, 'from');
+        const through = text(body, 'through');
+        if (isGroupId(from) ? !isMember(svc.db, from, user.id) : !relation(svc.db, user.id, from)) throw notFound();
+        const rows = conversationRows(svc.db, user.id, from).filter((r) => r.sender !== user.id);
+        let cut = rows;
+        if (through !== null) {
+          const at = rows.findIndex((r) => r.id === through);
+          cut = at < 0 ? [] : rows.slice(0, at + 1);
+        }
+        const mark = svc.db.prepare('INSERT OR IGNORE INTO message_reads (message_id, user_id) VALUES (?, ?)');
+        svc.db.transaction(() => {
+          for (const r of cut) mark.run(r.id, user.id);
+        })();
+        setFlags(svc.db, user.id, from, { unread: 0 });
+        const tail = through ?? cut[cut.length - 1]?.id;
+        const marks: JsonMap = tail ? { through: tail } : {};
+        if (isGroupId(from)) {
+          for (const id of memberIds(svc.db, from)) if (id !== user.id) svc.notify(id, { type: 'group-read', groupId: from, by: user.id, ...marks });
+        } else {
+          svc.notify(from, { type: 'read', by: user.id, ...marks });
+        }
+        svc.notify(user.id, { type: 'read-self', from, ...marks });
+        return {};
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/messages/history',
+      handler: ({ svc, user, query }) => {
+        const withId = query.get('with') ?? '';
+        if (withId === '') throw badRequest('Missing with.');
+        const limit = positiveInt(query.get('limit'), 100, 500);
+        const before = query.get('before');
+        const through = query.get('through');
+        let rows = conversationRows(svc.db, user.id, withId);
+        if (before) {
+          const at = rows.findIndex((r) => r.id === before || r.client_id === before);
+          if (at >= 0) rows = rows.slice(0, at);
+        }
+        let start = Math.max(0, rows.length - limit);
+        if (through) {
+          // Page back far enough to include that message.
+          const at = rows.findIndex((r) => r.id === through || r.client_id === through);
+          if (at >= 0) start = Math.min(start, at);
+        }
+        return { hasMore: start > 0, messages: rows.slice(start).map((r) => messageJson(svc.db, r, user.id)) };
+      },
+    },
+    {
+      method: 'GET',
+      pattern: '/messages/search',
+      handler: ({ svc, user, query }) => {
+        const q = (query.get('q') ?? '').trim().toLowerCase();
+        const limit = positiveInt(query.get('limit'), 50, 200);
+        const withId = query.get('with');
+        if (q === '') return { messages: [] };
+        const rows = withId ? conversationRows(svc.db, user.id, withId) : visibleRows(svc.db, user.id);
+        const hits = rows.filter((r) => r.text.toLowerCase().includes(q) && parseExtra(r).secret !== true);
+        return { messages: hits.slice(-limit).reverse().map((r) => messageJson(svc.db, r, user.id)) };
+      },
+    },
+    {
+      method: 'POST',
+      pattern: '/typing',
+      handler: ({ svc, user, body }) => {
+        const to = requiredText(body, 'to');
+        checkRecipient(svc, user.id, to);
+        setTyping(svc, user.id, to, body.active === true, body.silent === true);
+        return {};
+      },
+    },
+    {
+      method: 'POST',
+      pattern: '/presence',
+      handler: ({ svc, user, body }) => {
+        const active = bool(body, 'active') ?? false;
+        const inputAt = text(body, 'inputAt');
+        const lastSeen = nowIso();
+        svc.db
+          .prepare(
+            `INSERT INTO presence (user_id, active, viewing, input_at, last_seen_at) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT(user_id) DO UPDATE SET active = excluded.active, viewing = excluded.viewing,
+               input_at = excluded.input_at, last_seen_at = excluded.last_seen_at`,
+          )
+          .run(user.id, active ? 1 : 0, text(body, 'viewing'), inputAt, lastSeen);
+        const hidden = user.invisible === 1 ? (JSON.parse(user.revealed_to) as string[]) : null;
+        for (const id of svc.friendIds(user.id)) {
+          if (hidden && !hidden.includes(id)) continue;
+          svc.notify(id, { type: 'presence', userId: user.id, lastSeenAt: lastSeen, active });
+        }
+        return {};
+      },
+    },
+    {
+      method: 'DELETE',
+      pattern: '/conversations',
+      handler: ({ svc, user, body }) => {
+        const contactId = requiredText(body, 'contactId');
+        const rows = conversationRows(svc.db, user.id, contactId);
+        const last = rows[rows.length - 1];
+        if (last) setFlags(svc.db, user.id, contactId, { cleared_seq: last.seq, unread: 0 });
+        svc.notify(user.id, { type: 'conversation-deleted', contactId });
+        return {};
+      },
+    },
+    {
+      method: 'PATCH',
+      pattern: '/me/chat-sections',
+      handler: ({ svc, user, body }) => {
+        const section = requiredText(body, 'section');
+        if (!(section in CHAT_SECTIONS)) throw badRequest('Unknown chat section.');
+        const expanded = bool(body, 'expanded');
+        if (expanded === null) throw badRequest('Missing expanded.');
+        const sections = { ...chatSections(user.chat_sections), [section]: expanded };
+        svc.db.prepare('UPDATE users SET chat_sections = ? WHERE id = ?').run(JSON.stringify(sections), user.id);
+        return { chatSections: sections };
+      },
+    },
+  ];
+}
+
+export function chatSections(stored: string): Record<string, boolean> {
+  let saved: JsonMap = {};
+  try {
+    saved = JSON.parse(stored) as JsonMap;
+  } catch {
+    saved = {};
+  }
+  const out: Record<string, boolean> = {};
+  for (const [k, d] of Object.entries(CHAT_SECTIONS)) out[k] = typeof saved[k] === 'boolean' ? (saved[k] as boolean) : d;
+  return out;
+}

@@ -1,0 +1,152 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { JsonMap } from './http_core.ts';
+
+export interface ReceivedFrame {
+  userId: string | null;
+  frame: unknown;
+}
+
+export interface HubOptions {
+  /** Looks a bearer token up; null when it is not valid. */
+  authenticate(token: string): string | null;
+  /** How often every socket gets a presence frame (the client drops a socket silent for 60 s). */
+  keepAliveMs?: number;
+  /** How long a socket may stay without its first frame. */
+  helloTimeoutMs?: number;
+  onConnected?(userId: string): void;
+}
+
+interface Client {
+  socket: WebSocket;
+  userId: string | null;
+  groups: boolean;
+  voiceLines: boolean;
+}
+
+const MAX_FRAME = 64 * 1024;
+const RECEIVED_LIMIT = 500;
+
+/** The realtime socket at /realtime: authenticates by the first frame, then pushes events per user. */
+export class RealtimeHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  private readonly clients = new Set<Client>();
+  private readonly timer: NodeJS.Timeout;
+  /** Frames that clients sent (the first frame included), newest last; for tests. */
+  readonly received: ReceivedFrame[] = [];
+  /** Frames the hub pushed, newest last; for tests. */
+  readonly sent: { userId: string; frame: JsonMap }[] = [];
+
+  constructor(private readonly options: HubOptions) {
+    this.timer = setInterval(() => this.keepAlive(), options.keepAliveMs ?? 25_000);
+    this.timer.unref();
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(socket: WebSocket): void {
+    const client: Client = { socket, userId: null, groups: false, voiceLines: false };
+    this.clients.add(client);
+    const hello = setTimeout(() => {
+      if (client.userId === null) socket.close(4001, 'No sign-in');
+    }, this.options.helloTimeoutMs ?? 15_000);
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      try {
+        this.onFrame(client, data, isBinary);
+      } catch {
+        socket.close(1011, 'Error');
+      }
+    });
+    socket.on('close', () => {
+      clearTimeout(hello);
+      this.clients.delete(client);
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  private onFrame(client: Client, data: RawData, isBinary: boolean): void {
+    let frame: unknown = null;
+    if (!isBinary) {
+      try {
+        frame = JSON.parse(rawText(data));
+      } catch {
+        frame = null;
+      }
+    }
+    this.record({ userId: client.userId, frame: client.userId === null ? maskToken(frame) : frame });
+    if (client.userId !== null) return;
+    const hello = frame !== null && typeof frame === 'object' && !Array.isArray(frame) ? (frame as JsonMap) : null;
+    const token = hello && typeof hello.token === 'string' ? hello.token : null;
+    const userId = token ? this.options.authenticate(token) : null;
+    if (!userId) {
+      client.socket.close(4001, 'Invalid token');
+      return;
+    }
+    client.userId = userId;
+    client.groups = hello?.groups === true;
+    client.voiceLines = hello?.voiceLines === true;
+    this.write(client, { type: 'ready' });
+    this.options.onConnected?.(userId);
+  }
+
+  private record(entry: ReceivedFrame): void {
+    this.received.push(entry);
+    if (this.received.length > RECEIVED_LIMIT) this.received.splice(0, this.received.length - RECEIVED_LIMIT);
+  }
+
+  private write(client: Client, frame: JsonMap): void {
+    if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(frame));
+  }
+
+  /** Sends a frame to every signed-in socket of the user. */
+  sendToUser(userId: string, frame: JsonMap): void {
+    this.sent.push({ userId, frame });
+    if (this.sent.length > RECEIVED_LIMIT) this.sent.splice(0, this.sent.length - RECEIVED_LIMIT);
+    for (const c of this.clients) if (c.userId === userId) this.write(c, frame);
+  }
+
+  /** Sends a frame to every signed-in socket. */
+  broadcast(frame: JsonMap): void {
+    for (const c of this.clients) if (c.userId !== null) this.write(c, frame);
+  }
+
+  /** How many signed-in sockets the user has open. */
+  socketCount(userId?: string): number {
+    let n = 0;
+    for (const c of this.clients) if (c.userId !== null && (userId === undefined || c.userId === userId)) n++;
+    return n;
+  }
+
+  /** Closes every socket of a user (as after a sign-out elsewhere). */
+  dropUser(userId: string): void {
+    for (const c of this.clients) if (c.userId === userId) c.socket.close(4002, 'Signed out');
+  }
+
+  keepAlive(): void {
+    for (const c of this.clients) if (c.userId !== null) this.write(c, { type: 'presence', keepAlive: true });
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    for (const c of this.clients) c.socket.terminate();
+    this.clients.clear();
+    this.wss.close();
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+// The first frame carries the bearer token: keep its shape for tests, not the secret.
+function maskToken(frame: unknown): unknown {
+  if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) return frame;
+  const m = { ...(frame as JsonMap) };
+  if (typeof m.token === 'string') m.token = m.token === '' ? '' : '<hidden>';
+  return m;
+}

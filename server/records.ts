@@ -1,0 +1,343 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from './db.ts';
+import {
+  HttpError,
+  forbidden,
+  notFound,
+  nowIso,
+  requiredText,
+  text,
+  unavailable,
+  type Ctx,
+  type Handler,
+  type JsonMap,
+  type Method,
+  type Route,
+} from './http_core.ts';
+import { sha256 } from './users.ts';
+
+// A per-user store of records: (user, collection, item) to a JSON body. Every read and write names the
+// signed-in user, so one user never reaches another's records.
+
+export function listRecords(db: Db, userId: string, collection: string): JsonMap[] {
+  const rows = db
+    .prepare('SELECT body FROM records WHERE user_id = ? AND collection = ? ORDER BY updated_at, item_id')
+    .all(userId, collection) as { body: string }[];
+  return rows.map((r) => JSON.parse(r.body) as JsonMap);
+}
+
+export function getRecord(db: Db, userId: string, collection: string, itemId: string): JsonMap | null {
+  const row = db
+    .prepare('SELECT body FROM records WHERE user_id = ? AND collection = ? AND item_id = ?')
+    .get(userId, collection, itemId) as { body: string } | undefined;
+  return row ? (JSON.parse(row.body) as JsonMap) : null;
+}
+
+export function putRecord(db: Db, userId: string, collection: string, itemId: string, body: JsonMap): void {
+  db.prepare(
+    `INSERT INTO records (user_id, collection, item_id, body, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(user_id, collection, item_id) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`,
+  ).run(userId, collection, itemId, JSON.stringify(body), nowIso());
+}
+
+export function deleteRecord(db: Db, userId: string, collection: string, itemId: string): boolean {
+  return db.prepare('DELETE FROM records WHERE user_id = ? AND collection = ? AND item_id = ?').run(userId, collection, itemId).changes > 0;
+}
+
+const POSTED_LIMIT = 200;
+
+/** Keeps the latest body written to a path (bounded per user), so what the client posts is on record. */
+function keepPosted(ctx: Ctx): void {
+  if (ctx.method === 'GET') return;
+  putRecord(ctx.svc.db, ctx.user.id, 'posted', `${ctx.method} ${ctx.path}`.slice(0, 500), ctx.body);
+  ctx.svc.db
+    .prepare(
+      `DELETE FROM records WHERE user_id = ? AND collection = 'posted' AND item_id NOT IN (
+         SELECT item_id FROM records WHERE user_id = ? AND collection = 'posted' ORDER BY updated_at DESC LIMIT ?)`,
+    )
+    .run(ctx.user.id, ctx.user.id, POSTED_LIMIT);
+}
+
+const copy = <T>(v: T): T => structuredClone(v);
+
+/** Always the same answer (a fresh copy), keeping what was posted. */
+const fixed =
+  (reply: JsonMap | (() => JsonMap)): Handler =>
+  (ctx) => {
+    keepPosted(ctx);
+    return typeof reply === 'function' ? reply() : copy(reply);
+  };
+
+/** A feature this service does not offer: a clear error, not worth retrying. */
+const refuse =
+  (message: string): Handler =>
+  (ctx) => {
+    keepPosted(ctx);
+    throw unavailable(message);
+  };
+
+/** One settings record per user: reads give the defaults with what was saved over them. */
+const setting =
+  (collection: string, defaults: JsonMap): Handler =>
+  ({ svc, user, method, body }) => {
+    if (method === 'DELETE') {
+      deleteRecord(svc.db, user.id, collection, '');
+      return copy(defaults);
+    }
+    const saved = getRecord(svc.db, user.id, collection, '') ?? {};
+    if (method === 'GET') return { ...copy(defaults), ...saved };
+    const next: JsonMap = { ...saved };
+    for (const k of Object.keys(body)) if (k in defaults) next[k] = body[k];
+    putRecord(svc.db, user.id, collection, '', next);
+    return { ...copy(defaults), ...next };
+  };
+
+// Custom voice profiles: a small collection with one active entry.
+const voices = (db: Db, userId: string): JsonMap => ({ voices: listRecords(db, userId, 'tts-voices') });
+
+const voiceHandler: Handler = ({ svc, user, method, params, body }) => {
+  const db = svc.db;
+  if (method === 'GET') return voices(db, user.id);
+  if (method === 'POST') {
+    const id = 'voice-' + randomBytes(6).toString('hex');
+    const name = requiredText(body, 'name').slice(0, 80);
+    putRecord(db, user.id, 'tts-voices', id, { id, name, description: (text(body, 'description') ?? '').slice(0, 500), active: false });
+    return voices(db, user.id);
+  }
+  const id = params.id;
+  const cur = getRecord(db, user.id, 'tts-voices', id);
+  if (!cur) throw notFound();
+  if (method === 'DELETE') deleteRecord(db, user.id, 'tts-voices', id);
+  else {
+    const name = text(body, 'name');
+    const description = text(body, 'description');
+    putRecord(db, user.id, 'tts-voices', id, {
+      ...cur,
+      ...(name !== null ? { name: name.slice(0, 80) } : {}),
+      ...(description !== null ? { description: description.slice(0, 500) } : {}),
+    });
+  }
+  return voices(db, user.id);
+};
+
+const activeVoice: Handler = ({ svc, user, body }) => {
+  const want = text(body, 'id');
+  for (const v of listRecords(svc.db, user.id, 'tts-voices')) {
+    const id = String(v.id);
+    putRecord(svc.db, user.id, 'tts-voices', id, { ...v, active: id === want });
+  }
+  return voices(svc.db, user.id);
+};
+
+// Launches: there is no fleet here, so a launch ends at once as failed, and is kept so the client can follow it.
+const NO_FLEET = 'No agent fleet is connected to this service.';
+
+const launchHandler: Handler = (ctx) => {
+  const { svc, user, method, params, body } = ctx;
+  if (method === 'GET' && !params.id) return { launches: listRecords(svc.db, user.id, 'launches') };
+  if (method === 'POST' && !params.id) {
+    const id = 'launch-' + randomBytes(6).toString('hex');
+    const now = nowIso();
+    const launch: JsonMap = {
+      id,
+      status: 'failed',
+      created_at: now,
+      updated_at: now,
+      prompt: (text(body, 'prompt') ?? '').slice(0, 20_000),
+      request_id: text(body, 'request_id'),
+      machine: null,
+      project: null,
+      cwd: null,
+      candidates: [],
+      error: NO_FLEET,
+      handle: null,
+    };
+    putRecord(svc.db, user.id, 'launches', id, launch);
+    return launch;
+  }
+  const launch = getRecord(svc.db, user.id, 'launches', params.id);
+  if (!launch) throw notFound();
+  keepPosted(ctx);
+  return launch;
+};
+
+const themeHandler: Handler = ({ svc, user, body }) => {
+  const name = requiredText(body, 'name').trim().slice(0, 80);
+  const palette = body.palette;
+  if (palette === null || typeof palette !== 'object' || Array.isArray(palette)) throw new HttpError(400, 'palette must be an object.');
+  const id = 'theme-' + randomBytes(6).toString('hex');
+  const theme = { authorId: user.id, authorName: user.display_name, createdAt: nowIso(), id, name, palette };
+  putRecord(svc.db, user.id, 'themes', id, theme);
+  return { theme };
+};
+
+const deviceKeyHandler: Handler = ({ svc, user, body }) => {
+  const deviceId = requiredText(body, 'deviceId').slice(0, 200);
+  const publicKey = requiredText(body, 'publicKey').slice(0, 10_000);
+  const pqKey = (text(body, 'pqKey') ?? '').slice(0, 10_000);
+  putRecord(svc.db, user.id, 'device-keys', deviceId, { deviceId, publicKey, pqKey });
+  svc.notifyContacts(user.id, { type: 'contacts' });
+  return {};
+};
+
+// Push registrations are kept by the hash of the push token only.
+const pushHandler: Handler = ({ svc, user, method, body }) => {
+  const token = requiredText(body, 'token');
+  if (method === 'DELETE') deleteRecord(svc.db, user.id, 'push-tokens', sha256(token));
+  else {
+    putRecord(svc.db, user.id, 'push-tokens', sha256(token), {
+      messageSound: text(body, 'messageSound'),
+      messageCards: text(body, 'messageCards'),
+      missedCallCards: body.missedCallCards === true,
+    });
+  }
+  return {};
+};
+
+const CALLS_OFF = 'Calls are not available on this service.';
+const AGENT_OFF = 'That agent is not connected to this service.';
+const COMPUTER_OFF = 'No computer is connected to this service.';
+const ACTIONS_OFF = 'Fleet actions are not available on this service.';
+
+type Entry = [Method | Method[], string, Handler];
+
+const entries: Entry[] = [
+  // Agents and the fleet: none are connected here.
+  ['GET', '/agent-parlan/inbox', fixed({ rows: [] })],
+  ['GET', '/agent-parlan/retry-support', fixed({ retrySafe: false })],
+  ['POST', '/agent-parlan/messages', refuse(AGENT_OFF)],
+  ['POST', '/agent-parlan/read', fixed({})],
+  ['GET', '/agent-parlan/connections', fixed({ connections: [] })],
+  ['GET', '/agent-parlan/fleet-actions/status', fixed({ available: false })],
+  ['GET', '/agent-parlan/connections/:id/fleet-actions/status', fixed({ available: false })],
+  ['GET', '/agent-parlan/fleet-actions/sessions', fixed({ sessions: [] })],
+  ['GET', '/agent-parlan/connections/:id/fleet-actions/sessions', fixed({ sessions: [] })],
+  [['GET', 'POST'], '/agent-parlan/fleet-actions/*', refuse(ACTIONS_OFF)],
+  [['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], '/agent-parlan/connections/:id/*', refuse(NO_FLEET)],
+  ['PATCH', '/agent-parlan/connections/:id', refuse(NO_FLEET)],
+  ['GET', '/agent-parlan/pulse', fixed({})],
+  [['GET', 'POST'], '/agent-parlan/launch', launchHandler],
+  ['GET', '/agent-parlan/launch/:id', launchHandler],
+  ['POST', '/agent-parlan/launch/:id/retry', launchHandler],
+  ['POST', '/agent-parlan/launch/:id/choose', launchHandler],
+  ['POST', '/agent-parlan/agents/:id/fork', refuse(NO_FLEET)],
+  ['GET', '/agent-parlan/agents/:handle/board', fixed({})],
+  ['POST', '/agent-parlan/agents/:handle/*', refuse(NO_FLEET)],
+  ['POST', '/agent-parlan/bridge/*', refuse(COMPUTER_OFF)],
+  ['GET', '/agent-parlan/live/:handle/*', fixed({})],
+  [['POST', 'PUT'], '/agent-parlan/live/:handle/*', refuse(AGENT_OFF)],
+  ['POST', '/claude/*', refuse('The assistant is not available on this service.')],
+  ['GET', '/ostrel/managers/:id/sessions', fixed({ sessions: [] })],
+  [['GET', 'POST'], '/ostrel/*', refuse('Voice managers are not available on this service.')],
+  ['POST', '/me/fleet', fixed({ fleet: { state: 'none', canCreate: false } })],
+  ['GET', '/me/forge', fixed({ linked: false })],
+  [['POST', 'DELETE'], '/me/forge/link', refuse('Code forge links are not available on this service.')],
+  ['POST', '/me/machines/add-ssh', refuse(COMPUTER_OFF)],
+  ['POST', '/bridge/token', refuse(COMPUTER_OFF)],
+  ['GET', '/me/agent-keys', fixed({ keys: [] })],
+  ['POST', '/me/agent-keys', refuse('Agent keys are not available on this service.')],
+  ['DELETE', '/me/agent-keys/:id', fixed({})],
+  [
+    ['GET', 'PUT', 'DELETE'],
+    '/me/callback-delivery',
+    setting('callback-delivery', {
+      state: 'off',
+      brain: null,
+      brainLabel: null,
+      recipients: [],
+      available: false,
+      brains: [],
+      legacy: false,
+    }),
+  ],
+  ['GET', '/me/agents', fixed({ agents: [] })],
+  ['POST', '/me/agents', refuse('Bot accounts are not available on this service.')],
+  [['POST', 'PATCH', 'DELETE'], '/me/agents/*', refuse('Bot accounts are not available on this service.')],
+
+  // Calls: not offered; reads answer empty, and ending or reporting on a call is a no-op.
+  ['GET', '/calls', fixed({ calls: [] })],
+  ['POST', '/calls', refuse(CALLS_OFF)],
+  ['GET', '/livekit/token', refuse(CALLS_OFF)],
+  ['GET', '/calls/standalone-echo', fixed({})],
+  ['GET', '/calls/:room/transcript', fixed({ segments: [], events: [], status: 'unavailable' })],
+  ['GET', '/calls/:room/latency', fixed(() => ({ serverClockUnixMs: Date.now(), turns: [], unavailable: true, limitations: [] }))],
+  ['GET', '/calls/:room/echo', fixed({})],
+  ['GET', '/calls/:room/recording', refuse(CALLS_OFF)],
+  ['POST', '/calls/:room/answer', refuse(CALLS_OFF)],
+  ['POST', '/calls/:room/prejoin', refuse(CALLS_OFF)],
+  ['POST', '/calls/:room/bridge-ticket', refuse(CALLS_OFF)],
+  ['POST', '/calls/:room/incognito', refuse(CALLS_OFF)],
+  ['POST', '/calls/:room/media', fixed(() => ({ live: false, serverNowMs: Date.now() }))],
+  ['POST', '/calls/:room/*', fixed({})],
+  ['POST', '/parlan/call-debug', fixed({})],
+  ['POST', '/me/call-audio', fixed({})],
+
+  // Voice, images, GIFs, themes, streams. A 404 from the speech health check means "no speech".
+  [
+    'GET',
+    '/tts/health',
+    () => {
+      throw new HttpError(404, 'Speech is not available on this service.', false);
+    },
+  ],
+  ['POST', '/tts/stream', refuse('Speech is not available on this service.')],
+  [['GET', 'PUT'], '/me/tts-voice', setting('tts-voice', { defaultVoice: '', voice: '' })],
+  ['POST', '/me/tts-voice/randomize', fixed({})],
+  ['PUT', '/me/tts-voices/active', activeVoice],
+  [['GET', 'POST'], '/me/tts-voices', voiceHandler],
+  [['PATCH', 'DELETE'], '/me/tts-voices/:id', voiceHandler],
+  ['GET', '/image-gen/status', fixed({ enabled: false, edits: false, models: [], defaultModel: 'local' })],
+  ['POST', '/image-gen', refuse('Image generation is not available on this service.')],
+  ['GET', '/gifs/search', fixed({ gifs: [] })],
+  ['POST', '/themes', themeHandler],
+  ['GET', '/session/:id', fixed({})],
+
+  // Keys, vault, push, phone access, computer use.
+  ['POST', '/device-keys', deviceKeyHandler],
+  [['GET', 'PUT'], '/me/key-vault', setting('key-vault', { vault: null })],
+  [['POST', 'DELETE'], '/push-tokens', pushHandler],
+  ['GET', '/phone-access/tasks', fixed({ tasks: [], decisions: [] })],
+  [
+    'POST',
+    '/phone-access/tasks/:id/*',
+    () => {
+      throw new HttpError(404, 'That request is no longer open.', false);
+    },
+  ],
+  ['GET', '/computer-use', fixed({})],
+  ['POST', '/computer-use/*', refuse(COMPUTER_OFF)],
+
+  // Performance reports are taken and kept; roll-ups are empty.
+  ['POST', '/client-perf/frames', fixed({ config: {} })],
+  ['POST', '/client-perf/lag', fixed(() => ({ id: 'lag-' + randomBytes(6).toString('hex') }))],
+  ['POST', '/client-perf/stream-anomaly', fixed({})],
+  ['POST', '/client-perf/update-events', fixed({})],
+  ['GET', '/client-perf/lag/groups', fixed({ groups: [] })],
+  ['GET', '/client-perf/frames/rollup', fixed({})],
+
+  // Releases are not managed here.
+  ['GET', '/app/promote', fixed({})],
+  ['POST', '/app/promote', refuse('Releases are not published from this service.')],
+
+  // Administration: nobody is an administrator on this service.
+  ['GET', '/admin/guests', fixed({ guests: [] })],
+  [
+    'POST',
+    '/admin/*',
+    () => {
+      throw forbidden('Only an administrator can manage guests.');
+    },
+  ],
+];
+
+export function recordRoutes(): Route[] {
+  const routes: Route[] = [];
+  for (const [methods, pattern, handler] of entries) {
+    for (const method of Array.isArray(methods) ? methods : [methods]) routes.push({ method, pattern, handler });
+  }
+  // The release feed is read before sign-in too; there is no release to offer.
+  for (const p of ['/app/release.json', '/app/changelog.json', '/app/dev/release.json', '/app/dev/changelog.json']) {
+    routes.push({ method: 'GET', pattern: p, open: true, handler: () => ({}) });
+  }
+  return routes;
+}

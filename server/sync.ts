@@ -1,0 +1,65 @@
+import type { JsonMap, Route } from './http_core.ts';
+import { SYNC_MESSAGES, chatSections, conversationOf, messageJson, typingFor, visibleRows, type MessageRow } from './messages.ts';
+import { listRecords } from './records.ts';
+import type { Service } from './service.ts';
+import { contactsOf, deviceKeysOf, groupById, groupIdsOf, groupJson, incomingRequests, markedUnreadIds, pinnedIds } from './social.ts';
+import { profileJson, type UserRow } from './users.ts';
+
+/** The whole snapshot of one user's state, in the shape the client's sync reads. */
+export function syncReply(svc: Service, user: UserRow): JsonMap {
+  const db = svc.db;
+  const rows = visibleRows(db, user.id);
+  const recent = rows.slice(-SYNC_MESSAGES);
+  const truncated = rows.length > recent.length;
+  // The last message of every conversation whose tail fell out of the recent window.
+  const tails = new Map<string, MessageRow>();
+  if (truncated) {
+    const inRecent = new Set(recent.map((r) => r.id));
+    for (const r of rows) tails.set(conversationOf(r, user.id), r);
+    for (const [k, r] of tails) if (inRecent.has(r.id)) tails.delete(k);
+  }
+  const groups = groupIdsOf(db, user.id).flatMap((id) => {
+    const g = groupById(db, id);
+    return g ? [groupJson(db, g, user.id)] : [];
+  });
+  const typing = typingFor(svc, user.id);
+  const reply: JsonMap = {
+    contacts: contactsOf(db, user.id),
+    incomingRequests: incomingRequests(db, user.id),
+    groups,
+    messages: recent.map((r) => messageJson(db, r, user.id)),
+    chatTails: [...tails.values()].map((r) => messageJson(db, r, user.id)),
+    messagesTruncated: truncated,
+    agentMail: { contacts: [], messages: [], disabledFleets: [], available: true, retrySafe: false },
+    calls: [],
+    typing: typing.typing,
+    typingQuiet: typing.typingQuiet,
+    typingGroups: typing.typingGroups,
+    typingActiveAt: {},
+    presence: { activeContacts: {}, durationMs: 0, selective: false },
+    profile: profileJson(db, user),
+    themes: listRecords(db, user.id, 'themes'),
+    chatSections: chatSections(user.chat_sections),
+    pinnedContactIds: pinnedIds(db, user.id),
+    markedUnreadIds: markedUnreadIds(db, user.id),
+    deviceKeys: deviceKeysOf(db, user.id),
+    fleet: { state: 'none', canCreate: false },
+    agentRemote: { devices: [], harnesses: {} },
+  };
+  if (user.appearance) {
+    try {
+      reply.appearance = { value: JSON.parse(user.appearance) as unknown, updatedAt: user.appearance_updated_at };
+    } catch {
+      // A stored appearance that does not read is left out.
+    }
+  }
+  if (user.claude_sounds) reply.claudeSounds = user.claude_sounds;
+  reply.admin = false;
+  reply.managerEnabled = false;
+  reply.fleetAgents = false;
+  return reply;
+}
+
+export function syncRoutes(): Route[] {
+  return [{ method: 'GET', pattern: '/sync', handler: ({ svc, user }) => syncReply(svc, user) }];
+}

@@ -1,0 +1,127 @@
+// Helpers for tests that want the real local service: in memory, on a free loopback port.
+import WebSocket from 'ws';
+import { startService, type RunningService, type ServiceOptions } from './app.ts';
+
+export const TEST_INVITE_CODE = 'test-invite';
+export const TEST_PASSWORD = 'correct horse battery';
+
+export interface TestUser {
+  token: string;
+  userId: string;
+  username: string;
+  displayName: string;
+  password: string;
+}
+
+/** Starts an in-memory service on 127.0.0.1 with an ephemeral port and the invite code "test-invite". */
+export function startTestService(options: ServiceOptions = {}): Promise<RunningService> {
+  return startService({
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: ':memory:',
+    inviteCode: TEST_INVITE_CODE,
+    quiet: true,
+    logSecrets: true,
+    ...options,
+  });
+}
+
+/** Runs a body against a fresh service and always closes it. */
+export async function withService<T>(body: (service: RunningService) => Promise<T>, options: ServiceOptions = {}): Promise<T> {
+  const service = await startTestService(options);
+  try {
+    return await body(service);
+  } finally {
+    await service.close();
+  }
+}
+
+/** A JSON request; answers the status and the decoded body (null when the body is empty or not JSON). */
+export async function call(
+  service: RunningService,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const res = await fetch(service.url + path, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body),
+  });
+  const text = await res.text();
+  let body: Record<string, unknown> = {};
+  try {
+    body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  } catch {
+    body = { text };
+  }
+  return { status: res.status, body };
+}
+
+/** Registers an account (user name = the given name in lower case) and answers its token and id. */
+export async function createUser(service: RunningService, name: string, password = TEST_PASSWORD): Promise<TestUser> {
+  const username = name.toLowerCase().replace(/[^a-z0-9_.-]/g, '');
+  const { status, body } = await call(service, 'POST', '/auth/register', {
+    body: { displayName: name, username, password, deviceName: 'test', inviteCode: service.inviteCode },
+  });
+  if (status !== 200) throw new Error(`register ${name}: ${status} ${JSON.stringify(body)}`);
+  return { token: String(body.token), userId: String(body.userId), username, displayName: name, password };
+}
+
+/** Makes two users contacts of each other (a request and its acceptance). */
+export async function befriend(service: RunningService, a: TestUser, b: TestUser): Promise<void> {
+  const r1 = await call(service, 'POST', '/friends/request', { token: a.token, body: { username: b.username } });
+  const r2 = await call(service, 'POST', '/friends/accept', { token: b.token, body: { userId: a.userId } });
+  if (r1.status !== 200 || r2.status !== 200) throw new Error('befriend failed');
+}
+
+export interface TestSocket {
+  socket: WebSocket;
+  /** Every frame received so far, decoded. */
+  frames: Record<string, unknown>[];
+  /** Waits for the first frame (from the start) that matches. */
+  next(match: (frame: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+/** Opens the realtime socket as a client does, sends the first frame and waits for "ready". */
+export async function openSocket(service: RunningService, token: string): Promise<TestSocket> {
+  const socket = new WebSocket(service.url.replace(/^http/, 'ws') + '/realtime');
+  const frames: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on('message', (data) => {
+    try {
+      frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+    } catch {
+      frames.push({ type: '<not json>' });
+    }
+    for (const w of waiters.splice(0)) w();
+  });
+  socket.on('close', () => {
+    for (const w of waiters.splice(0)) w();
+  });
+  const next = (match: (frame: Record<string, unknown>) => boolean, timeoutMs = 3000) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no matching realtime frame')), timeoutMs);
+      const check = () => {
+        const hit = frames.find(match);
+        if (hit) {
+          clearTimeout(timer);
+          resolve(hit);
+        } else if (socket.readyState === WebSocket.CLOSED) {
+          clearTimeout(timer);
+          reject(new Error('socket closed'));
+        } else waiters.push(check);
+      };
+      check();
+    });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  socket.send(JSON.stringify({ token, groups: true, voiceLines: true }));
+  await next((f) => f.type === 'ready');
+  return { socket, frames, next, close: () => socket.close() };
+}
