@@ -1,0 +1,714 @@
+// The root view: the app scope, the shell gate that rebuilds the app only when a shell value
+// changes, the first-screen gate, the root navigator and the app-wide layers around it.
+
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import type { AppState } from './state/app_state.ts';
+import { AppScope } from './state/app_scope.tsx';
+import type { Contact } from './models.ts';
+import type { CallRecord } from './models_calls.ts';
+import { tarvikTheme } from './theme.ts';
+import { NavigatorKey, RootNavigator, type HistoryHost } from './navigation/root_navigator.ts';
+import { NavigatorView } from './navigation/navigator_view.tsx';
+import { RouteObserver, type NavigatorObserver } from './navigation/route_observer.ts';
+import { ChatScreen, StreamScreen, openCallScreen } from './navigation/later_screens.tsx';
+import { CallEndIcon, CallIcon, FlipCameraIcon, MicIcon, MicOffIcon, SpeakerIcon, VideoIcon } from './navigation/shell_icons.tsx';
+import { InterfaceScale, clampInterfaceScale } from './widgets/interface_scale.tsx';
+import { PauseWhileCovered } from './widgets/pause_while_covered.tsx';
+import {
+  ChatHeadsHost,
+  ComputerUseHost,
+  FloatingVideoHost,
+  KeyboardShortcutsHost,
+  LiveUiHost,
+  PhoneAccessHost,
+  PlatformError,
+  ShareInHost,
+  UpdateBanner,
+  UpdateOfferHost,
+  UpdateReadyBanner,
+  UserInputTracker,
+  VodiHost,
+  installReadyUpdate,
+  phoneAccessUnlocked,
+  restartForPatch,
+} from './widgets/shell_overlays.tsx';
+import { CallScreen, LagTrace, LiveUiSettings } from './services/startup_hooks.ts';
+import { EnrollmentScreen } from './screens/enrollment_screen.tsx';
+import { HomeScreen } from './screens/home_screen.tsx';
+
+// ---------------------------------------------------------------------------------------------
+// Process-wide navigator key and route observer.
+
+/** The key of the root navigator: how overlays and start-up reach it from outside a screen. */
+export const navigatorKey = new NavigatorKey();
+/** Screens that must know when they are covered subscribe here. */
+export const routeObserver = new RouteObserver();
+
+/** Names the current screen for lag traces; the lag tracer listens here once it exists. */
+export class LagRouteObserver implements NavigatorObserver {
+  current: string | null = null;
+  didPush(route: { name: string | null }): void {
+    this.current = route.name;
+  }
+  didPop(_route: unknown, previous: { name: string | null } | null): void {
+    this.current = previous?.name ?? null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the shell reads of the app state and of a running call.
+
+/** A running call as the shell's strip and signature read it. */
+export interface ShellCall {
+  readonly finished: boolean;
+  readonly minimized?: boolean;
+  readonly connected?: boolean;
+  readonly micOn?: boolean;
+  readonly cameraOn?: boolean;
+  readonly speakerOn?: boolean;
+  readonly mediaChangeRunning?: boolean;
+  readonly rejoinRunning?: boolean;
+  readonly presentationStatus?: string;
+  readonly ferroxMode?: boolean;
+  readonly incoming?: boolean;
+  readonly contact?: Contact | null;
+  readonly call?: CallRecord | null;
+  toggleMic?(): Promise<void> | void;
+  toggleCamera?(): Promise<void> | void;
+  flipCamera?(): Promise<void> | void;
+  toggleSpeaker?(): Promise<void> | void;
+  setMinimized?(flag: boolean): void;
+  finish(): Promise<void> | void;
+}
+
+/** App-state operations the shell calls; the ones the state lacks fall back to their least form below. */
+interface ShellOps {
+  showReadyUpdate?: boolean;
+  dismissReadyUpdate?(): void;
+  consumedUpdateNote?(): void;
+  noteUserInput?(): void;
+  setForegroundChat?(id: string | null): void;
+  consumedPendingChats?(): void;
+  consumedPendingCall?(): void;
+  consumedPendingContact?(): void;
+  consumedPendingMessage?(): string | null;
+  contactById?(id: string): Contact;
+  beginCall?(call: CallRecord, contact: Contact, options: { incoming: boolean }): unknown;
+  readyUpdateVersion?: string | null;
+  readyUpdateIsPatch?: boolean;
+  dismissedReadyVersion?: string | null;
+}
+
+type ShellState = AppState & ShellOps;
+
+function ops(s: AppState): ShellState {
+  return s as ShellState;
+}
+
+function readyVersion(s: AppState): string | null {
+  const o = ops(s);
+  return o.readyUpdateVersion !== undefined ? o.readyUpdateVersion : s.readyPatch;
+}
+
+function readyIsPatch(s: AppState): boolean {
+  const o = ops(s);
+  // A ready version on the web is always a new service worker, that is a code patch.
+  return o.readyUpdateIsPatch !== undefined ? o.readyUpdateIsPatch : s.readyPatch !== null;
+}
+
+function dismissedVersion(s: AppState): string | null {
+  const o = ops(s);
+  return o.dismissedReadyVersion !== undefined ? o.dismissedReadyVersion : s.dismissedReadyPatch;
+}
+
+function showReadyUpdate(s: AppState): boolean {
+  const o = ops(s);
+  if (typeof o.showReadyUpdate === 'boolean') return o.showReadyUpdate;
+  const v = readyVersion(s);
+  return v !== null && v !== dismissedVersion(s);
+}
+
+function dismissReadyUpdate(s: AppState): void {
+  const o = ops(s);
+  if (o.dismissReadyUpdate) return o.dismissReadyUpdate();
+  s.dismissedReadyPatch = s.readyPatch;
+  s.notifyListeners();
+}
+
+function consumedUpdateNote(s: AppState): void {
+  const o = ops(s);
+  if (o.consumedUpdateNote) return o.consumedUpdateNote();
+  s.updateSnapshot = { offer: null, changelog: s.updateSnapshot?.changelog ?? [], feedAnswered: true, updatedTo: null };
+  s.notifyListeners();
+}
+
+function consumedPendingChats(s: AppState): void {
+  const o = ops(s);
+  if (o.consumedPendingChats) o.consumedPendingChats();
+  else s.pendingChats = false;
+}
+
+function consumedPendingCall(s: AppState): void {
+  const o = ops(s);
+  if (o.consumedPendingCall) o.consumedPendingCall();
+  else s.pendingCallRoom = null;
+}
+
+function consumedPendingContact(s: AppState): void {
+  const o = ops(s);
+  if (o.consumedPendingContact) o.consumedPendingContact();
+  else {
+    s.pendingContactId = null;
+    s.pendingContactLive = false;
+  }
+}
+
+function consumedPendingMessage(s: AppState): string | null {
+  const o = ops(s);
+  if (o.consumedPendingMessage) return o.consumedPendingMessage();
+  const id = s.pendingMessageId;
+  s.pendingMessageId = null;
+  return id;
+}
+
+function contactById(s: AppState, id: string): Contact | null {
+  const o = ops(s);
+  if (o.contactById) return o.contactById(id);
+  return s.contacts.find((c) => c.id === id) ?? s.agentContacts.find((c) => c.id === id) ?? s.launchedAgents.get(id) ?? null;
+}
+
+function activeCallOf(s: AppState): ShellCall | null {
+  return (s.activeCall as unknown as ShellCall | null) ?? null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shell signature.
+
+/** The values whose change rebuilds the app shell, in their fixed order. */
+export function shellSignature(s: AppState): unknown[] {
+  const sig: unknown[] = [
+    s.appearance,
+    LiveUiSettings.instance.showing,
+    s.loading,
+    s.switchingAccount,
+    s.token,
+    s.userId,
+    s.sessionEpoch,
+    s.androidUpdate !== null,
+    s.pendingChats,
+    s.pendingCallRoom,
+  ];
+  if (s.pendingCallRoom !== null) sig.push(s.calls, s.contacts);
+  sig.push(s.pendingContactId, s.pendingMessageId);
+  if (s.pendingContactId !== null) sig.push(s.contacts, s.agentContacts);
+  const call = activeCallOf(s);
+  sig.push(call);
+  if (call) {
+    const room = call.call?.room ?? '';
+    sig.push(
+      call.finished,
+      call.minimized ?? false,
+      room !== '' && CallScreen.isOpenFor(room),
+      call.presentationStatus ?? '',
+      call.micOn ?? false,
+      call.cameraOn ?? false,
+      call.speakerOn ?? false,
+      mediaControlsUsable(call),
+      micControlUsable(call),
+    );
+  }
+  sig.push(s.updateSnapshot, readyVersion(s), readyIsPatch(s), dismissedVersion(s));
+  return sig;
+}
+
+/**
+ * Two signatures differ when their lengths differ or a position holds another value. Texts and
+ * numbers compare by value; every other value by identity, so a new list or record at a position
+ * is a change even when its content is the same.
+ */
+export function signaturesDiffer(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return true;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return true;
+  return false;
+}
+
+function mediaControlsUsable(call: ShellCall): boolean {
+  return (call.connected ?? false) && !call.finished && !(call.mediaChangeRunning ?? false) && !(call.rejoinRunning ?? false);
+}
+
+function micControlUsable(call: ShellCall): boolean {
+  return !call.finished && !(call.mediaChangeRunning ?? false);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The gate and the root view.
+
+/**
+ * Rebuilds its builder's view only when the shell signature changes, not on every change of the
+ * app state. Views below that read the state through the app scope still follow every change.
+ */
+export function ShellGate({ appState, builder }: { appState: AppState; builder: (build: number) => ReactNode }) {
+  const signature = useRef<unknown[] | null>(null);
+  const [build, setBuild] = useState(0);
+
+  useLayoutEffect(() => {
+    // A new state: its values become the signature; no rebuild of its own.
+    signature.current = shellSignature(appState);
+    const onChange = () => {
+      const next = shellSignature(appState);
+      if (signaturesDiffer(signature.current ?? [], next)) {
+        signature.current = next;
+        setBuild((n) => n + 1);
+      }
+    };
+    appState.addListener(onChange);
+    LiveUiSettings.instance.addListener(onChange);
+    return () => {
+      appState.removeListener(onChange);
+      LiveUiSettings.instance.removeListener(onChange);
+    };
+  }, [appState]);
+
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the builder runs once per build
+  return useMemo(() => builder(build), [build, appState]);
+}
+
+/** The root view of the app's own window. */
+export function TarvikApp({ appState, historyHost }: { appState: AppState; historyHost?: HistoryHost | null }) {
+  const [navigator] = useState(
+    () =>
+      new RootNavigator({
+        observers: [routeObserver, new LagRouteObserver()],
+        namedRoutes: { '/stream': (args) => <StreamScreen args={args} /> },
+      }),
+  );
+  const host = historyHost === undefined ? (typeof window === 'undefined' ? null : window) : historyHost;
+  return (
+    <AppScope state={appState}>
+      <ShellGate appState={appState} builder={(build) => <ShellApp appState={appState} navigator={navigator} historyHost={host} build={build} />} />
+    </AppScope>
+  );
+}
+TarvikApp.navigatorKey = navigatorKey;
+TarvikApp.routeObserver = routeObserver;
+
+type FirstScreenKind = 'spinner' | 'enrolment' | 'home';
+
+/** Which first screen the state calls for. */
+export function firstScreenKind(s: AppState): FirstScreenKind {
+  if ((s.loading && !s.formSignIn) || s.switchingAccount) return 'spinner';
+  if (!s.token) return 'enrolment';
+  return 'home';
+}
+
+export function LoadingScreen() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="shell-spinner">
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+function firstScreen(kind: FirstScreenKind): ReactNode {
+  switch (kind) {
+    case 'spinner':
+      return <LoadingScreen />;
+    case 'enrolment':
+      return <EnrollmentScreen />;
+    case 'home':
+      return (
+        <PauseWhileCovered>
+          <HomeScreen />
+        </PauseWhileCovered>
+      );
+  }
+}
+
+/** The app as the gate builds it: theme, navigator with the first screen, layers around it. */
+function ShellApp({ appState, navigator, historyHost, build }: { appState: AppState; navigator: RootNavigator; historyHost: HistoryHost | null; build: number }) {
+  LagTrace.count('app.rootRebuild');
+  const kind = firstScreenKind(appState);
+  const lastKind = useRef(kind);
+
+  useEffect(() => {
+    document.title = 'Parlan';
+    document.documentElement.lang = 'en-US';
+  }, []);
+
+  useLayoutEffect(() => {
+    // A new first screen (signed in, signed out, switched account) starts a fresh stack: screens of
+    // the session before must not stay on top of it.
+    if (lastKind.current !== kind) {
+      lastKind.current = kind;
+      navigator.popToFirst();
+    }
+  }, [kind, navigator]);
+
+  return (
+    <ThemeProvider theme={tarvikTheme(appState.appearance)}>
+      <CssBaseline />
+      <NavigatorView
+        navigator={navigator}
+        navigatorKey={navigatorKey}
+        historyHost={historyHost}
+        home={firstScreen(kind)}
+        wrap={(content) => <ShellLayers appState={appState} build={build} content={content} />}
+      />
+    </ThemeProvider>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The app-wide layers.
+
+const fill: CSSProperties = { position: 'relative', width: '100%', height: '100%' };
+
+function ShellLayers({ appState, build, content }: { appState: AppState; build: number; content: ReactNode }) {
+  const scale = clampInterfaceScale(appState.appearance.scale);
+
+  useEffect(() => {
+    handlePendingNavigation(appState, navigatorKey);
+    // Once per shell build: a request the state cannot carry out yet waits for a later build.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [build, appState]);
+
+  const call = activeCallOf(appState);
+  const visibleCall =
+    call && !call.finished && !(!(call.minimized ?? false) && !LiveUiSettings.instance.showing && CallScreen.isOpenFor(call.call?.room ?? ''))
+      ? call
+      : null;
+  const mayPresent = () => appState.token !== null && !appState.loading && !appState.switchingAccount;
+
+  return (
+    <UserInputTracker onActivity={() => ops(appState).noteUserInput?.()}>
+      <KeyboardShortcutsHost navigatorKey={navigatorKey}>
+        <InterfaceScale factor={scale}>
+          <div style={fill} data-testid="overlay-layer">
+            <div style={{ ...fill, display: 'flex', flexDirection: 'column' }}>
+              {visibleCall ? <InCallStrip call={visibleCall} /> : null}
+              <div style={{ position: 'relative', flex: 1, minHeight: 0, paddingTop: visibleCall ? 0 : undefined }}>
+                <LiveUiHost appState={appState}>{content}</LiveUiHost>
+              </div>
+            </div>
+            <FloatingVideoHost navigatorKey={navigatorKey} />
+            <CallEndedNotice notice={appState.callEndedNotice} />
+            <ShareInHost navigatorKey={navigatorKey} appState={appState} />
+            <UpdateOfferHost appState={appState} navigatorKey={navigatorKey} openAddress={openExternal} />
+            <VodiHost />
+            <ChatHeadsHost navigatorKey={navigatorKey} />
+            {appState.computerUse ? <ComputerUseHost state={appState.computerUse} /> : null}
+            <PhoneAccessHost state={appState.phoneAccess} navigatorKey={navigatorKey} mayPresent={mayPresent} unlocked={phoneAccessUnlocked} />
+            <ShellBanner appState={appState} />
+          </div>
+        </InterfaceScale>
+      </KeyboardShortcutsHost>
+    </UserInputTracker>
+  );
+}
+
+function openExternal(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+function ShellBanner({ appState }: { appState: AppState }) {
+  const style: CSSProperties = { position: 'absolute', left: 12, right: 12, bottom: 'calc(12px + env(safe-area-inset-bottom, 0px))' };
+  if (showReadyUpdate(appState)) {
+    return (
+      <div style={style}>
+        <UpdateReadyBanner
+          version={readyVersion(appState) ?? ''}
+          isPatch={readyIsPatch(appState)}
+          onRestart={() => void restartToUpdate(appState)}
+          onDismiss={() => dismissReadyUpdate(appState)}
+        />
+      </div>
+    );
+  }
+  const snapshot = appState.updateSnapshot;
+  if (snapshot?.updatedTo) {
+    return (
+      <div style={style}>
+        <UpdateBanner version={snapshot.updatedTo} notes={snapshot.changelog ?? []} onSeen={() => consumedUpdateNote(appState)} />
+      </div>
+    );
+  }
+  return null;
+}
+
+/** The restart action of the update-ready banner. */
+export async function restartToUpdate(
+  appState: AppState,
+  actions: { restartForPatch: () => Promise<void>; installReadyUpdate: () => Promise<void> } = { restartForPatch, installReadyUpdate },
+): Promise<void> {
+  const blocker = appState.restartBlocker;
+  if (blocker) {
+    navigatorKey.showSnackBar(`${blocker}, then restart to update.`);
+    return;
+  }
+  if (readyIsPatch(appState)) {
+    await actions.restartForPatch();
+    return;
+  }
+  try {
+    await actions.installReadyUpdate();
+  } catch (e) {
+    if (e instanceof PlatformError) navigatorKey.showSnackBar(e.message || 'Couldn’t restart. Quit Tarvik to finish updating.');
+    else throw e;
+  }
+}
+
+/** A value holder of the call-ended notice text. */
+interface NoticeHolder {
+  value: string | null;
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}
+
+/** The notice's text, set back to none. */
+function takeNotice(notice: NoticeHolder): string | null {
+  const text = notice.value;
+  if (text !== null) notice.value = null;
+  return text;
+}
+
+/** Shows the call-ended notice once as a snack bar, then clears it. */
+export function CallEndedNotice({ notice }: { notice: NoticeHolder }) {
+  useEffect(() => {
+    const show = () => {
+      const text = takeNotice(notice);
+      if (text === null) return;
+      navigatorKey.showSnackBar(text, { icon: <CallEndIcon size={18} color="#FF7A86" /> });
+    };
+    notice.addListener(show);
+    show();
+    return () => notice.removeListener(show);
+  }, [notice]);
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The in-call strip.
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 1024 : window.innerWidth));
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+/** The 42-pixel strip of a running call that is not on screen: tap to open the call. */
+export function InCallStrip({ call }: { call: ShellCall }) {
+  const width = useWindowWidth();
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const session = call as unknown as { addListener?(fn: () => void): void; removeListener?(fn: () => void): void };
+    const on = () => setTick((n) => n + 1);
+    session.addListener?.(on);
+    return () => session.removeListener?.(on);
+  }, [call]);
+
+  const agentCall = call.call?.agentCall ?? false;
+  const mediaUsable = mediaControlsUsable(call);
+  const micOn = call.micOn ?? false;
+  const cameraOn = call.cameraOn ?? false;
+  const speakerOn = call.speakerOn ?? false;
+  const name = call.contact?.displayName ?? '';
+  const title = `${name} · ${call.presentationStatus ?? ''}${call.ferroxMode ? ' · Ferrox mode' : ''}`;
+
+  const open = () => {
+    const nav = navigatorKey.current;
+    if (nav && call.call) void openCall(nav, call.call, call.contact ?? null, call.incoming ?? false);
+  };
+  const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+  const quietly = (action?: () => Promise<void> | void) => async () => {
+    try {
+      await action?.();
+    } catch {
+      // Failures of these toggles are not shown.
+    }
+  };
+
+  return (
+    <Box
+      data-testid="in-call-strip"
+      onClick={open}
+      sx={{ height: 42, flex: '0 0 42px', bgcolor: 'primary.dark', color: 'primary.contrastText', display: 'flex', alignItems: 'center', px: 1.5, gap: 1, cursor: 'pointer' }}
+    >
+      <CallIcon size={18} />
+      <Typography noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 14 }}>
+        {title}
+      </Typography>
+      <Box onClick={stop} sx={{ display: 'flex', alignItems: 'center' }}>
+        <Tooltip title={micOn ? 'Mute microphone' : 'Unmute microphone'}>
+          <span>
+            <IconButton
+              data-testid="call-bar-mic"
+              size="small"
+              color="inherit"
+              disabled={!micControlUsable(call)}
+              onClick={async () => {
+                try {
+                  await call.toggleMic?.();
+                } catch (e) {
+                  navigatorKey.showSnackBar(`Microphone unavailable: ${errorText(e)}`);
+                }
+              }}
+            >
+              {micOn ? <MicIcon size={20} /> : <MicOffIcon size={20} />}
+            </IconButton>
+          </span>
+        </Tooltip>
+        {!agentCall && width >= 420 ? (
+          <Tooltip title={cameraOn ? 'Turn off video' : 'Turn on video'}>
+            <span>
+              <IconButton
+                data-testid="call-bar-video"
+                size="small"
+                color="inherit"
+                disabled={!mediaUsable}
+                onClick={quietly(async () => {
+                  const turningOn = !cameraOn;
+                  await call.toggleCamera?.();
+                  if (turningOn) open();
+                })}
+              >
+                <span style={{ opacity: cameraOn ? 1 : 0.4, display: 'inline-flex' }}>
+                  <VideoIcon size={20} />
+                </span>
+              </IconButton>
+            </span>
+          </Tooltip>
+        ) : null}
+        {cameraOn && !agentCall ? (
+          <Tooltip title="Switch camera">
+            <span>
+              <IconButton data-testid="call-bar-flip-camera" size="small" color="inherit" disabled={!mediaUsable} onClick={quietly(call.flipCamera?.bind(call))}>
+                <FlipCameraIcon size={20} />
+              </IconButton>
+            </span>
+          </Tooltip>
+        ) : null}
+        <Tooltip title={speakerOn ? 'Speaker off' : 'Speaker on'}>
+          <span>
+            <IconButton
+              data-testid="call-bar-speaker"
+              size="small"
+              color="inherit"
+              aria-pressed={speakerOn}
+              disabled={!mediaUsable}
+              onClick={quietly(call.toggleSpeaker?.bind(call))}
+            >
+              <span style={{ opacity: speakerOn ? 1 : 0.4, display: 'inline-flex' }}>
+                <SpeakerIcon size={20} />
+              </span>
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title="End call">
+          <IconButton data-testid="call-bar-end" size="small" onClick={() => void call.finish()}>
+            <CallEndIcon size={20} color="#FF7A86" />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Calls and pending navigation.
+
+/** Opens the call screen; when it closes with a message id, opens that message's chat. */
+export async function openCall(navigator: RootNavigator, call: CallRecord, contact: Contact | null, incoming: boolean): Promise<void> {
+  const messageId = await openCallScreen(navigator, call, contact, incoming);
+  if (typeof messageId === 'string' && navigator.mounted && contact) {
+    navigator.popToFirst();
+    void navigator.push(() => <ChatScreen contact={contact} messageId={messageId} />, { name: 'chat' });
+  }
+}
+
+/** Runs after the frame in which it was scheduled. */
+function afterFrame(fn: () => void): void {
+  setTimeout(fn, 0);
+}
+
+/**
+ * Turns the state's pending navigation requests (set when a notification is opened) into screens.
+ * A request whose call or contact is not known yet stays for a later build.
+ */
+export function handlePendingNavigation(s: AppState, key: NavigatorKey): void {
+  if (s.pendingChats) {
+    consumedPendingChats(s);
+    afterFrame(() => key.current?.popToFirst());
+  }
+
+  const room = s.pendingCallRoom;
+  if (room !== null) {
+    const call = s.calls.find((c) => c.room === room && c.status === 'active');
+    if (call) {
+      const peer = call.from === s.userId ? call.to : call.from;
+      const contact = call.conversationId ? contactById(s, call.conversationId) : (s.contacts.find((c) => c.id === peer) ?? null);
+      if (CallScreen.isOpenFor(room)) {
+        consumedPendingCall(s);
+      } else if (contact) {
+        consumedPendingCall(s);
+        afterFrame(() => {
+          const nav = key.current;
+          if (!nav) return;
+          if (call.kind === 'video' || call.agentCall) {
+            void openCall(nav, call, contact, true);
+            return;
+          }
+          void answerInBackground(s, nav, key, call, contact);
+        });
+      }
+    }
+  }
+
+  const pendingId = s.pendingContactId;
+  if (pendingId !== null && !s.loading && s.token) {
+    const token = s.token;
+    const epoch = s.sessionEpoch;
+    const userId = s.userId;
+    const messageId = s.pendingMessageId;
+    afterFrame(() => {
+      const nav = key.current;
+      if (!nav || s.loading) return;
+      if (s.token !== token || s.sessionEpoch !== epoch || s.userId !== userId || s.pendingContactId !== pendingId || s.pendingMessageId !== messageId) return;
+      const contact = [...s.contacts, ...s.agentContacts].find((c) => c.id === pendingId || (c.agentHandle !== null && c.agentHandle === pendingId));
+      if (!contact) return;
+      consumedPendingContact(s);
+      consumedPendingMessage(s);
+      nav.popToFirst();
+      void nav.push(() => <ChatScreen contact={contact} messageId={messageId} />, { name: 'chat' });
+    });
+  }
+}
+
+async function answerInBackground(s: AppState, nav: RootNavigator, key: NavigatorKey, call: CallRecord, contact: Contact): Promise<void> {
+  try {
+    const begin = ops(s).beginCall;
+    if (!begin) throw new Error('Calls are not available yet.');
+    const session = (await begin.call(s, call, contact, { incoming: true })) as ShellCall | null;
+    session?.setMinimized?.(true);
+    if (s.foregroundChatId !== contact.id) {
+      nav.popToFirst();
+      void nav.push(() => <ChatScreen contact={contact} />, { name: 'chat' });
+    }
+  } catch (e) {
+    key.showSnackBar(`Could not answer call: ${errorText(e)}`);
+  }
+}

@@ -1,0 +1,43 @@
+// Screens of subsystems that are not built yet, in the least form the shell's navigation needs:
+// the chat screen, the call screen and the stream screen. Each is replaced by its real screen.
+
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { Contact } from '../models.ts';
+import type { CallRecord } from '../models_calls.ts';
+import { useNavigator } from './navigator_view.tsx';
+import type { RootNavigator } from './root_navigator.ts';
+
+function PlainScreen({ title, children }: { title: string; children?: React.ReactNode }) {
+  const nav = useNavigator();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderBottom: 1, borderColor: 'divider' }}>
+        <Button onClick={() => nav.pop()}>Back</Button>
+        <Typography variant="h6" noWrap>
+          {title}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1, p: 2 }}>{children}</Box>
+    </Box>
+  );
+}
+
+/** The conversation with a contact, opened at a message when given. */
+export function ChatScreen({ contact }: { contact: Contact; messageId?: string | null }) {
+  return <PlainScreen title={contact.displayName} />;
+}
+
+/** The stream screen (named route "/stream"). */
+export function StreamScreen(_props: { args?: unknown }) {
+  return <PlainScreen title="Stream" />;
+}
+
+/**
+ * Opens the call screen for a call; completes with a message id to open afterwards, or null.
+ * Calls have no screen yet, so nothing opens.
+ */
+export async function openCallScreen(_navigator: RootNavigator, _call: CallRecord, _contact: Contact | null, _incoming: boolean): Promise<string | null> {
+  return null;
+}

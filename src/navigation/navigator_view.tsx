@@ -1,0 +1,155 @@
+import { createContext, memo, useContext, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { useNotifier } from '../state/use_notifier.ts';
+import { ErrorBoundary } from '../widgets/error_view.tsx';
+import { alwaysVisible, type RouteCover } from './route_cover.ts';
+import type { HistoryHost, NavigatorKey, RootNavigator, RouteEntry, SnackBarHost } from './root_navigator.ts';
+
+const NavigatorContext = createContext<RootNavigator | null>(null);
+const RouteContext = createContext<RouteEntry | null>(null);
+const CoverContext = createContext<RouteCover>(alwaysVisible);
+
+/** The nearest navigator; fails outside one. */
+export function useNavigator(): RootNavigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('No navigator above this view');
+  return nav;
+}
+
+export function useMaybeNavigator(): RootNavigator | null {
+  return useContext(NavigatorContext);
+}
+
+/** The route this view is part of, or null outside a navigator. */
+export function useRoute(): RouteEntry | null {
+  return useContext(RouteContext);
+}
+
+/**
+ * The cover notifier of this place in the tree, read without subscribing: the caller listens
+ * to it itself when it needs to (always visible outside a navigator).
+ */
+export function useRouteCover(): RouteCover {
+  return useContext(CoverContext);
+}
+
+/** Whether this place is visible; re-renders the caller when that changes. */
+export function useRouteVisible(): boolean {
+  const cover = useNotifier(useContext(CoverContext));
+  return cover.enabled;
+}
+
+/** Provides a cover for a subtree (tests, and screens that hide a part of themselves). */
+export function CoverScope({ cover, children }: { cover: RouteCover; children?: ReactNode }) {
+  return <CoverContext.Provider value={cover}>{children}</CoverContext.Provider>;
+}
+
+const stackStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
+const layerStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'auto' };
+const hiddenLayerStyle: CSSProperties = { ...layerStyle, visibility: 'hidden', pointerEvents: 'none' };
+
+/** A pushed screen's content. Memoised on the route, so pushing or popping others leaves it alone. */
+const RouteContent = memo(function RouteContent({ entry }: { entry: RouteEntry }) {
+  return <>{entry.build ? entry.build() : null}</>;
+});
+
+function RouteLayer({ entry, children }: { entry: RouteEntry; children: ReactNode }) {
+  const cover = useNotifier(entry.cover);
+  const hidden = cover.covered;
+  return (
+    <div
+      style={hidden ? hiddenLayerStyle : layerStyle}
+      aria-hidden={hidden || undefined}
+      // Covered screens keep their state but take no focus or input.
+      inert={hidden || undefined}
+      data-route={entry.name ?? String(entry.id)}
+    >
+      <RouteContext.Provider value={entry}>
+        <CoverContext.Provider value={entry.cover}>
+          <ErrorBoundary resetKey={entry.id}>{children}</ErrorBoundary>
+        </CoverContext.Provider>
+      </RouteContext.Provider>
+    </div>
+  );
+}
+
+interface SnackState {
+  key: number;
+  content: ReactNode;
+  icon?: ReactNode;
+  durationMs: number;
+}
+
+/**
+ * Shows a navigator: the first screen at the bottom and every pushed screen above it, the covered
+ * ones kept mounted but hidden. Registers the navigator with `navigatorKey` while shown.
+ */
+export function NavigatorView({
+  navigator,
+  navigatorKey,
+  historyHost,
+  home,
+  wrap,
+}: {
+  navigator: RootNavigator;
+  navigatorKey?: NavigatorKey;
+  /** The window whose history the navigator follows (Back pops); none keeps it in memory. */
+  historyHost?: HistoryHost | null;
+  /** The first screen. */
+  home: ReactNode;
+  /** Lays the app-wide layers around the navigator's content (the overlay builder). */
+  wrap?: (content: ReactNode) => ReactNode;
+}) {
+  useNotifier(navigator);
+  const [snack, setSnack] = useState<SnackState | null>(null);
+
+  useLayoutEffect(() => {
+    let key = 0;
+    const host: SnackBarHost = {
+      show: (content, options = {}) => setSnack({ key: ++key, content, icon: options.icon, durationMs: options.durationMs ?? 4000 }),
+    };
+    navigator.setSnackBars(host);
+    navigator.setMounted(true);
+    navigatorKey?.attach(navigator);
+    if (historyHost) navigator.attachHistory(historyHost);
+    return () => {
+      if (navigator.snackBars === host) navigator.setSnackBars(null);
+      navigator.setMounted(false);
+    };
+  }, [navigator, navigatorKey, historyHost]);
+
+  const [first, ...pushed] = navigator.routes;
+  const content = (
+    <div style={stackStyle} data-testid="navigator">
+      <RouteLayer entry={first}>{home}</RouteLayer>
+      {pushed.map((entry) => (
+        <RouteLayer key={entry.id} entry={entry}>
+          <RouteContent entry={entry} />
+        </RouteLayer>
+      ))}
+    </div>
+  );
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {wrap ? wrap(content) : content}
+      <Snackbar
+        key={snack?.key}
+        open={snack !== null}
+        autoHideDuration={snack?.durationMs ?? 4000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setSnack(null);
+        }}
+      >
+        <SnackbarContent
+          message={
+            <span style={{ display: 'inline-flex', alignItems: 'center' }}>
+              {snack?.icon ? <span style={{ display: 'inline-flex', marginRight: 10 }}>{snack.icon}</span> : null}
+              {snack?.content}
+            </span>
+          }
+        />
+      </Snackbar>
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,287 @@
+// The root navigator: a stack of screens over the first screen, with push and pop carrying
+// results, tied to the browser's history so that the Back button pops the top screen.
+
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../state/change_notifier.ts';
+import { RouteCover } from './route_cover.ts';
+import type { NavigatorObserver } from './route_observer.ts';
+
+/** One screen on the stack. The first route (index 0) shows the shell's first screen. */
+export interface RouteEntry {
+  readonly id: number;
+  readonly name: string | null;
+  /** Builds the screen; null for the first route, whose screen the shell supplies. */
+  readonly build: (() => ReactNode) | null;
+  /** Visible or covered by a later route. */
+  readonly cover: RouteCover;
+  /** Arguments given to a named route. */
+  readonly args: unknown;
+}
+
+interface StackEntry extends RouteEntry {
+  settle(result: unknown): void;
+}
+
+/** The part of the browser history the navigator uses. */
+export interface HistoryHost {
+  readonly history: Pick<History, 'pushState' | 'replaceState' | 'go' | 'state'>;
+  addEventListener(type: 'popstate', fn: (event: PopStateEvent) => void): void;
+  removeEventListener(type: 'popstate', fn: (event: PopStateEvent) => void): void;
+}
+
+export interface RootNavigatorOptions {
+  /** The browser window to keep in step with; none keeps the stack in memory only. */
+  historyHost?: HistoryHost | null;
+  observers?: readonly NavigatorObserver[];
+  /** Builders of named routes ("/stream"). */
+  namedRoutes?: Readonly<Record<string, (args: unknown) => ReactNode>>;
+}
+
+/** Marks our entries in history.state, with the stack depth each one stands for. */
+const stateKey = 'parlanRouteDepth';
+
+function depthOf(state: unknown): number {
+  if (state && typeof state === 'object' && stateKey in state) {
+    const d = (state as Record<string, unknown>)[stateKey];
+    if (typeof d === 'number' && Number.isInteger(d) && d >= 0) return d;
+  }
+  return 0;
+}
+
+let nextRouteId = 1;
+
+export class RootNavigator extends ChangeNotifier {
+  private readonly stack: StackEntry[];
+  private readonly observers: NavigatorObserver[];
+  private readonly namedRoutes: Readonly<Record<string, (args: unknown) => ReactNode>>;
+  private host: HistoryHost | null = null;
+  /** The depth the browser history stands at (0: the entry of the first screen). */
+  private historyDepth = 0;
+  /** A history traversal we asked for and whose popstate has not come yet. */
+  private traversing = false;
+  private traversalTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly onPopState = (event: PopStateEvent) => this.handlePopState(event.state);
+  private _mounted = false;
+  /** The snack-bar host of the navigator's view; null while none is shown. */
+  snackBars: SnackBarHost | null = null;
+
+  constructor(options: RootNavigatorOptions = {}) {
+    super();
+    this.observers = [...(options.observers ?? [])];
+    this.namedRoutes = options.namedRoutes ?? {};
+    this.stack = [{ id: 0, name: '/', build: null, cover: new RouteCover(), args: null, settle: () => {} }];
+    if (options.historyHost) this.attachHistory(options.historyHost);
+  }
+
+  /** The routes, first screen first. */
+  get routes(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  get firstRoute(): RouteEntry {
+    return this.stack[0];
+  }
+
+  get topRoute(): RouteEntry {
+    return this.stack[this.stack.length - 1];
+  }
+
+  get canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** True while a navigator view shows this navigator. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Installed by the navigator view. */
+  setSnackBars(host: SnackBarHost | null): void {
+    this.snackBars = host;
+  }
+
+  /** Set by the navigator view when it appears and goes. */
+  setMounted(value: boolean): void {
+    this._mounted = value;
+  }
+
+  /** Pushes a screen; completes with the value it is popped with (undefined for Back). */
+  push<T = unknown>(build: () => ReactNode, options: { name?: string; args?: unknown } = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: StackEntry = {
+        id: nextRouteId++,
+        name: options.name ?? null,
+        build,
+        cover: new RouteCover(),
+        args: options.args ?? null,
+        settle: (v) => resolve(v as T | undefined),
+      };
+      const previous = this.topRoute;
+      this.stack.push(entry);
+      this.updateCovers();
+      for (const o of this.observers) o.didPush?.(entry, previous);
+      this.syncHistory();
+      this.notifyListeners();
+    });
+  }
+
+  /** Pushes a named route ("/stream"); unknown names fail. */
+  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    const builder = this.namedRoutes[name];
+    if (!builder) return Promise.reject(new Error(`No route named ${name}`));
+    return this.push<T>(() => builder(args), { name, args });
+  }
+
+  /** Pops the top screen with a result. Answers false when only the first screen is left. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop) return false;
+    this.popEntries(1, result);
+    this.syncHistory();
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Pops the top screen when there is one above the first (what Back does). */
+  maybePop(result?: unknown): boolean {
+    return this.pop(result);
+  }
+
+  /** Pops every screen above the first one; each completes with undefined. */
+  popToFirst(): void {
+    if (!this.canPop) return;
+    this.popEntries(this.stack.length - 1, undefined);
+    this.syncHistory();
+    this.notifyListeners();
+  }
+
+  /** Pops until the predicate holds for the top route (the first route always stops it). */
+  popUntil(predicate: (route: RouteEntry) => boolean): void {
+    let n = 0;
+    for (let i = this.stack.length - 1; i > 0 && !predicate(this.stack[i]); i--) n++;
+    if (n === 0) return;
+    this.popEntries(n, undefined);
+    this.syncHistory();
+    this.notifyListeners();
+  }
+
+  /** Whether `route` is on the stack now. */
+  contains(route: RouteEntry): boolean {
+    return this.stack.includes(route as StackEntry);
+  }
+
+  private popEntries(count: number, topResult: unknown): void {
+    for (let i = 0; i < count && this.stack.length > 1; i++) {
+      const entry = this.stack.pop()!;
+      entry.cover.covered = true;
+      const previous = this.topRoute;
+      this.updateCovers();
+      entry.settle(i === 0 ? topResult : undefined);
+      for (const o of this.observers) o.didPop?.(entry, previous);
+    }
+  }
+
+  private updateCovers(): void {
+    const top = this.stack.length - 1;
+    this.stack.forEach((e, i) => {
+      e.cover.covered = i !== top;
+    });
+  }
+
+  // --- Browser history ------------------------------------------------------
+
+  /** Keeps the stack in step with the window's history from now on. */
+  attachHistory(host: HistoryHost): void {
+    if (this.host) return;
+    this.host = host;
+    // The entry we start on stands for the first screen; deeper entries left from an earlier
+    // page load no longer have screens behind them.
+    const state = host.history.state;
+    const base = state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
+    host.history.replaceState({ ...base, [stateKey]: 0 }, '');
+    this.historyDepth = 0;
+    host.addEventListener('popstate', this.onPopState);
+    this.syncHistory();
+  }
+
+  private handlePopState(state: unknown): void {
+    const depth = depthOf(state);
+    const ours = this.traversing;
+    this.endTraversal();
+    this.historyDepth = depth;
+    const top = this.stack.length - 1;
+    if (!ours && depth < top) {
+      // The user went back: pop the screens above the entry they landed on.
+      this.popEntries(top - depth, undefined);
+      this.notifyListeners();
+    }
+    this.syncHistory();
+  }
+
+  /** Brings the history to the stack's depth: pushes entries for new screens, goes back for popped ones. */
+  private syncHistory(): void {
+    const host = this.host;
+    if (!host || this.traversing) return;
+    const top = this.stack.length - 1;
+    if (this.historyDepth < top) {
+      for (let d = this.historyDepth + 1; d <= top; d++) host.history.pushState({ [stateKey]: d }, '');
+      this.historyDepth = top;
+    } else if (this.historyDepth > top) {
+      this.traversing = true;
+      // A traversal that never reports back (no entries to go to) must not block later pushes.
+      this.traversalTimer = setTimeout(() => {
+        this.traversalTimer = null;
+        if (!this.traversing || !this.host) return;
+        this.traversing = false;
+        this.historyDepth = depthOf(this.host.history.state);
+        this.syncHistory();
+      }, 1000);
+      host.history.go(top - this.historyDepth);
+    }
+  }
+
+  private endTraversal(): void {
+    this.traversing = false;
+    if (this.traversalTimer !== null) {
+      clearTimeout(this.traversalTimer);
+      this.traversalTimer = null;
+    }
+  }
+
+  override dispose(): void {
+    this.endTraversal();
+    this.host?.removeEventListener('popstate', this.onPopState);
+    this.host = null;
+    super.dispose();
+  }
+}
+
+/**
+ * The process-wide handle on the root navigator: overlays, the wake word and the update offer
+ * reach the navigator through it from outside any screen.
+ */
+export class NavigatorKey {
+  private navigator: RootNavigator | null = null;
+
+  /** The navigator while a navigator view shows it, else null. */
+  get current(): RootNavigator | null {
+    return this.navigator && this.navigator.mounted ? this.navigator : null;
+  }
+
+  /** Called by the navigator view. */
+  attach(navigator: RootNavigator | null): void {
+    this.navigator = navigator;
+  }
+
+  /** Shows a snack bar on the root navigator; answers false when there is none to show it. */
+  showSnackBar(content: ReactNode, options: { icon?: ReactNode; durationMs?: number } = {}): boolean {
+    const nav = this.current;
+    if (!nav || !nav.snackBars) return false;
+    nav.snackBars.show(content, options);
+    return true;
+  }
+}
+
+/** A snack-bar host that a navigator view installs on its navigator. */
+export interface SnackBarHost {
+  show(content: ReactNode, options?: { icon?: ReactNode; durationMs?: number }): void;
+}

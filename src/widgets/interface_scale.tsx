@@ -1,0 +1,53 @@
+import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
+
+export const minInterfaceScale = 0.85;
+export const maxInterfaceScale = 1.15;
+
+/** The zoom factor the shell uses for a stored scale: clamped to 0.85–1.15, 1.0 when unusable. */
+export function clampInterfaceScale(scale: unknown): number {
+  if (typeof scale !== 'number' || !Number.isFinite(scale)) return 1.0;
+  return Math.min(maxInterfaceScale, Math.max(minInterfaceScale, scale));
+}
+
+const ScaleContext = createContext<number>(1.0);
+
+/** The zoom factor of the nearest InterfaceScale, 1.0 without one. Re-renders when it changes. */
+export function useInterfaceScale(): number {
+  return useContext(ScaleContext);
+}
+
+const outerStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+};
+
+/**
+ * Draws its child `factor` times larger: the child is laid out in a box of the available size
+ * divided by the factor, then scaled up from the top left corner to fill the space, clipped.
+ * At 1.0 no transform is applied, so fixed-position children keep the viewport as their frame.
+ */
+export function InterfaceScale({ factor, children }: { factor: number; children?: ReactNode }) {
+  const s = factor > 0 && Number.isFinite(factor) ? factor : 1.0;
+  const innerStyle: CSSProperties =
+    s === 1.0
+      ? { position: 'absolute', inset: 0 }
+      : {
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          width: `${100 / s}%`,
+          height: `${100 / s}%`,
+          transform: `scale(${s})`,
+          transformOrigin: 'top left',
+        };
+  // The context value is a number, so dependents re-render only when the factor itself changes.
+  return (
+    <div style={outerStyle} data-testid="interface-scale" data-scale={s}>
+      <div style={innerStyle}>
+        <ScaleContext.Provider value={s}>{children}</ScaleContext.Provider>
+      </div>
+    </div>
+  );
+}
