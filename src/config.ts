@@ -28,10 +28,11 @@ export function resolveApiBaseUrl(setting: string | undefined | null, origin: st
 
 function buildSetting(): string | undefined {
   try {
-    const env = (import.meta as { env?: Record<string, unknown> }).env;
-    const v = env?.PARLAN_BASE_URL;
+    // Written out in full so the build's define replaces it.
+    const v: unknown = import.meta.env.PARLAN_BASE_URL;
     return typeof v === 'string' ? v : undefined;
   } catch {
+    // No import.meta.env outside Vite.
     return undefined;
   }
 }

@@ -15,8 +15,7 @@ type BackgroundRunner = <O>(task: string, input: unknown) => Promise<O>;
 
 function readTestMarker(): boolean {
   try {
-    const env = (import.meta as { env?: Record<string, unknown> }).env;
-    if (env && env.MODE === 'test') return true;
+    if (import.meta.env.MODE === 'test') return true;
   } catch {
     // import.meta.env is absent outside Vite; fall through to the process check.
   }
