@@ -134,6 +134,22 @@ describe('CallRecord.toJson', () => {
     expect(JSON.stringify(CallRecord.fromJson(JSON.parse(JSON.stringify(out))).toJson())).toBe(JSON.stringify(full));
   });
 
+  const order = Object.keys(full);
+  it.each<[string, Record<string, unknown>]>([
+    ['a ringing call', { createdAt: T, from: 'a', to: 'b', room: 'r', status: 'active', kind: 'audio',
+      participants: ['a', 'b'], pendingInvitations: { b: T } }],
+    ['a missed call', { room: 'r', status: 'ended', outcome: 'missed', endedAt: T, durationMs: 0 }],
+    ['an agent call', { room: 'r', status: 'active', agentCall: true, pcmTransport: true, liveGate: true, liveAt: T }],
+    ['a group call', { room: 'r', status: 'active', conversationId: 'group-1', groupId: 'group-1',
+      groupRooms: [{ room: 'r1', participants: ['x'] }], acceptedAt: { x: T }, leftParticipants: ['y'] }],
+  ])('%s: written keys follow the fixed order and read back the same', (_name, json) => {
+    const once = CallRecord.fromJson(json).toJson();
+    const keys = Object.keys(once);
+    expect(keys).toEqual(order.filter((k) => keys.includes(k)));
+    const twice = CallRecord.fromJson(JSON.parse(JSON.stringify(once))).toJson();
+    expect(JSON.stringify(twice)).toBe(JSON.stringify(once));
+  });
+
   it('drops incognito and peopleBridge through a round trip', () => {
     const c = CallRecord.fromJson({ incognito: true, peopleBridge: true });
     expect(c.incognito).toBe(true);
