@@ -1,0 +1,171 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { NavigatorKey, RootNavigator } from './root_navigator.ts';
+import { NavigatorView, useNavigator, useRouteVisible } from './navigator_view.tsx';
+import { RouteObserver } from './route_observer.ts';
+
+function waitForPopState(): Promise<void> {
+  return new Promise((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }));
+}
+
+const navigators: RootNavigator[] = [];
+function makeNavigator(withHistory = true): RootNavigator {
+  const nav = new RootNavigator(withHistory ? { historyHost: window } : {});
+  navigators.push(nav);
+  return nav;
+}
+
+afterEach(() => {
+  cleanup();
+  for (const n of navigators.splice(0)) n.dispose();
+});
+
+describe('RootNavigator stack and results', () => {
+  it('push completes with the value the route is popped with', async () => {
+    const nav = makeNavigator(false);
+    const result = nav.push<string>(() => 'a');
+    expect(nav.routes).toHaveLength(2);
+    expect(nav.pop('picked')).toBe(true);
+    await expect(result).resolves.toBe('picked');
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  it('never pops the first screen', () => {
+    const nav = makeNavigator(false);
+    expect(nav.canPop).toBe(false);
+    expect(nav.pop('x')).toBe(false);
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  it('popToFirst completes every route with undefined and uncovers the first', async () => {
+    const nav = makeNavigator(false);
+    const a = nav.push(() => 'a');
+    const b = nav.push(() => 'b');
+    expect(nav.firstRoute.cover.covered).toBe(true);
+    expect(nav.routes[1].cover.covered).toBe(true);
+    expect(nav.routes[2].cover.covered).toBe(false);
+    nav.popToFirst();
+    await expect(a).resolves.toBeUndefined();
+    await expect(b).resolves.toBeUndefined();
+    expect(nav.firstRoute.cover.covered).toBe(false);
+  });
+
+  it('tells observers of pushes and pops, so screens hear when they are covered', () => {
+    const observer = new RouteObserver();
+    const nav = new RootNavigator({ observers: [observer] });
+    navigators.push(nav);
+    const heard: string[] = [];
+    observer.subscribe(nav.firstRoute, { didPushNext: () => heard.push('covered'), didPopNext: () => heard.push('uncovered') });
+    void nav.push(() => 'a');
+    nav.pop();
+    expect(heard).toEqual(['covered', 'uncovered']);
+  });
+
+  it('pushes named routes and refuses unknown names', async () => {
+    const nav = new RootNavigator({ namedRoutes: { '/stream': () => 'stream' } });
+    navigators.push(nav);
+    void nav.pushNamed('/stream');
+    expect(nav.topRoute.name).toBe('/stream');
+    await expect(nav.pushNamed('/nowhere')).rejects.toThrow('No route named /nowhere');
+  });
+});
+
+describe('RootNavigator and the browser history', () => {
+  it('adds a history entry per push, and the Back button pops the top route', async () => {
+    const nav = makeNavigator();
+    const startLength = history.length;
+    const result = nav.push<string>(() => 'a');
+    expect(history.length).toBe(startLength + 1);
+    const popped = waitForPopState();
+    history.back();
+    await popped;
+    expect(nav.routes).toHaveLength(1);
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('a programmatic pop takes the history back too, and a push right after waits for it', async () => {
+    const nav = makeNavigator();
+    void nav.push(() => 'a');
+    void nav.push(() => 'b');
+    const popped = waitForPopState();
+    nav.pop();
+    void nav.push(() => 'c');
+    await popped;
+    expect(nav.routes.map((r) => r.build?.())).toEqual([undefined, 'a', 'c']);
+    // Back now pops "c", then "a".
+    let next = waitForPopState();
+    history.back();
+    await next;
+    expect(nav.routes).toHaveLength(2);
+    next = waitForPopState();
+    history.back();
+    await next;
+    expect(nav.routes).toHaveLength(1);
+  });
+});
+
+function Screen({ label }: { label: string }) {
+  const nav = useNavigator();
+  const visible = useRouteVisible();
+  const [count, setCount] = useState(0);
+  return (
+    <div>
+      <span>{`${label} ${visible ? 'visible' : 'covered'} ${count}`}</span>
+      <button onClick={() => setCount((c) => c + 1)}>{`bump ${label}`}</button>
+      <button onClick={() => nav.pop(`${label}-result`)}>{`close ${label}`}</button>
+    </div>
+  );
+}
+
+describe('NavigatorView', () => {
+  it('shows pushed screens over the first one, keeps covered ones mounted, and registers with its key', async () => {
+    const nav = makeNavigator(false);
+    const key = new NavigatorKey();
+    expect(key.current).toBeNull();
+    render(<NavigatorView navigator={nav} navigatorKey={key} home={<Screen label="home" />} />);
+    expect(key.current).toBe(nav);
+    act(() => screen.getByText('bump home').click());
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = nav.push(() => <Screen label="chat" />);
+    });
+    expect(screen.getByText('home covered 1')).toBeInTheDocument();
+    expect(screen.getByText('chat visible 0')).toBeInTheDocument();
+    act(() => screen.getByText('close chat').click());
+    await expect(result).resolves.toBe('chat-result');
+    // The first screen kept its state while covered.
+    expect(screen.getByText('home visible 1')).toBeInTheDocument();
+    expect(screen.queryByText(/chat/)).toBeNull();
+  });
+
+  it('shows snack bars through the key only while a navigator is shown', () => {
+    const nav = makeNavigator(false);
+    const key = new NavigatorKey();
+    const view = render(<NavigatorView navigator={nav} navigatorKey={key} home={<div />} />);
+    act(() => {
+      expect(key.showSnackBar('Hello there')).toBe(true);
+    });
+    expect(screen.getByText('Hello there')).toBeInTheDocument();
+    view.unmount();
+    expect(key.showSnackBar('Nobody hears')).toBe(false);
+  });
+
+  it('shows the error screen element in a route whose screen fails, and Back still works', () => {
+    const nav = makeNavigator(false);
+    render(<NavigatorView navigator={nav} home={<Screen label="home" />} />);
+    function Broken(): never {
+      throw new Error('boom in screen');
+    }
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      act(() => void nav.push(() => <Broken />));
+    } finally {
+      console.error = quiet;
+    }
+    expect(screen.getByTestId('error-view').textContent).toContain('Tarvik error (screenshot this):\nError: boom in screen');
+    act(() => void nav.pop());
+    expect(screen.getByText('home visible 0')).toBeInTheDocument();
+  });
+});
