@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Db } from './db.ts';
 import { openDatabase } from './db.ts';
-import { HttpError, Router, parseJsonBody, readBody, sendJson, type Ctx, type JsonMap, type Method, type Reply } from './http_core.ts';
+import { BytesReply, HttpError, Router, parseJsonBody, readBody, sendJson, type Ctx, type JsonMap, type Method } from './http_core.ts';
 import { pairingRoutes } from './links.ts';
 import { messageRoutes } from './messages.ts';
 import { recordRoutes } from './records.ts';
@@ -142,21 +142,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         user: user!,
       };
       const out = (await route.handler(ctx)) ?? {};
-      const reply = (out as Reply).bytes || (out as Reply).json !== undefined || (out as Reply).status ? (out as Reply) : { json: out };
-      status = reply.status ?? 200;
-      if (reply.bytes) {
-        res.writeHead(status, {
-          'content-type': reply.bytes.type,
-          'content-length': reply.bytes.data.length,
+      status = 200;
+      if (out instanceof BytesReply) {
+        res.writeHead(200, {
+          'content-type': out.type,
+          'content-length': out.data.length,
           'x-content-type-options': 'nosniff',
           'content-security-policy': "default-src 'none'; sandbox",
           'cross-origin-resource-policy': 'cross-origin',
           'cache-control': 'private, max-age=86400',
           ...CORS,
         });
-        res.end(reply.bytes.data);
+        res.end(out.data);
       } else {
-        sendJson(res, status, reply.json ?? {}, CORS);
+        sendJson(res, 200, out, CORS);
       }
     } catch (err) {
       const e = errorReply(err);

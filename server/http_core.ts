@@ -36,13 +36,15 @@ export interface Ctx {
   user: UserRow;
 }
 
-export interface Reply {
-  status?: number;
-  json?: unknown;
-  bytes?: { data: Buffer; type: string };
+/** A reply of raw bytes (every other reply is a JSON object, sent with status 200). */
+export class BytesReply {
+  constructor(
+    readonly data: Buffer,
+    readonly type: string,
+  ) {}
 }
 
-export type Handler = (ctx: Ctx) => Promise<Reply | JsonMap | void> | Reply | JsonMap | void;
+export type Handler = (ctx: Ctx) => Promise<BytesReply | JsonMap | void> | BytesReply | JsonMap | void;
 
 export interface Route {
   method: Method;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { HttpError, forbidden, notFound, nowIso, requiredText, text, type Route } from './http_core.ts';
+import { BytesReply, HttpError, forbidden, notFound, nowIso, requiredText, text, type Route } from './http_core.ts';
 
 export const UPLOAD_LIMIT = 100 * 1024 * 1024;
 
@@ -113,7 +113,7 @@ export function uploadRoutes(): Route[] {
           | { mime: string; data: Buffer }
           | undefined;
         if (!row) throw notFound();
-        return { bytes: { data: row.data, type: row.mime } };
+        return new BytesReply(row.data, row.mime);
       },
     },
   ];

@@ -1,0 +1,177 @@
+import { request } from 'node:http';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningService } from './app.ts';
+import { clientErrors } from './links.ts';
+import { call, createUser, openSocket, startTestService, type TestUser } from './test_service.ts';
+
+// A built-client folder beside a file that must never be served.
+const root = mkdtempSync(join(tmpdir(), 'parlan-static-'));
+const dist = join(root, 'dist');
+mkdirSync(join(dist, 'assets'), { recursive: true });
+writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Parlan app</title>');
+writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+writeFileSync(join(root, 'secret.txt'), 'TOP SECRET');
+
+let svc: RunningService;
+let ann: TestUser;
+let bob: TestUser;
+beforeAll(async () => {
+  svc = await startTestService({ staticDir: dist, keepAliveMs: 50 });
+  ann = await createUser(svc, 'Ann');
+  bob = await createUser(svc, 'Bob');
+});
+afterAll(() => svc.close());
+
+/** A raw request whose path is sent exactly as written (fetch would normalise "../"). */
+function rawGet(path: string, accept = '*/*'): Promise<{ status: number; text: string }> {
+  const { hostname, port } = new URL(svc.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, method: 'GET', headers: { accept } }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('request handling', () => {
+  it('answers a malformed or non-object JSON body with 400 and an error text', async () => {
+    for (const body of ['{"username": ', '[1,2]', '"text"']) {
+      const r = await call(svc, 'POST', '/auth/login', { body });
+      expect(r.status).toBe(400);
+      expect(typeof r.body.error).toBe('string');
+    }
+    const r = await call(svc, 'POST', '/messages', { token: ann.token, body: '{oops' });
+    expect(r.status).toBe(400);
+    // The service keeps going after bad input.
+    expect((await call(svc, 'GET', '/me', { token: ann.token })).status).toBe(200);
+  });
+
+  it('answers unknown service paths with 404 JSON', async () => {
+    expect(await call(svc, 'GET', '/messages/nothing/here', { token: ann.token })).toEqual({ status: 404, body: { error: 'Not found' } });
+  });
+
+  it('answers CORS preflight for the client headers', async () => {
+    const res = await fetch(svc.url + '/sync', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'authorization,x-tarvik-tz' },
+    });
+    expect(res.status).toBe(204);
+    const allowed = res.headers.get('access-control-allow-headers') ?? '';
+    for (const h of ['authorization', 'content-type', 'x-tarvik-platform', 'x-tarvik-utc-offset', 'x-tarvik-tz', 'x-file-name', 'x-prepare-video', 'x-upload-offset']) {
+      expect(allowed).toContain(h);
+    }
+    expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
+  });
+
+  it('serves the client, falls back to index.html for app routes, and never leaves its folder', async () => {
+    expect((await rawGet('/assets/app.js')).text).toBe('console.log(1)');
+    const page = await rawGet('/settings/profile', 'text/html');
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('Parlan app');
+    for (const path of ['/../secret.txt', '/assets/../../secret.txt', '/..%2fsecret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt']) {
+      const r = await rawGet(path);
+      expect(r.text, path).not.toContain('TOP SECRET');
+    }
+    expect((await rawGet('/missing.js')).status).toBe(404);
+  });
+
+  it('logs what reached it', async () => {
+    svc.log.clear();
+    await fetch(svc.url + '/sync', { headers: { authorization: `Bearer ${ann.token}`, 'x-tarvik-platform': 'android' } });
+    const [entry] = svc.log.find('GET', '/sync');
+    expect(entry).toMatchObject({ status: 200, userId: ann.userId });
+    expect(entry.headers['x-tarvik-platform']).toBe('android');
+    expect(entry.headers.authorization).toBe(`Bearer ${ann.token}`);
+  });
+});
+
+describe('the other families', () => {
+  // What the client calls, and the shape it reads from the reply.
+  const cases: [string, string, unknown, (b: Record<string, unknown>) => void][] = [
+    ['GET', '/agent-parlan/inbox', undefined, (b) => expect(b.rows).toEqual([])],
+    ['GET', '/agent-parlan/connections', undefined, (b) => expect(b.connections).toEqual([])],
+    ['GET', '/agent-parlan/launch', undefined, (b) => expect(b.launches).toEqual([])],
+    ['GET', '/calls', undefined, (b) => expect(b.calls).toEqual([])],
+    ['GET', '/me/tts-voices', undefined, (b) => expect(b.voices).toEqual([])],
+    ['GET', '/me/agent-keys', undefined, (b) => expect(b.keys).toEqual([])],
+    ['GET', '/me/key-vault', undefined, (b) => expect(b).toEqual({ vault: null })],
+    ['GET', '/image-gen/status', undefined, (b) => expect(b).toMatchObject({ enabled: false, models: [] })],
+    ['GET', '/gifs/search?q=cat', undefined, (b) => expect(b.gifs).toEqual([])],
+    ['GET', '/phone-access/tasks', undefined, (b) => expect(b.tasks).toEqual([])],
+    ['POST', '/client-perf/frames', { frames: 3 }, (b) => expect(b.config).toEqual({})],
+    ['POST', '/client-perf/lag', { ms: 90 }, (b) => expect(typeof b.id).toBe('string')],
+    ['POST', '/push-tokens', { token: 'push-1', messageSound: 'ding', messageCards: 'android-v1', missedCallCards: true }, (b) => expect(b).toEqual({})],
+    ['POST', '/device-keys', { deviceId: 'd1', publicKey: 'pk', pqKey: 'pq' }, (b) => expect(b).toEqual({})],
+    ['POST', '/me/appearance', { appearance: { themeId: 'linen' } }, (b) => expect((b.appearance as { value: unknown }).value).toEqual({ themeId: 'linen' })],
+    ['POST', '/themes', { name: 'Mine', palette: { accent: '#ff0000' } }, (b) => expect(b.theme).toMatchObject({ name: 'Mine', authorName: 'Ann' })],
+    ['POST', '/calls/room-1/end', {}, (b) => expect(b).toEqual({})],
+  ];
+  it.each(cases)('%s %s answers what the client reads', async (method, path, body, check) => {
+    const r = await call(svc, method, path, { token: ann.token, body });
+    expect(r.status).toBe(200);
+    check(r.body);
+  });
+
+  it('refuses features it lacks with a clear error that is not retried', async () => {
+    const r = await call(svc, 'POST', '/calls', { token: ann.token, body: { to: bob.userId, room: 'r', kind: 'audio' } });
+    expect(r.status).toBe(503);
+    expect(r.body).toEqual({ error: 'Calls are not available on this service.', retryable: false });
+    expect((await call(svc, 'GET', '/tts/health', { token: ann.token })).status).toBe(404);
+  });
+
+  it('keeps each user’s records apart and shows device keys and themes in sync', async () => {
+    await call(svc, 'PUT', '/me/key-vault', { token: ann.token, body: { vault: 'kv1:abc' } });
+    expect((await call(svc, 'GET', '/me/key-vault', { token: ann.token })).body).toEqual({ vault: 'kv1:abc' });
+    expect((await call(svc, 'GET', '/me/key-vault', { token: bob.token })).body).toEqual({ vault: null });
+    const s = (await call(svc, 'GET', '/sync', { token: ann.token })).body;
+    expect(s.deviceKeys).toEqual([{ deviceId: 'd1', publicKey: 'pk', pqKey: 'pq' }]);
+    expect((s.themes as { name: string }[]).map((t) => t.name)).toEqual(['Mine']);
+    expect((s.appearance as { value: unknown }).value).toEqual({ themeId: 'linen' });
+    expect((await call(svc, 'GET', '/sync', { token: bob.token })).body.deviceKeys).toEqual([]);
+    // A launch kept for Ann is not Bob's to read.
+    const launch = await call(svc, 'POST', '/agent-parlan/launch', { token: ann.token, body: { prompt: 'hi', request_id: 'r1' } });
+    expect(launch.body).toMatchObject({ status: 'failed', prompt: 'hi' });
+    expect((await call(svc, 'GET', `/agent-parlan/launch/${launch.body.id}`, { token: ann.token })).status).toBe(200);
+    expect((await call(svc, 'GET', `/agent-parlan/launch/${launch.body.id}`, { token: bob.token })).status).toBe(404);
+  });
+
+  it('keeps error reports, bounded in size', async () => {
+    const long = 'x'.repeat(20_000);
+    const r = await call(svc, 'POST', '/client-errors/react', { token: ann.token, body: { error: 'Boom', stack: long, library: 'react', context: '', platform: 'android' } });
+    expect(r.status).toBe(200);
+    const kept = clientErrors(svc.service).at(-1)!;
+    expect(kept).toMatchObject({ userId: ann.userId, segment: 'react', report: { error: 'Boom' } });
+    expect(String(kept.report.stack).length).toBeLessThanOrEqual(8000);
+    expect((await call(svc, 'POST', '/client-errors/react', { body: { error: 'anon' } })).status).toBe(401);
+  });
+
+  it('stores uploads and serves them back by name', async () => {
+    const res = await fetch(svc.url + '/uploads', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'image/png', 'x-file-name': encodeURIComponent('../../cat pic.png') },
+      body: new Uint8Array([1, 2, 3, 4]),
+    });
+    const body = (await res.json()) as { uri: string; name: string; size: number };
+    expect(body.uri).toMatch(/^https:\/\/.+\/uploads\/[0-9a-f]+-cat_pic\.png$/);
+    expect(body.size).toBe(4);
+    const file = await fetch(svc.url + '/uploads/' + body.name);
+    expect(file.headers.get('content-type')).toBe('image/png');
+    expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('realtime keep-alive', () => {
+  it('sends presence frames to an idle socket and lets tests push frames', async () => {
+    const s = await openSocket(svc, bob.token);
+    await s.next((f) => f.type === 'presence' && f.keepAlive === true);
+    svc.hub.sendToUser(bob.userId, { type: 'agent-phase', agentHandle: 'a', phase: 'working' });
+    expect(await s.next((f) => f.type === 'agent-phase')).toMatchObject({ phase: 'working' });
+    s.close();
+  });
+});
