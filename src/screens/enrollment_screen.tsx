@@ -158,8 +158,15 @@ export function EnrollmentScreen(): ReactNode {
             </Button>
           )}
 
-          <Button type="submit" variant="contained" size="large" disabled={loading} aria-busy={formSignIn}>
-            {formSignIn ? <CircularProgress size={20} thickness={2 * (44 / 20)} color="inherit" aria-label="Signing in" /> : creating ? 'Create account' : 'Sign in'}
+          <Button
+            type="submit"
+            variant="contained"
+            size="large"
+            disabled={loading}
+            aria-busy={formSignIn}
+            aria-label={formSignIn ? 'Signing in' : undefined}
+          >
+            {formSignIn ? <CircularProgress size={20} thickness={2 * (44 / 20)} color="inherit" /> : creating ? 'Create account' : 'Sign in'}
           </Button>
           <Button
             variant="text"

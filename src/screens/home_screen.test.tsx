@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { HomeScreen, badgeRefreshMs, inboxRowsReadHere, inboxUnreadCount, wideLayout } from './home_screen.tsx';
+import { FakeAppState, renderWithState } from './test_fakes.tsx';
+import { HomeTabBar, badgeText } from '../widgets/home_sidebar.tsx';
+import { ValueNotifier } from '../state/app_state_notifiers.ts';
+
+function setWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { value: width, configurable: true, writable: true });
+  window.dispatchEvent(new Event('resize'));
+}
+
+function signedIn(fields: Partial<FakeAppState> = {}) {
+  const state = new FakeAppState();
+  Object.assign(state, { token: 'tok', userId: 'u1', agentContacts: [{ id: 'agent:a' }] }, fields);
+  return state;
+}
+
+beforeEach(() => setWidth(390));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('inbox badge count', () => {
+  it('adds per row the larger of the unread count and a mark', () => {
+    const rows = [
+      { contactId: 'a', unreadCount: 3 },
+      { contactId: 'b', unreadCount: 0 },
+      { contactId: 'c', unreadCount: 0 },
+      { contactId: 'd' },
+    ];
+    expect(inboxUnreadCount(rows, new Set(['a', 'b']))).toBe(4);
+  });
+
+  it.each([
+    [{ contactId: 'x', unreadCount: 2.7 }, 2],
+    [{ contactId: 'x', unreadCount: '5' }, 0],
+    [{ contactId: 'x', unreadCount: null }, 0],
+    [{ unreadCount: 1 }, 1],
+    [{ contactId: 'm', unreadCount: 0 }, 1],
+  ])('%j counts %i', (row, count) => {
+    expect(inboxUnreadCount([row], new Set(['m']))).toBe(count);
+  });
+
+  it('clears rows whose latest message was read here', () => {
+    const rows = [
+      { contactId: 'a', unreadCount: 2, messageId: 'm1' },
+      { contactId: 'b', unreadCount: 1, messageId: 'm2' },
+    ];
+    const mail = [
+      { id: 'm1', read: true },
+      { id: 'm2', read: false },
+    ];
+    expect(inboxRowsReadHere(rows, mail).map((r) => r.unreadCount)).toEqual([0, 1]);
+  });
+
+  it.each([
+    [0, null],
+    [1, '1'],
+    [99, '99'],
+    [150, '99+'],
+  ])('a badge of %i reads %j', (count, text) => {
+    expect(badgeText(count)).toBe(text);
+    cleanup();
+    render(<HomeTabBar selected={0} height={48} inboxBadge={new ValueNotifier(count)} onSelect={() => {}} />);
+    if (text == null) expect(screen.queryByTestId('inbox-badge')).toBeNull();
+    else expect(screen.getByTestId('inbox-badge')).toHaveTextContent(text);
+  });
+
+  it('the tab bar follows its badge holder', () => {
+    const badge = new ValueNotifier(0);
+    render(<HomeTabBar selected={0} height={48} inboxBadge={badge} onSelect={() => {}} />);
+    expect(screen.queryByTestId('inbox-badge')).toBeNull();
+    act(() => {
+      badge.value = 7;
+    });
+    expect(screen.getByTestId('inbox-badge')).toHaveTextContent('7');
+  });
+});
+
+describe('home layouts by width', () => {
+  it('uses the two-pane layout from 700 px and the phone layout below', () => {
+    expect(wideLayout(699)).toBe(false);
+    expect(wideLayout(700)).toBe(true);
+    setWidth(699);
+    renderWithState(signedIn(), <HomeScreen />);
+    expect(screen.getByTestId('home-phone')).toBeInTheDocument();
+    expect(screen.queryByTestId('home-two-pane')).toBeNull();
+    const tabs = screen.getByTestId('home-tabs');
+    expect(within(tabs).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Contacts', 'Inbox', 'Projects']);
+
+    act(() => setWidth(700));
+    const pane = screen.getByTestId('home-two-pane');
+    expect(within(pane).getByTestId('home-sidebar')).toBeInTheDocument();
+    expect(within(pane).getAllByRole('img', { name: 'Parlan' }).length).toBeGreaterThan(0);
+    // the sidebar carries the tab bar at its foot
+    expect(within(screen.getByTestId('home-sidebar')).getByTestId('home-tabs')).toBeInTheDocument();
+    expect(screen.queryByTestId('home-phone')).toBeNull();
+  });
+
+  it('without home tabs shows the chats list alone', () => {
+    renderWithState(signedIn({ tabsShown: false, agentContacts: [] }), <HomeScreen />);
+    expect(screen.queryByTestId('home-tabs')).toBeNull();
+    expect(screen.getByText('No chats yet')).toBeInTheDocument();
+  });
+
+  it('each tab shows its own page', async () => {
+    const user = userEvent.setup();
+    const state = signedIn();
+    renderWithState(state, <HomeScreen />);
+    expect(screen.getByText('No chats yet')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Projects' }));
+    expect(state.projectsTabOpen).toBe(true);
+    expect(screen.getByText('No projects yet')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Inbox' }));
+    expect(state.agentInbox).toBe(true);
+    expect(state.preferences.getBool('tarvik-agent-inbox-u1')).toBe(true);
+    expect(screen.getByText('Your inbox is empty')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Inbox' })).toHaveAttribute('aria-pressed', 'true');
+  });
+});
+
+describe('inbox badge refresh', () => {
+  const rows = [{ contactId: 'a', unreadCount: 3 }];
+
+  it('fetches after the first frame and every 30 s', async () => {
+    vi.useFakeTimers();
+    const state = signedIn();
+    state.api.agentInbox.mockResolvedValue(rows);
+    renderWithState(state, <HomeScreen />);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(state.api.agentInbox).toHaveBeenCalledTimes(1);
+    expect(state.api.agentInbox).toHaveBeenCalledWith('tok');
+    expect(state.inboxBadge.value).toBe(3);
+    expect(screen.getByTestId('inbox-badge')).toHaveTextContent('3');
+    await act(() => vi.advanceTimersByTimeAsync(badgeRefreshMs));
+    expect(state.api.agentInbox).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['the Inbox tab is selected', { agentInbox: true }],
+    ['the fleet is not connected', { agentContacts: [] }],
+    ['there is no session', { token: null }],
+  ])('does not fetch while %s', async (_case, fields) => {
+    vi.useFakeTimers();
+    const state = signedIn(fields as Partial<FakeAppState>);
+    renderWithState(state, <HomeScreen />);
+    await act(() => vi.advanceTimersByTimeAsync(badgeRefreshMs * 2));
+    expect(state.api.agentInbox).not.toHaveBeenCalled();
+  });
+
+  it('keeps its value when the fetch fails', async () => {
+    vi.useFakeTimers();
+    const state = signedIn();
+    state.inboxBadge.value = 5;
+    state.api.agentInbox.mockRejectedValue(new Error('offline'));
+    renderWithState(state, <HomeScreen />);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(state.inboxBadge.value).toBe(5);
+  });
+
+  it('drops a reply that comes after a sign-out or a move to the Inbox', async () => {
+    vi.useFakeTimers();
+    for (const change of [{ token: 'other' }, { agentInbox: true }]) {
+      const state = signedIn();
+      let answer: (rows: Record<string, unknown>[]) => void = () => {};
+      state.api.agentInbox.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+      const view = renderWithState(state, <HomeScreen />);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      act(() => state.set(change as Partial<FakeAppState>));
+      await act(async () => answer(rows));
+      expect(state.inboxBadge.value).toBe(0);
+      view.unmount();
+    }
+  });
+
+  it('refreshes on a switch to any tab but Inbox', async () => {
+    vi.useFakeTimers();
+    const state = signedIn();
+    renderWithState(state, <HomeScreen />);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(state.api.agentInbox).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Projects' }));
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(state.api.agentInbox).toHaveBeenCalledTimes(2);
+    fireEvent.click(screen.getByRole('button', { name: 'Inbox' }));
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(state.api.agentInbox).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('account menu', () => {
+  it('links another device from the menu', async () => {
+    const user = userEvent.setup();
+    const state = signedIn();
+    renderWithState(state, <HomeScreen />);
+    await user.click(screen.getByRole('button', { name: 'Account menu' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Link another device' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Link another device' });
+    expect(within(dialog).getByTestId('pairing-code')).toHaveTextContent('0A1B-2C3D-4E5F-6A7B');
+    expect(state.api.createPairingCode).toHaveBeenCalledWith('tok');
+  });
+
+  it('shows a failed code request', async () => {
+    const user = userEvent.setup();
+    const state = signedIn();
+    state.api.createPairingCode.mockRejectedValue(new Error('Couldn’t connect. Check your connection and try again.'));
+    renderWithState(state, <HomeScreen />);
+    await user.click(screen.getByRole('button', { name: 'Account menu' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Link another device' }));
+    expect(await screen.findByText('Couldn’t connect. Check your connection and try again.')).toBeInTheDocument();
+  });
+
+  it('signs out after a confirmation', async () => {
+    const user = userEvent.setup();
+    const state = signedIn();
+    renderWithState(state, <HomeScreen />);
+    await user.click(screen.getByRole('button', { name: 'Account menu' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Sign out' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
+    expect(state.signOut).not.toHaveBeenCalled();
+    await user.click(within(dialog).getByRole('button', { name: 'Sign out' }));
+    expect(state.signOut).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,71 @@
+// A stand-in AppState for the screen tests: the members the enrolment and home screens read,
+// with the sign-in operations and the inbox request as spies.
+import { vi } from 'vitest';
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../state/change_notifier.ts';
+import { ValueNotifier } from '../state/app_state_notifiers.ts';
+import { AppScope } from '../state/app_scope.tsx';
+import type { AppState } from '../state/app_state.ts';
+import { memoryPreferences } from '../platform/preferences.ts';
+
+export class FakeAppState extends ChangeNotifier {
+  error: string | null = null;
+  loading = false;
+  formSignIn = false;
+  restoreFailed = false;
+  token: string | null = null;
+  userId: string | null = null;
+  profile: { displayName: string } | null = null;
+  agentContacts: unknown[] = [];
+  agentMessages: { id: string; read: boolean }[] = [];
+  markedUnreadIds = new Set<string>();
+  projectsTabOpen = false;
+  agentInbox = false;
+  tabsShown = true;
+  readonly inboxBadge = new ValueNotifier<number>(0);
+  readonly preferences = memoryPreferences();
+  readonly login = vi.fn(async (_u: string, _p: string) => {});
+  readonly register = vi.fn(async (_d: string, _u: string, _p: string, _i: string) => {});
+  readonly enrol = vi.fn(async (_code: string) => {});
+  readonly restore = vi.fn(async () => {});
+  readonly signOut = vi.fn(async () => {});
+  readonly api = {
+    agentInbox: vi.fn(async (_token: string): Promise<Record<string, unknown>[]> => []),
+    createPairingCode: vi.fn(async () => ({ code: '0A1B-2C3D-4E5F-6A7B', expiresAt: new Date('2026-12-21T18:40:00Z') })),
+    previewDeviceLink: vi.fn(async () => null),
+    approveDeviceLink: vi.fn(async () => {}),
+    previewChromeLink: vi.fn(async () => null),
+    approveChromeLink: vi.fn(async () => {}),
+  };
+
+  get homeTabsShown(): boolean {
+    return this.tabsShown;
+  }
+
+  get homeTab(): number {
+    if (!this.tabsShown) return 0;
+    if (this.projectsTabOpen) return 2;
+    return this.agentInbox ? 1 : 0;
+  }
+
+  get _agentInboxKey(): string {
+    return `tarvik-agent-inbox-${this.userId ?? 'guest'}`;
+  }
+
+  openPreferences = async () => this.preferences;
+
+  /** Changes fields and notifies, as the state does. */
+  set(fields: Partial<this>): void {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+
+  get asAppState(): AppState {
+    return this as unknown as AppState;
+  }
+}
+
+export function renderWithState(state: FakeAppState, ui: ReactNode) {
+  return render(<AppScope state={state.asAppState}>{ui}</AppScope>);
+}
