@@ -2,43 +2,9 @@
 
 import type { AppState } from './app_state.ts';
 
-/** The app's lifecycle states, as the platform reports them. */
-export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached' | 'hidden';
+import { observeAppLifecycle, type AppLifecycleState } from '../platform/lifecycle.ts';
 
-/**
- * The page's lifecycle in these states: visible and focused is resumed,
- * visible without focus inactive, hidden is hidden, and leaving the page
- * (pagehide) detached. Returns the function that stops observing.
- */
-export function observeAppLifecycle(listener: (state: AppLifecycleState) => void): () => void {
-  const doc = (globalThis as { document?: Document }).document;
-  const win = (globalThis as { window?: Window }).window;
-  if (!doc || !win) return () => {};
-  let last: AppLifecycleState | null = null;
-  const report = (state: AppLifecycleState): void => {
-    if (state === last) return;
-    last = state;
-    listener(state);
-  };
-  const current = (): AppLifecycleState => {
-    if (doc.visibilityState === 'hidden') return 'hidden';
-    return doc.hasFocus() ? 'resumed' : 'inactive';
-  };
-  const onChange = (): void => report(current());
-  const onHide = (): void => report('detached');
-  doc.addEventListener('visibilitychange', onChange);
-  win.addEventListener('focus', onChange);
-  win.addEventListener('blur', onChange);
-  win.addEventListener('pageshow', onChange);
-  win.addEventListener('pagehide', onHide);
-  return () => {
-    doc.removeEventListener('visibilitychange', onChange);
-    win.removeEventListener('focus', onChange);
-    win.removeEventListener('blur', onChange);
-    win.removeEventListener('pageshow', onChange);
-    win.removeEventListener('pagehide', onHide);
-  };
-}
+export type { AppLifecycleState };
 
 /** Registers the state as lifecycle observer exactly once (an earlier registration is removed). */
 export function registerLifecycleObserver(s: AppState): void {

@@ -237,5 +237,5 @@ async function clearSessionEntries(s: AppState): Promise<void> {
   else if (!anyDeviceKey) await storage.delete(sessionKeys.keysOwner);
   // Reading above also ran the one-time move of a legacy session file, which
   // deletes that file, so no old session survives outside the secure store.
-  for (const key of sessionEntries) await storage.delete(key);
+  await storage.deleteKeys(sessionEntries);
 }
