@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { InterfaceScale, clampInterfaceScale, useInterfaceScale } from './interface_scale.tsx';
+
+afterEach(cleanup);
+
+describe('clampInterfaceScale', () => {
+  it.each([
+    [1.2, 1.15],
+    [0.5, 0.85],
+    [1.0, 1.0],
+    [0.85, 0.85],
+    [1.15, 1.15],
+    [1.05, 1.05],
+    [Number.NaN, 1.0],
+    [Number.POSITIVE_INFINITY, 1.0],
+    ['1.1', 1.0],
+    [null, 1.0],
+  ])('%s gives %s', (stored, used) => {
+    expect(clampInterfaceScale(stored)).toBe(used);
+  });
+});
+
+function Reader() {
+  return <span data-testid="factor">{useInterfaceScale()}</span>;
+}
+
+describe('InterfaceScale', () => {
+  it('publishes its factor, 1.0 without one', () => {
+    render(<Reader />);
+    expect(screen.getByTestId('factor').textContent).toBe('1');
+    cleanup();
+    render(
+      <InterfaceScale factor={1.15}>
+        <Reader />
+      </InterfaceScale>,
+    );
+    expect(screen.getByTestId('factor').textContent).toBe('1.15');
+  });
+
+  it('lays the child out in the available size divided by the factor and scales it from the top left', () => {
+    render(
+      <InterfaceScale factor={1.25}>
+        <Reader />
+      </InterfaceScale>,
+    );
+    const inner = screen.getByTestId('interface-scale').firstElementChild as HTMLElement;
+    expect(inner.style.width).toBe('80%');
+    expect(inner.style.height).toBe('80%');
+    expect(inner.style.transform).toBe('scale(1.25)');
+    expect(inner.style.transformOrigin).toBe('top left');
+    expect(screen.getByTestId('interface-scale').style.overflow).toBe('hidden');
+  });
+
+  it('applies no transform at 1.0', () => {
+    render(
+      <InterfaceScale factor={1}>
+        <Reader />
+      </InterfaceScale>,
+    );
+    const inner = screen.getByTestId('interface-scale').firstElementChild as HTMLElement;
+    expect(inner.style.transform).toBe('');
+  });
+});
