@@ -881,8 +881,18 @@ export class Contact extends Profile {
   readonly deviceKeys: readonly JsonMap[];
 
   constructor(init: ContactInit) {
-    // A contact never carries the invisibility fields.
-    super({ ...init, invisible: false, invisibleRevealedTo: [] });
+    // A contact never carries the invisibility fields. The profile fields are listed by name:
+    // spreading the whole init object here is several times slower in V8 on a 500-contact sync.
+    super({
+      id: init.id,
+      displayName: init.displayName,
+      username: init.username,
+      avatarUri: init.avatarUri,
+      lastSeenAt: init.lastSeenAt,
+      bananaUntil: init.bananaUntil,
+      invisible: false,
+      invisibleRevealedTo: [],
+    });
     this.status = init.status;
     this.kind = init.kind;
     this.agentHandle = init.agentHandle ?? null;
@@ -927,8 +937,16 @@ export class Contact extends Profile {
     const map = isJsonMap(json) ? json : {};
     const todos = value(map, 'agentTodos', 'map') ?? {};
     const keys = value(map, 'deviceKeys', 'list') ?? [];
+    const profile = readProfile(map, true);
     return new Contact({
-      ...readProfile(map, true),
+      id: profile.id,
+      displayName: profile.displayName,
+      username: profile.username,
+      avatarUri: profile.avatarUri,
+      lastSeenAt: profile.lastSeenAt,
+      bananaUntil: profile.bananaUntil,
+      invisible: false,
+      invisibleRevealedTo: [],
       status: text(map, 'status', 'offline'),
       kind: text(map, 'kind', 'human'),
       agentHandle: textOrNull(map, 'agentHandle'),
