@@ -69,18 +69,26 @@ describe('_Gate', () => {
   });
 });
 
-function Counter({ renders }: { renders: { n: number } }) {
+/** A render counter that views call through a function, not by writing a prop. */
+class Counted {
+  n = 0;
+  readonly count = (): void => {
+    this.n++;
+  };
+}
+
+function Counter({ onRender }: { onRender: () => void }) {
   const state = useAppState() as unknown as FakeState;
-  renders.n++;
+  onRender();
   return <span data-testid="count">{state.count}</span>;
 }
 
-function Page({ state, cover, renders }: { state: FakeState; cover: RouteCover; renders: { n: number } }) {
+function Page({ state, cover, renders }: { state: FakeState; cover: RouteCover; renders: Counted }) {
   return (
     <AppScope state={asAppState(state)}>
       <CoverScope cover={cover}>
         <PauseWhileCovered>
-          <Counter renders={renders} />
+          <Counter onRender={renders.count} />
         </PauseWhileCovered>
       </CoverScope>
     </AppScope>
@@ -91,7 +99,7 @@ describe('PauseWhileCovered', () => {
   it('holds the page while covered and rebuilds it once when shown again', () => {
     const state = new FakeState();
     const cover = new RouteCover();
-    const renders = { n: 0 };
+    const renders = new Counted();
     render(<Page state={state} cover={cover} renders={renders} />);
     expect(renders.n).toBe(1);
 
@@ -117,7 +125,7 @@ describe('PauseWhileCovered', () => {
   it('does not rebuild on uncovering when nothing changed', () => {
     const state = new FakeState();
     const cover = new RouteCover();
-    const renders = { n: 0 };
+    const renders = new Counted();
     render(<Page state={state} cover={cover} renders={renders} />);
     act(() => {
       cover.covered = true;
@@ -131,8 +139,11 @@ describe('PauseWhileCovered', () => {
   it('the gated scope is the same state: fields and operations reach the real one', () => {
     const state = new FakeState();
     let seen: FakeState | null = null;
+    const keep = (s: FakeState) => {
+      seen = s;
+    };
     function Reader() {
-      seen = useAppState() as unknown as FakeState;
+      keep(useAppState() as unknown as FakeState);
       return null;
     }
     render(
@@ -154,7 +165,7 @@ describe('PauseWhileCovered', () => {
   it('stops listening when removed, so a pending change reaches nobody', () => {
     const state = new FakeState();
     const cover = new RouteCover();
-    const renders = { n: 0 };
+    const renders = new Counted();
     const view = render(<Page state={state} cover={cover} renders={renders} />);
     act(() => {
       cover.covered = true;
@@ -248,10 +259,10 @@ describe('HeldListenableBuilder', () => {
 });
 
 describe('heldWhileCovered and coveredOr', () => {
-  function Harness({ kind, version, builds }: { kind: 'held' | 'coveredOr'; version: number; builds: { n: number } }) {
+  function Harness({ kind, version, onBuild }: { kind: 'held' | 'coveredOr'; version: number; onBuild: () => void }) {
     const element = useCoverElement();
     const build = (): ReactNode => {
-      builds.n++;
+      onBuild();
       return <span data-testid="built">{`v${version}`}</span>;
     };
     return <>{kind === 'held' ? heldWhileCovered(element, build) : coveredOr(element, build)}</>;
@@ -264,13 +275,13 @@ describe('heldWhileCovered and coveredOr', () => {
       const builds = { n: 0 };
       const view = render(
         <CoverScope cover={cover}>
-          <Harness kind={kind} version={1} builds={builds} />
+          <Harness kind={kind} version={1} onBuild={() => builds.n++} />
         </CoverScope>,
       );
       expect(builds.n).toBe(1);
       view.rerender(
         <CoverScope cover={cover}>
-          <Harness kind={kind} version={2} builds={builds} />
+          <Harness kind={kind} version={2} onBuild={() => builds.n++} />
         </CoverScope>,
       );
       expect(builds.n).toBe(1);
