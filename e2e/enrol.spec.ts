@@ -1,0 +1,161 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+const narrow = { width: 390, height: 800 };
+const wide = { width: 1200, height: 800 };
+
+let counter = 0;
+const uniqueName = () => `user${Date.now().toString(36)}${(counter++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+
+/** Notes in the page whether the shell's spinner or the sign-in form ever showed. */
+async function watchFirstScreens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { sawSpinner: boolean; sawForm: boolean };
+    w.sawSpinner = false;
+    w.sawForm = false;
+    const check = () => {
+      if (document.querySelector('[data-testid="shell-spinner"]')) w.sawSpinner = true;
+      if (document.querySelector('form[aria-label="Sign in"]')) w.sawForm = true;
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const seen = (page: Page) => page.evaluate(() => window as unknown as { sawSpinner: boolean; sawForm: boolean }).then((w) => w);
+
+async function createAccount(page: Page, username: string, password = 'correct horse'): Promise<void> {
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await page.getByLabel('Display name').fill('E2E ' + username);
+  await page.getByLabel('Invite code').fill(invite());
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Create account' }).click();
+}
+
+const homeShown = (page: Page) => expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 15_000 });
+
+test.describe('enrolment', () => {
+  test('a new visitor sees the spinner, then the enrolment screen', async ({ page }) => {
+    await watchFirstScreens(page);
+    await page.goto(baseUrl());
+    await expect(page.getByRole('heading', { name: 'Parlan' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Scan QR code' })).toBeVisible();
+    expect((await seen(page)).sawSpinner).toBe(true);
+  });
+
+  test('creating an account checks the password, keeps the form while it runs, and signs in', async ({ page }) => {
+    await page.setViewportSize(narrow);
+    await page.goto(baseUrl());
+    const username = uniqueName();
+    await createAccount(page, username, '123456789');
+    await expect(page.getByText('Enter a name, username, invite code, and a password of at least 10 characters.')).toBeVisible();
+
+    // Hold the registration a moment so the running request can be seen.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/auth/register', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByLabel('Password').fill('1234567890');
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await expect(page.getByRole('button', { name: 'Signing in' })).toBeVisible();
+    await expect(page.getByLabel('Display name')).toBeVisible();
+    await expect(page.getByTestId('shell-spinner')).toHaveCount(0);
+    release();
+    await homeShown(page);
+    await expect(page.getByLabel('Display name')).toHaveCount(0);
+  });
+
+  test('the home screen uses the phone layout when narrow and two panes when wide', async ({ page }) => {
+    await page.setViewportSize(narrow);
+    await page.goto(baseUrl());
+    await createAccount(page, uniqueName());
+    await homeShown(page);
+    await expect(page.getByTestId('home-phone')).toBeVisible();
+    await expect(page.getByTestId('home-two-pane')).toHaveCount(0);
+    await expect(page.getByText('No chats yet')).toBeVisible();
+    // The tab bar shows once the account has agents or a fleet it may create; this service
+    // offers neither, so a fresh account sees the chats list alone.
+    const tabs = page.getByTestId('home-tabs');
+    if ((await tabs.count()) > 0) {
+      for (const name of ['Contacts', 'Inbox', 'Projects']) await expect(tabs.getByRole('button', { name })).toBeVisible();
+    }
+
+    await page.setViewportSize(wide);
+    await expect(page.getByTestId('home-two-pane')).toBeVisible();
+    await expect(page.getByTestId('home-sidebar')).toBeVisible();
+    const box = await page.getByTestId('home-sidebar').boundingBox();
+    expect(Math.round(box!.width)).toBe(320);
+    await expect(page.getByTestId('home-phone')).toHaveCount(0);
+
+    await page.setViewportSize(narrow);
+    await expect(page.getByTestId('home-phone')).toBeVisible();
+  });
+
+  test('a reload restores the session without the form, and signing out returns to it', async ({ page }) => {
+    await watchFirstScreens(page);
+    await page.setViewportSize(narrow);
+    await page.goto(baseUrl());
+    await createAccount(page, uniqueName());
+    await homeShown(page);
+
+    await page.reload();
+    await homeShown(page);
+    expect((await seen(page)).sawForm).toBe(false);
+
+    await page.getByRole('button', { name: 'Account menu' }).first().click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible({ timeout: 15_000 });
+
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Account menu' })).toHaveCount(0);
+  });
+
+  test('a second browser signs in with a pairing code made under “Link another device”', async ({ browser }) => {
+    const first = await browser.newContext({ viewport: narrow });
+    const second = await browser.newContext({ viewport: narrow });
+    const third = await browser.newContext({ viewport: narrow });
+    try {
+      const a = await first.newPage();
+      await a.goto(baseUrl());
+      await createAccount(a, uniqueName());
+      await homeShown(a);
+      await a.getByRole('button', { name: 'Account menu' }).first().click();
+      await a.getByRole('menuitem', { name: 'Link another device' }).click();
+      const dialog = a.getByRole('dialog', { name: 'Link another device' });
+      await expect(dialog.getByRole('img', { name: 'Pairing QR code' })).toBeVisible();
+      const code = (await dialog.getByTestId('pairing-code').textContent())!.trim();
+      expect(code).toMatch(/^[0-9A-F]{4}(-[0-9A-F]{4}){3}$/);
+
+      const b = await second.newPage();
+      await b.goto(baseUrl());
+      await b.getByRole('button', { name: 'Sign in with a code' }).click();
+      await expect(b.getByLabel('Username')).toHaveCount(0);
+      await b.getByLabel('Pairing code').pressSequentially(code.replace(/-/g, '').toLowerCase());
+      await expect(b.getByLabel('Pairing code')).toHaveValue(code);
+      await b.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await homeShown(b);
+
+      await dialog.getByRole('button', { name: 'Done' }).click();
+      await expect(dialog).toHaveCount(0);
+
+      // The code works once: a third browser is refused and stays on the form with the error.
+      const c = await third.newPage();
+      await c.goto(baseUrl());
+      await c.getByRole('button', { name: 'Sign in with a code' }).click();
+      await c.getByLabel('Pairing code').fill(code);
+      await c.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await expect(c.getByRole('alert')).toBeVisible({ timeout: 15_000 });
+      await expect(c.getByLabel('Pairing code')).toBeVisible();
+    } finally {
+      await first.close();
+      await second.close();
+      await third.close();
+    }
+  });
+});
