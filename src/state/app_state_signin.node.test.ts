@@ -191,7 +191,7 @@ describe('authentication and the epoch', () => {
       delete: (k) => inner.delete(k),
       deleteAll: () => inner.deleteAll(),
       readAll: () => inner.readAll(),
-      onReset: (l) => inner.onReset(l),
+      onReset: () => () => {},
     };
     const kit = makeKit({ secureStore: store });
     await kit.state._authenticate(async () => ({ token: 't', userId: 'u', profile: { id: 'u' } as never }));
@@ -217,7 +217,7 @@ describe('authentication and the epoch', () => {
       delete: (k) => inner.delete(k),
       deleteAll: () => inner.deleteAll(),
       readAll: () => inner.readAll(),
-      onReset: (l) => inner.onReset(l),
+      onReset: () => () => {},
     };
     const kit = makeKit({ secureStore: store });
     const s = kit.state;
