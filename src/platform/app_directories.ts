@@ -204,8 +204,16 @@ export class OpfsDirectories implements AppDirectories {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const f = await (await this.file(path, false)).getFile();
-    return new Uint8Array(await f.arrayBuffer());
+    // A File taken just before a write commits can no longer be read
+    // (NotReadableError); take a fresh one, which holds the new content.
+    for (let attempt = 0; ; attempt++) {
+      const f = await (await this.file(path, false)).getFile();
+      try {
+        return new Uint8Array(await f.arrayBuffer());
+      } catch (e) {
+        if ((e as { name?: string } | null)?.name !== 'NotReadableError' || attempt >= 4) throw e;
+      }
+    }
   }
 
   async readText(path: string): Promise<string> {

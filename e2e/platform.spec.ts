@@ -1,0 +1,44 @@
+import { expect, test } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+
+// Builds a small page over the platform layers and serves it from the app's
+// own origin, so the origin-private file system, IndexedDB and the module
+// worker run as they do in the app.
+let outDir = '';
+
+test.beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'parlan-platform-page-'));
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: resolve('e2e/platform_page'),
+    base: '/__platform/',
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+});
+
+test.afterAll(async () => {
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+test('platform layers work in the browser', async ({ page }) => {
+  const base = process.env.E2E_BASE_URL!;
+  await page.route(`${base}/__platform/**`, (route) => {
+    const path = new URL(route.request().url()).pathname.replace(/^\/__platform\//, '') || 'index.html';
+    return route.fulfill({ path: join(outDir, path) });
+  });
+  await page.goto(`${base}/__platform/index.html`);
+  await page.waitForFunction(() => 'platformSmoke' in window);
+  const r = await page.evaluate(() => (window as unknown as { platformSmoke(): Promise<Record<string, Record<string, unknown>>> }).platformSmoke());
+  const [oldSize, newSize] = r.opfs.sizes as number[];
+  for (const n of r.opfs.reads as number[]) expect([oldSize, newSize]).toContain(n);
+  expect((r.opfs.reads as number[]).at(-1)).toBe(newSize);
+  expect(r.opfs).toMatchObject({ listed: ['smoke.json'], removed: true, existsAfter: false });
+  expect(r.worker).toEqual({ a: [1, 2], len: 40_000, bytes: [0x61, 0xc3, 0xa9], error: 'SyntaxError' });
+  expect(r.secure).toEqual({ value: 'token-123', plaintextStored: false, extractable: false, after: null });
+  expect(r.cache).toEqual({ same: true, legacyLeft: false, afterDelete: null });
+});

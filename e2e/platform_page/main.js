@@ -1,0 +1,70 @@
+// A page that exercises the platform layers in a real browser: the
+// origin-private file system, the module Web Worker and the IndexedDB secure
+// store. The browser test builds it with Vite and calls window.platformSmoke().
+import { OpfsDirectories } from '../../src/platform/app_directories.ts';
+import { runInBackground } from '../../src/platform/background_worker.ts';
+import { browserSecureStore } from '../../src/platform/secure_store.ts';
+import { FileCacheStore } from '../../src/state/local_cache_store.ts';
+import { browserPreferences } from '../../src/platform/preferences.ts';
+
+async function opfs() {
+  const dirs = new OpfsDirectories();
+  const path = 'support/local-cache/smoke.json';
+  await dirs.writeAtomic(path, '{"v":"old"}');
+  const big = JSON.stringify({ v: 'x'.repeat(2_000_000) });
+  const reads = [];
+  const writing = dirs.writeAtomic(path, big);
+  for (let i = 0; i < 5; i++) reads.push((await dirs.readText(path)).length);
+  await writing;
+  reads.push((await dirs.readText(path)).length);
+  const listed = await dirs.list('support/local-cache');
+  const removed = await dirs.delete(path);
+  return { reads, listed, removed, existsAfter: await dirs.exists(path), sizes: [11, big.length] };
+}
+
+async function worker() {
+  const decoded = await runInBackground('json.decode', JSON.stringify({ a: [1, 2], s: 'é'.repeat(40_000) }));
+  const bytes = await runInBackground('text.utf8', 'aé');
+  let error = null;
+  try {
+    await runInBackground('json.decode', '{"a":');
+  } catch (e) {
+    error = e.name;
+  }
+  return { a: decoded.a, len: decoded.s.length, bytes: Array.from(bytes), error };
+}
+
+async function secure() {
+  const store = browserSecureStore();
+  await store.write('tarvik-device-token', 'token-123');
+  const value = await store.read('tarvik-device-token');
+  const raw = await new Promise((resolve, reject) => {
+    const open = indexedDB.open('parlan-secure-store');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction(['entries', 'meta'], 'readonly');
+      const rec = tx.objectStore('entries').get('tarvik-device-token');
+      const key = tx.objectStore('meta').get('aes-gcm-key');
+      tx.oncomplete = () => {
+        open.result.close();
+        resolve({ text: new TextDecoder().decode(rec.result.data), extractable: key.result.extractable });
+      };
+    };
+  });
+  await store.delete('tarvik-device-token');
+  return { value, plaintextStored: raw.text.includes('token-123'), extractable: raw.extractable, after: await store.read('tarvik-device-token') };
+}
+
+async function cache() {
+  const store = new FileCacheStore({ background: true });
+  const prefs = browserPreferences(localStorage);
+  await prefs.setString('tarvik-local-data-u:1', 'legacy');
+  const text = JSON.stringify({ messages: 'm'.repeat(100_000) });
+  await store.write('u:1', text, prefs);
+  const back = await store.read('u:1', prefs);
+  const legacyLeft = prefs.containsKey('tarvik-local-data-u:1');
+  await store.delete('u:1', prefs);
+  return { same: back === text, legacyLeft, afterDelete: await store.read('u:1', prefs) };
+}
+
+window.platformSmoke = async () => ({ opfs: await opfs(), worker: await worker(), secure: await secure(), cache: await cache() });
