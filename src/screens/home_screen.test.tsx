@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { HomeScreen, badgeRefreshMs, inboxRowsReadHere, inboxUnreadCount, wideLayout } from './home_screen.tsx';
+import { HomeScreen, MultitaskSettings, badgeRefreshMs, inboxRowsReadHere, inboxUnreadCount, wideLayout } from './home_screen.tsx';
+import { RootNavigator } from '../navigation/root_navigator.ts';
+import { NavigatorView } from '../navigation/navigator_view.tsx';
 import { FakeAppState, renderWithState } from './test_fakes.tsx';
 import { HomeTabBar, badgeText } from '../widgets/home_sidebar.tsx';
 import { ValueNotifier } from '../state/app_state_notifiers.ts';
@@ -119,6 +121,40 @@ describe('home layouts by width', () => {
     expect(state.preferences.getBool('tarvik-agent-inbox-u1')).toBe(true);
     expect(screen.getByText('Your inbox is empty')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Inbox' })).toHaveAttribute('aria-pressed', 'true');
+  });
+});
+
+describe('multitask setting', () => {
+  afterEach(() => {
+    MultitaskSettings.instance.mode = 'off';
+  });
+
+  it('switching it on over a pushed screen on a wide window pops back to home', async () => {
+    setWidth(1000);
+    const navigator = new RootNavigator();
+    renderWithState(signedIn(), <NavigatorView navigator={navigator} home={<HomeScreen />} />);
+    await act(async () => {
+      void navigator.push(() => <div>Pushed chat</div>);
+    });
+    expect(navigator.canPop).toBe(true);
+    await act(async () => {
+      MultitaskSettings.instance.mode = 'split';
+    });
+    expect(navigator.canPop).toBe(false);
+  });
+
+  it('leaves a narrow window alone', async () => {
+    setWidth(500);
+    const navigator = new RootNavigator();
+    renderWithState(signedIn(), <NavigatorView navigator={navigator} home={<HomeScreen />} />);
+    await act(async () => {
+      void navigator.push(() => <div>Pushed chat</div>);
+    });
+    await act(async () => {
+      MultitaskSettings.instance.mode = 'split';
+    });
+    expect(navigator.canPop).toBe(true);
+    expect(screen.getByTestId('home-phone')).toBeInTheDocument();
   });
 });
 

@@ -11,6 +11,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Snackbar from '@mui/material/Snackbar';
+import { useMaybeNavigator } from '../navigation/navigator_view.tsx';
 import { useAppState } from '../state/app_scope.tsx';
 import { useDeviceLinkFlows } from '../widgets/device_link_qr.tsx';
 import {
@@ -156,8 +157,11 @@ export function HomeScreen(): ReactNode {
   const width = useWindowWidth();
   const mounted = useRef(true);
   const stateRef = useRef(appState);
+  const navigator = useMaybeNavigator();
+  const navigatorRef = useRef(navigator);
   useEffect(() => {
     stateRef.current = appState;
+    navigatorRef.current = navigator;
   });
 
   // The multitask setting: loaded once, followed while the screen lives.
@@ -168,6 +172,8 @@ export function HomeScreen(): ReactNode {
     const onChange = () => {
       if (!mounted.current) return;
       setMultitask(settings.mode);
+      // The multitask host takes over the open chats: close the screens pushed above home.
+      if (settings.mode !== 'off' && multitaskWide(window.innerWidth)) navigatorRef.current?.popToFirst();
     };
     let listening = false;
     void settings.load().then(() => {

@@ -204,15 +204,12 @@ export function TarvikMark({ size }: { size: number }): ReactNode {
   const theme = useTheme();
   return (
     <Box role="img" aria-label="Parlan" sx={{ width: size, height: size, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <svg width={size} height={size} viewBox="0 0 96 96" aria-hidden="true">
-        <rect x="4" y="4" width="88" height="88" rx="24" fill={theme.palette.primary.main} />
+      <svg width={size} height={size} viewBox="0 0 512 512" aria-hidden="true">
+        <rect width="512" height="512" rx="96" fill={theme.palette.primary.main} />
         <path
-          d="M28 30h40a8 8 0 0 1 8 8v18a8 8 0 0 1-8 8H46l-12 10v-10h-6a8 8 0 0 1-8-8V38a8 8 0 0 1 8-8z"
+          d="M128 160h256a32 32 0 0 1 32 32v128a32 32 0 0 1-32 32H224l-72 56v-56h-24a32 32 0 0 1-32-32V192a32 32 0 0 1 32-32z"
           fill={theme.palette.primary.contrastText}
         />
-        <circle cx="38" cy="47" r="4" fill={theme.palette.primary.main} />
-        <circle cx="48" cy="47" r="4" fill={theme.palette.primary.main} />
-        <circle cx="58" cy="47" r="4" fill={theme.palette.primary.main} />
       </svg>
     </Box>
   );
