@@ -810,3 +810,58 @@ describe('release promotion', () => {
     expect(Api.publishedMessage({ macos: '1.2', android: '3.4' })).toBe('macOS 1.2 · Android 3.4');
   });
 });
+
+// ---- Against the local service ----
+
+describe('with the local service', () => {
+  it('two users sign up, befriend, message each other and see it in sync and over the realtime link', async () => {
+    const { withService } = await import('../../server/test_service.ts');
+    const { default: WebSocket } = await import('ws');
+    const { Realtime } = await import('./realtime.ts');
+    await withService(async (service) => {
+      const a = new Api({ baseUrl: service.url });
+      const ann = await a.register('Ann', 'ann', 'correct horse battery', 'test', service.inviteCode);
+      const bob = await a.register('Bob', 'bob', 'correct horse battery', 'test', service.inviteCode);
+      expect(ann.profile.id).toBe(ann.userId);
+      const again = await a.login('ann', 'correct horse battery', 'second device');
+      expect(again.userId).toBe(ann.userId);
+      expect((await a.ownProfile(ann.token)).username).toBe('ann');
+
+      await a.requestFriend(ann.token, 'bob');
+      await a.acceptFriend(bob.token, ann.userId);
+
+      const events: Record<string, unknown>[] = [];
+      let readyResolve!: () => void;
+      const ready = new Promise<void>((r) => (readyResolve = r));
+      const rt = new Realtime({
+        token: bob.token,
+        baseUrl: service.url,
+        onEvent: (f) => events.push(f),
+        onReady: () => readyResolve(),
+        connect: (url) => new WebSocket(url) as unknown as import('./realtime.ts').RealtimeSocket,
+      });
+      rt.start();
+      try {
+        await ready;
+        const sent = await a.sendMessage(ann.token, bob.userId, msg({ clientId: 'c-1', text: 'hello bob' }), false);
+        expect(sent.id).not.toBe('');
+        expect(sent.text).toBe('hello bob');
+
+        const payload = await a.sync(bob.token);
+        expect(payload.messages.some((m) => m.id === sent.id)).toBe(true);
+
+        for (let i = 0; i < 100 && !events.some((e) => e.type === 'message'); i++) await new Promise((w) => setTimeout(w, 20));
+        expect(events.some((e) => e.type === 'message')).toBe(true);
+      } finally {
+        rt.stop();
+      }
+
+      // An unknown link code is no failure; a wrong password is the service's own text.
+      expect(await a.previewDeviceLink(ann.token, '0000-0000-0000-0000')).toBeNull();
+      const e = await failure(a.login('ann', 'wrong', 'x'));
+      expect(e).toBeInstanceOf(ApiException);
+      expect(e.statusCode).toBeGreaterThanOrEqual(400);
+      expect(e.message).not.toBe('');
+    });
+  });
+});
