@@ -42,7 +42,6 @@ import * as signIn from './app_state_signin.ts';
 import * as signOutSlice from './app_state_signout.ts';
 import * as resets from './app_state_resets.ts';
 import * as derived from './app_state_derived.ts';
-import { ApiException } from '../services/api.ts';
 import type { AppLifecycleState } from './app_state_lifecycle.ts';
 
 /** The agent inbox orders, stored by member name. */
@@ -571,10 +570,5 @@ export class AppState extends ChangeNotifier {
   /** Removes the agent's mail from `from` on (an incognito window ended). */
   purgeAgentMail(handle: string, from: Date): void {
     derived.purgeAgentMail(this, handle, from);
-  }
-
-  /** A refusal with a full sentence that the user reads. */
-  static refusal(message: string): ApiException {
-    return new ApiException(message, { retryable: false });
   }
 }

@@ -7,6 +7,7 @@ import { AppState, agentMailPurgeHook } from './app_state.ts';
 import { fakeNotifications, makeKit, recordApiTeardown } from './app_state_fixtures.node.ts';
 import type { ActiveCallSessionLike } from './session_services.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { FakeLifecycle, setAppLifecycle } from '../platform/lifecycle.ts';
 
 function row(id: string, delivery: string | null, extra: Record<string, unknown> = {}): Message {
   return Message.fromJson({ id, sender: 'u1', to: 'u2', text: 'hi', sentAt: '2026-01-01T00:00:00Z', delivery, ...extra });
@@ -268,6 +269,26 @@ describe('didChangeAppLifecycleState', () => {
     kit.clock.advance(60000);
     expect(kit.log).toEqual(['realtime.stop']);
     expect(JSON.parse(bodies[0])).toEqual({ active: false, inputAt: '2026-01-01T00:00:00.000Z' });
+  });
+});
+
+describe('lifecycle observer registration', () => {
+  it('restore registers the state exactly once', async () => {
+    const lifecycle = new FakeLifecycle('resumed');
+    setAppLifecycle(lifecycle);
+    try {
+      const kit = makeKit();
+      kit.state.notifications = fakeNotifications(kit);
+      await kit.state.restore();
+      await kit.state.restore();
+      lifecycle.set('inactive');
+      expect(kit.log.filter((l) => l.startsWith('notifications.setAppActive'))).toEqual([
+        'notifications.setAppActive(false)@2',
+      ]);
+      expect(kit.state.lifecycleState).toBe('inactive');
+    } finally {
+      setAppLifecycle(null);
+    }
   });
 });
 

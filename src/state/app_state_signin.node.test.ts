@@ -67,6 +67,14 @@ describe('register and login on the local service', () => {
     expect(other.log).toContain('vaultSync@1');
   });
 
+  it('refuses a short password before anything is sent', async () => {
+    const kit = kitOn();
+    await kit.state.register('Ann', freshName(), 'short', TEST_INVITE_CODE);
+    expect(kit.state.error).toBe('Use at least 10 characters for your password.');
+    expect(kit.sent).toEqual([]);
+    expect([kit.state.token, kit.state.restoring, kit.state.signingIn]).toEqual([null, false, false]);
+  });
+
   it('a wrong invite code gives the service’s sentence and stores nothing', async () => {
     const kit = kitOn();
     await kit.state.register('Ann', freshName(), password, 'not-the-code');

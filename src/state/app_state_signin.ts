@@ -16,6 +16,10 @@ import type { PasswordKeys } from './session_services.ts';
 import { errorText } from './session_services.ts';
 import { loadChatSounds } from './app_state_settings.ts';
 import { CallQuietHeld } from '../services/api_neighbours.ts';
+import { ApiException } from '../services/api.ts';
+
+export const minPasswordLength = 10;
+export const shortPasswordMessage = 'Use at least 10 characters for your password.';
 
 /** The secure-store entries of a session. */
 export const sessionKeys = {
@@ -71,6 +75,14 @@ export async function register(
   inviteCode: string,
 ): Promise<void> {
   const device = s.services.deviceName();
+  if (password.length < minPasswordLength) {
+    // The service only ever sees the derived secret, so it cannot judge the
+    // password's length itself: the rule is kept here.
+    await formAuthenticate(s, async () => {
+      throw new ApiException(shortPasswordMessage, { retryable: false });
+    });
+    return;
+  }
   // With keys before the account exists, the account is made with its login
   // secret and the password never reaches the service.
   const early = await deriveKeys(s, username, password, 'Deriving keys from the password: ');

@@ -191,6 +191,11 @@ export const standInSyncReply = new WeakMap<AppState, unknown>();
  * notification service, call events) replaces this.
  */
 export async function startSession(s: AppState): Promise<void> {
+  await standInSync(s);
+}
+
+/** Stand-in sync: asks for the snapshot and keeps the reply raw, unless the epoch moved. */
+export async function standInSync(s: AppState): Promise<void> {
   const epoch = s.epoch;
   const token = s.token;
   if (token === null || s.userId === null) return;
@@ -217,9 +222,7 @@ function nothing(): void {}
 export function defaultSessionServices(): SessionServices {
   return {
     startSession,
-    sync: async (s) => {
-      await startSession(s);
-    },
+    sync: standInSync,
     scheduleSync: nothing,
     startPoll: nothing,
     heartbeat: nothing,
