@@ -1,48 +1,29 @@
 // The app's directories on a real file system under one root folder (Node:
-// tests and tools). Same shape and address scheme as app_directories.ts; kept
-// free of imports from it because the Node type-check project holds only Node
-// files. Writes go to "<name>.tmp", are flushed to the device, and are renamed
+// tests and tools), with the address scheme of app_directories.ts. Writes go to "<name>.tmp", are flushed to the device, and are renamed
 // over the file, so a reader sees the old file or the new one.
 import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { AppFileNotFoundError, normalizeAppPath, type AppDirectories, type AppDirectoryKind } from './app_directories.ts';
 
-type Kind = 'support' | 'documents' | 'temporary';
-const kinds: readonly string[] = ['support', 'documents', 'temporary'];
-const scheme = 'app-file:';
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-function normalize(path: string): string {
-  const raw = path.startsWith(scheme) ? path.slice(scheme.length) : path;
-  const parts = raw.split('/').filter((p) => p !== '' && p !== '.');
-  if (parts.length === 0 || parts.some((p) => p === '..' || p.includes('\\') || p.includes('\0')) || !kinds.includes(parts[0])) {
-    throw new Error(`Invalid app file path: "${path}"`);
-  }
-  return parts.join('/');
-}
-
-function notFound(path: string): Error {
-  const e = new Error(`No such file: ${path}`);
-  e.name = 'NotFoundError';
-  return e;
-}
-
-export class NodeDirectories {
+export class NodeDirectories implements AppDirectories {
   constructor(readonly root: string) {}
 
-  directory(kind: Kind): string {
+  directory(kind: AppDirectoryKind): string {
     return kind;
   }
 
   /** The real file-system path of an app path. */
   filePath(path: string): string {
-    return join(this.root, ...normalize(path).split('/'));
+    return join(this.root, ...normalizeAppPath(path).split('/'));
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
     try {
       return new Uint8Array(await readFile(this.filePath(path)));
     } catch (e) {
-      if ((e as { code?: string }).code === 'ENOENT') throw notFound(path);
+      if ((e as { code?: string }).code === 'ENOENT') throw new AppFileNotFoundError(path);
       throw e;
     }
   }

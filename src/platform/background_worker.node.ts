@@ -4,19 +4,15 @@
 import { Worker } from 'node:worker_threads';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-
-type ReplyReader = { valueFromReply(data: unknown): unknown };
+import { valueFromReply } from './background_tasks.ts';
 
 // Plain paths rather than URL objects: under a DOM test environment the global
 // URL is not Node's, and Worker rejects it.
 const here = dirname(fileURLToPath(import.meta.url));
 const bootFile = join(here, 'ts_worker_boot.mjs');
 const entry = pathToFileURL(join(here, 'background_thread.node.ts')).href;
-// Computed path: the Node type-check project holds only Node files.
-const tasksModule = './background_tasks.ts';
 
-export async function nodeWorkerRunner<O>(task: string, input: unknown): Promise<O> {
-  const { valueFromReply } = (await import(tasksModule)) as ReplyReader;
+export function nodeWorkerRunner<O>(task: string, input: unknown): Promise<O> {
   return new Promise<O>((resolve, reject) => {
     let settled = false;
     const worker = new Worker(bootFile, { workerData: { tsWorkerEntry: entry, request: { task, input } } });
