@@ -22,7 +22,11 @@ async function watchFirstScreens(page: Page): Promise<void> {
   });
 }
 
-const seen = (page: Page) => page.evaluate(() => window as unknown as { sawSpinner: boolean; sawForm: boolean }).then((w) => w);
+const seen = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { sawSpinner: boolean; sawForm: boolean };
+    return { sawSpinner: w.sawSpinner, sawForm: w.sawForm };
+  });
 
 async function createAccount(page: Page, username: string, password = 'correct horse'): Promise<void> {
   await page.getByRole('button', { name: 'Create an account' }).click();
