@@ -1,4 +1,205 @@
-import { createRoot } from 'react-dom/client';
+// The app's entry point: prepares the process-wide services in a fixed order, lets a waiting new
+// version take over before any screen is drawn, creates the one AppState, installs error
+// reporting, runs the root view, and only then restores the saved session.
 
-const root = createRoot(document.getElementById('root')!);
-root.render(<div>Parlan</div>);
+import { createRoot, type Root } from 'react-dom/client';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { AppState } from './state/app_state.ts';
+import { openPreferences, type Preferences } from './platform/preferences.ts';
+import { ErrorBoundary } from './widgets/error_view.tsx';
+import { UiErrorReporter, installUiErrorReporter, type ClientErrorReport, type ErrorEventHost } from './services/error_reporter.ts';
+import { TarvikApp, navigatorKey } from './main_interface.tsx';
+import {
+  AnimatedEmoji,
+  BackgroundKeyboardRelease,
+  HangReports,
+  LagTrace,
+  LiveEventsStore,
+  MicCleanup,
+  askSeatOnWake,
+  askUrgentAlertsOnce,
+  catchUpPatchBeforeUi,
+  earCoverShown,
+  noteRestartResult,
+  publishPreferences,
+  startZavEzezezur,
+  traceLag,
+  type WakeWordService,
+  wakeWordService,
+} from './services/startup_hooks.ts';
+import { realClock, type Clock } from './platform/timers.ts';
+import type { NavigatorKey } from './navigation/root_navigator.ts';
+
+/** The updating screen: shown while a new version takes over. */
+export function UpdatingScreen() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+      <CircularProgress size={20} />
+      <Typography>Finishing update…</Typography>
+    </Box>
+  );
+}
+
+/** Everything start-up touches outside itself; tests pass their own. */
+export interface StartupEnv {
+  render(view: ReactNode): void;
+  openPreferences(): Promise<Preferences>;
+  createAppState(): AppState;
+  catchUpPatchBeforeUi(showUpdating: () => void): Promise<boolean>;
+  errorHost: ErrorEventHost | null;
+  wakeWord: WakeWordService;
+  navigatorKey: NavigatorKey;
+  clock: Clock;
+  /** Reads the development sign-in file; null where there is none (every production build). */
+  readDevelopmentAccount: (() => Promise<unknown>) | null;
+}
+
+/** The development sign-in file, served by the development server only. */
+async function readDevAccountFile(): Promise<unknown> {
+  const reply = await fetch('/dev-account.json', { cache: 'no-store' });
+  if (!reply.ok) return null;
+  return reply.json();
+}
+
+export function browserStartupEnv(root: Root): StartupEnv {
+  return {
+    render: (view) => root.render(view),
+    openPreferences,
+    createAppState: () => new AppState(),
+    catchUpPatchBeforeUi,
+    errorHost: window,
+    wakeWord: wakeWordService(),
+    navigatorKey,
+    clock: realClock(),
+    // The file holds a password in the clear: only development builds look for it, and the
+    // production bundle does not even contain the code that would.
+    readDevelopmentAccount: import.meta.env.DEV ? readDevAccountFile : null,
+  };
+}
+
+/** Installs the error screen element and the error reporter for the app state. */
+export function reportUiErrors(appState: AppState, host: ErrorEventHost | null): UiErrorReporter {
+  // The window's earlier onerror handler is kept by the installer; errors caught by error
+  // boundaries are printed by React itself, as before.
+  const reporter = new UiErrorReporter(appState, (token: string, report: ClientErrorReport) =>
+    appState.api.reportClientError(token, { ...report }),
+  );
+  installUiErrorReporter(reporter, host);
+  return reporter;
+}
+
+/** Takes a pending wake and starts the wake conversation once the app is ready, else releases it. */
+export async function _zavEzezezur(appState: AppState, env: Pick<StartupEnv, 'wakeWord' | 'navigatorKey' | 'clock'>): Promise<void> {
+  const wake = await env.wakeWord.take();
+  if (!wake) return;
+  const ready = () => !appState.loading && appState.token !== null && env.navigatorKey.current !== null;
+  const started = env.clock.now();
+  while (!ready() && env.clock.now() - started < 20_000) {
+    await new Promise<void>((resolve) => env.clock.setTimeout(resolve, 200));
+  }
+  const nav = env.navigatorKey.current;
+  if (!nav || appState.token === null) {
+    await env.wakeWord.release();
+    return;
+  }
+  await startZavEzezezur(nav, wake, env.wakeWord);
+}
+
+/** A state listener that hands the current bearer token to the wake-word service when it changed. */
+export function syncZavEzezezurAuth(appState: AppState, wakeWord: WakeWordService): () => void {
+  let last: string | null = null;
+  return () => {
+    const token = appState.token;
+    if (token === last) return;
+    last = token;
+    void wakeWord.setAuth(token);
+  };
+}
+
+/** Restores the saved session; with none, signs in from the development sign-in file when there is one. */
+export async function _restoreDevelopmentAccount(appState: AppState, read: StartupEnv['readDevelopmentAccount']): Promise<void> {
+  await appState.restore();
+  if (appState.userId) return;
+  if (!read) return;
+  let account: unknown;
+  try {
+    account = await read();
+  } catch {
+    return;
+  }
+  if (!account || typeof account !== 'object') return;
+  const { username, password } = account as Record<string, unknown>;
+  if (typeof username !== 'string' || typeof password !== 'string') return;
+  await appState.login(username, password);
+}
+
+/** The start-up sequence; answers the app state, or null when a new version took over. */
+export async function main(env: StartupEnv): Promise<AppState | null> {
+  // 1. The UI binding is the React root the environment renders into.
+  // 2. Microphone clean-up setting, 4. preferences published app-wide.
+  let prefs: Preferences | null = null;
+  try {
+    prefs = await env.openPreferences();
+  } catch {
+    prefs = null;
+  }
+  if (prefs) {
+    try {
+      await MicCleanup.load(prefs);
+    } catch {
+      // The switch keeps its default.
+    }
+  }
+  // 3. Keyboard release observer.
+  BackgroundKeyboardRelease.install();
+  if (prefs) {
+    publishPreferences(prefs);
+    // 5. The live-events store.
+    await LiveEventsStore.load(prefs);
+  }
+  // 6. and 7. A waiting new version takes over before any screen.
+  await noteRestartResult();
+  const relaunching = await env.catchUpPatchBeforeUi(() => env.render(<UpdatingScreen />));
+  if (relaunching) return null;
+  // 8. The one app state, still loading.
+  const appState = env.createAppState();
+  // 9. Error reporting.
+  reportUiErrors(appState, env.errorHost);
+  // 10.–12. Lag tracing, the ear-cover flag, hang reports.
+  traceLag(appState);
+  LagTrace.instance.earCover = () => earCoverShown.value;
+  void HangReports.instance;
+  // 13. Emoji catalogue.
+  await AnimatedEmoji.load();
+  // 14. The root view.
+  env.render(
+    <ErrorBoundary>
+      <TarvikApp appState={appState} />
+    </ErrorBoundary>,
+  );
+  // 15. Update check and the catch-up report, where the state offers them.
+  const updates = appState as AppState & { checkAndroidUpdateNow?: () => Promise<void>; reportCatchUpOutcome?: () => Promise<void> };
+  void updates.checkAndroidUpdateNow?.().catch(() => {});
+  void updates.reportCatchUpOutcome?.().catch(() => {});
+  // 16. Wake callback; 17. seat-wake offers; 18. a wake from before start.
+  env.wakeWord.listen(() => void _zavEzezezur(appState, env));
+  appState.seatWakes.listen((event) => askSeatOnWake(appState, event, env.navigatorKey));
+  void _zavEzezezur(appState, env);
+  // 19. The urgent-alerts question.
+  void askUrgentAlertsOnce(appState);
+  // 20. The wake-word service follows the session's token.
+  const syncAuth = syncZavEzezezurAuth(appState, env.wakeWord);
+  appState.addListener(syncAuth);
+  syncAuth();
+  // 21. Restore the saved session last.
+  void _restoreDevelopmentAccount(appState, env.readDevelopmentAccount).catch(() => {});
+  return appState;
+}
+
+const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');
+if (rootElement && import.meta.env.MODE !== 'test') {
+  void main(browserStartupEnv(createRoot(rootElement)));
+}

@@ -193,6 +193,21 @@ export interface WakeWordService {
   setAuth(token: string | null): Promise<void>;
 }
 
+/**
+ * The wake-word service of this platform. The browser has no background wake-word engine, so it
+ * never has a wake pending and ignores the session token.
+ */
+export function wakeWordService(): WakeWordService {
+  return {
+    listen(_onWake: () => void): void {},
+    async take(): Promise<WakeResult | null> {
+      return null;
+    },
+    async release(): Promise<void> {},
+    async setAuth(_token: string | null): Promise<void> {},
+  };
+}
+
 /** Starts the wake-word conversation; the voice subsystem provides it. Until then the wake is released. */
 export async function startZavEzezezur(_navigator: unknown, _wake: WakeResult, service: WakeWordService): Promise<void> {
   await service.release();
