@@ -434,6 +434,22 @@ export class AppState extends ChangeNotifier {
   }
 
   // --- Names the other share of the state uses for the same fields ---------
+  // Session start, sync, merge, delivery and the cache writer name some fields
+  // differently; they are the same fields here:
+  //   loading = restoring, formSignIn = signingIn, sessionEpoch = epoch,
+  //   restoredFromCache = cacheRestored, offerReleases = offerInstalls,
+  //   quietTimer = callHoldTimer, persistDirty = persistPending,
+  //   arrivedAt = realtimeArrivals, devChannelSet = devChannelApplied,
+  //   updateReady / readyPatchLabel = patchReady / readyPatch,
+  //   androidUpdateOffer = androidUpdate, pagedHistoryIds = pagedRowIds,
+  //   peopleRevision = peopleLedgerRevision, pinEdits = pinnedRevision,
+  //   unreadEdits = markedUnreadRevision, profileEdits = profileRevision,
+  //   sectionEdits = chatSectionsRevision, sectionWritesInFlight = chatSectionWritesPending,
+  //   _serverRetrySafe = retrySafe, _delivering = deliveriesInFlight,
+  //   _deliveryQueues = sendQueues, _retryTimers = retryTimers,
+  //   _liveStreaming / _liveFiles / _liveCompressPending =
+  //   liveVideoStreams / liveUploadCopies / liveUploadsCompressing.
+  // Read-only aliases for the ones views already use:
   get sessionEpoch(): number {
     return this.epoch;
   }
