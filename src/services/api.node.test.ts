@@ -627,6 +627,7 @@ describe('addresses and secrets', () => {
     ['a sub-path climbing out', (a: Api) => a.agentLive(T, 'h', '../../me/password')],
     ['an encoded climb', (a: Api) => a.fleetProjectResource(T, 'c1', '%2e%2e/x')],
     ['a fragment', (a: Api) => a.agentLive(T, 'h', 'history#x')],
+    ['a relative path that could re-aim the base URL', (a: Api) => a._request('@evil.example/x', { token: T })],
     ['a sequence number that is not one', (a: Api) => a.agentLive(T, 'h', 'history', { before: '1/../x' })],
   ])('refuses %s before sending', async (_n, run) => {
     const a = fresh();

@@ -16,7 +16,7 @@ import { apiBaseUrl, resolveApiBaseUrl } from '../config.ts';
 import { isJsonMap, type JsonMap } from '../models.ts';
 import { decodeJsonOffThread, jsonInlineOnly } from '../state/json_codec.ts';
 import { apiHeaders } from './api_headers.ts';
-import { FormatError, isFormatError } from './api_read.ts';
+import { FormatError, InvalidAddress, isFormatError } from './api_read.ts';
 import {
   CallQuiet,
   CallQuietHeld,
@@ -351,7 +351,10 @@ class ApiCore {
 
   /** The service URL of a catalogue path, or an absolute URL as given. */
   _url(path: string): URL {
-    return new URL(path.startsWith('http') ? path : this.baseUrl + path);
+    if (path.startsWith('http')) return new URL(path);
+    // Catalogue paths begin with "/": anything else could re-aim the base URL ("@host/…").
+    if (!path.startsWith('/')) throw new InvalidAddress('This request has an invalid address.');
+    return new URL(this.baseUrl + path);
   }
 
   /** True when a URL belongs to the configured service (same scheme, host and port). */
