@@ -30,6 +30,11 @@ export interface NotificationServiceLike {
 /** One running call as the state sees it. */
 export interface ActiveCallSessionLike {
   readonly finished: boolean;
+  /** The user id the session was started for. */
+  readonly ownerId?: string;
+  readonly connected?: boolean;
+  /** The media room while joined. */
+  readonly mediaRoom?: { readonly connected: boolean; readonly remoteParticipants: ReadonlyArray<{ identity: string }> } | null;
   start(): Promise<void> | void;
   finish(): Promise<void>;
   addListener(fn: () => void): void;
