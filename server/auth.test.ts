@@ -67,6 +67,9 @@ describe('accounts', () => {
     const me = await call(svc, 'GET', '/me', { token: u.token });
     expect(me.status).toBe(200);
     expect(me.body).toMatchObject({ id: u.userId, username: 'cy', displayName: 'Cy' });
+    // After a sign-out the token is dead.
+    expect((await call(svc, 'POST', '/auth/logout', { token: u.token })).status).toBe(200);
+    expect((await call(svc, 'GET', '/me', { token: u.token })).status).toBe(401);
   });
 
   it('gives a stable salt per user name, also for names not taken', async () => {

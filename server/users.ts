@@ -213,6 +213,16 @@ export function authRoutes(): Route[] {
       handler: () => ({ callEncryption: true }),
     },
     {
+      // Ends the calling session: its token stops working everywhere.
+      method: 'POST',
+      pattern: '/auth/logout',
+      handler: ({ svc, req }) => {
+        const m = /^Bearer\s+(\S+)\s*$/i.exec(String(req.headers.authorization ?? ''));
+        if (m) svc.db.prepare('DELETE FROM tokens WHERE hash = ?').run(sha256(m[1]));
+        return {};
+      },
+    },
+    {
       method: 'POST',
       pattern: '/me/password',
       handler: async ({ svc, user, body }) => {
