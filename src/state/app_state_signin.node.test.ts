@@ -3,6 +3,8 @@ import type { RunningService } from '../../server/app.ts';
 import { createUser, startTestService, TEST_INVITE_CODE } from '../../server/test_service.ts';
 import { memorySecureStore, type SecureStore } from '../platform/secure_store.ts';
 import { makeKit, type Kit, type KitOptions } from './app_state_fixtures.node.ts';
+import { standInSyncReply, startSession } from './session_services.ts';
+import { SyncPayload } from '../models_sync.ts';
 
 let svc: RunningService;
 beforeAll(async () => {
@@ -132,6 +134,24 @@ describe('register and login on the local service', () => {
     await again.state.login(name, password);
     expect(again.state.error).toBeNull();
     expect(again.state.userId).toBe(kit.state.userId);
+  });
+});
+
+describe('restore on the local service', () => {
+  it('a later start restores the stored session and starts it with a snapshot', async () => {
+    const first = kitOn();
+    await first.state.register('Eve', freshName(), password, TEST_INVITE_CODE);
+    const stored = await first.secure.readAll();
+    const later = kitOn({ secure: stored, services: { startSession } });
+    later.cache.texts.set(first.state.userId!, JSON.stringify({ userId: first.state.userId, profile: { id: first.state.userId, displayName: 'Eve (cached)' } }));
+    await later.state.restore();
+    expect(later.state.error).toBeNull();
+    expect([later.state.token, later.state.userId]).toEqual([first.state.token, first.state.userId]);
+    expect(later.state.profile?.displayName).toBe('Eve (cached)');
+    expect(later.state.cacheRestored).toBe(true);
+    expect(later.sent.map((r) => r.path)).toEqual(['/sync']);
+    expect(standInSyncReply.get(later.state)).toBeInstanceOf(SyncPayload);
+    expect(later.state.messagesSyncedAt).toBe(later.clock.now());
   });
 });
 
