@@ -16,7 +16,7 @@ import { apiBaseUrl, resolveApiBaseUrl } from '../config.ts';
 import { isJsonMap, type JsonMap } from '../models.ts';
 import { decodeJsonOffThread, jsonInlineOnly } from '../state/json_codec.ts';
 import { apiHeaders } from './api_headers.ts';
-import { FormatError, InvalidAddress, isFormatError } from './api_read.ts';
+import { FormatError, InvalidAddress, isFormatError, randomUuid } from './api_read.ts';
 import {
   CallQuiet,
   CallQuietHeld,
@@ -313,7 +313,7 @@ class ApiCore {
   voiceEngine: VoiceEngineHooks;
   timers: ApiTimers;
   localFiles: (path: string) => Promise<Blob | null>;
-  readonly typingSession: string = crypto.randomUUID();
+  readonly typingSession: string = randomUuid();
   typingSequence = 0;
   readonly deliveryAborts = new Map<string, Set<AbortTrigger>>();
   readonly deliveryGenerations = new Map<string, number>();

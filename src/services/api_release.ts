@@ -4,6 +4,7 @@
 import { isJsonMap, type JsonMap } from '../models.ts';
 import type { ApiCore } from './api.ts';
 import { ApiException } from './api.ts';
+import { randomUuid } from './api_read.ts';
 
 export function releaseStatus(api: ApiCore, token: string): Promise<JsonMap> {
   return api._request(`${api.baseUrl}/app/promote`, { token });
@@ -21,7 +22,7 @@ export async function promoteRelease(
   notes: string,
   onProgress: (progress: string) => void,
 ): Promise<JsonMap> {
-  const requestId = crypto.randomUUID();
+  const requestId = randomUuid();
   let first: JsonMap | null = null;
   try {
     first = await api._request(`${api.baseUrl}/app/promote?async=1`, {
