@@ -39,6 +39,6 @@ test('platform layers work in the browser', async ({ page }) => {
   expect((r.opfs.reads as number[]).at(-1)).toBe(newSize);
   expect(r.opfs).toMatchObject({ listed: ['smoke.json'], removed: true, existsAfter: false });
   expect(r.worker).toEqual({ a: [1, 2], len: 40_000, bytes: [0x61, 0xc3, 0xa9], error: 'SyntaxError' });
-  expect(r.secure).toEqual({ value: 'token-123', plaintextStored: false, extractable: false, after: null });
+  expect(r.secure).toEqual({ value: 'token-123', plaintextStored: false, extractable: false, after: null, lost: null, resets: ['key'], again: 'ring2' });
   expect(r.cache).toEqual({ same: true, legacyLeft: false, afterDelete: null });
 });

@@ -3,7 +3,7 @@
 // store. The browser test builds it with Vite and calls window.platformSmoke().
 import { OpfsDirectories } from '../../src/platform/app_directories.ts';
 import { runInBackground } from '../../src/platform/background_worker.ts';
-import { browserSecureStore } from '../../src/platform/secure_store.ts';
+import { IndexedDbSealedBackend, SealedSecureStore, browserSecureStore } from '../../src/platform/secure_store.ts';
 import { FileCacheStore } from '../../src/state/local_cache_store.ts';
 import { browserPreferences } from '../../src/platform/preferences.ts';
 
@@ -52,7 +52,29 @@ async function secure() {
     };
   });
   await store.delete('tarvik-device-token');
-  return { value, plaintextStored: raw.text.includes('token-123'), extractable: raw.extractable, after: await store.read('tarvik-device-token') };
+  const after = await store.read('tarvik-device-token');
+
+  // Lose the key: the next instance finds entries it cannot open and resets.
+  await store.write('parlan-key-ring', 'ring');
+  await new Promise((resolve, reject) => {
+    const open = indexedDB.open('parlan-secure-store');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('meta', 'readwrite');
+      tx.objectStore('meta').clear();
+      tx.oncomplete = () => {
+        open.result.close();
+        resolve();
+      };
+    };
+  });
+  const fresh = new SealedSecureStore(new IndexedDbSealedBackend());
+  const resets = [];
+  fresh.onReset((r) => resets.push(r.scope));
+  const lost = await fresh.read('parlan-key-ring');
+  await fresh.write('parlan-key-ring', 'ring2');
+  const again = await new SealedSecureStore(new IndexedDbSealedBackend()).read('parlan-key-ring');
+  return { value, plaintextStored: raw.text.includes('token-123'), extractable: raw.extractable, after, lost, resets, again };
 }
 
 async function cache() {

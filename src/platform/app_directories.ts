@@ -204,14 +204,21 @@ export class OpfsDirectories implements AppDirectories {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    // A File taken just before a write commits can no longer be read
-    // (NotReadableError); take a fresh one, which holds the new content.
+    // While a write commits, Chromium can briefly fail a read of the file
+    // (NotFoundError), and a File taken just before the commit can no longer
+    // be read (NotReadableError). Both are transient: try again with a fresh
+    // File, which holds the new content.
     for (let attempt = 0; ; attempt++) {
-      const f = await (await this.file(path, false)).getFile();
+      const handle = await this.file(path, false);
       try {
+        const f = await handle.getFile();
         return new Uint8Array(await f.arrayBuffer());
       } catch (e) {
-        if ((e as { name?: string } | null)?.name !== 'NotReadableError' || attempt >= 4) throw e;
+        const name = (e as { name?: string } | null)?.name;
+        const transient = name === 'NotReadableError' || name === 'NotFoundError';
+        if (!transient) throw e;
+        if (attempt >= 8) throw name === 'NotFoundError' ? new AppFileNotFoundError(path) : e;
+        await new Promise((r) => setTimeout(r, 2 * (attempt + 1)));
       }
     }
   }

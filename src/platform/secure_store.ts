@@ -302,9 +302,19 @@ export class IndexedDbSealedBackend implements SealedBackend {
     const db = await this.db();
     const tx = db.transaction(stores, mode);
     const finished = done(tx);
-    const result = await body(tx);
-    await finished;
-    return result;
+    finished.catch(() => undefined);
+    try {
+      const result = await body(tx);
+      await finished;
+      return result;
+    } catch (e) {
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+      throw e;
+    }
   }
 
   loadKey(): Promise<unknown> {
@@ -354,8 +364,8 @@ export class IndexedDbSealedBackend implements SealedBackend {
 
   clearAll(): Promise<void> {
     return this.run([ENTRIES, META], 'readwrite', async (tx) => {
-      await request(tx.objectStore(ENTRIES).clear());
-      await request(tx.objectStore(META).clear());
+      // Both requests are placed at once, in one transaction: all or nothing.
+      await Promise.all([request(tx.objectStore(ENTRIES).clear()), request(tx.objectStore(META).clear())]);
     });
   }
 }
