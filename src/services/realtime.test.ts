@@ -103,6 +103,24 @@ describe('Realtime', () => {
     expect(t.sockets).toHaveLength(2);
   });
 
+  it('a silent socket is given up at 60 s even when its close event never arrives', () => {
+    const t = setup();
+    t.rt.start();
+    const s = t.last();
+    s.open();
+    s.close = () => {
+      s.closed = true;
+    };
+    t.clock.advance(60_000);
+    expect(s.closed).toBe(true);
+    expect(t.calls).toEqual(['connecting', 'disconnected']);
+    t.clock.advance(500);
+    expect(t.sockets).toHaveLength(2);
+    // The old socket's late close changes nothing.
+    s.onclose?.({});
+    expect(t.calls).toEqual(['connecting', 'disconnected', 'connecting']);
+  });
+
   it('any frame restarts the silence watchdog', () => {
     const t = setup();
     t.rt.start();

@@ -156,7 +156,7 @@ export class Realtime {
       try {
         socket.send(JSON.stringify({ token: this.token, groups: true, voiceLines: true }));
       } catch {
-        this.closeQuietly(socket);
+        this.giveUp(socket);
       }
     };
     socket.onmessage = (ev) => {
@@ -169,7 +169,7 @@ export class Realtime {
         frame = JSON.parse(ev.data);
         if (!isJsonMap(frame)) throw new TypeError('Frame is not a JSON object');
       } catch {
-        this.closeQuietly(socket);
+        this.giveUp(socket);
         return;
       }
       if (frame.type === 'ready') {
@@ -183,7 +183,7 @@ export class Realtime {
       this.lag.spanSince(`realtime.${String(frame.type ?? null)}`, start, 'synchronous-ui');
     };
     socket.onerror = () => {
-      this.closeQuietly(socket);
+      this.giveUp(socket);
     };
     socket.onclose = () => {
       if (current()) this._reconnect();
@@ -193,8 +193,18 @@ export class Realtime {
   private _arm(socket: RealtimeSocket): void {
     this.clock.clearTimeout(this.watchdog);
     this.watchdog = this.clock.setTimeout(() => {
-      if (this.socket === socket) this.closeQuietly(socket);
+      if (this.socket === socket) this.giveUp(socket);
     }, silenceLimitMs);
+  }
+
+  /**
+   * Ends the current socket at once instead of waiting for its close event, which a
+   * dead connection may deliver only after a long closing handshake; the late event
+   * then belongs to an old attempt and is ignored.
+   */
+  private giveUp(socket: RealtimeSocket): void {
+    if (this.socket === socket && !this.stopped) this._reconnect();
+    this.closeQuietly(socket);
   }
 
   private _reconnect(): void {
