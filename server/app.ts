@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Db } from './db.ts';
 import { openDatabase } from './db.ts';
-import { BytesReply, HttpError, Router, parseJsonBody, readBody, sendJson, type Ctx, type JsonMap, type Method } from './http_core.ts';
+import { BytesReply, HttpError, Router, parseJsonBody, readBody, sendJson, type Ctx, type JsonMap, type Method, type Route } from './http_core.ts';
 import { pairingRoutes } from './links.ts';
 import { messageRoutes } from './messages.ts';
 import { recordRoutes } from './records.ts';
@@ -27,6 +27,11 @@ export interface ServiceOptions {
   logSecrets?: boolean;
   /** Interval of the presence frame that keeps idle sockets alive (default 25 s). */
   keepAliveMs?: number;
+  /**
+   * Adds /_test/… routes (no token) that read the request log and the realtime frames and push frames,
+   * for browser tests that run in another process. Never on in a normal run.
+   */
+  testRoutes?: boolean;
 }
 
 export interface RunningService {
@@ -63,9 +68,39 @@ const CORS = {
   'access-control-max-age': '600',
 };
 
-function buildRouter(): { router: Router; families: Set<string> } {
+function testRoutes(log: RequestLog, hub: RealtimeHub): Route[] {
+  return [
+    {
+      method: 'GET',
+      pattern: '/_test/requests',
+      open: true,
+      handler: ({ query }) => {
+        const method = query.get('method');
+        const path = query.get('path');
+        return { requests: log.entries.filter((e) => (!method || e.method === method) && (!path || e.path === path)) };
+      },
+    },
+    { method: 'POST', pattern: '/_test/requests/clear', open: true, handler: () => (log.clear(), {}) },
+    { method: 'GET', pattern: '/_test/realtime', open: true, handler: () => ({ received: hub.received, sent: hub.sent }) },
+    {
+      method: 'POST',
+      pattern: '/_test/push',
+      open: true,
+      handler: ({ body }) => {
+        const frame = body.frame;
+        if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) throw new HttpError(400, 'frame must be an object.');
+        if (typeof body.userId === 'string') hub.sendToUser(body.userId, frame as JsonMap);
+        else hub.broadcast(frame as JsonMap);
+        return {};
+      },
+    },
+  ];
+}
+
+function buildRouter(extra: Route[]): { router: Router; families: Set<string> } {
   const router = new Router();
   const routes = [
+    ...extra,
     ...authRoutes(),
     ...pairingRoutes(),
     ...profileRoutes(),
@@ -106,7 +141,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     keepAliveMs: options.keepAliveMs,
   });
   const service = new Service(db, hub, log, options.inviteCode ?? process.env.PARLAN_INVITE_CODE);
-  const { router, families } = buildRouter();
+  const { router, families } = buildRouter(options.testRoutes ? testRoutes(log, hub) : []);
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();

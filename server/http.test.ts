@@ -175,3 +175,28 @@ describe('realtime keep-alive', () => {
     s.close();
   });
 });
+
+describe('test routes for browser tests', () => {
+  it('exist only when asked for, and show the log and realtime frames', async () => {
+    expect((await call(svc, 'GET', '/_test/requests')).body.requests).toBeUndefined();
+    const t = await startTestService({ testRoutes: true, logSecrets: false });
+    try {
+      const u = await createUser(t, 'Tess');
+      await call(t, 'POST', '/presence', { token: u.token, body: { active: true, inputAt: null } });
+      const s = await openSocket(t, u.token);
+      const log = await call(t, 'GET', '/_test/requests?method=POST&path=/presence');
+      const [entry] = log.body.requests as { headers: Record<string, string>; body: unknown; userId: string }[];
+      expect(entry).toMatchObject({ userId: u.userId, body: { active: true, inputAt: null } });
+      expect(entry.headers.authorization).toBe('Bearer <hidden>');
+      const register = (await call(t, 'GET', '/_test/requests?path=/auth/register')).body.requests as { body: Record<string, unknown> }[];
+      expect(register[0].body.password).toBe('<hidden>');
+      const rt = (await call(t, 'GET', '/_test/realtime')).body.received as { frame: Record<string, unknown> }[];
+      expect(rt[0].frame).toEqual({ token: '<hidden>', groups: true, voiceLines: true });
+      await call(t, 'POST', '/_test/push', { body: { userId: u.userId, frame: { type: 'seat-wake', callRoom: 'r' } } });
+      await s.next((f) => f.type === 'seat-wake');
+      s.close();
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -132,6 +132,20 @@ export function pushMessage(svc: Service, type: string, row: MessageRow): void {
   for (const id of audience(svc.db, row)) svc.notify(id, { type, message: messageJson(svc.db, row, id) });
 }
 
+/** A visibility test for many rows of one viewer, with the per-conversation lookups done once. */
+function visibleTo(db: Db, viewer: string): (row: MessageRow) => boolean {
+  const groups = new Set(groupIdsOf(db, viewer));
+  const cleared = new Map<string, number>();
+  return (row) => {
+    if (row.deleted === 1 || expired(row)) return false;
+    if (isGroupId(row.recipient) ? !groups.has(row.recipient) : row.sender !== viewer && row.recipient !== viewer) return false;
+    const conv = conversationOf(row, viewer);
+    let seq = cleared.get(conv);
+    if (seq === undefined) cleared.set(conv, (seq = flags(db, viewer, conv).cleared_seq));
+    return row.seq > seq;
+  };
+}
+
 /** The rows of one conversation the viewer sees, in order (SQL picks the conversation, visibility is checked per row). */
 function conversationRows(db: Db, viewer: string, withId: string): MessageRow[] {
   const rows = isGroupId(withId)
@@ -141,7 +155,7 @@ function conversationRows(db: Db, viewer: string, withId: string): MessageRow[] 
           'SELECT * FROM messages WHERE deleted = 0 AND ((sender = ? AND recipient = ?) OR (sender = ? AND recipient = ?)) ORDER BY seq',
         )
         .all(viewer, withId, withId, viewer) as MessageRow[]);
-  return rows.filter((r) => canSee(db, r, viewer));
+  return rows.filter(visibleTo(db, viewer));
 }
 
 /** Every row the viewer sees, oldest first. */
@@ -153,7 +167,7 @@ export function visibleRows(db: Db, viewer: string): MessageRow[] {
     (groups.length > 0 ? ` OR recipient IN (${marks})` : '') +
     `) ORDER BY seq`;
   const rows = db.prepare(sql).all(viewer, viewer, ...groups) as MessageRow[];
-  return rows.filter((r) => canSee(db, r, viewer));
+  return rows.filter(visibleTo(db, viewer));
 }
 
 // Typing
