@@ -11,6 +11,15 @@
 //
 // The bearer token is never stored here: AppState keeps one Api for the life of the
 // app, across sign-outs, and passes the token to each call.
+//
+// Safety rules kept by the core and the slices:
+// - the bearer token and the x-tarvik-* headers go only to the configured service's
+//   origin; an absolute URL elsewhere gets neither;
+// - every caller value put into a path is one percent-encoded segment (`seg`), and
+//   "." / ".." / empty values are refused, so no value can change the endpoint;
+// - multi-segment sub-paths from callers (`subPath`) cannot climb out of their prefix;
+// - cached media-room join data and relay-bridge secrets are dropped by
+//   `clearCallSecrets`, which sign-out calls.
 
 import { apiBaseUrl, resolveApiBaseUrl } from '../config.ts';
 import { isJsonMap, type JsonMap } from '../models.ts';
