@@ -22,7 +22,6 @@ function signedIn(fields: Partial<FakeAppState> = {}) {
 beforeEach(() => setWidth(390));
 afterEach(() => {
   cleanup();
-  vi.useRealTimers();
 });
 
 describe('inbox badge count', () => {
@@ -162,16 +161,15 @@ describe('inbox badge refresh', () => {
   const rows = [{ contactId: 'a', unreadCount: 3 }];
 
   it('fetches after the first frame and every 30 s', async () => {
-    vi.useFakeTimers();
     const state = signedIn();
     state.api.agentInbox.mockResolvedValue(rows);
     renderWithState(state, <HomeScreen />);
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(() => state.clock.advanceAsync(1));
     expect(state.api.agentInbox).toHaveBeenCalledTimes(1);
     expect(state.api.agentInbox).toHaveBeenCalledWith('tok');
     expect(state.inboxBadge.value).toBe(3);
     expect(screen.getByTestId('inbox-badge')).toHaveTextContent('3');
-    await act(() => vi.advanceTimersByTimeAsync(badgeRefreshMs));
+    await act(() => state.clock.advanceAsync(badgeRefreshMs));
     expect(state.api.agentInbox).toHaveBeenCalledTimes(2);
   });
 
@@ -180,31 +178,28 @@ describe('inbox badge refresh', () => {
     ['the fleet is not connected', { agentContacts: [] }],
     ['there is no session', { token: null }],
   ])('does not fetch while %s', async (_case, fields) => {
-    vi.useFakeTimers();
     const state = signedIn(fields as Partial<FakeAppState>);
     renderWithState(state, <HomeScreen />);
-    await act(() => vi.advanceTimersByTimeAsync(badgeRefreshMs * 2));
+    await act(() => state.clock.advanceAsync(badgeRefreshMs * 2));
     expect(state.api.agentInbox).not.toHaveBeenCalled();
   });
 
   it('keeps its value when the fetch fails', async () => {
-    vi.useFakeTimers();
     const state = signedIn();
     state.inboxBadge.value = 5;
     state.api.agentInbox.mockRejectedValue(new Error('offline'));
     renderWithState(state, <HomeScreen />);
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(() => state.clock.advanceAsync(1));
     expect(state.inboxBadge.value).toBe(5);
   });
 
   it('drops a reply that comes after a sign-out or a move to the Inbox', async () => {
-    vi.useFakeTimers();
     for (const change of [{ token: 'other' }, { agentInbox: true }]) {
       const state = signedIn();
       let answer: (rows: Record<string, unknown>[]) => void = () => {};
       state.api.agentInbox.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
       const view = renderWithState(state, <HomeScreen />);
-      await act(() => vi.advanceTimersByTimeAsync(1));
+      await act(() => state.clock.advanceAsync(1));
       act(() => state.set(change as Partial<FakeAppState>));
       await act(async () => answer(rows));
       expect(state.inboxBadge.value).toBe(0);
@@ -213,16 +208,15 @@ describe('inbox badge refresh', () => {
   });
 
   it('refreshes on a switch to any tab but Inbox', async () => {
-    vi.useFakeTimers();
     const state = signedIn();
     renderWithState(state, <HomeScreen />);
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(() => state.clock.advanceAsync(1));
     expect(state.api.agentInbox).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: 'Projects' }));
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(() => state.clock.advanceAsync(1));
     expect(state.api.agentInbox).toHaveBeenCalledTimes(2);
     fireEvent.click(screen.getByRole('button', { name: 'Inbox' }));
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(() => state.clock.advanceAsync(1));
     expect(state.api.agentInbox).toHaveBeenCalledTimes(2);
   });
 });

@@ -203,14 +203,16 @@ export function HomeScreen(): ReactNode {
     }
   }, []);
 
+  const clock = appState.clock;
   useEffect(() => {
-    const timer = setInterval(() => void refreshBadge(), badgeRefreshMs);
-    const first = setTimeout(() => void refreshBadge(), 0);
+    const timer = clock.setInterval(() => void refreshBadge(), badgeRefreshMs);
+    // once right after the first frame
+    const first = clock.setTimeout(() => void refreshBadge(), 0);
     return () => {
-      clearInterval(timer);
-      clearTimeout(first);
+      clock.clearInterval(timer);
+      clock.clearTimeout(first);
     };
-  }, [refreshBadge]);
+  }, [clock, refreshBadge]);
 
   // Account actions offered by every page header.
   const links = useDeviceLinkFlows(appState);

@@ -8,6 +8,7 @@ import { ValueNotifier } from '../state/app_state_notifiers.ts';
 import { AppScope } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
 import { memoryPreferences } from '../platform/preferences.ts';
+import { FakeClock } from '../platform/timers.ts';
 
 export class FakeAppState extends ChangeNotifier {
   error: string | null = null;
@@ -25,6 +26,7 @@ export class FakeAppState extends ChangeNotifier {
   tabsShown = true;
   readonly inboxBadge = new ValueNotifier<number>(0);
   readonly preferences = memoryPreferences();
+  readonly clock = new FakeClock();
   readonly login = vi.fn(async (_u: string, _p: string) => {});
   readonly register = vi.fn(async (_d: string, _u: string, _p: string, _i: string) => {});
   readonly enrol = vi.fn(async (_code: string) => {});
