@@ -56,6 +56,15 @@ describe('accounts', () => {
     }
   });
 
+  it('slows down password guessing on one user name', async () => {
+    const u = await createUser(svc, 'Guessed');
+    for (let i = 0; i < 10; i++) {
+      expect((await call(svc, 'POST', '/auth/login', { body: { username: 'guessed', password: `guess number ${i}` } })).status).toBe(401);
+    }
+    const blocked = await call(svc, 'POST', '/auth/login', { body: { username: 'GUESSED', password: u.password } });
+    expect(blocked.status).toBe(429);
+  });
+
   it('answers 401 without a token or with a wrong one, and knows the right one', async () => {
     const u = await createUser(svc, 'Cy');
     const none = await call(svc, 'GET', '/me');
@@ -145,5 +154,13 @@ describe('realtime sign-in', () => {
     expect(Object.keys(hello!.frame as object)).toEqual(['token', 'groups', 'voiceLines']);
     s.close();
     await expect(openSocket(svc, 'not-a-token')).rejects.toThrow();
+    // A first frame that is not JSON closes the socket too, and the service keeps serving.
+    const { default: WebSocket } = await import('ws');
+    const raw = new WebSocket(svc.url.replace(/^http/, 'ws') + '/realtime');
+    await new Promise((r) => raw.once('open', r));
+    const closed = new Promise<number>((r) => raw.once('close', (code) => r(code)));
+    raw.send('{not json');
+    expect(await closed).toBe(4001);
+    expect((await call(svc, 'GET', '/me', { token: u.token })).status).toBe(200);
   });
 });

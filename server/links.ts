@@ -6,6 +6,7 @@ import { newToken, profileJson, sameSecret, sha256, userById } from './users.ts'
 const PAIRING_MS = 10 * 60_000;
 const LINK_MS = 10 * 60_000;
 const ERRORS_KEPT = 500;
+const OPEN_LINKS = 1000;
 
 /** 16 upper-case hex digits in four groups, e.g. 0A1B-2C3D-4E5F-6A7B. */
 export function newPairingCode(): string {
@@ -64,6 +65,10 @@ function linkRoutes(kind: 'device' | 'browser'): Route[] {
       pattern: `/${base}`,
       open: true,
       handler: ({ svc, body }) => {
+        // Anyone may ask, so old requests are swept and the open ones are capped.
+        svc.db.prepare('DELETE FROM link_requests WHERE expires_at <= ? OR claimed = 1').run(Date.now());
+        const open = svc.db.prepare('SELECT COUNT(*) AS n FROM link_requests').get() as { n: number };
+        if (open.n >= OPEN_LINKS) throw new HttpError(429, 'Too many link requests are open. Try again in a few minutes.');
         const code = randomBytes(8).toString('hex').toUpperCase();
         const secret = randomBytes(32).toString('base64url');
         const expiresAt = Date.now() + LINK_MS;

@@ -14,6 +14,9 @@ const service = await startService({
   inviteCode: process.env.PARLAN_INVITE_CODE,
 });
 console.log(`Parlan is running at ${service.url}`);
+if (!/^(127\.|localhost$|::1$)/.test(process.env.PARLAN_HOST ?? '127.0.0.1')) {
+  console.warn('Warning: this address is reachable from other machines, and passwords and tokens travel over plain http.');
+}
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => void service.close().then(() => process.exit(0)));
 }

@@ -157,6 +157,37 @@ function signInReply(svc: Service, user: UserRow, deviceName: string): JsonMap {
 // A fixed dummy so a login for an unknown name costs the same time as a real one.
 let dummy: Promise<{ hash: string; salt: string }> | null = null;
 
+const FAIL_WINDOW_MS = 10 * 60_000;
+const FAIL_LIMIT = 10;
+
+/** Failed sign-ins per user name in the last minutes, to slow down password guessing. */
+class LoginThrottle {
+  private readonly failures = new Map<string, number[]>();
+
+  check(username: string): void {
+    const now = Date.now();
+    const recent = (this.failures.get(username) ?? []).filter((t) => now - t < FAIL_WINDOW_MS);
+    this.failures.set(username, recent);
+    if (recent.length >= FAIL_LIMIT) throw new HttpError(429, 'Too many failed sign-ins. Wait a few minutes and try again.');
+  }
+
+  fail(username: string): void {
+    this.failures.set(username, [...(this.failures.get(username) ?? []), Date.now()]);
+    if (this.failures.size > 10_000) this.failures.clear();
+  }
+
+  succeed(username: string): void {
+    this.failures.delete(username);
+  }
+}
+
+const throttles = new WeakMap<Service, LoginThrottle>();
+const throttleOf = (svc: Service): LoginThrottle => {
+  let t = throttles.get(svc);
+  if (!t) throttles.set(svc, (t = new LoginThrottle()));
+  return t;
+};
+
 export function authRoutes(): Route[] {
   return [
     {
@@ -183,16 +214,22 @@ export function authRoutes(): Route[] {
       handler: async ({ svc, body }) => {
         const username = text(body, 'username')?.trim() ?? '';
         const password = text(body, 'password') ?? '';
+        const throttle = throttleOf(svc);
+        const key = username.toLowerCase();
+        throttle.check(key);
         const user = username ? userByName(svc.db, username) : null;
         if (!user) {
           dummy ??= hashPassword('not a password');
           const d = await dummy;
           await passwordMatches(password, d.hash, d.salt);
+          throttle.fail(key);
           throw new HttpError(401, 'Invalid username or password', false);
         }
         if (!(await passwordMatches(password, user.password_hash, user.password_salt))) {
+          throttle.fail(key);
           throw new HttpError(401, 'Invalid username or password', false);
         }
+        throttle.succeed(key);
         return signInReply(svc, user, text(body, 'deviceName') ?? '');
       },
     },
