@@ -5,6 +5,7 @@
 
 import { ChangeNotifier } from './change_notifier.ts';
 import { Api } from '../services/api.ts';
+import { CallQuiet } from '../services/api_neighbours.ts';
 import { apiBaseUrl } from '../config.ts';
 import { SessionStorage } from './session_storage.ts';
 import { defaultLocalCache, type LocalCacheStore } from './local_cache_store.ts';
@@ -395,10 +396,12 @@ export class AppState extends ChangeNotifier {
   /** Storing the call also re-evaluates the hold on background traffic. */
   set activeCall(call: ActiveCallSessionLike | null) {
     this.activeCallValue = call;
-    const api = this.api as unknown as { setCallQuiet?: (quiet: boolean) => void };
-    if (typeof api.setCallQuiet === 'function') {
-      api.setCallQuiet(call !== null || this.otherDeviceCalls.size > 0 || this.inCallElsewhere);
-    }
+    this.updateCallQuiet();
+  }
+
+  /** Background requests are held while a call is on here, on another device or in the host app. */
+  updateCallQuiet(): void {
+    CallQuiet.active = this.activeCallValue !== null || this.otherDeviceCalls.size > 0 || this.inCallElsewhere;
   }
 
   get fleet(): FleetStatus | null {

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Contact, Message } from '../models.ts';
 import { FleetStatus } from '../models_sync.ts';
 import { CallRecord } from '../models_calls.ts';
 import { ApiException } from '../services/api.ts';
+import { CallQuiet } from '../services/api_neighbours.ts';
 import { AppState, agentMailPurgeHook } from './app_state.ts';
 import { fakeNotifications, makeKit, recordApiTeardown } from './app_state_fixtures.node.ts';
 import type { ActiveCallSessionLike } from './session_services.ts';
@@ -12,6 +13,11 @@ import { FakeLifecycle, setAppLifecycle } from '../platform/lifecycle.ts';
 function row(id: string, delivery: string | null, extra: Record<string, unknown> = {}): Message {
   return Message.fromJson({ id, sender: 'u1', to: 'u2', text: 'hi', sentAt: '2026-01-01T00:00:00Z', delivery, ...extra });
 }
+
+// The hold on background traffic is process-wide; no test leaves it on.
+afterEach(() => {
+  CallQuiet.active = false;
+});
 
 class FakeCall extends ChangeNotifier implements ActiveCallSessionLike {
   finished = false;
@@ -127,6 +133,14 @@ describe('restartBlocker and ostrelContacts', () => {
     expect(s.restartBlocker).toBe('Finish your call');
     call.finished = true;
     expect(s.restartBlocker).toBe('Wait for your message to send');
+  });
+
+  it('holds background traffic while a call is set', () => {
+    const s = makeKit().state;
+    s.activeCall = new FakeCall();
+    expect(CallQuiet.active).toBe(true);
+    s.activeCall = null;
+    expect(CallQuiet.active).toBe(false);
   });
 
   it('keeps one contact per voice-manager key, people first', () => {
