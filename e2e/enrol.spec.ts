@@ -120,6 +120,21 @@ test.describe('enrolment', () => {
     await expect(page.getByRole('button', { name: 'Account menu' })).toHaveCount(0);
   });
 
+  test('the pairing-code field groups what is typed and a backspace after a dash takes the digit before it', async ({ page }) => {
+    await page.goto(baseUrl());
+    await page.getByRole('button', { name: 'Sign in with a code' }).click();
+    const input = page.getByLabel('Pairing code');
+    await input.pressSequentially('0a1b2');
+    await expect(input).toHaveValue('0A1B-2');
+    await input.press('ArrowLeft');
+    await input.press('Backspace');
+    await expect(input).toHaveValue('0A12');
+    expect(await input.evaluate((el) => (el as HTMLInputElement).selectionStart)).toBe(3);
+    await input.fill('');
+    await input.pressSequentially('0a1b2c3d4e5f6a7b8');
+    await expect(input).toHaveValue('0A1B-2C3D-4E5F-6A7B');
+  });
+
   test('a second browser signs in with a pairing code made under “Link another device”', async ({ browser }) => {
     const first = await browser.newContext({ viewport: narrow });
     const second = await browser.newContext({ viewport: narrow });
