@@ -161,6 +161,23 @@ describe('restore: the per-user cache', () => {
   });
 });
 
+describe('an authentication that restores local data (account switch)', () => {
+  it('adopts the new user’s cache and keeps the saved main account', async () => {
+    const main = JSON.stringify({ token: 'tm', userId: 'main', profile: {} });
+    const kit = makeKit({ secure: { 'tarvik-test-return-account': main }, prefs: { 'tarvik-message-sound-alice': '9' } });
+    kit.cache.texts.set('alice', JSON.stringify(aliceCache));
+    const s = kit.state;
+    s.testReturnAccount = JSON.parse(main) as Record<string, unknown>;
+    await s._authenticate(async () => ({ token: 'ta', userId: 'alice', profile: { id: 'alice' } as never }), true);
+    expect(s.error).toBeNull();
+    expect(s.contacts.map((c) => c.id)).toEqual(['bob']);
+    expect(s.messageSound).toBe('9');
+    expect(s.usingTestAccount).toBe(true);
+    expect(await kit.secure.read('tarvik-test-return-account')).toBe(main);
+    expect(await kit.secure.read('tarvik-device-token')).toBe('ta');
+  });
+});
+
 describe('restore: failures', () => {
   function failingStore(): SecureStore {
     const inner = memorySecureStore({});
