@@ -465,14 +465,17 @@ export function messageRoutes(): Route[] {
       handler: ({ svc, user, body }) => {
         const active = bool(body, 'active') ?? false;
         const inputAt = text(body, 'inputAt');
-        const lastSeen = nowIso();
+        // Only an active app counts as being seen; a background heartbeat keeps the last sighting.
         svc.db
           .prepare(
             `INSERT INTO presence (user_id, active, viewing, input_at, last_seen_at) VALUES (?, ?, ?, ?, ?)
              ON CONFLICT(user_id) DO UPDATE SET active = excluded.active, viewing = excluded.viewing,
-               input_at = excluded.input_at, last_seen_at = excluded.last_seen_at`,
+               input_at = excluded.input_at,
+               last_seen_at = CASE WHEN excluded.active = 1 THEN excluded.last_seen_at ELSE presence.last_seen_at END`,
           )
-          .run(user.id, active ? 1 : 0, text(body, 'viewing'), inputAt, lastSeen);
+          .run(user.id, active ? 1 : 0, text(body, 'viewing'), inputAt, nowIso());
+        const lastSeen = (svc.db.prepare('SELECT last_seen_at FROM presence WHERE user_id = ?').get(user.id) as { last_seen_at: string })
+          .last_seen_at;
         const hidden = user.invisible === 1 ? (JSON.parse(user.revealed_to) as string[]) : null;
         for (const id of svc.friendIds(user.id)) {
           if (hidden && !hidden.includes(id)) continue;

@@ -69,7 +69,8 @@ export function contactJson(db: Db, viewer: string, other: UserRow, state: strin
   if (other.avatar_uri) out.avatarUri = other.avatar_uri;
   if (seen) out.lastSeenAt = seen;
   if (other.banana_until) out.bananaUntil = other.banana_until;
-  out.status = seen && Date.now() - Date.parse(seen) < ONLINE_MS ? 'online' : 'offline';
+  const active = seen ? (db.prepare('SELECT active FROM presence WHERE user_id = ?').get(other.id) as { active: number } | undefined) : undefined;
+  out.status = seen && active?.active === 1 && Date.now() - Date.parse(seen) < ONLINE_MS ? 'online' : 'offline';
   out.kind = 'human';
   if (last) out.lastInteractionAt = last.sent_at;
   out.needsYou = false;
