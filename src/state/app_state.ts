@@ -43,6 +43,9 @@ import * as signIn from './app_state_signin.ts';
 import * as signOutSlice from './app_state_signout.ts';
 import * as resets from './app_state_resets.ts';
 import * as derived from './app_state_derived.ts';
+import * as merge from './app_state_merge.ts';
+import * as reactions from './app_state_reactions.ts';
+import * as cacheWrite from './app_state_cache_write.ts';
 import type { AppLifecycleState } from './app_state_lifecycle.ts';
 
 /** The agent inbox orders, stored by member name. */
@@ -581,8 +584,42 @@ export class AppState extends ChangeNotifier {
   scheduleSync(): void {
     this.services.scheduleSync(this);
   }
+
+  // --- Message ledgers, reactions and the local cache writer ---------------
+  _mergeLocalMessages(
+    incoming: readonly Message[],
+    local: Message[],
+    confirmed: ReadonlySet<string>,
+    syncStart: number,
+    reactionCounterAtStart: number,
+    tails: readonly Message[] = [],
+  ): void {
+    merge._mergeLocalMessages(this, incoming, local, confirmed, syncStart, reactionCounterAtStart, tails);
+  }
+  _replace(list: Message[], row: Message, options: { localAttachmentUri?: string | null; pinned?: boolean } = {}): void {
+    merge._replace(this, list, row, options);
+  }
+  _messageLedgerChanged(list: readonly Message[]): void {
+    merge._messageLedgerChanged(this, list);
+  }
+  _withReaction(row: Message, reaction: string | null, options: { rollback?: boolean } = {}): Message {
+    return reactions._withReaction(this, row, reaction, options);
+  }
+  _withPendingReactions(row: Message, counterAtStart: number): Message {
+    return reactions._withPendingReactions(this, row, counterAtStart);
+  }
+  _pruneExpired(): void {
+    reactions._pruneExpired(this);
+  }
+  _persistLocalData(options: { now?: boolean } = {}): Promise<void> {
+    return cacheWrite._persistLocalData(this, options);
+  }
+  /** Writes the local cache now when anything changed (also on leaving for the background). */
   flushLocalData(): Promise<void> {
-    return this.services.flushLocalData(this);
+    return cacheWrite.flushLocalData(this);
+  }
+  _writeLocalData(): Promise<void> {
+    return cacheWrite._writeLocalData(this);
   }
 
   // --- Process-wide purge hook target --------------------------------------
