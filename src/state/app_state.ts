@@ -29,6 +29,7 @@ import {
   type ComputerUseStateLike,
   type HeadPolicy,
   type NotificationServiceLike,
+  type PasswordKeys,
   type PhoneAccessStateLike,
   type RealtimeLike,
   type SessionServices,
@@ -40,6 +41,7 @@ import type { _ArchivedConversation } from './app_state_cache.ts';
 import * as lifecycle from './app_state_lifecycle.ts';
 import * as restoreSlice from './app_state_cache.ts';
 import * as signIn from './app_state_signin.ts';
+import * as settings from './app_state_settings.ts';
 import * as signOutSlice from './app_state_signout.ts';
 import * as resets from './app_state_resets.ts';
 import * as derived from './app_state_derived.ts';
@@ -555,6 +557,15 @@ export class AppState extends ChangeNotifier {
   }
   enrol(code: string): Promise<void> {
     return signIn.enrol(this, code);
+  }
+  _formAuthenticate(request: () => Promise<signIn.AccountTriple>): Promise<void> {
+    return signIn.formAuthenticate(this, request);
+  }
+  _passwordSignedIn(keys: PasswordKeys, setPassword: boolean): Promise<void> {
+    return signIn.passwordSignedIn(this, keys, setPassword);
+  }
+  _loadChatSounds(epoch: number): Promise<void> {
+    return settings.loadChatSounds(this, epoch);
   }
   _authenticate(request: () => Promise<signIn.AccountTriple>, restoreLocal = false): Promise<void> {
     return signIn.authenticate(this, request, restoreLocal);
