@@ -76,8 +76,11 @@ describe('accounts', () => {
     const me = await call(svc, 'GET', '/me', { token: u.token });
     expect(me.status).toBe(200);
     expect(me.body).toMatchObject({ id: u.userId, username: 'cy', displayName: 'Cy' });
-    // After a sign-out the token is dead.
+    // After a sign-out the token is dead, and its realtime socket is closed.
+    const s = await openSocket(svc, u.token);
+    const closed = new Promise<number>((r) => s.socket.once('close', (code) => r(code)));
     expect((await call(svc, 'POST', '/auth/logout', { token: u.token })).status).toBe(200);
+    expect(await closed).toBe(4002);
     expect((await call(svc, 'GET', '/me', { token: u.token })).status).toBe(401);
   });
 

@@ -166,6 +166,28 @@ describe('the other families', () => {
   });
 });
 
+describe('live uploads', () => {
+  it('takes bytes from the offset it reached, only from their owner', async () => {
+    const made = await call(svc, 'POST', '/uploads/live', { token: ann.token, body: { name: 'clip.mp4', mimeType: 'video/mp4', size: 6 } });
+    expect(String(made.body.uri)).toMatch(/^https:\/\/.+\/uploads\/[0-9a-f]+-clip\.mp4$/);
+    const id = String(made.body.name);
+    const put = (bytes: number[], offset: number, token = ann.token) =>
+      fetch(`${svc.url}/uploads/live/${id}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream', 'x-upload-offset': String(offset) },
+        body: new Uint8Array(bytes),
+      });
+    expect((await put([1, 2, 3], 0)).status).toBe(200);
+    expect((await put([9], 1)).status).toBe(409);
+    expect((await put([9], 3, bob.token)).status).toBe(403);
+    expect((await call(svc, 'GET', `/uploads/live/${id}/offset`, { token: ann.token })).body).toEqual({ done: false, received: 3, total: 6 });
+    expect((await put([4, 5, 6], 3)).status).toBe(200);
+    expect((await call(svc, 'GET', `/uploads/live/${id}/offset`, { token: ann.token })).body).toEqual({ done: true, received: 6, total: 6 });
+    expect([...new Uint8Array(await (await fetch(`${svc.url}/uploads/${id}`)).arrayBuffer())]).toEqual([1, 2, 3, 4, 5, 6]);
+    expect((await call(svc, 'GET', `/uploads/live/${id}/offset`, { token: bob.token })).status).toBe(403);
+  });
+});
+
 describe('realtime keep-alive', () => {
   it('sends presence frames to an idle socket and lets tests push frames', async () => {
     const s = await openSocket(svc, bob.token);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -21,6 +22,8 @@ export interface HubOptions {
 interface Client {
   socket: WebSocket;
   userId: string | null;
+  /** The SHA-256 of the token the socket signed in with. */
+  tokenHash: string | null;
   groups: boolean;
   voiceLines: boolean;
 }
@@ -48,7 +51,7 @@ export class RealtimeHub {
   }
 
   private accept(socket: WebSocket): void {
-    const client: Client = { socket, userId: null, groups: false, voiceLines: false };
+    const client: Client = { socket, userId: null, tokenHash: null, groups: false, voiceLines: false };
     this.clients.add(client);
     const hello = setTimeout(() => {
       if (client.userId === null) socket.close(4001, 'No sign-in');
@@ -86,6 +89,7 @@ export class RealtimeHub {
       return;
     }
     client.userId = userId;
+    client.tokenHash = createHash('sha256').update(token!).digest('hex');
     client.groups = hello?.groups === true;
     client.voiceLines = hello?.voiceLines === true;
     this.write(client, { type: 'ready' });
@@ -118,6 +122,11 @@ export class RealtimeHub {
     let n = 0;
     for (const c of this.clients) if (c.userId !== null && (userId === undefined || c.userId === userId)) n++;
     return n;
+  }
+
+  /** Closes the sockets that signed in with a token (its SHA-256), as after that session signed out. */
+  dropToken(tokenHash: string): void {
+    for (const c of this.clients) if (c.tokenHash === tokenHash) c.socket.close(4002, 'Signed out');
   }
 
   /** Closes every socket of a user (as after a sign-out elsewhere). */

@@ -255,7 +255,10 @@ export function authRoutes(): Route[] {
       pattern: '/auth/logout',
       handler: ({ svc, req }) => {
         const m = /^Bearer\s+(\S+)\s*$/i.exec(String(req.headers.authorization ?? ''));
-        if (m) svc.db.prepare('DELETE FROM tokens WHERE hash = ?').run(sha256(m[1]));
+        if (m) {
+          svc.db.prepare('DELETE FROM tokens WHERE hash = ?').run(sha256(m[1]));
+          svc.hub.dropToken(sha256(m[1]));
+        }
         return {};
       },
     },
