@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AppState } from './state/app_state.ts';
 import { AppScope } from './state/app_scope.tsx';
-import type { Contact } from './models.ts';
+import { Contact } from './models.ts';
 import type { CallRecord } from './models_calls.ts';
 import { tarvikTheme } from './theme.ts';
 import { NavigatorKey, RootNavigator, type HistoryHost } from './navigation/root_navigator.ts';
@@ -178,10 +178,14 @@ function consumedPendingMessage(s: AppState): string | null {
   return id;
 }
 
-function contactById(s: AppState, id: string): Contact | null {
+/** Any conversation id to a contact; never none: an unknown id yields a placeholder. */
+export function contactById(s: AppState, id: string): Contact {
   const o = ops(s);
   if (o.contactById) return o.contactById(id);
-  return s.contacts.find((c) => c.id === id) ?? s.agentContacts.find((c) => c.id === id) ?? s.launchedAgents.get(id) ?? null;
+  const known = s.contacts.find((c) => c.id === id) ?? s.agentContacts.find((c) => c.id === id) ?? s.launchedAgents.get(id);
+  if (known) return known;
+  const group = id.startsWith('group-');
+  return Contact.fromJson({ id, displayName: group ? 'Group' : 'Unknown person', kind: group ? 'group' : 'human' });
 }
 
 function activeCallOf(s: AppState): ShellCall | null {

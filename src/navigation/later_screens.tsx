@@ -41,3 +41,8 @@ export function StreamScreen(_props: { args?: unknown }) {
 export async function openCallScreen(_navigator: RootNavigator, _call: CallRecord, _contact: Contact | null, _incoming: boolean): Promise<string | null> {
   return null;
 }
+
+/** The new-agent sheet; completes with the new agent's contact, or null when closed without one. */
+export async function showNewAgentSheet(_navigator: RootNavigator): Promise<Contact | null> {
+  return null;
+}

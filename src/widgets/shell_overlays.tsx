@@ -106,3 +106,38 @@ export class PlatformError extends Error {
 export async function installReadyUpdate(): Promise<void> {
   throw new PlatformError('unavailable');
 }
+
+/** What the system chat-head bubble of an agent conversation shows. */
+export interface AgentBubble {
+  userId: string;
+  avatar: string | null;
+  channelId: string;
+  colorHex: string | null;
+  contactId: string;
+  notificationId: number;
+  message: { text: string; fromUser: boolean; at: Date };
+  title: string;
+  payload: string;
+  tag: string;
+  silent: boolean;
+  expanded: boolean;
+}
+
+/** The system chat-head bubbles; a browser has none, so no bubble is ever shown. */
+export const ChatHeadsBridge = {
+  async showAgentBubble(_bubble: AgentBubble): Promise<boolean> {
+    return false;
+  },
+};
+
+/** The tag of a conversation's notifications. */
+export function conversationTag(payload: { type?: unknown; contactId?: unknown }): string {
+  return `conversation:${String(payload.contactId ?? '')}`;
+}
+
+/** A stable positive 31-bit notification id for a conversation. */
+export function conversationNotificationId(payload: { type?: unknown; contactId?: unknown }): number {
+  let h = 0;
+  for (const ch of conversationTag(payload)) h = (Math.imul(h, 31) + ch.charCodeAt(0)) | 0;
+  return h & 0x7fffffff;
+}
