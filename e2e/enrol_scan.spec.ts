@@ -101,6 +101,18 @@ test.describe('scanning QR codes', () => {
     await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible();
   });
 
+  test('Back closes the scanner page without a result', async ({ page }) => {
+    await page.goto(baseUrl());
+    showQr('nothing to see');
+    await page.getByRole('button', { name: 'Scan QR code' }).click();
+    await expect(page.getByText('Scan pairing QR')).toBeVisible();
+    await expect(page.getByText('On your signed-in device: Settings → Link another device.')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText('Scan pairing QR')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible();
+    await expect(page.getByLabel('Username')).toBeVisible();
+  });
+
   test('the signed-in phone approves a device that shows a link QR', async ({ page, request }) => {
     const username = uniqueName();
     await createAccount(page, username);

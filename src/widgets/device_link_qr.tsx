@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import type { Api } from '../services/api.ts';
 import { pairingQrPayload, routeScanResult } from '../services/pairing_code.ts';
 import { useQrScannerPage } from './pairing_qr.tsx';
+import { useRoute } from '../navigation/navigator_view.tsx';
 
 /** A one-time pairing code and when it expires. */
 export interface PairingCodeResult {
@@ -121,6 +122,9 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
   const [confirm, setConfirm] = useState<Confirm | null>(null);
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
   const { page: scannerPage, scan } = useQrScannerPage();
+  // Under a navigator the dialogs stay inside the host's screen, so that the scanner page pushed
+  // above it covers them and they show again when it closes.
+  const inRoute = useRoute() != null;
 
   const api = () => stateRef.current.api;
   const token = () => {
@@ -237,7 +241,7 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
 
   const element = (
     <>
-      <Dialog open={linkDialog != null} onClose={closeLinkDialog} aria-labelledby="link-device-title" scroll="body">
+      <Dialog open={linkDialog != null} onClose={closeLinkDialog} aria-labelledby="link-device-title" scroll="body" disablePortal={inRoute}>
         {linkDialog && (
           <>
             <DialogTitle id="link-device-title">Link another device</DialogTitle>
@@ -268,7 +272,7 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
           </>
         )}
       </Dialog>
-      <Dialog open={confirm != null} onClose={() => answer(false)} aria-labelledby="link-confirm-title">
+      <Dialog open={confirm != null} onClose={() => answer(false)} aria-labelledby="link-confirm-title" disablePortal={inRoute}>
         {confirm && (
           <>
             <DialogTitle id="link-confirm-title">{confirm.title}</DialogTitle>

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { PairingCodeField, PairingQrScanner, setScannerPlatform, type QrFrameReader } from './pairing_qr.tsx';
+import { PairingCodeField, PairingQrScanner, setScannerPlatform, useQrScannerPage, type QrFrameReader } from './pairing_qr.tsx';
+import { RootNavigator } from '../navigation/root_navigator.ts';
+import { NavigatorView } from '../navigation/navigator_view.tsx';
 
 function fakeStream() {
   const track = { stop: vi.fn() };
@@ -55,6 +57,45 @@ describe('PairingQrScanner', () => {
     expect(onClose).toHaveBeenCalledWith(null);
     view.unmount();
     await waitFor(() => expect(track.stop).toHaveBeenCalled());
+  });
+});
+
+function ScanButton({ onResult }: { onResult(result: string | null): void }) {
+  const { page, scan } = useQrScannerPage();
+  return (
+    <>
+      <button onClick={() => void scan().then(onResult)}>Scan</button>
+      {page}
+    </>
+  );
+}
+
+describe('the scanner page under a navigator', () => {
+  it('is a pushed screen that pops with its result', async () => {
+    const { stream } = fakeStream();
+    setScannerPlatform({ openCamera: async () => stream, createReader: async () => reportsReader([[], ['tarvik-chrome:0a1b2c3d4e5f6a7b']]) });
+    const navigator = new RootNavigator();
+    const onResult = vi.fn();
+    render(<NavigatorView navigator={navigator} home={<ScanButton onResult={onResult} />} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Scan' }));
+    expect(navigator.routes).toHaveLength(2);
+    await waitFor(() => expect(onResult).toHaveBeenCalledWith('chrome:0A1B-2C3D-4E5F-6A7B'));
+    expect(navigator.routes).toHaveLength(1);
+  });
+
+  it('Back gives nothing', async () => {
+    const { stream } = fakeStream();
+    setScannerPlatform({ openCamera: async () => stream, createReader: async () => reportsReader([]) });
+    const navigator = new RootNavigator();
+    const onResult = vi.fn();
+    render(<NavigatorView navigator={navigator} home={<ScanButton onResult={onResult} />} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Scan' }));
+    expect(await screen.findByText('Scan pairing QR')).toBeInTheDocument();
+    act(() => {
+      navigator.maybePop();
+    });
+    await waitFor(() => expect(onResult).toHaveBeenCalledWith(null));
+    expect(screen.queryByText('Scan pairing QR')).toBeNull();
   });
 });
 

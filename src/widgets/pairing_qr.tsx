@@ -9,6 +9,8 @@ import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { formatPairingCodeEdit, scanResultFromCodes } from '../services/pairing_code.ts';
+import { useMaybeNavigator, useRoute } from '../navigation/navigator_view.tsx';
+import type { RootNavigator } from '../navigation/root_navigator.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Camera and decoding
@@ -214,11 +216,25 @@ export function PairingQrScanner({ onClose }: PairingQrScannerProps): ReactNode 
   );
 }
 
+/** The scanner as a pushed screen: it pops its own route with its result. */
+function ScannerRoute({ navigator }: { navigator: RootNavigator }): ReactNode {
+  const route = useRoute();
+  return (
+    <PairingQrScanner
+      onClose={(result) => {
+        if (route && navigator.topRoute === route) navigator.pop(result);
+      }}
+    />
+  );
+}
+
 /**
- * The scanner as a page over the current screen: `scan()` opens it and resolves with its result
- * (null when closed), and `page` must be rendered by the caller. Dialogs stay open underneath.
+ * The scanner page: `scan()` opens it and resolves with its result (null when it was closed,
+ * also by the Back button), and `page` must be rendered by the caller. Under a navigator the
+ * page is a pushed screen; outside one it is a full-screen layer.
  */
 export function useQrScannerPage(): { page: ReactNode; scan: () => Promise<string | null> } {
+  const navigator = useMaybeNavigator();
   const [open, setOpen] = useState(false);
   const resolverRef = useRef<((result: string | null) => void) | null>(null);
 
@@ -229,18 +245,22 @@ export function useQrScannerPage(): { page: ReactNode; scan: () => Promise<strin
     resolve?.(result);
   }, []);
 
-  const scan = useCallback(() => {
+  const scan = useCallback(async (): Promise<string | null> => {
+    if (navigator) {
+      const result = await navigator.push<string | null>(() => <ScannerRoute navigator={navigator} />, { name: 'scan-qr' });
+      return result ?? null;
+    }
     resolverRef.current?.(null);
     return new Promise<string | null>((resolve) => {
       resolverRef.current = resolve;
       setOpen(true);
     });
-  }, []);
+  }, [navigator]);
 
-  // A caller that goes away while the page is open gets "nothing".
+  // A caller that goes away while the layer is open gets "nothing".
   useEffect(() => () => resolverRef.current?.(null), []);
 
-  const page = (
+  const page = navigator ? null : (
     <Dialog fullScreen open={open} onClose={() => close(null)} aria-label="Scan pairing QR">
       {open && <PairingQrScanner onClose={close} />}
     </Dialog>
