@@ -155,16 +155,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (found === 'methodMismatch') throw new HttpError(405, 'Method not allowed');
       const { route, params } = found;
       const raw = await readBody(req, route.rawLimit ?? JSON_LIMIT);
-      const body = route.rawLimit ? {} : parseJsonBody(raw);
-      loggedBody = route.rawLimit ? { bytes: raw.length } : body;
       let user = null;
       const token = bearer(req);
       if (token) user = userForToken(db, token);
+      userId = user?.id ?? null;
       if (!route.open) {
         if (!token) throw new HttpError(401, 'Sign in first.', false);
         if (!user) throw new HttpError(401, 'Your session has ended. Sign in again.', false);
       }
-      userId = user?.id ?? null;
+      // Until the body reads as JSON only its size is logged (a broken body may still hold a password).
+      loggedBody = { bytes: raw.length };
+      const body = route.rawLimit ? {} : parseJsonBody(raw);
+      loggedBody = route.rawLimit ? loggedBody : body;
       const ctx: Ctx = {
         svc: service,
         req,

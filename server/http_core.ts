@@ -123,6 +123,13 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('end', () => {
       if (!failed) resolve(Buffer.concat(chunks));
     });
+    // A client that goes away mid-body must not leave the request waiting for ever.
+    req.on('close', () => {
+      if (!req.complete && !failed) {
+        failed = true;
+        reject(new HttpError(400, 'The request body was cut short.'));
+      }
+    });
     req.on('error', (e) => {
       if (!failed) reject(e);
     });
