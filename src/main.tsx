@@ -27,11 +27,12 @@ import {
   publishPreferences,
   startZavEzezezur,
   traceLag,
+  type WakeResult,
   type WakeWordService,
   wakeWordService,
 } from './services/startup_hooks.ts';
 import { realClock, type Clock } from './platform/timers.ts';
-import type { NavigatorKey } from './navigation/root_navigator.ts';
+import type { NavigatorKey, RootNavigator } from './navigation/root_navigator.ts';
 
 /** The updating screen: shown while a new version takes over. */
 export function UpdatingScreen() {
@@ -53,6 +54,8 @@ export interface StartupEnv {
   wakeWord: WakeWordService;
   navigatorKey: NavigatorKey;
   clock: Clock;
+  /** Starts the wake-word conversation (the voice subsystem's, when given). */
+  startWake?: (navigator: RootNavigator, wake: WakeResult) => Promise<void>;
   /** Reads the development sign-in file; null where there is none (every production build). */
   readDevelopmentAccount: (() => Promise<unknown>) | null;
 }
@@ -92,7 +95,7 @@ export function reportUiErrors(appState: AppState, host: ErrorEventHost | null):
 }
 
 /** Takes a pending wake and starts the wake conversation once the app is ready, else releases it. */
-export async function _zavEzezezur(appState: AppState, env: Pick<StartupEnv, 'wakeWord' | 'navigatorKey' | 'clock'>): Promise<void> {
+export async function _zavEzezezur(appState: AppState, env: Pick<StartupEnv, 'wakeWord' | 'navigatorKey' | 'clock' | 'startWake'>): Promise<void> {
   const wake = await env.wakeWord.take();
   if (!wake) return;
   const ready = () => !appState.loading && appState.token !== null && env.navigatorKey.current !== null;
@@ -105,7 +108,8 @@ export async function _zavEzezezur(appState: AppState, env: Pick<StartupEnv, 'wa
     await env.wakeWord.release();
     return;
   }
-  await startZavEzezezur(nav, wake, env.wakeWord);
+  if (env.startWake) await env.startWake(nav, wake);
+  else await startZavEzezezur(nav, wake, env.wakeWord);
 }
 
 /** A state listener that hands the current bearer token to the wake-word service when it changed. */
