@@ -391,18 +391,20 @@ export function messageRoutes(): Route[] {
         const from = requiredText(body, 'from');
         const through = text(body, 'through');
         if (isGroupId(from) ? !isMember(svc.db, from, user.id) : !relation(svc.db, user.id, from)) throw notFound();
-        const rows = conversationRows(svc.db, user.id, from).filter((r) => r.sender !== user.id);
+        // The cut-off may name any row of the chat (the user's own last message too).
+        const rows = conversationRows(svc.db, user.id, from);
         let cut = rows;
         if (through !== null) {
-          const at = rows.findIndex((r) => r.id === through);
+          const at = rows.findIndex((r) => r.id === through || r.client_id === through);
           cut = at < 0 ? [] : rows.slice(0, at + 1);
         }
+        cut = cut.filter((r) => r.sender !== user.id);
         const mark = svc.db.prepare('INSERT OR IGNORE INTO message_reads (message_id, user_id) VALUES (?, ?)');
         svc.db.transaction(() => {
           for (const r of cut) mark.run(r.id, user.id);
         })();
         setFlags(svc.db, user.id, from, { unread: 0 });
-        const tail = through ?? cut[cut.length - 1]?.id;
+        const tail = through !== null ? rows.find((r) => r.id === through || r.client_id === through)?.id : cut[cut.length - 1]?.id;
         const marks: JsonMap = tail ? { through: tail } : {};
         if (isGroupId(from)) {
           for (const id of memberIds(svc.db, from)) if (id !== user.id) svc.notify(id, { type: 'group-read', groupId: from, by: user.id, ...marks });

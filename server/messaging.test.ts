@@ -60,6 +60,12 @@ describe('messaging between two users', () => {
     await bobSocket.next((f) => f.type === 'read-self');
     expect(((await sync(ann)).messages as Json[])[0]).toMatchObject({ read: true, readBy: [bob.userId] });
 
+    // A cut-off at the reader's own reply still marks what came before it.
+    const m2 = (await send(ann, { to: bob.userId, clientId: 'local-1b', text: 'Still there?' })).body.message as Json;
+    const reply = (await send(bob, { to: ann.userId, clientId: 'b-1', text: 'Yes' })).body.message as Json;
+    await call(svc, 'POST', '/messages/read', { token: bob.token, body: { from: ann.userId, through: reply.id } });
+    expect(((await sync(ann)).messages as Json[]).find((m) => m.id === m2.id)).toMatchObject({ read: true });
+
     // Presence reaches the contact, and the contact's lastSeenAt comes from it.
     await call(svc, 'POST', '/presence', { token: ann.token, body: { active: true, inputAt: null } });
     const presence = await bobSocket.next((f) => f.type === 'presence' && f.userId === ann.userId);
