@@ -1,0 +1,39 @@
+import { expect, test } from '@playwright/test';
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+
+test.describe('app shell', () => {
+  test('a new visitor sees the spinner, then the enrolment screen', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { sawSpinner: boolean };
+      w.sawSpinner = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="shell-spinner"]')) w.sawSpinner = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(baseUrl());
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+    await expect(page.getByTestId('shell-spinner')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { sawSpinner: boolean }).sawSpinner)).toBe(true);
+    await expect(page).toHaveTitle('Parlan');
+    await expect(page.getByTestId('error-view')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('the served build never looks for the development sign-in file', async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('dev-account')) asked.push(r.url());
+    });
+    await page.goto(baseUrl());
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+    expect(asked).toEqual([]);
+    const scripts = await page.evaluate(() => [...document.querySelectorAll('script[src]')].map((s) => (s as HTMLScriptElement).src));
+    for (const src of scripts) {
+      const body = await (await page.request.get(src)).text();
+      expect(body).not.toContain('dev-account');
+    }
+  });
+});
