@@ -9,6 +9,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     dbPath: ':memory:',
     inviteCode: 'e2e-invite',
     quiet: true,
+    // Token-free /_test/* routes let browser tests read the request log and realtime frames.
+    testRoutes: true,
   });
   process.env.E2E_BASE_URL = service.url;
   process.env.E2E_INVITE_CODE = 'e2e-invite';
