@@ -546,7 +546,20 @@ export function InCallStrip({ call }: { call: ShellCall }) {
     <Box
       data-testid="in-call-strip"
       onClick={open}
-      sx={{ height: 42, flex: '0 0 42px', bgcolor: 'primary.dark', color: 'primary.contrastText', display: 'flex', alignItems: 'center', px: 1.5, gap: 1, cursor: 'pointer' }}
+      sx={{
+        // 42 pixels below the status bar area, which the strip takes over.
+        boxSizing: 'content-box',
+        height: 42,
+        flex: '0 0 auto',
+        pt: 'env(safe-area-inset-top, 0px)',
+        bgcolor: 'primary.dark',
+        color: 'primary.contrastText',
+        display: 'flex',
+        alignItems: 'center',
+        px: 1.5,
+        gap: 1,
+        cursor: 'pointer',
+      }}
     >
       <CallIcon size={18} />
       <Typography noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 14 }}>

@@ -116,6 +116,7 @@ export function NavigatorView({
     return () => {
       if (navigator.snackBars === host) navigator.setSnackBars(null);
       navigator.setMounted(false);
+      if (historyHost) navigator.detachHistory();
     };
   }, [navigator, navigatorKey, historyHost]);
 

@@ -203,6 +203,13 @@ export class RootNavigator extends ChangeNotifier {
     this.syncHistory();
   }
 
+  /** Stops following the window's history (the navigator's view went away). */
+  detachHistory(): void {
+    this.endTraversal();
+    this.host?.removeEventListener('popstate', this.onPopState);
+    this.host = null;
+  }
+
   private handlePopState(state: unknown): void {
     const depth = depthOf(state);
     const ours = this.traversing;
@@ -248,9 +255,7 @@ export class RootNavigator extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.endTraversal();
-    this.host?.removeEventListener('popstate', this.onPopState);
-    this.host = null;
+    this.detachHistory();
     super.dispose();
   }
 }
