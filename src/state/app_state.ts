@@ -46,6 +46,9 @@ import * as signOutSlice from './app_state_signout.ts';
 import * as resets from './app_state_resets.ts';
 import * as derived from './app_state_derived.ts';
 import * as merge from './app_state_merge.ts';
+import * as eventSync from './app_state_event_sync.ts';
+import * as realtimeSlice from './app_state_realtime.ts';
+import * as lookups from './app_state_lookups.ts';
 import * as reactions from './app_state_reactions.ts';
 import * as cacheWrite from './app_state_cache_write.ts';
 import type { AppLifecycleState } from './app_state_lifecycle.ts';
@@ -197,6 +200,8 @@ export class AppState extends ChangeNotifier {
   otherDeviceCalls = new Set<string>();
   otherDeviceCallTimer: TimerHandle | null = null;
   callHoldTimer: TimerHandle | null = null;
+  /** The request replayed once the call has ended (the first one held). */
+  callHoldAction: (() => void) | null = null;
   eventSyncTimer: TimerHandle | null = null;
   eventSyncAgain = false;
 
@@ -281,6 +286,8 @@ export class AppState extends ChangeNotifier {
   syncTimer: TimerHandle | null = null;
   pollTimer: TimerHandle | null = null;
   syncFailingSince: Date | null = null;
+  /** The one timer of the retry after a failed sync. */
+  syncRetryTimer: TimerHandle | null = null;
   agentPhaseSeq = 0;
   agentPhaseEdits = new Map<string, number>();
   devChannelApplied = false;
@@ -594,6 +601,66 @@ export class AppState extends ChangeNotifier {
   }
   scheduleSync(): void {
     this.services.scheduleSync(this);
+  }
+  _startPoll(): void {
+    this.services.startPoll(this);
+  }
+  _heartbeat(force = false): void {
+    this.services.heartbeat(this, force);
+  }
+  recheckPatch(epoch: number, options: { resumed?: boolean } = {}): Promise<void> {
+    return this.services.recheckPatch(this, epoch, options.resumed ?? false);
+  }
+  _scheduleEventSync(): void {
+    eventSync._scheduleEventSync(this);
+  }
+  _pollSync(): void {
+    eventSync._pollSync(this);
+  }
+  get _nextSyncDelay(): number {
+    return eventSync._nextSyncDelay(this);
+  }
+  _quietForCall(action: () => void): boolean {
+    return eventSync._quietForCall(this, action);
+  }
+  _applyDevPatch(epoch: number): Promise<void> {
+    return eventSync._applyDevPatch(this, epoch);
+  }
+  /** A realtime event of the socket bound to that epoch and user id. */
+  handleRealtime(event: JsonMap, epoch: number, userId: string): void {
+    realtimeSlice.handleRealtime(this, event, epoch, userId);
+  }
+
+  // --- Contact and conversation lookups --------------------------------------
+  contactById(id: string): Contact {
+    return lookups.contactById(this, id);
+  }
+  groupById(id: string): ChatGroup | null {
+    return lookups.groupById(this, id);
+  }
+  groupContact(group: ChatGroup): Contact {
+    return lookups.groupContact(this, group);
+  }
+  get groupContacts(): Contact[] {
+    return lookups.groupContacts(this);
+  }
+  personById(id: string): Profile | null {
+    return lookups.personById(this, id);
+  }
+  personName(id: string): string {
+    return lookups.personName(this, id);
+  }
+  get _contactIndex(): ReadonlyMap<string, Contact> {
+    return lookups._contactIndex(this);
+  }
+  get _readContactIds(): string[] {
+    return lookups._readContactIds(this);
+  }
+  _incomingMessages(contact: Contact): Iterable<Message> {
+    return lookups._incomingMessages(this, contact);
+  }
+  _restoreArchivedConversations(): void {
+    lookups._restoreArchivedConversations(this);
   }
 
   // --- Message ledgers, reactions and the local cache writer ---------------

@@ -1,5 +1,6 @@
-// Stand-ins for the parts of the app that AppState uses but that are not built
-// yet: session start and sync, notifications, calls, agent live sessions, the
+// The operations AppState delegates (session start, sync and its timers come
+// from their slices) and stand-ins for the parts of the app that are not built
+// yet: notifications, calls, agent live sessions, the
 // launch store, the key vault and the password keys, appearance loading, the
 // inline UI and project caches. Each one does the least its callers rely on,
 // so the state's own flows (restore, sign-in, sign-out, lifecycle) run today.
@@ -9,10 +10,14 @@
 import type { AppState } from './app_state.ts';
 import type { Api } from '../services/api.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import type { Contact, JsonMap } from '../models.ts';
+import { Appearance, type Contact, type JsonMap, type Message } from '../models.ts';
 import type { CallRecord } from '../models_calls.ts';
+import type { SyncPayload } from '../models_sync.ts';
 import { ApiException } from '../services/api.ts';
 import { deviceHostName } from '../services/api_account.ts';
+import { Realtime, type RealtimeOptions } from '../services/realtime.ts';
+import { _heartbeat, _startPoll, _startSession, recheckPatch, scheduleSync } from './app_state_event_sync.ts';
+import { sync } from './app_state_sync.ts';
 
 // ---------------------------------------------------------------------------
 // Shapes of per-session services (their owners will supply the real classes).
@@ -25,6 +30,48 @@ export interface NotificationServiceLike {
   invalidateSession(): Promise<void>;
   clearNativeCallCredentials(): Promise<void>;
   dispose(): Promise<void>;
+  /** Channels, call credentials and push registration; may fail. */
+  initialize?(): Promise<void>;
+  /** Brings the call presentations in line with the call list. */
+  syncCalls?(calls: readonly CallRecord[], userId: string, people: readonly Contact[], snapshotStartedAt: number): Promise<void>;
+  /** Removes the message notifications of those conversations (shown before the time, when given). */
+  dismissMessages?(conversationIds: readonly string[], shownBefore: number | null): Promise<void>;
+  /** Carries out "answer", "decline", "timeout" or "end" for a call of the native call screen. */
+  handleCallAction?(callId: string, action: string): Promise<void>;
+}
+
+/** What the session's notification service is made with. */
+export interface NotificationServiceArgs {
+  api: Api;
+  token: string;
+  userId: string;
+  messageSound: string;
+  chirpSwitch: boolean;
+  /** True while a call (or the companion call) is running. */
+  inCall(): boolean;
+  onStatus(error: unknown): void;
+  onCallNotificationFailed(error: unknown): void;
+  onOpen(payload: JsonMap): void;
+  onSync(): void;
+  isSilenced(senderId: string): boolean;
+}
+
+/** One event of the native incoming-call screen. */
+export interface CallScreenEvent {
+  kind: 'toggle-mute' | 'accept' | 'decline' | 'timeout' | 'ended';
+  callId: string;
+  muted?: boolean;
+  /** Extra data of an ended event. */
+  recipientId?: string | null;
+}
+
+/** The outcome of an update check. */
+export interface UpdateCheckOutcome {
+  message: string;
+  /** A full release on offer, or null. */
+  release: JsonMap | null;
+  restartNeeded: boolean;
+  patch: number | null;
 }
 
 /** One running call as the state sees it. */
@@ -35,8 +82,15 @@ export interface ActiveCallSessionLike {
   readonly connected?: boolean;
   /** The media room while joined. */
   readonly mediaRoom?: { readonly connected: boolean; readonly remoteParticipants: ReadonlyArray<{ identity: string }> } | null;
+  /** The call record's room. */
+  readonly room?: string | null;
+  /** The call record's privacy sequence number. */
+  readonly privacySeq?: number;
+  setMicrophoneDesired?(on: boolean): void;
+  applyRemoteIncognito?(incognito: boolean, sequence: number): Promise<void> | void;
   start(): Promise<void> | void;
-  finish(): Promise<void>;
+  /** Ends the call once; with `notifyServer` false the service already reported its end. */
+  finish(notifyServer?: boolean): Promise<void>;
   addListener(fn: () => void): void;
   removeListener(fn: () => void): void;
 }
@@ -47,6 +101,7 @@ export interface CallPrejoinLike {
 
 export interface ComputerUseStateLike {
   dispose(): void;
+  refresh?(): Promise<void> | void;
 }
 
 export interface PhoneAccessStateLike {
@@ -58,6 +113,8 @@ export interface PhoneAccessStateLike {
 export interface RealtimeLike {
   start(): void;
   stop(): void;
+  /** True from the service's "ready" until the socket is given up. */
+  readonly ready?: boolean;
 }
 
 /** A cancellable subscription (native call events, connectivity). */
@@ -185,15 +242,63 @@ export interface SessionServices {
   /** The name sent as `deviceName` with every sign-in request. */
   deviceName(): string;
   debugLog(line: string): void;
+
+  // --- Per-session services that session start creates ---------------------
+  createRealtime(options: RealtimeOptions): RealtimeLike;
+  createCallPrejoin(api: Api, token: string): CallPrejoinLike;
+  createComputerUse(api: Api, token: string): ComputerUseStateLike;
+  createPhoneAccess(api: Api, token: string, userId: string, isActive: () => boolean): PhoneAccessStateLike;
+  /** Null where this platform has no notification service. */
+  createNotificationService(args: NotificationServiceArgs): NotificationServiceLike | null;
+  /** Subscribes to the native incoming-call screen's events. */
+  callScreenEvents(listener: (event: CallScreenEvent) => void): SubscriptionLike;
+
+  // --- Neighbours of session start and sync --------------------------------
+  /** Uploads stored playout taps; never fails. */
+  drainPlayoutTaps(api: Api, token: string): void;
+  /** Syncs the code patch, then the release feed; may fail. */
+  checkForUpdate(): Promise<UpdateCheckOutcome>;
+  /** Offers a full release to install. */
+  offerInstaller(s: AppState, release: JsonMap): Promise<void>;
+  /** Stores the update channel ("dev" for administrators); failures ignored. */
+  setDevChannel(dev: boolean): Promise<void>;
+  /** Loads this device's key before the sync reply is applied (waited for at most 8 s). */
+  loadDeviceKeyBeforeSync(s: AppState): Promise<void>;
+  /** Publishes this device's key when the account lacks it; may fail. */
+  ensureDeviceKey(s: AppState): Promise<void>;
+  /** The synced contacts with what the notification messages knew newer. */
+  mergeNotificationContacts(
+    s: AppState,
+    incoming: readonly Contact[],
+    current: readonly Contact[],
+    rows: readonly Message[],
+    start: number,
+    activityAt: Readonly<Record<string, string>>,
+  ): Contact[];
+  /** Adopts the account appearance of a sync reply unless it was edited since `revisionAtStart`. */
+  applyAccountAppearance(s: AppState, payload: SyncPayload, revisionAtStart: number): void;
+  /** The call list changed: views of calls rebuild. */
+  callsChanged(s: AppState): void;
+  /** Picks up a call accepted on the native call screen before the app was ready. */
+  recoverAcceptedCall(s: AppState, service: NotificationServiceLike, epoch: number): Promise<void>;
+  checkAndroidUpdate(s: AppState): Promise<void>;
+  /** Resumes deliveries that waited for a sync. */
+  resumeSynced(s: AppState): void;
+  /** Hands a media address to the cached-file store; may fail. */
+  prefetch(url: string, headers: Record<string, string> | null): Promise<void>;
+  /** Opens what a tapped notification points at. */
+  openNotification(s: AppState, payload: JsonMap): void;
+  /** Counts a named event in the lag traces. */
+  lagCount(name: string): void;
 }
 
-/** What the stand-in session start leaves for the state: the raw first sync reply. */
+/** What the early session start left for the state: the raw first sync reply (kept for older tests). */
 export const standInSyncReply = new WeakMap<AppState, unknown>();
 
 /**
- * Stand-in session start: one snapshot request, stored raw. It adopts nothing into
- * the state's lists; the real session start (sync, merge, realtime, poll,
- * notification service, call events) replaces this.
+ * The early session start: one snapshot request, stored raw, nothing adopted.
+ * The real one is `_startSession` in app_state_event_sync.ts; this stays only
+ * for tests that need a session start making exactly one request.
  */
 export async function startSession(s: AppState): Promise<void> {
   await standInSync(s);
@@ -234,7 +339,7 @@ export function defaultSessionServices(): SessionServices {
     recoverPendingSends: nothing,
     loadNotificationMessages: async () => {},
     flushLocalData: async () => {},
-    recheckPatch: async () => {},
+    recheckPatch: (s, epoch, resumed) => recheckPatch(s, epoch, { resumed }),
     flushUpdateEvents: async () => {},
     linkWaitingWatch: nothing,
     loadAppearance: async () => {},
@@ -250,7 +355,43 @@ export function defaultSessionServices(): SessionServices {
     },
     deviceName: deviceHostName,
     debugLog: (line) => console.debug(line),
+    createRealtime: (options) => new Realtime(options),
+    createCallPrejoin: () => ({ dispose: nothing }),
+    createComputerUse: () => ({ dispose: nothing, refresh: nothing }),
+    createPhoneAccess: () => ({ refresh: async () => {}, dispose: nothing }),
+    createNotificationService: () => null,
+    callScreenEvents: () => ({ cancel: nothing }),
+    drainPlayoutTaps: nothing,
+    checkForUpdate: async () => ({ message: '', release: null, restartNeeded: false, patch: null }),
+    offerInstaller: async () => {},
+    setDevChannel: async () => {},
+    loadDeviceKeyBeforeSync: async () => {},
+    ensureDeviceKey: async () => {},
+    mergeNotificationContacts: (_s, incoming) => [...incoming],
+    applyAccountAppearance,
+    callsChanged: (s) => {
+      s.callsRevision += 1;
+    },
+    recoverAcceptedCall: async () => {},
+    checkAndroidUpdate: async () => {},
+    resumeSynced: nothing,
+    prefetch: async () => {},
+    openNotification: nothing,
+    lagCount: nothing,
   };
+}
+
+/**
+ * Stand-in of the appearance slice: the reply's account appearance is taken when
+ * the user did not change the look during the request and the reply's copy is
+ * not older than the one applied last.
+ */
+export function applyAccountAppearance(s: AppState, payload: SyncPayload, revisionAtStart: number): void {
+  if (s.appearanceRevision !== revisionAtStart || payload.appearance === null) return;
+  const at = payload.appearanceUpdatedAt;
+  if (at !== null && s.appearanceUpdatedAt !== null && at < s.appearanceUpdatedAt) return;
+  s.appearance = Appearance.fromJson(payload.appearance);
+  s.appearanceUpdatedAt = at;
 }
 
 // ---------------------------------------------------------------------------
