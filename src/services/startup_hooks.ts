@@ -122,8 +122,11 @@ export async function askUrgentAlertsOnce(_appState: unknown): Promise<void> {}
 
 // --- Updates: code patches (the service worker's update flow) --------------------------------------
 
-/** The version of the running build (a new deploy changes it). */
-export const buildId: string = (import.meta.env.PARLAN_BUILD_ID as string | undefined) ?? import.meta.env.MODE;
+/**
+ * The version of the running build: a set build id, else this module's own address, which
+ * carries the bundle's content hash in a production build, so a new deploy changes it.
+ */
+export const buildId: string = (import.meta.env.PARLAN_BUILD_ID as string | undefined) ?? new URL(import.meta.url).pathname;
 
 const catchUpKey = 'tarvik-patch-catch-up';
 
