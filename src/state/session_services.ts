@@ -331,11 +331,11 @@ function nothing(): void {}
 
 export function defaultSessionServices(): SessionServices {
   return {
-    startSession,
-    sync: standInSync,
-    scheduleSync: nothing,
-    startPoll: nothing,
-    heartbeat: nothing,
+    startSession: _startSession,
+    sync,
+    scheduleSync,
+    startPoll: _startPoll,
+    heartbeat: _heartbeat,
     recoverPendingSends: nothing,
     loadNotificationMessages: async () => {},
     flushLocalData: async () => {},
