@@ -183,18 +183,27 @@ export function _persistLocalData(s: AppState, options: { now?: boolean } = {}):
 
 /**
  * Writes now if anything changed, after a write already under way; changes
- * that arrive during a write lead to exactly one more. Fails when the write
- * fails (the state stays dirty so the next request writes again).
+ * that arrive during a write lead to exactly one more. Completes once a write
+ * holding every change made before the call has finished (also one that
+ * another caller started), and fails when that write fails; the state then
+ * stays dirty so the next request writes again.
  */
 export async function flushLocalData(s: AppState): Promise<void> {
   s.clock.clearTimeout(s.persistTimer);
   s.persistTimer = null;
-  while (s.persistPending) {
+  for (;;) {
     const running = s.persistInFlight;
     if (running !== null) {
-      await running.catch(() => {});
+      if (s.persistPending) {
+        // Our changes came after that write began: wait, then write them.
+        await running.catch(() => {});
+      } else {
+        // The write under way already holds every change: its outcome is ours.
+        await running;
+      }
       continue;
     }
+    if (!s.persistPending) return;
     s.persistPending = false;
     const write = _writeLocalData(s);
     s.persistInFlight = write;
@@ -205,8 +214,7 @@ export async function flushLocalData(s: AppState): Promise<void> {
       if (s.persistInFlight === write) s.persistInFlight = null;
       throw e;
     }
-    if (s.persistInFlight !== write) continue;
-    s.persistInFlight = null;
+    if (s.persistInFlight === write) s.persistInFlight = null;
   }
 }
 
