@@ -141,19 +141,29 @@ export async function noteRestartResult(): Promise<void> {}
  * when a service worker is waiting, shows the updating screen, asks the worker to activate and,
  * when control passes to it within 25 s, reloads into it. Answers true only when it reloads.
  */
-export async function catchUpPatchBeforeUi(showUpdating: () => void, timeoutMs = 25_000): Promise<boolean> {
+export async function catchUpPatchBeforeUi(
+  showUpdating: () => void,
+  options: {
+    timeoutMs?: number;
+    container?: ServiceWorkerContainer | null;
+    session?: Pick<Storage, 'getItem' | 'setItem'> | null;
+    reload?: () => void;
+  } = {},
+): Promise<boolean> {
   try {
-    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return false;
-    const session = typeof sessionStorage === 'undefined' ? null : sessionStorage;
+    const container =
+      options.container !== undefined ? options.container : typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+    if (!container) return false;
+    const session = options.session !== undefined ? options.session : typeof sessionStorage === 'undefined' ? null : sessionStorage;
     if (session?.getItem(catchUpKey) === buildId) return false;
     session?.setItem(catchUpKey, buildId);
-    const registration = await navigator.serviceWorker.getRegistration();
+    const registration = await container.getRegistration();
     const waiting = registration?.waiting;
     if (!waiting) return false;
     showUpdating();
     const took = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), timeoutMs);
-      navigator.serviceWorker.addEventListener(
+      const timer = setTimeout(() => resolve(false), options.timeoutMs ?? 25_000);
+      container.addEventListener(
         'controllerchange',
         () => {
           clearTimeout(timer);
@@ -164,7 +174,7 @@ export async function catchUpPatchBeforeUi(showUpdating: () => void, timeoutMs =
       waiting.postMessage({ type: 'skip-waiting' });
     });
     if (!took) return false;
-    location.reload();
+    (options.reload ?? (() => location.reload()))();
     return true;
   } catch {
     return false;
