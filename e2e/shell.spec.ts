@@ -36,4 +36,16 @@ test.describe('app shell', () => {
       expect(body).not.toContain('dev-account');
     }
   });
+
+  test('the browser Back button pops the top screen', async ({ page }) => {
+    await page.goto(baseUrl());
+    await page.getByRole('button', { name: 'Scan QR code' }).click();
+    const scannerHint = page.getByText('On your signed-in device: Settings → Link another device.');
+    await expect(scannerHint).toBeVisible();
+    await page.goBack();
+    await expect(scannerHint).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+    // Still on the app's page: Back popped the screen, it did not leave the app.
+    expect(new URL(page.url()).origin).toBe(new URL(baseUrl()).origin);
+  });
 });
