@@ -1,16 +1,18 @@
-// QR scanning with a camera: chromium's fake capture device plays a still picture of a QR code
-// that each test writes before it opens the scanner (the file is read when the camera starts).
-import { expect, test, type Page } from '@playwright/test';
-import { writeFileSync } from 'node:fs';
+// QR scanning with a camera: chromium's fake capture device plays a still picture of a QR code.
+// Each scan gets a browser of its own whose camera shows the picture written just before it
+// starts, so a capture device left running by an earlier scan cannot show a stale code.
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 
-const video = join(tmpdir(), `parlan-e2e-qr-${process.pid}.y4m`);
+let clips = 0;
 
 /** Writes a short greyscale Y4M clip showing `text` as a QR code with a quiet zone. */
-function showQr(text: string): void {
+function qrClip(text: string): string {
+  const path = join(tmpdir(), `parlan-e2e-qr-${process.pid}-${clips++}.y4m`);
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const n = qr.modules.size;
   const scale = 8;
@@ -30,19 +32,27 @@ function showQr(text: string): void {
   const chroma = Buffer.alloc((side / 2) * (side / 2), 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${side} H${side} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(video, Buffer.concat([header, frame, frame, frame]));
+  writeFileSync(path, Buffer.concat([header, frame, frame, frame]));
+  return path;
 }
 
-showQr('nothing to see');
-
-test.use({
-  launchOptions: {
+/** Runs `body` with a page of a browser whose camera shows `qrText`. */
+async function withCamera(qrText: string, body: (page: Page, browser: Browser) => Promise<void>): Promise<void> {
+  const clip = qrClip(qrText);
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-  },
-  permissions: ['camera'],
-  viewport: { width: 390, height: 800 },
-});
+    args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`],
+  });
+  try {
+    const context = await browser.newContext({ permissions: ['camera'], viewport: { width: 390, height: 800 } });
+    await body(await context.newPage(), browser);
+  } finally {
+    await browser.close();
+    rmSync(clip, { force: true });
+  }
+}
+
+test.use({ viewport: { width: 390, height: 800 } });
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 let counter = 0;
@@ -68,78 +78,79 @@ async function openLinkDialog(page: Page) {
 }
 
 test.describe('scanning QR codes', () => {
-  test('a second browser scans the pairing QR of “Link another device” and signs in', async ({ browser }) => {
-    const first = await browser.newContext();
-    const second = await browser.newContext();
-    try {
-      const a = await first.newPage();
-      await createAccount(a, uniqueName());
-      const dialog = await openLinkDialog(a);
-      const payload = await dialog.getByRole('img', { name: 'Pairing QR code' }).getAttribute('data-payload');
-      const code = (await dialog.getByTestId('pairing-code').textContent())!.trim();
-      expect(payload).toBe('tarvik-pair:' + code);
+  test('a second browser scans the pairing QR of “Link another device” and signs in', async ({ page }) => {
+    await createAccount(page, uniqueName());
+    const dialog = await openLinkDialog(page);
+    const payload = await dialog.getByRole('img', { name: 'Pairing QR code' }).getAttribute('data-payload');
+    const code = (await dialog.getByTestId('pairing-code').textContent())!.trim();
+    expect(payload).toBe('tarvik-pair:' + code);
 
-      showQr(payload!);
-      const b = await second.newPage();
-      await b.goto(baseUrl());
-      await b.getByRole('button', { name: 'Scan QR code' }).click();
-      await expect(b.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 15_000 });
-    } finally {
-      await first.close();
-      await second.close();
+    await withCamera(payload!, async (other) => {
+      await other.goto(baseUrl());
+      await other.getByRole('button', { name: 'Scan QR code' }).click();
+      await expect(other.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 15_000 });
+    });
+  });
+
+  test.describe('on the sign-in screen', () => {
+    for (const [qr, text] of [
+      ['tarvik-chrome:0a1b2c3d4e5f6a7b', 'That is the Chrome extension’s QR. Sign in here first, then scan it from Computers → Add Chrome.'],
+      ['TARVIK-LINK:0A1B 2C3D 4E5F 6A7B', 'That QR is approved from a signed-in phone: Settings → Link another device → Scan.'],
+    ]) {
+      test(`${qr.split(':')[0].toLowerCase()} QR explains itself and signs nothing in`, async () => {
+        await withCamera(qr, async (page) => {
+          await page.goto(baseUrl());
+          await page.getByRole('button', { name: 'Scan QR code' }).click();
+          await expect(page.getByText(text)).toBeVisible({ timeout: 10_000 });
+          await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible();
+          await expect(page.getByLabel('Username')).toBeVisible();
+        });
+      });
     }
   });
 
-  test('a Chrome or device-link QR on the sign-in screen explains itself and signs nothing in', async ({ page }) => {
-    await page.goto(baseUrl());
-    showQr('tarvik-chrome:0a1b2c3d4e5f6a7b');
-    await page.getByRole('button', { name: 'Scan QR code' }).click();
-    await expect(page.getByText('That is the Chrome extension’s QR. Sign in here first, then scan it from Computers → Add Chrome.')).toBeVisible({ timeout: 10_000 });
-    showQr('TARVIK-LINK:0A1B 2C3D 4E5F 6A7B');
-    await page.getByRole('button', { name: 'Scan QR code' }).click();
-    await expect(page.getByText('That QR is approved from a signed-in phone: Settings → Link another device → Scan.')).toBeVisible({ timeout: 10_000 });
-    await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible();
+  test('Back closes the scanner page without a result', async () => {
+    await withCamera('nothing to see', async (page) => {
+      await page.goto(baseUrl());
+      await page.getByRole('button', { name: 'Scan QR code' }).click();
+      await expect(page.getByText('Scan pairing QR')).toBeVisible();
+      await expect(page.getByText('On your signed-in device: Settings → Link another device.')).toBeVisible();
+      await page.goBack();
+      await expect(page.getByText('Scan pairing QR')).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible();
+      await expect(page.getByLabel('Username')).toBeVisible();
+    });
   });
 
-  test('Back closes the scanner page without a result', async ({ page }) => {
-    await page.goto(baseUrl());
-    showQr('nothing to see');
-    await page.getByRole('button', { name: 'Scan QR code' }).click();
-    await expect(page.getByText('Scan pairing QR')).toBeVisible();
-    await expect(page.getByText('On your signed-in device: Settings → Link another device.')).toBeVisible();
-    await page.goBack();
-    await expect(page.getByText('Scan pairing QR')).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible();
-    await expect(page.getByLabel('Username')).toBeVisible();
-  });
-
-  test('the signed-in phone approves a device that shows a link QR', async ({ page, request }) => {
-    const username = uniqueName();
-    await createAccount(page, username);
+  test('the signed-in phone approves a device that shows a link QR', async ({ request }) => {
     const ask = await (await request.post(baseUrl() + '/device-links', { data: { deviceName: 'Kitchen tablet' } })).json();
     const claim = async () => (await request.post(`${baseUrl()}/device-links/${ask.code}/claim`, { data: { secret: ask.secret } })).json();
     expect((await claim()).state).toBe('waiting');
 
-    const dialog = await openLinkDialog(page);
-    showQr('tarvik-link:' + ask.code);
-    await dialog.getByRole('button', { name: 'Scan' }).click();
-    const confirm = page.getByRole('dialog', { name: `Sign in Kitchen tablet as Scanner ${username}?` });
-    await expect(confirm).toBeVisible({ timeout: 10_000 });
-    await confirm.getByRole('button', { name: 'Approve' }).click();
-    await expect(page.getByText('Approved. The other device is signing in.')).toBeVisible();
-    // the link dialog stayed open underneath
-    await expect(dialog).toBeVisible();
+    await withCamera('tarvik-link:' + ask.code, async (page) => {
+      const username = uniqueName();
+      await createAccount(page, username);
+      const dialog = await openLinkDialog(page);
+      await dialog.getByRole('button', { name: 'Scan' }).click();
+      const confirm = page.getByRole('dialog', { name: `Sign in Kitchen tablet as Scanner ${username}?` });
+      await expect(confirm).toBeVisible({ timeout: 10_000 });
+      await confirm.getByRole('button', { name: 'Approve' }).click();
+      await expect(page.getByText('Approved. The other device is signing in.')).toBeVisible();
+      // the link dialog stayed open underneath
+      await expect(dialog).toBeVisible();
+    });
 
     const approved = await claim();
     expect(approved.state).toBe('approved');
     expect(typeof approved.token).toBe('string');
   });
 
-  test('a pairing QR scanned from the link dialog approves nothing', async ({ page }) => {
-    await createAccount(page, uniqueName());
-    const dialog = await openLinkDialog(page);
-    showQr('tarvik-pair:' + (await dialog.getByTestId('pairing-code').textContent())!.trim());
-    await dialog.getByRole('button', { name: 'Scan' }).click();
-    await expect(page.getByText('That is a sign-in code for this account, not a link QR.')).toBeVisible({ timeout: 10_000 });
+  test('a pairing QR scanned from the link dialog approves nothing', async () => {
+    await withCamera('tarvik-pair:0a1b2c3d4e5f6a7b', async (page) => {
+      await createAccount(page, uniqueName());
+      const dialog = await openLinkDialog(page);
+      await dialog.getByRole('button', { name: 'Scan' }).click();
+      await expect(page.getByText('That is a sign-in code for this account, not a link QR.')).toBeVisible({ timeout: 10_000 });
+    });
   });
 });
