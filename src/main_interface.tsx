@@ -19,7 +19,7 @@ import { NavigatorView } from './navigation/navigator_view.tsx';
 import { RouteObserver, type NavigatorObserver } from './navigation/route_observer.ts';
 import { ChatScreen, StreamScreen, openCallScreen } from './navigation/later_screens.tsx';
 import { CallEndIcon, CallIcon, FlipCameraIcon, MicIcon, MicOffIcon, SpeakerIcon, VideoIcon } from './navigation/shell_icons.tsx';
-import { InterfaceScale, clampInterfaceScale } from './widgets/interface_scale.tsx';
+import { InterfaceScale, clampInterfaceScale, useViewportSize } from './widgets/interface_scale.tsx';
 import { PauseWhileCovered } from './widgets/pause_while_covered.tsx';
 import {
   ChatHeadsHost,
@@ -500,19 +500,9 @@ export function CallEndedNotice({ notice }: { notice: NoticeHolder }) {
 // ---------------------------------------------------------------------------------------------
 // The in-call strip.
 
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 1024 : window.innerWidth));
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
-}
-
 /** The 42-pixel strip of a running call that is not on screen: tap to open the call. */
 export function InCallStrip({ call }: { call: ShellCall }) {
-  const width = useWindowWidth();
+  const { width } = useViewportSize();
   const [, setTick] = useState(0);
   useEffect(() => {
     const session = call as unknown as { addListener?(fn: () => void): void; removeListener?(fn: () => void): void };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
-import { InterfaceScale, clampInterfaceScale, useInterfaceScale } from './interface_scale.tsx';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { InterfaceScale, clampInterfaceScale, useInterfaceScale, useViewportSize } from './interface_scale.tsx';
 
 afterEach(cleanup);
 
@@ -60,5 +60,26 @@ describe('InterfaceScale', () => {
     );
     const inner = screen.getByTestId('interface-scale').firstElementChild as HTMLElement;
     expect(inner.style.transform).toBe('');
+  });
+});
+
+describe('useViewportSize', () => {
+  function Width() {
+    return <span data-testid="width">{Math.round(useViewportSize().width)}</span>;
+  }
+
+  it('gives the window size in the scaled pixels and follows resizes', () => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 805 });
+    render(
+      <InterfaceScale factor={1.15}>
+        <Width />
+      </InterfaceScale>,
+    );
+    expect(screen.getByTestId('width').textContent).toBe('700');
+    act(() => {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1150 });
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(screen.getByTestId('width').textContent).toBe('1000');
   });
 });

@@ -1,4 +1,4 @@
-import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 
 export const minInterfaceScale = 0.85;
 export const maxInterfaceScale = 1.15;
@@ -14,6 +14,27 @@ const ScaleContext = createContext<number>(1.0);
 /** The zoom factor of the nearest InterfaceScale, 1.0 without one. Re-renders when it changes. */
 export function useInterfaceScale(): number {
   return useContext(ScaleContext);
+}
+
+function windowSize(): { width: number; height: number } {
+  if (typeof window === 'undefined') return { width: 1024, height: 768 };
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+/**
+ * The window's size in the logical pixels of this place: the browser's size divided by the
+ * nearest interface scale, so layouts that switch at a width (two panes at 700, the strip's video
+ * button at 420) switch where the scaled content actually runs out of room.
+ */
+export function useViewportSize(): { width: number; height: number } {
+  const scale = useInterfaceScale();
+  const [size, setSize] = useState(windowSize);
+  useEffect(() => {
+    const onResize = () => setSize(windowSize());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return { width: size.width / scale, height: size.height / scale };
 }
 
 const outerStyle: CSSProperties = {
