@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { PairingCodeField, PairingQrScanner, setScannerPlatform, useQrScannerPage, type QrFrameReader } from './pairing_qr.tsx';
@@ -142,6 +142,19 @@ describe('PairingCodeField', () => {
     expect(input.value).toBe('0A1B-2C3D-4E5F-6A7B');
     await user.type(input, '8');
     expect(input.value).toBe('0A1B-2C3D-4E5F-6A7B');
+  });
+
+  it('leaves a composition alone and groups the text when it ends', async () => {
+    render(<Field />);
+    const input = screen.getByLabelText('Pairing code') as HTMLInputElement;
+    input.focus();
+    fireEvent.compositionStart(input);
+    fireEvent.input(input, { target: { value: '0a1b2' }, isComposing: true });
+    expect(input.value).toBe('0a1b2');
+    input.setSelectionRange(5, 5);
+    fireEvent.compositionEnd(input);
+    expect(input.value).toBe('0A1B-2');
+    expect(input.selectionStart).toBe(6);
   });
 
   it('formats a pasted code and leaves a pasted payload as it is', async () => {

@@ -327,6 +327,20 @@ export function PairingCodeField({ value, onChange, slotProps, ...rest }: Pairin
     rerender();
   };
 
+  // Keyboards that compose whole words (most phone keyboards) send their last change while still
+  // composing, which the formatter leaves alone: group the text once the composition ends.
+  const handleCompositionEnd = () => {
+    const input = inputRef.current;
+    if (!input) return;
+    const caret = input.selectionStart ?? input.value.length;
+    const current = { text: input.value, selectionStart: caret, selectionEnd: input.selectionEnd ?? caret };
+    const next = formatPairingCodeEdit(current, current);
+    if (next.text === input.value) return;
+    pendingCaret.current = next.selectionStart;
+    onChange(next.text);
+    rerender();
+  };
+
   return (
     <TextField
       {...rest}
@@ -340,6 +354,7 @@ export function PairingCodeField({ value, onChange, slotProps, ...rest }: Pairin
           autoCorrect: 'off',
           autoComplete: 'off',
           spellCheck: false,
+          onCompositionEnd: handleCompositionEnd,
           ...(slotProps?.htmlInput as object | undefined),
         },
       }}
