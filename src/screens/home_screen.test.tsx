@@ -7,6 +7,7 @@ import { NavigatorView } from '../navigation/navigator_view.tsx';
 import { FakeAppState, renderWithState } from './test_fakes.tsx';
 import { HomeTabBar, badgeText } from '../widgets/home_sidebar.tsx';
 import { ValueNotifier } from '../state/app_state_notifiers.ts';
+import { InterfaceScale } from '../widgets/interface_scale.tsx';
 
 function setWidth(width: number) {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true, writable: true });
@@ -99,6 +100,19 @@ describe('home layouts by width', () => {
     // the sidebar carries the tab bar at its foot
     expect(within(screen.getByTestId('home-sidebar')).getByTestId('home-tabs')).toBeInTheDocument();
     expect(screen.queryByTestId('home-phone')).toBeNull();
+  });
+
+  it('measures the width in logical pixels, after the interface scale', () => {
+    setWidth(760);
+    renderWithState(
+      signedIn(),
+      <InterfaceScale factor={1.15}>
+        <HomeScreen />
+      </InterfaceScale>,
+    );
+    expect(screen.getByTestId('home-phone')).toBeInTheDocument();
+    act(() => setWidth(810));
+    expect(screen.getByTestId('home-two-pane')).toBeInTheDocument();
   });
 
   it('without home tabs shows the chats list alone', () => {

@@ -1,7 +1,7 @@
 // The first screen of a signed-in user: the phone layout with its bottom tab bar, the two-pane
 // layout on wide windows, and (when switched on) the multitask layouts; it also keeps the Inbox
 // tab's unread badge current.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -12,6 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Snackbar from '@mui/material/Snackbar';
 import { useMaybeNavigator } from '../navigation/navigator_view.tsx';
+import { useViewportSize } from '../widgets/interface_scale.tsx';
 import { useAppState } from '../state/app_scope.tsx';
 import { useDeviceLinkFlows } from '../widgets/device_link_qr.tsx';
 import {
@@ -43,16 +44,6 @@ export function wideLayout(width: number): boolean {
 /** True when the window is at least 600 px wide: wide enough for the multitask layouts. */
 export function multitaskWide(width: number): boolean {
   return width >= multitaskMinWidth;
-}
-
-function subscribeWidth(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** The window's width in CSS pixels, re-read on every resize. */
-export function useWindowWidth(): number {
-  return useSyncExternalStore(subscribeWidth, () => window.innerWidth, () => 1024);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -154,7 +145,9 @@ function MultitaskHost({ sidebar }: { sidebar: (focusedId: string | null, openIn
 
 export function HomeScreen(): ReactNode {
   const appState = useAppState();
-  const width = useWindowWidth();
+  // in logical pixels: the interface scale counts
+  const width = useViewportSize().width;
+  const widthRef = useRef(width);
   const mounted = useRef(true);
   const stateRef = useRef(appState);
   const navigator = useMaybeNavigator();
@@ -162,6 +155,7 @@ export function HomeScreen(): ReactNode {
   useEffect(() => {
     stateRef.current = appState;
     navigatorRef.current = navigator;
+    widthRef.current = width;
   });
 
   // The multitask setting: loaded once, followed while the screen lives.
@@ -173,7 +167,7 @@ export function HomeScreen(): ReactNode {
       if (!mounted.current) return;
       setMultitask(settings.mode);
       // The multitask host takes over the open chats: close the screens pushed above home.
-      if (settings.mode !== 'off' && multitaskWide(window.innerWidth)) navigatorRef.current?.popToFirst();
+      if (settings.mode !== 'off' && multitaskWide(widthRef.current)) navigatorRef.current?.popToFirst();
     };
     let listening = false;
     void settings.load().then(() => {
