@@ -3,6 +3,7 @@
 // reporting, runs the root view, and only then restores the saved session.
 
 import { createRoot, type Root } from 'react-dom/client';
+import { registerServiceWorker } from './services/service_worker.ts';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -205,5 +206,6 @@ export async function main(env: StartupEnv): Promise<AppState | null> {
 
 const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');
 if (rootElement && import.meta.env.MODE !== 'test') {
+  registerServiceWorker();
   void main(browserStartupEnv(createRoot(rootElement)));
 }
