@@ -464,3 +464,73 @@ describe('_replace', () => {
     expect(ids(other)).toEqual(['a']);
   });
 });
+
+describe('_replace against a plain reading of its rule', () => {
+  // The same random operations on the state (with its key index) and on a plain
+  // list updated by scanning; both must end with the same rows.
+  function reference(list: Message[], r: Message): void {
+    const key = r.clientId ?? r.id;
+    let position = list.findIndex((m) => (m.clientId ?? m.id) === key);
+    if (position < 0) position = list.findIndex((m) => m.id === r.id);
+    const old = position < 0 ? undefined : list[position];
+    let before = 0;
+    const rest: Message[] = [];
+    list.forEach((m, i) => {
+      if (m.id === r.id || (m.clientId ?? m.id) === key) {
+        if (i < position) before += 1;
+      } else rest.push(m);
+    });
+    const placed = _keepLocalIdentity(r, old).copyWith({ pinned: old?.pinned ?? r.pinned });
+    rest.splice(position < 0 ? rest.length : Math.min(position - before, rest.length), 0, placed);
+    list.length = 0;
+    list.push(...rest);
+  }
+
+  it('agrees over many mixed operations', () => {
+    const { s } = signedIn();
+    const saved = persistSettings.delayMs;
+    persistSettings.delayMs = 2000;
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const plain: Message[] = [];
+    const pick = (): Message => {
+      const id = `m${rand(40)}`;
+      const clientId = rand(3) === 0 ? `c${rand(40)}` : null;
+      return row({ id, clientId, text: `t${rand(1000)}`, pinned: rand(10) === 0 });
+    };
+    try {
+      for (let step = 0; step < 3000; step++) {
+        const op = rand(10);
+        if (op < 6) {
+          const r = pick();
+          _replace(s, s.messages, r);
+          reference(plain, r);
+        } else if (op === 6) {
+          const r = pick(); // a send appends on its own
+          s.messages.push(r);
+          plain.push(r);
+        } else if (op === 7 && plain.length > 0) {
+          const at = rand(plain.length); // another writer swaps a row and says so
+          const r = pick();
+          s.messages[at] = r;
+          plain[at] = r;
+          s._messageLedgerChanged(s.messages);
+        } else if (op === 8 && plain.length > 0) {
+          s.messages.pop(); // an eviction shortens the list
+          plain.pop();
+        } else {
+          const r = pick();
+          s.messages.push(r, r); // a duplicate pair
+          plain.push(r, r);
+        }
+        const shape = (l: Message[]) => l.map((m) => `${m.id}/${m.clientId}/${m.text}/${m.pinned}`).join(' ');
+        expect(shape(s.messages), `step ${step}`).toBe(shape(plain));
+      }
+    } finally {
+      persistSettings.delayMs = saved;
+    }
+  });
+});
