@@ -29,13 +29,14 @@ export const sessionCredentialKeys: readonly SessionKey[] = [
   sessionKeys.userId,
   sessionKeys.activeSession,
   sessionKeys.testReturnAccount,
+  // The vault key is derived from this account's password: it goes with the session.
+  sessionKeys.vaultKey,
 ];
 
 /** This device's incognito keys and their owner, kept across sign-out. */
 export const deviceKeyEntryKeys: readonly SessionKey[] = [
   sessionKeys.keysOwner,
   sessionKeys.keyRing,
-  sessionKeys.vaultKey,
   sessionKeys.incognitoDeviceId,
   sessionKeys.incognitoPrivateKey,
   sessionKeys.incognitoPqKey,
