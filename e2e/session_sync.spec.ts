@@ -1,0 +1,131 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+// Session start as the service sees it: the snapshot, the realtime sign-in
+// frame and the presence heartbeat; and a reload that shows the cached state
+// before the snapshot answers. The service's request log is read through its
+// test routes (the service must be started with `testRoutes: true`).
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+
+let counter = 0;
+const uniqueName = () => `sync${Date.now().toString(36)}${(counter++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+
+interface LoggedRequest {
+  at: string;
+  method: string;
+  path: string;
+  userId: string | null;
+  body: unknown;
+}
+
+async function requestsOf(request: APIRequestContext, userId: string): Promise<LoggedRequest[]> {
+  const reply = await request.get(`${baseUrl()}/_test/requests`);
+  expect(reply.status(), 'the service must run with testRoutes: true').toBe(200);
+  const { requests } = (await reply.json()) as { requests: LoggedRequest[] };
+  return requests.filter((r) => r.userId === userId);
+}
+
+async function realtimeFrames(request: APIRequestContext): Promise<{ userId: string | null; frame: unknown }[]> {
+  const reply = await request.get(`${baseUrl()}/_test/realtime`);
+  expect(reply.status(), 'the service must run with testRoutes: true').toBe(200);
+  return ((await reply.json()) as { received: { userId: string | null; frame: unknown }[] }).received;
+}
+
+const isHello = (frame: unknown) => JSON.stringify(frame) === JSON.stringify({ token: '<hidden>', groups: true, voiceLines: true });
+
+/** Creates an account through the enrolment screen; answers its user id. */
+async function createAccount(page: Page): Promise<string> {
+  const username = uniqueName();
+  await page.goto(baseUrl());
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await page.getByLabel('Display name').fill('Sync ' + username);
+  await page.getByLabel('Invite code').fill(invite());
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill('correct horse battery');
+  const registered = page.waitForResponse((r) => r.url().endsWith('/auth/register') && r.request().method() === 'POST');
+  await page.getByRole('button', { name: 'Create account' }).click();
+  const reply = await registered;
+  expect(reply.status()).toBe(200);
+  return String(((await reply.json()) as { userId: unknown }).userId);
+}
+
+const homeShown = (page: Page) => expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 15_000 });
+
+/** Whether the signed-in user's cache file is in the origin-private file system. */
+const cacheWritten = (page: Page) =>
+  page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('support')).getDirectoryHandle('local-cache');
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) if (name.endsWith('.json')) return true;
+    } catch {
+      // not there yet
+    }
+    return false;
+  });
+
+test.describe('session start', () => {
+  test('after sign-in the service sees the snapshot, the realtime sign-in frame, then a presence post', async ({ page, request }) => {
+    const sentFrames: string[] = [];
+    const sentAt: number[] = [];
+    page.on('websocket', (ws) => {
+      if (!ws.url().endsWith('/realtime')) return;
+      ws.on('framesent', (f) => {
+        sentFrames.push(String(f.payload));
+        sentAt.push(Date.now());
+      });
+    });
+    const hellosBefore = (await realtimeFrames(request)).filter((f) => isHello(f.frame)).length;
+    const userId = await createAccount(page);
+    await homeShown(page);
+
+    await expect.poll(async () => (await requestsOf(request, userId)).some((r) => r.method === 'POST' && r.path === '/presence'), { timeout: 15_000 }).toBe(true);
+    const log = await requestsOf(request, userId);
+    const firstSync = log.findIndex((r) => r.method === 'GET' && r.path === '/sync');
+    const firstPresence = log.findIndex((r) => r.method === 'POST' && r.path === '/presence');
+    expect(firstSync).toBeGreaterThanOrEqual(0);
+    expect(firstSync).toBeLessThan(firstPresence);
+    expect(log[firstPresence].body).toMatchObject({ active: true });
+
+    // The link signed in with its first frame, and the service answered "ready".
+    await expect.poll(() => sentFrames.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const hello = JSON.parse(sentFrames[0]) as Record<string, unknown>;
+    expect(Object.keys(hello)).toEqual(['token', 'groups', 'voiceLines']);
+    expect([hello.groups, hello.voiceLines, typeof hello.token]).toEqual([true, true, 'string']);
+    await expect.poll(async () => (await realtimeFrames(request)).filter((f) => isHello(f.frame)).length).toBeGreaterThan(hellosBefore);
+    // The first snapshot reached the service before the link signed in (one clock on this machine).
+    expect(Date.parse(log[firstSync].at)).toBeLessThanOrEqual(sentAt[0]);
+  });
+
+  test('a reload shows the cached state before the snapshot answers', async ({ page, request }) => {
+    const userId = await createAccount(page);
+    await homeShown(page);
+    await expect.poll(() => cacheWritten(page), { timeout: 15_000 }).toBe(true);
+
+    // Hold every snapshot of the reloaded page until the home screen has shown.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let snapshotsAsked = 0;
+    await page.route(
+      (url) => url.pathname === '/sync',
+      async (route) => {
+        snapshotsAsked += 1;
+        await held;
+        await route.continue();
+      },
+    );
+    const syncsBefore = (await requestsOf(request, userId)).filter((r) => r.path === '/sync').length;
+    await page.reload();
+    await homeShown(page);
+    await expect.poll(() => snapshotsAsked).toBeGreaterThan(0);
+    // The service has not answered the reloaded page's snapshot yet.
+    expect((await requestsOf(request, userId)).filter((r) => r.path === '/sync').length).toBe(syncsBefore);
+
+    release();
+    await expect
+      .poll(async () => (await requestsOf(request, userId)).filter((r) => r.path === '/sync').length, { timeout: 10_000 })
+      .toBeGreaterThan(syncsBefore);
+    await homeShown(page);
+  });
+});
