@@ -75,7 +75,11 @@ export function _quietForCall(s: AppState, action: () => void): boolean {
   if (!callInProgress(s)) return false;
   s.services.lagCount('sync.heldForCall');
   if (s.callHoldTimer === null) {
-    s.callHoldAction = action;
+    // A request of an ended session is not replayed into the next one.
+    const epoch = s.epoch;
+    s.callHoldAction = () => {
+      if (s.epoch === epoch) action();
+    };
     s.callHoldTimer = s.clock.setInterval(() => {
       if (callInProgress(s)) return;
       s.clock.clearInterval(s.callHoldTimer);
