@@ -334,3 +334,158 @@ describe('sections and calls from fake replies', () => {
     expect(s.typingIds).toEqual(['bob']);
   });
 });
+
+describe('edit counters guard each section', () => {
+  type Edit = { name: string; edit: (s: Kit['state']) => void; check: (s: Kit['state']) => void };
+  const edits: Edit[] = [
+    {
+      name: 'a profile edit',
+      edit: (s) => {
+        s.profile = s.profile!.copyWith({ displayName: 'Edited' });
+        s.profileRevision += 1;
+      },
+      check: (s) => expect(s.profile?.displayName).toBe('Edited'),
+    },
+    {
+      name: 'a section switch',
+      edit: (s) => {
+        s.chatSections = { ...s.chatSections, favorites: true };
+        s.chatSectionsRevision += 1;
+      },
+      check: (s) => expect(s.chatSections.favorites).toBe(true),
+    },
+    {
+      name: 'a section write still unanswered',
+      edit: (s) => {
+        s.chatSections = { ...s.chatSections, people: false };
+        s.chatSectionWritesPending = 1;
+      },
+      check: (s) => expect(s.chatSections.people).toBe(false),
+    },
+  ];
+  it.each(edits)('$name made during the request survives its reply', async ({ edit, check }) => {
+    const gate = { open: null as null | (() => void) };
+    const kit = syncKit((async (input: RequestInfo | URL) => {
+      if (urlOf(input).pathname !== '/sync') return json({});
+      await new Promise<void>((r) => (gate.open = r));
+      return json({ profile: { id: 'alice', displayName: 'Alice', username: 'alice' }, chatSections: { favorites: false, people: true } });
+    }) as Fetch);
+    const s = kit.state;
+    s.profile = Contact.fromJson({ id: 'alice', displayName: 'Alice', username: 'alice' });
+    const running = s.sync();
+    await until(() => gate.open !== null, 'the sync request');
+    edit(s);
+    gate.open!();
+    await running;
+    check(s);
+  });
+
+  it('a reply without a readable profile keeps the one on screen', async () => {
+    const kit = syncKit(fakeFetch(() => ({ profile: 'me' })));
+    const s = kit.state;
+    const mine = Contact.fromJson({ id: 'alice', displayName: 'Alice', username: 'alice' });
+    s.profile = mine;
+    await s.sync();
+    expect(s.profile).toBe(mine);
+  });
+});
+
+describe('follow-up of an applied sync', () => {
+  it('tells the notification service the calls and the read conversations, and forgets older arrival marks', async () => {
+    const kit = syncKit(fakeFetch(() => ({ contacts: [bobContact], messages: [{ ...bobRow, read: true }], calls: [{ room: 'r1', status: 'ringing' }] })));
+    const s = kit.state;
+    const seen: string[] = [];
+    s.notifications = {
+      setAppActive: () => {},
+      setForegroundChat: () => {},
+      retryRegistration: async () => {},
+      invalidateSession: async () => {},
+      clearNativeCallCredentials: async () => {},
+      dispose: async () => {},
+      syncCalls: async (calls, userId, people, startedAt) => {
+        seen.push(`calls ${calls.map((c) => c.room).join()} ${userId} ${people.map((p) => p.id).join()} ${startedAt}`);
+      },
+      dismissMessages: async (ids, before) => {
+        seen.push(`dismiss ${[...ids].join()} ${before}`);
+      },
+    };
+    const start = s.clock.now();
+    s.realtimeArrivals.set('old', start - 1);
+    s.realtimeArrivals.set('new', start + 5);
+    await s.sync();
+    expect(seen).toEqual([`calls r1 ${alice.userId} bob ${start}`, `dismiss bob ${start}`]);
+    expect([...s.realtimeArrivals.keys()]).toEqual(['new']);
+    s.notifications = null;
+  });
+
+  it('raises the calls revision only when the written call list changed', async () => {
+    let calls: unknown[] = [{ room: 'r1', status: 'ringing' }];
+    const kit = syncKit(fakeFetch(() => ({ calls })));
+    const s = kit.state;
+    const start = s.callsRevision;
+    await s.sync();
+    expect(s.callsRevision).toBe(start + 1);
+    await s.sync();
+    expect(s.callsRevision).toBe(start + 1);
+    calls = [{ room: 'r1', status: 'completed' }];
+    await s.sync();
+    expect(s.callsRevision).toBe(start + 2);
+  });
+
+  it('prefetches the newest images once and the contacts’ avatars, retrying a failed one next time', async () => {
+    const rows = Array.from({ length: 45 }, (_, i) => ({
+      id: `p${i}`,
+      sender: 'bob',
+      to: 'alice',
+      text: '',
+      read: true,
+      sentAt: `2026-01-01T00:00:${String(i).padStart(2, '0')}Z`,
+      attachment: { name: `p${i}.png`, type: 'image', uri: `https://media.example/p${i}.png` },
+    }));
+    const kit = syncKit(fakeFetch(() => ({ contacts: [{ ...bobContact, avatarUri: 'https://x.example/uploads/bob.png' }], messages: rows })));
+    const s = kit.state;
+    const asked: string[] = [];
+    let failAvatar = true;
+    (s.services as { prefetch: (url: string, headers: Record<string, string> | null) => Promise<void> }).prefetch = async (url, headers) => {
+      asked.push(url);
+      if (headers !== null && failAvatar) throw new Error('offline');
+    };
+    await s.sync();
+    await settle();
+    const images = asked.filter((u) => u.startsWith('https://media.example/'));
+    expect(images).toHaveLength(40);
+    expect(images[0]).toBe('https://media.example/p44.png');
+    expect(images).not.toContain('https://media.example/p4.png');
+    const avatar = `${service.url}/uploads/bob.png`;
+    expect(asked).toContain(avatar);
+    failAvatar = false;
+    asked.length = 0;
+    await s.sync();
+    await settle();
+    expect(asked).toEqual([avatar]);
+  });
+
+  it('asks for speech at most every 10 minutes; an unknown answer asks again, a later "no" keeps "yes"', async () => {
+    const kit = syncKit(fakeFetch(() => ({})));
+    const s = kit.state;
+    const answers: (boolean | null)[] = [null, true, false];
+    let asked = 0;
+    (s.api as unknown as { speechAvailable: () => Promise<boolean | null> }).speechAvailable = async () => {
+      asked += 1;
+      return asked <= answers.length ? answers[asked - 1] : false;
+    };
+    await s.sync();
+    await settle();
+    expect([asked, s.speechCheckedAt]).toEqual([1, null]);
+    await s.sync();
+    await settle();
+    expect([asked, s.speechAvailable]).toEqual([2, true]);
+    await kit.clock.advanceAsync(599_000);
+    await s.sync();
+    expect(asked).toBe(2);
+    await kit.clock.advanceAsync(1000);
+    await s.sync();
+    await settle();
+    expect([asked, s.speechAvailable]).toEqual([3, true]);
+  });
+});

@@ -321,7 +321,8 @@ async function runSync(s: AppState, token: string, epoch: number): Promise<void>
   if (payload.agentMailAvailable) s.agentsSyncedAt = start;
 
   // Sections, each only when the user did not change it during the request.
-  if (s.profileRevision === profileAt) s.profile = payload.profile;
+  // A reply without a readable profile (no id) keeps the one on screen.
+  if (s.profileRevision === profileAt && payload.profile.id !== '') s.profile = payload.profile;
   if (s.chatSectionsRevision === sectionsAt && s.chatSectionWritesPending === 0) {
     s.chatSections = { ...payload.chatSections };
     s.confirmedChatSections = { ...payload.chatSections };
