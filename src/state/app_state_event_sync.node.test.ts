@@ -445,6 +445,33 @@ describe('polling and calls', () => {
   });
 });
 
+describe('background and return', () => {
+  it('going to the background stops the poll and the link; coming back restarts them, beats and syncs', async () => {
+    const kit = sessionKit();
+    const s = kit.state;
+    await s._startSession();
+    kit.sockets[0].onopen?.({});
+    await settle();
+    const beats = kit.presences.length;
+    s.didChangeAppLifecycleState('hidden');
+    await settle();
+    expect([s.pollTimer, kit.sockets[0].closed]).toEqual([null, true]);
+    await kit.clock.advanceAsync(60_000);
+    expect(kit.syncs).toHaveLength(1);
+    expect(kit.sockets).toHaveLength(1);
+    const inactive = kit.presences.length;
+    expect(inactive).toBe(beats + 1); // the inactive presence
+    s.didChangeAppLifecycleState('resumed');
+    await kit.clock.advanceAsync(100);
+    expect(kit.presences.length).toBe(inactive + 1); // forced, although the last beat was recent
+    expect(kit.sockets).toHaveLength(2);
+    expect(s.pollTimer).not.toBeNull();
+    expect(kit.syncs).toHaveLength(2);
+    await kit.clock.advanceAsync(15_000);
+    expect(kit.syncs).toHaveLength(3);
+  });
+});
+
 describe('code-patch recheck', () => {
   it('announces a ready patch once, and clears it when the check no longer needs a restart', async () => {
     let outcome = { message: '', release: null, restartNeeded: true, patch: 7 as number | null };
