@@ -167,7 +167,7 @@ const cases: Case[] = [
     body: '{"to":"agent:x","clientId":"local-1","retry":true,"text":"hi"}',
     reply: '{"message":{"id":"srv-3"}}',
   },
-  { op: '_agentRetrySupport', run: (a) => a._agentRetrySupport(T, 'agent:x'), method: 'GET', url: '/agent-parlan/retry-support?to=agent%3Ax', reply: '{"retrySafe":true}', check: (r) => expect(r).toBe(true) },
+  { op: '_agentRetrySupport (the id is one URI component)', run: (a) => a._agentRetrySupport(T, 'agent:x y'), method: 'GET', url: '/agent-parlan/retry-support?to=agent%3Ax%20y', reply: '{"retrySafe":true}', check: (r) => expect(r).toBe(true) },
   { op: 'edit', run: (a) => a.edit(T, 'm 1/x', 'new', 3, null), method: 'PATCH', url: '/messages/m%201%2Fx', body: '{"text":"new","baseRevision":3}', reply: '{"message":{"id":"m1"}}' },
   { op: 'edit with attachment', run: (a) => a.edit(T, 'm1', 'new', 3, att()), method: 'PATCH', url: '/messages/m1', body: JSON.stringify({ text: 'new', baseRevision: 3, attachment: att().toJson() }), reply: '{"message":{"id":"m1"}}' },
   { op: 'delete', run: (a) => a.delete(T, 'm1'), method: 'DELETE', url: '/messages/m1' },
@@ -516,6 +516,17 @@ describe('replies and failures', () => {
     const a = fresh();
     svc.reply = () => ({ body: '{"token":"t"}' });
     const e = await failure(a.login('ann', 'pw', 'dev'));
+    expect(e).not.toBeInstanceOf(ApiException);
+    expect(e.name).toBe('FormatError');
+  });
+
+  it.each([
+    ['edit', (a: Api) => a.edit(T, 'm1', 'new', 3, null)],
+    ['react', (a: Api) => a.react(T, 'm1', '👍')],
+  ])('%s fails on a reply without the changed message instead of returning an empty one', async (_n, run) => {
+    const a = fresh();
+    svc.reply = () => ({ body: '{"ok":true}' });
+    const e = await failure(run(a));
     expect(e).not.toBeInstanceOf(ApiException);
     expect(e.name).toBe('FormatError');
   });

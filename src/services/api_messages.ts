@@ -4,7 +4,7 @@
 import { decodeChatSections, isJsonMap, listOf, type JsonMap } from '../models.ts';
 import type { ApiCore } from './api.ts';
 import { ApiException } from './api.ts';
-import { mapsOf, query, seg, stringsOf } from './api_read.ts';
+import { mapsOf, mustMap, query, seg, stringsOf } from './api_read.ts';
 import { Message, type Attachment } from './api_records.ts';
 
 /** The post of one message to a person, a group (`agent` false) or an agent. */
@@ -56,7 +56,7 @@ export function sendMessage(
 }
 
 export async function _agentRetrySupport(api: ApiCore, token: string, agentId: string): Promise<boolean> {
-  const reply = await api._request(`/agent-parlan/retry-support?${query([['to', agentId]])}`, { token });
+  const reply = await api._request(`/agent-parlan/retry-support?to=${encodeURIComponent(agentId)}`, { token });
   return reply.retrySafe === true;
 }
 
@@ -74,8 +74,9 @@ export async function edit(
   return Message.fromJson(messageOf(reply));
 }
 
+// The changed message is required: a reply without it must not pass for an empty message.
 function messageOf(reply: JsonMap): JsonMap {
-  return isJsonMap(reply.message) ? reply.message : {};
+  return mustMap(reply, 'message');
 }
 
 export async function deleteMessage(
