@@ -76,7 +76,7 @@ export function EnrollmentScreen(): ReactNode {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', justifyContent: 'center', overflowY: 'auto' }}>
+    <Box sx={{ minHeight: '100%', display: 'flex', justifyContent: 'center' }}>
       <Box
         component="form"
         noValidate

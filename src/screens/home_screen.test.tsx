@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { HomeScreen, MultitaskSettings, badgeRefreshMs, inboxRowsReadHere, inboxUnreadCount, wideLayout } from './home_screen.tsx';
+import { HomeScreen, MultitaskSettings, _openWide, badgeRefreshMs, inboxRowsReadHere, inboxUnreadCount, wideLayout } from './home_screen.tsx';
 import { RootNavigator } from '../navigation/root_navigator.ts';
 import { NavigatorView } from '../navigation/navigator_view.tsx';
 import { FakeAppState, renderWithState } from './test_fakes.tsx';
 import { HomeTabBar, badgeText } from '../widgets/home_sidebar.tsx';
 import { ValueNotifier } from '../state/app_state_notifiers.ts';
 import { InterfaceScale } from '../widgets/interface_scale.tsx';
+import { Contact } from '../models.ts';
 
 function setWidth(width: number) {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true, writable: true });
@@ -137,6 +138,21 @@ describe('home layouts by width', () => {
   });
 });
 
+describe('opening a conversation from the two-pane sidebar', () => {
+  it('pushes the chat screen for the contact', async () => {
+    setWidth(1000);
+    const navigator = new RootNavigator();
+    renderWithState(signedIn(), <NavigatorView navigator={navigator} home={<HomeScreen />} />);
+    const contact = Contact.fromJson({ id: 'p1', displayName: 'Grace Hopper', kind: 'human' });
+    await act(async () => {
+      _openWide(navigator, contact);
+    });
+    expect(navigator.canPop).toBe(true);
+    expect(navigator.topRoute?.name).toBe('chat');
+    expect(screen.getByText('Grace Hopper')).toBeInTheDocument();
+  });
+});
+
 describe('multitask setting', () => {
   afterEach(() => {
     MultitaskSettings.instance.mode = 'off';
@@ -154,6 +170,22 @@ describe('multitask setting', () => {
       MultitaskSettings.instance.mode = 'split';
     });
     expect(navigator.canPop).toBe(false);
+  });
+
+  it('switching it off on a wide window also goes back to home', async () => {
+    MultitaskSettings.instance.mode = 'split';
+    setWidth(1000);
+    const navigator = new RootNavigator();
+    renderWithState(signedIn(), <NavigatorView navigator={navigator} home={<HomeScreen />} />);
+    await act(async () => {
+      void navigator.push(() => <div>Pushed settings</div>);
+    });
+    expect(navigator.canPop).toBe(true);
+    await act(async () => {
+      MultitaskSettings.instance.mode = 'off';
+    });
+    expect(navigator.canPop).toBe(false);
+    expect(screen.getByTestId('home-two-pane')).toBeInTheDocument();
   });
 
   it('leaves a narrow window alone', async () => {

@@ -12,6 +12,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Snackbar from '@mui/material/Snackbar';
 import { useMaybeNavigator } from '../navigation/navigator_view.tsx';
+import type { RootNavigator } from '../navigation/root_navigator.ts';
+import { ChatScreen } from '../navigation/later_screens.tsx';
 import { useViewportSize } from '../widgets/interface_scale.tsx';
 import { useAppState } from '../state/app_scope.tsx';
 import { useDeviceLinkFlows } from '../widgets/device_link_qr.tsx';
@@ -143,6 +145,11 @@ function MultitaskHost({ sidebar }: { sidebar: (focusedId: string | null, openIn
 // ---------------------------------------------------------------------------------------------
 // Home screen
 
+/** Opens a conversation of the sidebar as a screen of its own on the given navigator. */
+export function _openWide(navigator: RootNavigator, contact: ContactLike): void {
+  void navigator.push(() => <ChatScreen contact={contact} />, { name: 'chat' });
+}
+
 export function HomeScreen(): ReactNode {
   const appState = useAppState();
   // in logical pixels: the interface scale counts
@@ -166,8 +173,9 @@ export function HomeScreen(): ReactNode {
     const onChange = () => {
       if (!mounted.current) return;
       setMultitask(settings.mode);
-      // The multitask host takes over the open chats: close the screens pushed above home.
-      if (settings.mode !== 'off' && multitaskWide(widthRef.current)) navigatorRef.current?.popToFirst();
+      // On a wide window the layout under the pushed screens changes either way (the multitask
+      // host takes over the open chats, or gives them up): go back to home.
+      if (multitaskWide(widthRef.current)) navigatorRef.current?.popToFirst();
     };
     let listening = false;
     void settings.load().then(() => {
@@ -228,8 +236,11 @@ export function HomeScreen(): ReactNode {
     [],
   );
 
-  // Conversations open as screens of their own; the chat screen comes with the chats list.
-  const openWide = useCallback((_contact: ContactLike) => {}, []);
+  // Conversations open as screens of their own, above the home screen.
+  const openWide = useCallback((contact: ContactLike) => {
+    const nav = navigatorRef.current;
+    if (nav) _openWide(nav, contact);
+  }, []);
 
   let body: ReactNode;
   if (multitask !== 'off' && multitaskWide(width)) {
@@ -276,7 +287,7 @@ export function HomeScreen(): ReactNode {
 
   return (
     <HomeActionsContext.Provider value={actions}>
-      <Box sx={{ height: '100dvh', overflow: 'hidden' }}>{body}</Box>
+      <Box sx={{ height: '100%', overflow: 'hidden' }}>{body}</Box>
       {links.element}
       <Dialog open={confirmSignOut} onClose={() => setConfirmSignOut(false)} aria-labelledby="sign-out-title">
         <DialogTitle id="sign-out-title">Sign out?</DialogTitle>

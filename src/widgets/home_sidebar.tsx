@@ -22,7 +22,7 @@ import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { Message } from '../models.ts';
+import type { Contact, Message } from '../models.ts';
 import type { AppState } from '../state/app_state.ts';
 import { useAppState } from '../state/app_scope.tsx';
 import { QrScannerIcon } from './pairing_qr.tsx';
@@ -37,10 +37,8 @@ export interface ValueListenable<T> {
   removeListener(fn: () => void): void;
 }
 
-/** What the sidebar needs of a contact: its id (the open callback gets the whole record). */
-export interface ContactLike {
-  readonly id: string;
-}
+/** The contact a sidebar row opens (the open callback gets the whole record). */
+export type ContactLike = Contact;
 
 export function useValueListenable<T>(holder: ValueListenable<T>): T {
   const subscribe = useCallback(
