@@ -172,6 +172,7 @@ describe('Realtime', () => {
     expect(t.last().closed).toBe(false);
     expect(t.rt.ready).toBe(true);
     expect(t.logged).toHaveLength(5);
+    expect(t.spans).toEqual([]);
   });
 
   it.each([

@@ -117,12 +117,15 @@ export class Realtime {
     if (socket) this.closeQuietly(socket);
   }
 
-  private safely(name: string, fn: () => void): void {
+  /** Runs an owner's callback; false when it threw. */
+  private safely(name: string, fn: () => void): boolean {
     try {
       fn();
+      return true;
     } catch (e) {
       // One failing handler must not tear the link down and loop on reconnects.
       this.log(`realtime: ${name} failed`, e);
+      return false;
     }
   }
 
@@ -179,8 +182,10 @@ export class Realtime {
         return;
       }
       const event = frame;
-      this.safely('onEvent', () => this.onEvent(event));
-      this.lag.spanSince(`realtime.${String(frame.type ?? null)}`, start, 'synchronous-ui');
+      // A frame whose handling failed gets no span: its time says nothing about the type.
+      if (this.safely('onEvent', () => this.onEvent(event))) {
+        this.lag.spanSince(`realtime.${String(frame.type ?? null)}`, start, 'synchronous-ui');
+      }
     };
     socket.onerror = () => {
       this.giveUp(socket);
