@@ -613,6 +613,31 @@ describe('delivery registry', () => {
   });
 });
 
+describe('video preparation after an upload', () => {
+  it('polls the conversion job every 2 s until it is ready and keeps the ready reply’s members', async () => {
+    let now = 0;
+    const a = fresh({ localFiles: async () => new Blob(['v']), timers: { now: () => now, sleep: async (ms) => void (now += ms) } });
+    let polls = 0;
+    svc.reply = (s) => {
+      if (s.url === '/uploads') return { body: '{"uri":"https://x/uploads/v.mp4","videoJob":"job 1"}' };
+      polls += 1;
+      return { body: polls === 1 ? '{"status":"processing"}' : '{"status":"ready","previewUri":"https://x/p.jpg"}' };
+    };
+    const stored = await a.upload(T, att({ type: 'video', uri: 'opfs:/v.mov' }), () => {});
+    expect(svc.seen.map((x) => `${x.method} ${x.url}`)).toEqual(['POST /uploads', 'GET /video-previews/job%201', 'GET /video-previews/job%201']);
+    expect(now).toBe(2000);
+    expect(stored.uri).toBe('https://x/uploads/v.mp4');
+    expect(stored.previewUri).toBe('https://x/p.jpg');
+  });
+
+  it('a job id that would climb out of its path is refused before any poll', async () => {
+    const a = fresh({ localFiles: async () => new Blob(['v']) });
+    svc.reply = () => ({ body: '{"uri":"https://x/uploads/v.mp4","videoJob":".."}' });
+    await expect(a.upload(T, att({ type: 'video', uri: 'opfs:/v.mov' }), () => {})).rejects.toThrow();
+    expect(svc.seen.map((x) => x.url)).toEqual(['/uploads']);
+  });
+});
+
 // ---- Safe forms ----
 
 describe('addresses and secrets', () => {

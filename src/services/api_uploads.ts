@@ -5,6 +5,7 @@
 import type { JsonMap } from '../models.ts';
 import type { ApiCore } from './api.ts';
 import { AbortTrigger, ApiException, uploadCancelledMessage, uploadTimeoutMs } from './api.ts';
+import { seg } from './api_read.ts';
 import { Attachment } from './api_records.ts';
 
 function fail(message: string, retryable = false): ApiException {
@@ -49,7 +50,7 @@ export async function upload(
       const started = api.timers.now();
       for (;;) {
         if (moved()) throw fail(uploadCancelledMessage);
-        const poll = await api._request(`/video-previews/${encodeURIComponent(reply.videoJob)}`, {
+        const poll = await api._request(`/video-previews/${seg(reply.videoJob)}`, {
           token,
           delivery: true,
         });
