@@ -27,7 +27,7 @@ describe('colorFromHex', () => {
     expect(c.value).toBe(0x80ff0000);
   });
 
-  it.each([['#zzzzzz'], ['#12345g'], ['red'], ['#ff00zz80']])('refuses %s', (input) => {
+  it.each([['#zzzzzz'], ['#12345g'], ['red'], ['#ff00zz80'], [' #1e88e5'], ['#ff000080 ']])('refuses %s', (input) => {
     expect(() => colorFromHex(input)).toThrow(/Invalid colour text/);
   });
 

@@ -78,7 +78,7 @@ export function colorFromHex(text: string): Color {
     alpha = Math.min(1, Math.max(0, alpha));
     return Color.fromBytes(clampByte(rgb[1]), clampByte(rgb[2]), clampByte(rgb[3]), Math.round(alpha * 255));
   }
-  const digits = text.replace('#', '').trim();
+  const digits = text.replace('#', '');
   if (digits.length === 8) {
     const v = parseHex(digits, text);
     return Color.fromBytes((v >>> 24) & 0xff, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff);
