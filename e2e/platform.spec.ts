@@ -38,6 +38,10 @@ test('platform layers work in the browser', async ({ page }) => {
   for (const n of r.opfs.reads as number[]) expect([oldSize, newSize]).toContain(n);
   expect((r.opfs.reads as number[]).at(-1)).toBe(newSize);
   expect(r.opfs).toMatchObject({ listed: ['smoke.json'], removed: true, existsAfter: false });
+  for (const n of r.opfs.firstReads as (number | string)[]) expect(['NotFoundError', newSize]).toContain(n);
+  expect((r.opfs.firstReads as number[]).at(-1)).toBe(newSize);
+  expect(r.opfs.firstError).toBeTruthy();
+  expect(r.opfs.firstListed).toEqual(['fresh.json']);
   expect(r.worker).toEqual({ a: [1, 2], len: 40_000, bytes: [0x61, 0xc3, 0xa9], error: 'SyntaxError' });
   expect(r.secure).toEqual({ value: 'token-123', plaintextStored: false, extractable: false, after: null, lost: null, resets: ['key'], again: 'ring2' });
   expect(r.cache).toEqual({ same: true, legacyLeft: false, afterDelete: null });

@@ -19,7 +19,24 @@ async function opfs() {
   reads.push((await dirs.readText(path)).length);
   const listed = await dirs.list('support/local-cache');
   const removed = await dirs.delete(path);
-  return { reads, listed, removed, existsAfter: await dirs.exists(path), sizes: [11, big.length] };
+
+  // A new file is absent until its first write is complete, never empty.
+  const fresh = 'support/first/fresh.json';
+  const firstReads = [];
+  const first = dirs.writeAtomic(fresh, big);
+  for (let i = 0; i < 5; i++) firstReads.push(await dirs.readText(fresh).then((t) => t.length, (e) => e.name));
+  await first;
+  firstReads.push((await dirs.readText(fresh)).length);
+  // A first write that fails leaves nothing behind.
+  let firstError = null;
+  try {
+    await dirs.writeAtomic('support/first/failed.json', {});
+  } catch (e) {
+    firstError = e.name;
+  }
+  const firstListed = await dirs.list('support/first');
+  await dirs.delete(fresh);
+  return { reads, listed, removed, existsAfter: await dirs.exists(path), sizes: [11, big.length], firstReads, firstError, firstListed };
 }
 
 async function worker() {

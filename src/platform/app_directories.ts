@@ -6,8 +6,9 @@
 // Every write is atomic: a reader sees the old content or the new, never a
 // partial file. The browser store (origin-private file system) gets this from
 // createWritable(), whose data goes to a swap file that replaces the file in
-// one step when it is closed; the memory and Node stores write "<name>.tmp",
-// flush it and rename it over the file.
+// one step when it is closed; a file that does not exist yet is written as
+// "<name>.tmp" and moved into place. The memory and Node stores write
+// "<name>.tmp", flush it and rename it over the file.
 
 export type AppDirectoryKind = 'support' | 'documents' | 'temporary';
 
@@ -238,17 +239,43 @@ export class OpfsDirectories implements AppDirectories {
   }
 
   async writeAtomic(path: string, content: string | Uint8Array): Promise<void> {
-    const handle = await this.file(path, true);
-    if (typeof handle.createWritable !== 'function') {
-      throw new Error('This browser cannot write files in the app\u2019s storage');
-    }
-    const writable = await handle.createWritable({ keepExistingData: false });
+    const parts = normalizeAppPath(path).split('/');
+    const name = parts.pop() as string;
+    const d = await this.dir(parts, true);
+    let existing: FileSystemFileHandle | null = null;
     try {
-      await writable.write(typeof content === 'string' ? content : (content as Uint8Array<ArrayBuffer>));
-      // close() commits the swap file over the old file in one step.
-      await writable.close();
+      existing = await d.getFileHandle(name);
     } catch (e) {
-      await writable.abort().catch(() => undefined);
+      if (!isNotFound(e)) throw e;
+    }
+    if (existing) {
+      // createWritable() fills a swap file and commits it over the old file
+      // on close, so readers keep the old content until then.
+      await writeWhole(existing, content);
+      return;
+    }
+    // A new file would exist, empty, from the moment its handle is made: a
+    // reader would take "" for the content, and a failed or cut-off write
+    // would leave that empty file behind. So a new file is written as
+    // "<name>.tmp" and moved into place once complete.
+    const tmp = (await d.getFileHandle(name + '.tmp', { create: true })) as MovableFileHandle;
+    if (typeof tmp.move === 'function') {
+      try {
+        await writeWhole(tmp, content);
+      } catch (e) {
+        await d.removeEntry(name + '.tmp').catch(() => undefined);
+        throw e;
+      }
+      await tmp.move(d, name);
+      return;
+    }
+    // No move() in this browser: write in place, and take the file away again if that fails.
+    await d.removeEntry(name + '.tmp').catch(() => undefined);
+    const created = await d.getFileHandle(name, { create: true });
+    try {
+      await writeWhole(created, content);
+    } catch (e) {
+      await d.removeEntry(name).catch(() => undefined);
       throw e;
     }
   }
@@ -276,6 +303,23 @@ export class OpfsDirectories implements AppDirectories {
       if (isNotFound(e)) return [];
       throw e;
     }
+  }
+}
+
+type MovableFileHandle = FileSystemFileHandle & { move?: (dir: DirHandle, name: string) => Promise<void> };
+
+/** Replaces a file's content through its swap file; the old content stays until close() commits. */
+async function writeWhole(handle: FileSystemFileHandle, content: string | Uint8Array): Promise<void> {
+  if (typeof handle.createWritable !== 'function') {
+    throw new Error('This browser cannot write files in the app\u2019s storage');
+  }
+  const writable = await handle.createWritable({ keepExistingData: false });
+  try {
+    await writable.write(typeof content === 'string' ? content : (content as Uint8Array<ArrayBuffer>));
+    await writable.close();
+  } catch (e) {
+    await writable.abort().catch(() => undefined);
+    throw e;
   }
 }
 
