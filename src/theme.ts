@@ -29,6 +29,8 @@ export function tarvikTheme(appearance?: ThemeAppearance | null, prefersDark = s
         ? { mode: 'dark', primary: { main: '#7c5cff' }, background: { default: '#050814', paper: '#101424' } }
         : { mode: 'light', primary: { main: '#4c3fa0' } },
       shape: { borderRadius: 10 },
+      // Labels read as written ("Sign in", "Copy code"), not in capitals.
+      typography: { button: { textTransform: 'none', fontWeight: 600 } },
       components: {
         // A change of look fades in over 200 ms instead of flashing.
         MuiCssBaseline: {

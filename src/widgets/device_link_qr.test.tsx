@@ -66,6 +66,9 @@ describe('the link dialog', () => {
     expect(within(dialog).getByRole('img', { name: 'Pairing QR code' })).toHaveAttribute('data-payload', 'tarvik-pair:0A1B-2C3D-4E5F-6A7B');
     const expiry = expiryTimeText(new Date('2026-12-21T18:40:00Z'));
     expect(within(dialog).getByText(`This code works once and expires at ${expiry}. Only enter it on your own device.`)).toBeInTheDocument();
+    // the time of day never breaks across lines ("6:31" / "PM")
+    const expiryLine = within(dialog).getByText(/^This code works once/).textContent ?? '';
+    expect(expiryLine.slice('This code works once and expires at '.length, -'. Only enter it on your own device.'.length)).not.toMatch(/ /);
     expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Scan', 'Done', 'Copy code']);
 
     await user.click(within(dialog).getByRole('button', { name: 'Copy code' }));

@@ -44,6 +44,11 @@ export function expiryTimeText(expiresAt: Date): string {
   return new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(expiresAt);
 }
 
+/** The text with its spaces made non-breaking, so "6:31 PM" never splits across lines. */
+function unbroken(text: string): string {
+  return text.replace(/ /g, '\u00a0');
+}
+
 // ---------------------------------------------------------------------------------------------
 // The QR code of a pairing code
 
@@ -259,7 +264,7 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
               </Typography>
               <Box sx={{ height: 16 }} />
               <DialogContentText>
-                {'This code works once and expires at ' + expiryTimeText(linkDialog.result.expiresAt) + '. Only enter it on your own device.'}
+                {'This code works once and expires at ' + unbroken(expiryTimeText(linkDialog.result.expiresAt)) + '. Only enter it on your own device.'}
               </DialogContentText>
             </DialogContent>
             <DialogActions>
