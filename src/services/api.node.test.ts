@@ -778,6 +778,48 @@ describe('core state', () => {
   });
 });
 
+describe('request timing for the performance capture', () => {
+  it('records method, category, status, success and the redacted path of each request while a capture runs', async () => {
+    const records: unknown[][] = [];
+    let running = true;
+    const capture = {
+      beginRequest: () => (running ? 'cap' : null),
+      endRequest: (...args: unknown[]) => void records.push(args),
+      redactPath: (url: URL) => `redacted:${url.pathname}`,
+    };
+    const a = fresh({ capture });
+    svc.reply = (x) => (x.url === '/groups/g1' ? { status: 500, body: '{"error":"Down"}' } : { body: '{}' });
+    await a.sync(T);
+    await a.setMarkedUnread(T, 'bob', true);
+    await failure(a.renameGroup(T, 'g1', 'x'));
+    await a._request('/parlan/api/messages/inbox', { token: T });
+    await a._request('/nothing/known', { token: T });
+    running = false;
+    await a.sync(T);
+    expect(records).toEqual([
+      ['cap', 'GET', 'sync', 200, true, 'redacted:/sync'],
+      ['cap', 'POST', 'me', 200, true, 'redacted:/me/unread'],
+      ['cap', 'PATCH', 'other', 500, false, 'redacted:/groups/g1'],
+      ['cap', 'GET', 'messages', 200, true, 'redacted:/parlan/api/messages/inbox'],
+      ['cap', 'GET', 'other', 200, true, 'redacted:/nothing/known'],
+    ]);
+  });
+
+  it('a request that got no reply is recorded without a status', async () => {
+    const closed = new Recorder();
+    await closed.start();
+    const url = closed.url;
+    await closed.close();
+    const records: unknown[][] = [];
+    const a = new Api({
+      baseUrl: url,
+      capture: { beginRequest: () => 'cap', endRequest: (...args: unknown[]) => void records.push(args), redactPath: (u: URL) => u.pathname },
+    });
+    await failure(a.ownProfile(T));
+    expect(records).toEqual([['cap', 'GET', 'me', null, false, '/me']]);
+  });
+});
+
 describe('the /sync parse request', () => {
   it('parses short texts inline and long ones through the off-thread path', async () => {
     let offThreadCalls = 0;
