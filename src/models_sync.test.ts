@@ -482,6 +482,13 @@ describe('SyncPayload.fromJson', () => {
     expect(p.typingActiveAt).toEqual({});
     expect(p.admin).toBe(false);
   });
+
+  it('keeps a typing group keyed "__proto__" as an ordinary entry', () => {
+    const p = SyncPayload.fromJson(JSON.parse('{"typingGroups":{"__proto__":["ann"],"group-1":["bob"]}}'));
+    expect(Object.getPrototypeOf(p.typingGroups)).toBe(Object.prototype);
+    expect(Object.keys(p.typingGroups)).toEqual(['__proto__', 'group-1']);
+    expect(Object.getOwnPropertyDescriptor(p.typingGroups, '__proto__')?.value).toEqual(['ann']);
+  });
 });
 
 describe('SyncPayload.attachWires', () => {

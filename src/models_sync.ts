@@ -623,10 +623,9 @@ export class SyncPayload {
 }
 
 function readTypingGroups(v: unknown): Record<string, readonly string[]> {
-  const out: Record<string, readonly string[]> = {};
-  if (!isJsonMap(v)) return out;
-  for (const [group, ids] of Object.entries(v)) out[group] = textItems(ids);
-  return out;
+  if (!isJsonMap(v)) return {};
+  // fromEntries defines own properties, so a "__proto__" key stays an ordinary key.
+  return Object.fromEntries(Object.entries(v).map(([group, ids]) => [group, textItems(ids)]));
 }
 
 /** The text items of a list; anything else gives an empty list. */
