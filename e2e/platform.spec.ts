@@ -46,3 +46,33 @@ test('platform layers work in the browser', async ({ page }) => {
   expect(r.secure).toEqual({ value: 'token-123', plaintextStored: false, extractable: false, after: null, lost: null, resets: ['key'], again: 'ring2' });
   expect(r.cache).toEqual({ same: true, legacyLeft: false, afterDelete: null });
 });
+
+test('the built app serves its background worker, which decodes a long JSON text', async ({ page }) => {
+  const base = process.env.E2E_BASE_URL!;
+  await page.goto(`${base}/`);
+  // 40,000 characters: above the length from which response bodies are decoded off the UI thread.
+  const text = JSON.stringify({ s: 'é'.repeat(40_000 - 8) });
+  expect(text.length).toBe(40_000);
+  const r = await page.evaluate(async (input) => {
+    const scripts = [...document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')].map((s) => s.src);
+    let workerPath: string | null = null;
+    for (const src of scripts) {
+      const code = await (await fetch(src)).text();
+      workerPath = /\/assets\/background\.worker-[\w-]+\.js/.exec(code)?.[0] ?? workerPath;
+    }
+    if (!workerPath) return { workerPath };
+    // Started as the bundle starts it: a module worker, one request, one reply.
+    const worker = new Worker(new URL(workerPath, location.href), { type: 'module' });
+    const ask = (task: string, value: string) =>
+      new Promise<{ ok: boolean; value?: { s?: string }; error?: { name: string } }>((resolve, reject) => {
+        worker.onmessage = (e) => resolve(e.data);
+        worker.onerror = (e) => reject(new Error(e.message || 'worker failed'));
+        worker.postMessage({ task, input: value });
+      });
+    const reply = await ask('json.decode', input);
+    worker.terminate();
+    return { workerPath, ok: reply.ok, length: reply.value?.s?.length, first: reply.value?.s?.[0] };
+  }, text);
+  expect(r.workerPath).toMatch(/^\/assets\/background\.worker-/);
+  expect(r).toMatchObject({ ok: true, length: 40_000 - 8, first: 'é' });
+});
