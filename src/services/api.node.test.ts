@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Attachment, Message, Profile, ThemePalette } from '../models.ts';
 import { SyncPayload } from '../models_sync.ts';
 import { AbortTrigger, Api, ApiException, ParsedBody, type ApiTimers } from './api.ts';
+import { utcOffsetMinutes } from './api_headers.ts';
 import { callBridges } from './api_bridge.ts';
 import { CallQuiet, CallQuietHeld } from './api_neighbours.ts';
 
@@ -13,6 +14,8 @@ interface Seen {
   method: string;
   url: string;
   headers: IncomingMessage['headers'];
+  /** Header names in the order they arrived, lower case. */
+  order: string[];
   body: string;
 }
 
@@ -43,7 +46,7 @@ class Recorder {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
-      const seen: Seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const seen: Seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, order: req.rawHeaders.filter((_h, i) => i % 2 === 0).map((h) => h.toLowerCase()), body: Buffer.concat(chunks).toString('utf8') };
       this.seen.push(seen);
       const r = this.reply(seen);
       let done = false;
@@ -438,6 +441,33 @@ describe('every operation sends its request', () => {
     expect(seen.headers['x-tarvik-app']).toBe('tarvik');
     expect(seen.headers.authorization).toBe(c.noToken ? undefined : `Bearer ${T}`);
     c.check?.(result);
+  });
+});
+
+describe('common headers', () => {
+  it('go out in their fixed order, then the bearer token, then the app mark', async () => {
+    const a = fresh();
+    await a.setMarkedUnread(T, 'bob', true);
+    const ours = svc.seen[0].order.filter((h) => h.startsWith('x-tarvik-') || h === 'content-type' || h === 'authorization');
+    expect(ours).toEqual([
+      'content-type',
+      'x-tarvik-groups',
+      'x-tarvik-voice-lines',
+      'x-tarvik-platform',
+      'x-tarvik-utc-offset',
+      'x-tarvik-tz',
+      'authorization',
+      'x-tarvik-app',
+    ]);
+  });
+
+  it.each([
+    [-60, '60'],
+    [300, '-300'],
+    [-330, '330'],
+    [0, '0'],
+  ])('a zone offset of %i (getTimezoneOffset) is sent as %s minutes', (offset, text) => {
+    expect(utcOffsetMinutes({ getTimezoneOffset: () => offset } as Date)).toBe(text);
   });
 });
 
