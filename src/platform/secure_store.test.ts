@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemorySealedBackend, SealedSecureStore, memorySecureStore, type SealedRecord, type SecureStoreReset } from './secure_store.ts';
+import { MemorySealedBackend, SealedSecureStore, memorySecureStore, type SealedBackend, type SealedRecord, type SecureStoreReset } from './secure_store.ts';
 
 function sealed() {
   const backend = new MemorySealedBackend();
@@ -54,6 +54,35 @@ describe('sealed secure store (WebCrypto, in-memory backend)', () => {
     await other.write('a', 'new');
     expect(await other.read('a')).toBe('new');
     expect(resets).toEqual([]);
+  });
+
+  it('a second tab that found no key keeps the key and entries the first tab stored meanwhile', async () => {
+    const backend = new MemorySealedBackend();
+    const first = new SealedSecureStore(backend);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    // The second tab loads "no key", then is held while the first tab creates its key and signs in.
+    const lagging: SealedBackend = {
+      loadKey: async () => {
+        const k = backend.key;
+        await gate;
+        return k;
+      },
+      keepKey: (candidate, usable) => backend.keepKey(candidate, usable),
+      get: (name) => backend.get(name),
+      put: (name, record) => backend.put(name, record),
+      delete: (name) => backend.delete(name),
+      names: () => backend.names(),
+    };
+    const second = new SealedSecureStore(lagging);
+    const resets: SecureStoreReset[] = [];
+    second.onReset((r) => resets.push(r));
+    const reading = second.read('tarvik-device-token');
+    await first.write('tarvik-device-token', 'token-1');
+    release();
+    expect(await reading).toBe('token-1');
+    expect(resets).toEqual([]);
+    expect(await first.read('tarvik-device-token')).toBe('token-1');
   });
 
   it('resets when the stored key is not a usable AES key', async () => {

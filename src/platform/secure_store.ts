@@ -35,18 +35,30 @@ export interface SealedRecord {
   data: Uint8Array<ArrayBuffer>;
 }
 
+/** The outcome of `SealedBackend.keepKey`. */
+export interface KeptKey {
+  key: unknown;
+  /** What was stored before: no key, a usable one (kept), or an unusable one (replaced). */
+  before: 'none' | 'usable' | 'unusable';
+  /** How many entries were dropped with a missing or unusable key. */
+  dropped: number;
+}
+
 /** Where sealed values and the key are kept (IndexedDB, or memory in tests). */
 export interface SealedBackend {
   /** The stored key (any stored value, unchecked), or undefined. */
   loadKey(): Promise<unknown>;
-  /** Stores `candidate` unless a key is already there; returns the one kept. Atomic. */
-  keepKey(candidate: CryptoKey): Promise<unknown>;
+  /**
+   * Keeps the stored key when `usable` accepts it; else, in the same atomic
+   * step, drops every entry (none can be opened without the key) and stores
+   * `candidate`. Doing both in one step means another tab that stored its key
+   * and sealed entries meanwhile keeps them: its key is found usable.
+   */
+  keepKey(candidate: CryptoKey, usable: (stored: unknown) => boolean): Promise<KeptKey>;
   get(name: string): Promise<unknown>;
   put(name: string, record: SealedRecord): Promise<void>;
   delete(name: string): Promise<void>;
   names(): Promise<string[]>;
-  /** Drops every entry and the key. */
-  clearAll(): Promise<void>;
 }
 
 const encoder = new TextEncoder();
@@ -177,21 +189,14 @@ export class SealedSecureStore implements SecureStore {
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const stored = await this.backend.loadKey();
     if (isAesKey(stored)) return stored;
-    if (stored !== undefined) {
-      await this.resetAll('stored key is unusable');
-    } else if ((await this.backend.names()).length > 0) {
-      await this.resetAll('key is missing');
-    }
     const candidate = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    // Another tab may have stored its key meanwhile; keep whichever is stored.
-    const kept = await this.backend.keepKey(candidate);
-    if (!isAesKey(kept)) throw new Error('Secure store key could not be kept');
-    return kept;
-  }
-
-  private async resetAll(reason: string): Promise<void> {
-    await this.backend.clearAll();
-    this.report({ scope: 'key', reason });
+    // The check and the reset are one step in the backend: another tab may
+    // have stored its key and sealed entries since the load above.
+    const kept = await this.backend.keepKey(candidate, isAesKey);
+    if (kept.before === 'unusable') this.report({ scope: 'key', reason: 'stored key is unusable' });
+    else if (kept.before === 'none' && kept.dropped > 0) this.report({ scope: 'key', reason: 'key is missing' });
+    if (!isAesKey(kept.key)) throw new Error('Secure store key could not be kept');
+    return kept.key;
   }
 
   private async dropEntry(key: string, reason: string): Promise<void> {
@@ -219,9 +224,13 @@ export class MemorySealedBackend implements SealedBackend {
   loadKey(): Promise<unknown> {
     return Promise.resolve(this.key);
   }
-  keepKey(candidate: CryptoKey): Promise<unknown> {
-    if (this.key === undefined) this.key = candidate;
-    return Promise.resolve(this.key);
+  keepKey(candidate: CryptoKey, usable: (stored: unknown) => boolean): Promise<KeptKey> {
+    if (usable(this.key)) return Promise.resolve({ key: this.key, before: 'usable', dropped: 0 });
+    const before = this.key === undefined ? 'none' : 'unusable';
+    const dropped = this.records.size;
+    this.records.clear();
+    this.key = candidate;
+    return Promise.resolve({ key: candidate, before, dropped });
   }
   get(name: string): Promise<unknown> {
     return Promise.resolve(this.records.get(name));
@@ -236,11 +245,6 @@ export class MemorySealedBackend implements SealedBackend {
   }
   names(): Promise<string[]> {
     return Promise.resolve([...this.records.keys()]);
-  }
-  clearAll(): Promise<void> {
-    this.records.clear();
-    this.key = undefined;
-    return Promise.resolve();
   }
 }
 
@@ -321,20 +325,32 @@ export class IndexedDbSealedBackend implements SealedBackend {
     return this.run([META], 'readonly', (tx) => request(tx.objectStore(META).get(KEY_ID)));
   }
 
-  keepKey(candidate: CryptoKey): Promise<unknown> {
-    return this.run([META], 'readwrite', (tx) =>
-      new Promise<unknown>((resolve, reject) => {
+  keepKey(candidate: CryptoKey, usable: (stored: unknown) => boolean): Promise<KeptKey> {
+    // One transaction over both stores, with each request placed from the
+    // previous one's callback so the transaction never goes idle in between.
+    return this.run([META, ENTRIES], 'readwrite', (tx) =>
+      new Promise<KeptKey>((resolve, reject) => {
         const meta = tx.objectStore(META);
+        const entries = tx.objectStore(ENTRIES);
         const get = meta.get(KEY_ID);
         get.onerror = () => reject(get.error);
         get.onsuccess = () => {
-          if (get.result !== undefined) {
-            resolve(get.result);
+          const stored: unknown = get.result;
+          if (usable(stored)) {
+            resolve({ key: stored, before: 'usable', dropped: 0 });
             return;
           }
-          const put = meta.put(candidate, KEY_ID);
-          put.onerror = () => reject(put.error);
-          put.onsuccess = () => resolve(candidate);
+          const before = stored === undefined ? 'none' : 'unusable';
+          const count = entries.count();
+          count.onerror = () => reject(count.error);
+          count.onsuccess = () => {
+            const dropped = count.result;
+            const clear = entries.clear();
+            clear.onerror = () => reject(clear.error);
+            const put = meta.put(candidate, KEY_ID);
+            put.onerror = () => reject(put.error);
+            put.onsuccess = () => resolve({ key: candidate, before, dropped });
+          };
         };
       }),
     );
@@ -360,13 +376,6 @@ export class IndexedDbSealedBackend implements SealedBackend {
     return this.run([ENTRIES], 'readonly', async (tx) =>
       (await request(tx.objectStore(ENTRIES).getAllKeys())).map((k) => String(k)),
     );
-  }
-
-  clearAll(): Promise<void> {
-    return this.run([ENTRIES, META], 'readwrite', async (tx) => {
-      // Both requests are placed at once, in one transaction: all or nothing.
-      await Promise.all([request(tx.objectStore(ENTRIES).clear()), request(tx.objectStore(META).clear())]);
-    });
   }
 }
 
