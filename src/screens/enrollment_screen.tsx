@@ -141,7 +141,7 @@ export function EnrollmentScreen(): ReactNode {
                 autoComplete={creating ? 'new-password' : 'current-password'}
               />
               {creating && (
-                <Typography sx={{ fontSize: 12, color: 'text.primary', opacity: 0.6 }}>
+                <Typography sx={{ fontSize: 12, color: 'text.primary', opacity: 0.6, px: '14px' }}>
                   Use at least 10 characters for your password.
                 </Typography>
               )}
@@ -166,6 +166,12 @@ export function EnrollmentScreen(): ReactNode {
             disabled={loading}
             aria-busy={formSignIn}
             aria-label={formSignIn ? 'Signing in' : undefined}
+            // The same size and colour while the progress circle replaces the label, so the form
+            // does not jump and the running sign-in does not look like a dead button.
+            sx={{
+              minHeight: 44,
+              ...(formSignIn && { '&.Mui-disabled': { bgcolor: 'primary.main', color: 'primary.contrastText', opacity: 0.8 } }),
+            }}
           >
             {formSignIn ? <CircularProgress size={20} thickness={2 * (44 / 20)} color="inherit" /> : creating ? 'Create account' : 'Sign in'}
           </Button>
