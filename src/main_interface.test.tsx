@@ -8,7 +8,8 @@ import { memoryPreferences } from './platform/preferences.ts';
 import { Appearance, Contact } from './models.ts';
 import { CallRecord } from './models_calls.ts';
 import { LagTrace } from './services/startup_hooks.ts';
-import { ShellGate, TarvikApp, navigatorKey, shellSignature, signaturesDiffer, type ShellCall } from './main_interface.tsx';
+import { ShellGate, TarvikApp, navigatorKey, restartToUpdate, shellSignature, signaturesDiffer, type ShellCall } from './main_interface.tsx';
+import { PlatformError } from './widgets/shell_overlays.tsx';
 
 const homeRenders = { n: 0 };
 
@@ -260,6 +261,81 @@ describe('pending navigation', () => {
     });
     await frame();
     expect(s.pendingCallRoom).toBeNull();
+  });
+});
+
+describe('answering a pending audio call in the background', () => {
+  function ringing(s: AppState, foreground: string | null) {
+    const session = { minimized: false, setMinimized: vi.fn() };
+    const beginCall = vi.fn(async () => session);
+    Object.assign(s, { beginCall });
+    const caller = Contact.fromJson({ id: 'u2', displayName: 'Ann', kind: 'human' });
+    change(s, (st) => {
+      st.foregroundChatId = foreground;
+      st.contacts = [caller];
+      st.calls = [CallRecord.fromJson({ room: 'room-2', from: 'u2', to: 'u1', kind: 'audio', status: 'active' })];
+      st.pendingCallRoom = 'room-2';
+    });
+    return { session, beginCall };
+  }
+
+  it.each([
+    ['another chat is on screen', null, true],
+    ['that person’s chat is on screen', 'u2', false],
+  ])('when %s: starts minimized, chat pushed = %s', async (_case, foreground, pushed) => {
+    const s = newState();
+    render(<TarvikApp appState={s} historyHost={null} />);
+    signIn(s);
+    const { session, beginCall } = ringing(s, foreground);
+    await frame();
+    await frame();
+    expect(s.pendingCallRoom).toBeNull();
+    expect(beginCall).toHaveBeenCalledTimes(1);
+    expect(beginCall.mock.calls[0]).toEqual([expect.anything(), expect.objectContaining({ id: 'u2' }), { incoming: true }]);
+    expect(session.setMinimized).toHaveBeenCalledWith(true);
+    expect(navigatorKey.current?.canPop).toBe(pushed);
+  });
+
+  it('says why when the call cannot be answered', async () => {
+    const s = newState();
+    render(<TarvikApp appState={s} historyHost={null} />);
+    signIn(s);
+    const { beginCall } = ringing(s, null);
+    beginCall.mockRejectedValueOnce(new Error('busy line'));
+    await frame();
+    await frame();
+    expect(await screen.findByText('Could not answer call: busy line')).toBeInTheDocument();
+    expect(s.pendingCallRoom).toBeNull();
+  });
+});
+
+describe('the restart action of the update-ready banner', () => {
+  it('names what blocks the restart, else restarts into a patch or installs the release', async () => {
+    const s = newState();
+    render(<TarvikApp appState={s} historyHost={null} />);
+    signIn(s);
+    const actions = { restartForPatch: vi.fn(async () => {}), installReadyUpdate: vi.fn(async () => {}) };
+    const call = new FakeCall();
+    change(s, (st) => {
+      st.activeCall = call as never;
+    });
+    await act(() => restartToUpdate(s, actions));
+    expect(screen.getByText('Finish your call, then restart to update.')).toBeInTheDocument();
+    expect(actions.restartForPatch).not.toHaveBeenCalled();
+    expect(actions.installReadyUpdate).not.toHaveBeenCalled();
+    change(s, (st) => {
+      st.activeCall = null;
+    });
+
+    Object.assign(s, { readyUpdateIsPatch: true });
+    await act(() => restartToUpdate(s, actions));
+    expect(actions.restartForPatch).toHaveBeenCalledTimes(1);
+
+    Object.assign(s, { readyUpdateIsPatch: false });
+    actions.installReadyUpdate.mockRejectedValueOnce(new PlatformError('install'));
+    await act(() => restartToUpdate(s, actions));
+    expect(actions.installReadyUpdate).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Couldn’t restart. Quit Tarvik to finish updating.')).toBeInTheDocument();
   });
 });
 
