@@ -37,7 +37,7 @@ test('platform layers work in the browser', async ({ page }) => {
   const [oldSize, newSize] = r.opfs.sizes as number[];
   for (const n of r.opfs.reads as number[]) expect([oldSize, newSize]).toContain(n);
   expect((r.opfs.reads as number[]).at(-1)).toBe(newSize);
-  expect(r.opfs).toMatchObject({ listed: ['smoke.json'], removed: true, existsAfter: false });
+  expect(r.opfs).toMatchObject({ listed: ['smoke.json'], listedDuring: ['smoke.json'], removed: true, existsAfter: false });
   for (const n of r.opfs.firstReads as (number | string)[]) expect(['NotFoundError', newSize]).toContain(n);
   expect((r.opfs.firstReads as number[]).at(-1)).toBe(newSize);
   expect(r.opfs.firstError).toBeTruthy();

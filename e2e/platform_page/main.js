@@ -14,7 +14,12 @@ async function opfs() {
   const big = JSON.stringify({ v: 'x'.repeat(2_000_000) });
   const reads = [];
   const writing = dirs.writeAtomic(path, big);
-  for (let i = 0; i < 5; i++) reads.push((await dirs.readText(path)).length);
+  const seenDuring = new Set();
+  for (let i = 0; i < 5; i++) {
+    reads.push((await dirs.readText(path)).length);
+    for (const name of await dirs.list('support/local-cache')) seenDuring.add(name);
+  }
+  const listedDuring = [...seenDuring].sort();
   await writing;
   reads.push((await dirs.readText(path)).length);
   const listed = await dirs.list('support/local-cache');
@@ -36,7 +41,7 @@ async function opfs() {
   }
   const firstListed = await dirs.list('support/first');
   await dirs.delete(fresh);
-  return { reads, listed, removed, existsAfter: await dirs.exists(path), sizes: [11, big.length], firstReads, firstError, firstListed };
+  return { reads, listed, listedDuring, removed, existsAfter: await dirs.exists(path), sizes: [11, big.length], firstReads, firstError, firstListed };
 }
 
 async function worker() {

@@ -297,7 +297,10 @@ export class OpfsDirectories implements AppDirectories {
     try {
       const d = await this.dir(normalizeAppPath(path).split('/'), false);
       const out: string[] = [];
-      for await (const name of (d as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(name);
+      for await (const name of (d as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        // Chromium's swap file of a write under way (or cut off) is not one of our files.
+        if (!name.endsWith('.crswap')) out.push(name);
+      }
       return out.sort();
     } catch (e) {
       if (isNotFound(e)) return [];
