@@ -107,14 +107,29 @@ function flag(map: JsonMap, key: string, fallback: boolean): boolean {
   return value(map, key, 'bool') ?? fallback;
 }
 
-/** Any number, truncated toward zero; anything else null. */
-function intOrNull(map: JsonMap, key: string): number | null {
-  const n = value(map, key, 'number');
-  return n === null ? null : Math.trunc(n) + 0; // "+ 0" turns -0 into 0
+// Value tests for fields read at fixed sites (`map.id` rather than `value(map, 'id', ...)`): a
+// large sync reply reads some 200,000 fields, and a fixed property read is several times faster
+// than a read by a key held in a variable. No record key is a name that a plain object inherits.
+
+export function asText(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
 }
 
-function int(map: JsonMap, key: string, fallback: number): number {
-  return intOrNull(map, key) ?? fallback;
+export function asFlag(v: unknown): boolean | null {
+  return typeof v === 'boolean' ? v : null;
+}
+
+export function asNumber(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** Any number, truncated toward zero; anything else null. */
+export function asInt(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) + 0 : null; // "+ 0" turns -0 into 0
+}
+
+export function asMap(v: unknown): JsonMap | null {
+  return isJsonMap(v) ? v : null;
 }
 
 function textItems(list: unknown[]): string[] {
@@ -241,10 +256,10 @@ export class Attachment {
   }
 
   static fromJson(json: unknown): Attachment {
-    const map = isJsonMap(json) ? json : {};
-    const name = textOrNull(map, 'name');
-    const mimeType = textOrNull(map, 'mimeType');
-    const rawType = textOrNull(map, 'type');
+    const map: JsonMap = isJsonMap(json) ? json : {};
+    const name = asText(map.name);
+    const mimeType = asText(map.mimeType);
+    const rawType = asText(map.type);
     let type: string;
     if (rawType === 'file') {
       // Only the upgrade of a plain file to a video happens on reading.
@@ -252,21 +267,21 @@ export class Attachment {
     } else {
       type = rawType ?? 'file';
     }
-    const rawLabel = textOrNull(map, 'label')?.trim();
+    const rawLabel = asText(map.label)?.trim();
     return new Attachment({
       name: name ?? 'Attachment',
       type,
-      uri: textOrNull(map, 'uri'),
+      uri: asText(map.uri),
       mimeType,
-      emojiId: textOrNull(map, 'emojiId'),
-      previewUri: textOrNull(map, 'previewUri'),
-      originalUri: textOrNull(map, 'originalUri'),
-      originalMimeType: textOrNull(map, 'originalMimeType'),
-      fileKey: textOrNull(map, 'fileKey'),
-      size: intOrNull(map, 'size'),
-      width: intOrNull(map, 'width'),
-      height: intOrNull(map, 'height'),
-      durationMillis: intOrNull(map, 'durationMillis'),
+      emojiId: asText(map.emojiId),
+      previewUri: asText(map.previewUri),
+      originalUri: asText(map.originalUri),
+      originalMimeType: asText(map.originalMimeType),
+      fileKey: asText(map.fileKey),
+      size: asInt(map.size),
+      width: asInt(map.width),
+      height: asInt(map.height),
+      durationMillis: asInt(map.durationMillis),
       uploading: map.uploading === true,
       failed: map.failed === true,
       compress: map.compress === true,
@@ -396,8 +411,7 @@ const _sortTimes = new WeakMap<Message, number>();
 const epochMillis = 0;
 
 /** A message list must be a list when present: anything else fails the whole message. */
-function strictTextList(map: JsonMap, key: string): string[] {
-  const v = map[key];
+function strictTextList(v: unknown, key: string): string[] {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw new TypeError(`Message "${key}" must be a list, got ${typeof v}`);
   return textItems(v);
@@ -495,54 +509,54 @@ export class Message {
    * not a list, or `reactionByUser` not a map (null counts as absent).
    */
   static fromJson(json: unknown): Message {
-    const map = isJsonMap(json) ? json : {};
-    const attachment = value(map, 'attachment', 'map');
-    const reactions = strictTextList(map, 'reactions');
+    const map: JsonMap = isJsonMap(json) ? json : {};
+    const attachment = asMap(map.attachment);
+    const reactions = strictTextList(map.reactions, 'reactions');
     const byUser = map.reactionByUser;
     if (byUser !== undefined && byUser !== null && !isJsonMap(byUser)) {
       throw new TypeError(`Message "reactionByUser" must be a map, got ${Array.isArray(byUser) ? 'a list' : typeof byUser}`);
     }
-    const call = value(map, 'call', 'map');
-    const action = map.kind === 'claude-action' ? (value(map, 'action', 'map') ?? {}) : null;
+    const call = asMap(map.call);
+    const action = map.kind === 'claude-action' ? (asMap(map.action) ?? {}) : null;
     return new Message({
-      id: text(map, 'id', ''),
-      sender: text(map, 'sender', ''),
-      text: text(map, 'text', ''),
-      sentAt: text(map, 'sentAt', ''),
-      read: flag(map, 'read', false),
-      secret: flag(map, 'secret', false),
-      expiresAt: textOrNull(map, 'expiresAt'),
-      editedAt: textOrNull(map, 'editedAt'),
-      revision: int(map, 'revision', 0),
+      id: asText(map.id) ?? '',
+      sender: asText(map.sender) ?? '',
+      text: asText(map.text) ?? '',
+      sentAt: asText(map.sentAt) ?? '',
+      read: asFlag(map.read) ?? false,
+      secret: asFlag(map.secret) ?? false,
+      expiresAt: asText(map.expiresAt),
+      editedAt: asText(map.editedAt),
+      revision: asInt(map.revision) ?? 0,
       attachment: attachment ? Attachment.fromJson(attachment) : null,
-      pinned: flag(map, 'pinned', false),
+      pinned: asFlag(map.pinned) ?? false,
       reactions,
       reactionByUser: _stringMap(byUser) ?? {},
-      reactionRevision: int(map, 'reactionRevision', 0),
-      previewLinks: flag(map, 'previewLinks', true),
-      silent: flag(map, 'silent', false),
-      urgent: flag(map, 'urgent', false),
-      replyTo: value(map, 'replyTo', 'map'),
-      uploadProgress: value(map, 'uploadProgress', 'number'),
-      delivery: textOrNull(map, 'delivery'),
-      deliveryError: textOrNull(map, 'deliveryError'),
-      deliveryPhase: textOrNull(map, 'deliveryPhase'),
-      deliveryRetryable: value(map, 'deliveryRetryable', 'bool'),
-      deliveryAttempts: int(map, 'deliveryAttempts', 0),
-      deliveryPostAttempts: int(map, 'deliveryPostAttempts', 0),
-      localAttachmentUri: textOrNull(map, 'localAttachmentUri'),
-      to: textOrNull(map, 'to'),
+      reactionRevision: asInt(map.reactionRevision) ?? 0,
+      previewLinks: asFlag(map.previewLinks) ?? true,
+      silent: asFlag(map.silent) ?? false,
+      urgent: asFlag(map.urgent) ?? false,
+      replyTo: asMap(map.replyTo),
+      uploadProgress: asNumber(map.uploadProgress),
+      delivery: asText(map.delivery),
+      deliveryError: asText(map.deliveryError),
+      deliveryPhase: asText(map.deliveryPhase),
+      deliveryRetryable: asFlag(map.deliveryRetryable),
+      deliveryAttempts: asInt(map.deliveryAttempts) ?? 0,
+      deliveryPostAttempts: asInt(map.deliveryPostAttempts) ?? 0,
+      localAttachmentUri: asText(map.localAttachmentUri),
+      to: asText(map.to),
       call: call ? CallRecord.fromJson(call) : null,
-      linkPreview: value(map, 'linkPreview', 'map'),
-      agentMail: value(map, 'agentMail', 'map'),
+      linkPreview: asMap(map.linkPreview),
+      agentMail: asMap(map.agentMail),
       action,
-      clientId: textOrNull(map, 'clientId'),
-      albumId: textOrNull(map, 'albumId'),
-      localSentAt: textOrNull(map, 'localSentAt'),
-      awaitingSync: flag(map, 'awaitingSync', false),
-      readBy: strictTextList(map, 'readBy'),
-      bot: textOrNull(map, 'bot'),
-      botName: textOrNull(map, 'botName'),
+      clientId: asText(map.clientId),
+      albumId: asText(map.albumId),
+      localSentAt: asText(map.localSentAt),
+      awaitingSync: asFlag(map.awaitingSync) ?? false,
+      readBy: strictTextList(map.readBy, 'readBy'),
+      bot: asText(map.bot),
+      botName: asText(map.botName),
     });
   }
 
@@ -736,7 +750,7 @@ export class Profile {
   }
 
   static fromJson(json: unknown): Profile {
-    return new Profile(readProfile(isJsonMap(json) ? json : {}, false));
+    return new Profile(readProfile(isJsonMap(json) ? json : {}));
   }
 
   /** The editable fields, for the profile update call. */
@@ -773,7 +787,7 @@ export class Profile {
   }
 }
 
-function readProfile(map: JsonMap, nameFallback: boolean): ProfileInit {
+function readProfile(map: JsonMap): ProfileInit {
   const revealed = value(map, 'invisibleRevealedTo', 'list');
   return {
     id: text(map, 'id', ''),
@@ -782,7 +796,7 @@ function readProfile(map: JsonMap, nameFallback: boolean): ProfileInit {
     bananaUntil: textOrNull(map, 'bananaUntil'),
     invisible: flag(map, 'invisible', false),
     invisibleRevealedTo: revealed ? textItems(revealed) : [],
-    displayName: textOrNull(map, 'displayName') ?? (nameFallback ? textOrNull(map, 'name') : null) ?? '',
+    displayName: text(map, 'displayName', ''),
     username: text(map, 'username', ''),
   };
 }
@@ -934,56 +948,55 @@ export class Contact extends Profile {
   }
 
   static override fromJson(json: unknown): Contact {
-    const map = isJsonMap(json) ? json : {};
-    const todos = value(map, 'agentTodos', 'map') ?? {};
-    const keys = value(map, 'deviceKeys', 'list') ?? [];
-    const profile = readProfile(map, true);
+    const map: JsonMap = isJsonMap(json) ? json : {};
+    const todos: JsonMap = asMap(map.agentTodos) ?? {};
+    const keys = Array.isArray(map.deviceKeys) ? (map.deviceKeys as unknown[]) : [];
     return new Contact({
-      id: profile.id,
-      displayName: profile.displayName,
-      username: profile.username,
-      avatarUri: profile.avatarUri,
-      lastSeenAt: profile.lastSeenAt,
-      bananaUntil: profile.bananaUntil,
+      id: asText(map.id) ?? '',
+      displayName: asText(map.displayName) ?? asText(map.name) ?? '',
+      username: asText(map.username) ?? '',
+      avatarUri: asText(map.avatarUri),
+      lastSeenAt: asText(map.lastSeenAt),
+      bananaUntil: asText(map.bananaUntil),
       invisible: false,
       invisibleRevealedTo: [],
-      status: text(map, 'status', 'offline'),
-      kind: text(map, 'kind', 'human'),
-      agentHandle: textOrNull(map, 'agentHandle'),
-      agentHarness: textOrNull(map, 'agentHarness'),
-      ostrelManagerId: textOrNull(map, 'ostrelManagerId'),
-      agentVoiceUrl: textOrNull(map, 'agentVoiceUrl'),
-      agentCallUserId: textOrNull(map, 'agentCallUserId'),
-      pcmCapability: textOrNull(map, 'pcmCapability'),
-      agentBranch: textOrNull(map, 'agentBranch'),
-      agentMachine: textOrNull(map, 'agentMachine'),
-      agentCwd: textOrNull(map, 'agentCwd'),
-      agentDigest: textOrNull(map, 'agentDigest'),
-      agentDigestAt: textOrNull(map, 'agentDigestAt'),
-      agentMission: textOrNull(map, 'agentMission'),
-      agentProject: textOrNull(map, 'agentProject'),
-      agentStatus: textOrNull(map, 'agentStatus'),
-      bridgeDevice: textOrNull(map, 'bridgeDevice'),
-      agentActiveAt: textOrNull(map, 'agentActiveAt'),
-      agentAttention: textOrNull(map, 'agentAttention'),
-      agentRun: textOrNull(map, 'agentRun'),
-      agentGitAt: textOrNull(map, 'agentGitAt'),
-      agentFleet: textOrNull(map, 'agentFleet'),
-      colorHex: textOrNull(map, 'colorHex'),
-      lastInteractionAt: textOrNull(map, 'lastInteractionAt') ?? textOrNull(map, 'updatedAt'),
-      lastInteractionSource: textOrNull(map, 'lastInteractionSource'),
-      agentContextLimit: intOrNull(map, 'agentContextLimit'),
-      agentContextTokens: intOrNull(map, 'agentContextTokens'),
-      agentIdleSeconds: intOrNull(map, 'agentIdleSeconds'),
-      agentUnread: intOrNull(map, 'agentUnread'),
-      agentTodosCompleted: intOrNull(todos, 'completed'),
-      agentTodosTotal: intOrNull(todos, 'total'),
-      needsYou: flag(map, 'needsYou', false),
-      blocked: flag(map, 'blocked', false),
-      muted: flag(map, 'muted', false),
-      unfriended: flag(map, 'unfriended', false),
-      agentUser: flag(map, 'agentUser', false),
-      agentAnswersCalls: flag(map, 'agentAnswersCalls', false),
+      status: asText(map.status) ?? 'offline',
+      kind: asText(map.kind) ?? 'human',
+      agentHandle: asText(map.agentHandle),
+      agentHarness: asText(map.agentHarness),
+      ostrelManagerId: asText(map.ostrelManagerId),
+      agentVoiceUrl: asText(map.agentVoiceUrl),
+      agentCallUserId: asText(map.agentCallUserId),
+      pcmCapability: asText(map.pcmCapability),
+      agentBranch: asText(map.agentBranch),
+      agentMachine: asText(map.agentMachine),
+      agentCwd: asText(map.agentCwd),
+      agentDigest: asText(map.agentDigest),
+      agentDigestAt: asText(map.agentDigestAt),
+      agentMission: asText(map.agentMission),
+      agentProject: asText(map.agentProject),
+      agentStatus: asText(map.agentStatus),
+      bridgeDevice: asText(map.bridgeDevice),
+      agentActiveAt: asText(map.agentActiveAt),
+      agentAttention: asText(map.agentAttention),
+      agentRun: asText(map.agentRun),
+      agentGitAt: asText(map.agentGitAt),
+      agentFleet: asText(map.agentFleet),
+      colorHex: asText(map.colorHex),
+      lastInteractionAt: asText(map.lastInteractionAt) ?? asText(map.updatedAt),
+      lastInteractionSource: asText(map.lastInteractionSource),
+      agentContextLimit: asInt(map.agentContextLimit),
+      agentContextTokens: asInt(map.agentContextTokens),
+      agentIdleSeconds: asInt(map.agentIdleSeconds),
+      agentUnread: asInt(map.agentUnread),
+      agentTodosCompleted: asInt(todos.completed),
+      agentTodosTotal: asInt(todos.total),
+      needsYou: asFlag(map.needsYou) ?? false,
+      blocked: asFlag(map.blocked) ?? false,
+      muted: asFlag(map.muted) ?? false,
+      unfriended: asFlag(map.unfriended) ?? false,
+      agentUser: asFlag(map.agentUser) ?? false,
+      agentAnswersCalls: asFlag(map.agentAnswersCalls) ?? false,
       deviceKeys: keys.filter(isJsonMap),
     });
   }

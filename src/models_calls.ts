@@ -4,6 +4,9 @@
 import {
   Attachment,
   _stringMap,
+  asFlag,
+  asInt,
+  asText,
   isJsonMap,
   listOf,
   nowMillis,
@@ -135,34 +138,34 @@ export class CallRecord {
     if (Object.prototype.hasOwnProperty.call(m, 'pcmTransport')) {
       pcmCapability = m.pcmTransport === true ? ostrelPcmV1 : null;
     } else {
-      pcmCapability = value(m, 'pcmCapability', 'text');
+      pcmCapability = asText(m.pcmCapability);
     }
     return new CallRecord({
-      createdAt: value(m, 'createdAt', 'text') ?? '',
-      from: value(m, 'from', 'text') ?? '',
-      groupId: value(m, 'groupId', 'text') ?? '',
-      kind: value(m, 'kind', 'text') ?? 'audio',
-      room: value(m, 'room', 'text') ?? '',
-      status: value(m, 'status', 'text') ?? 'failed',
-      to: value(m, 'to', 'text') ?? '',
-      conversationId: value(m, 'conversationId', 'text'),
+      createdAt: asText(m.createdAt) ?? '',
+      from: asText(m.from) ?? '',
+      groupId: asText(m.groupId) ?? '',
+      kind: asText(m.kind) ?? 'audio',
+      room: asText(m.room) ?? '',
+      status: asText(m.status) ?? 'failed',
+      to: asText(m.to) ?? '',
+      conversationId: asText(m.conversationId),
       origin: _stringMap(m.origin),
       acceptedAt: _stringMap(m.acceptedAt) ?? {},
       leftParticipants: strictTextList(m.leftParticipants, 'leftParticipants'),
-      answeredAt: value(m, 'answeredAt', 'text'),
-      endedAt: value(m, 'endedAt', 'text'),
-      outcome: value(m, 'outcome', 'text'),
-      phase: value(m, 'phase', 'text'),
+      answeredAt: asText(m.answeredAt),
+      endedAt: asText(m.endedAt),
+      outcome: asText(m.outcome),
+      phase: asText(m.phase),
       pendingInvitations: _stringMap(m.pendingInvitations),
-      incognito: value(m, 'incognito', 'bool') ?? false,
-      agentCall: value(m, 'agentCall', 'bool') ?? false,
-      liveGate: value(m, 'liveGate', 'bool') ?? false,
-      peopleBridge: value(m, 'peopleBridge', 'bool') ?? false,
-      liveAt: value(m, 'liveAt', 'text'),
+      incognito: asFlag(m.incognito) ?? false,
+      agentCall: asFlag(m.agentCall) ?? false,
+      liveGate: asFlag(m.liveGate) ?? false,
+      peopleBridge: asFlag(m.peopleBridge) ?? false,
+      liveAt: asText(m.liveAt),
       pcmCapability,
-      durationMs: wholeOrNull(value(m, 'durationMs', 'number')),
-      recordingReady: value(m, 'recordingReady', 'bool') ?? false,
-      transcriptReady: value(m, 'transcriptReady', 'bool') ?? false,
+      durationMs: asInt(m.durationMs),
+      recordingReady: asFlag(m.recordingReady) ?? false,
+      transcriptReady: asFlag(m.transcriptReady) ?? false,
       participants: strictTextList(m.participants, 'participants'),
       acceptedParticipants: strictTextList(m.acceptedParticipants, 'acceptedParticipants'),
       groupRooms: listOf(m.groupRooms, CallRecord.fromJson),
@@ -482,8 +485,4 @@ export function strictTextList(v: unknown, key: string): string[] {
 
 function whole(n: number | null): number {
   return n === null ? 0 : Math.trunc(n) + 0; // "+ 0" turns -0 into 0
-}
-
-function wholeOrNull(n: number | null): number | null {
-  return n === null ? null : Math.trunc(n) + 0;
 }
