@@ -9,7 +9,7 @@ import { Appearance, Contact } from './models.ts';
 import { CallRecord } from './models_calls.ts';
 import { LagTrace } from './services/startup_hooks.ts';
 import { ShellGate, TarvikApp, navigatorKey, restartToUpdate, shellSignature, signaturesDiffer, type ShellCall } from './main_interface.tsx';
-import { PlatformError } from './widgets/shell_overlays.tsx';
+import { PlatformError, updateReadyText } from './widgets/shell_overlays.tsx';
 
 const homeRenders = { n: 0 };
 
@@ -306,6 +306,31 @@ describe('answering a pending audio call in the background', () => {
     await frame();
     expect(await screen.findByText('Could not answer call: busy line')).toBeInTheDocument();
     expect(s.pendingCallRoom).toBeNull();
+  });
+});
+
+describe('the update banners', () => {
+  it.each([
+    ['42', true, 'Patch 42 is ready'],
+    ['', true, 'An update is ready'],
+    ['2.4.0', false, 'Version 2.4.0 is ready'],
+  ])('label %j (patch %s) reads %j', (label, isPatch, text) => {
+    expect(updateReadyText(label, isPatch)).toBe(text);
+  });
+
+  it('shows a ready patch with Restart until it is dismissed', () => {
+    const s = newState();
+    render(<TarvikApp appState={s} historyHost={null} />);
+    signIn(s);
+    expect(screen.queryByTestId('update-ready-banner')).toBeNull();
+    change(s, (st) => {
+      st.readyPatch = '42';
+    });
+    const banner = screen.getByTestId('update-ready-banner');
+    expect(banner).toHaveTextContent('Patch 42 is ready');
+    expect(screen.getByRole('button', { name: 'Restart' })).toBeInTheDocument();
+    act(() => screen.getByRole('button', { name: 'Dismiss' }).click());
+    expect(screen.queryByTestId('update-ready-banner')).toBeNull();
   });
 });
 

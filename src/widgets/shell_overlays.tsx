@@ -2,6 +2,12 @@
 // Every host keeps its place in the shell's stack so the real one drops in without moving others.
 
 import { useEffect, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import SvgIcon from '@mui/material/SvgIcon';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 
 /** Input layers: reports each pointer down and key press as user activity. */
 export function UserInputTracker({ onActivity, children }: { onActivity: () => void; children?: ReactNode }) {
@@ -69,14 +75,90 @@ export function PhoneAccessHost(_props: {
   return null;
 }
 
-/** The banner of an update ready to restart into (updates subsystem). */
-export function UpdateReadyBanner(_props: { version: string; isPatch: boolean; onRestart: () => void; onDismiss: () => void }) {
-  return null;
+/** The text of the update-ready banner for a label (a patch number or a version name). */
+export function updateReadyText(label: string, isPatch: boolean): string {
+  if (!isPatch) return `Version ${label} is ready`;
+  return label === '' ? 'An update is ready' : `Patch ${label} is ready`;
 }
 
-/** The banner naming the version the app was just updated to (updates subsystem). */
-export function UpdateBanner(_props: { version: string; notes: readonly unknown[]; onSeen: () => void }) {
-  return null;
+function BannerCard({ icon, text, children, onClick }: { icon: ReactNode; text: string; children?: ReactNode; onClick?: () => void }) {
+  return (
+    <Paper
+      elevation={6}
+      onClick={onClick}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 1, py: 1, borderRadius: 3, cursor: onClick ? 'pointer' : undefined }}
+    >
+      {icon}
+      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 500 }}>
+        {text}
+      </Typography>
+      {children}
+    </Paper>
+  );
+}
+
+function CloseButton({ onClose }: { onClose: () => void }) {
+  return (
+    <Tooltip title="Dismiss">
+      <IconButton
+        size="small"
+        aria-label="Dismiss"
+        onClick={(e) => {
+          e.stopPropagation();
+          onClose();
+        }}
+      >
+        <SvgIcon fontSize="small">
+          <path d="M18.3 5.71a1 1 0 0 0-1.41 0L12 10.59 7.11 5.7A1 1 0 0 0 5.7 7.11L10.59 12 5.7 16.89a1 1 0 1 0 1.41 1.41L12 13.41l4.89 4.89a1 1 0 0 0 1.41-1.41L13.41 12l4.89-4.89a1 1 0 0 0 0-1.4z" />
+        </SvgIcon>
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/**
+ * The banner of an update ready to restart into, in its least form: the text, "Restart" and a
+ * dismiss button (the updates subsystem adds the sideways swipe).
+ */
+export function UpdateReadyBanner({ version, isPatch, onRestart, onDismiss }: { version: string; isPatch: boolean; onRestart: () => void; onDismiss: () => void }) {
+  return (
+    <div data-testid="update-ready-banner" data-key={`ready-update-${version}`}>
+      <BannerCard
+        icon={
+          <SvgIcon color="primary" fontSize="small">
+            <path d="M17 1.01 7 1c-1.1 0-2 .9-2 2v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-1.99-2-1.99zM17 19H7V5h10v14zm-1-6h-3V8h-2v5H8l4 4 4-4z" />
+          </SvgIcon>
+        }
+        text={updateReadyText(version, isPatch)}
+      >
+        <Button variant="contained" size="small" onClick={onRestart}>
+          Restart
+        </Button>
+        <CloseButton onClose={onDismiss} />
+      </BannerCard>
+    </div>
+  );
+}
+
+/**
+ * The banner naming the version the app was just updated to, in its least form: the text and a
+ * close button (the updates subsystem adds the change notes sheet on a tap).
+ */
+export function UpdateBanner({ version, onSeen }: { version: string; notes: readonly unknown[]; onSeen: () => void }) {
+  return (
+    <div data-testid="update-banner">
+      <BannerCard
+        icon={
+          <SvgIcon color="primary" fontSize="small">
+            <path d="M19 9l1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25L19 9zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12l-5.5-2.5zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25L19 15z" />
+          </SvgIcon>
+        }
+        text={`App updated to ${version} · What’s new`}
+      >
+        <CloseButton onClose={onSeen} />
+      </BannerCard>
+    </div>
+  );
 }
 
 /** Whether the phone-access request may be presented while the device is unlocked; always on the web. */
