@@ -149,12 +149,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     let status = 500;
     let loggedBody: unknown = null;
     let userId: string | null = null;
+    let bodyBytes = 0;
     try {
       const found = router.match(method, path);
       if (found === null) throw new HttpError(404, 'Not found');
       if (found === 'methodMismatch') throw new HttpError(405, 'Method not allowed');
       const { route, params } = found;
       const raw = await readBody(req, route.rawLimit ?? JSON_LIMIT);
+      bodyBytes = raw.length;
       let user = null;
       const token = bearer(req);
       if (token) user = userForToken(db, token);
@@ -207,6 +209,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         query: Object.fromEntries(url.searchParams),
         headers: req.headers,
         body: loggedBody,
+        bodyBytes,
         status,
         userId,
       });

@@ -297,13 +297,8 @@ const entries: Entry[] = [
   [['GET', 'PUT'], '/me/key-vault', setting('key-vault', { vault: null })],
   [['POST', 'DELETE'], '/push-tokens', pushHandler],
   ['GET', '/phone-access/tasks', fixed({ tasks: [], decisions: [] })],
-  [
-    'POST',
-    '/phone-access/tasks/:id/*',
-    () => {
-      throw new HttpError(404, 'That request is no longer open.', false);
-    },
-  ],
+  // No agent can ask for the phone here, so no task is ever open to present or answer.
+  ['POST', '/phone-access/tasks/:id/*', refuse('Phone access is not available on this service.')],
   ['GET', '/computer-use', fixed({})],
   ['POST', '/computer-use/*', refuse(COMPUTER_OFF)],
 

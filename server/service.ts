@@ -11,6 +11,8 @@ export interface LoggedRequest {
   headers: Record<string, string>;
   /** The parsed JSON body, or a note on raw bytes. Password fields are masked unless secrets are logged. */
   body: unknown;
+  /** The size of the request body as received (0 when there was none). */
+  bodyBytes: number;
   status: number;
   userId: string | null;
 }
@@ -33,7 +35,7 @@ export class RequestLog {
     private readonly keepSecrets: boolean,
   ) {}
 
-  add(entry: Omit<LoggedRequest, 'headers' | 'body'> & { headers: Record<string, string | string[] | undefined>; body: unknown }): void {
+  add(entry: Omit<LoggedRequest, 'headers' | 'body' | 'bodyBytes'> & { bodyBytes?: number; headers: Record<string, string | string[] | undefined>; body: unknown }): void {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(entry.headers)) {
       if (v === undefined) continue;
@@ -41,7 +43,7 @@ export class RequestLog {
       const value = Array.isArray(v) ? v.join(', ') : v;
       headers[k] = k === 'authorization' && !this.keepSecrets ? value.replace(/^(Bearer ).+$/i, '$1<hidden>') : value;
     }
-    this.entries.push({ ...entry, headers, body: this.keepSecrets ? entry.body : maskSecrets(entry.body) });
+    this.entries.push({ ...entry, bodyBytes: entry.bodyBytes ?? 0, headers, body: this.keepSecrets ? entry.body : maskSecrets(entry.body) });
     if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit);
   }
 

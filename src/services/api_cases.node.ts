@@ -184,7 +184,7 @@ export const operationCases: OpCase[] = [
   { op: 'presence (no input time)', run: (a, x) => a.presence(x.token, true, null), method: 'POST', url: '/presence', body: '{"active":true,"inputAt":null}' },
   { op: 'presence (viewing)', run: (a, x) => a.presence(x.token, false, new Date('2026-01-02T03:04:05Z'), { viewing: x.peer }), method: 'POST', url: '/presence', body: '{"active":false,"viewing":"<peer>","inputAt":"2026-01-02T03:04:05.000Z"}' },
   { op: 'deleteConversation', run: (a, x) => a.deleteConversation(x.token, x.peer), method: 'DELETE', url: '/conversations', body: '{"contactId":"<peer>"}' },
-  { op: 'setChatSection', run: (a, x) => a.setChatSection(x.token, 'groups', false), method: 'PATCH', url: '/me/chat-sections', body: '{"section":"groups","expanded":false}' },
+  { op: 'setChatSection', run: (a, x) => a.setChatSection(x.token, 'people', false), method: 'PATCH', url: '/me/chat-sections', body: '{"section":"people","expanded":false}' },
   { op: 'agentInbox', run: (a, x) => a.agentInbox(x.token), method: 'GET', url: '/agent-parlan/inbox', reply: '{"rows":[{"contactId":"a"},1]}', check: (r) => expect(r).toEqual([{ contactId: 'a' }]) },
   { op: 'sync', run: (a, x) => a.sync(x.token), method: 'GET', url: '/sync', check: (r) => expect(r).toBeInstanceOf(SyncPayload) },
 
