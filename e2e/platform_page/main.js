@@ -1,7 +1,7 @@
 // A page that exercises the platform layers in a real browser: the
 // origin-private file system, the module Web Worker and the IndexedDB secure
 // store. The browser test builds it with Vite and calls window.platformSmoke().
-import { OpfsDirectories } from '../../src/platform/app_directories.ts';
+import { OpfsDirectories, openLocalFile, registerLocalBlob } from '../../src/platform/app_directories.ts';
 import { runInBackground } from '../../src/platform/background_worker.ts';
 import { IndexedDbSealedBackend, SealedSecureStore, browserSecureStore } from '../../src/platform/secure_store.ts';
 import { FileCacheStore } from '../../src/state/local_cache_store.ts';
@@ -40,8 +40,17 @@ async function opfs() {
     firstError = e.name;
   }
   const firstListed = await dirs.list('support/first');
+  // Local addresses open as Blobs: an app file (read from disk as used) and a registered blob.
+  const opened = await openLocalFile('app-file:' + fresh, dirs);
+  const blobAddress = registerLocalBlob(new Blob(['picked']));
+  const local = {
+    fileSize: opened?.size ?? null,
+    head: opened ? await opened.slice(0, 6).text() : null,
+    blob: await (await openLocalFile(blobAddress, dirs))?.text(),
+    missing: await openLocalFile('app-file:support/first/none.json', dirs),
+  };
   await dirs.delete(fresh);
-  return { reads, listed, listedDuring, removed, existsAfter: await dirs.exists(path), sizes: [11, big.length], firstReads, firstError, firstListed };
+  return { reads, listed, listedDuring, removed, existsAfter: await dirs.exists(path), sizes: [11, big.length], firstReads, firstError, firstListed, local };
 }
 
 async function worker() {

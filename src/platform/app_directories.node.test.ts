@@ -24,6 +24,8 @@ describe('Node app directories', () => {
     expect(existsSync(d.filePath('support/local-cache/u_1.json.tmp'))).toBe(false);
     await d.writeAtomic('support/local-cache/u_1.json', new Uint8Array([0x7b, 0x7d]));
     expect(await d.readText('support/local-cache/u_1.json')).toBe('{}');
+    expect(await (await d.openBlob('support/local-cache/u_1.json')).text()).toBe('{}');
+    await expect(d.openBlob('support/nothing.json')).rejects.toMatchObject({ name: 'NotFoundError' });
     expect(await d.delete('support/local-cache/u_1.json')).toBe(true);
     expect(await d.delete('support/local-cache/u_1.json')).toBe(false);
     await expect(d.readText('support/nothing.json')).rejects.toMatchObject({ name: 'NotFoundError' });

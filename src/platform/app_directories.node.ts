@@ -1,6 +1,7 @@
 // The app's directories on a real file system under one root folder (Node:
 // tests and tools), with the address scheme of app_directories.ts. Writes go to "<name>.tmp", are flushed to the device, and are renamed
 // over the file, so a reader sees the old file or the new one.
+import { openAsBlob } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { AppFileNotFoundError, normalizeAppPath, type AppDirectories, type AppDirectoryKind } from './app_directories.ts';
@@ -30,6 +31,18 @@ export class NodeDirectories implements AppDirectories {
 
   async readText(path: string): Promise<string> {
     return strictUtf8.decode(await this.readBytes(path));
+  }
+
+  async openBlob(path: string): Promise<Blob> {
+    const file = this.filePath(path);
+    // openAsBlob's own error does not tell a missing file apart, so look first.
+    try {
+      if (!(await stat(file)).isFile()) throw new AppFileNotFoundError(path);
+    } catch (e) {
+      if ((e as { code?: string }).code === 'ENOENT') throw new AppFileNotFoundError(path);
+      throw e;
+    }
+    return openAsBlob(file);
   }
 
   async exists(path: string): Promise<boolean> {

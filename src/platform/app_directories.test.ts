@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { AppFileNotFoundError, MemoryDirectories, appFileUri, appPathFromUri, normalizeAppPath } from './app_directories.ts';
+import {
+  AppFileNotFoundError,
+  MemoryDirectories,
+  appFileUri,
+  appPathFromUri,
+  forgetLocalBlob,
+  isLocalAddress,
+  normalizeAppPath,
+  openLocalFile,
+  registerLocalBlob,
+} from './app_directories.ts';
 
 describe('app file paths', () => {
   const good: [string, string][] = [
@@ -64,5 +74,37 @@ describe('memory app directories', () => {
     await expect(d.readText('support/b.json')).rejects.toBeInstanceOf(AppFileNotFoundError);
     d.files.set('support/bad.json', new Uint8Array([0xc3]));
     await expect(d.readText('support/bad.json')).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('local addresses', () => {
+  it('opens app files by URI or bare path, and registered blobs until forgotten', async () => {
+    const d = new MemoryDirectories();
+    await d.writeAtomic('temporary/rec/a.m4a', new Uint8Array([1, 2, 3]));
+    for (const address of ['app-file:temporary/rec/a.m4a', 'temporary/rec/a.m4a']) {
+      const blob = await openLocalFile(address, d);
+      expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    }
+    const picked = new Blob(['picked'], { type: 'text/plain' });
+    const address = registerLocalBlob(picked);
+    expect(address).toMatch(/^app-blob:/);
+    expect(registerLocalBlob(picked)).not.toBe(address);
+    expect(await openLocalFile(address, d)).toBe(picked);
+    forgetLocalBlob(address);
+    expect(await openLocalFile(address, d)).toBeNull();
+    expect([isLocalAddress(address), isLocalAddress('app-file:support/x'), isLocalAddress('https://h/x')]).toEqual([true, true, false]);
+  });
+
+  it.each(['temporary/rec/missing.m4a', 'app-blob:unknown', 'https://h/a.jpg', '../x', 'elsewhere/x'])(
+    'answers null for %s',
+    async (address) => {
+      expect(await openLocalFile(address, new MemoryDirectories())).toBeNull();
+    },
+  );
+
+  it('passes on failures other than a missing file', async () => {
+    const d = new MemoryDirectories();
+    d.openBlob = () => Promise.reject(new Error('storage unavailable'));
+    await expect(openLocalFile('support/a', d)).rejects.toThrow('storage unavailable');
   });
 });

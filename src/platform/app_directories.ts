@@ -2,6 +2,9 @@
 // A browser has no file paths, so files are named by our own small address
 // scheme: "<directory>/<segment>/…/<name>", for example
 // "support/local-cache/u_1.json"; as a URI it reads "app-file:support/…".
+// Data that lives only in memory (a picked file, a recording) gets an
+// address "app-blob:<id>" from registerLocalBlob; openLocalFile opens either
+// kind of address as a Blob.
 //
 // Every write is atomic: a reader sees the old content or the new, never a
 // partial file. The browser store (origin-private file system) gets this from
@@ -29,6 +32,8 @@ export interface AppDirectories {
   /** The file's text; fails with AppFileNotFoundError when missing, or when it is not UTF-8. */
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** The file as a Blob (backed by the file where the platform allows); fails like readBytes. */
+  openBlob(path: string): Promise<Blob>;
   exists(path: string): Promise<boolean>;
   /** Creates missing parent directories, then replaces the file in one step. */
   writeAtomic(path: string, content: string | Uint8Array): Promise<void>;
@@ -75,6 +80,52 @@ export function appPathFromUri(uri: string): string | null {
   }
 }
 
+export const appBlobScheme = 'app-blob:';
+
+const localBlobs = new Map<string, Blob>();
+let blobCounter = 0;
+
+/** Gives in-memory data an address of the scheme, valid for this page's life or until forgotten. */
+export function registerLocalBlob(blob: Blob): string {
+  // Random as well as counted: an address kept in a record past a reload
+  // must find nothing rather than another page's blob of the same number.
+  const random = globalThis.crypto?.getRandomValues?.(new Uint32Array(2)) ?? [Date.now(), 0];
+  const address = `${appBlobScheme}${(blobCounter++).toString(36)}-${Array.from(random, (n) => n.toString(36)).join('')}`;
+  localBlobs.set(address, blob);
+  return address;
+}
+
+/** Drops a registered blob; opening its address afterwards answers null. */
+export function forgetLocalBlob(address: string): void {
+  localBlobs.delete(address);
+}
+
+/** Whether an address names local data of ours (an app file or a registered blob), not a remote one. */
+export function isLocalAddress(address: string): boolean {
+  return address.startsWith(appFileScheme) || address.startsWith(appBlobScheme);
+}
+
+/**
+ * Opens a local address: "app-file:<path>", a bare app path ("support/…"),
+ * or "app-blob:<id>". Null when the file or blob is gone, or the address is
+ * not one of ours; other failures (storage unavailable) are passed on.
+ */
+export async function openLocalFile(address: string, dirs: AppDirectories = appDirectories()): Promise<Blob | null> {
+  if (address.startsWith(appBlobScheme)) return localBlobs.get(address) ?? null;
+  let path: string;
+  try {
+    path = normalizeAppPath(address);
+  } catch {
+    return null;
+  }
+  try {
+    return await dirs.openBlob(path);
+  } catch (e) {
+    if (e instanceof AppFileNotFoundError || (e as { name?: string } | null)?.name === 'NotFoundError') return null;
+    throw e;
+  }
+}
+
 function parentOf(path: string): string {
   const i = path.lastIndexOf('/');
   return i < 0 ? '' : path.slice(0, i);
@@ -114,6 +165,10 @@ export class MemoryDirectories implements AppDirectories {
 
   async readText(path: string): Promise<string> {
     return strictUtf8.decode(await this.readBytes(path));
+  }
+
+  async openBlob(path: string): Promise<Blob> {
+    return new Blob([(await this.readBytes(path)) as Uint8Array<ArrayBuffer>]);
   }
 
   async exists(path: string): Promise<boolean> {
@@ -226,6 +281,11 @@ export class OpfsDirectories implements AppDirectories {
 
   async readText(path: string): Promise<string> {
     return strictUtf8.decode(await this.readBytes(path));
+  }
+
+  async openBlob(path: string): Promise<Blob> {
+    // A File of the origin-private file system reads from disk as it is used.
+    return (await this.file(path, false)).getFile();
   }
 
   async exists(path: string): Promise<boolean> {
