@@ -321,7 +321,7 @@ describe('Message', () => {
       ['queued, nothing known', { delivery: 'queued' }, true],
       ['queued in the upload phase', { delivery: 'queued', deliveryPhase: 'upload' }, false],
       ['queued in the upload phase after a post attempt', { delivery: 'queued', deliveryPhase: 'upload', deliveryPostAttempts: 1 }, true],
-      ['failed and not retryable', { delivery: 'failed', deliveryPostAttempts: 2 }, true],
+      ['failed, retryable unknown, after a post attempt', { delivery: 'failed', deliveryPostAttempts: 2 }, true],
       ['failed, retryable false', { delivery: 'failed', deliveryRetryable: false, deliveryPostAttempts: 2 }, false],
       ['failed in the message phase, no post', { delivery: 'failed', deliveryPhase: 'message' }, false],
       ['sent', { delivery: 'sent' }, false],
