@@ -11,13 +11,12 @@ import Typography from '@mui/material/Typography';
 import { useAppState } from '../state/app_scope.tsx';
 import { routeScanResult } from '../services/pairing_code.ts';
 import { PairingCodeField, QrScannerIcon, useQrScannerPage } from '../widgets/pairing_qr.tsx';
+import { appIconUrl } from '../widgets/home_sidebar.tsx';
 
 const formCheckText = 'Enter a name, username, invite code, and a password of at least 10 characters.';
 const chromeQrText = 'That is the Chrome extension’s QR. Sign in here first, then scan it from Computers → Add Chrome.';
 const linkQrText = 'That QR is approved from a signed-in phone: Settings → Link another device → Scan.';
 const snackMs = 4000;
-// The installed app's own icon, served beside the page.
-const appIconUrl = `${import.meta.env.BASE_URL}icon.svg`;
 
 export function EnrollmentScreen(): ReactNode {
   const appState = useAppState();

@@ -197,18 +197,14 @@ export function FleetSetupGate({ children }: { children: ReactNode }): ReactNode
   return <>{children}</>;
 }
 
+/** The app's own icon, served beside the page: the sign-in screen shows the same mark. */
+export const appIconUrl = `${import.meta.env.BASE_URL}icon.svg`;
+
 /** The app mark, centred in its box. */
 export function TarvikMark({ size }: { size: number }): ReactNode {
-  const theme = useTheme();
   return (
     <Box role="img" aria-label="Parlan" sx={{ width: size, height: size, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <svg width={size} height={size} viewBox="0 0 512 512" aria-hidden="true">
-        <rect width="512" height="512" rx="96" fill={theme.palette.primary.main} />
-        <path
-          d="M128 160h256a32 32 0 0 1 32 32v128a32 32 0 0 1-32 32H224l-72 56v-56h-24a32 32 0 0 1-32-32V192a32 32 0 0 1 32-32z"
-          fill={theme.palette.primary.contrastText}
-        />
-      </svg>
+      <img src={appIconUrl} alt="" width={size} height={size} draggable={false} />
     </Box>
   );
 }
