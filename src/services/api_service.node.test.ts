@@ -172,6 +172,31 @@ const results: Record<string, (r: unknown, x: CaseIds) => void> = {
   createPairingCode: (r) => expect((r as { code: string }).code).toMatch(/^[0-9A-F]{4}(-[0-9A-F]{4}){3}$/),
   createTheme: (r) => expect((r as { id: string }).id).toMatch(/^theme-/),
   upload: (r) => expect((r as { uri: string }).uri).toMatch(/^https:\/\/.*\/uploads\//),
+  '_agentRetrySupport (the id is one URI component)': (r) => expect(r).toBe(false),
+  'markRead (person)': (r) => expect(r).toBe(true),
+  searchMessages: (r) => expect((r as Message[]).map((m) => m.id)).toEqual([later]),
+  setChatSection: (r) => expect(r).toMatchObject({ people: false, agents: true }),
+  agentInbox: (r) => expect(r).toEqual([]),
+  saveAppearance: (r) => expect(r).toMatch(/^\d{4}-\d\d-\d\dT/),
+  setClaudeSounds: (r) => expect(r).toBe('soft'),
+  updateProfile: (r, x) => expect(r).toMatchObject({ id: x.userId, displayName: 'Ann Again' }),
+  setInvisible: (r, x) => expect((r as Profile).id).toBe(x.userId),
+  testAccount: (r, x) => expect((r as { userId: string }).userId).not.toBe(x.userId),
+  guests: (r) => expect(r).toEqual([]),
+  callHistory: (r) => expect(r).toEqual([]),
+  callMediaSubscribed: (r) => expect(r).toMatchObject({ live: false }),
+  fleetConnections: (r) => expect(r).toEqual([]),
+  fleetActionsAvailable: (r) => expect(r).toBe(false),
+  launches: (r, x) => expect((r as { id: string }[]).map((l) => l.id)).toContain(x.launch),
+  retryLaunch: (r, x) => expect(r).toMatchObject({ id: x.launch, status: 'failed' }),
+  chooseLaunch: (r, x) => expect(r).toMatchObject({ id: x.launch }),
+  ttsVoice: (r) => expect(r).toEqual({ defaultVoice: '', voice: '' }),
+  voiceProfiles: (r, x) => expect((r as { id: string }[]).map((v) => v.id)).toContain(x.voice),
+  updateVoiceProfile: (r, x) => expect((r as { id: string; name: string }[]).find((v) => v.id === x.voice)?.name).toBe('n'),
+  deleteVoiceProfile: (r, x) => expect((r as { id: string }[]).map((v) => v.id)).not.toContain(x.voice),
+  keyVault: (r) => expect(r).toBeNull(),
+  reportLag: (r) => expect(r).toMatch(/^lag-/),
+  previewChromeLink: (r) => expect(r).toBe('Browser asker'),
 };
 
 function expectUrl(seen: LoggedRequest, url: string): void {
@@ -188,8 +213,8 @@ beforeAll(async () => {
   await createUser(service, 'Eve');
   await befriend(service, ann, bob);
   await befriend(service, ann, cat);
-  const first = await newMessage(ann, bob.userId, 'two words here');
-  later = (await newMessage(ann, bob.userId, 'a later one')).id;
+  const first = await newMessage(ann, bob.userId, 'the first');
+  later = (await newMessage(ann, bob.userId, 'two words, later')).id;
   const group = await ok('POST', '/groups', ann.token, { name: 'Team', memberIds: [bob.userId] });
   const voices = await ok('POST', '/me/tts-voices', ann.token, { name: 'Low', description: 'deep' });
   const launch = await ok('POST', '/agent-parlan/launch', ann.token, { prompt: 'p', request_id: 'r' });
