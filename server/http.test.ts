@@ -157,10 +157,11 @@ describe('the other families', () => {
       headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'image/png', 'x-file-name': encodeURIComponent('../../cat pic.png') },
       body: new Uint8Array([1, 2, 3, 4]),
     });
-    const body = (await res.json()) as { uri: string; name: string; size: number };
+    const body = (await res.json()) as { uri: string; name?: string; size: number };
     expect(body.uri).toMatch(/^https:\/\/.+\/uploads\/[0-9a-f]+-cat_pic\.png$/);
     expect(body.size).toBe(4);
-    const file = await fetch(svc.url + '/uploads/' + body.name);
+    expect(body.name).toBeUndefined();
+    const file = await fetch(svc.url + '/uploads/' + body.uri.split('/').pop());
     expect(file.headers.get('content-type')).toBe('image/png');
     expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([1, 2, 3, 4]);
   });

@@ -48,7 +48,9 @@ export function uploadRoutes(): Route[] {
         svc.db
           .prepare('INSERT INTO uploads (name, user_id, mime, size, total, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
           .run(name, user.id, mime, raw.length, raw.length, raw, nowIso());
-        return { uri: uploadUri(req, name), name, size: raw.length, mimeType: mime };
+        // No name in the answer: the client merges the answer over its attachment, and the stored name
+        // (random prefix, characters replaced) is no name to show for the file.
+        return { uri: uploadUri(req, name), size: raw.length, mimeType: mime };
       },
     },
     {

@@ -425,4 +425,13 @@ export const operationCases: OpCase[] = [
     body: { raw: 'png-bytes' },
     headers: { 'x-file-name': 'my%20pic.png', 'content-type': 'image/png' },
   },
+  {
+    op: 'upload (video, no type known)',
+    only: 'service',
+    run: (a, x) => a.upload(x.token, att({ name: 'clip.mov', type: 'video', mimeType: null, uri: 'file:///tmp/clip.mov' }), () => {}),
+    method: 'POST',
+    url: '/uploads',
+    body: { raw: 'png-bytes' },
+    headers: { 'x-file-name': 'clip.mov', 'content-type': 'application/octet-stream', 'x-prepare-video': '1' },
+  },
 ];

@@ -171,6 +171,7 @@ const results: Record<string, (r: unknown, x: CaseIds) => void> = {
   previewDeviceLink: (r) => expect(r).toBe('Link asker'),
   createPairingCode: (r) => expect((r as { code: string }).code).toMatch(/^[0-9A-F]{4}(-[0-9A-F]{4}){3}$/),
   createTheme: (r) => expect((r as { id: string }).id).toMatch(/^theme-/),
+  'upload (video, no type known)': (r) => expect(r).toMatchObject({ type: 'video', name: 'clip.mov' }),
   upload: (r) => expect((r as { uri: string }).uri).toMatch(/^https:\/\/.*\/uploads\//),
   '_agentRetrySupport (the id is one URI component)': (r) => expect(r).toBe(false),
   'markRead (person)': (r) => expect(r).toBe(true),
