@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDirectories } from '../platform/app_directories.ts';
 import { inlineRunner, setBackgroundRunner } from '../platform/background_worker.ts';
 import { memoryPreferences } from '../platform/preferences.ts';
@@ -126,5 +126,23 @@ describe('defaultLocalCache', () => {
     const store = defaultLocalCache();
     expect(store).toBeInstanceOf(PrefsCacheStore);
     expect(store).not.toBeInstanceOf(WebCacheStore);
+  });
+
+  const outside: [string, boolean, 'WebCacheStore' | 'FileCacheStore'][] = [
+    ['JSON work kept inline: the size-capped preferences store', true, 'WebCacheStore'],
+    ['otherwise: the file store', false, 'FileCacheStore'],
+  ];
+  it.each(outside)('outside the harness, %s', async (_name, inlineOnly, expected) => {
+    vi.resetModules();
+    vi.doMock('./json_codec.ts', () => ({ jsonTestMode: () => false, jsonInlineOnly: () => inlineOnly }));
+    try {
+      const mod = await import('./local_cache_store.ts');
+      const store = mod.defaultLocalCache();
+      expect(store).toBeInstanceOf(mod[expected]);
+      expect(store instanceof mod.WebCacheStore).toBe(inlineOnly);
+    } finally {
+      vi.doUnmock('./json_codec.ts');
+      vi.resetModules();
+    }
   });
 });
