@@ -15,6 +15,7 @@ let base: CaseIds;
 let made = 0;
 /** A message of the signed-in user sent after `base.message`. */
 let later = '';
+const linkSecrets = { device: '', browser: '' };
 
 /** A new account (names never repeat within the run). */
 async function newUser(prefix: string): Promise<TestUser> {
@@ -150,15 +151,20 @@ const refused = new Map<string, string>([
 const notFoundIsAnswer = new Set(['speechAvailable']);
 
 /** What some operations must answer from the real service. */
-const results: Record<string, (r: unknown, x: CaseIds) => void> = {
+const results: Record<string, (r: unknown, x: CaseIds) => void | Promise<void>> = {
   'sendMessage (person, every option)': (r) => expect((r as Message).id).toMatch(/^m-/),
   edit: (r, x) => expect(r).toMatchObject({ id: x.message, text: 'new' }),
   react: (r, x) => expect((r as Message).id).toBe(x.message),
   deleteMany: (r, x) => expect(r).toEqual(x.messages),
-  messageHistory: (r) => expect((r as { messages: Message[] }).messages.map((m) => m.id)).toEqual([base.message]),
+  messageHistory: (r) => {
+    const page = r as { hasMore: boolean; messages: Message[] };
+    expect({ hasMore: page.hasMore, ids: page.messages.map((m) => m.id) }).toEqual({ hasMore: false, ids: [base.message] });
+  },
   sync: (r, x) => {
     expect(r).toBeInstanceOf(SyncPayload);
-    expect((r as SyncPayload).contacts.some((c) => c.id === x.peer)).toBe(true);
+    const payload = r as SyncPayload;
+    expect(payload.contacts.some((c) => c.id === x.peer)).toBe(true);
+    expect(payload.messages.some((m) => m.id === x.message)).toBe(true);
   },
   login: (r, x) => expect((r as { userId: string }).userId).toBe(x.userId),
   register: (r) => expect((r as { token: string }).token).not.toBe(''),
@@ -198,6 +204,21 @@ const results: Record<string, (r: unknown, x: CaseIds) => void> = {
   keyVault: (r) => expect(r).toBeNull(),
   reportLag: (r) => expect(r).toMatch(/^lag-/),
   previewChromeLink: (r) => expect(r).toBe('Browser asker'),
+  // Writes that the service must have kept, read back from its side.
+  approveDeviceLink: async (_r, x) => {
+    const claim = await ok('POST', `/device-links/${x.deviceLink}/claim`, undefined, { secret: linkSecrets.device });
+    expect(claim).toMatchObject({ state: 'approved', userId: x.userId });
+  },
+  approveChromeLink: async (_r, x) => {
+    const claim = await ok('POST', `/browser-links/${x.browserLink}/claim`, undefined, { secret: linkSecrets.browser });
+    expect(claim).toMatchObject({ state: 'approved', userId: x.userId, connectionId: 'c1' });
+  },
+  acceptFriend: async (_r, x) => {
+    const sync = await ok('GET', '/sync', x.token);
+    expect((sync.contacts as { id: string }[]).map((c) => c.id)).toContain(x.requester);
+  },
+  saveKeyVault: async (_r, x) => expect(await ok('GET', '/me/key-vault', x.token)).toMatchObject({ vault: 'sealed' }),
+  setPassword: async (_r, x) => expect((await call(service, 'POST', '/auth/login', { body: { username: x.username, password: x.password, deviceName: 'again' } })).status).toBe(200),
 };
 
 function expectUrl(seen: LoggedRequest, url: string): void {
@@ -221,6 +242,8 @@ beforeAll(async () => {
   const launch = await ok('POST', '/agent-parlan/launch', ann.token, { prompt: 'p', request_id: 'r' });
   const device = await ok('POST', '/device-links', undefined, { deviceName: 'Link asker' });
   const browser = await ok('POST', '/browser-links', undefined, { name: 'Browser asker' });
+  linkSecrets.device = String(device.secret);
+  linkSecrets.browser = String(browser.secret);
   const me = await ok('GET', '/me', ann.token);
   base = {
     token: ann.token,
@@ -304,7 +327,7 @@ describe('every operation against the local service', () => {
     } else {
       if (failure !== null) throw failure;
       expect(got.status === 200 || notFoundIsAnswer.has(c.op)).toBe(true);
-      results[c.op]?.(result, x);
+      await results[c.op]?.(result, x);
     }
   });
 });
