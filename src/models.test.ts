@@ -417,6 +417,9 @@ describe('Message', () => {
     expect(messageWire.get(m)).toBe(wire);
     expect(messageWire.has(m.copyWith({ read: true }))).toBe(false);
     expect(messageWire.has(Message.fromJson(wire))).toBe(false);
+    expect(messageWire.has({ ...m } as Message)).toBe(false);
+    expect(JSON.stringify(m)).not.toContain('extra');
+    expect(JSON.stringify(m.toJson())).not.toContain('extra');
   });
 
   it('tells bots apart', () => {

@@ -399,14 +399,30 @@ export interface MessageChanges {
   uploadProgress?: number | null;
 }
 
-/**
- * The exact server map a message of the sync reply was parsed from. Weak: it does
- * not keep the message alive and a copy made with `copyWith` has no entry.
- */
-export const messageWire = new WeakMap<Message, JsonMap>();
+/** Reading and writing of the wire side table, as for a map keyed by message object. */
+export interface MessageWireTable {
+  get(message: Message): JsonMap | undefined;
+  has(message: Message): boolean;
+  set(message: Message, wire: JsonMap): MessageWireTable;
+}
 
-/** Ordering times, computed on first use per message object. */
-const _sortTimes = new WeakMap<Message, number>();
+// Filled in by the class's static block, which alone can reach its private slots.
+let readWire!: (message: Message) => JsonMap | undefined;
+let writeWire!: (message: Message, wire: JsonMap) => void;
+
+/**
+ * The exact server map a message of the sync reply was parsed from. It lives in a private slot
+ * of the message object (a weak map's bookkeeping costs more than the parse of a whole row): it
+ * does not keep the message alive, is never serialised, and a copy made with `copyWith` has none.
+ */
+export const messageWire: MessageWireTable = {
+  get: (message) => readWire(message),
+  has: (message) => readWire(message) !== undefined,
+  set(message, wire) {
+    writeWire(message, wire);
+    return this;
+  },
+};
 
 const epochMillis = 0;
 
@@ -418,6 +434,18 @@ function strictTextList(v: unknown, key: string): string[] {
 }
 
 export class Message {
+  // Side slots, not part of the record's value: private fields are neither spread by `copyWith`
+  // nor written by `toJson`, and do not survive a copy to a worker.
+  #wire: JsonMap | undefined = undefined;
+  #sortTime: number | undefined = undefined;
+
+  static {
+    readWire = (m) => (typeof m === 'object' && m !== null && #wire in m ? m.#wire : undefined);
+    writeWire = (m, wire) => {
+      m.#wire = wire;
+    };
+  }
+
   readonly id: string;
   readonly sender: string;
   readonly text: string;
@@ -644,11 +672,7 @@ export class Message {
 
   /** Ordering time in epoch milliseconds (the epoch when no time parses); cached per object. */
   get sortTime(): number {
-    const cached = _sortTimes.get(this);
-    if (cached !== undefined) return cached;
-    const t = this._parseSortTime();
-    _sortTimes.set(this, t);
-    return t;
+    return (this.#sortTime ??= this._parseSortTime());
   }
 
   private _parseSortTime(): number {
