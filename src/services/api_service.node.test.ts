@@ -152,9 +152,13 @@ const notFoundIsAnswer = new Set(['speechAvailable']);
 
 /** What some operations must answer from the real service. */
 const results: Record<string, (r: unknown, x: CaseIds) => void | Promise<void>> = {
-  'sendMessage (person, every option)': (r) => expect((r as Message).id).toMatch(/^m-/),
-  edit: (r, x) => expect(r).toMatchObject({ id: x.message, text: 'new' }),
-  react: (r, x) => expect((r as Message).id).toBe(x.message),
+  'sendMessage (person, every option)': (r, x) =>
+    expect(r).toMatchObject({ id: expect.stringMatching(/^m-/), clientId: 'c1', sender: x.userId, silent: true, urgent: true, replyTo: { id: 'm0' }, attachment: { name: 'a.png' } }),
+  'sendMessage (incognito with lifetime, album, no previews, no client id)': (r) =>
+    expect(r).toMatchObject({ secret: true, albumId: 'al', previewLinks: false, expiresAt: expect.any(String) }),
+  edit: (r, x) => expect(r).toMatchObject({ id: x.message, text: 'new', revision: x.revision + 1 }),
+  'edit with attachment': (r, x) => expect(r).toMatchObject({ id: x.message, revision: x.revision + 1, attachment: { name: 'a.png' } }),
+  react: (r, x) => expect(r).toMatchObject({ id: x.message, reactionByUser: { [x.userId]: '👍' } }),
   deleteMany: (r, x) => expect(r).toEqual(x.messages),
   messageHistory: (r) => {
     const page = r as { hasMore: boolean; messages: Message[] };
@@ -173,6 +177,10 @@ const results: Record<string, (r: unknown, x: CaseIds) => void | Promise<void>> 
   setContactPinned: (r, x) => expect(r).toEqual([x.peer]),
   setMarkedUnread: (r, x) => expect(r).toEqual([x.peer]),
   createGroup: (r) => expect((r as { id: string }).id).toMatch(/^group-/),
+  // The group operations read an empty group without failing, so the answer is checked here.
+  addGroupMembers: (r, x) => expect(r).toMatchObject({ id: x.group, memberIds: expect.arrayContaining([x.userId, x.peer, x.third]) }),
+  renameGroup: (r, x) => expect(r).toMatchObject({ id: x.group, name: 'Crew' }),
+  setGroupNotifyLevel: (r, x) => expect(r).toMatchObject({ id: x.group, notifyLevel: 'mentions' }),
   kdfSalt: (r) => expect(r).not.toBe(''),
   previewDeviceLink: (r) => expect(r).toBe('Link asker'),
   createPairingCode: (r) => expect((r as { code: string }).code).toMatch(/^[0-9A-F]{4}(-[0-9A-F]{4}){3}$/),
