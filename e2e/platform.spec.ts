@@ -44,7 +44,16 @@ test('platform layers work in the browser', async ({ page }) => {
   expect(r.opfs.firstListed).toEqual(['fresh.json']);
   expect(r.opfs.local).toEqual({ fileSize: newSize, head: '{"v":"', blob: 'picked', missing: null });
   expect(r.worker).toEqual({ a: [1, 2], len: 40_000, bytes: [0x61, 0xc3, 0xa9], error: 'SyntaxError' });
-  expect(r.secure).toEqual({ value: 'token-123', plaintextStored: false, extractable: false, after: null, lost: null, resets: ['key'], again: 'ring2' });
+  expect(r.secure).toEqual({
+    value: 'token-123',
+    plaintextStored: false,
+    extractable: false,
+    after: null,
+    lost: null,
+    resets: ['key'],
+    again: 'ring2',
+    race: { loadedNoKey: true, secondRead: 'first-tab', resets: [], firstRead: 'first-tab' },
+  });
   expect(r.cache).toEqual({ same: true, legacyLeft: false, afterDelete: null });
 });
 

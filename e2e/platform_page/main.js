@@ -105,7 +105,42 @@ async function secure() {
   const lost = await fresh.read('parlan-key-ring');
   await fresh.write('parlan-key-ring', 'ring2');
   const again = await new SealedSecureStore(new IndexedDbSealedBackend()).read('parlan-key-ring');
-  return { value, plaintextStored: raw.text.includes('token-123'), extractable: raw.extractable, after, lost, resets, again };
+
+  // Two tabs opening a new store at once: the one that found no key adopts the
+  // key the other stored meanwhile, and keeps the entry sealed under it.
+  const raceDb = 'parlan-secure-store-race';
+  await new Promise((resolve) => {
+    const del = indexedDB.deleteDatabase(raceDb);
+    del.onsuccess = del.onerror = () => resolve();
+  });
+  const first = new SealedSecureStore(new IndexedDbSealedBackend(indexedDB, raceDb));
+  const inner = new IndexedDbSealedBackend(indexedDB, raceDb);
+  let release;
+  let loaded;
+  const gate = new Promise((r) => (release = r));
+  const keyLoaded = new Promise((r) => (loaded = r));
+  const lagging = {
+    loadKey: async () => {
+      const k = await inner.loadKey();
+      loaded(k);
+      await gate;
+      return k;
+    },
+    keepKey: (candidate, usable) => inner.keepKey(candidate, usable),
+    get: (n) => inner.get(n),
+    put: (n, r) => inner.put(n, r),
+    delete: (n) => inner.delete(n),
+    names: () => inner.names(),
+  };
+  const second = new SealedSecureStore(lagging);
+  const raceResets = [];
+  second.onReset((r) => raceResets.push(r.scope));
+  const reading = second.read('tarvik-device-token');
+  const seenBySecond = await keyLoaded;
+  await first.write('tarvik-device-token', 'first-tab');
+  release();
+  const race = { loadedNoKey: seenBySecond === undefined, secondRead: await reading, resets: raceResets, firstRead: await first.read('tarvik-device-token') };
+  return { value, plaintextStored: raw.text.includes('token-123'), extractable: raw.extractable, after, lost, resets, again, race };
 }
 
 async function cache() {
