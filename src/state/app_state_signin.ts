@@ -230,10 +230,14 @@ async function writeCredentials(
   }
 }
 
+/** What clearing the credentials keeps: the device keys and the record of their owner. */
+const keptEntries: ReadonlySet<string> = new Set<string>([...deviceKeyEntries, sessionKeys.keysOwner]);
+
 /**
- * Removes the session's entries one by one. The device keys are never deleted
- * and written back, so a failure half-way cannot lose them; their owner is
- * recorded under its own key before the user-id entry goes.
+ * Removes every entry but the device keys and their owner, one by one. The
+ * device keys are never deleted and written back, so a failure half-way cannot
+ * lose them; their owner is recorded under its own key before the user-id
+ * entry goes.
  */
 async function clearSessionEntries(s: AppState): Promise<void> {
   const storage = s.storage;
@@ -250,4 +254,7 @@ async function clearSessionEntries(s: AppState): Promise<void> {
   // Reading above also ran the one-time move of a legacy session file, which
   // deletes that file, so no old session survives outside the secure store.
   await storage.deleteKeys(sessionEntries);
+  // Anything else stored for the session goes too, whoever wrote it.
+  const left = Object.keys(await storage.store.readAll()).filter((key) => !keptEntries.has(key));
+  await storage.deleteKeys(left);
 }

@@ -98,6 +98,12 @@ describe('signOut', () => {
     expect(s.testReturnAccount).toBeNull();
   });
 
+  it('erases every other stored entry too, not only the known session entries', async () => {
+    const kit = await signedIn({ secure: { 'parlan-vault-cursor': 'c-17', 'tarvik-push-session': 'p-1' } });
+    await kit.state.signOut();
+    expect(await kit.secure.readAll()).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice' });
+  });
+
   it('records the owner of the device keys from the user id when none was recorded', async () => {
     const kit = makeKit({ secure: { ...deviceKeys, 'tarvik-device-token': 't1', 'tarvik-user-id': 'alice' } });
     await kit.state.restore();
