@@ -104,6 +104,25 @@ describe('signOut', () => {
     expect(await kit.secure.readAll()).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice' });
   });
 
+  it('stops the sync retry and the call hold check, so the next session holds its own request', async () => {
+    const kit = await signedIn();
+    const s = kit.state;
+    s.syncRetryTimer = kit.clock.setTimeout(() => kit.log.push('sync retry fired'), 8000);
+    // A call runs in the host app: the old session's request is held.
+    s.inCallElsewhere = true;
+    expect(s._quietForCall(() => kit.log.push('old request'))).toBe(true);
+    await s.signOut();
+    expect([s.syncRetryTimer, s.callHoldTimer, s.callHoldAction]).toEqual([null, null, null]);
+    // The next session's request is held and replayed once the call is over.
+    s.epoch += 1;
+    expect(s._quietForCall(() => kit.log.push('new request'))).toBe(true);
+    s.inCallElsewhere = false;
+    kit.clock.advance(10_000);
+    expect(kit.log).not.toContain('sync retry fired');
+    expect(kit.log).not.toContain('old request');
+    expect(kit.log).toContain('new request');
+  });
+
   it('records the owner of the device keys from the user id when none was recorded', async () => {
     const kit = makeKit({ secure: { ...deviceKeys, 'tarvik-device-token': 't1', 'tarvik-user-id': 'alice' } });
     await kit.state.restore();

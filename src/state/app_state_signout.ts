@@ -68,7 +68,14 @@ export async function signOut(s: AppState, forAccountSwitch: boolean): Promise<v
   s.syncing = false;
   if (s.syncTimer !== null) s.clock.clearTimeout(s.syncTimer);
   s.syncTimer = null;
+  s.clock.clearTimeout(s.syncRetryTimer);
+  s.syncRetryTimer = null;
   s._cancelEventSync();
+  // A request held for a call belongs to this session; a held check left
+  // running would also keep the next session from holding its own.
+  s.clock.clearInterval(s.callHoldTimer);
+  s.callHoldTimer = null;
+  s.callHoldAction = null;
   if (s.pollTimer !== null) s.clock.clearInterval(s.pollTimer);
   s.pollTimer = null;
   s.realtime?.stop();
