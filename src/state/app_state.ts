@@ -396,7 +396,8 @@ export class AppState extends ChangeNotifier {
 
   // --- Notifier ------------------------------------------------------------
   override notifyListeners(): void {
-    // The lag tracer's "appState.notify" counter hooks in here once it exists.
+    // Every notification counts in the lag traces: a burst of them is a rebuild storm.
+    this.services.lagCount('appState.notify');
     super.notifyListeners();
   }
 

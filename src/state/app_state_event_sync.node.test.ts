@@ -383,6 +383,17 @@ describe('heartbeat', () => {
   });
 });
 
+describe('notifications to views', () => {
+  it('each one counts as "appState.notify" before the listeners hear it', () => {
+    const counted: string[] = [];
+    const kit = sessionKit({ services: { lagCount: (name) => counted.push(name) } });
+    kit.state.addListener(() => counted.push('listener'));
+    kit.state.notifyListeners();
+    kit.state.notifyListeners();
+    expect(counted).toEqual(['appState.notify', 'listener', 'appState.notify', 'listener']);
+  });
+});
+
 describe('polling and calls', () => {
   it('each foreground tick syncs; a hidden tick only after 300 s', async () => {
     const kit = sessionKit();
