@@ -9,6 +9,7 @@ import { fakeNotifications, makeKit, recordApiTeardown } from './app_state_fixtu
 import type { ActiveCallSessionLike } from './session_services.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { FakeLifecycle, setAppLifecycle } from '../platform/lifecycle.ts';
+import { LagTrace } from '../services/startup_hooks.ts';
 
 function row(id: string, delivery: string | null, extra: Record<string, unknown> = {}): Message {
   return Message.fromJson({ id, sender: 'u1', to: 'u2', text: 'hi', sentAt: '2026-01-01T00:00:00Z', delivery, ...extra });
@@ -340,6 +341,14 @@ describe('session-boundary resets', () => {
 });
 
 describe('AppState construction', () => {
+  it('counts every notification in the app-wide lag counters by default', () => {
+    const s = new AppState({ api: makeKit().api, localCache: makeKit().cache as never });
+    const before = LagTrace.instance.counter('appState.notify');
+    s.notifyListeners();
+    s.notifyListeners();
+    expect(LagTrace.instance.counter('appState.notify')).toBe(before + 2);
+  });
+
   it('reads no store and starts no timer', () => {
     const kit = makeKit();
     expect(kit.clock.pendingCount).toBe(0);

@@ -18,6 +18,7 @@ import { deviceHostName } from '../services/api_account.ts';
 import { Realtime, type RealtimeOptions } from '../services/realtime.ts';
 import { _heartbeat, _startPoll, _startSession, recheckPatch, scheduleSync } from './app_state_event_sync.ts';
 import { sync } from './app_state_sync.ts';
+import { LagTrace } from '../services/startup_hooks.ts';
 
 // ---------------------------------------------------------------------------
 // Shapes of per-session services (their owners will supply the real classes).
@@ -377,7 +378,7 @@ export function defaultSessionServices(): SessionServices {
     resumeSynced: nothing,
     prefetch: async () => {},
     openNotification: nothing,
-    lagCount: nothing,
+    lagCount: (name) => void LagTrace.count(name),
   };
 }
 
