@@ -495,6 +495,13 @@ export class AppState extends ChangeNotifier {
   get showAgentInbox(): boolean {
     return derived.showAgentInbox(this);
   }
+  get fleetConnected(): boolean {
+    return derived.fleetConnected(this);
+  }
+  /** The agent message list, under the name the home screen's badge reads. */
+  get agentMail(): Message[] {
+    return this.agentMessages;
+  }
   get homeTab(): number {
     return derived.homeTab(this);
   }
@@ -574,6 +581,12 @@ export class AppState extends ChangeNotifier {
   }
   _loadChatSounds(epoch: number): Promise<void> {
     return settings.loadChatSounds(this, epoch);
+  }
+  setAgentInbox(value: boolean): Promise<void> {
+    return settings.setAgentInbox(this, value);
+  }
+  openHomeTab(tab: number): void {
+    settings.openHomeTab(this, tab);
   }
   _authenticate(request: () => Promise<signIn.AccountTriple>, restoreLocal = false): Promise<void> {
     return signIn.authenticate(this, request, restoreLocal);

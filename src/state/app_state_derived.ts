@@ -35,6 +35,11 @@ export function homeTabsShown(s: AppState): boolean {
   return false;
 }
 
+/** A fleet connection is usable: the user has agents. */
+export function fleetConnected(s: AppState): boolean {
+  return s.agentContacts.length > 0;
+}
+
 export function showAgentInbox(s: AppState): boolean {
   return s.agentInbox && homeTabsShown(s);
 }

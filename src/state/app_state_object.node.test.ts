@@ -112,6 +112,49 @@ describe('home tabs and chat heads', () => {
     expect(s.showChatHeads).toBe(c.showHeads);
   });
 
+  it('openHomeTab: the inbox tab turns the setting on and writes it, projects leave it, the current tab does nothing', async () => {
+    const kit = makeKit();
+    const s = kit.state;
+    s.userId = 'u1';
+    s.agentContacts = [agent];
+    let notified = 0;
+    s.addListener(() => notified++);
+    s.openHomeTab(0);
+    expect(notified).toBe(0);
+    s.openHomeTab(1);
+    expect([s.agentInbox, s.homeTab, notified]).toEqual([true, 1, 1]);
+    await s.settingsWrites;
+    expect(kit.prefs.getBool('tarvik-agent-inbox-u1')).toBe(true);
+    s.openHomeTab(2);
+    expect([s.projectsTabOpen, s.agentInbox, s.homeTab, notified]).toEqual([true, true, 2, 2]);
+    s.openHomeTab(1);
+    expect([s.projectsTabOpen, s.agentInbox, s.homeTab, notified]).toEqual([false, true, 1, 3]);
+    s.openHomeTab(0);
+    await s.settingsWrites;
+    expect([s.agentInbox, s.homeTab]).toEqual([false, 0]);
+    expect(kit.prefs.getBool('tarvik-agent-inbox-u1')).toBe(false);
+  });
+
+  it('setAgentInbox writes the key of the user signed in at the change, after earlier writes', async () => {
+    const kit = makeKit();
+    const s = kit.state;
+    const first = s.setAgentInbox(true);
+    s.userId = 'u2';
+    const second = s.setAgentInbox(false);
+    await Promise.all([first, second]);
+    expect(kit.prefs.getBool('tarvik-agent-inbox-guest')).toBe(true);
+    expect(kit.prefs.getBool('tarvik-agent-inbox-u2')).toBe(false);
+  });
+
+  it('fleetConnected and agentMail read the agent contacts and the agent ledger', () => {
+    const s = makeKit().state;
+    expect(s.fleetConnected).toBe(false);
+    s.agentContacts = [agent];
+    expect(s.fleetConnected).toBe(true);
+    s.agentMessages = [row('a1', 'sent')];
+    expect(s.agentMail).toBe(s.agentMessages);
+  });
+
   it('clearing the fleet status forgets a creation in progress', () => {
     const s = makeKit().state;
     s.fleet = FleetStatus.fromJson({ state: 'creating' });

@@ -2,6 +2,7 @@
 // chat-head policy) for the signed-in user.
 
 import type { AppState } from './app_state.ts';
+import type { Preferences } from '../platform/preferences.ts';
 import { emptyHeadPolicy } from './session_services.ts';
 
 /** Reads the device settings and the chat-head policy; does not notify (callers do). */
@@ -27,4 +28,36 @@ export async function loadChatSounds(s: AppState, epoch: number): Promise<void> 
   if (!current()) return;
   s.headPolicy = policy;
   s.headPolicyLoaded = true;
+}
+
+/**
+ * Appends one preference write to the settings chain. The caller gets this
+ * write's outcome; the chain swallows it so the next write still runs.
+ */
+export function chainSettingsWrite(s: AppState, write: (prefs: Preferences) => Promise<boolean>): Promise<void> {
+  const step = s.settingsWrites.then(async () => {
+    const prefs = await s.openPreferences();
+    if (!(await write(prefs))) throw new Error('The setting could not be saved on this device.');
+  });
+  s.settingsWrites = step.catch(() => {});
+  return step;
+}
+
+export function setAgentInbox(s: AppState, value: boolean): Promise<void> {
+  s.agentInbox = value;
+  s.notifyListeners();
+  // The key of the user signed in now, even if the write runs later.
+  const key = s._agentInboxKey;
+  return chainSettingsWrite(s, (prefs) => prefs.setBool(key, value));
+}
+
+/** Tab 2 opens the projects; tabs 0 and 1 follow the agent-inbox setting. */
+export function openHomeTab(s: AppState, tab: number): void {
+  if (tab === s.homeTab) return;
+  s.projectsTabOpen = tab === 2;
+  if (tab !== 2 && s.agentInbox !== (tab === 1)) {
+    setAgentInbox(s, tab === 1).catch((e: unknown) => s.services.debugLog(`Saving the agent inbox setting: ${String(e)}`));
+    return;
+  }
+  s.notifyListeners();
 }
