@@ -246,6 +246,28 @@ describe('malformed replies', () => {
     expect([...s.markedUnreadIds]).toEqual(['bob']);
   });
 
+  it('a retry armed by an ended session does not stand in for the new session’s own retry', async () => {
+    let fail = true;
+    const kit = syncKit(fakeFetch(() => (fail ? { markedUnreadIds: 'bob' } : {})));
+    const s = kit.state;
+    await s.sync();
+    expect(s.syncRetryTimer).not.toBeNull();
+    // The account changes (a new session) 2 s later, and its first sync fails too.
+    await kit.clock.advanceAsync(2000);
+    s.epoch += 1;
+    s.syncing = false;
+    s.syncFailingSince = null;
+    await s.sync();
+    expect(kit.syncRequests()).toBe(2);
+    // The old session's timer would have fired at 8 s and done nothing; the new one fires 8 s after its failure.
+    fail = false;
+    await kit.clock.advanceAsync(6000);
+    expect(kit.syncRequests()).toBe(2);
+    await kit.clock.advanceAsync(2000);
+    await until(() => kit.syncRequests() === 3 && !s.syncing, 'the new session’s retry');
+    expect([s.error, s.syncFailingSince]).toEqual([null, null]);
+  });
+
   it('a request held because a call is on shows nothing and arms no retry', async () => {
     const kit = syncKit(fakeFetch(() => ({})));
     const s = kit.state;
@@ -415,6 +437,35 @@ describe('follow-up of an applied sync', () => {
     await s.sync();
     expect(seen).toEqual([`calls r1 ${alice.userId} bob ${start}`, `dismiss bob ${start}`]);
     expect([...s.realtimeArrivals.keys()]).toEqual(['new']);
+    s.notifications = null;
+  });
+
+  it('failures of the notification side are logged and never fail the sync', async () => {
+    const kit = syncKit(fakeFetch(() => ({ contacts: [bobContact], messages: [bobRow] })));
+    const s = kit.state;
+    s.error = 'an earlier failure';
+    (s.services as { loadNotificationMessages: () => Promise<void> }).loadNotificationMessages = async () => {
+      throw new Error('cache unreadable');
+    };
+    s.notifications = {
+      setAppActive: () => {},
+      setForegroundChat: () => {},
+      retryRegistration: async () => {},
+      invalidateSession: async () => {},
+      clearNativeCallCredentials: async () => {},
+      dispose: async () => {},
+      syncCalls: async () => {
+        throw new Error('no call channel');
+      },
+      dismissMessages: () => {
+        throw new Error('no notification manager');
+      },
+    };
+    await s.sync();
+    expect([s.error, s.syncFailingSince, s.syncRetryTimer, s.syncing]).toEqual([null, null, null, false]);
+    expect(s.messages.map((m) => m.id)).toEqual(['m1']);
+    expect(kit.notified()).toBe(1);
+    expect(kit.logLines.join('\n')).toContain('no call channel');
     s.notifications = null;
   });
 

@@ -174,6 +174,15 @@ export function _prefetchMedia(s: AppState): void {
   }
 }
 
+/** Runs a step whose failure must not fail the sync; the failure is logged. */
+async function quietly(s: AppState, what: string, run: () => Promise<unknown> | undefined): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    s.services.debugLog(`${what}: ${errorText(e)}`);
+  }
+}
+
 function waitAtMost(s: AppState, work: Promise<unknown>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = s.clock.setTimeout(resolve, ms);
@@ -239,6 +248,9 @@ function finish(s: AppState, epoch: number): void {
   }
 }
 
+/** The session epoch that armed the state's retry timer. */
+const retryEpochs = new WeakMap<AppState, number>();
+
 /**
  * The first failure of a run is retried once, 8 s later, without a word; a
  * failure after that shows its text until a sync succeeds. Only one retry
@@ -248,7 +260,13 @@ function syncFailed(s: AppState, epoch: number, e: unknown): void {
   const now = s.clock.now();
   if (s.syncFailingSince === null) s.syncFailingSince = new Date(now);
   if (now - s.syncFailingSince.getTime() < syncRetryMs) {
+    if (s.syncRetryTimer !== null && retryEpochs.get(s) !== epoch) {
+      // A retry armed by an ended session would do nothing: this session gets its own.
+      s.clock.clearTimeout(s.syncRetryTimer);
+      s.syncRetryTimer = null;
+    }
     if (s.syncRetryTimer === null) {
+      retryEpochs.set(s, epoch);
       s.syncRetryTimer = s.clock.setTimeout(() => {
         s.syncRetryTimer = null;
         if (epoch === s.epoch && s.syncFailingSince !== null) {
@@ -396,15 +414,18 @@ async function runSync(s: AppState, token: string, epoch: number): Promise<void>
   // Follow-up; each stage only for the same session.
   const notifications = s.notifications;
   const userId = s.userId ?? '';
-  if (notifications?.syncCalls !== undefined) await notifications.syncCalls(s.calls, userId, s.contacts, start);
+  // The notification side never fails a sync: its failures are only logged.
+  if (notifications?.syncCalls !== undefined) {
+    await quietly(s, 'Call notifications', () => notifications.syncCalls?.(s.calls, userId, s.contacts, start));
+  }
   if (!alive()) return;
   if (notifications !== null) await services.recoverAcceptedCall(s, notifications, epoch);
   if (!alive()) return;
   for (const [id, at] of [...s.realtimeArrivals]) if (at <= start) s.realtimeArrivals.delete(id);
-  await services.loadNotificationMessages(s);
+  await quietly(s, 'Notification messages', () => services.loadNotificationMessages(s));
   if (!alive()) return;
   if (notifications?.dismissMessages !== undefined) {
-    notifications.dismissMessages(_readContactIds(s), start).catch((e: unknown) => services.debugLog(`Dismissing notifications: ${errorText(e)}`));
+    void quietly(s, 'Dismissing notifications', () => notifications.dismissMessages?.(_readContactIds(s), start));
   }
   _prefetchMedia(s);
   s.error = null;
