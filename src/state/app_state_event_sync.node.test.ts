@@ -442,6 +442,21 @@ describe('polling and calls', () => {
     expect(s.callHoldTimer).toBeNull();
   });
 
+  it('a request held by an ended session gives way to the next session’s, which runs after its call', async () => {
+    const kit = sessionKit();
+    const s = kit.state;
+    s.activeCall = new FakeCall();
+    s.scheduleSync();
+    expect(s.callHoldTimer).not.toBeNull();
+    // Signed out and in again while the old check still runs; the new session's call holds its sync.
+    s.epoch += 1;
+    s.scheduleSync();
+    s.activeCall = null;
+    await kit.clock.advanceAsync(2000 + 80);
+    expect(kit.log.filter((l) => l.startsWith('sync@'))).toEqual([`sync@${s.epoch}`]);
+    expect(s.callHoldTimer).toBeNull();
+  });
+
   it('an event sync window lasts 15 s during a call in the chat-head window host', () => {
     const kit = sessionKit();
     const s = kit.state;

@@ -66,6 +66,9 @@ export function _nextSyncDelay(s: AppState): number {
   return callSyncDelay(background, sinceLastSync(s));
 }
 
+/** The session epoch whose request the running call-hold check replays. */
+const holdEpochs = new WeakMap<AppState, number>();
+
 /**
  * Holds a request while a call is on. The first held request starts a 2-s check
  * and is the one replayed once the call has ended; later ones are dropped, as
@@ -74,12 +77,16 @@ export function _nextSyncDelay(s: AppState): number {
 export function _quietForCall(s: AppState, action: () => void): boolean {
   if (!callInProgress(s)) return false;
   s.services.lagCount('sync.heldForCall');
-  if (s.callHoldTimer === null) {
-    // A request of an ended session is not replayed into the next one.
-    const epoch = s.epoch;
+  const epoch = s.epoch;
+  // A request of an ended session is not replayed into the next one; the
+  // first request of this session takes its place on the running check.
+  if (s.callHoldTimer === null || holdEpochs.get(s) !== epoch) {
+    holdEpochs.set(s, epoch);
     s.callHoldAction = () => {
       if (s.epoch === epoch) action();
     };
+  }
+  if (s.callHoldTimer === null) {
     s.callHoldTimer = s.clock.setInterval(() => {
       if (callInProgress(s)) return;
       s.clock.clearInterval(s.callHoldTimer);
