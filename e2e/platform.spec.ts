@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -25,7 +25,7 @@ test.afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
-test('platform layers work in the browser', async ({ page }) => {
+async function openPlatformPage(page: Page): Promise<string> {
   const base = process.env.E2E_BASE_URL!;
   await page.route(`${base}/__platform/**`, (route) => {
     const path = new URL(route.request().url()).pathname.replace(/^\/__platform\//, '') || 'index.html';
@@ -33,6 +33,11 @@ test('platform layers work in the browser', async ({ page }) => {
   });
   await page.goto(`${base}/__platform/index.html`);
   await page.waitForFunction(() => 'platformSmoke' in window);
+  return base;
+}
+
+test('platform layers work in the browser', async ({ page }) => {
+  await openPlatformPage(page);
   const r = await page.evaluate(() => (window as unknown as { platformSmoke(): Promise<Record<string, Record<string, unknown>>> }).platformSmoke());
   const [oldSize, newSize] = r.opfs.sizes as number[];
   for (const n of r.opfs.reads as number[]) expect([oldSize, newSize]).toContain(n);
@@ -55,6 +60,16 @@ test('platform layers work in the browser', async ({ page }) => {
     race: { loadedNoKey: true, secondRead: 'first-tab', resets: [], firstRead: 'first-tab' },
   });
   expect(r.cache).toEqual({ same: true, legacyLeft: false, afterDelete: null });
+});
+
+test('the secure store keeps working after the site data is cleared under it', async ({ page }) => {
+  const base = await openPlatformPage(page);
+  type Hooks = { secureBeforeClear(): Promise<string | null>; secureAfterClear(): Promise<Record<string, string | null>> };
+  expect(await page.evaluate(() => (window as unknown as Hooks).secureBeforeClear())).toBe('before');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', { origin: new URL(base).origin, storageTypes: 'indexeddb' });
+  const r = await page.evaluate(() => (window as unknown as Hooks).secureAfterClear());
+  expect(r).toEqual({ gone: null, same: 'after', reloaded: 'after' });
 });
 
 test('the built app serves its background worker, which decodes a long JSON text', async ({ page }) => {

@@ -156,3 +156,20 @@ async function cache() {
 }
 
 window.platformSmoke = async () => ({ opfs: await opfs(), worker: await worker(), secure: await secure(), cache: await cache() });
+
+// Site data cleared while the page is open: the store reopens, and what it
+// writes afterwards is readable after a reload (a fresh instance).
+const clearedDb = 'parlan-secure-store-cleared';
+let beforeClear = null;
+window.secureBeforeClear = async () => {
+  beforeClear = new SealedSecureStore(new IndexedDbSealedBackend(indexedDB, clearedDb));
+  await beforeClear.write('tarvik-device-token', 'before');
+  return beforeClear.read('tarvik-device-token');
+};
+window.secureAfterClear = async () => {
+  const gone = await beforeClear.read('tarvik-device-token');
+  await beforeClear.write('tarvik-device-token', 'after');
+  const same = await beforeClear.read('tarvik-device-token');
+  const reloaded = await new SealedSecureStore(new IndexedDbSealedBackend(indexedDB, clearedDb)).read('tarvik-device-token');
+  return { gone, same, reloaded };
+};

@@ -85,6 +85,20 @@ describe('sealed secure store (WebCrypto, in-memory backend)', () => {
     expect(await first.read('tarvik-device-token')).toBe('token-1');
   });
 
+  it('looks its key up again when the backend reports its data taken away', async () => {
+    const backend = new MemorySealedBackend();
+    let lost = () => {};
+    const watched: SealedBackend = Object.assign(backend, { onLost: (fn: () => void) => void (lost = fn) });
+    const store = new SealedSecureStore(watched);
+    await store.write('tarvik-device-token', 'before');
+    // The site's data is cleared under the open page.
+    backend.records.clear();
+    backend.key = undefined;
+    lost();
+    await store.write('tarvik-device-token', 'after');
+    expect(await new SealedSecureStore(backend).read('tarvik-device-token')).toBe('after');
+  });
+
   it('resets when the stored key is not a usable AES key', async () => {
     const { backend, store, resets } = sealed();
     backend.key = { type: 'secret', algorithm: { name: 'HMAC' } };

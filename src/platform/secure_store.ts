@@ -59,6 +59,12 @@ export interface SealedBackend {
   put(name: string, record: SealedRecord): Promise<void>;
   delete(name: string): Promise<void>;
   names(): Promise<string[]>;
+  /**
+   * Calls `listener` when the stored data may have been taken away from
+   * outside (the browser closed the connection, as when the site's data is
+   * cleared), so a key held in memory must be looked up again.
+   */
+  onLost?(listener: () => void): void;
 }
 
 const encoder = new TextEncoder();
@@ -92,7 +98,11 @@ export class SealedSecureStore implements SecureStore {
     private readonly backend: SealedBackend,
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
     private readonly random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> = (b) => globalThis.crypto.getRandomValues(b),
-  ) {}
+  ) {
+    backend.onLost?.(() => {
+      this.keyPromise = null;
+    });
+  }
 
   onReset(listener: (reset: SecureStoreReset) => void): () => void {
     this.resetListeners.add(listener);
@@ -271,6 +281,9 @@ function done(tx: IDBTransaction): Promise<void> {
 /** IndexedDB: one store of sealed records, one holding the CryptoKey object. */
 export class IndexedDbSealedBackend implements SealedBackend {
   private dbPromise: Promise<IDBDatabase> | null = null;
+  private openDb: IDBDatabase | null = null;
+  private readonly lost = new WeakSet<IDBDatabase>();
+  private readonly lostListeners: (() => void)[] = [];
 
   constructor(private readonly idb: IDBFactory = globalThis.indexedDB, private readonly name = DB_NAME) {}
 
@@ -288,8 +301,15 @@ export class IndexedDbSealedBackend implements SealedBackend {
           // Another tab upgrading the schema: let it, and reopen on next use.
           db.onversionchange = () => {
             db.close();
-            this.dbPromise = null;
+            if (this.openDb === db) {
+              this.openDb = null;
+              this.dbPromise = null;
+            }
           };
+          // Closed by the browser (the site's data was cleared, or the disk
+          // failed): reopen on next use instead of failing from now on.
+          db.onclose = () => this.connectionLost(db);
+          this.openDb = db;
           resolve(db);
         };
         open.onerror = () => reject(open.error ?? new Error('Could not open the secure store'));
@@ -303,8 +323,18 @@ export class IndexedDbSealedBackend implements SealedBackend {
   }
 
   private async run<T>(stores: string[], mode: IDBTransactionMode, body: (tx: IDBTransaction) => Promise<T> | T): Promise<T> {
-    const db = await this.db();
-    const tx = db.transaction(stores, mode);
+    let db = await this.db();
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(stores, mode);
+    } catch (e) {
+      // The browser is closing this connection and its close event has not
+      // come yet: drop it now and go on with a fresh one.
+      if ((e as { name?: string } | null)?.name !== 'InvalidStateError') throw e;
+      this.connectionLost(db);
+      db = await this.db();
+      tx = db.transaction(stores, mode);
+    }
     const finished = done(tx);
     finished.catch(() => undefined);
     try {
@@ -319,6 +349,21 @@ export class IndexedDbSealedBackend implements SealedBackend {
       }
       throw e;
     }
+  }
+
+  onLost(listener: () => void): void {
+    this.lostListeners.push(listener);
+  }
+
+  private connectionLost(db: IDBDatabase): void {
+    if (this.lost.has(db)) return;
+    this.lost.add(db);
+    // A late close event of an old connection leaves a newer one in place.
+    if (this.openDb === db) {
+      this.openDb = null;
+      this.dbPromise = null;
+    }
+    for (const fn of this.lostListeners) fn();
   }
 
   loadKey(): Promise<unknown> {
