@@ -588,6 +588,27 @@ export class AppState extends ChangeNotifier {
   openHomeTab(tab: number): void {
     settings.openHomeTab(this, tab);
   }
+  get showReadyUpdate(): boolean {
+    return settings.showReadyUpdate(this);
+  }
+  dismissReadyUpdate(): void {
+    settings.dismissReadyUpdate(this);
+  }
+  consumedUpdateNote(): void {
+    settings.consumedUpdateNote(this);
+  }
+  consumedPendingCall(): void {
+    settings.consumedPendingCall(this);
+  }
+  consumedPendingChats(): void {
+    settings.consumedPendingChats(this);
+  }
+  consumedPendingMessage(): string | null {
+    return settings.consumedPendingMessage(this);
+  }
+  consumedPendingContact(): void {
+    settings.consumedPendingContact(this);
+  }
   _authenticate(request: () => Promise<signIn.AccountTriple>, restoreLocal = false): Promise<void> {
     return signIn.authenticate(this, request, restoreLocal);
   }

@@ -244,6 +244,39 @@ describe('beginCompanion', () => {
   });
 });
 
+describe('ready update and navigation requests', () => {
+  it('the ready banner hides only for the dismissed version; the update note keeps the change notes', () => {
+    const s = makeKit().state;
+    expect(s.showReadyUpdate).toBe(false);
+    s.readyPatch = '1.2.0';
+    expect(s.showReadyUpdate).toBe(true);
+    s.dismissReadyUpdate();
+    expect([s.dismissedReadyPatch, s.showReadyUpdate]).toEqual(['1.2.0', false]);
+    s.readyPatch = '1.3.0';
+    expect(s.showReadyUpdate).toBe(true);
+    s.updateSnapshot = { offer: { versionCode: 9 }, changelog: [{ text: 'new' }], feedAnswered: false, updatedTo: '1.2.0' };
+    s.consumedUpdateNote();
+    expect(s.updateSnapshot).toEqual({ offer: null, changelog: [{ text: 'new' }], feedAnswered: true, updatedTo: null });
+  });
+
+  it('the consumers clear their request without notifying', () => {
+    const s = makeKit().state;
+    let notified = 0;
+    s.addListener(() => notified++);
+    s.pendingCallRoom = 'r1';
+    s.pendingChats = true;
+    s.pendingMessageId = 'm1';
+    s.pendingContactId = 'c1';
+    s.pendingContactLive = true;
+    s.consumedPendingCall();
+    s.consumedPendingChats();
+    expect(s.consumedPendingMessage()).toBe('m1');
+    expect(s.consumedPendingMessage()).toBeNull();
+    s.consumedPendingContact();
+    expect([s.pendingCallRoom, s.pendingChats, s.pendingContactId, s.pendingContactLive, notified]).toEqual([null, false, null, false, 0]);
+  });
+});
+
 describe('openChatHead', () => {
   it('sets the pending chat and clears a pending message', () => {
     const s = makeKit().state;

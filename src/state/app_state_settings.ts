@@ -61,3 +61,43 @@ export function openHomeTab(s: AppState, tab: number): void {
   }
   s.notifyListeners();
 }
+
+// --- Ready update and the update note ----------------------------------------
+
+/** A downloaded update waits and its banner was not dismissed for that version. */
+export function showReadyUpdate(s: AppState): boolean {
+  return s.readyPatch !== null && s.readyPatch !== s.dismissedReadyPatch;
+}
+
+/** Hides the ready banner for this version only; a newer one shows again. */
+export function dismissReadyUpdate(s: AppState): void {
+  s.dismissedReadyPatch = s.readyPatch;
+  s.notifyListeners();
+}
+
+/** The note naming the new version was seen: keep only the change notes. */
+export function consumedUpdateNote(s: AppState): void {
+  s.updateSnapshot = { offer: null, changelog: s.updateSnapshot?.changelog ?? [], feedAnswered: true, updatedTo: null };
+  s.notifyListeners();
+}
+
+// --- Navigation requests: the shell acted on them (none of these notifies) ---
+
+export function consumedPendingCall(s: AppState): void {
+  s.pendingCallRoom = null;
+}
+
+export function consumedPendingChats(s: AppState): void {
+  s.pendingChats = false;
+}
+
+export function consumedPendingMessage(s: AppState): string | null {
+  const id = s.pendingMessageId;
+  s.pendingMessageId = null;
+  return id;
+}
+
+export function consumedPendingContact(s: AppState): void {
+  s.pendingContactId = null;
+  s.pendingContactLive = false;
+}
