@@ -47,6 +47,19 @@ describe('session storage keys', () => {
   });
 });
 
+describe('listing and keeping entries', () => {
+  it('lists every key and deletes all but the kept ones, legacy entries included', async () => {
+    const { storage, store } = await setup(JSON.stringify({ 'tarvik-device-token': 'tok' }), {
+      'parlan-key-ring': 'ring',
+      'tarvik-incognito-private-key': 'pk',
+      'written-by-someone-else': 'x',
+    });
+    expect((await storage.keys()).sort()).toEqual(['parlan-key-ring', 'tarvik-device-token', 'tarvik-incognito-private-key', 'written-by-someone-else']);
+    await storage.deleteAllExcept(deviceKeyEntryKeys);
+    expect(await store.readAll()).toEqual({ 'parlan-key-ring': 'ring', 'tarvik-incognito-private-key': 'pk' });
+  });
+});
+
 describe('legacy session file move', () => {
   it('moves non-empty text entries into an empty store and deletes the file', async () => {
     const { storage, store, dirs } = await setup(JSON.stringify({ 'tarvik-device-token': 'tok', 'tarvik-user-id': '', n: 5 }));

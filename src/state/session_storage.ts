@@ -110,6 +110,18 @@ export class SessionStorage {
     for (const key of keys) await this.delete(key);
   }
 
+  /** The keys of every stored entry (after the move of a legacy file). */
+  async keys(): Promise<string[]> {
+    await this._migrateLeakedSession();
+    return Object.keys(await this.store.readAll());
+  }
+
+  /** Deletes every entry whose key is not listed (sign-out keeps the device keys, whoever wrote the rest). */
+  async deleteAllExcept(keep: readonly string[]): Promise<void> {
+    const kept = new Set(keep);
+    await this.deleteKeys((await this.keys()).filter((key) => !kept.has(key)));
+  }
+
   async deleteAll(): Promise<void> {
     if (this.deletedDuringMigration) this.deletedAllDuringMigration = true;
     await this.store.deleteAll();
