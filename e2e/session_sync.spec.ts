@@ -34,8 +34,19 @@ async function realtimeFrames(request: APIRequestContext): Promise<{ userId: str
 
 const isHello = (frame: unknown) => JSON.stringify(frame) === JSON.stringify({ token: '<hidden>', groups: true, voiceLines: true });
 
+interface Account {
+  userId: string;
+  token: string;
+  username: string;
+}
+
 /** Creates an account through the enrolment screen; answers its user id. */
 async function createAccount(page: Page): Promise<string> {
+  return (await createAccountWithToken(page)).userId;
+}
+
+/** Creates an account through the enrolment screen; answers what the service replied. */
+async function createAccountWithToken(page: Page): Promise<Account> {
   const username = uniqueName();
   await page.goto(baseUrl());
   await page.getByRole('button', { name: 'Create an account' }).click();
@@ -47,8 +58,32 @@ async function createAccount(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Create account' }).click();
   const reply = await registered;
   expect(reply.status()).toBe(200);
-  return String(((await reply.json()) as { userId: unknown }).userId);
+  const body = (await reply.json()) as { userId: unknown; token: unknown };
+  return { userId: String(body.userId), token: String(body.token), username };
 }
+
+/** One request to the service as a signed-in user. */
+async function asUser(request: APIRequestContext, token: string, path: string, data: unknown): Promise<Record<string, unknown>> {
+  const reply = await request.post(`${baseUrl()}${path}`, { headers: { authorization: `Bearer ${token}` }, data });
+  expect(reply.status(), `POST ${path}`).toBe(200);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+/** The text of the signed-in user's cache file in the origin-private file system, or null. */
+const cacheText = (page: Page) =>
+  page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('support')).getDirectoryHandle('local-cache');
+      const entries = folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
+      for await (const [name, handle] of entries.entries()) {
+        if (name.endsWith('.json') && handle.kind === 'file') return await (await (handle as FileSystemFileHandle).getFile()).text();
+      }
+    } catch {
+      // not there yet
+    }
+    return null;
+  });
 
 const homeShown = (page: Page) => expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 15_000 });
 
@@ -127,5 +162,60 @@ test.describe('session start', () => {
       .poll(async () => (await requestsOf(request, userId)).filter((r) => r.path === '/sync').length, { timeout: 10_000 })
       .toBeGreaterThan(syncsBefore);
     await homeShown(page);
+  });
+});
+
+test.describe('two users', () => {
+  test('a message sent through the service reaches the other user’s app over the realtime socket', async ({ browser, request }) => {
+    const aliceContext = await browser.newContext();
+    const bobContext = await browser.newContext();
+    try {
+      const alicePage = await aliceContext.newPage();
+      const bobPage = await bobContext.newPage();
+      // Everything Bob's page hears on its realtime socket.
+      const heard: Record<string, unknown>[] = [];
+      bobPage.on('websocket', (ws) => {
+        if (!ws.url().endsWith('/realtime')) return;
+        ws.on('framereceived', (f) => {
+          try {
+            heard.push(JSON.parse(String(f.payload)) as Record<string, unknown>);
+          } catch {
+            // not a JSON frame
+          }
+        });
+      });
+      const alice = await createAccountWithToken(alicePage);
+      const bob = await createAccountWithToken(bobPage);
+      await homeShown(alicePage);
+      await homeShown(bobPage);
+
+      await asUser(request, alice.token, '/friends/request', { username: bob.username });
+      await asUser(request, bob.token, '/friends/accept', { userId: alice.userId });
+      await expect.poll(() => heard.some((f) => f.type === 'ready'), { timeout: 15_000 }).toBe(true);
+
+      const text = `hello over the socket ${uniqueName()}`;
+      const syncsBefore = (await requestsOf(request, bob.userId)).filter((r) => r.method === 'GET' && r.path === '/sync').length;
+      const posted = await asUser(request, alice.token, '/messages', { to: bob.userId, text });
+      expect(posted).toMatchObject({ message: { text } });
+
+      // The service pushed the message to Bob, and Bob's page received it on its socket.
+      const sent = (await (await request.get(`${baseUrl()}/_test/realtime`)).json()) as { sent: { userId: string; frame: Record<string, unknown> }[] };
+      expect(sent.sent.some((s) => s.userId === bob.userId && s.frame.type === 'message' && (s.frame.message as { text?: unknown })?.text === text)).toBe(true);
+      await expect
+        .poll(() => heard.some((f) => f.type === 'message' && (f.message as { text?: unknown } | undefined)?.text === text), { timeout: 10_000 })
+        .toBe(true);
+
+      // A snapshot followed, and the message reached Bob's cache on this device.
+      await expect
+        .poll(async () => (await requestsOf(request, bob.userId)).filter((r) => r.method === 'GET' && r.path === '/sync').length, { timeout: 5_000 })
+        .toBeGreaterThan(syncsBefore);
+      await expect.poll(async () => (await cacheText(bobPage))?.includes(text) ?? false, { timeout: 20_000 }).toBe(true);
+      const cached = JSON.parse((await cacheText(bobPage))!) as { userId: string; messages: { text: string; sender: string }[] };
+      expect(cached.userId).toBe(bob.userId);
+      expect(cached.messages.find((m) => m.text === text)?.sender).toBe(alice.userId);
+    } finally {
+      await aliceContext.close();
+      await bobContext.close();
+    }
   });
 });
