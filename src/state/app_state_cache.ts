@@ -152,7 +152,8 @@ function finishRestore(s: AppState, epoch: number): void {
 }
 
 function forgetRestoredSession(s: AppState): void {
-  if (s.hasLaunches) s.launches.reset();
+  // Also when unused in this run: the reset removes a pending launch stored by an earlier one.
+  s.launches.reset();
   s.fleetActionsCheck = null;
   s.projectCapabilities.clear();
   s.services.clearProjectsCache();

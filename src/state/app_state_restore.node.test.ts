@@ -210,6 +210,7 @@ describe('restore: failures', () => {
     expect(notified).toBeGreaterThan(0);
     expect(kit.logLines.some((l) => l.startsWith('Session restore failed: '))).toBe(true);
     expect(kit.log).not.toContain('startSession@1');
+    expect(s.launches.generation).toBe(1);
   });
 
   it('an unreadable active-session entry fails without logging the stored text', async () => {

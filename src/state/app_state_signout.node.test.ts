@@ -123,6 +123,13 @@ describe('signOut', () => {
     expect(kit.log).toContain('new request');
   });
 
+  it('resets the launch store even when this run never used it', async () => {
+    const kit = await signedIn();
+    expect(kit.state.hasLaunches).toBe(false);
+    await kit.state.signOut();
+    expect(kit.state.launches.generation).toBe(1);
+  });
+
   it('records the owner of the device keys from the user id when none was recorded', async () => {
     const kit = makeKit({ secure: { ...deviceKeys, 'tarvik-device-token': 't1', 'tarvik-user-id': 'alice' } });
     await kit.state.restore();

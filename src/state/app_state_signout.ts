@@ -54,7 +54,8 @@ export async function signOut(s: AppState, forAccountSwitch: boolean): Promise<v
   s.notifications = null;
   s.notificationStatus.reset();
   // 9
-  if (s.hasLaunches) s.launches.reset();
+  // Also when unused in this run: the reset removes a pending launch stored by an earlier one.
+  s.launches.reset();
   s.fleetActionsCheck = null;
   s.projectCapabilities.clear();
   s.services.clearProjectsCache();
