@@ -4,6 +4,7 @@
 
 import { createRoot, type Root } from 'react-dom/client';
 import { registerServiceWorker } from './services/service_worker.ts';
+import { requestPersistentStorage } from './platform/app_directories.ts';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -207,5 +208,7 @@ export async function main(env: StartupEnv): Promise<AppState | null> {
 const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');
 if (rootElement && import.meta.env.MODE !== 'test') {
   registerServiceWorker();
+  // Ask the browser not to evict the app's files (the conversation cache) under storage pressure.
+  void requestPersistentStorage();
   void main(browserStartupEnv(createRoot(rootElement)));
 }
