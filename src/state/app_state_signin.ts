@@ -255,6 +255,5 @@ async function clearSessionEntries(s: AppState): Promise<void> {
   // deletes that file, so no old session survives outside the secure store.
   await storage.deleteKeys(sessionEntries);
   // Anything else stored for the session goes too, whoever wrote it.
-  const left = Object.keys(await storage.store.readAll()).filter((key) => !keptEntries.has(key));
-  await storage.deleteKeys(left);
+  await storage.deleteAllExcept([...keptEntries]);
 }
