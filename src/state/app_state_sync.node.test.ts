@@ -444,7 +444,7 @@ describe('follow-up of an applied sync', () => {
     const kit = syncKit(fakeFetch(() => ({ contacts: [bobContact], messages: [bobRow] })));
     const s = kit.state;
     s.error = 'an earlier failure';
-    (s.services as { loadNotificationMessages: () => Promise<void> }).loadNotificationMessages = async () => {
+    (s.services as { loadNotificationMessages: (state: unknown) => Promise<void> }).loadNotificationMessages = async () => {
       throw new Error('cache unreadable');
     };
     s.notifications = {
