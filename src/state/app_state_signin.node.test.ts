@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../server/app.ts';
 import { createUser, startTestService, TEST_INVITE_CODE } from '../../server/test_service.ts';
 import { memorySecureStore, type SecureStore } from '../platform/secure_store.ts';
-import { makeKit, type Kit, type KitOptions } from './app_state_fixtures.node.ts';
+import { makeKit, settle, type Kit, type KitOptions } from './app_state_fixtures.node.ts';
 import { standInSyncReply, startSession } from './session_services.ts';
 import { SyncPayload } from '../models_sync.ts';
 
@@ -206,6 +206,38 @@ describe('authentication and the epoch', () => {
     expect([s.token, s.userId, s.restoring]).toEqual(['new', 'u-new', false]);
     expect(await kit.secure.read('tarvik-device-token')).toBe('new');
     expect(kit.log.filter((l) => l.startsWith('startSession'))).toEqual(['startSession@2']);
+  });
+
+  it('a login overtaken by a newer sign-in leaves that session’s password and vault alone', async () => {
+    const keys = { loginSecret: 'secret-a', vaultKey: new Uint8Array(32) };
+    const kit = makeKit({ services: { derivePasswordKeys: async () => keys } });
+    const s = kit.state;
+    let answer: () => void = () => {};
+    const api = s.api as unknown as Record<string, unknown>;
+    const passwordChanges: string[] = [];
+    api['login'] = () =>
+      new Promise((resolve) => (answer = () => resolve({ token: 'ta', userId: 'ann', profile: { id: 'ann' } })));
+    api['register'] = api['login'];
+    api['setPassword'] = async (token: string) => void passwordChanges.push(token);
+    const first = s.login('ann', 'a long enough password');
+    await settle();
+    await s._authenticate(async () => ({ token: 'tb', userId: 'bo', profile: { id: 'bo' } as never }));
+    answer();
+    await first;
+    expect([s.token, s.userId]).toEqual(['tb', 'bo']);
+    expect(kit.log).not.toContain('vaultSync@1');
+    expect(kit.log).not.toContain('vaultSync@2');
+
+    // The same for an account made with the plain password: no password change on the newer session.
+    let calls = 0;
+    kit.services.derivePasswordKeys = async () => (++calls === 1 ? null : keys);
+    const second = s.register('Ann', 'ann', 'a long enough password', 'code');
+    await settle();
+    await s._authenticate(async () => ({ token: 'tc', userId: 'cy', profile: { id: 'cy' } as never }));
+    answer();
+    await second;
+    expect(s.token).toBe('tc');
+    expect(passwordChanges).toEqual([]);
   });
 
   it('a failed credential write removes every session entry and reports the error', async () => {

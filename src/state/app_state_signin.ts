@@ -60,11 +60,24 @@ async function deriveKeys(s: AppState, username: string, password: string, logPr
   }
 }
 
+/**
+ * A form sign-in that answers whether its own session is still the current one
+ * afterwards. The keys of this user must never act on a session that a newer
+ * sign-in (or a sign-out) put in its place.
+ */
+async function formSignIn(s: AppState, request: () => Promise<AccountTriple>): Promise<() => boolean> {
+  const running = formAuthenticate(s, request);
+  // The authentication raised the epoch before its first wait: this is its own.
+  const epoch = s.epoch;
+  await running;
+  return () => s.epoch === epoch && s.token !== null;
+}
+
 export async function login(s: AppState, username: string, password: string): Promise<void> {
   const keys = await deriveKeys(s, username, password, 'Deriving keys from the password: ');
   const device = s.services.deviceName();
-  await formAuthenticate(s, () => s.api.login(username, keys === null ? password : keys.loginSecret, device));
-  if (keys !== null) await passwordSignedIn(s, keys, false, true);
+  const current = await formSignIn(s, () => s.api.login(username, keys === null ? password : keys.loginSecret, device));
+  if (keys !== null && current()) await passwordSignedIn(s, keys, false, true);
 }
 
 export async function register(
@@ -86,18 +99,19 @@ export async function register(
   // With keys before the account exists, the account is made with its login
   // secret and the password never reaches the service.
   const early = await deriveKeys(s, username, password, 'Deriving keys from the password: ');
-  await formAuthenticate(s, () =>
+  const current = await formSignIn(s, () =>
     s.api.register(displayName, username, early === null ? password : early.loginSecret, device, inviteCode),
   );
   if (early !== null) {
-    await passwordSignedIn(s, early, false, true);
+    if (current()) await passwordSignedIn(s, early, false, true);
     return;
   }
   // The account was made with the plain password: move it to the login secret
   // at once. The service has seen this password, so no vault is kept under a key
   // derived from it in this session.
+  if (!current()) return;
   const later = await deriveKeys(s, username, password, 'Key vault after registering: ');
-  if (later !== null) await passwordSignedIn(s, later, true, false);
+  if (later !== null && current()) await passwordSignedIn(s, later, true, false);
 }
 
 export async function enrol(s: AppState, code: string): Promise<void> {
