@@ -464,7 +464,14 @@ export class AppState extends ChangeNotifier {
   //   _serverRetrySafe = retrySafe, _delivering = deliveriesInFlight,
   //   _deliveryQueues = sendQueues, _retryTimers = retryTimers,
   //   _liveStreaming / _liveFiles / _liveCompressPending =
-  //   liveVideoStreams / liveUploadCopies / liveUploadsCompressing.
+  //   liveVideoStreams / liveUploadCopies / liveUploadsCompressing,
+  //   agentRevision = agentLedgerRevision, messagesTruncated = historyTruncated,
+  //   disabledFleets = disabledAgentFleets, deviceKeys = accountDeviceKeys,
+  //   presence = presencePrivacy, themes = sharedThemes, speechReady = speechAvailable,
+  //   prefetchedUrls = prefetchedMedia, persistWrite = persistInFlight,
+  //   reactionCounter = reactionSeq (the counter) with reactionSeq = reactionEdits
+  //   (message id to the counter value), agentPhaseCounter = agentPhaseSeq (the
+  //   counter) with agentPhaseSeq = agentPhaseEdits (agent handle to the counter value).
   // Read-only aliases for the ones views already use:
   get sessionEpoch(): number {
     return this.epoch;
