@@ -123,6 +123,30 @@ describe('signOut', () => {
     expect(kit.log).toContain('new request');
   });
 
+  it('a session service that throws while stopping does not stop the sign-out', async () => {
+    const kit = await signedIn();
+    const s = kit.state;
+    s.computerUse = {
+      dispose: () => {
+        throw new Error('grant store gone');
+      },
+    };
+    s.activeCall = {
+      finished: false,
+      start: () => {},
+      finish: () => {
+        throw new Error('no media room');
+      },
+      addListener: () => {},
+      removeListener: () => {},
+    };
+    await s.signOut();
+    expect(kit.logLines).toContain('Sign-out cleanup failed: grant store gone');
+    expect(kit.log).toContain('phoneAccess.dispose@2');
+    expect([s.computerUse, s.activeCall, s.token, s.contacts, s.restoring]).toEqual([null, null, null, [], false]);
+    expect(kit.cache.deleted).toEqual(['alice']);
+  });
+
   it('resets the launch store even when this run never used it', async () => {
     const kit = await signedIn();
     expect(kit.state.hasLaunches).toBe(false);

@@ -5,7 +5,7 @@
 import type { AppState } from './app_state.ts';
 import { defaultAppearance } from '../models.ts';
 import { PresencePrivacy } from '../models_sync.ts';
-import { emptyHeadPolicy, errorText } from './session_services.ts';
+import { emptyHeadPolicy, errorText, type ActiveCallSessionLike } from './session_services.ts';
 import { resetHistory } from './app_state_resets.ts';
 import { storeCredentials } from './app_state_signin.ts';
 
@@ -25,8 +25,8 @@ export async function signOut(s: AppState, forAccountSwitch: boolean): Promise<v
   s._cancelDeliveries();
   s._resetConversationCache();
   // 3
-  s.services.clearWarmAgentSessions();
-  if (!forAccountSwitch) void s.services.clearLiveEvents().catch(() => {});
+  release(s, () => s.services.clearWarmAgentSessions());
+  if (!forAccountSwitch) release(s, () => void s.services.clearLiveEvents().catch(() => {}));
   // 4: a normal sign-out deletes the cache below; a switch wrote it before.
   if (s.persistTimer !== null) s.clock.clearTimeout(s.persistTimer);
   s.persistTimer = null;
@@ -37,7 +37,7 @@ export async function signOut(s: AppState, forAccountSwitch: boolean): Promise<v
   s.epoch += 1;
   const epoch = s.epoch;
   // 6
-  s.services.clearOpenUiCache();
+  release(s, () => s.services.clearOpenUiCache());
   s.headPolicyLoaded = false;
   s.headPolicyError = null;
   s.headPolicy = emptyHeadPolicy();
@@ -48,17 +48,17 @@ export async function signOut(s: AppState, forAccountSwitch: boolean): Promise<v
   s.activeCall = null;
   const companion = s.companionCall;
   s.companionCall = null;
-  if (companion !== null) void companion.finish().catch(() => {});
+  if (companion !== null) void finishQuietly(companion);
   // 8
   const notifications = s.notifications;
   s.notifications = null;
-  s.notificationStatus.reset();
+  release(s, () => s.notificationStatus.reset());
   // 9
   // Also when unused in this run: the reset removes a pending launch stored by an earlier one.
-  s.launches.reset();
+  release(s, () => s.launches.reset());
   s.fleetActionsCheck = null;
   s.projectCapabilities.clear();
-  s.services.clearProjectsCache();
+  release(s, () => s.services.clearProjectsCache());
   s.projectCapabilitiesAt = null;
   s.token = null;
   s.userId = null;
@@ -79,22 +79,27 @@ export async function signOut(s: AppState, forAccountSwitch: boolean): Promise<v
   s.callHoldAction = null;
   if (s.pollTimer !== null) s.clock.clearInterval(s.pollTimer);
   s.pollTimer = null;
-  s.realtime?.stop();
+  const realtime = s.realtime;
   s.realtime = null;
-  s.computerUse?.dispose();
+  release(s, () => realtime?.stop());
+  const computerUse = s.computerUse;
   s.computerUse = null;
-  s.phoneAccess.value?.dispose();
+  release(s, () => computerUse?.dispose());
+  const phoneAccess = s.phoneAccess.value;
   s.phoneAccess.value = null;
-  s.callPrejoin?.dispose();
+  release(s, () => phoneAccess?.dispose());
+  const prejoin = s.callPrejoin;
   s.callPrejoin = null;
-  s.callActionEvents?.cancel();
+  release(s, () => prejoin?.dispose());
+  const callEvents = s.callActionEvents;
   s.callActionEvents = null;
+  release(s, () => callEvents?.cancel());
   // Cached media-room join data and relay secrets belong to the old session.
-  s.api.clearCallSecrets();
+  release(s, () => s.api.clearCallSecrets());
   // 11
   let finishing: Promise<void> | null = null;
   if (call !== null) {
-    const closing: Promise<void> = call.finish().catch(() => {});
+    const closing = finishQuietly(call);
     finishing = closing;
     s.callClosing = closing;
     void closing.then(() => {
@@ -139,6 +144,28 @@ export async function signOut(s: AppState, forAccountSwitch: boolean): Promise<v
     s.notifyListeners();
   }
   if (failed) throw failure;
+}
+
+/** Starts finishing a call now; its errors (also a synchronous one) are ignored. */
+function finishQuietly(call: ActiveCallSessionLike): Promise<void> {
+  try {
+    return call.finish().catch(() => {});
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+/**
+ * Runs one release step of the session; a failure is only logged. Up to the
+ * notification nothing waits, and nothing may throw either: a neighbour that
+ * fails to stop must not leave the old user's data in memory or the spinner up.
+ */
+function release(s: AppState, step: () => void): void {
+  try {
+    step();
+  } catch (e) {
+    s.services.debugLog(`Sign-out cleanup failed: ${errorText(e)}`);
+  }
 }
 
 function reportCleanupFailure(s: AppState, epoch: number, e: unknown): void {
