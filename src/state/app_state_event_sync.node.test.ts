@@ -13,7 +13,7 @@ import {
 } from './app_state_event_sync.ts';
 import { Realtime, type RealtimeOptions, type RealtimeSocket } from '../services/realtime.ts';
 import { CallQuiet } from '../services/api_neighbours.ts';
-import type { ActiveCallSessionLike, NotificationServiceArgs, NotificationServiceLike, SessionServices } from './session_services.ts';
+import type { ActiveCallSessionLike, CallScreenEvent, NotificationServiceArgs, NotificationServiceLike, SessionServices } from './session_services.ts';
 
 class FakeSocket implements RealtimeSocket {
   sent: string[] = [];
@@ -292,6 +292,73 @@ describe('session start', () => {
     expect(args.isSilenced('bob')).toBe(true);
     await kit.clock.advanceAsync(5000);
     expect(kit.syncs).toHaveLength(1);
+  });
+});
+
+describe('native incoming-call screen events', () => {
+  const cases: { name: string; event: CallScreenEvent; call?: { room: string; finished?: boolean }; actions: string[]; mic?: boolean[] }[] = [
+    { name: 'accept answers the call', event: { kind: 'accept', callId: 'r9' }, actions: ['r9 answer'] },
+    { name: 'decline declines it', event: { kind: 'decline', callId: 'r9' }, actions: ['r9 decline'] },
+    { name: 'a time-out is passed on', event: { kind: 'timeout', callId: 'r9' }, actions: ['r9 timeout'] },
+    { name: 'toggle-mute of the running call sets its microphone', event: { kind: 'toggle-mute', callId: 'room-1', muted: true }, call: { room: 'room-1' }, actions: [], mic: [false] },
+    { name: 'toggle-mute of another room is ignored', event: { kind: 'toggle-mute', callId: 'r9', muted: true }, call: { room: 'room-1' }, actions: [], mic: [] },
+    { name: 'ended for the running call ends it', event: { kind: 'ended', callId: 'room-1' }, call: { room: 'room-1' }, actions: ['room-1 end'] },
+    { name: 'ended for a finished call does nothing', event: { kind: 'ended', callId: 'room-1' }, call: { room: 'room-1', finished: true }, actions: [] },
+    { name: 'ended for another room while no call runs ends it for this user', event: { kind: 'ended', callId: 'r9', recipientId: 'alice' }, actions: ['r9 end'] },
+    { name: 'ended meant for another user is ignored', event: { kind: 'ended', callId: 'r9', recipientId: 'bob' }, actions: [] },
+    { name: 'ended for another room while a call runs is ignored', event: { kind: 'ended', callId: 'r9', recipientId: 'alice' }, call: { room: 'room-1' }, actions: [] },
+  ];
+  it.each(cases)('$name', async ({ event, call, actions, mic }) => {
+    let listener: ((e: CallScreenEvent) => void) | null = null;
+    const handled: string[] = [];
+    const microphone: boolean[] = [];
+    const kit = sessionKit({
+      services: {
+        createNotificationService: () => ({
+          ...fakeService(kit),
+          handleCallAction: async (callId, action) => {
+            handled.push(`${callId} ${action}`);
+          },
+        }),
+        callScreenEvents: (l) => {
+          listener = l;
+          return { cancel: () => {} };
+        },
+      },
+    });
+    const s = kit.state;
+    await s._startSession();
+    if (call !== undefined) {
+      const running = new FakeCall();
+      running.room = call.room;
+      running.finished = call.finished ?? false;
+      (running as { setMicrophoneDesired?: (on: boolean) => void }).setMicrophoneDesired = (on) => microphone.push(on);
+      s.activeCall = running;
+    }
+    listener!(event);
+    await settle();
+    expect(handled).toEqual(actions);
+    if (mic !== undefined) expect(microphone).toEqual(mic);
+    s.activeCall = null;
+  });
+
+  it('events of an ended session do nothing', async () => {
+    let listener: ((e: CallScreenEvent) => void) | null = null;
+    const handled: string[] = [];
+    const kit = sessionKit({
+      services: {
+        createNotificationService: () => ({ ...fakeService(kit), handleCallAction: async (id, a) => void handled.push(`${id} ${a}`) }),
+        callScreenEvents: (l) => {
+          listener = l;
+          return { cancel: () => {} };
+        },
+      },
+    });
+    await kit.state._startSession();
+    kit.state.epoch += 1;
+    listener!({ kind: 'accept', callId: 'r9' });
+    await settle();
+    expect(handled).toEqual([]);
   });
 });
 
