@@ -37,10 +37,11 @@ export function didChangeAppLifecycleState(s: AppState, state: AppLifecycleState
       if (notifications !== null) quietly(s, 'Notification registration', () => notifications.retryRegistration());
       quietly(s, 'Watch link', () => s.services.linkWaitingWatch(s.api, token));
       quietly(s, 'Heartbeat', () => s.services.heartbeat(s, true));
-      s.realtime?.start();
+      const realtime = s.realtime;
+      if (realtime !== null) quietly(s, 'Realtime start', () => realtime.start());
       quietly(s, 'Patch check', () => s.services.recheckPatch(s, s.epoch, true));
       quietly(s, 'Update events', () => s.services.flushUpdateEvents(s));
-      s.services.startPoll(s);
+      quietly(s, 'Poll', () => s.services.startPoll(s));
       quietly(s, 'Notification messages', async () => {
         await s.services.loadNotificationMessages(s);
         if (s.token !== null) s.scheduleSync();
@@ -58,7 +59,8 @@ export function didChangeAppLifecycleState(s: AppState, state: AppLifecycleState
         s.clock.clearInterval(s.pollTimer);
         s.pollTimer = null;
       }
-      s.realtime?.stop();
+      const realtime = s.realtime;
+      if (realtime !== null) quietly(s, 'Realtime stop', () => realtime.stop());
       return;
     }
     case 'inactive':

@@ -333,6 +333,27 @@ describe('didChangeAppLifecycleState', () => {
     ]);
   });
 
+  it('never fails: a socket that throws on start or stop leaves the other duties running', () => {
+    const kit = makeKit();
+    const s = kit.state;
+    s.token = 't';
+    s.userId = 'u1';
+    s.realtime = {
+      start: () => {
+        throw new Error('socket gone');
+      },
+      stop: () => {
+        throw new Error('socket gone');
+      },
+    };
+    expect(() => s.didChangeAppLifecycleState('resumed')).not.toThrow();
+    expect(kit.log).toContain('startPoll@0');
+    s.pollTimer = kit.clock.setInterval(() => {}, 15000);
+    expect(() => s.didChangeAppLifecycleState('paused')).not.toThrow();
+    expect(s.pollTimer).toBeNull();
+    expect(kit.logLines.filter((l) => l.includes('socket gone'))).toHaveLength(2);
+  });
+
   it('paused: flush, presence inactive, poll and socket stopped; errors swallowed', async () => {
     const bodies: string[] = [];
     const kit = makeKit({
