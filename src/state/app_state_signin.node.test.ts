@@ -208,6 +208,21 @@ describe('authentication and the epoch', () => {
     expect(kit.log.filter((l) => l.startsWith('startSession'))).toEqual(['startSession@2']);
   });
 
+  it('a sign-in reads the new user’s message sound instead of keeping the previous user’s', async () => {
+    const kit = makeKit({ secure: { 'tarvik-device-token': 't1', 'tarvik-user-id': 'ann' } });
+    const s = kit.state;
+    await kit.prefs.setString('tarvik-message-sound-ann', '7');
+    await kit.prefs.setString('tarvik-message-sound-bo', '5');
+    await s.restore();
+    expect(s.messageSound).toBe('7');
+    await s.signOut();
+    await s._authenticate(async () => ({ token: 'tb', userId: 'bo', profile: { id: 'bo' } as never }));
+    expect(s.messageSound).toBe('5');
+    await s.signOut();
+    await s._authenticate(async () => ({ token: 'tc', userId: 'cy', profile: { id: 'cy' } as never }));
+    expect(s.messageSound).toBe('3');
+  });
+
   it('a login overtaken by a newer sign-in leaves that session’s password and vault alone', async () => {
     const keys = { loginSecret: 'secret-a', vaultKey: new Uint8Array(32) };
     const kit = makeKit({ services: { derivePasswordKeys: async () => keys } });

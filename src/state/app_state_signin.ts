@@ -181,6 +181,12 @@ export async function authenticate(
       await s._restoreLocalData(prefs);
       if (epoch !== s.epoch) return;
       s.messageSound = prefs.getString(s._soundKey) ?? '3';
+    } else {
+      // The sound is a setting of this user: the one of whoever was signed in
+      // before must not carry over (the other settings are read just below).
+      const prefs = await s.openPreferences();
+      if (epoch !== s.epoch) return;
+      s.messageSound = prefs.getString(s._soundKey) ?? prefs.getString('tarvik-message-sound') ?? '3';
     }
     await s.services.loadAppearance(s, epoch);
     await loadChatSounds(s, epoch);
