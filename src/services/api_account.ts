@@ -1,6 +1,7 @@
 // Sign-in, registration, enrolment, the own profile and settings, users, friends,
 // contacts, groups and guest accounts.
 
+import { deviceName } from '../platform/device_info.ts';
 import { isJsonMap, listOf, type JsonMap } from '../models.ts';
 import type { ApiCore } from './api.ts';
 import { ApiException } from './api.ts';
@@ -21,31 +22,9 @@ function signInOf(reply: JsonMap): SignIn {
   return { profile, token, userId };
 }
 
-/** The name this device goes by in the user's device list. */
+/** The name this device goes by in the user's device list: generated once, kept in the preferences. */
 export function deviceHostName(): string {
-  const nav = (globalThis as { navigator?: { userAgent?: string } }).navigator;
-  const ua = nav?.userAgent ?? '';
-  const browser = /Edg\//.test(ua)
-    ? 'Edge'
-    : /Firefox\//.test(ua)
-      ? 'Firefox'
-      : /Chrome\//.test(ua)
-        ? 'Chrome'
-        : /Safari\//.test(ua)
-          ? 'Safari'
-          : 'Browser';
-  const system = /Android/.test(ua)
-    ? 'Android'
-    : /iPhone|iPad/.test(ua)
-      ? 'iOS'
-      : /Mac OS X/.test(ua)
-        ? 'macOS'
-        : /Windows/.test(ua)
-          ? 'Windows'
-          : /Linux/.test(ua)
-            ? 'Linux'
-            : 'web';
-  return `${browser} on ${system}`;
+  return deviceName();
 }
 
 export async function login(api: ApiCore, username: string, password: string, deviceName: string): Promise<SignIn> {

@@ -3,6 +3,7 @@
 // whose functions take the state as their first argument, and this class has a
 // thin method for each public one. Screens reach the instance through AppScope.
 
+import { openLocalFile } from '../platform/app_directories.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { Api } from '../services/api.ts';
 import { CallQuiet } from '../services/api_neighbours.ts';
@@ -378,7 +379,7 @@ export class AppState extends ChangeNotifier {
     this.localCache = options.localCache ?? AppState.sharedLocalCache();
     // Ownership order: the service client, the secure session store, the
     // notification message cache, the notification status.
-    this.api = options.api ?? new Api({ baseUrl: apiBaseUrl });
+    this.api = options.api ?? new Api({ baseUrl: apiBaseUrl, localFiles: (address) => openLocalFile(address) });
     this.storage = options.storage ?? new SessionStorage(options.secureStore ?? browserSecureStore());
     this.notificationMessages = new NotificationMessageCache();
     this.notificationStatus = new NotificationStatus(this.openPreferences, this.clock, (line) =>

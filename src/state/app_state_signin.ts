@@ -10,6 +10,7 @@
 // service that refused on purpose would otherwise learn the password and with
 // it the vault key.
 
+import { deviceKeyEntryKeys, sessionCredentialKeys, sessionKeys as storedKeys } from './session_storage.ts';
 import type { AppState } from './app_state.ts';
 import type { SignIn } from '../services/api_account.ts';
 import type { PasswordKeys } from './session_services.ts';
@@ -21,32 +22,21 @@ import { ApiException } from '../services/api.ts';
 export const minPasswordLength = 10;
 export const shortPasswordMessage = 'Use at least 10 characters for your password.';
 
-/** The secure-store entries of a session. */
+/** The secure-store entries of a session, by the names the sign-in steps use. */
 export const sessionKeys = {
-  token: 'tarvik-device-token',
-  userId: 'tarvik-user-id',
-  activeSession: 'tarvik-active-session',
-  testReturnAccount: 'tarvik-test-return-account',
-  keysOwner: 'parlan-keys-owner',
-  vaultKey: 'parlan-vault-key',
+  token: storedKeys.deviceToken,
+  userId: storedKeys.userId,
+  activeSession: storedKeys.activeSession,
+  testReturnAccount: storedKeys.testReturnAccount,
+  keysOwner: storedKeys.keysOwner,
+  vaultKey: storedKeys.vaultKey,
 } as const;
 
 /** This device's incognito keys: kept when the credentials are cleared. */
-export const deviceKeyEntries = [
-  'tarvik-incognito-device-id',
-  'tarvik-incognito-private-key',
-  'tarvik-incognito-pq-key',
-  'parlan-key-ring',
-] as const;
+export const deviceKeyEntries = deviceKeyEntryKeys.filter((key) => key !== storedKeys.keysOwner);
 
 /** Removed when the credentials are cleared; the device keys and their owner are never touched. */
-export const sessionEntries = [
-  sessionKeys.token,
-  sessionKeys.userId,
-  sessionKeys.activeSession,
-  sessionKeys.testReturnAccount,
-  sessionKeys.vaultKey,
-] as const;
+export const sessionEntries = sessionCredentialKeys;
 
 /** What the sign-in requests answer. */
 export type AccountTriple = SignIn;
