@@ -22,10 +22,7 @@ import {
   HomeSidebar,
   HomeTabBar,
   TarvikMark,
-  agentMailOf,
-  fleetConnected,
   homeTabPage,
-  openHomeTab,
   type ContactLike,
   type HomeActions,
 } from '../widgets/home_sidebar.tsx';
@@ -194,12 +191,12 @@ export function HomeScreen(): ReactNode {
     if (!mounted.current) return;
     const s = stateRef.current;
     const token = s.token;
-    if (!token || !fleetConnected(s) || s.homeTab === 1) return;
+    if (!token || !s.fleetConnected || s.homeTab === 1) return;
     try {
       const reply: unknown = await s.api.agentInbox(token);
       const now = stateRef.current;
       if (!mounted.current || now.token !== token || now.homeTab === 1) return;
-      now.inboxBadge.value = inboxUnreadCount(inboxRowsReadHere(rowsOf(reply), agentMailOf(now)), now.markedUnreadIds);
+      now.inboxBadge.value = inboxUnreadCount(inboxRowsReadHere(rowsOf(reply), now.agentMail), now.markedUnreadIds);
     } catch {
       // the badge keeps its value
     }
@@ -273,7 +270,7 @@ export function HomeScreen(): ReactNode {
           height={48}
           inboxBadge={appState.inboxBadge}
           onSelect={(index) => {
-            openHomeTab(appState, index);
+            appState.openHomeTab(index);
             if (index !== 1) void refreshBadge();
           }}
         />

@@ -55,6 +55,23 @@ export class FakeAppState extends ChangeNotifier {
     return `tarvik-agent-inbox-${this.userId ?? 'guest'}`;
   }
 
+  get fleetConnected(): boolean {
+    return this.agentContacts.length > 0;
+  }
+
+  get agentMail(): { id: string; read: boolean }[] {
+    return this.agentMessages;
+  }
+
+  /** The projects flag for tab 2, else the agent-inbox setting, as the state does. */
+  openHomeTab(tab: number): void {
+    if (tab === this.homeTab) return;
+    this.projectsTabOpen = tab === 2;
+    if (tab !== 2) this.agentInbox = tab === 1;
+    void this.preferences.setBool(this._agentInboxKey, this.agentInbox);
+    this.notifyListeners();
+  }
+
   openPreferences = async () => this.preferences;
 
   /** Changes fields and notifies, as the state does. */

@@ -22,8 +22,7 @@ import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { Contact, Message } from '../models.ts';
-import type { AppState } from '../state/app_state.ts';
+import type { Contact } from '../models.ts';
 import { useAppState } from '../state/app_scope.tsx';
 import { QrScannerIcon } from './pairing_qr.tsx';
 
@@ -49,46 +48,6 @@ export function useValueListenable<T>(holder: ValueListenable<T>): T {
     [holder],
   );
   return useSyncExternalStore(subscribe, () => holder.value, () => holder.value);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Home-tab members of the app state that belong to its settings and fleet slices. Those slices
-// are not built yet; until they are, the home views use these, which defer to the state's own
-// members as soon as it has them.
-
-type HomeTabMembers = {
-  openHomeTab?: (tab: number) => void;
-  fleetConnected?: boolean;
-  agentMail?: readonly Message[];
-};
-
-/** Switches the home tab: the projects flag for tab 2, else the agent-inbox setting. */
-export function openHomeTab(s: AppState, tab: number): void {
-  const own = (s as unknown as HomeTabMembers).openHomeTab;
-  if (typeof own === 'function') return own.call(s, tab);
-  if (tab === s.homeTab) return;
-  s.projectsTabOpen = tab === 2;
-  if (tab !== 2 && s.agentInbox !== (tab === 1)) {
-    s.agentInbox = tab === 1;
-    const key = s._agentInboxKey;
-    const value = s.agentInbox;
-    void s
-      .openPreferences()
-      .then((prefs) => prefs.setBool(key, value))
-      .catch(() => {});
-  }
-  s.notifyListeners();
-}
-
-/** Whether a fleet connection is usable: the user has agents. */
-export function fleetConnected(s: AppState): boolean {
-  const own = (s as unknown as HomeTabMembers).fleetConnected;
-  return typeof own === 'boolean' ? own : s.agentContacts.length > 0;
-}
-
-/** The agent message list. */
-export function agentMailOf(s: AppState): readonly Message[] {
-  return (s as unknown as HomeTabMembers).agentMail ?? s.agentMessages;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -360,7 +319,7 @@ export function HomeSidebar({ onOpen, focusedContactId = null, chats }: HomeSide
             background={theme.palette.background.paper}
             borderColor={theme.palette.divider}
             inboxBadge={appState.inboxBadge}
-            onSelect={(index) => openHomeTab(appState, index)}
+            onSelect={(index) => appState.openHomeTab(index)}
           />
         )}
         <Snackbar
