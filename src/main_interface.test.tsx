@@ -352,11 +352,11 @@ describe('the restart action of the update-ready banner', () => {
       st.activeCall = null;
     });
 
-    Object.assign(s, { readyUpdateIsPatch: true });
+    Object.assign(s, { readyPatch: '12' });
     await act(() => restartToUpdate(s, actions));
     expect(actions.restartForPatch).toHaveBeenCalledTimes(1);
 
-    Object.assign(s, { readyUpdateIsPatch: false });
+    Object.assign(s, { readyPatch: null });
     actions.installReadyUpdate.mockRejectedValueOnce(new PlatformError('install'));
     await act(() => restartToUpdate(s, actions));
     expect(actions.installReadyUpdate).toHaveBeenCalledTimes(1);

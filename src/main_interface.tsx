@@ -88,22 +88,11 @@ export interface ShellCall {
   finish(): Promise<void> | void;
 }
 
-/** App-state operations the shell calls; the ones the state lacks fall back to their least form below. */
+/** App-state members the shell reads that the state does not have yet; each falls back to its least form. */
 interface ShellOps {
-  showReadyUpdate?: boolean;
-  dismissReadyUpdate?(): void;
-  consumedUpdateNote?(): void;
   noteUserInput?(): void;
   setForegroundChat?(id: string | null): void;
-  consumedPendingChats?(): void;
-  consumedPendingCall?(): void;
-  consumedPendingContact?(): void;
-  consumedPendingMessage?(): string | null;
-  contactById?(id: string): Contact;
   beginCall?(call: CallRecord, contact: Contact, options: { incoming: boolean }): unknown;
-  readyUpdateVersion?: string | null;
-  readyUpdateIsPatch?: boolean;
-  dismissedReadyVersion?: string | null;
 }
 
 type ShellState = AppState & ShellOps;
@@ -112,80 +101,9 @@ function ops(s: AppState): ShellState {
   return s as ShellState;
 }
 
-function readyVersion(s: AppState): string | null {
-  const o = ops(s);
-  return o.readyUpdateVersion !== undefined ? o.readyUpdateVersion : s.readyPatch;
-}
-
-function readyIsPatch(s: AppState): boolean {
-  const o = ops(s);
-  // A ready version on the web is always a new service worker, that is a code patch.
-  return o.readyUpdateIsPatch !== undefined ? o.readyUpdateIsPatch : s.readyPatch !== null;
-}
-
-function dismissedVersion(s: AppState): string | null {
-  const o = ops(s);
-  return o.dismissedReadyVersion !== undefined ? o.dismissedReadyVersion : s.dismissedReadyPatch;
-}
-
-function showReadyUpdate(s: AppState): boolean {
-  const o = ops(s);
-  if (typeof o.showReadyUpdate === 'boolean') return o.showReadyUpdate;
-  const v = readyVersion(s);
-  return v !== null && v !== dismissedVersion(s);
-}
-
-function dismissReadyUpdate(s: AppState): void {
-  const o = ops(s);
-  if (o.dismissReadyUpdate) return o.dismissReadyUpdate();
-  s.dismissedReadyPatch = s.readyPatch;
-  s.notifyListeners();
-}
-
-function consumedUpdateNote(s: AppState): void {
-  const o = ops(s);
-  if (o.consumedUpdateNote) return o.consumedUpdateNote();
-  s.updateSnapshot = { offer: null, changelog: s.updateSnapshot?.changelog ?? [], feedAnswered: true, updatedTo: null };
-  s.notifyListeners();
-}
-
-function consumedPendingChats(s: AppState): void {
-  const o = ops(s);
-  if (o.consumedPendingChats) o.consumedPendingChats();
-  else s.pendingChats = false;
-}
-
-function consumedPendingCall(s: AppState): void {
-  const o = ops(s);
-  if (o.consumedPendingCall) o.consumedPendingCall();
-  else s.pendingCallRoom = null;
-}
-
-function consumedPendingContact(s: AppState): void {
-  const o = ops(s);
-  if (o.consumedPendingContact) o.consumedPendingContact();
-  else {
-    s.pendingContactId = null;
-    s.pendingContactLive = false;
-  }
-}
-
-function consumedPendingMessage(s: AppState): string | null {
-  const o = ops(s);
-  if (o.consumedPendingMessage) return o.consumedPendingMessage();
-  const id = s.pendingMessageId;
-  s.pendingMessageId = null;
-  return id;
-}
-
 /** Any conversation id to a contact; never none: an unknown id yields a placeholder. */
 export function contactById(s: AppState, id: string): Contact {
-  const o = ops(s);
-  if (o.contactById) return o.contactById(id);
-  const known = s.contacts.find((c) => c.id === id) ?? s.agentContacts.find((c) => c.id === id) ?? s.launchedAgents.get(id);
-  if (known) return known;
-  const group = id.startsWith('group-');
-  return Contact.fromJson({ id, displayName: group ? 'Group' : 'Unknown person', kind: group ? 'group' : 'human' });
+  return s.contactById(id);
 }
 
 function activeCallOf(s: AppState): ShellCall | null {
@@ -228,7 +146,7 @@ export function shellSignature(s: AppState): unknown[] {
       micControlUsable(call),
     );
   }
-  sig.push(s.updateSnapshot, readyVersion(s), readyIsPatch(s), dismissedVersion(s));
+  sig.push(s.updateSnapshot, s.readyPatch, s.readyPatch !== null, s.dismissedReadyPatch);
   return sig;
 }
 
@@ -423,14 +341,14 @@ function openExternal(url: string): void {
 
 function ShellBanner({ appState }: { appState: AppState }) {
   const style: CSSProperties = { position: 'absolute', left: 12, right: 12, bottom: 'calc(12px + env(safe-area-inset-bottom, 0px))' };
-  if (showReadyUpdate(appState)) {
+  if (appState.showReadyUpdate) {
     return (
       <div style={style}>
         <UpdateReadyBanner
-          version={readyVersion(appState) ?? ''}
-          isPatch={readyIsPatch(appState)}
+          version={appState.readyPatch ?? ''}
+          isPatch={appState.readyPatch !== null}
           onRestart={() => void restartToUpdate(appState)}
-          onDismiss={() => dismissReadyUpdate(appState)}
+          onDismiss={() => appState.dismissReadyUpdate()}
         />
       </div>
     );
@@ -439,7 +357,7 @@ function ShellBanner({ appState }: { appState: AppState }) {
   if (snapshot?.updatedTo) {
     return (
       <div style={style}>
-        <UpdateBanner version={snapshot.updatedTo} notes={snapshot.changelog ?? []} onSeen={() => consumedUpdateNote(appState)} />
+        <UpdateBanner version={snapshot.updatedTo} notes={snapshot.changelog ?? []} onSeen={() => appState.consumedUpdateNote()} />
       </div>
     );
   }
@@ -456,7 +374,7 @@ export async function restartToUpdate(
     navigatorKey.showSnackBar(`${blocker}, then restart to update.`);
     return;
   }
-  if (readyIsPatch(appState)) {
+  if (appState.readyPatch !== null) {
     await actions.restartForPatch();
     return;
   }
@@ -658,7 +576,7 @@ function afterFrame(fn: () => void): void {
  */
 export function handlePendingNavigation(s: AppState, key: NavigatorKey): void {
   if (s.pendingChats) {
-    consumedPendingChats(s);
+    s.consumedPendingChats();
     afterFrame(() => key.current?.popToFirst());
   }
 
@@ -667,11 +585,11 @@ export function handlePendingNavigation(s: AppState, key: NavigatorKey): void {
     const call = s.calls.find((c) => c.room === room && c.status === 'active');
     if (call) {
       const peer = call.from === s.userId ? call.to : call.from;
-      const contact = call.conversationId ? contactById(s, call.conversationId) : (s.contacts.find((c) => c.id === peer) ?? null);
+      const contact = call.conversationId ? s.contactById(call.conversationId) : (s.contacts.find((c) => c.id === peer) ?? null);
       if (CallScreen.isOpenFor(room)) {
-        consumedPendingCall(s);
+        s.consumedPendingCall();
       } else if (contact) {
-        consumedPendingCall(s);
+        s.consumedPendingCall();
         afterFrame(() => {
           const nav = key.current;
           if (!nav) return;
@@ -697,8 +615,8 @@ export function handlePendingNavigation(s: AppState, key: NavigatorKey): void {
       if (s.token !== token || s.sessionEpoch !== epoch || s.userId !== userId || s.pendingContactId !== pendingId || s.pendingMessageId !== messageId) return;
       const contact = [...s.contacts, ...s.agentContacts].find((c) => c.id === pendingId || (c.agentHandle !== null && c.agentHandle === pendingId));
       if (!contact) return;
-      consumedPendingContact(s);
-      consumedPendingMessage(s);
+      s.consumedPendingContact();
+      s.consumedPendingMessage();
       nav.popToFirst();
       void nav.push(() => <ChatScreen contact={contact} messageId={messageId} />, { name: 'chat' });
     });
