@@ -13,6 +13,7 @@ import { memorySecureStore } from '../src/platform/secure_store.ts';
 import { memoryPreferences } from '../src/platform/preferences.ts';
 import { FakeClock } from '../src/platform/timers.ts';
 import { syncReplyText } from './fixtures/sync_reply.ts';
+import { medianMs } from './timing.ts';
 
 const text = syncReplyText();
 const me = 'u-me';
@@ -89,18 +90,6 @@ function oneEvent(c: { s: AppState; rows: Message[] }, kind: 'new' | 'edit'): vo
   }
 }
 
-/** Median wall time of `fn` over `runs` runs, after a few warm-up runs. */
-function medianMs(fn: () => unknown, runs = 15): number {
-  for (let i = 0; i < 3; i++) fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 /**
  * Median cost of one event in microseconds, timed over batches. New rows grow
@@ -124,8 +113,8 @@ function eventMicros(c: { s: AppState; rows: Message[] }, kind: 'new' | 'edit', 
 
 // vitest bench runs no afterAll hooks, so the ratios are timed once here, before the benches.
 function printRatios(): void {
-  const parseMs = medianMs(parse);
-  const mergeMs = medianMs(mergeUnchanged);
+  const parseMs = medianMs(parse, 15, 3);
+  const mergeMs = medianMs(mergeUnchanged, 15, 3);
   const rows = synced.messages.length + synced.agentMessages.length;
   console.log(
     `merge of an unchanged reply / SyncPayload.fromJson(JSON.parse): ${(mergeMs / parseMs).toFixed(2)}× ` +

@@ -2,21 +2,10 @@
 import { bench, describe } from 'vitest';
 import { SyncPayload } from '../src/models_sync.ts';
 import { syncReplyText } from './fixtures/sync_reply.ts';
+import { medianMs } from './timing.ts';
 
 const text = syncReplyText();
 
-/** Median wall time of `fn` over `runs` runs, after a few warm-up runs. */
-function medianMs(fn: () => unknown, runs = 25): number {
-  for (let i = 0; i < 5; i++) fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 // vitest bench runs no afterAll hooks, so the ratio is timed once here, before the benches.
 function printRatio(): void {
