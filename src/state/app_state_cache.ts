@@ -10,6 +10,7 @@ import { ChatGroup } from '../models_sync.ts';
 import { CallRecord } from '../models_calls.ts';
 import { decodeJsonOffThread } from './json_codec.ts';
 import { registerLifecycleObserver } from './app_state_lifecycle.ts';
+import { beginSessionChange } from './app_state_resets.ts';
 import { loadChatSounds } from './app_state_settings.ts';
 import { restoreLaunchedAgents } from './app_state_launched_agents.ts';
 import { sessionKeys } from './app_state_signin.ts';
@@ -80,12 +81,7 @@ class SavedSessionUnreadable extends Error {
 
 export async function restore(s: AppState): Promise<void> {
   void s.notificationStatus.restoreDismissed();
-  s._cancelDeliveries();
-  s._resetConversationCache();
-  s.epoch += 1;
-  const epoch = s.epoch;
-  s.services.clearOpenUiCache();
-  s.devChannelApplied = false;
+  const epoch = beginSessionChange(s);
   s.restoring = true;
   s.restoreFailed = false;
   registerLifecycleObserver(s);

@@ -66,3 +66,17 @@ export function resetHistory(s: AppState): void {
     s.historyEvictTimer = null;
   }
 }
+
+/**
+ * The first steps of every change of session (a restore or a sign-in attempt): release the old
+ * session's deliveries and conversation cache, raise the epoch so its late results are dropped, and
+ * show the spinner. Answers the new epoch.
+ */
+export function beginSessionChange(s: AppState): number {
+  s._cancelDeliveries();
+  s._resetConversationCache();
+  s.epoch += 1;
+  s.services.clearOpenUiCache();
+  s.devChannelApplied = false;
+  return s.epoch;
+}

@@ -16,6 +16,7 @@ import type { SignIn } from '../services/api_account.ts';
 import type { PasswordKeys } from './session_services.ts';
 import { errorText } from './session_services.ts';
 import { loadChatSounds } from './app_state_settings.ts';
+import { beginSessionChange } from './app_state_resets.ts';
 import { CallQuietHeld } from '../services/api_neighbours.ts';
 import { ApiException } from '../services/api.ts';
 
@@ -141,12 +142,7 @@ export async function authenticate(
   request: () => Promise<AccountTriple>,
   restoreLocal: boolean,
 ): Promise<void> {
-  s._cancelDeliveries();
-  s._resetConversationCache();
-  s.epoch += 1;
-  const epoch = s.epoch;
-  s.services.clearOpenUiCache();
-  s.devChannelApplied = false;
+  const epoch = beginSessionChange(s);
   s.syncAgain = false;
   s.syncing = false;
   s.restoring = true;
