@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'rea
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Snackbar from '@mui/material/Snackbar';
+import { useTransientSnack } from '../widgets/transient_snack.tsx';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -16,7 +16,6 @@ import { appIconUrl } from '../widgets/home_sidebar.tsx';
 const formCheckText = 'Enter a name, username, invite code, and a password of at least 10 characters.';
 const chromeQrText = 'That is the Chrome extension’s QR. Sign in here first, then scan it from Computers → Add Chrome.';
 const linkQrText = 'That QR is approved from a signed-in phone: Settings → Link another device → Scan.';
-const snackMs = 4000;
 
 export function EnrollmentScreen(): ReactNode {
   const appState = useAppState();
@@ -27,7 +26,7 @@ export function EnrollmentScreen(): ReactNode {
   const [pairingCode, setPairingCode] = useState('');
   const [creating, setCreating] = useState(false);
   const [pairing, setPairing] = useState(false);
-  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
+  const [showSnack, snackView] = useTransientSnack();
   const { page: scannerPage, scan } = useQrScannerPage();
   const mounted = useRef(true);
   useEffect(() => {
@@ -38,7 +37,6 @@ export function EnrollmentScreen(): ReactNode {
   }, []);
 
   const { error, loading, formSignIn, restoreFailed } = appState;
-  const showSnack = (text: string) => setSnack({ text, key: Date.now() });
 
   const submit = () => {
     if (loading) return;
@@ -198,15 +196,7 @@ export function EnrollmentScreen(): ReactNode {
         </Stack>
       </Box>
       {scannerPage}
-      <Snackbar
-        key={snack?.key}
-        open={snack != null}
-        message={snack?.text}
-        autoHideDuration={snackMs}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setSnack(null);
-        }}
-      />
+      {snackView}
     </Box>
   );
 }

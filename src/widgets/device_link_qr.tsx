@@ -9,7 +9,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Snackbar from '@mui/material/Snackbar';
+import { useTransientSnack } from './transient_snack.tsx';
 import Typography from '@mui/material/Typography';
 import type { Api } from '../services/api.ts';
 import { pairingQrPayload, routeScanResult } from '../services/pairing_code.ts';
@@ -32,7 +32,6 @@ export interface DeviceLinkState {
   readonly api: DeviceLinkApi;
 }
 
-const snackMs = 4000;
 
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
@@ -125,7 +124,7 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
   const [linkDialog, setLinkDialog] = useState<{ result: PairingCodeResult; done(): void } | null>(null);
   const linkDialogOpen = useRef(false);
   const [confirm, setConfirm] = useState<Confirm | null>(null);
-  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
+  const [showSnack, snackView] = useTransientSnack();
   const { page: scannerPage, scan } = useQrScannerPage();
   // Under a navigator the dialogs stay inside the host's screen, so that the scanner page pushed
   // above it covers them and they show again when it closes.
@@ -138,8 +137,8 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
     return t;
   };
   const showMessage = useCallback((text: string) => {
-    if (mounted.current) setSnack({ text, key: Date.now() + Math.random() });
-  }, []);
+    if (mounted.current) showSnack(text);
+  }, [showSnack]);
 
   const ask = useCallback(
     (title: string, text: string, okLabel: string, okKey: string) =>
@@ -294,15 +293,7 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
         )}
       </Dialog>
       {scannerPage}
-      <Snackbar
-        key={snack?.key}
-        open={snack != null}
-        message={snack?.text}
-        autoHideDuration={snackMs}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setSnack(null);
-        }}
-      />
+      {snackView}
     </>
   );
 

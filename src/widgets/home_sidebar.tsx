@@ -17,7 +17,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Snackbar from '@mui/material/Snackbar';
+import { useTransientSnack } from './transient_snack.tsx';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -303,8 +303,8 @@ export function useSnackHost(): SnackHost | null {
 export function HomeSidebar({ onOpen, focusedContactId = null, chats }: HomeSidebarProps): ReactNode {
   const appState = useAppState();
   const theme = useTheme();
-  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
-  const host = useMemo<SnackHost>(() => ({ show: (text) => setSnack({ text, key: Date.now() }) }), []);
+  const [showSnack, snackView] = useTransientSnack({ position: 'absolute' });
+  const host = useMemo<SnackHost>(() => ({ show: showSnack }), [showSnack]);
   const tab = appState.homeTab;
   const page =
     tab === 0 && chats != null ? chats : homeTabPage(tab, { sidebar: true, focusedContactId, onOpen });
@@ -322,16 +322,7 @@ export function HomeSidebar({ onOpen, focusedContactId = null, chats }: HomeSide
             onSelect={(index) => appState.openHomeTab(index)}
           />
         )}
-        <Snackbar
-          key={snack?.key}
-          open={snack != null}
-          message={snack?.text}
-          autoHideDuration={4000}
-          onClose={(_e, reason) => {
-            if (reason !== 'clickaway') setSnack(null);
-          }}
-          sx={{ position: 'absolute' }}
-        />
+        {snackView}
       </Box>
     </SnackHostContext.Provider>
   );
