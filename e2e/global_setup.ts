@@ -11,6 +11,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     quiet: true,
     // Token-free /_test/* routes let browser tests read the request log and realtime frames.
     testRoutes: true,
+    // Every account gets the demo agent, so the home screen shows its agent tabs.
+    demoAgent: true,
   });
   process.env.E2E_BASE_URL = service.url;
   process.env.E2E_INVITE_CODE = 'e2e-invite';

@@ -32,6 +32,8 @@ export interface ServiceOptions {
    * for browser tests that run in another process. Never on in a normal run.
    */
   testRoutes?: boolean;
+  /** Give every account the demo agent contact (default true; `PARLAN_DEMO_AGENT=0` turns it off). */
+  demoAgent?: boolean;
 }
 
 export interface RunningService {
@@ -133,6 +135,13 @@ function errorReply(err: unknown): { status: number; json: JsonMap } {
   return { status: 500, json: { error: 'Something went wrong on the service.' } };
 }
 
+/** The demo agent setting: the option when given, else `PARLAN_DEMO_AGENT` ("0", "false", "off", "no" turn it off). */
+export function demoAgentOn(options: ServiceOptions, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (options.demoAgent !== undefined) return options.demoAgent;
+  const raw = (env.PARLAN_DEMO_AGENT ?? '').trim().toLowerCase();
+  return !['0', 'false', 'off', 'no'].includes(raw);
+}
+
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const db = openDatabase(options.dbPath ?? '.data/parlan.sqlite3');
   const log = new RequestLog(options.logLimit ?? 500, options.logSecrets === true);
@@ -140,7 +149,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     authenticate: (token) => userForToken(db, token)?.id ?? null,
     keepAliveMs: options.keepAliveMs,
   });
-  const service = new Service(db, hub, log, options.inviteCode ?? process.env.PARLAN_INVITE_CODE);
+  const service = new Service(db, hub, log, options.inviteCode ?? process.env.PARLAN_INVITE_CODE, demoAgentOn(options));
   const { router, families } = buildRouter(options.testRoutes ? testRoutes(log, hub) : []);
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

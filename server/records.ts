@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
+import { demoInboxRow } from './demo_agent.ts';
 import {
   HttpError,
   forbidden,
@@ -194,6 +195,9 @@ const pushHandler: Handler = ({ svc, user, method, body }) => {
   return {};
 };
 
+// The agent inbox: only the demo agent can have a row here.
+const inboxHandler: Handler = ({ svc, user }) => ({ rows: svc.demoAgent ? [demoInboxRow(user)] : [] });
+
 const CALLS_OFF = 'Calls are not available on this service.';
 const AGENT_OFF = 'That agent is not connected to this service.';
 const COMPUTER_OFF = 'No computer is connected to this service.';
@@ -203,7 +207,7 @@ type Entry = [Method | Method[], string, Handler];
 
 const entries: Entry[] = [
   // Agents and the fleet: none are connected here.
-  ['GET', '/agent-parlan/inbox', fixed({ rows: [] })],
+  ['GET', '/agent-parlan/inbox', inboxHandler],
   ['GET', '/agent-parlan/retry-support', fixed({ retrySafe: false })],
   ['POST', '/agent-parlan/messages', refuse(AGENT_OFF)],
   ['POST', '/agent-parlan/read', fixed({})],

@@ -79,6 +79,8 @@ export class Service {
     readonly hub: RealtimeHub,
     readonly log: RequestLog,
     inviteCode: string | undefined,
+    /** Every account has the demo agent contact. */
+    readonly demoAgent = true,
   ) {
     let secret = getSetting(db, 'secret');
     if (!secret) {

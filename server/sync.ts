@@ -1,3 +1,4 @@
+import { demoAgentContact } from './demo_agent.ts';
 import type { JsonMap, Route } from './http_core.ts';
 import { SYNC_MESSAGES, chatSections, conversationOf, messageJson, typingFor, visibleRows, type MessageRow } from './messages.ts';
 import { listRecords } from './records.ts';
@@ -30,7 +31,7 @@ export function syncReply(svc: Service, user: UserRow): JsonMap {
     messages: recent.map((r) => messageJson(db, r, user.id)),
     chatTails: [...tails.values()].map((r) => messageJson(db, r, user.id)),
     messagesTruncated: truncated,
-    agentMail: { contacts: [], messages: [], disabledFleets: [], available: true, retrySafe: false },
+    agentMail: { contacts: svc.demoAgent ? [demoAgentContact(user)] : [], messages: [], disabledFleets: [], available: true, retrySafe: false },
     calls: [],
     typing: typing.typing,
     typingQuiet: typing.typingQuiet,

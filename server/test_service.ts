@@ -13,7 +13,10 @@ export interface TestUser {
   password: string;
 }
 
-/** Starts an in-memory service on 127.0.0.1 with an ephemeral port and the invite code "test-invite". */
+/**
+ * Starts an in-memory service on 127.0.0.1 with an ephemeral port and the invite code "test-invite".
+ * The demo agent is off unless asked for, so new accounts start with no agent contacts.
+ */
 export function startTestService(options: ServiceOptions = {}): Promise<RunningService> {
   return startService({
     host: '127.0.0.1',
@@ -22,6 +25,7 @@ export function startTestService(options: ServiceOptions = {}): Promise<RunningS
     inviteCode: TEST_INVITE_CODE,
     quiet: true,
     logSecrets: true,
+    demoAgent: false,
     ...options,
   });
 }
