@@ -81,22 +81,29 @@ test.describe('enrolment', () => {
     await expect(page.getByTestId('home-phone')).toBeVisible();
     await expect(page.getByTestId('home-two-pane')).toHaveCount(0);
     await expect(page.getByText('No chats yet')).toBeVisible();
-    // The tab bar shows once the account has agents or a fleet it may create; this service
-    // offers neither, so a fresh account sees the chats list alone.
-    const tabs = page.getByTestId('home-tabs');
-    if ((await tabs.count()) > 0) {
-      for (const name of ['Contacts', 'Inbox', 'Projects']) await expect(tabs.getByRole('button', { name })).toBeVisible();
-    }
+    // Every account has the service's demo agent, so the tab bar shows at the foot of the phone layout.
+    const tabNames = ['Contacts', 'Inbox', 'Projects'];
+    const phoneTabs = page.getByTestId('home-phone').getByTestId('home-tabs');
+    await expect(phoneTabs).toBeVisible({ timeout: 15_000 });
+    await expect(phoneTabs.getByRole('button')).toHaveCount(tabNames.length);
+    for (const name of tabNames) await expect(phoneTabs.getByRole('button', { name })).toBeVisible();
+    const phoneBox = await page.getByTestId('home-phone').boundingBox();
+    const tabsBox = await phoneTabs.boundingBox();
+    expect(Math.round(tabsBox!.y + tabsBox!.height)).toBe(Math.round(phoneBox!.y + phoneBox!.height));
 
     await page.setViewportSize(wide);
     await expect(page.getByTestId('home-two-pane')).toBeVisible();
-    await expect(page.getByTestId('home-sidebar')).toBeVisible();
-    const box = await page.getByTestId('home-sidebar').boundingBox();
+    const sidebar = page.getByTestId('home-sidebar');
+    await expect(sidebar).toBeVisible();
+    const box = await sidebar.boundingBox();
     expect(Math.round(box!.width)).toBe(320);
     await expect(page.getByTestId('home-phone')).toHaveCount(0);
+    // The wide layout keeps the tabs, in the sidebar.
+    for (const name of tabNames) await expect(sidebar.getByTestId('home-tabs').getByRole('button', { name })).toBeVisible();
 
     await page.setViewportSize(narrow);
     await expect(page.getByTestId('home-phone')).toBeVisible();
+    await expect(page.getByTestId('home-phone').getByTestId('home-tabs')).toBeVisible();
   });
 
   test('a reload restores the session without the form, and signing out returns to it', async ({ page }) => {
