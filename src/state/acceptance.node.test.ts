@@ -5,8 +5,11 @@ import { Message } from '../models.ts';
 import { memorySecureStore, type SecureStore } from '../platform/secure_store.ts';
 import { deviceKeys, fakeNotifications, makeKit, recordApiTeardown, type Kit } from './app_state_fixtures.node.ts';
 
-/** A secure store whose every change is written into `log` as "secure@<epoch>". */
-function loggingStore(initial: Record<string, string>, log: string[], epoch: () => number): SecureStore {
+/**
+ * A secure store whose every change is written into `log` as "secure@<epoch>"; the keys it
+ * writes go to `written`, and a wipe of the whole store shows as "secure.deleteAll".
+ */
+function loggingStore(initial: Record<string, string>, log: string[], epoch: () => number, written: string[]): SecureStore {
   const inner = memorySecureStore(initial);
   return {
     read: (key) => inner.read(key),
@@ -14,6 +17,7 @@ function loggingStore(initial: Record<string, string>, log: string[], epoch: () 
     onReset: () => () => {},
     write: async (key, value) => {
       log.push(`secure@${epoch()}`);
+      written.push(key);
       await inner.write(key, value);
     },
     delete: async (key) => {
@@ -21,14 +25,15 @@ function loggingStore(initial: Record<string, string>, log: string[], epoch: () 
       await inner.delete(key);
     },
     deleteAll: async () => {
-      log.push(`secure@${epoch()}`);
+      log.push(`secure.deleteAll@${epoch()}`);
       await inner.deleteAll();
     },
   };
 }
 
-async function signedInWithLog(): Promise<{ kit: Kit; secure: SecureStore }> {
+async function signedInWithLog(): Promise<{ kit: Kit; secure: SecureStore; written: string[] }> {
   const log: string[] = [];
+  const written: string[] = [];
   let kitRef: Kit | null = null;
   const secure = loggingStore(
     {
@@ -40,6 +45,7 @@ async function signedInWithLog(): Promise<{ kit: Kit; secure: SecureStore }> {
     },
     log,
     () => kitRef?.state.epoch ?? -1,
+    written,
   );
   const kit = makeKit({ secureStore: secure });
   kitRef = kit;
@@ -59,10 +65,11 @@ async function signedInWithLog(): Promise<{ kit: Kit; secure: SecureStore }> {
   s.addListener(() => kit.log.push(`notify(restoring=${s.restoring}, token=${s.token})@${s.epoch}`));
   // The secure store's changes join the kit's one log from here on.
   log.length = 0;
+  written.length = 0;
   kit.log.length = 0;
   const push = kit.log.push.bind(kit.log);
   log.push = (...items: string[]) => push(...items);
-  return { kit, secure };
+  return { kit, secure, written };
 }
 
 /** The log with runs of the same entry shown once. */
@@ -72,7 +79,7 @@ function collapsed(log: string[]): string[] {
 
 describe('sign-out order, storage included', () => {
   it('in-memory teardown, one notify, then credentials, push session, cache, and last the restoring flag', async () => {
-    const { kit, secure } = await signedInWithLog();
+    const { kit, secure, written } = await signedInWithLog();
     await kit.state.signOut();
     expect(collapsed(kit.log)).toEqual([
       'api.cancelDeliveryRequests(t1)@1',
@@ -92,6 +99,8 @@ describe('sign-out order, storage included', () => {
       'notify(restoring=false, token=null)@2',
     ]);
     expect(await secure.readAll()).toEqual({ ...deviceKeys, 'parlan-keys-owner': 'alice' });
+    // The device keys were never taken out and put back: at no moment could a crash lose them.
+    for (const key of Object.keys(deviceKeys)) expect(written).not.toContain(key);
   });
 
   it('an account switch touches neither the credentials nor the cache, and still ends restoring', async () => {
