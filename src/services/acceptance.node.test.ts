@@ -81,3 +81,38 @@ describe('failures are never retried', () => {
     expect(problems).toEqual([]);
   }, 60_000);
 });
+
+describe('redirects', () => {
+  it('a redirect to another origin is refused: nothing of ours reaches that origin', async () => {
+    const reached: Record<string, unknown>[] = [];
+    const elsewhere = createServer((req, res) => {
+      reached.push({ ...req.headers });
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"id":"someone-else"}');
+    });
+    await new Promise<void>((done) => elsewhere.listen(0, '127.0.0.1', done));
+    const target = `http://localhost:${(elsewhere.address() as AddressInfo).port}/me`;
+    const redirecting = createServer((_req, res) => {
+      res.writeHead(302, { location: target });
+      res.end();
+    });
+    await new Promise<void>((done) => redirecting.listen(0, '127.0.0.1', done));
+    try {
+      const a = new Api({ baseUrl: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}` });
+      let failure: unknown = null;
+      try {
+        await a.ownProfile('secret-token');
+      } catch (e) {
+        failure = e;
+      }
+      expect(failure).toBeInstanceOf(ApiException);
+      expect((failure as ApiException).statusCode).toBeNull();
+      expect(reached).toEqual([]);
+    } finally {
+      redirecting.closeAllConnections();
+      elsewhere.closeAllConnections();
+      await new Promise<void>((done) => redirecting.close(() => done()));
+      await new Promise<void>((done) => elsewhere.close(() => done()));
+    }
+  });
+});

@@ -153,6 +153,9 @@ export class FetchClient implements HttpClient {
         headers: request.headers,
         body: request.body,
         signal,
+        // A redirect would carry the app's headers to wherever it points; the service never
+        // redirects an API request, so one is refused rather than followed.
+        redirect: 'error',
       });
       const bytes = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, contentType: res.headers.get('content-type'), bytes };
