@@ -1,9 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// The local service listens here in development; the dev server forwards the API to it.
-const service = process.env.PARLAN_SERVICE_URL ?? 'http://127.0.0.1:47123';
-
 export default defineConfig({
   plugins: [react()],
   server: {
@@ -13,9 +10,9 @@ export default defineConfig({
   },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   define: {
-    // The base URL of the service is a build-time setting; empty means "the page's own origin".
+    // The base URL of the service is a build-time setting; empty means "the page's own origin",
+    // which is how the local service serves the built app. `npm run dev` sets it to the service.
     'import.meta.env.PARLAN_BASE_URL': JSON.stringify(process.env.PARLAN_BASE_URL ?? ''),
-    'import.meta.env.PARLAN_DEV_SERVICE': JSON.stringify(service),
   },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true },

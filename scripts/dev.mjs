@@ -33,7 +33,6 @@ function stop(code) {
 run('The local service', bin('tsx'), ['server/main.ts'], { PARLAN_PORT: port });
 run('The dev server', bin('vite'), [], {
   PARLAN_BASE_URL: process.env.PARLAN_BASE_URL ?? serviceUrl,
-  PARLAN_SERVICE_URL: serviceUrl,
 });
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(0));
