@@ -164,16 +164,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (found === null) throw new HttpError(404, 'Not found');
       if (found === 'methodMismatch') throw new HttpError(405, 'Method not allowed');
       const { route, params } = found;
-      const raw = await readBody(req, route.rawLimit ?? JSON_LIMIT);
-      bodyBytes = raw.length;
       let user = null;
       const token = bearer(req);
       if (token) user = userForToken(db, token);
       userId = user?.id ?? null;
+      // The token is checked before the body is read: nobody without a session can make the
+      // service hold an upload-sized body in memory.
       if (!route.open) {
         if (!token) throw new HttpError(401, 'Sign in first.', false);
         if (!user) throw new HttpError(401, 'Your session has ended. Sign in again.', false);
       }
+      const raw = await readBody(req, route.rawLimit ?? JSON_LIMIT);
+      bodyBytes = raw.length;
       // Until the body reads as JSON only its size is logged (a broken body may still hold a password).
       loggedBody = { bytes: raw.length };
       const body = route.rawLimit ? {} : parseJsonBody(raw);

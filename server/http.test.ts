@@ -165,6 +165,34 @@ describe('the other families', () => {
     expect(file.headers.get('content-type')).toBe('image/png');
     expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([1, 2, 3, 4]);
   });
+
+  it('refuses an upload without a session before its body is read', async () => {
+    // A declared 50-MB body of which only 1 KB is sent: the answer must come without waiting for the rest.
+    const { hostname, port } = new URL(svc.url);
+    const cases: [string, string, Record<string, string>][] = [
+      ['POST', '/uploads', {}],
+      ['PUT', '/uploads/live/some-name', { authorization: 'Bearer not-a-token' }],
+    ];
+    for (const [method, path, extra] of cases) {
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(
+          { hostname, port, path, method, headers: { 'content-type': 'application/octet-stream', 'content-length': String(50 * 1024 * 1024), ...extra } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+            req.destroy();
+          },
+        );
+        req.on('error', () => undefined);
+        req.write(Buffer.alloc(1024));
+        setTimeout(() => {
+          req.destroy();
+          reject(new Error(`${method} ${path}: no answer while the body was still coming`));
+        }, 3000).unref();
+      });
+      expect(status).toBe(401);
+    }
+  });
 });
 
 describe('live uploads', () => {
