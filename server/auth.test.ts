@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from './app.ts';
+import { HttpError } from './http_core.ts';
 import { call, createUser, openSocket, startTestService, TEST_PASSWORD } from './test_service.ts';
+import { LoginThrottle } from './users.ts';
 
 let svc: RunningService;
 beforeAll(async () => {
@@ -63,6 +65,16 @@ describe('accounts', () => {
     }
     const blocked = await call(svc, 'POST', '/auth/login', { body: { username: 'GUESSED', password: u.password } });
     expect(blocked.status).toBe(429);
+  });
+
+  it('counts guesses sent side by side before any of them is answered', async () => {
+    const u = await createUser(svc, 'Burst');
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => call(svc, 'POST', '/auth/login', { body: { username: 'burst', password: `guess ${i}` } })),
+    );
+    expect(replies.filter((r) => r.status === 401).length).toBeLessThanOrEqual(10);
+    expect(replies.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(20);
+    expect((await call(svc, 'POST', '/auth/login', { body: { username: 'burst', password: u.password } })).status).toBe(429);
   });
 
   it('answers 401 without a token or with a wrong one, and knows the right one', async () => {
@@ -165,5 +177,29 @@ describe('realtime sign-in', () => {
     raw.send('{not json');
     expect(await closed).toBe(4001);
     expect((await call(svc, 'GET', '/me', { token: u.token })).status).toBe(200);
+  });
+});
+
+describe('sign-in throttle', () => {
+  it('keeps a blocked name blocked however many other names fail, and frees it when the window passes', () => {
+    let now = 1_000_000;
+    const t = new LoginThrottle(() => now, 100);
+    for (let i = 0; i < 10; i++) t.begin('victim');
+    expect(() => t.begin('victim')).toThrow(HttpError);
+    for (let i = 0; i < 1000; i++) t.begin(`junk-${i}`);
+    expect(() => t.begin('victim')).toThrow(HttpError);
+    now += 10 * 60_000;
+    t.begin('victim');
+    // Names whose window passed are swept once the map grows.
+    for (let i = 0; i < 1000; i++) t.begin(`later-${i}`);
+    expect(t.size).toBe(1001);
+  });
+
+  it('clears a name on success', () => {
+    const t = new LoginThrottle(() => 0);
+    for (let i = 0; i < 9; i++) t.begin('ann');
+    t.succeed('ann');
+    for (let i = 0; i < 10; i++) t.begin('ann');
+    expect(() => t.begin('ann')).toThrow(/Too many failed sign-ins/);
   });
 });

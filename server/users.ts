@@ -160,24 +160,51 @@ let dummy: Promise<{ hash: string; salt: string }> | null = null;
 const FAIL_WINDOW_MS = 10 * 60_000;
 const FAIL_LIMIT = 10;
 
-/** Failed sign-ins per user name in the last minutes, to slow down password guessing. */
-class LoginThrottle {
-  private readonly failures = new Map<string, number[]>();
+/**
+ * Sign-in attempts per user name in the last minutes, to slow down password guessing. An attempt
+ * counts as failed from the moment it starts (the password check takes a while, and guesses sent
+ * side by side must not all pass before the first one fails); a success clears the name. Names are
+ * never dropped while their window is open, so a flood of other names cannot reset one.
+ */
+export class LoginThrottle {
+  private readonly attempts = new Map<string, number[]>();
+  private pruneAt: number;
 
-  check(username: string): void {
-    const now = Date.now();
-    const recent = (this.failures.get(username) ?? []).filter((t) => now - t < FAIL_WINDOW_MS);
-    this.failures.set(username, recent);
-    if (recent.length >= FAIL_LIMIT) throw new HttpError(429, 'Too many failed sign-ins. Wait a few minutes and try again.');
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly pruneSize = 10_000,
+  ) {
+    this.pruneAt = pruneSize;
   }
 
-  fail(username: string): void {
-    this.failures.set(username, [...(this.failures.get(username) ?? []), Date.now()]);
-    if (this.failures.size > 10_000) this.failures.clear();
+  /** Counts one attempt for the name; 429 when it had too many failures lately. */
+  begin(username: string): void {
+    const now = this.now();
+    const recent = (this.attempts.get(username) ?? []).filter((t) => now - t < FAIL_WINDOW_MS);
+    if (recent.length >= FAIL_LIMIT) {
+      this.attempts.set(username, recent);
+      throw new HttpError(429, 'Too many failed sign-ins. Wait a few minutes and try again.');
+    }
+    recent.push(now);
+    this.attempts.set(username, recent);
+    if (this.attempts.size > this.pruneAt) this.prune(now);
   }
 
   succeed(username: string): void {
-    this.failures.delete(username);
+    this.attempts.delete(username);
+  }
+
+  /** How many names are followed (for tests). */
+  get size(): number {
+    return this.attempts.size;
+  }
+
+  private prune(now: number): void {
+    for (const [name, times] of this.attempts) {
+      if (times.every((t) => now - t >= FAIL_WINDOW_MS)) this.attempts.delete(name);
+    }
+    // When most names are still in their window, wait for the map to grow again before the next sweep.
+    this.pruneAt = Math.max(this.pruneSize, this.attempts.size * 2);
   }
 }
 
@@ -216,17 +243,15 @@ export function authRoutes(): Route[] {
         const password = text(body, 'password') ?? '';
         const throttle = throttleOf(svc);
         const key = username.toLowerCase();
-        throttle.check(key);
+        throttle.begin(key);
         const user = username ? userByName(svc.db, username) : null;
         if (!user) {
           dummy ??= hashPassword('not a password');
           const d = await dummy;
           await passwordMatches(password, d.hash, d.salt);
-          throttle.fail(key);
           throw new HttpError(401, 'Invalid username or password', false);
         }
         if (!(await passwordMatches(password, user.password_hash, user.password_salt))) {
-          throttle.fail(key);
           throw new HttpError(401, 'Invalid username or password', false);
         }
         throttle.succeed(key);
