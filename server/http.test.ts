@@ -240,7 +240,7 @@ describe('test routes for browser tests', () => {
       expect(entry).toMatchObject({ userId: u.userId, body: { active: true, inputAt: null } });
       expect(entry.headers.authorization).toBe('Bearer <hidden>');
       const register = (await call(t, 'GET', '/_test/requests?path=/auth/register')).body.requests as { body: Record<string, unknown> }[];
-      expect(register[0].body.password).toBe('<hidden>');
+      expect(register[0].body).toMatchObject({ password: '<hidden>', inviteCode: '<hidden>', username: 'tess' });
       const rt = (await call(t, 'GET', '/_test/realtime')).body.received as { frame: Record<string, unknown> }[];
       expect(rt[0].frame).toEqual({ token: '<hidden>', groups: true, voiceLines: true });
       await call(t, 'POST', '/_test/push', { body: { userId: u.userId, frame: { type: 'seat-wake', callRoom: 'r' } } });

@@ -57,7 +57,8 @@ export class RequestLog {
   }
 }
 
-const SECRET_KEYS = new Set(['password', 'token', 'secret', 'vault', 'code']);
+// The invite code is what keeps strangers from making accounts: as much a secret as a password.
+const SECRET_KEYS = new Set(['password', 'token', 'secret', 'vault', 'code', 'inviteCode']);
 
 function maskSecrets(body: unknown): unknown {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return body;
