@@ -201,6 +201,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           'content-security-policy': "default-src 'none'; sandbox",
           'cross-origin-resource-policy': 'cross-origin',
           'cache-control': 'private, max-age=86400',
+          ...(out.download ? { 'content-disposition': 'attachment' } : {}),
           ...CORS,
         });
         res.end(out.data);

@@ -166,6 +166,33 @@ describe('the other families', () => {
     expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([1, 2, 3, 4]);
   });
 
+  it('serves uploads so that none runs as a page of the app: documents only as downloads, all sandboxed', async () => {
+    const cases: [string, string | null][] = [
+      ['text/html', 'attachment'],
+      ['image/svg+xml', 'attachment'],
+      ['application/xhtml+xml', 'attachment'],
+      ['text/xml', 'attachment'],
+      ['application/javascript', 'attachment'],
+      ['image/png', null],
+      ['video/mp4', null],
+      ['audio/mpeg', null],
+      ['text/plain', null],
+    ];
+    for (const [type, disposition] of cases) {
+      const up = await fetch(svc.url + '/uploads', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${ann.token}`, 'content-type': type, 'x-file-name': 'x' },
+        body: '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/><script>alert(1)</script>',
+      });
+      const { uri } = (await up.json()) as { uri: string };
+      const file = await fetch(svc.url + '/uploads/' + uri.split('/').pop());
+      expect(file.headers.get('content-type'), type).toBe(type);
+      expect(file.headers.get('content-disposition'), type).toBe(disposition);
+      expect(file.headers.get('x-content-type-options'), type).toBe('nosniff');
+      expect(file.headers.get('content-security-policy'), type).toMatch(/sandbox/);
+    }
+  });
+
   it('refuses an upload without a session before its body is read', async () => {
     // A declared 50-MB body of which only 1 KB is sent: the answer must come without waiting for the rest.
     const { hostname, port } = new URL(svc.url);

@@ -41,6 +41,8 @@ export class BytesReply {
   constructor(
     readonly data: Buffer,
     readonly type: string,
+    /** Sent as a download (`content-disposition: attachment`) rather than shown in the page. */
+    readonly download = false,
   ) {}
 }
 

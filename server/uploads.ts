@@ -28,6 +28,15 @@ function safeMime(value: string | undefined | null): string {
   return /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(mime) ? mime : 'application/octet-stream';
 }
 
+/**
+ * Types a browser shows as media without running anything. Any other upload (HTML, SVG, XML, scripts…)
+ * would be a document on the app's own origin, so it is only ever sent as a download.
+ */
+export function shownInline(mime: string): boolean {
+  if (mime === 'image/svg+xml') return false;
+  return /^(image|audio|video)\//.test(mime) || mime === 'text/plain' || mime === 'application/pdf';
+}
+
 // Upload addresses are https as the client requires; the client maps any …/uploads/<name> onto its own base URL.
 function uploadUri(req: IncomingMessage, name: string): string {
   const host = req.headers.host ?? '';
@@ -115,7 +124,7 @@ export function uploadRoutes(): Route[] {
           | { mime: string; data: Buffer }
           | undefined;
         if (!row) throw notFound();
-        return new BytesReply(row.data, row.mime);
+        return new BytesReply(row.data, row.mime, !shownInline(row.mime));
       },
     },
   ];
