@@ -1,35 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/timers.ts';
-import { Realtime, realtimeUrl, type RealtimeSocket } from './realtime.ts';
+import { Realtime, realtimeUrl } from './realtime.ts';
+import { FakeSocket } from './realtime_fakes.ts';
 
-class FakeSocket implements RealtimeSocket {
-  sent: string[] = [];
-  closed = false;
-  onopen: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-  constructor(readonly url: string) {}
-  send(data: string): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.onclose?.({});
-  }
-  open(): void {
-    this.onopen?.({});
-  }
-  frame(data: unknown): void {
-    this.onmessage?.({ data });
-  }
-  /** The service refuses the connection: error, then close. */
-  refuse(): void {
-    this.onerror?.({});
-    this.close();
-  }
-}
 
 function setup(onEvent: (f: Record<string, unknown>) => void = () => {}) {
   const clock = new FakeClock();

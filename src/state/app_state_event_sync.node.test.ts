@@ -11,29 +11,11 @@ import {
   recheckPatch,
   scheduleSync,
 } from './app_state_event_sync.ts';
-import { Realtime, type RealtimeOptions, type RealtimeSocket } from '../services/realtime.ts';
+import { Realtime, type RealtimeOptions } from '../services/realtime.ts';
+import { FakeSocket } from '../services/realtime_fakes.ts';
 import { CallQuiet } from '../services/api_neighbours.ts';
 import type { ActiveCallSessionLike, CallScreenEvent, NotificationServiceArgs, NotificationServiceLike, SessionServices } from './session_services.ts';
 
-class FakeSocket implements RealtimeSocket {
-  sent: string[] = [];
-  closed = false;
-  onopen: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-  send(data: string): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.onclose?.({});
-  }
-  frame(frame: unknown): void {
-    this.onmessage?.({ data: JSON.stringify(frame) });
-  }
-}
 
 class FakeCall extends ChangeNotifier implements ActiveCallSessionLike {
   finished = false;
@@ -370,12 +352,12 @@ describe('realtime events', () => {
     const socket = kit.sockets[0];
     socket.onopen?.({});
     expect(JSON.parse(socket.sent[0])).toEqual({ token: 't1', groups: true, voiceLines: true });
-    socket.frame({ type: 'ready' });
+    socket.event({ type: 'ready' });
     await kit.clock.advanceAsync(1000); // the sync that "ready" asks for
     expect(kit.syncs).toHaveLength(2);
     const burstAt = s.clock.now();
     for (let i = 0; i < 10; i++) {
-      socket.frame({ type: 'message', message: { id: `m${i}`, sender: 'bob', to: 'alice', text: 'hi', sentAt: '2026-01-01T00:00:00Z' } });
+      socket.event({ type: 'message', message: { id: `m${i}`, sender: 'bob', to: 'alice', text: 'hi', sentAt: '2026-01-01T00:00:00Z' } });
       await kit.clock.advanceAsync(290);
     }
     // One sync right after the first frame, none for the rest of the window...
@@ -396,8 +378,8 @@ describe('realtime events', () => {
     let notified = 0;
     s.addListener(() => (notified += 1));
     const revision = s.typingRevision;
-    socket.frame({ type: 'typing', typing: ['bob', 3], typingQuiet: ['bob'], typingGroups: { 'group-1': ['carol'] } });
-    socket.frame({ type: 'presence', userId: 'bob', active: true });
+    socket.event({ type: 'typing', typing: ['bob', 3], typingQuiet: ['bob'], typingGroups: { 'group-1': ['carol'] } });
+    socket.event({ type: 'presence', userId: 'bob', active: true });
     await kit.clock.advanceAsync(5000);
     expect(s.typingIds).toEqual(['bob']);
     expect(s.typingQuiet).toEqual(['bob']);
@@ -414,8 +396,8 @@ describe('realtime events', () => {
     const socket = kit.sockets[0];
     socket.onopen?.({});
     s.epoch += 1;
-    socket.frame({ type: 'message', message: {} });
-    socket.frame({ type: 'typing', typing: ['bob'] });
+    socket.event({ type: 'message', message: {} });
+    socket.event({ type: 'typing', typing: ['bob'] });
     await kit.clock.advanceAsync(5000);
     expect(kit.syncs).toHaveLength(1);
     expect(s.typingIds).toEqual([]);
