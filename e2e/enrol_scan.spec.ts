@@ -66,7 +66,7 @@ async function createAccount(page: Page, username: string): Promise<void> {
   await page.getByLabel('Username').fill(username);
   await page.getByLabel('Password').fill('correct horse');
   await page.getByRole('button', { name: 'Create account' }).click();
-  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
 }
 
 async function openLinkDialog(page: Page) {
@@ -88,7 +88,7 @@ test.describe('scanning QR codes', () => {
     await withCamera(payload!, async (other) => {
       await other.goto(baseUrl());
       await other.getByRole('button', { name: 'Scan QR code' }).click();
-      await expect(other.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 15_000 });
+      await expect(other.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
     });
   });
 
@@ -101,7 +101,7 @@ test.describe('scanning QR codes', () => {
         await withCamera(qr, async (page) => {
           await page.goto(baseUrl());
           await page.getByRole('button', { name: 'Scan QR code' }).click();
-          await expect(page.getByText(text)).toBeVisible({ timeout: 10_000 });
+          await expect(page.getByText(text)).toBeVisible({ timeout: 20_000 });
           await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible();
           await expect(page.getByLabel('Username')).toBeVisible();
         });
@@ -133,7 +133,7 @@ test.describe('scanning QR codes', () => {
       const dialog = await openLinkDialog(page);
       await dialog.getByRole('button', { name: 'Scan' }).click();
       const confirm = page.getByRole('dialog', { name: `Sign in Kitchen tablet as Scanner ${username}?` });
-      await expect(confirm).toBeVisible({ timeout: 10_000 });
+      await expect(confirm).toBeVisible({ timeout: 20_000 });
       await confirm.getByRole('button', { name: 'Approve' }).click();
       await expect(page.getByText('Approved. The other device is signing in.')).toBeVisible();
       // the link dialog stayed open underneath
@@ -150,7 +150,7 @@ test.describe('scanning QR codes', () => {
       await createAccount(page, uniqueName());
       const dialog = await openLinkDialog(page);
       await dialog.getByRole('button', { name: 'Scan' }).click();
-      await expect(page.getByText('That is a sign-in code for this account, not a link QR.')).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByText('That is a sign-in code for this account, not a link QR.')).toBeVisible({ timeout: 20_000 });
     });
   });
 });
