@@ -210,7 +210,7 @@ export function ChatHeadView({ contactId, channel }: { contactId: string; channe
   }
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {appState.loading ? <CircularProgress aria-label="Loading" /> : <Typography>Open Tarvik to sign in</Typography>}
+      {appState.restoring ? <CircularProgress aria-label="Loading" /> : <Typography>Open Tarvik to sign in</Typography>}
     </Box>
   );
 }

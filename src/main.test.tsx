@@ -87,9 +87,9 @@ describe('main', () => {
     expect(e.created).toEqual([appState]);
     expect(e.views).toHaveLength(1);
     render(<>{e.views[0]}</>);
-    if (appState.loading) expect(screen.getByTestId('shell-spinner')).toBeInTheDocument();
+    if (appState.restoring) expect(screen.getByTestId('shell-spinner')).toBeInTheDocument();
     await act(() => new Promise<void>((r) => setTimeout(r, 20)));
-    expect(appState.loading).toBe(false);
+    expect(appState.restoring).toBe(false);
     expect(screen.getByText('enrolment screen')).toBeInTheDocument();
   });
 });

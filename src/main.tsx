@@ -100,7 +100,7 @@ export function reportUiErrors(appState: AppState, host: ErrorEventHost | null):
 export async function _zavEzezezur(appState: AppState, env: Pick<StartupEnv, 'wakeWord' | 'navigatorKey' | 'clock' | 'startWake'>): Promise<void> {
   const wake = await env.wakeWord.take();
   if (!wake) return;
-  const ready = () => !appState.loading && appState.token !== null && env.navigatorKey.current !== null;
+  const ready = () => !appState.restoring && appState.token !== null && env.navigatorKey.current !== null;
   const started = env.clock.now();
   while (!ready() && env.clock.now() - started < 20_000) {
     await new Promise<void>((resolve) => env.clock.setTimeout(resolve, 200));

@@ -118,11 +118,11 @@ export function shellSignature(s: AppState): unknown[] {
   const sig: unknown[] = [
     s.appearance,
     LiveUiSettings.instance.showing,
-    s.loading,
+    s.restoring,
     s.switchingAccount,
     s.token,
     s.userId,
-    s.sessionEpoch,
+    s.epoch,
     s.androidUpdate !== null,
     s.pendingChats,
     s.pendingCallRoom,
@@ -225,7 +225,7 @@ type FirstScreenKind = 'spinner' | 'enrolment' | 'home';
 
 /** Which first screen the state calls for. */
 export function firstScreenKind(s: AppState): FirstScreenKind {
-  if ((s.loading && !s.formSignIn) || s.switchingAccount) return 'spinner';
+  if ((s.restoring && !s.signingIn) || s.switchingAccount) return 'spinner';
   if (!s.token) return 'enrolment';
   return 'home';
 }
@@ -306,7 +306,7 @@ function ShellLayers({ appState, build, content }: { appState: AppState; build: 
     call && !call.finished && !(!(call.minimized ?? false) && !LiveUiSettings.instance.showing && CallScreen.isOpenFor(call.call?.room ?? ''))
       ? call
       : null;
-  const mayPresent = () => appState.token !== null && !appState.loading && !appState.switchingAccount;
+  const mayPresent = () => appState.token !== null && !appState.restoring && !appState.switchingAccount;
 
   return (
     <UserInputTracker onActivity={() => ops(appState).noteUserInput?.()}>
@@ -604,15 +604,15 @@ export function handlePendingNavigation(s: AppState, key: NavigatorKey): void {
   }
 
   const pendingId = s.pendingContactId;
-  if (pendingId !== null && !s.loading && s.token) {
+  if (pendingId !== null && !s.restoring && s.token) {
     const token = s.token;
-    const epoch = s.sessionEpoch;
+    const epoch = s.epoch;
     const userId = s.userId;
     const messageId = s.pendingMessageId;
     afterFrame(() => {
       const nav = key.current;
-      if (!nav || s.loading) return;
-      if (s.token !== token || s.sessionEpoch !== epoch || s.userId !== userId || s.pendingContactId !== pendingId || s.pendingMessageId !== messageId) return;
+      if (!nav || s.restoring) return;
+      if (s.token !== token || s.epoch !== epoch || s.userId !== userId || s.pendingContactId !== pendingId || s.pendingMessageId !== messageId) return;
       const contact = [...s.contacts, ...s.agentContacts].find((c) => c.id === pendingId || (c.agentHandle !== null && c.agentHandle === pendingId));
       if (!contact) return;
       s.consumedPendingContact();

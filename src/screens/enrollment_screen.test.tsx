@@ -56,12 +56,12 @@ describe('signing in', () => {
   });
 
   it('keeps the form while a sign-in from it runs, with a progress circle in the main button', () => {
-    const { state } = setup({ loading: true, formSignIn: true });
+    const { state } = setup({ restoring: true, signingIn: true });
     expect(field('Username')).toBeInTheDocument();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Signing in' })).toBeDisabled();
     expect(button('Scan QR code')).toBeDisabled();
-    act(() => state.set({ loading: false, formSignIn: false }));
+    act(() => state.set({ restoring: false, signingIn: false }));
     expect(button('Sign in')).toBeEnabled();
   });
 });

@@ -36,10 +36,10 @@ export function EnrollmentScreen(): ReactNode {
     };
   }, []);
 
-  const { error, loading, formSignIn, restoreFailed } = appState;
+  const { error, restoring, signingIn, restoreFailed } = appState;
 
   const submit = () => {
-    if (loading) return;
+    if (restoring) return;
     if (creating) {
       if (!displayName.trim() || !userName.trim() || !inviteCode.trim() || password.length < 10) {
         showSnack(formCheckText);
@@ -60,7 +60,7 @@ export function EnrollmentScreen(): ReactNode {
   };
 
   const runScan = async () => {
-    if (loading) return;
+    if (restoring) return;
     const result = await scan();
     if (result == null || !mounted.current) return;
     const route = routeScanResult(result);
@@ -160,17 +160,17 @@ export function EnrollmentScreen(): ReactNode {
             type="submit"
             variant="contained"
             size="large"
-            disabled={loading}
-            aria-busy={formSignIn}
-            aria-label={formSignIn ? 'Signing in' : undefined}
+            disabled={restoring}
+            aria-busy={signingIn}
+            aria-label={signingIn ? 'Signing in' : undefined}
             // The same size and colour while the progress circle replaces the label, so the form
             // does not jump and the running sign-in does not look like a dead button.
             sx={{
               minHeight: 44,
-              ...(formSignIn && { '&.Mui-disabled': { bgcolor: 'primary.main', color: 'primary.contrastText', opacity: 0.8 } }),
+              ...(signingIn && { '&.Mui-disabled': { bgcolor: 'primary.main', color: 'primary.contrastText', opacity: 0.8 } }),
             }}
           >
-            {formSignIn ? <CircularProgress size={20} thickness={2 * (44 / 20)} color="inherit" /> : creating ? 'Create account' : 'Sign in'}
+            {signingIn ? <CircularProgress size={20} thickness={2 * (44 / 20)} color="inherit" /> : creating ? 'Create account' : 'Sign in'}
           </Button>
           <Button
             variant="text"
@@ -181,7 +181,7 @@ export function EnrollmentScreen(): ReactNode {
           >
             {creating ? 'I already have an account' : 'Create an account'}
           </Button>
-          <Button variant="outlined" startIcon={<QrScannerIcon />} disabled={loading} onClick={() => void runScan()}>
+          <Button variant="outlined" startIcon={<QrScannerIcon />} disabled={restoring} onClick={() => void runScan()}>
             Scan QR code
           </Button>
           <Button

@@ -213,7 +213,7 @@ describe('inbox badge refresh', () => {
     await act(() => state.clock.advanceAsync(1));
     expect(state.api.agentInbox).toHaveBeenCalledTimes(1);
     expect(state.api.agentInbox).toHaveBeenCalledWith('tok');
-    expect(state.inboxBadge.value).toBe(3);
+    expect(state.homeBadge.value).toBe(3);
     expect(screen.getByTestId('inbox-badge')).toHaveTextContent('3');
     await act(() => state.clock.advanceAsync(badgeRefreshMs));
     expect(state.api.agentInbox).toHaveBeenCalledTimes(2);
@@ -232,11 +232,11 @@ describe('inbox badge refresh', () => {
 
   it('keeps its value when the fetch fails', async () => {
     const state = signedIn();
-    state.inboxBadge.value = 5;
+    state.homeBadge.value = 5;
     state.api.agentInbox.mockRejectedValue(new Error('offline'));
     renderWithState(state, <HomeScreen />);
     await act(() => state.clock.advanceAsync(1));
-    expect(state.inboxBadge.value).toBe(5);
+    expect(state.homeBadge.value).toBe(5);
   });
 
   it('drops a reply that comes after a sign-out or a move to the Inbox', async () => {
@@ -248,7 +248,7 @@ describe('inbox badge refresh', () => {
       await act(() => state.clock.advanceAsync(1));
       act(() => state.set(change as Partial<FakeAppState>));
       await act(async () => answer(rows));
-      expect(state.inboxBadge.value).toBe(0);
+      expect(state.homeBadge.value).toBe(0);
       view.unmount();
     }
   });

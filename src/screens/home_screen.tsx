@@ -71,9 +71,9 @@ interface MessageLike {
 }
 
 /** The inbox rows with the unread count cleared where the latest message was read here. */
-export function inboxRowsReadHere(rows: readonly JsonMap[], agentMail: readonly MessageLike[]): JsonMap[] {
+export function inboxRowsReadHere(rows: readonly JsonMap[], agentMessages: readonly MessageLike[]): JsonMap[] {
   const readHere = new Set<string>();
-  for (const m of agentMail) if (m.read && m.id) readHere.add(m.id);
+  for (const m of agentMessages) if (m.read && m.id) readHere.add(m.id);
   return rows.map((row) => {
     const unread = row.unreadCount;
     if (typeof unread === 'number' && unread > 0 && typeof row.messageId === 'string' && readHere.has(row.messageId)) {
@@ -196,7 +196,7 @@ export function HomeScreen(): ReactNode {
       const reply: unknown = await s.api.agentInbox(token);
       const now = stateRef.current;
       if (!mounted.current || now.token !== token || now.homeTab === 1) return;
-      now.inboxBadge.value = inboxUnreadCount(inboxRowsReadHere(rowsOf(reply), now.agentMail), now.markedUnreadIds);
+      now.homeBadge.value = inboxUnreadCount(inboxRowsReadHere(rowsOf(reply), now.agentMessages), now.markedUnreadIds);
     } catch {
       // the badge keeps its value
     }
@@ -268,7 +268,7 @@ export function HomeScreen(): ReactNode {
         <HomeTabBar
           selected={appState.homeTab}
           height={48}
-          inboxBadge={appState.inboxBadge}
+          inboxBadge={appState.homeBadge}
           onSelect={(index) => {
             appState.openHomeTab(index);
             if (index !== 1) void refreshBadge();

@@ -12,8 +12,8 @@ import { FakeClock } from '../platform/timers.ts';
 
 export class FakeAppState extends ChangeNotifier {
   error: string | null = null;
-  loading = false;
-  formSignIn = false;
+  restoring = false;
+  signingIn = false;
   restoreFailed = false;
   token: string | null = null;
   userId: string | null = null;
@@ -24,7 +24,7 @@ export class FakeAppState extends ChangeNotifier {
   projectsTabOpen = false;
   agentInbox = false;
   tabsShown = true;
-  readonly inboxBadge = new ValueNotifier<number>(0);
+  readonly homeBadge = new ValueNotifier<number>(0);
   readonly preferences = memoryPreferences();
   readonly clock = new FakeClock();
   readonly login = vi.fn(async (_u: string, _p: string) => {});
@@ -57,10 +57,6 @@ export class FakeAppState extends ChangeNotifier {
 
   get fleetConnected(): boolean {
     return this.agentContacts.length > 0;
-  }
-
-  get agentMail(): { id: string; read: boolean }[] {
-    return this.agentMessages;
   }
 
   /** The projects flag for tab 2, else the agent-inbox setting, as the state does. */

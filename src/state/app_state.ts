@@ -450,52 +450,6 @@ export class AppState extends ChangeNotifier {
     return this.launchesValue !== null;
   }
 
-  // --- Names the other share of the state uses for the same fields ---------
-  // Session start, sync, merge, delivery and the cache writer name some fields
-  // differently; they are the same fields here:
-  //   loading = restoring, formSignIn = signingIn, sessionEpoch = epoch,
-  //   restoredFromCache = cacheRestored, offerReleases = offerInstalls,
-  //   quietTimer = callHoldTimer, persistDirty = persistPending,
-  //   arrivedAt = realtimeArrivals, devChannelSet = devChannelApplied,
-  //   updateReady / readyPatchLabel = patchReady / readyPatch,
-  //   androidUpdateOffer = androidUpdate, pagedHistoryIds = pagedRowIds,
-  //   peopleRevision = peopleLedgerRevision, pinEdits = pinnedRevision,
-  //   unreadEdits = markedUnreadRevision, profileEdits = profileRevision,
-  //   sectionEdits = chatSectionsRevision, sectionWritesInFlight = chatSectionWritesPending,
-  //   _serverRetrySafe = retrySafe, _delivering = deliveriesInFlight,
-  //   _deliveryQueues = sendQueues, _retryTimers = retryTimers,
-  //   _liveStreaming / _liveFiles / _liveCompressPending =
-  //   liveVideoStreams / liveUploadCopies / liveUploadsCompressing,
-  //   agentRevision = agentLedgerRevision, messagesTruncated = historyTruncated,
-  //   disabledFleets = disabledAgentFleets, deviceKeys = accountDeviceKeys,
-  //   presence = presencePrivacy, themes = sharedThemes, speechReady = speechAvailable,
-  //   prefetchedUrls = prefetchedMedia, persistWrite = persistInFlight,
-  //   reactionCounter = reactionSeq (the counter) with reactionSeq = reactionEdits
-  //   (message id to the counter value), agentPhaseCounter = agentPhaseSeq (the
-  //   counter) with agentPhaseSeq = agentPhaseEdits (agent handle to the counter value).
-  // Read-only aliases for the ones views already use:
-  get sessionEpoch(): number {
-    return this.epoch;
-  }
-  get loading(): boolean {
-    return this.restoring;
-  }
-  get formSignIn(): boolean {
-    return this.signingIn;
-  }
-  get restoredFromCache(): boolean {
-    return this.cacheRestored;
-  }
-  get offerReleases(): boolean {
-    return this.offerInstalls;
-  }
-  get pagedHistoryIds(): Set<string> {
-    return this.pagedRowIds;
-  }
-  get inboxBadge(): ValueNotifier<number> {
-    return this.homeBadge;
-  }
-
   // --- Derived values ------------------------------------------------------
   get homeTabsShown(): boolean {
     return derived.homeTabsShown(this);
@@ -505,10 +459,6 @@ export class AppState extends ChangeNotifier {
   }
   get fleetConnected(): boolean {
     return derived.fleetConnected(this);
-  }
-  /** The agent message list, under the name the home screen's badge reads. */
-  get agentMail(): Message[] {
-    return this.agentMessages;
   }
   get homeTab(): number {
     return derived.homeTab(this);

@@ -152,7 +152,6 @@ describe('home tabs and chat heads', () => {
     s.agentContacts = [agent];
     expect(s.fleetConnected).toBe(true);
     s.agentMessages = [row('a1', 'sent')];
-    expect(s.agentMail).toBe(s.agentMessages);
   });
 
   it('clearing the fleet status forgets a creation in progress', () => {

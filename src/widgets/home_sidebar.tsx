@@ -318,7 +318,7 @@ export function HomeSidebar({ onOpen, focusedContactId = null, chats }: HomeSide
             height={64}
             background={theme.palette.background.paper}
             borderColor={theme.palette.divider}
-            inboxBadge={appState.inboxBadge}
+            inboxBadge={appState.homeBadge}
             onSelect={(index) => appState.openHomeTab(index)}
           />
         )}
