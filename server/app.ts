@@ -1,8 +1,12 @@
+import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Db } from './db.ts';
 import { openDatabase } from './db.ts';
-import { BytesReply, HttpError, Router, parseJsonBody, readBody, sendJson, type Ctx, type JsonMap, type Method, type Route } from './http_core.ts';
+import { BytesReply, FileReply, HttpError, Router, parseJsonBody, readBody, sendJson, type Ctx, type JsonMap, type Method, type Route } from './http_core.ts';
+import { resolveLimits, type Limits } from './limits.ts';
 import { pairingRoutes } from './links.ts';
 import { messageRoutes } from './messages.ts';
 import { recordRoutes } from './records.ts';
@@ -34,6 +38,10 @@ export interface ServiceOptions {
   testRoutes?: boolean;
   /** Give every account the demo agent contact (default true; `PARLAN_DEMO_AGENT=0` turns it off). */
   demoAgent?: boolean;
+  /** Folder for uploaded files (default: `uploads` beside the database; a temporary folder for `:memory:`). */
+  uploadDir?: string;
+  /** Bounds over the defaults and the PARLAN_LIMIT_… settings (see limits.ts). */
+  limits?: Partial<Limits>;
 }
 
 export interface RunningService {
@@ -48,7 +56,6 @@ export interface RunningService {
   log: RequestLog;
 }
 
-const JSON_LIMIT = 2 * 1024 * 1024;
 const METHODS: Method[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
 const CORS = {
@@ -150,6 +157,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     keepAliveMs: options.keepAliveMs,
   });
   const service = new Service(db, hub, log, options.inviteCode ?? process.env.PARLAN_INVITE_CODE, demoAgentOn(options));
+  service.limits = resolveLimits(options.limits);
+  const dbPath = options.dbPath ?? '.data/parlan.sqlite3';
+  // A throw-away store gets a throw-away upload folder, removed on close.
+  const tempUploads = !options.uploadDir && dbPath === ':memory:';
+  service.uploadDir = options.uploadDir ?? (tempUploads ? mkdtempSync(join(tmpdir(), 'parlan-uploads-')) : join(dirname(dbPath), 'uploads'));
+  mkdirSync(service.uploadDir, { recursive: true, mode: 0o700 });
   const { router, families } = buildRouter(options.testRoutes ? testRoutes(log, hub) : []);
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -159,6 +172,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     let loggedBody: unknown = null;
     let userId: string | null = null;
     let bodyBytes = 0;
+    let ctx: Ctx | null = null;
     try {
       const found = router.match(method, path);
       if (found === null) throw new HttpError(404, 'Not found');
@@ -174,13 +188,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         if (!token) throw new HttpError(401, 'Sign in first.', false);
         if (!user) throw new HttpError(401, 'Your session has ended. Sign in again.', false);
       }
-      const raw = await readBody(req, route.rawLimit ?? JSON_LIMIT);
-      bodyBytes = raw.length;
-      // Until the body reads as JSON only its size is logged (a broken body may still hold a password).
-      loggedBody = { bytes: raw.length };
-      const body = route.rawLimit ? {} : parseJsonBody(raw);
-      loggedBody = route.rawLimit ? loggedBody : body;
-      const ctx: Ctx = {
+      let body: JsonMap = {};
+      if (route.streamed) {
+        loggedBody = { streamed: true };
+      } else {
+        const raw = await readBody(req, service.limits.jsonBytes);
+        bodyBytes = raw.length;
+        // Until the body reads as JSON only its size is logged (a broken body may still hold a password).
+        loggedBody = { bytes: raw.length };
+        body = parseJsonBody(raw, service.limits);
+        loggedBody = body;
+      }
+      ctx = {
         svc: service,
         req,
         method: method as Method,
@@ -188,15 +207,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         query: url.searchParams,
         params,
         body,
-        raw: route.rawLimit ? raw : Buffer.alloc(0),
         user: user!,
+        bodyBytes,
       };
       const out = (await route.handler(ctx)) ?? {};
       status = 200;
-      if (out instanceof BytesReply) {
+      if (out instanceof BytesReply || out instanceof FileReply) {
         res.writeHead(200, {
           'content-type': out.type,
-          'content-length': out.data.length,
+          'content-length': out instanceof FileReply ? out.size : out.data.length,
           'x-content-type-options': 'nosniff',
           'content-security-policy': "default-src 'none'; sandbox",
           'cross-origin-resource-policy': 'cross-origin',
@@ -204,7 +223,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           ...(out.download ? { 'content-disposition': 'attachment' } : {}),
           ...CORS,
         });
-        res.end(out.data);
+        if (out instanceof BytesReply) res.end(out.data);
+        else if (out.size === 0) res.end();
+        else {
+          const stream = createReadStream(out.path, { start: 0, end: out.size - 1 });
+          stream.on('error', () => res.destroy());
+          stream.pipe(res);
+        }
       } else {
         sendJson(res, 200, out, CORS);
       }
@@ -212,8 +237,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       const e = errorReply(err);
       status = e.status;
       if (status === 500 && !options.quiet) console.error('Request failed:', method, path, err);
-      sendJson(res, status, e.json, CORS);
+      // A body left unread (refused before or while it came) is dropped, and the connection closed after the reply.
+      const unread = !req.complete;
+      if (unread) req.resume();
+      sendJson(res, status, e.json, unread ? { ...CORS, connection: 'close' } : CORS);
     } finally {
+      if (ctx) bodyBytes = ctx.bodyBytes;
       log.add({
         at: new Date().toISOString(),
         method,
@@ -298,6 +327,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         server.closeAllConnections();
         server.close(() => {
           db.close();
+          if (tempUploads) rmSync(service.uploadDir, { recursive: true, force: true });
           done();
         });
       })),

@@ -31,9 +31,9 @@ export interface Ctx {
   params: Record<string, string>;
   /** The parsed JSON object (an empty object when there was no body). */
   body: JsonMap;
-  /** The raw bytes, only for routes that take them. */
-  raw: Buffer;
   user: UserRow;
+  /** How many body bytes were received; a streamed route sets it as it reads (for the request log). */
+  bodyBytes: number;
 }
 
 /** A reply of raw bytes (every other reply is a JSON object, sent with status 200). */
@@ -46,7 +46,18 @@ export class BytesReply {
   ) {}
 }
 
-export type Handler = (ctx: Ctx) => Promise<BytesReply | JsonMap | void> | BytesReply | JsonMap | void;
+/** A reply of a stored file, streamed from disk (never read whole into memory). */
+export class FileReply {
+  constructor(
+    readonly path: string,
+    readonly size: number,
+    readonly type: string,
+    readonly download = false,
+  ) {}
+}
+
+export type Reply = BytesReply | FileReply | JsonMap | void;
+export type Handler = (ctx: Ctx) => Promise<Reply> | Reply;
 
 export interface Route {
   method: Method;
@@ -54,8 +65,11 @@ export interface Route {
   handler: Handler;
   /** No bearer token needed. */
   open?: boolean;
-  /** The body is raw bytes up to this many bytes (not JSON). */
-  rawLimit?: number;
+  /**
+   * The body is raw bytes that the handler streams itself (see `receiveBody` in uploads.ts); it is not
+   * read or parsed as JSON, and `body` is empty.
+   */
+  streamed?: boolean;
 }
 
 interface CompiledRoute extends Route {
@@ -138,7 +152,31 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-export function parseJsonBody(raw: Buffer): JsonMap {
+/** The bounds a JSON value must keep: nesting depth and entries (keys plus list items) over the whole value. */
+export interface JsonShape {
+  jsonDepth: number;
+  jsonEntries: number;
+}
+
+/**
+ * Checks a parsed JSON value against the shape limits without recursion (a hostile value may nest thousands
+ * of levels deep, and every later step that walks it, such as a reply's serialiser, must not meet that).
+ */
+export function checkJsonShape(value: unknown, shape: JsonShape, label = 'The request body'): void {
+  const stack: [unknown, number][] = [[value, 1]];
+  let entries = 0;
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > shape.jsonDepth) throw badRequest(`${label} is nested too deeply (at most ${shape.jsonDepth} levels).`);
+    const children = Array.isArray(v) ? v : Object.values(v as JsonMap);
+    entries += children.length;
+    if (entries > shape.jsonEntries) throw badRequest(`${label} has too many entries (at most ${shape.jsonEntries}).`);
+    for (const c of children) if (c !== null && typeof c === 'object') stack.push([c, depth + 1]);
+  }
+}
+
+export function parseJsonBody(raw: Buffer, shape: JsonShape): JsonMap {
   const text = raw.toString('utf8').trim();
   if (text === '') return {};
   let value: unknown;
@@ -150,6 +188,7 @@ export function parseJsonBody(raw: Buffer): JsonMap {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw badRequest('The request body must be a JSON object.');
   }
+  checkJsonShape(value, shape);
   return value as JsonMap;
 }
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { getSetting, setSetting, type Db } from './db.ts';
 import type { JsonMap } from './http_core.ts';
+import { DEFAULT_LIMITS, type Limits } from './limits.ts';
 import type { RealtimeHub } from './realtime.ts';
 
 export interface LoggedRequest {
@@ -74,6 +75,12 @@ export class Service {
   readonly inviteFromStore: boolean;
   /** Who is typing to whom: conversation (user or group id) to typist to the moment and quietness. */
   readonly typing = new Map<string, Map<string, { at: number; quiet: boolean }>>();
+  /** The bounds on what one client or user may make the service hold. */
+  limits: Limits = { ...DEFAULT_LIMITS };
+  /** The folder uploaded files are written to (one file per upload, named as the upload). */
+  uploadDir = '';
+  /** Uploads being received right now: per user how many, and which live uploads have a chunk coming. */
+  readonly uploading = { perUser: new Map<string, { count: number; bytes: number }>(), names: new Set<string>() };
 
   constructor(
     readonly db: Db,

@@ -1,4 +1,9 @@
 // Helpers for tests that want the real local service: in memory, on a free loopback port.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startService, type RunningService, type ServiceOptions } from './app.ts';
 
@@ -128,4 +133,80 @@ export async function openSocket(service: RunningService, token: string): Promis
   socket.send(JSON.stringify({ token, groups: true, voiceLines: true }));
   await next((f) => f.type === 'ready');
   return { socket, frames, next, close: () => socket.close() };
+}
+
+export interface ChildService {
+  /** Quacks enough like a running service for `call`, `createUser`, `befriend` and `openSocket`. */
+  service: RunningService;
+  url: string;
+  pid: number;
+  /** The folder holding its database and uploads. */
+  dataDir: string;
+  /** Resident memory now and at its peak, in bytes (from /proc). */
+  memory(): { rss: number; peak: number };
+  close(): Promise<void>;
+}
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Runs the service as `npm run serve` does, in a child process with its own store in a temporary folder,
+ * so that a test can measure the service's own memory. `env` adds settings (PARLAN_LIMIT_… and the like).
+ */
+export async function spawnService(env: Record<string, string> = {}): Promise<ChildService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'parlan-child-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PARLAN_PORT: '0',
+      PARLAN_HOST: '127.0.0.1',
+      PARLAN_DB: join(dataDir, 'parlan.sqlite3'),
+      PARLAN_INVITE_CODE: TEST_INVITE_CODE,
+      PARLAN_STATIC_DIR: join(dataDir, 'no-client'),
+      PARLAN_DEMO_AGENT: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.on('data', (d: Buffer) => (errors = (errors + String(d)).slice(-4000)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`the service did not start: ${errors}`)), 20_000);
+    child.stdout.on('data', (d: Buffer) => {
+      out += String(d);
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service stopped (${code}): ${errors}`));
+    });
+  });
+  const pid = child.pid!;
+  const statusKb = (field: string): number => {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  };
+  return {
+    service: { url, inviteCode: TEST_INVITE_CODE } as RunningService,
+    url,
+    pid,
+    dataDir,
+    memory: () => ({ rss: statusKb('VmRSS'), peak: statusKb('VmHWM') }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          rmSync(dataDir, { recursive: true, force: true });
+          resolve();
+        };
+        if (child.exitCode !== null) return done();
+        child.once('exit', done);
+        child.kill('SIGTERM');
+      }),
+  };
 }

@@ -1,0 +1,57 @@
+// Every bound the service puts on what one client or one user may make it hold, in one place, so that a
+// new route gets the same limits as the old ones. Each has a setting (PARLAN_LIMIT_<NAME>) and a
+// `startService({ limits })` option; the option wins over the setting.
+
+export interface Limits {
+  /** Largest JSON request body, in bytes. */
+  jsonBytes: number;
+  /** Deepest nesting of objects and lists in a JSON body or stored value. */
+  jsonDepth: number;
+  /** Most entries (keys plus list items, counted over the whole value) in a JSON body or stored value. */
+  jsonEntries: number;
+  /** Largest single upload, in bytes. */
+  uploadBytes: number;
+  /** Most uploads one user may be sending at the same moment. */
+  uploadsAtOnce: number;
+  /** Most bytes of uploads one user may keep stored. */
+  storedBytes: number;
+  /** Most realtime sockets one user may have open; the oldest is closed for a new one. */
+  socketsPerUser: number;
+  /** Most bytes waiting to go out on one realtime socket before it is closed (the client reconnects). */
+  socketBacklogBytes: number;
+  /** Most device keys one user may register. */
+  deviceKeys: number;
+  /** Most records one user may keep in one collection (themes, voices, launches, push registrations…). */
+  recordsPerCollection: number;
+  /** Largest stored record, in bytes of JSON. */
+  recordBytes: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  jsonBytes: 2 * 1024 * 1024,
+  jsonDepth: 32,
+  jsonEntries: 20_000,
+  uploadBytes: 100 * 1024 * 1024,
+  uploadsAtOnce: 6,
+  storedBytes: 2 * 1024 * 1024 * 1024,
+  socketsPerUser: 16,
+  socketBacklogBytes: 4 * 1024 * 1024,
+  deviceKeys: 20,
+  recordsPerCollection: 200,
+  recordBytes: 64 * 1024,
+};
+
+/** The setting name of a limit: `uploadsAtOnce` → `PARLAN_LIMIT_UPLOADS_AT_ONCE`. */
+export const limitSetting = (key: keyof Limits): string => 'PARLAN_LIMIT_' + key.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
+
+/** The defaults, with the settings over them and the options over those. A setting that is no positive whole number is ignored. */
+export function resolveLimits(options: Partial<Limits> = {}, env: NodeJS.ProcessEnv = process.env): Limits {
+  const out = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(DEFAULT_LIMITS) as (keyof Limits)[]) {
+    const raw = env[limitSetting(key)];
+    if (raw !== undefined && /^\d+$/.test(raw.trim()) && Number(raw) > 0) out[key] = Number(raw);
+    const given = options[key];
+    if (typeof given === 'number' && Number.isFinite(given) && given > 0) out[key] = given;
+  }
+  return out;
+}
