@@ -8,8 +8,12 @@ import { call, createUser, spawnService, startTestService, withService, type Tes
 // Every byte value, led by a PNG signature and a NUL: text handling anywhere on the way would change them.
 const BINARY = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]), Buffer.from(Array.from({ length: 256 }, (_, i) => i))]);
 
-const upload = (svc: { url: string }, token: string, body: Uint8Array | string, type = 'application/octet-stream') =>
-  fetch(svc.url + '/uploads', { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': type, 'x-file-name': 'f.bin' }, body });
+const upload = (svc: { url: string }, token: string, body: Buffer | string, type = 'application/octet-stream') =>
+  fetch(svc.url + '/uploads', {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': type, 'x-file-name': 'f.bin' },
+    body: typeof body === 'string' ? body : new Uint8Array(body),
+  });
 
 /** A request whose body is sent in pieces with no declared length, so the service learns the size only as it reads. */
 function chunkedUpload(svc: RunningService, token: string, pieces: Buffer[], pauseMs = 0): Promise<{ status: number; body: Record<string, unknown> }> {
@@ -60,7 +64,7 @@ describe('uploads keep raw bytes', () => {
       const r = await fetch(`${svc.url}/uploads/live/${id}`, {
         method: 'PUT',
         headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'application/octet-stream', 'x-upload-offset': String(from) },
-        body: BINARY.subarray(from, to),
+        body: new Uint8Array(BINARY.subarray(from, to)),
       });
       expect(r.status).toBe(200);
     }
@@ -93,7 +97,7 @@ describe('upload limits', () => {
           fetch(`${svc.url}/uploads/live/${made.body.name}`, {
             method: 'PUT',
             headers: { authorization: `Bearer ${ann.token}`, 'x-upload-offset': String(offset) },
-            body: Buffer.alloc(bytes, 7),
+            body: new Uint8Array(bytes).fill(7),
           });
         expect((await put(800, 0)).status).toBe(200);
         expect((await put(800, 800)).status).toBe(413);
