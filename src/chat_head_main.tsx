@@ -16,9 +16,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { AppState } from './state/app_state.ts';
-import { AppScope, useAppState } from './state/app_scope.tsx';
+import { AppScope, useAppSelector, useAppStateRef } from './state/app_scope.tsx';
 import { ValueNotifier } from './state/app_state_notifiers.ts';
-import { useNotifier } from './state/use_notifier.ts';
+import { sameJson, useSelector, useValue } from './state/use_selector.ts';
 import { MethodChannel, PlatformException, unavailableCode } from './platform/channels.ts';
 import { openPreferences, type Preferences } from './platform/preferences.ts';
 import { realClock, type Clock, type TimerHandle } from './platform/timers.ts';
@@ -128,10 +128,10 @@ export function ChatHeadApp({
   channel: MethodChannel;
   navigatorKey: NavigatorKey;
 }) {
-  useNotifier(appState);
+  const appearance = useSelector(appState, (s) => s.appearance);
   return (
     <AppScope state={appState}>
-      <ThemeProvider theme={tarvikTheme(appState.appearance)}>
+      <ThemeProvider theme={tarvikTheme(appearance)}>
         <CssBaseline />
         <ChatHeadNavigator navigatorKey={navigatorKey}>
           <ShownContact shownContact={shownContact} channel={channel} />
@@ -147,8 +147,8 @@ function ChatHeadNavigator({ navigatorKey, children }: { navigatorKey: Navigator
 }
 
 function ShownContact({ shownContact, channel }: { shownContact: ValueNotifier<string>; channel: MethodChannel }) {
-  useNotifier(shownContact);
-  return <ChatHeadView contactId={shownContact.value} channel={channel} />;
+  const contactId = useValue(shownContact);
+  return <ChatHeadView contactId={contactId} channel={channel} />;
 }
 
 /** Relative luminance of an sRGB colour given as bytes. */
@@ -185,11 +185,14 @@ export function chatHeadButtonColors(colorHex: string | null, primary: string): 
 
 /** One contact's chat with the two small buttons, or the spinner or the sign-in hint. */
 export function ChatHeadView({ contactId, channel }: { contactId: string; channel: MethodChannel }) {
-  const appState = useAppState();
+  const appState = useAppStateRef();
+  const restoring = useAppSelector((s) => s.restoring);
+  // A placeholder or in-call contact is a fresh record at each lookup: compare what it says.
+  const shown = useAppSelector((s) => (s.token && contactId !== '' ? contactById(s, contactId) : null), sameJson);
   const theme = useTheme();
   const navigator = useNavigator();
-  if (appState.token && contactId !== '') {
-    const contact = contactById(appState, contactId);
+  if (shown) {
+    const contact = shown;
     const { accent, text } = chatHeadButtonColors(contact.colorHex, theme.palette.primary.main);
     const fab = { position: 'absolute', right: 10, bgcolor: accent, color: text, '&:hover': { bgcolor: accent } } as const;
     return (
@@ -210,7 +213,7 @@ export function ChatHeadView({ contactId, channel }: { contactId: string; channe
   }
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {appState.restoring ? <CircularProgress aria-label="Loading" /> : <Typography>Open Tarvik to sign in</Typography>}
+      {restoring ? <CircularProgress aria-label="Loading" /> : <Typography>Open Tarvik to sign in</Typography>}
     </Box>
   );
 }

@@ -2,6 +2,7 @@ import { createContext, memo, useContext, useLayoutEffect, useState, type CSSPro
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useNotifier } from '../state/use_notifier.ts';
+import { useSelector } from '../state/use_selector.ts';
 import { ErrorBoundary } from '../widgets/error_view.tsx';
 import { alwaysVisible, type RouteCover } from './route_cover.ts';
 import type { HistoryHost, NavigatorKey, RootNavigator, RouteEntry, SnackBarHost } from './root_navigator.ts';
@@ -36,8 +37,7 @@ export function useRouteCover(): RouteCover {
 
 /** Whether this place is visible; re-renders the caller when that changes. */
 export function useRouteVisible(): boolean {
-  const cover = useNotifier(useContext(CoverContext));
-  return cover.enabled;
+  return useSelector(useContext(CoverContext), (cover) => cover.enabled);
 }
 
 /** Provides a cover for a subtree (tests, and screens that hide a part of themselves). */
@@ -55,8 +55,7 @@ const RouteContent = memo(function RouteContent({ entry }: { entry: RouteEntry }
 });
 
 function RouteLayer({ entry, children }: { entry: RouteEntry; children: ReactNode }) {
-  const cover = useNotifier(entry.cover);
-  const hidden = cover.covered;
+  const hidden = useSelector(entry.cover, (cover) => cover.covered);
   return (
     <div
       style={hidden ? hiddenLayerStyle : layerStyle}
@@ -101,6 +100,7 @@ export function NavigatorView({
   /** Lays the app-wide layers around the navigator's content (the overlay builder). */
   wrap?: (content: ReactNode) => ReactNode;
 }) {
+  // The view shows the whole stack: every change of the navigator is one to show.
   useNotifier(navigator);
   const [snack, setSnack] = useState<SnackState | null>(null);
 

@@ -8,7 +8,8 @@ import { useTransientSnack } from '../widgets/transient_snack.tsx';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useAppState } from '../state/app_scope.tsx';
+import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
+import { shallowEqual } from '../state/use_selector.ts';
 import { routeScanResult } from '../services/pairing_code.ts';
 import { PairingCodeField, QrScannerIcon, useQrScannerPage } from '../widgets/pairing_qr.tsx';
 import { appIconUrl } from '../widgets/home_sidebar.tsx';
@@ -18,7 +19,11 @@ const chromeQrText = 'That is the Chrome extension’s QR. Sign in here first, t
 const linkQrText = 'That QR is approved from a signed-in phone: Settings → Link another device → Scan.';
 
 export function EnrollmentScreen(): ReactNode {
-  const appState = useAppState();
+  const appState = useAppStateRef();
+  const { error, restoring, signingIn, restoreFailed } = useAppSelector(
+    (s) => ({ error: s.error, restoring: s.restoring, signingIn: s.signingIn, restoreFailed: s.restoreFailed }),
+    shallowEqual,
+  );
   const [displayName, setDisplayName] = useState('');
   const [userName, setUserName] = useState('');
   const [password, setPassword] = useState('');
@@ -35,8 +40,6 @@ export function EnrollmentScreen(): ReactNode {
       mounted.current = false;
     };
   }, []);
-
-  const { error, restoring, signingIn, restoreFailed } = appState;
 
   const submit = () => {
     if (restoring) return;

@@ -15,7 +15,7 @@ import { useMaybeNavigator } from '../navigation/navigator_view.tsx';
 import type { RootNavigator } from '../navigation/root_navigator.ts';
 import { ChatScreen } from '../navigation/later_screens.tsx';
 import { useViewportSize } from '../widgets/interface_scale.tsx';
-import { useAppState } from '../state/app_scope.tsx';
+import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import { useDeviceLinkFlows } from '../widgets/device_link_qr.tsx';
 import {
   HomeActionsContext,
@@ -148,7 +148,10 @@ export function _openWide(navigator: RootNavigator, contact: ContactLike): void 
 }
 
 export function HomeScreen(): ReactNode {
-  const appState = useAppState();
+  // The screen shows the tab and whether the tabs show; everything else it reads when it acts.
+  const appState = useAppStateRef();
+  const homeTab = useAppSelector((s) => s.homeTab);
+  const homeTabsShown = useAppSelector((s) => s.homeTabsShown);
   // in logical pixels: the interface scale counts
   const width = useViewportSize().width;
   const widthRef = useRef(width);
@@ -261,12 +264,12 @@ export function HomeScreen(): ReactNode {
       </Box>
     );
   } else {
-    const page = homeTabPage(appState.homeTab, { sidebar: false });
-    body = appState.homeTabsShown ? (
+    const page = homeTabPage(homeTab, { sidebar: false });
+    body = homeTabsShown ? (
       <Box data-testid="home-phone" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{page}</Box>
         <HomeTabBar
-          selected={appState.homeTab}
+          selected={homeTab}
           height={48}
           inboxBadge={appState.homeBadge}
           onSelect={(index) => {

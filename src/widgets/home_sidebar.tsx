@@ -1,11 +1,9 @@
 // The home screen's tab bar and its sidebar of conversations, with the pages the tabs show.
 import {
   createContext,
-  useCallback,
   useContext,
   useMemo,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -23,7 +21,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { Contact } from '../models.ts';
-import { useAppState } from '../state/app_scope.tsx';
+import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
+import { useValue } from '../state/use_selector.ts';
 import { QrScannerIcon } from './pairing_qr.tsx';
 
 // ---------------------------------------------------------------------------------------------
@@ -38,17 +37,6 @@ export interface ValueListenable<T> {
 
 /** The contact a sidebar row opens (the open callback gets the whole record). */
 export type ContactLike = Contact;
-
-export function useValueListenable<T>(holder: ValueListenable<T>): T {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      holder.addListener(onChange);
-      return () => holder.removeListener(onChange);
-    },
-    [holder],
-  );
-  return useSyncExternalStore(subscribe, () => holder.value, () => holder.value);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Home actions: the account entries every page header offers (provided by the home screen).
@@ -214,7 +202,7 @@ export interface HomeTabBarProps {
 
 export function HomeTabBar({ selected, height, background, borderColor, inboxBadge, onSelect }: HomeTabBarProps): ReactNode {
   const theme = useTheme();
-  const badge = useValueListenable(inboxBadge);
+  const badge = useValue(inboxBadge);
   const onSurface = theme.palette.text.primary;
   return (
     <Box
@@ -301,18 +289,19 @@ export function useSnackHost(): SnackHost | null {
 
 /** The narrow column of conversations beside the open chats, with the tab bar at its foot. */
 export function HomeSidebar({ onOpen, focusedContactId = null, chats }: HomeSidebarProps): ReactNode {
-  const appState = useAppState();
+  const appState = useAppStateRef();
+  const tab = useAppSelector((s) => s.homeTab);
+  const tabsShown = useAppSelector((s) => s.homeTabsShown);
   const theme = useTheme();
   const [showSnack, snackView] = useTransientSnack({ position: 'absolute' });
   const host = useMemo<SnackHost>(() => ({ show: showSnack }), [showSnack]);
-  const tab = appState.homeTab;
   const page =
     tab === 0 && chats != null ? chats : homeTabPage(tab, { sidebar: true, focusedContactId, onOpen });
   return (
     <SnackHostContext.Provider value={host}>
       <Box data-testid="home-sidebar" sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, overflow: 'hidden' }}>
         <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{page}</Box>
-        {appState.homeTabsShown && (
+        {tabsShown && (
           <HomeTabBar
             selected={tab}
             height={64}

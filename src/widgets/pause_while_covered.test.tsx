@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../state/change_notifier.ts';
-import { AppScope, useAppState } from '../state/app_scope.tsx';
+import { AppScope, useAppSelector, useAppState } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
 import { RouteCover } from '../navigation/route_cover.ts';
 import { CoverScope } from '../navigation/navigator_view.tsx';
@@ -83,12 +83,19 @@ function Counter({ onRender }: { onRender: () => void }) {
   return <span data-testid="count">{state.count}</span>;
 }
 
-function Page({ state, cover, renders }: { state: FakeState; cover: RouteCover; renders: Counted }) {
+function SelectingCounter({ onRender }: { onRender: () => void }) {
+  const count = useAppSelector((s) => (s as unknown as FakeState).count);
+  onRender();
+  return <span data-testid="count">{count}</span>;
+}
+
+function Page({ state, cover, renders, selecting = false }: { state: FakeState; cover: RouteCover; renders: Counted; selecting?: boolean }) {
+  const View = selecting ? SelectingCounter : Counter;
   return (
     <AppScope state={asAppState(state)}>
       <CoverScope cover={cover}>
         <PauseWhileCovered>
-          <Counter onRender={renders.count} />
+          <View onRender={renders.count} />
         </PauseWhileCovered>
       </CoverScope>
     </AppScope>
@@ -96,11 +103,14 @@ function Page({ state, cover, renders }: { state: FakeState; cover: RouteCover; 
 }
 
 describe('PauseWhileCovered', () => {
-  it('holds the page while covered and rebuilds it once when shown again', () => {
+  it.each([
+    ['reading the whole state', false],
+    ['selecting from the state', true],
+  ])('holds a page %s while covered and rebuilds it once when shown again', (_name, selecting) => {
     const state = new FakeState();
     const cover = new RouteCover();
     const renders = new Counted();
-    render(<Page state={state} cover={cover} renders={renders} />);
+    render(<Page state={state} cover={cover} renders={renders} selecting={selecting} />);
     expect(renders.n).toBe(1);
 
     act(() => state.bump());
