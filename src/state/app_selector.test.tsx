@@ -4,9 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppScope, useAppSelector } from './app_scope.tsx';
-import type { AppState } from './app_state.ts';
-import { makeKit, type Kit } from './app_state_fixtures.node.ts';
-import { sync } from './app_state_sync.ts';
+import { AppState } from './app_state.ts';
+import { SessionStorage } from './session_storage.ts';
+import { PrefsCacheStore } from './local_cache_store.ts';
+import { Api } from '../services/api.ts';
+import { memorySecureStore } from '../platform/secure_store.ts';
+import { memoryPreferences } from '../platform/preferences.ts';
+import { FakeClock } from '../platform/timers.ts';
 import { sameJson, shallowEqual } from './use_selector.ts';
 import type { Message } from '../models.ts';
 
@@ -26,16 +30,23 @@ function row(id: string, sender: string, text: string, minute: number) {
 }
 
 /** A signed-in state whose service answers /sync with the current `rows`. */
-function chatKit(): { kit: Kit; rows: ReturnType<typeof row>[] } {
+function chatState(): { state: AppState; rows: ReturnType<typeof row>[] } {
   const rows = [row('b1', 'bob', 'hi', 1), row('c1', 'cy', 'hey', 2)];
   const fetch = (async (input: RequestInfo | URL) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
     return json(url.pathname === '/sync' ? { contacts: people, messages: rows } : {});
   }) as Fetch;
-  const kit = makeKit({ fetch, services: { sync } });
-  kit.state.token = 'token-me';
-  kit.state.userId = 'me';
-  return { kit, rows };
+  const prefs = memoryPreferences({});
+  const state = new AppState({
+    api: new Api({ baseUrl: 'http://127.0.0.1:9', fetch }),
+    storage: new SessionStorage(memorySecureStore({})),
+    preferences: async () => prefs,
+    localCache: new PrefsCacheStore(),
+    clock: new FakeClock(),
+  });
+  state.token = 'token-me';
+  state.userId = 'me';
+  return { state, rows };
 }
 
 const renders = new Map<string, number>();
@@ -89,8 +100,7 @@ function Screens({ state }: { state: AppState }): ReactNode {
 
 describe('views that select from the app state', () => {
   it('re-render for a new message of their own chat only, never for typing elsewhere, presence or an unchanged sync', async () => {
-    const { kit, rows } = chatKit();
-    const s = kit.state;
+    const { state: s, rows } = chatState();
     await s.sync();
     let notifies = 0;
     s.addListener(() => (notifies += 1));

@@ -30,10 +30,12 @@ function mount<T>(source: Box | null, select: (b: Box | null) => T, isEqual?: Eq
 afterEach(cleanup);
 
 describe('useSelector', () => {
-  it.each([
-    ['a number, by identity', (b: Box | null) => b?.a, { b: 'y' }, { a: 2 }],
-    ['a fresh array, by shallowEqual', (b: Box | null) => [b?.a, b?.b], { list: [9] }, { b: 'z' }],
-  ] as const)('selects %s: an unrelated change renders nothing, a related one renders once', (_name, select, unrelated, related) => {
+  type Fields = Partial<Pick<Box, 'a' | 'b' | 'list'>>;
+  const cases: [string, (b: Box | null) => unknown, Fields, Fields][] = [
+    ['a number, by identity', (b) => b?.a, { b: 'y' }, { a: 2 }],
+    ['a fresh array, by shallowEqual', (b) => [b?.a, b?.b], { list: [9] }, { b: 'z' }],
+  ];
+  it.each(cases)('selects %s: an unrelated change renders nothing, a related one renders once', (_name, select, unrelated, related) => {
     const box = new Box();
     const { seen } = mount(box, select, shallowEqual);
     act(() => box.set(unrelated));
