@@ -152,6 +152,19 @@ export function nowMillis(now?: Now): number {
 const isoTime =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(z|[+-]\d\d(?::?\d\d)?)?)?$/i;
 
+/** The microseconds within the millisecond of an ISO time (its fraction digits four to six); 0 when none. */
+export function isoMicrosWithinMilli(textValue: string | null | undefined): number {
+  if (typeof textValue !== 'string') return 0;
+  const digits = isoTime.exec(textValue.trim())?.[7] ?? '';
+  return digits.length > 3 ? Number((digits.slice(3) + '00').slice(0, 3)) : 0;
+}
+
+/** Epoch milliseconds with the microseconds as the fraction; null when the text does not parse. */
+export function parseIsoMicros(textValue: string | null | undefined): number | null {
+  const ms = parseIsoTime(textValue);
+  return ms === null ? null : ms + isoMicrosWithinMilli(textValue) / 1000;
+}
+
 /**
  * Epoch milliseconds of an ISO-8601 time text, or null when it does not parse.
  * A time without a zone is local time; fractions beyond milliseconds are cut.
@@ -670,7 +683,7 @@ export class Message {
     });
   }
 
-  /** Ordering time in epoch milliseconds (the epoch when no time parses); cached per object. */
+  /** Ordering time in epoch milliseconds, microseconds as the fraction (the epoch when no time parses); cached per object. */
   get sortTime(): number {
     return (this.#sortTime ??= this._parseSortTime());
   }
@@ -684,7 +697,7 @@ export class Message {
         this.delivery === 'queued' ||
         this.delivery === 'failed');
     const candidate = local ? this.localSentAt : this.sentAt;
-    return parseIsoTime(candidate) ?? parseIsoTime(this.localSentAt ?? '') ?? epochMillis;
+    return parseIsoMicros(candidate) ?? parseIsoMicros(this.localSentAt ?? '') ?? epochMillis;
   }
 
   /** `expiresAt` lies before `now`; false when unset or unparseable. */

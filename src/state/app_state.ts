@@ -52,6 +52,7 @@ import * as realtimeSlice from './app_state_realtime.ts';
 import * as lookups from './app_state_lookups.ts';
 import * as reactions from './app_state_reactions.ts';
 import * as cacheWrite from './app_state_cache_write.ts';
+import * as timeline from './app_state_timeline.ts';
 import type { AppLifecycleState } from './app_state_lifecycle.ts';
 
 /** The agent inbox orders, stored by member name. */
@@ -93,8 +94,8 @@ export interface ReactionReplay {
   seq: number;
 }
 
-/** One entry of the timeline cache (filled by the timeline slice). */
-export type _CachedConversation = unknown;
+export type { _CachedConversation } from './app_state_timeline.ts';
+import type { _CachedConversation } from './app_state_timeline.ts';
 
 /** A memo built and read by the lookup slices. */
 export type Memo = unknown;
@@ -691,6 +692,24 @@ export class AppState extends ChangeNotifier {
   }
   _writeLocalData(): Promise<void> {
     return cacheWrite._writeLocalData(this);
+  }
+
+  // --- Conversation timeline ----------------------------------------------
+  /** The contact's rows in time order; the identical list object while nothing changed. */
+  conversation(contact: Contact): readonly Message[] {
+    return timeline.conversation(this, contact);
+  }
+  static messageBelongsTo(message: Message, contact: Contact): boolean {
+    return timeline.messageBelongsTo(message, contact);
+  }
+  static callBelongsTo(record: CallRecord, userId: string, contact: Contact): boolean {
+    return timeline.callBelongsTo(record, userId, contact);
+  }
+  agentMailPresentationFor(contact: Contact, rows: readonly Message[]): readonly Message[] {
+    return timeline.agentMailPresentationFor(this, contact, rows);
+  }
+  agentContactWithId(id: string): Contact | null {
+    return timeline.agentContactWithId(this, id);
   }
 
   // --- Process-wide purge hook target --------------------------------------

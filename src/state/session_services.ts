@@ -173,6 +173,11 @@ export class AgentMailDrafts {
     this.generation += 1;
   }
 
+  /** The rows with the agent's live mail drafts laid over them (none reach this client yet: the rows). */
+  present(_contactId: string, rows: readonly Message[]): readonly Message[] {
+    return rows;
+  }
+
   disconnect(): void {}
 }
 
