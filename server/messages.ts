@@ -443,7 +443,7 @@ export function messageRoutes(): Route[] {
       pattern: '/messages/search',
       handler: ({ svc, user, query }) => {
         const q = (query.get('q') ?? '').trim().toLowerCase();
-        const limit = positiveInt(query.get('limit'), 50, 200);
+        const limit = positiveInt(query.get('limit'), 50, 50);
         const withId = query.get('with');
         if (q === '') return { messages: [] };
         const rows = withId ? conversationRows(svc.db, user.id, withId) : visibleRows(svc.db, user.id);

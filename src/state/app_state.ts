@@ -53,6 +53,8 @@ import * as lookups from './app_state_lookups.ts';
 import * as reactions from './app_state_reactions.ts';
 import * as cacheWrite from './app_state_cache_write.ts';
 import * as timeline from './app_state_timeline.ts';
+import * as readMarks from './app_state_read_marks.ts';
+import * as history from './app_state_history.ts';
 import type { AppLifecycleState } from './app_state_lifecycle.ts';
 
 /** The agent inbox orders, stored by member name. */
@@ -710,6 +712,65 @@ export class AppState extends ChangeNotifier {
   }
   agentContactWithId(id: string): Contact | null {
     return timeline.agentContactWithId(this, id);
+  }
+
+  // --- Read marks, the chat on screen and chat-list state ------------------
+  /** Marks the contact's incoming rows read through `through`; false when not confirmed. */
+  markReadNow(contact: Contact, through: Message): Promise<boolean> {
+    return readMarks._markReadNow(this, contact, through);
+  }
+  setForegroundChat(contactId: string | null): void {
+    readMarks.setForegroundChat(this, contactId);
+  }
+  setMarkedUnread(contact: Contact, unread: boolean): Promise<void> {
+    return readMarks.setMarkedUnread(this, contact, unread);
+  }
+  isMarkedUnread(contact: Contact): boolean {
+    return readMarks.isMarkedUnread(this, contact);
+  }
+  setChatSection(section: string, expanded: boolean): Promise<void> {
+    return readMarks.setChatSection(this, section, expanded);
+  }
+  archiveConversation(contact: Contact): void {
+    readMarks.archiveConversation(this, contact);
+  }
+  unarchiveConversation(contact: Contact): void {
+    readMarks.unarchiveConversation(this, contact);
+  }
+  isConversationArchived(contact: Contact): boolean {
+    return readMarks.isConversationArchived(this, contact);
+  }
+  setContactPinned(contact: Contact, pinned: boolean): Promise<void> {
+    return readMarks.setContactPinned(this, contact, pinned);
+  }
+  isContactPinned(contact: Contact): boolean {
+    return readMarks.isContactPinned(this, contact);
+  }
+  deleteConversation(contact: Contact): Promise<void> {
+    return readMarks.deleteConversation(this, contact);
+  }
+
+  // --- History paging and server search -------------------------------------
+  historyHasMore(contact: Contact): boolean {
+    return history.historyHasMore(this, contact);
+  }
+  historyLoading(contact: Contact): boolean {
+    return history.historyLoading(this, contact);
+  }
+  historyFailed(contact: Contact): boolean {
+    return history.historyFailed(this, contact);
+  }
+  loadEarlier(contact: Contact, options: { retry?: boolean; through?: string | null } = {}): Promise<boolean> {
+    return history.loadEarlier(this, contact, options);
+  }
+  loadAround(contact: Contact, messageId: string): Promise<boolean> {
+    return history.loadAround(this, contact, messageId);
+  }
+  searchHistory(query: string, options: { contact?: Contact | null } = {}): Promise<Message[]> {
+    return history.searchHistory(this, query, options);
+  }
+  _evictHistory(): void {
+    history.evictHistory(this);
   }
 
   // --- Process-wide purge hook target --------------------------------------
