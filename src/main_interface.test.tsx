@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useAppState } from './state/app_scope.tsx';
 import { AppState } from './state/app_state.ts';
@@ -8,7 +8,7 @@ import { memoryPreferences } from './platform/preferences.ts';
 import { Appearance, Contact } from './models.ts';
 import { CallRecord } from './models_calls.ts';
 import { LagTrace } from './services/startup_hooks.ts';
-import { ShellGate, TarvikApp, navigatorKey, restartToUpdate, shellSignature, signaturesDiffer, type ShellCall } from './main_interface.tsx';
+import { ShellGate, TarvikApp, navigatorKey, preloadFirstScreens, restartToUpdate, shellSignature, signaturesDiffer, type ShellCall } from './main_interface.tsx';
 import { PlatformError, updateReadyText } from './widgets/shell_overlays.tsx';
 
 const homeRenders = { n: 0 };
@@ -46,6 +46,7 @@ function signIn(s: AppState): void {
 const rebuilds = () => LagTrace.instance.counter('app.rootRebuild');
 const frame = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
+beforeAll(preloadFirstScreens);
 beforeEach(() => {
   homeRenders.n = 0;
 });

@@ -1,7 +1,7 @@
 // The root view: the app scope, the shell gate that rebuilds the app only when a shell value
 // changes, the first-screen gate, the root navigator and the app-wide layers around it.
 
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -17,7 +17,9 @@ import { tarvikTheme } from './theme.ts';
 import { NavigatorKey, RootNavigator, type HistoryHost } from './navigation/root_navigator.ts';
 import { NavigatorView } from './navigation/navigator_view.tsx';
 import { RouteObserver, type NavigatorObserver } from './navigation/route_observer.ts';
-import { ChatScreen, StreamScreen, openCallScreen } from './navigation/later_screens.tsx';
+import { StreamScreen, openCallScreen } from './navigation/later_screens.tsx';
+import { appRoutes, homeTabForPath, openChat } from './navigation/app_routes.tsx';
+import { lazyView } from './navigation/route_registry.tsx';
 import { CallEndIcon, CallIcon, FlipCameraIcon, MicIcon, MicOffIcon, SpeakerIcon, VideoIcon } from './navigation/shell_icons.tsx';
 import { InterfaceScale, clampInterfaceScale, useViewportSize } from './widgets/interface_scale.tsx';
 import { PauseWhileCovered } from './widgets/pause_while_covered.tsx';
@@ -40,8 +42,20 @@ import {
   restartForPatch,
 } from './widgets/shell_overlays.tsx';
 import { CallScreen, LagTrace, LiveUiSettings } from './services/startup_hooks.ts';
-import { EnrollmentScreen } from './screens/enrollment_screen.tsx';
-import { HomeScreen } from './screens/home_screen.tsx';
+
+// The two first screens load on demand, each with only its own code; the other is fetched when
+// the browser is idle (the home screen right after sign-in, the sign-in screen after sign-out).
+const enrollmentView = lazyView(async () => (await import('./screens/enrollment_screen.tsx')).EnrollmentScreen);
+const homeView = lazyView(async () => (await import('./screens/home_screen.tsx')).HomeScreen);
+const EnrollmentScreen = enrollmentView.View;
+const HomeScreen = homeView.View;
+const loadEnrollment = enrollmentView.preload;
+const loadHome = homeView.preload;
+
+/** Loads both first screens' code (tests, so that the first screens render at once). */
+export function preloadFirstScreens(): Promise<unknown> {
+  return Promise.all([loadEnrollment(), loadHome()]);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Process-wide navigator key and route observer.
@@ -243,11 +257,17 @@ function firstScreen(kind: FirstScreenKind): ReactNode {
     case 'spinner':
       return <LoadingScreen />;
     case 'enrolment':
-      return <EnrollmentScreen />;
+      return (
+        <Suspense fallback={<LoadingScreen />}>
+          <EnrollmentScreen />
+        </Suspense>
+      );
     case 'home':
       return (
         <PauseWhileCovered>
-          <HomeScreen />
+          <Suspense fallback={<LoadingScreen />}>
+            <HomeScreen />
+          </Suspense>
         </PauseWhileCovered>
       );
   }
@@ -271,7 +291,22 @@ function ShellApp({ appState, navigator, historyHost, build }: { appState: AppSt
       lastKind.current = kind;
       navigator.popToFirst();
     }
-  }, [kind, navigator]);
+    if (kind === 'enrolment') navigator.setFirstPath('/');
+    // The address the page was opened at (a reload, a shared link) reopens its screen once the
+    // home screen is there; before sign-in it waits.
+    if (kind === 'home') reopenAddress(appState, navigator, navigator.takeInitialPath());
+  }, [kind, navigator, appState]);
+
+  useEffect(() => {
+    if (kind === 'spinner') return;
+    if (kind === 'enrolment') return idleLoad(loadHome);
+    const stopLoading = idleLoad(loadEnrollment);
+    const stopRoutes = appRoutes.prefetchWhenIdle();
+    return () => {
+      stopLoading();
+      stopRoutes();
+    };
+  }, [kind]);
 
   return (
     <ThemeProvider theme={tarvikTheme(appState.appearance)}>
@@ -281,10 +316,33 @@ function ShellApp({ appState, navigator, historyHost, build }: { appState: AppSt
         navigatorKey={navigatorKey}
         historyHost={historyHost}
         home={firstScreen(kind)}
+        homeKey={kind}
         wrap={(content) => <ShellLayers appState={appState} build={build} content={content} />}
       />
     </ThemeProvider>
   );
+}
+
+/** Opens the screen of an address the page was opened at: a home tab, or a route's screen. */
+export function reopenAddress(appState: AppState, navigator: RootNavigator, path: string | null): void {
+  if (path === null) return;
+  const tab = homeTabForPath(path);
+  if (tab !== null) {
+    if (appState.homeTabsShown || tab === 0) appState.openHomeTab(tab);
+    return;
+  }
+  appRoutes.openPath(navigator, path);
+}
+
+/** Loads a module when the browser is idle; answers a cancel. */
+function idleLoad(load: () => Promise<unknown>): () => void {
+  const w = window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
+  if (w.requestIdleCallback && w.cancelIdleCallback) {
+    const id = w.requestIdleCallback(() => void load().catch(() => {}), { timeout: 4000 });
+    return () => w.cancelIdleCallback?.(id);
+  }
+  const id = setTimeout(() => void load().catch(() => {}), 500);
+  return () => clearTimeout(id);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -561,7 +619,7 @@ export async function openCall(navigator: RootNavigator, call: CallRecord, conta
   const messageId = await openCallScreen(navigator, call, contact, incoming);
   if (typeof messageId === 'string' && navigator.mounted && contact) {
     navigator.popToFirst();
-    void navigator.push(() => <ChatScreen contact={contact} messageId={messageId} />, { name: 'chat' });
+    void openChat(navigator, contact.id, messageId);
   }
 }
 
@@ -618,7 +676,7 @@ export function handlePendingNavigation(s: AppState, key: NavigatorKey): void {
       s.consumedPendingContact();
       s.consumedPendingMessage();
       nav.popToFirst();
-      void nav.push(() => <ChatScreen contact={contact} messageId={messageId} />, { name: 'chat' });
+      void openChat(nav, contact.id, messageId);
     });
   }
 }
@@ -631,7 +689,7 @@ async function answerInBackground(s: AppState, nav: RootNavigator, key: Navigato
     session?.setMinimized?.(true);
     if (s.foregroundChatId !== contact.id) {
       nav.popToFirst();
-      void nav.push(() => <ChatScreen contact={contact} />, { name: 'chat' });
+      void openChat(nav, contact.id);
     }
   } catch (e) {
     key.showSnackBar(`Could not answer call: ${errorText(e)}`);

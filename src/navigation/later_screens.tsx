@@ -6,7 +6,9 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { Contact } from '../models.ts';
 import type { CallRecord } from '../models_calls.ts';
+import { useAppState } from '../state/app_scope.tsx';
 import { useNavigator } from './navigator_view.tsx';
+import type { RouteScreenProps } from './route_registry.tsx';
 import type { RootNavigator } from './root_navigator.ts';
 
 function PlainScreen({ title, children }: { title: string; children?: React.ReactNode }) {
@@ -15,7 +17,7 @@ function PlainScreen({ title, children }: { title: string; children?: React.Reac
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, borderBottom: 1, borderColor: 'divider' }}>
         <Button onClick={() => nav.pop()}>Back</Button>
-        <Typography variant="h6" noWrap>
+        <Typography variant="h6" component="h1" noWrap>
           {title}
         </Typography>
       </Box>
@@ -27,6 +29,12 @@ function PlainScreen({ title, children }: { title: string; children?: React.Reac
 /** The conversation with a contact, opened at a message when given. */
 export function ChatScreen({ contact }: { contact: Contact; messageId?: string | null }) {
   return <PlainScreen title={contact.displayName} />;
+}
+
+/** The chat screen as the chat route opens it: by contact id, so an address can name it. */
+export function ChatRouteScreen({ args }: RouteScreenProps<{ contactId: string; message?: string }>) {
+  const contact = useAppState().contactById(args.contactId);
+  return <ChatScreen contact={contact} messageId={args.message ?? null} />;
 }
 
 /** The stream screen (named route "/stream"). */

@@ -1,10 +1,11 @@
-import { createContext, memo, useContext, useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useNotifier } from '../state/use_notifier.ts';
 import { useSelector } from '../state/use_selector.ts';
 import { ErrorBoundary } from '../widgets/error_view.tsx';
 import { alwaysVisible, type RouteCover } from './route_cover.ts';
+import { focusScreenStart } from './screen_focus.ts';
 import type { HistoryHost, NavigatorKey, RootNavigator, RouteEntry, SnackBarHost } from './root_navigator.ts';
 
 const NavigatorContext = createContext<RootNavigator | null>(null);
@@ -40,6 +41,33 @@ export function useRouteVisible(): boolean {
   return useSelector(useContext(CoverContext), (cover) => cover.enabled);
 }
 
+/**
+ * Ties an open dialog or sheet to the browser's Back: while `open`, Back runs `close` before it
+ * pops any screen. Outside a navigator it does nothing (the dialog still closes on Escape).
+ */
+export function useBackDismiss(open: boolean, close: () => void, name = 'dialog'): void {
+  const nav = useContext(NavigatorContext);
+  const closeRef = useRef(close);
+  useLayoutEffect(() => {
+    closeRef.current = close;
+  });
+  useEffect(() => {
+    if (!open || !nav) return;
+    const entry = nav.pushOverlay(() => closeRef.current(), name);
+    return () => {
+      if (nav.contains(entry)) nav.dismiss(entry);
+    };
+  }, [open, nav, name]);
+}
+
+/** Sets the address the first screen shows (a home tab's) while this view shows it. */
+export function useFirstScreenPath(path: string | null): void {
+  const nav = useContext(NavigatorContext);
+  useEffect(() => {
+    nav?.setFirstPath(path);
+  }, [nav, path]);
+}
+
 /** Provides a cover for a subtree (tests, and screens that hide a part of themselves). */
 export function CoverScope({ cover, children }: { cover: RouteCover; children?: ReactNode }) {
   return <CoverContext.Provider value={cover}>{children}</CoverContext.Provider>;
@@ -54,10 +82,29 @@ const RouteContent = memo(function RouteContent({ entry }: { entry: RouteEntry }
   return <>{entry.build ? entry.build() : null}</>;
 });
 
-function RouteLayer({ entry, children }: { entry: RouteEntry; children: ReactNode }) {
+function RouteLayer({ entry, focusKey, children }: { entry: RouteEntry; focusKey?: unknown; children: ReactNode }) {
   const hidden = useSelector(entry.cover, (cover) => cover.covered);
+  const ref = useRef<HTMLDivElement | null>(null);
+  // What had focus in this screen when another covered it, to give it back on return.
+  const lastFocus = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const layer = ref.current;
+    if (!layer) return;
+    if (hidden) return;
+    const back = lastFocus.current;
+    lastFocus.current = null;
+    if (back && back.isConnected && layer.contains(back)) {
+      back.focus({ preventScroll: true });
+      return;
+    }
+    return focusScreenStart(layer);
+  }, [hidden, focusKey]);
   return (
     <div
+      ref={ref}
+      onFocus={(event) => {
+        if (event.target instanceof HTMLElement) lastFocus.current = event.target;
+      }}
       style={hidden ? hiddenLayerStyle : layerStyle}
       aria-hidden={hidden || undefined}
       // Covered screens keep their state but take no focus or input.
@@ -89,6 +136,7 @@ export function NavigatorView({
   navigatorKey,
   historyHost,
   home,
+  homeKey,
   wrap,
 }: {
   navigator: RootNavigator;
@@ -97,6 +145,8 @@ export function NavigatorView({
   historyHost?: HistoryHost | null;
   /** The first screen. */
   home: ReactNode;
+  /** Changes when the first screen becomes another one (focus moves to its start). */
+  homeKey?: unknown;
   /** Lays the app-wide layers around the navigator's content (the overlay builder). */
   wrap?: (content: ReactNode) => ReactNode;
 }) {
@@ -120,10 +170,26 @@ export function NavigatorView({
     };
   }, [navigator, navigatorKey, historyHost]);
 
-  const [first, ...pushed] = navigator.routes;
+  // Escape closes the top screen when it is a modal one (the scanner); dialogs close themselves.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      const route = navigator.escapable;
+      if (!route) return;
+      event.preventDefault();
+      navigator.pop();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [navigator]);
+
+  const [first, ...rest] = navigator.routes;
+  const pushed = rest.filter((entry) => !entry.overlay);
   const content = (
     <div style={stackStyle} data-testid="navigator">
-      <RouteLayer entry={first}>{home}</RouteLayer>
+      <RouteLayer entry={first} focusKey={homeKey}>
+        {home}
+      </RouteLayer>
       {pushed.map((entry) => (
         <RouteLayer key={entry.id} entry={entry}>
           <RouteContent entry={entry} />

@@ -169,3 +169,116 @@ describe('NavigatorView', () => {
     expect(screen.getByText('home visible 0')).toBeInTheDocument();
   });
 });
+
+describe('RootNavigator dialogs and addresses', () => {
+  it('Back closes the topmost dialog first, without covering the screen under it', async () => {
+    const nav = makeNavigator();
+    void nav.push(() => 'settings', { path: '/settings' });
+    const closed: string[] = [];
+    nav.pushOverlay(() => closed.push('dialog'));
+    expect(nav.routes[1].cover.covered).toBe(false);
+    let popped = waitForPopState();
+    history.back();
+    await popped;
+    expect(closed).toEqual(['dialog']);
+    expect(nav.routes).toHaveLength(2);
+    popped = waitForPopState();
+    history.back();
+    await popped;
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  it('a dialog that closes by itself takes its history entry away and its close does not run', async () => {
+    const nav = makeNavigator();
+    let closes = 0;
+    const dialog = nav.pushOverlay(() => closes++);
+    const popped = waitForPopState();
+    nav.dismiss(dialog);
+    await popped;
+    expect(nav.routes).toHaveLength(1);
+    expect(closes).toBe(0);
+    expect(nav.contains(dialog)).toBe(false);
+  });
+
+  it('a dialog under a pushed screen is dismissed from the middle and Back then pops the screen', async () => {
+    const nav = makeNavigator();
+    const dialog = nav.pushOverlay(() => {});
+    void nav.push(() => 'scanner', { modal: true });
+    expect(nav.firstRoute.cover.covered).toBe(true);
+    const popped = waitForPopState();
+    nav.dismiss(dialog);
+    await popped;
+    expect(nav.routes.map((r) => r.build?.())).toEqual([undefined, 'scanner']);
+    const back = waitForPopState();
+    history.back();
+    await back;
+    expect(nav.routes).toHaveLength(1);
+    expect(nav.firstRoute.cover.covered).toBe(false);
+  });
+
+  it('shows each screen’s address while it is on top, and the first screen’s after Back', async () => {
+    const nav = makeNavigator();
+    nav.setFirstPath('/inbox');
+    expect(location.pathname).toBe('/inbox');
+    void nav.push(() => 'chat', { path: '/chat/a%20b?message=m1' });
+    expect(location.pathname + location.search).toBe('/chat/a%20b?message=m1');
+    // A dialog keeps the address of the screen it is drawn on.
+    nav.pushOverlay(() => {});
+    expect(location.pathname).toBe('/chat/a%20b');
+    nav.setFirstPath('/projects');
+    expect(location.pathname).toBe('/chat/a%20b');
+    let popped = waitForPopState();
+    history.back();
+    await popped;
+    popped = waitForPopState();
+    history.back();
+    await popped;
+    expect(location.pathname).toBe('/projects');
+  });
+
+  it('keeps the address the page was opened at for the shell to reopen, once', () => {
+    history.replaceState(null, '', '/chat/c9');
+    const nav = makeNavigator();
+    expect(location.pathname).toBe('/chat/c9');
+    expect(nav.takeInitialPath()).toBe('/chat/c9');
+    expect(nav.takeInitialPath()).toBeNull();
+    history.replaceState(null, '', '/');
+    expect(makeNavigator().takeInitialPath()).toBeNull();
+  });
+
+  it('Escape pops a modal screen only', () => {
+    const nav = makeNavigator(false);
+    render(<NavigatorView navigator={nav} home={<Screen label="home" />} />);
+    const escape = () => act(() => void document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    act(() => void nav.push(() => <Screen label="chat" />));
+    escape();
+    expect(nav.routes).toHaveLength(2);
+    act(() => void nav.push(() => <Screen label="scanner" />, { modal: true }));
+    escape();
+    expect(nav.routes).toHaveLength(2);
+    expect(nav.topRoute.modal).toBe(false);
+  });
+
+  it('moves focus to a new screen’s heading and gives it back to the opener on return', () => {
+    const nav = makeNavigator(false);
+    render(
+      <NavigatorView
+        navigator={nav}
+        home={
+          <div>
+            <h1>Home</h1>
+            <button>open</button>
+          </div>
+        }
+      />,
+    );
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Home' }));
+    act(() => screen.getByRole('button', { name: 'open' }).focus());
+    act(() => void nav.push(() => <h1>Details</h1>));
+    const heading = screen.getByRole('heading', { name: 'Details' });
+    expect(document.activeElement).toBe(heading);
+    expect(heading.getAttribute('tabindex')).toBe('-1');
+    act(() => void nav.pop());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'open' }));
+  });
+});

@@ -1,5 +1,6 @@
 // The root navigator: a stack of screens over the first screen, with push and pop carrying
-// results, tied to the browser's history so that the Back button pops the top screen.
+// results, tied to the browser's history so that the Back button pops the top screen (or closes
+// the topmost dialog first) and every screen with a path shows it in the address bar.
 
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../state/change_notifier.ts';
@@ -16,6 +17,22 @@ export interface RouteEntry {
   readonly cover: RouteCover;
   /** Arguments given to a named route. */
   readonly args: unknown;
+  /** The address of the screen ("/chat/42"), shown in the address bar while it is on top. */
+  readonly path: string | null;
+  /**
+   * A dialog or sheet drawn by the screen under it: it takes a history entry, so Back closes
+   * it, but it has no layer of its own and covers nothing.
+   */
+  readonly overlay: boolean;
+  /** Escape pops it (the scanner page and other full-screen pickers). */
+  readonly modal: boolean;
+}
+
+export interface PushOptions {
+  name?: string;
+  args?: unknown;
+  path?: string | null;
+  modal?: boolean;
 }
 
 interface StackEntry extends RouteEntry {
@@ -25,6 +42,8 @@ interface StackEntry extends RouteEntry {
 /** The part of the browser history the navigator uses. */
 export interface HistoryHost {
   readonly history: Pick<History, 'pushState' | 'replaceState' | 'go' | 'state'>;
+  /** Where the page was opened (reloads and shared links); none reads as "/". */
+  readonly location?: Pick<Location, 'pathname' | 'search'>;
   addEventListener(type: 'popstate', fn: (event: PopStateEvent) => void): void;
   removeEventListener(type: 'popstate', fn: (event: PopStateEvent) => void): void;
 }
@@ -50,6 +69,10 @@ function depthOf(state: unknown): number {
 
 let nextRouteId = 1;
 
+/** Why an overlay went: the user went back past it (its close runs), or its dialog closed by itself. */
+const backed = Symbol('back');
+const dismissed = Symbol('dismissed');
+
 export class RootNavigator extends ChangeNotifier {
   private readonly stack: StackEntry[];
   private readonly observers: NavigatorObserver[];
@@ -61,6 +84,10 @@ export class RootNavigator extends ChangeNotifier {
   private traversing = false;
   private traversalTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly onPopState = (event: PopStateEvent) => this.handlePopState(event.state);
+  /** The address of the first screen (a home tab's path); null leaves the address as it is. */
+  private firstPath: string | null = null;
+  /** The address the page was opened at, until the shell takes it to reopen that screen. */
+  private initialPath: string | null = null;
   private _mounted = false;
   /** The snack-bar host of the navigator's view; null while none is shown. */
   snackBars: SnackBarHost | null = null;
@@ -69,7 +96,7 @@ export class RootNavigator extends ChangeNotifier {
     super();
     this.observers = [...(options.observers ?? [])];
     this.namedRoutes = options.namedRoutes ?? {};
-    this.stack = [{ id: 0, name: '/', build: null, cover: new RouteCover(), args: null, settle: () => {} }];
+    this.stack = [{ id: 0, name: '/', build: null, cover: new RouteCover(), args: null, path: null, overlay: false, modal: false, settle: () => {} }];
     if (options.historyHost) this.attachHistory(options.historyHost);
   }
 
@@ -106,7 +133,40 @@ export class RootNavigator extends ChangeNotifier {
   }
 
   /** Pushes a screen; completes with the value it is popped with (undefined for Back). */
-  push<T = unknown>(build: () => ReactNode, options: { name?: string; args?: unknown } = {}): Promise<T | undefined> {
+  push<T = unknown>(build: () => ReactNode, options: PushOptions = {}): Promise<T | undefined> {
+    return this.pushEntry<T>(build, options, false);
+  }
+
+  /**
+   * Gives an open dialog or sheet a history entry, so Back closes it before anything else:
+   * `close` runs when the user goes back past it. Answers the entry; `dismiss` it when the
+   * dialog closes by itself.
+   */
+  pushOverlay(close: () => void, name = 'dialog'): RouteEntry {
+    let entry: RouteEntry | null = null;
+    void this.pushEntry(null, { name }, true, (e) => (entry = e)).then((reason) => {
+      if (reason === backed) close();
+    });
+    return entry!;
+  }
+
+  /** Takes away an overlay (or any route) wherever it stands, without running its close. */
+  dismiss(route: RouteEntry): void {
+    const i = this.stack.indexOf(route as StackEntry);
+    if (i <= 0) return;
+    if (i === this.stack.length - 1) {
+      this.popEntries(1, undefined, dismissed);
+    } else {
+      const [entry] = this.stack.splice(i, 1);
+      entry.settle(entry.overlay ? dismissed : undefined);
+      this.updateCovers();
+      if (!entry.overlay) for (const o of this.observers) o.didPop?.(entry, this.stack[i - 1]);
+    }
+    this.syncHistory();
+    this.notifyListeners();
+  }
+
+  private pushEntry<T>(build: (() => ReactNode) | null, options: PushOptions, overlay: boolean, made?: (e: RouteEntry) => void): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry: StackEntry = {
         id: nextRouteId++,
@@ -114,15 +174,25 @@ export class RootNavigator extends ChangeNotifier {
         build,
         cover: new RouteCover(),
         args: options.args ?? null,
+        path: options.path ?? null,
+        overlay,
+        modal: options.modal ?? false,
         settle: (v) => resolve(v as T | undefined),
       };
+      made?.(entry);
       const previous = this.topRoute;
       this.stack.push(entry);
       this.updateCovers();
-      for (const o of this.observers) o.didPush?.(entry, previous);
+      if (!overlay) for (const o of this.observers) o.didPush?.(entry, previous);
       this.syncHistory();
       this.notifyListeners();
     });
+  }
+
+  /** The route Escape would close: the top one when it is modal. */
+  get escapable(): RouteEntry | null {
+    const top = this.topRoute;
+    return top.modal ? top : null;
   }
 
   /** Pushes a named route ("/stream"); unknown names fail. */
@@ -169,22 +239,63 @@ export class RootNavigator extends ChangeNotifier {
     return this.stack.includes(route as StackEntry);
   }
 
-  private popEntries(count: number, topResult: unknown): void {
+  private popEntries(count: number, topResult: unknown, overlayReason: symbol = backed): void {
     for (let i = 0; i < count && this.stack.length > 1; i++) {
       const entry = this.stack.pop()!;
       entry.cover.covered = true;
       const previous = this.topRoute;
       this.updateCovers();
-      entry.settle(i === 0 ? topResult : undefined);
-      for (const o of this.observers) o.didPop?.(entry, previous);
+      // An overlay hears why it went (Back runs its close); a screen gets its result.
+      entry.settle(entry.overlay ? overlayReason : i === 0 ? topResult : undefined);
+      // Observers follow screens; a dialog coming and going covers nothing.
+      if (!entry.overlay) for (const o of this.observers) o.didPop?.(entry, previous);
     }
   }
 
+  /** The topmost screen is visible; overlays are drawn by the screen under them and cover nothing. */
   private updateCovers(): void {
-    const top = this.stack.length - 1;
+    let visible = this.stack.length - 1;
+    while (visible > 0 && this.stack[visible].overlay) visible--;
     this.stack.forEach((e, i) => {
-      e.cover.covered = i !== top;
+      e.cover.covered = i !== visible;
     });
+  }
+
+  /** The address the history entry of a depth shows: that of the topmost screen with one at or below it. */
+  private pathAt(depth: number): string | null {
+    for (let i = Math.min(depth, this.stack.length - 1); i > 0; i--) {
+      const p = this.stack[i].path;
+      if (p !== null) return p;
+    }
+    return this.firstPath;
+  }
+
+  // --- Addresses --------------------------------------------------------------
+
+  /** Sets the first screen's address (the open home tab); shown whenever the first screen is on top. */
+  setFirstPath(path: string | null): void {
+    this.firstPath = path;
+    if (this.host && !this.traversing) this.showPath(this.historyDepth);
+  }
+
+  /**
+   * The address the page was opened at, once: the shell reopens that screen when the first
+   * screen is ready. Null when the page was opened at "/" or it was taken already.
+   */
+  takeInitialPath(): string | null {
+    const p = this.initialPath;
+    this.initialPath = null;
+    return p;
+  }
+
+  /** Brings the address bar to the current entry's path without adding an entry. */
+  private showPath(depth: number): void {
+    const host = this.host;
+    const path = this.pathAt(depth);
+    if (!host || path === null) return;
+    const loc = host.location;
+    if (loc && loc.pathname + loc.search === path) return;
+    host.history.replaceState(host.history.state, '', path);
   }
 
   // --- Browser history ------------------------------------------------------
@@ -197,7 +308,11 @@ export class RootNavigator extends ChangeNotifier {
     // page load no longer have screens behind them.
     const state = host.history.state;
     const base = state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
-    host.history.replaceState({ ...base, [stateKey]: 0 }, '');
+    const opened = host.location ? host.location.pathname + host.location.search : '/';
+    if (opened !== '/' && this.initialPath === null) this.initialPath = opened;
+    // A reload deep in the app starts again from the first screen's entry; the shell reopens the
+    // screen named by the address on top of it.
+    host.history.replaceState({ ...base, [stateKey]: 0 }, '', depthOf(state) > 0 ? '/' : undefined);
     this.historyDepth = 0;
     host.addEventListener('popstate', this.onPopState);
     this.syncHistory();
@@ -217,11 +332,12 @@ export class RootNavigator extends ChangeNotifier {
     this.historyDepth = depth;
     const top = this.stack.length - 1;
     if (!ours && depth < top) {
-      // The user went back: pop the screens above the entry they landed on.
+      // The user went back: pop the screens (and close the dialogs) above the entry they landed on.
       this.popEntries(top - depth, undefined);
       this.notifyListeners();
     }
     this.syncHistory();
+    if (!this.traversing) this.showPath(this.historyDepth);
   }
 
   /** Brings the history to the stack's depth: pushes entries for new screens, goes back for popped ones. */
@@ -230,7 +346,7 @@ export class RootNavigator extends ChangeNotifier {
     if (!host || this.traversing) return;
     const top = this.stack.length - 1;
     if (this.historyDepth < top) {
-      for (let d = this.historyDepth + 1; d <= top; d++) host.history.pushState({ [stateKey]: d }, '');
+      for (let d = this.historyDepth + 1; d <= top; d++) host.history.pushState({ [stateKey]: d }, '', this.pathAt(d) ?? undefined);
       this.historyDepth = top;
     } else if (this.historyDepth > top) {
       this.traversing = true;
@@ -241,6 +357,7 @@ export class RootNavigator extends ChangeNotifier {
         this.traversing = false;
         this.historyDepth = depthOf(this.host.history.state);
         this.syncHistory();
+        if (!this.traversing) this.showPath(this.historyDepth);
       }, 1000);
       host.history.go(top - this.historyDepth);
     }

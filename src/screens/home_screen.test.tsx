@@ -92,7 +92,7 @@ describe('home layouts by width', () => {
     expect(screen.getByTestId('home-phone')).toBeInTheDocument();
     expect(screen.queryByTestId('home-two-pane')).toBeNull();
     const tabs = screen.getByTestId('home-tabs');
-    expect(within(tabs).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Contacts', 'Inbox', 'Projects']);
+    expect(within(tabs).getAllByRole('tab').map((b) => b.textContent)).toEqual(['Contacts', 'Inbox', 'Projects']);
 
     act(() => setWidth(700));
     const pane = screen.getByTestId('home-two-pane');
@@ -127,14 +127,40 @@ describe('home layouts by width', () => {
     const state = signedIn();
     renderWithState(state, <HomeScreen />);
     expect(screen.getByText('No chats yet')).toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Projects' }));
+    await user.click(screen.getByRole('tab', { name: 'Projects' }));
     expect(state.projectsTabOpen).toBe(true);
     expect(screen.getByText('No projects yet')).toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Inbox' }));
+    await user.click(screen.getByRole('tab', { name: 'Inbox' }));
     expect(state.agentInbox).toBe(true);
     expect(state.preferences.getBool('tarvik-agent-inbox-u1')).toBe(true);
     expect(screen.getByText('Your inbox is empty')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Inbox' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('tab', { name: 'Inbox' })).toHaveAttribute('aria-selected', 'true');
+  });
+});
+
+describe('the tab bar for assistive technology', () => {
+  it('is a tab list whose names leave out the badge, which is read as the description', () => {
+    setWidth(390);
+    const state = signedIn();
+    renderWithState(state, <HomeScreen />);
+    act(() => (state.homeBadge.value = 3));
+    const inbox = screen.getByRole('tab', { name: 'Inbox' });
+    expect(inbox).toHaveAccessibleDescription('3 unread');
+    expect(inbox).toHaveAttribute('aria-selected', 'false');
+    const chats = screen.getByRole('tab', { name: 'Contacts' });
+    expect(chats).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('tabpanel')).toHaveAttribute('aria-labelledby', chats.id);
+    // Only the selected tab is in the Tab order; arrow keys move and open.
+    expect(chats.tabIndex).toBe(0);
+    expect(inbox.tabIndex).toBe(-1);
+    act(() => chats.focus());
+    fireEvent.keyDown(chats, { key: 'ArrowRight' });
+    expect(state.homeTab).toBe(1);
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'Inbox' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'End' });
+    expect(state.homeTab).toBe(2);
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    expect(state.homeTab).toBe(0);
   });
 });
 
@@ -142,14 +168,16 @@ describe('opening a conversation from the two-pane sidebar', () => {
   it('pushes the chat screen for the contact', async () => {
     setWidth(1000);
     const navigator = new RootNavigator();
-    renderWithState(signedIn(), <NavigatorView navigator={navigator} home={<HomeScreen />} />);
+    const state = signedIn();
     const contact = Contact.fromJson({ id: 'p1', displayName: 'Grace Hopper', kind: 'human' });
+    state.contacts = [contact];
+    renderWithState(state, <NavigatorView navigator={navigator} home={<HomeScreen />} />);
     await act(async () => {
       _openWide(navigator, contact);
     });
     expect(navigator.canPop).toBe(true);
     expect(navigator.topRoute?.name).toBe('chat');
-    expect(screen.getByText('Grace Hopper')).toBeInTheDocument();
+    expect(await screen.findByText('Grace Hopper')).toBeInTheDocument();
   });
 });
 
@@ -258,10 +286,10 @@ describe('inbox badge refresh', () => {
     renderWithState(state, <HomeScreen />);
     await act(() => state.clock.advanceAsync(1));
     expect(state.api.agentInbox).toHaveBeenCalledTimes(1);
-    fireEvent.click(screen.getByRole('button', { name: 'Projects' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Projects' }));
     await act(() => state.clock.advanceAsync(1));
     expect(state.api.agentInbox).toHaveBeenCalledTimes(2);
-    fireEvent.click(screen.getByRole('button', { name: 'Inbox' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Inbox' }));
     await act(() => state.clock.advanceAsync(1));
     expect(state.api.agentInbox).toHaveBeenCalledTimes(2);
   });

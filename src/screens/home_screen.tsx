@@ -11,9 +11,9 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Snackbar from '@mui/material/Snackbar';
-import { useMaybeNavigator } from '../navigation/navigator_view.tsx';
+import { useBackDismiss, useFirstScreenPath, useMaybeNavigator } from '../navigation/navigator_view.tsx';
 import type { RootNavigator } from '../navigation/root_navigator.ts';
-import { ChatScreen } from '../navigation/later_screens.tsx';
+import { homeTabPaths, openChat } from '../navigation/app_routes.tsx';
 import { useViewportSize } from '../widgets/interface_scale.tsx';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import { useDeviceLinkFlows } from '../widgets/device_link_qr.tsx';
@@ -23,6 +23,7 @@ import {
   HomeTabBar,
   TarvikMark,
   homeTabPage,
+  homeTabPanelProps,
   type ContactLike,
   type HomeActions,
 } from '../widgets/home_sidebar.tsx';
@@ -144,7 +145,7 @@ function MultitaskHost({ sidebar }: { sidebar: (focusedId: string | null, openIn
 
 /** Opens a conversation of the sidebar as a screen of its own on the given navigator. */
 export function _openWide(navigator: RootNavigator, contact: ContactLike): void {
-  void navigator.push(() => <ChatScreen contact={contact} />, { name: 'chat' });
+  void openChat(navigator, contact.id);
 }
 
 export function HomeScreen(): ReactNode {
@@ -159,6 +160,7 @@ export function HomeScreen(): ReactNode {
   const stateRef = useRef(appState);
   const navigator = useMaybeNavigator();
   const navigatorRef = useRef(navigator);
+  useFirstScreenPath(homeTabPaths[appState.homeTab] ?? null);
   useEffect(() => {
     stateRef.current = appState;
     navigatorRef.current = navigator;
@@ -220,6 +222,7 @@ export function HomeScreen(): ReactNode {
   const links = useDeviceLinkFlows(appState);
   const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
   const [confirmSignOut, setConfirmSignOut] = useState(false);
+  useBackDismiss(confirmSignOut, () => setConfirmSignOut(false), 'sign-out');
   const linkRef = useRef(links.linkAnotherDevice);
   useEffect(() => {
     linkRef.current = links.linkAnotherDevice;
@@ -267,7 +270,9 @@ export function HomeScreen(): ReactNode {
     const page = homeTabPage(homeTab, { sidebar: false });
     body = homeTabsShown ? (
       <Box data-testid="home-phone" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{page}</Box>
+        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }} {...homeTabPanelProps(appState.homeTab)}>
+          {page}
+        </Box>
         <HomeTabBar
           selected={homeTab}
           height={48}

@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../state/change_notifier.ts';
 import { ValueNotifier } from '../state/app_state_notifiers.ts';
 import { AppScope } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
+import { Contact } from '../models.ts';
 import { memoryPreferences } from '../platform/preferences.ts';
 import { FakeClock } from '../platform/timers.ts';
 
@@ -40,6 +41,13 @@ export class FakeAppState extends ChangeNotifier {
     previewChromeLink: vi.fn(async () => null),
     approveChromeLink: vi.fn(async () => {}),
   };
+
+  contacts: Contact[] = [];
+
+  /** A contact by id, or a placeholder named by the id, as the state answers. */
+  contactById(id: string): Contact {
+    return this.contacts.find((c) => c.id === id) ?? Contact.fromJson({ id, displayName: id });
+  }
 
   get homeTabsShown(): boolean {
     return this.tabsShown;

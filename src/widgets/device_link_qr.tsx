@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import type { Api } from '../services/api.ts';
 import { pairingQrPayload, routeScanResult } from '../services/pairing_code.ts';
 import { useQrScannerPage } from './pairing_qr.tsx';
-import { useRoute } from '../navigation/navigator_view.tsx';
+import { useBackDismiss, useRoute } from '../navigation/navigator_view.tsx';
 
 /** A one-time pairing code and when it expires. */
 export interface PairingCodeResult {
@@ -233,6 +233,10 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
     if (!mounted.current) return;
     await showLinkDeviceDialog(result);
   };
+
+  // Back closes the topmost dialog before it leaves the screen.
+  useBackDismiss(linkDialog != null, closeLinkDialog, 'link-device');
+  useBackDismiss(confirm != null, () => answer(false), 'link-confirm');
 
   const copyCode = async (code: string) => {
     try {

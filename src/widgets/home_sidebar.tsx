@@ -3,7 +3,10 @@ import {
   createContext,
   useContext,
   useMemo,
+  useRef,
   useState,
+  type CSSProperties,
+  type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -24,6 +27,7 @@ import type { Contact } from '../models.ts';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import { useValue } from '../state/use_selector.ts';
 import { QrScannerIcon } from './pairing_qr.tsx';
+import { useBackDismiss } from '../navigation/navigator_view.tsx';
 
 // ---------------------------------------------------------------------------------------------
 // Small shapes this file reads, so it does not depend on the full records.
@@ -54,6 +58,7 @@ export function HomeAccountMenu(): ReactNode {
   const actions = useContext(HomeActionsContext);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = () => setAnchor(null);
+  useBackDismiss(anchor != null, close, 'account-menu');
   return (
     <>
       <IconButton edge="end" color="inherit" aria-label="Account menu" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
@@ -116,7 +121,7 @@ function EmptyPage({ title, heading, text }: { title: string; heading: string; t
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <HomeHeader title={title} />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 4, textAlign: 'center', gap: 1 }}>
-        <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
           {heading}
         </Typography>
         <Typography variant="body2" color="text.secondary" sx={{ maxWidth: 280 }}>
@@ -200,15 +205,40 @@ export interface HomeTabBarProps {
   onSelect(index: number): void;
 }
 
+/** The ids that tie a tab to the page it shows (`homeTabPanelProps`). */
+export function homeTabId(index: number): string {
+  return `home-tab-${index}`;
+}
+
+/** Marks the element showing a tab's page as that tab's panel. */
+export function homeTabPanelProps(index: number): { role: 'tabpanel'; id: string; 'aria-labelledby': string } {
+  return { role: 'tabpanel', id: `home-tabpanel-${index}`, 'aria-labelledby': homeTabId(index) };
+}
+
 export function HomeTabBar({ selected, height, background, borderColor, inboxBadge, onSelect }: HomeTabBarProps): ReactNode {
   const theme = useTheme();
   const badge = useValue(inboxBadge);
   const onSurface = theme.palette.text.primary;
+  const bar = useRef<HTMLDivElement | null>(null);
+  // Arrow keys, Home and End move between the tabs and open the one they reach.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const last = tabs.length - 1;
+    const next =
+      event.key === 'ArrowRight' ? (selected >= last ? 0 : selected + 1)
+      : event.key === 'ArrowLeft' ? (selected <= 0 ? last : selected - 1)
+      : event.key === 'Home' ? 0
+      : event.key === 'End' ? last
+      : null;
+    if (next === null) return;
+    event.preventDefault();
+    onSelect(next);
+    bar.current?.querySelector<HTMLElement>(`#${homeTabId(next)}`)?.focus();
+  };
   return (
     <Box
       component="nav"
       data-testid="home-tabs"
-      aria-label="Home tabs"
+      aria-label="Home"
       sx={{
         bgcolor: background ?? theme.palette.background.paper,
         borderTop: `1px solid ${borderColor ?? alpha(onSurface, 0.08)}`,
@@ -216,26 +246,42 @@ export function HomeTabBar({ selected, height, background, borderColor, inboxBad
         flexShrink: 0,
       }}
     >
-      <Box sx={{ height, display: 'flex' }}>
+      <Box ref={bar} role="tablist" aria-label="Home tabs" onKeyDown={onKeyDown} sx={{ height, display: 'flex' }}>
         {tabs.map((tab, index) => (
-          <HomeTab key={tab.label} spec={tab} selected={index === selected} badge={index === 1 ? badge : 0} onTap={() => onSelect(index)} />
+          <HomeTab key={tab.label} index={index} spec={tab} selected={index === selected} badge={index === 1 ? badge : 0} onTap={() => onSelect(index)} />
         ))}
       </Box>
     </Box>
   );
 }
 
-function HomeTab({ spec, selected, badge, onTap }: { spec: TabSpec; selected: boolean; badge: number; onTap(): void }): ReactNode {
+function HomeTab({ index, spec, selected, badge, onTap }: { index: number; spec: TabSpec; selected: boolean; badge: number; onTap(): void }): ReactNode {
   const theme = useTheme();
   const onSurface = theme.palette.text.primary;
-  const color = selected ? onSurface : alpha(onSurface, 0.55);
+  // Unselected labels stay at the 4.5:1 contrast of secondary text.
+  const color = selected ? onSurface : theme.palette.text.secondary;
   const Icon = selected ? spec.selectedIcon : spec.icon;
+  const badgeId = `${homeTabId(index)}-badge`;
+  const shown = badgeText(badge);
   return (
     <ButtonBase
+      id={homeTabId(index)}
+      role="tab"
       onClick={onTap}
-      aria-label={spec.label}
-      aria-pressed={selected}
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', color }}
+      aria-selected={selected}
+      aria-controls={selected ? homeTabPanelProps(index).id : undefined}
+      // The badge is not part of the tab's name: it is read after it ("Inbox, 3 unread").
+      aria-describedby={shown ? badgeId : undefined}
+      tabIndex={selected ? 0 : -1}
+      focusRipple
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        color,
+        '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: '-4px', borderRadius: '8px' },
+      }}
     >
       <Box
         sx={{
@@ -248,9 +294,21 @@ function HomeTab({ spec, selected, badge, onTap }: { spec: TabSpec; selected: bo
           justifyContent: 'center',
         }}
       >
-        <Badge badgeContent={badge} max={99} color="error" invisible={badge < 1} data-testid={badge >= 1 ? 'inbox-badge' : undefined}>
+        <Badge
+          badgeContent={badge}
+          max={99}
+          color="error"
+          invisible={badge < 1}
+          data-testid={badge >= 1 ? 'inbox-badge' : undefined}
+          slotProps={{ badge: { 'aria-hidden': true } }}
+        >
           <Icon sx={{ fontSize: 20 }} />
         </Badge>
+        {shown ? (
+          <span id={badgeId} style={visuallyHidden} aria-hidden="true">
+            {`${shown} unread`}
+          </span>
+        ) : null}
       </Box>
       <Box sx={{ height: '1px' }} />
       <Typography component="span" sx={{ fontSize: 11, lineHeight: 1.1, fontWeight: selected ? 600 : 500, color }}>
@@ -259,6 +317,16 @@ function HomeTab({ spec, selected, badge, onTap }: { spec: TabSpec; selected: bo
     </ButtonBase>
   );
 }
+
+const visuallyHidden: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+};
 
 /** The badge text: the count, "99+" over 99, nothing under 1. */
 export function badgeText(count: number): string | null {
@@ -300,7 +368,9 @@ export function HomeSidebar({ onOpen, focusedContactId = null, chats }: HomeSide
   return (
     <SnackHostContext.Provider value={host}>
       <Box data-testid="home-sidebar" sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, overflow: 'hidden' }}>
-        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{page}</Box>
+        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }} {...(tabsShown ? homeTabPanelProps(tab) : {})}>
+          {page}
+        </Box>
         {tabsShown && (
           <HomeTabBar
             selected={tab}

@@ -247,7 +247,7 @@ export function useQrScannerPage(): { page: ReactNode; scan: () => Promise<strin
 
   const scan = useCallback(async (): Promise<string | null> => {
     if (navigator) {
-      const result = await navigator.push<string | null>(() => <ScannerRoute navigator={navigator} />, { name: 'scan-qr' });
+      const result = await navigator.push<string | null>(() => <ScannerRoute navigator={navigator} />, { name: 'scan-qr', modal: true });
       return result ?? null;
     }
     resolverRef.current?.(null);

@@ -1,0 +1,71 @@
+import { expect, test } from '@playwright/test';
+import { createAccount } from './accounts.ts';
+
+// Addresses and Back: Back closes the topmost dialog before it leaves a screen, Escape closes the
+// scanner, and a reload or a shared link reopens the screen its address names.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const path = (url: string) => new URL(url).pathname + new URL(url).search;
+
+test.describe('addresses and Back', () => {
+  test('Back closes the link dialog and stays on the home screen; a reload reopens the same tab', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.setViewportSize({ width: 390, height: 800 });
+    await createAccount(page);
+    await expect(page).toHaveURL(/\/chats$/);
+
+    await page.getByRole('button', { name: 'Account menu' }).click();
+    // Back closes a menu too.
+    await page.goBack();
+    await expect(page.getByRole('menuitem', { name: 'Link another device' })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Account menu' }).click();
+    await page.getByRole('menuitem', { name: 'Link another device' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Link another device' });
+    await expect(dialog.getByTestId('pairing-code')).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+    expect(new URL(page.url()).origin).toBe(new URL(baseUrl()).origin);
+
+    // The tab is part of the address: a reload opens the same one.
+    await page.getByRole('tab', { name: 'Projects' }).click();
+    await expect(page).toHaveURL(/\/projects$/);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Projects', exact: true })).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Projects' })).toHaveAttribute('aria-selected', 'true');
+    expect(errors).toEqual([]);
+  });
+
+  test('a chat’s address reopens it after a reload, with Back going to the home screen', async ({ page }) => {
+    await createAccount(page);
+    await page.goto(`${baseUrl()}/chat/someone-else`);
+    const title = page.getByRole('heading', { level: 1 }).filter({ hasNotText: /^(Chats|Inbox|Projects)$/ });
+    await expect(title).toBeVisible();
+    const name = await title.textContent();
+    expect(path(page.url())).toBe('/chat/someone-else');
+    await page.reload();
+    await expect(page.getByRole('heading', { name: name! })).toBeVisible();
+    // Focus starts at the screen's heading.
+    await expect(page.getByRole('heading', { name: name! })).toBeFocused();
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Account menu' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: name! })).toHaveCount(0);
+  });
+
+  test('Escape and Back close the QR scanner on the sign-in screen', async ({ page }) => {
+    await page.goto(baseUrl());
+    const scanner = page.getByRole('heading', { name: 'Scan pairing QR' });
+    await page.getByRole('button', { name: 'Scan QR code' }).click();
+    await expect(scanner).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(scanner).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Scan QR code' })).toBeFocused();
+    await page.getByRole('button', { name: 'Scan QR code' }).click();
+    await expect(scanner).toBeVisible();
+    await page.goBack();
+    await expect(scanner).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  });
+});

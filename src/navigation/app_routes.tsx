@@ -1,0 +1,35 @@
+// The app's screens that have an address and load on demand, and the addresses of the home tabs.
+// A new screen a user can return to joins here: define its route (pattern and loader), open it
+// with `openRoute`, and add it to the accessibility run in e2e/a11y.spec.ts.
+
+import { RouteRegistry, defineRoute, openRoute } from './route_registry.tsx';
+import type { RootNavigator } from './root_navigator.ts';
+
+export const appRoutes = new RouteRegistry();
+
+/** A conversation, opened at a message when `message` is given. */
+export type ChatRouteArgs = { readonly contactId: string; readonly message?: string };
+
+export const chatRoute = appRoutes.add(
+  defineRoute<ChatRouteArgs>({
+    name: 'chat',
+    pattern: '/chat/:contactId',
+    prefetch: true,
+    load: async () => (await import('./later_screens.tsx')).ChatRouteScreen,
+  }),
+);
+
+/** Opens the conversation with a contact (by id or agent handle), at a message when given. */
+export function openChat(navigator: RootNavigator, contactId: string, messageId?: string | null): Promise<unknown> {
+  return openRoute(navigator, chatRoute, messageId ? { contactId, message: messageId } : { contactId });
+}
+
+/** The addresses of the home tabs, by tab index (Chats, Inbox, Projects). "/" opens the last tab. */
+export const homeTabPaths: readonly string[] = ['/chats', '/inbox', '/projects'];
+
+/** The tab an address opens, or null when it is not a home tab's. */
+export function homeTabForPath(path: string): number | null {
+  const pathname = path.split('?')[0].replace(/\/+$/, '') || '/';
+  const i = homeTabPaths.indexOf(pathname);
+  return i < 0 ? null : i;
+}

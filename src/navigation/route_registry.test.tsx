@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { RootNavigator } from './root_navigator.ts';
+import { NavigatorView } from './navigator_view.tsx';
+import { RouteRegistry, defineRoute, fillPattern, lazyView, matchPattern, openRoute, type IdleHost } from './route_registry.tsx';
+
+afterEach(cleanup);
+
+describe('route addresses', () => {
+  it.each([
+    ['/chat/:contactId', { contactId: 'u1' }, '/chat/u1'],
+    ['/chat/:contactId', { contactId: 'a b/c' }, '/chat/a%20b%2Fc'],
+    ['/chat/:contactId', { contactId: 'u1', message: 'm 2' }, '/chat/u1?message=m+2'],
+    ['/settings/appearance', {}, '/settings/appearance'],
+  ])('%s with %j is %s and reads back the same', (pattern, args, path) => {
+    expect(fillPattern(pattern, args)).toBe(path);
+    expect(matchPattern(pattern, path)).toEqual(args);
+  });
+
+  it.each([
+    ['/chat/:contactId', '/chat'],
+    ['/chat/:contactId', '/chat/u1/extra'],
+    ['/chat/:contactId', '/chats/u1'],
+    ['/chat/:contactId', '/chat/%E0%A4%A'],
+  ])('%s does not match %s', (pattern, path) => {
+    expect(matchPattern(pattern, path)).toBeNull();
+  });
+
+  it('refuses to make an address without a needed part', () => {
+    expect(() => fillPattern('/chat/:contactId', {})).toThrow('needs contactId');
+  });
+});
+
+describe('lazy views and routes', () => {
+  it('loads once, renders at once after loading, and tries a failed load again', async () => {
+    let calls = 0;
+    const view = lazyView<{ who: string }>(async () => {
+      calls++;
+      if (calls === 1) throw new Error('offline');
+      return ({ who }) => <p>{`hello ${who}`}</p>;
+    });
+    await expect(view.preload()).rejects.toThrow('offline');
+    await view.preload();
+    await view.preload();
+    expect(calls).toBe(2);
+    render(<view.View who="ada" />);
+    expect(screen.getByText('hello ada')).toBeInTheDocument();
+  });
+
+  it('opens a route with its address, shows a spinner while its code loads, then the screen', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const route = defineRoute<{ id: string }>({
+      name: 'thing',
+      pattern: '/thing/:id',
+      load: async () => {
+        await gate;
+        return ({ args }) => <h1>{`thing ${args.id}`}</h1>;
+      },
+    });
+    const nav = new RootNavigator();
+    render(<NavigatorView navigator={nav} home={<p>home</p>} />);
+    act(() => void openRoute(nav, route, { id: '7' }));
+    expect(nav.topRoute.path).toBe('/thing/7');
+    expect(nav.topRoute.name).toBe('thing');
+    expect(screen.getAllByLabelText('Loading').length).toBeGreaterThan(0);
+    await act(async () => release());
+    expect(await screen.findByRole('heading', { name: 'thing 7' })).toBeInTheDocument();
+    nav.dispose();
+  });
+
+  it('a registry matches addresses to routes, refuses names twice, and prefetches the marked routes in turn when idle', async () => {
+    const loads: string[] = [];
+    const make = (name: string, prefetch: boolean) =>
+      defineRoute({ name, pattern: `/${name}/:id`, prefetch, load: async () => (loads.push(name), () => null) });
+    const registry = new RouteRegistry();
+    registry.add(make('a', true));
+    registry.add(make('b', false));
+    registry.add(make('c', true));
+    expect(() => registry.add(make('a', false))).toThrow('defined twice');
+    expect(registry.match('/b/9')).toMatchObject({ route: { name: 'b' }, args: { id: '9' } });
+    expect(registry.match('/nowhere')).toBeNull();
+
+    const idle: (() => void)[] = [];
+    const host: IdleHost = { whenIdle: (fn) => idle.push(fn) };
+    registry.prefetchWhenIdle(host);
+    expect(loads).toEqual([]);
+    idle.shift()!();
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
+    idle.shift()!();
+    await vi.waitFor(() => expect(loads).toEqual(['a', 'c']));
+  });
+});

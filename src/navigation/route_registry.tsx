@@ -1,0 +1,236 @@
+// Screens that load their code on demand and have an address: each route names its path pattern
+// ("/chat/:contactId") and how to load its screen, so pushing it, reloading at its address and
+// following a shared link all open the same screen, and its code is fetched only when needed.
+
+import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { RootNavigator } from './root_navigator.ts';
+
+/** A route's arguments: the named parts of its path and its query parameters, all text. */
+export type RouteArgs = Readonly<Record<string, string | undefined>>;
+
+/** What a lazily loaded screen receives. */
+export interface RouteScreenProps<A extends RouteArgs> {
+  readonly args: A;
+}
+
+export interface RouteSpec<A extends RouteArgs> {
+  /** The route's name on the navigator ("chat"); lag traces and tests read it. */
+  readonly name: string;
+  /**
+   * The address pattern: fixed segments and `:name` segments ("/chat/:contactId"). Arguments
+   * that are not in the pattern travel as query parameters. Null: the screen has no address
+   * (it cannot be reopened by a reload, like the camera scanner).
+   */
+  readonly pattern: string | null;
+  /** Loads the screen's module; called at most once (the result is kept). */
+  readonly load: () => Promise<ComponentType<RouteScreenProps<A>>>;
+  /** Escape closes it (full-screen pickers and scanners). */
+  readonly modal?: boolean;
+  /** Fetch its code when the app is idle after the first screen (screens users open often). */
+  readonly prefetch?: boolean;
+}
+
+export interface LazyRoute<A extends RouteArgs> extends RouteSpec<A> {
+  /** Starts loading the screen's code; safe to call any number of times. */
+  preload(): Promise<unknown>;
+  /** The address of the route with these arguments, or null for a route without one. */
+  pathFor(args: A): string | null;
+  /** The arguments an address stands for, or null when it is not this route's. */
+  match(path: string): A | null;
+  /** The screen; suspends while its code loads (render it under Suspense, as `RouteScreen` does). */
+  readonly screen: ComponentType<RouteScreenProps<A>>;
+}
+
+/** A view whose code loads on demand, and the loader that fetches it ahead of time. */
+export interface LazyView<P> {
+  /** Suspends while the code loads; once loaded it renders at once, also on later mounts. */
+  readonly View: ComponentType<P>;
+  /** Starts loading (at most once while it succeeds); resolves to the loaded view. */
+  preload(): Promise<ComponentType<P>>;
+}
+
+/** A view loaded on demand. A failed load is tried again on the next render or preload. */
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  let Lazy = makeLazy();
+  function makeLazy() {
+    return lazy(async () => ({ default: await preload() }));
+  }
+  function preload(): Promise<ComponentType<P>> {
+    loading ??= load().then(
+      (view) => (loaded = view),
+      (e: unknown) => {
+        // A failed fetch (offline, a new version replaced the files) may work on the next try.
+        loading = null;
+        Lazy = makeLazy();
+        throw e;
+      },
+    );
+    return loading;
+  }
+  function View(props: P): ReactNode {
+    const Loaded = loaded;
+    if (Loaded) return <Loaded {...props} />;
+    return <Lazy {...props} />;
+  }
+  return { View, preload };
+}
+
+function segments(path: string): string[] {
+  return path.split('/').filter((s) => s !== '');
+}
+
+/** The path of `pattern` filled with `args`; arguments the pattern lacks go into the query. */
+export function fillPattern(pattern: string, args: RouteArgs): string {
+  const used = new Set<string>();
+  const parts = segments(pattern).map((seg) => {
+    if (!seg.startsWith(':')) return seg;
+    const key = seg.slice(1);
+    used.add(key);
+    const value = args[key];
+    if (value === undefined || value === '') throw new Error(`Route ${pattern} needs ${key}`);
+    return encodeURIComponent(value);
+  });
+  const query = new URLSearchParams();
+  for (const [k, v] of Object.entries(args)) if (!used.has(k) && v !== undefined) query.set(k, v);
+  const q = query.toString();
+  return '/' + parts.join('/') + (q ? `?${q}` : '');
+}
+
+/** The arguments `path` (with its query) gives `pattern`, or null when it does not fit. */
+export function matchPattern(pattern: string, path: string): Record<string, string> | null {
+  const q = path.indexOf('?');
+  const pathname = q < 0 ? path : path.slice(0, q);
+  const want = segments(pattern);
+  const have = segments(pathname);
+  if (want.length !== have.length) return null;
+  const args: Record<string, string> = {};
+  if (q >= 0) for (const [k, v] of new URLSearchParams(path.slice(q + 1))) args[k] = v;
+  for (let i = 0; i < want.length; i++) {
+    const seg = want[i];
+    let value: string;
+    try {
+      value = decodeURIComponent(have[i]);
+    } catch {
+      return null;
+    }
+    if (seg.startsWith(':')) {
+      if (value === '') return null;
+      args[seg.slice(1)] = value;
+    } else if (seg !== value) {
+      return null;
+    }
+  }
+  return args;
+}
+
+/** Makes a route from its spec. */
+export function defineRoute<A extends RouteArgs>(spec: RouteSpec<A>): LazyRoute<A> {
+  const view = lazyView<RouteScreenProps<A>>(spec.load);
+  return {
+    ...spec,
+    preload: view.preload,
+    pathFor: (args) => (spec.pattern === null ? null : fillPattern(spec.pattern, args)),
+    match: (path) => (spec.pattern === null ? null : (matchPattern(spec.pattern, path) as A | null)),
+    screen: view.View,
+  };
+}
+
+/** Shown while a screen's code loads. */
+export function RouteLoading(): ReactNode {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+/** A lazy route's screen with its loading state. */
+export function RouteScreen<A extends RouteArgs>({ route, args }: { route: LazyRoute<A>; args: A }): ReactNode {
+  const Screen = route.screen;
+  return (
+    <Suspense fallback={<RouteLoading />}>
+      <Screen args={args} />
+    </Suspense>
+  );
+}
+
+/** Pushes a lazy route; completes with the value it is popped with. */
+export function openRoute<A extends RouteArgs, T = unknown>(navigator: RootNavigator, route: LazyRoute<A>, args: A): Promise<T | undefined> {
+  void route.preload().catch(() => {});
+  return navigator.push<T>(() => <RouteScreen route={route} args={args} />, {
+    name: route.name,
+    args,
+    path: route.pathFor(args),
+    modal: route.modal ?? false,
+  });
+}
+
+/** The app's routes: one list, so an address can be matched and idle time can fetch their code. */
+export class RouteRegistry {
+  private readonly routes: LazyRoute<RouteArgs>[] = [];
+
+  add<A extends RouteArgs>(route: LazyRoute<A>): LazyRoute<A> {
+    if (this.routes.some((r) => r.name === route.name)) throw new Error(`Route ${route.name} is defined twice`);
+    this.routes.push(route as unknown as LazyRoute<RouteArgs>);
+    return route;
+  }
+
+  get all(): readonly LazyRoute<RouteArgs>[] {
+    return this.routes;
+  }
+
+  /** The route and arguments of an address, or null when no route has it. */
+  match(path: string): { route: LazyRoute<RouteArgs>; args: RouteArgs } | null {
+    for (const route of this.routes) {
+      const args = route.match(path);
+      if (args) return { route, args };
+    }
+    return null;
+  }
+
+  /** Opens the screen an address names; answers false when no route has it. */
+  openPath(navigator: RootNavigator, path: string): boolean {
+    const found = this.match(path);
+    if (!found) return false;
+    void openRoute(navigator, found.route, found.args);
+    return true;
+  }
+
+  /** Fetches the code of the routes marked for it, one after the other, when the browser is idle. */
+  prefetchWhenIdle(host: IdleHost = defaultIdleHost()): () => void {
+    let cancelled = false;
+    const queue = this.routes.filter((r) => r.prefetch);
+    const next = () => {
+      if (cancelled) return;
+      const route = queue.shift();
+      if (!route) return;
+      host.whenIdle(() => {
+        if (cancelled) return;
+        void route
+          .preload()
+          .catch(() => {})
+          .then(next);
+      });
+    };
+    next();
+    return () => {
+      cancelled = true;
+    };
+  }
+}
+
+/** Runs work when the page is idle. */
+export interface IdleHost {
+  whenIdle(fn: () => void): void;
+}
+
+function defaultIdleHost(): IdleHost {
+  const w = globalThis as { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number };
+  return {
+    whenIdle: (fn) => (w.requestIdleCallback ? w.requestIdleCallback(fn, { timeout: 4000 }) : setTimeout(fn, 200)),
+  };
+}
