@@ -84,7 +84,7 @@ const RouteContent = memo(function RouteContent({ entry }: { entry: RouteEntry }
 
 function RouteLayer({ entry, focusKey, children }: { entry: RouteEntry; focusKey?: unknown; children: ReactNode }) {
   const hidden = useSelector(entry.cover, (cover) => cover.covered);
-  const ref = useRef<HTMLDivElement | null>(null);
+  const ref = useRef<HTMLElement | null>(null);
   // What had focus in this screen when another covered it, to give it back on return.
   const lastFocus = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
@@ -99,8 +99,9 @@ function RouteLayer({ entry, focusKey, children }: { entry: RouteEntry; focusKey
     }
     return focusScreenStart(layer);
   }, [hidden, focusKey]);
+  // Each screen is the page's main landmark while it is on top (covered ones are hidden from it).
   return (
-    <div
+    <main
       ref={ref}
       onFocus={(event) => {
         if (event.target instanceof HTMLElement) lastFocus.current = event.target;
@@ -116,7 +117,7 @@ function RouteLayer({ entry, focusKey, children }: { entry: RouteEntry; focusKey
           <ErrorBoundary resetKey={entry.id}>{children}</ErrorBoundary>
         </CoverContext.Provider>
       </RouteContext.Provider>
-    </div>
+    </main>
   );
 }
 
