@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { Contact } from '../models.ts';
 import type { CallRecord } from '../models_calls.ts';
-import { useAppState } from '../state/app_scope.tsx';
+import { useAppSelector } from '../state/app_scope.tsx';
 import { useNavigator } from './navigator_view.tsx';
 import type { RouteScreenProps } from './route_registry.tsx';
 import type { RootNavigator } from './root_navigator.ts';
@@ -33,7 +33,11 @@ export function ChatScreen({ contact }: { contact: Contact; messageId?: string |
 
 /** The chat screen as the chat route opens it: by contact id, so an address can name it. */
 export function ChatRouteScreen({ args }: RouteScreenProps<{ contactId: string; message?: string }>) {
-  const contact = useAppState().contactById(args.contactId);
+  // A lookup makes a new record each time: compare what the screen shows.
+  const contact = useAppSelector(
+    (s) => s.contactById(args.contactId),
+    (a, b) => JSON.stringify(a.toJson()) === JSON.stringify(b.toJson()),
+  );
   return <ChatScreen contact={contact} messageId={args.message ?? null} />;
 }
 

@@ -160,7 +160,7 @@ export function HomeScreen(): ReactNode {
   const stateRef = useRef(appState);
   const navigator = useMaybeNavigator();
   const navigatorRef = useRef(navigator);
-  useFirstScreenPath(homeTabPaths[appState.homeTab] ?? null);
+  useFirstScreenPath(homeTabPaths[homeTab] ?? null);
   useEffect(() => {
     stateRef.current = appState;
     navigatorRef.current = navigator;
@@ -270,7 +270,7 @@ export function HomeScreen(): ReactNode {
     const page = homeTabPage(homeTab, { sidebar: false });
     body = homeTabsShown ? (
       <Box data-testid="home-phone" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }} {...homeTabPanelProps(appState.homeTab)}>
+        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }} {...homeTabPanelProps(homeTab)}>
           {page}
         </Box>
         <HomeTabBar
