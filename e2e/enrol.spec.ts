@@ -85,8 +85,8 @@ test.describe('enrolment', () => {
     const tabNames = ['Contacts', 'Inbox', 'Projects'];
     const phoneTabs = page.getByTestId('home-phone').getByTestId('home-tabs');
     await expect(phoneTabs).toBeVisible({ timeout: 15_000 });
-    await expect(phoneTabs.getByRole('button')).toHaveCount(tabNames.length);
-    for (const name of tabNames) await expect(phoneTabs.getByRole('button', { name })).toBeVisible();
+    await expect(phoneTabs.getByRole('tab')).toHaveCount(tabNames.length);
+    for (const name of tabNames) await expect(phoneTabs.getByRole('tab', { name })).toBeVisible();
     const phoneBox = await page.getByTestId('home-phone').boundingBox();
     const tabsBox = await phoneTabs.boundingBox();
     expect(Math.round(tabsBox!.y + tabsBox!.height)).toBe(Math.round(phoneBox!.y + phoneBox!.height));
@@ -99,7 +99,7 @@ test.describe('enrolment', () => {
     expect(Math.round(box!.width)).toBe(320);
     await expect(page.getByTestId('home-phone')).toHaveCount(0);
     // The wide layout keeps the tabs, in the sidebar.
-    for (const name of tabNames) await expect(sidebar.getByTestId('home-tabs').getByRole('button', { name })).toBeVisible();
+    for (const name of tabNames) await expect(sidebar.getByTestId('home-tabs').getByRole('tab', { name })).toBeVisible();
 
     await page.setViewportSize(narrow);
     await expect(page.getByTestId('home-phone')).toBeVisible();
