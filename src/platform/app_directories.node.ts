@@ -4,7 +4,7 @@
 import { openAsBlob } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { AppFileNotFoundError, normalizeAppPath, type AppDirectories, type AppDirectoryKind } from './app_directories.ts';
+import { AppFileNotFoundError, normalizeAppPath, type AppDirectories, type AppDirectoryKind, type FileContent } from './app_directories.ts';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -53,13 +53,18 @@ export class NodeDirectories implements AppDirectories {
     }
   }
 
-  async writeAtomic(path: string, content: string | Uint8Array): Promise<void> {
+  async writeAtomic(path: string, content: FileContent): Promise<void> {
     const target = this.filePath(path);
     await mkdir(dirname(target), { recursive: true });
     const tmp = target + '.tmp';
     const handle = await open(tmp, 'w');
     try {
-      await handle.writeFile(content);
+      if (content instanceof Blob) {
+        // In pieces, so a large file is never held whole.
+        for await (const chunk of content.stream()) await handle.write(chunk);
+      } else {
+        await handle.writeFile(content);
+      }
       await handle.sync();
     } finally {
       await handle.close();

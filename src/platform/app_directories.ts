@@ -26,6 +26,9 @@ export class AppFileNotFoundError extends Error {
   }
 }
 
+/** What a file can be written from. */
+export type FileContent = string | Uint8Array | Blob;
+
 export interface AppDirectories {
   /** The path of one of the app's directories ("support", …). */
   directory(kind: AppDirectoryKind): string;
@@ -35,8 +38,11 @@ export interface AppDirectories {
   /** The file as a Blob (backed by the file where the platform allows); fails like readBytes. */
   openBlob(path: string): Promise<Blob>;
   exists(path: string): Promise<boolean>;
-  /** Creates missing parent directories, then replaces the file in one step. */
-  writeAtomic(path: string, content: string | Uint8Array): Promise<void>;
+  /**
+   * Creates missing parent directories, then replaces the file in one step. A Blob is copied
+   * in pieces where the platform allows, so a large picked file is never held whole.
+   */
+  writeAtomic(path: string, content: FileContent): Promise<void>;
   /** True when a file was removed, false when there was none. */
   delete(path: string): Promise<boolean>;
   /** Names of the entries directly in a directory (empty when it does not exist). */
@@ -175,11 +181,11 @@ export class MemoryDirectories implements AppDirectories {
     return this.files.has(normalizeAppPath(path));
   }
 
-  async writeAtomic(path: string, content: string | Uint8Array): Promise<void> {
+  async writeAtomic(path: string, content: FileContent): Promise<void> {
     const p = normalizeAppPath(path);
     const parts = p.split('/');
     for (let i = 1; i < parts.length; i++) this.dirs.add(parts.slice(0, i).join('/'));
-    const bytes = toBytes(content);
+    const bytes = content instanceof Blob ? new Uint8Array(await content.arrayBuffer()) : toBytes(content);
     const tmp = p + '.tmp';
     const chunk = Math.max(1, this.options.chunkSize ?? 1 << 16);
     this.files.set(tmp, new Uint8Array(0));
@@ -298,7 +304,7 @@ export class OpfsDirectories implements AppDirectories {
     }
   }
 
-  async writeAtomic(path: string, content: string | Uint8Array): Promise<void> {
+  async writeAtomic(path: string, content: FileContent): Promise<void> {
     const parts = normalizeAppPath(path).split('/');
     const name = parts.pop() as string;
     const d = await this.dir(parts, true);
@@ -372,13 +378,13 @@ export class OpfsDirectories implements AppDirectories {
 type MovableFileHandle = FileSystemFileHandle & { move?: (dir: DirHandle, name: string) => Promise<void> };
 
 /** Replaces a file's content through its swap file; the old content stays until close() commits. */
-async function writeWhole(handle: FileSystemFileHandle, content: string | Uint8Array): Promise<void> {
+async function writeWhole(handle: FileSystemFileHandle, content: FileContent): Promise<void> {
   if (typeof handle.createWritable !== 'function') {
     throw new Error('This browser cannot write files in the app\u2019s storage');
   }
   const writable = await handle.createWritable({ keepExistingData: false });
   try {
-    await writable.write(typeof content === 'string' ? content : (content as Uint8Array<ArrayBuffer>));
+    await writable.write(typeof content === 'string' || content instanceof Blob ? content : (content as Uint8Array<ArrayBuffer>));
     await writable.close();
   } catch (e) {
     await writable.abort().catch(() => undefined);

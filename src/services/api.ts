@@ -102,6 +102,8 @@ export interface ApiRequest {
   url: URL;
   headers: Array<[string, string]>;
   body: BodyInit | null;
+  /** For a file body: called with the number of body bytes handed over so far. */
+  onBodyProgress?: (sent: number) => void;
 }
 
 /** A whole reply: status, content type and every body byte. */
@@ -142,16 +144,92 @@ function errorText(e: unknown): string {
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
+/** A file body read in chunks, reporting the bytes taken so far. */
+function countedBody(file: Blob, onSent: (sent: number) => void): ReadableStream<Uint8Array> {
+  const reader = file.stream().getReader();
+  let sent = 0;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (done) {
+        controller.close();
+        return;
+      }
+      sent += value.byteLength;
+      onSent(sent);
+      controller.enqueue(value);
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
+}
+
+/**
+ * A file upload with progress in a page. A browser's fetch cannot stream a request body over
+ * HTTP/1.1, so pages send files through XMLHttpRequest, which reads the file as it goes and
+ * reports the bytes sent.
+ */
+function xhrSend(request: ApiRequest, signal: AbortSignal): Promise<ApiReply> {
+  return new Promise<ApiReply>((resolve, reject) => {
+    if (signal.aborted) {
+      reject(new HttpClientError('Request aborted'));
+      return;
+    }
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method, request.url.href);
+    xhr.responseType = 'arraybuffer';
+    for (const [k, v] of request.headers) xhr.setRequestHeader(k, v);
+    const onSent = request.onBodyProgress;
+    if (onSent) xhr.upload.onprogress = (e) => onSent(e.loaded);
+    const abort = () => xhr.abort();
+    signal.addEventListener('abort', abort, { once: true });
+    const done = () => signal.removeEventListener('abort', abort);
+    xhr.onload = () => {
+      done();
+      // As with fetch, a redirect is refused rather than followed with the app's headers.
+      if (xhr.responseURL !== '' && xhr.responseURL !== request.url.href) {
+        reject(new HttpClientError('Unexpected redirect'));
+        return;
+      }
+      const body = xhr.response as ArrayBuffer | null;
+      resolve({ status: xhr.status, contentType: xhr.getResponseHeader('content-type'), bytes: new Uint8Array(body ?? new ArrayBuffer(0)) });
+    };
+    xhr.onerror = () => {
+      done();
+      reject(new HttpClientError('Network error'));
+    };
+    xhr.onabort = () => {
+      done();
+      reject(new HttpClientError('Request aborted'));
+    };
+    xhr.send(request.body as XMLHttpRequestBodyInit);
+  });
+}
+
 /** The platform's fetch. */
 export class FetchClient implements HttpClient {
-  constructor(private readonly fetchFn: FetchFn = (input, init) => globalThis.fetch(input, init)) {}
+  private readonly ownFetch: boolean;
+  private readonly fetchFn: FetchFn;
+
+  constructor(fetchFn?: FetchFn) {
+    this.ownFetch = fetchFn === undefined;
+    this.fetchFn = fetchFn ?? ((input, init) => globalThis.fetch(input, init));
+  }
 
   async send(request: ApiRequest, signal: AbortSignal): Promise<ApiReply> {
+    const onSent = request.onBodyProgress;
+    const file = onSent !== undefined && request.body instanceof Blob ? request.body : null;
+    if (file !== null && this.ownFetch && typeof XMLHttpRequest === 'function' && typeof document !== 'undefined') {
+      return xhrSend(request, signal);
+    }
     try {
       const res = await this.fetchFn(request.url.href, {
         method: request.method,
         headers: request.headers,
-        body: request.body,
+        body: file !== null && onSent !== undefined ? countedBody(file, onSent) : request.body,
+        // A streamed body goes out as it is read.
+        ...(file !== null ? { duplex: 'half' } : {}),
         signal,
         // A redirect would carry the app's headers to wherever it points; the service never
         // redirects an API request, so one is refused rather than followed.

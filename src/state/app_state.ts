@@ -55,6 +55,10 @@ import * as cacheWrite from './app_state_cache_write.ts';
 import * as timeline from './app_state_timeline.ts';
 import * as readMarks from './app_state_read_marks.ts';
 import * as history from './app_state_history.ts';
+import * as delivery from './app_state_delivery.ts';
+import * as deliveryRetry from './app_state_retry.ts';
+import * as liveVideo from './app_state_live_video.ts';
+import type { DeliverySignal } from './app_state_delivery.ts';
 import type { AppLifecycleState } from './app_state_lifecycle.ts';
 
 /** The agent inbox orders, stored by member name. */
@@ -275,9 +279,9 @@ export class AppState extends ChangeNotifier {
   // --- Delivery ------------------------------------------------------------
   retryTimers = new Map<string, TimerHandle>();
   deliveriesInFlight = new Map<string, number>();
-  sendQueues = new Map<string, Waiter[]>();
+  sendQueues = new Map<string, DeliverySignal[]>();
   deliverySlotsInUse = 0;
-  deliverySlotWaiters: Waiter[] = [];
+  deliverySlotWaiters: DeliverySignal[] = [];
   connectivityWatch: SubscriptionLike | null = null;
   liveUploadCopies = new Map<string, string>();
   liveUploadsCompressing = new Set<string>();
@@ -771,6 +775,34 @@ export class AppState extends ChangeNotifier {
   }
   _evictHistory(): void {
     history.evictHistory(this);
+  }
+
+  // --- Outgoing delivery ---------------------------------------------------
+  /**
+   * Delivers one own row of `list` (the people or agent message list) to `contact`: uploads,
+   * posts, and leaves it "sent", "queued" or "failed". Sending hands every new row to it.
+   */
+  _deliver(contact: Contact, message: Message, list: Message[], options: { lifetimeMs?: number | null } = {}): Promise<void> {
+    return delivery._deliver(this, contact, message, list, options);
+  }
+  /** Tries a "failed" or "queued" own row again (the user's retry). */
+  retry(contact: Contact, message: Message): Promise<void> {
+    return deliveryRetry.retry(this, contact, message);
+  }
+  _resumeDeliveries(options: { authenticated?: boolean; immediate?: boolean } = {}): void {
+    deliveryRetry._resumeDeliveries(this, options);
+  }
+  _resumeSynced(): void {
+    deliveryRetry._resumeSynced(this);
+  }
+  _recoverPendingSends(): void {
+    deliveryRetry._recoverPendingSends(this);
+  }
+  _startLiveUploads(): void {
+    liveVideo._startLiveUploads(this);
+  }
+  _sealForWire(message: Message, contact: Contact): Promise<Message> {
+    return delivery._sealForWire(this, message, contact);
   }
 
   // --- Process-wide purge hook target --------------------------------------

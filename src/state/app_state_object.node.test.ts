@@ -1,3 +1,4 @@
+import { DeliverySignal } from './app_state_delivery.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Contact, Message } from '../models.ts';
 import { FleetStatus } from '../models_sync.ts';
@@ -410,15 +411,18 @@ describe('session-boundary resets', () => {
     const s = kit.state;
     s.token = 'tok';
     const released: string[] = [];
-    s.sendQueues.set('c1', [{ resolve: () => released.push('q1') }, { resolve: () => released.push('q2') }]);
+    const queued = [new DeliverySignal(), new DeliverySignal()];
+    const waiting = [new DeliverySignal(), new DeliverySignal()];
+    s.sendQueues.set('c1', queued);
     s.deliverySlotsInUse = 3;
-    s.deliverySlotWaiters = [{ resolve: () => released.push('w1') }, { resolve: () => released.push('w2') }];
+    s.deliverySlotWaiters = [...waiting];
     s.retryTimers.set('x', kit.clock.setTimeout(() => released.push('timer'), 1000));
     s.deliveriesInFlight.set('x', 1);
     s.retrySafe = true;
     s._cancelDeliveries();
     kit.clock.advance(5000);
-    expect(released).toEqual(['q1', 'q2', 'w1', 'w2']);
+    expect(released).toEqual([]);
+    expect([...queued, ...waiting].map((w) => w.done)).toEqual([true, true, true, true]);
     expect(s.deliverySlotsInUse).toBe(5);
     expect([s.sendQueues.size, s.retryTimers.size, s.deliveriesInFlight.size, s.retrySafe]).toEqual([0, 0, 0, false]);
     expect(kit.log).toContain('api.cancelDeliveryRequests(tok)@0');
