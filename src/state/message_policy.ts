@@ -3,7 +3,7 @@
 
 import type { Message } from '../models.ts';
 import { ApiException } from '../services/api.ts';
-import { asFileSystemFailure } from './delivery_media.ts';
+import { asFileSystemFailure, incognitoUnavailableMessage } from './delivery_media.ts';
 
 /** Failures that repeating the same send cannot mend. */
 const finalMessages = new Set([
@@ -12,6 +12,7 @@ const finalMessages = new Set([
   'Upload cancelled.',
   'The attachment is empty.',
   'Contact is blocked.',
+  incognitoUnavailableMessage,
 ]);
 
 /** Operating-system codes of a full disk. */
