@@ -192,6 +192,55 @@ export function parseJsonBody(raw: Buffer, shape: JsonShape): JsonMap {
   return value as JsonMap;
 }
 
+/**
+ * Stored JSON is read back under the same kind of bounds it was written under (with room above the
+ * setting), so that a row stored before the checks, or by a bug, reads as missing instead of breaking
+ * every reply it would be part of.
+ */
+export const STORED_SHAPE: JsonShape = { jsonDepth: 100, jsonEntries: 200_000 };
+
+/** A stored JSON text, or undefined when it does not parse or is out of shape. */
+export function readStoredJson(text: string | null | undefined): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const value = JSON.parse(text) as unknown;
+    checkJsonShape(value, STORED_SHAPE);
+    return value;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A stored JSON object, or null (see readStoredJson). */
+export function readStoredMap(text: string | null | undefined): JsonMap | null {
+  const v = readStoredJson(text);
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as JsonMap) : null;
+}
+
+/** Builds the reply entry of each row; a row that fails is left out, so one bad row never fails the whole reply. */
+export function mapSafely<T>(rows: readonly T[], build: (row: T) => JsonMap | null): JsonMap[] {
+  const out: JsonMap[] = [];
+  for (const row of rows) {
+    try {
+      const v = build(row);
+      if (v) out.push(v);
+    } catch (err) {
+      console.error('A stored row was left out of a reply:', err instanceof Error ? err.message : err);
+    }
+  }
+  return out;
+}
+
+/**
+ * Checks a value from a request before it is stored and shown to others: its shape (already checked with
+ * the body) and its size as JSON. 413 with the label when it is too large.
+ */
+export function storableJson(value: unknown, maxBytes: number, label: string): string {
+  const text = JSON.stringify(value);
+  if (Buffer.byteLength(text) > maxBytes) throw new HttpError(413, `${label} is too large (at most ${Math.floor(maxBytes / 1024)} KB).`, false);
+  return text;
+}
+
 export function sendJson(res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}): void {
   if (res.headersSent) {
     res.end();

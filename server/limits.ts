@@ -53,5 +53,7 @@ export function resolveLimits(options: Partial<Limits> = {}, env: NodeJS.Process
     const given = options[key];
     if (typeof given === 'number' && Number.isFinite(given) && given > 0) out[key] = given;
   }
+  // Stored values are read back under a fixed bound (STORED_SHAPE), which a setting must not pass.
+  out.jsonDepth = Math.min(out.jsonDepth, 100);
   return out;
 }

@@ -6,8 +6,11 @@ import {
   bool,
   forbidden,
   map,
+  mapSafely,
   notFound,
   nowIso,
+  readStoredMap,
+  storableJson,
   requiredText,
   text,
   textList,
@@ -54,12 +57,12 @@ export const CHAT_SECTIONS: Record<string, boolean> = {
 export const isGroupId = (id: string): boolean => id.startsWith('group-');
 
 function parseExtra(row: MessageRow): JsonMap {
-  try {
-    const v = JSON.parse(row.extra) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as JsonMap) : {};
-  } catch {
-    return {};
-  }
+  return readStoredMap(row.extra) ?? {};
+}
+
+/** The Message JSON of many rows for one viewer; a row that cannot be shown is left out. */
+export function messagesJson(db: Db, rows: readonly MessageRow[], viewer: string): JsonMap[] {
+  return mapSafely(rows, (r) => messageJson(db, r, viewer));
 }
 
 /** The Message JSON of a row, as one viewer sees it (read marks are per viewer). */
@@ -307,7 +310,7 @@ export function messageRoutes(): Route[] {
             `INSERT INTO messages (id, sender, recipient, client_id, text, sent_at, extra, expires_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(id, user.id, to, clientId, body_text, sentAt, JSON.stringify(extra), expiresAt);
+          .run(id, user.id, to, clientId, body_text, sentAt, storableJson(extra, svc.limits.recordBytes, 'The attachment'), expiresAt);
         const row = messageById(svc.db, id)!;
         revealTo(svc, user.id, to);
         svc.typing.get(to)?.delete(user.id);
@@ -332,7 +335,7 @@ export function messageRoutes(): Route[] {
         if (next.trim() === '' && !extra.attachment) throw badRequest('A message needs text or an attachment.');
         svc.db
           .prepare('UPDATE messages SET text = ?, extra = ?, edited_at = ?, revision = revision + 1 WHERE id = ?')
-          .run(next, JSON.stringify(extra), nowIso(), row.id);
+          .run(next, storableJson(extra, svc.limits.recordBytes, 'The attachment'), nowIso(), row.id);
         const edited = messageById(svc.db, row.id)!;
         pushMessage(svc, 'message-edited', edited);
         return { message: messageJson(svc.db, edited, user.id) };
@@ -435,7 +438,7 @@ export function messageRoutes(): Route[] {
           const at = rows.findIndex((r) => r.id === through || r.client_id === through);
           if (at >= 0) start = Math.min(start, at);
         }
-        return { hasMore: start > 0, messages: rows.slice(start).map((r) => messageJson(svc.db, r, user.id)) };
+        return { hasMore: start > 0, messages: messagesJson(svc.db, rows.slice(start), user.id) };
       },
     },
     {
@@ -448,7 +451,7 @@ export function messageRoutes(): Route[] {
         if (q === '') return { messages: [] };
         const rows = withId ? conversationRows(svc.db, user.id, withId) : visibleRows(svc.db, user.id);
         const hits = rows.filter((r) => r.text.toLowerCase().includes(q) && parseExtra(r).secret !== true);
-        return { messages: hits.slice(-limit).reverse().map((r) => messageJson(svc.db, r, user.id)) };
+        return { messages: messagesJson(svc.db, hits.slice(-limit).reverse(), user.id) };
       },
     },
     {

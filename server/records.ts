@@ -6,7 +6,9 @@ import {
   forbidden,
   notFound,
   nowIso,
+  readStoredMap,
   requiredText,
+  storableJson,
   text,
   unavailable,
   type Ctx,
@@ -15,6 +17,7 @@ import {
   type Method,
   type Route,
 } from './http_core.ts';
+import type { Limits } from './limits.ts';
 import { sha256 } from './users.ts';
 
 // A per-user store of records: (user, collection, item) to a JSON body. Every read and write names the
@@ -24,21 +27,52 @@ export function listRecords(db: Db, userId: string, collection: string): JsonMap
   const rows = db
     .prepare('SELECT body FROM records WHERE user_id = ? AND collection = ? ORDER BY updated_at, item_id')
     .all(userId, collection) as { body: string }[];
-  return rows.map((r) => JSON.parse(r.body) as JsonMap);
+  // A stored record that does not read is left out.
+  return rows.flatMap((r): JsonMap[] => {
+    const m = readStoredMap(r.body);
+    return m ? [m] : [];
+  });
 }
 
 export function getRecord(db: Db, userId: string, collection: string, itemId: string): JsonMap | null {
   const row = db
     .prepare('SELECT body FROM records WHERE user_id = ? AND collection = ? AND item_id = ?')
     .get(userId, collection, itemId) as { body: string } | undefined;
-  return row ? (JSON.parse(row.body) as JsonMap) : null;
+  return readStoredMap(row?.body);
 }
 
-export function putRecord(db: Db, userId: string, collection: string, itemId: string, body: JsonMap): void {
+/** How many records of a collection one user may keep, how large each may be, and what to call them in errors. */
+export interface RecordQuota {
+  count: number;
+  bytes: number;
+  label: string;
+}
+
+/** The quota of a collection: the per-collection count unless another is given. */
+export const quotaOf = (limits: Limits, label: string, count = limits.recordsPerCollection): RecordQuota => ({ count, bytes: limits.recordBytes, label });
+
+/** Stores a record; with a quota, a record too large or one past the count is refused (413) and nothing changes. */
+export function putRecord(db: Db, userId: string, collection: string, itemId: string, body: JsonMap, quota?: RecordQuota): void {
+  const textBody = quota ? storableJson(body, quota.bytes, `That ${quota.label} entry`) : JSON.stringify(body);
+  if (quota) {
+    const exists = db.prepare('SELECT 1 FROM records WHERE user_id = ? AND collection = ? AND item_id = ?').get(userId, collection, itemId);
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM records WHERE user_id = ? AND collection = ?').get(userId, collection) as { n: number };
+    if (!exists && n >= quota.count) {
+      throw new HttpError(413, `You have too many ${quota.label} on this service (at most ${quota.count}). Remove one first.`, false);
+    }
+  }
   db.prepare(
     `INSERT INTO records (user_id, collection, item_id, body, updated_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT(user_id, collection, item_id) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`,
-  ).run(userId, collection, itemId, JSON.stringify(body), nowIso());
+  ).run(userId, collection, itemId, textBody, nowIso());
+}
+
+/** Keeps only the newest records of a collection (for collections that roll over instead of filling up). */
+function keepNewest(db: Db, userId: string, collection: string, keep: number): void {
+  db.prepare(
+    `DELETE FROM records WHERE user_id = ? AND collection = ? AND item_id NOT IN (
+       SELECT item_id FROM records WHERE user_id = ? AND collection = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+  ).run(userId, collection, userId, collection, keep);
 }
 
 export function deleteRecord(db: Db, userId: string, collection: string, itemId: string): boolean {
@@ -50,13 +84,11 @@ const POSTED_LIMIT = 200;
 /** Keeps the latest body written to a path (bounded per user), so what the client posts is on record. */
 function keepPosted(ctx: Ctx): void {
   if (ctx.method === 'GET') return;
-  putRecord(ctx.svc.db, ctx.user.id, 'posted', `${ctx.method} ${ctx.path}`.slice(0, 500), ctx.body);
-  ctx.svc.db
-    .prepare(
-      `DELETE FROM records WHERE user_id = ? AND collection = 'posted' AND item_id NOT IN (
-         SELECT item_id FROM records WHERE user_id = ? AND collection = 'posted' ORDER BY updated_at DESC LIMIT ?)`,
-    )
-    .run(ctx.user.id, ctx.user.id, POSTED_LIMIT);
+  const size = Buffer.byteLength(JSON.stringify(ctx.body));
+  // A large body is kept as its size only.
+  const kept = size > ctx.svc.limits.recordBytes ? { bytes: size } : ctx.body;
+  putRecord(ctx.svc.db, ctx.user.id, 'posted', `${ctx.method} ${ctx.path}`.slice(0, 500), kept);
+  keepNewest(ctx.svc.db, ctx.user.id, 'posted', POSTED_LIMIT);
 }
 
 const copy = <T>(v: T): T => structuredClone(v);
@@ -89,7 +121,7 @@ const setting =
     if (method === 'GET') return { ...copy(defaults), ...saved };
     const next: JsonMap = { ...saved };
     for (const k of Object.keys(body)) if (k in defaults) next[k] = body[k];
-    putRecord(svc.db, user.id, collection, '', next);
+    putRecord(svc.db, user.id, collection, '', next, quotaOf(svc.limits, 'settings'));
     return { ...copy(defaults), ...next };
   };
 
@@ -102,7 +134,7 @@ const voiceHandler: Handler = ({ svc, user, method, params, body }) => {
   if (method === 'POST') {
     const id = 'voice-' + randomBytes(6).toString('hex');
     const name = requiredText(body, 'name').slice(0, 80);
-    putRecord(db, user.id, 'tts-voices', id, { id, name, description: (text(body, 'description') ?? '').slice(0, 500), active: false });
+    putRecord(db, user.id, 'tts-voices', id, { id, name, description: (text(body, 'description') ?? '').slice(0, 500), active: false }, quotaOf(svc.limits, 'voices'));
     return voices(db, user.id);
   }
   const id = params.id;
@@ -153,7 +185,8 @@ const launchHandler: Handler = (ctx) => {
       error: NO_FLEET,
       handle: null,
     };
-    putRecord(svc.db, user.id, 'launches', id, launch);
+    putRecord(svc.db, user.id, 'launches', id, launch, quotaOf(svc.limits, 'launches', Number.MAX_SAFE_INTEGER));
+    keepNewest(svc.db, user.id, 'launches', svc.limits.recordsPerCollection);
     return launch;
   }
   const launch = getRecord(svc.db, user.id, 'launches', params.id);
@@ -168,15 +201,20 @@ const themeHandler: Handler = ({ svc, user, body }) => {
   if (palette === null || typeof palette !== 'object' || Array.isArray(palette)) throw new HttpError(400, 'palette must be an object.');
   const id = 'theme-' + randomBytes(6).toString('hex');
   const theme = { authorId: user.id, authorName: user.display_name, createdAt: nowIso(), id, name, palette };
-  putRecord(svc.db, user.id, 'themes', id, theme);
+  putRecord(svc.db, user.id, 'themes', id, theme, quotaOf(svc.limits, 'themes'));
   return { theme };
 };
 
+// Every friend's sync carries a user's device keys: few and small. A key cut short would be a broken key,
+// so a long one is refused, never shortened.
+const KEY_TEXT = 8192;
+
 const deviceKeyHandler: Handler = ({ svc, user, body }) => {
   const deviceId = requiredText(body, 'deviceId').slice(0, 200);
-  const publicKey = requiredText(body, 'publicKey').slice(0, 10_000);
-  const pqKey = (text(body, 'pqKey') ?? '').slice(0, 10_000);
-  putRecord(svc.db, user.id, 'device-keys', deviceId, { deviceId, publicKey, pqKey });
+  const publicKey = requiredText(body, 'publicKey');
+  const pqKey = text(body, 'pqKey') ?? '';
+  if (publicKey.length > KEY_TEXT || pqKey.length > KEY_TEXT) throw new HttpError(413, `A device key is too large (at most ${KEY_TEXT} characters).`, false);
+  putRecord(svc.db, user.id, 'device-keys', deviceId, { deviceId, publicKey, pqKey }, quotaOf(svc.limits, 'device keys', svc.limits.deviceKeys));
   svc.notifyContacts(user.id, { type: 'contacts' });
   return {};
 };
@@ -186,11 +224,14 @@ const pushHandler: Handler = ({ svc, user, method, body }) => {
   const token = requiredText(body, 'token');
   if (method === 'DELETE') deleteRecord(svc.db, user.id, 'push-tokens', sha256(token));
   else {
-    putRecord(svc.db, user.id, 'push-tokens', sha256(token), {
-      messageSound: text(body, 'messageSound'),
-      messageCards: text(body, 'messageCards'),
-      missedCallCards: body.missedCallCards === true,
-    });
+    putRecord(
+      svc.db,
+      user.id,
+      'push-tokens',
+      sha256(token),
+      { messageSound: text(body, 'messageSound'), messageCards: text(body, 'messageCards'), missedCallCards: body.missedCallCards === true },
+      quotaOf(svc.limits, 'push registrations'),
+    );
   }
   return {};
 };

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
-import { HttpError, badRequest, forbidden, notFound, nowIso, requiredText, text, textList, type JsonMap, type Route } from './http_core.ts';
+import { HttpError, badRequest, forbidden, mapSafely, notFound, nowIso, readStoredMap, requiredText, text, textList, type JsonMap, type Route } from './http_core.ts';
 import type { Service } from './service.ts';
 import { lastSeenAt, profileJson, userById, userByName, type UserRow } from './users.ts';
 
@@ -52,7 +52,10 @@ export function deviceKeysOf(db: Db, userId: string): JsonMap[] {
   const rows = db
     .prepare("SELECT body FROM records WHERE user_id = ? AND collection = 'device-keys' ORDER BY updated_at")
     .all(userId) as { body: string }[];
-  return rows.map((r) => JSON.parse(r.body) as JsonMap);
+  return rows.flatMap((r): JsonMap[] => {
+    const key = readStoredMap(r.body);
+    return key ? [key] : [];
+  });
 }
 
 /** The Contact JSON of another user as the viewer sees them. */
@@ -86,12 +89,10 @@ export function contactsOf(db: Db, userId: string): JsonMap[] {
   const rows = db
     .prepare("SELECT other_id, state FROM relations WHERE user_id = ? AND state IN ('friend', 'unfriended') ORDER BY since")
     .all(userId) as { other_id: string; state: string }[];
-  const out: JsonMap[] = [];
-  for (const r of rows) {
+  return mapSafely(rows, (r) => {
     const other = userById(db, r.other_id);
-    if (other) out.push(contactJson(db, userId, other, r.state));
-  }
-  return out;
+    return other ? contactJson(db, userId, other, r.state) : null;
+  });
 }
 
 export function incomingRequests(db: Db, userId: string): JsonMap[] {

@@ -1,6 +1,6 @@
 import { demoAgentContact } from './demo_agent.ts';
-import type { JsonMap, Route } from './http_core.ts';
-import { SYNC_MESSAGES, chatSections, conversationOf, messageJson, typingFor, visibleRows, type MessageRow } from './messages.ts';
+import { mapSafely, readStoredJson, type JsonMap, type Route } from './http_core.ts';
+import { SYNC_MESSAGES, chatSections, conversationOf, messagesJson, typingFor, visibleRows, type MessageRow } from './messages.ts';
 import { listRecords } from './records.ts';
 import type { Service } from './service.ts';
 import { contactsOf, deviceKeysOf, groupById, groupIdsOf, groupJson, incomingRequests, markedUnreadIds, pinnedIds } from './social.ts';
@@ -19,17 +19,17 @@ export function syncReply(svc: Service, user: UserRow): JsonMap {
     for (const r of rows) tails.set(conversationOf(r, user.id), r);
     for (const [k, r] of tails) if (inRecent.has(r.id)) tails.delete(k);
   }
-  const groups = groupIdsOf(db, user.id).flatMap((id) => {
+  const groups = mapSafely(groupIdsOf(db, user.id), (id) => {
     const g = groupById(db, id);
-    return g ? [groupJson(db, g, user.id)] : [];
+    return g ? groupJson(db, g, user.id) : null;
   });
   const typing = typingFor(svc, user.id);
   const reply: JsonMap = {
     contacts: contactsOf(db, user.id),
     incomingRequests: incomingRequests(db, user.id),
     groups,
-    messages: recent.map((r) => messageJson(db, r, user.id)),
-    chatTails: [...tails.values()].map((r) => messageJson(db, r, user.id)),
+    messages: messagesJson(db, recent, user.id),
+    chatTails: messagesJson(db, [...tails.values()], user.id),
     messagesTruncated: truncated,
     agentMail: { contacts: svc.demoAgent ? [demoAgentContact(user)] : [], messages: [], disabledFleets: [], available: true, retrySafe: false },
     calls: [],
@@ -47,13 +47,9 @@ export function syncReply(svc: Service, user: UserRow): JsonMap {
     fleet: { state: 'none', canCreate: false },
     agentRemote: { devices: [], harnesses: {} },
   };
-  if (user.appearance) {
-    try {
-      reply.appearance = { value: JSON.parse(user.appearance) as unknown, updatedAt: user.appearance_updated_at };
-    } catch {
-      // A stored appearance that does not read is left out.
-    }
-  }
+  // A stored appearance that does not read is left out.
+  const appearance = readStoredJson(user.appearance);
+  if (appearance !== undefined && appearance !== null) reply.appearance = { value: appearance, updatedAt: user.appearance_updated_at };
   if (user.claude_sounds) reply.claudeSounds = user.claude_sounds;
   reply.admin = false;
   reply.managerEnabled = false;

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db.ts';
-import { HttpError, badRequest, nowIso, requiredText, text, type JsonMap, type Route } from './http_core.ts';
+import { HttpError, badRequest, nowIso, requiredText, storableJson, text, type JsonMap, type Route } from './http_core.ts';
 import type { Service } from './service.ts';
 
 export interface UserRow {
@@ -362,7 +362,7 @@ export function profileRoutes(): Route[] {
         const updatedAt = nowIso();
         svc.db
           .prepare('UPDATE users SET appearance = ?, appearance_updated_at = ? WHERE id = ?')
-          .run(JSON.stringify(value), updatedAt, user.id);
+          .run(storableJson(value, svc.limits.recordBytes, 'The appearance'), updatedAt, user.id);
         return { appearance: { updatedAt, value } };
       },
     },
