@@ -151,13 +151,16 @@ export function demoAgentOn(options: ServiceOptions, env: NodeJS.ProcessEnv = pr
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const db = openDatabase(options.dbPath ?? '.data/parlan.sqlite3');
+  const limits = resolveLimits(options.limits);
   const log = new RequestLog(options.logLimit ?? 500, options.logSecrets === true);
   const hub = new RealtimeHub({
     authenticate: (token) => userForToken(db, token)?.id ?? null,
     keepAliveMs: options.keepAliveMs,
+    socketsPerUser: limits.socketsPerUser,
+    backlogBytes: limits.socketBacklogBytes,
   });
   const service = new Service(db, hub, log, options.inviteCode ?? process.env.PARLAN_INVITE_CODE, demoAgentOn(options));
-  service.limits = resolveLimits(options.limits);
+  service.limits = limits;
   const dbPath = options.dbPath ?? '.data/parlan.sqlite3';
   // A throw-away store gets a throw-away upload folder, removed on close.
   const tempUploads = !options.uploadDir && dbPath === ':memory:';

@@ -17,6 +17,10 @@ export interface HubOptions {
   /** How long a socket may stay without its first frame. */
   helloTimeoutMs?: number;
   onConnected?(userId: string): void;
+  /** Most signed-in sockets per user; a new one closes the user's oldest (default 16). */
+  socketsPerUser?: number;
+  /** Most bytes queued to go out on one socket; a socket whose backlog would pass it is dropped (default 4 MiB). */
+  backlogBytes?: number;
 }
 
 interface Client {
@@ -92,6 +96,10 @@ export class RealtimeHub {
     client.tokenHash = createHash('sha256').update(token!).digest('hex');
     client.groups = hello?.groups === true;
     client.voiceLines = hello?.voiceLines === true;
+    // Past the cap the oldest sockets go: those are the ones most likely left behind by a sleeping or closed app.
+    const own = [...this.clients].filter((c) => c.userId === userId && c !== client);
+    const cap = this.options.socketsPerUser ?? 16;
+    for (const old of own.slice(0, Math.max(0, own.length - cap + 1))) old.socket.close(4008, 'Too many sockets');
     this.write(client, { type: 'ready' });
     this.options.onConnected?.(userId);
   }
@@ -101,20 +109,34 @@ export class RealtimeHub {
     if (this.received.length > RECEIVED_LIMIT) this.received.splice(0, this.received.length - RECEIVED_LIMIT);
   }
 
-  private write(client: Client, frame: JsonMap): void {
-    if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(frame));
+  /**
+   * Sends a frame unless the socket is too far behind: a client that stops reading would otherwise make
+   * the service hold every frame for it. Such a socket is dropped at once (a close frame would wait behind
+   * the backlog); the client reconnects and syncs what it missed.
+   */
+  private write(client: Client, frame: JsonMap | string): void {
+    const socket = client.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    if (socket.bufferedAmount + Buffer.byteLength(text) > (this.options.backlogBytes ?? 4 * 1024 * 1024)) {
+      socket.terminate();
+      return;
+    }
+    socket.send(text);
   }
 
   /** Sends a frame to every signed-in socket of the user. */
   sendToUser(userId: string, frame: JsonMap): void {
     this.sent.push({ userId, frame });
     if (this.sent.length > RECEIVED_LIMIT) this.sent.splice(0, this.sent.length - RECEIVED_LIMIT);
-    for (const c of this.clients) if (c.userId === userId) this.write(c, frame);
+    let text: string | null = null;
+    for (const c of this.clients) if (c.userId === userId) this.write(c, (text ??= JSON.stringify(frame)));
   }
 
   /** Sends a frame to every signed-in socket. */
   broadcast(frame: JsonMap): void {
-    for (const c of this.clients) if (c.userId !== null) this.write(c, frame);
+    const text = JSON.stringify(frame);
+    for (const c of this.clients) if (c.userId !== null) this.write(c, text);
   }
 
   /** How many signed-in sockets the user has open. */

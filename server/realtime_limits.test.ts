@@ -1,0 +1,85 @@
+import type { Socket } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { befriend, call, createUser, openSocket, spawnService, withService, type TestSocket } from './test_service.ts';
+
+/** Makes a client stop reading, as a stalled or hostile client does: frames pile up on the service's side. */
+const stopReading = (s: TestSocket): void => (s.socket as unknown as { _socket: Socket })._socket.pause();
+
+/** The close code of a socket, once it closes. */
+function closeCode(s: TestSocket): Promise<number> {
+  return new Promise((resolve) => s.socket.once('close', (code) => resolve(code)));
+}
+
+describe('realtime socket limits', () => {
+  it('keeps at most so many sockets per user, closing the oldest', async () => {
+    await withService(
+      async (svc) => {
+        const ann = await createUser(svc, 'Ann');
+        const bob = await createUser(svc, 'Bob');
+        const bobs = await openSocket(svc, bob.token);
+        const anns: TestSocket[] = [];
+        const codes: Promise<number>[] = [];
+        for (let i = 0; i < 5; i++) {
+          anns.push(await openSocket(svc, ann.token));
+          codes.push(closeCode(anns[i]));
+        }
+        expect(await Promise.all(codes.slice(0, 2))).toEqual([4008, 4008]);
+        await expect.poll(() => svc.hub.socketCount(ann.userId)).toBe(3);
+        expect(svc.hub.socketCount(bob.userId)).toBe(1);
+        svc.hub.sendToUser(ann.userId, { type: 'contacts' });
+        for (const s of anns.slice(2)) await s.next((f) => f.type === 'contacts');
+        for (const s of [...anns, bobs]) s.close();
+      },
+      { limits: { socketsPerUser: 3 } },
+    );
+  });
+
+  it('drops a socket that stops reading once its backlog passes the cap, and keeps serving the others', async () => {
+    await withService(
+      async (svc) => {
+        const ann = await createUser(svc, 'Ann');
+        const slow = await openSocket(svc, ann.token);
+        const fast = await openSocket(svc, ann.token);
+        stopReading(slow);
+        const pad = 'p'.repeat(19_000);
+        for (let i = 0; i < 400; i++) {
+          svc.hub.sendToUser(ann.userId, { type: 'contacts', i, pad });
+          // Let the sockets move what they can, as a live service does between requests.
+          if (i % 20 === 0) await new Promise((r) => setImmediate(r));
+        }
+        await fast.next((f) => f.i === 399, 10_000);
+        expect(svc.hub.socketCount(ann.userId)).toBe(1);
+        fast.close();
+        slow.socket.terminate();
+      },
+      { limits: { socketBacklogBytes: 256 * 1024 } },
+    );
+  });
+
+  it('holds its memory under a cap while 200 sockets of one user stop reading and 1,000 large messages arrive', async () => {
+    const child = await spawnService();
+    const sockets: TestSocket[] = [];
+    try {
+      const ann = await createUser(child.service, 'Ann');
+      const bob = await createUser(child.service, 'Bob');
+      await befriend(child.service, ann, bob);
+      for (let i = 0; i < 200; i++) {
+        const s = await openSocket(child.service, bob.token);
+        stopReading(s);
+        sockets.push(s);
+      }
+      const before = child.memory().rss;
+      const text = 'm'.repeat(19 * 1024);
+      for (let i = 0; i < 1000; i += 10) {
+        const batch = Array.from({ length: 10 }, (_, j) => call(child.service, 'POST', '/messages', { token: ann.token, body: { to: bob.userId, text, clientId: `c${i + j}` } }));
+        for (const r of await Promise.all(batch)) expect(r.status).toBe(200);
+      }
+      const grew = child.memory().peak - before;
+      // 1,000 × 19 KB to 200 sockets is 3.8 GB if it were all kept.
+      expect(grew).toBeLessThan(256 * 1024 * 1024);
+    } finally {
+      for (const s of sockets) s.socket.terminate();
+      await child.close();
+    }
+  }, 120_000);
+});
