@@ -30,7 +30,11 @@ function stop(code) {
   process.exitCode = code;
 }
 
-run('The local service', bin('tsx'), ['server/main.ts'], { PARLAN_PORT: port });
+// The dev page is another origin: the service lets it (and only it) call across origins.
+run('The local service', bin('tsx'), ['server/main.ts'], {
+  PARLAN_PORT: port,
+  PARLAN_CORS_ORIGINS: process.env.PARLAN_CORS_ORIGINS ?? 'http://127.0.0.1:5173,http://localhost:5173',
+});
 run('The dev server', bin('vite'), [], {
   PARLAN_BASE_URL: process.env.PARLAN_BASE_URL ?? serviceUrl,
 });

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Db } from './db.ts';
 import { openDatabase } from './db.ts';
 import { BytesReply, FileReply, HttpError, Router, parseJsonBody, readBody, sendJson, type Ctx, type JsonMap, type Method, type Route } from './http_core.ts';
+import { applySecurityHeaders, hostAllowed, resolveSecurity } from './security.ts';
 import { resolveLimits, type Limits } from './limits.ts';
 import { pairingRoutes } from './links.ts';
 import { messageRoutes } from './messages.ts';
@@ -42,6 +43,10 @@ export interface ServiceOptions {
   uploadDir?: string;
   /** Bounds over the defaults and the PARLAN_LIMIT_… settings (see limits.ts). */
   limits?: Partial<Limits>;
+  /** Host names the service answers to besides its own address and loopback (default `PARLAN_ALLOWED_HOSTS`). */
+  allowedHosts?: string[];
+  /** Origins that may call the service from other pages (default `PARLAN_CORS_ORIGINS`; `npm run dev` sets its own). */
+  corsOrigins?: string[];
 }
 
 export interface RunningService {
@@ -55,27 +60,6 @@ export interface RunningService {
   requests: LoggedRequest[];
   log: RequestLog;
 }
-
-const METHODS: Method[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
-
-const CORS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': METHODS.join(', '),
-  'access-control-allow-headers': [
-    'authorization',
-    'content-type',
-    'x-tarvik-groups',
-    'x-tarvik-voice-lines',
-    'x-tarvik-platform',
-    'x-tarvik-utc-offset',
-    'x-tarvik-tz',
-    'x-tarvik-app',
-    'x-file-name',
-    'x-prepare-video',
-    'x-upload-offset',
-  ].join(', '),
-  'access-control-max-age': '600',
-};
 
 function testRoutes(log: RequestLog, hub: RealtimeHub): Route[] {
   return [
@@ -220,11 +204,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           'content-type': out.type,
           'content-length': out instanceof FileReply ? out.size : out.data.length,
           'x-content-type-options': 'nosniff',
-          'content-security-policy': "default-src 'none'; sandbox",
+          'content-security-policy': "default-src 'none'; sandbox; frame-ancestors 'none'",
           'cross-origin-resource-policy': 'cross-origin',
           'cache-control': 'private, max-age=86400',
           ...(out.download ? { 'content-disposition': 'attachment' } : {}),
-          ...CORS,
         });
         if (out instanceof BytesReply) res.end(out.data);
         else if (out.size === 0) res.end();
@@ -234,7 +217,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           stream.pipe(res);
         }
       } else {
-        sendJson(res, 200, out, CORS);
+        sendJson(res, 200, out);
       }
     } catch (err) {
       const e = errorReply(err);
@@ -243,7 +226,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       // A body left unread (refused before or while it came) is dropped, and the connection closed after the reply.
       const unread = !req.complete;
       if (unread) req.resume();
-      sendJson(res, status, e.json, unread ? { ...CORS, connection: 'close' } : CORS);
+      sendJson(res, status, e.json, unread ? { connection: 'close' } : {});
     } finally {
       if (ctx) bodyBytes = ctx.bodyBytes;
       log.add({
@@ -260,7 +243,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
   }
 
+  const host = options.host ?? '127.0.0.1';
+  const security = resolveSecurity(host, options);
   const server = createServer((req, res) => {
+    if (!hostAllowed(req.headers.host, security)) {
+      sendJson(res, 421, { error: 'This service does not answer for that host name.', retryable: false }, { connection: 'close' });
+      return;
+    }
+    applySecurityHeaders(req, res, security);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://local');
@@ -269,7 +259,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       return;
     }
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS).end();
+      res.writeHead(204).end();
       return;
     }
     const first = url.pathname.split('/').filter(Boolean)[0] ?? '';
@@ -282,7 +272,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
     try {
       if (options.staticDir) serveStatic(options.staticDir, req, res, url.pathname);
-      else sendJson(res, 404, { error: 'Not found' }, CORS);
+      else sendJson(res, 404, { error: 'Not found' });
     } catch {
       if (!res.headersSent) sendJson(res, 500, { error: 'Something went wrong on the service.' });
     }
@@ -290,6 +280,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   server.on('clientError', (_err, socket) => socket.destroy());
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    if (!hostAllowed(req.headers.host, security)) {
+      socket.destroy();
+      return;
+    }
     let path = '';
     try {
       path = new URL(req.url ?? '/', 'http://local').pathname;
@@ -300,7 +294,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     else socket.destroy();
   });
 
-  const host = options.host ?? '127.0.0.1';
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(options.port ?? 47123, host, () => {

@@ -19,7 +19,7 @@ let svc: RunningService;
 let ann: TestUser;
 let bob: TestUser;
 beforeAll(async () => {
-  svc = await startTestService({ staticDir: dist, keepAliveMs: 50 });
+  svc = await startTestService({ staticDir: dist, keepAliveMs: 50, corsOrigins: ['http://localhost:5173'] });
   ann = await createUser(svc, 'Ann');
   bob = await createUser(svc, 'Bob');
 });
@@ -56,12 +56,15 @@ describe('request handling', () => {
     expect(await call(svc, 'GET', '/messages/nothing/here', { token: ann.token })).toEqual({ status: 404, body: { error: 'Not found' } });
   });
 
-  it('answers CORS preflight for the client headers', async () => {
+  it('answers CORS preflight for the client headers, only for the allowed origin', async () => {
+    const other = await fetch(svc.url + '/sync', { method: 'OPTIONS', headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
     const res = await fetch(svc.url + '/sync', {
       method: 'OPTIONS',
       headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'authorization,x-tarvik-tz' },
     });
     expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     const allowed = res.headers.get('access-control-allow-headers') ?? '';
     for (const h of ['authorization', 'content-type', 'x-tarvik-platform', 'x-tarvik-utc-offset', 'x-tarvik-tz', 'x-file-name', 'x-prepare-video', 'x-upload-offset']) {
       expect(allowed).toContain(h);
@@ -122,7 +125,8 @@ describe('the other families', () => {
     const r = await call(svc, 'POST', '/calls', { token: ann.token, body: { to: bob.userId, room: 'r', kind: 'audio' } });
     expect(r.status).toBe(503);
     expect(r.body).toEqual({ error: 'Calls are not available on this service.', retryable: false });
-    expect((await call(svc, 'GET', '/tts/health', { token: ann.token })).status).toBe(404);
+    // The speech health check answers its own "no speech" shape, never a 404 the browser logs as an error.
+    expect(await call(svc, 'GET', '/tts/health', { token: ann.token })).toEqual({ status: 200, body: { ok: false } });
   });
 
   it('keeps each user’s records apart and shows device keys and themes in sync', async () => {

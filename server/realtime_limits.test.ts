@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { befriend, call, createUser, openSocket, spawnService, withService, type TestSocket } from './test_service.ts';
 
 /** Makes a client stop reading, as a stalled or hostile client does: frames pile up on the service's side. */
-const stopReading = (s: TestSocket): void => (s.socket as unknown as { _socket: Socket })._socket.pause();
+function stopReading(s: TestSocket): void {
+  (s.socket as unknown as { _socket: Socket })._socket.pause();
+}
 
 /** The close code of a socket, once it closes. */
 function closeCode(s: TestSocket): Promise<number> {

@@ -317,14 +317,8 @@ const entries: Entry[] = [
   ['POST', '/parlan/call-debug', fixed({})],
   ['POST', '/me/call-audio', fixed({})],
 
-  // Voice, images, GIFs, themes, streams. A 404 from the speech health check means "no speech".
-  [
-    'GET',
-    '/tts/health',
-    () => {
-      throw new HttpError(404, 'Speech is not available on this service.', false);
-    },
-  ],
+  // Voice, images, GIFs, themes, streams. There is no speech here, and the health check says so in its own shape.
+  ['GET', '/tts/health', fixed({ ok: false })],
   ['POST', '/tts/stream', refuse('Speech is not available on this service.')],
   [['GET', 'PUT'], '/me/tts-voice', setting('tts-voice', { defaultVoice: '', voice: '' })],
   ['POST', '/me/tts-voice/randomize', fixed({})],

@@ -1,0 +1,49 @@
+import { expect, test } from '@playwright/test';
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+const uniqueName = () => `sec${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+
+test('the app runs under its page policy: headers on the page, no policy violation or console error from sign-up to home', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { violations: string[] };
+    w.violations = [];
+    document.addEventListener('securitypolicyviolation', (e) => w.violations.push(`${e.effectiveDirective} ${e.blockedURI}`));
+  });
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+
+  const res = await page.goto(baseUrl());
+  const headers = res!.headers();
+  expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  expect(headers['content-security-policy']).toContain("object-src 'none'");
+  expect(headers['referrer-policy']).toBe('no-referrer');
+
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await page.getByLabel('Display name').fill('Policy check');
+  await page.getByLabel('Invite code').fill(invite());
+  await page.getByLabel('Username').fill(uniqueName());
+  await page.getByLabel('Password').fill('correct horse battery');
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 15_000 });
+  // Let the home screen's first requests (the speech health check among them) answer.
+  await page.waitForLoadState('networkidle');
+
+  expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('another site cannot frame the signed-in app', async ({ page }) => {
+  // A page of another origin (a data: page) that frames the app: the browser refuses to show it.
+  const blocked: string[] = [];
+  page.on('console', (m) => {
+    if (/frame-ancestors|Refused to (display|frame)/.test(m.text())) blocked.push(m.text());
+  });
+  await page.setContent(`<iframe id="f" src="${baseUrl()}"></iframe>`);
+  await expect.poll(() => blocked.length, { timeout: 10_000 }).toBeGreaterThan(0);
+  const framed = page.frames().find((f) => f.url().startsWith(baseUrl()));
+  expect(await framed?.locator('#root').count().catch(() => 0) ?? 0).toBe(0);
+});
