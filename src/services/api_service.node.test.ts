@@ -147,8 +147,6 @@ const refused = new Map<string, string>([
   ['promoteRelease (promoted at once)', 'Releases are not published from this service.'],
 ]);
 
-/** Operations whose 404 is their answer: the client reads it as "none here" and completes. */
-const notFoundIsAnswer = new Set(['speechAvailable']);
 
 /** What some operations must answer from the real service. */
 const results: Record<string, (r: unknown, x: CaseIds) => void | Promise<void>> = {
@@ -182,6 +180,8 @@ const results: Record<string, (r: unknown, x: CaseIds) => void | Promise<void>> 
   renameGroup: (r, x) => expect(r).toMatchObject({ id: x.group, name: 'Crew' }),
   setGroupNotifyLevel: (r, x) => expect(r).toMatchObject({ id: x.group, notifyLevel: 'mentions' }),
   kdfSalt: (r) => expect(r).not.toBe(''),
+  // No speech on this service: the health check says so in its own shape, not with a 404.
+  speechAvailable: (r) => expect(r).toBe(false),
   previewDeviceLink: (r) => expect(r).toBe('Link asker'),
   createPairingCode: (r) => expect((r as { code: string }).code).toMatch(/^[0-9A-F]{4}(-[0-9A-F]{4}){3}$/),
   createTheme: (r) => expect((r as { id: string }).id).toMatch(/^theme-/),
@@ -286,7 +286,7 @@ describe('every operation against the local service', () => {
 
   it('the refusal list names only cases of the table', () => {
     const names = new Set(cases.map((c) => c.op));
-    for (const op of [...refused.keys(), ...notFoundIsAnswer, ...Object.keys(prepare), ...Object.keys(results)]) expect(names.has(op), op).toBe(true);
+    for (const op of [...refused.keys(), ...Object.keys(prepare), ...Object.keys(results)]) expect(names.has(op), op).toBe(true);
   });
 
   it.each(cases.map((c) => [c.op, c] as const))('%s', async (_name, c) => {
@@ -321,8 +321,7 @@ describe('every operation against the local service', () => {
     }
 
     const refusal = refused.get(c.op);
-    if (notFoundIsAnswer.has(c.op)) expect(got.status).toBe(404);
-    else expect([404, 405]).not.toContain(got.status);
+    expect([404, 405]).not.toContain(got.status);
     if (refusal !== undefined) {
       expect(failure, 'a refusal').toBeInstanceOf(ApiException);
       const e = failure as ApiException;
@@ -334,7 +333,7 @@ describe('every operation against the local service', () => {
       expect([403, 503]).toContain(got.status);
     } else {
       if (failure !== null) throw failure;
-      expect(got.status === 200 || notFoundIsAnswer.has(c.op)).toBe(true);
+      expect(got.status).toBe(200);
       await results[c.op]?.(result, x);
     }
   });
