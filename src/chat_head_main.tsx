@@ -31,7 +31,7 @@ import { RootNavigator, type NavigatorKey } from './navigation/root_navigator.ts
 import { ChatScreen, showNewAgentSheet } from './navigation/later_screens.tsx';
 import { AddIcon, OpenInFullIcon } from './navigation/shell_icons.tsx';
 import { contactById, navigatorKey as rootNavigatorKey, routeObserver } from './main_interface.tsx';
-import { AnimatedEmoji, publishPreferences } from './services/startup_hooks.ts';
+import { AnimatedEmoji, publishPreferences } from './state/startup_hooks.ts';
 import { ChatHeadsBridge, conversationNotificationId, conversationTag, type AgentBubble } from './widgets/shell_overlays.tsx';
 
 export const chatHeadChannelName = 'com.zelbar.tarvin/chat-head-window';

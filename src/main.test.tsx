@@ -6,9 +6,9 @@ import { memorySecureStore } from './platform/secure_store.ts';
 import { memoryPreferences } from './platform/preferences.ts';
 import { FakeClock } from './platform/timers.ts';
 import { NavigatorKey, RootNavigator } from './navigation/root_navigator.ts';
-import { setUiErrorSink } from './widgets/error_view.tsx';
 import { _restoreDevelopmentAccount, _zavEzezezur, main, syncZavEzezezurAuth, type StartupEnv } from './main.tsx';
-import type { WakeResult, WakeWordService } from './services/startup_hooks.ts';
+import type { WakeResult, WakeWordService } from './state/startup_hooks.ts';
+import { setUiErrorSink } from './services/errors.ts';
 
 vi.mock('./screens/enrollment_screen.tsx', () => ({ EnrollmentScreen: () => <div>enrolment screen</div> }));
 vi.mock('./screens/home_screen.tsx', () => ({ HomeScreen: () => <div>home screen</div> }));

@@ -32,7 +32,7 @@ import {
   type WakeResult,
   type WakeWordService,
   wakeWordService,
-} from './services/startup_hooks.ts';
+} from './state/startup_hooks.ts';
 import { realClock, type Clock } from './platform/timers.ts';
 import type { NavigatorKey, RootNavigator } from './navigation/root_navigator.ts';
 

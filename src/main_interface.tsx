@@ -41,7 +41,7 @@ import {
   phoneAccessUnlocked,
   restartForPatch,
 } from './widgets/shell_overlays.tsx';
-import { CallScreen, LagTrace, LiveUiSettings } from './services/startup_hooks.ts';
+import { CallScreen, LagTrace, LiveUiSettings } from './state/startup_hooks.ts';
 
 // The two first screens load on demand, each with only its own code; the other is fetched when
 // the browser is idle (the home screen right after sign-in, the sign-in screen after sign-out).

@@ -1,20 +1,8 @@
 // Call records: one voice or video call as the service reports it, the chat messages sent
 // during a call, and a call's transcript.
 
-import {
-  Attachment,
-  _stringMap,
-  asFlag,
-  asInt,
-  asText,
-  isJsonMap,
-  listOf,
-  nowMillis,
-  parseIsoTime,
-  value,
-  type JsonMap,
-  type Now,
-} from './models.ts';
+import { _stringMap, asFlag, asInt, asText, isJsonMap, listOf, nowMillis, parseIsoTime, value, type JsonMap, type Now } from './models/json_values.ts';
+import { Attachment } from './models/attachment.ts';
 
 /** How long a callee's phone rings when the service sends no invitation times. */
 const ringWindowMs = 45_000;

@@ -3,8 +3,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Api, ApiException } from './api.ts';
+import { Api } from './api.ts';
 import { operationCases, recorderIds } from './api_cases.node.ts';
+import { ApiException } from './errors.ts';
 
 type Mode = 'html 503' | 'json 500' | 'dropped';
 

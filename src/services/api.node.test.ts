@@ -3,11 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Profile } from '../models.ts';
 import { SyncPayload } from '../models_sync.ts';
-import { AbortTrigger, Api, ApiException, ParsedBody, type ApiTimers } from './api.ts';
+import { Api, ParsedBody, type ApiTimers } from './api.ts';
 import { utcOffsetMinutes } from './api_headers.ts';
 import { callBridges } from './api_bridge.ts';
 import { CallQuiet, CallQuietHeld } from './api_neighbours.ts';
 import { att, callReply, expectCommonHeaders, fill, msg, operationCases, recorderIds } from './api_cases.node.ts';
+import { AbortTrigger } from './api_abort.ts';
+import { ApiException } from './errors.ts';
 
 // ---- A recording stand-in of the service ----
 
@@ -105,8 +107,6 @@ async function failure(p: Promise<unknown>): Promise<ApiException> {
 }
 
 // ---- Every operation: one table, one loop ----
-
-
 
 describe('every operation sends its request', () => {
   const cases = operationCases.filter((c) => c.only !== 'service');

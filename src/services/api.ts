@@ -23,8 +23,10 @@
 
 import { apiBaseUrl, resolveApiBaseUrl } from '../config.ts';
 import { isJsonMap, type JsonMap } from '../models.ts';
-import { decodeJsonOffThread, jsonInlineOnly } from '../state/json_codec.ts';
+import { decodeJsonOffThread, jsonInlineOnly } from '../models/json_codec.ts';
 import { apiHeaders } from './api_headers.ts';
+import { ApiException, connectMessage, timeoutMessage, unreadableMessage } from './errors.ts';
+import { AbortTrigger, defaultTimeoutMs } from './api_abort.ts';
 import { FormatError, InvalidAddress, isFormatError, randomUuid } from './api_read.ts';
 import {
   CallQuiet,
@@ -50,52 +52,7 @@ import { releaseOps, publishedMessage } from './api_release.ts';
 import { deviceLinkOps } from './api_device_link.ts';
 import { uploadOps } from './api_uploads.ts';
 
-export const defaultTimeoutMs = 30_000;
-export const uploadTimeoutMs = 6 * 3600_000;
-export const liveUploadLimitMs = 12 * 3600_000;
 const liveRetrySeconds = [1, 2, 4, 8, 15, 30];
-
-export const unreadableMessage = 'The server returned an unreadable response. Try again.';
-export const timeoutMessage = 'The server took too long to respond. Try again.';
-export const connectMessage = 'Couldn’t connect. Check your connection and try again.';
-export const uploadCancelledMessage = 'Upload cancelled.';
-
-/** The one error type that endpoint operations fail with. */
-export class ApiException extends Error {
-  readonly statusCode: number | null;
-  readonly retryable: boolean;
-  override readonly cause: string | null;
-
-  constructor(message: string, options: { statusCode?: number | null; retryable?: boolean; cause?: string | null } = {}) {
-    super(message);
-    this.name = 'ApiException';
-    this.statusCode = options.statusCode ?? null;
-    this.retryable = options.retryable ?? false;
-    this.cause = options.cause ?? null;
-  }
-
-  /** Same as `statusCode`. */
-  get status(): number | null {
-    return this.statusCode;
-  }
-}
-
-/** A one-shot signal: completing it aborts the request that watches it. */
-export class AbortTrigger {
-  private readonly controller = new AbortController();
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  get isCompleted(): boolean {
-    return this.controller.signal.aborted;
-  }
-
-  complete(): void {
-    if (!this.isCompleted) this.controller.abort(new Error('Request aborted'));
-  }
-}
 
 export interface ApiRequest {
   method: string;
@@ -133,7 +90,7 @@ class RequestTimeout extends Error {
   }
 }
 
-function errorText(e: unknown): string {
+function failureText(e: unknown): string {
   if (e instanceof Error) {
     const inner = (e as { cause?: unknown }).cause;
     if (inner instanceof Error && inner.message) return `${e.message}: ${inner.message}`;
@@ -238,7 +195,7 @@ export class FetchClient implements HttpClient {
       const bytes = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, contentType: res.headers.get('content-type'), bytes };
     } catch (e) {
-      throw new HttpClientError(errorText(e));
+      throw new HttpClientError(failureText(e));
     }
   }
 }

@@ -4,9 +4,9 @@
 import { deviceName } from '../platform/device_info.ts';
 import { isJsonMap, listOf, type JsonMap } from '../models.ts';
 import type { ApiCore } from './api.ts';
-import { ApiException } from './api.ts';
 import { mapOrEmpty, mustMap, mustText, objectsOf, optText, query, seg, stringsOf } from './api_read.ts';
 import { ChatGroup, Profile, UserSearchResult } from './api_records.ts';
+import { ApiException } from './errors.ts';
 
 /** A new session: its profile, bearer token and user id. */
 export interface SignIn {

@@ -4,10 +4,10 @@
 
 import type { JsonMap } from '../models.ts';
 import type { ApiCore } from './api.ts';
-import { ApiException } from './api.ts';
 import { AgentKey, CallbackDelivery } from './api_neighbours.ts';
 import { FormatError, mapOrEmpty, mapsOf, mustMap, objectsOf, optText, seg, subPath } from './api_read.ts';
 import type { Attachment } from './api_records.ts';
+import { ApiException } from './errors.ts';
 
 /**
  * A request into an agent's live session. The sub-path (history, state, settings,

@@ -2,8 +2,8 @@
 // browser link codes that this signed-in phone scanned.
 
 import type { ApiCore } from './api.ts';
-import { ApiException } from './api.ts';
 import { FormatError, mustText, seg, textOr } from './api_read.ts';
+import { ApiException } from './errors.ts';
 
 export interface PairingCode {
   code: string;

@@ -3,9 +3,9 @@
 
 import { decodeChatSections, isJsonMap, listOf, type JsonMap } from '../models.ts';
 import type { ApiCore } from './api.ts';
-import { ApiException } from './api.ts';
 import { mapsOf, mustMap, query, seg, stringsOf } from './api_read.ts';
 import { Message, type Attachment } from './api_records.ts';
+import { ApiException } from './errors.ts';
 
 /** The post of one message to a person, a group (`agent` false) or an agent. */
 export async function _sendMessage(

@@ -3,8 +3,8 @@
 
 import { isJsonMap, type JsonMap } from '../models.ts';
 import type { ApiCore } from './api.ts';
-import { ApiException } from './api.ts';
 import { randomUuid } from './api_read.ts';
+import { ApiException } from './errors.ts';
 
 export function releaseStatus(api: ApiCore, token: string): Promise<JsonMap> {
   return api._request(`${api.baseUrl}/app/promote`, { token });

@@ -6,8 +6,9 @@ import type { RunningService } from '../../server/app.ts';
 import { befriend, call, createUser, startTestService, TEST_PASSWORD, type TestUser } from '../../server/test_service.ts';
 import { Message, Profile } from '../models.ts';
 import { SyncPayload } from '../models_sync.ts';
-import { Api, ApiException } from './api.ts';
+import { Api } from './api.ts';
 import { msg, expectCommonHeaders, fill, operationCases, type CaseIds } from './api_cases.node.ts';
+import { ApiException } from './errors.ts';
 
 let service: RunningService;
 let ann: TestUser;

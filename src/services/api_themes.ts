@@ -2,9 +2,9 @@
 
 import { listOf, type JsonMap } from '../models.ts';
 import type { ApiCore } from './api.ts';
-import { ApiException } from './api.ts';
 import { FormatError, mapsOf, mustMap, query, seg, textOr } from './api_read.ts';
 import { Attachment, SharedTheme, VoiceProfile, type ThemePalette } from './api_records.ts';
+import { ApiException } from './errors.ts';
 
 function numberOr(json: JsonMap, key: string, fallback: number | null): number | null {
   const v = json[key];
@@ -157,7 +157,6 @@ export async function createTheme(api: ApiCore, token: string, name: string, pal
 export async function session(api: ApiCore, token: string, id: string): Promise<JsonMap> {
   return api._request(`/session/${seg(id)}`, { token });
 }
-
 
 export const themeOps = {
   speechAvailable,

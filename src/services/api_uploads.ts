@@ -6,9 +6,10 @@
 
 import type { JsonMap } from '../models.ts';
 import type { ApiCore } from './api.ts';
-import { AbortTrigger, ApiException, uploadCancelledMessage, uploadTimeoutMs, liveUploadLimitMs } from './api.ts';
 import { seg } from './api_read.ts';
 import { Attachment } from './api_records.ts';
+import { AbortTrigger, liveUploadLimitMs, uploadTimeoutMs } from './api_abort.ts';
+import { ApiException, uploadCancelledMessage } from './errors.ts';
 
 function fail(message: string, retryable = false): ApiException {
   return new ApiException(message, { retryable });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UiErrorReporter, errorKey, installUiErrorReporter, redactReportText, type ClientErrorReport, type ErrorEventHost } from './error_reporter.ts';
-import { reportUiError, uiErrorSinkInstalled, type UiErrorDetails } from '../widgets/error_view.tsx';
+import { type UiErrorDetails, reportUiError, uiErrorSinkInstalled } from './errors.ts';
 
 function setup(token: string | null = 'tok-1') {
   const session = { token };

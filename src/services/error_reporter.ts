@@ -1,7 +1,6 @@
+import { type UiErrorDetails, describeError, setUiErrorSink } from './errors.ts';
 // UI error reporting: each distinct error of a run is sent once, at most 20 per run, and only
 // while a session is signed in. Texts are cleaned of credentials and URL queries before sending.
-
-import { describeError, setUiErrorSink, type UiErrorDetails } from '../widgets/error_view.tsx';
 
 export const maxReportedErrors = 20;
 export const maxErrorChars = 2000;

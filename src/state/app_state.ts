@@ -14,7 +14,7 @@ import { appPreferences, type Preferences } from '../platform/preferences.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { browserSecureStore } from '../platform/secure_store.ts';
 import { realClock, type Clock, type TimerHandle } from '../platform/timers.ts';
-import { chatSectionDefaults, defaultAppearance, type Appearance, type JsonMap, type Contact, type Message, type Profile, type SharedTheme } from '../models.ts';
+import { defaultAppearance, type Appearance, type JsonMap, type Contact, type Message, type Profile, type SharedTheme } from '../models.ts';
 import { AgentRemoteStatus, PresencePrivacy, type ChatGroup, type FleetStatus, type VoiceModeTarget } from '../models_sync.ts';
 import type { CallRecord } from '../models_calls.ts';
 import { NotificationStatus } from './notification_status.ts';
@@ -60,27 +60,7 @@ import * as deliveryRetry from './app_state_retry.ts';
 import * as liveVideo from './app_state_live_video.ts';
 import type { DeliverySignal } from './app_state_delivery.ts';
 import type { AppLifecycleState } from './app_state_lifecycle.ts';
-
-/** The agent inbox orders, stored by member name. */
-export const inboxOrders = ['received', 'working', 'activated', 'git', 'busiest'] as const;
-export type InboxOrder = (typeof inboxOrders)[number];
-export const inboxOrderLabels: Record<InboxOrder, string> = {
-  received: 'Latest message received',
-  working: 'Active agents first',
-  activated: 'Recently active',
-  git: 'Recent code activity',
-  busiest: 'Most active',
-};
-export function inboxOrderNamed(name: unknown): InboxOrder {
-  return typeof name === 'string' && (inboxOrders as readonly string[]).includes(name) ? (name as InboxOrder) : 'received';
-}
-
-/** A fresh map of the ten chats-list sections with their defaults. */
-export function sectionDefaults(): Record<string, boolean> {
-  const out: Record<string, boolean> = {};
-  for (const [key, on] of chatSectionDefaults) out[key] = on;
-  return out;
-}
+import { sectionDefaults, type InboxOrder } from './list_settings.ts';
 
 /** A reaction applied locally and not yet confirmed. */
 export interface _PendingReaction {

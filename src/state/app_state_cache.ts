@@ -3,12 +3,12 @@
 // (The cache writer is another part of this group.)
 
 import type { AppState } from './app_state.ts';
-import { inboxOrderNamed } from './app_state.ts';
+import { inboxOrderNamed } from './list_settings.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { Contact, Message, Profile, _stringMap, isJsonMap, listOf, parseIsoTime, decodeChatSections, type JsonMap } from '../models.ts';
 import { ChatGroup } from '../models_sync.ts';
 import { CallRecord } from '../models_calls.ts';
-import { decodeJsonOffThread } from './json_codec.ts';
+import { decodeJsonOffThread } from '../models/json_codec.ts';
 import { registerLifecycleObserver } from './app_state_lifecycle.ts';
 import { beginSessionChange } from './app_state_resets.ts';
 import { loadChatSounds } from './app_state_settings.ts';

@@ -6,8 +6,8 @@
 
 import type { AppState } from './app_state.ts';
 import { Contact, Message, type JsonMap, type Profile } from '../models.ts';
-import { encodeJsonOffThread, jsonTestMode } from './json_codec.ts';
-import { errorText } from './session_services.ts';
+import { encodeJsonOffThread, jsonTestMode } from '../models/json_codec.ts';
+import { errorText } from '../services/errors.ts';
 
 /** The state's error text when a debounced write fails (the failure follows). */
 export const persistFailedPrefix = 'Couldn’t save messages on this device: ';

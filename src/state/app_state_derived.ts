@@ -6,7 +6,7 @@ import type { AppState } from './app_state.ts';
 import { parseIsoTime, type Contact, type Message } from '../models.ts';
 import type { CallRecord } from '../models_calls.ts';
 import type { ActiveCallSessionLike } from './session_services.ts';
-import { ApiException } from '../services/api.ts';
+import { ApiException } from '../services/errors.ts';
 
 function userPart(s: AppState): string {
   return s.userId ?? 'guest';

@@ -7,7 +7,8 @@
 import type { AppState } from './app_state.ts';
 import type { JsonMap } from '../models.ts';
 import { CallQuiet } from '../services/api_neighbours.ts';
-import { errorText, type CallScreenEvent, type NotificationServiceLike } from './session_services.ts';
+import { type CallScreenEvent, type NotificationServiceLike } from './session_services.ts';
+import { errorText } from '../services/errors.ts';
 
 export const pollPeriodMs = 15_000;
 /** How often a held request checks whether the call has ended. */

@@ -7,10 +7,10 @@
 
 import type { AppState } from './app_state.ts';
 import { Attachment, Message, messageWire, parseIsoTime, type JsonMap, type MessageInit } from '../models.ts';
-import { jsonEquals } from './json_codec.ts';
+import { jsonEquals } from '../models/json_codec.ts';
 import { _pruneExpired, _withPendingReactions } from './app_state_reactions.ts';
 import { _jsonOf, _persistLocalData, persistFailedPrefix, secretNotSentError } from './app_state_cache_write.ts';
-import { errorText } from './session_services.ts';
+import { errorText } from '../services/errors.ts';
 
 /** Shown in place of a sealed row this device cannot open. */
 export const noKeyText = '🔒 Encrypted message: this phone has no key for it';

@@ -3,14 +3,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Contact, Message } from '../models.ts';
 import { FleetStatus } from '../models_sync.ts';
 import { CallRecord } from '../models_calls.ts';
-import { ApiException } from '../services/api.ts';
 import { CallQuiet } from '../services/api_neighbours.ts';
 import { AppState, agentMailPurgeHook } from './app_state.ts';
 import { fakeNotifications, makeKit, recordApiTeardown } from './app_state_fixtures.node.ts';
 import type { ActiveCallSessionLike } from './session_services.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { FakeLifecycle, setAppLifecycle } from '../platform/lifecycle.ts';
-import { LagTrace } from '../services/startup_hooks.ts';
+import { LagTrace } from './startup_hooks.ts';
+import { ApiException } from '../services/errors.ts';
 
 function row(id: string, delivery: string | null, extra: Record<string, unknown> = {}): Message {
   return Message.fromJson({ id, sender: 'u1', to: 'u2', text: 'hi', sentAt: '2026-01-01T00:00:00Z', delivery, ...extra });

@@ -4,7 +4,6 @@
 
 import type { AppState } from './app_state.ts';
 import { Message, parseIsoTime } from '../models.ts';
-import { _messageLedgerChanged } from './app_state_merge.ts';
 
 /** Milliseconds added to the earliest expiry so the row has surely expired when the timer fires. */
 export const expiryGraceMs = 1000;
@@ -104,7 +103,8 @@ export function _pruneExpired(s: AppState): void {
   const shorter = kept < list.length;
   list.length = kept;
   if (shorter) {
-    _messageLedgerChanged(s, list);
+    // Through the state: the merge slice imports this one, so this one reaches it through the state.
+    s._messageLedgerChanged(list);
     s.notifyListeners();
   }
   s.clock.clearTimeout(s.expiryTimer);

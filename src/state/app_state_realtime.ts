@@ -7,7 +7,7 @@
 import type { AppState } from './app_state.ts';
 import { isJsonMap, type JsonMap } from '../models.ts';
 import { _scheduleEventSync } from './app_state_event_sync.ts';
-import { errorText } from './session_services.ts';
+import { errorText } from '../services/errors.ts';
 
 /** True when the event carries everything its change needs, so no sync has to follow. */
 export function realtimeAppliesWithoutSync(event: JsonMap): boolean {

@@ -2,7 +2,7 @@
 // boundary. None of them waits or fails.
 
 import type { AppState } from './app_state.ts';
-import { sectionDefaults } from './app_state.ts';
+import { sectionDefaults } from './list_settings.ts';
 
 export function cancelDeliveries(s: AppState): void {
   s.connectivityWatch?.cancel();

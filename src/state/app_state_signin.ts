@@ -14,11 +14,10 @@ import { deviceKeyEntryKeys, sessionCredentialKeys, sessionKeys as storedKeys } 
 import type { AppState } from './app_state.ts';
 import type { SignIn } from '../services/api_account.ts';
 import type { PasswordKeys } from './session_services.ts';
-import { errorText } from './session_services.ts';
 import { loadChatSounds } from './app_state_settings.ts';
 import { beginSessionChange } from './app_state_resets.ts';
 import { CallQuietHeld } from '../services/api_neighbours.ts';
-import { ApiException } from '../services/api.ts';
+import { ApiException, errorText } from '../services/errors.ts';
 
 export const minPasswordLength = 10;
 export const shortPasswordMessage = 'Use at least 10 characters for your password.';

@@ -5,9 +5,10 @@
 import type { AppState } from './app_state.ts';
 import { defaultAppearance } from '../models.ts';
 import { PresencePrivacy } from '../models_sync.ts';
-import { emptyHeadPolicy, errorText, type ActiveCallSessionLike } from './session_services.ts';
+import { emptyHeadPolicy, type ActiveCallSessionLike } from './session_services.ts';
 import { resetHistory } from './app_state_resets.ts';
 import { storeCredentials } from './app_state_signin.ts';
+import { errorText } from '../services/errors.ts';
 
 /** How long sign-out waits for the running call to finish. */
 export const callFinishWaitMs = 5000;

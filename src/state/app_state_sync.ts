@@ -9,12 +9,13 @@ import { Contact, type Message, type Profile } from '../models.ts';
 import type { SyncPayload } from '../models_sync.ts';
 import { CallQuietHeld } from '../services/api_neighbours.ts';
 import { absoluteMediaUrl } from '../config.ts';
-import { jsonEquals } from './json_codec.ts';
+import { jsonEquals } from '../models/json_codec.ts';
 import { _jsonOf } from './app_state_cache_write.ts';
 import { agentContactEnabled, rowKey } from './app_state_merge.ts';
-import { errorText, type ActiveCallSessionLike } from './session_services.ts';
+import { type ActiveCallSessionLike } from './session_services.ts';
 import { _readContactIds, _restoreArchivedConversations } from './app_state_lookups.ts';
 import { _applyDevPatch } from './app_state_event_sync.ts';
+import { errorText } from '../services/errors.ts';
 
 /** After a failure, the sync is tried once more this much later before the error shows. */
 export const syncRetryMs = 8_000;

@@ -134,14 +134,14 @@ describe('defaultLocalCache', () => {
   ];
   it.each(outside)('outside the harness, %s', async (_name, inlineOnly, expected) => {
     vi.resetModules();
-    vi.doMock('./json_codec.ts', () => ({ jsonTestMode: () => false, jsonInlineOnly: () => inlineOnly }));
+    vi.doMock('../models/json_codec.ts', () => ({ jsonTestMode: () => false, jsonInlineOnly: () => inlineOnly }));
     try {
       const mod = await import('./local_cache_store.ts');
       const store = mod.defaultLocalCache();
       expect(store).toBeInstanceOf(mod[expected]);
       expect(store instanceof mod.WebCacheStore).toBe(inlineOnly);
     } finally {
-      vi.doUnmock('./json_codec.ts');
+      vi.doUnmock('../models/json_codec.ts');
       vi.resetModules();
     }
   });

@@ -7,7 +7,7 @@
 import { appDirectories, joinAppPath, type AppDirectories } from '../platform/app_directories.ts';
 import { runInBackground } from '../platform/background_worker.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { jsonInlineOnly, jsonTestMode } from './json_codec.ts';
+import { jsonInlineOnly, jsonTestMode } from '../models/json_codec.ts';
 
 export abstract class LocalCacheStore {
   /** The preferences key of the older builds' cache. */

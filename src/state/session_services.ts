@@ -13,12 +13,12 @@ import { ChangeNotifier } from './change_notifier.ts';
 import { Appearance, type Contact, type JsonMap, type Message } from '../models.ts';
 import type { CallRecord } from '../models_calls.ts';
 import type { SyncPayload } from '../models_sync.ts';
-import { ApiException } from '../services/api.ts';
 import { deviceHostName } from '../services/api_account.ts';
 import { Realtime, type RealtimeOptions } from '../services/realtime.ts';
 import { _heartbeat, _startPoll, _startSession, recheckPatch, scheduleSync } from './app_state_event_sync.ts';
 import { sync } from './app_state_sync.ts';
-import { LagTrace } from '../services/startup_hooks.ts';
+import { LagTrace } from './startup_hooks.ts';
+import { ApiException, errorText } from '../services/errors.ts';
 
 // ---------------------------------------------------------------------------
 // Shapes of per-session services (their owners will supply the real classes).
@@ -325,12 +325,6 @@ export async function standInSync(s: AppState): Promise<void> {
     // leaves the session up and only notes it.
     if (epoch === s.epoch) s.services.debugLog(`First sync failed: ${errorText(e)}`);
   }
-}
-
-/** The error's text form as the user should read it. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
 }
 
 function nothing(): void {}

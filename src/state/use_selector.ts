@@ -1,7 +1,7 @@
 // Selective subscriptions: a view names the part of a change-notifying object it shows and
 // re-renders only when that part changes, not at every notify of the object.
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import { jsonEquals } from './json_codec.ts';
+import { jsonEquals } from '../models/json_codec.ts';
 
 /** Anything that tells listeners about changes (every ChangeNotifier, the cover gate, …). */
 export interface Listenable {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { ErrorBoundary, appStackLines, describeError, errorViewText, setUiErrorSink, type UiErrorDetails } from './error_view.tsx';
+import { ErrorBoundary, appStackLines, errorViewText } from './error_view.tsx';
+import { type UiErrorDetails, describeError, setUiErrorSink } from '../services/errors.ts';
 
 afterEach(() => {
   cleanup();

@@ -1,52 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { describeError, reportUiError } from '../services/errors.ts';
 
 export const errorViewHeading = 'Tarvik error (screenshot this):';
-
-/** One UI error as the reporter and the error screen element see it. */
-export interface UiErrorDetails {
-  readonly description: string;
-  readonly stack: string;
-  readonly library: string;
-  readonly context: string;
-}
-
-type UiErrorSink = (details: UiErrorDetails) => void;
-let uiErrorSink: UiErrorSink | null = null;
-
-/** Where errors caught by error boundaries go (the error reporter installs itself here). */
-export function setUiErrorSink(sink: UiErrorSink | null): void {
-  uiErrorSink = sink;
-}
-
-export function uiErrorSinkInstalled(): boolean {
-  return uiErrorSink !== null;
-}
-
-/** Hands one UI error to the installed sink; a failing sink never breaks the caller. */
-export function reportUiError(details: UiErrorDetails): void {
-  try {
-    uiErrorSink?.(details);
-  } catch {
-    // The reporter must never become a second error.
-  }
-}
-
-/** The error's description and stack trace as texts, whatever was thrown. */
-export function describeError(error: unknown): { description: string; stack: string } {
-  if (error instanceof Error) {
-    const head = error.message ? `${error.name}: ${error.message}` : error.name;
-    let stack = typeof error.stack === 'string' ? error.stack : '';
-    // V8 repeats the description as the first line of the stack; keep only the frames.
-    if (stack.startsWith(head)) stack = stack.slice(head.length).replace(/^\n/, '');
-    return { description: head, stack };
-  }
-  if (typeof error === 'string') return { description: error, stack: '' };
-  try {
-    return { description: JSON.stringify(error) ?? String(error), stack: '' };
-  } catch {
-    return { description: String(error), stack: '' };
-  }
-}
 
 /**
  * Stack lines that point into the app's own code: modules under /src/ (development server)

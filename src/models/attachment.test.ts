@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentType } from './attachment_type.ts';
+import { attachmentType } from './attachment.ts';
 
 describe('attachmentType', () => {
   it.each([

@@ -6,7 +6,7 @@
 // JavaScript's own form (1.0 is written as 1). Treating them as equal only makes
 // the merge keep a row a little more often, which is harmless.
 
-import { isJsonMap, type JsonMap } from '../models.ts';
+import { isJsonMap, type JsonMap } from './json_values.ts';
 
 /** Texts this long or longer are decoded on a background worker. */
 export const offThreadDecodeMinLength = 32768;

@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { setAppPreferences, type Preferences } from '../platform/preferences.ts';
-import { ChangeNotifier } from '../state/change_notifier.ts';
+import { ChangeNotifier } from './change_notifier.ts';
 
 // --- Call audio diagnostics: microphone clean-up ------------------------------------------------
 
