@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'src/**/*.node.test.ts'],
+          include: ['server/**/*.test.ts', 'src/**/*.node.test.ts', 'scripts/**/*.node.test.ts'],
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },
       },
