@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Attachment, Message } from '../models.ts';
-import { ApiException } from '../services/api.ts';
 import { FakeConnectivity, setAppConnectivity } from '../platform/connectivity.ts';
 import { agentContact, makeDeliveryKit, ownRow, person, storedReply, type DeliveryKit } from './delivery_kit.node.ts';
 import { unconfirmedDeliveryText } from './app_state_retry.ts';
 import { incognitoUnavailableMessage } from './delivery_media.ts';
+import { ApiException } from '../services/errors.ts';
 
 afterEach(() => setAppConnectivity(null));
 

@@ -11,12 +11,12 @@
 
 import type { AppState } from './app_state.ts';
 import { Attachment, Message, type Contact, type JsonMap, type MessageInit } from '../models.ts';
-import { ApiException } from '../services/api.ts';
 import { replaceVideoExtension } from '../services/api_uploads.ts';
 import { deliveryNeighbours, IncognitoUnavailable, localPath } from './delivery_media.ts';
 import { LiveUploads } from './live_uploads.ts';
 import { looksEncrypted, rowKey } from './app_state_merge.ts';
 import { deliveryErrorText, sendFailureRetryable } from './message_policy.ts';
+import { ApiException } from '../services/errors.ts';
 
 /** How many attempts may hold a delivery slot at once. */
 export const deliverySlots = 3;

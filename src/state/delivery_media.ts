@@ -9,7 +9,6 @@
 // answer "no new file" and the video is sent as it is.
 
 import type { Attachment, Contact } from '../models.ts';
-import { ApiException } from '../services/api.ts';
 import {
   appDirectories,
   appFileUri,
@@ -19,6 +18,7 @@ import {
   openLocalFile,
   type AppDirectories,
 } from '../platform/app_directories.ts';
+import { ApiException } from '../services/errors.ts';
 
 /** A failure of the device's file storage, in the text form the retry policy reads. */
 export class FileSystemException extends Error {

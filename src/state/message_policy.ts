@@ -2,8 +2,8 @@
 // is judged: whether it is tried again by itself, and the text it shows.
 
 import type { Message } from '../models.ts';
-import { ApiException } from '../services/api.ts';
 import { asFileSystemFailure, incognitoUnavailableMessage } from './delivery_media.ts';
+import { ApiException } from '../services/errors.ts';
 
 /** Failures that repeating the same send cannot mend. */
 const finalMessages = new Set([
