@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from './app.ts';
-import { HttpError } from './http_core.ts';
 import { call, createUser, openSocket, startTestService, TEST_PASSWORD } from './test_service.ts';
-import { LoginThrottle } from './users.ts';
 
 let svc: RunningService;
 beforeAll(async () => {
@@ -58,7 +56,7 @@ describe('accounts', () => {
     }
   });
 
-  it('slows down password guessing on one user name', async () => {
+  it('refuses more guesses on one user name from the same address', async () => {
     const u = await createUser(svc, 'Guessed');
     for (let i = 0; i < 10; i++) {
       expect((await call(svc, 'POST', '/auth/login', { body: { username: 'guessed', password: `guess number ${i}` } })).status).toBe(401);
@@ -177,29 +175,5 @@ describe('realtime sign-in', () => {
     raw.send('{not json');
     expect(await closed).toBe(4001);
     expect((await call(svc, 'GET', '/me', { token: u.token })).status).toBe(200);
-  });
-});
-
-describe('sign-in throttle', () => {
-  it('keeps a blocked name blocked however many other names fail, and frees it when the window passes', () => {
-    let now = 1_000_000;
-    const t = new LoginThrottle(() => now, 100);
-    for (let i = 0; i < 10; i++) t.begin('victim');
-    expect(() => t.begin('victim')).toThrow(HttpError);
-    for (let i = 0; i < 1000; i++) t.begin(`junk-${i}`);
-    expect(() => t.begin('victim')).toThrow(HttpError);
-    now += 10 * 60_000;
-    t.begin('victim');
-    // Names whose window passed are swept once the map grows.
-    for (let i = 0; i < 1000; i++) t.begin(`later-${i}`);
-    expect(t.size).toBe(1001);
-  });
-
-  it('clears a name on success', () => {
-    const t = new LoginThrottle(() => 0);
-    for (let i = 0; i < 9; i++) t.begin('ann');
-    t.succeed('ann');
-    for (let i = 0; i < 10; i++) t.begin('ann');
-    expect(() => t.begin('ann')).toThrow(/Too many failed sign-ins/);
   });
 });

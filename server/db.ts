@@ -148,6 +148,11 @@ CREATE TABLE IF NOT EXISTS uploads (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS uploads_user ON uploads (user_id);
+CREATE TABLE IF NOT EXISTS throttle (
+  id TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_start INTEGER NOT NULL
+);
 `;
 
 /**

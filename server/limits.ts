@@ -25,6 +25,19 @@ export interface Limits {
   recordsPerCollection: number;
   /** Largest stored record, in bytes of JSON. */
   recordBytes: number;
+  // Attempts a stranger can repeat, each counted per 10-minute window.
+  /** Failed sign-ins for one user name from one client address; then that address is refused for that name (429). */
+  loginFailures: number;
+  /** Failed sign-ins from one client address over all names; then the address is refused (429). */
+  loginFailuresPerAddress: number;
+  /** Failed sign-ins for one user name from anywhere; past it, sign-ins for the name are slowed (one a second), never refused. */
+  loginSlowAfter: number;
+  /** Wrong invite codes or pairing codes from one client address; then it is refused (429). */
+  codeFailures: number;
+  /** Device and browser link requests from one client address; then it is refused (429). */
+  linkRequests: number;
+  /** Link claims (the waiting side's polls) from one client address; then it is refused (429). */
+  linkClaims: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -39,6 +52,12 @@ export const DEFAULT_LIMITS: Limits = {
   deviceKeys: 20,
   recordsPerCollection: 200,
   recordBytes: 64 * 1024,
+  loginFailures: 10,
+  loginFailuresPerAddress: 50,
+  loginSlowAfter: 10,
+  codeFailures: 20,
+  linkRequests: 20,
+  linkClaims: 600,
 };
 
 /** The setting name of a limit: `uploadsAtOnce` → `PARLAN_LIMIT_UPLOADS_AT_ONCE`. */

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { HttpError, badRequest, nowIso, requiredText, text, type JsonMap, type Route } from './http_core.ts';
 import type { Service } from './service.ts';
-import { newToken, profileJson, sameSecret, sha256, userById } from './users.ts';
+import { clientAddress } from './throttle.ts';
+import { newToken, profileJson, sameSecret, sha256, takeCodeAttempt, userById } from './users.ts';
 
 const PAIRING_MS = 10 * 60_000;
 const LINK_MS = 10 * 60_000;
@@ -64,8 +65,9 @@ function linkRoutes(kind: 'device' | 'browser'): Route[] {
       method: 'POST',
       pattern: `/${base}`,
       open: true,
-      handler: ({ svc, body }) => {
-        // Anyone may ask, so old requests are swept and the open ones are capped.
+      handler: ({ svc, req, body }) => {
+        // Anyone may ask: each address only so often, old requests are swept and the open ones are capped.
+        svc.throttle.take('link-request', clientAddress(req), svc.limits.linkRequests, 'Too many link requests from this address.');
         svc.db.prepare('DELETE FROM link_requests WHERE expires_at <= ? OR claimed = 1').run(Date.now());
         const open = svc.db.prepare('SELECT COUNT(*) AS n FROM link_requests').get() as { n: number };
         if (open.n >= OPEN_LINKS) throw new HttpError(429, 'Too many link requests are open. Try again in a few minutes.');
@@ -83,7 +85,8 @@ function linkRoutes(kind: 'device' | 'browser'): Route[] {
       method: 'POST',
       pattern: `/${base}/:code/claim`,
       open: true,
-      handler: ({ svc, params, body }) => {
+      handler: ({ svc, req, params, body }) => {
+        svc.throttle.take('link-claim', clientAddress(req), svc.limits.linkClaims, 'Too many link checks from this address.');
         const row = openLink(svc, kind, params.code);
         const secret = text(body, 'secret') ?? '';
         if (!row || !sameSecret(sha256(secret), row.secret_hash)) throw new HttpError(404, 'That link code has expired.', false);
@@ -139,7 +142,8 @@ export function pairingRoutes(): Route[] {
       method: 'POST',
       pattern: '/auth/enrol',
       open: true,
-      handler: ({ svc, body }) => {
+      handler: ({ svc, req, body }) => {
+        const good = takeCodeAttempt(svc, req);
         const code = canonicalCode(requiredText(body, 'code', 'pairing code'));
         const invalid = new HttpError(401, 'That pairing code is not valid or has expired.', false);
         if (!code) throw invalid;
@@ -150,6 +154,7 @@ export function pairingRoutes(): Route[] {
           .get(hash, Date.now()) as { user_id: string } | undefined;
         const user = row ? userById(svc.db, row.user_id) : null;
         if (!user) throw invalid;
+        good();
         const token = newToken(svc.db, user.id, text(body, 'deviceName') ?? '');
         return { token, userId: user.id, profile: profileJson(svc.db, user) };
       },

@@ -3,6 +3,7 @@ import { getSetting, setSetting, type Db } from './db.ts';
 import type { JsonMap } from './http_core.ts';
 import { DEFAULT_LIMITS, type Limits } from './limits.ts';
 import type { RealtimeHub } from './realtime.ts';
+import { Throttle } from './throttle.ts';
 
 export interface LoggedRequest {
   at: string;
@@ -75,6 +76,8 @@ export class Service {
   readonly inviteFromStore: boolean;
   /** Who is typing to whom: conversation (user or group id) to typist to the moment and quietness. */
   readonly typing = new Map<string, Map<string, { at: number; quiet: boolean }>>();
+  /** Counts the attempts strangers can repeat (sign-ins, codes, link requests), kept in the store. */
+  readonly throttle: Throttle;
   /** The bounds on what one client or user may make the service hold. */
   limits: Limits = { ...DEFAULT_LIMITS };
   /** The folder uploaded files are written to (one file per upload, named as the upload). */
@@ -96,6 +99,7 @@ export class Service {
       setSetting(db, 'secret', secret);
     }
     this.secret = Buffer.from(secret, 'hex');
+    this.throttle = new Throttle(db);
     if (inviteCode && inviteCode.trim() !== '') {
       this.inviteCode = inviteCode.trim();
       this.inviteFromStore = false;

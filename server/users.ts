@@ -1,7 +1,9 @@
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import type { Db } from './db.ts';
 import { HttpError, badRequest, nowIso, requiredText, storableJson, text, type JsonMap, type Route } from './http_core.ts';
 import type { Service } from './service.ts';
+import { Turns, clientAddress } from './throttle.ts';
 
 export interface UserRow {
   id: string;
@@ -157,63 +159,65 @@ function signInReply(svc: Service, user: UserRow, deviceName: string): JsonMap {
 // A fixed dummy so a login for an unknown name costs the same time as a real one.
 let dummy: Promise<{ hash: string; salt: string }> | null = null;
 
-const FAIL_WINDOW_MS = 10 * 60_000;
-const FAIL_LIMIT = 10;
+const TOO_MANY = 'Too many failed sign-ins.';
 
-/**
- * Sign-in attempts per user name in the last minutes, to slow down password guessing. An attempt
- * counts as failed from the moment it starts (the password check takes a while, and guesses sent
- * side by side must not all pass before the first one fails); a success clears the name. Names are
- * never dropped while their window is open, so a flood of other names cannot reset one.
- */
-export class LoginThrottle {
-  private readonly attempts = new Map<string, number[]>();
-  private pruneAt: number;
-
-  constructor(
-    private readonly now: () => number = Date.now,
-    private readonly pruneSize = 10_000,
-  ) {
-    this.pruneAt = pruneSize;
-  }
-
-  /** Counts one attempt for the name; 429 when it had too many failures lately. */
-  begin(username: string): void {
-    const now = this.now();
-    const recent = (this.attempts.get(username) ?? []).filter((t) => now - t < FAIL_WINDOW_MS);
-    if (recent.length >= FAIL_LIMIT) {
-      this.attempts.set(username, recent);
-      throw new HttpError(429, 'Too many failed sign-ins. Wait a few minutes and try again.');
-    }
-    recent.push(now);
-    this.attempts.set(username, recent);
-    if (this.attempts.size > this.pruneAt) this.prune(now);
-  }
-
-  succeed(username: string): void {
-    this.attempts.delete(username);
-  }
-
-  /** How many names are followed (for tests). */
-  get size(): number {
-    return this.attempts.size;
-  }
-
-  private prune(now: number): void {
-    for (const [name, times] of this.attempts) {
-      if (times.every((t) => now - t >= FAIL_WINDOW_MS)) this.attempts.delete(name);
-    }
-    // When most names are still in their window, wait for the map to grow again before the next sweep.
-    this.pruneAt = Math.max(this.pruneSize, this.attempts.size * 2);
-  }
-}
-
-const throttles = new WeakMap<Service, LoginThrottle>();
-const throttleOf = (svc: Service): LoginThrottle => {
-  let t = throttles.get(svc);
-  if (!t) throttles.set(svc, (t = new LoginThrottle()));
+// A user name many addresses are guessing at: its sign-ins run one at a time, a second apart.
+const turns = new WeakMap<Service, Turns>();
+const turnsOf = (svc: Service): Turns => {
+  let t = turns.get(svc);
+  if (!t) turns.set(svc, (t = new Turns(1000, 50)));
   return t;
 };
+
+/**
+ * Password sign-in, throttled so that nobody but the guesser pays for the guessing: failures count per
+ * client address and name (that address is then refused for that name), per address over all names
+ * (spreading guesses over names does not help) and per name from anywhere, which only slows the name's
+ * sign-ins down, so the owner with the right password still gets in from another address. Attempts count
+ * from the moment they start (guesses sent side by side must not all pass before the first fails); a
+ * success takes its own count back.
+ */
+async function passwordLogin(svc: Service, req: IncomingMessage, username: string, password: string): Promise<UserRow> {
+  const { throttle, limits } = svc;
+  const address = clientAddress(req);
+  const name = username.toLowerCase();
+  const pair = `${address}\u0000${name}`;
+  throttle.take('login-pair', pair, limits.loginFailures, TOO_MANY);
+  try {
+    throttle.take('login-address', address, limits.loginFailuresPerAddress, TOO_MANY);
+  } catch (err) {
+    throttle.undo('login-pair', pair);
+    throw err;
+  }
+  const hot = throttle.count('login-name', name) >= limits.loginSlowAfter;
+  throttle.take('login-name', name, Number.MAX_SAFE_INTEGER, TOO_MANY);
+  const check = async (): Promise<UserRow> => {
+    const user = username ? userByName(svc.db, username) : null;
+    if (!user) {
+      dummy ??= hashPassword('not a password');
+      const d = await dummy;
+      await passwordMatches(password, d.hash, d.salt);
+      throw new HttpError(401, 'Invalid username or password', false);
+    }
+    if (!(await passwordMatches(password, user.password_hash, user.password_salt))) {
+      throw new HttpError(401, 'Invalid username or password', false);
+    }
+    return user;
+  };
+  const user = await (hot ? turnsOf(svc).run(name, check) : check());
+  throttle.forget('login-pair', pair);
+  throttle.undo('login-address', address);
+  throttle.undo('login-name', name);
+  return user;
+}
+
+/** Counts a try of a secret code from this address (invite or pairing code); 429 past the limit. */
+export function takeCodeAttempt(svc: Service, req: IncomingMessage): () => void {
+  const address = clientAddress(req);
+  svc.throttle.take('code', address, svc.limits.codeFailures, 'Too many wrong codes from this address.');
+  // The code was right: it does not count against the address.
+  return () => svc.throttle.undo('code', address);
+}
 
 export function authRoutes(): Route[] {
   return [
@@ -221,11 +225,13 @@ export function authRoutes(): Route[] {
       method: 'POST',
       pattern: '/auth/register',
       open: true,
-      handler: async ({ svc, body }) => {
+      handler: async ({ svc, req, body }) => {
         const invite = text(body, 'inviteCode')?.trim() ?? '';
+        const good = takeCodeAttempt(svc, req);
         if (invite === '' || !sameSecret(invite, svc.inviteCode)) {
           throw new HttpError(403, 'That invite code is not valid.', false);
         }
+        good();
         const user = await createUser(svc, {
           username: requiredText(body, 'username', 'username'),
           displayName: requiredText(body, 'displayName', 'display name'),
@@ -238,23 +244,10 @@ export function authRoutes(): Route[] {
       method: 'POST',
       pattern: '/auth/login',
       open: true,
-      handler: async ({ svc, body }) => {
+      handler: async ({ svc, req, body }) => {
         const username = text(body, 'username')?.trim() ?? '';
         const password = text(body, 'password') ?? '';
-        const throttle = throttleOf(svc);
-        const key = username.toLowerCase();
-        throttle.begin(key);
-        const user = username ? userByName(svc.db, username) : null;
-        if (!user) {
-          dummy ??= hashPassword('not a password');
-          const d = await dummy;
-          await passwordMatches(password, d.hash, d.salt);
-          throw new HttpError(401, 'Invalid username or password', false);
-        }
-        if (!(await passwordMatches(password, user.password_hash, user.password_salt))) {
-          throw new HttpError(401, 'Invalid username or password', false);
-        }
-        throttle.succeed(key);
+        const user = await passwordLogin(svc, req, username, password);
         return signInReply(svc, user, text(body, 'deviceName') ?? '');
       },
     },

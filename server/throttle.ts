@@ -1,0 +1,118 @@
+import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { isIPv6 } from 'node:net';
+import type { Db } from './db.ts';
+import { HttpError } from './http_core.ts';
+
+// One throttle for every kind of attempt a stranger can repeat: counters per (rule, key) over a fixed
+// window, kept in the store so that a restart forgets nothing. Keys are stored hashed (a typed user name
+// may be a password typed into the wrong field).
+
+export const THROTTLE_WINDOW_MS = 10 * 60_000;
+
+export class Throttle {
+  private hits = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private id(rule: string, key: string): string {
+    return createHash('sha256').update(`${rule}\u0000${key}`).digest('hex').slice(0, 40);
+  }
+
+  /** Attempts counted for the key in the current window. */
+  count(rule: string, key: string): number {
+    const row = this.db.prepare('SELECT count, window_start FROM throttle WHERE id = ?').get(this.id(rule, key)) as
+      | { count: number; window_start: number }
+      | undefined;
+    return row && this.now() - row.window_start < THROTTLE_WINDOW_MS ? row.count : 0;
+  }
+
+  /**
+   * Counts one attempt, or refuses it with 429 when the key already has `limit` in this window. Counting
+   * happens at once, before the caller's first wait, so attempts sent side by side are all counted.
+   */
+  take(rule: string, key: string, limit: number, message: string): void {
+    const now = this.now();
+    const id = this.id(rule, key);
+    const row = this.db.prepare('SELECT count, window_start FROM throttle WHERE id = ?').get(id) as
+      | { count: number; window_start: number }
+      | undefined;
+    const fresh = !row || now - row.window_start >= THROTTLE_WINDOW_MS;
+    const count = fresh ? 0 : row.count;
+    if (count >= limit) {
+      const wait = Math.max(1, Math.ceil((row!.window_start + THROTTLE_WINDOW_MS - now) / 60_000));
+      throw new HttpError(429, `${message} Try again in ${wait} minute${wait === 1 ? '' : 's'}.`);
+    }
+    this.db
+      .prepare(
+        `INSERT INTO throttle (id, count, window_start) VALUES (?, 1, ?)
+         ON CONFLICT(id) DO UPDATE SET count = CASE WHEN ? THEN 1 ELSE count + 1 END,
+           window_start = CASE WHEN ? THEN excluded.window_start ELSE window_start END`,
+      )
+      .run(id, now, fresh ? 1 : 0, fresh ? 1 : 0);
+    if (++this.hits % 500 === 0) this.db.prepare('DELETE FROM throttle WHERE window_start <= ?').run(now - THROTTLE_WINDOW_MS);
+  }
+
+  /** Takes back one counted attempt (it turned out to be a good one). */
+  undo(rule: string, key: string): void {
+    this.db.prepare('UPDATE throttle SET count = MAX(0, count - 1) WHERE id = ?').run(this.id(rule, key));
+  }
+
+  /** Forgets a key (after a success that clears its record). */
+  forget(rule: string, key: string): void {
+    this.db.prepare('DELETE FROM throttle WHERE id = ?').run(this.id(rule, key));
+  }
+}
+
+/**
+ * The client address an attempt is counted under. IPv6 clients usually hold a whole /64, so that is one
+ * address here; IPv4 addresses mapped into IPv6 count as IPv4.
+ */
+export function clientAddress(req: IncomingMessage): string {
+  const raw = (req.socket.remoteAddress ?? 'unknown').toLowerCase();
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(raw);
+  if (v4) return v4[1];
+  if (!isIPv6(raw)) return raw;
+  const [head, tail = ''] = raw.split('%')[0].split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail ? tail.split(':') : [];
+  const groups = raw.includes('::') ? [...front, ...Array(8 - front.length - back.length).fill('0'), ...back] : front;
+  return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64';
+}
+
+/**
+ * Runs attempts on one key one at a time, each at least `spacingMs` after the one before: what a hot user
+ * name gets instead of a lock-out, so guesses from many addresses crawl while the owner still gets in.
+ */
+export class Turns {
+  private readonly queues = new Map<string, { tail: Promise<void>; waiting: number }>();
+
+  constructor(
+    private readonly spacingMs: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    const q = this.queues.get(key) ?? { tail: Promise.resolve(), waiting: 0 };
+    if (q.waiting >= this.maxWaiting) throw new HttpError(429, 'Too many sign-ins for this name right now. Try again in a minute.');
+    this.queues.set(key, q);
+    const before = q.tail;
+    let done!: () => void;
+    q.tail = new Promise<void>((resolve) => (done = resolve));
+    const mine = q.tail;
+    q.waiting++;
+    try {
+      await before;
+      return await fn();
+    } finally {
+      q.waiting--;
+      setTimeout(() => {
+        done();
+        if (q.tail === mine && q.waiting === 0) this.queues.delete(key);
+      }, this.spacingMs).unref();
+    }
+  }
+}
