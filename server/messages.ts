@@ -203,7 +203,7 @@ function setTyping(svc: Service, from: string, to: string, active: boolean, quie
   if (active) m.set(from, { at: Date.now(), quiet });
   else m.delete(from);
   if (!active && !had) return;
-  const targets = isGroupId(to) ? memberIds(svc.db, to).filter((id) => id !== from) : [to];
+  const targets = isGroupId(to) ? memberIds(svc.db, to).filter((id) => id !== from && !blockedBy(svc.db, id, from)) : [to];
   for (const id of targets) svc.notify(id, { type: 'typing', ...typingFor(svc, id) });
 }
 
@@ -216,7 +216,23 @@ function checkRecipient(svc: Service, sender: string, to: string): void {
   if (to === sender || !userById(svc.db, to)) throw notFound();
   if (flags(svc.db, sender, to).blocked === 1) throw forbidden('Contact is blocked.');
   if (relation(svc.db, sender, to) !== 'friend') throw forbidden('You can only write to your contacts.');
-  if (flags(svc.db, to, sender).blocked === 1) throw forbidden('This person does not take your messages.');
+  if (flags(svc.db, to, sender).blocked === 1) throw forbidden(NOT_TAKEN);
+}
+
+/** Whether `owner` has blocked `actor`. */
+function blockedBy(db: Db, owner: string, actor: string): boolean {
+  return owner !== actor && flags(db, owner, actor).blocked === 1;
+}
+
+const NOT_TAKEN = 'This person does not take your messages.';
+
+/**
+ * A blocked user changes nothing of the blocker's: no reaction, emoji replay or edit that would reach the
+ * blocker, on the blocker's messages anywhere or on any message of their direct chat.
+ */
+function refuseIfBlocked(db: Db, row: MessageRow, actor: string): void {
+  if (blockedBy(db, row.sender, actor)) throw forbidden(NOT_TAKEN);
+  if (!isGroupId(row.recipient) && blockedBy(db, row.recipient, actor)) throw forbidden(NOT_TAKEN);
 }
 
 function revealTo(svc: Service, userId: string, to: string): void {
@@ -323,6 +339,7 @@ export function messageRoutes(): Route[] {
       pattern: '/messages/:id',
       handler: ({ svc, user, params, body }) => {
         const row = ownMessage(svc, params.id, user.id);
+        refuseIfBlocked(svc.db, row, user.id);
         const next = requiredText(body, 'text');
         if (next.length > MAX_TEXT) throw badRequest('That message is too long.');
         const base = body.baseRevision;
@@ -369,6 +386,7 @@ export function messageRoutes(): Route[] {
       pattern: '/messages/reaction',
       handler: ({ svc, user, body }) => {
         const row = visibleMessage(svc.db, requiredText(body, 'id'), user.id);
+        refuseIfBlocked(svc.db, row, user.id);
         const reaction = (text(body, 'reaction') ?? '').slice(0, 16);
         const next = reactTo(svc, row, user.id, reaction);
         pushMessage(svc, 'message-edited', next);
@@ -380,10 +398,11 @@ export function messageRoutes(): Route[] {
       pattern: '/messages/emoji-replay',
       handler: ({ svc, user, body }) => {
         const row = visibleMessage(svc.db, requiredText(body, 'id'), user.id);
+        refuseIfBlocked(svc.db, row, user.id);
         const frame: JsonMap = { type: 'emoji-replay', messageId: row.id, by: user.id };
         if (typeof body.emojiIndex === 'number' && body.emojiIndex >= 0) frame.emojiIndex = Math.trunc(body.emojiIndex);
         else frame.reaction = requiredText(body, 'reaction').slice(0, 16);
-        for (const id of audience(svc.db, row)) if (id !== user.id) svc.notify(id, frame);
+        for (const id of audience(svc.db, row)) if (id !== user.id && !blockedBy(svc.db, id, user.id)) svc.notify(id, frame);
         return {};
       },
     },
@@ -401,7 +420,8 @@ export function messageRoutes(): Route[] {
           const at = rows.findIndex((r) => r.id === through || r.client_id === through);
           cut = at < 0 ? [] : rows.slice(0, at + 1);
         }
-        cut = cut.filter((r) => r.sender !== user.id);
+        // Marks on a blocker's messages are not kept: the blocker would see them as read receipts.
+        cut = cut.filter((r) => r.sender !== user.id && !blockedBy(svc.db, r.sender, user.id));
         const mark = svc.db.prepare('INSERT OR IGNORE INTO message_reads (message_id, user_id) VALUES (?, ?)');
         svc.db.transaction(() => {
           for (const r of cut) mark.run(r.id, user.id);
@@ -410,8 +430,10 @@ export function messageRoutes(): Route[] {
         const tail = through !== null ? rows.find((r) => r.id === through || r.client_id === through)?.id : cut[cut.length - 1]?.id;
         const marks: JsonMap = tail ? { through: tail } : {};
         if (isGroupId(from)) {
-          for (const id of memberIds(svc.db, from)) if (id !== user.id) svc.notify(id, { type: 'group-read', groupId: from, by: user.id, ...marks });
-        } else {
+          for (const id of memberIds(svc.db, from)) {
+            if (id !== user.id && !blockedBy(svc.db, id, user.id)) svc.notify(id, { type: 'group-read', groupId: from, by: user.id, ...marks });
+          }
+        } else if (!blockedBy(svc.db, from, user.id)) {
           svc.notify(from, { type: 'read', by: user.id, ...marks });
         }
         svc.notify(user.id, { type: 'read-self', from, ...marks });
