@@ -428,6 +428,7 @@ export class AppState extends ChangeNotifier {
       this.api,
       () => this.token,
       () => this.userId,
+      { preferences: this.openPreferences, clock: this.clock },
     );
     return this.launchesValue;
   }

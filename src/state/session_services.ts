@@ -9,7 +9,6 @@
 
 import type { AppState } from './app_state.ts';
 import type { Api } from '../services/api.ts';
-import { ChangeNotifier } from './change_notifier.ts';
 import { Appearance, type Contact, type JsonMap, type Message } from '../models.ts';
 import type { CallRecord } from '../models_calls.ts';
 import type { SyncPayload } from '../models_sync.ts';
@@ -181,25 +180,7 @@ export class AgentMailDrafts {
   disconnect(): void {}
 }
 
-/** Pending agent launches of the signed-in user; only `reset` exists so far. */
-export class LaunchStore extends ChangeNotifier {
-  generation = 0;
-  readonly api: Api;
-  readonly tokenOf: () => string | null;
-  readonly userIdOf: () => string | null;
-
-  constructor(api: Api, tokenOf: () => string | null, userIdOf: () => string | null) {
-    super();
-    this.api = api;
-    this.tokenOf = tokenOf;
-    this.userIdOf = userIdOf;
-  }
-
-  reset(): void {
-    this.generation += 1;
-    this.notifyListeners();
-  }
-}
+export { LaunchStore } from './launch_store.ts';
 
 /** Message snapshots that a background push link left behind (none on the web yet). */
 export class NotificationMessageCache {
