@@ -10,6 +10,7 @@ import { applySecurityHeaders, hostAllowed, resolveSecurity } from './security.t
 import { resolveLimits, type Limits } from './limits.ts';
 import { pairingRoutes } from './links.ts';
 import { messageRoutes } from './messages.ts';
+import { agentMailRoutes } from './agent_mail.ts';
 import { recordRoutes } from './records.ts';
 import { RealtimeHub } from './realtime.ts';
 import { RequestLog, Service, type LoggedRequest } from './service.ts';
@@ -99,6 +100,7 @@ function buildRouter(extra: Route[]): { router: Router; families: Set<string> } 
     ...profileRoutes(),
     ...syncRoutes(),
     ...messageRoutes(),
+    ...agentMailRoutes(),
     ...socialRoutes(),
     ...uploadRoutes(),
     ...recordRoutes(),

@@ -250,7 +250,6 @@ const entries: Entry[] = [
   // Agents and the fleet: none are connected here.
   ['GET', '/agent-parlan/inbox', inboxHandler],
   ['GET', '/agent-parlan/retry-support', fixed({ retrySafe: false })],
-  ['POST', '/agent-parlan/messages', refuse(AGENT_OFF)],
   ['POST', '/agent-parlan/read', fixed({})],
   ['GET', '/agent-parlan/connections', fixed({ connections: [] })],
   ['GET', '/agent-parlan/fleet-actions/status', fixed({ available: false })],

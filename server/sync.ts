@@ -1,3 +1,4 @@
+import { agentMailOf } from './agent_mail.ts';
 import { demoAgentContact } from './demo_agent.ts';
 import { mapSafely, readStoredJson, type JsonMap, type Route } from './http_core.ts';
 import { SYNC_MESSAGES, chatSections, conversationOf, messagesJson, typingFor, visibleRows, type MessageRow } from './messages.ts';
@@ -31,7 +32,7 @@ export function syncReply(svc: Service, user: UserRow): JsonMap {
     messages: messagesJson(db, recent, user.id),
     chatTails: messagesJson(db, [...tails.values()], user.id),
     messagesTruncated: truncated,
-    agentMail: { contacts: svc.demoAgent ? [demoAgentContact(user)] : [], messages: [], disabledFleets: [], available: true, retrySafe: false },
+    agentMail: { contacts: svc.demoAgent ? [demoAgentContact(user)] : [], messages: agentMailOf(svc, user.id), disabledFleets: [], available: true, retrySafe: false },
     calls: [],
     typing: typing.typing,
     typingQuiet: typing.typingQuiet,
