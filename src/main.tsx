@@ -10,6 +10,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { AppState } from './state/app_state.ts';
+import { exposeForBrowserTests } from './state/browser_test_hook.ts';
 import { openPreferences, type Preferences } from './platform/preferences.ts';
 import { ErrorBoundary } from './widgets/error_view.tsx';
 import { UiErrorReporter, installUiErrorReporter, type ClientErrorReport, type ErrorEventHost } from './services/error_reporter.ts';
@@ -73,7 +74,7 @@ export function browserStartupEnv(root: Root): StartupEnv {
   return {
     render: (view) => root.render(view),
     openPreferences,
-    createAppState: () => new AppState(),
+    createAppState: () => exposeForBrowserTests(new AppState()),
     catchUpPatchBeforeUi,
     errorHost: window,
     wakeWord: wakeWordService(),

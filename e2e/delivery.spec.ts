@@ -1,0 +1,320 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { startService, type RunningService } from '../server/app.ts';
+
+// Outgoing delivery as a user lives it: messages and photos sent while the browser is offline,
+// a reload with rows still queued, the service going away in the middle of a send, and a large
+// file upload with its progress. Rows are sent through the app's state (the page publishes it
+// for tests), and what arrived is read from the other user's app and from the service's store.
+
+let counter = 0;
+const uniqueName = () => `dl${Date.now().toString(36)}${(counter++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+
+interface Account {
+  userId: string;
+  token: string;
+  username: string;
+}
+
+interface Row {
+  id: string;
+  clientId?: string;
+  sender: string;
+  to?: string;
+  text: string;
+  delivery?: string;
+  uploadProgress?: number;
+  localAttachmentUri?: string;
+  attachment?: { uri?: string; name?: string };
+}
+
+/** A browser context whose pages publish their app state for the test. */
+async function testContext(browser: import('@playwright/test').Browser): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.addInitScript(() => {
+    (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+  });
+  return context;
+}
+
+async function createAccount(page: Page, baseUrl: string, invite: string): Promise<Account> {
+  const username = uniqueName();
+  await page.goto(baseUrl);
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await page.getByLabel('Display name').fill('Send ' + username);
+  await page.getByLabel('Invite code').fill(invite);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill('correct horse battery');
+  const registered = page.waitForResponse((r) => r.url().endsWith('/auth/register') && r.request().method() === 'POST');
+  await page.getByRole('button', { name: 'Create account' }).click();
+  const reply = await registered;
+  expect(reply.status()).toBe(200);
+  const body = (await reply.json()) as { userId: unknown; token: unknown };
+  return { userId: String(body.userId), token: String(body.token), username };
+}
+
+async function befriend(request: APIRequestContext, baseUrl: string, a: Account, b: Account): Promise<void> {
+  const post = async (token: string, path: string, data: unknown) =>
+    expect((await request.post(`${baseUrl}${path}`, { headers: { authorization: `Bearer ${token}` }, data })).status()).toBe(200);
+  await post(a.token, '/friends/request', { username: b.username });
+  await post(b.token, '/friends/accept', { userId: a.userId });
+}
+
+/** Waits until the page's state knows the contact (the sync after the friendship). */
+async function knowsContact(page: Page, contactId: string): Promise<void> {
+  await expect
+    .poll(() => page.evaluate((id) => window.__parlanBrowserTest.state.contacts.some((c) => c.id === id), contactId), { timeout: 20_000 })
+    .toBe(true);
+}
+
+const rowsOf = (page: Page) => page.evaluate(() => window.__parlanBrowserTest.rows() as unknown[]) as Promise<Row[]>;
+
+async function sendText(page: Page, to: string, text: string): Promise<string> {
+  return page.evaluate(([id, t]) => window.__parlanBrowserTest.send(id, t), [to, text] as const);
+}
+
+async function sendPhoto(page: Page, to: string, name: string): Promise<string> {
+  return page.evaluate(
+    ([id, n]) => {
+      // A tiny PNG: its signature and a few bytes of its own.
+      const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new TextEncoder().encode(n)]);
+      return window.__parlanBrowserTest.send(id, '', { blob: new Blob([bytes], { type: 'image/png' }), name: n, type: 'image' });
+    },
+    [to, name] as const,
+  );
+}
+
+/** The messages the service stores between the two, oldest first, as the recipient reads them. */
+async function storedBetween(request: APIRequestContext, baseUrl: string, reader: Account, other: Account): Promise<Row[]> {
+  const reply = await request.get(`${baseUrl}/messages/history?with=${encodeURIComponent(other.userId)}&limit=200`, {
+    headers: { authorization: `Bearer ${reader.token}` },
+  });
+  expect(reply.status()).toBe(200);
+  return ((await reply.json()) as { messages: Row[] }).messages;
+}
+
+/**
+ * The client ids of the posts the service accepted, in the order they were made: posts to one
+ * person go out in the order their delivery attempts started.
+ */
+function acceptedPosts(page: Page): string[] {
+  const accepted: string[] = [];
+  page.on('response', (r) => {
+    const req = r.request();
+    if (req.method() !== 'POST' || !req.url().endsWith('/messages') || r.status() !== 200) return;
+    const id = (req.postDataJSON() as { clientId?: string } | null)?.clientId;
+    if (typeof id === 'string') accepted.push(id);
+  });
+  return accepted;
+}
+
+/** Each sent client id exactly once, stored in the order the accepted posts were made. */
+function expectOnceInOrder(rows: Row[], sender: string, sent: string[], accepted: string[]): void {
+  const mine = rows.filter((r) => r.sender === sender).map((r) => r.clientId ?? '');
+  expect([...mine].sort()).toEqual([...sent].sort());
+  expect(new Set(mine).size).toBe(mine.length);
+  expect(mine).toEqual(accepted.filter((id, i) => accepted.indexOf(id) === i));
+}
+
+async function allSent(page: Page, clientIds: string[], timeout = 60_000): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const rows = await rowsOf(page);
+        return clientIds.filter((id) => rows.find((r) => r.clientId === id)?.delivery === 'sent').length;
+      },
+      { timeout, intervals: [250] },
+    )
+    .toBe(clientIds.length);
+}
+
+declare global {
+  interface Window {
+    __parlanBrowserTest: {
+      state: {
+        contacts: Array<{ id: string }>;
+        messages: unknown[];
+        addListener(fn: () => void): void;
+      };
+      send(contactId: string, text: string, file?: { blob: Blob; name: string; type: string }): string;
+      rows(): unknown[];
+    };
+    __progress?: number[];
+  }
+}
+
+test.describe('delivery', () => {
+  test('20 messages and 2 photos sent offline survive a reload and arrive once each, in order', async ({ browser, request }) => {
+    test.setTimeout(120_000);
+    const baseUrl = process.env.E2E_BASE_URL!;
+    const invite = process.env.E2E_INVITE_CODE!;
+    const aliceContext = await testContext(browser);
+    const bobContext = await testContext(browser);
+    try {
+      const alicePage = await aliceContext.newPage();
+      const bobPage = await bobContext.newPage();
+      const alice = await createAccount(alicePage, baseUrl, invite);
+      const bob = await createAccount(bobPage, baseUrl, invite);
+      await befriend(request, baseUrl, alice, bob);
+      await knowsContact(alicePage, bob.userId);
+      const accepted = acceptedPosts(alicePage);
+
+      await aliceContext.setOffline(true);
+      const sent: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        sent.push(await sendText(alicePage, bob.userId, `offline ${i}`));
+        if (i === 4) sent.push(await sendPhoto(alicePage, bob.userId, 'first.png'));
+        if (i === 14) sent.push(await sendPhoto(alicePage, bob.userId, 'second.png'));
+      }
+      // Every row has had its first attempt; the photos are kept on the device.
+      await expect
+        .poll(async () => {
+          const rows = await rowsOf(alicePage);
+          const mine = sent.map((id) => rows.find((r) => r.clientId === id));
+          return mine.every((r) => r !== undefined && r.delivery !== 'sending' && r.delivery !== 'sent' && (r.attachment === undefined || r.localAttachmentUri?.startsWith('app-file:')));
+        }, { timeout: 30_000 })
+        .toBe(true);
+
+      // Reload with the rows still queued: the network is back for the page, but posts still fail.
+      const blocked = /\/(messages|uploads)$/;
+      await alicePage.route(blocked, (route) => route.abort());
+      await aliceContext.setOffline(false);
+      await alicePage.reload();
+      await expect.poll(async () => (await rowsOf(alicePage)).filter((r) => sent.includes(r.clientId ?? '')).length, { timeout: 20_000 }).toBe(22);
+      expect((await rowsOf(alicePage)).filter((r) => sent.includes(r.clientId ?? '') && r.delivery === 'sent')).toEqual([]);
+      expect(await storedBetween(request, baseUrl, bob, alice)).toEqual([]);
+
+      // Online again.
+      await alicePage.unroute(blocked);
+      await aliceContext.setOffline(true);
+      await aliceContext.setOffline(false);
+      await allSent(alicePage, sent);
+
+      const stored = await storedBetween(request, baseUrl, bob, alice);
+      expectOnceInOrder(stored, alice.userId, sent, accepted);
+      expect(stored.filter((r) => r.attachment?.uri).map((r) => r.attachment?.name)).toEqual(['first.png', 'second.png']);
+      await expect
+        .poll(async () => (await rowsOf(bobPage)).filter((r) => r.sender === alice.userId).map((r) => r.clientId), { timeout: 20_000 })
+        .toEqual(stored.map((r) => r.clientId));
+    } finally {
+      await aliceContext.close();
+      await bobContext.close();
+    }
+  });
+
+  test('messages sent while the service is stopped and started again arrive once each, in order', async ({ browser, request }) => {
+    test.setTimeout(120_000);
+    const dir = mkdtempSync(join(tmpdir(), 'parlan-restart-'));
+    const options = {
+      host: '127.0.0.1',
+      staticDir: 'dist',
+      dbPath: join(dir, 'parlan.sqlite3'),
+      inviteCode: 'restart-invite',
+      quiet: true,
+      demoAgent: false,
+    };
+    let service: RunningService | null = await startService({ ...options, port: 0 });
+    const baseUrl = service.url;
+    const port = Number(new URL(baseUrl).port);
+    const aliceContext = await testContext(browser);
+    const bobContext = await testContext(browser);
+    try {
+      const alicePage = await aliceContext.newPage();
+      const bobPage = await bobContext.newPage();
+      const alice = await createAccount(alicePage, baseUrl, 'restart-invite');
+      const bob = await createAccount(bobPage, baseUrl, 'restart-invite');
+      await befriend(request, baseUrl, alice, bob);
+      await knowsContact(alicePage, bob.userId);
+
+      const accepted = acceptedPosts(alicePage);
+      // Posts take a moment each, so the stop lands in the middle of the run.
+      let posted = 0;
+      await alicePage.route(/\/messages$/, async (route) => {
+        posted += 1;
+        await new Promise((r) => setTimeout(r, 150));
+        await route.continue().catch(() => {});
+      });
+      const sent: string[] = [];
+      for (let i = 0; i < 20; i++) sent.push(await sendText(alicePage, bob.userId, `restart ${i}`));
+      await expect.poll(() => posted, { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
+      await service.close();
+      service = null;
+      await new Promise((r) => setTimeout(r, 1500));
+      service = await startService({ ...options, port });
+      await allSent(alicePage, sent, 90_000);
+
+      const stored = await storedBetween(request, baseUrl, bob, alice);
+      expectOnceInOrder(stored, alice.userId, sent, accepted);
+      await expect
+        .poll(async () => (await rowsOf(bobPage)).filter((r) => r.sender === alice.userId).map((r) => r.clientId), { timeout: 30_000 })
+        .toEqual(stored.map((r) => r.clientId));
+    } finally {
+      await aliceContext.close();
+      await bobContext.close();
+      await service?.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a 20 MB file shows rising progress and arrives byte for byte', async ({ browser, request }) => {
+    test.setTimeout(120_000);
+    const baseUrl = process.env.E2E_BASE_URL!;
+    const invite = process.env.E2E_INVITE_CODE!;
+    const aliceContext = await testContext(browser);
+    const bobContext = await testContext(browser);
+    try {
+      const alicePage = await aliceContext.newPage();
+      const bobPage = await bobContext.newPage();
+      const alice = await createAccount(alicePage, baseUrl, invite);
+      const bob = await createAccount(bobPage, baseUrl, invite);
+      await befriend(request, baseUrl, alice, bob);
+      await knowsContact(alicePage, bob.userId);
+      // A loopback upload of 20 MB is over in a blink; a throttled uplink shows its progress.
+      const cdp = await aliceContext.newCDPSession(alicePage);
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 8 * 1024 * 1024 });
+
+      const { clientId, digest } = await alicePage.evaluate(async (to) => {
+        const size = 20 * 1024 * 1024;
+        const bytes = new Uint8Array(size);
+        let x = 0x2545f491;
+        for (let i = 0; i < size; i++) {
+          x ^= x << 13;
+          x ^= x >>> 17;
+          x ^= x << 5;
+          bytes[i] = x & 0xff;
+        }
+        const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+        const hook = window.__parlanBrowserTest;
+        const id = hook.send(to, 'the big one', { blob: new Blob([bytes], { type: 'application/octet-stream' }), name: 'big.bin', type: 'file' });
+        window.__progress = [];
+        hook.state.addListener(() => {
+          const row = (hook.rows() as Array<{ clientId?: string; uploadProgress?: number }>).find((r) => r.clientId === id);
+          const p = row?.uploadProgress;
+          const seen = window.__progress!;
+          if (typeof p === 'number' && seen[seen.length - 1] !== p) seen.push(p);
+        });
+        return { clientId: id, digest: Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('') };
+      }, bob.userId);
+      await allSent(alicePage, [clientId]);
+
+      const progress = await alicePage.evaluate(() => window.__progress ?? []);
+      expect(progress.filter((p) => p > 0 && p < 1).length).toBeGreaterThanOrEqual(3);
+      expect(progress.every((p, i) => i === 0 || p > progress[i - 1])).toBe(true);
+      expect(progress[progress.length - 1]).toBe(1);
+
+      const [stored] = (await storedBetween(request, baseUrl, bob, alice)).filter((r) => r.clientId === clientId);
+      const path = new URL(stored.attachment!.uri!).pathname;
+      const arrived = await bobPage.evaluate(async (p) => {
+        const bytes = await (await fetch(p)).arrayBuffer();
+        const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+        return { size: bytes.byteLength, digest: Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('') };
+      }, path);
+      expect(arrived).toEqual({ size: 20 * 1024 * 1024, digest });
+    } finally {
+      await aliceContext.close();
+      await bobContext.close();
+    }
+  });
+});
