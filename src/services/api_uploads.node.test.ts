@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Api, ApiException } from './api.ts';
+import { Api } from './api.ts';
+import { ApiException } from './errors.ts';
 import { Attachment } from './api_records.ts';
 import type { JsonMap } from '../models.ts';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Api, ApiException } from '../services/api.ts';
+import { Api } from '../services/api.ts';
+import { ApiException } from '../services/errors.ts';
 import { Attachment, type JsonMap } from '../models.ts';
 import { memoryPreferences } from '../platform/preferences.ts';
 import { FakeClock } from '../platform/timers.ts';

@@ -6,7 +6,7 @@
 
 import { ChangeNotifier } from './change_notifier.ts';
 import type { Api } from '../services/api.ts';
-import { ApiException } from '../services/api.ts';
+import { ApiException } from '../services/errors.ts';
 import { randomUuid } from '../services/api_read.ts';
 import { isJsonMap, type Attachment, type JsonMap } from '../models.ts';
 import { appPreferences, type Preferences } from '../platform/preferences.ts';
