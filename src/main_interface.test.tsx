@@ -401,6 +401,12 @@ describe('in-call strip and call-ended notice', () => {
       st.activeCall = call as never;
     });
     expect(screen.getByTestId('in-call-strip').textContent).toContain('Ann · 0:12');
+    // The strip follows the session's own notifies (the call's clock), not only the state's.
+    act(() => {
+      call.presentationStatus = '0:13';
+      call.notifyListeners();
+    });
+    expect(screen.getByTestId('in-call-strip').textContent).toContain('Ann · 0:13');
     expect(screen.getByTestId('call-bar-mic')).toBeInTheDocument();
     expect(screen.getByTestId('call-bar-speaker')).toBeInTheDocument();
     expect(screen.getByTestId('call-bar-video')).toBeInTheDocument();

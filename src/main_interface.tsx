@@ -2,6 +2,7 @@
 // changes, the first-screen gate, the root navigator and the app-wide layers around it.
 
 import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { shallowEqual, useSelector, type Listenable } from './state/use_selector.ts';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -476,16 +477,33 @@ export function CallEndedNotice({ notice }: { notice: NoticeHolder }) {
 // ---------------------------------------------------------------------------------------------
 // The in-call strip.
 
+function isListenable(value: object): value is Listenable {
+  const v = value as Partial<Listenable>;
+  return typeof v.addListener === 'function' && typeof v.removeListener === 'function';
+}
+
+/** What the in-call strip shows of a call. */
+function inCallStripView(call: ShellCall): unknown[] {
+  return [
+    call.call?.agentCall ?? false,
+    call.contact?.displayName ?? '',
+    call.presentationStatus ?? '',
+    call.ferroxMode ?? false,
+    call.micOn ?? false,
+    call.cameraOn ?? false,
+    call.speakerOn ?? false,
+    mediaControlsUsable(call),
+    micControlUsable(call),
+    call.call ?? null,
+  ];
+}
+
 /** The 42-pixel strip of a running call that is not on screen: tap to open the call. */
 export function InCallStrip({ call }: { call: ShellCall }) {
   const { width } = useViewportSize();
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    const session = call as unknown as { addListener?(fn: () => void): void; removeListener?(fn: () => void): void };
-    const on = () => setTick((n) => n + 1);
-    session.addListener?.(on);
-    return () => session.removeListener?.(on);
-  }, [call]);
+  // A live session notifies for every media and network step: the strip follows what it shows.
+  const session = isListenable(call) ? call : null;
+  useSelector(session, () => inCallStripView(call), shallowEqual);
 
   const agentCall = call.call?.agentCall ?? false;
   const mediaUsable = mediaControlsUsable(call);
