@@ -72,8 +72,10 @@ describe('useSelector', () => {
     const one = new Box();
     const two = new Box();
     two.a = 5;
-    view.rerender(<Probe source={one} select={(b) => b?.a ?? 0} onRender={(v) => seen.push(v)} />);
-    view.rerender(<Probe source={two} select={(b) => b?.a ?? 0} onRender={(v) => seen.push(v)} />);
+    // One selector function for both, and both at the same notify count: the value still follows the source.
+    const select = (b: Box | null) => b?.a ?? 0;
+    view.rerender(<Probe source={one} select={select} onRender={(v) => seen.push(v)} />);
+    view.rerender(<Probe source={two} select={select} onRender={(v) => seen.push(v)} />);
     expect(screen.getByTestId('v').textContent).toBe('5');
     expect(one.hasListeners).toBe(false);
     act(() => two.set({ a: 6 }));

@@ -56,9 +56,13 @@ export function sameJson<T extends { toJson(): unknown } | null>(a: T, b: T): bo
 }
 
 interface Cache<T> {
+  source: unknown;
   version: number | null;
   select: unknown;
+  /** What the view rendered with. */
   value: T;
+  /** What `select` answered last: when it answers that again, no comparison is needed. */
+  selected: T;
 }
 
 /**
@@ -90,13 +94,13 @@ export function useSelector<S extends Listenable | null | undefined, T>(
     const held = cache.current;
     // React asks for the snapshot several times per render and at every notify: the same
     // notify count and the same selector give the same answer without running it again.
-    if (held !== null && version !== null && held.version === version && held.select === select) return held.value;
+    if (held !== null && version !== null && held.source === source && held.version === version && held.select === select) return held.value;
     const next = select(source);
-    if (held !== null && isEqual(held.value, next)) {
-      cache.current = { version, select, value: held.value };
+    if (held !== null && (Object.is(held.selected, next) || isEqual(held.value, next))) {
+      cache.current = { source, version, select, value: held.value, selected: next };
       return held.value;
     }
-    cache.current = { version, select, value: next };
+    cache.current = { source, version, select, value: next, selected: next };
     return next;
   };
   return useSyncExternalStore(subscribe, snapshot, snapshot);
