@@ -105,12 +105,19 @@ export async function restore(s: AppState): Promise<void> {
     }
     if (epoch !== s.epoch) return;
     s.testReturnAccount = returnAccount;
+    const half = (token === null) !== (userId === null);
     if (token === null || userId === null) {
       const pair = sessionPair(returnAccount);
       token = pair.token;
       userId = pair.userId;
     }
     if (token === null || userId === null) {
+      // Half a session is none: the lone entry goes from the secure store too, so it cannot come back.
+      if (half) {
+        await s.storage.delete(sessionKeys.token);
+        await s.storage.delete(sessionKeys.userId);
+        if (epoch !== s.epoch) return;
+      }
       token = null;
       userId = null;
     }

@@ -47,7 +47,8 @@ describe('restore: which session', () => {
       token: 't3',
       user: 'main',
     },
-    { name: 'a token without a user id', secure: { 'tarvik-device-token': 't1' }, token: null, user: null },
+    { name: 'a token without a user id', secure: { 'tarvik-device-token': 't1', 'tarvik-incognito-device-id': 'd1' }, token: null, user: null },
+    { name: 'a user id without a token', secure: { 'tarvik-user-id': 'alice' }, token: null, user: null },
     { name: 'nothing stored', secure: {}, token: null, user: null },
   ])('$name', async (c) => {
     const kit = makeKit({ secure: c.secure });
@@ -57,6 +58,12 @@ describe('restore: which session', () => {
     expect(kit.state.error).toBeNull();
     expect(kit.state.restoreFailed).toBe(false);
     expect(kit.log.filter((l) => l.startsWith('startSession'))).toEqual(c.token ? ['startSession@1'] : []);
+    if (c.token === null) {
+      // A half session leaves nothing behind in the secure store; the device keys stay.
+      expect(await kit.state.storage.read('tarvik-device-token')).toBeNull();
+      expect(await kit.state.storage.read('tarvik-user-id')).toBeNull();
+      if ('tarvik-incognito-device-id' in c.secure) expect(await kit.state.storage.read('tarvik-incognito-device-id')).toBe('d1');
+    }
   });
 });
 
