@@ -106,6 +106,23 @@ describe('accounts', () => {
     await call(svc, 'PATCH', '/me', { token: u.token, body: { displayName: 'Salty', username: 'salty2' } });
     expect((await call(svc, 'GET', '/auth/salt?username=salty2')).body.salt).toBe(a.body.salt);
   });
+
+  it('says in the salt which accounts may still hold a plain password, until the login secret replaces it', async () => {
+    const plain = await createUser(svc, 'Plainly');
+    expect((await call(svc, 'GET', '/auth/salt?username=plainly')).body).toMatchObject({ plainPassword: true });
+    expect((await call(svc, 'GET', '/auth/salt?username=nobody-here')).body.plainPassword).toBeUndefined();
+    const secret = 'A'.repeat(43);
+    await call(svc, 'POST', '/me/password', { token: plain.token, body: { password: secret, loginSecret: true } });
+    expect((await call(svc, 'GET', '/auth/salt?username=plainly')).body.plainPassword).toBeUndefined();
+    const made = await register({ username: 'secretive', password: secret, loginSecret: true, inviteCode: svc.inviteCode });
+    expect(made.status).toBe(200);
+    expect((await call(svc, 'GET', '/auth/salt?username=secretive')).body.plainPassword).toBeUndefined();
+    // An account of an older store (not known) counts as plain until it signs in with its login secret.
+    svc.db.prepare('UPDATE users SET password_secret = NULL WHERE username = ?').run('secretive');
+    expect((await call(svc, 'GET', '/auth/salt?username=secretive')).body.plainPassword).toBe(true);
+    await call(svc, 'POST', '/auth/login', { body: { username: 'secretive', password: secret, loginSecret: true } });
+    expect((await call(svc, 'GET', '/auth/salt?username=secretive')).body.plainPassword).toBeUndefined();
+  });
 });
 
 describe('pairing-code enrolment', () => {

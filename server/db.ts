@@ -17,6 +17,7 @@ CREATE TABLE IF NOT EXISTS users (
   password_hash TEXT NOT NULL,
   password_salt TEXT NOT NULL,
   kdf_salt TEXT NOT NULL,
+  password_secret INTEGER,
   avatar_uri TEXT,
   invisible INTEGER NOT NULL DEFAULT 0,
   revealed_to TEXT NOT NULL DEFAULT '[]',
@@ -176,7 +177,15 @@ export function openDatabase(path: string): Db {
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(schema);
+  migrate(db);
   return db;
+}
+
+/** Columns added after stores were first made. */
+function migrate(db: Db): void {
+  const columns = new Set((db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name));
+  // Whether the stored password is the app's derived login secret (1), a plain password (0) or not known (null, older stores).
+  if (!columns.has('password_secret')) db.exec('ALTER TABLE users ADD COLUMN password_secret INTEGER');
 }
 
 export function getSetting(db: Db, key: string): string | null {

@@ -12,6 +12,8 @@ export interface UserRow {
   password_hash: string;
   password_salt: string;
   kdf_salt: string;
+  /** 1: the password is the app's derived login secret; 0: a plain password; null: not known (older stores). */
+  password_secret: number | null;
   avatar_uri: string | null;
   invisible: number;
   revealed_to: string;
@@ -130,7 +132,7 @@ function validDisplayName(value: string): string {
 
 export async function createUser(
   svc: Service,
-  input: { username: string; displayName: string; password: string },
+  input: { username: string; displayName: string; password: string; loginSecret?: boolean },
 ): Promise<UserRow> {
   const username = validUsername(input.username);
   const displayName = validDisplayName(input.displayName);
@@ -141,10 +143,10 @@ export async function createUser(
   try {
     svc.db
       .prepare(
-        `INSERT INTO users (id, username, display_name, password_hash, password_salt, kdf_salt, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO users (id, username, display_name, password_hash, password_salt, kdf_salt, password_secret, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, username, displayName, hash, salt, kdfSaltFor(svc, username), nowIso());
+      .run(id, username, displayName, hash, salt, kdfSaltFor(svc, username), input.loginSecret === true ? 1 : 0, nowIso());
   } catch {
     throw new HttpError(409, 'That username is taken.', false);
   }
@@ -236,6 +238,7 @@ export function authRoutes(): Route[] {
           username: requiredText(body, 'username', 'username'),
           displayName: requiredText(body, 'displayName', 'display name'),
           password: requiredText(body, 'password', 'password'),
+          loginSecret: body.loginSecret === true,
         });
         return signInReply(svc, user, text(body, 'deviceName') ?? '');
       },
@@ -248,6 +251,8 @@ export function authRoutes(): Route[] {
         const username = text(body, 'username')?.trim() ?? '';
         const password = text(body, 'password') ?? '';
         const user = await passwordLogin(svc, req, username, password);
+        // A sign-in with the login secret shows what an account of an older store holds.
+        if (body.loginSecret === true && user.password_secret !== 1) svc.db.prepare('UPDATE users SET password_secret = 1 WHERE id = ?').run(user.id);
         return signInReply(svc, user, text(body, 'deviceName') ?? '');
       },
     },
@@ -258,7 +263,10 @@ export function authRoutes(): Route[] {
       handler: ({ svc, query }) => {
         const username = (query.get('username') ?? '').trim();
         const user = username ? userByName(svc.db, username) : null;
-        return { salt: user ? user.kdf_salt : kdfSaltFor(svc, username) };
+        if (!user) return { salt: kdfSaltFor(svc, username) };
+        // An account that may still hold a plain password (made through the API, or in an older store): the
+        // app may then try the plain password after its login secret was refused, and replace it at once.
+        return user.password_secret === 1 ? { salt: user.kdf_salt } : { salt: user.kdf_salt, plainPassword: true };
       },
     },
     {
@@ -287,7 +295,9 @@ export function authRoutes(): Route[] {
         const password = requiredText(body, 'password');
         if (password.length < MIN_PASSWORD) throw badRequest('Use at least 10 characters for your password.');
         const { hash, salt } = await hashPassword(password);
-        svc.db.prepare('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?').run(hash, salt, user.id);
+        svc.db
+          .prepare('UPDATE users SET password_hash = ?, password_salt = ?, password_secret = ? WHERE id = ?')
+          .run(hash, salt, body.loginSecret === true ? 1 : 0, user.id);
         return { ok: true };
       },
     },

@@ -27,8 +27,12 @@ export function deviceHostName(): string {
   return deviceName();
 }
 
-export async function login(api: ApiCore, username: string, password: string, deviceName: string): Promise<SignIn> {
-  return signInOf(await api._request('/auth/login', { method: 'POST', body: { username, password, deviceName } }));
+// `loginSecret` tells the service that the password sent is the app's derived login secret, so that it
+// knows which accounts still hold a plain password (see kdfSaltInfo).
+const secretMark = (loginSecret: boolean): JsonMap => (loginSecret ? { loginSecret: true } : {});
+
+export async function login(api: ApiCore, username: string, password: string, deviceName: string, loginSecret = false): Promise<SignIn> {
+  return signInOf(await api._request('/auth/login', { method: 'POST', body: { username, password, deviceName, ...secretMark(loginSecret) } }));
 }
 
 export async function register(
@@ -38,11 +42,12 @@ export async function register(
   password: string,
   deviceName: string,
   inviteCode: string,
+  loginSecret = false,
 ): Promise<SignIn> {
   return signInOf(
     await api._request('/auth/register', {
       method: 'POST',
-      body: { displayName, username, password, deviceName, inviteCode },
+      body: { displayName, username, password, deviceName, inviteCode, ...secretMark(loginSecret) },
     }),
   );
 }
@@ -55,12 +60,18 @@ export async function kdfSalt(api: ApiCore, username: string): Promise<string> {
   return mustText(await api._request(`/auth/salt?${query([['username', username]])}`), 'salt');
 }
 
+/** The salt, and whether the account may still hold a plain password (made outside the app). */
+export async function kdfSaltInfo(api: ApiCore, username: string): Promise<{ salt: string; plainPassword: boolean }> {
+  const reply = await api._request(`/auth/salt?${query([['username', username]])}`);
+  return { salt: mustText(reply, 'salt'), plainPassword: reply.plainPassword === true };
+}
+
 export async function parlanConfig(api: ApiCore): Promise<JsonMap> {
   return api._request('/parlan/config');
 }
 
-export async function setPassword(api: ApiCore, token: string, password: string): Promise<JsonMap> {
-  return api._request('/me/password', { method: 'POST', body: { password }, token });
+export async function setPassword(api: ApiCore, token: string, password: string, loginSecret = false): Promise<JsonMap> {
+  return api._request('/me/password', { method: 'POST', body: { password, ...secretMark(loginSecret) }, token });
 }
 
 export async function testAccount(api: ApiCore, token: string): Promise<SignIn> {
@@ -172,6 +183,7 @@ export const accountOps = {
   register,
   enrol,
   kdfSalt,
+  kdfSaltInfo,
   parlanConfig,
   setPassword,
   testAccount,

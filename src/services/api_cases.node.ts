@@ -193,6 +193,9 @@ export const operationCases: OpCase[] = [
   { op: 'register', run: (a, x) => a.register('Ann', x.newUsername, x.password, 'dev', x.invite), method: 'POST', url: '/auth/register', body: '{"displayName":"Ann","username":"<newUsername>","password":"<password>","deviceName":"dev","inviteCode":"<invite>"}', reply: signInReply, noToken: true },
   { op: 'enrol', run: (a, x) => a.enrol(x.pairingCode, 'dev'), method: 'POST', url: '/auth/enrol', body: '{"code":"<pairingCode>","deviceName":"dev"}', reply: signInReply, noToken: true },
   { op: 'kdfSalt', run: (a) => a.kdfSalt('ann b&c'), method: 'GET', url: '/auth/salt?username=ann+b%26c', reply: '{"salt":"s"}', noToken: true, check: (r) => expect(r).toBe('s') },
+  { op: 'kdfSaltInfo', run: (a) => a.kdfSaltInfo('ann b&c'), method: 'GET', url: '/auth/salt?username=ann+b%26c', reply: '{"salt":"s","plainPassword":true}', noToken: true, check: (r) => expect(r).toEqual({ salt: 's', plainPassword: true }) },
+  { op: 'login (with the login secret)', run: (a, x) => a.login(x.username, x.password, 'dev', true), method: 'POST', url: '/auth/login', body: '{"username":"<username>","password":"<password>","deviceName":"dev","loginSecret":true}', reply: signInReply, noToken: true },
+  { op: 'setPassword (the login secret)', run: (a, x) => a.setPassword(x.token, x.password, true), method: 'POST', url: '/me/password', body: '{"password":"<password>","loginSecret":true}' },
   { op: 'parlanConfig', run: (a) => a.parlanConfig(), method: 'GET', url: '/parlan/config', reply: '{"callEncryption":true}', noToken: true },
   { op: 'setPassword', run: (a, x) => a.setPassword(x.token, x.password), method: 'POST', url: '/me/password', body: '{"password":"<password>"}' },
   {

@@ -137,6 +137,46 @@ describe('register and login on the local service', () => {
   });
 });
 
+describe('an account that still holds its plain password', () => {
+  it('signs in through the app once the service says so, and moves to the login secret at once', async () => {
+    // Made through the API: the service holds the plain password.
+    const plain = await createUser(svc, freshName());
+    const kit = kitOn();
+    await kit.state.login(plain.username, plain.password);
+    expect(kit.state.error).toBeNull();
+    expect(kit.state.userId).toBe(plain.userId);
+    expect(kit.sent.map((r) => r.path)).toEqual(['/auth/salt', '/auth/login', '/auth/salt', '/auth/login', '/me/password']);
+    expect(JSON.parse(kit.sent[1].body)).toMatchObject({ loginSecret: true });
+    expect(JSON.parse(kit.sent[3].body)).toMatchObject({ password: plain.password });
+    expect(JSON.parse(kit.sent[4].body)).toMatchObject({ loginSecret: true });
+    expect(kit.sent[4].body).not.toContain(plain.password);
+    // The service has seen this password: no vault under keys from it in this session.
+    expect(kit.log).not.toContain('vaultSync@1');
+
+    // From now on the login secret alone signs in, and the plain password no longer does.
+    const again = kitOn();
+    await again.state.login(plain.username, plain.password);
+    expect(again.state.userId).toBe(plain.userId);
+    expect(again.sent.map((r) => r.path)).toEqual(['/auth/salt', '/auth/login']);
+    expect(again.sent.some((r) => r.body.includes(plain.password))).toBe(false);
+    const salt = await fetch(`${svc.url}/auth/salt?username=${plain.username}`).then((r) => r.json() as Promise<Record<string, unknown>>);
+    expect(salt.plainPassword).toBeUndefined();
+    const direct = await fetch(`${svc.url}/auth/login`, { method: 'POST', body: JSON.stringify({ username: plain.username, password: plain.password }) });
+    expect(direct.status).toBe(401);
+  });
+
+  it('a wrong password is refused in both forms and changes nothing', async () => {
+    const plain = await createUser(svc, freshName());
+    const kit = kitOn();
+    await kit.state.login(plain.username, 'the wrong password');
+    expect(kit.state.error).toBe('Invalid username or password');
+    expect(kit.sent.filter((r) => r.path === '/auth/login')).toHaveLength(2);
+    expect(kit.sent.some((r) => r.path === '/me/password')).toBe(false);
+    const direct = await fetch(`${svc.url}/auth/login`, { method: 'POST', body: JSON.stringify({ username: plain.username, password: plain.password }) });
+    expect(direct.status).toBe(200);
+  });
+});
+
 describe('restore on the local service', () => {
   it('a later start restores the stored session and starts it with a snapshot', async () => {
     const first = kitOn();

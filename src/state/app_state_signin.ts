@@ -5,10 +5,11 @@
 // Passwords and the key vault: the vault key and the login secret are derived
 // together from the user name and password. The service only ever receives the
 // login secret; the plain password goes to it only when no keys can be derived
-// at all (then no vault key exists for that session either). In particular a
-// login whose secret is refused is not retried with the plain password: a
-// service that refused on purpose would otherwise learn the password and with
-// it the vault key.
+// at all (then no vault key exists for that session either), or when the
+// service says the account still holds its plain password (one made outside the
+// app) and has refused the secret. That password is then replaced by the login
+// secret at once, and no vault is kept under keys from a password the service
+// has seen. Any other refused secret is not retried with the plain password.
 
 import { deviceKeyEntryKeys, sessionCredentialKeys, sessionKeys as storedKeys } from './session_storage.ts';
 import type { AppState } from './app_state.ts';
@@ -66,8 +67,28 @@ async function formSignIn(s: AppState, request: () => Promise<AccountTriple>): P
 export async function login(s: AppState, username: string, password: string): Promise<void> {
   const keys = await deriveKeys(s, username, password, 'Deriving keys from the password: ');
   const device = s.services.deviceName();
-  const current = await formSignIn(s, () => s.api.login(username, keys === null ? password : keys.loginSecret, device));
-  if (keys !== null && current()) await passwordSignedIn(s, keys, false, true);
+  let plain = false;
+  const current = await formSignIn(s, async () => {
+    if (keys === null) return s.api.login(username, password, device);
+    try {
+      return await s.api.login(username, keys.loginSecret, device, true);
+    } catch (e) {
+      if (!(e instanceof ApiException) || !e.message.includes('Invalid username or password')) throw e;
+      if (!(await holdsPlainPassword(s, username))) throw e;
+      plain = true;
+      return s.api.login(username, password, device);
+    }
+  });
+  if (keys !== null && current()) await passwordSignedIn(s, keys, plain, !plain);
+}
+
+/** Whether the service says the account may still hold its plain password; a failing question is a no. */
+async function holdsPlainPassword(s: AppState, username: string): Promise<boolean> {
+  try {
+    return (await s.api.kdfSaltInfo(username)).plainPassword;
+  } catch {
+    return false;
+  }
 }
 
 export async function register(
@@ -90,7 +111,7 @@ export async function register(
   // secret and the password never reaches the service.
   const early = await deriveKeys(s, username, password, 'Deriving keys from the password: ');
   const current = await formSignIn(s, () =>
-    s.api.register(displayName, username, early === null ? password : early.loginSecret, device, inviteCode),
+    s.api.register(displayName, username, early === null ? password : early.loginSecret, device, inviteCode, early !== null),
   );
   if (early !== null) {
     if (current()) await passwordSignedIn(s, early, false, true);
@@ -119,7 +140,7 @@ export async function passwordSignedIn(
   const token = s.token;
   if (token === null) return;
   try {
-    if (setPassword) await s.api.setPassword(token, keys.loginSecret);
+    if (setPassword) await s.api.setPassword(token, keys.loginSecret, true);
     if (syncVault && s.token === token) await s.services.vaultSync(s, keys.vaultKey);
   } catch (e) {
     s.services.debugLog(`Key vault: ${errorText(e)}`);

@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
+import { uniqueUserName } from './accounts.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
-const uniqueName = () => `sec${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 
 test('the app runs under its page policy: headers on the page, no policy violation or console error from sign-up to home', async ({ page }) => {
   await page.addInitScript(() => {
@@ -25,7 +25,7 @@ test('the app runs under its page policy: headers on the page, no policy violati
   await page.getByRole('button', { name: 'Create an account' }).click();
   await page.getByLabel('Display name').fill('Policy check');
   await page.getByLabel('Invite code').fill(invite());
-  await page.getByLabel('Username').fill(uniqueName());
+  await page.getByLabel('Username').fill(uniqueUserName('sec'));
   await page.getByLabel('Password').fill('correct horse battery');
   await page.getByRole('button', { name: 'Create account' }).click();
   await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 15_000 });
@@ -46,4 +46,19 @@ test('another site cannot frame the signed-in app', async ({ page }) => {
   await expect.poll(() => blocked.length, { timeout: 10_000 }).toBeGreaterThan(0);
   const framed = page.frames().find((f) => f.url().startsWith(baseUrl()));
   expect(await framed?.locator('#root').count().catch(() => 0) ?? 0).toBe(0);
+});
+
+test('an account made through the service’s API signs in through the app, which then moves it to the login secret', async ({ page, request }) => {
+  const username = uniqueUserName('api');
+  const password = 'a plain password from the api';
+  const made = await request.post(baseUrl() + '/auth/register', { data: { displayName: 'Made by API', username, password, deviceName: 'api', inviteCode: invite() } });
+  expect(made.status()).toBe(200);
+  await page.goto(baseUrl());
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
+  // The service no longer holds the plain password: it alone signs in no more.
+  await expect.poll(async () => (await request.post(baseUrl() + '/auth/login', { data: { username, password } })).status()).toBe(401);
+  expect(((await (await request.get(`${baseUrl()}/auth/salt?username=${username}`)).json()) as { plainPassword?: boolean }).plainPassword).toBeUndefined();
 });
