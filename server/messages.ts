@@ -427,8 +427,10 @@ export function messageRoutes(): Route[] {
           for (const r of cut) mark.run(r.id, user.id);
         })();
         setFlags(svc.db, user.id, from, { unread: 0 });
-        const tail = through !== null ? rows.find((r) => r.id === through || r.client_id === through)?.id : cut[cut.length - 1]?.id;
-        const marks: JsonMap = tail ? { through: tail } : {};
+        // Nothing newly read, nothing to tell. The receipt names the last message of the
+        // other side that was read: the sender marks its own rows up to that one.
+        if (cut.length === 0) return {};
+        const marks: JsonMap = { through: cut[cut.length - 1].id };
         if (isGroupId(from)) {
           for (const id of memberIds(svc.db, from)) {
             if (id !== user.id && !blockedBy(svc.db, id, user.id)) svc.notify(id, { type: 'group-read', groupId: from, by: user.id, ...marks });

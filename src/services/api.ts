@@ -45,6 +45,8 @@ import { bridgeOps, callBridges } from './api_bridge.ts';
 import { fleetOps } from './api_fleet.ts';
 import { managerOps } from './api_manager.ts';
 import { agentOps } from './api_agents.ts';
+import { eventOps, type StreamedReply } from './api_events.ts';
+import { rawOps } from './api_raw.ts';
 import { themeOps } from './api_themes.ts';
 import { deviceOps } from './api_devices.ts';
 import { perfOps } from './api_perf.ts';
@@ -73,6 +75,8 @@ export interface ApiReply {
 /** Sends a request and reads its whole body; every failure is an `HttpClientError`. */
 export interface HttpClient {
   send(request: ApiRequest, signal: AbortSignal): Promise<ApiReply>;
+  /** The reply with its body read as it arrives (event streams). */
+  stream?(request: ApiRequest, signal: AbortSignal): Promise<StreamedReply>;
 }
 
 /** A refused or dropped connection, a failed body read or an aborted request. */
@@ -198,6 +202,32 @@ export class FetchClient implements HttpClient {
       throw new HttpClientError(failureText(e));
     }
   }
+
+  async stream(request: ApiRequest, signal: AbortSignal): Promise<StreamedReply> {
+    const res = await this.fetchFn(request.url.href, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal,
+      redirect: 'error',
+    });
+    return { status: res.status, body: bodyChunks(res) };
+  }
+}
+
+async function* bodyChunks(res: Response): AsyncGenerator<Uint8Array> {
+  const reader = res.body?.getReader();
+  if (reader === undefined) return;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    // Stopping early (or an error) cancels the read and with it the request.
+    await reader.cancel().catch(() => {});
+  }
 }
 
 /**
@@ -211,13 +241,23 @@ export class CallQuietClient implements HttpClient {
   ) {}
 
   send(request: ApiRequest, signal: AbortSignal): Promise<ApiReply> {
+    return this.through(request, (r) => this.inner.send(r, signal));
+  }
+
+  stream(request: ApiRequest, signal: AbortSignal): Promise<StreamedReply> {
+    const inner = this.inner;
+    if (inner.stream === undefined) return Promise.reject(new HttpClientError('This client cannot read event streams.'));
+    return this.through(request, (r) => inner.stream!(r, signal));
+  }
+
+  private through<R>(request: ApiRequest, go: (request: ApiRequest) => Promise<R>): Promise<R> {
     if (CallQuiet.active && callQuietHolds(request.method, request.url.pathname)) {
       return Promise.reject(new CallQuietHeld());
     }
     if (request.url.origin === this.serviceOrigin() && !request.headers.some(([k]) => k.toLowerCase() === 'x-tarvik-app')) {
       request = { ...request, headers: [...request.headers, ['x-tarvik-app', 'tarvik']] };
     }
-    return this.inner.send(request, signal);
+    return go(request);
   }
 }
 
@@ -341,6 +381,8 @@ type AllOps = typeof messageOps &
   typeof fleetOps &
   typeof managerOps &
   typeof agentOps &
+  typeof eventOps &
+  typeof rawOps &
   typeof themeOps &
   typeof deviceOps &
   typeof perfOps &
@@ -379,7 +421,7 @@ class ApiCore {
     const self = this as unknown as Record<string, unknown>;
     for (const ops of [
       messageOps, accountOps, callOps, bridgeOps, fleetOps, managerOps, agentOps,
-      themeOps, deviceOps, perfOps, releaseOps, deviceLinkOps, uploadOps,
+      themeOps, deviceOps, perfOps, releaseOps, deviceLinkOps, uploadOps, eventOps, rawOps,
     ]) {
       for (const [name, fn] of Object.entries(ops)) {
         self[name] = (fn as (api: ApiCore, ...a: unknown[]) => unknown).bind(null, this);

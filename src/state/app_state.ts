@@ -61,6 +61,12 @@ import * as liveVideo from './app_state_live_video.ts';
 import type { DeliverySignal } from './app_state_delivery.ts';
 import type { AppLifecycleState } from './app_state_lifecycle.ts';
 import { sectionDefaults, type InboxOrder } from './list_settings.ts';
+import * as applySlice from './app_state_apply_realtime.ts';
+import * as callsSlice from './app_state_calls.ts';
+import * as chirps from './app_state_chirps.ts';
+import * as assistantEvents from './app_state_assistant_events.ts';
+import * as updateOffer from './app_state_update_offer.ts';
+import * as sealed from './app_state_sealed.ts';
 
 /** A reaction applied locally and not yet confirmed. */
 export interface _PendingReaction {
@@ -326,7 +332,7 @@ export class AppState extends ChangeNotifier {
   claudeErrors = new Map<string, string>();
   claudeRuns = new Map<string, JsonMap>();
   claudeTasks = new Map<string, JsonMap[]>();
-  claudeTaskLog = new Map<string, JsonMap[]>();
+  claudeTasksDelivered = new Map<string, JsonMap[]>();
   grokCalls = new Map<string, JsonMap>();
   agentAsks = new Map<string, JsonMap[]>();
   claudeSounds: string | null = null;
@@ -610,6 +616,41 @@ export class AppState extends ChangeNotifier {
   /** A realtime event of the socket bound to that epoch and user id. */
   handleRealtime(event: JsonMap, epoch: number, userId: string): void {
     realtimeSlice.handleRealtime(this, event, epoch, userId);
+  }
+  applyRealtime(event: JsonMap): void {
+    applySlice.applyRealtime(this, event);
+  }
+
+  // --- Calls, assistant, chirps, sealed rows and the update offer -----------
+  beginCall(call: CallRecord, contact: Contact, options: { incoming?: boolean; startCamera?: boolean } = {}): ActiveCallSessionLike {
+    return callsSlice.beginCall(this, call, contact, options);
+  }
+  endToEndWith(contactId: string): boolean {
+    return callsSlice.endToEndWith(this, contactId);
+  }
+  incognitoWith(contactId: string): boolean {
+    return callsSlice.incognitoWith(this, contactId);
+  }
+  recheckOtherDeviceCalls(): Promise<void> {
+    return callsSlice.recheckOtherDeviceCalls(this);
+  }
+  claudeState(contactId: string): string {
+    return assistantEvents.claudeState(this, contactId);
+  }
+  refreshHeadPolicy(): Promise<void> {
+    return chirps.refreshHeadPolicy(this);
+  }
+  _openRaw(row: Message): Message {
+    return sealed._openRaw(this, row);
+  }
+  logUpdateEvent(event: string, versionCode: number | null, options: { choice?: string; outcome?: string } = {}): void {
+    updateOffer.logUpdateEvent(this, event, versionCode, options);
+  }
+  flushUpdateEvents(): Promise<void> {
+    return updateOffer.flushUpdateEvents(this);
+  }
+  checkAndroidUpdateNow(): Promise<void> {
+    return updateOffer._checkAndroidUpdate(this);
   }
 
   // --- Contact and conversation lookups --------------------------------------

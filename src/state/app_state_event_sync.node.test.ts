@@ -375,6 +375,8 @@ describe('realtime events', () => {
     await s._startSession();
     const socket = kit.sockets[0];
     socket.onopen?.({});
+    // Session start ends with the release check, which notifies once.
+    await kit.clock.advanceAsync(0);
     let notified = 0;
     s.addListener(() => (notified += 1));
     const revision = s.typingRevision;

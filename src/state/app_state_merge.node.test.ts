@@ -339,7 +339,8 @@ describe('an own incognito row restored as not sent', () => {
     mergePeople(s, [wire({ id: 's1', clientId: 'c1', sender: me, to: 'ann', secret: true, text: 'inc2:sealed' })]);
     expect(s.messages).toHaveLength(1);
     expect(s.messages[0].delivery).toBe('sent');
-    expect(s.messages[0].text).toBe('inc2:sealed');
+    // Without a key pair on this device the sealed copy reads as the no-key row.
+    expect(s.messages[0].text).toBe(noKeyText);
     expect(s.messages[0].deliveryError).toBeNull();
   });
 });
@@ -454,7 +455,8 @@ describe('_replace', () => {
       _replace(s, s.messages, row({ id: 'x', secret: true, text: 'inc2:again' }));
       _replace(s, s.messages, row({ id: 'y', secret: true, text: 'inc2:again' }));
     });
-    expect(s.messages.map((m) => m.text)).toEqual(['plain', 'inc2:again']);
+    // The no-key row is opened again, which without a key pair gives the no-key row.
+    expect(s.messages.map((m) => m.text)).toEqual(['plain', noKeyText]);
   });
 
   it('only cancels the retry for a list that is not a ledger', () => {

@@ -11,28 +11,23 @@ import { jsonEquals } from '../models/json_codec.ts';
 import { _pruneExpired, _withPendingReactions } from './app_state_reactions.ts';
 import { _jsonOf, _persistLocalData, persistFailedPrefix, secretNotSentError } from './app_state_cache_write.ts';
 import { errorText } from '../services/errors.ts';
+import { _awaitsKey, _openWhenKeyed, looksEncrypted, noKeyText } from './app_state_sealed.ts';
+import { _replyArrived } from './app_state_chirps.ts';
 
-/** Shown in place of a sealed row this device cannot open. */
-export const noKeyText = '🔒 Encrypted message: this phone has no key for it';
-
-/** True when the text is a sealed incognito envelope. */
-export function looksEncrypted(text: string): boolean {
-  return text.startsWith('inc1:') || text.startsWith('inc2:');
-}
+export { looksEncrypted, noKeyText } from './app_state_sealed.ts';
 
 /**
- * What the merge needs from the incognito keys and the reply-arrival counter.
- * Until those land, a sealed row stays as it is (the views show it as sealed)
- * and no row waits for a key. Whoever builds them installs their functions here.
+ * What the merge needs from the incognito keys and the reply-arrival counter;
+ * replaceable in tests.
  */
 export const mergeNeighbours: {
   openWhenKeyed: (s: AppState, row: Message) => Message;
   awaitsKey: (s: AppState, row: Message) => boolean;
   replyArrived: (s: AppState, row: Message) => void;
 } = {
-  openWhenKeyed: (_s, row) => row,
-  awaitsKey: () => false,
-  replyArrived: () => {},
+  openWhenKeyed: _openWhenKeyed,
+  awaitsKey: _awaitsKey,
+  replyArrived: _replyArrived,
 };
 
 /** A row's local identity: its client id when it has one, else its id. */

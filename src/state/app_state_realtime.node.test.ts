@@ -78,7 +78,7 @@ describe('a session on the local service', () => {
     throw new Error(`timed out waiting for ${what}`);
   }
 
-  it('signs the link in, takes a pushed message through an event sync and typing without one', async () => {
+  it('signs the link in, takes a pushed message from its frame (an event sync follows) and typing without one', async () => {
     const kit = liveKit();
     const s = kit.state;
     try {
@@ -90,7 +90,8 @@ describe('a session on the local service', () => {
 
       await call(service, 'POST', '/messages', { token: bob.token, body: { to: alice.userId, text: 'pushed' } });
       await until(kit, () => s.messages.some((m) => m.text === 'pushed'), 'the pushed message');
-      expect(kit.syncRequests()).toBe(3);
+      // The frame carries the row; the event sync that follows catches up on the rest.
+      await until(kit, () => !s.syncing && kit.syncRequests() === 3, 'the event sync');
 
       await call(service, 'POST', '/typing', { token: bob.token, body: { to: alice.userId, active: true } });
       await until(kit, () => s.typingIds.includes(bob.userId), 'the typing list');

@@ -18,6 +18,11 @@ import { _heartbeat, _startPoll, _startSession, recheckPatch, scheduleSync } fro
 import { sync } from './app_state_sync.ts';
 import { LagTrace } from './startup_hooks.ts';
 import { ApiException, errorText } from '../services/errors.ts';
+import { LiveUploads } from './live_uploads.ts';
+import { StandInCallSession, _recoverAcceptedCall, type CallSessionArgs, type CallSessionLike } from './app_state_calls.ts';
+import { _mergeNotificationContacts, _openNotification, loadNotificationMessages } from './app_state_notification_messages.ts';
+import { linkWaitingWatch } from '../services/watch_link.ts';
+import { _checkAndroidUpdate, _offerInstaller, flushUpdateEvents } from './app_state_update_offer.ts';
 
 // ---------------------------------------------------------------------------
 // Shapes of per-session services (their owners will supply the real classes).
@@ -38,6 +43,24 @@ export interface NotificationServiceLike {
   dismissMessages?(conversationIds: readonly string[], shownBefore: number | null): Promise<void>;
   /** Carries out "answer", "decline", "timeout" or "end" for a call of the native call screen. */
   handleCallAction?(callId: string, action: string): Promise<void>;
+  /** Rings, updates or removes the call notification a realtime call event concerns. */
+  handleRealtimeCall?(event: JsonMap): Promise<void>;
+  /** Plays the in-app chirp for a message whose notification the open chat suppresses. */
+  chirpForRealtime?(info: RealtimeChirp): Promise<void> | void;
+  /** The room of the call this device is in, as the call notifications know it. */
+  currentCallRoom?: string | null;
+  /** The call has ended here: it never rings or shows again. */
+  markCallFinished?(room: string): void;
+}
+
+/** What the notification service is told about a realtime message that may chirp. */
+export interface RealtimeChirp {
+  recipientId: string;
+  type: string;
+  ping: boolean;
+  contactId: string;
+  messageId: string;
+  silent: boolean;
 }
 
 /** What the session's notification service is made with. */
@@ -87,6 +110,15 @@ export interface ActiveCallSessionLike {
   /** The call record's privacy sequence number. */
   readonly privacySeq?: number;
   setMicrophoneDesired?(on: boolean): void;
+  /** The service reported the call accepted (with the event's arrival time when known). */
+  onCallAccepted?(receivedAtMs?: number): void;
+  onCallLive?(serverNowMs: number, playAtMs: number | null): void;
+  onCallLiveFailed?(): void;
+  /** "call-answered", "call-bridge-fallback" and "call-path-switch" for this call's room. */
+  callEvent?(type: string): void;
+  applyVoiceCost?(cost: VoiceCost): void;
+  /** A voice-state packet (JSON text as UTF-8 bytes) for the call's agent voice. */
+  applyVoiceState?(packet: Uint8Array): void;
   applyRemoteIncognito?(incognito: boolean, sequence: number): Promise<void> | void;
   start(): Promise<void> | void;
   /** Ends the call once; with `notifyServer` false the service already reported its end. */
@@ -97,16 +129,24 @@ export interface ActiveCallSessionLike {
 
 export interface CallPrejoinLike {
   dispose(): void;
+  /** Joins the media room of a live-gated incoming call ahead of the answer. */
+  warm?(room: string): void;
+  drop?(room: string): void;
+  /** The warmed media room of that call (waits briefly), or null. */
+  take?(room: string): Promise<unknown>;
 }
 
 export interface ComputerUseStateLike {
   dispose(): void;
   refresh?(): Promise<void> | void;
+  handleChange?(change: JsonMap): void;
 }
 
 export interface PhoneAccessStateLike {
   refresh(): Promise<void>;
   dispose(): void;
+  handleEvent?(event: JsonMap): void;
+  requestPresentation?(): void;
 }
 
 /** The realtime socket of a session, as far as the state drives it. */
@@ -177,16 +217,25 @@ export class AgentMailDrafts {
     return rows;
   }
 
-  disconnect(): void {}
+  /** Takes a live draft event; answers whether it was accepted (no drafts are kept yet). */
+  apply(_event: JsonMap, _userId: string): boolean {
+    return false;
+  }
+
+  /** Marks the drafts of one fleet connection, or all of them, disconnected. */
+  disconnect(_options: { fleetId?: string } = {}): void {}
 }
 
 export { LaunchStore } from './launch_store.ts';
 
 /** Message snapshots that a background push link left behind (none on the web yet). */
 export class NotificationMessageCache {
-  async readMessages(_userId: string, _messagesSyncedAt: number, _agentsSyncedAt: number): Promise<JsonMap[]> {
+  async readMessages(_userId: string, _agentsSyncedAt: number, _messagesSyncedAt: number): Promise<JsonMap[]> {
     return [];
   }
+
+  /** The entries are safely in the local data: the cache may forget them. */
+  async consume(_entries: readonly JsonMap[]): Promise<void> {}
 }
 
 // ---------------------------------------------------------------------------
@@ -277,6 +326,26 @@ export interface SessionServices {
   openNotification(s: AppState, payload: JsonMap): void;
   /** Counts a named event in the lag traces. */
   lagCount(name: string): void;
+  /** Progress of a live upload the service reports (the upload pipeline shows it). */
+  uploadCompressing(uri: string, fraction: number): void;
+  uploadProgress(uri: string, received: number, total: number, failed: boolean): void;
+  /** Creates the session of a call (media, signalling); the state wires its hooks. */
+  createCallSession(args: CallSessionArgs): CallSessionLike;
+  /** The calls the native incoming-call screen holds (none in a browser). */
+  nativeActiveCalls(): Promise<NativeCall[]>;
+  /** Whether an open live session of that agent already streamed this text for the turn. */
+  streamedLive(userId: string, agentHandle: string, text: string, turnId: string | null): boolean;
+  /** The release check of the updates service. */
+  checkForUpdates(): Promise<UpdateSnapshot>;
+  /** Whether the user put off this release version. */
+  updateSnoozed(versionCode: number): Promise<boolean>;
+}
+
+/** A call of the native incoming-call screen. */
+export interface NativeCall {
+  id: string;
+  accepted: boolean;
+  extra?: JsonMap | null;
 }
 
 /** What the early session start left for the state: the raw first sync reply (kept for older tests). */
@@ -318,11 +387,11 @@ export function defaultSessionServices(): SessionServices {
     startPoll: _startPoll,
     heartbeat: _heartbeat,
     recoverPendingSends: (s) => s._recoverPendingSends(),
-    loadNotificationMessages: async () => {},
+    loadNotificationMessages,
     flushLocalData: async () => {},
     recheckPatch: (s, epoch, resumed) => recheckPatch(s, epoch, { resumed }),
-    flushUpdateEvents: async () => {},
-    linkWaitingWatch: nothing,
+    flushUpdateEvents,
+    linkWaitingWatch: (api, token) => void linkWaitingWatch(api, token),
     loadAppearance: async () => {},
     loadHeadPolicy: async () => emptyHeadPolicy(),
     clearOpenUiCache: nothing,
@@ -344,21 +413,28 @@ export function defaultSessionServices(): SessionServices {
     callScreenEvents: () => ({ cancel: nothing }),
     drainPlayoutTaps: nothing,
     checkForUpdate: async () => ({ message: '', release: null, restartNeeded: false, patch: null }),
-    offerInstaller: async () => {},
+    offerInstaller: (s, release) => _offerInstaller(s, release),
     setDevChannel: async () => {},
     loadDeviceKeyBeforeSync: async () => {},
     ensureDeviceKey: async () => {},
-    mergeNotificationContacts: (_s, incoming) => [...incoming],
+    mergeNotificationContacts: _mergeNotificationContacts,
     applyAccountAppearance,
     callsChanged: (s) => {
       s.callsRevision += 1;
     },
-    recoverAcceptedCall: async () => {},
-    checkAndroidUpdate: async () => {},
+    recoverAcceptedCall: _recoverAcceptedCall,
+    checkAndroidUpdate: _checkAndroidUpdate,
     resumeSynced: (s) => s._resumeSynced(),
     prefetch: async () => {},
-    openNotification: nothing,
+    openNotification: (s, payload) => void _openNotification(s, payload).catch((e: unknown) => s.services.debugLog(`Notification: ${errorText(e)}`)),
     lagCount: (name) => void LagTrace.count(name),
+    uploadCompressing: (uri, fraction) => LiveUploads.instance.compressing(uri, fraction),
+    uploadProgress: (uri, received, total, failed) => LiveUploads.instance.report(uri, received, total, failed),
+    createCallSession: (args) => new StandInCallSession(args),
+    nativeActiveCalls: async () => [],
+    streamedLive: () => false,
+    checkForUpdates: async () => ({ offer: null, changelog: [], feedAnswered: false, updatedTo: null }),
+    updateSnoozed: async () => false,
   };
 }
 
