@@ -11,8 +11,7 @@ import { Api } from '../services/api.ts';
 import { memorySecureStore } from '../platform/secure_store.ts';
 import { memoryPreferences } from '../platform/preferences.ts';
 import { FakeClock } from '../platform/timers.ts';
-import { sameJson, shallowEqual } from './use_selector.ts';
-import type { Message } from '../models.ts';
+import { sameJson } from './use_selector.ts';
 
 type Fetch = typeof globalThis.fetch;
 
@@ -54,10 +53,6 @@ function rendered(name: string): void {
   renders.set(name, (renders.get(name) ?? 0) + 1);
 }
 
-function conversationOf(s: AppState, contactId: string): Message[] {
-  return s.messages.filter((m) => m.sender === contactId || m.to === contactId);
-}
-
 /** A chats-list row: its contact and its unread count. */
 function ChatRow({ contactId }: { contactId: string }): ReactNode {
   // A sync stores fresh contact records: the row compares what the record says.
@@ -71,9 +66,10 @@ function ChatRow({ contactId }: { contactId: string }): ReactNode {
   );
 }
 
-/** The open chat: the conversation's messages and whether its contact is typing. */
+/** The open chat: the conversation's timeline and whether its contact is typing. */
 function OpenChat({ contactId }: { contactId: string }): ReactNode {
-  const messages = useAppSelector((s) => conversationOf(s, contactId), shallowEqual);
+  // The timeline is the same list object while nothing in it changed.
+  const messages = useAppSelector((s) => s.conversation(s.contactById(contactId)));
   const typing = useAppSelector((s) => s.typingIds.includes(contactId));
   rendered('chat');
   return (
