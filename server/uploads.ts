@@ -6,6 +6,8 @@ import type { Db } from './db.ts';
 import { BytesReply, FileReply, HttpError, forbidden, notFound, nowIso, requiredText, text, type Ctx, type Route } from './http_core.ts';
 import type { Service } from './service.ts';
 
+const cutShortMessage = 'The upload was cut short.';
+
 interface UploadRow {
   name: string;
   user_id: string;
@@ -63,7 +65,11 @@ export const uploadPath = (svc: Service, name: string): string => join(svc.uploa
  * the user's stored-bytes quota (413) and the number of uploads one user may send at once (429). On any
  * failure the file is left as it was before (a new file removed, an appended one cut back).
  */
-export async function receiveBody(ctx: Ctx, file: string, opts: { append?: boolean; already?: number } = {}): Promise<number> {
+export async function receiveBody(
+  ctx: Ctx,
+  file: string,
+  opts: { append?: boolean; already?: number; keepCutShort?: (kept: number) => void } = {},
+): Promise<number> {
   const { svc, user, req } = ctx;
   const { limits } = svc;
   const already = opts.already ?? 0;
@@ -93,6 +99,18 @@ export async function receiveBody(ctx: Ctx, file: string, opts: { append?: boole
     return received;
   } catch (err) {
     ctx.bodyBytes = received;
+    if (opts.keepCutShort && err instanceof HttpError && err.message === cutShortMessage) {
+      // A resumable upload keeps what arrived before the connection went: the bytes are in order,
+      // and the next chunk continues from there.
+      let kept = 0;
+      try {
+        kept = Math.max(0, statSync(file).size - already);
+      } catch {
+        kept = 0;
+      }
+      opts.keepCutShort(kept);
+      throw err;
+    }
     try {
       if (opts.append) truncateSync(file, already);
       else unlinkSync(file);
@@ -139,9 +157,10 @@ function writeStreamed(req: IncomingMessage, file: string, append: boolean, chec
       if (!settled) out.end();
     });
     req.once('close', () => {
-      if (!req.complete) fail(new HttpError(400, 'The upload was cut short.'));
+      if (!req.complete) fail(new HttpError(400, cutShortMessage));
     });
-    req.once('error', fail);
+    // A connection reset mid-body is a body cut short, as is a close before its end.
+    req.once('error', () => fail(new HttpError(400, cutShortMessage)));
     out.once('error', fail);
     out.once('finish', () => {
       if (settled) return;
@@ -209,16 +228,32 @@ export function uploadRoutes(): Route[] {
         if (svc.uploading.names.has(row.name)) throw new HttpError(409, 'A chunk of this upload is still arriving.', true);
         const offset = Number.parseInt(String(req.headers['x-upload-offset'] ?? '0'), 10) || 0;
         if (offset !== row.size) throw new HttpError(409, 'The upload is at another offset.', true);
+        // A reservation without a size learns it from the first chunk: its offset plus its length.
+        const declared = Number(req.headers['content-length']);
+        let total = row.total;
+        if (total === null && Number.isFinite(declared) && declared >= 0) {
+          total = Math.min(offset + Math.trunc(declared), svc.limits.uploadBytes);
+          svc.db.prepare('UPDATE uploads SET total = ? WHERE name = ?').run(total, row.name);
+        }
         svc.uploading.names.add(row.name);
         let got: number;
         try {
-          got = await receiveBody(ctx, uploadPath(svc, row.name), { append: true, already: row.size });
+          got = await receiveBody(ctx, uploadPath(svc, row.name), {
+            append: true,
+            already: row.size,
+            keepCutShort: (kept) => {
+              svc.db.prepare('UPDATE uploads SET size = size + ? WHERE name = ?').run(kept, row.name);
+            },
+          });
           svc.db.prepare('UPDATE uploads SET size = size + ? WHERE name = ?').run(got, row.name);
         } finally {
           svc.uploading.names.delete(row.name);
         }
         const size = row.size + got;
-        const total = row.total ?? size;
+        if (total === null || total < size) {
+          svc.db.prepare('UPDATE uploads SET total = ? WHERE name = ?').run(size, row.name);
+          total = size;
+        }
         svc.notify(user.id, { type: 'upload-progress', uri: uploadUri(req, row.name), received: size, total });
         return { received: size, total, done: size >= total };
       },
