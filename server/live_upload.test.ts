@@ -29,12 +29,9 @@ function cutPut(id: string, cut: number): Promise<void> {
       headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'application/octet-stream', 'content-length': String(source.length) },
     });
     req.on('error', () => done());
-    req.write(Buffer.from(source.subarray(0, cut)), () => {
-      setTimeout(() => {
-        req.destroy();
-        setTimeout(done, 100);
-      }, 200);
-    });
+    req.on('close', () => done());
+    // The connection ends (after the bytes written so far) before the body is complete.
+    req.write(Buffer.from(source.subarray(0, cut)), () => req.socket?.end());
   });
 }
 
@@ -49,8 +46,8 @@ describe('live video upload against the service', () => {
     const uri = reserved.uri ?? '';
     const id = uri.split('/').pop() ?? '';
     await cutPut(id, 1024 * 1024);
-    const offset = (await call(svc, 'GET', `/uploads/live/${id}/offset`, { token: ann.token })).body;
-    expect(offset).toEqual({ done: false, received: 1024 * 1024, total: source.length });
+    const offset = async () => (await call(svc, 'GET', `/uploads/live/${id}/offset`, { token: ann.token })).body;
+    await expect.poll(offset, { timeout: 5000 }).toEqual({ done: false, received: 1024 * 1024, total: source.length });
 
     const progress: Array<[number, number]> = [];
     await api.sendLiveVideo(ann.token, uri, 'app-file:documents/clip.mp4', (sent, total) => progress.push([sent, total]));

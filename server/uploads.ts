@@ -137,8 +137,11 @@ function writeStreamed(req: IncomingMessage, file: string, append: boolean, chec
       req.off('data', onData);
       // The rest of the body is read and dropped; the reply closes the connection.
       req.resume();
-      out.destroy();
       out.once('close', () => reject(err));
+      // What arrived of a body cut short is written out (a resumable upload keeps it); anything
+      // else is dropped.
+      if (err instanceof HttpError && err.message === cutShortMessage) out.end();
+      else out.destroy();
     };
     const onData = (chunk: Buffer): void => {
       size += chunk.length;
