@@ -52,6 +52,15 @@ export class Color {
   }
 }
 
+function linearChannel(v: number): number {
+  return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+}
+
+/** WCAG relative luminance of a colour (alpha ignored). */
+export function relativeLuminance(c: Color): number {
+  return 0.2126 * linearChannel(c.red) + 0.7152 * linearChannel(c.green) + 0.0722 * linearChannel(c.blue);
+}
+
 const rgbNotation = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)(?:\s*,\s*([\d.]+))?\s*\)$/;
 const hexDigits = /^[0-9a-fA-F]+$/;
 

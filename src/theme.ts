@@ -1,4 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { colorFromHex, relativeLuminance } from './look.ts';
+import { defaultThemePalette, type Appearance, type ThemePalette } from './models.ts';
 
 /** The part of the user's appearance that the app theme reads for now. */
 export interface ThemeAppearance {
@@ -52,4 +54,33 @@ export function normalizeHex(text: string | null | undefined): string | null {
   let t = text.trim();
   if (t.startsWith('#')) t = t.slice(1);
   return /^[0-9a-fA-F]{6}$/.test(t) ? `#${t.toUpperCase()}` : null;
+}
+
+/** The colours of the "aurora" bubble gradient, top to bottom of the screen. */
+export const auroraGradient: readonly string[] = ['#A45CF2', '#7B5BF0', '#3A7BFD'];
+
+/** The fill gradient of own bubbles: only the plain "aurora" accent has one. */
+export function outgoingGradient(appearance: Pick<Appearance, 'customTheme' | 'accent'>): readonly string[] | null {
+  return appearance.customTheme === null && appearance.accent === 'aurora' ? auroraGradient : null;
+}
+
+function luminanceOfHex(hex: string): number | null {
+  try {
+    return relativeLuminance(colorFromHex(hex));
+  } catch {
+    return null;
+  }
+}
+
+/** True for a palette drawn on a light background. */
+export function isLightPalette(palette: Pick<ThemePalette, 'background'>): boolean {
+  return (luminanceOfHex(palette.background) ?? 0) > 0.45;
+}
+
+/**
+ * The palette to paint with for an appearance. Until the built-in themes exist this is the
+ * user's own theme when one is set, else the default palette.
+ */
+export function themeFor(appearance: Pick<Appearance, 'customTheme'>): ThemePalette {
+  return appearance.customTheme ?? defaultThemePalette;
 }

@@ -1,0 +1,186 @@
+// The round avatars of people, agents and groups: initials or an agent's letter mark on a
+// stable colour, the picture over it when there is one, the online dot and the group pair.
+
+import { memo, useContext, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme } from '@mui/material/styles';
+import { absoluteMediaUrl } from '../config.ts';
+import { colorFromHex, type Color } from '../look.ts';
+import { Contact, Profile } from '../models.ts';
+import { AppScopeContext } from '../state/app_scope.tsx';
+import { useSelector, shallowEqual } from '../state/use_selector.ts';
+import { themeFor } from '../theme.ts';
+import { agentAvatarColor, agentAvatarForeground, agentAvatarSymbol, profileInitials, userAvatarColor } from './avatar_colors.ts';
+import { safeMediaUrl } from './message_formatters.ts';
+
+function safeColor(hex: string | null | undefined, fallback: Color): Color {
+  if (!hex) return fallback;
+  try {
+    return colorFromHex(hex);
+  } catch {
+    return fallback;
+  }
+}
+
+const failedLogAt = new Map<string, number>();
+
+/** One debug line per profile and minute for a picture that failed to load. */
+function noteFailure(id: string, error: string): void {
+  const now = Date.now();
+  if ((failedLogAt.get(id) ?? 0) > now - 60_000) return;
+  failedLogAt.set(id, now);
+  console.debug(`[Tarvik avatar] ${id}: ${error}`);
+}
+
+/** The letter mark of an agent, scaled down to fit its circle. */
+export function AgentAvatarLabel({ name, size, color }: { name: string; size: number; color: Color }): ReactNode {
+  const symbol = agentAvatarSymbol(name);
+  return (
+    <Box
+      component="span"
+      aria-hidden="true"
+      sx={{ color: agentAvatarForeground(color).css, fontWeight: 800, fontSize: size * 0.38, lineHeight: 1, whiteSpace: 'nowrap', maxWidth: size * 0.82, overflow: 'hidden' }}
+    >
+      {symbol}
+    </Box>
+  );
+}
+
+/** The circle of a person, agent or group: colour, label and, when set, the picture. */
+export const ProfileAvatar = memo(function ProfileAvatar({ profile, radius }: { profile: Profile; radius: number }): ReactNode {
+  const theme = useTheme();
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const agent = profile instanceof Contact && profile.kind === 'agent';
+  const background = agent ? agentAvatarColor(safeColor(profile.colorHex, safeColor(theme.palette.primary.main, userAvatarColor(profile.id)))) : userAvatarColor(profile.id);
+  const picture = profile.avatarUri ? safeMediaUrl(absoluteMediaUrl(profile.avatarUri)) : null;
+  const size = radius * 2;
+  return (
+    <Box
+      component="span"
+      role="img"
+      aria-label={profile.displayName.trim() || 'Avatar'}
+      sx={{ position: 'relative', width: size, height: size, flex: 'none', borderRadius: '50%', overflow: 'hidden', bgcolor: background.css, color: '#fff', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {agent ? (
+        <AgentAvatarLabel name={profile.displayName} size={size} color={background} />
+      ) : (
+        <Box component="span" aria-hidden="true" sx={{ color: '#fff', fontWeight: 700, fontSize: radius * 0.9, lineHeight: 1 }}>
+          {profileInitials(profile.displayName)}
+        </Box>
+      )}
+      {picture !== null && failedUri !== picture && (
+        <Box
+          component="img"
+          src={picture}
+          alt=""
+          referrerPolicy="no-referrer"
+          loading="lazy"
+          onError={() => {
+            noteFailure(profile.id, 'the picture did not load');
+            setFailedUri(picture);
+          }}
+          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      )}
+    </Box>
+  );
+});
+
+/** The online dot's colour: the palette's soft colour at 85 % opacity. */
+export function useOnlineDotColor(): string {
+  const scope = useContext(AppScopeContext);
+  const theme = useTheme();
+  const soft = useSelector(scope, (s) => (s ? themeFor(s.appearance).soft : null));
+  return safeColor(soft, safeColor(theme.palette.primary.main, colorFromHex('#7c5cff'))).withAlpha(0.85).css;
+}
+
+export interface ContactAvatarProps {
+  contact: Contact;
+  radius: number;
+  /** A tap opens the profile photo (the person sheet only). */
+  viewPhoto?: boolean;
+  onViewPhoto?: (title: string, uri: string) => void;
+}
+
+/** A contact's circle with the online dot, or the group pair for a group. */
+export const ContactAvatar = memo(function ContactAvatar({ contact, radius, viewPhoto = false, onViewPhoto }: ContactAvatarProps): ReactNode {
+  const theme = useTheme();
+  const dot = useOnlineDotColor();
+  if (contact.kind === 'group') return <GroupAvatar group={contact} radius={radius} />;
+  const banana = contact.inBanana();
+  const online = !banana && contact.isOnline();
+  const body = (
+    <Box component="span" data-banana={banana || undefined} sx={{ position: 'relative', display: 'inline-flex', flex: 'none' }}>
+      <ProfileAvatar profile={contact} radius={radius} />
+      {online && (
+        <Box
+          component="span"
+          data-testid="online-dot"
+          aria-label="Online"
+          role="img"
+          sx={{ position: 'absolute', right: -1, bottom: -1, width: 12, height: 12, boxSizing: 'border-box', borderRadius: '50%', bgcolor: dot, border: `2px solid ${theme.palette.background.default}` }}
+        />
+      )}
+      {banana && (
+        <Box component="span" role="img" aria-label="Do not disturb" sx={{ position: 'absolute', top: -2, right: -2, fontSize: Math.max(10, radius * 0.5), lineHeight: 1 }}>
+          🍌
+        </Box>
+      )}
+    </Box>
+  );
+  if (viewPhoto && contact.avatarUri && onViewPhoto) {
+    const uri = contact.avatarUri;
+    return (
+      <ButtonBase aria-label={`${contact.displayName} · Profile photo`} sx={{ borderRadius: '50%' }} onClick={() => onViewPhoto(`${contact.displayName} · Profile photo`, uri)}>
+        {body}
+      </ButtonBase>
+    );
+  }
+  return body;
+});
+
+const placeholders = new Map<string, Profile>();
+
+/** One stand-in profile per id and label, so selections of unknown members stay equal. */
+function placeholder(id: string, displayName: string): Profile {
+  const key = `${displayName}\u0000${id}`;
+  let p = placeholders.get(key);
+  if (!p) {
+    if (placeholders.size > 500) placeholders.clear();
+    p = new Profile({ id, displayName, username: '' });
+    placeholders.set(key, p);
+  }
+  return p;
+}
+
+/** A group: its picture, else two of its other members, the second over the first. */
+export const GroupAvatar = memo(function GroupAvatar({ group, radius }: { group: Profile; radius: number }): ReactNode {
+  const theme = useTheme();
+  const scope = useContext(AppScopeContext);
+  const members = useSelector(
+    scope,
+    (s) => {
+      const g = s?.groupById(group.id);
+      if (!s || !g) return [] as Profile[];
+      return g.memberIds.filter((id) => id !== s.userId).map((id) => s.personById(id) ?? placeholder(id, '?'));
+    },
+    shallowEqual,
+  );
+  if (group.avatarUri || members.length === 0) return <ProfileAvatar profile={group} radius={radius} />;
+  const small = radius * 0.68;
+  const ring = (p: Profile, place: 'top' | 'bottom'): ReactNode => (
+    <Box
+      component="span"
+      sx={{ position: 'absolute', ...(place === 'top' ? { top: 0, right: 0 } : { bottom: 0, left: 0 }), p: '1.5px', borderRadius: '50%', bgcolor: theme.palette.background.default, display: 'inline-flex' }}
+    >
+      <ProfileAvatar profile={p} radius={small} />
+    </Box>
+  );
+  return (
+    <Box component="span" role="img" aria-label={group.displayName || 'Group'} sx={{ position: 'relative', width: radius * 2, height: radius * 2, display: 'inline-block', flex: 'none' }}>
+      {ring(members[0], 'top')}
+      {ring(members[1] ?? placeholder(group.id, '+'), 'bottom')}
+    </Box>
+  );
+});

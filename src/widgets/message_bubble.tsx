@@ -1,0 +1,365 @@
+// One message drawn as a chat bubble wherever messages appear: its side, corners, tail, width,
+// fill or gradient, borders and glow, around the content of the bubble.
+
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { colorFromHex, type Color } from '../look.ts';
+import type { Attachment, Message } from '../models.ts';
+import { attachmentImageWidth } from './attachment_view.tsx';
+import { BubbleContent } from './bubble_content.tsx';
+import {
+  bubbleCorners,
+  cornersCss,
+  isStandaloneEmoji,
+  messageKey,
+  readableOn,
+  shrinkCorners,
+  type BubbleStyle,
+  type Corners,
+  type MessageGroupPosition,
+} from './bubble_rules.ts';
+import { useViewportSize } from './interface_scale.tsx';
+import { useUrgentAccent } from './message_accessories.tsx';
+import { MessageMetaScope } from './message_meta.tsx';
+import { screenGradientStyle } from './screen_gradient.tsx';
+
+export type { MessageGroupPosition } from './bubble_rules.ts';
+
+/** Where a bubble (or one of its reaction chips) is, for menus and effects. */
+export interface MessageAnchor {
+  readonly rect: DOMRect;
+  readonly pointer?: { readonly x: number; readonly y: number } | null;
+}
+
+export interface MessageBubbleProps {
+  message: Message;
+  /** Drawn as the user's own: on the right, in the outgoing colour. */
+  mine: boolean;
+  groupPosition: MessageGroupPosition;
+  bubbleStyle: BubbleStyle;
+  incomingColor: string;
+  outgoingColor: string;
+  /** The page behind the bubbles (handed to the reaction chips). */
+  backgroundColor?: string;
+  textColor?: string | null;
+  outgoingGradient?: readonly string[] | null;
+  replyName?: string | null;
+  interactive?: boolean;
+  /** Only the reaction chips, as a small panel (album tiles). */
+  reactionsOnly?: boolean;
+  /** The caller's width cap: 440 in chats, 600 in agent conversations, 320 in calls. */
+  maxWidth: number;
+  streaming?: boolean;
+  streamed?: boolean;
+  /** How much of the text has been read aloud. */
+  heard?: number | null;
+  /** Placed on the bubble surface; the caller finds the bubble's rectangle through it. */
+  anchorRef?: RefObject<HTMLDivElement | null>;
+  highlighted?: boolean;
+  focused?: boolean;
+  animateEmoji?: boolean;
+  emojiReplays?: Readonly<Record<number, number>>;
+  speakerSlot?: boolean;
+  onSpeak?: (() => void) | null;
+  onLongPress?: ((anchor: MessageAnchor) => void) | null;
+  onDoubleTap?: ((anchor: MessageAnchor) => void) | null;
+  onReplayReaction?: ((emoji: string) => void) | null;
+  onReactionMenu?: ((anchor: MessageAnchor) => void) | null;
+  onEmojiReplay?: ((index: number) => void) | null;
+  onOpenCall?: (() => void) | null;
+  callNote?: string | null;
+  onRetry?: (() => void) | null;
+  onCancelUpload?: (() => void) | null;
+  onPlaybackError?: ((error: unknown) => void) | null;
+  onPresented?: (() => void) | null;
+  onReplyTap?: (() => void) | null;
+}
+
+const mediaTypes = new Set(['gif', 'image', 'video']);
+
+/** The message's reactions as emoji → count, in order of first appearance. */
+export function reactionCounts(reactions: readonly string[]): [string, number][] {
+  const counts = new Map<string, number>();
+  for (const r of reactions) counts.set(r, (counts.get(r) ?? 0) + 1);
+  return [...counts];
+}
+
+function parseColor(css: string, fallback: Color): Color {
+  try {
+    return colorFromHex(css);
+  } catch {
+    return fallback;
+  }
+}
+
+/** The 7 × 13 tail at the bubble's bottom corner on the sender's side. */
+function Tail({ mine, color }: { mine: boolean; color: string }): ReactNode {
+  const d = mine ? 'M0 0C0 6.5 1.4 10.6 6.5 13C3.2 13 1.2 12.2 0 10.8Z' : 'M7 0C7 6.5 5.6 10.6 0.5 13C3.8 13 5.8 12.2 7 10.8Z';
+  return (
+    <svg width={7} height={13} viewBox="0 0 7 13" aria-hidden="true" data-testid="bubble-tail" style={{ position: 'absolute', bottom: 0, [mine ? 'right' : 'left']: -5, overflow: 'visible' }}>
+      <path d={d} fill={color} />
+    </svg>
+  );
+}
+
+function anchorOf(el: Element | null, pointer?: { x: number; y: number }): MessageAnchor | null {
+  if (!el) return null;
+  return { rect: el.getBoundingClientRect(), pointer: pointer ?? null };
+}
+
+/** One reaction and its count; a tap replays it, a long press opens the menu at the chip. */
+function ReactionChip({ emoji, count, mine, onReplay, onMenu }: { emoji: string; count: number; mine: boolean; onReplay?: ((emoji: string) => void) | null; onMenu?: ((anchor: MessageAnchor) => void) | null }): ReactNode {
+  return (
+    <ButtonBase
+      data-testid={`reaction-${emoji}`}
+      aria-label={`${emoji} ${count}`}
+      disabled={!onReplay && !onMenu}
+      onClick={(e) => {
+        e.stopPropagation();
+        onReplay?.(emoji);
+      }}
+      onContextMenu={(e) => {
+        if (!onMenu) return;
+        e.preventDefault();
+        e.stopPropagation();
+        const a = anchorOf(e.currentTarget, { x: e.clientX, y: e.clientY });
+        if (a) onMenu(a);
+      }}
+      sx={{ px: '7px', py: '2px', borderRadius: '12px', fontSize: 14, bgcolor: mine ? 'rgba(0, 0, 0, 0.16)' : 'rgba(127, 127, 127, 0.18)', color: 'inherit', gap: '4px', '&:focus-visible': { outline: '2px solid currentColor' } }}
+    >
+      <span aria-hidden="true">{emoji}</span>
+      {count > 1 && <span aria-hidden="true">{count}</span>}
+    </ButtonBase>
+  );
+}
+
+const longPressMs = 500;
+
+/** The last fallback of an unreadable colour. */
+const opaqueBlack = colorFromHex('#000000');
+
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps): ReactNode {
+  const { message: m, mine, groupPosition, bubbleStyle, interactive = false } = props;
+  const theme = useTheme();
+  const reduce = useMediaQuery('(prefers-reduced-motion: reduce)');
+  const screen = useViewportSize();
+  const urgent = useUrgentAccent();
+  const fallbackRef = useRef<HTMLDivElement | null>(null);
+  const surfaceRef = props.anchorRef ?? fallbackRef;
+  const key = messageKey(m);
+
+  // The first attachment seen sizes the bubble, so it keeps its width while an upload swaps
+  // the attachment; a different message starts again.
+  const [first, setFirst] = useState<{ key: string; attachment: Attachment | null }>(() => ({ key, attachment: m.attachment }));
+  let firstAttachment = first.attachment;
+  if (first.key !== key || (first.attachment === null && m.attachment !== null)) {
+    firstAttachment = m.attachment;
+    setFirst({ key, attachment: m.attachment });
+  }
+
+  const stream = props.streaming === true || props.streamed === true;
+  const media = m.attachment !== null && !!m.attachment.uri && mediaTypes.has(m.attachment.type);
+  const big =
+    (!stream && !media && isStandaloneEmoji(m.text)) ||
+    (m.attachment?.emojiId != null && (m.text.trim() === '' || isStandaloneEmoji(m.text)));
+  const reactions = useMemo(() => reactionCounts(m.reactions), [m.reactions]);
+
+  const presented = useRef<string | null>(null);
+  const onPresented = props.onPresented;
+  const waitsForMedia = media;
+  const ready = (): void => {
+    if (presented.current === key) return;
+    presented.current = key;
+    onPresented?.();
+  };
+  useEffect(() => {
+    if (!waitsForMedia) ready();
+  });
+
+  const fillColor = mine ? props.outgoingColor : props.incomingColor;
+  const chips =
+    reactions.length === 0
+      ? null
+      : reactions.map(([emoji, count]) => (
+          <ReactionChip key={emoji} emoji={emoji} count={count} mine={mine} onReplay={interactive ? props.onReplayReaction : null} onMenu={interactive ? props.onReactionMenu : null} />
+        ));
+
+  const press = useRef<{ timer: number | null; fired: boolean }>({ timer: null, fired: false });
+  const cancelPress = (): void => {
+    if (press.current.timer !== null) window.clearTimeout(press.current.timer);
+    press.current.timer = null;
+  };
+  useEffect(() => cancelPress, []);
+  const metaScope = useMemo(() => ({ message: m, onRetry: props.onRetry ?? null }), [m, props.onRetry]);
+
+  if (props.reactionsOnly) {
+    if (chips === null) return <Box sx={{ width: 0, height: 0 }} />;
+    return (
+      <Box ref={surfaceRef} sx={{ p: '4px', bgcolor: fillColor, borderRadius: '12px', display: 'inline-flex', flexWrap: 'wrap', gap: '4px' }}>
+        {chips}
+      </Box>
+    );
+  }
+
+  let corners: Corners = bubbleCorners(mine, groupPosition, bubbleStyle);
+  if (media) corners = { ...corners, bottomLeft: 17, bottomRight: 17 };
+
+  const speakerColumn = !!props.onSpeak || props.speakerSlot === true || stream;
+  const cap = media && (m.attachment!.type === 'gif' || m.attachment!.type === 'image') && firstAttachment ? attachmentImageWidth(firstAttachment, screen.width) + 2 : props.maxWidth;
+  const available = screen.width * 0.84 - (speakerColumn ? 36 : 0);
+  const maxWidth = Math.max(0, Math.min(cap, available));
+  const minWidth = stream ? maxWidth : big ? 0 : 72;
+
+  const gradient = mine && !big ? (props.outgoingGradient ?? null) : null;
+  const light = theme.palette.mode === 'light';
+  const fallbackText = parseColor(mine && !big ? theme.palette.primary.contrastText : theme.palette.text.primary, opaqueBlack);
+  let textColor = props.textColor ? parseColor(props.textColor, fallbackText) : fallbackText;
+  if (!big && gradient === null) textColor = readableOn(parseColor(fillColor, opaqueBlack), textColor);
+  const textCss = props.textColor && big ? props.textColor : textColor.css;
+
+  const [padX, padY] = big ? [0, 0] : media ? [1, 1] : bubbleStyle === 'compact' ? [9, 5] : [11, 7];
+  const fill = big || gradient !== null ? 'transparent' : fillColor;
+
+  const border = urgent
+    ? `1.5px solid color-mix(in srgb, ${urgent} 75%, transparent)`
+    : props.focused
+      ? `3px solid ${theme.palette.secondary.main}`
+      : props.highlighted && light
+        ? `2px solid ${theme.palette.primary.main}`
+        : media && !big
+          ? `1px solid ${fillColor}`
+          : null;
+  const glow = props.highlighted
+    ? light
+      ? `0 4px 16px color-mix(in srgb, ${theme.palette.primary.main} 22%, transparent)`
+      : `0 0 18px color-mix(in srgb, ${theme.palette.secondary.main} 50%, transparent)`
+    : urgent
+      ? `0 0 14px color-mix(in srgb, ${urgent} 35%, transparent)`
+      : 'none';
+  const tail = bubbleStyle === 'classic' && (groupPosition === 'single' || groupPosition === 'last') && !big && !media;
+  const radius = cornersCss(corners);
+  const inner = shrinkCorners(corners, 1);
+  const captionInner = { ...inner, bottomLeft: 4, bottomRight: 4 };
+
+  const gestures = interactive
+    ? {
+        onContextMenu: (e: React.MouseEvent) => {
+          if (!props.onLongPress) return;
+          e.preventDefault();
+          const a = anchorOf(surfaceRef.current, { x: e.clientX, y: e.clientY });
+          if (a) props.onLongPress(a);
+        },
+        onDoubleClick: () => {
+          const a = anchorOf(surfaceRef.current);
+          if (a) props.onDoubleTap?.(a);
+        },
+        onPointerDown: (e: React.PointerEvent) => {
+          if (e.pointerType !== 'touch' || !props.onLongPress) return;
+          const pointer = { x: e.clientX, y: e.clientY };
+          press.current.fired = false;
+          cancelPress();
+          press.current.timer = window.setTimeout(() => {
+            press.current.fired = true;
+            const a = anchorOf(surfaceRef.current, pointer);
+            if (a) props.onLongPress?.(a);
+          }, longPressMs);
+        },
+        onPointerUp: cancelPress,
+        onPointerCancel: cancelPress,
+        onPointerLeave: cancelPress,
+      }
+    : {};
+
+  const content = (
+    <BubbleContent
+      message={m}
+      mine={mine}
+      maxWidth={Math.max(0, maxWidth - padX * 2)}
+      bigEmoji={big}
+      media={media}
+      interactive={interactive}
+      textColor={textCss}
+      innerRadius={cornersCss(inner)}
+      captionRadius={cornersCss(captionInner)}
+      screenWidth={screen.width}
+      emojiReplays={props.emojiReplays}
+      animateEmoji={props.animateEmoji ?? false}
+      onReplayEmoji={interactive ? props.onEmojiReplay : null}
+      replyName={props.replyName}
+      onOpenCall={props.onOpenCall}
+      callNote={props.callNote}
+      onRetry={props.onRetry}
+      onPlaybackError={props.onPlaybackError}
+      onReady={ready}
+      onReplyTap={props.onReplyTap}
+      reactionChips={chips}
+      heard={props.heard}
+      streaming={props.streaming === true}
+      streamLayout={stream}
+    />
+  );
+
+  const surface = (
+    <Box
+      ref={surfaceRef}
+      role="group"
+      aria-label={`${mine ? 'Outgoing' : 'Received'} message`}
+      data-testid={`bubble-surface-${key}`}
+      data-style={bubbleStyle}
+      data-position={groupPosition}
+      data-big-emoji={big || undefined}
+      data-media={media || undefined}
+      {...gestures}
+      sx={{
+        position: 'relative',
+        boxSizing: 'border-box',
+        minWidth,
+        maxWidth,
+        width: stream ? maxWidth : undefined,
+        p: `${padY}px ${padX}px`,
+        bgcolor: fill,
+        borderRadius: radius,
+        boxShadow: glow,
+        transition: reduce ? 'none' : 'padding 220ms, box-shadow 220ms, background-color 220ms',
+        ...(gradient !== null ? screenGradientStyle(gradient, radius) : {}),
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      {content}
+      {tail && <Tail mine={mine} color={mine ? props.outgoingColor : props.incomingColor} />}
+      {border !== null && <Box aria-hidden="true" sx={{ position: 'absolute', inset: 0, border, borderRadius: radius, pointerEvents: 'none' }} />}
+    </Box>
+  );
+
+  const speaker = speakerColumn ? (
+    <Box sx={{ width: 36, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {props.onSpeak && !props.streaming && (
+        <ButtonBase aria-label="Read aloud" onClick={props.onSpeak} sx={{ width: 32, height: 32, borderRadius: '50%', fontSize: 16 }}>
+          <span aria-hidden="true">🔊</span>
+        </ButtonBase>
+      )}
+    </Box>
+  ) : null;
+
+  return (
+    <MessageMetaScope.Provider value={metaScope}>
+      <Box
+        data-testid={`bubble-${key}`}
+        data-mine={mine || undefined}
+        sx={{
+          display: 'flex',
+          justifyContent: mine ? 'flex-end' : 'flex-start',
+          alignItems: stream ? 'flex-start' : 'center',
+          mt: groupPosition === 'single' || groupPosition === 'first' ? '7px' : '3px',
+          mb: '1px',
+        }}
+      >
+        {surface}
+        {speaker}
+      </Box>
+    </MessageMetaScope.Provider>
+  );
+});

@@ -1,0 +1,90 @@
+// A message's text without Markdown: web links underlined and opening on tap, agent mentions as
+// live chips, and the bubble's inline meta after the last character.
+
+import { memo, useMemo, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { AgentMention, agentMentionSource, agentMentionSpan } from './agent_mention.tsx';
+
+const urlSource = String.raw`https?://[^\s<>"']+`;
+const urlPattern = new RegExp(urlSource);
+const linkPattern = new RegExp(`${urlSource}|${agentMentionSource}`, 'g');
+const mentionPrefix = new RegExp(`^(?:${agentMentionSource})`);
+const trailingPunctuation = /[),.!?;:\]}]+$/;
+
+/** A link without the punctuation that usually ends the sentence around it. */
+export function trimUrl(url: string): string {
+  return url.replace(trailingPunctuation, '');
+}
+
+/** The first web link of a text, trimmed; null when there is none. */
+export function firstUrl(text: string): string | null {
+  const m = urlPattern.exec(text);
+  return m ? trimUrl(m[0]) : null;
+}
+
+/** One piece of a message text. */
+export type TextPiece =
+  | { kind: 'text'; text: string }
+  | { kind: 'link'; url: string }
+  | { kind: 'mention'; mention: AgentMention; raw: string };
+
+/** Splits a text into plain runs, links and agent mentions; the text always ends with a plain run. */
+export function textPieces(text: string): TextPiece[] {
+  const pieces: TextPiece[] = [];
+  let consumed = 0;
+  linkPattern.lastIndex = 0;
+  for (let m = linkPattern.exec(text); m !== null; m = linkPattern.exec(text)) {
+    if (consumed < m.index) pieces.push({ kind: 'text', text: text.slice(consumed, m.index) });
+    if (!m[0].startsWith('http')) {
+      const groups = mentionPrefix.exec(m[0]) ?? m;
+      pieces.push({ kind: 'mention', mention: AgentMention.of(groups), raw: m[0] });
+      consumed = m.index + m[0].length;
+    } else {
+      const url = trimUrl(m[0]);
+      pieces.push({ kind: 'link', url });
+      consumed = m.index + url.length;
+      // Punctuation cut from the link is matched again from here, as plain text.
+      linkPattern.lastIndex = consumed;
+    }
+  }
+  pieces.push({ kind: 'text', text: text.slice(consumed) });
+  return pieces;
+}
+
+export const messageTextStyle = { fontSize: 17, letterSpacing: '-0.18px', lineHeight: 1.3 } as const;
+
+export interface MessageTextProps {
+  text: string;
+  color: string;
+  /** Placed after the last character (the bubble's inline meta). */
+  trailing?: ReactNode;
+}
+
+/** The text as one run of inline pieces. */
+export const MessageText = memo(function MessageText({ text, color, trailing }: MessageTextProps): ReactNode {
+  const pieces = useMemo(() => textPieces(text), [text]);
+  return (
+    <Box component="span" data-message-text="" sx={{ ...messageTextStyle, color, display: 'block', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      {pieces.map((p, i) =>
+        p.kind === 'text' ? (
+          p.text
+        ) : p.kind === 'link' ? (
+          <Box
+            key={i}
+            component="a"
+            href={p.url}
+            target="_blank"
+            rel="noopener noreferrer"
+            onClick={(e: React.MouseEvent) => e.stopPropagation()}
+            sx={{ color: 'inherit', textDecoration: 'underline', cursor: 'pointer', '&:focus-visible': { outline: '2px solid currentColor', borderRadius: '2px' } }}
+          >
+            {p.url}
+          </Box>
+        ) : (
+          agentMentionSpan(p.mention.handle, p.mention.name, p.raw, i)
+        ),
+      )}
+      {trailing}
+    </Box>
+  );
+});
