@@ -8,6 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
+import { absoluteMediaUrl } from '../config.ts';
 import { Attachment, type Message } from '../models.ts';
 import type { CallRecord } from '../models_calls.ts';
 import { AppScopeContext } from '../state/app_scope.tsx';
@@ -19,7 +20,6 @@ import { ChevronRightIcon, PhoneIcon, PlayIcon, VideocamIcon } from './message_i
 import { formatDuration, safeMediaUrl } from './message_formatters.ts';
 import { LiveMessageMeta, MetaRow, metaFitsOneLine, metaStripWidth } from './message_meta.tsx';
 import { MessageText } from './message_text.tsx';
-import { progressiveMarkdown } from './progressive_markdown.ts';
 
 export interface BubbleContentProps {
   message: Message;
@@ -126,8 +126,8 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
         />
       );
     } else {
-      const source = streaming ? progressiveMarkdown(text) : inlineMeta ? `${text}\n${markdown.metaMarker}` : text;
-      body = <markdown.MarkdownBody source={source} mine={mine} color={textColor} fullWidth={streamLayout} />;
+      const source = !streaming && inlineMeta ? `${text}\n${markdown.metaMarker}` : text;
+      body = <markdown.MarkdownBody source={source} streaming={streaming} mine={mine} color={textColor} fullWidth={streamLayout} />;
     }
     if (caption) body = <Box sx={{ px: '8px', alignSelf: 'stretch' }}>{body}</Box>;
   }
@@ -323,7 +323,8 @@ function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<stri
   const quoted = typeof replyTo.text === 'string' && replyTo.text !== '' ? replyTo.text : 'Attachment';
   const label = replyName ? `Reply to ${replyName}: ${quoted}` : `Reply: ${quoted}`;
   const attachment = replyTo.attachment !== null && typeof replyTo.attachment === 'object' ? Attachment.fromJson(replyTo.attachment) : null;
-  const thumb = attachment && (attachment.type === 'image' || attachment.type === 'gif') ? safeMediaUrl(attachment.previewUri ?? attachment.uri) : null;
+  const picture = attachment && (attachment.type === 'image' || attachment.type === 'gif') ? (attachment.previewUri ?? attachment.uri) : null;
+  const thumb = picture ? safeMediaUrl(absoluteMediaUrl(picture)) : null;
   const one = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 12 } as const;
   return (
     <Tooltip title={quoted} describeChild>

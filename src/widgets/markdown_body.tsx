@@ -9,6 +9,7 @@ import MarkdownIt from 'markdown-it';
 import type { MarkdownIt as Parser, StateCore, StateInline, Token } from 'markdown-it';
 import { AgentMention, AgentMentionChip, agentMentionBareSource, agentMentionLinkSource } from './agent_mention.tsx';
 import { LiveMessageMeta } from './message_meta.tsx';
+import { progressiveMarkdown } from './progressive_markdown.ts';
 
 /** The marker that stands where the inline meta row goes; it never reaches the screen. */
 export const metaMarker = '\u0002message-meta\u0003';
@@ -320,34 +321,59 @@ export function splitBlocks(source: string): string[] {
   return chunks;
 }
 
-/** Renders Markdown documents block by block, keeping the elements of unchanged blocks. */
+/**
+ * Renders Markdown documents block by block, keeping the elements of unchanged blocks. A
+ * streamed reply only grows at its end, so when the new text extends the last one only its
+ * last block is split, completed and parsed again: a step costs about the same at 10,000
+ * characters as at 1,000.
+ */
 export class MarkdownRenderer {
-  private cache = new Map<string, ReactNode>();
-  private next = new Map<string, ReactNode>();
+  private text = '';
+  private streaming = false;
+  private chunks: string[] = [];
+  private starts: number[] = [];
+  private nodes: ReactNode[] = [];
 
   constructor(readonly options: MarkdownOptions) {}
 
-  /** One document: elements of blocks seen in the previous call are reused as they were. */
-  render(source: string): ReactNode[] {
-    const md = markdownParser();
-    const out: ReactNode[] = [];
-    const chunks = splitBlocks(source);
-    for (let i = 0; i < chunks.length; i++) {
-      const chunk = chunks[i];
-      const key = `${i}\u0000${chunk}`;
-      let node = this.cache.get(key);
-      if (node === undefined) {
-        node = <Fragment key={i}>{renderTokens(md.parse(chunk, {}), this.options)}</Fragment>;
-      }
-      this.next.set(key, node);
-      out.push(node);
+  /**
+   * The elements of one document. While `streaming`, each block is first completed by
+   * progressiveMarkdown; blocks end at blank lines outside code fences, where the completion
+   * starts afresh, so completing block by block gives what completing the whole text gives.
+   */
+  render(text: string, streaming = false): ReactNode[] {
+    if (text === this.text && streaming === this.streaming && this.nodes.length > 0) return this.nodes;
+    let keep = 0;
+    if (streaming === this.streaming && this.chunks.length > 0 && text.startsWith(this.text)) {
+      keep = this.chunks.length - 1;
     }
-    // Only the blocks of the latest document are kept.
-    const old = this.cache;
-    this.cache = this.next;
-    this.next = old;
-    this.next.clear();
-    return out;
+    const from = keep === 0 ? 0 : this.starts[keep];
+    const tail = splitBlocks(text.slice(from));
+    const chunks = this.chunks.slice(0, keep);
+    const starts = this.starts.slice(0, keep);
+    let at = from;
+    for (const chunk of tail) {
+      chunks.push(chunk);
+      starts.push(at);
+      at += chunk.length + 1;
+    }
+    const md = markdownParser();
+    const nodes: ReactNode[] = this.nodes.slice(0, keep);
+    for (let i = keep; i < chunks.length; i++) {
+      const same = i < this.chunks.length && this.chunks[i] === chunks[i] && streaming === this.streaming;
+      if (same) {
+        nodes.push(this.nodes[i]);
+        continue;
+      }
+      const source = streaming ? progressiveMarkdown(chunks[i]) : chunks[i];
+      nodes.push(<Fragment key={i}>{renderTokens(md.parse(source, {}), this.options)}</Fragment>);
+    }
+    this.text = text;
+    this.streaming = streaming;
+    this.chunks = chunks;
+    this.starts = starts;
+    this.nodes = nodes;
+    return nodes;
   }
 }
 
@@ -357,7 +383,9 @@ export function renderMarkdown(source: string, options: MarkdownOptions): ReactN
 }
 
 export interface MarkdownBodyProps {
+  /** The Markdown text; while `streaming` it is completed as it grows (progressiveMarkdown). */
   source: string;
+  streaming?: boolean;
   mine: boolean;
   color: string;
   /** Stream layout: the body takes the full width instead of fitting its content. */
@@ -393,9 +421,9 @@ function markdownSx(color: string, fullWidth: boolean) {
 }
 
 /** The rendered Markdown of one message; the parser runs only for blocks that changed. */
-export const MarkdownBody = memo(function MarkdownBody({ source, mine, color, fullWidth }: MarkdownBodyProps): ReactNode {
+export const MarkdownBody = memo(function MarkdownBody({ source, streaming = false, mine, color, fullWidth }: MarkdownBodyProps): ReactNode {
   const renderer = useMemo(() => new MarkdownRenderer({ mine }), [mine]);
-  const nodes = useMemo(() => renderer.render(source), [renderer, source]);
+  const nodes = useMemo(() => renderer.render(source, streaming), [renderer, source, streaming]);
   const sx = useMemo(() => markdownSx(color, fullWidth), [color, fullWidth]);
   return (
     <Box data-markdown="" sx={sx}>

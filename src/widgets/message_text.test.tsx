@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { render, screen } from '@testing-library/react';
+import { MessageText, firstUrl, textPieces, trimUrl } from './message_text.tsx';
+
+describe('links in message text', () => {
+  it.each([
+    ['see https://example.com/a). Next', [['text', 'see '], ['link', 'https://example.com/a'], ['text', '). Next']]],
+    ['"https://example.com/q" said', [['text', '"'], ['link', 'https://example.com/q'], ['text', '" said']]],
+    ['https://example.com', [['link', 'https://example.com'], ['text', '']]],
+    ['example.com/path stays', [['text', 'example.com/path stays']]],
+    ['HTTPS://EXAMPLE.COM stays', [['text', 'HTTPS://EXAMPLE.COM stays']]],
+    ['javascript:alert(1) stays', [['text', 'javascript:alert(1) stays']]],
+    ['ask droid-0123abcd now', [['text', 'ask '], ['mention', 'droid-0123abcd'], ['text', ' now']]],
+    ['path/agent-0123abcd and agent-0123abcdx', [['text', 'path/agent-0123abcd and agent-0123abcdx']]],
+  ])('%j', (text, expected) => {
+    const got = textPieces(text).map((p) => [p.kind, p.kind === 'text' ? p.text : p.kind === 'link' ? p.url : p.mention.handle]);
+    expect(got).toEqual(expected);
+  });
+
+  it('trims the punctuation that ends a sentence', () => {
+    expect(trimUrl('https://a.example/x?y=1).')).toBe('https://a.example/x?y=1');
+    expect(trimUrl('https://a.example/]};:!?')).toBe('https://a.example/');
+  });
+
+  it('finds the first link, trimmed', () => {
+    expect(firstUrl('no link here')).toBeNull();
+    expect(firstUrl('one https://a.example/x, two https://b.example')).toBe('https://a.example/x');
+  });
+
+  it('draws links that open in a new tab without an opener, and the trailing view last', () => {
+    const { container } = render(<MessageText text="go https://a.example/x." color="#111111" trailing={<i data-testid="meta" />} />);
+    const link = screen.getByRole('link');
+    expect(link.getAttribute('href')).toBe('https://a.example/x');
+    expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(container.textContent).toBe('go https://a.example/x.');
+    expect(container.querySelector('[data-message-text]')!.lastElementChild).toBe(screen.getByTestId('meta'));
+  });
+
+  it('shows script-like text as text', () => {
+    const payload = '<script>alert(1)</script><img src=x onerror=alert(2)>';
+    const { container } = render(<MessageText text={payload} color="#111111" />);
+    expect(container.textContent).toBe(payload);
+    expect(container.querySelector('script, img')).toBeNull();
+  });
+});
