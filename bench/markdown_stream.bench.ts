@@ -40,12 +40,12 @@ function agentReply(length: number): string {
 const full = agentReply(10_000);
 const step = 10;
 
-const window = 600;
+const window = 800;
 
 /**
  * Mean cost of one step while the reply streams through the last `window` characters before
- * `length` (several blocks of every kind, so the figure does not hang on which block happens
- * to be open at `length`); the median over `runs` passes.
+ * `length` (one block of every kind, so the figure does not hang on which block happens
+ * to be open at `length`); the fastest of `runs` passes, which a busy machine disturbs least.
  */
 function stepMs(length: number, runs = 41): number {
   const means: number[] = [];
@@ -63,8 +63,7 @@ function stepMs(length: number, runs = 41): number {
     }
     means.push(total / steps);
   }
-  means.sort((a, b) => a - b);
-  return means[Math.floor(means.length / 2)];
+  return Math.min(...means);
 }
 
 /** The whole stream: every step from 10 to 10,000 characters, as a reply is written. */

@@ -344,7 +344,9 @@ export class MarkdownRenderer {
   render(text: string, streaming = false): ReactNode[] {
     if (text === this.text && streaming === this.streaming && this.nodes.length > 0) return this.nodes;
     let keep = 0;
-    if (streaming === this.streaming && this.chunks.length > 0 && text.startsWith(this.text)) {
+    // (Slice-and-compare: startsWith walks the text character by character.)
+    const grows = text.length >= this.text.length && text.slice(0, this.text.length) === this.text;
+    if (streaming === this.streaming && this.chunks.length > 0 && grows) {
       keep = this.chunks.length - 1;
     }
     const from = keep === 0 ? 0 : this.starts[keep];
