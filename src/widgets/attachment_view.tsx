@@ -6,7 +6,7 @@ import { memo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Attachment } from '../models.ts';
 import { FileIcon } from './message_icons.tsx';
-import { remoteUri, safeMediaUrl } from './message_formatters.ts';
+import { remoteUri, safeMediaUrl } from '../models/message_formatters.ts';
 
 /** Width of a picture or video: 340 for landscape, 280 otherwise, at most 72 % of the screen. */
 export function attachmentImageWidth(attachment: Pick<Attachment, 'width' | 'height'>, screenWidth: number, aspectRatio?: number): number {

@@ -12,7 +12,7 @@ import { AppScopeContext } from '../state/app_scope.tsx';
 import { useSelector, shallowEqual } from '../state/use_selector.ts';
 import { themeFor } from '../theme.ts';
 import { agentAvatarColor, agentAvatarForeground, agentAvatarSymbol, profileInitials, userAvatarColor } from './avatar_colors.ts';
-import { safeMediaUrl } from './message_formatters.ts';
+import { safeMediaUrl } from '../models/message_formatters.ts';
 
 function safeColor(hex: string | null | undefined, fallback: Color): Color {
   if (!hex) return fallback;

@@ -17,7 +17,7 @@ import { AttachmentView } from './attachment_view.tsx';
 import { graphemes, messageKey } from './bubble_rules.ts';
 import { useMarkdownModule } from './markdown_loader.ts';
 import { ChevronRightIcon, PhoneIcon, PlayIcon, VideocamIcon } from './message_icons.tsx';
-import { formatDuration, safeMediaUrl } from './message_formatters.ts';
+import { formatDuration, safeMediaUrl } from '../models/message_formatters.ts';
 import { LiveMessageMeta, MetaRow, metaFitsOneLine, metaStripWidth } from './message_meta.tsx';
 import { MessageText } from './message_text.tsx';
 

@@ -8,7 +8,7 @@ import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { parseIsoTime, type Message } from '../models.ts';
 import { AppScopeContext } from '../state/app_scope.tsx';
-import { formatClock } from './message_formatters.ts';
+import { formatClock } from '../models/message_formatters.ts';
 import { BellOffIcon, DoneAllIcon, DoneIcon, ErrorOutlineIcon, LockIcon, ScheduleIcon } from './message_icons.tsx';
 
 /** Bubble time: the ISO time in local time as "1:05 PM"; "" when it does not parse. */
