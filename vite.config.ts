@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compressPlugin } from './scripts/compress_plugin.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), compressPlugin()],
   server: {
     host: '127.0.0.1',
     port: 5173,
@@ -15,5 +16,12 @@ export default defineConfig({
     'import.meta.env.PARLAN_BASE_URL': JSON.stringify(process.env.PARLAN_BASE_URL ?? ''),
   },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    // No source maps in the served build: they would publish the sources. `PARLAN_SOURCEMAP=1`
+    // writes them for a local investigation (the service never serves .map files).
+    sourcemap: process.env.PARLAN_SOURCEMAP === '1' ? 'hidden' : false,
+    // The bundle check reads which chunks each first screen loads.
+    manifest: true,
+  },
 });

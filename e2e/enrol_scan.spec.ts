@@ -81,6 +81,8 @@ test.describe('scanning QR codes', () => {
   test('a second browser scans the pairing QR of “Link another device” and signs in', async ({ page }) => {
     await createAccount(page, uniqueName());
     const dialog = await openLinkDialog(page);
+    // The QR is drawn once its encoder has loaded.
+    await expect(dialog.getByRole('img', { name: 'Pairing QR code' })).toHaveAttribute('data-payload', /^tarvik-pair:/);
     const payload = await dialog.getByRole('img', { name: 'Pairing QR code' }).getAttribute('data-payload');
     const code = (await dialog.getByTestId('pairing-code').textContent())!.trim();
     expect(payload).toBe('tarvik-pair:' + code);

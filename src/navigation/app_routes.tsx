@@ -4,6 +4,8 @@
 
 import { RouteRegistry, defineRoute, openRoute } from './route_registry.tsx';
 import type { RootNavigator } from './root_navigator.ts';
+import { preloadTooltip } from '../widgets/deferred_tooltip.tsx';
+import { preloadOverlays } from '../widgets/lazy_overlays.tsx';
 
 export const appRoutes = new RouteRegistry();
 
@@ -18,6 +20,9 @@ export const chatRoute = appRoutes.add(
     load: async () => (await import('./later_screens.tsx')).ChatRouteScreen,
   }),
 );
+
+appRoutes.prefetchAlso(preloadOverlays);
+appRoutes.prefetchAlso(preloadTooltip);
 
 /** Opens the conversation with a contact (by id or agent handle), at a message when given. */
 export function openChat(navigator: RootNavigator, contactId: string, messageId?: string | null): Promise<unknown> {

@@ -1,5 +1,5 @@
 import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
+import { LazySnackbar as Snackbar } from '../widgets/lazy_overlays.tsx';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useNotifier } from '../state/use_notifier.ts';
 import { useSelector } from '../state/use_selector.ts';

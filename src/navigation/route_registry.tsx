@@ -172,6 +172,12 @@ export function openRoute<A extends RouteArgs, T = unknown>(navigator: RootNavig
 /** The app's routes: one list, so an address can be matched and idle time can fetch their code. */
 export class RouteRegistry {
   private readonly routes: LazyRoute<RouteArgs>[] = [];
+  private readonly loaders: (() => Promise<unknown>)[] = [];
+
+  /** Adds code that is not a screen (a library several screens use) to the idle-time fetch. */
+  prefetchAlso(load: () => Promise<unknown>): void {
+    this.loaders.push(load);
+  }
 
   add<A extends RouteArgs>(route: LazyRoute<A>): LazyRoute<A> {
     if (this.routes.some((r) => r.name === route.name)) throw new Error(`Route ${route.name} is defined twice`);
@@ -203,15 +209,14 @@ export class RouteRegistry {
   /** Fetches the code of the routes marked for it, one after the other, when the browser is idle. */
   prefetchWhenIdle(host: IdleHost = defaultIdleHost()): () => void {
     let cancelled = false;
-    const queue = this.routes.filter((r) => r.prefetch);
+    const queue: (() => Promise<unknown>)[] = [...this.routes.filter((r) => r.prefetch).map((r) => r.preload), ...this.loaders];
     const next = () => {
       if (cancelled) return;
-      const route = queue.shift();
-      if (!route) return;
+      const load = queue.shift();
+      if (!load) return;
       host.whenIdle(() => {
         if (cancelled) return;
-        void route
-          .preload()
+        void load()
           .catch(() => {})
           .then(next);
       });

@@ -6,13 +6,14 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTransientSnack } from '../widgets/transient_snack.tsx';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
+import { TextField } from '../widgets/text_field.tsx';
 import Typography from '@mui/material/Typography';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import { shallowEqual } from '../state/use_selector.ts';
 import { routeScanResult } from '../services/pairing_code.ts';
-import { PairingCodeField, QrScannerIcon, useQrScannerPage } from '../widgets/pairing_qr.tsx';
-import { appIconUrl } from '../widgets/home_sidebar.tsx';
+import { useQrScannerPage } from '../widgets/pairing_qr.tsx';
+import { PairingCodeField } from '../widgets/pairing_code_field.tsx';
+import { QrScannerIcon, appIconUrl } from '../widgets/app_icons.tsx';
 
 const formCheckText = 'Enter a name, username, invite code, and a password of at least 10 characters.';
 const chromeQrText = 'That is the Chrome extension’s QR. Sign in here first, then scan it from Computers → Add Chrome.';

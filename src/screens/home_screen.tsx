@@ -4,13 +4,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import Snackbar from '@mui/material/Snackbar';
+import { LazyDialog as Dialog, LazySnackbar as Snackbar } from '../widgets/lazy_overlays.tsx';
 import { useBackDismiss, useFirstScreenPath, useMaybeNavigator } from '../navigation/navigator_view.tsx';
 import type { RootNavigator } from '../navigation/root_navigator.ts';
 import { homeTabPaths, openChat } from '../navigation/app_routes.tsx';

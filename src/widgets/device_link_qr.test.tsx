@@ -63,7 +63,8 @@ describe('the link dialog', () => {
     expect(within(dialog).getByText('On your other device, tap “Scan QR code” on the sign-in screen and point it here:')).toBeInTheDocument();
     expect(within(dialog).getByText('Or choose “Sign in with a code” and enter:')).toBeInTheDocument();
     expect(within(dialog).getByTestId('pairing-code')).toHaveTextContent('0A1B-2C3D-4E5F-6A7B');
-    expect(within(dialog).getByRole('img', { name: 'Pairing QR code' })).toHaveAttribute('data-payload', 'tarvik-pair:0A1B-2C3D-4E5F-6A7B');
+    // The QR encoder loads on first use; the code is drawn once it is there.
+    await waitFor(() => expect(within(dialog).getByRole('img', { name: 'Pairing QR code' })).toHaveAttribute('data-payload', 'tarvik-pair:0A1B-2C3D-4E5F-6A7B'));
     const expiry = expiryTimeText(new Date('2026-12-21T18:40:00Z'));
     expect(within(dialog).getByText(`This code works once and expires at ${expiry}. Only enter it on your own device.`)).toBeInTheDocument();
     // the time of day never breaks across lines ("6:31" / "PM")

@@ -1,10 +1,9 @@
 // Linking further devices and browsers to the signed-in account by QR code: showing a one-time
 // pairing code, and approving a device or a Chrome browser whose link QR this device scans.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import QRCode from 'qrcode';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import { LazyDialog as Dialog } from './lazy_overlays.tsx';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -51,19 +50,40 @@ function unbroken(text: string): string {
 // ---------------------------------------------------------------------------------------------
 // The QR code of a pairing code
 
+interface QrPath {
+  readonly d: string;
+  readonly n: number;
+}
+
+/** The QR code of a text as one SVG path of unit squares; the encoder loads on first use. */
+async function qrPath(text: string): Promise<QrPath> {
+  const { default: QRCode } = await import('qrcode');
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const n = qr.modules.size;
+  let d = '';
+  for (let row = 0; row < n; row++) {
+    for (let col = 0; col < n; col++) {
+      if (qr.modules.get(row, col)) d += `M${col} ${row}h1v1h-1z`;
+    }
+  }
+  return { d, n };
+}
+
 /** Draws the pairing payload of a code as a QR code on a white square with 12 px padding. */
 export function PairingQrCode({ code, size = 220 }: { code: string; size?: number }): ReactNode {
-  const path = useMemo(() => {
-    const qr = QRCode.create(pairingQrPayload(code), { errorCorrectionLevel: 'M' });
-    const n = qr.modules.size;
-    let d = '';
-    for (let row = 0; row < n; row++) {
-      for (let col = 0; col < n; col++) {
-        if (qr.modules.get(row, col)) d += `M${col} ${row}h1v1h-1z`;
-      }
-    }
-    return { d, n };
-  }, [code]);
+  const payload = pairingQrPayload(code);
+  const [drawn, setDrawn] = useState<{ payload: string; path: QrPath } | null>(null);
+  useEffect(() => {
+    let live = true;
+    void qrPath(payload).then((path) => {
+      if (live) setDrawn({ payload, path });
+    });
+    return () => {
+      live = false;
+    };
+  }, [payload]);
+  // An empty square of the same size holds the place while the encoder loads.
+  const path = drawn?.payload === payload ? drawn.path : { d: '', n: 1 };
   return (
     <Box sx={{ bgcolor: '#fff', p: '12px', display: 'inline-block', lineHeight: 0 }}>
       <svg
@@ -73,7 +93,7 @@ export function PairingQrCode({ code, size = 220 }: { code: string; size?: numbe
         shapeRendering="crispEdges"
         role="img"
         aria-label="Pairing QR code"
-        data-payload={pairingQrPayload(code)}
+        data-payload={drawn?.payload === payload ? payload : undefined}
       >
         <path d={path.d} fill="#000" />
       </svg>

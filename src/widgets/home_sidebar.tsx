@@ -16,7 +16,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
+import { LazyMenu as Menu } from './lazy_overlays.tsx';
 import MenuItem from '@mui/material/MenuItem';
 import { useTransientSnack } from './transient_snack.tsx';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
@@ -26,7 +26,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import type { Contact } from '../models.ts';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import { useValue } from '../state/use_selector.ts';
-import { QrScannerIcon } from './pairing_qr.tsx';
+import { QrScannerIcon, appIconUrl } from './app_icons.tsx';
 import { useBackDismiss } from '../navigation/navigator_view.tsx';
 
 // ---------------------------------------------------------------------------------------------
@@ -149,8 +149,7 @@ export function FleetSetupGate({ children }: { children: ReactNode }): ReactNode
   return <>{children}</>;
 }
 
-/** The app's own icon, served beside the page: the sign-in screen shows the same mark. */
-export const appIconUrl = `${import.meta.env.BASE_URL}icon.svg`;
+export { appIconUrl };
 
 /** The app mark, centred in its box. */
 export function TarvikMark({ size }: { size: number }): ReactNode {

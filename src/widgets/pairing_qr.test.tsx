@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { PairingCodeField, PairingQrScanner, setScannerPlatform, useQrScannerPage, type QrFrameReader } from './pairing_qr.tsx';
+import { PairingQrScanner, setScannerPlatform, useQrScannerPage, type QrFrameReader } from './pairing_qr.tsx';
+import { PairingCodeField } from './pairing_code_field.tsx';
 import { RootNavigator } from '../navigation/root_navigator.ts';
 import { NavigatorView } from '../navigation/navigator_view.tsx';
 

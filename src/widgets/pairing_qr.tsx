@@ -1,16 +1,17 @@
-// The camera page that scans a pairing or link QR code, and the pairing-code text field.
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+// The camera page that scans a pairing or link QR code (the pairing-code field is in
+// pairing_code_field.tsx, so screens that only scan do not carry the text field).
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
+import { LazyDialog as Dialog } from './lazy_overlays.tsx';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { formatPairingCodeEdit, scanResultFromCodes } from '../services/pairing_code.ts';
+import { scanResultFromCodes } from '../services/pairing_code.ts';
 import { useMaybeNavigator, useRoute } from '../navigation/navigator_view.tsx';
 import type { RootNavigator } from '../navigation/root_navigator.ts';
+export { QrScannerIcon } from './app_icons.tsx';
 
 // ---------------------------------------------------------------------------------------------
 // Camera and decoding
@@ -269,115 +270,12 @@ export function useQrScannerPage(): { page: ReactNode; scan: () => Promise<strin
 }
 
 // ---------------------------------------------------------------------------------------------
-// The pairing-code field
-
-export type PairingCodeFieldProps = Omit<TextFieldProps, 'value' | 'onChange'> & {
-  value: string;
-  onChange(value: string): void;
-};
-
-/** A one-line text field that keeps what is typed in the grouped form of a pairing code. */
-export function PairingCodeField({ value, onChange, slotProps, ...rest }: PairingCodeFieldProps): ReactNode {
-  const inputRef = useRef<HTMLInputElement | null>(null);
-  // The selection before the current edit: the browser has already moved it when onChange runs.
-  const before = useRef({ start: value.length, end: value.length });
-  const pendingCaret = useRef<number | null>(null);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-
-  const remember = useCallback(() => {
-    const input = inputRef.current;
-    if (input) before.current = { start: input.selectionStart ?? input.value.length, end: input.selectionEnd ?? input.value.length };
-  }, []);
-
-  useEffect(() => {
-    const input = inputRef.current;
-    if (!input) return;
-    const events = ['beforeinput', 'keydown', 'select', 'mouseup', 'focus'] as const;
-    events.forEach((e) => input.addEventListener(e, remember));
-    document.addEventListener('selectionchange', remember);
-    return () => {
-      events.forEach((e) => input.removeEventListener(e, remember));
-      document.removeEventListener('selectionchange', remember);
-    };
-  }, [remember]);
-
-  useLayoutEffect(() => {
-    const input = inputRef.current;
-    const caret = pendingCaret.current;
-    if (!input || caret == null) return;
-    pendingCaret.current = null;
-    if (document.activeElement === input) input.setSelectionRange(caret, caret);
-    before.current = { start: caret, end: caret };
-  });
-
-  const handleChange = (event: ChangeEvent<HTMLInputElement>) => {
-    const input = event.target;
-    const native = event.nativeEvent as InputEvent;
-    const next = formatPairingCodeEdit(
-      { text: value, selectionStart: before.current.start, selectionEnd: before.current.end },
-      {
-        text: input.value,
-        selectionStart: input.selectionStart ?? input.value.length,
-        selectionEnd: input.selectionEnd ?? input.value.length,
-        composing: native.isComposing === true,
-      },
-    );
-    pendingCaret.current = next.selectionStart === next.selectionEnd ? next.selectionStart : null;
-    onChange(next.text);
-    rerender();
-  };
-
-  // Keyboards that compose whole words (most phone keyboards) send their last change while still
-  // composing, which the formatter leaves alone: group the text once the composition ends.
-  const handleCompositionEnd = () => {
-    const input = inputRef.current;
-    if (!input) return;
-    const caret = input.selectionStart ?? input.value.length;
-    const current = { text: input.value, selectionStart: caret, selectionEnd: input.selectionEnd ?? caret };
-    const next = formatPairingCodeEdit(current, current);
-    if (next.text === input.value) return;
-    pendingCaret.current = next.selectionStart;
-    onChange(next.text);
-    rerender();
-  };
-
-  return (
-    <TextField
-      {...rest}
-      value={value}
-      onChange={handleChange}
-      inputRef={inputRef}
-      slotProps={{
-        ...slotProps,
-        htmlInput: {
-          autoCapitalize: 'characters',
-          autoCorrect: 'off',
-          autoComplete: 'off',
-          spellCheck: false,
-          onCompositionEnd: handleCompositionEnd,
-          ...(slotProps?.htmlInput as object | undefined),
-        },
-      }}
-    />
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
 // Icons
 
 function CloseIcon(props: SvgIconProps): ReactNode {
   return (
     <SvgIcon {...props}>
       <path d="M18.3 5.71a1 1 0 0 0-1.41 0L12 10.59 7.11 5.7A1 1 0 0 0 5.7 7.11L10.59 12 5.7 16.89a1 1 0 1 0 1.41 1.41L12 13.41l4.89 4.89a1 1 0 0 0 1.41-1.41L13.41 12l4.89-4.89a1 1 0 0 0 0-1.4z" />
-    </SvgIcon>
-  );
-}
-
-/** The QR-scanner icon of the scan buttons. */
-export function QrScannerIcon(props: SvgIconProps): ReactNode {
-  return (
-    <SvgIcon {...props}>
-      <path d="M3 3h6v2H5v4H3V3zm12 0h6v6h-2V5h-4V3zM3 15h2v4h4v2H3v-6zm16 0h2v6h-6v-2h4v-4zM7 7h4v4H7V7zm6 0h4v4h-4V7zm-6 6h4v4H7v-4zm6 0h4v4h-4v-4z" />
     </SvgIcon>
   );
 }

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import SvgIcon from '@mui/material/SvgIcon';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip as Tooltip } from './deferred_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 
 /** Input layers: reports each pointer down and key press as user activity. */

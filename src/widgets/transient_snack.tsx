@@ -1,4 +1,4 @@
-import Snackbar from '@mui/material/Snackbar';
+import { LazySnackbar as Snackbar } from './lazy_overlays.tsx';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useCallback, useState, type ReactNode } from 'react';
 

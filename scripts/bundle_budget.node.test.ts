@@ -1,0 +1,71 @@
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { budgetText, checkBundleBudget } from './bundle_budget.ts';
+import { compressFolder } from './compress_plugin.ts';
+
+/** A fake build: an entry, a shared chunk, two screens and a lazy chunk only one screen loads later. */
+function fixtureBuild(screenBytes: number): string {
+  const dist = mkdtempSync(join(tmpdir(), 'parlan-budget-'));
+  mkdirSync(join(dist, '.vite'), { recursive: true });
+  mkdirSync(join(dist, 'assets'));
+  // Random bytes do not compress: the gzip size is about the file size.
+  const file = (name: string, bytes: number) => writeFileSync(join(dist, 'assets', name), randomBytes(bytes).toString('base64').slice(0, bytes));
+  file('index.js', 40_000);
+  file('shared.js', 10_000);
+  file('signin.js', 5_000);
+  file('home.js', screenBytes);
+  file('chat.js', 500_000);
+  writeFileSync(join(dist, 'assets', 'index.css'), 'x'.repeat(400_000));
+  const manifest = {
+    'index.html': { file: 'assets/index.js', isEntry: true, css: ['assets/index.css'], dynamicImports: ['src/screens/enrollment_screen.tsx', 'src/screens/home_screen.tsx'] },
+    _shared: { file: 'assets/shared.js' },
+    'src/screens/enrollment_screen.tsx': { file: 'assets/signin.js', imports: ['_shared'], isDynamicEntry: true },
+    'src/screens/home_screen.tsx': { file: 'assets/home.js', imports: ['_shared', 'index.html'], dynamicImports: ['src/screens/chat.tsx'], isDynamicEntry: true },
+    'src/screens/chat.tsx': { file: 'assets/chat.js', isDynamicEntry: true },
+  };
+  writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify(manifest));
+  return dist;
+}
+
+describe('the bundle check', () => {
+  it('counts the entry, each screen and their static imports, not the chunks they load later', () => {
+    const report = checkBundleBudget(fixtureBuild(20_000), 200_000);
+    expect(report.ok).toBe(true);
+    const [signIn, home] = report.screens;
+    expect([...signIn.files].sort()).toEqual(['assets/index.js', 'assets/shared.js', 'assets/signin.js']);
+    expect([...home.files].sort()).toEqual(['assets/home.js', 'assets/index.js', 'assets/shared.js']);
+    expect(home.gzipBytes).toBeGreaterThan(45_000);
+    expect(home.gzipBytes).toBeLessThan(60_000);
+    expect(budgetText(report)).toMatch(/^ok {3}sign-in screen: \d+\.\d kB gzipped of 200\.0 kB \(3 files\)\nok {3}home screen/);
+  });
+
+  it('fails when a screen goes over its budget, naming it', () => {
+    const report = checkBundleBudget(fixtureBuild(250_000), 200_000);
+    expect(report.ok).toBe(false);
+    expect(report.screens.map((s) => s.overBudget)).toEqual([false, true]);
+    expect(budgetText(report)).toContain('OVER home screen');
+  });
+
+  it('says what is wrong without a manifest or with a screen the manifest lacks', () => {
+    expect(() => checkBundleBudget(mkdtempSync(join(tmpdir(), 'parlan-empty-')))).toThrow(/No build manifest/);
+    expect(() => checkBundleBudget(fixtureBuild(1), 200_000, [{ name: 'gone', modules: ['src/gone.tsx'] }])).toThrow(/no chunk for src\/gone\.tsx/);
+  });
+});
+
+describe('compressed copies made at build time', () => {
+  it('writes .br and .gz beside text files worth compressing, and leaves small and binary files alone', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'parlan-compress-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html>' + 'x'.repeat(5000));
+    writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1);'.repeat(500));
+    writeFileSync(join(dir, 'tiny.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'photo.png'), randomBytes(5000));
+    expect(compressFolder(dir)).toBe(2);
+    const exists = (p: string) => existsSync(join(dir, p));
+    expect(['index.html.br', 'index.html.gz', 'assets/app.js.br', 'assets/app.js.gz'].every(exists)).toBe(true);
+    expect(['tiny.js.br', 'photo.png.br', 'photo.png.gz'].some(exists)).toBe(false);
+  });
+});

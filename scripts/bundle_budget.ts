@@ -1,0 +1,94 @@
+// The bundle check: the JavaScript each first screen needs (the entry chunk, the screen's own
+// chunk and every chunk they import statically), gzipped, must stay within its budget. It reads
+// the build manifest, so it counts exactly what the browser fetches before the screen shows.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+/** One chunk of the build manifest (the fields this check reads). */
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  isEntry?: boolean;
+}
+type Manifest = Record<string, ManifestChunk>;
+
+export interface ScreenBudget {
+  /** What the report calls it ("sign-in screen"). */
+  readonly name: string;
+  /** The manifest keys of the modules the screen is loaded from, besides the entry. */
+  readonly modules: readonly string[];
+}
+
+/** The first screens and the modules they load lazily. */
+export const firstScreens: readonly ScreenBudget[] = [
+  { name: 'sign-in screen', modules: ['src/screens/enrollment_screen.tsx'] },
+  { name: 'home screen', modules: ['src/screens/home_screen.tsx'] },
+];
+
+/** 200 kB, as the build's own size report counts (1 kB = 1000 bytes). */
+export const defaultBudgetBytes = 200_000;
+
+export interface ScreenSize {
+  readonly name: string;
+  readonly files: readonly string[];
+  readonly gzipBytes: number;
+  readonly overBudget: boolean;
+}
+
+export interface BudgetReport {
+  readonly budgetBytes: number;
+  readonly screens: readonly ScreenSize[];
+  readonly ok: boolean;
+}
+
+function readManifest(dist: string): Manifest {
+  const path = join(dist, '.vite', 'manifest.json');
+  if (!existsSync(path)) throw new Error(`No build manifest at ${path}: build with build.manifest on (npm run build).`);
+  return JSON.parse(readFileSync(path, 'utf8')) as Manifest;
+}
+
+/** The manifest keys a chunk pulls in before it runs: itself and its static imports, transitively. */
+function staticClosure(manifest: Manifest, keys: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`The build manifest has no chunk for ${key}`);
+    seen.add(key);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  keys.forEach(visit);
+  return seen;
+}
+
+/** Measures each first screen's JavaScript against the budget. */
+export function checkBundleBudget(dist: string, budgetBytes = defaultBudgetBytes, screens: readonly ScreenBudget[] = firstScreens): BudgetReport {
+  const manifest = readManifest(dist);
+  const entries = Object.keys(manifest).filter((k) => manifest[k].isEntry);
+  if (entries.length === 0) throw new Error('The build manifest names no entry chunk');
+  const gzipOf = new Map<string, number>();
+  const sizeOf = (file: string) => {
+    let n = gzipOf.get(file);
+    if (n === undefined) {
+      n = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+      gzipOf.set(file, n);
+    }
+    return n;
+  };
+  const results = screens.map((screen) => {
+    const files = [...staticClosure(manifest, [...entries, ...screen.modules])].map((k) => manifest[k].file).filter((f) => f.endsWith('.js'));
+    const gzipBytes = files.reduce((sum, f) => sum + sizeOf(f), 0);
+    return { name: screen.name, files, gzipBytes, overBudget: gzipBytes > budgetBytes };
+  });
+  return { budgetBytes, screens: results, ok: results.every((r) => !r.overBudget) };
+}
+
+/** The report as the check prints it. */
+export function budgetText(report: BudgetReport): string {
+  const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+  const lines = report.screens.map(
+    (s) => `${s.overBudget ? 'OVER' : 'ok  '} ${s.name}: ${kb(s.gzipBytes)} gzipped of ${kb(report.budgetBytes)} (${s.files.length} files)`,
+  );
+  return lines.join('\n');
+}
