@@ -1,1 +1,7 @@
 import '@testing-library/jest-dom/vitest';
+import { preloadOverlays } from './widgets/lazy_overlays.tsx';
+import { preloadTooltip } from './widgets/deferred_tooltip.tsx';
+
+// Dialogs, menus, snack bars and tooltips load their code on first use in the app; view tests
+// have it loaded up front so they can open one and look at it in the same step.
+await Promise.all([preloadOverlays(), preloadTooltip()]);
