@@ -1,6 +1,6 @@
 // Linking further devices and browsers to the signed-in account by QR code: showing a one-time
 // pairing code, and approving a device or a Chrome browser whose link QR this device scans.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { LazyDialog as Dialog } from './lazy_overlays.tsx';
