@@ -1,7 +1,7 @@
 // The first screen of a signed-in user: the phone layout with its bottom tab bar, the two-pane
 // layout on wide windows, and (when switched on) the multitask layouts; it also keeps the Inbox
 // tab's unread badge current.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -15,7 +15,8 @@ import type { RootNavigator } from '../navigation/root_navigator.ts';
 import { homeTabPaths, openChat } from '../navigation/app_routes.tsx';
 import { useViewportSize } from '../widgets/interface_scale.tsx';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
-import { useDeviceLinkFlows } from '../widgets/device_link_qr.tsx';
+import type { DeviceLinkFlows } from '../widgets/device_link_qr.tsx';
+import { lazyView } from '../navigation/route_registry.tsx';
 import {
   HomeActionsContext,
   HomeSidebar,
@@ -28,6 +29,7 @@ import {
 } from '../widgets/home_sidebar.tsx';
 
 export const badgeRefreshMs = 30_000;
+const linkFlows = lazyView(async () => (await import('../widgets/device_link_qr.tsx')).DeviceLinkFlowsHost);
 const twoPaneMinWidth = 700;
 const multitaskMinWidth = 600;
 const sidebarWidth = 320;
@@ -217,14 +219,20 @@ export function HomeScreen(): ReactNode {
     };
   }, [clock, refreshBadge]);
 
-  // Account actions offered by every page header.
-  const links = useDeviceLinkFlows(appState);
+  // Account actions offered by every page header. The device-link flows load after the screen
+  // shows; a request made before they are there waits for them.
+  const flowsRef = useRef<DeviceLinkFlows | null>(null);
+  const flowsWaiting = useRef<((flows: DeviceLinkFlows) => void)[]>([]);
+  const onFlows = useCallback((flows: DeviceLinkFlows) => {
+    flowsRef.current = flows;
+    for (const resume of flowsWaiting.current.splice(0)) resume(flows);
+  }, []);
   const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
   const [confirmSignOut, setConfirmSignOut] = useState(false);
   useBackDismiss(confirmSignOut, () => setConfirmSignOut(false), 'sign-out');
-  const linkRef = useRef(links.linkAnotherDevice);
-  useEffect(() => {
-    linkRef.current = links.linkAnotherDevice;
+  const linkRef = useRef(async () => {
+    const flows = flowsRef.current ?? (await new Promise<DeviceLinkFlows>((resume) => flowsWaiting.current.push(resume)));
+    return flows.linkAnotherDevice();
   });
   const actions = useMemo<HomeActions>(
     () => ({
@@ -292,7 +300,9 @@ export function HomeScreen(): ReactNode {
   return (
     <HomeActionsContext.Provider value={actions}>
       <Box sx={{ height: '100%', overflow: 'hidden' }}>{body}</Box>
-      {links.element}
+      <Suspense fallback={null}>
+        <linkFlows.View state={appState} onFlows={onFlows} />
+      </Suspense>
       <Dialog open={confirmSignOut} onClose={() => setConfirmSignOut(false)} aria-labelledby="sign-out-title">
         <DialogTitle id="sign-out-title">Sign out?</DialogTitle>
         <DialogContent>

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { useLayoutEffect } from 'react';
 import { expiryTimeText, useDeviceLinkFlows, type DeviceLinkApi, type DeviceLinkFlows, type DeviceLinkState } from './device_link_qr.tsx';
-import { setScannerPlatform } from './pairing_qr.tsx';
+import { setScannerPlatform } from './qr_scanner_page.tsx';
 
 function fakeApi(overrides: Partial<Record<keyof DeviceLinkApi, unknown>> = {}) {
   return {

@@ -323,3 +323,13 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
 
   return { element, linkAnotherDevice, showLinkDeviceDialog, scanLinkQr, approveChromeQr, scanChromeQr };
 }
+
+/**
+ * The link flows as a view of their own, for hosts that load them on demand: it draws the flows'
+ * dialogs and hands the flows to `onFlows` on every render (their functions change with state).
+ */
+export function DeviceLinkFlowsHost({ state, onFlows }: { state: DeviceLinkState; onFlows(flows: DeviceLinkFlows): void }): ReactNode {
+  const flows = useDeviceLinkFlows(state);
+  useEffect(() => onFlows(flows));
+  return flows.element;
+}

@@ -10,14 +10,10 @@ import {
   type ReactNode,
 } from 'react';
 import AppBar from '@mui/material/AppBar';
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import { LazyMenu as Menu } from './lazy_overlays.tsx';
-import MenuItem from '@mui/material/MenuItem';
+import { lazyWhenOpen } from './lazy_overlays.tsx';
 import { useTransientSnack } from './transient_snack.tsx';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
@@ -26,7 +22,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import type { Contact } from '../models.ts';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import { useValue } from '../state/use_selector.ts';
-import { QrScannerIcon, appIconUrl } from './app_icons.tsx';
+import { appIconUrl } from './app_icons.tsx';
 import { useBackDismiss } from '../navigation/navigator_view.tsx';
 
 // ---------------------------------------------------------------------------------------------
@@ -53,6 +49,11 @@ export interface HomeActions {
 const noActions: HomeActions = { linkAnotherDevice() {}, signOut() {} };
 export const HomeActionsContext = createContext<HomeActions>(noActions);
 
+// The menu's code loads when it first opens (or when the app is idle).
+const accountMenu = lazyWhenOpen(async () => (await import('./account_menu.tsx')).AccountMenu);
+const AccountMenu = accountMenu.View;
+export const preloadAccountMenu = accountMenu.preload;
+
 /** The menu button with the account entries: "Link another device" and "Sign out". */
 export function HomeAccountMenu(): ReactNode {
   const actions = useContext(HomeActionsContext);
@@ -64,30 +65,7 @@ export function HomeAccountMenu(): ReactNode {
       <IconButton edge="end" color="inherit" aria-label="Account menu" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreIcon />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor != null} onClose={close}>
-        <MenuItem
-          onClick={() => {
-            close();
-            actions.linkAnotherDevice();
-          }}
-        >
-          <ListItemIcon>
-            <QrScannerIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>Link another device</ListItemText>
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            close();
-            actions.signOut();
-          }}
-        >
-          <ListItemIcon>
-            <SignOutIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>Sign out</ListItemText>
-        </MenuItem>
-      </Menu>
+      <AccountMenu anchorEl={anchor} open={anchor != null} onClose={close} actions={actions} />
     </>
   );
 }
@@ -293,16 +271,35 @@ function HomeTab({ index, spec, selected, badge, onTap }: { index: number; spec:
           justifyContent: 'center',
         }}
       >
-        <Badge
-          badgeContent={badge}
-          max={99}
-          color="error"
-          invisible={badge < 1}
-          data-testid={badge >= 1 ? 'inbox-badge' : undefined}
-          slotProps={{ badge: { 'aria-hidden': true } }}
-        >
+        <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }} data-testid={shown ? 'inbox-badge' : undefined}>
           <Icon sx={{ fontSize: 20 }} />
-        </Badge>
+          {shown ? (
+            // The count pill over the icon's corner; read out through the tab's description.
+            <Box
+              component="span"
+              aria-hidden="true"
+              sx={{
+                position: 'absolute',
+                top: 0,
+                right: 0,
+                transform: 'translate(50%, -50%)',
+                minWidth: 20,
+                height: 20,
+                px: '6px',
+                boxSizing: 'border-box',
+                borderRadius: '10px',
+                bgcolor: 'error.main',
+                color: 'error.contrastText',
+                fontSize: 12,
+                fontWeight: 500,
+                lineHeight: '20px',
+                textAlign: 'center',
+              }}
+            >
+              {shown}
+            </Box>
+          ) : null}
+        </Box>
         {shown ? (
           <span id={badgeId} style={visuallyHidden} aria-hidden="true">
             {`${shown} unread`}
@@ -445,10 +442,3 @@ function MoreIcon(props: SvgIconProps): ReactNode {
   );
 }
 
-function SignOutIcon(props: SvgIconProps): ReactNode {
-  return (
-    <SvgIcon {...props}>
-      <path d="M5 5h6c.55 0 1-.45 1-1s-.45-1-1-1H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h6c.55 0 1-.45 1-1s-.45-1-1-1H5V5zm15.65 6.65l-2.79-2.79a.501.501 0 0 0-.86.35V11h-7c-.55 0-1 .45-1 1s.45 1 1 1h7v1.79c0 .45.54.67.85.35l2.79-2.79c.2-.19.2-.51.01-.7z" />
-    </SvgIcon>
-  );
-}

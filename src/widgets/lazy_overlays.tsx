@@ -11,7 +11,7 @@ import { lazyView } from '../navigation/route_registry.tsx';
  * A component drawn only while `open` until its code has loaded; after that it stays mounted
  * as usual, so closing still plays its transition.
  */
-function whenOpen<P extends { open?: boolean }>(load: () => Promise<ComponentType<P>>): { View: ComponentType<P>; preload: () => Promise<unknown> } {
+export function lazyWhenOpen<P extends { open?: boolean }>(load: () => Promise<ComponentType<P>>): { View: ComponentType<P>; preload: () => Promise<unknown> } {
   const view = lazyView<P>(load);
   let ready = false;
   const preload = () =>
@@ -34,9 +34,9 @@ function whenOpen<P extends { open?: boolean }>(load: () => Promise<ComponentTyp
   return { View, preload };
 }
 
-const dialog = whenOpen<DialogProps>(async () => (await import('@mui/material/Dialog')).default);
-const menu = whenOpen<MenuProps>(async () => (await import('@mui/material/Menu')).default);
-const snackbar = whenOpen<SnackbarProps>(async () => (await import('@mui/material/Snackbar')).default);
+const dialog = lazyWhenOpen<DialogProps>(async () => (await import('@mui/material/Dialog')).default);
+const menu = lazyWhenOpen<MenuProps>(async () => (await import('@mui/material/Menu')).default);
+const snackbar = lazyWhenOpen<SnackbarProps>(async () => (await import('@mui/material/Snackbar')).default);
 
 export const LazyDialog = dialog.View;
 export const LazyMenu = menu.View;
