@@ -140,12 +140,9 @@ export function EnrollmentScreen(): ReactNode {
                 value={password}
                 onChange={(e) => setPassword(e.target.value)}
                 autoComplete={creating ? 'new-password' : 'current-password'}
+                // The rule is the field's own hint, read with it.
+                helperText={creating ? 'Use at least 10 characters for your password.' : undefined}
               />
-              {creating && (
-                <Typography sx={{ fontSize: 12, color: 'text.primary', opacity: 0.6, px: '14px' }}>
-                  Use at least 10 characters for your password.
-                </Typography>
-              )}
             </>
           )}
 

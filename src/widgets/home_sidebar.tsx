@@ -9,14 +9,12 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { lazyWhenOpen } from './lazy_overlays.tsx';
 import { useTransientSnack } from './transient_snack.tsx';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { Contact } from '../models.ts';
@@ -73,14 +71,15 @@ export function HomeAccountMenu(): ReactNode {
 /** A page's top bar: its title and the account menu. */
 export function HomeHeader({ title }: { title: string }): ReactNode {
   return (
-    <AppBar position="static" color="transparent" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
-      <Toolbar variant="dense" sx={{ minHeight: 56 }}>
+    <Box
+      component="header"
+      sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: { xs: 2, sm: 3 }, borderBottom: 1, borderColor: 'divider', flexShrink: 0 }}
+    >
         <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }} noWrap>
           {title}
         </Typography>
         <HomeAccountMenu />
-      </Toolbar>
-    </AppBar>
+    </Box>
   );
 }
 

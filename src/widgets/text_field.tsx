@@ -1,12 +1,11 @@
-// An outlined text field with a floating label and a hint below, made of MUI's input parts. It
-// looks and behaves like MUI's TextField for the props the forms use, without TextField's select
-// mode, which would bring the menu and popover code onto the sign-in screen. The hint is the
-// field's description (aria-describedby), so a screen reader reads it with the field.
+// A labelled text field in the outlined style of the theme: the label sits above the box, the
+// hint below it. It is a plain input styled by the theme rather than MUI's TextField, whose input
+// machinery (and select mode, with its menu and popover) would double the sign-in screen's own
+// code. The hint is the field's description (aria-describedby), so a screen reader reads it with
+// the field.
 import { useId, type ChangeEvent, type InputHTMLAttributes, type ReactNode, type Ref } from 'react';
-import FormControl from '@mui/material/FormControl';
-import FormHelperText, { type FormHelperTextProps } from '@mui/material/FormHelperText';
-import InputLabel from '@mui/material/InputLabel';
-import OutlinedInput from '@mui/material/OutlinedInput';
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
 
 export interface TextFieldProps {
   readonly label: ReactNode;
@@ -19,33 +18,67 @@ export interface TextFieldProps {
   readonly disabled?: boolean;
   readonly required?: boolean;
   readonly autoFocus?: boolean;
-  readonly fullWidth?: boolean;
   readonly name?: string;
   readonly placeholder?: string;
   readonly inputRef?: Ref<HTMLInputElement>;
   readonly slotProps?: {
     readonly htmlInput?: InputHTMLAttributes<HTMLInputElement> & Record<`data-${string}`, string>;
-    readonly formHelperText?: Partial<FormHelperTextProps>;
+    readonly formHelperText?: { readonly sx?: SxProps<Theme> };
   };
 }
 
-export function TextField({ label, helperText, slotProps, fullWidth, error, disabled, required, ...input }: TextFieldProps): ReactNode {
+export function TextField({ label, helperText, slotProps, error, inputRef, ...input }: TextFieldProps): ReactNode {
   const id = useId();
   const hintId = `${id}-hint`;
   return (
-    <FormControl variant="outlined" fullWidth={fullWidth} error={error} disabled={disabled} required={required}>
-      <InputLabel htmlFor={id}>{label}</InputLabel>
-      <OutlinedInput
+    <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+      <Box
+        component="label"
+        htmlFor={id}
+        sx={{ fontSize: 13, lineHeight: 1.4, fontWeight: 500, color: error ? 'error.main' : 'text.secondary', mb: '4px', px: '2px' }}
+      >
+        {label}
+      </Box>
+      <Box
+        component="input"
+        {...slotProps?.htmlInput}
         {...input}
+        ref={inputRef}
         id={id}
-        label={label}
-        inputProps={{ ...slotProps?.htmlInput, 'aria-describedby': helperText ? hintId : undefined }}
+        aria-invalid={error || undefined}
+        aria-describedby={helperText ? hintId : undefined}
+        sx={(theme) => ({
+          font: 'inherit',
+          fontSize: 16,
+          color: 'text.primary',
+          bgcolor: 'transparent',
+          minHeight: 48,
+          boxSizing: 'border-box',
+          px: '14px',
+          py: '12px',
+          borderRadius: `${theme.shape.borderRadius}px`,
+          border: '1px solid',
+          borderColor: error ? 'error.main' : theme.palette.mode === 'dark' ? 'rgba(255,255,255,0.35)' : 'rgba(0,0,0,0.38)',
+          outline: 'none',
+          '&:hover': { borderColor: error ? 'error.main' : 'text.primary' },
+          '&:focus-visible, &:focus': { borderColor: error ? 'error.main' : 'primary.main', boxShadow: `0 0 0 1px ${error ? theme.palette.error.main : theme.palette.primary.main}` },
+          '&:disabled': { opacity: 0.6 },
+        })}
       />
       {helperText ? (
-        <FormHelperText {...slotProps?.formHelperText} id={hintId}>
+        <Box
+          component="p"
+          id={hintId}
+          sx={[{ m: 0, mt: '4px', px: '14px', fontSize: 12, lineHeight: 1.66, color: error ? 'error.main' : 'text.secondary' }, ...sxList(slotProps?.formHelperText?.sx)]}
+        >
           {helperText}
-        </FormHelperText>
+        </Box>
       ) : null}
-    </FormControl>
+    </Box>
   );
+}
+
+function sxList(sx: SxProps<Theme> | undefined): readonly Exclude<SxProps<Theme>, readonly unknown[]>[] {
+  if (sx === undefined) return [];
+  return (Array.isArray(sx) ? sx : [sx]) as Exclude<SxProps<Theme>, readonly unknown[]>[];
 }
