@@ -38,6 +38,9 @@ describe('blocking', () => {
         expect(r.status, `${method} ${path} ${JSON.stringify(body)}`).toBe(403);
         expect(r.body.error).toBe('This person does not take your messages.');
       }
+      // Nor can Ann put Bea into a new group.
+      const intoGroup = await call(svc, 'POST', '/groups', { token: ann.token, body: { name: 'Trap', memberIds: [bea.userId, cy.userId] } });
+      expect(intoGroup.status).toBe(403);
       // Reading is Ann's own business, but it leaves no mark on Bea's messages and no receipt reaches her.
       expect((await call(svc, 'POST', '/messages/read', { token: ann.token, body: { from: bea.userId } })).status).toBe(200);
       expect((await call(svc, 'POST', '/messages/read', { token: ann.token, body: { from: group } })).status).toBe(200);

@@ -25,6 +25,8 @@ export interface Limits {
   recordsPerCollection: number;
   /** Largest stored record, in bytes of JSON. */
   recordBytes: number;
+  /** Most groups one user may be a member of (every member's sync carries every group). */
+  groupsPerUser: number;
   // Attempts a stranger can repeat, each counted per 10-minute window.
   /** Failed sign-ins for one user name from one client address; then that address is refused for that name (429). */
   loginFailures: number;
@@ -52,6 +54,7 @@ export const DEFAULT_LIMITS: Limits = {
   deviceKeys: 20,
   recordsPerCollection: 200,
   recordBytes: 64 * 1024,
+  groupsPerUser: 500,
   loginFailures: 10,
   loginFailuresPerAddress: 50,
   loginSlowAfter: 10,

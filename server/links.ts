@@ -8,6 +8,7 @@ const PAIRING_MS = 10 * 60_000;
 const LINK_MS = 10 * 60_000;
 const ERRORS_KEPT = 500;
 const OPEN_LINKS = 1000;
+const OPEN_CODES_PER_USER = 10;
 
 /** 16 upper-case hex digits in four groups, e.g. 0A1B-2C3D-4E5F-6A7B. */
 export function newPairingCode(): string {
@@ -135,6 +136,13 @@ export function pairingRoutes(): Route[] {
         svc.db
           .prepare('INSERT INTO pairing_codes (code_hash, user_id, expires_at) VALUES (?, ?, ?)')
           .run(sha256(canonicalCode(code)!), user.id, expiresAt);
+        // Only the newest few codes of a user stay valid: asking again and again cannot fill the store.
+        svc.db
+          .prepare(
+            `DELETE FROM pairing_codes WHERE user_id = ? AND rowid NOT IN (
+               SELECT rowid FROM pairing_codes WHERE user_id = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
+          )
+          .run(user.id, user.id, OPEN_CODES_PER_USER);
         return { code, expiresAt: new Date(expiresAt).toISOString() };
       },
     },

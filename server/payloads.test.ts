@@ -108,4 +108,24 @@ describe('per-user record quotas', () => {
       { limits: { recordsPerCollection: 2, recordBytes: 1024 } },
     );
   });
+
+  it('caps the groups one user is in, and keeps only the newest pairing codes', async () => {
+    await withService(
+      async (svc) => {
+        const ann = await createUser(svc, 'Ann');
+        const bob = await createUser(svc, 'Bob');
+        await befriend(svc, ann, bob);
+        for (let i = 0; i < 2; i++) expect((await call(svc, 'POST', '/groups', { token: ann.token, body: { name: `g${i}`, memberIds: [bob.userId] } })).status).toBe(200);
+        const third = await call(svc, 'POST', '/groups', { token: ann.token, body: { name: 'g2', memberIds: [bob.userId] } });
+        expect(third.status).toBe(413);
+        expect(String(third.body.error)).toMatch(/too many groups \(at most 2\)/);
+
+        const codes: string[] = [];
+        for (let i = 0; i < 12; i++) codes.push(String((await call(svc, 'POST', '/me/pairing-code', { token: ann.token })).body.code));
+        expect((await call(svc, 'POST', '/auth/enrol', { body: { code: codes[0], deviceName: 'old' } })).status).toBe(401);
+        expect((await call(svc, 'POST', '/auth/enrol', { body: { code: codes[11], deviceName: 'new' } })).status).toBe(200);
+      },
+      { limits: { groupsPerUser: 2 } },
+    );
+  });
 });

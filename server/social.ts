@@ -214,6 +214,18 @@ function escapeLike(s: string): string {
   return s.replace(/[\\%_]/g, (c) => '\\' + c);
 }
 
+/**
+ * Whether `adder` may put `id` into a group: only contacts, never someone who blocked the adder, and
+ * nobody past the group cap (every member's sync carries every group).
+ */
+function checkNewMember(svc: Service, adder: string, id: string): void {
+  if (id !== adder && relation(svc.db, adder, id) !== 'friend') throw forbidden('You can only add your contacts to a group.');
+  if (id !== adder && flags(svc.db, id, adder).blocked === 1) throw forbidden('This person does not take your messages.');
+  const { n } = svc.db.prepare('SELECT COUNT(*) AS n FROM group_members WHERE user_id = ?').get(id) as { n: number };
+  const cap = svc.limits.groupsPerUser;
+  if (n >= cap) throw new HttpError(413, id === adder ? `You are in too many groups (at most ${cap}).` : `That contact is in too many groups (at most ${cap}).`, false);
+}
+
 export function socialRoutes(): Route[] {
   return [
     {
@@ -347,9 +359,7 @@ export function socialRoutes(): Route[] {
       handler: ({ svc, user, body }) => {
         const name = (text(body, 'name') ?? '').trim().slice(0, 80);
         const others = [...new Set(textList(body, 'memberIds'))].filter((id) => id !== user.id);
-        for (const id of others) {
-          if (relation(svc.db, user.id, id) !== 'friend') throw forbidden('You can only add your contacts to a group.');
-        }
+        for (const id of [user.id, ...others]) checkNewMember(svc, user.id, id);
         const id = 'group-' + randomBytes(8).toString('hex');
         const now = nowIso();
         svc.db.transaction(() => {
@@ -368,11 +378,9 @@ export function socialRoutes(): Route[] {
       handler: ({ svc, user, params, body }) => {
         const group = ownGroup(svc.db, params.id, user.id);
         const add = svc.db.prepare('INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)');
-        for (const id of new Set(textList(body, 'userIds'))) {
-          if (id === user.id) continue;
-          if (relation(svc.db, user.id, id) !== 'friend') throw forbidden('You can only add your contacts to a group.');
-          add.run(group.id, id, nowIso());
-        }
+        const ids = [...new Set(textList(body, 'userIds'))].filter((id) => id !== user.id && !isMember(svc.db, group.id, id));
+        for (const id of ids) checkNewMember(svc, user.id, id);
+        for (const id of ids) add.run(group.id, id, nowIso());
         notifyGroup(svc, group.id);
         return { group: groupJson(svc.db, group, user.id) };
       },
