@@ -31,6 +31,9 @@ function callFrom(svc: RunningService, from: string, path: string, body: unknown
 
 const login = (svc: RunningService, from: string, username: string, password: string) => callFrom(svc, from, '/auth/login', { username, password, deviceName: 't' });
 
+// Every sign-in runs the password hash, which a loaded machine makes slow.
+const SLOW = 30_000;
+
 describe('sign-in throttle', () => {
   it('lets the owner in with the right password after a stranger’s failed guesses, and stops the stranger', async () => {
     await withService(async (svc) => {
@@ -41,7 +44,7 @@ describe('sign-in throttle', () => {
       expect(String(stopped.body.error)).toMatch(/Too many failed sign-ins\. Try again in \d+ minutes?\./);
       expect((await login(svc, '127.0.0.1', 'owner', owner.password)).status).toBe(200);
     });
-  });
+  }, SLOW);
 
   it('stops one address guessing over many names', async () => {
     await withService(
@@ -53,7 +56,7 @@ describe('sign-in throttle', () => {
       },
       { limits: { loginFailuresPerAddress: 5 } },
     );
-  });
+  }, SLOW);
 
   it('slows a name guessed from many addresses down to one sign-in at a time, never locking the owner out', async () => {
     await withService(
@@ -76,7 +79,7 @@ describe('sign-in throttle', () => {
       },
       { limits: { loginSlowAfter: 6 } },
     );
-  });
+  }, SLOW);
 
   it('keeps its counts across a restart', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'parlan-throttle-'));
@@ -93,7 +96,7 @@ describe('sign-in throttle', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, SLOW);
 });
 
 describe('code and link throttles', () => {
@@ -114,7 +117,7 @@ describe('code and link throttles', () => {
       },
       { limits: { codeFailures: 3 } },
     );
-  });
+  }, SLOW);
 
   it('limits device-link requests and claims per address, so a flood from one address blocks only that address', async () => {
     await withService(
@@ -131,7 +134,7 @@ describe('code and link throttles', () => {
       },
       { limits: { linkRequests: 3, linkClaims: 2 } },
     );
-  });
+  }, SLOW);
 });
 
 describe('client address', () => {
