@@ -4,6 +4,7 @@
 
 import { Contact, Message, type JsonMap } from '../models.ts';
 import { makeKit, type Kit, type KitOptions } from './app_state_fixtures.node.ts';
+import { openLocalFile } from '../platform/app_directories.ts';
 
 export interface SeenRequest {
   method: string;
@@ -152,6 +153,8 @@ export function makeDeliveryKit(options: KitOptions & { script?: Script } = {}):
       return (list ?? base.state.messages).find((m) => (m.clientId ?? m.id) === key);
     },
   });
+  // Files open as in the app: app files and registered blobs.
+  (base.api as unknown as { localFiles: (p: string) => Promise<Blob | null> }).localFiles = (p) => openLocalFile(p);
   const s = kit.state;
   s.token = 'T';
   s.userId = 'me';
