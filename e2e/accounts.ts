@@ -1,5 +1,5 @@
 // Accounts for browser tests: a new account made through the enrolment screen, signed in.
-import { expect, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 let counter = 0;
 
@@ -19,4 +19,35 @@ export async function createAccount(page: Page, username = uniqueUserName()): Pr
   await page.getByRole('button', { name: 'Create account' }).click();
   await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
   return username;
+}
+
+export interface Account {
+  userId: string;
+  token: string;
+  username: string;
+}
+
+/** Creates an account on the enrolment screen of the service at `baseUrl`; answers what the service replied. */
+export async function createAccountOnPage(page: Page, baseUrl: string, invite: string, label: string): Promise<Account> {
+  const username = uniqueUserName(label.toLowerCase().slice(0, 4));
+  await page.goto(baseUrl);
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await page.getByLabel('Display name').fill(`${label} ${username}`);
+  await page.getByLabel('Invite code').fill(invite);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password', { exact: true }).fill('correct horse battery');
+  const registered = page.waitForResponse((r) => r.url().endsWith('/auth/register') && r.request().method() === 'POST');
+  await page.getByRole('button', { name: 'Create account' }).click();
+  const reply = await registered;
+  expect(reply.status()).toBe(200);
+  const body = (await reply.json()) as { userId: unknown; token: unknown };
+  return { userId: String(body.userId), token: String(body.token), username };
+}
+
+/** Makes the two friends: a request from `a`, accepted by `b`. */
+export async function befriend(request: APIRequestContext, baseUrl: string, a: Account, b: Account): Promise<void> {
+  const post = async (token: string, path: string, data: unknown) =>
+    expect((await request.post(`${baseUrl}${path}`, { headers: { authorization: `Bearer ${token}` }, data })).status(), `POST ${path}`).toBe(200);
+  await post(a.token, '/friends/request', { username: b.username });
+  await post(b.token, '/friends/accept', { userId: a.userId });
 }

@@ -1,22 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startService, type RunningService } from '../server/app.ts';
+import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 
 // Outgoing delivery as a user lives it: messages and photos sent while the browser is offline,
 // a reload with rows still queued, the service going away in the middle of a send, and a large
 // file upload with its progress. Rows are sent through the app's state (the page publishes it
 // for tests), and what arrived is read from the other user's app and from the service's store.
-
-let counter = 0;
-const uniqueName = () => `dl${Date.now().toString(36)}${(counter++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
-
-interface Account {
-  userId: string;
-  token: string;
-  username: string;
-}
 
 interface Row {
   id: string;
@@ -31,7 +23,7 @@ interface Row {
 }
 
 /** A browser context whose pages publish their app state for the test. */
-async function testContext(browser: import('@playwright/test').Browser): Promise<BrowserContext> {
+async function testContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext();
   await context.addInitScript(() => {
     (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
@@ -39,27 +31,19 @@ async function testContext(browser: import('@playwright/test').Browser): Promise
   return context;
 }
 
-async function createAccount(page: Page, baseUrl: string, invite: string): Promise<Account> {
-  const username = uniqueName();
-  await page.goto(baseUrl);
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Display name').fill('Send ' + username);
-  await page.getByLabel('Invite code').fill(invite);
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill('correct horse battery');
-  const registered = page.waitForResponse((r) => r.url().endsWith('/auth/register') && r.request().method() === 'POST');
-  await page.getByRole('button', { name: 'Create account' }).click();
-  const reply = await registered;
-  expect(reply.status()).toBe(200);
-  const body = (await reply.json()) as { userId: unknown; token: unknown };
-  return { userId: String(body.userId), token: String(body.token), username };
-}
+const createAccount = (page: Page, baseUrl: string, invite: string) => createAccountOnPage(page, baseUrl, invite, 'Send');
 
-async function befriend(request: APIRequestContext, baseUrl: string, a: Account, b: Account): Promise<void> {
-  const post = async (token: string, path: string, data: unknown) =>
-    expect((await request.post(`${baseUrl}${path}`, { headers: { authorization: `Bearer ${token}` }, data })).status()).toBe(200);
-  await post(a.token, '/friends/request', { username: b.username });
-  await post(b.token, '/friends/accept', { userId: a.userId });
+/** Two users in their own browser contexts, friends, the first one's app knowing the second. */
+async function twoFriends(browser: Browser, request: APIRequestContext, baseUrl: string, invite: string) {
+  const aliceContext = await testContext(browser);
+  const bobContext = await testContext(browser);
+  const alicePage = await aliceContext.newPage();
+  const bobPage = await bobContext.newPage();
+  const alice = await createAccount(alicePage, baseUrl, invite);
+  const bob = await createAccount(bobPage, baseUrl, invite);
+  await befriend(request, baseUrl, alice, bob);
+  await knowsContact(alicePage, bob.userId);
+  return { aliceContext, bobContext, alicePage, bobPage, alice, bob, close: () => Promise.all([aliceContext.close(), bobContext.close()]) };
 }
 
 /** Waits until the page's state knows the contact (the sync after the friendship). */
@@ -150,15 +134,8 @@ test.describe('delivery', () => {
     test.setTimeout(120_000);
     const baseUrl = process.env.E2E_BASE_URL!;
     const invite = process.env.E2E_INVITE_CODE!;
-    const aliceContext = await testContext(browser);
-    const bobContext = await testContext(browser);
+    const { aliceContext, alicePage, bobPage, alice, bob, close } = await twoFriends(browser, request, baseUrl, invite);
     try {
-      const alicePage = await aliceContext.newPage();
-      const bobPage = await bobContext.newPage();
-      const alice = await createAccount(alicePage, baseUrl, invite);
-      const bob = await createAccount(bobPage, baseUrl, invite);
-      await befriend(request, baseUrl, alice, bob);
-      await knowsContact(alicePage, bob.userId);
       const accepted = acceptedPosts(alicePage);
 
       await aliceContext.setOffline(true);
@@ -199,8 +176,7 @@ test.describe('delivery', () => {
         .poll(async () => (await rowsOf(bobPage)).filter((r) => r.sender === alice.userId).map((r) => r.clientId), { timeout: 20_000 })
         .toEqual(stored.map((r) => r.clientId));
     } finally {
-      await aliceContext.close();
-      await bobContext.close();
+      await close();
     }
   });
 
@@ -218,15 +194,8 @@ test.describe('delivery', () => {
     let service: RunningService | null = await startService({ ...options, port: 0 });
     const baseUrl = service.url;
     const port = Number(new URL(baseUrl).port);
-    const aliceContext = await testContext(browser);
-    const bobContext = await testContext(browser);
+    const { alicePage, bobPage, alice, bob, close } = await twoFriends(browser, request, baseUrl, 'restart-invite');
     try {
-      const alicePage = await aliceContext.newPage();
-      const bobPage = await bobContext.newPage();
-      const alice = await createAccount(alicePage, baseUrl, 'restart-invite');
-      const bob = await createAccount(bobPage, baseUrl, 'restart-invite');
-      await befriend(request, baseUrl, alice, bob);
-      await knowsContact(alicePage, bob.userId);
 
       const accepted = acceptedPosts(alicePage);
       // Posts take a moment each, so the stop lands in the middle of the run.
@@ -251,8 +220,7 @@ test.describe('delivery', () => {
         .poll(async () => (await rowsOf(bobPage)).filter((r) => r.sender === alice.userId).map((r) => r.clientId), { timeout: 30_000 })
         .toEqual(stored.map((r) => r.clientId));
     } finally {
-      await aliceContext.close();
-      await bobContext.close();
+      await close();
       await service?.close();
       rmSync(dir, { recursive: true, force: true });
     }
@@ -262,15 +230,8 @@ test.describe('delivery', () => {
     test.setTimeout(120_000);
     const baseUrl = process.env.E2E_BASE_URL!;
     const invite = process.env.E2E_INVITE_CODE!;
-    const aliceContext = await testContext(browser);
-    const bobContext = await testContext(browser);
+    const { aliceContext, alicePage, bobPage, alice, bob, close } = await twoFriends(browser, request, baseUrl, invite);
     try {
-      const alicePage = await aliceContext.newPage();
-      const bobPage = await bobContext.newPage();
-      const alice = await createAccount(alicePage, baseUrl, invite);
-      const bob = await createAccount(bobPage, baseUrl, invite);
-      await befriend(request, baseUrl, alice, bob);
-      await knowsContact(alicePage, bob.userId);
       // A loopback upload of 20 MB is over in a blink; a throttled uplink shows its progress.
       const cdp = await aliceContext.newCDPSession(alicePage);
       await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 8 * 1024 * 1024 });
@@ -313,8 +274,7 @@ test.describe('delivery', () => {
       }, path);
       expect(arrived).toEqual({ size: 20 * 1024 * 1024, digest });
     } finally {
-      await aliceContext.close();
-      await bobContext.close();
+      await close();
     }
   });
 });

@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { createAccountOnPage, type Account } from './accounts.ts';
 
 // Session start as the service sees it: the snapshot, the realtime sign-in
 // frame and the presence heartbeat; and a reload that shows the cached state
@@ -34,11 +35,6 @@ async function realtimeFrames(request: APIRequestContext): Promise<{ userId: str
 
 const isHello = (frame: unknown) => JSON.stringify(frame) === JSON.stringify({ token: '<hidden>', groups: true, voiceLines: true });
 
-interface Account {
-  userId: string;
-  token: string;
-  username: string;
-}
 
 /** Creates an account through the enrolment screen; answers its user id. */
 async function createAccount(page: Page): Promise<string> {
@@ -46,20 +42,8 @@ async function createAccount(page: Page): Promise<string> {
 }
 
 /** Creates an account through the enrolment screen; answers what the service replied. */
-async function createAccountWithToken(page: Page): Promise<Account> {
-  const username = uniqueName();
-  await page.goto(baseUrl());
-  await page.getByRole('button', { name: 'Create an account' }).click();
-  await page.getByLabel('Display name').fill('Sync ' + username);
-  await page.getByLabel('Invite code').fill(invite());
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill('correct horse battery');
-  const registered = page.waitForResponse((r) => r.url().endsWith('/auth/register') && r.request().method() === 'POST');
-  await page.getByRole('button', { name: 'Create account' }).click();
-  const reply = await registered;
-  expect(reply.status()).toBe(200);
-  const body = (await reply.json()) as { userId: unknown; token: unknown };
-  return { userId: String(body.userId), token: String(body.token), username };
+function createAccountWithToken(page: Page): Promise<Account> {
+  return createAccountOnPage(page, baseUrl(), invite(), 'Sync');
 }
 
 /** One request to the service as a signed-in user. */

@@ -7,7 +7,7 @@ import { Api, ParsedBody, type ApiTimers } from './api.ts';
 import { utcOffsetMinutes } from './api_headers.ts';
 import { callBridges } from './api_bridge.ts';
 import { CallQuiet, CallQuietHeld } from './api_neighbours.ts';
-import { att, callReply, expectCommonHeaders, fill, msg, operationCases, recorderIds } from './api_cases.node.ts';
+import { att, callReply, expectCommonHeaders, failure, fill, msg, operationCases, recorderIds } from './api_cases.node.ts';
 import { AbortTrigger } from './api_abort.ts';
 import { ApiException } from './errors.ts';
 
@@ -97,14 +97,6 @@ function fresh(extra: ConstructorParameters<typeof Api>[0] = {}): Api {
   return api;
 }
 
-async function failure(p: Promise<unknown>): Promise<ApiException> {
-  try {
-    await p;
-  } catch (e) {
-    return e as ApiException;
-  }
-  throw new Error('expected a failure');
-}
 
 // ---- Every operation: one table, one loop ----
 

@@ -4,6 +4,7 @@ import { expect } from 'vitest';
 import { Attachment, Message, Profile, ThemePalette } from '../models.ts';
 import { SyncPayload } from '../models_sync.ts';
 import type { Api } from './api.ts';
+import type { ApiException } from './errors.ts';
 import { deviceHostName } from './api_account.ts';
 
 /** The ids and values a case is called with: fixed ones for the recorder, real ones for the service. */
@@ -438,3 +439,13 @@ export const operationCases: OpCase[] = [
     headers: { 'x-file-name': 'clip.mov', 'content-type': 'application/octet-stream', 'x-prepare-video': '1' },
   },
 ];
+
+/** The ApiException a promise fails with; a promise that succeeds fails the test. */
+export async function failure(p: Promise<unknown>): Promise<ApiException> {
+  try {
+    await p;
+  } catch (e) {
+    return e as ApiException;
+  }
+  throw new Error('expected a failure');
+}

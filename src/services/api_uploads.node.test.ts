@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Api } from './api.ts';
-import { ApiException } from './errors.ts';
+import { failure } from './api_cases.node.ts';
 import { Attachment } from './api_records.ts';
 import type { JsonMap } from '../models.ts';
 
@@ -53,14 +53,6 @@ const text = (b: Uint8Array) => new TextDecoder().decode(b);
 const video = (over: Partial<ConstructorParameters<typeof Attachment>[0]> = {}) =>
   new Attachment({ name: 'clip.mov', type: 'video', uri: 'app-file:documents/clip.mov', mimeType: 'video/quicktime', ...over });
 
-async function failure(p: Promise<unknown>): Promise<ApiException> {
-  try {
-    await p;
-  } catch (e) {
-    return e as ApiException;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('uploads', () => {
   it('report the body bytes handed over as a rising fraction, then 1.0; a 1-byte file gets 1.0 twice', async () => {

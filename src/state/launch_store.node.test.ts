@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Api } from '../services/api.ts';
-import { ApiException } from '../services/errors.ts';
+import { failure } from '../services/api_cases.node.ts';
 import { Attachment, type JsonMap } from '../models.ts';
 import { memoryPreferences } from '../platform/preferences.ts';
 import { FakeClock } from '../platform/timers.ts';
@@ -42,14 +42,6 @@ function scripted(replies: Record<string, Array<{ status: number; body: JsonMap 
   return { seen, store, prefs, clock, launchPosts };
 }
 
-async function failure(p: Promise<unknown>): Promise<ApiException> {
-  try {
-    await p;
-  } catch (e) {
-    return e as ApiException;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('sending launches', () => {
   it.each([

@@ -305,19 +305,36 @@ export class LaunchStore extends ChangeNotifier {
     }
   }
 
-  private begin(): { token: string; generation: number } {
+  /**
+   * Runs one send: only one at a time and only signed in; `sending` is set meanwhile. The pending
+   * entry under `key` is removed after a final answer and kept after a failure that may pass.
+   */
+  private async sendOnce(
+    key: string,
+    run: (token: string, generation: number, prefs: Preferences) => Promise<LaunchRecord>,
+  ): Promise<LaunchRecord> {
     const token = this.tokenOf();
     if (token === null) throw refuse(signInFirst);
     if (this.sending) throw refuse(alreadySending);
     this.sending = true;
     this.notifyListeners();
-    return { token, generation: this.generation };
-  }
-
-  private finish(generation: number): void {
-    if (this.generation !== generation) return;
-    this.sending = false;
-    this.notifyListeners();
+    const generation = this.generation;
+    let prefs: Preferences | null = null;
+    try {
+      prefs = await this.prefs();
+      const record = await run(token, generation, prefs);
+      await prefs.remove(key);
+      if (this.generation === generation) this.replace(record);
+      return record;
+    } catch (e) {
+      if (isFinal(e) && prefs !== null) await prefs.remove(key).catch(() => false);
+      throw e;
+    } finally {
+      if (this.generation === generation) {
+        this.sending = false;
+        this.notifyListeners();
+      }
+    }
   }
 
   private async uploaded(token: string, attachment: Attachment, generation: number): Promise<string> {
@@ -329,13 +346,10 @@ export class LaunchStore extends ChangeNotifier {
 
   /** Sends a plain launch; a repeat of the same launch after a failure that may pass reuses its request id. */
   async send(prompt: string, options: { attachments?: readonly Attachment[]; connectionId?: string | null } = {}): Promise<LaunchRecord> {
-    const { token, generation } = this.begin();
     const attachments = options.attachments ?? [];
     const connectionId = options.connectionId ?? null;
     const key = this.pendingKey;
-    let prefs: Preferences | null = null;
-    try {
-      prefs = await this.prefs();
+    return this.sendOnce(key, async (token, generation, prefs) => {
       const lines: string[] = [];
       if (connectionId !== null) lines.push(connectionId);
       lines.push(prompt);
@@ -353,18 +367,10 @@ export class LaunchStore extends ChangeNotifier {
         if (a.uri === null || a.uri === '') continue;
         urls.push(await this.uploaded(token, a, generation));
       }
-      let record = await this.api.launchAgent(token, launchPromptWithImages(prompt, urls), requestId, connectionId);
-      record = { ...record };
+      const record = { ...(await this.api.launchAgent(token, launchPromptWithImages(prompt, urls), requestId, connectionId)) };
       if (connectionId !== null) record.connection_id = connectionId;
-      await prefs.remove(key);
-      if (this.generation === generation) this.replace(record);
       return record;
-    } catch (e) {
-      if (isFinal(e) && prefs !== null) await prefs.remove(key).catch(() => false);
-      throw e;
-    } finally {
-      this.finish(generation);
-    }
+    });
   }
 
   /** An attachment's identity for the pending entry: its address, or its name and content hash. */
@@ -390,11 +396,8 @@ export class LaunchStore extends ChangeNotifier {
     model: string | null,
     source: JsonMap,
   ): Promise<LaunchRecord> {
-    const { token, generation } = this.begin();
     const key = `${this.pendingKey}-project-${connectionId}`;
-    let prefs: Preferences | null = null;
-    try {
-      prefs = await this.prefs();
+    return this.sendOnce(key, async (token, generation, prefs) => {
       const body: JsonMap = { prompt };
       if (locationId !== null) body.location_id = locationId;
       if (model !== null) body.model = model;
@@ -426,16 +429,8 @@ export class LaunchStore extends ChangeNotifier {
         method: 'POST',
         body: post,
       });
-      const record = { ...reply, connection_id: connectionId };
-      await prefs.remove(key);
-      if (this.generation === generation) this.replace(record);
-      return record;
-    } catch (e) {
-      if (isFinal(e) && prefs !== null) await prefs.remove(key).catch(() => false);
-      throw e;
-    } finally {
-      this.finish(generation);
-    }
+      return { ...reply, connection_id: connectionId };
+    });
   }
 
   /** Forgets everything of the session (sign-out, account change). */
