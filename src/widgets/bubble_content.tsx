@@ -12,6 +12,7 @@ import { absoluteMediaUrl } from '../config.ts';
 import { Attachment, type Message } from '../models.ts';
 import type { CallRecord } from '../models_calls.ts';
 import { AppScopeContext } from '../state/app_scope.tsx';
+import { LagTrace } from '../state/startup_hooks.ts';
 import { AgentMentionTone } from './agent_mention.tsx';
 import { AttachmentView } from './attachment_view.tsx';
 import { graphemes, messageKey } from './bubble_rules.ts';
@@ -70,6 +71,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
   const { message: m, mine, bigEmoji, media, textColor, streamLayout, streaming } = props;
   const theme = useTheme();
   const key = messageKey(m);
+  LagTrace.count('agentChat.content');
   const text = m.text;
   const chips = props.reactionChips ?? null;
   const caption = media && text !== '';

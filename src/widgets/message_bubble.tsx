@@ -8,6 +8,7 @@ import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { colorFromHex, type Color } from '../look.ts';
 import type { Attachment, Message } from '../models.ts';
+import { LagTrace } from '../state/startup_hooks.ts';
 import { attachmentImageWidth } from './attachment_view.tsx';
 import { BubbleContent } from './bubble_content.tsx';
 import {
@@ -150,6 +151,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const fallbackRef = useRef<HTMLDivElement | null>(null);
   const surfaceRef = props.anchorRef ?? fallbackRef;
   const key = messageKey(m);
+  LagTrace.count('agentChat.bubble');
 
   // The first attachment seen sizes the bubble, so it keeps its width while an upload swaps
   // the attachment; a different message starts again.
