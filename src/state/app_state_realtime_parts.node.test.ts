@@ -594,3 +594,60 @@ describe('update offer and its log', () => {
     expect(sent.map((e) => e.length)).toEqual([20, 1]);
   });
 });
+
+describe('malformed events on the socket', () => {
+  it('events with wrong types or missing fields change nothing and leave the socket open', async () => {
+    const { Realtime } = await import('../services/realtime.ts');
+    const { FakeSocket } = await import('../services/realtime_fakes.ts');
+    const kit = signedIn();
+    const s = kit.state;
+    const sockets: InstanceType<typeof FakeSocket>[] = [];
+    const logged: unknown[] = [];
+    const rt = new Realtime({
+      token: 'tok',
+      baseUrl: 'http://127.0.0.1:47123',
+      onEvent: (e) => s.handleRealtime(e, s.epoch, me),
+      onReady: () => {},
+      onDisconnected: () => {},
+      onConnecting: () => {},
+      connect: (url) => {
+        const socket = new FakeSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
+      clock: kit.clock,
+      log: (_m, e) => logged.push(e),
+    });
+    rt.start();
+    sockets[0].open();
+    sockets[0].frame('{"type":"ready"}');
+    const frames = [
+      { type: 7 },
+      { type: 'message', message: 'text' },
+      { type: 'message', message: { id: 5, sender: ['x'], reactions: 'no' } },
+      { type: 'message-edited', message: { readBy: 3 } },
+      { type: 'messages-deleted', ids: 'all' },
+      { type: 'typing', typing: 'bob', typingGroups: [1] },
+      { type: 'read', by: null, through: 4 },
+      { type: 'read-self', from: {} },
+      { type: 'agent-phase', agentHandle: { a: 1 }, phase: null },
+      { type: 'emoji-replay', messageId: '', emojiIndex: -1 },
+      { type: 'claude-state', contactId: 3, tasks: 'x' },
+      { type: 'agent-ask', contactId: 'c', askId: null, state: 5 },
+      { type: 'call-accepted', room: 5 },
+      { type: 'call-live', room: 'r', liveAtMs: 'x' },
+      { type: 'voice-cost', room: 'r', usd: 'x' },
+      { type: 'upload-progress', uri: 1 },
+      { type: 'seat-wake', callRoom: null },
+      { type: 'computer-use', change: [] },
+      { type: 'message.draft', contactId: null },
+    ];
+    for (const f of frames) sockets[0].frame(JSON.stringify(f));
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0].closed).toBe(false);
+    expect(logged).toEqual([]);
+    expect([s.messages, s.agentMessages, s.typingIds, [...s.deletedMessageIds], s.emojiReplay]).toEqual([[], [], [], [], null]);
+    expect(kit.logLines.filter((l) => l.startsWith('Realtime event'))).toEqual([]);
+    rt.stop();
+  });
+});
