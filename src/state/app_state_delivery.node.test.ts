@@ -104,6 +104,20 @@ describe('one delivery attempt', () => {
     expect(kit.posts()[0].body?.attachment).toMatchObject({ uri: 'https://svc.example/uploads/p.png' });
   });
 
+  it('a row the user removes during its upload is not brought back or posted', async () => {
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'bob');
+    (kit.api as unknown as { upload: unknown }).upload = async (_t: string, a: Attachment) => {
+      kit.state.messages.splice(kit.state.messages.findIndex((m) => m.clientId === 'c-del'), 1);
+      return a.copyWith({ uri: 'https://svc.example/uploads/d.png' });
+    };
+    const attachment = new Attachment({ name: 'd.png', type: 'image', uri: 'app-blob:d', mimeType: 'image/png' });
+    await send(kit, ownRow('bob', '', { clientId: 'c-del', attachment }));
+    expect(kit.row('c-del')).toBeUndefined();
+    expect(kit.posts()).toHaveLength(0);
+    expect(kit.state.deliveriesInFlight.size + kit.state.deliverySlotsInUse).toBe(0);
+  });
+
   it('an incognito row stops with a clear error before anything is posted, its text kept', async () => {
     const kit = makeDeliveryKit();
     withContacts(kit, 'bob');

@@ -145,9 +145,15 @@ export async function _deliver(
   const check = () => {
     if (!current()) throw new AttemptEnded();
   };
+  // A row the user removed while its attempt ran is not brought back: the attempt ends.
+  const present = () => list.some((m) => rowKey(m) === key);
   const put = (row: Message) => {
+    if (!present()) throw new AttemptEnded();
     working = row;
     s._replace(list, row, { localAttachmentUri: row.localAttachmentUri });
+  };
+  const putQuietly = (row: Message) => {
+    if (present()) put(row);
   };
   const persistNow = () => s._persistLocalData({ now: true });
   const sentTwin = () => list.find((m) => m.delivery === 'sent' && rowKey(m) === key);
@@ -232,7 +238,7 @@ export async function _deliver(
         const compressed = await deliveryNeighbours.compressVideo(
           localPath(before.uri as string),
           (p) => {
-            if (current()) put(working.copyWith({ delivery: 'sending', uploadProgress: p * 0.5 }));
+            if (current()) putQuietly(working.copyWith({ delivery: 'sending', uploadProgress: p * 0.5 }));
           },
           current,
         );
@@ -280,7 +286,7 @@ export async function _deliver(
             if (!current()) return;
             if (p < 1 && p - lastProgress < 0.05) return;
             lastProgress = p;
-            put(working.copyWith({ delivery: 'sending', uploadProgress: p }));
+            putQuietly(working.copyWith({ delivery: 'sending', uploadProgress: p }));
           });
         } finally {
           if (sealed !== null) await deliveryNeighbours.deleteFile(sealed.path).catch(() => {});
@@ -372,7 +378,7 @@ export async function _deliver(
           // The service's copy arrived meanwhile: the send went through.
           confirmDelivery(twin);
           s._startLiveUploads();
-        } else {
+        } else if (present()) {
           put(
             rebuilt(working, {
               delivery: 'failed',
