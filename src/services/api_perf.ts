@@ -28,7 +28,7 @@ export async function reportPlaybackError(
     error: errorText(error).slice(0, 500),
     mimeType: attachment.mimeType ?? null,
     name: attachment.name ?? null,
-    platform: 'android',
+    platform: 'web',
     type: attachment.type ?? null,
   };
   const uri = attachment.uri ?? null;

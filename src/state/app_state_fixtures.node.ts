@@ -162,3 +162,27 @@ export const deviceKeys: Record<string, string> = {
 export async function settle(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
+
+type Fetch = typeof globalThis.fetch;
+
+/** A fetch to the real service, except for requests that `override` answers; every request is noted in `seen`. */
+export function routedFetch(override: (path: string, init?: RequestInit) => Response | null, seen: string[] = []): Fetch {
+  return (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    seen.push(`${init?.method ?? 'GET'} ${url.pathname}${url.search}`);
+    return override(url.pathname, init) ?? globalThis.fetch(input, init);
+  }) as Fetch;
+}
+
+/** A JSON refusal as the service sends one. */
+export function refusal(status = 500, error = 'Service trouble.'): Response {
+  return new Response(JSON.stringify({ error, retryable: false }), { status, headers: { 'content-type': 'application/json' } });
+}
+
+/** A kit signed in with the given token and user id, talking to the service at `baseUrl`. */
+export function signedInKit(baseUrl: string, user: { token: string; userId: string }, fetch?: Fetch): Kit {
+  const kit = makeKit({ baseUrl, fetch });
+  kit.state.token = user.token;
+  kit.state.userId = user.userId;
+  return kit;
+}

@@ -4,7 +4,7 @@ import type { RunningService } from '../../server/app.ts';
 import { Contact, Message } from '../models.ts';
 import { ChatGroup } from '../models_sync.ts';
 import { CallRecord } from '../models_calls.ts';
-import { makeKit, settle, type Kit } from './app_state_fixtures.node.ts';
+import { refusal, routedFetch, settle, signedInKit, type Kit } from './app_state_fixtures.node.ts';
 
 let service: RunningService;
 let alice: TestUser;
@@ -22,26 +22,9 @@ afterAll(async () => {
 });
 
 type Fetch = typeof globalThis.fetch;
-
-/** The real service, except for paths that `override` answers. */
-function routed(override: (path: string, init?: RequestInit) => Response | null, seen: string[] = []): Fetch {
-  return (async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = new URL(input instanceof Request ? input.url : String(input));
-    seen.push(`${init?.method ?? 'GET'} ${url.pathname}`);
-    return override(url.pathname, init) ?? globalThis.fetch(input, init);
-  }) as Fetch;
-}
-
-function refuse(status = 500, error = 'Service trouble.'): Response {
-  return new Response(JSON.stringify({ error, retryable: false }), { status, headers: { 'content-type': 'application/json' } });
-}
-
-function kitAs(user: TestUser, fetch?: Fetch): Kit {
-  const kit = makeKit({ baseUrl: service.url, fetch });
-  kit.state.token = user.token;
-  kit.state.userId = user.userId;
-  return kit;
-}
+const routed = routedFetch;
+const refuse = refusal;
+const kitAs = (user: TestUser, fetch?: Fetch): Kit => signedInKit(service.url, user, fetch);
 
 const contactOf = (user: TestUser) =>
   new Contact({ id: user.userId, kind: 'human', displayName: user.displayName, username: user.username, status: 'offline' });
