@@ -23,6 +23,7 @@ import { StandInCallSession, _recoverAcceptedCall, type CallSessionArgs, type Ca
 import { _mergeNotificationContacts, _openNotification, loadNotificationMessages } from './app_state_notification_messages.ts';
 import { linkWaitingWatch } from '../services/watch_link.ts';
 import { _checkAndroidUpdate, _offerInstaller, flushUpdateEvents } from './app_state_update_offer.ts';
+import { HeadPolicyStore } from './head_policy_store.ts';
 
 // ---------------------------------------------------------------------------
 // Shapes of per-session services (their owners will supply the real classes).
@@ -41,6 +42,9 @@ export interface NotificationServiceLike {
   syncCalls?(calls: readonly CallRecord[], userId: string, people: readonly Contact[], snapshotStartedAt: number): Promise<void>;
   /** Removes the message notifications of those conversations (shown before the time, when given). */
   dismissMessages?(conversationIds: readonly string[], shownBefore: number | null): Promise<void>;
+  /** The sound of new messages and the chirp in the open chat changed. */
+  updateSound?(sound: string): Promise<void>;
+  updateMessageChirp?(on: boolean): void;
   /** Carries out "answer", "decline", "timeout" or "end" for a call of the native call screen. */
   handleCallAction?(callId: string, action: string): Promise<void>;
   /** Rings, updates or removes the call notification a realtime call event concerns. */
@@ -120,6 +124,13 @@ export interface ActiveCallSessionLike {
   /** A voice-state packet (JSON text as UTF-8 bytes) for the call's agent voice. */
   applyVoiceState?(packet: Uint8Array): void;
   applyRemoteIncognito?(incognito: boolean, sequence: number): Promise<void> | void;
+  /** The contact the call is with. */
+  readonly contactId?: string | null;
+  /** Whether the call is off the record now, and the call's own note when a switch did not follow. */
+  readonly incognito?: boolean;
+  readonly privacyNotice?: string | null;
+  /** Asks the call to go off or back on the record. */
+  setIncognito?(incognito: boolean): Promise<void>;
   start(): Promise<void> | void;
   /** Ends the call once; with `notifyServer` false the service already reported its end. */
   finish(notifyServer?: boolean): Promise<void>;
@@ -393,7 +404,7 @@ export function defaultSessionServices(): SessionServices {
     flushUpdateEvents,
     linkWaitingWatch: (api, token) => void linkWaitingWatch(api, token),
     loadAppearance: async () => {},
-    loadHeadPolicy: async () => emptyHeadPolicy(),
+    loadHeadPolicy: async (s, userId) => new HeadPolicyStore(await s.openPreferences(), userId).load(),
     clearOpenUiCache: nothing,
     clearWarmAgentSessions: nothing,
     clearLiveEvents: async () => {},
