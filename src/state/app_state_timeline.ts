@@ -10,6 +10,7 @@ import { Message, sortIfNeeded, type Contact } from '../models.ts';
 import { CallRecord } from '../models_calls.ts';
 import { ChatGroup } from '../models_sync.ts';
 import { isBookkeepingMail } from './message_policy.ts';
+import { agentConnectionId } from './app_state_cache.ts';
 
 /** One cached timeline with everything its validity depends on. */
 export interface _CachedConversation {
@@ -274,13 +275,9 @@ export function conversation(s: AppState, contact: Contact): readonly Message[] 
   return result;
 }
 
-const fleetPattern = /^agent:(f-[a-f0-9]{16}):/;
-
 /** Whether the agent's fleet connection is switched on (ids outside a fleet always are). */
 export function agentFleetEnabled(s: AppState, contactId: string): boolean {
-  if (!contactId.startsWith('agent:')) return true;
-  const fleet = fleetPattern.exec(contactId)?.[1] ?? 'legacy';
-  return !s.disabledAgentFleets.has(fleet);
+  return !contactId.startsWith('agent:') || !s.disabledAgentFleets.has(agentConnectionId(contactId));
 }
 
 /** The rows to show for a conversation: an agent's live mail drafts laid over its timeline. */
