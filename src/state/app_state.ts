@@ -14,7 +14,7 @@ import { appPreferences, type Preferences } from '../platform/preferences.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { browserSecureStore } from '../platform/secure_store.ts';
 import { realClock, type Clock, type TimerHandle } from '../platform/timers.ts';
-import { defaultAppearance, type Appearance, type JsonMap, type Contact, type Message, type Profile, type SharedTheme } from '../models.ts';
+import { defaultAppearance, type Attachment, type Appearance, type JsonMap, type Contact, type Message, type Profile, type SharedTheme } from '../models.ts';
 import { AgentRemoteStatus, PresencePrivacy, type ChatGroup, type FleetStatus, type VoiceModeTarget } from '../models_sync.ts';
 import type { CallRecord } from '../models_calls.ts';
 import { NotificationStatus } from './notification_status.ts';
@@ -55,6 +55,14 @@ import * as cacheWrite from './app_state_cache_write.ts';
 import * as timeline from './app_state_timeline.ts';
 import * as readMarks from './app_state_read_marks.ts';
 import * as history from './app_state_history.ts';
+import * as sending from './app_state_send.ts';
+import * as reacting from './app_state_react.ts';
+import * as switches from './app_state_chat_switches.ts';
+import * as deleting from './app_state_delete.ts';
+import * as claude from './app_state_claude.ts';
+import { messagesFor } from './app_state_ledgers.ts';
+import * as launched from './app_state_launched_agents.ts';
+import * as fleetSlice from './app_state_fleet.ts';
 import * as delivery from './app_state_delivery.ts';
 import * as deliveryRetry from './app_state_retry.ts';
 import * as liveVideo from './app_state_live_video.ts';
@@ -825,6 +833,201 @@ export class AppState extends ChangeNotifier {
   }
   _sealForWire(message: Message, contact: Contact): Promise<Message> {
     return delivery._sealForWire(this, message, contact);
+  }
+
+  // --- Sending, editing, reactions and the chat's switches ----------------
+  /** Sends a message; refusals throw before any row exists. Completes when delivery is done with the row. */
+  send(contact: Contact, text: string, options: sending.SendOptions = {}): Promise<void> {
+    return sending.send(this, contact, text, options);
+  }
+  edit(message: Message, text: string, attachment: Attachment | null = null): Promise<void> {
+    return sending.edit(this, message, text, attachment);
+  }
+  react(message: Message, emoji: string): Promise<void> {
+    return reacting.react(this, message, emoji);
+  }
+  removeReaction(message: Message): Promise<void> {
+    return reacting.removeReaction(this, message);
+  }
+  togglePin(message: Message): void {
+    switches.togglePin(this, message);
+  }
+  setIncognitoWith(contactId: string, incognito: boolean): Promise<void> {
+    return switches.setIncognitoWith(this, contactId, incognito);
+  }
+  incognitoLifetimeWith(contactId: string): number {
+    return switches.incognitoLifetimeWith(this, contactId);
+  }
+  setIncognitoLifetime(contactId: string, ms: number): void {
+    switches.setIncognitoLifetime(this, contactId, ms);
+  }
+  incognitoNoticeWith(contactId: string): string | null {
+    return switches.incognitoNoticeWith(this, contactId);
+  }
+  clearIncognitoNotice(contactId: string): void {
+    switches.clearIncognitoNotice(this, contactId);
+  }
+  setSilentBell(contactId: string, on: boolean): void {
+    switches.setSilentBell(this, contactId, on);
+  }
+  silentBell(contactId: string): boolean {
+    return switches.silentBell(this, contactId);
+  }
+  setTyping(contact: Contact, active: boolean, options: { silent?: boolean; urgent?: boolean } = {}): void {
+    switches.setTyping(this, contact, active, options);
+  }
+  typingIn(contact: Contact): string[] {
+    return switches.typingIn(this, contact);
+  }
+  replayEmoji(message: Message, emojiIndex: number): Promise<void> {
+    return switches.replayEmoji(this, message, emojiIndex);
+  }
+  replayReaction(message: Message, reaction: string): Promise<void> {
+    return switches.replayReaction(this, message, reaction);
+  }
+  reportPlaybackError(message: Message, error: unknown): void {
+    switches.reportPlaybackError(this, message, error);
+  }
+  speechFailed(): void {
+    switches.speechFailed(this);
+  }
+  pingContact(contactId: string): void {
+    switches.pingContact(this, contactId);
+  }
+  noteUserInput(): void {
+    switches.noteUserInput(this);
+  }
+
+  // --- Deleting and burning ------------------------------------------------
+  canDelete(message: Message): boolean {
+    return deleting.canDelete(this, message);
+  }
+  /** Only the user's own messages are offered for burning. */
+  canBurn(message: Message): boolean {
+    return deleting.canBurn(this, message);
+  }
+  deleteMessage(message: Message): Promise<void> {
+    return deleting.deleteMessage(this, message);
+  }
+  deleteMessages(messages: readonly Message[]): Promise<void> {
+    return deleting.deleteMessages(this, messages);
+  }
+  burnMessage(message: Message): Promise<void> {
+    return deleting.burnMessage(this, message);
+  }
+  _messagesFor(message: Message): Message[] {
+    return messagesFor(this, message);
+  }
+
+  // --- The assistant and agent asks ------------------------------------------
+  static asksClaude(text: string): boolean {
+    return claude.asksClaude(text);
+  }
+  askClaude(contactId: string, options: { messageId?: string | null; question?: string | null } = {}): Promise<void> {
+    return claude.askClaude(this, contactId, options);
+  }
+  stopClaude(contactId: string): Promise<void> {
+    return claude.stopClaude(this, contactId);
+  }
+  pauseClaude(contactId: string): Promise<void> {
+    return claude.pauseClaude(this, contactId);
+  }
+  resumeClaude(contactId: string): Promise<void> {
+    return claude.resumeClaude(this, contactId);
+  }
+  stopClaudeTask(contactId: string, taskId: string): Promise<void> {
+    return claude.stopClaudeTask(this, contactId, taskId);
+  }
+  askAgent(contactId: string, handle: string, messageId: string | null = null): Promise<void> {
+    return claude.askAgent(this, contactId, handle, messageId);
+  }
+  dismissAgentAsk(contactId: string, askId: string): void {
+    claude.dismissAgentAsk(this, contactId, askId);
+  }
+  grokCallState(room: string): string {
+    return claude.grokCallState(this, room);
+  }
+  setCallGrok(room: string, on: boolean): Promise<void> {
+    return claude.setCallGrok(this, room, on);
+  }
+
+  // --- Device settings, chat heads, notices and updates --------------------
+  setRecordCallAudio(value: boolean): Promise<void> {
+    return settings.setRecordCallAudio(this, value);
+  }
+  setInlineUi(value: boolean): Promise<void> {
+    return settings.setInlineUi(this, value);
+  }
+  setChatHeads(enabled: boolean): Promise<void> {
+    return settings.setChatHeads(this, enabled);
+  }
+  setChatSounds(options: { chirp?: boolean; typing?: boolean } = {}): Promise<void> {
+    return settings.setChatSounds(this, options);
+  }
+  setMessageSound(sound: string): Promise<void> {
+    return settings.setMessageSound(this, sound);
+  }
+  pinHead(contactId: string, pinned: boolean): Promise<void> {
+    return settings.pinHead(this, contactId, pinned);
+  }
+  dismissHead(contactId: string, messageId: string, messageTime: number): Promise<void> {
+    return settings.dismissHead(this, contactId, messageId, messageTime);
+  }
+  rearmHead(contactId: string, messageId: string, messageTime: number): Promise<void> {
+    return settings.rearmHead(this, contactId, messageId, messageTime);
+  }
+  retryNotifications(): Promise<void> {
+    return settings.retryNotifications(this);
+  }
+  consumeAndroidUpdate(): JsonMap | null {
+    return settings.consumeAndroidUpdate(this);
+  }
+  reportCatchUpOutcome(): Promise<void> {
+    return settings.reportCatchUpOutcome(this);
+  }
+  setInboxOrder(order: InboxOrder): Promise<void> {
+    return settings.setInboxOrder(this, order);
+  }
+  setManagerShift(contactId: string, until: Date): void {
+    settings.setManagerShift(this, contactId, until);
+  }
+
+  // --- Launched agents, fleet and bridge sessions ----------------------------
+  knownAgent(id: string, color: string | null, handle: string, name: string | null, project: string | null): Contact {
+    return launched.knownAgent(this, id, color, handle, name, project);
+  }
+  rememberLaunchedAgent(reply: JsonMap, color: string | null, project: string | null): Promise<Contact> {
+    return launched.rememberLaunchedAgent(this, reply, color, project);
+  }
+  forkAgent(agent: Contact, task: string | null): Promise<Contact> {
+    return launched.forkAgent(this, agent, task);
+  }
+  fleetActionsAvailable(): Promise<boolean> {
+    return launched.fleetActionsAvailable(this);
+  }
+  loadProjectCapabilities(): Promise<void> {
+    return launched.loadProjectCapabilities(this);
+  }
+  get fleetSettingUp(): boolean {
+    return fleetSlice.fleetSettingUp(this);
+  }
+  ensureFleet(): Promise<void> {
+    return fleetSlice.ensureFleet(this);
+  }
+  startAgent(agent: Contact): Promise<void> {
+    return fleetSlice.startAgent(this, agent);
+  }
+  moveAgent(agent: Contact, folder: string, machine: string): Promise<void> {
+    return fleetSlice.moveAgent(this, agent, folder, machine);
+  }
+  newBridgeSession(harness: string): Promise<Contact> {
+    return fleetSlice.newBridgeSession(this, harness);
+  }
+  bridgeToken(device: string): Promise<JsonMap> {
+    return fleetSlice.bridgeToken(this, device);
+  }
+  get bridgeSessionGroups(): Record<string, Contact[]> {
+    return fleetSlice.bridgeSessionGroups(this);
   }
 
   // --- Process-wide purge hook target --------------------------------------
