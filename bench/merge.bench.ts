@@ -3,17 +3,12 @@
 import { bench, describe } from 'vitest';
 import { Message } from '../src/models.ts';
 import { SyncPayload } from '../src/models_sync.ts';
-import { AppState } from '../src/state/app_state.ts';
+import type { AppState } from '../src/state/app_state.ts';
 import { _mergeLocalMessages, _replace } from '../src/state/app_state_merge.ts';
 import { persistSettings } from '../src/state/app_state_cache_write.ts';
-import { defaultSessionServices } from '../src/state/session_services.ts';
-import { SessionStorage } from '../src/state/session_storage.ts';
-import { PrefsCacheStore } from '../src/state/local_cache_store.ts';
-import { memorySecureStore } from '../src/platform/secure_store.ts';
-import { memoryPreferences } from '../src/platform/preferences.ts';
-import { FakeClock } from '../src/platform/timers.ts';
 import { syncReplyText } from './fixtures/sync_reply.ts';
 import { medianMs } from './timing.ts';
+import { signedInState as signedInUser } from './fixtures/state.ts';
 
 const text = syncReplyText();
 const me = 'u-me';
@@ -23,17 +18,7 @@ const me = 'u-me';
 persistSettings.delayMs = 2000;
 
 function signedInState(): AppState {
-  const prefs = memoryPreferences();
-  const s = new AppState({
-    storage: new SessionStorage(memorySecureStore({})),
-    preferences: async () => prefs,
-    localCache: new PrefsCacheStore(),
-    clock: new FakeClock(Date.UTC(2026, 10, 2)),
-    services: defaultSessionServices(),
-  });
-  s.token = 'tok';
-  s.userId = me;
-  return s;
+  return signedInUser(me);
 }
 
 const parse = () => SyncPayload.fromJson(JSON.parse(text));

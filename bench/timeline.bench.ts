@@ -4,16 +4,11 @@
 // 8 ms at 100,000 rows.
 import { bench, describe } from 'vitest';
 import { Contact, Message } from '../src/models.ts';
-import { AppState } from '../src/state/app_state.ts';
+import type { AppState } from '../src/state/app_state.ts';
 import { _replace } from '../src/state/app_state_merge.ts';
 import { persistSettings } from '../src/state/app_state_cache_write.ts';
-import { defaultSessionServices } from '../src/state/session_services.ts';
-import { SessionStorage } from '../src/state/session_storage.ts';
-import { PrefsCacheStore } from '../src/state/local_cache_store.ts';
-import { memorySecureStore } from '../src/platform/secure_store.ts';
-import { memoryPreferences } from '../src/platform/preferences.ts';
-import { FakeClock } from '../src/platform/timers.ts';
 import { medianMs } from './timing.ts';
+import { signedInState as signedInUser } from './fixtures/state.ts';
 
 const me = 'u-me';
 persistSettings.delayMs = 2000;
@@ -25,16 +20,7 @@ interface Account {
 }
 
 function account(contacts: number, rowsEach: number): Account {
-  const prefs = memoryPreferences();
-  const s = new AppState({
-    storage: new SessionStorage(memorySecureStore({})),
-    preferences: async () => prefs,
-    localCache: new PrefsCacheStore(),
-    clock: new FakeClock(Date.UTC(2026, 10, 2)),
-    services: defaultSessionServices(),
-  });
-  s.token = 'tok';
-  s.userId = me;
+  const s = signedInUser(me);
   const start = Date.UTC(2026, 10, 1);
   // Interleaved as a real ledger is: every contact's rows spread over the whole list.
   for (let i = 0; i < rowsEach; i++) {

@@ -18,6 +18,11 @@ function refusal(text: string): ApiException {
   return new ApiException(text, { retryable: false });
 }
 
+function signedInToken(s: AppState): string {
+  if (s.token === null) throw refusal('Sign in first.');
+  return s.token;
+}
+
 function rowKey(m: Message): string {
   return m.clientId ?? m.id;
 }
@@ -72,9 +77,7 @@ export async function deleteMessage(s: AppState, message: Message): Promise<void
     return;
   }
   try {
-    const token = s.token;
-    if (token === null) throw refusal('Sign in first.');
-    await s.api.delete(token, row.id);
+    await s.api.delete(signedInToken(s), row.id);
   } catch (e) {
     s.deletedMessageIds.delete(row.id);
     ledger.splice(Math.min(at, ledger.length), 0, row);
@@ -126,9 +129,7 @@ export async function deleteMessages(s: AppState, messages: readonly Message[]):
   s.notifyListeners();
   if (ids.length > 0) {
     try {
-      const token = s.token;
-      if (token === null) throw refusal('Sign in first.');
-      await s.api.deleteMany(token, ids);
+      await s.api.deleteMany(signedInToken(s), ids);
     } catch (e) {
       // Back in selection order at positions taken before any removal.
       for (const [ledger, removed] of byLedger) {
@@ -164,9 +165,7 @@ export async function burnMessage(s: AppState, message: Message): Promise<void> 
     cancelRetry(s, row);
   } else {
     try {
-      const token = s.token;
-      if (token === null) throw refusal('Sign in first.');
-      await s.api.delete(token, row.id, { burn: true });
+      await s.api.delete(signedInToken(s), row.id, { burn: true });
     } catch (e) {
       s.burningMessages.delete(row.id);
       s.deletedMessageIds.delete(row.id);

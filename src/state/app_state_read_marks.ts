@@ -109,32 +109,70 @@ export function isMarkedUnread(s: AppState, contact: Contact): boolean {
   return s.markedUnreadIds.has(contact.id);
 }
 
-export async function setMarkedUnread(s: AppState, contact: Contact, unread: boolean): Promise<void> {
-  const token = s.token;
-  if (token === null || s.markedUnreadIds.has(contact.id) === unread) return;
+/** A server-backed set of contact ids with its edit counter. */
+interface IdSetField {
+  get(): Set<string>;
+  set(ids: Set<string>): void;
+  bump(): void;
+}
+
+/**
+ * Shows the contact in or out of the set at once, then adopts the service's full
+ * set from the reply; a refusal puts the earlier set back and reaches the caller.
+ * The edit counter moves on every change so a sync that started before keeps off.
+ */
+async function changeIdSet(
+  s: AppState,
+  field: IdSetField,
+  contactId: string,
+  member: boolean,
+  request: () => Promise<string[]>,
+): Promise<void> {
   const epoch = s.epoch;
-  const before = new Set(s.markedUnreadIds);
-  s.markedUnreadRevision += 1;
+  const before = new Set(field.get());
+  field.bump();
   const next = new Set(before);
-  if (unread) next.add(contact.id);
-  else next.delete(contact.id);
-  s.markedUnreadIds = next;
+  if (member) next.add(contactId);
+  else next.delete(contactId);
+  field.set(next);
   s.notifyListeners();
   try {
-    const ids = await s.api.setMarkedUnread(token, contact.id, unread);
+    const ids = await request();
     if (s.epoch !== epoch) return;
-    s.markedUnreadRevision += 1;
-    s.markedUnreadIds = new Set(ids);
+    field.bump();
+    field.set(new Set(ids));
     s.notifyListeners();
     void s._persistLocalData();
   } catch (e) {
     if (s.epoch === epoch) {
-      s.markedUnreadRevision += 1;
-      s.markedUnreadIds = before;
+      field.bump();
+      field.set(before);
       s.notifyListeners();
     }
     throw e;
   }
+}
+
+function markedUnreadField(s: AppState): IdSetField {
+  return {
+    get: () => s.markedUnreadIds,
+    set: (ids) => (s.markedUnreadIds = ids),
+    bump: () => (s.markedUnreadRevision += 1),
+  };
+}
+
+function pinnedField(s: AppState): IdSetField {
+  return {
+    get: () => s.pinnedContactIds,
+    set: (ids) => (s.pinnedContactIds = ids),
+    bump: () => (s.pinnedRevision += 1),
+  };
+}
+
+export async function setMarkedUnread(s: AppState, contact: Contact, unread: boolean): Promise<void> {
+  const token = s.token;
+  if (token === null || s.markedUnreadIds.has(contact.id) === unread) return;
+  await changeIdSet(s, markedUnreadField(s), contact.id, unread, () => s.api.setMarkedUnread(token, contact.id, unread));
 }
 
 const sectionKeys: ReadonlySet<string> = new Set(chatSectionDefaults.map(([key]) => key));
@@ -227,28 +265,7 @@ export function setContactPinned(s: AppState, contact: Contact, pinned: boolean)
   const epoch = s.epoch;
   const write = async (): Promise<void> => {
     if (s.epoch !== epoch) return;
-    const before = new Set(s.pinnedContactIds);
-    s.pinnedRevision += 1;
-    const next = new Set(before);
-    if (pinned) next.add(contact.id);
-    else next.delete(contact.id);
-    s.pinnedContactIds = next;
-    s.notifyListeners();
-    try {
-      const ids = await s.api.setContactPinned(token, contact.id, pinned);
-      if (s.epoch !== epoch) return;
-      s.pinnedRevision += 1;
-      s.pinnedContactIds = new Set(ids);
-      void s._persistLocalData();
-      s.notifyListeners();
-    } catch (e) {
-      if (s.epoch === epoch) {
-        s.pinnedRevision += 1;
-        s.pinnedContactIds = before;
-        s.notifyListeners();
-      }
-      throw e;
-    }
+    await changeIdSet(s, pinnedField(s), contact.id, pinned, () => s.api.setContactPinned(token, contact.id, pinned));
   };
   const { chain, result } = chained(s.pinnedWrites, write);
   s.pinnedWrites = chain;
