@@ -179,6 +179,18 @@ describe('marked unread, sections, favourites', () => {
     s.unarchiveConversation(contactOf(bob));
     expect(s.isConversationArchived(contactOf(bob))).toBe(false);
   });
+
+  it('an archived chat comes back when a newer incoming message arrives', () => {
+    const s = kitAs(alice).state;
+    s.contacts = [contactOf(bob)];
+    s.messages.push(Message.fromJson({ id: 'in', sender: bob.userId, to: alice.userId, sentAt: '2026-01-01T00:00:00Z', read: true }));
+    s.archiveConversation(contactOf(bob));
+    s._restoreArchivedConversations();
+    expect(s.isConversationArchived(contactOf(bob))).toBe(true);
+    s.messages.push(Message.fromJson({ id: 'in2', sender: bob.userId, to: alice.userId, sentAt: '2026-01-02T00:00:00Z', read: false }));
+    s._restoreArchivedConversations();
+    expect(s.isConversationArchived(contactOf(bob))).toBe(false);
+  });
 });
 
 describe('deleting a conversation', () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { befriend, call, createUser, startTestService, type TestUser } from '../../server/test_service.ts';
 import type { RunningService } from '../../server/app.ts';
-import { Attachment, Contact, Message } from '../models.ts';
+import { Attachment, Contact, Message, Profile } from '../models.ts';
 import { MicroTime } from '../models_time.ts';
 import { refusal, routedFetch, settle, signedInKit, type Kit } from './app_state_fixtures.node.ts';
 
@@ -100,9 +100,38 @@ describe('send', () => {
     expect(mediaRow.localAttachmentUri).toBeNull();
     await Promise.all([secret, media]);
   });
+});
 
-  it('sends a plain row when asked nothing special, and says whether a text asks the assistant', () => {
-    expect(['@claude help', 'hi @Claude.', '@CLAUDE'].map((t) => /@claude\b/i.test(t))).toEqual([true, true, true]);
+describe('send, where rows go and what else moves', () => {
+  it('puts an agent’s row into the agent ledger and shows an invisible user to the person written to', async () => {
+    const kit = aliceKit();
+    const s = kit.state;
+    const agent = Contact.fromJson({ id: 'agent:ada', kind: 'agent', displayName: 'Ada', agentHandle: 'ada' });
+    s.agentContacts = [agent];
+    const toAgent = s.send(agent, 'hello agent').catch(() => {});
+    expect(s.agentMessages.at(-1)?.text).toBe('hello agent');
+    expect(s.messages).toHaveLength(0);
+    await toAgent;
+    s.profile = Profile.fromJson({ id: alice.userId, displayName: 'Alice', username: 'alice', invisible: true });
+    const before = s.profileRevision;
+    await s.send(contactOf(bob), 'psst');
+    expect(s.profile?.invisibleRevealedTo).toEqual([bob.userId]);
+    expect(s.profileRevision).toBe(before + 1);
+  });
+
+  it('replays only confirmed rows, and beats presence on input after a quiet spell', async () => {
+    const seen: string[] = [];
+    const kit = aliceKit(routedFetch(() => null, seen));
+    const s = kit.state;
+    const unsent = Message.fromJson({ id: 'u', clientId: 'u', sender: alice.userId, to: bob.userId, sentAt: 't', read: true, delivery: 'sending' });
+    await s.replayEmoji(unsent, 2);
+    expect(seen).toEqual([]);
+    s.noteUserInput();
+    kit.clock.advance(10_000);
+    s.noteUserInput();
+    kit.clock.advance(30_000);
+    s.noteUserInput();
+    expect(kit.log.filter((l) => l.startsWith('heartbeat('))).toEqual(['heartbeat(true)@0', 'heartbeat(true)@0']);
   });
 });
 
