@@ -19,7 +19,7 @@ interface Row {
   delivery?: string;
   uploadProgress?: number;
   localAttachmentUri?: string;
-  attachment?: { uri?: string; name?: string };
+  attachment?: { uri?: string; name?: string; uploading?: boolean };
 }
 
 /** A browser context whose pages publish their app state for the test. */
@@ -273,6 +273,37 @@ test.describe('delivery', () => {
         return { size: bytes.byteLength, digest: Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('') };
       }, path);
       expect(arrived).toEqual({ size: 20 * 1024 * 1024, digest });
+    } finally {
+      await close();
+    }
+  });
+
+  test('a video to a person is posted at once with its reserved address and its bytes follow', async ({ browser, request }) => {
+    const baseUrl = process.env.E2E_BASE_URL!;
+    const invite = process.env.E2E_INVITE_CODE!;
+    const { alicePage, bobPage, alice, bob, close } = await twoFriends(browser, request, baseUrl, invite);
+    try {
+      const { clientId, digest } = await alicePage.evaluate(async (to) => {
+        const bytes = new Uint8Array(2 * 1024 * 1024);
+        for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 9)) & 0xff;
+        const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+        const id = window.__parlanBrowserTest.send(to, '', { blob: new Blob([bytes], { type: 'video/mp4' }), name: 'clip.mp4', type: 'video' });
+        return { clientId: id, digest: Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('') };
+      }, bob.userId);
+      await allSent(alicePage, [clientId]);
+      const [stored] = (await storedBetween(request, baseUrl, bob, alice)).filter((r) => r.clientId === clientId);
+      // The message went out with the reserved address while the bytes were still on their way.
+      expect(stored.attachment).toMatchObject({ name: 'clip.mp4', uploading: true });
+      const id = new URL(stored.attachment!.uri!).pathname.split('/').pop()!;
+      await expect
+        .poll(async () => (await (await request.get(`${baseUrl}/uploads/live/${id}/offset`, { headers: { authorization: `Bearer ${alice.token}` } })).json()) as unknown, { timeout: 30_000 })
+        .toEqual({ done: true, received: 2 * 1024 * 1024, total: 2 * 1024 * 1024 });
+      const arrived = await bobPage.evaluate(async (p) => {
+        const bytes = await (await fetch(p)).arrayBuffer();
+        const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+        return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
+      }, `/uploads/${id}`);
+      expect(arrived).toBe(digest);
     } finally {
       await close();
     }

@@ -230,7 +230,7 @@ describe('live uploads', () => {
   it('takes bytes from the offset it reached, only from their owner', async () => {
     const made = await call(svc, 'POST', '/uploads/live', { token: ann.token, body: { name: 'clip.mp4', mimeType: 'video/mp4', size: 6 } });
     expect(String(made.body.uri)).toMatch(/^https:\/\/.+\/uploads\/[0-9a-f]+-clip\.mp4$/);
-    const id = String(made.body.name);
+    const id = String(made.body.uri).split('/').pop() ?? '';
     const put = (bytes: number[], offset: number, token = ann.token) =>
       fetch(`${svc.url}/uploads/live/${id}`, {
         method: 'PUT',

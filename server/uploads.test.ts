@@ -55,7 +55,7 @@ describe('uploads keep raw bytes', () => {
     expect(wholeBack.equals(BINARY)).toBe(true);
 
     const made = await call(svc, 'POST', '/uploads/live', { token: ann.token, body: { name: 'clip.png', mimeType: 'image/png', size: BINARY.length } });
-    const id = String(made.body.name);
+    const id = String(made.body.uri).split('/').pop() ?? '';
     for (const [from, to] of [
       [0, 6],
       [6, 100],
@@ -93,16 +93,17 @@ describe('upload limits', () => {
         expect(storedFiles(svc)).toEqual([]);
         // A chunk that would pass the limit leaves the live upload at the offset it had.
         const made = await call(svc, 'POST', '/uploads/live', { token: ann.token, body: { name: 'v.mp4', mimeType: 'video/mp4' } });
+        const liveId = String(made.body.uri).split('/').pop() ?? '';
         const put = (bytes: number, offset: number) =>
-          fetch(`${svc.url}/uploads/live/${made.body.name}`, {
+          fetch(`${svc.url}/uploads/live/${liveId}`, {
             method: 'PUT',
             headers: { authorization: `Bearer ${ann.token}`, 'x-upload-offset': String(offset) },
             body: new Uint8Array(bytes).fill(7),
           });
         expect((await put(800, 0)).status).toBe(200);
         expect((await put(800, 800)).status).toBe(413);
-        expect((await call(svc, 'GET', `/uploads/live/${made.body.name}/offset`, { token: ann.token })).body.received).toBe(800);
-        expect((await fetch(`${svc.url}/uploads/${made.body.name}`)).headers.get('content-length')).toBe('800');
+        expect((await call(svc, 'GET', `/uploads/live/${liveId}/offset`, { token: ann.token })).body.received).toBe(800);
+        expect((await fetch(`${svc.url}/uploads/${liveId}`)).headers.get('content-length')).toBe('800');
       },
       { limits: { uploadBytes: 1000 } },
     );

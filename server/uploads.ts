@@ -209,7 +209,8 @@ export function uploadRoutes(): Route[] {
         svc.db
           .prepare('INSERT INTO uploads (name, user_id, mime, size, total, data, created_at) VALUES (?, ?, ?, 0, ?, ?, ?)')
           .run(name, user.id, mime, total, Buffer.alloc(0), nowIso());
-        return { uri: uploadUri(req, name), name, mimeType: mime };
+        // No name, as for POST /uploads: the stored name is no name to show for the video.
+        return { uri: uploadUri(req, name), mimeType: mime };
       },
     },
     {
