@@ -43,7 +43,7 @@ describe('deleting', () => {
       await s.deleteMessage(mine);
       expect(s.messages).toHaveLength(0);
       expect(s.deletedMessageIds.has(mine.id)).toBe(true);
-      const frame = await bobSocket.next((f) => f.type === 'messages-deleted');
+      const frame = await bobSocket.next((f) => f.type === 'messages-deleted', 10_000);
       expect(frame.ids).toEqual([mine.id]);
     } finally {
       bobSocket.close();

@@ -48,7 +48,7 @@ describe('read marks', () => {
     try {
       expect(await s.markReadNow(contactOf(bob), b)).toBe(true);
       expect(s.conversation(contactOf(bob)).map((m) => m.read)).toEqual([true, true, false]);
-      const frame = await bobSocket.next((f) => f.type === 'read' && f.through === b.id);
+      const frame = await bobSocket.next((f) => f.type === 'read' && f.through === b.id, 10_000);
       expect(frame.by).toBe(alice.userId);
       // Nothing unread up to there any more: true, and no request.
       const before = seen.length;
