@@ -7,6 +7,7 @@ import type { Preferences } from '../platform/preferences.ts';
 import { Contact, isJsonMap, type JsonMap } from '../models.ts';
 import { ApiException } from '../services/errors.ts';
 import type { TimerHandle } from '../platform/timers.ts';
+import { ProjectsStore } from './startup_hooks.ts';
 
 export const launchedAgentsKeep = 86_400_000;
 
@@ -159,6 +160,7 @@ export function loadProjectCapabilities(s: AppState): Promise<void> {
       s.projectCapabilities.clear();
       for (const [id, caps] of results) s.projectCapabilities.set(id, caps);
       s.projectCapabilitiesAt = new Date(s.clock.now());
+      if (results.some(([, caps]) => caps['projects'] === true)) ProjectsStore.preload(s.api, () => s.token);
       s.notifyListeners();
     } catch (e) {
       s.services.debugLog(`Project capabilities failed: ${String(e)}`);

@@ -7,6 +7,7 @@
 import type { AppState } from './app_state.ts';
 import type { Message } from '../models.ts';
 import { ApiException } from '../services/errors.ts';
+import { AnimatedEmoji } from './startup_hooks.ts';
 import { messagesFor } from './app_state_ledgers.ts';
 import { _newerReactions, _withReaction, setMyReaction } from './app_state_reactions.ts';
 
@@ -46,6 +47,7 @@ export async function react(s: AppState, message: Message, emoji: string): Promi
   const ledger = messagesFor(s, message);
   const row = rowWithId(ledger, message.id) ?? message;
   const wanted = currentChoice(s, row) === emoji ? null : emoji;
+  if (wanted !== null) AnimatedEmoji.recordUse(wanted, s.token);
   const pending = s.pendingReactions.get(message.id);
   if (pending !== undefined) {
     pending.wanted = wanted;

@@ -110,6 +110,15 @@ export const earCoverShown = { value: false };
 export const AnimatedEmoji = {
   /** Loads the emoji catalogue; the catalogue ships with the media subsystem. */
   async load(): Promise<void> {},
+  /** Records a use of an emoji of the catalogue; with no catalogue loaded no emoji has an entry, so nothing is kept. */
+  recordUse(_emoji: string, _token: string | null): void {},
+};
+
+// --- Projects: the projects store ------------------------------------------------------------------
+
+export const ProjectsStore = {
+  /** Loads the projects once in the background; the projects screens that would show them are not built, so nothing is loaded. */
+  preload(_api: unknown, _tokenOf: () => string | null): void {},
 };
 
 // --- Chat screen: urgent alerts -------------------------------------------------------------------
