@@ -4,6 +4,7 @@ import type { RunningService } from '../../server/app.ts';
 import { Attachment, Contact, Message, Profile } from '../models.ts';
 import { MicroTime } from '../models_time.ts';
 import { refusal, routedFetch, settle, signedInKit, type Kit } from './app_state_fixtures.node.ts';
+import { deliveryNeighbours } from './delivery_media.ts';
 
 let service: RunningService;
 let alice: TestUser;
@@ -132,6 +133,30 @@ describe('send, where rows go and what else moves', () => {
     kit.clock.advance(30_000);
     s.noteUserInput();
     expect(kit.log.filter((l) => l.startsWith('heartbeat('))).toEqual(['heartbeat(true)@0', 'heartbeat(true)@0']);
+  });
+});
+
+describe('a sealed question to the assistant', () => {
+  it('stays sealed on the wire, and the question goes to the assistant on its own', async () => {
+    const bodies: Record<string, Record<string, unknown>> = {};
+    const fetch = routedFetch((path, init) => {
+      if (init?.body !== undefined) bodies[path] = JSON.parse(String(init.body)) as Record<string, unknown>;
+      return null;
+    });
+    const kit = aliceKit(fetch, { deviceKeys: [{ deviceId: 'bd', publicKey: 'p', pqKey: 'q' }] });
+    const s = kit.state;
+    s.deviceKeyPair = { deviceId: 'ad', publicKeyBase64: 'p', pqPublicKeyBase64: 'q' };
+    const saved = { ...deliveryNeighbours };
+    deliveryNeighbours.sealingAvailable = true;
+    deliveryNeighbours.sealText = async () => 'inc2:sealed-envelope';
+    try {
+      await s.send(contactOf(bob), '@claude what did we decide?');
+    } finally {
+      Object.assign(deliveryNeighbours, saved);
+    }
+    expect(s.messages.at(-1)!.secret).toBe(true);
+    expect(bodies['/messages']).toMatchObject({ text: 'inc2:sealed-envelope', secret: true });
+    expect(bodies['/claude/ask']).toMatchObject({ contactId: bob.userId, question: '@claude what did we decide?' });
   });
 });
 
