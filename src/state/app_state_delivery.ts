@@ -13,6 +13,7 @@ import type { AppState } from './app_state.ts';
 import { Attachment, Message, type Contact, type JsonMap, type MessageInit } from '../models.ts';
 import { replaceVideoExtension } from '../services/api_uploads.ts';
 import { deliveryNeighbours, IncognitoUnavailable, localPath } from './delivery_media.ts';
+import { appBlobScheme } from '../platform/app_directories.ts';
 import { LiveUploads } from './live_uploads.ts';
 import { looksEncrypted, rowKey } from './app_state_merge.ts';
 import { deliveryErrorText, sendFailureRetryable } from './message_policy.ts';
@@ -139,6 +140,8 @@ export async function _deliver(
   let holdsSlot = false;
   let confirmed = false;
   let liveFile: string | null = null;
+  /** The kept copy of a picked video (the file the stream reads when there is no rewrite). */
+  let keptVideo: string | null = null;
   let lastProgress = 0;
 
   const current = () => s.epoch === epoch && s.token === token;
@@ -194,7 +197,19 @@ export async function _deliver(
       // Live video: reserve the service address now, stream the bytes after the post.
       let att = working.attachment;
       if (att !== null && att.type === 'video' && isLocalUri(att.uri) && !working.secret && !agent) {
-        const path = localPath(att.uri);
+        if (localPath(att.uri).startsWith(appBlobScheme)) {
+          // A picked file lives only as long as the page: keep a copy first, so the stream can
+          // resume from it after a reload.
+          const kept = await deliveryNeighbours.keepOutgoingMedia(att, working.sender, key);
+          check();
+          if (kept.uri !== att.uri) {
+            keptVideo = localPath(kept.uri as string);
+            put(rebuilt(working, { attachment: kept, localAttachmentUri: kept.uri }));
+            await persistNow();
+            att = kept;
+          }
+        }
+        const path = localPath(att.uri as string);
         let size: number | null = null;
         if (att.compress) {
           liveFile = path;
@@ -367,7 +382,7 @@ export async function _deliver(
       if (e instanceof AttemptEnded) return;
       // A prepared copy of a live video that will not be streamed now goes away.
       const givenUri = message.attachment?.uri ?? null;
-      if (liveFile !== null && liveFile !== (givenUri === null ? null : localPath(givenUri))) {
+      if (liveFile !== null && liveFile !== (givenUri === null ? null : localPath(givenUri)) && liveFile !== keptVideo) {
         for (const [uri, file] of [...s.liveUploadCopies]) if (file === liveFile) s.liveUploadCopies.delete(uri);
         const folder = parentFolder(liveFile);
         if (folder !== '') void deliveryNeighbours.deleteFolder(folder).catch(() => {});

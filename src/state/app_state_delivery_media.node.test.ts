@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Attachment, Message } from '../models.ts';
-import { MemoryDirectories, registerLocalBlob, setAppDirectories } from '../platform/app_directories.ts';
+import { MemoryDirectories, forgetLocalBlob, registerLocalBlob, setAppDirectories } from '../platform/app_directories.ts';
 import { agentContact, makeDeliveryKit, ownRow, person, storedReply, type DeliveryKit } from './delivery_kit.node.ts';
 import { deliveryNeighbours } from './delivery_media.ts';
 import { LiveUploads } from './live_uploads.ts';
@@ -44,7 +44,7 @@ describe('videos to people go the live way', () => {
     kit.state._startLiveUploads();
     kit.state._startLiveUploads();
     await kit.tick(20);
-    expect(kit.seen.map((r) => `${r.method} ${r.path}`)).toEqual([
+    expect(kit.seen.map((r) => `${r.method} ${r.path}`).slice(0, 4)).toEqual([
       'POST /uploads/live',
       'POST /messages',
       'GET /uploads/live/live-1/offset',
@@ -52,8 +52,17 @@ describe('videos to people go the live way', () => {
     ]);
     expect(kit.posts()[0].body?.attachment).toMatchObject({ uri: 'https://svc.example/uploads/live-1', uploading: true });
     expect(new TextDecoder().decode(kit.seen[3].bytes)).toBe('0123456789');
-    expect(kit.row('c-v')).toMatchObject({ delivery: 'sent', localAttachmentUri: uri });
+    expect(kit.row('c-v')?.delivery).toBe('sent');
     expect(LiveUploads.instance.of('https://svc.example/uploads/live-1')).toMatchObject({ sent: 10, total: 10, failed: false });
+    // The picked file was kept first, so a later session (after a reload) streams from the copy.
+    const kept = kit.row('c-v')?.localAttachmentUri ?? '';
+    expect(kept.startsWith('app-file:support/pending-media/')).toBe(true);
+    forgetLocalBlob(uri);
+    kit.state.liveVideoStreams.clear();
+    kit.state._startLiveUploads();
+    await kit.tick(20);
+    const puts = kit.seen.filter((r) => r.method === 'PUT');
+    expect(puts.map((p) => new TextDecoder().decode(p.bytes))).toEqual(['0123456789', '0123456789']);
   });
 
   it('a video to an agent is uploaded the ordinary way', async () => {
