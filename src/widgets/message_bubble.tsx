@@ -1,14 +1,17 @@
 // One message drawn as a chat bubble wherever messages appear: its side, corners, tail, width,
 // fill or gradient, borders and glow, around the content of the bubble.
 
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { colorFromHex, type Color } from '../look.ts';
 import type { Attachment, Message } from '../models.ts';
+import { AppScopeContext } from '../state/app_scope.tsx';
 import { LagTrace } from '../state/startup_hooks.ts';
+import { useSelector } from '../state/use_selector.ts';
+import { outgoingGradient } from '../theme.ts';
 import { attachmentImageWidth } from './attachment_view.tsx';
 import { BubbleContent } from './bubble_content.tsx';
 import {
@@ -351,6 +354,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       <Box
         data-testid={`bubble-${key}`}
         data-mine={mine || undefined}
+        data-highlighted={props.highlighted || undefined}
         sx={{
           display: 'flex',
           justifyContent: mine ? 'flex-end' : 'flex-start',
@@ -365,3 +369,11 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     </MessageMetaScope.Provider>
   );
 });
+
+/** The appearance's bubble style and own-bubble gradient, re-read only when they change. */
+export function useBubbleLook(): { bubbleStyle: BubbleStyle; gradient: readonly string[] | null } {
+  const scope = useContext(AppScopeContext);
+  const bubbleStyle = useSelector(scope, (s) => s?.appearance.bubbles ?? 'classic');
+  const gradient = useSelector(scope, (s) => (s ? outgoingGradient(s.appearance) : null));
+  return { bubbleStyle, gradient };
+}

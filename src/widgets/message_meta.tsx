@@ -92,18 +92,16 @@ export interface MetaRowProps {
   color?: string;
 }
 
-/** A ping to the peer, where the state offers one (end-to-end conversations, at most every 3 s). */
-type Pinger = { pingContact?: (peer: string) => unknown };
-
 /** The meta row: lock, silent mark, "edited", the time and, for own messages, the status. */
 export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color }: MetaRowProps): ReactNode {
-  const state = useContext(AppScopeContext) as Pinger | null;
+  const state = useContext(AppScopeContext);
   const ink = color ?? 'currentColor';
   const soft = secondary(ink);
   const ping = (): void => {
     if (m.delivery === 'failed') return;
     const peer = mine ? m.to : m.sender;
-    if (peer && state && typeof state.pingContact === 'function') void state.pingContact(peer);
+    // The state sends it only in an end-to-end conversation, and at most every 3 s.
+    if (peer && state) state.pingContact(peer);
   };
   const expires = m.secret && m.expiresAt ? formatMessageTime(m.expiresAt) : null;
   return (

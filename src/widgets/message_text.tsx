@@ -65,25 +65,27 @@ export const MessageText = memo(function MessageText({ text, color, trailing }: 
   const pieces = useMemo(() => textPieces(text), [text]);
   return (
     <Box component="span" data-message-text="" sx={{ ...messageTextStyle, color, display: 'block', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-      {pieces.map((p, i) =>
-        p.kind === 'text' ? (
-          p.text
-        ) : p.kind === 'link' ? (
-          <Box
-            key={i}
-            component="a"
-            href={p.url}
-            target="_blank"
-            rel="noopener noreferrer"
-            onClick={(e: React.MouseEvent) => e.stopPropagation()}
-            sx={{ color: 'inherit', textDecoration: 'underline', cursor: 'pointer', '&:focus-visible': { outline: '2px solid currentColor', borderRadius: '2px' } }}
-          >
-            {p.url}
-          </Box>
-        ) : (
-          agentMentionSpan(p.mention.handle, p.mention.name, p.raw, i)
-        ),
-      )}
+      <span>
+        {pieces.map((p, i) =>
+          p.kind === 'text' ? (
+            p.text
+          ) : p.kind === 'link' ? (
+            <Box
+              key={i}
+              component="a"
+              href={p.url}
+              target="_blank"
+              rel="noopener noreferrer"
+              onClick={(e: React.MouseEvent) => e.stopPropagation()}
+              sx={{ color: 'inherit', textDecoration: 'underline', cursor: 'pointer', '&:focus-visible': { outline: '2px solid currentColor', borderRadius: '2px' } }}
+            >
+              {p.url}
+            </Box>
+          ) : (
+            agentMentionSpan(p.mention.handle, p.mention.name, p.raw, i)
+          ),
+        )}
+      </span>
       {trailing}
     </Box>
   );
