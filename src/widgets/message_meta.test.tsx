@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Message, type MessageInit } from '../models.ts';
+import type { AppState } from '../state/app_state.ts';
+import { AppScopeContext } from '../state/app_scope.tsx';
 import { MetaRow, deliveryStatus, formatMessageTime, metaFitsOneLine, metaStripWidth, setTextMeasurer } from './message_meta.tsx';
 
 const sentAt = '2026-12-26T13:05:00';
@@ -73,6 +75,24 @@ describe('MetaRow', () => {
     expect(screen.queryByRole('img', { name: 'Sent without a notification' })).toBeNull();
     render(<MetaRow message={message({ silent: true })} mine />);
     expect(screen.getByRole('img', { name: 'Sent without a notification' })).toBeTruthy();
+  });
+});
+
+describe('ping from the meta row', () => {
+  it.each([
+    [{ sender: 'u-me', to: 'u-bob' }, true, 'u-bob'],
+    [{ sender: 'u-bob', to: 'u-me' }, false, 'u-bob'],
+    [{ sender: 'u-me', to: 'u-bob', delivery: 'failed' }, true, null],
+  ] as const)('%j (mine %s) pings %s', (fields, mine, peer) => {
+    const pingContact = vi.fn();
+    render(
+      <AppScopeContext.Provider value={{ pingContact } as unknown as AppState}>
+        <MetaRow message={message(fields as Partial<MessageInit>)} mine={mine} />
+      </AppScopeContext.Provider>,
+    );
+    fireEvent.click(screen.getByText('1:05 PM'));
+    if (peer === null) expect(pingContact).not.toHaveBeenCalled();
+    else expect(pingContact).toHaveBeenCalledWith(peer);
   });
 });
 
