@@ -164,6 +164,13 @@ describe('server search', () => {
     expect((await s.searchHistory(all[259].text)).some((m) => m.id === all[259].id)).toBe(false);
   });
 
+  it('the service pages and searches only the caller’s own conversations', async () => {
+    const page = await call(service, 'GET', `/messages/history?with=${alice.userId}`, { token: eve.token });
+    expect(page.body.messages).toEqual([]);
+    const found = await call(service, 'GET', `/messages/search?q=needle&with=${bob.userId}`, { token: eve.token });
+    expect((found.body.messages as { text: string }[]).map((m) => m.text)).toEqual(['needle for eve']);
+  });
+
   it('caps a larger limit at 50 on the service', async () => {
     const r = await call(service, 'GET', '/messages/search?q=needle&limit=500', { token: alice.token });
     expect((r.body.messages as unknown[]).length).toBe(50);
