@@ -130,6 +130,17 @@ export async function setMarkedUnread(api: ApiCore, token: string, contactId: st
   return stringsOf(reply, 'markedUnreadIds');
 }
 
+/** The rows of a reply; a row that does not parse is left out rather than failing the others. */
+function rowsOf(json: unknown): Message[] {
+  return listOf(json, (m) => {
+    try {
+      return Message.fromJson(m);
+    } catch {
+      return null;
+    }
+  }).filter((m): m is Message => m !== null);
+}
+
 export async function messageHistory(
   api: ApiCore,
   token: string,
@@ -142,7 +153,7 @@ export async function messageHistory(
   const reply = await api._request(`/messages/history?${q}`, { token });
   return {
     hasMore: reply.hasMore === true,
-    messages: listOf(reply.messages, (m) => Message.fromJson(m)),
+    messages: rowsOf(reply.messages),
   };
 }
 
@@ -155,7 +166,7 @@ export async function searchMessages(
   const reply = await api._request(`/messages/search?${query([['q', text], ['limit', 50], ['with', contactId]])}`, {
     token,
   });
-  return listOf(reply.messages, (m) => Message.fromJson(m));
+  return rowsOf(reply.messages);
 }
 
 export async function typing(

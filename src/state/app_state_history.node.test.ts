@@ -80,6 +80,15 @@ describe('history paging', () => {
     expect(s.pagedRowIds.size).toBe(240);
   });
 
+  it('leaves out a row of a page that does not parse and keeps the others', async () => {
+    const page = { hasMore: false, messages: [{ id: 'bad', sender: bob.userId, sentAt: 't', reactions: 'not a list' }, { id: 'good', sender: bob.userId, to: alice.userId, sentAt: '2020-01-01T00:00:00Z', text: 'old' }] };
+    const fake = (async () => new Response(JSON.stringify(page), { status: 200, headers: { 'content-type': 'application/json' } })) as Fetch;
+    const { kit } = aliceWithRecent(20, fake);
+    expect(await kit.state.loadEarlier(contactOf(bob))).toBe(true);
+    expect(kit.state.messages.some((m) => m.id === 'good')).toBe(true);
+    expect(kit.state.messages.some((m) => m.id === 'bad')).toBe(false);
+  });
+
   it('never pages a group or an agent', async () => {
     const { kit, seen } = aliceWithRecent(20);
     const group = new Contact({ id: 'group-1', kind: 'group', displayName: 'G', username: '', status: 'offline' });
