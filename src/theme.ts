@@ -28,12 +28,28 @@ export function tarvikTheme(appearance?: ThemeAppearance | null, prefersDark = s
   if (!theme) {
     theme = createTheme({
       palette: dark
-        ? { mode: 'dark', primary: { main: '#7c5cff' }, background: { default: '#050814', paper: '#101424' } }
+        ? // A light violet keeps 4.5:1 as text and outlines on the dark surfaces; filled buttons take a
+          // deeper one under their white label (see MuiButton below).
+          { mode: 'dark', primary: { main: '#9079ff', dark: '#6c4cf0', contrastText: '#ffffff' }, background: { default: '#050814', paper: '#101424' } }
         : { mode: 'light', primary: { main: '#4c3fa0' } },
       shape: { borderRadius: 10 },
       // Labels read as written ("Sign in", "Copy code"), not in capitals.
       typography: { button: { textTransform: 'none', fontWeight: 600 } },
       components: {
+        MuiButton: dark
+          ? {
+              styleOverrides: {
+                root: {
+                  variants: [
+                    {
+                      props: { variant: 'contained', color: 'primary' },
+                      style: { backgroundColor: '#6c4cf0', '&:hover': { backgroundColor: '#5d3ee0' } },
+                    },
+                  ],
+                },
+              },
+            }
+          : {},
         // A change of look fades in over 200 ms instead of flashing.
         MuiCssBaseline: {
           styleOverrides: {

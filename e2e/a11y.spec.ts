@@ -1,0 +1,166 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { createAccount } from './accounts.ts';
+
+// The accessibility run: axe-core over every screen reachable today, at a phone and a desktop
+// width, in light and dark, failing on any serious or critical finding and on any console error.
+// A new screen joins by adding one entry to `screens` (see docs/screens.md).
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+
+interface ScreenCase {
+  /** How the report names it. */
+  readonly name: string;
+  /** Opened in a signed-in browser (one account per run), else in a fresh one. */
+  readonly signedIn: boolean;
+  /** Brings a new page to the screen and waits until it is drawn. */
+  open(page: Page): Promise<void>;
+}
+
+const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign in', exact: true });
+const accountMenu = (page: Page) => page.getByRole('button', { name: 'Account menu' }).first();
+
+async function home(page: Page, path = '/'): Promise<void> {
+  await page.goto(baseUrl() + path);
+  await expect(accountMenu(page)).toBeVisible({ timeout: 20_000 });
+}
+
+export const screens: readonly ScreenCase[] = [
+  {
+    name: 'sign-in',
+    signedIn: false,
+    open: async (page) => {
+      await page.goto(baseUrl());
+      await expect(signInButton(page)).toBeVisible();
+    },
+  },
+  {
+    name: 'sign-in: create an account',
+    signedIn: false,
+    open: async (page) => {
+      await page.goto(baseUrl());
+      await page.getByRole('button', { name: 'Create an account' }).click();
+      await expect(page.getByLabel('Invite code')).toBeVisible();
+    },
+  },
+  {
+    name: 'sign-in: with a code',
+    signedIn: false,
+    open: async (page) => {
+      await page.goto(baseUrl());
+      await page.getByRole('button', { name: 'Sign in with a code' }).click();
+      await expect(page.getByLabel('Pairing code')).toBeVisible();
+    },
+  },
+  {
+    name: 'sign-in: QR scanner',
+    signedIn: false,
+    open: async (page) => {
+      await page.goto(baseUrl());
+      await page.getByRole('button', { name: 'Scan QR code' }).click();
+      await expect(page.getByRole('heading', { name: 'Scan pairing QR' })).toBeVisible();
+    },
+  },
+  { name: 'home: chats', signedIn: true, open: (page) => home(page, '/chats') },
+  { name: 'home: inbox', signedIn: true, open: (page) => home(page, '/inbox') },
+  { name: 'home: projects', signedIn: true, open: (page) => home(page, '/projects') },
+  {
+    name: 'home: account menu',
+    signedIn: true,
+    open: async (page) => {
+      await home(page, '/chats');
+      await accountMenu(page).click();
+      await expect(page.getByRole('menuitem', { name: 'Sign out' })).toBeVisible();
+    },
+  },
+  {
+    name: 'home: link another device',
+    signedIn: true,
+    open: async (page) => {
+      await home(page, '/chats');
+      await accountMenu(page).click();
+      await page.getByRole('menuitem', { name: 'Link another device' }).click();
+      await expect(page.getByRole('dialog', { name: 'Link another device' }).getByRole('img', { name: 'Pairing QR code' })).toHaveAttribute('data-payload', /.+/);
+    },
+  },
+  {
+    name: 'home: sign-out question',
+    signedIn: true,
+    open: async (page) => {
+      await home(page, '/chats');
+      await accountMenu(page).click();
+      await page.getByRole('menuitem', { name: 'Sign out' }).click();
+      await expect(page.getByRole('dialog', { name: 'Sign out?' })).toBeVisible();
+    },
+  },
+  {
+    name: 'chat',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/chat/someone');
+      await expect(page.locator('[data-route="chat"]')).toBeVisible({ timeout: 20_000 });
+      await expect(page.locator('[data-route="chat"] h1')).toBeVisible();
+    },
+  },
+];
+
+const widths = [390, 1280] as const;
+const schemes = ['light', 'dark'] as const;
+
+interface Finding {
+  readonly screen: string;
+  readonly text: string;
+}
+
+async function audit(context: BrowserContext, screen: ScreenCase, findings: Finding[]): Promise<void> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  try {
+    await screen.open(page);
+    // Let transitions (dialogs fading in, the menu growing) end before colours are measured.
+    await page.waitForTimeout(400);
+    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
+    for (const v of result.violations) {
+      if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+      const where = v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`.replace(/\s+/g, ' ')).join(' | ');
+      findings.push({ screen: screen.name, text: `${v.impact} ${v.id} (${v.help}): ${where}` });
+    }
+    for (const e of errors) findings.push({ screen: screen.name, text: `console error: ${e}` });
+  } catch (e) {
+    findings.push({ screen: screen.name, text: `could not open: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}` });
+  } finally {
+    await page.close();
+  }
+}
+
+async function contextFor(browser: Browser, width: number, scheme: (typeof schemes)[number]): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width, height: width < 600 ? 844 : 800 }, colorScheme: scheme });
+}
+
+test.describe.configure({ mode: 'parallel' });
+
+for (const width of widths) {
+  for (const scheme of schemes) {
+    test(`every screen passes axe at ${width} px in ${scheme}`, async ({ browser }) => {
+      test.setTimeout(180_000);
+      const findings: Finding[] = [];
+      const signedOut = await contextFor(browser, width, scheme);
+      const signedIn = await contextFor(browser, width, scheme);
+      try {
+        const first = await signedIn.newPage();
+        await createAccount(first);
+        await first.close();
+        for (const screen of screens) await audit(screen.signedIn ? signedIn : signedOut, screen, findings);
+      } finally {
+        await signedOut.close();
+        await signedIn.close();
+      }
+      const report = findings.map((f) => `[${f.screen}] ${f.text}`).join('\n');
+      expect(report, `serious or critical findings at ${width} px in ${scheme}`).toBe('');
+    });
+  }
+}
