@@ -1,0 +1,155 @@
+// Cold-start benchmark: how long the built app takes, in headless chromium with the CPU slowed
+// 4x, until the sign-in screen and (for a signed-in user with a cached state of 200 chats) the
+// home screen are interactive, each with an empty browser cache (cold) and a filled one (warm).
+// Figures are medians over several loads, printed beside an empty page loaded the same way, so
+// they read as ratios that hold across machines.
+//
+// Run with `npm run bench:start` after `npm run build`.
+import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
+import { call, createUser, startTestService } from '../server/test_service.ts';
+
+const cpuSlowdown = 4;
+const runs = Number(process.env.BENCH_RUNS ?? 7);
+const chats = 200;
+
+/** What "interactive" waits for on each page: the element, then one frame and one task after it. */
+const readyOf = {
+  empty: 'body',
+  signIn: 'button[type="submit"]:not([disabled])',
+  home: 'button[aria-label="Account menu"]',
+} as const;
+
+function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/** A page on another loopback port with nothing in it: the floor of a load here. */
+function startEmptyPage(): Promise<{ url: string; server: Server }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+    res.end('<!doctype html><html lang="en"><title>empty</title><body></body></html>');
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`, server })));
+}
+
+/**
+ * Loads `url` and answers the milliseconds from the navigation's start until the selector is in
+ * the page and the main thread has drawn a frame and run a task after it.
+ */
+async function timeLoad(page: Page, url: string, selector: string, cold: boolean): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  if (cold) await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await page.goto(url, { waitUntil: 'commit' });
+  // Written as text: the TypeScript runner would wrap a function in helpers the page lacks.
+  const ms = await page.evaluate<number>(`new Promise((resolve) => {
+    const sel = ${JSON.stringify(selector)};
+    const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+    if (document.querySelector(sel)) return done();
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(sel)) return;
+      observer.disconnect();
+      done();
+    });
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+  })`);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return ms;
+}
+
+interface Row {
+  name: string;
+  cold: number;
+  warm: number;
+}
+
+async function measure(context: BrowserContext, url: string, selector: string): Promise<{ cold: number; warm: number }> {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const page = await context.newPage();
+  // One load first, so the service worker and the browser's own start-up do not count.
+  await timeLoad(page, url, selector, true);
+  for (let i = 0; i < runs; i++) {
+    cold.push(await timeLoad(page, url, selector, true));
+    warm.push(await timeLoad(page, url, selector, false));
+  }
+  await page.close();
+  return { cold: median(cold), warm: median(warm) };
+}
+
+async function main(): Promise<void> {
+  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npm run build');
+  const service = await startTestService({ staticDir: 'dist' });
+  const empty = await startEmptyPage();
+  const profile = mkdtempSync(join(tmpdir(), 'parlan-bench-'));
+  try {
+    // A user with 200 chats: groups of their own, each with a message, so the sync and the
+    // cache carry 200 conversations.
+    const user = await createUser(service, 'Bench');
+    for (let i = 0; i < chats; i++) {
+      const group = await call(service, 'POST', '/groups', { token: user.token, body: { name: `Chat ${i + 1}`, memberIds: [] } });
+      const id = String((group.body.group as { id?: unknown } | undefined)?.id ?? '');
+      if (group.status !== 200 || !id) throw new Error(`could not make chat ${i + 1}: ${group.status} ${JSON.stringify(group.body)}`);
+      const sent = await call(service, 'POST', '/messages', { token: user.token, body: { to: id, text: `Hello ${i + 1}`, clientId: `bench-${i}` } });
+      if (sent.status !== 200) throw new Error(`could not write to chat ${i + 1}: ${sent.status} ${JSON.stringify(sent.body)}`);
+    }
+
+    const signedOut = await chromium.launchPersistentContext(mkdtempSync(join(profile, 'out-')), {
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
+      viewport: { width: 390, height: 844 },
+    });
+    const signedIn = await chromium.launchPersistentContext(mkdtempSync(join(profile, 'in-')), {
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      // Sign in once: the session and the cached state stay in this profile.
+      const page = await signedIn.newPage();
+      await page.goto(service.url);
+      await page.getByLabel('Username').fill(user.username);
+      await page.getByLabel('Password', { exact: true }).fill(user.password);
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await page.locator(readyOf.home).waitFor({ timeout: 30_000 });
+      // Let the first sync land and the cache be written.
+      await page.waitForTimeout(3000);
+      await page.close();
+
+      const rows: Row[] = [];
+      const floor = await measure(signedOut, empty.url, readyOf.empty);
+      rows.push({ name: 'empty page', ...floor });
+      rows.push({ name: 'sign-in screen', ...(await measure(signedOut, service.url, readyOf.signIn)) });
+      rows.push({ name: `home screen, ${chats} chats cached`, ...(await measure(signedIn, service.url, readyOf.home)) });
+
+      const ms = (n: number) => `${n.toFixed(0).padStart(6)} ms`;
+      const ratio = (n: number, base: number) => `${(n / base).toFixed(1).padStart(5)}x`;
+      console.log(`\nCold start at ${cpuSlowdown}x CPU slowdown, median of ${runs} loads (interactive: drawn, one frame and one task later)\n`);
+      console.log(`${'page'.padEnd(30)} ${'cold'.padStart(9)} ${'x empty'.padStart(7)} ${'warm'.padStart(9)} ${'x empty'.padStart(7)}`);
+      for (const r of rows) console.log(`${r.name.padEnd(30)} ${ms(r.cold)} ${ratio(r.cold, floor.cold)} ${ms(r.warm)} ${ratio(r.warm, floor.warm)}`);
+      const home = rows[2];
+      console.log(`\nHome screen interactive within 1 s at ${cpuSlowdown}x: cold ${home.cold <= 1000 ? 'yes' : 'no'}, warm ${home.warm <= 1000 ? 'yes' : 'no'}`);
+    } finally {
+      await signedOut.close();
+      await signedIn.close();
+    }
+  } finally {
+    empty.server.close();
+    await service.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
