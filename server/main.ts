@@ -16,6 +16,7 @@ const service = await startService({
 console.log(`Parlan is running at ${service.url}`);
 if (!/^(127\.|localhost$|::1$)/.test(process.env.PARLAN_HOST ?? '127.0.0.1')) {
   console.warn('Warning: this address is reachable from other machines, and passwords and tokens travel over plain http.');
+  console.warn('It answers only for its own address and loopback names; set PARLAN_ALLOWED_HOSTS to reach it by a host name.');
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => void service.close().then(() => process.exit(0)));

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { JsonMap } from './http_core.ts';
+import { STORED_SHAPE, checkJsonShape, type JsonMap } from './http_core.ts';
 
 export interface ReceivedFrame {
   userId: string | null;
@@ -79,6 +79,8 @@ export class RealtimeHub {
     if (!isBinary) {
       try {
         frame = JSON.parse(rawText(data));
+        // A frame out of shape is kept by no one (the test log of frames included).
+        checkJsonShape(frame, STORED_SHAPE);
       } catch {
         frame = null;
       }

@@ -58,6 +58,19 @@ describe('realtime socket limits', () => {
     );
   });
 
+  it('keeps no frame nested past the bounds, so the frame log stays readable', async () => {
+    await withService(async (svc) => {
+      const ann = await createUser(svc, 'Ann');
+      const s = await openSocket(svc, ann.token);
+      s.socket.send('['.repeat(30_000) + ']'.repeat(30_000));
+      s.socket.send('{"type":"fine"}');
+      await expect.poll(() => svc.hub.received.length).toBe(3);
+      expect(svc.hub.received.slice(1).map((r) => r.frame)).toEqual([null, { type: 'fine' }]);
+      expect(() => JSON.stringify(svc.hub.received)).not.toThrow();
+      s.close();
+    });
+  });
+
   it('holds its memory under a cap while 200 sockets of one user stop reading and 1,000 large messages arrive', async () => {
     const child = await spawnService();
     const sockets: TestSocket[] = [];
