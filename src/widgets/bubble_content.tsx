@@ -31,6 +31,8 @@ export interface BubbleContentProps {
   media: boolean;
   interactive: boolean;
   textColor: string;
+  /** The bubble's fill (transparent for big emoji and gradients). */
+  fillColor?: string | null;
   /** The inner corners (the bubble's less 1), CSS form. */
   innerRadius: string;
   /** The inner corners with both bottom corners at 4 (a picture above a caption). */
@@ -129,7 +131,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
       );
     } else {
       const source = !streaming && inlineMeta ? `${text}\n${markdown.metaMarker}` : text;
-      body = <markdown.MarkdownBody source={source} streaming={streaming} mine={mine} color={textColor} fullWidth={streamLayout} />;
+      body = <markdown.MarkdownBody source={source} streaming={streaming} mine={mine} color={textColor} fullWidth={streamLayout} background={props.fillColor} />;
     }
     if (caption) body = <Box sx={{ px: '8px', alignSelf: 'stretch' }}>{body}</Box>;
   }

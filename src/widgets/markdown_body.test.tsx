@@ -9,6 +9,7 @@ import {
   _parseCanInlineMeta,
   canInlineMeta,
   inlineMetaCacheSize,
+  linkColorOn,
   metaMarker,
   safeHref,
   splitBlocks,
@@ -137,6 +138,14 @@ describe('MarkdownBody', () => {
     expect(splitBlocks('a\n\nb')).toEqual(['a\n', 'b']);
     expect(splitBlocks('```\nx\n\ny\n```\n\nz')).toEqual(['```\nx\n\ny\n```\n', 'z']);
     expect(splitBlocks('- a\n\n  more of a')).toEqual(['- a\n\n  more of a']);
+  });
+});
+
+describe('linkColorOn', () => {
+  it('keeps the light link blue on dark bubbles and takes the text colour on light ones', () => {
+    expect(linkColorOn('#171B2B', '#F7F8FC')).toBe('#8FC9FF');
+    expect(linkColorOn('#ECEBF4', '#222222')).toBe('#222222');
+    expect(linkColorOn(null, '#222222')).toBe('#8FC9FF');
   });
 });
 

@@ -8,6 +8,8 @@ import Box from '@mui/material/Box';
 import MarkdownIt from 'markdown-it';
 import type { MarkdownIt as Parser, StateCore, StateInline, Token } from 'markdown-it';
 import { AgentMention, AgentMentionChip, agentMentionBareSource, agentMentionLinkSource } from './agent_mention.tsx';
+import { colorFromHex } from '../look.ts';
+import { contrastRatio } from './bubble_rules.ts';
 import { LiveMessageMeta } from './message_meta.tsx';
 import { progressiveMarkdown } from './progressive_markdown.ts';
 
@@ -155,6 +157,21 @@ export function safeImageSrc(src: string | null | undefined): string | null {
 }
 
 export const linkColor = '#8FC9FF';
+
+/**
+ * The link colour on a bubble: the light blue where it reads (dark bubbles), else the text's
+ * own colour, so links on light bubbles keep a readable contrast (they stay underlined).
+ */
+export function linkColorOn(background: string | null | undefined, textColor: string): string {
+  if (!background) return linkColor;
+  try {
+    const fill = colorFromHex(background);
+    if (fill.alpha < 0.6) return linkColor;
+    return contrastRatio(fill, colorFromHex(linkColor)) >= 4.5 ? linkColor : textColor;
+  } catch {
+    return linkColor;
+  }
+}
 
 /** A picture in Markdown: loaded only over https, else its label as text. */
 export function InlineMarkdownImage({ src, title, alt }: { src: string | null; title: string; alt: string }): ReactNode {
@@ -392,9 +409,11 @@ export interface MarkdownBodyProps {
   color: string;
   /** Stream layout: the body takes the full width instead of fitting its content. */
   fullWidth: boolean;
+  /** The bubble's fill, which the link colour must read on. */
+  background?: string | null;
 }
 
-function markdownSx(color: string, fullWidth: boolean) {
+function markdownSx(color: string, fullWidth: boolean, link: string) {
   const tint = (pct: number): string => `color-mix(in srgb, ${color} ${pct}%, transparent)`;
   return {
     color,
@@ -413,7 +432,7 @@ function markdownSx(color: string, fullWidth: boolean) {
     '& .md-pre': { bgcolor: tint(10), borderRadius: '8px', p: '8px 10px', overflowX: 'auto', fontSize: 14, lineHeight: 1.4, fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace', whiteSpace: 'pre' },
     '& blockquote': { bgcolor: tint(6), borderLeft: `3px solid ${tint(80)}`, px: '10px', py: '2px' },
     '& ul, & ol': { pl: '22px' },
-    '& a': { color: linkColor, textDecoration: 'underline', '&:focus-visible': { outline: '2px solid currentColor', borderRadius: '2px' } },
+    '& a': { color: link, textDecoration: 'underline', '&:focus-visible': { outline: '2px solid currentColor', borderRadius: '2px' } },
     '& .md-table': { overflowX: 'auto' },
     '& table': { borderCollapse: 'collapse', fontSize: 15 },
     '& th, & td': { border: `1px solid ${tint(25)}`, px: '8px', py: '3px' },
@@ -423,10 +442,10 @@ function markdownSx(color: string, fullWidth: boolean) {
 }
 
 /** The rendered Markdown of one message; the parser runs only for blocks that changed. */
-export const MarkdownBody = memo(function MarkdownBody({ source, streaming = false, mine, color, fullWidth }: MarkdownBodyProps): ReactNode {
+export const MarkdownBody = memo(function MarkdownBody({ source, streaming = false, mine, color, fullWidth, background }: MarkdownBodyProps): ReactNode {
   const renderer = useMemo(() => new MarkdownRenderer({ mine }), [mine]);
   const nodes = useMemo(() => renderer.render(source, streaming), [renderer, source, streaming]);
-  const sx = useMemo(() => markdownSx(color, fullWidth), [color, fullWidth]);
+  const sx = useMemo(() => markdownSx(color, fullWidth, linkColorOn(background, color)), [color, fullWidth, background]);
   return (
     <Box data-markdown="" sx={sx}>
       {nodes}

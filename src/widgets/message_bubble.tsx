@@ -287,6 +287,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       media={media}
       interactive={interactive}
       textColor={textCss}
+      fillColor={fill === 'transparent' ? null : fill}
       innerRadius={cornersCss(inner)}
       captionRadius={cornersCss(captionInner)}
       screenWidth={screen.width}
