@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { colorFromHex } from '../look.ts';
-import { bubbleCorners, contrastRatio, graphemes, isStandaloneEmoji, readableOn } from './bubble_rules.ts';
+import { bubbleCorners, contrastRatio, graphemes, isStandaloneEmoji, parseCssColor, readableOn } from './bubble_rules.ts';
 
 describe('bubbleCorners', () => {
   it.each([
@@ -37,6 +37,25 @@ describe('readableOn', () => {
   it('measures contrast between 1 and 21', () => {
     expect(contrastRatio(white, black)).toBeCloseTo(21, 5);
     expect(contrastRatio(white, white)).toBe(1);
+  });
+});
+
+describe('parseCssColor', () => {
+  it.each([
+    ['#fff', '#ffffff'],
+    ['#4C3FA0', '#4c3fa0'],
+    ['#0008', 'rgba(0, 0, 0, 0.533)'],
+    ['#4C3FA080', 'rgba(76, 63, 160, 0.502)'],
+    ['rgba(0, 0, 0, 0.87)', 'rgba(0, 0, 0, 0.871)'],
+    ['white', '#ffffff'],
+  ])('%j reads as %j', (text, css) => {
+    expect(parseCssColor(text)?.css).toBe(css);
+  });
+
+  it('refuses what it cannot read', () => {
+    expect(parseCssColor('rebeccapurple')).toBeNull();
+    expect(parseCssColor('color-mix(in srgb, red 50%, blue)')).toBeNull();
+    expect(parseCssColor('#12')).toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 // The pure rules a message bubble is laid out by: its corners, readable text colours, the
 // message key its views are addressed by, and whether a text is drawn as big emoji.
 
-import { Color, relativeLuminance } from '../look.ts';
+import { Color, colorFromHex, relativeLuminance } from '../look.ts';
 import type { Message } from '../models.ts';
 
 /** Place of a message in a run of messages from the same sender. */
@@ -56,6 +56,30 @@ export function contrastRatio(a: Color, b: Color): number {
   const la = relativeLuminance(a);
   const lb = relativeLuminance(b);
   return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}
+
+/**
+ * A CSS colour text as a colour: "#rgb", "#rgba", "#rrggbb", "#rrggbbaa", "rgb()", "rgba()",
+ * "white", "black" or "transparent"; null for anything else (named colours, color-mix()).
+ */
+export function parseCssColor(text: string): Color | null {
+  const t = text.trim().toLowerCase();
+  if (t === 'white') return new Color(1, 1, 1, 1);
+  if (t === 'black') return new Color(0, 0, 0, 1);
+  if (t === 'transparent') return new Color(0, 0, 0, 0);
+  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])([0-9a-f])?$/.exec(t);
+  if (short) {
+    const v = (h: string | undefined, d: number): number => (h === undefined ? d : Number.parseInt(h + h, 16) / 255);
+    return new Color(v(short[1], 1), v(short[2], 1), v(short[3], 1), v(short[4], 1));
+  }
+  if (/^#([0-9a-f]{6}|[0-9a-f]{8})$/.test(t) || t.startsWith('rgb')) {
+    try {
+      return colorFromHex(t);
+    } catch {
+      return null;
+    }
+  }
+  return null;
 }
 
 const white = new Color(1, 1, 1, 1);

@@ -9,7 +9,7 @@ import MarkdownIt from 'markdown-it';
 import type { MarkdownIt as Parser, StateCore, StateInline, Token } from 'markdown-it';
 import { AgentMention, AgentMentionChip, agentMentionBareSource, agentMentionLinkSource } from './agent_mention.tsx';
 import { colorFromHex } from '../look.ts';
-import { contrastRatio } from './bubble_rules.ts';
+import { contrastRatio, parseCssColor } from './bubble_rules.ts';
 import { LiveMessageMeta } from './message_meta.tsx';
 import { progressiveMarkdown } from './progressive_markdown.ts';
 
@@ -164,13 +164,9 @@ export const linkColor = '#8FC9FF';
  */
 export function linkColorOn(background: string | null | undefined, textColor: string): string {
   if (!background) return linkColor;
-  try {
-    const fill = colorFromHex(background);
-    if (fill.alpha < 0.6) return linkColor;
-    return contrastRatio(fill, colorFromHex(linkColor)) >= 4.5 ? linkColor : textColor;
-  } catch {
-    return linkColor;
-  }
+  const fill = parseCssColor(background);
+  if (fill === null || fill.alpha < 0.6) return linkColor;
+  return contrastRatio(fill, colorFromHex(linkColor)) >= 4.5 ? linkColor : textColor;
 }
 
 /** A picture in Markdown: loaded only over https, else its label as text. */

@@ -44,6 +44,8 @@ describe('MessageBubble form', () => {
     expect(style.padding).toBe('7px 11px');
     expect(style.backgroundColor).toBe('rgb(76, 63, 160)');
     expect(screen.getByTestId('bubble-tail')).toBeTruthy();
+    // The theme's "#fff" on the outgoing colour reads as white.
+    expect(getComputedStyle(screen.getByText('Hello there').closest('[data-message-text]')!).color).toBe('rgb(255, 255, 255)');
   });
 
   it.each([

@@ -19,6 +19,7 @@ import {
   cornersCss,
   isStandaloneEmoji,
   messageKey,
+  parseCssColor,
   readableOn,
   shrinkCorners,
   type BubbleStyle,
@@ -92,11 +93,7 @@ export function reactionCounts(reactions: readonly string[]): [string, number][]
 }
 
 function parseColor(css: string, fallback: Color): Color {
-  try {
-    return colorFromHex(css);
-  } catch {
-    return fallback;
-  }
+  return parseCssColor(css) ?? fallback;
 }
 
 /** The 7 × 13 tail at the bubble's bottom corner on the sender's side. */
