@@ -155,7 +155,9 @@ export function beginCall(
       s.notifyListeners();
     },
     endToEnd,
-    encryptionCheck: async () => (await s.api.parlanConfig()).callEncryption !== false,
+    // The service may turn call encryption off only where end-to-end encryption is not
+    // possible anyway: its word alone never downgrades a call that could be encrypted.
+    encryptionCheck: async () => endToEnd || (await s.api.parlanConfig()).callEncryption !== false,
     keyRefresh: async () => {
       await s.sync();
       return peerKeys(s.contactById(contact.id));

@@ -418,6 +418,19 @@ describe('calls', () => {
     expect(s.incognitoContacts.has('bob')).toBe(true);
   });
 
+  it('the service cannot switch encryption off for a call that can be end-to-end encrypted', async () => {
+    const { kit, sessions } = calling();
+    const s = kit.state;
+    let asked = 0;
+    (s.api as unknown as { parlanConfig: () => Promise<JsonMap> }).parlanConfig = async () => (asked++, { callEncryption: false });
+    s.beginCall(record('r1'), s.contactById('bob'));
+    expect(await sessions[0].args.encryptionCheck()).toBe(true);
+    await s.activeCall!.finish();
+    s.beginCall(record('r2'), s.contactById('claude'));
+    expect(await sessions[1].args.encryptionCheck()).toBe(false);
+    expect(asked).toBe(1);
+  });
+
   it.each([
     ['bob', true],
     ['claude', false],
