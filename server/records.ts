@@ -372,5 +372,12 @@ export function recordRoutes(): Route[] {
   for (const p of ['/app/release.json', '/app/changelog.json', '/app/dev/release.json', '/app/dev/changelog.json']) {
     routes.push({ method: 'GET', pattern: p, open: true, handler: () => ({}) });
   }
+  // The push link's event stream is opened with a stream token, not a bearer token: it is
+  // refused before any sign-in check, so a reader gets a clear answer and never the app's page.
+  const noPush = (): never => {
+    throw unavailable('Push is not available on this service.');
+  };
+  routes.push({ method: 'GET', pattern: '/push/stream', open: true, handler: noPush });
+  routes.push({ method: 'POST', pattern: '/push/ack', open: true, handler: noPush });
   return routes;
 }

@@ -151,6 +151,9 @@ describe('fleetActionEvents against a scripted stream', () => {
       await expect(api.fleetActionEvents(user.token, 'r1', new AbortTrigger(), null, 0).next()).rejects.toMatchObject({
         message: 'Live updates unavailable (503)',
       });
+      // The push link's stream is refused before any sign-in check, never answered with the app's page.
+      const push = await fetch(`${svc.url}/push/stream?token=x&after=0`, { headers: { accept: 'text/event-stream' } });
+      expect([push.status, ((await push.json()) as { error: string }).error]).toEqual([503, 'Push is not available on this service.']);
     } finally {
       await svc.close();
     }
