@@ -54,6 +54,20 @@ test.describe('addresses and Back', () => {
     await expect(page.getByRole('heading', { name: name! })).toHaveCount(0);
   });
 
+  test('the home tabs work from the keyboard with a visible focus ring', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 800 });
+    await createAccount(page);
+    const chats = page.getByRole('tab', { name: 'Contacts' });
+    await expect(chats).toHaveAttribute('aria-selected', 'true');
+    await chats.focus();
+    await page.keyboard.press('ArrowRight');
+    const inbox = page.getByRole('tab', { name: 'Inbox' });
+    await expect(inbox).toBeFocused();
+    await expect(inbox).toHaveAttribute('aria-selected', 'true');
+    await expect(page).toHaveURL(/\/inbox$/);
+    expect(await inbox.evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
+  });
+
   test('Escape and Back close the QR scanner on the sign-in screen', async ({ page }) => {
     await page.goto(baseUrl());
     const scanner = page.getByRole('heading', { name: 'Scan pairing QR' });
