@@ -44,17 +44,18 @@ describe('realtime socket limits', () => {
         const fast = await openSocket(svc, ann.token);
         stopReading(slow);
         const pad = 'p'.repeat(19_000);
-        for (let i = 0; i < 400; i++) {
+        // 19 MB in all: more than the kernel's socket buffers can take for the stalled client.
+        for (let i = 0; i < 1000; i++) {
           svc.hub.sendToUser(ann.userId, { type: 'contacts', i, pad });
-          // Let the sockets move what they can, as a live service does between requests.
-          if (i % 20 === 0) await new Promise((r) => setImmediate(r));
+          // Let the reading client take each frame, as it does between a live service's requests.
+          await new Promise((r) => setImmediate(r));
         }
-        await fast.next((f) => f.i === 399, 10_000);
-        expect(svc.hub.socketCount(ann.userId)).toBe(1);
+        await fast.next((f) => f.i === 999, 20_000);
+        await expect.poll(() => svc.hub.socketCount(ann.userId)).toBe(1);
         fast.close();
         slow.socket.terminate();
       },
-      { limits: { socketBacklogBytes: 256 * 1024 } },
+      { limits: { socketBacklogBytes: 1024 * 1024 } },
     );
   });
 
