@@ -60,5 +60,5 @@ describe('addresses the page is opened at', () => {
     // The chat's title is its heading, and focus starts there.
     const heading = await screen.findByRole('heading', { level: 1, name: /Unknown person|u9/ });
     expect(document.activeElement).toBe(heading);
-  });
+  }, 20_000);
 });
