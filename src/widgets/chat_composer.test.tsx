@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+
+afterEach(cleanup);
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { ChatComposer, bellState, handleComposerKeyEvent, type ChatComposerProps } from './chat_composer.tsx';
+
+function Harness(props: Partial<ChatComposerProps> & { start?: string }) {
+  const [text, setText] = useState(props.start ?? '');
+  return <ChatComposer layout="desktop" {...props} value={text} onChanged={setText} onSend={props.onSend ?? (() => {})} />;
+}
+
+const field = () => screen.getByRole('textbox') as HTMLTextAreaElement;
+
+describe('ChatComposer keys', () => {
+  it('sends once for a held Enter and never adds a line break', () => {
+    const onSend = vi.fn();
+    render(<Harness start="hello" onSend={onSend} />);
+    const enter = { key: 'Enter', code: 'Enter' };
+    fireEvent.keyDown(field(), enter);
+    fireEvent.keyDown(field(), { ...enter, repeat: true });
+    fireEvent.keyDown(field(), { ...enter, repeat: true });
+    fireEvent.keyUp(field(), enter);
+    expect(onSend).toHaveBeenCalledTimes(1);
+    expect(field().value).toBe('hello');
+  });
+
+  it('does not send while an input method composes', () => {
+    const onSend = vi.fn();
+    render(<Harness start="nihon" onSend={onSend} />);
+    fireEvent.keyDown(field(), { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(field(), { key: 'Enter', keyCode: 229 });
+    expect(onSend).not.toHaveBeenCalled();
+  });
+
+  it('breaks the line with Shift+Enter', async () => {
+    const onSend = vi.fn();
+    render(<Harness onSend={onSend} />);
+    const user = userEvent.setup();
+    await user.click(field());
+    await user.keyboard('one{Shift>}{Enter}{/Shift}two');
+    expect(field().value).toBe('one\ntwo');
+    expect(onSend).not.toHaveBeenCalled();
+    await user.keyboard('{Enter}');
+    expect(onSend).toHaveBeenCalledTimes(1);
+  });
+
+  it('disables Send for spaces only unless something is staged; "Save edit" even when empty', () => {
+    const { rerender } = render(<Harness start="   " />);
+    expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', true);
+    rerender(<Harness start="   " hasAttachments />);
+    expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', false);
+    rerender(<Harness start="" editing onAttach={() => {}} />);
+    expect(screen.getByRole('button', { name: 'Save edit' })).toHaveProperty('disabled', false);
+    expect(screen.queryByRole('button', { name: 'Attach' })).toBeNull();
+    expect(field().placeholder).toBe('Edit message');
+  });
+
+  it('converts an emoticon once a space follows', async () => {
+    render(<Harness emoticons />);
+    const user = userEvent.setup();
+    await user.click(field());
+    await user.keyboard('hi :)');
+    expect(field().value).toBe('hi :)');
+    await user.keyboard(' x');
+    expect(field().value).toBe('hi 🙂 x');
+  });
+});
+
+describe('handleComposerKeyEvent', () => {
+  const key = (over: Partial<Parameters<typeof handleComposerKeyEvent>[1]>) => ({ key: 'ArrowUp', type: 'keydown' as const, repeat: false, shiftKey: false, isComposing: false, ...over });
+
+  it('edits the previous message with Up in an empty field only', () => {
+    const editPrevious = vi.fn();
+    const send = vi.fn();
+    expect(handleComposerKeyEvent('', key({}), send, { editPrevious })).toBe(true);
+    expect(handleComposerKeyEvent('', key({ type: 'keyup' }), send, { editPrevious })).toBe(true);
+    expect(handleComposerKeyEvent('x', key({}), send, { editPrevious })).toBe(false);
+    expect(handleComposerKeyEvent('', key({ shiftKey: true }), send, { editPrevious })).toBe(false);
+    expect(handleComposerKeyEvent('', key({}), send)).toBe(false);
+    expect(editPrevious).toHaveBeenCalledTimes(1);
+    expect(handleComposerKeyEvent('x', key({ key: 'Enter', code: 'NumpadEnter' }), send)).toBe(true);
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [{ recipientInBanana: true, onUrgentChanged: () => {}, urgent: true }, 'Send without a notification'],
+    [{ recipientInBanana: true, onUrgentChanged: () => {}, urgent: false }, 'Send urgent: with a notification despite banana mode'],
+    [{ recipientInBanana: true, silent: true }, 'Send normally'],
+    [{ silent: false }, 'Send silently without a notification'],
+  ])('bell %#: %s', (p, tooltip) => {
+    expect(bellState(p).tooltip).toBe(tooltip);
+  });
+});
