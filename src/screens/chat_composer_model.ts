@@ -193,6 +193,11 @@ export class ChatComposerModel extends ChangeNotifier {
     this.changed();
   }
 
+  /** An intake that failed: reported, nothing staged. */
+  stageFailed(title: string, e: unknown): void {
+    this.host.error(title, e);
+  }
+
   removeStaged(index: number): void {
     this.staged = this.staged.filter((_, i) => i !== index);
     this.changed();

@@ -1,0 +1,344 @@
+// The chat screen's composer column: the pending attachments, the reply bar, the link-preview
+// switch, the banana and invisibility notices and the composer itself, with the attachment sheet
+// (file inputs, camera capture, clipboard), paste and drop, and the voice-message sheet (loaded
+// when first opened). It owns the conversation's composing model for as long as it is open.
+
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type ReactNode, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import SvgIcon from '@mui/material/SvgIcon';
+import Tooltip from '@mui/material/Tooltip';
+import { Attachment, attachmentType, type Contact } from '../models.ts';
+import { registerLocalBlob } from '../platform/app_directories.ts';
+import { platformInfo } from '../platform/platform_info.ts';
+import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
+import { useNotifier } from '../state/use_notifier.ts';
+import { ChatComposer } from '../widgets/chat_composer.tsx';
+import { BananaNotice, InvisibleNotice, LinkPreviewToggle, ReplyBar, hasPreviewableLink } from '../widgets/composer_notices.tsx';
+import { AttachmentThumbnail, useAttachmentImageSource } from '../widgets/attachment_thumbnail.tsx';
+import { ChatComposerModel } from './chat_composer_model.ts';
+
+const VoiceMessageSheet = lazy(() => import('../widgets/voice_recorder.tsx'));
+
+/** A picked, pasted or dropped file as a pending attachment, kept in memory until it is sent. */
+export function fileAttachment(file: File, type?: string): Attachment {
+  const uri = registerLocalBlob(file);
+  const name = file.name || 'Attachment';
+  return new Attachment({ name, type: type ?? attachmentType(name, file.type), uri, mimeType: file.type || null, size: file.size });
+}
+
+/** A clipboard image's name: "Pasted screenshot <time>.<ext>". */
+function pastedName(mime: string, now = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const ext = mime.split('/')[1]?.replace('jpeg', 'jpg') || 'png';
+  return `Pasted screenshot ${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${two(now.getHours())}.${two(now.getMinutes())}.${two(now.getSeconds())}.${ext}`;
+}
+
+type SheetEntry = 'Photo library' | 'Camera photo' | 'Camera video' | 'Files' | 'Paste image' | 'Voice message';
+
+const noImageText = 'The clipboard does not contain an image.';
+
+export interface ChatComposerHostProps {
+  contact: Contact;
+  /** Brings the list to the newest message. */
+  toBottom?: () => void;
+  /** Shows a snack bar with the text, replacing the current one. */
+  showSnack: (text: string, durationMs?: number) => void;
+}
+
+const iconPaths = {
+  photo: 'M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2M8.5 13.5l2.5 3 3.5-4.5 4.5 6H5z',
+  camera: 'M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4M9 2 7.17 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-3.17L15 2zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10',
+  video: 'M17 10.5V7a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-3.5l4 4v-11z',
+  files: 'M16.5 6v11.5a4 4 0 0 1-8 0V5a2.5 2.5 0 0 1 5 0v10.5a1 1 0 0 1-2 0V6H10v9.5a2.5 2.5 0 0 0 5 0V5a4 4 0 0 0-8 0v12.5a5.5 5.5 0 0 0 11 0V6z',
+  paste: 'M19 2h-4.18A3 3 0 0 0 12 0a3 3 0 0 0-2.82 2H5a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2m-7 0a1 1 0 1 1 0 2 1 1 0 0 1 0-2m7 18H5V4h2v3h10V4h2z',
+  mic: 'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3m5.3-3a5.3 5.3 0 0 1-10.6 0H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.49 6-3.3 6-6.72z',
+};
+
+function Icon({ d }: { d: string }): ReactNode {
+  return (
+    <SvgIcon aria-hidden>
+      <path d={d} />
+    </SvgIcon>
+  );
+}
+
+/** The full-size look at a pending picture or video before it goes. */
+function PendingPreview({ attachment, onClose }: { attachment: Attachment | null; onClose: () => void }): ReactNode {
+  const src = useAttachmentImageSource(attachment?.uri ?? null);
+  return (
+    <Dialog open={attachment !== null} onClose={onClose} aria-label={attachment?.name ?? 'Preview'} maxWidth="md">
+      {attachment !== null && src !== null && (
+        <Box sx={{ p: 1, bgcolor: 'background.paper' }}>
+          {attachment.type === 'video' ? (
+            <video src={src} controls style={{ maxWidth: '100%', maxHeight: '80vh' }} />
+          ) : (
+            <img src={src} alt={attachment.name} style={{ maxWidth: '100%', maxHeight: '80vh', display: 'block' }} />
+          )}
+        </Box>
+      )}
+    </Dialog>
+  );
+}
+
+/** The pending attachments above the composer: tap to preview, the cross removes one. */
+export function PendingAttachmentStrip({ pending, onRemove }: { pending: readonly Attachment[]; onRemove: (index: number) => void }): ReactNode {
+  const [shown, setShown] = useState<Attachment | null>(null);
+  return (
+    <Box data-testid="pending-attachments" role="list" aria-label="Attachments to send" sx={{ bgcolor: 'background.paper', height: 76, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, overflowX: 'auto' }}>
+      {pending.map((a, i) => {
+        const previewable = a.uri !== null && (a.type === 'image' || a.type === 'gif' || a.type === 'video');
+        return (
+          <Box role="listitem" key={`${a.uri ?? a.name}-${i}`} sx={{ position: 'relative', flexShrink: 0 }}>
+            <Box
+              component={previewable ? 'button' : 'div'}
+              type={previewable ? 'button' : undefined}
+              aria-label={previewable ? `Preview ${a.name}` : undefined}
+              onClick={previewable ? () => setShown(a) : undefined}
+              sx={{ p: 0, border: 0, borderRadius: '10px', bgcolor: a.emojiId !== null ? 'transparent' : '#22FFFFFF', display: 'block', cursor: previewable ? 'pointer' : 'default' }}
+            >
+              <AttachmentThumbnail attachment={a} size={64} radius={10} showIcon />
+            </Box>
+            <Tooltip title={`Remove ${a.name}`}>
+              <IconButton
+                aria-label={`Remove ${a.name}`}
+                onClick={() => onRemove(i)}
+                size="small"
+                sx={{ position: 'absolute', top: -6, right: -6, width: 22, height: 22, bgcolor: 'rgba(0,0,0,0.75)', color: '#fff', '&:hover': { bgcolor: 'rgba(0,0,0,0.9)' } }}
+              >
+                <SvgIcon sx={{ fontSize: 14 }}>
+                  <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+                </SvgIcon>
+              </IconButton>
+            </Tooltip>
+          </Box>
+        );
+      })}
+      <PendingPreview attachment={shown} onClose={() => setShown(null)} />
+    </Box>
+  );
+}
+
+/** A hidden file input behind one entry of the attachment sheet. */
+function PickerInput(props: { inputRef: RefObject<HTMLInputElement | null>; accept?: string; multiple?: boolean; capture?: boolean; label: string; onFiles: (files: File[]) => void }): ReactNode {
+  return (
+    <input
+      ref={props.inputRef}
+      type="file"
+      hidden
+      aria-label={props.label}
+      tabIndex={-1}
+      accept={props.accept}
+      multiple={props.multiple}
+      capture={props.capture ? 'environment' : undefined}
+      data-testid={`picker-${props.label.toLowerCase().replace(/ /g, '-')}`}
+      onChange={(e) => {
+        const files = Array.from(e.target.files ?? []);
+        e.target.value = '';
+        if (files.length > 0) props.onFiles(files);
+      }}
+    />
+  );
+}
+
+export function ChatComposerHost({ contact, toBottom, showSnack }: ChatComposerHostProps): ReactNode {
+  const state = useAppStateRef();
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  // What the model's callbacks read: the latest props, kept up to date after each render.
+  const [live] = useState(() => ({ contact, toBottom, showSnack, field: fieldRef }));
+  useLayoutEffect(() => {
+    Object.assign(live, { contact, toBottom, showSnack });
+  });
+
+  // One model per open conversation (the chat screen keys this view by conversation).
+  const [model] = useState(
+    () =>
+      new ChatComposerModel({
+        state,
+        contact: () => live.contact,
+        error: (title, e) => live.showSnack(`${title}: ${e instanceof Error ? e.message : String(e)}`),
+        toBottom: () => live.toBottom?.(),
+        focus: () => live.field.current?.focus(),
+      }),
+  );
+  useEffect(() => () => model.dispose(), [model]);
+  useNotifier(model);
+
+  // Browser tests drive the reply and edit targets through the page's test handle.
+  useEffect(() => {
+    const w = globalThis as { __parlanBrowserTest?: unknown };
+    if (typeof w.__parlanBrowserTest !== 'object' || w.__parlanBrowserTest === null) return;
+    const handle = w.__parlanBrowserTest as { composer?: ChatComposerModel };
+    handle.composer = model;
+    return () => {
+      if (handle.composer === model) delete handle.composer;
+    };
+  }, [model]);
+
+  const userId = useAppSelector((s) => s.userId);
+  const ownName = useAppSelector((s) => s.profile?.displayName ?? null);
+  const hiddenFromContact = useAppSelector((s) => s.profile?.hiddenFrom(contact.id) ?? false);
+  const silent = useAppSelector((s) => s.silentBell(contact.id));
+  const incognito = useAppSelector((s) => s.incognitoWith(contact.id));
+  const inBanana = contact.inBanana();
+  const agent = contact.kind === 'agent';
+  const editing = model.editTarget !== null;
+  const phone = platformInfo().phone;
+
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [voiceOpen, setVoiceOpen] = useState(false);
+  const galleryInput = useRef<HTMLInputElement | null>(null);
+  const filesInput = useRef<HTMLInputElement | null>(null);
+  const photoInput = useRef<HTMLInputElement | null>(null);
+  const videoInput = useRef<HTMLInputElement | null>(null);
+
+  const stageFiles = useCallback(
+    (files: readonly File[], type?: string) => {
+      if (files.length === 0) return;
+      model.stage(files.map((f) => fileAttachment(f, type)));
+      fieldRef.current?.focus();
+    },
+    [model],
+  );
+
+  const picked = (title: string, type?: string) => (files: File[]) => {
+    try {
+      stageFiles(files, type);
+    } catch (err) {
+      model.stageFailed(title, err);
+    }
+  };
+
+  const pasteImage = useCallback(async () => {
+    try {
+      const items = (await navigator.clipboard?.read?.()) ?? [];
+      for (const item of items) {
+        const type = item.types.find((t) => ['image/png', 'image/jpeg', 'image/gif', 'image/webp'].includes(t));
+        if (type === undefined) continue;
+        const blob = await item.getType(type);
+        stageFiles([new File([blob], pastedName(type), { type })]);
+        return;
+      }
+      throw new Error(noImageText);
+    } catch (e) {
+      showSnack(`Couldn’t paste image: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }, [stageFiles, showSnack]);
+
+  const onDrop = (e: DragEvent) => {
+    const files = Array.from(e.dataTransfer?.files ?? []);
+    if (files.length === 0 || editing) return;
+    e.preventDefault();
+    stageFiles(files);
+  };
+
+  const sheetEntries: Array<{ label: SheetEntry; icon: string; shown: boolean }> = [
+    { label: 'Photo library', icon: iconPaths.photo, shown: true },
+    { label: 'Camera photo', icon: iconPaths.camera, shown: phone },
+    { label: 'Camera video', icon: iconPaths.video, shown: phone },
+    { label: 'Files', icon: iconPaths.files, shown: true },
+    { label: 'Paste image', icon: iconPaths.paste, shown: true },
+    { label: 'Voice message', icon: iconPaths.mic, shown: typeof MediaRecorder !== 'undefined' },
+  ];
+  const runEntry = useCallback(
+    (entry: SheetEntry) => {
+      if (entry === 'Paste image') void pasteImage();
+      else if (entry === 'Voice message') setVoiceOpen(true);
+      else ({ 'Photo library': galleryInput, 'Camera photo': photoInput, 'Camera video': videoInput, Files: filesInput })[entry].current?.click();
+    },
+    [pasteImage],
+  );
+
+  const replyTitle = (() => {
+    if (editing) return 'Editing message';
+    const sender = typeof model.replyTarget?.['sender'] === 'string' ? model.replyTarget['sender'] : '';
+    if (sender !== '' && sender === userId) return `Replying to ${ownName ?? 'yourself'}`;
+    if (contact.kind === 'group' && sender !== '') return `Replying to ${state.personName(sender)}`;
+    return `Replying to ${contact.displayName}`;
+  })();
+
+  const draft = model.draft;
+  const showInvisible = contact.kind === 'human' && hiddenFromContact && (draft !== '' || model.staged.length > 0) && !editing;
+
+  return (
+    <Box data-testid="composer-host" onDragOver={(e) => e.dataTransfer?.types.includes('Files') && e.preventDefault()} onDrop={onDrop}>
+      {model.staged.length > 0 && <PendingAttachmentStrip pending={model.staged} onRemove={(i) => model.removeStaged(i)} />}
+      {(model.replyTarget !== null || editing) && (
+        <ReplyBar editingMessage={model.editTarget} replyTo={model.replyTarget} title={replyTitle} onCancel={() => model.cancelReplyOrEdit()} />
+      )}
+      {!editing && hasPreviewableLink(draft) && <LinkPreviewToggle value={model.previewWanted} onChanged={(on) => model.setPreviewWanted(on)} />}
+      {inBanana && !editing && <BananaNotice contact={contact} urgent={model.urgentWanted} />}
+      {showInvisible && <InvisibleNotice contact={contact} />}
+      <ChatComposer
+        value={draft}
+        inputRef={fieldRef}
+        onChanged={(text) => model.setDraft(text)}
+        onSend={() => {
+          fieldRef.current?.focus();
+          void model.send();
+        }}
+        editing={editing}
+        sending={model.busy}
+        hasAttachments={model.staged.length > 0}
+        onAttach={() => {
+          // The keyboard goes away before the sheet opens.
+          (document.activeElement as HTMLElement | null)?.blur?.();
+          setSheetOpen(true);
+        }}
+        onEditPrevious={() => model.editPrevious()}
+        onPasteFiles={editing ? undefined : (files) => stageFiles(files)}
+        incognito={incognito}
+        silent={silent}
+        onSilentChanged={agent ? undefined : (on) => model.setSilent(on)}
+        recipientInBanana={inBanana}
+        urgent={model.urgentWanted}
+        onUrgentChanged={agent ? undefined : (on) => model.setUrgent(on)}
+        emoticons={!agent}
+      />
+      <PickerInput inputRef={galleryInput} accept="image/*,video/*" multiple onFiles={picked('Couldn’t attach media')} label="Photo library" />
+      <PickerInput inputRef={filesInput} multiple onFiles={picked('Couldn’t attach file')} label="Files" />
+      <PickerInput inputRef={photoInput} accept="image/*" capture onFiles={picked('Couldn’t capture media', 'image')} label="Camera photo" />
+      <PickerInput inputRef={videoInput} accept="video/*" capture onFiles={picked('Couldn’t capture media', 'video')} label="Camera video" />
+      <Dialog
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        aria-label="Attach"
+        slotProps={{ paper: { sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 560, maxHeight: '56.25vh', borderRadius: '16px 16px 0 0' } } }}
+      >
+        <List data-testid="attachment-sheet">
+          {sheetEntries
+            .filter((entry) => entry.shown)
+            .map((entry) => (
+              <ListItemButton
+                key={entry.label}
+                onClick={() => {
+                  setSheetOpen(false);
+                  runEntry(entry.label);
+                }}
+              >
+                <ListItemIcon>
+                  <Icon d={entry.icon} />
+                </ListItemIcon>
+                <ListItemText primary={entry.label} />
+              </ListItemButton>
+            ))}
+        </List>
+      </Dialog>
+      {voiceOpen && (
+        <Suspense fallback={null}>
+          <VoiceMessageSheet
+            open={voiceOpen}
+            onClose={() => setVoiceOpen(false)}
+            onError={(text, ms) => showSnack(text, ms)}
+            onRecorded={(rec, ms) => model.sendVoice(registerLocalBlob(rec.blob), ms, rec.mimeType)}
+          />
+        </Suspense>
+      )}
+    </Box>
+  );
+}
