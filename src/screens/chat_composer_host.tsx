@@ -5,6 +5,7 @@
 
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -24,6 +25,7 @@ import { AttachmentThumbnail, useAttachmentImageSource } from '../widgets/attach
 import { ChatComposerModel } from './chat_composer_model.ts';
 
 const VoiceMessageSheet = lazy(() => import('../widgets/voice_recorder.tsx'));
+const ImageAnnotationScreen = lazy(() => import('../widgets/media_annotation.tsx'));
 
 /** A picked, pasted or dropped file as a pending attachment, kept in memory until it is sent. */
 export function fileAttachment(file: File, type?: string): Attachment {
@@ -69,12 +71,19 @@ function Icon({ d }: { d: string }): ReactNode {
 }
 
 /** The full-size look at a pending picture or video before it goes. */
-function PendingPreview({ attachment, onClose }: { attachment: Attachment | null; onClose: () => void }): ReactNode {
+function PendingPreview({ attachment, onClose, onAnnotated }: { attachment: Attachment | null; onClose: () => void; onAnnotated?: (a: Attachment) => void }): ReactNode {
   const src = useAttachmentImageSource(attachment?.uri ?? null);
+  const [drawing, setDrawing] = useState(false);
+  const picture = attachment !== null && attachment.type === 'image';
   return (
     <Dialog open={attachment !== null} onClose={onClose} aria-label={attachment?.name ?? 'Preview'} maxWidth="md">
       {attachment !== null && src !== null && (
         <Box sx={{ p: 1, bgcolor: 'background.paper' }}>
+          {picture && onAnnotated !== undefined && (
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', pb: 1 }}>
+              <Button onClick={() => setDrawing(true)}>Draw</Button>
+            </Box>
+          )}
           {attachment.type === 'video' ? (
             <video src={src} controls style={{ maxWidth: '100%', maxHeight: '80vh' }} />
           ) : (
@@ -82,12 +91,26 @@ function PendingPreview({ attachment, onClose }: { attachment: Attachment | null
           )}
         </Box>
       )}
+      {drawing && attachment !== null && (
+        <Suspense fallback={null}>
+          <ImageAnnotationScreen
+            attachment={attachment}
+            actionLabel="Send"
+            onClose={(result) => {
+              setDrawing(false);
+              if (result === null) return;
+              onClose();
+              onAnnotated?.(result);
+            }}
+          />
+        </Suspense>
+      )}
     </Dialog>
   );
 }
 
 /** The pending attachments above the composer: tap to preview, the cross removes one. */
-export function PendingAttachmentStrip({ pending, onRemove }: { pending: readonly Attachment[]; onRemove: (index: number) => void }): ReactNode {
+export function PendingAttachmentStrip({ pending, onRemove, onAnnotated }: { pending: readonly Attachment[]; onRemove: (index: number) => void; onAnnotated?: (a: Attachment) => void }): ReactNode {
   const [shown, setShown] = useState<Attachment | null>(null);
   return (
     <Box data-testid="pending-attachments" role="list" aria-label="Attachments to send" sx={{ bgcolor: 'background.paper', height: 76, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, overflowX: 'auto' }}>
@@ -119,7 +142,7 @@ export function PendingAttachmentStrip({ pending, onRemove }: { pending: readonl
           </Box>
         );
       })}
-      <PendingPreview attachment={shown} onClose={() => setShown(null)} />
+      <PendingPreview attachment={shown} onClose={() => setShown(null)} onAnnotated={onAnnotated} />
     </Box>
   );
 }
@@ -267,7 +290,7 @@ export function ChatComposerHost({ contact, toBottom, showSnack }: ChatComposerH
 
   return (
     <Box data-testid="composer-host" onDragOver={(e) => e.dataTransfer?.types.includes('Files') && e.preventDefault()} onDrop={onDrop}>
-      {model.staged.length > 0 && <PendingAttachmentStrip pending={model.staged} onRemove={(i) => model.removeStaged(i)} />}
+      {model.staged.length > 0 && <PendingAttachmentStrip pending={model.staged} onRemove={(i) => model.removeStaged(i)} onAnnotated={(a) => model.sendAnnotated(a)} />}
       {(model.replyTarget !== null || editing) && (
         <ReplyBar editingMessage={model.editTarget} replyTo={model.replyTarget} title={replyTitle} onCancel={() => model.cancelReplyOrEdit()} />
       )}

@@ -7,7 +7,7 @@ import { Attachment, type Contact, type JsonMap, type Message } from '../models.
 import type { AppState } from '../state/app_state.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { convertEmoticons } from '../services/message_text_rules.ts';
-import { largeTextAttachment, longTextLimit, longTextPreview, stagedAlbumId } from '../widgets/composer_send.ts';
+import { largeTextAttachment, longTextLimit, longTextPreview, sendAnnotatedAttachment, stagedAlbumId } from '../widgets/composer_send.ts';
 
 /** What became of a send: rows made (or an edit saved), refused before any row, or nothing to do. */
 export type SendOutcome = 'sent' | 'refused' | 'skipped';
@@ -341,6 +341,15 @@ export class ChatComposerModel extends ChangeNotifier {
         this.changed();
       }
     }
+  }
+
+  /** An annotated picture goes at once; the draft and the staged attachments stay as they are. */
+  sendAnnotated(attachment: Attachment): void {
+    this.host.toBottom?.();
+    sendAnnotatedAttachment(this.host.state, this.contactNow, attachment, (e) => this.host.error('Couldn’t send annotated image', e), {
+      secret: this.incognito,
+      lifetimeMs: this.incognitoLifetimeMs,
+    });
   }
 
   /** A recording handed over by the voice recorder; named and typed by what was recorded. */

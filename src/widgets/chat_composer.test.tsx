@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 
-afterEach(cleanup);
-// The first render loads the whole component library: allow for a busy machine.
-vi.setConfig({ testTimeout: 20_000 });
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { ChatComposer, bellState, handleComposerKeyEvent, type ChatComposerProps } from './chat_composer.tsx';
+
+afterEach(cleanup);
+// The first render loads the whole component library: allow for a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 
 function Harness(props: Partial<ChatComposerProps> & { start?: string }) {
   const [text, setText] = useState(props.start ?? '');
