@@ -19,6 +19,7 @@ import { registerLocalBlob } from '../platform/app_directories.ts';
 import { platformInfo } from '../platform/platform_info.ts';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import { useNotifier } from '../state/use_notifier.ts';
+import { useBackDismiss } from '../navigation/navigator_view.tsx';
 import { ChatComposer } from '../widgets/chat_composer.tsx';
 import { BananaNotice, InvisibleNotice, LinkPreviewToggle, ReplyBar, hasPreviewableLink } from '../widgets/composer_notices.tsx';
 import { AttachmentThumbnail, useAttachmentImageSource } from '../widgets/attachment_thumbnail.tsx';
@@ -74,6 +75,8 @@ function Icon({ d }: { d: string }): ReactNode {
 function PendingPreview({ attachment, onClose, onAnnotated }: { attachment: Attachment | null; onClose: () => void; onAnnotated?: (a: Attachment) => void }): ReactNode {
   const src = useAttachmentImageSource(attachment?.uri ?? null);
   const [drawing, setDrawing] = useState(false);
+  useBackDismiss(attachment !== null, onClose, 'attachment-preview');
+  useBackDismiss(drawing, () => setDrawing(false), 'annotation');
   const picture = attachment !== null && attachment.type === 'image';
   return (
     <Dialog open={attachment !== null} onClose={onClose} aria-label={attachment?.name ?? 'Preview'} maxWidth="md">
@@ -215,6 +218,8 @@ export function ChatComposerHost({ contact, toBottom, showSnack }: ChatComposerH
 
   const [sheetOpen, setSheetOpen] = useState(false);
   const [voiceOpen, setVoiceOpen] = useState(false);
+  useBackDismiss(sheetOpen, () => setSheetOpen(false), 'attachment-sheet');
+  useBackDismiss(voiceOpen, () => setVoiceOpen(false), 'voice-message');
   const galleryInput = useRef<HTMLInputElement | null>(null);
   const filesInput = useRef<HTMLInputElement | null>(null);
   const photoInput = useRef<HTMLInputElement | null>(null);
