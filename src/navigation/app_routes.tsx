@@ -4,6 +4,7 @@
 
 import { RouteRegistry, defineRoute, openRoute } from './route_registry.tsx';
 import type { RootNavigator } from './root_navigator.ts';
+import type { Contact, Message } from '../models.ts';
 import { preloadTooltip } from '../widgets/deferred_tooltip.tsx';
 import { preloadOverlays } from '../widgets/lazy_overlays.tsx';
 
@@ -20,6 +21,55 @@ export const chatRoute = appRoutes.add(
     load: async () => (await import('./later_screens.tsx')).ChatRouteScreen,
   }),
 );
+
+/** The full-page search over every chat, opened with the text already typed. */
+export type GlobalSearchArgs = { readonly q?: string };
+
+export const globalSearchRoute = appRoutes.add(
+  defineRoute<GlobalSearchArgs>({
+    name: 'search',
+    pattern: '/search',
+    modal: true,
+    prefetch: true,
+    load: async () => (await import('../screens/global_search_screen.tsx')).GlobalSearchRouteScreen,
+  }),
+);
+
+export const settingsRoute = appRoutes.add(
+  defineRoute<Record<string, never>>({
+    name: 'settings',
+    pattern: '/settings',
+    load: async () => (await import('./later_screens.tsx')).SettingsScreen,
+  }),
+);
+
+/** What the full-page search hands back: a contact, and the message when one was picked. */
+export interface GlobalSearchPick {
+  readonly contact: Contact;
+  readonly message: Message | null;
+}
+
+let searchCallers = 0;
+
+/** Opens the full-page search; completes with the pick, or undefined when left without one. */
+export function showGlobalSearch(navigator: RootNavigator, initialQuery = ''): Promise<GlobalSearchPick | undefined> {
+  searchCallers += 1;
+  return openRoute<GlobalSearchArgs, GlobalSearchPick>(navigator, globalSearchRoute, initialQuery === '' ? {} : { q: initialQuery });
+}
+
+/**
+ * Whether the search screen just opened has a caller waiting for its pick (false when an address
+ * or a reload opened it: it then opens the picked chat itself).
+ */
+export function takeSearchCaller(): boolean {
+  if (searchCallers === 0) return false;
+  searchCallers -= 1;
+  return true;
+}
+
+export function openSettings(navigator: RootNavigator): Promise<unknown> {
+  return openRoute(navigator, settingsRoute, {});
+}
 
 appRoutes.prefetchAlso(preloadOverlays);
 appRoutes.prefetchAlso(preloadTooltip);

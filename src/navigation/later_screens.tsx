@@ -41,6 +41,11 @@ export function ChatRouteScreen({ args }: RouteScreenProps<{ contactId: string; 
   return <ChatScreen contact={contact} messageId={args.message ?? null} />;
 }
 
+/** The settings screen (its pages come with the settings screens). */
+export function SettingsScreen(_props: RouteScreenProps<Record<string, never>>) {
+  return <PlainScreen title="Settings" />;
+}
+
 /** The stream screen (named route "/stream"). */
 export function StreamScreen(_props: { args?: unknown }) {
   return <PlainScreen title="Stream" />;

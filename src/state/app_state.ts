@@ -54,6 +54,7 @@ import * as reactions from './app_state_reactions.ts';
 import * as cacheWrite from './app_state_cache_write.ts';
 import * as timeline from './app_state_timeline.ts';
 import * as readMarks from './app_state_read_marks.ts';
+import * as friends from './app_state_friends.ts';
 import * as history from './app_state_history.ts';
 import * as sending from './app_state_send.ts';
 import * as reacting from './app_state_react.ts';
@@ -782,6 +783,13 @@ export class AppState extends ChangeNotifier {
   }
   deleteConversation(contact: Contact): Promise<void> {
     return readMarks.deleteConversation(this, contact);
+  }
+  /** Accepts a friend request; the new contact arrives with the sync that follows. */
+  acceptFriend(userId: string): Promise<void> {
+    return friends.acceptFriend(this, userId);
+  }
+  rejectFriend(userId: string): Promise<void> {
+    return friends.rejectFriend(this, userId);
   }
 
   // --- History paging and server search -------------------------------------

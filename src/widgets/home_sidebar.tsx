@@ -1,5 +1,6 @@
 // The home screen's tab bar and its sidebar of conversations, with the pages the tabs show.
 import {
+  Suspense,
   createContext,
   useContext,
   useMemo,
@@ -11,6 +12,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { lazyWhenOpen } from './lazy_overlays.tsx';
 import { useTransientSnack } from './transient_snack.tsx';
@@ -22,6 +24,7 @@ import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import { useValue } from '../state/use_selector.ts';
 import { appIconUrl } from './app_icons.tsx';
 import { useBackDismiss } from '../navigation/navigator_view.tsx';
+import { lazyView } from '../navigation/route_registry.tsx';
 
 // ---------------------------------------------------------------------------------------------
 // Small shapes this file reads, so it does not depend on the full records.
@@ -109,8 +112,28 @@ function EmptyPage({ title, heading, text }: { title: string; heading: string; t
   );
 }
 
-export function ChatsScreen(_props: TabPageProps & { initialSearch?: string }): ReactNode {
-  return <EmptyPage title="Chats" heading="No chats yet" text="People and groups you talk with show up here." />;
+// The chats list is the home screen's first page, but its code is the largest of the tabs: it
+// loads right after the shell, which shows the page's frame meanwhile.
+const chatsList = lazyView(async () => (await import('../screens/chats_screen.tsx')).ChatsScreen);
+
+export function ChatsScreen({ onOpen, focusedContactId = null, initialSearch = '' }: TabPageProps & { initialSearch?: string }): ReactNode {
+  const List = chatsList.View;
+  return (
+    <Suspense fallback={<ChatsLoading />}>
+      <List onOpenChat={onOpen} selectedId={focusedContactId} initialSearch={initialSearch} embedded />
+    </Suspense>
+  );
+}
+
+function ChatsLoading(): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <HomeHeader title="Chats" />
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading chats" />
+      </Box>
+    </Box>
+  );
 }
 
 export function InboxScreen(_props: TabPageProps): ReactNode {

@@ -1,0 +1,134 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+// The chats list as a user lives it, with three people: friends listed in order of their last
+// message, a new message moving its chat to the top with an unread pill, search as you type with
+// message matches, archive with Undo, delete with its dialog, a friend request accepted from the
+// list, and the full-page search opening a chat at the message it found.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+let counter = 0;
+const unique = (p: string) => `${p}${Date.now().toString(36)}${(counter++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+
+interface Account {
+  userId: string;
+  token: string;
+  username: string;
+  displayName: string;
+}
+
+async function register(request: APIRequestContext, displayName: string): Promise<Account> {
+  const username = unique('c');
+  const reply = await request.post(`${baseUrl()}/auth/register`, {
+    data: { username, displayName, password: 'correct horse battery', inviteCode: process.env.E2E_INVITE_CODE },
+  });
+  expect(reply.status()).toBe(200);
+  const body = (await reply.json()) as { userId: string; token: string };
+  return { userId: String(body.userId), token: String(body.token), username, displayName };
+}
+
+async function post(request: APIRequestContext, token: string, path: string, data: unknown): Promise<unknown> {
+  const reply = await request.post(`${baseUrl()}${path}`, { headers: { authorization: `Bearer ${token}` }, data });
+  expect(reply.status(), path).toBe(200);
+  return reply.json();
+}
+
+async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto(baseUrl());
+  await page.getByLabel('Username').fill(account.username);
+  await page.getByLabel('Password', { exact: true }).fill('correct horse battery');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 30_000 });
+}
+
+// An account registered with a plain password (as the API calls here do) refuses the app's first
+// sign-in with its login secret; the app then falls back to the password, by design.
+let loginRefusals = 1;
+const refusedFirstLogin = (text: string) => text.includes('status of 401') && loginRefusals-- > 0;
+
+const row = (page: Page, id: string) => page.getByTestId(`chat-result-${id}`);
+// The names listed under People, top to bottom (every account also has the demo agent).
+const rowNames = (page: Page) =>
+  page.locator('section[aria-label="People"] [data-testid^="chat-result-"] [data-testid="chat-row-name"]').allTextContents();
+
+test('the chats list: order, unread, search, archive, delete, friend requests and the full-page search', async ({ page, request }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => m.type() === 'error' && !refusedFirstLogin(m.text()) && errors.push(m.text()));
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`);
+  const bob = await register(request, `Bob ${tag}`);
+  const cy = await register(request, `Cy ${tag}`);
+  await post(request, bob.token, '/friends/request', { username: ann.username });
+  await post(request, ann.token, '/friends/accept', { userId: bob.userId });
+  await post(request, cy.token, '/friends/request', { username: ann.username });
+
+  await signIn(page, ann);
+
+  // Cy's request is answered from the list; accepting opens the new chat.
+  const request_ = page.getByTestId(`friend-request-${cy.userId}`);
+  await expect(page.getByRole('heading', { name: 'FRIEND REQUESTS' })).toBeVisible();
+  await request_.getByRole('button', { name: `Accept ${cy.displayName}` }).click();
+  await expect(page).toHaveURL(new RegExp(`/chat/${cy.userId}`));
+  await page.goBack();
+  await expect(request_).toHaveCount(0);
+  await expect(row(page, cy.userId)).toBeVisible();
+
+  // Both friends, in the order of their last message.
+  await post(request, bob.token, '/messages', { to: ann.userId, text: 'hello from bob' });
+  await post(request, cy.token, '/messages', { to: ann.userId, text: 'a crisp apple from cy' });
+  await expect.poll(() => rowNames(page)).toEqual([cy.displayName, bob.displayName]);
+  await expect(row(page, cy.userId).getByTestId('chat-row-preview')).toHaveText('a crisp apple from cy');
+
+  // A new message moves its chat to the top with an unread pill.
+  await post(request, bob.token, '/messages', { to: ann.userId, text: 'banana split news' });
+  await expect.poll(() => rowNames(page)).toEqual([bob.displayName, cy.displayName]);
+  await expect(row(page, bob.userId).getByTestId('unread-pill')).toHaveText('2');
+
+  // Typing filters as you type; a pause brings message matches.
+  const search = page.getByRole('searchbox', { name: /Search/ });
+  await search.fill('bob');
+  await expect.poll(() => rowNames(page)).toEqual([bob.displayName]);
+  await search.fill('banana');
+  await expect.poll(() => rowNames(page)).toEqual([]);
+  const messages = page.getByRole('region', { name: 'Messages' });
+  await expect(messages.getByText('split news')).toBeVisible();
+  await expect(page.getByTestId('search-all-messages')).toBeVisible();
+  await page.getByRole('button', { name: 'Clear search' }).click();
+  await expect.poll(() => rowNames(page)).toEqual([bob.displayName, cy.displayName]);
+
+  // Archive from the row's menu, then Undo.
+  await row(page, cy.userId).getByRole('button', { name: cy.displayName }).first().click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Archive' }).click();
+  await expect(page.getByText(`${cy.displayName} moved to Archived`)).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Archived' }).getByTestId(`chat-result-${cy.userId}`)).toBeVisible();
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect(page.getByRole('region', { name: 'People' }).getByTestId(`chat-result-${cy.userId}`)).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Archived' })).toHaveCount(0);
+
+  // Delete from the menu, behind its dialog: cancelling keeps the history, confirming clears it.
+  await row(page, bob.userId).getByRole('button', { name: `Actions for ${bob.displayName}` }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Delete conversation?' });
+  await expect(dialog).toContainText(`This removes your message and call history with ${bob.displayName} from all your devices.`);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(row(page, bob.userId).getByTestId('chat-row-preview')).toHaveText('banana split news');
+  await row(page, bob.userId).getByRole('button', { name: bob.displayName }).first().click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await dialog.getByRole('button', { name: 'Delete' }).click();
+  await expect(row(page, bob.userId).getByTestId('chat-row-preview')).toHaveText('Start a conversation');
+
+  // The full-page search finds the message and opens the chat at it.
+  await search.fill('crisp apple');
+  await page.getByTestId('search-all-messages').click();
+  await expect(page).toHaveURL(/\/search\?q=crisp/);
+  const field = page.getByRole('searchbox', { name: 'Search all chats' });
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue('crisp apple');
+  await expect(page.getByTestId('search-count')).toHaveText('1 results');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(new RegExp(`/chat/${cy.userId}\\?message=`));
+  expect(errors).toEqual([]);
+});
