@@ -145,6 +145,9 @@ const _lastAsleep: MemoSlot = { entry: null };
 /** The most keys a build may add before the order is sorted afresh. */
 export const incrementalLimit = 16;
 
+/** How the order memos were kept up (diagnostics for tests and benchmarks). */
+export const orderStats = { fullSorts: 0, insertions: 0 };
+
 function _sortedOnce(keys: readonly ContactSortKey[], compare: (a: ContactSortKey, b: ContactSortKey) => number, memo: MemoSlot): readonly Contact[] {
   const set = new Set(keys);
   const previous = memo.entry;
@@ -164,9 +167,13 @@ function _sortedOnce(keys: readonly ContactSortKey[], compare: (a: ContactSortKe
         }
         ordered.splice(low, 0, key);
       }
+      orderStats.insertions += added.length;
     }
   }
-  if (ordered === null) ordered = [...keys].sort(compare);
+  if (ordered === null) {
+    ordered = [...keys].sort(compare);
+    orderStats.fullSorts += 1;
+  }
   const result = Object.freeze(ordered.map((k) => k.contact));
   memo.entry = { set, ordered, result };
   return result;
