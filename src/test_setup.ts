@@ -2,8 +2,8 @@ import '@testing-library/jest-dom/vitest';
 import { preloadOverlays } from './widgets/lazy_overlays.tsx';
 import { preloadTooltip } from './widgets/deferred_tooltip.tsx';
 import { preloadScanner } from './widgets/pairing_qr.tsx';
-import { preloadAccountMenu } from './widgets/home_sidebar.tsx';
+import { preloadAccountMenu, preloadChatsList } from './widgets/home_sidebar.tsx';
 
-// Dialogs, menus, snack bars, tooltips and the scanner page load their code on first use in the app; view tests
+// Dialogs, menus, snack bars, tooltips, the scanner page and the chats list load their code on first use in the app; view tests
 // have it loaded up front so they can open one and look at it in the same step.
-await Promise.all([preloadOverlays(), preloadTooltip(), preloadScanner(), preloadAccountMenu()]);
+await Promise.all([preloadOverlays(), preloadTooltip(), preloadScanner(), preloadAccountMenu(), preloadChatsList()]);

@@ -20,7 +20,7 @@ import type { Contact, Message, Profile } from '../models.ts';
 import type { CallRecord } from '../models_calls.ts';
 import { formatClock } from '../models/message_formatters.ts';
 import { openChat, openSettings, showGlobalSearch } from '../navigation/app_routes.tsx';
-import { useBackDismiss, useNavigator } from '../navigation/navigator_view.tsx';
+import { useBackDismiss, useMaybeNavigator } from '../navigation/navigator_view.tsx';
 import { isPhone } from '../platform/platform_info.ts';
 import { errorText } from '../services/errors.ts';
 import { setChatOrderSource } from '../services/chat_order.ts';
@@ -95,7 +95,8 @@ function useNarrow(): boolean {
 
 export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, initialSearch }: ChatsScreenProps): ReactNode {
   const s = useAppStateRef();
-  const nav = useNavigator();
+  // Outside a navigator (a view test of the home page) rows cannot open anything.
+  const nav = useMaybeNavigator();
   const theme = useTheme();
   const phone = isPhone();
   const narrow = useNarrow();
@@ -197,7 +198,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       if (!mounted.current || ticket !== openTicket.current) return;
       // A match opens at its message, so it goes to the chat route whoever hosts the list.
       if (onOpenChat && messageId === null) onOpenChat(contact);
-      else void openChat(nav, contact.id, messageId);
+      else if (nav) void openChat(nav, contact.id, messageId);
     },
     [nav, onOpenChat, phone],
   );
@@ -254,6 +255,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   };
 
   const globalSearch = useCallback(async () => {
+    if (!nav) return;
     const pick = await showGlobalSearch(nav, searchInput.current?.value ?? query);
     if (!pick || !mounted.current) return;
     void openChat(nav, pick.contact.id, pick.message ? messageKey(pick.message) : null);
@@ -421,11 +423,11 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
       <Box component="header" sx={{ flexShrink: 0, borderBottom: 1, borderColor: 'divider', pb: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56, pr: { xs: 1, sm: 2 } }}>
-          <ChatsHeaderAvatar profile={profile} accent={accent} onOpen={() => void openSettings(nav)} />
+          <ChatsHeaderAvatar profile={profile} accent={accent} onOpen={() => nav && void openSettings(nav)} />
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600, ml: 0.5 }} noWrap>
             Chats
           </Typography>
-          <ChatsSettingsButton onOpen={() => void openSettings(nav)} />
+          <ChatsSettingsButton onOpen={() => nav && void openSettings(nav)} />
           <HomeAccountMenu />
         </Box>
         <Box sx={{ px: '14px' }}>

@@ -17,7 +17,7 @@ function setWidth(width: number) {
 
 function signedIn(fields: Partial<FakeAppState> = {}) {
   const state = new FakeAppState();
-  Object.assign(state, { token: 'tok', userId: 'u1', agentContacts: [{ id: 'agent:a' }] }, fields);
+  Object.assign(state, { token: 'tok', userId: 'u1', agentContacts: [Contact.fromJson({ id: 'agent:a', displayName: 'Agent A', kind: 'agent' })] }, fields);
   return state;
 }
 
@@ -119,6 +119,7 @@ describe('home layouts by width', () => {
   it('without home tabs shows the chats list alone', () => {
     renderWithState(signedIn({ tabsShown: false, agentContacts: [] }), <HomeScreen />);
     expect(screen.queryByTestId('home-tabs')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Chats' })).toBeInTheDocument();
     expect(screen.getByText('No chats yet')).toBeInTheDocument();
   });
 
@@ -126,7 +127,7 @@ describe('home layouts by width', () => {
     const user = userEvent.setup();
     const state = signedIn();
     renderWithState(state, <HomeScreen />);
-    expect(screen.getByText('No chats yet')).toBeInTheDocument();
+    expect(within(screen.getByRole('region', { name: 'Agents' })).getByText('Agent A')).toBeInTheDocument();
     await user.click(screen.getByRole('tab', { name: 'Projects' }));
     expect(state.projectsTabOpen).toBe(true);
     expect(screen.getByText('No projects yet')).toBeInTheDocument();

@@ -7,9 +7,11 @@ import { ChangeNotifier } from '../state/change_notifier.ts';
 import { ValueNotifier } from '../state/app_state_notifiers.ts';
 import { AppScope } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
-import { Contact } from '../models.ts';
+import { Contact, defaultAppearance } from '../models.ts';
 import { memoryPreferences } from '../platform/preferences.ts';
 import { FakeClock } from '../platform/timers.ts';
+
+const noRows: readonly unknown[] = [];
 
 export class FakeAppState extends ChangeNotifier {
   error: string | null = null;
@@ -43,6 +45,30 @@ export class FakeAppState extends ChangeNotifier {
   };
 
   contacts: Contact[] = [];
+  // What the chats list reads.
+  groupContacts: Contact[] = [];
+  messages: unknown[] = [];
+  incomingRequests: unknown[] = [];
+  calls: unknown[] = [];
+  admin = false;
+  appearance = defaultAppearance;
+  groups: unknown[] = [];
+  chatSections: Record<string, boolean> = { people: true, favorites: false, archived: true, agents: true };
+  conversation(_contact: Contact): readonly unknown[] {
+    return noRows;
+  }
+  isContactPinned(_contact: Contact): boolean {
+    return false;
+  }
+  isConversationArchived(_contact: Contact): boolean {
+    return false;
+  }
+  isMarkedUnread(contact: Contact): boolean {
+    return this.markedUnreadIds.has(contact.id);
+  }
+  async searchHistory(_query: string): Promise<unknown[]> {
+    return [];
+  }
 
   /** A contact by id, or a placeholder named by the id, as the state answers. */
   contactById(id: string): Contact {

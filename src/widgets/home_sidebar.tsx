@@ -115,6 +115,7 @@ function EmptyPage({ title, heading, text }: { title: string; heading: string; t
 // The chats list is the home screen's first page, but its code is the largest of the tabs: it
 // loads right after the shell, which shows the page's frame meanwhile.
 const chatsList = lazyView(async () => (await import('../screens/chats_screen.tsx')).ChatsScreen);
+export const preloadChatsList = chatsList.preload;
 
 export function ChatsScreen({ onOpen, focusedContactId = null, initialSearch = '' }: TabPageProps & { initialSearch?: string }): ReactNode {
   const List = chatsList.View;

@@ -1,0 +1,112 @@
+// What the chats list costs at one search keystroke and at one new message that re-orders it, for
+// 200 and 2,000 contacts with 50 rows each. Goals: a keystroke under 16 ms at 2,000 contacts, and
+// under 3× the cost for ten times the contacts.
+import { bench, describe } from 'vitest';
+import { Contact, Message } from '../src/models.ts';
+import type { AppState } from '../src/state/app_state.ts';
+import { _replace } from '../src/state/app_state_merge.ts';
+import { persistSettings } from '../src/state/app_state_cache_write.ts';
+import { computeChatSections } from '../src/screens/chats_screen_sections.ts';
+import { searchConversationContent } from '../src/screens/chats_search.ts';
+import { medianMs } from './timing.ts';
+import { signedInState } from './fixtures/state.ts';
+
+const me = 'u-me';
+persistSettings.delayMs = 2000;
+const start = Date.UTC(2026, 10, 1);
+const now = Date.UTC(2026, 10, 2);
+
+interface List {
+  s: AppState;
+  contacts: number;
+}
+
+function list(contacts: number, rowsEach: number): List {
+  const s = signedInState(me);
+  for (let c = 0; c < contacts; c++) {
+    s.contacts.push(new Contact({ id: `u-${c}`, kind: 'human', displayName: `Peer ${c}`, username: `peer${c}`, status: 'offline' }));
+  }
+  for (let i = 0; i < rowsEach; i++) {
+    for (let c = 0; c < contacts; c++) {
+      const peer = `u-${c}`;
+      const mine = (i + c) % 2 === 0;
+      s.messages.push(
+        new Message({
+          id: `m-${c}-${i}`,
+          sender: mine ? me : peer,
+          to: mine ? peer : me,
+          text: `message ${i} about topic ${c % 97} with ${peer}`,
+          sentAt: new Date(start + (i * contacts + c) * 1000).toISOString(),
+          read: true,
+        }),
+      );
+    }
+  }
+  s.peopleLedgerRevision += 1;
+  computeChatSections(s, '', now);
+  return { s, contacts };
+}
+
+const queries = ['p', 'pe', 'pee', 'peer', 'peer ', 'peer 1', 'peer 12', 'peer 1'];
+let typed = 0;
+
+/** One keystroke: the list filtered and ordered again for the new text. */
+function keystroke(l: List): void {
+  computeChatSections(l.s, queries[typed++ % queries.length], now);
+}
+
+let seq = 0;
+
+function arrive(l: List): void {
+  seq += 1;
+  const peer = `u-${seq % l.contacts}`;
+  _replace(l.s, l.s.messages, new Message({ id: `rt-${seq}`, sender: peer, to: me, text: 'fresh', sentAt: new Date(now + seq * 1000).toISOString(), read: false }));
+}
+
+/** One message from a contact arrives; every conversation is read again and the list re-ordered. */
+function newMessage(l: List): void {
+  arrive(l);
+  computeChatSections(l.s, '', now);
+}
+
+/** The list's own share of a new message: re-ordering once the conversations are read. */
+function reorderOnly(l: List): number {
+  arrive(l);
+  for (const c of l.s.contacts) l.s.conversation(c);
+  const t = performance.now();
+  computeChatSections(l.s, '', now);
+  return performance.now() - t;
+}
+
+function medianOf(fn: () => number, runs = 25): number {
+  const times = Array.from({ length: runs }, fn).sort((a, b) => a - b);
+  return times[Math.floor(runs / 2)];
+}
+
+const small = list(200, 50);
+const large = list(2_000, 50);
+
+function report(): void {
+  const keySmall = medianMs(() => keystroke(small), 40, 8);
+  const keyLarge = medianMs(() => keystroke(large), 40, 8);
+  const msgSmall = medianMs(() => newMessage(small), 40, 8);
+  const msgLarge = medianMs(() => newMessage(large), 40, 8);
+  const orderSmall = medianOf(() => reorderOnly(small));
+  const orderLarge = medianOf(() => reorderOnly(large));
+  const content = medianMs(() => searchConversationContent(large.s, 'topic 42', []), 5, 1);
+  console.log(
+    `chats list, 2,000 / 200 contacts × 50 rows: keystroke ${keyLarge.toFixed(2)} ms against ${keySmall.toFixed(2)} ms ` +
+      `(${(keyLarge / keySmall).toFixed(2)}×; goal under 16 ms and under 3×); new message ${msgLarge.toFixed(2)} ms against ` +
+      `${msgSmall.toFixed(2)} ms (${(msgLarge / msgSmall).toFixed(2)}×), of which re-ordering ${orderLarge.toFixed(2)} ms against ` +
+      `${orderSmall.toFixed(2)} ms (${(orderLarge / orderSmall).toFixed(2)}×) and the rest reading every conversation again; ` +
+      `settled message search over 100,000 rows ${content.toFixed(1)} ms`,
+  );
+}
+
+describe('chats list', () => {
+  report();
+  bench('keystroke, 200 contacts', () => keystroke(small));
+  bench('keystroke, 2,000 contacts', () => keystroke(large));
+  bench('new message, 200 contacts', () => newMessage(small));
+  bench('new message, 2,000 contacts', () => newMessage(large));
+});
