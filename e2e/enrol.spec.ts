@@ -80,8 +80,9 @@ test.describe('enrolment', () => {
     await homeShown(page);
     await expect(page.getByTestId('home-phone')).toBeVisible();
     await expect(page.getByTestId('home-two-pane')).toHaveCount(0);
-    await expect(page.getByText('No chats yet')).toBeVisible();
-    // Every account has the service's demo agent, so the tab bar shows at the foot of the phone layout.
+    // Every account has the service's demo agent: the chats list shows it, and the tab bar shows at
+    // the foot of the phone layout.
+    await expect(page.getByTestId('chats-list').getByTestId('chat-row-name').filter({ hasText: 'Demo droid' })).toBeVisible();
     const tabNames = ['Contacts', 'Inbox', 'Projects'];
     const phoneTabs = page.getByTestId('home-phone').getByTestId('home-tabs');
     await expect(phoneTabs).toBeVisible({ timeout: 15_000 });

@@ -126,10 +126,15 @@ export function ChatsScreen({ onOpen, focusedContactId = null, initialSearch = '
   );
 }
 
+// Without the account menu: a menu opened in the frame would close with it when the list shows.
 function ChatsLoading(): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <HomeHeader title="Chats" />
+      <Box component="header" sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: { xs: 2, sm: 3 }, borderBottom: 1, borderColor: 'divider', flexShrink: 0 }}>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }} noWrap>
+          Chats
+        </Typography>
+      </Box>
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading chats" />
       </Box>
