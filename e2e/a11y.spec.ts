@@ -94,6 +94,34 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    name: 'home: chats while searching',
+    signedIn: true,
+    open: async (page) => {
+      await home(page, '/chats');
+      await page.getByRole('searchbox', { name: /^Search/ }).fill('demo');
+      await expect(page.getByTestId('search-all-messages')).toBeVisible();
+    },
+  },
+  {
+    name: 'home: a chat row’s menu',
+    signedIn: true,
+    open: async (page) => {
+      await home(page, '/chats');
+      await page.getByRole('button', { name: 'Actions for Demo droid' }).focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('menuitem', { name: 'Archive' })).toBeVisible();
+    },
+  },
+  {
+    name: 'search all messages',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/search?q=demo');
+      await expect(page.getByRole('searchbox', { name: 'Search all chats' })).toBeFocused({ timeout: 20_000 });
+      await expect(page.getByTestId('search-count')).toHaveText(/results$/);
+    },
+  },
+  {
     name: 'chat',
     signedIn: true,
     open: async (page) => {
