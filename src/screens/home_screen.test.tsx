@@ -178,7 +178,8 @@ describe('opening a conversation from the two-pane sidebar', () => {
     });
     expect(navigator.canPop).toBe(true);
     expect(navigator.topRoute?.name).toBe('chat');
-    expect(await screen.findByText('Grace Hopper')).toBeInTheDocument();
+    // The chats list beside it names her too: look for the chat screen's title.
+    expect(await screen.findByRole('heading', { name: 'Grace Hopper' })).toBeInTheDocument();
   });
 });
 
