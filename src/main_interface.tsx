@@ -299,7 +299,13 @@ function ShellApp({ appState, navigator, historyHost, build }: { appState: AppSt
   }, [kind, navigator, appState]);
 
   useEffect(() => {
-    if (kind === 'spinner') return;
+    if (kind === 'spinner') {
+      // While the saved session is read, fetch both first screens' code: whichever the gate
+      // picks is then ready, instead of being fetched after the restore.
+      void loadEnrollment().catch(() => {});
+      void loadHome().catch(() => {});
+      return;
+    }
     if (kind === 'enrolment') return idleLoad(loadHome);
     const stopLoading = idleLoad(loadEnrollment);
     const stopRoutes = appRoutes.prefetchWhenIdle();
