@@ -1,13 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { EnrollmentScreen } from './enrollment_screen.tsx';
 import { FakeAppState, renderWithState } from './test_fakes.tsx';
 import { setScannerPlatform } from '../widgets/qr_scanner_page.tsx';
-
-// These tests type whole forms key by key: on a machine busy with other test runs that takes
-// longer than the default 5 s.
-vi.setConfig({ testTimeout: 20_000 });
 
 const formCheck = 'Enter a name, username, invite code, and a password of at least 10 characters.';
 
