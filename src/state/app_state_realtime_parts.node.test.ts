@@ -664,3 +664,36 @@ describe('malformed events on the socket', () => {
     rt.stop();
   });
 });
+
+describe('message frames against a local twin', () => {
+  const at = '2026-01-01T00:00:00Z';
+  it.each([
+    ['an older revision is dropped', 1, 'edited', 2, 'kept'],
+    ['an equal revision is applied again', 2, 'edited', 2, 'edited'],
+    ['a newer revision replaces the row', 3, 'edited', 2, 'edited'],
+  ])('%s', (_name, incoming, text, local, expected) => {
+    const kit = signedIn();
+    const s = kit.state;
+    s.messages.push(row({ id: 'm', sender: 'bob', to: me, text: 'kept', revision: local, delivery: 'sent' }));
+    frame(kit, { type: 'message-edited', message: { id: 'm', sender: 'bob', to: me, text, revision: incoming, sentAt: at } });
+    expect(s.messages.map((m) => m.text)).toEqual([expected]);
+  });
+
+  it('an own row echoed from another device keeps its local identity and is marked sent', () => {
+    const kit = signedIn();
+    const s = kit.state;
+    s.messages.push(row({ id: 'c1', clientId: 'c1', sender: me, to: 'bob', text: 'hi', delivery: 'failed', deliveryError: 'x', localSentAt: at }));
+    frame(kit, { type: 'message', message: { id: 's1', clientId: 'c1', sender: me, to: 'bob', text: 'hi', sentAt: at } });
+    expect(s.messages.map((m) => [m.id, m.clientId, m.delivery, m.deliveryError, m.localSentAt])).toEqual([['s1', 'c1', 'sent', null, at]]);
+  });
+
+  it('a burn whose timer ends after sign-out cleared it removes nothing', async () => {
+    const kit = signedIn();
+    const s = kit.state;
+    s.messages.push(row({ id: 'b', sender: 'bob', to: me }));
+    frame(kit, { type: 'messages-deleted', ids: ['b'], burn: true });
+    s.burningMessages.clear();
+    await kit.clock.advanceAsync(3000);
+    expect(s.messages.map((m) => m.id)).toEqual(['b']);
+  });
+});
