@@ -104,7 +104,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
         alignSelf: 'flex-end',
       }}
     >
-      <MetaRow message={m} mine={mine} onRetry={props.onRetry} color={pill ? '#fff' : undefined} />
+      <MetaRow message={m} mine={mine} onRetry={props.onRetry} color={pill ? '#fff' : undefined} onPill={pill} />
     </Box>
   );
 
@@ -322,10 +322,11 @@ function LinkPreview({ preview }: { preview: Record<string, unknown> }): ReactNo
   );
 }
 
+const hidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+
 /** The quoted message above a reply; a tap jumps to it. */
 function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<string, unknown>; replyName: string | null; onReplyTap: (() => void) | null }): ReactNode {
   const quoted = typeof replyTo.text === 'string' && replyTo.text !== '' ? replyTo.text : 'Attachment';
-  const label = replyName ? `Reply to ${replyName}: ${quoted}` : `Reply: ${quoted}`;
   const attachment = replyTo.attachment !== null && typeof replyTo.attachment === 'object' ? Attachment.fromJson(replyTo.attachment) : null;
   const picture = attachment && (attachment.type === 'image' || attachment.type === 'gif') ? (attachment.previewUri ?? attachment.uri) : null;
   const thumb = picture ? safeMediaUrl(absoluteMediaUrl(picture)) : null;
@@ -334,7 +335,6 @@ function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<stri
     <Tooltip title={quoted} describeChild>
       <ButtonBase
         data-testid="reply-preview"
-        aria-label={label}
         aria-description={onReplyTap ? 'Jump to original message' : undefined}
         component="div"
         role={onReplyTap ? 'button' : undefined}
@@ -351,7 +351,15 @@ function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<stri
           </Box>
         )}
         <Box sx={{ minWidth: 0 }}>
-          {replyName && <Box sx={{ ...one, fontWeight: 800 }}>{replyName}</Box>}
+          {/* The hidden words make the name read "Reply to Ann: text" while showing only the parts. */}
+          {replyName ? (
+            <Box sx={{ ...one, fontWeight: 800 }}>
+              <span style={hidden}>Reply to</span> {replyName}
+              <span style={hidden}>: </span>
+            </Box>
+          ) : (
+            <span style={hidden}>Reply: </span>
+          )}
           <Box sx={{ ...one, opacity: 0.8 }}>{quoted}</Box>
         </Box>
       </ButtonBase>

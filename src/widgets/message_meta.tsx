@@ -41,13 +41,15 @@ export interface MessageDeliveryStatusProps {
   message: Message;
   onRetry?: (() => void) | null;
   color?: string;
+  /** The secondary states in the full ink (on the dark pill). */
+  solid?: boolean;
 }
 
 /** The tick, double tick, clock or failure icon of an own message. Only "failed" takes a tap. */
-export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor' }: MessageDeliveryStatusProps): ReactNode {
+export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor', solid = false }: MessageDeliveryStatusProps): ReactNode {
   const reduce = useMediaQuery('(prefers-reduced-motion: reduce)');
   const { state, text } = deliveryStatus(message);
-  const ink = state === 'failed' ? failedColor : state === 'read' ? color : secondary(color);
+  const ink = state === 'failed' ? failedColor : state === 'read' || solid ? color : secondary(color);
   const Icon = state === 'failed' ? ErrorOutlineIcon : state === 'read' ? DoneAllIcon : state === 'sent' ? DoneIcon : ScheduleIcon;
   const icon = (
     <Box
@@ -90,13 +92,18 @@ export interface MetaRowProps {
   onRetry?: (() => void) | null;
   /** The ink; the ambient text colour when absent (white on the dark pill over pictures). */
   color?: string;
+  /**
+   * On the dark pill the secondary ink is the full ink: white at 80 % on the pill's fill would
+   * read below 4.5:1.
+   */
+  onPill?: boolean;
 }
 
 /** The meta row: lock, silent mark, "edited", the time and, for own messages, the status. */
-export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color }: MetaRowProps): ReactNode {
+export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color, onPill = false }: MetaRowProps): ReactNode {
   const state = useContext(AppScopeContext);
   const ink = color ?? 'currentColor';
-  const soft = secondary(ink);
+  const soft = onPill ? ink : secondary(ink);
   const ping = (): void => {
     if (m.delivery === 'failed') return;
     const peer = mine ? m.to : m.sender;
@@ -144,7 +151,7 @@ export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color 
       <Box component="span" sx={{ color: soft }}>
         {formatMessageTime(m.sentAt)}
       </Box>
-      {mine && <MessageDeliveryStatus message={m} onRetry={onRetry} color={ink} />}
+      {mine && <MessageDeliveryStatus message={m} onRetry={onRetry} color={ink} solid={onPill} />}
     </Box>
   );
 });
