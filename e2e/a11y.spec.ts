@@ -130,6 +130,14 @@ export const screens: readonly ScreenCase[] = [
       await expect(page.locator('[data-route="chat"] h1')).toBeVisible();
     },
   },
+  {
+    name: 'settings',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/settings');
+      await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible({ timeout: 20_000 });
+    },
+  },
 ];
 
 const widths = [390, 1280] as const;
