@@ -105,6 +105,23 @@ test('the chats list: order, unread, search, archive, delete, friend requests an
   await expect(page.getByRole('region', { name: 'People' }).getByTestId(`chat-result-${cy.userId}`)).toBeVisible();
   await expect(page.getByRole('region', { name: 'Archived' })).toHaveCount(0);
 
+  // A favourite comes first.
+  await row(page, cy.userId).getByRole('button', { name: cy.displayName }).first().click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Favorite', exact: true }).click();
+  await expect.poll(() => rowNames(page)).toEqual([cy.displayName, bob.displayName]);
+
+  // The arrow keys pick a row from the search field (clamped at the ends) and Enter opens it.
+  await search.focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(search).toHaveAttribute('aria-activedescendant', `chat-row-${cy.userId}`);
+  await page.keyboard.press('ArrowUp');
+  await expect(search).toHaveAttribute('aria-activedescendant', `chat-row-${cy.userId}`);
+  await page.keyboard.press('ArrowDown');
+  await expect(search).toHaveAttribute('aria-activedescendant', `chat-row-${bob.userId}`);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(new RegExp(`/chat/${bob.userId}$`));
+  await page.goBack();
+
   // Delete from the menu, behind its dialog: cancelling keeps the history, confirming clears it.
   await row(page, bob.userId).getByRole('button', { name: `Actions for ${bob.displayName}` }).focus();
   await page.keyboard.press('Enter');
@@ -131,4 +148,49 @@ test('the chats list: order, unread, search, archive, delete, friend requests an
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(new RegExp(`/chat/${cy.userId}\\?message=`));
   expect(errors).toEqual([]);
+});
+
+test('on a phone, a swipe to the right archives (with Undo) and one to the left asks before deleting', async ({ browser, request }) => {
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`);
+  const bob = await register(request, `Bob ${tag}`);
+  await post(request, bob.token, '/friends/request', { username: ann.username });
+  await post(request, ann.token, '/friends/accept', { userId: bob.userId });
+  await post(request, bob.token, '/messages', { to: ann.userId, text: 'swipe me' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    isMobile: true,
+    hasTouch: true,
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  });
+  const page = await context.newPage();
+  try {
+    await signIn(page, ann);
+    const bobRow = row(page, bob.userId);
+    await expect(bobRow.getByTestId('chat-row-preview')).toHaveText('swipe me');
+    const swipe = async (dx: number) => {
+      const target = bobRow.getByRole('button', { name: bob.displayName }).first();
+      const box = (await target.boundingBox())!;
+      const y = box.y + box.height / 2;
+      const x = box.x + box.width / 2 - dx / 2;
+      await target.dispatchEvent('pointerdown', { pointerType: 'touch', pointerId: 7, isPrimary: true, clientX: x, clientY: y, bubbles: true });
+      for (let i = 1; i <= 6; i++) await target.dispatchEvent('pointermove', { pointerType: 'touch', pointerId: 7, isPrimary: true, clientX: x + (dx * i) / 6, clientY: y, bubbles: true });
+      await target.dispatchEvent('pointerup', { pointerType: 'touch', pointerId: 7, isPrimary: true, clientX: x + dx, clientY: y, bubbles: true });
+    };
+    await swipe(260);
+    await expect(page.getByText(`${bob.displayName} moved to Archived`)).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Archived' }).getByTestId(`chat-result-${bob.userId}`)).toBeVisible();
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await expect(page.getByRole('region', { name: 'People' }).getByTestId(`chat-result-${bob.userId}`)).toBeVisible();
+
+    await swipe(-260);
+    const dialog = page.getByRole('dialog', { name: 'Delete conversation?' });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(bobRow.getByTestId('chat-row-preview')).toHaveText('swipe me');
+    await expect(bobRow.getByRole('button', { name: bob.displayName }).first()).toBeVisible();
+  } finally {
+    await context.close();
+  }
 });

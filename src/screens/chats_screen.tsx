@@ -67,6 +67,7 @@ const serverSearchMs = 350;
 const swipeShare = 0.35;
 
 const rowTestId = (id: string) => `chat-result-${id}`;
+const rowElementId = (id: string) => `chat-row-${id.replace(/[^\w-]/g, '_')}`;
 const noMessages: readonly Message[] = [];
 
 /** The rows of each section that are drawn: `limit` in all, in section order. */
@@ -449,6 +450,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
             }}
             onKeyDown={onSearchKey}
             onFocusChange={onFocusChange}
+            activeId={searchFocused && highlightedId !== null ? rowElementId(highlightedId) : null}
           />
         </Box>
       </Box>
@@ -675,12 +677,18 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
     const share = dx / d.width;
     if (share > swipeShare) {
       setCollapsed(true);
-      setTimeout(() => (p.archived ? p.onUnarchive(contact) : p.onArchive(contact)), 200);
+      setTimeout(() => {
+        if (p.archived) p.onUnarchive(contact);
+        else p.onArchive(contact);
+        // The row moves to its other section; should it stay here, it shows again.
+        setCollapsed(false);
+        setDx(0);
+      }, 200);
     } else if (share < -swipeShare && !p.archived) {
       setDx(-d.width);
-      const ok = await p.onConfirmDelete(contact);
-      if (ok) setCollapsed(true);
-      else setDx(0);
+      await p.onConfirmDelete(contact);
+      // A deleted person's chat stays listed with its history gone; a removed bridge chat leaves.
+      setDx(0);
     } else setDx(0);
   };
 
@@ -731,6 +739,7 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
             p.onMenu(contact, p.archived, r.left + 24, r.top + 24);
           }
         }}
+        id={rowElementId(contact.id)}
         aria-current={p.selected ? 'page' : undefined}
         focusRipple
         sx={{

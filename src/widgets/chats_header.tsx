@@ -70,6 +70,8 @@ export interface ChatsSearchFieldProps {
   onEscape(): void;
   onKeyDown?(event: KeyboardEvent<HTMLInputElement>): void;
   onFocusChange(focused: boolean): void;
+  /** The id of the row the arrow keys picked, read out as the field's active row. */
+  activeId?: string | null;
 }
 
 /** The search field of the chats list: "Search people and agents" (just "Search" when narrow). */
@@ -106,7 +108,13 @@ export function ChatsSearchField(props: ChatsSearchFieldProps): ReactNode {
         inputRef={props.inputRef}
         value={props.value}
         placeholder={hint}
-        inputProps={{ 'aria-label': hint, type: 'search', enterKeyHint: 'search', readOnly: !props.canFocus ? true : undefined }}
+        inputProps={{
+          'aria-label': hint,
+          type: 'search',
+          enterKeyHint: 'search',
+          readOnly: !props.canFocus ? true : undefined,
+          'aria-activedescendant': props.activeId ?? undefined,
+        }}
         onClick={props.onTap}
         onChange={(e) => props.onChange(e.target.value)}
         onFocus={() => props.onFocusChange(true)}
