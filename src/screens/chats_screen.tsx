@@ -30,10 +30,11 @@ import { shallowEqual } from '../state/use_selector.ts';
 import { ContactAvatar } from '../widgets/avatar.tsx';
 import { ChatRow } from '../widgets/chat_row.tsx';
 import { isBridgeChat } from '../widgets/chat_row_labels.ts';
-import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, ChatsSettingsButton, MoreAgentsNote, SearchIcon, SectionHeader, MessageIcon } from '../widgets/chats_header.tsx';
+import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, ChatsSettingsButton, MoreAgentsNote, SearchIcon, SectionHeader, MessageIcon, SnippetText } from '../widgets/chats_header.tsx';
 import { HomeAccountMenu } from '../widgets/home_sidebar.tsx';
 import { LazyDialog, LazyMenu, LazySnackbar } from '../widgets/lazy_overlays.tsx';
 import { ContentMatches, contactHandle, matchTimeLabel, matchedByHandle, matchingForm, messageSearchText, searchSnippet, type SearchResult } from './chats_search.ts';
+import { useServerSearch } from './use_server_search.ts';
 import { chatSectionTitles, computeChatSections, sameSections, shownMatchLimit, type ChatSectionKey } from './chats_screen_sections.ts';
 
 export interface ChatsScreenProps {
@@ -63,12 +64,10 @@ interface Snack {
 
 /** How many rows are drawn at first; more follow as the list scrolls. */
 const rowBatch = 80;
-const serverSearchMs = 350;
 const swipeShare = 0.35;
 
 const rowTestId = (id: string) => `chat-result-${id}`;
 const rowElementId = (id: string) => `chat-row-${id.replace(/[^\w-]/g, '_')}`;
-const noMessages: readonly Message[] = [];
 
 /** The rows of each section that are drawn: `limit` in all, in section order. */
 function drawnRows(sections: readonly (readonly Contact[])[], limit: number): (readonly Contact[])[] {
@@ -105,7 +104,6 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const [highlightedId, setHighlightedId] = useState<string | null>(null);
   const [searchFocused, setSearchFocused] = useState(false);
   const [searchCanFocus, setSearchCanFocus] = useState(!phone);
-  const [serverAnswer, setServerAnswer] = useState<readonly Message[]>([]);
   const [, setSettledTick] = useState(0);
   const [limit, setLimit] = useState(rowBatch);
   const [menu, setMenu] = useState<MenuTarget | null>(null);
@@ -114,8 +112,6 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const [answeringId, setAnsweringId] = useState('');
   const mounted = useRef(true);
   const openTicket = useRef(0);
-  const serverQuery = useRef('');
-  const serverTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const searchInput = useRef<HTMLInputElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
   const rowEls = useRef(new Map<string, HTMLElement>());
@@ -130,7 +126,6 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     return () => {
       mounted.current = false;
       contentSearch.dispose();
-      if (serverTimer.current !== null) clearTimeout(serverTimer.current);
     };
   }, [contentSearch]);
 
@@ -147,8 +142,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
 
   const q = matchingForm(query);
   const searching = q !== '';
-  // A blank query clears the service's matches at once.
-  const serverHits = searching ? serverAnswer : noMessages;
+  const serverHits = useServerSearch(query, (trimmed) => s.searchHistory(trimmed));
   const selectSections = useCallback((st: AppState) => computeChatSections(st, query, Date.now()), [query]);
   const sections = useAppSelector(selectSections, sameSections);
   const selectMatches = useCallback((st: AppState) => contentSearch.of(st, query, serverHits), [contentSearch, query, serverHits]);
@@ -169,24 +163,6 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     if (!searching) setChatOrderSource(() => visibleRef.current);
   }, [searching, visibleOrder]);
 
-  // The service's matches, 350 ms after the trimmed query last changed.
-  useEffect(() => {
-    const trimmed = query.trim();
-    if (trimmed === serverQuery.current) return;
-    serverQuery.current = trimmed;
-    if (serverTimer.current !== null) clearTimeout(serverTimer.current);
-    serverTimer.current = null;
-    if (trimmed === '') return;
-    serverTimer.current = setTimeout(() => {
-      serverTimer.current = null;
-      s.searchHistory(trimmed).then(
-        (hits) => {
-          if (mounted.current && serverQuery.current === trimmed) setServerAnswer(hits);
-        },
-        () => {},
-      );
-    }, serverSearchMs);
-  }, [query, s]);
 
   const show = useCallback((text: string, undo?: () => void) => mounted.current && setSnack({ text, undo }), []);
 
@@ -839,7 +815,6 @@ function RingingCallCard({ call, onAnswer, onDecline }: { call: CallRecord; onAn
 
 /** A message that matched the search, under "Messages". */
 function ContentMatchRow({ match, query, onOpen }: { match: SearchResult; query: string; onOpen(): void }): ReactNode {
-  const theme = useTheme();
   const m = match.message!;
   return (
     <Box component="li">
@@ -855,15 +830,7 @@ function ContentMatchRow({ match, query, onOpen }: { match: SearchResult; query:
             {match.contact.displayName}
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-            {searchSnippet(messageSearchText(m), query).map((part, i) =>
-              part.hit ? (
-                <Box component="mark" key={i} sx={{ bgcolor: 'transparent', color: theme.palette.primary.main, fontWeight: 700 }}>
-                  {part.text}
-                </Box>
-              ) : (
-                <span key={i}>{part.text}</span>
-              ),
-            )}
+            <SnippetText parts={searchSnippet(messageSearchText(m), query)} />
           </Typography>
         </Box>
         <Typography variant="caption" color="text.secondary" sx={{ flex: 'none' }}>

@@ -9,7 +9,6 @@ import InputBase from '@mui/material/InputBase';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { Message } from '../models.ts';
 import { formatClock } from '../models/message_formatters.ts';
 import { openChat, takeSearchCaller, type GlobalSearchArgs, type GlobalSearchPick } from '../navigation/app_routes.tsx';
 import { useNavigator, useRouteVisible } from '../navigation/navigator_view.tsx';
@@ -17,12 +16,11 @@ import type { RouteScreenProps } from '../navigation/route_registry.tsx';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
 import { shallowEqual } from '../state/use_selector.ts';
-import { CloseIcon, SearchIcon } from '../widgets/chats_header.tsx';
+import { CloseIcon, SearchIcon, SnippetText } from '../widgets/chats_header.tsx';
+import { useServerSearch } from './use_server_search.ts';
 import { matchTimeLabel, messageSearchText, searchAllConversations, searchSnippet, type SearchResult } from './chats_search.ts';
 
 export const rowHeight = 80;
-const noMessages: readonly Message[] = [];
-const serverSearchMs = 350;
 
 /** The screen as its route opens it. */
 export function GlobalSearchRouteScreen({ args }: RouteScreenProps<GlobalSearchArgs>): ReactNode {
@@ -45,46 +43,16 @@ export function GlobalSearchScreen({ initialQuery = '', onPick }: { initialQuery
   const visible = useRouteVisible();
   const [query, setQuery] = useState(initialQuery);
   const [selected, setSelected] = useState(0);
-  const [serverAnswer, setServerAnswer] = useState<readonly Message[]>([]);
-  const serverQuery = useRef('');
-  const serverTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const mounted = useRef(true);
   const field = useRef<HTMLInputElement | null>(null);
   const list = useRef<HTMLDivElement | null>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (serverTimer.current !== null) clearTimeout(serverTimer.current);
-    };
-  }, []);
-
-  useEffect(() => {
-    const trimmed = query.trim();
-    if (trimmed === serverQuery.current) return;
-    serverQuery.current = trimmed;
-    if (serverTimer.current !== null) clearTimeout(serverTimer.current);
-    serverTimer.current = null;
-    if (trimmed === '') return;
-    serverTimer.current = setTimeout(() => {
-      serverTimer.current = null;
-      s.searchHistory(trimmed).then(
-        (hits) => {
-          if (mounted.current && serverQuery.current === trimmed) setServerAnswer(hits);
-        },
-        () => {},
-      );
-    }, serverSearchMs);
-  }, [query, s]);
 
   // What the results depend on; they are computed again only when one of these changes.
   const inputs = useAppSelector(
     (st: AppState) => [st.messages, st.messages.length, st.agentMessages, st.agentMessages.length, st.contacts, st.agentContacts, st.peopleLedgerRevision, st.agentLedgerRevision, st.userId] as const,
     shallowEqual,
   );
-  // A blank query clears the service's matches at once.
-  const serverMessages = query.trim() === '' ? noMessages : serverAnswer;
+  const serverMessages = useServerSearch(query, (trimmed) => s.searchHistory(trimmed));
   const results = useMemo(() => {
     const [messages, , agentMessages, , contacts, agentContacts, , , userId] = inputs;
     return searchAllConversations({ messages, agentMessages, contacts, agentContacts, userId, contactById: (id) => s.contactById(id) }, query, serverMessages);
@@ -217,17 +185,7 @@ function ResultRow({ result, query, selected, onOpen, highlight }: { result: Sea
             {result.contact.displayName}
           </Typography>
           <Typography component="span" variant="body2" color="text.secondary" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-            {snippet
-              ? snippet.map((part, i) =>
-                  part.hit ? (
-                    <Box component="mark" key={i} sx={{ bgcolor: 'transparent', color: theme.palette.primary.main, fontWeight: 700 }}>
-                      {part.text}
-                    </Box>
-                  ) : (
-                    <span key={i}>{part.text}</span>
-                  ),
-                )
-              : `@${result.contact.username}`}
+            {snippet ? <SnippetText parts={snippet} /> : `@${result.contact.username}`}
           </Typography>
         </Box>
         {m ? (

@@ -202,6 +202,24 @@ export function MoreAgentsNote({ count }: { count: number }): ReactNode {
   );
 }
 
+/** A search snippet with its hits in the primary colour. */
+export function SnippetText({ parts }: { parts: readonly { text: string; hit: boolean }[] }): ReactNode {
+  const theme = useTheme();
+  return (
+    <>
+      {parts.map((part, i) =>
+        part.hit ? (
+          <Box component="mark" key={i} sx={{ bgcolor: 'transparent', color: theme.palette.primary.main, fontWeight: 700 }}>
+            {part.text}
+          </Box>
+        ) : (
+          <span key={i}>{part.text}</span>
+        ),
+      )}
+    </>
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // Icons
 
