@@ -61,6 +61,7 @@ import * as reacting from './app_state_react.ts';
 import * as switches from './app_state_chat_switches.ts';
 import * as deleting from './app_state_delete.ts';
 import * as claude from './app_state_claude.ts';
+import * as people from './app_state_contacts.ts';
 import { messagesFor } from './app_state_ledgers.ts';
 import * as launched from './app_state_launched_agents.ts';
 import * as fleetSlice from './app_state_fleet.ts';
@@ -660,6 +661,47 @@ export class AppState extends ChangeNotifier {
   }
   checkAndroidUpdateNow(): Promise<void> {
     return updateOffer._checkAndroidUpdate(this);
+  }
+
+  // --- Contacts, groups, friend requests and the own profile -----------------
+  unfriend(contact: Contact): Promise<void> {
+    return people.unfriend(this, contact);
+  }
+  setContactBlocked(contact: Contact, blocked: boolean): Promise<void> {
+    return people.setContactBlocked(this, contact, blocked);
+  }
+  setContactMuted(contact: Contact, muted: boolean): Promise<void> {
+    return people.setContactMuted(this, contact, muted);
+  }
+  requestFriend(username: string): Promise<void> {
+    return people.requestFriend(this, username);
+  }
+  createGroup(name: string, memberIds: readonly string[]): Promise<Contact> {
+    return people.createGroup(this, name, memberIds);
+  }
+  renameGroup(groupId: string, name: string): Promise<void> {
+    return people.renameGroup(this, groupId, name);
+  }
+  addGroupMembers(groupId: string, userIds: readonly string[]): Promise<void> {
+    return people.addGroupMembers(this, groupId, userIds);
+  }
+  setGroupNotifyLevel(groupId: string, level: string): Promise<void> {
+    return people.setGroupNotifyLevel(this, groupId, level);
+  }
+  leaveGroup(groupId: string): Promise<void> {
+    return people.leaveGroup(this, groupId);
+  }
+  _putGroup(group: ChatGroup): void {
+    people._putGroup(this, group);
+  }
+  setInvisible(invisible: boolean): Promise<void> {
+    return people.setInvisible(this, invisible);
+  }
+  updateProfile(profile: Profile): Promise<void> {
+    return people.updateProfile(this, profile);
+  }
+  setClaudeSounds(value: string): Promise<void> {
+    return people.setClaudeSounds(this, value);
   }
 
   // --- Contact and conversation lookups --------------------------------------
