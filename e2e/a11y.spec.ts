@@ -138,6 +138,39 @@ export const screens: readonly ScreenCase[] = [
       await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible({ timeout: 20_000 });
     },
   },
+  {
+    name: 'add contact',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/add-contact');
+      await expect(page.getByRole('textbox', { name: 'Search username' })).toBeVisible({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'new group',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/new-group');
+      await expect(page.getByLabel('Group name (optional)')).toBeVisible({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'group info: rename dialog',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/group/group-none');
+      await page.getByRole('button', { name: 'Rename group' }).click();
+      await expect(page.getByRole('textbox', { name: 'Group name' })).toBeVisible();
+    },
+  },
+  {
+    name: 'guests: add dialog',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/guests?add=1');
+      await expect(page.getByLabel('Name', { exact: true })).toBeVisible({ timeout: 20_000 });
+    },
+  },
 ];
 
 const widths = [390, 1280] as const;

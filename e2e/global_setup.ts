@@ -13,8 +13,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     testRoutes: true,
     // Every account gets the demo agent, so the home screen shows its agent tabs.
     demoAgent: true,
+    // The guests test signs this user up as its administrator.
+    admins: ['e2e_admin'],
   });
   process.env.E2E_BASE_URL = service.url;
   process.env.E2E_INVITE_CODE = 'e2e-invite';
+  process.env.E2E_ADMIN_USERNAME = 'e2e_admin';
   return () => service.close();
 }

@@ -15,6 +15,7 @@ import { recordRoutes } from './records.ts';
 import { RealtimeHub } from './realtime.ts';
 import { RequestLog, Service, type LoggedRequest } from './service.ts';
 import { socialRoutes } from './social.ts';
+import { guestRoutes } from './guests.ts';
 import { serveStatic } from './static_files.ts';
 import { syncRoutes } from './sync.ts';
 import { uploadRoutes } from './uploads.ts';
@@ -38,6 +39,8 @@ export interface ServiceOptions {
    * for browser tests that run in another process. Never on in a normal run.
    */
   testRoutes?: boolean;
+  /** User names of the administrators (default: `PARLAN_ADMINS`, comma-separated). */
+  admins?: readonly string[];
   /** Give every account the demo agent contact (default true; `PARLAN_DEMO_AGENT=0` turns it off). */
   demoAgent?: boolean;
   /** Folder for uploaded files (default: `uploads` beside the database; a temporary folder for `:memory:`). */
@@ -102,6 +105,7 @@ function buildRouter(extra: Route[]): { router: Router; families: Set<string> } 
     ...messageRoutes(),
     ...agentMailRoutes(),
     ...socialRoutes(),
+    ...guestRoutes(),
     ...uploadRoutes(),
     ...recordRoutes(),
   ];
@@ -147,6 +151,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
   const service = new Service(db, hub, log, options.inviteCode ?? process.env.PARLAN_INVITE_CODE, demoAgentOn(options));
   service.limits = limits;
+  service.admins = new Set((options.admins ?? (process.env.PARLAN_ADMINS ?? '').split(',')).map((n) => n.trim().toLowerCase()).filter((n) => n !== ''));
   const dbPath = options.dbPath ?? '.data/parlan.sqlite3';
   // A throw-away store gets a throw-away upload folder, removed on close.
   const tempUploads = !options.uploadDir && dbPath === ':memory:';

@@ -3,7 +3,6 @@ import type { Db } from './db.ts';
 import { demoInboxRow } from './demo_agent.ts';
 import {
   HttpError,
-  forbidden,
   notFound,
   nowIso,
   readStoredMap,
@@ -352,15 +351,6 @@ const entries: Entry[] = [
   ['GET', '/app/promote', fixed({})],
   ['POST', '/app/promote', refuse('Releases are not published from this service.')],
 
-  // Administration: nobody is an administrator on this service.
-  ['GET', '/admin/guests', fixed({ guests: [] })],
-  [
-    'POST',
-    '/admin/*',
-    () => {
-      throw forbidden('Only an administrator can manage guests.');
-    },
-  ],
 ];
 
 export function recordRoutes(): Route[] {

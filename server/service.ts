@@ -80,6 +80,8 @@ export class Service {
   readonly throttle: Throttle;
   /** The bounds on what one client or user may make the service hold. */
   limits: Limits = { ...DEFAULT_LIMITS };
+  /** User names (lower case) of the administrators, from the service's settings. */
+  admins: ReadonlySet<string> = new Set();
   /** The folder uploaded files are written to (one file per upload, named as the upload). */
   uploadDir = '';
   /** Uploads being received right now: per user how many, and which live uploads have a chunk coming. */

@@ -1,3 +1,4 @@
+import { isAdmin } from './guests.ts';
 import { agentMailOf } from './agent_mail.ts';
 import { demoAgentContact } from './demo_agent.ts';
 import { mapSafely, readStoredJson, type JsonMap, type Route } from './http_core.ts';
@@ -52,7 +53,7 @@ export function syncReply(svc: Service, user: UserRow): JsonMap {
   const appearance = readStoredJson(user.appearance);
   if (appearance !== undefined && appearance !== null) reply.appearance = { value: appearance, updatedAt: user.appearance_updated_at };
   if (user.claude_sounds) reply.claudeSounds = user.claude_sounds;
-  reply.admin = false;
+  reply.admin = isAdmin(svc, user);
   reply.managerEnabled = false;
   reply.fleetAgents = false;
   return reply;

@@ -124,7 +124,7 @@ function validUsername(username: string): string {
   return name;
 }
 
-function validDisplayName(value: string): string {
+export function validDisplayName(value: string): string {
   const name = value.trim();
   if (name === '' || name.length > 80) throw badRequest('Enter a display name of at most 80 characters.');
   return name;
@@ -153,7 +153,7 @@ export async function createUser(
   return userById(svc.db, id)!;
 }
 
-function signInReply(svc: Service, user: UserRow, deviceName: string): JsonMap {
+export function signInReply(svc: Service, user: UserRow, deviceName: string): JsonMap {
   const token = newToken(svc.db, user.id, deviceName);
   return { token, userId: user.id, profile: profileJson(svc.db, user) };
 }
@@ -304,15 +304,20 @@ export function authRoutes(): Route[] {
     {
       method: 'POST',
       pattern: '/me/test-account',
-      handler: async ({ svc, body }) => {
-        // A fresh throw-away account; its password is random and never shown.
-        const suffix = randomBytes(4).toString('hex');
-        const fresh = await createUser(svc, {
-          username: `test-${suffix}`,
-          displayName: `Test ${suffix}`,
-          password: randomBytes(24).toString('base64url'),
-        });
-        return signInReply(svc, fresh, text(body, 'deviceName') ?? '');
+      handler: async ({ svc, user, body }) => {
+        // One test account per account, made on first use; its password is random and never shown.
+        const kept = svc.db.prepare('SELECT test_user_id FROM test_accounts WHERE user_id = ?').get(user.id) as { test_user_id: string } | undefined;
+        let account = kept ? userById(svc.db, kept.test_user_id) : null;
+        if (!account) {
+          const suffix = randomBytes(4).toString('hex');
+          account = await createUser(svc, {
+            username: `test-${suffix}`,
+            displayName: `Test ${suffix}`,
+            password: randomBytes(24).toString('base64url'),
+          });
+          svc.db.prepare('INSERT OR REPLACE INTO test_accounts (user_id, test_user_id) VALUES (?, ?)').run(user.id, account.id);
+        }
+        return signInReply(svc, account, text(body, 'deviceName') ?? '');
       },
     },
   ];

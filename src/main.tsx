@@ -61,6 +61,19 @@ export interface StartupEnv {
   startWake?: (navigator: RootNavigator, wake: WakeResult) => Promise<void>;
   /** Reads the development sign-in file; null where there is none (every production build). */
   readDevelopmentAccount: (() => Promise<unknown>) | null;
+  /** The token of the guest link the page was opened with, already taken out of the address. */
+  guestLinkToken?: string | null;
+}
+
+/**
+ * The token of a guest link ("/guest#<token>"). It is a one-time credential, so it leaves the
+ * address bar and the history at once.
+ */
+export function takeGuestLinkToken(location: Pick<Location, 'pathname' | 'hash'>, history: Pick<History, 'replaceState'>): string | null {
+  if (location.pathname.replace(/\/+$/, '') !== '/guest') return null;
+  const token = location.hash.replace(/^#/, '');
+  history.replaceState(null, '', '/');
+  return /^[A-Za-z0-9_-]{16,200}$/.test(token) ? token : null;
 }
 
 /** The development sign-in file, served by the development server only. */
@@ -83,6 +96,7 @@ export function browserStartupEnv(root: Root): StartupEnv {
     // The file holds a password in the clear: only development builds look for it, and the
     // production bundle does not even contain the code that would.
     readDevelopmentAccount: import.meta.env.DEV ? readDevAccountFile : null,
+    guestLinkToken: takeGuestLinkToken(window.location, window.history),
   };
 }
 
@@ -126,10 +140,18 @@ export function syncZavEzezezurAuth(appState: AppState, wakeWord: WakeWordServic
   };
 }
 
-/** Restores the saved session; with none, signs in from the development sign-in file when there is one. */
-export async function _restoreDevelopmentAccount(appState: AppState, read: StartupEnv['readDevelopmentAccount']): Promise<void> {
+/**
+ * Restores the saved session; with none, signs in with the guest link the page was opened with,
+ * else from the development sign-in file when there is one. A guest link never replaces a
+ * session this browser already has.
+ */
+export async function _restoreDevelopmentAccount(appState: AppState, read: StartupEnv['readDevelopmentAccount'], guestLinkToken: string | null = null): Promise<void> {
   await appState.restore();
   if (appState.userId) return;
+  if (guestLinkToken !== null) {
+    await appState.signInWithGuestLink(guestLinkToken);
+    return;
+  }
   if (!read) return;
   let account: unknown;
   try {
@@ -202,7 +224,7 @@ export async function main(env: StartupEnv): Promise<AppState | null> {
   appState.addListener(syncAuth);
   syncAuth();
   // 21. Restore the saved session last.
-  void _restoreDevelopmentAccount(appState, env.readDevelopmentAccount).catch(() => {});
+  void _restoreDevelopmentAccount(appState, env.readDevelopmentAccount, env.guestLinkToken ?? null).catch(() => {});
   return appState;
 }
 

@@ -91,3 +91,52 @@ export function homeTabForPath(path: string): number | null {
   const i = homeTabPaths.indexOf(pathname);
   return i < 0 ? null : i;
 }
+
+/** Finding people by user name, the friend requests, and (administrators) the way to guests. */
+export const addContactRoute = appRoutes.add(
+  defineRoute<Record<string, never>>({
+    name: 'add-contact',
+    pattern: '/add-contact',
+    load: async () => (await import('../screens/add_contact_screen.tsx')).AddContactRouteScreen,
+  }),
+);
+
+/** A new group from picked people; it gives way to the group's chat. */
+export const newGroupRoute = appRoutes.add(
+  defineRoute<Record<string, never>>({
+    name: 'new-group',
+    pattern: '/new-group',
+    load: async () => (await import('../screens/new_group_screen.tsx')).NewGroupRouteScreen,
+  }),
+);
+
+/** A group's page: notifications, name, members and leave. */
+export const groupInfoRoute = appRoutes.add(
+  defineRoute<{ groupId: string }>({
+    name: 'group-info',
+    pattern: '/group/:groupId',
+    load: async () => (await import('../screens/new_group_screen.tsx')).GroupInfoRouteScreen,
+  }),
+);
+
+export const addPeopleRoute = appRoutes.add(
+  defineRoute<{ groupId: string }>({
+    name: 'group-add-people',
+    pattern: '/group/:groupId/add',
+    load: async () => (await import('../screens/new_group_screen.tsx')).AddPeopleRouteScreen,
+  }),
+);
+
+/** An administrator's guest accounts; `add: "1"` opens the add dialog as the screen shows. */
+export const guestsRoute = appRoutes.add(
+  defineRoute<{ add?: string }>({
+    name: 'guests',
+    pattern: '/guests',
+    load: async () => (await import('../screens/guests_screen.tsx')).GuestsRouteScreen,
+  }),
+);
+
+/** Opens a group's page. */
+export function showGroupInfo(navigator: RootNavigator, groupId: string): Promise<unknown> {
+  return openRoute(navigator, groupInfoRoute, { groupId });
+}

@@ -84,6 +84,11 @@ export async function testAccount(api: ApiCore, token: string): Promise<SignIn> 
   return { profile, token: newToken, userId: profile.id };
 }
 
+/** Signs in with the one-time token of a guest link. */
+export async function guestSignIn(api: ApiCore, token: string, deviceName: string): Promise<SignIn> {
+  return signInOf(await api._request('/auth/guest', { method: 'POST', body: { token, deviceName } }));
+}
+
 export async function ownProfile(api: ApiCore, token: string): Promise<Profile> {
   return Profile.fromJson(await api._request('/me', { token }));
 }
@@ -187,6 +192,7 @@ export const accountOps = {
   parlanConfig,
   setPassword,
   testAccount,
+  guestSignIn,
   ownProfile,
   updateProfile,
   setInvisible,

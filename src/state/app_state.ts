@@ -62,6 +62,7 @@ import * as switches from './app_state_chat_switches.ts';
 import * as deleting from './app_state_delete.ts';
 import * as claude from './app_state_claude.ts';
 import * as people from './app_state_contacts.ts';
+import * as testAccount from './app_state_test_account.ts';
 import { messagesFor } from './app_state_ledgers.ts';
 import * as launched from './app_state_launched_agents.ts';
 import * as fleetSlice from './app_state_fleet.ts';
@@ -702,6 +703,12 @@ export class AppState extends ChangeNotifier {
   }
   setClaudeSounds(value: string): Promise<void> {
     return people.setClaudeSounds(this, value);
+  }
+  switchTestAccount(): Promise<void> {
+    return testAccount.switchTestAccount(this);
+  }
+  signInWithGuestLink(linkToken: string): Promise<void> {
+    return testAccount.signInWithGuestLink(this, linkToken);
   }
 
   // --- Contact and conversation lookups --------------------------------------

@@ -1,0 +1,189 @@
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { uniqueUserName } from './accounts.ts';
+
+// Three people find each other by user name and connect, make a group, rename it, talk in it and
+// one leaves; an administrator makes a guest link that signs a fresh browser in once.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+
+interface User {
+  context: BrowserContext;
+  page: Page;
+  userId: string;
+  username: string;
+  displayName: string;
+}
+
+async function signUp(browser: Browser, label: string, username = uniqueUserName(label.toLowerCase())): Promise<User> {
+  const context = await browser.newContext();
+  await context.addInitScript(() => {
+    (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+  });
+  const page = await context.newPage();
+  const displayName = `${label} ${username.slice(-4)}`;
+  await page.goto(baseUrl());
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await page.getByLabel('Display name').fill(displayName);
+  await page.getByLabel('Invite code').fill(process.env.E2E_INVITE_CODE!);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password', { exact: true }).fill('correct horse battery');
+  const registered = page.waitForResponse((r) => r.url().endsWith('/auth/register') && r.request().method() === 'POST');
+  await page.getByRole('button', { name: 'Create account' }).click();
+  const body = (await (await registered).json()) as { userId: string };
+  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
+  return { context, page, userId: body.userId, username, displayName };
+}
+
+type Probe = { groups: { id: string; name: string; memberIds: string[] }[]; texts: string[]; contacts: string[]; requests: string[] };
+
+const probe = (page: Page): Promise<Probe> =>
+  page.evaluate(() => {
+    const s = (window as unknown as { __parlanBrowserTest: { state: Record<string, unknown> } }).__parlanBrowserTest.state as unknown as {
+      groups: { id: string; name: string; memberIds: string[] }[];
+      messages: { text: string }[];
+      contacts: { id: string }[];
+      incomingRequests: { id: string }[];
+    };
+    return {
+      groups: s.groups.map((g) => ({ id: g.id, name: g.name, memberIds: [...g.memberIds] })),
+      texts: s.messages.map((m) => m.text),
+      contacts: s.contacts.map((c) => c.id),
+      requests: s.incomingRequests.map((p) => p.id),
+    };
+  });
+
+async function sendToGroup(page: Page, groupId: string, text: string): Promise<void> {
+  await page.evaluate(
+    async ([id, t]) => {
+      const s = (window as unknown as { __parlanBrowserTest: { state: { contactById(id: string): unknown; send(c: unknown, t: string): Promise<unknown> } } })
+        .__parlanBrowserTest.state;
+      await s.send(s.contactById(id), t);
+    },
+    [groupId, text] as const,
+  );
+}
+
+async function openAccountMenuItem(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Account menu' }).first().click();
+  await page.getByRole('menuitem', { name }).click();
+}
+
+test('three people connect by user name, make a group, rename it, talk in it, and one leaves', async ({ browser }) => {
+  test.setTimeout(180_000);
+  const [ana, ben, cy] = [await signUp(browser, 'Ana'), await signUp(browser, 'Ben'), await signUp(browser, 'Cy')];
+  try {
+    // Ana finds each by user name and asks.
+    await openAccountMenuItem(ana.page, 'Add contact');
+    await expect(ana.page).toHaveURL(/\/add-contact$/);
+    const search = ana.page.getByRole('textbox', { name: 'Search username' });
+    for (const other of [ben, cy]) {
+      await search.fill(other.username);
+      const row = ana.page.getByRole('listitem').filter({ hasText: `@${other.username}` });
+      await row.getByRole('button', { name: `Add ${other.displayName}` }).click();
+      await expect(row.getByRole('button', { name: `Requested ${other.displayName}` })).toBeVisible();
+    }
+    // A one-letter query never searches.
+    await search.fill('a');
+    await ana.page.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect(ana.page.getByRole('heading', { name: 'PEOPLE' })).toBeVisible();
+
+    // Each accepts on their own add-contact screen, which opens the chat.
+    for (const other of [ben, cy]) {
+      await expect.poll(async () => (await probe(other.page)).requests, { timeout: 20_000 }).toContain(ana.userId);
+      await openAccountMenuItem(other.page, 'Add contact');
+      await other.page.getByRole('button', { name: `Accept ${ana.displayName}` }).click();
+      await expect(other.page).toHaveURL(new RegExp(`/chat/${ana.userId}$`));
+    }
+    await expect.poll(async () => (await probe(ana.page)).contacts.sort(), { timeout: 20_000 }).toEqual(expect.arrayContaining([ben.userId, cy.userId]));
+
+    // Ana makes the group of the two.
+    await ana.page.goto(baseUrl() + '/chats');
+    await openAccountMenuItem(ana.page, 'New group');
+    await expect(ana.page).toHaveURL(/\/new-group$/);
+    await ana.page.getByLabel('Group name (optional)').fill('Hikers');
+    const done = ana.page.locator('[data-key="group-picker-done"]');
+    await ana.page.getByRole('checkbox', { name: new RegExp(ben.displayName) }).click();
+    await expect(done).toHaveText('Pick at least 2');
+    await expect(done).toBeDisabled();
+    await ana.page.getByRole('checkbox', { name: new RegExp(cy.displayName) }).click();
+    await expect(done).toHaveText('Create group (2)');
+    await done.click();
+    await expect(ana.page).toHaveURL(/\/chat\/group-/);
+    const groupId = decodeURIComponent(ana.page.url().split('/chat/')[1]);
+
+    // Renames it from the group's page.
+    await ana.page.goto(`${baseUrl()}/group/${groupId}`);
+    await ana.page.getByRole('button', { name: 'Rename group' }).click();
+    const field = ana.page.getByRole('textbox', { name: 'Group name' });
+    await field.fill('  Summit team ');
+    await ana.page.getByRole('button', { name: 'Save' }).click();
+    await expect(ana.page.getByRole('heading', { level: 1 })).toHaveText('Summit team');
+    for (const u of [ben, cy]) {
+      await expect.poll(async () => (await probe(u.page)).groups.find((g) => g.id === groupId)?.name, { timeout: 20_000 }).toBe('Summit team');
+    }
+
+    // All three talk in it.
+    for (const [u, text] of [[ana, 'hello from Ana'], [ben, 'hi from Ben'], [cy, 'hey from Cy']] as const) await sendToGroup(u.page, groupId, text);
+    for (const u of [ana, ben, cy]) {
+      await expect.poll(async () => (await probe(u.page)).texts, { timeout: 20_000 }).toEqual(expect.arrayContaining(['hello from Ana', 'hi from Ben', 'hey from Cy']));
+    }
+
+    // Cy leaves from the group's page and gets nothing more.
+    await cy.page.goto(`${baseUrl()}/group/${groupId}`);
+    await cy.page.getByRole('button', { name: 'Leave group' }).click();
+    await cy.page.getByRole('button', { name: 'Leave', exact: true }).click();
+    await expect.poll(async () => (await probe(cy.page)).groups.map((g) => g.id), { timeout: 20_000 }).not.toContain(groupId);
+    await sendToGroup(ana.page, groupId, 'after Cy left');
+    await expect.poll(async () => (await probe(ben.page)).texts, { timeout: 20_000 }).toContain('after Cy left');
+    await cy.page.waitForTimeout(1500);
+    expect((await probe(cy.page)).texts).not.toContain('after Cy left');
+  } finally {
+    for (const u of [ana, ben, cy]) await u.context.close();
+  }
+});
+
+test('an administrator makes a guest link; a fresh browser signs in with it once', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const admin = await signUp(browser, 'Admin', process.env.E2E_ADMIN_USERNAME!);
+  const guestName = uniqueUserName('g').slice(0, 20);
+  try {
+    await admin.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
+    await openAccountMenuItem(admin.page, 'Add contact');
+    await admin.page.getByRole('button', { name: 'Guest' }).click();
+    await expect(admin.page).toHaveURL(/\/guests/);
+    // The add dialog opens by itself; the user name follows the name until edited.
+    await admin.page.getByLabel('Name', { exact: true }).fill('Ana María O\'Neil');
+    await expect(admin.page.getByLabel('Username')).toHaveValue('ana_mar_a_o_neil');
+    await admin.page.getByLabel('Username').fill(guestName);
+    await admin.page.getByRole('button', { name: 'Create' }).click();
+    await expect(admin.page.getByRole('heading', { name: 'Link for Ana María O\'Neil' })).toBeVisible();
+    const url = (await admin.page.locator('[data-key="guest-link-url"]').textContent())!.trim();
+    expect(url).toMatch(/\/guest#[A-Za-z0-9_-]{43}$/);
+    await admin.page.getByRole('button', { name: 'Copy link' }).click();
+    await expect(admin.page.getByText('Link copied')).toBeVisible();
+    await admin.page.getByRole('button', { name: 'Done' }).click();
+    await expect(admin.page.locator(`[data-key^="guest-"]`).filter({ hasText: `@${guestName}` })).toBeVisible();
+
+    const first = await browser.newContext();
+    const second = await browser.newContext();
+    try {
+      const page = await first.newPage();
+      await page.goto(url);
+      await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
+      // The token leaves the address bar at once.
+      expect(page.url()).not.toContain('#');
+      const again = await second.newPage();
+      await again.goto(url);
+      await expect(again.getByText('This guest link has expired or was already used. Ask for a new one.')).toBeVisible({ timeout: 20_000 });
+      await expect(again.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+    } finally {
+      await first.close();
+      await second.close();
+    }
+    // The guest's link now reads as used.
+    await admin.page.reload();
+    await expect(admin.page.getByText(`@${guestName} · link expired`)).toBeVisible({ timeout: 20_000 });
+  } finally {
+    await admin.context.close();
+  }
+});
