@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { uniqueUserName } from './accounts.ts';
 
@@ -61,6 +62,13 @@ async function sendToGroup(page: Page, groupId: string, text: string): Promise<v
     },
     [groupId, text] as const,
   );
+}
+
+/** Serious or critical axe findings on the page as it is now. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.waitForTimeout(400);
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 async function openAccountMenuItem(page: Page, name: string): Promise<void> {
@@ -152,6 +160,8 @@ test('an administrator makes a guest link; a fresh browser signs in with it once
     await admin.page.getByRole('button', { name: 'Guest' }).click();
     await expect(admin.page).toHaveURL(/\/guests/);
     // The add dialog opens by itself; the user name follows the name until edited.
+    await expect(admin.page.getByLabel('Name', { exact: true })).toBeFocused();
+    expect(await axeFindings(admin.page)).toEqual([]);
     await admin.page.getByLabel('Name', { exact: true }).fill('Ana María O\'Neil');
     await expect(admin.page.getByLabel('Username')).toHaveValue('ana_mar_a_o_neil');
     await admin.page.getByLabel('Username').fill(guestName);
@@ -159,10 +169,12 @@ test('an administrator makes a guest link; a fresh browser signs in with it once
     await expect(admin.page.getByRole('heading', { name: 'Link for Ana María O\'Neil' })).toBeVisible();
     const url = (await admin.page.locator('[data-key="guest-link-url"]').textContent())!.trim();
     expect(url).toMatch(/\/guest#[A-Za-z0-9_-]{43}$/);
+    expect(await axeFindings(admin.page)).toEqual([]);
     await admin.page.getByRole('button', { name: 'Copy link' }).click();
     await expect(admin.page.getByText('Link copied')).toBeVisible();
     await admin.page.getByRole('button', { name: 'Done' }).click();
     await expect(admin.page.locator(`[data-key^="guest-"]`).filter({ hasText: `@${guestName}` })).toBeVisible();
+    expect(await axeFindings(admin.page)).toEqual([]);
 
     const first = await browser.newContext();
     const second = await browser.newContext();

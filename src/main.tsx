@@ -23,7 +23,6 @@ import {
   LiveEventsStore,
   MicCleanup,
   askSeatOnWake,
-  askUrgentAlertsOnce,
   catchUpPatchBeforeUi,
   earCoverShown,
   noteRestartResult,
@@ -218,7 +217,8 @@ export async function main(env: StartupEnv): Promise<AppState | null> {
   appState.seatWakes.listen((event) => askSeatOnWake(appState, event, env.navigatorKey));
   void _zavEzezezur(appState, env);
   // 19. The urgent-alerts question.
-  void askUrgentAlertsOnce(appState);
+  // Its code loads on its own; in a browser the access is unknown, so it ends without asking.
+  void import('./widgets/urgent_alerts.tsx').then((m) => m.askUrgentAlertsWith(appState, env.navigatorKey)).catch(() => {});
   // 20. The wake-word service follows the session's token.
   const syncAuth = syncZavEzezezurAuth(appState, env.wakeWord);
   appState.addListener(syncAuth);

@@ -147,9 +147,13 @@ function LinkDialog({ answer, onClose, onCopied }: { answer: JsonMap | null; onC
   );
 }
 
+export const notAdminText = 'Only an administrator can manage guests.';
+
 export function GuestsScreen({ openAdd }: { openAdd: boolean }): ReactNode {
   const s = useAppStateRef();
   const epoch = useAppSelector((st) => st.epoch);
+  // Known from the first snapshot; until it says so nothing is asked of the service.
+  const admin = useAppSelector((st) => st.admin);
   const [guests, setGuests] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
@@ -196,6 +200,12 @@ export function GuestsScreen({ openAdd }: { openAdd: boolean }): ReactNode {
 
   // A new session shows its own guests, and the add dialog again.
   useEffect(() => {
+    if (!admin) {
+      epochRef.current = null;
+      setLoading(false);
+      setError(notAdminText);
+      return undefined;
+    }
     if (epochRef.current === epoch) return;
     epochRef.current = epoch;
     setGuests([]);
@@ -209,7 +219,7 @@ export function GuestsScreen({ openAdd }: { openAdd: boolean }): ReactNode {
     }
     return undefined;
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [epoch]);
+  }, [epoch, admin]);
 
   const added = (result: { name: string; username: string } | null) => {
     setAdding(false);
@@ -277,7 +287,7 @@ export function GuestsScreen({ openAdd }: { openAdd: boolean }): ReactNode {
     <PageScaffold title="Guests">
       <Box sx={{ position: 'relative', minHeight: '100%' }}>
         {body}
-        <Fab variant="extended" color="primary" data-key="add-guest" disabled={busy} onClick={() => setAdding(true)} sx={{ position: 'fixed', right: 24, bottom: 24 }}>
+        <Fab variant="extended" color="primary" data-key="add-guest" disabled={busy || !admin} onClick={() => setAdding(true)} sx={{ position: 'fixed', right: 24, bottom: 24 }}>
           Add guest
         </Fab>
       </Box>

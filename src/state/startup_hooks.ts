@@ -121,14 +121,6 @@ export const ProjectsStore = {
   preload(_api: unknown, _tokenOf: () => string | null): void {},
 };
 
-// --- Chat screen: urgent alerts -------------------------------------------------------------------
-
-/**
- * Asks once for do-not-disturb access for agent alarms when the platform says it should.
- * A browser has no such access to ask for, so there is nothing to do.
- */
-export async function askUrgentAlertsOnce(_appState: unknown): Promise<void> {}
-
 // --- Updates: code patches (the service worker's update flow) --------------------------------------
 
 /**
