@@ -202,8 +202,6 @@ export function GuestsScreen({ openAdd }: { openAdd: boolean }): ReactNode {
   useEffect(() => {
     if (!admin) {
       epochRef.current = null;
-      setLoading(false);
-      setError(notAdminText);
       return undefined;
     }
     if (epochRef.current === epoch) return;
@@ -243,7 +241,9 @@ export function GuestsScreen({ openAdd }: { openAdd: boolean }): ReactNode {
     });
 
   let body: ReactNode;
-  if (loading) {
+  if (!admin) {
+    body = <Typography sx={{ p: 4, textAlign: 'center' }}>{notAdminText}</Typography>;
+  } else if (loading) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 6 }}>
         <CircularProgress aria-label="Loading guests" />
