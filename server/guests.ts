@@ -4,6 +4,7 @@ import type { Db } from './db.ts';
 import { HttpError, badRequest, forbidden, notFound, nowIso, requiredText, text, type JsonMap, type Route } from './http_core.ts';
 import type { Service } from './service.ts';
 import { clientAddress } from './throttle.ts';
+import { befriend } from './social.ts';
 import { createUser, sha256, signInReply, userById, userByName, validDisplayName, type UserRow } from './users.ts';
 
 /** A guest link works this long, and only once. */
@@ -48,16 +49,6 @@ function newLink(svc: Service, req: IncomingMessage, guestId: string): JsonMap {
   return { guest: guestJson(svc.db, guestId), url: `${appOrigin(req)}/guest#${token}`, expiresAt: new Date(expiresAt).toISOString() };
 }
 
-function befriendGuest(db: Db, adminId: string, guestId: string): void {
-  const now = nowIso();
-  const up = db.prepare(
-    `INSERT INTO relations (user_id, other_id, state, since) VALUES (?, ?, 'friend', ?)
-     ON CONFLICT(user_id, other_id) DO UPDATE SET state = 'friend'`,
-  );
-  up.run(adminId, guestId, now);
-  up.run(guestId, adminId, now);
-}
-
 export function guestRoutes(): Route[] {
   return [
     {
@@ -81,7 +72,7 @@ export function guestRoutes(): Route[] {
         // Nobody knows the guest's password: the link is the only way in.
         const guest = await createUser(svc, { username, displayName, password: randomBytes(24).toString('base64url') });
         svc.db.prepare('INSERT INTO guest_accounts (user_id, created_by, created_at) VALUES (?, ?, ?)').run(guest.id, user.id, nowIso());
-        befriendGuest(svc.db, user.id, guest.id);
+        befriend(svc.db, user.id, guest.id);
         svc.notify(user.id, { type: 'contacts' });
         return newLink(svc, req, guest.id);
       },

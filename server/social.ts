@@ -181,7 +181,8 @@ function notifyGroup(svc: Service, groupId: string, extra: string[] = []): void 
   for (const id of new Set([...memberIds(svc.db, groupId), ...extra])) svc.notify(id, { type: 'groups', groupId });
 }
 
-function befriend(db: Db, a: string, b: string): void {
+/** Makes two users contacts of each other; any open request between them is answered. */
+export function befriend(db: Db, a: string, b: string): void {
   const now = nowIso();
   const up = db.prepare(
     `INSERT INTO relations (user_id, other_id, state, since) VALUES (?, ?, 'friend', ?)

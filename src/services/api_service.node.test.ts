@@ -84,6 +84,7 @@ const botAccounts = 'Bot accounts are not available on this service.';
 const refused = new Map<string, string>([
   ['sendMessage (agent, first post)', agent],
   ['sendMessage (agent, re-post)', agent],
+  ['guests', 'Only an administrator can manage guests.'],
   ['createGuest', 'Only an administrator can manage guests.'],
   ['newGuestLink', 'Only an administrator can manage guests.'],
   ['signalCall', calls],
