@@ -113,6 +113,17 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    name: 'home: delete conversation question',
+    signedIn: true,
+    open: async (page) => {
+      await home(page, '/chats');
+      await page.getByRole('button', { name: 'Actions for Demo droid' }).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('menuitem', { name: 'Delete' }).click();
+      await expect(page.getByRole('dialog', { name: 'Delete conversation?' })).toBeVisible();
+    },
+  },
+  {
     name: 'search all messages',
     signedIn: true,
     open: async (page) => {

@@ -20,6 +20,7 @@ import type { Contact, Message, Profile } from '../models.ts';
 import type { CallRecord } from '../models_calls.ts';
 import { formatClock } from '../models/message_formatters.ts';
 import { openChat, openSettings, showGlobalSearch } from '../navigation/app_routes.tsx';
+import { openCallScreen } from '../navigation/later_screens.tsx';
 import { useBackDismiss, useMaybeNavigator } from '../navigation/navigator_view.tsx';
 import { isPhone } from '../platform/platform_info.ts';
 import { errorText } from '../services/errors.ts';
@@ -114,6 +115,9 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const openTicket = useRef(0);
   const searchInput = useRef<HTMLInputElement | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
+  const toTop = () => {
+    if (listRef.current) listRef.current.scrollTop = 0;
+  };
   const rowEls = useRef(new Map<string, HTMLElement>());
   const [contentSearch] = useState(() => {
     const c = new ContentMatches(() => setSettledTick((n) => n + 1));
@@ -137,7 +141,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     setQuery(initialSearch);
     contentSearch.typed(initialSearch);
     setHighlightedId(null);
-    listRef.current?.scrollTo({ top: 0 });
+    toTop();
   }, [initialSearch, contentSearch]);
 
   const q = matchingForm(query);
@@ -272,7 +276,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     setQuery(text);
     contentSearch.typed(text);
     setHighlightedId(null);
-    listRef.current?.scrollTo({ top: 0 });
+    toTop();
   };
 
   const onFocusChange = (focused: boolean) => {
@@ -280,7 +284,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     setHighlightedId(null);
     if (phone) setSearchCanFocus(focused);
     else if (focused) {
-      listRef.current?.scrollTo({ top: 0 });
+      toTop();
       searchInput.current?.select();
     }
   };
@@ -299,7 +303,13 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     }
   };
 
-  const answerCall = (call: CallRecord, contact: Contact) => {
+  const answerCall = async (call: CallRecord, contact: Contact) => {
+    if (call.kind === 'video' || call.agentCall) {
+      if (!nav) return;
+      const messageId = await openCallScreen(nav, call, contact, true);
+      if (messageId && mounted.current) void openChat(nav, contact.id, messageId);
+      return;
+    }
     try {
       s.beginCall(call, contact, { incoming: true });
     } catch (e) {
@@ -776,7 +786,7 @@ function FriendRequestRow({ profile, busy, onAnswer }: { profile: Profile; busy:
 const quickReplies = ['Can’t talk right now, call you back soon', 'In a meeting', 'Driving'];
 
 /** A call ringing now: answer it, or decline it with one of the canned replies. */
-function RingingCallCard({ call, onAnswer, onDecline }: { call: CallRecord; onAnswer(call: CallRecord, contact: Contact): void; onDecline(call: CallRecord, text: string): void }): ReactNode {
+function RingingCallCard({ call, onAnswer, onDecline }: { call: CallRecord; onAnswer(call: CallRecord, contact: Contact): void | Promise<void>; onDecline(call: CallRecord, text: string): void }): ReactNode {
   const contact = useAppSelector((st) => st.contactById(call.from ?? ''), (a, b) => a.id === b.id && a.displayName === b.displayName);
   const [replying, setReplying] = useState(false);
   useBackDismiss(replying, () => setReplying(false), 'decline-with-message');
@@ -789,25 +799,29 @@ function RingingCallCard({ call, onAnswer, onDecline }: { call: CallRecord; onAn
       <Button size="small" onClick={() => setReplying(true)}>
         Decline
       </Button>
-      <Button size="small" variant="contained" color="success" onClick={() => onAnswer(call, contact)}>
+      <Button size="small" variant="contained" color="success" onClick={() => void onAnswer(call, contact)}>
         Answer
       </Button>
       <LazyDialog open={replying} onClose={() => setReplying(false)} aria-labelledby={`decline-${call.room}`}>
         <DialogTitle id={`decline-${call.room}`} sx={{ fontWeight: 700 }}>
           Decline with a message
         </DialogTitle>
-        {quickReplies.map((text) => (
-          <MenuItem
-            key={text}
-            onClick={() => {
-              setReplying(false);
-              onDecline(call, text);
-            }}
-          >
-            <MessageIcon fontSize="small" sx={{ mr: 1.5 }} aria-hidden="true" />
-            {text}
-          </MenuItem>
-        ))}
+        <Box sx={{ display: 'flex', flexDirection: 'column', pb: 1 }}>
+          {quickReplies.map((text) => (
+            <ButtonBase
+              key={text}
+              focusRipple
+              onClick={() => {
+                setReplying(false);
+                onDecline(call, text);
+              }}
+              sx={{ justifyContent: 'flex-start', gap: 1.5, px: 3, py: 1.5, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
+            >
+              <MessageIcon fontSize="small" aria-hidden="true" />
+              <Typography component="span">{text}</Typography>
+            </ButtonBase>
+          ))}
+        </Box>
       </LazyDialog>
     </Box>
   );

@@ -127,7 +127,7 @@ export function GlobalSearchScreen({ initialQuery = '', onPick }: { initialQuery
           onChange={(e) => {
             setQuery(e.target.value);
             setSelected(0);
-            list.current?.scrollTo({ top: 0 });
+            if (list.current) list.current.scrollTop = 0;
           }}
           sx={{ flex: 1, fontSize: 17, '& input::-webkit-search-cancel-button': { display: 'none' } }}
         />
