@@ -4,6 +4,7 @@
 
 import type { Contact, Message } from '../models.ts';
 import { plainMentions } from '../widgets/chat_row_labels.ts';
+import { conversationMatchScore, searchConversation } from '../widgets/conversation_search.ts';
 
 /** What the searches read of the app state. */
 export interface SearchSource {
@@ -39,23 +40,7 @@ function words(query: string): string[] {
   return query.toLowerCase().split(/\s+/).filter((w) => w !== '');
 }
 
-/**
- * How well `text` matches `query`: null when some word of the query is missing; otherwise more for
- * the whole query as one phrase and for words that start a word of the text.
- */
-export function conversationMatchScore(text: string, query: string): number | null {
-  const want = words(query);
-  if (want.length === 0) return null;
-  const hay = text.toLowerCase();
-  let score = 0;
-  for (const w of want) {
-    const at = hay.indexOf(w);
-    if (at < 0) return null;
-    score += at === 0 || /\W/.test(hay[at - 1]) ? 2 : 1;
-  }
-  if (want.length > 1 && hay.includes(want.join(' '))) score += want.length;
-  return score;
-}
+export { conversationMatchScore, searchConversation };
 
 // The searched text of a message, per message object.
 const searchTexts = new WeakMap<Message, string>();
@@ -69,17 +54,6 @@ export function messageSearchText(m: Message): string {
     searchTexts.set(m, t);
   }
   return t;
-}
-
-/** The messages (oldest first) that match, best first; among equals the newest first. */
-export function searchConversation(messages: readonly Message[], query: string): Message[] {
-  const scored: { m: Message; score: number; at: number }[] = [];
-  messages.forEach((m, at) => {
-    const score = conversationMatchScore(messageSearchText(m), query);
-    if (score !== null) scored.push({ m, score, at });
-  });
-  scored.sort((a, b) => b.score - a.score || b.at - a.at);
-  return scored.map((s) => s.m);
 }
 
 export interface SnippetPart {
