@@ -1,0 +1,141 @@
+// The chat header's title block and its small views: the name that shrinks to fit, the live
+// presence line that refreshes itself, the typing and member lines, and the narrow overflow menu.
+
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import SvgIcon from '@mui/material/SvgIcon';
+import Typography from '@mui/material/Typography';
+import type { Contact } from '../models.ts';
+import { useAppSelector } from '../state/app_scope.tsx';
+import { DeferredTooltip } from './deferred_tooltip.tsx';
+import { groupMembersLabel, groupTypingLabel, lastSeenRefresh, presenceLabel } from './chat_header_labels.ts';
+
+const mutedInk = '#B0B0B7';
+const onlineInk = '#34C759';
+
+/** A one-line name whose font steps down (to 80 % at most) until it fits, then ellipsises. */
+export function ShrinkingName({ name, fontSize }: { name: string; fontSize: number }): ReactNode {
+  const ref = useRef<HTMLHeadingElement>(null);
+  const [size, setSize] = useState(fontSize);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    let s = fontSize;
+    el.style.fontSize = `${s}px`;
+    while (s > 0.8 * fontSize && el.scrollWidth > el.clientWidth) {
+      s -= 1;
+      el.style.fontSize = `${s}px`;
+    }
+    setSize(s);
+  }, [name, fontSize]);
+  return (
+    <Typography ref={ref} component="h1" noWrap sx={{ fontSize: size, fontWeight: 500, lineHeight: 1.25, display: 'block' }}>
+      {name}
+    </Typography>
+  );
+}
+
+/** The presence line of a person or agent, drawn again as its "seconds ago" moves on. */
+export function HeaderPresence({ contact }: { contact: Contact }): ReactNode {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const seen = contact.lastSeenAt === null ? null : Date.parse(contact.lastSeenAt);
+  const seenAt = seen === null || Number.isNaN(seen) ? null : seen;
+  const agent = contact.kind === 'agent';
+  useEffect(() => {
+    if (agent) return;
+    let timer: ReturnType<typeof setTimeout>;
+    const arm = () => {
+      timer = setTimeout(() => {
+        redraw();
+        arm();
+      }, lastSeenRefresh(seenAt));
+    };
+    arm();
+    return () => clearTimeout(timer);
+  }, [agent, seenAt, contact.status]);
+  const online = !agent && contact.isOnline();
+  return (
+    <Typography data-testid="chat-presence" noWrap sx={{ fontSize: 13, color: online ? onlineInk : mutedInk, lineHeight: 1.3 }}>
+      {presenceLabel(contact)}
+    </Typography>
+  );
+}
+
+/** The header's second line: typing, then voice call, then members or presence. */
+export function ChatHeaderSubtitle({ contact, typingNames, voiceCall = false }: { contact: Contact; typingNames: readonly string[] | null; voiceCall?: boolean }): ReactNode {
+  const group = useAppSelector((s) => (contact.isGroup ? s.groupById(contact.id) : null), (a, b) => (a?.memberIds.length ?? 0) === (b?.memberIds.length ?? 0));
+  if (typingNames !== null && typingNames.length > 0) {
+    return (
+      <Typography data-testid="chat-typing" noWrap sx={{ fontSize: 13, color: 'primary.main', lineHeight: 1.3 }}>
+        {contact.isGroup ? groupTypingLabel(typingNames) : 'typing…'}
+      </Typography>
+    );
+  }
+  if (voiceCall || contact.isGroup) {
+    return (
+      <Typography noWrap sx={{ fontSize: 13, color: mutedInk, lineHeight: 1.3 }}>
+        {voiceCall ? 'voice call' : groupMembersLabel(group)}
+      </Typography>
+    );
+  }
+  return <HeaderPresence contact={contact} />;
+}
+
+/** The tappable title: avatar, shrinking name and the live line under it. */
+export function ChatHeaderTitle({ contact, typingNames, narrow, compact, onOpenInfo }: { contact: Contact; typingNames: readonly string[] | null; narrow: boolean; compact: boolean; onOpenInfo?: () => void }): ReactNode {
+  const radius = narrow ? 17 : compact ? 18 : 22;
+  const name = contact.displayName || contact.username;
+  return (
+    <ButtonBase
+      onClick={onOpenInfo}
+      disabled={onOpenInfo === undefined}
+      aria-label={onOpenInfo ? `${name}, contact info` : undefined}
+      sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: narrow ? 0.75 : compact ? 1 : 1.25, borderRadius: 1, textAlign: 'left', '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main' } }}
+    >
+      <Box
+        aria-hidden
+        sx={{ width: radius * 2, height: radius * 2, borderRadius: '50%', flexShrink: 0, bgcolor: contact.colorHex ?? 'primary.main', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: radius * 0.9 }}
+      >
+        {(name || '?').slice(0, 1).toUpperCase()}
+      </Box>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <ShrinkingName name={name} fontSize={narrow ? 16 : 18} />
+        <ChatHeaderSubtitle contact={contact} typingNames={typingNames} />
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function MoreIcon(): ReactNode {
+  return (
+    <SvgIcon>
+      <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2" />
+    </SvgIcon>
+  );
+}
+
+/** The narrow header's overflow menu. */
+export function ChatHeaderMenu({ onSearch, onIncognito }: { onSearch(): void; onIncognito?: () => void }): ReactNode {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const pick = (run?: () => void) => {
+    setAnchor(null);
+    run?.();
+  };
+  return (
+    <>
+      <DeferredTooltip title="More">
+        <IconButton aria-label="More" data-testid="chat-header-menu" aria-haspopup="menu" aria-expanded={anchor !== null} onClick={(e) => setAnchor(e.currentTarget)}>
+          <MoreIcon />
+        </IconButton>
+      </DeferredTooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={() => pick(onSearch)}>Search messages</MenuItem>
+        {onIncognito && <MenuItem onClick={() => pick(onIncognito)}>Go incognito</MenuItem>}
+      </Menu>
+    </>
+  );
+}
