@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   AppFileNotFoundError,
   MemoryDirectories,
+  OpfsDirectories,
   appFileUri,
   appPathFromUri,
   forgetLocalBlob,
@@ -106,5 +107,54 @@ describe('local addresses', () => {
     const d = new MemoryDirectories();
     d.openBlob = () => Promise.reject(new Error('storage unavailable'));
     await expect(openLocalFile('support/a', d)).rejects.toThrow('storage unavailable');
+  });
+});
+
+describe('origin-private file system directories', () => {
+  // A stand-in of one directory whose write lock outlives a failed write for a
+  // few removeEntry() calls, as Chromium's does.
+  function lockedAfterFailure(lockedTries: number) {
+    const entries = new Set<string>();
+    let locked = 0;
+    const file = (name: string) => ({
+      kind: 'file',
+      name,
+      createWritable: async () => ({
+        write: async () => {
+          locked = lockedTries;
+          throw new TypeError('Failed to write');
+        },
+        close: async () => undefined,
+        abort: async () => undefined,
+      }),
+      move: async (_d: unknown, to: string) => {
+        entries.delete(name);
+        entries.add(to);
+      },
+    });
+    const dir = {
+      getDirectoryHandle: async () => dir,
+      getFileHandle: async (name: string, opts?: { create?: boolean }) => {
+        if (!entries.has(name)) {
+          if (!opts?.create) throw new DOMException('gone', 'NotFoundError');
+          entries.add(name);
+        }
+        return file(name);
+      },
+      removeEntry: async (name: string) => {
+        if (locked > 0) {
+          locked--;
+          throw new DOMException('locked', 'NoModificationAllowedError');
+        }
+        entries.delete(name);
+      },
+    };
+    return { entries, dirs: new OpfsDirectories(async () => dir as unknown as FileSystemDirectoryHandle) };
+  }
+
+  it.each([0, 1, 3])('a failed first write leaves no file behind while the lock lingers for %i tries', async (tries) => {
+    const { entries, dirs } = lockedAfterFailure(tries);
+    await expect(dirs.writeAtomic('support/first/failed.json', 'x')).rejects.toThrow('Failed to write');
+    expect([...entries]).toEqual([]);
   });
 });

@@ -329,7 +329,7 @@ export class OpfsDirectories implements AppDirectories {
       try {
         await writeWhole(tmp, content);
       } catch (e) {
-        await d.removeEntry(name + '.tmp').catch(() => undefined);
+        await removeAfterFailedWrite(d, name + '.tmp');
         throw e;
       }
       await tmp.move(d, name);
@@ -341,7 +341,7 @@ export class OpfsDirectories implements AppDirectories {
     try {
       await writeWhole(created, content);
     } catch (e) {
-      await d.removeEntry(name).catch(() => undefined);
+      await removeAfterFailedWrite(d, name);
       throw e;
     }
   }
@@ -371,6 +371,28 @@ export class OpfsDirectories implements AppDirectories {
     } catch (e) {
       if (isNotFound(e)) return [];
       throw e;
+    }
+  }
+}
+
+/**
+ * Removes the file a failed write left. A write that failed inside its stream
+ * (a write() that rejected) errors the stream, and Chromium releases the
+ * file's write lock only some moments later, whatever abort() answers; until
+ * then removeEntry() fails with NoModificationAllowedError. So a locked file is
+ * tried again for a while; any other failure leaves it (best effort, the
+ * write's own error is what the caller hears).
+ */
+async function removeAfterFailedWrite(d: DirHandle, name: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await d.removeEntry(name);
+      return;
+    } catch (e) {
+      const code = (e as { name?: string } | null)?.name;
+      if (code !== 'NoModificationAllowedError' && code !== 'InvalidModificationError') return;
+      if (attempt >= 20) return;
+      await new Promise((r) => setTimeout(r, 5 * (attempt + 1)));
     }
   }
 }
