@@ -32,11 +32,12 @@ export const targetBytes = 200_000;
 /**
  * What the check enforces until the state's session-only parts (realtime, delivery, launches,
  * calls, conversation operations) load after the first screen: the shared core (React, MUI, the
- * state and the service client) is past the target by itself, and grows with each part of the
- * state. The ceiling stops what the check is best at catching, a screen or library pulled into
- * the first chunk by a static import. Lower it as code moves out of the first chunk.
+ * state and the service client) is past the target by itself (the first screens need about
+ * 214 and 218 kB at the end of 2026-12-26), and grows with each part of the state. The ceiling
+ * stops what the check is best at catching, a screen or library pulled into the first chunk by a
+ * static import. Lower it as code moves out of the first chunk, never raise it.
  */
-export const defaultBudgetBytes = 240_000;
+export const defaultBudgetBytes = 225_000;
 
 export interface ScreenSize {
   readonly name: string;
