@@ -23,6 +23,7 @@ import { useBackDismiss } from '../navigation/navigator_view.tsx';
 import { ChatComposer } from '../widgets/chat_composer.tsx';
 import { BananaNotice, InvisibleNotice, LinkPreviewToggle, ReplyBar, hasPreviewableLink } from '../widgets/composer_notices.tsx';
 import { AttachmentThumbnail, useAttachmentImageSource } from '../widgets/attachment_thumbnail.tsx';
+import { fileStamp } from '../widgets/composer_send.ts';
 import { ChatComposerModel } from './chat_composer_model.ts';
 
 const VoiceMessageSheet = lazy(() => import('../widgets/voice_recorder.tsx'));
@@ -36,10 +37,9 @@ export function fileAttachment(file: File, type?: string): Attachment {
 }
 
 /** A clipboard image's name: "Pasted screenshot <time>.<ext>". */
-function pastedName(mime: string, now = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
+function pastedName(mime: string): string {
   const ext = mime.split('/')[1]?.replace('jpeg', 'jpg') || 'png';
-  return `Pasted screenshot ${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${two(now.getHours())}.${two(now.getMinutes())}.${two(now.getSeconds())}.${ext}`;
+  return `Pasted screenshot ${fileStamp(Date.now())}.${ext}`;
 }
 
 type SheetEntry = 'Photo library' | 'Camera photo' | 'Camera video' | 'Files' | 'Paste image' | 'Voice message';

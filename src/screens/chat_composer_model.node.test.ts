@@ -199,3 +199,21 @@ describe('typing signal', () => {
     ]);
   });
 });
+
+describe('annotated pictures', () => {
+  it('reply to the video they were taken from while it is loaded, with its position', async () => {
+    const { sendAnnotatedAttachment } = await import('../widgets/composer_send.ts');
+    const video = new Attachment({ name: 'v.mp4', type: 'video', uri: 'https://h.example/uploads/v.mp4' });
+    const rows = [msg({ id: 'v1', sender: 'bob', text: 'clip', attachment: video })];
+    const fake = fakeState({ rows });
+    const picture = photo(9);
+    sendAnnotatedAttachment(fake.state, bob, picture, () => {}, { origin: { uri: video.uri!, positionMs: 67_500 } });
+    sendAnnotatedAttachment(fake.state, bob, picture, () => {}, { origin: { uri: 'https://h.example/uploads/gone.mp4', positionMs: 5_000 } });
+    sendAnnotatedAttachment(fake.state, bob, picture, () => {});
+    expect(fake.sends.map((s) => [s.text, s.options.replyTo?.['id'] ?? null])).toEqual([
+      ['At 1:07', 'v1'],
+      ['At 0:05', null],
+      ['', null],
+    ]);
+  });
+});

@@ -14,7 +14,8 @@ export function longTextPreview(text: string): string {
   return `${text.slice(0, previewChars)}\n\n[Full pasted text attached: ${text.length} characters]`;
 }
 
-function stamp(ms: number): string {
+/** The local time as a file name shows it: "2026-12-26 19.05.07". */
+export function fileStamp(ms: number): string {
   const d = new Date(ms);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}.${two(d.getMinutes())}.${two(d.getSeconds())}`;
@@ -24,7 +25,7 @@ function stamp(ms: number): string {
 export async function largeTextAttachment(text: string, now: number = Date.now()): Promise<Attachment> {
   const blob = new Blob([text], { type: 'text/plain' });
   const uri = registerLocalBlob(blob);
-  return new Attachment({ name: `Pasted text ${stamp(now)}.txt`, type: 'file', uri, mimeType: 'text/plain', size: blob.size });
+  return new Attachment({ name: `Pasted text ${fileStamp(now)}.txt`, type: 'file', uri, mimeType: 'text/plain', size: blob.size });
 }
 
 /** A fresh album id when at least two staged attachments are photos (stickers do not count). */
