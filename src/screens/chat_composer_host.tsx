@@ -9,11 +9,13 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import SvgIcon from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import { Attachment, attachmentType, type Contact } from '../models.ts';
 import { registerLocalBlob } from '../platform/app_directories.ts';
 import { platformInfo } from '../platform/platform_info.ts';
@@ -79,7 +81,7 @@ function PendingPreview({ attachment, onClose, onAnnotated }: { attachment: Atta
   useBackDismiss(drawing, () => setDrawing(false), 'annotation');
   const picture = attachment !== null && attachment.type === 'image';
   return (
-    <Dialog open={attachment !== null} onClose={onClose} aria-label={attachment?.name ?? 'Preview'} maxWidth="md">
+    <Dialog open={attachment !== null} onClose={onClose} maxWidth="md" slotProps={{ paper: { 'aria-label': attachment?.name ?? 'Preview' } as object }}>
       {attachment !== null && src !== null && (
         <Box sx={{ p: 1, bgcolor: 'background.paper' }}>
           {picture && onAnnotated !== undefined && (
@@ -335,25 +337,29 @@ export function ChatComposerHost({ contact, toBottom, showSnack }: ChatComposerH
       <Dialog
         open={sheetOpen}
         onClose={() => setSheetOpen(false)}
-        aria-label="Attach"
+        aria-labelledby="attachment-sheet-title"
         slotProps={{ paper: { sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 560, maxHeight: '56.25vh', borderRadius: '16px 16px 0 0' } } }}
       >
+        <Typography id="attachment-sheet-title" variant="subtitle1" component="h2" sx={{ px: 2, pt: 2, fontWeight: 600 }}>
+          Attach
+        </Typography>
         <List data-testid="attachment-sheet">
           {sheetEntries
             .filter((entry) => entry.shown)
             .map((entry) => (
-              <ListItemButton
-                key={entry.label}
-                onClick={() => {
-                  setSheetOpen(false);
-                  runEntry(entry.label);
-                }}
-              >
-                <ListItemIcon>
-                  <Icon d={entry.icon} />
-                </ListItemIcon>
-                <ListItemText primary={entry.label} />
-              </ListItemButton>
+              <ListItem key={entry.label} disablePadding>
+                <ListItemButton
+                  onClick={() => {
+                    setSheetOpen(false);
+                    runEntry(entry.label);
+                  }}
+                >
+                  <ListItemIcon>
+                    <Icon d={entry.icon} />
+                  </ListItemIcon>
+                  <ListItemText primary={entry.label} />
+                </ListItemButton>
+              </ListItem>
             ))}
         </List>
       </Dialog>

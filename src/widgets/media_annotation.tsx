@@ -160,7 +160,7 @@ export function ImageAnnotationScreen({ attachment, actionLabel, onClose }: { at
   };
 
   return (
-    <Dialog fullScreen open onClose={() => onClose(null)} aria-label="Draw on picture">
+    <Dialog fullScreen open onClose={() => onClose(null)} slotProps={{ paper: { 'aria-label': 'Draw on picture' } as object }}>
       <Box sx={{ display: 'flex', gap: 1, p: 1, alignItems: 'center', flexWrap: 'wrap' }}>
         <Button onClick={() => onClose(null)}>Cancel</Button>
         {annotationPalette.map((c, i) => (
