@@ -1,0 +1,179 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from './chromium.ts';
+import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+
+// Writing from the chat screen with two users against the local service: a text with an
+// emoticon, a reply, an edit of the last message with Up, a pasted image, three photos as one
+// album, a 5 MB file and a voice message from chromium's fake microphone all reach the other
+// user's app and show there.
+
+// The composer lives in the chat screen's composer column; until the screen places it there is
+// nothing to drive.
+const chatScreen = 'src/screens/chat_screen.tsx';
+const composerPlaced = existsSync(chatScreen) && readFileSync(chatScreen, 'utf8').includes('ChatComposerHost');
+
+// The fake microphone and the permission prompt answered yes.
+test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] } });
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+
+interface Row {
+  id: string;
+  sender: string;
+  text: string;
+  albumId?: string | null;
+  replyTo?: { id?: string } | null;
+  attachment?: { name?: string; type?: string; size?: number; uri?: string } | null;
+}
+
+type Person = Account & { page: Page; name: string };
+
+async function testContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, permissions: ['microphone'] });
+  await context.addInitScript(() => {
+    (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+  });
+  return context;
+}
+
+async function person(browser: Browser, label: string): Promise<Person> {
+  const page = await (await testContext(browser)).newPage();
+  const account = await createAccountOnPage(page, baseUrl(), invite(), label);
+  return { ...account, page, name: `${label} ${account.username}` };
+}
+
+async function twoFriends(browser: Browser, request: APIRequestContext): Promise<{ alice: Person; bob: Person }> {
+  const alice = await person(browser, 'Alice');
+  const bob = await person(browser, 'Bob');
+  await befriend(request, baseUrl(), alice, bob);
+  return { alice, bob };
+}
+
+async function openChat(me: Person, other: Person): Promise<void> {
+  // The contact's row in the chats list: its label starts with the name.
+  await me.page.getByRole('button', { name: new RegExp(`^${other.name}`) }).first().click({ timeout: 20_000 });
+  await expect(me.page.getByTestId('chat-screen')).toBeVisible();
+  await expect(composerField(me.page)).toBeVisible();
+}
+
+const composerField = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
+const rowsOf = (page: Page) => page.evaluate(() => window.__parlanBrowserTest.rows() as unknown[]) as Promise<Row[]>;
+
+/** The rows one user received from another, in the order the state keeps them. */
+async function received(page: Page, from: Person): Promise<Row[]> {
+  return (await rowsOf(page)).filter((r) => r.sender === from.userId);
+}
+
+const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+test.describe('composer', () => {
+  test.skip(!composerPlaced, 'the chat screen does not place the composer yet');
+  test('a text, a reply and an edit with Up reach the other user', async ({ browser, request }) => {
+    const { alice, bob } = await twoFriends(browser, request);
+    await openChat(alice, bob);
+    await openChat(bob, alice);
+
+    await composerField(alice.page).fill('hello :)');
+    await alice.page.keyboard.press('End');
+    await composerField(alice.page).press('Enter');
+    await expect(composerField(alice.page)).toHaveValue('');
+    await expect(bob.page.getByText('hello 🙂', { exact: true })).toBeVisible({ timeout: 15_000 });
+
+    // Bob asks; Alice answers it as a reply.
+    await composerField(bob.page).fill('what time?');
+    await composerField(bob.page).press('Enter');
+    await expect(alice.page.getByText('what time?', { exact: true })).toBeVisible({ timeout: 15_000 });
+    await alice.page.evaluate((bobId) => {
+      const handle = window.__parlanBrowserTest as unknown as { state: { messages: Array<{ sender: string; text: string }> }; composer: { replyTo(m: unknown): void } };
+      const question = handle.state.messages.find((m) => m.sender === bobId && m.text === 'what time?');
+      handle.composer.replyTo(question);
+    }, bob.userId);
+    await expect(alice.page.getByTestId('reply-bar')).toContainText(`Replying to ${bob.name}`);
+    await composerField(alice.page).fill('at noon');
+    await alice.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect(alice.page.getByTestId('reply-bar')).toHaveCount(0);
+    await expect(bob.page.getByText('at noon', { exact: true })).toBeVisible({ timeout: 15_000 });
+    const question = (await rowsOf(bob.page)).find((r) => r.text === 'what time?')!;
+    await expect.poll(async () => (await received(bob.page, alice)).find((r) => r.text === 'at noon')?.replyTo?.id).toBe(question.id);
+
+    // Up in the empty composer takes the last own message into an edit.
+    await composerField(alice.page).focus();
+    await composerField(alice.page).press('ArrowUp');
+    await expect(alice.page.getByTestId('reply-bar')).toContainText('Editing message');
+    await expect(composerField(alice.page)).toHaveValue('at noon');
+    await composerField(alice.page).fill('at half past twelve');
+    await alice.page.getByRole('button', { name: 'Save edit' }).click();
+    await expect(bob.page.getByText('at half past twelve', { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(bob.page.getByText('at noon', { exact: true })).toHaveCount(0);
+  });
+
+  test('a pasted image, three photos as one album and a 5 MB file reach the other user', async ({ browser, request }) => {
+    test.setTimeout(120_000);
+    const { alice, bob } = await twoFriends(browser, request);
+    await openChat(alice, bob);
+    await openChat(bob, alice);
+
+    // A pasted image is staged, shown in the strip, and sent with the text.
+    await composerField(alice.page).focus();
+    await alice.page.evaluate((bytes) => {
+      const field = document.querySelector('[data-testid="chat-composer"] textarea:not([aria-hidden])')!;
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(bytes)], 'screenshot.png', { type: 'image/png' }));
+      field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, [...png]);
+    await expect(alice.page.getByRole('button', { name: 'Remove screenshot.png' })).toBeVisible();
+    await composerField(alice.page).fill('my screen');
+    await composerField(alice.page).press('Enter');
+    await expect(alice.page.getByTestId('pending-attachments')).toHaveCount(0);
+    await expect
+      .poll(async () => (await received(bob.page, alice)).map((r) => [r.text, r.attachment?.type, r.attachment?.name]), { timeout: 20_000 })
+      .toEqual([['my screen', 'image', 'screenshot.png']]);
+
+    // Three photos from the library go as one album.
+    await alice.page.getByRole('button', { name: 'Attach' }).click();
+    await expect(alice.page.getByTestId('attachment-sheet')).toBeVisible();
+    const chooser = alice.page.waitForEvent('filechooser');
+    await alice.page.getByRole('button', { name: 'Photo library' }).click();
+    await (await chooser).setFiles(['one', 'two', 'three'].map((n) => ({ name: `${n}.png`, mimeType: 'image/png', buffer: png })));
+    await expect(alice.page.getByTestId('pending-attachments').getByRole('listitem')).toHaveCount(3);
+    await composerField(alice.page).fill('trip');
+    await composerField(alice.page).press('Enter');
+    await expect
+      .poll(async () => (await received(bob.page, alice)).filter((r) => r.attachment?.name?.match(/^(one|two|three)\.png$/)).length, { timeout: 20_000 })
+      .toBe(3);
+    const album = (await received(bob.page, alice)).filter((r) => r.attachment?.name?.match(/^(one|two|three)\.png$/));
+    expect(new Set(album.map((r) => r.albumId)).size).toBe(1);
+    expect(album[0].albumId).toBeTruthy();
+    expect(album.map((r) => r.text).sort()).toEqual(['', '', 'trip']);
+
+    // A 5 MB file through the file picker.
+    await alice.page.getByRole('button', { name: 'Attach' }).click();
+    const fileChooser = alice.page.waitForEvent('filechooser');
+    await alice.page.getByRole('button', { name: 'Files' }).click();
+    const big = Buffer.alloc(5 * 1024 * 1024, 7);
+    await (await fileChooser).setFiles({ name: 'big.bin', mimeType: 'application/octet-stream', buffer: big });
+    await alice.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect
+      .poll(async () => (await received(bob.page, alice)).find((r) => r.attachment?.name === 'big.bin')?.attachment?.size, { timeout: 40_000 })
+      .toBe(big.length);
+    await expect(bob.page.getByText('big.bin').first()).toBeVisible({ timeout: 15_000 });
+  });
+
+  test('a voice message from the fake microphone reaches the other user', async ({ browser, request }) => {
+    const { alice, bob } = await twoFriends(browser, request);
+    await openChat(alice, bob);
+    await alice.page.getByRole('button', { name: 'Attach' }).click();
+    await alice.page.getByRole('button', { name: 'Voice message' }).click();
+    const sheet = alice.page.getByRole('dialog', { name: 'Voice message' });
+    await sheet.getByRole('button', { name: 'Record voice message' }).click();
+    await expect(sheet.getByTestId('voice-locked')).toBeVisible({ timeout: 10_000 });
+    await expect(sheet.getByLabel('Recording time')).toHaveText(/0:0[1-9]/, { timeout: 10_000 });
+    await sheet.getByRole('button', { name: 'Send voice message' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect
+      .poll(async () => (await received(bob.page, alice)).find((r) => r.attachment?.type === 'audio')?.attachment?.name, { timeout: 20_000 })
+      .toMatch(/^Voice message\.(webm|m4a|ogg)$/);
+  });
+});
