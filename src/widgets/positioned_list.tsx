@@ -1,0 +1,457 @@
+// A reversed virtual list addressed by item index: item 0 sits at the bottom and higher indexes go
+// up into history. It jumps to an item at an alignment, animates by pixels, and reports where each
+// built item stands as fractions of the viewport; only the rows near the viewport are in the DOM.
+
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+
+/**
+ * Where a built item stands: its leading edge (its bottom) and its trailing edge (its top), both
+ * as fractions of the viewport's height measured up from the viewport's bottom edge.
+ */
+export interface ItemPosition {
+  readonly index: number;
+  readonly leadingEdge: number;
+  readonly trailingEdge: number;
+}
+
+/** What the list tells its owner about scrolling. */
+export interface ScrollReport {
+  /** The user started moving the list (drag, wheel, keys, scrollbar). */
+  onUserScroll?(): void;
+  /** A scroll came to rest. */
+  onScrollEnd?(): void;
+  /** The list moved. */
+  onScrollUpdate?(): void;
+  /** The viewport's height in px, at every scroll and resize. */
+  onViewport?(height: number): void;
+  /** A wheel turned over the list (before any scroll it causes). */
+  onWheel?(): void;
+}
+
+/** Drives a positioned list from outside. */
+export class PositionedListController {
+  private list: ListHandle | null = null;
+
+  get attached(): boolean {
+    return this.list !== null;
+  }
+
+  /** Puts the item's bottom edge at `alignment` of the viewport up from its bottom edge. */
+  jumpTo(index: number, alignment = 0): void {
+    this.list?.jumpTo(index, alignment);
+  }
+
+  /**
+   * Scrolls by `pixels` over `durationMs` with an ease-out curve; negative moves towards the
+   * newest. Resolves when the move ends or is stopped.
+   */
+  animateBy(pixels: number, durationMs: number): Promise<void> {
+    return this.list ? this.list.animateBy(pixels, durationMs) : Promise.resolve();
+  }
+
+  /** Moves by `pixels` at once (negative: towards the newest). */
+  jumpBy(pixels: number): void {
+    this.list?.jumpBy(pixels);
+  }
+
+  /** Stops a running animation where it is. */
+  stopAnimation(): void {
+    this.list?.stopAnimation();
+  }
+
+  /** Whether an animation started by `animateBy` runs. */
+  get animating(): boolean {
+    return this.list?.animating ?? false;
+  }
+
+  /** The current positions of the built items, lowest index first. */
+  get positions(): readonly ItemPosition[] {
+    return this.list?.positions() ?? [];
+  }
+
+  get viewport(): number {
+    return this.list?.viewport() ?? 0;
+  }
+
+  /** @internal */
+  _attach(list: ListHandle | null): void {
+    this.list = list;
+  }
+}
+
+interface ListHandle {
+  jumpTo(index: number, alignment: number): void;
+  animateBy(pixels: number, durationMs: number): Promise<void>;
+  jumpBy(pixels: number): void;
+  stopAnimation(): void;
+  readonly animating: boolean;
+  positions(): readonly ItemPosition[];
+  viewport(): number;
+}
+
+export interface PositionedListProps {
+  controller: PositionedListController;
+  itemCount: number;
+  /** A stable key per item index (a message key, say), so rows keep their measured sizes. */
+  itemKey(index: number): string;
+  renderItem(index: number): ReactNode;
+  /** Where the list first stands: this item at this alignment (item 0 at the bottom by default). */
+  initialIndex?: number;
+  initialAlignment?: number;
+  /** Insets of the content: top, bottom (item 0 rests this far above the bottom edge) and sides. */
+  paddingTop?: number;
+  paddingBottom?: number;
+  paddingSide?: number;
+  estimateSize?: number;
+  /** Rows built beyond the viewport on each side. */
+  overscan?: number;
+  /** Every change of the reported positions. */
+  onPositions?(positions: readonly ItemPosition[]): void;
+  report?: ScrollReport;
+  style?: CSSProperties;
+  className?: string;
+  /** Label of the scrolling region for assistive technology. */
+  ariaLabel?: string;
+  testId?: string;
+}
+
+const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+
+/** Ease-out cubic. */
+function easeOut(t: number): number {
+  const u = 1 - t;
+  return 1 - u * u * u;
+}
+
+function samePositions(a: readonly ItemPosition[], b: readonly ItemPosition[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const p = a[i];
+    const q = b[i];
+    if (p.index !== q.index || Math.abs(p.leadingEdge - q.leadingEdge) > 1e-6 || Math.abs(p.trailingEdge - q.trailingEdge) > 1e-6) return false;
+  }
+  return true;
+}
+
+/** The distance between a reported scroll end and the next one that still counts as the same rest. */
+const scrollEndDelayMs = 120;
+
+export function PositionedList(props: PositionedListProps): ReactNode {
+  const {
+    controller,
+    itemCount,
+    itemKey,
+    renderItem,
+    initialIndex = 0,
+    initialAlignment = 0,
+    paddingTop = 0,
+    paddingBottom = 0,
+    paddingSide = 0,
+    estimateSize = 72,
+    overscan = 6,
+  } = props;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const propsRef = useRef(props);
+  useLayoutEffect(() => {
+    propsRef.current = props;
+  });
+  const countRef = useRef(itemCount);
+  countRef.current = itemCount;
+
+  // The virtualiser counts from the top (the oldest built item first); item i of this list is
+  // row count − 1 − i of the virtualiser.
+  const getItemKey = useCallback((row: number) => itemKey(countRef.current - 1 - row), [itemKey]);
+  const virtualizer: Virtualizer<HTMLDivElement, HTMLDivElement> = useVirtualizer({
+    count: itemCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimateSize,
+    getItemKey,
+    paddingStart: paddingTop,
+    paddingEnd: paddingBottom,
+    overscan,
+    // Rows added above or below keep the rows on screen where they are; following new rows is
+    // the owner's decision.
+    anchorTo: 'end',
+    followOnAppend: false,
+  });
+  const virtRef = useRef(virtualizer);
+  virtRef.current = virtualizer;
+
+  // --- Geometry --------------------------------------------------------------
+
+  const viewport = () => scrollRef.current?.clientHeight ?? 0;
+  const maxScroll = () => {
+    const el = scrollRef.current;
+    return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
+  };
+
+  const positions = useCallback((): ItemPosition[] => {
+    const el = scrollRef.current;
+    const v = virtRef.current;
+    const h = el?.clientHeight ?? 0;
+    if (!el || h <= 0) return [];
+    const bottom = el.scrollTop + h;
+    const count = countRef.current;
+    const out: ItemPosition[] = [];
+    for (const row of v.getVirtualItems()) {
+      const index = count - 1 - row.index;
+      if (index < 0) continue;
+      out.push({ index, leadingEdge: (bottom - row.end) / h, trailingEdge: (bottom - row.start) / h });
+    }
+    out.sort((a, b) => a.index - b.index);
+    return out;
+  }, []);
+
+  /** The scroll offset that puts item `index`'s bottom at `alignment` of the viewport, or null. */
+  const offsetFor = useCallback((index: number, alignment: number): number | null => {
+    const v = virtRef.current;
+    const count = countRef.current;
+    if (index < 0 || index >= count) return null;
+    const h = viewport();
+    // Item 0 at its resting place: the end of the list, bottom inset included.
+    if (index === 0 && alignment * h <= (propsRef.current.paddingBottom ?? 0) + 0.5) return maxScroll();
+    const row = v.measurementsCache[count - 1 - index];
+    if (!row) return null;
+    const target = row.end - h * (1 - alignment);
+    return Math.min(Math.max(0, target), Math.max(maxScroll(), v.getTotalSize() - h));
+  }, []);
+
+  // --- Commands --------------------------------------------------------------
+
+  /** A jump still settling: re-applied while the rows around it get measured. */
+  const pendingJump = useRef<{ index: number; alignment: number; tries: number } | null>(null);
+  const programmatic = useRef(0);
+  const animation = useRef<{ frame: number; done: () => void } | null>(null);
+
+  const writeOffset = useCallback((offset: number) => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const clamped = Math.min(Math.max(0, offset), Math.max(0, el.scrollHeight - el.clientHeight));
+    if (Math.abs(el.scrollTop - clamped) < 0.5) return;
+    programmatic.current++;
+    virtRef.current.scrollToOffset(clamped);
+  }, []);
+
+  const stopAnimation = useCallback(() => {
+    const a = animation.current;
+    if (!a) return;
+    animation.current = null;
+    cancelAnimationFrame(a.frame);
+    a.done();
+  }, []);
+
+  const applyJump = useCallback(() => {
+    const j = pendingJump.current;
+    if (!j) return;
+    const offset = offsetFor(j.index, j.alignment);
+    if (offset === null) {
+      pendingJump.current = null;
+      return;
+    }
+    writeOffset(offset);
+  }, [offsetFor, writeOffset]);
+
+  const handle = useMemo<ListHandle>(
+    () => ({
+      jumpTo(index, alignment) {
+        stopAnimation();
+        pendingJump.current = { index, alignment, tries: 0 };
+        applyJump();
+      },
+      jumpBy(pixels) {
+        stopAnimation();
+        pendingJump.current = null;
+        const el = scrollRef.current;
+        if (el) writeOffset(el.scrollTop - pixels);
+      },
+      animateBy(pixels, durationMs) {
+        stopAnimation();
+        pendingJump.current = null;
+        const el = scrollRef.current;
+        if (!el || pixels === 0) return Promise.resolve();
+        const from = el.scrollTop;
+        if (durationMs <= 0) {
+          writeOffset(from - pixels);
+          return Promise.resolve();
+        }
+        return new Promise<void>((resolve) => {
+          const start = performance.now();
+          const step = (now: number) => {
+            const t = Math.min(1, (now - start) / durationMs);
+            writeOffset(from - pixels * easeOut(t));
+            if (t >= 1) {
+              animation.current = null;
+              resolve();
+              return;
+            }
+            if (animation.current) animation.current.frame = requestAnimationFrame(step);
+          };
+          animation.current = { frame: requestAnimationFrame(step), done: resolve };
+        });
+      },
+      stopAnimation,
+      get animating() {
+        return animation.current !== null;
+      },
+      positions,
+      viewport,
+    }),
+    [applyJump, positions, stopAnimation, writeOffset],
+  );
+
+  useLayoutEffect(() => {
+    controller._attach(handle);
+    return () => {
+      controller._attach(null);
+      stopAnimation();
+    };
+  }, [controller, handle, stopAnimation]);
+
+  // The first placement: at the initial item before the first paint.
+  const placed = useRef(false);
+  useLayoutEffect(() => {
+    if (placed.current || itemCount === 0) return;
+    placed.current = true;
+    pendingJump.current = { index: Math.min(initialIndex, itemCount - 1), alignment: initialAlignment, tries: 0 };
+    applyJump();
+  });
+
+  // After every render: settle a pending jump once its rows are measured, and report positions.
+  const lastReport = useRef<readonly ItemPosition[]>([]);
+  const report = useCallback(() => {
+    const now = positions();
+    if (samePositions(now, lastReport.current)) return;
+    lastReport.current = now;
+    propsRef.current.onPositions?.(now);
+  }, [positions]);
+
+  useLayoutEffect(() => {
+    const j = pendingJump.current;
+    if (j) {
+      const offset = offsetFor(j.index, j.alignment);
+      const el = scrollRef.current;
+      if (offset === null || !el) pendingJump.current = null;
+      else if (Math.abs(el.scrollTop - offset) >= 1 && j.tries < 12) {
+        j.tries++;
+        writeOffset(offset);
+      } else if (++j.tries >= 3) pendingJump.current = null;
+    }
+    report();
+  });
+
+  // --- User input and scroll events --------------------------------------------
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    let userIntent = false;
+    let userScrolling = false;
+    let endTimer: ReturnType<typeof setTimeout> | null = null;
+    const intent = () => {
+      userIntent = true;
+      pendingJump.current = null;
+      stopAnimation();
+    };
+    const onWheel = () => {
+      propsRef.current.report?.onWheel?.();
+      intent();
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (scrollKeys.has(e.key) && e.target === el) intent();
+    };
+    const onPointerDown = (e: PointerEvent) => {
+      // A press on the scrollbar itself (the scroller is the target, not a row).
+      if (e.target === el) intent();
+    };
+    const end = () => {
+      endTimer = null;
+      const wasUser = userScrolling;
+      userIntent = false;
+      userScrolling = false;
+      if (wasUser || programmatic.current === 0) propsRef.current.report?.onScrollEnd?.();
+      programmatic.current = 0;
+      report();
+    };
+    const onScroll = () => {
+      const r = propsRef.current.report;
+      r?.onViewport?.(el.clientHeight);
+      if (userIntent && !userScrolling) {
+        userScrolling = true;
+        r?.onUserScroll?.();
+      }
+      r?.onScrollUpdate?.();
+      report();
+      if (endTimer !== null) clearTimeout(endTimer);
+      endTimer = setTimeout(end, scrollEndDelayMs);
+    };
+    el.addEventListener('wheel', onWheel, { passive: true });
+    el.addEventListener('touchstart', intent, { passive: true });
+    el.addEventListener('keydown', onKey);
+    el.addEventListener('pointerdown', onPointerDown);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const resize = new ResizeObserver(() => {
+      propsRef.current.report?.onViewport?.(el.clientHeight);
+      report();
+    });
+    resize.observe(el);
+    return () => {
+      if (endTimer !== null) clearTimeout(endTimer);
+      el.removeEventListener('wheel', onWheel);
+      el.removeEventListener('touchstart', intent);
+      el.removeEventListener('keydown', onKey);
+      el.removeEventListener('pointerdown', onPointerDown);
+      el.removeEventListener('scroll', onScroll);
+      resize.disconnect();
+    };
+  }, [report, stopAnimation]);
+
+  // --- Drawing -------------------------------------------------------------------
+
+  const rows = virtualizer.getVirtualItems();
+  return (
+    <div
+      ref={scrollRef}
+      className={props.className}
+      data-testid={props.testId}
+      role="log"
+      aria-label={props.ariaLabel}
+      tabIndex={0}
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        // The list keeps its own anchor; the browser's would fight it.
+        overflowAnchor: 'none',
+        contain: 'strict',
+        ...props.style,
+      }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), width: '100%', position: 'relative' }}>
+        {rows.map((row) => {
+          const index = itemCount - 1 - row.index;
+          return (
+            <div
+              key={row.key as string}
+              data-index={row.index}
+              data-item={index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                boxSizing: 'border-box',
+                paddingLeft: paddingSide,
+                paddingRight: paddingSide,
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              {renderItem(index)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
