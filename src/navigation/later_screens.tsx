@@ -1,6 +1,7 @@
-// Screens of subsystems that are not built yet, in the least form the shell's navigation needs:
-// the chat screen, the call screen and the stream screen. Each is replaced by its real screen.
+// Screens of subsystems that are not built yet, in the least form the shell's navigation needs
+// (the call screen and the stream screen), and the chat screen, loaded on demand.
 
+import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -26,9 +27,15 @@ function PlainScreen({ title, children }: { title: string; children?: React.Reac
   );
 }
 
-/** The conversation with a contact, opened at a message when given. */
-export function ChatScreen({ contact }: { contact: Contact; messageId?: string | null }) {
-  return <PlainScreen title={contact.displayName} />;
+const ChatScreenPage = lazy(() => import('../screens/chat_screen.tsx').then((m) => ({ default: m.ChatScreen })));
+
+/** The conversation with a contact, opened at a message when given; its code loads on first use. */
+export function ChatScreen({ contact, messageId, sidebarOpen }: { contact: Contact; messageId?: string | null; sidebarOpen?: boolean }) {
+  return (
+    <Suspense fallback={<Box sx={{ height: '100%', bgcolor: 'background.default' }} />}>
+      <ChatScreenPage contact={contact} openAtMessageId={messageId ?? null} sidebarOpen={sidebarOpen} />
+    </Suspense>
+  );
 }
 
 /** The chat screen as the chat route opens it: by contact id, so an address can name it. */

@@ -95,3 +95,21 @@ export function setForegroundChat(s: AppState, contactId: string | null): void {
   s.foregroundChatId = contactId;
   s.notifications?.setForegroundChat(contactId);
 }
+
+/**
+ * Stops a message that is still being sent and takes it away: a row the service already holds
+ * (a live video is posted before its upload ends) is deleted there too; a row that never reached
+ * it only here.
+ */
+export async function cancelSending(s: AppState, m: Message): Promise<void> {
+  const token = s.token;
+  const posted = m.id !== '' && m.id !== m.clientId && m.delivery !== 'queued';
+  if (posted && token) await s.api.delete(token, m.id);
+  const at = s.messages.indexOf(m);
+  if (at >= 0) {
+    s.messages.splice(at, 1);
+    s.peopleLedgerRevision += 1;
+  }
+  if (m.id !== '') s.deletedMessageIds.add(m.id);
+  s.notifyListeners();
+}

@@ -19,6 +19,7 @@ import {
   missedFollowPx,
   moveMs,
   resizeAnchorPlan,
+  windowStep,
   type ArrivalOutcome,
 } from './chat_list_model.ts';
 
@@ -54,7 +55,6 @@ export class ScrollTrace {
 
 /** What the keeper needs of the screen and the platform. */
 export interface ScrollKeeperHost {
-  readonly list: PositionedListController;
   /** Redraws the screen with the keeper's current state. */
   rebuild(): void;
   mounted(): boolean;
@@ -90,6 +90,22 @@ export interface BuildInput {
 
 const autoReportEveryMs = 600_000;
 
+/** The host of a keeper not connected yet: not mounted, so every late step drops out. */
+const inertHost: ScrollKeeperHost = {
+  rebuild: () => {},
+  mounted: () => false,
+  afterFrame: () => {},
+  delay: () => new Promise(() => {}),
+  reducedMotion: () => false,
+  textSelected: () => false,
+  keyboardMessage: () => null,
+  clearSelection: () => {},
+  lagReport: () => Promise.resolve(),
+  showMissingTarget: () => {},
+  chatKind: () => '',
+  now: () => Date.now(),
+};
+
 export class ChatScrollKeeper {
   // The nine flags, under the names the trace records them with.
   nearBottom = true;
@@ -111,6 +127,10 @@ export class ChatScrollKeeper {
   private lastListHeight: number | null = null;
   applyingResize = false;
   itemCount = 0;
+  /** How many entries the list builds; grows by 20 at its top, and for jumps. */
+  windowSize = windowStep;
+  /** The last jump target the build carried out or asked for. */
+  handledTarget: string | null = null;
   private verifyGeneration = 0;
   private userScrollCount = 0;
   private lastAutoReport: number | null = null;
@@ -144,7 +164,24 @@ export class ChatScrollKeeper {
   initialAlignment = 0;
   listHidden = false;
 
-  constructor(private readonly host: ScrollKeeperHost) {}
+  private host: ScrollKeeperHost = inertHost;
+
+  constructor(readonly list: PositionedListController) {}
+
+  /** Connects the keeper to its screen; until then it changes nothing outside itself. */
+  setHost(host: ScrollKeeperHost): void {
+    this.host = host;
+  }
+
+  /**
+   * Starts a list that is not laid out yet at a jump target, hidden until the jump is placed
+   * (`carryOutJump` follows once the list is laid out).
+   */
+  prepareOpening(index: number, searchOpen: boolean): void {
+    this.initialIndex = index;
+    this.initialAlignment = searchOpen ? 0.65 : 0.45;
+    this.listHidden = true;
+  }
 
   get below(): number {
     return belowBottom(this.positions);
@@ -175,8 +212,27 @@ export class ChatScrollKeeper {
     });
   }
 
+  setItemCount(count: number): void {
+    this.itemCount = count;
+  }
+
+  windowLimit(): number {
+    return this.windowSize;
+  }
+
+  widenWindow(size: number): void {
+    if (size > this.windowSize) this.windowSize = size;
+  }
+
+  /** Marks a jump target as handled; false when it already was. */
+  takeTarget(target: string): boolean {
+    if (this.handledTarget === target) return false;
+    this.handledTarget = target;
+    return true;
+  }
+
   jumpIfAny(index: number, alignment = 0): void {
-    if (this.itemCount !== 0) this.host.list.jumpTo(index, alignment);
+    if (this.itemCount !== 0) this.list.jumpTo(index, alignment);
   }
 
   // --- The build -------------------------------------------------------------------------
@@ -247,7 +303,7 @@ export class ChatScrollKeeper {
     this.resizeAnchor = false;
     this.cancelStreamFollow();
     const stream = this.streamKey === null ? undefined : this.timeline.find((m) => messageKey(m) === this.streamKey);
-    if (stream && this.streamStreaming(stream) && this.host.list.attached && !clearSelection) {
+    if (stream && this.streamStreaming(stream) && this.list.attached && !clearSelection) {
       this.holdStream = true;
       this.nearBottom = true;
       this.streamStartPending = false;
@@ -256,7 +312,7 @@ export class ChatScrollKeeper {
       this.host.afterFrame(() => {
         if (!this.host.mounted() || g !== this.scrollGeneration || fg !== this.streamFollowGeneration) return;
         const below = this.below;
-        if (Number.isFinite(below)) void this.host.list.animateBy(-(below * this.viewport + this.rest()), this.host.reducedMotion() ? 0 : moveMs);
+        if (Number.isFinite(below)) void this.list.animateBy(-(below * this.viewport + this.rest()), this.host.reducedMotion() ? 0 : moveMs);
       });
       return;
     }
@@ -300,15 +356,15 @@ export class ChatScrollKeeper {
       this.trace('bottom-superseded');
       return;
     }
-    if (!this.host.mounted() || !this.host.list.attached) return;
+    if (!this.host.mounted() || !this.list.attached) return;
     this.nearBottom = true;
     this.scrollingToBottom = true;
     try {
       const below = this.below;
       if (Number.isFinite(below) && below > 0 && !this.host.reducedMotion()) {
-        await this.host.list.animateBy(-(below * this.viewport + this.rest()), moveMs);
+        await this.list.animateBy(-(below * this.viewport + this.rest()), moveMs);
       }
-      if (this.host.mounted() && g === this.scrollGeneration && this.host.list.attached) {
+      if (this.host.mounted() && g === this.scrollGeneration && this.list.attached) {
         this.jumpIfAny(0);
         this.anchorOffLatest = false;
       }
@@ -328,7 +384,7 @@ export class ChatScrollKeeper {
     const scrolls = this.userScrollCount;
     for (let attempt = 0; ; attempt++) {
       await new Promise<void>((resolve) => this.host.afterFrame(resolve));
-      if (!this.host.mounted() || generation !== this.verifyGeneration || scrolls !== this.userScrollCount || this.userScrolling || !this.host.list.attached) return;
+      if (!this.host.mounted() || generation !== this.verifyGeneration || scrolls !== this.userScrollCount || this.userScrolling || !this.list.attached) return;
       const stream = this.streamKey === null ? undefined : this.timeline.find((m) => messageKey(m) === this.streamKey);
       if (stream && this.streamStreaming(stream) && this.followStream) return;
       const missed = missedFollowPx(this.below, this.viewport);
@@ -379,7 +435,7 @@ export class ChatScrollKeeper {
   releaseBottomAnchor(): void {
     if (this.anchorOffLatest) return;
     this.host.afterFrame(() => {
-      if (!this.host.mounted() || this.anchorOffLatest || this.userScrolling || this.atBottom || !this.host.list.attached) return;
+      if (!this.host.mounted() || this.anchorOffLatest || this.userScrolling || this.atBottom || !this.list.attached) return;
       const item0 = this.positions.find((p) => p.index === 0);
       if (!item0 || this.windowKeys.length === 0) return;
       this.anchorOffLatest = true;
@@ -389,7 +445,7 @@ export class ChatScrollKeeper {
 
   /** Stops following a stream (a pointer down, a wheel, a user scroll, a new stream). */
   cancelStreamFollow(options: { cancelActivity?: boolean } = {}): void {
-    if ((options.cancelActivity ?? true) && this.followInFlight) this.host.list.stopAnimation();
+    if ((options.cancelActivity ?? true) && this.followInFlight) this.list.stopAnimation();
     this.streamFollowGeneration++;
     this.followStream = false;
     this.followInFlight = false;
@@ -403,7 +459,7 @@ export class ChatScrollKeeper {
   onPositions(positions: readonly ItemPosition[]): void {
     this.positions = positions;
     if (positions.length === 0) return;
-    if (this.streamStartPending && this.host.list.attached && this.streamKey !== null) {
+    if (this.streamStartPending && this.list.attached && this.streamKey !== null) {
       const b = this.windowKeys.indexOf(this.streamKey);
       const row = positions.find((p) => p.index === b);
       if (b >= 0 && row) {
@@ -432,7 +488,7 @@ export class ChatScrollKeeper {
   }
 
   private followStreamViewport(): void {
-    if (!this.followStream || this.followInFlight || this.streamStartPending || !this.host.list.attached) return;
+    if (!this.followStream || this.followInFlight || this.streamStartPending || !this.list.attached) return;
     if (this.windowKeys.length === 0 || this.windowKeys[0] !== this.streamKey) {
       this.cancelStreamFollow();
       return;
@@ -445,7 +501,7 @@ export class ChatScrollKeeper {
     const delta = (item0.leadingEdge - m) * e;
     const generation = this.streamFollowGeneration;
     this.followInFlight = true;
-    void this.host.list.animateBy(delta, this.host.reducedMotion() ? 0 : moveMs).then(() => {
+    void this.list.animateBy(delta, this.host.reducedMotion() ? 0 : moveMs).then(() => {
       if (generation !== this.streamFollowGeneration || !this.host.mounted()) return;
       this.followInFlight = false;
       this.followStreamViewport();
@@ -461,7 +517,7 @@ export class ChatScrollKeeper {
   onListHeight(height: number, focusKey: string | null): void {
     const previous = this.lastListHeight;
     this.lastListHeight = height;
-    if (previous !== null && previous !== height && previous > 0 && height > 0 && this.host.list.attached) {
+    if (previous !== null && previous !== height && previous > 0 && height > 0 && this.list.attached) {
       const focusIndex = focusKey === null ? -1 : this.windowKeys.indexOf(focusKey);
       const plan = resizeAnchorPlan(this.positions, this.windowKeys.length, focusIndex, this.nearBottom, previous, height);
       this.applyingResize = true;
@@ -522,6 +578,7 @@ export class ChatScrollKeeper {
   jumpToMessage(id: string): void {
     this.cancelStreamFollow();
     this.pendingJumpTarget = id;
+    this.handledTarget = null;
     this.askedTargets.delete(id);
     this.scrollGeneration++;
     this.nearBottom = false;
@@ -564,12 +621,8 @@ export class ChatScrollKeeper {
         this.host.rebuild();
       }
     }, highlightMs);
-    const wasDetached = !options.attached;
-    if (wasDetached) {
-      this.initialIndex = index;
-      this.initialAlignment = alignment;
-      this.listHidden = true;
-    }
+    const wasDetached = !options.attached || this.listHidden;
+    if (!options.attached) this.prepareOpening(index, options.searchOpen);
     this.host.afterFrame(() => void this.placeJump(g, index, alignment, wasDetached));
   }
 
@@ -580,7 +633,7 @@ export class ChatScrollKeeper {
   }
 
   private async placeJump(g: number, index: number, alignment: number, wasDetached: boolean): Promise<void> {
-    const current = () => this.host.mounted() && g === this.scrollGeneration && this.host.list.attached;
+    const current = () => this.host.mounted() && g === this.scrollGeneration && this.list.attached;
     if (!current()) return this.reveal();
     if (wasDetached) {
       if (this.positions.length === 0) {

@@ -162,6 +162,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   // The virtualiser counts from the top (the oldest built item first); item i of this list is
   // row count − 1 − i of the virtualiser.
   const getItemKey = useCallback((row: number) => itemKey(countRef.current - 1 - row), [itemKey]);
+  // The virtualiser hands back functions that change under the same object, so this view is
+  // left to plain React rather than memoised by the compiler.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer: Virtualizer<HTMLDivElement, HTMLDivElement> = useVirtualizer({
     count: itemCount,
     getScrollElement: () => scrollRef.current,

@@ -1,0 +1,584 @@
+// The chat screen's message list: the newest entries of the conversation in a reversed
+// positioned list (item 0, the newest, at the bottom), growing by 20 entries at its top and then
+// paging from the service, with the typing row under the newest row, the history row at the top,
+// albums and bubbles; it keeps its place through the scroll keeper and marks what is read.
+
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import Tooltip from '@mui/material/Tooltip';
+import SvgIcon from '@mui/material/SvgIcon';
+import { useTheme } from '@mui/material/styles';
+import type { Contact, Message } from '../models.ts';
+import { PositionedList, PositionedListController, type ItemPosition } from '../widgets/positioned_list.tsx';
+import { albumRun, continuesAlbum, groupPositionIn, messageKey, messageSideInset } from '../widgets/chat/chat_rows.ts';
+import { PlainAlbum, PlainBubble, type PlainBubbleProps } from '../widgets/chat/plain_bubble.tsx';
+import { ChatScrollKeeper, type ScrollKeeperHost } from './chat_scroll.ts';
+import {
+  bottomInset,
+  entriesOf,
+  grownWindow,
+  historyRowShown,
+  listItemCount,
+  newMessagesLabel,
+  readPositions,
+  windowForTarget,
+  windowStep,
+} from './chat_list_model.ts';
+
+/** What the list needs of the conversation and the app. */
+export interface ChatMessageListProps {
+  contact: Contact;
+  /** The conversation, oldest first; a new list object whenever it changed. */
+  timeline: readonly Message[];
+  userId: string | null;
+  /** Joins the session epoch, the user and the contact: a change resets the stream state. */
+  chatKey: string;
+  typingShown: boolean;
+  history: { hasMore: boolean; loading: boolean; failed: boolean };
+  loadEarlier(options?: { retry?: boolean }): Promise<boolean>;
+  loadAround(target: string): Promise<boolean>;
+  pagedKeys: ReadonlySet<string>;
+  isStreaming(m: Message): boolean;
+  /** A message id or client id to open the conversation at. */
+  openAtMessageId: string | null;
+  gutters: Readonly<Record<string, number>>;
+  /** The user is looking at the page (it is on top and the app is in front). */
+  reading: boolean;
+  markRead(m: Message): Promise<boolean>;
+  retry(m: Message): void;
+  cancelUpload(m: Message): void;
+  showSnack(text: string, durationMs?: number): void;
+  personName(id: string): string;
+  /**
+   * Hands over the list's scroll keeper, whose `jumpToMessage` serves openers outside the list
+   * (search, calls) and whose `bottom` serves the composer's sends.
+   */
+  onKeeper?(keeper: ChatScrollKeeper): void;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** Runs after the next frame has been drawn. */
+function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(fn, 16);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
+/** The reply map with the quoted message's attachment added when the quote lacks it. */
+function enriched(m: Message, byId: ReadonlyMap<string, Message>): Message {
+  const reply = m.replyTo;
+  if (!reply || 'attachment' in reply || typeof reply.id !== 'string') return m;
+  const quoted = byId.get(reply.id);
+  if (!quoted?.attachment) return m;
+  return m.copyWith({ replyTo: { ...reply, attachment: quoted.attachment.toJson() } });
+}
+
+const entranceMs = 220;
+
+/** A row that slides in when it arrived a moment ago while the user was at the bottom. */
+const MessageEntry = memo(function MessageEntry({ arrivedAt, children }: { arrivedAt: number | null; children: ReactNode }) {
+  const [fresh] = useState(() => arrivedAt !== null && Date.now() - arrivedAt < 1000);
+  return (
+    <Box
+      sx={
+        fresh
+          ? {
+              '@keyframes chatRowIn': { from: { opacity: 0, transform: 'translateY(12px)' }, to: { opacity: 1, transform: 'none' } },
+              animation: `chatRowIn ${entranceMs}ms cubic-bezier(0.215, 0.61, 0.355, 1)`,
+              '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+            }
+          : undefined
+      }
+    >
+      {children}
+    </Box>
+  );
+});
+
+/** Someone is typing: three dots in an incoming bubble. */
+function TypingRow({ color, dot }: { color: string; dot: string }): ReactNode {
+  return (
+    <Box data-testid="typing-row" role="status" aria-label="Typing" sx={{ display: 'flex', pt: '6px' }}>
+      <Box sx={{ display: 'flex', gap: '4px', px: 1.5, py: 1.25, borderRadius: '17px', bgcolor: color }}>
+        {[0, 1, 2].map((i) => (
+          <Box
+            key={i}
+            sx={{
+              width: 7,
+              height: 7,
+              borderRadius: '50%',
+              bgcolor: dot,
+              '@keyframes typingDot': { '0%, 80%, 100%': { opacity: 0.3 }, '40%': { opacity: 1 } },
+              animation: `typingDot 1.2s ${i * 0.15}s infinite ease-in-out`,
+              '@media (prefers-reduced-motion: reduce)': { animation: 'none', opacity: 0.7 },
+            }}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** The newest row with the typing row under it, opening and closing over 220 ms. */
+function TypingSlot({ shown, children, color, dot }: { shown: boolean; children: ReactNode; color: string; dot: string }): ReactNode {
+  return (
+    <>
+      {children}
+      <Box
+        aria-hidden={!shown || undefined}
+        sx={{
+          display: 'grid',
+          gridTemplateRows: shown ? '1fr' : '0fr',
+          opacity: shown ? 1 : 0,
+          transition: `grid-template-rows ${entranceMs}ms cubic-bezier(0.215, 0.61, 0.355, 1), opacity ${entranceMs}ms ease-out`,
+          '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+        }}
+      >
+        <Box sx={{ overflow: 'hidden', minHeight: 0 }}>{shown ? <TypingRow color={color} dot={dot} /> : null}</Box>
+      </Box>
+    </>
+  );
+}
+
+function ArrowDownIcon(): ReactNode {
+  return (
+    <SvgIcon fontSize="small">
+      <path d="M12 16.6 5.4 10l1.4-1.4 5.2 5.2 5.2-5.2 1.4 1.4z" />
+    </SvgIcon>
+  );
+}
+
+function RefreshIcon(): ReactNode {
+  return (
+    <SvgIcon fontSize="small">
+      <path d="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z" />
+    </SvgIcon>
+  );
+}
+
+/** The list's scroll keeper, wired to the list, the page and the browser. */
+function keeperHost(
+  mounted: { readonly current: boolean },
+  propsRef: { readonly current: ChatMessageListProps },
+  areaRef: { readonly current: HTMLDivElement | null },
+  rebuild: () => void,
+): ScrollKeeperHost {
+  return {
+    rebuild: () => {
+      if (mounted.current) rebuild();
+    },
+    mounted: () => mounted.current,
+    afterFrame,
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    reducedMotion: prefersReducedMotion,
+    textSelected: () => {
+      const sel = typeof window !== 'undefined' ? window.getSelection() : null;
+      const area = areaRef.current;
+      return !!sel && !sel.isCollapsed && !!area && sel.anchorNode !== null && area.contains(sel.anchorNode);
+    },
+    keyboardMessage: () => null,
+    clearSelection: () => {
+      const sel = typeof window !== 'undefined' ? window.getSelection() : null;
+      const area = areaRef.current;
+      if (sel && area && sel.anchorNode && area.contains(sel.anchorNode)) sel.removeAllRanges();
+    },
+    lagReport: async () => {},
+    showMissingTarget: () => propsRef.current.showSnack('Original message is no longer available.', 4000),
+    chatKind: () => propsRef.current.contact.kind,
+    now: () => Date.now(),
+  };
+}
+
+export function ChatMessageList(props: ChatMessageListProps): ReactNode {
+  const { contact, timeline, userId, typingShown, history } = props;
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const colors = useMemo<PlainBubbleProps['colors']>(
+    () => ({
+      incoming: dark ? '#171b2b' : '#ecebf4',
+      outgoing: dark ? '#4c3fa0' : '#4c3fa0',
+      text: theme.palette.text.primary,
+      outgoingText: '#ffffff',
+      highlight: theme.palette.warning.main,
+    }),
+    [dark, theme],
+  );
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(false);
+  const propsRef = useRef(props);
+  useLayoutEffect(() => {
+    propsRef.current = props;
+  });
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  const [areaWidth, setAreaWidth] = useState(390);
+  useLayoutEffect(() => {
+    const el = areaRef.current;
+    if (!el) return;
+    setAreaWidth(el.clientWidth);
+    const observer = new ResizeObserver(() => setAreaWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const list = useMemo(() => new PositionedListController(), []);
+
+  const entriesRef = useRef<number[]>([]);
+  const [keeper] = useState(() => new ChatScrollKeeper(list));
+  useLayoutEffect(() => keeper.setHost(keeperHost(mounted, propsRef, areaRef, rebuild)), [keeper]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      keeper.dispose();
+    };
+  }, [keeper]);
+
+  // --- Entries and the window ----------------------------------------------------------------
+
+  const entries = useMemo(() => entriesOf(timeline), [timeline]);
+  useLayoutEffect(() => {
+    entriesRef.current = entries;
+  });
+  const byId = useMemo(() => {
+    const map = new Map<string, Message>();
+    for (const m of timeline) {
+      if (m.id) map.set(m.id, m);
+      if (m.clientId) map.set(m.clientId, m);
+    }
+    return map;
+  }, [timeline]);
+
+  // The jump target widens the window so that it is built.
+  const target = keeper.jumpTarget(props.openAtMessageId);
+  let targetEntry = -1;
+  if (target !== null) {
+    let index = timeline.findIndex((m) => m.id === target || messageKey(m) === target);
+    while (index > 0 && continuesAlbum(timeline, index)) index--;
+    targetEntry = index < 0 ? -1 : entries.indexOf(index);
+    if (targetEntry >= 0) keeper.widenWindow(windowForTarget(keeper.windowLimit(), targetEntry));
+  }
+  const windowLength = Math.min(keeper.windowLimit(), entries.length);
+  const windowKeys = useMemo(() => entries.slice(0, windowLength).map((e) => messageKey(timeline[e])), [entries, windowLength, timeline]);
+  const historyRow = historyRowShown(windowLength, entries.length, history.hasMore);
+  const itemCount = listItemCount(windowLength, typingShown, historyRow);
+  keeper.setItemCount(itemCount);
+
+  // A jump found before the list was first laid out starts the list at its target.
+  if (target !== null && targetEntry >= 0 && !list.attached && keeper.handledTarget !== target) keeper.prepareOpening(targetEntry, false);
+
+  useLayoutEffect(() => {
+    if (target === null || keeper.handledTarget === target) return;
+    if (targetEntry >= 0) {
+      keeper.takeTarget(target);
+      keeper.carryOutJump(target, targetEntry, { searchOpen: false, attached: list.attached });
+      return;
+    }
+    // Not here: a person chat with older history asks for the history around it, once.
+    if (contact.kind === 'human' && !contact.isGroup && history.hasMore && !keeper.askedTargets.has(target)) {
+      keeper.askedTargets.add(target);
+      keeper.loadingTargets.add(target);
+      afterFrame(() => {
+        void propsRef.current
+          .loadAround(target)
+          .catch(() => false)
+          .then(() => {
+            keeper.loadingTargets.delete(target);
+            if (mounted.current) rebuild();
+          });
+      });
+      return;
+    }
+    if (keeper.loadingTargets.has(target)) return;
+    keeper.takeTarget(target);
+    keeper.carryOutJump(target, null, { searchOpen: false, attached: list.attached });
+  });
+
+  // The scroll steps of the build: arrivals, stream start, the decision and its follow.
+  useLayoutEffect(() => {
+    keeper.afterBuild({
+      chatKey: props.chatKey,
+      timeline,
+      windowKeys,
+      userId,
+      pagedKeys: props.pagedKeys,
+      isStreaming: props.isStreaming,
+    });
+  }, [keeper, props.chatKey, timeline, windowKeys, userId, props.pagedKeys, props.isStreaming]);
+
+
+  // --- Paging ---------------------------------------------------------------------------------
+
+  const loading = useRef(false);
+  const loadEarlier = useCallback(
+    (start: number): Promise<void> => {
+      const run = async (depth: number): Promise<void> => {
+      const p = propsRef.current;
+      if (!mounted.current || !p.history.hasMore || loading.current || p.history.loading) return;
+      loading.current = true;
+      const before = entriesRef.current.length;
+      let added = false;
+      try {
+        added = await p.loadEarlier();
+      } catch {
+        added = false;
+      } finally {
+        loading.current = false;
+      }
+      if (!mounted.current) return;
+      if (added) {
+        keeper.widenWindow(keeper.windowLimit() + windowStep);
+        rebuild();
+      }
+      // A page of only duplicates or album continuations adds nothing visible: try a few more.
+      afterFrame(() => {
+        if (mounted.current && entriesRef.current.length <= before && depth < 4 && added) void run(depth + 1);
+      });
+      };
+      return run(start);
+    },
+    [keeper],
+  );
+
+  // An empty window with older history loads the first page.
+  useEffect(() => {
+    if (windowLength === 0 && historyRow && !history.loading && !history.failed) afterFrame(() => void loadEarlier(0));
+  });
+
+  // --- Read marks -------------------------------------------------------------------------------
+
+  const visible = useRef<Set<number>>(new Set());
+  const lastMarked = useRef<string | null>(null);
+  const markRead = useCallback(() => {
+    const p = propsRef.current;
+    const tl = p.timeline;
+    const entryList = entriesRef.current;
+    const visibleKeys = new Set<string>();
+    for (const i of visible.current) {
+      if (i >= keeper.windowLimit() || i >= entryList.length) continue;
+      const e = entryList[i];
+      const run = albumRun(tl, e);
+      for (let k = e; k < e + run && k < tl.length; k++) visibleKeys.add(messageKey(tl[k]));
+    }
+    let candidate: Message | null = null;
+    for (let i = tl.length - 1; i >= 0; i--) {
+      const m = tl[i];
+      if (m.sender === p.userId || m.read || p.isStreaming(m)) continue;
+      if (visibleKeys.has(messageKey(m))) {
+        candidate = m;
+        break;
+      }
+    }
+    if (!p.reading || candidate === null) return;
+    const key = messageKey(candidate);
+    if (key === lastMarked.current) return;
+    lastMarked.current = key;
+    const m = candidate;
+    afterFrame(() => {
+      if (!propsRef.current.reading || !mounted.current) {
+        if (lastMarked.current === key) lastMarked.current = null;
+        return;
+      }
+      propsRef.current
+        .markRead(m)
+        .catch(() => false)
+        .then((ok) => {
+          if (!ok && lastMarked.current === key) lastMarked.current = null;
+        });
+    });
+  }, [keeper]);
+  useEffect(() => markRead());
+
+  // --- Position reports -------------------------------------------------------------------------
+
+  const onPositions = useCallback(
+    (positions: readonly ItemPosition[]) => {
+      keeper.onPositions(positions);
+      if (positions.length === 0) return;
+      const n = Math.min(keeper.windowLimit(), entriesRef.current.length);
+      const reading = readPositions(positions, n, keeper.windowLimit(), entriesRef.current.length);
+      const changed = reading.visible.size !== visible.current.size || [...reading.visible].some((i) => !visible.current.has(i));
+      visible.current = reading.visible;
+      if (reading.loadEarlier) void loadEarlier(0);
+      if (reading.grow) {
+        keeper.widenWindow(grownWindow(keeper.windowLimit(), entriesRef.current.length));
+        rebuild();
+      }
+      if (changed) markRead();
+    },
+    [keeper, loadEarlier, markRead],
+  );
+
+  // --- Rows ------------------------------------------------------------------------------------
+
+  const group = contact.isGroup;
+  const agent = contact.kind === 'agent';
+  const highlighted = keeper.highlightedId;
+  const arrivalTimes = keeper.arrivalTimes;
+  const jump = useCallback(
+    (id: string) => {
+      keeper.jumpToMessage(id);
+    },
+    [keeper],
+  );
+  const onKeeper = props.onKeeper;
+  useLayoutEffect(() => onKeeper?.(keeper), [onKeeper, keeper]);
+
+  const renderItem = (i: number): ReactNode => {
+    const n = windowLength;
+    if (n > 0 && i === n) return <Box sx={{ height: 0 }} />;
+    if (n === 0 && typingShown && i === 0) return <TypingRow color={colors.incoming} dot={theme.palette.text.secondary} />;
+    if (i >= n) {
+      if (history.failed && !history.loading) {
+        return (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+            <Button
+              data-testid="history-retry"
+              startIcon={<RefreshIcon />}
+              onClick={() => {
+                void propsRef.current.loadEarlier({ retry: true }).then((added) => {
+                  if (added && mounted.current) {
+                    keeper.widenWindow(keeper.windowLimit() + windowStep);
+                    rebuild();
+                  }
+                });
+              }}
+            >
+              Couldn’t load earlier messages. Tap to retry
+            </Button>
+          </Box>
+        );
+      }
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <CircularProgress size={20} thickness={4} aria-label="Loading earlier messages" />
+        </Box>
+      );
+    }
+    const e = entries[i];
+    const m = enriched(timeline[e], byId);
+    const key = messageKey(m);
+    const run = albumRun(timeline, e);
+    let row: ReactNode;
+    if (run > 1) {
+      row = (
+        <PlainAlbum
+          messages={timeline.slice(e, e + run)}
+          outgoing={m.sender === userId}
+          highlightedKey={highlighted}
+          colors={colors}
+        />
+      );
+    } else {
+      const position = props.isStreaming(m) ? 'single' : groupPositionIn(timeline, e);
+      const outgoing = m.sender === userId && !m.fromBot;
+      const continues = position === 'middle' || position === 'last';
+      const label = group && !continues && m.call === null && m.sender !== userId ? props.personName(m.sender) || m.sender : null;
+      const quoteId = m.replyTo && typeof m.replyTo.id === 'string' ? m.replyTo.id : null;
+      const quoteSender = m.replyTo && typeof m.replyTo.sender === 'string' ? m.replyTo.sender : null;
+      row = (
+        <>
+          {label !== null && (
+            <Box sx={{ fontSize: '0.75rem', fontWeight: 600, color: 'text.secondary', pt: 1, pl: 1.5 }}>{label}</Box>
+          )}
+          <PlainBubble
+            message={m}
+            outgoing={outgoing}
+            position={position}
+            highlighted={highlighted !== null && (highlighted === m.id || highlighted === key)}
+            colors={colors}
+            maxWidth={agent ? 600 : 440}
+            replyName={quoteSender === null ? null : quoteSender === userId ? 'You' : group ? props.personName(quoteSender) : contact.displayName}
+            onRetry={m.delivery === 'failed' ? () => propsRef.current.retry(m) : null}
+            onCancelUpload={outgoing && m.attachment?.uploading ? () => propsRef.current.cancelUpload(m) : null}
+            onQuoteTap={quoteId !== null ? () => jump(quoteId) : null}
+          />
+        </>
+      );
+    }
+    const entry = <MessageEntry arrivedAt={props.isStreaming(m) ? null : (arrivalTimes.get(key) ?? null)}>{row}</MessageEntry>;
+    if (i === 0) {
+      return (
+        <TypingSlot key={`typing-after-${messageKey(timeline[timeline.length - 1])}`} shown={typingShown} color={colors.incoming} dot={theme.palette.text.secondary}>
+          {entry}
+        </TypingSlot>
+      );
+    }
+    return entry;
+  };
+
+  const itemKey = useCallback(
+    (i: number): string => {
+      const n = windowKeys.length;
+      if (n > 0 && i === n) return 'top';
+      if (i >= n) return n === 0 && typingShown && i === 0 ? 'typing' : 'history';
+      return windowKeys[i];
+    },
+    [windowKeys, typingShown],
+  );
+
+  const side = messageSideInset(agent, props.gutters, areaWidth);
+  const unseen = keeper.unseenArrivals;
+  return (
+    <Box
+      ref={areaRef}
+      data-testid="message-list"
+      onPointerDown={() => keeper.cancelStreamFollow()}
+      sx={{ position: 'relative', height: '100%', minHeight: 0 }}
+    >
+      <PositionedList
+        controller={list}
+        itemCount={itemCount}
+        itemKey={itemKey}
+        renderItem={renderItem}
+        initialIndex={keeper.initialIndex}
+        initialAlignment={keeper.initialAlignment}
+        paddingTop={agent ? 58 : 14}
+        paddingBottom={bottomInset}
+        paddingSide={side}
+        onPositions={onPositions}
+        ariaLabel={`Messages with ${contact.displayName}`}
+        testId="message-scroller"
+        style={{ opacity: keeper.listHidden ? 0 : 1 }}
+        report={{
+          onUserScroll: () => keeper.userScroll(),
+          onScrollEnd: () => keeper.scrollEnd(),
+          onScrollUpdate: () => keeper.scheduleJumpRefresh(),
+          onViewport: (h) => keeper.onListHeight(h, keeper.highlightedId),
+          onWheel: () => keeper.cancelStreamFollow(),
+        }}
+      />
+      {keeper.jumpButtonShown &&
+        (unseen > 0 ? (
+          <Button
+            variant="contained"
+            data-testid="jump-to-bottom"
+            onClick={() => keeper.bottom({ clearSelection: true })}
+            sx={{ position: 'absolute', right: 16, bottom: 16, borderRadius: 20 }}
+          >
+            {newMessagesLabel(unseen)}
+          </Button>
+        ) : (
+          <Tooltip title="Jump to bottom">
+            <Fab
+              size="small"
+              color="primary"
+              aria-label="Jump to bottom"
+              data-testid="jump-to-bottom"
+              onClick={() => keeper.bottom({ clearSelection: true })}
+              sx={{ position: 'absolute', right: 16, bottom: 16 }}
+            >
+              <ArrowDownIcon />
+            </Fab>
+          </Tooltip>
+        ))}
+    </Box>
+  );
+}

@@ -1,0 +1,228 @@
+// The conversation page for one contact: its header, the message list, the composer column (or
+// the sentence that replaces it for a blocked or unfriended contact) and, on windows 700 px and
+// wider, the chats list as a 321-px sidebar that slides open and shut.
+
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import SvgIcon from '@mui/material/SvgIcon';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { Contact, Message } from '../models.ts';
+import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
+import { sameJson } from '../state/use_selector.ts';
+import { useMaybeNavigator, useRouteVisible } from '../navigation/navigator_view.tsx';
+import { useViewportSize } from '../widgets/interface_scale.tsx';
+import { HomeSidebar } from '../widgets/home_sidebar.tsx';
+import { ChatMessageList } from './chat_message_list.tsx';
+import type { ChatScrollKeeper } from './chat_scroll.ts';
+import { cancelSending, conversationOf, historyHasMore, historyFailed, historyLoading, loadAround, loadEarlier, markReadNow, pagedKeys, setForegroundChat, typingIn } from './chat_conversation.ts';
+
+/** Windows at least this wide show the chats list beside the conversation. */
+export const chatWideMinWidth = 700;
+/** The sidebar's width: the chats list and its 1-px divider. */
+export const chatSidebarWidth = 321;
+const sidebarSlideMs = 220;
+
+export interface ChatScreenProps {
+  contact: Contact;
+  /** A message id or client id to open the conversation at. */
+  openAtMessageId?: string | null;
+  /** Whether the sidebar starts open on wide windows. */
+  sidebarOpen?: boolean;
+  /** A draft for the composer. */
+  initialText?: string | null;
+}
+
+function BackIcon(): ReactNode {
+  return (
+    <SvgIcon>
+      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
+    </SvgIcon>
+  );
+}
+
+function SidebarIcon(): ReactNode {
+  return (
+    <SvgIcon>
+      <path d="M3 5h18v14H3zm2 2v10h4V7zm6 0v10h8V7z" />
+    </SvgIcon>
+  );
+}
+
+const neverStreaming = (_m: Message) => false;
+
+/** The contact as the state knows it now, else as the opener gave it. */
+function currentContact(s: ReturnType<typeof useAppStateRef>, given: Contact): Contact {
+  if (given.isGroup) return s.groups.some((g) => g.id === given.id) ? s.contactById(given.id) : given;
+  return s.contacts.find((c) => c.id === given.id) ?? s.agentContacts.find((c) => c.id === given.id) ?? s.launchedAgents.get(given.id) ?? given;
+}
+
+export function ChatScreen(props: ChatScreenProps): ReactNode {
+  const state = useAppStateRef();
+  const navigator = useMaybeNavigator();
+  const given = props.contact;
+  const contact = useAppSelector((s) => currentContact(s, given), sameJson);
+  const timeline = useAppSelector((s) => conversationOf(s, contact));
+  const typing = useAppSelector((s) => typingIn(s, contact).length > 0);
+  const userId = useAppSelector((s) => s.userId);
+  const epoch = useAppSelector((s) => s.epoch);
+  const gutters = useAppSelector((s) => s.appearance.chatGutters);
+  const lifecycle = useAppSelector((s) => s.lifecycleState);
+  const history = useAppSelector(
+    (s) => ({ hasMore: historyHasMore(s, contact), loading: historyLoading(s, contact), failed: historyFailed(s, contact) }),
+    (a, b) => a.hasMore === b.hasMore && a.loading === b.loading && a.failed === b.failed,
+  );
+  const paged = useAppSelector((s) => pagedKeys(s));
+  const personName = useCallback((id: string) => state.personById(id)?.displayName ?? '', [state]);
+  const visible = useRouteVisible();
+  const inFront = lifecycle === null || lifecycle === 'resumed' || lifecycle === 'inactive';
+  const reading = visible && inFront;
+
+  const width = useViewportSize().width;
+  const wide = width >= chatWideMinWidth;
+  const [sidebarOpen, setSidebarOpen] = useState(props.sidebarOpen ?? false);
+
+  // The page on top is the foreground chat (notifications for it stay quiet).
+  useEffect(() => {
+    if (!visible) return;
+    setForegroundChat(state, contact.id);
+    return () => {
+      if (state.foregroundChatId === contact.id) setForegroundChat(state, null);
+    };
+  }, [state, contact.id, visible]);
+
+  const showSnack = useCallback(
+    (text: string, durationMs = 4000) => {
+      navigator?.snackBars?.show(text, { durationMs });
+    },
+    [navigator],
+  );
+
+  // The list's keeper: the composer's sends and the searches move the list through it.
+  const keeperRef = useRef<ChatScrollKeeper | null>(null);
+  const onKeeper = useCallback((k: ChatScrollKeeper) => {
+    keeperRef.current = k;
+  }, []);
+
+  const openContact = useCallback(
+    (other: Contact) => {
+      if (other.id === contact.id) {
+        setSidebarOpen(false);
+        return;
+      }
+      if (!navigator) return;
+      // The new chat takes this one's place on the stack.
+      navigator.pop();
+      void navigator.push(() => <ChatScreen contact={other} />, { name: 'chat' });
+    },
+    [contact.id, navigator],
+  );
+
+  const chatKey = `${epoch}:${userId ?? ''}:${contact.id}`;
+  const blocked = contact.blocked;
+  const unfriended = !blocked && contact.unfriended;
+
+  const list = useMemo(
+    () => (
+      <ChatMessageList
+        key={chatKey}
+        contact={contact}
+        timeline={timeline}
+        userId={userId}
+        chatKey={chatKey}
+        typingShown={typing}
+        history={history}
+        loadEarlier={(options) => loadEarlier(state, contact, options)}
+        loadAround={(target) => loadAround(state, contact, target)}
+        pagedKeys={paged}
+        isStreaming={neverStreaming}
+        openAtMessageId={props.openAtMessageId ?? null}
+        gutters={gutters}
+        reading={reading}
+        markRead={(m) => markReadNow(state, contact, m)}
+        retry={() => {}}
+        cancelUpload={(m) => {
+          cancelSending(state, m).catch((e: unknown) => showSnack(`Couldn’t cancel sending: ${e instanceof Error ? e.message : String(e)}`));
+        }}
+        showSnack={showSnack}
+        personName={personName}
+        onKeeper={onKeeper}
+      />
+    ),
+    [chatKey, contact, timeline, userId, typing, history, state, paged, props.openAtMessageId, gutters, reading, showSnack, personName, onKeeper],
+  );
+
+  const conversationColumn = (
+    <Box data-testid="chat-conversation" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" color="default" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
+        <Toolbar variant="dense" sx={{ minHeight: 56, gap: 1 }}>
+          <Tooltip title="Back">
+            <IconButton edge="start" aria-label="Back" onClick={() => navigator?.pop()}>
+              <BackIcon />
+            </IconButton>
+          </Tooltip>
+          <Avatar sx={{ width: 34, height: 34, bgcolor: contact.colorHex ?? 'primary.main', fontSize: 16 }} aria-hidden>
+            {(contact.displayName || contact.username || '?').slice(0, 1).toUpperCase()}
+          </Avatar>
+          <Typography variant="subtitle1" component="h1" noWrap sx={{ flex: 1, fontWeight: 600 }}>
+            {contact.displayName || contact.username}
+          </Typography>
+          {wide && (
+            <Tooltip title={sidebarOpen ? 'Hide chats' : 'Show chats'}>
+              <IconButton aria-label={sidebarOpen ? 'Hide chats' : 'Show chats'} aria-pressed={sidebarOpen} onClick={() => setSidebarOpen((o) => !o)}>
+                <SidebarIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default' }}>
+        {list}
+      </Box>
+      <Box data-testid="composer-column" sx={{ flexShrink: 0 }}>
+        {blocked || unfriended ? (
+          <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center', px: 3, py: 2 }}>
+            {blocked
+              ? 'You blocked this contact. Unblock them to send messages.'
+              : 'Message history is retained. Add this person again from People to send messages.'}
+          </Typography>
+        ) : (
+          // The composer goes here.
+          <Box data-testid="composer-slot" />
+        )}
+      </Box>
+    </Box>
+  );
+
+  return (
+    <Box data-testid="chat-screen" sx={{ display: 'flex', height: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
+      {wide && (
+        <Box
+          data-testid="chat-sidebar"
+          inert={!sidebarOpen || undefined}
+          aria-hidden={!sidebarOpen || undefined}
+          sx={{
+            width: sidebarOpen ? chatSidebarWidth : 0,
+            flexShrink: 0,
+            overflow: 'hidden',
+            transition: `width ${sidebarSlideMs}ms cubic-bezier(0.645, 0.045, 0.355, 1)`,
+            '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+          }}
+        >
+          <Box sx={{ width: chatSidebarWidth, height: '100%', display: 'flex' }}>
+            <Box sx={{ width: chatSidebarWidth - 1, height: '100%' }}>
+              <HomeSidebar onOpen={openContact} focusedContactId={contact.id} />
+            </Box>
+            <Divider orientation="vertical" flexItem />
+          </Box>
+        </Box>
+      )}
+      {conversationColumn}
+    </Box>
+  );
+}
