@@ -244,6 +244,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
   // --- Entries and the window ----------------------------------------------------------------
 
   const entries = useMemo(() => entriesOf(timeline), [timeline]);
+  keeper.noteRows(timeline);
   useLayoutEffect(() => {
     entriesRef.current = entries;
   });
@@ -398,6 +399,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
 
   // --- Position reports -------------------------------------------------------------------------
 
+  const growing = useRef(false);
   const onPositions = useCallback(
     (positions: readonly ItemPosition[]) => {
       keeper.onPositions(positions);
@@ -407,9 +409,15 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
       const changed = reading.visible.size !== visible.current.size || [...reading.visible].some((i) => !visible.current.has(i));
       visible.current = reading.visible;
       if (reading.loadEarlier) void loadEarlier(0);
-      if (reading.grow) {
-        keeper.widenWindow(grownWindow(keeper.windowLimit(), entriesRef.current.length));
-        rebuild();
+      // At most one growth per frame, so the list lays out the new rows before it reports again.
+      if (reading.grow && !growing.current) {
+        growing.current = true;
+        afterFrame(() => {
+          growing.current = false;
+          if (!mounted.current) return;
+          keeper.widenWindow(grownWindow(keeper.windowLimit(), entriesRef.current.length));
+          rebuild();
+        });
       }
       if (changed) markRead();
     },

@@ -253,6 +253,16 @@ export class ChatScrollKeeper {
   }
 
   /**
+   * Called while the screen draws new rows: until `afterBuild` has made its decision, reports
+   * of the list (which already shows the new rows) do not move the near-bottom flag.
+   */
+  noteRows(timeline: readonly Message[]): void {
+    if (timeline !== this.lastTimeline && this.builtOnce) this.buildPending = true;
+  }
+
+  private buildPending = false;
+
+  /**
    * The scrolling steps of a build, after the rows were drawn: arrivals and their stamps, the
    * start of a stream, and the arrival decision with its follow.
    */
@@ -282,6 +292,7 @@ export class ChatScrollKeeper {
     if (changed) for (const m of input.timeline) this.seenKeys.add(messageKey(m));
     this.lastTimeline = input.timeline;
     this.builtOnce = true;
+    this.buildPending = false;
 
     if (arrivals.length === 0) return;
     const outcome = arrivalDecision(arrivals, input.userId, this, input.isStreaming);
@@ -476,7 +487,7 @@ export class ChatScrollKeeper {
   }
 
   private onPositionsSettled(): void {
-    if (this.scrollingToBottom || this.restoringAnchor || this.userScrolling) return;
+    if (this.buildPending || this.scrollingToBottom || this.restoringAnchor || this.userScrolling) return;
     const near = this.atBottom;
     if (near !== this.nearBottom) {
       this.nearBottom = near;

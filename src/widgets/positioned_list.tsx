@@ -2,7 +2,7 @@
 // up into history. It jumps to an item at an alignment, animates by pixels, and reports where each
 // built item stands as fractions of the viewport; only the rows near the viewport are in the DOM.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 
 /**
@@ -156,6 +156,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   useLayoutEffect(() => {
     propsRef.current = props;
   });
+  // A list shorter than its viewport sits at the bottom, as a conversation does.
+  const [viewportHeight, setViewportHeight] = useState(0);
   const countRef = useRef(itemCount);
   countRef.current = itemCount;
 
@@ -194,7 +196,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     const v = virtRef.current;
     const h = el?.clientHeight ?? 0;
     if (!el || h <= 0) return [];
-    const bottom = el.scrollTop + h;
+    const bottom = el.scrollTop + h - Math.max(0, h - v.getTotalSize());
     const count = countRef.current;
     const out: ItemPosition[] = [];
     for (const row of v.getVirtualItems()) {
@@ -224,7 +226,6 @@ export function PositionedList(props: PositionedListProps): ReactNode {
 
   /** A jump still settling: re-applied while the rows around it get measured. */
   const pendingJump = useRef<{ index: number; alignment: number; tries: number } | null>(null);
-  const programmatic = useRef(0);
   const animation = useRef<{ frame: number; done: () => void } | null>(null);
 
   const writeOffset = useCallback((offset: number) => {
@@ -232,8 +233,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     if (!el) return;
     const clamped = Math.min(Math.max(0, offset), Math.max(0, el.scrollHeight - el.clientHeight));
     if (Math.abs(el.scrollTop - clamped) < 0.5) return;
-    programmatic.current++;
-    virtRef.current.scrollToOffset(clamped);
+    // Written straight to the element, so that the move has happened when this returns; the
+    // virtualiser reads it back from the scroll event.
+    el.scrollTop = clamped;
   }, []);
 
   const stopAnimation = useCallback(() => {
@@ -323,6 +325,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   // After every render: settle a pending jump once its rows are measured, and report positions.
   const lastReport = useRef<readonly ItemPosition[]>([]);
   const report = useCallback(() => {
+    if (!placed.current) return;
     const now = positions();
     if (samePositions(now, lastReport.current)) return;
     lastReport.current = now;
@@ -369,11 +372,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     };
     const end = () => {
       endTimer = null;
-      const wasUser = userScrolling;
       userIntent = false;
       userScrolling = false;
-      if (wasUser || programmatic.current === 0) propsRef.current.report?.onScrollEnd?.();
-      programmatic.current = 0;
+      propsRef.current.report?.onScrollEnd?.();
       report();
     };
     const onScroll = () => {
@@ -393,7 +394,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     el.addEventListener('keydown', onKey);
     el.addEventListener('pointerdown', onPointerDown);
     el.addEventListener('scroll', onScroll, { passive: true });
+    setViewportHeight(el.clientHeight);
     const resize = new ResizeObserver(() => {
+      setViewportHeight(el.clientHeight);
       propsRef.current.report?.onViewport?.(el.clientHeight);
       report();
     });
@@ -430,6 +433,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         ...props.style,
       }}
     >
+      <div aria-hidden style={{ height: Math.max(0, viewportHeight - virtualizer.getTotalSize()) }} />
       <div style={{ height: virtualizer.getTotalSize(), width: '100%', position: 'relative' }}>
         {rows.map((row) => {
           const index = itemCount - 1 - row.index;

@@ -93,7 +93,7 @@ export const PlainBubble = memo(function PlainBubble(props: PlainBubbleProps): R
             {m.attachment.name || m.attachment.type}
           </Box>
         )}
-        {m.text}
+        {m.text !== '' && <span>{m.text}</span>}
         <Box component="span" sx={{ display: 'inline-flex', gap: 0.75, ml: 1, fontSize: '0.72em', opacity: 0.75, float: 'right', mt: '0.45em' }}>
           {m.editedAt !== null && <span>edited</span>}
           <span>{timeOf(m)}</span>

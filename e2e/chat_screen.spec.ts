@@ -1,0 +1,191 @@
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
+
+// The chat screen with two users in two browser contexts against the local service: the newest
+// message at the bottom, arrivals followed at the bottom and counted while reading history, a
+// jump from a quote that highlights its row, the two layouts at 699 and 700 px, and a chat of
+// 5,000 messages that keeps only the rows near the viewport in the DOM.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+
+let counter = 0;
+const uniqueName = () => `chat${Date.now().toString(36)}${(counter++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+
+interface Account {
+  userId: string;
+  token: string;
+  username: string;
+  displayName: string;
+}
+
+async function createAccount(page: Page): Promise<Account> {
+  const username = uniqueName();
+  const displayName = 'Chat ' + username;
+  await page.goto(baseUrl());
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await page.getByLabel('Display name').fill(displayName);
+  await page.getByLabel('Invite code').fill(invite());
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill('correct horse battery');
+  const registered = page.waitForResponse((r) => r.url().endsWith('/auth/register') && r.request().method() === 'POST');
+  await page.getByRole('button', { name: 'Create account' }).click();
+  const body = (await (await registered).json()) as { userId: unknown; token: unknown };
+  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 15_000 });
+  return { userId: String(body.userId), token: String(body.token), username, displayName };
+}
+
+async function asUser(request: APIRequestContext, token: string, path: string, data: unknown): Promise<Record<string, unknown>> {
+  const reply = await request.post(`${baseUrl()}${path}`, { headers: { authorization: `Bearer ${token}` }, data });
+  expect(reply.status(), `POST ${path}`).toBe(200);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+async function send(request: APIRequestContext, from: Account, to: Account, text: string, extra: Record<string, unknown> = {}): Promise<string> {
+  const reply = await asUser(request, from.token, '/messages', { to: to.userId, text, ...extra });
+  const message = (reply.message ?? reply) as Record<string, unknown>;
+  return String(message.id);
+}
+
+/** Two friends, each signed in in a browser context of their own. */
+async function twoFriends(browser: Browser, request: APIRequestContext, viewport = { width: 1280, height: 800 }) {
+  const alicePage = await (await browser.newContext({ viewport })).newPage();
+  const bobPage = await (await browser.newContext({ viewport })).newPage();
+  const alice = await createAccount(alicePage);
+  const bob = await createAccount(bobPage);
+  await asUser(request, alice.token, '/friends/request', { username: bob.username });
+  await asUser(request, bob.token, '/friends/accept', { userId: alice.userId });
+  return { alice, bob, alicePage, bobPage };
+}
+
+async function openChat(page: Page, contact: Account): Promise<void> {
+  await page.getByRole('button', { name: contact.displayName }).first().click({ timeout: 15_000 });
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+}
+
+/** Pixels between the bottom of a row and the bottom of the list's viewport (0: at the edge). */
+async function gapBelow(row: Locator, page: Page): Promise<number> {
+  const box = await row.boundingBox();
+  const list = await page.getByTestId('message-scroller').boundingBox();
+  if (!box || !list) return Infinity;
+  return list.y + list.height - (box.y + box.height);
+}
+
+/** The text of a message, as its bubble shows it. */
+const bubble = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+const scrollTop = (page: Page) => page.getByTestId('message-scroller').evaluate((el) => el.scrollTop);
+
+test.describe('chat screen', () => {
+  test('the newest message sits at the bottom, arrivals follow there, and count while reading history', async ({ browser, request }) => {
+    const { alice, bob, bobPage: page } = await twoFriends(browser, request);
+    for (let i = 1; i <= 40; i++) await send(request, alice, bob, `history ${i}`);
+    await expect(page.getByRole('button', { name: alice.displayName })).toBeVisible({ timeout: 15_000 });
+    await openChat(page, alice);
+
+    const newest = bubble(page, 'history 40');
+    await expect(newest).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => gapBelow(newest, page)).toBeLessThan(40);
+
+    // At the bottom, a new message from the other user is followed.
+    await send(request, alice, bob, 'while at the bottom');
+    const live = bubble(page, 'while at the bottom');
+    await expect(live).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => gapBelow(live, page)).toBeLessThan(40);
+    await expect(page.getByTestId('jump-to-bottom')).toHaveCount(0);
+
+    // Reading history: an arrival does not move the view and shows the button.
+    const scroller = page.getByTestId('message-scroller');
+    await scroller.hover();
+    await page.mouse.wheel(0, -900);
+    await expect.poll(() => scrollTop(page)).toBeLessThan(10_000);
+    await page.waitForTimeout(400);
+    const before = await scrollTop(page);
+    await send(request, alice, bob, 'while reading');
+    const button = page.getByRole('button', { name: 'New message ↓' });
+    await expect(button).toBeVisible({ timeout: 15_000 });
+    expect(Math.abs((await scrollTop(page)) - before)).toBeLessThanOrEqual(2);
+
+    await button.click();
+    const reading = bubble(page, 'while reading');
+    await expect(reading).toBeVisible();
+    await expect.poll(() => gapBelow(reading, page)).toBeLessThan(40);
+    await expect(page.getByTestId('jump-to-bottom')).toHaveCount(0);
+  });
+
+  test('tapping a quote jumps to its message and highlights it', async ({ browser, request }) => {
+    const { alice, bob, bobPage: page } = await twoFriends(browser, request);
+    const ids: string[] = [];
+    for (let i = 1; i <= 45; i++) ids.push(await send(request, alice, bob, `old ${i}`));
+    await send(request, alice, bob, 'a reply', { replyTo: { id: ids[2], text: 'old 3', sender: alice.userId } });
+    await expect(page.getByRole('button', { name: alice.displayName })).toBeVisible({ timeout: 15_000 });
+    await openChat(page, alice);
+
+    await page.getByRole('button', { name: /old 3$/ }).click();
+    const target = page.locator('[data-testid^="bubble-"]', { has: page.getByText('old 3', { exact: true }) });
+    await expect(target).toBeVisible();
+    await expect(target).toHaveAttribute('data-highlighted', 'true');
+    // The highlight goes after 1200 ms, and the way back to the latest is offered.
+    await expect(target).not.toHaveAttribute('data-highlighted', 'true', { timeout: 3000 });
+    await expect(page.getByTestId('jump-to-bottom')).toBeVisible();
+  });
+
+  test('699 px has no sidebar; 700 px has the sidebar that opens to 321 px', async ({ browser, request }) => {
+    const { alice, bobPage: page } = await twoFriends(browser, request, { width: 699, height: 800 });
+    await expect(page.getByRole('button', { name: alice.displayName })).toBeVisible({ timeout: 15_000 });
+    await openChat(page, alice);
+    await expect(page.getByTestId('chat-sidebar')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Show chats' })).toHaveCount(0);
+
+    await page.setViewportSize({ width: 700, height: 800 });
+    const sidebar = page.getByTestId('chat-sidebar');
+    await expect(sidebar).toHaveCount(1);
+    await expect.poll(async () => (await sidebar.boundingBox())?.width ?? -1).toBe(0);
+    await page.getByRole('button', { name: 'Show chats' }).click();
+    await expect.poll(async () => (await sidebar.boundingBox())?.width ?? -1).toBe(321);
+    await expect(page.getByRole('button', { name: 'Hide chats' })).toBeVisible();
+  });
+
+  test('a chat of 5,000 messages keeps fewer than 200 rows in the DOM while scrolled through', async ({ browser, request }) => {
+    const { alice, bob, bobPage: page } = await twoFriends(browser, request);
+    // The service's snapshot carries 5,000 messages of this chat.
+    await page.route('**/sync**', async (route) => {
+      const reply = await route.fetch();
+      const body = (await reply.json()) as Record<string, unknown>;
+      const start = Date.parse('2026-01-01T00:00:00Z');
+      const seeded = Array.from({ length: 5000 }, (_, i) => ({
+        id: `seed-${i}`,
+        sender: i % 3 === 0 ? bob.userId : alice.userId,
+        to: i % 3 === 0 ? alice.userId : bob.userId,
+        text: `seeded ${i}${i % 7 === 0 ? ' with a longer line that wraps across the bubble to vary the row heights' : ''}`,
+        sentAt: new Date(start + i * 60_000).toISOString(),
+        read: true,
+        revision: 0,
+        pinned: false,
+        reactions: [],
+        reactionRevision: 0,
+      }));
+      await route.fulfill({ response: reply, json: { ...body, messages: [...seeded, ...((body.messages as unknown[]) ?? [])], messagesTruncated: false } });
+    });
+    await page.reload();
+    await expect(page.getByRole('button', { name: alice.displayName })).toBeVisible({ timeout: 20_000 });
+    await openChat(page, alice);
+    await expect(bubble(page, 'seeded 4999')).toBeVisible({ timeout: 15_000 });
+
+    const rows = () => page.getByTestId('message-scroller').evaluate((el) => el.querySelectorAll('[data-item]').length);
+    let most = await rows();
+    const scroller = page.getByTestId('message-scroller');
+    await scroller.hover();
+    for (let step = 0; step < 40; step++) {
+      await page.mouse.wheel(0, -2500);
+      await page.waitForTimeout(60);
+      most = Math.max(most, await rows());
+    }
+    // Scrolling kept growing the window far into older messages.
+    const oldest = await page.getByTestId('message-scroller').evaluate((el) =>
+      Math.min(...[...el.querySelectorAll('span')].map((n) => /^seeded (\d+)/.exec(n.textContent ?? '')?.[1]).filter(Boolean).map(Number)),
+    );
+    expect(oldest).toBeLessThan(4000);
+    expect(most).toBeLessThan(200);
+    expect(most).toBeGreaterThan(3);
+  });
+});
