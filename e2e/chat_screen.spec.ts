@@ -92,6 +92,7 @@ test.describe('chat screen', () => {
     await expect(live).toBeVisible({ timeout: 15_000 });
     await expect.poll(() => gapBelow(live, page)).toBeLessThan(40);
     await expect(page.getByTestId('jump-to-bottom')).toHaveCount(0);
+    await page.waitForTimeout(400);
 
     // Reading history: an arrival does not move the view and shows the button.
     const scroller = page.getByTestId('message-scroller');

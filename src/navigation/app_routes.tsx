@@ -18,7 +18,7 @@ export const chatRoute = appRoutes.add(
     name: 'chat',
     pattern: '/chat/:contactId',
     prefetch: true,
-    load: async () => (await import('./later_screens.tsx')).ChatRouteScreen,
+    load: async () => (await import('../screens/chat_screen.tsx')).ChatRouteScreen,
   }),
 );
 

@@ -7,10 +7,9 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { Contact } from '../models.ts';
 import type { CallRecord } from '../models_calls.ts';
-import { useAppSelector } from '../state/app_scope.tsx';
 import { useNavigator } from './navigator_view.tsx';
-import type { RouteScreenProps } from './route_registry.tsx';
 import type { RootNavigator } from './root_navigator.ts';
+import type { RouteScreenProps } from './route_registry.tsx';
 
 function PlainScreen({ title, children }: { title: string; children?: React.ReactNode }) {
   const nav = useNavigator();
@@ -36,16 +35,6 @@ export function ChatScreen({ contact, messageId, sidebarOpen }: { contact: Conta
       <ChatScreenPage contact={contact} openAtMessageId={messageId ?? null} sidebarOpen={sidebarOpen} />
     </Suspense>
   );
-}
-
-/** The chat screen as the chat route opens it: by contact id, so an address can name it. */
-export function ChatRouteScreen({ args }: RouteScreenProps<{ contactId: string; message?: string }>) {
-  // A lookup makes a new record each time: compare what the screen shows.
-  const contact = useAppSelector(
-    (s) => s.contactById(args.contactId),
-    (a, b) => JSON.stringify(a.toJson()) === JSON.stringify(b.toJson()),
-  );
-  return <ChatScreen contact={contact} messageId={args.message ?? null} />;
 }
 
 /** The settings screen (its pages come with the settings screens). */

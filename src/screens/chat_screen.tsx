@@ -16,11 +16,13 @@ import type { Contact, Message } from '../models.ts';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import { sameJson } from '../state/use_selector.ts';
 import { useMaybeNavigator, useRouteVisible } from '../navigation/navigator_view.tsx';
+import { openChat } from '../navigation/app_routes.tsx';
+import type { RouteScreenProps } from '../navigation/route_registry.tsx';
 import { useViewportSize } from '../widgets/interface_scale.tsx';
 import { HomeSidebar } from '../widgets/home_sidebar.tsx';
 import { ChatMessageList } from './chat_message_list.tsx';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
-import { cancelSending, conversationOf, historyHasMore, historyFailed, historyLoading, loadAround, loadEarlier, markReadNow, pagedKeys, setForegroundChat, typingIn } from './chat_conversation.ts';
+import { cancelSending, conversationOf, typingIn } from './chat_conversation.ts';
 
 /** Windows at least this wide show the chats list beside the conversation. */
 export const chatWideMinWidth = 700;
@@ -74,10 +76,11 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   const gutters = useAppSelector((s) => s.appearance.chatGutters);
   const lifecycle = useAppSelector((s) => s.lifecycleState);
   const history = useAppSelector(
-    (s) => ({ hasMore: historyHasMore(s, contact), loading: historyLoading(s, contact), failed: historyFailed(s, contact) }),
+    (s) => ({ hasMore: s.historyHasMore(contact), loading: s.historyLoading(contact), failed: s.historyFailed(contact) }),
     (a, b) => a.hasMore === b.hasMore && a.loading === b.loading && a.failed === b.failed,
   );
-  const paged = useAppSelector((s) => pagedKeys(s));
+  // Read when arrivals are worked out, not shown: the set changes in place.
+  const paged = state.pagedRowIds;
   const personName = useCallback((id: string) => state.personById(id)?.displayName ?? '', [state]);
   const visible = useRouteVisible();
   const inFront = lifecycle === null || lifecycle === 'resumed' || lifecycle === 'inactive';
@@ -90,9 +93,9 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   // The page on top is the foreground chat (notifications for it stay quiet).
   useEffect(() => {
     if (!visible) return;
-    setForegroundChat(state, contact.id);
+    state.setForegroundChat(contact.id);
     return () => {
-      if (state.foregroundChatId === contact.id) setForegroundChat(state, null);
+      if (state.foregroundChatId === contact.id) state.setForegroundChat(null);
     };
   }, [state, contact.id, visible]);
 
@@ -118,7 +121,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
       if (!navigator) return;
       // The new chat takes this one's place on the stack.
       navigator.pop();
-      void navigator.push(() => <ChatScreen contact={other} />, { name: 'chat' });
+      void openChat(navigator, other.id);
     },
     [contact.id, navigator],
   );
@@ -137,15 +140,17 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         chatKey={chatKey}
         typingShown={typing}
         history={history}
-        loadEarlier={(options) => loadEarlier(state, contact, options)}
-        loadAround={(target) => loadAround(state, contact, target)}
+        loadEarlier={(options) => state.loadEarlier(contact, options)}
+        loadAround={(target) => state.loadAround(contact, target)}
         pagedKeys={paged}
         isStreaming={neverStreaming}
         openAtMessageId={props.openAtMessageId ?? null}
         gutters={gutters}
         reading={reading}
-        markRead={(m) => markReadNow(state, contact, m)}
-        retry={() => {}}
+        markRead={(m) => state.markReadNow(contact, m)}
+        retry={(m) => {
+          state.retry(contact, m).catch((e: unknown) => showSnack(`Couldn’t retry: ${e instanceof Error ? e.message : String(e)}`));
+        }}
         cancelUpload={(m) => {
           cancelSending(state, m).catch((e: unknown) => showSnack(`Couldn’t cancel sending: ${e instanceof Error ? e.message : String(e)}`));
         }}
@@ -181,7 +186,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
           )}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default' }}>
+      <Box sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default' }}>
         {list}
       </Box>
       <Box data-testid="composer-column" sx={{ flexShrink: 0 }}>
@@ -201,6 +206,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
 
   return (
     <Box data-testid="chat-screen" sx={{ display: 'flex', height: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
+      {conversationColumn}
       {wide && (
         <Box
           data-testid="chat-sidebar"
@@ -210,6 +216,9 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
             width: sidebarOpen ? chatSidebarWidth : 0,
             flexShrink: 0,
             overflow: 'hidden',
+            // Drawn first (on the left) but placed after the conversation, whose heading is the
+            // screen's start.
+            order: -1,
             transition: `width ${sidebarSlideMs}ms cubic-bezier(0.645, 0.045, 0.355, 1)`,
             '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
           }}
@@ -222,7 +231,13 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
           </Box>
         </Box>
       )}
-      {conversationColumn}
     </Box>
   );
+}
+
+/** The chat screen as the chat route opens it: by contact id, so an address can name it. */
+export function ChatRouteScreen({ args }: RouteScreenProps<{ contactId: string; message?: string }>): ReactNode {
+  // A lookup makes a new record each time: compare what the screen shows.
+  const contact = useAppSelector((s) => s.contactById(args.contactId), sameJson);
+  return <ChatScreen contact={contact} openAtMessageId={args.message ?? null} />;
 }

@@ -359,16 +359,28 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       pendingJump.current = null;
       stopAnimation();
     };
+    // A wheel, a scroll key or a press on the scrollbar takes the scroll at once, before the
+    // scroll it causes, so that no move of ours lands after it; when nothing moves (the list is
+    // at its edge) the scroll ends again a moment later.
+    const takeScroll = () => {
+      intent();
+      if (!userScrolling) {
+        userScrolling = true;
+        propsRef.current.report?.onUserScroll?.();
+      }
+      if (endTimer !== null) clearTimeout(endTimer);
+      endTimer = setTimeout(end, scrollEndDelayMs);
+    };
     const onWheel = () => {
       propsRef.current.report?.onWheel?.();
-      intent();
+      takeScroll();
     };
     const onKey = (e: KeyboardEvent) => {
-      if (scrollKeys.has(e.key) && e.target === el) intent();
+      if (scrollKeys.has(e.key) && e.target === el) takeScroll();
     };
     const onPointerDown = (e: PointerEvent) => {
       // A press on the scrollbar itself (the scroller is the target, not a row).
-      if (e.target === el) intent();
+      if (e.target === el) takeScroll();
     };
     const end = () => {
       endTimer = null;
