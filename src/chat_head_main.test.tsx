@@ -97,7 +97,7 @@ describe('chatHeadMain', () => {
       win.appState.contacts = [Contact.fromJson({ id: 'u2', displayName: 'Ann', kind: 'human', colorHex: '#ffcc00' })];
       win.appState.notifyListeners();
     });
-    expect(screen.getByText('Ann')).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Ann' }, { timeout: 4000 })).toBeInTheDocument();
     expect(screen.getByTestId('chat-head-open-live')).toHaveAttribute('aria-label', 'Open live in Tarvik');
     expect(screen.getByTestId('chat-head-new-agent')).toHaveAttribute('aria-label', 'New agent');
   });

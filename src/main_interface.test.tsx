@@ -212,7 +212,7 @@ describe('pending navigation', () => {
       st.agentContacts = [agent];
     });
     await frame();
-    expect(screen.getByText('Scout')).toBeInTheDocument();
+    expect(await screen.findByText('Scout', {}, { timeout: 4000 })).toBeInTheDocument();
     expect(s.pendingContactId).toBeNull();
     expect(s.pendingMessageId).toBeNull();
     expect(navigatorKey.current!.routes).toHaveLength(2);

@@ -12,7 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import SvgIcon from '@mui/material/SvgIcon';
 import { useTheme } from '@mui/material/styles';
 import type { Contact, Message } from '../models.ts';
-import { PositionedList, PositionedListController, type ItemPosition } from '../widgets/positioned_list.tsx';
+import { PositionedList, PositionedListController, observeSize, type ItemPosition } from '../widgets/positioned_list.tsx';
 import { albumRun, continuesAlbum, groupPositionIn, messageKey, messageSideInset } from '../widgets/chat/chat_rows.ts';
 import { PlainAlbum, PlainBubble, type PlainBubbleProps } from '../widgets/chat/plain_bubble.tsx';
 import { ChatScrollKeeper, type ScrollKeeperHost } from './chat_scroll.ts';
@@ -223,9 +223,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
     const el = areaRef.current;
     if (!el) return;
     setAreaWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setAreaWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
+    return observeSize(el, () => setAreaWidth(el.clientWidth));
   }, []);
   const list = useMemo(() => new PositionedListController(), []);
 

@@ -118,6 +118,14 @@ export interface PositionedListProps {
 
 const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
+/** Calls `fn` whenever the element's size changes; nothing where the browser cannot tell. */
+export function observeSize(el: Element, fn: () => void): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => {};
+  const observer = new ResizeObserver(fn);
+  observer.observe(el);
+  return () => observer.disconnect();
+}
+
 /** Ease-out cubic. */
 function easeOut(t: number): number {
   const u = 1 - t;
@@ -407,12 +415,11 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     el.addEventListener('pointerdown', onPointerDown);
     el.addEventListener('scroll', onScroll, { passive: true });
     setViewportHeight(el.clientHeight);
-    const resize = new ResizeObserver(() => {
+    const stopObserving = observeSize(el, () => {
       setViewportHeight(el.clientHeight);
       propsRef.current.report?.onViewport?.(el.clientHeight);
       report();
     });
-    resize.observe(el);
     return () => {
       if (endTimer !== null) clearTimeout(endTimer);
       el.removeEventListener('wheel', onWheel);
@@ -420,7 +427,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       el.removeEventListener('keydown', onKey);
       el.removeEventListener('pointerdown', onPointerDown);
       el.removeEventListener('scroll', onScroll);
-      resize.disconnect();
+      stopObserving();
     };
   }, [report, stopAnimation]);
 
