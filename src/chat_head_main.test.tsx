@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi, beforeAll } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppState } from './state/app_state.ts';
@@ -18,6 +18,11 @@ import {
   type ChatHeadEnv,
   type ChatHeadWindow,
 } from './chat_head_main.tsx';
+
+// The chat screen's code loads on demand; load it once up front so a busy run does not time out.
+beforeAll(async () => {
+  await import('./screens/chat_screen.tsx');
+}, 60_000);
 
 vi.mock('./screens/enrollment_screen.tsx', () => ({ EnrollmentScreen: () => null }));
 vi.mock('./screens/home_screen.tsx', () => ({ HomeScreen: () => null }));

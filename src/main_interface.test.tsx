@@ -11,6 +11,11 @@ import { LagTrace } from './state/startup_hooks.ts';
 import { ShellGate, TarvikApp, navigatorKey, preloadFirstScreens, restartToUpdate, shellSignature, signaturesDiffer, type ShellCall } from './main_interface.tsx';
 import { PlatformError, updateReadyText } from './widgets/shell_overlays.tsx';
 
+// The chat screen's code loads on demand; load it once up front so a busy run does not time out.
+beforeAll(async () => {
+  await import('./screens/chat_screen.tsx');
+}, 60_000);
+
 const homeRenders = { n: 0 };
 
 vi.mock('./screens/enrollment_screen.tsx', () => ({
