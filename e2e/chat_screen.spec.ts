@@ -73,8 +73,6 @@ async function gapBelow(row: Locator, page: Page): Promise<number> {
 /** The text of a message, as its bubble shows it. */
 const bubble = (page: Page, text: string) => page.getByText(text, { exact: true });
 
-const scrollTop = (page: Page) => page.getByTestId('message-scroller').evaluate((el) => el.scrollTop);
-
 test.describe('chat screen', () => {
   test('the newest message sits at the bottom, arrivals follow there, and count while reading history', async ({ browser, request }) => {
     const { alice, bob, bobPage: page } = await twoFriends(browser, request);
@@ -98,13 +96,20 @@ test.describe('chat screen', () => {
     const scroller = page.getByTestId('message-scroller');
     await scroller.hover();
     await page.mouse.wheel(0, -900);
-    await expect.poll(() => scrollTop(page)).toBeLessThan(10_000);
     await page.waitForTimeout(400);
-    const before = await scrollTop(page);
+    // The row in the middle of the view, and where it stands.
+    const middle = await page.getByTestId('message-scroller').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + 40, r.top + r.height / 2)?.closest('[data-testid^="bubble-"]');
+      return hit?.getAttribute('data-testid') ?? null;
+    });
+    expect(middle).not.toBeNull();
+    const row = page.getByTestId(middle!);
+    const before = (await row.boundingBox())!.y;
     await send(request, alice, bob, 'while reading');
     const button = page.getByRole('button', { name: 'New message ↓' });
     await expect(button).toBeVisible({ timeout: 15_000 });
-    expect(Math.abs((await scrollTop(page)) - before)).toBeLessThanOrEqual(2);
+    expect(Math.abs((await row.boundingBox())!.y - before)).toBeLessThanOrEqual(2);
 
     await button.click();
     const reading = bubble(page, 'while reading');

@@ -242,7 +242,6 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
   // --- Entries and the window ----------------------------------------------------------------
 
   const entries = useMemo(() => entriesOf(timeline), [timeline]);
-  keeper.noteRows(timeline);
   useLayoutEffect(() => {
     entriesRef.current = entries;
   });
@@ -266,6 +265,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
   }
   const windowLength = Math.min(keeper.windowLimit(), entries.length);
   const windowKeys = useMemo(() => entries.slice(0, windowLength).map((e) => messageKey(timeline[e])), [entries, windowLength, timeline]);
+  keeper.noteRows(timeline, windowKeys);
   const historyRow = historyRowShown(windowLength, entries.length, history.hasMore);
   const itemCount = listItemCount(windowLength, typingShown, historyRow);
   keeper.setItemCount(itemCount);

@@ -256,11 +256,13 @@ export class ChatScrollKeeper {
    * Called while the screen draws new rows: until `afterBuild` has made its decision, reports
    * of the list (which already shows the new rows) do not move the near-bottom flag.
    */
-  noteRows(timeline: readonly Message[]): void {
-    if (timeline !== this.lastTimeline && this.builtOnce) this.buildPending = true;
+  noteRows(timeline: readonly Message[], windowKeys: readonly string[]): void {
+    if (this.builtOnce && (timeline !== this.lastTimeline || windowKeys !== this.windowKeys)) this.buildPending = true;
   }
 
   private buildPending = false;
+  /** What the list reported about the new rows while the build was pending. */
+  private freshPositions: readonly ItemPosition[] | null = null;
 
   /**
    * The scrolling steps of a build, after the rows were drawn: arrivals and their stamps, the
@@ -272,7 +274,27 @@ export class ChatScrollKeeper {
     this.streamStreaming = input.isStreaming;
     const changed = input.timeline !== this.lastTimeline;
     const arrivals = this.builtOnce && changed ? arrivalsIn(input.timeline, this.seenKeys, input.pagedKeys) : [];
+    const oldKeys = this.windowKeys;
+    const oldPositions = this.positions;
     this.windowKeys = input.windowKeys;
+    if (this.freshPositions !== null) this.positions = this.freshPositions;
+    this.freshPositions = null;
+
+    // While reading, the lowest visible row keeps its place when rows come or go around it.
+    const mine = arrivals.some((m) => m.sender === input.userId);
+    if (oldKeys !== input.windowKeys && this.builtOnce && !this.nearBottom && !this.userScrolling && !mine) {
+      const lowest = oldPositions.filter((p) => p.trailingEdge > 0 && p.leadingEdge < 1).sort((a, b) => a.index - b.index)[0];
+      const key = lowest === undefined ? undefined : oldKeys[lowest.index];
+      const now = key === undefined ? -1 : input.windowKeys.indexOf(key);
+      if (lowest !== undefined && now >= 0 && this.list.attached) {
+        this.restoringAnchor = true;
+        this.anchorOffLatest = true;
+        this.jumpIfAny(now, lowest.leadingEdge);
+        this.host.afterFrame(() => {
+          this.restoringAnchor = false;
+        });
+      }
+    }
 
     // A stream starts at the newest row.
     const newestKey = input.windowKeys[0];
@@ -468,6 +490,10 @@ export class ChatScrollKeeper {
 
   /** Every report of the list: stream pin and follow, near-bottom, the jump button. */
   onPositions(positions: readonly ItemPosition[]): void {
+    if (this.buildPending) {
+      this.freshPositions = positions;
+      return;
+    }
     this.positions = positions;
     if (positions.length === 0) return;
     if (this.streamStartPending && this.list.attached && this.streamKey !== null) {
@@ -487,7 +513,7 @@ export class ChatScrollKeeper {
   }
 
   private onPositionsSettled(): void {
-    if (this.buildPending || this.scrollingToBottom || this.restoringAnchor || this.userScrolling) return;
+    if (this.scrollingToBottom || this.restoringAnchor || this.userScrolling) return;
     const near = this.atBottom;
     if (near !== this.nearBottom) {
       this.nearBottom = near;
