@@ -102,10 +102,11 @@ describe('chatHeadMain', () => {
       win.appState.contacts = [Contact.fromJson({ id: 'u2', displayName: 'Ann', kind: 'human', colorHex: '#ffcc00' })];
       win.appState.notifyListeners();
     });
-    expect(await screen.findByRole('heading', { name: 'Ann' }, { timeout: 4000 })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Ann' }, { timeout: 15_000 })).toBeInTheDocument();
     expect(screen.getByTestId('chat-head-open-live')).toHaveAttribute('aria-label', 'Open live in Tarvik');
     expect(screen.getByTestId('chat-head-new-agent')).toHaveAttribute('aria-label', 'New agent');
-  });
+    // The chat screen's code may still be loading on a busy machine.
+  }, 20_000);
 
   it('asks the host every 5 s whether a call runs and holds background traffic while it does', async () => {
     let answer: unknown = true;

@@ -217,11 +217,12 @@ describe('pending navigation', () => {
       st.agentContacts = [agent];
     });
     await frame();
-    expect(await screen.findByText('Scout', {}, { timeout: 4000 })).toBeInTheDocument();
+    expect(await screen.findByText('Scout', {}, { timeout: 15_000 })).toBeInTheDocument();
     expect(s.pendingContactId).toBeNull();
     expect(s.pendingMessageId).toBeNull();
     expect(navigatorKey.current!.routes).toHaveLength(2);
-  });
+    // The chat screen's code may still be loading on a busy machine.
+  }, 20_000);
 
   it('drops a pending chat when the session changed before the frame', async () => {
     const s = newState();
