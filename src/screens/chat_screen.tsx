@@ -89,6 +89,18 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   const width = useViewportSize().width;
   const wide = width >= chatWideMinWidth;
   const [sidebarOpen, setSidebarOpen] = useState(props.sidebarOpen ?? false);
+  // The chats list is drawn while the sidebar is open or sliding shut, not while it is closed.
+  const [sidebarShut, setSidebarShut] = useState(!sidebarOpen);
+  useEffect(() => {
+    if (sidebarOpen) return;
+    const timer = setTimeout(() => setSidebarShut(true), sidebarSlideMs);
+    return () => clearTimeout(timer);
+  }, [sidebarOpen]);
+  const sidebarDrawn = sidebarOpen || !sidebarShut;
+  const toggleSidebar = () => {
+    setSidebarShut(false);
+    setSidebarOpen((o) => !o);
+  };
 
   // The page on top is the foreground chat (notifications for it stay quiet).
   useEffect(() => {
@@ -179,7 +191,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
           </Typography>
           {wide && (
             <Tooltip title={sidebarOpen ? 'Hide chats' : 'Show chats'}>
-              <IconButton aria-label={sidebarOpen ? 'Hide chats' : 'Show chats'} aria-pressed={sidebarOpen} onClick={() => setSidebarOpen((o) => !o)}>
+              <IconButton aria-label={sidebarOpen ? 'Hide chats' : 'Show chats'} aria-pressed={sidebarOpen} onClick={toggleSidebar}>
                 <SidebarIcon />
               </IconButton>
             </Tooltip>
@@ -225,7 +237,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         >
           <Box sx={{ width: chatSidebarWidth, height: '100%', display: 'flex' }}>
             <Box sx={{ width: chatSidebarWidth - 1, height: '100%' }}>
-              <HomeSidebar onOpen={openContact} focusedContactId={contact.id} />
+              {sidebarDrawn && <HomeSidebar onOpen={openContact} focusedContactId={contact.id} />}
             </Box>
             <Divider orientation="vertical" flexItem />
           </Box>
