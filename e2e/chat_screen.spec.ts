@@ -57,8 +57,11 @@ async function twoFriends(browser: Browser, request: APIRequestContext, viewport
   return { alice, bob, alicePage, bobPage };
 }
 
+/** The contact's row in the chats list (its name starts the row's label). */
+const chatRow = (page: Page, contact: Account) => page.getByRole('button', { name: new RegExp(`^${contact.displayName}`) }).first();
+
 async function openChat(page: Page, contact: Account): Promise<void> {
-  await page.getByRole('button', { name: contact.displayName }).first().click({ timeout: 15_000 });
+  await chatRow(page, contact).click({ timeout: 15_000 });
   await expect(page.getByTestId('chat-screen')).toBeVisible();
 }
 
@@ -71,13 +74,13 @@ async function gapBelow(row: Locator, page: Page): Promise<number> {
 }
 
 /** The text of a message, as its bubble shows it. */
-const bubble = (page: Page, text: string) => page.getByText(text, { exact: true });
+const bubble = (page: Page, text: string) => page.getByTestId('message-scroller').getByText(text, { exact: true });
 
 test.describe('chat screen', () => {
   test('the newest message sits at the bottom, arrivals follow there, and count while reading history', async ({ browser, request }) => {
     const { alice, bob, bobPage: page } = await twoFriends(browser, request);
     for (let i = 1; i <= 40; i++) await send(request, alice, bob, `history ${i}`);
-    await expect(page.getByRole('button', { name: alice.displayName })).toBeVisible({ timeout: 15_000 });
+    await expect(chatRow(page, alice)).toBeVisible({ timeout: 15_000 });
     await openChat(page, alice);
 
     const newest = bubble(page, 'history 40');
@@ -123,11 +126,11 @@ test.describe('chat screen', () => {
     const ids: string[] = [];
     for (let i = 1; i <= 45; i++) ids.push(await send(request, alice, bob, `old ${i}`));
     await send(request, alice, bob, 'a reply', { replyTo: { id: ids[2], text: 'old 3', sender: alice.userId } });
-    await expect(page.getByRole('button', { name: alice.displayName })).toBeVisible({ timeout: 15_000 });
+    await expect(chatRow(page, alice)).toBeVisible({ timeout: 15_000 });
     await openChat(page, alice);
 
     await page.getByRole('button', { name: /old 3$/ }).click();
-    const target = page.locator('[data-testid^="bubble-"]', { has: page.getByText('old 3', { exact: true }) });
+    const target = page.getByTestId('message-scroller').locator('[data-testid^="bubble-"]', { has: page.getByText('old 3', { exact: true }) });
     await expect(target).toBeVisible();
     await expect(target).toHaveAttribute('data-highlighted', 'true');
     // The highlight goes after 1200 ms, and the way back to the latest is offered.
@@ -137,7 +140,7 @@ test.describe('chat screen', () => {
 
   test('699 px has no sidebar; 700 px has the sidebar that opens to 321 px', async ({ browser, request }) => {
     const { alice, bobPage: page } = await twoFriends(browser, request, { width: 699, height: 800 });
-    await expect(page.getByRole('button', { name: alice.displayName })).toBeVisible({ timeout: 15_000 });
+    await expect(chatRow(page, alice)).toBeVisible({ timeout: 15_000 });
     await openChat(page, alice);
     await expect(page.getByTestId('chat-sidebar')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Show chats' })).toHaveCount(0);
@@ -173,7 +176,7 @@ test.describe('chat screen', () => {
       await route.fulfill({ response: reply, json: { ...body, messages: [...seeded, ...((body.messages as unknown[]) ?? [])], messagesTruncated: false } });
     });
     await page.reload();
-    await expect(page.getByRole('button', { name: alice.displayName })).toBeVisible({ timeout: 20_000 });
+    await expect(chatRow(page, alice)).toBeVisible({ timeout: 20_000 });
     await openChat(page, alice);
     await expect(bubble(page, 'seeded 4999')).toBeVisible({ timeout: 15_000 });
 
