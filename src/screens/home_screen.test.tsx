@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, beforeAll } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HomeScreen, MultitaskSettings, _openWide, badgeRefreshMs, inboxRowsReadHere, inboxUnreadCount, wideLayout } from './home_screen.tsx';
@@ -9,6 +9,11 @@ import { HomeTabBar, badgeText } from '../widgets/home_sidebar.tsx';
 import { ValueNotifier } from '../state/app_state_notifiers.ts';
 import { InterfaceScale } from '../widgets/interface_scale.tsx';
 import { Contact } from '../models.ts';
+
+// The chat screen's code loads on demand; load it once up front so a busy run does not time out.
+beforeAll(async () => {
+  await import('./chat_screen.tsx');
+}, 60_000);
 
 function setWidth(width: number) {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true, writable: true });
@@ -179,7 +184,7 @@ describe('opening a conversation from the two-pane sidebar', () => {
     expect(navigator.canPop).toBe(true);
     expect(navigator.topRoute?.name).toBe('chat');
     // The chats list beside it names her too: look for the chat screen's title.
-    expect(await screen.findByRole('heading', { name: 'Grace Hopper' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Grace Hopper' }, { timeout: 10_000 })).toBeInTheDocument();
   });
 });
 

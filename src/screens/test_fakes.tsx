@@ -57,6 +57,28 @@ export class FakeAppState extends ChangeNotifier {
   conversation(_contact: Contact): readonly unknown[] {
     return noRows;
   }
+  // What an open chat screen reads.
+  epoch = 0;
+  typingIds: string[] = [];
+  typingGroups = new Map<string, string[]>();
+  pagedRowIds = new Set<string>();
+  lifecycleState: string | null = null;
+  foregroundChatId: string | null = null;
+  historyHasMore(_contact: Contact): boolean {
+    return false;
+  }
+  historyLoading(_contact: Contact): boolean {
+    return false;
+  }
+  historyFailed(_contact: Contact): boolean {
+    return false;
+  }
+  setForegroundChat(contactId: string | null): void {
+    this.foregroundChatId = contactId;
+  }
+  personById(_id: string): null {
+    return null;
+  }
   isContactPinned(_contact: Contact): boolean {
     return false;
   }
