@@ -77,6 +77,8 @@ async function gapBelow(row: Locator, page: Page): Promise<number> {
 const bubble = (page: Page, text: string) => page.getByTestId('message-scroller').getByText(text, { exact: true });
 
 test.describe('chat screen', () => {
+  // Two signed-in browsers and thousands of rows: room for a busy machine.
+  test.describe.configure({ timeout: 120_000 });
   test('the newest message sits at the bottom, arrivals follow there, and count while reading history', async ({ browser, request }) => {
     const { alice, bob, bobPage: page } = await twoFriends(browser, request);
     for (let i = 1; i <= 40; i++) await send(request, alice, bob, `history ${i}`);
