@@ -186,9 +186,9 @@ test.describe('chat screen', () => {
     let most = await rows();
     const scroller = page.getByTestId('message-scroller');
     await scroller.hover();
-    for (let step = 0; step < 40; step++) {
-      await page.mouse.wheel(0, -2500);
-      await page.waitForTimeout(60);
+    for (let step = 0; step < 20; step++) {
+      await page.mouse.wheel(0, -5000);
+      await page.waitForTimeout(40);
       most = Math.max(most, await rows());
     }
     // Scrolling kept growing the window far into older messages.
