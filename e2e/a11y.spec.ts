@@ -142,6 +142,26 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    name: 'chat: attachment sheet',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/chat/someone');
+      await page.getByRole('button', { name: 'Attach' }).click({ timeout: 20_000 });
+      await expect(page.getByTestId('attachment-sheet')).toBeVisible();
+    },
+  },
+  {
+    name: 'chat: voice message',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/chat/someone');
+      await page.getByRole('button', { name: 'Attach' }).click({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Voice message' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Voice message' });
+      await expect(sheet.getByRole('button', { name: 'Record voice message' })).toBeVisible({ timeout: 20_000 });
+    },
+  },
+  {
     name: 'settings',
     signedIn: true,
     open: async (page) => {

@@ -132,7 +132,7 @@ test.describe('chat screen', () => {
     await openChat(page, alice);
 
     await page.getByRole('button', { name: /old 3$/ }).click();
-    const target = page.getByTestId('message-scroller').locator('[data-testid^="bubble-"]', { has: page.getByText('old 3', { exact: true }) });
+    const target = page.getByTestId('message-scroller').locator('[data-testid^="bubble-"]:not([data-testid^="bubble-surface-"])', { has: page.getByText('old 3', { exact: true }) });
     await expect(target).toBeVisible();
     await expect(target).toHaveAttribute('data-highlighted', 'true');
     // The highlight goes after 1200 ms, and the way back to the latest is offered.

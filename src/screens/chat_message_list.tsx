@@ -11,10 +11,12 @@ import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import SvgIcon from '@mui/material/SvgIcon';
 import { useTheme } from '@mui/material/styles';
-import type { Contact, Message } from '../models.ts';
+import { Profile, type Contact, type Message } from '../models.ts';
 import { PositionedList, PositionedListController, observeSize, type ItemPosition } from '../widgets/positioned_list.tsx';
 import { albumRun, continuesAlbum, groupPositionIn, messageKey, messageSideInset } from '../widgets/chat/chat_rows.ts';
-import { PlainAlbum, PlainBubble, type PlainBubbleProps } from '../widgets/chat/plain_bubble.tsx';
+import { PlainAlbum, type PlainBubbleProps } from '../widgets/chat/plain_bubble.tsx';
+import { MessageBubble, useBubbleLook } from '../widgets/message_bubble.tsx';
+import { GroupSenderLabel } from '../widgets/message_accessories.tsx';
 import { ChatScrollKeeper, type ScrollKeeperHost } from './chat_scroll.ts';
 import {
   bottomInset,
@@ -79,6 +81,20 @@ function enriched(m: Message, byId: ReadonlyMap<string, Message>): Message {
   const quoted = byId.get(reply.id);
   if (!quoted?.attachment) return m;
   return m.copyWith({ replyTo: { ...reply, attachment: quoted.attachment.toJson() } });
+}
+
+const senders = new Map<string, Profile>();
+
+/** One profile per sender and name for the group labels, so a rebuild draws the same label. */
+function senderProfile(id: string, displayName: string): Profile {
+  const key = `${id}\u0000${displayName}`;
+  let p = senders.get(key);
+  if (!p) {
+    if (senders.size > 500) senders.clear();
+    p = new Profile({ id, displayName, username: '' });
+    senders.set(key, p);
+  }
+  return p;
 }
 
 const entranceMs = 220;
@@ -211,6 +227,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
     }),
     [dark, theme],
   );
+  const look = useBubbleLook();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
   const propsRef = useRef(props);
@@ -491,20 +508,24 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
       const quoteSender = m.replyTo && typeof m.replyTo.sender === 'string' ? m.replyTo.sender : null;
       row = (
         <>
-          {label !== null && (
-            <Box sx={{ fontSize: '0.75rem', fontWeight: 600, color: 'text.secondary', pt: 1, pl: 1.5 }}>{label}</Box>
-          )}
-          <PlainBubble
+          {label !== null && <GroupSenderLabel profile={senderProfile(m.sender, label)} />}
+          <MessageBubble
             message={m}
-            outgoing={outgoing}
-            position={position}
+            mine={outgoing}
+            groupPosition={position}
+            bubbleStyle={look.bubbleStyle}
+            outgoingGradient={look.gradient}
+            incomingColor={colors.incoming}
+            outgoingColor={colors.outgoing}
+            backgroundColor={theme.palette.background.default}
             highlighted={highlighted !== null && (highlighted === m.id || highlighted === key)}
-            colors={colors}
             maxWidth={agent ? 600 : 440}
+            interactive
+            streaming={props.isStreaming(m)}
             replyName={quoteSender === null ? null : quoteSender === userId ? 'You' : group ? props.personName(quoteSender) : contact.displayName}
             onRetry={m.delivery === 'failed' ? () => propsRef.current.retry(m) : null}
             onCancelUpload={outgoing && m.attachment?.uploading ? () => propsRef.current.cancelUpload(m) : null}
-            onQuoteTap={quoteId !== null ? () => jump(quoteId) : null}
+            onReplyTap={quoteId !== null ? () => jump(quoteId) : null}
           />
         </>
       );

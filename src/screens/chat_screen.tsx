@@ -20,6 +20,7 @@ import { openChat } from '../navigation/app_routes.tsx';
 import type { RouteScreenProps } from '../navigation/route_registry.tsx';
 import { useViewportSize } from '../widgets/interface_scale.tsx';
 import { HomeSidebar } from '../widgets/home_sidebar.tsx';
+import { ChatComposerHost } from './chat_composer_host.tsx';
 import { ChatMessageList } from './chat_message_list.tsx';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
 import { cancelSending, conversationOf, typingIn } from './chat_conversation.ts';
@@ -124,6 +125,8 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
     keeperRef.current = k;
   }, []);
 
+  const toBottom = useCallback(() => keeperRef.current?.bottom({ clearSelection: true }), []);
+
   const openContact = useCallback(
     (other: Contact) => {
       if (other.id === contact.id) {
@@ -209,8 +212,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
               : 'Message history is retained. Add this person again from People to send messages.'}
           </Typography>
         ) : (
-          // The composer goes here.
-          <Box data-testid="composer-slot" />
+          <ChatComposerHost key={chatKey} contact={contact} showSnack={showSnack} toBottom={toBottom} />
         )}
       </Box>
     </Box>

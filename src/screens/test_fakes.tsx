@@ -91,6 +91,19 @@ export class FakeAppState extends ChangeNotifier {
   async searchHistory(_query: string): Promise<unknown[]> {
     return [];
   }
+  // What the chat screen's composer reads.
+  silentBell(_contactId: string): boolean {
+    return false;
+  }
+  incognitoWith(_contactId: string): boolean {
+    return false;
+  }
+  incognitoLifetimeWith(_contactId: string): number | null {
+    return null;
+  }
+  personName(id: string): string {
+    return id;
+  }
 
   /** A contact by id, or a placeholder named by the id, as the state answers. */
   contactById(id: string): Contact {

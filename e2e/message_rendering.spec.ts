@@ -1,0 +1,200 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { befriend, createAccountOnPage, uniqueUserName, type Account } from './accounts.ts';
+
+// Messages as two users see them in a real browser: links, an agent's Markdown reply, big emoji,
+// a reply and the delivery ticks; and a text made of script-injection payloads that shows as
+// text and runs nothing, in a person's plain text and in an agent's Markdown alike.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+
+interface Friend extends Account {
+  displayName: string;
+}
+
+async function signUp(page: Page, label: string): Promise<Friend> {
+  const account = await createAccountOnPage(page, baseUrl(), invite(), label);
+  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
+  return { ...account, displayName: `${label} ${account.username}` };
+}
+
+async function post(request: APIRequestContext, token: string, path: string, data: unknown): Promise<Record<string, unknown>> {
+  const reply = await request.post(`${baseUrl()}${path}`, { headers: { authorization: `Bearer ${token}` }, data });
+  expect(reply.status(), `POST ${path}`).toBe(200);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
+async function send(request: APIRequestContext, from: Friend, to: Friend, text: string, extra: Record<string, unknown> = {}): Promise<string> {
+  const reply = await post(request, from.token, '/messages', { to: to.userId, text, ...extra });
+  return String(((reply.message ?? reply) as Record<string, unknown>).id);
+}
+
+/** An agent's reply inside the people chat (a message relayed from an agent), pushed over the socket. */
+async function pushAgentReply(request: APIRequestContext, from: Friend, to: Friend, id: string, text: string): Promise<void> {
+  const frame = { type: 'message', message: { id, sender: from.userId, to: to.userId, text, sentAt: new Date().toISOString(), read: false, bot: 'agent:demo' } };
+  const reply = await request.post(`${baseUrl()}/_test/push`, { data: { userId: to.userId, frame } });
+  expect(reply.status(), 'the service must run with its test routes').toBe(200);
+}
+
+async function twoFriends(browser: Browser, request: APIRequestContext) {
+  const alicePage = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+  const bobPage = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  const alice = await signUp(alicePage, 'Alice');
+  const bob = await signUp(bobPage, 'Bob');
+  await befriend(request, baseUrl(), alice, bob);
+  return { alice, bob, alicePage, bobPage };
+}
+
+async function openChat(page: Page, contact: Friend): Promise<void> {
+  await page.getByRole('button', { name: contact.displayName }).first().click({ timeout: 15_000 });
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+}
+
+/** Counts every sign of script running on the page: dialogs, a marker the payloads would set, policy reports. */
+async function watchForExecution(page: Page): Promise<{ dialogs: string[]; errors: string[] }> {
+  const seen = { dialogs: [] as string[], errors: [] as string[] };
+  page.on('dialog', (d) => {
+    seen.dialogs.push(d.message());
+    void d.dismiss();
+  });
+  page.on('pageerror', (e) => seen.errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') seen.errors.push(m.text());
+  });
+  await page.evaluate(() => {
+    const w = window as unknown as { __violations: string[] };
+    w.__violations = [];
+    document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  return seen;
+}
+
+/** Serious and critical axe findings inside the message list. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.waitForTimeout(300);
+  const result = await new AxeBuilder({ page }).include('[data-testid="chat-screen"]').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.html.slice(0, 160)} ${n.failureSummary ?? ''}`).join(', ')}`);
+}
+
+const payloads = [
+  '<script>window.__xss = "script"</script>',
+  '<img src=x onerror="window.__xss = \'img\'">',
+  '<svg onload="window.__xss = \'svg\'"><circle r="4"/></svg>',
+  '<svg><script>window.__xss = "svg script"</script></svg>',
+  '<a href="javascript:window.__xss=\'anchor\'">click me</a>',
+  '<iframe src="javascript:alert(1)"></iframe>',
+  '"><body onload=alert(2)>',
+  '<math><mtext><table><mglyph><style><img src=x onerror=alert(3)>',
+  '[markdown link](javascript:alert(4)) and [data](data:text/html,<script>alert(5)</script>)',
+  'javascript:alert(6)',
+];
+
+test.describe('message rendering', () => {
+  test('links, an agent reply in Markdown, big emoji, a reply and delivery ticks render as drawn', async ({ browser, request }) => {
+    const { alice, bob, alicePage: page, bobPage } = await twoFriends(browser, request);
+    const first = await send(request, alice, bob, 'Where are the build notes?');
+    await send(request, bob, alice, 'Docs at https://example.com/docs). Read them first.');
+    await send(request, bob, alice, '🎉');
+    await send(request, bob, alice, 'Here you go', { replyTo: { id: first, text: 'Where are the build notes?', sender: alice.userId } });
+    await openChat(page, bob);
+
+    const link = page.getByRole('link', { name: 'https://example.com/docs' });
+    await expect(link).toBeVisible();
+    expect(await link.getAttribute('href')).toBe('https://example.com/docs');
+    expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(await link.getAttribute('target')).toBe('_blank');
+    // The closing parenthesis and full stop stay text after the link.
+    await expect(page.getByText(/^Docs at https:\/\/example\.com\/docs\)\. Read them first\./)).toBeVisible();
+
+    const party = page.locator('[data-big-emoji]');
+    await expect(party).toHaveCount(1);
+    await expect(party).toContainText('🎉');
+    expect(await party.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
+
+    const quote = page.getByTestId('reply-preview');
+    await expect(quote).toBeVisible();
+    await expect(quote).toContainText('Where are the build notes?');
+
+    // Alice's own question carries its delivery tick.
+    await expect(page.getByRole('img', { name: /^(Sent|Read)$/ }).first()).toBeVisible();
+    await expect(page.getByRole('group', { name: 'Outgoing message' })).toHaveCount(1);
+
+    const markdown = [
+      '## Build report',
+      '',
+      'The **tests** pass; see [the log](https://example.com/log) and run `npm test`.',
+      '',
+      '- typecheck',
+      '- lint ~~twice~~',
+      '',
+      '| step | time |',
+      '|---|---:|',
+      '| unit | 41 s |',
+    ].join('\n');
+    await pushAgentReply(request, bob, alice, `agent-md-${uniqueUserName('m')}`, markdown);
+    const body = page.locator('[data-markdown]');
+    await expect(body).toBeVisible({ timeout: 15_000 });
+    await expect(body.locator('h2')).toHaveText('Build report');
+    await expect(body.locator('strong')).toHaveText('tests');
+    await expect(body.locator('code')).toHaveText('npm test');
+    await expect(body.locator('li')).toHaveCount(2);
+    await expect(body.locator('s')).toHaveText('twice');
+    await expect(body.locator('td').nth(1)).toHaveText('41 s');
+    const logLink = body.getByRole('link', { name: 'the log' });
+    expect(await logLink.getAttribute('href')).toBe('https://example.com/log');
+    expect(await logLink.getAttribute('rel')).toBe('noopener noreferrer');
+
+    expect(await axeFindings(page)).toEqual([]);
+
+    // Bob, on a phone, sees Alice's question as received, on the left.
+    await openChat(bobPage, alice);
+    await expect(bobPage.getByRole('group', { name: 'Received message' }).filter({ hasText: 'Where are the build notes?' })).toBeVisible();
+    expect(await axeFindings(bobPage)).toEqual([]);
+  });
+
+  test('a text of script-injection payloads shows as text and runs nothing, as plain text and as Markdown', async ({ browser, request }) => {
+    const { alice, bob, alicePage: page } = await twoFriends(browser, request);
+    const seen = await watchForExecution(page);
+    const text = payloads.join('\n');
+    await send(request, bob, alice, text);
+    await openChat(page, bob);
+    // The person's text, as plain message text: every payload as the characters it is made of.
+    const plain = page.locator('[data-message-text] > span').filter({ hasText: 'window.__xss = "script"' });
+    await expect(plain).toBeVisible();
+    expect(await plain.textContent()).toBe(text);
+
+    await pushAgentReply(request, bob, alice, `agent-xss-${uniqueUserName('m')}`, payloads.join('\n\n'));
+    const markdown = page.locator('[data-markdown]');
+    await expect(markdown).toBeVisible({ timeout: 15_000 });
+    await expect(markdown).toContainText('<script>window.__xss = "script"</script>');
+    await expect(markdown).toContainText('<img src=x onerror=');
+
+    const list = page.getByTestId('chat-screen');
+    await expect(list.locator('[data-message-text] *, [data-markdown] *').locator('css=script, iframe, svg circle, img[src="x"], math, body')).toHaveCount(0);
+    // No link with a script or data address exists; the payloads' links are words.
+    for (const a of await list.locator('a[href]').all()) {
+      expect(await a.getAttribute('href')).toMatch(/^(https?:|mailto:)/);
+    }
+    await markdown.getByText('markdown link').click();
+    await page.getByText('click me').first().click();
+
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
+    expect(seen.dialogs).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+    expect(seen.errors).toEqual([]);
+    expect(page.url()).toContain(new URL(baseUrl()).host);
+  });
+
+  test('the served page forbids inline script', async ({ request }) => {
+    const reply = await request.get(baseUrl());
+    const policy = reply.headers()['content-security-policy'] ?? '';
+    const scripts = /(?:^|;)\s*script-src([^;]*)/.exec(policy)?.[1] ?? /(?:^|;)\s*default-src([^;]*)/.exec(policy)?.[1] ?? null;
+    expect(scripts, 'a script policy').not.toBeNull();
+    expect(scripts).not.toContain("'unsafe-inline'");
+    expect(scripts).not.toContain("'unsafe-eval'");
+  });
+});
