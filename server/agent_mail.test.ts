@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from './app.ts';
-import { call, createUser, startTestService, type TestUser } from './test_service.ts';
+import { call, createUser, openSocket, startTestService, withService, type TestUser } from './test_service.ts';
 import { demoAgentHandle, demoAgentId } from './demo_agent.ts';
 
 let svc: RunningService;
@@ -35,5 +35,62 @@ describe('messages to agents', () => {
     const r = await post({ to: 'someone-else', clientId: 'a-2', text: 'hi' });
     expect(r.status).toBe(503);
     expect(r.body).toEqual({ error: 'That agent is not connected to this service.', retryable: false });
+  });
+});
+
+describe('the demo agent answers', () => {
+  it('streams growing drafts, then stores its reply as unread agent mail listed by the inbox, pulse and read marks', async () => {
+    await withService(
+      async (s) => {
+        s.service.demoReplyDelayMs = 20;
+        s.service.demoDraftStepMs = 10;
+        const bo = await createUser(s, 'Bo');
+        const other = await createUser(s, 'Cy');
+        const socket = await openSocket(s, bo.token);
+        try {
+          const sent = await call(s, 'POST', '/agent-parlan/messages', { token: bo.token, body: { to: demoAgentHandle(bo.userId), clientId: 'q-1', text: 'how are you?' } });
+          expect(sent.status).toBe(200);
+          const reply = (await socket.next((f) => f.type === 'agent-message' && (f.message as Json).sender === demoAgentId(bo.userId))).message as Json;
+          const sentDraft = await socket.next((f) => f.type === 'message.draft' && f.state === 'sent');
+          const drafts = socket.frames.filter((f) => f.type === 'message.draft');
+          // Each draft grows on the one before, under rising revisions, and the last names the message.
+          const bodies = drafts.map((d) => String(d.body));
+          for (let i = 1; i < bodies.length; i++) expect(bodies[i].startsWith(bodies[i - 1])).toBe(true);
+          expect(drafts.map((d) => d.revision)).toEqual(drafts.map((_, i) => i + 1));
+          expect(drafts.length).toBeGreaterThan(2);
+          expect(drafts.every((d) => d.recipientId === bo.userId && d.contactId === demoAgentId(bo.userId) && d.draftId === drafts[0].draftId)).toBe(true);
+          expect(sentDraft.messageId).toBe(reply.id);
+          expect(reply).toMatchObject({ to: bo.userId, read: false, text: sentDraft.body });
+          expect(String(reply.text)).toContain('local demo agent');
+          expect(String(reply.text)).toMatch(/\n- /);
+          expect(String(reply.text)).toContain('```');
+
+          const row = (await call(s, 'GET', '/agent-parlan/inbox', { token: bo.token })).body.rows as Json[];
+          expect(row).toEqual([expect.objectContaining({ contactId: demoAgentId(bo.userId), messageId: reply.id, unreadCount: 1, sentAt: reply.sentAt, title: 'Demo reply' })]);
+          // Another account sees only its own demo agent, with nothing unread.
+          const theirs = (await call(s, 'GET', '/agent-parlan/inbox', { token: other.token })).body.rows as Json[];
+          expect(theirs).toEqual([expect.objectContaining({ contactId: demoAgentId(other.userId), unreadCount: 0 })]);
+          expect(theirs[0].messageId).toBeUndefined();
+
+          const pulse = (await call(s, 'GET', '/agent-parlan/pulse?hours=1.0', { token: bo.token })).body;
+          const agents = pulse.agents as Json[];
+          expect(agents).toHaveLength(1);
+          expect(agents[0]).toMatchObject({ contactId: demoAgentId(bo.userId), state: 'idle' });
+          expect((agents[0].blocks as Json[]).some((b) => b.kind === 'work')).toBe(true);
+
+          // Another user's handle marks nothing of Bo's.
+          await call(s, 'POST', '/agent-parlan/read', { token: other.token, body: { handle: demoAgentHandle(bo.userId) } });
+          expect(((await call(s, 'GET', '/agent-parlan/inbox', { token: bo.token })).body.rows as Json[])[0].unreadCount).toBe(1);
+          expect((await call(s, 'POST', '/agent-parlan/read', { token: bo.token, body: { handle: demoAgentHandle(bo.userId) } })).status).toBe(200);
+          expect(((await call(s, 'GET', '/agent-parlan/inbox', { token: bo.token })).body.rows as Json[])[0].unreadCount).toBe(0);
+          const mail = ((await call(s, 'GET', '/sync', { token: bo.token })).body.agentMail as Json).messages as Json[];
+          expect(mail.map((m) => m.clientId ?? m.id)).toEqual(['q-1', reply.id]);
+          expect(mail[1].read).toBe(true);
+        } finally {
+          socket.close();
+        }
+      },
+      { demoAgent: true },
+    );
   });
 });

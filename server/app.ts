@@ -326,6 +326,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     log,
     close: () =>
       (closed ??= new Promise<void>((done) => {
+        service.stopTimers();
         hub.close();
         server.closeAllConnections();
         server.close(() => {

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
-import { demoInboxRow } from './demo_agent.ts';
 import {
   HttpError,
   notFound,
@@ -235,8 +234,6 @@ const pushHandler: Handler = ({ svc, user, method, body }) => {
   return {};
 };
 
-// The agent inbox: only the demo agent can have a row here.
-const inboxHandler: Handler = ({ svc, user }) => ({ rows: svc.demoAgent ? [demoInboxRow(user)] : [] });
 
 const CALLS_OFF = 'Calls are not available on this service.';
 const AGENT_OFF = 'That agent is not connected to this service.';
@@ -247,9 +244,7 @@ type Entry = [Method | Method[], string, Handler];
 
 const entries: Entry[] = [
   // Agents and the fleet: none are connected here.
-  ['GET', '/agent-parlan/inbox', inboxHandler],
   ['GET', '/agent-parlan/retry-support', fixed({ retrySafe: false })],
-  ['POST', '/agent-parlan/read', fixed({})],
   ['GET', '/agent-parlan/connections', fixed({ connections: [] })],
   ['GET', '/agent-parlan/fleet-actions/status', fixed({ available: false })],
   ['GET', '/agent-parlan/connections/:id/fleet-actions/status', fixed({ available: false })],
@@ -258,7 +253,6 @@ const entries: Entry[] = [
   [['GET', 'POST'], '/agent-parlan/fleet-actions/*', refuse(ACTIONS_OFF)],
   [['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], '/agent-parlan/connections/:id/*', refuse(NO_FLEET)],
   ['PATCH', '/agent-parlan/connections/:id', refuse(NO_FLEET)],
-  ['GET', '/agent-parlan/pulse', fixed({})],
   [['GET', 'POST'], '/agent-parlan/launch', launchHandler],
   ['GET', '/agent-parlan/launch/:id', launchHandler],
   ['POST', '/agent-parlan/launch/:id/retry', launchHandler],

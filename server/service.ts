@@ -86,6 +86,13 @@ export class Service {
   uploadDir = '';
   /** Uploads being received right now: per user how many, and which live uploads have a chunk coming. */
   readonly uploading = { perUser: new Map<string, { count: number; bytes: number }>(), names: new Set<string>() };
+  /** How long the demo agent waits before it starts writing a reply (tests shorten it). */
+  demoReplyDelayMs = 700;
+  /** Pause between two growing drafts of a demo reply. */
+  demoDraftStepMs = 250;
+  /** Per user, how many demo replies are being written now (the pulse then says "working"). */
+  readonly demoWriting = new Map<string, number>();
+  private readonly timers = new Set<NodeJS.Timeout>();
 
   constructor(
     readonly db: Db,
@@ -114,6 +121,21 @@ export class Service {
       }
       this.inviteCode = stored;
     }
+  }
+
+  /** Runs `fn` after `ms` unless the service closes first. */
+  later(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  /** Cancels every pending `later`. */
+  stopTimers(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
   }
 
   /** Pushes a frame to every socket of a user. */
