@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { Contact, Message } from '../../models.ts';
+import type { InboxOrder } from '../../state/list_settings.ts';
+import {
+  FAILED_TURN,
+  inboxPreview,
+  inboxRowHeadline,
+  inboxRowsMissingFromChats,
+  inboxRowsReadHere,
+  inboxUnreadCount,
+  inboxUnreadRows,
+  isFailureNotice,
+  orderedInboxRows,
+  searchInbox,
+  type InboxRow,
+} from './inbox_rows.ts';
+
+const agent = (id: string, extra: Record<string, unknown> = {}): Contact => Contact.fromJson({ id, kind: 'agent', displayName: id, username: id, agentHandle: id.replace('agent:', ''), ...extra });
+const msg = (json: Record<string, unknown>): Message => Message.fromJson({ sender: 'agent:a', to: 'me', text: '', sentAt: '2026-01-01T00:00:00Z', ...json });
+
+describe('orderedInboxRows', () => {
+  const contacts: Record<string, Contact> = {
+    'agent:a': agent('agent:a', { agentGitAt: '2026-01-01T03:00:00Z', agentActiveAt: '2026-01-01T01:00:00Z' }),
+    'agent:b': agent('agent:b', { agentGitAt: '2026-01-01T01:00:00Z', agentActiveAt: '2026-01-01T03:00:00Z' }),
+    'agent:c': agent('agent:c', { agentGitAt: '2026-01-01T02:00:00Z', agentActiveAt: '2026-01-01T02:00:00Z' }),
+    'agent:d': agent('agent:d'),
+  };
+  const rows: InboxRow[] = [
+    { contactId: 'agent:d', sentAt: '2026-01-01T05:00:00Z' },
+    { contactId: 'agent:c', sentAt: '2026-01-01T04:00:00Z' },
+    { contactId: 'agent:b', sentAt: '2026-01-01T04:00:00Z' },
+    { contactId: 'agent:a' },
+  ];
+  const ranks: Record<string, number> = { 'agent:c': 0, 'agent:a': 1 };
+  const working = new Set(['agent:a', 'agent:c']);
+  const order = (o: InboxOrder) =>
+    orderedInboxRows(
+      rows,
+      (r) => contacts[String(r.contactId)],
+      o,
+      (r) => ranks[String(r.contactId)] ?? null,
+      (r) => working.has(String(r.contactId)),
+    ).map((r) => r.contactId);
+
+  it.each<[InboxOrder, string[]]>([
+    // Latest message alone; equal times by contact id; no time last.
+    ['received', ['agent:d', 'agent:b', 'agent:c', 'agent:a']],
+    // Working first, then by message time.
+    ['working', ['agent:c', 'agent:a', 'agent:d', 'agent:b']],
+    // Placeholder-like contacts without times sort last.
+    ['activated', ['agent:b', 'agent:c', 'agent:a', 'agent:d']],
+    ['git', ['agent:a', 'agent:c', 'agent:b', 'agent:d']],
+    // Ranked rows first; unranked keep their message-time order after them.
+    ['busiest', ['agent:c', 'agent:a', 'agent:d', 'agent:b']],
+  ])('%s', (o, expected) => {
+    expect(order(o)).toEqual(expected);
+  });
+
+  it('leaves the input alone and resolves each contact once', () => {
+    const copy = [...rows];
+    let lookups = 0;
+    orderedInboxRows(rows, (r) => (lookups++, contacts[String(r.contactId)]), 'git', () => null, () => false);
+    expect(rows).toEqual(copy);
+    expect(lookups).toBe(rows.length);
+  });
+});
+
+describe('headline and preview', () => {
+  it.each<[InboxRow, string]>([
+    [{ tldr: '  Fixed the build ', title: 'Other' }, 'Fixed the build'],
+    [{ tldr: '   ', title: 'RE: your question', summary: 'x' }, ''],
+    [{ title: 're: thing' }, ''],
+    [{ title: 'Deploy status…', summary: 'deploy, STATUS: all green' }, ''],
+    [{ title: 'Deploy status...', summary: 'Deploy status is fine' }, ''],
+    [{ title: '  Migration plan  ', summary: 'We should start with the users table' }, 'Migration plan'],
+    [{ title: '', summary: 'x' }, ''],
+    [{}, ''],
+  ])('headline of %j is %j', (row, expected) => {
+    expect(inboxRowHeadline(row)).toBe(expected);
+  });
+
+  it.each<[string, string, string[], boolean, { headline: string; preview: string }]>([
+    ['H', 'P', ['resolved', 'turn-failed'], false, { headline: '', preview: '' }],
+    ['H', 'P', ['turn-failed'], false, { headline: '', preview: FAILED_TURN }],
+    ['H', 'P', ['turn-failed'], true, { headline: '', preview: '' }],
+    ['H', 'HTTP 502: <html><body>Bad gateway', [], false, { headline: '', preview: FAILED_TURN }],
+    ['H', 'http 500:{"error":1}', [], true, { headline: '', preview: '' }],
+    ['Turn failed after 3 tries', 'P', [], false, { headline: '', preview: FAILED_TURN }],
+    ['H', 'The HTTP 404 page is gone', [], false, { headline: 'H', preview: 'The HTTP 404 page is gone' }],
+  ])('preview (%j, %j, %j, working %s)', (h, p, tags, working, expected) => {
+    expect(inboxPreview(h, p, tags, working)).toEqual(expected);
+  });
+
+  it('recognises failure notices', () => {
+    expect(isFailureNotice('  Error: turn failed: boom')).toBe(true);
+    expect(isFailureNotice('<!doctype html><HTML>')).toBe(true);
+    expect(isFailureNotice('All good')).toBe(false);
+  });
+});
+
+describe('read here and missing rows', () => {
+  it('shows a row read when its latest message is read here, matching the id whole', () => {
+    const rows: InboxRow[] = [
+      { contactId: 'agent:a', messageId: 'm-1', unreadCount: 3 },
+      { contactId: 'agent:b', messageId: 12, unreadCount: 2 },
+      { contactId: 'agent:c', messageId: '7', unreadCount: 1 },
+    ];
+    const local = [msg({ id: 'm-1', read: true }), msg({ id: 'agent-mail:f-1:123', read: true }), msg({ id: 'agent-mail:f-1:7', read: true })];
+    const out = inboxRowsReadHere(rows, local);
+    expect(out.map((r) => r.unreadCount)).toEqual([0, 2, 0]);
+    // The service's maps are left as they were; rows that do not change are the same maps.
+    expect(rows[0].unreadCount).toBe(3);
+    expect(out[1]).toBe(rows[1]);
+    // "12" is not "…:123": that row's latest message is missing here.
+    expect(inboxRowsMissingFromChats([rows[1]], local)).toBe(true);
+    expect(inboxRowsMissingFromChats([rows[0], rows[2], { contactId: 'x' }], local)).toBe(false);
+  });
+
+  it('counts unread rows and hand marks', () => {
+    const rows: InboxRow[] = [
+      { contactId: 'agent:a', unreadCount: 3 },
+      { contactId: 'agent:b', unreadCount: 0 },
+      { contactId: 'agent:c', unreadCount: 2.7 },
+      { contactId: 'agent:d', unreadCount: 'x' },
+    ];
+    const marked = new Set(['agent:b', 'agent:a']);
+    expect(inboxUnreadRows(rows, marked).map((r) => r.contactId)).toEqual(['agent:a', 'agent:b', 'agent:c']);
+    expect(inboxUnreadCount(rows, marked)).toBe(3 + 1 + 2);
+  });
+});
+
+describe('searchInbox', () => {
+  const now = Date.parse('2026-01-01T12:00:00Z');
+  const byId = (id: string) => agent(id);
+
+  it('ranks by match score plus recency, finds own messages under their recipient, and caps each list at 60', () => {
+    expect(searchInbox([agent('agent:a')], byId, [], '   ', 'me', now)).toEqual({ agents: [], messages: [] });
+    const seven = msg({ id: 'x', text: 'the deploy went fine', sentAt: '2026-01-01T05:00:00Z' });
+    const mine = msg({ id: 'y', sender: 'me', to: 'agent:b', text: 'please deploy', sentAt: '2026-01-01T11:00:00Z' });
+    const none = msg({ id: 'z', sender: 'me', to: null, text: 'deploy' });
+    const r = searchInbox([agent('agent:deployer')], byId, [seven, mine, none], 'deploy', 'me', now);
+    expect(r.agents).toHaveLength(1);
+    expect(r.agents[0].rank).toBe(4);
+    expect(r.messages.map((h) => [h.message.id, h.contact.id, h.rank])).toEqual([
+      ['y', 'agent:b', 1 / 3],
+      ['x', 'agent:a', 1],
+    ]);
+    const many = Array.from({ length: 61 }, (_, i) => msg({ id: `m${i}`, text: 'report ' + i }));
+    const agents = Array.from({ length: 61 }, (_, i) => agent(`agent:report${i}`));
+    const big = searchInbox(agents, byId, many, 'report', 'me', now);
+    expect(big.messages).toHaveLength(60);
+    expect(big.agents).toHaveLength(60);
+  });
+
+  it('matches mail titles, summaries and attachment names, with small typos', () => {
+    const m = msg({ id: 'q', text: 'done', agentMail: { title: 'Quarterly', summary: 'numbers are in' }, attachment: { uri: '/u/1', name: 'Quarterly report.pdf', kind: 'file' } });
+    expect(searchInbox([], byId, [m], 'report', 'me', now).messages).toHaveLength(1);
+    expect(searchInbox([], byId, [m], 'numbres', 'me', now).messages).toHaveLength(1);
+    expect(searchInbox([], byId, [m], 'zebra', 'me', now).messages).toHaveLength(0);
+  });
+});
