@@ -142,8 +142,17 @@ function ChatsLoading(): ReactNode {
   );
 }
 
-export function InboxScreen(_props: TabPageProps): ReactNode {
-  return <EmptyPage title="Inbox" heading="Your inbox is empty" text="Messages from your agents show up here." />;
+// The inbox's code loads when its tab first shows.
+const inboxView = lazyView(async () => (await import('../screens/inbox/inbox_screen.tsx')).InboxScreen);
+export const preloadInbox = inboxView.preload;
+
+export function InboxScreen({ sidebar, focusedContactId = null, onOpen }: TabPageProps): ReactNode {
+  const Inbox = inboxView.View;
+  return (
+    <Suspense fallback={<HomeHeader title="Inbox" />}>
+      <Inbox sidebar={sidebar} selectedId={focusedContactId} onOpen={onOpen} />
+    </Suspense>
+  );
 }
 
 export function ProjectsScreen(_props: TabPageProps): ReactNode {

@@ -1,0 +1,118 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+// The agent inbox as a user lives it: a message to the local demo agent, whose reply lands in
+// the Inbox tab unread and on the home badge; mark all read with Undo sends nothing; the search
+// finds the reply; opening the row opens the agent's chat and clears the count.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const unique = (p: string) => `${p}${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+
+interface Account {
+  userId: string;
+  token: string;
+  username: string;
+}
+
+async function register(request: APIRequestContext, displayName: string): Promise<Account> {
+  const username = unique('i');
+  const reply = await request.post(`${baseUrl()}/auth/register`, {
+    data: { username, displayName, password: 'correct horse battery', inviteCode: process.env.E2E_INVITE_CODE },
+  });
+  expect(reply.status()).toBe(200);
+  const body = (await reply.json()) as { userId: string; token: string };
+  return { userId: String(body.userId), token: String(body.token), username };
+}
+
+async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto(baseUrl());
+  await page.getByLabel('Username').fill(account.username);
+  await page.getByLabel('Password', { exact: true }).fill('correct horse battery');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 30_000 });
+}
+
+// An account registered with a plain password refuses the app's first sign-in with its login
+// secret; the app then falls back to the password, by design.
+let loginRefusals = 1;
+const refusedFirstLogin = (text: string) => text.includes('status of 401') && loginRefusals-- > 0;
+
+/** The read marks the page has posted so far. */
+async function readPosts(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __inboxReads: number }).__inboxReads);
+}
+
+test('the inbox: the demo agent’s reply unread, on the badge, mark all read with Undo, search, and opening its chat', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  // The phone layout: the inbox is the whole page and keeps the tab bar's badge.
+  await page.setViewportSize({ width: 390, height: 844 });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => m.type() === 'error' && !refusedFirstLogin(m.text()) && errors.push(m.text()));
+  // Count the agent read marks the app posts.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __inboxReads: number; fetch: typeof fetch };
+    w.__inboxReads = 0;
+    const original = w.fetch.bind(window);
+    w.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/agent-parlan/read')) w.__inboxReads += 1;
+      return original(input, init);
+    };
+  });
+  const ann = await register(request, 'Ann Inbox');
+  await signIn(page, ann);
+  const agentId = `agent:demo-${ann.userId}`;
+
+  // The user writes to the demo agent (as the chat's composer sends it).
+  await page.getByRole('tab', { name: 'Inbox' }).click();
+  await expect(page).toHaveURL(/\/inbox$/);
+  await expect(page.getByRole('heading', { name: 'Inbox', exact: true })).toBeVisible();
+  await expect(page.getByTestId(`inbox-row-${agentId}`)).toBeVisible();
+  const sent = await request.post(`${baseUrl()}/agent-parlan/messages`, {
+    headers: { authorization: `Bearer ${ann.token}` },
+    data: { to: `demo-${ann.userId}`, clientId: unique('q'), text: 'Can you check the nightly build?' },
+  });
+  expect(sent.status()).toBe(200);
+
+  // Its reply shows unread, with the count in the header; the row leads with it.
+  const row = page.getByTestId(`inbox-row-${agentId}`);
+  await expect(page.getByTestId('inbox-unread')).toHaveText('1 unread', { timeout: 20_000 });
+  await expect(row).toContainText('local demo agent');
+  await expect(row.getByRole('img', { name: '1 unread' })).toBeVisible();
+
+  // The home badge follows (seen from the Contacts tab).
+  await page.getByRole('tab', { name: 'Contacts' }).click();
+  await expect(page.getByTestId('inbox-badge')).toContainText('1');
+  await page.getByRole('tab', { name: 'Inbox' }).click();
+
+  // Mark all read, then Undo: the rows show read meanwhile, come back unread, and nothing is sent.
+  await page.getByTestId('inbox-sort-menu').click();
+  await expect(page.getByRole('menuitemradio', { name: 'Latest message received' })).toHaveAttribute('aria-checked', 'true');
+  await page.getByTestId('inbox-mark-all-read').click();
+  await expect(page.getByText('Marked all as read')).toBeVisible();
+  await expect(page.getByTestId('inbox-unread')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await expect(page.getByTestId('inbox-unread')).toHaveText('1 unread');
+  await page.waitForTimeout(500);
+  expect(await readPosts(page)).toBe(0);
+
+  // The search finds the reply under MESSAGES, and the agent under AGENTS.
+  await page.getByTestId('inbox-search').fill('nightly');
+  await expect(page.getByRole('heading', { name: 'MESSAGES' })).toBeVisible();
+  await expect(page.locator('[data-testid^="inbox-search-message-"]').first()).toBeVisible();
+  await page.getByTestId('inbox-search').fill('demo droid');
+  await expect(page.getByTestId(`inbox-search-agent-${agentId}`)).toBeVisible();
+  await page.getByTestId('inbox-search').fill('zzzzqqq');
+  await expect(page.getByText('No matches. Small typos are matched too.')).toBeVisible();
+  await page.getByRole('button', { name: 'Clear search' }).click();
+
+  // Opening the row opens the agent's chat; back in the inbox, nothing is unread.
+  await row.click();
+  await expect(page).toHaveURL(new RegExp(`/chat/${encodeURIComponent(agentId).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+  await expect(page.getByRole('heading', { name: 'Demo droid' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Inbox', exact: true })).toBeVisible();
+  await expect(page.getByTestId('inbox-unread')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByTestId('inbox-badge')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

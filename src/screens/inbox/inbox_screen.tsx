@@ -1,0 +1,899 @@
+// The agent inbox: the user's agent conversations as the service ranks them, with pending
+// launches on top, favourites and voice-mode managers in sections of their own, a search over
+// agents and agent mail, the sort menu and "mark all as read" with Undo.
+
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase, { type ButtonBaseProps } from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { Contact, type Message } from '../../models.ts';
+import { formatClock } from '../../models/message_formatters.ts';
+import { openChat, openSettings } from '../../navigation/app_routes.tsx';
+import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
+import { errorText } from '../../services/errors.ts';
+import { useAppSelector, useAppStateRef } from '../../state/app_scope.tsx';
+import type { AppState } from '../../state/app_state.ts';
+import { inboxOrderLabels, inboxOrders, type InboxOrder } from '../../state/list_settings.ts';
+import { shallowEqual, useSelector } from '../../state/use_selector.ts';
+import type { LaunchRecord } from '../../state/launch_store.ts';
+import { plainMentions, formatListTime } from '../../widgets/chat_row_labels.ts';
+import { LazyMenu, LazySnackbar } from '../../widgets/lazy_overlays.tsx';
+import { searchSnippet } from '../chats_search.ts';
+import { ActivityRanking } from './activity_ranking.ts';
+import { markInboxRead } from './inbox_mark_read.ts';
+import {
+  inboxAgentWorking,
+  inboxPreview,
+  inboxRowHeadline,
+  inboxRowsMissingFromChats,
+  inboxRowsReadHere,
+  inboxSearchText,
+  inboxUnreadCount,
+  inboxUnreadRows,
+  orderedInboxRows,
+  rowContactId,
+  rowTags,
+  rowText,
+  rowUnreadCount,
+  searchInbox,
+  timestamp,
+  type InboxRow,
+} from './inbox_rows.ts';
+import { WorkingHold } from './working_hold.ts';
+
+export interface InboxScreenProps {
+  /** True when the inbox stands in the home sidebar. */
+  sidebar: boolean;
+  /** The chat shown beside the sidebar; its entry is drawn as selected. */
+  selectedId?: string | null;
+  /** How the sidebar opens a chat; without it the inbox opens the chat route itself. */
+  onOpen?: (contact: Contact) => void;
+}
+
+export const inboxPollMs = 20_000;
+const launchMaxAgeMs = 43_200_000;
+const LOAD_ERROR = 'Couldn’t load the inbox';
+
+// Process-wide: the last rows per user (only the current user's are kept), the list's scroll
+// offset and the timeline flag outlive the screen.
+const cachedRows = new Map<string, InboxRow[]>();
+let savedOffset = 0;
+let timelineOn = false;
+
+/** Forgets the process-wide inbox state (tests). */
+export function _resetInboxCache(): void {
+  cachedRows.clear();
+  savedOffset = 0;
+  timelineOn = false;
+}
+
+const launchStatusText: Record<string, string> = {
+  resolving: 'Working out where…',
+  needs_choice: 'Needs a choice',
+  starting: 'Starting agent…',
+  delivering: 'Handing over the task…',
+  live: 'Running',
+  failed: 'Failed',
+  stalled: 'Not responding: no change for 10 minutes',
+};
+const busyLaunch = new Set(['resolving', 'starting', 'delivering']);
+const highlightedLaunch = new Set(['needs_choice', 'failed', 'stalled']);
+
+/** The launches the inbox lists: not live, and changed within the last 12 hours. */
+export function inboxLaunches(visible: readonly LaunchRecord[], now: number): LaunchRecord[] {
+  return visible.filter((l) => {
+    if (l.status === 'live') return false;
+    const t = timestamp(typeof l.updated_at === 'string' ? l.updated_at : l.created_at);
+    return t > 0 && t > now - launchMaxAgeMs;
+  });
+}
+
+const agentMailSignature = (s: AppState): string => {
+  const list = s.agentMessages;
+  return list.length === 0 ? '' : `${list.length}:${list[list.length - 1].id}`;
+};
+
+/** The home tab bar's Inbox badge follows the full-screen inbox's count. */
+function setHomeBadge(s: AppState, count: number): void {
+  if (s.homeBadge.value !== count) s.homeBadge.value = count;
+}
+
+const firstLetter = (name: string): string => {
+  const first = [...new Intl.Segmenter().segment(name.trim())][0]?.segment ?? '';
+  return first === '' ? '?' : first.toUpperCase();
+};
+
+export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenProps): ReactNode {
+  const s = useAppStateRef();
+  const nav = useMaybeNavigator();
+  const theme = useTheme();
+  const userId = useAppSelector((st) => st.userId);
+  const [rows, setRows] = useState<InboxRow[]>(() => cachedRows.get(s.userId ?? '') ?? []);
+  const [loading, setLoading] = useState(() => !cachedRows.has(s.userId ?? ''));
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [query, setQuery] = useState('');
+  const [timeline, setTimeline] = useState(timelineOn);
+  const [justRead, setJustRead] = useState<ReadonlySet<string>>(new Set());
+  const [snack, setSnack] = useState<{ text: string; undo?: boolean; key: number } | null>(null);
+  const [menu, setMenu] = useState<{ contact: Contact; x: number; y: number; marked: boolean } | null>(null);
+  const [, setTick] = useState(0);
+  const mounted = useRef(true);
+  const loadGeneration = useRef(0);
+  const openGeneration = useRef(0);
+  const pending = useRef<(() => Promise<number>) | null>(null);
+  const snackClosed = useRef<((undone: boolean) => void) | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const lastPointer = useRef<{ x: number; y: number } | null>(null);
+  const [placeholders] = useState(() => new Map<string, Contact>());
+  const [working] = useState(() => new WorkingHold(() => setTick((n) => n + 1), s.clock));
+  const [ranking] = useState(() => new ActivityRanking(() => (s.token ? s.api.fleetPulse(s.token) : Promise.reject(new Error('signed out'))), s.clock));
+  useSelector(ranking, (r) => r.ranks);
+
+  // What the list shows of the state, selected by revision so unrelated notifies do not rebuild it.
+  const mailSignature = useAppSelector(agentMailSignature);
+  const agentRevision = useAppSelector((st) => st.agentLedgerRevision);
+  const markedRevision = useAppSelector((st) => st.markedUnreadRevision);
+  const pinnedRevision = useAppSelector((st) => st.pinnedRevision);
+  const sections = useAppSelector((st) => [st.chatSections.favorites === true, st.chatSections.ostrel !== false] as const, shallowEqual);
+  const order = useAppSelector((st) => st.inboxOrder);
+  const admin = useAppSelector((st) => st.admin);
+  const agents = useAppSelector((st) => st.agentContacts);
+  const people = useAppSelector((st) => st.contacts);
+  const launchSignature = useSelector(s.launches, (l) => JSON.stringify(l.visible.map((r) => [r.id, r.status, r.prompt, r.updated_at ?? r.created_at, typeof r.id === 'string' && l.stalled.has(r.id)])));
+
+  const show = useCallback((text: string) => mounted.current && setSnack({ text, key: Date.now() }), []);
+
+  const load = useCallback(async (): Promise<void> => {
+    const token = s.token;
+    if (!token) return;
+    // Only the newest request's reply is applied: an older one finishing later would put back stale rows.
+    const generation = ++loadGeneration.current;
+    try {
+      const fetched = await s.api.agentInbox(token);
+      if (!mounted.current || s.token !== token || generation !== loadGeneration.current) return;
+      cachedRows.clear();
+      cachedRows.set(s.userId ?? '', fetched);
+      setRows(fetched);
+      setLoading(false);
+      setLoadError(null);
+      if (inboxRowsMissingFromChats(fetched, s.agentMessages)) s.scheduleSync();
+    } catch {
+      if (!mounted.current || generation !== loadGeneration.current) return;
+      setLoading(false);
+      setLoadError(LOAD_ERROR);
+    }
+  }, [s]);
+
+  // First load, the poll outside calls, and the launch store.
+  useEffect(() => {
+    mounted.current = true;
+    const first = s.clock.setTimeout(() => void load(), 0);
+    const timer = s.clock.setInterval(() => {
+      if (mounted.current && s.activeCall === null) void load();
+    }, inboxPollMs);
+    void s.launches.load().catch(() => {});
+    const list = listRef.current;
+    if (list) list.scrollTop = savedOffset;
+    return () => {
+      mounted.current = false;
+      s.clock.clearInterval(timer);
+      s.clock.clearTimeout(first);
+      working.dispose();
+      ranking.dispose();
+      // Leaving the screen confirms a pending mark-all-read.
+      const run = pending.current;
+      pending.current = null;
+      if (run) void run();
+      snackClosed.current?.(false);
+    };
+  }, [s, load, working, ranking]);
+
+  // New agent mail (count or last id) reloads the rows.
+  const seenSignature = useRef<string | null>(null);
+  useEffect(() => {
+    if (seenSignature.current !== null && seenSignature.current !== mailSignature) void load();
+    seenSignature.current = mailSignature;
+  }, [mailSignature, load]);
+
+  const contactOf = useCallback(
+    (row: InboxRow): Contact => {
+      const id = typeof row.contactId === 'string' ? row.contactId : '';
+      const known = s.agentContactWithId(id);
+      if (known) return known;
+      let p = placeholders.get(id);
+      if (!p) {
+        const handle = rowText(row, 'agentHandle');
+        p = Contact.fromJson({ id, displayName: rowText(row, 'name') || id, username: handle || id, agentHandle: handle || null, colorHex: rowText(row, 'colorHex') || null, kind: 'agent', status: 'offline' });
+        placeholders.set(id, p);
+      }
+      return p;
+    },
+    [s, placeholders],
+  );
+  const workingOf = useCallback((c: Contact | null) => (c === null ? false : working.shown(c.id, inboxAgentWorking(c, s.userId))), [working, s]);
+
+  // Each build: read-here corrections, the unread count and the home badge.
+  const shownRows = useMemo(() => inboxRowsReadHere(rows, s.agentMessages), [rows, agentRevision, s]); // eslint-disable-line react-hooks/exhaustive-deps
+  const visibleRows = useMemo(() => shownRows.filter((r) => !justRead.has(rowContactId(r))), [shownRows, justRead]);
+  const unread = useMemo(() => inboxUnreadCount(visibleRows, s.markedUnreadIds), [visibleRows, markedRevision, s]); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => {
+    if (!sidebar) setHomeBadge(s, unread);
+  }, [sidebar, unread, s]);
+
+  const searching = query.trim() !== '';
+  useEffect(() => {
+    if (order === 'busiest' && !timeline) ranking.start();
+    else ranking.stop();
+  }, [order, timeline, ranking]);
+
+  const openContact = useCallback(
+    async (contact: Contact, messageId: string | null = null) => {
+      // Of several quick opens only the last one opens a chat.
+      const generation = ++openGeneration.current;
+      await Promise.resolve();
+      if (!mounted.current || generation !== openGeneration.current) return;
+      if (onOpen) {
+        onOpen(contact);
+        return;
+      }
+      if (!nav) return;
+      // The agent's chat reads as read from the moment it opens.
+      const rows = s.conversation(contact);
+      if (rows.some((m) => m.sender !== s.userId && !m.read)) void s.markReadNow(contact, rows[rows.length - 1]).catch(() => false);
+      await openChat(nav, contact.id, messageId);
+      if (mounted.current) void load();
+    },
+    [nav, onOpen, load, s],
+  );
+
+  const markAllRead = useCallback(async () => {
+    const unreadRows = inboxUnreadRows(shownRows, s.markedUnreadIds);
+    if (unreadRows.length === 0 || pending.current !== null) return;
+    pending.current = () => markInboxRead(s, unreadRows, contactOf);
+    setJustRead(new Set(unreadRows.map(rowContactId)));
+    const undone = await new Promise<boolean>((resolve) => {
+      snackClosed.current = resolve;
+      setSnack({ text: 'Marked all as read', undo: true, key: Date.now() });
+    });
+    snackClosed.current = null;
+    const run = pending.current;
+    pending.current = null;
+    if (run === null) return;
+    const failures = undone ? 0 : await run();
+    if (!mounted.current) return;
+    if (!undone) await load();
+    if (!mounted.current) return;
+    setJustRead(new Set());
+    if (failures > 0) show(`Couldn’t mark ${failures} as read. Try again.`);
+  }, [shownRows, s, contactOf, load, show]);
+
+  const notePointer = useCallback((x: number, y: number) => {
+    lastPointer.current = { x, y };
+  }, []);
+  const openUnreadMenu = useCallback(
+    (contact: Contact, at?: { x: number; y: number }) => {
+      const p = at ?? lastPointer.current ?? { x: window.innerWidth / 2, y: window.innerHeight / 2 };
+      setMenu({ contact, x: p.x, y: p.y, marked: s.isMarkedUnread(contact) });
+    },
+    [s],
+  );
+
+  // ---- The entries -------------------------------------------------------------------------
+  const entries: ReactNode[] = [];
+  const rowProps = { selectedId, justRead, working: workingOf, onOpen: openContact, onMenu: openUnreadMenu, onPress: notePointer, markedRevision };
+  if (!searching) {
+    const all = [...people, ...agents];
+    const favourites = all.filter((c) => s.isContactPinned(c) && !c.isOstrel);
+    const ostrel = agents.filter((c) => c.isOstrel);
+    const sectioned = new Set([...favourites.map((c) => c.id), ...all.filter((c) => c.isOstrel).map((c) => c.id)]);
+    const [favouritesOpen, ostrelOpen] = sections;
+    const agentRows = orderedInboxRows(
+      shownRows.filter((r) => !sectioned.has(rowContactId(r))),
+      contactOf,
+      order,
+      (r) => ranking.rankOf(rowContactId(r)),
+      (_r, c) => workingOf(c),
+    );
+    const launches = inboxLaunches(s.launches.visible, s.clock.now());
+    for (const l of launches) entries.push(<LaunchRow key={`launch-${String(l.id)}`} launch={l} stalled={typeof l.id === 'string' && s.launches.stalled.has(l.id)} onDismiss={(id) => void s.launches.dismiss(id)} />);
+    if (selectedId?.startsWith('agent:') && !agentRows.some((r) => rowContactId(r) === selectedId) && !(favouritesOpen && favourites.some((c) => c.id === selectedId)) && !(ostrelOpen && ostrel.some((c) => c.id === selectedId))) {
+      const c = s.contactById(selectedId);
+      if (c.id === selectedId && c.kind === 'agent') {
+        entries.push(<InboxRowEntry key={`starting-${c.id}`} row={{ contactId: c.id, name: c.displayName, agentHandle: c.agentHandle, colorHex: c.colorHex, summary: 'Starting…' }} contact={c} {...rowProps} />);
+      }
+    }
+    const chatRows = (list: readonly Contact[]) => list.map((c) => <ContactRowEntry key={`chat-${c.id}`} contact={c} {...rowProps} />);
+    if (favourites.length > 0) {
+      entries.push(<InboxSection key="favorites" title="Favorites" count={favourites.length} open={favouritesOpen} onToggle={() => void s.setChatSection('favorites', !favouritesOpen).catch((e: unknown) => show(`Couldn’t save section preference: ${errorText(e)}`))} />);
+      if (favouritesOpen) entries.push(...chatRows(favourites));
+    }
+    if (ostrel.length > 0) {
+      entries.push(<InboxSection key="ostrel" title="Voice mode" count={ostrel.length} open={ostrelOpen} onToggle={() => void s.setChatSection('ostrel', !ostrelOpen).catch((e: unknown) => show(`Couldn’t save section preference: ${errorText(e)}`))} />);
+      if (ostrelOpen) entries.push(...chatRows(ostrel));
+    }
+    if (agentRows.length > 0) {
+      entries.push(<ListLabel key="agents-label" text="AGENTS" />);
+      for (const r of agentRows) entries.push(<InboxRowEntry key={`row-${rowContactId(r)}`} row={r} contact={contactOf(r)} {...rowProps} />);
+    }
+  } else {
+    const candidates = [...agents];
+    const seen = new Set(candidates.map((c) => c.id));
+    for (const r of rows) {
+      const c = contactOf(r);
+      if (!seen.has(c.id)) {
+        seen.add(c.id);
+        candidates.push(c);
+      }
+    }
+    const hits = searchInbox(candidates, (id) => s.contactById(id), s.agentMessages, query, s.userId);
+    if (hits.agents.length > 0) {
+      entries.push(<ListLabel key="agents-label" text="AGENTS" />);
+      for (const h of hits.agents) entries.push(<AgentHit key={`agent-${h.contact.id}`} contact={h.contact} query={query} onOpen={openContact} />);
+    }
+    if (hits.messages.length > 0) {
+      entries.push(<ListLabel key="messages-label" text="MESSAGES" />);
+      for (const h of hits.messages) entries.push(<MessageHit key={`message-${h.message.clientId ?? h.message.id}`} contact={h.contact} message={h.message} query={query} onOpen={openContact} />);
+    }
+  }
+  void pinnedRevision;
+  void launchSignature;
+  void userId;
+
+  let body: ReactNode;
+  if (timeline && !searching) body = <PulseTimeline s={s} onOpen={(c) => void openContact(c)} />;
+  else if (loading && !searching && entries.length === 0) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+        <CircularProgress aria-label="Loading the inbox" />
+      </Box>
+    );
+  } else if (entries.length > 0) body = entries;
+  else {
+    body = (
+      <Typography sx={{ p: 4, textAlign: 'center' }} color="text.secondary">
+        {searching ? 'No matches. Small typos are matched too.' : admin && loadError ? loadError : 'No messages yet.'}
+      </Typography>
+    );
+  }
+
+  return (
+    <Box data-testid="inbox-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 2, pt: 1.5, pb: 1, minHeight: sidebar ? 64 : 56 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography component="h1" variant="h6" noWrap sx={{ fontWeight: 700, lineHeight: 1.2 }}>
+            Inbox
+          </Typography>
+          {unread > 0 && (
+            <Typography variant="body2" color="text.secondary" noWrap data-testid="inbox-unread">
+              {unread} unread
+            </Typography>
+          )}
+        </Box>
+        <InboxSortMenu
+          order={order}
+          timeline={timeline}
+          unread={unread}
+          onOrder={(o) => void s.setInboxOrder(o)}
+          onTimeline={(on) => {
+            timelineOn = on;
+            setTimeline(on);
+          }}
+          onMarkAllRead={() => void markAllRead()}
+        />
+        <Tooltip title="New agent">
+          <IconButton aria-label="New agent" data-testid="inbox-new-agent" onClick={() => show('Connect to the fleet to start a new agent.')}>
+            <SvgIcon>
+              <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z" />
+            </SvgIcon>
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Settings">
+          <IconButton aria-label="Settings" onClick={() => nav && void openSettings(nav)}>
+            <SvgIcon>
+              <path d="M19.43 12.98c.04-.32.07-.64.07-.98s-.03-.66-.07-.98l2.11-1.65c.19-.15.24-.42.12-.64l-2-3.46a.5.5 0 0 0-.61-.22l-2.49 1a7.3 7.3 0 0 0-1.69-.98l-.38-2.65A.49.49 0 0 0 14 2h-4c-.25 0-.46.18-.49.42l-.38 2.65c-.61.25-1.17.59-1.69.98l-2.49-1a.5.5 0 0 0-.61.22l-2 3.46c-.13.22-.07.49.12.64l2.11 1.65c-.04.32-.07.65-.07.98s.03.66.07.98l-2.11 1.65c-.19.15-.24.42-.12.64l2 3.46c.12.22.39.3.61.22l2.49-1c.52.4 1.08.73 1.69.98l.38 2.65c.03.24.24.42.49.42h4c.25 0 .46-.18.49-.42l.38-2.65c.61-.25 1.17-.59 1.69-.98l2.49 1c.23.09.49 0 .61-.22l2-3.46c.12-.22.07-.49-.12-.64l-2.11-1.65zM12 15.5A3.5 3.5 0 1 1 12 8.5a3.5 3.5 0 0 1 0 7z" />
+            </SvgIcon>
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box sx={{ px: 2, pb: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, borderRadius: 5, bgcolor: 'action.hover', '&:focus-within': { outline: `2px solid ${theme.palette.primary.main}` } }}>
+          <SearchGlyph aria-hidden="true" sx={{ color: 'text.secondary', fontSize: 20 }} />
+          <InputBase
+            value={query}
+            placeholder="Search agents and messages"
+            inputProps={{ 'aria-label': 'Search agents and messages', 'data-testid': 'inbox-search', enterKeyHint: 'search', type: 'search' }}
+            onChange={(e) => {
+              setQuery(e.target.value);
+              if (listRef.current) listRef.current.scrollTop = 0;
+            }}
+            sx={{ flex: 1, py: 0.75 }}
+          />
+          {query !== '' && (
+            <IconButton size="small" aria-label="Clear search" onClick={() => setQuery('')}>
+              <SvgIcon fontSize="small">
+                <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+              </SvgIcon>
+            </IconButton>
+          )}
+        </Box>
+      </Box>
+      <Box
+        ref={listRef}
+        role="list"
+        aria-label={searching ? 'Search results' : 'Agent conversations'}
+        data-testid="inbox-list"
+        onScroll={(e) => (savedOffset = e.currentTarget.scrollTop)}
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}
+      >
+        {body}
+      </Box>
+      <LazyMenu open={menu !== null} onClose={() => setMenu(null)} anchorReference="anchorPosition" anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}>
+        {menu && (
+          <MenuItem
+            autoFocus
+            onClick={() => {
+              const { contact, marked } = menu;
+              setMenu(null);
+              s.setMarkedUnread(contact, !marked).catch((e: unknown) => show(`Couldn’t update: ${errorText(e)}`));
+            }}
+          >
+            {menu.marked ? 'Mark as read' : 'Mark as unread'}
+          </MenuItem>
+        )}
+      </LazyMenu>
+      <LazySnackbar
+        key={snack?.key}
+        open={snack !== null}
+        message={snack?.text}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => {
+          if (reason === 'clickaway') return;
+          setSnack(null);
+          if (snack?.undo) snackClosed.current?.(false);
+        }}
+        action={
+          snack?.undo ? (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                setSnack(null);
+                snackClosed.current?.(true);
+              }}
+            >
+              Undo
+            </Button>
+          ) : undefined
+        }
+      />
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sort menu
+
+interface SortMenuProps {
+  order: InboxOrder;
+  timeline: boolean;
+  unread: number;
+  onOrder(order: InboxOrder): void;
+  onTimeline(on: boolean): void;
+  onMarkAllRead(): void;
+}
+
+export function InboxSortMenu({ order, timeline, unread, onOrder, onTimeline, onMarkAllRead }: SortMenuProps): ReactNode {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const close = () => setAnchor(null);
+  const check = (on: boolean) => <ListItemIcon sx={{ visibility: on ? 'visible' : 'hidden' }}>{<CheckGlyph fontSize="small" />}</ListItemIcon>;
+  return (
+    <>
+      <Tooltip title="Timeline, sort, or mark all as read">
+        <IconButton aria-label="Timeline, sort, or mark all as read" data-testid="inbox-sort-menu" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
+          {timeline ? <TimelineGlyph /> : <SortGlyph />}
+        </IconButton>
+      </Tooltip>
+      <LazyMenu anchorEl={anchor} open={anchor !== null} onClose={close}>
+        <MenuItem
+          data-testid="inbox-timeline"
+          role="menuitemcheckbox"
+          aria-checked={timeline}
+          onClick={() => {
+            close();
+            onTimeline(!timeline);
+          }}
+        >
+          {check(timeline)}
+          <ListItemText>Timeline</ListItemText>
+        </MenuItem>
+        <Divider />
+        {inboxOrders.map((o) => (
+          <MenuItem
+            key={o}
+            role="menuitemradio"
+            aria-checked={!timeline && o === order}
+            onClick={() => {
+              close();
+              onTimeline(false);
+              onOrder(o);
+            }}
+          >
+            {check(!timeline && o === order)}
+            <ListItemText>{inboxOrderLabels[o]}</ListItemText>
+          </MenuItem>
+        ))}
+        <Divider />
+        <MenuItem
+          data-testid="inbox-mark-all-read"
+          disabled={unread < 1}
+          onClick={() => {
+            close();
+            onMarkAllRead();
+          }}
+        >
+          {check(false)}
+          <ListItemText>Mark all as read</ListItemText>
+        </MenuItem>
+      </LazyMenu>
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Entries
+
+interface RowContext {
+  selectedId: string | null;
+  justRead: ReadonlySet<string>;
+  working(contact: Contact | null): boolean;
+  onOpen(contact: Contact, messageId?: string | null): Promise<void>;
+  onMenu(contact: Contact, at?: { x: number; y: number }): void;
+  onPress(x: number, y: number): void;
+  markedRevision: number;
+}
+
+function Frame({ highlighted, selected, children, testId, ...handlers }: { highlighted: boolean; selected?: boolean; children: ReactNode; testId?: string } & Omit<ButtonBaseProps, 'children'>): ReactNode {
+  const theme = useTheme();
+  return (
+    <Box role="listitem" data-testid={testId} sx={{ position: 'relative', borderBottom: `1px solid ${theme.palette.divider}`, bgcolor: selected ? alpha(theme.palette.primary.main, 0.12) : highlighted ? alpha(theme.palette.primary.main, 0.06) : undefined, '&::before': highlighted ? { content: '""', position: 'absolute', left: 0, top: 0, bottom: 0, width: 3, bgcolor: 'primary.main' } : undefined }}>
+      <ButtonBase
+        focusRipple
+        aria-current={selected ? 'true' : undefined}
+        sx={{ width: '100%', display: 'flex', alignItems: 'flex-start', gap: 1.5, px: 2, py: 1.25, textAlign: 'left', '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 } }}
+        {...handlers}
+      >
+        {children}
+      </ButtonBase>
+    </Box>
+  );
+}
+
+function InitialAvatar({ name, color }: { name: string; color: string }): ReactNode {
+  return (
+    <Box aria-hidden="true" sx={{ flex: 'none', width: 40, height: 40, borderRadius: '50%', bgcolor: color, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700 }}>
+      {firstLetter(name)}
+    </Box>
+  );
+}
+
+/** The accent the app's palette gives when a contact has no colour; dark enough under white text. */
+const useAccent = (hex: string | null | undefined): string => {
+  const theme = useTheme();
+  return hex && /^#[0-9a-f]{6}$/i.test(hex) ? hex : theme.palette.primary.main;
+};
+
+function usePressHandlers(contact: Contact, ctx: RowContext) {
+  const hold = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const held = useRef(false);
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      ctx.onPress(e.clientX, e.clientY);
+      held.current = false;
+      if (e.pointerType === 'touch') {
+        hold.current = setTimeout(() => {
+          held.current = true;
+          ctx.onMenu(contact);
+        }, 500);
+      }
+    },
+    onPointerUp: () => hold.current !== null && clearTimeout(hold.current),
+    onPointerLeave: () => hold.current !== null && clearTimeout(hold.current),
+    onContextMenu: (e: ReactMouseEvent) => {
+      e.preventDefault();
+      ctx.onMenu(contact, { x: e.clientX, y: e.clientY });
+    },
+    onKeyDown: (e: ReactKeyboardEvent) => {
+      if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
+        e.preventDefault();
+        const r = (e.currentTarget as HTMLElement).getBoundingClientRect();
+        ctx.onMenu(contact, { x: r.left + 24, y: r.bottom });
+      }
+    },
+    wasHeld: () => held.current,
+  };
+}
+
+const InboxRowEntry = memo(function InboxRowEntry({ row, contact, ...ctx }: RowContext & { row: InboxRow; contact: Contact }): ReactNode {
+  const theme = useTheme();
+  const s = useAppStateRef();
+  const id = rowContactId(row);
+  const unread = !ctx.justRead.has(id) && (rowUnreadCount(row) >= 1 || s.markedUnreadIds.has(id));
+  const working = ctx.working(contact);
+  const { headline, preview } = inboxPreview(inboxRowHeadline(row), plainMentions(rowText(row, 'summary')), rowTags(row), working);
+  const name = rowText(row, 'name');
+  const sentAt = rowText(row, 'sentAt');
+  const color = useAccent(rowText(row, 'colorHex'));
+  const { wasHeld, ...press } = usePressHandlers(contact, ctx);
+  const dim = theme.palette.text.secondary;
+  return (
+    <Frame
+      highlighted={unread}
+      selected={ctx.selectedId === id}
+      testId={`inbox-row-${id}`}
+      {...press}
+      onClick={() => {
+        if (!wasHeld()) void ctx.onOpen(contact);
+      }}
+    >
+      <InitialAvatar name={name} color={color} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography noWrap sx={{ flex: 1, fontWeight: unread ? 700 : 500, color: unread ? 'text.primary' : dim }}>
+            {name}
+          </Typography>
+          {sentAt !== '' && (
+            <Typography variant="caption" sx={{ flex: 'none', color: unread ? 'primary.main' : dim, fontWeight: unread ? 700 : 400 }}>
+              {formatListTime(sentAt)}
+            </Typography>
+          )}
+          {unread && <Box component="span" aria-label={`${Math.max(1, rowUnreadCount(row))} unread`} role="img" sx={{ flex: 'none', width: 8, height: 8, borderRadius: '50%', bgcolor: 'primary.main' }} />}
+        </Box>
+        {working && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'success.main' }}>
+            <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: 'currentColor' }} />
+            <Typography variant="caption" sx={{ fontWeight: 600 }}>
+              Working
+            </Typography>
+          </Box>
+        )}
+        {headline !== '' && (
+          <Typography variant="body2" noWrap sx={{ fontWeight: unread ? 700 : 400, color: unread ? 'text.primary' : dim }}>
+            {headline}
+          </Typography>
+        )}
+        {preview !== '' && (
+          <Typography variant="body2" sx={{ color: dim, opacity: unread ? 1 : 0.85, display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: headline !== '' ? 2 : 3, overflow: 'hidden', wordBreak: 'break-word' }}>
+            {preview}
+          </Typography>
+        )}
+      </Box>
+    </Frame>
+  );
+});
+
+function ContactRowEntry({ contact, ...ctx }: RowContext & { contact: Contact }): ReactNode {
+  const s = useAppStateRef();
+  const last = useAppSelector((st) => {
+    const c = st.conversation(contact);
+    return c.length === 0 ? null : c[c.length - 1];
+  });
+  const unread = useAppSelector((st) => st.conversation(contact).filter((m) => m.sender !== st.userId && !m.read).length) + (s.isMarkedUnread(contact) ? 1 : 0);
+  const color = useAccent(contact.colorHex);
+  const { wasHeld, ...press } = usePressHandlers(contact, ctx);
+  const working = ctx.working(contact);
+  return (
+    <Frame highlighted={unread > 0} selected={ctx.selectedId === contact.id} testId={`inbox-chat-${contact.id}`} {...press} onClick={() => !wasHeld() && void ctx.onOpen(contact)}>
+      <InitialAvatar name={contact.displayName} color={color} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Typography noWrap sx={{ flex: 1, fontWeight: unread > 0 ? 700 : 500 }}>
+            {contact.displayName}
+          </Typography>
+          {last && (
+            <Typography variant="caption" color="text.secondary">
+              {formatListTime(last.sentAt)}
+            </Typography>
+          )}
+        </Box>
+        {working && (
+          <Typography variant="caption" sx={{ color: 'success.main', fontWeight: 600 }}>
+            Working
+          </Typography>
+        )}
+        {last && (
+          <Typography variant="body2" color="text.secondary" noWrap>
+            {plainMentions(inboxSearchText(last))}
+          </Typography>
+        )}
+      </Box>
+    </Frame>
+  );
+}
+
+function InboxSection({ title, count, open, onToggle }: { title: string; count: number; open: boolean; onToggle(): void }): ReactNode {
+  return (
+    <Box component="h2" sx={{ m: 0 }}>
+      <ButtonBase onClick={onToggle} aria-expanded={open} focusRipple sx={{ width: '100%', display: 'flex', gap: 1, px: 2, py: 1, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}>
+        <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 0.6, color: 'text.secondary', textTransform: 'uppercase' }}>
+          {title}
+        </Typography>
+        <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, color: 'text.secondary' }}>
+          {count}
+        </Typography>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+function ListLabel({ text }: { text: string }): ReactNode {
+  return (
+    <Typography component="h2" sx={{ px: 2, pt: 1.5, pb: 0.5, fontSize: 12, fontWeight: 700, letterSpacing: 0.6, color: 'text.secondary' }}>
+      {text}
+    </Typography>
+  );
+}
+
+function LaunchRow({ launch, stalled, onDismiss }: { launch: LaunchRecord; stalled: boolean; onDismiss(id: string): void }): ReactNode {
+  const theme = useTheme();
+  const status = stalled ? 'stalled' : typeof launch.status === 'string' ? launch.status : '';
+  const busy = busyLaunch.has(status);
+  const id = typeof launch.id === 'string' ? launch.id : '';
+  return (
+    <Box role="listitem" data-testid={`inbox-launch-${id}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, borderBottom: `1px solid ${theme.palette.divider}`, bgcolor: highlightedLaunch.has(status) ? alpha(theme.palette.primary.main, 0.06) : undefined }}>
+      <Box aria-hidden="true" sx={{ flex: 'none', width: 40, height: 40, borderRadius: '50%', bgcolor: 'action.selected', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {busy ? <CircularProgress size={20} /> : <Typography sx={{ fontWeight: 700 }}>{status === 'failed' ? '!' : '?'}</Typography>}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap>{typeof launch.prompt === 'string' ? launch.prompt : ''}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {launchStatusText[status] ?? status}
+        </Typography>
+      </Box>
+      {!busy && id !== '' && (
+        <IconButton aria-label="Dismiss" onClick={() => onDismiss(id)}>
+          <SvgIcon fontSize="small">
+            <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+          </SvgIcon>
+        </IconButton>
+      )}
+    </Box>
+  );
+}
+
+function Snippet({ text, query }: { text: string; query: string }): ReactNode {
+  return (
+    <Typography variant="body2" color="text.secondary" sx={{ display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden' }}>
+      {searchSnippet(text, query).map((p, i) =>
+        p.hit ? (
+          <Box key={i} component="mark" sx={{ bgcolor: 'transparent', color: 'primary.main', fontWeight: 700 }}>
+            {p.text}
+          </Box>
+        ) : (
+          <span key={i}>{p.text}</span>
+        ),
+      )}
+    </Typography>
+  );
+}
+
+function AgentHit({ contact, query, onOpen }: { contact: Contact; query: string; onOpen(c: Contact): Promise<void> }): ReactNode {
+  const about = contact.agentMission || contact.agentDigest || '';
+  return (
+    <Frame highlighted={false} testId={`inbox-search-agent-${contact.id}`} onClick={() => void onOpen(contact)}>
+      <InitialAvatar name={contact.displayName} color={useAccent(contact.colorHex)} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap>{contact.displayName}</Typography>
+        {about !== '' && <Snippet text={about} query={query} />}
+      </Box>
+    </Frame>
+  );
+}
+
+function MessageHit({ contact, message, query, onOpen }: { contact: Contact; message: Message; query: string; onOpen(c: Contact, messageId?: string | null): Promise<void> }): ReactNode {
+  const key = message.clientId ?? message.id;
+  const at = new Date(message.sortTime);
+  return (
+    <Frame highlighted={false} testId={`inbox-search-message-${key}`} onClick={() => void onOpen(contact, key)}>
+      <InitialAvatar name={contact.displayName} color={useAccent(contact.colorHex)} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Typography noWrap sx={{ flex: 1 }}>
+            {contact.displayName}
+          </Typography>
+          <Typography variant="caption" color="text.secondary" sx={{ flex: 'none' }}>
+            {`${at.getDate()}/${at.getMonth() + 1} · ${formatClock(at)}`}
+          </Typography>
+        </Box>
+        <Snippet text={inboxSearchText(message)} query={query} />
+      </Box>
+    </Frame>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Timeline: the fleet pulse of the last hour, agent by agent.
+
+function PulseTimeline({ s, onOpen }: { s: AppState; onOpen(c: Contact): void }): ReactNode {
+  const [agents, setAgents] = useState<{ contactId: string; name: string; state: string }[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    const fetch = async () => {
+      try {
+        const token = s.token;
+        if (!token) return;
+        const reply = await s.api.fleetPulse(token);
+        const list = Array.isArray(reply.agents) ? reply.agents : [];
+        if (live) {
+          setAgents(list.filter((a): a is Record<string, unknown> => typeof a === 'object' && a !== null).map((a) => ({ contactId: String(a.contactId ?? `agent:${String(a.handle)}`), name: String(a.name ?? a.handle ?? ''), state: String(a.state ?? 'idle') })));
+          setError(null);
+        }
+      } catch (e) {
+        if (live) setError(`Couldn’t load the timeline: ${errorText(e)}`);
+      }
+    };
+    void fetch();
+    const t = s.clock.setInterval(() => void fetch(), 60_000);
+    return () => {
+      live = false;
+      s.clock.clearInterval(t);
+    };
+  }, [s]);
+  if (error) return <Typography sx={{ p: 4, textAlign: 'center' }} color="text.secondary">{error}</Typography>;
+  if (agents === null) return <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}><CircularProgress aria-label="Loading the timeline" /></Box>;
+  if (agents.length === 0) return <Typography sx={{ p: 4, textAlign: 'center' }} color="text.secondary">No agent activity in the last hour.</Typography>;
+  return agents.map((a) => {
+    const c = s.agentContactWithId(a.contactId);
+    return (
+      <Frame key={a.contactId} highlighted={false} onClick={() => c && onOpen(c)}>
+        <Typography sx={{ flex: 1 }}>{a.name}</Typography>
+        <Typography variant="body2" color={a.state === 'working' ? 'success.main' : 'text.secondary'}>
+          {a.state === 'working' ? 'Working' : 'Idle'}
+        </Typography>
+      </Frame>
+    );
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Icons
+
+function SearchGlyph(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z" />
+    </SvgIcon>
+  );
+}
+function SortGlyph(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M3 18h6v-2H3v2zM3 6v2h18V6H3zm0 7h12v-2H3v2z" />
+    </SvgIcon>
+  );
+}
+function TimelineGlyph(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M23 8c0 1.1-.9 2-2 2a1.7 1.7 0 0 1-.51-.07l-3.56 3.55c.05.16.07.34.07.52 0 1.1-.9 2-2 2s-2-.9-2-2c0-.18.02-.36.07-.52l-2.55-2.55c-.16.05-.34.07-.52.07s-.36-.02-.52-.07l-4.55 4.56c.05.16.07.33.07.51 0 1.1-.9 2-2 2s-2-.9-2-2 .9-2 2-2c.18 0 .35.02.51.07l4.56-4.55C8.02 9.36 8 9.18 8 9c0-1.1.9-2 2-2s2 .9 2 2c0 .18-.02.36-.07.52l2.55 2.55c.16-.05.34-.07.52-.07s.36.02.52.07l3.55-3.56A1.7 1.7 0 0 1 19 8c0-1.1.9-2 2-2s2 .9 2 2z" />
+    </SvgIcon>
+  );
+}
+function CheckGlyph(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
+    </SvgIcon>
+  );
+}
