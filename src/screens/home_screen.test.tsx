@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, beforeAll } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, beforeAll, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HomeScreen, MultitaskSettings, _openWide, badgeRefreshMs, inboxRowsReadHere, inboxUnreadCount, wideLayout } from './home_screen.tsx';
@@ -14,6 +14,9 @@ import { Contact } from '../models.ts';
 beforeAll(async () => {
   await import('./chat_screen.tsx');
 }, 60_000);
+
+// The inbox screen has tests of its own, and its loads would be counted with the badge's here.
+vi.mock('./inbox/inbox_screen.tsx', () => ({ InboxScreen: () => <p>The agent inbox</p> }));
 
 function setWidth(width: number) {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true, writable: true });
@@ -139,7 +142,7 @@ describe('home layouts by width', () => {
     await user.click(screen.getByRole('tab', { name: 'Inbox' }));
     expect(state.agentInbox).toBe(true);
     expect(state.preferences.getBool('tarvik-agent-inbox-u1')).toBe(true);
-    expect(screen.getByText('Your inbox is empty')).toBeInTheDocument();
+    expect(await screen.findByText('The agent inbox')).toBeInTheDocument();
     expect(screen.getByRole('tab', { name: 'Inbox' })).toHaveAttribute('aria-selected', 'true');
   });
 });

@@ -17,6 +17,7 @@ import { useViewportSize } from '../widgets/interface_scale.tsx';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import type { DeviceLinkFlows } from '../widgets/device_link_qr.tsx';
 import { lazyView } from '../navigation/route_registry.tsx';
+import { inboxRowsReadHere, inboxUnreadCount } from './inbox/inbox_unread.ts';
 import {
   HomeActionsContext,
   HomeSidebar,
@@ -52,38 +53,8 @@ export function multitaskWide(width: number): boolean {
 
 type JsonMap = Record<string, unknown>;
 
-/**
- * The Inbox badge: per row the larger of its unread count (truncated, 0 when missing or not a
- * number) and 1 when the conversation is marked unread.
- */
-export function inboxUnreadCount(rows: readonly JsonMap[], markedUnread: ReadonlySet<string>): number {
-  let total = 0;
-  for (const row of rows) {
-    const raw = row.unreadCount;
-    const unread = typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : 0;
-    const marked = typeof row.contactId === 'string' && markedUnread.has(row.contactId) ? 1 : 0;
-    total += Math.max(unread, marked);
-  }
-  return total;
-}
-
-interface MessageLike {
-  readonly id?: string;
-  readonly read?: boolean;
-}
-
-/** The inbox rows with the unread count cleared where the latest message was read here. */
-export function inboxRowsReadHere(rows: readonly JsonMap[], agentMessages: readonly MessageLike[]): JsonMap[] {
-  const readHere = new Set<string>();
-  for (const m of agentMessages) if (m.read && m.id) readHere.add(m.id);
-  return rows.map((row) => {
-    const unread = row.unreadCount;
-    if (typeof unread === 'number' && unread > 0 && typeof row.messageId === 'string' && readHere.has(row.messageId)) {
-      return { ...row, unreadCount: 0 };
-    }
-    return row;
-  });
-}
+// The Inbox badge: the inbox's own count over its rows, with rows read here cleared.
+export { inboxRowsReadHere, inboxUnreadCount } from './inbox/inbox_unread.ts';
 
 function rowsOf(reply: unknown): JsonMap[] {
   const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -3,11 +3,21 @@
 // device, the search over agents and agent mail, and which rows count as unread.
 
 import type { Contact, Message } from '../../models.ts';
-import type { JsonMap } from '../../models/json_values.ts';
 import { fold, fuzzyScore, words } from '../../services/text_match.ts';
 import type { InboxOrder } from '../../state/list_settings.ts';
+import { rowContactId, type InboxRow } from './inbox_unread.ts';
 
-export type InboxRow = JsonMap;
+export type { InboxRow, LocalMessage } from './inbox_unread.ts';
+export {
+  inboxRowsMissingFromChats,
+  inboxRowsReadHere,
+  inboxUnreadCount,
+  inboxUnreadRows,
+  rowContactId,
+  rowMessageId,
+  rowUnreadCount,
+  sameMessageId,
+} from './inbox_unread.ts';
 
 // Rows are read leniently: a key of another type than expected counts as missing.
 
@@ -15,23 +25,6 @@ export type InboxRow = JsonMap;
 export function rowText(row: InboxRow, key: string): string {
   const v = row[key];
   return typeof v === 'string' ? v : '';
-}
-
-/** The row's contact id in its printed form ("null" when missing). */
-export function rowContactId(row: InboxRow): string {
-  const v = row.contactId;
-  return v === undefined || v === null ? 'null' : String(v);
-}
-
-/** The row's latest message id, printed as text; empty when missing. */
-export function rowMessageId(row: InboxRow): string {
-  const v = row.messageId;
-  return v === undefined || v === null ? '' : String(v);
-}
-
-export function rowUnreadCount(row: InboxRow): number {
-  const v = row.unreadCount;
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
 export function rowTags(row: InboxRow): string[] {
@@ -139,63 +132,6 @@ export function inboxPreview(headline: string, preview: string, tags: readonly s
     return { headline: '', preview: working ? '' : FAILED_TURN };
   }
   return { headline, preview };
-}
-
-// ---------------------------------------------------------------------------
-// Read on this device
-
-/**
- * Whether a local message is the row's latest message. The id must match whole (or be the id
- * part of an "agent-mail:<connection>:<id>" id): a containment test would let "12" match "…:123".
- */
-export function sameMessageId(localId: string, rowId: string): boolean {
-  if (rowId === '') return false;
-  if (localId === rowId) return true;
-  if (!localId.startsWith('agent-mail:')) return false;
-  return localId.slice(localId.lastIndexOf(':') + 1) === rowId;
-}
-
-function latestLocal(rowId: string, agentMessages: readonly Message[]): Message | null {
-  for (let i = agentMessages.length - 1; i >= 0; i--) {
-    if (sameMessageId(agentMessages[i].id, rowId)) return agentMessages[i];
-  }
-  return null;
-}
-
-/** The rows with those whose latest message is read here shown with nothing unread; the maps sent are left as they are. */
-export function inboxRowsReadHere(rows: readonly InboxRow[], agentMessages: readonly Message[]): InboxRow[] {
-  return rows.map((row) => {
-    if (rowUnreadCount(row) < 1) return row;
-    const id = rowMessageId(row);
-    if (id === '' || latestLocal(id, agentMessages)?.read !== true) return row;
-    return { ...row, unreadCount: 0 };
-  });
-}
-
-/** True when some row's latest message is not among the local agent mail (a sync then fetches it). */
-export function inboxRowsMissingFromChats(rows: readonly InboxRow[], agentMessages: readonly Message[]): boolean {
-  return rows.some((row) => {
-    const id = rowMessageId(row);
-    return id !== '' && latestLocal(id, agentMessages) === null;
-  });
-}
-
-// ---------------------------------------------------------------------------
-// Unread
-
-/** The rows with something unread or marked unread by hand, in order. */
-export function inboxUnreadRows(rows: readonly InboxRow[], markedUnreadIds: ReadonlySet<string>): InboxRow[] {
-  return rows.filter((row) => rowUnreadCount(row) >= 1 || markedUnreadIds.has(rowContactId(row)));
-}
-
-/** The unread count: per row its count, at least 1 for a row marked unread by hand. */
-export function inboxUnreadCount(rows: readonly InboxRow[], markedUnreadIds: ReadonlySet<string>): number {
-  let n = 0;
-  for (const row of rows) {
-    const c = Math.max(0, rowUnreadCount(row));
-    n += markedUnreadIds.has(rowContactId(row)) ? Math.max(c, 1) : c;
-  }
-  return n;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { Contact } from '../../models.ts';
+import { ChangeNotifier } from '../../state/change_notifier.ts';
+import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+import { InboxScreen, _resetInboxCache, inboxLaunches, inboxPollMs } from './inbox_screen.tsx';
+import type { InboxRow } from './inbox_rows.ts';
+
+class FakeLaunches extends ChangeNotifier {
+  visible: Record<string, unknown>[] = [];
+  stalled = new Set<string>();
+  load = vi.fn(async () => {});
+  dismiss = vi.fn(async () => {});
+}
+
+/** The stand-in state with what the inbox reads and calls. */
+class InboxState extends FakeAppState {
+  launches = new FakeLaunches();
+  agentLedgerRevision = 0;
+  markedUnreadRevision = 0;
+  pinnedRevision = 0;
+  inboxOrder = 'received';
+  activeCall = null;
+  scheduleSync = vi.fn();
+  setInboxOrder = vi.fn(async () => {});
+  setChatSection = vi.fn(async () => {});
+  setMarkedUnread = vi.fn(async () => {});
+  markReadNow = vi.fn(async () => true);
+  agentContactWithId(id: string): Contact | null {
+    return (this.agentContacts as Contact[]).find((c) => c.id === id) ?? null;
+  }
+  constructor() {
+    super();
+    Object.assign(this.api, { fleetPulse: vi.fn(async () => ({ agents: [] })), markRead: vi.fn(async () => true) });
+    this.token = 'tok';
+    this.userId = 'u1';
+  }
+}
+
+const row = (id: string, extra: InboxRow = {}): InboxRow => ({ contactId: id, name: id.replace('agent:', ''), unreadCount: 1, sentAt: '2026-01-01T00:00:00Z', summary: `from ${id}`, ...extra });
+
+afterEach(() => {
+  cleanup();
+  _resetInboxCache();
+});
+
+describe('the inbox screen', () => {
+  it('applies only the newest load: an older reply that comes later is dropped', async () => {
+    const state = new InboxState();
+    const answers: ((rows: InboxRow[]) => void)[] = [];
+    state.api.agentInbox.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    renderWithState(state, <InboxScreen sidebar={false} />);
+    await act(() => state.clock.advanceAsync(1));
+    await act(() => state.clock.advanceAsync(inboxPollMs));
+    expect(answers).toHaveLength(2);
+    await act(async () => answers[1]([row('agent:new')]));
+    await act(async () => answers[0]([row('agent:old')]));
+    expect(screen.getByTestId('inbox-row-agent:new')).toBeInTheDocument();
+    expect(screen.queryByTestId('inbox-row-agent:old')).toBeNull();
+    // The full-screen inbox keeps the home badge.
+    expect(state.homeBadge.value).toBe(1);
+    expect(screen.getByTestId('inbox-unread')).toHaveTextContent('1 unread');
+  });
+
+  it.each([
+    [false, 'No messages yet.'],
+    [true, 'Couldn’t load the inbox'],
+  ])('after a failed first load an administrator (%s) sees %j', async (admin, text) => {
+    const state = new InboxState();
+    state.admin = admin;
+    state.api.agentInbox.mockRejectedValue(new Error('down'));
+    renderWithState(state, <InboxScreen sidebar={false} />);
+    await act(() => state.clock.advanceAsync(1));
+    expect(screen.getByText(text)).toBeInTheDocument();
+  });
+
+  it('leaves the badge alone in the sidebar, and of two quick opens opens only the second', async () => {
+    const state = new InboxState();
+    state.homeBadge.value = 9;
+    state.api.agentInbox.mockResolvedValue([row('agent:a'), row('agent:b', { sentAt: '2026-01-02T00:00:00Z' })]);
+    const opened: string[] = [];
+    renderWithState(state, <InboxScreen sidebar onOpen={(c) => opened.push(c.id)} selectedId="agent:a" />);
+    await act(() => state.clock.advanceAsync(1));
+    // Newest first under the latest-message order.
+    expect(screen.getAllByTestId(/^inbox-row-/).map((e) => e.dataset.testid)).toEqual(['inbox-row-agent:b', 'inbox-row-agent:a']);
+    expect(state.homeBadge.value).toBe(9);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('inbox-row-agent:a').querySelector('button')!);
+      fireEvent.click(screen.getByTestId('inbox-row-agent:b').querySelector('button')!);
+    });
+    expect(opened).toEqual(['agent:b']);
+  });
+
+  it('hides favourites from AGENTS even with their section closed', async () => {
+    const state = new InboxState();
+    const fav = Contact.fromJson({ id: 'agent:fav', displayName: 'Fav', kind: 'agent' });
+    state.agentContacts = [fav];
+    state.isContactPinned = (c: Contact) => c.id === 'agent:fav';
+    state.chatSections = { favorites: false };
+    state.api.agentInbox.mockResolvedValue([row('agent:fav'), row('agent:x')]);
+    renderWithState(state, <InboxScreen sidebar={false} />);
+    await act(() => state.clock.advanceAsync(1));
+    expect(screen.getByRole('button', { name: /Favorites/ })).toHaveAttribute('aria-expanded', 'false');
+    expect(screen.queryByTestId('inbox-row-agent:fav')).toBeNull();
+    expect(screen.getByTestId('inbox-row-agent:x')).toBeInTheDocument();
+  });
+});
+
+describe('inboxLaunches', () => {
+  it('lists launches changed within 12 hours that are not live', () => {
+    const now = Date.parse('2026-01-02T12:00:00Z');
+    const launches = [
+      { id: 'a', status: 'starting', updated_at: '2026-01-02T11:00:00Z' },
+      { id: 'b', status: 'live', updated_at: '2026-01-02T11:00:00Z' },
+      { id: 'c', status: 'failed', created_at: '2026-01-01T23:00:00Z' },
+      { id: 'd', status: 'stalled', updated_at: 'not a time' },
+      { id: 'e', status: 'needs_choice', created_at: '2026-01-02T01:00:00Z' },
+    ];
+    expect(inboxLaunches(launches, now).map((l) => l.id)).toEqual(['a', 'e']);
+  });
+});
