@@ -21,6 +21,7 @@ import { Contact, type Message } from '../../models.ts';
 import { formatClock } from '../../models/message_formatters.ts';
 import { openChat, openSettings } from '../../navigation/app_routes.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
+import { setChatOrderSource } from '../../services/chat_order.ts';
 import { errorText } from '../../services/errors.ts';
 import { useAppSelector, useAppStateRef } from '../../state/app_scope.tsx';
 import type { AppState } from '../../state/app_state.ts';
@@ -291,6 +292,8 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
 
   // ---- The entries -------------------------------------------------------------------------
   const entries: ReactNode[] = [];
+  // The chats in display order, which the next-chat and previous-chat shortcuts walk.
+  let chatOrder: readonly Contact[] | null = null;
   const rowProps = { selectedId, justRead, working: workingOf, onOpen: openContact, onMenu: openUnreadMenu, onPress: notePointer, markedRevision };
   if (!searching) {
     const all = [...people, ...agents];
@@ -305,6 +308,7 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
       (r) => ranking.rankOf(rowContactId(r)),
       (_r, c) => workingOf(c),
     );
+    chatOrder = [...(favouritesOpen ? favourites : []), ...(ostrelOpen ? ostrel : []), ...agentRows.map(contactOf)];
     const launches = inboxLaunches(s.launches.visible, s.clock.now());
     for (const l of launches) entries.push(<LaunchRow key={`launch-${String(l.id)}`} launch={l} stalled={typeof l.id === 'string' && s.launches.stalled.has(l.id)} onDismiss={(id) => void s.launches.dismiss(id)} />);
     if (selectedId?.startsWith('agent:') && !agentRows.some((r) => rowContactId(r) === selectedId) && !(favouritesOpen && favourites.some((c) => c.id === selectedId)) && !(ostrelOpen && ostrel.some((c) => c.id === selectedId))) {
@@ -346,6 +350,12 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
       for (const h of hits.messages) entries.push(<MessageHit key={`message-${h.message.clientId ?? h.message.id}`} contact={h.contact} message={h.message} query={query} onOpen={openContact} />);
     }
   }
+  useEffect(() => {
+    if (chatOrder !== null) {
+      const order = chatOrder;
+      setChatOrderSource(() => order);
+    }
+  });
   void pinnedRevision;
   void launchSignature;
   void userId;
