@@ -29,6 +29,7 @@ import { inboxOrderLabels, inboxOrders, type InboxOrder } from '../../state/list
 import { shallowEqual, useSelector } from '../../state/use_selector.ts';
 import type { LaunchRecord } from '../../state/launch_store.ts';
 import { plainMentions, formatListTime } from '../../widgets/chat_row_labels.ts';
+import { CloseIcon, SearchIcon } from '../../widgets/chats_header.tsx';
 import { LazyMenu, LazySnackbar } from '../../widgets/lazy_overlays.tsx';
 import { searchSnippet } from '../chats_search.ts';
 import { ActivityRanking } from './activity_ranking.ts';
@@ -418,7 +419,7 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
       </Box>
       <Box sx={{ px: 2, pb: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, borderRadius: 5, bgcolor: 'action.hover', '&:focus-within': { outline: `2px solid ${theme.palette.primary.main}` } }}>
-          <SearchGlyph aria-hidden="true" sx={{ color: 'text.secondary', fontSize: 20 }} />
+          <SearchIcon aria-hidden="true" sx={{ color: 'text.secondary', fontSize: 20 }} />
           <InputBase
             value={query}
             placeholder="Search agents and messages"
@@ -431,9 +432,7 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
           />
           {query !== '' && (
             <IconButton size="small" aria-label="Clear search" onClick={() => setQuery('')}>
-              <SvgIcon fontSize="small">
-                <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
-              </SvgIcon>
+              <CloseIcon fontSize="small" />
             </IconButton>
           )}
         </Box>
@@ -772,9 +771,7 @@ function LaunchRow({ launch, stalled, onDismiss }: { launch: LaunchRecord; stall
       </Box>
       {!busy && id !== '' && (
         <IconButton aria-label="Dismiss" onClick={() => onDismiss(id)}>
-          <SvgIcon fontSize="small">
-            <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
-          </SvgIcon>
+          <CloseIcon fontSize="small" />
         </IconButton>
       )}
     </Box>
@@ -879,13 +876,6 @@ function PulseTimeline({ s, onOpen }: { s: AppState; onOpen(c: Contact): void })
 // ---------------------------------------------------------------------------------------------
 // Icons
 
-function SearchGlyph(props: SvgIconProps): ReactNode {
-  return (
-    <SvgIcon {...props}>
-      <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z" />
-    </SvgIcon>
-  );
-}
 function SortGlyph(props: SvgIconProps): ReactNode {
   return (
     <SvgIcon {...props}>
