@@ -439,7 +439,7 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
       </Box>
       <Box
         ref={listRef}
-        role="list"
+        component="section"
         aria-label={searching ? 'Search results' : 'Agent conversations'}
         data-testid="inbox-list"
         onScroll={(e) => (savedOffset = e.currentTarget.scrollTop)}
@@ -575,7 +575,7 @@ interface RowContext {
 function Frame({ highlighted, selected, children, testId, ...handlers }: { highlighted: boolean; selected?: boolean; children: ReactNode; testId?: string } & Omit<ButtonBaseProps, 'children'>): ReactNode {
   const theme = useTheme();
   return (
-    <Box role="listitem" data-testid={testId} sx={{ position: 'relative', borderBottom: `1px solid ${theme.palette.divider}`, bgcolor: selected ? alpha(theme.palette.primary.main, 0.12) : highlighted ? alpha(theme.palette.primary.main, 0.06) : undefined, '&::before': highlighted ? { content: '""', position: 'absolute', left: 0, top: 0, bottom: 0, width: 3, bgcolor: 'primary.main' } : undefined }}>
+    <Box data-testid={testId} sx={{ position: 'relative', borderBottom: `1px solid ${theme.palette.divider}`, bgcolor: selected ? alpha(theme.palette.primary.main, 0.12) : highlighted ? alpha(theme.palette.primary.main, 0.06) : undefined, '&::before': highlighted ? { content: '""', position: 'absolute', left: 0, top: 0, bottom: 0, width: 3, bgcolor: 'primary.main' } : undefined }}>
       <ButtonBase
         focusRipple
         aria-current={selected ? 'true' : undefined}
@@ -759,7 +759,7 @@ function LaunchRow({ launch, stalled, onDismiss }: { launch: LaunchRecord; stall
   const busy = busyLaunch.has(status);
   const id = typeof launch.id === 'string' ? launch.id : '';
   return (
-    <Box role="listitem" data-testid={`inbox-launch-${id}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, borderBottom: `1px solid ${theme.palette.divider}`, bgcolor: highlightedLaunch.has(status) ? alpha(theme.palette.primary.main, 0.06) : undefined }}>
+    <Box data-testid={`inbox-launch-${id}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, borderBottom: `1px solid ${theme.palette.divider}`, bgcolor: highlightedLaunch.has(status) ? alpha(theme.palette.primary.main, 0.06) : undefined }}>
       <Box aria-hidden="true" sx={{ flex: 'none', width: 40, height: 40, borderRadius: '50%', bgcolor: 'action.selected', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {busy ? <CircularProgress size={20} /> : <Typography sx={{ fontWeight: 700 }}>{status === 'failed' ? '!' : '?'}</Typography>}
       </Box>
