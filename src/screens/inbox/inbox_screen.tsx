@@ -154,7 +154,12 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
   const people = useAppSelector((st) => st.contacts);
   const launchSignature = useSelector(s.launches, (l) => JSON.stringify(l.visible.map((r) => [r.id, r.status, r.prompt, r.updated_at ?? r.created_at, typeof r.id === 'string' && l.stalled.has(r.id)])));
 
-  const show = useCallback((text: string) => mounted.current && setSnack({ text, key: Date.now() }), []);
+  const show = useCallback((text: string) => {
+    if (!mounted.current) return;
+    // A new notice replaces the Undo offer, which then counts as let go.
+    snackClosed.current?.(false);
+    setSnack({ text, key: Date.now() });
+  }, []);
 
   const load = useCallback(async (): Promise<void> => {
     const token = s.token;
