@@ -3,7 +3,7 @@
 // device, the search over agents and agent mail, and which rows count as unread.
 
 import type { Contact, Message } from '../../models.ts';
-import { fold, fuzzyScore, words } from '../../services/text_match.ts';
+import { _fold as fold, _fuzzyScore as fuzzyScore, _words as words } from '../../widgets/conversation_search.ts';
 import type { InboxOrder } from '../../state/list_settings.ts';
 import { rowContactId, type InboxRow } from './inbox_unread.ts';
 
