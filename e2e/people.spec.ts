@@ -115,12 +115,15 @@ test('three people connect by user name, make a group, rename it, talk in it, an
     await expect(done).toBeDisabled();
     await ana.page.getByRole('checkbox', { name: new RegExp(cy.displayName) }).click();
     await expect(done).toHaveText('Create group (2)');
+    expect(await axeFindings(ana.page)).toEqual([]);
     await done.click();
     await expect(ana.page).toHaveURL(/\/chat\/group-/);
     const groupId = decodeURIComponent(ana.page.url().split('/chat/')[1]);
 
     // Renames it from the group's page.
     await ana.page.goto(`${baseUrl()}/group/${groupId}`);
+    await expect(ana.page.getByRole('heading', { name: '3 members' })).toBeVisible({ timeout: 20_000 });
+    expect(await axeFindings(ana.page)).toEqual([]);
     await ana.page.getByRole('button', { name: 'Rename group' }).click();
     const field = ana.page.getByRole('textbox', { name: 'Group name' });
     await field.fill('  Summit team ');
@@ -197,5 +200,32 @@ test('an administrator makes a guest link; a fresh browser signs in with it once
     await expect(admin.page.getByText(`@${guestName} · link expired`)).toBeVisible({ timeout: 20_000 });
   } finally {
     await admin.context.close();
+  }
+});
+
+test('the settings switch to the test account and back keeps the main sign-in', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const user = await signUp(browser, 'Tess');
+  const who = () =>
+    user.page.evaluate(() => {
+      const s = (window as unknown as { __parlanBrowserTest: { state: { userId: string | null; usingTestAccount: boolean } } }).__parlanBrowserTest.state;
+      return { userId: s.userId, onTest: s.usingTestAccount };
+    });
+  try {
+    await user.page.goto(baseUrl() + '/settings');
+    await expect(user.page.getByRole('button', { name: /Switch to test account/ })).toBeVisible({ timeout: 20_000 });
+    expect(await axeFindings(user.page)).toEqual([]);
+    await user.page.getByRole('button', { name: /Switch to test account/ }).click();
+    await expect.poll(who, { timeout: 20_000 }).toEqual({ userId: expect.not.stringMatching(user.userId), onTest: true });
+    const testId = (await who()).userId;
+    // A reload keeps the test account signed in, with the main one saved to come back to.
+    await user.page.goto(baseUrl() + '/settings');
+    await user.page.getByRole('button', { name: /Back to main account/ }).click();
+    await expect.poll(who, { timeout: 20_000 }).toEqual({ userId: user.userId, onTest: false });
+    await user.page.goto(baseUrl() + '/settings');
+    await user.page.getByRole('button', { name: /Switch to test account/ }).click();
+    await expect.poll(async () => (await who()).userId, { timeout: 20_000 }).toBe(testId);
+  } finally {
+    await user.context.close();
   }
 });

@@ -206,9 +206,9 @@ export function GroupInfoScreen({ groupId }: { groupId: string }): ReactNode {
         </Typography>
       </Box>
       {group && <GroupNotifyPicker level={group.notifyLevel} onChange={(level) => void s.setGroupNotifyLevel(groupId, level).catch(fail('Couldn’t change notifications'))} />}
-      <List>
+      <List component="div">
         {group?.sharedAgent ? (
-          <ListItem>
+          <ListItem component="div">
             <ListItemText primary="Shared agent" secondary="Everyone here talks to it together. Its owner sets who is in." />
           </ListItem>
         ) : (
@@ -232,7 +232,7 @@ export function GroupInfoScreen({ groupId }: { groupId: string }): ReactNode {
         ))}
       </List>
       <Divider />
-      <List>
+      <List component="div">
         <ListItemButton data-key="group-leave" onClick={() => setLeaving(true)}>
           <ListItemText primary="Leave group" slotProps={{ primary: { color: 'error' } }} />
         </ListItemButton>

@@ -2,7 +2,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -48,6 +47,19 @@ function SearchIcon(): ReactNode {
   return (
     <SvgIcon fontSize="small">
       <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z" />
+    </SvgIcon>
+  );
+}
+
+/** The row's check, drawn only: the row itself is the checkbox. */
+function CheckMark({ on }: { on: boolean }): ReactNode {
+  return (
+    <SvgIcon color={on ? 'primary' : 'action'} aria-hidden>
+      {on ? (
+        <path d="M19 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm-9 14-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z" />
+      ) : (
+        <path d="M19 5v14H5V5h14m0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2z" />
+      )}
     </SvgIcon>
   );
 }
@@ -108,7 +120,7 @@ export function PeoplePicker({ existing, minimum, doneLabel: label, header, onDo
             No one to add
           </Typography>
         ) : (
-          <List>
+          <List component="div">
             {candidates.map((c) => {
               const on = picked.includes(c.id);
               const subtitle = c.agentFleet ? 'Your agent · answers when you @ it' : c.username ? `@${c.username}` : null;
@@ -119,7 +131,7 @@ export function PeoplePicker({ existing, minimum, doneLabel: label, header, onDo
                     <ContactAvatar contact={c} radius={18} />
                   </ListItemIcon>
                   <ListItemText id={labelId} primary={c.displayName} secondary={subtitle} />
-                  <Checkbox edge="end" checked={on} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } }} />
+                  <CheckMark on={on} />
                 </ListItemButton>
               );
             })}

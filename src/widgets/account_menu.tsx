@@ -1,5 +1,5 @@
-// The account menu of the home pages' headers: adding a contact, a new group, the test-account
-// switch, "Link another device" and "Sign out".
+// The account menu of the home pages' headers: adding a contact, a new group, "Link another
+// device" and "Sign out".
 import type { ReactNode } from 'react';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -10,9 +10,6 @@ import { QrScannerIcon } from './app_icons.tsx';
 import { useMaybeNavigator } from '../navigation/navigator_view.tsx';
 import { openRoute } from '../navigation/route_registry.tsx';
 import { addContactRoute, newGroupRoute } from '../navigation/app_routes.tsx';
-import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
-import { errorText } from '../services/errors.ts';
-import { useTransientSnack } from './transient_snack.tsx';
 
 export interface AccountMenuProps {
   anchorEl: HTMLElement | null;
@@ -23,16 +20,11 @@ export interface AccountMenuProps {
 
 export function AccountMenu({ anchorEl, open, onClose, actions }: AccountMenuProps): ReactNode {
   const nav = useMaybeNavigator();
-  const s = useAppStateRef();
-  const onTest = useAppSelector((st) => st.usingTestAccount);
-  const switching = useAppSelector((st) => st.switchingAccount);
-  const [snack, snackView] = useTransientSnack();
   const go = (open: () => void) => () => {
     onClose();
     open();
   };
   return (
-    <>
     <Menu anchorEl={anchorEl} open={open} onClose={onClose}>
       {nav && (
         <MenuItem onClick={go(() => void openRoute(nav, addContactRoute, {}))}>
@@ -50,17 +42,6 @@ export function AccountMenu({ anchorEl, open, onClose, actions }: AccountMenuPro
           <ListItemText>New group</ListItemText>
         </MenuItem>
       )}
-      <MenuItem
-        disabled={switching}
-        onClick={go(() => {
-          s.switchTestAccount().catch((e: unknown) => snack(errorText(e)));
-        })}
-      >
-        <ListItemIcon>
-          <SwitchIcon fontSize="small" />
-        </ListItemIcon>
-        <ListItemText>{onTest ? 'Back to main account' : 'Switch to test account'}</ListItemText>
-      </MenuItem>
       <MenuItem
         onClick={() => {
           onClose();
@@ -84,8 +65,6 @@ export function AccountMenu({ anchorEl, open, onClose, actions }: AccountMenuPro
         <ListItemText>Sign out</ListItemText>
       </MenuItem>
     </Menu>
-    {snackView}
-    </>
   );
 }
 
@@ -101,14 +80,6 @@ function GroupAddIcon(props: SvgIconProps): ReactNode {
   return (
     <SvgIcon {...props}>
       <path d="M8 10H5V7H3v3H0v2h3v3h2v-3h3v-2zm10 1c1.66 0 2.99-1.34 2.99-3S19.66 5 18 5c-.32 0-.63.05-.91.14.57.81.9 1.79.9 2.86s-.34 2.04-.9 2.86c.28.09.59.14.91.14zm-5 0c1.66 0 2.99-1.34 2.99-3S14.66 5 13 5c-1.66 0-3 1.34-3 3s1.34 3 3 3zm6.62 2.16c.83.73 1.38 1.66 1.38 2.84v2h3v-2c0-1.54-2.37-2.49-4.38-2.84zM13 13c-2 0-6 1-6 3v2h12v-2c0-2-4-3-6-3z" />
-    </SvgIcon>
-  );
-}
-
-function SwitchIcon(props: SvgIconProps): ReactNode {
-  return (
-    <SvgIcon {...props}>
-      <path d="M6.99 11L3 15l3.99 4v-3H14v-2H6.99v-3zM21 9l-3.99-4v3H10v2h7.01v3L21 9z" />
     </SvgIcon>
   );
 }
