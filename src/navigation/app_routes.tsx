@@ -39,7 +39,7 @@ export const settingsRoute = appRoutes.add(
   defineRoute<Record<string, never>>({
     name: 'settings',
     pattern: '/settings',
-    load: async () => (await import('./later_screens.tsx')).SettingsScreen,
+    load: async () => (await import('../screens/settings_screen.tsx')).SettingsScreen,
   }),
 );
 

@@ -9,10 +9,6 @@ import type { Contact } from '../models.ts';
 import type { CallRecord } from '../models_calls.ts';
 import { useNavigator } from './navigator_view.tsx';
 import type { RootNavigator } from './root_navigator.ts';
-import type { RouteScreenProps } from './route_registry.tsx';
-import List from '@mui/material/List';
-import { TestAccountSwitch } from '../widgets/test_account_switch.tsx';
-import { UrgentAlertsSetting } from '../widgets/urgent_alerts.tsx';
 
 function PlainScreen({ title, children }: { title: string; children?: React.ReactNode }) {
   const nav = useNavigator();
@@ -37,19 +33,6 @@ export function ChatScreen({ contact, messageId, sidebarOpen }: { contact: Conta
     <Suspense fallback={<Box sx={{ height: '100%', bgcolor: 'background.default' }} />}>
       <ChatScreenPage contact={contact} openAtMessageId={messageId ?? null} sidebarOpen={sidebarOpen} />
     </Suspense>
-  );
-}
-
-/** The settings screen (its pages come with the settings screens). */
-export function SettingsScreen(_props: RouteScreenProps<Record<string, never>>) {
-  return (
-    <PlainScreen title="Settings">
-      <List component="div">
-        <TestAccountSwitch />
-        {/* Draws nothing while the platform cannot tell about Do Not Disturb (every browser). */}
-        <UrgentAlertsSetting />
-      </List>
-    </PlainScreen>
   );
 }
 
