@@ -206,20 +206,23 @@ test('the settings switch to the test account and back keeps the main sign-in', 
   const user = await signUp(browser, 'Tess');
   const who = () =>
     user.page.evaluate(() => {
-      const s = (window as unknown as { __parlanBrowserTest: { state: { userId: string | null; usingTestAccount: boolean } } }).__parlanBrowserTest.state;
-      return { userId: s.userId, onTest: s.usingTestAccount };
+      const s = (window as unknown as { __parlanBrowserTest: { state: { userId: string | null; usingTestAccount: boolean; switchingAccount: boolean } } })
+        .__parlanBrowserTest.state;
+      return { userId: s.userId, onTest: s.usingTestAccount, switching: s.switchingAccount };
     });
   try {
     await user.page.goto(baseUrl() + '/settings');
     await expect(user.page.getByRole('button', { name: /Switch to test account/ })).toBeVisible({ timeout: 20_000 });
     expect(await axeFindings(user.page)).toEqual([]);
     await user.page.getByRole('button', { name: /Switch to test account/ }).click();
-    await expect.poll(who, { timeout: 20_000 }).toEqual({ userId: expect.not.stringMatching(user.userId), onTest: true });
+    await expect.poll(who, { timeout: 20_000 }).toEqual({ userId: expect.any(String), onTest: true, switching: false });
     const testId = (await who()).userId;
+    expect(testId).not.toBe(user.userId);
     // A reload keeps the test account signed in, with the main one saved to come back to.
     await user.page.goto(baseUrl() + '/settings');
+    await expect.poll(who, { timeout: 20_000 }).toEqual({ userId: testId, onTest: true, switching: false });
     await user.page.getByRole('button', { name: /Back to main account/ }).click();
-    await expect.poll(who, { timeout: 20_000 }).toEqual({ userId: user.userId, onTest: false });
+    await expect.poll(who, { timeout: 20_000 }).toEqual({ userId: user.userId, onTest: false, switching: false });
     await user.page.goto(baseUrl() + '/settings');
     await user.page.getByRole('button', { name: /Switch to test account/ }).click();
     await expect.poll(async () => (await who()).userId, { timeout: 20_000 }).toBe(testId);

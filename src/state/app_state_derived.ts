@@ -78,9 +78,13 @@ export function ostrelContacts(s: AppState): Contact[] {
   return out;
 }
 
+/**
+ * A test account is signed in while the main one is kept. Signed out (as in the middle of a
+ * switch) no account is, whatever the saved entry says: the switch must not read as done.
+ */
 export function usingTestAccount(s: AppState): boolean {
   const saved = s.testReturnAccount;
-  if (saved === null) return false;
+  if (saved === null || s.userId === null) return false;
   return saved['userId'] !== s.userId;
 }
 

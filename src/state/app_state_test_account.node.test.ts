@@ -42,7 +42,15 @@ describe('test-account switch', () => {
     const { kit, writes } = await signedIn(main, routedFetch(() => null, seen));
     const s = kit.state;
     const epoch = s.epoch;
+    // What a screen reads at every notification: signed out half-way, no test account is in.
+    const states: string[] = [];
+    const record = () => states.push(`${s.userId === null ? 'out' : s.userId === main.userId ? 'main' : 'test'}:${s.usingTestAccount}`);
+    s.addListener(record);
     await s.switchTestAccount();
+    s.removeListener(record);
+    expect(states).toContain('out:false');
+    expect(states.filter((st) => st.endsWith(':true')).every((st) => st === 'test:true')).toBe(true);
+    expect(states.at(-1)).toBe('test:true');
     expect(s.switchingAccount).toBe(false);
     expect(s.epoch).toBe(epoch + 2);
     expect(s.userId).not.toBe(main.userId);
