@@ -159,6 +159,7 @@ export function NavigatorView({
     let key = 0;
     const host: SnackBarHost = {
       show: (content, options = {}) => setSnack({ key: ++key, content, icon: options.icon, durationMs: options.durationMs ?? 4000 }),
+      hide: () => setSnack(null),
     };
     navigator.setSnackBars(host);
     navigator.setMounted(true);

@@ -406,4 +406,6 @@ export class NavigatorKey {
 /** A snack-bar host that a navigator view installs on its navigator. */
 export interface SnackBarHost {
   show(content: ReactNode, options?: { icon?: ReactNode; durationMs?: number }): void;
+  /** Takes the shown snack bar away at once. */
+  hide?(): void;
 }

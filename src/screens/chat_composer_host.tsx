@@ -21,12 +21,19 @@ import { registerLocalBlob } from '../platform/app_directories.ts';
 import { platformInfo } from '../platform/platform_info.ts';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import { useNotifier } from '../state/use_notifier.ts';
-import { useBackDismiss } from '../navigation/navigator_view.tsx';
+import { useBackDismiss, useMaybeNavigator } from '../navigation/navigator_view.tsx';
 import { ChatComposer } from '../widgets/chat_composer.tsx';
 import { BananaNotice, InvisibleNotice, LinkPreviewToggle, ReplyBar, hasPreviewableLink } from '../widgets/composer_notices.tsx';
 import { AttachmentThumbnail, useAttachmentImageSource } from '../widgets/attachment_thumbnail.tsx';
 import { fileStamp } from '../widgets/composer_send.ts';
 import { ChatComposerModel } from './chat_composer_model.ts';
+import type { AppState } from '../state/app_state.ts';
+import type { RootNavigator } from '../navigation/root_navigator.ts';
+import { ChatCommandRunner, type ChatScreenTargets } from './chat_commands_run.ts';
+import { SlashMenu, useSlashMenu } from './chat_slash_menu.tsx';
+import type { ChatCommandName } from '../widgets/chat_commands.ts';
+
+const ChatCommandsDialog = lazy(() => import('../widgets/chat_commands_dialog.tsx'));
 
 const VoiceMessageSheet = lazy(() => import('../widgets/voice_recorder.tsx'));
 const ImageAnnotationScreen = lazy(() => import('../widgets/media_annotation.tsx'));
@@ -54,6 +61,10 @@ export interface ChatComposerHostProps {
   toBottom?: () => void;
   /** Shows a snack bar with the text, replacing the current one. */
   showSnack: (text: string, durationMs?: number) => void;
+  /** What the chat commands reach on the screen; without it every draft is sent as a message. */
+  screen?: ChatScreenTargets;
+  /** Hands the composing model to the screen (null when it goes). */
+  onModel?: (model: ChatComposerModel | null) => void;
 }
 
 const iconPaths = {
@@ -174,27 +185,107 @@ function PickerInput(props: { inputRef: RefObject<HTMLInputElement | null>; acce
   );
 }
 
-export function ChatComposerHost({ contact, toBottom, showSnack }: ChatComposerHostProps): ReactNode {
+/** What the composer's model and command runner read of the host view: its latest props. */
+interface ComposerLive {
+  contact: Contact;
+  toBottom?: () => void;
+  showSnack: (text: string, durationMs?: number) => void;
+  screen?: ChatScreenTargets;
+  navigator: RootNavigator | null;
+  field: RefObject<HTMLTextAreaElement | null>;
+  /** False once the view is gone: late outcomes are dropped. */
+  mounted: boolean;
+}
+
+function createComposer(
+  state: AppState,
+  live: ComposerLive,
+  pickCommand: (resolve: (chosen: ChatCommandName | null) => void) => void,
+): { model: ChatComposerModel; runner: ChatCommandRunner } {
+  const error = (title: string, e: unknown) => live.showSnack(`${title}: ${e instanceof Error ? e.message : String(e)}`);
+  const model: ChatComposerModel = new ChatComposerModel({
+    state,
+    contact: () => live.contact,
+    error,
+    toBottom: () => live.toBottom?.(),
+    focus: () => live.field.current?.focus(),
+    commands: {
+      run: (command) => void runner.run(command),
+      launch: (task) => void runner.launch(task),
+      newAgent: () => {
+        model.setDraft('/new ');
+        live.field.current?.focus();
+      },
+      hasAgentContacts: () => state.agentContacts.length > 0,
+    },
+  });
+  const runner: ChatCommandRunner = new ChatCommandRunner({
+    state,
+    mounted: () => live.mounted,
+    incognito: () => state.incognitoWith(live.contact.id),
+    openPicker: (tab, query) => model.openDrawer(tab, query),
+    openSearch: (query) => live.screen?.openSearch(query),
+    openChatsSearch: (query) => live.screen?.openChatsSearch(query),
+    performShortcut: (action) => live.screen?.performShortcut(action),
+    showCommands: () => new Promise((resolve) => pickCommand(resolve)),
+    refocusComposer: () => live.field.current?.focus(),
+    draft: () => model.draft,
+    setDraft: (text) => model.setDraft(text),
+    stageImage: (a) => model.stage([a]),
+    snack: (text, options = {}) => {
+      const bars = live.navigator?.snackBars;
+      if (!bars) return;
+      const action = options.action;
+      const content =
+        action === undefined ? (
+          text
+        ) : (
+          <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
+            {text}
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                bars.hide?.();
+                action.run();
+              }}
+            >
+              {action.label}
+            </Button>
+          </Box>
+        );
+      bars.show(content, { durationMs: options.durationMs });
+    },
+    hideSnack: () => live.navigator?.snackBars?.hide?.(),
+    error,
+  });
+  return { model, runner };
+}
+
+export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel }: ChatComposerHostProps): ReactNode {
   const state = useAppStateRef();
+  const rootNavigator = useMaybeNavigator();
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   // What the model's callbacks read: the latest props, kept up to date after each render.
-  const [live] = useState(() => ({ contact, toBottom, showSnack, field: fieldRef }));
+  const [live] = useState(() => ({ contact, toBottom, showSnack, screen, navigator: rootNavigator, field: fieldRef, mounted: true }));
   useLayoutEffect(() => {
-    Object.assign(live, { contact, toBottom, showSnack });
+    Object.assign(live, { contact, toBottom, showSnack, screen, navigator: rootNavigator });
   });
+  useEffect(() => {
+    Object.assign(live, { mounted: true });
+    return () => void Object.assign(live, { mounted: false });
+  }, [live]);
 
-  // One model per open conversation (the chat screen keys this view by conversation).
-  const [model] = useState(
-    () =>
-      new ChatComposerModel({
-        state,
-        contact: () => live.contact,
-        error: (title, e) => live.showSnack(`${title}: ${e instanceof Error ? e.message : String(e)}`),
-        toBottom: () => live.toBottom?.(),
-        focus: () => live.field.current?.focus(),
-      }),
-  );
+  // The command picker answers through this while it is open.
+  const [picking, setPicking] = useState<((chosen: ChatCommandName | null) => void) | null>(null);
+  // One model per open conversation (the chat screen keys this view by conversation), and the
+  // runner of the commands its drafts hold.
+  const [{ model }] = useState(() => createComposer(state, live, (resolve) => setPicking(() => resolve)));
   useEffect(() => () => model.dispose(), [model]);
+  useEffect(() => {
+    onModel?.(model);
+    return () => onModel?.(null);
+  }, [model, onModel]);
   useNotifier(model);
 
   // Browser tests drive the reply and edit targets through the page's test handle.
@@ -293,6 +384,21 @@ export function ChatComposerHost({ contact, toBottom, showSnack }: ChatComposerH
   })();
 
   const draft = model.draft;
+  const hasAgentContacts = useAppSelector((s) => s.agentContacts.length > 0);
+  const slash = useSlashMenu({
+    draft,
+    agentChat: agent,
+    hasAgentContacts,
+    pick: () => {
+      // The launch entry prepares the task's draft; it never sends by itself.
+      model.setDraft('/new ');
+      requestAnimationFrame(() => {
+        const field = fieldRef.current;
+        field?.focus();
+        field?.setSelectionRange(field.value.length, field.value.length);
+      });
+    },
+  });
   const showInvisible = contact.kind === 'human' && hiddenFromContact && (draft !== '' || model.staged.length > 0) && !editing;
 
   return (
@@ -304,7 +410,10 @@ export function ChatComposerHost({ contact, toBottom, showSnack }: ChatComposerH
       {!editing && hasPreviewableLink(draft) && <LinkPreviewToggle value={model.previewWanted} onChanged={(on) => model.setPreviewWanted(on)} />}
       {inBanana && !editing && <BananaNotice contact={contact} urgent={model.urgentWanted} />}
       {showInvisible && <InvisibleNotice contact={contact} />}
+      <SlashMenu menu={slash} />
       <ChatComposer
+        onKeyFirst={slash.onKey}
+        fieldAttributes={slash.fieldAttributes}
         value={draft}
         inputRef={fieldRef}
         onChanged={(text) => model.setDraft(text)}
@@ -363,6 +472,17 @@ export function ChatComposerHost({ contact, toBottom, showSnack }: ChatComposerH
             ))}
         </List>
       </Dialog>
+      {picking !== null && (
+        <Suspense fallback={null}>
+          <ChatCommandsDialog
+            open
+            onClose={(chosen) => {
+              setPicking(null);
+              picking(chosen);
+            }}
+          />
+        </Suspense>
+      )}
       {voiceOpen && (
         <Suspense fallback={null}>
           <VoiceMessageSheet

@@ -217,3 +217,58 @@ describe('annotated pictures', () => {
     ]);
   });
 });
+
+describe('commands in the draft', () => {
+  function withCommands(agentContacts: boolean) {
+    const fake = fakeState();
+    const ran: string[] = [];
+    const m = new ChatComposerModel({
+      state: fake.state,
+      contact: () => bob,
+      error: () => {},
+      commands: {
+        run: (c) => ran.push(`run ${c.name} ${c.args}`),
+        launch: (task) => ran.push(`launch ${task}`),
+        newAgent: () => ran.push('new agent'),
+        hasAgentContacts: () => agentContacts,
+      },
+    });
+    return { fake, m, ran };
+  }
+
+  it.each([
+    ['/GIF cats', true, ['run gif cats']],
+    ['/', false, ['run help ']],
+    ['/NEW fix the build', true, ['launch fix the build']],
+    ['/new', true, ['new agent']],
+  ])('%j runs instead of sending', async (draft, agents, ran) => {
+    const c = withCommands(agents);
+    c.m.setDraft(draft);
+    expect(await c.m.send()).toBe('command');
+    expect(c.ran).toEqual(ran);
+    expect(c.m.draft).toBe('');
+    expect(c.fake.sends).toEqual([]);
+    expect(c.fake.typing.at(-1)).toEqual({ active: false });
+  });
+
+  it.each([
+    ['/weather today', true],
+    ['/gif cats\nand dogs', true],
+    ['/new fix the build', false],
+  ])('%j is sent as a message', async (draft, agents) => {
+    const c = withCommands(agents);
+    c.m.setDraft(draft);
+    expect(await c.m.send()).toBe('sent');
+    expect(c.ran).toEqual([]);
+    expect(c.fake.sends.map((s) => s.text)).toEqual([draft]);
+  });
+
+  it('sends a command word as the caption of staged files', async () => {
+    const c = withCommands(true);
+    c.m.stage([photo(1)]);
+    c.m.setDraft('/gif cats');
+    expect(await c.m.send()).toBe('sent');
+    expect(c.ran).toEqual([]);
+    expect(c.fake.sends.map((s) => s.text)).toEqual(['/gif cats']);
+  });
+});

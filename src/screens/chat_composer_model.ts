@@ -7,10 +7,22 @@ import { Attachment, type Contact, type JsonMap, type Message } from '../models.
 import type { AppState } from '../state/app_state.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { convertEmoticons } from '../services/message_text_rules.ts';
+import { parseChatCommand, parseNewCommand, type ChatCommand } from '../widgets/chat_commands.ts';
 import { largeTextAttachment, longTextLimit, longTextPreview, sendAnnotatedAttachment, stagedAlbumId } from '../widgets/composer_send.ts';
 
-/** What became of a send: rows made (or an edit saved), refused before any row, or nothing to do. */
-export type SendOutcome = 'sent' | 'refused' | 'skipped';
+/** What became of a send: rows made (or an edit saved), refused before any row, nothing to do, or a command run. */
+export type SendOutcome = 'sent' | 'refused' | 'skipped' | 'command';
+
+/** The commands a draft can hold, run by the screen instead of sending. */
+export interface ComposerCommands {
+  run(command: ChatCommand): void;
+  /** Starts a new agent with the task ("/new <task>"). */
+  launch(task: string): void;
+  /** "/new" without a task. */
+  newAgent(): void;
+  /** "/new" only means a launch while the user has an agent contact. */
+  hasAgentContacts(): boolean;
+}
 
 export const typingThrottleMs = 2000;
 export const typingIdleMs = 4000;
@@ -26,6 +38,8 @@ export interface ComposerHost {
   /** Gives the composer field the focus. */
   focus?: () => void;
   now?: () => number;
+  /** Where chat commands run; without it every draft is a message. */
+  commands?: ComposerCommands;
 }
 
 /** The reply target of a message, as the quoted message keeps it. */
@@ -144,6 +158,16 @@ export class ChatComposerModel extends ChangeNotifier {
     this.changed();
   }
 
+  /** The tab and search text a command or shortcut opens the drawer with. */
+  drawerRequest: { tab: 'emoji' | 'gifs' | 'image'; query: string; generation: number } | null = null;
+
+  /** Opens the drawer fresh (a new generation) on a tab with a search text. */
+  openDrawer(tab: 'emoji' | 'gifs' | 'image', query: string): void {
+    this.drawerRequest = { tab, query, generation: (this.drawerRequest?.generation ?? 0) + 1 };
+    this.drawerOpen = true;
+    this.changed();
+  }
+
   replyTo(m: Message): void {
     this.replyTarget = replyTargetOf(m);
     this.changed();
@@ -230,6 +254,22 @@ export class ChatComposerModel extends ChangeNotifier {
     const typed = this.draft;
     const text = contact.kind === 'agent' ? typed : convertEmoticons(typed);
     if (this.busy) return 'skipped';
+    const editing = this.editTarget;
+    const commands = this.host.commands;
+    // With files staged, a slash text is a caption like any other.
+    if (commands !== undefined && editing === null && given === null && this.staged.length === 0) {
+      const task = parseNewCommand(typed);
+      const command = task !== null && commands.hasAgentContacts() ? null : parseChatCommand(text);
+      if ((task !== null && commands.hasAgentContacts()) || command !== null) {
+        this.draft = '';
+        this.changed();
+        this.typing('');
+        if (command !== null) commands.run(command);
+        else if (task !== null && task !== '') commands.launch(task);
+        else commands.newAgent();
+        return 'command';
+      }
+    }
     if (contact.blocked) {
       this.host.error('Couldn’t send message', new Error('Unblock this contact first'));
       return 'refused';
@@ -238,7 +278,6 @@ export class ChatComposerModel extends ChangeNotifier {
       this.host.error('Couldn’t send message', new Error('Add this person as a friend again first'));
       return 'refused';
     }
-    const editing = this.editTarget;
     if (!(text.trim() !== '' || given !== null || this.staged.length > 0 || (editing !== null && editing.attachment !== null))) return 'skipped';
     if (editing !== null) {
       await this.saveEdit(editing, text, given);

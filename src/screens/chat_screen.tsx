@@ -2,7 +2,7 @@
 // the sentence that replaces it for a blocked or unfriended contact) and, on windows 700 px and
 // wider, the chats list as a 321-px sidebar that slides open and shut.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -16,17 +16,24 @@ import type { Contact, Message } from '../models.ts';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import { sameJson } from '../state/use_selector.ts';
 import { useMaybeNavigator, useRouteVisible } from '../navigation/navigator_view.tsx';
-import { openChat } from '../navigation/app_routes.tsx';
+import { openChat, openSettings, showGlobalSearch } from '../navigation/app_routes.tsx';
+import { adjacentChat } from '../services/chat_order.ts';
+import { messageKey } from '../widgets/conversation_search.ts';
 import type { RouteScreenProps } from '../navigation/route_registry.tsx';
 import { useViewportSize } from '../widgets/interface_scale.tsx';
-import { HomeSidebar } from '../widgets/home_sidebar.tsx';
+import { ChatsScreen as SidebarChats, HomeSidebar } from '../widgets/home_sidebar.tsx';
 import { ChatComposerHost } from './chat_composer_host.tsx';
+import type { ChatComposerModel } from './chat_composer_model.ts';
+import type { ChatScreenTargets } from './chat_commands_run.ts';
+import { performChatShortcut, type ChatShortcutHost } from './chat_shortcut_actions.ts';
 import { ChatMessageList } from './chat_message_list.tsx';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
 import { cancelSending, conversationOf, typingIn } from './chat_conversation.ts';
 
 /** Windows at least this wide show the chats list beside the conversation. */
 export const chatWideMinWidth = 700;
+/** Windows narrower than this open the chats search as a page of its own. */
+export const chatsSearchSidebarMinWidth = 900;
 /** The sidebar's width: the chats list and its 1-px divider. */
 export const chatSidebarWidth = 321;
 const sidebarSlideMs = 220;
@@ -86,6 +93,10 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   const visible = useRouteVisible();
   const inFront = lifecycle === null || lifecycle === 'resumed' || lifecycle === 'inactive';
   const reading = visible && inFront;
+  const visibleRef = useRef(visible);
+  useLayoutEffect(() => {
+    visibleRef.current = visible;
+  });
 
   const width = useViewportSize().width;
   const wide = width >= chatWideMinWidth;
@@ -139,6 +150,110 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
       void openChat(navigator, other.id);
     },
     [contact.id, navigator],
+  );
+
+  // The composer's model (for the shortcuts that act on the draft or the drawer).
+  const composerRef = useRef<ChatComposerModel | null>(null);
+  const onComposerModel = useCallback((m: ChatComposerModel | null) => {
+    composerRef.current = m;
+  }, []);
+  // The in-conversation search, once the screen shows one; the commands and shortcuts open it here.
+  const searchRef = useRef<{ readonly open: boolean; openSearch(query?: string): void; closeSearch(): void } | null>(null);
+  // The sidebar's chats search: a new generation starts the list afresh with its text.
+  const [sidebarSearch, setSidebarSearch] = useState<{ query: string; generation: number } | null>(null);
+  const focusComposer = useCallback(() => {
+    document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea')?.focus();
+  }, []);
+
+  const openChatsSearch = useCallback(
+    (query: string) => {
+      if (searchRef.current?.open) searchRef.current.closeSearch();
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      if (wide && width >= chatsSearchSidebarMinWidth) {
+        setSidebarShut(false);
+        setSidebarOpen(true);
+        setSidebarSearch((was) => ({ query, generation: (was?.generation ?? 0) + 1 }));
+        // The list's search field takes the keys once the sidebar shows it.
+        const started = Date.now();
+        const focusField = () => {
+          const field = document.querySelector<HTMLInputElement>('[data-testid="chat-sidebar"] input');
+          if (field) field.focus();
+          else if (Date.now() - started < 3000) requestAnimationFrame(focusField);
+        };
+        requestAnimationFrame(focusField);
+        return;
+      }
+      if (!navigator) return;
+      void showGlobalSearch(navigator, query).then((pick) => {
+        if (!pick) return;
+        if (pick.contact.id === contact.id) {
+          if (pick.message) keeperRef.current?.jumpToMessage(messageKey(pick.message));
+          return;
+        }
+        navigator.pop();
+        void openChat(navigator, pick.contact.id, pick.message ? messageKey(pick.message) : null);
+      });
+    },
+    [wide, width, navigator, contact.id],
+  );
+
+  const openGlobalSearch = useCallback(() => {
+    if (!navigator) return;
+    const search = searchRef.current;
+    search?.closeSearch();
+    void showGlobalSearch(navigator, '').then((pick) => {
+      if (!pick) return;
+      if (pick.contact.id === contact.id) {
+        if (pick.message) keeperRef.current?.jumpToMessage(messageKey(pick.message));
+        return;
+      }
+      void openChat(navigator, pick.contact.id, pick.message ? messageKey(pick.message) : null);
+    });
+  }, [navigator, contact.id]);
+
+  // What the shortcut actions reach; read at the moment an action runs.
+  const shortcutHost: ChatShortcutHost = {
+    onTop: () => visibleRef.current,
+    searchOpen: () => searchRef.current?.open ?? false,
+    openSearch: () => searchRef.current?.openSearch(),
+    closeSearch: () => searchRef.current?.closeSearch(),
+    keyboardMessage: () => null,
+    startKeyboardMessages: () => {},
+    endKeyboardMessages: () => {},
+    drawerOpen: () => composerRef.current?.drawerOpen ?? false,
+    closeDrawer: () => composerRef.current?.setDrawerOpen(false),
+    focusComposer,
+    openPicker: (tab) => {
+      searchRef.current?.closeSearch();
+      composerRef.current?.openDrawer(tab, '');
+    },
+    draftEmpty: () => (composerRef.current?.draft ?? '') === '',
+    editPrevious: () => composerRef.current?.editPrevious(),
+    openChatsSearch,
+    openGlobalSearch,
+    openAdjacentChat: (offset) => {
+      const other = adjacentChat(contact.id, offset);
+      if (other !== null) openContact(other);
+    },
+    openSettings: () => {
+      if (!navigator) return;
+      void openSettings(navigator).then(() => {
+        if (visibleRef.current) focusComposer();
+      });
+    },
+  };
+  const shortcutHostRef = useRef(shortcutHost);
+  useLayoutEffect(() => {
+    shortcutHostRef.current = shortcutHost;
+  });
+  const performShortcut = useCallback((action: string) => performChatShortcut(shortcutHostRef.current, action), []);
+  const screenTargets = useMemo<ChatScreenTargets>(
+    () => ({
+      openSearch: (query) => searchRef.current?.openSearch(query),
+      openChatsSearch: (query) => shortcutHostRef.current.openChatsSearch(query),
+      performShortcut: (action) => void performShortcut(action),
+    }),
+    [performShortcut],
   );
 
   const chatKey = `${epoch}:${userId ?? ''}:${contact.id}`;
@@ -212,7 +327,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
               : 'Message history is retained. Add this person again from People to send messages.'}
           </Typography>
         ) : (
-          <ChatComposerHost key={chatKey} contact={contact} showSnack={showSnack} toBottom={toBottom} />
+          <ChatComposerHost key={chatKey} contact={contact} showSnack={showSnack} toBottom={toBottom} screen={screenTargets} onModel={onComposerModel} />
         )}
       </Box>
     </Box>
@@ -239,7 +354,17 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         >
           <Box sx={{ width: chatSidebarWidth, height: '100%', display: 'flex' }}>
             <Box sx={{ width: chatSidebarWidth - 1, height: '100%' }}>
-              {sidebarDrawn && <HomeSidebar onOpen={openContact} focusedContactId={contact.id} />}
+              {sidebarDrawn && (
+                <HomeSidebar
+                  onOpen={openContact}
+                  focusedContactId={contact.id}
+                  chats={
+                    sidebarSearch === null ? undefined : (
+                      <SidebarChats key={sidebarSearch.generation} sidebar onOpen={openContact} focusedContactId={contact.id} initialSearch={sidebarSearch.query} />
+                    )
+                  }
+                />
+              )}
             </Box>
             <Divider orientation="vertical" flexItem />
           </Box>

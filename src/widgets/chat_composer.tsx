@@ -70,6 +70,10 @@ export interface ChatComposerProps {
   showStop?: boolean;
   onStop?: () => void;
   layout?: ComposerLayout;
+  /** Sees each key-down first (the slash menu's keys); answers true when it took the key. */
+  onKeyFirst?: (e: KeyboardEvent<HTMLTextAreaElement>) => boolean;
+  /** Extra attributes of the text field (a menu it controls). */
+  fieldAttributes?: Record<string, string | boolean | undefined>;
 }
 
 const bellPaths = {
@@ -153,6 +157,10 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
   };
 
   const keyRule = (e: KeyboardEvent<HTMLTextAreaElement>, type: 'keydown' | 'keyup') => {
+    if (type === 'keydown' && props.onKeyFirst?.(e)) {
+      e.preventDefault();
+      return;
+    }
     const handled = handleComposerKeyEvent(
       value,
       { key: e.key, code: e.code, type, repeat: e.repeat, shiftKey: e.shiftKey, isComposing: e.nativeEvent.isComposing || e.keyCode === 229 },
@@ -226,7 +234,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
       maxRows={5}
       value={value}
       placeholder={placeholder}
-      inputProps={{ 'aria-label': placeholder, autoCapitalize: 'sentences', spellCheck: false, enterKeyHint: 'enter' }}
+      inputProps={{ 'aria-label': placeholder, autoCapitalize: 'sentences', spellCheck: false, enterKeyHint: 'enter', ...props.fieldAttributes }}
       onChange={(e) => changed(e.target as HTMLTextAreaElement, oldValue())}
       onCompositionStart={() => {
         composingRef.current = true;

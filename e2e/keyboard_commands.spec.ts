@@ -1,0 +1,77 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+
+// Chat commands against the local service, from the keyboard: the command picker of "/help" and
+// "/", a command word that is not one sent as a message, and an image command the service refuses
+// coming back into the draft.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+
+type Person = Account & { page: Page; name: string };
+
+async function person(browser: Browser, label: string, viewport = { width: 1280, height: 800 }): Promise<Person> {
+  const page = await (await browser.newContext({ viewport })).newPage();
+  const account = await createAccountOnPage(page, baseUrl(), invite(), label);
+  return { ...account, page, name: `${label} ${account.username}` };
+}
+
+const composerField = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
+
+async function openChatByKeyboard(me: Person, other: Person): Promise<void> {
+  const row = me.page.getByRole('button', { name: new RegExp(`^${other.name}`) }).first();
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await row.focus();
+  await me.page.keyboard.press('Enter');
+  await expect(me.page.getByTestId('chat-screen')).toBeVisible();
+  await expect(composerField(me.page)).toBeVisible();
+}
+
+async function command(page: Page, text: string): Promise<void> {
+  const field = composerField(page);
+  await field.focus();
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+}
+
+test('chat commands run from the composer; unknown words and refused images are handled', async ({ browser, request }) => {
+  const alice = await person(browser, 'Alice');
+  const bob = await person(browser, 'Bob');
+  await befriend(request, baseUrl(), alice, bob);
+  const page = alice.page;
+  await openChatByKeyboard(alice, bob);
+
+  // "/help" shows the picker; its search narrows the list; Cancel gives the composer back.
+  await command(page, '/help');
+  const picker = page.getByRole('dialog', { name: 'Chat commands' });
+  await expect(picker).toBeVisible();
+  await expect(picker.getByRole('option')).toHaveCount(12);
+  await page.keyboard.type('scroll');
+  await expect(picker.getByRole('option')).toHaveCount(1);
+  await expect(picker.getByRole('option')).toContainText('/scroll');
+  await page.keyboard.type('zzz');
+  await expect(picker.getByText('No matching commands')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(picker).toBeHidden();
+  await expect(composerField(page)).toBeFocused();
+  await expect(composerField(page)).toHaveValue('');
+
+  // A lone "/" is help too; the chosen command runs at once (settings opens).
+  await command(page, '/');
+  await expect(picker).toBeVisible();
+  await page.keyboard.type('open settings');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+
+  // A slash word that is not a command is an ordinary message.
+  await command(page, '/weather today');
+  await expect(page.getByText('/weather today')).toBeVisible();
+  await expect(composerField(page)).toHaveValue('');
+
+  // The local service has no image generation: the refusal shows and the command comes back.
+  await command(page, '/qwenimage a cat');
+  await expect(page.getByText('Couldn’t generate the image: Image generation is not available on this service.')).toBeVisible();
+  await expect(composerField(page)).toHaveValue('/qwenimage a cat');
+});
