@@ -26,6 +26,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['server/**/*.test.ts', 'src/**/*.node.test.ts', 'scripts/**/*.node.test.ts'],
+          setupFiles: ['./src/test_setup_node.ts'],
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },
       },

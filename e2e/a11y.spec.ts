@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import QRCode from 'qrcode';
 import { createAccount } from './accounts.ts';
 
 // The accessibility run: axe-core over every screen reachable today, at a phone and a desktop
@@ -23,6 +24,27 @@ const accountMenu = (page: Page) => page.getByRole('button', { name: 'Account me
 async function home(page: Page, path = '/'): Promise<void> {
   await page.goto(baseUrl() + path);
   await expect(accountMenu(page)).toBeVisible({ timeout: 20_000 });
+}
+
+/** Makes the page's camera a canvas that shows `text` as a QR code. */
+async function cameraShowing(page: Page, text: string): Promise<void> {
+  const picture = await QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 4, scale: 8 });
+  await page.addInitScript((src: string) => {
+    navigator.mediaDevices.getUserMedia = async () => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      const draw = () => context.drawImage(image, 0, 0);
+      draw();
+      // A captured canvas sends frames only when it is drawn on.
+      setInterval(draw, 100);
+      return canvas.captureStream(10);
+    };
+  }, picture);
 }
 
 export const screens: readonly ScreenCase[] = [
@@ -81,6 +103,20 @@ export const screens: readonly ScreenCase[] = [
       await accountMenu(page).click();
       await page.getByRole('menuitem', { name: 'Link another device' }).click();
       await expect(page.getByRole('dialog', { name: 'Link another device' }).getByRole('img', { name: 'Pairing QR code' })).toHaveAttribute('data-payload', /.+/);
+    },
+  },
+  {
+    // The question a scanned link QR asks: the camera is a canvas drawing the QR of a waiting device.
+    name: 'home: link confirmation',
+    signedIn: true,
+    open: async (page) => {
+      const ask = (await (await fetch(baseUrl() + '/device-links', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ deviceName: 'Kitchen tablet' }) })).json()) as { code: string };
+      await cameraShowing(page, 'tarvik-link:' + ask.code);
+      await home(page, '/chats');
+      await accountMenu(page).click();
+      await page.getByRole('menuitem', { name: 'Link another device' }).click();
+      await page.getByRole('dialog', { name: 'Link another device' }).getByRole('button', { name: 'Scan' }).click();
+      await expect(page.getByRole('dialog', { name: /^Sign in Kitchen tablet as / })).toBeVisible({ timeout: 20_000 });
     },
   },
   {

@@ -30,14 +30,11 @@ export const firstScreens: readonly ScreenBudget[] = [
 export const targetBytes = 200_000;
 
 /**
- * What the check enforces until the state's session-only parts (realtime, delivery, launches,
- * calls, conversation operations) load after the first screen: the shared core (React, MUI, the
- * state and the service client) is past the target by itself (the first screens need about
- * 214 and 218 kB at the end of 2026-12-26), and grows with each part of the state. The ceiling
- * stops what the check is best at catching, a screen or library pulled into the first chunk by a
- * static import. Lower it as code moves out of the first chunk, never raise it.
+ * What the check enforces: the target itself. The state's session-only code loads after the first
+ * screen (src/state/session_module.ts), which keeps both first screens under it (about 188 and
+ * 192 kB at the end of 2026-12-26). Never raise it: make the new code lazy instead.
  */
-export const defaultBudgetBytes = 225_000;
+export const defaultBudgetBytes = targetBytes;
 
 export interface ScreenSize {
   readonly name: string;

@@ -2,13 +2,9 @@
 // changes, the first-screen gate, the root navigator and the app-wide layers around it.
 
 import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { shallowEqual, useSelector, type Listenable } from './state/use_selector.ts';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
-import IconButton from '@mui/material/IconButton';
-import { DeferredTooltip as Tooltip } from './widgets/deferred_tooltip.tsx';
-import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AppState } from './state/app_state.ts';
 import { AppScope } from './state/app_scope.tsx';
@@ -21,8 +17,8 @@ import { RouteObserver, type NavigatorObserver } from './navigation/route_observ
 import { StreamScreen, openCallScreen } from './navigation/later_screens.tsx';
 import { appRoutes, homeTabForPath, openChat } from './navigation/app_routes.tsx';
 import { lazyView } from './navigation/route_registry.tsx';
-import { CallEndIcon, CallIcon, FlipCameraIcon, MicIcon, MicOffIcon, SpeakerIcon, VideoIcon } from './navigation/shell_icons.tsx';
-import { InterfaceScale, clampInterfaceScale, useViewportSize } from './widgets/interface_scale.tsx';
+import { CallEndIcon } from './navigation/shell_icons.tsx';
+import { InterfaceScale, clampInterfaceScale } from './widgets/interface_scale.tsx';
 import { PauseWhileCovered } from './widgets/pause_while_covered.tsx';
 import {
   ChatHeadsHost,
@@ -43,11 +39,15 @@ import {
   restartForPatch,
 } from './widgets/shell_overlays.tsx';
 import { CallScreen, LagTrace, LiveUiSettings } from './state/startup_hooks.ts';
+import { loadSessionCode } from './state/session_code.ts';
 
 // The two first screens load on demand, each with only its own code; the other is fetched when
 // the browser is idle (the home screen right after sign-in, the sign-in screen after sign-out).
 const enrollmentView = lazyView(async () => (await import('./screens/enrollment_screen.tsx')).EnrollmentScreen);
 const homeView = lazyView(async () => (await import('./screens/home_screen.tsx')).HomeScreen);
+appRoutes.prefetchAlso(preloadInCallStrip);
+// The session code is needed the moment someone signs in: fetched when idle on the sign-in screen.
+appRoutes.prefetchAlso(loadSessionCode);
 const EnrollmentScreen = enrollmentView.View;
 const HomeScreen = homeView.View;
 const loadEnrollment = enrollmentView.preload;
@@ -80,28 +80,9 @@ export class LagRouteObserver implements NavigatorObserver {
 // ---------------------------------------------------------------------------------------------
 // What the shell reads of the app state and of a running call.
 
-/** A running call as the shell's strip and signature read it. */
-export interface ShellCall {
-  readonly finished: boolean;
-  readonly minimized?: boolean;
-  readonly connected?: boolean;
-  readonly micOn?: boolean;
-  readonly cameraOn?: boolean;
-  readonly speakerOn?: boolean;
-  readonly mediaChangeRunning?: boolean;
-  readonly rejoinRunning?: boolean;
-  readonly presentationStatus?: string;
-  readonly ferroxMode?: boolean;
-  readonly incoming?: boolean;
-  readonly contact?: Contact | null;
-  readonly call?: CallRecord | null;
-  toggleMic?(): Promise<void> | void;
-  toggleCamera?(): Promise<void> | void;
-  flipCamera?(): Promise<void> | void;
-  toggleSpeaker?(): Promise<void> | void;
-  setMinimized?(flag: boolean): void;
-  finish(): Promise<void> | void;
-}
+import { inCallStrip, mediaControlsUsable, micControlUsable, preloadInCallStrip, type ShellCall } from './widgets/call_controls.ts';
+
+export type { ShellCall };
 
 /** App-state members the shell reads that the state does not have yet; each falls back to its least form. */
 interface ShellOps {
@@ -174,14 +155,6 @@ export function signaturesDiffer(a: readonly unknown[], b: readonly unknown[]): 
   if (a.length !== b.length) return true;
   for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return true;
   return false;
-}
-
-function mediaControlsUsable(call: ShellCall): boolean {
-  return (call.connected ?? false) && !call.finished && !(call.mediaChangeRunning ?? false) && !(call.rejoinRunning ?? false);
-}
-
-function micControlUsable(call: ShellCall): boolean {
-  return !call.finished && !(call.mediaChangeRunning ?? false);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -372,6 +345,10 @@ function ShellLayers({ appState, build, content }: { appState: AppState; build: 
       ? call
       : null;
   const mayPresent = () => appState.token !== null && !appState.restoring && !appState.switchingAccount;
+  const openVisibleCall = () => {
+    const nav = navigatorKey.current;
+    if (nav && visibleCall?.call) void openCall(nav, visibleCall.call, visibleCall.contact ?? null, visibleCall.incoming ?? false);
+  };
 
   return (
     <UserInputTracker onActivity={() => ops(appState).noteUserInput?.()}>
@@ -379,7 +356,11 @@ function ShellLayers({ appState, build, content }: { appState: AppState; build: 
         <InterfaceScale factor={scale}>
           <div style={fill} data-testid="overlay-layer">
             <div style={{ ...fill, display: 'flex', flexDirection: 'column' }}>
-              {visibleCall ? <InCallStrip call={visibleCall} /> : null}
+              {visibleCall ? (
+                <Suspense fallback={<div style={{ height: 42, flex: '0 0 auto' }} />}>
+                  <inCallStrip.View call={visibleCall} onOpen={openVisibleCall} onNotice={(text) => navigatorKey.showSnackBar(text)} />
+                </Suspense>
+              ) : null}
               <div style={{ position: 'relative', flex: 1, minHeight: 0, paddingTop: visibleCall ? 0 : undefined }}>
                 <LiveUiHost appState={appState}>{content}</LiveUiHost>
               </div>
@@ -478,157 +459,6 @@ export function CallEndedNotice({ notice }: { notice: NoticeHolder }) {
     return () => notice.removeListener(show);
   }, [notice]);
   return null;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The in-call strip.
-
-function isListenable(value: object): value is Listenable {
-  const v = value as Partial<Listenable>;
-  return typeof v.addListener === 'function' && typeof v.removeListener === 'function';
-}
-
-/** What the in-call strip shows of a call. */
-function inCallStripView(call: ShellCall): unknown[] {
-  return [
-    call.call?.agentCall ?? false,
-    call.contact?.displayName ?? '',
-    call.presentationStatus ?? '',
-    call.ferroxMode ?? false,
-    call.micOn ?? false,
-    call.cameraOn ?? false,
-    call.speakerOn ?? false,
-    mediaControlsUsable(call),
-    micControlUsable(call),
-    call.call ?? null,
-  ];
-}
-
-/** The 42-pixel strip of a running call that is not on screen: tap to open the call. */
-export function InCallStrip({ call }: { call: ShellCall }) {
-  const { width } = useViewportSize();
-  // A live session notifies for every media and network step: the strip follows what it shows.
-  const session = isListenable(call) ? call : null;
-  useSelector(session, () => inCallStripView(call), shallowEqual);
-
-  const agentCall = call.call?.agentCall ?? false;
-  const mediaUsable = mediaControlsUsable(call);
-  const micOn = call.micOn ?? false;
-  const cameraOn = call.cameraOn ?? false;
-  const speakerOn = call.speakerOn ?? false;
-  const name = call.contact?.displayName ?? '';
-  const title = `${name} · ${call.presentationStatus ?? ''}${call.ferroxMode ? ' · Ferrox mode' : ''}`;
-
-  const open = () => {
-    const nav = navigatorKey.current;
-    if (nav && call.call) void openCall(nav, call.call, call.contact ?? null, call.incoming ?? false);
-  };
-  const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
-  const quietly = (action?: () => Promise<void> | void) => async () => {
-    try {
-      await action?.();
-    } catch {
-      // Failures of these toggles are not shown.
-    }
-  };
-
-  return (
-    <Box
-      data-testid="in-call-strip"
-      onClick={open}
-      sx={{
-        // 42 pixels below the status bar area, which the strip takes over.
-        boxSizing: 'content-box',
-        height: 42,
-        flex: '0 0 auto',
-        pt: 'env(safe-area-inset-top, 0px)',
-        bgcolor: 'primary.dark',
-        color: 'primary.contrastText',
-        display: 'flex',
-        alignItems: 'center',
-        px: 1.5,
-        gap: 1,
-        cursor: 'pointer',
-      }}
-    >
-      <CallIcon size={18} />
-      <Typography noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 14 }}>
-        {title}
-      </Typography>
-      <Box onClick={stop} sx={{ display: 'flex', alignItems: 'center' }}>
-        <Tooltip title={micOn ? 'Mute microphone' : 'Unmute microphone'}>
-          <span>
-            <IconButton
-              data-testid="call-bar-mic"
-              size="small"
-              color="inherit"
-              disabled={!micControlUsable(call)}
-              onClick={async () => {
-                try {
-                  await call.toggleMic?.();
-                } catch (e) {
-                  navigatorKey.showSnackBar(`Microphone unavailable: ${errorText(e)}`);
-                }
-              }}
-            >
-              {micOn ? <MicIcon size={20} /> : <MicOffIcon size={20} />}
-            </IconButton>
-          </span>
-        </Tooltip>
-        {!agentCall && width >= 420 ? (
-          <Tooltip title={cameraOn ? 'Turn off video' : 'Turn on video'}>
-            <span>
-              <IconButton
-                data-testid="call-bar-video"
-                size="small"
-                color="inherit"
-                disabled={!mediaUsable}
-                onClick={quietly(async () => {
-                  const turningOn = !cameraOn;
-                  await call.toggleCamera?.();
-                  if (turningOn) open();
-                })}
-              >
-                <span style={{ opacity: cameraOn ? 1 : 0.4, display: 'inline-flex' }}>
-                  <VideoIcon size={20} />
-                </span>
-              </IconButton>
-            </span>
-          </Tooltip>
-        ) : null}
-        {cameraOn && !agentCall ? (
-          <Tooltip title="Switch camera">
-            <span>
-              <IconButton data-testid="call-bar-flip-camera" size="small" color="inherit" disabled={!mediaUsable} onClick={quietly(call.flipCamera?.bind(call))}>
-                <FlipCameraIcon size={20} />
-              </IconButton>
-            </span>
-          </Tooltip>
-        ) : null}
-        <Tooltip title={speakerOn ? 'Speaker off' : 'Speaker on'}>
-          <span>
-            <IconButton
-              data-testid="call-bar-speaker"
-              size="small"
-              color="inherit"
-              aria-pressed={speakerOn}
-              disabled={!mediaUsable}
-              onClick={quietly(call.toggleSpeaker?.bind(call))}
-            >
-              <span style={{ opacity: speakerOn ? 1 : 0.4, display: 'inline-flex' }}>
-                <SpeakerIcon size={20} />
-              </span>
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title="End call">
-          <IconButton data-testid="call-bar-end" size="small" onClick={() => void call.finish()}>
-            <CallEndIcon size={20} color="#FF7A86" />
-          </IconButton>
-        </Tooltip>
-      </Box>
-    </Box>
-  );
 }
 
 function errorText(e: unknown): string {

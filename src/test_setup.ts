@@ -3,7 +3,9 @@ import { preloadOverlays } from './widgets/lazy_overlays.tsx';
 import { preloadTooltip } from './widgets/deferred_tooltip.tsx';
 import { preloadScanner } from './widgets/pairing_qr.tsx';
 import { preloadAccountMenu, preloadChatsList } from './widgets/home_sidebar.tsx';
+import { loadSessionCode } from './state/session_code.ts';
+import { preloadInCallStrip } from './widgets/call_controls.ts';
 
-// Dialogs, menus, snack bars, tooltips, the scanner page and the chats list load their code on first use in the app; view tests
+// Dialogs, menus, snack bars, tooltips, the scanner page, the chats list, the in-call strip and the session code load on first use in the app; view tests
 // have it loaded up front so they can open one and look at it in the same step.
-await Promise.all([preloadOverlays(), preloadTooltip(), preloadScanner(), preloadAccountMenu(), preloadChatsList()]);
+await Promise.all([preloadOverlays(), preloadTooltip(), preloadScanner(), preloadAccountMenu(), preloadChatsList(), loadSessionCode(), preloadInCallStrip()]);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Suspense, useEffect, useState } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { RootNavigator } from './root_navigator.ts';
 import { NavigatorView } from './navigator_view.tsx';
@@ -45,6 +46,37 @@ describe('lazy views and routes', () => {
     expect(calls).toBe(2);
     render(<view.View who="ada" />);
     expect(screen.getByText('hello ada')).toBeInTheDocument();
+  });
+
+  it('a view mounted before its code loaded keeps its state when the code arrives and the parent renders again', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let mounts = 0;
+    function Counter({ label }: { label: string }) {
+      const [n, setN] = useState(0);
+      useEffect(() => void (mounts += 1), []);
+      return <button onClick={() => setN(n + 1)}>{`${label} ${n}`}</button>;
+    }
+    const view = lazyView<{ label: string }>(async () => {
+      await gate;
+      return Counter;
+    });
+    const { rerender } = render(
+      <Suspense fallback={<p>loading</p>}>
+        <view.View label="taps" />
+      </Suspense>,
+    );
+    expect(screen.getByText('loading')).toBeInTheDocument();
+    await act(async () => release());
+    act(() => screen.getByRole('button', { name: 'taps 0' }).click());
+    // The code is loaded now: a new render of the same mount must not swap the component type.
+    rerender(
+      <Suspense fallback={<p>loading</p>}>
+        <view.View label="taps" />
+      </Suspense>,
+    );
+    expect(screen.getByRole('button', { name: 'taps 1' })).toBeInTheDocument();
+    expect(mounts).toBe(1);
   });
 
   it('opens a route with its address, shows a spinner while its code loads, then the screen', async () => {

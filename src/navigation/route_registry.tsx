@@ -2,7 +2,7 @@
 // ("/chat/:contactId") and how to load its screen, so pushing it, reloading at its address and
 // following a shared link all open the same screen, and its code is fetched only when needed.
 
-import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { RootNavigator } from './root_navigator.ts';
@@ -72,9 +72,12 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     return loading;
   }
   function View(props: P): ReactNode {
-    const Loaded = loaded;
-    if (Loaded) return <Loaded {...props} />;
-    return <Lazy {...props} />;
+    // One component type for the life of a mount: a mount that began before the code was here
+    // keeps the lazy wrapper (which renders the loaded view in place), since switching to the
+    // loaded view's own type would remount the screen and drop its state.
+    const [loadedAtMount] = useState(() => loaded);
+    const Type = loadedAtMount ?? Lazy;
+    return <Type {...props} />;
   }
   return { View, preload };
 }

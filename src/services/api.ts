@@ -31,6 +31,7 @@ import { FormatError, InvalidAddress, isFormatError, randomUuid } from './api_re
 import {
   CallQuiet,
   CallQuietHeld,
+  callBridges,
   callQuietHolds,
   noCapture,
   webVoiceEngine,
@@ -38,21 +39,23 @@ import {
   type VoiceEngineHooks,
 } from './api_neighbours.ts';
 import { SyncPayload } from './api_records.ts';
-import { messageOps } from './api_messages.ts';
 import { accountOps } from './api_account.ts';
-import { callOps } from './api_calls.ts';
-import { bridgeOps, callBridges } from './api_bridge.ts';
-import { fleetOps } from './api_fleet.ts';
-import { managerOps } from './api_manager.ts';
-import { agentOps } from './api_agents.ts';
-import { eventOps, type StreamedReply } from './api_events.ts';
-import { rawOps } from './api_raw.ts';
-import { themeOps } from './api_themes.ts';
-import { deviceOps } from './api_devices.ts';
-import { perfOps } from './api_perf.ts';
 import { releaseOps, publishedMessage } from './api_release.ts';
 import { deviceLinkOps } from './api_device_link.ts';
-import { uploadOps } from './api_uploads.ts';
+// The session's endpoint slices load with the session code (api_session_ops.ts installs them):
+// only their types are needed here.
+import type { messageOps } from './api_messages.ts';
+import type { callOps } from './api_calls.ts';
+import type { bridgeOps } from './api_bridge.ts';
+import type { fleetOps } from './api_fleet.ts';
+import type { managerOps } from './api_manager.ts';
+import type { agentOps } from './api_agents.ts';
+import type { eventOps, StreamedReply } from './api_events.ts';
+import type { rawOps } from './api_raw.ts';
+import type { themeOps } from './api_themes.ts';
+import type { deviceOps } from './api_devices.ts';
+import type { perfOps } from './api_perf.ts';
+import type { uploadOps } from './api_uploads.ts';
 
 const liveRetrySeconds = [1, 2, 4, 8, 15, 30];
 
@@ -418,15 +421,6 @@ class ApiCore {
     this.voiceEngine = options.voiceEngine ?? webVoiceEngine;
     this.timers = options.timers ?? realTimers;
     this.localFiles = options.localFiles ?? (async () => null);
-    const self = this as unknown as Record<string, unknown>;
-    for (const ops of [
-      messageOps, accountOps, callOps, bridgeOps, fleetOps, managerOps, agentOps,
-      themeOps, deviceOps, perfOps, releaseOps, deviceLinkOps, uploadOps, eventOps, rawOps,
-    ]) {
-      for (const [name, fn] of Object.entries(ops)) {
-        self[name] = (fn as (api: ApiCore, ...a: unknown[]) => unknown).bind(null, this);
-      }
-    }
   }
 
   get serviceOrigin(): string {
@@ -593,6 +587,27 @@ class ApiCore {
     return payload;
   }
 }
+
+type OpsTable = Record<string, (api: ApiCore, ...args: never[]) => unknown>;
+
+/**
+ * Puts slice operations on every client, made and to be made, as `api.name(...)` calling the
+ * slice function with the client first. The sign-in slices are installed here; the session's
+ * slices arrive with the session code, before any session starts (api_session_ops.ts).
+ */
+export function installApiOps(tables: readonly object[]): void {
+  const proto = ApiCore.prototype as unknown as Record<string, unknown>;
+  for (const table of tables) {
+    for (const [name, fn] of Object.entries(table as OpsTable)) {
+      if (Object.prototype.hasOwnProperty.call(proto, name)) continue;
+      proto[name] = function (this: ApiCore, ...args: unknown[]) {
+        return (fn as (api: ApiCore, ...a: unknown[]) => unknown)(this, ...args);
+      };
+    }
+  }
+}
+
+installApiOps([accountOps, releaseOps, deviceLinkOps]);
 
 const ApiBase = ApiCore as unknown as new (options?: ApiOptions) => ApiCore & ApiOps;
 

@@ -3,11 +3,10 @@
 
 import { isJsonMap, type JsonMap } from '../models.ts';
 import type { ApiCore } from './api.ts';
-import { CallBridge, CallLatencyReport } from './api_neighbours.ts';
+import { CallBridge, CallLatencyReport, callBridges } from './api_neighbours.ts';
 import { seg } from './api_read.ts';
 
-/** Relay-bridge descriptors by room id, for the whole process; cleared at sign-out. */
-export const callBridges = new Map<string, CallBridge>();
+export { callBridges };
 
 /** Keeps a valid descriptor for the room; anything else leaves the map as it was. */
 export function _keepBridge(roomId: string, bridge: unknown): void {

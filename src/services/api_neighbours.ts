@@ -59,6 +59,9 @@ export class CallBridge {
   }
 }
 
+/** Relay-bridge descriptors by room id, for the whole process; cleared at sign-out. */
+export const callBridges = new Map<string, CallBridge>();
+
 // ---- Performance capture and lag tracer ----
 
 export interface RequestCapture {

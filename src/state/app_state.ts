@@ -21,7 +21,6 @@ import { NotificationStatus } from './notification_status.ts';
 import { ValueNotifier, Broadcast } from './app_state_notifiers.ts';
 import {
   AgentMailDrafts,
-  LaunchStore,
   NotificationMessageCache,
   defaultSessionServices,
   emptyHeadPolicy,
@@ -29,6 +28,7 @@ import {
   type CallPrejoinLike,
   type ComputerUseStateLike,
   type HeadPolicy,
+  type LaunchStore,
   type NotificationServiceLike,
   type PasswordKeys,
   type PhoneAccessStateLike,
@@ -46,9 +46,6 @@ import * as settings from './app_state_settings.ts';
 import * as signOutSlice from './app_state_signout.ts';
 import * as resets from './app_state_resets.ts';
 import * as derived from './app_state_derived.ts';
-import * as merge from './app_state_merge.ts';
-import * as eventSync from './app_state_event_sync.ts';
-import * as realtimeSlice from './app_state_realtime.ts';
 import * as lookups from './app_state_lookups.ts';
 import * as reactions from './app_state_reactions.ts';
 import * as cacheWrite from './app_state_cache_write.ts';
@@ -56,7 +53,7 @@ import * as timeline from './app_state_timeline.ts';
 import * as readMarks from './app_state_read_marks.ts';
 import * as friends from './app_state_friends.ts';
 import * as history from './app_state_history.ts';
-import * as sending from './app_state_send.ts';
+import type * as sending from './app_state_send.ts';
 import * as reacting from './app_state_react.ts';
 import * as switches from './app_state_chat_switches.ts';
 import * as deleting from './app_state_delete.ts';
@@ -66,18 +63,14 @@ import * as testAccount from './app_state_test_account.ts';
 import { messagesFor } from './app_state_ledgers.ts';
 import * as launched from './app_state_launched_agents.ts';
 import * as fleetSlice from './app_state_fleet.ts';
-import * as delivery from './app_state_delivery.ts';
-import * as deliveryRetry from './app_state_retry.ts';
-import * as liveVideo from './app_state_live_video.ts';
 import type { DeliverySignal } from './app_state_delivery.ts';
 import type { AppLifecycleState } from './app_state_lifecycle.ts';
 import { sectionDefaults, type InboxOrder } from './list_settings.ts';
-import * as applySlice from './app_state_apply_realtime.ts';
-import * as callsSlice from './app_state_calls.ts';
 import * as chirps from './app_state_chirps.ts';
 import * as assistantEvents from './app_state_assistant_events.ts';
 import * as updateOffer from './app_state_update_offer.ts';
 import * as sealed from './app_state_sealed.ts';
+import { loadedSessionCode, sessionCode } from './session_code.ts';
 
 /** A reaction applied locally and not yet confirmed. */
 export interface _PendingReaction {
@@ -441,13 +434,28 @@ export class AppState extends ChangeNotifier {
 
   /** The session's launch store, created on first use. */
   get launches(): LaunchStore {
-    this.launchesValue ??= new LaunchStore(
+    this.launchesValue ??= new (sessionCode().LaunchStore)(
       this.api,
       () => this.token,
       () => this.userId,
       { preferences: this.openPreferences, clock: this.clock },
     );
     return this.launchesValue;
+  }
+
+  /**
+   * Resets the launch store, also when unused in this run: the reset removes a pending launch
+   * stored by an earlier one. Before the session code is here there is no store, only that key.
+   */
+  resetLaunches(): void {
+    if (this.launchesValue !== null || loadedSessionCode() !== null) {
+      this.launches.reset();
+      return;
+    }
+    const key = launched.launchPendingKey(this.userId ?? 'guest');
+    void Promise.resolve(this.openPreferences())
+      .then((p) => p.remove(key))
+      .catch(() => false);
   }
 
   /** True when the launch store was created (sign-out resets only an existing one). */
@@ -610,40 +618,40 @@ export class AppState extends ChangeNotifier {
     return this.services.recheckPatch(this, epoch, options.resumed ?? false);
   }
   _scheduleEventSync(): void {
-    eventSync._scheduleEventSync(this);
+    sessionCode().eventSync._scheduleEventSync(this);
   }
   _pollSync(): void {
-    eventSync._pollSync(this);
+    sessionCode().eventSync._pollSync(this);
   }
   get _nextSyncDelay(): number {
-    return eventSync._nextSyncDelay(this);
+    return sessionCode().eventSync._nextSyncDelay(this);
   }
   _quietForCall(action: () => void): boolean {
-    return eventSync._quietForCall(this, action);
+    return sessionCode().eventSync._quietForCall(this, action);
   }
   _applyDevPatch(epoch: number): Promise<void> {
-    return eventSync._applyDevPatch(this, epoch);
+    return sessionCode().eventSync._applyDevPatch(this, epoch);
   }
   /** A realtime event of the socket bound to that epoch and user id. */
   handleRealtime(event: JsonMap, epoch: number, userId: string): void {
-    realtimeSlice.handleRealtime(this, event, epoch, userId);
+    sessionCode().realtime.handleRealtime(this, event, epoch, userId);
   }
   applyRealtime(event: JsonMap): void {
-    applySlice.applyRealtime(this, event);
+    sessionCode().applyRealtime.applyRealtime(this, event);
   }
 
   // --- Calls, assistant, chirps, sealed rows and the update offer -----------
   beginCall(call: CallRecord, contact: Contact, options: { incoming?: boolean; startCamera?: boolean } = {}): ActiveCallSessionLike {
-    return callsSlice.beginCall(this, call, contact, options);
+    return sessionCode().calls.beginCall(this, call, contact, options);
   }
   endToEndWith(contactId: string): boolean {
-    return callsSlice.endToEndWith(this, contactId);
+    return lookups.endToEndWith(this, contactId);
   }
   incognitoWith(contactId: string): boolean {
-    return callsSlice.incognitoWith(this, contactId);
+    return lookups.incognitoWith(this, contactId);
   }
   recheckOtherDeviceCalls(): Promise<void> {
-    return callsSlice.recheckOtherDeviceCalls(this);
+    return sessionCode().calls.recheckOtherDeviceCalls(this);
   }
   claudeState(contactId: string): string {
     return assistantEvents.claudeState(this, contactId);
@@ -752,13 +760,13 @@ export class AppState extends ChangeNotifier {
     reactionCounterAtStart: number,
     tails: readonly Message[] = [],
   ): void {
-    merge._mergeLocalMessages(this, incoming, local, confirmed, syncStart, reactionCounterAtStart, tails);
+    sessionCode().merge._mergeLocalMessages(this, incoming, local, confirmed, syncStart, reactionCounterAtStart, tails);
   }
   _replace(list: Message[], row: Message, options: { localAttachmentUri?: string | null; pinned?: boolean } = {}): void {
-    merge._replace(this, list, row, options);
+    sessionCode().merge._replace(this, list, row, options);
   }
   _messageLedgerChanged(list: readonly Message[]): void {
-    merge._messageLedgerChanged(this, list);
+    sessionCode().merge._messageLedgerChanged(this, list);
   }
   _withReaction(row: Message, reaction: string | null, options: { rollback?: boolean } = {}): Message {
     return reactions._withReaction(this, row, reaction, options);
@@ -870,35 +878,36 @@ export class AppState extends ChangeNotifier {
    * posts, and leaves it "sent", "queued" or "failed". Sending hands every new row to it.
    */
   _deliver(contact: Contact, message: Message, list: Message[], options: { lifetimeMs?: number | null } = {}): Promise<void> {
-    return delivery._deliver(this, contact, message, list, options);
+    return sessionCode().delivery._deliver(this, contact, message, list, options);
   }
   /** Tries a "failed" or "queued" own row again (the user's retry). */
   retry(contact: Contact, message: Message): Promise<void> {
-    return deliveryRetry.retry(this, contact, message);
+    return sessionCode().retry.retry(this, contact, message);
   }
   _resumeDeliveries(options: { authenticated?: boolean; immediate?: boolean } = {}): void {
-    deliveryRetry._resumeDeliveries(this, options);
+    // Before the session code is here no session has run: there is nothing to resume.
+    loadedSessionCode()?.retry._resumeDeliveries(this, options);
   }
   _resumeSynced(): void {
-    deliveryRetry._resumeSynced(this);
+    sessionCode().retry._resumeSynced(this);
   }
   _recoverPendingSends(): void {
-    deliveryRetry._recoverPendingSends(this);
+    loadedSessionCode()?.retry._recoverPendingSends(this);
   }
   _startLiveUploads(): void {
-    liveVideo._startLiveUploads(this);
+    sessionCode().liveVideo._startLiveUploads(this);
   }
   _sealForWire(message: Message, contact: Contact): Promise<Message> {
-    return delivery._sealForWire(this, message, contact);
+    return sessionCode().delivery._sealForWire(this, message, contact);
   }
 
   // --- Sending, editing, reactions and the chat's switches ----------------
   /** Sends a message; refusals throw before any row exists. Completes when delivery is done with the row. */
   send(contact: Contact, text: string, options: sending.SendOptions = {}): Promise<void> {
-    return sending.send(this, contact, text, options);
+    return sessionCode().sending.send(this, contact, text, options);
   }
   edit(message: Message, text: string, attachment: Attachment | null = null): Promise<void> {
-    return sending.edit(this, message, text, attachment);
+    return sessionCode().sending.edit(this, message, text, attachment);
   }
   react(message: Message, emoji: string): Promise<void> {
     return reacting.react(this, message, emoji);

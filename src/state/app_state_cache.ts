@@ -14,6 +14,7 @@ import { beginSessionChange } from './app_state_resets.ts';
 import { loadChatSounds } from './app_state_settings.ts';
 import { restoreLaunchedAgents } from './app_state_launched_agents.ts';
 import { sessionKeys } from './app_state_signin.ts';
+import { sessionCodeLoad } from './session_code.ts';
 
 export const restoreFailedMessage = 'Couldn’t restore your saved sign-in. Retry or sign in again.';
 
@@ -121,6 +122,12 @@ export async function restore(s: AppState): Promise<void> {
       token = null;
       userId = null;
     }
+    if (token !== null) {
+      // A session is about to run: its code comes first (the first screen's script lacks it).
+      const load = sessionCodeLoad();
+      if (load !== null) await load;
+      if (epoch !== s.epoch) return;
+    }
     s.token = token;
     s.userId = userId;
     const prefs = await s.openPreferences();
@@ -156,7 +163,7 @@ function finishRestore(s: AppState, epoch: number): void {
 
 function forgetRestoredSession(s: AppState): void {
   // Also when unused in this run: the reset removes a pending launch stored by an earlier one.
-  s.launches.reset();
+  s.resetLaunches();
   s.fleetActionsCheck = null;
   s.projectCapabilities.clear();
   s.services.clearProjectsCache();

@@ -12,6 +12,7 @@ import { isJsonMap, type Contact, type JsonMap } from '../models.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type { ActiveCallSessionLike, NotificationServiceLike } from './session_services.ts';
 import { incognitoEnvelope } from './app_state_sealed.ts';
+import { endToEndWith, incognitoWith } from './app_state_lookups.ts';
 
 export const stillClosingText = 'The previous call is still closing. Try again shortly.';
 export const callInProgressText = 'End the current call before starting another.';
@@ -97,15 +98,7 @@ export class StandInCallSession extends ChangeNotifier implements CallSessionLik
 }
 
 /** Whether calls and messages with the contact can be end-to-end encrypted. */
-export function endToEndWith(s: AppState, contactId: string): boolean {
-  if (contactId.startsWith('agent:')) return false;
-  const c = s.contactById(contactId);
-  return c.kind === 'human' && !c.agentUser && c.username !== 'claude';
-}
-
-export function incognitoWith(s: AppState, contactId: string): boolean {
-  return s.incognitoContacts.has(contactId);
-}
+export { endToEndWith, incognitoWith };
 
 export function _callsChanged(s: AppState): number {
   const before = s.callsRevision;

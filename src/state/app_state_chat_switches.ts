@@ -6,7 +6,7 @@
 import type { AppState } from './app_state.ts';
 import type { Contact, Message } from '../models.ts';
 import { ApiException } from '../services/errors.ts';
-import { _refreshSpeech } from './app_state_sync.ts';
+import { sessionCode } from './session_code.ts';
 import { messagesFor } from './app_state_ledgers.ts';
 import { bump } from '../platform/haptics.ts';
 
@@ -141,7 +141,7 @@ export function reportPlaybackError(s: AppState, message: Message, error: unknow
 export function speechFailed(s: AppState): void {
   const token = s.token;
   if (token === null || s.speechAvailable) return;
-  _refreshSpeech(s, token, { force: true });
+  sessionCode().sync._refreshSpeech(s, token, { force: true });
 }
 
 /** Nudges an end-to-end contact with "PING!!!", at most once every 3 s; never fails. */

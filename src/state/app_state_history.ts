@@ -6,7 +6,7 @@
 
 import type { AppState } from './app_state.ts';
 import type { Contact, Message } from '../models.ts';
-import { mergeNeighbours } from './app_state_merge.ts';
+import { sessionCode } from './session_code.ts';
 import { resetHistory } from './app_state_resets.ts';
 import { removeRowsWhere } from './message_policy.ts';
 
@@ -35,7 +35,7 @@ export function historyFailed(s: AppState, contact: Contact): boolean {
 /** A paged row opened with this device's keys and marked delivered; unreadable rows stay sealed. */
 function openHistoryRow(s: AppState, row: Message): Message {
   try {
-    return mergeNeighbours.openWhenKeyed(s, row).copyWith({ delivery: 'sent' });
+    return sessionCode().merge.mergeNeighbours.openWhenKeyed(s, row).copyWith({ delivery: 'sent' });
   } catch (e) {
     s.services.debugLog(`History row ${row.id} unreadable: ${String(e)}`);
     return row.copyWith({ delivery: 'sent' });
@@ -139,7 +139,7 @@ export async function searchHistory(s: AppState, query: string, options: { conta
   if (token === null || query.trim() === '') return [];
   const hits = await s.api.searchMessages(token, query, options.contact?.id ?? null);
   const now = s.clock.now();
-  return hits.filter((m) => !m.expired(now) && !s.deletedMessageIds.has(m.id)).map((m) => mergeNeighbours.openWhenKeyed(s, m));
+  return hits.filter((m) => !m.expired(now) && !s.deletedMessageIds.has(m.id)).map((m) => sessionCode().merge.mergeNeighbours.openWhenKeyed(s, m));
 }
 
 /** Drops the paged rows (pinned ones stay) once no chat is on screen; paging can start over. */

@@ -26,6 +26,11 @@ export function decodeLaunched(text: string | null): JsonMap {
   }
 }
 
+/** Where the launch store keeps the user's (or a guest's) launch that is still being sent. */
+export function launchPendingKey(user: string): string {
+  return `tarvik-launch-pending-${user}`;
+}
+
 export function restoreLaunchedAgents(s: AppState, preferences: Preferences): void {
   const userId = s.userId;
   if (userId === null) return;

@@ -177,3 +177,14 @@ export function _restoreArchivedConversations(s: AppState): void {
     }
   }
 }
+
+/** Whether calls and rows with that contact are end-to-end sealed (people only, never agents). */
+export function endToEndWith(s: AppState, contactId: string): boolean {
+  if (contactId.startsWith('agent:')) return false;
+  const c = s.contactById(contactId);
+  return c.kind === 'human' && !c.agentUser && c.username !== 'claude';
+}
+
+export function incognitoWith(s: AppState, contactId: string): boolean {
+  return s.incognitoContacts.has(contactId);
+}

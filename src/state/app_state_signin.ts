@@ -19,6 +19,7 @@ import { loadChatSounds } from './app_state_settings.ts';
 import { beginSessionChange } from './app_state_resets.ts';
 import { CallQuietHeld } from '../services/api_neighbours.ts';
 import { ApiException, errorText } from '../services/errors.ts';
+import { sessionCodeLoad } from './session_code.ts';
 
 export const minPasswordLength = 10;
 export const shortPasswordMessage = 'Use at least 10 characters for your password.';
@@ -169,9 +170,16 @@ export async function authenticate(
   s.restoreFailed = false;
   s.error = null;
   s.notifyListeners();
+  // The session's code loads while the service answers; the session waits for both.
+  const codeLoad = sessionCodeLoad();
+  codeLoad?.catch(() => {});
   try {
     const account = await request();
     if (epoch !== s.epoch) return;
+    if (codeLoad !== null) {
+      await codeLoad;
+      if (epoch !== s.epoch) return;
+    }
     await storeCredentials(s, account.token, account.userId, epoch, restoreLocal);
     if (epoch !== s.epoch) return;
     s.token = account.token;

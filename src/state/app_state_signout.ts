@@ -56,7 +56,7 @@ export async function signOut(s: AppState, forAccountSwitch: boolean): Promise<v
   release(s, () => s.notificationStatus.reset());
   // 9
   // Also when unused in this run: the reset removes a pending launch stored by an earlier one.
-  release(s, () => s.launches.reset());
+  release(s, () => s.resetLaunches());
   s.fleetActionsCheck = null;
   s.projectCapabilities.clear();
   release(s, () => s.services.clearProjectsCache());

@@ -12,6 +12,7 @@ import { isJsonMap, type Attachment, type JsonMap } from '../models.ts';
 import { appPreferences, type Preferences } from '../platform/preferences.ts';
 import { openLocalFile } from '../platform/app_directories.ts';
 import { realClock, type Clock, type TimerHandle } from '../platform/timers.ts';
+import { launchPendingKey } from './app_state_launched_agents.ts';
 
 export type LaunchRecord = JsonMap;
 
@@ -98,7 +99,7 @@ export class LaunchStore extends ChangeNotifier {
     return `tarvik-launch-dismissed-${this.user}`;
   }
   private get pendingKey(): string {
-    return `tarvik-launch-pending-${this.user}`;
+    return launchPendingKey(this.user);
   }
 
   /** The records the user has not dismissed, in record order. */

@@ -13,14 +13,11 @@ import { Appearance, type Contact, type JsonMap, type Message } from '../models.
 import type { CallRecord } from '../models_calls.ts';
 import type { SyncPayload } from '../models_sync.ts';
 import { deviceHostName } from '../services/api_account.ts';
-import { Realtime, type RealtimeOptions } from '../services/realtime.ts';
-import { _heartbeat, _startPoll, _startSession, recheckPatch, scheduleSync } from './app_state_event_sync.ts';
-import { sync } from './app_state_sync.ts';
+import type { RealtimeOptions } from '../services/realtime.ts';
+import { loadedSessionCode, sessionCode } from './session_code.ts';
 import { LagTrace } from './startup_hooks.ts';
 import { ApiException, errorText } from '../services/errors.ts';
-import { LiveUploads } from './live_uploads.ts';
-import { StandInCallSession, _recoverAcceptedCall, type CallSessionArgs, type CallSessionLike } from './app_state_calls.ts';
-import { _mergeNotificationContacts, _openNotification, loadNotificationMessages } from './app_state_notification_messages.ts';
+import type { CallSessionArgs, CallSessionLike } from './app_state_calls.ts';
 import { linkWaitingWatch } from '../services/watch_link.ts';
 import { _checkAndroidUpdate, _offerInstaller, flushUpdateEvents } from './app_state_update_offer.ts';
 import { HeadPolicyStore } from './head_policy_store.ts';
@@ -237,7 +234,7 @@ export class AgentMailDrafts {
   disconnect(_options: { fleetId?: string } = {}): void {}
 }
 
-export { LaunchStore } from './launch_store.ts';
+export type { LaunchStore } from './launch_store.ts';
 
 /** Message snapshots that a background push link left behind (none on the web yet). */
 export class NotificationMessageCache {
@@ -392,15 +389,17 @@ function nothing(): void {}
 
 export function defaultSessionServices(): SessionServices {
   return {
-    startSession: _startSession,
-    sync,
-    scheduleSync,
-    startPoll: _startPoll,
-    heartbeat: _heartbeat,
+    // The session's own steps come from the session code, loaded before any session starts.
+    startSession: (s) => sessionCode().eventSync._startSession(s),
+    sync: (s) => sessionCode().sync.sync(s),
+    // Input and lifecycle ask for these while signed out too: without the code no session ran.
+    scheduleSync: (s) => loadedSessionCode()?.eventSync.scheduleSync(s),
+    startPoll: (s) => sessionCode().eventSync._startPoll(s),
+    heartbeat: (s, force) => loadedSessionCode()?.eventSync._heartbeat(s, force),
     recoverPendingSends: (s) => s._recoverPendingSends(),
-    loadNotificationMessages,
+    loadNotificationMessages: (s) => sessionCode().notificationMessages.loadNotificationMessages(s),
     flushLocalData: async () => {},
-    recheckPatch: (s, epoch, resumed) => recheckPatch(s, epoch, { resumed }),
+    recheckPatch: (s, epoch, resumed) => sessionCode().eventSync.recheckPatch(s, epoch, { resumed }),
     flushUpdateEvents,
     linkWaitingWatch: (api, token) => void linkWaitingWatch(api, token),
     loadAppearance: async () => {},
@@ -416,7 +415,7 @@ export function defaultSessionServices(): SessionServices {
     },
     deviceName: deviceHostName,
     debugLog: (line) => console.debug(line),
-    createRealtime: (options) => new Realtime(options),
+    createRealtime: (options) => new (sessionCode().Realtime)(options),
     createCallPrejoin: () => ({ dispose: nothing }),
     createComputerUse: () => ({ dispose: nothing, refresh: nothing }),
     createPhoneAccess: () => ({ refresh: async () => {}, dispose: nothing }),
@@ -428,20 +427,21 @@ export function defaultSessionServices(): SessionServices {
     setDevChannel: async () => {},
     loadDeviceKeyBeforeSync: async () => {},
     ensureDeviceKey: async () => {},
-    mergeNotificationContacts: _mergeNotificationContacts,
+    mergeNotificationContacts: (s, incoming, current, rows, start, activityAt) =>
+      sessionCode().notificationMessages._mergeNotificationContacts(s, incoming, current, rows, start, activityAt),
     applyAccountAppearance,
     callsChanged: (s) => {
       s.callsRevision += 1;
     },
-    recoverAcceptedCall: _recoverAcceptedCall,
+    recoverAcceptedCall: (s, service, epoch) => sessionCode().calls._recoverAcceptedCall(s, service, epoch),
     checkAndroidUpdate: _checkAndroidUpdate,
     resumeSynced: (s) => s._resumeSynced(),
     prefetch: async () => {},
-    openNotification: (s, payload) => void _openNotification(s, payload).catch((e: unknown) => s.services.debugLog(`Notification: ${errorText(e)}`)),
+    openNotification: (s, payload) => void sessionCode().notificationMessages._openNotification(s, payload).catch((e: unknown) => s.services.debugLog(`Notification: ${errorText(e)}`)),
     lagCount: (name) => void LagTrace.count(name),
-    uploadCompressing: (uri, fraction) => LiveUploads.instance.compressing(uri, fraction),
-    uploadProgress: (uri, received, total, failed) => LiveUploads.instance.report(uri, received, total, failed),
-    createCallSession: (args) => new StandInCallSession(args),
+    uploadCompressing: (uri, fraction) => sessionCode().LiveUploads.instance.compressing(uri, fraction),
+    uploadProgress: (uri, received, total, failed) => sessionCode().LiveUploads.instance.report(uri, received, total, failed),
+    createCallSession: (args) => new (sessionCode().calls.StandInCallSession)(args),
     nativeActiveCalls: async () => [],
     streamedLive: () => false,
     checkForUpdates: async () => ({ offer: null, changelog: [], feedAnswered: false, updatedTo: null }),

@@ -1,0 +1,41 @@
+// Loads the session code (session_module.ts) once per process and hands it out. Nothing of it is
+// in the first screen's script: AppState asks for it before a session starts, and members that
+// can be read earlier answer with the empty state until it is here.
+
+import type * as SessionModule from './session_module.ts';
+
+export type SessionCode = typeof SessionModule;
+
+let loaded: SessionCode | null = null;
+let loading: Promise<SessionCode> | null = null;
+
+/** Loads the session code; a failed load (the network) is tried again on the next call. */
+export function loadSessionCode(): Promise<SessionCode> {
+  loading ??= import('./session_module.ts').then(
+    (code) => {
+      loaded = code;
+      return code;
+    },
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+/** Null when the code is already here, so callers take no extra turn; else its load. */
+export function sessionCodeLoad(): Promise<SessionCode> | null {
+  return loaded === null ? loadSessionCode() : null;
+}
+
+/** The loaded session code, or null before it is loaded. */
+export function loadedSessionCode(): SessionCode | null {
+  return loaded;
+}
+
+/** The session code; only for paths that run in a session, which is never before the load. */
+export function sessionCode(): SessionCode {
+  if (loaded === null) throw new Error('The session code is not loaded: sessions start only after loadSessionCode()');
+  return loaded;
+}

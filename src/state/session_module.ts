@@ -1,0 +1,24 @@
+// The session code: the parts of the state that run only while a user is signed in (sync and its
+// timers, the realtime link, delivery and retries, calls, the launch store, notification
+// messages) and the service's session endpoints. The first screen does not load it: AppState
+// loads it once (session_code.ts) before a session starts, while the user signs in or a stored
+// session is restored, and reaches these slices through `sessionCode()`.
+
+import { installSessionApiOps } from '../services/api_session_ops.ts';
+
+export * as merge from './app_state_merge.ts';
+export * as eventSync from './app_state_event_sync.ts';
+export * as sync from './app_state_sync.ts';
+export * as realtime from './app_state_realtime.ts';
+export * as applyRealtime from './app_state_apply_realtime.ts';
+export * as calls from './app_state_calls.ts';
+export * as delivery from './app_state_delivery.ts';
+export * as retry from './app_state_retry.ts';
+export * as liveVideo from './app_state_live_video.ts';
+export * as sending from './app_state_send.ts';
+export * as notificationMessages from './app_state_notification_messages.ts';
+export { LaunchStore } from './launch_store.ts';
+export { LiveUploads } from './live_uploads.ts';
+export { Realtime } from '../services/realtime.ts';
+
+installSessionApiOps();
