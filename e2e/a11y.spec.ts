@@ -231,6 +231,14 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    name: 'your own bots: add dialog',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/bots?add=1');
+      await expect(page.getByRole('dialog', { name: 'Add agent' })).toBeVisible({ timeout: 20_000 });
+    },
+  },
+  {
     // The run's account is no administrator; the guests test audits the dialogs an administrator sees.
     name: 'guests (not an administrator)',
     signedIn: true,

@@ -230,3 +230,61 @@ test('the settings switch to the test account and back keeps the main sign-in', 
     await user.context.close();
   }
 });
+
+test('the Agent choice adds a bot of one’s own: its token shows once, the bot chats like a person, and it can be renamed and deleted', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const user = await signUp(browser, 'Bea');
+  const page = user.page;
+  try {
+    await page.goto(baseUrl() + '/add-contact');
+    await page.getByRole('button', { name: 'Agent', exact: true }).click();
+    const add = page.getByRole('dialog', { name: 'Add agent' });
+    await expect(add).toBeVisible({ timeout: 20_000 });
+    await expect(page).toHaveURL(/\/bots/);
+    // Spaces only: nothing happens and the dialog stays.
+    await add.getByLabel('Name').fill('   ');
+    await add.getByRole('button', { name: 'Add' }).click();
+    await expect(add).toBeVisible();
+    await add.getByLabel('Name').fill('  Build bot ');
+    await add.getByRole('button', { name: 'Add' }).click();
+    const shown = page.getByRole('dialog', { name: 'Build bot token' });
+    await expect(shown).toBeVisible({ timeout: 20_000 });
+    const token = (await shown.locator('[data-key="agent-key"]').innerText()).trim();
+    expect(token.length).toBeGreaterThanOrEqual(43);
+    expect(await axeFindings(page)).toEqual([]);
+    await shown.getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByText('Build bot', { exact: true })).toBeVisible();
+
+    // The token drives the bot: its message reaches the owner's chats list.
+    const me = await request.get(`${baseUrl()}/me`, { headers: { authorization: `Bearer ${token}` } });
+    const botId = String(((await me.json()) as { id: string }).id);
+    const sent = await request.post(`${baseUrl()}/messages`, {
+      headers: { authorization: `Bearer ${token}` },
+      data: { to: user.userId, clientId: 'bot-1', text: 'beep from the bot' },
+    });
+    expect(sent.status()).toBe(200);
+    await expect.poll(async () => (await probe(page)).texts, { timeout: 20_000 }).toContain('beep from the bot');
+    expect((await probe(page)).contacts).toContain(botId);
+
+    // Rename from the row, then a new token stops the old one.
+    await page.getByText('Build bot', { exact: true }).click();
+    const rename = page.getByRole('dialog', { name: 'Rename agent' });
+    await rename.getByLabel('Name').fill('Deploy bot');
+    await rename.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByText('Deploy bot', { exact: true })).toBeVisible({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'More for Deploy bot' }).click();
+    await page.getByRole('menuitem', { name: 'New token' }).click();
+    await page.getByRole('dialog', { name: 'Regenerate token?' }).getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('dialog', { name: 'Deploy bot token' }).getByRole('button', { name: 'Done' }).click();
+    expect((await request.get(`${baseUrl()}/me`, { headers: { authorization: `Bearer ${token}` } })).status()).toBe(401);
+
+    // Delete: the bot and its chat go.
+    await page.getByRole('button', { name: 'More for Deploy bot' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete Deploy bot?' }).getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByText('Deploy bot', { exact: true })).toHaveCount(0, { timeout: 20_000 });
+    await expect.poll(async () => (await probe(page)).contacts, { timeout: 20_000 }).not.toContain(botId);
+  } finally {
+    await user.context.close();
+  }
+});

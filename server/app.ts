@@ -16,6 +16,7 @@ import { RealtimeHub } from './realtime.ts';
 import { RequestLog, Service, type LoggedRequest } from './service.ts';
 import { socialRoutes } from './social.ts';
 import { guestRoutes } from './guests.ts';
+import { botAccountRoutes } from './bot_accounts.ts';
 import { serveStatic } from './static_files.ts';
 import { syncRoutes } from './sync.ts';
 import { uploadRoutes } from './uploads.ts';
@@ -106,6 +107,7 @@ function buildRouter(extra: Route[]): { router: Router; families: Set<string> } 
     ...agentMailRoutes(),
     ...socialRoutes(),
     ...guestRoutes(),
+    ...botAccountRoutes(),
     ...uploadRoutes(),
     ...recordRoutes(),
   ];

@@ -164,6 +164,12 @@ CREATE TABLE IF NOT EXISTS test_accounts (
   user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   test_user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE
 );
+CREATE TABLE IF NOT EXISTS bot_accounts (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  owner_id TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS bot_accounts_owner ON bot_accounts (owner_id);
 CREATE TABLE IF NOT EXISTS throttle (
   id TEXT PRIMARY KEY,
   count INTEGER NOT NULL,

@@ -287,9 +287,6 @@ const entries: Entry[] = [
       legacy: false,
     }),
   ],
-  ['GET', '/me/agents', fixed({ agents: [] })],
-  ['POST', '/me/agents', refuse('Bot accounts are not available on this service.')],
-  [['POST', 'PATCH', 'DELETE'], '/me/agents/*', refuse('Bot accounts are not available on this service.')],
 
   // Calls: not offered; reads answer empty, and ending or reporting on a call is a no-op.
   ['GET', '/calls', fixed({ calls: [] })],

@@ -136,6 +136,15 @@ export const guestsRoute = appRoutes.add(
   }),
 );
 
+/** The user's own bot accounts; `add: "1"` opens the add dialog as the screen shows. */
+export const agentUsersRoute = appRoutes.add(
+  defineRoute<{ add?: string }>({
+    name: 'bots',
+    pattern: '/bots',
+    load: async () => (await import('../screens/agent_users_screen.tsx')).AgentUsersRouteScreen,
+  }),
+);
+
 /** Opens a group's page. */
 export function showGroupInfo(navigator: RootNavigator, groupId: string): Promise<unknown> {
   return openRoute(navigator, groupInfoRoute, { groupId });

@@ -1,5 +1,5 @@
 // Finding other users by user name and becoming their contact: search, add or accept, the
-// pending requests, and (for administrators) the switch to adding a guest.
+// pending requests, and the switch to adding a bot of one's own or (for administrators) a guest.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { useTransientSnack } from '../widgets/transient_snack.tsx';
 import { useNavigator } from '../navigation/navigator_view.tsx';
 import { openRoute, type RouteScreenProps } from '../navigation/route_registry.tsx';
-import { guestsRoute, openChat } from '../navigation/app_routes.tsx';
+import { agentUsersRoute, guestsRoute, openChat } from '../navigation/app_routes.tsx';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import { errorText } from '../services/errors.ts';
 import { Contact, UserSearchResult, type Profile } from '../models.ts';
@@ -175,27 +175,26 @@ export function AddContactScreen(): ReactNode {
           if (e.key === 'Escape' && !e.defaultPrevented) nav.pop();
         }}
       >
-        {admin && (
-          <Box sx={{ px: 2, pt: 2 }}>
-            <ToggleButtonGroup
-              exclusive
-              fullWidth
-              size="small"
-              value="person"
-              aria-label="Add a person or agent"
-              data-key="add-person-or-agent"
-              onChange={(_e, v: string | null) => {
-                if (v === 'guest') {
-                  nav.pop();
-                  void openRoute(nav, guestsRoute, { add: '1' });
-                }
-              }}
-            >
-              <ToggleButton value="person">Person</ToggleButton>
-              <ToggleButton value="guest">Guest</ToggleButton>
-            </ToggleButtonGroup>
-          </Box>
-        )}
+        <Box sx={{ px: 2, pt: 2 }}>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            size="small"
+            value="person"
+            aria-label="Add a person or agent"
+            data-key="add-person-or-agent"
+            onChange={(_e, v: string | null) => {
+              // The other kinds have pages of their own, which take this one's place.
+              if (v !== 'agent' && v !== 'guest') return;
+              nav.pop();
+              void openRoute(nav, v === 'agent' ? agentUsersRoute : guestsRoute, { add: '1' });
+            }}
+          >
+            <ToggleButton value="person">Person</ToggleButton>
+            <ToggleButton value="agent">Agent</ToggleButton>
+            {admin && <ToggleButton value="guest">Guest</ToggleButton>}
+          </ToggleButtonGroup>
+        </Box>
         <Box
           component="form"
           role="search"

@@ -34,6 +34,8 @@ export interface CaseIds {
   pairingCode: string;
   deviceLink: string;
   browserLink: string;
+  /** One of the signed-in user's bot accounts. */
+  bot: string;
 }
 
 export interface OpCase {
@@ -76,6 +78,7 @@ export const recorderIds: CaseIds = {
   pairingCode: '0A1B-2C3D',
   deviceLink: '0A1B-2C3D',
   browserLink: '0A1B',
+  bot: 'b1',
 };
 
 /** Fills the `<name>` marks of a URL or body text with the case's values (`<session>` is the typing session). */
@@ -346,10 +349,11 @@ export const operationCases: OpCase[] = [
   { op: 'saveCallbackDelivery', run: (a, x) => a.saveCallbackDelivery(x.token, 'b', null, ['r']), method: 'PUT', url: '/me/callback-delivery', body: '{"brain":"b","recipients":["r"]}' },
   { op: 'removeCallbackDelivery', run: (a, x) => a.removeCallbackDelivery(x.token), method: 'DELETE', url: '/me/callback-delivery' },
   { op: 'agentUsers', run: (a, x) => a.agentUsers(x.token), method: 'GET', url: '/me/agents' },
-  { op: 'createAgentUser', run: (a, x) => a.createAgentUser(x.token, { name: 'b' }), method: 'POST', url: '/me/agents', body: '{"name":"b"}' },
-  { op: 'updateAgentUser (id stays one segment)', run: (a, x) => a.updateAgentUser(x.token, 'x/../../password', { name: 'b' }), method: 'PATCH', url: '/me/agents/x%2F..%2F..%2Fpassword', body: '{"name":"b"}' },
-  { op: 'deleteAgentUser', run: (a, x) => a.deleteAgentUser(x.token, 'b1'), method: 'DELETE', url: '/me/agents/b1' },
-  { op: 'regenerateAgentKey', run: (a, x) => a.regenerateAgentKey(x.token, 'b1'), method: 'POST', url: '/me/agents/b1/key' },
+  { op: 'createAgentUser', run: (a, x) => a.createAgentUser(x.token, { displayName: 'b' }), method: 'POST', url: '/me/agents', body: '{"displayName":"b"}' },
+  { op: 'updateAgentUser (id stays one segment)', only: 'recorder', run: (a, x) => a.updateAgentUser(x.token, 'x/../../password', { displayName: 'b' }), method: 'PATCH', url: '/me/agents/x%2F..%2F..%2Fpassword', body: '{"displayName":"b"}' },
+  { op: 'updateAgentUser', run: (a, x) => a.updateAgentUser(x.token, x.bot, { displayName: 'b2' }), method: 'PATCH', url: '/me/agents/<bot>', body: '{"displayName":"b2"}' },
+  { op: 'deleteAgentUser', run: (a, x) => a.deleteAgentUser(x.token, x.bot), method: 'DELETE', url: '/me/agents/<bot>' },
+  { op: 'regenerateAgentKey', run: (a, x) => a.regenerateAgentKey(x.token, x.bot), method: 'POST', url: '/me/agents/<bot>/key' },
 
   // Voice, images, GIFs, themes, streams
   { op: 'speechAvailable', run: (a, x) => a.speechAvailable(x.token), method: 'GET', url: '/tts/health', reply: '{"ok":true}', check: (r) => expect(r).toBe(true) },

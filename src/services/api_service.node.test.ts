@@ -68,6 +68,8 @@ const prepare: Record<string, () => Promise<Partial<CaseIds>>> = {
     const g = await ok('POST', '/groups', ann.token, { name: 'Leaving', memberIds: [base.peer] });
     return { group: (g.group as { id: string }).id };
   },
+  // Deleting takes a bot of its own, so the shared one stays for the other cases.
+  deleteAgentUser: async () => ({ bot: String(((await ok('POST', '/me/agents', ann.token, { displayName: 'Gone bot' })).agent as { id: string }).id) }),
   enrol: async () => ({ pairingCode: String((await ok('POST', '/me/pairing-code', ann.token)).code) }),
 };
 
@@ -78,7 +80,6 @@ const computer = 'No computer is connected to this service.';
 const actions = 'Fleet actions are not available on this service.';
 const assistant = 'The assistant is not available on this service.';
 const phone = 'Phone access is not available on this service.';
-const botAccounts = 'Bot accounts are not available on this service.';
 
 /** Operations the local service refuses on purpose, with the text the client must show. */
 const refused = new Map<string, string>([
@@ -138,10 +139,6 @@ const refused = new Map<string, string>([
   ['ostrelVoiceDiagnostic', 'Voice managers are not available on this service.'],
   ['createAgentKeyOfKind (read)', 'Agent keys are not available on this service.'],
   ['createAgentKeyOfKind (control)', 'Agent keys are not available on this service.'],
-  ['createAgentUser', botAccounts],
-  ['updateAgentUser (id stays one segment)', botAccounts],
-  ['deleteAgentUser', botAccounts],
-  ['regenerateAgentKey', botAccounts],
   ['generateImage', 'Image generation is not available on this service.'],
   ['computerUseAction', computer],
   ['presentPhoneAccessTask', phone],
@@ -200,6 +197,9 @@ const results: Record<string, (r: unknown, x: CaseIds) => void | Promise<void>> 
   setInvisible: (r, x) => expect((r as Profile).id).toBe(x.userId),
   testAccount: (r, x) => expect((r as { userId: string }).userId).not.toBe(x.userId),
   guests: (r) => expect(r).toEqual([]),
+  createAgentUser: (r) => expect(r).toMatchObject({ agent: { displayName: 'b' }, key: expect.any(String) }),
+  updateAgentUser: (r, x) => expect(r).toMatchObject({ agent: { id: x.bot, displayName: 'b2' } }),
+  regenerateAgentKey: (r, x) => expect(r).toMatchObject({ agent: { id: x.bot }, key: expect.any(String) }),
   callHistory: (r) => expect(r).toEqual([]),
   callMediaSubscribed: (r) => expect(r).toMatchObject({ live: false }),
   fleetConnections: (r) => expect(r).toEqual([]),
@@ -276,6 +276,7 @@ beforeAll(async () => {
     pairingCode: '',
     deviceLink: String(device.code),
     browserLink: String(browser.code),
+    bot: String(((await ok('POST', '/me/agents', ann.token, { displayName: 'Case bot' })).agent as { id: string }).id),
   };
 });
 
