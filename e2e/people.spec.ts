@@ -115,6 +115,7 @@ test('three people connect by user name, make a group, rename it, talk in it, an
     await expect(done).toBeDisabled();
     await ana.page.getByRole('checkbox', { name: new RegExp(cy.displayName) }).click();
     await expect(done).toHaveText('Create group (2)');
+    expect(await axeFindings(ana.page)).toEqual([]);
     await done.click();
     await expect(ana.page).toHaveURL(/\/chat\/group-/);
     const groupId = decodeURIComponent(ana.page.url().split('/chat/')[1]);
@@ -122,6 +123,7 @@ test('three people connect by user name, make a group, rename it, talk in it, an
     // Renames it from the group's page.
     await ana.page.goto(`${baseUrl()}/group/${groupId}`);
     await expect(ana.page.getByRole('heading', { name: '3 members' })).toBeVisible({ timeout: 20_000 });
+    expect(await axeFindings(ana.page)).toEqual([]);
     await ana.page.getByRole('button', { name: 'Rename group' }).click();
     const field = ana.page.getByRole('textbox', { name: 'Group name' });
     await field.fill('  Summit team ');

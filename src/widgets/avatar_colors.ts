@@ -2,7 +2,28 @@
 // letter mark, and the initials of people and groups.
 
 import { Color } from '../look.ts';
-import { graphemes } from './bubble_rules.ts';
+import { contrastRatio, graphemes } from './bubble_rules.ts';
+
+/** Avatar letters are small: they need the contrast of body text (WCAG AA), with a little to spare for byte rounding. */
+export const avatarTextContrast = 4.6;
+
+const white = new Color(1, 1, 1, 1);
+
+/**
+ * `colour` with its lightness moved (down, or up) in small steps, hue and saturation kept, until
+ * `against` reads on it (or it on `against`) at the avatar contrast; the last step is black or white.
+ */
+export function readableAgainst(colour: Color, against: Color, direction: 'darker' | 'lighter'): Color {
+  const hsl = toHsl(colour);
+  let lightness = hsl.lightness;
+  let c = colour;
+  while (contrastRatio(c, against) < avatarTextContrast) {
+    lightness = direction === 'darker' ? lightness - 0.01 : lightness + 0.01;
+    if (lightness <= 0 || lightness >= 1) return fromHsl({ ...hsl, lightness: lightness <= 0 ? 0 : 1 });
+    c = fromHsl({ ...hsl, lightness });
+  }
+  return c;
+}
 
 export interface Hsl {
   readonly hue: number;
@@ -40,7 +61,8 @@ export function fromHsl({ hue, saturation, lightness, alpha }: Hsl): Color {
 export function userAvatarColor(id: string): Color {
   let h = 0;
   for (let i = 0; i < id.length; i++) h = (h * 31 + id.charCodeAt(i)) & 0x7fffffff;
-  return fromHsl({ hue: h % 360, saturation: 0.62, lightness: 0.43, alpha: 1 });
+  // Yellows and greens at this lightness are too bright for the white initials: those go darker.
+  return readableAgainst(fromHsl({ hue: h % 360, saturation: 0.62, lightness: 0.43, alpha: 1 }), white, 'darker');
 }
 
 /** An agent's avatar colour from the agent's own colour: bright and pastel. */
@@ -49,9 +71,9 @@ export function agentAvatarColor(base: Color): Color {
   return fromHsl({ ...hsl, saturation: Math.min(1, Math.max(0.7, hsl.saturation)), lightness: 0.72, alpha: 1 });
 }
 
-/** The letters on an agent avatar: the background darkened to lightness 0.18. */
+/** The letters on an agent avatar: the background darkened to lightness 0.18, or further when that does not read. */
 export function agentAvatarForeground(background: Color): Color {
-  return fromHsl({ ...toHsl(background), lightness: 0.18 });
+  return readableAgainst(fromHsl({ ...toHsl(background), lightness: 0.18 }), background, 'darker');
 }
 
 /** An agent's one- or two-letter mark: "claude" shows "Cl". */
