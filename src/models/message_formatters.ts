@@ -21,6 +21,14 @@ export function formatDuration(ms: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
+/** A file size: "999 KB" below 1 MiB (at least 1 KB), "1.5 MB" below 10 MiB, "12 MB" from there on. */
+export function formatBytes(n: number): string {
+  const bytes = Number.isFinite(n) ? n : 0;
+  const mib = 1_048_576;
+  if (bytes >= mib) return bytes < 10 * mib ? `${(bytes / mib).toFixed(1)} MB` : `${Math.round(bytes / mib)} MB`;
+  return `${Math.min(999, Math.max(1, Math.round(bytes / 1024)))} KB`;
+}
+
 /** A media address as loadable: http(s) and file URIs as they are, paths joined to the service. */
 export function remoteUri(uri: string, baseUrl: string = apiBaseUrl): string {
   if (uri.startsWith('http') || uri.startsWith('file:')) return uri;

@@ -5,9 +5,12 @@ import { ChatGroup } from '../models_sync.ts';
 import type { Contact, Message } from '../models.ts';
 import type { AppState } from '../state/app_state.ts';
 
-/** The conversation with a contact, oldest first: the same list object while nothing changed. */
+/**
+ * The conversation with a contact, oldest first, with an agent's live drafts laid over it: the
+ * same list object while nothing changed.
+ */
 export function conversationOf(s: AppState, contact: Contact): readonly Message[] {
-  return s.conversation(contact);
+  return s.agentMailPresentationFor(contact, s.conversation(contact));
 }
 
 const noOne: readonly string[] = [];

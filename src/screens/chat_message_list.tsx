@@ -3,7 +3,7 @@
 // paging from the service, with the typing row under the newest row, the history row at the top,
 // albums and bubbles; it keeps its place through the scroll keeper and marks what is read.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,7 +16,9 @@ import { PositionedList, PositionedListController, observeSize, type ItemPositio
 import { albumRun, continuesAlbum, groupPositionIn, messageKey, messageSideInset } from '../widgets/chat/chat_rows.ts';
 import { PlainAlbum, type PlainBubbleProps } from '../widgets/chat/plain_bubble.tsx';
 import { MessageBubble, useBubbleLook } from '../widgets/message_bubble.tsx';
-import { GroupSenderLabel } from '../widgets/message_accessories.tsx';
+import { GroupSenderLabel, MessageLifecycleRow } from '../widgets/message_accessories.tsx';
+import { MessageEntry, TypingBubble, entryMs } from '../widgets/chat_feedback.tsx';
+import { MessageViewportAnchorPhysics } from '../widgets/message_anchor_physics.ts';
 import { ChatScrollKeeper, type ScrollKeeperHost } from './chat_scroll.ts';
 import {
   bottomInset,
@@ -29,6 +31,18 @@ import {
   windowForTarget,
   windowStep,
 } from './chat_list_model.ts';
+
+/** What the list asks of the live drafts table, message by message. */
+export interface ChatDrafts {
+  /** A live draft still being written. */
+  isStreaming(m: Message): boolean;
+  /** A draft whose row is being withdrawn. */
+  isWithdrawn(m: Message): boolean;
+  /** The message arrived as a live draft first. */
+  wasStreamed(m: Message): boolean;
+  /** Ends the exit of a withdrawn draft's row. */
+  finishWithdrawal(key: string): void;
+}
 
 /** What the list needs of the conversation and the app. */
 export interface ChatMessageListProps {
@@ -43,7 +57,7 @@ export interface ChatMessageListProps {
   loadEarlier(options?: { retry?: boolean }): Promise<boolean>;
   loadAround(target: string): Promise<boolean>;
   pagedKeys: ReadonlySet<string>;
-  isStreaming(m: Message): boolean;
+  drafts: ChatDrafts;
   /** A message id or client id to open the conversation at. */
   openAtMessageId: string | null;
   gutters: Readonly<Record<string, number>>;
@@ -97,54 +111,22 @@ function senderProfile(id: string, displayName: string): Profile {
   return p;
 }
 
-const entranceMs = 220;
-
-/** A row that slides in when it arrived a moment ago while the user was at the bottom. */
-const MessageEntry = memo(function MessageEntry({ arrivedAt, children }: { arrivedAt: number | null; children: ReactNode }) {
-  const [fresh] = useState(() => arrivedAt !== null && Date.now() - arrivedAt < 1000);
-  return (
-    <Box
-      sx={
-        fresh
-          ? {
-              '@keyframes chatRowIn': { from: { opacity: 0, transform: 'translateY(12px)' }, to: { opacity: 1, transform: 'none' } },
-              animation: `chatRowIn ${entranceMs}ms cubic-bezier(0.215, 0.61, 0.355, 1)`,
-              '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-            }
-          : undefined
-      }
-    >
-      {children}
-    </Box>
-  );
-});
-
-/** Someone is typing: three dots in an incoming bubble. */
-function TypingRow({ color, dot }: { color: string; dot: string }): ReactNode {
-  return (
-    <Box data-testid="typing-row" role="status" aria-label="Typing" sx={{ display: 'flex', pt: '6px' }}>
-      <Box sx={{ display: 'flex', gap: '4px', px: 1.5, py: 1.25, borderRadius: '17px', bgcolor: color }}>
-        {[0, 1, 2].map((i) => (
-          <Box
-            key={i}
-            sx={{
-              width: 7,
-              height: 7,
-              borderRadius: '50%',
-              bgcolor: dot,
-              '@keyframes typingDot': { '0%, 80%, 100%': { opacity: 0.3 }, '40%': { opacity: 1 } },
-              animation: `typingDot 1.2s ${i * 0.15}s infinite ease-in-out`,
-              '@media (prefers-reduced-motion: reduce)': { animation: 'none', opacity: 0.7 },
-            }}
-          />
-        ))}
-      </Box>
-    </Box>
-  );
-}
-
-/** The newest row with the typing row under it, opening and closing over 220 ms. */
+/**
+ * The newest row with the typing bubble under it, opening to full height while someone types and
+ * collapsing and fading out over 220 ms otherwise; the bubble stays drawn while it closes.
+ */
 function TypingSlot({ shown, children, color, dot }: { shown: boolean; children: ReactNode; color: string; dot: string }): ReactNode {
+  const [closing, setClosing] = useState(false);
+  const [wasShown, setWasShown] = useState(shown);
+  if (wasShown !== shown) {
+    setWasShown(shown);
+    setClosing(!shown);
+  }
+  useEffect(() => {
+    if (!closing) return;
+    const timer = setTimeout(() => setClosing(false), entryMs);
+    return () => clearTimeout(timer);
+  }, [closing]);
   return (
     <>
       {children}
@@ -153,12 +135,15 @@ function TypingSlot({ shown, children, color, dot }: { shown: boolean; children:
         sx={{
           display: 'grid',
           gridTemplateRows: shown ? '1fr' : '0fr',
+          alignItems: 'end',
           opacity: shown ? 1 : 0,
-          transition: `grid-template-rows ${entranceMs}ms cubic-bezier(0.215, 0.61, 0.355, 1), opacity ${entranceMs}ms ease-out`,
+          transition: `grid-template-rows ${entryMs}ms cubic-bezier(0.215, 0.61, 0.355, 1), opacity ${entryMs}ms cubic-bezier(0.215, 0.61, 0.355, 1)`,
           '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
         }}
       >
-        <Box sx={{ overflow: 'hidden', minHeight: 0 }}>{shown ? <TypingRow color={color} dot={dot} /> : null}</Box>
+        <Box sx={{ overflow: 'hidden', minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+          {shown || closing ? <TypingBubble bubbleColor={color} dotColor={dot} /> : null}
+        </Box>
       </Box>
     </>
   );
@@ -210,11 +195,21 @@ function keeperHost(
     showMissingTarget: () => propsRef.current.showSnack('Original message is no longer available.', 4000),
     chatKind: () => propsRef.current.contact.kind,
     now: () => Date.now(),
+    finishWithdrawal: (key) => propsRef.current.drafts.finishWithdrawal(key),
   };
 }
 
+/** Orders rows as the conversation does: by time, ties by key. */
+function byTime(a: Message, b: Message): number {
+  const d = a.sortTime - b.sortTime;
+  if (d !== 0) return d;
+  const x = messageKey(a);
+  const y = messageKey(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
 export function ChatMessageList(props: ChatMessageListProps): ReactNode {
-  const { contact, timeline, userId, typingShown, history } = props;
+  const { contact, userId, typingShown, history, drafts } = props;
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const colors = useMemo<PlainBubbleProps['colors']>(
@@ -246,6 +241,14 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
 
   const entriesRef = useRef<number[]>([]);
   const [keeper] = useState(() => new ChatScrollKeeper(list));
+  // The list holds the view while the screen holds a stream or a resize anchor.
+  const physics = useMemo(() => new MessageViewportAnchorPhysics(() => keeper.holdStream || keeper.resizeAnchor), [keeper]);
+  const isStreaming = useCallback((m: Message) => drafts.isStreaming(m), [drafts]);
+  const isWithdrawn = useCallback((m: Message) => drafts.isWithdrawn(m), [drafts]);
+
+  // A withdrawn stream row that left the conversation stays as a blank row while it is held.
+  const held = keeper.heldStreamRow(props.timeline);
+  const timeline = useMemo(() => (held === null ? props.timeline : [...props.timeline, held].sort(byTime)), [props.timeline, held]);
   useLayoutEffect(() => keeper.setHost(keeperHost(mounted, propsRef, areaRef, rebuild)), [keeper]);
 
   useEffect(() => {
@@ -259,8 +262,10 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
   // --- Entries and the window ----------------------------------------------------------------
 
   const entries = useMemo(() => entriesOf(timeline), [timeline]);
+  const timelineRef = useRef(timeline);
   useLayoutEffect(() => {
     entriesRef.current = entries;
+    timelineRef.current = timeline;
   });
   const byId = useMemo(() => {
     const map = new Map<string, Message>();
@@ -325,9 +330,10 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
       windowKeys,
       userId,
       pagedKeys: props.pagedKeys,
-      isStreaming: props.isStreaming,
+      isStreaming,
+      isWithdrawn,
     });
-  }, [keeper, props.chatKey, timeline, windowKeys, userId, props.pagedKeys, props.isStreaming]);
+  }, [keeper, props.chatKey, timeline, windowKeys, userId, props.pagedKeys, isStreaming, isWithdrawn]);
 
 
   // --- Paging ---------------------------------------------------------------------------------
@@ -374,7 +380,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
   const lastMarked = useRef<string | null>(null);
   const markRead = useCallback(() => {
     const p = propsRef.current;
-    const tl = p.timeline;
+    const tl = timelineRef.current;
     const entryList = entriesRef.current;
     const visibleKeys = new Set<string>();
     for (const i of visible.current) {
@@ -386,7 +392,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
     let candidate: Message | null = null;
     for (let i = tl.length - 1; i >= 0; i--) {
       const m = tl[i];
-      if (m.sender === p.userId || m.read || p.isStreaming(m)) continue;
+      if (m.sender === p.userId || m.read || p.drafts.isStreaming(m) || p.drafts.isWithdrawn(m)) continue;
       if (visibleKeys.has(messageKey(m))) {
         candidate = m;
         break;
@@ -457,7 +463,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
   const renderItem = (i: number): ReactNode => {
     const n = windowLength;
     if (n > 0 && i === n) return <Box sx={{ height: 0 }} />;
-    if (n === 0 && typingShown && i === 0) return <TypingRow color={colors.incoming} dot={theme.palette.text.secondary} />;
+    if (n === 0 && typingShown && i === 0) return <TypingBubble bubbleColor={colors.incoming} dotColor={theme.palette.text.secondary} />;
     if (i >= n) {
       if (history.failed && !history.loading) {
         return (
@@ -500,7 +506,9 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
         />
       );
     } else {
-      const position = props.isStreaming(m) ? 'single' : groupPositionIn(timeline, e);
+      const streaming = drafts.isStreaming(m);
+      const withdrawn = drafts.isWithdrawn(m);
+      const position = streaming ? 'single' : groupPositionIn(timeline, e);
       const outgoing = m.sender === userId && !m.fromBot;
       const continues = position === 'middle' || position === 'last';
       const label = group && !continues && m.call === null && m.sender !== userId ? props.personName(m.sender) || m.sender : null;
@@ -521,7 +529,8 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
             highlighted={highlighted !== null && (highlighted === m.id || highlighted === key)}
             maxWidth={agent ? 600 : 440}
             interactive
-            streaming={props.isStreaming(m)}
+            streaming={streaming}
+            streamed={drafts.wasStreamed(m)}
             replyName={quoteSender === null ? null : quoteSender === userId ? 'You' : group ? props.personName(quoteSender) : contact.displayName}
             onRetry={m.delivery === 'failed' ? () => propsRef.current.retry(m) : null}
             onCancelUpload={outgoing && m.attachment?.uploading ? () => propsRef.current.cancelUpload(m) : null}
@@ -529,8 +538,22 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
           />
         </>
       );
+      if (streaming || withdrawn || drafts.wasStreamed(m)) {
+        row = (
+          <MessageLifecycleRow
+            withdrawn={withdrawn}
+            absorbing={streaming || withdrawn}
+            onWithdrawn={() => {
+              // The held stream keeps its blank row until it is let go.
+              if (!(keeper.holdStream && keeper.streamKey === key)) propsRef.current.drafts.finishWithdrawal(key);
+            }}
+          >
+            {row}
+          </MessageLifecycleRow>
+        );
+      }
     }
-    const entry = <MessageEntry arrivedAt={props.isStreaming(m) ? null : (arrivalTimes.get(key) ?? null)}>{row}</MessageEntry>;
+    const entry = <MessageEntry enteredAt={drafts.isStreaming(m) ? null : (arrivalTimes.get(key) ?? null)}>{row}</MessageEntry>;
     if (i === 0) {
       return (
         <TypingSlot key={`typing-after-${messageKey(timeline[timeline.length - 1])}`} shown={typingShown} color={colors.incoming} dot={theme.palette.text.secondary}>
@@ -571,6 +594,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
         paddingBottom={bottomInset}
         paddingSide={side}
         onPositions={onPositions}
+        physics={physics}
         ariaLabel={`Messages with ${contact.displayName}`}
         testId="message-scroller"
         style={{ opacity: keeper.listHidden ? 0 : 1 }}

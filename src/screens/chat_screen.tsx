@@ -12,9 +12,9 @@ import SvgIcon from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { Contact, Message } from '../models.ts';
+import type { Contact } from '../models.ts';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
-import { sameJson } from '../state/use_selector.ts';
+import { sameJson, useValue } from '../state/use_selector.ts';
 import { useMaybeNavigator, useRouteVisible } from '../navigation/navigator_view.tsx';
 import { openChat, openSettings, showGlobalSearch } from '../navigation/app_routes.tsx';
 import { adjacentChat } from '../services/chat_order.ts';
@@ -64,8 +64,6 @@ function SidebarIcon(): ReactNode {
   );
 }
 
-const neverStreaming = (_m: Message) => false;
-
 /** The contact as the state knows it now, else as the opener gave it. */
 function currentContact(s: ReturnType<typeof useAppStateRef>, given: Contact): Contact {
   if (given.isGroup) return s.groups.some((g) => g.id === given.id) ? s.contactById(given.id) : given;
@@ -77,6 +75,8 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   const navigator = useMaybeNavigator();
   const given = props.contact;
   const contact = useAppSelector((s) => currentContact(s, given), sameJson);
+  // Live drafts change apart from the state's own notifies: their revision redraws the list.
+  useValue(state.agentMailRevision);
   const timeline = useAppSelector((s) => conversationOf(s, contact));
   const typing = useAppSelector((s) => typingIn(s, contact).length > 0);
   const userId = useAppSelector((s) => s.userId);
@@ -273,7 +273,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         loadEarlier={(options) => state.loadEarlier(contact, options)}
         loadAround={(target) => state.loadAround(contact, target)}
         pagedKeys={paged}
-        isStreaming={neverStreaming}
+        drafts={state.mailDrafts}
         openAtMessageId={props.openAtMessageId ?? null}
         gutters={gutters}
         reading={reading}

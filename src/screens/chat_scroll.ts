@@ -75,6 +75,8 @@ export interface ScrollKeeperHost {
   /** The chat's kind for the trace ("human", "group", "agent"). */
   chatKind(): string;
   now(): number;
+  /** Ends the exit of a withdrawn live draft's row (the held stream is let go). */
+  finishWithdrawal(key: string): void;
 }
 
 /** What a build hands the keeper: the rows and the window it drew. */
@@ -86,9 +88,18 @@ export interface BuildInput {
   userId: string | null;
   pagedKeys: ReadonlySet<string>;
   isStreaming(m: Message): boolean;
+  /** The message's live draft has been withdrawn. */
+  isWithdrawn?(m: Message): boolean;
 }
 
 const autoReportEveryMs = 600_000;
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /** The host of a keeper not connected yet: not mounted, so every late step drops out. */
 const inertHost: ScrollKeeperHost = {
@@ -104,6 +115,7 @@ const inertHost: ScrollKeeperHost = {
   showMissingTarget: () => {},
   chatKind: () => '',
   now: () => Date.now(),
+  finishWithdrawal: () => {},
 };
 
 export class ChatScrollKeeper {
@@ -139,6 +151,9 @@ export class ChatScrollKeeper {
 
   // Stream state.
   streamKey: string | null = null;
+  /** The last copy of the streaming message that was not withdrawn. */
+  streamMessage: Message | null = null;
+  private heldCopy: { of: Message; copy: Message } | null = null;
   streamStartPending = false;
   private streamFollowGeneration = 0;
   private followInFlight = false;
@@ -245,6 +260,8 @@ export class ChatScrollKeeper {
       this.lastListHeight = null;
       this.resizeAnchor = false;
       this.streamKey = null;
+      this.streamMessage = null;
+      this.heldCopy = null;
       this.followStream = false;
       this.streamStartPending = false;
       this.holdStream = false;
@@ -282,7 +299,8 @@ export class ChatScrollKeeper {
 
     // While reading, the lowest visible row keeps its place when rows come or go around it.
     const mine = arrivals.some((m) => m.sender === input.userId);
-    if (oldKeys !== input.windowKeys && this.builtOnce && !this.nearBottom && !this.userScrolling && !mine) {
+    // (A row that only changed, such as a reply growing as it streams, moves nothing here.)
+    if (!sameKeys(oldKeys, input.windowKeys) && this.builtOnce && !this.nearBottom && !this.userScrolling && !mine) {
       const lowest = oldPositions.filter((p) => p.trailingEdge > 0 && p.leadingEdge < 1).sort((a, b) => a.index - b.index)[0];
       const key = lowest === undefined ? undefined : oldKeys[lowest.index];
       const now = key === undefined ? -1 : input.windowKeys.indexOf(key);
@@ -302,9 +320,16 @@ export class ChatScrollKeeper {
     if (newest && input.isStreaming(newest) && messageKey(newest) !== this.streamKey) {
       this.cancelStreamFollow();
       this.streamKey = messageKey(newest);
+      this.streamMessage = newest;
       this.holdStream = true;
       this.followStream = followsStreamStart(this.nearBottom, this.userScrolling, this.below, this.viewport);
       this.streamStartPending = this.nearBottom && !this.userScrolling;
+    }
+
+    // The stream message follows the list, unless its draft was withdrawn.
+    if (this.streamKey !== null) {
+      const current = input.timeline.findLast((m) => messageKey(m) === this.streamKey);
+      if (current && !(input.isWithdrawn?.(current) ?? false) && current.text !== '') this.streamMessage = current;
     }
 
     if (this.nearBottom && !this.userScrolling && !this.scrollingToBottom) {
@@ -326,6 +351,18 @@ export class ChatScrollKeeper {
     this.trace('arrival', { mine: outcome.mine, count: arrivals.length, decision: outcome.decision });
     if (outcome.decision === 'follow') this.bottom();
     if (outcome.verify) void this.verifyFollow(outcome.verify);
+  }
+
+  /**
+   * While the stream is held, a withdrawn stream row that left the conversation stays as a blank
+   * row in its place, so the rows above it do not jump; null when nothing is held.
+   */
+  heldStreamRow(timeline: readonly Message[]): Message | null {
+    const m = this.streamMessage;
+    if (!this.holdStream || m === null || this.streamKey === null) return null;
+    if (timeline.some((x) => messageKey(x) === this.streamKey)) return null;
+    if (this.heldCopy?.of !== m) this.heldCopy = { of: m, copy: m.copyWith({ text: '' }) };
+    return this.heldCopy.copy;
   }
 
   // --- Scroll to the bottom ----------------------------------------------------------------
@@ -352,6 +389,9 @@ export class ChatScrollKeeper {
     this.holdStream = false;
     this.followStream = false;
     this.streamStartPending = false;
+    this.streamMessage = null;
+    this.heldCopy = null;
+    if (this.streamKey !== null) this.host.finishWithdrawal(this.streamKey);
 
     if (this.host.keyboardMessage() !== null && !clearSelection) {
       this.trace('bottom-skipped', { reason: 'keyboard-message' });

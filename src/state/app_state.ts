@@ -428,7 +428,7 @@ export class AppState extends ChangeNotifier {
   get mailDrafts(): AgentMailDrafts {
     this.mailDraftsValue ??= new AgentMailDrafts(() => {
       this.agentMailRevision.value = this.agentMailRevision.value + 1;
-    });
+    }, this.clock);
     return this.mailDraftsValue;
   }
 

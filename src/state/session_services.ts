@@ -202,37 +202,7 @@ export interface PasswordKeys {
 // ---------------------------------------------------------------------------
 // Stand-in objects that the state creates itself.
 
-/** Live agent-mail drafts; only the reset and change signal exist so far. */
-export class AgentMailDrafts {
-  private readonly onChange: () => void;
-  generation = 0;
-
-  constructor(onChange: () => void) {
-    this.onChange = onChange;
-  }
-
-  reset(): void {
-    this.generation += 1;
-    this.onChange();
-  }
-
-  newGeneration(): void {
-    this.generation += 1;
-  }
-
-  /** The rows with the agent's live mail drafts laid over them (none reach this client yet: the rows). */
-  present(_contactId: string, rows: readonly Message[]): readonly Message[] {
-    return rows;
-  }
-
-  /** Takes a live draft event; answers whether it was accepted (no drafts are kept yet). */
-  apply(_event: JsonMap, _userId: string): boolean {
-    return false;
-  }
-
-  /** Marks the drafts of one fleet connection, or all of them, disconnected. */
-  disconnect(_options: { fleetId?: string } = {}): void {}
-}
+export { AgentMailDrafts } from './agent_mail_drafts.ts';
 
 export type { LaunchStore } from './launch_store.ts';
 

@@ -21,6 +21,7 @@ import { ChevronRightIcon, PhoneIcon, PlayIcon, VideocamIcon } from './message_i
 import { formatDuration, safeMediaUrl } from '../models/message_formatters.ts';
 import { LiveMessageMeta, MetaRow, metaFitsOneLine, metaStripWidth } from './message_meta.tsx';
 import { MessageText } from './message_text.tsx';
+import { StreamingText } from './streaming_text.tsx';
 
 export interface BubbleContentProps {
   message: Message;
@@ -131,7 +132,11 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
       );
     } else {
       const source = !streaming && inlineMeta ? `${text}\n${markdown.metaMarker}` : text;
-      body = <markdown.MarkdownBody source={source} streaming={streaming} mine={mine} color={textColor} fullWidth={streamLayout} background={props.fillColor} />;
+      body = (
+        <StreamingText streaming={streaming} veilColor={props.fillColor ?? theme.palette.background.paper} fullWidth={streamLayout}>
+          <markdown.MarkdownBody source={source} streaming={streaming} mine={mine} color={textColor} fullWidth={streamLayout} background={props.fillColor} />
+        </StreamingText>
+      );
     }
     if (caption) body = <Box sx={{ px: '8px', alignSelf: 'stretch' }}>{body}</Box>;
   }

@@ -4,6 +4,7 @@
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import type { ListMetrics, ListPhysics } from './message_anchor_physics.ts';
 
 /**
  * Where a built item stands: its leading edge (its bottom) and its trailing edge (its top), both
@@ -109,6 +110,11 @@ export interface PositionedListProps {
   /** Every change of the reported positions. */
   onPositions?(positions: readonly ItemPosition[]): void;
   report?: ScrollReport;
+  /**
+   * Decides whether a change of the content's extent may move the view: without physics (or
+   * when they say so) a list resting at its newest end stays pinned there as the newest row grows.
+   */
+  physics?: ListPhysics;
   style?: CSSProperties;
   className?: string;
   /** Label of the scrolling region for assistive technology. */
@@ -190,6 +196,13 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   });
   const virtRef = useRef(virtualizer);
   virtRef.current = virtualizer;
+  // The virtualiser pins a list at its end while rows grow; the physics may hold the view
+  // instead. Its end test is read at the moment a row's new size is measured.
+  Object.defineProperty(virtualizer.options, 'scrollEndThreshold', {
+    configurable: true,
+    enumerable: true,
+    get: () => (holdsView() ? -1 : 1),
+  });
 
   // --- Geometry --------------------------------------------------------------
 
@@ -197,6 +210,24 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const maxScroll = () => {
     const el = scrollRef.current;
     return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
+  };
+
+  /** The viewport's height when last seen: a change of it is not a change of content. */
+  const seenViewport = useRef(0);
+  const holdsView = (): boolean => {
+    const el = scrollRef.current;
+    const physics = propsRef.current.physics;
+    if (!el || !physics) return false;
+    const metrics = (pixels: number, viewportDimension: number): ListMetrics => ({
+      pixels,
+      minScrollExtent: 0,
+      maxScrollExtent: maxScroll(),
+      viewportDimension,
+      axisDirection: 'up',
+    });
+    const now = el.scrollTop;
+    const pinned = metrics(now + 1, el.clientHeight);
+    return physics.adjustPositionForNewDimensions(metrics(now, seenViewport.current || el.clientHeight), pinned, 0) === now;
   };
 
   const positions = useCallback((): ItemPosition[] => {
@@ -398,6 +429,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       report();
     };
     const onScroll = () => {
+      seenViewport.current = el.clientHeight;
       const r = propsRef.current.report;
       r?.onViewport?.(el.clientHeight);
       if (userIntent && !userScrolling) {
@@ -415,7 +447,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     el.addEventListener('pointerdown', onPointerDown);
     el.addEventListener('scroll', onScroll, { passive: true });
     setViewportHeight(el.clientHeight);
+    seenViewport.current = el.clientHeight;
     const stopObserving = observeSize(el, () => {
+      seenViewport.current = el.clientHeight;
       setViewportHeight(el.clientHeight);
       propsRef.current.report?.onViewport?.(el.clientHeight);
       report();
