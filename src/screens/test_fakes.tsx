@@ -7,7 +7,8 @@ import { ChangeNotifier } from '../state/change_notifier.ts';
 import { ValueNotifier } from '../state/app_state_notifiers.ts';
 import { AppScope } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
-import { Contact, defaultAppearance } from '../models.ts';
+import { Contact, defaultAppearance, type Message } from '../models.ts';
+import { AgentMailDrafts } from '../state/agent_mail_drafts.ts';
 import { memoryPreferences } from '../platform/preferences.ts';
 import { FakeClock } from '../platform/timers.ts';
 
@@ -64,6 +65,13 @@ export class FakeAppState extends ChangeNotifier {
   pagedRowIds = new Set<string>();
   lifecycleState: string | null = null;
   foregroundChatId: string | null = null;
+  agentMailRevision = new ValueNotifier<number>(0);
+  mailDrafts = new AgentMailDrafts(() => {
+    this.agentMailRevision.value += 1;
+  });
+  agentMailPresentationFor(contact: Contact, rows: readonly Message[]): readonly Message[] {
+    return contact.kind === 'agent' ? this.mailDrafts.present(contact.id, rows) : rows;
+  }
   historyHasMore(_contact: Contact): boolean {
     return false;
   }
