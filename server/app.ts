@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Db } from './db.ts';
 import { openDatabase } from './db.ts';
-import { BytesReply, FileReply, HttpError, Router, parseJsonBody, readBody, sendJson, type Ctx, type JsonMap, type Method, type Route } from './http_core.ts';
+import { BytesReply, FileReply, HttpError, Router, contentDisposition, parseJsonBody, readBody, sendJson, type Ctx, type JsonMap, type Method, type Route } from './http_core.ts';
 import { applySecurityHeaders, hostAllowed, resolveSecurity } from './security.ts';
 import { resolveLimits, type Limits } from './limits.ts';
 import { pairingRoutes } from './links.ts';
@@ -18,6 +18,7 @@ import { socialRoutes } from './social.ts';
 import { guestRoutes } from './guests.ts';
 import { botAccountRoutes } from './bot_accounts.ts';
 import { serveStatic } from './static_files.ts';
+import { emojiRoutes } from './emoji_files.ts';
 import { syncRoutes } from './sync.ts';
 import { uploadRoutes } from './uploads.ts';
 import { authRoutes, profileRoutes, userForToken } from './users.ts';
@@ -109,6 +110,7 @@ function buildRouter(extra: Route[]): { router: Router; families: Set<string> } 
     ...guestRoutes(),
     ...botAccountRoutes(),
     ...uploadRoutes(),
+    ...emojiRoutes(),
     ...recordRoutes(),
   ];
   router.add(routes);
@@ -216,7 +218,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           'content-security-policy': "default-src 'none'; sandbox; frame-ancestors 'none'",
           'cross-origin-resource-policy': 'cross-origin',
           'cache-control': 'private, max-age=86400',
-          ...(out.download ? { 'content-disposition': 'attachment' } : {}),
+          ...(contentDisposition(out.download) !== null ? { 'content-disposition': contentDisposition(out.download)! } : {}),
         });
         if (out instanceof BytesReply) res.end(out.data);
         else if (out.size === 0) res.end();

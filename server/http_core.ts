@@ -41,8 +41,8 @@ export class BytesReply {
   constructor(
     readonly data: Buffer,
     readonly type: string,
-    /** Sent as a download (`content-disposition: attachment`) rather than shown in the page. */
-    readonly download = false,
+    /** Sent as a download (`content-disposition: attachment`) rather than shown in the page; a text names the file. */
+    readonly download: boolean | string = false,
   ) {}
 }
 
@@ -52,8 +52,27 @@ export class FileReply {
     readonly path: string,
     readonly size: number,
     readonly type: string,
-    readonly download = false,
+    readonly download: boolean | string = false,
   ) {}
+}
+
+/**
+ * The content-disposition of a download, or null to show inline. A given file name comes from a
+ * sender: control characters, quotes and path separators never reach the header, and the full
+ * name travels percent-encoded.
+ */
+export function contentDisposition(download: boolean | string): string | null {
+  if (download === false) return null;
+  if (download === true) return 'attachment';
+  const name = [...download]
+    .filter((c) => c.charCodeAt(0) >= 0x20 && c.charCodeAt(0) !== 0x7f && !'"\\/'.includes(c))
+    .join('')
+    .trim()
+    .slice(0, 200);
+  if (name === '') return 'attachment';
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/[;%]/g, '_');
+  const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
 export type Reply = BytesReply | FileReply | JsonMap | void;

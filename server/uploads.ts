@@ -277,12 +277,14 @@ export function uploadRoutes(): Route[] {
       method: 'GET',
       pattern: '/uploads/:name',
       open: true,
-      handler: ({ svc, params }) => {
+      handler: ({ svc, params, query }) => {
         const row = svc.db.prepare('SELECT name, mime, size FROM uploads WHERE name = ?').get(params.name) as
           | { name: string; mime: string; size: number }
           | undefined;
         if (!row) throw notFound();
-        const download = !shownInline(row.mime);
+        // "?name=" asks for a download under the file's own name.
+        const asked = query.get('name');
+        const download: boolean | string = asked !== null && asked.trim() !== '' ? asked : !shownInline(row.mime);
         const path = uploadPath(svc, row.name);
         let onDisk: number | null = null;
         try {

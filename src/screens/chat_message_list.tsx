@@ -14,7 +14,8 @@ import { useTheme } from '@mui/material/styles';
 import { Profile, type Contact, type Message } from '../models.ts';
 import { PositionedList, PositionedListController, observeSize, type ItemPosition } from '../widgets/positioned_list.tsx';
 import { albumRun, continuesAlbum, groupPositionIn, messageKey, messageSideInset } from '../widgets/chat/chat_rows.ts';
-import { PlainAlbum, type PlainBubbleProps } from '../widgets/chat/plain_bubble.tsx';
+import type { PlainBubbleProps } from '../widgets/chat/plain_bubble.tsx';
+import { MediaAlbum } from '../widgets/media_album.tsx';
 import { MessageBubble, useBubbleLook } from '../widgets/message_bubble.tsx';
 import { GroupSenderLabel, MessageLifecycleRow } from '../widgets/message_accessories.tsx';
 import { MessageEntry, TypingBubble, entryMs } from '../widgets/chat_feedback.tsx';
@@ -498,11 +499,14 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
     let row: ReactNode;
     if (run > 1) {
       row = (
-        <PlainAlbum
+        <MediaAlbum
           messages={timeline.slice(e, e + run)}
-          outgoing={m.sender === userId}
-          highlightedKey={highlighted}
-          colors={colors}
+          mine={m.sender === userId}
+          highlightedId={highlighted}
+          incomingColor={colors.incoming}
+          outgoingColor={colors.outgoing}
+          backgroundColor={theme.palette.background.default}
+          onRetry={(photo) => propsRef.current.retry(photo)}
         />
       );
     } else {

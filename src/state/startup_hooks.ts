@@ -107,12 +107,7 @@ export const earCoverShown = { value: false };
 
 // --- Media: the animated emoji catalogue ----------------------------------------------------------
 
-export const AnimatedEmoji = {
-  /** Loads the emoji catalogue; the catalogue ships with the media subsystem. */
-  async load(): Promise<void> {},
-  /** Records a use of an emoji of the catalogue; with no catalogue loaded no emoji has an entry, so nothing is kept. */
-  recordUse(_emoji: string, _token: string | null): void {},
-};
+export { AnimatedEmoji } from '../services/animated_emoji.ts';
 
 // --- Projects: the projects store ------------------------------------------------------------------
 

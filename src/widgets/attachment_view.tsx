@@ -1,87 +1,274 @@
-// The attachment inside a bubble, in its first plain form: pictures, GIFs and videos at the
-// bubble's media width, voice notes and audio with the browser's player, and files as a row
-// that downloads them. Addresses from other people load only from the service or over https.
+// The one attachment of a message inside its bubble: a picture (image, GIF or SVG) sized from its
+// ratio, an emoji sticker, a video tile, an audio row or a file row that downloads under its own
+// name, with the attachment's label under it. It picks the source (the sender's local copy while
+// it exists, else the service), reports once that its media is shown and once when it fails.
+// Addresses from other people load only from the service or over https; SVG is only ever shown
+// as a picture, never as markup.
 
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import type { Attachment } from '../models.ts';
-import { FileIcon } from './message_icons.tsx';
-import { remoteUri, safeMediaUrl } from '../models/message_formatters.ts';
+import { formatBytes } from '../models/message_formatters.ts';
+import { AnimatedEmoji } from '../services/animated_emoji.ts';
+import { downloadUri } from '../services/message_text_rules.ts';
+import { AnimatedEmojiView } from './animated_emoji_view.tsx';
+import { AudioRow } from './audio_player.tsx';
+import { FullImageDialog } from './image_viewer.tsx';
+import { useViewportSize } from './interface_scale.tsx';
+import { isLocalSource, remoteMediaUrl, useLocalFile } from './local_media.ts';
+import { MediaBadge } from './media_badge.tsx';
+import { attachmentSource, audioCaption, firstRatio, isRemote, pictureSize, videoTileSize } from './media_sizing.ts';
+import { FileIcon, ChevronRightIcon } from './message_icons.tsx';
+import { useTransientSnack } from './transient_snack.tsx';
+import { VideoTile } from './video_tile.tsx';
 
-/** Width of a picture or video: 340 for landscape, 280 otherwise, at most 72 % of the screen. */
-export function attachmentImageWidth(attachment: Pick<Attachment, 'width' | 'height'>, screenWidth: number, aspectRatio?: number): number {
-  const w = attachment.width ?? 0;
-  const h = attachment.height ?? 0;
-  // A stored size of zero is no size: it would make the ratio infinite.
-  const ratio = aspectRatio ?? (w > 0 && h > 0 ? w / h : 4 / 3);
-  return Math.min(ratio > 1 ? 340 : 280, screenWidth * 0.72);
-}
+export { attachmentImageWidth, attachmentSource, audioCaption } from './media_sizing.ts';
 
 export interface AttachmentViewProps {
   attachment: Attachment;
+  /** The local copy the message carries (the sender's file, or a decrypted copy). */
   localFile?: string | null;
   messageKey: string;
   hasCaption: boolean;
   borderRadius: string;
-  screenWidth: number;
+  /** The screen's width; the viewport's when left out. */
+  screenWidth?: number;
+  /** Taps open media only when set. */
+  interactive?: boolean;
+  onCancelUpload?: (() => void) | null;
   onReady?: () => void;
   onPlaybackError?: (error: unknown) => void;
 }
 
+const pictureTypes = new Set(['image', 'gif']);
+
 /** The attachment of one message. */
 export const AttachmentView = memo(function AttachmentView(props: AttachmentViewProps): ReactNode {
-  const { attachment: a, borderRadius, screenWidth } = props;
-  const [failed, setFailed] = useState(false);
-  const source = props.localFile ?? (a.uri ? remoteUri(a.uri) : null);
-  const url = source?.startsWith('blob:') ? source : safeMediaUrl(source);
-  const label = a.name || a.label || 'Attachment';
-  if ((a.type === 'image' || a.type === 'gif' || a.type === 'video') && url !== null && !failed) {
-    const width = attachmentImageWidth(a, screenWidth);
-    const ratio = (a.width ?? 0) > 0 && (a.height ?? 0) > 0 ? a.width! / a.height! : 4 / 3;
-    const height = Math.min(440, Math.max(160, width / ratio));
-    const common = {
-      display: 'block',
-      width: Math.min(width, height * ratio),
-      height,
-      maxWidth: '100%',
-      objectFit: 'cover',
-      borderRadius,
-      bgcolor: 'rgba(127, 127, 127, 0.12)',
-    } as const;
-    if (a.type === 'video') {
-      return (
+  const { attachment: a, borderRadius, interactive = true } = props;
+  const viewport = useViewportSize();
+  const screen = { width: props.screenWidth ?? viewport.width, height: viewport.height };
+
+  // Where the media is read from.
+  const localFile = props.localFile ?? null;
+  const fileCopy = useLocalFile(localFile);
+  const uriCopy = useLocalFile(isLocalSource(a.uri) && a.uri !== localFile ? a.uri : null);
+  const copyOf = (address: string) => (address === localFile ? fileCopy : uriCopy);
+  const source = attachmentSource(a, localFile, (address) => {
+    const state = copyOf(address).state;
+    return state === 'present' || state === 'pending';
+  });
+  const local = source !== null && isLocalSource(source);
+  const remoteFallback = a.uri !== null && isRemote(a.uri) ? remoteMediaUrl(a.uri) : null;
+  const displayUrl = source === null ? null : local ? copyOf(source).url : remoteMediaUrl(source);
+
+  // Ready and failure are reported once per shown media.
+  const identity = `${props.messageKey}|${source}|${a.type}|${a.mimeType}`;
+  const reported = useRef<{ identity: string; ready: boolean; failed: boolean }>({ identity, ready: false, failed: false });
+  const callbacks = useRef(props);
+  useEffect(() => {
+    callbacks.current = props;
+    if (reported.current.identity !== identity) reported.current = { identity, ready: false, failed: false };
+  });
+  const reportReady = (): void => {
+    const r = reported.current;
+    if (r.ready) return;
+    // After the next frame, and only while the same media is shown.
+    requestAnimationFrame(() => {
+      if (reported.current !== r || r.ready || r.identity !== identity) return;
+      r.ready = true;
+      callbacks.current.onReady?.();
+    });
+  };
+  const reportFailure = (error: unknown): void => {
+    const r = reported.current;
+    if (!r.failed && r.identity === identity) {
+      r.failed = true;
+      callbacks.current.onPlaybackError?.(error);
+    }
+    reportReady();
+  };
+
+  const [measured, setMeasured] = useState<number | null>(null);
+  const ratio = measured ?? firstRatio(a);
+  const [useRemote, setUseRemote] = useState<string | null>(null);
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const [viewing, setViewing] = useState(false);
+  const [notice, snack] = useTransientSnack();
+
+  let media: ReactNode;
+  const sticker = a.emojiId !== null ? AnimatedEmoji.forId(a.emojiId) : null;
+  if (sticker !== null) {
+    media = (
+      <StickerReady onReady={reportReady}>
+        <AnimatedEmojiView
+          emoji={sticker.emoji}
+          slug={sticker.slug || null}
+          size={160}
+          animate
+          repeat
+          fallback={displayUrl !== null ? <Box component="img" src={displayUrl} alt="" sx={{ width: 160, height: 160, objectFit: 'contain' }} /> : undefined}
+        />
+      </StickerReady>
+    );
+  } else if (a.type === 'video' && source !== null) {
+    const size = videoTileSize(a, screen, ratio);
+    const preview = a.previewUri !== null ? remoteMediaUrl(a.previewUri) : null;
+    media = (
+      <StickerReady onReady={reportReady}>
+        <VideoTile
+          attachment={a}
+          url={displayUrl}
+          stillUrl={preview ?? (local ? displayUrl : null)}
+          stillIsVideo={preview === null}
+          isLocal={local}
+          width={size.width}
+          height={size.height}
+          borderRadius={borderRadius}
+          hasCaption={props.hasCaption}
+          interactive={interactive}
+          onCancelUpload={props.onCancelUpload}
+          onNotice={notice}
+        />
+      </StickerReady>
+    );
+  } else if (pictureTypes.has(a.type) && source !== null && (displayUrl !== null || (local && copyOf(source).state === 'pending'))) {
+    // A local picture that fails gives way to the service's copy; that one failing too is final.
+    const url = useRemote ?? displayUrl;
+    const size = pictureSize(a, screen.width, ratio);
+    const failed = url !== null && failedUrl === url;
+    let picture: ReactNode;
+    if (failed) {
+      picture = <FailedMedia width={size.width} height={size.height} />;
+    } else {
+      picture = (
         <Box
-          component="video"
-          src={url}
-          controls
-          preload="metadata"
-          aria-label={label}
-          onLoadedMetadata={props.onReady}
-          onError={(e: unknown) => {
-            setFailed(true);
-            props.onPlaybackError?.(e);
+          component="img"
+          src={url ?? undefined}
+          alt={a.name}
+          referrerPolicy="no-referrer"
+          decoding="async"
+          onLoad={(e: React.SyntheticEvent<HTMLImageElement>) => {
+            const img = e.currentTarget;
+            if (!a.isSvg && img.naturalHeight > 0 && measured === null) {
+              const r = img.naturalWidth / img.naturalHeight;
+              if (Math.abs(r - ratio) > 0.01) setMeasured(r);
+            }
+            reportReady();
           }}
-          sx={common}
+          onError={() => {
+            if (url === null) return;
+            if (useRemote === null && local && remoteFallback !== null && remoteFallback !== url) {
+              setUseRemote(remoteFallback);
+              return;
+            }
+            setFailedUrl(url);
+            reportFailure(new Error(`The picture ${a.name} could not be shown.`));
+          }}
+          sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain' }}
         />
       );
     }
-    return <Box component="img" src={url} alt={label} referrerPolicy="no-referrer" onLoad={props.onReady} onError={() => setFailed(true)} sx={common} />;
-  }
-  if (a.type === 'audio' && url !== null && !failed) {
-    return <Box component="audio" src={url} controls preload="metadata" aria-label={label} onError={() => setFailed(true)} sx={{ display: 'block', width: 260, maxWidth: '100%' }} />;
-  }
-  const row = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5, minWidth: 0 }}>
-      <FileIcon size={22} />
-      <Box component="span" sx={{ fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {failed ? `${label} (could not be shown)` : label}
+    const box = (
+      <Box
+        data-testid="attachment-picture"
+        sx={{ position: 'relative', width: size.width, height: size.height, maxWidth: '100%', borderRadius, overflow: 'hidden', mb: props.hasCaption ? '7px' : 0, bgcolor: 'rgba(127, 127, 127, 0.12)' }}
+      >
+        {picture}
+        {a.type === 'gif' && (
+          <Box sx={{ position: 'absolute', top: 6, left: 6 }}>
+            <MediaBadge label="GIF" />
+          </Box>
+        )}
       </Box>
+    );
+    // SVGs are never opened: the viewer has nothing to add to a vector picture.
+    media =
+      interactive && !a.isSvg && !failed ? (
+        <ButtonBase aria-label={`Open ${a.name}`} onClick={() => setViewing(true)} sx={{ display: 'block', borderRadius, '&:focus-visible': { outline: '2px solid', outlineColor: 'secondary.main', outlineOffset: 2 } }}>
+          {box}
+        </ButtonBase>
+      ) : (
+        box
+      );
+  } else if (a.type === 'audio' && displayUrl !== null) {
+    media = <AudioRow url={displayUrl} caption={audioCaption(a)} durationMillis={a.durationMillis} onReady={reportReady} onError={reportFailure} />;
+  } else {
+    media = <FileRow attachment={a} url={displayUrl} local={local} onShown={reportReady} />;
+  }
+
+  const label = (a.label ?? '').trim();
+  return (
+    <>
+      {label !== '' && a.type !== 'audio' ? (
+        <Box>
+          {media}
+          <Box sx={{ px: '8px', pt: '4px', pb: '2px', fontSize: 12, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{label}</Box>
+        </Box>
+      ) : (
+        media
+      )}
+      {viewing && <FullImageDialog open title={a.name} url={useRemote ?? displayUrl} onClose={() => setViewing(false)} />}
+      {snack}
+    </>
+  );
+});
+
+/** Reports ready once its child is on screen (stickers and video tiles are shown at once). */
+function StickerReady({ onReady, children }: { onReady: () => void; children: ReactNode }): ReactNode {
+  const ready = useRef(onReady);
+  useEffect(() => {
+    ready.current = onReady;
+  });
+  useEffect(() => ready.current(), []);
+  return <>{children}</>;
+}
+
+/** A picture that could not be shown: a box of its size with a broken-picture icon. */
+function FailedMedia({ width, height }: { width: number; height: number }): ReactNode {
+  return (
+    <Box data-testid="attachment-failed" role="img" aria-label="Picture unavailable" sx={{ width, height, maxWidth: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: 0.7 }}>
+      <svg width={32} height={32} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2m-3 6.42 3 3.01V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.58l3 2.99 4-4 4 4z" fill="currentColor" />
+      </svg>
+    </Box>
+  );
+}
+
+/** A file: its icon, name and size; a tap downloads it under its own name. */
+function FileRow({ attachment: a, url, local, onShown }: { attachment: Attachment; url: string | null; local: boolean; onShown: () => void }): ReactNode {
+  const shown = useRef(onShown);
+  useEffect(() => {
+    shown.current = onShown;
+  });
+  useEffect(() => shown.current(), []);
+  const row = (
+    <Box data-testid="file-row" sx={{ display: 'flex', alignItems: 'center', minWidth: 230, maxWidth: '100%', py: '5px', textAlign: 'left' }}>
+      <Box sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: 'rgba(255, 255, 255, 0.14)', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+        <FileIcon size={26} />
+      </Box>
+      <Box sx={{ ml: '10px', flex: 1, minWidth: 0 }}>
+        <Box sx={{ fontSize: 15, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{a.name}</Box>
+        {a.size !== null && <Box sx={{ fontSize: 11, opacity: 0.75 }}>{formatBytes(a.size)}</Box>}
+      </Box>
+      <ChevronRightIcon size={20} />
     </Box>
   );
   if (url === null) return row;
+  // A local copy opens from memory; a service upload asks for a download under its name.
+  const href = local ? url : downloadUri(url, a.name);
   return (
-    <Box component="a" href={url} download={a.name || true} target="_blank" rel="noopener noreferrer" sx={{ color: 'inherit', textDecoration: 'none', display: 'block', '&:focus-visible': { outline: '2px solid currentColor', borderRadius: 1 } }}>
+    <Box
+      component="a"
+      href={href}
+      download={a.name}
+      target={local ? undefined : '_blank'}
+      rel="noopener noreferrer"
+      aria-label={`Download ${a.name}`}
+      onClick={(e: React.MouseEvent) => e.stopPropagation()}
+      sx={{ color: 'inherit', textDecoration: 'none', display: 'block', borderRadius: 1, '&:focus-visible': { outline: '2px solid currentColor' } }}
+    >
       {row}
     </Box>
   );
-});
+}

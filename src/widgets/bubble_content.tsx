@@ -46,6 +46,7 @@ export interface BubbleContentProps {
   onOpenCall?: (() => void) | null;
   callNote?: string | null;
   onRetry?: (() => void) | null;
+  onCancelUpload?: (() => void) | null;
   onPlaybackError?: ((error: unknown) => void) | null;
   onReady?: () => void;
   onReplyTap?: (() => void) | null;
@@ -170,6 +171,8 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
             hasCaption={caption}
             borderRadius={caption ? props.captionRadius : props.innerRadius}
             screenWidth={props.screenWidth}
+            interactive={props.interactive}
+            onCancelUpload={props.onCancelUpload}
             onReady={props.onReady}
             onPlaybackError={props.onPlaybackError ?? undefined}
           />

@@ -39,7 +39,8 @@ describe('MessageBubble form', () => {
   it('draws an own classic message on the right with the tail, in the outgoing colour', () => {
     const { surface, style } = bubble();
     expect(surface.getAttribute('aria-label')).toBe('Outgoing message');
-    expect(surface.parentElement!.style.justifyContent || getComputedStyle(surface.parentElement!).justifyContent).toBe('flex-end');
+    const row = screen.getByTestId('bubble-m1');
+    expect(row.style.justifyContent || getComputedStyle(row).justifyContent).toBe('flex-end');
     expect(style.borderRadius).toBe('17px 17px 5px 17px');
     expect(style.padding).toBe('7px 11px');
     expect(style.backgroundColor).toBe('rgb(76, 63, 160)');

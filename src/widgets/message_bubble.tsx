@@ -13,6 +13,8 @@ import { LagTrace } from '../state/startup_hooks.ts';
 import { useSelector } from '../state/use_selector.ts';
 import { outgoingGradient } from '../theme.ts';
 import { attachmentImageWidth } from './attachment_view.tsx';
+import { BubbleHoverActions } from './bubble_hover_actions.tsx';
+import { isDesktop } from '../platform/platform_info.ts';
 import { BubbleContent } from './bubble_content.tsx';
 import {
   bubbleCorners,
@@ -295,6 +297,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       onOpenCall={props.onOpenCall}
       callNote={props.callNote}
       onRetry={props.onRetry}
+      onCancelUpload={props.onCancelUpload}
       onPlaybackError={props.onPlaybackError}
       onReady={ready}
       onReplyTap={props.onReplyTap}
@@ -337,6 +340,14 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     </Box>
   );
 
+  // With a mouse, a "React" button opens the menu at the pointer while the message has no reactions.
+  const onLongPress = props.onLongPress;
+  const hoverable = interactive && !!onLongPress && reactions.length === 0 && isDesktop();
+  const hoverReact = (pointer: { x: number; y: number } | null): void => {
+    const a = anchorOf(surfaceRef.current, pointer ?? undefined);
+    if (a) onLongPress?.(a);
+  };
+
   const speaker = speakerColumn ? (
     <Box sx={{ width: 36, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {props.onSpeak && !props.streaming && (
@@ -361,7 +372,9 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           mb: '1px',
         }}
       >
-        {surface}
+        <BubbleHoverActions onReact={hoverable ? hoverReact : null} inset={media ? 9 : 14}>
+          {surface}
+        </BubbleHoverActions>
         {speaker}
       </Box>
     </MessageMetaScope.Provider>

@@ -22,13 +22,18 @@ export function groupPositionIn(timeline: readonly Message[], i: number): Messag
   return 'single';
 }
 
-/** A photo or video of an album; with `captioned` false it must also carry no text. */
-function albumMedia(m: Message | undefined, captioned: boolean): boolean {
-  if (!m || m.albumId === null || m.call !== null) return false;
-  const type = m.attachment?.type ?? '';
-  if (type !== 'image' && type !== 'video') return false;
+/**
+ * A photo of an album: an album id, no call, an uploaded or local picture ("image": GIFs,
+ * videos, audio and files never form albums); with `captioned` false it must also carry no text.
+ */
+export function isAlbumMedia(m: Message | undefined, captioned = false): boolean {
+  if (!m || m.albumId === null || m.albumId === '' || m.call !== null) return false;
+  const a = m.attachment;
+  if (a === null || !a.uri || a.type !== 'image') return false;
   return captioned || m.text.trim() === '';
 }
+
+const albumMedia = isAlbumMedia;
 
 /** How many messages from `start` on form one album (1 when the message there starts none). */
 export function albumRun(messages: readonly Message[], start: number): number {

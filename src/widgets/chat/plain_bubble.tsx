@@ -1,6 +1,6 @@
-// A plain message bubble and album row for the chat list: the text, an attachment's name, the
-// time and the delivery mark, in the incoming or outgoing colour. The full bubble replaces these
-// two views where the list builds its rows.
+// A plain message bubble for the chat list: the text, an attachment's name, the time and the
+// delivery mark, in the incoming or outgoing colour. The full bubble replaces it where the list
+// builds its rows.
 
 import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -113,34 +113,6 @@ export const PlainBubble = memo(function PlainBubble(props: PlainBubbleProps): R
             )}
           </Box>
         )}
-      </Box>
-    </Box>
-  );
-});
-
-export interface PlainAlbumProps {
-  messages: readonly Message[];
-  outgoing: boolean;
-  highlightedKey: string | null;
-  colors: PlainBubbleProps['colors'];
-}
-
-/** The photos of one album as one block, one line per photo until the album view arrives. */
-export const PlainAlbum = memo(function PlainAlbum({ messages, outgoing, highlightedKey, colors }: PlainAlbumProps): ReactNode {
-  const first = messages[0];
-  return (
-    <Box data-testid={`album-${first.clientId ?? first.id}`} sx={{ display: 'flex', justifyContent: outgoing ? 'flex-end' : 'flex-start', pt: '6px' }}>
-      <Box sx={{ maxWidth: 'min(440px, 80%)', p: 0.75, borderRadius: '17px', bgcolor: outgoing ? colors.outgoing : colors.incoming, color: outgoing ? colors.outgoingText : colors.text, display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 0.5 }}>
-        {messages.map((m) => (
-          <Box
-            key={m.clientId ?? m.id}
-            data-highlighted={highlightedKey === (m.clientId ?? m.id) || highlightedKey === m.id || undefined}
-            sx={{ aspectRatio: '1', borderRadius: '12px', bgcolor: 'action.hover', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: '0.75em', p: 0.5, textAlign: 'center', overflowWrap: 'anywhere' }}
-          >
-            {m.attachment?.name ?? 'Photo'}
-          </Box>
-        ))}
-        {first.text && <Box sx={{ gridColumn: '1 / -1', px: 0.75 }}>{first.text}</Box>}
       </Box>
     </Box>
   );

@@ -1,0 +1,38 @@
+// The animated emoji the app downloads: "/app/emoji/<file>.gz" from the project's own small set
+// (server/emoji/, made by scripts/make_emoji_assets.ts), and the usage reports the app batches.
+
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { FileReply, notFound, type Route } from './http_core.ts';
+
+const emojiDir = join(import.meta.dirname, 'emoji');
+
+/** Only plain file names of the set: letters, digits, dots and dashes, ending ".json.gz". */
+const fileName = /^[a-z0-9][a-z0-9.-]{0,80}\.json\.gz$/;
+
+export function emojiRoutes(): Route[] {
+  return [
+    {
+      // Read by address alone, as the app loads animations before and without any session.
+      method: 'GET',
+      pattern: '/app/emoji/:file',
+      open: true,
+      handler: ({ params }) => {
+        const name = params.file;
+        if (!fileName.test(name)) throw notFound();
+        const path = join(emojiDir, name);
+        if (!existsSync(path)) throw notFound();
+        return new FileReply(path, statSync(path).size, 'application/gzip');
+      },
+    },
+    {
+      // Uses are counted by the app for its own ranking; this service keeps none of them.
+      method: 'POST',
+      pattern: '/emoji/usage',
+      handler: ({ body }) => {
+        const slugs = Array.isArray(body.slugs) ? body.slugs.filter((s) => typeof s === 'string').length : 0;
+        return { ok: true, counted: slugs };
+      },
+    },
+  ];
+}

@@ -1,0 +1,60 @@
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningService } from './app.ts';
+import { contentDisposition } from './http_core.ts';
+import { createUser, startTestService, type TestUser } from './test_service.ts';
+
+let svc: RunningService;
+let ann: TestUser;
+beforeAll(async () => {
+  svc = await startTestService();
+  ann = await createUser(svc, 'Ann');
+});
+afterAll(() => svc.close());
+
+describe('downloads under their own name', () => {
+  it.each([
+    [false, null],
+    [true, 'attachment'],
+    ['Report Q3.pdf', `attachment; filename="Report Q3.pdf"; filename*=UTF-8''Report%20Q3.pdf`],
+    ['a"b\r\nSet-Cookie: x=1.pdf', `attachment; filename="abSet-Cookie: x=1.pdf"; filename*=UTF-8''abSet-Cookie%3A%20x%3D1.pdf`],
+    ['../../etc/passwd', `attachment; filename="....etcpasswd"; filename*=UTF-8''....etcpasswd`],
+    ['naïve résumé.pdf', `attachment; filename="na_ve r_sum_.pdf"; filename*=UTF-8''na%C3%AFve%20r%C3%A9sum%C3%A9.pdf`],
+    ['\r\n', 'attachment'],
+  ])('%j gives %j', (download, header) => {
+    expect(contentDisposition(download)).toBe(header);
+  });
+
+  it('an upload fetched with "?name=" comes as an attachment of that name with its bytes unchanged', async () => {
+    const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x0a]);
+    const up = await fetch(svc.url + '/uploads', { method: 'POST', headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'application/pdf', 'x-file-name': 'doc.pdf' }, body: bytes });
+    const uri = String(((await up.json()) as { uri: string }).uri);
+    const path = new URL(uri).pathname;
+    const plain = await fetch(svc.url + path);
+    expect(plain.headers.get('content-disposition')).toBeNull();
+    const named = await fetch(`${svc.url}${path}?name=${encodeURIComponent('Plan v2.pdf')}`);
+    expect(named.headers.get('content-disposition')).toBe(`attachment; filename="Plan v2.pdf"; filename*=UTF-8''Plan%20v2.pdf`);
+    expect(new Uint8Array(await named.arrayBuffer())).toEqual(bytes);
+  });
+});
+
+describe('the emoji animations', () => {
+  it('serves a file of the set as gzip-compressed animation data, without a session', async () => {
+    const r = await fetch(svc.url + '/app/emoji/fire.json.gz');
+    expect(r.status).toBe(200);
+    const doc = JSON.parse(gunzipSync(Buffer.from(await r.arrayBuffer())).toString('utf8')) as { layers: unknown[]; fr: number };
+    expect(doc.fr).toBe(30);
+    expect(doc.layers.length).toBeGreaterThan(0);
+  });
+
+  it.each(['nothing.json.gz', '..%2Fapp.ts', '.hidden.json.gz', 'fire.json'])('refuses %s', async (name) => {
+    expect((await fetch(`${svc.url}/app/emoji/${name}`)).status).toBe(404);
+  });
+
+  it('takes usage reports from a signed-in user only', async () => {
+    const post = (token?: string) =>
+      fetch(svc.url + '/emoji/usage', { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: '{"slugs":["fire"]}' });
+    expect((await post()).status).toBe(401);
+    expect((await post(ann.token)).status).toBe(200);
+  });
+});
