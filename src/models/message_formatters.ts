@@ -59,10 +59,3 @@ export function safeMediaUrl(address: string | null | undefined, baseUrl: string
   if (typeof page === 'string') trusted.add(page);
   return (url.protocol === 'http:' || url.protocol === 'https:') && trusted.has(url.origin) ? url.href : null;
 }
-
-/** A file size: "1.5 MB" (whole megabytes from 10 MB on), else whole kilobytes within 1..999: "12 KB". */
-export function formatBytes(n: number): string {
-  const mib = 1_048_576;
-  if (n >= mib) return n < 10 * mib ? `${(n / mib).toFixed(1)} MB` : `${Math.round(n / mib)} MB`;
-  return `${Math.min(999, Math.max(1, Math.round(n / 1024)))} KB`;
-}
