@@ -63,24 +63,28 @@ function arrive(l: List): void {
   _replace(l.s, l.s.messages, new Message({ id: `rt-${seq}`, sender: peer, to: me, text: 'fresh', sentAt: new Date(now + seq * 1000).toISOString(), read: false }));
 }
 
-/** One message from a contact arrives; every conversation is read again and the list re-ordered. */
+/** One message from a contact arrives; every conversation is read (only the sender's afresh) and the list re-ordered. */
 function newMessage(l: List): void {
   arrive(l);
   computeChatSections(l.s, '', now);
 }
 
-/** The list's own share of a new message: re-ordering once the conversations are read. */
-function reorderOnly(l: List): number {
+/** A new message's cost in its three steps: into the ledger, the conversations read again, the list re-ordered. */
+function steps(l: List): [number, number, number] {
+  const t0 = performance.now();
   arrive(l);
+  const t1 = performance.now();
   for (const c of l.s.contacts) l.s.conversation(c);
-  const t = performance.now();
+  const t2 = performance.now();
   computeChatSections(l.s, '', now);
-  return performance.now() - t;
+  return [t1 - t0, t2 - t1, performance.now() - t2];
 }
 
-function medianOf(fn: () => number, runs = 25): number {
-  const times = Array.from({ length: runs }, fn).sort((a, b) => a - b);
-  return times[Math.floor(runs / 2)];
+/** Median of each step over a number of new messages. */
+function medianSteps(l: List, runs = 25): [number, number, number] {
+  const all = Array.from({ length: runs }, () => steps(l));
+  const median = (i: number) => all.map((r) => r[i]).sort((a, b) => a - b)[Math.floor(runs / 2)];
+  return [median(0), median(1), median(2)];
 }
 
 const small = list(200, 50);
@@ -91,15 +95,16 @@ function report(): void {
   const keyLarge = medianMs(() => keystroke(large), 40, 8);
   const msgSmall = medianMs(() => newMessage(small), 40, 8);
   const msgLarge = medianMs(() => newMessage(large), 40, 8);
-  const orderSmall = medianOf(() => reorderOnly(small));
-  const orderLarge = medianOf(() => reorderOnly(large));
+  const [inSmall, readSmall, orderSmall] = medianSteps(small);
+  const [inLarge, readLarge, orderLarge] = medianSteps(large);
   const content = medianMs(() => searchConversationContent(large.s, 'topic 42', []), 5, 1);
+  const pair = (a: number, b: number) => `${a.toFixed(2)} ms against ${b.toFixed(2)} ms`;
   console.log(
-    `chats list, 2,000 / 200 contacts × 50 rows: keystroke ${keyLarge.toFixed(2)} ms against ${keySmall.toFixed(2)} ms ` +
-      `(${(keyLarge / keySmall).toFixed(2)}×; goal under 16 ms and under 3×); new message ${msgLarge.toFixed(2)} ms against ` +
-      `${msgSmall.toFixed(2)} ms (${(msgLarge / msgSmall).toFixed(2)}×), of which re-ordering ${orderLarge.toFixed(2)} ms against ` +
-      `${orderSmall.toFixed(2)} ms (${(orderLarge / orderSmall).toFixed(2)}×) and the rest reading every conversation again; ` +
-      `settled message search over 100,000 rows ${content.toFixed(1)} ms`,
+    `chats list, 2,000 / 200 contacts × 50 rows: keystroke ${pair(keyLarge, keySmall)} ` +
+      `(${(keyLarge / keySmall).toFixed(2)}×; goal under 16 ms and under 3×); new message ${pair(msgLarge, msgSmall)} ` +
+      `(${(msgLarge / msgSmall).toFixed(2)}×): into the ledger ${pair(inLarge, inSmall)}, every conversation read again ` +
+      `${pair(readLarge, readSmall)} (only the sender's is rebuilt; the others answer from their cache), ` +
+      `re-ordering ${pair(orderLarge, orderSmall)}; settled message search over 100,000 rows ${content.toFixed(1)} ms`,
   );
 }
 

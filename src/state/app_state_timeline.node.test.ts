@@ -131,6 +131,40 @@ describe('conversation timeline', () => {
     expect(_ledgerIndex(ledger, 4).get('u-eve')).toEqual([0]);
   });
 
+  it('reads again only the timelines whose rows came or changed', () => {
+    const s = signedIn();
+    const eve = new Contact({ id: 'u-eve', kind: 'human', displayName: 'Eve', username: 'eve', status: 'offline' });
+    const handled = Contact.fromJson({ id: 'agent:f-0123456789abcdef:ada', kind: 'agent', displayName: 'Ada', agentHandle: 'ada' });
+    s.messages = [row('a', 'u-bob', 'u-me', '2026-01-01T10:00:00Z'), row('b', 'u-eve', 'u-me', '2026-01-01T10:01:00Z'), row('g', 'u-me', 'group-1', '2026-01-01T10:02:00Z')];
+    s.agentMessages = [row('x', 'ada', 'u-me', '2026-01-01T10:00:00Z')];
+    const contacts = [person, eve, group, handled];
+    // A rebuilt timeline is a new cache entry, even when its rows are the same objects.
+    const entries = () => contacts.map((c) => (s.conversation(c), s.conversationCache.get(`${c.kind}:${c.id}:${c.agentHandle ?? ''}`)));
+    const cases: [string, () => void, readonly boolean[]][] = [
+      ['nothing changed', () => {}, [false, false, false, false]],
+      ['a row from Bob arrives', () => void s.messages.push(row('c', 'u-bob', 'u-me', '2026-01-01T10:03:00Z')), [true, false, false, false]],
+      ['one of Eve’s rows is replaced in place', () => void (s.messages[1] = s.messages[1].copyWith({ read: false })), [false, true, false, false]],
+      ['a row to the group arrives', () => void s.messages.push(row('h', 'u-eve', 'group-1', '2026-01-01T10:04:00Z')), [false, true, true, false]],
+      ['the revision moves with no row changed', () => {}, [false, false, false, false]],
+      ['a row goes (the index is built anew)', () => void s.messages.splice(0, 1), [true, true, true, false]],
+      ['the agent writes under its handle', () => {
+        s.agentMessages.push(row('y', 'ada', 'u-me', '2026-01-01T10:05:00Z'));
+        s.agentLedgerRevision += 1;
+      }, [false, false, false, true]],
+    ];
+    let before = entries();
+    for (const [name, change, rebuilt] of cases) {
+      change();
+      s.peopleLedgerRevision += 1;
+      const after = entries();
+      expect(after.map((e, i) => e !== before[i]), name).toEqual(rebuilt);
+      before = after;
+    }
+    expect(s.conversation(person).map((m) => m.id)).toEqual(['c']);
+    expect(s.conversation(group).map((m) => m.id)).toEqual(['g', 'h']);
+    expect(s.conversation(handled).map((m) => m.id)).toEqual(['x', 'y']);
+  });
+
   it('purges agent mail from a time on and notifies only when something went', () => {
     const s = signedIn();
     s.agentMessages = [row('old', 'agent:ada', 'u-me', '2026-01-01T10:00:00Z'), row('new', 'agent:ada', 'u-me', '2026-01-01T11:00:00Z')];

@@ -12,13 +12,17 @@ import { ChatGroup } from '../models_sync.ts';
 import { isBookkeepingMail } from './message_policy.ts';
 import { agentConnectionId } from './app_state_cache.ts';
 
-/** One cached timeline with everything its validity depends on. */
+/**
+ * One cached timeline with everything its validity depends on. Of the ledger it keeps only what
+ * touches this conversation: the index it was read through and the last change of the rows filed
+ * under the contact's ids, so a message to someone else leaves it valid.
+ */
 export interface _CachedConversation {
   readonly ledger: readonly Message[];
-  readonly ledgerLength: number;
+  readonly index: LedgerIndex;
+  readonly rowsChangedAt: number;
   readonly calls: readonly CallRecord[];
   readonly callsLength: number;
-  readonly ledgerRevision: number;
   readonly callsRevision: number;
   readonly userId: string | null;
   readonly rows: readonly Message[];
@@ -29,12 +33,16 @@ export interface _CachedConversation {
  * it sent or received. `snapshot` holds the rows the index was built from, so a
  * later revision that only appended rows or replaced rows in place with the same
  * sender and recipient extends the index instead of walking the ledger again.
+ * `changedAt` notes, per id, the update step at which a row filed under it last
+ * came or changed; a rebuilt index is a new object, which no timeline was read through.
  */
 interface LedgerIndex {
   revision: number;
   length: number;
+  step: number;
   readonly snapshot: Message[];
   readonly index: Map<string, number[]>;
+  readonly changedAt: Map<string, number>;
 }
 
 // Keyed by the ledger list object; an entry goes with its list.
@@ -54,33 +62,60 @@ function indexRow(index: Map<string, number[]>, row: Message, at: number): void 
 function buildIndex(ledger: readonly Message[], revision: number): LedgerIndex {
   const index = new Map<string, number[]>();
   for (let i = 0; i < ledger.length; i++) indexRow(index, ledger[i], i);
-  const entry: LedgerIndex = { revision, length: ledger.length, snapshot: ledger.slice(), index };
+  const entry: LedgerIndex = { revision, length: ledger.length, step: 0, snapshot: ledger.slice(), index, changedAt: new Map() };
   _ledgerIndexes.set(ledger, entry);
+  return entry;
+}
+
+function noteChange(entry: LedgerIndex, row: Message): void {
+  entry.changedAt.set(row.sender, entry.step);
+  if (row.to !== null) entry.changedAt.set(row.to, entry.step);
+}
+
+/** The index entry of a ledger at a revision, built or brought up to date as needed. */
+function ledgerIndexEntry(ledger: readonly Message[], revision: number): LedgerIndex {
+  const entry = _ledgerIndexes.get(ledger);
+  if (entry === undefined || ledger.length < entry.length) return buildIndex(ledger, revision);
+  if (entry.revision === revision && entry.length === ledger.length) return entry;
+  // Positions only depend on each row's sender and recipient: the index still holds
+  // while every earlier position keeps them, and new rows are added at the end.
+  // A rebuild part-way drops this entry, and with it what the walk noted so far.
+  const { snapshot } = entry;
+  entry.step += 1;
+  for (let i = 0; i < entry.length; i++) {
+    const now = ledger[i];
+    const then = snapshot[i];
+    if (now === then) continue;
+    if (now.sender !== then.sender || now.to !== then.to) return buildIndex(ledger, revision);
+    noteChange(entry, now);
+    snapshot[i] = now;
+  }
+  for (let i = entry.length; i < ledger.length; i++) {
+    indexRow(entry.index, ledger[i], i);
+    noteChange(entry, ledger[i]);
+    snapshot.push(ledger[i]);
+  }
+  entry.revision = revision;
+  entry.length = ledger.length;
   return entry;
 }
 
 /** The participant index of a ledger at a revision, built or brought up to date as needed. */
 export function _ledgerIndex(ledger: readonly Message[], revision: number): Map<string, number[]> {
-  const entry = _ledgerIndexes.get(ledger);
-  if (entry === undefined || ledger.length < entry.length) return buildIndex(ledger, revision).index;
-  if (entry.revision === revision && entry.length === ledger.length) return entry.index;
-  // Positions only depend on each row's sender and recipient: the index still holds
-  // while every earlier position keeps them, and new rows are added at the end.
-  const { snapshot } = entry;
-  for (let i = 0; i < entry.length; i++) {
-    const now = ledger[i];
-    const then = snapshot[i];
-    if (now === then) continue;
-    if (now.sender !== then.sender || now.to !== then.to) return buildIndex(ledger, revision).index;
-    snapshot[i] = now;
-  }
-  for (let i = entry.length; i < ledger.length; i++) {
-    indexRow(entry.index, ledger[i], i);
-    snapshot.push(ledger[i]);
-  }
-  entry.revision = revision;
-  entry.length = ledger.length;
-  return entry.index;
+  return ledgerIndexEntry(ledger, revision).index;
+}
+
+/** The ids a contact's rows are filed under: its id and, when it has one, its agent handle. */
+function filedUnder(contact: Contact): string[] {
+  const handle = contact.agentHandle;
+  return handle !== null && handle !== '' && handle !== contact.id ? [contact.id, handle] : [contact.id];
+}
+
+/** The last update step at which a row filed under the contact came or changed (0: none since the build). */
+function lastChangeFor(entry: LedgerIndex, contact: Contact): number {
+  let at = 0;
+  for (const id of filedUnder(contact)) at = Math.max(at, entry.changedAt.get(id) ?? 0);
+  return at;
 }
 
 /** The ledger rows listed under the contact's id or agent handle, each once, in ledger order. */
@@ -233,12 +268,14 @@ export function conversation(s: AppState, contact: Contact): readonly Message[] 
   const calls = agent ? noCalls : s.calls;
   const key = cacheKey(contact);
   const cached = s.conversationCache.get(key) ?? null;
+  const entry = ledgerIndexEntry(ledger, ledgerRevision);
+  const rowsChangedAt = lastChangeFor(entry, contact);
   if (
     cached !== null &&
     cached.ledger === ledger &&
-    cached.ledgerLength === ledger.length &&
+    cached.index === entry &&
+    cached.rowsChangedAt === rowsChangedAt &&
     (agent || (cached.calls === calls && cached.callsLength === calls.length)) &&
-    cached.ledgerRevision === ledgerRevision &&
     cached.callsRevision === callsRevision &&
     cached.userId === s.userId
   ) {
@@ -264,10 +301,10 @@ export function conversation(s: AppState, contact: Contact): readonly Message[] 
   const result = sameOrNew(previous, all);
   s.conversationCache.set(key, {
     ledger,
-    ledgerLength: ledger.length,
+    index: entry,
+    rowsChangedAt,
     calls,
     callsLength: calls.length,
-    ledgerRevision,
     callsRevision,
     userId: s.userId,
     rows: result,
