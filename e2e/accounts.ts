@@ -51,3 +51,41 @@ export async function befriend(request: APIRequestContext, baseUrl: string, a: A
   await post(a.token, '/friends/request', { username: b.username });
   await post(b.token, '/friends/accept', { userId: a.userId });
 }
+
+/** An account made by the service's sign-up request, without a page. */
+export interface RegisteredAccount extends Account {
+  displayName: string;
+}
+
+/**
+ * Registers an account straight with the service (plain password, as a client outside the app
+ * would); sign it in on a page with `signIn`.
+ */
+export async function register(request: APIRequestContext, displayName: string, prefix = 'r'): Promise<RegisteredAccount> {
+  const username = uniqueUserName(prefix);
+  const reply = await request.post(`${process.env.E2E_BASE_URL!}/auth/register`, {
+    data: { username, displayName, password: 'correct horse battery', inviteCode: process.env.E2E_INVITE_CODE },
+  });
+  expect(reply.status()).toBe(200);
+  const body = (await reply.json()) as { userId: unknown; token: unknown };
+  return { userId: String(body.userId), token: String(body.token), username, displayName };
+}
+
+/** Signs a registered account in on the sign-in form and waits for the chats list. */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  await page.goto(process.env.E2E_BASE_URL!);
+  await page.getByLabel('Username').fill(account.username);
+  await page.getByLabel('Password', { exact: true }).fill('correct horse battery');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 30_000 });
+}
+
+/**
+ * A console filter for one page's first sign-in of a registered account: such an account holds a
+ * plain password and refuses the app's first try with its login secret (a 401 the console logs);
+ * the app then falls back to the password, by design. Only that first refusal is let through.
+ */
+export function firstLoginRefusal(): (consoleText: string) => boolean {
+  let left = 1;
+  return (text) => text.includes('status of 401') && left-- > 0;
+}

@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { firstLoginRefusal, register, signIn, uniqueUserName as unique } from './accounts.ts';
 
 // The chats list as a user lives it, with three people: friends listed in order of their last
 // message, a new message moving its chat to the top with an unread pill, search as you type with
@@ -6,44 +7,12 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 // list, and the full-page search opening a chat at the message it found.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
-let counter = 0;
-const unique = (p: string) => `${p}${Date.now().toString(36)}${(counter++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
-
-interface Account {
-  userId: string;
-  token: string;
-  username: string;
-  displayName: string;
-}
-
-async function register(request: APIRequestContext, displayName: string): Promise<Account> {
-  const username = unique('c');
-  const reply = await request.post(`${baseUrl()}/auth/register`, {
-    data: { username, displayName, password: 'correct horse battery', inviteCode: process.env.E2E_INVITE_CODE },
-  });
-  expect(reply.status()).toBe(200);
-  const body = (await reply.json()) as { userId: string; token: string };
-  return { userId: String(body.userId), token: String(body.token), username, displayName };
-}
 
 async function post(request: APIRequestContext, token: string, path: string, data: unknown): Promise<unknown> {
   const reply = await request.post(`${baseUrl()}${path}`, { headers: { authorization: `Bearer ${token}` }, data });
   expect(reply.status(), path).toBe(200);
   return reply.json();
 }
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto(baseUrl());
-  await page.getByLabel('Username').fill(account.username);
-  await page.getByLabel('Password', { exact: true }).fill('correct horse battery');
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 30_000 });
-}
-
-// An account registered with a plain password (as the API calls here do) refuses the app's first
-// sign-in with its login secret; the app then falls back to the password, by design.
-let loginRefusals = 1;
-const refusedFirstLogin = (text: string) => text.includes('status of 401') && loginRefusals-- > 0;
 
 const row = (page: Page, id: string) => page.getByTestId(`chat-result-${id}`);
 // The names listed under People, top to bottom (every account also has the demo agent).
@@ -53,11 +22,12 @@ const rowNames = (page: Page) =>
 test('the chats list: order, unread, search, archive, delete, friend requests and the full-page search', async ({ page, request }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  const refusedFirstLogin = firstLoginRefusal();
   page.on('console', (m) => m.type() === 'error' && !refusedFirstLogin(m.text()) && errors.push(m.text()));
   const tag = unique('');
-  const ann = await register(request, `Ann ${tag}`);
-  const bob = await register(request, `Bob ${tag}`);
-  const cy = await register(request, `Cy ${tag}`);
+  const ann = await register(request, `Ann ${tag}`, 'c');
+  const bob = await register(request, `Bob ${tag}`, 'c');
+  const cy = await register(request, `Cy ${tag}`, 'c');
   await post(request, bob.token, '/friends/request', { username: ann.username });
   await post(request, ann.token, '/friends/accept', { userId: bob.userId });
   await post(request, cy.token, '/friends/request', { username: ann.username });
@@ -152,8 +122,8 @@ test('the chats list: order, unread, search, archive, delete, friend requests an
 
 test('on a phone, a swipe to the right archives (with Undo) and one to the left asks before deleting', async ({ browser, request }) => {
   const tag = unique('');
-  const ann = await register(request, `Ann ${tag}`);
-  const bob = await register(request, `Bob ${tag}`);
+  const ann = await register(request, `Ann ${tag}`, 'c');
+  const bob = await register(request, `Bob ${tag}`, 'c');
   await post(request, bob.token, '/friends/request', { username: ann.username });
   await post(request, ann.token, '/friends/accept', { userId: bob.userId });
   await post(request, bob.token, '/messages', { to: ann.userId, text: 'swipe me' });

@@ -1,40 +1,11 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { firstLoginRefusal, register, signIn, uniqueUserName } from './accounts.ts';
 
 // The agent inbox as a user lives it: a message to the local demo agent, whose reply lands in
 // the Inbox tab unread and on the home badge; mark all read with Undo sends nothing; the search
 // finds the reply; opening the row opens the agent's chat and clears the count.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
-const unique = (p: string) => `${p}${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-
-interface Account {
-  userId: string;
-  token: string;
-  username: string;
-}
-
-async function register(request: APIRequestContext, displayName: string): Promise<Account> {
-  const username = unique('i');
-  const reply = await request.post(`${baseUrl()}/auth/register`, {
-    data: { username, displayName, password: 'correct horse battery', inviteCode: process.env.E2E_INVITE_CODE },
-  });
-  expect(reply.status()).toBe(200);
-  const body = (await reply.json()) as { userId: string; token: string };
-  return { userId: String(body.userId), token: String(body.token), username };
-}
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto(baseUrl());
-  await page.getByLabel('Username').fill(account.username);
-  await page.getByLabel('Password', { exact: true }).fill('correct horse battery');
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 30_000 });
-}
-
-// An account registered with a plain password refuses the app's first sign-in with its login
-// secret; the app then falls back to the password, by design.
-let loginRefusals = 1;
-const refusedFirstLogin = (text: string) => text.includes('status of 401') && loginRefusals-- > 0;
 
 /** The read marks the page has posted so far. */
 async function readPosts(page: Page): Promise<number> {
@@ -47,6 +18,7 @@ test('the inbox: the demo agent’s reply unread, on the badge, mark all read wi
   await page.setViewportSize({ width: 390, height: 844 });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  const refusedFirstLogin = firstLoginRefusal();
   page.on('console', (m) => m.type() === 'error' && !refusedFirstLogin(m.text()) && errors.push(m.text()));
   // Count the agent read marks the app posts.
   await page.addInitScript(() => {
@@ -59,7 +31,7 @@ test('the inbox: the demo agent’s reply unread, on the badge, mark all read wi
       return original(input, init);
     };
   });
-  const ann = await register(request, 'Ann Inbox');
+  const ann = await register(request, 'Ann Inbox', 'i');
   await signIn(page, ann);
   const agentId = `agent:demo-${ann.userId}`;
 
@@ -70,7 +42,7 @@ test('the inbox: the demo agent’s reply unread, on the badge, mark all read wi
   await expect(page.getByTestId(`inbox-row-${agentId}`)).toBeVisible();
   const sent = await request.post(`${baseUrl()}/agent-parlan/messages`, {
     headers: { authorization: `Bearer ${ann.token}` },
-    data: { to: `demo-${ann.userId}`, clientId: unique('q'), text: 'Can you check the nightly build?' },
+    data: { to: `demo-${ann.userId}`, clientId: uniqueUserName('q'), text: 'Can you check the nightly build?' },
   });
   expect(sent.status()).toBe(200);
 
