@@ -2,7 +2,7 @@
 // (local matches ranked, then the service's hits not loaded here), stepping with wrap-around, and
 // jumping the message list to a result.
 
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
@@ -70,8 +70,10 @@ export function useConversationSearch(options: {
   jumpToMessage(key: string): void;
   /** Called as the search opens, so the screen can leave its other modes. */
   onOpen?(): void;
+  /** The screen is the page on top: its keys (Escape, Ctrl+F) are live. */
+  active: boolean;
 }): ConversationSearch {
-  const { contact, timeline, userId, width, jumpToMessage, onOpen } = options;
+  const { contact, timeline, userId, width, jumpToMessage, onOpen, active } = options;
   const state = useAppStateRef();
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
@@ -128,6 +130,23 @@ export function useConversationSearch(options: {
     },
     [closeSearch, jumpToMessage],
   );
+
+  // Escape closes the search from anywhere on the page; Ctrl+F opens it (⌘F stays the browser's).
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented) return;
+      if (e.key === 'Escape' && open) {
+        e.preventDefault();
+        closeSearch();
+      } else if ((e.key === 'f' || e.key === 'F') && e.ctrlKey && !e.altKey && !e.metaKey && !e.shiftKey && !/Mac/.test(navigator.platform)) {
+        e.preventDefault();
+        openSearch();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [active, open, openSearch, closeSearch]);
 
   const docked = open && width >= searchDockMinWidth;
   const selectedAt = selectedKey === null ? -1 : results.findIndex((m) => messageKey(m) === selectedKey);
