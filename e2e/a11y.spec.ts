@@ -178,6 +178,43 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    name: 'chat: searching',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/chat/someone');
+      await expect(page.getByTestId('chat-header')).toBeVisible({ timeout: 20_000 });
+      // Under 440 px the search sits in the header's overflow menu.
+      const button = page.getByRole('button', { name: 'Search messages' });
+      if (await button.isVisible()) await button.click();
+      else {
+        await page.getByRole('button', { name: 'More' }).click();
+        await page.getByRole('menuitem', { name: 'Search messages' }).click();
+      }
+      await page.getByRole('searchbox', { name: 'Search messages' }).fill('nothing here');
+      await expect(page.getByText('No matching messages')).toBeVisible();
+    },
+  },
+  {
+    name: 'chat: person sheet',
+    signedIn: true,
+    open: async (page) => {
+      // The sheet's large avatar: an id whose generated colour the white initials read on.
+      await page.goto(baseUrl() + '/chat/someone-else');
+      await page.getByRole('button', { name: /contact info$/ }).click({ timeout: 20_000 });
+      await expect(page.getByTestId('person-sheet').getByRole('button', { name: 'Block' })).toBeVisible();
+    },
+  },
+  {
+    name: 'chat: block question',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/chat/someone-else');
+      await page.getByRole('button', { name: /contact info$/ }).click({ timeout: 20_000 });
+      await page.getByTestId('person-sheet').getByRole('button', { name: 'Block' }).click();
+      await expect(page.getByRole('dialog', { name: /^Block / })).toBeVisible();
+    },
+  },
+  {
     name: 'chat: attachment sheet',
     signedIn: true,
     open: async (page) => {

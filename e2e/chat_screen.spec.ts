@@ -105,7 +105,9 @@ test.describe('chat screen', () => {
     // The row in the middle of the view, and where it stands.
     const middle = await page.getByTestId('message-scroller').evaluate((el) => {
       const r = el.getBoundingClientRect();
-      const hit = document.elementFromPoint(r.left + 40, r.top + r.height / 2)?.closest('[data-testid^="bubble-"]');
+      // The point may fall in the gap between two bubbles: then the row's own bubble.
+      const at = document.elementFromPoint(r.left + 40, r.top + r.height / 2);
+      const hit = at?.closest('[data-testid^="bubble-"]') ?? at?.closest('[data-item]')?.querySelector('[data-testid^="bubble-"]');
       return hit?.getAttribute('data-testid') ?? null;
     });
     expect(middle).not.toBeNull();

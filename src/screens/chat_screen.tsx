@@ -3,14 +3,8 @@
 // wider, the chats list as a 321-px sidebar that slides open and shut.
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import SvgIcon from '@mui/material/SvgIcon';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Contact } from '../models.ts';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
@@ -29,6 +23,9 @@ import { performChatShortcut, type ChatShortcutHost } from './chat_shortcut_acti
 import { ChatMessageList } from './chat_message_list.tsx';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
 import { cancelSending, conversationOf, typingIn } from './chat_conversation.ts';
+import { ChatHeaderBar } from './chat_header_bar.tsx';
+import { searchDockWidth, useConversationSearch } from './chat_search.tsx';
+import { useChatHeaderActions } from './chat_header_actions.tsx';
 
 /** Windows at least this wide show the chats list beside the conversation. */
 export const chatWideMinWidth = 700;
@@ -48,21 +45,6 @@ export interface ChatScreenProps {
   initialText?: string | null;
 }
 
-function BackIcon(): ReactNode {
-  return (
-    <SvgIcon>
-      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
-    </SvgIcon>
-  );
-}
-
-function SidebarIcon(): ReactNode {
-  return (
-    <SvgIcon>
-      <path d="M3 5h18v14H3zm2 2v10h4V7zm6 0v10h8V7z" />
-    </SvgIcon>
-  );
-}
 
 /** The contact as the state knows it now, else as the opener gave it. */
 function currentContact(s: ReturnType<typeof useAppStateRef>, given: Contact): Contact {
@@ -137,6 +119,14 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   }, []);
 
   const toBottom = useCallback(() => keeperRef.current?.bottom({ clearSelection: true }), []);
+  const jumpToMessage = useCallback((key: string) => keeperRef.current?.jumpToMessage(key), []);
+
+  const search = useConversationSearch({ contact, timeline, userId, width, jumpToMessage, active: visible });
+  // Joined into one text so the selector compares by value.
+  const typingJoined = useAppSelector((s) => (contact.isGroup ? typingIn(s, contact).map((id) => s.personById(id)?.displayName ?? '').join('\n') : null));
+  const typingNames = useMemo(() => (typingJoined === null ? (typing ? ['typing'] : null) : typingJoined === '' ? null : typingJoined.split('\n')), [typingJoined, typing]);
+  const header = useChatHeaderActions({ contact, showSnack, jumpToMessage });
+  const { contactInfo, call, toggleIncognito } = header;
 
   const openContact = useCallback(
     (other: Contact) => {
@@ -159,6 +149,9 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   }, []);
   // The in-conversation search, once the screen shows one; the commands and shortcuts open it here.
   const searchRef = useRef<{ readonly open: boolean; openSearch(query?: string): void; closeSearch(): void } | null>(null);
+  useLayoutEffect(() => {
+    searchRef.current = search;
+  });
   // The sidebar's chats search: a new generation starts the list afresh with its text.
   const [sidebarSearch, setSidebarSearch] = useState<{ query: string; generation: number } | null>(null);
   const focusComposer = useCallback(() => {
@@ -294,30 +287,23 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
 
   const conversationColumn = (
     <Box data-testid="chat-conversation" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" color="default" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
-        <Toolbar variant="dense" sx={{ minHeight: 56, gap: 1 }}>
-          <Tooltip title="Back">
-            <IconButton edge="start" aria-label="Back" onClick={() => navigator?.pop()}>
-              <BackIcon />
-            </IconButton>
-          </Tooltip>
-          <Avatar sx={{ width: 34, height: 34, bgcolor: contact.colorHex ?? 'primary.main', fontSize: 16 }} aria-hidden>
-            {(contact.displayName || contact.username || '?').slice(0, 1).toUpperCase()}
-          </Avatar>
-          <Typography variant="subtitle1" component="h1" noWrap sx={{ flex: 1, fontWeight: 600 }}>
-            {contact.displayName || contact.username}
-          </Typography>
-          {wide && (
-            <Tooltip title={sidebarOpen ? 'Hide chats' : 'Show chats'}>
-              <IconButton aria-label={sidebarOpen ? 'Hide chats' : 'Show chats'} aria-pressed={sidebarOpen} onClick={toggleSidebar}>
-                <SidebarIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default' }}>
+      <ChatHeaderBar
+        contact={contact}
+        conversationWidth={wide && sidebarOpen ? width - chatSidebarWidth : width}
+        wide={wide}
+        sidebarOpen={sidebarOpen}
+        onToggleSidebar={toggleSidebar}
+        onBack={() => navigator?.pop()}
+        search={search}
+        selection={null}
+        typingNames={typingNames}
+        onContactInfo={contactInfo}
+        onCall={call}
+        onToggleIncognito={toggleIncognito}
+      />
+      <Box sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default', position: 'relative' }}>
         {list}
+        {search.open && !search.docked && <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>{search.panel}</Box>}
       </Box>
       <Box data-testid="composer-column" sx={{ flexShrink: 0 }}>
         {blocked || unfriended ? (
@@ -336,6 +322,15 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   return (
     <Box data-testid="chat-screen" sx={{ display: 'flex', height: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
       {conversationColumn}
+      {header.overlays}
+      {search.docked && (
+        <>
+          <Divider orientation="vertical" flexItem />
+          <Box data-testid="chat-search-column" sx={{ width: searchDockWidth, flexShrink: 0, height: '100%' }}>
+            {search.panel}
+          </Box>
+        </>
+      )}
       {wide && (
         <Box
           data-testid="chat-sidebar"

@@ -52,7 +52,8 @@ export function SearchButtonIcon(): ReactNode {
 export interface ConversationSearch {
   readonly open: boolean;
   readonly docked: boolean;
-  openSearch(): void;
+  /** Opens the search; a given query replaces the field's text. */
+  openSearch(query?: string): void;
   closeSearch(): void;
   /** The header's title while searching: the field. */
   readonly field: ReactNode;
@@ -85,12 +86,13 @@ export function useConversationSearch(options: {
   const serverHits = useServerSearch(open && person ? query : '', serverSearch);
   const results = useMemo(() => (open ? combinedResults(timeline, query, person ? serverHits : noMessages) : noMessages), [open, timeline, query, person, serverHits]);
 
-  const openSearch = useCallback(() => {
+  const openSearch = useCallback((given?: string) => {
     onOpen?.();
     // A short one-line selection of the transcript starts the query.
     const picked = window.getSelection()?.toString() ?? '';
+    if (given !== undefined) setQuery(given);
     setOpen((was) => {
-      if (!was && picked !== '' && picked.length <= 200 && !/[\r\n]/.test(picked)) setQuery(picked);
+      if (given === undefined && !was && picked !== '' && picked.length <= 200 && !/[\r\n]/.test(picked)) setQuery(picked);
       return true;
     });
     requestAnimationFrame(() => {

@@ -9,13 +9,16 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import type { Contact } from '../models.ts';
 import { useAppSelector } from '../state/app_scope.tsx';
 import { DeferredTooltip } from './deferred_tooltip.tsx';
-import { groupMembersLabel, groupTypingLabel, lastSeenRefresh, presenceLabel } from './chat_header_labels.ts';
+import { deviceClock, groupMembersLabel, groupTypingLabel, lastSeenRefresh, presenceLabel } from './chat_header_labels.ts';
 
-const mutedInk = '#B0B0B7';
-const onlineInk = '#34C759';
+// The muted and online inks are for dark bars; light bars take darker ones that still read.
+const mutedInk = { dark: '#B0B0B7', light: (t: Theme) => t.palette.text.secondary };
+const onlineInk = { dark: '#34C759', light: (t: Theme) => t.palette.success.dark };
+const ink = (c: { dark: string; light: (t: Theme) => string }) => (theme: Theme) => (theme.palette.mode === 'dark' ? c.dark : c.light(theme));
 
 /** A one-line name whose font steps down (to 80 % at most) until it fits, then ellipsises. */
 export function ShrinkingName({ name, fontSize }: { name: string; fontSize: number }): ReactNode {
@@ -59,8 +62,8 @@ export function HeaderPresence({ contact }: { contact: Contact }): ReactNode {
   }, [agent, seenAt, contact.status]);
   const online = !agent && contact.isOnline();
   return (
-    <Typography data-testid="chat-presence" noWrap sx={{ fontSize: 13, color: online ? onlineInk : mutedInk, lineHeight: 1.3 }}>
-      {presenceLabel(contact)}
+    <Typography data-testid="chat-presence" noWrap sx={{ fontSize: 13, color: ink(online ? onlineInk : mutedInk), lineHeight: 1.3 }}>
+      {presenceLabel(contact, deviceClock)}
     </Typography>
   );
 }
@@ -77,7 +80,7 @@ export function ChatHeaderSubtitle({ contact, typingNames, voiceCall = false }: 
   }
   if (voiceCall || contact.isGroup) {
     return (
-      <Typography noWrap sx={{ fontSize: 13, color: mutedInk, lineHeight: 1.3 }}>
+      <Typography noWrap sx={{ fontSize: 13, color: ink(mutedInk), lineHeight: 1.3 }}>
         {voiceCall ? 'voice call' : groupMembersLabel(group)}
       </Typography>
     );
@@ -93,7 +96,6 @@ export function ChatHeaderTitle({ contact, typingNames, narrow, compact, onOpenI
     <ButtonBase
       onClick={onOpenInfo}
       disabled={onOpenInfo === undefined}
-      aria-label={onOpenInfo ? `${name}, contact info` : undefined}
       sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: narrow ? 0.75 : compact ? 1 : 1.25, borderRadius: 1, textAlign: 'left', '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main' } }}
     >
       <Box
@@ -106,6 +108,11 @@ export function ChatHeaderTitle({ contact, typingNames, narrow, compact, onOpenI
         <ShrinkingName name={name} fontSize={narrow ? 16 : 18} />
         <ChatHeaderSubtitle contact={contact} typingNames={typingNames} />
       </Box>
+      {onOpenInfo && (
+        <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
+          , contact info
+        </Box>
+      )}
     </ButtonBase>
   );
 }

@@ -43,6 +43,13 @@ export function lastSeenLabel(time: number | null, clock: (t: number) => string 
   return days > 1 ? 'last seen recently' : `last seen yesterday at ${clock(time)}`;
 }
 
+const clockFormat = typeof Intl !== 'undefined' ? new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }) : null;
+
+/** The hour and minute as the device's locale writes them (12- or 24-hour). */
+export function deviceClock(time: number): string {
+  return clockFormat === null ? formatClock(time) : clockFormat.format(new Date(time));
+}
+
 /** How soon the presence line must be drawn again so its seconds count moves on. */
 export function lastSeenRefresh(time: number | null, now: number = Date.now()): number {
   return time !== null && now - time < 60_000 ? 10_000 : 60_000;

@@ -1,0 +1,55 @@
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+
+// Find in a conversation with two people: a misspelt word still finds its message, stepping to it
+// brings it into view in the message list, and Escape closes the search.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+
+async function send(request: APIRequestContext, from: Account, to: Account, text: string): Promise<void> {
+  const reply = await request.post(`${baseUrl()}/messages`, { headers: { authorization: `Bearer ${from.token}` }, data: { to: to.userId, text } });
+  expect(reply.status()).toBe(200);
+}
+
+test.describe.configure({ timeout: 120_000 });
+
+test('search in a chat finds a misspelt word and jumps to its message', async ({ browser, request }) => {
+  const viewport = { width: 1280, height: 800 };
+  const annPage = await (await browser.newContext({ viewport })).newPage();
+  const bobPage = await (await browser.newContext({ viewport })).newPage();
+  const ann = await createAccountOnPage(annPage, baseUrl(), invite(), 'Ann');
+  const bob = await createAccountOnPage(bobPage, baseUrl(), invite(), 'Bob');
+  await befriend(request, baseUrl(), ann, bob);
+
+  await send(request, bob, ann, 'Shall we meet at the restaurant on Friday?');
+  for (let i = 1; i <= 40; i++) await send(request, i % 2 === 0 ? ann : bob, i % 2 === 0 ? bob : ann, `filler line ${i}`);
+
+  const row = annPage.getByRole('button', { name: new RegExp(`^Bob ${bob.username}`) }).first();
+  await row.click({ timeout: 20_000 });
+  await expect(annPage.getByTestId('chat-screen')).toBeVisible();
+  const scroller = annPage.getByTestId('message-scroller');
+  await expect(scroller.getByText('filler line 40', { exact: true })).toBeVisible({ timeout: 20_000 });
+  const target = scroller.getByText('Shall we meet at the restaurant on Friday?', { exact: true });
+  await expect(target).not.toBeInViewport();
+
+  await annPage.getByRole('button', { name: 'Search messages' }).click();
+  const field = annPage.getByRole('searchbox', { name: 'Search messages' });
+  await expect(field).toBeFocused();
+  await field.fill('resturant');
+  const results = annPage.getByTestId('conversation-search-results');
+  await expect(results.getByRole('heading', { name: '1 matching messages' })).toBeVisible();
+  await expect(results.locator('mark', { hasText: 'restaurant' })).toBeVisible();
+  await expect(annPage.getByTestId('conversation-search-counter')).toHaveText('1 matches');
+
+  await field.press('Enter');
+  await expect(annPage.getByTestId('conversation-search-counter')).toHaveText('1 of 1');
+  await expect(target).toBeInViewport({ timeout: 10_000 });
+
+  // Nothing matches a word that is too far off; Escape closes the search.
+  await field.fill('zebra');
+  await expect(results.getByText('No matching messages')).toBeVisible();
+  await field.press('Escape');
+  await expect(results).toHaveCount(0);
+  await expect(annPage.getByRole('button', { name: 'Search messages' })).toBeVisible();
+});

@@ -1,0 +1,83 @@
+import { expect, test, type Page } from '@playwright/test';
+import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+
+// The person sheet that the chat header's title opens, with two users: a poke reaches the other
+// side, blocking asks first and then stops the other user's messages with the blocked sentence in
+// place of the composer, unblocking needs no question, and unfriending closes the conversation.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+
+test.describe.configure({ timeout: 120_000 });
+
+async function openChatWith(page: Page, other: Account, name: string): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${name} ${other.username}`) }).first().click({ timeout: 20_000 });
+  await expect(page.getByTestId('chat-header')).toBeVisible();
+}
+
+const sheet = (page: Page) => page.getByTestId('person-sheet');
+
+async function openSheet(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /contact info$/ }).click();
+  await expect(sheet(page)).toBeVisible();
+}
+
+test('poke, block and unblock from the person sheet; unfriend closes the chat', async ({ browser, request }) => {
+  const viewport = { width: 1280, height: 800 };
+  const annPage = await (await browser.newContext({ viewport })).newPage();
+  const bobPage = await (await browser.newContext({ viewport })).newPage();
+  const ann = await createAccountOnPage(annPage, baseUrl(), invite(), 'Ann');
+  const bob = await createAccountOnPage(bobPage, baseUrl(), invite(), 'Bob');
+  await befriend(request, baseUrl(), ann, bob);
+  const bobSends = (text: string) => request.post(`${baseUrl()}/messages`, { headers: { authorization: `Bearer ${bob.token}` }, data: { to: ann.userId, text } });
+
+  await annPage.reload();
+  await openChatWith(annPage, bob, 'Bob');
+  await openSheet(annPage);
+  await expect(sheet(annPage).getByRole('heading', { name: `Bob ${bob.username}` })).toBeVisible();
+  await expect(sheet(annPage).getByText(`@${bob.username}`)).toBeVisible();
+
+  // A poke closes the sheet, says so, and reaches Bob.
+  await sheet(annPage).getByRole('button', { name: 'Poke' }).click();
+  await expect(annPage.getByText(`You poked Bob ${bob.username}`)).toBeVisible();
+  await expect(sheet(annPage)).toHaveCount(0);
+  await bobPage.reload();
+  await openChatWith(bobPage, ann, 'Ann');
+  await expect(bobPage.getByTestId('message-scroller').getByText('👉 You’ve been poked!')).toBeVisible({ timeout: 15_000 });
+
+  // Blocking asks first; declining changes nothing.
+  await openSheet(annPage);
+  await sheet(annPage).getByRole('button', { name: 'Block' }).click();
+  const question = annPage.getByRole('dialog', { name: `Block Bob ${bob.username}?` });
+  await expect(question.getByText('They will not be able to message or call you. You can unblock them here later.')).toBeVisible();
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(sheet(annPage).getByRole('button', { name: 'Block' })).toBeVisible();
+  await sheet(annPage).getByRole('button', { name: 'Block' }).click();
+  await annPage.getByRole('dialog', { name: `Block Bob ${bob.username}?` }).getByRole('button', { name: 'Continue' }).click();
+  await expect(sheet(annPage)).toHaveCount(0);
+  await expect(annPage.getByText('You blocked this contact. Unblock them to send messages.')).toBeVisible({ timeout: 15_000 });
+  await expect(annPage.getByRole('button', { name: 'Call' })).toBeDisabled();
+
+  // Bob's messages no longer reach Ann.
+  expect((await bobSends('after the block')).status()).toBe(403);
+  await annPage.waitForTimeout(500);
+  await expect(annPage.getByTestId('message-scroller').getByText('after the block')).toHaveCount(0);
+
+  // Unblocking needs no question; the sheet no longer offers poke or unfriend while blocked.
+  await openSheet(annPage);
+  await expect(sheet(annPage).getByRole('button', { name: 'Poke' })).toHaveCount(0);
+  await expect(sheet(annPage).getByRole('button', { name: 'Unfriend' })).toHaveCount(0);
+  await sheet(annPage).getByRole('button', { name: 'Unblock' }).click();
+  await expect(sheet(annPage)).toHaveCount(0);
+  await expect(annPage.getByRole('textbox', { name: 'Message' })).toBeVisible({ timeout: 15_000 });
+  expect((await bobSends('after the unblock')).status()).toBe(200);
+  await expect(annPage.getByTestId('message-scroller').getByText('after the unblock')).toBeVisible({ timeout: 15_000 });
+
+  // Unfriending asks, then closes the sheet and the conversation.
+  await openSheet(annPage);
+  await sheet(annPage).getByRole('button', { name: 'Unfriend' }).click();
+  const unfriend = annPage.getByRole('dialog', { name: `Unfriend Bob ${bob.username}?` });
+  await expect(unfriend.getByText('You will keep your message history, but neither of you can send new messages or calls.')).toBeVisible();
+  await unfriend.getByRole('button', { name: 'Continue' }).click();
+  await expect(annPage.getByTestId('chat-screen')).toHaveCount(0, { timeout: 15_000 });
+});
