@@ -123,6 +123,25 @@ function messageById(db: Db, id: string): MessageRow | null {
   return (db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined) ?? null;
 }
 
+/**
+ * A live upload has all its bytes: the sender's messages that carry it stop saying "uploading",
+ * and both sides hear of it, so a receiver's tile shows the finished video.
+ */
+export function finishLiveUpload(svc: Service, sender: string, uploadName: string): void {
+  const rows = svc.db.prepare("SELECT * FROM messages WHERE sender = ? AND extra LIKE ? ESCAPE '\\'").all(sender, `%/uploads/${uploadName.replace(/[\\%_]/g, (c) => '\\' + c)}%`) as MessageRow[];
+  for (const row of rows) {
+    const extra = parseExtra(row);
+    const attachment = extra.attachment;
+    if (attachment === null || typeof attachment !== 'object' || Array.isArray(attachment)) continue;
+    const a = attachment as JsonMap;
+    if (a.uploading !== true || typeof a.uri !== 'string' || !a.uri.endsWith(`/uploads/${uploadName}`)) continue;
+    const { uploading: _done, ...rest } = a;
+    extra.attachment = rest;
+    svc.db.prepare('UPDATE messages SET extra = ?, revision = revision + 1 WHERE id = ?').run(JSON.stringify(extra), row.id);
+    pushMessage(svc, 'message-edited', messageById(svc.db, row.id)!);
+  }
+}
+
 /** A message the user can see; another user's hidden message looks missing. */
 function visibleMessage(db: Db, id: string, viewer: string): MessageRow {
   const row = messageById(db, id);

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { Db } from './db.ts';
 import { BytesReply, FileReply, HttpError, forbidden, notFound, nowIso, requiredText, text, type Ctx, type Route } from './http_core.ts';
+import { finishLiveUpload } from './messages.ts';
 import type { Service } from './service.ts';
 
 const cutShortMessage = 'The upload was cut short.';
@@ -259,6 +260,7 @@ export function uploadRoutes(): Route[] {
           total = size;
         }
         svc.notify(user.id, { type: 'upload-progress', uri: uploadUri(req, row.name), received: size, total });
+        if (size >= total) finishLiveUpload(svc, user.id, row.name);
         return { received: size, total, done: size >= total };
       },
     },

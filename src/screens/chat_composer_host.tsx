@@ -27,6 +27,7 @@ import { BananaNotice, InvisibleNotice, LinkPreviewToggle, ReplyBar, hasPreviewa
 import { AttachmentThumbnail, useAttachmentImageSource } from '../widgets/attachment_thumbnail.tsx';
 import { fileStamp } from '../widgets/composer_send.ts';
 import { ChatComposerModel } from './chat_composer_model.ts';
+import { measureMedia } from '../services/media_measure.ts';
 import type { AppState } from '../state/app_state.ts';
 import type { RootNavigator } from '../navigation/root_navigator.ts';
 import { ChatCommandRunner, type ChatScreenTargets } from './chat_commands_run.ts';
@@ -321,7 +322,8 @@ export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel
   const stageFiles = useCallback(
     (files: readonly File[], type?: string) => {
       if (files.length === 0) return;
-      model.stage(files.map((f) => fileAttachment(f, type)));
+      // Pictures and videos are measured first, so their bubbles are sized from their own ratio.
+      void Promise.all(files.map((f) => measureMedia(fileAttachment(f, type), f))).then((items) => model.stage(items));
       fieldRef.current?.focus();
     },
     [model],

@@ -1,0 +1,166 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from './chromium.ts';
+import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+
+// Media between two users against the local service: Alice sends a photo, a three-photo album,
+// a short video (made with ffmpeg here), an audio note and a PDF; Bob, on a 400-wide phone screen,
+// sees each at its size, plays the video inline and downloads the PDF under its name.
+
+test.use({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } });
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+
+type Person = Account & { page: Page; name: string };
+
+interface Row {
+  id: string;
+  clientId?: string | null;
+  sender: string;
+  attachment?: { name?: string; type?: string } | null;
+}
+
+async function person(browser: Browser, label: string, viewport: { width: number; height: number }): Promise<Person> {
+  const context = await browser.newContext({ viewport, acceptDownloads: true });
+  await context.addInitScript(() => {
+    (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+  });
+  const page = await context.newPage();
+  const account = await createAccountOnPage(page, baseUrl(), invite(), label);
+  return { ...account, page, name: `${label} ${account.username}` };
+}
+
+async function openChat(me: Person, other: Person): Promise<void> {
+  await me.page.getByRole('button', { name: new RegExp(`^${other.name}`) }).first().click({ timeout: 20_000 });
+  await expect(me.page.getByTestId('chat-screen')).toBeVisible();
+}
+
+const rowsOf = (page: Page) => page.evaluate(() => window.__parlanBrowserTest.rows() as unknown[]) as Promise<Row[]>;
+
+async function receivedNamed(page: Page, from: Person, name: string): Promise<Row> {
+  let found: Row | undefined;
+  await expect
+    .poll(
+      async () => {
+        found = (await rowsOf(page)).find((r) => r.sender === from.userId && r.attachment?.name === name);
+        return found !== undefined;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return found!;
+}
+
+/** A message's key in the views: its client id when it has one. */
+const keyOf = (r: Row) => r.clientId ?? r.id;
+
+/** The element's laid-out size, within the half pixel that layout rounding may take. */
+async function expectBox(page: Page, selector: string, width: number, height: number): Promise<void> {
+  const locator = page.locator(selector).first();
+  await expect(locator).toBeVisible({ timeout: 20_000 });
+  const box = (await locator.boundingBox())!;
+  expect(box.width, `${selector} width`).toBeCloseTo(width, 0);
+  expect(box.height, `${selector} height`).toBeCloseTo(height, 0);
+}
+
+// A small PDF of fixed bytes.
+const pdf = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+  'latin1',
+);
+
+let dir = '';
+const media = { photo: '', album: [] as string[], video: '', audio: '' };
+
+test.beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'parlan-media-'));
+  const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'pipe' });
+  media.photo = join(dir, 'wide.png');
+  ffmpeg('-f', 'lavfi', '-i', 'color=c=0x3366cc:s=4000x1000', '-frames:v', '1', media.photo);
+  for (const [i, color] of ['red', 'green', 'yellow'].entries()) {
+    const file = join(dir, `trip${i + 1}.png`);
+    ffmpeg('-f', 'lavfi', '-i', `color=c=${color}:s=640x480`, '-frames:v', '1', file);
+    media.album.push(file);
+  }
+  media.video = join(dir, 'clip.mp4');
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc=duration=4:size=320x180:rate=25', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-movflags', '+faststart', media.video);
+  media.audio = join(dir, 'note.m4a');
+  ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-c:a', 'aac', media.audio);
+});
+
+test.afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function attachFiles(page: Page, button: 'Photo library' | 'Files', files: string[], caption = ''): Promise<void> {
+  await page.getByRole('button', { name: 'Attach' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: button }).click();
+  await (await chooser).setFiles(files);
+  await expect(page.getByTestId('pending-attachments').getByRole('listitem')).toHaveCount(files.length);
+  const field = page.getByTestId('chat-composer').getByRole('textbox');
+  if (caption) await field.fill(caption);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(page.getByTestId('pending-attachments')).toHaveCount(0, { timeout: 20_000 });
+}
+
+test('a photo, an album, a video, an audio note and a PDF reach the other user and show at their sizes', async ({ browser, request }) => {
+  test.setTimeout(180_000);
+  const alice = await person(browser, 'Alice', { width: 1280, height: 800 });
+  const bob = await person(browser, 'Bob', { width: 400, height: 800 });
+  await befriend(request, baseUrl(), alice, bob);
+  await openChat(alice, bob);
+  await openChat(bob, alice);
+
+  await attachFiles(alice.page, 'Photo library', [media.photo]);
+  await attachFiles(alice.page, 'Photo library', media.album, 'holiday');
+  await attachFiles(alice.page, 'Files', [media.video]);
+  await attachFiles(alice.page, 'Files', [media.audio]);
+  await alice.page.getByRole('button', { name: 'Attach' }).click();
+  const chooser = alice.page.waitForEvent('filechooser');
+  await alice.page.getByRole('button', { name: 'Files' }).click();
+  await (await chooser).setFiles({ name: 'Quarterly report.pdf', mimeType: 'application/pdf', buffer: pdf });
+  await alice.page.getByRole('button', { name: 'Send', exact: true }).click();
+
+  // The photo: 4000 × 1000 on a 400-wide screen is 288 × 160.
+  const photo = await receivedNamed(bob.page, alice, 'wide.png');
+  await expectBox(bob.page, `[data-testid="bubble-surface-${keyOf(photo)}"] [data-testid="attachment-picture"]`, 288, 160);
+
+  // The album: one block 288 wide; a tall tile on the left and two on the right.
+  const first = await receivedNamed(bob.page, alice, 'trip1.png');
+  await expect(bob.page.getByTestId(`album-caption-${keyOf(first)}`)).toHaveText('holiday', { timeout: 20_000 });
+  const rows = await rowsOf(bob.page);
+  const tiles = ['trip1.png', 'trip2.png', 'trip3.png'].map((n) => keyOf(rows.find((r) => r.attachment?.name === n)!));
+  await expectBox(bob.page, `[data-testid="album-photo-${tiles[0]}"]`, 171.6, 178.6);
+  await expectBox(bob.page, `[data-testid="album-photo-${tiles[1]}"]`, 114.4, 88.3);
+  await expectBox(bob.page, `[data-testid="album-photo-${tiles[2]}"]`, 114.4, 88.3);
+  await expect(bob.page.locator(`[data-testid="album-photo-${tiles[2]}"] img`)).toHaveJSProperty('complete', true);
+
+  // The video: a 16:9 tile 288 × 162 that plays inline.
+  const video = await receivedNamed(bob.page, alice, 'clip.mp4');
+  const tile = bob.page.locator(`[data-testid="bubble-surface-${keyOf(video)}"] [data-testid="video-tile"]`);
+  await expect(tile).toBeVisible({ timeout: 20_000 });
+  await expectBox(bob.page, `[data-testid="bubble-surface-${keyOf(video)}"] [data-testid="video-tile"]`, 288, 162);
+  await tile.click();
+  const player = tile.locator('video').last();
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.3);
+
+  // The audio note: the row of 18 bars.
+  const audio = await receivedNamed(bob.page, alice, 'note.m4a');
+  const bars = bob.page.locator(`[data-testid="bubble-surface-${keyOf(audio)}"] [data-testid="audio-player"] [aria-hidden="true"] > div`);
+  await expect(bars).toHaveCount(18, { timeout: 20_000 });
+
+  // The PDF downloads under its own name with its bytes unchanged.
+  const doc = await receivedNamed(bob.page, alice, 'Quarterly report.pdf');
+  const link = bob.page.locator(`[data-testid="bubble-surface-${keyOf(doc)}"]`).getByRole('link', { name: 'Download Quarterly report.pdf' });
+  await link.scrollIntoViewIfNeeded();
+  const download = bob.page.waitForEvent('download');
+  await link.click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('Quarterly report.pdf');
+  expect(readFileSync((await file.path())!)).toEqual(pdf);
+});
