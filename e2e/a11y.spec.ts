@@ -224,6 +224,26 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    name: 'chat: emoji drawer',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/chat/someone');
+      await page.getByRole('button', { name: 'Emoji and GIFs' }).click({ timeout: 20_000 });
+      await page.getByRole('tab', { name: 'Emoji' }).click();
+      await expect(page.getByRole('listbox', { name: 'Emoji' })).toBeVisible({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'chat: GIF drawer',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/chat/someone');
+      await page.getByRole('button', { name: 'Emoji and GIFs' }).click({ timeout: 20_000 });
+      await page.getByRole('tab', { name: 'GIFs' }).click();
+      await expect(page.getByRole('listbox', { name: 'GIFs' })).toBeVisible({ timeout: 20_000 });
+    },
+  },
+  {
     name: 'chat: voice message',
     signedIn: true,
     open: async (page) => {

@@ -17,6 +17,7 @@ import { RequestLog, Service, type LoggedRequest } from './service.ts';
 import { socialRoutes } from './social.ts';
 import { guestRoutes } from './guests.ts';
 import { botAccountRoutes } from './bot_accounts.ts';
+import { GifCatalogue, gifRoutes } from './gifs.ts';
 import { serveStatic } from './static_files.ts';
 import { emojiRoutes } from './emoji_files.ts';
 import { syncRoutes } from './sync.ts';
@@ -53,6 +54,8 @@ export interface ServiceOptions {
   allowedHosts?: string[];
   /** Origins that may call the service from other pages (default `PARLAN_CORS_ORIGINS`; `npm run dev` sets its own). */
   corsOrigins?: string[];
+  /** Folder of the GIF catalogue (default: `gifs` beside the database; a temporary folder for `:memory:`). */
+  gifDir?: string;
 }
 
 export interface RunningService {
@@ -161,7 +164,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const tempUploads = !options.uploadDir && dbPath === ':memory:';
   service.uploadDir = options.uploadDir ?? (tempUploads ? mkdtempSync(join(tmpdir(), 'parlan-uploads-')) : join(dirname(dbPath), 'uploads'));
   mkdirSync(service.uploadDir, { recursive: true, mode: 0o700 });
-  const { router, families } = buildRouter(options.testRoutes ? testRoutes(log, hub) : []);
+  // The GIF catalogue is drawn at the first start of a stored service and read back later; a
+  // throw-away store draws its own when GIFs are first asked for.
+  const tempGifs = !options.gifDir && dbPath === ':memory:';
+  let gifDir = options.gifDir ?? (tempGifs ? '' : join(dirname(dbPath), 'gifs'));
+  let gifCatalogue: GifCatalogue | null = tempGifs ? null : GifCatalogue.open(gifDir);
+  const gifsOf = (): GifCatalogue => {
+    if (gifCatalogue === null) {
+      gifDir = mkdtempSync(join(tmpdir(), 'parlan-gifs-'));
+      gifCatalogue = GifCatalogue.open(gifDir);
+    }
+    return gifCatalogue;
+  };
+  const { router, families } = buildRouter([...(options.testRoutes ? testRoutes(log, hub) : []), ...gifRoutes(gifsOf)]);
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
@@ -336,6 +351,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         server.close(() => {
           db.close();
           if (tempUploads) rmSync(service.uploadDir, { recursive: true, force: true });
+          if (tempGifs && gifDir !== '') rmSync(gifDir, { recursive: true, force: true });
           done();
         });
       })),

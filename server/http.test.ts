@@ -105,7 +105,7 @@ describe('the other families', () => {
     ['GET', '/me/agent-keys', undefined, (b) => expect(b.keys).toEqual([])],
     ['GET', '/me/key-vault', undefined, (b) => expect(b).toEqual({ vault: null })],
     ['GET', '/image-gen/status', undefined, (b) => expect(b).toMatchObject({ enabled: false, models: [] })],
-    ['GET', '/gifs/search?q=cat', undefined, (b) => expect(b.gifs).toEqual([])],
+    ['GET', '/gifs/search?q=cat', undefined, (b) => expect((b.gifs as Array<{ title: string }>).map((g) => g.title)).toEqual(['Cat blink'])],
     ['GET', '/phone-access/tasks', undefined, (b) => expect(b.tasks).toEqual([])],
     ['POST', '/client-perf/frames', { frames: 3 }, (b) => expect(b.config).toEqual({})],
     ['POST', '/client-perf/lag', { ms: 90 }, (b) => expect(typeof b.id).toBe('string')],

@@ -316,7 +316,6 @@ const entries: Entry[] = [
   [['PATCH', 'DELETE'], '/me/tts-voices/:id', voiceHandler],
   ['GET', '/image-gen/status', fixed({ enabled: false, edits: false, models: [], defaultModel: 'local' })],
   ['POST', '/image-gen', refuse('Image generation is not available on this service.')],
-  ['GET', '/gifs/search', fixed({ gifs: [] })],
   ['POST', '/themes', themeHandler],
   ['GET', '/session/:id', fixed({})],
 

@@ -35,8 +35,10 @@ import { SlashMenu, useSlashMenu } from './chat_slash_menu.tsx';
 import type { ChatCommandName } from '../widgets/chat_commands.ts';
 
 const ChatCommandsDialog = lazy(() => import('../widgets/chat_commands_dialog.tsx'));
+import { ComposerDrawerSlot } from '../widgets/composer_drawer/drawer_slot.tsx';
 
 const VoiceMessageSheet = lazy(() => import('../widgets/voice_recorder.tsx'));
+const ComposerDrawer = lazy(() => import('../widgets/composer_drawer/composer_drawer.tsx'));
 const ImageAnnotationScreen = lazy(() => import('../widgets/media_annotation.tsx'));
 
 /** A picked, pasted or dropped file as a pending attachment, kept in memory until it is sent. */
@@ -210,6 +212,7 @@ function createComposer(
     error,
     toBottom: () => live.toBottom?.(),
     focus: () => live.field.current?.focus(),
+    unfocus: () => live.field.current?.blur(),
     commands: {
       run: (command) => void runner.run(command),
       launch: (task) => void runner.launch(task),
@@ -431,6 +434,8 @@ export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel
           (document.activeElement as HTMLElement | null)?.blur?.();
           setSheetOpen(true);
         }}
+        onToggleDrawer={editing ? undefined : () => model.toggleDrawer()}
+        drawerOpen={model.drawerOpen}
         onEditPrevious={() => model.editPrevious()}
         onPasteFiles={editing ? undefined : (files) => stageFiles(files)}
         incognito={incognito}
@@ -441,6 +446,7 @@ export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel
         onUrgentChanged={agent ? undefined : (on) => model.setUrgent(on)}
         emoticons={!agent}
       />
+      <ComposerDrawerSlot model={model} field={fieldRef} drawer={ComposerDrawer} />
       <PickerInput inputRef={galleryInput} accept="image/*,video/*" multiple onFiles={picked('Couldn’t attach media')} label="Photo library" />
       <PickerInput inputRef={filesInput} multiple onFiles={picked('Couldn’t attach file')} label="Files" />
       <PickerInput inputRef={photoInput} accept="image/*" capture onFiles={picked('Couldn’t capture media', 'image')} label="Camera photo" />

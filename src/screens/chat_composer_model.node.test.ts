@@ -272,3 +272,52 @@ describe('commands in the draft', () => {
     expect(c.fake.sends.map((s) => s.text)).toEqual(['/gif cats']);
   });
 });
+
+describe('the drawer’s side of composing', () => {
+  it.each([
+    ['a flag at the end', 'hi 🇫🇷', 'hi '],
+    ['a family at the end', 'x👨‍👩‍👧', 'x'],
+    ['a plain letter', 'abc', 'ab'],
+    ['nothing', '', ''],
+  ])('backspace removes %s whole', (_name, draft, left) => {
+    const fake = fakeState();
+    const { m } = model(fake);
+    m.draft = draft;
+    m.backspaceEmoji();
+    expect(m.draft).toBe(left);
+    // No typing signal for it.
+    expect(fake.typing).toEqual([]);
+  });
+
+  it('a GIF goes at once as a gif attachment named by its title, "GIF" without one', async () => {
+    const fake = fakeState();
+    const { m } = model(fake);
+    m.draft = 'kept';
+    await m.sendGif({ url: 'https://h/gifs/media/a.gif', title: 'Cat blink', width: 64, height: 64 });
+    await m.sendGif({ url: 'https://h/gifs/media/b.gif', title: '  ' });
+    expect(await m.sendGif({ title: 'no address' })).toBe('skipped');
+    expect(fake.sends.map((s) => [s.options.attachment?.name, s.options.attachment?.type, s.options.attachment?.uri, s.options.attachment?.width ?? null])).toEqual([
+      ['Cat blink', 'gif', 'https://h/gifs/media/a.gif', 64],
+      ['GIF', 'gif', 'https://h/gifs/media/b.gif', null],
+    ]);
+  });
+
+  it('a picker opened on a tab starts fresh with its query and closes with the next send', async () => {
+    const fake = fakeState();
+    const { m } = model(fake);
+    m.openPicker('gifs', { query: 'cats' });
+    expect([m.drawerOpen, m.drawerTab, m.drawerQuery, m.drawerGeneration, m.drawerFocusPending]).toEqual([true, 'gifs', 'cats', 1, true]);
+    m.openPicker('emoji');
+    expect([m.drawerTab, m.drawerQuery, m.drawerGeneration]).toEqual(['emoji', '', 2]);
+    // The commands' form of it ("/gif cats").
+    m.openDrawer('gifs', 'cats');
+    expect([m.drawerTab, m.drawerQuery, m.drawerGeneration]).toEqual(['gifs', 'cats', 3]);
+    m.toggleDrawer();
+    expect(m.drawerOpen).toBe(false);
+    m.toggleDrawer();
+    expect([m.drawerOpen, m.drawerFocusPending]).toEqual([true, false]);
+    m.draft = 'hello';
+    await m.send();
+    expect(m.drawerOpen).toBe(false);
+  });
+});

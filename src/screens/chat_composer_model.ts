@@ -9,6 +9,8 @@ import { ChangeNotifier } from '../state/change_notifier.ts';
 import { convertEmoticons } from '../services/message_text_rules.ts';
 import { parseChatCommand, parseNewCommand, type ChatCommand } from '../widgets/chat_commands.ts';
 import { largeTextAttachment, longTextLimit, longTextPreview, sendAnnotatedAttachment, stagedAlbumId } from '../widgets/composer_send.ts';
+import { AnimatedEmoji } from '../services/animated_emoji.ts';
+import { isDrawerTab, saveDrawerTab, type DrawerTab } from '../widgets/composer_drawer/drawer_settings.ts';
 
 /** What became of a send: rows made (or an edit saved), refused before any row, nothing to do, or a command run. */
 export type SendOutcome = 'sent' | 'refused' | 'skipped' | 'command';
@@ -37,6 +39,8 @@ export interface ComposerHost {
   toBottom?: () => void;
   /** Gives the composer field the focus. */
   focus?: () => void;
+  /** Takes the focus from the composer field (the drawer takes the keyboard's place). */
+  unfocus?: () => void;
   now?: () => number;
   /** Where chat commands run; without it every draft is a message. */
   commands?: ComposerCommands;
@@ -58,6 +62,12 @@ export class ChatComposerModel extends ChangeNotifier {
   urgentWanted = false;
   busy = false;
   drawerOpen = false;
+  drawerTab: DrawerTab = 'emoji';
+  /** The pickers' first search; a new one (with a new generation) opens a fresh drawer. */
+  drawerQuery = '';
+  drawerGeneration = 0;
+  /** The next drawer to open gives its search field the focus (set by `openPicker`). */
+  drawerFocusPending = false;
   /** When typing-on was last sent; 0 after typing-off. */
   typingThrottle = 0;
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
@@ -154,18 +164,80 @@ export class ChatComposerModel extends ChangeNotifier {
   }
 
   setDrawerOpen(open: boolean): void {
+    if (open === this.drawerOpen) return;
     this.drawerOpen = open;
     this.changed();
   }
 
-  /** The tab and search text a command or shortcut opens the drawer with. */
-  drawerRequest: { tab: 'emoji' | 'gifs' | 'image'; query: string; generation: number } | null = null;
+  /** Opens the drawer fresh on a tab with a search text (the chat commands' and shortcuts' form). */
+  openDrawer(tab: DrawerTab, query: string): void {
+    this.openPicker(tab, { query });
+  }
 
-  /** Opens the drawer fresh (a new generation) on a tab with a search text. */
-  openDrawer(tab: 'emoji' | 'gifs' | 'image', query: string): void {
-    this.drawerRequest = { tab, query, generation: (this.drawerRequest?.generation ?? 0) + 1 };
-    this.drawerOpen = true;
+  /** The drawer button: an open drawer gives the keyboard back, a closed one takes its place. */
+  toggleDrawer(): void {
+    if (this.drawerOpen) {
+      this.host.focus?.();
+      this.setDrawerOpen(false);
+      return;
+    }
+    this.host.unfocus?.();
+    this.drawerFocusPending = false;
+    this.setDrawerOpen(true);
+  }
+
+  /** The saved tab, when it names one, for a drawer opened by its button. */
+  restoreDrawerTab(tab: unknown): void {
+    if (!isDrawerTab(tab) || tab === this.drawerTab) return;
+    this.drawerTab = tab;
     this.changed();
+  }
+
+  setDrawerTab(tab: DrawerTab): void {
+    this.drawerTab = tab;
+    this.changed();
+    void saveDrawerTab(tab).catch(() => {});
+  }
+
+  /**
+   * Opens a fresh drawer on a tab, its picker searching `query` (the chat commands "/gif" and
+   * "/emoji" and the picker shortcuts use this).
+   */
+  openPicker(tab: DrawerTab, options: { query?: string } = {}): void {
+    this.drawerQuery = options.query ?? '';
+    this.drawerGeneration++;
+    this.drawerTab = tab;
+    this.drawerOpen = true;
+    this.drawerFocusPending = true;
+    this.changed();
+    void saveDrawerTab(tab).catch(() => {});
+    this.host.unfocus?.();
+  }
+
+  /** An emoji from the drawer: remembered as used, then inserted at the caret. */
+  insertEmoji(emoji: string, selection: { start: number; end: number } | null = null): number {
+    AnimatedEmoji.recordUse(emoji, this.host.state.token);
+    return this.insertText(emoji, selection);
+  }
+
+  /** The drawer's backspace: the draft's last character (a whole flag or family), wherever the caret is. */
+  backspaceEmoji(): void {
+    if (this.draft === '') return;
+    const parts = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(this.draft)];
+    this.draft = parts
+      .slice(0, -1)
+      .map((p) => p.segment)
+      .join('');
+    this.changed();
+  }
+
+  /** A GIF from the drawer goes at once, named by its title. */
+  sendGif(record: JsonMap): Promise<SendOutcome> {
+    const url = typeof record['url'] === 'string' ? record['url'] : '';
+    if (url === '') return Promise.resolve('skipped');
+    const title = typeof record['title'] === 'string' && record['title'].trim() !== '' ? record['title'] : 'GIF';
+    const dim = (k: string) => (typeof record[k] === 'number' && (record[k] as number) > 0 ? (record[k] as number) : null);
+    return this.send({ attachment: new Attachment({ name: title, type: 'gif', uri: url, mimeType: 'image/gif', width: dim('width'), height: dim('height') }) });
   }
 
   replyTo(m: Message): void {

@@ -54,6 +54,9 @@ export interface ChatComposerProps {
   sending?: boolean;
   hasAttachments?: boolean;
   onAttach?: () => void;
+  /** Opens or closes the emoji, GIF and image drawer. */
+  onToggleDrawer?: () => void;
+  drawerOpen?: boolean;
   onEditPrevious?: () => void;
   /** Files pasted into the field (the text of a paste goes into the field as usual). */
   onPasteFiles?: (files: File[]) => void;
@@ -103,6 +106,16 @@ function AttachIcon(): ReactNode {
   return (
     <SvgIcon>
       <path d="M16.5 6v11.5a4 4 0 0 1-8 0V5a2.5 2.5 0 0 1 5 0v10.5a1 1 0 0 1-2 0V6H10v9.5a2.5 2.5 0 0 0 5 0V5a4 4 0 0 0-8 0v12.5a5.5 5.5 0 0 0 11 0V6z" />
+    </SvgIcon>
+  );
+}
+
+/** The drawer button's picture: a smiling face beside a GIF box. */
+function DrawerIcon({ size }: { size: number }): ReactNode {
+  return (
+    <SvgIcon sx={{ fontSize: size }} viewBox="0 0 30 24" aria-hidden>
+      <path d="M9 2a9 9 0 1 0 0 18A9 9 0 0 0 9 2m0 16.2a7.2 7.2 0 1 1 0-14.4 7.2 7.2 0 0 1 0 14.4M6.3 10.2a1.2 1.2 0 1 0 0-2.4 1.2 1.2 0 0 0 0 2.4m5.4 0a1.2 1.2 0 1 0 0-2.4 1.2 1.2 0 0 0 0 2.4M9 15.6c1.9 0 3.5-1.2 4.1-2.9H4.9c.6 1.7 2.2 2.9 4.1 2.9" />
+      <path d="M20 9h8.5a1.5 1.5 0 0 1 1.5 1.5v9a1.5 1.5 0 0 1-1.5 1.5H20a1.5 1.5 0 0 1-1.5-1.5v-9A1.5 1.5 0 0 1 20 9m0 1.5v9h8.5v-9zm1 2h2.2v.9H22v2.2h1.2v-1h-.6v-.8h1.5v2.6H21zm3.6 0h.9V17h-.9zm1.6 0h2.3v.9h-1.4v.9h1.2v.8h-1.2V17h-.9z" />
     </SvgIcon>
   );
 }
@@ -202,6 +215,15 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
       </Tooltip>
     );
 
+  const drawerButton = (iconSize: number) =>
+    props.onToggleDrawer === undefined ? null : (
+      <Tooltip title="Emoji and GIFs">
+        <IconButton aria-label="Emoji and GIFs" aria-expanded={props.drawerOpen ?? false} onClick={props.onToggleDrawer} sx={{ color: 'text.secondary' }}>
+          <DrawerIcon size={iconSize} />
+        </IconButton>
+      </Tooltip>
+    );
+
   const sendLabel = editing ? 'Save edit' : 'Send';
   const sendButton = (
     <Tooltip title={sendLabel}>
@@ -274,6 +296,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
           <Box sx={{ display: 'flex' }}>{input}</Box>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5 }}>
             {props.accessory !== undefined && <Box sx={{ flex: 1, display: 'flex' }}>{props.accessory}</Box>}
+            {drawerButton(24)}
             {attachButton}
             {bellButton}
             {stopButton}
@@ -298,6 +321,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
       data-testid="chat-composer"
       sx={{ bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider', minHeight: 64, display: 'flex', alignItems: 'flex-end', gap: 1, px: 1.5, py: 1.25 }}
     >
+      {drawerButton(30)}
       {input}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
         {props.accessory}

@@ -1,0 +1,106 @@
+// The drawer's place under the chat composer: sized from the remembered keyboard height, shown
+// while the composing model has it open, wired to the model's insertion, stickers and GIF sends.
+// The drawer's code loads the first time it opens.
+
+import { Suspense, useEffect, useRef, type ComponentType, type ReactNode, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import type { ChatComposerModel } from '../../screens/chat_composer_model.ts';
+import { appPreferences } from '../../platform/preferences.ts';
+import { setKeyboardInsetOverride } from '../../platform/soft_keyboard.ts';
+import { useAppStateRef } from '../../state/app_scope.tsx';
+import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
+import { useInterfaceScale, useViewportSize } from '../interface_scale.tsx';
+import type { ComposerDrawerProps } from './composer_drawer.tsx';
+import { drawerTabKey } from './drawer_settings.ts';
+import { useComposerDrawerHeight } from './use_drawer_height.ts';
+
+export interface ComposerDrawerSlotProps {
+  model: ChatComposerModel;
+  field: RefObject<HTMLTextAreaElement | null>;
+  drawer: ComponentType<ComposerDrawerProps>;
+}
+
+export function ComposerDrawerSlot({ model, field, drawer: Drawer }: ComposerDrawerSlotProps): ReactNode {
+  const state = useAppStateRef();
+  const navigator = useMaybeNavigator();
+  const viewport = useViewportSize();
+  const scale = useInterfaceScale();
+  const searchRef = useRef<HTMLInputElement | null>(null);
+
+  // The tab used last comes back with the conversation.
+  useEffect(() => {
+    model.restoreDrawerTab(appPreferences().getString(drawerTabKey));
+  }, [model]);
+
+  // Browser tests stand in for the soft keyboard, which headless browsers do not have.
+  useEffect(() => {
+    const w = globalThis as { __parlanBrowserTest?: unknown };
+    if (typeof w.__parlanBrowserTest !== 'object' || w.__parlanBrowserTest === null) return;
+    (w.__parlanBrowserTest as { keyboardInset?: (px: number | null) => void }).keyboardInset = setKeyboardInsetOverride;
+  }, []);
+
+  const height = useComposerDrawerHeight({
+    viewport,
+    scale,
+    drawerOpen: model.drawerOpen,
+    composerFocused: () => field.current !== null && document.activeElement === field.current,
+    closeDrawer: () => model.setDrawerOpen(false),
+  });
+
+  if (!model.drawerOpen) return null;
+  // A picker opened by a command or shortcut takes the keys at once; the drawer button leaves them.
+  const generation = model.drawerGeneration;
+
+  const selection = () => {
+    const f = field.current;
+    return f === null ? null : { start: f.selectionStart, end: f.selectionEnd };
+  };
+
+  return (
+    <Box
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape' || e.defaultPrevented) return;
+        e.preventDefault();
+        model.setDrawerOpen(false);
+        field.current?.focus();
+      }}
+    >
+      <Suspense fallback={<Box sx={{ height, bgcolor: 'background.paper' }} />}>
+        <Drawer
+          key={generation}
+          initialQuery={model.drawerQuery}
+          searchRef={searchRef}
+          focusSearch={model.drawerFocusPending}
+          tab={model.drawerTab}
+          height={height}
+          onTab={(t) => model.setDrawerTab(t)}
+          onEmoji={(emoji) => {
+            const caret = model.insertEmoji(emoji, selection());
+            requestAnimationFrame(() => field.current?.setSelectionRange(caret, caret));
+          }}
+          onBackspace={() => model.backspaceEmoji()}
+          onSticker={(a) => {
+            model.stage([a]);
+            field.current?.focus();
+          }}
+          onGif={(record) => void model.sendGif(record)}
+          searchGifs={(q) => state.api.gifs(state.token ?? '', q)}
+          showSnack={(text, options) =>
+            navigator?.snackBars?.show(
+              <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+                {text}
+                {options?.action !== undefined && (
+                  <Button size="small" color="inherit" onClick={options.action.run}>
+                    {options.action.label}
+                  </Button>
+                )}
+              </Box>,
+              { durationMs: options?.persist ? 24 * 60 * 60 * 1000 : 4000 },
+            )
+          }
+        />
+      </Suspense>
+    </Box>
+  );
+}
