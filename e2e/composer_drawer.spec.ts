@@ -142,3 +142,20 @@ test('a pack sticker goes as a 384-pixel PNG picture', async ({ browser, request
   const row = (await received(bob.page, alice)).find((r) => r.attachment?.name === 'Blob love')!;
   expect(row.attachment).toMatchObject({ type: 'image', mimeType: 'image/png', width: 384, height: 384, emojiId: 'sticker-blob-love' });
 });
+
+test('the /gif and /emoji commands open the drawer searching their words', async ({ browser, request }) => {
+  const { alice, bob } = await twoFriends(browser, request);
+  await openChat(alice, bob);
+  const page = alice.page;
+  await composerField(page).fill('/gif cat');
+  await composerField(page).press('Enter');
+  await expect(page.getByRole('tab', { name: 'GIFs' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('searchbox', { name: 'Search GIPHY' })).toHaveValue('cat');
+  await expect(page.getByRole('searchbox', { name: 'Search GIPHY' })).toBeFocused();
+  await expect(page.getByRole('option', { name: 'Cat blink' })).toBeVisible({ timeout: 10_000 });
+  await page.keyboard.press('Escape');
+  await composerField(page).fill('/emoji pizza');
+  await composerField(page).press('Enter');
+  await expect(page.getByRole('searchbox', { name: 'Search all Emoji' })).toHaveValue('pizza');
+  await expect(page.getByRole('option', { name: /pizza/i })).toBeVisible();
+});
