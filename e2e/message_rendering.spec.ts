@@ -62,11 +62,14 @@ async function watchForExecution(page: Page): Promise<{ dialogs: string[]; error
   page.on('console', (m) => {
     if (m.type() === 'error') seen.errors.push(m.text());
   });
-  await page.evaluate(() => {
+  const listen = () => {
     const w = window as unknown as { __violations: string[] };
     w.__violations = [];
     document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`));
-  });
+  };
+  // On this document and on every one the page loads later.
+  await page.addInitScript(listen);
+  await page.evaluate(listen);
   return seen;
 }
 
@@ -155,8 +158,7 @@ test.describe('message rendering', () => {
     expect(await axeFindings(bobPage)).toEqual([]);
   });
 
-  // Not yet passing against the chat screen: it times out before the plain text shows; kept to be finished.
-  test.fixme('a text of script-injection payloads shows as text and runs nothing, as plain text and as Markdown', async ({ browser, request }) => {
+  test('a text of script-injection payloads shows as text and runs nothing, as plain text and as Markdown', async ({ browser, request }) => {
     const { alice, bob, alicePage: page } = await twoFriends(browser, request);
     const seen = await watchForExecution(page);
     const text = payloads.join('\n');
@@ -166,21 +168,33 @@ test.describe('message rendering', () => {
     const plain = page.locator('[data-message-text] > span').filter({ hasText: 'window.__xss = "script"' });
     await expect(plain).toBeVisible();
     expect(await plain.textContent()).toBe(text);
+    const noMarkup = 'css=script, iframe, svg, img[src="x"], math, body, style';
+    await expect(page.getByTestId('chat-screen').locator('[data-message-text] *').locator(noMarkup)).toHaveCount(0);
+    await plain.getByText('click me').click();
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
 
-    await pushAgentReply(request, bob, alice, `agent-xss-${uniqueUserName('m')}`, payloads.join('\n\n'));
-    const markdown = page.locator('[data-markdown]');
+    // The same payloads as an agent's Markdown reply, stored by the service as the demo agent's mail:
+    // a row pushed over the socket alone would go with the next snapshot, which does not hold it.
+    const stored = await request.post(`${baseUrl()}/_test/agent-reply`, { data: { userId: alice.userId, text: payloads.join('\n\n') } });
+    expect(stored.status(), 'the service must run with its test routes').toBe(200);
+    await page.goto(`${baseUrl()}/chat/${encodeURIComponent(`agent:demo-${alice.userId}`)}`);
+    await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 15_000 });
+    const markdown = page.locator('[data-markdown]').filter({ hasText: 'window.__xss = "script"' });
     await expect(markdown).toBeVisible({ timeout: 15_000 });
     await expect(markdown).toContainText('<script>window.__xss = "script"</script>');
     await expect(markdown).toContainText('<img src=x onerror=');
+    await expect(markdown).toContainText('[markdown link](javascript:alert(4))');
 
     const list = page.getByTestId('chat-screen');
-    await expect(list.locator('[data-message-text] *, [data-markdown] *').locator('css=script, iframe, svg circle, img[src="x"], math, body')).toHaveCount(0);
+    await expect(list.locator('[data-markdown] *').locator(noMarkup)).toHaveCount(0);
     // No link with a script or data address exists; the payloads' links are words.
     for (const a of await list.locator('a[href]').all()) {
       expect(await a.getAttribute('href')).toMatch(/^(https?:|mailto:)/);
     }
     await markdown.getByText('markdown link').click();
-    await page.getByText('click me').first().click();
+    await markdown.getByText('click me').click();
 
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined();

@@ -137,25 +137,31 @@ function scheduleDemoReply(svc: Service, userId: string, asked: string): void {
   });
   svc.later(svc.demoReplyDelayMs + steps.length * svc.demoDraftStepMs, () => {
     svc.demoWriting.set(userId, Math.max(0, (svc.demoWriting.get(userId) ?? 1) - 1));
-    const id = 'm-' + randomBytes(10).toString('hex');
-    const message: JsonMap = {
-      id,
-      sender: contactId,
-      to: userId,
-      text,
-      sentAt: nowIso(),
-      read: false,
-      agentMail: { id: 'mail-' + randomBytes(10).toString('hex'), title: 'Demo reply', summary: excerpt(text, 200) },
-    };
-    try {
-      putRecord(svc.db, userId, COLLECTION, id, message);
-    } catch {
-      // The service closed meanwhile: nothing to answer.
-      return;
-    }
-    svc.notify(userId, { type: 'agent-message', message });
-    svc.notify(userId, draft(steps.length + 1, text, 'sent', id));
+    const message = storeDemoReply(svc, userId, text);
+    if (message) svc.notify(userId, draft(steps.length + 1, text, 'sent', String(message.id)));
   });
+}
+
+/** Stores a reply of the demo agent to the user as agent mail and pushes it; null once the service closed. */
+export function storeDemoReply(svc: Service, userId: string, text: string): JsonMap | null {
+  const id = 'm-' + randomBytes(10).toString('hex');
+  const message: JsonMap = {
+    id,
+    sender: demoAgentId(userId),
+    to: userId,
+    text,
+    sentAt: nowIso(),
+    read: false,
+    agentMail: { id: 'mail-' + randomBytes(10).toString('hex'), title: 'Demo reply', summary: excerpt(text, 200) },
+  };
+  try {
+    putRecord(svc.db, userId, COLLECTION, id, message);
+  } catch {
+    // The service closed meanwhile: nothing to answer.
+    return null;
+  }
+  svc.notify(userId, { type: 'agent-message', message });
+  return message;
 }
 
 const sentMs = (m: JsonMap): number => {

@@ -10,7 +10,7 @@ import { applySecurityHeaders, hostAllowed, resolveSecurity } from './security.t
 import { resolveLimits, type Limits } from './limits.ts';
 import { pairingRoutes } from './links.ts';
 import { messageRoutes } from './messages.ts';
-import { agentMailRoutes } from './agent_mail.ts';
+import { agentMailRoutes, storeDemoReply } from './agent_mail.ts';
 import { recordRoutes } from './records.ts';
 import { RealtimeHub } from './realtime.ts';
 import { RequestLog, Service, type LoggedRequest } from './service.ts';
@@ -94,6 +94,16 @@ function testRoutes(log: RequestLog, hub: RealtimeHub): Route[] {
         if (typeof body.userId === 'string') hub.sendToUser(body.userId, frame as JsonMap);
         else hub.broadcast(frame as JsonMap);
         return {};
+      },
+    },
+    {
+      // A stored reply of the demo agent with the given text (Markdown), as a real one would arrive.
+      method: 'POST',
+      pattern: '/_test/agent-reply',
+      open: true,
+      handler: ({ svc, body }) => {
+        if (typeof body.userId !== 'string' || typeof body.text !== 'string') throw new HttpError(400, 'userId and text must be texts.');
+        return { message: storeDemoReply(svc, body.userId, body.text) };
       },
     },
   ];
