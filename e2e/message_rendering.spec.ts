@@ -204,6 +204,29 @@ test.describe('message rendering', () => {
     expect(page.url()).toContain(new URL(baseUrl()).host);
   });
 
+  test('an agent’s question with options: a tap answers it in the chat and marks the choice', async ({ browser, request }) => {
+    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    const alice = await signUp(page, 'Alice');
+    const stored = await request.post(`${baseUrl()}/_test/agent-reply`, {
+      data: { userId: alice.userId, text: 'The build is green. Ship it?', decision: { question: 'Ship it?', options: ['Ship it', 'Wait'], state: 'open' } },
+    });
+    expect(stored.status(), 'the service must run with its test routes').toBe(200);
+    await page.goto(`${baseUrl()}/chat/${encodeURIComponent(`agent:demo-${alice.userId}`)}`);
+    const bar = page.getByTestId('decision-bar');
+    await expect(bar).toBeVisible({ timeout: 15_000 });
+    expect(await axeFindings(page)).toEqual([]);
+    await bar.getByRole('button', { name: 'Ship it' }).click();
+    await expect(bar.getByRole('button', { name: '✓ Ship it' })).toBeDisabled();
+    await expect(bar.getByRole('button', { name: 'Wait' })).toBeDisabled();
+    // The answer went out as the user's reply to the question.
+    const answer = page.getByRole('group', { name: 'Outgoing message' }).filter({ hasText: 'Ship it' });
+    await expect(answer).toBeVisible();
+    await expect(answer.getByTestId('reply-preview')).toContainText('The build is green. Ship it?');
+    // The demo agent answers below it; the question keeps the choice.
+    await expect(page.getByText('You wrote: Ship it')).toBeVisible({ timeout: 15_000 });
+    await expect(bar.getByRole('button', { name: '✓ Ship it' })).toBeDisabled();
+  });
+
   test('the served page forbids inline script', async ({ request }) => {
     const reply = await request.get(baseUrl());
     const policy = reply.headers()['content-security-policy'] ?? '';

@@ -143,7 +143,7 @@ function scheduleDemoReply(svc: Service, userId: string, asked: string): void {
 }
 
 /** Stores a reply of the demo agent to the user as agent mail and pushes it; null once the service closed. */
-export function storeDemoReply(svc: Service, userId: string, text: string): JsonMap | null {
+export function storeDemoReply(svc: Service, userId: string, text: string, decision: JsonMap | null = null): JsonMap | null {
   const id = 'm-' + randomBytes(10).toString('hex');
   const message: JsonMap = {
     id,
@@ -152,7 +152,7 @@ export function storeDemoReply(svc: Service, userId: string, text: string): Json
     text,
     sentAt: nowIso(),
     read: false,
-    agentMail: { id: 'mail-' + randomBytes(10).toString('hex'), title: 'Demo reply', summary: excerpt(text, 200) },
+    agentMail: { id: 'mail-' + randomBytes(10).toString('hex'), title: 'Demo reply', summary: excerpt(text, 200), ...(decision ? { decision } : {}) },
   };
   try {
     putRecord(svc.db, userId, COLLECTION, id, message);

@@ -97,13 +97,14 @@ function testRoutes(log: RequestLog, hub: RealtimeHub): Route[] {
       },
     },
     {
-      // A stored reply of the demo agent with the given text (Markdown), as a real one would arrive.
+      // A stored reply of the demo agent with the given text (Markdown) and decision, as a real one would arrive.
       method: 'POST',
       pattern: '/_test/agent-reply',
       open: true,
       handler: ({ svc, body }) => {
         if (typeof body.userId !== 'string' || typeof body.text !== 'string') throw new HttpError(400, 'userId and text must be texts.');
-        return { message: storeDemoReply(svc, body.userId, body.text) };
+        const decision = body.decision !== null && typeof body.decision === 'object' && !Array.isArray(body.decision) ? (body.decision as JsonMap) : null;
+        return { message: storeDemoReply(svc, body.userId, body.text, decision) };
       },
     },
   ];

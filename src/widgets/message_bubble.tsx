@@ -32,6 +32,7 @@ import { useViewportSize } from './interface_scale.tsx';
 import { useUrgentAccent } from './message_accessories.tsx';
 import { MessageMetaScope } from './message_meta.tsx';
 import { screenGradientStyle } from './screen_gradient.tsx';
+import { DecisionBar, decisionOf } from './decision_bar.tsx';
 
 export type { MessageGroupPosition } from './bubble_rules.ts';
 
@@ -358,8 +359,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     </Box>
   ) : null;
 
-  return (
-    <MessageMetaScope.Provider value={metaScope}>
+  const row = (
       <Box
         data-testid={`bubble-${key}`}
         data-mine={mine || undefined}
@@ -377,6 +377,19 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         </BubbleHoverActions>
         {speaker}
       </Box>
+  );
+  // An agent's question with options: the answers follow the bubble, aligned to its start.
+  const decided = !mine && decisionOf(m) !== null;
+  return (
+    <MessageMetaScope.Provider value={metaScope}>
+      {decided ? (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+          {row}
+          <DecisionBar message={m} accent={props.textColor ?? theme.palette.primary.main} />
+        </Box>
+      ) : (
+        row
+      )}
     </MessageMetaScope.Provider>
   );
 });
