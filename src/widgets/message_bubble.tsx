@@ -33,6 +33,7 @@ import { useUrgentAccent } from './message_accessories.tsx';
 import { MessageMetaScope } from './message_meta.tsx';
 import { screenGradientStyle } from './screen_gradient.tsx';
 import { DecisionBar, decisionOf } from './decision_bar.tsx';
+import { hasStageBlock, useOpenUiEnabled } from '../openui/open_ui_host.ts';
 
 export type { MessageGroupPosition } from './bubble_rules.ts';
 
@@ -151,6 +152,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const reduce = useMediaQuery('(prefers-reduced-motion: reduce)');
   const screen = useViewportSize();
   const urgent = useUrgentAccent();
+  const stageHost = useOpenUiEnabled();
   const fallbackRef = useRef<HTMLDivElement | null>(null);
   const surfaceRef = props.anchorRef ?? fallbackRef;
   const key = messageKey(m);
@@ -213,8 +215,10 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   if (media) corners = { ...corners, bottomLeft: 17, bottomRight: 17 };
 
   const speakerColumn = !!props.onSpeak || props.speakerSlot === true || stream;
-  const cap = media && (m.attachment!.type === 'gif' || m.attachment!.type === 'image') && firstAttachment ? attachmentImageWidth(firstAttachment, screen.width) + 2 : props.maxWidth;
-  const available = screen.width * 0.84 - (speakerColumn ? 36 : 0);
+  // A stage block that an inline UI host draws may use nearly the whole screen.
+  const stage = stageHost && hasStageBlock(m.text);
+  const cap = media && (m.attachment!.type === 'gif' || m.attachment!.type === 'image') && firstAttachment ? attachmentImageWidth(firstAttachment, screen.width) + 2 : stage ? Infinity : props.maxWidth;
+  const available = screen.width * (stage ? 0.97 : 0.84) - (speakerColumn ? 36 : 0);
   const maxWidth = Math.max(0, Math.min(cap, available));
   const minWidth = stream ? maxWidth : big ? 0 : 72;
 

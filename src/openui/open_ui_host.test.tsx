@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { Message } from '../models.ts';
+import { MessageBubble } from '../widgets/message_bubble.tsx';
+import { OpenUiHostEnabled, hasStageBlock } from './open_ui_host.ts';
+
+afterEach(cleanup);
+
+describe('stage blocks', () => {
+  it.each([
+    ['```openui\n<Card/>\n```', true],
+    ['```openui-lang\nx\n```', true],
+    ['Look:\n   ```html \n<b>x</b>\n```', true],
+    ['```svg\n<svg/>\n```', true],
+    ['```ts\nconst x = 1;\n```', false],
+    ['    ```html\n(indented four: a code line)', false],
+    ['```html is how it starts', false],
+    ['openui without a fence', false],
+    ['```\nhtml\n```', false],
+  ])('%j holds a stage block: %s', (text, expected) => {
+    expect(hasStageBlock(text)).toBe(expected);
+  });
+
+  it('a stage block grows to 97 % of the screen only where an inline UI host draws it', () => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1000 });
+    const stage = new Message({ id: 's1', sender: 'agent:droid-1', to: 'u', text: '```openui\n<Card/>\n```', sentAt: '2026-12-26T13:05:00', read: false });
+    const plain = new Message({ id: 'p1', sender: 'agent:droid-1', to: 'u', text: 'Just words', sentAt: '2026-12-26T13:05:00', read: false });
+    const props = { mine: false, groupPosition: 'single', bubbleStyle: 'classic', incomingColor: '#EEEEEE', outgoingColor: '#4C3FA0', maxWidth: 600 } as const;
+    const width = (m: Message, host: boolean) => {
+      render(
+        <OpenUiHostEnabled.Provider value={host}>
+          <MessageBubble {...props} message={m} />
+        </OpenUiHostEnabled.Provider>,
+      );
+      const w = getComputedStyle(screen.getByTestId(`bubble-surface-${m.id}`)).maxWidth;
+      cleanup();
+      return w;
+    };
+    expect(width(stage, true)).toBe('970px');
+    expect(width(stage, false)).toBe('600px');
+    expect(width(plain, true)).toBe('600px');
+  });
+});
