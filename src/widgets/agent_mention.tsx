@@ -1,15 +1,21 @@
 // Agent mentions inside message text: the one shared pattern, the resolver from a handle to an
-// agent contact, and the chip that shows a mentioned agent in its own colour.
+// agent contact, and the chip that shows a mentioned agent in its own colour with its activity.
 
-import { createContext, memo, useContext, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { keyframes, useTheme } from '@mui/material/styles';
 import { colorFromHex, type Color } from '../look.ts';
 import type { Contact } from '../models.ts';
 import type { AppState } from '../state/app_state.ts';
 import { AppScopeContext } from '../state/app_scope.tsx';
 import { useSelector } from '../state/use_selector.ts';
 import { agentAvatarColor, fromHsl, toHsl } from './avatar_colors.ts';
+import { activityWords, agentActivity, agentActivityColor } from './agent_activity.ts';
+import { ContactAvatar } from './avatar.tsx';
+import { LazyDialog } from './lazy_overlays.tsx';
+import { useBackDismiss } from '../navigation/navigator_view.tsx';
 
 /**
  * A mention written as a Markdown-style link to an agent handle ([Name](agent:droid-x), with an
@@ -74,12 +80,30 @@ export interface AgentMentionChipProps {
   label: string;
 }
 
-/** A mentioned agent: its name on a tint of its colour, or plain bold text when unknown. */
+const longPressMs = 500;
+
+/** Opens the mentioned agent's chat. */
+function openMentionedAgent(state: AppState | null, contact: Contact): void {
+  state?.openChatHead(contact.id);
+}
+
+/**
+ * A mentioned agent: its name on a tint of its colour after a dot of its activity (a ring while
+ * asleep, pulsing while it works), or plain bold text when unknown. A tap opens the agent; a long
+ * press or a secondary click shows its status.
+ */
 export const AgentMentionChip = memo(function AgentMentionChip({ handle, name, label }: AgentMentionChipProps): ReactNode {
   const scope = useContext(AppScopeContext);
   const contact = useSelector(scope, (s) => agentForHandle(s ?? null, handle, name));
   const toned = useContext(AgentMentionTone);
   const theme = useTheme();
+  const [status, setStatus] = useState(false);
+  const press = useRef<{ timer: number | null; fired: boolean }>({ timer: null, fired: false });
+  const cancelPress = (): void => {
+    if (press.current.timer !== null) window.clearTimeout(press.current.timer);
+    press.current.timer = null;
+  };
+  useEffect(() => cancelPress, []);
   if (!contact) {
     return (
       <Box component="span" sx={{ fontWeight: 600 }}>
@@ -91,18 +115,149 @@ export const AgentMentionChip = memo(function AgentMentionChip({ handle, name, l
   const colour = agentColor(contact, colorFromHex(theme.palette.primary.main));
   const text = toned ? 'currentColor' : (light ? fromHsl({ ...toHsl(colour), lightness: 0.36 }) : colour).css;
   const background = toned ? 'rgba(0, 0, 0, 0.18)' : `color-mix(in srgb, ${text} ${light ? 10 : 13}%, transparent)`;
+  const activity = agentActivity(contact);
+  const working = activity === 'working';
+  const dot = toned && working ? colour.css : agentActivityColor(activity, text, light);
+  const glow = (p: number) => `0 0 ${p * 3 + 2}px ${p * 1.5}px color-mix(in srgb, ${dot} ${Math.round((p * 0.35 + 0.2) * 100)}%, transparent)`;
   return (
-    <Box
-      component="span"
-      data-testid={`agent-mention-${handle}`}
-      title={contact.displayName}
-      sx={{ display: 'inline-flex', alignItems: 'baseline', px: '3px', borderRadius: '5px', bgcolor: background, color: text, fontWeight: 600, whiteSpace: 'nowrap', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis' }}
-    >
-      <Box component="span" aria-hidden="true" sx={{ width: '0.42em', minWidth: 6, maxWidth: 9, aspectRatio: '1', borderRadius: '50%', bgcolor: text, alignSelf: 'center', ml: '1px', mr: '0.22em', flex: 'none' }} />
-      {contact.displayName}
-    </Box>
+    <>
+      <ButtonBase
+        component="span"
+        data-testid={`agent-mention-${handle}`}
+        data-activity={activity}
+        aria-label={`${contact.displayName}, ${activityWords[activity]}`}
+        onClick={(e: React.MouseEvent) => {
+          e.stopPropagation();
+          if (press.current.fired) {
+            press.current.fired = false;
+            return;
+          }
+          openMentionedAgent(scope, contact);
+        }}
+        onDoubleClick={(e: React.MouseEvent) => e.stopPropagation()}
+        onContextMenu={(e: React.MouseEvent) => {
+          e.preventDefault();
+          e.stopPropagation();
+          setStatus(true);
+        }}
+        onPointerDown={(e: React.PointerEvent) => {
+          if (e.pointerType !== 'touch') return;
+          e.stopPropagation();
+          press.current.fired = false;
+          cancelPress();
+          press.current.timer = window.setTimeout(() => {
+            press.current.fired = true;
+            setStatus(true);
+          }, longPressMs);
+        }}
+        onPointerUp={cancelPress}
+        onPointerCancel={cancelPress}
+        onPointerLeave={cancelPress}
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'baseline',
+          verticalAlign: 'baseline',
+          px: '3px',
+          borderRadius: '5px',
+          bgcolor: background,
+          color: text,
+          font: 'inherit',
+          fontWeight: 600,
+          whiteSpace: 'nowrap',
+          maxWidth: '100%',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          cursor: 'pointer',
+          '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: '1px' },
+        }}
+      >
+        <Box
+          component="span"
+          aria-hidden="true"
+          data-testid="agent-mention-dot"
+          data-pulsing={working || undefined}
+          sx={{
+            width: '0.42em',
+            minWidth: 6,
+            maxWidth: 9,
+            aspectRatio: '1',
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            bgcolor: activity === 'offline' ? 'transparent' : dot,
+            border: activity === 'offline' ? `1.4px solid ${dot}` : 'none',
+            alignSelf: 'center',
+            ml: '1px',
+            mr: '0.22em',
+            flex: 'none',
+            ...(working
+              ? {
+                  boxShadow: glow(0),
+                  animation: `${mentionPulse} 1400ms ease-in-out infinite alternate`,
+                  '--mention-glow-from': glow(0),
+                  '--mention-glow-to': glow(1),
+                  '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+                }
+              : {}),
+          }}
+        />
+        <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {contact.displayName}
+        </Box>
+      </ButtonBase>
+      <AgentStatusSheet
+        open={status}
+        contact={contact}
+        color={text}
+        onClose={() => setStatus(false)}
+        onOpen={() => {
+          setStatus(false);
+          openMentionedAgent(scope, contact);
+        }}
+      />
+    </>
   );
 });
+
+const mentionPulse = keyframes`
+  from { box-shadow: var(--mention-glow-from); }
+  to { box-shadow: var(--mention-glow-to); }
+`;
+
+/** The agent's status as a sheet: avatar, name, what it is doing; the row opens the agent. */
+function AgentStatusSheet({ open, contact, color, onClose, onOpen }: { open: boolean; contact: Contact; color: string; onClose: () => void; onOpen: () => void }): ReactNode {
+  useBackDismiss(open, onClose, 'agent-status');
+  const titleId = useId();
+  const activity = agentActivity(contact);
+  const detail = (contact.agentAttention ?? '').trim() || (contact.agentMission ?? '').trim();
+  const line = detail === '' ? activityWords[activity] : `${activityWords[activity]} · ${detail}`;
+  return (
+    <LazyDialog
+      open={open}
+      onClose={onClose}
+      aria-labelledby={titleId}
+      slotProps={{ paper: { sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 560, borderRadius: '16px 16px 0 0' } } }}
+    >
+      <ButtonBase
+        onClick={onOpen}
+        aria-label={`Open ${contact.displayName}`}
+        sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, width: '100%', textAlign: 'start', justifyContent: 'flex-start', '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: '-2px' } }}
+      >
+        <ContactAvatar contact={contact} radius={20} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography id={titleId} sx={{ fontWeight: 600 }} noWrap>
+            {contact.displayName}
+          </Typography>
+          <Typography data-testid="agent-status-line" variant="body2" color="text.secondary" sx={{ display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+            {line}
+          </Typography>
+        </Box>
+        <svg width={22} height={22} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2} strokeLinejoin="round" aria-hidden="true" focusable="false">
+          <path d="M4 5h16v11H9l-5 4z" />
+        </svg>
+      </ButtonBase>
+    </LazyDialog>
+  );
+}
 
 /** The inline piece that shows a mention in running text. */
 export function agentMentionSpan(handle: string, name: string | null, raw: string, key?: string | number): ReactNode {
