@@ -22,6 +22,7 @@ import { formatDuration, safeMediaUrl } from '../models/message_formatters.ts';
 import { LiveMessageMeta, MetaRow, metaFitsOneLine, metaStripWidth } from './message_meta.tsx';
 import { MessageText } from './message_text.tsx';
 import { StreamingText } from './streaming_text.tsx';
+import { CallTranscriptFold } from './call_transcript_fold.tsx';
 
 export interface BubbleContentProps {
   message: Message;
@@ -180,6 +181,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
         </Box>
       )}
       {m.call !== null && <CallMessage call={m.call} mine={mine} onOpenCall={props.onOpenCall ?? null} callNote={props.callNote ?? null} color={textColor} />}
+      {m.call !== null && m.call.status !== 'active' && (m.call.outcome === null || m.call.outcome === 'answered') && !m.call.agentCall && <CallTranscriptFold call={m.call} />}
       {body}
       {m.linkPreview !== null && <LinkPreview preview={m.linkPreview} />}
       {m.uploadProgress !== null && m.uploadProgress < 1 && (
