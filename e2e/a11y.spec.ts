@@ -215,6 +215,50 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    name: 'chat: selection mode',
+    signedIn: true,
+    open: async (page) => {
+      await page.addInitScript(() => {
+        (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+      });
+      await home(page, '/chats');
+      await page.getByRole('button', { name: /^Demo droid/ }).first().click();
+      const composer = page.getByRole('textbox', { name: 'Message' });
+      await composer.fill('a line to delete');
+      await composer.press('Enter');
+      await expect(page.getByTestId('message-scroller').getByText('a line to delete', { exact: true })).toBeVisible({ timeout: 20_000 });
+      // As the message menu's "Select messages" does.
+      await page.evaluate(() => {
+        const handle = window.__parlanBrowserTest as unknown as { rows(): { id: string; clientId?: string; text: string }[]; chatScreen: { startSelection(key: string): void } };
+        const row = handle.rows().find((r) => r.text === 'a line to delete')!;
+        handle.chatScreen.startSelection(row.clientId ?? row.id);
+      });
+      await expect(page.getByTestId('chat-selection-bar').getByText('1 selected')).toBeVisible();
+      await expect(page.getByRole('checkbox').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'share-in: the chat picker',
+    signedIn: true,
+    open: async (page) => {
+      await home(page, '/chats');
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
+      await page.evaluate(() => {
+        const form = document.createElement('form');
+        form.method = 'POST';
+        form.action = '/share-target';
+        form.enctype = 'multipart/form-data';
+        const input = document.createElement('input');
+        input.name = 'url';
+        input.value = 'https://example.org/';
+        form.appendChild(input);
+        document.body.appendChild(form);
+        form.submit();
+      });
+      await expect(page.getByRole('dialog', { name: 'Share link to…' }).getByRole('button', { name: /^Demo droid/ }).first()).toBeVisible({ timeout: 20_000 });
+    },
+  },
+  {
     name: 'chat: attachment sheet',
     signedIn: true,
     open: async (page) => {

@@ -74,6 +74,8 @@ export interface ChatMessageListProps {
    * (search, calls) and whose `bottom` serves the composer's sends.
    */
   onKeeper?(keeper: ChatScrollKeeper): void;
+  /** Wraps each message row (selection mode, burn-away); `mine` is the user's own message. */
+  decorateRow?(m: Message, mine: boolean, row: ReactNode): ReactNode;
 }
 
 function prefersReducedMotion(): boolean {
@@ -557,6 +559,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
         );
       }
     }
+    if (props.decorateRow) row = props.decorateRow(m, m.sender === userId, row);
     const entry = <MessageEntry enteredAt={drafts.isStreaming(m) ? null : (arrivalTimes.get(key) ?? null)}>{row}</MessageEntry>;
     if (i === 0) {
       return (

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import type { Contact } from '../models.ts';
+import type { Contact, Message } from '../models.ts';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import { sameJson, useValue } from '../state/use_selector.ts';
 import { useMaybeNavigator, useRouteVisible } from '../navigation/navigator_view.tsx';
@@ -26,6 +26,9 @@ import { cancelSending, conversationOf, typingIn } from './chat_conversation.ts'
 import { ChatHeaderBar } from './chat_header_bar.tsx';
 import { searchDockWidth, useConversationSearch } from './chat_search.tsx';
 import { useChatHeaderActions } from './chat_header_actions.tsx';
+import { useChatSelection } from './chat_selection.tsx';
+import { takeHandOff } from './chat_handoff.ts';
+import { BurningRow } from '../widgets/chat/burning_row.tsx';
 
 /** Windows at least this wide show the chats list beside the conversation. */
 export const chatWideMinWidth = 700;
@@ -121,7 +124,37 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   const toBottom = useCallback(() => keeperRef.current?.bottom({ clearSelection: true }), []);
   const jumpToMessage = useCallback((key: string) => keeperRef.current?.jumpToMessage(key), []);
 
-  const search = useConversationSearch({ contact, timeline, userId, width, jumpToMessage, active: visible });
+  const selection = useChatSelection({ contact, showSnack });
+  const endSelection = selection.end;
+  const search = useConversationSearch({ contact, timeline, userId, width, jumpToMessage, active: visible, onOpen: endSelection });
+  const selectionDecor = selection.decorateRow;
+  const decorateRow = useCallback(
+    (m: Message, mine: boolean, row: ReactNode) =>
+      selectionDecor(
+        m,
+        <BurningRow message={m} mine={mine}>
+          {row}
+        </BurningRow>,
+      ),
+    [selectionDecor],
+  );
+  // Browser tests start selection mode as the message menu's "Select messages" does.
+  const startSelection = selection.start;
+  useEffect(() => {
+    const w = globalThis as { __parlanBrowserTest?: unknown };
+    if (typeof w.__parlanBrowserTest !== 'object' || w.__parlanBrowserTest === null) return;
+    const handle = w.__parlanBrowserTest as { chatScreen?: { startSelection(key: string): void } };
+    const mine = {
+      startSelection: (key: string) => {
+        const m = timeline.find((x) => x.id === key || messageKey(x) === key);
+        if (m) startSelection(m);
+      },
+    };
+    handle.chatScreen = mine;
+    return () => {
+      if (handle.chatScreen === mine) delete handle.chatScreen;
+    };
+  }, [timeline, startSelection]);
   // Joined into one text so the selector compares by value.
   const typingJoined = useAppSelector((s) => (contact.isGroup ? typingIn(s, contact).map((id) => s.personById(id)?.displayName ?? '').join('\n') : null));
   const typingNames = useMemo(() => (typingJoined === null ? (typing ? ['typing'] : null) : typingJoined === '' ? null : typingJoined.split('\n')), [typingJoined, typing]);
@@ -144,9 +177,19 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
 
   // The composer's model (for the shortcuts that act on the draft or the drawer).
   const composerRef = useRef<ChatComposerModel | null>(null);
-  const onComposerModel = useCallback((m: ChatComposerModel | null) => {
-    composerRef.current = m;
-  }, []);
+  const handOffId = given.id;
+  const onComposerModel = useCallback(
+    (m: ChatComposerModel | null) => {
+      composerRef.current = m;
+      // What the share-in host left for this chat: its text as the draft, its files staged.
+      const handed = m === null ? null : takeHandOff(handOffId);
+      if (m !== null && handed !== null) {
+        if (handed.text !== '') m.setDraft(handed.text);
+        if (handed.attachments.length > 0) m.stage(handed.attachments);
+      }
+    },
+    [handOffId],
+  );
   // The in-conversation search, once the screen shows one; the commands and shortcuts open it here.
   const searchRef = useRef<{ readonly open: boolean; openSearch(query?: string): void; closeSearch(): void } | null>(null);
   useLayoutEffect(() => {
@@ -280,9 +323,10 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         showSnack={showSnack}
         personName={personName}
         onKeeper={onKeeper}
+        decorateRow={decorateRow}
       />
     ),
-    [chatKey, contact, timeline, userId, typing, history, state, paged, props.openAtMessageId, gutters, reading, showSnack, personName, onKeeper],
+    [chatKey, contact, timeline, userId, typing, history, state, paged, props.openAtMessageId, gutters, reading, showSnack, personName, onKeeper, decorateRow],
   );
 
   const conversationColumn = (
@@ -295,7 +339,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         onToggleSidebar={toggleSidebar}
         onBack={() => navigator?.pop()}
         search={search}
-        selection={null}
+        selection={selection.bar}
         typingNames={typingNames}
         onContactInfo={contactInfo}
         onCall={call}
@@ -323,6 +367,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
     <Box data-testid="chat-screen" sx={{ display: 'flex', height: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
       {conversationColumn}
       {header.overlays}
+      {selection.overlays}
       {search.docked && (
         <>
           <Divider orientation="vertical" flexItem />

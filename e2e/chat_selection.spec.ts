@@ -1,0 +1,104 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+
+// Selection mode and burn-away with two users: three picked messages are deleted after the
+// question and leave both sides; a message its sender burns burns away on both sides and goes.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+
+test.describe.configure({ timeout: 120_000 });
+
+async function send(request: APIRequestContext, from: Account, to: Account, text: string): Promise<string> {
+  const reply = await request.post(`${baseUrl()}/messages`, { headers: { authorization: `Bearer ${from.token}` }, data: { to: to.userId, text } });
+  expect(reply.status()).toBe(200);
+  const body = (await reply.json()) as { message?: { id: string }; id?: string };
+  return String(body.message?.id ?? body.id);
+}
+
+async function twoFriends(browser: import('@playwright/test').Browser, request: APIRequestContext) {
+  const context = async () => {
+    const c = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await c.addInitScript(() => {
+      (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+    });
+    return c.newPage();
+  };
+  const annPage = await context();
+  const bobPage = await context();
+  const ann = await createAccountOnPage(annPage, baseUrl(), invite(), 'Ann');
+  const bob = await createAccountOnPage(bobPage, baseUrl(), invite(), 'Bob');
+  await befriend(request, baseUrl(), ann, bob);
+  return { ann, bob, annPage, bobPage };
+}
+
+async function openChatWith(page: Page, other: Account, name: string): Promise<void> {
+  await page.reload();
+  await page.getByRole('button', { name: new RegExp(`^${name} ${other.username}`) }).first().click({ timeout: 20_000 });
+  await expect(page.getByTestId('chat-header')).toBeVisible();
+}
+
+const bubble = (page: Page, text: string) => page.getByTestId('message-scroller').getByText(text, { exact: true });
+
+test('three selected messages are deleted for both sides after the question', async ({ browser, request }) => {
+  const { ann, bob, annPage, bobPage } = await twoFriends(browser, request);
+  const first = await send(request, ann, bob, 'first to go');
+  await send(request, ann, bob, 'second to go');
+  await send(request, ann, bob, 'third to go');
+  await send(request, bob, ann, 'Bob stays');
+  await send(request, ann, bob, 'Ann stays');
+  await openChatWith(annPage, bob, 'Bob');
+  await openChatWith(bobPage, ann, 'Ann');
+  for (const page of [annPage, bobPage]) await expect(bubble(page, 'third to go')).toBeVisible({ timeout: 15_000 });
+
+  // The message menu's "Select messages" starts the mode with that message.
+  await annPage.evaluate((id) => (window.__parlanBrowserTest as unknown as { chatScreen: { startSelection(key: string): void } }).chatScreen.startSelection(id), first);
+  const bar = annPage.getByTestId('chat-selection-bar');
+  await expect(bar.getByText('1 selected')).toBeVisible();
+  const row = (text: string) => annPage.getByRole('checkbox', { name: new RegExp(text) });
+  await expect(row('first to go')).toHaveAttribute('aria-checked', 'true');
+  await row('second to go').click();
+  await row('third to go').click();
+  // Bob's own message cannot be picked by Ann.
+  await expect(row('Bob stays')).toHaveAttribute('aria-disabled', 'true');
+  await row('Bob stays').click({ force: true });
+  await expect(bar.getByText('3 selected')).toBeVisible();
+
+  // Cancel leaves the selection as it was.
+  await bar.getByRole('button', { name: 'Delete selected' }).click();
+  const question = annPage.getByRole('dialog', { name: 'Delete 3 messages?' });
+  await expect(question.getByText('They are deleted for everyone. This cannot be undone.')).toBeVisible();
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(bar.getByText('3 selected')).toBeVisible();
+
+  await bar.getByRole('button', { name: 'Delete selected' }).click();
+  await annPage.getByRole('dialog', { name: 'Delete 3 messages?' }).getByRole('button', { name: 'Delete' }).click();
+  await expect(bar).toHaveCount(0);
+  await expect(annPage.getByTestId('chat-header')).toBeVisible();
+  for (const page of [annPage, bobPage]) {
+    for (const text of ['first to go', 'second to go', 'third to go']) await expect(bubble(page, text)).toHaveCount(0, { timeout: 15_000 });
+    await expect(bubble(page, 'Bob stays')).toBeVisible();
+    await expect(bubble(page, 'Ann stays')).toBeVisible();
+  }
+});
+
+test('a message its sender burns burns away on both sides', async ({ browser, request }) => {
+  const { ann, bob, annPage, bobPage } = await twoFriends(browser, request);
+  await send(request, bob, ann, 'an older line');
+  const id = await send(request, ann, bob, 'burn this one');
+  await openChatWith(annPage, bob, 'Bob');
+  await openChatWith(bobPage, ann, 'Ann');
+  for (const page of [annPage, bobPage]) await expect(bubble(page, 'burn this one')).toBeVisible({ timeout: 15_000 });
+
+  expect((await request.delete(`${baseUrl()}/messages/${id}?burn=1`, { headers: { authorization: `Bearer ${ann.token}` } })).status()).toBe(200);
+  for (const page of [annPage, bobPage]) {
+    const burning = page.getByTestId('burn-away');
+    await expect(burning).toBeVisible({ timeout: 10_000 });
+    await expect(burning).toHaveAttribute('data-mirrored', page === annPage ? 'true' : 'false');
+  }
+  for (const page of [annPage, bobPage]) {
+    await expect(page.getByTestId('burn-away')).toHaveCount(0, { timeout: 10_000 });
+    await expect(bubble(page, 'burn this one')).toHaveCount(0);
+    await expect(bubble(page, 'an older line')).toBeVisible();
+  }
+});
