@@ -3,7 +3,7 @@
 // paging from the service, with the typing row under the newest row, the history row at the top,
 // albums and bubbles; it keeps its place through the scroll keeper and marks what is read.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -20,6 +20,7 @@ import { MessageBubble, useBubbleLook } from '../widgets/message_bubble.tsx';
 import { GroupSenderLabel, MessageLifecycleRow } from '../widgets/message_accessories.tsx';
 import { MessageEntry, TypingBubble, entryMs } from '../widgets/chat_feedback.tsx';
 import { MessageViewportAnchorPhysics } from '../widgets/message_anchor_physics.ts';
+import { ChatRowDecor } from './chat_row_decor.ts';
 import { ChatScrollKeeper, type ScrollKeeperHost } from './chat_scroll.ts';
 import {
   bottomInset,
@@ -74,8 +75,6 @@ export interface ChatMessageListProps {
    * (search, calls) and whose `bottom` serves the composer's sends.
    */
   onKeeper?(keeper: ChatScrollKeeper): void;
-  /** Wraps each message row (selection mode, burn-away); `mine` is the user's own message. */
-  decorateRow?(m: Message, mine: boolean, row: ReactNode): ReactNode;
 }
 
 function prefersReducedMotion(): boolean {
@@ -212,6 +211,7 @@ function byTime(a: Message, b: Message): number {
 }
 
 export function ChatMessageList(props: ChatMessageListProps): ReactNode {
+  const decorateRow = useContext(ChatRowDecor);
   const { contact, userId, typingShown, history, drafts } = props;
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
@@ -559,7 +559,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
         );
       }
     }
-    if (props.decorateRow) row = props.decorateRow(m, m.sender === userId, row);
+    if (decorateRow !== null) row = decorateRow(m, m.sender === userId, row);
     const entry = <MessageEntry enteredAt={drafts.isStreaming(m) ? null : (arrivalTimes.get(key) ?? null)}>{row}</MessageEntry>;
     if (i === 0) {
       return (

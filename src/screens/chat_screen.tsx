@@ -29,6 +29,7 @@ import { useChatHeaderActions } from './chat_header_actions.tsx';
 import { useChatSelection } from './chat_selection.tsx';
 import { takeHandOff } from './chat_handoff.ts';
 import { BurningRow } from '../widgets/chat/burning_row.tsx';
+import { ChatRowDecor } from './chat_row_decor.ts';
 
 /** Windows at least this wide show the chats list beside the conversation. */
 export const chatWideMinWidth = 700;
@@ -323,10 +324,9 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         showSnack={showSnack}
         personName={personName}
         onKeeper={onKeeper}
-        decorateRow={decorateRow}
       />
     ),
-    [chatKey, contact, timeline, userId, typing, history, state, paged, props.openAtMessageId, gutters, reading, showSnack, personName, onKeeper, decorateRow],
+    [chatKey, contact, timeline, userId, typing, history, state, paged, props.openAtMessageId, gutters, reading, showSnack, personName, onKeeper],
   );
 
   const conversationColumn = (
@@ -346,7 +346,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         onToggleIncognito={toggleIncognito}
       />
       <Box sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default', position: 'relative' }}>
-        {list}
+        <ChatRowDecor.Provider value={decorateRow}>{list}</ChatRowDecor.Provider>
         {search.open && !search.docked && <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>{search.panel}</Box>}
       </Box>
       <Box data-testid="composer-column" sx={{ flexShrink: 0 }}>
