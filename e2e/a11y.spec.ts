@@ -178,6 +178,22 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    // A chip of an agent named in a reply, and its status sheet (opened by a secondary click).
+    name: 'chat: agent status sheet',
+    signedIn: true,
+    open: async (page) => {
+      await home(page, '/chats');
+      await page.getByRole('button', { name: 'Demo droid' }).first().click({ timeout: 15_000 });
+      const composer = page.getByRole('textbox', { name: 'Message' });
+      await composer.fill(`Ask [Demo droid](agent:droid-00000000) ${Date.now()}`);
+      await composer.press('Enter');
+      const chip = page.getByRole('button', { name: /^Demo droid, / }).last();
+      await expect(chip).toBeVisible({ timeout: 20_000 });
+      await chip.click({ button: 'right' });
+      await expect(page.getByRole('dialog', { name: 'Demo droid' })).toBeVisible();
+    },
+  },
+  {
     name: 'chat: searching',
     signedIn: true,
     open: async (page) => {

@@ -227,6 +227,31 @@ test.describe('message rendering', () => {
     await expect(bar.getByRole('button', { name: '✓ Ship it' })).toBeDisabled();
   });
 
+  test('an agent named in a reply shows as a chip with its status; a secondary click shows the status sheet, whose row opens the agent', async ({ browser, request }) => {
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    const alice = await signUp(page, 'Alice');
+    // The handle is nobody's; the name is the demo agent's alone, so the mention resolves to it.
+    const text = 'Ask [Demo droid](agent:droid-00000000) about the build.';
+    const stored = await request.post(`${baseUrl()}/_test/agent-reply`, { data: { userId: alice.userId, text } });
+    expect(stored.status(), 'the service must run with its test routes').toBe(200);
+    await page.goto(`${baseUrl()}/chat/${encodeURIComponent(`agent:demo-${alice.userId}`)}`);
+    const chip = page.getByRole('button', { name: /^Demo droid, (idle|asleep|working|needs you)$/ });
+    await expect(chip).toBeVisible({ timeout: 15_000 });
+    expect(await axeFindings(page)).toEqual([]);
+    await chip.click({ button: 'right' });
+    const sheet = page.getByRole('dialog', { name: 'Demo droid' });
+    await expect(sheet).toBeVisible();
+    await expect(sheet.getByTestId('agent-status-line')).toHaveText(/^(idle|asleep|working|needs you)/);
+    // Back closes the sheet first.
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await expect(chip).toBeVisible();
+    await chip.click({ button: 'right' });
+    await sheet.getByRole('button', { name: /^Demo droid/ }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page).toHaveURL(new RegExp(`/chat/${encodeURIComponent(`agent:demo-${alice.userId}`)}$`));
+  });
+
   test('the served page forbids inline script', async ({ request }) => {
     const reply = await request.get(baseUrl());
     const policy = reply.headers()['content-security-policy'] ?? '';

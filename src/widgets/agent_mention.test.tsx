@@ -96,7 +96,7 @@ describe('AgentMentionChip', () => {
     fireEvent.contextMenu(screen.getByRole('button', { name: 'Builder, working' }));
     const sheet = await screen.findByRole('dialog', { name: 'Builder' });
     expect(sheet.querySelector('[data-testid="agent-status-line"]')!.textContent).toBe('working · Waiting on CI');
-    fireEvent.click(screen.getByRole('button', { name: 'Open Builder' }));
+    fireEvent.click(screen.getByTestId('agent-status-open'));
     expect(state.openChatHead).toHaveBeenCalledTimes(2);
   });
 

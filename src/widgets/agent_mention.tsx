@@ -239,7 +239,7 @@ function AgentStatusSheet({ open, contact, color, onClose, onOpen }: { open: boo
     >
       <ButtonBase
         onClick={onOpen}
-        aria-label={`Open ${contact.displayName}`}
+        data-testid="agent-status-open"
         sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, width: '100%', textAlign: 'start', justifyContent: 'flex-start', '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: '-2px' } }}
       >
         <ContactAvatar contact={contact} radius={20} />
