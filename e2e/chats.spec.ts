@@ -164,3 +164,121 @@ test('on a phone, a swipe to the right archives (with Undo) and one to the left 
     await context.close();
   }
 });
+
+/** Drops files on the page at an element's centre, as a file manager would. */
+async function dropFiles(page: Page, selector: string, names: string[]): Promise<void> {
+  await page.evaluate(
+    ([sel, files]) => {
+      const el = document.querySelector(sel)!;
+      const box = el.getBoundingClientRect();
+      const data = new DataTransfer();
+      for (const name of files) data.items.add(new File(['png-bytes'], name, { type: 'image/png' }));
+      const at = { bubbles: true, cancelable: true, dataTransfer: data, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+      el.dispatchEvent(new DragEvent('dragover', at));
+      el.dispatchEvent(new DragEvent('drop', at));
+    },
+    [selector, names] as const,
+  );
+}
+
+test('a ringing call declined with a canned reply, a section that stays collapsed, and files dropped on a row', async ({ page, request }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const refusedFirstLogin = firstLoginRefusal();
+  page.on('console', (m) => m.type() === 'error' && !refusedFirstLogin(m.text()) && errors.push(m.text()));
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`, 'c');
+  const bob = await register(request, `Bob ${tag}`, 'c');
+  await post(request, bob.token, '/friends/request', { username: ann.username });
+  await post(request, ann.token, '/friends/accept', { userId: bob.userId });
+  await post(request, bob.token, '/messages', { to: ann.userId, text: 'ring ring' });
+  // The local service places no calls: the snapshot carries one that rings for Ann now.
+  const room = `room-${tag}`;
+  await page.route(
+    (url) => url.pathname === '/sync',
+    async (route) => {
+      const response = await route.fetch();
+      const json = (await response.json()) as { calls?: unknown[] };
+      json.calls = [...(json.calls ?? []), { room, from: bob.userId, to: ann.userId, kind: 'voice', status: 'active', createdAt: new Date().toISOString() }];
+      await route.fulfill({ response, json });
+    },
+  );
+  const declines: unknown[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === `/calls/${room}/decline`) declines.push(r.postDataJSON());
+  });
+  await signIn(page, ann);
+
+  // Decline with a message: dismissing the sheet declines nothing; a reply declines once with its text.
+  const card = page.getByTestId(`incoming-call-${room}`);
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  await card.getByRole('button', { name: 'Decline' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Decline with a message' });
+  await expect(sheet.getByRole('button')).toHaveText(['Can’t talk right now, call you back soon', 'In a meeting', 'Driving']);
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  expect(declines).toEqual([]);
+  await card.getByRole('button', { name: 'Decline' }).click();
+  await sheet.getByRole('button', { name: 'In a meeting' }).click();
+  await expect.poll(() => declines).toEqual([{ timedOut: false, reply: 'In a meeting' }]);
+  await page.unroute((url) => url.pathname === '/sync');
+
+  // A collapsed section stays collapsed after a reload (it is saved for the account), and opens again.
+  const people = page.getByRole('region', { name: 'People' });
+  await expect(people.getByTestId(`chat-result-${bob.userId}`)).toBeVisible();
+  await page.getByTestId('people-section-header').click();
+  await expect(people.getByTestId(`chat-result-${bob.userId}`)).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByTestId('people-section-header')).toBeVisible({ timeout: 20_000 });
+  await expect(people.getByTestId(`chat-result-${bob.userId}`)).toHaveCount(0);
+  await page.getByTestId('people-section-header').click();
+  await expect(people.getByTestId(`chat-result-${bob.userId}`)).toBeVisible();
+
+  // Files dropped beside every row only get the hint; on Bob's row they open his chat, staged.
+  await dropFiles(page, '[data-testid="people-section-header"]', ['stray.png']);
+  await expect(page.getByText('Drop images onto a chat to send them.')).toBeVisible();
+  await dropFiles(page, `[data-testid="chat-result-${bob.userId}"]`, ['one.png', 'two.png']);
+  await expect(page).toHaveURL(new RegExp(`/chat/${bob.userId}`));
+  const staged = page.getByTestId('pending-attachments');
+  await expect(staged.getByRole('listitem')).toHaveCount(2, { timeout: 20_000 });
+  await expect(staged.getByRole('button', { name: 'Remove one.png' })).toBeAttached();
+  expect(errors).toEqual([]);
+});
+
+test('on a phone, pulling the list down at its top syncs again', async ({ browser, request }) => {
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`, 'c');
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    isMobile: true,
+    hasTouch: true,
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  });
+  const page = await context.newPage();
+  try {
+    await signIn(page, ann);
+    await expect(page.getByTestId('chats-list')).toBeVisible();
+    let syncs = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/sync') syncs += 1;
+    });
+    const pullBy = (dy: number) =>
+      page.evaluate((distance) => {
+        const el = document.querySelector('[data-testid="chats-list"]')!;
+        const box = el.getBoundingClientRect();
+        const at = (y: number) => [new Touch({ identifier: 1, target: el, clientX: box.left + 100, clientY: y })];
+        const y0 = box.top + 20;
+        el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: at(y0), changedTouches: at(y0) }));
+        for (let i = 1; i <= 5; i++) el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: at(y0 + (distance * i) / 5), changedTouches: at(y0 + (distance * i) / 5) }));
+        el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: at(y0 + distance) }));
+      }, dy);
+    // A short pull does nothing; a long one shows the spinner and asks for a snapshot.
+    await pullBy(40);
+    await page.waitForTimeout(300);
+    expect(syncs).toBe(0);
+    await pullBy(160);
+    await expect.poll(() => syncs, { timeout: 3_000 }).toBeGreaterThan(0);
+  } finally {
+    await context.close();
+  }
+});

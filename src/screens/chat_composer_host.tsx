@@ -19,6 +19,7 @@ import Typography from '@mui/material/Typography';
 import { Attachment, attachmentType, type Contact } from '../models.ts';
 import { registerLocalBlob } from '../platform/app_directories.ts';
 import { platformInfo } from '../platform/platform_info.ts';
+import { takeDroppedFiles } from '../services/dropped_files.ts';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import { useNotifier } from '../state/use_notifier.ts';
 import { useBackDismiss, useMaybeNavigator } from '../navigation/navigator_view.tsx';
@@ -331,6 +332,17 @@ export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel
     },
     [model],
   );
+
+  // Files dropped on this chat's row in a list wait for the composer to open.
+  useEffect(() => {
+    const dropped = takeDroppedFiles(contact.id);
+    if (dropped.length === 0) return;
+    try {
+      stageFiles(dropped);
+    } catch (err) {
+      model.stageFailed('Couldn’t attach dropped file', err);
+    }
+  }, [contact.id, stageFiles, model]);
 
   const picked = (title: string, type?: string) => (files: File[]) => {
     try {

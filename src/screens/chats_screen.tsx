@@ -25,6 +25,7 @@ import { useBackDismiss, useMaybeNavigator } from '../navigation/navigator_view.
 import { isPhone } from '../platform/platform_info.ts';
 import { errorText } from '../services/errors.ts';
 import { setChatOrderSource } from '../services/chat_order.ts';
+import { handDroppedFiles } from '../services/dropped_files.ts';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
 import { shallowEqual } from '../state/use_selector.ts';
@@ -62,6 +63,8 @@ interface Snack {
   text: string;
   undo?: () => void;
 }
+
+export const dropHintText = 'Drop images onto a chat to send them.';
 
 /** How many rows are drawn at first; more follow as the list scrolls. */
 const rowBatch = 80;
@@ -329,6 +332,32 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     }
   };
 
+  // Files dropped on a row open that chat with them staged in its composer. The row is found by
+  // where the drop landed, over every contact whose row is drawn now.
+  const dropOnChat = (e: React.DragEvent) => {
+    const files = Array.from(e.dataTransfer?.files ?? []);
+    if (files.length === 0) return;
+    e.preventDefault();
+    const x = e.clientX;
+    const y = e.clientY;
+    const target = [...s.contacts, ...s.groupContacts, ...s.agentContacts].find((c) => {
+      const box = rowEls.current.get(c.id)?.getBoundingClientRect();
+      return box !== undefined && box.width > 0 && x >= box.left && x < box.right && y >= box.top && y < box.bottom;
+    });
+    if (target === undefined) {
+      show(dropHintText);
+      return;
+    }
+    handDroppedFiles(target.id, files);
+    if (nav) void openChat(nav, target.id);
+  };
+  const dropHandlers = {
+    onDragOver: (e: React.DragEvent) => {
+      if (e.dataTransfer?.types.includes('Files')) e.preventDefault();
+    },
+    onDrop: dropOnChat,
+  };
+
   // Pull down at the top of the list to sync, on touch screens.
   const pull = useRef<{ y: number; armed: boolean } | null>(null);
   const [refreshing, setRefreshing] = useState(false);
@@ -440,7 +469,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
           />
         </Box>
       </Box>
-      <Box ref={listRef} data-testid="chats-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 10 }} {...pullHandlers}>
+      <Box ref={listRef} data-testid="chats-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 10 }} {...pullHandlers} {...dropHandlers}>
         {refreshing ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
             <CircularProgress size={24} aria-label="Refreshing" />
