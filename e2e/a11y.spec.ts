@@ -348,6 +348,14 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    name: 'all agents',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/agents?filter=asleep');
+      await expect(page.getByRole('heading', { level: 1, name: 'All agents' })).toBeVisible({ timeout: 20_000 });
+    },
+  },
+  {
     name: 'your own bots: add dialog',
     signedIn: true,
     open: async (page) => {

@@ -282,3 +282,38 @@ test('on a phone, pulling the list down at its top syncs again', async ({ browse
     await context.close();
   }
 });
+
+test('the asleep row opens every agent at the asleep ones; picking one opens its chat', async ({ page, request }) => {
+  const tag = unique('');
+  const ann = await register(request, `Ann ${tag}`, 'c');
+  // The demo agent is new with the account: the snapshot makes it quiet for three days.
+  const quietSince = new Date(Date.now() - 3 * 86_400_000).toISOString();
+  await page.route(
+    (url) => url.pathname === '/sync',
+    async (route) => {
+      const response = await route.fetch();
+      const json = (await response.json()) as { agentMail?: { contacts?: Record<string, unknown>[] } };
+      for (const c of json.agentMail?.contacts ?? []) Object.assign(c, { lastInteractionAt: quietSince, agentIdleSeconds: 3 * 86_400, agentRun: 'stopped' });
+      await route.fulfill({ response, json });
+    },
+  );
+  await signIn(page, ann);
+  const asleep = page.getByTestId('asleep-agents');
+  await expect(asleep).toContainText('Asleep · 1', { timeout: 20_000 });
+  await asleep.click();
+  await expect(page).toHaveURL(/\/agents\?filter=asleep/);
+  await expect(page.getByRole('heading', { name: 'All agents' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Asleep 1' })).toHaveAttribute('aria-pressed', 'true');
+  const list = page.getByTestId('all-agents-list');
+  await expect(list.getByText('Quiet for a day or more. Names and chats are kept.')).toBeVisible();
+  // Awake has none; a search there finds the asleep one elsewhere and offers to show it.
+  await page.getByRole('button', { name: 'Awake 0' }).click();
+  await expect(list.getByText('No agents are awake right now.')).toBeVisible();
+  await page.getByTestId('all-agents-search').fill('demo');
+  await expect(list.getByText('Nothing awake matches "demo".')).toBeVisible();
+  await page.getByTestId('all-agents-search-all').click();
+  await expect(page.getByRole('button', { name: 'All 1' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByTestId(`all-agents-agent:demo-${ann.userId}`).click();
+  await expect(page).toHaveURL(new RegExp(`/chat/`));
+  await expect(page.getByRole('heading', { name: 'Demo droid' })).toBeVisible({ timeout: 20_000 });
+});

@@ -88,3 +88,32 @@ test('the inbox: the demo agent’s reply unread, on the badge, mark all read wi
   await expect(page.getByTestId('inbox-badge')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+test('files dropped on an agent’s inbox row open its chat with them staged; between rows they only get the hint', async ({ page, request }) => {
+  // The inbox as a page of its own (beside open chats, as a sidebar, it takes no drops).
+  await page.setViewportSize({ width: 390, height: 844 });
+  const ann = await register(request, 'Ann Drops', 'i');
+  await signIn(page, ann);
+  const agentId = `agent:demo-${ann.userId}`;
+  await page.getByRole('tab', { name: 'Inbox' }).click();
+  const row = page.getByTestId(`inbox-row-${agentId}`);
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  const drop = (selector: string, names: string[]) =>
+    page.evaluate(
+      ([sel, files]) => {
+        const el = document.querySelector(sel)!;
+        const box = el.getBoundingClientRect();
+        const data = new DataTransfer();
+        for (const name of files) data.items.add(new File(['png-bytes'], name, { type: 'image/png' }));
+        const at = { bubbles: true, cancelable: true, dataTransfer: data, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+        el.dispatchEvent(new DragEvent('dragover', at));
+        el.dispatchEvent(new DragEvent('drop', at));
+      },
+      [selector, names] as const,
+    );
+  await drop('[data-testid="inbox-list"]', ['stray.png']);
+  await expect(page.getByText('Connect to the fleet to start a new agent with images, or drop onto a chat.')).toBeVisible();
+  await drop(`[data-testid="inbox-row-${agentId.replace(/"/g, '\\"')}"]`, ['build-log.png']);
+  await expect(page.getByRole('heading', { name: 'Demo droid' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('pending-attachments').getByRole('button', { name: 'Remove build-log.png' })).toBeAttached();
+});

@@ -145,6 +145,32 @@ export const agentUsersRoute = appRoutes.add(
   }),
 );
 
+/** Every agent, `filter` "awake" or "asleep" to start with those; it hands the picked agent back. */
+export type AllAgentsArgs = { readonly filter?: string };
+
+export const allAgentsRoute = appRoutes.add(
+  defineRoute<AllAgentsArgs>({
+    name: 'agents',
+    pattern: '/agents',
+    load: async () => (await import('../screens/all_agents_screen.tsx')).AllAgentsRouteScreen,
+  }),
+);
+
+let allAgentsCallers = 0;
+
+/** Opens the all-agents page at a filter; completes with the picked agent, or undefined. */
+export function showAllAgents(navigator: RootNavigator, filter: 'all' | 'awake' | 'asleep'): Promise<Contact | undefined> {
+  allAgentsCallers += 1;
+  return openRoute<AllAgentsArgs, Contact>(navigator, allAgentsRoute, { filter });
+}
+
+/** Whether the all-agents page just opened has a caller waiting for its pick (else it opens the chat). */
+export function takeAllAgentsCaller(): boolean {
+  if (allAgentsCallers === 0) return false;
+  allAgentsCallers -= 1;
+  return true;
+}
+
 /** Opens a group's page. */
 export function showGroupInfo(navigator: RootNavigator, groupId: string): Promise<unknown> {
   return openRoute(navigator, groupInfoRoute, { groupId });

@@ -19,7 +19,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import type { Contact, Message, Profile } from '../models.ts';
 import type { CallRecord } from '../models_calls.ts';
 import { formatClock } from '../models/message_formatters.ts';
-import { openChat, openSettings, showGlobalSearch } from '../navigation/app_routes.tsx';
+import { openChat, openSettings, showAllAgents, showGlobalSearch } from '../navigation/app_routes.tsx';
 import { openCallScreen } from '../navigation/later_screens.tsx';
 import { useBackDismiss, useMaybeNavigator } from '../navigation/navigator_view.tsx';
 import { isPhone } from '../platform/platform_info.ts';
@@ -237,6 +237,12 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     else if (value === 'unarchive') s.unarchiveConversation(c);
     else void confirmDelete(c);
   };
+
+  const openAsleep = useCallback(async () => {
+    if (!nav) return;
+    const picked = await showAllAgents(nav, 'asleep');
+    if (picked && mounted.current) void openContact(picked);
+  }, [nav, openContact]);
 
   const globalSearch = useCallback(async () => {
     if (!nav) return;
@@ -506,11 +512,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
           sections.moreAgents > 0 || sections.asleepCount > 0 ? (
             <>
               {sections.moreAgents > 0 ? <MoreAgentsNote count={sections.moreAgents} /> : null}
-              {sections.asleepCount > 0 ? (
-                <Typography data-testid="asleep-agents" variant="body2" color="text.secondary" sx={{ px: '14px', py: 1.5 }}>
-                  {`${sections.asleepCount} asleep`}
-                </Typography>
-              ) : null}
+              {sections.asleepCount > 0 ? <AsleepRow count={sections.asleepCount} onOpen={() => void openAsleep()} /> : null}
             </>
           ) : undefined,
         )}
@@ -789,6 +791,23 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
     </Box>
   );
 });
+
+/** The agents quiet for a day or more, behind one row that opens the all-agents page at them. */
+function AsleepRow({ count, onOpen }: { count: number; onOpen(): void }): ReactNode {
+  return (
+    <ButtonBase
+      focusRipple
+      data-testid="asleep-agents"
+      onClick={onOpen}
+      sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', px: '14px', py: 1.25, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
+    >
+      <Typography component="span" sx={{ fontWeight: 600 }}>{`Asleep · ${count}`}</Typography>
+      <Typography component="span" variant="body2" color="text.secondary">
+        Quiet for a day or more. Names and chats are kept.
+      </Typography>
+    </ButtonBase>
+  );
+}
 
 function FriendRequestRow({ profile, busy, onAnswer }: { profile: Profile; busy: boolean; onAnswer(p: Profile, accept: boolean): void }): ReactNode {
   return (

@@ -2,7 +2,7 @@
 // launches on top, favourites and voice-mode managers in sections of their own, a search over
 // agents and agent mail, the sort menu and "mark all as read" with Undo.
 
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent as ReactDragEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase, { type ButtonBaseProps } from '@mui/material/ButtonBase';
@@ -22,6 +22,7 @@ import { formatClock } from '../../models/message_formatters.ts';
 import { openChat, openSettings } from '../../navigation/app_routes.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { setChatOrderSource } from '../../services/chat_order.ts';
+import { handDroppedFiles } from '../../services/dropped_files.ts';
 import { errorText } from '../../services/errors.ts';
 import { useAppSelector, useAppStateRef } from '../../state/app_scope.tsx';
 import type { AppState } from '../../state/app_state.ts';
@@ -66,6 +67,7 @@ export interface InboxScreenProps {
 export const inboxPollMs = 20_000;
 const launchMaxAgeMs = 43_200_000;
 const LOAD_ERROR = 'Couldn’t load the inbox';
+export const dropNoTargetText = 'Connect to the fleet to start a new agent with images, or drop onto a chat.';
 
 // Process-wide: the last rows per user (only the current user's are kept), the list's scroll
 // offset and the timeline flag outlive the screen.
@@ -255,13 +257,35 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
         return;
       }
       if (!nav) return;
-      // The agent's chat reads as read from the moment it opens.
-      const rows = s.conversation(contact);
-      if (rows.some((m) => m.sender !== s.userId && !m.read)) void s.markReadNow(contact, rows[rows.length - 1]).catch(() => false);
+      // The chat screen marks what it shows as read; the reload after it picks that up.
       await openChat(nav, contact.id, messageId);
       if (mounted.current) void load();
     },
-    [nav, onOpen, load, s],
+    [nav, onOpen, load],
+  );
+
+  // Files dropped on an agent's entry open its chat with them staged in its composer. Outside
+  // every entry they could start a new agent, which needs a fleet.
+  const dropFiles = useCallback(
+    async (e: ReactDragEvent) => {
+      const files = Array.from(e.dataTransfer?.files ?? []);
+      if (files.length === 0 || onOpen || !nav) return;
+      e.preventDefault();
+      const entry = e.target instanceof Element ? e.target.closest('[data-testid^="inbox-row-"], [data-testid^="inbox-chat-"]') : null;
+      const testId = entry?.getAttribute('data-testid') ?? '';
+      const rowId = testId.startsWith('inbox-row-') ? testId.slice('inbox-row-'.length) : null;
+      const row = rowId === null ? undefined : rows.find((r) => rowContactId(r) === rowId);
+      const chatId = testId.startsWith('inbox-chat-') ? testId.slice('inbox-chat-'.length) : null;
+      const target = row !== undefined ? contactOf(row) : chatId !== null ? [...s.contacts, ...s.agentContacts].find((c) => c.id === chatId) : undefined;
+      if (target === undefined) {
+        show(dropNoTargetText);
+        return;
+      }
+      handDroppedFiles(target.id, files);
+      await openChat(nav, target.id);
+      if (mounted.current) void load();
+    },
+    [onOpen, nav, rows, contactOf, s, show, load],
   );
 
   const markAllRead = useCallback(async () => {
@@ -448,6 +472,10 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
         aria-label={searching ? 'Search results' : 'Agent conversations'}
         data-testid="inbox-list"
         onScroll={(e) => (savedOffset = e.currentTarget.scrollTop)}
+        onDragOver={(e) => {
+          if (!onOpen && e.dataTransfer?.types.includes('Files')) e.preventDefault();
+        }}
+        onDrop={(e) => void dropFiles(e)}
         sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}
       >
         {body}
