@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { firstLoginRefusal, register, signIn, uniqueUserName as unique } from './accounts.ts';
+import { dropFiles, phoneContext } from './gestures.ts';
 
 // The chats list as a user lives it, with three people: friends listed in order of their last
 // message, a new message moving its chat to the top with an unread pill, search as you type with
@@ -127,12 +128,7 @@ test('on a phone, a swipe to the right archives (with Undo) and one to the left 
   await post(request, bob.token, '/friends/request', { username: ann.username });
   await post(request, ann.token, '/friends/accept', { userId: bob.userId });
   await post(request, bob.token, '/messages', { to: ann.userId, text: 'swipe me' });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 800 },
-    isMobile: true,
-    hasTouch: true,
-    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
-  });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   try {
     await signIn(page, ann);
@@ -164,22 +160,6 @@ test('on a phone, a swipe to the right archives (with Undo) and one to the left 
     await context.close();
   }
 });
-
-/** Drops files on the page at an element's centre, as a file manager would. */
-async function dropFiles(page: Page, selector: string, names: string[]): Promise<void> {
-  await page.evaluate(
-    ([sel, files]) => {
-      const el = document.querySelector(sel)!;
-      const box = el.getBoundingClientRect();
-      const data = new DataTransfer();
-      for (const name of files) data.items.add(new File(['png-bytes'], name, { type: 'image/png' }));
-      const at = { bubbles: true, cancelable: true, dataTransfer: data, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
-      el.dispatchEvent(new DragEvent('dragover', at));
-      el.dispatchEvent(new DragEvent('drop', at));
-    },
-    [selector, names] as const,
-  );
-}
 
 test('a ringing call declined with a canned reply, a section that stays collapsed, and files dropped on a row', async ({ page, request }) => {
   const errors: string[] = [];
@@ -248,12 +228,7 @@ test('a ringing call declined with a canned reply, a section that stays collapse
 test('on a phone, pulling the list down at its top syncs again', async ({ browser, request }) => {
   const tag = unique('');
   const ann = await register(request, `Ann ${tag}`, 'c');
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 800 },
-    isMobile: true,
-    hasTouch: true,
-    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
-  });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   try {
     await signIn(page, ann);

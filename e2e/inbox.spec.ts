@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { firstLoginRefusal, register, signIn, uniqueUserName } from './accounts.ts';
+import { dropFiles } from './gestures.ts';
 
 // The agent inbox as a user lives it: a message to the local demo agent, whose reply lands in
 // the Inbox tab unread and on the home badge; mark all read with Undo sends nothing; the search
@@ -98,22 +99,9 @@ test('files dropped on an agent’s inbox row open its chat with them staged; be
   await page.getByRole('tab', { name: 'Inbox' }).click();
   const row = page.getByTestId(`inbox-row-${agentId}`);
   await expect(row).toBeVisible({ timeout: 20_000 });
-  const drop = (selector: string, names: string[]) =>
-    page.evaluate(
-      ([sel, files]) => {
-        const el = document.querySelector(sel)!;
-        const box = el.getBoundingClientRect();
-        const data = new DataTransfer();
-        for (const name of files) data.items.add(new File(['png-bytes'], name, { type: 'image/png' }));
-        const at = { bubbles: true, cancelable: true, dataTransfer: data, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
-        el.dispatchEvent(new DragEvent('dragover', at));
-        el.dispatchEvent(new DragEvent('drop', at));
-      },
-      [selector, names] as const,
-    );
-  await drop('[data-testid="inbox-list"]', ['stray.png']);
+  await dropFiles(page, '[data-testid="inbox-list"]', ['stray.png']);
   await expect(page.getByText('Connect to the fleet to start a new agent with images, or drop onto a chat.')).toBeVisible();
-  await drop(`[data-testid="inbox-row-${agentId.replace(/"/g, '\\"')}"]`, ['build-log.png']);
+  await dropFiles(page, `[data-testid="inbox-row-${agentId.replace(/"/g, '\\"')}"]`, ['build-log.png']);
   await expect(page.getByRole('heading', { name: 'Demo droid' })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('pending-attachments').getByRole('button', { name: 'Remove build-log.png' })).toBeAttached();
 });
