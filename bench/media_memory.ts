@@ -1,0 +1,164 @@
+// Picture memory benchmark: a chat of 300 pictures scrolled through from the newest to the oldest
+// and back, against a chat of 30, in headless chromium against the local service. It prints the
+// pictures the page holds decoded (the rows on screen keep theirs, rows scrolled away let them go),
+// the browser's own measure of the page's memory where it gives one, and the ratios of the large
+// chat to the small one. Flat figures mean only the visible rows hold their images.
+//
+// Run with `npm run bench:media` (it builds the app first).
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
+import { befriend, call, createUser, startTestService, type TestUser } from '../server/test_service.ts';
+import type { RunningService } from '../server/app.ts';
+
+const width = 800;
+const height = 600;
+
+interface Figures {
+  pictures: number;
+  /** Distinct pictures drawn on the way: all of them when the scroll went through the chat. */
+  seen: number;
+  heldNow: number;
+  heldPeak: number;
+  decodedPeakBytes: number;
+  uaMemoryBytes: number | null;
+  jsHeapBytes: number;
+}
+
+/** One picture file, made by ffmpeg; every message gets its own upload of it (its own address). */
+function makePicture(dir: string): Buffer {
+  const file = join(dir, 'p.png');
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=${width}x${height}`, '-frames:v', '1', file]);
+  return readFileSync(file);
+}
+
+async function sendPictures(service: RunningService, from: TestUser, to: TestUser, count: number, png: Buffer, tag: string): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const up = await fetch(service.url + '/uploads', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${from.token}`, 'content-type': 'image/png', 'x-file-name': `${tag}-${i}.png` },
+      body: new Uint8Array(png),
+    });
+    const { uri } = (await up.json()) as { uri: string };
+    const attachment = { name: `${tag}-${i}.png`, type: 'image', uri, mimeType: 'image/png', size: png.length, width, height };
+    const sent = await call(service, 'POST', '/messages', { token: from.token, body: { to: to.userId, text: '', clientId: `${tag}-${i}`, attachment } });
+    if (sent.status !== 200) throw new Error(`send ${i}: ${sent.status}`);
+  }
+}
+
+/** What the page holds decoded now: the loaded pictures in the document and their pixel bytes. */
+function held(page: Page): Promise<{ count: number; bytes: number; names: string[] }> {
+  return page.evaluate(`(() => {
+    let count = 0, bytes = 0;
+    const names = [];
+    for (const img of document.querySelectorAll('[data-testid="message-list"] img')) {
+      if (!img.complete || img.naturalWidth === 0) continue;
+      count++;
+      bytes += img.naturalWidth * img.naturalHeight * 4;
+      names.push(img.alt);
+    }
+    return { count, bytes, names };
+  })()`);
+}
+
+async function measureChat(service: RunningService, reader: TestUser, writer: TestUser, pictures: number): Promise<Figures> {
+  const profile = mkdtempSync(join(tmpdir(), 'parlan-media-bench-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: [...chromiumArgs, '--enable-precise-memory-info'], viewport: { width: 400, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await page.getByLabel('Username').fill(reader.username);
+    await page.getByLabel('Password', { exact: true }).fill(reader.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByRole('button', { name: new RegExp(`^${writer.displayName}`) }).first().click({ timeout: 30_000 });
+    await page.getByTestId('chat-screen').waitFor();
+    await page.waitForTimeout(1500);
+
+    let peakCount = 0;
+    let peakBytes = 0;
+    const seen = new Set<string>();
+    const sample = async (): Promise<void> => {
+      const h = await held(page);
+      for (const n of h.names) seen.add(n);
+      peakCount = Math.max(peakCount, h.count);
+      peakBytes = Math.max(peakBytes, h.bytes);
+    };
+    // Up to the oldest picture (earlier pages load on the way), then back down to the newest.
+    const scroller = page.getByTestId('message-list');
+    const box = (await scroller.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    let still = 0;
+    let lastTop = Number.NaN;
+    for (let i = 0; i < 2000 && still < 12; i++) {
+      await page.mouse.wheel(0, -700);
+      await page.waitForTimeout(40);
+      if (i % 3 === 0) await sample();
+      const top = await page.evaluate(`(() => { const s = [...document.querySelectorAll('[data-testid="message-list"] *')].find((e) => e.scrollHeight > e.clientHeight + 10 && getComputedStyle(e).overflowY !== 'visible'); return s ? s.scrollTop : 0; })()`);
+      still = top === lastTop ? still + 1 : 0;
+      lastTop = top as number;
+    }
+    for (let i = 0; i < 2000; i++) {
+      await page.mouse.wheel(0, 700);
+      await page.waitForTimeout(40);
+      if (i % 3 === 0) await sample();
+      const atBottom = await page.evaluate(`(() => { const s = [...document.querySelectorAll('[data-testid="message-list"] *')].find((e) => e.scrollHeight > e.clientHeight + 10 && getComputedStyle(e).overflowY !== 'visible'); return !s || s.scrollTop + s.clientHeight >= s.scrollHeight - 4; })()`);
+      if (atBottom) break;
+    }
+    await page.waitForTimeout(1000);
+    const now = await held(page);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    // The browser's own measure needs a cross-origin isolated page, which the service does not
+    // make; where the page is not, the column reads n/a and the decoded figures stand alone.
+    const ua = (await page.evaluate(`(async () => {
+      try {
+        if (!crossOriginIsolated || !performance.measureUserAgentSpecificMemory) return null;
+        return (await performance.measureUserAgentSpecificMemory()).bytes;
+      } catch { return null; }
+    })()`)) as number | null;
+    return { pictures, seen: seen.size, heldNow: now.count, heldPeak: peakCount, decodedPeakBytes: peakBytes, uaMemoryBytes: ua, jsHeapBytes: heap.usedSize };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npm run build');
+  const dir = mkdtempSync(join(tmpdir(), 'parlan-media-bench-files-'));
+  const service = await startTestService({ staticDir: 'dist' });
+  try {
+    const png = makePicture(dir);
+    const reader = await createUser(service, 'Reader');
+    const small = await createUser(service, 'Thirty');
+    const large = await createUser(service, 'ThreeHundred');
+    await befriend(service, small, reader);
+    await befriend(service, large, reader);
+    await sendPictures(service, small, reader, 30, png, 's');
+    await sendPictures(service, large, reader, 300, png, 'l');
+
+    const rows = [await measureChat(service, reader, small, 30), await measureChat(service, reader, large, 300)];
+    const mb = (n: number | null) => (n === null ? '     n/a' : `${(n / 1048576).toFixed(1).padStart(6)} MB`);
+    console.log(`\nPictures of ${width}×${height} scrolled through to the oldest and back (400 × 800 window)\n`);
+    console.log(`${'chat'.padEnd(14)} ${'seen'.padStart(5)} ${'held now'.padStart(9)} ${'held peak'.padStart(10)} ${'decoded peak'.padStart(13)} ${'page memory'.padStart(12)} ${'JS heap'.padStart(10)}`);
+    for (const r of rows) {
+      console.log(`${`${r.pictures} pictures`.padEnd(14)} ${String(r.seen).padStart(5)} ${String(r.heldNow).padStart(9)} ${String(r.heldPeak).padStart(10)} ${mb(r.decodedPeakBytes).padStart(13)} ${mb(r.uaMemoryBytes).padStart(12)} ${mb(r.jsHeapBytes).padStart(10)}`);
+    }
+    const [a, b] = rows;
+    const ratio = (x: number | null, y: number | null) => (x === null || y === null || y === 0 ? 'n/a' : `${(x / y).toFixed(2)}x`);
+    console.log(`\n300 against 30: decoded peak ${ratio(b.decodedPeakBytes, a.decodedPeakBytes)}, page memory ${ratio(b.uaMemoryBytes, a.uaMemoryBytes)}, JS heap ${ratio(b.jsHeapBytes, a.jsHeapBytes)} (flat is about 1x; the pictures grew 10x)`);
+  } finally {
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
