@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
@@ -15,7 +16,7 @@ test.use({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs }
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
 
-type Person = Account & { page: Page; name: string };
+type Person = Account & { page: Page; name: string; errors: string[] };
 
 interface Row {
   id: string;
@@ -30,8 +31,22 @@ async function person(browser: Browser, label: string, viewport: { width: number
     (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
   });
   const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
   const account = await createAccountOnPage(page, baseUrl(), invite(), label);
-  return { ...account, page, name: `${label} ${account.username}` };
+  return { ...account, page, name: `${label} ${account.username}`, errors };
+}
+
+/** Serious or critical axe findings on the page as it is now. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.waitForTimeout(400);
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 300)}`).join(' | ')}`);
 }
 
 async function openChat(me: Person, other: Person): Promise<void> {
@@ -163,4 +178,21 @@ test('a photo, an album, a video, an audio note and a PDF reach the other user a
   const file = await download;
   expect(file.suggestedFilename()).toBe('Quarterly report.pdf');
   expect(readFileSync((await file.path())!)).toEqual(pdf);
+
+  // Both sides pass axe with the media shown, the receiver at 390 px, the sender at 1280 px, and
+  // with the picture viewer open; nothing was logged as an error.
+  await bob.page.setViewportSize({ width: 390, height: 844 });
+  expect(await axeFindings(bob.page)).toEqual([]);
+  expect(await axeFindings(alice.page)).toEqual([]);
+  const open = bob.page.locator(`[data-testid="bubble-surface-${keyOf(photo)}"]`).getByRole('button', { name: 'Open wide.png' });
+  await open.scrollIntoViewIfNeeded();
+  await open.focus();
+  await bob.page.keyboard.press('Enter');
+  const viewer = bob.page.getByRole('dialog', { name: 'wide.png' });
+  await expect(viewer).toBeVisible();
+  expect(await axeFindings(bob.page)).toEqual([]);
+  await bob.page.keyboard.press('Escape');
+  await expect(viewer).toHaveCount(0);
+  expect(bob.errors).toEqual([]);
+  expect(alice.errors).toEqual([]);
 });

@@ -41,7 +41,7 @@ describe('attachment view', () => {
 
   it('a file downloads under its own name', () => {
     view(new Attachment({ name: 'Report Q3.pdf', type: 'file', uri: remote('ab12-Report_Q3.pdf'), size: 1_572_864 }));
-    const link = screen.getByRole('link', { name: 'Download Report Q3.pdf' });
+    const link = screen.getByRole('link', { name: /^Download Report Q3\.pdf/ });
     expect(link.getAttribute('download')).toBe('Report Q3.pdf');
     expect(new URL(link.getAttribute('href')!).searchParams.get('name')).toBe('Report Q3.pdf');
     expect(screen.getByText('1.5 MB')).toBeInTheDocument();
@@ -85,7 +85,8 @@ describe('video tile', () => {
 
   it('shows the play badge and its label, and the size of a 16:9 tile', () => {
     render(<AttachmentView attachment={video} messageKey="m1" hasCaption={false} borderRadius="16px" screenWidth={400} />);
-    const tile = screen.getByRole('button', { name: 'Play video clip.mp4' });
+    expect(screen.getByRole('button', { name: 'Play video clip.mp4' })).toBeInTheDocument();
+    const tile = screen.getByTestId('video-tile');
     expect(screen.getByText('0:03 · 39 KB')).toBeInTheDocument();
     expect(screen.getByTestId('video-play-badge')).toBeInTheDocument();
     expect(getComputedStyle(tile).width).toBe('288px');

@@ -235,6 +235,8 @@ function FailedMedia({ width, height }: { width: number; height: number }): Reac
   );
 }
 
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+
 /** A file: its icon, name and size; a tap downloads it under its own name. */
 function FileRow({ attachment: a, url, local, onShown }: { attachment: Attachment; url: string | null; local: boolean; onShown: () => void }): ReactNode {
   const shown = useRef(onShown);
@@ -248,6 +250,8 @@ function FileRow({ attachment: a, url, local, onShown }: { attachment: Attachmen
         <FileIcon size={26} />
       </Box>
       <Box sx={{ ml: '10px', flex: 1, minWidth: 0 }}>
+        {/* Read out as "Download <name> <size>" where the row is a link. */}
+        {url !== null && <span style={visuallyHidden}>Download </span>}
         <Box sx={{ fontSize: 15, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{a.name}</Box>
         {a.size !== null && <Box sx={{ fontSize: 11, opacity: 0.75 }}>{formatBytes(a.size)}</Box>}
       </Box>
@@ -264,7 +268,6 @@ function FileRow({ attachment: a, url, local, onShown }: { attachment: Attachmen
       download={a.name}
       target={local ? undefined : '_blank'}
       rel="noopener noreferrer"
-      aria-label={`Download ${a.name}`}
       onClick={(e: React.MouseEvent) => e.stopPropagation()}
       sx={{ color: 'inherit', textDecoration: 'none', display: 'block', borderRadius: 1, '&:focus-visible': { outline: '2px solid currentColor' } }}
     >

@@ -125,7 +125,7 @@ export function LiveUploadOverlay({ attachment, onCancel }: { attachment: Attach
   const ring = state.failed ? '#FF5252' : white;
   return (
     <>
-      <Box data-testid="live-upload-ring" sx={{ position: 'absolute', inset: 0, m: 'auto', width: 64, height: 64, borderRadius: '50%', bgcolor: 'rgba(0, 0, 0, 0.4)' }}>
+      <Box data-testid="live-upload-ring" sx={{ position: 'absolute', inset: 0, m: 'auto', width: 64, height: 64, borderRadius: '50%', bgcolor: 'rgba(0, 0, 0, 0.4)', pointerEvents: 'none' }}>
         <CircularProgress variant="determinate" value={100} size={64} thickness={3.5 / 0.64} sx={{ position: 'absolute', inset: 0, color: 'rgba(255, 255, 255, 0.24)' }} aria-hidden />
         <CircularProgress variant="determinate" value={state.value * 100} size={64} thickness={3.5 / 0.64} sx={{ position: 'absolute', inset: 0, color: ring }} aria-label="Upload progress" />
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -160,7 +160,7 @@ export function LiveUploadOverlay({ attachment, onCancel }: { attachment: Attach
       )}
       <Box
         data-testid="live-upload-bytes"
-        sx={{ position: 'absolute', bottom: 8, left: '50%', transform: 'translateX(-50%)', borderRadius: '10px', bgcolor: 'rgba(0, 0, 0, 0.6)', px: '8px', py: '3px', color: white, fontSize: 12, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
+        sx={{ pointerEvents: 'none', position: 'absolute', bottom: 8, left: '50%', transform: 'translateX(-50%)', borderRadius: '10px', bgcolor: 'rgba(0, 0, 0, 0.6)', px: '8px', py: '3px', color: white, fontSize: 12, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
       >
         {state.text}
       </Box>
@@ -305,16 +305,6 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
     <Box
       ref={tileRef}
       data-testid="video-tile"
-      role={playback === null ? 'button' : undefined}
-      tabIndex={playback === null && props.interactive ? 0 : undefined}
-      aria-label={playback === null ? label : undefined}
-      onClick={playback === null ? openVideo : undefined}
-      onKeyDown={(e: React.KeyboardEvent) => {
-        if (playback === null && (e.key === 'Enter' || e.key === ' ')) {
-          e.preventDefault();
-          openVideo();
-        }
-      }}
       sx={{
         position: 'relative',
         width,
@@ -324,8 +314,6 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
         overflow: 'hidden',
         bgcolor: '#000',
         mb: props.hasCaption ? '7px' : 0,
-        cursor: playback === null && props.interactive ? 'pointer' : undefined,
-        '&:focus-visible': { outline: '2px solid', outlineColor: 'secondary.main', outlineOffset: 2 },
         '&:fullscreen': { width: '100%', height: '100%', borderRadius: 0 },
       }}
     >
@@ -344,7 +332,23 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
             sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
           />
         ))}
-      {playback === null && (uploadShown ? <LiveUploadOverlay attachment={a} onCancel={props.onCancelUpload} /> : <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}><PlayBadge /></Box>)}
+      {playback === null && (
+        // The whole tile is the play button; the ring, badge and label over it only show.
+        <ButtonBase
+          aria-label={label}
+          disabled={!props.interactive}
+          onClick={openVideo}
+          sx={{ position: 'absolute', inset: 0, borderRadius: 'inherit', '&:focus-visible': { outline: '3px solid', outlineColor: 'secondary.main', outlineOffset: -3 } }}
+        />
+      )}
+      {playback === null &&
+        (uploadShown ? (
+          <LiveUploadOverlay attachment={a} onCancel={props.onCancelUpload} />
+        ) : (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+            <PlayBadge />
+          </Box>
+        ))}
       {playback !== null && (
         <InlinePlayer
           playback={playback}
@@ -367,7 +371,7 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
         />
       )}
       {playback === null && (
-        <Box sx={{ position: 'absolute', top: 6, left: 6 }}>
+        <Box sx={{ position: 'absolute', top: 6, left: 6, pointerEvents: 'none' }}>
           <MediaBadge label={videoLabel(a)} />
         </Box>
       )}
