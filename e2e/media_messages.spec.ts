@@ -196,3 +196,32 @@ test('a photo, an album, a video, an audio note and a PDF reach the other user a
   expect(bob.errors).toEqual([]);
   expect(alice.errors).toEqual([]);
 });
+
+test('an emoji sticker plays from the service’s animation, at 160 px; an unknown sticker shows its picture', async ({ browser, request }) => {
+  const alice = await person(browser, 'Alice', { width: 1280, height: 800 });
+  const bob = await person(browser, 'Bob', { width: 400, height: 800 });
+  await befriend(request, baseUrl(), alice, bob);
+  const upload = await request.post(`${baseUrl()}/uploads`, {
+    headers: { authorization: `Bearer ${alice.token}`, 'content-type': 'image/png', 'x-file-name': 'sticker.png' },
+    data: readFileSync(media.photo),
+  });
+  const { uri } = (await upload.json()) as { uri: string };
+  const post = (clientId: string, emojiId: string) =>
+    request.post(`${baseUrl()}/messages`, {
+      headers: { authorization: `Bearer ${alice.token}` },
+      data: { to: bob.userId, text: '', clientId, attachment: { name: 'Blob waving', type: 'image', uri, mimeType: 'image/png', width: 384, height: 384, emojiId } },
+    });
+  expect((await post('sticker-known', 'sticker-blob-wave')).status()).toBe(200);
+  expect((await post('sticker-unknown', 'no-such-sticker')).status()).toBe(200);
+  const animation = bob.page.waitForResponse((r) => r.url().endsWith('/app/emoji/blob-wave.json.gz'));
+  await openChat(bob, alice);
+  expect((await animation).status()).toBe(200);
+
+  const sticker = bob.page.locator('[data-testid="bubble-surface-sticker-known"] [data-testid="animated-emoji"]');
+  await expect(sticker).toHaveAttribute('data-emoji-state', 'animated', { timeout: 20_000 });
+  await expectBox(bob.page, '[data-testid="bubble-surface-sticker-known"] [data-testid="animated-emoji"]', 160, 160);
+  await expect(sticker.locator('svg').first()).toBeVisible();
+  // A sticker the catalogue does not know is drawn as the picture it carries.
+  await expect(bob.page.locator('[data-testid="bubble-surface-sticker-unknown"] [data-testid="attachment-picture"] img')).toBeVisible();
+  expect(bob.errors).toEqual([]);
+});
