@@ -323,6 +323,38 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    name: 'chat: command picker',
+    signedIn: true,
+    open: async (page) => {
+      // A real contact: typing is announced to the service, which refuses an unknown one.
+      await home(page, '/chats');
+      await page.getByRole('button', { name: /^Demo droid/ }).first().click({ timeout: 20_000 });
+      const field = page.getByTestId('chat-composer').getByRole('textbox');
+      await field.fill('/help', { timeout: 20_000 });
+      await field.press('Enter');
+      await expect(page.getByRole('dialog', { name: 'Chat commands' }).getByRole('option').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'keyboard shortcuts',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/settings');
+      await page.getByRole('button', { name: /^Keyboard shortcuts/ }).click({ timeout: 20_000 });
+      await expect(page.getByRole('dialog', { name: 'Keyboard shortcuts' }).getByRole('button', { name: /^Find in conversation/ })).toBeVisible();
+    },
+  },
+  {
+    name: 'keyboard shortcuts: rebind',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/settings');
+      await page.getByRole('button', { name: /^Keyboard shortcuts/ }).click({ timeout: 20_000 });
+      await page.getByRole('dialog', { name: 'Keyboard shortcuts' }).getByRole('button', { name: /^Find in conversation/ }).click();
+      await expect(page.getByRole('dialog', { name: 'Rebind Find in conversation' })).toBeVisible();
+    },
+  },
+  {
     name: 'add contact',
     signedIn: true,
     open: async (page) => {

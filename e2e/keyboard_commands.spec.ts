@@ -70,8 +70,78 @@ test('chat commands run from the composer; unknown words and refused images are 
   await expect(page.getByText('/weather today')).toBeVisible();
   await expect(composerField(page)).toHaveValue('');
 
+  // The slash menu offers the launch of an agent (every account has the demo agent); Enter picks it
+  // and the task goes with the next send, which the local service (no fleet) fails clearly.
+  await composerField(page).fill('');
+  await page.keyboard.type('/n');
+  const menu = page.getByRole('listbox', { name: 'Commands' });
+  await expect(menu.getByRole('option')).toHaveText(/\/new <machine> <project>: <task>/);
+  await page.keyboard.press('Enter');
+  await expect(menu).toBeHidden();
+  await expect(composerField(page)).toHaveValue('/new ');
+  await page.keyboard.type('fix the build');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Couldn’t launch: No agent fleet is connected to this service.')).toBeVisible();
+  await expect(composerField(page)).toHaveValue('/new fix the build');
+  await composerField(page).fill('');
+
   // The local service has no image generation: the refusal shows and the command comes back.
   await command(page, '/qwenimage a cat');
   await expect(page.getByText('Couldn’t generate the image: Image generation is not available on this service.')).toBeVisible();
   await expect(composerField(page)).toHaveValue('/qwenimage a cat');
+});
+
+test('a shortcut rebound in the dialog is refused when taken, kept over a reload and works', async ({ browser, request }) => {
+  const alice = await person(browser, 'Alice');
+  const bob = await person(browser, 'Bob');
+  await befriend(request, baseUrl(), alice, bob);
+  const page = alice.page;
+  await expect(page.getByRole('button', { name: new RegExp(`^${bob.name}`) }).first()).toBeVisible({ timeout: 20_000 });
+
+  // Ctrl+Shift+/ opens the dialog (Ctrl stands for Command off macOS); its search narrows the rows.
+  await page.keyboard.press('Control+Shift+Slash');
+  const dialog = page.getByRole('dialog', { name: 'Keyboard shortcuts' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole('listitem')).toHaveCount(11);
+  await page.keyboard.type('all conversations');
+  const row = dialog.getByRole('button', { name: /^Search all conversations/ });
+  await expect(dialog.getByRole('listitem')).toHaveCount(1);
+  await expect(row).toContainText('Ctrl+Shift+F');
+
+  // Down moves from the search to the row, Enter opens the recorder; a taken combination is refused.
+  await page.keyboard.press('ArrowDown');
+  await expect(row).toBeFocused();
+  await page.keyboard.press('Enter');
+  const recorder = page.getByRole('dialog', { name: 'Rebind Search all conversations' });
+  await expect(recorder).toBeVisible();
+  await page.keyboard.press('Control+E');
+  await expect(recorder).toBeHidden();
+  await expect(dialog.getByRole('alert')).toHaveText('Already used by Search chats.');
+  await row.focus();
+  await page.keyboard.press('Enter');
+  await expect(recorder).toBeVisible();
+  await page.keyboard.press('Control+T');
+  await expect(dialog.getByRole('alert')).toContainText('Your browser keeps that shortcut');
+  await row.focus();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Control+K');
+  await expect(row).toContainText('Ctrl+K');
+  await expect(dialog.getByRole('alert')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+
+  // After a reload the new key opens the search over every chat.
+  await page.reload();
+  await expect(page.getByRole('button', { name: new RegExp(`^${bob.name}`) }).first()).toBeVisible({ timeout: 20_000 });
+  await page.keyboard.press('Control+K');
+  await expect(page.getByRole('searchbox', { name: 'Search all chats' })).toBeFocused({ timeout: 20_000 });
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('searchbox', { name: 'Search all chats' })).toBeHidden();
+
+  // "Reset defaults" brings the old key back.
+  await page.keyboard.press('Control+Shift+Slash');
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Reset defaults' }).click();
+  await expect(dialog.getByRole('button', { name: /^Search all conversations/ })).toContainText('Ctrl+Shift+F');
+  await expect(dialog.getByRole('button', { name: /^Search GIFs/ })).toContainText('Ctrl+G  or  Ctrl+J');
 });

@@ -19,7 +19,8 @@ import { ChatsScreen as SidebarChats, HomeSidebar } from '../widgets/home_sideba
 import { ChatComposerHost } from './chat_composer_host.tsx';
 import type { ChatComposerModel } from './chat_composer_model.ts';
 import type { ChatScreenTargets } from './chat_commands_run.ts';
-import { performChatShortcut, type ChatShortcutHost } from './chat_shortcut_actions.ts';
+import { InsideChatScreen, chatScreenActions, performChatShortcut, type ChatShortcutHost } from './chat_shortcut_actions.ts';
+import { ChatShortcutBinding } from '../state/chat_shortcut_binding.ts';
 import { ChatMessageList } from './chat_message_list.tsx';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
 import { cancelSending, conversationOf, typingIn } from './chat_conversation.ts';
@@ -284,6 +285,30 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
     shortcutHostRef.current = shortcutHost;
   });
   const performShortcut = useCallback((action: string) => performChatShortcut(shortcutHostRef.current, action), []);
+  // The screen's shortcut binding: live while the screen is the page on top.
+  const bindingRef = useRef<ChatShortcutBinding | null>(null);
+  useEffect(() => {
+    const made = new ChatShortcutBinding((action) => performShortcut(action), chatScreenActions);
+    made.setActive(visibleRef.current);
+    bindingRef.current = made;
+    return () => {
+      made.dispose();
+      if (bindingRef.current === made) bindingRef.current = null;
+    };
+  }, [performShortcut]);
+  useEffect(() => bindingRef.current?.setActive(visible), [visible]);
+  // Escape inside the screen (a dialog over it closes itself first).
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing || e.shiftKey || e.altKey || e.ctrlKey || e.metaKey) return;
+      const root = screenRef.current;
+      if (root === null || !(e.target instanceof Node) || !root.contains(e.target)) return;
+      if (performShortcut('escape')) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [performShortcut]);
   const screenTargets = useMemo<ChatScreenTargets>(
     () => ({
       openSearch: (query) => searchRef.current?.openSearch(query),
@@ -364,7 +389,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   );
 
   return (
-    <Box data-testid="chat-screen" sx={{ display: 'flex', height: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
+    <Box ref={screenRef} data-testid="chat-screen" sx={{ display: 'flex', height: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
       {conversationColumn}
       {header.overlays}
       {selection.overlays}
@@ -395,6 +420,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
           <Box sx={{ width: chatSidebarWidth, height: '100%', display: 'flex' }}>
             <Box sx={{ width: chatSidebarWidth - 1, height: '100%' }}>
               {sidebarDrawn && (
+                <InsideChatScreen.Provider value>
                 <HomeSidebar
                   onOpen={openContact}
                   focusedContactId={contact.id}
@@ -404,6 +430,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
                     )
                   }
                 />
+                </InsideChatScreen.Provider>
               )}
             </Box>
             <Divider orientation="vertical" flexItem />

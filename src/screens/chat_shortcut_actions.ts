@@ -1,6 +1,11 @@
 // What the chat screen does for each shortcut action (the keys of the shortcut registry, the
 // "settings" command and Escape): the one table of the screen's actions.
 
+import { createContext } from 'react';
+
+/** True inside a chat screen's sidebar: the chat screen takes the shortcuts there, not the list. */
+export const InsideChatScreen = createContext(false);
+
 /** What the actions need of the chat screen. */
 export interface ChatShortcutHost {
   /** The screen is shown and is the page on top. */

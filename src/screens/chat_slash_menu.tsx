@@ -49,7 +49,7 @@ export function useSlashMenu(options: { draft: string; agentChat: boolean; hasAg
     fieldAttributes:
       count === 0
         ? {}
-        : { role: 'combobox', 'aria-expanded': true, 'aria-controls': listId, 'aria-activedescendant': `${listId}-${entries[at].name}`, 'aria-autocomplete': 'list' },
+        : { 'aria-controls': listId, 'aria-activedescendant': `${listId}-${entries[at].name}`, 'aria-autocomplete': 'list' },
   };
 }
 

@@ -2,7 +2,7 @@
 // its header (filtering as you type, message matches after a pause, the service's matches after
 // a longer one), ringing calls, friend requests, row actions (menu, swipe, archive with Undo,
 // delete with a confirmation, favourites) and keyboard navigation from the search field.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -21,7 +21,9 @@ import type { CallRecord } from '../models_calls.ts';
 import { formatClock } from '../models/message_formatters.ts';
 import { openChat, openSettings, showAllAgents, showGlobalSearch } from '../navigation/app_routes.tsx';
 import { openCallScreen } from '../navigation/later_screens.tsx';
-import { useBackDismiss, useMaybeNavigator } from '../navigation/navigator_view.tsx';
+import { useBackDismiss, useMaybeNavigator, useRouteVisible } from '../navigation/navigator_view.tsx';
+import { ChatShortcutBinding } from '../state/chat_shortcut_binding.ts';
+import { InsideChatScreen } from './chat_shortcut_actions.ts';
 import { isPhone } from '../platform/platform_info.ts';
 import { errorText } from '../services/errors.ts';
 import { setChatOrderSource } from '../services/chat_order.ts';
@@ -250,6 +252,38 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     if (!pick || !mounted.current) return;
     void openChat(nav, pick.contact.id, pick.message ? messageKey(pick.message) : null);
   }, [nav, query]);
+
+  // The list's shortcuts, while it is the page in front and not inside a chat screen (which takes them).
+  const insideChat = useContext(InsideChatScreen);
+  const listVisible = useRouteVisible();
+  const listActions = useRef({ globalSearch, nav });
+  useLayoutEffect(() => {
+    listActions.current = { globalSearch, nav };
+  });
+  const listBinding = useRef<ChatShortcutBinding | null>(null);
+  useEffect(() => {
+    if (insideChat) return;
+    const made = new ChatShortcutBinding(
+      (action) => {
+        const { globalSearch: search, nav: navigator } = listActions.current;
+        if (action === 'find' || action === 'emoji') {
+          searchInput.current?.focus();
+          searchInput.current?.select();
+        } else if (action === 'globalSearch') void search();
+        else if (action === 'settings') {
+          if (navigator) void openSettings(navigator);
+        } else return false;
+        return true;
+      },
+      ['find', 'emoji', 'globalSearch', 'settings'],
+    );
+    listBinding.current = made;
+    return () => {
+      made.dispose();
+      if (listBinding.current === made) listBinding.current = null;
+    };
+  }, [insideChat]);
+  useEffect(() => listBinding.current?.setActive(listVisible), [listVisible, insideChat]);
 
   const openSelected = useCallback(() => {
     const order = visibleRef.current;

@@ -29,10 +29,8 @@ export function UserInputTracker({ onActivity, children }: { onActivity: () => v
   return <>{children}</>;
 }
 
-/** The user's rebindable keyboard shortcuts (composer and input subsystem). */
-export function KeyboardShortcutsHost({ children }: { navigatorKey: unknown; children?: ReactNode }) {
-  return <>{children}</>;
-}
+/** The user's rebindable keyboard shortcuts: the app-level handlers and the shortcuts dialog. */
+export { KeyboardShortcutsHost } from './keyboard_shortcuts_host.tsx';
 
 /** Lays the live UI page over the app when enabled (live UI subsystem). */
 export function LiveUiHost({ children }: { appState: unknown; children?: ReactNode }) {
