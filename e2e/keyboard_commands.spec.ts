@@ -65,6 +65,20 @@ test('chat commands run from the composer; unknown words and refused images are 
   await page.goBack();
   await expect(page.getByTestId('chat-screen')).toBeVisible();
 
+  // "/search" puts its text into the conversation's search and opens it; Escape closes it. The
+  // "find" shortcut (Ctrl+F here) opens it too, through the shortcut registry.
+  await command(page, '/search weather');
+  const searchField = page.getByRole('searchbox', { name: 'Search messages' });
+  await expect(searchField).toBeVisible();
+  await expect(searchField).toHaveValue('weather');
+  await page.keyboard.press('Escape');
+  await expect(searchField).toBeHidden();
+  await composerField(page).focus();
+  await page.keyboard.press('Control+F');
+  await expect(searchField).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(searchField).toBeHidden();
+
   // A slash word that is not a command is an ordinary message.
   await command(page, '/weather today');
   await expect(page.getByText('/weather today')).toBeVisible();

@@ -133,7 +133,8 @@ export function useConversationSearch(options: {
     [closeSearch, jumpToMessage],
   );
 
-  // Escape closes the search from anywhere on the page; Ctrl+F opens it (⌘F stays the browser's).
+  // Escape closes the search from anywhere on the page. Opening it is the "find" shortcut's (⌘F, or
+  // Ctrl+F off macOS, unless the user rebound it), which the shortcut registry routes to the screen.
   useEffect(() => {
     if (!active) return;
     const onKey = (e: KeyboardEvent) => {
@@ -141,14 +142,11 @@ export function useConversationSearch(options: {
       if (e.key === 'Escape' && open) {
         e.preventDefault();
         closeSearch();
-      } else if ((e.key === 'f' || e.key === 'F') && e.ctrlKey && !e.altKey && !e.metaKey && !e.shiftKey && !/Mac/.test(navigator.platform)) {
-        e.preventDefault();
-        openSearch();
       }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [active, open, openSearch, closeSearch]);
+  }, [active, open, closeSearch]);
 
   const docked = open && width >= searchDockMinWidth;
   const selectedAt = selectedKey === null ? -1 : results.findIndex((m) => messageKey(m) === selectedKey);
