@@ -75,6 +75,8 @@ export interface ChatMessageListProps {
    * (search, calls) and whose `bottom` serves the composer's sends.
    */
   onKeeper?(keeper: ChatScrollKeeper): void;
+  /** The message chosen for keyboard navigation (drawn with the focus border), or null. */
+  keyboardMessage?: string | null;
 }
 
 function prefersReducedMotion(): boolean {
@@ -187,7 +189,7 @@ function keeperHost(
       const area = areaRef.current;
       return !!sel && !sel.isCollapsed && !!area && sel.anchorNode !== null && area.contains(sel.anchorNode);
     },
-    keyboardMessage: () => null,
+    keyboardMessage: () => propsRef.current.keyboardMessage ?? null,
     clearSelection: () => {
       const sel = typeof window !== 'undefined' ? window.getSelection() : null;
       const area = areaRef.current;
@@ -504,7 +506,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
         <MediaAlbum
           messages={timeline.slice(e, e + run)}
           mine={m.sender === userId}
-          highlightedId={highlighted}
+          highlightedId={highlighted ?? props.keyboardMessage ?? null}
           incomingColor={colors.incoming}
           outgoingColor={colors.outgoing}
           backgroundColor={theme.palette.background.default}
@@ -533,6 +535,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
             outgoingColor={colors.outgoing}
             backgroundColor={theme.palette.background.default}
             highlighted={highlighted !== null && (highlighted === m.id || highlighted === key)}
+            focused={props.keyboardMessage === key}
             maxWidth={agent ? 600 : 440}
             interactive
             streaming={streaming}

@@ -26,6 +26,8 @@ import type { ChatScrollKeeper } from './chat_scroll.ts';
 import { cancelSending, conversationOf, typingIn } from './chat_conversation.ts';
 import { ChatHeaderBar } from './chat_header_bar.tsx';
 import { searchDockWidth, useConversationSearch } from './chat_search.tsx';
+import { useKeyboardMessages, useTranscriptFreeze } from './chat_keyboard_messages.tsx';
+import type { MessageAnchor } from '../widgets/message_bubble.tsx';
 import { useChatHeaderActions } from './chat_header_actions.tsx';
 import { useChatSelection } from './chat_selection.tsx';
 import { takeHandOff } from './chat_handoff.ts';
@@ -157,6 +159,22 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
       if (handle.chatScreen === mine) delete handle.chatScreen;
     };
   }, [timeline, startSelection]);
+  // A text selection in the transcript holds the shown list still while it lasts.
+  const listAreaRef = useRef<HTMLDivElement | null>(null);
+  const shown = useTranscriptFreeze(listAreaRef, timeline, typing, () => keeperRef.current?.holdForSelection());
+  // Keyboard navigation between messages; Enter opens the message menu where the screen has one.
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  const openMessageMenu: ((m: Message, anchor: MessageAnchor) => void) | null = null;
+  const keyboard = useKeyboardMessages({
+    timeline,
+    keeper: () => keeperRef.current,
+    openMenu: openMessageMenu,
+    selection: { get active() { return selection.selecting; }, toggle: selection.toggle, end: selection.end },
+    canDelete: (m) => state.canDelete(m),
+    onTop: visible,
+    lifecycle,
+    node: screenRef,
+  });
   // Joined into one text so the selector compares by value.
   const typingJoined = useAppSelector((s) => (contact.isGroup ? typingIn(s, contact).map((id) => s.personById(id)?.displayName ?? '').join('\n') : null));
   const typingNames = useMemo(() => (typingJoined === null ? (typing ? ['typing'] : null) : typingJoined === '' ? null : typingJoined.split('\n')), [typingJoined, typing]);
@@ -253,11 +271,14 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   const shortcutHost: ChatShortcutHost = {
     onTop: () => visibleRef.current,
     searchOpen: () => searchRef.current?.open ?? false,
-    openSearch: () => searchRef.current?.openSearch(),
+    openSearch: () => {
+      keyboard.end();
+      searchRef.current?.openSearch();
+    },
     closeSearch: () => searchRef.current?.closeSearch(),
-    keyboardMessage: () => null,
-    startKeyboardMessages: () => {},
-    endKeyboardMessages: () => {},
+    keyboardMessage: () => keyboard.key,
+    startKeyboardMessages: keyboard.start,
+    endKeyboardMessages: keyboard.end,
     drawerOpen: () => composerRef.current?.drawerOpen ?? false,
     closeDrawer: () => composerRef.current?.setDrawerOpen(false),
     focusComposer,
@@ -298,7 +319,6 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   }, [performShortcut]);
   useEffect(() => bindingRef.current?.setActive(visible), [visible]);
   // Escape inside the screen (a dialog over it closes itself first).
-  const screenRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing || e.shiftKey || e.altKey || e.ctrlKey || e.metaKey) return;
@@ -327,10 +347,10 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
       <ChatMessageList
         key={chatKey}
         contact={contact}
-        timeline={timeline}
+        timeline={shown.timeline}
         userId={userId}
         chatKey={chatKey}
-        typingShown={typing}
+        typingShown={shown.typing}
         history={history}
         loadEarlier={(options) => state.loadEarlier(contact, options)}
         loadAround={(target) => state.loadAround(contact, target)}
@@ -349,9 +369,10 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         showSnack={showSnack}
         personName={personName}
         onKeeper={onKeeper}
+        keyboardMessage={keyboard.key}
       />
     ),
-    [chatKey, contact, timeline, userId, typing, history, state, paged, props.openAtMessageId, gutters, reading, showSnack, personName, onKeeper],
+    [keyboard.key, chatKey, contact, shown.timeline, shown.typing, userId, history, state, paged, props.openAtMessageId, gutters, reading, showSnack, personName, onKeeper],
   );
 
   const conversationColumn = (
@@ -370,11 +391,11 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         onCall={call}
         onToggleIncognito={toggleIncognito}
       />
-      <Box sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default', position: 'relative' }}>
+      <Box ref={listAreaRef} sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default', position: 'relative' }}>
         <ChatRowDecor.Provider value={decorateRow}>{list}</ChatRowDecor.Provider>
         {search.open && !search.docked && <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>{search.panel}</Box>}
       </Box>
-      <Box data-testid="composer-column" sx={{ flexShrink: 0 }}>
+      <Box data-testid="composer-column" sx={{ flexShrink: 0 }} onFocus={() => keyboard.key !== null && keyboard.end()}>
         {blocked || unfriended ? (
           <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center', px: 3, py: 2 }}>
             {blocked
@@ -389,7 +410,12 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   );
 
   return (
-    <Box ref={screenRef} data-testid="chat-screen" sx={{ display: 'flex', height: '100%', bgcolor: 'background.default', color: 'text.primary' }}>
+    <Box
+      ref={screenRef}
+      data-testid="chat-screen"
+      {...keyboard.nodeProps}
+      sx={{ display: 'flex', height: '100%', bgcolor: 'background.default', color: 'text.primary', '&:focus': { outline: 'none' } }}
+    >
       {conversationColumn}
       {header.overlays}
       {selection.overlays}

@@ -6,6 +6,7 @@
 import type { Message } from '../models.ts';
 import type { ItemPosition, PositionedListController } from '../widgets/positioned_list.tsx';
 import { messageKey } from '../widgets/chat/chat_rows.ts';
+import { keyboardRevealMs, keyboardRevealPlan, keyboardWindow } from './chat_keyboard_nav.ts';
 import {
   arrivalDecision,
   arrivalsIn,
@@ -647,6 +648,45 @@ export class ChatScrollKeeper {
   /** Whether the button shows, and with how many unseen arrivals. */
   get jumpButtonShown(): boolean {
     return this.unseenArrivals > 0 || this.jumpVisible;
+  }
+
+  // --- Keyboard navigation and text selection -----------------------------------------------
+
+  /**
+   * Brings the keyboard-chosen entry into view: the window widens to it, and after the frame the
+   * list jumps to it when it is not laid out, or scrolls it just inside when it is partly hidden.
+   */
+  revealKeyboardEntry(entry: number, up: boolean, key: string): void {
+    this.highlightedId = null;
+    this.nearBottom = false;
+    this.scrollingToBottom = false;
+    this.bottomScheduled = false;
+    const g = ++this.scrollGeneration;
+    this.widenWindow(keyboardWindow(this.windowSize, entry));
+    this.host.rebuild();
+    this.host.afterFrame(() => {
+      if (!this.host.mounted() || g !== this.scrollGeneration || this.host.keyboardMessage() !== key || !this.list.attached) return;
+      const plan = keyboardRevealPlan(
+        this.positions.find((p) => p.index === entry),
+        up,
+        this.viewport,
+      );
+      this.trace('keyboard', { entry, plan: plan.kind });
+      if (plan.kind === 'jump') {
+        this.anchorOffLatest = true;
+        this.list.jumpTo(entry, plan.alignment);
+        this.offerReturnToLatest(g);
+      } else if (plan.kind === 'scroll') {
+        void this.list.animateBy(plan.pixels, this.host.reducedMotion() ? 0 : keyboardRevealMs).then(() => this.offerReturnToLatest(g));
+      }
+    });
+  }
+
+  /** A text selection began: the list holds still, and no pending move to the bottom runs. */
+  holdForSelection(): void {
+    this.scrollGeneration++;
+    this.scrollingToBottom = false;
+    this.bottomScheduled = false;
   }
 
   // --- Jump to a message ---------------------------------------------------------------------

@@ -319,6 +319,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       role="group"
       aria-label={`${mine ? 'Outgoing' : 'Received'} message`}
       data-testid={`bubble-surface-${key}`}
+      data-focused={props.focused || undefined}
       data-style={bubbleStyle}
       data-position={groupPosition}
       data-big-emoji={big || undefined}

@@ -1,0 +1,53 @@
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+
+// The chat screen from the keyboard alone: a chat opened from the chats list, messages chosen with
+// "Select messages" and the arrows (the list widening past its first 20 entries), Escape leaving.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+
+type Person = Account & { page: Page; name: string };
+
+async function person(browser: Browser, label: string): Promise<Person> {
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  const account = await createAccountOnPage(page, baseUrl(), invite(), label);
+  return { ...account, page, name: `${label} ${account.username}` };
+}
+
+const bubble = (page: Page, text: string): Locator => page.locator('[data-testid^="bubble-surface-"]', { hasText: `${text}.` });
+const chosen = async (b: Locator) => (await b.getAttribute('data-focused')) === 'true';
+
+test('messages are chosen with the arrows from the keyboard alone, past the first window of the list', async ({ browser, request }) => {
+  const alice = await person(browser, 'Alice');
+  const bob = await person(browser, 'Bob');
+  await befriend(request, baseUrl(), alice, bob);
+  for (let i = 1; i <= 30; i++) {
+    const reply = await request.post(`${baseUrl()}/messages`, { headers: { authorization: `Bearer ${bob.token}` }, data: { to: alice.userId, text: `line ${i}.` } });
+    expect(reply.status()).toBe(200);
+  }
+  const page = alice.page;
+  const row = page.getByRole('button', { name: new RegExp(`^${bob.name}`) }).first();
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await row.focus();
+  await page.keyboard.press('Enter');
+  await expect(bubble(page, 'line 30')).toBeVisible({ timeout: 20_000 });
+
+  // "Select messages" (Ctrl+Y here) chooses the newest; down from there changes nothing.
+  await page.keyboard.press('Control+Y');
+  await expect.poll(() => chosen(bubble(page, 'line 30'))).toBe(true);
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => chosen(bubble(page, 'line 30'))).toBe(true);
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(() => chosen(bubble(page, 'line 29'))).toBe(true);
+  expect(await chosen(bubble(page, 'line 30'))).toBe(false);
+
+  // Up through more than the list's first 20 entries: the oldest comes into view, chosen.
+  for (let i = 0; i < 28; i++) await page.keyboard.press('ArrowUp');
+  await expect(bubble(page, 'line 1')).toBeInViewport();
+  await expect.poll(() => chosen(bubble(page, 'line 1'))).toBe(true);
+
+  // Escape leaves keyboard navigation.
+  await page.keyboard.press('Escape');
+  await expect.poll(() => chosen(bubble(page, 'line 1'))).toBe(false);
+});
