@@ -159,3 +159,35 @@ test('a shortcut rebound in the dialog is refused when taken, kept over a reload
   await expect(dialog.getByRole('button', { name: /^Search all conversations/ })).toContainText('Ctrl+Shift+F');
   await expect(dialog.getByRole('button', { name: /^Search GIFs/ })).toContainText('Ctrl+G  or  Ctrl+J');
 });
+
+test('full pages work from the keyboard: the arrows walk the controls, text fields keep them, Escape goes back', async ({ browser }) => {
+  const alice = await person(browser, 'Alice');
+  const page = alice.page;
+  const home = page.getByRole('button', { name: 'Account menu' }).first();
+  await expect(home).toBeVisible({ timeout: 20_000 });
+
+  // Ctrl+, ("Open settings") from the chats list; Down walks from control to control.
+  await page.keyboard.press('Control+Comma');
+  await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible({ timeout: 20_000 });
+  const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+  await page.keyboard.press('ArrowDown');
+  const first = await focused();
+  await page.keyboard.press('ArrowDown');
+  const second = await focused();
+  expect(second).not.toBe(first);
+  await page.keyboard.press('ArrowUp');
+  expect(await focused()).toBe(first);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeHidden();
+  await expect(home).toBeVisible();
+
+  // On the add-contact page the search field keeps the arrows; Escape still goes back.
+  await page.goto(`${baseUrl()}/add-contact`);
+  const field = page.getByRole('textbox', { name: 'Search username' });
+  await field.focus({ timeout: 20_000 });
+  await page.keyboard.press('ArrowDown');
+  await expect(field).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(field).toBeHidden();
+  await expect(home).toBeVisible();
+});

@@ -2,6 +2,7 @@
 // A new screen a user can return to joins here: define its route (pattern and loader), open it
 // with `openRoute`, and add it to the accessibility run in e2e/a11y.spec.ts.
 
+import type { ComponentType } from 'react';
 import { RouteRegistry, defineRoute, openRoute } from './route_registry.tsx';
 import type { RootNavigator } from './root_navigator.ts';
 import type { Contact, Message } from '../models.ts';
@@ -9,6 +10,11 @@ import { preloadTooltip } from '../widgets/deferred_tooltip.tsx';
 import { preloadOverlays } from '../widgets/lazy_overlays.tsx';
 
 export const appRoutes = new RouteRegistry();
+
+/** A full page that walks its controls with the arrow keys and goes back on Escape; the code loads with it. */
+async function keyboardRoute<P extends object>(screen: ComponentType<P>): Promise<ComponentType<P>> {
+  return (await import('../widgets/keyboard_page.tsx')).keyboardPage(screen);
+}
 
 /** A conversation, opened at a message when `message` is given. */
 export type ChatRouteArgs = { readonly contactId: string; readonly message?: string };
@@ -97,7 +103,7 @@ export const addContactRoute = appRoutes.add(
   defineRoute<Record<string, never>>({
     name: 'add-contact',
     pattern: '/add-contact',
-    load: async () => (await import('../screens/add_contact_screen.tsx')).AddContactRouteScreen,
+    load: async () => keyboardRoute((await import('../screens/add_contact_screen.tsx')).AddContactRouteScreen),
   }),
 );
 
@@ -106,7 +112,7 @@ export const newGroupRoute = appRoutes.add(
   defineRoute<Record<string, never>>({
     name: 'new-group',
     pattern: '/new-group',
-    load: async () => (await import('../screens/new_group_screen.tsx')).NewGroupRouteScreen,
+    load: async () => keyboardRoute((await import('../screens/new_group_screen.tsx')).NewGroupRouteScreen),
   }),
 );
 
@@ -115,7 +121,7 @@ export const groupInfoRoute = appRoutes.add(
   defineRoute<{ groupId: string }>({
     name: 'group-info',
     pattern: '/group/:groupId',
-    load: async () => (await import('../screens/new_group_screen.tsx')).GroupInfoRouteScreen,
+    load: async () => keyboardRoute((await import('../screens/new_group_screen.tsx')).GroupInfoRouteScreen),
   }),
 );
 
@@ -123,7 +129,7 @@ export const addPeopleRoute = appRoutes.add(
   defineRoute<{ groupId: string }>({
     name: 'group-add-people',
     pattern: '/group/:groupId/add',
-    load: async () => (await import('../screens/new_group_screen.tsx')).AddPeopleRouteScreen,
+    load: async () => keyboardRoute((await import('../screens/new_group_screen.tsx')).AddPeopleRouteScreen),
   }),
 );
 
@@ -132,7 +138,7 @@ export const guestsRoute = appRoutes.add(
   defineRoute<{ add?: string }>({
     name: 'guests',
     pattern: '/guests',
-    load: async () => (await import('../screens/guests_screen.tsx')).GuestsRouteScreen,
+    load: async () => keyboardRoute((await import('../screens/guests_screen.tsx')).GuestsRouteScreen),
   }),
 );
 

@@ -2,7 +2,7 @@
 // activates the focused one and Escape goes back, while a text field on the page keeps those keys
 // for itself. `KeyboardFocusOutline` draws the focus of a custom control.
 
-import { type KeyboardEvent, type ReactNode } from 'react';
+import { type ComponentType, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useMaybeNavigator } from '../navigation/navigator_view.tsx';
 
@@ -106,4 +106,21 @@ export function KeyboardFocusOutline({ children }: { children?: ReactNode }): Re
       {children}
     </Box>
   );
+}
+
+const wrapped = new WeakMap<ComponentType<never>, ComponentType<never>>();
+
+/** A route's screen as a keyboard page (one wrapper per screen, so the page keeps its state). */
+export function keyboardPage<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+  const known = wrapped.get(Screen as ComponentType<never>);
+  if (known !== undefined) return known as ComponentType<P>;
+  function KeyboardRoute(props: P): ReactNode {
+    return (
+      <KeyboardPage>
+        <Screen {...props} />
+      </KeyboardPage>
+    );
+  }
+  wrapped.set(Screen as ComponentType<never>, KeyboardRoute as ComponentType<never>);
+  return KeyboardRoute;
 }
