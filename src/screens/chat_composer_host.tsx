@@ -37,6 +37,7 @@ import type { ChatCommandName } from '../widgets/chat_commands.ts';
 
 const ChatCommandsDialog = lazy(() => import('../widgets/chat_commands_dialog.tsx'));
 import { ComposerDrawerSlot } from '../widgets/composer_drawer/drawer_slot.tsx';
+import { ComposerIncognitoBanner, useAskAiButton } from '../widgets/chat/composer_extras.tsx';
 
 const VoiceMessageSheet = lazy(() => import('../widgets/voice_recorder.tsx'));
 const ComposerDrawer = lazy(() => import('../widgets/composer_drawer/composer_drawer.tsx'));
@@ -417,10 +418,12 @@ export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel
     },
   });
   const showInvisible = contact.kind === 'human' && hiddenFromContact && (draft !== '' || model.staged.length > 0) && !editing;
+  const askAi = useAskAiButton(contact, showSnack);
 
   return (
     <Box data-testid="composer-host" onDragOver={(e) => e.dataTransfer?.types.includes('Files') && e.preventDefault()} onDrop={onDrop}>
       {model.staged.length > 0 && <PendingAttachmentStrip pending={model.staged} onRemove={(i) => model.removeStaged(i)} onAnnotated={(a) => model.sendAnnotated(a)} />}
+      {!editing && <ComposerIncognitoBanner contact={contact} showSnack={showSnack} />}
       {(model.replyTarget !== null || editing) && (
         <ReplyBar editingMessage={model.editTarget} replyTo={model.replyTarget} title={replyTitle} onCancel={() => model.cancelReplyOrEdit()} />
       )}
@@ -451,6 +454,7 @@ export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel
         onEditPrevious={() => model.editPrevious()}
         onPasteFiles={editing ? undefined : (files) => stageFiles(files)}
         incognito={incognito}
+        accessory={askAi}
         silent={silent}
         onSilentChanged={agent ? undefined : (on) => model.setSilent(on)}
         recipientInBanana={inBanana}

@@ -321,3 +321,32 @@ describe('the drawer’s side of composing', () => {
     expect(m.drawerOpen).toBe(false);
   });
 });
+
+describe('reading a message aloud', () => {
+  it('speaks the message, stops it when asked again, and reports a failure', async () => {
+    const { ReadAloud } = await import('../state/read_aloud.ts');
+    let done: ((e: Error | null) => void) | null = null;
+    const spoken: string[] = [];
+    const player = new ReadAloud({
+      available: true,
+      speak: (text, d) => {
+        spoken.push(text);
+        done = d;
+      },
+      cancel: () => done?.(null),
+    });
+    const fake = fakeState();
+    let speechFailed = 0;
+    Object.assign(fake.state, { activeCall: null, speechFailed: () => speechFailed++ });
+    const { m, errors } = model(fake);
+    const row = msg({ id: 'x1', sender: 'bob', text: 'read me' });
+    m.toggleSpeech(row, player);
+    expect([player.speakingId, spoken]).toEqual(['x1', ['read me']]);
+    m.toggleSpeech(row, player);
+    expect(player.speakingId).toBeNull();
+    m.toggleSpeech(msg({ id: 'x2', sender: 'bob', text: '' }), player);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(errors).toEqual(['Couldn’t read message aloud: There is no text to read.']);
+    expect(speechFailed).toBe(1);
+  });
+});

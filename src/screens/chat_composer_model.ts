@@ -10,6 +10,7 @@ import { convertEmoticons } from '../services/message_text_rules.ts';
 import { parseChatCommand, parseNewCommand, type ChatCommand } from '../widgets/chat_commands.ts';
 import { largeTextAttachment, longTextLimit, longTextPreview, sendAnnotatedAttachment, stagedAlbumId } from '../widgets/composer_send.ts';
 import { AnimatedEmoji } from '../services/animated_emoji.ts';
+import { ReadAloud } from '../state/read_aloud.ts';
 import { isDrawerTab, saveDrawerTab, type DrawerTab } from '../widgets/composer_drawer/drawer_settings.ts';
 
 /** What became of a send: rows made (or an edit saved), refused before any row, nothing to do, or a command run. */
@@ -229,6 +230,23 @@ export class ChatComposerModel extends ChangeNotifier {
       .map((p) => p.segment)
       .join('');
     this.changed();
+  }
+
+  /**
+   * Reads a message aloud, or stops when it is the one being read (the message menu's "speak" and
+   * the bubble's speaker). A failure is reported and the state re-checks speech.
+   */
+  toggleSpeech(m: Message, player: ReadAloud = ReadAloud.instance): void {
+    const s = this.host.state;
+    player.callActive = () => s.activeCall !== null;
+    if (player.speakingId === m.id) {
+      player.stop();
+      return;
+    }
+    player.speak(m.id, m.text).catch((e: unknown) => {
+      s.speechFailed();
+      this.host.error('Couldn’t read message aloud', e);
+    });
   }
 
   /** A GIF from the drawer goes at once, named by its title. */

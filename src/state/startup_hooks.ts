@@ -3,6 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { setAppPreferences, type Preferences } from '../platform/preferences.ts';
+import { observeAppLifecycle } from '../platform/lifecycle.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 
 // --- Call audio diagnostics: microphone clean-up ------------------------------------------------
@@ -20,15 +21,27 @@ export const MicCleanup = {
 
 let keyboardReleaseInstalled = false;
 
-/** Drops focus from text input when the page is hidden, so the keyboard does not come back unasked. */
+const textInputTypes = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
+
+/** An editable text field: a text-like input, a text area, or editable content. */
+export function isEditableText(el: Element | null): el is HTMLElement {
+  if (el === null || typeof HTMLElement === 'undefined' || !(el instanceof HTMLElement)) return false;
+  if (el.isContentEditable || el.tagName === 'TEXTAREA') return true;
+  return el.tagName === 'INPUT' && textInputTypes.has((el as HTMLInputElement).type);
+}
+
+/**
+ * When the app goes to the background (hidden or paused), a text field that has the focus gives
+ * it up, so the keyboard does not come back unasked; any other focus owner keeps it.
+ */
 export const BackgroundKeyboardRelease = {
   install(doc: Document | null = typeof document === 'undefined' ? null : document): void {
     if (keyboardReleaseInstalled || !doc) return;
     keyboardReleaseInstalled = true;
-    doc.addEventListener('visibilitychange', () => {
-      if (doc.visibilityState !== 'hidden') return;
+    observeAppLifecycle((state) => {
+      if (state !== 'hidden' && state !== 'paused') return;
       const el = doc.activeElement;
-      if (el instanceof HTMLElement && (el.isContentEditable || el.tagName === 'INPUT' || el.tagName === 'TEXTAREA')) el.blur();
+      if (isEditableText(el)) el.blur();
     });
   },
 };

@@ -12,6 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { platformInfo } from '../platform/platform_info.ts';
 import { formatEmoticonEdit, type EditValue } from '../services/message_text_rules.ts';
+import { NativeMacComposer } from './native_mac_composer.tsx';
 
 /** The parts of a key event the composer's key rule reads. */
 export interface ComposerKey {
@@ -293,7 +294,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
     return (
       <Box data-testid="chat-composer" sx={{ bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider', px: 1, py: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
         <Box sx={{ bgcolor: 'action.hover', borderRadius: '20px', p: 0.5 }}>
-          <Box sx={{ display: 'flex' }}>{input}</Box>
+          <Box sx={{ display: 'flex' }}><NativeMacComposer fallback={input} /></Box>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5 }}>
             {props.accessory !== undefined && <Box sx={{ flex: 1, display: 'flex' }}>{props.accessory}</Box>}
             {drawerButton(24)}
@@ -322,7 +323,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
       sx={{ bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider', minHeight: 64, display: 'flex', alignItems: 'flex-end', gap: 1, px: 1.5, py: 1.25 }}
     >
       {drawerButton(30)}
-      {input}
+      <NativeMacComposer fallback={input} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
         {props.accessory}
         {bellButton}

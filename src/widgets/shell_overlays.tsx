@@ -69,9 +69,7 @@ export function UpdateOfferHost({ children }: { appState: unknown; navigatorKey:
 }
 
 /** The screen-vodi host (composer and input subsystem). */
-export function VodiHost() {
-  return null;
-}
+export { VodiHost } from './vodi_host.tsx';
 
 /** Floating chat heads (notifications subsystem). */
 export function ChatHeadsHost(_props: { navigatorKey: unknown }) {

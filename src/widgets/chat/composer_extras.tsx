@@ -1,0 +1,46 @@
+// Two pieces of the chat screen's composer column that read the app state themselves: the
+// incognito banner (while incognito is on and no edit is in progress) and the "Ask AI" button the
+// composer carries where the assistant may be asked.
+
+import type { ReactNode } from 'react';
+import type { Contact } from '../../models.ts';
+import { useAppSelector, useAppStateRef } from '../../state/app_scope.tsx';
+import { IncognitoBanner, incognitoCallLine } from '../incognito_banner.tsx';
+import { AiAskButton, claudeAvailable } from './ai_ask_button.tsx';
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function ComposerIncognitoBanner({ contact, showSnack }: { contact: Contact; showSnack: (text: string) => void }): ReactNode {
+  const state = useAppStateRef();
+  const on = useAppSelector((s) => s.incognitoWith(contact.id));
+  const lifetime = useAppSelector((s) => s.incognitoLifetimeWith(contact.id));
+  const notice = useAppSelector((s) => s.incognitoNoticeWith(contact.id));
+  const call = useAppSelector(
+    (s) => {
+      const c = s.activeCall;
+      return c === null || c.finished ? null : { contactId: c.contactId ?? '', incognito: c.incognito ?? false };
+    },
+    (a, b) => a?.contactId === b?.contactId && a?.incognito === b?.incognito,
+  );
+  if (!on) return null;
+  return (
+    <IncognitoBanner
+      lifetimeMs={lifetime}
+      onLifetime={(ms) => state.setIncognitoLifetime(contact.id, ms)}
+      onClose={() => {
+        state.clearIncognitoNotice(contact.id);
+        state.setIncognitoWith(contact.id, false).catch((e: unknown) => showSnack(`Couldn’t change incognito on the call: ${errorText(e)}`));
+      }}
+      statusLine={incognitoCallLine(notice, contact.id, call)}
+    />
+  );
+}
+
+/** The "Ask AI" button for the composer, or none where the assistant may not be asked. */
+export function useAskAiButton(contact: Contact, showSnack: (text: string) => void): ReactNode | undefined {
+  const state = useAppStateRef();
+  const offered = useAppSelector((s) => claudeAvailable(s, contact));
+  if (!offered) return undefined;
+  // Its failure gets a snack bar of its own; the current one is not hidden first.
+  return <AiAskButton onAsk={() => state.askClaude(contact.id).catch((e: unknown) => showSnack(`Claude: ${errorText(e)}`))} />;
+}
