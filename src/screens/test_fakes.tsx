@@ -109,6 +109,9 @@ export class FakeAppState extends ChangeNotifier {
   incognitoLifetimeWith(_contactId: string): number | null {
     return null;
   }
+  incognitoNoticeWith(_contactId: string): string | null {
+    return null;
+  }
   personName(id: string): string {
     return id;
   }

@@ -17,7 +17,7 @@ export function ComposerIncognitoBanner({ contact, showSnack }: { contact: Conta
   const notice = useAppSelector((s) => s.incognitoNoticeWith(contact.id));
   const call = useAppSelector(
     (s) => {
-      const c = s.activeCall;
+      const c = s.activeCall ?? null;
       return c === null || c.finished ? null : { contactId: c.contactId ?? '', incognito: c.incognito ?? false };
     },
     (a, b) => a?.contactId === b?.contactId && a?.incognito === b?.incognito,
