@@ -4,42 +4,18 @@
 // `overlays` this hook hands back.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import type { Contact } from '../models.ts';
 import { useAppStateRef } from '../state/app_scope.tsx';
-import { useBackDismiss, useMaybeNavigator } from '../navigation/navigator_view.tsx';
+import { useMaybeNavigator } from '../navigation/navigator_view.tsx';
 import { showGroupInfo } from '../navigation/app_routes.tsx';
 import { openCallScreen } from '../navigation/later_screens.tsx';
 import { errorText } from '../services/errors.ts';
-import { LazyDialog } from '../widgets/lazy_overlays.tsx';
+import { QuestionDialog } from '../widgets/question_dialog.tsx';
 import { PersonSheet } from '../widgets/chat/person_sheet.tsx';
 import { startChatCall } from './chat_call.ts';
 
 export const incognitoNeedsKeyText = 'Incognito needs the other side on a build with incognito';
 export const incognitoCallFailedText = 'Couldn’t change incognito on the call';
-
-/** "🍌 Disturb Ann?" before calling a person in banana mode; true only for the second button. */
-function DisturbDialog({ name, onAnswer }: { name: string | null; onAnswer(yes: boolean): void }): ReactNode {
-  useBackDismiss(name !== null, () => onAnswer(false), 'disturb-question');
-  return (
-    <LazyDialog open={name !== null} onClose={() => onAnswer(false)} aria-labelledby="disturb-title" aria-describedby="disturb-text">
-      <DialogTitle id="disturb-title">{`🍌 Disturb ${name ?? ''}?`}</DialogTitle>
-      <DialogContent>
-        <DialogContentText id="disturb-text">They are in banana mode and may not wish to be disturbed.</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>Never mind</Button>
-        <Button variant="contained" onClick={() => onAnswer(true)}>
-          It’s important, call anyway
-        </Button>
-      </DialogActions>
-    </LazyDialog>
-  );
-}
 
 export interface ChatHeaderActions {
   contactInfo(): void;
@@ -120,8 +96,13 @@ export function useChatHeaderActions({ contact, showSnack, jumpToMessage }: { co
           popWhenClosed.current = true;
         }}
       />
-      <DisturbDialog
-        name={disturb?.name ?? null}
+      <QuestionDialog
+        id="disturb-question"
+        question={
+          disturb === null
+            ? null
+            : { title: `🍌 Disturb ${disturb.name}?`, body: 'They are in banana mode and may not wish to be disturbed.', yes: 'It’s important, call anyway', no: 'Never mind' }
+        }
         onAnswer={(yes) => {
           disturb?.answer(yes);
           setDisturb(null);

@@ -3,18 +3,12 @@
 // that may go are deleted for everyone after a question. A single message is deleted this way too.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import type { Contact, Message } from '../models.ts';
 import { useAppStateRef } from '../state/app_scope.tsx';
-import { useBackDismiss } from '../navigation/navigator_view.tsx';
 import { errorText } from '../services/errors.ts';
-import { LazyDialog } from '../widgets/lazy_overlays.tsx';
 import { messageKey } from '../widgets/conversation_search.ts';
 import { deleteDialogTexts, deletionCandidates } from '../widgets/message_selection.ts';
+import { QuestionDialog } from '../widgets/question_dialog.tsx';
 import { SelectableMessage } from '../widgets/chat/selectable_message.tsx';
 import type { ChatSelectionBar } from './chat_header_bar.tsx';
 
@@ -26,27 +20,6 @@ function rowLabel(m: Message): string {
 }
 
 export const deleteFailedText = 'Couldn’t delete messages';
-
-/** The question before a deletion: "Cancel" answers false, "Delete" true. */
-function DeleteSelectionDialog({ texts, onAnswer }: { texts: { title: string; body: string } | null; onAnswer(yes: boolean): void }): ReactNode {
-  const [shown, setShown] = useState(texts);
-  if (texts !== null && texts !== shown) setShown(texts);
-  useBackDismiss(texts !== null, () => onAnswer(false), 'delete-messages');
-  return (
-    <LazyDialog open={texts !== null} onClose={() => onAnswer(false)} aria-labelledby="delete-messages-title" aria-describedby="delete-messages-text">
-      <DialogTitle id="delete-messages-title">{shown?.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText id="delete-messages-text">{shown?.body}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>Cancel</Button>
-        <Button variant="contained" color="error" onClick={() => onAnswer(true)}>
-          Delete
-        </Button>
-      </DialogActions>
-    </LazyDialog>
-  );
-}
 
 export interface ChatSelection {
   readonly selecting: boolean;
@@ -132,8 +105,9 @@ export function useChatSelection({ contact, showSnack }: { contact: Contact; sho
   const bar: ChatSelectionBar | null = selecting ? { count: selected.size, onCancel: end, onDelete: () => void deleteSelection() } : null;
 
   const overlays = (
-    <DeleteSelectionDialog
-      texts={question?.texts ?? null}
+    <QuestionDialog
+      id="delete-messages"
+      question={question === null ? null : { ...question.texts, yes: 'Delete', danger: true }}
       onAnswer={(yes) => {
         question?.answer(yes);
         setQuestion(null);

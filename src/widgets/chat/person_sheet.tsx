@@ -5,11 +5,6 @@
 
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -26,7 +21,7 @@ import { useAppSelector, useAppStateRef } from '../../state/app_scope.tsx';
 import { sameJson } from '../../state/use_selector.ts';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { ContactAvatar } from '../avatar.tsx';
-import { LazyDialog } from '../lazy_overlays.tsx';
+import { QuestionDialog, type Question } from '../question_dialog.tsx';
 import { isBridgeChat } from '../chat_row_labels.ts';
 import { deviceClock, presenceLabel } from '../chat_header_labels.ts';
 
@@ -35,18 +30,12 @@ export type ContactAction = 'mute' | 'block' | 'unfriend' | 'poke';
 export const pokeText = '👉 You’ve been poked!';
 export const contactFailedText = 'Couldn’t update contact';
 
-/** A question before an action that is hard to undo. */
-export interface ContactQuestion {
-  title: string;
-  body: string;
+export function blockQuestion(name: string): Question {
+  return { title: `Block ${name}?`, body: 'They will not be able to message or call you. You can unblock them here later.', yes: 'Continue' };
 }
 
-export function blockQuestion(name: string): ContactQuestion {
-  return { title: `Block ${name}?`, body: 'They will not be able to message or call you. You can unblock them here later.' };
-}
-
-export function unfriendQuestion(name: string): ContactQuestion {
-  return { title: `Unfriend ${name}?`, body: 'You will keep your message history, but neither of you can send new messages or calls.' };
+export function unfriendQuestion(name: string): Question {
+  return { title: `Unfriend ${name}?`, body: 'You will keep your message history, but neither of you can send new messages or calls.', yes: 'Continue' };
 }
 
 /** Carries out one action on the contact; the state's own call for each. */
@@ -89,27 +78,6 @@ const paths = {
   branch: 'M17 3a3 3 0 0 0-1 5.82V9a2 2 0 0 1-2 2h-4a4 4 0 0 0-2 .54V7.82a3 3 0 1 0-2 0v8.36a3 3 0 1 0 2 .1V15a2 2 0 0 1 2-2h4a4 4 0 0 0 4-4v-.18A3 3 0 0 0 17 3',
 };
 
-/** The question before a hard-to-undo action: "Cancel" answers false, "Continue" true. */
-export function ContactQuestionDialog({ question, onAnswer }: { question: ContactQuestion | null; onAnswer(yes: boolean): void }): ReactNode {
-  const [shown, setShown] = useState(question);
-  if (question !== null && question !== shown) setShown(question);
-  useBackDismiss(question !== null, () => onAnswer(false), 'contact-question');
-  return (
-    <LazyDialog open={question !== null} onClose={() => onAnswer(false)} aria-labelledby="contact-question-title" aria-describedby="contact-question-text">
-      <DialogTitle id="contact-question-title">{shown?.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText id="contact-question-text">{shown?.body}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onAnswer(false)}>Cancel</Button>
-        <Button variant="contained" onClick={() => onAnswer(true)}>
-          Continue
-        </Button>
-      </DialogActions>
-    </LazyDialog>
-  );
-}
-
 function InfoRow({ icon, primary, secondary, selectable = false }: { icon: string; primary: string; secondary?: string; selectable?: boolean }): ReactNode {
   return (
     <ListItem disableGutters>
@@ -139,7 +107,7 @@ export function PersonSheet({ contactId, onClose, onError, showSnack, onUnfriend
   if (contactId !== null && contactId !== shownId) setShownId(contactId);
   const contact = useAppSelector((s) => (shownId === null ? null : s.contactById(shownId)), sameJson);
   const fleet = useAppSelector((s) => (contact === null ? false : inFleet(s, contact)));
-  const [question, setQuestion] = useState<{ q: ContactQuestion; action: ContactAction } | null>(null);
+  const [question, setQuestion] = useState<{ q: Question; action: ContactAction } | null>(null);
   const [busy, setBusy] = useState(false);
   useBackDismiss(open, onClose, 'person-sheet');
 
@@ -158,7 +126,7 @@ export function PersonSheet({ contactId, onClose, onError, showSnack, onUnfriend
     }
   };
 
-  const ask = (q: ContactQuestion, action: ContactAction) => setQuestion({ q, action });
+  const ask = (q: Question, action: ContactAction) => setQuestion({ q, action });
 
   let body: ReactNode = null;
   if (contact !== null) {
@@ -257,7 +225,8 @@ export function PersonSheet({ contactId, onClose, onError, showSnack, onUnfriend
       >
         {body}
       </Drawer>
-      <ContactQuestionDialog
+      <QuestionDialog
+        id="contact-question"
         question={question?.q ?? null}
         onAnswer={(yes) => {
           const action = question?.action;

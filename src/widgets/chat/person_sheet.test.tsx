@@ -1,0 +1,41 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Contact } from '../../models.ts';
+import type { AppState } from '../../state/app_state.ts';
+import { blockQuestion, pokeText, runContactAction, unfriendQuestion, type ContactAction } from './person_sheet.tsx';
+
+function fakeState(incognito: boolean) {
+  return {
+    send: vi.fn(async () => {}),
+    setContactMuted: vi.fn(async () => {}),
+    setContactBlocked: vi.fn(async () => {}),
+    unfriend: vi.fn(async () => {}),
+    incognitoWith: () => incognito,
+    incognitoLifetimeWith: () => (incognito ? 3_600_000 : 0),
+  };
+}
+
+const ana = new Contact({ id: 'u-ana', kind: 'human', displayName: 'Ana', username: 'ana', muted: true, blocked: false });
+
+describe('the person sheet’s actions', () => {
+  it.each([
+    ['mute', 'setContactMuted', [ana, false]],
+    ['block', 'setContactBlocked', [ana, true]],
+    ['unfriend', 'unfriend', [ana]],
+    ['poke', 'send', [ana, pokeText, { secret: false, lifetimeMs: 0 }]],
+  ] as const)('%s flips what the contact has and calls %s', async (action, method, args) => {
+    const state = fakeState(false);
+    await runContactAction(state as unknown as AppState, ana, action as ContactAction);
+    expect(state[method]).toHaveBeenCalledWith(...args);
+  });
+
+  it('pokes incognito, with the conversation’s lifetime, in an incognito chat', async () => {
+    const state = fakeState(true);
+    await runContactAction(state as unknown as AppState, ana, 'poke');
+    expect(state.send).toHaveBeenCalledWith(ana, '👉 You’ve been poked!', { secret: true, lifetimeMs: 3_600_000 });
+  });
+
+  it('asks before blocking and unfriending, naming the contact', () => {
+    expect(blockQuestion('Ana')).toEqual({ title: 'Block Ana?', body: 'They will not be able to message or call you. You can unblock them here later.', yes: 'Continue' });
+    expect(unfriendQuestion('Ana').title).toBe('Unfriend Ana?');
+  });
+});

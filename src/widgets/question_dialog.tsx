@@ -1,0 +1,44 @@
+// A yes-or-no question before an action that is hard to undo: a title, a sentence, a text button
+// that answers no and a filled one that answers yes. Closing it any other way answers no; Back
+// closes it first. The last question stays drawn while the dialog fades out.
+
+import { useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useBackDismiss } from '../navigation/navigator_view.tsx';
+import { LazyDialog } from './lazy_overlays.tsx';
+
+export interface Question {
+  title: string;
+  body: string;
+  /** The yes button's label. */
+  yes: string;
+  /** The no button's label ("Cancel" unless given). */
+  no?: string;
+  /** The yes button destroys something. */
+  danger?: boolean;
+}
+
+/** Shows `question` while it is set; `id` names its title and text for readers. */
+export function QuestionDialog({ id, question, onAnswer }: { id: string; question: Question | null; onAnswer(yes: boolean): void }): ReactNode {
+  const [shown, setShown] = useState(question);
+  if (question !== null && question !== shown) setShown(question);
+  useBackDismiss(question !== null, () => onAnswer(false), id);
+  return (
+    <LazyDialog open={question !== null} onClose={() => onAnswer(false)} aria-labelledby={`${id}-title`} aria-describedby={`${id}-text`}>
+      <DialogTitle id={`${id}-title`}>{shown?.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={`${id}-text`}>{shown?.body}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>{shown?.no ?? 'Cancel'}</Button>
+        <Button variant="contained" color={shown?.danger ? 'error' : 'primary'} onClick={() => onAnswer(true)}>
+          {shown?.yes}
+        </Button>
+      </DialogActions>
+    </LazyDialog>
+  );
+}
