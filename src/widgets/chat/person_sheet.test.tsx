@@ -14,7 +14,7 @@ function fakeState(incognito: boolean) {
   };
 }
 
-const ana = new Contact({ id: 'u-ana', kind: 'human', displayName: 'Ana', username: 'ana', muted: true, blocked: false });
+const ana = new Contact({ id: 'u-ana', kind: 'human', displayName: 'Ana', username: 'ana', status: 'offline', muted: true, blocked: false });
 
 describe('the person sheet’s actions', () => {
   it.each([
