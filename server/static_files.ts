@@ -24,6 +24,7 @@ const mimeTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json',
   '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
   '.json5': 'application/json',
   '.lottie': 'application/zip',
 };

@@ -22,6 +22,7 @@ import { MessageEntry, TypingBubble, entryMs } from '../widgets/chat_feedback.ts
 import { MessageViewportAnchorPhysics } from '../widgets/message_anchor_physics.ts';
 import { ChatRowDecor } from './chat_row_decor.ts';
 import { ChatScrollKeeper, type ScrollKeeperHost } from './chat_scroll.ts';
+import { HistoryPager } from './chat_history_pager.ts';
 import {
   bottomInset,
   entriesOf,
@@ -343,33 +344,22 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
 
   // --- Paging ---------------------------------------------------------------------------------
 
-  const loading = useRef(false);
+  const pager = useRef<HistoryPager | null>(null);
   const loadEarlier = useCallback(
-    (start: number): Promise<void> => {
-      const run = async (depth: number): Promise<void> => {
-      const p = propsRef.current;
-      if (!mounted.current || !p.history.hasMore || loading.current || p.history.loading) return;
-      loading.current = true;
-      const before = entriesRef.current.length;
-      let added = false;
-      try {
-        added = await p.loadEarlier();
-      } catch {
-        added = false;
-      } finally {
-        loading.current = false;
-      }
-      if (!mounted.current) return;
-      if (added) {
-        keeper.widenWindow(keeper.windowLimit() + windowStep);
-        rebuild();
-      }
-      // A page of only duplicates or album continuations adds nothing visible: try a few more.
-      afterFrame(() => {
-        if (mounted.current && entriesRef.current.length <= before && depth < 4 && added) void run(depth + 1);
+    (depth: number): Promise<void> => {
+      pager.current ??= new HistoryPager({
+        mounted: () => mounted.current,
+        hasMore: () => propsRef.current.history.hasMore,
+        loading: () => propsRef.current.history.loading,
+        shown: () => Math.min(keeper.windowLimit(), entriesRef.current.length),
+        load: () => propsRef.current.loadEarlier(),
+        grow: () => {
+          keeper.widenWindow(keeper.windowLimit() + windowStep);
+          rebuild();
+        },
+        afterFrame,
       });
-      };
-      return run(start);
+      return pager.current.loadEarlier(depth);
     },
     [keeper],
   );

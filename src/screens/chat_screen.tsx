@@ -33,6 +33,7 @@ import { useChatSelection } from './chat_selection.tsx';
 import { takeHandOff } from './chat_handoff.ts';
 import { BurningRow } from '../widgets/chat/burning_row.tsx';
 import { ChatRowDecor } from './chat_row_decor.ts';
+import { typingSoundWanted, useChatScreenLifecycle, useTypingSound } from './chat_screen_lifecycle.ts';
 
 /** Windows at least this wide show the chats list beside the conversation. */
 export const chatWideMinWidth = 700;
@@ -68,6 +69,19 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   useValue(state.agentMailRevision);
   const timeline = useAppSelector((s) => conversationOf(s, contact));
   const typing = useAppSelector((s) => typingIn(s, contact).length > 0);
+  useChatScreenLifecycle(state, contact);
+  useTypingSound(
+    useAppSelector((s) =>
+      typingSoundWanted({
+        typing: typingIn(s, contact).length > 0,
+        soundOn: s.typingSound,
+        quiet: s.typingQuiet,
+        contactId: contact.id,
+        banana: s.profile?.inBanana() ?? false,
+        muted: contact.muted,
+      }),
+    ),
+  );
   const userId = useAppSelector((s) => s.userId);
   const epoch = useAppSelector((s) => s.epoch);
   const gutters = useAppSelector((s) => s.appearance.chatGutters);

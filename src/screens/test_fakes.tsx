@@ -65,6 +65,9 @@ export class FakeAppState extends ChangeNotifier {
   pagedRowIds = new Set<string>();
   lifecycleState: string | null = null;
   foregroundChatId: string | null = null;
+  typingSound = true;
+  typingQuiet: string[] = [];
+  setTyping = vi.fn();
   agentMailRevision = new ValueNotifier<number>(0);
   mailDrafts = new AgentMailDrafts(() => {
     this.agentMailRevision.value += 1;

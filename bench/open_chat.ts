@@ -1,0 +1,167 @@
+// Open-chat benchmark: in headless chromium, how long a chat takes from the tap on its row in the
+// chats list to the first frame that shows its newest message, for a conversation of 10,000
+// cached messages against one of 100 (the list builds only the rows near the viewport, so the two
+// should be close); and how long the frames are while the long chat is scrolled up through
+// 2,000 rows. Figures are printed as percentiles and as the ratio of the two chats.
+//
+// Run with `npm run bench:chat` (it builds the app first).
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
+import { befriend, createUser, startTestService, type TestUser } from '../server/test_service.ts';
+
+const runs = Number(process.env.BENCH_RUNS ?? 40);
+const bigChat = 10_000;
+const smallChat = 100;
+const scrolledRows = 2_000;
+
+function percentile(values: readonly number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  if (s.length === 0) return Number.NaN;
+  const i = Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1));
+  return s[i];
+}
+
+/** `count` messages between the user and a friend, as the service's snapshot carries them. */
+function conversation(me: TestUser, friend: TestUser, count: number, tag: string): Record<string, unknown>[] {
+  const start = Date.parse('2026-01-01T00:00:00Z');
+  return Array.from({ length: count }, (_, i) => ({
+    id: `${tag}-${i}`,
+    sender: i % 3 === 0 ? me.userId : friend.userId,
+    to: i % 3 === 0 ? friend.userId : me.userId,
+    text: `${tag} message ${i}${i % 7 === 0 ? ' with a longer line that wraps across the bubble so the rows differ in height' : ''}`,
+    sentAt: new Date(start + i * 60_000).toISOString(),
+    read: true,
+    revision: 0,
+    pinned: false,
+    reactions: [],
+    reactionRevision: 0,
+  }));
+}
+
+/** Taps the chats-list row whose label starts with `name`; answers ms until the chat's newest row is drawn. */
+async function timeOpen(page: Page, name: string): Promise<number> {
+  const row = await page
+    .getByRole('button', { name: new RegExp(`^${name}`) })
+    .first()
+    .elementHandle({ timeout: 15_000 });
+  // Built from text: the TypeScript runner would wrap a function literal in helpers the page lacks.
+  const open = new Function(
+    'row',
+    `return new Promise((resolve) => {
+      const start = performance.now();
+      const drawn = () => document.querySelector('[data-testid="message-scroller"] [data-item="0"]');
+      const done = () => requestAnimationFrame(() => resolve(performance.now() - start));
+      const observer = new MutationObserver(() => {
+        if (!drawn()) return;
+        observer.disconnect();
+        done();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+      row.click();
+    })`,
+  ) as (row: unknown) => Promise<number>;
+  return page.evaluate(open, row);
+}
+
+async function backToChats(page: Page): Promise<void> {
+  await page.goBack();
+  await page.locator('[data-testid="message-scroller"]').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.waitForTimeout(150);
+}
+
+/** Scrolls the open chat up by `rows` rows' worth a frame at a time; answers each frame's length. */
+async function scrollFrames(page: Page, rows: number): Promise<{ frames: number[]; built: number }> {
+  return page.evaluate<{ frames: number[]; built: number }>(`new Promise((resolve) => {
+    const el = document.querySelector('[data-testid="message-scroller"]');
+    const frames = [];
+    let last = null;
+    const built = () => Math.max(...[...el.querySelectorAll('[data-item]')].map((n) => Number(n.getAttribute('data-item'))));
+    const step = (t) => {
+      if (last !== null) frames.push(t - last);
+      last = t;
+      el.scrollTop = Math.max(0, el.scrollTop - 240);
+      // The window grows at its top as it is reached: go on until the rows far up are built.
+      if (built() < ${rows} && frames.length < 8000) requestAnimationFrame(step);
+      else resolve({ frames, built: built() });
+    };
+    requestAnimationFrame(step);
+  })`);
+}
+
+async function main(): Promise<void> {
+  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npx vite build');
+  const service = await startTestService({ staticDir: 'dist' });
+  const profile = mkdtempSync(join(tmpdir(), 'parlan-bench-chat-'));
+  try {
+    const me = await createUser(service, 'Reader');
+    const big = await createUser(service, 'Bigchat');
+    const small = await createUser(service, 'Smallchat');
+    await befriend(service, me, big);
+    await befriend(service, me, small);
+    const seeded = [...conversation(me, big, bigChat, 'big'), ...conversation(me, small, smallChat, 'small')];
+
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      // The snapshot carries both conversations; after the first load they come from the cache.
+      await page.route('**/sync**', async (route) => {
+        const reply = await route.fetch();
+        const body = (await reply.json()) as Record<string, unknown>;
+        await route.fulfill({ response: reply, json: { ...body, messages: [...seeded, ...((body.messages as unknown[]) ?? [])], messagesTruncated: false } });
+      });
+      await page.goto(service.url);
+      await page.getByLabel('Username').fill(me.username);
+      await page.getByLabel('Password', { exact: true }).fill(me.password);
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await page.locator('button[aria-label="Account menu"]').first().waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(3000);
+      const bigName = big.displayName;
+      const smallName = small.displayName;
+
+      // One open of each first: code loading and the first parse do not count.
+      for (const name of [bigName, smallName]) {
+        await timeOpen(page, name);
+        await backToChats(page);
+      }
+      const times: Record<string, number[]> = { big: [], small: [] };
+      for (let i = 0; i < runs; i++) {
+        times.big.push(await timeOpen(page, bigName));
+        await backToChats(page);
+        times.small.push(await timeOpen(page, smallName));
+        await backToChats(page);
+      }
+
+      await timeOpen(page, bigName);
+      await page.waitForTimeout(500);
+      const scroll = await scrollFrames(page, scrolledRows);
+
+      const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
+      console.log(`\nOpening a chat: tap on its row to the first frame with its newest message, ${runs} opens each\n`);
+      console.log(`${'chat'.padEnd(26)} ${'p50'.padStart(10)} ${'p95'.padStart(10)} ${'p99'.padStart(10)}`);
+      for (const [label, key, n] of [
+        ['cached messages', 'big', bigChat],
+        ['cached messages', 'small', smallChat],
+      ] as const) {
+        const t = times[key];
+        console.log(`${`${n.toLocaleString('en')} ${label}`.padEnd(26)} ${ms(percentile(t, 50))} ${ms(percentile(t, 95))} ${ms(percentile(t, 99))}`);
+      }
+      const ratio = percentile(times.big, 99) / percentile(times.small, 99);
+      console.log(`\np99 ratio, ${bigChat.toLocaleString('en')} against ${smallChat}: ${ratio.toFixed(2)}x (aim: at most 1.3x and under 100 ms: ${ratio <= 1.3 && percentile(times.big, 99) < 100 ? 'met' : 'not met'})`);
+      console.log(`\nScrolling up through ${scrolledRows.toLocaleString('en')} rows of the long chat (${scroll.frames.length} frames, built up to row ${scroll.built})`);
+      console.log(`frame length: median ${ms(percentile(scroll.frames, 50))}, p95 ${ms(percentile(scroll.frames, 95))}, longest ${ms(Math.max(...scroll.frames))} (aim: median at most 16 ms: ${percentile(scroll.frames, 50) <= 16.7 ? 'met' : 'not met'})`);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await service.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

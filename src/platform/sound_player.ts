@@ -1,0 +1,38 @@
+// Short app sounds (the typing sound of a chat): one player per sound, started from its
+// beginning and paused on request. Where the page cannot play sound (a browser that refuses
+// autoplay before the first tap, or the test DOM) playing simply does nothing.
+
+export interface SoundPlayer {
+  /** Plays from the beginning; a refusal of the browser is ignored. */
+  play(): void;
+  pause(): void;
+  /** Stops and lets go of the sound. */
+  dispose(): void;
+}
+
+const inert: SoundPlayer = { play: () => {}, pause: () => {}, dispose: () => {} };
+
+/** A player for the sound at `url` (relative to the page), looping when asked. */
+export function loadSound(url: string, options: { loop?: boolean } = {}): SoundPlayer {
+  if (typeof Audio === 'undefined' || (typeof navigator !== 'undefined' && navigator.userAgent.includes('jsdom'))) return inert;
+  const audio = new Audio(new URL(url, document.baseURI).href);
+  audio.preload = 'auto';
+  audio.loop = options.loop ?? false;
+  let disposed = false;
+  return {
+    play() {
+      if (disposed) return;
+      audio.currentTime = 0;
+      audio.play().catch(() => {});
+    },
+    pause() {
+      audio.pause();
+    },
+    dispose() {
+      disposed = true;
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    },
+  };
+}

@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { Contact, Message } from '../models.ts';
+import { ChatScreen } from './chat_screen.tsx';
+import { FakeAppState, renderWithState } from './test_fakes.tsx';
+
+const friend = Contact.fromJson({ id: 'u2', displayName: 'Bea', username: 'bea', kind: 'human' });
+const agent = Contact.fromJson({ id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent' });
+
+function rows(contact: Contact, n: number): Message[] {
+  return Array.from(
+    { length: n },
+    (_, i) =>
+      new Message({
+        id: `m${i}`,
+        sender: i % 2 ? 'u1' : contact.id,
+        to: i % 2 ? contact.id : 'u1',
+        text: `message ${i}`,
+        sentAt: new Date(Date.UTC(2026, 0, 1, 10, i)).toISOString(),
+        read: true,
+      }),
+  );
+}
+
+/** Counts what is added to and taken off the window and the document, by kind. */
+function ledger() {
+  const targets = [
+    ['window', window],
+    ['document', document],
+  ] as const;
+  const spies = targets.map(([name, target]) => ({ name, add: vi.spyOn(target, 'addEventListener'), remove: vi.spyOn(target, 'removeEventListener') }));
+  const observe = vi.spyOn(MutationObserver.prototype, 'observe');
+  const disconnect = vi.spyOn(MutationObserver.prototype, 'disconnect');
+  return {
+    /** Kinds with more added than taken off. */
+    left: () => {
+      const open = new Map<string, number>();
+      for (const s of spies) {
+        for (const [type] of s.add.mock.calls) open.set(`${s.name}:${type}`, (open.get(`${s.name}:${type}`) ?? 0) + 1);
+        for (const [type] of s.remove.mock.calls) open.set(`${s.name}:${type}`, (open.get(`${s.name}:${type}`) ?? 0) - 1);
+      }
+      return [...open].filter(([, n]) => n > 0).map(([k]) => k);
+    },
+    observers: () => observe.mock.calls.length - disconnect.mock.calls.length,
+    restore: () => {
+      for (const s of spies) {
+        s.add.mockRestore();
+        s.remove.mockRestore();
+      }
+      observe.mockRestore();
+      disconnect.mockRestore();
+    },
+  };
+}
+
+describe('closing the chat', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a person', friend],
+    ['an agent streaming a live draft', agent],
+  ])('with %s leaves no timer, listener or subscription behind', (_what, contact) => {
+    const state = new FakeAppState();
+    Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend], agentContacts: [agent], typingIds: [contact.id] });
+    const timeline = rows(contact, 30);
+    state.conversation = () => timeline;
+    const before = { state: state.hasListeners, drafts: state.agentMailRevision.hasListeners };
+    // React's own document listeners come with the first root of a document: not the screen's.
+    render(<div />).unmount();
+    const seen = ledger();
+    try {
+      const view = renderWithState(state, <ChatScreen contact={contact} openAtMessageId="m3" />);
+      act(() => {
+        if (contact.kind === 'agent') {
+          state.mailDrafts.apply(
+            { type: 'message.draft', recipientId: 'u1', draftId: 'd1', contactId: agent.id, fleetId: 'legacy', at: new Date().toISOString(), state: 'typing', revision: 1, body: 'Thinking about it' },
+            'u1',
+          );
+        }
+        vi.advanceTimersByTime(500);
+      });
+      expect(state.hasListeners).toBe(true);
+      view.unmount();
+      expect(state.hasListeners).toBe(before.state);
+      expect(state.agentMailRevision.hasListeners).toBe(before.drafts);
+      expect(seen.left()).toEqual([]);
+      expect(seen.observers()).toBeLessThanOrEqual(0);
+      // The drafts table's own tick belongs to the session, not to the screen.
+      state.mailDrafts.reset();
+      expect(vi.getTimerCount()).toBe(0);
+      // Closing ended the user's typing there.
+      expect(state.setTyping).toHaveBeenCalledWith(expect.objectContaining({ id: contact.id }), false);
+    } finally {
+      seen.restore();
+    }
+  });
+});
