@@ -125,6 +125,38 @@ test.describe('chat screen', () => {
     await expect(page.getByTestId('jump-to-bottom')).toHaveCount(0);
   });
 
+  test('a text selection holds the rows it was made in: an edit waits, a new message still comes', async ({ browser, request }) => {
+    const { alice, bob, bobPage: page } = await twoFriends(browser, request);
+    const id = await send(request, alice, bob, 'words to select here');
+    await expect(chatRow(page, alice)).toBeVisible({ timeout: 15_000 });
+    await openChat(page, alice);
+    const original = bubble(page, 'words to select here');
+    await expect(original).toBeVisible({ timeout: 15_000 });
+    // Bob selects the text of the message.
+    await original.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const sel = document.getSelection()!;
+      sel.removeAllRanges();
+      sel.addRange(range);
+    });
+    await expect(page.getByTestId('message-list')).toHaveAttribute('data-frozen', 'true');
+    // Alice edits it and writes again: the edit waits under the selection, the new message shows.
+    const edited = await request.patch(`${baseUrl()}/messages/${id}`, { headers: { authorization: `Bearer ${alice.token}` }, data: { text: 'words changed meanwhile' } });
+    expect(edited.status()).toBe(200);
+    await page.waitForTimeout(1500);
+    await expect(original).toBeVisible();
+    await expect(page.getByTestId('message-list')).toHaveAttribute('data-frozen', 'true');
+    await send(request, alice, bob, 'a message after the selection');
+    await expect(bubble(page, 'a message after the selection')).toBeVisible({ timeout: 15_000 });
+    await expect(original).toBeVisible();
+    expect(await page.evaluate(() => document.getSelection()?.toString())).toContain('words to select here');
+    // The selection ends: the edit shows.
+    await page.evaluate(() => document.getSelection()?.removeAllRanges());
+    await expect(bubble(page, 'words changed meanwhile')).toBeVisible({ timeout: 15_000 });
+    await expect(original).toHaveCount(0);
+  });
+
   test('tapping a quote jumps to its message and highlights it', async ({ browser, request }) => {
     const { alice, bob, bobPage: page } = await twoFriends(browser, request);
     const ids: string[] = [];

@@ -12,7 +12,7 @@ export interface SoundPlayer {
 
 const inert: SoundPlayer = { play: () => {}, pause: () => {}, dispose: () => {} };
 
-/** A player for the sound at `url` (relative to the page), looping when asked. */
+/** A player for the sound at `url`, looping when asked. */
 export function loadSound(url: string, options: { loop?: boolean } = {}): SoundPlayer {
   if (typeof Audio === 'undefined' || (typeof navigator !== 'undefined' && navigator.userAgent.includes('jsdom'))) return inert;
   const audio = new Audio(new URL(url, document.baseURI).href);

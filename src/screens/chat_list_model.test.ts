@@ -15,8 +15,10 @@ import {
   newMessagesLabel,
   readPositions,
   resizeAnchorPlan,
+  selectedMessagesWithArrivals,
   windowForTarget,
 } from './chat_list_model.ts';
+import { messageKey } from '../widgets/chat/chat_rows.ts';
 
 const me = 'me';
 let seq = 0;
@@ -165,5 +167,35 @@ describe('resize anchoring', () => {
     const plan = resizeAnchorPlan(positions, 3, 1, true, 800, 500);
     expect(plan).toMatchObject({ bottom: false, index: 2 });
     if (plan && !plan.bottom) expect(plan.alignment).toBeCloseTo(1 - (800 * 0.4) / 500);
+  });
+});
+
+describe('the list frozen under a text selection', () => {
+  const at = (s: number) => new Date(Date.UTC(2026, 0, 1, 9, 0, s)).toISOString();
+  const sent = new Message({ id: 'c1', clientId: 'c1', sender: 'me', to: 'u2', text: 'draft words', sentAt: at(1), localSentAt: at(1), read: false, delivery: 'sending' });
+  const theirs = new Message({ id: 'm2', sender: 'u2', to: 'me', text: 'hello', sentAt: at(2), read: false, reactions: [] });
+
+  it('keeps the frozen text and reactions, takes delivery marks from the current rows, adds arrivals in order', () => {
+    const frozen = [sent, theirs];
+    const keys = new Set(frozen.map(messageKey));
+    const delivered = sent.copyWith({ id: 'm1', delivery: 'sent', read: true, text: 'edited words' });
+    const reacted = theirs.copyWith({ reactions: ['👍'], text: 'hello (edited)' });
+    const arrival = new Message({ id: 'm3', sender: 'u2', to: 'me', text: 'new one', sentAt: at(0), read: false });
+    const shown = selectedMessagesWithArrivals(frozen, [delivered, reacted, arrival], keys);
+    expect(shown.map((m) => m.text)).toEqual(['new one', 'draft words', 'hello']);
+    const mine = shown[1];
+    expect([mine.id, mine.delivery, mine.read, messageKey(mine)]).toEqual(['m1', 'sent', true, 'c1']);
+    expect(shown[2].reactions).toEqual([]);
+  });
+
+  it('a frozen row that left the conversation stays; unset delivery fields keep the frozen ones', () => {
+    const frozen = [sent, theirs];
+    const keys = new Set(frozen.map(messageKey));
+    const noPhase = new Message({ id: 'c1', clientId: 'c1', sender: 'me', to: 'u2', text: 'changed', sentAt: at(1), read: false });
+    expect(noPhase.delivery).toBeNull();
+    const shown = selectedMessagesWithArrivals(frozen, [noPhase], keys);
+    expect(shown.map((m) => m.text)).toEqual(['draft words', 'hello']);
+    expect(shown[0].delivery).toBe('sending');
+    expect(shown[1]).toBe(theirs);
   });
 });

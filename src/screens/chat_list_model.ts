@@ -187,3 +187,47 @@ export function resizeAnchorPlan(
   const alignment = Math.min(Math.max(1 - pixelsAbove / newHeight, 0), 1);
   return { bottom: false, index: chosen.index + 1, alignment, pixelsAbove };
 }
+
+/** Orders rows as the conversation does: by time, ties by key in text order. */
+export function byTimeThenKey(a: Message, b: Message): number {
+  const d = a.sortTime - b.sortTime;
+  if (d !== 0) return d;
+  const x = messageKey(a);
+  const y = messageKey(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/**
+ * The rows shown while text is selected in the transcript: the rows frozen when the selection
+ * began, whose text, reactions and edits stay put under the selection while their delivery marks
+ * follow the current rows; rows that arrived since are added, all in conversation order.
+ */
+export function selectedMessagesWithArrivals(frozen: readonly Message[], current: readonly Message[], frozenKeys: ReadonlySet<string>): Message[] {
+  const now = new Map<string, Message>();
+  for (const m of current) now.set(messageKey(m), m);
+  const out: Message[] = [];
+  for (const f of frozen) {
+    const c = now.get(messageKey(f));
+    if (c === undefined) {
+      out.push(f);
+      continue;
+    }
+    out.push(
+      f.copyWith({
+        id: c.id,
+        sentAt: c.sentAt,
+        read: c.read,
+        deliveryError: c.deliveryError,
+        clearDeliveryError: c.deliveryError === null,
+        deliveryAttempts: c.deliveryAttempts,
+        deliveryPostAttempts: c.deliveryPostAttempts,
+        awaitingSync: c.awaitingSync,
+        delivery: c.delivery ?? f.delivery,
+        deliveryPhase: c.deliveryPhase ?? f.deliveryPhase,
+        deliveryRetryable: c.deliveryRetryable ?? f.deliveryRetryable,
+      }),
+    );
+  }
+  for (const c of current) if (!frozenKeys.has(messageKey(c))) out.push(c);
+  return out.sort(byTimeThenKey);
+}

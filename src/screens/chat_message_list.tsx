@@ -21,6 +21,7 @@ import { GroupSenderLabel, MessageLifecycleRow } from '../widgets/message_access
 import { MessageEntry, TypingBubble, entryMs } from '../widgets/chat_feedback.tsx';
 import { MessageViewportAnchorPhysics } from '../widgets/message_anchor_physics.ts';
 import { ChatRowDecor } from './chat_row_decor.ts';
+import { ClaudeActionPill, claudeActionRow } from '../widgets/chat/claude_action_pill.tsx';
 import { ChatScrollKeeper, type ScrollKeeperHost } from './chat_scroll.ts';
 import { HistoryPager } from './chat_history_pager.ts';
 import {
@@ -31,6 +32,8 @@ import {
   listItemCount,
   newMessagesLabel,
   readPositions,
+  selectedMessagesWithArrivals,
+  byTimeThenKey,
   windowForTarget,
   windowStep,
 } from './chat_list_model.ts';
@@ -117,10 +120,10 @@ function senderProfile(id: string, displayName: string): Profile {
 }
 
 /**
- * The newest row with the typing bubble under it, opening to full height while someone types and
+ * The typing bubble under the newest row, opening to full height while someone types and
  * collapsing and fading out over 220 ms otherwise; the bubble stays drawn while it closes.
  */
-function TypingSlot({ shown, children, color, dot }: { shown: boolean; children: ReactNode; color: string; dot: string }): ReactNode {
+function TypingSlot({ shown, color, dot }: { shown: boolean; color: string; dot: string }): ReactNode {
   const [closing, setClosing] = useState(false);
   const [wasShown, setWasShown] = useState(shown);
   if (wasShown !== shown) {
@@ -133,9 +136,7 @@ function TypingSlot({ shown, children, color, dot }: { shown: boolean; children:
     return () => clearTimeout(timer);
   }, [closing]);
   return (
-    <>
-      {children}
-      <Box
+    <Box
         aria-hidden={!shown || undefined}
         sx={{
           display: 'grid',
@@ -150,7 +151,6 @@ function TypingSlot({ shown, children, color, dot }: { shown: boolean; children:
           {shown || closing ? <TypingBubble bubbleColor={color} dotColor={dot} /> : null}
         </Box>
       </Box>
-    </>
   );
 }
 
@@ -204,18 +204,9 @@ function keeperHost(
   };
 }
 
-/** Orders rows as the conversation does: by time, ties by key. */
-function byTime(a: Message, b: Message): number {
-  const d = a.sortTime - b.sortTime;
-  if (d !== 0) return d;
-  const x = messageKey(a);
-  const y = messageKey(b);
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-
 export function ChatMessageList(props: ChatMessageListProps): ReactNode {
   const decorateRow = useContext(ChatRowDecor);
-  const { contact, userId, typingShown, history, drafts } = props;
+  const { contact, userId, history, drafts } = props;
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const colors = useMemo<PlainBubbleProps['colors']>(
@@ -254,7 +245,12 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
 
   // A withdrawn stream row that left the conversation stays as a blank row while it is held.
   const held = keeper.heldStreamRow(props.timeline);
-  const timeline = useMemo(() => (held === null ? props.timeline : [...props.timeline, held].sort(byTime)), [props.timeline, held]);
+  const current = useMemo(() => (held === null ? props.timeline : [...props.timeline, held].sort(byTimeThenKey)), [props.timeline, held]);
+  // While text is selected in the transcript, the rows it was selected in hold still.
+  const frozenRef = useRef(false);
+  const [frozen, setFrozen] = useState<{ rows: readonly Message[]; keys: ReadonlySet<string>; typing: boolean } | null>(null);
+  const timeline = useMemo(() => (frozen === null ? current : selectedMessagesWithArrivals(frozen.rows, current, frozen.keys)), [frozen, current]);
+  const typingShown = frozen === null ? props.typingShown : frozen.typing;
   useLayoutEffect(() => keeper.setHost(keeperHost(mounted, propsRef, areaRef, rebuild)), [keeper]);
 
   useEffect(() => {
@@ -273,6 +269,26 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
     entriesRef.current = entries;
     timelineRef.current = timeline;
   });
+
+  // A selection of text inside the list freezes the rows; its end lets them go.
+  useEffect(() => {
+    const onSelection = () => {
+      const area = areaRef.current;
+      const sel = document.getSelection();
+      const inside = !!area && !!sel && !sel.isCollapsed && sel.anchorNode !== null && area.contains(sel.anchorNode) && sel.toString() !== '';
+      if (inside === frozenRef.current) return;
+      frozenRef.current = inside;
+      if (!inside) {
+        setFrozen(null);
+        return;
+      }
+      keeper.selectionStarted();
+      const rows = timelineRef.current;
+      setFrozen({ rows, keys: new Set(rows.map(messageKey)), typing: propsRef.current.typingShown });
+    };
+    document.addEventListener('selectionchange', onSelection);
+    return () => document.removeEventListener('selectionchange', onSelection);
+  }, [keeper]);
   const byId = useMemo(() => {
     const map = new Map<string, Message>();
     for (const m of timeline) {
@@ -487,6 +503,8 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
       );
     }
     const e = entries[i];
+    // An assistant's action stands as its pill, with nothing around it.
+    const action = claudeActionRow(timeline, e);
     const m = enriched(timeline[e], byId);
     const key = messageKey(m);
     const run = albumRun(timeline, e);
@@ -553,15 +571,22 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
       }
     }
     if (decorateRow !== null) row = decorateRow(m, m.sender === userId, row);
-    const entry = <MessageEntry enteredAt={drafts.isStreaming(m) ? null : (arrivalTimes.get(key) ?? null)}>{row}</MessageEntry>;
-    if (i === 0) {
-      return (
-        <TypingSlot key={`typing-after-${messageKey(timeline[timeline.length - 1])}`} shown={typingShown} color={colors.incoming} dot={theme.palette.text.secondary}>
-          {entry}
-        </TypingSlot>
+    const entry =
+      action !== null ? (
+        <ClaudeActionPill message={action.message} continues={action.continues} />
+      ) : (
+        <MessageEntry enteredAt={drafts.isStreaming(m) ? null : (arrivalTimes.get(key) ?? null)}>{row}</MessageEntry>
       );
-    }
-    return entry;
+    // Every row has the same shape, so a row that stops being the newest keeps its DOM (and a
+    // text selection in it); the newest carries the typing slot under it.
+    return (
+      <>
+        {entry}
+        {i === 0 ? (
+          <TypingSlot key={`typing-after-${messageKey(timeline[timeline.length - 1])}`} shown={typingShown} color={colors.incoming} dot={theme.palette.text.secondary} />
+        ) : null}
+      </>
+    );
   };
 
   const itemKey = useCallback(
@@ -580,6 +605,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
     <Box
       ref={areaRef}
       data-testid="message-list"
+      data-frozen={frozen !== null || undefined}
       onPointerDown={() => keeper.cancelStreamFollow()}
       sx={{ position: 'relative', height: '100%', minHeight: 0 }}
     >

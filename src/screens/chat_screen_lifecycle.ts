@@ -8,7 +8,8 @@ import type { AppState } from '../state/app_state.ts';
 import { RecentChat } from '../services/recent_chat.ts';
 import { loadSound, type SoundPlayer } from '../platform/sound_player.ts';
 
-export const typingSoundUrl = 'assets/sounds/typing.wav';
+/** The app's own asset, from the app's root whatever the page's address. */
+export const typingSoundUrl = `${import.meta.env.BASE_URL}assets/sounds/typing.wav`;
 
 /** Whether the typing sound plays: someone types, the sound is on, and nothing silences it. */
 export function typingSoundWanted(args: {

@@ -13,7 +13,7 @@ function fakeList() {
       calls.push(`animate ${Math.round(pixels)} in ${ms}`);
       return new Promise<void>(() => {});
     },
-    jumpBy: (pixels: number) => calls.push(`jumpBy ${pixels}`),
+    jumpBy: (pixels: number) => calls.push(`jumpBy ${Math.round(pixels)}`),
     stopAnimation: () => calls.push('stop'),
     animating: false,
     positions: () => [],
@@ -164,5 +164,31 @@ describe('opening at a message', () => {
     expect(vi.getTimerCount()).toBe(1);
     keeper.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('resize anchoring', () => {
+  it.each([
+    // The top row's top above the viewport: the alignment clamps at 1, and the rest is moved by pixels.
+    [[{ index: 3, leadingEdge: 0.2, trailingEdge: 0.9 }, { index: 4, leadingEdge: 0.9, trailingEdge: 1.3 }], ['jump 5 @1.000', 'jumpBy -180']],
+    // A row whose top stays inside: the alignment says it all.
+    [[{ index: 3, leadingEdge: 0.2, trailingEdge: 0.9 }], ['jump 4 @0.800']],
+  ])('while reading, the list shrinking from 600 to 300 px keeps the top row %o where it was: %o', (positions, expected) => {
+    const { keeper, calls } = keeperWith();
+    keeper.afterBuild({ chatKey: 'k', timeline: [question], windowKeys: ['a', 'b', 'c', 'd', 'e', 'f'], userId: user, pagedKeys: new Set(), isStreaming: () => false });
+    keeper.onPositions(positions);
+    expect(keeper.nearBottom).toBe(false);
+    keeper.onListHeight(300, null);
+    expect(calls).toEqual(expected);
+    expect(keeper.resizeAnchor).toBe(true);
+  });
+
+  it('at the bottom, a shrinking list stays at the bottom', () => {
+    const { keeper, calls } = keeperWith();
+    keeper.afterBuild({ chatKey: 'k', timeline: [question], windowKeys: ['q'], userId: user, pagedKeys: new Set(), isStreaming: () => false });
+    keeper.onPositions(at(0));
+    keeper.onListHeight(300, null);
+    expect(calls).toEqual(['jump 0 @0.000']);
+    expect(keeper.resizeAnchor).toBe(false);
   });
 });

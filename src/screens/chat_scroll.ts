@@ -484,6 +484,13 @@ export class ChatScrollKeeper {
     }
   }
 
+  /** Text selection began in the transcript: moves under way give way to it. */
+  selectionStarted(): void {
+    this.scrollGeneration++;
+    this.scrollingToBottom = false;
+    this.bottomScheduled = false;
+  }
+
   // --- The user's scrolling ------------------------------------------------------------------
 
   /** The user took the scroll. */
@@ -606,6 +613,9 @@ export class ChatScrollKeeper {
         } else if (plan) {
           this.resizeAnchor = true;
           this.jumpIfAny(plan.index, plan.alignment);
+          // A clamped alignment cannot say where the row goes: move the rest of the way.
+          const correction = plan.pixelsAbove - height * (1 - plan.alignment);
+          if (Math.abs(correction) >= 0.5 && this.itemCount !== 0) this.list.jumpBy(correction);
         }
       } finally {
         this.applyingResize = false;
