@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
-import { befriend, createUser, startTestService, type TestUser } from '../server/test_service.ts';
+import { seedSnapshots, seededConversation } from '../e2e/seeded_chat.ts';
+import { befriend, createUser, startTestService } from '../server/test_service.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 40);
 const bigChat = 10_000;
@@ -22,23 +23,6 @@ function percentile(values: readonly number[], p: number): number {
   if (s.length === 0) return Number.NaN;
   const i = Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1));
   return s[i];
-}
-
-/** `count` messages between the user and a friend, as the service's snapshot carries them. */
-function conversation(me: TestUser, friend: TestUser, count: number, tag: string): Record<string, unknown>[] {
-  const start = Date.parse('2026-01-01T00:00:00Z');
-  return Array.from({ length: count }, (_, i) => ({
-    id: `${tag}-${i}`,
-    sender: i % 3 === 0 ? me.userId : friend.userId,
-    to: i % 3 === 0 ? friend.userId : me.userId,
-    text: `${tag} message ${i}${i % 7 === 0 ? ' with a longer line that wraps across the bubble so the rows differ in height' : ''}`,
-    sentAt: new Date(start + i * 60_000).toISOString(),
-    read: true,
-    revision: 0,
-    pinned: false,
-    reactions: [],
-    reactionRevision: 0,
-  }));
 }
 
 /** Taps the chats-list row whose label starts with `name`; answers ms until the chat's newest row is drawn. */
@@ -101,17 +85,13 @@ async function main(): Promise<void> {
     const small = await createUser(service, 'Smallchat');
     await befriend(service, me, big);
     await befriend(service, me, small);
-    const seeded = [...conversation(me, big, bigChat, 'big'), ...conversation(me, small, smallChat, 'small')];
+    const seeded = [...seededConversation(me.userId, big.userId, bigChat, 'big'), ...seededConversation(me.userId, small.userId, smallChat, 'small')];
 
     const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 390, height: 844 } });
     try {
       const page = await context.newPage();
       // The snapshot carries both conversations; after the first load they come from the cache.
-      await page.route('**/sync**', async (route) => {
-        const reply = await route.fetch();
-        const body = (await reply.json()) as Record<string, unknown>;
-        await route.fulfill({ response: reply, json: { ...body, messages: [...seeded, ...((body.messages as unknown[]) ?? [])], messagesTruncated: false } });
-      });
+      await seedSnapshots(page, seeded);
       await page.goto(service.url);
       await page.getByLabel('Username').fill(me.username);
       await page.getByLabel('Password', { exact: true }).fill(me.password);

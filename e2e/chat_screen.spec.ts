@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
+import { seedSnapshots, seededConversation } from './seeded_chat.ts';
 
 // The chat screen with two users in two browser contexts against the local service: the newest
 // message at the bottom, arrivals followed at the bottom and counted while reading history, a
@@ -193,24 +194,7 @@ test.describe('chat screen', () => {
   test('a chat of 5,000 messages keeps fewer than 200 rows in the DOM while scrolled through', async ({ browser, request }) => {
     const { alice, bob, bobPage: page } = await twoFriends(browser, request);
     // The service's snapshot carries 5,000 messages of this chat.
-    await page.route('**/sync**', async (route) => {
-      const reply = await route.fetch();
-      const body = (await reply.json()) as Record<string, unknown>;
-      const start = Date.parse('2026-01-01T00:00:00Z');
-      const seeded = Array.from({ length: 5000 }, (_, i) => ({
-        id: `seed-${i}`,
-        sender: i % 3 === 0 ? bob.userId : alice.userId,
-        to: i % 3 === 0 ? alice.userId : bob.userId,
-        text: `seeded ${i}${i % 7 === 0 ? ' with a longer line that wraps across the bubble to vary the row heights' : ''}`,
-        sentAt: new Date(start + i * 60_000).toISOString(),
-        read: true,
-        revision: 0,
-        pinned: false,
-        reactions: [],
-        reactionRevision: 0,
-      }));
-      await route.fulfill({ response: reply, json: { ...body, messages: [...seeded, ...((body.messages as unknown[]) ?? [])], messagesTruncated: false } });
-    });
+    await seedSnapshots(page, seededConversation(bob.userId, alice.userId, 5000, 'seeded'));
     await page.reload();
     await expect(chatRow(page, alice)).toBeVisible({ timeout: 20_000 });
     await openChat(page, alice);

@@ -70,6 +70,8 @@ export interface ChatComposerHostProps {
   screen?: ChatScreenTargets;
   /** Hands the composing model to the screen (null when it goes). */
   onModel?: (model: ChatComposerModel | null) => void;
+  /** A draft handed in by the opener; a blank one leaves the composer empty. */
+  initialDraft?: string | null;
 }
 
 const iconPaths = {
@@ -268,7 +270,7 @@ function createComposer(
   return { model, runner };
 }
 
-export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel }: ChatComposerHostProps): ReactNode {
+export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel, initialDraft }: ChatComposerHostProps): ReactNode {
   const state = useAppStateRef();
   const rootNavigator = useMaybeNavigator();
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
@@ -286,7 +288,12 @@ export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel
   const [picking, setPicking] = useState<((chosen: ChatCommandName | null) => void) | null>(null);
   // One model per open conversation (the chat screen keys this view by conversation), and the
   // runner of the commands its drafts hold.
-  const [{ model }] = useState(() => createComposer(state, live, (resolve) => setPicking(() => resolve)));
+  const [{ model }] = useState(() => {
+    const made = createComposer(state, live, (resolve) => setPicking(() => resolve));
+    const handed = initialDraft?.trim() ?? '';
+    if (handed !== '') made.model.draft = handed;
+    return made;
+  });
   useEffect(() => () => model.dispose(), [model]);
   useEffect(() => {
     onModel?.(model);

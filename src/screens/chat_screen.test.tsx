@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import { Contact, Message } from '../models.ts';
 import { ChatScreen } from './chat_screen.tsx';
 import { FakeAppState, renderWithState } from './test_fakes.tsx';
@@ -71,8 +71,9 @@ describe('closing the chat', () => {
     const timeline = rows(contact, 30);
     state.conversation = () => timeline;
     const before = { state: state.hasListeners, drafts: state.agentMailRevision.hasListeners };
-    // React's own document listeners come with the first root of a document: not the screen's.
-    render(<div />).unmount();
+    // What a first opening installs once for the whole app (React's document listeners, the
+    // keyboard watcher) is not the screen's: the measured opening is the second.
+    renderWithState(state, <ChatScreen contact={contact} />).unmount();
     const seen = ledger();
     try {
       const view = renderWithState(state, <ChatScreen contact={contact} openAtMessageId="m3" />);
@@ -99,5 +100,21 @@ describe('closing the chat', () => {
     } finally {
       seen.restore();
     }
+  });
+});
+
+describe('what the opener hands over', () => {
+  afterEach(() => cleanup());
+
+  it.each([
+    ['  see you at 5  ', 'see you at 5'],
+    ['   ', ''],
+    [null, ''],
+  ])('a draft of %o puts %o into the composer', (draft, shown) => {
+    const state = new FakeAppState();
+    Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend] });
+    const view = renderWithState(state, <ChatScreen contact={friend} initialText={draft} />);
+    expect((view.getByRole('textbox', { name: /message/i }) as HTMLTextAreaElement).value).toBe(shown);
+    view.unmount();
   });
 });

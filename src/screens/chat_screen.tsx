@@ -417,7 +417,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
               : 'Message history is retained. Add this person again from People to send messages.'}
           </Typography>
         ) : (
-          <ChatComposerHost key={chatKey} contact={contact} showSnack={showSnack} toBottom={toBottom} screen={screenTargets} onModel={onComposerModel} />
+          <ChatComposerHost key={chatKey} initialDraft={props.initialText} contact={contact} showSnack={showSnack} toBottom={toBottom} screen={screenTargets} onModel={onComposerModel} />
         )}
       </Box>
     </Box>

@@ -1,0 +1,32 @@
+// Long conversations for browser tests and benchmarks: messages between two users as the
+// service's snapshot carries them, laid into every snapshot the page fetches.
+import type { Page } from '@playwright/test';
+
+/**
+ * `count` messages, one a minute from 2026-01-01: every third from `me`, the rest from `friend`;
+ * the text is `tag` and the number, every seventh long enough to wrap, so rows differ in height.
+ */
+export function seededConversation(me: string, friend: string, count: number, tag: string): Record<string, unknown>[] {
+  const start = Date.parse('2026-01-01T00:00:00Z');
+  return Array.from({ length: count }, (_, i) => ({
+    id: `${tag}-${i}`,
+    sender: i % 3 === 0 ? me : friend,
+    to: i % 3 === 0 ? friend : me,
+    text: `${tag} ${i}${i % 7 === 0 ? ' with a longer line that wraps across the bubble to vary the row heights' : ''}`,
+    sentAt: new Date(start + i * 60_000).toISOString(),
+    read: true,
+    revision: 0,
+    pinned: false,
+    reactions: [],
+    reactionRevision: 0,
+  }));
+}
+
+/** Adds the messages to every snapshot the page syncs, as one whole (not truncated) snapshot. */
+export async function seedSnapshots(page: Page, messages: readonly Record<string, unknown>[]): Promise<void> {
+  await page.route('**/sync**', async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json()) as Record<string, unknown>;
+    await route.fulfill({ response: reply, json: { ...body, messages: [...messages, ...((body.messages as unknown[]) ?? [])], messagesTruncated: false } });
+  });
+}
