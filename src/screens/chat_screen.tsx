@@ -17,6 +17,7 @@ import type { RouteScreenProps } from '../navigation/route_registry.tsx';
 import { useViewportSize } from '../widgets/interface_scale.tsx';
 import { ChatsScreen as SidebarChats, HomeSidebar } from '../widgets/home_sidebar.tsx';
 import { ChatComposerHost } from './chat_composer_host.tsx';
+import { LagTrace } from '../state/startup_hooks.ts';
 import type { ChatComposerModel } from './chat_composer_model.ts';
 import type { ChatScreenTargets } from './chat_commands_run.ts';
 import { InsideChatScreen, chatScreenActions, performChatShortcut, type ChatShortcutHost } from './chat_shortcut_actions.ts';
@@ -61,6 +62,7 @@ function currentContact(s: ReturnType<typeof useAppStateRef>, given: Contact): C
 }
 
 export function ChatScreen(props: ChatScreenProps): ReactNode {
+  LagTrace.count('build.chatScreen');
   const state = useAppStateRef();
   const navigator = useMaybeNavigator();
   const given = props.contact;
