@@ -3,12 +3,12 @@
 // while held, Space toggles it in selection mode; and a text selection in the transcript holds the
 // shown list still until it ends.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import type { Message } from '../models.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import type { MessageAnchor } from '../widgets/message_bubble.tsx';
 import { messageKey } from '../widgets/chat/chat_rows.ts';
-import { entriesOf } from './chat_list_model.ts';
+import { entriesOf, selectedMessagesWithArrivals } from './chat_list_model.ts';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
 import { keyboardMoveTarget } from './chat_keyboard_nav.ts';
 
@@ -148,5 +148,10 @@ export function useTranscriptFreeze(area: RefObject<HTMLElement | null>, timelin
     document.addEventListener('selectionchange', onChange);
     return () => document.removeEventListener('selectionchange', onChange);
   }, [area]);
-  return frozen ?? { timeline, typing };
+  // Frozen rows keep their text under the selection; delivery marks and new messages still come.
+  const merged = useMemo(
+    () => (frozen === null ? null : selectedMessagesWithArrivals(frozen.timeline, timeline, new Set(frozen.timeline.map(messageKey)))),
+    [frozen, timeline],
+  );
+  return frozen === null || merged === null ? { timeline, typing } : { timeline: merged, typing: frozen.typing };
 }
