@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 
@@ -8,6 +9,9 @@ const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
 
 type Person = Account & { page: Page; name: string };
+
+// Enter opens the chosen message's menu: the reply part runs once the screen places the menu.
+const menuPlaced = readFileSync('src/screens/chat_screen.tsx', 'utf8').includes('useChatMessageMenu');
 
 async function person(browser: Browser, label: string): Promise<Person> {
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
@@ -50,4 +54,30 @@ test('messages are chosen with the arrows from the keyboard alone, past the firs
   // Escape leaves keyboard navigation.
   await page.keyboard.press('Escape');
   await expect.poll(() => chosen(bubble(page, 'line 1'))).toBe(false);
+
+  // Again from the newest: up one, Enter opens that message's menu (once), Reply quotes it and the
+  // reply goes out from the composer.
+  if (!menuPlaced) return;
+  await page.keyboard.press('Control+Y');
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(() => chosen(bubble(page, 'line 29'))).toBe(true);
+  await page.keyboard.press('Enter');
+  const menu = page.getByRole('dialog', { name: 'Message actions' });
+  await expect(menu).toHaveCount(1);
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator(':focus')).toHaveAttribute('aria-label', 'Reply');
+  await page.keyboard.press('Enter');
+  await expect(menu).toHaveCount(0);
+  await expect(page.getByTestId('reply-bar')).toContainText(`Replying to ${bob.name}`);
+  const field = page.getByTestId('chat-composer').getByRole('textbox');
+  await expect(field).toBeFocused();
+  await page.keyboard.type('Answering line 29');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('reply-bar')).toHaveCount(0);
+  await expect
+    .poll(async () => {
+      const rows = (await (await request.get(`${baseUrl()}/messages/history?with=${encodeURIComponent(alice.userId)}&limit=200`, { headers: { authorization: `Bearer ${bob.token}` } })).json()) as { messages?: { text: string; replyTo?: { text?: string } | null }[] };
+      return (rows.messages ?? []).find((m) => m.text === 'Answering line 29')?.replyTo?.text ?? null;
+    }, { timeout: 20_000 })
+    .toBe('line 29.');
 });

@@ -215,7 +215,13 @@ function createComposer(
     contact: () => live.contact,
     error,
     toBottom: () => live.toBottom?.(),
-    focus: () => live.field.current?.focus(),
+    // Again after the frame: a menu that asked for it (reply, edit) holds the focus until it closes.
+    focus: () => {
+      live.field.current?.focus();
+      requestAnimationFrame(() => {
+        if (live.mounted) live.field.current?.focus();
+      });
+    },
     unfocus: () => live.field.current?.blur(),
     commands: {
       run: (command) => void runner.run(command),

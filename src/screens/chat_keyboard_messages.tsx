@@ -22,7 +22,7 @@ export interface KeyboardSelection {
 export interface KeyboardMessagesOptions {
   timeline: readonly Message[];
   keeper(): ChatScrollKeeper | null;
-  /** Opens a message's menu at its bubble; null while the screen has none. */
+  /** Opens a message's menu at its bubble; null: the bubble's own menu gesture is used. */
   openMenu: ((m: Message, anchor: MessageAnchor) => void) | null;
   selection: KeyboardSelection | null;
   canDelete(m: Message): boolean;
@@ -76,15 +76,20 @@ export function useKeyboardMessages(options: KeyboardMessagesOptions): KeyboardM
 
   const open = useCallback(() => {
     const { options: o, key: current } = live.current;
-    if (current === null || o.openMenu === null) return;
+    if (current === null) return;
     const m = o.timeline.find((x) => messageKey(x) === current);
     const box = document.querySelector(`[data-testid="bubble-surface-${CSS.escape(current)}"]`) ?? document.querySelector(`[data-testid="bubble-${CSS.escape(current)}"]`);
     if (m === undefined || box === null) return;
     // Opening a menu leaves keyboard navigation (the menu gives the focus back where it was).
-    const openMenu = o.openMenu;
     live.current = { ...live.current, key: null };
     setKey(null);
-    openMenu(m, { rect: box.getBoundingClientRect(), pointer: null });
+    const rect = box.getBoundingClientRect();
+    if (o.openMenu !== null) {
+      o.openMenu(m, { rect, pointer: null });
+      return;
+    }
+    // Without a menu handed in, the bubble's own menu gesture (a secondary click) opens it.
+    box.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2, clientX: rect.left + Math.min(24, rect.width / 2), clientY: rect.top + rect.height / 2 }));
   }, []);
 
   const onKeyDown = useCallback(
