@@ -22,7 +22,7 @@ interface Row {
   id: string;
   clientId?: string | null;
   sender: string;
-  attachment?: { name?: string; type?: string } | null;
+  attachment?: { name?: string; type?: string; uploading?: boolean } | null;
 }
 
 async function person(browser: Browser, label: string, viewport: { width: number; height: number }): Promise<Person> {
@@ -33,7 +33,7 @@ async function person(browser: Browser, label: string, viewport: { width: number
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    if (m.type() === 'error') errors.push(m.text() + ' @ ' + m.location().url);
   });
   page.on('pageerror', (e) => errors.push(e.message));
   const account = await createAccountOnPage(page, baseUrl(), invite(), label);
@@ -157,6 +157,11 @@ test('a photo, an album, a video, an audio note and a PDF reach the other user a
 
   // The video: a 16:9 tile 288 × 162 that plays inline.
   const video = await receivedNamed(bob.page, alice, 'clip.mp4');
+  // Its bytes follow the message: the tile is measured and played once they are all in, since the
+  // end of the upload redraws it with the service's copy.
+  await expect
+    .poll(async () => (await rowsOf(bob.page)).find((r) => r.id === video.id)?.attachment?.uploading === true, { timeout: 30_000 })
+    .toBe(false);
   const tile = bob.page.locator(`[data-testid="bubble-surface-${keyOf(video)}"] [data-testid="video-tile"]`);
   await expect(tile).toBeVisible({ timeout: 20_000 });
   await expectBox(bob.page, `[data-testid="bubble-surface-${keyOf(video)}"] [data-testid="video-tile"]`, 288, 162);

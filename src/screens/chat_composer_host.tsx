@@ -26,6 +26,7 @@ import { useBackDismiss, useMaybeNavigator } from '../navigation/navigator_view.
 import { ChatComposer } from '../widgets/chat_composer.tsx';
 import { BananaNotice, InvisibleNotice, LinkPreviewToggle, ReplyBar, hasPreviewableLink } from '../widgets/composer_notices.tsx';
 import { AttachmentThumbnail, useAttachmentImageSource } from '../widgets/attachment_thumbnail.tsx';
+import { stopVideoOnDetach } from '../widgets/local_media.ts';
 import { fileStamp } from '../widgets/composer_send.ts';
 import { ChatComposerModel } from './chat_composer_model.ts';
 import { measureMedia } from '../services/media_measure.ts';
@@ -108,7 +109,7 @@ function PendingPreview({ attachment, onClose, onAnnotated }: { attachment: Atta
             </Box>
           )}
           {attachment.type === 'video' ? (
-            <video src={src} controls style={{ maxWidth: '100%', maxHeight: '80vh' }} />
+            <video ref={stopVideoOnDetach} src={src} controls style={{ maxWidth: '100%', maxHeight: '80vh' }} />
           ) : (
             <img src={src} alt={attachment.name} style={{ maxWidth: '100%', maxHeight: '80vh', display: 'block' }} />
           )}

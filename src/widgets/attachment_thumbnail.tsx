@@ -8,6 +8,7 @@ import { absoluteMediaUrl } from '../config.ts';
 import type { Attachment } from '../models.ts';
 import { isLocalAddress, openLocalFile } from '../platform/app_directories.ts';
 import { localPath } from '../state/delivery_media.ts';
+import { stopVideoOnDetach } from './local_media.ts';
 
 type Kind = 'video' | 'audio' | 'image' | 'file';
 
@@ -85,7 +86,7 @@ export function AttachmentThumbnail({ attachment, size, radius, showIcon }: Atta
     content = <AttachmentKindIcon type={type} />;
   } else if (videoSrc !== null) {
     // A video without a preview shows its first frame; the player is never started.
-    content = <video src={`${videoSrc}#t=0.001`} preload="metadata" muted playsInline style={{ width: '100%', height: '100%', objectFit: 'cover' }} />;
+    content = <video ref={stopVideoOnDetach} src={`${videoSrc}#t=0.001`} preload="metadata" muted playsInline style={{ width: '100%', height: '100%', objectFit: 'cover' }} />;
   }
   return (
     <Box

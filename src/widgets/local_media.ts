@@ -59,6 +59,20 @@ export function useLocalFile(address: string | null | undefined): LocalFile {
   return found.url === null ? { state: 'missing', url: null } : { state: 'present', url: found.url };
 }
 
+/**
+ * A ref for a video element whose address is an object address that a view revokes: once the
+ * element leaves the page it stops loading first, since a detached video keeps fetching and a
+ * revoked address then fails in the console.
+ */
+export function stopVideoOnDetach(element: HTMLVideoElement | null): (() => void) | undefined {
+  if (element === null) return undefined;
+  return () => {
+    element.pause();
+    element.removeAttribute('src');
+    element.load();
+  };
+}
+
 /** A service or https address the views may load, or null (uploads point at the configured service). */
 export function remoteMediaUrl(address: string | null | undefined): string | null {
   if (!address || isLocalSource(address)) return null;
