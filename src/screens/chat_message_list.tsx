@@ -16,7 +16,7 @@ import { PositionedList, PositionedListController, observeSize, type ItemPositio
 import { albumRun, continuesAlbum, groupPositionIn, messageKey, messageSideInset } from '../widgets/chat/chat_rows.ts';
 import type { PlainBubbleProps } from '../widgets/chat/plain_bubble.tsx';
 import { MediaAlbum } from '../widgets/media_album.tsx';
-import { MessageBubble, useBubbleLook } from '../widgets/message_bubble.tsx';
+import { MessageBubble, useBubbleLook, type MessageBubbleProps } from '../widgets/message_bubble.tsx';
 import { GroupSenderLabel, MessageLifecycleRow } from '../widgets/message_accessories.tsx';
 import { MessageEntry, TypingBubble, entryMs } from '../widgets/chat_feedback.tsx';
 import { MessageViewportAnchorPhysics } from '../widgets/message_anchor_physics.ts';
@@ -81,6 +81,8 @@ export interface ChatMessageListProps {
   onKeeper?(keeper: ChatScrollKeeper): void;
   /** The message chosen for keyboard navigation (drawn with the focus border), or null. */
   keyboardMessage?: string | null;
+  /** What each bubble gets from the screen: its menu, gestures and reaction callbacks. */
+  bubbleProps?(m: Message): Partial<MessageBubbleProps>;
 }
 
 function prefersReducedMotion(): boolean {
@@ -519,6 +521,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
           outgoingColor={colors.outgoing}
           backgroundColor={theme.palette.background.default}
           onRetry={(photo) => propsRef.current.retry(photo)}
+          onMenu={props.bubbleProps ? (photo, rect) => props.bubbleProps?.(photo).onLongPress?.({ rect, pointer: null }) : null}
         />
       );
     } else {
@@ -552,6 +555,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
             onRetry={m.delivery === 'failed' ? () => propsRef.current.retry(m) : null}
             onCancelUpload={outgoing && m.attachment?.uploading ? () => propsRef.current.cancelUpload(m) : null}
             onReplyTap={quoteId !== null ? () => jump(quoteId) : null}
+            {...props.bubbleProps?.(timeline[e])}
           />
         </>
       );

@@ -35,6 +35,7 @@ import { takeHandOff } from './chat_handoff.ts';
 import { BurningRow } from '../widgets/chat/burning_row.tsx';
 import { ChatRowDecor } from './chat_row_decor.ts';
 import { typingSoundWanted, useChatScreenLifecycle, useTypingSound } from './chat_screen_lifecycle.ts';
+import { useChatMessageMenu } from './chat_message_menu.tsx';
 
 /** Windows at least this wide show the chats list beside the conversation. */
 export const chatWideMinWidth = 700;
@@ -180,7 +181,18 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   const shown = useTranscriptFreeze(listAreaRef, timeline, typing, () => keeperRef.current?.holdForSelection());
   // Keyboard navigation between messages; Enter opens the message menu where the screen has one.
   const screenRef = useRef<HTMLDivElement | null>(null);
-  const openMessageMenu: ((m: Message, anchor: MessageAnchor) => void) | null = null;
+  // The message menu: reply and edit go to the composer, "Select messages" to selection mode.
+  const messageMenu = useChatMessageMenu({
+    contact,
+    composer: () => composerRef.current,
+    selectMessages: startSelection,
+    showSnack,
+    leave: () => navigator?.pop(),
+    listArea: listAreaRef,
+    effectLayer: listAreaRef,
+  });
+  const bubbleProps = messageMenu.bubbleProps;
+  const openMessageMenu: ((m: Message, anchor: MessageAnchor) => void) | null = messageMenu.open;
   const keyboard = useKeyboardMessages({
     timeline,
     keeper: () => keeperRef.current,
@@ -196,6 +208,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   const typingNames = useMemo(() => (typingJoined === null ? (typing ? ['typing'] : null) : typingJoined === '' ? null : typingJoined.split('\n')), [typingJoined, typing]);
   const header = useChatHeaderActions({ contact, showSnack, jumpToMessage });
   const { contactInfo, call, toggleIncognito } = header;
+
 
   const openContact = useCallback(
     (other: Contact) => {
@@ -386,9 +399,10 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         personName={personName}
         onKeeper={onKeeper}
         keyboardMessage={keyboard.key}
+        bubbleProps={bubbleProps}
       />
     ),
-    [keyboard.key, chatKey, contact, shown.timeline, shown.typing, userId, history, state, paged, props.openAtMessageId, gutters, reading, showSnack, personName, onKeeper],
+    [keyboard.key, chatKey, contact, shown.timeline, shown.typing, userId, history, state, paged, props.openAtMessageId, gutters, reading, showSnack, personName, onKeeper, bubbleProps],
   );
 
   const conversationColumn = (
@@ -409,8 +423,10 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
       />
       <Box ref={listAreaRef} sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default', position: 'relative' }}>
         <ChatRowDecor.Provider value={decorateRow}>{list}</ChatRowDecor.Provider>
+        {messageMenu.overlay}
         {search.open && !search.docked && <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>{search.panel}</Box>}
       </Box>
+      {messageMenu.element}
       <Box data-testid="composer-column" sx={{ flexShrink: 0 }} onFocus={() => keyboard.key !== null && keyboard.end()}>
         {blocked || unfriended ? (
           <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center', px: 3, py: 2 }}>

@@ -156,18 +156,42 @@ describe('MessageBubble form', () => {
     expect(screen.getByRole('group', { name: 'Urgent' })).toBeTruthy();
   });
 
-  it('opens the menu on a secondary click and reacts to a double click, only when interactive', () => {
+  it('opens the menu on a secondary click and reacts to a double tap, only when interactive', () => {
     const onLongPress = vi.fn();
     const onDoubleTap = vi.fn();
+    let now = 10_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
     const { surface } = bubble({ onLongPress, onDoubleTap });
     fireEvent.contextMenu(surface, { clientX: 5, clientY: 6 });
+    fireEvent.click(surface);
+    now += 100;
+    fireEvent.click(surface);
     expect(onLongPress).not.toHaveBeenCalled();
+    expect(onDoubleTap).not.toHaveBeenCalled();
     cleanup();
     const live = bubble({ onLongPress, onDoubleTap, interactive: true });
     fireEvent.contextMenu(live.surface, { clientX: 5, clientY: 6 });
     expect(onLongPress).toHaveBeenCalledWith(expect.objectContaining({ pointer: { x: 5, y: 6 } }));
-    fireEvent.doubleClick(live.surface);
+    fireEvent.click(live.surface);
+    now += 200;
+    fireEvent.click(live.surface);
     expect(onDoubleTap).toHaveBeenCalledTimes(1);
+    cleanup();
+    const streaming = bubble({ onLongPress, onDoubleTap, interactive: true, streaming: true });
+    fireEvent.contextMenu(streaming.surface, { clientX: 5, clientY: 6 });
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    clock.mockRestore();
+  });
+
+  it('opens a call message on a tap, which never counts toward a double tap', () => {
+    const onOpenCall = vi.fn();
+    const onDoubleTap = vi.fn();
+    const call = CallRecord.fromJson({ room: 'r1', kind: 'voice', status: 'ended', from: 'u-me', to: 'u-bob' });
+    const { surface } = bubble({ message: message({ text: '', call }), onOpenCall, onDoubleTap, interactive: true });
+    fireEvent.click(surface);
+    fireEvent.click(surface);
+    expect(onOpenCall).toHaveBeenCalledTimes(2);
+    expect(onDoubleTap).not.toHaveBeenCalled();
   });
 });
 

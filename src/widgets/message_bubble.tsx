@@ -7,7 +7,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { colorFromHex, type Color } from '../look.ts';
-import type { Attachment, Message } from '../models.ts';
+import type { Attachment, Message, Profile } from '../models.ts';
 import { AppScopeContext } from '../state/app_scope.tsx';
 import { LagTrace } from '../state/startup_hooks.ts';
 import { useSelector } from '../state/use_selector.ts';
@@ -16,6 +16,8 @@ import { attachmentImageWidth } from './attachment_view.tsx';
 import { BubbleHoverActions } from './bubble_hover_actions.tsx';
 import { isDesktop } from '../platform/platform_info.ts';
 import { BubbleContent } from './bubble_content.tsx';
+import { TapCounter } from './bubble_gestures.ts';
+import { useReactionChips } from './reaction_chips.tsx';
 import {
   bubbleCorners,
   cornersCss,
@@ -85,16 +87,18 @@ export interface MessageBubbleProps {
   onPlaybackError?: ((error: unknown) => void) | null;
   onPresented?: (() => void) | null;
   onReplyTap?: (() => void) | null;
+  /** A reaction came or went (after the frame), with where its chip or the bubble is. */
+  onReactionAdded?: ((emoji: string, anchor: MessageAnchor) => void) | null;
+  onReactionRemoved?: ((emoji: string, anchor: MessageAnchor) => void) | null;
+  /** A reaction change with effects suppressed (reduced motion, or the message asked). */
+  onReactionsSettled?: (() => void) | null;
+  /** Who reacted, for the chips' avatars. */
+  profileOf?: ((userId: string) => Profile | null) | null;
+  /** The latest replay request of a reaction on this message. */
+  reactionReplay?: { readonly reaction: string; readonly seq: number } | null;
 }
 
 const mediaTypes = new Set(['gif', 'image', 'video']);
-
-/** The message's reactions as emoji → count, in order of first appearance. */
-export function reactionCounts(reactions: readonly string[]): [string, number][] {
-  const counts = new Map<string, number>();
-  for (const r of reactions) counts.set(r, (counts.get(r) ?? 0) + 1);
-  return [...counts];
-}
 
 function parseColor(css: string, fallback: Color): Color {
   return parseCssColor(css) ?? fallback;
@@ -113,32 +117,6 @@ function Tail({ mine, color }: { mine: boolean; color: string }): ReactNode {
 function anchorOf(el: Element | null, pointer?: { x: number; y: number }): MessageAnchor | null {
   if (!el) return null;
   return { rect: el.getBoundingClientRect(), pointer: pointer ?? null };
-}
-
-/** One reaction and its count; a tap replays it, a long press opens the menu at the chip. */
-function ReactionChip({ emoji, count, mine, onReplay, onMenu }: { emoji: string; count: number; mine: boolean; onReplay?: ((emoji: string) => void) | null; onMenu?: ((anchor: MessageAnchor) => void) | null }): ReactNode {
-  return (
-    <ButtonBase
-      data-testid={`reaction-${emoji}`}
-      aria-label={`${emoji} ${count}`}
-      disabled={!onReplay && !onMenu}
-      onClick={(e) => {
-        e.stopPropagation();
-        onReplay?.(emoji);
-      }}
-      onContextMenu={(e) => {
-        if (!onMenu) return;
-        e.preventDefault();
-        e.stopPropagation();
-        const a = anchorOf(e.currentTarget, { x: e.clientX, y: e.clientY });
-        if (a) onMenu(a);
-      }}
-      sx={{ px: '7px', py: '2px', borderRadius: '12px', fontSize: 14, bgcolor: mine ? 'rgba(0, 0, 0, 0.16)' : 'rgba(127, 127, 127, 0.18)', color: 'inherit', gap: '4px', '&:focus-visible': { outline: '2px solid currentColor' } }}
-    >
-      <span aria-hidden="true">{emoji}</span>
-      {count > 1 && <span aria-hidden="true">{count}</span>}
-    </ButtonBase>
-  );
 }
 
 const longPressMs = 500;
@@ -172,7 +150,6 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const big =
     (!stream && !media && isStandaloneEmoji(m.text)) ||
     (m.attachment?.emojiId != null && (m.text.trim() === '' || isStandaloneEmoji(m.text)));
-  const reactions = useMemo(() => reactionCounts(m.reactions), [m.reactions]);
 
   const presented = useRef<string | null>(null);
   const onPresented = props.onPresented;
@@ -187,12 +164,23 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   });
 
   const fillColor = mine ? props.outgoingColor : props.incomingColor;
-  const chips =
-    reactions.length === 0
-      ? null
-      : reactions.map(([emoji, count]) => (
-          <ReactionChip key={emoji} emoji={emoji} count={count} mine={mine} onReplay={interactive ? props.onReplayReaction : null} onMenu={interactive ? props.onReactionMenu : null} />
-        ));
+  const chips = useReactionChips({
+    message: m,
+    messageKey: key,
+    bubbleColor: fillColor,
+    backgroundColor: props.backgroundColor ?? theme.palette.background.default,
+    interactive: interactive && props.streaming !== true,
+    reducedMotion: reduce,
+    profileOf: props.profileOf,
+    reactionReplay: props.reactionReplay,
+    bubbleAnchor: () => anchorOf(surfaceRef.current),
+    onReplayReaction: props.onReplayReaction,
+    onReactionMenu: props.onReactionMenu,
+    onReactionAdded: props.onReactionAdded,
+    onReactionRemoved: props.onReactionRemoved,
+    onReactionsSettled: props.onReactionsSettled,
+  });
+  const [taps] = useState(() => new TapCounter());
 
   const press = useRef<{ timer: number | null; fired: boolean }>({ timer: null, fired: false });
   const cancelPress = (): void => {
@@ -253,7 +241,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const inner = shrinkCorners(corners, 1);
   const captionInner = { ...inner, bottomLeft: 4, bottomRight: 4 };
 
-  const gestures = interactive
+  const gestures = interactive && props.streaming !== true
     ? {
         onContextMenu: (e: React.MouseEvent) => {
           if (!props.onLongPress) return;
@@ -261,7 +249,15 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           const a = anchorOf(surfaceRef.current, { x: e.clientX, y: e.clientY });
           if (a) props.onLongPress(a);
         },
-        onDoubleClick: () => {
+        onClick: (e: React.MouseEvent) => {
+          // A link, button or chip inside the bubble keeps its own tap.
+          const inner = (e.target as HTMLElement).closest('a, button, [role="button"], input, textarea');
+          if (inner && inner !== e.currentTarget) return;
+          if (m.call !== null) {
+            props.onOpenCall?.();
+            return;
+          }
+          if (!taps.tap()) return;
           const a = anchorOf(surfaceRef.current);
           if (a) props.onDoubleTap?.(a);
         },
@@ -348,7 +344,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
 
   // With a mouse, a "React" button opens the menu at the pointer while the message has no reactions.
   const onLongPress = props.onLongPress;
-  const hoverable = interactive && !!onLongPress && reactions.length === 0 && isDesktop();
+  const hoverable = interactive && !!onLongPress && m.reactions.length === 0 && isDesktop();
   const hoverReact = (pointer: { x: number; y: number } | null): void => {
     const a = anchorOf(surfaceRef.current, pointer ?? undefined);
     if (a) onLongPress?.(a);

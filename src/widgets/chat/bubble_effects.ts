@@ -1,0 +1,105 @@
+// The conversation's store of the effects bubbles trigger that outlive one bubble: the reaction
+// burst drawn over the whole list (one at a time), the keys whose one-time animation already
+// played, and readers of the app-wide replay requests for one message.
+
+import type { Message, Profile } from '../../models.ts';
+import type { ReactionBurst } from '../reaction_effect.tsx';
+
+/** What the replay readers need of the app state. */
+export interface ReplaySource {
+  readonly emojiReplay: { readonly messageId: string; readonly emojiIndex: number; readonly seq: number } | null;
+  readonly reactionReplay: { readonly messageId: string; readonly reaction: string; readonly seq: number } | null;
+}
+
+export interface BurstAnchor {
+  readonly rect: { readonly left: number; readonly top: number; readonly width: number; readonly height: number };
+}
+
+export interface BubbleEffectsHost {
+  /** The view that holds the overlay: bursts are placed in its coordinates. */
+  stack(): HTMLElement | null;
+  /** Makes the host rebuild. */
+  onChanged(): void;
+  isMounted(): boolean;
+}
+
+const detached: BubbleEffectsHost = { stack: () => null, onChanged: () => {}, isMounted: () => false };
+
+export class BubbleEffects {
+  burst: ReactionBurst | null = null;
+  private readonly animated = new Set<string>();
+  private host: BubbleEffectsHost = detached;
+
+  constructor(private readonly nowMicros: () => number = () => Math.round((performance.timeOrigin + performance.now()) * 1000)) {}
+
+  setHost(host: BubbleEffectsHost): void {
+    this.host = host;
+  }
+
+  private stack(): HTMLElement | null {
+    return this.host.stack();
+  }
+
+  private onChanged(): void {
+    this.host.onChanged();
+  }
+
+  private isMounted(): boolean {
+    return this.host.isMounted();
+  }
+
+  /** True the first time it is asked for a key, false ever after. */
+  animateOnce(key: string): boolean {
+    if (this.animated.has(key)) return false;
+    this.animated.add(key);
+    return true;
+  }
+
+  /** Starts a burst at the centre of the anchor; it replaces any running one. */
+  showBurst(emoji: string, anchor: BurstAnchor, messageKey: string, removing = false): void {
+    let x = anchor.rect.left + anchor.rect.width / 2;
+    let y = anchor.rect.top + anchor.rect.height / 2;
+    const el = this.stack();
+    if (el && el.isConnected) {
+      const box = el.getBoundingClientRect();
+      x -= box.left;
+      y -= box.top;
+    }
+    let startedAt = this.nowMicros();
+    if (this.burst !== null && startedAt <= this.burst.startedAt) startedAt = this.burst.startedAt + 1;
+    this.burst = { emoji, center: { x, y }, startedAt, removing, messageKey };
+    this.onChanged();
+  }
+
+  cancelBurst(messageKey: string): void {
+    if (this.burst === null || this.burst.messageKey !== messageKey) return;
+    this.burst = null;
+    this.onChanged();
+  }
+
+  /** The running burst's end: a later burst that replaced it is left alone. */
+  burstDone(startedAt: number): void {
+    if (!this.isMounted()) return;
+    if (this.burst === null || this.burst.startedAt !== startedAt) return;
+    this.burst = null;
+    this.onChanged();
+  }
+
+  /** The pending emoji replay of this message (compared by server id): index and sequence. */
+  static emojiReplayFor(s: ReplaySource, m: Message): { index: number; seq: number } | null {
+    const r = s.emojiReplay;
+    return r !== null && r.messageId === m.id ? { index: r.emojiIndex, seq: r.seq } : null;
+  }
+
+  static reactionReplayFor(s: ReplaySource, m: Message): { reaction: string; seq: number } | null {
+    const r = s.reactionReplay;
+    return r !== null && r.messageId === m.id ? { reaction: r.reaction, seq: r.seq } : null;
+  }
+
+  /** Who may have reacted in a one-to-one chat: the peer and the user. */
+  static reactionProfilesFor(userId: string | null, own: Profile | null, peer: Profile): Map<string, Profile> {
+    const out = new Map<string, Profile>([[peer.id, peer]]);
+    if (userId !== null && own !== null) out.set(userId, own);
+    return out;
+  }
+}
