@@ -103,7 +103,7 @@ describe('the menu rows of each kind of message', () => {
 });
 
 describe('project work', () => {
-  const contact = new Contact({ id: 'agent-1', displayName: 'Droid', username: 'droid', kind: 'agent' });
+  const contact = new Contact({ id: 'agent-1', displayName: 'Droid', username: 'droid', kind: 'agent', status: 'online' });
   const caps = new Map([
     ['f-0123456789abcdef', { tasks: true, issues: { create: false } }],
     ['f-fedcba9876543210', { tasks: false, issues: { create: true } }],
@@ -154,7 +154,7 @@ describe('running an action', () => {
     };
     return { h, state };
   }
-  const contact = new Contact({ id: 'u-bob', displayName: 'Bob', username: 'bob' });
+  const contact = new Contact({ id: 'u-bob', displayName: 'Bob', username: 'bob', kind: 'human', status: 'online' });
 
   it('opens and copies only the first address, and opens only web and mail addresses', async () => {
     const { h } = host();

@@ -1,0 +1,209 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
+import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+
+// The message menu between two people: a right click opens it, the strip's heart reacts and the
+// other side sees the chip with its count; reply, edit, pin, copy (read back from the clipboard)
+// and burn; every entry is reachable with the arrow keys and Enter; the menu and the full
+// picker pass axe at a desktop and a phone width.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+
+interface Friend extends Account {
+  displayName: string;
+}
+
+async function signUp(page: Page, label: string): Promise<Friend> {
+  const account = await createAccountOnPage(page, baseUrl(), invite(), label);
+  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
+  return { ...account, displayName: `${label} ${account.username}` };
+}
+
+async function send(request: APIRequestContext, from: Friend, to: Friend, text: string): Promise<void> {
+  const reply = await request.post(`${baseUrl()}/messages`, { headers: { authorization: `Bearer ${from.token}` }, data: { to: to.userId, text } });
+  expect(reply.status()).toBe(200);
+}
+
+async function twoFriends(browser: Browser, request: APIRequestContext) {
+  const permissions = ['clipboard-read', 'clipboard-write'];
+  const alicePage = await (await browser.newContext({ viewport: { width: 1280, height: 900 }, permissions })).newPage();
+  const bobPage = await (await browser.newContext({ viewport: { width: 390, height: 844 }, permissions })).newPage();
+  const errors: string[] = [];
+  for (const p of [alicePage, bobPage]) {
+    p.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    p.on('pageerror', (e) => errors.push(e.message));
+  }
+  const alice = await signUp(alicePage, 'Alice');
+  const bob = await signUp(bobPage, 'Bob');
+  await befriend(request, baseUrl(), alice, bob);
+  return { alice, bob, alicePage, bobPage, errors };
+}
+
+async function openChat(page: Page, contact: Friend): Promise<void> {
+  await page.getByRole('button', { name: contact.displayName }).first().click({ timeout: 15_000 });
+  await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 20_000 });
+}
+
+function bubble(page: Page, text: string | RegExp): Locator {
+  return page.getByTestId(/^bubble-surface-/).filter({ hasText: text });
+}
+
+function received(page: Page, text: string | RegExp): Locator {
+  return page.getByRole('group', { name: 'Received message' }).filter({ hasText: text });
+}
+
+function menu(page: Page): Locator {
+  return page.getByRole('dialog', { name: 'Message actions' });
+}
+
+async function openMenu(page: Page, text: string | RegExp | Locator): Promise<Locator> {
+  await (typeof text === 'object' && 'click' in text ? text : bubble(page, text).last()).click({ button: 'right' });
+  await expect(menu(page)).toBeVisible();
+  return menu(page);
+}
+
+async function choose(page: Page, text: string | RegExp | Locator, entry: string): Promise<void> {
+  const m = await openMenu(page, text);
+  await m.getByRole('button', { name: entry, exact: true }).click();
+  await expect(menu(page)).toHaveCount(0);
+}
+
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.waitForTimeout(300);
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.html.slice(0, 160)} ${n.failureSummary ?? ''}`).join(', ')}`);
+}
+
+test.describe('message menu', () => {
+  test.setTimeout(150_000);
+
+  test('react, reply, edit, pin, copy and burn through the menu, each seen on both sides', async ({ browser, request }) => {
+    const { alice, bob, alicePage: page, bobPage, errors } = await twoFriends(browser, request);
+    await send(request, bob, alice, 'Menu test hello');
+    const hello = received(page, 'Menu test hello');
+    await openChat(page, bob);
+    await openChat(bobPage, alice);
+    await expect(hello).toBeVisible({ timeout: 15_000 });
+
+    // The heart of the strip; Bob sees the chip with its count.
+    const m = await openMenu(page, hello);
+    await expect(m.getByRole('button', { name: 'React 🤣' })).toBeFocused();
+    expect(await axeFindings(page)).toEqual([]);
+    await m.getByRole('button', { name: 'React \u2764', exact: true }).click();
+    await expect(page.getByTestId('reaction-\u2764')).toBeVisible();
+    const chip = bobPage.getByTestId('reaction-pill-\u2764');
+    await expect(chip).toBeVisible({ timeout: 15_000 });
+    await expect(chip).toHaveAttribute('aria-label', /^\u2764 1/);
+    // Alice's own reaction is offered for removal next time.
+    await openMenu(page, hello);
+    await expect(menu(page).getByRole('button', { name: 'Remove reaction' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(menu(page)).toHaveCount(0);
+
+    // Reply: the composer quotes the message and the reply reaches Bob with the quote.
+    await choose(page, hello, 'Reply');
+    const field = page.getByRole('textbox', { name: /message/i }).first();
+    await expect(page.getByTestId('composer-host')).toContainText('Menu test hello');
+    await field.fill('Replying now');
+    await field.press('Enter');
+    const bobReply = bubble(bobPage, 'Replying now');
+    await expect(bobReply).toBeVisible({ timeout: 15_000 });
+    await expect(bobReply.getByTestId('reply-preview')).toContainText('Menu test hello');
+
+    // Edit: the own message comes into the composer and the new text reaches Bob.
+    await expect(page.getByRole('img', { name: /^(Sent|Read)$/ }).last()).toBeVisible({ timeout: 15_000 });
+    await choose(page, 'Replying now', 'Edit message');
+    await expect(field).toHaveValue('Replying now');
+    await field.fill('Replying now, edited');
+    await field.press('Enter');
+    await expect(bubble(bobPage, 'Replying now, edited')).toBeVisible({ timeout: 15_000 });
+    await expect(bubble(page, 'Replying now, edited')).toBeVisible();
+
+    // Pin: a pin is the user's own mark on this device, so only Alice's side shows it.
+    await choose(page, hello, 'Pin message');
+    await expect(hello).toContainText('PINNED');
+    await openMenu(page, hello);
+    await expect(menu(page).getByRole('button', { name: 'Unpin message' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(bobPage.getByRole('group', { name: 'Outgoing message' }).filter({ hasText: 'Menu test hello' })).not.toContainText('PINNED');
+
+    // Copy, read back from the clipboard: plain text.
+    await choose(page, hello, 'Copy');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Menu test hello');
+
+    // Burn an own message: it burns away on both sides.
+    await field.fill('Burn this one');
+    await field.press('Enter');
+    await expect(bubble(bobPage, 'Burn this one')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('img', { name: /^(Sent|Read)$/ }).last()).toBeVisible({ timeout: 15_000 });
+    await choose(page, 'Burn this one', 'Burn message');
+    await expect(bubble(page, 'Burn this one')).toHaveCount(0, { timeout: 15_000 });
+    await expect(bubble(bobPage, 'Burn this one')).toHaveCount(0, { timeout: 15_000 });
+    // Bob's message offers no burning to Alice.
+    await openMenu(page, hello);
+    await expect(menu(page).getByRole('button', { name: 'Burn message' })).toHaveCount(0);
+    await page.keyboard.press('Escape');
+
+    // "Select messages" starts selection mode with the message chosen.
+    await choose(page, 'Replying now, edited', 'Select messages');
+    await expect(page.getByTestId('chat-selection-bar').getByText('1 selected')).toBeVisible();
+
+    expect(errors).toEqual([]);
+  });
+
+  test('every entry is reachable with the arrow keys and Enter; the picker passes axe on a phone', async ({ browser, request }) => {
+    const { alice, bob, alicePage: page, bobPage, errors } = await twoFriends(browser, request);
+    await send(request, bob, alice, 'Keys test https://example.com/keys');
+    await openChat(page, bob);
+    await openMenu(page, 'Keys test');
+
+    // Down from the strip to the rows, through every row to the last, and Enter runs it.
+    const labels: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('ArrowDown');
+      labels.push((await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))) ?? '');
+    }
+    expect(labels.slice(0, 6)).toEqual(['Reply', 'Copy', 'Select text', 'Pin message', 'Open link', 'Copy link']);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator(':focus')).toHaveAttribute('aria-label', 'Copy link');
+    await page.keyboard.press('Enter');
+    await expect(menu(page)).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('https://example.com/keys');
+
+    // Across the strip with the arrows, into the picker and back with Escape.
+    await openMenu(page, 'Keys test');
+    await page.keyboard.press('ArrowRight');
+    await expect(page.locator(':focus')).toHaveAttribute('aria-label', 'React \u2764');
+    for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
+    await expect(page.locator(':focus')).toHaveAttribute('aria-label', 'More reactions');
+    await page.keyboard.press('Enter');
+    await expect(menu(page).getByRole('heading', { name: 'Choose a reaction' })).toBeVisible();
+    await expect(menu(page).getByRole('textbox', { name: 'Search reactions' })).toBeFocused();
+    expect(await axeFindings(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(menu(page).getByRole('button', { name: 'Reply' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(menu(page)).toHaveCount(0);
+
+    // On the phone: the menu and the full picker, searched, pass axe; a grid choice reacts.
+    await openChat(bobPage, alice);
+    await bubble(bobPage, 'Keys test').click({ button: 'right' });
+    await expect(menu(bobPage)).toBeVisible();
+    expect(await axeFindings(bobPage)).toEqual([]);
+    await menu(bobPage).getByRole('button', { name: 'More reactions' }).click();
+    await expect(menu(bobPage).getByRole('heading', { name: 'Choose a reaction' })).toBeVisible();
+    expect(await axeFindings(bobPage)).toEqual([]);
+    await menu(bobPage).getByRole('textbox', { name: 'Search reactions' }).fill('🔥');
+    await menu(bobPage).getByRole('button', { name: 'React 🔥', exact: true }).click();
+    await expect(bobPage.getByTestId('reaction-pill-🔥')).toBeVisible();
+    await expect(page.getByTestId('reaction-pill-🔥')).toBeVisible({ timeout: 15_000 });
+
+    expect(errors).toEqual([]);
+  });
+});
