@@ -312,6 +312,7 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
 
   const userId = useAppSelector((s) => s.userId);
   const reactionReplay = useAppSelector((s) => s.reactionReplay);
+  const emojiReplay = useAppSelector((s) => s.emojiReplay);
   const profileOf = useCallback(
     (id: string): Profile | null => {
       if (id === state.userId) return state.profile;
@@ -339,9 +340,14 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
       if (!reducedMotion()) effects.showBurst(emoji, anchor, m.clientId ?? m.id, true);
     },
     profileOf,
-    reactionReplay: reactionReplay !== null && reactionReplay.messageId === m.id ? { reaction: reactionReplay.reaction, seq: reactionReplay.seq } : null,
+    reactionReplay: BubbleEffects.reactionReplayFor({ reactionReplay, emojiReplay }, m),
+    // A tap on a big emoji plays it again for the other side too.
+    onEmojiReplay: (index) => {
+      state.replayEmoji(m, index).catch(() => {});
+    },
+    emojiReplay: BubbleEffects.emojiReplayFor({ reactionReplay, emojiReplay }, m),
     }),
-    [open, state, onError, effects, profileOf, reactionReplay],
+    [open, state, onError, effects, profileOf, reactionReplay, emojiReplay],
   );
 
   const element = (

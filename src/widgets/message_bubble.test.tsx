@@ -183,6 +183,36 @@ describe('MessageBubble form', () => {
     clock.mockRestore();
   });
 
+  it('replays a tapped big emoji for the peer with a buzz, counting the tap toward a double tap', () => {
+    const onEmojiReplay = vi.fn();
+    const onDoubleTap = vi.fn();
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    let now = 50_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
+    bubble({ message: message({ text: '🎉👍' }), interactive: true, onEmojiReplay, onDoubleTap });
+    fireEvent.click(screen.getByRole('button', { name: 'Replay 👍' }));
+    expect(onEmojiReplay).toHaveBeenCalledWith(1);
+    expect(vibrate).toHaveBeenCalledWith(2000);
+    now += 150;
+    fireEvent.click(screen.getByRole('button', { name: 'Replay 🎉' }));
+    expect(onDoubleTap).toHaveBeenCalledTimes(1);
+    clock.mockRestore();
+  });
+
+  it('replays a big emoji when the other side asks with a new sequence, and not for the same one', () => {
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    const props = { message: message({ text: '🎉' }), mine: true, groupPosition: 'single' as const, bubbleStyle: 'classic', incomingColor: '#EEE', outgoingColor: '#4C3FA0', maxWidth: 440 };
+    const view = render(<MessageBubble {...props} emojiReplay={{ index: 0, seq: 1 }} />);
+    view.rerender(<MessageBubble {...props} emojiReplay={{ index: 0, seq: 1 }} />);
+    expect(vibrate).not.toHaveBeenCalled();
+    view.rerender(<MessageBubble {...props} emojiReplay={{ index: 0, seq: 2 }} />);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+  });
+
   it('opens a call message on a tap, which never counts toward a double tap', () => {
     const onOpenCall = vi.fn();
     const onDoubleTap = vi.fn();

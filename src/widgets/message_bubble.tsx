@@ -17,9 +17,12 @@ import { BubbleHoverActions } from './bubble_hover_actions.tsx';
 import { isDesktop } from '../platform/platform_info.ts';
 import { BubbleContent } from './bubble_content.tsx';
 import { TapCounter } from './bubble_gestures.ts';
+import { emojiPlayLength } from './animated_emoji_view.tsx';
+import { bump } from '../platform/haptics.ts';
 import { useReactionChips } from './reaction_chips.tsx';
 import {
   bubbleCorners,
+  graphemes,
   cornersCss,
   isStandaloneEmoji,
   messageKey,
@@ -94,6 +97,8 @@ export interface MessageBubbleProps {
   onReactionsSettled?: (() => void) | null;
   /** Who reacted, for the chips' avatars. */
   profileOf?: ((userId: string) => Profile | null) | null;
+  /** The latest replay request of one of this message's big emoji: a new sequence replays it. */
+  emojiReplay?: { readonly index: number; readonly seq: number } | null;
   /** The latest replay request of a reaction on this message. */
   reactionReplay?: { readonly reaction: string; readonly seq: number } | null;
 }
@@ -120,6 +125,13 @@ function anchorOf(el: Element | null, pointer?: { x: number; y: number }): Messa
 }
 
 const longPressMs = 500;
+
+/** Vibrates for as long as the big emoji's animation plays (2 s when unknown), only in front. */
+function emojiBuzz(text: string, index: number): void {
+  if (typeof document === 'undefined' || document.visibilityState !== 'visible' || !document.hasFocus()) return;
+  const cluster = graphemes(text.trim())[index];
+  bump(cluster === undefined ? 2000 : (emojiPlayLength.get(cluster) ?? 2000));
+}
 
 /** The last fallback of an unreadable colour. */
 const opaqueBlack = colorFromHex('#000000');
@@ -181,6 +193,35 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     onReactionsSettled: props.onReactionsSettled,
   });
   const [taps] = useState(() => new TapCounter());
+
+  // Big emoji replays: a tap here or a request from the other side plays one again and buzzes.
+  const [replays, setReplays] = useState<{ key: string; seq: number | null; counts: Readonly<Record<number, number>> }>(() => ({ key, seq: props.emojiReplay?.seq ?? null, counts: {} }));
+  let replayCounts = replays.counts;
+  const asked = props.emojiReplay ?? null;
+  if (replays.key !== key) {
+    replayCounts = {};
+    setReplays({ key, seq: asked?.seq ?? null, counts: {} });
+  } else if (asked !== null && asked.seq !== replays.seq) {
+    replayCounts = { ...replays.counts, [asked.index]: (replays.counts[asked.index] ?? 0) + 1 };
+    setReplays({ key, seq: asked.seq, counts: replayCounts });
+  }
+  const askedSeq = asked?.seq ?? null;
+  const askedIndex = asked?.index ?? 0;
+  const firstSeq = useRef(askedSeq);
+  useEffect(() => {
+    if (askedSeq === null || askedSeq === firstSeq.current) return;
+    emojiBuzz(m.text, askedIndex);
+  }, [askedSeq]); // eslint-disable-line react-hooks/exhaustive-deps
+  const replayEmoji = (index: number): void => {
+    setReplays((r) => ({ ...r, counts: { ...r.counts, [index]: (r.counts[index] ?? 0) + 1 } }));
+    props.onEmojiReplay?.(index);
+    emojiBuzz(m.text, index);
+    // A big-emoji tap also counts toward a double tap.
+    if (taps.tap()) {
+      const a = anchorOf(surfaceRef.current);
+      if (a) props.onDoubleTap?.(a);
+    }
+  };
 
   const press = useRef<{ timer: number | null; fired: boolean }>({ timer: null, fired: false });
   const cancelPress = (): void => {
@@ -291,9 +332,9 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       innerRadius={cornersCss(inner)}
       captionRadius={cornersCss(captionInner)}
       screenWidth={screen.width}
-      emojiReplays={props.emojiReplays}
+      emojiReplays={props.emojiReplays ?? replayCounts}
       animateEmoji={props.animateEmoji ?? false}
-      onReplayEmoji={interactive ? props.onEmojiReplay : null}
+      onReplayEmoji={interactive && props.streaming !== true ? replayEmoji : null}
       replyName={props.replyName}
       onOpenCall={props.onOpenCall}
       callNote={props.callNote}
