@@ -194,6 +194,8 @@ test.describe('message rendering', () => {
       expect(await a.getAttribute('href')).toMatch(/^(https?:|mailto:)/);
     }
     await markdown.getByText('markdown link').click();
+    // Apart by more than a double tap's window: two quick taps on one bubble react with 👍.
+    await page.waitForTimeout(300);
     await markdown.getByText('click me').click();
 
     await page.waitForTimeout(500);

@@ -211,7 +211,8 @@ function StandaloneEmoji({ text, messageKey: key, mine, replays, maxWidth, onRep
   return (
     <Box
       data-testid="big-emoji"
-      role="img"
+      // With replay buttons inside, the emoji are a group of buttons, not one picture.
+      role={onReplay ? 'group' : 'img'}
       aria-label={text}
       sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px', justifyContent: mine ? 'flex-end' : 'flex-start', maxWidth, alignSelf: mine ? 'flex-end' : 'flex-start' }}
     >
