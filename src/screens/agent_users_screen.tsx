@@ -27,6 +27,7 @@ import { useBackDismiss } from '../navigation/navigator_view.tsx';
 import type { RouteScreenProps } from '../navigation/route_registry.tsx';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import { errorText } from '../services/errors.ts';
+import { CopyButton } from '../widgets/copy_button.tsx';
 import type { JsonMap } from '../models.ts';
 import { PageScaffold } from '../widgets/page_scaffold.tsx';
 
@@ -135,16 +136,9 @@ function KeyDialog({ agent, token, onClose, onCopied }: { agent: JsonMap | null;
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button
-          onClick={() => {
-            void navigator.clipboard.writeText(token).then(
-              () => onCopied('Token copied'),
-              (e: unknown) => onCopied(errorText(e)),
-            );
-          }}
-        >
+        <CopyButton text={token} copiedText="Token copied" onCopied={onCopied}>
           Copy token
-        </Button>
+        </CopyButton>
         <Button variant="contained" onClick={onClose}>
           Done
         </Button>

@@ -22,6 +22,7 @@ import { useBackDismiss } from '../navigation/navigator_view.tsx';
 import type { RouteScreenProps } from '../navigation/route_registry.tsx';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import { errorText } from '../services/errors.ts';
+import { CopyButton } from '../widgets/copy_button.tsx';
 import type { JsonMap } from '../models.ts';
 import { PageScaffold } from '../widgets/page_scaffold.tsx';
 
@@ -130,17 +131,9 @@ function LinkDialog({ answer, onClose, onCopied }: { answer: JsonMap | null; onC
         )}
       </DialogContent>
       <DialogActions>
-        <Button
-          data-key="guest-link-copy"
-          onClick={() => {
-            void navigator.clipboard.writeText(url).then(
-              () => onCopied('Link copied'),
-              (e: unknown) => onCopied(errorText(e)),
-            );
-          }}
-        >
+        <CopyButton dataKey="guest-link-copy" text={url} copiedText="Link copied" onCopied={onCopied}>
           Copy link
-        </Button>
+        </CopyButton>
         <Button onClick={onClose}>Done</Button>
       </DialogActions>
     </Dialog>
