@@ -19,8 +19,8 @@ import { AgentRemoteStatus, PresencePrivacy, type ChatGroup, type FleetStatus, t
 import type { CallRecord } from '../models_calls.ts';
 import { NotificationStatus } from './notification_status.ts';
 import { ValueNotifier, Broadcast } from './app_state_notifiers.ts';
+import type { AgentMailDrafts } from './agent_mail_drafts.ts';
 import {
-  AgentMailDrafts,
   NotificationMessageCache,
   defaultSessionServices,
   emptyHeadPolicy,
@@ -425,10 +425,16 @@ export class AppState extends ChangeNotifier {
     if (status === null) this.fleetCreating = false;
   }
 
+  /** The session's live agent-mail drafts; their code comes with the session code. */
   get mailDrafts(): AgentMailDrafts {
-    this.mailDraftsValue ??= new AgentMailDrafts(() => {
+    this.mailDraftsValue ??= new (sessionCode().AgentMailDrafts)(() => {
       this.agentMailRevision.value = this.agentMailRevision.value + 1;
     }, this.clock);
+    return this.mailDraftsValue;
+  }
+
+  /** The drafts when any exist yet: readers outside a session see none. */
+  get mailDraftsIfAny(): AgentMailDrafts | null {
     return this.mailDraftsValue;
   }
 

@@ -7,7 +7,7 @@ import { sectionDefaults } from './list_settings.ts';
 export function cancelDeliveries(s: AppState): void {
   s.connectivityWatch?.cancel();
   s.connectivityWatch = null;
-  s.mailDrafts.reset();
+  s.mailDraftsIfAny?.reset();
   s.liveVideoStreams.clear();
   s.liveUploadCopies.clear();
   s.liveUploadsCompressing.clear();

@@ -320,7 +320,7 @@ export function agentFleetEnabled(s: AppState, contactId: string): boolean {
 /** The rows to show for a conversation: an agent's live mail drafts laid over its timeline. */
 export function agentMailPresentationFor(s: AppState, contact: Contact, rows: readonly Message[]): readonly Message[] {
   if (contact.kind !== 'agent' || contact.blocked || !agentFleetEnabled(s, contact.id)) return rows;
-  return s.mailDrafts.present(contact.id, rows);
+  return s.mailDraftsIfAny?.present(contact.id, rows) ?? rows;
 }
 
 interface AgentContactMemo {

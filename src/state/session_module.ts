@@ -18,6 +18,7 @@ export * as liveVideo from './app_state_live_video.ts';
 export * as sending from './app_state_send.ts';
 export * as notificationMessages from './app_state_notification_messages.ts';
 export { LaunchStore } from './launch_store.ts';
+export { AgentMailDrafts } from './agent_mail_drafts.ts';
 export { LiveUploads } from './live_uploads.ts';
 export { Realtime } from '../services/realtime.ts';
 

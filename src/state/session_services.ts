@@ -202,8 +202,6 @@ export interface PasswordKeys {
 // ---------------------------------------------------------------------------
 // Stand-in objects that the state creates itself.
 
-export { AgentMailDrafts } from './agent_mail_drafts.ts';
-
 export type { LaunchStore } from './launch_store.ts';
 
 /** Message snapshots that a background push link left behind (none on the web yet). */
