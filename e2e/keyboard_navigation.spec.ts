@@ -81,3 +81,77 @@ test('messages are chosen with the arrows from the keyboard alone, past the firs
     }, { timeout: 20_000 })
     .toBe('line 29.');
 });
+
+test('in selection mode Space toggles the chosen message, and a tap that selects nothing gives the keys back to the composer', async ({ browser, request }) => {
+  const alice = await person(browser, 'Alice');
+  const bob = await person(browser, 'Bob');
+  await befriend(request, baseUrl(), alice, bob);
+  const say = async (from: Person, to: Person, text: string) =>
+    expect((await request.post(`${baseUrl()}/messages`, { headers: { authorization: `Bearer ${from.token}` }, data: { to: to.userId, text } })).status()).toBe(200);
+  await say(bob, alice, 'from bob.');
+  await say(alice, bob, 'mine one.');
+  await say(alice, bob, 'mine two.');
+  await say(alice, bob, 'mine three.');
+  const page = alice.page;
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(bob.userId)}`);
+  await expect(bubble(page, 'mine three')).toBeVisible({ timeout: 20_000 });
+  const field = page.getByTestId('chat-composer').getByRole('textbox');
+
+  // The menu's "Select messages" starts selection mode with the newest message picked.
+  await page.keyboard.press('Control+Y');
+  await expect.poll(() => chosen(bubble(page, 'mine three'))).toBe(true);
+  await page.keyboard.press('Enter');
+  const menu = page.getByRole('dialog', { name: 'Message actions' });
+  await expect(menu).toHaveCount(1);
+  await menu.getByRole('button', { name: 'Select messages' }).focus();
+  await page.keyboard.press('Enter');
+  const bar = page.getByTestId('chat-selection-bar');
+  await expect(bar.getByText('1 selected')).toBeVisible();
+
+  // Back to the keys: up one, Space adds it, Space again takes it out.
+  await page.keyboard.press('Control+Y');
+  await expect.poll(() => chosen(bubble(page, 'mine three'))).toBe(true);
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(() => chosen(bubble(page, 'mine two'))).toBe(true);
+  await page.keyboard.press('Space');
+  await expect(bar.getByText('2 selected')).toBeVisible();
+  await page.keyboard.press('Space');
+  await expect(bar.getByText('1 selected')).toBeVisible();
+  await page.keyboard.press('Space');
+  await expect(bar.getByText('2 selected')).toBeVisible();
+  // Bob's message cannot go: Space on it changes nothing.
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(() => chosen(bubble(page, 'from bob'))).toBe(true);
+  await page.keyboard.press('Space');
+  await expect(bar.getByText('2 selected')).toBeVisible();
+  // Escape leaves keyboard navigation and selection mode together.
+  await page.keyboard.press('Escape');
+  await expect(bar).toHaveCount(0);
+  await expect(page.getByTestId('chat-header')).toBeVisible();
+
+  // A click on an empty spot of the transcript selects nothing: the composer takes the keys.
+  await field.evaluate((el) => (el as HTMLElement).blur());
+  const scroller = page.getByTestId('message-scroller');
+  const box = (await scroller.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + 12);
+  await expect(field).toBeFocused();
+  // With the search open it stays where it is.
+  await page.getByRole('button', { name: 'Search messages' }).click();
+  const search = page.getByRole('searchbox', { name: 'Search messages' });
+  await expect(search).toBeFocused();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height - 40);
+  await expect(field).not.toBeFocused();
+  await page.getByRole('button', { name: 'Close search' }).click();
+  // A drag that selects text keeps the selection (and the focus off the composer).
+  const words = bubble(page, 'mine one');
+  const wbox = (await words.boundingBox())!;
+  await field.evaluate((el) => (el as HTMLElement).blur());
+  await page.mouse.move(wbox.x + 4, wbox.y + wbox.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(wbox.x + wbox.width - 4, wbox.y + wbox.height / 2, { steps: 6 });
+  await page.mouse.up();
+  await page.waitForTimeout(100);
+  expect(await page.evaluate(() => document.getSelection()?.toString() ?? '')).not.toBe('');
+  await expect(field).not.toBeFocused();
+});

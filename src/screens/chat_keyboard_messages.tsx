@@ -1,14 +1,14 @@
 // The chat screen driven from the keyboard: "Select messages" chooses the newest message, the
 // arrows move the choice (the list widening and scrolling to it), Enter opens its menu once even
-// while held, Space toggles it in selection mode; and a text selection in the transcript holds the
-// shown list still until it ends.
+// while held, Space toggles it in selection mode; and a tap in the transcript that selects nothing
+// gives the keyboard back to the composer. (The list holds its rows still under a text selection.)
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import type { Message } from '../models.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import type { MessageAnchor } from '../widgets/message_bubble.tsx';
 import { messageKey } from '../widgets/chat/chat_rows.ts';
-import { entriesOf, selectedMessagesWithArrivals } from './chat_list_model.ts';
+import { entriesOf } from './chat_list_model.ts';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
 import { keyboardMoveTarget } from './chat_keyboard_nav.ts';
 
@@ -123,40 +123,42 @@ export function useKeyboardMessages(options: KeyboardMessagesOptions): KeyboardM
   return { key, start, end, move, nodeProps: { tabIndex: -1, onKeyDown } };
 }
 
+/** What a tap that selects nothing in the transcript needs to hand the keys back to the composer. */
+export interface EmptySelectionRelease {
+  /** The transcript's area (the list and what lies over it). */
+  area: RefObject<HTMLElement | null>;
+  searchOpen(): boolean;
+  onTop(): boolean;
+  focusComposer(): void;
+  /** Waits one frame (tests pass their own). */
+  afterFrame?: (run: () => void) => void;
+}
+
 /**
- * The shown timeline while text is selected in the transcript: the one shown when the selection
- * began, so arrivals and edits do not move the text under the selection. Ends with the selection.
+ * Whether a tap in the transcript left the focus on the transcript itself (its scroller or the
+ * screen around it, not a control in a row) with no text selected.
  */
-export function useTranscriptFreeze(area: RefObject<HTMLElement | null>, timeline: readonly Message[], typing: boolean, onFreeze?: () => void): { timeline: readonly Message[]; typing: boolean } {
-  const [frozen, setFrozen] = useState<{ timeline: readonly Message[]; typing: boolean } | null>(null);
-  const live = useRef({ timeline, typing, onFreeze, frozen });
-  useLayoutEffect(() => {
-    live.current = { timeline, typing, onFreeze, frozen };
+export function transcriptHoldsEmptyFocus(area: HTMLElement | null): boolean {
+  if (area === null) return false;
+  const sel = document.getSelection();
+  if (sel !== null && sel.rangeCount > 0 && !sel.isCollapsed) return false;
+  const active = document.activeElement;
+  if (active === null || active === document.body) return true;
+  // The screen around the transcript, or the transcript's own scroller; a control in a row keeps it.
+  return active.contains(area) || (area.contains(active) && active.matches('[data-testid="message-scroller"]'));
+}
+
+/**
+ * The pointer-release handler of the transcript: a tap that selects nothing gives the keyboard back
+ * to the composer after the frame, unless the search is open or another page covers the chat. Only
+ * desktop forms select text in the transcript; on phones a tap there leaves the keyboard closed.
+ */
+export function releaseEmptySelection(r: EmptySelectionRelease, desktop: boolean): void {
+  if (!desktop || !transcriptHoldsEmptyFocus(r.area.current)) return;
+  const later = r.afterFrame ?? ((run: () => void) => requestAnimationFrame(() => run()));
+  later(() => {
+    if (r.area.current === null || !r.area.current.isConnected) return;
+    if (!transcriptHoldsEmptyFocus(r.area.current) || r.searchOpen() || !r.onTop()) return;
+    r.focusComposer();
   });
-  useEffect(() => {
-    const onChange = () => {
-      const sel = document.getSelection();
-      const el = area.current;
-      const selected = sel !== null && !sel.isCollapsed && el !== null && sel.anchorNode !== null && el.contains(sel.anchorNode) && sel.toString() !== '';
-      const l = live.current;
-      if (selected === (l.frozen !== null)) return;
-      if (selected) {
-        const next = { timeline: l.timeline, typing: l.typing };
-        live.current = { ...l, frozen: next };
-        setFrozen(next);
-        l.onFreeze?.();
-      } else {
-        live.current = { ...l, frozen: null };
-        setFrozen(null);
-      }
-    };
-    document.addEventListener('selectionchange', onChange);
-    return () => document.removeEventListener('selectionchange', onChange);
-  }, [area]);
-  // Frozen rows keep their text under the selection; delivery marks and new messages still come.
-  const merged = useMemo(
-    () => (frozen === null ? null : selectedMessagesWithArrivals(frozen.timeline, timeline, new Set(frozen.timeline.map(messageKey)))),
-    [frozen, timeline],
-  );
-  return frozen === null || merged === null ? { timeline, typing } : { timeline: merged, typing: frozen.typing };
 }

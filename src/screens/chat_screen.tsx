@@ -27,7 +27,8 @@ import type { ChatScrollKeeper } from './chat_scroll.ts';
 import { cancelSending, conversationOf, typingIn } from './chat_conversation.ts';
 import { ChatHeaderBar } from './chat_header_bar.tsx';
 import { searchDockWidth, useConversationSearch } from './chat_search.tsx';
-import { useKeyboardMessages, useTranscriptFreeze } from './chat_keyboard_messages.tsx';
+import { releaseEmptySelection, useKeyboardMessages } from './chat_keyboard_messages.tsx';
+import { platformInfo } from '../platform/platform_info.ts';
 import type { MessageAnchor } from '../widgets/message_bubble.tsx';
 import { useChatHeaderActions } from './chat_header_actions.tsx';
 import { useChatSelection } from './chat_selection.tsx';
@@ -176,9 +177,8 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
       if (handle.chatScreen === mine) delete handle.chatScreen;
     };
   }, [timeline, startSelection]);
-  // A text selection in the transcript holds the shown list still while it lasts.
+  // The transcript's area; the list holds its rows still while text is selected in it.
   const listAreaRef = useRef<HTMLDivElement | null>(null);
-  const shown = useTranscriptFreeze(listAreaRef, timeline, typing, () => keeperRef.current?.holdForSelection());
   // Keyboard navigation between messages; Enter opens the message menu where the screen has one.
   const screenRef = useRef<HTMLDivElement | null>(null);
   // The message menu: reply and edit go to the composer, "Select messages" to selection mode.
@@ -376,10 +376,10 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
       <ChatMessageList
         key={chatKey}
         contact={contact}
-        timeline={shown.timeline}
+        timeline={timeline}
         userId={userId}
         chatKey={chatKey}
-        typingShown={shown.typing}
+        typingShown={typing}
         history={history}
         loadEarlier={(options) => state.loadEarlier(contact, options)}
         loadAround={(target) => state.loadAround(contact, target)}
@@ -402,7 +402,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         bubbleProps={bubbleProps}
       />
     ),
-    [keyboard.key, chatKey, contact, shown.timeline, shown.typing, userId, history, state, paged, props.openAtMessageId, gutters, reading, showSnack, personName, onKeeper, bubbleProps],
+    [keyboard.key, chatKey, contact, timeline, typing, userId, history, state, paged, props.openAtMessageId, gutters, reading, showSnack, personName, onKeeper, bubbleProps],
   );
 
   const conversationColumn = (
@@ -421,7 +421,14 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
         onCall={call}
         onToggleIncognito={toggleIncognito}
       />
-      <Box ref={listAreaRef} sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default', position: 'relative' }}>
+      <Box
+        ref={listAreaRef}
+        onPointerUp={(e) => {
+          if (e.button !== 0) return;
+          releaseEmptySelection({ area: listAreaRef, searchOpen: () => searchRef.current?.open ?? false, onTop: () => visibleRef.current, focusComposer }, platformInfo().desktop);
+        }}
+        sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default', position: 'relative' }}
+      >
         <ChatRowDecor.Provider value={decorateRow}>{list}</ChatRowDecor.Provider>
         {messageMenu.overlay}
         {search.open && !search.docked && <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>{search.panel}</Box>}

@@ -692,13 +692,6 @@ export class ChatScrollKeeper {
     });
   }
 
-  /** A text selection began: the list holds still, and no pending move to the bottom runs. */
-  holdForSelection(): void {
-    this.scrollGeneration++;
-    this.scrollingToBottom = false;
-    this.bottomScheduled = false;
-  }
-
   // --- Jump to a message ---------------------------------------------------------------------
 
   /** Records a jump target; the next build carries it out. */

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { releaseEmptySelection } from './chat_keyboard_messages.tsx';
+
+// A tap in the transcript that selects nothing hands the keyboard back to the composer.
+
+function page(): { area: HTMLElement; scroller: HTMLElement; button: HTMLButtonElement; text: HTMLElement; composer: HTMLTextAreaElement; outside: HTMLButtonElement } {
+  document.body.innerHTML = `
+    <div data-testid="chat-screen" tabindex="-1">
+      <div id="area">
+        <div data-testid="message-scroller" tabindex="0"><p id="text">hello there</p><button id="row-button">Open</button></div>
+      </div>
+      <textarea id="composer"></textarea>
+      <button id="outside">Elsewhere</button>
+    </div>`;
+  const q = <T extends HTMLElement>(s: string) => document.querySelector<T>(s)!;
+  return { area: q('#area'), scroller: q('[data-testid="message-scroller"]'), button: q<HTMLButtonElement>('#row-button'), text: q('#text'), composer: q<HTMLTextAreaElement>('#composer'), outside: q<HTMLButtonElement>('#outside') };
+}
+
+afterEach(() => {
+  document.getSelection()?.removeAllRanges();
+  document.body.innerHTML = '';
+});
+
+type Setup = (p: ReturnType<typeof page>) => void;
+const cases: { name: string; focus: Setup; desktop?: boolean; searchOpen?: boolean; onTop?: boolean; meanwhile?: Setup; composerFocused: boolean }[] = [
+  { name: 'the transcript’s scroller holds the focus, nothing selected', focus: (p) => p.scroller.focus(), composerFocused: true },
+  { name: 'the screen around the transcript holds it', focus: () => document.querySelector<HTMLElement>('[data-testid="chat-screen"]')!.focus(), composerFocused: true },
+  { name: 'nothing holds it', focus: () => (document.activeElement as HTMLElement | null)?.blur(), composerFocused: true },
+  { name: 'a button in a row holds it', focus: (p) => p.button.focus(), composerFocused: false },
+  {
+    name: 'text is selected',
+    focus: (p) => {
+      p.scroller.focus();
+      const words = p.text.firstChild!;
+      document.getSelection()!.setBaseAndExtent(words, 0, words, 5);
+    },
+    composerFocused: false,
+  },
+  { name: 'the search is open', focus: (p) => p.scroller.focus(), searchOpen: true, composerFocused: false },
+  { name: 'another page covers the chat', focus: (p) => p.scroller.focus(), onTop: false, composerFocused: false },
+  { name: 'a phone (its transcript selects nothing)', focus: (p) => p.scroller.focus(), desktop: false, composerFocused: false },
+  { name: 'the focus moved on before the frame', focus: (p) => p.scroller.focus(), meanwhile: (p) => p.outside.focus(), composerFocused: false },
+];
+
+describe('releaseEmptySelection', () => {
+  it.each(cases)('$name', (c) => {
+    const p = page();
+    c.focus(p);
+    let frame: (() => void) | null = null;
+    releaseEmptySelection(
+      {
+        area: { current: p.area },
+        searchOpen: () => c.searchOpen ?? false,
+        onTop: () => c.onTop ?? true,
+        focusComposer: () => p.composer.focus(),
+        afterFrame: (run) => {
+          frame = run;
+        },
+      },
+      c.desktop ?? true,
+    );
+    c.meanwhile?.(p);
+    (frame as (() => void) | null)?.();
+    expect(document.activeElement === p.composer).toBe(c.composerFocused);
+  });
+});
