@@ -1,12 +1,15 @@
 // What the chats list costs at one search keystroke and at one new message that re-orders it, for
 // 200 and 2,000 contacts with 50 rows each. Goals: a keystroke under 16 ms at 2,000 contacts, and
-// under 3× the cost for ten times the contacts.
+// under 3× the cost for ten times the contacts. The keystroke is measured twice: over the same
+// queries typed again and again (the list answers a query it has matched before on an unchanged
+// state from what it kept), and typed afresh, where each keystroke narrows the matches of the one
+// before (that costs in proportion to the previous matches, here every contact).
 import { bench, describe } from 'vitest';
 import { Contact, Message } from '../src/models.ts';
 import type { AppState } from '../src/state/app_state.ts';
 import { _replace } from '../src/state/app_state_merge.ts';
 import { persistSettings } from '../src/state/app_state_cache_write.ts';
-import { computeChatSections } from '../src/screens/chats_screen_sections.ts';
+import { computeChatSections, forgetTypedQueries } from '../src/screens/chats_screen_sections.ts';
 import { searchConversationContent } from '../src/screens/chats_search.ts';
 import { medianMs } from './timing.ts';
 import { signedInState } from './fixtures/state.ts';
@@ -55,6 +58,25 @@ function keystroke(l: List): void {
   computeChatSections(l.s, queries[typed++ % queries.length], now);
 }
 
+/**
+ * Each keystroke of typing the queries afresh (nothing typed before is kept, so every one but the
+ * last narrows the one before it; the last, a backspace, goes back to a query typed before).
+ */
+function typingAfresh(l: List, runs = 30): { median: number; worst: number; perQuery: number[] } {
+  const times: number[][] = queries.map(() => []);
+  for (let r = 0; r < runs + 5; r++) {
+    forgetTypedQueries();
+    queries.forEach((q, i) => {
+      const t0 = performance.now();
+      computeChatSections(l.s, q, now);
+      if (r >= 5) times[i].push(performance.now() - t0);
+    });
+  }
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const perQuery = times.map(med);
+  return { median: med(times.flat()), worst: Math.max(...perQuery), perQuery };
+}
+
 let seq = 0;
 
 function arrive(l: List): void {
@@ -97,11 +119,16 @@ function report(): void {
   const msgLarge = medianMs(() => newMessage(large), 40, 8);
   const [inSmall, readSmall, orderSmall] = medianSteps(small);
   const [inLarge, readLarge, orderLarge] = medianSteps(large);
+  const freshSmall = typingAfresh(small);
+  const freshLarge = typingAfresh(large);
   const content = medianMs(() => searchConversationContent(large.s, 'topic 42', []), 5, 1);
   const pair = (a: number, b: number) => `${a.toFixed(2)} ms against ${b.toFixed(2)} ms`;
   console.log(
     `chats list, 2,000 / 200 contacts × 50 rows: keystroke ${pair(keyLarge, keySmall)} ` +
-      `(${(keyLarge / keySmall).toFixed(2)}×; goal under 16 ms and under 3×); new message ${pair(msgLarge, msgSmall)} ` +
+      `(${(keyLarge / keySmall).toFixed(2)}×; goal under 16 ms and under 3×); typing afresh, median keystroke ` +
+      `${pair(freshLarge.median, freshSmall.median)} (${(freshLarge.median / freshSmall.median).toFixed(2)}×), slowest query ` +
+      `${pair(freshLarge.worst, freshSmall.worst)} (${(freshLarge.worst / freshSmall.worst).toFixed(2)}×), per query at 2,000: ` +
+      `${freshLarge.perQuery.map((x, i) => `"${queries[i]}" ${x.toFixed(3)}`).join(', ')}; new message ${pair(msgLarge, msgSmall)} ` +
       `(${(msgLarge / msgSmall).toFixed(2)}×): into the ledger ${pair(inLarge, inSmall)}, every conversation read again ` +
       `${pair(readLarge, readSmall)} (only the sender's is rebuilt; the others answer from their cache), ` +
       `re-ordering ${pair(orderLarge, orderSmall)}; settled message search over 100,000 rows ${content.toFixed(1)} ms`,

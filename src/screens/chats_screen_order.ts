@@ -77,6 +77,11 @@ function _sortKey(contact: Contact, messages: readonly Message[], pinned: boolea
   return key;
 }
 
+/** An agent's sort key (agent keys never carry the favourite flag). */
+export function agentSortKey(contact: Contact, messages: readonly Message[]): ContactSortKey {
+  return _sortKey(contact, messages, false);
+}
+
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
