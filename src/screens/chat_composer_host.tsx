@@ -1,9 +1,9 @@
 // The chat screen's composer column: the pending attachments, the reply bar, the link-preview
 // switch, the banana and invisibility notices and the composer itself, with the attachment sheet
-// (file inputs, camera capture, clipboard), paste and drop, and the voice-message sheet (loaded
+// (file inputs, camera capture, clipboard), paste, and the voice-message sheet (loaded
 // when first opened). It owns the conversation's composing model for as long as it is open.
 
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type ReactNode, type RefObject } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -383,13 +383,6 @@ export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel
     }
   }, [stageFiles, showSnack]);
 
-  const onDrop = (e: DragEvent) => {
-    const files = Array.from(e.dataTransfer?.files ?? []);
-    if (files.length === 0 || editing) return;
-    e.preventDefault();
-    stageFiles(files);
-  };
-
   const sheetEntries: Array<{ label: SheetEntry; icon: string; shown: boolean }> = [
     { label: 'Photo library', icon: iconPaths.photo, shown: true },
     { label: 'Camera photo', icon: iconPaths.camera, shown: phone },
@@ -435,7 +428,7 @@ export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel
   const askAi = useAskAiButton(contact, showSnack);
 
   return (
-    <Box data-testid="composer-host" onDragOver={(e) => e.dataTransfer?.types.includes('Files') && e.preventDefault()} onDrop={onDrop}>
+    <Box data-testid="composer-host">
       {model.staged.length > 0 && <PendingAttachmentStrip pending={model.staged} onRemove={(i) => model.removeStaged(i)} onAnnotated={(a) => model.sendAnnotated(a)} />}
       {!editing && <ComposerIncognitoBanner contact={contact} showSnack={showSnack} />}
       {(model.replyTarget !== null || editing) && (

@@ -3,6 +3,10 @@ import { act, cleanup } from '@testing-library/react';
 import { Contact, Message } from '../models.ts';
 import { ChatScreen } from './chat_screen.tsx';
 import { FakeAppState, renderWithState } from './test_fakes.tsx';
+import { DesktopAttachmentDrop } from '../platform/desktop_attachment_drop.ts';
+import { registerLocalBlob } from '../platform/app_directories.ts';
+import { CoverScope } from '../navigation/navigator_view.tsx';
+import { RouteCover } from '../navigation/route_cover.ts';
 
 const friend = Contact.fromJson({ id: 'u2', displayName: 'Bea', username: 'bea', kind: 'human' });
 const agent = Contact.fromJson({ id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent' });
@@ -116,5 +120,43 @@ describe('what the opener hands over', () => {
     const view = renderWithState(state, <ChatScreen contact={friend} initialText={draft} />);
     expect((view.getByRole('textbox', { name: /message/i }) as HTMLTextAreaElement).value).toBe(shown);
     view.unmount();
+  });
+});
+
+describe('the page drop target', () => {
+  afterEach(() => {
+    cleanup();
+    DesktopAttachmentDrop._uninstall();
+  });
+
+  it('claims the conversation while on top, stages a drop in the composer, and goes with the page', async () => {
+    const state = new FakeAppState();
+    Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend] });
+    state.conversation = () => rows(friend, 3);
+    const cover = new RouteCover();
+    const view = renderWithState(
+      state,
+      <CoverScope cover={cover}>
+        <ChatScreen contact={friend} />
+      </CoverScope>,
+    );
+    expect(DesktopAttachmentDrop.claimed).toHaveLength(1);
+    const target = DesktopAttachmentDrop.claimed[0];
+    await act(() => target.receive({ attachments: [{ name: 'plan.pdf', mimeType: 'application/pdf', uri: registerLocalBlob(new Blob(['p'])) }] }));
+    expect(view.getByRole('button', { name: 'Remove plan.pdf' })).toBeTruthy();
+    // Covered by another page: the claim is withdrawn, and comes back when the page shows again.
+    act(() => {
+      cover.covered = true;
+    });
+    expect(DesktopAttachmentDrop.claimed).toEqual([]);
+    act(() => {
+      cover.covered = false;
+    });
+    expect(DesktopAttachmentDrop.claimed).toEqual([target]);
+    await act(() => target.receive({ attachments: [{ name: 'x', uri: 'https://example.com/x' }] }));
+    view.unmount();
+    expect(DesktopAttachmentDrop.claimed).toEqual([]);
+    // A drop that comes after the page closed reaches nothing.
+    await target.receive({ attachments: [{ name: 'late.pdf', uri: registerLocalBlob(new Blob(['l'])) }] });
   });
 });

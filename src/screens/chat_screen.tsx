@@ -37,6 +37,7 @@ import { BurningRow } from '../widgets/chat/burning_row.tsx';
 import { ChatRowDecor } from './chat_row_decor.ts';
 import { typingSoundWanted, useChatScreenLifecycle, useTypingSound } from './chat_screen_lifecycle.ts';
 import { useChatMessageMenu } from './chat_message_menu.tsx';
+import { useChatDropTarget } from './chat_drop.ts';
 
 /** Windows at least this wide show the chats list beside the conversation. */
 export const chatWideMinWidth = 700;
@@ -367,6 +368,33 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
     [performShortcut],
   );
 
+  // Files dragged from the desktop onto the conversation go to its composer.
+  const conversationRef = useRef<HTMLDivElement | null>(null);
+  const mountedRef = useRef(false);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  useChatDropTarget(
+    {
+      epoch: () => state.epoch,
+      conversationId: () => contact.id,
+      mounted: () => mountedRef.current,
+      onTop: () => visibleRef.current,
+      stage: (items, { focus }) => {
+        const composer = composerRef.current;
+        if (composer === null) return;
+        composer.stage(items);
+        if (focus) focusComposer();
+      },
+      error: (title, e) => showSnack(`${title}: ${e instanceof Error ? e.message : String(e)}`),
+    },
+    conversationRef,
+    visible,
+  );
+
   const chatKey = `${epoch}:${userId ?? ''}:${contact.id}`;
   const blocked = contact.blocked;
   const unfriended = !blocked && contact.unfriended;
@@ -406,7 +434,7 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
   );
 
   const conversationColumn = (
-    <Box data-testid="chat-conversation" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box ref={conversationRef} data-testid="chat-conversation" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
       <ChatHeaderBar
         contact={contact}
         conversationWidth={wide && sidebarOpen ? width - chatSidebarWidth : width}
