@@ -7,6 +7,7 @@ import { DesktopAttachmentDrop } from '../platform/desktop_attachment_drop.ts';
 import { registerLocalBlob } from '../platform/app_directories.ts';
 import { CoverScope } from '../navigation/navigator_view.tsx';
 import { RouteCover } from '../navigation/route_cover.ts';
+import { LagTrace } from '../state/startup_hooks.ts';
 
 const friend = Contact.fromJson({ id: 'u2', displayName: 'Bea', username: 'bea', kind: 'human' });
 const agent = Contact.fromJson({ id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent' });
@@ -158,5 +159,44 @@ describe('the page drop target', () => {
     expect(DesktopAttachmentDrop.claimed).toEqual([]);
     // A drop that comes after the page closed reaches nothing.
     await target.receive({ attachments: [{ name: 'late.pdf', uri: registerLocalBlob(new Blob(['l'])) }] });
+  });
+});
+
+describe('while another page covers the chat', () => {
+  afterEach(() => cleanup());
+
+  it('holds its rebuilds, and shows every change once it is on top again', () => {
+    const state = new FakeAppState();
+    Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend] });
+    let timeline = rows(friend, 3);
+    state.conversation = () => timeline;
+    const cover = new RouteCover();
+    const view = renderWithState(
+      state,
+      <CoverScope cover={cover}>
+        <ChatScreen contact={friend} />
+      </CoverScope>,
+    );
+    expect(view.getAllByText('Bea').length).toBeGreaterThan(0);
+    act(() => {
+      cover.covered = true;
+    });
+    const builds = LagTrace.instance.counter('build.chatScreen');
+    for (let i = 3; i < 8; i++) {
+      act(() => {
+        timeline = rows(friend, i + 1);
+        state.contacts = [friend.copyWith({ displayName: `Bea ${i}` })];
+        state.notifyListeners();
+        state.agentMailRevision.value += 1;
+      });
+    }
+    expect(LagTrace.instance.counter('build.chatScreen')).toBe(builds);
+    expect(view.queryAllByText('Bea 7')).toEqual([]);
+    act(() => {
+      cover.covered = false;
+    });
+    // The uncovering rebuilds with what came meanwhile (the page's own on-top flag is one more).
+    expect(LagTrace.instance.counter('build.chatScreen') - builds).toBeLessThanOrEqual(2);
+    expect(view.getAllByText('Bea 7').length).toBeGreaterThan(0);
   });
 });

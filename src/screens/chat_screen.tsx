@@ -8,7 +8,8 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { Contact, Message } from '../models.ts';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
-import { sameJson, useValue } from '../state/use_selector.ts';
+import { sameJson, useSelector } from '../state/use_selector.ts';
+import { PauseWhileCovered, heldWhileCovered, useCoverElement, useCoverGate } from '../widgets/pause_while_covered.tsx';
 import { useMaybeNavigator, useRouteVisible } from '../navigation/navigator_view.tsx';
 import { openChat, openSettings, showGlobalSearch } from '../navigation/app_routes.tsx';
 import { adjacentChat } from '../services/chat_order.ts';
@@ -64,14 +65,32 @@ function currentContact(s: ReturnType<typeof useAppStateRef>, given: Contact): C
   return s.contacts.find((c) => c.id === given.id) ?? s.agentContacts.find((c) => c.id === given.id) ?? s.launchedAgents.get(given.id) ?? given;
 }
 
+/**
+ * The chat page. While another page covers it, it holds still: the state's changes (and the live
+ * drafts') wait, and the page built last stays as it is; one rebuild reads them all when it shows.
+ */
 export function ChatScreen(props: ChatScreenProps): ReactNode {
+  return (
+    <PauseWhileCovered>
+      <HeldChatPage {...props} />
+    </PauseWhileCovered>
+  );
+}
+
+function HeldChatPage(props: ChatScreenProps): ReactNode {
+  const element = useCoverElement();
+  return heldWhileCovered(element, () => <ChatPage {...props} />);
+}
+
+function ChatPage(props: ChatScreenProps): ReactNode {
   LagTrace.count('build.chatScreen');
   const state = useAppStateRef();
   const navigator = useMaybeNavigator();
   const given = props.contact;
   const contact = useAppSelector((s) => currentContact(s, given), sameJson);
   // Live drafts change apart from the state's own notifies: their revision redraws the list.
-  useValue(state.agentMailRevision);
+  const drafts = useCoverGate(state.agentMailRevision);
+  useSelector(drafts, () => state.agentMailRevision.value);
   const timeline = useAppSelector((s) => conversationOf(s, contact));
   const typing = useAppSelector((s) => typingIn(s, contact).length > 0);
   useChatScreenLifecycle(state, contact);
