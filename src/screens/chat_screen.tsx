@@ -39,6 +39,7 @@ import { ChatRowDecor } from './chat_row_decor.ts';
 import { typingSoundWanted, useChatScreenLifecycle, useTypingSound } from './chat_screen_lifecycle.ts';
 import { useChatMessageMenu } from './chat_message_menu.tsx';
 import { useChatDropTarget } from './chat_drop.ts';
+import { mediaBubbleProps, useVideoPlaybackCache } from '../widgets/video_playback_cache.ts';
 
 /** Windows at least this wide show the chats list beside the conversation. */
 export const chatWideMinWidth = 700;
@@ -211,7 +212,10 @@ function ChatPage(props: ChatScreenProps): ReactNode {
     listArea: listAreaRef,
     effectLayer: listAreaRef,
   });
-  const bubbleProps = messageMenu.bubbleProps;
+  // Each bubble's media gets the screen's video players and reports what would not play.
+  const videoCache = useVideoPlaybackCache();
+  const menuBubbleProps = messageMenu.bubbleProps;
+  const bubbleProps = useCallback((m: Message) => ({ ...menuBubbleProps(m), ...mediaBubbleProps(state, videoCache, m) }), [menuBubbleProps, state, videoCache]);
   const openMessageMenu: ((m: Message, anchor: MessageAnchor) => void) | null = messageMenu.open;
   const keyboard = useKeyboardMessages({
     timeline,

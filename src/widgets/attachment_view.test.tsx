@@ -5,6 +5,7 @@ import { setPlatformOverride } from '../platform/platform_info.ts';
 import { AttachmentView } from './attachment_view.tsx';
 import { BubbleHoverActions, hoverHideMs } from './bubble_hover_actions.tsx';
 import { MediaAlbum } from './media_album.tsx';
+import { VideoPlaybackCache } from './video_playback_cache.ts';
 import { VideoPlayerFactoryScope, VideoTile, type InlineVideoPlayer } from './video_tile.tsx';
 
 afterEach(() => {
@@ -65,6 +66,27 @@ describe('attachment view', () => {
     fireEvent.error(screen.getByRole('img', { name: 'p.png' }));
     expect(screen.getByTestId('attachment-failed')).toBeInTheDocument();
     expect(onPlaybackError).toHaveBeenCalledTimes(1);
+  });
+
+  it('a new playback cache counts as new media: ready and a failure are reported again', async () => {
+    const onReady = vi.fn();
+    const onPlaybackError = vi.fn();
+    const picture = new Attachment({ name: 'p.png', type: 'image', uri: remote('p.png') });
+    const first = new VideoPlaybackCache();
+    const { rerender } = view(picture, { onReady, onPlaybackError, playbackCache: first });
+    const again = (cache: VideoPlaybackCache) =>
+      rerender(<AttachmentView attachment={picture} messageKey="m1" hasCaption={false} borderRadius="16px" screenWidth={1280} onReady={onReady} onPlaybackError={onPlaybackError} playbackCache={cache} />);
+    const frame = () => act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    fireEvent.error(screen.getByRole('img', { name: 'p.png' }));
+    await frame();
+    // The same cache again is the same media: nothing new.
+    again(first);
+    await frame();
+    expect([onReady.mock.calls.length, onPlaybackError.mock.calls.length]).toEqual([1, 1]);
+    again(new VideoPlaybackCache());
+    fireEvent.error(screen.getByRole('img', { name: 'p.png' }));
+    await frame();
+    expect([onReady.mock.calls.length, onPlaybackError.mock.calls.length]).toEqual([2, 2]);
   });
 
   it('the label shows under the media', () => {

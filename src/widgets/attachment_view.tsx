@@ -13,6 +13,7 @@ import { formatBytes } from '../models/message_formatters.ts';
 import { AnimatedEmoji } from '../services/animated_emoji.ts';
 import { downloadUri } from '../services/message_text_rules.ts';
 import { AnimatedEmojiView } from './animated_emoji_view.tsx';
+import { MacAttachmentDragSource } from './attachment_drag_source.tsx';
 import { AudioRow } from './audio_player.tsx';
 import { FullImageDialog } from './image_viewer.tsx';
 import { useViewportSize } from './interface_scale.tsx';
@@ -21,6 +22,7 @@ import { MediaBadge } from './media_badge.tsx';
 import { attachmentSource, audioCaption, firstRatio, isRemote, pictureSize, videoTileSize } from './media_sizing.ts';
 import { FileIcon, ChevronRightIcon } from './message_icons.tsx';
 import { useTransientSnack } from './transient_snack.tsx';
+import type { VideoPlaybackCache } from './video_playback_cache.ts';
 import { VideoTile } from './video_tile.tsx';
 
 export { attachmentImageWidth, attachmentSource, audioCaption } from './media_sizing.ts';
@@ -39,6 +41,8 @@ export interface AttachmentViewProps {
   onCancelUpload?: (() => void) | null;
   onReady?: () => void;
   onPlaybackError?: (error: unknown) => void;
+  /** The screen's video players; a different cache counts as different media. */
+  playbackCache?: VideoPlaybackCache | null;
 }
 
 const pictureTypes = new Set(['image', 'gif']);
@@ -63,15 +67,19 @@ export const AttachmentView = memo(function AttachmentView(props: AttachmentView
   const displayUrl = source === null ? null : local ? copyOf(source).url : remoteMediaUrl(source);
 
   // Ready and failure are reported once per shown media.
-  const identity = `${props.messageKey}|${source}|${a.type}|${a.mimeType}`;
+  const identity = `${props.messageKey}|${source}|${a.type}|${a.mimeType}|${props.playbackCache?.id ?? 0}`;
   const reported = useRef<{ identity: string; ready: boolean; failed: boolean }>({ identity, ready: false, failed: false });
+  /** The marks of the media shown now: new media starts with clear ones. */
+  const marks = (): { identity: string; ready: boolean; failed: boolean } => {
+    if (reported.current.identity !== identity) reported.current = { identity, ready: false, failed: false };
+    return reported.current;
+  };
   const callbacks = useRef(props);
   useEffect(() => {
     callbacks.current = props;
-    if (reported.current.identity !== identity) reported.current = { identity, ready: false, failed: false };
   });
   const reportReady = (): void => {
-    const r = reported.current;
+    const r = marks();
     if (r.ready) return;
     // After the next frame, and only while the same media is shown.
     requestAnimationFrame(() => {
@@ -81,7 +89,7 @@ export const AttachmentView = memo(function AttachmentView(props: AttachmentView
     });
   };
   const reportFailure = (error: unknown): void => {
-    const r = reported.current;
+    const r = marks();
     if (!r.failed && r.identity === identity) {
       r.failed = true;
       callbacks.current.onPlaybackError?.(error);
@@ -91,8 +99,11 @@ export const AttachmentView = memo(function AttachmentView(props: AttachmentView
 
   const [measured, setMeasured] = useState<number | null>(null);
   const ratio = measured ?? firstRatio(a);
-  const [useRemote, setUseRemote] = useState<string | null>(null);
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  // The switch to the service's copy and the failure belong to the media they were made for.
+  const [switched, setUseRemote] = useState<{ identity: string; url: string } | null>(null);
+  const [failedMedia, setFailedUrl] = useState<string | null>(null);
+  const useRemote = switched !== null && switched.identity === identity ? switched.url : null;
+  const failedUrl = failedMedia !== null && failedMedia.startsWith(`${identity}\u0000`) ? failedMedia.slice(identity.length + 1) : null;
   const [viewing, setViewing] = useState(false);
   const [notice, snack] = useTransientSnack();
 
@@ -100,7 +111,7 @@ export const AttachmentView = memo(function AttachmentView(props: AttachmentView
   const sticker = a.emojiId !== null ? AnimatedEmoji.forId(a.emojiId) : null;
   if (sticker !== null) {
     media = (
-      <StickerReady onReady={reportReady}>
+      <StickerReady identity={identity} onReady={reportReady}>
         <AnimatedEmojiView
           emoji={sticker.emoji}
           slug={sticker.slug || null}
@@ -115,7 +126,7 @@ export const AttachmentView = memo(function AttachmentView(props: AttachmentView
     const size = videoTileSize(a, screen, ratio);
     const preview = a.previewUri !== null ? remoteMediaUrl(a.previewUri) : null;
     media = (
-      <StickerReady onReady={reportReady}>
+      <StickerReady identity={identity} onReady={reportReady}>
         <VideoTile
           attachment={a}
           url={displayUrl}
@@ -159,10 +170,10 @@ export const AttachmentView = memo(function AttachmentView(props: AttachmentView
           onError={() => {
             if (url === null) return;
             if (useRemote === null && local && remoteFallback !== null && remoteFallback !== url) {
-              setUseRemote(remoteFallback);
+              setUseRemote({ identity, url: remoteFallback });
               return;
             }
-            setFailedUrl(url);
+            setFailedUrl(`${identity}\u0000${url}`);
             reportFailure(new Error(`The picture ${a.name} could not be shown.`));
           }}
           sx={{ display: 'block', width: '100%', height: '100%', objectFit: 'contain' }}
@@ -171,6 +182,8 @@ export const AttachmentView = memo(function AttachmentView(props: AttachmentView
     }
     const box = (
       <Box
+        // New media loads afresh, so it reports ready (or its failure) again.
+        key={identity}
         data-testid="attachment-picture"
         sx={{ position: 'relative', width: size.width, height: size.height, maxWidth: '100%', borderRadius, overflow: 'hidden', mb: props.hasCaption ? '7px' : 0, bgcolor: 'rgba(127, 127, 127, 0.12)' }}
       >
@@ -192,9 +205,19 @@ export const AttachmentView = memo(function AttachmentView(props: AttachmentView
         box
       );
   } else if (a.type === 'audio' && displayUrl !== null) {
-    media = <AudioRow url={displayUrl} caption={audioCaption(a)} durationMillis={a.durationMillis} onReady={reportReady} onError={reportFailure} />;
+    // New media drops the old player and prepares afresh.
+    media = <AudioRow key={identity} url={displayUrl} caption={audioCaption(a)} durationMillis={a.durationMillis} onReady={reportReady} onError={reportFailure} />;
   } else {
-    media = <FileRow attachment={a} url={displayUrl} local={local} onShown={reportReady} />;
+    media = <FileRow attachment={a} url={displayUrl} local={local} identity={identity} onShown={reportReady} />;
+  }
+
+  // Pictures, video tiles and files can be dragged out of the app.
+  if (sticker === null && source !== null && (a.type !== 'audio' || displayUrl === null)) {
+    media = (
+      <MacAttachmentDragSource attachment={a} localUri={local ? displayUrl : null}>
+        {media}
+      </MacAttachmentDragSource>
+    );
   }
 
   const label = (a.label ?? '').trim();
@@ -215,12 +238,12 @@ export const AttachmentView = memo(function AttachmentView(props: AttachmentView
 });
 
 /** Reports ready once its child is on screen (stickers and video tiles are shown at once). */
-function StickerReady({ onReady, children }: { onReady: () => void; children: ReactNode }): ReactNode {
+function StickerReady({ identity, onReady, children }: { identity: string; onReady: () => void; children: ReactNode }): ReactNode {
   const ready = useRef(onReady);
   useEffect(() => {
     ready.current = onReady;
   });
-  useEffect(() => ready.current(), []);
+  useEffect(() => ready.current(), [identity]);
   return <>{children}</>;
 }
 
@@ -238,12 +261,12 @@ function FailedMedia({ width, height }: { width: number; height: number }): Reac
 const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 
 /** A file: its icon, name and size; a tap downloads it under its own name. */
-function FileRow({ attachment: a, url, local, onShown }: { attachment: Attachment; url: string | null; local: boolean; onShown: () => void }): ReactNode {
+function FileRow({ attachment: a, url, local, identity, onShown }: { attachment: Attachment; url: string | null; local: boolean; identity: string; onShown: () => void }): ReactNode {
   const shown = useRef(onShown);
   useEffect(() => {
     shown.current = onShown;
   });
-  useEffect(() => shown.current(), []);
+  useEffect(() => shown.current(), [identity]);
   const row = (
     <Box data-testid="file-row" sx={{ display: 'flex', alignItems: 'center', minWidth: 230, maxWidth: '100%', py: '5px', textAlign: 'left' }}>
       <Box sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: 'rgba(255, 255, 255, 0.14)', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>

@@ -23,6 +23,7 @@ import { LiveMessageMeta, MetaRow, metaFitsOneLine, metaStripWidth } from './mes
 import { MessageText } from './message_text.tsx';
 import { StreamingText } from './streaming_text.tsx';
 import { CallTranscriptFold } from './call_transcript_fold.tsx';
+import type { VideoPlaybackCache } from './video_playback_cache.ts';
 
 export interface BubbleContentProps {
   message: Message;
@@ -49,6 +50,7 @@ export interface BubbleContentProps {
   onRetry?: (() => void) | null;
   onCancelUpload?: (() => void) | null;
   onPlaybackError?: ((error: unknown) => void) | null;
+  playbackCache?: VideoPlaybackCache | null;
   onReady?: () => void;
   onReplyTap?: (() => void) | null;
   reactionChips?: ReactNode;
@@ -176,6 +178,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
             onCancelUpload={props.onCancelUpload}
             onReady={props.onReady}
             onPlaybackError={props.onPlaybackError ?? undefined}
+            playbackCache={props.playbackCache ?? null}
           />
           {overlayMeta && <Box sx={{ position: 'absolute', right: 6, bottom: 6 }}>{metaContainer}</Box>}
         </Box>

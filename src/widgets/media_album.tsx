@@ -11,6 +11,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Message } from '../models.ts';
 import { isDesktop } from '../platform/platform_info.ts';
 import { messageKey, parseCssColor, readableOn } from './bubble_rules.ts';
+import { MacAttachmentDragSource } from './attachment_drag_source.tsx';
 import { BubbleHoverActions } from './bubble_hover_actions.tsx';
 import { FullImageDialog } from './image_viewer.tsx';
 import { useViewportSize } from './interface_scale.tsx';
@@ -152,38 +153,40 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
     <Box data-testid={`album-photo-${key}`} sx={{ position: 'absolute', left: cell.x, top: cell.y, width: cell.width, height: cell.height }}>
       <BubbleHoverActions onReact={props.onMenu && isDesktop() ? () => openMenu() : null} inset={12}>
         <Box ref={tile} sx={{ position: 'absolute', inset: 0 }}>
-          <ButtonBase
-            aria-label={`Open ${a.name}`}
-            onClick={() => props.onOpen(a.name, url ?? remote)}
-            onContextMenu={(e) => {
-              if (!props.onMenu) return;
-              e.preventDefault();
-              openMenu();
-            }}
-            sx={{ position: 'absolute', inset: 0, display: 'block', bgcolor: 'rgba(127, 127, 127, 0.12)', '&:focus-visible': { outline: '3px solid', outlineColor: 'secondary.main', outlineOffset: -3 } }}
-          >
-            {url !== null && !failed ? (
-              <Box
-                component="img"
-                src={url}
-                alt={a.name}
-                referrerPolicy="no-referrer"
-                decoding="async"
-                onLoad={ready}
-                onError={() => {
-                  setBroken(url);
-                  ready();
-                }}
-                sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-              />
-            ) : failed ? (
-              <Box role="img" aria-label={`${a.name} unavailable`} sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>
-                <svg width={28} height={28} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-                  <path d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2m-3 6.42 3 3.01V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.58l3 2.99 4-4 4 4z" fill="currentColor" />
-                </svg>
-              </Box>
-            ) : null}
-          </ButtonBase>
+          <MacAttachmentDragSource attachment={a} localUri={copy.state === 'present' ? copy.url : null} sx={{ position: 'absolute', inset: 0 }}>
+            <ButtonBase
+              aria-label={`Open ${a.name}`}
+              onClick={() => props.onOpen(a.name, url ?? remote)}
+              onContextMenu={(e) => {
+                if (!props.onMenu) return;
+                e.preventDefault();
+                openMenu();
+              }}
+              sx={{ position: 'absolute', inset: 0, display: 'block', bgcolor: 'rgba(127, 127, 127, 0.12)', '&:focus-visible': { outline: '3px solid', outlineColor: 'secondary.main', outlineOffset: -3 } }}
+            >
+              {url !== null && !failed ? (
+                <Box
+                  component="img"
+                  src={url}
+                  alt={a.name}
+                  referrerPolicy="no-referrer"
+                  decoding="async"
+                  onLoad={ready}
+                  onError={() => {
+                    setBroken(url);
+                    ready();
+                  }}
+                  sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+                />
+              ) : failed ? (
+                <Box role="img" aria-label={`${a.name} unavailable`} sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'text.secondary' }}>
+                  <svg width={28} height={28} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+                    <path d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2m-3 6.42 3 3.01V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.58l3 2.99 4-4 4 4z" fill="currentColor" />
+                  </svg>
+                </Box>
+              ) : null}
+            </ButtonBase>
+          </MacAttachmentDragSource>
           <Box
             aria-hidden="true"
             sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', border: props.highlighted ? `4px solid ${theme.palette.secondary.main}` : '0 solid transparent', transition: reduce ? 'none' : 'border 220ms' }}

@@ -39,6 +39,7 @@ import { MessageMetaScope } from './message_meta.tsx';
 import { screenGradientStyle } from './screen_gradient.tsx';
 import { DecisionBar, decisionOf } from './decision_bar.tsx';
 import { hasStageBlock, useOpenUiEnabled } from '../openui/open_ui_host.ts';
+import type { VideoPlaybackCache } from './video_playback_cache.ts';
 
 export type { MessageGroupPosition } from './bubble_rules.ts';
 
@@ -88,6 +89,8 @@ export interface MessageBubbleProps {
   onRetry?: (() => void) | null;
   onCancelUpload?: (() => void) | null;
   onPlaybackError?: ((error: unknown) => void) | null;
+  /** The screen's video players, handed to the attachment view. */
+  playbackCache?: VideoPlaybackCache | null;
   onPresented?: (() => void) | null;
   onReplyTap?: (() => void) | null;
   /** A reaction came or went (after the frame), with where its chip or the bubble is. */
@@ -341,6 +344,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       onRetry={props.onRetry}
       onCancelUpload={props.onCancelUpload}
       onPlaybackError={props.onPlaybackError}
+      playbackCache={props.playbackCache}
       onReady={ready}
       onReplyTap={props.onReplyTap}
       reactionChips={chips}

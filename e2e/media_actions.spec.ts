@@ -1,0 +1,133 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+
+// What a desktop user does with media and bubbles beyond looking: the "React" button that a
+// resting mouse brings up (gone once the message has a reaction), the menu of one album photo by
+// right click and by that button, dragging a picture out of the app as a download under its own
+// name, and a picture that will not decode reported to the service.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+
+type Person = Account & { page: Page; name: string; errors: string[] };
+
+async function person(browser: Browser, label: string): Promise<Person> {
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  const account = await createAccountOnPage(page, baseUrl(), invite(), label);
+  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
+  return { ...account, page, name: `${label} ${account.username}`, errors };
+}
+
+async function upload(request: APIRequestContext, from: Person, name: string, bytes: Buffer): Promise<string> {
+  const reply = await request.post(`${baseUrl()}/uploads`, {
+    headers: { authorization: `Bearer ${from.token}`, 'content-type': 'image/png', 'x-file-name': name },
+    data: bytes,
+  });
+  expect(reply.status()).toBe(200);
+  return ((await reply.json()) as { uri: string }).uri;
+}
+
+async function post(request: APIRequestContext, from: Person, to: Person, data: Record<string, unknown>): Promise<void> {
+  const reply = await request.post(`${baseUrl()}/messages`, { headers: { authorization: `Bearer ${from.token}` }, data: { to: to.userId, text: '', ...data } });
+  expect(reply.status()).toBe(200);
+}
+
+let dir = '';
+const photos: Buffer[] = [];
+
+test.beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'parlan-media-actions-'));
+  for (const color of ['red', 'blue']) {
+    const file = join(dir, `${color}.png`);
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${color}:s=320x240`, '-frames:v', '1', file]);
+    photos.push(readFileSync(file));
+  }
+});
+
+test.afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+test('the hover "React" button, album photo menus, dragging a picture out and a broken picture reported', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const alice = await person(browser, 'Alice');
+  const bob = await person(browser, 'Bob');
+  await befriend(request, baseUrl(), alice, bob);
+  const [red, blue] = [await upload(request, alice, 'red.png', photos[0]), await upload(request, alice, 'blue.png', photos[1])];
+  const broken = await upload(request, alice, 'broken.png', Buffer.from('these bytes are not a picture'));
+  await post(request, alice, bob, { text: 'Rest the mouse on me', clientId: 'hover-text' });
+  for (const [clientId, uri, name] of [['album-red', red, 'red.png'], ['album-blue', blue, 'blue.png']]) {
+    await post(request, alice, bob, { clientId, albumId: 'trip', attachment: { name, type: 'image', uri, mimeType: 'image/png', width: 320, height: 240 } });
+  }
+  const reported = bob.page.waitForRequest((r) => r.url().endsWith('/client-errors/playback') && r.method() === 'POST', { timeout: 30_000 });
+  await post(request, alice, bob, { clientId: 'broken-picture', attachment: { name: 'broken.png', type: 'image', uri: broken, mimeType: 'image/png', width: 320, height: 240 } });
+
+  const page = bob.page;
+  await page.getByRole('button', { name: new RegExp(`^${alice.name}`) }).first().click({ timeout: 20_000 });
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  const menu = page.getByRole('dialog', { name: 'Message actions' });
+  const react = page.getByRole('button', { name: 'React', exact: true });
+
+  // The picture that does not decode is reported once to the service, with its name.
+  const report = await reported;
+  expect(report.postDataJSON()).toMatchObject({ name: 'broken.png', type: 'image', platform: 'web' });
+  await expect(page.locator('[data-testid="bubble-surface-broken-picture"] [data-testid="attachment-failed"]')).toBeVisible();
+
+  // A resting mouse brings the button up; it opens the menu, and once the message has a reaction
+  // it is withdrawn.
+  const text = page.getByTestId('bubble-surface-hover-text');
+  await text.hover();
+  await expect(react).toBeVisible();
+  await react.click();
+  await expect(menu).toBeVisible();
+  await menu.getByRole('button', { name: 'React \u2764', exact: true }).click();
+  await expect(menu).toHaveCount(0);
+  await expect(text.getByTestId('reaction-pill-\u2764')).toBeVisible({ timeout: 15_000 });
+  await page.mouse.move(5, 5);
+  await text.hover();
+  await page.waitForTimeout(200);
+  await expect(react).toHaveCount(0);
+
+  // One album photo's menu, by right click and by its own "React" button; the reaction lands on
+  // that photo's footer only.
+  const redTile = page.getByTestId('album-photo-album-red');
+  const blueTile = page.getByTestId('album-photo-album-blue');
+  await expect(redTile.locator('img')).toHaveJSProperty('complete', true, { timeout: 20_000 });
+  await redTile.click({ button: 'right' });
+  await expect(menu).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  // Leaving the photo takes its button away (80 ms later).
+  await page.mouse.move(5, 5);
+  await expect(react).toHaveCount(0);
+  await blueTile.hover();
+  await expect(react).toBeVisible();
+  await react.click();
+  await expect(menu).toBeVisible();
+  await menu.getByRole('button', { name: 'React \u2764', exact: true }).click();
+  await expect(blueTile.getByTestId('reaction-pill-\u2764')).toBeVisible({ timeout: 15_000 });
+  await expect(redTile.getByTestId('reaction-pill-\u2764')).toHaveCount(0);
+
+  // Dragging the red photo out hands over a download of the service's copy under its own name.
+  const transfer = await page.evaluateHandle(() => new DataTransfer());
+  await redTile.locator('img').dispatchEvent('dragstart', { dataTransfer: transfer });
+  const dragged = await transfer.evaluate((t: DataTransfer) => ({ download: t.getData('DownloadURL'), link: t.getData('text/uri-list') }));
+  expect(dragged.download).toMatch(/^image\/png:red\.png:http/);
+  expect(dragged.download.endsWith(dragged.link)).toBe(true);
+  const file = await request.get(dragged.link);
+  expect(file.status()).toBe(200);
+  expect(file.headers()['content-disposition']).toContain('red.png');
+  expect(Buffer.from(await file.body())).toEqual(photos[0]);
+
+  expect(bob.errors).toEqual([]);
+  expect(alice.errors).toEqual([]);
+});
