@@ -2,7 +2,7 @@
 // library and sticker set, a strip of recently used emoji and keyboard navigation. A plain emoji
 // is inserted as text; a pack sticker is drawn into a PNG attachment and handed on.
 
-import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
@@ -15,7 +15,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Attachment } from '../../models.ts';
 import { AnimatedEmoji, type AnimatedEmojiEntry } from '../../services/animated_emoji.ts';
 import { AnimatedEmojiView, prepareEmojiSticker } from '../animated_emoji_view.tsx';
-import { handlePickerKey, pickerHighlightSx, revealPickerItem, type PickerKey } from './picker_grid.ts';
+import { pickerHighlightSx, revealPickerItem, usePickerGridNavigation, type PickerGridMoves } from './picker_grid.ts';
 
 export const emojiLibraries = ['Emoji', 'Fonts', 'Other'] as const;
 const inset = 6;
@@ -148,18 +148,9 @@ export function EmojiGrid({ searchRef, focusSearch, initialQuery, onEmoji, onBac
   const [query, setQuery] = useState(initialQuery);
   const [library, setLibrary] = useState<string>('Emoji');
   const [pack, setPack] = useState<string | null>(null);
-  const [highlighted, setHighlighted] = useState<number | null>(null);
-  const [gridFocused, setGridFocused] = useState(false);
   const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    if (focusSearch) searchRef.current?.focus();
-    // On opening only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
   const rootRef = useRef<HTMLDivElement | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const gridRef = useRef<HTMLDivElement | null>(null);
-  const idPrefix = useId();
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -185,6 +176,13 @@ export function EmojiGrid({ searchRef, focusSearch, initialQuery, onEmoji, onBac
   const columns = emojiColumns(size.width);
   const extent = emojiCellExtent(size.width, columns);
   const rows = Math.ceil(entries.length / columns);
+  const navigation = usePickerGridNavigation({
+    searchRef,
+    focusSearch,
+    width: size.width,
+    reveal: (i) => revealPickerItem(scrollRef.current, i, columns, size.width - 12, inset),
+  });
+  const { setHighlighted } = navigation;
 
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -196,13 +194,6 @@ export function EmojiGrid({ searchRef, focusSearch, initialQuery, onEmoji, onBac
     overscan: 0,
   });
   useEffect(() => virtualizer.measure(), [virtualizer, extent]);
-
-  // A new width lays the rows out again: the highlighted cell comes back into view.
-  useEffect(() => {
-    if (gridFocused && highlighted !== null) revealPickerItem(scrollRef.current, highlighted, columns, size.width - 12, inset);
-    // Only when the width changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [size.width]);
 
   const change = (update: () => void) => {
     setHighlighted(null);
@@ -226,52 +217,35 @@ export function EmojiGrid({ searchRef, focusSearch, initialQuery, onEmoji, onBac
     );
   };
 
-  const onKey = (e: KeyboardEvent<HTMLElement>, type: 'keydown' | 'keyup') => {
-    const key: PickerKey = { key: e.key, code: e.code, type, repeat: e.repeat, shiftKey: e.shiftKey, ctrlKey: e.ctrlKey, altKey: e.altKey, metaKey: e.metaKey };
-    const handled = handlePickerKey(
-      key,
-      highlighted,
-      {
-        searchFocused: document.activeElement === searchRef.current,
-        gridFocused: document.activeElement === gridRef.current,
-        focusGrid: () => gridRef.current?.focus(),
-        focusSearch: () => searchRef.current?.focus(),
-      },
-      {
-        columns,
-        count: entries.length,
-        onMove: (i) => {
-          setHighlighted(i);
-          virtualizer.scrollToIndex(Math.floor(i / columns), { align: 'auto' });
-        },
-        onLeave: () => setHighlighted(null),
-        onPick: (i) => {
-          const entry = entries[i];
-          if (entry !== undefined) select(entry);
-        },
-      },
-    );
-    if (handled) {
-      e.preventDefault();
-      e.stopPropagation();
-    }
+  const moves: PickerGridMoves = {
+    columns,
+    count: entries.length,
+    onMove: (i) => {
+      setHighlighted(i);
+      virtualizer.scrollToIndex(Math.floor(i / columns), { align: 'auto' });
+    },
+    onLeave: () => setHighlighted(null),
+    onPick: (i) => {
+      const entry = entries[i];
+      if (entry !== undefined) select(entry);
+    },
   };
 
   const cell = (entry: AnimatedEmojiEntry, index: number | null, box: number) => (
     <EmojiCell
       key={entry.slug || entry.emoji}
       entry={entry}
-      id={index === null ? undefined : `${idPrefix}-${index}`}
+      id={index === null ? undefined : navigation.itemId(index)}
       testId={index === null ? undefined : `emoji-cell-${index}`}
       box={box}
-      highlighted={index !== null && gridFocused && highlighted === index}
+      highlighted={index !== null && navigation.isHighlighted(index)}
       scrolling={index !== null && scrolling}
       onSelect={select}
     />
   );
 
   return (
-    <Box ref={rootRef} data-testid="emoji-grid" onKeyDown={(e) => onKey(e, 'keydown')} onKeyUp={(e) => onKey(e, 'keyup')} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
+    <Box ref={rootRef} data-testid="emoji-grid" onKeyDown={(e) => navigation.handleKey(e, moves)} onKeyUp={(e) => navigation.handleKey(e, moves)} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.paper' }}>
       {parts.search && (
         <Box sx={{ px: '6px', pt: '6px' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, border: 1, borderColor: 'divider', borderRadius: '20px', pl: 1.25, height: 36 }}>
@@ -356,13 +330,9 @@ export function EmojiGrid({ searchRef, focusSearch, initialQuery, onEmoji, onBac
           </Box>
         ) : (
           <Box
-            ref={gridRef}
+            {...navigation.gridProps}
             role="listbox"
             aria-label="Emoji"
-            tabIndex={-1}
-            aria-activedescendant={gridFocused && highlighted !== null ? `${idPrefix}-${highlighted}` : undefined}
-            onFocus={(e) => e.target === gridRef.current && setGridFocused(true)}
-            onBlur={(e) => e.target === gridRef.current && setGridFocused(false)}
             sx={{ height: virtualizer.getTotalSize(), position: 'relative', outline: 'none' }}
           >
             {virtualizer.getVirtualItems().map((row) => (

@@ -112,4 +112,27 @@ describe('GIF picker', () => {
     fireEvent.click(screen.getByRole('option', { name: 'GIF' }));
     expect(picked).toHaveLength(1);
   });
+
+  it('is driven from the keyboard: Down enters the grid, the arrows move, Enter picks, Up from the top leaves', async () => {
+    const { asks, picked, field } = setup();
+    await act(async () => asks[0].answer([gif('a'), gif('b'), gif('c')]));
+    const grid = screen.getByRole('listbox', { name: 'GIFs' });
+    const active = () => screen.getAllByRole('option').findIndex((o) => o.getAttribute('aria-selected') === 'true');
+    field.focus();
+    // With Shift held the key stays the field's.
+    fireEvent.keyDown(field, { key: 'ArrowDown', shiftKey: true });
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(field, { key: 'ArrowDown' });
+    expect([document.activeElement === grid, active()]).toEqual([true, 0]);
+    // One column in a panel with no width: Down moves to the next record.
+    fireEvent.keyDown(grid, { key: 'ArrowDown' });
+    expect(active()).toBe(1);
+    expect(grid.getAttribute('aria-activedescendant')).toBe(screen.getAllByRole('option')[1].id);
+    fireEvent.keyDown(grid, { key: 'Enter' });
+    fireEvent.keyDown(grid, { key: 'Enter', repeat: true });
+    expect(picked.map((r) => r['title'])).toEqual(['b']);
+    fireEvent.keyDown(grid, { key: 'ArrowUp' });
+    fireEvent.keyDown(grid, { key: 'ArrowUp' });
+    expect([document.activeElement === field, active()]).toEqual([true, -1]);
+  });
 });

@@ -2,7 +2,7 @@
 // after the last keystroke, at once on Enter), drops answers that a newer search overtook, shows
 // the results as a grid of animated pictures and hands the chosen result's record to its host.
 
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,7 +10,7 @@ import InputBase from '@mui/material/InputBase';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import type { JsonMap } from '../../models.ts';
-import { handlePickerKey, pickerHighlightSx, revealPickerItem, type PickerKey } from './picker_grid.ts';
+import { pickerHighlightSx, revealPickerItem, usePickerGridNavigation, type PickerGridMoves } from './picker_grid.ts';
 
 export const gifSearchDebounceMs = 350;
 export const gifSearchTimeoutMs = 12_000;
@@ -114,20 +114,11 @@ export function GifPicker({ searchRef, focusSearch, initialQuery, search, onPick
   const [results, setResults] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [highlighted, setHighlighted] = useState<number | null>(null);
-  const [gridFocused, setGridFocused] = useState(false);
   const [width, setWidth] = useState(0);
-  const idPrefix = useId();
   const generation = useRef(0);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const gridRef = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    if (focusSearch) searchRef.current?.focus();
-    // On opening only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
   const live = useRef({ search, onPick });
   useLayoutEffect(() => {
     live.current = { search, onPick };
@@ -182,12 +173,8 @@ export function GifPicker({ searchRef, focusSearch, initialQuery, search, onPick
   const columns = gifColumns(width);
   const cell = Math.max(0, Math.min(maxCell, (width - gap * (columns - 1)) / columns));
   const count = loading || error !== null ? 0 : results.length;
-
-  useEffect(() => {
-    if (gridFocused && highlighted !== null) revealPickerItem(scrollRef.current, highlighted, columns, width, headerHeight);
-    // Only when the width changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [width]);
+  const navigation = usePickerGridNavigation({ searchRef, focusSearch, width, reveal: (i) => revealPickerItem(scrollRef.current, i, columns, width, headerHeight) });
+  const { setHighlighted } = navigation;
 
   const changed = (value: string) => {
     setText(value);
@@ -216,35 +203,18 @@ export function GifPicker({ searchRef, focusSearch, initialQuery, search, onPick
     if (record !== undefined) live.current.onPick(record);
   };
 
-  const onKey = (e: KeyboardEvent<HTMLElement>, type: 'keydown' | 'keyup') => {
-    const key: PickerKey = { key: e.key, code: e.code, type, repeat: e.repeat, shiftKey: e.shiftKey, ctrlKey: e.ctrlKey, altKey: e.altKey, metaKey: e.metaKey };
-    const handled = handlePickerKey(
-      key,
-      highlighted,
-      {
-        searchFocused: document.activeElement === searchRef.current,
-        gridFocused: document.activeElement === gridRef.current,
-        focusGrid: () => gridRef.current?.focus(),
-        focusSearch: () => searchRef.current?.focus(),
-      },
-      {
-        columns,
-        count,
-        onMove: (i) => {
-          setHighlighted(i);
-          revealPickerItem(scrollRef.current, i, columns, width, headerHeight);
-        },
-        onLeave: () => {
-          setHighlighted(null);
-          if (scrollRef.current !== null) scrollRef.current.scrollTop = 0;
-        },
-        onPick: select,
-      },
-    );
-    if (handled) {
-      e.preventDefault();
-      e.stopPropagation();
-    }
+  const moves: PickerGridMoves = {
+    columns,
+    count,
+    onMove: (i) => {
+      setHighlighted(i);
+      revealPickerItem(scrollRef.current, i, columns, width, headerHeight);
+    },
+    onLeave: () => {
+      setHighlighted(null);
+      if (scrollRef.current !== null) scrollRef.current.scrollTop = 0;
+    },
+    onPick: select,
   };
 
   let body: ReactNode;
@@ -272,17 +242,13 @@ export function GifPicker({ searchRef, focusSearch, initialQuery, search, onPick
   } else {
     body = (
       <Box
-        ref={gridRef}
+        {...navigation.gridProps}
         role="listbox"
         aria-label="GIFs"
-        aria-activedescendant={gridFocused && highlighted !== null ? `${idPrefix}-${highlighted}` : undefined}
-        tabIndex={-1}
-        onFocus={(e) => e.target === gridRef.current && setGridFocused(true)}
-        onBlur={(e) => e.target === gridRef.current && setGridFocused(false)}
         sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, ${cell}px)`, gap: `${gap}px`, outline: 'none' }}
       >
         {results.map((r, i) => (
-          <GifCell key={i} id={`${idPrefix}-${i}`} record={r} index={i} size={cell} highlighted={gridFocused && highlighted === i} onSelect={select} />
+          <GifCell key={i} id={navigation.itemId(i)} record={r} index={i} size={cell} highlighted={navigation.isHighlighted(i)} onSelect={select} />
         ))}
       </Box>
     );
@@ -292,8 +258,8 @@ export function GifPicker({ searchRef, focusSearch, initialQuery, search, onPick
     <Box
       ref={scrollRef}
       data-testid="gif-picker"
-      onKeyDown={(e) => onKey(e, 'keydown')}
-      onKeyUp={(e) => onKey(e, 'keyup')}
+      onKeyDown={(e) => navigation.handleKey(e, moves)}
+      onKeyUp={(e) => navigation.handleKey(e, moves)}
       sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.paper', display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ px: 1, pt: '5px', pb: '5px', position: 'sticky', top: 0, zIndex: 1, bgcolor: 'background.paper' }}>

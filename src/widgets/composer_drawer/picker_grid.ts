@@ -2,6 +2,8 @@
 // the grid, the arrows move a highlight, Up from the first row goes back to the search field and
 // Enter picks. The grid's own focus target owns these keys while it has the focus.
 
+import { useEffect, useId, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type RefObject } from 'react';
+
 export interface PickerKey {
   key: string;
   code?: string;
@@ -75,6 +77,92 @@ export function handlePickerKey(event: PickerKey, highlighted: number | null, ta
     default:
       return false;
   }
+}
+
+export interface PickerGridNavigationOptions {
+  /** The picker's search field, owned by its host. */
+  searchRef: RefObject<HTMLInputElement | null>;
+  /** Focus the search field when the picker opens. */
+  focusSearch?: boolean;
+  /** The grid's width: when it changes, a highlighted item is scrolled into view again. */
+  width: number;
+  /** Scrolls an item into view. */
+  reveal(index: number): void;
+}
+
+/** A picker grid's keyboard navigation: its highlight, the grid's focus and the key handlers. */
+export interface PickerGridNavigation {
+  highlighted: number | null;
+  setHighlighted(index: number | null): void;
+  /** Whether the item is drawn highlighted: it is the highlighted one while the grid has the focus. */
+  isHighlighted(index: number): boolean;
+  /** The element id of an item, for the grid's active descendant. */
+  itemId(index: number): string;
+  /** What the grid's listbox element takes. */
+  gridProps: {
+    ref: RefObject<HTMLDivElement | null>;
+    tabIndex: -1;
+    'aria-activedescendant': string | undefined;
+    onFocus(e: FocusEvent<HTMLElement>): void;
+    onBlur(e: FocusEvent<HTMLElement>): void;
+  };
+  /** Handles a key-down or key-up on the element around the search field and the grid. */
+  handleKey(e: KeyboardEvent<HTMLElement>, moves: PickerGridMoves): void;
+}
+
+export function usePickerGridNavigation({ searchRef, focusSearch, width, reveal }: PickerGridNavigationOptions): PickerGridNavigation {
+  const [highlighted, setHighlighted] = useState<number | null>(null);
+  const [gridFocused, setGridFocused] = useState(false);
+  const gridRef = useRef<HTMLDivElement | null>(null);
+  const idPrefix = useId();
+  useLayoutEffect(() => {
+    if (focusSearch) searchRef.current?.focus();
+    // On opening only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const revealRef = useRef(reveal);
+  useLayoutEffect(() => {
+    revealRef.current = reveal;
+  });
+  // A new width lays the items out again: the highlighted one comes back into view.
+  useEffect(() => {
+    if (gridFocused && highlighted !== null) revealRef.current(highlighted);
+    // Only when the width changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [width]);
+
+  const itemId = (index: number) => `${idPrefix}-${index}`;
+  const handleKey = (e: KeyboardEvent<HTMLElement>, moves: PickerGridMoves) => {
+    const key: PickerKey = { key: e.key, code: e.code, type: e.type === 'keyup' ? 'keyup' : 'keydown', repeat: e.repeat, shiftKey: e.shiftKey, ctrlKey: e.ctrlKey, altKey: e.altKey, metaKey: e.metaKey };
+    const targets: PickerGridTargets = {
+      searchFocused: document.activeElement === searchRef.current,
+      gridFocused: document.activeElement === gridRef.current,
+      focusGrid: () => gridRef.current?.focus(),
+      focusSearch: () => searchRef.current?.focus(),
+    };
+    if (handlePickerKey(key, highlighted, targets, moves)) {
+      e.preventDefault();
+      e.stopPropagation();
+    }
+  };
+  return {
+    highlighted,
+    setHighlighted,
+    isHighlighted: (index) => gridFocused && highlighted === index,
+    itemId,
+    gridProps: {
+      ref: gridRef,
+      tabIndex: -1,
+      'aria-activedescendant': gridFocused && highlighted !== null ? itemId(highlighted) : undefined,
+      onFocus: (e) => {
+        if (e.target === gridRef.current) setGridFocused(true);
+      },
+      onBlur: (e) => {
+        if (e.target === gridRef.current) setGridFocused(false);
+      },
+    },
+    handleKey,
+  };
 }
 
 /**
