@@ -42,7 +42,7 @@ describe('video playback cache', () => {
     const b = new VideoPlaybackCache();
     expect(a.id).not.toBe(b.id);
     const reportPlaybackError = vi.fn();
-    const m = new Message({ id: 'x1', sender: 'u1', text: '' });
+    const m = new Message({ id: 'x1', sender: 'u1', text: '', sentAt: '2026-01-01T00:00:00Z', read: false });
     const props = mediaBubbleProps({ reportPlaybackError }, a, m);
     props.onPlaybackError(new Error('decode'));
     expect(props.playbackCache).toBe(a);
