@@ -14,8 +14,9 @@ export default defineConfig({
     // The base URL of the service is a build-time setting; empty means "the page's own origin",
     // which is how the local service serves the built app. `npm run dev` sets it to the service.
     'import.meta.env.PARLAN_BASE_URL': JSON.stringify(process.env.PARLAN_BASE_URL ?? ''),
-    // Where static emoji pictures come from (a base ending in "/img/apple/64/"); empty draws glyphs.
-    'import.meta.env.PARLAN_EMOJI_IMAGE_BASE': JSON.stringify(process.env.PARLAN_EMOJI_IMAGE_BASE ?? ''),
+    // Where static emoji pictures come from (a base ending in "/img/apple/64/"); empty draws glyphs;
+    // unset, the service's own pictures.
+    'import.meta.env.PARLAN_EMOJI_IMAGE_BASE': JSON.stringify(process.env.PARLAN_EMOJI_IMAGE_BASE ?? null),
   },
   worker: { format: 'es' },
   build: {

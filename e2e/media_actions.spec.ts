@@ -8,7 +8,7 @@ import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 // What a desktop user does with media and bubbles beyond looking: the "React" button that a
 // resting mouse brings up (gone once the message has a reaction), the menu of one album photo by
 // right click and by that button, dragging a picture out of the app as a download under its own
-// name, and a picture that will not decode reported to the service.
+// name, a picture that will not decode reported to the service, and the still emoji pictures.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -57,7 +57,7 @@ test.afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-test('the hover "React" button, album photo menus, dragging a picture out and a broken picture reported', async ({ browser, request }) => {
+test('the hover "React" button, album photo menus, dragging a picture out, a broken picture reported, still emoji pictures', async ({ browser, request }) => {
   test.setTimeout(120_000);
   const alice = await person(browser, 'Alice');
   const bob = await person(browser, 'Bob');
@@ -92,6 +92,10 @@ test('the hover "React" button, album photo menus, dragging a picture out and a 
   await menu.getByRole('button', { name: 'React \u2764', exact: true }).click();
   await expect(menu).toHaveCount(0);
   await expect(text.getByTestId('reaction-pill-\u2764')).toBeVisible({ timeout: 15_000 });
+  // The chip draws the heart from the service's own still pictures.
+  const heart = text.getByTestId('reaction-pill-\u2764').locator('img');
+  await expect(heart).toHaveJSProperty('naturalWidth', 64);
+  expect(await heart.getAttribute('src')).toMatch(/\/app\/emoji-images\/2764-fe0f\.png$/);
   await page.mouse.move(5, 5);
   await text.hover();
   await page.waitForTimeout(200);
@@ -127,6 +131,14 @@ test('the hover "React" button, album photo menus, dragging a picture out and a 
   expect(file.status()).toBe(200);
   expect(file.headers()['content-disposition']).toContain('red.png');
   expect(Buffer.from(await file.body())).toEqual(photos[0]);
+
+  // The drawer's emoji without an animation show their still pictures.
+  await page.getByRole('button', { name: 'Emoji and GIFs' }).click();
+  await page.getByRole('tab', { name: 'Emoji' }).click();
+  await page.getByRole('searchbox', { name: 'Search all Emoji' }).fill('cat face');
+  const cat = page.getByRole('option', { name: 'cat face', exact: true }).locator('img');
+  await expect(cat).toHaveJSProperty('naturalWidth', 64);
+  expect(await cat.getAttribute('src')).toMatch(/\/app\/emoji-images\/1f431\.png$/);
 
   expect(bob.errors).toEqual([]);
   expect(alice.errors).toEqual([]);

@@ -1,14 +1,19 @@
 // The animated emoji the app downloads: "/app/emoji/<file>.gz" from the project's own small set
-// (server/emoji/, made by scripts/make_emoji_assets.ts), and the usage reports the app batches.
+// (server/emoji/, made by scripts/make_emoji_assets.ts), the 64-pixel still pictures
+// "/app/emoji-images/<code points>.png" (server/emoji-images/, made by
+// scripts/make_emoji_images.ts), and the usage reports the app batches.
 
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { FileReply, notFound, type Route } from './http_core.ts';
 
 const emojiDir = join(import.meta.dirname, 'emoji');
+const imageDir = join(import.meta.dirname, 'emoji-images');
 
 /** Only plain file names of the set: letters, digits, dots and dashes, ending ".json.gz". */
 const fileName = /^[a-z0-9][a-z0-9.-]{0,80}\.json\.gz$/;
+/** Lower-case hexadecimal code points joined by dashes, ending ".png". */
+const imageName = /^[0-9a-f]{2,6}(-[0-9a-f]{2,6}){0,9}\.png$/;
 
 export function emojiRoutes(): Route[] {
   return [
@@ -23,6 +28,19 @@ export function emojiRoutes(): Route[] {
         const path = join(emojiDir, name);
         if (!existsSync(path)) throw notFound();
         return new FileReply(path, statSync(path).size, 'application/gzip');
+      },
+    },
+    {
+      // Pictures are public artwork, read without a session like the animations.
+      method: 'GET',
+      pattern: '/app/emoji-images/:file',
+      open: true,
+      handler: ({ params }) => {
+        const name = params.file;
+        if (!imageName.test(name)) throw notFound();
+        const path = join(imageDir, name);
+        if (!existsSync(path)) throw notFound();
+        return new FileReply(path, statSync(path).size, 'image/png');
       },
     },
     {

@@ -51,6 +51,19 @@ describe('the emoji animations', () => {
     expect((await fetch(`${svc.url}/app/emoji/${name}`)).status).toBe(404);
   });
 
+  it('serves the still pictures by their code points, without a session', async () => {
+    for (const name of ['1f600', '2764-fe0f', '1f3f3-200d-1f308']) {
+      const r = await fetch(`${svc.url}/app/emoji-images/${name}.png`);
+      expect([r.status, r.headers.get('content-type')]).toEqual([200, 'image/png']);
+      // A PNG signature.
+      expect([...new Uint8Array(await r.arrayBuffer()).slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    }
+  });
+
+  it.each(['ffff0.png', '1F600.png', '..%2F1f600.png', '1f600.gif', '1f600'])('refuses the picture %s', async (name) => {
+    expect((await fetch(`${svc.url}/app/emoji-images/${name}`)).status).toBe(404);
+  });
+
   it('takes usage reports from a signed-in user only', async () => {
     const post = (token?: string) =>
       fetch(svc.url + '/emoji/usage', { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: '{"slugs":["fire"]}' });

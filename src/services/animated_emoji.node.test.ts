@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryPreferences } from '../platform/preferences.ts';
-import { AnimatedEmoji, type AnimatedEmojiIo } from './animated_emoji.ts';
+import { AnimatedEmoji, resolveEmojiImageBase, type AnimatedEmojiIo } from './animated_emoji.ts';
 
 const heart = '\u2764';
 const heartVs = '\u2764\uFE0F';
@@ -143,5 +143,17 @@ describe('animation bytes', () => {
     fail = false;
     expect(await AnimatedEmoji.lottie('🔥')).toEqual(new Uint8Array([1]));
     expect(x.downloads).toHaveLength(2);
+  });
+});
+
+describe('where the still pictures come from', () => {
+  it.each([
+    ['a configured picture set', 'https://cdn.example/img/apple/64/', 'http://127.0.0.1:47123', 'https://cdn.example/img/apple/64/'],
+    ['empty: glyphs', '', 'http://127.0.0.1:47123', ''],
+    ['unset: the service’s own set', null, 'http://127.0.0.1:47123/', 'http://127.0.0.1:47123/app/emoji-images/'],
+    ['unset, served by the page’s own origin', null, '', '/app/emoji-images/'],
+    ['not a build setting at all', undefined, 'http://127.0.0.1:47123', ''],
+  ])('%s', (_, setting, service, base) => {
+    expect(resolveEmojiImageBase(setting, service)).toBe(base);
   });
 });

@@ -64,13 +64,19 @@ export class AnimatedEmojiEntry {
 }
 
 /**
- * Where the static emoji pictures come from: a base ending in "/img/apple/64/". The public copy
- * the app would use is out of reach here, so it is empty by default and views draw the glyph.
+ * Where the static emoji pictures come from, from the build setting: a base such as a picture
+ * set's "/img/apple/64/"; empty draws glyphs; unset (the build's null) is the service's own set
+ * under "/app/emoji-images/". Outside a build (unit tests) nothing is set and glyphs are drawn.
  */
+export function resolveEmojiImageBase(setting: unknown, serviceBase: string): string {
+  if (typeof setting === 'string') return setting;
+  if (setting === null) return `${serviceBase.replace(/\/+$/, '')}/app/emoji-images/`;
+  return '';
+}
+
 export let emojiImageBase: string = (() => {
   try {
-    const v: unknown = import.meta.env.PARLAN_EMOJI_IMAGE_BASE;
-    return typeof v === 'string' ? v : '';
+    return resolveEmojiImageBase(import.meta.env.PARLAN_EMOJI_IMAGE_BASE, apiBaseUrl);
   } catch {
     return '';
   }
