@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { createAccount } from './accounts.ts';
+import { createAccount, register } from './accounts.ts';
 
 // The accessibility run: axe-core over every screen reachable today, at a phone and a desktop
 // width, in light and dark, failing on any serious or critical finding and on any console error.
@@ -251,6 +251,35 @@ export const screens: readonly ScreenCase[] = [
       });
       await expect(page.getByTestId('chat-selection-bar').getByText('1 selected')).toBeVisible();
       await expect(page.getByRole('checkbox').first()).toBeVisible();
+    },
+  },
+  {
+    // A person chat with one of the user's own messages picked: the deletion question.
+    name: 'chat: delete messages question',
+    signedIn: true,
+    open: async (page) => {
+      await page.addInitScript(() => {
+        (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+      });
+      const signedIn = page.waitForRequest((r) => /^Bearer ./.test(r.headers().authorization ?? ''));
+      await home(page, '/chats');
+      const token = (await signedIn).headers().authorization!.slice('Bearer '.length);
+      const auth = { authorization: `Bearer ${token}` };
+      const me = (await (await page.request.get(`${baseUrl()}/me`, { headers: auth })).json()) as { id: string };
+      const friend = await register(page.request, 'Dana Delete', 'del');
+      expect((await page.request.post(`${baseUrl()}/friends/request`, { headers: auth, data: { username: friend.username } })).status()).toBe(200);
+      expect((await page.request.post(`${baseUrl()}/friends/accept`, { headers: { authorization: `Bearer ${friend.token}` }, data: { userId: me.id } })).status()).toBe(200);
+      expect((await page.request.post(`${baseUrl()}/messages`, { headers: auth, data: { to: friend.userId, text: 'a line to delete' } })).status()).toBe(200);
+      await page.goto(`${baseUrl()}/chat/${encodeURIComponent(friend.userId)}`);
+      await expect(page.getByTestId('message-scroller').getByText('a line to delete', { exact: true })).toBeVisible({ timeout: 20_000 });
+      // As the message menu's "Select messages" does.
+      await page.evaluate(() => {
+        const handle = window.__parlanBrowserTest as unknown as { rows(): { id: string; clientId?: string; text: string }[]; chatScreen: { startSelection(key: string): void } };
+        const row = handle.rows().find((r) => r.text === 'a line to delete')!;
+        handle.chatScreen.startSelection(row.clientId ?? row.id);
+      });
+      await page.getByTestId('chat-selection-bar').getByRole('button', { name: 'Delete selected' }).click();
+      await expect(page.getByRole('dialog', { name: 'Delete 1 message?' })).toBeVisible();
     },
   },
   {

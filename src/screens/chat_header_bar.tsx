@@ -1,6 +1,7 @@
 // The chat screen's app bar: the selection bar while messages are being picked, the search bar
 // while finding, and otherwise the title (avatar, shrinking name, live line) with the chat's
-// buttons: search (or the overflow menu under 440 px), incognito and call.
+// buttons: search (or the overflow menu under 440 px), incognito and call (voice mode has no
+// button here: this build cannot start it).
 
 import { useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -15,6 +16,7 @@ import type { Contact } from '../models.ts';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import { DeferredTooltip } from '../widgets/deferred_tooltip.tsx';
 import { ChatHeaderMenu, ChatHeaderTitle } from '../widgets/chat_header.tsx';
+import { agentLocationLabel } from '../widgets/agent_activity.ts';
 import { SearchButtonIcon, type ConversationSearch } from './chat_search.tsx';
 
 /** The conversation area's width classes that the header follows. */
@@ -22,11 +24,27 @@ export function headerLayout(conversationWidth: number): { compact: boolean; nar
   return { compact: conversationWidth < 520, narrow: conversationWidth < 440 };
 }
 
-/** Whether the header offers a call: people, groups that allow voice, agents that answer calls. */
+/**
+ * Whether the header offers a call: people, groups that allow voice (an unknown group does), agents
+ * that answer calls.
+ */
 export function showsCallButton(contact: Contact, groupAllowsVoice: boolean | null): boolean {
   if (contact.isGroup) return groupAllowsVoice ?? true;
   if (contact.kind === 'agent') return contact.agentCallUserId !== null;
   return true;
+}
+
+/**
+ * Whether the header offers voice mode: agents that do not answer calls but can talk in voice mode.
+ * This build has no voice mode to start, so no agent can.
+ */
+export function showsVoiceModeButton(contact: Contact, canStartVoiceMode: (c: Contact) => boolean = () => false): boolean {
+  return contact.kind === 'agent' && contact.agentCallUserId === null && canStartVoiceMode(contact);
+}
+
+/** The toolbar's height: 64 on wide windows, and for an agent whose location line shows. */
+export function headerToolbarHeight(contact: Contact, wide: boolean, searching: boolean): number | undefined {
+  return wide || (!searching && contact.kind === 'agent' && agentLocationLabel(contact) !== null) ? 64 : undefined;
 }
 
 function Icon({ d }: { d: string }): ReactNode {
@@ -112,7 +130,8 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
   const lifetimeMs = useAppSelector((s) => s.incognitoLifetimeWith(contact.id));
   const state = useAppStateRef();
   const person = contact.kind === 'human' && !contact.isGroup;
-  const callable = showsCallButton(contact, null);
+  const groupVoice = useAppSelector((s) => (contact.isGroup ? (s.groupById(contact.id)?.hasVoice ?? null) : null));
+  const callable = showsCallButton(contact, groupVoice);
   const bar = { borderBottom: 1, borderColor: 'divider' } as const;
   // Narrow headers use smaller buttons so the name keeps its room.
   const buttons = compact ? { '& .MuiIconButton-root': { p: '6px', minWidth: 36, minHeight: 36 } } : undefined;
@@ -171,7 +190,7 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
 
   return (
     <AppBar position="static" color="default" elevation={0} sx={{ ...bar, ...buttons }} data-testid="chat-header">
-      <Toolbar sx={{ gap: narrow ? 0.5 : 1, minHeight: props.wide ? 64 : undefined, px: narrow ? 0.5 : undefined }}>
+      <Toolbar sx={{ gap: narrow ? 0.5 : 1, minHeight: headerToolbarHeight(contact, props.wide, search.open), px: narrow ? 0.5 : undefined }}>
         <Box sx={{ width: narrow ? 40 : compact && props.wide ? 44 : undefined, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>{leading}</Box>
         {search.open ? (
           <>

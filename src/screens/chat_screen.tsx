@@ -34,6 +34,7 @@ import type { MessageAnchor } from '../widgets/message_bubble.tsx';
 import { useChatHeaderActions } from './chat_header_actions.tsx';
 import { useChatSelection } from './chat_selection.tsx';
 import { takeHandOff } from './chat_handoff.ts';
+import { ComposerHeadDraft } from './chat_head_draft.ts';
 import { BurningRow } from '../widgets/chat/burning_row.tsx';
 import { ChatRowDecor } from './chat_row_decor.ts';
 import { typingSoundWanted, useChatScreenLifecycle, useTypingSound } from './chat_screen_lifecycle.ts';
@@ -169,7 +170,14 @@ function ChatPage(props: ChatScreenProps): ReactNode {
 
   const selection = useChatSelection({ contact, showSnack });
   const endSelection = selection.end;
-  const search = useConversationSearch({ contact, timeline, userId, width, jumpToMessage, active: visible, onOpen: endSelection });
+  // Opening the search leaves the other modes: selection, keyboard navigation, the drawer, the
+  // transcript's text selection (the list lets its rows go).
+  const leaveForSearch = useRef<() => void>(() => {});
+  const onSearchOpen = useCallback(() => {
+    endSelection();
+    leaveForSearch.current();
+  }, [endSelection]);
+  const search = useConversationSearch({ contact, timeline, userId, width, jumpToMessage, active: visible, onOpen: onSearchOpen });
   const selectionDecor = selection.decorateRow;
   const decorateRow = useCallback(
     (m: Message, mine: boolean, row: ReactNode) =>
@@ -251,9 +259,20 @@ function ChatPage(props: ChatScreenProps): ReactNode {
   // The composer's model (for the shortcuts that act on the draft or the drawer).
   const composerRef = useRef<ChatComposerModel | null>(null);
   const handOffId = given.id;
+  // In the chat-head window the composer's text outlives the window.
+  const headDraftRef = useRef<ComposerHeadDraft | null>(null);
   const onComposerModel = useCallback(
     (m: ChatComposerModel | null) => {
       composerRef.current = m;
+      headDraftRef.current?.dispose();
+      headDraftRef.current = null;
+      if (m !== null) {
+        const draft = new ComposerHeadDraft(m, handOffId, () => m.editTarget !== null, () => composerRef.current === m);
+        headDraftRef.current = draft;
+        requestAnimationFrame(() => {
+          if (headDraftRef.current === draft) void draft.restore(state);
+        });
+      }
       // What the share-in host left for this chat: its text as the draft, its files staged.
       const handed = m === null ? null : takeHandOff(handOffId);
       if (m !== null && handed !== null) {
@@ -261,8 +280,21 @@ function ChatPage(props: ChatScreenProps): ReactNode {
         if (handed.attachments.length > 0) m.stage(handed.attachments);
       }
     },
-    [handOffId],
+    [handOffId, state],
   );
+  // Leaving the front saves the chat-head draft at once.
+  useEffect(() => {
+    if (lifecycle !== null && lifecycle !== 'resumed') headDraftRef.current?.save();
+  }, [lifecycle]);
+  useLayoutEffect(() => {
+    leaveForSearch.current = () => {
+      keyboard.end();
+      composerRef.current?.setDrawerOpen(false);
+      const sel = window.getSelection();
+      const area = listAreaRef.current;
+      if (sel !== null && area !== null && sel.anchorNode !== null && area.contains(sel.anchorNode)) sel.removeAllRanges();
+    };
+  });
   // The in-conversation search, once the screen shows one; the commands and shortcuts open it here.
   const searchRef = useRef<{ readonly open: boolean; openSearch(query?: string): void; closeSearch(): void } | null>(null);
   useLayoutEffect(() => {

@@ -69,7 +69,7 @@ export function useConversationSearch(options: {
   userId: string | null;
   width: number;
   jumpToMessage(key: string): void;
-  /** Called as the search opens, so the screen can leave its other modes. */
+  /** Called as the search opens (after a selected text was taken), so the screen can leave its other modes. */
   onOpen?(): void;
   /** The screen is the page on top: its keys (Escape, Ctrl+F) are live. */
   active: boolean;
@@ -79,18 +79,24 @@ export function useConversationSearch(options: {
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
   const [selectedKey, setSelectedKey] = useState<string | null>(null);
+  // Text the screen put in (a selection, "/search") is searched here at once; the service is asked
+  // from the user's first edit on.
+  const [edited, setEdited] = useState(false);
   const field = useRef<HTMLInputElement>(null);
 
   const person = contact.kind === 'human';
   const serverSearch = useCallback((q: string) => state.searchHistory(q, { contact }), [state, contact]);
-  const serverHits = useServerSearch(open && person ? query : '', serverSearch);
+  const serverHits = useServerSearch(open && person && edited ? query : '', serverSearch);
   const results = useMemo(() => (open ? combinedResults(timeline, query, person ? serverHits : noMessages) : noMessages), [open, timeline, query, person, serverHits]);
 
   const openSearch = useCallback((given?: string) => {
-    onOpen?.();
-    // A short one-line selection of the transcript starts the query.
+    // A short one-line selection of the transcript starts the query (read before the screen lets it go).
     const picked = window.getSelection()?.toString() ?? '';
-    if (given !== undefined) setQuery(given);
+    onOpen?.();
+    if (given !== undefined) {
+      setQuery(given);
+      setEdited(false);
+    }
     setOpen((was) => {
       if (given === undefined && !was && picked !== '' && picked.length <= 200 && !/[\r\n]/.test(picked)) setQuery(picked);
       return true;
@@ -105,6 +111,7 @@ export function useConversationSearch(options: {
     setOpen(false);
     setQuery('');
     setSelectedKey(null);
+    setEdited(false);
   }, []);
 
   const select = useCallback(
@@ -158,6 +165,7 @@ export function useConversationSearch(options: {
       onChange={(v) => {
         setQuery(v);
         setSelectedKey(null);
+        setEdited(true);
       }}
       onSubmitted={(shift) => move(shift ? -1 : 1)}
       onMove={move}

@@ -1,5 +1,6 @@
 // The chat header's title block and its small views: the name that shrinks to fit, the live
-// presence line that refreshes itself, the typing and member lines, and the narrow overflow menu.
+// presence line that refreshes itself, the typing and member lines, an agent's location line, and
+// the narrow overflow menu.
 
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -14,10 +15,14 @@ import type { Contact } from '../models.ts';
 import { useAppSelector } from '../state/app_scope.tsx';
 import { DeferredTooltip } from './deferred_tooltip.tsx';
 import { deviceClock, groupMembersLabel, groupTypingLabel, lastSeenRefresh, presenceLabel } from './chat_header_labels.ts';
+import { agentInWorktree, agentLocationLabel } from './agent_activity.ts';
+import { ContactAvatar } from './avatar.tsx';
+import { KeyboardFocusOutline } from './keyboard_page.tsx';
 
 // The muted and online inks are for dark bars; light bars take darker ones that still read.
 const mutedInk = { dark: '#B0B0B7', light: (t: Theme) => t.palette.text.secondary };
 const onlineInk = { dark: '#34C759', light: (t: Theme) => t.palette.success.dark };
+const locationInk = { dark: '#8E8E96', light: (t: Theme) => t.palette.text.secondary };
 const ink = (c: { dark: string; light: (t: Theme) => string }) => (theme: Theme) => (theme.palette.mode === 'dark' ? c.dark : c.light(theme));
 
 /** A one-line name whose font steps down (to 80 % at most) until it fits, then ellipsises. */
@@ -68,7 +73,31 @@ export function HeaderPresence({ contact }: { contact: Contact }): ReactNode {
   );
 }
 
-/** The header's second line: typing, then voice call, then members or presence. */
+/** Where an agent runs: a worktree or server mark and its machine and folder; the tooltip has them whole. */
+export function AgentLocationLine({ contact }: { contact: Contact }): ReactNode {
+  const label = agentLocationLabel(contact);
+  if (label === null) return null;
+  const whole = [contact.agentMachine, contact.agentCwd].filter((p) => p !== null && p.trim() !== '').join(':');
+  const worktree = agentInWorktree(contact);
+  return (
+    <DeferredTooltip title={whole}>
+      <Box data-testid="agent-location" sx={{ display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0, color: ink(locationInk) }}>
+        <SvgIcon aria-hidden sx={{ fontSize: 12, flexShrink: 0 }}>
+          {worktree ? (
+            <path d="M17 12h2L12 2 5.05 12H7l-3.9 6h6.92v4h3.95v-4H21z" />
+          ) : (
+            <path d="M20 13H4a1 1 0 0 0-1 1v6a1 1 0 0 0 1 1h16a1 1 0 0 0 1-1v-6a1 1 0 0 0-1-1M7 19a2 2 0 1 1 0-4 2 2 0 0 1 0 4M20 3H4a1 1 0 0 0-1 1v6a1 1 0 0 0 1 1h16a1 1 0 0 0 1-1V4a1 1 0 0 0-1-1M7 9a2 2 0 1 1 0-4 2 2 0 0 1 0 4" />
+          )}
+        </SvgIcon>
+        <Typography component="span" noWrap sx={{ fontSize: 12, lineHeight: 1.2, color: 'inherit' }}>
+          {label}
+        </Typography>
+      </Box>
+    </DeferredTooltip>
+  );
+}
+
+/** The header's second line: typing, then voice call, then members or presence; an agent's location under it. */
 export function ChatHeaderSubtitle({ contact, typingNames, voiceCall = false }: { contact: Contact; typingNames: readonly string[] | null; voiceCall?: boolean }): ReactNode {
   const group = useAppSelector((s) => (contact.isGroup ? s.groupById(contact.id) : null), (a, b) => (a?.memberIds.length ?? 0) === (b?.memberIds.length ?? 0));
   if (typingNames !== null && typingNames.length > 0) {
@@ -85,7 +114,12 @@ export function ChatHeaderSubtitle({ contact, typingNames, voiceCall = false }: 
       </Typography>
     );
   }
-  return <HeaderPresence contact={contact} />;
+  return (
+    <>
+      <HeaderPresence contact={contact} />
+      {contact.kind === 'agent' && <AgentLocationLine contact={contact} />}
+    </>
+  );
 }
 
 /** The tappable title: avatar, shrinking name and the live line under it. */
@@ -93,27 +127,26 @@ export function ChatHeaderTitle({ contact, typingNames, narrow, compact, onOpenI
   const radius = narrow ? 17 : compact ? 18 : 22;
   const name = contact.displayName || contact.username;
   return (
-    <ButtonBase
-      onClick={onOpenInfo}
-      disabled={onOpenInfo === undefined}
-      sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: narrow ? 0.75 : compact ? 1 : 1.25, borderRadius: 1, textAlign: 'left', '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main' } }}
-    >
-      <Box
-        aria-hidden
-        sx={{ width: radius * 2, height: radius * 2, borderRadius: '50%', flexShrink: 0, bgcolor: contact.colorHex ?? 'primary.main', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: radius * 0.9 }}
+    <KeyboardFocusOutline sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+      <ButtonBase
+        onClick={onOpenInfo}
+        disabled={onOpenInfo === undefined}
+        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: narrow ? 0.75 : compact ? 1 : 1.25, borderRadius: '14px', textAlign: 'left' }}
       >
-        {(name || '?').slice(0, 1).toUpperCase()}
-      </Box>
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <ShrinkingName name={name} fontSize={narrow ? 16 : 18} />
-        <ChatHeaderSubtitle contact={contact} typingNames={typingNames} />
-      </Box>
-      {onOpenInfo && (
-        <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
-          , contact info
+        <Box aria-hidden sx={{ display: 'inline-flex', flexShrink: 0 }}>
+          <ContactAvatar contact={contact} radius={radius} />
         </Box>
-      )}
-    </ButtonBase>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <ShrinkingName name={name} fontSize={narrow ? 16 : 18} />
+          <ChatHeaderSubtitle contact={contact} typingNames={typingNames} />
+        </Box>
+        {onOpenInfo && (
+          <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
+            , contact info
+          </Box>
+        )}
+      </ButtonBase>
+    </KeyboardFocusOutline>
   );
 }
 

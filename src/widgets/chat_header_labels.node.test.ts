@@ -60,5 +60,11 @@ describe('presence', () => {
     expect(presenceLabel(Contact.fromJson({ id: 'a', displayName: 'Ann', username: 'ann', lastSeenAt: '2026-06-10T07:30:00Z' }), clock, now)).toBe('last seen 30 minutes ago');
     expect(presenceLabel(Contact.fromJson({ id: 'b', displayName: 'Bot', username: 'bot', kind: 'agent', agentRun: 'gone' }), clock, now)).toBe('Gone');
     expect(presenceLabel(Contact.fromJson({ id: 'b', displayName: 'Bot', username: 'bot', kind: 'agent', agentRun: 'stopped' }), clock, now)).toBe('Stopped');
+    // Otherwise its activity word: working, needs you, or idle (offline agents too).
+    const bot = (extra: Record<string, unknown>) => Contact.fromJson({ id: 'b', displayName: 'Bot', username: 'bot', kind: 'agent', ...extra });
+    expect(presenceLabel(bot({ agentStatus: 'live' }), clock, now)).toBe('Working');
+    expect(presenceLabel(bot({ agentStatus: 'idle', needsYou: true }), clock, now)).toBe('Needs you');
+    expect(presenceLabel(bot({ agentStatus: 'idle', status: 'online', lastSeenAt: '2026-06-10T07:59:50Z' }), clock, now)).toBe('Idle');
+    expect(presenceLabel(bot({ agentStatus: 'idle', status: 'offline' }), clock, now)).toBe('Idle');
   });
 });

@@ -4,6 +4,7 @@
 import type { Contact } from '../models.ts';
 import type { ChatGroup } from '../models_sync.ts';
 import { formatClock } from '../models/message_formatters.ts';
+import { agentActivityLabel } from './agent_activity.ts';
 
 /** "3 members", or "group" while the member list is unknown. */
 export function groupMembersLabel(group: ChatGroup | null): string {
@@ -62,8 +63,7 @@ export function presenceLabel(contact: Contact, clock: (t: number) => string = f
   if (contact.kind === 'agent') {
     if (contact.agentRun === 'gone') return 'Gone';
     if (contact.agentRun === 'stopped') return 'Stopped';
-    if (contact.needsYou) return 'Needs you';
-    return capitalised(contact.agentStatus ?? (contact.isOnline(now) ? 'idle' : 'offline'));
+    return capitalised(agentActivityLabel(contact, new Date(now)));
   }
   if (contact.inBanana(now)) return `🍌 banana mode ${contact.bananaUntilLabel(now)}`;
   if (contact.isOnline(now)) return 'online';

@@ -4,6 +4,7 @@
 
 import { type ComponentType, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { useMaybeNavigator } from '../navigation/navigator_view.tsx';
 
 const focusableSelector = [
@@ -94,10 +95,11 @@ export function KeyboardPage({ children, onEscape }: { children?: ReactNode; onE
 }
 
 /** Draws a 3-px outline in the primary colour around a control while it, or something in it, has focus. */
-export function KeyboardFocusOutline({ children }: { children?: ReactNode }): ReactNode {
+export function KeyboardFocusOutline({ children, sx }: { children?: ReactNode; sx?: SxProps<Theme> }): ReactNode {
   return (
     <Box
       sx={{
+        ...(sx as object),
         borderRadius: '14px',
         outline: '3px solid transparent',
         '&:has(:focus-visible)': { outlineColor: (t) => t.palette.primary.main },

@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
-import Typography from '@mui/material/Typography';
 import { useNavigator } from '../navigation/navigator_view.tsx';
+import { FitTitle } from './fit_title.tsx';
 
 function BackIcon(): ReactNode {
   return (
@@ -22,9 +22,7 @@ export function PageScaffold({ title, children, footer }: { title: string; child
         <IconButton aria-label="Back" onClick={() => nav.pop()}>
           <BackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" noWrap tabIndex={-1}>
-          {title}
-        </Typography>
+        <FitTitle text={title} />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{children}</Box>
       {footer}

@@ -35,7 +35,13 @@ export function QuestionDialog({ id, question, onAnswer }: { id: string; questio
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onAnswer(false)}>{shown?.no ?? 'Cancel'}</Button>
-        <Button variant="contained" color={shown?.danger ? 'error' : 'primary'} onClick={() => onAnswer(true)}>
+        <Button
+          variant="contained"
+          color={shown?.danger ? 'error' : 'primary'}
+          onClick={() => onAnswer(true)}
+          // White on the dark theme's lighter red reads too faintly: the deeper red carries it.
+          sx={shown?.danger ? (t) => (t.palette.mode === 'dark' ? { bgcolor: t.palette.error.dark, '&:hover': { bgcolor: '#b71c1c' } } : {}) : undefined}
+        >
           {shown?.yes}
         </Button>
       </DialogActions>

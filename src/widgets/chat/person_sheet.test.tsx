@@ -1,7 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { Contact } from '../../models.ts';
 import type { AppState } from '../../state/app_state.ts';
-import { blockQuestion, pokeText, runContactAction, unfriendQuestion, type ContactAction } from './person_sheet.tsx';
+import { FakeAppState, renderWithState } from '../../screens/test_fakes.tsx';
+import { PersonSheet, blockQuestion, pokeText, runContactAction, unfriendQuestion, type ContactAction } from './person_sheet.tsx';
 
 function fakeState(incognito: boolean) {
   return {
@@ -37,5 +39,25 @@ describe('the person sheet’s actions', () => {
   it('asks before blocking and unfriending, naming the contact', () => {
     expect(blockQuestion('Ana')).toEqual({ title: 'Block Ana?', body: 'They will not be able to message or call you. You can unblock them here later.', yes: 'Continue' });
     expect(unfriendQuestion('Ana').title).toBe('Unfriend Ana?');
+  });
+});
+
+describe('the person sheet', () => {
+  afterEach(cleanup);
+  const open = (contact: Contact) => {
+    const state = new FakeAppState();
+    Object.assign(state, { contactById: () => contact, fleetAgentHandles: new Set<string>() });
+    renderWithState(state, <PersonSheet contactId={contact.id} onClose={() => {}} onError={() => {}} showSnack={() => {}} onUnfriended={() => {}} />);
+  };
+
+  it('opens a profile picture in the viewer', () => {
+    open(new Contact({ id: 'u-ana', kind: 'human', displayName: 'Ana', username: 'ana', status: 'offline', avatarUri: '/uploads/ana.png' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Ana · Profile photo' }));
+    expect(screen.getByRole('dialog', { name: 'Ana · Profile photo' })).toBeTruthy();
+  });
+
+  it('has no picture to open without one', () => {
+    open(ana);
+    expect(screen.queryByRole('button', { name: /Profile photo$/ })).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 // The sheet about one contact that the chat header's title opens: who it is, its presence, for an
 // agent what it is doing and where it runs, and the actions on the relationship (mute, block,
-// poke, unfriend), with a question before the ones that are hard to undo. It follows the state
-// live while open.
+// poke, unfriend), with a question before the ones that are hard to undo. A profile picture opens
+// in the viewer. It follows the state live while open. The agent rows that need scheduled checks,
+// the fleet or sharing (scheduled checks, add to fleet, sharing, convert) are not drawn: this build
+// has none of those.
 
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -21,6 +23,10 @@ import { useAppSelector, useAppStateRef } from '../../state/app_scope.tsx';
 import { sameJson } from '../../state/use_selector.ts';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { ContactAvatar } from '../avatar.tsx';
+import { FullImageDialog } from '../image_viewer.tsx';
+import { KeyboardFocusOutline } from '../keyboard_page.tsx';
+import { absoluteMediaUrl } from '../../config.ts';
+import { safeMediaUrl } from '../../models/message_formatters.ts';
 import { QuestionDialog, type Question } from '../question_dialog.tsx';
 import { isBridgeChat } from '../chat_row_labels.ts';
 import { deviceClock, presenceLabel } from '../chat_header_labels.ts';
@@ -109,6 +115,8 @@ export function PersonSheet({ contactId, onClose, onError, showSnack, onUnfriend
   const fleet = useAppSelector((s) => (contact === null ? false : inFleet(s, contact)));
   const [question, setQuestion] = useState<{ q: Question; action: ContactAction } | null>(null);
   const [busy, setBusy] = useState(false);
+  const [photo, setPhoto] = useState<string | null>(null);
+  const photoUrl = contact?.avatarUri ? safeMediaUrl(absoluteMediaUrl(contact.avatarUri)) : null;
   useBackDismiss(open, onClose, 'person-sheet');
 
   const act = async (action: ContactAction) => {
@@ -139,8 +147,11 @@ export function PersonSheet({ contactId, onClose, onError, showSnack, onUnfriend
     body = (
       <Box sx={{ p: 2.5, overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 0.5 }}>
-          <Box aria-hidden sx={{ display: 'inline-flex' }}>
-            <ContactAvatar contact={contact} radius={44} />
+          {/* A picture opens in the viewer; without one the circle is decoration. */}
+          <Box aria-hidden={photoUrl === null || undefined} sx={{ display: 'inline-flex' }}>
+            <KeyboardFocusOutline sx={{ borderRadius: '50%' }}>
+              <ContactAvatar contact={contact} radius={44} viewPhoto={photoUrl !== null} onViewPhoto={(title) => setPhoto(title)} />
+            </KeyboardFocusOutline>
           </Box>
           <Typography id="person-sheet-title" variant="h5" component="h2" sx={{ mt: 1.5 }}>
             {name}
@@ -225,6 +236,7 @@ export function PersonSheet({ contactId, onClose, onError, showSnack, onUnfriend
       >
         {body}
       </Drawer>
+      <FullImageDialog open={photo !== null && photoUrl !== null} title={photo ?? ''} url={photoUrl} onClose={() => setPhoto(null)} />
       <QuestionDialog
         id="contact-question"
         question={question?.q ?? null}
