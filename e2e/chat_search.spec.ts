@@ -52,4 +52,10 @@ test('search in a chat finds a misspelt word and jumps to its message', async ({
   await field.press('Escape');
   await expect(results).toHaveCount(0);
   await expect(annPage.getByRole('button', { name: 'Search messages' })).toBeVisible();
+
+  // "Search all conversations" (Ctrl+Shift+F) takes the search's query along.
+  await annPage.getByRole('button', { name: 'Search messages' }).click();
+  await field.fill('restaurant');
+  await annPage.keyboard.press('Control+Shift+F');
+  await expect(annPage.getByRole('searchbox', { name: 'Search all chats' })).toHaveValue('restaurant', { timeout: 20_000 });
 });

@@ -81,3 +81,28 @@ test('poke, block and unblock from the person sheet; unfriend closes the chat', 
   await unfriend.getByRole('button', { name: 'Continue' }).click();
   await expect(annPage.getByTestId('chat-screen')).toHaveCount(0, { timeout: 15_000 });
 });
+
+test('an agent’s chat tells its run state and where it runs; its sheet shows the machine; the title shows its keyboard focus', async ({ browser }) => {
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  await createAccountOnPage(page, baseUrl(), invite(), 'Ann');
+  await page.getByRole('button', { name: /^Demo droid/ }).first().click({ timeout: 20_000 });
+  const header = page.getByTestId('chat-header');
+  await expect(header.getByTestId('chat-presence')).toHaveText('Idle', { timeout: 20_000 });
+  await expect(header.getByTestId('agent-location')).toHaveText('local service');
+
+  // The title is reached with Tab and outlined while it has the keyboard focus.
+  const title = page.getByRole('button', { name: /contact info$/ });
+  const outline = () => title.evaluate((el) => getComputedStyle(el.parentElement!).outlineColor);
+  expect(await outline()).toBe('rgba(0, 0, 0, 0)');
+  await page.getByRole('button', { name: 'Show chats' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(title).toBeFocused();
+  expect(await outline()).not.toBe('rgba(0, 0, 0, 0)');
+  await page.keyboard.press('Enter');
+  await expect(sheet(page)).toBeVisible();
+  await expect(sheet(page).getByText('No mission reported')).toBeVisible();
+  await expect(sheet(page).getByText('Machine')).toBeVisible();
+  await expect(sheet(page).getByText('local service')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toHaveCount(0);
+});

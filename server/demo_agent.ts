@@ -3,7 +3,8 @@ import type { UserRow } from './users.ts';
 
 // Every account gets one agent contact of its own, so agent chats and the home screen's agent tabs
 // can be tried without a fleet. It belongs to no fleet connection ("legacy" in the client's terms)
-// and is always online: its last-seen time is the moment of each reply.
+// and is always online: its last-seen time is the moment of each reply. Its machine is the local
+// service.
 
 export const DEMO_AGENT_NAME = 'Demo droid';
 
@@ -29,6 +30,8 @@ export function demoAgentContact(user: Pick<UserRow, 'id' | 'created_at'>, now =
     status: 'online',
     lastSeenAt: now.toISOString(),
     agentStatus: 'idle',
+    // It runs inside the local service itself.
+    agentMachine: 'local service',
     colorHex: '#5c6bc0',
     lastInteractionAt: user.created_at,
     inFleet: false,

@@ -6,7 +6,7 @@ import { ChatHeaderBar, headerToolbarHeight, showsCallButton, showsVoiceModeButt
 import type { ConversationSearch } from './chat_search.tsx';
 import { FakeAppState, renderWithState } from './test_fakes.tsx';
 
-const closedSearch: ConversationSearch = { open: false, docked: false, openSearch: () => {}, closeSearch: () => {}, field: null, actions: null, panel: null };
+const closedSearch: ConversationSearch = { open: false, docked: false, query: '', openSearch: () => {}, closeSearch: () => {}, field: null, actions: null, panel: null };
 const agent = (extra: Record<string, unknown> = {}) => Contact.fromJson({ id: 'agent:droid-1', kind: 'agent', displayName: 'Droid', username: 'droid', agentStatus: 'working', ...extra });
 const group = Contact.fromJson({ id: 'group-1', kind: 'group', displayName: 'Crew', username: '' });
 

@@ -296,7 +296,7 @@ function ChatPage(props: ChatScreenProps): ReactNode {
     };
   });
   // The in-conversation search, once the screen shows one; the commands and shortcuts open it here.
-  const searchRef = useRef<{ readonly open: boolean; openSearch(query?: string): void; closeSearch(): void } | null>(null);
+  const searchRef = useRef<{ readonly open: boolean; readonly query: string; openSearch(query?: string): void; closeSearch(): void } | null>(null);
   useLayoutEffect(() => {
     searchRef.current = search;
   });
@@ -340,9 +340,11 @@ function ChatPage(props: ChatScreenProps): ReactNode {
 
   const openGlobalSearch = useCallback(() => {
     if (!navigator) return;
+    // The search's query goes on to the global search.
     const search = searchRef.current;
+    const query = search?.open ? search.query : '';
     search?.closeSearch();
-    void showGlobalSearch(navigator, '').then((pick) => {
+    void showGlobalSearch(navigator, query).then((pick) => {
       if (!pick) return;
       if (pick.contact.id === contact.id) {
         if (pick.message) keeperRef.current?.jumpToMessage(messageKey(pick.message));

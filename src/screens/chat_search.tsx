@@ -52,6 +52,8 @@ export function SearchButtonIcon(): ReactNode {
 export interface ConversationSearch {
   readonly open: boolean;
   readonly docked: boolean;
+  /** The field's text while the search is open. */
+  readonly query: string;
   /** Opens the search; a given query replaces the field's text. */
   openSearch(query?: string): void;
   closeSearch(): void;
@@ -201,5 +203,5 @@ export function useConversationSearch(options: {
     <ConversationSearchResults currentUserId={userId ?? ''} query={query} contact={contact} results={results} onSelect={openResult} selectedKey={selectedKey} docked={docked} />
   ) : null;
 
-  return { open, docked, openSearch, closeSearch, field: fieldView, actions, panel };
+  return { open, docked, query: open ? query : '', openSearch, closeSearch, field: fieldView, actions, panel };
 }
