@@ -365,6 +365,20 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    // Below 900 px the chats list as a page over the chat; wider, the sidebar beside it.
+    name: 'chat: chats search',
+    signedIn: true,
+    open: async (page) => {
+      await home(page, '/chats');
+      await page.getByRole('button', { name: /^Demo droid/ }).first().click({ timeout: 20_000 });
+      const field = page.getByTestId('chat-composer').getByRole('textbox');
+      await field.fill('/chats demo', { timeout: 20_000 });
+      await field.press('Enter');
+      const where = (page.viewportSize()?.width ?? 0) < 900 ? page.getByRole('dialog', { name: 'Search chats' }) : page.getByTestId('chat-sidebar');
+      await expect(where.getByRole('searchbox')).toHaveValue('demo', { timeout: 20_000 });
+    },
+  },
+  {
     name: 'keyboard shortcuts',
     signedIn: true,
     open: async (page) => {

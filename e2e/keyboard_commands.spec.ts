@@ -191,3 +191,42 @@ test('full pages work from the keyboard: the arrows walk the controls, text fiel
   await expect(field).toBeHidden();
   await expect(home).toBeVisible();
 });
+
+test('"/chats" searches the chats: the sidebar beside a wide chat, a page over a narrow one that gives way to the chosen chat', async ({ browser, request }) => {
+  const ann = await person(browser, 'Ann', { width: 390, height: 844 });
+  const bob = await person(browser, 'Bob');
+  const cy = await person(browser, 'Cy');
+  await befriend(request, baseUrl(), ann, bob);
+  await befriend(request, baseUrl(), ann, cy);
+  const page = ann.page;
+  await openChatByKeyboard(ann, bob);
+
+  // Narrow: the chats list comes as a page, its search holding the command's text.
+  await command(page, `/chats ${cy.username}`);
+  const chatsPage = page.getByRole('dialog', { name: 'Search chats' });
+  const pageSearch = chatsPage.getByRole('searchbox');
+  await expect(pageSearch).toHaveValue(cy.username, { timeout: 20_000 });
+  await expect(pageSearch).toBeFocused();
+  await chatsPage.getByRole('button', { name: new RegExp(`^${cy.name}`) }).first().click();
+  await expect(chatsPage).toHaveCount(0);
+  await expect(page.getByTestId('chat-header').getByRole('heading', { name: cy.name })).toBeVisible({ timeout: 20_000 });
+  // The chosen chat took the other's place: Back goes home.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 20_000 });
+
+  // Closing the page without a choice keeps the chat.
+  await openChatByKeyboard(ann, bob);
+  await command(page, '/chats');
+  await expect(chatsPage).toBeVisible({ timeout: 20_000 });
+  await chatsPage.getByRole('button', { name: 'Close' }).click();
+  await expect(chatsPage).toHaveCount(0);
+  await expect(page.getByTestId('chat-header').getByRole('heading', { name: bob.name })).toBeVisible();
+
+  // Wide: the sidebar opens beside the chat with the query in its search field.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await command(page, `/chats ${cy.username}`);
+  const sidebarSearch = page.getByTestId('chat-sidebar').getByRole('searchbox');
+  await expect(sidebarSearch).toHaveValue(cy.username, { timeout: 20_000 });
+  await expect(sidebarSearch).toBeFocused();
+  await expect(chatsPage).toHaveCount(0);
+});

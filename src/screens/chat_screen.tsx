@@ -35,6 +35,7 @@ import { useChatHeaderActions } from './chat_header_actions.tsx';
 import { useChatSelection } from './chat_selection.tsx';
 import { takeHandOff } from './chat_handoff.ts';
 import { ComposerHeadDraft } from './chat_head_draft.ts';
+import { ChatsSearchPage } from './chats_search_page.tsx';
 import { BurningRow } from '../widgets/chat/burning_row.tsx';
 import { ChatRowDecor } from './chat_row_decor.ts';
 import { typingSoundWanted, useChatScreenLifecycle, useTypingSound } from './chat_screen_lifecycle.ts';
@@ -170,6 +171,7 @@ function ChatPage(props: ChatScreenProps): ReactNode {
 
   const selection = useChatSelection({ contact, showSnack });
   const endSelection = selection.end;
+  const keyboardEndRef = useRef<() => void>(() => {});
   // Opening the search leaves the other modes: selection, keyboard navigation, the drawer, the
   // transcript's text selection (the list lets its rows go).
   const leaveForSearch = useRef<() => void>(() => {});
@@ -287,6 +289,7 @@ function ChatPage(props: ChatScreenProps): ReactNode {
     if (lifecycle !== null && lifecycle !== 'resumed') headDraftRef.current?.save();
   }, [lifecycle]);
   useLayoutEffect(() => {
+    keyboardEndRef.current = keyboard.end;
     leaveForSearch.current = () => {
       keyboard.end();
       composerRef.current?.setDrawerOpen(false);
@@ -306,37 +309,49 @@ function ChatPage(props: ChatScreenProps): ReactNode {
     document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea')?.focus();
   }, []);
 
+  // Under 900 px the chats search is the chats list as a page over the chat, with the query.
+  const [chatsPage, setChatsPage] = useState<string | null>(null);
   const openChatsSearch = useCallback(
     (query: string) => {
       if (searchRef.current?.open) searchRef.current.closeSearch();
+      keyboardEndRef.current();
       (document.activeElement as HTMLElement | null)?.blur?.();
-      if (wide && width >= chatsSearchSidebarMinWidth) {
+      if (wide) {
         setSidebarShut(false);
         setSidebarOpen(true);
         setSidebarSearch((was) => ({ query, generation: (was?.generation ?? 0) + 1 }));
-        // The list's search field takes the keys once the sidebar shows it.
-        const started = Date.now();
-        const focusField = () => {
-          const field = document.querySelector<HTMLInputElement>('[data-testid="chat-sidebar"] input');
-          if (field) field.focus();
-          else if (Date.now() - started < 3000) requestAnimationFrame(focusField);
-        };
-        requestAnimationFrame(focusField);
+      }
+      if (width < chatsSearchSidebarMinWidth) {
+        setChatsPage(query);
         return;
       }
-      if (!navigator) return;
-      void showGlobalSearch(navigator, query).then((pick) => {
-        if (!pick) return;
-        if (pick.contact.id === contact.id) {
-          if (pick.message) keeperRef.current?.jumpToMessage(messageKey(pick.message));
-          return;
-        }
-        navigator.pop();
-        void openChat(navigator, pick.contact.id, pick.message ? messageKey(pick.message) : null);
-      });
+      // The list's search field takes the keys once the sidebar shows it.
+      const started = Date.now();
+      const focusField = () => {
+        const field = document.querySelector<HTMLInputElement>('[data-testid="chat-sidebar"] input');
+        if (field) field.focus();
+        else if (Date.now() - started < 3000) requestAnimationFrame(focusField);
+      };
+      requestAnimationFrame(focusField);
     },
-    [wide, width, navigator, contact.id],
+    [wide, width],
   );
+  const chosenFromPage = useRef<string | null>(null);
+  const closeChatsPage = useCallback(
+    (chosen: Contact | null) => {
+      chosenFromPage.current = chosen === null || chosen.id === contact.id ? null : chosen.id;
+      setChatsPage(null);
+    },
+    [contact.id],
+  );
+  // The chosen chat takes this one's place, once the page has left the back stack.
+  useEffect(() => {
+    const chosen = chosenFromPage.current;
+    if (chatsPage !== null || chosen === null || !navigator) return;
+    chosenFromPage.current = null;
+    navigator.pop();
+    void openChat(navigator, chosen);
+  }, [chatsPage, navigator]);
 
   const openGlobalSearch = useCallback(() => {
     if (!navigator) return;
@@ -543,6 +558,7 @@ function ChatPage(props: ChatScreenProps): ReactNode {
       {conversationColumn}
       {header.overlays}
       {selection.overlays}
+      <ChatsSearchPage query={chatsPage} onClose={closeChatsPage} />
       {search.docked && (
         <>
           <Divider orientation="vertical" flexItem />
