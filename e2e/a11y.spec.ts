@@ -491,7 +491,8 @@ test.describe.configure({ mode: 'parallel' });
 for (const width of widths) {
   for (const scheme of schemes) {
     test(`every screen passes axe at ${width} px in ${scheme}`, async ({ browser }) => {
-      test.setTimeout(180_000);
+      // About fifty screens, each opened afresh: several minutes on a loaded machine.
+      test.setTimeout(360_000);
       const findings: Finding[] = [];
       const signedOut = await contextFor(browser, width, scheme);
       const signedIn = await contextFor(browser, width, scheme);

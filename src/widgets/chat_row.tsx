@@ -47,7 +47,8 @@ export const ChatRow = memo(function ChatRow({ contact, accent, filled, narrow, 
   const theme = useTheme();
   const view = useAppSelector((s) => selectRowView(s, contact, handle), shallowEqual);
   const onSurface = filled ? '#ffffff' : theme.palette.text.primary;
-  const secondary = filled ? 'rgba(255,255,255,0.7)' : theme.palette.text.secondary;
+  // On the accent, faded white would not read (3.3:1 on the default accent): the second line stays white.
+  const secondary = filled ? '#ffffff' : theme.palette.text.secondary;
   const unread = view.unread > 0;
   const badge = agentKindBadge(contact);
   const time = view.last !== null ? formatListTime(view.last.sentAt) : '';
