@@ -149,6 +149,16 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    name: 'home: new chat menu',
+    signedIn: true,
+    open: async (page) => {
+      await home(page, '/chats');
+      await page.getByRole('button', { name: 'New chat' }).focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('menuitem', { name: 'New group' })).toBeVisible();
+    },
+  },
+  {
     name: 'home: delete conversation question',
     signedIn: true,
     open: async (page) => {

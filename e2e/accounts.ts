@@ -1,5 +1,5 @@
 // Accounts for browser tests: a new account made through the enrolment screen, signed in.
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
 let counter = 0;
 
@@ -44,12 +44,74 @@ export async function createAccountOnPage(page: Page, baseUrl: string, invite: s
   return { userId: String(body.userId), token: String(body.token), username };
 }
 
+/** A POST to the service at `baseUrl` (the local one when not given) as the holder of `token`; answers the reply's JSON. */
+export async function postAs(request: APIRequestContext, token: string, path: string, data: unknown, baseUrl = process.env.E2E_BASE_URL!): Promise<Record<string, unknown>> {
+  const reply = await request.post(`${baseUrl}${path}`, { headers: { authorization: `Bearer ${token}` }, data });
+  expect(reply.status(), `POST ${path}`).toBe(200);
+  return (await reply.json()) as Record<string, unknown>;
+}
+
 /** Makes the two friends: a request from `a`, accepted by `b`. */
 export async function befriend(request: APIRequestContext, baseUrl: string, a: Account, b: Account): Promise<void> {
-  const post = async (token: string, path: string, data: unknown) =>
-    expect((await request.post(`${baseUrl}${path}`, { headers: { authorization: `Bearer ${token}` }, data })).status(), `POST ${path}`).toBe(200);
-  await post(a.token, '/friends/request', { username: b.username });
-  await post(b.token, '/friends/accept', { userId: a.userId });
+  await postAs(request, a.token, '/friends/request', { username: b.username }, baseUrl);
+  await postAs(request, b.token, '/friends/accept', { userId: a.userId }, baseUrl);
+}
+
+/** A message from one account to another through the local service; answers its id. */
+export async function sendAs(request: APIRequestContext, from: Account, to: Account, text: string, extra: Record<string, unknown> = {}): Promise<string> {
+  const reply = await postAs(request, from.token, '/messages', { to: to.userId, text, ...extra });
+  return String(((reply.message ?? reply) as Record<string, unknown>).id);
+}
+
+/** An account made on a page, with the display name it was given. */
+export interface Friend extends Account {
+  displayName: string;
+}
+
+/** Creates an account on the local service's enrolment screen and waits for the home screen. */
+export async function signUp(page: Page, label: string): Promise<Friend> {
+  const account = await createAccountOnPage(page, process.env.E2E_BASE_URL!, process.env.E2E_INVITE_CODE!, label);
+  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
+  return { ...account, displayName: `${label} ${account.username}` };
+}
+
+/** Collects a page's uncaught errors and console errors, but for those `allowed` lets through. */
+export function pageErrors(page: Page, allowed: (consoleText: string) => boolean = () => false, into: string[] = []): string[] {
+  page.on('pageerror', (e) => into.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !allowed(m.text())) into.push(m.text());
+  });
+  return into;
+}
+
+export interface TwoFriends {
+  alice: Friend;
+  bob: Friend;
+  /** Alice's page, a desktop window. */
+  alicePage: Page;
+  /** Bob's page, the size of a phone. */
+  bobPage: Page;
+  /** Both pages' uncaught and console errors. */
+  errors: string[];
+}
+
+/** Alice at a desktop width and Bob at a phone's, each signed up on a page of their own, and friends. */
+export async function twoFriends(browser: Browser, request: APIRequestContext, options: { permissions?: string[] } = {}): Promise<TwoFriends> {
+  const { permissions } = options;
+  const alicePage = await (await browser.newContext({ viewport: { width: 1280, height: 900 }, permissions })).newPage();
+  const bobPage = await (await browser.newContext({ viewport: { width: 390, height: 844 }, permissions })).newPage();
+  const errors: string[] = [];
+  for (const p of [alicePage, bobPage]) pageErrors(p, undefined, errors);
+  const alice = await signUp(alicePage, 'Alice');
+  const bob = await signUp(bobPage, 'Bob');
+  await befriend(request, process.env.E2E_BASE_URL!, alice, bob);
+  return { alice, bob, alicePage, bobPage, errors };
+}
+
+/** Opens the chat with `contact` from its row in the chats list. */
+export async function openChatFromList(page: Page, contact: Friend): Promise<void> {
+  await page.getByRole('button', { name: contact.displayName }).first().click({ timeout: 15_000 });
+  await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 20_000 });
 }
 
 /** An account made by the service's sign-up request, without a page. */

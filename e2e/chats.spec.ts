@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { firstLoginRefusal, register, signIn, uniqueUserName as unique } from './accounts.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { befriend, firstLoginRefusal, pageErrors, postAs as post, register, signIn, uniqueUserName as unique } from './accounts.ts';
 import { dropFiles, phoneContext } from './gestures.ts';
 
 // The chats list as a user lives it, with three people: friends listed in order of their last
@@ -9,28 +9,18 @@ import { dropFiles, phoneContext } from './gestures.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 
-async function post(request: APIRequestContext, token: string, path: string, data: unknown): Promise<unknown> {
-  const reply = await request.post(`${baseUrl()}${path}`, { headers: { authorization: `Bearer ${token}` }, data });
-  expect(reply.status(), path).toBe(200);
-  return reply.json();
-}
-
 const row = (page: Page, id: string) => page.getByTestId(`chat-result-${id}`);
 // The names listed under People, top to bottom (every account also has the demo agent).
 const rowNames = (page: Page) =>
   page.locator('section[aria-label="People"] [data-testid^="chat-result-"] [data-testid="chat-row-name"]').allTextContents();
 
 test('the chats list: order, unread, search, archive, delete, friend requests and the full-page search', async ({ page, request }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  const refusedFirstLogin = firstLoginRefusal();
-  page.on('console', (m) => m.type() === 'error' && !refusedFirstLogin(m.text()) && errors.push(m.text()));
+  const errors = pageErrors(page, firstLoginRefusal());
   const tag = unique('');
   const ann = await register(request, `Ann ${tag}`, 'c');
   const bob = await register(request, `Bob ${tag}`, 'c');
   const cy = await register(request, `Cy ${tag}`, 'c');
-  await post(request, bob.token, '/friends/request', { username: ann.username });
-  await post(request, ann.token, '/friends/accept', { userId: bob.userId });
+  await befriend(request, baseUrl(), bob, ann);
   await post(request, cy.token, '/friends/request', { username: ann.username });
 
   await signIn(page, ann);
@@ -107,6 +97,13 @@ test('the chats list: order, unread, search, archive, delete, friend requests an
   await dialog.getByRole('button', { name: 'Delete' }).click();
   await expect(row(page, bob.userId).getByTestId('chat-row-preview')).toHaveText('Start a conversation');
 
+  // The floating "+" starts a new chat: with a person found by user name, or a new group.
+  await page.getByRole('button', { name: 'New chat' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Add contact' })).toBeVisible();
+  await page.getByRole('menuitem', { name: 'New group' }).click();
+  await expect(page.getByRole('heading', { name: 'New group' })).toBeVisible();
+  await page.goBack();
+
   // The full-page search finds the message and opens the chat at it.
   await search.fill('crisp apple');
   await page.getByTestId('search-all-messages').click();
@@ -125,8 +122,7 @@ test('on a phone, a swipe to the right archives (with Undo) and one to the left 
   const tag = unique('');
   const ann = await register(request, `Ann ${tag}`, 'c');
   const bob = await register(request, `Bob ${tag}`, 'c');
-  await post(request, bob.token, '/friends/request', { username: ann.username });
-  await post(request, ann.token, '/friends/accept', { userId: bob.userId });
+  await befriend(request, baseUrl(), bob, ann);
   await post(request, bob.token, '/messages', { to: ann.userId, text: 'swipe me' });
   const context = await phoneContext(browser);
   const page = await context.newPage();
@@ -162,15 +158,11 @@ test('on a phone, a swipe to the right archives (with Undo) and one to the left 
 });
 
 test('a ringing call declined with a canned reply, a section that stays collapsed, and files dropped on a row', async ({ page, request }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  const refusedFirstLogin = firstLoginRefusal();
-  page.on('console', (m) => m.type() === 'error' && !refusedFirstLogin(m.text()) && errors.push(m.text()));
+  const errors = pageErrors(page, firstLoginRefusal());
   const tag = unique('');
   const ann = await register(request, `Ann ${tag}`, 'c');
   const bob = await register(request, `Bob ${tag}`, 'c');
-  await post(request, bob.token, '/friends/request', { username: ann.username });
-  await post(request, ann.token, '/friends/accept', { userId: bob.userId });
+  await befriend(request, baseUrl(), bob, ann);
   await post(request, bob.token, '/messages', { to: ann.userId, text: 'ring ring' });
   // The local service places no calls: the snapshot carries one that rings for Ann now.
   const room = `room-${tag}`;

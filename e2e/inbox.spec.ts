@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { firstLoginRefusal, register, signIn, uniqueUserName } from './accounts.ts';
+import { firstLoginRefusal, pageErrors, register, signIn, uniqueUserName } from './accounts.ts';
 import { dropFiles } from './gestures.ts';
 
 // The agent inbox as a user lives it: a message to the local demo agent, whose reply lands in
@@ -17,10 +17,7 @@ test('the inbox: the demo agent’s reply unread, on the badge, mark all read wi
   test.setTimeout(90_000);
   // The phone layout: the inbox is the whole page and keeps the tab bar's badge.
   await page.setViewportSize({ width: 390, height: 844 });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  const refusedFirstLogin = firstLoginRefusal();
-  page.on('console', (m) => m.type() === 'error' && !refusedFirstLogin(m.text()) && errors.push(m.text()));
+  const errors = pageErrors(page, firstLoginRefusal());
   // Count the agent read marks the app posts.
   await page.addInitScript(() => {
     const w = window as unknown as { __inboxReads: number; fetch: typeof fetch };

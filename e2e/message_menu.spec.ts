@@ -1,51 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
-import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+import { openChatFromList as openChat, sendAs as send, twoFriends as friendsOnTwoPages } from './accounts.ts';
 
 // The message menu between two people: a right click opens it, the strip's heart reacts and the
 // other side sees the chip with its count; reply, edit, pin, copy (read back from the clipboard)
 // and burn; every entry is reachable with the arrow keys and Enter; the menu and the full
 // picker pass axe at a desktop and a phone width.
 
-const baseUrl = () => process.env.E2E_BASE_URL!;
-const invite = () => process.env.E2E_INVITE_CODE!;
-
-interface Friend extends Account {
-  displayName: string;
-}
-
-async function signUp(page: Page, label: string): Promise<Friend> {
-  const account = await createAccountOnPage(page, baseUrl(), invite(), label);
-  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
-  return { ...account, displayName: `${label} ${account.username}` };
-}
-
-async function send(request: APIRequestContext, from: Friend, to: Friend, text: string): Promise<void> {
-  const reply = await request.post(`${baseUrl()}/messages`, { headers: { authorization: `Bearer ${from.token}` }, data: { to: to.userId, text } });
-  expect(reply.status()).toBe(200);
-}
-
-async function twoFriends(browser: Browser, request: APIRequestContext) {
-  const permissions = ['clipboard-read', 'clipboard-write'];
-  const alicePage = await (await browser.newContext({ viewport: { width: 1280, height: 900 }, permissions })).newPage();
-  const bobPage = await (await browser.newContext({ viewport: { width: 390, height: 844 }, permissions })).newPage();
-  const errors: string[] = [];
-  for (const p of [alicePage, bobPage]) {
-    p.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
-    p.on('pageerror', (e) => errors.push(e.message));
-  }
-  const alice = await signUp(alicePage, 'Alice');
-  const bob = await signUp(bobPage, 'Bob');
-  await befriend(request, baseUrl(), alice, bob);
-  return { alice, bob, alicePage, bobPage, errors };
-}
-
-async function openChat(page: Page, contact: Friend): Promise<void> {
-  await page.getByRole('button', { name: contact.displayName }).first().click({ timeout: 15_000 });
-  await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 20_000 });
-}
+// Both pages may read and write the clipboard (the copy entry is read back from it).
+const twoFriends = (browser: Browser, request: APIRequestContext) => friendsOnTwoPages(browser, request, { permissions: ['clipboard-read', 'clipboard-write'] });
 
 function bubble(page: Page, text: string | RegExp): Locator {
   return page.getByTestId(/^bubble-surface-/).filter({ hasText: text });

@@ -1,54 +1,18 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { befriend, createAccountOnPage, uniqueUserName, type Account } from './accounts.ts';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { openChatFromList as openChat, sendAs as send, signUp, twoFriends, uniqueUserName, type Friend } from './accounts.ts';
 
 // Messages as two users see them in a real browser: links, an agent's Markdown reply, big emoji,
 // a reply and the delivery ticks; and a text made of script-injection payloads that shows as
 // text and runs nothing, in a person's plain text and in an agent's Markdown alike.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
-const invite = () => process.env.E2E_INVITE_CODE!;
-
-interface Friend extends Account {
-  displayName: string;
-}
-
-async function signUp(page: Page, label: string): Promise<Friend> {
-  const account = await createAccountOnPage(page, baseUrl(), invite(), label);
-  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
-  return { ...account, displayName: `${label} ${account.username}` };
-}
-
-async function post(request: APIRequestContext, token: string, path: string, data: unknown): Promise<Record<string, unknown>> {
-  const reply = await request.post(`${baseUrl()}${path}`, { headers: { authorization: `Bearer ${token}` }, data });
-  expect(reply.status(), `POST ${path}`).toBe(200);
-  return (await reply.json()) as Record<string, unknown>;
-}
-
-async function send(request: APIRequestContext, from: Friend, to: Friend, text: string, extra: Record<string, unknown> = {}): Promise<string> {
-  const reply = await post(request, from.token, '/messages', { to: to.userId, text, ...extra });
-  return String(((reply.message ?? reply) as Record<string, unknown>).id);
-}
 
 /** An agent's reply inside the people chat (a message relayed from an agent), pushed over the socket. */
 async function pushAgentReply(request: APIRequestContext, from: Friend, to: Friend, id: string, text: string): Promise<void> {
   const frame = { type: 'message', message: { id, sender: from.userId, to: to.userId, text, sentAt: new Date().toISOString(), read: false, bot: 'agent:demo' } };
   const reply = await request.post(`${baseUrl()}/_test/push`, { data: { userId: to.userId, frame } });
   expect(reply.status(), 'the service must run with its test routes').toBe(200);
-}
-
-async function twoFriends(browser: Browser, request: APIRequestContext) {
-  const alicePage = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
-  const bobPage = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
-  const alice = await signUp(alicePage, 'Alice');
-  const bob = await signUp(bobPage, 'Bob');
-  await befriend(request, baseUrl(), alice, bob);
-  return { alice, bob, alicePage, bobPage };
-}
-
-async function openChat(page: Page, contact: Friend): Promise<void> {
-  await page.getByRole('button', { name: contact.displayName }).first().click({ timeout: 15_000 });
-  await expect(page.getByTestId('chat-screen')).toBeVisible();
 }
 
 /** Counts every sign of script running on the page: dialogs, a marker the payloads would set, policy reports. */

@@ -6,6 +6,7 @@ import { memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useS
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -19,7 +20,8 @@ import { alpha, useTheme } from '@mui/material/styles';
 import type { Contact, Message, Profile } from '../models.ts';
 import type { CallRecord } from '../models_calls.ts';
 import { formatClock } from '../models/message_formatters.ts';
-import { openChat, openSettings, showAllAgents, showGlobalSearch } from '../navigation/app_routes.tsx';
+import { addContactRoute, newGroupRoute, openChat, openSettings, showAllAgents, showGlobalSearch } from '../navigation/app_routes.tsx';
+import { openRoute } from '../navigation/route_registry.tsx';
 import { openCallScreen } from '../navigation/later_screens.tsx';
 import { useBackDismiss, useMaybeNavigator, useRouteVisible } from '../navigation/navigator_view.tsx';
 import { ChatShortcutBinding } from '../state/chat_shortcut_binding.ts';
@@ -32,7 +34,7 @@ import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
 import { shallowEqual } from '../state/use_selector.ts';
 import { ContactAvatar } from '../widgets/avatar.tsx';
-import { ChatRow } from '../widgets/chat_row.tsx';
+import { ChatRow, useNarrowScreen } from '../widgets/chat_row.tsx';
 import { isBridgeChat } from '../widgets/chat_row_labels.ts';
 import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, ChatsSettingsButton, MoreAgentsNote, SearchIcon, SectionHeader, MessageIcon, SnippetText } from '../widgets/chats_header.tsx';
 import { HomeAccountMenu } from '../widgets/home_sidebar.tsx';
@@ -70,6 +72,9 @@ export const dropHintText = 'Drop images onto a chat to send them.';
 
 /** How many rows are drawn at first; more follow as the list scrolls. */
 const rowBatch = 80;
+
+// Where the list was left, for the whole app: a chats list built again opens there.
+let savedScrollOffset = 0;
 const swipeShare = 0.35;
 
 const rowTestId = (id: string) => `chat-result-${id}`;
@@ -86,26 +91,13 @@ function drawnRows(sections: readonly (readonly Contact[])[], limit: number): (r
 }
 const messageKey = (m: Message) => m.clientId ?? m.id;
 
-function useNarrow(): boolean {
-  const query = '(max-width: 419.98px)';
-  const [narrow, setNarrow] = useState(() => typeof matchMedia === 'function' && matchMedia(query).matches);
-  useEffect(() => {
-    if (typeof matchMedia !== 'function') return;
-    const m = matchMedia(query);
-    const on = () => setNarrow(m.matches);
-    m.addEventListener('change', on);
-    return () => m.removeEventListener('change', on);
-  }, []);
-  return narrow;
-}
-
 export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, initialSearch }: ChatsScreenProps): ReactNode {
   const s = useAppStateRef();
   // Outside a navigator (a view test of the home page) rows cannot open anything.
   const nav = useMaybeNavigator();
   const theme = useTheme();
   const phone = isPhone();
-  const narrow = useNarrow();
+  const narrow = useNarrowScreen();
   const [query, setQuery] = useState(initialSearch);
   const [highlightedId, setHighlightedId] = useState<string | null>(null);
   const [searchFocused, setSearchFocused] = useState(false);
@@ -123,6 +115,12 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const toTop = () => {
     if (listRef.current) listRef.current.scrollTop = 0;
   };
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (el && savedScrollOffset > 0 && initialSearch === '') el.scrollTop = savedScrollOffset;
+    // Only where the list was left when this copy is first placed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const rowEls = useRef(new Map<string, HTMLElement>());
   const [contentSearch] = useState(() => {
     const c = new ContentMatches(() => setSettledTick((n) => n + 1));
@@ -509,7 +507,16 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
           />
         </Box>
       </Box>
-      <Box ref={listRef} data-testid="chats-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 10 }} {...pullHandlers} {...dropHandlers}>
+      <Box
+        ref={listRef}
+        data-testid="chats-list"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 10 }}
+        onScroll={(e) => {
+          savedScrollOffset = e.currentTarget.scrollTop;
+        }}
+        {...pullHandlers}
+        {...dropHandlers}
+      >
         {refreshing ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
             <CircularProgress size={24} aria-label="Refreshing" />
@@ -573,6 +580,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
         ) : null}
         <Box ref={sentinel} sx={{ height: 1 }} />
       </Box>
+      {nav ? <NewChatButton accent={accent} onAddContact={() => void openRoute(nav, addContactRoute, {})} onNewGroup={() => void openRoute(nav, newGroupRoute, {})} /> : null}
       <LazyMenu
         open={menu !== null}
         onClose={() => setMenu(null)}
@@ -934,6 +942,39 @@ function ContentMatchRow({ match, query, onOpen }: { match: SearchResult; query:
         </Typography>
       </ButtonBase>
     </Box>
+  );
+}
+
+/**
+ * The floating "+" of the list: a new chat with a person (found by user name) or a new group,
+ * which opens its chat once made. New agents are started from the inbox.
+ */
+function NewChatButton({ accent, onAddContact, onNewGroup }: { accent: string; onAddContact(): void; onNewGroup(): void }): ReactNode {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const theme = useTheme();
+  const pick = (run: () => void) => () => {
+    setAnchor(null);
+    run();
+  };
+  return (
+    <>
+      <Fab
+        size="medium"
+        aria-label="New chat"
+        aria-haspopup="menu"
+        data-testid="chats-new"
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: accent, color: theme.palette.getContrastText(accent), '&:hover': { bgcolor: accent }, '&.Mui-focusVisible': { outline: `3px solid ${theme.palette.text.primary}`, outlineOffset: 2 } }}
+      >
+        <SvgIcon aria-hidden="true">
+          <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" />
+        </SvgIcon>
+      </Fab>
+      <LazyMenu open={anchor !== null} anchorEl={anchor} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={pick(onAddContact)}>Add contact</MenuItem>
+        <MenuItem onClick={pick(onNewGroup)}>New group</MenuItem>
+      </LazyMenu>
+    </>
   );
 }
 

@@ -1,7 +1,7 @@
 // One conversation row of the chats list: avatar, name with badges, the last message's time, the
 // unread pill, "WORKING" for a busy agent, the preview and the detail line. The row selects only
 // its own conversation's texts, so a change elsewhere does not redraw it.
-import { memo, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { Contact, Message } from '../models.ts';
@@ -18,18 +18,19 @@ interface RowMemo {
   me: string | null;
   members: number;
   handle: string | null;
+  working: boolean | null;
   view: RowView;
 }
 const rowMemo = new WeakMap<readonly Message[], RowMemo>();
 
-export function selectRowView(s: AppState, contact: Contact, handle: string | null): RowView {
+export function selectRowView(s: AppState, contact: Contact, handle: string | null, working: boolean | null = null): RowView {
   const messages = s.conversation(contact);
   const marked = s.isMarkedUnread(contact);
   const members = contact.kind === 'group' ? (s.groupById(contact.id)?.members.length ?? 0) : 0;
   const held = rowMemo.get(messages);
-  if (held && held.contact === contact && held.marked === marked && held.me === s.userId && held.members === members && held.handle === handle) return held.view;
-  const view = chatRowView(contact, messages, { me: s.userId, markedUnread: marked, personName: (id) => s.personName(id), memberCount: members, handle });
-  rowMemo.set(messages, { contact, marked, me: s.userId, members, handle, view });
+  if (held && held.contact === contact && held.marked === marked && held.me === s.userId && held.members === members && held.handle === handle && held.working === working) return held.view;
+  const view = chatRowView(contact, messages, { me: s.userId, markedUnread: marked, personName: (id) => s.personName(id), memberCount: members, handle, working });
+  rowMemo.set(messages, { contact, marked, me: s.userId, members, handle, working, view });
   return view;
 }
 
@@ -40,12 +41,28 @@ export interface ChatRowProps {
   filled: boolean;
   narrow: boolean;
   handle: string | null;
+  /** Whether an agent shows as working, where the list holds that itself (else its status decides). */
+  working?: boolean | null;
+}
+
+/** Whether the window is narrower than 420 pixels: the rows' compact layout. */
+export function useNarrowScreen(): boolean {
+  const query = '(max-width: 419.98px)';
+  const [narrow, setNarrow] = useState(() => typeof matchMedia === 'function' && matchMedia(query).matches);
+  useEffect(() => {
+    if (typeof matchMedia !== 'function') return;
+    const m = matchMedia(query);
+    const on = () => setNarrow(m.matches);
+    m.addEventListener('change', on);
+    return () => m.removeEventListener('change', on);
+  }, []);
+  return narrow;
 }
 
 /** The row's content; the list wraps it in its gestures and marks. */
-export const ChatRow = memo(function ChatRow({ contact, accent, filled, narrow, handle }: ChatRowProps): ReactNode {
+export const ChatRow = memo(function ChatRow({ contact, accent, filled, narrow, handle, working = null }: ChatRowProps): ReactNode {
   const theme = useTheme();
-  const view = useAppSelector((s) => selectRowView(s, contact, handle), shallowEqual);
+  const view = useAppSelector((s) => selectRowView(s, contact, handle, working), shallowEqual);
   const onSurface = filled ? '#ffffff' : theme.palette.text.primary;
   // On the accent, faded white would not read (3.3:1 on the default accent): the second line stays white.
   const secondary = filled ? '#ffffff' : theme.palette.text.secondary;

@@ -30,7 +30,8 @@ import { inboxOrderLabels, inboxOrders, type InboxOrder } from '../../state/list
 import { shallowEqual, useSelector } from '../../state/use_selector.ts';
 import type { LaunchRecord } from '../../state/launch_store.ts';
 import { plainMentions, formatListTime } from '../../widgets/chat_row_labels.ts';
-import { CloseIcon, SearchIcon } from '../../widgets/chats_header.tsx';
+import { ChatRow, useNarrowScreen } from '../../widgets/chat_row.tsx';
+import { CloseIcon, SearchIcon, SectionHeader } from '../../widgets/chats_header.tsx';
 import { LazyMenu, LazySnackbar } from '../../widgets/lazy_overlays.tsx';
 import { searchSnippet } from '../chats_search.ts';
 import { ActivityRanking } from './activity_ranking.ts';
@@ -349,11 +350,11 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
     }
     const chatRows = (list: readonly Contact[]) => list.map((c) => <ContactRowEntry key={`chat-${c.id}`} contact={c} {...rowProps} />);
     if (favourites.length > 0) {
-      entries.push(<InboxSection key="favorites" title="Favorites" count={favourites.length} open={favouritesOpen} onToggle={() => void s.setChatSection('favorites', !favouritesOpen).catch((e: unknown) => show(`Couldn’t save section preference: ${errorText(e)}`))} />);
+      entries.push(<SectionHeader key="favorites" title="Favorites" count={favourites.length} expanded={favouritesOpen} onTap={() => void s.setChatSection('favorites', !favouritesOpen).catch((e: unknown) => show(`Couldn’t save section preference: ${errorText(e)}`))} />);
       if (favouritesOpen) entries.push(...chatRows(favourites));
     }
     if (ostrel.length > 0) {
-      entries.push(<InboxSection key="ostrel" title="Voice mode" count={ostrel.length} open={ostrelOpen} onToggle={() => void s.setChatSection('ostrel', !ostrelOpen).catch((e: unknown) => show(`Couldn’t save section preference: ${errorText(e)}`))} />);
+      entries.push(<SectionHeader key="ostrel" title="Voice mode" count={ostrel.length} expanded={ostrelOpen} onTap={() => void s.setChatSection('ostrel', !ostrelOpen).catch((e: unknown) => show(`Couldn’t save section preference: ${errorText(e)}`))} />);
       if (ostrelOpen) entries.push(...chatRows(ostrel));
     }
     if (agentRows.length > 0) {
@@ -605,14 +606,20 @@ interface RowContext {
   markedRevision: number;
 }
 
-function Frame({ highlighted, selected, children, testId, ...handlers }: { highlighted: boolean; selected?: boolean; children: ReactNode; testId?: string } & Omit<ButtonBaseProps, 'children'>): ReactNode {
+function Frame({ highlighted, selected, bare = false, children, testId, ...handlers }: { highlighted: boolean; selected?: boolean; bare?: boolean; children: ReactNode; testId?: string } & Omit<ButtonBaseProps, 'children'>): ReactNode {
   const theme = useTheme();
   return (
     <Box data-testid={testId} sx={{ position: 'relative', borderBottom: `1px solid ${theme.palette.divider}`, bgcolor: selected ? alpha(theme.palette.primary.main, 0.12) : highlighted ? alpha(theme.palette.primary.main, 0.06) : undefined, '&::before': highlighted ? { content: '""', position: 'absolute', left: 0, top: 0, bottom: 0, width: 3, bgcolor: 'primary.main' } : undefined }}>
       <ButtonBase
         focusRipple
         aria-current={selected ? 'true' : undefined}
-        sx={{ width: '100%', display: 'flex', alignItems: 'flex-start', gap: 1.5, px: 2, py: 1.25, textAlign: 'left', '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 } }}
+        sx={{
+          width: '100%',
+          // A chat row brings its own layout and spacing.
+          ...(bare ? { display: 'block', p: 0 } : { display: 'flex', alignItems: 'flex-start', gap: 1.5, px: 2, py: 1.25 }),
+          textAlign: 'left',
+          '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+        }}
         {...handlers}
       >
         {children}
@@ -725,56 +732,14 @@ const InboxRowEntry = memo(function InboxRowEntry({ row, contact, ...ctx }: RowC
 });
 
 function ContactRowEntry({ contact, ...ctx }: RowContext & { contact: Contact }): ReactNode {
-  const s = useAppStateRef();
-  const last = useAppSelector((st) => {
-    const c = st.conversation(contact);
-    return c.length === 0 ? null : c[c.length - 1];
-  });
-  const unread = useAppSelector((st) => st.conversation(contact).filter((m) => m.sender !== st.userId && !m.read).length) + (s.isMarkedUnread(contact) ? 1 : 0);
   const color = useAccent(contact.colorHex);
+  const narrow = useNarrowScreen();
   const { wasHeld, ...press } = usePressHandlers(contact, ctx);
-  const working = ctx.working(contact);
+  const selected = ctx.selectedId === contact.id;
   return (
-    <Frame highlighted={unread > 0} selected={ctx.selectedId === contact.id} testId={`inbox-chat-${contact.id}`} {...press} onClick={() => !wasHeld() && void ctx.onOpen(contact)}>
-      <InitialAvatar name={contact.displayName} color={color} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          <Typography noWrap sx={{ flex: 1, fontWeight: unread > 0 ? 700 : 500 }}>
-            {contact.displayName}
-          </Typography>
-          {last && (
-            <Typography variant="caption" color="text.secondary">
-              {formatListTime(last.sentAt)}
-            </Typography>
-          )}
-        </Box>
-        {working && (
-          <Typography variant="caption" sx={{ color: 'success.main', fontWeight: 600 }}>
-            Working
-          </Typography>
-        )}
-        {last && (
-          <Typography variant="body2" color="text.secondary" noWrap>
-            {plainMentions(inboxSearchText(last))}
-          </Typography>
-        )}
-      </Box>
+    <Frame highlighted={false} bare selected={selected} testId={`inbox-chat-${contact.id}`} data-key={selected ? `inbox-selected-${contact.id}` : undefined} {...press} onClick={() => !wasHeld() && void ctx.onOpen(contact)}>
+      <ChatRow contact={contact} accent={color} filled={false} narrow={narrow} handle={null} working={ctx.working(contact)} />
     </Frame>
-  );
-}
-
-function InboxSection({ title, count, open, onToggle }: { title: string; count: number; open: boolean; onToggle(): void }): ReactNode {
-  return (
-    <Box component="h2" sx={{ m: 0 }}>
-      <ButtonBase onClick={onToggle} aria-expanded={open} focusRipple sx={{ width: '100%', display: 'flex', gap: 1, px: 2, py: 1, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}>
-        <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 0.6, color: 'text.secondary', textTransform: 'uppercase' }}>
-          {title}
-        </Typography>
-        <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, color: 'text.secondary' }}>
-          {count}
-        </Typography>
-      </ButtonBase>
-    </Box>
   );
 }
 
