@@ -352,7 +352,9 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       return;
     }
     try {
-      s.beginCall(call, contact, { incoming: true });
+      // Answered from the list, the call runs minimised over the chat that opens.
+      const session = s.beginCall(call, contact, { incoming: true }) as { setMinimized?(flag: boolean): void };
+      session.setMinimized?.(true);
     } catch (e) {
       show(`Could not answer call: ${errorText(e)}`);
       return;
