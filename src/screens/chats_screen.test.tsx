@@ -39,13 +39,16 @@ describe('the chats list', () => {
   it('answers a voice call in the app and opens its chat', async () => {
     const user = userEvent.setup();
     const s = signedIn();
-    const beginCall = vi.fn();
+    const setMinimized = vi.fn();
+    const beginCall = vi.fn(() => ({ setMinimized }));
     const opened: string[] = [];
     Object.assign(s, { calls: [ringing('audio')], beginCall });
     renderWithState(s, <ChatsScreen initialSearch="" embedded onOpenChat={(c) => opened.push(c.id)} />);
     await user.click(screen.getByRole('button', { name: 'Answer' }));
     expect(beginCall).toHaveBeenCalledWith(expect.objectContaining({ room: 'room-audio' }), expect.objectContaining({ id: 'p1' }), { incoming: true });
     await vi.waitFor(() => expect(opened).toEqual(['p1']));
+    // The call runs minimised over the chat.
+    expect(setMinimized).toHaveBeenCalledWith(true);
   });
 
   it('shows a failed answer to a friend request and keeps the request', async () => {

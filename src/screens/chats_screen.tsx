@@ -353,8 +353,8 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     }
     try {
       // Answered from the list, the call runs minimised over the chat that opens.
-      const session = s.beginCall(call, contact, { incoming: true }) as { setMinimized?(flag: boolean): void };
-      session.setMinimized?.(true);
+      const session = s.beginCall(call, contact, { incoming: true }) as { setMinimized?(flag: boolean): void } | undefined;
+      session?.setMinimized?.(true);
     } catch (e) {
       show(`Could not answer call: ${errorText(e)}`);
       return;
