@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemorySealedBackend, SealedSecureStore, memorySecureStore, type SealedBackend, type SealedRecord, type SecureStoreReset } from './secure_store.ts';
+import { MemorySealedBackend, SealedSecureStore, SecureStoreConnectionLost, memorySecureStore, type SealedBackend, type SealedRecord, type SecureStoreReset } from './secure_store.ts';
 
 function sealed() {
   const backend = new MemorySealedBackend();
@@ -97,6 +97,31 @@ describe('sealed secure store (WebCrypto, in-memory backend)', () => {
     lost();
     await store.write('tarvik-device-token', 'after');
     expect(await new SealedSecureStore(backend).read('tarvik-device-token')).toBe('after');
+  });
+
+  it('runs a write cut off by a lost connection once more, with the key looked up again', async () => {
+    const backend = new MemorySealedBackend();
+    let lost = () => {};
+    const watched: SealedBackend = Object.assign(backend, { onLost: (fn: () => void) => void (lost = fn) });
+    const store = new SealedSecureStore(watched);
+    await store.write('tarvik-device-token', 'before');
+    const put = backend.put.bind(backend);
+    let cut = 1;
+    backend.put = async (name, record) => {
+      if (cut-- > 0) {
+        // The site's data is cleared while the write is under way.
+        backend.records.clear();
+        backend.key = undefined;
+        lost();
+        throw new SecureStoreConnectionLost();
+      }
+      return put(name, record);
+    };
+    await store.write('tarvik-device-token', 'after');
+    expect(await new SealedSecureStore(backend).read('tarvik-device-token')).toBe('after');
+    // A second loss in a row is the caller's to see.
+    cut = 2;
+    await expect(store.write('tarvik-user-id', 'u1')).rejects.toBeInstanceOf(SecureStoreConnectionLost);
   });
 
   it('resets when the stored key is not a usable AES key', async () => {

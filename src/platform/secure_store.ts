@@ -67,6 +67,17 @@ export interface SealedBackend {
   onLost?(listener: () => void): void;
 }
 
+/**
+ * A backend operation cut off because the browser closed the connection under it (the site's
+ * data was cleared mid-way). Nothing of it was kept, so the whole operation may run again.
+ */
+export class SecureStoreConnectionLost extends Error {
+  constructor() {
+    super('The secure store lost its connection');
+    this.name = 'SecureStoreConnectionLost';
+  }
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -151,9 +162,14 @@ export class SealedSecureStore implements SecureStore {
     });
   }
 
-  // Operations run one after another, so a reset never races a write.
+  // Operations run one after another, so a reset never races a write. An operation cut off by a
+  // lost connection runs once more from the start: its key is looked up again by then.
   private serial<T>(op: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(op, op);
+    const once = () => op().catch((e: unknown) => {
+      if (e instanceof SecureStoreConnectionLost) return op();
+      throw e;
+    });
+    const next = this.queue.then(once, once);
     this.queue = next.catch(() => undefined);
     return next;
   }
@@ -270,6 +286,10 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+function isAbort(e: unknown): boolean {
+  return (e as { name?: string } | null)?.name === 'AbortError';
+}
+
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
@@ -337,18 +357,32 @@ export class IndexedDbSealedBackend implements SealedBackend {
     }
     const finished = done(tx);
     finished.catch(() => undefined);
+    let result: T;
     try {
-      const result = await body(tx);
-      await finished;
-      return result;
+      result = await body(tx);
     } catch (e) {
       try {
         tx.abort();
       } catch {
         // already finished
       }
+      // The transaction aborted by the browser, not by us: the connection was closed under it,
+      // and its close event may come only later.
+      if (isAbort(e) || (await finished.then(() => false, isAbort))) throw this.lostNow(db);
       throw e;
     }
+    try {
+      await finished;
+    } catch (e) {
+      if (isAbort(e)) throw this.lostNow(db);
+      throw e;
+    }
+    return result;
+  }
+
+  private lostNow(db: IDBDatabase): SecureStoreConnectionLost {
+    this.connectionLost(db);
+    return new SecureStoreConnectionLost();
   }
 
   onLost(listener: () => void): void {
