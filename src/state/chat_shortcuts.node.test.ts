@@ -118,6 +118,11 @@ describe('overrides', () => {
     expect(r.bindings('find').map((x) => x.signature)).toEqual([':k']);
   });
 
+  it('a key pressed before the load ran already finds the stored binding', () => {
+    const { r } = registry(JSON.stringify({ globalSearch: [{ key: 'k', control: true }] }));
+    expect(r.actionFor(ChatKeyBinding.fromJson({ key: 'k', control: true }))).toBe('globalSearch');
+  });
+
   it('a refused write keeps the overrides and says so', async () => {
     const prefs = memoryPreferences();
     const refusing = { ...prefs, getString: (key: string) => prefs.getString(key), setString: async () => false } as Preferences;

@@ -193,6 +193,7 @@ export class ChatShortcutRegistry extends ChangeNotifier {
 
   overrides: Overrides = new Map();
   private loading: Promise<void> | null = null;
+  private loaded = false;
   private recording: ((binding: ChatKeyBinding) => void) | null = null;
   private readonly prefs: () => Preferences;
   multitask: MultitaskSource = multitaskOff;
@@ -226,13 +227,19 @@ export class ChatShortcutRegistry extends ChangeNotifier {
 
   /** Reads the stored overrides once per run; a value that cannot be read, or holds a refused binding, is dropped whole. */
   load(): Promise<void> {
-    this.loading ??= Promise.resolve().then(() => {
-      const raw = this.prefs().getString(shortcutsPreferenceKey);
-      if (raw === null) return;
-      this.overrides = this.decode(raw);
-      this.notifyListeners();
-    });
+    this.loading ??= Promise.resolve().then(() => this.loadNow());
     return this.loading;
+  }
+
+  // The preferences read synchronously, so a key pressed before the app's own load ran (right
+  // after a reload) already finds the user's bindings.
+  private loadNow(): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    const raw = this.prefs().getString(shortcutsPreferenceKey);
+    if (raw === null) return;
+    this.overrides = this.decode(raw);
+    this.notifyListeners();
   }
 
   private decode(raw: string): Overrides {
@@ -298,6 +305,7 @@ export class ChatShortcutRegistry extends ChangeNotifier {
 
   /** The live action whose binding a key combination is, or null. */
   actionFor(binding: ChatKeyBinding): string | null {
+    this.loadNow();
     for (const id of this.live) if (this.bindings(id).some((x) => x.signature === binding.signature)) return id;
     return null;
   }
