@@ -47,6 +47,32 @@ async function cameraShowing(page: Page, text: string): Promise<void> {
   }, picture);
 }
 
+/**
+ * A new friend of the signed-in account who sent it a message; the page ends in that chat with
+ * the message shown. Answers the message's bubble.
+ */
+async function chatWithFriendsMessage(page: Page, text: string) {
+  await page.addInitScript(() => {
+    (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+  });
+  await home(page, '/chats');
+  const me = await page.evaluate(() => {
+    const s = (window.__parlanBrowserTest as unknown as { state: { token: string; userId: string; profile: { username: string } | null } }).state;
+    return { token: s.token, userId: s.userId, username: s.profile?.username ?? '' };
+  });
+  const username = `menu${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  const reg = await page.request.post(`${baseUrl()}/auth/register`, { data: { username, displayName: 'Menu friend', password: 'correct horse battery', inviteCode: process.env.E2E_INVITE_CODE } });
+  const friend = (await reg.json()) as { userId: string; token: string };
+  const as = (token: string) => ({ authorization: `Bearer ${token}` });
+  await page.request.post(`${baseUrl()}/friends/request`, { headers: as(friend.token), data: { username: me.username } });
+  await page.request.post(`${baseUrl()}/friends/accept`, { headers: as(me.token), data: { userId: friend.userId } });
+  await page.request.post(`${baseUrl()}/messages`, { headers: as(friend.token), data: { to: me.userId, text } });
+  await page.goto(`${baseUrl()}/chat/${friend.userId}`);
+  const bubble = page.getByRole('group', { name: 'Received message' }).filter({ hasText: text });
+  await expect(bubble).toBeVisible({ timeout: 20_000 });
+  return bubble;
+}
+
 export const screens: readonly ScreenCase[] = [
   {
     name: 'sign-in',
@@ -238,6 +264,27 @@ export const screens: readonly ScreenCase[] = [
       await page.getByRole('button', { name: /contact info$/ }).click({ timeout: 20_000 });
       await page.getByTestId('person-sheet').getByRole('button', { name: 'Block' }).click();
       await expect(page.getByRole('dialog', { name: /^Block / })).toBeVisible();
+    },
+  },
+  {
+    name: 'chat: message menu',
+    signedIn: true,
+    open: async (page) => {
+      const bubble = await chatWithFriendsMessage(page, 'Open my menu https://example.com');
+      await bubble.click({ button: 'right' });
+      await expect(page.getByRole('dialog', { name: 'Message actions' }).getByRole('button', { name: 'Reply' })).toBeVisible();
+    },
+  },
+  {
+    name: 'chat: reaction picker',
+    signedIn: true,
+    open: async (page) => {
+      const bubble = await chatWithFriendsMessage(page, 'React to me');
+      await bubble.click({ button: 'right' });
+      const menu = page.getByRole('dialog', { name: 'Message actions' });
+      await menu.getByRole('button', { name: 'More reactions' }).click();
+      await expect(menu.getByRole('heading', { name: 'Choose a reaction' })).toBeVisible();
+      await expect(menu.getByRole('button', { name: 'React 👍', exact: true }).first()).toBeVisible();
     },
   },
   {

@@ -1,10 +1,11 @@
 // The chat screen's message menu: works out what a message allows each time its menu opens,
-// shows the menu, and carries out the answer. Reply and edit go to the composer, "select" to the
-// screen's selection mode, everything else through `runMessageAction`. Also the bubbles'
-// gestures that react (a double tap is a 👍), the reaction bursts over the list and the text
-// the user selected across messages.
+// shows the menu, and carries out the answer. Reply, edit and reading aloud go to the composer,
+// "select" to the screen's selection mode, "Annotate and resend" to the drawing editor and then
+// out as a new picture, everything else through `runMessageAction`. Also the bubbles' gestures
+// that react (a double tap is a 👍), their speaker, the reaction bursts over the list and the
+// text the user selected across messages.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -12,20 +13,25 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { absoluteMediaUrl } from '../config.ts';
-import type { Contact, Message, Profile } from '../models.ts';
-import { openLocalFile } from '../platform/app_directories.ts';
+import { Attachment, type Contact, type Message, type Profile } from '../models.ts';
+import { openLocalFile, registerLocalBlob } from '../platform/app_directories.ts';
 import { isDesktop } from '../platform/platform_info.ts';
 import { bump } from '../platform/haptics.ts';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
 import { useBackDismiss } from '../navigation/navigator_view.tsx';
+import { errorText } from '../services/errors.ts';
 import { downloadUri } from '../services/message_text_rules.ts';
+import { canSpeakMessage, ReadAloud, speakerSlotFor } from '../state/read_aloud.ts';
+import { claudeAvailable } from '../widgets/chat/ai_ask_button.tsx';
 import { BubbleEffects } from '../widgets/chat/bubble_effects.ts';
 import { menuEntries, projectWorkFor, runMessageAction, type MessageActionHost, type MessageMenuFlags, type MessageMenuResult } from '../widgets/chat/message_actions.ts';
 import type { MessageAnchor, MessageBubbleProps } from '../widgets/message_bubble.tsx';
 import { MessageMenu } from '../widgets/message_menu.tsx';
 import { ReactionEffect } from '../widgets/reaction_effect.tsx';
 import type { ChatComposerModel } from './chat_composer_model.ts';
+
+const ImageAnnotationScreen = lazy(() => import('../widgets/media_annotation.tsx'));
 
 /** The menu's flags for a message, from the state as it is now. */
 export function menuFlagsFor(s: AppState, contact: Contact, m: Message, selectedText: string | null): MessageMenuFlags {
@@ -43,18 +49,24 @@ export function myReactionOn(s: AppState, m: Message): string | null {
   return s.myReactions[m.id] ?? null;
 }
 
+/**
+ * "Image Edit" opens a picture in the image-generation panel, which this client does not have
+ * yet; until it does the row stays away even outside incognito chats.
+ */
+export const imageEditAvailable = false;
+
 function menuFlagsOf(s: AppState, contact: Contact, m: Message, selectedText: string | null, mine: boolean, work: { canCreateIssue: boolean; canStartTask: boolean }): MessageMenuFlags {
   return {
     mine,
     canDelete: s.canDelete(m),
     canBurn: s.canBurn(m),
-    imageEditAllowed: !s.incognitoWith(contact.id),
+    imageEditAllowed: imageEditAvailable && !s.incognitoWith(contact.id),
     canCreateIssue: work.canCreateIssue,
     canStartTask: work.canStartTask,
-    // Read-aloud and asking an AI come with their own parts of the app.
-    canSpeak: false,
-    speaking: false,
-    canAskClaude: false,
+    canSpeak: canSpeakMessage(s.userId, m),
+    speaking: ReadAloud.instance.speakingId === m.id,
+    // Only the assistant can be asked here: asking another agent about a message needs agent sharing.
+    canAskClaude: claudeAvailable(s, contact),
     myReaction: myReactionOn(s, m),
     selectedText: selectedText !== null && selectedText !== '' ? selectedText : null,
   };
@@ -77,6 +89,13 @@ async function attachmentBlob(m: Message): Promise<Blob> {
   const reply = await fetch(absoluteMediaUrl(a.uri));
   if (!reply.ok) throw new Error(`The file could not be loaded (${reply.status}).`);
   return reply.blob();
+}
+
+/** A received picture as a file of this page, for the drawing editor. */
+async function localPicture(m: Message): Promise<Attachment> {
+  const a = m.attachment!;
+  const blob = await attachmentBlob(m);
+  return new Attachment({ name: a.name, type: 'image', uri: registerLocalBlob(blob), mimeType: blob.type || a.mimeType, size: blob.size, width: a.width, height: a.height });
 }
 
 /** A picture as PNG, the one image type every browser's clipboard takes. */
@@ -191,6 +210,12 @@ function SelectableTextSheet({ text, onClose }: { text: string; onClose(): void 
   );
 }
 
+/** The drawing editor over a received picture; "Send" sends the drawing as a new picture. */
+function AnnotationEditor({ attachment, onClose }: { attachment: Attachment; onClose(result: Attachment | null): void }): ReactNode {
+  useBackDismiss(true, () => onClose(null), 'annotation');
+  return <ImageAnnotationScreen attachment={attachment} actionLabel="Send" onClose={onClose} />;
+}
+
 // --- The hook ---------------------------------------------------------------------------------
 
 export interface MessageMenuHost {
@@ -229,6 +254,7 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
   const state = useAppStateRef();
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const [sheet, setSheet] = useState<{ text: string; done(): void } | null>(null);
+  const [annotating, setAnnotating] = useState<Attachment | null>(null);
   const [, setTick] = useState(0);
   const live = useRef(host);
   useLayoutEffect(() => {
@@ -303,6 +329,29 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
       case 'select':
         h.selectMessages?.(m);
         return;
+      case 'speak':
+        composer?.toggleSpeech(m);
+        break;
+      case 'askClaude':
+        state.askClaude(state.contactById(h.contact.id).id, { messageId: m.id }).catch((e: unknown) => {
+          if (mounted.current) live.current.showSnack(`Claude: ${errorText(e)}`);
+        });
+        break;
+      case 'annotate': {
+        if (m.attachment === null) return;
+        try {
+          const picture = await localPicture(m);
+          if (!mounted.current) return;
+          // The editor takes the keys; the composer gives up its focus.
+          if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+          setAnnotating(picture);
+        } catch (e) {
+          onError('Couldn’t annotate image', e);
+        }
+        return;
+      }
+      case 'imageEdit':
+        return;
       default:
         await runMessageAction(actionHost, state.contactById(h.contact.id), m, result, onError);
     }
@@ -326,19 +375,22 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
     onLongPress: (anchor) => open(m, anchor),
     // A double tap is a quick 👍; the same again takes it back.
     onDoubleTap: () => {
+      bump(5);
       state.react(m, '👍').catch((e: unknown) => onError('Couldn’t add reaction', e));
     },
+    // Agent mail from others keeps a place for the speaker; it reads aloud where the browser can.
+    speakerSlot: speakerSlotFor(userId, m),
+    onSpeak: canSpeakMessage(userId, m) ? () => live.current.composer()?.toggleSpeech(m) : null,
     onReactionMenu: (anchor) => open(m, anchor),
-    onReplayReaction: (emoji) => {
-      bump(5);
-      state.replayReaction(m, emoji).catch((e: unknown) => onError('Couldn’t replay reaction', e));
-    },
+    onReplayReaction: (emoji) => BubbleEffects.replayReaction(state, m, emoji, onError),
     onReactionAdded: (emoji, anchor) => {
       if (!reducedMotion()) effects.showBurst(emoji, anchor, m.clientId ?? m.id);
     },
     onReactionRemoved: (emoji, anchor) => {
       if (!reducedMotion()) effects.showBurst(emoji, anchor, m.clientId ?? m.id, true);
     },
+    // Effects suppressed for this change (reduced motion, or the message asked): its burst goes.
+    onReactionsSettled: () => effects.cancelBurst(m.clientId ?? m.id),
     profileOf,
     reactionReplay: BubbleEffects.reactionReplayFor({ reactionReplay, emojiReplay }, m),
     // A tap on a big emoji plays it again for the other side too.
@@ -347,7 +399,7 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
     },
     emojiReplay: BubbleEffects.emojiReplayFor({ reactionReplay, emojiReplay }, m),
     }),
-    [open, state, onError, effects, profileOf, reactionReplay, emojiReplay],
+    [open, state, onError, effects, profileOf, reactionReplay, emojiReplay, userId],
   );
 
   const element = (
@@ -367,6 +419,17 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
             void carryOut(opened, result);
           }}
         />
+      )}
+      {annotating !== null && (
+        <Suspense fallback={null}>
+          <AnnotationEditor
+            attachment={annotating}
+            onClose={(result) => {
+              setAnnotating(null);
+              if (result !== null) live.current.composer()?.sendAnnotated(result);
+            }}
+          />
+        </Suspense>
       )}
       {sheet !== null && (
         <SelectableTextSheet

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SpeechEngine } from '../platform/speech_synthesis.ts';
-import { ReadAloud } from './read_aloud.ts';
+import { Message, type MessageInit } from '../models.ts';
+import { canSpeakMessage, ReadAloud, speakableMessage, speakerSlotFor } from './read_aloud.ts';
 
 function fakeEngine() {
   const spoken: string[] = [];
@@ -60,5 +61,35 @@ describe('read aloud', () => {
     r.callActive = () => true;
     await expect(r.speak('m1', 'hi')).rejects.toThrow('Reading aloud is off during a call.');
     expect(f.spoken).toEqual([]);
+  });
+});
+
+describe('which messages can be read aloud', () => {
+  const mail = { id: 'mail-1' };
+  const cases: [string, Partial<MessageInit>, boolean][] = [
+    ['agent mail from the agent', { agentMail: mail, sender: 'agent:demo' }, true],
+    ['agent mail the user sent', { agentMail: mail, sender: 'u-me' }, false],
+    ['agent mail with blank text', { agentMail: mail, sender: 'agent:demo', text: '  \n' }, false],
+    ['a person’s message', { sender: 'u-bob' }, false],
+  ];
+  it.each(cases)('%s', (_name, over, slot) => {
+    const m = new Message({ id: 'm1', sender: 'u-bob', to: 'u-me', text: 'Read me', sentAt: '2026-12-26T10:00:00Z', read: true, ...over });
+    expect(speakerSlotFor('u-me', m)).toBe(slot);
+    expect(canSpeakMessage('u-me', m, new ReadAloud(fakeEngine().engine))).toBe(slot);
+    // Without a speech engine the slot stays but nothing reads.
+    expect(canSpeakMessage('u-me', m, new ReadAloud({ ...fakeEngine().engine, available: false }))).toBe(false);
+  });
+});
+
+describe('the speech form of a message', () => {
+  const cases: [string, string, string][] = [
+    ['Markdown marks go', 'This is **bold**, _it_ and # a ~strike~ > quote', 'This is bold , it and a strike quote'],
+    ['code spans keep their text, blocks go', 'Run `npm test` now\n\n```\nrm -rf /\n```\n\nDone', 'Run npm test now\n\nDone'],
+    ['a linked agent mention is read as its name', 'Ask [@Builder](agent:droid-1234abcd) about it', 'Ask Builder about it'],
+    ['addresses go', 'See https://example.com/x?y=1 for more', 'See for more'],
+    ['empty paragraphs are dropped', 'One\n\n  \n\n**  **\n\nTwo', 'One\n\nTwo'],
+  ];
+  it.each(cases)('%s', (_name, text, spoken) => {
+    expect(speakableMessage(text)).toBe(spoken);
   });
 });

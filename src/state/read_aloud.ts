@@ -2,8 +2,45 @@
 // It says which message it is speaking; starting another stops the first; nothing is spoken
 // while a call is running.
 
+import type { Message } from '../models.ts';
 import { browserSpeech, type SpeechEngine } from '../platform/speech_synthesis.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+
+const fence = /```[\s\S]*?```/g;
+/** An agent mention written as a link ([Name](agent:droid-x)) is read as its name. */
+const linkedMention = /@?\[@?([^\]\n]{1,48})\]\(\s*(?:agent:)?(?:agent|droid)-[\w.-]{2,60}\s*\)/g;
+
+/** A paragraph as it is read: code spans as their text, no addresses, no Markdown marks. */
+export function speakableText(text: string): string {
+  return text
+    .replace(linkedMention, '$1')
+    .replace(fence, ' ')
+    .replace(/`([^`]*)`/g, '$1')
+    .replace(/https?:\/\/\S+/g, ' ')
+    .replace(/[*_#>~]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** A message as it is read: code blocks left out, paragraph by paragraph, empty ones dropped. */
+export function speakableMessage(text: string): string {
+  return text
+    .replace(fence, ' ')
+    .split(/\n\s*\n/)
+    .map(speakableText)
+    .filter((p) => p !== '')
+    .join('\n\n');
+}
+
+/** A bubble keeps a place for the speaker: agent mail from someone else, with text to read. */
+export function speakerSlotFor(userId: string | null, m: Message): boolean {
+  return m.agentMail !== null && m.sender !== userId && m.text.trim() !== '';
+}
+
+/** The speaker (and the menu's "Speak aloud") works where the browser can read aloud. */
+export function canSpeakMessage(userId: string | null, m: Message, player: ReadAloud = ReadAloud.instance): boolean {
+  return player.available && speakerSlotFor(userId, m);
+}
 
 export class ReadAloud extends ChangeNotifier {
   static readonly instance = new ReadAloud();
@@ -22,10 +59,15 @@ export class ReadAloud extends ChangeNotifier {
     return this.engine;
   }
 
+  /** Whether this browser has a speech engine at all. */
+  get available(): boolean {
+    return this.speech.available;
+  }
+
   /** Speaks a message's text; resolves when it has ended, rejects when it could not be spoken. */
   speak(messageId: string, text: string): Promise<void> {
     if (this.callActive()) return Promise.reject(new Error('Reading aloud is off during a call.'));
-    const spoken = text.trim();
+    const spoken = speakableMessage(text);
     if (spoken === '') return Promise.reject(new Error('There is no text to read.'));
     this.stop();
     const mine = ++this.generation;

@@ -3,7 +3,6 @@
 
 import { memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { colorFromHex, type Color } from '../look.ts';
@@ -14,6 +13,7 @@ import { useSelector } from '../state/use_selector.ts';
 import { outgoingGradient } from '../theme.ts';
 import { attachmentImageWidth } from './attachment_view.tsx';
 import { BubbleHoverActions } from './bubble_hover_actions.tsx';
+import { SpeakerButton } from './speaker_button.tsx';
 import { isDesktop } from '../platform/platform_info.ts';
 import { BubbleContent } from './bubble_content.tsx';
 import { TapCounter } from './bubble_gestures.ts';
@@ -398,9 +398,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const speaker = speakerColumn ? (
     <Box sx={{ width: 36, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       {props.onSpeak && !props.streaming && (
-        <ButtonBase aria-label="Read aloud" onClick={props.onSpeak} sx={{ width: 32, height: 32, borderRadius: '50%', fontSize: 16 }}>
-          <span aria-hidden="true">🔊</span>
-        </ButtonBase>
+        <SpeakerButton messageId={m.id} onPress={props.onSpeak} />
       )}
     </Box>
   ) : null;

@@ -18,9 +18,10 @@ import { bump } from '../platform/haptics.ts';
 import type { MessageMenuEntry, MessageMenuResult } from './chat/message_actions.ts';
 import { MenuIcon } from './message_menu_icons.tsx';
 import { menuLayout } from './message_menu_layout.ts';
+import { AnimatedEmoji } from '../services/animated_emoji.ts';
 import {
+  catalogueReactions,
   distinctEmoji,
-  emptyCatalogue,
   pickerColumns,
   quickReactions,
   reactionChoices,
@@ -28,7 +29,7 @@ import {
   stripColumns,
   type ReactionCatalogue,
 } from './reaction_choices.ts';
-import { ReactionGlyph } from './reaction_glyph.tsx';
+import { VexaReaction } from './reaction_glyph.tsx';
 
 export interface MessageMenuAnchor {
   readonly rect: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
@@ -126,8 +127,11 @@ function KeyboardItem({ label, onActivate, autoFocus, children, sx, pressable }:
   );
 }
 
-/** One reaction: pops in after its delay, grows while pressed, a tick on press and release. */
-function ReactionButton({ emoji, selected, inGrid, delay, autoFocus, onTap }: { emoji: string; selected: boolean; inGrid: boolean; delay: number; autoFocus?: boolean; onTap(): void }): ReactNode {
+/**
+ * One reaction: pops in after its delay, grows while pressed, a tick on press and release. In
+ * the grid it is the catalogue's still until the pointer rests on it, then its animation.
+ */
+function ReactionButton({ emoji, selected, inGrid, active = false, delay, autoFocus, onTap, onHover }: { emoji: string; selected: boolean; inGrid: boolean; active?: boolean; delay: number; autoFocus?: boolean; onTap(): void; onHover?: (on: boolean) => void }): ReactNode {
   const reduce = useMediaQuery('(prefers-reduced-motion: reduce)');
   const size = inGrid ? 36 : 46;
   return (
@@ -159,11 +163,17 @@ function ReactionButton({ emoji, selected, inGrid, delay, autoFocus, onTap }: { 
         className="glyph"
         component="span"
         data-selected={selected || undefined}
-        onPointerDown={() => bump(10)}
+        onPointerDown={() => {
+          bump(10);
+          onHover?.(true);
+        }}
         onPointerUp={() => bump(20)}
+        onPointerCancel={() => onHover?.(false)}
+        onPointerEnter={(e) => e.pointerType === 'mouse' && onHover?.(true)}
+        onPointerLeave={(e) => e.pointerType === 'mouse' && onHover?.(false)}
         sx={{ display: 'inline-flex' }}
       >
-        <ReactionGlyph emoji={emoji} size={size} />
+        {inGrid ? <VexaReaction emoji={emoji} size={size} animate preferCatalogue thumbnailOnly={!active} /> : <VexaReaction emoji={emoji} size={size} animate />}
       </Box>
     </KeyboardItem>
   );
@@ -213,10 +223,13 @@ function SectionTitle({ children }: { children: ReactNode }): ReactNode {
 }
 
 function ReactionGrid({ list, columns, selected, onReact, label }: { list: readonly string[]; columns: number; selected: string | null; onReact(e: string): void; label: string }): ReactNode {
+  // The emoji under the pointer animates; the others stay still.
+  const [active, setActive] = useState<string | null>(null);
+  const hover = (emoji: string, on: boolean) => setActive((was) => (on ? emoji : was === emoji ? null : was));
   return (
     <Box role="group" aria-label={label} sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gridAutoRows: '49px', alignItems: 'center', px: '6px' }}>
       {list.map((e) => (
-        <ReactionButton key={e} emoji={e} selected={e === selected} inGrid delay={0} onTap={() => onReact(e)} />
+        <ReactionButton key={e} emoji={e} selected={e === selected} inGrid active={e === active} delay={0} onTap={() => onReact(e)} onHover={(on) => hover(e, on)} />
       ))}
     </Box>
   );
@@ -302,6 +315,16 @@ export function MessageMenu(props: MessageMenuProps): ReactNode {
     return () => window.removeEventListener('resize', onResize);
   }, []);
   useEffect(() => bump(10), []);
+  // The picker reads the emoji catalogue; when it was not in yet, the menu draws again once it is.
+  const [, setCatalogueIn] = useState(AnimatedEmoji.index.length > 0);
+  useEffect(() => {
+    if (props.catalogue !== undefined || AnimatedEmoji.index.length > 0) return;
+    let live = true;
+    void AnimatedEmoji.load().then(() => live && setCatalogueIn(AnimatedEmoji.index.length > 0));
+    return () => {
+      live = false;
+    };
+  }, [props.catalogue]);
   const close = (result: MessageMenuResult | null) => {
     if (closed.current) return;
     closed.current = true;
@@ -410,7 +433,7 @@ export function MessageMenu(props: MessageMenuProps): ReactNode {
                     height={layout.reactionHeight}
                     desktop={desktop}
                     selected={props.myReaction}
-                    catalogue={props.catalogue ?? emptyCatalogue}
+                    catalogue={props.catalogue ?? catalogueReactions}
                     onReact={react}
                     onBack={() => setExpanded(false)}
                   />

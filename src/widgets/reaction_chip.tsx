@@ -10,7 +10,7 @@ import { Color, relativeLuminance } from '../look.ts';
 import type { Profile } from '../models.ts';
 import { ProfileAvatar } from './avatar.tsx';
 import { parseCssColor } from './bubble_rules.ts';
-import { ReactionGlyph } from './reaction_glyph.tsx';
+import { VexaReaction } from './reaction_glyph.tsx';
 
 export const chipPopMs = 300;
 export const chipLeaveMs = 180;
@@ -172,7 +172,8 @@ export const ReactionChip = memo(function ReactionChip(props: ReactionChipProps)
           ref={props.glyphRef}
           sx={{ display: 'inline-flex', ...glyphKeyframes, ...(popping ? { animation: `reactionChipGlyph ${chipPopMs}ms linear` } : {}) }}
         >
-          <ReactionGlyph emoji={emoji} size={24} />
+          {/* A fresh glyph for every burst, so each one plays its animation from the start. */}
+          <VexaReaction key={burstCount} emoji={emoji} size={24} animate={animate && burstCount >= 1} />
         </Box>
         {shown.length > 0 && (
           <Box component="span" sx={{ display: 'inline-flex', ml: '2px', gap: '1px' }}>

@@ -2,6 +2,8 @@
 // when the animated emoji catalogue has none, the picker's choices with recent ones first, and
 // the search that lists an emoji once whether or not it carries the variation selector.
 
+import { AnimatedEmoji } from '../services/animated_emoji.ts';
+
 /** The strip above the menu's rows, in order. The heart carries no variation selector. */
 export const quickReactions: readonly string[] = ['🤣', '\u2764', '😨', '👍', '😁', '🤓', '🎉'];
 
@@ -34,18 +36,35 @@ export const emptyCatalogue: ReactionCatalogue = {
   search: () => [],
 };
 
-let remembered: { key: string | null; list: readonly string[] } = { key: null, list: [] };
+/**
+ * The app's animated emoji catalogue as the picker reads it. Its lists are made afresh only
+ * when the catalogue's own lists change, so the choices below stay the same objects.
+ */
+export const catalogueReactions: ReactionCatalogue = (() => {
+  let primary: { from: unknown; list: readonly string[] } = { from: null, list: [] };
+  return {
+    primary: () => {
+      if (primary.from !== AnimatedEmoji.primary) primary = { from: AnimatedEmoji.primary, list: AnimatedEmoji.primary.map((e) => e.emoji) };
+      return primary.list;
+    },
+    recent: () => AnimatedEmoji.recent.map((e) => e.emoji),
+    search: (query) => AnimatedEmoji.search(query).map((e) => e.emoji),
+  };
+})();
+
+let remembered: { key: string | null; primary: readonly string[] | null; list: readonly string[] } = { key: null, primary: null, list: [] };
 
 /** The picker's choices: recent first, then the catalogue's; the built-in list without a catalogue. */
-export function reactionChoices(catalogue: ReactionCatalogue = emptyCatalogue): readonly string[] {
+export function reactionChoices(catalogue: ReactionCatalogue = catalogueReactions): readonly string[] {
   const primary = catalogue.primary();
   if (primary.length === 0) return builtInReactions;
   const recent = catalogue.recent();
+  // Made again only when the recent list's size or first entry changes (or the catalogue itself).
   const key = `${recent.length}:${recent[0] ?? ''}`;
-  if (remembered.key === key) return remembered.list;
+  if (remembered.key === key && remembered.primary === primary) return remembered.list;
   const seen = new Set(recent);
   const list = [...recent, ...primary.filter((e) => !seen.has(e))];
-  remembered = { key, list };
+  remembered = { key, primary, list };
   return list;
 }
 
@@ -69,13 +88,12 @@ export function distinctEmoji(list: readonly string[]): string[] {
 
 /**
  * The picker's search. The catalogue answers by name; without one, an emoji typed or pasted
- * into the field finds itself among the choices.
+ * into the field finds itself among the built-in choices.
  */
-export function searchReactions(query: string, catalogue: ReactionCatalogue = emptyCatalogue): string[] {
+export function searchReactions(query: string, catalogue: ReactionCatalogue = catalogueReactions): string[] {
   const q = query.trim();
   if (q === '') return [];
-  const found = catalogue.search(q);
-  if (found.length > 0) return distinctEmoji(found);
+  if (catalogue.primary().length > 0) return distinctEmoji(catalogue.search(q));
   const bare = withoutVariation(q);
   return distinctEmoji(reactionChoices(catalogue).filter((e) => withoutVariation(e).includes(bare)));
 }

@@ -4,7 +4,7 @@
 
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { ReactionGlyph } from './reaction_glyph.tsx';
+import { VexaReaction } from './reaction_glyph.tsx';
 
 /** One running burst; `startedAt` (microseconds) is also its identity. */
 export interface ReactionBurst {
@@ -186,14 +186,14 @@ export function ReactionEffect({ burst, onDone }: { burst: ReactionBurst; onDone
                   {glyph}
                 </Box>
               ) : (
-                <ReactionGlyph emoji={glyph} size={s.size} />
+                <VexaReaction emoji={glyph} size={s.size} />
               )}
             </Box>
           );
         })}
       {!burst.removing && (
         <Box sx={{ position: 'absolute', left: cx - 18, top: cy - 18, width: 36, height: 36, opacity: centre.opacity, transform: `scale(${centre.scale}) rotate(${centre.rotationDeg}deg)` }}>
-          <ReactionGlyph emoji={burst.emoji} size={36} />
+          <VexaReaction emoji={burst.emoji} size={36} animate />
         </Box>
       )}
     </Box>

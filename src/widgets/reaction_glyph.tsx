@@ -1,10 +1,12 @@
-// One reaction emoji as every reaction view draws it: a 64-px picture from the configured
-// artwork address when one is set and the emoji has artwork, else the emoji as text scaled to
-// its square. The artwork's file names are the emoji's code points in lower-case hex.
+// One reaction emoji as every reaction view draws it (`VexaReaction`): the emoji catalogue's
+// animation where it is wanted and the catalogue animates the emoji, else a 64-px picture from
+// the configured artwork address, else the emoji as text scaled to its square. The artwork's
+// file names are the emoji's code points in lower-case hex.
 
 import { memo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { emojiImageBase } from '../services/animated_emoji.ts';
+import { AnimatedEmoji, emojiImageBase, type AnimatedEmojiEntry } from '../services/animated_emoji.ts';
+import { AnimatedEmojiView } from './animated_emoji_view.tsx';
 import { builtInReactions } from './reaction_choices.ts';
 
 /** Artwork names that carry the variation selector although the emoji does not. */
@@ -43,22 +45,26 @@ function artworkBase(): string | null {
 export interface ReactionGlyphProps {
   emoji: string;
   size: number;
+  /** A picture to show before the glyph (the catalogue's own still). */
+  picture?: string | null;
 }
 
-export const ReactionGlyph = memo(function ReactionGlyph({ emoji, size }: ReactionGlyphProps): ReactNode {
-  const [failed, setFailed] = useState(false);
+/** The still form: the reaction artwork (or the given picture), the glyph when it fails or there is none. */
+export const ReactionGlyph = memo(function ReactionGlyph({ emoji, size, picture }: ReactionGlyphProps): ReactNode {
+  const [failed, setFailed] = useState<string | null>(null);
   const base = artworkBase();
   const name = base === null ? null : reactionArtworkName(emoji);
-  if (name !== null && !failed) {
+  const src = name !== null ? `${base}${name}.png` : (picture ?? null);
+  if (src !== null && failed !== src) {
     return (
       <Box
         component="img"
-        src={`${base}${name}.png`}
+        src={src}
         alt=""
         aria-hidden="true"
         referrerPolicy="no-referrer"
         draggable={false}
-        onError={() => setFailed(true)}
+        onError={() => setFailed(src)}
         sx={{ width: size, height: size, objectFit: 'contain', display: 'block' }}
       />
     );
@@ -70,6 +76,81 @@ export const ReactionGlyph = memo(function ReactionGlyph({ emoji, size }: Reacti
       sx={{ width: size, height: size, fontSize: size * 0.8, lineHeight: `${size}px`, textAlign: 'center', display: 'inline-block', userSelect: 'none' }}
     >
       {emoji}
+    </Box>
+  );
+});
+
+/** The emojis that have their own reaction animation, by the animation's name. */
+export const reactionAnimationNames: Readonly<Record<string, string>> = {
+  '🤣': 'laugh',
+  '\u2764': 'heart',
+  '\u2764\uFE0F': 'heart',
+  '😨': 'fear',
+  '👍': 'thumbs-up',
+  '😁': 'grin',
+  '🤓': 'nerd',
+  '🎉': 'party',
+};
+
+/**
+ * The catalogue's entry for a reaction. The catalogue spells some emoji with U+FE0F where the
+ * reactions do not (the heart), so a single character is also tried with it.
+ */
+export function reactionCatalogueEntry(emoji: string): AnimatedEmojiEntry | null {
+  const entry = AnimatedEmoji.forEmoji(emoji);
+  if (entry !== null || emoji.includes('\uFE0F') || [...emoji].length !== 1) return entry;
+  return AnimatedEmoji.forEmoji(emoji + '\uFE0F');
+}
+
+export interface VexaReactionProps {
+  emoji: string;
+  size: number;
+  animate?: boolean;
+  /** The catalogue's form first (the picker's grid, big emoji). */
+  preferCatalogue?: boolean;
+  /** Loop the catalogue's animation. */
+  repeat?: boolean;
+  /** Only the catalogue's still unless its animation is already in memory. */
+  thumbnailOnly?: boolean;
+}
+
+/** Which form a reaction takes: the catalogue's animated view, or a still. */
+export type ReactionForm = { kind: 'catalogue'; entry: AnimatedEmojiEntry; animate: boolean; repeat: boolean; thumbnailOnly: boolean } | { kind: 'still'; picture: string | null };
+
+/**
+ * The first form that fits. The app ships no reaction animation documents of its own, so an
+ * emoji that has one plays the catalogue's animation of that emoji in its place.
+ */
+export function reactionForm(p: VexaReactionProps): ReactionForm {
+  const { emoji, animate = false, preferCatalogue = false, repeat = false, thumbnailOnly = false } = p;
+  const entry = reactionCatalogueEntry(emoji);
+  const animated = entry !== null && entry.file !== '';
+  const still: ReactionForm = { kind: 'still', picture: entry?.imageUrl ?? null };
+  if (preferCatalogue && entry !== null) {
+    if (!animated || (thumbnailOnly && AnimatedEmoji.cached(entry.emoji) === null)) return still;
+    return { kind: 'catalogue', entry, animate, repeat, thumbnailOnly };
+  }
+  if (animate && animated && reactionAnimationNames[emoji] !== undefined) return { kind: 'catalogue', entry, animate: true, repeat: false, thumbnailOnly: false };
+  if (artworkBase() !== null && reactionArtworkName(emoji) !== null) return { kind: 'still', picture: null };
+  // A still catalogue form is its picture; only an animating one needs the player.
+  if (animated && animate) return { kind: 'catalogue', entry, animate: true, repeat: false, thumbnailOnly: false };
+  return still;
+}
+
+/** One reaction emoji, animated from the catalogue where that is wanted and possible. */
+export const VexaReaction = memo(function VexaReaction(props: VexaReactionProps): ReactNode {
+  const form = reactionForm(props);
+  if (form.kind === 'still') return <ReactionGlyph emoji={props.emoji} size={props.size} picture={form.picture} />;
+  return (
+    <Box component="span" aria-hidden="true" data-reaction-form="catalogue" sx={{ display: 'inline-flex', width: props.size, height: props.size }}>
+      <AnimatedEmojiView
+        emoji={form.entry.emoji}
+        size={props.size}
+        animate={form.animate}
+        repeat={form.repeat}
+        thumbnailOnly={form.thumbnailOnly}
+        fallback={<ReactionGlyph emoji={props.emoji} size={props.size} />}
+      />
     </Box>
   );
 });

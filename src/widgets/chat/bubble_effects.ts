@@ -1,8 +1,11 @@
 // The conversation's store of the effects bubbles trigger that outlive one bubble: the reaction
-// burst drawn over the whole list (one at a time), the keys whose one-time animation already
-// played, and readers of the app-wide replay requests for one message.
+// burst drawn over the whole list (one at a time), one anchor per bubble, the keys whose
+// one-time animation already played, when new messages arrived, the inline-video playback
+// cache, and readers of the app-wide replay requests for one message.
 
+import type { RefObject } from 'react';
 import type { Message, Profile } from '../../models.ts';
+import { bump } from '../../platform/haptics.ts';
 import type { ReactionBurst } from '../reaction_effect.tsx';
 
 /** What the replay readers need of the app state. */
@@ -25,12 +28,24 @@ export interface BubbleEffectsHost {
 
 const detached: BubbleEffectsHost = { stack: () => null, onChanged: () => {}, isMounted: () => false };
 
+/** What the store keeps of the screen's inline-video playback cache. */
+export interface DisposableCache {
+  dispose(): void;
+}
+
 export class BubbleEffects {
   burst: ReactionBurst | null = null;
+  /** When each message arrived while the list was at the bottom (local milliseconds). */
+  readonly arrivedAt = new Map<string, number>();
   private readonly animated = new Set<string>();
+  private readonly anchors = new Map<string, RefObject<HTMLDivElement | null>>();
   private host: BubbleEffectsHost = detached;
 
-  constructor(private readonly nowMicros: () => number = () => Math.round((performance.timeOrigin + performance.now()) * 1000)) {}
+  constructor(
+    private readonly nowMicros: () => number = () => Math.round((performance.timeOrigin + performance.now()) * 1000),
+    /** The screen's inline-video players, released with the store. */
+    readonly videoCache: DisposableCache | null = null,
+  ) {}
 
   setHost(host: BubbleEffectsHost): void {
     this.host = host;
@@ -46,6 +61,27 @@ export class BubbleEffects {
 
   private isMounted(): boolean {
     return this.host.isMounted();
+  }
+
+  /** The anchor of a message's bubble: made on first use, then always the same object. */
+  anchorKey(key: string): RefObject<HTMLDivElement | null> {
+    let ref = this.anchors.get(key);
+    if (ref === undefined) {
+      ref = { current: null };
+      this.anchors.set(key, ref);
+    }
+    return ref;
+  }
+
+  /** Drops the anchors and arrival times of messages no longer listed (the played set stays). */
+  prune(keys: Iterable<string>): void {
+    const listed = new Set(keys);
+    for (const k of [...this.anchors.keys()]) if (!listed.has(k)) this.anchors.delete(k);
+    for (const k of [...this.arrivedAt.keys()]) if (!listed.has(k)) this.arrivedAt.delete(k);
+  }
+
+  dispose(): void {
+    this.videoCache?.dispose();
   }
 
   /** True the first time it is asked for a key, false ever after. */
@@ -94,6 +130,12 @@ export class BubbleEffects {
   static reactionReplayFor(s: ReplaySource, m: Message): { reaction: string; seq: number } | null {
     const r = s.reactionReplay;
     return r !== null && r.messageId === m.id ? { reaction: r.reaction, seq: r.seq } : null;
+  }
+
+  /** Plays a reaction again for everyone, without waiting; a tick at once. */
+  static replayReaction(state: { replayReaction(m: Message, reaction: string): Promise<void> }, m: Message, reaction: string, onError: (what: string, error: unknown) => void): void {
+    bump(5);
+    state.replayReaction(m, reaction).catch((e: unknown) => onError('Couldn’t replay reaction', e));
   }
 
   /** Who may have reacted in a one-to-one chat: the peer and the user. */

@@ -1,0 +1,178 @@
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
+import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+
+// More of the message menu: a droid's reply read aloud from its speaker and from the menu; a
+// received picture drawn on and sent back ("Annotate and resend"); the full picker searching
+// the emoji catalogue by name; and a reaction chip that plays the catalogue's animation.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+
+interface Person extends Account {
+  page: Page;
+  displayName: string;
+  errors: string[];
+}
+
+async function person(browser: Browser, label: string, viewport = { width: 1280, height: 900 }, init?: () => void): Promise<Person> {
+  const page = await (await browser.newContext({ viewport })).newPage();
+  if (init) await page.addInitScript(init);
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  const account = await createAccountOnPage(page, baseUrl(), invite(), label);
+  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
+  return { ...account, page, displayName: `${label} ${account.username}`, errors };
+}
+
+async function openChat(page: Page, name: string | RegExp): Promise<void> {
+  await page.getByRole('button', { name }).first().click({ timeout: 15_000 });
+  await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 20_000 });
+}
+
+const menu = (page: Page): Locator => page.getByRole('dialog', { name: 'Message actions' });
+
+async function openMenu(target: Locator): Promise<Locator> {
+  await target.click({ button: 'right' });
+  const m = menu(target.page());
+  await expect(m).toBeVisible();
+  return m;
+}
+
+/** A speech engine that notes what it was asked to say and speaks until it is stopped. */
+function fakeSpeech(): void {
+  const w = window as unknown as { __spoken: string[]; speechSynthesis: unknown };
+  w.__spoken = [];
+  let current: SpeechSynthesisUtterance | null = null;
+  const engine = {
+    speak(u: SpeechSynthesisUtterance) {
+      w.__spoken.push(u.text);
+      current = u;
+    },
+    cancel() {
+      const u = current;
+      current = null;
+      u?.onerror?.({ error: 'canceled' } as SpeechSynthesisErrorEvent);
+    },
+    getVoices: () => [],
+    pause() {},
+    resume() {},
+    speaking: false,
+    pending: false,
+    paused: false,
+  };
+  Object.defineProperty(window, 'speechSynthesis', { value: engine, configurable: true });
+}
+
+/** A 360 × 240 picture made in the page. */
+async function picture(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 360;
+    c.height = 240;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#3a7bd5';
+    g.fillRect(0, 0, 360, 240);
+    g.fillStyle = '#ffd200';
+    g.fillRect(120, 60, 120, 120);
+    return c.toDataURL('image/png').split(',')[1];
+  });
+  return Buffer.from(data, 'base64');
+}
+
+async function sendPicture(request: APIRequestContext, from: Person, to: Person, png: Buffer): Promise<void> {
+  const upload = await request.post(`${baseUrl()}/uploads`, {
+    headers: { authorization: `Bearer ${from.token}`, 'content-type': 'image/png', 'x-file-name': 'square.png' },
+    data: png,
+  });
+  expect(upload.status()).toBe(200);
+  const { uri } = (await upload.json()) as { uri: string };
+  const post = await request.post(`${baseUrl()}/messages`, {
+    headers: { authorization: `Bearer ${from.token}` },
+    data: { to: to.userId, text: '', clientId: `pic-${Date.now()}`, attachment: { name: 'square.png', type: 'image', uri, mimeType: 'image/png', width: 360, height: 240 } },
+  });
+  expect(post.status()).toBe(200);
+}
+
+test.describe('message menu actions', () => {
+  test.setTimeout(150_000);
+
+  test('a droid’s reply reads aloud from its speaker and from the menu', async ({ browser }) => {
+    const me = await person(browser, 'Reader', { width: 1280, height: 900 }, fakeSpeech);
+    const page = me.page;
+    await openChat(page, /^Demo droid/);
+    const field = page.getByRole('textbox', { name: 'Message' });
+    await field.fill('Please read this back');
+    await field.press('Enter');
+    const reply = page.getByRole('group', { name: 'Received message' }).filter({ hasText: 'You wrote: Please read this back' });
+    await expect(reply).toBeVisible({ timeout: 30_000 });
+
+    // The speaker beside the reply; the user's own message has none.
+    const speaker = page.getByRole('button', { name: 'Speak aloud' });
+    await expect(speaker).toHaveCount(1);
+    await speaker.click();
+    await expect(page.getByRole('button', { name: 'Stop speaking' })).toBeVisible();
+    const spoken = () => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+    // Read without the Markdown marks.
+    await expect.poll(spoken).toEqual([expect.stringContaining('This is the local demo agent of this Parlan service.')]);
+
+    // The menu offers to stop, and stopping shows the speaker again.
+    let m = await openMenu(reply);
+    await m.getByRole('button', { name: 'Stop speaking', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Speak aloud' })).toBeVisible();
+    m = await openMenu(reply);
+    await expect(m.getByRole('button', { name: 'Mark as unread' })).toBeVisible();
+    await m.getByRole('button', { name: 'Speak aloud', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Stop speaking' })).toBeVisible();
+    await expect.poll(async () => (await spoken()).length).toBe(2);
+
+    // The user's own agent mail is not offered for reading.
+    m = await openMenu(page.getByRole('group', { name: 'Outgoing message' }).filter({ hasText: 'Please read this back' }));
+    await expect(m.getByRole('button', { name: /Speak aloud|Stop speaking/ })).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    expect(me.errors).toEqual([]);
+  });
+
+  test('a received picture is drawn on and sent back; the picker searches the catalogue and the chip animates', async ({ browser, request }) => {
+    const alice = await person(browser, 'Alice');
+    const bob = await person(browser, 'Bob', { width: 390, height: 844 });
+    await befriend(request, baseUrl(), alice, bob);
+    await sendPicture(request, bob, alice, await picture(alice.page));
+    await openChat(alice.page, bob.displayName);
+    await openChat(bob.page, alice.displayName);
+    const received = alice.page.getByRole('group', { name: 'Received message' }).filter({ has: alice.page.getByRole('img', { name: /square/ }) });
+    await expect(received).toBeVisible({ timeout: 20_000 });
+
+    // Annotate and resend: the editor opens on the picture; a stroke and "Send" send the drawing.
+    const m = await openMenu(received);
+    await m.getByRole('button', { name: 'Annotate and resend', exact: true }).click();
+    const editor = alice.page.getByRole('dialog', { name: 'Draw on picture' });
+    await expect(editor).toBeVisible({ timeout: 15_000 });
+    const surface = editor.getByLabel('Drawing surface');
+    await expect(surface).toBeVisible();
+    const box = (await surface.boundingBox())!;
+    await alice.page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.3);
+    await alice.page.mouse.down();
+    await alice.page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.7, { steps: 8 });
+    await alice.page.mouse.up();
+    await editor.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect(editor).toHaveCount(0);
+    const resent = bob.page.getByRole('group', { name: 'Received message' }).filter({ has: bob.page.getByRole('img', { name: /annotated/ }) });
+    await expect(resent).toBeVisible({ timeout: 20_000 });
+
+    // The full picker finds a reaction by its catalogue name, and Alice's chip plays the animation.
+    const onBob = await openMenu(bob.page.getByRole('group', { name: 'Outgoing message' }).filter({ has: bob.page.getByRole('img', { name: /square/ }) }));
+    await onBob.getByRole('button', { name: 'More reactions' }).click();
+    await onBob.getByRole('textbox', { name: 'Search reactions' }).fill('thumbs up');
+    await onBob.getByRole('button', { name: 'React 👍', exact: true }).click();
+    await expect(bob.page.getByTestId('reaction-pill-👍')).toBeVisible();
+    const chip = alice.page.getByTestId('reaction-pill-👍');
+    await expect(chip).toBeVisible({ timeout: 15_000 });
+    await expect(chip.locator('[data-reaction-form="catalogue"] [data-testid="animated-emoji"]')).toHaveAttribute('data-emoji-state', 'animated', { timeout: 15_000 });
+
+    expect(alice.errors).toEqual([]);
+    expect(bob.errors).toEqual([]);
+  });
+});
