@@ -4,7 +4,7 @@
 // focus target: the arrow keys move between them in the arrow's direction, Enter and Space run
 // the focused one, Escape first folds the picker and then closes.
 
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type DOMAttributes, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -99,8 +99,10 @@ function useFocusStyle() {
   } as const;
 }
 
+type PointerHandlers = Pick<DOMAttributes<HTMLButtonElement>, 'onPointerDown' | 'onPointerUp' | 'onPointerCancel' | 'onPointerEnter' | 'onPointerLeave'>;
+
 /** A focus target that runs its action on Enter and Space and scrolls itself into view. */
-function KeyboardItem({ label, onActivate, autoFocus, children, sx, pressable }: { label: string; onActivate(): void; autoFocus?: boolean; children: ReactNode; sx?: object; pressable?: boolean }): ReactNode {
+function KeyboardItem({ label, onActivate, autoFocus, children, sx, pressable, pointer }: { label: string; onActivate(): void; autoFocus?: boolean; children: ReactNode; sx?: object; pressable?: boolean; pointer?: PointerHandlers }): ReactNode {
   const focusStyle = useFocusStyle();
   return (
     <ButtonBase
@@ -110,6 +112,7 @@ function KeyboardItem({ label, onActivate, autoFocus, children, sx, pressable }:
       disableRipple={pressable}
       focusRipple={false}
       onClick={onActivate}
+      {...pointer}
       onFocus={(e) => {
         const el = e.currentTarget;
         // Only downwards: a focused item below the visible part scrolls just into view.
@@ -140,6 +143,20 @@ function ReactionButton({ emoji, selected, inGrid, active = false, delay, autoFo
       onActivate={onTap}
       autoFocus={autoFocus}
       pressable
+      pointer={{
+        onPointerDown: () => {
+          bump(10);
+          onHover?.(true);
+        },
+        onPointerUp: () => bump(20),
+        onPointerCancel: () => onHover?.(false),
+        onPointerEnter: (e) => {
+          if (e.pointerType === 'mouse') onHover?.(true);
+        },
+        onPointerLeave: (e) => {
+          if (e.pointerType === 'mouse') onHover?.(false);
+        },
+      }}
       sx={{
         width: inGrid ? 46 : '100%',
         height: inGrid ? 46 : 54,
@@ -163,15 +180,8 @@ function ReactionButton({ emoji, selected, inGrid, active = false, delay, autoFo
         className="glyph"
         component="span"
         data-selected={selected || undefined}
-        onPointerDown={() => {
-          bump(10);
-          onHover?.(true);
-        }}
-        onPointerUp={() => bump(20)}
-        onPointerCancel={() => onHover?.(false)}
-        onPointerEnter={(e) => e.pointerType === 'mouse' && onHover?.(true)}
-        onPointerLeave={(e) => e.pointerType === 'mouse' && onHover?.(false)}
-        sx={{ display: 'inline-flex' }}
+        // The glyph changes form under the pointer (still, then animated): the button takes the pointer.
+        sx={{ display: 'inline-flex', pointerEvents: 'none' }}
       >
         {inGrid ? <VexaReaction emoji={emoji} size={size} animate preferCatalogue thumbnailOnly={!active} /> : <VexaReaction emoji={emoji} size={size} animate />}
       </Box>
