@@ -162,11 +162,19 @@ test.describe('message menu actions', () => {
     const resent = bob.page.getByRole('group', { name: 'Received message' }).filter({ has: bob.page.getByRole('img', { name: /annotated/ }) });
     await expect(resent).toBeVisible({ timeout: 20_000 });
 
-    // The full picker finds a reaction by its catalogue name, and Alice's chip plays the animation.
+    // The full picker finds a reaction by its catalogue name; Down enters the grid with the first
+    // result highlighted and Enter reacts with it. Alice's chip plays the catalogue's animation.
     const onBob = await openMenu(bob.page.getByRole('group', { name: 'Outgoing message' }).filter({ has: bob.page.getByRole('img', { name: /square/ }) }));
     await onBob.getByRole('button', { name: 'More reactions' }).click();
     await onBob.getByRole('textbox', { name: 'Search reactions' }).fill('thumbs up');
-    await onBob.getByRole('button', { name: 'React 👍', exact: true }).click();
+    await expect(onBob.getByRole('button', { name: 'React 👍', exact: true })).toBeVisible();
+    await bob.page.keyboard.press('ArrowDown');
+    const grid = onBob.getByRole('group', { name: 'Reaction choices' });
+    await expect(grid).toBeFocused();
+    const highlighted = await grid.getAttribute('aria-activedescendant');
+    await expect(onBob.locator(`[id="${highlighted}"]`)).toHaveAttribute('aria-label', 'React 👍');
+    await bob.page.keyboard.press('Enter');
+    await expect(menu(bob.page)).toHaveCount(0);
     await expect(bob.page.getByTestId('reaction-pill-👍')).toBeVisible();
     const chip = alice.page.getByTestId('reaction-pill-👍');
     await expect(chip).toBeVisible({ timeout: 15_000 });

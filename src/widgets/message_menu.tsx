@@ -16,6 +16,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useBackDismiss } from '../navigation/navigator_view.tsx';
 import { bump } from '../platform/haptics.ts';
 import type { MessageMenuEntry, MessageMenuResult } from './chat/message_actions.ts';
+import { pickerHighlightSx, usePickerGridNavigation, type PickerGridMoves, type PickerGridNavigation } from './composer_drawer/picker_grid.ts';
 import { MenuIcon } from './message_menu_icons.tsx';
 import { menuLayout } from './message_menu_layout.ts';
 import { AnimatedEmoji } from '../services/animated_emoji.ts';
@@ -102,11 +103,12 @@ function useFocusStyle() {
 type PointerHandlers = Pick<DOMAttributes<HTMLButtonElement>, 'onPointerDown' | 'onPointerUp' | 'onPointerCancel' | 'onPointerEnter' | 'onPointerLeave'>;
 
 /** A focus target that runs its action on Enter and Space and scrolls itself into view. */
-function KeyboardItem({ label, onActivate, autoFocus, children, sx, pressable, pointer }: { label: string; onActivate(): void; autoFocus?: boolean; children: ReactNode; sx?: object; pressable?: boolean; pointer?: PointerHandlers }): ReactNode {
+function KeyboardItem({ label, onActivate, autoFocus, children, sx, pressable, pointer, id }: { label: string; onActivate(): void; autoFocus?: boolean; children: ReactNode; sx?: object; pressable?: boolean; pointer?: PointerHandlers; id?: string }): ReactNode {
   const focusStyle = useFocusStyle();
   return (
     <ButtonBase
       {...{ [itemAttr]: '' }}
+      id={id}
       aria-label={label}
       autoFocus={autoFocus}
       disableRipple={pressable}
@@ -134,7 +136,7 @@ function KeyboardItem({ label, onActivate, autoFocus, children, sx, pressable, p
  * One reaction: pops in after its delay, grows while pressed, a tick on press and release. In
  * the grid it is the catalogue's still until the pointer rests on it, then its animation.
  */
-function ReactionButton({ emoji, selected, inGrid, active = false, delay, autoFocus, onTap, onHover }: { emoji: string; selected: boolean; inGrid: boolean; active?: boolean; delay: number; autoFocus?: boolean; onTap(): void; onHover?: (on: boolean) => void }): ReactNode {
+function ReactionButton({ emoji, selected, inGrid, active = false, highlighted = false, id, delay, autoFocus, onTap, onHover }: { emoji: string; selected: boolean; inGrid: boolean; active?: boolean; highlighted?: boolean; id?: string; delay: number; autoFocus?: boolean; onTap(): void; onHover?: (on: boolean) => void }): ReactNode {
   const reduce = useMediaQuery('(prefers-reduced-motion: reduce)');
   const size = inGrid ? 36 : 46;
   return (
@@ -143,6 +145,7 @@ function ReactionButton({ emoji, selected, inGrid, active = false, delay, autoFo
       onActivate={onTap}
       autoFocus={autoFocus}
       pressable
+      id={id}
       pointer={{
         onPointerDown: () => {
           bump(10);
@@ -174,6 +177,7 @@ function ReactionButton({ emoji, selected, inGrid, active = false, delay, autoFo
               }),
         },
         '&:active > .glyph': { transform: reduce ? 'none' : 'translateY(-18%) scale(1.42)' },
+        ...(highlighted ? pickerHighlightSx : {}),
       }}
     >
       <Box
@@ -232,14 +236,25 @@ function SectionTitle({ children }: { children: ReactNode }): ReactNode {
   );
 }
 
-function ReactionGrid({ list, columns, selected, onReact, label }: { list: readonly string[]; columns: number; selected: string | null; onReact(e: string): void; label: string }): ReactNode {
+function ReactionGrid({ list, columns, selected, onReact, label, nav, offset = 0 }: { list: readonly string[]; columns: number; selected: string | null; onReact(e: string): void; label: string; nav: PickerGridNavigation; offset?: number }): ReactNode {
   // The emoji under the pointer animates; the others stay still.
   const [active, setActive] = useState<string | null>(null);
   const hover = (emoji: string, on: boolean) => setActive((was) => (on ? emoji : was === emoji ? null : was));
   return (
     <Box role="group" aria-label={label} sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gridAutoRows: '49px', alignItems: 'center', px: '6px' }}>
-      {list.map((e) => (
-        <ReactionButton key={e} emoji={e} selected={e === selected} inGrid active={e === active} delay={0} onTap={() => onReact(e)} onHover={(on) => hover(e, on)} />
+      {list.map((e, i) => (
+        <ReactionButton
+          key={e}
+          id={nav.itemId(offset + i)}
+          emoji={e}
+          selected={e === selected}
+          inGrid
+          active={e === active}
+          highlighted={nav.isHighlighted(offset + i)}
+          delay={0}
+          onTap={() => onReact(e)}
+          onHover={(on) => hover(e, on)}
+        />
       ))}
     </Box>
   );
@@ -256,8 +271,24 @@ function ExpandedReactions({ width, height, desktop, selected, catalogue, onReac
     return reactionChoices(catalogue).filter((e) => !seen.has(e));
   }, [searching, query, catalogue, recent]);
   const focusStyle = useFocusStyle();
+  // The keys of the grids: Down from the search field enters them, the arrows move a highlight
+  // over recent and the rest as one list, Up from the first row goes back, Enter reacts.
+  const navList = useMemo(() => (searching ? rest : [...recent, ...rest]), [searching, rest, recent]);
+  const searchRef = useRef<HTMLInputElement | null>(null);
+  const nav = usePickerGridNavigation({ searchRef, width, reveal: (i) => reveal(i) });
+  const reveal = (i: number) => document.getElementById(nav.itemId(i))?.scrollIntoView?.({ block: 'nearest' });
+  const moves: PickerGridMoves = {
+    columns,
+    count: navList.length,
+    onMove: (i) => {
+      nav.setHighlighted(i);
+      requestAnimationFrame(() => reveal(i));
+    },
+    onLeave: () => nav.setHighlighted(null),
+    onPick: (i) => onReact(navList[i]),
+  };
   return (
-    <Box sx={{ height, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height, display: 'flex', flexDirection: 'column' }} onKeyDown={(e) => nav.handleKey(e, moves)}>
       <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48, height: desktop ? 48 : undefined }}>
         <Box component="h2" id="reaction-picker-title" sx={{ m: 0, ml: '18px', flex: 1, fontSize: 15, fontWeight: 700 }}>
           Choose a reaction
@@ -273,30 +304,40 @@ function ExpandedReactions({ width, height, desktop, selected, catalogue, onReac
         <InputBase
           autoFocus={desktop}
           value={query}
-          onChange={(e) => setQuery(e.target.value)}
+          onChange={(e) => {
+            setQuery(e.target.value);
+            nav.setHighlighted(null);
+          }}
+          inputRef={searchRef}
           placeholder="Search reactions"
           inputProps={{ 'aria-label': 'Search reactions', [itemAttr]: '' }}
           sx={{ flex: 1, fontSize: 14 }}
         />
       </Box>
-      <Box data-menu-scroll sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: '8px' }}>
+      <Box
+        data-menu-scroll
+        {...nav.gridProps}
+        role="group"
+        aria-label="Reaction choices"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: '8px', outline: 'none' }}
+      >
         {desktop ? (
           <>
             <SectionTitle>{searching ? 'Results' : 'Reactions'}</SectionTitle>
-            <ReactionGrid list={searching ? rest : [...recent, ...rest]} columns={columns} selected={selected} onReact={onReact} label={searching ? 'Results' : 'Reactions'} />
+            <ReactionGrid list={navList} columns={columns} selected={selected} onReact={onReact} label={searching ? 'Results' : 'Reactions'} nav={nav} />
           </>
         ) : (
           <>
             {!searching && recent.length > 0 && (
               <>
                 <SectionTitle>Recently used</SectionTitle>
-                <ReactionGrid list={recent} columns={columns} selected={selected} onReact={onReact} label="Recently used" />
+                <ReactionGrid list={recent} columns={columns} selected={selected} onReact={onReact} label="Recently used" nav={nav} />
               </>
             )}
             {rest.length > 0 ? (
               <>
                 <SectionTitle>{searching ? 'Results' : 'All reactions'}</SectionTitle>
-                <ReactionGrid list={rest} columns={columns} selected={selected} onReact={onReact} label={searching ? 'Results' : 'All reactions'} />
+                <ReactionGrid list={rest} columns={columns} selected={selected} onReact={onReact} label={searching ? 'Results' : 'All reactions'} nav={nav} offset={searching ? 0 : recent.length} />
               </>
             ) : (
               <Box sx={{ textAlign: 'center', py: 4, color: 'text.secondary' }}>No matching reactions</Box>

@@ -3,10 +3,10 @@
 // the configured artwork address, else the emoji as text scaled to its square. The artwork's
 // file names are the emoji's code points in lower-case hex.
 
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { AnimatedEmoji, emojiImageBase, type AnimatedEmojiEntry } from '../services/animated_emoji.ts';
-import { AnimatedEmojiView } from './animated_emoji_view.tsx';
+import { AnimatedEmojiView, emojiPlayLength } from './animated_emoji_view.tsx';
 import { builtInReactions } from './reaction_choices.ts';
 
 /** Artwork names that carry the variation selector although the emoji does not. */
@@ -140,7 +140,22 @@ export function reactionForm(p: VexaReactionProps): ReactionForm {
 /** One reaction emoji, animated from the catalogue where that is wanted and possible. */
 export const VexaReaction = memo(function VexaReaction(props: VexaReactionProps): ReactNode {
   const form = reactionForm(props);
-  if (form.kind === 'still') return <ReactionGlyph emoji={props.emoji} size={props.size} picture={form.picture} />;
+  // An animation that plays once stands in for a reaction document: once it has played, the
+  // reaction rests as its still picture (the catalogue's last frame is not drawn as the emoji).
+  const once = form.kind === 'catalogue' && form.animate && !form.repeat && !props.preferCatalogue ? form.entry.emoji : null;
+  const [played, setPlayed] = useState<string | null>(null);
+  useEffect(() => {
+    if (once === null) return;
+    let timer: ReturnType<typeof setTimeout>;
+    // The play length is known once the animation is in; until then, look again shortly.
+    const wait = () => {
+      const ms = emojiPlayLength.get(once);
+      timer = ms === undefined ? setTimeout(wait, 200) : setTimeout(() => setPlayed(once), ms);
+    };
+    wait();
+    return () => clearTimeout(timer);
+  }, [once]);
+  if (form.kind === 'still' || (once !== null && played === once)) return <ReactionGlyph emoji={props.emoji} size={props.size} picture={form.kind === 'still' ? form.picture : form.entry.imageUrl} />;
   return (
     <Box component="span" aria-hidden="true" data-reaction-form="catalogue" sx={{ display: 'inline-flex', width: props.size, height: props.size }}>
       <AnimatedEmojiView
