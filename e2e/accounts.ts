@@ -151,3 +151,25 @@ export function firstLoginRefusal(): (consoleText: string) => boolean {
   let left = 1;
   return (text) => text.includes('status of 401') && left-- > 0;
 }
+
+/** A person of a browser test: a new account signed in on its own page, with the page's console errors. */
+export interface PagePerson extends Account {
+  page: Page;
+  /** The display name the enrolment gave: the label and the user name. */
+  name: string;
+  errors: string[];
+}
+
+/** Makes a person in a new browser context (a desktop window unless told), with an optional init script. */
+export async function personOnPage(browser: Browser, label: string, viewport = { width: 1280, height: 900 }, init?: () => void): Promise<PagePerson> {
+  const page = await (await browser.newContext({ viewport })).newPage();
+  if (init) await page.addInitScript(init);
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  const account = await createAccountOnPage(page, process.env.E2E_BASE_URL!, process.env.E2E_INVITE_CODE!, label);
+  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
+  return { ...account, page, name: `${label} ${account.username}`, errors };
+}

@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+import { expect, test, type APIRequestContext, type Browser } from '@playwright/test';
+import { befriend, personOnPage, type PagePerson } from './accounts.ts';
 
 // What a desktop user does with media and bubbles beyond looking: the "React" button that a
 // resting mouse brings up (gone once the message has a reaction), the menu of one album photo by
@@ -11,21 +11,10 @@ import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 // name, a picture that will not decode reported to the service, and the still emoji pictures.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
-const invite = () => process.env.E2E_INVITE_CODE!;
 
-type Person = Account & { page: Page; name: string; errors: string[] };
+type Person = PagePerson;
 
-async function person(browser: Browser, label: string): Promise<Person> {
-  const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  const account = await createAccountOnPage(page, baseUrl(), invite(), label);
-  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
-  return { ...account, page, name: `${label} ${account.username}`, errors };
-}
+const person = (browser: Browser, label: string): Promise<Person> => personOnPage(browser, label);
 
 async function upload(request: APIRequestContext, from: Person, name: string, bytes: Buffer): Promise<string> {
   const reply = await request.post(`${baseUrl()}/uploads`, {

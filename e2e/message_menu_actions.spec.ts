@@ -1,31 +1,15 @@
-import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
-import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { befriend, personOnPage, type PagePerson } from './accounts.ts';
 
 // More of the message menu: a droid's reply read aloud from its speaker and from the menu; a
 // received picture drawn on and sent back ("Annotate and resend"); the full picker searching
 // the emoji catalogue by name; and a reaction chip that plays the catalogue's animation.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
-const invite = () => process.env.E2E_INVITE_CODE!;
 
-interface Person extends Account {
-  page: Page;
-  displayName: string;
-  errors: string[];
-}
+type Person = PagePerson;
 
-async function person(browser: Browser, label: string, viewport = { width: 1280, height: 900 }, init?: () => void): Promise<Person> {
-  const page = await (await browser.newContext({ viewport })).newPage();
-  if (init) await page.addInitScript(init);
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  const account = await createAccountOnPage(page, baseUrl(), invite(), label);
-  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
-  return { ...account, page, displayName: `${label} ${account.username}`, errors };
-}
+const person = personOnPage;
 
 async function openChat(page: Page, name: string | RegExp): Promise<void> {
   await page.getByRole('button', { name }).first().click({ timeout: 15_000 });
@@ -140,8 +124,8 @@ test.describe('message menu actions', () => {
     const bob = await person(browser, 'Bob', { width: 390, height: 844 });
     await befriend(request, baseUrl(), alice, bob);
     await sendPicture(request, bob, alice, await picture(alice.page));
-    await openChat(alice.page, bob.displayName);
-    await openChat(bob.page, alice.displayName);
+    await openChat(alice.page, bob.name);
+    await openChat(bob.page, alice.name);
     const received = alice.page.getByRole('group', { name: 'Received message' }).filter({ has: alice.page.getByRole('img', { name: /square/ }) });
     await expect(received).toBeVisible({ timeout: 20_000 });
 
