@@ -36,7 +36,7 @@ const ImageAnnotationScreen = lazy(() => import('../widgets/media_annotation.tsx
 /** The menu's flags for a message, from the state as it is now. */
 export function menuFlagsFor(s: AppState, contact: Contact, m: Message, selectedText: string | null): MessageMenuFlags {
   const mine = m.sender === s.userId && !m.fromBot;
-  const work = projectWorkFor(s.projectCapabilities, contact, m);
+  const work = projectWorkAvailable ? projectWorkFor(s.projectCapabilities, contact, m) : { canCreateIssue: false, canStartTask: false };
   const row = s._messagesFor(m).find((r) => r.id === m.id) ?? m;
   return menuFlagsOf(s, contact, row, selectedText, mine, work);
 }
@@ -54,6 +54,12 @@ export function myReactionOn(s: AppState, m: Message): string | null {
  * yet; until it does the row stays away even outside incognito chats.
  */
 export const imageEditAvailable = false;
+
+/**
+ * "Start a task" and "Create issue" open the projects' chooser, which this client does not have
+ * yet; until it does those rows stay away whatever a connection's capabilities allow.
+ */
+export const projectWorkAvailable = false;
 
 function menuFlagsOf(s: AppState, contact: Contact, m: Message, selectedText: string | null, mine: boolean, work: { canCreateIssue: boolean; canStartTask: boolean }): MessageMenuFlags {
   return {
