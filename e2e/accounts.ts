@@ -164,12 +164,7 @@ export interface PagePerson extends Account {
 export async function personOnPage(browser: Browser, label: string, viewport = { width: 1280, height: 900 }, init?: () => void): Promise<PagePerson> {
   const page = await (await browser.newContext({ viewport })).newPage();
   if (init) await page.addInitScript(init);
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  const account = await createAccountOnPage(page, process.env.E2E_BASE_URL!, process.env.E2E_INVITE_CODE!, label);
-  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
-  return { ...account, page, name: `${label} ${account.username}`, errors };
+  const errors = pageErrors(page);
+  const friend = await signUp(page, label);
+  return { ...friend, page, name: friend.displayName, errors };
 }
