@@ -1,10 +1,11 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 import { dropFiles } from './gestures.ts';
+import { seedSnapshots, seededConversation } from './seeded_chat.ts';
 
 // The chat page as a desktop user meets it against the local service: files dragged from the
 // desktop onto the conversation are staged in its composer (and not while another page covers
-// it).
+// it), and the list's own scrollbar keeps its thumb under the pointer while older rows load.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -58,5 +59,41 @@ test.describe('chat page', () => {
     await expect(page.getByRole('button', { name: 'Remove stray.png' })).toHaveCount(0);
     await expect(page).toHaveURL(/\/chat\//);
     expect(errors).toEqual([]);
+  });
+
+  test('the scrollbar thumb stays under the pointer while older rows load under a drag', async ({ browser, request }) => {
+    const { page, me, friend } = await twoFriends(browser, request);
+    await seedSnapshots(page, seededConversation(me.userId, friend.userId, 600, 'seeded'));
+    await page.reload();
+    await openChat(page, friend);
+    await expect(page.getByTestId('message-scroller').getByText('seeded 599', { exact: true })).toBeVisible({ timeout: 15_000 });
+
+    const thumb = page.getByTestId('chat-scrollbar-thumb');
+    const scroller = page.getByTestId('message-scroller');
+    await scroller.hover();
+    await page.mouse.wheel(0, -200);
+    await expect(thumb).toBeVisible();
+    const box = (await thumb.boundingBox())!;
+    const x = box.x + box.width / 2;
+    let y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // Up in small steps: the list reaches its window's top and grows it while the thumb is held.
+    const grown = scroller.evaluate((el) => el.scrollHeight);
+    let before = await grown;
+    let grew = 0;
+    for (let step = 0; step < 30; step++) {
+      y -= 12;
+      await page.mouse.move(x, y);
+      await page.waitForTimeout(60);
+      const now = (await thumb.boundingBox())!;
+      // The thumb is where the pointer holds it.
+      expect(Math.abs(now.y + now.height / 2 - y)).toBeLessThan(4);
+      const height = await scroller.evaluate((el) => el.scrollHeight);
+      if (height > before + 100) grew += 1;
+      before = height;
+    }
+    await page.mouse.up();
+    expect(grew).toBeGreaterThan(0);
   });
 });

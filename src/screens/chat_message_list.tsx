@@ -10,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import SvgIcon from '@mui/material/SvgIcon';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { Profile, type Contact, type Message } from '../models.ts';
 import { PositionedList, PositionedListController, observeSize, type ItemPosition } from '../widgets/positioned_list.tsx';
 import { albumRun, continuesAlbum, groupPositionIn, messageKey, messageSideInset } from '../widgets/chat/chat_rows.ts';
@@ -20,6 +20,7 @@ import { MessageBubble, useBubbleLook, type MessageBubbleProps } from '../widget
 import { GroupSenderLabel, MessageLifecycleRow } from '../widgets/message_accessories.tsx';
 import { MessageEntry, TypingBubble, entryMs } from '../widgets/chat_feedback.tsx';
 import { MessageViewportAnchorPhysics } from '../widgets/message_anchor_physics.ts';
+import { chatScrollBehavior } from '../widgets/chat_scrollbar.tsx';
 import { ChatRowDecor } from './chat_row_decor.ts';
 import { ClaudeActionPill, claudeActionRow } from '../widgets/chat/claude_action_pill.tsx';
 import { ChatScrollKeeper, type ScrollKeeperHost } from './chat_scroll.ts';
@@ -222,6 +223,8 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
     [dark, theme],
   );
   const look = useBubbleLook();
+  // Desktops get the list's own scrollbar, whose thumb holds still under a drag while rows load.
+  const scrollBehavior = useMemo(() => chatScrollBehavior(alpha(theme.palette.text.primary, 0.5)), [theme]);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(false);
   const propsRef = useRef(props);
@@ -625,6 +628,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
         paddingSide={side}
         onPositions={onPositions}
         physics={physics}
+        scrollBehavior={scrollBehavior}
         ariaLabel={`Messages with ${contact.displayName}`}
         testId="message-scroller"
         style={{ opacity: keeper.listHidden ? 0 : 1 }}

@@ -2,7 +2,7 @@
 // up into history. It jumps to an item at an alignment, animates by pixels, and reports where each
 // built item stands as fractions of the viewport; only the rows near the viewport are in the DOM.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { ListMetrics, ListPhysics } from './message_anchor_physics.ts';
 
@@ -91,6 +91,13 @@ interface ListHandle {
   viewport(): number;
 }
 
+/** A scrollbar of the list's own in place of the browser's. */
+export interface ListScrollBehavior {
+  readonly hidesNativeScrollbar: boolean;
+  /** Drawn over the list; `takeScroll` tells the list that the user took the scroll. */
+  buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void): ReactNode;
+}
+
 export interface PositionedListProps {
   controller: PositionedListController;
   itemCount: number;
@@ -115,6 +122,8 @@ export interface PositionedListProps {
    * when they say so) a list resting at its newest end stays pinned there as the newest row grows.
    */
   physics?: ListPhysics;
+  /** The list's own scrollbar; the browser's when absent. */
+  scrollBehavior?: ListScrollBehavior | null;
   style?: CSSProperties;
   className?: string;
   /** Label of the scrolling region for assistive technology. */
@@ -387,6 +396,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
 
   // --- User input and scroll events --------------------------------------------
 
+  /** What a press on the list's own scrollbar calls: the user takes the scroll. */
+  const takeScrollRef = useRef<() => void>(() => {});
+  const takeScrollNow = useCallback(() => takeScrollRef.current(), []);
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
@@ -410,6 +422,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       if (endTimer !== null) clearTimeout(endTimer);
       endTimer = setTimeout(end, scrollEndDelayMs);
     };
+    takeScrollRef.current = takeScroll;
     const onWheel = () => {
       propsRef.current.report?.onWheel?.();
       takeScroll();
@@ -455,6 +468,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       report();
     });
     return () => {
+      takeScrollRef.current = () => {};
       if (endTimer !== null) clearTimeout(endTimer);
       el.removeEventListener('wheel', onWheel);
       el.removeEventListener('touchstart', intent);
@@ -468,7 +482,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   // --- Drawing -------------------------------------------------------------------
 
   const rows = virtualizer.getVirtualItems();
-  return (
+  const behavior = props.scrollBehavior ?? null;
+  const scroller = (
     <div
       ref={scrollRef}
       className={props.className}
@@ -483,7 +498,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         // The list keeps its own anchor; the browser's would fight it.
         overflowAnchor: 'none',
         contain: 'strict',
-        ...props.style,
+        ...(behavior?.hidesNativeScrollbar ? { scrollbarWidth: 'none' } : null),
+        ...(behavior === null ? props.style : null),
       }}
     >
       <div aria-hidden style={{ height: Math.max(0, viewportHeight - virtualizer.getTotalSize()) }} />
@@ -512,6 +528,13 @@ export function PositionedList(props: PositionedListProps): ReactNode {
           );
         })}
       </div>
+    </div>
+  );
+  if (behavior === null) return scroller;
+  return (
+    <div style={{ position: 'relative', height: '100%', ...props.style }}>
+      {scroller}
+      {behavior.buildScrollbar(scrollRef, takeScrollNow)}
     </div>
   );
 }

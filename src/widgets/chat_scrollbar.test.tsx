@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { useRef, type ReactNode } from 'react';
+import { ChatScrollbar, chatScrollBehavior, draggedPixels, minThumbLength, thumbGeometry } from './chat_scrollbar.tsx';
+
+describe('the thumb of the reversed list', () => {
+  it.each([
+    // pixels from the newest end, largest distance, viewport → top, length
+    ['at the newest end', 0, 1800, 600, 450, 150],
+    ['at the oldest end', 1800, 1800, 600, 0, 150],
+    ['half way', 900, 1800, 600, 225, 150],
+    ['a long list keeps the shortest thumb', 0, 1_000_000, 600, 600 - minThumbLength, minThumbLength],
+  ])('%s', (_what, pixels, maxScroll, viewport, top, length) => {
+    const g = thumbGeometry({ pixels, maxScroll, viewport })!;
+    expect(g.top).toBeCloseTo(top, 3);
+    expect(g.length).toBeCloseTo(length, 3);
+  });
+
+  it('is absent when the list fits its viewport', () => {
+    expect(thumbGeometry({ pixels: 0, maxScroll: 0, viewport: 600 })).toBeNull();
+    expect(thumbGeometry({ pixels: 0, maxScroll: 100, viewport: 0 })).toBeNull();
+  });
+
+  it('maps a drag onto the list by the extent it was pressed with, within the list', () => {
+    const frozen = { pixels: 0, maxScroll: 1800, viewport: 600 };
+    // The thumb travels 450 px over 1800 px of list: 4 px of list per px of drag.
+    expect(draggedPixels(0, 100, frozen)).toBeCloseTo(400, 3);
+    expect(draggedPixels(900, -100, frozen)).toBeCloseTo(500, 3);
+    expect(draggedPixels(0, 10_000, frozen)).toBe(1800);
+    expect(draggedPixels(100, -10_000, frozen)).toBe(0);
+  });
+
+  it('is the list\'s own only on desktops', () => {
+    expect(chatScrollBehavior('#000', false)).toBeNull();
+    expect(chatScrollBehavior('#000', true)?.hidesNativeScrollbar).toBe(true);
+  });
+});
+
+/** A scroller whose extent the test sets: scrollTop counts from the oldest end, as in the DOM. */
+function fakeScroller(el: HTMLDivElement, extent: { height: number; viewport: number }) {
+  Object.defineProperty(el, 'scrollHeight', { get: () => extent.height, configurable: true });
+  Object.defineProperty(el, 'clientHeight', { get: () => extent.viewport, configurable: true });
+  let top = 0;
+  Object.defineProperty(el, 'scrollTop', {
+    get: () => top,
+    set: (v: number) => {
+      top = Math.max(0, Math.min(extent.height - extent.viewport, v));
+    },
+    configurable: true,
+  });
+}
+
+function Harness({ extent, taken }: { extent: { height: number; viewport: number }; taken: () => void }): ReactNode {
+  const ref = useRef<HTMLDivElement | null>(null);
+  return (
+    <div>
+      <div
+        data-testid="scroller"
+        ref={(el) => {
+          if (el && ref.current !== el) {
+            fakeScroller(el, extent);
+            el.scrollTop = extent.height;
+          }
+          ref.current = el;
+        }}
+      />
+      <ChatScrollbar scroller={ref} color="rgba(0,0,0,0.5)" takeScroll={taken} />
+    </div>
+  );
+}
+
+describe('dragging the thumb', () => {
+  afterEach(() => cleanup());
+
+  it('keeps the thumb under the pointer while older rows load, and takes the live extent on release', () => {
+    const extent = { height: 2400, viewport: 600 };
+    let taken = 0;
+    const view = render(<Harness extent={extent} taken={() => taken++} />);
+    const scroller = view.getByTestId('scroller') as HTMLDivElement;
+    act(() => {
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    const thumb = () => view.getByTestId('chat-scrollbar-thumb');
+    const top = () => parseFloat(thumb().style.top);
+    expect(top()).toBeCloseTo(450, 3);
+    fireEvent.pointerDown(thumb(), { pointerId: 1, button: 0, clientY: 500 });
+    fireEvent.pointerMove(thumb(), { pointerId: 1, clientY: 400 });
+    expect(top()).toBeCloseTo(350, 3);
+    // 600 px of older rows come in above; the list keeps its distance from the newest end.
+    const fromNewest = extent.height - extent.viewport - scroller.scrollTop;
+    extent.height += 600;
+    scroller.scrollTop = extent.height - extent.viewport - fromNewest;
+    act(() => {
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    expect(top()).toBeCloseTo(350, 3);
+    fireEvent.pointerMove(thumb(), { pointerId: 1, clientY: 300 });
+    expect(top()).toBeCloseTo(250, 3);
+    expect(taken).toBeGreaterThan(0);
+    fireEvent.pointerUp(thumb(), { pointerId: 1, clientY: 300 });
+    // Released: the live extent (2400 px of list now) puts the thumb where the list really is.
+    const live = thumbGeometry({ pixels: extent.height - extent.viewport - scroller.scrollTop, maxScroll: extent.height - extent.viewport, viewport: 600 })!;
+    expect(top()).toBeCloseTo(live.top, 3);
+    expect(live.top).not.toBeCloseTo(250, 0);
+  });
+});
