@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { createAccount, register } from './accounts.ts';
+import { bridgeAndManager, seedAgentContacts } from './seeded_chat.ts';
 
 // The accessibility run: axe-core over every screen reachable today, at a phone and a desktop
 // width, in light and dark, failing on any serious or critical finding and on any console error.
@@ -211,6 +212,26 @@ export const screens: readonly ScreenCase[] = [
       await page.goto(baseUrl() + '/chat/someone');
       await expect(page.locator('[data-route="chat"]')).toBeVisible({ timeout: 20_000 });
       await expect(page.locator('[data-route="chat"] h1')).toBeVisible();
+    },
+  },
+  {
+    name: 'chat: bridge session',
+    signedIn: true,
+    open: async (page) => {
+      const { bridge } = bridgeAndManager('a11y');
+      await seedAgentContacts(page, [bridge]);
+      await page.goto(`${baseUrl()}/chat/${encodeURIComponent(bridge.id)}`);
+      await expect(page.getByTestId('bridge-session')).toBeVisible({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'chat: voice manager',
+    signedIn: true,
+    open: async (page) => {
+      const { manager } = bridgeAndManager('a11y');
+      await seedAgentContacts(page, [manager]);
+      await page.goto(`${baseUrl()}/chat/${encodeURIComponent(manager.id)}`);
+      await expect(page.getByText(/^No voice sessions yet/)).toBeVisible({ timeout: 20_000 });
     },
   },
   {

@@ -1,11 +1,12 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 import { dropFiles } from './gestures.ts';
-import { seedSnapshots, seededConversation } from './seeded_chat.ts';
+import { bridgeAndManager, seedAgentContacts, seedSnapshots, seededConversation } from './seeded_chat.ts';
 
 // The chat page as a desktop user meets it against the local service: files dragged from the
 // desktop onto the conversation are staged in its composer (and not while another page covers
-// it), and the list's own scrollbar keeps its thumb under the pointer while older rows load.
+// it), the list's own scrollbar keeps its thumb under the pointer while older rows load, and the
+// faces of a bridge session and a voice manager.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -95,5 +96,29 @@ test.describe('chat page', () => {
     }
     await page.mouse.up();
     expect(grew).toBeGreaterThan(0);
+  });
+
+  test('a bridge session shows what its record tells above the conversation; a voice manager lists its voice sessions', async ({ browser, request }) => {
+    const { page, me } = await twoFriends(browser, request);
+    const { bridge, manager } = bridgeAndManager(me.userId);
+    await seedAgentContacts(page, [bridge, manager]);
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.goto(`${baseUrl()}/chat/${encodeURIComponent(bridge.id)}`);
+    const banner = page.getByTestId('bridge-session');
+    await expect(banner).toContainText('Claude Code session · Offline', { timeout: 20_000 });
+    await expect(banner).toContainText('parlan · studio-mac · main');
+    await expect(page.getByTestId('chat-composer')).toBeVisible();
+
+    await page.goto(`${baseUrl()}/chat/${encodeURIComponent(manager.id)}`);
+    await expect(page.getByTestId('ostrel-screen')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('heading', { name: 'Voice desk' })).toBeVisible();
+    await expect(page.getByText('No voice sessions yet. Call Voice desk to start one.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Call Voice desk' })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('ostrel-screen')).toHaveCount(0);
+    expect(errors).toEqual([]);
   });
 });

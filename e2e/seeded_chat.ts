@@ -30,3 +30,22 @@ export async function seedSnapshots(page: Page, messages: readonly Record<string
     await route.fulfill({ response: reply, json: { ...body, messages: [...messages, ...((body.messages as unknown[]) ?? [])], messagesTruncated: false } });
   });
 }
+
+/** Adds agent contacts (bridge sessions, voice managers and the like) to every snapshot the page syncs. */
+export async function seedAgentContacts(page: Page, contacts: readonly Record<string, unknown>[]): Promise<void> {
+  await page.route('**/sync**', async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json()) as Record<string, unknown>;
+    const mail = (body.agentMail ?? {}) as Record<string, unknown>;
+    const listed = Array.isArray(mail.contacts) ? mail.contacts : [];
+    await route.fulfill({ response: reply, json: { ...body, agentMail: { ...mail, contacts: [...listed, ...contacts] } } });
+  });
+}
+
+/** A bridge session (a coding tool's chat on a machine) and a voice manager, for `seedAgentContacts`. */
+export function bridgeAndManager(tag: string): { bridge: Record<string, unknown> & { id: string }; manager: Record<string, unknown> & { id: string } } {
+  return {
+    bridge: { id: `agent:bridge-${tag}`, displayName: 'Laptop Claude', kind: 'agent', agentHandle: `bridge-${tag}`, agentHarness: 'claude-code', agentProject: 'parlan', bridgeDevice: 'studio-mac', agentBranch: 'main', agentStatus: 'offline' },
+    manager: { id: `agent:voice-${tag}`, displayName: 'Voice desk', kind: 'agent', agentHandle: `voice-${tag}`, agentHarness: 'ostrel', ostrelManagerId: `mgr-${tag}` },
+  };
+}

@@ -38,7 +38,7 @@ export interface ChatCommandHost {
   refocusComposer(): void;
   draft(): string;
   setDraft(text: string): void;
-  /** Puts a finished image into the composer to be reviewed and sent. */
+  /** Keeps a finished image for the chat's composer, to be reviewed and sent. */
   stageImage(attachment: Attachment): void;
   snack(text: string, options?: { durationMs?: number; action?: { label: string; run: () => void } }): void;
   hideSnack(): void;
@@ -139,13 +139,16 @@ export class ChatCommandRunner {
   async generate(prompt: string, model: string | null): Promise<void> {
     const host = this.host;
     host.snack(`Generating “${prompt}”…`, { durationMs: generatingMs });
+    const epoch = host.state.epoch;
     try {
       if (model !== null) await this.prefs.setString(imageModelKey, model);
       const token = host.state.token;
       if (token === null) throw new Error('Sign in first.');
       const image = await host.state.api.generateImage(token, prompt, model ?? this.lastImageModel());
       host.hideSnack();
-      if (host.mounted()) host.stageImage(image);
+      // The picture waits for its chat's composer even when the page closed meanwhile; a later
+      // session never gets it.
+      if (host.state.epoch === epoch) host.stageImage(image);
     } catch (e) {
       host.hideSnack();
       if (!host.mounted()) return;

@@ -29,6 +29,7 @@ import { AttachmentThumbnail, useAttachmentImageSource } from '../widgets/attach
 import { stopVideoOnDetach } from '../widgets/local_media.ts';
 import { fileStamp } from '../widgets/composer_send.ts';
 import { ChatComposerModel } from './chat_composer_model.ts';
+import { ImageJobs } from '../state/image_jobs.ts';
 import { measureMedia } from '../services/media_measure.ts';
 import type { AppState } from '../state/app_state.ts';
 import type { RootNavigator } from '../navigation/root_navigator.ts';
@@ -246,7 +247,8 @@ function createComposer(
     refocusComposer: () => live.field.current?.focus(),
     draft: () => model.draft,
     setDraft: (text) => model.setDraft(text),
-    stageImage: (a) => model.stage([a]),
+    // Through the chat's staging, which also takes it when the chat opens again.
+    stageImage: (a) => ImageJobs.instance.keep(ImageJobs.chatKey(state.userId, live.contact.id), a),
     snack: (text, options = {}) => {
       const bars = live.navigator?.snackBars;
       if (!bars) return;

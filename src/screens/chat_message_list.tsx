@@ -80,6 +80,8 @@ export interface ChatMessageListProps {
    * (search, calls) and whose `bottom` serves the composer's sends.
    */
   onKeeper?(keeper: ChatScrollKeeper): void;
+  /** Sends an automatic lag report when a follow missed the bottom. */
+  lagReport?(): Promise<void>;
   /** The message chosen for keyboard navigation (drawn with the focus border), or null. */
   keyboardMessage?: string | null;
   /** What each bubble gets from the screen: its menu, gestures and reaction callbacks. */
@@ -199,7 +201,7 @@ function keeperHost(
       const area = areaRef.current;
       if (sel && area && sel.anchorNode && area.contains(sel.anchorNode)) sel.removeAllRanges();
     },
-    lagReport: async () => {},
+    lagReport: () => propsRef.current.lagReport?.() ?? Promise.resolve(),
     showMissingTarget: () => propsRef.current.showSnack('Original message is no longer available.', 4000),
     chatKind: () => propsRef.current.contact.kind,
     now: () => Date.now(),

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup } from '@testing-library/react';
-import { Contact, Message } from '../models.ts';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { Attachment, Contact, Message } from '../models.ts';
+import { ImageJobs } from '../state/image_jobs.ts';
+import { OpenAgentScope, useContactOpener, useOpenAgent } from '../widgets/open_agent_scope.tsx';
 import { ChatScreen } from './chat_screen.tsx';
 import { FakeAppState, renderWithState } from './test_fakes.tsx';
 import { DesktopAttachmentDrop } from '../platform/desktop_attachment_drop.ts';
@@ -198,5 +201,47 @@ describe('while another page covers the chat', () => {
     // The uncovering rebuilds with what came meanwhile (the page's own on-top flag is one more).
     expect(LagTrace.instance.counter('build.chatScreen') - builds).toBeLessThanOrEqual(2);
     expect(view.getAllByText('Bea 7').length).toBeGreaterThan(0);
+  });
+});
+
+describe('pictures finished by background jobs', () => {
+  afterEach(() => cleanup());
+
+  it('come into the composer when the chat opens, and while it is open', async () => {
+    const state = new FakeAppState();
+    Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend] });
+    state.conversation = () => rows(friend, 2);
+    const key = ImageJobs.chatKey('u1', friend.id);
+    ImageJobs.instance.keep(key, new Attachment({ name: 'sunset.png', type: 'image', uri: 'https://example.com/sunset.png' }));
+    const view = renderWithState(state, <ChatScreen contact={friend} />);
+    await waitFor(() => expect(view.getByRole('button', { name: 'Remove sunset.png' })).toBeTruthy());
+    act(() => ImageJobs.instance.keep(key, new Attachment({ name: 'moon.png', type: 'image', uri: 'https://example.com/moon.png' })));
+    expect(view.getByRole('button', { name: 'Remove moon.png' })).toBeTruthy();
+    view.unmount();
+    // Closed: the next one waits for the chat to open again.
+    ImageJobs.instance.keep(key, new Attachment({ name: 'late.png', type: 'image', uri: 'https://example.com/late.png' }));
+    expect(ImageJobs.instance.takeStaged(key).map((a) => a.name)).toEqual(['late.png']);
+  });
+});
+
+describe('opening from inside the page', () => {
+  afterEach(() => cleanup());
+
+  function Probe(): ReactNode {
+    const open = useContactOpener();
+    const agent = useOpenAgent();
+    return <span data-testid="probe">{`${open === null ? 'none' : 'contact'} ${agent === null ? 'none' : 'agent'}`}</span>;
+  }
+
+  it('hands its openers to the views below it, and nobody outside a page finds any', () => {
+    expect(render(<Probe />).getByTestId('probe').textContent).toBe('none none');
+    cleanup();
+    const seen: string[] = [];
+    const view = render(
+      <OpenAgentScope openAgent={(h) => void seen.push(`agent ${h}`)} openContact={(c) => void seen.push(`contact ${c.id}`)}>
+        <Probe />
+      </OpenAgentScope>,
+    );
+    expect(view.getByTestId('probe').textContent).toBe('contact agent');
   });
 });

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import type { Contact, Message } from '../models.ts';
+import type { Attachment, Contact, Message } from '../models.ts';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import { sameJson, useSelector } from '../state/use_selector.ts';
 import { PauseWhileCovered, heldWhileCovered, useCoverElement, useCoverGate } from '../widgets/pause_while_covered.tsx';
@@ -42,6 +42,12 @@ import { typingSoundWanted, useChatScreenLifecycle, useTypingSound } from './cha
 import { useChatMessageMenu } from './chat_message_menu.tsx';
 import { useChatDropTarget } from './chat_drop.ts';
 import { mediaBubbleProps, useVideoPlaybackCache } from '../widgets/video_playback_cache.ts';
+import { BridgeSessionBanner, OstrelScreen, chatFaceOf } from './chat_faces.tsx';
+import { ComposerStaging } from './composer_staging.ts';
+import { ImageJobs } from '../state/image_jobs.ts';
+import { OpenAgentScope } from '../widgets/open_agent_scope.tsx';
+import { sendLagReport } from './chat_commands_run.ts';
+import { ScrollTrace } from './chat_scroll.ts';
 
 /** Windows at least this wide show the chats list beside the conversation. */
 export const chatWideMinWidth = 700;
@@ -82,10 +88,33 @@ export function ChatScreen(props: ChatScreenProps): ReactNode {
 
 function HeldChatPage(props: ChatScreenProps): ReactNode {
   const element = useCoverElement();
-  return heldWhileCovered(element, () => <ChatPage {...props} />);
+  return heldWhileCovered(element, () => <ChatFaces {...props} />);
 }
 
-function ChatPage(props: ChatScreenProps): ReactNode {
+/**
+ * The face the page shows for its contact: a voice manager's sessions, a bridge session (what its
+ * record tells, over the conversation, until its live activity can be shown), else the
+ * conversation.
+ */
+function ChatFaces(props: ChatScreenProps): ReactNode {
+  const given = props.contact;
+  const contact = useAppSelector((s) => currentContact(s, given), sameJson);
+  switch (chatFaceOf(contact)) {
+    case 'manager':
+      return <OstrelScreen contact={contact} />;
+    case 'bridge':
+      return <AgentLiveScreen {...props} session={contact} />;
+    case 'conversation':
+      return <ChatPage {...props} />;
+  }
+}
+
+/** A bridge session's page: its record's lines above the conversation. */
+function AgentLiveScreen({ session, ...props }: ChatScreenProps & { session: Contact }): ReactNode {
+  return <ChatPage {...props} banner={<BridgeSessionBanner contact={session} />} />;
+}
+
+function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
   LagTrace.count('build.chatScreen');
   const state = useAppStateRef();
   const navigator = useMaybeNavigator();
@@ -258,8 +287,17 @@ function ChatPage(props: ChatScreenProps): ReactNode {
     [contact.id, navigator],
   );
 
+  // An agent named by its handle (a mention, say) opens in this page's place.
+  const openAgent = useCallback(
+    (handle: string, options: { colorHex?: string | null; name?: string | null } = {}) => {
+      openContact(state.knownAgent(`agent:${handle}`, options.colorHex ?? contact.colorHex, handle, options.name ?? null, contact.agentProject));
+    },
+    [state, openContact, contact.colorHex, contact.agentProject],
+  );
+
   // The composer's model (for the shortcuts that act on the draft or the drawer).
   const composerRef = useRef<ChatComposerModel | null>(null);
+  const stagingRef = useRef<ComposerStaging | null>(null);
   const handOffId = given.id;
   // In the chat-head window the composer's text outlives the window.
   const headDraftRef = useRef<ComposerHeadDraft | null>(null);
@@ -275,6 +313,8 @@ function ChatPage(props: ChatScreenProps): ReactNode {
           if (headDraftRef.current === draft) void draft.restore(state);
         });
       }
+      // Pictures finished for this chat while it had no composer come in now.
+      if (m !== null) stagingRef.current?.stageFinishedImages();
       // What the share-in host left for this chat: its text as the draft, its files staged.
       const handed = m === null ? null : takeHandOff(handOffId);
       if (m !== null && handed !== null) {
@@ -449,22 +489,53 @@ function ChatPage(props: ChatScreenProps): ReactNode {
       mountedRef.current = false;
     };
   }, []);
+  /** Stages attachments in this page's composer (none for a blocked or unfriended contact). */
+  const stageHere = (items: readonly Attachment[], focus: boolean) => {
+    const composer = composerRef.current;
+    if (composer === null || items.length === 0) return;
+    composer.stage(items);
+    if (focus) focusComposer();
+  };
+  const stageRef = useRef(stageHere);
+  useLayoutEffect(() => {
+    stageRef.current = stageHere;
+  });
+  // Pictures that background jobs finished for this chat (a generation can outlast its page).
+  const stagingKey = ImageJobs.chatKey(userId, contact.id);
+  useEffect(() => {
+    const made = new ComposerStaging(stagingKey, (items, o) => stageRef.current(items, o?.focus ?? true), () => mountedRef.current && composerRef.current !== null);
+    stagingRef.current = made;
+    made.listen();
+    if (visibleRef.current) made.activate();
+    return () => {
+      made.dispose();
+      if (stagingRef.current === made) stagingRef.current = null;
+    };
+  }, [stagingKey]);
+  // The staging of the page on top holds the app-wide slot.
+  useEffect(() => {
+    const staging = stagingRef.current;
+    if (staging === null) return;
+    if (visible) staging.activate();
+    else ComposerStaging.release(staging);
+  }, [visible]);
   useChatDropTarget(
     {
       epoch: () => state.epoch,
       conversationId: () => contact.id,
       mounted: () => mountedRef.current,
       onTop: () => visibleRef.current,
-      stage: (items, { focus }) => {
-        const composer = composerRef.current;
-        if (composer === null) return;
-        composer.stage(items);
-        if (focus) focusComposer();
-      },
+      stage: (items, { focus }) => stageHere(items, focus),
       error: (title, e) => showSnack(`${title}: ${e instanceof Error ? e.message : String(e)}`),
     },
     conversationRef,
     visible,
+  );
+
+  // A follow that missed the bottom sends the scroll trace with an automatic lag report.
+  const lagReport = useCallback(
+    () => sendLagReport(state, { reason: 'auto', trigger: 'scroll-follow-missed', missedFollows: ScrollTrace.missedFollows, scrollTrace: ScrollTrace.entries.map((r) => ({ ...r })) }).then(() => {}),
+    [state],
   );
 
   const chatKey = `${epoch}:${userId ?? ''}:${contact.id}`;
@@ -498,11 +569,12 @@ function ChatPage(props: ChatScreenProps): ReactNode {
         showSnack={showSnack}
         personName={personName}
         onKeeper={onKeeper}
+        lagReport={lagReport}
         keyboardMessage={keyboard.key}
         bubbleProps={bubbleProps}
       />
     ),
-    [keyboard.key, chatKey, contact, timeline, typing, userId, history, state, paged, props.openAtMessageId, gutters, reading, showSnack, personName, onKeeper, bubbleProps],
+    [keyboard.key, chatKey, contact, timeline, typing, userId, history, state, paged, props.openAtMessageId, gutters, reading, showSnack, personName, onKeeper, bubbleProps, lagReport],
   );
 
   const conversationColumn = (
@@ -521,6 +593,7 @@ function ChatPage(props: ChatScreenProps): ReactNode {
         onCall={call}
         onToggleIncognito={toggleIncognito}
       />
+      {props.banner}
       <Box
         ref={listAreaRef}
         onPointerUp={(e) => {
@@ -549,6 +622,7 @@ function ChatPage(props: ChatScreenProps): ReactNode {
   );
 
   return (
+    <OpenAgentScope openAgent={openAgent} openContact={openContact}>
     <Box
       ref={screenRef}
       data-testid="chat-screen"
@@ -604,6 +678,7 @@ function ChatPage(props: ChatScreenProps): ReactNode {
         </Box>
       )}
     </Box>
+    </OpenAgentScope>
   );
 }
 

@@ -2,6 +2,7 @@
 // agent contact, and the chip that shows a mentioned agent in its own colour with its activity.
 
 import { createContext, memo, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useContactOpener } from './open_agent_scope.tsx';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -96,6 +97,9 @@ export const AgentMentionChip = memo(function AgentMentionChip({ handle, name, l
   const scope = useContext(AppScopeContext);
   const contact = useSelector(scope, (s) => agentForHandle(s ?? null, handle, name));
   const toned = useContext(AgentMentionTone);
+  // Inside a chat page the agent opens in the page's place; elsewhere as its own chat.
+  const openContact = useContactOpener();
+  const open = (c: Contact) => (openContact !== null ? openContact(c) : openMentionedAgent(scope, c));
   const theme = useTheme();
   const [status, setStatus] = useState(false);
   const press = useRef<{ timer: number | null; fired: boolean }>({ timer: null, fired: false });
@@ -132,7 +136,7 @@ export const AgentMentionChip = memo(function AgentMentionChip({ handle, name, l
             press.current.fired = false;
             return;
           }
-          openMentionedAgent(scope, contact);
+          open(contact);
         }}
         onDoubleClick={(e: React.MouseEvent) => e.stopPropagation()}
         onContextMenu={(e: React.MouseEvent) => {
@@ -211,7 +215,7 @@ export const AgentMentionChip = memo(function AgentMentionChip({ handle, name, l
         onClose={() => setStatus(false)}
         onOpen={() => {
           setStatus(false);
-          openMentionedAgent(scope, contact);
+          open(contact);
         }}
       />
     </>

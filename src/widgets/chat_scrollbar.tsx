@@ -41,6 +41,12 @@ export function draggedPixels(startPixels: number, up: number, frozen: ReversedM
   return Math.min(frozen.maxScroll, Math.max(0, startPixels + (up * frozen.maxScroll) / travel));
 }
 
+/** Moves the list to a distance from its newest end. */
+function scrollToPixels(el: HTMLElement, pixels: number): void {
+  const max = Math.max(0, el.scrollHeight - el.clientHeight);
+  el.scrollTop = Math.min(max, Math.max(0, max - pixels));
+}
+
 function metricsOf(el: HTMLElement): ReversedMetrics {
   const maxScroll = Math.max(0, el.scrollHeight - el.clientHeight);
   return { pixels: Math.max(0, maxScroll - el.scrollTop), maxScroll, viewport: el.clientHeight };
@@ -146,9 +152,7 @@ export function ChatScrollbar({ scroller, color, takeScroll }: { scroller: RefOb
         const el = scroller.current;
         if (d === null || held === null || !el || d.pointerId !== e.pointerId) return;
         takeScroll();
-        const pixels = draggedPixels(d.startPixels, d.startY - e.clientY, held);
-        const max = Math.max(0, el.scrollHeight - el.clientHeight);
-        el.scrollTop = Math.min(max, Math.max(0, max - pixels));
+        scrollToPixels(el, draggedPixels(d.startPixels, d.startY - e.clientY, held));
         paint();
       }}
       onPointerUp={release}
