@@ -59,6 +59,14 @@ test.describe('chat page', () => {
     await expect(strip.getByRole('listitem')).toHaveCount(3);
     await expect(page.getByRole('button', { name: 'Remove stray.png' })).toHaveCount(0);
     await expect(page).toHaveURL(/\/chat\//);
+
+    // Onto this conversation's own row in the sidebar: staged here, no second page.
+    await page.getByRole('button', { name: 'Show chats' }).click();
+    const ownRow = `[data-testid="chat-sidebar"] [data-testid="chat-result-${friend.userId}"]`;
+    await expect(page.locator(ownRow)).toBeVisible();
+    await dropFiles(page, ownRow, ['four.png']);
+    await expect(strip.getByRole('listitem')).toHaveCount(4);
+    await expect(page.locator('[data-route="chat"]')).toHaveCount(1);
     expect(errors).toEqual([]);
   });
 

@@ -17,7 +17,10 @@ import { messageKey } from '../widgets/conversation_search.ts';
 import type { RouteScreenProps } from '../navigation/route_registry.tsx';
 import { useViewportSize } from '../widgets/interface_scale.tsx';
 import { ChatsScreen as SidebarChats, HomeSidebar } from '../widgets/home_sidebar.tsx';
-import { ChatComposerHost } from './chat_composer_host.tsx';
+import { ChatComposerHost, fileAttachment } from './chat_composer_host.tsx';
+import { measureMedia } from '../services/media_measure.ts';
+import { handDroppedFiles } from '../services/dropped_files.ts';
+import { ChatRowDropContext } from './chat_row_drop.ts';
 import { LagTrace } from '../state/startup_hooks.ts';
 import type { ChatComposerModel } from './chat_composer_model.ts';
 import type { ChatScreenTargets } from './chat_commands_run.ts';
@@ -500,6 +503,22 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
   useLayoutEffect(() => {
     stageRef.current = stageHere;
   });
+  // Files dropped on a sidebar row: this conversation's are staged here, another's open it in
+  // this page's place with the files waiting for its composer.
+  const dropOnSidebarRow = useCallback(
+    (other: Contact, files: readonly File[]) => {
+      if (other.id === contact.id) {
+        void Promise.all(files.map((f) => measureMedia(fileAttachment(f), f))).then((items) => {
+          if (mountedRef.current) stageRef.current(items, true);
+        });
+        return;
+      }
+      handDroppedFiles(other.id, files);
+      openContact(other);
+    },
+    [contact.id, openContact],
+  );
+
   // Pictures that background jobs finished for this chat (a generation can outlast its page).
   const stagingKey = ImageJobs.chatKey(userId, contact.id);
   useEffect(() => {
@@ -661,6 +680,7 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
             <Box sx={{ width: chatSidebarWidth - 1, height: '100%' }}>
               {sidebarDrawn && (
                 <InsideChatScreen.Provider value>
+                <ChatRowDropContext.Provider value={dropOnSidebarRow}>
                 <HomeSidebar
                   onOpen={openContact}
                   focusedContactId={contact.id}
@@ -670,6 +690,7 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
                     )
                   }
                 />
+                </ChatRowDropContext.Provider>
                 </InsideChatScreen.Provider>
               )}
             </Box>

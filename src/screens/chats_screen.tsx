@@ -29,6 +29,7 @@ import { InsideChatScreen } from './chat_shortcut_actions.ts';
 import { isPhone } from '../platform/platform_info.ts';
 import { errorText } from '../services/errors.ts';
 import { setChatOrderSource } from '../services/chat_order.ts';
+import { ChatRowDropContext } from './chat_row_drop.ts';
 import { handDroppedFiles } from '../services/dropped_files.ts';
 import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
 import type { AppState } from '../state/app_state.ts';
@@ -374,6 +375,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
 
   // Files dropped on a row open that chat with them staged in its composer. The row is found by
   // where the drop landed, over every contact whose row is drawn now.
+  const dropOnPage = useContext(ChatRowDropContext);
   const dropOnChat = (e: React.DragEvent) => {
     const files = Array.from(e.dataTransfer?.files ?? []);
     if (files.length === 0) return;
@@ -386,6 +388,11 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     });
     if (target === undefined) {
       show(dropHintText);
+      return;
+    }
+    // Inside a chat page (its sidebar) the page takes the drop.
+    if (dropOnPage !== null) {
+      dropOnPage(target, files);
       return;
     }
     handDroppedFiles(target.id, files);
