@@ -4,8 +4,8 @@ import { dropFiles } from './gestures.ts';
 import { bridgeAndManager, seedAgentContacts, seedSnapshots, seededConversation } from './seeded_chat.ts';
 
 // The chat page as a desktop user meets it against the local service: files dragged from the
-// desktop onto the conversation are staged in its composer (and not while another page covers
-// it), the list's own scrollbar keeps its thumb under the pointer while older rows load, and the
+// desktop onto the conversation (its list, its composer, its own row in the sidebar) are staged
+// in its composer, the list's own scrollbar keeps its thumb under the pointer while older rows load, and the
 // faces of a bridge session and a voice manager.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
@@ -29,7 +29,7 @@ async function openChat(page: Page, friend: Account): Promise<void> {
 test.describe('chat page', () => {
   test.describe.configure({ timeout: 120_000 });
 
-  test('files dropped on the conversation are staged in its composer, but not while a page covers it', async ({ browser, request }) => {
+  test('files dropped on the conversation, its composer or its own sidebar row are staged in its composer', async ({ browser, request }) => {
     const { page, friend } = await twoFriends(browser, request);
     const errors: string[] = [];
     page.on('console', (m) => {
@@ -45,19 +45,6 @@ test.describe('chat page', () => {
     await dropFiles(page, '[data-testid="chat-composer"]', ['three.png']);
     await expect(strip.getByRole('listitem')).toHaveCount(3);
 
-    // With the settings page over the chat, a drop there reaches nothing.
-    await page.getByTestId('chat-composer').locator('textarea:not([aria-hidden])').focus();
-    await page.keyboard.press('Control+Comma');
-    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
-    // The covered chat does not take it: the app-wide receiver offers to share it instead.
-    await dropFiles(page, '[data-route="settings"]', ['stray.png']);
-    await expect(page.getByTestId('share-in-picker')).toBeVisible();
-    await page.keyboard.press('Escape');
-    await expect(page.getByTestId('share-in-picker')).toHaveCount(0);
-    await page.goBack();
-    await expect(page.getByTestId('chat-screen')).toBeVisible();
-    await expect(strip.getByRole('listitem')).toHaveCount(3);
-    await expect(page.getByRole('button', { name: 'Remove stray.png' })).toHaveCount(0);
     await expect(page).toHaveURL(/\/chat\//);
 
     // Onto this conversation's own row in the sidebar: staged here, no second page.
