@@ -54,6 +54,21 @@ describe('the window drop targets', () => {
     expect(handler).not.toHaveBeenCalled();
   });
 
+  it('measures a claim given as a function at each drop, so an area that moved since is followed', () => {
+    const handler = vi.fn();
+    let rect = area(0, 0, 1280, 700);
+    new DesktopAttachmentDrop(handler).update(() => rect);
+    // A sidebar opened beside the conversation: its place is no longer claimed.
+    rect = area(321, 0, 1280, 700);
+    const file = new File(['x'], 'four.png', { type: 'image/png' });
+    const onSidebar = dragEvent('drop', 160, 300, [file]);
+    window.dispatchEvent(onSidebar);
+    expect(onSidebar.defaultPrevented).toBe(false);
+    const onConversation = dragEvent('drop', 600, 300, [file]);
+    window.dispatchEvent(onConversation);
+    expect(onConversation.defaultPrevented).toBe(true);
+  });
+
   it('withdraws claims with null and on dispose; the earliest claim wins where two overlap', () => {
     const a = new DesktopAttachmentDrop(() => {});
     const b = new DesktopAttachmentDrop(() => {});

@@ -52,9 +52,12 @@ function payloadOf(e: DragEvent): DropPayload {
   };
 }
 
+/** A claimed area, or a way to measure it at the moment of each drag event. */
+export type DropClaim = DropRect | (() => DropRect | null);
+
 export class DesktopAttachmentDrop {
   readonly id = nextId++;
-  rect: DropRect | null = null;
+  private claim: DropClaim | null = null;
   private handler: DropHandler | null;
   /** The drops still being handled, one after another. */
   private queue: Promise<void> = Promise.resolve();
@@ -101,10 +104,18 @@ export class DesktopAttachmentDrop {
     return claims.filter((t) => t.rect !== null);
   }
 
-  /** Claims this area of the window (a claim keeps its first place), or withdraws it with null. */
-  update(rect: DropRect | null): void {
+  /** The claimed area now. */
+  get rect(): DropRect | null {
+    return typeof this.claim === 'function' ? this.claim() : this.claim;
+  }
+
+  /**
+   * Claims this area of the window (a claim keeps its first place), or withdraws it with null. A
+   * function is measured at each drag event, so a layout that moved since the claim is followed.
+   */
+  update(rect: DropClaim | null): void {
     if (this.handler === null) return;
-    this.rect = rect;
+    this.claim = rect;
     const at = claims.indexOf(this);
     if (rect === null) {
       if (at >= 0) claims.splice(at, 1);

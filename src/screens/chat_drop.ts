@@ -7,7 +7,6 @@ import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { Attachment } from '../models.ts';
 import { DesktopAttachmentDrop, type DropPayload } from '../platform/desktop_attachment_drop.ts';
 import { prepareDroppedAttachments } from '../services/dropped_attachments.ts';
-import { observeSize } from '../widgets/positioned_list.tsx';
 
 export interface ChatDropHost {
   /** The session epoch now. */
@@ -50,7 +49,7 @@ function rectOf(el: Element): { left: number; top: number; right: number; bottom
 
 /**
  * Makes the page's drop target on first placement and disposes of it with the page; after every
- * render (and whenever the area changes size) the target claims `area` while `onTop`, else nothing.
+ * render the target claims `area` (measured at each drag event) while `onTop`, else nothing.
  */
 export function useChatDropTarget(host: ChatDropHost, area: RefObject<HTMLElement | null>, onTop: boolean): void {
   const hostRef = useRef(host);
@@ -74,20 +73,10 @@ export function useChatDropTarget(host: ChatDropHost, area: RefObject<HTMLElemen
       if (dropRef.current === drop) dropRef.current = null;
     };
   }, []);
-  // After every render: the claim follows the page's place and whether it is on top.
+  // After every render: the claim follows whether the page is on top; the area is measured at each
+  // drag event, since opening the sidebar or resizing moves it without a render of this page.
   useEffect(() => {
     const el = area.current;
-    dropRef.current?.update(onTop && el ? rectOf(el) : null);
+    dropRef.current?.update(onTop && el ? () => (el.isConnected ? rectOf(el) : null) : null);
   });
-  useEffect(() => {
-    const el = area.current;
-    if (!el || !onTop) return;
-    const claim = () => dropRef.current?.update(rectOf(el));
-    window.addEventListener('resize', claim);
-    const stop = observeSize(el, claim);
-    return () => {
-      window.removeEventListener('resize', claim);
-      stop();
-    };
-  }, [area, onTop]);
 }
