@@ -1,10 +1,11 @@
 // Sets a message on fire when it is burned: for 2.6 s the front sweeps across the bubble, cutting
-// away what it passed, the rest scorches, fire rises from the front and a 🔥 rides along it; then
+// away what it passed, the rest scorches, fire rises from the front and an animated 🔥 rides along it; then
 // the row's height collapses to nothing. Pointer input is ignored while it burns. Clearing
 // `burning` mid-way shows the bubble whole again.
 
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { AnimatedEmojiView } from './animated_emoji_view.tsx';
 import { bump } from '../platform/haptics.ts';
 import { burnMs, collapse, makeBurn, paintChar, paintFire, ridingFlame, unburntPath, type Burn, type Painter } from './burn_away_model.ts';
 
@@ -113,8 +114,9 @@ export function BurnAway({ burning, mirrored, seed, children }: BurnAwayProps): 
             transform: `translate(-50%, calc(-50% - ${flame.lift}px)) scale(${flame.scale})`,
           }}
         >
-          <Box component="span" sx={{ position: 'absolute', left: 0, top: 0, transform: 'translate(-50%, -50%)' }}>
-            🔥
+          {/* The catalogue's animated fire where it has one, else the glyph; decoration only. */}
+          <Box component="span" aria-hidden sx={{ position: 'absolute', left: 0, top: 0, transform: 'translate(-50%, -50%)', display: 'inline-flex' }}>
+            <AnimatedEmojiView emoji="🔥" size={56} animate repeat fallback={<span style={{ fontSize: 44, lineHeight: 1 }}>🔥</span>} />
           </Box>
         </Box>
       )}
