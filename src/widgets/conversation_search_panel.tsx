@@ -2,7 +2,8 @@
 // conversation (docked on wide screens). Rows have one fixed height, so the selected row's place
 // is known without layout.
 
-import { useEffect, useRef, type ReactNode, type Ref } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { observeSize } from './positioned_list.tsx';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -83,6 +84,13 @@ export interface ConversationSearchResultsProps {
   docked: boolean;
 }
 
+/** Rows to build for a scroll position: those in view and four on either side. */
+export function resultWindow(count: number, scrollTop: number, viewHeight: number, overscan = 4): { first: number; last: number } {
+  const first = Math.max(0, Math.floor(scrollTop / resultRowHeight) - overscan);
+  const last = Math.min(count, Math.ceil((scrollTop + Math.max(viewHeight, resultRowHeight)) / resultRowHeight) + overscan);
+  return { first: Math.min(first, last), last };
+}
+
 export function ConversationSearchResults({ currentUserId, query, contact, results, onSelect, selectedKey, docked }: ConversationSearchResultsProps): ReactNode {
   const theme = useTheme();
   const list = useRef<HTMLDivElement>(null);
@@ -102,6 +110,27 @@ export function ConversationSearchResults({ currentUserId, query, contact, resul
     const target = Math.max(0, Math.min(top - el.clientHeight / 2 + resultRowHeight / 2, el.scrollHeight - el.clientHeight));
     el.scrollTo({ top: target, behavior: 'smooth' });
   }, [selectedKey, query, results]);
+
+  // Rows are built only around the view: the fixed row height gives every row's place.
+  const hasRows = results.length > 0;
+  const [view, setView] = useState({ top: 0, height: 12 * resultRowHeight });
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el === null) return;
+    // Without a layout (nothing measured yet) the first dozen rows stand.
+    const measure = () => {
+      const height = el.clientHeight > 0 ? el.clientHeight : 12 * resultRowHeight;
+      setView((v) => (v.top === el.scrollTop && v.height === height ? v : { top: el.scrollTop, height }));
+    };
+    measure();
+    el.addEventListener('scroll', measure, { passive: true });
+    const stop = observeSize(el, measure);
+    return () => {
+      el.removeEventListener('scroll', measure);
+      stop();
+    };
+  }, [hasRows]);
+  const { first, last } = resultWindow(results.length, view.top, view.height);
 
   const bodyHeight = docked ? undefined : results.length === 0 ? 160 : `clamp(${resultRowHeight}px, ${results.length * resultRowHeight}px, 35vh)`;
   return (
@@ -133,8 +162,12 @@ export function ConversationSearchResults({ currentUserId, query, contact, resul
           </Typography>
         </Box>
       ) : (
-        <Box ref={list} role="list" sx={{ height: bodyHeight, flex: docked ? 1 : undefined, overflowY: 'auto' }}>
-          {results.map((m) => {
+        <Box
+          ref={list}
+          role="list"
+          sx={{ height: bodyHeight, flex: docked ? 1 : undefined, overflowY: 'auto', boxSizing: 'border-box', pt: `${first * resultRowHeight}px`, pb: `${(results.length - last) * resultRowHeight}px` }}
+        >
+          {results.slice(first, last).map((m) => {
             const key = messageKey(m);
             const selected = key === selectedKey;
             const iconColor = selected ? 'primary.main' : 'text.secondary';
