@@ -109,6 +109,10 @@ test('the hover "React" button, album photo menus, dragging a picture out, a bro
   await menu.getByRole('button', { name: 'React \u2764', exact: true }).click();
   await expect(blueTile.getByTestId('reaction-pill-\u2764')).toBeVisible({ timeout: 15_000 });
   await expect(redTile.getByTestId('reaction-pill-\u2764')).toHaveCount(0);
+  // A tap on that photo's chip plays the reaction again, for that photo.
+  const replay = page.waitForRequest((r) => r.url().endsWith('/messages/emoji-replay') && r.method() === 'POST');
+  await blueTile.getByTestId('reaction-pill-\u2764').click();
+  expect((await replay).postDataJSON()).toMatchObject({ reaction: '\u2764' });
 
   // Dragging the red photo out hands over a download of the service's copy under its own name.
   const transfer = await page.evaluateHandle(() => new DataTransfer());

@@ -526,7 +526,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
           outgoingColor={colors.outgoing}
           backgroundColor={theme.palette.background.default}
           onRetry={(photo) => propsRef.current.retry(photo)}
-          onMenu={props.bubbleProps ? (photo, rect) => props.bubbleProps?.(photo).onLongPress?.({ rect, pointer: null }) : null}
+          photoProps={props.bubbleProps ?? null}
         />
       );
     } else {

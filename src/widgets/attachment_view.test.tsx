@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Attachment, Message } from '../models.ts';
 import { setPlatformOverride } from '../platform/platform_info.ts';
 import { AttachmentView } from './attachment_view.tsx';
@@ -10,6 +10,7 @@ import { VideoPlayerFactoryScope, VideoTile, type InlineVideoPlayer } from './vi
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   vi.useRealTimers();
   setPlatformOverride(null);
 });
@@ -233,5 +234,27 @@ describe('media album', () => {
     render(<MediaAlbum messages={[photo('a'), photo('b')]} mine={false} incomingColor="#EEE" outgoingColor="#4C3FA0" onRetry={() => {}} />);
     expect(screen.queryAllByTestId(/^album-status-/)).toHaveLength(0);
     expect(screen.getByTestId('album-meta')).toBeInTheDocument();
+  });
+
+  it('a photo gets its own message’s bubble props: its chips replay that photo, a right click opens its menu', () => {
+    const hearted = photo('b', { reactions: ['\u2764'], reactionByUser: { u2: '\u2764' } });
+    const replays: string[] = [];
+    const menus: string[] = [];
+    const photoProps = (m: Message) => ({
+      onReplayReaction: (emoji: string) => replays.push(`${m.id} ${emoji}`),
+      onLongPress: () => menus.push(m.id),
+    });
+    render(<MediaAlbum messages={[photo('a'), hearted]} mine={false} incomingColor="#EEE" outgoingColor="#4C3FA0" onRetry={() => {}} photoProps={photoProps} />);
+    const tile = screen.getByTestId('album-photo-b');
+    fireEvent.click(within(tile).getByTestId('reaction-pill-\u2764'));
+    expect(replays).toEqual(['b \u2764']);
+    // A tile with no size yet opens nothing; a laid-out one opens its own photo's menu.
+    const open = () => fireEvent.contextMenu(within(screen.getByTestId('album-photo-a')).getByRole('button', { name: 'Open a.png' }));
+    open();
+    expect(menus).toEqual([]);
+    const rect = { x: 0, y: 0, top: 0, left: 0, width: 120, height: 90, right: 120, bottom: 90, toJSON: () => ({}) } as DOMRect;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(rect);
+    open();
+    expect(menus).toEqual(['a']);
   });
 });

@@ -17,7 +17,7 @@ import { FullImageDialog } from './image_viewer.tsx';
 import { useViewportSize } from './interface_scale.tsx';
 import { remoteMediaUrl, useLocalFile } from './local_media.ts';
 import { albumLayout, albumWidth } from './media_sizing.ts';
-import { MessageBubble } from './message_bubble.tsx';
+import { MessageBubble, type MessageBubbleProps } from './message_bubble.tsx';
 import { formatMessageTime, MessageDeliveryStatus } from './message_meta.tsx';
 
 export interface MediaAlbumProps {
@@ -29,11 +29,30 @@ export interface MediaAlbumProps {
   backgroundColor?: string;
   /** Opens the message menu for one photo at its tile. */
   onMenu?: ((message: Message, rect: DOMRect) => void) | null;
+  /**
+   * What the screen hands one photo's message as a bubble (its menu, reaction callbacks, who
+   * reacted and the reaction replays): the photo's reaction footer takes the reaction part, and its
+   * long press opens the menu when `onMenu` is not given.
+   */
+  photoProps?: ((message: Message) => Partial<MessageBubbleProps>) | null;
   onReplayReaction?: ((message: Message, emoji: string) => void) | null;
   onRetry: (message: Message) => void;
   onPresented?: ((message: Message) => void) | null;
   /** A message id or key to outline. */
   highlightedId?: string | null;
+}
+
+/** A photo's menu from the bubble props of its message: their long press, at the tile. */
+function photoMenu(photoProps: ((message: Message) => Partial<MessageBubbleProps>) | null): ((message: Message, rect: DOMRect) => void) | null {
+  if (photoProps === null) return null;
+  return (message, rect) => photoProps(message).onLongPress?.({ rect, pointer: null });
+}
+
+/** The reaction part of a photo's bubble props, for its footer. */
+function footerReactions(p: Partial<MessageBubbleProps> | null): Partial<MessageBubbleProps> {
+  if (p === null) return {};
+  const { onReplayReaction, onReactionMenu, onReactionAdded, onReactionRemoved, onReactionsSettled, profileOf, reactionReplay } = p;
+  return { onReplayReaction, onReactionMenu, onReactionAdded, onReactionRemoved, onReactionsSettled, profileOf, reactionReplay };
 }
 
 /** The message whose delivery the album shows: the first failed, else the first still going, else the last (read when all are). */
@@ -77,8 +96,9 @@ export const MediaAlbum = memo(function MediaAlbum(props: MediaAlbumProps): Reac
                 highlighted={props.highlightedId != null && (props.highlightedId === m.id || props.highlightedId === messageKey(m))}
                 colors={{ incoming: props.incomingColor, outgoing: props.outgoingColor, background: props.backgroundColor }}
                 onRetry={props.onRetry}
-                onMenu={props.onMenu ?? null}
+                onMenu={props.onMenu ?? photoMenu(props.photoProps ?? null)}
                 onReplayReaction={props.onReplayReaction ?? null}
+                footer={props.photoProps?.(m) ?? null}
                 onPresented={props.onPresented ?? null}
                 onOpen={(title, url) => setViewing({ title, url })}
               />
@@ -106,6 +126,8 @@ interface AlbumTileProps {
   onRetry: (message: Message) => void;
   onMenu: ((message: Message, rect: DOMRect) => void) | null;
   onReplayReaction: ((message: Message, emoji: string) => void) | null;
+  /** The photo's own bubble props (reactions), when the screen gives them. */
+  footer: Partial<MessageBubbleProps> | null;
   onPresented: ((message: Message) => void) | null;
   onOpen: (title: string, url: string | null) => void;
 }
@@ -217,7 +239,8 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
                 maxWidth={440}
                 reactionsOnly
                 animateEmoji
-                onReplayReaction={props.onReplayReaction ? (emoji) => props.onReplayReaction!(m, emoji) : null}
+                {...footerReactions(props.footer)}
+                {...(props.onReplayReaction ? { onReplayReaction: (emoji: string) => props.onReplayReaction!(m, emoji) } : {})}
               />
             </Box>
             {props.last !== null && (

@@ -184,7 +184,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     messageKey: key,
     bubbleColor: fillColor,
     backgroundColor: props.backgroundColor ?? theme.palette.background.default,
-    interactive: interactive && props.streaming !== true,
+    // An album photo's reactions-only footer draws no bubble to tap, but its chips answer.
+    interactive: (interactive || props.reactionsOnly === true) && props.streaming !== true,
     reducedMotion: reduce,
     profileOf: props.profileOf,
     reactionReplay: props.reactionReplay,
