@@ -57,6 +57,8 @@ test('the hover "React" button, album photo menus, dragging a picture out, a bro
   for (const [clientId, uri, name] of [['album-red', red, 'red.png'], ['album-blue', blue, 'blue.png']]) {
     await post(request, alice, bob, { clientId, albumId: 'trip', attachment: { name, type: 'image', uri, mimeType: 'image/png', width: 320, height: 240 } });
   }
+  // A sealed picture: this client has no key to open it, so it offers to try again.
+  await post(request, alice, bob, { clientId: 'sealed-picture', attachment: { name: 'secret.png', type: 'image', uri: red, mimeType: 'image/png', fileKey: 'c2VhbGVk' } });
   const reported = bob.page.waitForRequest((r) => r.url().endsWith('/client-errors/playback') && r.method() === 'POST', { timeout: 30_000 });
   await post(request, alice, bob, { clientId: 'broken-picture', attachment: { name: 'broken.png', type: 'image', uri: broken, mimeType: 'image/png', width: 320, height: 240 } });
 
@@ -70,6 +72,13 @@ test('the hover "React" button, album photo menus, dragging a picture out, a bro
   const report = await reported;
   expect(report.postDataJSON()).toMatchObject({ name: 'broken.png', type: 'image', platform: 'web' });
   await expect(page.locator('[data-testid="bubble-surface-broken-picture"] [data-testid="attachment-failed"]')).toBeVisible();
+
+  const sealed = page.getByTestId('bubble-surface-sealed-picture');
+  await sealed.getByRole('button', { name: 'Couldn’t open. Tap to try again' }).click();
+  await expect(sealed.getByRole('button', { name: 'Couldn’t open. Tap to try again' })).toBeVisible();
+  await expect(sealed.getByRole('img', { name: 'secret.png' })).toHaveCount(0);
+  await page.mouse.move(5, 5);
+  await expect(page.getByRole('button', { name: 'React', exact: true })).toHaveCount(0);
 
   // A resting mouse brings the button up; it opens the menu, and once the message has a reaction
   // it is withdrawn.

@@ -19,6 +19,7 @@ import { FullImageDialog } from './image_viewer.tsx';
 import { useViewportSize } from './interface_scale.tsx';
 import { isLocalSource, remoteMediaUrl, useLocalFile } from './local_media.ts';
 import { MediaBadge } from './media_badge.tsx';
+import { SealedAttachment } from './sealed_attachment.tsx';
 import { attachmentSource, audioCaption, firstRatio, isRemote, pictureSize, videoTileSize } from './media_sizing.ts';
 import { FileIcon, ChevronRightIcon } from './message_icons.tsx';
 import { useTransientSnack } from './transient_snack.tsx';
@@ -47,8 +48,16 @@ export interface AttachmentViewProps {
 
 const pictureTypes = new Set(['image', 'gif']);
 
-/** The attachment of one message. */
+/** The attachment of one message; sealed media are opened into a local copy first. */
 export const AttachmentView = memo(function AttachmentView(props: AttachmentViewProps): ReactNode {
+  return (
+    <SealedAttachment attachment={props.attachment} localFile={props.localFile ?? null}>
+      {(file) => <AttachmentMedia {...props} localFile={file} />}
+    </SealedAttachment>
+  );
+});
+
+function AttachmentMedia(props: AttachmentViewProps): ReactNode {
   const { attachment: a, borderRadius, interactive = true } = props;
   const viewport = useViewportSize();
   const screen = { width: props.screenWidth ?? viewport.width, height: viewport.height };
@@ -235,7 +244,7 @@ export const AttachmentView = memo(function AttachmentView(props: AttachmentView
       {snack}
     </>
   );
-});
+}
 
 /** Reports ready once its child is on screen (stickers and video tiles are shown at once). */
 function StickerReady({ identity, onReady, children }: { identity: string; onReady: () => void; children: ReactNode }): ReactNode {

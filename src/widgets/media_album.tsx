@@ -18,6 +18,7 @@ import { useViewportSize } from './interface_scale.tsx';
 import { remoteMediaUrl, useLocalFile } from './local_media.ts';
 import { albumLayout, albumWidth } from './media_sizing.ts';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble.tsx';
+import { SealedPlaceholder, useSealedFile } from './sealed_attachment.tsx';
 import { formatMessageTime, MessageDeliveryStatus } from './message_meta.tsx';
 
 export interface MediaAlbumProps {
@@ -142,9 +143,10 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
   const a = m.attachment!;
   const tile = useRef<HTMLDivElement | null>(null);
 
-  // The sender's local copy while it exists, else the service's.
-  const copy = useLocalFile(m.localAttachmentUri);
-  const remote = remoteMediaUrl(a.uri);
+  // The sender's local copy while it exists, else the service's; a sealed photo's decrypted copy.
+  const sealed = useSealedFile(a, m.localAttachmentUri);
+  const copy = useLocalFile(sealed.file);
+  const remote = sealed.state === 'plain' ? remoteMediaUrl(a.uri) : null;
   const url = copy.state === 'present' ? copy.url : copy.state === 'pending' ? null : remote;
   const [broken, setBroken] = useState<string | null>(null);
 
@@ -178,7 +180,11 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
           <MacAttachmentDragSource attachment={a} localUri={copy.state === 'present' ? copy.url : null} sx={{ position: 'absolute', inset: 0 }}>
             <ButtonBase
               aria-label={`Open ${a.name}`}
-              onClick={() => props.onOpen(a.name, url ?? remote)}
+              onClick={() => {
+                // A sealed photo that would not open tries again, and opens nothing meanwhile.
+                if (sealed.state === 'failed') sealed.retry();
+                else if (sealed.state !== 'opening') props.onOpen(a.name, url ?? remote);
+              }}
               onContextMenu={(e) => {
                 if (!props.onMenu) return;
                 e.preventDefault();
@@ -206,6 +212,8 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
                     <path d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2m-3 6.42 3 3.01V19a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-6.58l3 2.99 4-4 4 4z" fill="currentColor" />
                   </svg>
                 </Box>
+              ) : sealed.state === 'opening' || sealed.state === 'failed' ? (
+                <SealedPlaceholder sealed={sealed} name={a.name} fill />
               ) : null}
             </ButtonBase>
           </MacAttachmentDragSource>
