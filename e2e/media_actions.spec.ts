@@ -134,6 +134,22 @@ test('the hover "React" button, album photo menus, dragging a picture out, a bro
   expect(file.headers()['content-disposition']).toContain('red.png');
   expect(Buffer.from(await file.body())).toEqual(photos[0]);
 
+  // The viewer zooms the photo and saves it under its own name with its bytes unchanged.
+  await redTile.getByRole('button', { name: 'Open red.png' }).click();
+  const viewer = page.getByRole('dialog', { name: 'red.png' });
+  const big = viewer.getByRole('img', { name: 'red.png' });
+  await expect(big).toHaveJSProperty('complete', true);
+  const fitted = (await big.boundingBox())!.width;
+  await viewer.getByRole('button', { name: 'Zoom in' }).click();
+  await expect.poll(async () => (await big.boundingBox())!.width).toBeCloseTo(fitted * 2, 0);
+  const saved = page.waitForEvent('download');
+  await viewer.getByRole('link', { name: 'Save picture' }).click();
+  const download = await saved;
+  expect(download.suggestedFilename()).toBe('red.png');
+  expect(readFileSync((await download.path())!)).toEqual(photos[0]);
+  await page.keyboard.press('Escape');
+  await expect(viewer).toHaveCount(0);
+
   // The drawer's emoji without an animation show their still pictures.
   await page.getByRole('button', { name: 'Emoji and GIFs' }).click();
   await page.getByRole('tab', { name: 'Emoji' }).click();
