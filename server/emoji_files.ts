@@ -15,34 +15,28 @@ const fileName = /^[a-z0-9][a-z0-9.-]{0,80}\.json\.gz$/;
 /** Lower-case hexadecimal code points joined by dashes, ending ".png". */
 const imageName = /^[0-9a-f]{2,6}(-[0-9a-f]{2,6}){0,9}\.png$/;
 
+/** A folder's files by name, without a session: only names the rule allows, as the given type. */
+function folderRoute(pattern: string, dir: string, rule: RegExp, type: string): Route {
+  return {
+    method: 'GET',
+    pattern,
+    open: true,
+    handler: ({ params }) => {
+      const name = params.file;
+      if (!rule.test(name)) throw notFound();
+      const path = join(dir, name);
+      if (!existsSync(path)) throw notFound();
+      return new FileReply(path, statSync(path).size, type);
+    },
+  };
+}
+
 export function emojiRoutes(): Route[] {
   return [
-    {
-      // Read by address alone, as the app loads animations before and without any session.
-      method: 'GET',
-      pattern: '/app/emoji/:file',
-      open: true,
-      handler: ({ params }) => {
-        const name = params.file;
-        if (!fileName.test(name)) throw notFound();
-        const path = join(emojiDir, name);
-        if (!existsSync(path)) throw notFound();
-        return new FileReply(path, statSync(path).size, 'application/gzip');
-      },
-    },
-    {
-      // Pictures are public artwork, read without a session like the animations.
-      method: 'GET',
-      pattern: '/app/emoji-images/:file',
-      open: true,
-      handler: ({ params }) => {
-        const name = params.file;
-        if (!imageName.test(name)) throw notFound();
-        const path = join(imageDir, name);
-        if (!existsSync(path)) throw notFound();
-        return new FileReply(path, statSync(path).size, 'image/png');
-      },
-    },
+    // Read by address alone, as the app loads animations before and without any session; the
+    // pictures are public artwork in the same way.
+    folderRoute('/app/emoji/:file', emojiDir, fileName, 'application/gzip'),
+    folderRoute('/app/emoji-images/:file', imageDir, imageName, 'image/png'),
     {
       // Uses are counted by the app for its own ranking; this service keeps none of them.
       method: 'POST',
