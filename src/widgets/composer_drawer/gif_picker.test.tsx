@@ -134,5 +134,11 @@ describe('GIF picker', () => {
     fireEvent.keyDown(grid, { key: 'ArrowUp' });
     fireEvent.keyDown(grid, { key: 'ArrowUp' });
     expect([document.activeElement === field, active()]).toEqual([true, -1]);
+    // Scrolled down, then back in the field: the results show from their top.
+    const panel = screen.getByTestId('gif-picker');
+    grid.focus();
+    panel.scrollTop = 300;
+    field.focus();
+    expect(panel.scrollTop).toBe(0);
   });
 });

@@ -270,6 +270,10 @@ export function GifPicker({ searchRef, focusSearch, initialQuery, search, onPick
             value={text}
             placeholder="Search GIPHY"
             onChange={(e) => changed(e.target.value)}
+            // Coming back to the field shows the results from their top.
+            onFocus={() => {
+              if (scrollRef.current !== null) scrollRef.current.scrollTop = 0;
+            }}
             onKeyDown={(e) => {
               if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
                 e.preventDefault();
