@@ -168,6 +168,16 @@ test('a photo, an album, a video, an audio note and a PDF reach the other user a
   await tile.click();
   const player = tile.locator('video').last();
   await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 }).toBeGreaterThan(0.3);
+  // Paused, its seek bar drags to a later place (the service answers byte ranges, and the drag
+  // stays the seek bar's rather than a drag of the video out of the app).
+  await tile.getByRole('button', { name: 'Pause' }).click();
+  const seek = tile.getByRole('slider', { name: 'Position' });
+  const bar = (await seek.boundingBox())!;
+  await bob.page.mouse.move(bar.x + 4, bar.y + bar.height / 2);
+  await bob.page.mouse.down();
+  await bob.page.mouse.move(bar.x + bar.width * 0.85, bar.y + bar.height / 2, { steps: 10 });
+  await bob.page.mouse.up();
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(2.5);
 
   // The audio note: the row of 18 bars.
   const audio = await receivedNamed(bob.page, alice, 'note.m4a');

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Db } from './db.ts';
 import { openDatabase } from './db.ts';
-import { BytesReply, FileReply, HttpError, Router, contentDisposition, parseJsonBody, readBody, sendJson, type Ctx, type JsonMap, type Method, type Route } from './http_core.ts';
+import { BytesReply, FileReply, HttpError, Router, byteRange, contentDisposition, parseJsonBody, readBody, sendJson, type Ctx, type JsonMap, type Method, type Route } from './http_core.ts';
 import { applySecurityHeaders, hostAllowed, resolveSecurity } from './security.ts';
 import { resolveLimits, type Limits } from './limits.ts';
 import { pairingRoutes } from './links.ts';
@@ -236,10 +236,20 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       };
       const out = (await route.handler(ctx)) ?? {};
       status = 200;
-      if (out instanceof BytesReply || out instanceof FileReply) {
-        res.writeHead(200, {
+      // A file answers one byte range when asked (players seek within videos and audio that way).
+      const range = out instanceof FileReply ? byteRange(req.headers.range, out.size) : null;
+      if (range === 'unsatisfiable' && out instanceof FileReply) {
+        status = 416;
+        res.writeHead(416, { 'content-range': `bytes */${out.size}`, 'accept-ranges': 'bytes', 'content-length': 0 });
+        res.end();
+      } else if (out instanceof BytesReply || out instanceof FileReply) {
+        const part = range !== null && range !== 'unsatisfiable' ? range : null;
+        status = part !== null ? 206 : 200;
+        res.writeHead(status, {
           'content-type': out.type,
-          'content-length': out instanceof FileReply ? out.size : out.data.length,
+          'content-length': out instanceof FileReply ? (part !== null ? part.end - part.start + 1 : out.size) : out.data.length,
+          ...(out instanceof FileReply ? { 'accept-ranges': 'bytes' } : {}),
+          ...(part !== null && out instanceof FileReply ? { 'content-range': `bytes ${part.start}-${part.end}/${out.size}` } : {}),
           'x-content-type-options': 'nosniff',
           'content-security-policy': "default-src 'none'; sandbox; frame-ancestors 'none'",
           'cross-origin-resource-policy': 'cross-origin',
@@ -249,7 +259,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         if (out instanceof BytesReply) res.end(out.data);
         else if (out.size === 0) res.end();
         else {
-          const stream = createReadStream(out.path, { start: 0, end: out.size - 1 });
+          const stream = createReadStream(out.path, { start: part?.start ?? 0, end: part?.end ?? out.size - 1 });
           stream.on('error', () => res.destroy());
           stream.pipe(res);
         }

@@ -57,6 +57,27 @@ export class FileReply {
 }
 
 /**
+ * The one byte range a "Range" header asks of a file of `size` bytes: null to answer the whole file
+ * (no header, another unit, several ranges or a malformed one), "unsatisfiable" when it starts past
+ * the end. "bytes=a-b", "bytes=a-" and the suffix "bytes=-n" are understood; the end is clamped.
+ */
+export function byteRange(header: string | string[] | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  if (typeof header !== 'string') return null;
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (m === null || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return size === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  if (end < start) return null;
+  return { start, end };
+}
+
+/**
  * The content-disposition of a download, or null to show inline. A given file name comes from a
  * sender: control characters, quotes and path separators never reach the header, and the full
  * name travels percent-encoded.

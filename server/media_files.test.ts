@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from './app.ts';
-import { contentDisposition } from './http_core.ts';
+import { byteRange, contentDisposition } from './http_core.ts';
 import { createUser, startTestService, type TestUser } from './test_service.ts';
 
 let svc: RunningService;
@@ -35,6 +35,38 @@ describe('downloads under their own name', () => {
     const named = await fetch(`${svc.url}${path}?name=${encodeURIComponent('Plan v2.pdf')}`);
     expect(named.headers.get('content-disposition')).toBe(`attachment; filename="Plan v2.pdf"; filename*=UTF-8''Plan%20v2.pdf`);
     expect(new Uint8Array(await named.arrayBuffer())).toEqual(bytes);
+  });
+});
+
+describe('byte ranges of files', () => {
+  it.each([
+    [undefined, 10, null],
+    ['bytes=0-3', 10, { start: 0, end: 3 }],
+    ['bytes=4-', 10, { start: 4, end: 9 }],
+    ['bytes=5-99', 10, { start: 5, end: 9 }],
+    ['bytes=-3', 10, { start: 7, end: 9 }],
+    ['bytes=-30', 10, { start: 0, end: 9 }],
+    ['bytes=10-', 10, 'unsatisfiable'],
+    ['bytes=-0', 10, 'unsatisfiable'],
+    ['bytes=6-2', 10, null],
+    ['bytes=0-1,4-5', 10, null],
+    ['items=0-3', 10, null],
+    ['bytes=-', 10, null],
+  ])('%j of a %s-byte file gives %j', (header, size, range) => {
+    expect(byteRange(header, size)).toEqual(range);
+  });
+
+  it('an upload answers a range with 206 and those bytes, a range past its end with 416', async () => {
+    const bytes = new Uint8Array(Array.from({ length: 64 }, (_, i) => i));
+    const up = await fetch(svc.url + '/uploads', { method: 'POST', headers: { authorization: `Bearer ${ann.token}`, 'content-type': 'video/mp4', 'x-file-name': 'clip.mp4' }, body: bytes });
+    const path = new URL(String(((await up.json()) as { uri: string }).uri)).pathname;
+    const whole = await fetch(svc.url + path);
+    expect([whole.status, whole.headers.get('accept-ranges')]).toEqual([200, 'bytes']);
+    const part = await fetch(svc.url + path, { headers: { range: 'bytes=10-19' } });
+    expect([part.status, part.headers.get('content-range'), part.headers.get('content-length')]).toEqual([206, 'bytes 10-19/64', '10']);
+    expect([...new Uint8Array(await part.arrayBuffer())]).toEqual([...bytes.slice(10, 20)]);
+    const past = await fetch(svc.url + path, { headers: { range: 'bytes=64-' } });
+    expect([past.status, past.headers.get('content-range')]).toEqual([416, 'bytes */64']);
   });
 });
 

@@ -70,4 +70,23 @@ describe('drag source', () => {
     rerender(view(new Attachment({ name: 'a.png', type: 'image', uri: 'app-file:documents/a.png' }), 'blob:http://app/2'));
     expect(dragStart(screen.getByText('child'))['text/plain']).toBe('blob:http://app/2');
   });
+
+  it('a press on a control inside keeps the drag the control’s', () => {
+    setPlatformOverride({ desktop: true });
+    render(
+      <MacAttachmentDragSource attachment={new Attachment({ name: 'v.mp4', type: 'video', uri: `${upload}-v` })} localUri={null}>
+        <div>
+          <span>picture</span>
+          <div data-no-drag-out="">
+            <input type="range" aria-label="Position" />
+          </div>
+        </div>
+      </MacAttachmentDragSource>,
+    );
+    const source = screen.getByTestId('attachment-drag-source');
+    fireEvent.pointerDown(screen.getByRole('slider', { name: 'Position' }));
+    expect(source.getAttribute('draggable')).toBe('false');
+    fireEvent.pointerDown(screen.getByText('picture'));
+    expect(source.getAttribute('draggable')).toBe('true');
+  });
 });

@@ -3,7 +3,7 @@
 // its address as a link, and the address as text for anything that takes only text. It shows its
 // child unchanged; phones never start a drag from it, since a long press there is the menu.
 
-import { useRef, type DragEvent, type ReactNode } from 'react';
+import { useRef, type DragEvent, type PointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { Attachment } from '../models.ts';
@@ -77,8 +77,15 @@ export function MacAttachmentDragSource({ attachment, localUri, children, sx }: 
     }
   };
 
+  // Controls inside (a video's seek bar and buttons) keep their own pointer drags: a press on one
+  // makes the wrapper not draggable until the next press.
+  const onPointerDownCapture = (e: PointerEvent<HTMLElement>): void => {
+    const from = e.target instanceof Element ? e.target : null;
+    e.currentTarget.draggable = desktop && (from === null || from.closest('input, textarea, select, [data-no-drag-out]') === null);
+  };
+
   return (
-    <Box data-testid="attachment-drag-source" draggable={desktop} onDragStart={onDragStart} sx={sx ?? { display: 'block' }}>
+    <Box data-testid="attachment-drag-source" draggable={desktop} onDragStart={onDragStart} onPointerDownCapture={onPointerDownCapture} sx={sx ?? { display: 'block' }}>
       {children}
     </Box>
   );

@@ -439,6 +439,8 @@ function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onInteract,
           {shown && (
             <Box
               data-testid="video-inline-transport"
+              // Its seek bar and buttons are never the start of a drag out of the app.
+              data-no-drag-out=""
               onClick={(e: React.MouseEvent) => e.stopPropagation()}
               sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: 'rgba(0, 0, 0, 0.4)', display: 'flex', alignItems: 'center', gap: '4px', px: '4px', color: white }}
             >
