@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser } from '@playwright/test';
+import { axeFindings } from './axe.ts';
 import { befriend, personOnPage, type PagePerson } from './accounts.ts';
 
 // What a desktop user does with media and bubbles beyond looking: the "React" button that a
@@ -29,15 +29,6 @@ async function upload(request: APIRequestContext, from: Person, name: string, by
 async function post(request: APIRequestContext, from: Person, to: Person, data: Record<string, unknown>): Promise<void> {
   const reply = await request.post(`${baseUrl()}/messages`, { headers: { authorization: `Bearer ${from.token}` }, data: { to: to.userId, text: '', ...data } });
   expect(reply.status()).toBe(200);
-}
-
-/** Serious or critical axe findings on the page as it is now. */
-async function axeFindings(page: Page): Promise<string[]> {
-  await page.waitForTimeout(300);
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 200)}`).join(' | ')}`);
 }
 
 let dir = '';

@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
+import { axeFindings } from './axe.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 
 // Media between two users against the local service: Alice sends a photo, a three-photo album,
@@ -38,15 +38,6 @@ async function person(browser: Browser, label: string, viewport: { width: number
   page.on('pageerror', (e) => errors.push(e.message));
   const account = await createAccountOnPage(page, baseUrl(), invite(), label);
   return { ...account, page, name: `${label} ${account.username}`, errors };
-}
-
-/** Serious or critical axe findings on the page as it is now. */
-async function axeFindings(page: Page): Promise<string[]> {
-  await page.waitForTimeout(400);
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 300)}`).join(' | ')}`);
 }
 
 async function openChat(me: Person, other: Person): Promise<void> {
