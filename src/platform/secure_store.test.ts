@@ -119,8 +119,8 @@ describe('sealed secure store (WebCrypto, in-memory backend)', () => {
     };
     await store.write('tarvik-device-token', 'after');
     expect(await new SealedSecureStore(backend).read('tarvik-device-token')).toBe('after');
-    // A second loss in a row is the caller's to see.
-    cut = 2;
+    // Three losses in a row are the caller's to see.
+    cut = 3;
     await expect(store.write('tarvik-user-id', 'u1')).rejects.toBeInstanceOf(SecureStoreConnectionLost);
   });
 

@@ -165,10 +165,16 @@ export class SealedSecureStore implements SecureStore {
   // Operations run one after another, so a reset never races a write. An operation cut off by a
   // lost connection runs once more from the start: its key is looked up again by then.
   private serial<T>(op: () => Promise<T>): Promise<T> {
-    const once = () => op().catch((e: unknown) => {
-      if (e instanceof SecureStoreConnectionLost) return op();
-      throw e;
-    });
+    const once = async (): Promise<T> => {
+      // Clearing the site's data can take a moment: a few tries, each on a fresh connection.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await op();
+        } catch (e) {
+          if (!(e instanceof SecureStoreConnectionLost) || attempt >= 3) throw e;
+        }
+      }
+    };
     const next = this.queue.then(once, once);
     this.queue = next.catch(() => undefined);
     return next;
@@ -343,7 +349,14 @@ export class IndexedDbSealedBackend implements SealedBackend {
   }
 
   private async run<T>(stores: string[], mode: IDBTransactionMode, body: (tx: IDBTransaction) => Promise<T> | T): Promise<T> {
-    let db = await this.db();
+    let db: IDBDatabase;
+    try {
+      db = await this.db();
+    } catch (e) {
+      // An open cut off while the browser clears the site's data.
+      if (isAbort(e)) throw new SecureStoreConnectionLost();
+      throw e;
+    }
     let tx: IDBTransaction;
     try {
       tx = db.transaction(stores, mode);

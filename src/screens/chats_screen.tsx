@@ -377,6 +377,8 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   // where the drop landed, over every contact whose row is drawn now.
   const dropOnPage = useContext(ChatRowDropContext);
   const dropOnChat = (e: React.DragEvent) => {
+    // A page's own drop target took it first (its claim covers this point while a sidebar slides in).
+    if (e.nativeEvent.defaultPrevented) return;
     const files = Array.from(e.dataTransfer?.files ?? []);
     if (files.length === 0) return;
     e.preventDefault();
