@@ -6,11 +6,11 @@
 // before (that costs in proportion to the previous matches, here every contact).
 import { bench, describe } from 'vitest';
 import { Contact, Message } from '../src/models.ts';
-import type { AppState } from '../src/state/app_state.ts';
-import { _replace } from '../src/state/app_state_merge.ts';
-import { persistSettings } from '../src/state/app_state_cache_write.ts';
-import { computeChatSections, forgetTypedQueries } from '../src/screens/chats_screen_sections.ts';
-import { searchConversationContent } from '../src/screens/chats_search.ts';
+import type { AppState } from '../src/state/core/app_state.ts';
+import { _replace } from '../src/state/conversations/app_state_merge.ts';
+import { persistSettings } from '../src/state/sync/app_state_cache_write.ts';
+import { computeChatSections, forgetTypedQueries } from '../src/screens/chats/chats_screen_sections.ts';
+import { searchConversationContent } from '../src/screens/chats/chats_search.ts';
 import { medianMs } from './timing.ts';
 import { signedInState } from './fixtures/state.ts';
 

@@ -5,13 +5,13 @@
 // quadratic.
 import { bench, describe } from 'vitest';
 import { Contact, Message } from '../src/models.ts';
-import { AppState } from '../src/state/app_state.ts';
-import { Api } from '../src/services/api.ts';
-import { persistSettings } from '../src/state/app_state_cache_write.ts';
-import { defaultSessionServices } from '../src/state/session_services.ts';
-import { SessionStorage } from '../src/state/session_storage.ts';
-import type { LocalCacheStore } from '../src/state/local_cache_store.ts';
-import { MemoryCache } from '../src/state/app_state_fixtures.node.ts';
+import { AppState } from '../src/state/core/app_state.ts';
+import { Api } from '../src/services/api/api.ts';
+import { persistSettings } from '../src/state/sync/app_state_cache_write.ts';
+import { defaultSessionServices } from '../src/state/core/session_services.ts';
+import { SessionStorage } from '../src/state/session/session_storage.ts';
+import type { LocalCacheStore } from '../src/state/sync/local_cache_store.ts';
+import { MemoryCache } from '../src/state/core/app_state_fixtures.node.ts';
 import { memorySecureStore } from '../src/platform/secure_store.ts';
 import { memoryPreferences } from '../src/platform/preferences.ts';
 import { befriend, createUser, startTestService } from '../server/test_service.ts';

@@ -2,7 +2,7 @@
 // parse, element tree) when the reply is 1,000 and 10,000 characters long: streaming stays
 // smooth only when a step costs about the same however long the reply already is.
 import { bench, describe } from 'vitest';
-import { MarkdownRenderer } from '../src/widgets/markdown_body.tsx';
+import { MarkdownRenderer } from '../src/widgets/message/markdown_body.tsx';
 
 /** An agent reply of at least `length` characters: headings, prose, lists, code and a table. */
 function agentReply(length: number): string {
@@ -16,7 +16,7 @@ function agentReply(length: number): string {
         break;
       case 1:
         parts.push(
-          `I looked at \`src/state/app_state.ts\` and the *merge* path again. The failing case is the one where a ` +
+          `I looked at \`src/state/core/app_state.ts\` and the *merge* path again. The failing case is the one where a ` +
             `message arrives twice; see [the notes](https://example.com/notes/${i}) and ~~the old fix~~ the new one, ` +
             `which keeps the **first copy** and drops the _second_. It also explains the flaky test in run ${i}.`,
         );

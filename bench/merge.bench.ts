@@ -3,9 +3,9 @@
 import { bench, describe } from 'vitest';
 import { Message } from '../src/models.ts';
 import { SyncPayload } from '../src/models_sync.ts';
-import type { AppState } from '../src/state/app_state.ts';
-import { _mergeLocalMessages, _replace } from '../src/state/app_state_merge.ts';
-import { persistSettings } from '../src/state/app_state_cache_write.ts';
+import type { AppState } from '../src/state/core/app_state.ts';
+import { _mergeLocalMessages, _replace } from '../src/state/conversations/app_state_merge.ts';
+import { persistSettings } from '../src/state/sync/app_state_cache_write.ts';
 import { syncReplyText } from './fixtures/sync_reply.ts';
 import { medianMs } from './timing.ts';
 import { signedInState as signedInUser } from './fixtures/state.ts';

@@ -4,9 +4,9 @@
 // 8 ms at 100,000 rows.
 import { bench, describe } from 'vitest';
 import { Contact, Message } from '../src/models.ts';
-import type { AppState } from '../src/state/app_state.ts';
-import { _replace } from '../src/state/app_state_merge.ts';
-import { persistSettings } from '../src/state/app_state_cache_write.ts';
+import type { AppState } from '../src/state/core/app_state.ts';
+import { _replace } from '../src/state/conversations/app_state_merge.ts';
+import { persistSettings } from '../src/state/sync/app_state_cache_write.ts';
 import { medianMs } from './timing.ts';
 import { signedInState as signedInUser } from './fixtures/state.ts';
 

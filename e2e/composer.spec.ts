@@ -10,7 +10,7 @@ import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 
 // The composer lives in the chat screen's composer column; until the screen places it there is
 // nothing to drive.
-const chatScreen = 'src/screens/chat_screen.tsx';
+const chatScreen = 'src/screens/chat/chat_screen.tsx';
 const composerPlaced = existsSync(chatScreen) && readFileSync(chatScreen, 'utf8').includes('ChatComposerHost');
 
 // The fake microphone and the permission prompt answered yes.

@@ -11,7 +11,7 @@ const invite = () => process.env.E2E_INVITE_CODE!;
 type Person = Account & { page: Page; name: string };
 
 // Enter opens the chosen message's menu: the reply part runs once the screen places the menu.
-const menuPlaced = readFileSync('src/screens/chat_screen.tsx', 'utf8').includes('useChatMessageMenu');
+const menuPlaced = readFileSync('src/screens/chat/chat_screen.tsx', 'utf8').includes('useChatMessageMenu');
 
 async function person(browser: Browser, label: string): Promise<Person> {
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();

@@ -31,7 +31,7 @@ export const targetBytes = 200_000;
 
 /**
  * What the check enforces: the target itself. The state's session-only code loads after the first
- * screen (src/state/session_module.ts), which keeps both first screens under it (about 193 and
+ * screen (src/state/core/session_module.ts), which keeps both first screens under it (about 193 and
  * 197 kB at the end of 2026-12-26). Never raise it: make the new code lazy instead.
  */
 export const defaultBudgetBytes = targetBytes;

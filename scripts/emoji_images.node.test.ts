@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { builtInReactions } from '../src/widgets/reaction_choices.ts';
-import { reactionArtworkName } from '../src/widgets/reaction_glyph.tsx';
+import { builtInReactions } from '../src/widgets/message/reaction_choices.ts';
+import { reactionArtworkName } from '../src/widgets/message/reaction_glyph.tsx';
 import { emojiPictureNames } from './emoji_picture_names.ts';
 
 // Every still picture the app asks the service for is there: a missing one would be a failed load

@@ -5,9 +5,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { memoryPreferences } from '../src/platform/preferences.ts';
-import { AnimatedEmoji } from '../src/services/animated_emoji.ts';
-import { builtInReactions } from '../src/widgets/reaction_choices.ts';
-import { reactionArtworkName } from '../src/widgets/reaction_glyph.tsx';
+import { AnimatedEmoji } from '../src/services/media/animated_emoji.ts';
+import { builtInReactions } from '../src/widgets/message/reaction_choices.ts';
+import { reactionArtworkName } from '../src/widgets/message/reaction_glyph.tsx';
 
 export async function emojiPictureNames(root: string): Promise<Map<string, string>> {
   const prefs = memoryPreferences();

@@ -290,11 +290,11 @@ export function checkImports(root: string, layers: Layer[] = clientLayers): Viol
           `  Fix: move ${what(e)} down into the ${low.name} layer or below, and import it from there on both sides.`,
       });
     }
-    if (/^state\/app_state_[a-z0-9_]+\.tsx?$/.test(e.from) && e.to === 'state/app_state.ts' && !e.dynamic) {
+    if (/^state\/(.+\/)?app_state_[a-z0-9_]+\.tsx?$/.test(e.from) && /^state\/(core\/)?app_state\.ts$/.test(e.to) && !e.dynamic) {
       out.push({
         kind: 'slice',
         message:
-          `Slice imports AppState at run time: ${e.from}:${e.line} imports ${what(e)} from state/app_state.ts.\n` +
+          `Slice imports AppState at run time: ${e.from}:${e.line} imports ${what(e)} from state/core/app_state.ts.\n` +
           '  A slice takes the state as its first argument and imports `AppState` only as a type ' +
           '(`import type { AppState }`); a helper it needs from app_state.ts moves into the slice or a module below it.',
       });

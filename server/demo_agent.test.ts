@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Contact } from '../src/models.ts';
 import { SyncPayload } from '../src/models_sync.ts';
-import { makeKit } from '../src/state/app_state_fixtures.node.ts';
-import { sync } from '../src/state/app_state_sync.ts';
+import { makeKit } from '../src/state/core/app_state_fixtures.node.ts';
+import { sync } from '../src/state/sync/app_state_sync.ts';
 import { demoAgentOn } from './app.ts';
 import { call, createUser, withService } from './test_service.ts';
 

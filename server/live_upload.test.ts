@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from './app.ts';
 import { call, createUser, startTestService, type TestUser } from './test_service.ts';
-import { Api } from '../src/services/api.ts';
+import { Api } from '../src/services/api/api.ts';
 import { Attachment } from '../src/models.ts';
 
 // The resumable live video upload between the app's client and the service: a PUT cut off in the

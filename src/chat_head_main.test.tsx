@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi, beforeAll } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { AppState } from './state/app_state.ts';
+import { AppState } from './state/core/app_state.ts';
 import { memorySecureStore } from './platform/secure_store.ts';
 import { memoryPreferences } from './platform/preferences.ts';
 import { FakeClock, flushMicrotasks } from './platform/timers.ts';
 import { MethodChannel, PlatformException, callApp, registerChannelHandler } from './platform/channels.ts';
-import { CallQuiet } from './services/api_neighbours.ts';
+import { CallQuiet } from './services/api/api_neighbours.ts';
 import { NavigatorKey, RootNavigator } from './navigation/root_navigator.ts';
 import { Contact } from './models.ts';
 import {
@@ -21,7 +21,7 @@ import {
 
 // The chat screen's code loads on demand; load it once up front so a busy run does not time out.
 beforeAll(async () => {
-  await import('./screens/chat_screen.tsx');
+  await import('./screens/chat/chat_screen.tsx');
 }, 60_000);
 
 vi.mock('./screens/enrollment_screen.tsx', () => ({ EnrollmentScreen: () => null }));

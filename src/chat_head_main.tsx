@@ -15,14 +15,14 @@ import Fab from '@mui/material/Fab';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
-import { AppState } from './state/app_state.ts';
-import { AppScope, useAppSelector, useAppStateRef } from './state/app_scope.tsx';
-import { ValueNotifier } from './state/app_state_notifiers.ts';
-import { sameJson, useSelector, useValue } from './state/use_selector.ts';
+import { AppState } from './state/core/app_state.ts';
+import { AppScope, useAppSelector, useAppStateRef } from './state/core/app_scope.tsx';
+import { ValueNotifier } from './state/core/app_state_notifiers.ts';
+import { sameJson, useSelector, useValue } from './state/core/use_selector.ts';
 import { MethodChannel, PlatformException, unavailableCode } from './platform/channels.ts';
 import { openPreferences, type Preferences } from './platform/preferences.ts';
 import { realClock, type Clock, type TimerHandle } from './platform/timers.ts';
-import { CallQuiet } from './services/api_neighbours.ts';
+import { CallQuiet } from './services/api/api_neighbours.ts';
 import { colorFromHex } from './look.ts';
 import type { Contact } from './models.ts';
 import { normalizeHex, tarvikTheme } from './theme.ts';
@@ -31,7 +31,7 @@ import { RootNavigator, type NavigatorKey } from './navigation/root_navigator.ts
 import { ChatScreen, showNewAgentSheet } from './navigation/later_screens.tsx';
 import { AddIcon, OpenInFullIcon } from './navigation/shell_icons.tsx';
 import { contactById, navigatorKey as rootNavigatorKey, routeObserver } from './main_interface.tsx';
-import { AnimatedEmoji, publishPreferences } from './state/startup_hooks.ts';
+import { AnimatedEmoji, publishPreferences } from './state/core/startup_hooks.ts';
 import { ChatHeadsBridge, conversationNotificationId, conversationTag, type AgentBubble } from './widgets/shell_overlays.tsx';
 
 export const chatHeadChannelName = 'com.zelbar.tarvin/chat-head-window';

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { AppState } from './state/app_state.ts';
+import { AppState } from './state/core/app_state.ts';
 import { memorySecureStore } from './platform/secure_store.ts';
 import { memoryPreferences } from './platform/preferences.ts';
 import { FakeClock } from './platform/timers.ts';
 import { NavigatorKey, RootNavigator } from './navigation/root_navigator.ts';
 import { _restoreDevelopmentAccount, _zavEzezezur, main, syncZavEzezezurAuth, type StartupEnv } from './main.tsx';
-import type { WakeResult, WakeWordService } from './state/startup_hooks.ts';
+import type { WakeResult, WakeWordService } from './state/core/startup_hooks.ts';
 import { setUiErrorSink } from './services/errors.ts';
 
 vi.mock('./screens/enrollment_screen.tsx', () => ({ EnrollmentScreen: () => <div>enrolment screen</div> }));

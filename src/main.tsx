@@ -9,8 +9,8 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { AppState } from './state/app_state.ts';
-import { exposeForBrowserTests } from './state/browser_test_hook.ts';
+import { AppState } from './state/core/app_state.ts';
+import { exposeForBrowserTests } from './state/core/browser_test_hook.ts';
 import { openPreferences, type Preferences } from './platform/preferences.ts';
 import { ErrorBoundary } from './widgets/error_view.tsx';
 import { UiErrorReporter, installUiErrorReporter, type ClientErrorReport, type ErrorEventHost } from './services/error_reporter.ts';
@@ -32,7 +32,7 @@ import {
   type WakeResult,
   type WakeWordService,
   wakeWordService,
-} from './state/startup_hooks.ts';
+} from './state/core/startup_hooks.ts';
 import { realClock, type Clock } from './platform/timers.ts';
 import type { NavigatorKey, RootNavigator } from './navigation/root_navigator.ts';
 

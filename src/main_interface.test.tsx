@@ -1,19 +1,19 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { useAppState } from './state/app_scope.tsx';
-import { AppState } from './state/app_state.ts';
-import { ChangeNotifier } from './state/change_notifier.ts';
+import { useAppState } from './state/core/app_scope.tsx';
+import { AppState } from './state/core/app_state.ts';
+import { ChangeNotifier } from './state/core/change_notifier.ts';
 import { memorySecureStore } from './platform/secure_store.ts';
 import { memoryPreferences } from './platform/preferences.ts';
 import { Appearance, Contact } from './models.ts';
 import { CallRecord } from './models_calls.ts';
-import { LagTrace } from './state/startup_hooks.ts';
+import { LagTrace } from './state/core/startup_hooks.ts';
 import { ShellGate, TarvikApp, navigatorKey, preloadFirstScreens, restartToUpdate, shellSignature, signaturesDiffer, type ShellCall } from './main_interface.tsx';
 import { PlatformError, updateReadyText } from './widgets/shell_overlays.tsx';
 
 // The chat screen's code loads on demand; load it once up front so a busy run does not time out.
 beforeAll(async () => {
-  await import('./screens/chat_screen.tsx');
+  await import('./screens/chat/chat_screen.tsx');
 }, 60_000);
 
 const homeRenders = { n: 0 };

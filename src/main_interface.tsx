@@ -6,8 +6,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import type { AppState } from './state/app_state.ts';
-import { AppScope } from './state/app_scope.tsx';
+import type { AppState } from './state/core/app_state.ts';
+import { AppScope } from './state/core/app_scope.tsx';
 import { Contact } from './models.ts';
 import type { CallRecord } from './models_calls.ts';
 import { tarvikTheme } from './theme.ts';
@@ -38,8 +38,8 @@ import {
   phoneAccessUnlocked,
   restartForPatch,
 } from './widgets/shell_overlays.tsx';
-import { CallScreen, LagTrace, LiveUiSettings } from './state/startup_hooks.ts';
-import { loadSessionCode } from './state/session_code.ts';
+import { CallScreen, LagTrace, LiveUiSettings } from './state/core/startup_hooks.ts';
+import { loadSessionCode } from './state/core/session_code.ts';
 
 // The two first screens load on demand, each with only its own code; the other is fetched when
 // the browser is idle (the home screen right after sign-in, the sign-in screen after sign-out).

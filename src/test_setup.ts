@@ -1,9 +1,9 @@
 import '@testing-library/jest-dom/vitest';
 import { preloadOverlays } from './widgets/lazy_overlays.tsx';
 import { preloadTooltip } from './widgets/deferred_tooltip.tsx';
-import { preloadScanner } from './widgets/pairing_qr.tsx';
+import { preloadScanner } from './widgets/pairing/pairing_qr.tsx';
 import { preloadAccountMenu, preloadChatsList } from './widgets/home_sidebar.tsx';
-import { loadSessionCode } from './state/session_code.ts';
+import { loadSessionCode } from './state/core/session_code.ts';
 import { preloadInCallStrip } from './widgets/call_controls.ts';
 
 // Dialogs, menus, snack bars, tooltips, the scanner page, the chats list, the in-call strip and the session code load on first use in the app; view tests

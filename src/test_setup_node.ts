@@ -1,4 +1,4 @@
-import { loadSessionCode } from './state/session_code.ts';
+import { loadSessionCode } from './state/core/session_code.ts';
 
 // The app loads the session code before a session starts; tests that drive slices directly
 // (without signing in first) have it loaded up front.

@@ -4,7 +4,7 @@
 import { OpfsDirectories, openLocalFile, registerLocalBlob } from '../../src/platform/app_directories.ts';
 import { runInBackground } from '../../src/platform/background_worker.ts';
 import { IndexedDbSealedBackend, SealedSecureStore, browserSecureStore } from '../../src/platform/secure_store.ts';
-import { FileCacheStore } from '../../src/state/local_cache_store.ts';
+import { FileCacheStore } from '../../src/state/sync/local_cache_store.ts';
 import { browserPreferences } from '../../src/platform/preferences.ts';
 
 async function opfs() {

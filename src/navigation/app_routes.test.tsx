@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { AppState } from '../state/app_state.ts';
+import { AppState } from '../state/core/app_state.ts';
 import { memorySecureStore } from '../platform/secure_store.ts';
 import { memoryPreferences } from '../platform/preferences.ts';
 import { TarvikApp, navigatorKey, preloadFirstScreens } from '../main_interface.tsx';

@@ -13,7 +13,7 @@ export const appRoutes = new RouteRegistry();
 
 /** A full page that walks its controls with the arrow keys and goes back on Escape; the code loads with it. */
 async function keyboardRoute<P extends object>(screen: ComponentType<P>): Promise<ComponentType<P>> {
-  return (await import('../widgets/keyboard_page.tsx')).keyboardPage(screen);
+  return (await import('../widgets/input/keyboard_page.tsx')).keyboardPage(screen);
 }
 
 /** A conversation, opened at a message when `message` is given. */
@@ -24,7 +24,7 @@ export const chatRoute = appRoutes.add(
     name: 'chat',
     pattern: '/chat/:contactId',
     prefetch: true,
-    load: async () => (await import('../screens/chat_screen.tsx')).ChatRouteScreen,
+    load: async () => (await import('../screens/chat/chat_screen.tsx')).ChatRouteScreen,
   }),
 );
 
@@ -80,7 +80,7 @@ export function openSettings(navigator: RootNavigator): Promise<unknown> {
 appRoutes.prefetchAlso(preloadOverlays);
 appRoutes.prefetchAlso(preloadTooltip);
 // Through import(), so that naming them here keeps their modules out of the first chunk.
-appRoutes.prefetchAlso(async () => (await import('../widgets/pairing_qr.tsx')).preloadScanner());
+appRoutes.prefetchAlso(async () => (await import('../widgets/pairing/pairing_qr.tsx')).preloadScanner());
 appRoutes.prefetchAlso(async () => (await import('../widgets/home_sidebar.tsx')).preloadAccountMenu());
 
 /** Opens the conversation with a contact (by id or agent handle), at a message when given. */
@@ -103,7 +103,7 @@ export const addContactRoute = appRoutes.add(
   defineRoute<Record<string, never>>({
     name: 'add-contact',
     pattern: '/add-contact',
-    load: async () => keyboardRoute((await import('../screens/add_contact_screen.tsx')).AddContactRouteScreen),
+    load: async () => keyboardRoute((await import('../screens/people/add_contact_screen.tsx')).AddContactRouteScreen),
   }),
 );
 
@@ -112,7 +112,7 @@ export const newGroupRoute = appRoutes.add(
   defineRoute<Record<string, never>>({
     name: 'new-group',
     pattern: '/new-group',
-    load: async () => keyboardRoute((await import('../screens/new_group_screen.tsx')).NewGroupRouteScreen),
+    load: async () => keyboardRoute((await import('../screens/people/new_group_screen.tsx')).NewGroupRouteScreen),
   }),
 );
 
@@ -121,7 +121,7 @@ export const groupInfoRoute = appRoutes.add(
   defineRoute<{ groupId: string }>({
     name: 'group-info',
     pattern: '/group/:groupId',
-    load: async () => keyboardRoute((await import('../screens/new_group_screen.tsx')).GroupInfoRouteScreen),
+    load: async () => keyboardRoute((await import('../screens/people/new_group_screen.tsx')).GroupInfoRouteScreen),
   }),
 );
 
@@ -129,7 +129,7 @@ export const addPeopleRoute = appRoutes.add(
   defineRoute<{ groupId: string }>({
     name: 'group-add-people',
     pattern: '/group/:groupId/add',
-    load: async () => keyboardRoute((await import('../screens/new_group_screen.tsx')).AddPeopleRouteScreen),
+    load: async () => keyboardRoute((await import('../screens/people/new_group_screen.tsx')).AddPeopleRouteScreen),
   }),
 );
 
@@ -138,7 +138,7 @@ export const guestsRoute = appRoutes.add(
   defineRoute<{ add?: string }>({
     name: 'guests',
     pattern: '/guests',
-    load: async () => keyboardRoute((await import('../screens/guests_screen.tsx')).GuestsRouteScreen),
+    load: async () => keyboardRoute((await import('../screens/people/guests_screen.tsx')).GuestsRouteScreen),
   }),
 );
 
@@ -147,7 +147,7 @@ export const agentUsersRoute = appRoutes.add(
   defineRoute<{ add?: string }>({
     name: 'bots',
     pattern: '/bots',
-    load: async () => (await import('../screens/agent_users_screen.tsx')).AgentUsersRouteScreen,
+    load: async () => (await import('../screens/people/agent_users_screen.tsx')).AgentUsersRouteScreen,
   }),
 );
 
@@ -158,7 +158,7 @@ export const allAgentsRoute = appRoutes.add(
   defineRoute<AllAgentsArgs>({
     name: 'agents',
     pattern: '/agents',
-    load: async () => (await import('../screens/all_agents_screen.tsx')).AllAgentsRouteScreen,
+    load: async () => (await import('../screens/chats/all_agents_screen.tsx')).AllAgentsRouteScreen,
   }),
 );
 

@@ -25,7 +25,7 @@ function PlainScreen({ title, children }: { title: string; children?: React.Reac
   );
 }
 
-const ChatScreenPage = lazy(() => import('../screens/chat_screen.tsx').then((m) => ({ default: m.ChatScreen })));
+const ChatScreenPage = lazy(() => import('../screens/chat/chat_screen.tsx').then((m) => ({ default: m.ChatScreen })));
 
 /** The conversation with a contact, opened at a message when given; its code loads on first use. */
 export function ChatScreen({ contact, messageId, sidebarOpen }: { contact: Contact; messageId?: string | null; sidebarOpen?: boolean }) {

@@ -1,8 +1,8 @@
 import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { LazySnackbar as Snackbar } from '../widgets/lazy_overlays.tsx';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { useNotifier } from '../state/use_notifier.ts';
-import { useSelector } from '../state/use_selector.ts';
+import { useNotifier } from '../state/core/use_notifier.ts';
+import { useSelector } from '../state/core/use_selector.ts';
 import { ErrorBoundary } from '../widgets/error_view.tsx';
 import { alwaysVisible, type RouteCover } from './route_cover.ts';
 import { focusScreenStart } from './screen_focus.ts';

@@ -3,7 +3,7 @@
 // the topmost dialog first) and every screen with a path shows it in the address bar.
 
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../state/change_notifier.ts';
+import { ChangeNotifier } from '../state/core/change_notifier.ts';
 import { RouteCover } from './route_cover.ts';
 import type { NavigatorObserver } from './route_observer.ts';
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../state/change_notifier.ts';
+import { ChangeNotifier } from '../state/core/change_notifier.ts';
 
 /**
  * Whether a place in the view tree is visible: the navigator turns it off for every route that

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { Message } from '../models.ts';
-import { MessageBubble } from '../widgets/message_bubble.tsx';
+import { MessageBubble } from '../widgets/message/message_bubble.tsx';
 import { OpenUiHostEnabled, hasStageBlock } from './open_ui_host.ts';
 
 afterEach(cleanup);

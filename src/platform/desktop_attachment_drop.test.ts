@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DesktopAttachmentDrop, type DropPayload } from './desktop_attachment_drop.ts';
-import { prepareDroppedAttachments } from '../services/dropped_attachments.ts';
+import { prepareDroppedAttachments } from '../services/media/dropped_attachments.ts';
 import { registerLocalBlob } from './app_directories.ts';
-import { chatDropHandler, type ChatDropHost } from '../screens/chat_drop.ts';
+import { chatDropHandler, type ChatDropHost } from '../screens/chat/chat_drop.ts';
 import type { Attachment } from '../models.ts';
 
 /** A drag event as the window sees it (the test DOM has no DragEvent of its own). */

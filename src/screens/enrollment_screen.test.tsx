@@ -3,7 +3,7 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { EnrollmentScreen } from './enrollment_screen.tsx';
 import { FakeAppState, renderWithState } from './test_fakes.tsx';
-import { setScannerPlatform } from '../widgets/qr_scanner_page.tsx';
+import { setScannerPlatform } from '../widgets/pairing/qr_scanner_page.tsx';
 
 const formCheck = 'Enter a name, username, invite code, and a password of at least 10 characters.';
 

@@ -8,11 +8,11 @@ import { useTransientSnack } from '../widgets/transient_snack.tsx';
 import Stack from '@mui/material/Stack';
 import { TextField } from '../widgets/text_field.tsx';
 import Typography from '@mui/material/Typography';
-import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
-import { shallowEqual } from '../state/use_selector.ts';
+import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
+import { shallowEqual } from '../state/core/use_selector.ts';
 import { routeScanResult } from '../services/pairing_code.ts';
-import { useQrScannerPage } from '../widgets/pairing_qr.tsx';
-import { PairingCodeField } from '../widgets/pairing_code_field.tsx';
+import { useQrScannerPage } from '../widgets/pairing/pairing_qr.tsx';
+import { PairingCodeField } from '../widgets/pairing/pairing_code_field.tsx';
 import { QrScannerIcon, appIconUrl } from '../widgets/app_icons.tsx';
 
 const formCheckText = 'Enter a name, username, invite code, and a password of at least 10 characters.';

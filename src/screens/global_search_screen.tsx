@@ -13,12 +13,12 @@ import { formatClock } from '../models/message_formatters.ts';
 import { openChat, takeSearchCaller, type GlobalSearchArgs, type GlobalSearchPick } from '../navigation/app_routes.tsx';
 import { useNavigator, useRouteVisible } from '../navigation/navigator_view.tsx';
 import type { RouteScreenProps } from '../navigation/route_registry.tsx';
-import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
-import type { AppState } from '../state/app_state.ts';
-import { shallowEqual } from '../state/use_selector.ts';
-import { CloseIcon, SearchIcon, SnippetText } from '../widgets/chats_header.tsx';
-import { useServerSearch } from './use_server_search.ts';
-import { matchTimeLabel, messageSearchText, searchAllConversations, searchSnippet, type SearchResult } from './chats_search.ts';
+import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
+import type { AppState } from '../state/core/app_state.ts';
+import { shallowEqual } from '../state/core/use_selector.ts';
+import { CloseIcon, SearchIcon, SnippetText } from '../widgets/chats/chats_header.tsx';
+import { useServerSearch } from './chat/use_server_search.ts';
+import { matchTimeLabel, messageSearchText, searchAllConversations, searchSnippet, type SearchResult } from './chats/chats_search.ts';
 
 export const rowHeight = 80;
 

@@ -6,13 +6,13 @@ import { RootNavigator } from '../navigation/root_navigator.ts';
 import { NavigatorView } from '../navigation/navigator_view.tsx';
 import { FakeAppState, renderWithState } from './test_fakes.tsx';
 import { HomeTabBar, badgeText } from '../widgets/home_sidebar.tsx';
-import { ValueNotifier } from '../state/app_state_notifiers.ts';
+import { ValueNotifier } from '../state/core/app_state_notifiers.ts';
 import { InterfaceScale } from '../widgets/interface_scale.tsx';
 import { Contact } from '../models.ts';
 
 // The chat screen's code loads on demand; load it once up front so a busy run does not time out.
 beforeAll(async () => {
-  await import('./chat_screen.tsx');
+  await import('./chat/chat_screen.tsx');
 }, 60_000);
 
 // The inbox screen has tests of its own, and its loads would be counted with the badge's here.

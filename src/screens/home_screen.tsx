@@ -14,8 +14,8 @@ import { useBackDismiss, useFirstScreenPath, useMaybeNavigator } from '../naviga
 import type { RootNavigator } from '../navigation/root_navigator.ts';
 import { homeTabPaths, openChat } from '../navigation/app_routes.tsx';
 import { useViewportSize } from '../widgets/interface_scale.tsx';
-import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
-import type { DeviceLinkFlows } from '../widgets/device_link_qr.tsx';
+import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
+import type { DeviceLinkFlows } from '../widgets/pairing/device_link_qr.tsx';
 import { lazyView } from '../navigation/route_registry.tsx';
 import { inboxRowsReadHere, inboxUnreadCount } from './inbox/inbox_unread.ts';
 import {
@@ -30,7 +30,7 @@ import {
 } from '../widgets/home_sidebar.tsx';
 
 export const badgeRefreshMs = 30_000;
-const linkFlows = lazyView(async () => (await import('../widgets/device_link_qr.tsx')).DeviceLinkFlowsHost);
+const linkFlows = lazyView(async () => (await import('../widgets/pairing/device_link_qr.tsx')).DeviceLinkFlowsHost);
 const twoPaneMinWidth = 700;
 const multitaskMinWidth = 600;
 const sidebarWidth = 320;

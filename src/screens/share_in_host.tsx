@@ -12,14 +12,14 @@ import SvgIcon from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { Attachment, Contact } from '../models.ts';
-import type { AppState } from '../state/app_state.ts';
+import type { AppState } from '../state/core/app_state.ts';
 import type { NavigatorKey } from '../navigation/root_navigator.ts';
 import { openChat } from '../navigation/app_routes.tsx';
 import { takeNativeShare } from '../platform/share_inbox.ts';
 import { DeferredTooltip } from '../widgets/deferred_tooltip.tsx';
-import { fileAttachment } from './chat_composer_host.tsx';
-import { ChatsScreen } from './chats_screen.tsx';
-import { handOffToChat } from './chat_handoff.ts';
+import { fileAttachment } from './chat/chat_composer_host.tsx';
+import { ChatsScreen } from './chats/chats_screen.tsx';
+import { handOffToChat } from './chat/chat_handoff.ts';
 import { isEmptyShare, shareErrorsText, sharePhrase, type SharedContent } from './share_in_content.ts';
 
 /** The installed app's pending share, its files turned into attachments. */

@@ -3,12 +3,12 @@
 import { vi } from 'vitest';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../state/change_notifier.ts';
-import { ValueNotifier } from '../state/app_state_notifiers.ts';
-import { AppScope } from '../state/app_scope.tsx';
-import type { AppState } from '../state/app_state.ts';
+import { ChangeNotifier } from '../state/core/change_notifier.ts';
+import { ValueNotifier } from '../state/core/app_state_notifiers.ts';
+import { AppScope } from '../state/core/app_scope.tsx';
+import type { AppState } from '../state/core/app_state.ts';
 import { Contact, defaultAppearance, type Message } from '../models.ts';
-import { AgentMailDrafts } from '../state/agent_mail_drafts.ts';
+import { AgentMailDrafts } from '../state/agents/mail/agent_mail_drafts.ts';
 import { memoryPreferences } from '../platform/preferences.ts';
 import { FakeClock } from '../platform/timers.ts';
 

@@ -3,7 +3,7 @@
 // platform does not have) answers "unavailable". A pairing code opens the whole
 // account, so it goes to a watch only after the user agreed to link it.
 
-import type { Api } from './api.ts';
+import type { Api } from './api/api.ts';
 import { MethodChannel } from '../platform/channels.ts';
 import { apiBaseUrl } from '../config.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { colorFromHex } from '../look.ts';
 import { Color } from '../look.ts';
-import { contrastRatio } from './bubble_rules.ts';
+import { contrastRatio } from './message/bubble_rules.ts';
 import { agentAvatarColor, agentAvatarForeground, agentAvatarSymbol, fromHsl, profileInitials, toHsl, userAvatarColor } from './avatar_colors.ts';
 
 const white = new Color(1, 1, 1, 1);

@@ -2,7 +2,7 @@
 // letter mark, and the initials of people and groups.
 
 import { Color } from '../look.ts';
-import { contrastRatio, graphemes } from './bubble_rules.ts';
+import { contrastRatio, graphemes } from './message/bubble_rules.ts';
 
 /** Avatar letters are small: they need the contrast of body text (WCAG AA), with a little to spare for byte rounding. */
 export const avatarTextContrast = 4.6;

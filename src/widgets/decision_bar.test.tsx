@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Contact, Message, type JsonMap } from '../models.ts';
-import { ChangeNotifier } from '../state/change_notifier.ts';
-import { AppScope } from '../state/app_scope.tsx';
-import type { AppState } from '../state/app_state.ts';
+import { ChangeNotifier } from '../state/core/change_notifier.ts';
+import { AppScope } from '../state/core/app_scope.tsx';
+import type { AppState } from '../state/core/app_state.ts';
 import { DecisionBar, decisionOf } from './decision_bar.tsx';
-import { MessageBubble } from './message_bubble.tsx';
+import { MessageBubble } from './message/message_bubble.tsx';
 
 afterEach(cleanup);
 

@@ -5,7 +5,7 @@ import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { isJsonMap, type JsonMap, type Message } from '../models.ts';
-import { AppScopeContext } from '../state/app_scope.tsx';
+import { AppScopeContext } from '../state/core/app_scope.tsx';
 
 /** The decision a message carries: its agent mail's "decision" map with at least two text options. */
 export function decisionOf(message: Message): JsonMap | null {

@@ -20,8 +20,8 @@ import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { Contact } from '../models.ts';
-import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
-import { useValue } from '../state/use_selector.ts';
+import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
+import { useValue } from '../state/core/use_selector.ts';
 import { appIconUrl } from './app_icons.tsx';
 import { useBackDismiss } from '../navigation/navigator_view.tsx';
 import { lazyView } from '../navigation/route_registry.tsx';
@@ -114,7 +114,7 @@ function EmptyPage({ title, heading, text }: { title: string; heading: string; t
 
 // The chats list is the home screen's first page, but its code is the largest of the tabs: it
 // loads right after the shell, which shows the page's frame meanwhile.
-const chatsList = lazyView(async () => (await import('../screens/chats_screen.tsx')).ChatsScreen);
+const chatsList = lazyView(async () => (await import('../screens/chats/chats_screen.tsx')).ChatsScreen);
 export const preloadChatsList = chatsList.preload;
 
 export function ChatsScreen({ onOpen, focusedContactId = null, initialSearch = '' }: TabPageProps & { initialSearch?: string }): ReactNode {

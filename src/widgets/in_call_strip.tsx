@@ -4,7 +4,7 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { shallowEqual, useSelector, type Listenable } from '../state/use_selector.ts';
+import { shallowEqual, useSelector, type Listenable } from '../state/core/use_selector.ts';
 import { DeferredTooltip as Tooltip } from './deferred_tooltip.tsx';
 import { useViewportSize } from './interface_scale.tsx';
 import { CallEndIcon, CallIcon, FlipCameraIcon, MicIcon, MicOffIcon, SpeakerIcon, VideoIcon } from '../navigation/shell_icons.tsx';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../state/change_notifier.ts';
-import { AppScope, useAppSelector, useAppState } from '../state/app_scope.tsx';
-import type { AppState } from '../state/app_state.ts';
+import { ChangeNotifier } from '../state/core/change_notifier.ts';
+import { AppScope, useAppSelector, useAppState } from '../state/core/app_scope.tsx';
+import type { AppState } from '../state/core/app_state.ts';
 import { RouteCover } from '../navigation/route_cover.ts';
 import { CoverScope } from '../navigation/navigator_view.tsx';
 import {

@@ -3,9 +3,9 @@
 // rebuild reads the current state.
 
 import { useContext, useEffect, useLayoutEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
-import { ChangeNotifier } from '../state/change_notifier.ts';
-import type { AppState } from '../state/app_state.ts';
-import { AppScopeContext } from '../state/app_scope.tsx';
+import { ChangeNotifier } from '../state/core/change_notifier.ts';
+import type { AppState } from '../state/core/app_state.ts';
+import { AppScopeContext } from '../state/core/app_scope.tsx';
 import { useRouteCover } from '../navigation/navigator_view.tsx';
 import type { RouteCover } from '../navigation/route_cover.ts';
 

@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import type { ListMetrics, ListPhysics } from './message_anchor_physics.ts';
+import type { ListMetrics, ListPhysics } from './message/message_anchor_physics.ts';
 
 /**
  * Where a built item stands: its leading edge (its bottom) and its trailing edge (its top), both

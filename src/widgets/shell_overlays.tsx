@@ -10,7 +10,7 @@ import { DeferredTooltip as Tooltip } from './deferred_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 import { lazyView } from '../navigation/route_registry.tsx';
 import type { NavigatorKey } from '../navigation/root_navigator.ts';
-import type { AppState } from '../state/app_state.ts';
+import type { AppState } from '../state/core/app_state.ts';
 import type { ShareInHostProps } from '../screens/share_in_host.tsx';
 
 /** Input layers: reports each pointer down and key press as user activity. */
@@ -30,7 +30,7 @@ export function UserInputTracker({ onActivity, children }: { onActivity: () => v
 }
 
 /** The user's rebindable keyboard shortcuts: the app-level handlers and the shortcuts dialog. */
-export { KeyboardShortcutsHost } from './keyboard_shortcuts_host.tsx';
+export { KeyboardShortcutsHost } from './input/keyboard_shortcuts_host.tsx';
 
 /** Lays the live UI page over the app when enabled (live UI subsystem). */
 export function LiveUiHost({ children }: { appState: unknown; children?: ReactNode }) {
@@ -69,7 +69,7 @@ export function UpdateOfferHost({ children }: { appState: unknown; navigatorKey:
 }
 
 /** The screen-vodi host (composer and input subsystem). */
-export { VodiHost } from './vodi_host.tsx';
+export { VodiHost } from './input/vodi_host.tsx';
 
 /** Floating chat heads (notifications subsystem). */
 export function ChatHeadsHost(_props: { navigatorKey: unknown }) {

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import { useAppSelector, useAppStateRef } from '../state/app_scope.tsx';
+import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
 import { errorText } from '../services/errors.ts';
 import { useTransientSnack } from './transient_snack.tsx';
 

@@ -3,7 +3,7 @@
 
 import type { JsonMap } from '../../models/json_values.ts';
 import { realClock, type Clock, type TimerHandle } from '../../platform/timers.ts';
-import { ChangeNotifier } from '../../state/change_notifier.ts';
+import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { activityOrder, fleetPulseFromJson } from './agent_pulse.ts';
 
 export class ActivityRanking extends ChangeNotifier {

@@ -2,7 +2,7 @@
 // hand-set unread marks one after another.
 
 import type { Contact, Message } from '../../models.ts';
-import type { AppState } from '../../state/app_state.ts';
+import type { AppState } from '../../state/core/app_state.ts';
 import { rowContactId, rowText, rowUnreadCount, type InboxRow } from './inbox_rows.ts';
 
 /** What the run needs of the app state. */

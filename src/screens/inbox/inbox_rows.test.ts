@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Contact, Message } from '../../models.ts';
-import type { InboxOrder } from '../../state/list_settings.ts';
+import type { InboxOrder } from '../../state/chat_list/list_settings.ts';
 import {
   FAILED_TURN,
   inboxPreview,

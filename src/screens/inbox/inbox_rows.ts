@@ -4,7 +4,7 @@
 
 import type { Contact, Message } from '../../models.ts';
 import { _fold as fold, _fuzzyScore as fuzzyScore, _words as words } from '../../widgets/conversation_search.ts';
-import type { InboxOrder } from '../../state/list_settings.ts';
+import type { InboxOrder } from '../../state/chat_list/list_settings.ts';
 import { rowContactId, type InboxRow } from './inbox_unread.ts';
 
 export type { InboxRow, LocalMessage } from './inbox_unread.ts';

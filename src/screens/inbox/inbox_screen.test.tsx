@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { Contact } from '../../models.ts';
-import { ChangeNotifier } from '../../state/change_notifier.ts';
+import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
 import { InboxScreen, _resetInboxCache, inboxLaunches, inboxPollMs } from './inbox_screen.tsx';
 import type { InboxRow } from './inbox_rows.ts';

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import type { Contact } from '../../models.ts';
-import type { AppState } from '../../state/app_state.ts';
+import type { AppState } from '../../state/core/app_state.ts';
 
 /** The assistant's owner's user name, lower-cased (a build setting; none by default). */
 export const assistantOwner: string = (() => {

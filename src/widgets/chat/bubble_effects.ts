@@ -6,7 +6,7 @@
 import type { RefObject } from 'react';
 import type { Message, Profile } from '../../models.ts';
 import { bump } from '../../platform/haptics.ts';
-import type { ReactionBurst } from '../reaction_effect.tsx';
+import type { ReactionBurst } from '../message/reaction_effect.tsx';
 
 /** What the replay readers need of the app state. */
 export interface ReplaySource {

@@ -3,8 +3,8 @@
 
 import type { ReactNode } from 'react';
 import type { Message } from '../../models.ts';
-import { useAppSelector } from '../../state/app_scope.tsx';
-import { BurnAway } from '../burn_away.tsx';
+import { useAppSelector } from '../../state/core/app_scope.tsx';
+import { BurnAway } from '../message/burn_away.tsx';
 
 export function BurningRow({ message, mine, children }: { message: Message; mine: boolean; children: ReactNode }): ReactNode {
   const seed = useAppSelector((s) => s.burningMessages.get(message.id) ?? null);

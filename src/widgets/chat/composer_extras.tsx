@@ -4,7 +4,7 @@
 
 import type { ReactNode } from 'react';
 import type { Contact } from '../../models.ts';
-import { useAppSelector, useAppStateRef } from '../../state/app_scope.tsx';
+import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { IncognitoBanner, incognitoCallLine } from '../incognito_banner.tsx';
 import { AiAskButton, claudeAvailable } from './ai_ask_button.tsx';
 

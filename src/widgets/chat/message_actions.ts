@@ -6,8 +6,8 @@
 import type { Message } from '../../models.ts';
 import type { Contact } from '../../models.ts';
 import type { JsonMap } from '../../models/json_values.ts';
-import { plainMentions } from '../chat_row_labels.ts';
-import { firstUrl } from '../message_text.tsx';
+import { plainMentions } from '../chats/chat_row_labels.ts';
+import { firstUrl } from '../message/message_text.tsx';
 
 /** The menu's answer: an action id and, for "react" and "copySelection", a value. */
 export interface MessageMenuResult {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { Contact } from '../../models.ts';
-import type { AppState } from '../../state/app_state.ts';
+import type { AppState } from '../../state/core/app_state.ts';
 import { FakeAppState, renderWithState } from '../../screens/test_fakes.tsx';
 import { PersonSheet, blockQuestion, pokeText, runContactAction, unfriendQuestion, type ContactAction } from './person_sheet.tsx';
 

@@ -18,18 +18,18 @@ import ListItemText from '@mui/material/ListItemText';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import type { Contact } from '../../models.ts';
-import type { AppState } from '../../state/app_state.ts';
-import { useAppSelector, useAppStateRef } from '../../state/app_scope.tsx';
-import { sameJson } from '../../state/use_selector.ts';
+import type { AppState } from '../../state/core/app_state.ts';
+import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
+import { sameJson } from '../../state/core/use_selector.ts';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { ContactAvatar } from '../avatar.tsx';
-import { FullImageDialog } from '../image_viewer.tsx';
-import { KeyboardFocusOutline } from '../keyboard_page.tsx';
+import { FullImageDialog } from '../media/image_viewer.tsx';
+import { KeyboardFocusOutline } from '../input/keyboard_page.tsx';
 import { absoluteMediaUrl } from '../../config.ts';
 import { safeMediaUrl } from '../../models/message_formatters.ts';
 import { QuestionDialog, type Question } from '../question_dialog.tsx';
-import { isBridgeChat } from '../chat_row_labels.ts';
-import { deviceClock, presenceLabel } from '../chat_header_labels.ts';
+import { isBridgeChat } from '../chats/chat_row_labels.ts';
+import { deviceClock, presenceLabel } from './chat_header_labels.ts';
 
 export type ContactAction = 'mute' | 'block' | 'unfriend' | 'poke';
 

@@ -5,10 +5,10 @@
 import { Suspense, useEffect, useRef, type ComponentType, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import type { ChatComposerModel } from '../../screens/chat_composer_model.ts';
+import type { ChatComposerModel } from '../../screens/chat/chat_composer_model.ts';
 import { appPreferences } from '../../platform/preferences.ts';
 import { setKeyboardInsetOverride } from '../../platform/soft_keyboard.ts';
-import { useAppStateRef } from '../../state/app_scope.tsx';
+import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { useInterfaceScale, useViewportSize } from '../interface_scale.tsx';
 import type { ComposerDrawerProps } from './composer_drawer.tsx';

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { createRef } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { memoryPreferences } from '../../platform/preferences.ts';
-import { AnimatedEmoji } from '../../services/animated_emoji.ts';
+import { AnimatedEmoji } from '../../services/media/animated_emoji.ts';
 import { emojiColumns, EmojiGrid, emojiGridParts } from './emoji_grid.tsx';
 
 describe('emoji grid layout', () => {

@@ -13,8 +13,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { Attachment } from '../../models.ts';
-import { AnimatedEmoji, type AnimatedEmojiEntry } from '../../services/animated_emoji.ts';
-import { AnimatedEmojiView, prepareEmojiSticker } from '../animated_emoji_view.tsx';
+import { AnimatedEmoji, type AnimatedEmojiEntry } from '../../services/media/animated_emoji.ts';
+import { AnimatedEmojiView, prepareEmojiSticker } from '../media/animated_emoji_view.tsx';
 import { pickerHighlightSx, revealPickerItem, usePickerGridNavigation, type PickerGridMoves } from './picker_grid.ts';
 
 export const emojiLibraries = ['Emoji', 'Fonts', 'Other'] as const;

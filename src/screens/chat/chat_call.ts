@@ -1,0 +1,57 @@
+// Starting an audio call from the chat header: one call at a time, a question before disturbing a
+// person in banana mode, the signal to the service, the call session, and the room ended again on
+// the service when anything after the signal fails.
+
+import type { Contact } from '../../models.ts';
+import type { AppState } from '../../state/core/app_state.ts';
+import type { CallRecord } from '../../models_calls.ts';
+import { callInProgressText } from '../../state/calls/app_state_calls.ts';
+
+export const callFailedText = 'Couldn’t start call';
+
+/** What starting a call needs of the screen. */
+export interface CallStartHost {
+  /** Asks before calling a person in banana mode; true to go on. */
+  confirmDisturb(contact: Contact): Promise<boolean>;
+  mounted(): boolean;
+  error(title: string, e: unknown): void;
+  /** Opens the call screen for a video or agent call; answers a message id to jump to. */
+  openCallScreen(call: CallRecord, contact: Contact, incoming: boolean): Promise<string | null>;
+  jumpToMessage(id: string): void;
+}
+
+function newRoom(): string {
+  const uuid = typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now().toString(16)}-${Math.random().toString(16).slice(2)}`;
+  return `tarvik-${uuid}`;
+}
+
+/** Places an audio call with the contact; failures go to the host's error line. */
+export async function startChatCall(state: AppState, contact: Contact, host: CallStartHost): Promise<void> {
+  const room = newRoom();
+  if (state.activeCall !== null && !state.activeCall.finished) {
+    host.error(callFailedText, new Error(callInProgressText));
+    return;
+  }
+  if (!(await host.confirmDisturb(contact)) || !host.mounted()) return;
+  const token = state.token;
+  let signalled = false;
+  try {
+    if (token === null) throw new Error('Sign in first.');
+    const to = contact.agentCallUserId ?? contact.id;
+    const callAudio = await state.api.voiceEngine.peopleCallAudio('audio');
+    signalled = true;
+    const { call, merged } = await state.api.signalCall(token, to, room, 'audio', { callAudio });
+    const session = state.beginCall(call, contact, { incoming: merged }) as { setMinimized?(flag: boolean): void };
+    if (call.kind !== 'video' && contact.agentCallUserId === null) {
+      // An audio call runs in the in-call strip while the chat stays.
+      session.setMinimized?.(true);
+      return;
+    }
+    if (!host.mounted()) return;
+    const id = await host.openCallScreen(call, contact, merged);
+    if (id !== null && host.mounted()) host.jumpToMessage(id);
+  } catch (e) {
+    host.error(callFailedText, e);
+    if (signalled && token !== null) await state.api.endCall(token, room).catch(() => {});
+  }
+}

@@ -1,0 +1,352 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Attachment, Contact, Message } from '../../models.ts';
+import type { AppState } from '../../state/core/app_state.ts';
+import type { SendOptions } from '../../state/delivery/app_state_send.ts';
+import { ChatComposerModel } from './chat_composer_model.ts';
+
+interface SendCall {
+  text: string;
+  options: SendOptions;
+}
+
+/** The few parts of the state the composer uses, recording what it was asked. */
+function fakeState(options: { refuse?: string; rows?: Message[] } = {}) {
+  const sends: SendCall[] = [];
+  const typing: Array<{ active: boolean; silent?: boolean; urgent?: boolean }> = [];
+  const edits: Array<{ id: string; text: string }> = [];
+  let silent = false;
+  const state = {
+    userId: 'me',
+    messages: [] as Message[],
+    agentMessages: [] as Message[],
+    silentBell: () => silent,
+    setSilentBell: (_id: string, on: boolean) => {
+      silent = on;
+    },
+    incognitoWith: () => false,
+    incognitoLifetimeWith: () => 0,
+    setTyping: (_c: Contact, active: boolean, o: { silent?: boolean; urgent?: boolean } = {}) => typing.push({ active, ...o }),
+    conversation: () => options.rows ?? [],
+    send(_c: Contact, text: string, o: SendOptions = {}): Promise<void> {
+      if (options.refuse) return Promise.reject(new Error(options.refuse));
+      sends.push({ text, options: o });
+      state.messages.push(msg({ id: `r${sends.length}`, sender: 'me', text }));
+      return Promise.resolve();
+    },
+    edit(m: Message, text: string): Promise<void> {
+      edits.push({ id: m.id, text });
+      return Promise.resolve();
+    },
+  };
+  return { state: state as unknown as AppState, sends, typing, edits };
+}
+
+const msg = (init: Omit<ConstructorParameters<typeof Message>[0], 'sentAt' | 'read'>) => new Message({ sentAt: '2026-01-01T00:00:00Z', read: true, ...init });
+
+const bob = Contact.fromJson({ id: 'bob', kind: 'human', displayName: 'Bob' });
+
+function model(fake: ReturnType<typeof fakeState>, contact = bob) {
+  const errors: string[] = [];
+  const m = new ChatComposerModel({
+    state: fake.state,
+    contact: () => contact,
+    error: (title, e) => errors.push(`${title}: ${e instanceof Error ? e.message : String(e)}`),
+    now: () => Date.now(),
+  });
+  return { m, errors };
+}
+
+const photo = (n: number) => new Attachment({ name: `p${n}.jpg`, type: 'image', uri: `app-blob:${n}` });
+
+describe('sending from the chat screen', () => {
+  it('converts emoticons for people, never for agents', async () => {
+    const fake = fakeState();
+    const { m } = model(fake);
+    m.setDraft('ok :)');
+    await m.send();
+    const agent = Contact.fromJson({ id: 'ag', kind: 'agent', displayName: 'Droid' });
+    const { m: toAgent } = model(fake, agent);
+    toAgent.setDraft('ok :)');
+    await toAgent.send();
+    expect(fake.sends.map((s) => s.text)).toEqual(['ok 🙂', 'ok :)']);
+  });
+
+  it.each([
+    [16_000, false],
+    [16_001, true],
+  ])('a draft of %i characters goes as a file: %s', async (length, asFile) => {
+    const fake = fakeState();
+    const { m } = model(fake);
+    const text = 'a'.repeat(length);
+    m.setDraft(text);
+    await m.send();
+    expect(fake.sends).toHaveLength(1);
+    const sent = fake.sends[0];
+    if (asFile) {
+      expect(sent.text).toBe(`${'a'.repeat(1200)}\n\n[Full pasted text attached: 16001 characters]`);
+      expect(sent.options.attachment?.type).toBe('file');
+      expect(sent.options.attachment?.mimeType).toBe('text/plain');
+      expect(sent.options.attachment?.name).toMatch(/^Pasted text .+\.txt$/);
+    } else {
+      expect(sent.text).toBe(text);
+      expect(sent.options.attachment ?? null).toBeNull();
+    }
+  });
+
+  it('sends three photos and a sticker as four messages, the photos one album, the text and reply with the first', async () => {
+    const fake = fakeState();
+    const { m } = model(fake);
+    const sticker = new Attachment({ name: 's.png', type: 'image', uri: 'app-blob:s', emojiId: 'e1' });
+    m.stage([photo(1), photo(2), photo(3), sticker]);
+    m.replyTo(msg({ id: 'q1', sender: 'bob', text: 'question' }));
+    m.setDraft('look');
+    await m.send();
+    expect(fake.sends).toHaveLength(4);
+    const album = fake.sends[0].options.albumId;
+    expect(album).toMatch(/^[0-9a-f-]{36}$/);
+    expect(fake.sends.map((s) => [s.text, s.options.albumId ?? null, s.options.replyTo?.['id'] ?? null])).toEqual([
+      ['look', album, 'q1'],
+      ['', album, null],
+      ['', album, null],
+      ['', null, null],
+    ]);
+    expect(m.staged).toEqual([]);
+    expect(m.replyTarget).toBeNull();
+  });
+
+  it('puts the draft, reply and staged files back when the send is refused before any row', async () => {
+    const fake = fakeState({ refuse: 'Group chats cannot be incognito.' });
+    const { m, errors } = model(fake);
+    m.stage([photo(1)]);
+    m.replyTo(msg({ id: 'q1', sender: 'bob', text: 'q' }));
+    m.setDraft('keep me');
+    await m.send();
+    expect(errors).toEqual(['Couldn’t send message: Group chats cannot be incognito.']);
+    expect(m.draft).toBe('keep me');
+    expect(m.staged.map((a) => a.name)).toEqual(['p1.jpg']);
+    expect(m.replyTarget?.['id']).toBe('q1');
+    // A refused voice message is kept by the recorder.
+    expect(await m.sendVoice('app-blob:v', 1200, 'audio/webm;codecs=opus')).toBe(false);
+  });
+
+  it('keeps spaces only from sending unless something is staged', async () => {
+    const fake = fakeState();
+    const { m } = model(fake);
+    m.setDraft('   ');
+    expect(await m.send()).toBe('skipped');
+    m.stage([photo(1)]);
+    expect(await m.send()).toBe('sent');
+  });
+
+  it('edits the newest own editable message with Up, and the same text ends the edit without a request', async () => {
+    const rows = [
+      msg({ id: 'a', sender: 'me', text: 'first', delivery: 'sent' }),
+      msg({ id: 'b', sender: 'me', text: 'second', delivery: 'sent' }),
+      msg({ id: 'c', sender: 'me', text: 'queued', delivery: 'queued' }),
+      msg({ id: 'd', sender: 'me', text: 'sealed', delivery: 'sent', secret: true }),
+      msg({ id: 'e', sender: 'bob', text: 'theirs', delivery: 'sent' }),
+    ];
+    const fake = fakeState({ rows });
+    const { m } = model(fake);
+    m.editPrevious();
+    expect(m.editTarget?.id).toBe('b');
+    expect(m.draft).toBe('second');
+    await m.send();
+    expect(fake.edits).toEqual([]);
+    expect(m.editTarget).toBeNull();
+    m.editPrevious();
+    m.setDraft('second, fixed');
+    await m.send();
+    expect(fake.edits).toEqual([{ id: 'b', text: 'second, fixed' }]);
+  });
+});
+
+describe('typing signal', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_000_000);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('posts on at most every 2 s, off at once on clear and after 4 s idle', () => {
+    const fake = fakeState();
+    const { m } = model(fake);
+    m.setDraft('a');
+    vi.advanceTimersByTime(500);
+    m.setDraft('ab');
+    vi.advanceTimersByTime(500);
+    m.setDraft('abc');
+    expect(fake.typing.map((t) => t.active)).toEqual([true]);
+    m.setDraft('');
+    expect(fake.typing.map((t) => t.active)).toEqual([true, false]);
+    m.setDraft('x');
+    expect(fake.typing.map((t) => t.active)).toEqual([true, false, true]);
+    vi.advanceTimersByTime(3999);
+    expect(fake.typing).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(fake.typing.map((t) => t.active)).toEqual([true, false, true, false]);
+  });
+
+  it('a new bell choice posts typing-on with it at once', () => {
+    const fake = fakeState();
+    const { m } = model(fake);
+    m.setDraft('hello');
+    vi.advanceTimersByTime(300);
+    m.setSilent(true);
+    expect(fake.typing).toEqual([
+      { active: true, silent: false, urgent: false },
+      { active: true, silent: true, urgent: false },
+    ]);
+  });
+});
+
+describe('annotated pictures', () => {
+  it('reply to the video they were taken from while it is loaded, with its position', async () => {
+    const { sendAnnotatedAttachment } = await import('../../widgets/composer/composer_send.ts');
+    const video = new Attachment({ name: 'v.mp4', type: 'video', uri: 'https://h.example/uploads/v.mp4' });
+    const rows = [msg({ id: 'v1', sender: 'bob', text: 'clip', attachment: video })];
+    const fake = fakeState({ rows });
+    const picture = photo(9);
+    sendAnnotatedAttachment(fake.state, bob, picture, () => {}, { origin: { uri: video.uri!, positionMs: 67_500 } });
+    sendAnnotatedAttachment(fake.state, bob, picture, () => {}, { origin: { uri: 'https://h.example/uploads/gone.mp4', positionMs: 5_000 } });
+    sendAnnotatedAttachment(fake.state, bob, picture, () => {});
+    expect(fake.sends.map((s) => [s.text, s.options.replyTo?.['id'] ?? null])).toEqual([
+      ['At 1:07', 'v1'],
+      ['At 0:05', null],
+      ['', null],
+    ]);
+  });
+});
+
+describe('commands in the draft', () => {
+  function withCommands(agentContacts: boolean) {
+    const fake = fakeState();
+    const ran: string[] = [];
+    const m = new ChatComposerModel({
+      state: fake.state,
+      contact: () => bob,
+      error: () => {},
+      commands: {
+        run: (c) => ran.push(`run ${c.name} ${c.args}`),
+        launch: (task) => ran.push(`launch ${task}`),
+        newAgent: () => ran.push('new agent'),
+        hasAgentContacts: () => agentContacts,
+      },
+    });
+    return { fake, m, ran };
+  }
+
+  it.each([
+    ['/GIF cats', true, ['run gif cats']],
+    ['/', false, ['run help ']],
+    ['/NEW fix the build', true, ['launch fix the build']],
+    ['/new', true, ['new agent']],
+  ])('%j runs instead of sending', async (draft, agents, ran) => {
+    const c = withCommands(agents);
+    c.m.setDraft(draft);
+    expect(await c.m.send()).toBe('command');
+    expect(c.ran).toEqual(ran);
+    expect(c.m.draft).toBe('');
+    expect(c.fake.sends).toEqual([]);
+    expect(c.fake.typing.at(-1)).toEqual({ active: false });
+  });
+
+  it.each([
+    ['/weather today', true],
+    ['/gif cats\nand dogs', true],
+    ['/new fix the build', false],
+  ])('%j is sent as a message', async (draft, agents) => {
+    const c = withCommands(agents);
+    c.m.setDraft(draft);
+    expect(await c.m.send()).toBe('sent');
+    expect(c.ran).toEqual([]);
+    expect(c.fake.sends.map((s) => s.text)).toEqual([draft]);
+  });
+
+  it('sends a command word as the caption of staged files', async () => {
+    const c = withCommands(true);
+    c.m.stage([photo(1)]);
+    c.m.setDraft('/gif cats');
+    expect(await c.m.send()).toBe('sent');
+    expect(c.ran).toEqual([]);
+    expect(c.fake.sends.map((s) => s.text)).toEqual(['/gif cats']);
+  });
+});
+
+describe('the drawer’s side of composing', () => {
+  it.each([
+    ['a flag at the end', 'hi 🇫🇷', 'hi '],
+    ['a family at the end', 'x👨‍👩‍👧', 'x'],
+    ['a plain letter', 'abc', 'ab'],
+    ['nothing', '', ''],
+  ])('backspace removes %s whole', (_name, draft, left) => {
+    const fake = fakeState();
+    const { m } = model(fake);
+    m.draft = draft;
+    m.backspaceEmoji();
+    expect(m.draft).toBe(left);
+    // No typing signal for it.
+    expect(fake.typing).toEqual([]);
+  });
+
+  it('a GIF goes at once as a gif attachment named by its title, "GIF" without one', async () => {
+    const fake = fakeState();
+    const { m } = model(fake);
+    m.draft = 'kept';
+    await m.sendGif({ url: 'https://h/gifs/media/a.gif', title: 'Cat blink', width: 64, height: 64 });
+    await m.sendGif({ url: 'https://h/gifs/media/b.gif', title: '  ' });
+    expect(await m.sendGif({ title: 'no address' })).toBe('skipped');
+    expect(fake.sends.map((s) => [s.options.attachment?.name, s.options.attachment?.type, s.options.attachment?.uri, s.options.attachment?.width ?? null])).toEqual([
+      ['Cat blink', 'gif', 'https://h/gifs/media/a.gif', 64],
+      ['GIF', 'gif', 'https://h/gifs/media/b.gif', null],
+    ]);
+  });
+
+  it('a picker opened on a tab starts fresh with its query and closes with the next send', async () => {
+    const fake = fakeState();
+    const { m } = model(fake);
+    m.openPicker('gifs', { query: 'cats' });
+    expect([m.drawerOpen, m.drawerTab, m.drawerQuery, m.drawerGeneration, m.drawerFocusPending]).toEqual([true, 'gifs', 'cats', 1, true]);
+    m.openPicker('emoji');
+    expect([m.drawerTab, m.drawerQuery, m.drawerGeneration]).toEqual(['emoji', '', 2]);
+    // The commands' form of it ("/gif cats").
+    m.openDrawer('gifs', 'cats');
+    expect([m.drawerTab, m.drawerQuery, m.drawerGeneration]).toEqual(['gifs', 'cats', 3]);
+    m.toggleDrawer();
+    expect(m.drawerOpen).toBe(false);
+    m.toggleDrawer();
+    expect([m.drawerOpen, m.drawerFocusPending]).toEqual([true, false]);
+    m.draft = 'hello';
+    await m.send();
+    expect(m.drawerOpen).toBe(false);
+  });
+});
+
+describe('reading a message aloud', () => {
+  it('speaks the message, stops it when asked again, and reports a failure', async () => {
+    const { ReadAloud } = await import('../../state/conversations/read_aloud.ts');
+    let done: ((e: Error | null) => void) | null = null;
+    const spoken: string[] = [];
+    const player = new ReadAloud({
+      available: true,
+      speak: (text, d) => {
+        spoken.push(text);
+        done = d;
+      },
+      cancel: () => done?.(null),
+    });
+    const fake = fakeState();
+    let speechFailed = 0;
+    Object.assign(fake.state, { activeCall: null, speechFailed: () => speechFailed++ });
+    const { m, errors } = model(fake);
+    const row = msg({ id: 'x1', sender: 'bob', text: 'read me' });
+    m.toggleSpeech(row, player);
+    expect([player.speakingId, spoken]).toEqual(['x1', ['read me']]);
+    m.toggleSpeech(row, player);
+    expect(player.speakingId).toBeNull();
+    m.toggleSpeech(msg({ id: 'x2', sender: 'bob', text: '' }), player);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(errors).toEqual(['Couldn’t read message aloud: There is no text to read.']);
+    expect(speechFailed).toBe(1);
+  });
+});

@@ -1,0 +1,115 @@
+// What the chat header's buttons do on the chat screen: the title opens the person sheet (or the
+// group's info), the phone starts a call (asking first before disturbing a person in banana
+// mode), and the lock turns incognito on or off. The sheet and the questions are drawn by the
+// `overlays` this hook hands back.
+
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Contact } from '../../models.ts';
+import { useAppStateRef } from '../../state/core/app_scope.tsx';
+import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
+import { showGroupInfo } from '../../navigation/app_routes.tsx';
+import { openCallScreen } from '../../navigation/later_screens.tsx';
+import { errorText } from '../../services/errors.ts';
+import { QuestionDialog } from '../../widgets/question_dialog.tsx';
+import { PersonSheet } from '../../widgets/chat/person_sheet.tsx';
+import { startChatCall } from './chat_call.ts';
+
+export const incognitoNeedsKeyText = 'Incognito needs the other side on a build with incognito';
+export const incognitoCallFailedText = 'Couldn’t change incognito on the call';
+
+export interface ChatHeaderActions {
+  contactInfo(): void;
+  call(): void;
+  toggleIncognito(): void;
+  readonly overlays: ReactNode;
+}
+
+export function useChatHeaderActions({ contact, showSnack, jumpToMessage }: { contact: Contact; showSnack(text: string): void; jumpToMessage(id: string): void }): ChatHeaderActions {
+  const state = useAppStateRef();
+  const navigator = useMaybeNavigator();
+  const [sheetFor, setSheetFor] = useState<string | null>(null);
+  const popWhenClosed = useRef(false);
+  const [disturb, setDisturb] = useState<{ name: string; answer(yes: boolean): void } | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const live = useRef({ contact, showSnack, jumpToMessage });
+  useEffect(() => {
+    live.current = { contact, showSnack, jumpToMessage };
+  });
+
+  // After an unfriend the conversation closes too, once the sheet has left the back stack.
+  useEffect(() => {
+    if (!popWhenClosed.current || sheetFor !== null) return;
+    popWhenClosed.current = false;
+    navigator?.maybePop();
+  }, [sheetFor, navigator]);
+
+  const error = useCallback((title: string, e: unknown) => {
+    if (mounted.current) live.current.showSnack(`${title}: ${errorText(e)}`);
+  }, []);
+
+  const contactInfo = useCallback(() => {
+    const c = live.current.contact;
+    if (c.isGroup) {
+      if (navigator) void showGroupInfo(navigator, c.id);
+      return;
+    }
+    setSheetFor(c.id);
+  }, [navigator]);
+
+  const call = useCallback(() => {
+    void startChatCall(state, live.current.contact, {
+      confirmDisturb: (c) =>
+        c.kind !== 'human' || !c.inBanana()
+          ? Promise.resolve(true)
+          : new Promise<boolean>((resolve) => setDisturb({ name: c.displayName || c.username, answer: resolve })),
+      mounted: () => mounted.current,
+      error,
+      openCallScreen: (record, c, incoming) => (navigator ? openCallScreen(navigator, record, c, incoming) : Promise.resolve(null)),
+      jumpToMessage: (id) => live.current.jumpToMessage(id),
+    });
+  }, [state, navigator, error]);
+
+  const toggleIncognito = useCallback(() => {
+    const c = live.current.contact;
+    const on = !state.incognitoWith(c.id);
+    if (on && c.deviceKeys.length === 0) {
+      live.current.showSnack(incognitoNeedsKeyText);
+      return;
+    }
+    state.setIncognitoWith(c.id, on).catch((e: unknown) => error(incognitoCallFailedText, e));
+  }, [state, error]);
+
+  const overlays = (
+    <>
+      <PersonSheet
+        contactId={sheetFor}
+        onClose={() => setSheetFor(null)}
+        onError={error}
+        showSnack={(t) => live.current.showSnack(t)}
+        onUnfriended={() => {
+          popWhenClosed.current = true;
+        }}
+      />
+      <QuestionDialog
+        id="disturb-question"
+        question={
+          disturb === null
+            ? null
+            : { title: `🍌 Disturb ${disturb.name}?`, body: 'They are in banana mode and may not wish to be disturbed.', yes: 'It’s important, call anyway', no: 'Never mind' }
+        }
+        onAnswer={(yes) => {
+          disturb?.answer(yes);
+          setDisturb(null);
+        }}
+      />
+    </>
+  );
+
+  return { contactInfo, call, toggleIncognito, overlays };
+}

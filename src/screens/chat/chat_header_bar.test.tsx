@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, screen } from '@testing-library/react';
+import { Contact } from '../../models.ts';
+import { ChatGroup } from '../../models_sync.ts';
+import { ChatHeaderBar, headerToolbarHeight, showsCallButton, showsVoiceModeButton } from './chat_header_bar.tsx';
+import type { ConversationSearch } from './chat_search.tsx';
+import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+
+const closedSearch: ConversationSearch = { open: false, docked: false, query: '', openSearch: () => {}, closeSearch: () => {}, field: null, actions: null, panel: null };
+const agent = (extra: Record<string, unknown> = {}) => Contact.fromJson({ id: 'agent:droid-1', kind: 'agent', displayName: 'Droid', username: 'droid', agentStatus: 'working', ...extra });
+const group = Contact.fromJson({ id: 'group-1', kind: 'group', displayName: 'Crew', username: '' });
+
+function header(contact: Contact, state = new FakeAppState(), width = 800) {
+  return renderWithState(
+    state,
+    <ChatHeaderBar
+      contact={contact}
+      conversationWidth={width}
+      wide={false}
+      sidebarOpen={false}
+      onToggleSidebar={() => {}}
+      onBack={() => {}}
+      search={closedSearch}
+      selection={null}
+      typingNames={null}
+      onContactInfo={() => {}}
+      onCall={() => {}}
+      onToggleIncognito={() => {}}
+    />,
+  );
+}
+
+afterEach(cleanup);
+
+describe('the chat header', () => {
+  it('shows an agent’s run state with its machine and folder under it', () => {
+    header(agent({ agentMachine: 'studio', agentCwd: '/home/ann/code/parlan/worktrees/fix-menu-a1b2c3d4/src' }));
+    expect(screen.getByTestId('chat-presence').textContent).toBe('Working');
+    expect(screen.getByTestId('agent-location').textContent).toBe('studio · fix-menu');
+  });
+
+  it('shows no location line for an agent that reports none, nor for a person', () => {
+    header(agent());
+    expect(screen.queryByTestId('agent-location')).toBeNull();
+    cleanup();
+    header(Contact.fromJson({ id: 'u2', kind: 'human', displayName: 'Bea', username: 'bea', agentMachine: 'studio' }));
+    expect(screen.queryByTestId('agent-location')).toBeNull();
+  });
+
+  it('offers a call in a group only while the group allows voice', () => {
+    const state = new FakeAppState();
+    let g: ChatGroup | null = new ChatGroup({ id: 'group-1', memberIds: ['u1', 'u2'], sharedAgent: {} });
+    Object.assign(state, { groupById: () => g });
+    header(group, state);
+    expect(screen.queryByRole('button', { name: 'Call' })).toBeNull();
+    cleanup();
+    g = new ChatGroup({ id: 'group-1', memberIds: ['u1', 'u2'] });
+    header(group, state);
+    expect(screen.getByRole('button', { name: 'Call' })).toBeTruthy();
+  });
+
+  it.each([
+    ['a person', Contact.fromJson({ id: 'u2', kind: 'human' }), null, true],
+    ['an unknown group', group, null, true],
+    ['a group without voice', group, false, false],
+    ['an agent that answers calls', agent({ agentCallUserId: 'u9' }), null, true],
+    ['an agent that does not', agent(), null, false],
+  ])('offers a call to %s: %s', (_what, contact, groupVoice, shown) => {
+    expect(showsCallButton(contact, groupVoice)).toBe(shown);
+  });
+
+  it('offers voice mode only to agents without calls that can start it', () => {
+    expect(showsVoiceModeButton(agent())).toBe(false);
+    expect(showsVoiceModeButton(agent(), () => true)).toBe(true);
+    expect(showsVoiceModeButton(agent({ agentCallUserId: 'u9' }), () => true)).toBe(false);
+    expect(showsVoiceModeButton(Contact.fromJson({ id: 'u2', kind: 'human' }), () => true)).toBe(false);
+  });
+
+  it.each([
+    ['wide', agent(), true, false, 64],
+    ['an agent with a location', agent({ agentMachine: 'studio' }), false, false, 64],
+    ['that agent while searching', agent({ agentMachine: 'studio' }), false, true, undefined],
+    ['an agent without one', agent(), false, false, undefined],
+  ])('toolbar height: %s', (_what, contact, wide, searching, height) => {
+    expect(headerToolbarHeight(contact, wide, searching)).toBe(height);
+  });
+});

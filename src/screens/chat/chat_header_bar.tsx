@@ -1,0 +1,239 @@
+// The chat screen's app bar: the selection bar while messages are being picked, the search bar
+// while finding, and otherwise the title (avatar, shrinking name, live line) with the chat's
+// buttons: search (or the overflow menu under 440 px), incognito and call (voice mode has no
+// button here: this build cannot start it).
+
+import { useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import SvgIcon from '@mui/material/SvgIcon';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { Contact } from '../../models.ts';
+import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
+import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
+import { ChatHeaderMenu, ChatHeaderTitle } from '../../widgets/chat/chat_header.tsx';
+import { agentLocationLabel } from '../../widgets/message/agent_activity.ts';
+import { SearchButtonIcon, type ConversationSearch } from './chat_search.tsx';
+
+/** The conversation area's width classes that the header follows. */
+export function headerLayout(conversationWidth: number): { compact: boolean; narrow: boolean } {
+  return { compact: conversationWidth < 520, narrow: conversationWidth < 440 };
+}
+
+/**
+ * Whether the header offers a call: people, groups that allow voice (an unknown group does), agents
+ * that answer calls.
+ */
+export function showsCallButton(contact: Contact, groupAllowsVoice: boolean | null): boolean {
+  if (contact.isGroup) return groupAllowsVoice ?? true;
+  if (contact.kind === 'agent') return contact.agentCallUserId !== null;
+  return true;
+}
+
+/**
+ * Whether the header offers voice mode: agents that do not answer calls but can talk in voice mode.
+ * This build has no voice mode to start, so no agent can.
+ */
+export function showsVoiceModeButton(contact: Contact, canStartVoiceMode: (c: Contact) => boolean = () => false): boolean {
+  return contact.kind === 'agent' && contact.agentCallUserId === null && canStartVoiceMode(contact);
+}
+
+/** The toolbar's height: 64 on wide windows, and for an agent whose location line shows. */
+export function headerToolbarHeight(contact: Contact, wide: boolean, searching: boolean): number | undefined {
+  return wide || (!searching && contact.kind === 'agent' && agentLocationLabel(contact) !== null) ? 64 : undefined;
+}
+
+function Icon({ d }: { d: string }): ReactNode {
+  return (
+    <SvgIcon>
+      <path d={d} />
+    </SvgIcon>
+  );
+}
+
+const paths = {
+  back: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z',
+  menuOpen: 'M3 18h13v-2H3zm0-5h10v-2H3zm0-7v2h13V6zm18 9.59L17.42 12 21 8.41 19.59 7l-5 5 5 5z',
+  close: 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
+  delete: 'M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6zM19 4h-3.5l-1-1h-5l-1 1H5v2h14z',
+  phone: 'M6.62 10.79a15.05 15.05 0 0 0 6.59 6.59l2.2-2.2a1 1 0 0 1 1.02-.24c1.12.37 2.33.57 3.57.57a1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1.02z',
+  lockOpen: 'M12 17a2 2 0 1 0 0-4 2 2 0 0 0 0 4m6-9h-1V6A5 5 0 0 0 7.1 5l1.9.6A3 3 0 0 1 15 6v2H6a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V10a2 2 0 0 0-2-2m0 12H6V10h12z',
+  lock: 'M18 8h-1V6A5 5 0 0 0 7 6v2H6a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V10a2 2 0 0 0-2-2m-6 9a2 2 0 1 1 0-4 2 2 0 0 1 0 4m3.1-9H8.9V6a3.1 3.1 0 0 1 6.2 0z',
+};
+
+/** How long incognito messages live, as the incognito menu offers them. */
+export const incognitoLifetimes: readonly { label: string; ms: number }[] = [
+  { label: '5 minutes', ms: 5 * 60_000 },
+  { label: '1 hour', ms: 3_600_000 },
+  { label: '1 day', ms: 86_400_000 },
+  { label: '1 week', ms: 7 * 86_400_000 },
+];
+
+/** The menu of an incognito chat: how long its messages live, and turning incognito off. */
+export function IncognitoMenuButton({ lifetimeMs, onLifetime, onTurnOff }: { lifetimeMs: number; onLifetime(ms: number): void; onTurnOff(): void }): ReactNode {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const pick = (run: () => void) => {
+    setAnchor(null);
+    run();
+  };
+  return (
+    <>
+      <DeferredTooltip title="Incognito">
+        <IconButton aria-label="Incognito" data-testid="chat-incognito-menu" aria-haspopup="menu" aria-expanded={anchor !== null} color="secondary" onClick={(e) => setAnchor(e.currentTarget)}>
+          <Icon d={paths.lock} />
+        </IconButton>
+      </DeferredTooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {incognitoLifetimes.map((l) => (
+          <MenuItem key={l.ms} selected={l.ms === lifetimeMs} onClick={() => pick(() => onLifetime(l.ms))}>
+            {`Messages last ${l.label}`}
+          </MenuItem>
+        ))}
+        <MenuItem onClick={() => pick(onTurnOff)}>Turn off incognito</MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+export interface ChatSelectionBar {
+  count: number;
+  onCancel(): void;
+  onDelete(): void;
+}
+
+export interface ChatHeaderBarProps {
+  contact: Contact;
+  /** The conversation area's width (the screen less an open sidebar). */
+  conversationWidth: number;
+  wide: boolean;
+  sidebarOpen: boolean;
+  onToggleSidebar(): void;
+  onBack(): void;
+  search: ConversationSearch;
+  /** Set while messages are being selected. */
+  selection: ChatSelectionBar | null;
+  /** Display names of who is typing, or null. */
+  typingNames: readonly string[] | null;
+  onContactInfo(): void;
+  onCall(): void;
+  onToggleIncognito(): void;
+}
+
+export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
+  const { contact, search, selection } = props;
+  const { compact, narrow } = headerLayout(props.conversationWidth);
+  const incognito = useAppSelector((s) => s.incognitoWith(contact.id));
+  const lifetimeMs = useAppSelector((s) => s.incognitoLifetimeWith(contact.id));
+  const state = useAppStateRef();
+  const person = contact.kind === 'human' && !contact.isGroup;
+  const groupVoice = useAppSelector((s) => (contact.isGroup ? (s.groupById(contact.id)?.hasVoice ?? null) : null));
+  const callable = showsCallButton(contact, groupVoice);
+  const bar = { borderBottom: 1, borderColor: 'divider' } as const;
+  // Narrow headers use smaller buttons so the name keeps its room.
+  const buttons = compact ? { '& .MuiIconButton-root': { p: '6px', minWidth: 36, minHeight: 36 } } : undefined;
+
+  if (selection !== null) {
+    return (
+      <AppBar position="static" color="default" elevation={0} sx={bar} data-testid="chat-selection-bar">
+        <Toolbar sx={{ gap: 1 }}>
+          <DeferredTooltip title="Cancel selection">
+            <IconButton edge="start" aria-label="Cancel selection" onClick={selection.onCancel}>
+              <Icon d={paths.close} />
+            </IconButton>
+          </DeferredTooltip>
+          <Typography component="h1" variant="h6" sx={{ flex: 1, fontSize: 18 }} aria-live="polite">
+            {`${selection.count} selected`}
+          </Typography>
+          <DeferredTooltip title="Delete selected">
+            <span>
+              <IconButton aria-label="Delete selected" disabled={selection.count === 0} onClick={selection.onDelete}>
+                <Icon d={paths.delete} />
+              </IconButton>
+            </span>
+          </DeferredTooltip>
+        </Toolbar>
+      </AppBar>
+    );
+  }
+
+  let leading: ReactNode;
+  if (search.open) {
+    leading = (
+      <DeferredTooltip title="Close search">
+        <IconButton edge="start" aria-label="Close search" onClick={search.closeSearch}>
+          <Icon d={paths.back} />
+        </IconButton>
+      </DeferredTooltip>
+    );
+  } else if (props.wide) {
+    const label = props.sidebarOpen ? 'Hide chats' : 'Show chats';
+    leading = (
+      <DeferredTooltip title={label}>
+        <IconButton edge="start" aria-label={label} aria-pressed={props.sidebarOpen} onClick={props.onToggleSidebar}>
+          <Icon d={props.sidebarOpen ? paths.menuOpen : paths.back} />
+        </IconButton>
+      </DeferredTooltip>
+    );
+  } else {
+    leading = (
+      <DeferredTooltip title="Back">
+        <IconButton edge="start" aria-label="Back" onClick={props.onBack}>
+          <Icon d={paths.back} />
+        </IconButton>
+      </DeferredTooltip>
+    );
+  }
+
+  return (
+    <AppBar position="static" color="default" elevation={0} sx={{ ...bar, ...buttons }} data-testid="chat-header">
+      <Toolbar sx={{ gap: narrow ? 0.5 : 1, minHeight: headerToolbarHeight(contact, props.wide, search.open), px: narrow ? 0.5 : undefined }}>
+        <Box sx={{ width: narrow ? 40 : compact && props.wide ? 44 : undefined, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>{leading}</Box>
+        {search.open ? (
+          <>
+            {/* The search field takes the title's place; the page keeps its heading for readers. */}
+            <Typography component="h1" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
+              {contact.displayName || contact.username}
+            </Typography>
+            {search.field}
+            {search.actions}
+          </>
+        ) : (
+          <>
+            <ChatHeaderTitle contact={contact} typingNames={props.typingNames} narrow={narrow} compact={compact} onOpenInfo={props.onContactInfo} />
+            {narrow && !incognito && <ChatHeaderMenu onSearch={() => search.openSearch()} onIncognito={person ? props.onToggleIncognito : undefined} />}
+            {!narrow && (
+              <DeferredTooltip title="Search messages">
+                <IconButton aria-label="Search messages" data-testid="chat-search" onClick={() => search.openSearch()}>
+                  <SearchButtonIcon />
+                </IconButton>
+              </DeferredTooltip>
+            )}
+            {person && (!narrow || incognito) &&
+              (incognito ? (
+                <IncognitoMenuButton lifetimeMs={lifetimeMs} onLifetime={(ms) => state.setIncognitoLifetime(contact.id, ms)} onTurnOff={props.onToggleIncognito} />
+              ) : (
+                <DeferredTooltip title="Go incognito">
+                  <IconButton aria-label="Go incognito" data-testid="chat-incognito" onClick={props.onToggleIncognito}>
+                    <Icon d={paths.lockOpen} />
+                  </IconButton>
+                </DeferredTooltip>
+              ))}
+            {callable && (
+              <DeferredTooltip title="Call">
+                <span>
+                  <IconButton aria-label="Call" data-testid="chat-call" disabled={contact.blocked || contact.unfriended} onClick={props.onCall}>
+                    <Icon d={paths.phone} />
+                  </IconButton>
+                </span>
+              </DeferredTooltip>
+            )}
+          </>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -1,0 +1,671 @@
+// The chat screen's message list: the newest entries of the conversation in a reversed
+// positioned list (item 0, the newest, at the bottom), growing by 20 entries at its top and then
+// paging from the service, with the typing row under the newest row, the history row at the top,
+// albums and bubbles; it keeps its place through the scroll keeper and marks what is read.
+
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import Tooltip from '@mui/material/Tooltip';
+import SvgIcon from '@mui/material/SvgIcon';
+import { alpha, useTheme } from '@mui/material/styles';
+import { Profile, type Contact, type Message } from '../../models.ts';
+import { PositionedList, PositionedListController, observeSize, type ItemPosition } from '../../widgets/positioned_list.tsx';
+import { albumRun, continuesAlbum, groupPositionIn, messageKey, messageSideInset } from '../../widgets/chat/chat_rows.ts';
+import type { PlainBubbleProps } from '../../widgets/chat/plain_bubble.tsx';
+import { MediaAlbum } from '../../widgets/media/media_album.tsx';
+import { MessageBubble, useBubbleLook, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
+import { GroupSenderLabel, MessageLifecycleRow } from '../../widgets/message/message_accessories.tsx';
+import { MessageEntry, TypingBubble, entryMs } from '../../widgets/composer/chat_feedback.tsx';
+import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anchor_physics.ts';
+import { chatScrollBehavior } from '../../widgets/chat/chat_scrollbar.tsx';
+import { ChatRowDecor } from './chat_row_decor.ts';
+import { ClaudeActionPill, claudeActionRow } from '../../widgets/chat/claude_action_pill.tsx';
+import { ChatScrollKeeper, type ScrollKeeperHost } from './chat_scroll.ts';
+import { HistoryPager } from './chat_history_pager.ts';
+import {
+  bottomInset,
+  entriesOf,
+  grownWindow,
+  historyRowShown,
+  listItemCount,
+  newMessagesLabel,
+  readPositions,
+  selectedMessagesWithArrivals,
+  byTimeThenKey,
+  windowForTarget,
+  windowStep,
+} from './chat_list_model.ts';
+
+/** What the list asks of the live drafts table, message by message. */
+export interface ChatDrafts {
+  /** A live draft still being written. */
+  isStreaming(m: Message): boolean;
+  /** A draft whose row is being withdrawn. */
+  isWithdrawn(m: Message): boolean;
+  /** The message arrived as a live draft first. */
+  wasStreamed(m: Message): boolean;
+  /** Ends the exit of a withdrawn draft's row. */
+  finishWithdrawal(key: string): void;
+}
+
+/** What the list needs of the conversation and the app. */
+export interface ChatMessageListProps {
+  contact: Contact;
+  /** The conversation, oldest first; a new list object whenever it changed. */
+  timeline: readonly Message[];
+  userId: string | null;
+  /** Joins the session epoch, the user and the contact: a change resets the stream state. */
+  chatKey: string;
+  typingShown: boolean;
+  history: { hasMore: boolean; loading: boolean; failed: boolean };
+  loadEarlier(options?: { retry?: boolean }): Promise<boolean>;
+  loadAround(target: string): Promise<boolean>;
+  pagedKeys: ReadonlySet<string>;
+  drafts: ChatDrafts;
+  /** A message id or client id to open the conversation at. */
+  openAtMessageId: string | null;
+  gutters: Readonly<Record<string, number>>;
+  /** The user is looking at the page (it is on top and the app is in front). */
+  reading: boolean;
+  markRead(m: Message): Promise<boolean>;
+  retry(m: Message): void;
+  cancelUpload(m: Message): void;
+  showSnack(text: string, durationMs?: number): void;
+  personName(id: string): string;
+  /**
+   * Hands over the list's scroll keeper, whose `jumpToMessage` serves openers outside the list
+   * (search, calls) and whose `bottom` serves the composer's sends.
+   */
+  onKeeper?(keeper: ChatScrollKeeper): void;
+  /** Sends an automatic lag report when a follow missed the bottom. */
+  lagReport?(): Promise<void>;
+  /** The message chosen for keyboard navigation (drawn with the focus border), or null. */
+  keyboardMessage?: string | null;
+  /** What each bubble gets from the screen: its menu, gestures and reaction callbacks. */
+  bubbleProps?(m: Message): Partial<MessageBubbleProps>;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** Runs after the next frame has been drawn. */
+function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(fn, 16);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
+/** The reply map with the quoted message's attachment added when the quote lacks it. */
+function enriched(m: Message, byId: ReadonlyMap<string, Message>): Message {
+  const reply = m.replyTo;
+  if (!reply || 'attachment' in reply || typeof reply.id !== 'string') return m;
+  const quoted = byId.get(reply.id);
+  if (!quoted?.attachment) return m;
+  return m.copyWith({ replyTo: { ...reply, attachment: quoted.attachment.toJson() } });
+}
+
+const senders = new Map<string, Profile>();
+
+/** One profile per sender and name for the group labels, so a rebuild draws the same label. */
+function senderProfile(id: string, displayName: string): Profile {
+  const key = `${id}\u0000${displayName}`;
+  let p = senders.get(key);
+  if (!p) {
+    if (senders.size > 500) senders.clear();
+    p = new Profile({ id, displayName, username: '' });
+    senders.set(key, p);
+  }
+  return p;
+}
+
+/**
+ * The typing bubble under the newest row, opening to full height while someone types and
+ * collapsing and fading out over 220 ms otherwise; the bubble stays drawn while it closes.
+ */
+function TypingSlot({ shown, color, dot }: { shown: boolean; color: string; dot: string }): ReactNode {
+  const [closing, setClosing] = useState(false);
+  const [wasShown, setWasShown] = useState(shown);
+  if (wasShown !== shown) {
+    setWasShown(shown);
+    setClosing(!shown);
+  }
+  useEffect(() => {
+    if (!closing) return;
+    const timer = setTimeout(() => setClosing(false), entryMs);
+    return () => clearTimeout(timer);
+  }, [closing]);
+  return (
+    <Box
+        aria-hidden={!shown || undefined}
+        sx={{
+          display: 'grid',
+          gridTemplateRows: shown ? '1fr' : '0fr',
+          alignItems: 'end',
+          opacity: shown ? 1 : 0,
+          transition: `grid-template-rows ${entryMs}ms cubic-bezier(0.215, 0.61, 0.355, 1), opacity ${entryMs}ms cubic-bezier(0.215, 0.61, 0.355, 1)`,
+          '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+        }}
+      >
+        <Box sx={{ overflow: 'hidden', minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+          {shown || closing ? <TypingBubble bubbleColor={color} dotColor={dot} /> : null}
+        </Box>
+      </Box>
+  );
+}
+
+function ArrowDownIcon(): ReactNode {
+  return (
+    <SvgIcon fontSize="small">
+      <path d="M12 16.6 5.4 10l1.4-1.4 5.2 5.2 5.2-5.2 1.4 1.4z" />
+    </SvgIcon>
+  );
+}
+
+function RefreshIcon(): ReactNode {
+  return (
+    <SvgIcon fontSize="small">
+      <path d="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z" />
+    </SvgIcon>
+  );
+}
+
+/** The list's scroll keeper, wired to the list, the page and the browser. */
+function keeperHost(
+  mounted: { readonly current: boolean },
+  propsRef: { readonly current: ChatMessageListProps },
+  areaRef: { readonly current: HTMLDivElement | null },
+  rebuild: () => void,
+): ScrollKeeperHost {
+  return {
+    rebuild: () => {
+      if (mounted.current) rebuild();
+    },
+    mounted: () => mounted.current,
+    afterFrame,
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    reducedMotion: prefersReducedMotion,
+    textSelected: () => {
+      const sel = typeof window !== 'undefined' ? window.getSelection() : null;
+      const area = areaRef.current;
+      return !!sel && !sel.isCollapsed && !!area && sel.anchorNode !== null && area.contains(sel.anchorNode);
+    },
+    keyboardMessage: () => propsRef.current.keyboardMessage ?? null,
+    clearSelection: () => {
+      const sel = typeof window !== 'undefined' ? window.getSelection() : null;
+      const area = areaRef.current;
+      if (sel && area && sel.anchorNode && area.contains(sel.anchorNode)) sel.removeAllRanges();
+    },
+    lagReport: () => propsRef.current.lagReport?.() ?? Promise.resolve(),
+    showMissingTarget: () => propsRef.current.showSnack('Original message is no longer available.', 4000),
+    chatKind: () => propsRef.current.contact.kind,
+    now: () => Date.now(),
+    finishWithdrawal: (key) => propsRef.current.drafts.finishWithdrawal(key),
+  };
+}
+
+export function ChatMessageList(props: ChatMessageListProps): ReactNode {
+  const decorateRow = useContext(ChatRowDecor);
+  const { contact, userId, history, drafts } = props;
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const colors = useMemo<PlainBubbleProps['colors']>(
+    () => ({
+      incoming: dark ? '#171b2b' : '#ecebf4',
+      outgoing: dark ? '#4c3fa0' : '#4c3fa0',
+      text: theme.palette.text.primary,
+      outgoingText: '#ffffff',
+      highlight: theme.palette.warning.main,
+    }),
+    [dark, theme],
+  );
+  const look = useBubbleLook();
+  // Desktops get the list's own scrollbar, whose thumb holds still under a drag while rows load.
+  const scrollBehavior = useMemo(() => chatScrollBehavior(alpha(theme.palette.text.primary, 0.5)), [theme]);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const mounted = useRef(false);
+  const propsRef = useRef(props);
+  useLayoutEffect(() => {
+    propsRef.current = props;
+  });
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  const [areaWidth, setAreaWidth] = useState(390);
+  useLayoutEffect(() => {
+    const el = areaRef.current;
+    if (!el) return;
+    setAreaWidth(el.clientWidth);
+    return observeSize(el, () => setAreaWidth(el.clientWidth));
+  }, []);
+  const list = useMemo(() => new PositionedListController(), []);
+
+  const entriesRef = useRef<number[]>([]);
+  const [keeper] = useState(() => new ChatScrollKeeper(list));
+  // The list holds the view while the screen holds a stream or a resize anchor.
+  const physics = useMemo(() => new MessageViewportAnchorPhysics(() => keeper.holdStream || keeper.resizeAnchor), [keeper]);
+  const isStreaming = useCallback((m: Message) => drafts.isStreaming(m), [drafts]);
+  const isWithdrawn = useCallback((m: Message) => drafts.isWithdrawn(m), [drafts]);
+
+  // A withdrawn stream row that left the conversation stays as a blank row while it is held.
+  const held = keeper.heldStreamRow(props.timeline);
+  const current = useMemo(() => (held === null ? props.timeline : [...props.timeline, held].sort(byTimeThenKey)), [props.timeline, held]);
+  // While text is selected in the transcript, the rows it was selected in hold still.
+  const frozenRef = useRef(false);
+  const [frozen, setFrozen] = useState<{ rows: readonly Message[]; keys: ReadonlySet<string>; typing: boolean } | null>(null);
+  const timeline = useMemo(() => (frozen === null ? current : selectedMessagesWithArrivals(frozen.rows, current, frozen.keys)), [frozen, current]);
+  const typingShown = frozen === null ? props.typingShown : frozen.typing;
+  useLayoutEffect(() => keeper.setHost(keeperHost(mounted, propsRef, areaRef, rebuild)), [keeper]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      keeper.dispose();
+    };
+  }, [keeper]);
+
+  // --- Entries and the window ----------------------------------------------------------------
+
+  const entries = useMemo(() => entriesOf(timeline), [timeline]);
+  const timelineRef = useRef(timeline);
+  useLayoutEffect(() => {
+    entriesRef.current = entries;
+    timelineRef.current = timeline;
+  });
+
+  // A selection of text inside the list freezes the rows; its end lets them go.
+  useEffect(() => {
+    const onSelection = () => {
+      const area = areaRef.current;
+      const sel = document.getSelection();
+      const inside = !!area && !!sel && !sel.isCollapsed && sel.anchorNode !== null && area.contains(sel.anchorNode) && sel.toString() !== '';
+      if (inside === frozenRef.current) return;
+      frozenRef.current = inside;
+      if (!inside) {
+        setFrozen(null);
+        return;
+      }
+      keeper.selectionStarted();
+      const rows = timelineRef.current;
+      setFrozen({ rows, keys: new Set(rows.map(messageKey)), typing: propsRef.current.typingShown });
+    };
+    document.addEventListener('selectionchange', onSelection);
+    return () => document.removeEventListener('selectionchange', onSelection);
+  }, [keeper]);
+  const byId = useMemo(() => {
+    const map = new Map<string, Message>();
+    for (const m of timeline) {
+      if (m.id) map.set(m.id, m);
+      if (m.clientId) map.set(m.clientId, m);
+    }
+    return map;
+  }, [timeline]);
+
+  // The jump target widens the window so that it is built.
+  const target = keeper.jumpTarget(props.openAtMessageId);
+  let targetEntry = -1;
+  if (target !== null) {
+    let index = timeline.findIndex((m) => m.id === target || messageKey(m) === target);
+    while (index > 0 && continuesAlbum(timeline, index)) index--;
+    targetEntry = index < 0 ? -1 : entries.indexOf(index);
+    if (targetEntry >= 0) keeper.widenWindow(windowForTarget(keeper.windowLimit(), targetEntry));
+  }
+  const windowLength = Math.min(keeper.windowLimit(), entries.length);
+  const windowKeys = useMemo(() => entries.slice(0, windowLength).map((e) => messageKey(timeline[e])), [entries, windowLength, timeline]);
+  keeper.noteRows(timeline, windowKeys);
+  const historyRow = historyRowShown(windowLength, entries.length, history.hasMore);
+  const itemCount = listItemCount(windowLength, typingShown, historyRow);
+  keeper.setItemCount(itemCount);
+
+  // A jump found before the list was first laid out starts the list at its target.
+  if (target !== null && targetEntry >= 0 && !list.attached && keeper.handledTarget !== target) keeper.prepareOpening(targetEntry, false);
+
+  useLayoutEffect(() => {
+    if (target === null || keeper.handledTarget === target) return;
+    if (targetEntry >= 0) {
+      keeper.takeTarget(target);
+      keeper.carryOutJump(target, targetEntry, { searchOpen: false, attached: list.attached });
+      return;
+    }
+    // Not here: a person chat with older history asks for the history around it, once.
+    if (contact.kind === 'human' && !contact.isGroup && history.hasMore && !keeper.askedTargets.has(target)) {
+      keeper.askedTargets.add(target);
+      keeper.loadingTargets.add(target);
+      afterFrame(() => {
+        void propsRef.current
+          .loadAround(target)
+          .catch(() => false)
+          .then(() => {
+            keeper.loadingTargets.delete(target);
+            if (mounted.current) rebuild();
+          });
+      });
+      return;
+    }
+    if (keeper.loadingTargets.has(target)) return;
+    keeper.takeTarget(target);
+    keeper.carryOutJump(target, null, { searchOpen: false, attached: list.attached });
+  });
+
+  // The scroll steps of the build: arrivals, stream start, the decision and its follow.
+  useLayoutEffect(() => {
+    keeper.afterBuild({
+      chatKey: props.chatKey,
+      timeline,
+      windowKeys,
+      userId,
+      pagedKeys: props.pagedKeys,
+      isStreaming,
+      isWithdrawn,
+    });
+  }, [keeper, props.chatKey, timeline, windowKeys, userId, props.pagedKeys, isStreaming, isWithdrawn]);
+
+
+  // --- Paging ---------------------------------------------------------------------------------
+
+  const pager = useRef<HistoryPager | null>(null);
+  const loadEarlier = useCallback(
+    (depth: number): Promise<void> => {
+      pager.current ??= new HistoryPager({
+        mounted: () => mounted.current,
+        hasMore: () => propsRef.current.history.hasMore,
+        loading: () => propsRef.current.history.loading,
+        shown: () => Math.min(keeper.windowLimit(), entriesRef.current.length),
+        load: () => propsRef.current.loadEarlier(),
+        grow: () => {
+          keeper.widenWindow(keeper.windowLimit() + windowStep);
+          rebuild();
+        },
+        afterFrame,
+      });
+      return pager.current.loadEarlier(depth);
+    },
+    [keeper],
+  );
+
+  // An empty window with older history loads the first page.
+  useEffect(() => {
+    if (windowLength === 0 && historyRow && !history.loading && !history.failed) afterFrame(() => void loadEarlier(0));
+  });
+
+  // --- Read marks -------------------------------------------------------------------------------
+
+  const visible = useRef<Set<number>>(new Set());
+  const lastMarked = useRef<string | null>(null);
+  const markRead = useCallback(() => {
+    const p = propsRef.current;
+    const tl = timelineRef.current;
+    const entryList = entriesRef.current;
+    const visibleKeys = new Set<string>();
+    for (const i of visible.current) {
+      if (i >= keeper.windowLimit() || i >= entryList.length) continue;
+      const e = entryList[i];
+      const run = albumRun(tl, e);
+      for (let k = e; k < e + run && k < tl.length; k++) visibleKeys.add(messageKey(tl[k]));
+    }
+    let candidate: Message | null = null;
+    for (let i = tl.length - 1; i >= 0; i--) {
+      const m = tl[i];
+      if (m.sender === p.userId || m.read || p.drafts.isStreaming(m) || p.drafts.isWithdrawn(m)) continue;
+      if (visibleKeys.has(messageKey(m))) {
+        candidate = m;
+        break;
+      }
+    }
+    if (!p.reading || candidate === null) return;
+    const key = messageKey(candidate);
+    if (key === lastMarked.current) return;
+    lastMarked.current = key;
+    const m = candidate;
+    afterFrame(() => {
+      if (!propsRef.current.reading || !mounted.current) {
+        if (lastMarked.current === key) lastMarked.current = null;
+        return;
+      }
+      propsRef.current
+        .markRead(m)
+        .catch(() => false)
+        .then((ok) => {
+          if (!ok && lastMarked.current === key) lastMarked.current = null;
+        });
+    });
+  }, [keeper]);
+  useEffect(() => markRead());
+
+  // --- Position reports -------------------------------------------------------------------------
+
+  const growing = useRef(false);
+  const onPositions = useCallback(
+    (positions: readonly ItemPosition[]) => {
+      keeper.onPositions(positions);
+      if (positions.length === 0) return;
+      const n = Math.min(keeper.windowLimit(), entriesRef.current.length);
+      const reading = readPositions(positions, n, keeper.windowLimit(), entriesRef.current.length);
+      const changed = reading.visible.size !== visible.current.size || [...reading.visible].some((i) => !visible.current.has(i));
+      visible.current = reading.visible;
+      if (reading.loadEarlier) void loadEarlier(0);
+      // At most one growth per frame, so the list lays out the new rows before it reports again.
+      if (reading.grow && !growing.current) {
+        growing.current = true;
+        afterFrame(() => {
+          growing.current = false;
+          if (!mounted.current) return;
+          keeper.widenWindow(grownWindow(keeper.windowLimit(), entriesRef.current.length));
+          rebuild();
+        });
+      }
+      if (changed) markRead();
+    },
+    [keeper, loadEarlier, markRead],
+  );
+
+  // --- Rows ------------------------------------------------------------------------------------
+
+  const group = contact.isGroup;
+  const agent = contact.kind === 'agent';
+  const highlighted = keeper.highlightedId;
+  const arrivalTimes = keeper.arrivalTimes;
+  const jump = useCallback(
+    (id: string) => {
+      keeper.jumpToMessage(id);
+    },
+    [keeper],
+  );
+  const onKeeper = props.onKeeper;
+  useLayoutEffect(() => onKeeper?.(keeper), [onKeeper, keeper]);
+
+  const renderItem = (i: number): ReactNode => {
+    const n = windowLength;
+    if (n > 0 && i === n) return <Box sx={{ height: 0 }} />;
+    if (n === 0 && typingShown && i === 0) return <TypingBubble bubbleColor={colors.incoming} dotColor={theme.palette.text.secondary} />;
+    if (i >= n) {
+      if (history.failed && !history.loading) {
+        return (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+            <Button
+              data-testid="history-retry"
+              startIcon={<RefreshIcon />}
+              onClick={() => {
+                void propsRef.current.loadEarlier({ retry: true }).then((added) => {
+                  if (added && mounted.current) {
+                    keeper.widenWindow(keeper.windowLimit() + windowStep);
+                    rebuild();
+                  }
+                });
+              }}
+            >
+              Couldn’t load earlier messages. Tap to retry
+            </Button>
+          </Box>
+        );
+      }
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+          <CircularProgress size={20} thickness={4} aria-label="Loading earlier messages" />
+        </Box>
+      );
+    }
+    const e = entries[i];
+    // An assistant's action stands as its pill, with nothing around it.
+    const action = claudeActionRow(timeline, e);
+    const m = enriched(timeline[e], byId);
+    const key = messageKey(m);
+    const run = albumRun(timeline, e);
+    let row: ReactNode;
+    if (run > 1) {
+      row = (
+        <MediaAlbum
+          messages={timeline.slice(e, e + run)}
+          mine={m.sender === userId}
+          highlightedId={highlighted ?? props.keyboardMessage ?? null}
+          incomingColor={colors.incoming}
+          outgoingColor={colors.outgoing}
+          backgroundColor={theme.palette.background.default}
+          onRetry={(photo) => propsRef.current.retry(photo)}
+          photoProps={props.bubbleProps ?? null}
+        />
+      );
+    } else {
+      const streaming = drafts.isStreaming(m);
+      const withdrawn = drafts.isWithdrawn(m);
+      const position = streaming ? 'single' : groupPositionIn(timeline, e);
+      const outgoing = m.sender === userId && !m.fromBot;
+      const continues = position === 'middle' || position === 'last';
+      const label = group && !continues && m.call === null && m.sender !== userId ? props.personName(m.sender) || m.sender : null;
+      const quoteId = m.replyTo && typeof m.replyTo.id === 'string' ? m.replyTo.id : null;
+      const quoteSender = m.replyTo && typeof m.replyTo.sender === 'string' ? m.replyTo.sender : null;
+      row = (
+        <>
+          {label !== null && <GroupSenderLabel profile={senderProfile(m.sender, label)} />}
+          <MessageBubble
+            message={m}
+            mine={outgoing}
+            groupPosition={position}
+            bubbleStyle={look.bubbleStyle}
+            outgoingGradient={look.gradient}
+            incomingColor={colors.incoming}
+            outgoingColor={colors.outgoing}
+            backgroundColor={theme.palette.background.default}
+            highlighted={highlighted !== null && (highlighted === m.id || highlighted === key)}
+            focused={props.keyboardMessage === key}
+            maxWidth={agent ? 600 : 440}
+            interactive
+            streaming={streaming}
+            streamed={drafts.wasStreamed(m)}
+            replyName={quoteSender === null ? null : quoteSender === userId ? 'You' : group ? props.personName(quoteSender) : contact.displayName}
+            onRetry={m.delivery === 'failed' ? () => propsRef.current.retry(m) : null}
+            onCancelUpload={outgoing && m.attachment?.uploading ? () => propsRef.current.cancelUpload(m) : null}
+            onReplyTap={quoteId !== null ? () => jump(quoteId) : null}
+            {...props.bubbleProps?.(timeline[e])}
+          />
+        </>
+      );
+      if (streaming || withdrawn || drafts.wasStreamed(m)) {
+        row = (
+          <MessageLifecycleRow
+            withdrawn={withdrawn}
+            absorbing={streaming || withdrawn}
+            onWithdrawn={() => {
+              // The held stream keeps its blank row until it is let go.
+              if (!(keeper.holdStream && keeper.streamKey === key)) propsRef.current.drafts.finishWithdrawal(key);
+            }}
+          >
+            {row}
+          </MessageLifecycleRow>
+        );
+      }
+    }
+    if (decorateRow !== null) row = decorateRow(m, m.sender === userId, row);
+    const entry =
+      action !== null ? (
+        <ClaudeActionPill message={action.message} continues={action.continues} />
+      ) : (
+        <MessageEntry enteredAt={drafts.isStreaming(m) ? null : (arrivalTimes.get(key) ?? null)}>{row}</MessageEntry>
+      );
+    // Every row has the same shape, so a row that stops being the newest keeps its DOM (and a
+    // text selection in it); the newest carries the typing slot under it.
+    return (
+      <>
+        {entry}
+        {i === 0 ? (
+          <TypingSlot key={`typing-after-${messageKey(timeline[timeline.length - 1])}`} shown={typingShown} color={colors.incoming} dot={theme.palette.text.secondary} />
+        ) : null}
+      </>
+    );
+  };
+
+  const itemKey = useCallback(
+    (i: number): string => {
+      const n = windowKeys.length;
+      if (n > 0 && i === n) return 'top';
+      if (i >= n) return n === 0 && typingShown && i === 0 ? 'typing' : 'history';
+      return windowKeys[i];
+    },
+    [windowKeys, typingShown],
+  );
+
+  const side = messageSideInset(agent, props.gutters, areaWidth);
+  const unseen = keeper.unseenArrivals;
+  return (
+    <Box
+      ref={areaRef}
+      data-testid="message-list"
+      data-frozen={frozen !== null || undefined}
+      onPointerDown={() => keeper.cancelStreamFollow()}
+      sx={{ position: 'relative', height: '100%', minHeight: 0 }}
+    >
+      <PositionedList
+        controller={list}
+        itemCount={itemCount}
+        itemKey={itemKey}
+        renderItem={renderItem}
+        initialIndex={keeper.initialIndex}
+        initialAlignment={keeper.initialAlignment}
+        paddingTop={agent ? 58 : 14}
+        paddingBottom={bottomInset}
+        paddingSide={side}
+        onPositions={onPositions}
+        physics={physics}
+        scrollBehavior={scrollBehavior}
+        ariaLabel={`Messages with ${contact.displayName}`}
+        testId="message-scroller"
+        style={{ opacity: keeper.listHidden ? 0 : 1 }}
+        report={{
+          onUserScroll: () => keeper.userScroll(),
+          onScrollEnd: () => keeper.scrollEnd(),
+          onScrollUpdate: () => keeper.scheduleJumpRefresh(),
+          onViewport: (h) => keeper.onListHeight(h, keeper.highlightedId),
+          onWheel: () => keeper.cancelStreamFollow(),
+        }}
+      />
+      {keeper.jumpButtonShown &&
+        (unseen > 0 ? (
+          <Button
+            variant="contained"
+            data-testid="jump-to-bottom"
+            onClick={() => keeper.bottom({ clearSelection: true })}
+            sx={{ position: 'absolute', right: 16, bottom: 16, borderRadius: 20 }}
+          >
+            {newMessagesLabel(unseen)}
+          </Button>
+        ) : (
+          <Tooltip title="Jump to bottom">
+            <Fab
+              size="small"
+              color="primary"
+              aria-label="Jump to bottom"
+              data-testid="jump-to-bottom"
+              onClick={() => keeper.bottom({ clearSelection: true })}
+              sx={{ position: 'absolute', right: 16, bottom: 16 }}
+            >
+              <ArrowDownIcon />
+            </Fab>
+          </Tooltip>
+        ))}
+    </Box>
+  );
+}

@@ -1,0 +1,454 @@
+// The chat screen's message menu: works out what a message allows each time its menu opens,
+// shows the menu, and carries out the answer. Reply, edit and reading aloud go to the composer,
+// "select" to the screen's selection mode, "Annotate and resend" to the drawing editor and then
+// out as a new picture, everything else through `runMessageAction`. Also the bubbles' gestures
+// that react (a double tap is a 👍), their speaker, the reaction bursts over the list and the
+// text the user selected across messages.
+
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import { absoluteMediaUrl } from '../../config.ts';
+import { Attachment, type Contact, type Message, type Profile } from '../../models.ts';
+import { openLocalFile, registerLocalBlob } from '../../platform/app_directories.ts';
+import { isDesktop } from '../../platform/platform_info.ts';
+import { bump } from '../../platform/haptics.ts';
+import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
+import type { AppState } from '../../state/core/app_state.ts';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
+import { errorText } from '../../services/errors.ts';
+import { downloadUri } from '../../services/message_text_rules.ts';
+import { canSpeakMessage, ReadAloud, speakerSlotFor } from '../../state/conversations/read_aloud.ts';
+import { claudeAvailable } from '../../widgets/chat/ai_ask_button.tsx';
+import { BubbleEffects } from '../../widgets/chat/bubble_effects.ts';
+import { menuEntries, projectWorkFor, runMessageAction, type MessageActionHost, type MessageMenuFlags, type MessageMenuResult } from '../../widgets/chat/message_actions.ts';
+import type { MessageAnchor, MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
+import { MessageMenu } from '../../widgets/message/message_menu.tsx';
+import { ReactionEffect } from '../../widgets/message/reaction_effect.tsx';
+import type { ChatComposerModel } from './chat_composer_model.ts';
+
+const ImageAnnotationScreen = lazy(() => import('../../widgets/media/media_annotation.tsx'));
+
+/** The menu's flags for a message, from the state as it is now. */
+export function menuFlagsFor(s: AppState, contact: Contact, m: Message, selectedText: string | null): MessageMenuFlags {
+  const mine = m.sender === s.userId && !m.fromBot;
+  const work = projectWorkAvailable ? projectWorkFor(s.projectCapabilities, contact, m) : { canCreateIssue: false, canStartTask: false };
+  const row = s._messagesFor(m).find((r) => r.id === m.id) ?? m;
+  return menuFlagsOf(s, contact, row, selectedText, mine, work);
+}
+
+/** The user's reaction as the state records it: a pending choice, the row's own entry, else the remembered one. */
+export function myReactionOn(s: AppState, m: Message): string | null {
+  const pending = s.pendingReactions.get(m.id);
+  if (pending !== undefined) return pending.wanted;
+  if (Object.keys(m.reactionByUser).length > 0) return s.userId === null ? null : (m.reactionByUser[s.userId] ?? null);
+  return s.myReactions[m.id] ?? null;
+}
+
+/**
+ * "Image Edit" opens a picture in the image-generation panel, which this client does not have
+ * yet; until it does the row stays away even outside incognito chats.
+ */
+export const imageEditAvailable = false;
+
+/**
+ * "Start a task" and "Create issue" open the projects' chooser, which this client does not have
+ * yet; until it does those rows stay away whatever a connection's capabilities allow.
+ */
+export const projectWorkAvailable = false;
+
+function menuFlagsOf(s: AppState, contact: Contact, m: Message, selectedText: string | null, mine: boolean, work: { canCreateIssue: boolean; canStartTask: boolean }): MessageMenuFlags {
+  return {
+    mine,
+    canDelete: s.canDelete(m),
+    canBurn: s.canBurn(m),
+    imageEditAllowed: imageEditAvailable && !s.incognitoWith(contact.id),
+    canCreateIssue: work.canCreateIssue,
+    canStartTask: work.canStartTask,
+    canSpeak: canSpeakMessage(s.userId, m),
+    speaking: ReadAloud.instance.speakingId === m.id,
+    // Only the assistant can be asked here: asking another agent about a message needs agent sharing.
+    canAskClaude: claudeAvailable(s, contact),
+    myReaction: myReactionOn(s, m),
+    selectedText: selectedText !== null && selectedText !== '' ? selectedText : null,
+  };
+}
+
+// --- Clipboard, files and links in a browser --------------------------------------------------
+
+async function writeText(text: string): Promise<void> {
+  await navigator.clipboard.writeText(text);
+}
+
+async function attachmentBlob(m: Message): Promise<Blob> {
+  const a = m.attachment!;
+  const local = m.localAttachmentUri ?? (a.uri?.startsWith('app-blob:') ? a.uri : null);
+  if (local) {
+    const blob = await openLocalFile(local);
+    if (blob) return blob;
+  }
+  if (!a.uri) throw new Error('The file is not available.');
+  const reply = await fetch(absoluteMediaUrl(a.uri));
+  if (!reply.ok) throw new Error(`The file could not be loaded (${reply.status}).`);
+  return reply.blob();
+}
+
+/** A received picture as a file of this page, for the drawing editor. */
+async function localPicture(m: Message): Promise<Attachment> {
+  const a = m.attachment!;
+  const blob = await attachmentBlob(m);
+  return new Attachment({ name: a.name, type: 'image', uri: registerLocalBlob(blob), mimeType: blob.type || a.mimeType, size: blob.size, width: a.width, height: a.height });
+}
+
+/** A picture as PNG, the one image type every browser's clipboard takes. */
+async function asPng(blob: Blob): Promise<Blob> {
+  if (blob.type === 'image/png') return blob;
+  const bitmap = await createImageBitmap(blob);
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The picture could not be converted.'))), 'image/png'));
+}
+
+async function copyAttachment(m: Message): Promise<void> {
+  const a = m.attachment!;
+  if ((a.type === 'image' || a.type === 'gif') && typeof ClipboardItem !== 'undefined') {
+    const png = await asPng(await attachmentBlob(m));
+    await navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
+    return;
+  }
+  if (!a.uri) throw new Error('The file has no address yet.');
+  await writeText(absoluteMediaUrl(a.uri));
+}
+
+function download(url: string, name: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
+
+async function saveAttachment(m: Message): Promise<boolean> {
+  const a = m.attachment!;
+  if (a.uri && !a.uri.startsWith('app-blob:')) {
+    download(downloadUri(absoluteMediaUrl(a.uri), a.name), a.name);
+    return true;
+  }
+  const blob = await attachmentBlob(m);
+  const url = URL.createObjectURL(blob);
+  download(url, a.name);
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  return true;
+}
+
+/** The browser's share sheet with the file where it takes files, else the file is saved. */
+async function shareAttachment(m: Message): Promise<void> {
+  const a = m.attachment!;
+  const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
+  if (typeof nav.share === 'function') {
+    const blob = await attachmentBlob(m);
+    const file = new File([blob], a.name, { type: blob.type || a.mimeType || 'application/octet-stream' });
+    if (nav.canShare?.({ files: [file] })) {
+      try {
+        await nav.share({ files: [file], title: a.name });
+      } catch (e) {
+        // Closing the share sheet is not a failure.
+        if (e instanceof DOMException && e.name === 'AbortError') return;
+        throw e;
+      }
+      return;
+    }
+  }
+  await saveAttachment(m);
+}
+
+function openUrl(url: string): void {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
+// --- The selected text of the transcript -----------------------------------------------------
+
+/** The text the user selected inside the list (desktop only; phones long-press for the menu). */
+export function useTranscriptSelection(area: RefObject<HTMLElement | null>): RefObject<string | null> {
+  const selected = useRef<string | null>(null);
+  useEffect(() => {
+    if (!isDesktop()) return;
+    const onChange = () => {
+      const sel = document.getSelection();
+      const el = area.current;
+      if (!sel || sel.isCollapsed || !el || sel.anchorNode === null || !el.contains(sel.anchorNode)) {
+        selected.current = null;
+        return;
+      }
+      const text = sel.toString();
+      selected.current = text === '' ? null : text;
+    };
+    document.addEventListener('selectionchange', onChange);
+    return () => document.removeEventListener('selectionchange', onChange);
+  }, [area]);
+  return selected;
+}
+
+// --- The sheet of selectable text -------------------------------------------------------------
+
+function SelectableTextSheet({ text, onClose }: { text: string; onClose(): void }): ReactNode {
+  useBackDismiss(true, onClose, 'select-text');
+  return (
+    <Dialog open onClose={onClose} fullWidth maxWidth="sm" aria-labelledby="select-text-title" slotProps={{ paper: { sx: { alignSelf: 'flex-end', m: 0, width: '100%', borderRadius: '16px 16px 0 0' } } }}>
+      <DialogTitle id="select-text-title">Select text</DialogTitle>
+      <DialogContent>
+        <Box data-testid="selectable-text" tabIndex={0} sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', fontSize: 17, lineHeight: 1.35, '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' } }}>
+          {text}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Done</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The drawing editor over a received picture; "Send" sends the drawing as a new picture. */
+function AnnotationEditor({ attachment, onClose }: { attachment: Attachment; onClose(result: Attachment | null): void }): ReactNode {
+  useBackDismiss(true, () => onClose(null), 'annotation');
+  return <ImageAnnotationScreen attachment={attachment} actionLabel="Send" onClose={onClose} />;
+}
+
+// --- The hook ---------------------------------------------------------------------------------
+
+export interface MessageMenuHost {
+  contact: Contact;
+  /** The composer of the screen, for reply and edit. */
+  composer(): ChatComposerModel | null;
+  /** Starts selection mode with the message selected; absent while the screen has none. */
+  selectMessages?: ((m: Message) => void) | null;
+  showSnack(text: string, durationMs?: number): void;
+  leave(): void;
+  /** The list's area: selections inside it feed "Copy selection". */
+  listArea: RefObject<HTMLElement | null>;
+  /** The view the bursts are drawn over. */
+  effectLayer: RefObject<HTMLElement | null>;
+}
+
+interface OpenMenu {
+  message: Message;
+  anchor: MessageAnchor;
+  flags: MessageMenuFlags;
+  returnFocus: HTMLElement | null;
+}
+
+export interface ChatMessageMenu {
+  /** Opens the menu of a message (bubbles, albums and keyboard navigation call it). */
+  open(message: Message, anchor: MessageAnchor): void;
+  /** What each bubble gets: the gestures and reaction callbacks. */
+  bubbleProps(m: Message): Partial<MessageBubbleProps>;
+  /** The menu, the text sheet and the burst; placed once on the screen. */
+  element: ReactNode;
+  /** The burst layer, placed over the list. */
+  overlay: ReactNode;
+}
+
+export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
+  const state = useAppStateRef();
+  const [menu, setMenu] = useState<OpenMenu | null>(null);
+  const [sheet, setSheet] = useState<{ text: string; done(): void } | null>(null);
+  const [annotating, setAnnotating] = useState<Attachment | null>(null);
+  const [, setTick] = useState(0);
+  const live = useRef(host);
+  useLayoutEffect(() => {
+    live.current = host;
+  });
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const selected = useTranscriptSelection(host.listArea);
+  const [effects] = useState(() => new BubbleEffects());
+  useLayoutEffect(() => {
+    effects.setHost({
+      stack: () => live.current.effectLayer.current,
+      onChanged: () => {
+        if (mounted.current) setTick((n) => n + 1);
+      },
+      isMounted: () => mounted.current,
+    });
+  }, [effects]);
+  const reducedMotion = (): boolean => typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+  const open = useCallback(
+    (message: Message, anchor: MessageAnchor) => {
+      const h = live.current;
+      const contact = state.contactById(h.contact.id).id === h.contact.id ? state.contactById(h.contact.id) : h.contact;
+      const flags = menuFlagsFor(state, contact, message, selected.current);
+      const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      setMenu({ message, anchor, flags, returnFocus: active });
+    },
+    [state, selected],
+  );
+
+  const onError = useCallback((what: string, e: unknown) => {
+    live.current.showSnack(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+  }, []);
+
+  const actionHost: MessageActionHost = {
+    state,
+    writeText,
+    copyAttachment,
+    saveAttachment,
+    shareAttachment,
+    openUrl,
+    showSelectableText: (m) =>
+      new Promise<void>((resolve) => {
+        setSheet({ text: m.text, done: resolve });
+      }),
+    showSnack: (text, ms) => live.current.showSnack(text, ms),
+    leave: () => live.current.leave(),
+    mounted: () => mounted.current,
+  };
+
+  const carryOut = async (opened: OpenMenu, result: MessageMenuResult | null) => {
+    const h = live.current;
+    const m = opened.message;
+    if (result === null) {
+      if (opened.returnFocus?.isConnected) opened.returnFocus.focus();
+      return;
+    }
+    const composer = h.composer();
+    switch (result.action) {
+      case 'reply':
+        composer?.replyTo(m);
+        return;
+      case 'edit':
+        composer?.startEdit(m);
+        return;
+      case 'select':
+        h.selectMessages?.(m);
+        return;
+      case 'speak':
+        composer?.toggleSpeech(m);
+        break;
+      case 'askClaude':
+        state.askClaude(state.contactById(h.contact.id).id, { messageId: m.id }).catch((e: unknown) => {
+          if (mounted.current) live.current.showSnack(`Claude: ${errorText(e)}`);
+        });
+        break;
+      case 'annotate': {
+        if (m.attachment === null) return;
+        try {
+          const picture = await localPicture(m);
+          if (!mounted.current) return;
+          // The editor takes the keys; the composer gives up its focus.
+          if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+          setAnnotating(picture);
+        } catch (e) {
+          onError('Couldn’t annotate image', e);
+        }
+        return;
+      }
+      case 'imageEdit':
+        return;
+      default:
+        await runMessageAction(actionHost, state.contactById(h.contact.id), m, result, onError);
+    }
+    if (mounted.current && opened.returnFocus?.isConnected && result.action !== 'markUnread') opened.returnFocus.focus();
+  };
+
+
+  const userId = useAppSelector((s) => s.userId);
+  const reactionReplay = useAppSelector((s) => s.reactionReplay);
+  const emojiReplay = useAppSelector((s) => s.emojiReplay);
+  const profileOf = useCallback(
+    (id: string): Profile | null => {
+      if (id === state.userId) return state.profile;
+      return state.personById(id);
+    },
+    [state],
+  );
+
+  const bubbleProps = useCallback(
+    (m: Message): Partial<MessageBubbleProps> => ({
+    onLongPress: (anchor) => open(m, anchor),
+    // A double tap is a quick 👍; the same again takes it back.
+    onDoubleTap: () => {
+      bump(5);
+      state.react(m, '👍').catch((e: unknown) => onError('Couldn’t add reaction', e));
+    },
+    // Agent mail from others keeps a place for the speaker; it reads aloud where the browser can.
+    speakerSlot: speakerSlotFor(userId, m),
+    onSpeak: canSpeakMessage(userId, m) ? () => live.current.composer()?.toggleSpeech(m) : null,
+    onReactionMenu: (anchor) => open(m, anchor),
+    onReplayReaction: (emoji) => BubbleEffects.replayReaction(state, m, emoji, onError),
+    onReactionAdded: (emoji, anchor) => {
+      if (!reducedMotion()) effects.showBurst(emoji, anchor, m.clientId ?? m.id);
+    },
+    onReactionRemoved: (emoji, anchor) => {
+      if (!reducedMotion()) effects.showBurst(emoji, anchor, m.clientId ?? m.id, true);
+    },
+    // Effects suppressed for this change (reduced motion, or the message asked): its burst goes.
+    onReactionsSettled: () => effects.cancelBurst(m.clientId ?? m.id),
+    profileOf,
+    reactionReplay: BubbleEffects.reactionReplayFor({ reactionReplay, emojiReplay }, m),
+    // A tap on a big emoji plays it again for the other side too.
+    onEmojiReplay: (index) => {
+      state.replayEmoji(m, index).catch(() => {});
+    },
+    emojiReplay: BubbleEffects.emojiReplayFor({ reactionReplay, emojiReplay }, m),
+    }),
+    [open, state, onError, effects, profileOf, reactionReplay, emojiReplay, userId],
+  );
+
+  const element = (
+    <>
+      {menu !== null && (
+        <MessageMenu
+          anchor={menu.anchor}
+          entries={menuEntries(menu.message, menu.flags, userId).filter((e) => e.id !== 'select' || !!host.selectMessages)}
+          reactions={menu.message.agentMail === null}
+          myReaction={menu.flags.myReaction}
+          selectedText={menu.flags.selectedText}
+          desktop={isDesktop()}
+          writeText={(t) => void writeText(t)}
+          onClose={(result) => {
+            const opened = menu;
+            setMenu(null);
+            void carryOut(opened, result);
+          }}
+        />
+      )}
+      {annotating !== null && (
+        <Suspense fallback={null}>
+          <AnnotationEditor
+            attachment={annotating}
+            onClose={(result) => {
+              setAnnotating(null);
+              if (result !== null) live.current.composer()?.sendAnnotated(result);
+            }}
+          />
+        </Suspense>
+      )}
+      {sheet !== null && (
+        <SelectableTextSheet
+          text={sheet.text}
+          onClose={() => {
+            sheet.done();
+            setSheet(null);
+          }}
+        />
+      )}
+    </>
+  );
+  const burst = effects.burst;
+  const overlay = burst === null ? null : <ReactionEffect key={burst.startedAt} burst={burst} onDone={() => effects.burstDone(burst.startedAt)} />;
+  return { open, bubbleProps, element, overlay };
+}

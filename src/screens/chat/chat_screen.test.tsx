@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { Attachment, Contact, Message } from '../../models.ts';
+import { ImageJobs } from '../../state/delivery/image_jobs.ts';
+import { OpenAgentScope, useContactOpener, useOpenAgent } from '../../widgets/open_agent_scope.tsx';
+import { ChatScreen } from './chat_screen.tsx';
+import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+import { DesktopAttachmentDrop } from '../../platform/desktop_attachment_drop.ts';
+import { registerLocalBlob } from '../../platform/app_directories.ts';
+import { CoverScope } from '../../navigation/navigator_view.tsx';
+import { RouteCover } from '../../navigation/route_cover.ts';
+import { LagTrace } from '../../state/core/startup_hooks.ts';
+
+const friend = Contact.fromJson({ id: 'u2', displayName: 'Bea', username: 'bea', kind: 'human' });
+const agent = Contact.fromJson({ id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent' });
+
+function rows(contact: Contact, n: number): Message[] {
+  return Array.from(
+    { length: n },
+    (_, i) =>
+      new Message({
+        id: `m${i}`,
+        sender: i % 2 ? 'u1' : contact.id,
+        to: i % 2 ? contact.id : 'u1',
+        text: `message ${i}`,
+        sentAt: new Date(Date.UTC(2026, 0, 1, 10, i)).toISOString(),
+        read: true,
+      }),
+  );
+}
+
+/** Counts what is added to and taken off the window and the document, by kind. */
+function ledger() {
+  const targets = [
+    ['window', window],
+    ['document', document],
+  ] as const;
+  const spies = targets.map(([name, target]) => ({ name, add: vi.spyOn(target, 'addEventListener'), remove: vi.spyOn(target, 'removeEventListener') }));
+  const observe = vi.spyOn(MutationObserver.prototype, 'observe');
+  const disconnect = vi.spyOn(MutationObserver.prototype, 'disconnect');
+  return {
+    /** Kinds with more added than taken off. */
+    left: () => {
+      const open = new Map<string, number>();
+      for (const s of spies) {
+        for (const [type] of s.add.mock.calls) open.set(`${s.name}:${type}`, (open.get(`${s.name}:${type}`) ?? 0) + 1);
+        for (const [type] of s.remove.mock.calls) open.set(`${s.name}:${type}`, (open.get(`${s.name}:${type}`) ?? 0) - 1);
+      }
+      return [...open].filter(([, n]) => n > 0).map(([k]) => k);
+    },
+    observers: () => observe.mock.calls.length - disconnect.mock.calls.length,
+    restore: () => {
+      for (const s of spies) {
+        s.add.mockRestore();
+        s.remove.mockRestore();
+      }
+      observe.mockRestore();
+      disconnect.mockRestore();
+    },
+  };
+}
+
+describe('closing the chat', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a person', friend],
+    ['an agent streaming a live draft', agent],
+  ])('with %s leaves no timer, listener or subscription behind', (_what, contact) => {
+    const state = new FakeAppState();
+    Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend], agentContacts: [agent], typingIds: [contact.id] });
+    const timeline = rows(contact, 30);
+    state.conversation = () => timeline;
+    const before = { state: state.hasListeners, drafts: state.agentMailRevision.hasListeners };
+    // What a first opening installs once for the whole app (React's document listeners, the
+    // keyboard watcher) is not the screen's: the measured opening is the second.
+    renderWithState(state, <ChatScreen contact={contact} />).unmount();
+    const seen = ledger();
+    try {
+      const view = renderWithState(state, <ChatScreen contact={contact} openAtMessageId="m3" />);
+      act(() => {
+        if (contact.kind === 'agent') {
+          state.mailDrafts.apply(
+            { type: 'message.draft', recipientId: 'u1', draftId: 'd1', contactId: agent.id, fleetId: 'legacy', at: new Date().toISOString(), state: 'typing', revision: 1, body: 'Thinking about it' },
+            'u1',
+          );
+        }
+        vi.advanceTimersByTime(500);
+      });
+      expect(state.hasListeners).toBe(true);
+      view.unmount();
+      expect(state.hasListeners).toBe(before.state);
+      expect(state.agentMailRevision.hasListeners).toBe(before.drafts);
+      expect(seen.left()).toEqual([]);
+      expect(seen.observers()).toBeLessThanOrEqual(0);
+      // The drafts table's own tick belongs to the session, not to the screen.
+      state.mailDrafts.reset();
+      expect(vi.getTimerCount()).toBe(0);
+      // Closing ended the user's typing there.
+      expect(state.setTyping).toHaveBeenCalledWith(expect.objectContaining({ id: contact.id }), false);
+    } finally {
+      seen.restore();
+    }
+  });
+});
+
+describe('what the opener hands over', () => {
+  afterEach(() => cleanup());
+
+  it.each([
+    ['  see you at 5  ', 'see you at 5'],
+    ['   ', ''],
+    [null, ''],
+  ])('a draft of %o puts %o into the composer', (draft, shown) => {
+    const state = new FakeAppState();
+    Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend] });
+    const view = renderWithState(state, <ChatScreen contact={friend} initialText={draft} />);
+    expect((view.getByRole('textbox', { name: /message/i }) as HTMLTextAreaElement).value).toBe(shown);
+    view.unmount();
+  });
+});
+
+describe('the page drop target', () => {
+  afterEach(() => {
+    cleanup();
+    DesktopAttachmentDrop._uninstall();
+  });
+
+  it('claims the conversation while on top, stages a drop in the composer, and goes with the page', async () => {
+    const state = new FakeAppState();
+    Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend] });
+    state.conversation = () => rows(friend, 3);
+    const cover = new RouteCover();
+    const view = renderWithState(
+      state,
+      <CoverScope cover={cover}>
+        <ChatScreen contact={friend} />
+      </CoverScope>,
+    );
+    expect(DesktopAttachmentDrop.claimed).toHaveLength(1);
+    const target = DesktopAttachmentDrop.claimed[0];
+    await act(() => target.receive({ attachments: [{ name: 'plan.pdf', mimeType: 'application/pdf', uri: registerLocalBlob(new Blob(['p'])) }] }));
+    expect(view.getByRole('button', { name: 'Remove plan.pdf' })).toBeTruthy();
+    // Covered by another page: the claim is withdrawn, and comes back when the page shows again.
+    act(() => {
+      cover.covered = true;
+    });
+    expect(DesktopAttachmentDrop.claimed).toEqual([]);
+    act(() => {
+      cover.covered = false;
+    });
+    expect(DesktopAttachmentDrop.claimed).toEqual([target]);
+    await act(() => target.receive({ attachments: [{ name: 'x', uri: 'https://example.com/x' }] }));
+    view.unmount();
+    expect(DesktopAttachmentDrop.claimed).toEqual([]);
+    // A drop that comes after the page closed reaches nothing.
+    await target.receive({ attachments: [{ name: 'late.pdf', uri: registerLocalBlob(new Blob(['l'])) }] });
+  });
+});
+
+describe('while another page covers the chat', () => {
+  afterEach(() => cleanup());
+
+  it('holds its rebuilds, and shows every change once it is on top again', () => {
+    const state = new FakeAppState();
+    Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend] });
+    let timeline = rows(friend, 3);
+    state.conversation = () => timeline;
+    const cover = new RouteCover();
+    const view = renderWithState(
+      state,
+      <CoverScope cover={cover}>
+        <ChatScreen contact={friend} />
+      </CoverScope>,
+    );
+    expect(view.getAllByText('Bea').length).toBeGreaterThan(0);
+    act(() => {
+      cover.covered = true;
+    });
+    const builds = LagTrace.instance.counter('build.chatScreen');
+    for (let i = 3; i < 8; i++) {
+      act(() => {
+        timeline = rows(friend, i + 1);
+        state.contacts = [friend.copyWith({ displayName: `Bea ${i}` })];
+        state.notifyListeners();
+        state.agentMailRevision.value += 1;
+      });
+    }
+    expect(LagTrace.instance.counter('build.chatScreen')).toBe(builds);
+    expect(view.queryAllByText('Bea 7')).toEqual([]);
+    act(() => {
+      cover.covered = false;
+    });
+    // The uncovering rebuilds with what came meanwhile (the page's own on-top flag is one more).
+    expect(LagTrace.instance.counter('build.chatScreen') - builds).toBeLessThanOrEqual(2);
+    expect(view.getAllByText('Bea 7').length).toBeGreaterThan(0);
+  });
+});
+
+describe('pictures finished by background jobs', () => {
+  afterEach(() => cleanup());
+
+  it('come into the composer when the chat opens, and while it is open', async () => {
+    const state = new FakeAppState();
+    Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend] });
+    state.conversation = () => rows(friend, 2);
+    const key = ImageJobs.chatKey('u1', friend.id);
+    ImageJobs.instance.keep(key, new Attachment({ name: 'sunset.png', type: 'image', uri: 'https://example.com/sunset.png' }));
+    const view = renderWithState(state, <ChatScreen contact={friend} />);
+    await waitFor(() => expect(view.getByRole('button', { name: 'Remove sunset.png' })).toBeTruthy());
+    act(() => ImageJobs.instance.keep(key, new Attachment({ name: 'moon.png', type: 'image', uri: 'https://example.com/moon.png' })));
+    expect(view.getByRole('button', { name: 'Remove moon.png' })).toBeTruthy();
+    view.unmount();
+    // Closed: the next one waits for the chat to open again.
+    ImageJobs.instance.keep(key, new Attachment({ name: 'late.png', type: 'image', uri: 'https://example.com/late.png' }));
+    expect(ImageJobs.instance.takeStaged(key).map((a) => a.name)).toEqual(['late.png']);
+  });
+});
+
+describe('opening from inside the page', () => {
+  afterEach(() => cleanup());
+
+  function Probe(): ReactNode {
+    const open = useContactOpener();
+    const agent = useOpenAgent();
+    return <span data-testid="probe">{`${open === null ? 'none' : 'contact'} ${agent === null ? 'none' : 'agent'}`}</span>;
+  }
+
+  it('hands its openers to the views below it, and nobody outside a page finds any', () => {
+    expect(render(<Probe />).getByTestId('probe').textContent).toBe('none none');
+    cleanup();
+    const seen: string[] = [];
+    const view = render(
+      <OpenAgentScope openAgent={(h) => void seen.push(`agent ${h}`)} openContact={(c) => void seen.push(`contact ${c.id}`)}>
+        <Probe />
+      </OpenAgentScope>,
+    );
+    expect(view.getByTestId('probe').textContent).toBe('contact agent');
+  });
+});

@@ -1,0 +1,711 @@
+// The conversation page for one contact: its header, the message list, the composer column (or
+// the sentence that replaces it for a blocked or unfriended contact) and, on windows 700 px and
+// wider, the chats list as a 321-px sidebar that slides open and shut.
+
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import type { Attachment, Contact, Message } from '../../models.ts';
+import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
+import { sameJson, useSelector } from '../../state/core/use_selector.ts';
+import { PauseWhileCovered, heldWhileCovered, useCoverElement, useCoverGate } from '../../widgets/pause_while_covered.tsx';
+import { useMaybeNavigator, useRouteVisible } from '../../navigation/navigator_view.tsx';
+import { openChat, openSettings, showGlobalSearch } from '../../navigation/app_routes.tsx';
+import { adjacentChat } from '../../services/chat_order.ts';
+import { messageKey } from '../../widgets/conversation_search.ts';
+import type { RouteScreenProps } from '../../navigation/route_registry.tsx';
+import { useViewportSize } from '../../widgets/interface_scale.tsx';
+import { ChatsScreen as SidebarChats, HomeSidebar } from '../../widgets/home_sidebar.tsx';
+import { ChatComposerHost, fileAttachment } from './chat_composer_host.tsx';
+import { measureMedia } from '../../services/media/media_measure.ts';
+import { handDroppedFiles } from '../../services/media/dropped_files.ts';
+import { ChatRowDropContext } from './chat_row_drop.ts';
+import { LagTrace } from '../../state/core/startup_hooks.ts';
+import type { ChatComposerModel } from './chat_composer_model.ts';
+import type { ChatScreenTargets } from './chat_commands_run.ts';
+import { InsideChatScreen, chatScreenActions, performChatShortcut, type ChatShortcutHost } from './chat_shortcut_actions.ts';
+import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
+import { ChatMessageList } from './chat_message_list.tsx';
+import type { ChatScrollKeeper } from './chat_scroll.ts';
+import { cancelSending, conversationOf, typingIn } from './chat_conversation.ts';
+import { ChatHeaderBar } from './chat_header_bar.tsx';
+import { searchDockWidth, useConversationSearch } from './chat_search.tsx';
+import { releaseEmptySelection, useKeyboardMessages } from './chat_keyboard_messages.tsx';
+import { platformInfo } from '../../platform/platform_info.ts';
+import type { MessageAnchor } from '../../widgets/message/message_bubble.tsx';
+import { useChatHeaderActions } from './chat_header_actions.tsx';
+import { useChatSelection } from './chat_selection.tsx';
+import { takeHandOff } from './chat_handoff.ts';
+import { ComposerHeadDraft } from './chat_head_draft.ts';
+import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
+import { BurningRow } from '../../widgets/chat/burning_row.tsx';
+import { ChatRowDecor } from './chat_row_decor.ts';
+import { typingSoundWanted, useChatScreenLifecycle, useTypingSound } from './chat_screen_lifecycle.ts';
+import { useChatMessageMenu } from './chat_message_menu.tsx';
+import { useChatDropTarget } from './chat_drop.ts';
+import { mediaBubbleProps, useVideoPlaybackCache } from '../../widgets/media/video_playback_cache.ts';
+import { BridgeSessionBanner, OstrelScreen, chatFaceOf } from './chat_faces.tsx';
+import { ComposerStaging } from './composer_staging.ts';
+import { ImageJobs } from '../../state/delivery/image_jobs.ts';
+import { OpenAgentScope } from '../../widgets/open_agent_scope.tsx';
+import { sendLagReport } from './chat_commands_run.ts';
+import { ScrollTrace } from './chat_scroll.ts';
+
+/** Windows at least this wide show the chats list beside the conversation. */
+export const chatWideMinWidth = 700;
+/** Windows narrower than this open the chats search as a page of its own. */
+export const chatsSearchSidebarMinWidth = 900;
+/** The sidebar's width: the chats list and its 1-px divider. */
+export const chatSidebarWidth = 321;
+const sidebarSlideMs = 220;
+
+export interface ChatScreenProps {
+  contact: Contact;
+  /** A message id or client id to open the conversation at. */
+  openAtMessageId?: string | null;
+  /** Whether the sidebar starts open on wide windows. */
+  sidebarOpen?: boolean;
+  /** A draft for the composer. */
+  initialText?: string | null;
+}
+
+
+/** The contact as the state knows it now, else as the opener gave it. */
+function currentContact(s: ReturnType<typeof useAppStateRef>, given: Contact): Contact {
+  if (given.isGroup) return s.groups.some((g) => g.id === given.id) ? s.contactById(given.id) : given;
+  return s.contacts.find((c) => c.id === given.id) ?? s.agentContacts.find((c) => c.id === given.id) ?? s.launchedAgents.get(given.id) ?? given;
+}
+
+/**
+ * The chat page. While another page covers it, it holds still: the state's changes (and the live
+ * drafts') wait, and the page built last stays as it is; one rebuild reads them all when it shows.
+ */
+export function ChatScreen(props: ChatScreenProps): ReactNode {
+  return (
+    <PauseWhileCovered>
+      <HeldChatPage {...props} />
+    </PauseWhileCovered>
+  );
+}
+
+function HeldChatPage(props: ChatScreenProps): ReactNode {
+  const element = useCoverElement();
+  return heldWhileCovered(element, () => <ChatFaces {...props} />);
+}
+
+/**
+ * The face the page shows for its contact: a voice manager's sessions, a bridge session (what its
+ * record tells, over the conversation, until its live activity can be shown), else the
+ * conversation.
+ */
+function ChatFaces(props: ChatScreenProps): ReactNode {
+  const given = props.contact;
+  const contact = useAppSelector((s) => currentContact(s, given), sameJson);
+  switch (chatFaceOf(contact)) {
+    case 'manager':
+      return <OstrelScreen contact={contact} />;
+    case 'bridge':
+      return <AgentLiveScreen {...props} session={contact} />;
+    case 'conversation':
+      return <ChatPage {...props} />;
+  }
+}
+
+/** A bridge session's page: its record's lines above the conversation. */
+function AgentLiveScreen({ session, ...props }: ChatScreenProps & { session: Contact }): ReactNode {
+  return <ChatPage {...props} banner={<BridgeSessionBanner contact={session} />} />;
+}
+
+function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
+  LagTrace.count('build.chatScreen');
+  const state = useAppStateRef();
+  const navigator = useMaybeNavigator();
+  const given = props.contact;
+  const contact = useAppSelector((s) => currentContact(s, given), sameJson);
+  // Live drafts change apart from the state's own notifies: their revision redraws the list.
+  const drafts = useCoverGate(state.agentMailRevision);
+  useSelector(drafts, () => state.agentMailRevision.value);
+  const timeline = useAppSelector((s) => conversationOf(s, contact));
+  const typing = useAppSelector((s) => typingIn(s, contact).length > 0);
+  useChatScreenLifecycle(state, contact);
+  useTypingSound(
+    useAppSelector((s) =>
+      typingSoundWanted({
+        typing: typingIn(s, contact).length > 0,
+        soundOn: s.typingSound,
+        quiet: s.typingQuiet,
+        contactId: contact.id,
+        banana: s.profile?.inBanana() ?? false,
+        muted: contact.muted,
+      }),
+    ),
+  );
+  const userId = useAppSelector((s) => s.userId);
+  const epoch = useAppSelector((s) => s.epoch);
+  const gutters = useAppSelector((s) => s.appearance.chatGutters);
+  const lifecycle = useAppSelector((s) => s.lifecycleState);
+  const history = useAppSelector(
+    (s) => ({ hasMore: s.historyHasMore(contact), loading: s.historyLoading(contact), failed: s.historyFailed(contact) }),
+    (a, b) => a.hasMore === b.hasMore && a.loading === b.loading && a.failed === b.failed,
+  );
+  // Read when arrivals are worked out, not shown: the set changes in place.
+  const paged = state.pagedRowIds;
+  const personName = useCallback((id: string) => state.personById(id)?.displayName ?? '', [state]);
+  const visible = useRouteVisible();
+  const inFront = lifecycle === null || lifecycle === 'resumed' || lifecycle === 'inactive';
+  const reading = visible && inFront;
+  const visibleRef = useRef(visible);
+  useLayoutEffect(() => {
+    visibleRef.current = visible;
+  });
+
+  const width = useViewportSize().width;
+  const wide = width >= chatWideMinWidth;
+  const [sidebarOpen, setSidebarOpen] = useState(props.sidebarOpen ?? false);
+  // The chats list is drawn while the sidebar is open or sliding shut, not while it is closed.
+  const [sidebarShut, setSidebarShut] = useState(!sidebarOpen);
+  useEffect(() => {
+    if (sidebarOpen) return;
+    const timer = setTimeout(() => setSidebarShut(true), sidebarSlideMs);
+    return () => clearTimeout(timer);
+  }, [sidebarOpen]);
+  const sidebarDrawn = sidebarOpen || !sidebarShut;
+  const toggleSidebar = () => {
+    setSidebarShut(false);
+    setSidebarOpen((o) => !o);
+  };
+
+  // The page on top is the foreground chat (notifications for it stay quiet).
+  useEffect(() => {
+    if (!visible) return;
+    state.setForegroundChat(contact.id);
+    return () => {
+      if (state.foregroundChatId === contact.id) state.setForegroundChat(null);
+    };
+  }, [state, contact.id, visible]);
+
+  const showSnack = useCallback(
+    (text: string, durationMs = 4000) => {
+      navigator?.snackBars?.show(text, { durationMs });
+    },
+    [navigator],
+  );
+
+  // The list's keeper: the composer's sends and the searches move the list through it.
+  const keeperRef = useRef<ChatScrollKeeper | null>(null);
+  const onKeeper = useCallback((k: ChatScrollKeeper) => {
+    keeperRef.current = k;
+  }, []);
+
+  const toBottom = useCallback(() => keeperRef.current?.bottom({ clearSelection: true }), []);
+  const jumpToMessage = useCallback((key: string) => keeperRef.current?.jumpToMessage(key), []);
+
+  const selection = useChatSelection({ contact, showSnack });
+  const endSelection = selection.end;
+  const keyboardEndRef = useRef<() => void>(() => {});
+  // Opening the search leaves the other modes: selection, keyboard navigation, the drawer, the
+  // transcript's text selection (the list lets its rows go).
+  const leaveForSearch = useRef<() => void>(() => {});
+  const onSearchOpen = useCallback(() => {
+    endSelection();
+    leaveForSearch.current();
+  }, [endSelection]);
+  const search = useConversationSearch({ contact, timeline, userId, width, jumpToMessage, active: visible, onOpen: onSearchOpen });
+  const selectionDecor = selection.decorateRow;
+  const decorateRow = useCallback(
+    (m: Message, mine: boolean, row: ReactNode) =>
+      selectionDecor(
+        m,
+        <BurningRow message={m} mine={mine}>
+          {row}
+        </BurningRow>,
+      ),
+    [selectionDecor],
+  );
+  // Browser tests start selection mode as the message menu's "Select messages" does.
+  const startSelection = selection.start;
+  useEffect(() => {
+    const w = globalThis as { __parlanBrowserTest?: unknown };
+    if (typeof w.__parlanBrowserTest !== 'object' || w.__parlanBrowserTest === null) return;
+    const handle = w.__parlanBrowserTest as { chatScreen?: { startSelection(key: string): void } };
+    const mine = {
+      startSelection: (key: string) => {
+        const m = timeline.find((x) => x.id === key || messageKey(x) === key);
+        if (m) startSelection(m);
+      },
+    };
+    handle.chatScreen = mine;
+    return () => {
+      if (handle.chatScreen === mine) delete handle.chatScreen;
+    };
+  }, [timeline, startSelection]);
+  // The transcript's area; the list holds its rows still while text is selected in it.
+  const listAreaRef = useRef<HTMLDivElement | null>(null);
+  // Keyboard navigation between messages; Enter opens the message menu where the screen has one.
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  // The message menu: reply and edit go to the composer, "Select messages" to selection mode.
+  const messageMenu = useChatMessageMenu({
+    contact,
+    composer: () => composerRef.current,
+    selectMessages: startSelection,
+    showSnack,
+    leave: () => navigator?.pop(),
+    listArea: listAreaRef,
+    effectLayer: listAreaRef,
+  });
+  // Each bubble's media gets the screen's video players and reports what would not play.
+  const videoCache = useVideoPlaybackCache();
+  const menuBubbleProps = messageMenu.bubbleProps;
+  const bubbleProps = useCallback((m: Message) => ({ ...menuBubbleProps(m), ...mediaBubbleProps(state, videoCache, m) }), [menuBubbleProps, state, videoCache]);
+  const openMessageMenu: ((m: Message, anchor: MessageAnchor) => void) | null = messageMenu.open;
+  const keyboard = useKeyboardMessages({
+    timeline,
+    keeper: () => keeperRef.current,
+    openMenu: openMessageMenu,
+    selection: { get active() { return selection.selecting; }, toggle: selection.toggle, end: selection.end },
+    canDelete: (m) => state.canDelete(m),
+    onTop: visible,
+    lifecycle,
+    node: screenRef,
+  });
+  // Joined into one text so the selector compares by value.
+  const typingJoined = useAppSelector((s) => (contact.isGroup ? typingIn(s, contact).map((id) => s.personById(id)?.displayName ?? '').join('\n') : null));
+  const typingNames = useMemo(() => (typingJoined === null ? (typing ? ['typing'] : null) : typingJoined === '' ? null : typingJoined.split('\n')), [typingJoined, typing]);
+  const header = useChatHeaderActions({ contact, showSnack, jumpToMessage });
+  const { contactInfo, call, toggleIncognito } = header;
+
+
+  const openContact = useCallback(
+    (other: Contact) => {
+      if (other.id === contact.id) {
+        setSidebarOpen(false);
+        return;
+      }
+      if (!navigator) return;
+      // The new chat takes this one's place on the stack.
+      navigator.pop();
+      void openChat(navigator, other.id);
+    },
+    [contact.id, navigator],
+  );
+
+  // An agent named by its handle (a mention, say) opens in this page's place.
+  const openAgent = useCallback(
+    (handle: string, options: { colorHex?: string | null; name?: string | null } = {}) => {
+      openContact(state.knownAgent(`agent:${handle}`, options.colorHex ?? contact.colorHex, handle, options.name ?? null, contact.agentProject));
+    },
+    [state, openContact, contact.colorHex, contact.agentProject],
+  );
+
+  // The composer's model (for the shortcuts that act on the draft or the drawer).
+  const composerRef = useRef<ChatComposerModel | null>(null);
+  const stagingRef = useRef<ComposerStaging | null>(null);
+  const handOffId = given.id;
+  // In the chat-head window the composer's text outlives the window.
+  const headDraftRef = useRef<ComposerHeadDraft | null>(null);
+  const onComposerModel = useCallback(
+    (m: ChatComposerModel | null) => {
+      composerRef.current = m;
+      headDraftRef.current?.dispose();
+      headDraftRef.current = null;
+      if (m !== null) {
+        const draft = new ComposerHeadDraft(m, handOffId, () => m.editTarget !== null, () => composerRef.current === m);
+        headDraftRef.current = draft;
+        requestAnimationFrame(() => {
+          if (headDraftRef.current === draft) void draft.restore(state);
+        });
+      }
+      // Pictures finished for this chat while it had no composer come in now.
+      if (m !== null) stagingRef.current?.stageFinishedImages();
+      // What the share-in host left for this chat: its text as the draft, its files staged.
+      const handed = m === null ? null : takeHandOff(handOffId);
+      if (m !== null && handed !== null) {
+        if (handed.text !== '') m.setDraft(handed.text);
+        if (handed.attachments.length > 0) m.stage(handed.attachments);
+      }
+    },
+    [handOffId, state],
+  );
+  // Leaving the front saves the chat-head draft at once.
+  useEffect(() => {
+    if (lifecycle !== null && lifecycle !== 'resumed') headDraftRef.current?.save();
+  }, [lifecycle]);
+  useLayoutEffect(() => {
+    keyboardEndRef.current = keyboard.end;
+    leaveForSearch.current = () => {
+      keyboard.end();
+      composerRef.current?.setDrawerOpen(false);
+      const sel = window.getSelection();
+      const area = listAreaRef.current;
+      if (sel !== null && area !== null && sel.anchorNode !== null && area.contains(sel.anchorNode)) sel.removeAllRanges();
+    };
+  });
+  // The in-conversation search, once the screen shows one; the commands and shortcuts open it here.
+  const searchRef = useRef<{ readonly open: boolean; readonly query: string; openSearch(query?: string): void; closeSearch(): void } | null>(null);
+  useLayoutEffect(() => {
+    searchRef.current = search;
+  });
+  // The sidebar's chats search: a new generation starts the list afresh with its text.
+  const [sidebarSearch, setSidebarSearch] = useState<{ query: string; generation: number } | null>(null);
+  const focusComposer = useCallback(() => {
+    document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea')?.focus();
+  }, []);
+
+  // Under 900 px the chats search is the chats list as a page over the chat, with the query.
+  const [chatsPage, setChatsPage] = useState<string | null>(null);
+  const openChatsSearch = useCallback(
+    (query: string) => {
+      if (searchRef.current?.open) searchRef.current.closeSearch();
+      keyboardEndRef.current();
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      if (wide) {
+        setSidebarShut(false);
+        setSidebarOpen(true);
+        setSidebarSearch((was) => ({ query, generation: (was?.generation ?? 0) + 1 }));
+      }
+      if (width < chatsSearchSidebarMinWidth) {
+        setChatsPage(query);
+        return;
+      }
+      // The list's search field takes the keys once the sidebar shows it.
+      const started = Date.now();
+      const focusField = () => {
+        const field = document.querySelector<HTMLInputElement>('[data-testid="chat-sidebar"] input');
+        if (field) field.focus();
+        else if (Date.now() - started < 3000) requestAnimationFrame(focusField);
+      };
+      requestAnimationFrame(focusField);
+    },
+    [wide, width],
+  );
+  const chosenFromPage = useRef<string | null>(null);
+  const closeChatsPage = useCallback(
+    (chosen: Contact | null) => {
+      chosenFromPage.current = chosen === null || chosen.id === contact.id ? null : chosen.id;
+      setChatsPage(null);
+    },
+    [contact.id],
+  );
+  // The chosen chat takes this one's place, once the page has left the back stack.
+  useEffect(() => {
+    const chosen = chosenFromPage.current;
+    if (chatsPage !== null || chosen === null || !navigator) return;
+    chosenFromPage.current = null;
+    navigator.pop();
+    void openChat(navigator, chosen);
+  }, [chatsPage, navigator]);
+
+  const openGlobalSearch = useCallback(() => {
+    if (!navigator) return;
+    // The search's query goes on to the global search.
+    const search = searchRef.current;
+    const query = search?.open ? search.query : '';
+    search?.closeSearch();
+    void showGlobalSearch(navigator, query).then((pick) => {
+      if (!pick) return;
+      if (pick.contact.id === contact.id) {
+        if (pick.message) keeperRef.current?.jumpToMessage(messageKey(pick.message));
+        return;
+      }
+      void openChat(navigator, pick.contact.id, pick.message ? messageKey(pick.message) : null);
+    });
+  }, [navigator, contact.id]);
+
+  // What the shortcut actions reach; read at the moment an action runs.
+  const shortcutHost: ChatShortcutHost = {
+    onTop: () => visibleRef.current,
+    searchOpen: () => searchRef.current?.open ?? false,
+    openSearch: () => {
+      keyboard.end();
+      searchRef.current?.openSearch();
+    },
+    closeSearch: () => searchRef.current?.closeSearch(),
+    keyboardMessage: () => keyboard.key,
+    startKeyboardMessages: keyboard.start,
+    endKeyboardMessages: keyboard.end,
+    drawerOpen: () => composerRef.current?.drawerOpen ?? false,
+    closeDrawer: () => composerRef.current?.setDrawerOpen(false),
+    focusComposer,
+    openPicker: (tab) => {
+      searchRef.current?.closeSearch();
+      composerRef.current?.openDrawer(tab, '');
+    },
+    draftEmpty: () => (composerRef.current?.draft ?? '') === '',
+    editPrevious: () => composerRef.current?.editPrevious(),
+    openChatsSearch,
+    openGlobalSearch,
+    openAdjacentChat: (offset) => {
+      const other = adjacentChat(contact.id, offset);
+      if (other !== null) openContact(other);
+    },
+    openSettings: () => {
+      if (!navigator) return;
+      void openSettings(navigator).then(() => {
+        if (visibleRef.current) focusComposer();
+      });
+    },
+  };
+  const shortcutHostRef = useRef(shortcutHost);
+  useLayoutEffect(() => {
+    shortcutHostRef.current = shortcutHost;
+  });
+  const performShortcut = useCallback((action: string) => performChatShortcut(shortcutHostRef.current, action), []);
+  // The screen's shortcut binding: live while the screen is the page on top.
+  const bindingRef = useRef<ChatShortcutBinding | null>(null);
+  useEffect(() => {
+    const made = new ChatShortcutBinding((action) => performShortcut(action), chatScreenActions);
+    made.setActive(visibleRef.current);
+    bindingRef.current = made;
+    return () => {
+      made.dispose();
+      if (bindingRef.current === made) bindingRef.current = null;
+    };
+  }, [performShortcut]);
+  useEffect(() => bindingRef.current?.setActive(visible), [visible]);
+  // Escape inside the screen (a dialog over it closes itself first).
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing || e.shiftKey || e.altKey || e.ctrlKey || e.metaKey) return;
+      const root = screenRef.current;
+      if (root === null || !(e.target instanceof Node) || !root.contains(e.target)) return;
+      if (performShortcut('escape')) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [performShortcut]);
+  const screenTargets = useMemo<ChatScreenTargets>(
+    () => ({
+      openSearch: (query) => searchRef.current?.openSearch(query),
+      openChatsSearch: (query) => shortcutHostRef.current.openChatsSearch(query),
+      performShortcut: (action) => void performShortcut(action),
+    }),
+    [performShortcut],
+  );
+
+  // Files dragged from the desktop onto the conversation go to its composer.
+  const conversationRef = useRef<HTMLDivElement | null>(null);
+  const mountedRef = useRef(false);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  /** Stages attachments in this page's composer (none for a blocked or unfriended contact). */
+  const stageHere = (items: readonly Attachment[], focus: boolean) => {
+    const composer = composerRef.current;
+    if (composer === null || items.length === 0) return;
+    composer.stage(items);
+    if (focus) focusComposer();
+  };
+  const stageRef = useRef(stageHere);
+  useLayoutEffect(() => {
+    stageRef.current = stageHere;
+  });
+  // Files dropped on a sidebar row: this conversation's are staged here, another's open it in
+  // this page's place with the files waiting for its composer.
+  const dropOnSidebarRow = useCallback(
+    (other: Contact, files: readonly File[]) => {
+      if (other.id === contact.id) {
+        void Promise.all(files.map((f) => measureMedia(fileAttachment(f), f))).then((items) => {
+          if (mountedRef.current) stageRef.current(items, true);
+        });
+        return;
+      }
+      handDroppedFiles(other.id, files);
+      openContact(other);
+    },
+    [contact.id, openContact],
+  );
+
+  // Pictures that background jobs finished for this chat (a generation can outlast its page).
+  const stagingKey = ImageJobs.chatKey(userId, contact.id);
+  useEffect(() => {
+    const made = new ComposerStaging(stagingKey, (items, o) => stageRef.current(items, o?.focus ?? true), () => mountedRef.current && composerRef.current !== null);
+    stagingRef.current = made;
+    made.listen();
+    if (visibleRef.current) made.activate();
+    return () => {
+      made.dispose();
+      if (stagingRef.current === made) stagingRef.current = null;
+    };
+  }, [stagingKey]);
+  // The staging of the page on top holds the app-wide slot.
+  useEffect(() => {
+    const staging = stagingRef.current;
+    if (staging === null) return;
+    if (visible) staging.activate();
+    else ComposerStaging.release(staging);
+  }, [visible]);
+  useChatDropTarget(
+    {
+      epoch: () => state.epoch,
+      conversationId: () => contact.id,
+      mounted: () => mountedRef.current,
+      onTop: () => visibleRef.current,
+      stage: (items, { focus }) => stageHere(items, focus),
+      error: (title, e) => showSnack(`${title}: ${e instanceof Error ? e.message : String(e)}`),
+    },
+    conversationRef,
+    visible,
+  );
+
+  // A follow that missed the bottom sends the scroll trace with an automatic lag report.
+  const lagReport = useCallback(
+    () => sendLagReport(state, { reason: 'auto', trigger: 'scroll-follow-missed', missedFollows: ScrollTrace.missedFollows, scrollTrace: ScrollTrace.entries.map((r) => ({ ...r })) }).then(() => {}),
+    [state],
+  );
+
+  const chatKey = `${epoch}:${userId ?? ''}:${contact.id}`;
+  const blocked = contact.blocked;
+  const unfriended = !blocked && contact.unfriended;
+
+  const list = useMemo(
+    () => (
+      <ChatMessageList
+        key={chatKey}
+        contact={contact}
+        timeline={timeline}
+        userId={userId}
+        chatKey={chatKey}
+        typingShown={typing}
+        history={history}
+        loadEarlier={(options) => state.loadEarlier(contact, options)}
+        loadAround={(target) => state.loadAround(contact, target)}
+        pagedKeys={paged}
+        drafts={state.mailDrafts}
+        openAtMessageId={props.openAtMessageId ?? null}
+        gutters={gutters}
+        reading={reading}
+        markRead={(m) => state.markReadNow(contact, m)}
+        retry={(m) => {
+          state.retry(contact, m).catch((e: unknown) => showSnack(`Couldn’t retry: ${e instanceof Error ? e.message : String(e)}`));
+        }}
+        cancelUpload={(m) => {
+          cancelSending(state, m).catch((e: unknown) => showSnack(`Couldn’t cancel sending: ${e instanceof Error ? e.message : String(e)}`));
+        }}
+        showSnack={showSnack}
+        personName={personName}
+        onKeeper={onKeeper}
+        lagReport={lagReport}
+        keyboardMessage={keyboard.key}
+        bubbleProps={bubbleProps}
+      />
+    ),
+    [keyboard.key, chatKey, contact, timeline, typing, userId, history, state, paged, props.openAtMessageId, gutters, reading, showSnack, personName, onKeeper, bubbleProps, lagReport],
+  );
+
+  const conversationColumn = (
+    <Box ref={conversationRef} data-testid="chat-conversation" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <ChatHeaderBar
+        contact={contact}
+        conversationWidth={wide && sidebarOpen ? width - chatSidebarWidth : width}
+        wide={wide}
+        sidebarOpen={sidebarOpen}
+        onToggleSidebar={toggleSidebar}
+        onBack={() => navigator?.pop()}
+        search={search}
+        selection={selection.bar}
+        typingNames={typingNames}
+        onContactInfo={contactInfo}
+        onCall={call}
+        onToggleIncognito={toggleIncognito}
+      />
+      {props.banner}
+      <Box
+        ref={listAreaRef}
+        onPointerUp={(e) => {
+          if (e.button !== 0) return;
+          releaseEmptySelection({ area: listAreaRef, searchOpen: () => searchRef.current?.open ?? false, onTop: () => visibleRef.current, focusComposer }, platformInfo().desktop);
+        }}
+        sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default', position: 'relative' }}
+      >
+        <ChatRowDecor.Provider value={decorateRow}>{list}</ChatRowDecor.Provider>
+        {messageMenu.overlay}
+        {search.open && !search.docked && <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>{search.panel}</Box>}
+      </Box>
+      {messageMenu.element}
+      <Box data-testid="composer-column" sx={{ flexShrink: 0 }} onFocus={() => keyboard.key !== null && keyboard.end()}>
+        {blocked || unfriended ? (
+          <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center', px: 3, py: 2 }}>
+            {blocked
+              ? 'You blocked this contact. Unblock them to send messages.'
+              : 'Message history is retained. Add this person again from People to send messages.'}
+          </Typography>
+        ) : (
+          <ChatComposerHost key={chatKey} initialDraft={props.initialText} contact={contact} showSnack={showSnack} toBottom={toBottom} screen={screenTargets} onModel={onComposerModel} />
+        )}
+      </Box>
+    </Box>
+  );
+
+  return (
+    <OpenAgentScope openAgent={openAgent} openContact={openContact}>
+    <Box
+      ref={screenRef}
+      data-testid="chat-screen"
+      {...keyboard.nodeProps}
+      sx={{ display: 'flex', height: '100%', bgcolor: 'background.default', color: 'text.primary', '&:focus': { outline: 'none' } }}
+    >
+      {conversationColumn}
+      {header.overlays}
+      {selection.overlays}
+      <ChatsSearchPage query={chatsPage} onClose={closeChatsPage} />
+      {search.docked && (
+        <>
+          <Divider orientation="vertical" flexItem />
+          <Box data-testid="chat-search-column" sx={{ width: searchDockWidth, flexShrink: 0, height: '100%' }}>
+            {search.panel}
+          </Box>
+        </>
+      )}
+      {wide && (
+        <Box
+          data-testid="chat-sidebar"
+          inert={!sidebarOpen || undefined}
+          aria-hidden={!sidebarOpen || undefined}
+          sx={{
+            width: sidebarOpen ? chatSidebarWidth : 0,
+            flexShrink: 0,
+            overflow: 'hidden',
+            // Drawn first (on the left) but placed after the conversation, whose heading is the
+            // screen's start.
+            order: -1,
+            transition: `width ${sidebarSlideMs}ms cubic-bezier(0.645, 0.045, 0.355, 1)`,
+            '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+          }}
+        >
+          <Box sx={{ width: chatSidebarWidth, height: '100%', display: 'flex' }}>
+            <Box sx={{ width: chatSidebarWidth - 1, height: '100%' }}>
+              {sidebarDrawn && (
+                <InsideChatScreen.Provider value>
+                <ChatRowDropContext.Provider value={dropOnSidebarRow}>
+                <HomeSidebar
+                  onOpen={openContact}
+                  focusedContactId={contact.id}
+                  chats={
+                    sidebarSearch === null ? undefined : (
+                      <SidebarChats key={sidebarSearch.generation} sidebar onOpen={openContact} focusedContactId={contact.id} initialSearch={sidebarSearch.query} />
+                    )
+                  }
+                />
+                </ChatRowDropContext.Provider>
+                </InsideChatScreen.Provider>
+              )}
+            </Box>
+            <Divider orientation="vertical" flexItem />
+          </Box>
+        </Box>
+      )}
+    </Box>
+    </OpenAgentScope>
+  );
+}
+
+/** The chat screen as the chat route opens it: by contact id, so an address can name it. */
+export function ChatRouteScreen({ args }: RouteScreenProps<{ contactId: string; message?: string }>): ReactNode {
+  // A lookup makes a new record each time: compare what the screen shows.
+  const contact = useAppSelector((s) => s.contactById(args.contactId), sameJson);
+  return <ChatScreen contact={contact} openAtMessageId={args.message ?? null} />;
+}

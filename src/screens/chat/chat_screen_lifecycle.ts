@@ -1,0 +1,72 @@
+// What the chat screen does around its life beyond drawing: on opening it remembers the chat as
+// the last one opened and clears the chat's "marked unread" flag; while someone types it plays
+// the typing sound; on closing it tells the service the user stopped typing and lets go of all.
+
+import { useEffect, useRef } from 'react';
+import type { Contact } from '../../models.ts';
+import type { AppState } from '../../state/core/app_state.ts';
+import { RecentChat } from '../../services/recent_chat.ts';
+import { loadSound, type SoundPlayer } from '../../platform/sound_player.ts';
+
+/** The app's own asset, from the app's root whatever the page's address. */
+export const typingSoundUrl = `${import.meta.env.BASE_URL}assets/sounds/typing.wav`;
+
+/** Whether the typing sound plays: someone types, the sound is on, and nothing silences it. */
+export function typingSoundWanted(args: {
+  typing: boolean;
+  soundOn: boolean;
+  quiet: readonly string[];
+  contactId: string;
+  banana: boolean;
+  muted: boolean;
+}): boolean {
+  return args.typing && args.soundOn && !args.quiet.includes(args.contactId) && !args.banana && !args.muted;
+}
+
+/** Plays the typing sound from its beginning while `wanted`, paused otherwise. */
+export function useTypingSound(wanted: boolean, load: (url: string) => SoundPlayer = (url) => loadSound(url, { loop: true })): void {
+  const player = useRef<SoundPlayer | null>(null);
+  const loader = useRef(load);
+  useEffect(() => {
+    const p = loader.current(typingSoundUrl);
+    player.current = p;
+    return () => {
+      p.dispose();
+      player.current = null;
+    };
+  }, []);
+  useEffect(() => {
+    const p = player.current;
+    if (!p) return;
+    if (wanted) p.play();
+    else p.pause();
+  }, [wanted]);
+}
+
+/** The opening and closing steps of one chat screen, for the contact it shows. */
+export function useChatScreenLifecycle(state: AppState, contact: Contact): void {
+  const contactRef = useRef(contact);
+  useEffect(() => {
+    contactRef.current = contact;
+  });
+  const id = contact.id;
+  useEffect(() => {
+    let alive = true;
+    // After the first frame, as the screen settles.
+    const frame = requestAnimationFrame(() => {
+      if (!alive) return;
+      const c = contactRef.current;
+      void state
+        .openPreferences()
+        .then((prefs) => (alive ? RecentChat.remember(prefs, state.userId, id) : undefined))
+        .catch(() => {});
+      if (state.isMarkedUnread(c)) state.setMarkedUnread(c, false).catch(() => {});
+    });
+    return () => {
+      alive = false;
+      cancelAnimationFrame(frame);
+      // Closing the chat ends the user's typing there.
+      if (state.token) state.setTyping(contactRef.current, false);
+    };
+  }, [state, id]);
+}

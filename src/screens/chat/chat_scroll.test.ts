@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Message } from '../../models.ts';
+import { PositionedListController, type ItemPosition } from '../../widgets/positioned_list.tsx';
+import { ChatScrollKeeper, type ScrollKeeperHost } from './chat_scroll.ts';
+
+/** A positioned list that records what the keeper asks of it. */
+function fakeList() {
+  const calls: string[] = [];
+  const controller = new PositionedListController();
+  controller._attach({
+    jumpTo: (index: number, alignment: number) => calls.push(`jump ${index} @${alignment.toFixed(3)}`),
+    animateBy: (pixels: number, ms: number) => {
+      calls.push(`animate ${Math.round(pixels)} in ${ms}`);
+      return new Promise<void>(() => {});
+    },
+    jumpBy: (pixels: number) => calls.push(`jumpBy ${Math.round(pixels)}`),
+    stopAnimation: () => calls.push('stop'),
+    animating: false,
+    positions: () => [],
+    viewport: () => 600,
+  } as unknown as Parameters<PositionedListController['_attach']>[0]);
+  return { controller, calls };
+}
+
+function keeperWith(options: { reducedMotion?: boolean } = {}) {
+  const list = fakeList();
+  const keeper = new ChatScrollKeeper(list.controller);
+  const frames: (() => void)[] = [];
+  const host: ScrollKeeperHost = {
+    rebuild: () => {},
+    mounted: () => true,
+    afterFrame: (fn) => frames.push(fn),
+    delay: () => new Promise(() => {}),
+    reducedMotion: () => options.reducedMotion ?? false,
+    textSelected: () => false,
+    keyboardMessage: () => null,
+    clearSelection: () => {},
+    lagReport: () => Promise.resolve(),
+    showMissingTarget: () => {},
+    chatKind: () => 'agent',
+    now: () => 1000,
+    finishWithdrawal: () => {},
+  };
+  keeper.setHost(host);
+  keeper.onListHeight(600, null);
+  keeper.setItemCount(100);
+  const runFrames = () => {
+    for (let i = 0; i < 5; i++) for (const f of frames.splice(0)) f();
+  };
+  return { keeper, calls: list.calls, runFrames };
+}
+
+const user = 'u1';
+const agent = 'agent:a';
+const question = new Message({ id: 'q', sender: user, to: agent, text: 'Question?', sentAt: '2026-01-01T12:00:00Z', read: true });
+const reply = new Message({ id: 'agent-draft:d', sender: agent, to: user, text: 'Ans', sentAt: '2026-01-01T12:00:05Z', read: false });
+
+/** Item 0's bottom `below` px under the viewport's bottom edge, on a 600-px viewport. */
+const at = (below: number, extra: ItemPosition[] = []): ItemPosition[] => [{ index: 0, leadingEdge: -below / 600, trailingEdge: 0.3 - below / 600 }, ...extra];
+
+function startStream(keeper: ChatScrollKeeper, below: number): void {
+  keeper.afterBuild({ chatKey: 'e:u1:agent:a', timeline: [question], windowKeys: ['q'], userId: user, pagedKeys: new Set(), isStreaming: () => false });
+  keeper.onPositions(at(below));
+  keeper.afterBuild({
+    chatKey: 'e:u1:agent:a',
+    timeline: [question, reply],
+    windowKeys: ['agent-draft:d', 'q'],
+    userId: user,
+    pagedKeys: new Set(),
+    isStreaming: (m) => m === reply,
+  });
+}
+
+describe('stream follow', () => {
+  it.each([
+    [0, true],
+    [20, true],
+    [24, true],
+    [30, false],
+  ])('a reply that starts streaming with the newest end %i px below the bottom of a 600-px view is followed: %s', (below, followed) => {
+    const { keeper } = keeperWith();
+    startStream(keeper, below);
+    expect(keeper.nearBottom).toBe(true);
+    expect(keeper.holdStream).toBe(true);
+    expect(keeper.followStream).toBe(followed);
+  });
+
+  it('holds the row above the stream, then scrolls by what the end went past the 14-px margin, over 180 ms', () => {
+    const { keeper, calls } = keeperWith();
+    startStream(keeper, 0);
+    // The first report pins the row above the stream where it stands.
+    keeper.onPositions(at(0, [{ index: 1, leadingEdge: 0.3, trailingEdge: 0.5 }]));
+    expect(calls).toEqual(['jump 1 @0.300']);
+    // The reply grew 100 px below the view: one follow step of 114 px towards the newest.
+    keeper.onPositions(at(100, [{ index: 1, leadingEdge: 0.3 - 100 / 600, trailingEdge: 0.5 }]));
+    expect(calls.slice(1)).toEqual(['animate -114 in 180']);
+    // A step runs at a time.
+    keeper.onPositions(at(150));
+    expect(calls).toHaveLength(2);
+  });
+
+  it('with animations turned off, a follow step jumps', () => {
+    const { keeper, calls } = keeperWith({ reducedMotion: true });
+    startStream(keeper, 0);
+    keeper.onPositions(at(0, [{ index: 1, leadingEdge: 0.3, trailingEdge: 0.5 }]));
+    keeper.onPositions(at(40));
+    expect(calls.slice(1)).toEqual(['animate -54 in 0']);
+  });
+
+  it('a user scroll ends the follow; the growing reply moves nothing after it', () => {
+    const { keeper, calls } = keeperWith();
+    startStream(keeper, 0);
+    keeper.onPositions(at(0, [{ index: 1, leadingEdge: 0.3, trailingEdge: 0.5 }]));
+    keeper.userScroll();
+    expect(keeper.followStream).toBe(false);
+    keeper.onPositions(at(300));
+    expect(calls).toEqual(['jump 1 @0.300']);
+  });
+
+  it('an end within the margin needs no step', () => {
+    const { keeper, calls } = keeperWith();
+    startStream(keeper, 0);
+    keeper.onPositions(at(0, [{ index: 1, leadingEdge: 0.3, trailingEdge: 0.5 }]));
+    keeper.onPositions(at(-13));
+    expect(calls).toEqual(['jump 1 @0.300']);
+  });
+});
+
+describe('opening at a message', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [false, '0.450'],
+    [true, '0.650'],
+  ])('with search open %s, the target goes %s up the viewport and is highlighted for 1.2 s', (searchOpen, alignment) => {
+    const { keeper, calls, runFrames } = keeperWith();
+    keeper.onPositions(at(0));
+    keeper.carryOutJump('m70', 70, { searchOpen, attached: true });
+    expect(keeper.highlightedId).toBe('m70');
+    runFrames();
+    expect(calls).toContain(`jump 70 @${alignment}`);
+    vi.advanceTimersByTime(1199);
+    expect(keeper.highlightedId).toBe('m70');
+    vi.advanceTimersByTime(1);
+    expect(keeper.highlightedId).toBeNull();
+  });
+
+  it('a target already fully in view is not moved, and counts as at the bottom', () => {
+    const { keeper, calls, runFrames } = keeperWith();
+    keeper.onPositions([
+      { index: 0, leadingEdge: 0.02, trailingEdge: 0.2 },
+      { index: 1, leadingEdge: 0.2, trailingEdge: 0.4 },
+    ]);
+    keeper.carryOutJump('m1', 1, { searchOpen: false, attached: true });
+    runFrames();
+    expect(calls.filter((c) => c.startsWith('jump '))).toEqual([]);
+    expect(keeper.nearBottom).toBe(true);
+  });
+
+  it('dispose leaves no highlight timer behind', () => {
+    const { keeper } = keeperWith();
+    keeper.carryOutJump('m1', 1, { searchOpen: false, attached: true });
+    expect(vi.getTimerCount()).toBe(1);
+    keeper.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('resize anchoring', () => {
+  it.each([
+    // The top row's top above the viewport: the alignment clamps at 1, and the rest is moved by pixels.
+    [[{ index: 3, leadingEdge: 0.2, trailingEdge: 0.9 }, { index: 4, leadingEdge: 0.9, trailingEdge: 1.3 }], ['jump 5 @1.000', 'jumpBy -180']],
+    // A row whose top stays inside: the alignment says it all.
+    [[{ index: 3, leadingEdge: 0.2, trailingEdge: 0.9 }], ['jump 4 @0.800']],
+  ])('while reading, the list shrinking from 600 to 300 px keeps the top row %o where it was: %o', (positions, expected) => {
+    const { keeper, calls } = keeperWith();
+    keeper.afterBuild({ chatKey: 'k', timeline: [question], windowKeys: ['a', 'b', 'c', 'd', 'e', 'f'], userId: user, pagedKeys: new Set(), isStreaming: () => false });
+    keeper.onPositions(positions);
+    expect(keeper.nearBottom).toBe(false);
+    keeper.onListHeight(300, null);
+    expect(calls).toEqual(expected);
+    expect(keeper.resizeAnchor).toBe(true);
+  });
+
+  it('at the bottom, a shrinking list stays at the bottom', () => {
+    const { keeper, calls } = keeperWith();
+    keeper.afterBuild({ chatKey: 'k', timeline: [question], windowKeys: ['q'], userId: user, pagedKeys: new Set(), isStreaming: () => false });
+    keeper.onPositions(at(0));
+    keeper.onListHeight(300, null);
+    expect(calls).toEqual(['jump 0 @0.000']);
+    expect(keeper.resizeAnchor).toBe(false);
+  });
+});

@@ -1,0 +1,119 @@
+// Selection mode of the chat screen: messages are picked (the message menu's "Select messages"
+// starts it with that message), the header turns into the selection bar, and the picked messages
+// that may go are deleted for everyone after a question. A single message is deleted this way too.
+
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { Contact, Message } from '../../models.ts';
+import { useAppStateRef } from '../../state/core/app_scope.tsx';
+import { errorText } from '../../services/errors.ts';
+import { messageKey } from '../../widgets/conversation_search.ts';
+import { deleteDialogTexts, deletionCandidates } from '../../widgets/message/message_selection.ts';
+import { QuestionDialog } from '../../widgets/question_dialog.tsx';
+import { SelectableMessage } from '../../widgets/chat/selectable_message.tsx';
+import type { ChatSelectionBar } from './chat_header_bar.tsx';
+
+/** A picked row's spoken name: its text, else its file, else "Message". */
+function rowLabel(m: Message): string {
+  const text = m.text.trim();
+  if (text !== '') return text.length > 120 ? `${text.slice(0, 120)}…` : text;
+  return m.attachment?.name ?? 'Message';
+}
+
+export const deleteFailedText = 'Couldn’t delete messages';
+
+export interface ChatSelection {
+  readonly selecting: boolean;
+  /** Starts selection mode with the message picked (the message menu's entry). */
+  start(m: Message): void;
+  toggle(m: Message): void;
+  end(): void;
+  /** The header's selection bar while selecting, else null. */
+  readonly bar: ChatSelectionBar | null;
+  /** Wraps a list row while selecting: the circle, the tint and the tap that toggles. */
+  decorateRow(m: Message, row: ReactNode): ReactNode;
+  readonly overlays: ReactNode;
+}
+
+export function useChatSelection({ contact, showSnack }: { contact: Contact; showSnack(text: string): void }): ChatSelection {
+  const state = useAppStateRef();
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
+  const [selecting, setSelecting] = useState(false);
+  const [question, setQuestion] = useState<{ texts: { title: string; body: string }; answer(yes: boolean): void } | null>(null);
+  const mounted = useRef(true);
+  const live = useRef({ contact, showSnack, selected });
+  useLayoutEffect(() => {
+    live.current = { contact, showSnack, selected };
+  });
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const end = useCallback(() => {
+    setSelecting(false);
+    setSelected(new Set());
+  }, []);
+
+  const start = useCallback((m: Message) => {
+    setSelecting(true);
+    setSelected((was) => new Set([...was, messageKey(m)]));
+  }, []);
+
+  const toggle = useCallback((m: Message) => {
+    const key = messageKey(m);
+    setSelected((was) => {
+      const next = new Set(was);
+      if (next.has(key)) next.delete(key);
+      else next.add(key);
+      if (next.size === 0) setSelecting(false);
+      return next;
+    });
+  }, []);
+
+  const deleteSelection = useCallback(async () => {
+    const { contact: c, selected: keys } = live.current;
+    const candidates = deletionCandidates(state.conversation(c), keys, (m) => state.canDelete(m));
+    if (candidates.length === 0) {
+      end();
+      return;
+    }
+    const own = candidates.filter((m) => m.sender === state.userId).length;
+    const yes = await new Promise<boolean>((resolve) => setQuestion({ texts: deleteDialogTexts(candidates.length, own, c.displayName), answer: resolve }));
+    if (!yes) return;
+    try {
+      await state.deleteMessages(candidates);
+      if (mounted.current) end();
+    } catch (e) {
+      live.current.showSnack(`${deleteFailedText}: ${errorText(e)}`);
+    }
+  }, [state, end]);
+
+  const decorateRow = useCallback(
+    (m: Message, row: ReactNode) =>
+      selecting ? (
+        <SelectableMessage selected={selected.has(messageKey(m))} selectable={state.canDelete(m)} onTap={() => toggle(m)} label={rowLabel(m)}>
+          {row}
+        </SelectableMessage>
+      ) : (
+        row
+      ),
+    [selecting, selected, state, toggle],
+  );
+
+  const bar: ChatSelectionBar | null = selecting ? { count: selected.size, onCancel: end, onDelete: () => void deleteSelection() } : null;
+
+  const overlays = (
+    <QuestionDialog
+      id="delete-messages"
+      question={question === null ? null : { ...question.texts, yes: 'Delete', danger: true }}
+      onAnswer={(yes) => {
+        question?.answer(yes);
+        setQuestion(null);
+      }}
+    />
+  );
+
+  return { selecting, start, toggle, end, bar, decorateRow, overlays };
+}

@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Contact, Profile } from '../../models.ts';
+import { CallRecord } from '../../models_calls.ts';
+import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+import { ChatsScreen } from './chats_screen.tsx';
+
+afterEach(cleanup);
+
+function signedIn() {
+  const s = new FakeAppState();
+  Object.assign(s, { token: 'tok', userId: 'u1', contacts: [Contact.fromJson({ id: 'p1', displayName: 'Grace Hopper', username: 'grace' })] });
+  return s;
+}
+
+const ringing = (kind: string) => CallRecord.fromJson({ room: `room-${kind}`, from: 'p1', to: 'u1', kind, status: 'active', createdAt: new Date().toISOString() });
+
+describe('the chats list', () => {
+  it('declines a ringing call with a canned reply once, and dismissing the replies declines nothing', async () => {
+    const user = userEvent.setup();
+    const s = signedIn();
+    const declineCall = vi.fn(async () => {});
+    Object.assign(s.api, { declineCall });
+    Object.assign(s, { calls: [ringing('audio')] });
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    const card = screen.getByRole('group', { name: 'Call from Grace Hopper' });
+    await user.click(within(card).getByRole('button', { name: 'Decline' }));
+    expect(await screen.findByRole('dialog', { name: 'Decline with a message' })).toBeInTheDocument();
+    await user.keyboard('{Escape}');
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(declineCall).not.toHaveBeenCalled();
+    await user.click(within(card).getByRole('button', { name: 'Decline' }));
+    await user.click(await screen.findByRole('button', { name: 'In a meeting' }));
+    expect(declineCall).toHaveBeenCalledTimes(1);
+    expect(declineCall).toHaveBeenCalledWith('tok', 'room-audio', 'In a meeting', false);
+  });
+
+  it('answers a voice call in the app and opens its chat', async () => {
+    const user = userEvent.setup();
+    const s = signedIn();
+    const setMinimized = vi.fn();
+    const beginCall = vi.fn(() => ({ setMinimized }));
+    const opened: string[] = [];
+    Object.assign(s, { calls: [ringing('audio')], beginCall });
+    renderWithState(s, <ChatsScreen initialSearch="" embedded onOpenChat={(c) => opened.push(c.id)} />);
+    await user.click(screen.getByRole('button', { name: 'Answer' }));
+    expect(beginCall).toHaveBeenCalledWith(expect.objectContaining({ room: 'room-audio' }), expect.objectContaining({ id: 'p1' }), { incoming: true });
+    await vi.waitFor(() => expect(opened).toEqual(['p1']));
+    // The call runs minimised over the chat.
+    expect(setMinimized).toHaveBeenCalledWith(true);
+  });
+
+  it('shows a failed answer to a friend request and keeps the request', async () => {
+    const user = userEvent.setup();
+    const s = signedIn();
+    const acceptFriend = vi.fn(async () => {
+      throw new Error('offline');
+    });
+    Object.assign(s, { incomingRequests: [Profile.fromJson({ id: 'p9', displayName: 'Dee', username: 'dee' })], acceptFriend });
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    await user.click(screen.getByRole('button', { name: 'Accept Dee' }));
+    expect(await screen.findByText(/^Couldn’t respond: /)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Accept Dee' })).toBeEnabled();
+  });
+
+  it('shows "No matching chats" when a search finds nothing, and the Search all messages tile', async () => {
+    const user = userEvent.setup();
+    renderWithState(signedIn(), <ChatsScreen initialSearch="" embedded />);
+    expect(screen.getByText('Grace Hopper')).toBeInTheDocument();
+    await user.type(screen.getByRole('searchbox'), 'zzz');
+    expect(screen.getByText('No matching chats')).toBeInTheDocument();
+    expect(screen.getByText('Search all messages')).toBeInTheDocument();
+  });
+});

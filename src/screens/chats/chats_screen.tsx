@@ -1,0 +1,998 @@
+// The home chats list: every conversation cut into collapsible sections, with the search field in
+// its header (filtering as you type, message matches after a pause, the service's matches after
+// a longer one), ringing calls, friend requests, row actions (menu, swipe, archive with Undo,
+// delete with a confirmation, favourites) and keyboard navigation from the search field.
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { Contact, Message, Profile } from '../../models.ts';
+import type { CallRecord } from '../../models_calls.ts';
+import { formatClock } from '../../models/message_formatters.ts';
+import { addContactRoute, newGroupRoute, openChat, openSettings, showAllAgents, showGlobalSearch } from '../../navigation/app_routes.tsx';
+import { openRoute } from '../../navigation/route_registry.tsx';
+import { openCallScreen } from '../../navigation/later_screens.tsx';
+import { useBackDismiss, useMaybeNavigator, useRouteVisible } from '../../navigation/navigator_view.tsx';
+import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
+import { InsideChatScreen } from '../chat/chat_shortcut_actions.ts';
+import { isPhone } from '../../platform/platform_info.ts';
+import { errorText } from '../../services/errors.ts';
+import { setChatOrderSource } from '../../services/chat_order.ts';
+import { ChatRowDropContext } from '../chat/chat_row_drop.ts';
+import { handDroppedFiles } from '../../services/media/dropped_files.ts';
+import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
+import type { AppState } from '../../state/core/app_state.ts';
+import { shallowEqual } from '../../state/core/use_selector.ts';
+import { ContactAvatar } from '../../widgets/avatar.tsx';
+import { ChatRow, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
+import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
+import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, ChatsSettingsButton, MoreAgentsNote, SearchIcon, SectionHeader, MessageIcon, SnippetText } from '../../widgets/chats/chats_header.tsx';
+import { HomeAccountMenu } from '../../widgets/home_sidebar.tsx';
+import { LazyDialog, LazyMenu, LazySnackbar } from '../../widgets/lazy_overlays.tsx';
+import { ContentMatches, contactHandle, matchTimeLabel, matchedByHandle, matchingForm, messageSearchText, searchSnippet, type SearchResult } from './chats_search.ts';
+import { useServerSearch } from '../chat/use_server_search.ts';
+import { chatSectionTitles, computeChatSections, sameSections, shownMatchLimit, type ChatSectionKey } from './chats_screen_sections.ts';
+
+export interface ChatsScreenProps {
+  /** Opens a conversation; without it the screen opens the chat route itself. */
+  onOpenChat?: (contact: Contact) => void;
+  /** The conversation the host shows now (drawn as selected). */
+  selectedId?: string | null;
+  onLeaveSearch?: () => void;
+  initialSearch: string;
+  /** Part of a host page that handles the app's shortcuts itself. */
+  embedded: boolean;
+  /** Shown inside the sidebar beside open chats. */
+  sidebar?: boolean;
+}
+
+interface MenuTarget {
+  contact: Contact;
+  archived: boolean;
+  x: number;
+  y: number;
+}
+
+interface Snack {
+  text: string;
+  undo?: () => void;
+}
+
+export const dropHintText = 'Drop images onto a chat to send them.';
+
+/** How many rows are drawn at first; more follow as the list scrolls. */
+const rowBatch = 80;
+
+// Where the list was left, for the whole app: a chats list built again opens there.
+let savedScrollOffset = 0;
+const swipeShare = 0.35;
+
+const rowTestId = (id: string) => `chat-result-${id}`;
+const rowElementId = (id: string) => `chat-row-${id.replace(/[^\w-]/g, '_')}`;
+
+/** The rows of each section that are drawn: `limit` in all, in section order. */
+function drawnRows(sections: readonly (readonly Contact[])[], limit: number): (readonly Contact[])[] {
+  let left = limit;
+  return sections.map((rows) => {
+    const out = rows.slice(0, Math.max(0, left));
+    left -= out.length;
+    return out;
+  });
+}
+const messageKey = (m: Message) => m.clientId ?? m.id;
+
+export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, initialSearch }: ChatsScreenProps): ReactNode {
+  const s = useAppStateRef();
+  // Outside a navigator (a view test of the home page) rows cannot open anything.
+  const nav = useMaybeNavigator();
+  const theme = useTheme();
+  const phone = isPhone();
+  const narrow = useNarrowScreen();
+  const [query, setQuery] = useState(initialSearch);
+  const [highlightedId, setHighlightedId] = useState<string | null>(null);
+  const [searchFocused, setSearchFocused] = useState(false);
+  const [searchCanFocus, setSearchCanFocus] = useState(!phone);
+  const [, setSettledTick] = useState(0);
+  const [limit, setLimit] = useState(rowBatch);
+  const [menu, setMenu] = useState<MenuTarget | null>(null);
+  const [confirm, setConfirm] = useState<{ contact: Contact; done: (ok: boolean) => void } | null>(null);
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const [answeringId, setAnsweringId] = useState('');
+  const mounted = useRef(true);
+  const openTicket = useRef(0);
+  const searchInput = useRef<HTMLInputElement | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const toTop = () => {
+    if (listRef.current) listRef.current.scrollTop = 0;
+  };
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (el && savedScrollOffset > 0 && initialSearch === '') el.scrollTop = savedScrollOffset;
+    // Only where the list was left when this copy is first placed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const rowEls = useRef(new Map<string, HTMLElement>());
+  const [contentSearch] = useState(() => {
+    const c = new ContentMatches(() => setSettledTick((n) => n + 1));
+    c.typed(initialSearch);
+    return c;
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      contentSearch.dispose();
+    };
+  }, [contentSearch]);
+
+  // A host that hands new starting text resets the search to it.
+  const lastInitial = useRef(initialSearch);
+  useEffect(() => {
+    if (lastInitial.current === initialSearch) return;
+    lastInitial.current = initialSearch;
+    setQuery(initialSearch);
+    contentSearch.typed(initialSearch);
+    setHighlightedId(null);
+    toTop();
+  }, [initialSearch, contentSearch]);
+
+  const q = matchingForm(query);
+  const searching = q !== '';
+  const serverHits = useServerSearch(query, (trimmed) => s.searchHistory(trimmed));
+  const selectSections = useCallback((st: AppState) => computeChatSections(st, query, Date.now()), [query]);
+  const sections = useAppSelector(selectSections, sameSections);
+  const selectMatches = useCallback((st: AppState) => contentSearch.of(st, query, serverHits), [contentSearch, query, serverHits]);
+  const matches = useAppSelector(selectMatches);
+  const shownMatches = matches.slice(0, shownMatchLimit);
+  const calls = useAppSelector((st) => (st.userId === null ? [] : st.calls.filter((c) => c.isIncomingFor(st.userId!))), shallowEqual);
+  const requests = useAppSelector((st) => st.incomingRequests);
+  const profile = useAppSelector((st) => st.profile);
+  const adminError = useAppSelector((st) => (st.admin ? st.error : null));
+  const visibleOrder = sections.visibleOrder;
+  const visibleRef = useRef(visibleOrder);
+  useLayoutEffect(() => {
+    visibleRef.current = visibleOrder;
+  });
+
+  // The order the next-chat shortcut walks, while the list is not filtered.
+  useEffect(() => {
+    if (!searching) setChatOrderSource(() => visibleRef.current);
+  }, [searching, visibleOrder]);
+
+
+  const show = useCallback((text: string, undo?: () => void) => mounted.current && setSnack({ text, undo }), []);
+
+  const openContact = useCallback(
+    async (contact: Contact, messageId: string | null = null) => {
+      if (phone) searchInput.current?.blur();
+      const ticket = ++openTicket.current;
+      // Agents would warm their live session here; nothing to wait for yet.
+      await Promise.resolve();
+      if (!mounted.current || ticket !== openTicket.current) return;
+      // A match opens at its message, so it goes to the chat route whoever hosts the list.
+      if (onOpenChat && messageId === null) onOpenChat(contact);
+      else if (nav) void openChat(nav, contact.id, messageId);
+    },
+    [nav, onOpenChat, phone],
+  );
+
+  const setSection = useCallback(
+    (key: string, expanded: boolean) => {
+      s.setChatSection(key, expanded).catch((e: unknown) => show(`Couldn’t save section preference: ${errorText(e)}`));
+    },
+    [s, show],
+  );
+
+  const archive = useCallback(
+    (contact: Contact) => {
+      s.archiveConversation(contact);
+      if (!mounted.current) return;
+      setSection('archived', true);
+      show(`${contact.displayName} moved to Archived`, () => s.unarchiveConversation(contact));
+    },
+    [s, setSection, show],
+  );
+
+  const confirmDelete = useCallback(
+    (contact: Contact): Promise<boolean> =>
+      new Promise<boolean>((resolve) => setConfirm({ contact, done: resolve })).then(async (ok) => {
+        if (!ok || !mounted.current) return false;
+        try {
+          await s.deleteConversation(contact);
+          return mounted.current;
+        } catch (e) {
+          show(`Couldn’t delete conversation: ${errorText(e)}`);
+          return false;
+        }
+      }),
+    [s, show],
+  );
+
+  const setPinned = useCallback(
+    (contact: Contact) => {
+      s.setContactPinned(contact, !s.isContactPinned(contact)).catch((e: unknown) => show(`Couldn’t update favorite: ${errorText(e)}`));
+    },
+    [s, show],
+  );
+
+  const openMenu = useCallback((contact: Contact, archived: boolean, x: number, y: number) => setMenu({ contact, archived, x, y }), []);
+
+  const runMenu = (target: MenuTarget, value: MenuValue) => {
+    setMenu(null);
+    const c = target.contact;
+    if (value === 'pin') setPinned(c);
+    else if (value === 'unread') void s.setMarkedUnread(c, !s.isMarkedUnread(c));
+    else if (value === 'archive') archive(c);
+    else if (value === 'unarchive') s.unarchiveConversation(c);
+    else void confirmDelete(c);
+  };
+
+  const openAsleep = useCallback(async () => {
+    if (!nav) return;
+    const picked = await showAllAgents(nav, 'asleep');
+    if (picked && mounted.current) void openContact(picked);
+  }, [nav, openContact]);
+
+  const globalSearch = useCallback(async () => {
+    if (!nav) return;
+    const pick = await showGlobalSearch(nav, searchInput.current?.value ?? query);
+    if (!pick || !mounted.current) return;
+    void openChat(nav, pick.contact.id, pick.message ? messageKey(pick.message) : null);
+  }, [nav, query]);
+
+  // The list's shortcuts, while it is the page in front and not inside a chat screen (which takes them).
+  const insideChat = useContext(InsideChatScreen);
+  const listVisible = useRouteVisible();
+  const listActions = useRef({ globalSearch, nav });
+  useLayoutEffect(() => {
+    listActions.current = { globalSearch, nav };
+  });
+  const listBinding = useRef<ChatShortcutBinding | null>(null);
+  useEffect(() => {
+    if (insideChat) return;
+    const made = new ChatShortcutBinding(
+      (action) => {
+        const { globalSearch: search, nav: navigator } = listActions.current;
+        if (action === 'find' || action === 'emoji') {
+          searchInput.current?.focus();
+          searchInput.current?.select();
+        } else if (action === 'globalSearch') void search();
+        else if (action === 'settings') {
+          if (navigator) void openSettings(navigator);
+        } else return false;
+        return true;
+      },
+      ['find', 'emoji', 'globalSearch', 'settings'],
+    );
+    listBinding.current = made;
+    return () => {
+      made.dispose();
+      if (listBinding.current === made) listBinding.current = null;
+    };
+  }, [insideChat]);
+  useEffect(() => listBinding.current?.setActive(listVisible), [listVisible, insideChat]);
+
+  const openSelected = useCallback(() => {
+    const order = visibleRef.current;
+    const target = order.find((c) => c.id === highlightedId) ?? order[0];
+    if (target) {
+      void openContact(target);
+      return;
+    }
+    const first = shownMatches[0];
+    if (first?.message) void openContact(first.contact, messageKey(first.message));
+  }, [highlightedId, openContact, shownMatches]);
+
+  const reveal = useCallback((id: string) => {
+    const index = visibleRef.current.findIndex((c) => c.id === id);
+    if (index >= 0) setLimit((n) => Math.max(n, index + rowBatch));
+    requestAnimationFrame(() => rowEls.current.get(id)?.scrollIntoView({ block: 'center', behavior: 'smooth' }));
+  }, []);
+
+  const onSearchKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.metaKey || e.ctrlKey || e.altKey) return;
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      const order = visibleRef.current;
+      if (order.length === 0) return;
+      const at = highlightedId === null ? -1 : order.findIndex((c) => c.id === highlightedId);
+      const next = at < 0 ? 0 : Math.min(order.length - 1, Math.max(0, at + (e.key === 'ArrowDown' ? 1 : -1)));
+      setHighlightedId(order[next].id);
+      reveal(order[next].id);
+    }
+  };
+
+  const onType = (text: string) => {
+    setQuery(text);
+    contentSearch.typed(text);
+    setHighlightedId(null);
+    toTop();
+  };
+
+  const onFocusChange = (focused: boolean) => {
+    setSearchFocused(focused);
+    setHighlightedId(null);
+    if (phone) setSearchCanFocus(focused);
+    else if (focused) {
+      toTop();
+      searchInput.current?.select();
+    }
+  };
+
+  const respond = async (p: Profile, accept: boolean) => {
+    setAnsweringId(p.id);
+    try {
+      if (accept) {
+        await s.acceptFriend(p.id);
+        if (mounted.current) void openContact(s.contactById(p.id));
+      } else await s.rejectFriend(p.id);
+    } catch (e) {
+      show(`Couldn’t respond: ${errorText(e)}`);
+    } finally {
+      if (mounted.current) setAnsweringId('');
+    }
+  };
+
+  const answerCall = async (call: CallRecord, contact: Contact) => {
+    if (call.kind === 'video' || call.agentCall) {
+      if (!nav) return;
+      const messageId = await openCallScreen(nav, call, contact, true);
+      if (messageId && mounted.current) void openChat(nav, contact.id, messageId);
+      return;
+    }
+    try {
+      // Answered from the list, the call runs minimised over the chat that opens.
+      const session = s.beginCall(call, contact, { incoming: true }) as { setMinimized?(flag: boolean): void } | undefined;
+      session?.setMinimized?.(true);
+    } catch (e) {
+      show(`Could not answer call: ${errorText(e)}`);
+      return;
+    }
+    void openContact(contact);
+  };
+
+  const declineWith = async (call: CallRecord, text: string) => {
+    const token = s.token;
+    if (token === null) return;
+    try {
+      await s.api.declineCall(token, call.room, text, false);
+    } catch (e) {
+      show(`Could not decline call: ${errorText(e)}`);
+    }
+  };
+
+  // Files dropped on a row open that chat with them staged in its composer. The row is found by
+  // where the drop landed, over every contact whose row is drawn now.
+  const dropOnPage = useContext(ChatRowDropContext);
+  const dropOnChat = (e: React.DragEvent) => {
+    // A page's own drop target took it first (its claim covers this point while a sidebar slides in).
+    if (e.nativeEvent.defaultPrevented) return;
+    const files = Array.from(e.dataTransfer?.files ?? []);
+    if (files.length === 0) return;
+    e.preventDefault();
+    const x = e.clientX;
+    const y = e.clientY;
+    const target = [...s.contacts, ...s.groupContacts, ...s.agentContacts].find((c) => {
+      const box = rowEls.current.get(c.id)?.getBoundingClientRect();
+      return box !== undefined && box.width > 0 && x >= box.left && x < box.right && y >= box.top && y < box.bottom;
+    });
+    if (target === undefined) {
+      show(dropHintText);
+      return;
+    }
+    // Inside a chat page (its sidebar) the page takes the drop.
+    if (dropOnPage !== null) {
+      dropOnPage(target, files);
+      return;
+    }
+    handDroppedFiles(target.id, files);
+    if (nav) void openChat(nav, target.id);
+  };
+  const dropHandlers = {
+    onDragOver: (e: React.DragEvent) => {
+      if (e.dataTransfer?.types.includes('Files')) e.preventDefault();
+    },
+    onDrop: dropOnChat,
+  };
+
+  // Pull down at the top of the list to sync, on touch screens.
+  const pull = useRef<{ y: number; armed: boolean } | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const pullHandlers = phone
+    ? {
+        onTouchStart: (e: React.TouchEvent) => {
+          pull.current = listRef.current?.scrollTop === 0 ? { y: e.touches[0].clientY, armed: false } : null;
+        },
+        onTouchMove: (e: React.TouchEvent) => {
+          if (pull.current && e.touches[0].clientY - pull.current.y > 72) pull.current.armed = true;
+        },
+        onTouchEnd: () => {
+          if (pull.current?.armed) {
+            setRefreshing(true);
+            void s.sync().finally(() => mounted.current && setRefreshing(false));
+          }
+          pull.current = null;
+        },
+      }
+    : {};
+
+  // Grow the drawn rows as the end of the list comes into view.
+  const sentinel = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const watch = new IntersectionObserver((entries) => {
+      if (entries.some((x) => x.isIntersecting)) setLimit((n) => n + rowBatch);
+    }, { root: listRef.current, rootMargin: '600px' });
+    watch.observe(el);
+    return () => watch.disconnect();
+  });
+
+  const accent = theme.palette.primary.main;
+  const light = theme.palette.mode === 'light';
+  const drawn = drawnRows([sections.people, sections.favorites, sections.archived, sections.agents], limit);
+  const rowFor = (contact: Contact, archived: boolean) => (
+    <ChatListRow
+      key={contact.id}
+      contact={contact}
+      archived={archived}
+      highlighted={searchFocused && highlightedId === contact.id}
+      selected={selectedId === contact.id}
+      filled={light && selectedId === contact.id && !(searchFocused && highlightedId === contact.id)}
+      accent={contact.colorHex ?? accent}
+      narrow={narrow}
+      phone={phone}
+      handle={matchedByHandle(contact, q) ? contactHandle(contact) : null}
+      register={rowEls}
+      onOpen={openContact}
+      onMenu={openMenu}
+      onArchive={archive}
+      onUnarchive={(c) => s.unarchiveConversation(c)}
+      onConfirmDelete={confirmDelete}
+    />
+  );
+  const section = (key: ChatSectionKey['key'], rows: readonly Contact[], shown: readonly Contact[], extra?: ReactNode) => {
+    const title = chatSectionTitles.find((t) => t.key === key)!.title;
+    const open = sections.open[key];
+    if (rows.length === 0 && extra == null) return null;
+    return (
+      <Box component="section" key={key} aria-label={title}>
+        <SectionHeader title={title} count={rows.length} expanded={open} onTap={() => setSection(key, !open)} testId={`${key}-section-header`} />
+        {open ? (
+          <>
+            <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {shown.map((c) => rowFor(c, key === 'archived'))}
+            </Box>
+            {extra}
+          </>
+        ) : null}
+      </Box>
+    );
+  };
+
+  const nothing = visibleOrder.length === 0 && sections.people.length + sections.favorites.length + sections.archived.length + sections.agents.length === 0 && sections.asleepCount === 0 && matches.length === 0;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
+      <Box component="header" sx={{ flexShrink: 0, borderBottom: 1, borderColor: 'divider', pb: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56, pr: { xs: 1, sm: 2 } }}>
+          <ChatsHeaderAvatar profile={profile} accent={accent} onOpen={() => nav && void openSettings(nav)} />
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600, ml: 0.5 }} noWrap>
+            Chats
+          </Typography>
+          <ChatsSettingsButton onOpen={() => nav && void openSettings(nav)} />
+          <HomeAccountMenu />
+        </Box>
+        <Box sx={{ px: '14px' }}>
+          <ChatsSearchField
+            value={query}
+            inputRef={searchInput}
+            canFocus={searchCanFocus}
+            onTap={() => {
+              if (!phone) return;
+              setSearchCanFocus(true);
+              searchInput.current?.focus();
+            }}
+            onChange={onType}
+            onSubmit={openSelected}
+            onClear={() => onType('')}
+            onEscape={() => {
+              searchInput.current?.blur();
+              onLeaveSearch?.();
+            }}
+            onKeyDown={onSearchKey}
+            onFocusChange={onFocusChange}
+            activeId={searchFocused && highlightedId !== null ? rowElementId(highlightedId) : null}
+          />
+        </Box>
+      </Box>
+      <Box
+        ref={listRef}
+        data-testid="chats-list"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 10 }}
+        onScroll={(e) => {
+          savedScrollOffset = e.currentTarget.scrollTop;
+        }}
+        {...pullHandlers}
+        {...dropHandlers}
+      >
+        {refreshing ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+            <CircularProgress size={24} aria-label="Refreshing" />
+          </Box>
+        ) : null}
+        {calls.map((call) => (
+          <RingingCallCard key={call.room} call={call} onAnswer={answerCall} onDecline={declineWith} />
+        ))}
+        {requests.length > 0 ? (
+          <Box component="section" aria-labelledby="friend-requests-title">
+            <Typography id="friend-requests-title" component="h2" sx={{ px: '14px', pt: 1.5, pb: 0.5, fontSize: 12, fontWeight: 700, letterSpacing: 0.6, color: 'text.secondary' }}>
+              FRIEND REQUESTS
+            </Typography>
+            <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {requests.map((p) => (
+                <FriendRequestRow key={p.id} profile={p} busy={answeringId === p.id} onAnswer={respond} />
+              ))}
+            </Box>
+          </Box>
+        ) : null}
+        {adminError ? (
+          <Typography role="alert" sx={{ color: 'error.main', px: '14px', py: 1 }}>
+            {adminError}
+          </Typography>
+        ) : null}
+        {nothing ? <ChatsEmpty query={query} /> : null}
+        {section('people', sections.people, drawn[0])}
+        {section('favorites', sections.favorites, drawn[1])}
+        {section('archived', sections.archived, drawn[2])}
+        {section(
+          'agents',
+          sections.agents,
+          drawn[3],
+          sections.moreAgents > 0 || sections.asleepCount > 0 ? (
+            <>
+              {sections.moreAgents > 0 ? <MoreAgentsNote count={sections.moreAgents} /> : null}
+              {sections.asleepCount > 0 ? <AsleepRow count={sections.asleepCount} onOpen={() => void openAsleep()} /> : null}
+            </>
+          ) : undefined,
+        )}
+        {matches.length > 0 ? (
+          <Box component="section" aria-label="Messages">
+            <SectionHeader title="Messages" count={matches.length} expanded onTap={() => {}} />
+            <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {shownMatches.map((m) => (
+                <ContentMatchRow key={messageKey(m.message!)} match={m} query={query} onOpen={() => void openContact(m.contact, messageKey(m.message!))} />
+              ))}
+            </Box>
+          </Box>
+        ) : null}
+        {searching ? (
+          <ButtonBase
+            data-testid="search-all-messages"
+            onClick={() => void globalSearch()}
+            focusRipple
+            sx={{ width: '100%', justifyContent: 'flex-start', gap: 2, px: '14px', py: 2, '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
+          >
+            <SearchIcon aria-hidden="true" />
+            <Typography component="span">Search all messages</Typography>
+          </ButtonBase>
+        ) : null}
+        <Box ref={sentinel} sx={{ height: 1 }} />
+      </Box>
+      {nav ? <NewChatButton accent={accent} onAddContact={() => void openRoute(nav, addContactRoute, {})} onNewGroup={() => void openRoute(nav, newGroupRoute, {})} /> : null}
+      <LazyMenu
+        open={menu !== null}
+        onClose={() => setMenu(null)}
+        anchorReference="anchorPosition"
+        anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}
+      >
+        {menu
+          ? menuEntries(s, menu).map((entry) => (
+              <MenuItem key={entry.value} onClick={() => runMenu(menu, entry.value)}>
+                {entry.label}
+              </MenuItem>
+            ))
+          : null}
+      </LazyMenu>
+      <DeleteDialog target={confirm?.contact ?? null} onClose={(ok) => {
+        confirm?.done(ok);
+        setConfirm(null);
+      }} />
+      <LazySnackbar
+        open={snack !== null}
+        message={snack?.text}
+        autoHideDuration={snack?.undo ? null : 4000}
+        onClose={(_e, reason) => reason !== 'clickaway' && setSnack(null)}
+        action={
+          snack?.undo ? (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                snack.undo?.();
+                setSnack(null);
+              }}
+            >
+              Undo
+            </Button>
+          ) : undefined
+        }
+      />
+    </Box>
+  );
+}
+
+type MenuValue = 'pin' | 'unread' | 'archive' | 'unarchive' | 'delete';
+
+/** The entries of a row's menu: favourite, read mark, archive and delete (not for archived rows). */
+export function menuEntries(s: AppState, target: MenuTarget): { value: MenuValue; label: string }[] {
+  const c = target.contact;
+  const out: { value: MenuValue; label: string }[] = [];
+  if (!target.archived) out.push({ value: 'pin', label: s.isContactPinned(c) ? 'Remove favorite' : 'Favorite' });
+  out.push({ value: 'unread', label: s.isMarkedUnread(c) ? 'Mark as read' : 'Mark as unread' });
+  out.push(target.archived ? { value: 'unarchive', label: 'Unarchive' } : { value: 'archive', label: 'Archive' });
+  if (!target.archived) out.push({ value: 'delete', label: isBridgeChat(c) ? 'Remove from Parlan' : 'Delete' });
+  return out;
+}
+
+/** The confirmation before a conversation is deleted (or a bridge chat removed). */
+function DeleteDialog({ target, onClose }: { target: Contact | null; onClose(ok: boolean): void }): ReactNode {
+  // The last target stays drawn while the dialog closes.
+  const [shown, setShown] = useState<Contact | null>(target);
+  if (target !== null && target !== shown) setShown(target);
+  useBackDismiss(target !== null, () => onClose(false), 'delete-conversation');
+  const c = shown;
+  const bridge = c !== null && isBridgeChat(c);
+  const app = c?.agentHarness === 'codex' ? 'Codex' : 'the Claude app';
+  return (
+    <LazyDialog open={target !== null} onClose={() => onClose(false)} aria-labelledby="delete-conversation-title" aria-describedby="delete-conversation-text">
+      <DialogTitle id="delete-conversation-title">{bridge ? 'Remove from Parlan?' : 'Delete conversation?'}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id="delete-conversation-text">
+          {c === null
+            ? ''
+            : bridge
+              ? `${c.displayName} disappears from Tarvik on all your devices. The chat stays in ${app} on your Mac.`
+              : `This removes your message and call history with ${c.displayName} from all your devices. It does not remove their copy or unfriend them.`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(false)}>Cancel</Button>
+        <Button color="error" onClick={() => onClose(true)}>
+          {bridge ? 'Remove' : 'Delete'}
+        </Button>
+      </DialogActions>
+    </LazyDialog>
+  );
+}
+
+interface ChatListRowProps {
+  contact: Contact;
+  archived: boolean;
+  highlighted: boolean;
+  selected: boolean;
+  filled: boolean;
+  accent: string;
+  narrow: boolean;
+  phone: boolean;
+  handle: string | null;
+  register: { readonly current: Map<string, HTMLElement> };
+  onOpen(contact: Contact): void;
+  onMenu(contact: Contact, archived: boolean, x: number, y: number): void;
+  onArchive(contact: Contact): void;
+  onUnarchive(contact: Contact): void;
+  onConfirmDelete(contact: Contact): Promise<boolean>;
+}
+
+/** A row with its marks and gestures: tap, right click or long press for the menu, and swipes on phones. */
+const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
+  const theme = useTheme();
+  const { contact } = p;
+  const offline = isBridgeChat(contact) && contact.agentStatus === 'offline';
+  const lastPress = useRef({ x: 24, y: 24 });
+  const longPress = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const suppressClick = useRef(false);
+  const [dx, setDx] = useState(0);
+  const [collapsed, setCollapsed] = useState(false);
+  const drag = useRef<{ x: number; y: number; width: number; horizontal: boolean | null } | null>(null);
+  const [dragging, setDragging] = useState(false);
+  const bg = p.highlighted ? alpha(p.accent, 0.22) : p.filled ? p.accent : p.selected ? alpha(p.accent, 0.12) : 'transparent';
+
+  const clearLong = () => {
+    if (longPress.current !== null) clearTimeout(longPress.current);
+    longPress.current = null;
+  };
+  const onPointerDown = (e: ReactPointerEvent<HTMLElement>) => {
+    lastPress.current = { x: e.clientX, y: e.clientY };
+    if (e.pointerType === 'touch') {
+      clearLong();
+      longPress.current = setTimeout(() => {
+        suppressClick.current = true;
+        p.onMenu(contact, p.archived, lastPress.current.x, lastPress.current.y);
+      }, 500);
+      if (p.phone) drag.current = { x: e.clientX, y: e.clientY, width: e.currentTarget.clientWidth, horizontal: null };
+    }
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLElement>) => {
+    const d = drag.current;
+    if (!d) return;
+    const mx = e.clientX - d.x;
+    const my = e.clientY - d.y;
+    if (Math.abs(mx) > 8 || Math.abs(my) > 8) clearLong();
+    if (d.horizontal === null && (Math.abs(mx) > 10 || Math.abs(my) > 10)) d.horizontal = Math.abs(mx) > Math.abs(my);
+    if (d.horizontal) {
+      setDragging(true);
+      setDx(p.archived ? Math.max(0, mx) : mx);
+    }
+  };
+  const endDrag = async () => {
+    clearLong();
+    const d = drag.current;
+    drag.current = null;
+    setDragging(false);
+    if (!d || !d.horizontal) return;
+    suppressClick.current = true;
+    const share = dx / d.width;
+    if (share > swipeShare) {
+      setCollapsed(true);
+      setTimeout(() => {
+        if (p.archived) p.onUnarchive(contact);
+        else p.onArchive(contact);
+        // The row moves to its other section; should it stay here, it shows again.
+        setCollapsed(false);
+        setDx(0);
+      }, 200);
+    } else if (share < -swipeShare && !p.archived) {
+      setDx(-d.width);
+      await p.onConfirmDelete(contact);
+      // A deleted person's chat stays listed with its history gone; a removed bridge chat leaves.
+      setDx(0);
+    } else setDx(0);
+  };
+
+  const ref = useCallback(
+    (el: HTMLElement | null) => {
+      if (el) p.register.current.set(contact.id, el);
+      else p.register.current.delete(contact.id);
+    },
+    [p.register, contact.id],
+  );
+
+  if (collapsed) return null;
+  const swipeBack = dx > 0 ? { label: p.archived ? 'Unarchive' : 'Archive', color: theme.palette.info.main, align: 'flex-start' } : dx < 0 ? { label: 'Delete', color: theme.palette.error.main, align: 'flex-end' } : null;
+  return (
+    <Box
+      component="li"
+      ref={ref}
+      data-testid={rowTestId(contact.id)}
+      sx={{ position: 'relative', overflow: 'hidden', '&:hover .row-more, &:focus-within .row-more': { opacity: 1 } }}
+    >
+      {swipeBack ? (
+        <Box data-testid={`chat-swipe-${p.archived ? 'archived' : 'main'}-${contact.id}`} aria-hidden="true" sx={{ position: 'absolute', inset: 0, bgcolor: swipeBack.color, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: swipeBack.align, px: 3, fontWeight: 700 }}>
+          {swipeBack.label}
+        </Box>
+      ) : null}
+      <ButtonBase
+        onClick={() => {
+          if (suppressClick.current) {
+            suppressClick.current = false;
+            return;
+          }
+          p.onOpen(contact);
+        }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={() => void endDrag()}
+        onPointerCancel={() => void endDrag()}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          if (e.nativeEvent instanceof PointerEvent && e.nativeEvent.pointerType === 'touch') return;
+          clearLong();
+          p.onMenu(contact, p.archived, e.clientX, e.clientY);
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
+            e.preventDefault();
+            const r = e.currentTarget.getBoundingClientRect();
+            p.onMenu(contact, p.archived, r.left + 24, r.top + 24);
+          }
+        }}
+        id={rowElementId(contact.id)}
+        aria-current={p.selected ? 'page' : undefined}
+        focusRipple
+        sx={{
+          display: 'block',
+          width: '100%',
+          bgcolor: bg === 'transparent' ? theme.palette.background.default : bg,
+          backgroundImage: 'none',
+          opacity: offline ? 0.45 : 1,
+          transform: dx !== 0 ? `translateX(${dx}px)` : undefined,
+          transition: dragging ? 'none' : 'transform 200ms',
+          touchAction: 'pan-y',
+          outline: p.highlighted ? `2px solid ${p.accent}` : undefined,
+          outlineOffset: -2,
+          '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+        }}
+      >
+        <ChatRow contact={contact} accent={p.filled ? '#ffffff' : p.accent} filled={p.filled} narrow={p.narrow} handle={p.handle} />
+      </ButtonBase>
+      <IconButton
+        className="row-more"
+        size="small"
+        aria-label={`Actions for ${contact.displayName}`}
+        aria-haspopup="menu"
+        onClick={(e) => {
+          const r = e.currentTarget.getBoundingClientRect();
+          p.onMenu(contact, p.archived, r.left, r.bottom);
+        }}
+        sx={{ position: 'absolute', right: 4, bottom: 6, opacity: p.phone ? 0 : 0, bgcolor: 'background.paper', '&:hover': { bgcolor: 'background.paper' }, '&.Mui-focusVisible': { opacity: 1 } }}
+      >
+        <MoreIcon fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+});
+
+/** The agents quiet for a day or more, behind one row that opens the all-agents page at them. */
+function AsleepRow({ count, onOpen }: { count: number; onOpen(): void }): ReactNode {
+  return (
+    <ButtonBase
+      focusRipple
+      data-testid="asleep-agents"
+      onClick={onOpen}
+      sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', px: '14px', py: 1.25, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
+    >
+      <Typography component="span" sx={{ fontWeight: 600 }}>{`Asleep · ${count}`}</Typography>
+      <Typography component="span" variant="body2" color="text.secondary">
+        Quiet for a day or more. Names and chats are kept.
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function FriendRequestRow({ profile, busy, onAnswer }: { profile: Profile; busy: boolean; onAnswer(p: Profile, accept: boolean): void }): ReactNode {
+  return (
+    <Box component="li" data-testid={`friend-request-${profile.id}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: '14px', py: 1 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 700 }}>
+          {profile.displayName}
+        </Typography>
+        <Typography noWrap variant="body2" color="text.secondary">
+          {`@${profile.username}`}
+        </Typography>
+      </Box>
+      {busy ? <CircularProgress size={20} aria-label="Answering" /> : null}
+      <Button size="small" variant="contained" disabled={busy} onClick={() => onAnswer(profile, true)} aria-label={`Accept ${profile.displayName}`}>
+        Accept
+      </Button>
+      <Button size="small" disabled={busy} onClick={() => onAnswer(profile, false)} aria-label={`Decline ${profile.displayName}`}>
+        Decline
+      </Button>
+    </Box>
+  );
+}
+
+const quickReplies = ['Can’t talk right now, call you back soon', 'In a meeting', 'Driving'];
+
+/** A call ringing now: answer it, or decline it with one of the canned replies. */
+function RingingCallCard({ call, onAnswer, onDecline }: { call: CallRecord; onAnswer(call: CallRecord, contact: Contact): void | Promise<void>; onDecline(call: CallRecord, text: string): void }): ReactNode {
+  const contact = useAppSelector((st) => st.contactById(call.from ?? ''), (a, b) => a.id === b.id && a.displayName === b.displayName);
+  const [replying, setReplying] = useState(false);
+  useBackDismiss(replying, () => setReplying(false), 'decline-with-message');
+  return (
+    <Box data-testid={`incoming-call-${call.room}`} role="group" aria-label={`Call from ${contact.displayName}`} sx={{ m: 1.5, p: 1.5, borderRadius: 2, bgcolor: 'action.hover', display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <ContactAvatar contact={contact} radius={20} />
+      <Typography sx={{ flex: 1, fontWeight: 600 }} noWrap>
+        {`${contact.displayName} · ${call.kind === 'video' ? 'Video' : 'Voice'} call`}
+      </Typography>
+      <Button size="small" onClick={() => setReplying(true)}>
+        Decline
+      </Button>
+      <Button size="small" variant="contained" color="success" onClick={() => void onAnswer(call, contact)}>
+        Answer
+      </Button>
+      <LazyDialog open={replying} onClose={() => setReplying(false)} aria-labelledby={`decline-${call.room}`}>
+        <DialogTitle id={`decline-${call.room}`} sx={{ fontWeight: 700 }}>
+          Decline with a message
+        </DialogTitle>
+        <Box sx={{ display: 'flex', flexDirection: 'column', pb: 1 }}>
+          {quickReplies.map((text) => (
+            <ButtonBase
+              key={text}
+              focusRipple
+              onClick={() => {
+                setReplying(false);
+                onDecline(call, text);
+              }}
+              sx={{ justifyContent: 'flex-start', gap: 1.5, px: 3, py: 1.5, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
+            >
+              <MessageIcon fontSize="small" aria-hidden="true" />
+              <Typography component="span">{text}</Typography>
+            </ButtonBase>
+          ))}
+        </Box>
+      </LazyDialog>
+    </Box>
+  );
+}
+
+/** A message that matched the search, under "Messages". */
+function ContentMatchRow({ match, query, onOpen }: { match: SearchResult; query: string; onOpen(): void }): ReactNode {
+  const m = match.message!;
+  return (
+    <Box component="li">
+      <ButtonBase
+        data-testid={`message-result-${messageKey(m)}`}
+        onClick={onOpen}
+        focusRipple
+        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: '13px', px: '14px', py: 1, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
+      >
+        <ContactAvatar contact={match.contact} radius={20} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700 }}>
+            {match.contact.displayName}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+            <SnippetText parts={searchSnippet(messageSearchText(m), query)} />
+          </Typography>
+        </Box>
+        <Typography variant="caption" color="text.secondary" sx={{ flex: 'none' }}>
+          {matchTimeLabel(m, formatClock)}
+        </Typography>
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/**
+ * The floating "+" of the list: a new chat with a person (found by user name) or a new group,
+ * which opens its chat once made. New agents are started from the inbox.
+ */
+function NewChatButton({ accent, onAddContact, onNewGroup }: { accent: string; onAddContact(): void; onNewGroup(): void }): ReactNode {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const theme = useTheme();
+  const pick = (run: () => void) => () => {
+    setAnchor(null);
+    run();
+  };
+  return (
+    <>
+      <Fab
+        size="medium"
+        aria-label="New chat"
+        aria-haspopup="menu"
+        data-testid="chats-new"
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: accent, color: theme.palette.getContrastText(accent), '&:hover': { bgcolor: accent }, '&.Mui-focusVisible': { outline: `3px solid ${theme.palette.text.primary}`, outlineOffset: 2 } }}
+      >
+        <SvgIcon aria-hidden="true">
+          <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" />
+        </SvgIcon>
+      </Fab>
+      <LazyMenu open={anchor !== null} anchorEl={anchor} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={pick(onAddContact)}>Add contact</MenuItem>
+        <MenuItem onClick={pick(onNewGroup)}>New group</MenuItem>
+      </LazyMenu>
+    </>
+  );
+}
+
+function MoreIcon(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M6 10c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm12 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm-6 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />
+    </SvgIcon>
+  );
+}

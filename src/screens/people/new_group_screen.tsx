@@ -1,0 +1,285 @@
+// Making and running a group chat: the new-group page, the group info page with its notify
+// control, rename, "Add people", members and leave, and the group-name dialog.
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { LazyDialog as Dialog } from '../../widgets/lazy_overlays.tsx';
+import { useTransientSnack } from '../../widgets/transient_snack.tsx';
+import { useBackDismiss, useNavigator } from '../../navigation/navigator_view.tsx';
+import type { RouteScreenProps } from '../../navigation/route_registry.tsx';
+import { addPeopleRoute, openChat, chatRoute } from '../../navigation/app_routes.tsx';
+import { openRoute } from '../../navigation/route_registry.tsx';
+import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
+import { sameJson } from '../../state/core/use_selector.ts';
+import { errorText } from '../../services/errors.ts';
+import { Profile } from '../../models.ts';
+import { ContactAvatar, ProfileAvatar } from '../../widgets/avatar.tsx';
+import { PageScaffold } from '../../widgets/page_scaffold.tsx';
+import { PeoplePicker } from './people_picker.tsx';
+
+const noOne: ReadonlySet<string> = new Set();
+const noMembers: readonly string[] = [];
+
+/** The new-group page; pops with the new group's contact. */
+export function NewGroupScreen(): ReactNode {
+  const s = useAppStateRef();
+  const nav = useNavigator();
+  const [name, setName] = useState('');
+  const [snack, snackView] = useTransientSnack();
+  const header = (
+    <Box sx={{ px: 2, pt: 2 }}>
+      <TextField
+        fullWidth
+        label="Group name (optional)"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        slotProps={{ htmlInput: { 'data-key': 'group-name', autoCapitalize: 'sentences' } }}
+      />
+    </Box>
+  );
+  return (
+    <PageScaffold title="New group">
+      <PeoplePicker
+        existing={noOne}
+        minimum={2}
+        doneLabel="Create group"
+        header={header}
+        onDone={async (ids) => {
+          try {
+            const contact = await s.createGroup(name, ids);
+            // The page gives way to the new group's chat (also when it was opened from its address).
+            nav.pop(contact);
+            void openChat(nav, contact.id);
+          } catch (e) {
+            snack(`Couldn’t create the group: ${errorText(e)}`);
+          }
+        }}
+      />
+      {snackView}
+    </PageScaffold>
+  );
+}
+
+export function NewGroupRouteScreen(_props: RouteScreenProps<Record<string, never>>): ReactNode {
+  return <NewGroupScreen />;
+}
+
+/** "Notify me" with All, @ Mentions and Off. */
+export function GroupNotifyPicker({ level, onChange }: { level: string; onChange(level: string): void }): ReactNode {
+  return (
+    <Box sx={{ px: 2, py: 1 }}>
+      <Typography id="group-notify-label" variant="body2" color="text.secondary" sx={{ mb: 0.5 }}>
+        Notify me
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        size="small"
+        value={level}
+        aria-labelledby="group-notify-label"
+        data-key="group-notify"
+        onChange={(_e, v: string | null) => {
+          if (v !== null && v !== level) onChange(v);
+        }}
+      >
+        <ToggleButton value="all">All</ToggleButton>
+        <ToggleButton value="mentions">@ Mentions</ToggleButton>
+        <ToggleButton value="off">Off</ToggleButton>
+      </ToggleButtonGroup>
+    </Box>
+  );
+}
+
+/** The group-name dialog: the entered text (possibly empty), or null when cancelled. */
+function NameDialog({ open, current, onClose }: { open: boolean; current: string; onClose(result: string | null): void }): ReactNode {
+  const [text, setText] = useState(current);
+  useBackDismiss(open, () => onClose(null), 'group-name');
+  return (
+    <Dialog open={open} onClose={() => onClose(null)} aria-labelledby="group-name-title">
+      <DialogTitle id="group-name-title">Group name</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          value={text}
+          placeholder="Leave empty to use members’ names"
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') onClose(text);
+          }}
+          slotProps={{ htmlInput: { 'data-key': 'group-rename-field', 'aria-label': 'Group name' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(null)}>Cancel</Button>
+        <Button onClick={() => onClose(text)}>Save</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function LeaveDialog({ open, name, onAnswer }: { open: boolean; name: string; onAnswer(yes: boolean): void }): ReactNode {
+  useBackDismiss(open, () => onAnswer(false), 'group-leave');
+  return (
+    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby="group-leave-title">
+      <DialogTitle id="group-leave-title">{`Leave ${name}?`}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>You will stop getting its messages and calls.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>Cancel</Button>
+        <Button color="error" onClick={() => onAnswer(true)}>
+          Leave
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The member's title: "You", the person's name, or "Someone". */
+export function memberTitle(id: string, ownId: string | null, person: Profile | null): string {
+  if (id === ownId) return 'You';
+  return person?.displayName ? person.displayName : 'Someone';
+}
+
+function MemberRow({ id }: { id: string }): ReactNode {
+  const own = useAppSelector((s) => s.userId);
+  const person = useAppSelector((s) => s.personById(id), sameJson);
+  const shown = person ?? new Profile({ id, displayName: '?', username: '' });
+  return (
+    <ListItem>
+      <ListItemIcon sx={{ minWidth: 48 }}>
+        <ProfileAvatar profile={shown} radius={18} />
+      </ListItemIcon>
+      <ListItemText primary={memberTitle(id, own, person)} />
+    </ListItem>
+  );
+}
+
+/** The group's page: avatar and name, notify level, rename, add people, members and leave. */
+export function GroupInfoScreen({ groupId }: { groupId: string }): ReactNode {
+  const s = useAppStateRef();
+  const nav = useNavigator();
+  const group = useAppSelector((st) => st.groupById(groupId));
+  const contact = useAppSelector((st) => st.contactById(groupId), sameJson);
+  const [snack, snackView] = useTransientSnack();
+  const [naming, setNaming] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+  const shown = useRef(true);
+  const fail = (what: string) => (e: unknown) => snack(`${what}: ${errorText(e)}`);
+  const memberIds = group?.memberIds ?? noMembers;
+  const leave = (yes: boolean) => {
+    setLeaving(false);
+    if (!yes || !shown.current) return;
+    shown.current = false;
+    nav.pop();
+    s.leaveGroup(groupId).then(
+      () => {
+        // Leaving also leaves the group's chat when it lies under this page.
+        const top = nav.topRoute;
+        if (top.name === chatRoute.name && (top.args as { contactId?: string } | null)?.contactId === groupId && nav.canPop) nav.pop();
+      },
+      (e: unknown) => nav.snackBars?.show(`Couldn’t leave the group: ${errorText(e)}`),
+    );
+  };
+  return (
+    <PageScaffold title={contact.displayName}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 3, pb: 1 }}>
+        <ContactAvatar contact={contact} radius={40} />
+        <Typography variant="h6" component="p">
+          {contact.displayName}
+        </Typography>
+      </Box>
+      {group && <GroupNotifyPicker level={group.notifyLevel} onChange={(level) => void s.setGroupNotifyLevel(groupId, level).catch(fail('Couldn’t change notifications'))} />}
+      <List component="div">
+        {group?.sharedAgent ? (
+          <ListItem component="div">
+            <ListItemText primary="Shared agent" secondary="Everyone here talks to it together. Its owner sets who is in." />
+          </ListItem>
+        ) : (
+          <>
+            <ListItemButton data-key="group-rename" onClick={() => setNaming(true)}>
+              <ListItemText primary="Rename group" />
+            </ListItemButton>
+            <ListItemButton data-key="group-add-member" onClick={() => void openRoute(nav, addPeopleRoute, { groupId })}>
+              <ListItemText primary="Add people" />
+            </ListItemButton>
+          </>
+        )}
+      </List>
+      <Divider />
+      <Typography component="h2" variant="subtitle2" color="text.secondary" sx={{ px: 2, pt: 2 }}>
+        {`${memberIds.length} members`}
+      </Typography>
+      <List>
+        {memberIds.map((id) => (
+          <MemberRow key={id} id={id} />
+        ))}
+      </List>
+      <Divider />
+      <List component="div">
+        <ListItemButton data-key="group-leave" onClick={() => setLeaving(true)}>
+          <ListItemText primary="Leave group" slotProps={{ primary: { color: 'error' } }} />
+        </ListItemButton>
+      </List>
+      {naming && (
+        <NameDialog
+          open={naming}
+          current={group?.name ?? ''}
+          onClose={(text) => {
+            setNaming(false);
+            if (text !== null) void s.renameGroup(groupId, text).catch(fail('Couldn’t rename the group'));
+          }}
+        />
+      )}
+      <LeaveDialog open={leaving} name={contact.displayName} onAnswer={leave} />
+      {snackView}
+    </PageScaffold>
+  );
+}
+
+export function GroupInfoRouteScreen({ args }: RouteScreenProps<{ groupId: string }>): ReactNode {
+  return <GroupInfoScreen groupId={args.groupId} />;
+}
+
+/** "Add people": the picker without the group's members; pops once they are added. */
+export function AddPeopleRouteScreen({ args }: RouteScreenProps<{ groupId: string }>): ReactNode {
+  const s = useAppStateRef();
+  const nav = useNavigator();
+  const members = useAppSelector((st) => st.groupById(args.groupId)?.memberIds ?? noMembers);
+  const existing = useMemo<ReadonlySet<string>>(() => new Set(members), [members]);
+  const [snack, snackView] = useTransientSnack();
+  return (
+    <PageScaffold title="Add people">
+      <PeoplePicker
+        existing={existing}
+        minimum={1}
+        doneLabel="Add"
+        onDone={async (ids) => {
+          try {
+            await s.addGroupMembers(args.groupId, ids);
+            nav.pop();
+          } catch (e) {
+            snack(`Couldn’t add them: ${errorText(e)}`);
+          }
+        }}
+      />
+      {snackView}
+    </PageScaffold>
+  );
+}

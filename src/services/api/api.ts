@@ -1,0 +1,618 @@
+// The one client of the Parlan service's HTTP API.
+//
+// Shape: `Api` holds the request core (`_request`, `_response`, `_shared`), the
+// delivery-abort registry with its cancel generations, the typing-order counter and
+// `sync`. Every endpoint operation is a plain function in a slice module
+// (api_messages.ts, api_account.ts, api_calls.ts, …) whose first parameter is the
+// `Api` and whose second is the bearer token; the constructor binds each slice's
+// `ops` table onto the instance, so callers write `api.login(...)`,
+// `api.sendMessage(token, ...)`, `api.addCallParticipants(token, ...)`. Slices import
+// `Api` only as a type. Named arguments are one options object, last.
+//
+// The bearer token is never stored here: AppState keeps one Api for the life of the
+// app, across sign-outs, and passes the token to each call.
+//
+// Safety rules kept by the core and the slices:
+// - the bearer token and the x-tarvik-* headers go only to the configured service's
+//   origin; an absolute URL elsewhere gets neither;
+// - every caller value put into a path is one percent-encoded segment (`seg`), and
+//   "." / ".." / empty values are refused, so no value can change the endpoint;
+// - multi-segment sub-paths from callers (`subPath`) cannot climb out of their prefix;
+// - cached media-room join data and relay-bridge secrets are dropped by
+//   `clearCallSecrets`, which sign-out calls.
+
+import { apiBaseUrl, resolveApiBaseUrl } from '../../config.ts';
+import { isJsonMap, type JsonMap } from '../../models.ts';
+import { decodeJsonOffThread, jsonInlineOnly } from '../../models/json_codec.ts';
+import { apiHeaders } from './api_headers.ts';
+import { ApiException, connectMessage, timeoutMessage, unreadableMessage } from '../errors.ts';
+import { AbortTrigger, defaultTimeoutMs } from './api_abort.ts';
+import { FormatError, InvalidAddress, isFormatError, randomUuid } from './api_read.ts';
+import {
+  CallQuiet,
+  CallQuietHeld,
+  callBridges,
+  callQuietHolds,
+  noCapture,
+  webVoiceEngine,
+  type RequestCapture,
+  type VoiceEngineHooks,
+} from './api_neighbours.ts';
+import { SyncPayload } from './api_records.ts';
+import { accountOps } from './api_account.ts';
+import { releaseOps, publishedMessage } from './api_release.ts';
+import { deviceLinkOps } from './api_device_link.ts';
+// The session's endpoint slices load with the session code (api_session_ops.ts installs them):
+// only their types are needed here.
+import type { messageOps } from './api_messages.ts';
+import type { callOps } from './api_calls.ts';
+import type { bridgeOps } from './api_bridge.ts';
+import type { fleetOps } from './api_fleet.ts';
+import type { managerOps } from './api_manager.ts';
+import type { agentOps } from './api_agents.ts';
+import type { eventOps, StreamedReply } from './api_events.ts';
+import type { rawOps } from './api_raw.ts';
+import type { themeOps } from './api_themes.ts';
+import type { deviceOps } from './api_devices.ts';
+import type { perfOps } from './api_perf.ts';
+import type { uploadOps } from './api_uploads.ts';
+
+const liveRetrySeconds = [1, 2, 4, 8, 15, 30];
+
+export interface ApiRequest {
+  method: string;
+  url: URL;
+  headers: Array<[string, string]>;
+  body: BodyInit | null;
+  /** For a file body: called with the number of body bytes handed over so far. */
+  onBodyProgress?: (sent: number) => void;
+}
+
+/** A whole reply: status, content type and every body byte. */
+export interface ApiReply {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
+/** Sends a request and reads its whole body; every failure is an `HttpClientError`. */
+export interface HttpClient {
+  send(request: ApiRequest, signal: AbortSignal): Promise<ApiReply>;
+  /** The reply with its body read as it arrives (event streams). */
+  stream?(request: ApiRequest, signal: AbortSignal): Promise<StreamedReply>;
+}
+
+/** A refused or dropped connection, a failed body read or an aborted request. */
+export class HttpClientError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpClientError';
+  }
+}
+
+class RequestTimeout extends Error {
+  constructor() {
+    super('Request timed out');
+    this.name = 'TimeoutError';
+  }
+}
+
+function failureText(e: unknown): string {
+  if (e instanceof Error) {
+    const inner = (e as { cause?: unknown }).cause;
+    if (inner instanceof Error && inner.message) return `${e.message}: ${inner.message}`;
+    return e.message || e.name;
+  }
+  return String(e);
+}
+
+type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+/** A file body read in chunks, reporting the bytes taken so far. */
+function countedBody(file: Blob, onSent: (sent: number) => void): ReadableStream<Uint8Array> {
+  const reader = file.stream().getReader();
+  let sent = 0;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (done) {
+        controller.close();
+        return;
+      }
+      sent += value.byteLength;
+      onSent(sent);
+      controller.enqueue(value);
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
+}
+
+/**
+ * A file upload with progress in a page. A browser's fetch cannot stream a request body over
+ * HTTP/1.1, so pages send files through XMLHttpRequest, which reads the file as it goes and
+ * reports the bytes sent.
+ */
+function xhrSend(request: ApiRequest, signal: AbortSignal): Promise<ApiReply> {
+  return new Promise<ApiReply>((resolve, reject) => {
+    if (signal.aborted) {
+      reject(new HttpClientError('Request aborted'));
+      return;
+    }
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method, request.url.href);
+    xhr.responseType = 'arraybuffer';
+    for (const [k, v] of request.headers) xhr.setRequestHeader(k, v);
+    const onSent = request.onBodyProgress;
+    if (onSent) xhr.upload.onprogress = (e) => onSent(e.loaded);
+    const abort = () => xhr.abort();
+    signal.addEventListener('abort', abort, { once: true });
+    const done = () => signal.removeEventListener('abort', abort);
+    xhr.onload = () => {
+      done();
+      // As with fetch, a redirect is refused rather than followed with the app's headers.
+      if (xhr.responseURL !== '' && xhr.responseURL !== request.url.href) {
+        reject(new HttpClientError('Unexpected redirect'));
+        return;
+      }
+      const body = xhr.response as ArrayBuffer | null;
+      resolve({ status: xhr.status, contentType: xhr.getResponseHeader('content-type'), bytes: new Uint8Array(body ?? new ArrayBuffer(0)) });
+    };
+    xhr.onerror = () => {
+      done();
+      reject(new HttpClientError('Network error'));
+    };
+    xhr.onabort = () => {
+      done();
+      reject(new HttpClientError('Request aborted'));
+    };
+    xhr.send(request.body as XMLHttpRequestBodyInit);
+  });
+}
+
+/** The platform's fetch. */
+export class FetchClient implements HttpClient {
+  private readonly ownFetch: boolean;
+  private readonly fetchFn: FetchFn;
+
+  constructor(fetchFn?: FetchFn) {
+    this.ownFetch = fetchFn === undefined;
+    this.fetchFn = fetchFn ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  async send(request: ApiRequest, signal: AbortSignal): Promise<ApiReply> {
+    const onSent = request.onBodyProgress;
+    const file = onSent !== undefined && request.body instanceof Blob ? request.body : null;
+    if (file !== null && this.ownFetch && typeof XMLHttpRequest === 'function' && typeof document !== 'undefined') {
+      return xhrSend(request, signal);
+    }
+    try {
+      const res = await this.fetchFn(request.url.href, {
+        method: request.method,
+        headers: request.headers,
+        body: file !== null && onSent !== undefined ? countedBody(file, onSent) : request.body,
+        // A streamed body goes out as it is read.
+        ...(file !== null ? { duplex: 'half' } : {}),
+        signal,
+        // A redirect would carry the app's headers to wherever it points; the service never
+        // redirects an API request, so one is refused rather than followed.
+        redirect: 'error',
+      });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, contentType: res.headers.get('content-type'), bytes };
+    } catch (e) {
+      throw new HttpClientError(failureText(e));
+    }
+  }
+
+  async stream(request: ApiRequest, signal: AbortSignal): Promise<StreamedReply> {
+    const res = await this.fetchFn(request.url.href, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal,
+      redirect: 'error',
+    });
+    return { status: res.status, body: bodyChunks(res) };
+  }
+}
+
+async function* bodyChunks(res: Response): AsyncGenerator<Uint8Array> {
+  const reader = res.body?.getReader();
+  if (reader === undefined) return;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    // Stopping early (or an error) cancels the read and with it the request.
+    await reader.cancel().catch(() => {});
+  }
+}
+
+/**
+ * The session's client: holds background requests while a call is on, and marks
+ * requests to the service as this app's. Other origins get no app header.
+ */
+export class CallQuietClient implements HttpClient {
+  constructor(
+    readonly inner: HttpClient,
+    private readonly serviceOrigin: () => string,
+  ) {}
+
+  send(request: ApiRequest, signal: AbortSignal): Promise<ApiReply> {
+    return this.through(request, (r) => this.inner.send(r, signal));
+  }
+
+  stream(request: ApiRequest, signal: AbortSignal): Promise<StreamedReply> {
+    const inner = this.inner;
+    if (inner.stream === undefined) return Promise.reject(new HttpClientError('This client cannot read event streams.'));
+    return this.through(request, (r) => inner.stream!(r, signal));
+  }
+
+  private through<R>(request: ApiRequest, go: (request: ApiRequest) => Promise<R>): Promise<R> {
+    if (CallQuiet.active && callQuietHolds(request.method, request.url.pathname)) {
+      return Promise.reject(new CallQuietHeld());
+    }
+    if (request.url.origin === this.serviceOrigin() && !request.headers.some(([k]) => k.toLowerCase() === 'x-tarvik-app')) {
+      request = { ...request, headers: [...request.headers, ['x-tarvik-app', 'tarvik']] };
+    }
+    return go(request);
+  }
+}
+
+/** A parse request: turns a large reply into its record away from the UI thread. */
+export class ParsedBody<T> {
+  value: T | null = null;
+
+  constructor(
+    readonly parse: (json: JsonMap) => T,
+    readonly inlineOnly: boolean,
+    /** Decodes and parses long texts off the UI thread; null when not an object. */
+    readonly offThread: (text: string) => Promise<T | null> = async (text) => {
+      const decoded = await decodeJsonOffThread(text);
+      return isJsonMap(decoded) ? parse(decoded) : null;
+    },
+  ) {}
+
+  async run(text: string): Promise<unknown> {
+    if (text.length < 32768 || this.inlineOnly) {
+      const decoded: unknown = JSON.parse(text);
+      if (isJsonMap(decoded)) this.value = this.parse(decoded);
+      return decoded;
+    }
+    const record = await this.offThread(text);
+    this.value = record;
+    if (record !== null) return {};
+    throw new FormatError('Unreadable body');
+  }
+}
+
+const categories = new Set([
+  'sync', 'messages', 'typing', 'presence', 'uploads', 'calls', 'agent-parlan', 'gifs', 'themes', 'auth',
+  'me', 'users', 'friends', 'session', 'livekit', 'push-tokens', 'voip-tokens', 'download',
+]);
+
+/** The performance capture's category of a request URL. */
+export function requestCategory(url: URL): string {
+  for (const s of url.pathname.split('/')) if (categories.has(s)) return s;
+  return 'other';
+}
+
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return out;
+}
+
+/** Body text by the reply's charset, strictly: undecodable bytes are a format error. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  const charset = match ? match[1].toLowerCase() : null;
+  if (charset === null) {
+    const mime = (contentType ?? '').split(';')[0].trim().toLowerCase();
+    return mime === 'application/json' ? utf8(bytes) : latin1(bytes);
+  }
+  if (charset === 'utf-8' || charset === 'utf8') return utf8(bytes);
+  if (charset === 'us-ascii' || charset === 'ascii') {
+    if (bytes.some((b) => b > 0x7f)) throw new FormatError('Invalid ASCII in reply');
+    return latin1(bytes);
+  }
+  return latin1(bytes);
+}
+
+function utf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new FormatError('Invalid UTF-8 in reply');
+  }
+}
+
+export interface RequestOptions {
+  method?: string;
+  body?: unknown;
+  token?: string | null;
+  /** Milliseconds; 30 s unless given. */
+  timeout?: number | null;
+  delivery?: boolean;
+  parsed?: ParsedBody<unknown> | null;
+}
+
+export interface ResponseOptions {
+  deliveryToken?: string | null;
+  parsed?: ParsedBody<unknown> | null;
+  uploading?: boolean;
+}
+
+export interface ApiOptions {
+  /** The service base URL; empty means this page's own origin. */
+  baseUrl?: string;
+  /** The inner fetch; the platform's own when absent. */
+  fetch?: FetchFn;
+  /** The inner client, instead of `fetch`. */
+  client?: HttpClient;
+  capture?: RequestCapture;
+  voiceEngine?: VoiceEngineHooks;
+  timers?: ApiTimers;
+  /** Opens a local file named by an attachment's uri; null when it is gone. */
+  localFiles?: (path: string) => Promise<Blob | null>;
+}
+
+/** The waits of the polling operations; tests replace them. */
+export interface ApiTimers {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+export const realTimers: ApiTimers = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((done) => setTimeout(done, ms)),
+};
+
+function resolveBaseUrl(given: string | undefined): string {
+  return given === undefined ? apiBaseUrl : resolveApiBaseUrl(given);
+}
+
+type AllOps = typeof messageOps &
+  typeof accountOps &
+  typeof callOps &
+  typeof bridgeOps &
+  typeof fleetOps &
+  typeof managerOps &
+  typeof agentOps &
+  typeof eventOps &
+  typeof rawOps &
+  typeof themeOps &
+  typeof deviceOps &
+  typeof perfOps &
+  typeof releaseOps &
+  typeof deviceLinkOps &
+  typeof uploadOps;
+
+/** The slice operations as members: each slice function without its leading `Api`. */
+export type ApiOps = {
+  [K in keyof AllOps]: AllOps[K] extends (api: never, ...args: infer A) => infer R ? (...args: A) => R : never;
+};
+
+class ApiCore {
+  readonly baseUrl: string;
+  readonly client: CallQuietClient;
+  capture: RequestCapture;
+  voiceEngine: VoiceEngineHooks;
+  timers: ApiTimers;
+  localFiles: (path: string) => Promise<Blob | null>;
+  readonly typingSession: string = randomUuid();
+  typingSequence = 0;
+  readonly deliveryAborts = new Map<string, Set<AbortTrigger>>();
+  readonly deliveryGenerations = new Map<string, number>();
+  readonly sharedReads = new Map<string, Promise<JsonMap>>();
+  /** Media-room join data by room id, filled by call signalling; each entry serves one join. */
+  readonly callTokens = new Map<string, JsonMap>();
+
+  constructor(options: ApiOptions = {}) {
+    this.baseUrl = resolveBaseUrl(options.baseUrl);
+    const inner = options.client ?? new FetchClient(options.fetch);
+    this.client = new CallQuietClient(inner, () => this.serviceOrigin);
+    this.capture = options.capture ?? noCapture;
+    this.voiceEngine = options.voiceEngine ?? webVoiceEngine;
+    this.timers = options.timers ?? realTimers;
+    this.localFiles = options.localFiles ?? (async () => null);
+  }
+
+  get serviceOrigin(): string {
+    return new URL(this.baseUrl).origin;
+  }
+
+  /** Wait before the n-th offset re-read of a resumable live upload, in ms. */
+  liveRetryDelay(n: number): number {
+    return liveRetrySeconds[Math.max(0, Math.min(n, 5))] * 1000;
+  }
+
+  /** The service URL of a catalogue path, or an absolute URL as given. */
+  _url(path: string): URL {
+    if (path.startsWith('http')) return new URL(path);
+    // Catalogue paths begin with "/": anything else could re-aim the base URL ("@host/…").
+    if (!path.startsWith('/')) throw new InvalidAddress('This request has an invalid address.');
+    return new URL(this.baseUrl + path);
+  }
+
+  /** True when a URL belongs to the configured service (same scheme, host and port). */
+  isServiceUrl(url: URL): boolean {
+    return url.origin === this.serviceOrigin;
+  }
+
+  /** The two typing-order members; the sequence counts on for the life of this Api. */
+  _typingOrder(): { typingSession: string; typingSequence: number } {
+    this.typingSequence += 1;
+    return { typingSession: this.typingSession, typingSequence: this.typingSequence };
+  }
+
+  deliveryGeneration(token: string): number {
+    return this.deliveryGenerations.get(token) ?? 0;
+  }
+
+  /** Aborts every delivery request of the token and moves its cancel generation on. */
+  cancelDeliveryRequests(token: string | null): void {
+    if (token !== null) this.deliveryGenerations.set(token, this.deliveryGeneration(token) + 1);
+    if (token === null) return;
+    const set = this.deliveryAborts.get(token);
+    this.deliveryAborts.delete(token);
+    for (const trigger of set ?? []) if (!trigger.isCompleted) trigger.complete();
+  }
+
+  /** Forgets cached media-room join data and relay-bridge secrets (sign-out's teardown). */
+  clearCallSecrets(): void {
+    this.callTokens.clear();
+    callBridges.clear();
+  }
+
+  async _request(path: string, options: RequestOptions = {}): Promise<JsonMap> {
+    const trigger = new AbortTrigger();
+    const url = this._url(path);
+    const method = options.method ?? 'GET';
+    const token = options.token ?? null;
+    // Our headers and the bearer token go to the configured service only.
+    const own = this.isServiceUrl(url);
+    const headers: Array<[string, string]> = own ? apiHeaders() : [['content-type', 'application/json']];
+    if (own && token !== null) headers.push(['authorization', `Bearer ${token}`]);
+    const hasBody = options.body !== undefined && options.body !== null;
+    const body = hasBody ? JSON.stringify(options.body) : null;
+    const timeout = options.timeout ?? defaultTimeoutMs;
+    const deliveryToken = options.delivery === true ? token : null;
+    return this._response({ method, url, headers, body }, trigger, timeout, {
+      deliveryToken,
+      parsed: options.parsed ?? null,
+    });
+  }
+
+  async _response(
+    request: ApiRequest,
+    trigger: AbortTrigger,
+    timeoutMs: number,
+    options: ResponseOptions = {},
+  ): Promise<JsonMap> {
+    const deliveryToken = options.deliveryToken ?? null;
+    if (deliveryToken !== null) {
+      let set = this.deliveryAborts.get(deliveryToken);
+      if (!set) this.deliveryAborts.set(deliveryToken, (set = new Set()));
+      set.add(trigger);
+    }
+    const captureToken = this.capture.beginRequest();
+    const end = (status: number | null, success: boolean) => {
+      if (captureToken === null || captureToken === undefined) return;
+      this.capture.endRequest(captureToken, request.method, requestCategory(request.url), status, success,
+        this.capture.redactPath(request.url));
+    };
+    let status: number | null = null;
+    try {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let reply: ApiReply;
+      try {
+        reply = await new Promise<ApiReply>((resolve, reject) => {
+          timer = setTimeout(() => {
+            trigger.complete();
+            reject(new RequestTimeout());
+          }, timeoutMs);
+          this.client.send(request, trigger.signal).then(resolve, reject);
+        });
+      } finally {
+        clearTimeout(timer);
+      }
+      status = reply.status;
+      const ok = status >= 200 && status <= 299;
+      let decoded: unknown = null;
+      try {
+        const text = decodeBody(reply.bytes, reply.contentType);
+        decoded = ok && options.parsed ? await options.parsed.run(text) : await decodeJsonOffThread(text);
+      } catch (e) {
+        if (!isFormatError(e)) throw e;
+        decoded = null;
+      }
+      if (ok) {
+        if (!isJsonMap(decoded) && reply.bytes.length > 0) {
+          throw new ApiException(unreadableMessage, { retryable: true });
+        }
+        const result = isJsonMap(decoded) ? decoded : {};
+        end(status, true);
+        return result;
+      }
+      const map = isJsonMap(decoded) ? decoded : null;
+      const message =
+        map && typeof map.error === 'string' && map.error !== '' ? map.error : `The server returned HTTP ${status}.`;
+      let retryable: boolean;
+      if (map && map.retryable === false) retryable = false;
+      else if (status === 408 || status === 429 || status >= 500) retryable = true;
+      else if (options.uploading === true && status === 400 && map === null) retryable = true;
+      else retryable = false;
+      throw new ApiException(message, { statusCode: status, retryable });
+    } catch (e) {
+      let mapped: unknown = e;
+      if (e instanceof HttpClientError) mapped = new ApiException(connectMessage, { retryable: true, cause: e.message });
+      else if (e instanceof RequestTimeout) mapped = new ApiException(timeoutMessage, { retryable: true });
+      end(status, false);
+      throw mapped;
+    } finally {
+      if (deliveryToken !== null) {
+        const set = this.deliveryAborts.get(deliveryToken);
+        if (set) {
+          set.delete(trigger);
+          if (set.size === 0) this.deliveryAborts.delete(deliveryToken);
+        }
+      }
+    }
+  }
+
+  /** A coalesced GET: callers that overlap share one request and its result or error. */
+  _shared(path: string, token: string | null): Promise<JsonMap> {
+    const key = `${token === null ? 'null' : token} ${path}`;
+    const pending = this.sharedReads.get(key);
+    if (pending) return pending;
+    const chained = this._request(path, { token }).finally(() => {
+      if (this.sharedReads.get(key) === chained) this.sharedReads.delete(key);
+    });
+    this.sharedReads.set(key, chained);
+    return chained;
+  }
+
+  /** The snapshot of everything the signed-in user sees. */
+  async sync(token: string): Promise<SyncPayload> {
+    const parsed = new ParsedBody<SyncPayload>((json) => SyncPayload.fromJson(json), jsonInlineOnly());
+    const reply = await this._request('/sync', { token, parsed: parsed as ParsedBody<unknown> });
+    const payload = parsed.value ?? SyncPayload.fromJson(reply);
+    payload.attachWires();
+    return payload;
+  }
+}
+
+type OpsTable = Record<string, (api: ApiCore, ...args: never[]) => unknown>;
+
+/**
+ * Puts slice operations on every client, made and to be made, as `api.name(...)` calling the
+ * slice function with the client first. The sign-in slices are installed here; the session's
+ * slices arrive with the session code, before any session starts (api_session_ops.ts).
+ */
+export function installApiOps(tables: readonly object[]): void {
+  const proto = ApiCore.prototype as unknown as Record<string, unknown>;
+  for (const table of tables) {
+    for (const [name, fn] of Object.entries(table as OpsTable)) {
+      if (Object.prototype.hasOwnProperty.call(proto, name)) continue;
+      proto[name] = function (this: ApiCore, ...args: unknown[]) {
+        return (fn as (api: ApiCore, ...a: unknown[]) => unknown)(this, ...args);
+      };
+    }
+  }
+}
+
+installApiOps([accountOps, releaseOps, deviceLinkOps]);
+
+const ApiBase = ApiCore as unknown as new (options?: ApiOptions) => ApiCore & ApiOps;
+
+export class Api extends ApiBase {
+  static publishedMessage = publishedMessage;
+}
+
+export type { ApiCore };

@@ -1,0 +1,191 @@
+// The least the API client needs of neighbouring subsystems that are not built yet:
+// the call-quiet gate, the relay-bridge descriptor, the performance capture and lag
+// tracer hooks, the voice engine's audio descriptions and the agent-key records.
+// Each is small and replaceable; the owners of those subsystems take them over.
+
+import { isJsonMap, type JsonMap } from '../../models.ts';
+
+// ---- Call quiet gate ----
+
+/** Raised instead of sending a background request while a call is on. */
+export class CallQuietHeld extends Error {
+  constructor() {
+    super('Held while a call is on');
+    this.name = 'CallQuietHeld';
+  }
+}
+
+/** The process-wide call-quiet flag. */
+export const CallQuiet = { active: false };
+
+const alwaysHeld = [/\/presence$/, /\/presence\/contact$/, /\/client-perf\//];
+const heldGets = [
+  /\/sync$/,
+  /\/presence(\/contact)?$/,
+  /\/parlan\/api\/messages\/inbox$/,
+  /\/agent-parlan\/inbox$/,
+  /\/agent-parlan\/live\/[^/]+\/settings$/,
+  /\/agent-parlan\/connections(\/[^/]+)?$/,
+  /\/(capabilities|projects|create-options)$/,
+];
+
+/** Whether the quiet gate holds a request of this method and path while a call is on. */
+export function callQuietHolds(method: string, path: string): boolean {
+  if (path.includes('/calls/')) return false;
+  if (alwaysHeld.some((r) => r.test(path))) return true;
+  return method.toUpperCase() === 'GET' && heldGets.some((r) => r.test(path));
+}
+
+// ---- Relay bridge descriptor ----
+
+export class CallBridge {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    readonly key: string,
+    readonly slot: string | null,
+    readonly secret: string,
+    readonly side: 'a' | 'b' | null,
+  ) {}
+
+  static fromJson(json: unknown): CallBridge | null {
+    if (!isJsonMap(json)) return null;
+    if (json.protocol !== 'vb1' || typeof json.host !== 'string' || typeof json.port !== 'number') return null;
+    if (json.key === undefined || json.key === null) return null;
+    const side = json.side === 'a' || json.side === 'b' ? json.side : null;
+    const slot = json.slot === undefined || json.slot === null ? null : String(json.slot);
+    const secret = typeof json.secret === 'string' ? json.secret : '';
+    return new CallBridge(json.host, Math.trunc(json.port), String(json.key), slot, secret, side);
+  }
+}
+
+/** Relay-bridge descriptors by room id, for the whole process; cleared at sign-out. */
+export const callBridges = new Map<string, CallBridge>();
+
+// ---- Performance capture and lag tracer ----
+
+export interface RequestCapture {
+  /** A token while a user-started capture runs, else null. */
+  beginRequest(): unknown;
+  endRequest(
+    token: unknown,
+    method: string,
+    category: string,
+    status: number | null,
+    success: boolean,
+    path: string,
+  ): void;
+  redactPath(url: URL): string;
+}
+
+/** No capture running: every request goes untimed. */
+export const noCapture: RequestCapture = {
+  beginRequest: () => null,
+  endRequest: () => {},
+  redactPath: (url) => url.pathname,
+};
+
+export interface LagTracer {
+  /** Elapsed microseconds on the tracer's clock. */
+  nowMicros(): number;
+  spanSince(name: string, startMicros: number, durationKind: string): void;
+}
+
+export const noLagTrace: LagTracer = {
+  nowMicros: () => Math.round((globalThis.performance?.now() ?? Date.now()) * 1000),
+  spanSince: () => {},
+};
+
+// ---- Voice engine ----
+
+export interface VoiceEngineHooks {
+  /** The whole body of the call-audio report. */
+  callAudioReport(): Promise<JsonMap>;
+  /** Entries added to a bridge answer for this call kind, or null. */
+  peopleCallAudio(kind: string): Promise<JsonMap | null>;
+}
+
+/** The web build has no native voice engine, so it never offers the relay path. */
+export const webVoiceEngine: VoiceEngineHooks = {
+  callAudioReport: async () => ({ ferroxWanted: false, callAudioMode: 'auto' }),
+  peopleCallAudio: async () => null,
+};
+
+// ---- Records of the call-latency read and the agent access screens ----
+
+function isoOrNull(v: unknown): Date | null {
+  if (typeof v !== 'string') return null;
+  const d = new Date(v);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+export class CallLatencyReport {
+  constructor(
+    readonly serverClockUnixMs: number | null,
+    readonly turns: JsonMap[],
+    readonly unavailable: string | null,
+    readonly limitations: string[],
+  ) {}
+
+  static fromJson(json: JsonMap): CallLatencyReport {
+    const clock = typeof json.serverClockUnixMs === 'number' ? Math.trunc(json.serverClockUnixMs) : null;
+    const turns = Array.isArray(json.turns) ? json.turns.filter(isJsonMap) : [];
+    const limitations = Array.isArray(json.limitations)
+      ? json.limitations.filter((e): e is string => typeof e === 'string')
+      : [];
+    return new CallLatencyReport(clock, turns, typeof json.unavailable === 'string' ? json.unavailable : null, limitations);
+  }
+}
+
+export class AgentKey {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly kind: 'control' | 'read',
+    readonly scopes: string[],
+    readonly lastUsedAt: Date | null,
+    readonly revokedAt: Date | null,
+  ) {}
+
+  static fromJson(json: JsonMap): AgentKey {
+    return new AgentKey(
+      typeof json.id === 'string' ? json.id : '',
+      typeof json.name === 'string' ? json.name : 'Agent',
+      json.kind === 'control' ? 'control' : 'read',
+      Array.isArray(json.scopes) ? json.scopes.filter((e): e is string => typeof e === 'string') : [],
+      isoOrNull(json.lastUsedAt),
+      isoOrNull(json.revokedAt),
+    );
+  }
+}
+
+export class CallbackDelivery {
+  constructor(
+    readonly state: string,
+    readonly brain: string | null,
+    readonly brainLabel: string | null,
+    readonly recipients: string[],
+    readonly available: string[],
+    readonly brains: Array<{ id: string; label: string }>,
+    readonly legacy: boolean,
+  ) {}
+
+  static fromJson(json: JsonMap): CallbackDelivery {
+    const texts = (v: unknown) => (Array.isArray(v) ? v.filter((e): e is string => typeof e === 'string') : []);
+    const brains = Array.isArray(json.brains)
+      ? json.brains.filter(isJsonMap).map((b) => ({
+          id: typeof b.id === 'string' ? b.id : '',
+          label: typeof b.label === 'string' ? b.label : typeof b.id === 'string' ? b.id : '',
+        }))
+      : [];
+    return new CallbackDelivery(
+      typeof json.state === 'string' ? json.state : 'not-supported',
+      typeof json.brain === 'string' ? json.brain : null,
+      typeof json.brainLabel === 'string' ? json.brainLabel : null,
+      texts(json.recipients),
+      texts(json.available),
+      brains,
+      json.legacy === true,
+    );
+  }
+}

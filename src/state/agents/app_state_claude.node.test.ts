@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser, startTestService, type TestUser } from '../../../server/test_service.ts';
+import type { RunningService } from '../../../server/app.ts';
+import { AppState } from '../core/app_state.ts';
+import { routedFetch, signedInKit } from '../core/app_state_fixtures.node.ts';
+
+let service: RunningService;
+let alice: TestUser;
+
+beforeAll(async () => {
+  service = await startTestService();
+  alice = await createUser(service, 'Alice');
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+
+describe('assistant controls', () => {
+  it.each([
+    ['@claude what now?', true],
+    ['Hey @Claude, look', true],
+    ['(@CLAUDE)', true],
+    ['@claudette', false],
+    ['@claude2', false],
+    ['claude please', false],
+  ])('asksClaude(%j) is %s', (text, expected) => {
+    expect(AppState.asksClaude(text)).toBe(expected);
+  });
+
+  it('a refused ask goes back to idle and reaches the caller', async () => {
+    const s = signedInKit(service.url, alice).state;
+    await expect(s.askClaude('u-x', { question: '' })).rejects.toThrow();
+    expect(s.claudeStates.has('u-x')).toBe(false);
+  });
+
+  it.each([
+    ['stop', (s: AppState) => s.stopClaude('u-x')],
+    ['pause', (s: AppState) => s.pauseClaude('u-x')],
+    ['resume', (s: AppState) => s.resumeClaude('u-x')],
+  ])('a refused %s puts the earlier state back', async (_name, run) => {
+    const s = signedInKit(service.url, alice).state;
+    s.claudeStates.set('u-x', 'thinking');
+    await expect(run(s)).rejects.toThrow();
+    expect(s.claudeStates.get('u-x')).toBe('thinking');
+  });
+
+  it('a refused task cancel shows the task list as it was', async () => {
+    const s = signedInKit(service.url, alice).state;
+    const tasks = [{ taskId: 7, state: 'running' }];
+    s.claudeTasks.set('u-x', tasks);
+    await expect(s.stopClaudeTask('u-x', '7')).rejects.toThrow();
+    expect(s.claudeTasks.get('u-x')).toBe(tasks);
+  });
+
+  it('records an agent ask only with a text ask id, and a dismissal removes it', async () => {
+    let reply: unknown = { askId: 'a1', note: 'n' };
+    const s = signedInKit(service.url, alice, routedFetch((path) => (path === '/claude/agent-ask' ? json(reply) : null))).state;
+    await s.askAgent('u-x', 'ada', 'm1');
+    expect(s.agentAsks.get('u-x')).toEqual([{ askId: 'a1', note: 'n', contactId: 'u-x', handle: 'ada', state: 'waiting' }]);
+    reply = { askId: 5 };
+    await s.askAgent('u-y', 'ada');
+    expect(s.agentAsks.has('u-y')).toBe(false);
+    s.dismissAgentAsk('u-x', 'a1');
+    expect(s.agentAsks.has('u-x')).toBe(false);
+  });
+
+  it('reads the call helper as off for a room never seen, and adopts the reply', async () => {
+    const s = signedInKit(service.url, alice, routedFetch((path) => (path.endsWith('/grok') ? json({ state: 'joining' }) : null))).state;
+    expect(s.grokCallState('room-1')).toBe('off');
+    await s.setCallGrok('room-1', true);
+    expect(s.grokCallState('room-1')).toBe('joining');
+  });
+});

@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { befriend, call, createUser, openSocket, startTestService, type TestUser } from '../../../server/test_service.ts';
+import type { RunningService } from '../../../server/app.ts';
+import { Contact, Message } from '../../models.ts';
+import { ChatGroup } from '../../models_sync.ts';
+import { CallRecord } from '../../models_calls.ts';
+import { refusal, routedFetch, settle, signedInKit, type Kit } from '../core/app_state_fixtures.node.ts';
+
+let service: RunningService;
+let alice: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  service = await startTestService();
+  alice = await createUser(service, 'Alice');
+  bob = await createUser(service, 'Bob');
+  await befriend(service, alice, bob);
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+type Fetch = typeof globalThis.fetch;
+const routed = routedFetch;
+const refuse = refusal;
+const kitAs = (user: TestUser, fetch?: Fetch): Kit => signedInKit(service.url, user, fetch);
+
+const contactOf = (user: TestUser) =>
+  new Contact({ id: user.userId, kind: 'human', displayName: user.displayName, username: user.username, status: 'offline' });
+
+async function send(from: TestUser, to: string, text: string): Promise<Message> {
+  const r = await call(service, 'POST', '/messages', { token: from.token, body: { to, text } });
+  expect(r.status).toBe(200);
+  return Message.fromJson(r.body.message);
+}
+
+describe('read marks', () => {
+  it('marks incoming rows read through a message, tells the service and pushes "read" to the sender', async () => {
+    const a = await send(bob, alice.userId, 'one');
+    const b = await send(bob, alice.userId, 'two');
+    const c = await send(bob, alice.userId, 'three');
+    const seen: string[] = [];
+    const kit = kitAs(alice, routed(() => null, seen));
+    const s = kit.state;
+    s.messages.push(a, b, c);
+    const bobSocket = await openSocket(service, bob.token);
+    try {
+      expect(await s.markReadNow(contactOf(bob), b)).toBe(true);
+      expect(s.conversation(contactOf(bob)).map((m) => m.read)).toEqual([true, true, false]);
+      const frame = await bobSocket.next((f) => f.type === 'read' && f.through === b.id, 10_000);
+      expect(frame.by).toBe(alice.userId);
+      // Nothing unread up to there any more: true, and no request.
+      const before = seen.length;
+      expect(await s.markReadNow(contactOf(bob), a)).toBe(true);
+      expect(seen.length).toBe(before);
+      // A row that is not in the timeline: false, nothing changes.
+      const stranger = Message.fromJson({ id: 'nope', sender: bob.userId, to: alice.userId, sentAt: 't', read: false });
+      expect(await s.markReadNow(contactOf(bob), stranger)).toBe(false);
+      expect(s.messages[2].read).toBe(false);
+    } finally {
+      bobSocket.close();
+    }
+  });
+
+  it.each([
+    ['a deferred mark', () => new Response('{"deferred":true}', { status: 200, headers: { 'content-type': 'application/json' } })],
+    ['a failed request', () => refuse(503)],
+  ])('%s leaves the rows unread and answers false', async (_name, answer) => {
+    const m = await send(bob, alice.userId, 'later');
+    const s = kitAs(alice, routed((path) => (path === '/messages/read' ? answer() : null))).state;
+    s.messages.push(m);
+    expect(await s.markReadNow(contactOf(bob), m)).toBe(false);
+    expect(s.messages[0].read).toBe(false);
+  });
+
+  it('the service refuses a read mark for a conversation the caller is not in', async () => {
+    const eve = await createUser(service, 'Eve');
+    const r = await call(service, 'POST', '/messages/read', { token: eve.token, body: { from: bob.userId } });
+    expect(r.status).toBe(404);
+  });
+});
+
+describe('foreground chat', () => {
+  it('dismisses the chat’s notifications, beats once per change, and evicts paged history 120 s after leaving', () => {
+    const kit = kitAs(alice);
+    const s = kit.state;
+    const dismissed: string[][] = [];
+    s.notifications = {
+      setAppActive: () => {},
+      setForegroundChat: (id) => kit.log.push(`fg(${id})`),
+      retryRegistration: async () => {},
+      invalidateSession: async () => {},
+      clearNativeCallCredentials: async () => {},
+      dispose: async () => {},
+      dismissMessages: async (ids) => {
+        dismissed.push([...ids]);
+      },
+    };
+    s.messages.push(Message.fromJson({ id: 'p1', sender: bob.userId, to: alice.userId, sentAt: '2025-01-01T00:00:00Z', read: true }));
+    s.pagedRowIds.add('p1');
+    s.setForegroundChat(bob.userId);
+    s.setForegroundChat(bob.userId);
+    expect(dismissed).toEqual([[bob.userId], [bob.userId]]);
+    expect(kit.log.filter((l) => l.startsWith('heartbeat(true)'))).toHaveLength(1);
+    s.setForegroundChat(null);
+    kit.clock.advance(100_000);
+    // Opening a chat before the time is up cancels the eviction.
+    s.setForegroundChat(bob.userId);
+    kit.clock.advance(60_000);
+    expect(s.messages).toHaveLength(1);
+    s.setForegroundChat(null);
+    kit.clock.advance(120_000);
+    expect(s.messages).toHaveLength(0);
+    expect(s.historyTruncated).toBe(true);
+  });
+});
+
+describe('marked unread, sections, favourites', () => {
+  it('marks unread with the server’s set, and rolls back a refusal', async () => {
+    const s = kitAs(alice).state;
+    await s.setMarkedUnread(contactOf(bob), true);
+    expect(s.isMarkedUnread(contactOf(bob))).toBe(true);
+    const failing = kitAs(alice, routed((path) => (path === '/me/unread' ? refuse() : null))).state;
+    failing.markedUnreadIds = new Set([bob.userId]);
+    const shown: boolean[] = [];
+    failing.addListener(() => shown.push(failing.isMarkedUnread(contactOf(bob))));
+    await expect(failing.setMarkedUnread(contactOf(bob), false)).rejects.toThrow('Service trouble.');
+    expect(shown).toEqual([false, true]);
+  });
+
+  it('lands quick section toggles in order: a failed first one falls back while the second stays', async () => {
+    let first = true;
+    const s = kitAs(
+      alice,
+      routed((path) => {
+        if (path !== '/me/chat-sections') return null;
+        if (first) {
+          first = false;
+          return refuse();
+        }
+        return null;
+      }),
+    ).state;
+    const people = s.setChatSection('people', false);
+    const agents = s.setChatSection('agents', false);
+    expect(s.chatSections.people).toBe(false);
+    expect(s.chatSections.agents).toBe(false);
+    await expect(people).rejects.toThrow('Service trouble.');
+    await agents;
+    expect(s.chatSections.people).toBe(true);
+    expect(s.chatSections.agents).toBe(false);
+    expect(s.chatSectionWritesPending).toBe(0);
+    expect(() => s.setChatSection('nope', true)).toThrow(RangeError);
+    await s.setChatSection('ostrel', false);
+    expect(s.chatSections.ostrel).toBe(false);
+  });
+
+  it('pins with the server’s set, in call order, and rolls back a refusal', async () => {
+    const s = kitAs(alice).state;
+    const on = s.setContactPinned(contactOf(bob), true);
+    const off = s.setContactPinned(contactOf(bob), false);
+    await on;
+    await off;
+    expect(s.isContactPinned(contactOf(bob))).toBe(false);
+    const failing = kitAs(alice, routed((path) => (path === '/friends/pinned' ? refuse() : null))).state;
+    await expect(failing.setContactPinned(contactOf(bob), true)).rejects.toThrow('Service trouble.');
+    expect(failing.isContactPinned(contactOf(bob))).toBe(false);
+    // The chain still runs the next write.
+    await expect(failing.setContactPinned(contactOf(bob), true)).rejects.toThrow();
+  });
+
+  it('archives locally and unarchives', () => {
+    const s = kitAs(alice).state;
+    s.messages.push(Message.fromJson({ id: 'in', sender: bob.userId, to: alice.userId, sentAt: '2026-01-01T00:00:00Z', read: true }));
+    s.archiveConversation(contactOf(bob));
+    expect(s.isConversationArchived(contactOf(bob))).toBe(true);
+    expect(s.archivedConversations.get(bob.userId)?.messageId).toBe('in');
+    s.unarchiveConversation(contactOf(bob));
+    expect(s.isConversationArchived(contactOf(bob))).toBe(false);
+  });
+
+  it('an archived chat comes back when a newer incoming message arrives', () => {
+    const s = kitAs(alice).state;
+    s.contacts = [contactOf(bob)];
+    s.messages.push(Message.fromJson({ id: 'in', sender: bob.userId, to: alice.userId, sentAt: '2026-01-01T00:00:00Z', read: true }));
+    s.archiveConversation(contactOf(bob));
+    s._restoreArchivedConversations();
+    expect(s.isConversationArchived(contactOf(bob))).toBe(true);
+    s.messages.push(Message.fromJson({ id: 'in2', sender: bob.userId, to: alice.userId, sentAt: '2026-01-02T00:00:00Z', read: false }));
+    s._restoreArchivedConversations();
+    expect(s.isConversationArchived(contactOf(bob))).toBe(false);
+  });
+});
+
+describe('deleting a conversation', () => {
+  it('a refusal reaches the caller before anything local changed', async () => {
+    const s = kitAs(alice, routed((path) => (path === '/conversations' ? refuse() : null))).state;
+    s.messages.push(Message.fromJson({ id: 'x', sender: bob.userId, to: alice.userId, sentAt: 't', read: true }));
+    await expect(s.deleteConversation(contactOf(bob))).rejects.toThrow('Service trouble.');
+    expect(s.messages).toHaveLength(1);
+  });
+
+  it('removes a group with its rows and calls, and leaves other chats alone', async () => {
+    const s = kitAs(alice).state;
+    const group = ChatGroup.fromJson({ id: 'group-x', name: 'G', members: [] });
+    s.groups = [group];
+    const groupContact = new Contact({ id: 'group-x', kind: 'group', displayName: 'G', username: '', status: 'offline' });
+    s.messages.push(
+      Message.fromJson({ id: 'g', sender: bob.userId, to: 'group-x', sentAt: 't', read: true }),
+      Message.fromJson({ id: 'd', sender: bob.userId, to: alice.userId, sentAt: 't', read: true }),
+    );
+    s.calls = [new CallRecord({ room: 'r', conversationId: 'group-x' })];
+    await s.deleteConversation(groupContact);
+    expect(s.messages.map((m) => m.id)).toEqual(['d']);
+    expect(s.calls).toEqual([]);
+    expect(s.groups).toEqual([]);
+    await settle();
+  });
+
+  it('removes a bridge session as an agent contact, keeping messages', async () => {
+    const s = kitAs(alice, routed((path) => (path === '/agent-parlan/bridge/remove' ? new Response('{}', { status: 200 }) : null))).state;
+    const bridge = Contact.fromJson({ id: 'agent:b', kind: 'agent', displayName: 'B', agentHandle: 'b', agentHarness: 'codex' });
+    s.agentContacts = [bridge];
+    s.agentMessages.push(Message.fromJson({ id: 'am', sender: 'agent:b', to: alice.userId, sentAt: 't', read: true }));
+    await s.deleteConversation(bridge);
+    expect(s.agentContacts).toEqual([]);
+    expect(s.agentMessages).toHaveLength(1);
+  });
+});

@@ -1,0 +1,166 @@
+// The small per-conversation switches the composer and the chat header read and
+// write: the local pin, incognito with its lifetime and notice, the one-hour
+// silent bell, typing signals, animation replays, playback-error reports, the
+// speech re-check, the "PING!!!" nudge and the user-input heartbeat.
+
+import type { AppState } from '../core/app_state.ts';
+import type { Contact, Message } from '../../models.ts';
+import { ApiException } from '../../services/errors.ts';
+import { sessionCode } from '../core/session_code.ts';
+import { messagesFor } from './app_state_ledgers.ts';
+import { bump } from '../../platform/haptics.ts';
+
+/** How long a silent bell keeps sending silent. */
+export const silentBellMs = 3_600_000;
+/** The shortest time between two nudges of one contact. */
+export const pingGapMs = 3_000;
+/** Input closer together than this does not beat the presence heartbeat again. */
+export const inputHeartbeatMs = 30_000;
+
+export const stillOnRecordText = 'Still on the record: the call would not go incognito.';
+export const stillOffRecordText = 'Still off the record: the call would not come back on.';
+
+/** Flips the local pin of a message; pins never reach the service. */
+export function togglePin(s: AppState, message: Message): void {
+  const ledger = messagesFor(s, message);
+  const row = ledger.find((m) => m.id === message.id) ?? message;
+  s._replace(ledger, row.copyWith({ pinned: !row.pinned }), { pinned: !row.pinned });
+  void s._persistLocalData();
+}
+
+export function incognitoLifetimeWith(s: AppState, contactId: string): number {
+  return s.incognitoLifetimes.get(contactId) ?? 0;
+}
+
+export function setIncognitoLifetime(s: AppState, contactId: string, ms: number): void {
+  s.incognitoLifetimes.set(contactId, ms);
+  s.notifyListeners();
+}
+
+export function incognitoNoticeWith(s: AppState, contactId: string): string | null {
+  return s.incognitoNotices.get(contactId) ?? null;
+}
+
+export function clearIncognitoNotice(s: AppState, contactId: string): void {
+  if (s.incognitoNotices.delete(contactId)) s.notifyListeners();
+}
+
+function setIncognitoFlag(s: AppState, contactId: string, on: boolean): void {
+  if (on) s.incognitoContacts.add(contactId);
+  else s.incognitoContacts.delete(contactId);
+}
+
+/**
+ * Turns incognito on or off for a chat. With an end-to-end contact it is only the
+ * chat's switch. Otherwise a running call with the contact switches too, and the
+ * chat follows what the call did; a notice says when the call would not follow.
+ */
+export async function setIncognitoWith(s: AppState, contactId: string, incognito: boolean): Promise<void> {
+  if (s.endToEndWith(contactId)) {
+    setIncognitoFlag(s, contactId, incognito);
+    s.incognitoNotices.delete(contactId);
+    s.notifyListeners();
+    return;
+  }
+  if (s.incognitoContacts.has(contactId) === incognito) return;
+  s.incognitoNotices.delete(contactId);
+  const call = s.activeCall;
+  if (call === null || call.finished || call.contactId !== contactId || call.setIncognito === undefined) {
+    setIncognitoFlag(s, contactId, incognito);
+    s.notifyListeners();
+    return;
+  }
+  if ((call.incognito ?? false) !== incognito) {
+    try {
+      await call.setIncognito(incognito);
+    } catch (e) {
+      s.services.debugLog(`Call privacy switch failed: ${String(e)}`);
+    }
+  }
+  const now = call.incognito ?? false;
+  setIncognitoFlag(s, contactId, now);
+  if (now !== incognito) {
+    s.incognitoNotices.set(contactId, call.privacyNotice ?? (incognito ? stillOnRecordText : stillOffRecordText));
+  }
+  s.notifyListeners();
+}
+
+export function setSilentBell(s: AppState, contactId: string, on: boolean): void {
+  if (on) s.silentBells.set(contactId, new Date(s.clock.now() + silentBellMs));
+  else s.silentBells.delete(contactId);
+  s.notifyListeners();
+}
+
+/** Whether sending to the contact stays silent; an expired bell is forgotten. */
+export function silentBell(s: AppState, contactId: string): boolean {
+  const until = s.silentBells.get(contactId);
+  if (until === undefined) return false;
+  if (until.getTime() > s.clock.now()) return true;
+  s.silentBells.delete(contactId);
+  return false;
+}
+
+/** Tells the contact that the user is typing (people and groups only); never fails. */
+export function setTyping(s: AppState, contact: Contact, active: boolean, options: { silent?: boolean; urgent?: boolean } = {}): void {
+  const token = s.token;
+  if (token === null || (contact.kind !== 'human' && contact.kind !== 'group')) return;
+  s.api
+    .typing(token, contact.id, active, options.silent ?? false, options.urgent ?? false)
+    .catch((e: unknown) => s.services.debugLog(`Typing signal failed: ${String(e)}`));
+}
+
+/** Who is typing in the conversation (never the user). */
+export function typingIn(s: AppState, contact: Contact): string[] {
+  if (contact.kind === 'group') return (s.typingGroups.get(contact.id) ?? []).filter((id) => id !== s.userId);
+  return s.typingIds.includes(contact.id) ? [contact.id] : [];
+}
+
+function replayToken(s: AppState, message: Message): string | null {
+  if (s.token === null || message.deliveryUnconfirmed) return null;
+  return s.token;
+}
+
+export async function replayEmoji(s: AppState, message: Message, emojiIndex: number): Promise<void> {
+  const token = replayToken(s, message);
+  if (token !== null) await s.api.replayEmoji(token, message.id, emojiIndex);
+}
+
+export async function replayReaction(s: AppState, message: Message, reaction: string): Promise<void> {
+  const token = replayToken(s, message);
+  if (token !== null) await s.api.replayReaction(token, message.id, reaction);
+}
+
+/** Reports an attachment that would not play; never fails. */
+export function reportPlaybackError(s: AppState, message: Message, error: unknown): void {
+  const token = s.token;
+  if (token === null || message.attachment === null) return;
+  s.api.reportPlaybackError(token, message.attachment, error).catch(() => {});
+}
+
+/** Speech failed to start: check at once whether the service still offers it. */
+export function speechFailed(s: AppState): void {
+  const token = s.token;
+  if (token === null || s.speechAvailable) return;
+  sessionCode().sync._refreshSpeech(s, token, { force: true });
+}
+
+/** Nudges an end-to-end contact with "PING!!!", at most once every 3 s; never fails. */
+export function pingContact(s: AppState, contactId: string): void {
+  if (!s.endToEndWith(contactId)) return;
+  const now = s.clock.now();
+  if (s.lastPingAt !== null && now - s.lastPingAt.getTime() < pingGapMs) return;
+  s.lastPingAt = new Date(now);
+  bump(500);
+  s.send(s.contactById(contactId), 'PING!!!').catch((e: unknown) => {
+    if (!(e instanceof ApiException)) s.services.debugLog(`Ping failed: ${String(e)}`);
+  });
+}
+
+/** Notes user input; input after a quiet spell beats the presence heartbeat. */
+export function noteUserInput(s: AppState): void {
+  const now = s.clock.now();
+  const earlier = s.lastInputAt;
+  s.lastInputAt = new Date(now);
+  if (earlier !== null && now - earlier.getTime() < inputHeartbeatMs) return;
+  s._heartbeat(now - s.lastHeartbeatAt.getTime() >= inputHeartbeatMs);
+}

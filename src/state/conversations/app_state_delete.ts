@@ -1,0 +1,181 @@
+// Removing messages for everyone: one from its menu, a multi-selection, or one
+// burnt away with a visible effect first. Rows go at once and are tombstoned so
+// no later copy brings them back; the service hears only of rows that reached
+// it; a refusal puts every row back where it was.
+
+import type { AppState } from '../core/app_state.ts';
+import type { Message } from '../../models.ts';
+import { ApiException } from '../../services/errors.ts';
+import { messagesFor } from './app_state_ledgers.ts';
+import { _finishBurn, burnAwayMs, burnSeed } from './app_state_tombstones.ts';
+
+export const deleteOwnOnlyText = 'You can only delete your own messages.';
+export const deleteWaitText = 'Wait for delivery confirmation before deleting this message.';
+export const burnOwnOnlyText = 'You can only burn your own messages.';
+export const burnWaitText = 'Wait for delivery confirmation before burning this message.';
+
+function refusal(text: string): ApiException {
+  return new ApiException(text, { retryable: false });
+}
+
+function signedInToken(s: AppState): string {
+  if (s.token === null) throw refusal('Sign in first.');
+  return s.token;
+}
+
+function rowKey(m: Message): string {
+  return m.clientId ?? m.id;
+}
+
+/** Whether the message may be offered for deletion (the service decides an administrator's deletes of others' rows). */
+export function canDelete(s: AppState, message: Message): boolean {
+  if (message.agentMail !== null) return false;
+  return s.admin || message.sender === s.userId;
+}
+
+/** Whether the message may be offered for burning: only the user's own. */
+export function canBurn(s: AppState, message: Message): boolean {
+  return message.agentMail === null && message.sender === s.userId;
+}
+
+/** A row that never reached the service: only its retry timer and its outbox entry go. */
+function neverPosted(row: Message): boolean {
+  return row.delivery === 'failed' || row.delivery === 'queued';
+}
+
+function cancelRetry(s: AppState, row: Message): void {
+  const key = rowKey(row);
+  const timer = s.retryTimers.get(key);
+  if (timer !== undefined) {
+    s.clock.clearTimeout(timer);
+    s.retryTimers.delete(key);
+  }
+}
+
+/**
+ * The cache write after a delete. The stored rows are the outbox that is resumed
+ * after a restart, so a deleted unsent row must leave it at once.
+ */
+function persistAfterDelete(s: AppState, unsent: boolean): Promise<void> {
+  return s._persistLocalData(unsent ? { now: true } : {});
+}
+
+export async function deleteMessage(s: AppState, message: Message): Promise<void> {
+  const ledger = messagesFor(s, message);
+  const at = ledger.findIndex((m) => m.id === message.id);
+  if (at < 0) return;
+  const row = ledger[at];
+  if (row.sender !== s.userId || row.agentMail !== null) throw refusal(deleteOwnOnlyText);
+  if (row.deliveryUnconfirmed) throw refusal(deleteWaitText);
+  ledger.splice(at, 1);
+  s.deletedMessageIds.add(row.id);
+  s._messageLedgerChanged(ledger);
+  s.notifyListeners();
+  if (neverPosted(row)) {
+    cancelRetry(s, row);
+    await persistAfterDelete(s, true);
+    return;
+  }
+  try {
+    await s.api.delete(signedInToken(s), row.id);
+  } catch (e) {
+    s.deletedMessageIds.delete(row.id);
+    ledger.splice(Math.min(at, ledger.length), 0, row);
+    s._messageLedgerChanged(ledger);
+    s.notifyListeners();
+    throw e;
+  }
+  await persistAfterDelete(s, false);
+}
+
+interface Removed {
+  at: number;
+  row: Message;
+}
+
+/** Deletes what of a selection may go; the rest stays. A refusal puts every row back at its place. */
+export async function deleteMessages(s: AppState, messages: readonly Message[]): Promise<void> {
+  const byLedger = new Map<Message[], Removed[]>();
+  const ids: string[] = [];
+  let unsent = false;
+  for (const message of messages) {
+    if (message.agentMail !== null) continue;
+    if (!s.admin && message.sender !== s.userId) continue;
+    const ledger = messagesFor(s, message);
+    const at = ledger.findIndex((m) => m.id === message.id);
+    if (at < 0) continue;
+    const row = ledger[at];
+    if (row.deliveryUnconfirmed) continue;
+    let list = byLedger.get(ledger);
+    if (list === undefined) byLedger.set(ledger, (list = []));
+    if (list.some((r) => r.row.id === row.id)) continue;
+    list.push({ at, row });
+    if (neverPosted(row)) {
+      cancelRetry(s, row);
+      unsent = true;
+    } else {
+      ids.push(row.id);
+    }
+  }
+  if (byLedger.size === 0) return;
+  for (const [ledger, removed] of byLedger) {
+    const gone = new Set(removed.map((r) => r.row.id));
+    let kept = 0;
+    for (let i = 0; i < ledger.length; i++) if (!gone.has(ledger[i].id)) ledger[kept++] = ledger[i];
+    ledger.length = kept;
+    for (const id of gone) s.deletedMessageIds.add(id);
+    s._messageLedgerChanged(ledger);
+  }
+  s.notifyListeners();
+  if (ids.length > 0) {
+    try {
+      await s.api.deleteMany(signedInToken(s), ids);
+    } catch (e) {
+      // Back in selection order at positions taken before any removal.
+      for (const [ledger, removed] of byLedger) {
+        for (const { at, row } of removed) {
+          s.deletedMessageIds.delete(row.id);
+          ledger.splice(Math.min(at, ledger.length), 0, row);
+        }
+        s._messageLedgerChanged(ledger);
+      }
+      s.notifyListeners();
+      throw e;
+    }
+  }
+  await persistAfterDelete(s, unsent);
+}
+
+/**
+ * Burns one of the user's own messages: it burns away on screen for 2.6 s, then
+ * goes. A refusal makes it whole again.
+ */
+export async function burnMessage(s: AppState, message: Message): Promise<void> {
+  const ledger = messagesFor(s, message);
+  const row = ledger.find((m) => m.id === message.id);
+  if (row === undefined || s.burningMessages.has(row.id)) return;
+  if (row.sender !== s.userId || row.agentMail !== null) throw refusal(burnOwnOnlyText);
+  if (row.deliveryUnconfirmed) throw refusal(burnWaitText);
+  const started = s.clock.now();
+  s.burningMessages.set(row.id, burnSeed(row.id));
+  s.deletedMessageIds.add(row.id);
+  s._messageLedgerChanged(ledger);
+  s.notifyListeners();
+  if (neverPosted(row)) {
+    cancelRetry(s, row);
+  } else {
+    try {
+      await s.api.delete(signedInToken(s), row.id, { burn: true });
+    } catch (e) {
+      s.burningMessages.delete(row.id);
+      s.deletedMessageIds.delete(row.id);
+      s._messageLedgerChanged(ledger);
+      s.notifyListeners();
+      throw e;
+    }
+  }
+  const left = burnAwayMs - (s.clock.now() - started);
+  if (left > 0) await new Promise<void>((resolve) => s.clock.setTimeout(resolve, left));
+  _finishBurn(s, [row.id]);
+  if (neverPosted(row)) await persistAfterDelete(s, true);
+}

@@ -1,0 +1,472 @@
+// Folding service rows into the two message ledgers (people and agent mail)
+// without losing what exists only on this device: rows being sent or retried,
+// paged history, rows a realtime event brought after the snapshot was taken,
+// pinned and burning rows. A row that the service sends again unchanged keeps
+// its object, so every cache tied to the object (JSON form, send time, sort
+// time) stays warm and views do not rebuild.
+
+import type { AppState } from '../core/app_state.ts';
+import { Attachment, Message, messageWire, parseIsoTime, type JsonMap, type MessageInit } from '../../models.ts';
+import { jsonEquals } from '../../models/json_codec.ts';
+import { _pruneExpired, _withPendingReactions } from './app_state_reactions.ts';
+import { _jsonOf, _persistLocalData, persistFailedPrefix, secretNotSentError } from '../sync/app_state_cache_write.ts';
+import { errorText } from '../../services/errors.ts';
+import { _awaitsKey, _openWhenKeyed, looksEncrypted, noKeyText } from './app_state_sealed.ts';
+import { _replyArrived } from '../notifications/app_state_chirps.ts';
+
+export { looksEncrypted, noKeyText } from './app_state_sealed.ts';
+
+/**
+ * What the merge needs from the incognito keys and the reply-arrival counter;
+ * replaceable in tests.
+ */
+export const mergeNeighbours: {
+  openWhenKeyed: (s: AppState, row: Message) => Message;
+  awaitsKey: (s: AppState, row: Message) => boolean;
+  replyArrived: (s: AppState, row: Message) => void;
+} = {
+  openWhenKeyed: _openWhenKeyed,
+  awaitsKey: _awaitsKey,
+  replyArrived: _replyArrived,
+};
+
+/** A row's local identity: its client id when it has one, else its id. */
+export function rowKey(row: Message): string {
+  return row.clientId ?? row.id;
+}
+
+/** A row built by the merge, to the raw wire map of the service row it came from. */
+export const _mergedFrom = new WeakMap<Message, JsonMap>();
+
+/** A row to its parsed `sentAt` (null when that does not parse). */
+const _sentAtCache = new WeakMap<Message, number | null>();
+
+/** The row's parsed send time in epoch milliseconds, cached per row object. */
+export function _sentAt(row: Message): number | null {
+  const cached = _sentAtCache.get(row);
+  if (cached !== undefined) return cached;
+  const at = parseIsoTime(row.sentAt);
+  _sentAtCache.set(row, at);
+  return at;
+}
+
+/** A copy with any fields replaced, null included (unlike `copyWith`). */
+function rebuilt(row: Message, changes: Partial<MessageInit>): Message {
+  return new Message({ ...row, ...changes });
+}
+
+/** Raises the edit counter of the people or the agent ledger; any other list changes nothing. */
+export function _messageLedgerChanged(s: AppState, list: readonly Message[]): void {
+  if (list === s.messages) s.peopleLedgerRevision += 1;
+  else if (list === s.agentMessages) s.agentLedgerRevision += 1;
+}
+
+/**
+ * True when the service sent `incoming` exactly as it sent the row `local` was
+ * built from, and nothing local (a pending or newer reaction, an unconfirmed
+ * send) could make the rebuilt row differ.
+ */
+export function _unchangedRow(s: AppState, local: Message, incoming: Message, reactionCounterAtStart: number): boolean {
+  const before = _mergedFrom.get(local);
+  if (before === undefined) return false;
+  const now = messageWire.get(incoming);
+  if (now === undefined) return false;
+  if (local.revision !== incoming.revision) return false;
+  if (local.awaitingSync) return false;
+  if (s.pendingReactions.has(local.id)) return false;
+  if ((s.reactionEdits.get(local.id) ?? 0) > reactionCounterAtStart) return false;
+  if (before === now) return true;
+  if (Object.keys(before).length !== Object.keys(now).length) return false;
+  return jsonEquals(before, now);
+}
+
+/** `row` carrying the device-local identity of `local` (client id, album, local file and send time). */
+export function _keepLocalIdentity(row: Message, local: Message | null | undefined): Message {
+  if (local === null || local === undefined) return row;
+  const changes: Partial<MessageInit> = {};
+  let changed = false;
+  const take = <K extends 'clientId' | 'albumId' | 'localSentAt' | 'localAttachmentUri'>(field: K): void => {
+    const mine = local[field];
+    if (mine !== null && mine !== row[field]) {
+      changes[field] = mine;
+      changed = true;
+    }
+  };
+  take('clientId');
+  take('albumId');
+  take('localSentAt');
+  take('localAttachmentUri');
+  if (local.clientId !== null && row.attachment !== null && local.attachment !== null && row.attachment.type === local.attachment.type) {
+    // Our own upload knows the picture's size before the service reports it.
+    const w = local.attachment.width;
+    const h = local.attachment.height;
+    if ((w !== null && w !== row.attachment.width) || (h !== null && h !== row.attachment.height)) {
+      const json: JsonMap = { ...row.attachment.toJson() };
+      if (w !== null) json.width = w;
+      if (h !== null) json.height = h;
+      changes.attachment = Attachment.fromJson(json);
+      changed = true;
+    }
+  }
+  if (local.read && !row.read) {
+    changes.read = true;
+    changed = true;
+  }
+  if (local.awaitingSync && !row.awaitingSync) {
+    changes.awaitingSync = true;
+    changed = true;
+  }
+  return changed ? rebuilt(row, changes) : row;
+}
+
+/** Element by element: the same object, or an equal JSON form with the same reaction-effect flag. */
+export function _sameMessages(a: readonly Message[], b: readonly Message[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x === y) continue;
+    if (x.suppressReactionEffect !== y.suppressReactionEffect) return false;
+    if (!jsonEquals(_jsonOf(x), y.toJson())) return false;
+  }
+  return true;
+}
+
+/** The user's conversation partner on a row: the sender, or the recipient of the user's own rows. */
+function partnerOf(s: AppState, row: Message): string {
+  return (row.sender === s.userId ? row.to : row.sender) ?? '';
+}
+
+/** The fleet connection of an agent id: "f-" and 16 lowercase hex digits, else "legacy". */
+export function agentConnectionOf(contactId: string): string {
+  const m = /^agent:(f-[a-f0-9]{16}):/.exec(contactId);
+  return m ? m[1] : 'legacy';
+}
+
+/** False for an agent whose fleet connection the user switched off. */
+export function agentContactEnabled(s: AppState, contactId: string): boolean {
+  if (!contactId.startsWith('agent:')) return true;
+  return !s.disabledAgentFleets.has(agentConnectionOf(contactId));
+}
+
+/** A row restored without its text because its incognito send never finished. */
+export function isUnsentSecretPlaceholder(row: Message): boolean {
+  return row.secret && row.delivery === 'failed' && row.deliveryError === secretNotSentError;
+}
+
+function earliestSentAt(rows: readonly Message[]): number | null {
+  let best: number | null = null;
+  for (const row of rows) {
+    const at = _sentAt(row);
+    if (at !== null && (best === null || at < best)) best = at;
+  }
+  return best;
+}
+
+/**
+ * Folds the snapshot rows `incoming` (then `tails`) into `local`, one of the
+ * state's two ledgers, in place. `confirmed` holds the keys of own rows that
+ * were already sent and awaiting sync when the sync started.
+ */
+export function _mergeLocalMessages(
+  s: AppState,
+  incoming: readonly Message[],
+  local: Message[],
+  confirmed: ReadonlySet<string>,
+  syncStart: number,
+  reactionCounterAtStart: number,
+  tails: readonly Message[] = [],
+): void {
+  const people = local === s.messages;
+  const agents = local === s.agentMessages;
+  const now = s.clock.now();
+
+  // 1. Index the local rows by id and by key; note who has a row being sent.
+  const byId = new Map<string, Message>();
+  const byKey = new Map<string, Message>();
+  let sendingTo: Set<string> | null = null;
+  for (const row of local) {
+    if (!byId.has(row.id)) byId.set(row.id, row);
+    const key = rowKey(row);
+    if (!byKey.has(key)) byKey.set(key, row);
+    if (row.delivery === 'sending') (sendingTo ??= new Set()).add(`${row.sender}\u0000${row.to ?? ''}`);
+  }
+
+  // 2. The snapshot rows in the snapshot's order.
+  const result: Message[] = [];
+  const resultKeys = new Set<string>();
+  const usedTwins = new Set<Message>();
+  const total = incoming.length + tails.length;
+  for (let i = 0; i < total; i++) {
+    const row = i < incoming.length ? incoming[i] : tails[i - incoming.length];
+    if (row.expiresAt !== null) {
+      const at = parseIsoTime(row.expiresAt);
+      if (at !== null && at < now) continue;
+    }
+    if (s.deletedMessageIds.has(row.id)) continue;
+    const twin = byId.get(row.id) ?? byKey.get(row.clientId ?? row.id) ?? null;
+    if (
+      twin !== null &&
+      (row.revision < twin.revision || (!mergeNeighbours.awaitsKey(s, twin) && _unchangedRow(s, twin, row, reactionCounterAtStart)))
+    ) {
+      usedTwins.add(twin);
+      if (!resultKeys.has(rowKey(twin))) {
+        resultKeys.add(rowKey(twin));
+        result.push(twin);
+      }
+      continue;
+    }
+    if (twin === null && row.agentMail !== null) mergeNeighbours.replyArrived(s, row);
+
+    let opened: Message;
+    if (
+      twin !== null &&
+      row.secret &&
+      twin.secret &&
+      !mergeNeighbours.awaitsKey(s, twin) &&
+      !looksEncrypted(twin.text) &&
+      !isUnsentSecretPlaceholder(twin)
+    ) {
+      // Opened here already: keep the readable text instead of the sealed one sent again.
+      opened = rebuilt(row, {
+        text: twin.text,
+        attachment: twin.attachment ?? row.attachment,
+        replyTo: twin.replyTo ?? row.replyTo,
+        suppressReactionEffect: false,
+      });
+    } else {
+      opened = mergeNeighbours.openWhenKeyed(s, row);
+    }
+
+    if (twin === null && opened.clientId === null && opened.agentMail !== null && sendingTo !== null) {
+      // Our own agent mail still being posted: take the service copy once the post has ended.
+      if (sendingTo.has(`${opened.sender}\u0000${opened.to ?? ''}`)) continue;
+    }
+
+    let merged = _keepLocalIdentity(opened, twin);
+    const changes: Partial<MessageInit> = {};
+    if (twin !== null && twin.reactionRevision > merged.reactionRevision) {
+      changes.reactions = twin.reactions;
+      changes.reactionByUser = twin.reactionByUser;
+      changes.reactionRevision = twin.reactionRevision;
+      merged = rebuilt(merged, changes);
+    }
+    merged = _withPendingReactions(s, merged, reactionCounterAtStart);
+    const awaiting = twin !== null && twin.awaitingSync && !confirmed.has(rowKey(twin));
+    const pinned = twin !== null && twin.pinned ? true : opened.pinned;
+    const final = rebuilt(merged, { delivery: 'sent', pinned, awaitingSync: awaiting, suppressReactionEffect: false });
+    const wire = messageWire.get(row);
+    if (wire !== undefined) _mergedFrom.set(final, wire);
+    if (twin !== null) usedTwins.add(twin);
+    const key = rowKey(final);
+    if (resultKeys.has(key)) continue; // the service listed the row twice (snapshot and tail)
+    resultKeys.add(key);
+    result.push(final);
+  }
+
+  // 3. Boundaries below which local rows are older history the snapshot does not cover.
+  let boundary: number | null = null;
+  if (agents) boundary = earliestSentAt(incoming);
+  else if (people && s.historyTruncated && s.pagedContacts.size > 0) boundary = earliestSentAt(incoming);
+
+  // 4. Local rows the snapshot does not carry, kept in their local order.
+  for (const row of local) {
+    const key = rowKey(row);
+    if (resultKeys.has(key) || usedTwins.has(row)) continue;
+    if (!keepsLocalRow(s, row, key, people, agents, incoming.length === 0, boundary, syncStart)) continue;
+    resultKeys.add(key);
+    result.push(row);
+  }
+
+  // 5. Replace the contents only when something changed; the list object stays.
+  if (!_sameMessages(local, result)) {
+    local.length = 0;
+    for (const row of result) local.push(row);
+    _messageLedgerChanged(s, local);
+  }
+
+  // 6.
+  if (people) _pruneExpired(s);
+}
+
+/** The keep rule for a local row that the snapshot no longer carries. */
+function keepsLocalRow(
+  s: AppState,
+  row: Message,
+  key: string,
+  people: boolean,
+  agents: boolean,
+  incomingEmpty: boolean,
+  boundary: number | null,
+  syncStart: number,
+): boolean {
+  if (agents) {
+    if (incomingEmpty) return true;
+    const at = _sentAt(row);
+    if (at !== null && boundary !== null && at < boundary) return true;
+  } else if (people) {
+    if (s.pagedRowIds.has(key)) return true;
+    if (boundary !== null) {
+      const at = _sentAt(row);
+      if (at !== null && at < boundary && s.pagedContacts.has(partnerOf(s, row))) {
+        s.pagedRowIds.add(key);
+        return true;
+      }
+    }
+  }
+  if (s.burningMessages.has(row.id)) return true;
+  if (row.delivery === 'sending' || row.delivery === 'queued' || row.delivery === 'failed') return true;
+  if (row.awaitingSync) return true;
+  if (row.pinned) return true;
+  if (agents && !agentContactEnabled(s, partnerOf(s, row))) return true;
+  const arrived = s.realtimeArrivals.get(row.id);
+  return arrived !== undefined && arrived > syncStart;
+}
+
+// ---------------------------------------------------------------------------
+// Single-row replacement, with a key index so one event costs the same in a
+// long conversation as in a short one.
+
+interface LedgerIndex {
+  revision: number;
+  length: number;
+  last: Message | undefined;
+  byKey: Map<string, number>;
+  byId: Map<string, number>;
+  /** Keys and ids held by more than one row: those take the slow path. */
+  repeated: Set<string>;
+}
+
+const ledgerIndexes = new WeakMap<Message[], LedgerIndex>();
+
+function ledgerRevision(s: AppState, list: readonly Message[]): number {
+  return list === s.messages ? s.peopleLedgerRevision : s.agentLedgerRevision;
+}
+
+/**
+ * The list's key index, rebuilt when the list changed behind it: its length,
+ * last row or ledger revision moved. (Writers that replace a row in place
+ * without `_replace` raise the revision through `_messageLedgerChanged`.)
+ */
+function indexOf(s: AppState, list: Message[]): LedgerIndex {
+  const revision = ledgerRevision(s, list);
+  const known = ledgerIndexes.get(list);
+  if (known !== undefined && known.revision === revision && known.length === list.length && known.last === list[list.length - 1]) {
+    return known;
+  }
+  const byKey = new Map<string, number>();
+  const byId = new Map<string, number>();
+  const repeated = new Set<string>();
+  for (let i = 0; i < list.length; i++) {
+    const row = list[i];
+    const key = rowKey(row);
+    if (byKey.has(key)) repeated.add(key);
+    else byKey.set(key, i);
+    if (byId.has(row.id)) repeated.add(row.id);
+    else byId.set(row.id, i);
+  }
+  const index: LedgerIndex = { revision, length: list.length, last: list[list.length - 1], byKey, byId, repeated };
+  ledgerIndexes.set(list, index);
+  return index;
+}
+
+/**
+ * Puts one confirmed or updated row into the people or agent list in place of
+ * its local twin (delivery confirmations, realtime events, edits).
+ */
+export function _replace(
+  s: AppState,
+  list: Message[],
+  row: Message,
+  options: { localAttachmentUri?: string | null; pinned?: boolean } = {},
+): void {
+  const key = rowKey(row);
+  if (row.delivery === 'sent') {
+    const timer = s.retryTimers.get(key);
+    if (timer !== undefined) {
+      s.clock.clearTimeout(timer);
+      s.retryTimers.delete(key);
+    }
+  }
+  if (list !== s.messages && list !== s.agentMessages) return;
+
+  const index = indexOf(s, list);
+  const atKey = index.byKey.get(key);
+  const atId = index.byId.get(row.id);
+  const fast =
+    !index.repeated.has(key) &&
+    !index.repeated.has(row.id) &&
+    (atKey === undefined || (list[atKey] !== undefined && rowKey(list[atKey]) === key)) &&
+    (atId === undefined || list[atId]?.id === row.id) &&
+    (atKey === undefined || atId === undefined || atKey === atId);
+
+  let incomingRow = row;
+  if (row.secret && looksEncrypted(row.text)) {
+    const local = fast ? pickTwin(list, atKey, atId) : list.find((m) => m.id === row.id || rowKey(m) === key);
+    if (local !== undefined && local.secret && !looksEncrypted(local.text) && local.text !== noKeyText) {
+      incomingRow = rebuilt(row, { text: local.text, attachment: local.attachment, replyTo: local.replyTo });
+    } else {
+      incomingRow = mergeNeighbours.openWhenKeyed(s, row);
+    }
+  }
+
+  let position: number;
+  let old: Message | undefined;
+  if (fast) {
+    position = atKey ?? atId ?? list.length;
+    old = list[position];
+  } else {
+    position = list.findIndex((m) => rowKey(m) === key);
+    if (position < 0) position = list.findIndex((m) => m.id === row.id);
+    old = position < 0 ? undefined : list[position];
+  }
+
+  const kept = _keepLocalIdentity(incomingRow, old);
+  const placed = rebuilt(kept, {
+    localAttachmentUri: options.localAttachmentUri !== undefined ? options.localAttachmentUri : kept.localAttachmentUri,
+    pinned: options.pinned ?? old?.pinned ?? kept.pinned,
+    suppressReactionEffect: incomingRow.suppressReactionEffect,
+  });
+
+  if (fast) {
+    if (old === undefined) list.push(placed);
+    else list[position] = placed;
+    _messageLedgerChanged(s, list);
+    // Keep the index true for the list as it is now.
+    if (old !== undefined) {
+      if (index.byKey.get(rowKey(old)) === position) index.byKey.delete(rowKey(old));
+      if (index.byId.get(old.id) === position) index.byId.delete(old.id);
+    }
+    index.byKey.set(rowKey(placed), position);
+    index.byId.set(placed.id, position);
+    index.revision = ledgerRevision(s, list);
+    index.length = list.length;
+    index.last = list[list.length - 1];
+  } else {
+    let write = 0;
+    let removedBefore = 0;
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i];
+      if (m.id === row.id || rowKey(m) === key) {
+        if (position >= 0 && i < position) removedBefore += 1;
+        continue;
+      }
+      list[write++] = m;
+    }
+    list.length = write;
+    const at = position < 0 ? list.length : Math.min(position - removedBefore, list.length);
+    list.splice(at, 0, placed);
+    _messageLedgerChanged(s, list);
+  }
+
+  void _persistLocalData(s).catch((e: unknown) => {
+    s.error = persistFailedPrefix + errorText(e);
+    s.notifyListeners();
+  });
+  s.notifyListeners();
+}
+
+function pickTwin(list: Message[], atKey: number | undefined, atId: number | undefined): Message | undefined {
+  const at = atId ?? atKey;
+  return at === undefined ? undefined : list[at];
+}

@@ -1,0 +1,71 @@
+// Deleted messages: their ids are kept as tombstones for the session, so no
+// later realtime frame or sync brings a deleted row back, and a burnt row plays
+// its burn-away effect for a fixed time before it leaves the lists. Both the
+// service's deletion events and the user's own delete and burn use this.
+
+import type { AppState } from '../core/app_state.ts';
+import type { Message } from '../../models.ts';
+
+/** How long a burnt row stays on screen playing its effect. */
+export const burnAwayMs = 2600;
+
+/**
+ * The seed the burn effect is drawn from: a 32-bit FNV-1a hash of the id's
+ * UTF-16 code units, masked to 31 bits after every step.
+ */
+export function burnSeed(id: string): number {
+  let hash = 0x811c9dc5;
+  // Only the low 31 bits survive each step, so the low 32 bits of the product suffice.
+  for (let i = 0; i < id.length; i++) hash = Math.imul(hash ^ id.charCodeAt(i), 16777619) & 0x7fffffff;
+  return hash;
+}
+
+/** Marks the ids deleted for the rest of the session. */
+export function tombstone(s: AppState, ids: Iterable<string>): void {
+  for (const id of ids) s.deletedMessageIds.add(id);
+}
+
+export function isTombstoned(s: AppState, id: string): boolean {
+  return s.deletedMessageIds.has(id);
+}
+
+/**
+ * Starts the burn of those ids that a row of `list` carries and that are not
+ * burning yet; answers the ids that started. The rows stay until the timer
+ * ends (`_finishBurn`). Notifies when any started.
+ */
+export function startBurn(s: AppState, ids: Iterable<string>, list: readonly Message[] = s.messages): string[] {
+  const present = new Set<string>();
+  for (const row of list) present.add(row.id);
+  const started: string[] = [];
+  for (const id of ids) {
+    if (!present.has(id) || s.burningMessages.has(id)) continue;
+    s.burningMessages.set(id, burnSeed(id));
+    started.push(id);
+  }
+  if (started.length === 0) return started;
+  if (list === s.messages) s.peopleLedgerRevision += 1;
+  else if (list === s.agentMessages) s.agentLedgerRevision += 1;
+  s.notifyListeners();
+  s.clock.setTimeout(() => _finishBurn(s, started), burnAwayMs);
+  return started;
+}
+
+/** Ends the burn of the ids still burning: their rows leave both lists. */
+export function _finishBurn(s: AppState, ids: readonly string[]): void {
+  const done = new Set<string>();
+  for (const id of ids) if (s.burningMessages.delete(id)) done.add(id);
+  if (done.size === 0) return;
+  const people = s.messages.filter((m) => !done.has(m.id));
+  if (people.length !== s.messages.length) {
+    s.messages.splice(0, s.messages.length, ...people);
+    s.peopleLedgerRevision += 1;
+  }
+  const agents = s.agentMessages.filter((m) => !done.has(m.id));
+  if (agents.length !== s.agentMessages.length) {
+    s.agentMessages.splice(0, s.agentMessages.length, ...agents);
+    s.agentLedgerRevision += 1;
+  }
+  s.notifyListeners();
+  void s._persistLocalData();
+}

@@ -1,0 +1,1110 @@
+// AppState: the one change-notifying model of the app. Every field lives here as
+// a public member; the operations live in slice modules (app_state_<slice>.ts)
+// whose functions take the state as their first argument, and this class has a
+// thin method for each public one. Screens reach the instance through AppScope.
+
+import { openLocalFile } from '../../platform/app_directories.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+import { Api } from '../../services/api/api.ts';
+import { CallQuiet } from '../../services/api/api_neighbours.ts';
+import { apiBaseUrl } from '../../config.ts';
+import { SessionStorage } from '../session/session_storage.ts';
+import { defaultLocalCache, type LocalCacheStore } from '../sync/local_cache_store.ts';
+import { appPreferences, type Preferences } from '../../platform/preferences.ts';
+import type { SecureStore } from '../../platform/secure_store.ts';
+import { browserSecureStore } from '../../platform/secure_store.ts';
+import { realClock, type Clock, type TimerHandle } from '../../platform/timers.ts';
+import { defaultAppearance, type Attachment, type Appearance, type JsonMap, type Contact, type Message, type Profile, type SharedTheme } from '../../models.ts';
+import { AgentRemoteStatus, PresencePrivacy, type ChatGroup, type FleetStatus, type VoiceModeTarget } from '../../models_sync.ts';
+import type { CallRecord } from '../../models_calls.ts';
+import { NotificationStatus } from '../notifications/notification_status.ts';
+import { ValueNotifier, Broadcast } from './app_state_notifiers.ts';
+import type { AgentMailDrafts } from '../agents/mail/agent_mail_drafts.ts';
+import {
+  NotificationMessageCache,
+  defaultSessionServices,
+  emptyHeadPolicy,
+  type ActiveCallSessionLike,
+  type CallPrejoinLike,
+  type ComputerUseStateLike,
+  type HeadPolicy,
+  type LaunchStore,
+  type NotificationServiceLike,
+  type PasswordKeys,
+  type PhoneAccessStateLike,
+  type RealtimeLike,
+  type SessionServices,
+  type SubscriptionLike,
+  type UpdateSnapshot,
+  type VoiceCost,
+} from './session_services.ts';
+import type { _ArchivedConversation } from '../session/app_state_cache.ts';
+import * as lifecycle from '../session/app_state_lifecycle.ts';
+import * as restoreSlice from '../session/app_state_cache.ts';
+import * as signIn from '../session/app_state_signin.ts';
+import * as settings from '../settings/app_state_settings.ts';
+import * as signOutSlice from '../session/app_state_signout.ts';
+import * as resets from '../session/app_state_resets.ts';
+import * as derived from './app_state_derived.ts';
+import * as lookups from '../people/app_state_lookups.ts';
+import * as reactions from '../conversations/app_state_reactions.ts';
+import * as cacheWrite from '../sync/app_state_cache_write.ts';
+import * as timeline from '../conversations/app_state_timeline.ts';
+import * as readMarks from '../chat_list/app_state_read_marks.ts';
+import * as friends from '../people/app_state_friends.ts';
+import * as history from '../conversations/app_state_history.ts';
+import type * as sending from '../delivery/app_state_send.ts';
+import * as reacting from '../conversations/app_state_react.ts';
+import * as switches from '../conversations/app_state_chat_switches.ts';
+import * as deleting from '../conversations/app_state_delete.ts';
+import * as claude from '../agents/app_state_claude.ts';
+import * as people from '../people/app_state_contacts.ts';
+import * as testAccount from '../session/app_state_test_account.ts';
+import { messagesFor } from '../conversations/app_state_ledgers.ts';
+import * as launched from '../agents/launch/app_state_launched_agents.ts';
+import * as fleetSlice from '../fleet/app_state_fleet.ts';
+import type { DeliverySignal } from '../delivery/app_state_delivery.ts';
+import type { AppLifecycleState } from '../session/app_state_lifecycle.ts';
+import { sectionDefaults, type InboxOrder } from '../chat_list/list_settings.ts';
+import * as chirps from '../notifications/app_state_chirps.ts';
+import * as assistantEvents from '../agents/app_state_assistant_events.ts';
+import * as updateOffer from '../updates/app_state_update_offer.ts';
+import * as sealed from '../conversations/app_state_sealed.ts';
+import { loadedSessionCode, sessionCode } from './session_code.ts';
+
+/** A reaction applied locally and not yet confirmed. */
+export interface _PendingReaction {
+  wanted: string | null;
+  before: string | null;
+}
+
+/** The last replay requests that realtime events asked for. */
+export interface EmojiReplay {
+  messageId: string;
+  emojiIndex: number;
+  seq: number;
+}
+export interface ReactionReplay {
+  messageId: string;
+  reaction: string;
+  seq: number;
+}
+
+export type { _CachedConversation } from '../conversations/app_state_timeline.ts';
+import type { _CachedConversation } from '../conversations/app_state_timeline.ts';
+
+/** A memo built and read by the lookup slices. */
+export type Memo = unknown;
+
+/** A completer in a send queue or slot queue. */
+export interface Waiter {
+  resolve(): void;
+}
+
+export interface AppStateOptions {
+  chatHeadWindow?: boolean;
+  /** Injected in tests; by default a client of the configured service. */
+  api?: Api;
+  /** The secure store under the session storage; by default the browser's. */
+  secureStore?: SecureStore;
+  storage?: SessionStorage;
+  /** The preferences store; by default the app-wide one. */
+  preferences?: () => Promise<Preferences>;
+  localCache?: LocalCacheStore;
+  clock?: Clock;
+  services?: SessionServices;
+}
+
+let processLocalCache: LocalCacheStore | null = null;
+
+/** The process-wide agent-mail purge hook: the newest state receives purges. */
+export let agentMailPurgeHook: ((handle: string, since: Date) => void) | null = null;
+
+export class AppState extends ChangeNotifier {
+  // --- Wiring (not part of the state; injectable for tests) ---------------
+  readonly services: SessionServices;
+  readonly clock: Clock;
+  readonly openPreferences: () => Promise<Preferences>;
+  readonly localCache: LocalCacheStore;
+  /** The detach function of the lifecycle observer registration, when registered. */
+  lifecycleRegistration: (() => void) | null = null;
+  /** The last lifecycle state reported; null before any report (counts as resumed). */
+  lifecycleState: AppLifecycleState | null = null;
+
+  // --- Session and identity ------------------------------------------------
+  readonly api: Api;
+  readonly storage: SessionStorage;
+  token: string | null = null;
+  userId: string | null = null;
+  profile: Profile | null = null;
+  profileRevision = 0;
+  error: string | null = null;
+  epoch = 0;
+  restoring = true;
+  restoreFailed = false;
+  signingIn = false;
+  switchingAccount = false;
+  testReturnAccount: JsonMap | null = null;
+  credentialWrites: Promise<void> = Promise.resolve();
+  readonly chatHeadWindow: boolean;
+  cacheRestored = false;
+
+  // --- People, agents and groups -------------------------------------------
+  contacts: Contact[] = [];
+  agentContacts: Contact[] = [];
+  groups: ChatGroup[] = [];
+  incomingRequests: Profile[] = [];
+  launchedAgents = new Map<string, Contact>();
+  fleetAgentHandles = new Set<string>();
+  disabledAgentFleets = new Set<string>();
+  admin = false;
+  managerEnabled = false;
+  retrySafe = false;
+  voiceMode: VoiceModeTarget | null = null;
+  agentRemote: AgentRemoteStatus = AgentRemoteStatus.empty;
+  managerShifts = new Map<string, { at: Date; until: Date | null }>();
+  contactIndexMemo: Memo = null;
+  agentContactMemo: Memo = null;
+
+  // --- Message ledgers -----------------------------------------------------
+  messages: Message[] = [];
+  agentMessages: Message[] = [];
+  messagesSyncedAt = 0;
+  agentsSyncedAt = 0;
+  peopleLedgerRevision = 0;
+  agentLedgerRevision = 0;
+  callsRevision = 0;
+  conversationCache = new Map<string, _CachedConversation>();
+  deletedMessageIds = new Set<string>();
+  burningMessages = new Map<string, number>();
+  realtimeArrivals = new Map<string, number>();
+  expiryTimer: TimerHandle | null = null;
+  private mailDraftsValue: AgentMailDrafts | null = null;
+  readonly agentMailRevision = new ValueNotifier<number>(0);
+  readonly notificationMessages: NotificationMessageCache;
+  notificationMessagesLoad: Promise<void> = Promise.resolve();
+
+  // --- Calls ---------------------------------------------------------------
+  calls: CallRecord[] = [];
+  private activeCallValue: ActiveCallSessionLike | null = null;
+  companionCall: ActiveCallSessionLike | null = null;
+  callClosing: Promise<void> | null = null;
+  acceptedCalls = new Map<string, { atMs: number; epoch: number }>();
+  callPrejoin: CallPrejoinLike | null = null;
+  readonly callEndedNotice = new ValueNotifier<string | null>(null);
+  readonly voiceCost = new ValueNotifier<VoiceCost | null>(null);
+  readonly seatWakes = new Broadcast<{ callRoom: string; words: string }>();
+  callActionEvents: SubscriptionLike | null = null;
+  otherDeviceCalls = new Set<string>();
+  otherDeviceCallTimer: TimerHandle | null = null;
+  callHoldTimer: TimerHandle | null = null;
+  /** The request replayed once the call has ended (the first one held). */
+  callHoldAction: (() => void) | null = null;
+  eventSyncTimer: TimerHandle | null = null;
+  eventSyncAgain = false;
+
+  // --- Typing, presence and activity ---------------------------------------
+  typingIds: string[] = [];
+  typingGroups = new Map<string, string[]>();
+  typingQuiet: string[] = [];
+  typingRevision = 0;
+  presencePrivacy: PresencePrivacy = PresencePrivacy.empty;
+  foregroundChatId: string | null = null;
+  lastHeartbeatAt = new Date(0);
+  lastInputAt: Date | null = null;
+  lastPingAt: Date | null = null;
+  speechAvailable = false;
+  speechCheckedAt: Date | null = null;
+
+  // --- Read state and chat-list organisation -------------------------------
+  pinnedContactIds = new Set<string>();
+  pinnedRevision = 0;
+  pinnedWrites: Promise<void> = Promise.resolve();
+  markedUnreadIds = new Set<string>();
+  markedUnreadRevision = 0;
+  chatSections: Record<string, boolean> = sectionDefaults();
+  confirmedChatSections: Record<string, boolean> = sectionDefaults();
+  chatSectionEdits = new Map<string, number>();
+  chatSectionsRevision = 0;
+  chatSectionWritesPending = 0;
+  chatSectionWrites: Promise<void> = Promise.resolve();
+  archivedConversations = new Map<string, _ArchivedConversation>();
+  inboxOrder: InboxOrder = 'received';
+  silentBells = new Map<string, Date>();
+  projectsTabOpen = false;
+  readonly homeBadge = new ValueNotifier<number>(0);
+
+  // --- Reactions and replays -----------------------------------------------
+  myReactions: Record<string, string> = {};
+  pendingReactions = new Map<string, _PendingReaction>();
+  reactionSeq = 0;
+  reactionEdits = new Map<string, number>();
+  emojiReplay: EmojiReplay | null = null;
+  emojiReplaySeq = 0;
+  reactionReplay: ReactionReplay | null = null;
+  reactionReplaySeq = 0;
+
+  // --- Incognito -----------------------------------------------------------
+  /** This device's key pair (the crypto subsystem's `DeviceKeyPair`). */
+  deviceKeyPair: unknown = null;
+  keyRing: unknown[] = [];
+  accountDeviceKeys: JsonMap[] = [];
+  vaultSynced = false;
+  incognitoContacts = new Set<string>();
+  incognitoLifetimes = new Map<string, number>();
+  incognitoNotices = new Map<string, string>();
+
+  // --- History paging ------------------------------------------------------
+  historyTruncated = false;
+  pagedRowIds = new Set<string>();
+  pagedContacts = new Set<string>();
+  historyCursors = new Map<string, string>();
+  oldestSyncedIds = new Map<string, string>();
+  historyLoadingIds = new Set<string>();
+  historyFailedIds = new Set<string>();
+  historyExhaustedIds = new Set<string>();
+  historyRetryAfter = new Map<string, Date>();
+  historyEvictTimer: TimerHandle | null = null;
+
+  // --- Delivery ------------------------------------------------------------
+  retryTimers = new Map<string, TimerHandle>();
+  deliveriesInFlight = new Map<string, number>();
+  sendQueues = new Map<string, DeliverySignal[]>();
+  deliverySlotsInUse = 0;
+  deliverySlotWaiters: DeliverySignal[] = [];
+  connectivityWatch: SubscriptionLike | null = null;
+  liveUploadCopies = new Map<string, string>();
+  liveUploadsCompressing = new Set<string>();
+  liveVideoStreams = new Set<string>();
+  prefetchedMedia = new Set<string>();
+
+  // --- Sync, realtime and persistence --------------------------------------
+  syncing = false;
+  syncAgain = false;
+  syncTimer: TimerHandle | null = null;
+  pollTimer: TimerHandle | null = null;
+  syncFailingSince: Date | null = null;
+  /** The one timer of the retry after a failed sync. */
+  syncRetryTimer: TimerHandle | null = null;
+  agentPhaseSeq = 0;
+  agentPhaseEdits = new Map<string, number>();
+  devChannelApplied = false;
+  persistTimer: TimerHandle | null = null;
+  persistInFlight: Promise<void> | null = null;
+  persistPending = false;
+  lastPersistAt: Date | null = null;
+  lastPersistedJson: string | null = null;
+  persistSeq = 0;
+
+  // --- Per-session services and navigation requests ------------------------
+  realtime: RealtimeLike | null = null;
+  notifications: NotificationServiceLike | null = null;
+  readonly notificationStatus: NotificationStatus;
+  computerUse: ComputerUseStateLike | null = null;
+  readonly phoneAccess = new ValueNotifier<PhoneAccessStateLike | null>(null);
+  pendingContactId: string | null = null;
+  pendingContactLive = false;
+  pendingMessageId: string | null = null;
+  pendingCallRoom: string | null = null;
+  pendingChats = false;
+  /** In the chat-head window: the host app's last answer to the in-call question. */
+  inCallElsewhere = false;
+
+  // --- Settings ------------------------------------------------------------
+  messageSound = '3';
+  typingSound = true;
+  messageChirp = false;
+  agentInbox = false;
+  chatHeads = true;
+  inlineUi = true;
+  recordCallAudio = false;
+  settingsWrites: Promise<void> = Promise.resolve();
+
+  // --- Chat-head policy ----------------------------------------------------
+  headPolicy: HeadPolicy = emptyHeadPolicy();
+  headPolicyLoaded = false;
+  headPolicyError: string | null = null;
+  headPolicyGeneration = 0;
+
+  // --- Fleet ---------------------------------------------------------------
+  private fleetValue: FleetStatus | null = null;
+  fleetAgents = false;
+  fleetCreating = false;
+
+  // --- Assistant -----------------------------------------------------------
+  claudeStates = new Map<string, string>();
+  claudeErrors = new Map<string, string>();
+  claudeRuns = new Map<string, JsonMap>();
+  claudeTasks = new Map<string, JsonMap[]>();
+  claudeTasksDelivered = new Map<string, JsonMap[]>();
+  grokCalls = new Map<string, JsonMap>();
+  agentAsks = new Map<string, JsonMap[]>();
+  claudeSounds: string | null = null;
+
+  // --- Launched agents -----------------------------------------------------
+  private launchesValue: LaunchStore | null = null;
+  fleetActionsCheck: Promise<boolean> | null = null;
+  projectCapabilities = new Map<string, JsonMap>();
+  projectCapabilitiesLoad: Promise<void> | null = null;
+  projectCapabilitiesAt: Date | null = null;
+
+  // --- Appearance ----------------------------------------------------------
+  appearance: Appearance = defaultAppearance;
+  appearanceWrites: Promise<void> = Promise.resolve();
+  appearanceRevision = 0;
+  appearanceUpdatedAt: string | null = null;
+  sharedThemes: SharedTheme[] = [];
+
+  // --- Updates -------------------------------------------------------------
+  updateSnapshot: UpdateSnapshot | null = null;
+  androidUpdate: JsonMap | null = null;
+  offeredVersionCode: number | null = null;
+  readonly offerInstalls: boolean;
+  readyPatch: string | null = null;
+  patchReady = false;
+  dismissedReadyPatch: string | null = null;
+  lastPatchCheckAt = new Date(0);
+  updateEvents: JsonMap[] = [];
+
+  constructor(options: AppStateOptions = {}) {
+    super();
+    this.chatHeadWindow = options.chatHeadWindow ?? false;
+    this.offerInstalls = !this.chatHeadWindow;
+    this.services = options.services ?? defaultSessionServices();
+    this.clock = options.clock ?? realClock();
+    this.openPreferences = options.preferences ?? (async () => appPreferences());
+    this.localCache = options.localCache ?? AppState.sharedLocalCache();
+    // Ownership order: the service client, the secure session store, the
+    // notification message cache, the notification status.
+    this.api = options.api ?? new Api({ baseUrl: apiBaseUrl, localFiles: (address) => openLocalFile(address) });
+    this.storage = options.storage ?? new SessionStorage(options.secureStore ?? browserSecureStore());
+    this.notificationMessages = new NotificationMessageCache();
+    this.notificationStatus = new NotificationStatus(this.openPreferences, this.clock, (line) =>
+      this.services.debugLog(line),
+    );
+    // The most recently constructed state receives agent-mail purges.
+    agentMailPurgeHook = (handle, since) => this.purgeAgentMail(handle, since);
+  }
+
+  /** The one local cache store of the process, chosen on first use. */
+  static sharedLocalCache(): LocalCacheStore {
+    processLocalCache ??= defaultLocalCache();
+    return processLocalCache;
+  }
+
+  // --- Notifier ------------------------------------------------------------
+  override notifyListeners(): void {
+    // Every notification counts in the lag traces: a burst of them is a rebuild storm.
+    this.services.lagCount('appState.notify');
+    super.notifyListeners();
+  }
+
+  // --- Accessors with side effects -----------------------------------------
+  get activeCall(): ActiveCallSessionLike | null {
+    return this.activeCallValue;
+  }
+
+  /** Storing the call also re-evaluates the hold on background traffic. */
+  set activeCall(call: ActiveCallSessionLike | null) {
+    this.activeCallValue = call;
+    this.updateCallQuiet();
+  }
+
+  /** Background requests are held while a call is on here, on another device or in the host app. */
+  updateCallQuiet(): void {
+    CallQuiet.active = this.activeCallValue !== null || this.otherDeviceCalls.size > 0 || this.inCallElsewhere;
+  }
+
+  get fleet(): FleetStatus | null {
+    return this.fleetValue;
+  }
+
+  /** Clearing the fleet status also forgets a creation in progress. */
+  set fleet(status: FleetStatus | null) {
+    this.fleetValue = status;
+    if (status === null) this.fleetCreating = false;
+  }
+
+  /** The session's live agent-mail drafts; their code comes with the session code. */
+  get mailDrafts(): AgentMailDrafts {
+    this.mailDraftsValue ??= new (sessionCode().AgentMailDrafts)(() => {
+      this.agentMailRevision.value = this.agentMailRevision.value + 1;
+    }, this.clock);
+    return this.mailDraftsValue;
+  }
+
+  /** The drafts when any exist yet: readers outside a session see none. */
+  get mailDraftsIfAny(): AgentMailDrafts | null {
+    return this.mailDraftsValue;
+  }
+
+  /** The session's launch store, created on first use. */
+  get launches(): LaunchStore {
+    this.launchesValue ??= new (sessionCode().LaunchStore)(
+      this.api,
+      () => this.token,
+      () => this.userId,
+      { preferences: this.openPreferences, clock: this.clock },
+    );
+    return this.launchesValue;
+  }
+
+  /**
+   * Resets the launch store, also when unused in this run: the reset removes a pending launch
+   * stored by an earlier one. Before the session code is here there is no store, only that key.
+   */
+  resetLaunches(): void {
+    if (this.launchesValue !== null || loadedSessionCode() !== null) {
+      this.launches.reset();
+      return;
+    }
+    const key = launched.launchPendingKey(this.userId ?? 'guest');
+    void Promise.resolve(this.openPreferences())
+      .then((p) => p.remove(key))
+      .catch(() => false);
+  }
+
+  /** True when the launch store was created (sign-out resets only an existing one). */
+  get hasLaunches(): boolean {
+    return this.launchesValue !== null;
+  }
+
+  // --- Derived values ------------------------------------------------------
+  get homeTabsShown(): boolean {
+    return derived.homeTabsShown(this);
+  }
+  get showAgentInbox(): boolean {
+    return derived.showAgentInbox(this);
+  }
+  get fleetConnected(): boolean {
+    return derived.fleetConnected(this);
+  }
+  get homeTab(): number {
+    return derived.homeTab(this);
+  }
+  get showChatHeads(): boolean {
+    return derived.showChatHeads(this);
+  }
+  get restartBlocker(): string | null {
+    return derived.restartBlocker(this);
+  }
+  get ostrelContacts(): Contact[] {
+    return derived.ostrelContacts(this);
+  }
+  get usingTestAccount(): boolean {
+    return derived.usingTestAccount(this);
+  }
+  get _soundKey(): string {
+    return derived.soundKey(this);
+  }
+  get _chatHeadsKey(): string {
+    return derived.chatHeadsKey(this);
+  }
+  get _agentInboxKey(): string {
+    return derived.agentInboxKey(this);
+  }
+  get _messageChirpKey(): string {
+    return derived.messageChirpKey(this);
+  }
+  get _typingSoundKey(): string {
+    return derived.typingSoundKey(this);
+  }
+
+  beginCompanion(call: CallRecord, agent: Contact): ActiveCallSessionLike {
+    return derived.beginCompanion(this, call, agent, this.services.createCompanionCall);
+  }
+
+  openChatHead(contactId: string, live = false): void {
+    derived.openChatHead(this, contactId, live);
+  }
+
+  // --- Lifecycle -----------------------------------------------------------
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    lifecycle.didChangeAppLifecycleState(this, state);
+  }
+
+  // --- Session-boundary resets ---------------------------------------------
+  _cancelDeliveries(): void {
+    resets.cancelDeliveries(this);
+  }
+  _resetConversationCache(): void {
+    resets.resetConversationCache(this);
+  }
+  _resetChatSections(): void {
+    resets.resetChatSections(this);
+  }
+
+  // --- Restore, sign-in, sign-out ------------------------------------------
+  restore(): Promise<void> {
+    return restoreSlice.restore(this);
+  }
+  _restoreLocalData(preferences: Preferences): Promise<void> {
+    return restoreSlice.restoreLocalData(this, preferences);
+  }
+  login(username: string, password: string): Promise<void> {
+    return signIn.login(this, username, password);
+  }
+  register(displayName: string, username: string, password: string, inviteCode: string): Promise<void> {
+    return signIn.register(this, displayName, username, password, inviteCode);
+  }
+  enrol(code: string): Promise<void> {
+    return signIn.enrol(this, code);
+  }
+  _formAuthenticate(request: () => Promise<signIn.AccountTriple>): Promise<void> {
+    return signIn.formAuthenticate(this, request);
+  }
+  _passwordSignedIn(keys: PasswordKeys, setPassword: boolean): Promise<void> {
+    return signIn.passwordSignedIn(this, keys, setPassword);
+  }
+  _loadChatSounds(epoch: number): Promise<void> {
+    return settings.loadChatSounds(this, epoch);
+  }
+  setAgentInbox(value: boolean): Promise<void> {
+    return settings.setAgentInbox(this, value);
+  }
+  openHomeTab(tab: number): void {
+    settings.openHomeTab(this, tab);
+  }
+  get showReadyUpdate(): boolean {
+    return settings.showReadyUpdate(this);
+  }
+  dismissReadyUpdate(): void {
+    settings.dismissReadyUpdate(this);
+  }
+  consumedUpdateNote(): void {
+    settings.consumedUpdateNote(this);
+  }
+  consumedPendingCall(): void {
+    settings.consumedPendingCall(this);
+  }
+  consumedPendingChats(): void {
+    settings.consumedPendingChats(this);
+  }
+  consumedPendingMessage(): string | null {
+    return settings.consumedPendingMessage(this);
+  }
+  consumedPendingContact(): void {
+    settings.consumedPendingContact(this);
+  }
+  _authenticate(request: () => Promise<signIn.AccountTriple>, restoreLocal = false): Promise<void> {
+    return signIn.authenticate(this, request, restoreLocal);
+  }
+  _storeCredentials(
+    token: string | null,
+    userId: string | null,
+    epoch: number,
+    preserveReturnAccount = false,
+  ): Promise<void> {
+    return signIn.storeCredentials(this, token, userId, epoch, preserveReturnAccount);
+  }
+  signOut(options: { forAccountSwitch?: boolean } = {}): Promise<void> {
+    return signOutSlice.signOut(this, options.forAccountSwitch ?? false);
+  }
+  _cancelEventSync(): void {
+    signOutSlice.cancelEventSync(this);
+  }
+
+  // --- Delegated to the session services (session start, sync, timers) -----
+  _startSession(): Promise<void> {
+    return this.services.startSession(this);
+  }
+  sync(): Promise<void> {
+    return this.services.sync(this);
+  }
+  scheduleSync(): void {
+    this.services.scheduleSync(this);
+  }
+  _startPoll(): void {
+    this.services.startPoll(this);
+  }
+  _heartbeat(force = false): void {
+    this.services.heartbeat(this, force);
+  }
+  recheckPatch(epoch: number, options: { resumed?: boolean } = {}): Promise<void> {
+    return this.services.recheckPatch(this, epoch, options.resumed ?? false);
+  }
+  _scheduleEventSync(): void {
+    sessionCode().eventSync._scheduleEventSync(this);
+  }
+  _pollSync(): void {
+    sessionCode().eventSync._pollSync(this);
+  }
+  get _nextSyncDelay(): number {
+    return sessionCode().eventSync._nextSyncDelay(this);
+  }
+  _quietForCall(action: () => void): boolean {
+    return sessionCode().eventSync._quietForCall(this, action);
+  }
+  _applyDevPatch(epoch: number): Promise<void> {
+    return sessionCode().eventSync._applyDevPatch(this, epoch);
+  }
+  /** A realtime event of the socket bound to that epoch and user id. */
+  handleRealtime(event: JsonMap, epoch: number, userId: string): void {
+    sessionCode().realtime.handleRealtime(this, event, epoch, userId);
+  }
+  applyRealtime(event: JsonMap): void {
+    sessionCode().applyRealtime.applyRealtime(this, event);
+  }
+
+  // --- Calls, assistant, chirps, sealed rows and the update offer -----------
+  beginCall(call: CallRecord, contact: Contact, options: { incoming?: boolean; startCamera?: boolean } = {}): ActiveCallSessionLike {
+    return sessionCode().calls.beginCall(this, call, contact, options);
+  }
+  endToEndWith(contactId: string): boolean {
+    return lookups.endToEndWith(this, contactId);
+  }
+  incognitoWith(contactId: string): boolean {
+    return lookups.incognitoWith(this, contactId);
+  }
+  recheckOtherDeviceCalls(): Promise<void> {
+    return sessionCode().calls.recheckOtherDeviceCalls(this);
+  }
+  claudeState(contactId: string): string {
+    return assistantEvents.claudeState(this, contactId);
+  }
+  refreshHeadPolicy(): Promise<void> {
+    return chirps.refreshHeadPolicy(this);
+  }
+  _openRaw(row: Message): Message {
+    return sealed._openRaw(this, row);
+  }
+  logUpdateEvent(event: string, versionCode: number | null, options: { choice?: string; outcome?: string } = {}): void {
+    updateOffer.logUpdateEvent(this, event, versionCode, options);
+  }
+  flushUpdateEvents(): Promise<void> {
+    return updateOffer.flushUpdateEvents(this);
+  }
+  checkAndroidUpdateNow(): Promise<void> {
+    return updateOffer._checkAndroidUpdate(this);
+  }
+
+  // --- Contacts, groups, friend requests and the own profile -----------------
+  unfriend(contact: Contact): Promise<void> {
+    return people.unfriend(this, contact);
+  }
+  setContactBlocked(contact: Contact, blocked: boolean): Promise<void> {
+    return people.setContactBlocked(this, contact, blocked);
+  }
+  setContactMuted(contact: Contact, muted: boolean): Promise<void> {
+    return people.setContactMuted(this, contact, muted);
+  }
+  requestFriend(username: string): Promise<void> {
+    return people.requestFriend(this, username);
+  }
+  createGroup(name: string, memberIds: readonly string[]): Promise<Contact> {
+    return people.createGroup(this, name, memberIds);
+  }
+  renameGroup(groupId: string, name: string): Promise<void> {
+    return people.renameGroup(this, groupId, name);
+  }
+  addGroupMembers(groupId: string, userIds: readonly string[]): Promise<void> {
+    return people.addGroupMembers(this, groupId, userIds);
+  }
+  setGroupNotifyLevel(groupId: string, level: string): Promise<void> {
+    return people.setGroupNotifyLevel(this, groupId, level);
+  }
+  leaveGroup(groupId: string): Promise<void> {
+    return people.leaveGroup(this, groupId);
+  }
+  _putGroup(group: ChatGroup): void {
+    people._putGroup(this, group);
+  }
+  setInvisible(invisible: boolean): Promise<void> {
+    return people.setInvisible(this, invisible);
+  }
+  updateProfile(profile: Profile): Promise<void> {
+    return people.updateProfile(this, profile);
+  }
+  setClaudeSounds(value: string): Promise<void> {
+    return people.setClaudeSounds(this, value);
+  }
+  switchTestAccount(): Promise<void> {
+    return testAccount.switchTestAccount(this);
+  }
+  signInWithGuestLink(linkToken: string): Promise<void> {
+    return testAccount.signInWithGuestLink(this, linkToken);
+  }
+
+  // --- Contact and conversation lookups --------------------------------------
+  contactById(id: string): Contact {
+    return lookups.contactById(this, id);
+  }
+  groupById(id: string): ChatGroup | null {
+    return lookups.groupById(this, id);
+  }
+  groupContact(group: ChatGroup): Contact {
+    return lookups.groupContact(this, group);
+  }
+  get groupContacts(): Contact[] {
+    return lookups.groupContacts(this);
+  }
+  personById(id: string): Profile | null {
+    return lookups.personById(this, id);
+  }
+  personName(id: string): string {
+    return lookups.personName(this, id);
+  }
+  get _contactIndex(): ReadonlyMap<string, Contact> {
+    return lookups._contactIndex(this);
+  }
+  get _readContactIds(): string[] {
+    return lookups._readContactIds(this);
+  }
+  _incomingMessages(contact: Contact): Iterable<Message> {
+    return lookups._incomingMessages(this, contact);
+  }
+  _restoreArchivedConversations(): void {
+    lookups._restoreArchivedConversations(this);
+  }
+
+  // --- Message ledgers, reactions and the local cache writer ---------------
+  _mergeLocalMessages(
+    incoming: readonly Message[],
+    local: Message[],
+    confirmed: ReadonlySet<string>,
+    syncStart: number,
+    reactionCounterAtStart: number,
+    tails: readonly Message[] = [],
+  ): void {
+    sessionCode().merge._mergeLocalMessages(this, incoming, local, confirmed, syncStart, reactionCounterAtStart, tails);
+  }
+  _replace(list: Message[], row: Message, options: { localAttachmentUri?: string | null; pinned?: boolean } = {}): void {
+    sessionCode().merge._replace(this, list, row, options);
+  }
+  _messageLedgerChanged(list: readonly Message[]): void {
+    sessionCode().merge._messageLedgerChanged(this, list);
+  }
+  _withReaction(row: Message, reaction: string | null, options: { rollback?: boolean } = {}): Message {
+    return reactions._withReaction(this, row, reaction, options);
+  }
+  _withPendingReactions(row: Message, counterAtStart: number): Message {
+    return reactions._withPendingReactions(this, row, counterAtStart);
+  }
+  _pruneExpired(): void {
+    reactions._pruneExpired(this);
+  }
+  _persistLocalData(options: { now?: boolean } = {}): Promise<void> {
+    return cacheWrite._persistLocalData(this, options);
+  }
+  /** Writes the local cache now when anything changed (also on leaving for the background). */
+  flushLocalData(): Promise<void> {
+    return cacheWrite.flushLocalData(this);
+  }
+  _writeLocalData(): Promise<void> {
+    return cacheWrite._writeLocalData(this);
+  }
+
+  // --- Conversation timeline ----------------------------------------------
+  /** The contact's rows in time order; the identical list object while nothing changed. */
+  conversation(contact: Contact): readonly Message[] {
+    return timeline.conversation(this, contact);
+  }
+  static messageBelongsTo(message: Message, contact: Contact): boolean {
+    return timeline.messageBelongsTo(message, contact);
+  }
+  static callBelongsTo(record: CallRecord, userId: string, contact: Contact): boolean {
+    return timeline.callBelongsTo(record, userId, contact);
+  }
+  agentMailPresentationFor(contact: Contact, rows: readonly Message[]): readonly Message[] {
+    return timeline.agentMailPresentationFor(this, contact, rows);
+  }
+  agentContactWithId(id: string): Contact | null {
+    return timeline.agentContactWithId(this, id);
+  }
+
+  // --- Read marks, the chat on screen and chat-list state ------------------
+  /** Marks the contact's incoming rows read through `through`; false when not confirmed. */
+  markReadNow(contact: Contact, through: Message): Promise<boolean> {
+    return readMarks._markReadNow(this, contact, through);
+  }
+  setForegroundChat(contactId: string | null): void {
+    readMarks.setForegroundChat(this, contactId);
+  }
+  setMarkedUnread(contact: Contact, unread: boolean): Promise<void> {
+    return readMarks.setMarkedUnread(this, contact, unread);
+  }
+  isMarkedUnread(contact: Contact): boolean {
+    return readMarks.isMarkedUnread(this, contact);
+  }
+  setChatSection(section: string, expanded: boolean): Promise<void> {
+    return readMarks.setChatSection(this, section, expanded);
+  }
+  archiveConversation(contact: Contact): void {
+    readMarks.archiveConversation(this, contact);
+  }
+  unarchiveConversation(contact: Contact): void {
+    readMarks.unarchiveConversation(this, contact);
+  }
+  isConversationArchived(contact: Contact): boolean {
+    return readMarks.isConversationArchived(this, contact);
+  }
+  setContactPinned(contact: Contact, pinned: boolean): Promise<void> {
+    return readMarks.setContactPinned(this, contact, pinned);
+  }
+  isContactPinned(contact: Contact): boolean {
+    return readMarks.isContactPinned(this, contact);
+  }
+  deleteConversation(contact: Contact): Promise<void> {
+    return readMarks.deleteConversation(this, contact);
+  }
+  /** Accepts a friend request; the new contact arrives with the sync that follows. */
+  acceptFriend(userId: string): Promise<void> {
+    return friends.acceptFriend(this, userId);
+  }
+  rejectFriend(userId: string): Promise<void> {
+    return friends.rejectFriend(this, userId);
+  }
+
+  // --- History paging and server search -------------------------------------
+  historyHasMore(contact: Contact): boolean {
+    return history.historyHasMore(this, contact);
+  }
+  historyLoading(contact: Contact): boolean {
+    return history.historyLoading(this, contact);
+  }
+  historyFailed(contact: Contact): boolean {
+    return history.historyFailed(this, contact);
+  }
+  loadEarlier(contact: Contact, options: { retry?: boolean; through?: string | null } = {}): Promise<boolean> {
+    return history.loadEarlier(this, contact, options);
+  }
+  loadAround(contact: Contact, messageId: string): Promise<boolean> {
+    return history.loadAround(this, contact, messageId);
+  }
+  searchHistory(query: string, options: { contact?: Contact | null } = {}): Promise<Message[]> {
+    return history.searchHistory(this, query, options);
+  }
+  _evictHistory(): void {
+    history.evictHistory(this);
+  }
+
+  // --- Outgoing delivery ---------------------------------------------------
+  /**
+   * Delivers one own row of `list` (the people or agent message list) to `contact`: uploads,
+   * posts, and leaves it "sent", "queued" or "failed". Sending hands every new row to it.
+   */
+  _deliver(contact: Contact, message: Message, list: Message[], options: { lifetimeMs?: number | null } = {}): Promise<void> {
+    return sessionCode().delivery._deliver(this, contact, message, list, options);
+  }
+  /** Tries a "failed" or "queued" own row again (the user's retry). */
+  retry(contact: Contact, message: Message): Promise<void> {
+    return sessionCode().retry.retry(this, contact, message);
+  }
+  _resumeDeliveries(options: { authenticated?: boolean; immediate?: boolean } = {}): void {
+    // Before the session code is here no session has run: there is nothing to resume.
+    loadedSessionCode()?.retry._resumeDeliveries(this, options);
+  }
+  _resumeSynced(): void {
+    sessionCode().retry._resumeSynced(this);
+  }
+  _recoverPendingSends(): void {
+    loadedSessionCode()?.retry._recoverPendingSends(this);
+  }
+  _startLiveUploads(): void {
+    sessionCode().liveVideo._startLiveUploads(this);
+  }
+  _sealForWire(message: Message, contact: Contact): Promise<Message> {
+    return sessionCode().delivery._sealForWire(this, message, contact);
+  }
+
+  // --- Sending, editing, reactions and the chat's switches ----------------
+  /** Sends a message; refusals throw before any row exists. Completes when delivery is done with the row. */
+  send(contact: Contact, text: string, options: sending.SendOptions = {}): Promise<void> {
+    return sessionCode().sending.send(this, contact, text, options);
+  }
+  edit(message: Message, text: string, attachment: Attachment | null = null): Promise<void> {
+    return sessionCode().sending.edit(this, message, text, attachment);
+  }
+  react(message: Message, emoji: string): Promise<void> {
+    return reacting.react(this, message, emoji);
+  }
+  removeReaction(message: Message): Promise<void> {
+    return reacting.removeReaction(this, message);
+  }
+  togglePin(message: Message): void {
+    switches.togglePin(this, message);
+  }
+  setIncognitoWith(contactId: string, incognito: boolean): Promise<void> {
+    return switches.setIncognitoWith(this, contactId, incognito);
+  }
+  incognitoLifetimeWith(contactId: string): number {
+    return switches.incognitoLifetimeWith(this, contactId);
+  }
+  setIncognitoLifetime(contactId: string, ms: number): void {
+    switches.setIncognitoLifetime(this, contactId, ms);
+  }
+  incognitoNoticeWith(contactId: string): string | null {
+    return switches.incognitoNoticeWith(this, contactId);
+  }
+  clearIncognitoNotice(contactId: string): void {
+    switches.clearIncognitoNotice(this, contactId);
+  }
+  setSilentBell(contactId: string, on: boolean): void {
+    switches.setSilentBell(this, contactId, on);
+  }
+  silentBell(contactId: string): boolean {
+    return switches.silentBell(this, contactId);
+  }
+  setTyping(contact: Contact, active: boolean, options: { silent?: boolean; urgent?: boolean } = {}): void {
+    switches.setTyping(this, contact, active, options);
+  }
+  typingIn(contact: Contact): string[] {
+    return switches.typingIn(this, contact);
+  }
+  replayEmoji(message: Message, emojiIndex: number): Promise<void> {
+    return switches.replayEmoji(this, message, emojiIndex);
+  }
+  replayReaction(message: Message, reaction: string): Promise<void> {
+    return switches.replayReaction(this, message, reaction);
+  }
+  reportPlaybackError(message: Message, error: unknown): void {
+    switches.reportPlaybackError(this, message, error);
+  }
+  speechFailed(): void {
+    switches.speechFailed(this);
+  }
+  pingContact(contactId: string): void {
+    switches.pingContact(this, contactId);
+  }
+  noteUserInput(): void {
+    switches.noteUserInput(this);
+  }
+
+  // --- Deleting and burning ------------------------------------------------
+  canDelete(message: Message): boolean {
+    return deleting.canDelete(this, message);
+  }
+  /** Only the user's own messages are offered for burning. */
+  canBurn(message: Message): boolean {
+    return deleting.canBurn(this, message);
+  }
+  deleteMessage(message: Message): Promise<void> {
+    return deleting.deleteMessage(this, message);
+  }
+  deleteMessages(messages: readonly Message[]): Promise<void> {
+    return deleting.deleteMessages(this, messages);
+  }
+  burnMessage(message: Message): Promise<void> {
+    return deleting.burnMessage(this, message);
+  }
+  _messagesFor(message: Message): Message[] {
+    return messagesFor(this, message);
+  }
+
+  // --- The assistant and agent asks ------------------------------------------
+  static asksClaude(text: string): boolean {
+    return claude.asksClaude(text);
+  }
+  askClaude(contactId: string, options: { messageId?: string | null; question?: string | null } = {}): Promise<void> {
+    return claude.askClaude(this, contactId, options);
+  }
+  stopClaude(contactId: string): Promise<void> {
+    return claude.stopClaude(this, contactId);
+  }
+  pauseClaude(contactId: string): Promise<void> {
+    return claude.pauseClaude(this, contactId);
+  }
+  resumeClaude(contactId: string): Promise<void> {
+    return claude.resumeClaude(this, contactId);
+  }
+  stopClaudeTask(contactId: string, taskId: string): Promise<void> {
+    return claude.stopClaudeTask(this, contactId, taskId);
+  }
+  askAgent(contactId: string, handle: string, messageId: string | null = null): Promise<void> {
+    return claude.askAgent(this, contactId, handle, messageId);
+  }
+  dismissAgentAsk(contactId: string, askId: string): void {
+    claude.dismissAgentAsk(this, contactId, askId);
+  }
+  grokCallState(room: string): string {
+    return claude.grokCallState(this, room);
+  }
+  setCallGrok(room: string, on: boolean): Promise<void> {
+    return claude.setCallGrok(this, room, on);
+  }
+
+  // --- Device settings, chat heads, notices and updates --------------------
+  setRecordCallAudio(value: boolean): Promise<void> {
+    return settings.setRecordCallAudio(this, value);
+  }
+  setInlineUi(value: boolean): Promise<void> {
+    return settings.setInlineUi(this, value);
+  }
+  setChatHeads(enabled: boolean): Promise<void> {
+    return settings.setChatHeads(this, enabled);
+  }
+  setChatSounds(options: { chirp?: boolean; typing?: boolean } = {}): Promise<void> {
+    return settings.setChatSounds(this, options);
+  }
+  setMessageSound(sound: string): Promise<void> {
+    return settings.setMessageSound(this, sound);
+  }
+  pinHead(contactId: string, pinned: boolean): Promise<void> {
+    return settings.pinHead(this, contactId, pinned);
+  }
+  dismissHead(contactId: string, messageId: string, messageTime: number): Promise<void> {
+    return settings.dismissHead(this, contactId, messageId, messageTime);
+  }
+  rearmHead(contactId: string, messageId: string, messageTime: number): Promise<void> {
+    return settings.rearmHead(this, contactId, messageId, messageTime);
+  }
+  retryNotifications(): Promise<void> {
+    return settings.retryNotifications(this);
+  }
+  consumeAndroidUpdate(): JsonMap | null {
+    return settings.consumeAndroidUpdate(this);
+  }
+  reportCatchUpOutcome(): Promise<void> {
+    return settings.reportCatchUpOutcome(this);
+  }
+  setInboxOrder(order: InboxOrder): Promise<void> {
+    return settings.setInboxOrder(this, order);
+  }
+  setManagerShift(contactId: string, until: Date): void {
+    settings.setManagerShift(this, contactId, until);
+  }
+
+  // --- Launched agents, fleet and bridge sessions ----------------------------
+  knownAgent(id: string, color: string | null, handle: string, name: string | null, project: string | null): Contact {
+    return launched.knownAgent(this, id, color, handle, name, project);
+  }
+  rememberLaunchedAgent(reply: JsonMap, color: string | null, project: string | null): Promise<Contact> {
+    return launched.rememberLaunchedAgent(this, reply, color, project);
+  }
+  forkAgent(agent: Contact, task: string | null): Promise<Contact> {
+    return launched.forkAgent(this, agent, task);
+  }
+  fleetActionsAvailable(): Promise<boolean> {
+    return launched.fleetActionsAvailable(this);
+  }
+  loadProjectCapabilities(): Promise<void> {
+    return launched.loadProjectCapabilities(this);
+  }
+  get fleetSettingUp(): boolean {
+    return fleetSlice.fleetSettingUp(this);
+  }
+  ensureFleet(): Promise<void> {
+    return fleetSlice.ensureFleet(this);
+  }
+  startAgent(agent: Contact): Promise<void> {
+    return fleetSlice.startAgent(this, agent);
+  }
+  moveAgent(agent: Contact, folder: string, machine: string): Promise<void> {
+    return fleetSlice.moveAgent(this, agent, folder, machine);
+  }
+  newBridgeSession(harness: string): Promise<Contact> {
+    return fleetSlice.newBridgeSession(this, harness);
+  }
+  bridgeToken(device: string): Promise<JsonMap> {
+    return fleetSlice.bridgeToken(this, device);
+  }
+  get bridgeSessionGroups(): Record<string, Contact[]> {
+    return fleetSlice.bridgeSessionGroups(this);
+  }
+
+  // --- Process-wide purge hook target --------------------------------------
+  /** Removes the agent's mail from `from` on (an incognito window ended). */
+  purgeAgentMail(handle: string, from: Date): void {
+    derived.purgeAgentMail(this, handle, from);
+  }
+}

@@ -1,0 +1,63 @@
+// A handle on the running app for browser tests. It exists only when the test put
+// `window.__parlanBrowserTest = true` before the page loaded (Playwright's init script); a page
+// opened by a user never has it. Tests read the state through it and send rows as the chat
+// screen does, so delivery can be driven before or without a screen.
+
+import type { AppState } from './app_state.ts';
+import { Attachment, Message } from '../../models.ts';
+import { randomUuid } from '../../services/api/api_read.ts';
+import { registerLocalBlob } from '../../platform/app_directories.ts';
+
+export interface BrowserTestHandle {
+  state: AppState;
+  /** Adds an own row to the contact's conversation and hands it to delivery; answers its client id. */
+  send(contactId: string, text: string, file?: { blob: Blob; name: string; type: string }): string;
+  /** The rows of both message lists as JSON. */
+  rows(): unknown[];
+}
+
+let lastAt = 0;
+
+function sendRow(state: AppState, contactId: string, text: string, file?: { blob: Blob; name: string; type: string }): string {
+  const contact = state.contactById(contactId);
+  const id = randomUuid();
+  // Each new row sorts after the one before, whatever the clock does.
+  lastAt = Math.max(Date.now(), lastAt + 1);
+  const at = new Date(lastAt).toISOString();
+  const uri = file === undefined ? null : registerLocalBlob(file.blob);
+  const attachment =
+    file === undefined ? null : new Attachment({ name: file.name, type: file.type, uri, mimeType: file.blob.type || null, size: file.blob.size });
+  const row = new Message({
+    id,
+    clientId: id,
+    sender: state.userId ?? '',
+    to: contact.id,
+    text,
+    sentAt: at,
+    localSentAt: at,
+    read: false,
+    attachment,
+    localAttachmentUri: uri,
+    delivery: 'sending',
+    awaitingSync: true,
+  });
+  const list = contact.kind === 'agent' ? state.agentMessages : state.messages;
+  list.push(row);
+  state._messageLedgerChanged(list);
+  state.notifyListeners();
+  void state._deliver(contact, row, list);
+  return id;
+}
+
+/** Publishes the state for a browser test that asked for it; answers the state. */
+export function exposeForBrowserTests(state: AppState): AppState {
+  const w = globalThis as { __parlanBrowserTest?: unknown };
+  if (w.__parlanBrowserTest !== true) return state;
+  const handle: BrowserTestHandle = {
+    state,
+    send: (contactId, text, file) => sendRow(state, contactId, text, file),
+    rows: () => [...state.messages, ...state.agentMessages].map((m) => m.toJson()),
+  };
+  w.__parlanBrowserTest = handle;
+  return state;
+}

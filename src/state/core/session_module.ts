@@ -1,0 +1,25 @@
+// The session code: the parts of the state that run only while a user is signed in (sync and its
+// timers, the realtime link, delivery and retries, calls, the launch store, notification
+// messages) and the service's session endpoints. The first screen does not load it: AppState
+// loads it once (session_code.ts) before a session starts, while the user signs in or a stored
+// session is restored, and reaches these slices through `sessionCode()`.
+
+import { installSessionApiOps } from '../../services/api/api_session_ops.ts';
+
+export * as merge from '../conversations/app_state_merge.ts';
+export * as eventSync from '../sync/app_state_event_sync.ts';
+export * as sync from '../sync/app_state_sync.ts';
+export * as realtime from '../sync/app_state_realtime.ts';
+export * as applyRealtime from '../sync/app_state_apply_realtime.ts';
+export * as calls from '../calls/app_state_calls.ts';
+export * as delivery from '../delivery/app_state_delivery.ts';
+export * as retry from '../delivery/app_state_retry.ts';
+export * as liveVideo from '../delivery/app_state_live_video.ts';
+export * as sending from '../delivery/app_state_send.ts';
+export * as notificationMessages from '../notifications/app_state_notification_messages.ts';
+export { LaunchStore } from '../agents/launch/launch_store.ts';
+export { AgentMailDrafts } from '../agents/mail/agent_mail_drafts.ts';
+export { LiveUploads } from '../delivery/live_uploads.ts';
+export { Realtime } from '../../services/realtime/realtime.ts';
+
+installSessionApiOps();

@@ -1,0 +1,471 @@
+// The operations AppState delegates (session start, sync and its timers come
+// from their slices) and stand-ins for the parts of the app that are not built
+// yet: notifications, calls, agent live sessions, the
+// launch store, the key vault and the password keys, appearance loading, the
+// inline UI and project caches. Each one does the least its callers rely on,
+// so the state's own flows (restore, sign-in, sign-out, lifecycle) run today.
+// Replace an entry here (or the object AppState is given) when the real
+// subsystem lands; AppState only talks to these through `SessionServices`.
+
+import type { AppState } from './app_state.ts';
+import type { Api } from '../../services/api/api.ts';
+import { Appearance, type Contact, type JsonMap, type Message } from '../../models.ts';
+import type { CallRecord } from '../../models_calls.ts';
+import type { SyncPayload } from '../../models_sync.ts';
+import { deviceHostName } from '../../services/api/api_account.ts';
+import type { RealtimeOptions } from '../../services/realtime/realtime.ts';
+import { loadedSessionCode, sessionCode } from './session_code.ts';
+import { LagTrace } from './startup_hooks.ts';
+import { ApiException, errorText } from '../../services/errors.ts';
+import type { CallSessionArgs, CallSessionLike } from '../calls/app_state_calls.ts';
+import { linkWaitingWatch } from '../../services/watch_link.ts';
+import { _checkAndroidUpdate, _offerInstaller, flushUpdateEvents } from '../updates/app_state_update_offer.ts';
+import { HeadPolicyStore } from '../notifications/head_policy_store.ts';
+
+// ---------------------------------------------------------------------------
+// Shapes of per-session services (their owners will supply the real classes).
+
+/** The notification service of one session (push link, local notifications). */
+export interface NotificationServiceLike {
+  setAppActive(active: boolean): void;
+  setForegroundChat(contactId: string | null): void;
+  retryRegistration(): Promise<void>;
+  invalidateSession(): Promise<void>;
+  clearNativeCallCredentials(): Promise<void>;
+  dispose(): Promise<void>;
+  /** Channels, call credentials and push registration; may fail. */
+  initialize?(): Promise<void>;
+  /** Brings the call presentations in line with the call list. */
+  syncCalls?(calls: readonly CallRecord[], userId: string, people: readonly Contact[], snapshotStartedAt: number): Promise<void>;
+  /** Removes the message notifications of those conversations (shown before the time, when given). */
+  dismissMessages?(conversationIds: readonly string[], shownBefore: number | null): Promise<void>;
+  /** The sound of new messages and the chirp in the open chat changed. */
+  updateSound?(sound: string): Promise<void>;
+  updateMessageChirp?(on: boolean): void;
+  /** Carries out "answer", "decline", "timeout" or "end" for a call of the native call screen. */
+  handleCallAction?(callId: string, action: string): Promise<void>;
+  /** Rings, updates or removes the call notification a realtime call event concerns. */
+  handleRealtimeCall?(event: JsonMap): Promise<void>;
+  /** Plays the in-app chirp for a message whose notification the open chat suppresses. */
+  chirpForRealtime?(info: RealtimeChirp): Promise<void> | void;
+  /** The room of the call this device is in, as the call notifications know it. */
+  currentCallRoom?: string | null;
+  /** The call has ended here: it never rings or shows again. */
+  markCallFinished?(room: string): void;
+}
+
+/** What the notification service is told about a realtime message that may chirp. */
+export interface RealtimeChirp {
+  recipientId: string;
+  type: string;
+  ping: boolean;
+  contactId: string;
+  messageId: string;
+  silent: boolean;
+}
+
+/** What the session's notification service is made with. */
+export interface NotificationServiceArgs {
+  api: Api;
+  token: string;
+  userId: string;
+  messageSound: string;
+  chirpSwitch: boolean;
+  /** True while a call (or the companion call) is running. */
+  inCall(): boolean;
+  onStatus(error: unknown): void;
+  onCallNotificationFailed(error: unknown): void;
+  onOpen(payload: JsonMap): void;
+  onSync(): void;
+  isSilenced(senderId: string): boolean;
+}
+
+/** One event of the native incoming-call screen. */
+export interface CallScreenEvent {
+  kind: 'toggle-mute' | 'accept' | 'decline' | 'timeout' | 'ended';
+  callId: string;
+  muted?: boolean;
+  /** Extra data of an ended event. */
+  recipientId?: string | null;
+}
+
+/** The outcome of an update check. */
+export interface UpdateCheckOutcome {
+  message: string;
+  /** A full release on offer, or null. */
+  release: JsonMap | null;
+  restartNeeded: boolean;
+  patch: number | null;
+}
+
+/** One running call as the state sees it. */
+export interface ActiveCallSessionLike {
+  readonly finished: boolean;
+  /** The user id the session was started for. */
+  readonly ownerId?: string;
+  readonly connected?: boolean;
+  /** The media room while joined. */
+  readonly mediaRoom?: { readonly connected: boolean; readonly remoteParticipants: ReadonlyArray<{ identity: string }> } | null;
+  /** The call record's room. */
+  readonly room?: string | null;
+  /** The call record's privacy sequence number. */
+  readonly privacySeq?: number;
+  setMicrophoneDesired?(on: boolean): void;
+  /** The service reported the call accepted (with the event's arrival time when known). */
+  onCallAccepted?(receivedAtMs?: number): void;
+  onCallLive?(serverNowMs: number, playAtMs: number | null): void;
+  onCallLiveFailed?(): void;
+  /** "call-answered", "call-bridge-fallback" and "call-path-switch" for this call's room. */
+  callEvent?(type: string): void;
+  applyVoiceCost?(cost: VoiceCost): void;
+  /** A voice-state packet (JSON text as UTF-8 bytes) for the call's agent voice. */
+  applyVoiceState?(packet: Uint8Array): void;
+  applyRemoteIncognito?(incognito: boolean, sequence: number): Promise<void> | void;
+  /** The contact the call is with. */
+  readonly contactId?: string | null;
+  /** Whether the call is off the record now, and the call's own note when a switch did not follow. */
+  readonly incognito?: boolean;
+  readonly privacyNotice?: string | null;
+  /** Asks the call to go off or back on the record. */
+  setIncognito?(incognito: boolean): Promise<void>;
+  start(): Promise<void> | void;
+  /** Ends the call once; with `notifyServer` false the service already reported its end. */
+  finish(notifyServer?: boolean): Promise<void>;
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}
+
+export interface CallPrejoinLike {
+  dispose(): void;
+  /** Joins the media room of a live-gated incoming call ahead of the answer. */
+  warm?(room: string): void;
+  drop?(room: string): void;
+  /** The warmed media room of that call (waits briefly), or null. */
+  take?(room: string): Promise<unknown>;
+}
+
+export interface ComputerUseStateLike {
+  dispose(): void;
+  refresh?(): Promise<void> | void;
+  handleChange?(change: JsonMap): void;
+}
+
+export interface PhoneAccessStateLike {
+  refresh(): Promise<void>;
+  dispose(): void;
+  handleEvent?(event: JsonMap): void;
+  requestPresentation?(): void;
+}
+
+/** The realtime socket of a session, as far as the state drives it. */
+export interface RealtimeLike {
+  start(): void;
+  stop(): void;
+  /** True from the service's "ready" until the socket is given up. */
+  readonly ready?: boolean;
+}
+
+/** A cancellable subscription (native call events, connectivity). */
+export interface SubscriptionLike {
+  cancel(): void;
+}
+
+/** Result of an update check. */
+export interface UpdateSnapshot {
+  offer: JsonMap | null;
+  changelog: JsonMap[];
+  feedAnswered: boolean;
+  updatedTo: string | null;
+}
+
+/** Last final voice-cost update from the service (kept as the service sent it). */
+export type VoiceCost = JsonMap;
+
+/** The user's chat-head policy: dismissals by contact id and pinned contacts. */
+export interface HeadPolicy {
+  readonly dismissals: ReadonlyMap<string, { messageId: string | null; messageAt: number }>;
+  readonly pins: ReadonlySet<string>;
+}
+
+export function emptyHeadPolicy(): HeadPolicy {
+  return { dismissals: new Map(), pins: new Set() };
+}
+
+/** The two values derived from a user name and password. */
+export interface PasswordKeys {
+  /** Sent to the service in place of the password. */
+  loginSecret: string;
+  /** Never leaves the device: it opens the key vault. */
+  vaultKey: Uint8Array;
+}
+
+// ---------------------------------------------------------------------------
+// Stand-in objects that the state creates itself.
+
+export type { LaunchStore } from '../agents/launch/launch_store.ts';
+
+/** Message snapshots that a background push link left behind (none on the web yet). */
+export class NotificationMessageCache {
+  async readMessages(_userId: string, _agentsSyncedAt: number, _messagesSyncedAt: number): Promise<JsonMap[]> {
+    return [];
+  }
+
+  /** The entries are safely in the local data: the cache may forget them. */
+  async consume(_entries: readonly JsonMap[]): Promise<void> {}
+}
+
+// ---------------------------------------------------------------------------
+// The operations AppState delegates to other subsystems.
+
+export interface SessionServices {
+  /** Turns a held token and user id into a running session. */
+  startSession(s: AppState): Promise<void>;
+  /** The single-flight snapshot sync. */
+  sync(s: AppState): Promise<void>;
+  scheduleSync(s: AppState): void;
+  startPoll(s: AppState): void;
+  heartbeat(s: AppState, force: boolean): void;
+  recoverPendingSends(s: AppState): void;
+  loadNotificationMessages(s: AppState): Promise<void>;
+  flushLocalData(s: AppState): Promise<void>;
+  recheckPatch(s: AppState, epoch: number, resumed: boolean): Promise<void>;
+  flushUpdateEvents(s: AppState): Promise<void>;
+  linkWaitingWatch(api: Api, token: string): void;
+  /** Reads the user's appearance into `s.appearance` unless the epoch moved. */
+  loadAppearance(s: AppState, epoch: number): Promise<void>;
+  /** The user's chat-head policy as stored for that account. */
+  loadHeadPolicy(s: AppState, userId: string): Promise<HeadPolicy>;
+  clearOpenUiCache(): void;
+  clearWarmAgentSessions(): void;
+  clearLiveEvents(): Promise<void>;
+  clearProjectsCache(): void;
+  /** Null when this platform cannot derive them. */
+  derivePasswordKeys(api: Api, username: string, password: string): Promise<PasswordKeys | null>;
+  /** Merges the service's key vault with the local key ring under the vault key. */
+  vaultSync(s: AppState, vaultKey: Uint8Array): Promise<void>;
+  /** Creates the session that lets an agent listen to the running call. */
+  createCompanionCall(args: {
+    call: CallRecord;
+    agent: Contact;
+    token: string;
+    userId: string;
+    onEnded: () => void;
+  }): ActiveCallSessionLike;
+  /** The name sent as `deviceName` with every sign-in request. */
+  deviceName(): string;
+  debugLog(line: string): void;
+
+  // --- Per-session services that session start creates ---------------------
+  createRealtime(options: RealtimeOptions): RealtimeLike;
+  createCallPrejoin(api: Api, token: string): CallPrejoinLike;
+  createComputerUse(api: Api, token: string): ComputerUseStateLike;
+  createPhoneAccess(api: Api, token: string, userId: string, isActive: () => boolean): PhoneAccessStateLike;
+  /** Null where this platform has no notification service. */
+  createNotificationService(args: NotificationServiceArgs): NotificationServiceLike | null;
+  /** Subscribes to the native incoming-call screen's events. */
+  callScreenEvents(listener: (event: CallScreenEvent) => void): SubscriptionLike;
+
+  // --- Neighbours of session start and sync --------------------------------
+  /** Uploads stored playout taps; never fails. */
+  drainPlayoutTaps(api: Api, token: string): void;
+  /** Syncs the code patch, then the release feed; may fail. */
+  checkForUpdate(): Promise<UpdateCheckOutcome>;
+  /** Offers a full release to install. */
+  offerInstaller(s: AppState, release: JsonMap): Promise<void>;
+  /** Stores the update channel ("dev" for administrators); failures ignored. */
+  setDevChannel(dev: boolean): Promise<void>;
+  /** Loads this device's key before the sync reply is applied (waited for at most 8 s). */
+  loadDeviceKeyBeforeSync(s: AppState): Promise<void>;
+  /** Publishes this device's key when the account lacks it; may fail. */
+  ensureDeviceKey(s: AppState): Promise<void>;
+  /** The synced contacts with what the notification messages knew newer. */
+  mergeNotificationContacts(
+    s: AppState,
+    incoming: readonly Contact[],
+    current: readonly Contact[],
+    rows: readonly Message[],
+    start: number,
+    activityAt: Readonly<Record<string, string>>,
+  ): Contact[];
+  /** Adopts the account appearance of a sync reply unless it was edited since `revisionAtStart`. */
+  applyAccountAppearance(s: AppState, payload: SyncPayload, revisionAtStart: number): void;
+  /** The call list changed: views of calls rebuild. */
+  callsChanged(s: AppState): void;
+  /** Picks up a call accepted on the native call screen before the app was ready. */
+  recoverAcceptedCall(s: AppState, service: NotificationServiceLike, epoch: number): Promise<void>;
+  checkAndroidUpdate(s: AppState): Promise<void>;
+  /** Resumes deliveries that waited for a sync. */
+  resumeSynced(s: AppState): void;
+  /** Hands a media address to the cached-file store; may fail. */
+  prefetch(url: string, headers: Record<string, string> | null): Promise<void>;
+  /** Opens what a tapped notification points at. */
+  openNotification(s: AppState, payload: JsonMap): void;
+  /** Counts a named event in the lag traces. */
+  lagCount(name: string): void;
+  /** Progress of a live upload the service reports (the upload pipeline shows it). */
+  uploadCompressing(uri: string, fraction: number): void;
+  uploadProgress(uri: string, received: number, total: number, failed: boolean): void;
+  /** Creates the session of a call (media, signalling); the state wires its hooks. */
+  createCallSession(args: CallSessionArgs): CallSessionLike;
+  /** The calls the native incoming-call screen holds (none in a browser). */
+  nativeActiveCalls(): Promise<NativeCall[]>;
+  /** Whether an open live session of that agent already streamed this text for the turn. */
+  streamedLive(userId: string, agentHandle: string, text: string, turnId: string | null): boolean;
+  /** The release check of the updates service. */
+  checkForUpdates(): Promise<UpdateSnapshot>;
+  /** Whether the user put off this release version. */
+  updateSnoozed(versionCode: number): Promise<boolean>;
+}
+
+/** A call of the native incoming-call screen. */
+export interface NativeCall {
+  id: string;
+  accepted: boolean;
+  extra?: JsonMap | null;
+}
+
+/** What the early session start left for the state: the raw first sync reply (kept for older tests). */
+export const standInSyncReply = new WeakMap<AppState, unknown>();
+
+/**
+ * The early session start: one snapshot request, stored raw, nothing adopted.
+ * The real one is `_startSession` in app_state_event_sync.ts; this stays only
+ * for tests that need a session start making exactly one request.
+ */
+export async function startSession(s: AppState): Promise<void> {
+  await standInSync(s);
+}
+
+/** Stand-in sync: asks for the snapshot and keeps the reply raw, unless the epoch moved. */
+export async function standInSync(s: AppState): Promise<void> {
+  const epoch = s.epoch;
+  const token = s.token;
+  if (token === null || s.userId === null) return;
+  try {
+    const reply = await s.api.sync(token);
+    if (epoch !== s.epoch) return;
+    standInSyncReply.set(s, reply);
+    s.messagesSyncedAt = s.clock.now();
+  } catch (e) {
+    // A first sync that fails is retried by the real sync loop; the stand-in
+    // leaves the session up and only notes it.
+    if (epoch === s.epoch) s.services.debugLog(`First sync failed: ${errorText(e)}`);
+  }
+}
+
+function nothing(): void {}
+
+export function defaultSessionServices(): SessionServices {
+  return {
+    // The session's own steps come from the session code, loaded before any session starts.
+    startSession: (s) => sessionCode().eventSync._startSession(s),
+    sync: (s) => sessionCode().sync.sync(s),
+    // Input and lifecycle ask for these while signed out too: without the code no session ran.
+    scheduleSync: (s) => loadedSessionCode()?.eventSync.scheduleSync(s),
+    startPoll: (s) => sessionCode().eventSync._startPoll(s),
+    heartbeat: (s, force) => loadedSessionCode()?.eventSync._heartbeat(s, force),
+    recoverPendingSends: (s) => s._recoverPendingSends(),
+    loadNotificationMessages: (s) => sessionCode().notificationMessages.loadNotificationMessages(s),
+    flushLocalData: async () => {},
+    recheckPatch: (s, epoch, resumed) => sessionCode().eventSync.recheckPatch(s, epoch, { resumed }),
+    flushUpdateEvents,
+    linkWaitingWatch: (api, token) => void linkWaitingWatch(api, token),
+    loadAppearance: async () => {},
+    loadHeadPolicy: async (s, userId) => new HeadPolicyStore(await s.openPreferences(), userId).load(),
+    clearOpenUiCache: nothing,
+    clearWarmAgentSessions: nothing,
+    clearLiveEvents: async () => {},
+    clearProjectsCache: nothing,
+    derivePasswordKeys,
+    vaultSync: async () => {},
+    createCompanionCall: () => {
+      throw new ApiException('Calls aren’t available in this version.', { retryable: false });
+    },
+    deviceName: deviceHostName,
+    debugLog: (line) => console.debug(line),
+    createRealtime: (options) => new (sessionCode().Realtime)(options),
+    createCallPrejoin: () => ({ dispose: nothing }),
+    createComputerUse: () => ({ dispose: nothing, refresh: nothing }),
+    createPhoneAccess: () => ({ refresh: async () => {}, dispose: nothing }),
+    createNotificationService: () => null,
+    callScreenEvents: () => ({ cancel: nothing }),
+    drainPlayoutTaps: nothing,
+    checkForUpdate: async () => ({ message: '', release: null, restartNeeded: false, patch: null }),
+    offerInstaller: (s, release) => _offerInstaller(s, release),
+    setDevChannel: async () => {},
+    loadDeviceKeyBeforeSync: async () => {},
+    ensureDeviceKey: async () => {},
+    mergeNotificationContacts: (s, incoming, current, rows, start, activityAt) =>
+      sessionCode().notificationMessages._mergeNotificationContacts(s, incoming, current, rows, start, activityAt),
+    applyAccountAppearance,
+    callsChanged: (s) => {
+      s.callsRevision += 1;
+    },
+    recoverAcceptedCall: (s, service, epoch) => sessionCode().calls._recoverAcceptedCall(s, service, epoch),
+    checkAndroidUpdate: _checkAndroidUpdate,
+    resumeSynced: (s) => s._resumeSynced(),
+    prefetch: async () => {},
+    openNotification: (s, payload) => void sessionCode().notificationMessages._openNotification(s, payload).catch((e: unknown) => s.services.debugLog(`Notification: ${errorText(e)}`)),
+    lagCount: (name) => void LagTrace.count(name),
+    uploadCompressing: (uri, fraction) => sessionCode().LiveUploads.instance.compressing(uri, fraction),
+    uploadProgress: (uri, received, total, failed) => sessionCode().LiveUploads.instance.report(uri, received, total, failed),
+    createCallSession: (args) => new (sessionCode().calls.StandInCallSession)(args),
+    nativeActiveCalls: async () => [],
+    streamedLive: () => false,
+    checkForUpdates: async () => ({ offer: null, changelog: [], feedAnswered: false, updatedTo: null }),
+    updateSnoozed: async () => false,
+  };
+}
+
+/**
+ * Stand-in of the appearance slice: the reply's account appearance is taken when
+ * the user did not change the look during the request and the reply's copy is
+ * not older than the one applied last.
+ */
+export function applyAccountAppearance(s: AppState, payload: SyncPayload, revisionAtStart: number): void {
+  if (s.appearanceRevision !== revisionAtStart || payload.appearance === null) return;
+  const at = payload.appearanceUpdatedAt;
+  if (at !== null && s.appearanceUpdatedAt !== null && at < s.appearanceUpdatedAt) return;
+  s.appearance = Appearance.fromJson(payload.appearance);
+  s.appearanceUpdatedAt = at;
+}
+
+// ---------------------------------------------------------------------------
+// Password keys (stand-in of the crypto subsystem's derivation).
+//
+// The service's salt for the user name, then PBKDF2-HMAC-SHA-256 over the
+// password into 64 bytes: the first 32 (base64url, no padding) are the login
+// secret that the service sees, the last 32 the vault key that never leaves the
+// device. PBKDF2 computes each 32-byte block from the password on its own, so
+// knowing the first block does not reveal the second.
+
+export const passwordKeyIterations = 310_000;
+
+export async function derivePasswordKeys(api: Api, username: string, password: string): Promise<PasswordKeys | null> {
+  if (!globalThis.crypto?.subtle) return null;
+  const salt = await api.kdfSalt(username);
+  return derivePasswordKeysWithSalt(username, password, salt);
+}
+
+export async function derivePasswordKeysWithSalt(
+  username: string,
+  password: string,
+  salt: string,
+  iterations = passwordKeyIterations,
+): Promise<PasswordKeys | null> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return null;
+  const enc = new TextEncoder();
+  const base = await subtle.importKey('raw', enc.encode(password), 'PBKDF2', false, ['deriveBits']);
+  const saltBytes = enc.encode(`parlan-password-keys\u0000${username.trim().toLowerCase()}\u0000${salt}`);
+  const bits = new Uint8Array(
+    await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: saltBytes, iterations }, base, 512),
+  );
+  return { loginSecret: base64UrlNoPad(bits.slice(0, 32)), vaultKey: bits.slice(32, 64) };
+}
+
+export function base64UrlNoPad(bytes: Uint8Array): string {
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}

@@ -1,0 +1,241 @@
+// The start-up hooks of subsystems that are not built yet, each in the least form start-up
+// needs, one named object per subsystem. Each is replaced by its real module later.
+
+import type { ReactNode } from 'react';
+import { setAppPreferences, type Preferences } from '../../platform/preferences.ts';
+import { observeAppLifecycle } from '../../platform/lifecycle.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+
+// --- Call audio diagnostics: microphone clean-up ------------------------------------------------
+
+/** The process-wide microphone clean-up switch (preference "call-mic-cleanup", default off). */
+export const MicCleanup = {
+  enabled: false,
+  /** Reads the switch; the caller ignores a failure. */
+  async load(prefs: Preferences): Promise<void> {
+    MicCleanup.enabled = prefs.getBool('call-mic-cleanup') ?? false;
+  },
+};
+
+// --- Composer and input: keyboard release ---------------------------------------------------------
+
+let keyboardReleaseInstalled = false;
+
+const textInputTypes = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
+
+/** An editable text field: a text-like input, a text area, or editable content. */
+export function isEditableText(el: Element | null): el is HTMLElement {
+  if (el === null || typeof HTMLElement === 'undefined' || !(el instanceof HTMLElement)) return false;
+  if (el.isContentEditable || el.tagName === 'TEXTAREA') return true;
+  return el.tagName === 'INPUT' && textInputTypes.has((el as HTMLInputElement).type);
+}
+
+/**
+ * When the app goes to the background (hidden or paused), a text field that has the focus gives
+ * it up, so the keyboard does not come back unasked; any other focus owner keeps it.
+ */
+export const BackgroundKeyboardRelease = {
+  install(doc: Document | null = typeof document === 'undefined' ? null : document): void {
+    if (keyboardReleaseInstalled || !doc) return;
+    keyboardReleaseInstalled = true;
+    observeAppLifecycle((state) => {
+      if (state !== 'hidden' && state !== 'paused') return;
+      const el = doc.activeElement;
+      if (isEditableText(el)) el.blur();
+    });
+  },
+};
+
+// --- App-wide preferences -------------------------------------------------------------------------
+
+/**
+ * The two process-wide references to the opened preferences store: the live UI settings read one,
+ * the agent live first-frame cache the other. Both point to the same store, set once per entry point.
+ */
+export const AppPreferenceRefs: { liveUi: Preferences | null; liveFirstFrame: Preferences | null } = {
+  liveUi: null,
+  liveFirstFrame: null,
+};
+
+export function publishPreferences(prefs: Preferences): void {
+  AppPreferenceRefs.liveUi = prefs;
+  AppPreferenceRefs.liveFirstFrame = prefs;
+  setAppPreferences(prefs);
+}
+
+// --- Agent live state: the live-events store ------------------------------------------------------
+
+export const LiveEventsStore = {
+  /** Loads the stored live events; nothing is stored yet in this build. Never fails. */
+  async load(_prefs: Preferences): Promise<void> {},
+};
+
+// --- Inline UI language and live UI host ----------------------------------------------------------
+
+/** Whether the live UI page is over the app; never showing until the live UI host exists. */
+export class LiveUiSettings extends ChangeNotifier {
+  static readonly instance = new LiveUiSettings();
+  showing = false;
+}
+
+// --- Performance diagnostics ----------------------------------------------------------------------
+
+/** Named counters of the lag tracer (the shell counts "app.rootRebuild"). */
+export class LagTrace {
+  static readonly instance = new LagTrace();
+  private readonly counters = new Map<string, number>();
+  /** Ignores frame timings while it answers true (the incoming-call ear cover). */
+  earCover: () => boolean = () => false;
+
+  static count(name: string): number {
+    return LagTrace.instance.count(name);
+  }
+
+  count(name: string): number {
+    const n = (this.counters.get(name) ?? 0) + 1;
+    this.counters.set(name, n);
+    return n;
+  }
+
+  counter(name: string): number {
+    return this.counters.get(name) ?? 0;
+  }
+}
+
+/** Starts lag tracing and the frame-statistics uploader: nothing to start before lag tracing exists. */
+export function traceLag(_appState: unknown): void {}
+
+export class HangReports {
+  private static value: HangReports | null = null;
+  static get instance(): HangReports {
+    HangReports.value ??= new HangReports();
+    return HangReports.value;
+  }
+}
+
+// --- Notifications and updates: the incoming-call ear cover ---------------------------------------
+
+/** Whether the incoming-call presentation covers the ear; there is no such presentation on the web. */
+export const earCoverShown = { value: false };
+
+// --- Media: the animated emoji catalogue ----------------------------------------------------------
+
+export { AnimatedEmoji } from '../../services/media/animated_emoji.ts';
+
+// --- Projects: the projects store ------------------------------------------------------------------
+
+export const ProjectsStore = {
+  /** Loads the projects once in the background; the projects screens that would show them are not built, so nothing is loaded. */
+  preload(_api: unknown, _tokenOf: () => string | null): void {},
+};
+
+// --- Updates: code patches (the service worker's update flow) --------------------------------------
+
+/**
+ * The version of the running build: a set build id, else this module's own address, which
+ * carries the bundle's content hash in a production build, so a new deploy changes it.
+ */
+export const buildId: string = (import.meta.env.PARLAN_BUILD_ID as string | undefined) ?? new URL(import.meta.url).pathname;
+
+const catchUpKey = 'tarvik-patch-catch-up';
+
+/**
+ * Records the outcome of the last restart into a new version. The service worker's reload lands
+ * on whatever version is active, so there is nothing to check; kept so the order stays the same.
+ */
+export async function noteRestartResult(): Promise<void> {}
+
+/**
+ * Lets a waiting new version of the app take over before any screen is drawn: once per build,
+ * when a service worker is waiting, shows the updating screen, asks the worker to activate and,
+ * when control passes to it within 25 s, reloads into it. Answers true only when it reloads.
+ */
+export async function catchUpPatchBeforeUi(
+  showUpdating: () => void,
+  options: {
+    timeoutMs?: number;
+    container?: ServiceWorkerContainer | null;
+    session?: Pick<Storage, 'getItem' | 'setItem'> | null;
+    reload?: () => void;
+  } = {},
+): Promise<boolean> {
+  try {
+    const container =
+      options.container !== undefined ? options.container : typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+    if (!container) return false;
+    const session = options.session !== undefined ? options.session : typeof sessionStorage === 'undefined' ? null : sessionStorage;
+    if (session?.getItem(catchUpKey) === buildId) return false;
+    session?.setItem(catchUpKey, buildId);
+    const registration = await container.getRegistration();
+    const waiting = registration?.waiting;
+    if (!waiting) return false;
+    showUpdating();
+    const took = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), options.timeoutMs ?? 25_000);
+      container.addEventListener(
+        'controllerchange',
+        () => {
+          clearTimeout(timer);
+          resolve(true);
+        },
+        { once: true },
+      );
+      waiting.postMessage({ type: 'skip-waiting' });
+    });
+    if (!took) return false;
+    (options.reload ?? (() => location.reload()))();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// --- Call screens ---------------------------------------------------------------------------------
+
+/** The call screens: none exists yet, so none is ever open. */
+export const CallScreen = {
+  isOpenFor(_room: string): boolean {
+    return false;
+  },
+};
+
+// --- Voice: the wake word ("hey computer") ---------------------------------------------------------
+
+/** A wake result from the wake-word service. */
+export interface WakeResult {
+  text: string;
+  locked: boolean;
+}
+
+/** The wake-word service's platform side, as start-up drives it. */
+export interface WakeWordService {
+  listen(onWake: () => void): void;
+  take(): Promise<WakeResult | null>;
+  release(): Promise<void>;
+  setAuth(token: string | null): Promise<void>;
+}
+
+/**
+ * The wake-word service of this platform. The browser has no background wake-word engine, so it
+ * never has a wake pending and ignores the session token.
+ */
+export function wakeWordService(): WakeWordService {
+  return {
+    listen(_onWake: () => void): void {},
+    async take(): Promise<WakeResult | null> {
+      return null;
+    },
+    async release(): Promise<void> {},
+    async setAuth(_token: string | null): Promise<void> {},
+  };
+}
+
+/** Starts the wake-word conversation; the voice subsystem provides it. Until then the wake is released. */
+export async function startZavEzezezur(_navigator: unknown, _wake: WakeResult, service: WakeWordService): Promise<void> {
+  await service.release();
+}
+
+/** Shows the seat-wake offer; nothing to show before the call screens exist. */
+export function askSeatOnWake(_appState: unknown, _event: unknown, _navigatorKey: unknown): ReactNode {
+  return null;
+}

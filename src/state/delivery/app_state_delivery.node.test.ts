@@ -1,0 +1,339 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Attachment, Message } from '../../models.ts';
+import { FakeConnectivity, setAppConnectivity } from '../../platform/connectivity.ts';
+import { agentContact, makeDeliveryKit, ownRow, person, storedReply, type DeliveryKit } from './delivery_kit.node.ts';
+import { unconfirmedDeliveryText } from './app_state_retry.ts';
+import { incognitoUnavailableMessage } from './delivery_media.ts';
+import { ApiException } from '../../services/errors.ts';
+
+afterEach(() => setAppConnectivity(null));
+
+function send(kit: DeliveryKit, row: Message, contact = person('bob')): Promise<void> {
+  const list = contact.kind === 'agent' ? kit.state.agentMessages : kit.state.messages;
+  list.push(row);
+  return kit.state._deliver(contact, row, list);
+}
+
+function withContacts(kit: DeliveryKit, ...ids: string[]): void {
+  kit.state.contacts = ids.map((id) => person(id));
+}
+
+/** A gate the scripted service holds a reply on. */
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((r) => (open = r));
+  return { promise, open };
+}
+
+describe('one delivery attempt', () => {
+  it('posts with the row’s client id, marks it on disk before the post, and ends sent with the service’s copy', async () => {
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'bob');
+    let onDisk: Record<string, unknown> | undefined;
+    kit.script = (req) => {
+      if (req.path !== '/messages') return undefined;
+      const cache = JSON.parse(kit.cache.texts.get('me') ?? '{}') as { messages: Array<Record<string, unknown>> };
+      onDisk = cache.messages.find((m) => m.clientId === 'c-a');
+      return { body: storedReply(req) };
+    };
+    await send(kit, ownRow('bob', 'hello', { clientId: 'c-a' }));
+    expect(kit.posts().map((p) => p.body?.clientId)).toEqual(['c-a']);
+    expect(onDisk).toMatchObject({ delivery: 'sending', deliveryPhase: 'message', deliveryPostAttempts: 1, deliveryAttempts: 1 });
+    const row = kit.row('c-a');
+    expect(row).toMatchObject({ delivery: 'sent', deliveryRetryable: false, deliveryError: null, awaitingSync: true, clientId: 'c-a' });
+    expect(row?.id.startsWith('srv-')).toBe(true);
+    expect(kit.state.messages).toHaveLength(1);
+    expect(kit.state.deliveriesInFlight.size + kit.state.sendQueues.size + kit.state.deliverySlotsInUse).toBe(0);
+  });
+
+  it('does nothing for a row in flight, a row of somebody else, or without a session', async () => {
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'bob');
+    const g = gate();
+    kit.script = (req) => (req.path === '/messages' ? { hold: g.promise, body: storedReply(req) } : undefined);
+    const row = ownRow('bob', 'one');
+    const first = send(kit, row);
+    await kit.tick();
+    await kit.state._deliver(person('bob'), row, kit.state.messages);
+    await send(kit, ownRow('bob', 'theirs', { sender: 'bob' }));
+    g.open();
+    await first;
+    kit.state.token = null;
+    await send(kit, ownRow('bob', 'signed out'));
+    expect(kit.posts()).toHaveLength(1);
+  });
+
+  it('a 404 leaves the row failed, not retryable and without a timer', async () => {
+    const kit = makeDeliveryKit({ script: (req) => (req.path === '/messages' ? { status: 404, body: { error: 'No such person' } } : undefined) });
+    withContacts(kit, 'bob');
+    await send(kit, ownRow('bob', 'x', { clientId: 'c-404' }));
+    expect(kit.row('c-404')).toMatchObject({ delivery: 'failed', deliveryRetryable: false, deliveryError: 'No such person' });
+    expect(kit.state.retryTimers.size).toBe(0);
+    await kit.run(120_000, 5_000);
+    expect(kit.posts()).toHaveLength(1);
+  });
+
+  it('"Upload cancelled." fails the row for good', async () => {
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'bob');
+    const api = kit.api as unknown as { localFiles: (p: string) => Promise<Blob | null> };
+    api.localFiles = async () => {
+      kit.api.cancelDeliveryRequests('T');
+      return new Blob(['png']);
+    };
+    const attachment = new Attachment({ name: 'a.png', type: 'image', uri: 'app-blob:gone', mimeType: 'image/png' });
+    await send(kit, ownRow('bob', '', { clientId: 'c-up', attachment }));
+    expect(kit.row('c-up')).toMatchObject({ delivery: 'failed', deliveryRetryable: false, deliveryError: 'Upload cancelled.', deliveryPhase: 'upload' });
+    expect(kit.state.retryTimers.size).toBe(0);
+  });
+
+  it('upload progress reaches the row in steps of at least 0.05, and 1.0 always', async () => {
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'bob');
+    const shown: Array<number | null> = [];
+    (kit.api as unknown as { upload: unknown }).upload = async (_t: string, a: Attachment, progress: (p: number) => void) => {
+      for (const p of [0.01, 0.03, 0.06, 0.08, 0.2, 1]) {
+        progress(p);
+        shown.push(kit.row('c-p')?.uploadProgress ?? null);
+      }
+      return a.copyWith({ uri: 'https://svc.example/uploads/p.png' });
+    };
+    const attachment = new Attachment({ name: 'p.png', type: 'image', uri: 'app-blob:p', mimeType: 'image/png' });
+    await send(kit, ownRow('bob', '', { clientId: 'c-p', attachment }));
+    expect(shown).toEqual([null, null, 0.06, 0.06, 0.2, 1]);
+    expect(kit.posts()[0].body?.attachment).toMatchObject({ uri: 'https://svc.example/uploads/p.png' });
+  });
+
+  it('a row the user removes during its upload is not brought back or posted', async () => {
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'bob');
+    (kit.api as unknown as { upload: unknown }).upload = async (_t: string, a: Attachment) => {
+      kit.state.messages.splice(kit.state.messages.findIndex((m) => m.clientId === 'c-del'), 1);
+      return a.copyWith({ uri: 'https://svc.example/uploads/d.png' });
+    };
+    const attachment = new Attachment({ name: 'd.png', type: 'image', uri: 'app-blob:d', mimeType: 'image/png' });
+    await send(kit, ownRow('bob', '', { clientId: 'c-del', attachment }));
+    expect(kit.row('c-del')).toBeUndefined();
+    expect(kit.posts()).toHaveLength(0);
+    expect(kit.state.deliveriesInFlight.size + kit.state.deliverySlotsInUse).toBe(0);
+  });
+
+  it('an incognito row stops with a clear error before anything is posted, its text kept', async () => {
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'bob');
+    await send(kit, ownRow('bob', 'between us', { clientId: 'c-s', secret: true }));
+    expect(kit.row('c-s')).toMatchObject({ delivery: 'failed', deliveryError: incognitoUnavailableMessage, deliveryRetryable: false, text: 'between us' });
+    expect(kit.posts()).toHaveLength(0);
+  });
+
+  it('a "sent" copy that arrived meanwhile wins over a failed post', async () => {
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'bob');
+    kit.script = (req, k) => {
+      if (req.path !== '/messages') return undefined;
+      const key = String(req.body?.clientId);
+      const at = k.state.messages.findIndex((m) => m.clientId === key);
+      k.state.messages[at] = k.state.messages[at].copyWith({ id: 'srv-echo', delivery: 'sent' });
+      return { status: 500, body: { error: 'boom' } };
+    };
+    await send(kit, ownRow('bob', 'raced', { clientId: 'c-r' }));
+    expect(kit.row('c-r')).toMatchObject({ id: 'srv-echo', delivery: 'sent', deliveryError: null });
+    expect(kit.state.retryTimers.size).toBe(0);
+  });
+
+  it('"stale-keys" syncs once and posts once more, counting one post', async () => {
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'bob');
+    let stale = 1;
+    kit.script = (req) => {
+      if (req.path !== '/messages') return undefined;
+      if (stale-- > 0) return { status: 409, body: { error: 'stale-keys' } };
+      return { body: storedReply(req) };
+    };
+    await send(kit, ownRow('bob', 'k', { clientId: 'c-k' }));
+    expect(kit.log.filter((l) => l.startsWith('sync@'))).toHaveLength(1);
+    expect(kit.posts()).toHaveLength(2);
+    expect(kit.row('c-k')?.delivery).toBe('sent');
+
+    // A second "stale-keys" in the same attempt fails it.
+    stale = 2;
+    await send(kit, ownRow('bob', 'k2', { clientId: 'c-k2' }));
+    // It waits for its retry like any failure the service may get over.
+    expect(kit.row('c-k2')).toMatchObject({ delivery: 'queued', deliveryError: 'stale-keys', deliveryPostAttempts: 1 });
+    expect(kit.state.retryTimers.has('c-k2')).toBe(true);
+    expect(kit.log.filter((l) => l.startsWith('sync@'))).toHaveLength(2);
+  });
+
+  it('an agent post says retry false first and true on a repeat, and goes to the agent endpoint', async () => {
+    const kit = makeDeliveryKit();
+    const droid = agentContact('droid');
+    kit.state.agentContacts = [droid];
+    await send(kit, ownRow(droid.id, 'first', { clientId: 'c-ag' }), droid);
+    const repeat = ownRow(droid.id, 'again', { clientId: 'c-ag2', deliveryPostAttempts: 1, deliveryPhase: 'message', delivery: 'failed' });
+    kit.state.agentMessages.push(repeat);
+    await kit.state.retry(droid, repeat);
+    expect(kit.posts().map((p) => [p.path, p.body?.to, p.body?.retry])).toEqual([
+      ['/agent-parlan/messages', 'droid', false],
+      ['/agent-parlan/messages', 'droid', true],
+    ]);
+  });
+});
+
+describe('slots and order', () => {
+  it('at most three attempts hold a slot; the fourth starts when one ends', async () => {
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'a', 'b', 'c', 'd');
+    const gates = new Map<string, ReturnType<typeof gate>>();
+    kit.script = (req) => {
+      if (req.path !== '/messages') return undefined;
+      const g = gate();
+      gates.set(String(req.body?.to), g);
+      return { hold: g.promise, body: storedReply(req) };
+    };
+    const all = ['a', 'b', 'c', 'd'].map((to) => send(kit, ownRow(to, `to ${to}`), person(to)));
+    await kit.tick(10);
+    expect(kit.posts().map((p) => p.body?.to)).toEqual(['a', 'b', 'c']);
+    expect(kit.state.deliverySlotsInUse).toBe(3);
+    gates.get('b')?.open();
+    await kit.tick(10);
+    expect(kit.posts().map((p) => p.body?.to)).toEqual(['a', 'b', 'c', 'd']);
+    for (const g of gates.values()) g.open();
+    await Promise.all(all);
+    expect(kit.state.deliverySlotsInUse).toBe(0);
+  });
+
+  it('a second row to one contact uploads alongside the first but posts after it, even when the first fails', async () => {
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'bob');
+    const upload = gate();
+    const events: string[] = [];
+    (kit.api as unknown as { upload: unknown }).upload = async (_t: string, a: Attachment) => {
+      events.push(`upload ${a.name}`);
+      if (a.name === 'big.bin') await upload.promise;
+      events.push(`uploaded ${a.name}`);
+      if (a.name === 'big.bin') throw new ApiException('The server took too long to respond. Try again.', { retryable: true });
+      return a.copyWith({ uri: `https://svc.example/uploads/${a.name}` });
+    };
+    kit.script = (req) => {
+      if (req.path === '/messages') events.push(`post ${String(req.body?.text)}`);
+      return undefined;
+    };
+    const big = new Attachment({ name: 'big.bin', type: 'file', uri: 'app-blob:big' });
+    const small = new Attachment({ name: 'small.bin', type: 'file', uri: 'app-blob:small' });
+    const first = send(kit, ownRow('bob', 'first', { clientId: 'c-1', attachment: big }));
+    const second = send(kit, ownRow('bob', 'second', { clientId: 'c-2', attachment: small }));
+    await kit.tick(10);
+    expect(events).toEqual(['upload big.bin', 'upload small.bin', 'uploaded small.bin']);
+    upload.open();
+    await Promise.all([first, second]);
+    expect(events.slice(3)).toEqual(['uploaded big.bin', 'post second']);
+    expect(kit.row('c-1')?.delivery).not.toBe('sent');
+    expect(kit.row('c-2')?.delivery).toBe('sent');
+  });
+
+  it('a later album item whose earlier item failed waits queued until that one is sent', async () => {
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'bob');
+    let failFirst = true;
+    kit.script = (req) => {
+      if (req.path !== '/messages') return undefined;
+      if (req.body?.text === 'one' && failFirst) return { status: 500, body: { error: 'busy' } };
+      return { body: storedReply(req) };
+    };
+    const one = ownRow('bob', 'one', { clientId: 'al-1', albumId: 'album' });
+    const two = ownRow('bob', 'two', { clientId: 'al-2', albumId: 'album' });
+    kit.state.messages.push(one, two);
+    const sends = [kit.state._deliver(person('bob'), one, kit.state.messages), kit.state._deliver(person('bob'), two, kit.state.messages)];
+    await Promise.all(sends);
+    expect(kit.posts().map((p) => p.body?.text)).toEqual(['one']);
+    expect(kit.row('al-1')?.delivery).toBe('queued');
+    expect(kit.row('al-2')).toMatchObject({ delivery: 'queued', deliveryRetryable: true });
+    failFirst = false;
+    await kit.run(10_000, 500);
+    expect(kit.posts().map((p) => p.body?.text)).toEqual(['one', 'one', 'two']);
+    expect([kit.row('al-1')?.delivery, kit.row('al-2')?.delivery]).toEqual(['sent', 'sent']);
+  });
+});
+
+describe('retries', () => {
+  it('waits 1, 2, 4, 8, 16, 32 s and then 60 s between tries of a failing row', async () => {
+    const kit = makeDeliveryKit({ script: (req) => (req.path === '/messages' ? { status: 503, body: { error: 'down' } } : undefined) });
+    withContacts(kit, 'bob');
+    await send(kit, ownRow('bob', 'x'));
+    await kit.run(250_000, 250);
+    const times = kit.posts().map((p) => p.at);
+    const gaps = times.slice(1).map((t, i) => Math.round((t - times[i]) / 1000));
+    expect(gaps.slice(0, 8)).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
+  });
+
+  it('tries every waiting row at once when the network comes back', async () => {
+    const connectivity = new FakeConnectivity(['none']);
+    setAppConnectivity(connectivity);
+    let down = true;
+    const kit = makeDeliveryKit({ script: (req) => (req.path === '/messages' && down ? { drop: true } : undefined) });
+    withContacts(kit, 'bob');
+    for (let i = 0; i < 5; i++) await send(kit, ownRow('bob', `m${i}`));
+    await kit.run(300_000, 5000);
+    const before = kit.posts().length;
+    down = false;
+    connectivity.set(['wifi']);
+    await kit.run(1000, 100);
+    expect(kit.posts().length).toBeGreaterThanOrEqual(before + 5);
+    expect(kit.state.messages.every((m) => m.delivery === 'sent')).toBe(true);
+    // Posted in the order the rows were sent.
+    expect(kit.posts().slice(-5).map((p) => p.body?.text)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    expect(kit.state.connectivityWatch).toBe(null);
+  });
+
+  it('after a reload a row cut off mid-post goes again with the same client id; a legacy row waits for the user', async () => {
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'bob');
+    kit.state.messages.push(
+      ownRow('bob', 'cut off', { clientId: 'c-cut', deliveryPhase: 'message', deliveryPostAttempts: 1, deliveryAttempts: 1, deliveryRetryable: true }),
+      ownRow('bob', 'legacy', { clientId: 'c-old' }),
+    );
+    kit.state._recoverPendingSends();
+    await kit.run(2000, 100);
+    expect(kit.posts().map((p) => p.body?.clientId)).toEqual(['c-cut']);
+    expect(kit.row('c-cut')?.delivery).toBe('sent');
+    expect(kit.row('c-old')).toMatchObject({ delivery: 'failed', deliveryError: unconfirmedDeliveryText });
+    expect(kit.state.retryTimers.size).toBe(0);
+  });
+
+  it('an agent row that may have reached the agent asks first, and waits longer while the service says no', async () => {
+    let safe = false;
+    const kit = makeDeliveryKit({
+      script: (req) => (req.path.startsWith('/agent-parlan/retry-support') ? { body: { retrySafe: safe } } : undefined),
+    });
+    const droid = agentContact('droid');
+    kit.state.agentContacts = [droid];
+    kit.state.agentMessages.push(
+      ownRow(droid.id, 'maybe sent', { clientId: 'c-m', deliveryPhase: 'message', deliveryPostAttempts: 1, deliveryAttempts: 1, deliveryRetryable: true }),
+    );
+    kit.state._recoverPendingSends();
+    await kit.run(1000, 100);
+    expect(kit.seen.map((r) => r.path)).toEqual(['/agent-parlan/retry-support?to=droid']);
+    expect(kit.row('c-m', kit.state.agentMessages)).toMatchObject({ delivery: 'queued', deliveryAttempts: 2 });
+    safe = true;
+    await kit.run(3000, 100);
+    expect(kit.posts().map((p) => p.body?.retry)).toEqual([true]);
+    expect(kit.row('c-m', kit.state.agentMessages)?.delivery).toBe('sent');
+  });
+
+  it('with three attempts running, a due timer does not start a fourth', async () => {
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'a', 'b', 'c', 'd');
+    const g = gate();
+    kit.script = (req) => (req.path === '/messages' && req.body?.to !== 'd' ? { hold: g.promise, body: storedReply(req) } : undefined);
+    const running = ['a', 'b', 'c'].map((to) => send(kit, ownRow(to, to), person(to)));
+    kit.state.messages.push(ownRow('d', 'waiting', { clientId: 'c-d', delivery: 'queued', deliveryRetryable: true, deliveryPhase: 'message', deliveryAttempts: 3 }));
+    kit.state._resumeDeliveries();
+    await kit.run(4000, 250);
+    expect(kit.posts().map((p) => p.body?.to)).toEqual(['a', 'b', 'c']);
+    expect(kit.state.retryTimers.has('c-d')).toBe(true);
+    g.open();
+    await Promise.all(running);
+    await kit.run(1000, 100);
+    expect(kit.row('c-d')?.delivery).toBe('sent');
+  });
+});

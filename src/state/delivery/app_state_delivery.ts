@@ -1,0 +1,471 @@
+// The outgoing delivery pipeline: one attempt carries an own row from "sending" through its
+// preparation (live video reservation, compression, a safe local copy, the upload, sealed for
+// incognito rows) and the post, and leaves it "sent", "queued" or "failed". The row itself is
+// the outbox entry: it is written to the local cache at once at every step that changes what
+// is on the service, so an attempt cut short by a reload resumes from what was written
+// (app_state_retry.ts takes it up).
+//
+// At most three attempts hold a delivery slot at once; an attempt gives its slot up while it
+// waits for the attempt ahead of it to the same recipient, so rows to one contact post in the
+// order their attempts started while their uploads overlap.
+
+import type { AppState } from '../core/app_state.ts';
+import { Attachment, Message, type Contact, type JsonMap, type MessageInit } from '../../models.ts';
+import { replaceVideoExtension } from '../../services/api/api_uploads.ts';
+import { deliveryNeighbours, IncognitoUnavailable, localPath } from './delivery_media.ts';
+import { appBlobScheme } from '../../platform/app_directories.ts';
+import { LiveUploads } from './live_uploads.ts';
+import { looksEncrypted, rowKey } from '../conversations/app_state_merge.ts';
+import { deliveryErrorText, sendFailureRetryable } from './message_policy.ts';
+import { ApiException } from '../../services/errors.ts';
+
+/** How many attempts may hold a delivery slot at once. */
+export const deliverySlots = 3;
+
+/** The text the service answers when an incognito post was sealed to outdated device keys. */
+export const staleKeysMessage = 'stale-keys';
+export const contactBlockedMessage = 'Contact is blocked.';
+
+/** A one-shot completion signal that can be awaited and asked whether it completed. */
+export class DeliverySignal {
+  done = false;
+  private release!: () => void;
+  readonly promise: Promise<void> = new Promise((resolve) => {
+    this.release = resolve;
+  });
+
+  resolve(): void {
+    if (this.done) return;
+    this.done = true;
+    this.release();
+  }
+}
+
+/** Takes a delivery slot, waiting for one when all are taken (a released slot is handed over). */
+export async function _acquireDeliverySlot(s: AppState): Promise<void> {
+  if (s.deliverySlotsInUse < deliverySlots) {
+    s.deliverySlotsInUse += 1;
+    return;
+  }
+  const waiter = new DeliverySignal();
+  s.deliverySlotWaiters.push(waiter);
+  await waiter.promise;
+}
+
+export function _releaseDeliverySlot(s: AppState): void {
+  const next = s.deliverySlotWaiters.shift();
+  if (next !== undefined) next.resolve();
+  else s.deliverySlotsInUse = Math.max(0, s.deliverySlotsInUse - 1);
+}
+
+const unsentStates = new Set(['sending', 'queued', 'failed']);
+
+/** True when an earlier item of the row's album, to the same recipient, is still unsent. */
+export function _earlierBatchItemPending(message: Message, list: readonly Message[]): boolean {
+  const album = message.albumId;
+  if (album === null) return false;
+  const key = rowKey(message);
+  const at = message.sortTime;
+  for (const row of list) {
+    if (row.albumId !== album || rowKey(row) === key) continue;
+    if (row.sender !== message.sender || row.to !== message.to) continue;
+    if (row.deliveryPhase === null || row.delivery === null || !unsentStates.has(row.delivery)) continue;
+    if (row.sortTime < at) return true;
+  }
+  return false;
+}
+
+/** A copy with any fields replaced, null included. */
+function rebuilt(row: Message, changes: Partial<MessageInit>): Message {
+  return new Message({ ...row, ...changes });
+}
+
+function isLocalUri(uri: string | null): uri is string {
+  return uri !== null && uri !== '' && !uri.startsWith('http');
+}
+
+/** Ends an attempt at an epoch check: nothing more is written. */
+class AttemptEnded extends Error {}
+
+/** The parent folder of a local address ("" when it has none). */
+function parentFolder(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+}
+
+/** The disappearing lifetime of a row: `expiresAt` minus `sentAt`, or 0. */
+function lifetimeOf(row: Message): number {
+  if (row.expiresAt === null) return 0;
+  const end = Date.parse(row.expiresAt);
+  const start = Date.parse(row.sentAt);
+  return Number.isFinite(end) && Number.isFinite(start) ? Math.trunc(end - start) : 0;
+}
+
+/**
+ * Delivers one own row: the entry point that sending and retrying hand a row to.
+ *
+ * `contact` is the recipient (an agent contact selects the agent post), `message` the row as it
+ * stands in `list` (the state's people or agent message list, which must hold it), and
+ * `lifetimeMs` the disappearing lifetime of an incognito row (derived from `expiresAt` when
+ * left out). Completes when the attempt has ended; ordinary failures never escape, they leave
+ * the row "failed" with its `deliveryError`. Does nothing without a session, for a row of
+ * somebody else, or for a row whose attempt is already running.
+ */
+export async function _deliver(
+  s: AppState,
+  contact: Contact,
+  message: Message,
+  list: Message[],
+  options: { lifetimeMs?: number | null } = {},
+): Promise<void> {
+  const token = s.token;
+  const userId = s.userId;
+  const key = rowKey(message);
+  if (token === null || userId === null || message.sender !== userId || s.deliveriesInFlight.has(key)) return;
+  const epoch = s.epoch;
+
+  // Registration.
+  s.deliveriesInFlight.set(key, epoch);
+  const agent = contact.kind === 'agent';
+  const agentKey = contact.agentHandle ?? contact.username;
+  const cancelAgentInput = agent ? deliveryNeighbours.mailStarting(userId, agentKey, key) : null;
+  let queue = s.sendQueues.get(contact.id);
+  if (queue === undefined) s.sendQueues.set(contact.id, (queue = []));
+  const predecessor = queue.length > 0 ? queue[queue.length - 1] : null;
+  const own = new DeliverySignal();
+  queue.push(own);
+
+  const lifetimeMs = options.lifetimeMs ?? lifetimeOf(message);
+  let working = message;
+  let holdsSlot = false;
+  let confirmed = false;
+  let liveFile: string | null = null;
+  /** The kept copy of a picked video (the file the stream reads when there is no rewrite). */
+  let keptVideo: string | null = null;
+  let lastProgress = 0;
+
+  const current = () => s.epoch === epoch && s.token === token;
+  const check = () => {
+    if (!current()) throw new AttemptEnded();
+  };
+  // A row the user removed while its attempt ran is not brought back: the attempt ends.
+  const present = () => list.some((m) => rowKey(m) === key);
+  const put = (row: Message) => {
+    if (!present()) throw new AttemptEnded();
+    working = row;
+    s._replace(list, row, { localAttachmentUri: row.localAttachmentUri });
+  };
+  const putQuietly = (row: Message) => {
+    if (present()) put(row);
+  };
+  const persistNow = () => s._persistLocalData({ now: true });
+  const sentTwin = () => list.find((m) => m.delivery === 'sent' && rowKey(m) === key);
+  const confirmDelivery = (reply: Message) => {
+    confirmed = true;
+    if (!working.secret) void _cacheSentMedia(s, list, key, epoch);
+    if (agent) {
+      const mailId = typeof reply.agentMail?.id === 'string' ? reply.agentMail.id : reply.id;
+      deliveryNeighbours.mailAccepted(working.sender, agentKey, key, mailId);
+    }
+  };
+  const post = async (): Promise<Message> => {
+    const wire = await _sealForWire(s, working, contact);
+    return s.api.sendMessage(token, contact.agentHandle ?? contact.id, wire, agent, { lifetimeMs });
+  };
+
+  try {
+    try {
+      // Start mark.
+      const startAttachment = working.attachment;
+      const phase = startAttachment !== null && isLocalUri(startAttachment.uri) ? 'upload' : 'message';
+      put(
+        working.copyWith({
+          delivery: 'sending',
+          deliveryRetryable: true,
+          deliveryAttempts: working.deliveryAttempts + 1,
+          deliveryPhase: phase,
+        }),
+      );
+      await persistNow();
+
+      // Slot.
+      await _acquireDeliverySlot(s);
+      holdsSlot = true;
+      check();
+      if (s.deliveriesInFlight.get(key) !== epoch) throw new AttemptEnded();
+
+      // Live video: reserve the service address now, stream the bytes after the post.
+      let att = working.attachment;
+      if (att !== null && att.type === 'video' && isLocalUri(att.uri) && !working.secret && !agent) {
+        if (localPath(att.uri).startsWith(appBlobScheme)) {
+          // A picked file lives only as long as the page: keep a copy first, so the stream can
+          // resume from it after a reload.
+          const kept = await deliveryNeighbours.keepOutgoingMedia(att, working.sender, key);
+          check();
+          if (kept.uri !== att.uri) {
+            keptVideo = localPath(kept.uri as string);
+            put(rebuilt(working, { attachment: kept, localAttachmentUri: kept.uri }));
+            await persistNow();
+            att = kept;
+          }
+        }
+        const path = localPath(att.uri as string);
+        let size: number | null = null;
+        if (att.compress) {
+          liveFile = path;
+        } else {
+          let rewritten: string | null = null;
+          try {
+            rewritten = await deliveryNeighbours.faststart(path);
+          } catch {
+            rewritten = null;
+          }
+          liveFile = rewritten ?? path;
+          size = await deliveryNeighbours.fileLength(liveFile);
+          if (size === null) throw new ApiException('The local attachment is no longer available.');
+        }
+        const reserved = await s.api.reserveLiveVideo(token, att, size);
+        check();
+        const serviceUri = reserved.uri ?? '';
+        if (size === null) {
+          LiveUploads.instance.compressing(serviceUri, 0);
+          s.liveUploadsCompressing.add(serviceUri);
+        } else {
+          LiveUploads.instance.report(serviceUri, 0, size);
+          s.liveUploadCopies.set(serviceUri, liveFile);
+        }
+        put(
+          rebuilt(working, {
+            attachment: reserved,
+            localAttachmentUri: working.localAttachmentUri ?? att.uri,
+            delivery: 'sending',
+            uploadProgress: 0,
+            deliveryPhase: 'message',
+          }),
+        );
+        await persistNow();
+        att = working.attachment;
+      }
+
+      // Compression (videos that do not go the live way).
+      if (att !== null && att.compress && isLocalUri(att.uri)) {
+        const before = att;
+        const compressed = await deliveryNeighbours.compressVideo(
+          localPath(before.uri as string),
+          (p) => {
+            if (current()) putQuietly(working.copyWith({ delivery: 'sending', uploadProgress: p * 0.5 }));
+          },
+          current,
+        );
+        check();
+        let next: Attachment;
+        if (compressed === null) {
+          next = before.copyWith({ compress: false });
+        } else {
+          const length = await deliveryNeighbours.fileLength(compressed);
+          next = before.copyWith({
+            compress: false,
+            uri: compressed,
+            name: replaceVideoExtension(before.name),
+            mimeType: 'video/mp4',
+            size: length,
+          });
+        }
+        put(rebuilt(working, { attachment: next, localAttachmentUri: working.localAttachmentUri ?? before.uri }));
+        att = next;
+      }
+
+      // A safe copy that outlives the page, for an attachment still on this device.
+      if (att !== null && isLocalUri(att.uri) && !working.secret) {
+        const kept = await deliveryNeighbours.keepOutgoingMedia(att, working.sender, key);
+        if (current()) {
+          put(rebuilt(working, { attachment: kept, localAttachmentUri: kept.uri }));
+          await persistNow();
+        }
+        att = working.attachment;
+      }
+
+      // Upload.
+      if (att !== null && isLocalUri(att.uri)) {
+        lastProgress = 0;
+        let sealed: { key: string; path: string } | null = null;
+        let toSend = att;
+        if (working.secret) {
+          if (!deliveryNeighbours.sealingAvailable) throw new IncognitoUnavailable();
+          sealed = await deliveryNeighbours.sealMedia(localPath(att.uri));
+          toSend = new Attachment({ name: 'sealed.bin', type: 'file', uri: sealed.path, mimeType: 'application/octet-stream' });
+        }
+        let uploaded: Attachment;
+        try {
+          uploaded = await s.api.upload(token, toSend, (p) => {
+            if (!current()) return;
+            if (p < 1 && p - lastProgress < 0.05) return;
+            lastProgress = p;
+            putQuietly(working.copyWith({ delivery: 'sending', uploadProgress: p }));
+          });
+        } finally {
+          if (sealed !== null) await deliveryNeighbours.deleteFile(sealed.path).catch(() => {});
+        }
+        check();
+        const own = working.attachment ?? att;
+        const result = sealed !== null ? own.copyWith({ uri: uploaded.uri, fileKey: sealed.key, compress: false }) : uploaded;
+        put(rebuilt(working, { attachment: result, delivery: 'sending', uploadProgress: 1, deliveryPhase: 'message' }));
+        await persistNow();
+      }
+
+      // Order: wait for the attempt ahead of this one to the same recipient.
+      if (predecessor !== null && !predecessor.done) {
+        if (holdsSlot) {
+          holdsSlot = false;
+          _releaseDeliverySlot(s);
+        }
+        await predecessor.promise;
+      }
+      check();
+      if (sentTwin() !== undefined) return;
+      if (_earlierBatchItemPending(working, list)) {
+        put(working.copyWith({ delivery: 'queued', deliveryRetryable: true }));
+        return;
+      }
+      if (!holdsSlot) {
+        await _acquireDeliverySlot(s);
+        holdsSlot = true;
+        check();
+      }
+
+      // Post mark: on disk before the post can reach the service.
+      put(working.copyWith({ deliveryPostAttempts: message.deliveryPostAttempts + 1 }));
+      await persistNow();
+
+      // Post.
+      check();
+      const twin = sentTwin();
+      if (twin !== undefined) {
+        confirmDelivery(twin);
+        return;
+      }
+      if (s.contactById(contact.id).blocked) throw new ApiException(contactBlockedMessage);
+      let reply: Message;
+      try {
+        reply = await post();
+      } catch (e) {
+        if (!(e instanceof ApiException) || e.message !== staleKeysMessage) throw e;
+        // The recipient's device keys changed: refresh them and seal once more.
+        await s.sync();
+        check();
+        reply = await post();
+      }
+
+      // Success.
+      check();
+      let row = reply;
+      if (working.secret) row = rebuilt(row, { text: working.text, attachment: working.attachment, replyTo: working.replyTo });
+      const sent = rebuilt(row, {
+        clientId: key,
+        localSentAt: message.localSentAt ?? message.sentAt,
+        localAttachmentUri: working.localAttachmentUri,
+        awaitingSync: true,
+        delivery: 'sent',
+        deliveryRetryable: false,
+        deliveryError: null,
+      });
+      working = sent;
+      s._replace(list, sent, { localAttachmentUri: sent.localAttachmentUri });
+      confirmDelivery(reply);
+      s.scheduleSync();
+      if (liveFile !== null && holdsSlot) {
+        holdsSlot = false;
+        _releaseDeliverySlot(s);
+      }
+      s._startLiveUploads();
+    } catch (e) {
+      if (e instanceof AttemptEnded) return;
+      // A prepared copy of a live video that will not be streamed now goes away.
+      const givenUri = message.attachment?.uri ?? null;
+      if (liveFile !== null && liveFile !== (givenUri === null ? null : localPath(givenUri)) && liveFile !== keptVideo) {
+        for (const [uri, file] of [...s.liveUploadCopies]) if (file === liveFile) s.liveUploadCopies.delete(uri);
+        const folder = parentFolder(liveFile);
+        if (folder !== '') void deliveryNeighbours.deleteFolder(folder).catch(() => {});
+      }
+      if (current()) {
+        const twin = sentTwin();
+        if (twin !== undefined) {
+          // The service's copy arrived meanwhile: the send went through.
+          confirmDelivery(twin);
+          s._startLiveUploads();
+        } else if (present()) {
+          put(
+            rebuilt(working, {
+              delivery: 'failed',
+              deliveryError: deliveryErrorText(e),
+              deliveryRetryable: sendFailureRetryable(e),
+            }),
+          );
+          s.scheduleSync();
+        }
+      }
+    }
+  } finally {
+    if (!confirmed && cancelAgentInput !== null) cancelAgentInput();
+    own.resolve();
+    const at = queue.indexOf(own);
+    if (at >= 0) queue.splice(at, 1);
+    if (queue.length === 0 && s.sendQueues.get(contact.id) === queue) s.sendQueues.delete(contact.id);
+    if (s.deliveriesInFlight.get(key) === epoch) s.deliveriesInFlight.delete(key);
+    if (holdsSlot) _releaseDeliverySlot(s);
+    if (s.epoch === epoch) {
+      if (confirmed) s._recoverPendingSends();
+      else s._resumeDeliveries();
+    }
+  }
+}
+
+/**
+ * The form of a row that may leave the device: an incognito row travels sealed, its text,
+ * attachment and quoted reply inside the envelope and a neutral placeholder outside. Other rows,
+ * and rows sealed before, come back unchanged. Fails (the row is then never posted) when this
+ * device cannot seal.
+ */
+export async function _sealForWire(s: AppState, message: Message, contact: Contact): Promise<Message> {
+  if (!message.secret) return message;
+  if (looksEncrypted(message.text)) return message;
+  if (!deliveryNeighbours.sealingAvailable) throw new IncognitoUnavailable();
+  const pair = s.deviceKeyPair as { deviceId?: string; publicKeyBase64?: string; pqPublicKeyBase64?: string | null } | null;
+  if (pair === null || pair === undefined) throw new Error('This device has no incognito key yet.');
+  const recipients = [
+    ...deliveryNeighbours.secretRecipients(contact),
+    { deviceId: pair.deviceId ?? '', publicKey: pair.publicKeyBase64 ?? '', pqKey: pair.pqPublicKeyBase64 ?? null },
+  ];
+  const payload: JsonMap = { text: message.text };
+  if (message.attachment !== null) payload.attachment = message.attachment.toJson();
+  if (message.replyTo !== null) payload.replyTo = message.replyTo;
+  const sealed = await deliveryNeighbours.sealText(JSON.stringify(payload), pair, recipients);
+  const a = message.attachment;
+  const placeholder =
+    a === null ? null : new Attachment({ name: 'incognito', type: a.type === 'gif' ? 'gif' : 'file', uri: a.uri });
+  const replyId = message.replyTo?.id;
+  return rebuilt(message, {
+    text: sealed,
+    attachment: placeholder,
+    replyTo: message.replyTo === null ? null : { id: typeof replyId === 'string' ? replyId : null },
+  });
+}
+
+/**
+ * After a confirmed send of an ordinary row: moves the kept copy of its file into the media
+ * cache under the file's service address, so the sent message shows from there. Never fails.
+ */
+export async function _cacheSentMedia(s: AppState, list: Message[], clientId: string, epoch: number): Promise<void> {
+  try {
+    if (s.epoch !== epoch) return;
+    const find = () => list.find((m) => m.delivery === 'sent' && rowKey(m) === clientId);
+    const row = find();
+    if (row === undefined || row.secret || row.attachment === null || row.localAttachmentUri === null) return;
+    const cached = await deliveryNeighbours.cacheSentOutgoingMedia(row.attachment, row.localAttachmentUri);
+    if (cached === null || s.epoch !== epoch) return;
+    const again = find();
+    if (again !== undefined) s._replace(list, again, { localAttachmentUri: cached });
+  } catch {
+    // The row keeps its kept copy.
+  }
+}

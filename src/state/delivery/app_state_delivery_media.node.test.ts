@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Attachment, Message } from '../../models.ts';
+import { MemoryDirectories, forgetLocalBlob, registerLocalBlob, setAppDirectories } from '../../platform/app_directories.ts';
+import { agentContact, makeDeliveryKit, ownRow, person, storedReply, type DeliveryKit } from './delivery_kit.node.ts';
+import { deliveryNeighbours } from './delivery_media.ts';
+import { LiveUploads } from './live_uploads.ts';
+
+let dirs: MemoryDirectories;
+const saved = { ...deliveryNeighbours };
+
+beforeEach(() => {
+  dirs = new MemoryDirectories();
+  setAppDirectories(dirs);
+  LiveUploads.instance.clear();
+});
+afterEach(() => {
+  setAppDirectories(null);
+  Object.assign(deliveryNeighbours, saved);
+});
+
+function send(kit: DeliveryKit, row: Message, contact = person('bob')): Promise<void> {
+  const list = contact.kind === 'agent' ? kit.state.agentMessages : kit.state.messages;
+  list.push(row);
+  return kit.state._deliver(contact, row, list);
+}
+
+function liveService(kit: DeliveryKit): void {
+  kit.script = (req) => {
+    if (req.path === '/uploads/live') return { body: { uri: 'https://svc.example/uploads/live-1' } };
+    if (req.path === '/uploads/live/live-1/offset') return { body: { done: false, received: 0, total: 10 } };
+    if (req.path === '/messages') return { body: storedReply(req) };
+    return undefined;
+  };
+}
+
+describe('videos to people go the live way', () => {
+  it('is reserved, posted at once with its service address, then streamed once however often the scan runs', async () => {
+    const kit = makeDeliveryKit();
+    kit.state.contacts = [person('bob')];
+    liveService(kit);
+    const uri = registerLocalBlob(new Blob(['0123456789']));
+    const video = new Attachment({ name: 'clip.mp4', type: 'video', uri, mimeType: 'video/mp4', size: 10 });
+    await send(kit, ownRow('bob', '', { clientId: 'c-v', attachment: video }));
+    kit.state._startLiveUploads();
+    kit.state._startLiveUploads();
+    await kit.tick(20);
+    expect(kit.seen.map((r) => `${r.method} ${r.path}`).slice(0, 4)).toEqual([
+      'POST /uploads/live',
+      'POST /messages',
+      'GET /uploads/live/live-1/offset',
+      'PUT /uploads/live/live-1',
+    ]);
+    expect(kit.posts()[0].body?.attachment).toMatchObject({ uri: 'https://svc.example/uploads/live-1', uploading: true });
+    expect(new TextDecoder().decode(kit.seen[3].bytes)).toBe('0123456789');
+    expect(kit.row('c-v')?.delivery).toBe('sent');
+    expect(LiveUploads.instance.of('https://svc.example/uploads/live-1')).toMatchObject({ sent: 10, total: 10, failed: false });
+    // The picked file was kept first, so a later session (after a reload) streams from the copy.
+    const kept = kit.row('c-v')?.localAttachmentUri ?? '';
+    expect(kept.startsWith('app-file:support/pending-media/')).toBe(true);
+    forgetLocalBlob(uri);
+    kit.state.liveVideoStreams.clear();
+    kit.state._startLiveUploads();
+    await kit.tick(20);
+    const puts = kit.seen.filter((r) => r.method === 'PUT');
+    expect(puts.map((p) => new TextDecoder().decode(p.bytes))).toEqual(['0123456789', '0123456789']);
+  });
+
+  it('a video to an agent is uploaded the ordinary way', async () => {
+    const kit = makeDeliveryKit();
+    const droid = agentContact('droid');
+    kit.state.agentContacts = [droid];
+    const uri = registerLocalBlob(new Blob(['0123456789']));
+    await send(kit, ownRow(droid.id, '', { clientId: 'c-av', attachment: new Attachment({ name: 'clip.mp4', type: 'video', uri }) }), droid);
+    expect(kit.seen.map((r) => r.path)).toEqual(['/uploads', '/agent-parlan/messages']);
+  });
+
+  it('a stream whose file is gone ends failed in the live progress, the message stays sent', async () => {
+    const kit = makeDeliveryKit();
+    kit.state.contacts = [person('bob')];
+    liveService(kit);
+    const uri = registerLocalBlob(new Blob(['0123456789']));
+    const sent = ownRow('bob', '', {
+      clientId: 'c-gone',
+      delivery: 'sent',
+      localAttachmentUri: 'app-file:support/nothing-here.mp4',
+      attachment: new Attachment({ name: 'clip.mp4', type: 'video', uri: 'https://svc.example/uploads/live-1', uploading: true }),
+    });
+    void uri;
+    kit.state.messages.push(sent);
+    kit.state._startLiveUploads();
+    await kit.tick(20);
+    expect(LiveUploads.instance.of('https://svc.example/uploads/live-1')?.failed).toBe(true);
+    expect(kit.row('c-gone')?.delivery).toBe('sent');
+  });
+});
+
+describe('files kept while sending', () => {
+  it('a picked file is copied before the upload and moved into the media cache once sent', async () => {
+    const kit = makeDeliveryKit();
+    kit.state.contacts = [person('bob')];
+    const uri = registerLocalBlob(new Blob(['picture']));
+    await send(kit, ownRow('bob', '', { clientId: 'c-img', attachment: new Attachment({ name: 'a.png', type: 'image', uri, mimeType: 'image/png' }) }));
+    await kit.tick(10);
+    const row = kit.row('c-img');
+    expect(row?.delivery).toBe('sent');
+    expect(row?.localAttachmentUri?.startsWith('app-file:support/media-cache/')).toBe(true);
+    expect([...dirs.files.keys()].filter((k) => k.startsWith('support/pending-media/'))).toEqual([]);
+    expect(new TextDecoder().decode(dirs.files.get(row!.localAttachmentUri!.slice('app-file:'.length)))).toBe('picture');
+    expect(new TextDecoder().decode(kit.seen.find((r) => r.path === '/uploads')?.bytes)).toBe('picture');
+  });
+});
+
+describe('sealing for the wire', () => {
+  function sealing(kit: DeliveryKit): string[] {
+    const sealed: string[] = [];
+    Object.assign(deliveryNeighbours, {
+      sealingAvailable: true,
+      secretRecipients: () => [{ deviceId: 'bob-1', publicKey: 'pk', pqKey: 'pq' }],
+      sealText: async (plain: string) => {
+        sealed.push(plain);
+        return `inc2:${sealed.length}`;
+      },
+    });
+    kit.state.deviceKeyPair = { deviceId: 'me-1', publicKeyBase64: 'mine' };
+    return sealed;
+  }
+
+  it('an incognito GIF reply travels sealed with a placeholder and the reply id only; the row keeps its plain form', async () => {
+    const kit = makeDeliveryKit();
+    kit.state.contacts = [person('bob')];
+    const sealed = sealing(kit);
+    const gif = new Attachment({ name: 'party.gif', type: 'gif', uri: 'https://svc.example/uploads/party.gif' });
+    await send(kit, ownRow('bob', 'secret words', { clientId: 'c-sec', secret: true, attachment: gif, replyTo: { id: 'm-1', text: 'quoted' } }));
+    const wire = kit.posts()[0].body;
+    expect(wire).toMatchObject({ text: 'inc2:1', secret: true, replyTo: { id: 'm-1' } });
+    expect(wire?.attachment).toEqual({ name: 'incognito', type: 'gif', uri: 'https://svc.example/uploads/party.gif' });
+    expect(JSON.parse(sealed[0])).toEqual({ text: 'secret words', attachment: gif.toJson(), replyTo: { id: 'm-1', text: 'quoted' } });
+    expect(kit.row('c-sec')).toMatchObject({ delivery: 'sent', text: 'secret words' });
+  });
+
+  it('a row already sealed goes unchanged, and a "stale-keys" answer seals again', async () => {
+    const kit = makeDeliveryKit();
+    kit.state.contacts = [person('bob')];
+    const sealed = sealing(kit);
+    let stale = true;
+    kit.script = (req) => {
+      if (req.path !== '/messages') return undefined;
+      if (req.body?.text === 'inc2:1' && stale) {
+        stale = false;
+        return { status: 409, body: { error: 'stale-keys' } };
+      }
+      return { body: storedReply(req) };
+    };
+    await send(kit, ownRow('bob', 'inc2:already', { clientId: 'c-pre', secret: true }));
+    await send(kit, ownRow('bob', 'fresh', { clientId: 'c-fresh', secret: true }));
+    expect(kit.posts().map((p) => p.body?.text)).toEqual(['inc2:already', 'inc2:1', 'inc2:2']);
+    expect(sealed).toHaveLength(2);
+  });
+});

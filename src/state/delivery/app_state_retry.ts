@@ -1,0 +1,222 @@
+// Which unsent own rows are tried again, when, and how often. Each waiting row has one retry
+// timer whose delay doubles per attempt (1 s up to 60 s); waiting rows are tried at once when
+// the app comes back (restore, the realtime socket ready, the foreground, the network back) and
+// after every confirmed send. The rows themselves are the outbox: what survives a reload is
+// their delivery fields in the local cache, which the first scan after the restore takes up.
+
+import type { AppState } from '../core/app_state.ts';
+import { Contact, Message, type MessageInit } from '../../models.ts';
+import { appConnectivity, isConnected } from '../../platform/connectivity.ts';
+import { rowKey } from '../conversations/app_state_merge.ts';
+import { isNoSpaceText } from './message_policy.ts';
+
+/** Shown on an own row from before delivery phases whose send may or may not have gone through. */
+export const unconfirmedDeliveryText = 'Delivery is unconfirmed. Check the conversation before retrying.';
+
+const maxInFlight = 3;
+const unsent = new Set(['sending', 'queued', 'failed']);
+
+function rebuilt(row: Message, changes: Partial<MessageInit>): Message {
+  return new Message({ ...row, ...changes });
+}
+
+/** The wait before the next try of a row: 2^(attempts − 1) s, 1 s to 60 s. */
+export function retryDelayMs(deliveryAttempts: number): number {
+  const power = Math.max(0, Math.min(6, deliveryAttempts - 1));
+  return Math.min(60, Math.max(1, 2 ** power)) * 1000;
+}
+
+function cancelTimer(s: AppState, key: string): void {
+  const timer = s.retryTimers.get(key);
+  if (timer === undefined) return;
+  s.clock.clearTimeout(timer);
+  s.retryTimers.delete(key);
+}
+
+/** True when a failed row may be tried again by itself. */
+export function _sendCanRecover(row: Message, authenticated: boolean): boolean {
+  if (row.deliveryRetryable === true) return true;
+  const error = row.deliveryError ?? '';
+  if (authenticated && error === 'Unauthorized') return true;
+  return isNoSpaceText(error);
+}
+
+/** False while a post of the row may already have reached an agent and the service has not said a repeat is safe. */
+export function _retrySafe(s: AppState, row: Message, agentList: boolean): boolean {
+  if (row.deliveryPhase === null) return false;
+  if (agentList && row.deliveryPhase !== 'upload' && row.deliveryPostAttempts !== 0) return s.retrySafe;
+  return true;
+}
+
+/**
+ * The scan: every own unsent row gets a retry timer unless it is in flight, from before phases
+ * (shown as unconfirmed and left for the user) or not recoverable. With `immediate`, as many
+ * rows as there are free delivery places are tried at once, in list order; the rest keep or get
+ * their ordinary timers (a timer that fires while three attempts run only waits again, so the
+ * outcome is that of arming every row at once, without touching every timer of a long outbox).
+ */
+export function _resumeDeliveries(s: AppState, options: { authenticated?: boolean; immediate?: boolean } = {}): void {
+  const token = s.token;
+  const userId = s.userId;
+  if (token === null || userId === null) return;
+  s._startLiveUploads();
+  const epoch = s.epoch;
+  const authenticated = options.authenticated === true;
+  let freeStarts = options.immediate === true ? Math.max(0, maxInFlight - s.deliveriesInFlight.size) : 0;
+  for (const agentList of [false, true]) {
+    const list = agentList ? s.agentMessages : s.messages;
+    for (const row of [...list]) {
+      const key = rowKey(row);
+      if (row.sender !== userId || row.delivery === null || row.delivery === 'sent') {
+        cancelTimer(s, key);
+        continue;
+      }
+      if (s.deliveriesInFlight.has(key)) continue;
+      if (row.deliveryPhase === null) {
+        s.services.lagCount('send.retry.hold.legacy');
+        cancelTimer(s, key);
+        if (row.delivery === 'sending' || row.delivery === 'queued') {
+          s._replace(list, rebuilt(row, { delivery: 'failed', deliveryError: unconfirmedDeliveryText }));
+        }
+        continue;
+      }
+      const eligible =
+        row.to !== null &&
+        !s.contactById(row.to).blocked &&
+        _sendCanRecover(row, authenticated) &&
+        unsent.has(row.delivery);
+      if (!eligible) {
+        s.services.lagCount('send.retry.hold.ineligible');
+        cancelTimer(s, key);
+        continue;
+      }
+      const now = freeStarts > 0;
+      if (s.retryTimers.has(key) && !now) continue;
+      cancelTimer(s, key);
+      let waiting = row;
+      if (!(row.delivery === 'queued' && row.deliveryRetryable === true)) {
+        waiting = row.copyWith({ delivery: 'queued', deliveryRetryable: true });
+        s._replace(list, waiting);
+      }
+      if (now) freeStarts -= 1;
+      arm(s, key, agentList, epoch, now ? 0 : retryDelayMs(waiting.deliveryAttempts));
+    }
+  }
+  watchConnectivity(s);
+}
+
+function arm(s: AppState, key: string, agentList: boolean, epoch: number, delayMs: number): void {
+  const timer = s.clock.setTimeout(() => {
+    void fire(s, key, agentList, epoch);
+  }, delayMs);
+  s.retryTimers.set(key, timer);
+}
+
+function watchConnectivity(s: AppState): void {
+  if (s.retryTimers.size > 0 && s.connectivityWatch === null) {
+    let last: string | null = null;
+    try {
+      const stop = appConnectivity().observe((kinds) => {
+        const seen = kinds.join(',');
+        if (seen === last) return;
+        last = seen;
+        if (isConnected(kinds)) s._recoverPendingSends();
+      });
+      s.connectivityWatch = { cancel: stop };
+    } catch {
+      // Without a connectivity source the timers still run.
+    }
+  } else if (s.retryTimers.size === 0 && s.deliveriesInFlight.size === 0 && s.connectivityWatch !== null) {
+    s.connectivityWatch.cancel();
+    s.connectivityWatch = null;
+  }
+}
+
+/** The recipient to retry a row of the agent list with: the agent itself, even when it is not known. */
+function agentRecipient(looked: Contact, to: string): Contact {
+  if (looked.kind === 'agent') return looked;
+  return new Contact({
+    id: to,
+    kind: 'agent',
+    agentHandle: to.startsWith('agent:') ? to.slice('agent:'.length) : to,
+    displayName: looked.displayName,
+    username: looked.username,
+    status: looked.status,
+  });
+}
+
+async function fire(s: AppState, key: string, agentList: boolean, epoch: number): Promise<void> {
+  s.retryTimers.delete(key);
+  const token = s.token;
+  if (s.epoch !== epoch || token === null) return;
+  const list = agentList ? s.agentMessages : s.messages;
+  const find = () => list.find((m) => rowKey(m) === key);
+  let row = find();
+  if (row === undefined || row.delivery !== 'queued' || row.deliveryPhase === null) return;
+  if (s.deliveriesInFlight.size >= maxInFlight) {
+    // All places taken: this row waits its ordinary delay again.
+    arm(s, key, agentList, epoch, retryDelayMs(row.deliveryAttempts));
+    return;
+  }
+  const to = row.to ?? '';
+  let contact = s.contactById(to);
+  if (agentList) contact = agentRecipient(contact, to);
+  if (!_retrySafe(s, row, agentList)) {
+    // A post may already have reached the agent: ask the service whether a repeat is safe.
+    s.deliveriesInFlight.set(key, epoch);
+    s.services.lagCount('send.retry.safetyProbe');
+    let safe = false;
+    try {
+      safe = await s.api._agentRetrySupport(token, contact.agentHandle ?? contact.id);
+    } catch {
+      safe = false;
+    }
+    if (s.deliveriesInFlight.get(key) === epoch) s.deliveriesInFlight.delete(key);
+    if (s.epoch !== epoch || s.token !== token) return;
+    row = find();
+    if (row === undefined || row.delivery !== 'queued') return;
+    if (!safe) {
+      s.services.lagCount('send.retry.waitingSafety');
+      s._replace(list, row.copyWith({ deliveryAttempts: row.deliveryAttempts + 1 }));
+      s._resumeDeliveries();
+      return;
+    }
+  }
+  if (s.deliveriesInFlight.size < maxInFlight) {
+    s.services.lagCount('send.retry.post');
+    await s.retry(contact, row);
+  } else {
+    arm(s, key, agentList, epoch, retryDelayMs(row.deliveryAttempts));
+  }
+}
+
+/** After a successful sync: a row that failed as "Unauthorized" may go again now. */
+export function _resumeSynced(s: AppState): void {
+  _resumeDeliveries(s, { authenticated: true });
+}
+
+/** Tries every waiting row at once (three at a time). */
+export function _recoverPendingSends(s: AppState): void {
+  if (s.token === null || s.userId === null) return;
+  _resumeDeliveries(s, { immediate: true });
+}
+
+/**
+ * Tries a "failed" or "queued" own row again: the user's retry and the timers' one entry.
+ * Completes when the new attempt has ended.
+ */
+export async function retry(s: AppState, contact: Contact, message: Message): Promise<void> {
+  if (s.contactById(contact.id).blocked) return;
+  const list = contact.kind === 'agent' ? s.agentMessages : s.messages;
+  const key = rowKey(message);
+  const row = list.find((m) => rowKey(m) === key);
+  if (row === undefined || s.token === null || row.sender !== s.userId) return;
+  if (row.delivery !== 'failed' && row.delivery !== 'queued') return;
+  if (s.deliveriesInFlight.has(key)) return;
+  cancelTimer(s, key);
+  // A row from before phases counts as posted once, so an agent post of it says it is a repeat.
+  const posts = row.deliveryPhase !== null || row.deliveryPostAttempts !== 0 ? row.deliveryPostAttempts : 1;
+  const next = rebuilt(row, { delivery: 'sending', deliveryError: null, deliveryPostAttempts: posts });
+  s._replace(list, next);
+  await s._deliver(contact, next, list);
+}

@@ -1,0 +1,164 @@
+// Writing into a conversation: `send` checks blocking and sealing, shows the
+// new row at once at the end of the timeline and hands it to the delivery
+// pipeline; `edit` changes a message optimistically and puts it back when the
+// service refuses.
+
+import type { AppState } from '../core/app_state.ts';
+import { Message, type Attachment, type Contact, type JsonMap } from '../../models.ts';
+import { MicroTime } from '../../models_time.ts';
+import { ApiException } from '../../services/errors.ts';
+import { conversation } from '../conversations/app_state_timeline.ts';
+import { messagesFor } from '../conversations/app_state_ledgers.ts';
+import { asksClaude } from '../agents/app_state_claude.ts';
+import { deliveryNeighbours } from './delivery_media.ts';
+
+export const unblockFirstText = 'Unblock this contact before sending.';
+export const groupIncognitoText = 'Group chats cannot be incognito.';
+
+export function noKeyToEncryptText(name: string): string {
+  return `${name} hasn’t signed in to the latest Parlan yet, so there’s no key to encrypt to.`;
+}
+
+export interface SendOptions {
+  albumId?: string | null;
+  attachment?: Attachment | null;
+  lifetimeMs?: number;
+  previewLinks?: boolean;
+  replyTo?: JsonMap | null;
+  secret?: boolean;
+  silent?: boolean;
+  urgent?: boolean;
+}
+
+function refusal(text: string): ApiException {
+  return new ApiException(text, { retryable: false });
+}
+
+/** Whether one of the contact's published device keys carries a post-quantum key. */
+function hasPostQuantumKey(contact: Contact): boolean {
+  return contact.deviceKeys.some((key) => typeof key['pqKey'] === 'string' && key['pqKey'] !== '');
+}
+
+/** Shows the user to an invisible-mode contact they write to. */
+function revealInvisible(s: AppState, contact: Contact): void {
+  const profile = s.profile;
+  if (contact.kind !== 'human' || profile === null || !profile.invisible) return;
+  if (profile.invisibleRevealedTo.includes(contact.id)) return;
+  s.profile = profile.copyWith({ invisibleRevealedTo: [...profile.invisibleRevealedTo, contact.id] });
+  s.profileRevision += 1;
+}
+
+/**
+ * The send time: now, or just after the timeline's last row when that row sorts
+ * at or after now (clock skew), so a new row always sorts last.
+ */
+function sendTime(s: AppState, contact: Contact): MicroTime {
+  const now = MicroTime.fromMillis(s.clock.now());
+  const rows = conversation(s, contact);
+  if (rows.length === 0) return now;
+  const last = rows[rows.length - 1];
+  const lastAt = new MicroTime(last.sortTime);
+  return now.isAfter(lastAt) ? now : lastAt.plusMicros(1);
+}
+
+/**
+ * Sends a message. Refusals throw before any row exists. The new row shows at
+ * once; the returned promise completes when the delivery pipeline is done with it
+ * (a failed delivery stays on the row as its delivery state).
+ */
+export async function send(s: AppState, target: Contact, text: string, options: SendOptions = {}): Promise<void> {
+  if (s.token === null || s.userId === null) throw refusal('Sign in first.');
+  const contact = s.contactById(target.id);
+  if (contact.blocked) throw refusal(unblockFirstText);
+  const secretAsked = options.secret ?? false;
+  // Sealing every message needs this device to be able to seal; where it cannot,
+  // only an explicit incognito send is sealed (and fails clearly if it cannot be).
+  const autoSeal = s.endToEndWith(contact.id) && !secretAsked && deliveryNeighbours.sealingAvailable && hasPostQuantumKey(contact);
+  // A question to the assistant goes sealed too; it reaches the assistant apart.
+  const sealed = secretAsked || autoSeal;
+  const lifetimeMs = secretAsked ? Math.max(0, options.lifetimeMs ?? 0) : 0;
+  if (sealed && contact.kind === 'group') throw refusal(groupIncognitoText);
+  revealInvisible(s, contact);
+  if (sealed && !hasPostQuantumKey(contact)) throw refusal(noKeyToEncryptText(contact.displayName));
+
+  const at = sendTime(s, contact);
+  const iso = at.toIso();
+  const id = crypto.randomUUID();
+  const attachment = options.attachment ?? null;
+  const uri = attachment?.uri ?? null;
+  const row = new Message({
+    id,
+    clientId: id,
+    sender: s.userId,
+    to: contact.id,
+    text,
+    attachment,
+    sentAt: iso,
+    localSentAt: iso,
+    read: false,
+    previewLinks: sealed ? false : (options.previewLinks ?? true),
+    silent: options.silent ?? false,
+    urgent: options.urgent ?? false,
+    replyTo: options.replyTo ?? null,
+    delivery: 'sending',
+    localAttachmentUri: uri !== null && !uri.startsWith('http') ? uri : null,
+    albumId: attachment?.type === 'image' ? (options.albumId ?? null) : null,
+    awaitingSync: true,
+    secret: sealed,
+    expiresAt: sealed && lifetimeMs > 0 ? new MicroTime(at.ms + lifetimeMs, at.us).toIso() : null,
+  });
+  const ledger = contact.kind === 'agent' ? s.agentMessages : s.messages;
+  ledger.push(row);
+  s._messageLedgerChanged(ledger);
+  s.notifyListeners();
+  await s._deliver(contact, row, ledger, { lifetimeMs });
+  if (autoSeal && asksClaude(text)) await askAssistantApart(s, contact, ledger, id, text);
+}
+
+/** A sealed question to the assistant: the service cannot read the row, so the question goes to it on its own. */
+async function askAssistantApart(s: AppState, contact: Contact, ledger: readonly Message[], clientId: string, text: string): Promise<void> {
+  const stored = ledger.find((m) => m.clientId === clientId && m.delivery === 'sent');
+  if (stored === undefined) return;
+  await s.askClaude(contact.id, { messageId: stored.id, question: text }).catch((e: unknown) =>
+    s.services.debugLog(`Asking the assistant failed: ${String(e)}`),
+  );
+}
+
+/** The peer of a sealed message: whom the user wrote to, or who wrote. */
+function peerOf(s: AppState, message: Message): Contact | null {
+  const id = message.sender === s.userId ? message.to : message.sender;
+  return id === null || id === '' ? null : s.contactById(id);
+}
+
+/** Changes a message's text (and attachment) at once; on any failure the message comes back as it was. */
+export async function edit(s: AppState, message: Message, text: string, attachment: Attachment | null = null): Promise<void> {
+  const ledger = messagesFor(s, message);
+  const before = message;
+  const changed = message.copyWith({
+    text,
+    attachment: attachment ?? message.attachment ?? undefined,
+    editedAt: new Date(s.clock.now()).toISOString(),
+    revision: message.revision + 1,
+  });
+  s._replace(ledger, changed);
+  try {
+    const token = s.token;
+    if (token === null) throw refusal('Sign in first.');
+    let wireText = text;
+    let wireAttachment = attachment;
+    if (message.secret) {
+      const peer = peerOf(s, message);
+      if (peer !== null) {
+        const sealed = await s._sealForWire(changed, peer);
+        wireText = sealed.text;
+      }
+      wireAttachment = null;
+    }
+    let stored = await s.api.edit(token, message.id, wireText, message.revision, wireAttachment);
+    if (message.secret) stored = s._openRaw(stored);
+    s._replace(ledger, stored);
+  } catch (e) {
+    s._replace(ledger, before);
+    throw e;
+  }
+}

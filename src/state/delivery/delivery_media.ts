@@ -1,0 +1,224 @@
+// What the delivery pipeline needs from the media, crypto and live-agent parts of the app:
+// a safe copy of an outgoing file, the move of a sent file into the media cache, the video
+// preparation steps, sealing for incognito sends and the agent-input notes. Each is an entry of
+// a replaceable table, so the part that owns it can install its own and tests can drive it.
+//
+// Web forms: files live in the app's directories (app_directories.ts), addressed
+// "app-file:<path>"; picked files that only live in memory are "app-blob:" addresses until the
+// pipeline copies them. A browser has no video compressor and no MP4 rewrite here, so both
+// answer "no new file" and the video is sent as it is.
+
+import type { Attachment, Contact } from '../../models.ts';
+import {
+  appDirectories,
+  appFileUri,
+  appPathFromUri,
+  isLocalAddress,
+  normalizeAppPath,
+  openLocalFile,
+  type AppDirectories,
+} from '../../platform/app_directories.ts';
+import { ApiException } from '../../services/errors.ts';
+
+/** A failure of the device's file storage, in the text form the retry policy reads. */
+export class FileSystemException extends Error {
+  readonly errorCode: number | null;
+
+  constructor(message: string, errorCode: number | null = null, osMessage = '') {
+    super(
+      errorCode === null
+        ? `FileSystemException: ${message}`
+        : `FileSystemException: ${message} (OS Error: ${osMessage || 'error'}, errno = ${errorCode})`,
+    );
+    this.name = 'FileSystemException';
+    this.errorCode = errorCode;
+  }
+}
+
+/** The storage failure behind an error, as a FileSystemException; null when it is none. */
+export function asFileSystemFailure(e: unknown): FileSystemException | null {
+  if (e instanceof FileSystemException) return e;
+  const name = (e as { name?: string } | null)?.name;
+  // A full origin store is the browser's "no space left on the device".
+  if (name === 'QuotaExceededError') return new FileSystemException('Cannot write file', 28, 'No space left on device');
+  if (name === 'NoModificationAllowedError' || name === 'InvalidStateError' || name === 'NotReadableError') {
+    return new FileSystemException(`Cannot use file: ${(e as Error).message}`);
+  }
+  return null;
+}
+
+/** The file named by a "file://" URI, or the text itself as an address. */
+export function localPath(uri: string): string {
+  if (!uri.startsWith('file://')) return uri;
+  try {
+    return decodeURIComponent(uri.slice('file://'.length));
+  } catch {
+    return uri.slice('file://'.length);
+  }
+}
+
+/** A path segment of the pending-media folders: "media-" and the text with "." escaped. */
+function mediaSegment(text: string): string {
+  return 'media-' + encodeURIComponent(text).replace(/\./g, '%2E');
+}
+
+export const pendingMediaFolder = 'support/pending-media';
+export const mediaCacheFolder = 'support/media-cache';
+
+function appPathOf(address: string): string | null {
+  const path = appPathFromUri(address);
+  if (path !== null) return path;
+  try {
+    return normalizeAppPath(address);
+  } catch {
+    return null;
+  }
+}
+
+/** Removes every file in a folder and below it; failures are ignored. */
+export async function deleteFolder(folder: string, dirs: AppDirectories = appDirectories()): Promise<void> {
+  try {
+    for (const name of await dirs.list(folder)) {
+      const child = `${folder}/${name}`;
+      if (!(await dirs.delete(child).catch(() => false))) await deleteFolder(child, dirs);
+    }
+  } catch {
+    // A folder that cannot be read is left as it is.
+  }
+}
+
+async function fileOf(address: string): Promise<Blob | null> {
+  return openLocalFile(localPath(address));
+}
+
+/**
+ * Copies the file of an outgoing attachment into the pending-media folder of its sender and
+ * row (unless a non-empty copy is there already) and answers the attachment pointing at the
+ * copy. An attachment without a local file comes back unchanged.
+ */
+export async function keepOutgoingMedia(attachment: Attachment, senderId: string, clientId: string): Promise<Attachment> {
+  const uri = attachment.uri;
+  if (uri === null || uri === '' || (!isLocalAddress(localPath(uri)) && appPathOf(localPath(uri)) === null)) return attachment;
+  const dirs = appDirectories();
+  const target = [pendingMediaFolder, mediaSegment(senderId), mediaSegment(clientId), mediaSegment(attachment.name || 'file')].join('/');
+  if (appPathOf(localPath(uri)) === target) return attachment;
+  try {
+    const existing = await dirs.openBlob(target);
+    if (existing.size > 0) return attachment.copyWith({ uri: appFileUri(target) });
+  } catch {
+    // No copy yet.
+  }
+  const source = await fileOf(uri);
+  if (source === null) return attachment;
+  try {
+    await dirs.writeAtomic(target, source);
+  } catch (e) {
+    throw asFileSystemFailure(e) ?? e;
+  }
+  return attachment.copyWith({ uri: appFileUri(target) });
+}
+
+/** A short stable name for a service address. */
+function addressKey(uri: string): string {
+  let h1 = 0x811c9dc5;
+  let h2 = 0x01000193;
+  for (let i = 0; i < uri.length; i++) {
+    const c = uri.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 0x01000193) >>> 0;
+    h2 = Math.imul(h2 ^ c, 0x5bd1e995) >>> 0;
+  }
+  return h1.toString(16).padStart(8, '0') + h2.toString(16).padStart(8, '0');
+}
+
+/**
+ * Moves a sent file's kept copy into the media cache under its service address and answers the
+ * cached file's address; null when the attachment or the copy does not qualify, or on any failure.
+ */
+export async function cacheSentOutgoingMedia(attachment: Attachment, localFile: string): Promise<string | null> {
+  try {
+    if (attachment.uploading || attachment.failed) return null;
+    const uri = attachment.uri ?? '';
+    if (!/^https?:\/\/[^/]+/.test(uri)) return null;
+    const path = appPathOf(localPath(localFile));
+    if (path === null || !path.startsWith(pendingMediaFolder + '/')) return null;
+    const levels = path.slice(pendingMediaFolder.length + 1).split('/');
+    if (levels.length !== 3 || !levels.every((l) => l.startsWith('media-'))) return null;
+    const dirs = appDirectories();
+    const blob = await dirs.openBlob(path);
+    if (blob.size === 0) return null;
+    const target = `${mediaCacheFolder}/${addressKey(uri)}/${levels[2]}`;
+    await dirs.writeAtomic(target, blob);
+    await dirs.delete(path);
+    return appFileUri(target);
+  } catch {
+    return null;
+  }
+}
+
+/** What the delivery pipeline calls outside the state; replace an entry to supply the real one. */
+export const deliveryNeighbours: {
+  keepOutgoingMedia: (attachment: Attachment, senderId: string, clientId: string) => Promise<Attachment>;
+  cacheSentOutgoingMedia: (attachment: Attachment, localFile: string) => Promise<string | null>;
+  /** An MP4 rewritten with its index in front, in a new "tarvik-faststart-" folder; null when none was made. */
+  faststart: (path: string) => Promise<string | null>;
+  /** The compressed video's address when it came out smaller; null when none was made. */
+  compressVideo: (path: string, onProgress: (p: number) => void, stillCurrent: () => boolean) => Promise<string | null>;
+  /** The size of a local file; null when it is gone. */
+  fileLength: (path: string) => Promise<number | null>;
+  deleteFile: (path: string) => Promise<void>;
+  deleteFolder: (folder: string) => Promise<void>;
+  /** Seals a file for an incognito send: the key (base64) and the sealed temporary file. */
+  sealMedia: (path: string) => Promise<{ key: string; path: string }>;
+  /** Seals a text for the recipients' devices and this one ("inc2:" envelope). */
+  sealText: (plaintext: string, ownPair: unknown, recipients: readonly PeerKey[]) => Promise<string>;
+  /** False until the crypto part installs `sealText` and `sealMedia`. */
+  sealingAvailable: boolean;
+  /** The device keys a sealed message to the contact goes to (the contact's, then the account's other devices). */
+  secretRecipients: (contact: Contact) => PeerKey[];
+  /** Notes an agent input as starting in an open live session; answers its cancel callback. */
+  mailStarting: (userId: string, agentKey: string, clientId: string) => (() => void) | null;
+  mailAccepted: (userId: string, agentKey: string, clientId: string, acceptedId: string) => void;
+} = {
+  keepOutgoingMedia,
+  cacheSentOutgoingMedia,
+  faststart: async () => null,
+  compressVideo: async () => null,
+  fileLength: async (path) => (await openLocalFile(localPath(path)))?.size ?? null,
+  deleteFile: async (path) => {
+    const p = appPathOf(localPath(path));
+    if (p !== null) await appDirectories().delete(p).catch(() => false);
+  },
+  deleteFolder: async (folder) => {
+    const p = appPathOf(localPath(folder));
+    if (p !== null) await deleteFolder(p);
+  },
+  sealMedia: async () => {
+    throw new IncognitoUnavailable();
+  },
+  sealText: async () => {
+    throw new IncognitoUnavailable();
+  },
+  sealingAvailable: false,
+  secretRecipients: () => [],
+  mailStarting: () => null,
+  mailAccepted: () => {},
+};
+
+/** A published device key as the sealing step passes it on. */
+export interface PeerKey {
+  deviceId: string;
+  publicKey: string;
+  pqKey?: string | null;
+}
+
+export const incognitoUnavailableMessage = 'Incognito messages can’t be sent from this version of the app yet.';
+
+/**
+ * Sealing for incognito sends is not in this build: the send stops before anything leaves the
+ * device, and is not retried by itself (nothing would change until the app does).
+ */
+export class IncognitoUnavailable extends ApiException {
+  constructor() {
+    super(incognitoUnavailableMessage, { retryable: false });
+  }
+}

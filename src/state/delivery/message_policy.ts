@@ -1,0 +1,68 @@
+// Rules about single message rows that several parts of the state share, and how a failed send
+// is judged: whether it is tried again by itself, and the text it shows.
+
+import type { Message } from '../../models.ts';
+import { asFileSystemFailure, incognitoUnavailableMessage } from './delivery_media.ts';
+import { ApiException } from '../../services/errors.ts';
+
+/** Failures that repeating the same send cannot mend. */
+const finalMessages = new Set([
+  'Attachment is unavailable.',
+  'The local attachment is no longer available.',
+  'Upload cancelled.',
+  'The attachment is empty.',
+  'Contact is blocked.',
+  incognitoUnavailableMessage,
+]);
+
+/** Operating-system codes of a full disk. */
+const noSpaceCodes = new Set([28, 112]);
+
+/** True when a failed send should be tried again without the user. */
+export function sendFailureRetryable(e: unknown): boolean {
+  const fs = asFileSystemFailure(e);
+  if (fs !== null) return fs.errorCode !== null && noSpaceCodes.has(fs.errorCode);
+  if (!(e instanceof ApiException)) return true;
+  if (e.retryable) return true;
+  if (finalMessages.has(e.message)) return false;
+  const status = e.statusCode;
+  if (status !== null) return !(status === 401 || status === 403 || status === 404 || status === 413);
+  return true;
+}
+
+/** The text a failed row keeps: an ApiException reads as its message, a storage failure as its full form. */
+export function deliveryErrorText(e: unknown): string {
+  const fs = asFileSystemFailure(e);
+  if (fs !== null) return fs.message;
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+/** True when a stored error text is a full disk ("FileSystemException: …, errno = 28)"). */
+export function isNoSpaceText(text: string): boolean {
+  if (!text.startsWith('FileSystemException:')) return false;
+  return /, errno = (28|112)\)$/.test(text);
+}
+
+/** Agent mail that only drives the agent's bookkeeping ("debrief-request") and never shows. */
+export function isBookkeepingMail(message: Message): boolean {
+  const tags = message.agentMail?.['tags'];
+  return Array.isArray(tags) && tags.includes('debrief-request');
+}
+
+/**
+ * Removes in place the rows for which `drop` holds, keeping the order of the rest
+ * (ledgers are changed in place; a spread of a long ledger into `splice` would
+ * overflow the argument limit). Answers how many went.
+ */
+export function removeRowsWhere(list: Message[], drop: (row: Message) => boolean): number {
+  let kept = 0;
+  for (let i = 0; i < list.length; i++) {
+    const row = list[i];
+    if (drop(row)) continue;
+    list[kept++] = row;
+  }
+  const removed = list.length - kept;
+  list.length = kept;
+  return removed;
+}

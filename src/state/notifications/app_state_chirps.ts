@@ -1,0 +1,96 @@
+// Three small services between the message flow and the notification side:
+// the in-app chirp for a realtime message the state did not have, the lag
+// count of how late a synced agent reply arrived, and the chat-head policy.
+
+import type { AppState } from '../core/app_state.ts';
+import type { Message } from '../../models.ts';
+
+/** The user turn an agent reply answers: its first "turn:<id>" tag with an id. */
+export function turnIdOf(row: Message): string | null {
+  const tags = row.agentMail?.tags;
+  if (!Array.isArray(tags)) return null;
+  for (const tag of tags) {
+    if (typeof tag === 'string' && tag.startsWith('turn:') && tag.length >= 6) return tag.slice(5);
+  }
+  return null;
+}
+
+/** Whether the row is an agent reply whose text the user already watched stream in. */
+export function _watchedStream(s: AppState, row: Message): boolean {
+  const userId = s.userId;
+  if (userId === null || s.token === null) return false;
+  const sender = s.contactById(row.sender);
+  if (sender.kind !== 'agent') return false;
+  const handle = sender.agentHandle ?? sender.username;
+  return s.services.streamedLive(userId, handle, row.text, turnIdOf(row));
+}
+
+/** Asks the notification service for the in-app chirp of a new realtime message. */
+export function _chirpIfNew(s: AppState, type: string, row: Message): void {
+  const userId = s.userId;
+  if (type === 'message-edited' || userId === null || row.sender === userId) return;
+  if (_watchedStream(s, row)) return;
+  const chirp = s.notifications?.chirpForRealtime;
+  if (chirp === undefined) return;
+  const to = row.to ?? '';
+  try {
+    const done = s.notifications?.chirpForRealtime?.({
+      recipientId: userId,
+      type,
+      ping: row.text.trim() === 'PING!!!',
+      contactId: to.startsWith('group-') ? to : row.sender,
+      messageId: row.id,
+      silent: row.silent,
+    });
+    if (done instanceof Promise) done.catch(() => {});
+  } catch {
+    // A chirp is a nicety; it never stops the message.
+  }
+}
+
+/** The lag bucket of a reply that arrived `ageMs` after it was sent. */
+export function replyArrivalBucket(ageMs: number): string {
+  if (ageMs < 2_000) return '0-2';
+  if (ageMs < 5_000) return '2-5';
+  if (ageMs < 15_000) return '5-15';
+  if (ageMs < 60_000) return '15-60';
+  return '60+';
+}
+
+/** Counts how late a synced agent reply to a user turn arrived (replies over 10 minutes old are not counted). */
+export function _replyArrived(s: AppState, row: Message): void {
+  const tags = row.agentMail?.tags;
+  if (!Array.isArray(tags) || !tags.includes('turn-reply')) return;
+  const sent = Date.parse(row.sentAt);
+  if (Number.isNaN(sent)) return;
+  const age = Math.trunc(s.clock.now() - sent);
+  if (age < 0 || age > 600_000) return;
+  const kind = row.agentMail?.decision !== undefined && row.agentMail?.decision !== null ? 'choices' : 'plain';
+  s.services.lagCount(`reply.arrive.${kind}.${replyArrivalBucket(age)}`);
+}
+
+export function _headPolicyCurrent(s: AppState, userId: string, epoch: number, request: number): boolean {
+  return s.userId === userId && s.epoch === epoch && s.headPolicyGeneration === request;
+}
+
+/** Loads the user's chat-head policy; only the latest load may change the state. */
+export async function refreshHeadPolicy(s: AppState): Promise<void> {
+  const userId = s.userId;
+  if (userId === null || s.token === null) return;
+  const epoch = s.epoch;
+  s.headPolicyGeneration += 1;
+  const request = s.headPolicyGeneration;
+  s.headPolicyError = null;
+  try {
+    const policy = await s.services.loadHeadPolicy(s, userId);
+    if (!_headPolicyCurrent(s, userId, epoch, request)) return;
+    s.headPolicy = policy;
+    s.headPolicyLoaded = true;
+    s.notifyListeners();
+  } catch (e) {
+    if (!_headPolicyCurrent(s, userId, epoch, request)) return;
+    s.headPolicyLoaded = false;
+    s.headPolicyError = `Could not load chat heads: ${e instanceof Error ? e.message : String(e)}`;
+    s.notifyListeners();
+  }
+}

@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { befriend, call, createUser, startTestService, type TestUser } from '../../../server/test_service.ts';
+import type { RunningService } from '../../../server/app.ts';
+import { Contact, Message, Profile } from '../../models.ts';
+import { ChatGroup } from '../../models_sync.ts';
+import { routedFetch, signedInKit, type Kit } from '../core/app_state_fixtures.node.ts';
+
+let service: RunningService;
+let alice: TestUser;
+let bob: TestUser;
+let carol: TestUser;
+
+beforeAll(async () => {
+  service = await startTestService();
+  alice = await createUser(service, 'Alice');
+  bob = await createUser(service, 'Bob');
+  carol = await createUser(service, 'Carol');
+  await befriend(service, alice, bob);
+  await befriend(service, alice, carol);
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+const kitAs = (user: TestUser, seen?: string[]): Kit => signedInKit(service.url, user, seen ? routedFetch(() => null, seen) : undefined);
+const person = (user: TestUser) =>
+  new Contact({ id: user.userId, kind: 'human', displayName: user.displayName, username: user.username, status: 'offline' });
+const syncs = (kit: Kit) => kit.log.filter((l) => l.startsWith('sync@')).length;
+
+async function syncOf(user: TestUser): Promise<Record<string, unknown>> {
+  const r = await call(service, 'GET', '/sync', { token: user.token });
+  expect(r.status).toBe(200);
+  return r.body;
+}
+
+describe('groups', () => {
+  it('creates with a trimmed name, renames, adds, sets the level and leaves, each checked by the service', async () => {
+    const seen: string[] = [];
+    const kit = kitAs(alice, seen);
+    const s = kit.state;
+    const contact = await s.createGroup('  Trip  ', [bob.userId]);
+    expect(contact.kind).toBe('group');
+    const group = s.groups.at(-1)!;
+    expect(contact.id).toBe(group.id);
+    expect(group.name).toBe('Trip');
+    expect([...group.memberIds].sort()).toEqual([alice.userId, bob.userId].sort());
+
+    const before = s.groups;
+    await s.renameGroup(group.id, '  Road trip ');
+    expect(s.groups).not.toBe(before);
+    expect(s.groupById(group.id)!.name).toBe('Road trip');
+
+    await s.addGroupMembers(group.id, [carol.userId]);
+    expect(s.groupById(group.id)!.memberIds).toContain(carol.userId);
+
+    await s.setGroupNotifyLevel(group.id, 'mentions');
+    expect(s.groupById(group.id)!.notifyLevel).toBe('mentions');
+    await expect(s.setGroupNotifyLevel(group.id, 'loud')).rejects.toThrow(/level/);
+    expect(s.groupById(group.id)!.notifyLevel).toBe('mentions');
+
+    // Carol is a member now and can leave; afterwards the service no longer lets her in.
+    const carolKit = kitAs(carol);
+    carolKit.state.groups = [s.groupById(group.id)!];
+    await carolKit.state.leaveGroup(group.id);
+    expect(carolKit.state.groups).toEqual([]);
+    await expect(carolKit.state.renameGroup(group.id, 'Mine')).rejects.toThrow();
+    const bobSees = (await syncOf(bob)).groups as { id: string; name: string; memberIds: string[] }[];
+    const seenByBob = bobSees.find((g) => g.id === group.id)!;
+    expect(seenByBob.name).toBe('Road trip');
+    expect(seenByBob.memberIds).not.toContain(carol.userId);
+    expect(seen).toContain(`PATCH /groups/${encodeURIComponent(group.id)}`);
+  });
+
+  it('refuses a stranger as a member and a rename by a non-member, changing nothing', async () => {
+    const dave = await createUser(service, 'Dave');
+    const s = kitAs(alice).state;
+    await expect(s.createGroup('x', [dave.userId])).rejects.toThrow(/contacts/);
+    expect(s.groups).toEqual([]);
+    const g = await s.createGroup('', [bob.userId, carol.userId]);
+    const daveState = kitAs(dave).state;
+    await expect(daveState.renameGroup(g.id, 'Hijack')).rejects.toThrow();
+    await expect(daveState.addGroupMembers(g.id, [dave.userId])).rejects.toThrow();
+    expect(s.groupById(g.id)!.name).toBe('');
+  });
+
+  it('_putGroup ignores a record without id and moves a changed group to the end', () => {
+    const s = kitAs(alice).state;
+    const a = new ChatGroup({ id: 'group-a', name: 'A' });
+    const b = new ChatGroup({ id: 'group-b', name: 'B' });
+    s.groups = [a, b];
+    s._putGroup(new ChatGroup({ name: 'none' }));
+    expect(s.groups).toEqual([a, b]);
+    s._putGroup(new ChatGroup({ id: 'group-a', name: 'A2' }));
+    expect(s.groups.map((g) => g.name)).toEqual(['B', 'A2']);
+  });
+});
+
+describe('friends, blocks and mutes', () => {
+  it('requests by user name, the other side accepts, and both become contacts', async () => {
+    const erin = await createUser(service, 'Erin');
+    const frank = await createUser(service, 'Frank');
+    const erinKit = kitAs(erin);
+    await erinKit.state.requestFriend(frank.username);
+    expect(syncs(erinKit)).toBe(1);
+    const frankSync = await syncOf(frank);
+    expect((frankSync.incomingRequests as { id: string }[]).map((p) => p.id)).toEqual([erin.userId]);
+    const frankKit = kitAs(frank);
+    frankKit.state.incomingRequests = [Profile.fromJson({ id: erin.userId, displayName: 'Erin' })];
+    await frankKit.state.acceptFriend(erin.userId);
+    expect(frankKit.state.incomingRequests).toEqual([]);
+    expect(((await syncOf(erin)).contacts as { id: string }[]).map((c) => c.id)).toContain(frank.userId);
+    await expect(frankKit.state.acceptFriend(erin.userId)).rejects.toThrow(/no longer open/);
+    await expect(erinKit.state.requestFriend('nobody-here')).rejects.toThrow(/No one has that username/);
+  });
+
+  it('unfriend does nothing for agents and groups and unfriends a person on the service', async () => {
+    const gina = await createUser(service, 'Gina');
+    await befriend(service, gina, bob);
+    const seen: string[] = [];
+    const kit = kitAs(gina, seen);
+    await kit.state.unfriend(new Contact({ id: 'agent-x', kind: 'agent', displayName: 'X', username: '', status: 'offline' }));
+    await kit.state.unfriend(new Contact({ id: 'group-x', kind: 'group', displayName: 'X', username: '', status: 'offline' }));
+    expect(seen).toEqual([]);
+    await kit.state.unfriend(person(bob));
+    const contacts = (await syncOf(gina)).contacts as { id: string; unfriended: boolean }[];
+    expect(contacts.find((c) => c.id === bob.userId)?.unfriended).toBe(true);
+  });
+
+  it('blocking cancels the retry of a queued row to that contact; unblocking cancels nothing; mute reaches the service', async () => {
+    const kit = kitAs(alice);
+    const s = kit.state;
+    const queued = Message.fromJson({ id: 'local-1', clientId: 'c-1', sender: alice.userId, to: bob.userId, text: 'hi', sentAt: '2026-01-01T00:00:00Z', delivery: 'queued' });
+    const other = Message.fromJson({ id: 'local-2', clientId: 'c-2', sender: alice.userId, to: carol.userId, text: 'yo', sentAt: '2026-01-01T00:00:00Z', delivery: 'queued' });
+    s.messages.push(queued, other);
+    let fired = 0;
+    s.retryTimers.set('c-1', kit.clock.setTimeout(() => (fired += 1), 1000));
+    s.retryTimers.set('c-2', kit.clock.setTimeout(() => (fired += 1), 1000));
+    await s.setContactBlocked(person(bob), false);
+    expect(s.retryTimers.has('c-1')).toBe(true);
+    await s.setContactBlocked(person(bob), true);
+    expect(s.retryTimers.has('c-1')).toBe(false);
+    expect(s.retryTimers.has('c-2')).toBe(true);
+    kit.clock.advance(2000);
+    expect(fired).toBe(1);
+    expect(((await syncOf(alice)).contacts as { id: string; blocked: boolean }[]).find((c) => c.id === bob.userId)?.blocked).toBe(true);
+    await s.setContactBlocked(person(bob), false);
+    await s.setContactMuted(person(carol), true);
+    expect(((await syncOf(alice)).contacts as { id: string; muted: boolean }[]).find((c) => c.id === carol.userId)?.muted).toBe(true);
+    await s.setContactMuted(person(carol), false);
+  });
+
+  it('drops the follow-up when the session moved during the request', async () => {
+    const kit = kitAs(alice);
+    const s = kit.state;
+    const running = s.setContactMuted(person(bob), true);
+    s.epoch += 1;
+    await running;
+    expect(syncs(kit)).toBe(0);
+    await call(service, 'POST', '/contacts/mute', { token: alice.token, body: { contactId: bob.userId, muted: false } });
+  });
+});
+
+describe('profile and assistant sounds', () => {
+  it('invisible mode and profile edits adopt the returned profile and bump the edit counter', async () => {
+    const s = kitAs(bob).state;
+    await s.setInvisible(true);
+    expect(s.profile?.invisible).toBe(true);
+    expect(s.profileRevision).toBe(1);
+    await s.updateProfile(s.profile!.copyWith({ displayName: 'Bobby' }));
+    expect(s.profile?.displayName).toBe('Bobby');
+    expect(s.profileRevision).toBe(2);
+    await s.setInvisible(false);
+    await expect(s.updateProfile(s.profile!.copyWith({ username: alice.username }))).rejects.toThrow(/taken/);
+    expect(s.profile?.username).toBe(bob.username);
+  });
+
+  it('assistant sounds are left alone until the first snapshot told the value', async () => {
+    const seen: string[] = [];
+    const s = kitAs(bob, seen).state;
+    await s.setClaudeSounds('soft');
+    expect(seen).toEqual([]);
+    expect(s.claudeSounds).toBeNull();
+    s.claudeSounds = 'voyager';
+    await s.setClaudeSounds('soft');
+    expect(s.claudeSounds).toBe('soft');
+  });
+
+  it('fails without sending anything when signed out', async () => {
+    const seen: string[] = [];
+    const kit = kitAs(bob, seen);
+    kit.state.token = null;
+    await expect(kit.state.createGroup('x', [])).rejects.toThrow();
+    await expect(kit.state.setInvisible(true)).rejects.toThrow();
+    expect(seen).toEqual([]);
+  });
+});

@@ -1,0 +1,143 @@
+// The user's relations and own profile on the service: unfriend, block, mute,
+// friend requests, groups (create, rename, members, notify level, leave),
+// invisible mode, profile edits and the assistant sounds. The service decides;
+// each operation posts, then adopts the record it returns or syncs to pick up
+// every consequence. Nothing local changes before the service answered.
+
+import type { AppState } from '../core/app_state.ts';
+import type { Contact, Message, Profile } from '../../models.ts';
+import type { ChatGroup } from '../../models_sync.ts';
+import { ApiException } from '../../services/errors.ts';
+
+export const groupNotifyLevels = ['all', 'mentions', 'off'] as const;
+export const claudeSoundsValues = ['voyager', 'soft', 'off'] as const;
+
+const noSession = (): ApiException => new ApiException('You are signed out.', { retryable: false });
+
+function sessionToken(s: AppState): string {
+  if (s.token === null) throw noSession();
+  return s.token;
+}
+
+function sync(s: AppState): Promise<void> {
+  return s.sync();
+}
+
+export async function unfriend(s: AppState, contact: Contact): Promise<void> {
+  if (contact.kind !== 'human') return;
+  const token = sessionToken(s);
+  const epoch = s.epoch;
+  await s.api.unfriend(token, contact.id);
+  if (epoch === s.epoch) await sync(s);
+}
+
+function addressedTo(row: Message, contactId: string): boolean {
+  return row.to === contactId;
+}
+
+export async function setContactBlocked(s: AppState, contact: Contact, blocked: boolean): Promise<void> {
+  const token = sessionToken(s);
+  const epoch = s.epoch;
+  await s.api.setContactBlocked(token, contact.id, blocked);
+  if (epoch !== s.epoch) return;
+  if (blocked) {
+    // A queued message to someone just blocked must not go out on its next try.
+    for (const row of [...s.messages, ...s.agentMessages]) {
+      if (!addressedTo(row, contact.id)) continue;
+      const key = row.clientId ?? row.id;
+      const timer = s.retryTimers.get(key);
+      if (timer === undefined) continue;
+      s.clock.clearTimeout(timer);
+      s.retryTimers.delete(key);
+    }
+  }
+  await sync(s);
+}
+
+export async function setContactMuted(s: AppState, contact: Contact, muted: boolean): Promise<void> {
+  const token = sessionToken(s);
+  const epoch = s.epoch;
+  await s.api.setContactMuted(token, contact.id, muted);
+  if (epoch === s.epoch) await sync(s);
+}
+
+/** Asks the user with that user name to connect; the service answers by name. */
+export async function requestFriend(s: AppState, username: string): Promise<void> {
+  const token = sessionToken(s);
+  await s.api.requestFriend(token, username);
+  await sync(s);
+}
+
+/** Keeps the groups list with `group` in place of any record of its id, at the end; an empty id is ignored. */
+export function _putGroup(s: AppState, group: ChatGroup): void {
+  if (group.id === '') return;
+  s.groups = [...s.groups.filter((g) => g.id !== group.id), group];
+  s.notifyListeners();
+  void s._persistLocalData().catch(() => {});
+}
+
+export async function createGroup(s: AppState, name: string, memberIds: readonly string[]): Promise<Contact> {
+  const token = sessionToken(s);
+  const group = await s.api.createGroup(token, name.trim(), [...memberIds]);
+  _putGroup(s, group);
+  s.scheduleSync();
+  return s.groupContact(group);
+}
+
+export async function renameGroup(s: AppState, groupId: string, name: string): Promise<void> {
+  const token = sessionToken(s);
+  const group = await s.api.renameGroup(token, groupId, name.trim());
+  _putGroup(s, group);
+  // Titles and previews that carry the group's name are rebuilt.
+  s._resetConversationCache();
+}
+
+export async function addGroupMembers(s: AppState, groupId: string, userIds: readonly string[]): Promise<void> {
+  const token = sessionToken(s);
+  _putGroup(s, await s.api.addGroupMembers(token, groupId, [...userIds]));
+}
+
+export async function setGroupNotifyLevel(s: AppState, groupId: string, level: string): Promise<void> {
+  const token = sessionToken(s);
+  _putGroup(s, await s.api.setGroupNotifyLevel(token, groupId, level));
+}
+
+export async function leaveGroup(s: AppState, groupId: string): Promise<void> {
+  const token = sessionToken(s);
+  await s.api.leaveGroup(token, groupId);
+  s.groups = s.groups.filter((g) => g.id !== groupId);
+  s.notifyListeners();
+  void s._persistLocalData().catch(() => {});
+  s.scheduleSync();
+}
+
+function adoptProfile(s: AppState, epoch: number, profile: Profile): void {
+  if (epoch !== s.epoch) return;
+  s.profile = profile;
+  s.profileRevision += 1;
+  void s._persistLocalData().catch(() => {});
+  s.notifyListeners();
+}
+
+export async function setInvisible(s: AppState, invisible: boolean): Promise<void> {
+  const token = sessionToken(s);
+  const epoch = s.epoch;
+  adoptProfile(s, epoch, await s.api.setInvisible(token, invisible));
+}
+
+export async function updateProfile(s: AppState, profile: Profile): Promise<void> {
+  const token = sessionToken(s);
+  const epoch = s.epoch;
+  adoptProfile(s, epoch, await s.api.updateProfile(token, profile));
+}
+
+/** Sets the assistant sounds; does nothing until the first snapshot told the current value. */
+export async function setClaudeSounds(s: AppState, value: string): Promise<void> {
+  if (s.claudeSounds === null) return;
+  const token = sessionToken(s);
+  const epoch = s.epoch;
+  const saved = await s.api.setClaudeSounds(token, value);
+  if (epoch !== s.epoch || saved === null) return;
+  s.claudeSounds = saved;
+  s.notifyListeners();
+}

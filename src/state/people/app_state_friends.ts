@@ -1,0 +1,24 @@
+// Answering friend requests: once the service took the answer the request leaves the list, and a
+// sync brings the new contact. A failed answer leaves the request listed.
+
+import type { AppState } from '../core/app_state.ts';
+
+async function answer(s: AppState, userId: string, accept: boolean): Promise<void> {
+  const token = s.token;
+  if (token === null) return;
+  const epoch = s.epoch;
+  if (accept) await s.api.acceptFriend(token, userId);
+  else await s.api.rejectFriend(token, userId);
+  if (s.epoch !== epoch) return;
+  s.incomingRequests = s.incomingRequests.filter((p) => p.id !== userId);
+  s.notifyListeners();
+  await s.sync();
+}
+
+export function acceptFriend(s: AppState, userId: string): Promise<void> {
+  return answer(s, userId, true);
+}
+
+export function rejectFriend(s: AppState, userId: string): Promise<void> {
+  return answer(s, userId, false);
+}

@@ -1,0 +1,252 @@
+// Restoring a saved session: credentials from the secure store, the signed-in
+// user's local conversation cache, the device settings, then session start.
+// (The cache writer is another part of this group.)
+
+import type { AppState } from '../core/app_state.ts';
+import { inboxOrderNamed } from '../chat_list/list_settings.ts';
+import type { Preferences } from '../../platform/preferences.ts';
+import { Contact, Message, Profile, _stringMap, isJsonMap, listOf, parseIsoTime, decodeChatSections, type JsonMap } from '../../models.ts';
+import { ChatGroup } from '../../models_sync.ts';
+import { CallRecord } from '../../models_calls.ts';
+import { decodeJsonOffThread } from '../../models/json_codec.ts';
+import { registerLifecycleObserver } from './app_state_lifecycle.ts';
+import { beginSessionChange } from './app_state_resets.ts';
+import { loadChatSounds } from '../settings/app_state_settings.ts';
+import { restoreLaunchedAgents } from '../agents/launch/app_state_launched_agents.ts';
+import { sessionKeys } from './app_state_signin.ts';
+import { sessionCodeLoad } from '../core/session_code.ts';
+
+export const restoreFailedMessage = 'Couldn’t restore your saved sign-in. Retry or sign in again.';
+
+/** One archive entry: the latest incoming message when the chat was archived. */
+export class _ArchivedConversation {
+  constructor(
+    readonly messageId: string | null,
+    readonly messageAt: Date | null,
+    readonly archivedAt: Date,
+  ) {}
+
+  static fromJson(json: unknown): _ArchivedConversation {
+    const map: JsonMap = isJsonMap(json) ? json : {};
+    const messageId = typeof map['messageId'] === 'string' ? map['messageId'] : null;
+    const at = parseIsoTime(typeof map['messageAt'] === 'string' ? map['messageAt'] : null);
+    const archived = parseIsoTime(typeof map['archivedAt'] === 'string' ? map['archivedAt'] : null);
+    return new _ArchivedConversation(messageId, at === null ? null : new Date(at), new Date(archived ?? 0));
+  }
+
+  toJson(): JsonMap {
+    return {
+      messageId: this.messageId,
+      messageAt: this.messageAt === null ? null : this.messageAt.toISOString(),
+      archivedAt: this.archivedAt.toISOString(),
+    };
+  }
+}
+
+/** The fleet connection of an agent contact id ("f-" and 16 hex digits, else "legacy"). */
+export function agentConnectionId(id: string): string {
+  const m = /^agent:(f-[0-9a-fA-F]{16}):/.exec(id);
+  return m ? m[1] : 'legacy';
+}
+
+/** Agent contacts of switched-off fleet connections stay hidden. */
+export function enabledAgentContacts(list: Contact[], disabled: ReadonlySet<string>): Contact[] {
+  return list.filter((c) => !c.id.startsWith('agent:') || !disabled.has(agentConnectionId(c.id)));
+}
+
+function textItems(json: unknown): string[] {
+  return Array.isArray(json) ? json.filter((x): x is string => typeof x === 'string') : [];
+}
+
+function sessionPair(json: unknown): { token: string | null; userId: string | null } {
+  const map = isJsonMap(json) ? json : null;
+  return {
+    token: map && typeof map['token'] === 'string' ? map['token'] : null,
+    userId: map && typeof map['userId'] === 'string' ? map['userId'] : null,
+  };
+}
+
+/** Error text for the debug log without quoting stored secrets (JSON errors echo their input). */
+export function loggableError(e: unknown): string {
+  if (e instanceof SyntaxError) return 'SyntaxError (stored JSON is not readable)';
+  if (e instanceof Error) return `${e.name}: ${e.message}`;
+  return String(e);
+}
+
+class SavedSessionUnreadable extends Error {
+  constructor(key: string) {
+    super(`The stored entry "${key}" is not a session record.`);
+    this.name = 'SavedSessionUnreadable';
+  }
+}
+
+export async function restore(s: AppState): Promise<void> {
+  void s.notificationStatus.restoreDismissed();
+  const epoch = beginSessionChange(s);
+  s.restoring = true;
+  s.restoreFailed = false;
+  registerLifecycleObserver(s);
+  try {
+    let token = await s.storage.read(sessionKeys.token);
+    let userId = await s.storage.read(sessionKeys.userId);
+    const active = await s.storage.read(sessionKeys.activeSession);
+    if (active !== null) {
+      const decoded: unknown = JSON.parse(active);
+      const pair = sessionPair(decoded);
+      if (pair.token === null || pair.userId === null) throw new SavedSessionUnreadable(sessionKeys.activeSession);
+      token = pair.token;
+      userId = pair.userId;
+    }
+    const saved = await s.storage.read(sessionKeys.testReturnAccount);
+    let returnAccount: JsonMap | null = null;
+    if (saved !== null) {
+      const decoded: unknown = JSON.parse(saved);
+      if (!isJsonMap(decoded)) throw new SavedSessionUnreadable(sessionKeys.testReturnAccount);
+      returnAccount = decoded;
+    }
+    if (epoch !== s.epoch) return;
+    s.testReturnAccount = returnAccount;
+    const half = (token === null) !== (userId === null);
+    if (token === null || userId === null) {
+      const pair = sessionPair(returnAccount);
+      token = pair.token;
+      userId = pair.userId;
+    }
+    if (token === null || userId === null) {
+      // Half a session is none: the lone entry goes from the secure store too, so it cannot come back.
+      if (half) {
+        await s.storage.delete(sessionKeys.token);
+        await s.storage.delete(sessionKeys.userId);
+        if (epoch !== s.epoch) return;
+      }
+      token = null;
+      userId = null;
+    }
+    if (token !== null) {
+      // A session is about to run: its code comes first (the first screen's script lacks it).
+      const load = sessionCodeLoad();
+      if (load !== null) await load;
+      if (epoch !== s.epoch) return;
+    }
+    s.token = token;
+    s.userId = userId;
+    const prefs = await s.openPreferences();
+    if (epoch !== s.epoch) return;
+    s.messageSound = prefs.getString(s._soundKey) ?? prefs.getString('tarvik-message-sound') ?? '3';
+    await s._restoreLocalData(prefs);
+    if (epoch !== s.epoch) return;
+    s.services.recoverPendingSends(s);
+    await s.services.loadAppearance(s, epoch);
+    await loadChatSounds(s, epoch);
+    if (epoch !== s.epoch) return;
+    if (s.token !== null && s.userId !== null) await s._startSession();
+  } catch (e) {
+    if (epoch !== s.epoch) return;
+    try {
+      forgetRestoredSession(s);
+      s.restoreFailed = true;
+      s.error = restoreFailedMessage;
+      s.services.debugLog(`Session restore failed: ${loggableError(e)}`);
+    } finally {
+      finishRestore(s, epoch);
+    }
+    return;
+  }
+  finishRestore(s, epoch);
+}
+
+function finishRestore(s: AppState, epoch: number): void {
+  if (epoch !== s.epoch) return;
+  s.restoring = false;
+  s.notifyListeners();
+}
+
+function forgetRestoredSession(s: AppState): void {
+  // Also when unused in this run: the reset removes a pending launch stored by an earlier one.
+  s.resetLaunches();
+  s.fleetActionsCheck = null;
+  s.projectCapabilities.clear();
+  s.services.clearProjectsCache();
+  s.projectCapabilitiesAt = null;
+  s.userId = null;
+  s.token = null;
+  s.profile = null;
+  s.contacts = [];
+  s.agentContacts = [];
+  s.fleet = null;
+  s.launchedAgents.clear();
+  s.disabledAgentFleets.clear();
+  s.messages = [];
+  s.agentMessages = [];
+  s.pinnedContactIds.clear();
+  s.markedUnreadIds.clear();
+  s._resetChatSections();
+  s.archivedConversations.clear();
+  s.calls = [];
+  s.groups = [];
+}
+
+/** Adopts the signed-in user's local cache; another user's cache is never read into the state. */
+export async function restoreLocalData(s: AppState, preferences: Preferences): Promise<void> {
+  s.inboxOrder = 'received';
+  s.chatSections = decodeChatSections(null);
+  s.archivedConversations.clear();
+  s.disabledAgentFleets.clear();
+  restoreLaunchedAgents(s, preferences);
+  const userId = s.userId;
+  if (userId === null) return;
+  const epoch = s.epoch;
+  let text: string | null;
+  try {
+    text = await s.localCache.read(userId, preferences);
+  } catch {
+    return;
+  }
+  if (text === null || epoch !== s.epoch || userId !== s.userId) return;
+  try {
+    const record: unknown = await decodeJsonOffThread(text);
+    if (epoch !== s.epoch || userId !== s.userId) return;
+    if (!isJsonMap(record)) return;
+    adoptCacheRecord(s, record, userId);
+  } catch (e) {
+    // A broken cache is never an error: the first sync fills the lists.
+    s.services.debugLog(`Local cache not adopted: ${loggableError(e)}`);
+  }
+}
+
+function syncedAt(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+/** Key by key in a fixed order; an error stops here and keeps what was adopted. */
+function adoptCacheRecord(s: AppState, r: JsonMap, userId: string): void {
+  if (r['userId'] !== userId) return;
+  s.messagesSyncedAt = syncedAt(r['messagesSyncedAt']);
+  s.agentsSyncedAt = syncedAt(r['agentsSyncedAt']);
+  s.contacts = listOf(r['contacts'], (m) => Contact.fromJson(m));
+  s.managerEnabled = r['manager'] === true;
+  s.disabledAgentFleets = new Set(textItems(r['disabledAgentFleets']));
+  s.agentContacts = enabledAgentContacts(
+    listOf(r['agentContacts'], (m) => Contact.fromJson(m)),
+    s.disabledAgentFleets,
+  );
+  s.messages = listOf(r['messages'], (m) => Message.fromJson(m));
+  s.agentMessages = listOf(r['agentMessages'], (m) => Message.fromJson(m));
+  s.pinnedContactIds = new Set(textItems(r['pinnedContactIds']));
+  s.chatSections = decodeChatSections(r['chatSections']);
+  s.inboxOrder = inboxOrderNamed(r['inboxOrder']);
+  s.markedUnreadIds = new Set(textItems(r['markedUnreadIds']));
+  s.calls = listOf(r['calls'], (m) => CallRecord.fromJson(m));
+  s.groups = listOf(r['groups'], (m) => ChatGroup.fromJson(m));
+  s.myReactions = _stringMap(r['myReactions']) ?? {};
+  const archived = r['archivedConversations'];
+  s.archivedConversations.clear();
+  if (isJsonMap(archived)) {
+    for (const [id, v] of Object.entries(archived)) s.archivedConversations.set(id, _ArchivedConversation.fromJson(v));
+  }
+  const profile = r['profile'];
+  if (isJsonMap(profile)) {
+    s.profile = Profile.fromJson(profile);
+    s.cacheRestored = true;
+  }
+}

@@ -1,0 +1,295 @@
+import { describe, expect, it } from 'vitest';
+import { memorySecureStore, type SecureStore } from '../../platform/secure_store.ts';
+import { makeKit, settle } from '../core/app_state_fixtures.node.ts';
+import { restoreFailedMessage } from './app_state_cache.ts';
+
+const aliceCache = {
+  userId: 'alice',
+  messagesSyncedAt: 1234.9,
+  agentsSyncedAt: 55,
+  contacts: [{ id: 'bob', displayName: 'Bob', username: 'bob' }, 'not a map'],
+  manager: true,
+  disabledAgentFleets: ['f-0123456789abcdef', 7],
+  agentContacts: [
+    { id: 'agent:f-0123456789abcdef:hidden', kind: 'agent', displayName: 'Hidden' },
+    { id: 'agent:f-fedcba9876543210:shown', kind: 'agent', displayName: 'Shown' },
+    { id: 'agent:legacy-one', kind: 'agent', displayName: 'Legacy' },
+  ],
+  messages: [{ id: 'm1', sender: 'bob', to: 'alice', text: 'hello', sentAt: '2026-01-01T00:00:00Z', read: false }],
+  agentMessages: [],
+  pinnedContactIds: ['bob'],
+  chatSections: { favorites: true, people: 'yes', unknown: false },
+  inboxOrder: 'git',
+  markedUnreadIds: ['bob'],
+  calls: [{ room: 'r1', kind: 'audio', from: 'bob', to: 'alice' }],
+  groups: [{ id: 'group-1', name: 'Friends', memberIds: ['alice', 'bob'] }],
+  myReactions: { m1: '👍', m2: 3 },
+  archivedConversations: { bob: { messageId: 'm1', messageAt: '2026-01-01T00:00:00Z' }, eve: 'junk' },
+  profile: { id: 'alice', displayName: 'Alice', username: 'alice' },
+};
+
+function session(token: string, userId: string): Record<string, string> {
+  return { 'tarvik-device-token': token, 'tarvik-user-id': userId };
+}
+
+describe('restore: which session', () => {
+  it.each<{ name: string; secure: Record<string, string>; token: string | null; user: string | null }>([
+    { name: 'token and user id entries', secure: session('t1', 'alice'), token: 't1', user: 'alice' },
+    {
+      name: 'the active-session entry wins',
+      secure: { ...session('t1', 'alice'), 'tarvik-active-session': JSON.stringify({ token: 't2', userId: 'bob' }) },
+      token: 't2',
+      user: 'bob',
+    },
+    {
+      name: 'only the saved main account of a test-account switch',
+      secure: { 'tarvik-test-return-account': JSON.stringify({ token: 't3', userId: 'main', profile: {} }) },
+      token: 't3',
+      user: 'main',
+    },
+    { name: 'a token without a user id', secure: { 'tarvik-device-token': 't1', 'tarvik-incognito-device-id': 'd1' }, token: null, user: null },
+    { name: 'a user id without a token', secure: { 'tarvik-user-id': 'alice' }, token: null, user: null },
+    { name: 'nothing stored', secure: {}, token: null, user: null },
+  ])('$name', async (c) => {
+    const kit = makeKit({ secure: c.secure });
+    await kit.state.restore();
+    expect([kit.state.token, kit.state.userId]).toEqual([c.token, c.user]);
+    expect(kit.state.restoring).toBe(false);
+    expect(kit.state.error).toBeNull();
+    expect(kit.state.restoreFailed).toBe(false);
+    expect(kit.log.filter((l) => l.startsWith('startSession'))).toEqual(c.token ? ['startSession@1'] : []);
+    if (c.token === null) {
+      // A half session leaves nothing behind in the secure store; the device keys stay.
+      expect(await kit.state.storage.read('tarvik-device-token')).toBeNull();
+      expect(await kit.state.storage.read('tarvik-user-id')).toBeNull();
+      if ('tarvik-incognito-device-id' in c.secure) expect(await kit.state.storage.read('tarvik-incognito-device-id')).toBe('d1');
+    }
+  });
+});
+
+describe('restore: the per-user cache', () => {
+  it('adopts the signed-in user’s cache key by key', async () => {
+    const kit = makeKit({ secure: session('t1', 'alice') });
+    kit.cache.texts.set('alice', JSON.stringify(aliceCache));
+    await kit.state.restore();
+    const s = kit.state;
+    expect(s.messagesSyncedAt).toBe(1234);
+    expect(s.agentsSyncedAt).toBe(55);
+    expect(s.contacts.map((c) => c.id)).toEqual(['bob']);
+    expect(s.managerEnabled).toBe(true);
+    expect([...s.disabledAgentFleets]).toEqual(['f-0123456789abcdef']);
+    expect(s.agentContacts.map((c) => c.id)).toEqual(['agent:f-fedcba9876543210:shown', 'agent:legacy-one']);
+    expect(s.messages.map((m) => m.id)).toEqual(['m1']);
+    expect([...s.pinnedContactIds]).toEqual(['bob']);
+    expect(s.chatSections['favorites']).toBe(true);
+    expect(s.chatSections['people']).toBe(true);
+    expect(Object.keys(s.chatSections)).toHaveLength(10);
+    expect(s.inboxOrder).toBe('git');
+    expect([...s.markedUnreadIds]).toEqual(['bob']);
+    expect(s.calls.map((c) => c.room)).toEqual(['r1']);
+    expect(s.groups.map((g) => g.id)).toEqual(['group-1']);
+    expect(s.myReactions).toEqual({ m1: '👍', m2: '3' });
+    expect(s.archivedConversations.get('bob')?.messageId).toBe('m1');
+    expect(s.archivedConversations.get('bob')?.archivedAt.toISOString()).toBe('1970-01-01T00:00:00.000Z');
+    expect(s.archivedConversations.get('eve')?.messageId).toBeNull();
+    expect(s.profile?.displayName).toBe('Alice');
+    expect(s.cacheRestored).toBe(true);
+    expect(kit.log).toEqual([
+      'clearOpenUiCache@1',
+      'recoverPendingSends@1',
+      'loadAppearance@1',
+      'startSession@1',
+    ]);
+  });
+
+  it('adopts nothing from another user’s cache but still resets sections and archive', async () => {
+    const kit = makeKit({ secure: session('t1', 'alice') });
+    kit.cache.texts.set('alice', JSON.stringify({ ...aliceCache, userId: 'mallory' }));
+    kit.cache.texts.set('mallory', JSON.stringify({ ...aliceCache, userId: 'mallory' }));
+    const s = kit.state;
+    s.chatSections = { ...s.chatSections, people: false };
+    await s.restore();
+    expect([s.contacts, s.messages, s.groups, s.calls]).toEqual([[], [], [], []]);
+    expect(s.profile).toBeNull();
+    expect(s.cacheRestored).toBe(false);
+    expect(s.chatSections['people']).toBe(true);
+    expect(s.archivedConversations.size).toBe(0);
+    expect(s.token).toBe('t1');
+    expect(kit.log).toContain('startSession@1');
+  });
+
+  it('keeps what was adopted before a broken key, and reads past a non-list', async () => {
+    const kit = makeKit({ secure: session('t1', 'alice') });
+    kit.cache.texts.set('alice', JSON.stringify({ ...aliceCache, messages: 'nope', groups: [{ id: 'g', memberIds: 'bad' }] }));
+    await kit.state.restore();
+    const s = kit.state;
+    expect(s.messages).toEqual([]);
+    expect([...s.markedUnreadIds]).toEqual(['bob']);
+    expect(s.calls.map((c) => c.room)).toEqual(['r1']);
+    // the strict member list stopped the adoption: later keys were not read
+    expect(s.profile).toBeNull();
+    expect(s.error).toBeNull();
+    expect(s.token).toBe('t1');
+  });
+
+  it('ignores cache text that is not JSON', async () => {
+    const kit = makeKit({ secure: session('t1', 'alice') });
+    kit.cache.texts.set('alice', '{not json');
+    await kit.state.restore();
+    expect(kit.state.restoreFailed).toBe(false);
+    expect(kit.state.contacts).toEqual([]);
+    expect(kit.log).toContain('startSession@1');
+  });
+
+  it('restores remembered launched agents younger than a day', async () => {
+    const kit = makeKit({ secure: session('t1', 'alice') });
+    const now = kit.clock.now();
+    await kit.prefs.setString(
+      'tarvik-launched-agents-alice',
+      JSON.stringify({
+        'agent:new': { at: now - 1000, contact: { id: 'agent:new', kind: 'agent' } },
+        'agent:old': { at: now - 86_400_000, contact: { id: 'agent:old', kind: 'agent' } },
+        junk: 4,
+      }),
+    );
+    await kit.state.restore();
+    expect([...kit.state.launchedAgents.keys()]).toEqual(['agent:new']);
+  });
+
+  it('reads the device settings of that user, with the older device-wide sound', async () => {
+    const kit = makeKit({
+      secure: session('t1', 'alice'),
+      prefs: { 'tarvik-message-sound': '7', 'tarvik-agent-inbox-alice': true, 'tarvik-chat-heads-alice': false, 'tarvik-inline-ui': false },
+    });
+    await kit.state.restore();
+    const s = kit.state;
+    expect([s.messageSound, s.agentInbox, s.chatHeads, s.inlineUi, s.typingSound]).toEqual(['7', true, false, false, true]);
+    expect(s.headPolicyLoaded).toBe(true);
+  });
+});
+
+describe('an authentication that restores local data (account switch)', () => {
+  it('adopts the new user’s cache and keeps the saved main account', async () => {
+    const main = JSON.stringify({ token: 'tm', userId: 'main', profile: {} });
+    const kit = makeKit({ secure: { 'tarvik-test-return-account': main }, prefs: { 'tarvik-message-sound-alice': '9' } });
+    kit.cache.texts.set('alice', JSON.stringify(aliceCache));
+    const s = kit.state;
+    s.testReturnAccount = JSON.parse(main) as Record<string, unknown>;
+    await s._authenticate(async () => ({ token: 'ta', userId: 'alice', profile: { id: 'alice' } as never }), true);
+    expect(s.error).toBeNull();
+    expect(s.contacts.map((c) => c.id)).toEqual(['bob']);
+    expect(s.messageSound).toBe('9');
+    expect(s.usingTestAccount).toBe(true);
+    expect(await kit.secure.read('tarvik-test-return-account')).toBe(main);
+    expect(await kit.secure.read('tarvik-device-token')).toBe('ta');
+  });
+});
+
+describe('restore: failures', () => {
+  function failingStore(): SecureStore {
+    const inner = memorySecureStore({});
+    const broken = async (): Promise<never> => {
+      throw new Error('keystore locked');
+    };
+    return {
+      read: broken,
+      write: broken,
+      delete: broken,
+      deleteAll: broken,
+      readAll: broken,
+      onReset: inner.onReset.bind(inner),
+    };
+  }
+
+  it('a failing secure store: the fixed sentence, empty lists, restoring off', async () => {
+    const kit = makeKit({ secureStore: failingStore() });
+    const s = kit.state;
+    s.contacts = [];
+    let notified = 0;
+    s.addListener(() => notified++);
+    await s.restore();
+    expect(s.error).toBe('Couldn’t restore your saved sign-in. Retry or sign in again.');
+    expect(s.error).toBe(restoreFailedMessage);
+    expect(s.restoreFailed).toBe(true);
+    expect(s.restoring).toBe(false);
+    expect([s.token, s.userId, s.profile]).toEqual([null, null, null]);
+    expect([s.contacts, s.messages, s.calls, s.groups]).toEqual([[], [], [], []]);
+    expect(notified).toBeGreaterThan(0);
+    expect(kit.logLines.some((l) => l.startsWith('Session restore failed: '))).toBe(true);
+    expect(kit.log).not.toContain('startSession@1');
+    expect(s.launches.generation).toBe(1);
+  });
+
+  it('an unreadable active-session entry fails without logging the stored text', async () => {
+    const kit = makeKit({ secure: { ...session('t1', 'alice'), 'tarvik-active-session': '{"token":"secret-token-123"' } });
+    await kit.state.restore();
+    expect(kit.state.restoreFailed).toBe(true);
+    expect(kit.logLines.join('\n')).not.toContain('secret-token-123');
+  });
+
+  it('an active-session entry without text token and user id fails', async () => {
+    const kit = makeKit({ secure: { 'tarvik-active-session': JSON.stringify({ token: 5, userId: 'x' }) } });
+    await kit.state.restore();
+    expect(kit.state.restoreFailed).toBe(true);
+    expect(kit.state.error).toBe(restoreFailedMessage);
+  });
+
+  it('a failing session start is a restore failure too', async () => {
+    const kit = makeKit({
+      secure: session('t1', 'alice'),
+      services: {
+        startSession: async () => {
+          throw new Error('boom');
+        },
+      },
+    });
+    await kit.state.restore();
+    expect(kit.state.restoreFailed).toBe(true);
+    expect(kit.state.token).toBeNull();
+    expect(kit.state.restoring).toBe(false);
+  });
+});
+
+describe('restore: the session epoch', () => {
+  it('rises with each restore', async () => {
+    const kit = makeKit({ secure: session('t1', 'alice') });
+    await kit.state.restore();
+    await kit.state.restore();
+    expect(kit.state.epoch).toBe(2);
+  });
+
+  it('a login that starts while a restore waits for the preferences wins', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let first = true;
+    const kit = makeKit({ secure: session('t1', 'alice') });
+    const prefs = kit.prefs;
+    (kit.state as unknown as { openPreferences: () => Promise<unknown> }).openPreferences = async () => {
+      if (first) {
+        first = false;
+        await gate;
+      }
+      return prefs;
+    };
+    kit.cache.texts.set('alice', JSON.stringify(aliceCache));
+    const s = kit.state;
+    const restoring = s.restore();
+    await settle();
+    expect(s.restoring).toBe(true);
+    // A newer authentication takes over (its request fails here).
+    const login = s._authenticate(async () => {
+      throw new Error('Invalid username or password');
+    });
+    await login;
+    expect(s.error).toBe('Invalid username or password');
+    expect(s.restoring).toBe(false);
+    release();
+    await restoring;
+    // The stale restore touched nothing after its wait.
+    expect(s.error).toBe('Invalid username or password');
+    expect(s.contacts).toEqual([]);
+    expect(s.restoring).toBe(false);
+    expect(kit.log.filter((l) => l.startsWith('startSession'))).toEqual([]);
+    expect(s.epoch).toBe(2);
+  });
+});

@@ -1,0 +1,249 @@
+// Writing the signed-in user's conversation cache: what goes into it, in which
+// JSON form, and when. Writes are debounced after changes (2 s after the first,
+// at least 10 s after the previous write), can be asked for at once, never run
+// two at a time and never write the same text twice. The restore side reads
+// this record back key by key (app_state_cache.ts).
+
+import type { AppState } from '../core/app_state.ts';
+import { Contact, Message, type JsonMap, type Profile } from '../../models.ts';
+import { encodeJsonOffThread, jsonTestMode } from '../../models/json_codec.ts';
+import { errorText } from '../../services/errors.ts';
+
+/** The state's error text when a debounced write fails (the failure follows). */
+export const persistFailedPrefix = 'Couldn’t save messages on this device: ';
+
+/**
+ * The error an own incognito row carries in the cache when it had not been sent.
+ * Its readable text is never written to the device; the row comes back as a
+ * failed row without its text so the user knows to write it again.
+ */
+export const secretNotSentError = 'This incognito message wasn’t sent before the app closed. Write it again to send it.';
+
+/** Caches with more rows than this are encoded on a background worker. */
+export const backgroundEncodeRows = 300;
+
+/**
+ * Timing of the debounced writer. `delayMs` null makes every write immediate
+ * (the JSON test mode does that, so tests see their writes at once); tests of
+ * the timing set it back to 2000.
+ */
+export const persistSettings: { delayMs: number | null; minGapMs: number } = {
+  delayMs: jsonTestMode() ? null : 2000,
+  minGapMs: 10_000,
+};
+
+/** Counters and spans of the writer, for the lag traces. */
+export const persistCounters = { skippedUnchanged: 0, writes: 0, encodedInBackground: 0, encodedInline: 0 };
+
+/** The encoder; tests replace it to see which path was asked for. */
+export const persistHooks: {
+  encode: (map: JsonMap, background: boolean) => Promise<string>;
+  span: (name: string, fields: Record<string, number>) => void;
+} = {
+  encode: encodeJsonOffThread,
+  span: () => {},
+};
+
+// ---------------------------------------------------------------------------
+// JSON forms
+
+/** A message or contact object to its JSON map; records are immutable, so entries never go stale. */
+const _jsonCache = new WeakMap<object, JsonMap>();
+
+/** The cached JSON map of a message or contact object. */
+export function _jsonOf(object: Message | Contact): JsonMap {
+  const cached = _jsonCache.get(object);
+  if (cached !== undefined) return cached;
+  let json: JsonMap;
+  if (object instanceof Message) json = object.toJson();
+  else if (object instanceof Contact) json = object.toJson();
+  else throw new TypeError('Only messages and contacts have a cached JSON form');
+  _jsonCache.set(object, json);
+  return json;
+}
+
+function profileJson(p: Profile): JsonMap {
+  const out: JsonMap = { id: p.id, displayName: p.displayName, username: p.username };
+  if (p.avatarUri !== null) out.avatarUri = p.avatarUri;
+  if (p.lastSeenAt !== null) out.lastSeenAt = p.lastSeenAt;
+  if (p.bananaUntil !== null) out.bananaUntil = p.bananaUntil;
+  if (p.invisible) {
+    out.invisible = true;
+    if (p.invisibleRevealedTo.length > 0) out.invisibleRevealedTo = [...p.invisibleRevealedTo];
+  }
+  return out;
+}
+
+function archiveJson(entry: { messageId: string | null; messageAt: Date | null; archivedAt: Date }): JsonMap {
+  const out: JsonMap = {};
+  if (entry.messageId !== null) out.messageId = entry.messageId;
+  if (entry.messageAt !== null) out.messageAt = entry.messageAt.toISOString();
+  out.archivedAt = entry.archivedAt.toISOString();
+  return out;
+}
+
+const unsent = new Set(['sending', 'queued', 'failed']);
+
+/**
+ * The cache form of a secret row: none, except for the user's own row that was
+ * never sent. That one is kept without anything readable (text, attachment,
+ * quoted reply, local file) as a failed row that says it was not sent, so a
+ * restart does not make it vanish without a trace.
+ */
+function secretRowJson(s: AppState, row: Message): JsonMap | null {
+  if (row.sender !== s.userId || row.delivery === null || !unsent.has(row.delivery)) return null;
+  const placeholder = new Message({
+    id: row.id,
+    sender: row.sender,
+    to: row.to,
+    text: '',
+    sentAt: row.sentAt,
+    read: row.read,
+    secret: true,
+    expiresAt: row.expiresAt,
+    clientId: row.clientId,
+    localSentAt: row.localSentAt,
+    delivery: 'failed',
+    deliveryError: secretNotSentError,
+    deliveryRetryable: false,
+    previewLinks: row.previewLinks,
+    silent: row.silent,
+    urgent: row.urgent,
+  });
+  return placeholder.toJson();
+}
+
+/** The cache record of the state, keys in their fixed order. */
+export function localDataRecord(s: AppState): JsonMap {
+  const paged = s.pagedRowIds;
+  const messages: JsonMap[] = [];
+  for (const row of s.messages) {
+    if (paged.has(row.clientId ?? row.id)) continue;
+    if (row.secret) {
+      const json = secretRowJson(s, row);
+      if (json !== null) messages.push(json);
+      continue;
+    }
+    messages.push(_jsonOf(row));
+  }
+  const out: JsonMap = {
+    userId: s.userId,
+    messagesSyncedAt: s.messagesSyncedAt,
+    agentsSyncedAt: s.agentsSyncedAt,
+    disabledAgentFleets: [...s.disabledAgentFleets],
+  };
+  if (s.profile !== null) out.profile = profileJson(s.profile);
+  out.contacts = s.contacts.map(_jsonOf);
+  out.manager = s.managerEnabled;
+  out.agentContacts = s.agentContacts.map(_jsonOf);
+  out.messages = messages;
+  out.agentMessages = s.agentMessages.map(_jsonOf);
+  out.pinnedContactIds = [...s.pinnedContactIds];
+  out.chatSections = { ...s.chatSections };
+  out.inboxOrder = s.inboxOrder;
+  out.markedUnreadIds = [...s.markedUnreadIds];
+  out.calls = s.calls.map((c) => c.toJson());
+  out.groups = s.groups.map((g) => g.toJson());
+  out.myReactions = { ...s.myReactions };
+  const archived: JsonMap = {};
+  for (const [id, entry] of s.archivedConversations) archived[id] = archiveJson(entry);
+  out.archivedConversations = archived;
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// The writer
+
+/**
+ * Asks for a write of the cache. Debounced: the first change arms one timer,
+ * 2 s later but at least 10 s after the previous write; later changes ride on
+ * it. With `now` the write happens at once and the result completes (or fails)
+ * with it.
+ */
+export function _persistLocalData(s: AppState, options: { now?: boolean } = {}): Promise<void> {
+  if (s.userId === null) return Promise.resolve();
+  s.persistPending = true;
+  const delayMs = persistSettings.delayMs;
+  if (options.now === true || delayMs === null) return flushLocalData(s);
+  let delay = delayMs;
+  if (s.lastPersistAt !== null) {
+    delay = Math.max(delayMs, persistSettings.minGapMs - (s.clock.now() - s.lastPersistAt.getTime()));
+  }
+  if (s.persistTimer === null) {
+    s.persistTimer = s.clock.setTimeout(() => {
+      s.persistTimer = null;
+      flushLocalData(s).catch((e: unknown) => {
+        s.error = persistFailedPrefix + errorText(e);
+        s.notifyListeners();
+      });
+    }, delay);
+  }
+  return Promise.resolve();
+}
+
+/**
+ * Writes now if anything changed, after a write already under way; changes
+ * that arrive during a write lead to exactly one more. Completes once a write
+ * holding every change made before the call has finished (also one that
+ * another caller started), and fails when that write fails; the state then
+ * stays dirty so the next request writes again.
+ */
+export async function flushLocalData(s: AppState): Promise<void> {
+  s.clock.clearTimeout(s.persistTimer);
+  s.persistTimer = null;
+  for (;;) {
+    const running = s.persistInFlight;
+    if (running !== null) {
+      if (s.persistPending) {
+        // Our changes came after that write began: wait, then write them.
+        await running.catch(() => {});
+      } else {
+        // The write under way already holds every change: its outcome is ours.
+        await running;
+      }
+      continue;
+    }
+    if (!s.persistPending) return;
+    s.persistPending = false;
+    const write = _writeLocalData(s);
+    s.persistInFlight = write;
+    try {
+      await write;
+    } catch (e) {
+      s.persistPending = true;
+      if (s.persistInFlight === write) s.persistInFlight = null;
+      throw e;
+    }
+    if (s.persistInFlight === write) s.persistInFlight = null;
+  }
+}
+
+/** One write of the current state, unless the session ended or the text is unchanged. */
+export async function _writeLocalData(s: AppState): Promise<void> {
+  const userId = s.userId;
+  if (userId === null) return;
+  const epoch = s.epoch;
+  const prefs = await s.openPreferences();
+  if (epoch !== s.epoch || userId !== s.userId) return;
+  const record = localDataRecord(s);
+  const rows = s.messages.length + s.agentMessages.length;
+  persistHooks.span('persist.snapshot', { messages: rows });
+  const background = rows > backgroundEncodeRows;
+  const text = await persistHooks.encode(record, background);
+  if (background) persistCounters.encodedInBackground += 1;
+  else persistCounters.encodedInline += 1;
+  persistHooks.span(background ? 'persist.encodeIsolate' : 'persist.encodeInline', { kb: Math.floor(text.length / 1024) });
+  if (epoch !== s.epoch || userId !== s.userId) return;
+  s.lastPersistAt = new Date(s.clock.now());
+  if (text === s.lastPersistedJson) {
+    persistCounters.skippedUnchanged += 1;
+    return;
+  }
+  s.lastPersistedJson = null;
+  const started = s.clock.now();
+  await s.localCache.write(userId, text, prefs);
+  persistHooks.span('persist.writeCall', { ms: s.clock.now() - started });
+  persistHooks.span('persist.write', { kb: Math.floor(text.length / 1024) });
+  persistCounters.writes += 1;
+  if (epoch === s.epoch) s.lastPersistedJson = text;
+}

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { befriend, call, createUser, startTestService, type TestUser } from '../../../server/test_service.ts';
+import type { RunningService } from '../../../server/app.ts';
+import { Realtime, type RealtimeSocket } from '../../services/realtime/realtime.ts';
+import { makeKit, type Kit } from '../core/app_state_fixtures.node.ts';
+import { _heartbeat, _startPoll, _startSession, recheckPatch, scheduleSync } from './app_state_event_sync.ts';
+import { sync } from './app_state_sync.ts';
+import { realtimeAppliesWithoutSync } from './app_state_realtime.ts';
+
+describe('events that carry their whole change', () => {
+  it.each([
+    [{ type: 'presence' }, true],
+    [{ type: 'agent-phase', agentHandle: 'h', phase: 'working' }, true],
+    [{ type: 'agent-phase', agentHandle: 'h' }, false],
+    [{ type: 'typing', typing: [] }, true],
+    [{ type: 'typing', typing: 'bob' }, false],
+    [{ type: 'agent-message', message: {} }, true],
+    [{ type: 'agent-message', message: [] }, false],
+    [{ type: 'read', by: 'bob' }, true],
+    [{ type: 'read', by: 3 }, false],
+    [{ type: 'read-self', from: 'bob' }, true],
+    [{ type: 'message', message: {} }, false],
+    [{ type: 'contacts' }, false],
+    [{}, false],
+  ])('%j → %s', (event, whole) => {
+    expect(realtimeAppliesWithoutSync(event)).toBe(whole);
+  });
+});
+
+describe('a session on the local service', () => {
+  let service: RunningService;
+  let alice: TestUser;
+  let bob: TestUser;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    alice = await createUser(service, 'Alice');
+    bob = await createUser(service, 'Bob');
+    await befriend(service, alice, bob);
+  });
+
+  afterAll(async () => {
+    await service.close();
+  });
+
+  function liveKit(): Kit & { syncRequests: () => number } {
+    let syncRequests = 0;
+    const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      if (new URL(input instanceof Request ? input.url : String(input)).pathname === '/sync') syncRequests += 1;
+      return globalThis.fetch(input, init);
+    }) as typeof globalThis.fetch;
+    const kit = makeKit({
+      baseUrl: service.url,
+      fetch,
+      services: {
+        startSession: _startSession,
+        sync,
+        scheduleSync,
+        startPoll: _startPoll,
+        heartbeat: _heartbeat,
+        recheckPatch: (s, epoch, resumed) => recheckPatch(s, epoch, { resumed }),
+        createRealtime: (options) => new Realtime({ ...options, connect: (url) => new WebSocket(url) as unknown as RealtimeSocket }),
+      },
+    });
+    kit.state.token = alice.token;
+    kit.state.userId = alice.userId;
+    return { ...kit, syncRequests: () => syncRequests };
+  }
+
+  /** Lets real network traffic and the state's fake timers run until `check` holds. */
+  async function until(kit: Kit, check: () => boolean, what: string): Promise<void> {
+    for (let i = 0; i < 300; i++) {
+      if (check()) return;
+      await new Promise((r) => setTimeout(r, 5));
+      await kit.clock.advanceAsync(20);
+    }
+    throw new Error(`timed out waiting for ${what}`);
+  }
+
+  it('signs the link in, takes a pushed message from its frame (an event sync follows) and typing without one', async () => {
+    const kit = liveKit();
+    const s = kit.state;
+    try {
+      await s._startSession();
+      expect(s.realtime).not.toBeNull();
+      await until(kit, () => s.realtime?.ready === true, 'the link to be ready');
+      await until(kit, () => !s.syncing && kit.syncRequests() === 2, 'the first sync and the one "ready" asks for');
+      expect(service.log.find('POST', '/presence').some((r) => r.userId === alice.userId)).toBe(true);
+
+      await call(service, 'POST', '/messages', { token: bob.token, body: { to: alice.userId, text: 'pushed' } });
+      await until(kit, () => s.messages.some((m) => m.text === 'pushed'), 'the pushed message');
+      // The frame carries the row; the event sync that follows catches up on the rest.
+      await until(kit, () => !s.syncing && kit.syncRequests() === 3, 'the event sync');
+
+      await call(service, 'POST', '/typing', { token: bob.token, body: { to: alice.userId, active: true } });
+      await until(kit, () => s.typingIds.includes(bob.userId), 'the typing list');
+      await kit.clock.advanceAsync(5000);
+      expect(kit.syncRequests()).toBe(3);
+    } finally {
+      await s.signOut();
+    }
+    // Sign-out closes the link.
+    await until(kit, () => service.hub.socketCount(alice.userId) === 0, 'the socket to close');
+  });
+});

@@ -1,0 +1,542 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { befriend, call, createUser, startTestService, type TestUser } from '../../../server/test_service.ts';
+import type { RunningService } from '../../../server/app.ts';
+import { Contact, Message } from '../../models.ts';
+import { FleetStatus } from '../../models_sync.ts';
+import { CallQuiet } from '../../services/api/api_neighbours.ts';
+import { ChangeNotifier } from '../core/change_notifier.ts';
+import { makeKit, settle, type Kit } from '../core/app_state_fixtures.node.ts';
+import { sync } from './app_state_sync.ts';
+import type { ActiveCallSessionLike } from '../core/session_services.ts';
+
+let service: RunningService;
+let alice: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  service = await startTestService();
+  alice = await createUser(service, 'Alice');
+  bob = await createUser(service, 'Bob');
+  await befriend(service, alice, bob);
+  const sent = await call(service, 'POST', '/messages', { token: bob.token, body: { to: alice.userId, text: 'hello Alice' } });
+  expect(sent.status).toBe(200);
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+afterEach(() => {
+  CallQuiet.active = false;
+});
+
+interface SyncKit extends Kit {
+  counted: string[];
+  notified: () => number;
+  syncRequests: () => number;
+}
+
+type Fetch = typeof globalThis.fetch;
+
+function urlOf(input: RequestInfo | URL): URL {
+  return new URL(input instanceof Request ? input.url : String(input));
+}
+
+function json(body: unknown): Response {
+  return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+}
+
+/** A state signed in as alice whose requests go through `fetch` (the real service by default). */
+function syncKit(fetch?: Fetch): SyncKit {
+  let syncRequests = 0;
+  const counted: string[] = [];
+  const inner: Fetch = fetch ?? globalThis.fetch;
+  const counting = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    if (urlOf(input).pathname === '/sync') syncRequests += 1;
+    return inner(input, init);
+  }) as Fetch;
+  const kit = makeKit({ baseUrl: service.url, fetch: counting, services: { sync, lagCount: (name) => counted.push(name) } });
+  kit.state.token = alice.token;
+  kit.state.userId = alice.userId;
+  let notified = 0;
+  kit.state.addListener(() => (notified += 1));
+  return { ...kit, counted, notified: () => notified, syncRequests: () => syncRequests };
+}
+
+/** The real service, with /sync replies held until released. */
+function gatedFetch(): { fetch: Fetch; release: () => void; waiting: () => number } {
+  const held: (() => void)[] = [];
+  const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    if (urlOf(input).pathname === '/sync') {
+      const reply = await globalThis.fetch(input, init);
+      await new Promise<void>((r) => held.push(r));
+      return reply;
+    }
+    return globalThis.fetch(input, init);
+  }) as Fetch;
+  return { fetch, release: () => held.splice(0).forEach((r) => r()), waiting: () => held.length };
+}
+
+/** A fake service answering /sync with whatever `reply()` gives and {} to the rest. */
+function fakeFetch(reply: () => unknown): Fetch {
+  return (async (input: RequestInfo | URL) => (urlOf(input).pathname === '/sync' ? json(reply()) : json({}))) as Fetch;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const bobContact = { id: 'bob', displayName: 'Bob', username: 'bob', status: 'offline', kind: 'human' };
+const bobRow = { id: 'm1', sender: 'bob', to: 'alice', text: 'hi', sentAt: '2026-01-01T00:00:00Z', read: false };
+
+class FakeCall extends ChangeNotifier implements ActiveCallSessionLike {
+  finished = false;
+  ends: boolean[] = [];
+  constructor(readonly room: string) {
+    super();
+  }
+  start(): void {}
+  async finish(notifyServer = true): Promise<void> {
+    this.ends.push(notifyServer);
+    this.finished = true;
+  }
+}
+
+describe('sync against the local service', () => {
+  it('applies the user’s state, notifies once, and an unchanged reply notifies nobody', async () => {
+    const kit = syncKit();
+    const s = kit.state;
+    await s.sync();
+    expect(s.contacts.map((c) => c.id)).toEqual([bob.userId]);
+    expect(s.messages.map((m) => m.text)).toEqual(['hello Alice']);
+    expect(s.profile?.displayName).toBe('Alice');
+    expect(s.messagesSyncedAt).toBe(s.clock.now());
+    expect(s.oldestSyncedIds.get(bob.userId)).toBe(s.messages[0].id);
+    expect([s.syncing, s.error, kit.notified()]).toEqual([false, null, 1]);
+    const rows = s.messages;
+    const firstRow = rows[0];
+    await s.sync();
+    expect(kit.notified()).toBe(1);
+    expect(kit.counted).toContain('sync.unchanged');
+    expect(s.messages[0]).toBe(firstRow); // the unchanged row keeps its object
+  });
+
+  it('a reply with new data notifies again', async () => {
+    const kit = syncKit();
+    const s = kit.state;
+    await s.sync();
+    const before = kit.notified();
+    await call(service, 'POST', '/messages', { token: bob.token, body: { to: alice.userId, text: 'second' } });
+    await s.sync();
+    expect(kit.notified()).toBe(before + 1);
+    expect(s.messages.map((m) => m.text)).toContain('second');
+  });
+
+  it('a pin and an unread mark toggled while the request is under way survive its reply', async () => {
+    await call(service, 'POST', '/friends/pinned', { token: alice.token, body: { userId: bob.userId, pinned: true } });
+    try {
+      const gate = gatedFetch();
+      const kit = syncKit(gate.fetch);
+      const s = kit.state;
+      const running = s.sync();
+      await until(() => gate.waiting() === 1, 'the sync request');
+      // The user unpins Bob and marks the chat unread while the snapshot is on its way.
+      s.pinnedContactIds = new Set();
+      s.pinnedRevision += 1;
+      s.markedUnreadIds = new Set([bob.userId]);
+      s.markedUnreadRevision += 1;
+      gate.release();
+      await running;
+      expect([...s.pinnedContactIds]).toEqual([]);
+      expect([...s.markedUnreadIds]).toEqual([bob.userId]);
+      expect(s.contacts).toHaveLength(1); // the rest of the reply applied
+
+      // Without local edits the next reply is the service's word.
+      const next = s.sync();
+      await until(() => gate.waiting() === 1, 'the second sync request');
+      gate.release();
+      await next;
+      expect([...s.pinnedContactIds]).toEqual([bob.userId]);
+      expect([...s.markedUnreadIds]).toEqual([]);
+    } finally {
+      await call(service, 'POST', '/friends/pinned', { token: alice.token, body: { userId: bob.userId, pinned: false } });
+    }
+  });
+
+  it('a sync asked for while one runs returns at once; exactly one more follows', async () => {
+    const gate = gatedFetch();
+    const kit = syncKit(gate.fetch);
+    const s = kit.state;
+    const first = s.sync();
+    await until(() => gate.waiting() === 1, 'the sync request');
+    let secondDone = false;
+    await s.sync().then(() => (secondDone = true));
+    await s.sync();
+    expect([secondDone, s.syncAgain, kit.syncRequests()]).toEqual([true, true, 1]);
+    gate.release();
+    await first;
+    expect(kit.log.filter((l) => l.startsWith('scheduleSync'))).toHaveLength(1);
+    expect([s.syncing, s.syncAgain]).toEqual([false, false]);
+  });
+
+  it('a reply for a session that ended is dropped', async () => {
+    const gate = gatedFetch();
+    const kit = syncKit(gate.fetch);
+    const s = kit.state;
+    const running = s.sync();
+    await until(() => gate.waiting() === 1, 'the sync request');
+    s.epoch += 1;
+    gate.release();
+    await running;
+    expect([s.contacts, s.messages, s.messagesSyncedAt]).toEqual([[], [], 0]);
+  });
+});
+
+describe('malformed replies', () => {
+  it('a mistyped section is read as missing and the rest applies', async () => {
+    const kit = syncKit(
+      fakeFetch(() => ({
+        contacts: [bobContact, 'not a contact'],
+        messages: [bobRow],
+        groups: 'none',
+        profile: 5,
+        themes: { wrong: true },
+        chatSections: ['x'],
+        calls: 'no calls',
+        presence: 3,
+        fleet: 'ready',
+      })),
+    );
+    const s = kit.state;
+    await s.sync();
+    expect(s.error).toBeNull();
+    expect(s.contacts.map((c) => c.id)).toEqual(['bob']);
+    expect(s.messages.map((m) => m.id)).toEqual(['m1']);
+    expect([s.groups, s.calls, s.sharedThemes, s.fleet]).toEqual([[], [], [], null]);
+  });
+
+  it('a strict list of the wrong type fails; retried once after 8 s, then its text shows until a sync succeeds', async () => {
+    let reply: unknown = { contacts: [bobContact], markedUnreadIds: 'bob' };
+    const kit = syncKit(fakeFetch(() => reply));
+    const s = kit.state;
+    await s.sync();
+    expect([s.error, s.contacts, kit.syncRequests(), kit.notified()]).toEqual([null, [], 1, 0]);
+    // A second failure before the retry (a poll tick) arms no second retry timer.
+    await kit.clock.advanceAsync(3000);
+    await s.sync();
+    expect(s.error).toBeNull();
+    await kit.clock.advanceAsync(4999);
+    expect(kit.syncRequests()).toBe(2);
+    await kit.clock.advanceAsync(1);
+    await until(() => s.error !== null, 'the failure text');
+    expect(kit.syncRequests()).toBe(3);
+    expect(s.error).toContain('markedUnreadIds');
+    expect(kit.notified()).toBe(1);
+    await kit.clock.advanceAsync(60_000);
+    expect(kit.syncRequests()).toBe(3); // no further timer: later polls keep trying
+    await s.sync();
+    expect(s.error).toContain('markedUnreadIds');
+    reply = { contacts: [bobContact], markedUnreadIds: ['bob'] };
+    await s.sync();
+    expect([s.error, s.syncFailingSince]).toEqual([null, null]);
+    expect([...s.markedUnreadIds]).toEqual(['bob']);
+  });
+
+  it('a retry armed by an ended session does not stand in for the new session’s own retry', async () => {
+    let fail = true;
+    const kit = syncKit(fakeFetch(() => (fail ? { markedUnreadIds: 'bob' } : {})));
+    const s = kit.state;
+    await s.sync();
+    expect(s.syncRetryTimer).not.toBeNull();
+    // The account changes (a new session) 2 s later, and its first sync fails too.
+    await kit.clock.advanceAsync(2000);
+    s.epoch += 1;
+    s.syncing = false;
+    s.syncFailingSince = null;
+    await s.sync();
+    expect(kit.syncRequests()).toBe(2);
+    // The old session's timer would have fired at 8 s and done nothing; the new one fires 8 s after its failure.
+    fail = false;
+    await kit.clock.advanceAsync(6000);
+    expect(kit.syncRequests()).toBe(2);
+    await kit.clock.advanceAsync(2000);
+    await until(() => kit.syncRequests() === 3 && !s.syncing, 'the new session’s retry');
+    expect([s.error, s.syncFailingSince]).toEqual([null, null]);
+  });
+
+  it('a request held because a call is on shows nothing and arms no retry', async () => {
+    const kit = syncKit(fakeFetch(() => ({})));
+    const s = kit.state;
+    CallQuiet.active = true;
+    await s.sync();
+    expect([s.error, s.syncFailingSince, s.syncRetryTimer, s.syncing, kit.syncRequests()]).toEqual([null, null, null, false, 0]);
+  });
+});
+
+describe('sections and calls from fake replies', () => {
+  it('a reply without agent mail keeps the agent contacts, rows and pins and does not move agentsSyncedAt', async () => {
+    const kit = syncKit(fakeFetch(() => ({ contacts: [bobContact], pinnedContactIds: ['bob'], agentMail: { available: false } })));
+    const s = kit.state;
+    const agent = Contact.fromJson({ id: 'agent:helper', kind: 'agent', displayName: 'Helper', username: '', agentHandle: 'helper' });
+    const agentRow = Message.fromJson({ id: 'a1', sender: 'agent:helper', to: 'alice', text: 'done', sentAt: '2026-01-01T00:00:00Z', read: true });
+    s.agentContacts = [agent];
+    s.agentMessages = [agentRow];
+    s.pinnedContactIds = new Set(['agent:helper']);
+    s.agentsSyncedAt = 42;
+    await s.sync();
+    expect(s.agentContacts).toEqual([agent]);
+    expect(s.agentMessages).toEqual([agentRow]);
+    expect([...s.pinnedContactIds].sort()).toEqual(['agent:helper', 'bob']);
+    expect(s.agentsSyncedAt).toBe(42);
+  });
+
+  it('an agent phase received during the request keeps its status over the older snapshot', async () => {
+    const gate = { open: null as null | (() => void) };
+    const incoming = { id: 'agent:helper', kind: 'agent', displayName: 'Helper', username: '', agentHandle: 'helper', agentStatus: 'idle' };
+    const kit = syncKit((async (input: RequestInfo | URL) => {
+      if (urlOf(input).pathname !== '/sync') return json({});
+      await new Promise<void>((r) => (gate.open = r));
+      return json({ agentMail: { contacts: [incoming] } });
+    }) as Fetch);
+    const s = kit.state;
+    s.agentContacts = [Contact.fromJson({ ...incoming, agentStatus: 'idle' })];
+    const running = s.sync();
+    await until(() => gate.open !== null, 'the sync request');
+    s.agentContacts = [s.agentContacts[0].withAgentPhase('working', true)];
+    s.agentPhaseSeq += 1;
+    s.agentPhaseEdits.set('helper', s.agentPhaseSeq);
+    gate.open!();
+    await running;
+    expect(s.agentContacts[0].agentStatus).toBe('working');
+  });
+
+  it('a record of the active call’s room with status "missed" ends the call without telling the service', async () => {
+    const kit = syncKit(fakeFetch(() => ({ calls: [{ room: 'r1', status: 'missed', from: 'bob', to: 'alice', kind: 'audio' }] })));
+    const s = kit.state;
+    const active = new FakeCall('r1');
+    s.activeCall = active;
+    CallQuiet.active = false; // let the snapshot through for this case
+    await s.sync();
+    await settle();
+    expect(active.ends).toEqual([false]);
+    expect(s.calls.map((c) => c.room)).toEqual(['r1']);
+  });
+
+  it('a local fleet being created is not replaced by a snapshot whose fleet state is "none"', async () => {
+    const kit = syncKit(fakeFetch(() => ({ fleet: { state: 'none', canCreate: true } })));
+    const s = kit.state;
+    const creating = FleetStatus.fromJson({ state: 'creating', canCreate: true });
+    s.fleet = creating;
+    s.fleetCreating = true;
+    await s.sync();
+    expect(s.fleet).toBe(creating);
+    s.fleetCreating = false;
+    await s.sync();
+    expect(s.fleet?.state).toBe('none');
+  });
+
+  it('a typing change during the request keeps the local typing lists', async () => {
+    const gate = { open: null as null | (() => void) };
+    const kit = syncKit((async (input: RequestInfo | URL) => {
+      if (urlOf(input).pathname !== '/sync') return json({});
+      await new Promise<void>((r) => (gate.open = r));
+      return json({ typing: [], typingQuiet: [] });
+    }) as Fetch);
+    const s = kit.state;
+    const running = s.sync();
+    await until(() => gate.open !== null, 'the sync request');
+    s.typingIds = ['bob'];
+    s.typingRevision += 1;
+    gate.open!();
+    await running;
+    expect(s.typingIds).toEqual(['bob']);
+  });
+});
+
+describe('edit counters guard each section', () => {
+  type Edit = { name: string; edit: (s: Kit['state']) => void; check: (s: Kit['state']) => void };
+  const edits: Edit[] = [
+    {
+      name: 'a profile edit',
+      edit: (s) => {
+        s.profile = s.profile!.copyWith({ displayName: 'Edited' });
+        s.profileRevision += 1;
+      },
+      check: (s) => expect(s.profile?.displayName).toBe('Edited'),
+    },
+    {
+      name: 'a section switch',
+      edit: (s) => {
+        s.chatSections = { ...s.chatSections, favorites: true };
+        s.chatSectionsRevision += 1;
+      },
+      check: (s) => expect(s.chatSections.favorites).toBe(true),
+    },
+    {
+      name: 'a section write still unanswered',
+      edit: (s) => {
+        s.chatSections = { ...s.chatSections, people: false };
+        s.chatSectionWritesPending = 1;
+      },
+      check: (s) => expect(s.chatSections.people).toBe(false),
+    },
+  ];
+  it.each(edits)('$name made during the request survives its reply', async ({ edit, check }) => {
+    const gate = { open: null as null | (() => void) };
+    const kit = syncKit((async (input: RequestInfo | URL) => {
+      if (urlOf(input).pathname !== '/sync') return json({});
+      await new Promise<void>((r) => (gate.open = r));
+      return json({ profile: { id: 'alice', displayName: 'Alice', username: 'alice' }, chatSections: { favorites: false, people: true } });
+    }) as Fetch);
+    const s = kit.state;
+    s.profile = Contact.fromJson({ id: 'alice', displayName: 'Alice', username: 'alice' });
+    const running = s.sync();
+    await until(() => gate.open !== null, 'the sync request');
+    edit(s);
+    gate.open!();
+    await running;
+    check(s);
+  });
+
+  it('a reply without a readable profile keeps the one on screen', async () => {
+    const kit = syncKit(fakeFetch(() => ({ profile: 'me' })));
+    const s = kit.state;
+    const mine = Contact.fromJson({ id: 'alice', displayName: 'Alice', username: 'alice' });
+    s.profile = mine;
+    await s.sync();
+    expect(s.profile).toBe(mine);
+  });
+});
+
+describe('follow-up of an applied sync', () => {
+  it('tells the notification service the calls and the read conversations, and forgets older arrival marks', async () => {
+    const kit = syncKit(fakeFetch(() => ({ contacts: [bobContact], messages: [{ ...bobRow, read: true }], calls: [{ room: 'r1', status: 'ringing' }] })));
+    const s = kit.state;
+    const seen: string[] = [];
+    s.notifications = {
+      setAppActive: () => {},
+      setForegroundChat: () => {},
+      retryRegistration: async () => {},
+      invalidateSession: async () => {},
+      clearNativeCallCredentials: async () => {},
+      dispose: async () => {},
+      syncCalls: async (calls, userId, people, startedAt) => {
+        seen.push(`calls ${calls.map((c) => c.room).join()} ${userId} ${people.map((p) => p.id).join()} ${startedAt}`);
+      },
+      dismissMessages: async (ids, before) => {
+        seen.push(`dismiss ${[...ids].join()} ${before}`);
+      },
+    };
+    const start = s.clock.now();
+    s.realtimeArrivals.set('old', start - 1);
+    s.realtimeArrivals.set('new', start + 5);
+    await s.sync();
+    expect(seen).toEqual([`calls r1 ${alice.userId} bob ${start}`, `dismiss bob ${start}`]);
+    expect([...s.realtimeArrivals.keys()]).toEqual(['new']);
+    s.notifications = null;
+  });
+
+  it('failures of the notification side are logged and never fail the sync', async () => {
+    const kit = syncKit(fakeFetch(() => ({ contacts: [bobContact], messages: [bobRow] })));
+    const s = kit.state;
+    s.error = 'an earlier failure';
+    (s.services as { loadNotificationMessages: (state: unknown) => Promise<void> }).loadNotificationMessages = async () => {
+      throw new Error('cache unreadable');
+    };
+    s.notifications = {
+      setAppActive: () => {},
+      setForegroundChat: () => {},
+      retryRegistration: async () => {},
+      invalidateSession: async () => {},
+      clearNativeCallCredentials: async () => {},
+      dispose: async () => {},
+      syncCalls: async () => {
+        throw new Error('no call channel');
+      },
+      dismissMessages: () => {
+        throw new Error('no notification manager');
+      },
+    };
+    await s.sync();
+    expect([s.error, s.syncFailingSince, s.syncRetryTimer, s.syncing]).toEqual([null, null, null, false]);
+    expect(s.messages.map((m) => m.id)).toEqual(['m1']);
+    expect(kit.notified()).toBe(1);
+    expect(kit.logLines.join('\n')).toContain('no call channel');
+    s.notifications = null;
+  });
+
+  it('raises the calls revision only when the written call list changed', async () => {
+    let calls: unknown[] = [{ room: 'r1', status: 'ringing' }];
+    const kit = syncKit(fakeFetch(() => ({ calls })));
+    const s = kit.state;
+    const start = s.callsRevision;
+    await s.sync();
+    expect(s.callsRevision).toBe(start + 1);
+    await s.sync();
+    expect(s.callsRevision).toBe(start + 1);
+    calls = [{ room: 'r1', status: 'completed' }];
+    await s.sync();
+    expect(s.callsRevision).toBe(start + 2);
+  });
+
+  it('prefetches the newest images once and the contacts’ avatars, retrying a failed one next time', async () => {
+    const rows = Array.from({ length: 45 }, (_, i) => ({
+      id: `p${i}`,
+      sender: 'bob',
+      to: 'alice',
+      text: '',
+      read: true,
+      sentAt: `2026-01-01T00:00:${String(i).padStart(2, '0')}Z`,
+      attachment: { name: `p${i}.png`, type: 'image', uri: `https://media.example/p${i}.png` },
+    }));
+    const kit = syncKit(fakeFetch(() => ({ contacts: [{ ...bobContact, avatarUri: 'https://x.example/uploads/bob.png' }], messages: rows })));
+    const s = kit.state;
+    const asked: string[] = [];
+    let failAvatar = true;
+    (s.services as { prefetch: (url: string, headers: Record<string, string> | null) => Promise<void> }).prefetch = async (url, headers) => {
+      asked.push(url);
+      if (headers !== null && failAvatar) throw new Error('offline');
+    };
+    await s.sync();
+    await settle();
+    const images = asked.filter((u) => u.startsWith('https://media.example/'));
+    expect(images).toHaveLength(40);
+    expect(images[0]).toBe('https://media.example/p44.png');
+    expect(images).not.toContain('https://media.example/p4.png');
+    const avatar = `${service.url}/uploads/bob.png`;
+    expect(asked).toContain(avatar);
+    failAvatar = false;
+    asked.length = 0;
+    await s.sync();
+    await settle();
+    expect(asked).toEqual([avatar]);
+  });
+
+  it('asks for speech at most every 10 minutes; an unknown answer asks again, a later "no" keeps "yes"', async () => {
+    const kit = syncKit(fakeFetch(() => ({})));
+    const s = kit.state;
+    const answers: (boolean | null)[] = [null, true, false];
+    let asked = 0;
+    (s.api as unknown as { speechAvailable: () => Promise<boolean | null> }).speechAvailable = async () => {
+      asked += 1;
+      return asked <= answers.length ? answers[asked - 1] : false;
+    };
+    await s.sync();
+    await settle();
+    expect([asked, s.speechCheckedAt]).toEqual([1, null]);
+    await s.sync();
+    await settle();
+    expect([asked, s.speechAvailable]).toEqual([2, true]);
+    await kit.clock.advanceAsync(599_000);
+    await s.sync();
+    expect(asked).toBe(2);
+    await kit.clock.advanceAsync(1000);
+    await s.sync();
+    await settle();
+    expect([asked, s.speechAvailable]).toEqual([3, true]);
+  });
+});

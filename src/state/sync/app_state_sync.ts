@@ -1,0 +1,442 @@
+// The snapshot sync: GET /sync folded into the state. One sync at a time; a
+// section the user changed while the request was under way keeps the local
+// change (edit counters); local rows the snapshot cannot know yet survive the
+// merge; an early failure is retried once after 8 s before its text shows;
+// listeners hear about it only when something they show has changed.
+
+import type { AppState } from '../core/app_state.ts';
+import { Contact, type Message, type Profile } from '../../models.ts';
+import type { SyncPayload } from '../../models_sync.ts';
+import { CallQuietHeld } from '../../services/api/api_neighbours.ts';
+import { absoluteMediaUrl } from '../../config.ts';
+import { jsonEquals } from '../../models/json_codec.ts';
+import { _jsonOf } from './app_state_cache_write.ts';
+import { agentContactEnabled, rowKey } from '../conversations/app_state_merge.ts';
+import { type ActiveCallSessionLike } from '../core/session_services.ts';
+import { _readContactIds, _restoreArchivedConversations } from '../people/app_state_lookups.ts';
+import { _applyDevPatch } from './app_state_event_sync.ts';
+import { errorText } from '../../services/errors.ts';
+
+/** After a failure, the sync is tried once more this much later before the error shows. */
+export const syncRetryMs = 8_000;
+/** The longest the reply waits for this device's key to load. */
+export const deviceKeyWaitMs = 8_000;
+export const speechRecheckMs = 600_000;
+export const prefetchRows = 40;
+const endedCallStatuses = new Set(['completed', 'declined', 'missed', 'failed']);
+
+/** What decides whether a sync changed anything a view shows. */
+export interface SyncFingerprint {
+  readonly small: string;
+  readonly people: readonly unknown[];
+  readonly agents: readonly unknown[];
+}
+
+function sorted(values: Iterable<string>): string[] {
+  return [...values].sort();
+}
+
+function profileForFingerprint(profile: Profile | null): unknown {
+  if (profile === null) return null;
+  // A plain profile or a search hit shows only these; any richer kind shows all of it.
+  if (profile instanceof Contact) return profile.toJson();
+  const out: Record<string, unknown> = { displayName: profile.displayName, username: profile.username };
+  if (profile.avatarUri !== null) out.avatarUri = profile.avatarUri;
+  return out;
+}
+
+export function _syncFingerprintSmall(s: AppState): string {
+  const voice = s.voiceMode;
+  const fp = {
+    h: s.peopleLedgerRevision,
+    a: s.agentLedgerRevision,
+    c: s.callsRevision,
+    error: s.error,
+    profile: profileForFingerprint(s.profile),
+    sections: s.chatSections,
+    requests: s.incomingRequests.map((r) => r.toJson()),
+    unread: sorted(s.markedUnreadIds),
+    pins: sorted(s.pinnedContactIds),
+    archived: sorted(s.archivedConversations.keys()),
+    themes: s.sharedThemes.map((t) => [t.id, t.name, t.authorId, t.authorName, t.createdAt, t.palette.toJson()]),
+    typing: s.typingIds,
+    typingQuiet: s.typingQuiet,
+    presence: [s.presencePrivacy.activeContacts, s.presencePrivacy.durationMs, s.presencePrivacy.selective],
+    admin: s.admin,
+    managerEnabled: s.managerEnabled,
+    fleet: s.fleet?.fingerprint ?? null,
+    voiceMode: [
+      voice?.botId ?? null,
+      voice?.pcmCapability ?? null,
+      voice?.seatWakeInCalls ?? null,
+      s.claudeSounds,
+      (voice?.engines ?? []).map((e) => e.id),
+    ],
+    remote: [s.agentRemote.devices, sorted(s.agentRemote.connectedHarnesses)],
+    retrySafe: s.retrySafe,
+    fleets: sorted(s.disabledAgentFleets),
+    deviceKeys: s.accountDeviceKeys,
+  };
+  return JSON.stringify(fp);
+}
+
+export function _syncFingerprint(s: AppState): SyncFingerprint {
+  return {
+    small: _syncFingerprintSmall(s),
+    people: s.contacts.map((c) => _jsonOf(c)),
+    agents: s.agentContacts.map((c) => _jsonOf(c)),
+  };
+}
+
+export function _sameFingerprint(a: SyncFingerprint, b: SyncFingerprint): boolean {
+  return a.small === b.small && jsonEquals(a.people, b.people) && jsonEquals(a.agents, b.agents);
+}
+
+/** The fleet of the reply, unless a creation the user started is still under way. */
+export function _applyFleet(s: AppState, payload: SyncPayload): void {
+  s.fleetAgents = payload.fleetAgents;
+  if (s.fleetCreating && payload.fleet?.state === 'none' && s.fleet?.state === 'creating') return;
+  if (payload.fleet === null) s.fleetCreating = false;
+  s.fleet = payload.fleet;
+}
+
+/** Incoming agent contacts; a realtime phase newer than the request keeps its status. */
+export function _mergeAgentPhases(s: AppState, incoming: readonly Contact[], counterAtStart: number): Contact[] {
+  const current = new Map<string, Contact>();
+  for (const c of s.agentContacts) if (!current.has(c.id)) current.set(c.id, c);
+  return incoming.map((c) => {
+    const local = current.get(c.id);
+    if (local === undefined || local.agentHandle !== c.agentHandle || c.agentHandle === null) return c;
+    if ((s.agentPhaseEdits.get(c.agentHandle) ?? 0) <= counterAtStart) return c;
+    const json = c.toJson();
+    const keep = (key: string, v: string | null) => {
+      if (v === null) delete json[key];
+      else json[key] = v;
+    };
+    keep('agentStatus', local.agentStatus);
+    keep('agentActiveAt', local.agentActiveAt);
+    keep('agentAttention', local.agentAttention);
+    return Contact.fromJson(json);
+  });
+}
+
+/** Asks the service whether speech is offered, at most every 10 minutes unless forced. */
+export function _refreshSpeech(s: AppState, token: string, options: { force?: boolean } = {}): void {
+  const now = s.clock.now();
+  if (options.force !== true && s.speechCheckedAt !== null && now - s.speechCheckedAt.getTime() < speechRecheckMs) return;
+  s.speechCheckedAt = new Date(now);
+  s.api.speechAvailable(token).then(
+    (answer: boolean | null) => {
+      if (s.token !== token) return;
+      if (answer === null) {
+        s.speechCheckedAt = null;
+      } else if (answer && !s.speechAvailable) {
+        s.speechAvailable = true;
+        s.notifyListeners();
+      }
+    },
+    () => {
+      // Unknown: the next sync asks again.
+      if (s.token === token) s.speechCheckedAt = null;
+    },
+  );
+}
+
+/** Hands recent images and the contacts' avatars to the cached-file store; nothing is waited for. */
+export function _prefetchMedia(s: AppState): void {
+  const fetchOnce = (url: string, headers: Record<string, string> | null) => {
+    if (s.prefetchedMedia.has(url)) return;
+    s.prefetchedMedia.add(url);
+    let started: Promise<void>;
+    try {
+      started = s.services.prefetch(url, headers);
+    } catch {
+      s.prefetchedMedia.delete(url);
+      return;
+    }
+    started.catch(() => s.prefetchedMedia.delete(url));
+  };
+  const candidates: Message[] = [];
+  for (const list of [s.messages, s.agentMessages]) {
+    for (const row of list) {
+      const a = row.attachment;
+      if (a !== null && a.uri !== null && a.uri !== '' && (a.type === 'image' || a.type === 'gif')) candidates.push(row);
+    }
+  }
+  candidates.sort((x, y) => (x.sentAt < y.sentAt ? 1 : x.sentAt > y.sentAt ? -1 : 0));
+  for (const row of candidates.slice(0, prefetchRows)) {
+    const uri = row.attachment?.uri ?? '';
+    if (uri.startsWith('http')) fetchOnce(uri, null);
+  }
+  for (const c of s.contacts) {
+    if (c.avatarUri === null || c.avatarUri === '') continue;
+    // Browsers do not let a page set the user agent, so only the accept header goes.
+    fetchOnce(absoluteMediaUrl(c.avatarUri, s.api.baseUrl), { accept: 'image/*' });
+  }
+}
+
+/** Runs a step whose failure must not fail the sync; the failure is logged. */
+async function quietly(s: AppState, what: string, run: () => Promise<unknown> | undefined): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    s.services.debugLog(`${what}: ${errorText(e)}`);
+  }
+}
+
+function waitAtMost(s: AppState, work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = s.clock.setTimeout(resolve, ms);
+    work.then(
+      () => {
+        s.clock.clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        s.clock.clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+
+function callsText(s: AppState): string {
+  return JSON.stringify({ calls: s.calls.map((c) => c.toJson()) });
+}
+
+function applyCallEnds(s: AppState, call: ActiveCallSessionLike | null): void {
+  if (call === null || call.finished) return;
+  const room = call.room ?? null;
+  if (room === null) return;
+  if (s.calls.some((c) => c.room === room && endedCallStatuses.has(c.status))) {
+    call.finish(false).catch((e: unknown) => s.services.debugLog(`Ending the call: ${errorText(e)}`));
+  }
+}
+
+/** The single-flight snapshot sync. Never throws except for a failure of its own error handling. */
+export async function sync(s: AppState): Promise<void> {
+  const token = s.token;
+  if (token === null) return;
+  if (s.syncing) {
+    s.syncAgain = true;
+    return;
+  }
+  s.syncing = true;
+  const epoch = s.epoch;
+  try {
+    await runSync(s, token, epoch);
+  } catch (e) {
+    if (!(e instanceof CallQuietHeld) && epoch === s.epoch) {
+      try {
+        syncFailed(s, epoch, e);
+      } catch (inner) {
+        s.syncing = false;
+        s.syncAgain = false;
+        throw inner;
+      }
+    }
+  }
+  finish(s, epoch);
+}
+
+function finish(s: AppState, epoch: number): void {
+  // A moved epoch leaves the flags to the new session, which reset them.
+  if (epoch !== s.epoch) return;
+  s.syncing = false;
+  if (s.syncAgain) {
+    s.syncAgain = false;
+    s.scheduleSync();
+  }
+}
+
+/** The session epoch that armed the state's retry timer. */
+const retryEpochs = new WeakMap<AppState, number>();
+
+/**
+ * The first failure of a run is retried once, 8 s later, without a word; a
+ * failure after that shows its text until a sync succeeds. Only one retry
+ * timer exists however often failures repeat.
+ */
+function syncFailed(s: AppState, epoch: number, e: unknown): void {
+  const now = s.clock.now();
+  if (s.syncFailingSince === null) s.syncFailingSince = new Date(now);
+  if (now - s.syncFailingSince.getTime() < syncRetryMs) {
+    if (s.syncRetryTimer !== null && retryEpochs.get(s) !== epoch) {
+      // A retry armed by an ended session would do nothing: this session gets its own.
+      s.clock.clearTimeout(s.syncRetryTimer);
+      s.syncRetryTimer = null;
+    }
+    if (s.syncRetryTimer === null) {
+      retryEpochs.set(s, epoch);
+      s.syncRetryTimer = s.clock.setTimeout(() => {
+        s.syncRetryTimer = null;
+        if (epoch === s.epoch && s.syncFailingSince !== null) {
+          s.sync().catch((err: unknown) => s.services.debugLog(`Sync retry: ${errorText(err)}`));
+        }
+      }, syncRetryMs);
+    }
+    return;
+  }
+  s.error = errorText(e);
+  s.notifyListeners();
+}
+
+async function runSync(s: AppState, token: string, epoch: number): Promise<void> {
+  const services = s.services;
+  const start = s.clock.now();
+  const call = s.activeCall;
+  const privacySeq = call?.privacySeq ?? 0;
+  const reactionsAt = s.reactionSeq;
+  const profileAt = s.profileRevision;
+  const pinsAt = s.pinnedRevision;
+  const unreadAt = s.markedUnreadRevision;
+  const appearanceAt = s.appearanceRevision;
+  const sectionsAt = s.chatSectionsRevision;
+  const typingAt = s.typingRevision;
+  const phasesAt = s.agentPhaseSeq;
+  const confirmed = new Set<string>();
+  for (const list of [s.messages, s.agentMessages]) {
+    for (const row of list) if (row.awaitingSync && row.delivery === 'sent') confirmed.add(rowKey(row));
+  }
+
+  let keyLoad: Promise<void>;
+  try {
+    keyLoad = services.loadDeviceKeyBeforeSync(s);
+  } catch (e) {
+    keyLoad = Promise.reject(e);
+  }
+  keyLoad.catch((e: unknown) => services.debugLog(`Device key: ${errorText(e)}`));
+  const payload = await s.api.sync(token);
+  await waitAtMost(s, keyLoad, deviceKeyWaitMs);
+  const alive = () => epoch === s.epoch && token === s.token;
+  if (!alive()) return;
+
+  const before = _syncFingerprint(s);
+
+  // Flags and statuses.
+  s.retrySafe = payload.retrySafe;
+  s.disabledAgentFleets = new Set(payload.disabledFleets);
+  s.admin = payload.admin;
+  s.managerEnabled = payload.managerEnabled;
+  _applyFleet(s, payload);
+  s.voiceMode = payload.voiceMode;
+  s.agentRemote = payload.agentRemote;
+  _refreshSpeech(s, token);
+  s.accountDeviceKeys = [...payload.deviceKeys];
+  try {
+    services.ensureDeviceKey(s).catch(() => {});
+  } catch {
+    // Publishing the device key is retried by the next sync.
+  }
+  if (!s.devChannelApplied) {
+    s.devChannelApplied = true;
+    services
+      .setDevChannel(s.admin)
+      .then(() => _applyDevPatch(s, epoch))
+      .catch((e: unknown) => services.debugLog(`Update channel: ${errorText(e)}`));
+  }
+
+  s.messagesSyncedAt = start;
+  if (payload.agentMailAvailable) s.agentsSyncedAt = start;
+
+  // Sections, each only when the user did not change it during the request.
+  // A reply without a readable profile (no id) keeps the one on screen.
+  if (s.profileRevision === profileAt && payload.profile.id !== '') s.profile = payload.profile;
+  if (s.chatSectionsRevision === sectionsAt && s.chatSectionWritesPending === 0) {
+    s.chatSections = { ...payload.chatSections };
+    s.confirmedChatSections = { ...payload.chatSections };
+  }
+  s.claudeSounds = payload.claudeSounds;
+  s.contacts = services.mergeNotificationContacts(s, payload.contacts, s.contacts, s.messages, start, payload.typingActiveAt);
+  s.incomingRequests = [...payload.incomingRequests];
+  s.groups = [...payload.groups];
+  if (s.markedUnreadRevision === unreadAt) s.markedUnreadIds = new Set(payload.markedUnreadIds);
+  services.applyAccountAppearance(s, payload, appearanceAt);
+  if (s.pinnedRevision === pinsAt) {
+    const pins = new Set(payload.pinnedContactIds);
+    // Agent pins survive a snapshot that carries no agent mail.
+    if (!payload.agentMailAvailable) for (const id of s.pinnedContactIds) if (id.startsWith('agent:')) pins.add(id);
+    s.pinnedContactIds = pins;
+  }
+
+  // Messages.
+  s.historyTruncated = payload.messagesTruncated;
+  s.oldestSyncedIds.clear();
+  for (const m of payload.messages) {
+    const key = m.sender === s.userId ? m.to : m.sender;
+    if (key !== null && key !== '' && !s.oldestSyncedIds.has(key)) s.oldestSyncedIds.set(key, m.id);
+  }
+  s._mergeLocalMessages(payload.messages, s.messages, confirmed, start, reactionsAt, payload.chatTails);
+  if (payload.agentMailAvailable) {
+    s.fleetAgentHandles = new Set(payload.fleetAgentHandles);
+    s.agentContacts = services.mergeNotificationContacts(
+      s,
+      _mergeAgentPhases(s, payload.agentContacts, phasesAt),
+      s.agentContacts,
+      s.agentMessages,
+      start,
+      {},
+    );
+    s._mergeLocalMessages(payload.agentMessages, s.agentMessages, confirmed, start, reactionsAt);
+  }
+  _restoreArchivedConversations(s);
+  if (s.agentContacts.some((c) => !agentContactEnabled(s, c.id))) {
+    s.agentContacts = s.agentContacts.filter((c) => agentContactEnabled(s, c.id));
+  }
+
+  // Calls.
+  const callsBefore = callsText(s);
+  s.calls = [...payload.calls];
+  if (callsText(s) !== callsBefore) services.callsChanged(s);
+  const active = s.activeCall;
+  if (active !== null && active.room !== undefined && active.room !== null) {
+    const record = s.calls.find((c) => c.room === active.room);
+    if (record !== undefined && active === call && active.applyRemoteIncognito !== undefined) {
+      try {
+        const applied = active.applyRemoteIncognito(record.incognito, privacySeq);
+        if (applied instanceof Promise) applied.catch(() => {});
+      } catch {
+        // A stale or refused privacy switch is ignored.
+      }
+    }
+  }
+  applyCallEnds(s, active);
+  applyCallEnds(s, s.companionCall);
+
+  // Typing and presence.
+  s.sharedThemes = [...payload.themes];
+  if (s.typingRevision === typingAt) {
+    s.typingIds = [...payload.typing];
+    s.typingQuiet = [...payload.typingQuiet];
+    s.typingGroups = new Map(Object.entries(payload.typingGroups).map(([k, v]) => [k, [...v]]));
+  }
+  s.presencePrivacy = payload.presence;
+
+  // Follow-up; each stage only for the same session.
+  const notifications = s.notifications;
+  const userId = s.userId ?? '';
+  // The notification side never fails a sync: its failures are only logged.
+  if (notifications?.syncCalls !== undefined) {
+    await quietly(s, 'Call notifications', () => notifications.syncCalls?.(s.calls, userId, s.contacts, start));
+  }
+  if (!alive()) return;
+  if (notifications !== null) await services.recoverAcceptedCall(s, notifications, epoch);
+  if (!alive()) return;
+  for (const [id, at] of [...s.realtimeArrivals]) if (at <= start) s.realtimeArrivals.delete(id);
+  await quietly(s, 'Notification messages', () => services.loadNotificationMessages(s));
+  if (!alive()) return;
+  if (notifications?.dismissMessages !== undefined) {
+    void quietly(s, 'Dismissing notifications', () => notifications.dismissMessages?.(_readContactIds(s), start));
+  }
+  _prefetchMedia(s);
+  s.error = null;
+  s.syncFailingSince = null;
+  s.clock.clearTimeout(s.syncRetryTimer);
+  s.syncRetryTimer = null;
+  await s._persistLocalData();
+  if (!alive()) return;
+  services.resumeSynced(s);
+  const after = _syncFingerprint(s);
+  if (_sameFingerprint(before, after)) services.lagCount('sync.unchanged');
+  else s.notifyListeners();
+}

@@ -1,0 +1,148 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDirectories } from '../../platform/app_directories.ts';
+import { inlineRunner, setBackgroundRunner } from '../../platform/background_worker.ts';
+import { memoryPreferences } from '../../platform/preferences.ts';
+import {
+  FileCacheStore,
+  LocalCacheStore,
+  PrefsCacheStore,
+  WebCacheStore,
+  cacheFileName,
+  defaultLocalCache,
+  writeAtomically,
+} from './local_cache_store.ts';
+
+afterEach(() => setBackgroundRunner(null));
+
+describe('cache file names', () => {
+  const cases: [string, string][] = [
+    ['u:1/2', 'u_1_2.json'],
+    ['José', 'Jos_.json'],
+    ['abc-DEF_09', 'abc-DEF_09.json'],
+    ['../etc', '___etc.json'],
+    ['a b.c', 'a_b_c.json'],
+  ];
+  it.each(cases)('%s -> %s', (id, name) => expect(cacheFileName(id)).toBe(name));
+
+  it('keeps the legacy key rule', () => {
+    expect(LocalCacheStore.legacyKey('u1')).toBe('tarvik-local-data-u1');
+  });
+});
+
+function fileStore(dirs = new MemoryDirectories()) {
+  return { dirs, store: new FileCacheStore({ dirs: () => dirs }) };
+}
+
+describe('FileCacheStore', () => {
+  it('writes local-cache/<name>.json in the support directory and drops the legacy entry', async () => {
+    const { dirs, store } = fileStore();
+    const prefs = memoryPreferences({ 'tarvik-local-data-u:1/2': 'legacy' });
+    expect(await store.read('u:1/2', prefs)).toBe('legacy');
+    await store.write('u:1/2', '{"v":1}', prefs);
+    expect(await dirs.readText('support/local-cache/u_1_2.json')).toBe('{"v":1}');
+    expect(prefs.containsKey('tarvik-local-data-u:1/2')).toBe(false);
+    expect(await store.read('u:1/2', prefs)).toBe('{"v":1}');
+    await dirs.delete('support/local-cache/u_1_2.json');
+    expect(await store.read('u:1/2', prefs)).toBeNull();
+  });
+
+  it('falls back to the legacy entry when the file cannot be read', async () => {
+    const { dirs, store } = fileStore();
+    dirs.files.set('support/local-cache/u1.json', new Uint8Array([0xff]));
+    const prefs = memoryPreferences({ 'tarvik-local-data-u1': 'legacy' });
+    expect(await store.read('u1', prefs)).toBe('legacy');
+  });
+
+  it('passes a write failure on and keeps the legacy entry', async () => {
+    const dirs = new MemoryDirectories({ writeFault: () => new Error('disk full') });
+    const { store } = fileStore(dirs);
+    const prefs = memoryPreferences({ 'tarvik-local-data-u1': 'legacy' });
+    await expect(store.write('u1', 'new', prefs)).rejects.toThrow('disk full');
+    expect(prefs.getString('tarvik-local-data-u1')).toBe('legacy');
+  });
+
+  it('delete removes the file, a leftover .tmp and the legacy entry', async () => {
+    const { dirs, store } = fileStore();
+    const prefs = memoryPreferences({ 'tarvik-local-data-u1': 'legacy' });
+    await dirs.writeAtomic('support/local-cache/u1.json', 'x');
+    await dirs.writeAtomic('support/local-cache/u1.json.tmp', 'partial');
+    await dirs.writeAtomic('support/local-cache/u2.json', 'other user');
+    await store.delete('u1', prefs);
+    expect(await dirs.list('support/local-cache')).toEqual(['u2.json']);
+    expect(prefs.containsKey('tarvik-local-data-u1')).toBe(false);
+    await store.delete('u1', prefs);
+  });
+
+  it('encodes long texts on the background worker before the atomic write', async () => {
+    const tasks: string[] = [];
+    setBackgroundRunner(<O,>(task: string, input: unknown) => {
+      tasks.push(task);
+      return inlineRunner<O>(task, input);
+    });
+    const dirs = new MemoryDirectories();
+    const long = JSON.stringify({ t: 'é'.repeat(40_000) });
+    await writeAtomically('support/local-cache/u.json', long, { dirs, background: true });
+    await writeAtomically('support/local-cache/short.json', '{}', { dirs, background: true });
+    expect(tasks).toEqual(['text.utf8']);
+    expect(await dirs.readText('support/local-cache/u.json')).toBe(long);
+    // A worker that cannot start does not lose the write.
+    setBackgroundRunner(() => Promise.reject(new Error('no worker')));
+    await writeAtomically('support/local-cache/u.json', long + ' ', { dirs, background: true });
+    expect(await dirs.readText('support/local-cache/u.json')).toBe(long + ' ');
+  });
+});
+
+describe('PrefsCacheStore and WebCacheStore', () => {
+  it('PrefsCacheStore keeps the text under the legacy key and fails when refused', async () => {
+    const store = new PrefsCacheStore();
+    const prefs = memoryPreferences({}, { quotaChars: 100 });
+    await store.write('u1', '{"a":1}', prefs);
+    expect(await store.read('u1', prefs)).toBe('{"a":1}');
+    await expect(store.write('u1', 'x'.repeat(200), prefs)).rejects.toThrow('Could not persist the local message cache');
+    await store.delete('u1', prefs);
+    expect(await store.read('u1', prefs)).toBeNull();
+  });
+
+  it('WebCacheStore stores 1,500,000 characters and removes the entry for 1,500,001', async () => {
+    const store = new WebCacheStore();
+    const prefs = memoryPreferences();
+    await store.write('u1', 'a'.repeat(1_500_000), prefs);
+    expect((await store.read('u1', prefs))?.length).toBe(1_500_000);
+    await store.write('u1', 'b'.repeat(1_500_001), prefs);
+    expect(await store.read('u1', prefs)).toBeNull();
+  });
+
+  it('WebCacheStore removes the old entry instead of failing when the store refuses', async () => {
+    const store = new WebCacheStore();
+    const prefs = memoryPreferences({}, { quotaChars: 1000 });
+    await store.write('u1', 'small', prefs);
+    await expect(store.write('u1', 'x'.repeat(2000), prefs)).resolves.toBeUndefined();
+    expect(await store.read('u1', prefs)).toBeNull();
+  });
+});
+
+describe('defaultLocalCache', () => {
+  it('uses the preferences store under the test harness', () => {
+    const store = defaultLocalCache();
+    expect(store).toBeInstanceOf(PrefsCacheStore);
+    expect(store).not.toBeInstanceOf(WebCacheStore);
+  });
+
+  const outside: [string, boolean, 'WebCacheStore' | 'FileCacheStore'][] = [
+    ['JSON work kept inline: the size-capped preferences store', true, 'WebCacheStore'],
+    ['otherwise: the file store', false, 'FileCacheStore'],
+  ];
+  it.each(outside)('outside the harness, %s', async (_name, inlineOnly, expected) => {
+    vi.resetModules();
+    vi.doMock('../../models/json_codec.ts', () => ({ jsonTestMode: () => false, jsonInlineOnly: () => inlineOnly }));
+    try {
+      const mod = await import('./local_cache_store.ts');
+      const store = mod.defaultLocalCache();
+      expect(store).toBeInstanceOf(mod[expected]);
+      expect(store instanceof mod.WebCacheStore).toBe(inlineOnly);
+    } finally {
+      vi.doUnmock('../../models/json_codec.ts');
+      vi.resetModules();
+    }
+  });
+});

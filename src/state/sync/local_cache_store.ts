@@ -1,0 +1,166 @@
+// Where the per-user conversation cache text is kept: a file per user in the
+// support directory (the app), the preferences store (under the test
+// harness), or the preferences store with a size cap (where JSON work must
+// stay on the calling thread). Older builds kept the cache in the preferences
+// store; the file store still reads that entry as a fallback and removes it
+// after its first successful write.
+import { appDirectories, joinAppPath, type AppDirectories } from '../../platform/app_directories.ts';
+import { runInBackground } from '../../platform/background_worker.ts';
+import type { Preferences } from '../../platform/preferences.ts';
+import { jsonInlineOnly, jsonTestMode } from '../../models/json_codec.ts';
+
+export abstract class LocalCacheStore {
+  /** The preferences key of the older builds' cache. */
+  static legacyKey(userId: string): string {
+    return 'tarvik-local-data-' + userId;
+  }
+
+  abstract read(userId: string, prefs: Preferences): Promise<string | null>;
+  abstract write(userId: string, text: string, prefs: Preferences): Promise<void>;
+  abstract delete(userId: string, prefs: Preferences): Promise<void>;
+}
+
+/**
+ * The cache file's name: the user id with every character other than an ASCII
+ * letter, digit, "_" or "-" replaced by "_" (per UTF-16 unit, so a character
+ * outside the basic plane becomes two), then ".json".
+ */
+export function cacheFileName(userId: string): string {
+  return userId.replace(/[^A-Za-z0-9_-]/g, '_') + '.json';
+}
+
+/** Texts at least this long are encoded to UTF-8 on a background worker before writing. */
+export const backgroundEncodeMinLength = 32768;
+
+export interface WriteAtomicallyOptions {
+  dirs?: AppDirectories;
+  /** Encode long texts on a background worker (default: unless JSON work must stay inline). */
+  background?: boolean;
+}
+
+/**
+ * Replaces the file at `path` (an app path) with `content` in one step:
+ * parents are created, the new bytes are written and committed, and a reader
+ * sees the old content or the new. Long texts are turned into UTF-8 bytes on a
+ * background worker; the write itself is the platform's asynchronous file I/O,
+ * which runs off the UI thread.
+ */
+export async function writeAtomically(path: string, content: string, options: WriteAtomicallyOptions = {}): Promise<void> {
+  const dirs = options.dirs ?? appDirectories();
+  const background = options.background ?? !jsonInlineOnly();
+  let data: string | Uint8Array = content;
+  if (background && content.length >= backgroundEncodeMinLength) {
+    try {
+      data = await runInBackground<Uint8Array>('text.utf8', content);
+    } catch {
+      // No worker here (for example a strict content policy): encode inline instead.
+      data = content;
+    }
+  }
+  await dirs.writeAtomic(path, data);
+}
+
+export interface FileCacheStoreOptions {
+  /** The app directories (default: the app-wide ones). */
+  dirs?: () => AppDirectories;
+  /** The cache folder (default: "local-cache" in the support directory). */
+  folder?: (dirs: AppDirectories) => string;
+  background?: boolean;
+}
+
+export class FileCacheStore extends LocalCacheStore {
+  private readonly dirs: () => AppDirectories;
+  private readonly folder: (dirs: AppDirectories) => string;
+  private readonly background: boolean | undefined;
+
+  constructor(options: FileCacheStoreOptions = {}) {
+    super();
+    this.dirs = options.dirs ?? appDirectories;
+    this.folder = options.folder ?? ((d) => joinAppPath(d.directory('support'), 'local-cache'));
+    this.background = options.background;
+  }
+
+  /** The app path of a user's cache file. */
+  pathFor(userId: string): string {
+    const dirs = this.dirs();
+    return joinAppPath(this.folder(dirs), cacheFileName(userId));
+  }
+
+  async read(userId: string, prefs: Preferences): Promise<string | null> {
+    try {
+      return await this.dirs().readText(this.pathFor(userId));
+    } catch {
+      // Missing or unreadable: fall back to the older builds' entry.
+      try {
+        return prefs.getString(LocalCacheStore.legacyKey(userId));
+      } catch {
+        return null;
+      }
+    }
+  }
+
+  async write(userId: string, text: string, prefs: Preferences): Promise<void> {
+    await writeAtomically(this.pathFor(userId), text, { dirs: this.dirs(), background: this.background });
+    const key = LocalCacheStore.legacyKey(userId);
+    if (prefs.containsKey(key)) await prefs.remove(key);
+  }
+
+  async delete(userId: string, prefs: Preferences): Promise<void> {
+    const path = this.pathFor(userId);
+    const dirs = this.dirs();
+    for (const p of [path, path + '.tmp']) {
+      try {
+        await dirs.delete(p);
+      } catch {
+        // File failures are ignored; the entry below is still removed.
+      }
+    }
+    await prefs.remove(LocalCacheStore.legacyKey(userId));
+  }
+}
+
+export const cacheNotPersistedMessage = 'Could not persist the local message cache';
+
+export class PrefsCacheStore extends LocalCacheStore {
+  async read(userId: string, prefs: Preferences): Promise<string | null> {
+    return prefs.getString(LocalCacheStore.legacyKey(userId));
+  }
+
+  async write(userId: string, text: string, prefs: Preferences): Promise<void> {
+    const ok = await prefs.setString(LocalCacheStore.legacyKey(userId), text);
+    if (!ok) throw new Error(cacheNotPersistedMessage);
+  }
+
+  async delete(userId: string, prefs: Preferences): Promise<void> {
+    await prefs.remove(LocalCacheStore.legacyKey(userId));
+  }
+}
+
+/** Largest cache text the size-capped preferences store keeps. */
+export const webCacheMaxChars = 1_500_000;
+
+export class WebCacheStore extends PrefsCacheStore {
+  /** Stores texts up to the cap; anything else removes the entry so no outdated cache stays. Never fails. */
+  override async write(userId: string, text: string, prefs: Preferences): Promise<void> {
+    const key = LocalCacheStore.legacyKey(userId);
+    if (text.length <= webCacheMaxChars) {
+      try {
+        if (await prefs.setString(key, text)) return;
+      } catch {
+        // fall through to removing the entry
+      }
+    }
+    try {
+      await prefs.remove(key);
+    } catch {
+      // never fails
+    }
+  }
+}
+
+/** The store for this process: prefs under the test harness, capped prefs when JSON stays inline, else files. */
+export function defaultLocalCache(): LocalCacheStore {
+  if (jsonTestMode()) return new PrefsCacheStore();
+  if (jsonInlineOnly()) return new WebCacheStore();
+  return new FileCacheStore();
+}

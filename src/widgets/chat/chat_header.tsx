@@ -1,0 +1,181 @@
+// The chat header's title block and its small views: the name that shrinks to fit, the live
+// presence line that refreshes itself, the typing and member lines, an agent's location line, and
+// the narrow overflow menu.
+
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import SvgIcon from '@mui/material/SvgIcon';
+import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
+import type { Contact } from '../../models.ts';
+import { useAppSelector } from '../../state/core/app_scope.tsx';
+import { DeferredTooltip } from '../deferred_tooltip.tsx';
+import { deviceClock, groupMembersLabel, groupTypingLabel, lastSeenRefresh, presenceLabel } from './chat_header_labels.ts';
+import { agentInWorktree, agentLocationLabel } from '../message/agent_activity.ts';
+import { ContactAvatar } from '../avatar.tsx';
+import { KeyboardFocusOutline } from '../input/keyboard_page.tsx';
+
+// The muted and online inks are for dark bars; light bars take darker ones that still read.
+const mutedInk = { dark: '#B0B0B7', light: (t: Theme) => t.palette.text.secondary };
+const onlineInk = { dark: '#34C759', light: (t: Theme) => t.palette.success.dark };
+const locationInk = { dark: '#8E8E96', light: (t: Theme) => t.palette.text.secondary };
+const ink = (c: { dark: string; light: (t: Theme) => string }) => (theme: Theme) => (theme.palette.mode === 'dark' ? c.dark : c.light(theme));
+
+/** A one-line name whose font steps down (to 80 % at most) until it fits, then ellipsises. */
+export function ShrinkingName({ name, fontSize }: { name: string; fontSize: number }): ReactNode {
+  const ref = useRef<HTMLHeadingElement>(null);
+  const [size, setSize] = useState(fontSize);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    let s = fontSize;
+    el.style.fontSize = `${s}px`;
+    while (s > 0.8 * fontSize && el.scrollWidth > el.clientWidth) {
+      s -= 1;
+      el.style.fontSize = `${s}px`;
+    }
+    setSize(s);
+  }, [name, fontSize]);
+  return (
+    <Typography ref={ref} component="h1" noWrap sx={{ fontSize: size, fontWeight: 500, lineHeight: 1.25, display: 'block' }}>
+      {name}
+    </Typography>
+  );
+}
+
+/** The presence line of a person or agent, drawn again as its "seconds ago" moves on. */
+export function HeaderPresence({ contact }: { contact: Contact }): ReactNode {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const seen = contact.lastSeenAt === null ? null : Date.parse(contact.lastSeenAt);
+  const seenAt = seen === null || Number.isNaN(seen) ? null : seen;
+  const agent = contact.kind === 'agent';
+  useEffect(() => {
+    if (agent) return;
+    let timer: ReturnType<typeof setTimeout>;
+    const arm = () => {
+      timer = setTimeout(() => {
+        redraw();
+        arm();
+      }, lastSeenRefresh(seenAt));
+    };
+    arm();
+    return () => clearTimeout(timer);
+  }, [agent, seenAt, contact.status]);
+  const online = !agent && contact.isOnline();
+  return (
+    <Typography data-testid="chat-presence" noWrap sx={{ fontSize: 13, color: ink(online ? onlineInk : mutedInk), lineHeight: 1.3 }}>
+      {presenceLabel(contact, deviceClock)}
+    </Typography>
+  );
+}
+
+/** Where an agent runs: a worktree or server mark and its machine and folder; the tooltip has them whole. */
+export function AgentLocationLine({ contact }: { contact: Contact }): ReactNode {
+  const label = agentLocationLabel(contact);
+  if (label === null) return null;
+  const whole = [contact.agentMachine, contact.agentCwd].filter((p) => p !== null && p.trim() !== '').join(':');
+  const worktree = agentInWorktree(contact);
+  return (
+    <DeferredTooltip title={whole}>
+      <Box data-testid="agent-location" sx={{ display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0, color: ink(locationInk) }}>
+        <SvgIcon aria-hidden sx={{ fontSize: 12, flexShrink: 0 }}>
+          {worktree ? (
+            <path d="M17 12h2L12 2 5.05 12H7l-3.9 6h6.92v4h3.95v-4H21z" />
+          ) : (
+            <path d="M20 13H4a1 1 0 0 0-1 1v6a1 1 0 0 0 1 1h16a1 1 0 0 0 1-1v-6a1 1 0 0 0-1-1M7 19a2 2 0 1 1 0-4 2 2 0 0 1 0 4M20 3H4a1 1 0 0 0-1 1v6a1 1 0 0 0 1 1h16a1 1 0 0 0 1-1V4a1 1 0 0 0-1-1M7 9a2 2 0 1 1 0-4 2 2 0 0 1 0 4" />
+          )}
+        </SvgIcon>
+        <Typography component="span" noWrap sx={{ fontSize: 12, lineHeight: 1.2, color: 'inherit' }}>
+          {label}
+        </Typography>
+      </Box>
+    </DeferredTooltip>
+  );
+}
+
+/** The header's second line: typing, then voice call, then members or presence; an agent's location under it. */
+export function ChatHeaderSubtitle({ contact, typingNames, voiceCall = false }: { contact: Contact; typingNames: readonly string[] | null; voiceCall?: boolean }): ReactNode {
+  const group = useAppSelector((s) => (contact.isGroup ? s.groupById(contact.id) : null), (a, b) => (a?.memberIds.length ?? 0) === (b?.memberIds.length ?? 0));
+  if (typingNames !== null && typingNames.length > 0) {
+    return (
+      <Typography data-testid="chat-typing" noWrap sx={{ fontSize: 13, color: 'primary.main', lineHeight: 1.3 }}>
+        {contact.isGroup ? groupTypingLabel(typingNames) : 'typing…'}
+      </Typography>
+    );
+  }
+  if (voiceCall || contact.isGroup) {
+    return (
+      <Typography noWrap sx={{ fontSize: 13, color: ink(mutedInk), lineHeight: 1.3 }}>
+        {voiceCall ? 'voice call' : groupMembersLabel(group)}
+      </Typography>
+    );
+  }
+  return (
+    <>
+      <HeaderPresence contact={contact} />
+      {contact.kind === 'agent' && <AgentLocationLine contact={contact} />}
+    </>
+  );
+}
+
+/** The tappable title: avatar, shrinking name and the live line under it. */
+export function ChatHeaderTitle({ contact, typingNames, narrow, compact, onOpenInfo }: { contact: Contact; typingNames: readonly string[] | null; narrow: boolean; compact: boolean; onOpenInfo?: () => void }): ReactNode {
+  const radius = narrow ? 17 : compact ? 18 : 22;
+  const name = contact.displayName || contact.username;
+  return (
+    <KeyboardFocusOutline sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+      <ButtonBase
+        onClick={onOpenInfo}
+        disabled={onOpenInfo === undefined}
+        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: narrow ? 0.75 : compact ? 1 : 1.25, borderRadius: '14px', textAlign: 'left' }}
+      >
+        <Box aria-hidden sx={{ display: 'inline-flex', flexShrink: 0 }}>
+          <ContactAvatar contact={contact} radius={radius} />
+        </Box>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <ShrinkingName name={name} fontSize={narrow ? 16 : 18} />
+          <ChatHeaderSubtitle contact={contact} typingNames={typingNames} />
+        </Box>
+        {onOpenInfo && (
+          <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
+            , contact info
+          </Box>
+        )}
+      </ButtonBase>
+    </KeyboardFocusOutline>
+  );
+}
+
+function MoreIcon(): ReactNode {
+  return (
+    <SvgIcon>
+      <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2" />
+    </SvgIcon>
+  );
+}
+
+/** The narrow header's overflow menu. */
+export function ChatHeaderMenu({ onSearch, onIncognito }: { onSearch(): void; onIncognito?: () => void }): ReactNode {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const pick = (run?: () => void) => {
+    setAnchor(null);
+    run?.();
+  };
+  return (
+    <>
+      <DeferredTooltip title="More">
+        <IconButton aria-label="More" data-testid="chat-header-menu" aria-haspopup="menu" aria-expanded={anchor !== null} onClick={(e) => setAnchor(e.currentTarget)}>
+          <MoreIcon />
+        </IconButton>
+      </DeferredTooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={() => pick(onSearch)}>Search messages</MenuItem>
+        {onIncognito && <MenuItem onClick={() => pick(onIncognito)}>Go incognito</MenuItem>}
+      </Menu>
+    </>
+  );
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { Contact } from '../../models.ts';
+import { ChatGroup } from '../../models_sync.ts';
+import { groupMembersLabel, groupTypingLabel, lastSeenLabel, lastSeenRefresh, presenceLabel } from './chat_header_labels.ts';
+
+const clock = (t: number) => {
+  const d = new Date(t);
+  return `${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+};
+
+describe('typing and member labels', () => {
+  it.each([
+    [[], 'typing…'],
+    [['  '], 'typing…'],
+    [['Ann Lee'], 'Ann is typing…'],
+    [['Ann Lee', '  Bob  ', ''], 'Ann and Bob are typing…'],
+    [['Ann', 'Bob', 'Cy', 'Di'], '4 people are typing…'],
+  ])('%j reads %j', (names, label) => {
+    expect(groupTypingLabel(names)).toBe(label);
+  });
+
+  it('counts members, or says group while they are unknown', () => {
+    expect(groupMembersLabel(null)).toBe('group');
+    expect(groupMembersLabel(ChatGroup.fromJson({ id: 'group-1', name: 'G', memberIds: [] }))).toBe('group');
+    expect(groupMembersLabel(ChatGroup.fromJson({ id: 'group-1', name: 'G', memberIds: ['a', 'b', 'c'] }))).toBe('3 members');
+  });
+});
+
+describe('last seen', () => {
+  const now = new Date(2026, 5, 10, 8, 0, 0).getTime();
+  it.each([
+    [null, ''],
+    [now - 9_000, 'last seen just now'],
+    [now - 25_000, 'last seen 20 seconds ago'],
+    [now - 61_000, 'last seen 1 minute ago'],
+    [now - 59 * 60_000, 'last seen 59 minutes ago'],
+    [now - 3_600_000, 'last seen 1 hour ago'],
+    [now - 5 * 3_600_000, 'last seen 5 hours ago'],
+    [new Date(2026, 5, 8, 23, 50).getTime(), 'last seen recently'],
+  ])('seen at %j reads %j', (time, label) => {
+    expect(lastSeenLabel(time, clock, now)).toBe(label);
+  });
+
+  it('names yesterday with the clock once a day has passed', () => {
+    const later = new Date(2026, 5, 10, 23, 55).getTime();
+    expect(lastSeenLabel(new Date(2026, 5, 9, 23, 50).getTime(), clock, later)).toBe('last seen yesterday at 23:50');
+  });
+
+  it('refreshes every 10 s under a minute, every minute after', () => {
+    expect(lastSeenRefresh(now - 25_000, now)).toBe(10_000);
+    expect(lastSeenRefresh(now - 61_000, now)).toBe(60_000);
+    expect(lastSeenRefresh(null, now)).toBe(60_000);
+  });
+});
+
+describe('presence', () => {
+  const now = Date.parse('2026-06-10T08:00:00Z');
+  it('reads online, last seen, and an agent’s run state', () => {
+    expect(presenceLabel(Contact.fromJson({ id: 'a', displayName: 'Ann', username: 'ann', lastSeenAt: '2026-06-10T07:59:50Z' }), clock, now)).toBe('online');
+    expect(presenceLabel(Contact.fromJson({ id: 'a', displayName: 'Ann', username: 'ann', lastSeenAt: '2026-06-10T07:30:00Z' }), clock, now)).toBe('last seen 30 minutes ago');
+    expect(presenceLabel(Contact.fromJson({ id: 'b', displayName: 'Bot', username: 'bot', kind: 'agent', agentRun: 'gone' }), clock, now)).toBe('Gone');
+    expect(presenceLabel(Contact.fromJson({ id: 'b', displayName: 'Bot', username: 'bot', kind: 'agent', agentRun: 'stopped' }), clock, now)).toBe('Stopped');
+    // Otherwise its activity word: working, needs you, or idle (offline agents too).
+    const bot = (extra: Record<string, unknown>) => Contact.fromJson({ id: 'b', displayName: 'Bot', username: 'bot', kind: 'agent', ...extra });
+    expect(presenceLabel(bot({ agentStatus: 'live' }), clock, now)).toBe('Working');
+    expect(presenceLabel(bot({ agentStatus: 'idle', needsYou: true }), clock, now)).toBe('Needs you');
+    expect(presenceLabel(bot({ agentStatus: 'idle', status: 'online', lastSeenAt: '2026-06-10T07:59:50Z' }), clock, now)).toBe('Idle');
+    expect(presenceLabel(bot({ agentStatus: 'idle', status: 'offline' }), clock, now)).toBe('Idle');
+  });
+});

@@ -1,0 +1,72 @@
+// The chat header's one-line live state: who is typing, how many are in a group, and a person's
+// presence or an agent's run state.
+
+import type { Contact } from '../../models.ts';
+import type { ChatGroup } from '../../models_sync.ts';
+import { formatClock } from '../../models/message_formatters.ts';
+import { agentActivityLabel } from '../message/agent_activity.ts';
+
+/** "3 members", or "group" while the member list is unknown. */
+export function groupMembersLabel(group: ChatGroup | null): string {
+  const n = group?.memberIds.length ?? 0;
+  return n > 0 ? `${n} members` : 'group';
+}
+
+/** Who is typing in a group, by first names. */
+export function groupTypingLabel(names: readonly string[]): string {
+  const first = names.map((n) => n.trim().split(/\s+/)[0] ?? '').filter((n) => n !== '');
+  if (first.length === 0) return 'typing…';
+  if (first.length === 1) return `${first[0]} is typing…`;
+  if (first.length === 2) return `${first[0]} and ${first[1]} are typing…`;
+  return `${first.length} people are typing…`;
+}
+
+const startOfDay = (t: number) => {
+  const d = new Date(t);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+};
+
+/** "last seen 20 seconds ago" and the like; empty when the time is unknown. */
+export function lastSeenLabel(time: number | null, clock: (t: number) => string = formatClock, now: number = Date.now()): string {
+  if (time === null) return '';
+  const d = now - time;
+  if (d < 10_000) return 'last seen just now';
+  if (d < 60_000) return `last seen ${Math.floor(d / 10_000) * 10} seconds ago`;
+  if (d < 3_600_000) {
+    const m = Math.floor(d / 60_000);
+    return `last seen ${m} ${m === 1 ? 'minute' : 'minutes'} ago`;
+  }
+  if (d < 86_400_000) {
+    const h = Math.floor(d / 3_600_000);
+    return `last seen ${h} ${h === 1 ? 'hour' : 'hours'} ago`;
+  }
+  const days = Math.round((startOfDay(now) - startOfDay(time)) / 86_400_000);
+  return days > 1 ? 'last seen recently' : `last seen yesterday at ${clock(time)}`;
+}
+
+const clockFormat = typeof Intl !== 'undefined' ? new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }) : null;
+
+/** The hour and minute as the device's locale writes them (12- or 24-hour). */
+export function deviceClock(time: number): string {
+  return clockFormat === null ? formatClock(time) : clockFormat.format(new Date(time));
+}
+
+/** How soon the presence line must be drawn again so its seconds count moves on. */
+export function lastSeenRefresh(time: number | null, now: number = Date.now()): number {
+  return time !== null && now - time < 60_000 ? 10_000 : 60_000;
+}
+
+const capitalised = (s: string) => (s === '' ? s : s[0].toUpperCase() + s.slice(1));
+
+/** The presence line of a person or group, or the run state of an agent. */
+export function presenceLabel(contact: Contact, clock: (t: number) => string = formatClock, now: number = Date.now()): string {
+  if (contact.kind === 'agent') {
+    if (contact.agentRun === 'gone') return 'Gone';
+    if (contact.agentRun === 'stopped') return 'Stopped';
+    return capitalised(agentActivityLabel(contact, new Date(now)));
+  }
+  if (contact.inBanana(now)) return `🍌 banana mode ${contact.bananaUntilLabel(now)}`;
+  if (contact.isOnline(now)) return 'online';
+  const seen = contact.lastSeenAt === null ? Number.NaN : Date.parse(contact.lastSeenAt);
+  return lastSeenLabel(Number.isNaN(seen) ? null : seen, clock, now);
+}

@@ -1,0 +1,178 @@
+// The conversation list's scrollbar on desktops: a thin thumb over the list's right edge that
+// shows while the list moves (and under the pointer), fades after a moment of rest, and can be
+// dragged. While it is dragged, the list's extent is taken as it was when the press began, so the
+// thumb stays under the pointer although older rows load above and the extent grows; on release
+// it takes the live extent again. Phones keep the browser's own scrollbar.
+
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
+import { isDesktop } from '../../platform/platform_info.ts';
+
+/** The thumb's look and timing. */
+export const scrollbarThickness = 8;
+export const scrollbarRadius = 8;
+export const minThumbLength = 18;
+export const scrollbarFadeMs = 300;
+export const scrollbarTimeToFadeMs = 600;
+
+/** Where the list stands, counted from its newest end: the list grows upwards. */
+export interface ReversedMetrics {
+  /** Pixels scrolled away from the newest end. */
+  readonly pixels: number;
+  /** The largest such distance (the oldest end). */
+  readonly maxScroll: number;
+  readonly viewport: number;
+}
+
+/** The thumb's top edge and length in the viewport, or null when the whole list fits. */
+export function thumbGeometry(m: ReversedMetrics): { top: number; length: number } | null {
+  if (m.viewport <= 0 || m.maxScroll <= 0.5) return null;
+  const length = Math.min(m.viewport, Math.max(minThumbLength, (m.viewport * m.viewport) / (m.viewport + m.maxScroll)));
+  const travel = m.viewport - length;
+  const fraction = Math.min(1, Math.max(0, m.pixels / m.maxScroll));
+  return { top: travel - fraction * travel, length };
+}
+
+/** The distance from the newest end that a drag of the thumb by `up` px (upwards) asks for. */
+export function draggedPixels(startPixels: number, up: number, frozen: ReversedMetrics): number {
+  const g = thumbGeometry(frozen);
+  if (g === null) return startPixels;
+  const travel = frozen.viewport - g.length;
+  if (travel <= 0) return startPixels;
+  return Math.min(frozen.maxScroll, Math.max(0, startPixels + (up * frozen.maxScroll) / travel));
+}
+
+/** Moves the list to a distance from its newest end. */
+function scrollToPixels(el: HTMLElement, pixels: number): void {
+  const max = Math.max(0, el.scrollHeight - el.clientHeight);
+  el.scrollTop = Math.min(max, Math.max(0, max - pixels));
+}
+
+function metricsOf(el: HTMLElement): ReversedMetrics {
+  const maxScroll = Math.max(0, el.scrollHeight - el.clientHeight);
+  return { pixels: Math.max(0, maxScroll - el.scrollTop), maxScroll, viewport: el.clientHeight };
+}
+
+/** How the conversation list scrolls: its own scrollbar on desktops, the browser's elsewhere. */
+export interface ChatScrollBehavior {
+  readonly hidesNativeScrollbar: boolean;
+  /** The scrollbar drawn over the list; `takeScroll` tells the list the user took the scroll. */
+  buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void): ReactNode;
+}
+
+export function chatScrollBehavior(color: string, desktop: boolean = isDesktop()): ChatScrollBehavior | null {
+  if (!desktop) return null;
+  return {
+    hidesNativeScrollbar: true,
+    buildScrollbar: (scroller, takeScroll) => <ChatScrollbar scroller={scroller} color={color} takeScroll={takeScroll} />,
+  };
+}
+
+export function ChatScrollbar({ scroller, color, takeScroll }: { scroller: RefObject<HTMLDivElement | null>; color: string; takeScroll: () => void }): ReactNode {
+  const [thumb, setThumb] = useState<{ top: number; length: number } | null>(null);
+  const [shown, setShown] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  /** The extent as it was when the thumb was pressed; null while it is not held. */
+  const frozen = useRef<ReversedMetrics | null>(null);
+  const drag = useRef<{ pointerId: number; startY: number; startPixels: number } | null>(null);
+  const fade = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const paint = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const live = metricsOf(el);
+    const held = frozen.current;
+    setThumb(thumbGeometry(held === null ? live : { ...live, maxScroll: held.maxScroll, viewport: held.viewport }));
+  }, [scroller]);
+
+  const showForAWhile = useCallback(() => {
+    setShown(true);
+    if (fade.current !== null) clearTimeout(fade.current);
+    fade.current = setTimeout(() => {
+      fade.current = null;
+      setShown(false);
+    }, scrollbarTimeToFadeMs);
+  }, []);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const onScroll = () => {
+      paint();
+      showForAWhile();
+    };
+    // Near the right edge the thumb shows, so it can be grabbed.
+    const onMove = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse' && el.getBoundingClientRect().right - e.clientX <= scrollbarThickness * 2) showForAWhile();
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('pointermove', onMove);
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => paint());
+    observer?.observe(el);
+    for (const child of Array.from(el.children)) observer?.observe(child);
+    paint();
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('pointermove', onMove);
+      observer?.disconnect();
+      if (fade.current !== null) clearTimeout(fade.current);
+      fade.current = null;
+    };
+  }, [scroller, paint, showForAWhile]);
+
+  const release = (e: ReactPointerEvent) => {
+    if (drag.current === null || drag.current.pointerId !== e.pointerId) return;
+    drag.current = null;
+    frozen.current = null;
+    setDragging(false);
+    paint();
+    showForAWhile();
+  };
+
+  if (thumb === null) return null;
+  const visible = shown || dragging;
+  return (
+    <div
+      aria-hidden
+      data-testid="chat-scrollbar-thumb"
+      onPointerDown={(e) => {
+        const el = scroller.current;
+        if (!el || e.button !== 0) return;
+        e.preventDefault();
+        e.stopPropagation();
+        takeScroll();
+        const live = metricsOf(el);
+        frozen.current = live;
+        drag.current = { pointerId: e.pointerId, startY: e.clientY, startPixels: live.pixels };
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        setDragging(true);
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        const held = frozen.current;
+        const el = scroller.current;
+        if (d === null || held === null || !el || d.pointerId !== e.pointerId) return;
+        takeScroll();
+        scrollToPixels(el, draggedPixels(d.startPixels, d.startY - e.clientY, held));
+        paint();
+      }}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onLostPointerCapture={release}
+      style={{
+        position: 'absolute',
+        right: 0,
+        top: thumb.top,
+        width: scrollbarThickness,
+        height: thumb.length,
+        borderRadius: scrollbarRadius,
+        background: color,
+        opacity: visible ? 1 : 0,
+        pointerEvents: visible ? 'auto' : 'none',
+        transition: `opacity ${scrollbarFadeMs}ms`,
+        touchAction: 'none',
+        userSelect: 'none',
+        zIndex: 1,
+      }}
+    />
+  );
+}

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { Contact, Message, type MessageInit } from '../../models.ts';
+import { Attachment } from '../../models/attachment.ts';
+import { CallRecord } from '../../models_calls.ts';
+import { agentKindBadge, chatRowView, formatCallDuration, formatListTime, narrowTime, unreadPillText, type RowContext } from './chat_row_labels.ts';
+
+const now = new Date(2026, 2, 14, 15, 30).getTime();
+const person = (id: string, extra: Record<string, unknown> = {}) => Contact.fromJson({ id, displayName: 'Ana Lee', username: id, ...extra });
+const msg = (init: Partial<MessageInit>) => new Message({ id: `m${Math.random()}`, sender: 'ana', text: '', sentAt: new Date(now - 60_000).toISOString(), read: true, ...init });
+const ctx = (extra: Partial<RowContext> = {}): RowContext => ({ me: 'me', markedUnread: false, personName: (id) => (id === 'ana' ? 'Ana Lee' : id), memberCount: 3, now, ...extra });
+const call = (extra: Record<string, unknown>) => CallRecord.fromJson({ room: 'r', from: 'ana', to: 'me', kind: 'audio', status: 'completed', createdAt: new Date(now).toISOString(), ...extra });
+
+describe('chat row labels', () => {
+  it.each([
+    ['a person without messages', person('ana'), [], 'Start a conversation'],
+    ['a group without messages', person('group-1', { kind: 'group' }), [], 'Start a conversation'],
+    ['an agent without mission, digest or messages', person('bot', { kind: 'agent' }), [], 'No messages yet'],
+    ['a working agent without messages', person('bot', { kind: 'agent', agentStatus: 'working' }), [], 'Working'],
+    ['an agent with a mission', person('bot', { kind: 'agent', agentMission: 'Fix the build' }), [msg({ text: 'hello' })], 'Fix the build'],
+    ['a group photo from Ana Lee', person('group-1', { kind: 'group' }), [msg({ attachment: new Attachment({ name: 'a.png', type: 'image' }) })], 'Ana: Ana sent a photo'],
+    ['my own photo to a person', person('ana'), [msg({ sender: 'me', attachment: new Attachment({ name: 'a.mp4', type: 'video' }) })], 'You sent a video'],
+    ['a group text of mine', person('group-1', { kind: 'group' }), [msg({ sender: 'me', text: 'on my way' })], 'You: on my way'],
+    ['a call of 59.5 s', person('ana'), [msg({ call: call({ durationMs: 59_500 }) })], 'Voice call · 1:00'],
+    ['a video call without duration', person('ana'), [msg({ call: call({ kind: 'video' }) })], 'Video call'],
+    ['a group call has no sender label', person('group-1', { kind: 'group' }), [msg({ call: call({ durationMs: 62_000 }) })], 'Voice call · 1:02'],
+    ['agent mail shows its summary', person('ana'), [msg({ agentMail: { summary: 'Weekly report' } })], 'Weekly report'],
+    ['an agent action row is not the last message', person('ana'), [msg({ text: 'real' }), msg({ text: 'act', action: { kind: 'x' } })], 'real'],
+    ['mentions read as names', person('ana'), [msg({ text: 'ask [@Builder](agent-builder) now' })], 'ask @Builder now'],
+  ])('preview: %s', (_name, contact, messages, expected) => {
+    expect(chatRowView(contact, messages as Message[], ctx()).preview).toBe(expected);
+  });
+
+  it.each([
+    [150, '99'],
+    [99, '99'],
+    [1, '1'],
+  ])('an unread count of %i shows %s', (count, text) => {
+    expect(unreadPillText(count)).toBe(text);
+  });
+
+  it('counts unread rows, and a conversation marked unread without any shows 1', () => {
+    const ana = person('ana');
+    expect(chatRowView(ana, [msg({ read: false }), msg({ read: false })], ctx()).unread).toBe(2);
+    expect(chatRowView(ana, [], ctx({ markedUnread: true })).unread).toBe(1);
+    expect(chatRowView(ana, [], ctx()).unread).toBe(0);
+  });
+
+  it.each([
+    ['a handle wins', person('ana'), ctx({ handle: 'ana.lee' }), '@ana.lee'],
+    ['a group shows its members', person('group-1', { kind: 'group' }), ctx(), '3 members'],
+    ['a bridge session: project, device, last time', person('s', { kind: 'agent', agentHarness: 'codex', agentProject: 'parlan', bridgeDevice: 'Mac', lastInteractionAt: new Date(now - 86_400_000 * 3).toISOString() }), ctx(), 'parlan · Mac · 11 Mar'],
+    ['a bridge session with nothing known', person('s', { kind: 'agent', agentHarness: 'hermes' }), ctx(), ''],
+    ['a person not in banana mode', person('ana'), ctx(), ''],
+  ])('detail: %s', (_name, contact, context, expected) => {
+    expect(chatRowView(contact, [], context).detail).toBe(expected);
+  });
+
+  it.each([
+    ['codex', 'Codex'],
+    ['claude-code', 'Claude Code'],
+    ['claude-chats', 'Claude'],
+    ['hermes', 'Claude'],
+    ['ostrel', 'Voice'],
+  ])('badge of harness %s is %s', (harness, badge) => {
+    expect(agentKindBadge(person('a', { kind: 'agent', agentHarness: harness }))).toBe(badge);
+  });
+
+  it('badges agent users and nobody else', () => {
+    expect(agentKindBadge(person('a', { agentUser: true }))).toBe('Agent');
+    expect(agentKindBadge(person('a'))).toBeNull();
+  });
+
+  it('times: the clock today, day and month otherwise, never the year', () => {
+    expect(formatListTime(new Date(2026, 2, 14, 15, 4).toISOString(), now)).toBe('3:04 PM');
+    expect(formatListTime(new Date(2026, 2, 13, 23, 59).toISOString(), now)).toBe('13 Mar');
+    expect(formatListTime(new Date(2024, 0, 7, 9, 0).toISOString(), now)).toBe('7 Jan');
+    expect(formatListTime('not a time', now)).toBe('');
+    expect(narrowTime('3:04 PM')).toBe('3:04');
+  });
+
+  it.each([
+    [62_000, '1:02'],
+    [3_600_000, '60:00'],
+    [59_500, '1:00'],
+    [0, '0:00'],
+    [-5_000, '0:00'],
+  ])('a call of %i ms reads %s', (ms, text) => {
+    expect(formatCallDuration(ms)).toBe(text);
+  });
+});

@@ -1,0 +1,158 @@
+// The texts of a chat list row: its time, call summaries, badges, preview and detail lines, and
+// the unread count. Pure functions, so rows and tests compute them the same way.
+
+import type { Attachment } from '../../models/attachment.ts';
+import type { Contact, Message } from '../../models.ts';
+import { formatClock } from '../../models/message_formatters.ts';
+import { agentMentionPattern } from '../message/agent_mention.tsx';
+import { agentWorking, conversationUnreadCount } from '../../screens/chats/chats_screen_order.ts';
+
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A row's time: the clock for today (local time), else day and month ("7 Mar"); never the year. */
+export function formatListTime(sentAt: string, now: number = Date.now()): string {
+  const t = Date.parse(sentAt);
+  if (Number.isNaN(t)) return '';
+  const d = new Date(t);
+  const today = new Date(now);
+  if (d.getFullYear() === today.getFullYear() && d.getMonth() === today.getMonth() && d.getDate() === today.getDate()) return formatClock(d);
+  return `${d.getDate()} ${months[d.getMonth()]}`;
+}
+
+/** A call's length as minutes and seconds ("1:02"); a negative or broken duration reads 0:00. */
+export function formatCallDuration(ms: number): string {
+  const seconds = Math.max(0, Math.round((Number.isFinite(ms) ? ms : 0) / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+export const bridgeHarnessNames: ReadonlySet<string> = new Set(['codex', 'claude-code', 'claude-chats', 'hermes']);
+
+export function isBridgeChat(contact: Contact): boolean {
+  return contact.agentHarness !== null && bridgeHarnessNames.has(contact.agentHarness);
+}
+
+/** The small pill after an agent's name, or null. */
+export function agentKindBadge(contact: Contact): string | null {
+  switch (contact.agentHarness) {
+    case 'codex':
+      return 'Codex';
+    case 'claude-code':
+      return 'Claude Code';
+    case 'claude-chats':
+    case 'hermes':
+      return 'Claude';
+  }
+  if (contact.isOstrel) return 'Voice';
+  return contact.agentUser ? 'Agent' : null;
+}
+
+export function presenceListLabel(contact: Contact, now: number = Date.now()): string {
+  if (contact.kind === 'agent' || contact.kind === 'group' || !contact.inBanana(now)) return '';
+  return `🍌 banana mode ${contact.bananaUntilLabel(now)}`;
+}
+
+/** "Ana sent a photo" and the like, for a message that is only an attachment. */
+export function attachmentPreview(attachment: Attachment, who: string): string {
+  const what =
+    attachment.type === 'image' ? 'a photo'
+    : attachment.type === 'gif' ? 'a GIF'
+    : attachment.type === 'video' ? 'a video'
+    : attachment.type === 'audio' ? 'a voice message'
+    : 'a file';
+  return `${who} sent ${what}`;
+}
+
+/** Agent mentions as "@" and the agent's name. */
+export function plainMentions(text: string): string {
+  if (!text.includes('agent-') && !text.includes('droid-')) return text;
+  return text.replace(agentMentionPattern, (_m, name: string | undefined, handle: string | undefined, bare: string | undefined) => `@${name ?? handle ?? bare ?? ''}`);
+}
+
+/** The bridge session's project, device and last interaction, joined with " · ". */
+export function bridgeSessionSubtitle(contact: Contact, now: number = Date.now()): string {
+  const parts = [contact.agentProject, contact.bridgeDevice, contact.lastInteractionAt ? formatListTime(contact.lastInteractionAt, now) : null];
+  return parts.filter((p): p is string => p !== null && p !== '').join(' · ');
+}
+
+const firstWord = (name: string) => name.split(' ')[0];
+
+/** What a row needs to know beyond its contact and conversation. */
+export interface RowContext {
+  readonly me: string | null;
+  readonly markedUnread: boolean;
+  readonly personName: (id: string) => string;
+  /** The number of members of the group the contact stands for (0 when unknown). */
+  readonly memberCount: number;
+  readonly working?: boolean | null;
+  readonly handle?: string | null;
+  readonly now?: number;
+}
+
+export interface RowView {
+  readonly last: Message | null;
+  readonly unread: number;
+  readonly preview: string;
+  readonly detail: string;
+  readonly working: boolean;
+}
+
+function lastMessageText(contact: Contact, m: Message, ctx: RowContext): string | null {
+  if (m.call !== null) {
+    const head = `${m.call.kind === 'video' ? 'Video' : 'Voice'} call`;
+    return m.call.durationMs !== null ? `${head} · ${formatCallDuration(m.call.durationMs)}` : head;
+  }
+  const summary = m.agentMail?.summary;
+  if (typeof summary === 'string' && summary !== '') return summary;
+  if (m.text !== '') return m.text;
+  if (m.attachment !== null) {
+    const who = m.sender === ctx.me ? 'You' : firstWord(contact.kind === 'group' ? ctx.personName(m.sender) : contact.displayName);
+    return attachmentPreview(m.attachment, who);
+  }
+  return null;
+}
+
+/** The row's texts and counts. */
+export function chatRowView(contact: Contact, messages: readonly Message[], ctx: RowContext): RowView {
+  let last: Message | null = null;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i].action === null) {
+      last = messages[i];
+      break;
+    }
+  }
+  const counted = conversationUnreadCount(contact, messages, { me: ctx.me });
+  const unread = counted >= 1 ? counted : ctx.markedUnread ? 1 : 0;
+  const lastText = last === null ? null : lastMessageText(contact, last, ctx);
+  const isAgent = contact.kind === 'agent';
+  const working = isAgent && (ctx.working ?? agentWorking(contact));
+  let preview: string;
+  if (isAgent) preview = contact.agentMission || contact.agentDigest || lastText || (working ? 'Working' : 'No messages yet');
+  else if (contact.kind === 'group' && last !== null && lastText !== null && last.call === null) {
+    const who = last.sender === ctx.me ? 'You' : firstWord(ctx.personName(last.sender));
+    preview = `${who}: ${lastText}`;
+  } else preview = lastText ?? 'Start a conversation';
+  preview = plainMentions(preview);
+  const now = ctx.now ?? Date.now();
+  let detail: string;
+  if (ctx.handle) detail = `@${ctx.handle}`;
+  else if (contact.kind === 'group') detail = `${ctx.memberCount} members`;
+  else if (isAgent && isBridgeChat(contact)) detail = bridgeSessionSubtitle(contact, now);
+  else if (isAgent) {
+    const parts: string[] = [];
+    if (contact.agentDigest && contact.agentDigest !== preview) parts.push(contact.agentDigest);
+    if (contact.agentProject) parts.push(contact.agentProject);
+    if (contact.agentMachine) parts.push(contact.agentMachine);
+    detail = parts.join(' · ');
+  } else detail = presenceListLabel(contact, now);
+  return { last, unread, preview, detail, working };
+}
+
+/** The unread pill's text: 1 … 99. */
+export function unreadPillText(count: number): string {
+  return String(Math.min(99, Math.max(1, count)));
+}
+
+/** The narrow layout's time: without the AM or PM marker. */
+export function narrowTime(text: string): string {
+  return text.replace(/ ?[AP]M\b/, '');
+}

@@ -1,0 +1,272 @@
+// The small views of the chats list: the header's avatar, search field and settings button, the
+// collapsible section header, the empty state and the note about agents left out of a search.
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { Profile } from '../../models.ts';
+import { safeMediaUrl } from '../../models/message_formatters.ts';
+import { DeferredTooltip } from '../deferred_tooltip.tsx';
+
+/** The first character (a whole grapheme) of a name in upper case, or "?". */
+export function initialOf(name: string | null | undefined): string {
+  const trimmed = (name ?? '').trim();
+  if (trimmed === '') return '?';
+  const Seg = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  const first = Seg ? (new Seg(undefined, { granularity: 'grapheme' }).segment(trimmed)[Symbol.iterator]().next().value?.segment ?? '') : Array.from(trimmed)[0];
+  return first.toUpperCase();
+}
+
+/** The header's avatar: the user's picture (or initial), marked while invisible; opens settings. */
+export function ChatsHeaderAvatar({ profile, accent, onOpen }: { profile: Profile | null; accent: string; onOpen(): void }): ReactNode {
+  const invisible = profile?.invisible === true;
+  const words = invisible ? 'Invisible mode on' : 'Invisible mode off';
+  const picture = safeMediaUrl(profile?.avatarUri ?? null);
+  const [failed, setFailed] = useState(false);
+  return (
+    <DeferredTooltip title={`${words} · Settings`}>
+      <ButtonBase
+        onClick={onOpen}
+        aria-label={`${words}. Open settings`}
+        focusRipple
+        sx={{ ml: '14px', borderRadius: '50%', position: 'relative', flexShrink: 0, '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: 2 } }}
+      >
+        <Box
+          aria-hidden="true"
+          sx={{ width: 36, height: 36, borderRadius: '50%', bgcolor: alpha(accent, 0.16), color: 'text.primary', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, overflow: 'hidden', position: 'relative' }}
+        >
+          {initialOf(profile?.displayName)}
+          {picture && !failed ? (
+            <img src={picture} alt="" width={36} height={36} onError={() => setFailed(true)} style={{ position: 'absolute', inset: 0, objectFit: 'cover' }} />
+          ) : null}
+        </Box>
+        {invisible ? (
+          <>
+            <Box aria-hidden="true" sx={{ position: 'absolute', top: -3, right: -3, width: 16, height: 16, borderRadius: '50%', bgcolor: 'background.paper', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <EyeOffIcon sx={{ fontSize: 12 }} />
+            </Box>
+            <Box aria-hidden="true" sx={{ position: 'absolute', bottom: -4, left: '50%', transform: 'translateX(-50%)', px: '3px', borderRadius: '4px', bgcolor: 'text.primary', color: 'background.paper', fontSize: '8px', lineHeight: '11px', fontWeight: 700 }}>
+              Invisible
+            </Box>
+          </>
+        ) : null}
+      </ButtonBase>
+    </DeferredTooltip>
+  );
+}
+
+export interface ChatsSearchFieldProps {
+  value: string;
+  inputRef: Ref<HTMLInputElement>;
+  canFocus: boolean;
+  onTap(): void;
+  onChange(text: string): void;
+  onSubmit(): void;
+  onClear(): void;
+  onEscape(): void;
+  onKeyDown?(event: KeyboardEvent<HTMLInputElement>): void;
+  onFocusChange(focused: boolean): void;
+  /** The id of the row the arrow keys picked, read out as the field's active row. */
+  activeId?: string | null;
+}
+
+/** The search field of the chats list: "Search people and agents" (just "Search" when narrow). */
+export function ChatsSearchField(props: ChatsSearchFieldProps): ReactNode {
+  const theme = useTheme();
+  const box = useRef<HTMLDivElement | null>(null);
+  const [narrow, setNarrow] = useState(false);
+  useEffect(() => {
+    const el = box.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(() => setNarrow(el.clientWidth < 250));
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, []);
+  const hint = narrow ? 'Search' : 'Search people and agents';
+  return (
+    <Box
+      ref={box}
+      data-testid="chats-search"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        height: 40,
+        px: 1.5,
+        borderRadius: '20px',
+        bgcolor: alpha(theme.palette.text.primary, 0.06),
+        border: `1px solid ${theme.palette.divider}`,
+        '&:focus-within': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 1 },
+      }}
+    >
+      <SearchIcon sx={{ fontSize: 20, color: 'text.secondary' }} aria-hidden="true" />
+      <InputBase
+        inputRef={props.inputRef}
+        value={props.value}
+        placeholder={hint}
+        inputProps={{
+          'aria-label': hint,
+          type: 'search',
+          enterKeyHint: 'search',
+          readOnly: !props.canFocus ? true : undefined,
+          'aria-activedescendant': props.activeId ?? undefined,
+        }}
+        onClick={props.onTap}
+        onChange={(e) => props.onChange(e.target.value)}
+        onFocus={() => props.onFocusChange(true)}
+        onBlur={() => props.onFocusChange(false)}
+        onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
+          if (e.key === 'Escape') {
+            e.preventDefault();
+            props.onEscape();
+            return;
+          }
+          props.onKeyDown?.(e);
+          if (!e.defaultPrevented && e.key === 'Enter') {
+            e.preventDefault();
+            props.onSubmit();
+          }
+        }}
+        sx={{ flex: 1, fontSize: 15, '& input::-webkit-search-cancel-button': { display: 'none' } }}
+      />
+      {props.value !== '' ? (
+        <IconButton size="small" aria-label="Clear search" onClick={props.onClear} sx={{ mr: -1 }}>
+          <CloseIcon sx={{ fontSize: 18 }} />
+        </IconButton>
+      ) : null}
+    </Box>
+  );
+}
+
+export function ChatsSettingsButton({ onOpen }: { onOpen(): void }): ReactNode {
+  return (
+    <DeferredTooltip title="Settings">
+      <IconButton color="inherit" aria-label="Settings" onClick={onOpen}>
+        <SettingsIcon />
+      </IconButton>
+    </DeferredTooltip>
+  );
+}
+
+/** A tappable section title with its count and a chevron that turns when collapsed. */
+export function SectionHeader({ title, count, expanded, onTap, testId }: { title: string; count: number; expanded: boolean; onTap(): void; testId?: string }): ReactNode {
+  return (
+    <Box component="h2" sx={{ m: 0 }}>
+      <ButtonBase
+        onClick={onTap}
+        aria-expanded={expanded}
+        data-testid={testId}
+        focusRipple
+        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1, px: '14px', py: 1, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
+      >
+        <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 0.6, color: 'text.secondary', textTransform: 'uppercase' }}>
+          {title}
+        </Typography>
+        <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, color: 'text.secondary' }}>
+          {count}
+        </Typography>
+        <Box sx={{ flex: 1 }} />
+        <ChevronIcon
+          aria-hidden="true"
+          sx={{ fontSize: 20, color: 'text.secondary', transition: 'transform 180ms', transform: expanded ? 'none' : 'rotate(-90deg)' }}
+        />
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/** Nothing to list: "No matching chats" while searching, else "No chats yet". */
+export function ChatsEmpty({ query }: { query: string }): ReactNode {
+  return (
+    <Box sx={{ height: '55vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, px: 4, textAlign: 'center' }}>
+      <MessageIcon sx={{ fontSize: 40, color: 'text.secondary' }} aria-hidden="true" />
+      <Typography component="p" sx={{ fontWeight: 600 }}>
+        {query.trim() !== '' ? 'No matching chats' : 'No chats yet'}
+      </Typography>
+      <Typography component="p" variant="body2" color="text.secondary">
+        Add someone to start a private conversation.
+      </Typography>
+    </Box>
+  );
+}
+
+export function MoreAgentsNote({ count }: { count: number }): ReactNode {
+  return (
+    <Typography component="p" variant="body2" color="text.secondary" sx={{ px: '14px', py: 1 }}>
+      {`${count} more agents match. Keep typing to narrow it down.`}
+    </Typography>
+  );
+}
+
+/** A search snippet with its hits in the primary colour. */
+export function SnippetText({ parts }: { parts: readonly { text: string; hit: boolean }[] }): ReactNode {
+  const theme = useTheme();
+  return (
+    <>
+      {parts.map((part, i) =>
+        part.hit ? (
+          <Box component="mark" key={i} sx={{ bgcolor: 'transparent', color: theme.palette.primary.main, fontWeight: 700 }}>
+            {part.text}
+          </Box>
+        ) : (
+          <span key={i}>{part.text}</span>
+        ),
+      )}
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Icons
+
+export function SearchIcon(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z" />
+    </SvgIcon>
+  );
+}
+
+export function CloseIcon(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+    </SvgIcon>
+  );
+}
+
+function SettingsIcon(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58a.49.49 0 0 0 .12-.61l-1.92-3.32a.488.488 0 0 0-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54a.484.484 0 0 0-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96c-.22-.08-.47 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58a.49.49 0 0 0-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61l-2.01-1.58zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6z" />
+    </SvgIcon>
+  );
+}
+
+function ChevronIcon(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z" />
+    </SvgIcon>
+  );
+}
+
+export function MessageIcon(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M20 2H4c-1.1 0-1.99.9-1.99 2L2 22l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm-2 12H6v-2h12v2zm0-3H6V9h12v2zm0-3H6V6h12v2z" />
+    </SvgIcon>
+  );
+}
+
+function EyeOffIcon(props: SvgIconProps): ReactNode {
+  return (
+    <SvgIcon {...props}>
+      <path d="M12 7c2.76 0 5 2.24 5 5 0 .65-.13 1.26-.36 1.83l2.92 2.92c1.51-1.26 2.7-2.89 3.43-4.75-1.73-4.39-6-7.5-11-7.5-1.4 0-2.74.25-3.98.7l2.16 2.16C10.74 7.13 11.35 7 12 7zM2 4.27l2.28 2.28.46.46A11.8 11.8 0 0 0 1 12c1.73 4.39 6 7.5 11 7.5 1.55 0 3.03-.3 4.38-.84l.42.42L19.73 22 21 20.73 3.27 3 2 4.27zM7.53 9.8l1.55 1.55c-.05.21-.08.43-.08.65 0 1.66 1.34 3 3 3 .22 0 .44-.03.65-.08l1.55 1.55c-.67.33-1.41.53-2.2.53-2.76 0-5-2.24-5-5 0-.79.2-1.53.53-2.2z" />
+    </SvgIcon>
+  );
+}

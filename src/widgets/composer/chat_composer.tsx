@@ -1,0 +1,334 @@
+// The message-entry bar every chat-like screen embeds: the text entry and Send (or "Save edit"),
+// with the attach button, the silent/urgent bell and one host control where the host gives them.
+// It holds no state: the host hands in the draft and its choices and gets the actions back.
+// Phones get the pill (buttons under the text), other platforms the desktop row.
+
+import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import SvgIcon from '@mui/material/SvgIcon';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { platformInfo } from '../../platform/platform_info.ts';
+import { formatEmoticonEdit, type EditValue } from '../../services/message_text_rules.ts';
+import { NativeMacComposer } from './native_mac_composer.tsx';
+
+/** The parts of a key event the composer's key rule reads. */
+export interface ComposerKey {
+  key: string;
+  /** "Enter" on the main keyboard, "NumpadEnter" on the keypad. */
+  code?: string;
+  type: 'keydown' | 'keyup';
+  repeat: boolean;
+  shiftKey: boolean;
+  /** An input method is composing (the key completes the composition). */
+  isComposing: boolean;
+}
+
+/**
+ * The hardware-key rule: Enter sends once (held or released, it never adds a line break),
+ * Shift+Enter and Enter during a composition are left to the field, and Up in an empty field
+ * edits the previous message. Answers whether the key was handled.
+ */
+export function handleComposerKeyEvent(text: string, event: ComposerKey, send: () => void, options: { editPrevious?: () => void } = {}): boolean {
+  if (options.editPrevious !== undefined && event.key === 'ArrowUp' && text === '' && !event.shiftKey) {
+    if (event.type === 'keydown' && !event.repeat) options.editPrevious();
+    return true;
+  }
+  if (event.key !== 'Enter' && event.code !== 'NumpadEnter') return false;
+  if (event.shiftKey) return false;
+  if (event.isComposing) return false;
+  if (event.type === 'keyup' || event.repeat) return true;
+  send();
+  return true;
+}
+
+export type ComposerLayout = 'desktop' | 'pill';
+
+export interface ChatComposerProps {
+  value: string;
+  onChanged: (text: string) => void;
+  onSend: () => void;
+  inputRef?: RefObject<HTMLTextAreaElement | null>;
+  editing?: boolean;
+  sending?: boolean;
+  hasAttachments?: boolean;
+  onAttach?: () => void;
+  /** Opens or closes the emoji, GIF and image drawer. */
+  onToggleDrawer?: () => void;
+  drawerOpen?: boolean;
+  onEditPrevious?: () => void;
+  /** Files pasted into the field (the text of a paste goes into the field as usual). */
+  onPasteFiles?: (files: File[]) => void;
+  hintText?: string;
+  incognito?: boolean;
+  silent?: boolean;
+  onSilentChanged?: (on: boolean) => void;
+  recipientInBanana?: boolean;
+  urgent?: boolean;
+  onUrgentChanged?: (on: boolean) => void;
+  /** Convert typed emoticons while typing. */
+  emoticons?: boolean;
+  accessory?: ReactNode;
+  showStop?: boolean;
+  onStop?: () => void;
+  layout?: ComposerLayout;
+  /** Sees each key-down first (the slash menu's keys); answers true when it took the key. */
+  onKeyFirst?: (e: KeyboardEvent<HTMLTextAreaElement>) => boolean;
+  /** Extra attributes of the text field (a menu it controls). */
+  fieldAttributes?: Record<string, string | boolean | undefined>;
+}
+
+const bellPaths = {
+  ringing: 'M7.58 4.08 6.15 2.65A10.4 10.4 0 0 0 2.03 10.5h2a8.4 8.4 0 0 1 3.55-6.42M19.97 10.5h2a10.4 10.4 0 0 0-4.12-7.85l-1.42 1.43a8.5 8.5 0 0 1 3.54 6.42M18 11c0-3.07-1.64-5.64-4.5-6.32V4a1.5 1.5 0 0 0-3 0v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1l-2-2zm-6 11a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2',
+  off: 'M20 18.69 7.84 6.14 5.27 3.49 4 4.76l2.8 2.8v.01c-.52.99-.8 2.16-.8 3.42v5l-2 2v1h13.73l2 2L21 19.72zM12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2m6-7.32V11c0-3.08-1.64-5.64-4.5-6.32V4a1.5 1.5 0 0 0-3 0v.68c-.15.03-.29.08-.42.12-.1.03-.2.07-.3.11h-.01c-.01 0-.01 0-.02.01-.23.09-.46.2-.68.31 0 0-.01 0-.01.01z',
+  outlined: 'M12 22a2 2 0 0 0 2-2h-4a2 2 0 0 0 2 2m6-6v-5c0-3.07-1.64-5.64-4.5-6.32V4a1.5 1.5 0 0 0-3 0v.68C7.63 5.36 6 7.92 6 11v5l-2 2v1h16v-1zm-2 1H8v-6c0-2.48 1.51-4.5 4-4.5s4 2.02 4 4.5z',
+};
+
+/** The bell's mode, on-state, tooltip and icon. */
+export function bellState(p: Pick<ChatComposerProps, 'recipientInBanana' | 'onUrgentChanged' | 'urgent' | 'silent'>): { urgentMode: boolean; on: boolean; tooltip: string; icon: keyof typeof bellPaths } {
+  const urgentMode = (p.recipientInBanana ?? false) && p.onUrgentChanged !== undefined;
+  if (urgentMode) {
+    return p.urgent
+      ? { urgentMode, on: true, tooltip: 'Send without a notification', icon: 'ringing' }
+      : { urgentMode, on: false, tooltip: 'Send urgent: with a notification despite banana mode', icon: 'off' };
+  }
+  return p.silent
+    ? { urgentMode, on: true, tooltip: 'Send normally', icon: 'off' }
+    : { urgentMode, on: false, tooltip: 'Send silently without a notification', icon: 'outlined' };
+}
+
+function SendIcon({ editing }: { editing: boolean }): ReactNode {
+  return <SvgIcon>{editing ? <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" /> : <path d="M2.01 21 23 12 2.01 3 2 10l15 2-15 2z" />}</SvgIcon>;
+}
+
+function AttachIcon(): ReactNode {
+  return (
+    <SvgIcon>
+      <path d="M16.5 6v11.5a4 4 0 0 1-8 0V5a2.5 2.5 0 0 1 5 0v10.5a1 1 0 0 1-2 0V6H10v9.5a2.5 2.5 0 0 0 5 0V5a4 4 0 0 0-8 0v12.5a5.5 5.5 0 0 0 11 0V6z" />
+    </SvgIcon>
+  );
+}
+
+/** The drawer button's picture: a smiling face beside a GIF box. */
+function DrawerIcon({ size }: { size: number }): ReactNode {
+  return (
+    <SvgIcon sx={{ fontSize: size }} viewBox="0 0 30 24" aria-hidden>
+      <path d="M9 2a9 9 0 1 0 0 18A9 9 0 0 0 9 2m0 16.2a7.2 7.2 0 1 1 0-14.4 7.2 7.2 0 0 1 0 14.4M6.3 10.2a1.2 1.2 0 1 0 0-2.4 1.2 1.2 0 0 0 0 2.4m5.4 0a1.2 1.2 0 1 0 0-2.4 1.2 1.2 0 0 0 0 2.4M9 15.6c1.9 0 3.5-1.2 4.1-2.9H4.9c.6 1.7 2.2 2.9 4.1 2.9" />
+      <path d="M20 9h8.5a1.5 1.5 0 0 1 1.5 1.5v9a1.5 1.5 0 0 1-1.5 1.5H20a1.5 1.5 0 0 1-1.5-1.5v-9A1.5 1.5 0 0 1 20 9m0 1.5v9h8.5v-9zm1 2h2.2v.9H22v2.2h1.2v-1h-.6v-.8h1.5v2.6H21zm3.6 0h.9V17h-.9zm1.6 0h2.3v.9h-1.4v.9h1.2v.8h-1.2V17h-.9z" />
+    </SvgIcon>
+  );
+}
+
+function StopIcon(): ReactNode {
+  return (
+    <SvgIcon>
+      <path d="M9 9h6v6H9zm3-7a10 10 0 1 0 0 20 10 10 0 0 0 0-20m0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16" />
+    </SvgIcon>
+  );
+}
+
+/** Where the platform asks for the phone form. */
+export function defaultComposerLayout(): ComposerLayout {
+  return platformInfo().phone ? 'pill' : 'desktop';
+}
+
+export function ChatComposer(props: ChatComposerProps): ReactNode {
+  const { value, editing = false, sending = false, hasAttachments = false } = props;
+  const layout = props.layout ?? defaultComposerLayout();
+  const ownRef = useRef<HTMLTextAreaElement | null>(null);
+  const inputRef = props.inputRef ?? ownRef;
+  const composingRef = useRef(false);
+  const caretRef = useRef<number | null>(null);
+
+  // A converted emoticon moves the caret: put it back where the formatter says.
+  useLayoutEffect(() => {
+    const caret = caretRef.current;
+    const field = inputRef.current;
+    if (caret === null || field === null) return;
+    caretRef.current = null;
+    field.setSelectionRange(caret, caret);
+  });
+
+  const canSend = !sending && (editing || value.trim() !== '' || hasAttachments);
+  const placeholder = editing ? 'Edit message' : props.incognito ? 'Incognito message' : (props.hintText ?? 'Message');
+
+  const valueOf = (field: HTMLTextAreaElement, composing: boolean): EditValue => ({
+    text: field.value,
+    selectionStart: field.selectionStart,
+    selectionEnd: field.selectionEnd,
+    composingStart: composing ? Math.max(0, field.selectionStart - 1) : -1,
+    composingEnd: composing ? field.selectionStart : -1,
+  });
+  const oldValue = (): EditValue => ({ text: value, selectionStart: value.length, selectionEnd: value.length, composingStart: -1, composingEnd: -1 });
+
+  const changed = (field: HTMLTextAreaElement, old: EditValue) => {
+    const next = valueOf(field, composingRef.current);
+    const shown = props.emoticons ? formatEmoticonEdit(old, next) : next;
+    if (shown !== next) caretRef.current = shown.selectionStart;
+    props.onChanged(shown.text);
+  };
+
+  const keyRule = (e: KeyboardEvent<HTMLTextAreaElement>, type: 'keydown' | 'keyup') => {
+    if (type === 'keydown' && props.onKeyFirst?.(e)) {
+      e.preventDefault();
+      return;
+    }
+    const handled = handleComposerKeyEvent(
+      value,
+      { key: e.key, code: e.code, type, repeat: e.repeat, shiftKey: e.shiftKey, isComposing: e.nativeEvent.isComposing || e.keyCode === 229 },
+      () => {
+        if (canSend) props.onSend();
+      },
+      { editPrevious: props.onEditPrevious },
+    );
+    if (handled) e.preventDefault();
+  };
+
+  const bell = props.onSilentChanged !== undefined ? bellState(props) : null;
+  const bellButton =
+    bell === null ? null : (
+      <Tooltip title={bell.tooltip}>
+        <span>
+          <IconButton
+            aria-label={bell.tooltip}
+            aria-pressed={bell.on}
+            disabled={sending}
+            size={layout === 'pill' ? 'small' : 'medium'}
+            onClick={() => (bell.urgentMode ? props.onUrgentChanged?.(!props.urgent) : props.onSilentChanged?.(!props.silent))}
+            sx={{ color: bell.on ? 'primary.main' : 'text.secondary' }}
+          >
+            <SvgIcon sx={{ fontSize: layout === 'pill' ? 20 : 24 }}>
+              <path d={bellPaths[bell.icon]} />
+            </SvgIcon>
+          </IconButton>
+        </span>
+      </Tooltip>
+    );
+
+  const attachButton =
+    editing || props.onAttach === undefined ? null : (
+      <Tooltip title="Attach">
+        <IconButton aria-label="Attach" onClick={props.onAttach} sx={{ color: 'text.secondary' }}>
+          <AttachIcon />
+        </IconButton>
+      </Tooltip>
+    );
+
+  const drawerButton = (iconSize: number) =>
+    props.onToggleDrawer === undefined ? null : (
+      <Tooltip title="Emoji and GIFs">
+        <IconButton aria-label="Emoji and GIFs" aria-expanded={props.drawerOpen ?? false} onClick={props.onToggleDrawer} sx={{ color: 'text.secondary' }}>
+          <DrawerIcon size={iconSize} />
+        </IconButton>
+      </Tooltip>
+    );
+
+  const sendLabel = editing ? 'Save edit' : 'Send';
+  const sendButton = (
+    <Tooltip title={sendLabel}>
+      <span>
+        <IconButton
+          aria-label={sendLabel}
+          disabled={!canSend}
+          onClick={props.onSend}
+          sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' }, '&.Mui-disabled': { bgcolor: 'action.disabledBackground' } }}
+        >
+          <SendIcon editing={editing} />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+
+  const stopButton =
+    props.showStop && layout === 'pill' ? (
+      <Tooltip title="Stop work and hold peer messages">
+        <IconButton aria-label="Stop work and hold peer messages" onClick={props.onStop} sx={{ color: 'text.secondary' }}>
+          <StopIcon />
+        </IconButton>
+      </Tooltip>
+    ) : null;
+
+  const input = (
+    <InputBase
+      inputRef={inputRef}
+      multiline
+      maxRows={5}
+      value={value}
+      placeholder={placeholder}
+      inputProps={{ 'aria-label': placeholder, autoCapitalize: 'sentences', spellCheck: false, enterKeyHint: 'enter', ...props.fieldAttributes }}
+      onChange={(e) => changed(e.target as HTMLTextAreaElement, oldValue())}
+      onCompositionStart={() => {
+        composingRef.current = true;
+      }}
+      onCompositionEnd={(e) => {
+        composingRef.current = false;
+        const field = e.target as HTMLTextAreaElement;
+        const old = { ...valueOf(field, true) };
+        changed(field, old);
+      }}
+      onKeyDown={(e) => keyRule(e as KeyboardEvent<HTMLTextAreaElement>, 'keydown')}
+      onKeyUp={(e) => keyRule(e as KeyboardEvent<HTMLTextAreaElement>, 'keyup')}
+      onPaste={(e) => {
+        const files = Array.from(e.clipboardData?.files ?? []);
+        if (files.length === 0 || props.onPasteFiles === undefined) return;
+        e.preventDefault();
+        props.onPasteFiles(files);
+      }}
+      endAdornment={layout === 'desktop' ? attachButton : undefined}
+      sx={{
+        flex: 1,
+        bgcolor: 'action.hover',
+        borderRadius: '21px',
+        px: 2,
+        py: 1,
+        minHeight: 42,
+        '& textarea::placeholder': { color: 'text.secondary', opacity: 1 },
+        '&.Mui-focused': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
+      }}
+    />
+  );
+
+  if (layout === 'pill') {
+    return (
+      <Box data-testid="chat-composer" sx={{ bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider', px: 1, py: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
+        <Box sx={{ bgcolor: 'action.hover', borderRadius: '20px', p: 0.5 }}>
+          <Box sx={{ display: 'flex' }}><NativeMacComposer fallback={input} /></Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5 }}>
+            {props.accessory !== undefined && <Box sx={{ flex: 1, display: 'flex' }}>{props.accessory}</Box>}
+            {drawerButton(24)}
+            {attachButton}
+            {bellButton}
+            {stopButton}
+            {sendButton}
+          </Box>
+        </Box>
+        {bell?.on && !editing && (
+          <Typography
+            component="button"
+            type="button"
+            onClick={() => !sending && (bell.urgentMode ? props.onUrgentChanged?.(!props.urgent) : props.onSilentChanged?.(!props.silent))}
+            sx={{ fontSize: 12, color: 'text.secondary', background: 'none', border: 0, p: 0.5, cursor: 'pointer' }}
+          >
+            {bell.urgentMode ? 'Urgent · will notify · tap to turn off' : 'Silent · no notification · tap to turn off'}
+          </Typography>
+        )}
+      </Box>
+    );
+  }
+  return (
+    <Box
+      data-testid="chat-composer"
+      sx={{ bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider', minHeight: 64, display: 'flex', alignItems: 'flex-end', gap: 1, px: 1.5, py: 1.25 }}
+    >
+      {drawerButton(30)}
+      <NativeMacComposer fallback={input} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        {props.accessory}
+        {bellButton}
+        {sendButton}
+      </Box>
+    </Box>
+  );
+}

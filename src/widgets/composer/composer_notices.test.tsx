@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+
+afterEach(cleanup);
+import { Message } from '../../models.ts';
+import { ReplyBar, hasPreviewableLink } from './composer_notices.tsx';
+
+describe('hasPreviewableLink', () => {
+  it.each([
+    ['see https://news.example/a?b=1', true],
+    ['https://news.example.', true],
+    ['plain http://news.example/a', false],
+    ['https://news.example:8443/a', false],
+    ['https://news.example:443/a', false],
+    ['https://user@news.example/a', false],
+    ['https://user:pw@news.example/a', false],
+    ['no link here', false],
+    ['first http://a.example then https://b.example', false],
+  ])('%j → %s', (text, expected) => {
+    expect(hasPreviewableLink(text)).toBe(expected);
+  });
+});
+
+describe('ReplyBar', () => {
+  it('shows "Attachment" for a reply without text or attachment, and no thumbnail while editing', () => {
+    const { rerender } = render(<ReplyBar editingMessage={null} replyTo={{ sender: 'b', text: '' }} title="Replying to Bo" onCancel={() => {}} />);
+    expect(screen.getByText('Attachment')).toBeTruthy();
+    const withFile = { sender: 'b', text: 'pic', attachment: { name: 'p.jpg', type: 'image', uri: 'https://h.example/uploads/p.jpg' } };
+    rerender(<ReplyBar editingMessage={null} replyTo={withFile} title="Replying to Bo" onCancel={() => {}} />);
+    expect(screen.getByRole('img', { name: 'p.jpg' })).toBeTruthy();
+    rerender(<ReplyBar editingMessage={new Message({ id: 'm', sender: 'me', text: 'old text', sentAt: '2026-01-01T00:00:00Z', read: true })} replyTo={withFile} title="Editing message" onCancel={() => {}} />);
+    expect(screen.queryByRole('img', { name: 'p.jpg' })).toBeNull();
+    expect(screen.getByText('old text')).toBeTruthy();
+  });
+});

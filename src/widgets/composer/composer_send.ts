@@ -1,0 +1,73 @@
+// Helpers every composer's send shares: the message text of an over-long pasted text, the file
+// that carries it, the album id a batch of photos shares, and the send of an annotated picture.
+
+import { Attachment, type Contact, type JsonMap } from '../../models.ts';
+import type { AppState } from '../../state/core/app_state.ts';
+import { registerLocalBlob } from '../../platform/app_directories.ts';
+
+/** Texts longer than this go out as a text file with a preview as the message text. */
+export const longTextLimit = 16_000;
+const previewChars = 1_200;
+
+/** The first 1,200 characters and a note of the full length. */
+export function longTextPreview(text: string): string {
+  return `${text.slice(0, previewChars)}\n\n[Full pasted text attached: ${text.length} characters]`;
+}
+
+/** The local time as a file name shows it: "2026-12-26 19.05.07". */
+export function fileStamp(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}.${two(d.getMinutes())}.${two(d.getSeconds())}`;
+}
+
+/** The whole text as a plain-text file kept in the app's files until it is sent. */
+export async function largeTextAttachment(text: string, now: number = Date.now()): Promise<Attachment> {
+  const blob = new Blob([text], { type: 'text/plain' });
+  const uri = registerLocalBlob(blob);
+  return new Attachment({ name: `Pasted text ${fileStamp(now)}.txt`, type: 'file', uri, mimeType: 'text/plain', size: blob.size });
+}
+
+/** A fresh album id when at least two staged attachments are photos (stickers do not count). */
+export function stagedAlbumId(attachments: readonly Attachment[]): string | null {
+  const photos = attachments.filter((a) => a.type === 'image' && a.emojiId === null).length;
+  return photos >= 2 ? crypto.randomUUID() : null;
+}
+
+/** Where a picture was captured from a video: the video's address and the position. */
+export interface VideoFrameOrigin {
+  uri: string;
+  positionMs: number;
+}
+
+/**
+ * Sends an annotated picture at once, as a reply to the video it was captured from when that
+ * message is still in the conversation ("At 1:07"). Returns without waiting for the send.
+ */
+export function sendAnnotatedAttachment(
+  state: Pick<AppState, 'send' | 'conversation'>,
+  contact: Contact,
+  attachment: Attachment,
+  onError: (e: unknown) => void,
+  options: { secret?: boolean; lifetimeMs?: number; origin?: VideoFrameOrigin | null } = {},
+): void {
+  let text = '';
+  let replyTo: JsonMap | null = null;
+  const origin = options.origin ?? null;
+  if (origin !== null) {
+    const minutes = Math.floor(origin.positionMs / 60_000);
+    const seconds = Math.floor(origin.positionMs / 1000) % 60;
+    text = `At ${minutes}:${String(seconds).padStart(2, '0')}`;
+    const rows = state.conversation(contact);
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const m = rows[i];
+      if (m.attachment?.uri === origin.uri) {
+        replyTo = { id: m.id, sender: m.sender, text: m.text, attachment: m.attachment.toJson() };
+        break;
+      }
+    }
+  }
+  state
+    .send(contact, text, { replyTo, attachment, secret: options.secret ?? false, lifetimeMs: options.lifetimeMs ?? 0 })
+    .catch(onError);
+}

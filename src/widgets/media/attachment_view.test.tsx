@@ -1,0 +1,260 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Attachment, Message } from '../../models.ts';
+import { setPlatformOverride } from '../../platform/platform_info.ts';
+import { AttachmentView } from './attachment_view.tsx';
+import { BubbleHoverActions, hoverHideMs } from '../message/bubble_hover_actions.tsx';
+import { MediaAlbum } from './media_album.tsx';
+import { VideoPlaybackCache } from './video_playback_cache.ts';
+import { VideoPlayerFactoryScope, VideoTile, type InlineVideoPlayer } from './video_tile.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  setPlatformOverride(null);
+});
+
+const remote = (name: string) => `https://127.0.0.1:47123/uploads/${name}`;
+
+function view(attachment: Attachment, extra: Partial<Parameters<typeof AttachmentView>[0]> = {}) {
+  return render(<AttachmentView attachment={attachment} messageKey="m1" hasCaption={false} borderRadius="16px" screenWidth={1280} {...extra} />);
+}
+
+describe('attachment view', () => {
+  it('a GIF carries the badge and opens the viewer; a picture sits in its sized box', () => {
+    view(new Attachment({ name: 'dance.gif', type: 'gif', uri: remote('dance.gif'), width: 4000, height: 1000 }), { screenWidth: 400 });
+    expect(screen.getByText('GIF')).toBeInTheDocument();
+    const box = screen.getByTestId('attachment-picture');
+    expect([getComputedStyle(box).width, getComputedStyle(box).height]).toEqual(['288px', '160px']);
+    fireEvent.click(screen.getByRole('button', { name: 'Open dance.gif' }));
+    expect(screen.getByRole('dialog', { name: 'dance.gif' })).toBeInTheDocument();
+  });
+
+  it('an SVG is shown as a picture only, and opens nothing', () => {
+    const { container } = view(new Attachment({ name: 'logo.svg', type: 'image', mimeType: 'image/svg+xml', uri: remote('logo.svg') }));
+    const img = screen.getByRole('img', { name: 'logo.svg' });
+    expect(img.tagName).toBe('IMG');
+    expect(img.getAttribute('src')).toMatch(/\/uploads\/logo\.svg$/);
+    expect(screen.queryByRole('button', { name: /Open/ })).toBeNull();
+    // No markup of the file is ever put in the page.
+    expect(container.querySelectorAll('svg').length).toBe(0);
+  });
+
+  it('a file downloads under its own name', () => {
+    view(new Attachment({ name: 'Report Q3.pdf', type: 'file', uri: remote('ab12-Report_Q3.pdf'), size: 1_572_864 }));
+    const link = screen.getByRole('link', { name: /^Download Report Q3\.pdf/ });
+    expect(link.getAttribute('download')).toBe('Report Q3.pdf');
+    expect(new URL(link.getAttribute('href')!).searchParams.get('name')).toBe('Report Q3.pdf');
+    expect(screen.getByText('1.5 MB')).toBeInTheDocument();
+  });
+
+  it('a file without any source is a row without a link', () => {
+    view(new Attachment({ name: 'gone.zip', type: 'file' }));
+    expect(screen.getByTestId('file-row')).toBeInTheDocument();
+    expect(screen.queryByRole('link')).toBeNull();
+  });
+
+  it('an unknown sticker id is drawn by its type', () => {
+    view(new Attachment({ name: 's.png', type: 'image', uri: remote('s.png'), emojiId: 'not-in-catalogue' }));
+    expect(screen.getByRole('img', { name: 's.png' }).tagName).toBe('IMG');
+    expect(screen.queryByTestId('animated-emoji')).toBeNull();
+  });
+
+  it('a picture that fails shows the broken box and reports once', () => {
+    const onPlaybackError = vi.fn();
+    view(new Attachment({ name: 'p.png', type: 'image', uri: remote('p.png') }), { onPlaybackError });
+    fireEvent.error(screen.getByRole('img', { name: 'p.png' }));
+    expect(screen.getByTestId('attachment-failed')).toBeInTheDocument();
+    expect(onPlaybackError).toHaveBeenCalledTimes(1);
+  });
+
+  it('a new playback cache counts as new media: ready and a failure are reported again', async () => {
+    const onReady = vi.fn();
+    const onPlaybackError = vi.fn();
+    const picture = new Attachment({ name: 'p.png', type: 'image', uri: remote('p.png') });
+    const first = new VideoPlaybackCache();
+    const { rerender } = view(picture, { onReady, onPlaybackError, playbackCache: first });
+    const again = (cache: VideoPlaybackCache) =>
+      rerender(<AttachmentView attachment={picture} messageKey="m1" hasCaption={false} borderRadius="16px" screenWidth={1280} onReady={onReady} onPlaybackError={onPlaybackError} playbackCache={cache} />);
+    const frame = () => act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    fireEvent.error(screen.getByRole('img', { name: 'p.png' }));
+    await frame();
+    // The same cache again is the same media: nothing new.
+    again(first);
+    await frame();
+    expect([onReady.mock.calls.length, onPlaybackError.mock.calls.length]).toEqual([1, 1]);
+    again(new VideoPlaybackCache());
+    fireEvent.error(screen.getByRole('img', { name: 'p.png' }));
+    await frame();
+    expect([onReady.mock.calls.length, onPlaybackError.mock.calls.length]).toEqual([2, 2]);
+  });
+
+  it('the label shows under the media', () => {
+    view(new Attachment({ name: 'p.png', type: 'image', uri: remote('p.png'), label: ' Sunset ' }));
+    expect(screen.getByText('Sunset')).toBeInTheDocument();
+  });
+});
+
+describe('video tile', () => {
+  const video = new Attachment({ name: 'clip.mp4', type: 'video', uri: remote('clip.mp4'), width: 1920, height: 1080, durationMillis: 3000, size: 40_000 });
+
+  function fakePlayer(): InlineVideoPlayer & { disposed: boolean } {
+    const element = document.createElement('video');
+    Object.defineProperty(element, 'play', { value: () => Promise.resolve() });
+    const p = { element, disposed: false, initialize: () => Promise.resolve(), dispose: () => (p.disposed = true) };
+    return p;
+  }
+
+  it('shows the play badge and its label, and the size of a 16:9 tile', () => {
+    render(<AttachmentView attachment={video} messageKey="m1" hasCaption={false} borderRadius="16px" screenWidth={400} />);
+    expect(screen.getByRole('button', { name: 'Play video clip.mp4' })).toBeInTheDocument();
+    const tile = screen.getByTestId('video-tile');
+    expect(screen.getByText('0:03 · 39 KB')).toBeInTheDocument();
+    expect(screen.getByTestId('video-play-badge')).toBeInTheDocument();
+    expect(getComputedStyle(tile).width).toBe('288px');
+    expect(getComputedStyle(tile).height).toBe('162px');
+  });
+
+  it('of two quick taps, only the second attempt’s player survives', async () => {
+    const made: { resolve: (p: InlineVideoPlayer) => void; player: ReturnType<typeof fakePlayer> }[] = [];
+    const factory = () =>
+      new Promise<InlineVideoPlayer>((resolve) => {
+        made.push({ resolve, player: fakePlayer() });
+      });
+    render(
+      <VideoPlayerFactoryScope.Provider value={factory}>
+        <VideoTile attachment={video} url={remote('clip.mp4')} stillUrl={null} stillIsVideo={false} isLocal={false} width={288} height={162} borderRadius="0" hasCaption={false} interactive />
+      </VideoPlayerFactoryScope.Provider>,
+    );
+    const tile = screen.getByRole('button', { name: 'Play video clip.mp4' });
+    fireEvent.click(tile);
+    fireEvent.click(tile);
+    expect(made.length).toBe(2);
+    await act(async () => {
+      made[1].resolve(made[1].player);
+      made[0].resolve(made[0].player);
+    });
+    expect(made[0].player.disposed).toBe(true);
+    expect(made[1].player.disposed).toBe(false);
+    expect(screen.getByTestId('video-inline-surface')).toBeInTheDocument();
+  });
+
+  it('a player that cannot start offers a retry', async () => {
+    const factory = async () => ({ ...fakePlayer(), initialize: () => Promise.reject(new Error('bad codec')) });
+    render(
+      <VideoPlayerFactoryScope.Provider value={factory}>
+        <VideoTile attachment={video} url={remote('clip.mp4')} stillUrl={null} stillIsVideo={false} isLocal={false} width={288} height={162} borderRadius="0" hasCaption={false} interactive />
+      </VideoPlayerFactoryScope.Provider>,
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Play video clip.mp4' })));
+    expect(screen.getByText('This video could not be played.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Retry playback' })).toBeInTheDocument();
+  });
+
+  it('an uploading video shows its ring with the bytes, and a cancel button', () => {
+    const onCancel = vi.fn();
+    const sending = video.copyWith({ uploading: true, uri: 'app-blob:zz', size: 5_242_880 });
+    render(<VideoTile attachment={sending} url="blob:x" stillUrl={null} stillIsVideo={false} isLocal width={288} height={162} borderRadius="0" hasCaption={false} interactive onCancelUpload={onCancel} />);
+    expect(screen.getByTestId('live-upload-bytes')).toHaveTextContent('0.0 MB / 5.0 MB');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel sending' }));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('hover actions', () => {
+  it('shows "React" while the mouse rests on the child, hides it 80 ms after leaving', () => {
+    vi.useFakeTimers();
+    const onReact = vi.fn();
+    render(
+      <BubbleHoverActions onReact={onReact} inset={14}>
+        <div data-testid="child" style={{ width: 100, height: 40 }} />
+      </BubbleHoverActions>,
+    );
+    const child = screen.getByTestId('child');
+    child.getBoundingClientRect = () => ({ left: 10, top: 10, right: 110, bottom: 50, width: 100, height: 40, x: 10, y: 10, toJSON: () => ({}) });
+    fireEvent.pointerEnter(child, { pointerType: 'mouse' });
+    const button = screen.getByRole('button', { name: 'React' });
+    expect(getComputedStyle(screen.getByTestId('hover-react')).left).toBe('24px');
+    expect(getComputedStyle(screen.getByTestId('hover-react')).top).toBe('36px');
+    fireEvent.pointerLeave(child, { pointerType: 'mouse' });
+    act(() => vi.advanceTimersByTime(hoverHideMs - 10));
+    // Moving onto the button keeps it.
+    fireEvent.pointerEnter(button.parentElement!, { pointerType: 'mouse' });
+    act(() => vi.advanceTimersByTime(hoverHideMs * 2));
+    fireEvent.click(screen.getByRole('button', { name: 'React' }));
+    expect(onReact).toHaveBeenCalledTimes(1);
+    fireEvent.pointerLeave(screen.getByTestId('hover-react'), { pointerType: 'mouse' });
+    act(() => vi.advanceTimersByTime(hoverHideMs));
+    expect(screen.queryByRole('button', { name: 'React' })).toBeNull();
+  });
+
+  it('touch never shows it, and a withdrawn action takes it away', () => {
+    vi.useFakeTimers();
+    const child = <div data-testid="child" />;
+    const { rerender } = render(<BubbleHoverActions onReact={() => {}} inset={9}>{child}</BubbleHoverActions>);
+    const el = screen.getByTestId('child');
+    el.getBoundingClientRect = () => ({ left: 0, top: 0, right: 50, bottom: 50, width: 50, height: 50, x: 0, y: 0, toJSON: () => ({}) });
+    fireEvent.pointerEnter(el, { pointerType: 'touch' });
+    expect(screen.queryByRole('button', { name: 'React' })).toBeNull();
+    fireEvent.pointerEnter(el, { pointerType: 'mouse' });
+    expect(screen.getByRole('button', { name: 'React' })).toBeInTheDocument();
+    rerender(<BubbleHoverActions onReact={null} inset={9}>{child}</BubbleHoverActions>);
+    act(() => vi.advanceTimersByTime(20));
+    expect(screen.queryByRole('button', { name: 'React' })).toBeNull();
+  });
+});
+
+describe('media album', () => {
+  const photo = (id: string, over: Partial<ConstructorParameters<typeof Message>[0]> = {}) =>
+    new Message({ id, sender: 'me', text: '', sentAt: '2026-12-26T13:05:00', read: true, delivery: 'sent', albumId: 'al', attachment: new Attachment({ name: `${id}.png`, type: 'image', uri: remote(`${id}.png`) }), ...over });
+
+  it('lays three photos out as one tall and two small tiles, with the caption band under them', () => {
+    render(<MediaAlbum messages={[photo('a', { text: 'Trip' }), photo('b'), photo('c')]} mine incomingColor="#EEE" outgoingColor="#4C3FA0" onRetry={() => {}} />);
+    expect(screen.getByTestId('album-caption-a')).toHaveTextContent('Trip');
+    const sizes = ['a', 'b', 'c'].map((k) => getComputedStyle(screen.getByTestId(`album-photo-${k}`)).height);
+    expect(sizes[0]).not.toBe(sizes[1]);
+    expect(sizes[1]).toBe(sizes[2]);
+    expect(screen.getAllByTestId(/^album-status-/)).toHaveLength(3);
+  });
+
+  it('a failed photo shows in its own chip and in the album meta, whose retry names it', () => {
+    const onRetry = vi.fn();
+    const failed = photo('b', { delivery: 'failed', read: false });
+    render(<MediaAlbum messages={[photo('a'), failed, photo('c')]} mine incomingColor="#EEE" outgoingColor="#4C3FA0" onRetry={onRetry} />);
+    const meta = screen.getByTestId('album-meta');
+    const retry = meta.querySelector('button[data-delivery="failed"]') as HTMLButtonElement;
+    expect(retry).not.toBeNull();
+    expect(screen.getByTestId('album-status-b').querySelector('[data-delivery="failed"]')).not.toBeNull();
+    fireEvent.click(retry);
+    expect(onRetry).toHaveBeenCalledWith(failed);
+  });
+
+  it('an incoming album has no status chips', () => {
+    render(<MediaAlbum messages={[photo('a'), photo('b')]} mine={false} incomingColor="#EEE" outgoingColor="#4C3FA0" onRetry={() => {}} />);
+    expect(screen.queryAllByTestId(/^album-status-/)).toHaveLength(0);
+    expect(screen.getByTestId('album-meta')).toBeInTheDocument();
+  });
+
+  it('a photo gets its own message’s bubble props: its chips replay that photo, a right click opens its menu', () => {
+    const hearted = photo('b', { reactions: ['\u2764'], reactionByUser: { u2: '\u2764' } });
+    const replays: string[] = [];
+    const menus: string[] = [];
+    const photoProps = (m: Message) => ({
+      onReplayReaction: (emoji: string) => replays.push(`${m.id} ${emoji}`),
+      onLongPress: () => menus.push(m.id),
+    });
+    render(<MediaAlbum messages={[photo('a'), hearted]} mine={false} incomingColor="#EEE" outgoingColor="#4C3FA0" onRetry={() => {}} photoProps={photoProps} />);
+    const tile = screen.getByTestId('album-photo-b');
+    fireEvent.click(within(tile).getByTestId('reaction-pill-\u2764'));
+    expect(replays).toEqual(['b \u2764']);
+    // A tile with no size yet opens nothing; a laid-out one opens its own photo's menu.
+    const open = () => fireEvent.contextMenu(within(screen.getByTestId('album-photo-a')).getByRole('button', { name: 'Open a.png' }));
+    open();
+    expect(menus).toEqual([]);
+    const rect = { x: 0, y: 0, top: 0, left: 0, width: 120, height: 90, right: 120, bottom: 90, toJSON: () => ({}) } as DOMRect;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(rect);
+    open();
+    expect(menus).toEqual(['a']);
+  });
+});

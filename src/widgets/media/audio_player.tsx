@@ -1,0 +1,144 @@
+// The audio row of a voice note or audio file: a play button, a strip of 18 bars lit up to the
+// playing position, and the time; with the caption under it.
+
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import { formatDuration } from '../../models/message_formatters.ts';
+
+/** The bar heights of the strip, left to right. */
+export const audioBarHeights: readonly number[] = [7, 13, 9, 18, 12, 21, 15, 8, 17, 11, 20, 14, 9, 16, 12, 19, 8, 14];
+
+/** How many bars are lit at a progress 0..1: a bar i is lit when progress ≥ i / 18 (so the first always is). */
+export function litBars(progress: number): number {
+  let n = 0;
+  for (let i = 0; i < audioBarHeights.length; i++) if (progress >= i / audioBarHeights.length) n = i + 1;
+  return n;
+}
+
+const lit = '#D8D1FF';
+const dim = 'color-mix(in srgb, currentColor 38%, transparent)';
+// The texts take the bubble's own text colour, so they stay readable on light bubbles too.
+const soft = 'color-mix(in srgb, currentColor 68%, transparent)';
+
+export interface AudioRowProps {
+  url: string;
+  caption: string;
+  /** The stored duration, used until the player reports its own. */
+  durationMillis: number | null;
+  onReady: () => void;
+  onError: (error: unknown) => void;
+}
+
+/** An audio attachment: a player on the address, prepared on mount. */
+export function AudioRow({ url, caption, durationMillis, onReady, onError }: AudioRowProps): ReactNode {
+  const audio = useRef<HTMLAudioElement | null>(null);
+  const [preparing, setPreparing] = useState(true);
+  const [position, setPosition] = useState(0);
+  const [duration, setDuration] = useState(0);
+  const [playing, setPlaying] = useState(false);
+  const callbacks = useRef({ onReady, onError });
+  useEffect(() => {
+    callbacks.current = { onReady, onError };
+  });
+
+  useEffect(() => {
+    const el = new Audio();
+    el.preload = 'metadata';
+    audio.current = el;
+    let settled = false;
+    const settle = (error?: unknown): void => {
+      if (settled) return;
+      settled = true;
+      setPreparing(false);
+      if (error !== undefined) callbacks.current.onError(error);
+      callbacks.current.onReady();
+    };
+    const onMeta = (): void => {
+      if (Number.isFinite(el.duration) && el.duration > 0) setDuration(el.duration * 1000);
+      settle();
+    };
+    const onTime = (): void => setPosition(el.currentTime * 1000);
+    const onPlay = (): void => setPlaying(true);
+    const onStop = (): void => setPlaying(false);
+    const onFail = (): void => settle(el.error ?? new Error('The audio could not be loaded.'));
+    el.addEventListener('loadedmetadata', onMeta);
+    el.addEventListener('durationchange', onMeta);
+    el.addEventListener('timeupdate', onTime);
+    el.addEventListener('play', onPlay);
+    el.addEventListener('pause', onStop);
+    el.addEventListener('ended', onStop);
+    el.addEventListener('error', onFail);
+    el.src = url;
+    return () => {
+      el.removeEventListener('loadedmetadata', onMeta);
+      el.removeEventListener('durationchange', onMeta);
+      el.removeEventListener('timeupdate', onTime);
+      el.removeEventListener('play', onPlay);
+      el.removeEventListener('pause', onStop);
+      el.removeEventListener('ended', onStop);
+      el.removeEventListener('error', onFail);
+      el.pause();
+      el.removeAttribute('src');
+      audio.current = null;
+    };
+  }, [url]);
+
+  if (preparing) {
+    return (
+      <Box>
+        <Box sx={{ width: 230, maxWidth: '100%', height: 54, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress size={22} aria-label="Loading audio" />
+        </Box>
+        <AudioCaption caption={caption} />
+      </Box>
+    );
+  }
+  const total = duration > 0 ? duration : (durationMillis ?? 0);
+  return (
+    <Box>
+      <AudioStrip
+        playing={playing}
+        position={position}
+        duration={total}
+        onToggle={() => {
+          const el = audio.current;
+          if (!el) return;
+          if (!el.paused) {
+            el.pause();
+            return;
+          }
+          if (el.ended) el.currentTime = 0;
+          void el.play().catch((e: unknown) => callbacks.current.onError(e));
+        }}
+      />
+      <AudioCaption caption={caption} />
+    </Box>
+  );
+}
+
+/** The row itself, without a player: the button, the bars and the time. */
+export function AudioStrip({ playing, position, duration, onToggle }: { playing: boolean; position: number; duration: number; onToggle: () => void }): ReactNode {
+  const progress = position / (duration === 0 ? 1 : duration);
+  const on = litBars(progress);
+  return (
+    <Box data-testid="audio-player" sx={{ width: 250, maxWidth: '100%', display: 'flex', alignItems: 'center' }}>
+      <IconButton aria-label={playing ? 'Pause' : 'Play'} onClick={onToggle} sx={{ bgcolor: 'rgba(255, 255, 255, 0.14)', color: 'inherit', width: 40, height: 40, flex: 'none', '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.22)' } }}>
+        <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d={playing ? 'M7 5h3.5v14H7zM13.5 5H17v14h-3.5z' : 'M8 5.6v12.8a1 1 0 0 0 1.5.86l10-6.4a1 1 0 0 0 0-1.72l-10-6.4A1 1 0 0 0 8 5.6'} fill="currentColor" />
+        </svg>
+      </IconButton>
+      <Box aria-hidden="true" sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', height: 24, ml: '6px' }}>
+        {audioBarHeights.map((h, i) => (
+          <Box key={i} data-lit={i < on || undefined} sx={{ flex: 1, mx: '1px', height: h, borderRadius: '2px', bgcolor: i < on ? lit : dim }} />
+        ))}
+      </Box>
+      <Box sx={{ ml: '8px', fontSize: 10, color: soft, fontVariantNumeric: 'tabular-nums' }}>{formatDuration(playing ? position : duration)}</Box>
+    </Box>
+  );
+}
+
+function AudioCaption({ caption }: { caption: string }): ReactNode {
+  return <Box sx={{ width: 250, maxWidth: '100%', px: '8px', pb: '4px', boxSizing: 'border-box', fontSize: 11, color: soft, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{caption}</Box>;
+}

@@ -1,0 +1,511 @@
+// A video inside a bubble: its still with a play badge and a label, the upload ring while the
+// sender's upload runs, and inline playback with transport controls that hide themselves after
+// 3 s of play. The inline player is made by a replaceable factory; every play attempt carries a
+// generation, so of two quick taps only the second attempt's player survives.
+
+import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import type { Attachment } from '../../models.ts';
+import { formatDuration } from '../../models/message_formatters.ts';
+import { LiveUploads } from '../../state/delivery/live_uploads.ts';
+import { useNotifier } from '../../state/core/use_notifier.ts';
+import { MediaBadge } from './media_badge.tsx';
+import { uploadOverlay, videoLabel } from './media_sizing.ts';
+
+/** An unstarted inline player: an element of its own that the tile places and disposes. */
+export interface InlineVideoPlayer {
+  readonly element: HTMLVideoElement;
+  /** Loads enough to play; fails when the video cannot be played. */
+  initialize(): Promise<void>;
+  dispose(): void;
+}
+
+/** Makes players; a test can hand in its own. */
+export type VideoPlayerFactory = (url: string, attachment: Attachment) => Promise<InlineVideoPlayer>;
+
+/** Moves a player to a time (kept apart from the views, which only read the element). */
+function seekTo(el: HTMLVideoElement, seconds: number): void {
+  el.currentTime = seconds;
+}
+
+function setMuted(el: HTMLVideoElement, muted: boolean): void {
+  el.muted = muted;
+  el.volume = muted ? 0 : 1;
+}
+
+/** The app-wide video mute: players start silent while it is set. */
+export const videoMute = { value: false };
+
+/** Waits until the element can play, or fails on its error. */
+function whenPlayable(el: HTMLVideoElement): Promise<void> {
+  if (el.readyState >= 2) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = (): void => {
+      el.removeEventListener('loadeddata', ok);
+      el.removeEventListener('error', bad);
+    };
+    const ok = (): void => {
+      done();
+      resolve();
+    };
+    const bad = (): void => {
+      done();
+      reject(el.error ?? new Error('The video could not be loaded.'));
+    };
+    el.addEventListener('loadeddata', ok);
+    el.addEventListener('error', bad);
+  });
+}
+
+/** The browser's own video element as the inline player. */
+export const createVideoPlayer: VideoPlayerFactory = async (url) => {
+  const element = document.createElement('video');
+  element.playsInline = true;
+  element.preload = 'auto';
+  element.style.cssText = 'width:100%;height:100%;object-fit:contain;display:block;background:#000';
+  element.src = url;
+  return {
+    element,
+    initialize: () => whenPlayable(element),
+    dispose: () => {
+      element.pause();
+      element.removeAttribute('src');
+      element.load();
+      element.remove();
+    },
+  };
+};
+
+export const VideoPlayerFactoryScope = createContext<VideoPlayerFactory>(createVideoPlayer);
+
+const white = '#fff';
+
+function PlayGlyph({ size }: { size: number }): ReactNode {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M8 5.6v12.8a1 1 0 0 0 1.5.86l10-6.4a1 1 0 0 0 0-1.72l-10-6.4A1 1 0 0 0 8 5.6" fill={white} />
+    </svg>
+  );
+}
+
+function PauseGlyph({ size }: { size: number }): ReactNode {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M7 5h3.5v14H7zM13.5 5H17v14h-3.5z" fill={white} />
+    </svg>
+  );
+}
+
+/** The 54 play badge in the middle of a video. */
+export function PlayBadge({ onClick }: { onClick?: () => void }): ReactNode {
+  const sx = { width: 54, height: 54, borderRadius: '50%', bgcolor: 'rgba(0, 0, 0, 0.55)', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+  if (!onClick) {
+    return (
+      <Box data-testid="video-play-badge" sx={sx}>
+        <PlayGlyph size={36} />
+      </Box>
+    );
+  }
+  return (
+    <ButtonBase data-testid="video-play-badge" aria-label="Play" onClick={(e) => { e.stopPropagation(); onClick(); }} sx={{ ...sx, '&:focus-visible': { outline: '2px solid #fff' } }}>
+      <PlayGlyph size={36} />
+    </ButtonBase>
+  );
+}
+
+/** The ring over a sending video: compression, bytes sent or the failure, and a cancel button. */
+export function LiveUploadOverlay({ attachment, onCancel }: { attachment: Attachment; onCancel?: (() => void) | null }): ReactNode {
+  const uploads = useNotifier(LiveUploads.instance);
+  const state = uploadOverlay(attachment, attachment.uri ? uploads.of(attachment.uri) : undefined);
+  const ring = state.failed ? '#FF5252' : white;
+  return (
+    <>
+      <Box data-testid="live-upload-ring" sx={{ position: 'absolute', inset: 0, m: 'auto', width: 64, height: 64, borderRadius: '50%', bgcolor: 'rgba(0, 0, 0, 0.4)', pointerEvents: 'none' }}>
+        <CircularProgress variant="determinate" value={100} size={64} thickness={3.5 / 0.64} sx={{ position: 'absolute', inset: 0, color: 'rgba(255, 255, 255, 0.24)' }} aria-hidden />
+        <CircularProgress variant="determinate" value={state.value * 100} size={64} thickness={3.5 / 0.64} sx={{ position: 'absolute', inset: 0, color: ring }} aria-label="Upload progress" />
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <svg width={34} height={34} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            {state.failed ? (
+              <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20m0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16m-1-5h2v2h-2zm0-8h2v6h-2z" fill={white} />
+            ) : state.compressing ? (
+              <path d="M8 19h3v3h2v-3h3l-4-4zm8-15h-3V1h-2v3H8l4 4zM4 9v2h16V9zm0 3h16v2H4z" fill={white} />
+            ) : (
+              <path d="M8 5.6v12.8a1 1 0 0 0 1.5.86l10-6.4a1 1 0 0 0 0-1.72l-10-6.4A1 1 0 0 0 8 5.6" fill={white} />
+            )}
+          </svg>
+        </Box>
+      </Box>
+      {onCancel && state.cancellable && (
+        <Tooltip title="Cancel sending">
+          <IconButton
+            data-testid="live-upload-cancel"
+            aria-label="Cancel sending"
+            size="small"
+            onClick={(e) => {
+              e.stopPropagation();
+              onCancel();
+            }}
+            sx={{ position: 'absolute', top: 4, right: 4, bgcolor: 'rgba(0, 0, 0, 0.6)', color: white, '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.7)' } }}
+          >
+            <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+              <path d="M6.4 5 5 6.4 10.6 12 5 17.6 6.4 19l5.6-5.6 5.6 5.6 1.4-1.4-5.6-5.6L19 6.4 17.6 5 12 10.6z" fill={white} />
+            </svg>
+          </IconButton>
+        </Tooltip>
+      )}
+      <Box
+        data-testid="live-upload-bytes"
+        sx={{ pointerEvents: 'none', position: 'absolute', bottom: 8, left: '50%', transform: 'translateX(-50%)', borderRadius: '10px', bgcolor: 'rgba(0, 0, 0, 0.6)', px: '8px', py: '3px', color: white, fontSize: 12, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
+      >
+        {state.text}
+      </Box>
+    </>
+  );
+}
+
+export interface VideoTileProps {
+  attachment: Attachment;
+  /** The address the tile plays (an object address for a local file), or null while it resolves. */
+  url: string | null;
+  /** A still to show: the server preview, else the local video's first frame. */
+  stillUrl: string | null;
+  stillIsVideo: boolean;
+  isLocal: boolean;
+  width: number;
+  height: number;
+  borderRadius: string;
+  hasCaption: boolean;
+  interactive: boolean;
+  onCancelUpload?: (() => void) | null;
+  onNotice?: (text: string) => void;
+}
+
+type Playback = { player: InlineVideoPlayer; ready: boolean; error: unknown | null };
+
+const hideAfterMs = 3000;
+
+/** A video tile with its inline player. */
+export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNode {
+  const { attachment: a, url, width, height } = props;
+  const factory = useContext(VideoPlayerFactoryScope);
+  const uploads = useNotifier(LiveUploads.instance);
+  const [playback, setPlayback] = useState<Playback | null>(null);
+  const [controls, setControls] = useState(true);
+  const generation = useRef(0);
+  const mounted = useRef(true);
+  const current = useRef<Playback | null>(null);
+  const hideTimer = useRef<number | null>(null);
+  const tileRef = useRef<HTMLDivElement | null>(null);
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    current.current = playback;
+  });
+
+  const disposeInline = useCallback((): void => {
+    if (hideTimer.current !== null) window.clearTimeout(hideTimer.current);
+    hideTimer.current = null;
+    const held = current.current;
+    current.current = null;
+    held?.player.dispose();
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const attempts = generation;
+    return () => {
+      mounted.current = false;
+      attempts.current++;
+      disposeInline();
+    };
+  }, [disposeInline]);
+
+  const scheduleHide = useCallback((): void => {
+    if (hideTimer.current !== null) window.clearTimeout(hideTimer.current);
+    hideTimer.current = window.setTimeout(() => {
+      hideTimer.current = null;
+      const p = current.current;
+      if (mounted.current && p !== null && !p.player.element.paused && !p.player.element.ended) setControls(false);
+    }, hideAfterMs);
+  }, []);
+
+  const playInline = useCallback(async (): Promise<void> => {
+    if (url === null) return;
+    const g = ++generation.current;
+    disposeInline();
+    setPlayback(null);
+    let player: InlineVideoPlayer;
+    try {
+      player = await factory(url, a);
+    } catch {
+      return;
+    }
+    if (!mounted.current || g !== generation.current) {
+      player.dispose();
+      return;
+    }
+    const entry: Playback = { player, ready: false, error: null };
+    current.current = entry;
+    setPlayback(entry);
+    setControls(true);
+    try {
+      await player.initialize();
+      if (!mounted.current || g !== generation.current) return;
+      setMuted(player.element, videoMute.value);
+      await player.element.play();
+      if (!mounted.current || g !== generation.current) return;
+      const next = { ...entry, ready: true };
+      current.current = next;
+      setPlayback(next);
+      scheduleHide();
+    } catch (e) {
+      if (!mounted.current || g !== generation.current) return;
+      const failed = { ...entry, error: e ?? new Error('Playback failed') };
+      current.current = failed;
+      setPlayback(failed);
+    }
+  }, [url, a, factory, disposeInline, scheduleHide]);
+
+  const stillCompressing = (): boolean => {
+    const record = a.uri ? uploads.of(a.uri) : undefined;
+    return record !== undefined ? record.compressing !== null : a.compressing;
+  };
+
+  const openVideo = (): void => {
+    if (url === null || !props.interactive) return;
+    if (stillCompressing() && !props.isLocal) {
+      props.onNotice?.('Still compressing. It can be watched as soon as it starts uploading.');
+      return;
+    }
+    void playInline();
+  };
+
+  // Place the player's element in its slot; follow its state for the controls.
+  const slot = useRef<HTMLDivElement | null>(null);
+  const element = playback?.player.element ?? null;
+  useEffect(() => {
+    const host = slot.current;
+    if (host === null || element === null) return;
+    host.appendChild(element);
+    const bump = (): void => setTick((t) => t + 1);
+    const events = ['play', 'pause', 'ended', 'waiting', 'playing', 'timeupdate', 'durationchange', 'volumechange'];
+    for (const e of events) element.addEventListener(e, bump);
+    return () => {
+      for (const e of events) element.removeEventListener(e, bump);
+    };
+  }, [element]);
+
+  const uploadShown = playback === null && (a.uploading || a.failed);
+  const label = `Play video ${a.name}`;
+  return (
+    <Box
+      ref={tileRef}
+      data-testid="video-tile"
+      sx={{
+        position: 'relative',
+        width,
+        height,
+        maxWidth: '100%',
+        borderRadius: props.borderRadius,
+        overflow: 'hidden',
+        bgcolor: '#000',
+        mb: props.hasCaption ? '7px' : 0,
+        '&:fullscreen': { width: '100%', height: '100%', borderRadius: 0 },
+      }}
+    >
+      {props.stillUrl !== null &&
+        (props.stillIsVideo ? (
+          <Box component="video" src={`${props.stillUrl}#t=0.001`} preload="metadata" muted playsInline aria-hidden="true" tabIndex={-1} sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+        ) : (
+          <Box
+            component="img"
+            src={props.stillUrl}
+            alt=""
+            referrerPolicy="no-referrer"
+            onError={(e: React.SyntheticEvent<HTMLImageElement>) => {
+              e.currentTarget.style.visibility = 'hidden';
+            }}
+            sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        ))}
+      {playback === null && (
+        // The whole tile is the play button; the ring, badge and label over it only show.
+        <ButtonBase
+          aria-label={label}
+          disabled={!props.interactive}
+          onClick={openVideo}
+          sx={{ position: 'absolute', inset: 0, borderRadius: 'inherit', '&:focus-visible': { outline: '3px solid', outlineColor: 'secondary.main', outlineOffset: -3 } }}
+        />
+      )}
+      {playback === null &&
+        (uploadShown ? (
+          <LiveUploadOverlay attachment={a} onCancel={props.onCancelUpload} />
+        ) : (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+            <PlayBadge />
+          </Box>
+        ))}
+      {playback !== null && (
+        <InlinePlayer
+          playback={playback}
+          slot={slot}
+          controls={controls}
+          onToggle={() => {
+            setControls((c) => {
+              if (!c) scheduleHide();
+              return !c;
+            });
+          }}
+          onRetry={() => void playInline()}
+          onInteract={scheduleHide}
+          onFullScreen={() => {
+            const tile = tileRef.current;
+            if (!tile) return;
+            if (document.fullscreenElement === tile) void document.exitFullscreen?.().catch(() => {});
+            else void tile.requestFullscreen?.().catch(() => {});
+          }}
+        />
+      )}
+      {playback === null && (
+        <Box sx={{ position: 'absolute', top: 6, left: 6, pointerEvents: 'none' }}>
+          <MediaBadge label={videoLabel(a)} />
+        </Box>
+      )}
+    </Box>
+  );
+});
+
+interface InlinePlayerProps {
+  playback: Playback;
+  slot: React.RefObject<HTMLDivElement | null>;
+  controls: boolean;
+  onToggle: () => void;
+  onRetry: () => void;
+  onInteract: () => void;
+  onFullScreen: () => void;
+}
+
+function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onInteract, onFullScreen }: InlinePlayerProps): ReactNode {
+  const el = playback.player.element;
+  const completed = el.ended;
+  const playing = !el.paused && !el.ended;
+  const shown = controls || completed;
+  const buffering = playback.ready && playing && el.readyState < 3;
+  const duration = Number.isFinite(el.duration) ? el.duration : 0;
+  const play = (): void => {
+    if (completed) seekTo(el, 0);
+    void el.play().catch(() => {});
+    onInteract();
+  };
+  return (
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      <Box ref={slot} sx={{ position: 'absolute', inset: 0, bgcolor: '#000', '& > video': { width: '100%', height: '100%' } }} />
+      <Box data-testid="video-inline-surface" onClick={onToggle} sx={{ position: 'absolute', inset: 0 }} />
+      {playback.error !== null ? (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: white, textAlign: 'center', px: 2, pointerEvents: 'none' }}>
+          <Box sx={{ fontSize: 14 }}>This video could not be played.</Box>
+          <Button
+            onClick={onRetry}
+            startIcon={
+              <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+                <path d="M17.65 6.35A8 8 0 1 0 19.73 14h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z" fill={white} />
+              </svg>
+            }
+            sx={{ color: white, pointerEvents: 'auto' }}
+          >
+            Retry playback
+          </Button>
+        </Box>
+      ) : !playback.ready ? (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+          <CircularProgress size={32} sx={{ color: white }} aria-label="Loading video" />
+        </Box>
+      ) : (
+        <>
+          {buffering && (
+            <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+              <CircularProgress size={32} sx={{ color: white }} aria-label="Buffering" />
+            </Box>
+          )}
+          {shown && !playing && (
+            <Box sx={{ position: 'absolute', inset: 0, m: 'auto', width: 54, height: 54 }}>
+              <PlayBadge onClick={play} />
+            </Box>
+          )}
+          {shown && (
+            <Box
+              data-testid="video-inline-transport"
+              // Its seek bar and buttons are never the start of a drag out of the app.
+              data-no-drag-out=""
+              onClick={(e: React.MouseEvent) => e.stopPropagation()}
+              sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, bgcolor: 'rgba(0, 0, 0, 0.4)', display: 'flex', alignItems: 'center', gap: '4px', px: '4px', color: white }}
+            >
+              <IconButton
+                size="small"
+                aria-label={playing ? 'Pause' : 'Play'}
+                onClick={() => {
+                  if (playing) el.pause();
+                  else play();
+                  onInteract();
+                }}
+                sx={{ color: white }}
+              >
+                {playing ? <PauseGlyph size={20} /> : <PlayGlyph size={20} />}
+              </IconButton>
+              <Box
+                component="input"
+                type="range"
+                aria-label="Position"
+                min={0}
+                max={duration || 0}
+                step={0.1}
+                value={Math.min(el.currentTime, duration || 0)}
+                onChange={(e: React.ChangeEvent<HTMLInputElement>) => {
+                  seekTo(el, Number(e.currentTarget.value));
+                  onInteract();
+                }}
+                sx={{ flex: 1, minWidth: 0, accentColor: white }}
+              />
+              <Box sx={{ fontSize: 11, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>{formatDuration(el.currentTime * 1000)}</Box>
+              <IconButton
+                size="small"
+                aria-label={el.muted ? 'Unmute' : 'Mute'}
+                onClick={() => {
+                  setMuted(el, !el.muted);
+                  videoMute.value = el.muted;
+                  onInteract();
+                }}
+                sx={{ color: white }}
+              >
+                <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+                  {el.muted ? (
+                    <path d="M16.5 12A4.5 4.5 0 0 0 14 8v2.2l2.45 2.45q.05-.3.05-.65M19 12q0 1.4-.55 2.6l1.5 1.5A8.8 8.8 0 0 0 21 12c0-4.3-3-7.9-7-8.8v2.1A7 7 0 0 1 19 12M4.3 3 3 4.3 7.7 9H3v6h4l5 5v-6.7l4.25 4.25c-.67.52-1.42.93-2.25 1.18v2.06a8.9 8.9 0 0 0 3.69-1.81L19.73 21 21 19.73l-9-9zM12 4 9.9 6.1 12 8.2z" fill={white} />
+                  ) : (
+                    <path d="M3 9v6h4l5 5V4L7 9zm13.5 3A4.5 4.5 0 0 0 14 8v8a4.5 4.5 0 0 0 2.5-4M14 3.2v2.1a7 7 0 0 1 0 13.4v2.1a9 9 0 0 0 0-17.6" fill={white} />
+                  )}
+                </svg>
+              </IconButton>
+              <IconButton
+                size="small"
+                aria-label="Full screen"
+                onClick={() => {
+                  onFullScreen();
+                  onInteract();
+                }}
+                sx={{ color: white }}
+              >
+                <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+                  <path d="M7 14H5v5h5v-2H7zm-2-4h2V7h3V5H5zm12 7h-3v2h5v-5h-2zM14 5v2h3v3h2V5z" fill={white} />
+                </svg>
+              </IconButton>
+            </Box>
+          )}
+        </>
+      )}
+    </Box>
+  );
+}

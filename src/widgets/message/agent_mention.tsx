@@ -1,0 +1,269 @@
+// Agent mentions inside message text: the one shared pattern, the resolver from a handle to an
+// agent contact, and the chip that shows a mentioned agent in its own colour with its activity.
+
+import { createContext, memo, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useContactOpener } from '../open_agent_scope.tsx';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { keyframes, useTheme } from '@mui/material/styles';
+import { colorFromHex, type Color } from '../../look.ts';
+import type { Contact } from '../../models.ts';
+import type { AppState } from '../../state/core/app_state.ts';
+import { AppScopeContext } from '../../state/core/app_scope.tsx';
+import { useSelector } from '../../state/core/use_selector.ts';
+import { agentAvatarColor, fromHsl, toHsl } from '../avatar_colors.ts';
+import { activityWords, agentActivity, agentActivityColor } from './agent_activity.ts';
+import { ContactAvatar } from '../avatar.tsx';
+import { LazyDialog } from '../lazy_overlays.tsx';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
+
+/**
+ * A mention written as a Markdown-style link to an agent handle ([Name](agent:droid-x), with an
+ * optional "@"), or a bare handle of "agent-"/"droid-" and eight hex digits standing alone.
+ * Group 1 is the display name, group 2 the linked handle, group 3 the bare handle.
+ */
+export const agentMentionLinkSource = String.raw`@?\[@?([^\]\n]{1,48})\]\(\s*(?:agent:)?((?:agent|droid)-[\w.-]{2,60})\s*\)`;
+export const agentMentionBareSource = String.raw`(?<![\w/.:-])((?:agent|droid)-[0-9a-f]{8})(?![\w-])`;
+export const agentMentionSource = `${agentMentionLinkSource}|${agentMentionBareSource}`;
+
+export const agentMentionPattern = new RegExp(agentMentionSource, 'g');
+
+/** One parsed mention. */
+export class AgentMention {
+  constructor(
+    readonly handle: string,
+    readonly name: string | null,
+  ) {}
+
+  /** From a match of the mention pattern: a linked mention keeps its name without stars. */
+  static of(match: RegExpExecArray | readonly (string | undefined)[]): AgentMention {
+    if (match[2] !== undefined) return new AgentMention(match[2], (match[1] ?? '').replaceAll('*', '').trim());
+    return new AgentMention(match[3] ?? '', null);
+  }
+}
+
+/** The agent contact a handle (or, failing that, a unique display name) names, or null. */
+export function agentForHandle(state: Pick<AppState, 'agentContacts' | 'contacts'> | null, handle: string, name: string | null): Contact | null {
+  if (!state) return null;
+  const candidates = [...state.agentContacts, ...state.contacts.filter((c) => c.kind === 'agent')];
+  const found = candidates.find((c) => c.agentHandle === handle || c.id === `agent:${handle}`);
+  if (found) return found;
+  if (name !== null) {
+    const key = name.replace('@', '').trim().toLowerCase();
+    if (key !== '') {
+      const named = new Set(candidates.filter((c) => c.displayName.trim().toLowerCase() === key));
+      if (named.size === 1) return [...named][0];
+    }
+  }
+  return null;
+}
+
+/** Whether the chips below sit in the user's own (coloured) bubble. */
+export const AgentMentionTone = createContext(false);
+
+function agentColor(contact: Contact, fallback: Color): Color {
+  let base = fallback;
+  if (contact.colorHex) {
+    try {
+      base = colorFromHex(contact.colorHex);
+    } catch {
+      // An unreadable colour keeps the theme's.
+    }
+  }
+  return agentAvatarColor(base);
+}
+
+export interface AgentMentionChipProps {
+  handle: string;
+  name: string | null;
+  /** Shown when no agent with the handle is known. */
+  label: string;
+}
+
+const longPressMs = 500;
+
+/** Opens the mentioned agent's chat. */
+function openMentionedAgent(state: AppState | null, contact: Contact): void {
+  state?.openChatHead(contact.id);
+}
+
+/**
+ * A mentioned agent: its name on a tint of its colour after a dot of its activity (a ring while
+ * asleep, pulsing while it works), or plain bold text when unknown. A tap opens the agent; a long
+ * press or a secondary click shows its status.
+ */
+export const AgentMentionChip = memo(function AgentMentionChip({ handle, name, label }: AgentMentionChipProps): ReactNode {
+  const scope = useContext(AppScopeContext);
+  const contact = useSelector(scope, (s) => agentForHandle(s ?? null, handle, name));
+  const toned = useContext(AgentMentionTone);
+  // Inside a chat page the agent opens in the page's place; elsewhere as its own chat.
+  const openContact = useContactOpener();
+  const open = (c: Contact) => (openContact !== null ? openContact(c) : openMentionedAgent(scope, c));
+  const theme = useTheme();
+  const [status, setStatus] = useState(false);
+  const press = useRef<{ timer: number | null; fired: boolean }>({ timer: null, fired: false });
+  const cancelPress = (): void => {
+    if (press.current.timer !== null) window.clearTimeout(press.current.timer);
+    press.current.timer = null;
+  };
+  useEffect(() => cancelPress, []);
+  if (!contact) {
+    return (
+      <Box component="span" sx={{ fontWeight: 600 }}>
+        {name !== null ? `@${name}` : label}
+      </Box>
+    );
+  }
+  const light = theme.palette.mode === 'light';
+  const colour = agentColor(contact, colorFromHex(theme.palette.primary.main));
+  const text = toned ? 'currentColor' : (light ? fromHsl({ ...toHsl(colour), lightness: 0.36 }) : colour).css;
+  const background = toned ? 'rgba(0, 0, 0, 0.18)' : `color-mix(in srgb, ${text} ${light ? 10 : 13}%, transparent)`;
+  const activity = agentActivity(contact);
+  const working = activity === 'working';
+  const dot = toned && working ? colour.css : agentActivityColor(activity, text, light);
+  const glow = (p: number) => `0 0 ${p * 3 + 2}px ${p * 1.5}px color-mix(in srgb, ${dot} ${Math.round((p * 0.35 + 0.2) * 100)}%, transparent)`;
+  return (
+    <>
+      <ButtonBase
+        component="span"
+        data-testid={`agent-mention-${handle}`}
+        data-activity={activity}
+        aria-label={`${contact.displayName}, ${activityWords[activity]}`}
+        onClick={(e: React.MouseEvent) => {
+          e.stopPropagation();
+          if (press.current.fired) {
+            press.current.fired = false;
+            return;
+          }
+          open(contact);
+        }}
+        onDoubleClick={(e: React.MouseEvent) => e.stopPropagation()}
+        onContextMenu={(e: React.MouseEvent) => {
+          e.preventDefault();
+          e.stopPropagation();
+          setStatus(true);
+        }}
+        onPointerDown={(e: React.PointerEvent) => {
+          if (e.pointerType !== 'touch') return;
+          e.stopPropagation();
+          press.current.fired = false;
+          cancelPress();
+          press.current.timer = window.setTimeout(() => {
+            press.current.fired = true;
+            setStatus(true);
+          }, longPressMs);
+        }}
+        onPointerUp={cancelPress}
+        onPointerCancel={cancelPress}
+        onPointerLeave={cancelPress}
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'baseline',
+          verticalAlign: 'baseline',
+          px: '3px',
+          borderRadius: '5px',
+          bgcolor: background,
+          color: text,
+          font: 'inherit',
+          fontWeight: 600,
+          whiteSpace: 'nowrap',
+          maxWidth: '100%',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          cursor: 'pointer',
+          '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: '1px' },
+        }}
+      >
+        <Box
+          component="span"
+          aria-hidden="true"
+          data-testid="agent-mention-dot"
+          data-pulsing={working || undefined}
+          sx={{
+            width: '0.42em',
+            minWidth: 6,
+            maxWidth: 9,
+            aspectRatio: '1',
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            bgcolor: activity === 'offline' ? 'transparent' : dot,
+            border: activity === 'offline' ? `1.4px solid ${dot}` : 'none',
+            alignSelf: 'center',
+            ml: '1px',
+            mr: '0.22em',
+            flex: 'none',
+            ...(working
+              ? {
+                  boxShadow: glow(0),
+                  animation: `${mentionPulse} 1400ms ease-in-out infinite alternate`,
+                  '--mention-glow-from': glow(0),
+                  '--mention-glow-to': glow(1),
+                  '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+                }
+              : {}),
+          }}
+        />
+        <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {contact.displayName}
+        </Box>
+      </ButtonBase>
+      <AgentStatusSheet
+        open={status}
+        contact={contact}
+        color={text}
+        onClose={() => setStatus(false)}
+        onOpen={() => {
+          setStatus(false);
+          open(contact);
+        }}
+      />
+    </>
+  );
+});
+
+const mentionPulse = keyframes`
+  from { box-shadow: var(--mention-glow-from); }
+  to { box-shadow: var(--mention-glow-to); }
+`;
+
+/** The agent's status as a sheet: avatar, name, what it is doing; the row opens the agent. */
+function AgentStatusSheet({ open, contact, color, onClose, onOpen }: { open: boolean; contact: Contact; color: string; onClose: () => void; onOpen: () => void }): ReactNode {
+  useBackDismiss(open, onClose, 'agent-status');
+  const titleId = useId();
+  const activity = agentActivity(contact);
+  const detail = (contact.agentAttention ?? '').trim() || (contact.agentMission ?? '').trim();
+  const line = detail === '' ? activityWords[activity] : `${activityWords[activity]} · ${detail}`;
+  return (
+    <LazyDialog
+      open={open}
+      onClose={onClose}
+      aria-labelledby={titleId}
+      slotProps={{ paper: { sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 560, borderRadius: '16px 16px 0 0' } } }}
+    >
+      <ButtonBase
+        onClick={onOpen}
+        data-testid="agent-status-open"
+        sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, width: '100%', textAlign: 'start', justifyContent: 'flex-start', '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: '-2px' } }}
+      >
+        <ContactAvatar contact={contact} radius={20} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography id={titleId} sx={{ fontWeight: 600 }} noWrap>
+            {contact.displayName}
+          </Typography>
+          <Typography data-testid="agent-status-line" variant="body2" color="text.secondary" sx={{ display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+            {line}
+          </Typography>
+        </Box>
+        <svg width={22} height={22} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2} strokeLinejoin="round" aria-hidden="true" focusable="false">
+          <path d="M4 5h16v11H9l-5 4z" />
+        </svg>
+      </ButtonBase>
+    </LazyDialog>
+  );
+}
+
+/** The inline piece that shows a mention in running text. */
+export function agentMentionSpan(handle: string, name: string | null, raw: string, key?: string | number): ReactNode {
+  return <AgentMentionChip key={key} handle={handle} name={name} label={raw} />;
+}

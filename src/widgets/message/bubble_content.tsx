@@ -1,0 +1,403 @@
+// The inside of one bubble, top to bottom: pinned label, reply preview, attachment, call card,
+// the text (spoken, big emoji, plain or Markdown for agents), link preview, upload bar, and the
+// reaction footer with the meta row.
+
+import { memo, useContext, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
+import { absoluteMediaUrl } from '../../config.ts';
+import { Attachment, type Message } from '../../models.ts';
+import type { CallRecord } from '../../models_calls.ts';
+import { AppScopeContext } from '../../state/core/app_scope.tsx';
+import { LagTrace } from '../../state/core/startup_hooks.ts';
+import { AgentMentionTone } from './agent_mention.tsx';
+import { AttachmentView } from '../media/attachment_view.tsx';
+import { graphemes, messageKey } from './bubble_rules.ts';
+import { useMarkdownModule } from './markdown_loader.ts';
+import { ChevronRightIcon, PhoneIcon, PlayIcon, VideocamIcon } from './message_icons.tsx';
+import { formatDuration, safeMediaUrl } from '../../models/message_formatters.ts';
+import { LiveMessageMeta, MetaRow, metaFitsOneLine, metaStripWidth } from './message_meta.tsx';
+import { MessageText } from './message_text.tsx';
+import { StreamingText } from './streaming_text.tsx';
+import { CallTranscriptFold } from './call_transcript_fold.tsx';
+import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
+
+export interface BubbleContentProps {
+  message: Message;
+  mine: boolean;
+  /** The bubble's maximum width less its horizontal padding. */
+  maxWidth: number;
+  bigEmoji: boolean;
+  media: boolean;
+  interactive: boolean;
+  textColor: string;
+  /** The bubble's fill (transparent for big emoji and gradients). */
+  fillColor?: string | null;
+  /** The inner corners (the bubble's less 1), CSS form. */
+  innerRadius: string;
+  /** The inner corners with both bottom corners at 4 (a picture above a caption). */
+  captionRadius: string;
+  screenWidth: number;
+  emojiReplays?: Readonly<Record<number, number>>;
+  animateEmoji: boolean;
+  onReplayEmoji?: ((index: number) => void) | null;
+  replyName?: string | null;
+  onOpenCall?: (() => void) | null;
+  callNote?: string | null;
+  onRetry?: (() => void) | null;
+  onCancelUpload?: (() => void) | null;
+  onPlaybackError?: ((error: unknown) => void) | null;
+  playbackCache?: VideoPlaybackCache | null;
+  onReady?: () => void;
+  onReplyTap?: (() => void) | null;
+  reactionChips?: ReactNode;
+  heard?: number | null;
+  streaming: boolean;
+  streamLayout: boolean;
+}
+
+const pingText = 'PING!!!';
+const pingColor = '#E53935';
+
+/** Sent by an agent: an agent sender, an agent bot, or a contact that is an agent acting as a user. */
+function useAgentAuthored(message: Message, mine: boolean): boolean {
+  const state = useContext(AppScopeContext);
+  if (message.sender.startsWith('agent:') || message.fromBot) return true;
+  // Read once, without subscribing: the flag of a contact does not change under a bubble.
+  return !mine && state !== null && state.contactById(message.sender).agentUser;
+}
+
+function soft(color: string, pct = 80): string {
+  return `color-mix(in srgb, ${color} ${pct}%, transparent)`;
+}
+
+export const BubbleContent = memo(function BubbleContent(props: BubbleContentProps): ReactNode {
+  const { message: m, mine, bigEmoji, media, textColor, streamLayout, streaming } = props;
+  const theme = useTheme();
+  const key = messageKey(m);
+  LagTrace.count('agentChat.content');
+  const text = m.text;
+  const chips = props.reactionChips ?? null;
+  const caption = media && text !== '';
+  const overlayMeta = media && !caption && chips === null;
+  const agent = useAgentAuthored(m, mine);
+  const markdown = useMarkdownModule(agent && text !== '' && text.trim() !== pingText);
+  const fontFamily = String(theme.typography.body2.fontFamily ?? theme.typography.fontFamily ?? 'sans-serif');
+
+  let inlineMeta = false;
+  if (!streamLayout && chips === null && !bigEmoji && !media && text !== '' && (props.heard ?? null) === null) {
+    const markdownOk = !agent || text.trim() === pingText || (markdown !== null && markdown.canInlineMeta(text));
+    inlineMeta =
+      markdownOk &&
+      metaFitsOneLine(text, { fontFamily, fontSize: 17, letterSpacing: -0.18 }, 1, props.maxWidth, metaStripWidth(m, mine, fontFamily));
+  }
+
+  const pill = overlayMeta || bigEmoji;
+  const hideOwnStream = streaming && mine;
+  const metaContainer = (
+    <Box
+      data-testid={`meta-${key}`}
+      sx={{
+        ...(pill ? { px: '6px', py: '2px', bgcolor: 'rgba(0, 0, 0, 0.549)', borderRadius: '8px', color: '#fff' } : { mt: '4px' }),
+        ...(streamLayout ? { height: 16, display: 'flex', alignItems: 'center', justifyContent: 'flex-end' } : {}),
+        visibility: hideOwnStream ? 'hidden' : undefined,
+        display: hideOwnStream && !streamLayout ? 'none' : streamLayout ? 'flex' : 'block',
+        lineHeight: 1,
+        alignSelf: 'flex-end',
+      }}
+    >
+      <MetaRow message={m} mine={mine} onRetry={props.onRetry} color={pill ? '#fff' : undefined} onPill={pill} />
+    </Box>
+  );
+
+  let body: ReactNode = null;
+  if (text !== '') {
+    const trimmed = text.trim();
+    if (props.heard !== undefined && props.heard !== null) {
+      body = <SpokenText text={text} heard={props.heard} color={textColor} />;
+    } else if (bigEmoji) {
+      body = <StandaloneEmoji text={trimmed} messageKey={key} mine={mine} replays={props.emojiReplays} maxWidth={props.maxWidth} onReplay={props.onReplayEmoji ?? null} />;
+    } else if (!agent || trimmed === pingText || markdown === null) {
+      body = (
+        <MessageText
+          text={text}
+          color={trimmed === pingText && agent ? pingColor : textColor}
+          trailing={
+            inlineMeta ? (
+              <Box component="span" sx={{ ml: '6px', display: 'inline-block' }}>
+                <LiveMessageMeta mine={mine} />
+              </Box>
+            ) : undefined
+          }
+        />
+      );
+    } else {
+      const source = !streaming && inlineMeta ? `${text}\n${markdown.metaMarker}` : text;
+      body = (
+        <StreamingText streaming={streaming} veilColor={props.fillColor ?? theme.palette.background.paper} fullWidth={streamLayout}>
+          <markdown.MarkdownBody source={source} streaming={streaming} mine={mine} color={textColor} fullWidth={streamLayout} background={props.fillColor} />
+        </StreamingText>
+      );
+    }
+    if (caption) body = <Box sx={{ px: '8px', alignSelf: 'stretch' }}>{body}</Box>;
+  }
+
+  const attachment = m.attachment;
+  const noSelect = { userSelect: 'none' } as const;
+  const column = (
+    <Box
+      data-testid={`content-${key}`}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: chips !== null ? 'stretch' : 'flex-end',
+        width: streamLayout ? '100%' : undefined,
+        maxWidth: '100%',
+        minWidth: 0,
+        color: textColor,
+        '& > *': { maxWidth: '100%' },
+      }}
+    >
+      {m.pinned && (
+        <Box sx={{ ...noSelect, fontSize: 10, fontWeight: 800, color: soft(textColor), alignSelf: 'flex-start' }}>⌖ PINNED</Box>
+      )}
+      {m.replyTo !== null && !streamLayout && <ReplyPreview replyTo={m.replyTo} replyName={props.replyName ?? null} onReplyTap={props.onReplyTap ?? null} />}
+      {attachment !== null && (
+        <Box data-testid={`attachment-${key}`} sx={{ ...noSelect, position: 'relative', alignSelf: 'stretch' }}>
+          <AttachmentView
+            attachment={attachment}
+            localFile={m.localAttachmentUri}
+            messageKey={key}
+            hasCaption={caption}
+            borderRadius={caption ? props.captionRadius : props.innerRadius}
+            screenWidth={props.screenWidth}
+            interactive={props.interactive}
+            onCancelUpload={props.onCancelUpload}
+            onReady={props.onReady}
+            onPlaybackError={props.onPlaybackError ?? undefined}
+            playbackCache={props.playbackCache ?? null}
+          />
+          {overlayMeta && <Box sx={{ position: 'absolute', right: 6, bottom: 6 }}>{metaContainer}</Box>}
+        </Box>
+      )}
+      {m.call !== null && <CallMessage call={m.call} mine={mine} onOpenCall={props.onOpenCall ?? null} callNote={props.callNote ?? null} color={textColor} />}
+      {m.call !== null && m.call.status !== 'active' && (m.call.outcome === null || m.call.outcome === 'answered') && !m.call.agentCall && <CallTranscriptFold call={m.call} />}
+      {body}
+      {m.linkPreview !== null && <LinkPreview preview={m.linkPreview} />}
+      {m.uploadProgress !== null && m.uploadProgress < 1 && (
+        <LinearProgress variant="determinate" value={Math.max(0, m.uploadProgress) * 100} aria-label="Upload progress" sx={{ height: 3, mt: '8px', alignSelf: 'stretch', borderRadius: 2 }} />
+      )}
+      {chips !== null ? (
+        <Box
+          data-testid={`reaction-footer-${key}`}
+          sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'flex-end', rowGap: '3px', ...(media ? { px: '8px', py: '6px' } : { pt: '4px' }) }}
+        >
+          <Box sx={{ ...noSelect, display: 'flex', flexWrap: 'wrap', gap: '4px', mr: '6px' }}>{chips}</Box>
+          {metaContainer}
+        </Box>
+      ) : overlayMeta || inlineMeta ? null : (
+        metaContainer
+      )}
+    </Box>
+  );
+  return <AgentMentionTone.Provider value={mine}>{column}</AgentMentionTone.Provider>;
+});
+
+/** Big emoji: one at 108, up to eight at 48 in a wrap; a tap replays one for the peer. */
+function StandaloneEmoji({ text, messageKey: key, mine, replays, maxWidth, onReplay }: { text: string; messageKey: string; mine: boolean; replays?: Readonly<Record<number, number>>; maxWidth: number; onReplay: ((index: number) => void) | null }): ReactNode {
+  const clusters = graphemes(text);
+  const one = clusters.length === 1;
+  const size = one ? 108 : 48;
+  return (
+    <Box
+      data-testid="big-emoji"
+      // With replay buttons inside, the emoji are a group of buttons, not one picture.
+      role={onReplay ? 'group' : 'img'}
+      aria-label={text}
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px', justifyContent: mine ? 'flex-end' : 'flex-start', maxWidth, alignSelf: mine ? 'flex-end' : 'flex-start' }}
+    >
+      {clusters.map((c, i) => {
+        const glyph = (
+          <Box key={`${key}-${one ? '' : `${i}-`}${replays?.[i] ?? 0}`} component="span" aria-hidden="true" sx={{ fontSize: size * 0.82, lineHeight: `${size}px`, height: size, minWidth: size, textAlign: 'center', display: 'inline-block' }}>
+            {c}
+          </Box>
+        );
+        return onReplay ? (
+          <ButtonBase key={`${i}-${replays?.[i] ?? 0}`} aria-label={`Replay ${c}`} onClick={() => onReplay(i)} sx={{ borderRadius: 2 }}>
+            {glyph}
+          </ButtonBase>
+        ) : (
+          glyph
+        );
+      })}
+    </Box>
+  );
+}
+
+function callSubtitle(call: CallRecord, mine: boolean): string {
+  if (call.outcome === null || call.outcome === 'answered') {
+    if (call.status === 'active') return 'Call in progress';
+    if (call.status === 'failed') return 'Call unavailable';
+    if (call.durationMs === null) return 'Call ended';
+    const sessions = call.groupRooms.length === 0 ? 1 : call.groupRooms.length;
+    let text = formatDuration(call.durationMs);
+    if (sessions >= 2) text += ` · ${sessions} sessions`;
+    text += ' · Transcript';
+    if (call.recordingReady) text += ' · Recording';
+    return text;
+  }
+  return call.outcomeLabel(mine ? call.from : call.to);
+}
+
+/** The card of a call message; the whole card opens the call. */
+function CallMessage({ call, mine, onOpenCall, callNote, color }: { call: CallRecord; mine: boolean; onOpenCall: (() => void) | null; callNote: string | null; color: string }): ReactNode {
+  const video = call.kind === 'video';
+  const title = `${mine ? 'Outgoing' : 'Incoming'} ${video ? 'video' : 'voice'} call`;
+  return (
+    <ButtonBase
+      onClick={onOpenCall ?? undefined}
+      disabled={!onOpenCall}
+      data-testid="call-card"
+      sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 245, textAlign: 'left', font: 'inherit', color: 'inherit', borderRadius: 2, alignSelf: 'stretch', '&:focus-visible': { outline: '2px solid currentColor' } }}
+    >
+      <Box sx={{ width: 44, height: 44, borderRadius: '50%', bgcolor: `color-mix(in srgb, ${color} 14%, transparent)`, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+        {video ? <VideocamIcon size={22} /> : <PhoneIcon size={22} />}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ fontSize: 15, fontWeight: 700 }}>{title}</Box>
+        <Box sx={{ fontSize: 12, color: soft(color) }}>{callSubtitle(call, mine)}</Box>
+        {callNote && <Box sx={{ fontSize: 12, fontStyle: 'italic', color: soft(color) }}>{callNote}</Box>}
+      </Box>
+      <ChevronRightIcon size={20} color={soft(color)} />
+    </ButtonBase>
+  );
+}
+
+function textOf(map: Record<string, unknown>, key: string): string | null {
+  const v = map[key];
+  if (v === undefined || v === null) return null;
+  return typeof v === 'string' ? v : String(v);
+}
+
+/** A web page's preview card under the text; only http(s) pages open, only safe pictures load. */
+function LinkPreview({ preview }: { preview: Record<string, unknown> }): ReactNode {
+  const theme = useTheme();
+  const url = textOf(preview, 'url');
+  if (!url) return null;
+  let href: string | null = null;
+  try {
+    const parsed = new URL(url);
+    href = parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  } catch {
+    href = null;
+  }
+  const site = textOf(preview, 'siteName');
+  const title = textOf(preview, 'title');
+  const description = textOf(preview, 'description');
+  const image = safeMediaUrl(textOf(preview, 'imageUrl'));
+  const type = textOf(preview, 'type');
+  const video = type === 'youtube' || type === 'video';
+  const clamp = (lines: number) => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' }) as const;
+  const card = (
+    <Box sx={{ bgcolor: 'rgba(255, 255, 255, 0.078)', borderRadius: '10px', p: '7px 9px 8px 9px', mt: '6px', textAlign: 'left' }}>
+      {site && <Box sx={{ fontSize: 13, fontWeight: 800, color: theme.palette.secondary.main, ...clamp(1) }}>{site}</Box>}
+      {title && <Box sx={{ fontSize: 15, fontWeight: 700, lineHeight: 1.25, ...clamp(2) }}>{title}</Box>}
+      {description && <Box sx={{ fontSize: 14, lineHeight: 1.25, ...clamp(3) }}>{description}</Box>}
+      {image && (
+        <Box sx={{ position: 'relative', mt: '7px', aspectRatio: '16 / 9', borderRadius: '8px', overflow: 'hidden', bgcolor: 'rgba(255, 255, 255, 0.078)' }}>
+          <Box
+            component="img"
+            src={image}
+            alt=""
+            referrerPolicy="no-referrer"
+            loading="lazy"
+            onError={(e: React.SyntheticEvent<HTMLImageElement>) => {
+              e.currentTarget.style.visibility = 'hidden';
+            }}
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+          {video && (
+            <Box sx={{ position: 'absolute', inset: 0, m: 'auto', width: 42, height: 42, borderRadius: '50%', bgcolor: 'rgba(0, 0, 0, 0.7)', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff' }}>
+              <PlayIcon size={27} color="#fff" />
+            </Box>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+  if (href === null) return <Box sx={{ alignSelf: 'stretch' }}>{card}</Box>;
+  return (
+    <Box component="a" href={href} target="_blank" rel="noopener noreferrer" onClick={(e: React.MouseEvent) => e.stopPropagation()} sx={{ color: 'inherit', textDecoration: 'none', display: 'block', alignSelf: 'stretch', borderRadius: '10px', '&:focus-visible': { outline: '2px solid currentColor' } }}>
+      {card}
+    </Box>
+  );
+}
+
+const hidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+
+/** The quoted message above a reply; a tap jumps to it. */
+function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<string, unknown>; replyName: string | null; onReplyTap: (() => void) | null }): ReactNode {
+  const quoted = typeof replyTo.text === 'string' && replyTo.text !== '' ? replyTo.text : 'Attachment';
+  const attachment = replyTo.attachment !== null && typeof replyTo.attachment === 'object' ? Attachment.fromJson(replyTo.attachment) : null;
+  const picture = attachment && (attachment.type === 'image' || attachment.type === 'gif') ? (attachment.previewUri ?? attachment.uri) : null;
+  const thumb = picture ? safeMediaUrl(absoluteMediaUrl(picture)) : null;
+  const one = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 12 } as const;
+  return (
+    <Tooltip title={quoted} describeChild>
+      <ButtonBase
+        data-testid="reply-preview"
+        aria-description={onReplyTap ? 'Jump to original message' : undefined}
+        component="div"
+        role={onReplyTap ? 'button' : undefined}
+        tabIndex={onReplyTap ? 0 : -1}
+        onClick={(e: React.MouseEvent) => {
+          e.stopPropagation();
+          onReplyTap?.();
+        }}
+        sx={{ userSelect: 'none', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', alignSelf: 'stretch', textAlign: 'left', borderLeft: '3px solid currentColor', pl: '8px', mb: '8px', borderRadius: '4px', minWidth: 0, font: 'inherit', color: 'inherit', '&:focus-visible': { outline: '2px solid currentColor' } }}
+      >
+        {attachment && (
+          <Box sx={{ width: 38, height: 38, borderRadius: '4px', overflow: 'hidden', flex: 'none', mr: '8px', bgcolor: 'rgba(127, 127, 127, 0.2)' }}>
+            {thumb && <Box component="img" src={thumb} alt="" referrerPolicy="no-referrer" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+          </Box>
+        )}
+        <Box sx={{ minWidth: 0 }}>
+          {/* The hidden words make the name read "Reply to Ann: text" while showing only the parts. */}
+          {replyName ? (
+            <Box sx={{ ...one, fontWeight: 800 }}>
+              <span style={hidden}>Reply to</span> {replyName}
+              <span style={hidden}>: </span>
+            </Box>
+          ) : (
+            <span style={hidden}>Reply: </span>
+          )}
+          <Box sx={{ ...one, opacity: 0.8 }}>{quoted}</Box>
+        </Box>
+      </ButtonBase>
+    </Tooltip>
+  );
+}
+
+/** The text while it is read aloud: the spoken part, the current word bold, the rest dimmed. */
+export function SpokenText({ text, heard, color }: { text: string; heard: number; color: string }): ReactNode {
+  const theme = useTheme();
+  const at = Math.min(text.length, Math.max(0, heard));
+  const spoken = text.slice(0, at);
+  const word = /\S+\s*$/.exec(spoken)?.[0] ?? '';
+  return (
+    <Box component="span" data-testid="spoken-text" sx={{ fontSize: 17, lineHeight: 1.3, color, whiteSpace: 'pre-wrap', display: 'block' }}>
+      {spoken.slice(0, spoken.length - word.length)}
+      {word !== '' && (
+        <Box component="span" sx={{ fontWeight: 700, bgcolor: `color-mix(in srgb, ${theme.palette.primary.main} 22%, transparent)` }}>
+          {word}
+        </Box>
+      )}
+      <Box component="span" sx={{ opacity: 0.38 }}>
+        {text.slice(at)}
+      </Box>
+    </Box>
+  );
+}

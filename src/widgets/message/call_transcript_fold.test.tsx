@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Contact, Message } from '../../models.ts';
+import { CallRecord, TranscriptHistory } from '../../models_calls.ts';
+import { ChangeNotifier } from '../../state/core/change_notifier.ts';
+import { AppScope } from '../../state/core/app_scope.tsx';
+import type { AppState } from '../../state/core/app_state.ts';
+import { CallTranscriptFold } from './call_transcript_fold.tsx';
+import { MessageBubble } from './message_bubble.tsx';
+
+afterEach(cleanup);
+
+const said = (room: string, who: string, text: string, at: number) => ({ id: `${room}-${at}`, speakerId: who, text, startMs: at, endMs: at + 100 });
+
+class FakeState extends ChangeNotifier {
+  token: string | null = 'tok';
+  userId = 'u-me';
+  profile = { displayName: '' };
+  contacts = [Contact.fromJson({ id: 'u-bob', displayName: 'Bob' })];
+  readonly requests: string[] = [];
+  failRoom: string | null = null;
+  readonly api = {
+    callTranscript: vi.fn(async (_token: string, room: string) => {
+      this.requests.push(room);
+      if (room === this.failRoom) throw new Error('503');
+      return TranscriptHistory.fromJson({ segments: [said(room, 'u-bob', `Bob in ${room}`, 10), said(room, 'u-me', `Me in ${room}`, 20)], events: [], status: 'ended' });
+    }),
+  };
+}
+
+const call = (over: Record<string, unknown> = {}) => CallRecord.fromJson({ room: 'r0', from: 'u-me', to: 'u-bob', status: 'ended', durationMs: 61_000, ...over });
+
+function fold(state: FakeState, record: CallRecord) {
+  render(
+    <AppScope state={state as unknown as AppState}>
+      <CallTranscriptFold call={record} />
+    </AppScope>,
+  );
+  return screen.getByTestId('call-transcript-toggle');
+}
+
+async function flip(toggle: HTMLElement): Promise<void> {
+  await act(async () => {
+    fireEvent.click(toggle);
+  });
+}
+
+describe('CallTranscriptFold', () => {
+  it('a group call loads its rooms one after the other and lists them in that order, with the speakers’ names', async () => {
+    const state = new FakeState();
+    const toggle = fold(state, call({ groupRooms: [{ room: 'g1' }, { room: 'g2' }, { room: 'g3' }] }));
+    expect(state.requests).toEqual([]);
+    await flip(toggle);
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    expect(state.requests).toEqual(['g1', 'g2', 'g3']);
+    expect([...screen.getByTestId('call-transcript-lines').children].map((l) => l.textContent)).toEqual([
+      'Bob: Bob in g1',
+      'You: Me in g1',
+      'Bob: Bob in g2',
+      'You: Me in g2',
+      'Bob: Bob in g3',
+      'You: Me in g3',
+    ]);
+  });
+
+  it('a call without rooms asks for its own room; closing and opening again loads nothing new', async () => {
+    const state = new FakeState();
+    const toggle = fold(state, call());
+    await flip(toggle);
+    await flip(toggle);
+    expect(screen.queryByTestId('call-transcript-lines')).toBeNull();
+    await flip(toggle);
+    expect(state.requests).toEqual(['r0']);
+    expect(screen.getByTestId('call-transcript-lines')).toBeInTheDocument();
+  });
+
+  it('the second of three rooms failing fails the whole load, and stays failed on reopening without a new request', async () => {
+    const state = new FakeState();
+    state.failRoom = 'g2';
+    const toggle = fold(state, call({ groupRooms: [{ room: 'g1' }, { room: 'g2' }, { room: 'g3' }] }));
+    await flip(toggle);
+    expect(screen.getByText("Couldn't load the transcript")).toBeInTheDocument();
+    expect(screen.queryByText(/Bob in g1/)).toBeNull();
+    expect(state.requests).toEqual(['g1', 'g2']);
+    await flip(toggle);
+    await flip(toggle);
+    expect(screen.getByText("Couldn't load the transcript")).toBeInTheDocument();
+    expect(state.requests).toEqual(['g1', 'g2']);
+  });
+
+  it('an empty transcript says so', async () => {
+    const state = new FakeState();
+    state.api.callTranscript.mockResolvedValueOnce(TranscriptHistory.fromJson({ segments: [], events: [] }));
+    await flip(fold(state, call()));
+    expect(screen.getByText('No transcript for this call')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['an ended call', { status: 'ended' }, true],
+    ['an answered call', { status: 'ended', outcome: 'answered' }, true],
+    ['a call in progress', { status: 'active' }, false],
+    ['a missed call', { status: 'ended', outcome: 'missed' }, false],
+    ['an agent call', { status: 'ended', agentCall: true }, false],
+  ])('the bubble folds the transcript under %s: %s', (_name, over, shown) => {
+    const m = new Message({ id: 'c1', sender: 'u-me', to: 'u-bob', text: '', sentAt: '2026-12-26T13:05:00', read: true, call: call(over) });
+    render(<MessageBubble message={m} mine groupPosition="single" bubbleStyle="classic" incomingColor="#EEEEEE" outgoingColor="#4C3FA0" maxWidth={440} />);
+    expect(screen.queryByTestId('call-transcript-toggle') !== null).toBe(shown);
+  });
+});

@@ -1,0 +1,450 @@
+// Markdown of agent-authored messages: GitHub-flavoured Markdown (CommonMark with tables,
+// strikethrough and autolinks) parsed by markdown-it and turned into React elements. No HTML
+// from the message ever reaches the page: raw HTML stays text, links open only for http, https
+// and mailto, and pictures load only over https. Loaded on demand with the first agent reply.
+
+import { Fragment, createElement, memo, useMemo, type CSSProperties, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import MarkdownIt from 'markdown-it';
+import type { MarkdownIt as Parser, StateCore, StateInline, Token } from 'markdown-it';
+import { AgentMention, AgentMentionChip, agentMentionBareSource, agentMentionLinkSource } from './agent_mention.tsx';
+import { colorFromHex } from '../../look.ts';
+import { contrastRatio, parseCssColor } from './bubble_rules.ts';
+import { LiveMessageMeta } from './message_meta.tsx';
+import { progressiveMarkdown } from './progressive_markdown.ts';
+
+/** The marker that stands where the inline meta row goes; it never reaches the screen. */
+export const metaMarker = '\u0002message-meta\u0003';
+
+const linkedMention = new RegExp(agentMentionLinkSource, 'y');
+const splitPattern = new RegExp(`${metaMarker}|${agentMentionBareSource}`, 'g');
+
+/** A linked agent mention at the current position, before markdown-it reads it as a link. */
+function mentionLinkRule(state: StateInline, silent: boolean): boolean {
+  const c = state.src.charCodeAt(state.pos);
+  if (c !== 0x5b /* [ */ && c !== 0x40 /* @ */) return false;
+  linkedMention.lastIndex = state.pos;
+  const m = linkedMention.exec(state.src);
+  if (!m) return false;
+  if (!silent) {
+    const mention = AgentMention.of([m[0], m[1], m[2], undefined]);
+    const token = state.push('agent_mention', '', 0);
+    token.content = mention.name ?? m[0];
+    token.meta = { handle: mention.handle, bare: false };
+  }
+  state.pos += m[0].length;
+  return true;
+}
+
+/**
+ * Splits the meta marker and bare agent handles out of text tokens. An inline rule would see
+ * neither in the middle of a run of text, which markdown-it reads in one piece.
+ */
+function splitTextRule(state: StateCore): void {
+  for (const block of state.tokens) {
+    if (block.type !== 'inline' || !block.children) continue;
+    const children = block.children;
+    if (!children.some((t) => t.type === 'text' && (t.content.includes('\u0002') || t.content.includes('-')))) continue;
+    const out: Token[] = [];
+    let inLink = 0;
+    for (const t of children) {
+      if (t.type === 'link_open') inLink++;
+      if (t.type === 'link_close') inLink--;
+      if (t.type !== 'text' || inLink > 0) {
+        out.push(t);
+        continue;
+      }
+      let last = 0;
+      splitPattern.lastIndex = 0;
+      for (let m = splitPattern.exec(t.content); m !== null; m = splitPattern.exec(t.content)) {
+        if (m.index > last) {
+          const text = new state.Token('text', '', 0);
+          text.content = t.content.slice(last, m.index);
+          out.push(text);
+        }
+        if (m[0] === metaMarker) {
+          out.push(new state.Token('message_meta', '', 0));
+        } else {
+          const mention = new state.Token('agent_mention', '', 0);
+          mention.content = m[0];
+          mention.meta = { handle: m[1], bare: true };
+          out.push(mention);
+        }
+        last = m.index + m[0].length;
+      }
+      if (last === 0) {
+        out.push(t);
+      } else if (last < t.content.length) {
+        const text = new state.Token('text', '', 0);
+        text.content = t.content.slice(last);
+        out.push(text);
+      }
+    }
+    block.children = out;
+  }
+}
+
+function makeParser(): Parser {
+  const md = new MarkdownIt('default', { html: false, linkify: true, typographer: false });
+  // Bare words such as "README.md" are file names, not web addresses: only links with a
+  // scheme (and e-mail addresses) are made clickable.
+  md.linkify.set({ fuzzyLink: false });
+  md.linkify.add('//', null).add('ftp:', null);
+  md.inline.ruler.before('link', 'agent_mention', mentionLinkRule);
+  md.core.ruler.push('parlan_split_text', splitTextRule);
+  return md;
+}
+
+let parser: Parser | null = null;
+
+/** The one configured parser. */
+export function markdownParser(): Parser {
+  parser ??= makeParser();
+  return parser;
+}
+
+/** True when the parsed text's last top-level block is a paragraph ending with the marker. */
+export function _parseCanInlineMeta(text: string): boolean {
+  if (text === '' || text.includes(metaMarker)) return false;
+  const tokens = markdownParser().parse(`${text}\n${metaMarker}`, {});
+  const last = tokens[tokens.length - 1];
+  if (!last || last.type !== 'paragraph_close' || last.level !== 0) return false;
+  const inline = tokens[tokens.length - 2];
+  const children = inline?.type === 'inline' ? (inline.children ?? []) : [];
+  return children.length > 1 && children[children.length - 1].type === 'message_meta';
+}
+
+const inlineMetaCache = new Map<string, boolean>();
+
+/** Whether the meta row may follow the text's last word (cached per text, up to 512 texts). */
+export function canInlineMeta(text: string): boolean {
+  if (text.includes('\n') || text.includes('\r')) return false;
+  const held = inlineMetaCache.get(text);
+  if (held !== undefined) return held;
+  if (inlineMetaCache.size > 511) inlineMetaCache.clear();
+  const result = _parseCanInlineMeta(text);
+  inlineMetaCache.set(text, result);
+  return result;
+}
+
+/** How many texts the inline-meta cache holds (tests). */
+export function inlineMetaCacheSize(): number {
+  return inlineMetaCache.size;
+}
+
+const clickableSchemes = new Set(['http:', 'https:', 'mailto:']);
+
+/** The link target when it may be opened: http, https and mailto only. */
+export function safeHref(href: string | null | undefined): string | null {
+  if (!href) return null;
+  try {
+    const url = new URL(href);
+    return clickableSchemes.has(url.protocol) ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The picture address when it may be loaded: https only. */
+export function safeImageSrc(src: string | null | undefined): string | null {
+  if (!src) return null;
+  try {
+    const url = new URL(src);
+    return url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export const linkColor = '#8FC9FF';
+
+/**
+ * The link colour on a bubble: the light blue where it reads (dark bubbles), else the text's
+ * own colour, so links on light bubbles keep a readable contrast (they stay underlined).
+ */
+export function linkColorOn(background: string | null | undefined, textColor: string): string {
+  if (!background) return linkColor;
+  const fill = parseCssColor(background);
+  if (fill === null || fill.alpha < 0.6) return linkColor;
+  return contrastRatio(fill, colorFromHex(linkColor)) >= 4.5 ? linkColor : textColor;
+}
+
+/** A picture in Markdown: loaded only over https, else its label as text. */
+export function InlineMarkdownImage({ src, title, alt }: { src: string | null; title: string; alt: string }): ReactNode {
+  const label = (alt || title || '').trim();
+  const safe = safeImageSrc(src);
+  if (safe === null) return <span>{label || 'Picture'}</span>;
+  return (
+    <Box
+      component="img"
+      data-testid="inline-image"
+      src={safe}
+      alt={label}
+      referrerPolicy="no-referrer"
+      loading="lazy"
+      onError={(e: React.SyntheticEvent<HTMLImageElement>) => {
+        const img = e.currentTarget;
+        const text = document.createElement('span');
+        text.textContent = label || 'Picture';
+        img.replaceWith(text);
+      }}
+      sx={{ display: 'block', my: '4px', maxWidth: 'min(420px, 100%)', maxHeight: 320, objectFit: 'contain', borderRadius: '10px' }}
+    />
+  );
+}
+
+const blockTags = new Set(['p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'ul', 'ol', 'li', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'em', 'strong', 's']);
+
+interface Frame {
+  token: Token | null;
+  children: ReactNode[];
+}
+
+function attr(token: Token, name: string): string | null {
+  const v = token.attrGet(name);
+  return v === null ? null : String(v);
+}
+
+function alignOf(token: Token): CSSProperties | undefined {
+  const style = attr(token, 'style');
+  const m = style ? /text-align:(left|right|center)/.exec(style) : null;
+  return m ? { textAlign: m[1] as 'left' | 'right' | 'center' } : undefined;
+}
+
+export interface MarkdownOptions {
+  /** The bubble is the user's own: its inline meta shows the delivery status. */
+  readonly mine: boolean;
+}
+
+function leaf(token: Token, key: number, options: MarkdownOptions): ReactNode {
+  switch (token.type) {
+    case 'text':
+    case 'html_inline':
+    case 'html_block':
+      return token.content;
+    case 'softbreak':
+      return '\n';
+    case 'hardbreak':
+      return <br key={key} />;
+    case 'code_inline':
+      return (
+        <code key={key} className="md-code">
+          {token.content}
+        </code>
+      );
+    case 'code_block':
+    case 'fence':
+      return (
+        <pre key={key} className="md-pre" data-lang={token.info.trim().split(/\s+/)[0] || undefined}>
+          <code>{token.content.replace(/\n$/, '')}</code>
+        </pre>
+      );
+    case 'hr':
+      return <hr key={key} />;
+    case 'image':
+      return <InlineMarkdownImage key={key} src={attr(token, 'src')} title={attr(token, 'title') ?? ''} alt={token.children ? token.children.map((c) => c.content).join('') : token.content} />;
+    case 'agent_mention': {
+      const meta = token.meta as { handle: string; bare: boolean };
+      return <AgentMentionChip key={key} handle={meta.handle} name={meta.bare ? null : token.content} label={token.content} />;
+    }
+    case 'message_meta':
+      return (
+        <span key={key} className="md-meta">
+          <LiveMessageMeta mine={options.mine} />
+        </span>
+      );
+    case 'inline':
+      return <Fragment key={key}>{renderTokens(token.children ?? [], options)}</Fragment>;
+    default:
+      return token.content || null;
+  }
+}
+
+function element(open: Token, children: ReactNode[], key: number): ReactNode {
+  if (open.hidden) return <Fragment key={key}>{children}</Fragment>;
+  if (open.type === 'link_open') {
+    const href = safeHref(attr(open, 'href'));
+    if (href === null) return <span key={key}>{children}</span>;
+    return (
+      <a key={key} href={href} target="_blank" rel="noopener noreferrer" title={attr(open, 'title') ?? undefined} onClick={(e) => e.stopPropagation()}>
+        {children}
+      </a>
+    );
+  }
+  const tag = blockTags.has(open.tag) ? open.tag : 'span';
+  const props: Record<string, unknown> = { key };
+  if (tag === 'ol') {
+    const start = Number(attr(open, 'start'));
+    if (Number.isInteger(start) && start !== 1) props.start = start;
+  }
+  if (tag === 'th' || tag === 'td') props.style = alignOf(open);
+  if (tag === 'table') return <div key={key} className="md-table">{createElement('table', null, children)}</div>;
+  return createElement(tag, props, children);
+}
+
+/** Token stream to React elements: every element is one the renderer chose, never the text's. */
+export function renderTokens(tokens: readonly Token[], options: MarkdownOptions): ReactNode[] {
+  const stack: Frame[] = [{ token: null, children: [] }];
+  tokens.forEach((t, i) => {
+    const top = stack[stack.length - 1];
+    if (t.nesting === 1) {
+      stack.push({ token: t, children: [] });
+    } else if (t.nesting === -1) {
+      if (stack.length === 1) return;
+      const frame = stack.pop()!;
+      stack[stack.length - 1].children.push(element(frame.token!, frame.children, i));
+    } else {
+      top.children.push(leaf(t, i, options));
+    }
+  });
+  // Unclosed elements (never made by the parser, but harmless) are closed at the end.
+  while (stack.length > 1) {
+    const frame = stack.pop()!;
+    stack[stack.length - 1].children.push(element(frame.token!, frame.children, tokens.length + stack.length));
+  }
+  return stack[0].children;
+}
+
+/**
+ * Splits a document at blank lines that start a new top-level block, outside code fences, so
+ * that a growing reply re-parses only its last block. Indented lines after a blank line stay
+ * with the block above (list items, indented code).
+ */
+export function splitBlocks(source: string): string[] {
+  const lines = source.split('\n');
+  const chunks: string[] = [];
+  let current: string[] = [];
+  let fence: string | null = null;
+  let blank = false;
+  for (const line of lines) {
+    const marker = /^\s*(`{3,}|~{3,})/.exec(line)?.[1] ?? null;
+    const isBlank = line.trim() === '';
+    if (fence === null && blank && !isBlank && !/^\s/.test(line) && current.length > 0) {
+      chunks.push(current.join('\n'));
+      current = [];
+    }
+    current.push(line);
+    if (marker !== null) {
+      if (fence === null) fence = marker;
+      else if (marker[0] === fence[0] && marker.length >= fence.length) fence = null;
+    }
+    blank = fence === null && isBlank;
+  }
+  chunks.push(current.join('\n'));
+  return chunks;
+}
+
+/**
+ * Renders Markdown documents block by block, keeping the elements of unchanged blocks. A
+ * streamed reply only grows at its end, so when the new text extends the last one only its
+ * last block is split, completed and parsed again: a step costs about the same at 10,000
+ * characters as at 1,000.
+ */
+export class MarkdownRenderer {
+  private text = '';
+  private streaming = false;
+  private chunks: string[] = [];
+  private starts: number[] = [];
+  private nodes: ReactNode[] = [];
+
+  constructor(readonly options: MarkdownOptions) {}
+
+  /**
+   * The elements of one document. While `streaming`, each block is first completed by
+   * progressiveMarkdown; blocks end at blank lines outside code fences, where the completion
+   * starts afresh, so completing block by block gives what completing the whole text gives.
+   */
+  render(text: string, streaming = false): ReactNode[] {
+    if (text === this.text && streaming === this.streaming && this.nodes.length > 0) return this.nodes;
+    let keep = 0;
+    // (Slice-and-compare: startsWith walks the text character by character.)
+    const grows = text.length >= this.text.length && text.slice(0, this.text.length) === this.text;
+    if (streaming === this.streaming && this.chunks.length > 0 && grows) {
+      keep = this.chunks.length - 1;
+    }
+    const from = keep === 0 ? 0 : this.starts[keep];
+    const tail = splitBlocks(text.slice(from));
+    const chunks = this.chunks.slice(0, keep);
+    const starts = this.starts.slice(0, keep);
+    let at = from;
+    for (const chunk of tail) {
+      chunks.push(chunk);
+      starts.push(at);
+      at += chunk.length + 1;
+    }
+    const md = markdownParser();
+    const nodes: ReactNode[] = this.nodes.slice(0, keep);
+    for (let i = keep; i < chunks.length; i++) {
+      const same = i < this.chunks.length && this.chunks[i] === chunks[i] && streaming === this.streaming;
+      if (same) {
+        nodes.push(this.nodes[i]);
+        continue;
+      }
+      const source = streaming ? progressiveMarkdown(chunks[i]) : chunks[i];
+      nodes.push(<Fragment key={i}>{renderTokens(md.parse(source, {}), this.options)}</Fragment>);
+    }
+    this.text = text;
+    this.streaming = streaming;
+    this.chunks = chunks;
+    this.starts = starts;
+    this.nodes = nodes;
+    return nodes;
+  }
+}
+
+/** Renders one document with a throw-away renderer. */
+export function renderMarkdown(source: string, options: MarkdownOptions): ReactNode[] {
+  return new MarkdownRenderer(options).render(source);
+}
+
+export interface MarkdownBodyProps {
+  /** The Markdown text; while `streaming` it is completed as it grows (progressiveMarkdown). */
+  source: string;
+  streaming?: boolean;
+  mine: boolean;
+  color: string;
+  /** Stream layout: the body takes the full width instead of fitting its content. */
+  fullWidth: boolean;
+  /** The bubble's fill, which the link colour must read on. */
+  background?: string | null;
+}
+
+function markdownSx(color: string, fullWidth: boolean, link: string) {
+  const tint = (pct: number): string => `color-mix(in srgb, ${color} ${pct}%, transparent)`;
+  return {
+    color,
+    width: fullWidth ? '100%' : 'fit-content',
+    maxWidth: '100%',
+    fontSize: 17,
+    letterSpacing: '-0.18px',
+    lineHeight: 1.3,
+    overflowWrap: 'anywhere',
+    '& p, & ul, & ol, & blockquote, & pre, & h1, & h2, & h3, & h4, & h5, & h6, & hr, & .md-table': { m: 0 },
+    '& p': { whiteSpace: 'pre-wrap' },
+    '& h1': { fontSize: 21, fontWeight: 700 },
+    '& h2': { fontSize: 19, fontWeight: 700 },
+    '& h3, & h4, & h5, & h6': { fontSize: 17, fontWeight: 700 },
+    '& .md-code': { fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace', fontSize: 15, color, bgcolor: tint(10), borderRadius: '4px', px: '3px' },
+    '& .md-pre': { bgcolor: tint(10), borderRadius: '8px', p: '8px 10px', overflowX: 'auto', fontSize: 14, lineHeight: 1.4, fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace', whiteSpace: 'pre' },
+    '& blockquote': { bgcolor: tint(6), borderLeft: `3px solid ${tint(80)}`, px: '10px', py: '2px' },
+    '& ul, & ol': { pl: '22px' },
+    '& a': { color: link, textDecoration: 'underline', '&:focus-visible': { outline: '2px solid currentColor', borderRadius: '2px' } },
+    '& .md-table': { overflowX: 'auto' },
+    '& table': { borderCollapse: 'collapse', fontSize: 15 },
+    '& th, & td': { border: `1px solid ${tint(25)}`, px: '8px', py: '3px' },
+    '& .md-meta': { ml: '6px', display: 'inline-block' },
+    '& hr': { border: 0, borderTop: `1px solid ${tint(30)}`, my: '6px' },
+  } as const;
+}
+
+/** The rendered Markdown of one message; the parser runs only for blocks that changed. */
+export const MarkdownBody = memo(function MarkdownBody({ source, streaming = false, mine, color, fullWidth, background }: MarkdownBodyProps): ReactNode {
+  const renderer = useMemo(() => new MarkdownRenderer({ mine }), [mine]);
+  const nodes = useMemo(() => renderer.render(source, streaming), [renderer, source, streaming]);
+  const sx = useMemo(() => markdownSx(color, fullWidth, linkColorOn(background, color)), [color, fullWidth, background]);
+  return (
+    <Box data-markdown="" sx={sx}>
+      {nodes}
+    </Box>
+  );
+});

@@ -1,0 +1,309 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Attachment, Message, type MessageInit } from '../../models.ts';
+import { CallRecord } from '../../models_calls.ts';
+import { MessageBubble, type MessageBubbleProps } from './message_bubble.tsx';
+import { UrgentHighlight } from './message_accessories.tsx';
+import { loadMarkdown } from './markdown_loader.ts';
+import { setTextMeasurer } from './message_meta.tsx';
+
+afterEach(() => {
+  cleanup();
+  setTextMeasurer(null);
+});
+
+const sentAt = '2026-12-26T13:05:00';
+
+function message(over: Partial<MessageInit> = {}): Message {
+  return new Message({ id: 'm1', sender: 'u-me', to: 'u-bob', text: 'Hello there', sentAt, read: false, ...over });
+}
+
+function bubble(over: Partial<MessageBubbleProps> = {}) {
+  const props: MessageBubbleProps = {
+    message: message(),
+    mine: true,
+    groupPosition: 'single',
+    bubbleStyle: 'classic',
+    incomingColor: '#EEEEEE',
+    outgoingColor: '#4C3FA0',
+    maxWidth: 440,
+    ...over,
+  };
+  const view = render(<MessageBubble {...props} />);
+  const key = props.message.clientId ?? props.message.id;
+  const surface = screen.getByTestId(`bubble-surface-${key}`);
+  return { ...view, surface, style: getComputedStyle(surface) };
+}
+
+describe('MessageBubble form', () => {
+  it('draws an own classic message on the right with the tail, in the outgoing colour', () => {
+    const { surface, style } = bubble();
+    expect(surface.getAttribute('aria-label')).toBe('Outgoing message');
+    const row = screen.getByTestId('bubble-m1');
+    expect(row.style.justifyContent || getComputedStyle(row).justifyContent).toBe('flex-end');
+    expect(style.borderRadius).toBe('17px 17px 5px 17px');
+    expect(style.padding).toBe('7px 11px');
+    expect(style.backgroundColor).toBe('rgb(76, 63, 160)');
+    expect(screen.getByTestId('bubble-tail')).toBeTruthy();
+    // The theme's "#fff" on the outgoing colour reads as white.
+    expect(getComputedStyle(screen.getByText('Hello there').closest('[data-message-text]')!).color).toBe('rgb(255, 255, 255)');
+  });
+
+  it.each([
+    ['middle', '17px 5px 5px 17px', false],
+    ['last', '17px 5px 5px 17px', true],
+    ['first', '17px 17px 5px 17px', false],
+  ] as const)('classic own %s: corners %s, tail %s', (position, corners, tail) => {
+    const { style } = bubble({ groupPosition: position });
+    expect(style.borderRadius).toBe(corners);
+    expect(screen.queryByTestId('bubble-tail') !== null).toBe(tail);
+  });
+
+  it('draws "rounded" with 24 corners and "compact" with 10 and 9 × 5 padding, never a tail', () => {
+    expect(bubble({ bubbleStyle: 'rounded' }).style.borderRadius).toBe('24px 24px 24px 24px');
+    expect(screen.queryByTestId('bubble-tail')).toBeNull();
+    cleanup();
+    const compact = bubble({ bubbleStyle: 'compact' });
+    expect(compact.style.borderRadius).toBe('10px 10px 10px 10px');
+    expect(compact.style.padding).toBe('5px 9px');
+    expect(screen.queryByTestId('bubble-tail')).toBeNull();
+  });
+
+  it('draws a received message on the left with its tail on the left', () => {
+    const { surface, style } = bubble({ mine: false, message: message({ sender: 'u-bob', to: 'u-me' }) });
+    expect(surface.getAttribute('aria-label')).toBe('Received message');
+    expect(style.borderRadius).toBe('17px 17px 17px 5px');
+    expect(style.backgroundColor).toBe('rgb(238, 238, 238)');
+    expect(screen.getByTestId('bubble-tail').style.left).toBe('-5px');
+  });
+
+  it('draws a single emoji big: transparent, no padding, tail or minimum width', () => {
+    const { surface, style } = bubble({ message: message({ text: '👍' }) });
+    expect(surface.dataset.bigEmoji).toBe('true');
+    expect(style.backgroundColor).toBe('rgba(0, 0, 0, 0)');
+    expect(style.padding).toBe('0px');
+    expect(style.minWidth).toBe('0px');
+    expect(screen.queryByTestId('bubble-tail')).toBeNull();
+    expect(screen.getByTestId('big-emoji').querySelectorAll('span[aria-hidden]')).toHaveLength(1);
+  });
+
+  it('draws three emoji at 48 and keeps an emoji with a leading space as text', () => {
+    bubble({ message: message({ text: '👍👍👍' }) });
+    const glyphs = screen.getByTestId('big-emoji').querySelectorAll('span[aria-hidden]');
+    expect(glyphs).toHaveLength(3);
+    cleanup();
+    const { surface } = bubble({ message: message({ text: ' 👍' }) });
+    expect(surface.dataset.bigEmoji).toBeUndefined();
+  });
+
+  it('draws a photo as a media bubble: bottom corners 17, padding 1, a border, the meta over it', () => {
+    const photo = new Attachment({ name: 'cat.png', type: 'image', uri: '/uploads/cat.png', width: 800, height: 600 });
+    const { surface, style } = bubble({ message: message({ text: '', attachment: photo }) });
+    expect(surface.dataset.media).toBe('true');
+    expect(style.borderRadius).toBe('17px 17px 17px 17px');
+    expect(style.padding).toBe('1px');
+    expect(screen.queryByTestId('bubble-tail')).toBeNull();
+    expect(surface.querySelector('[aria-hidden="true"][class]')).toBeTruthy();
+    const img = surface.querySelector('img')!;
+    expect(img.getAttribute('src')).toMatch(/\/uploads\/cat\.png$/);
+    // The meta pill sits over the picture, inside the attachment box.
+    expect(screen.getByTestId('attachment-m1').contains(screen.getByTestId('meta-m1'))).toBe(true);
+  });
+
+  it('keeps the meta under a caption', () => {
+    const photo = new Attachment({ name: 'cat.png', type: 'image', uri: '/uploads/cat.png' });
+    bubble({ message: message({ text: 'A cat', attachment: photo }) });
+    expect(screen.getByTestId('attachment-m1').contains(screen.getByTestId('meta-m1'))).toBe(false);
+  });
+
+  it('puts an own gradient bubble on a transparent fill over the screen gradient, tail in the outgoing colour', () => {
+    const { style } = bubble({ outgoingGradient: ['#A45CF2', '#7B5BF0', '#3A7BFD'] });
+    expect(style.backgroundColor).toBe('rgba(0, 0, 0, 0)');
+    expect(style.backgroundImage).toContain('linear-gradient');
+    expect(style.backgroundAttachment).toBe('fixed');
+    expect(screen.getByTestId('bubble-tail').querySelector('path')!.getAttribute('fill')).toBe('#4C3FA0');
+  });
+
+  it('draws only the chip panel with reactionsOnly, and nothing without reactions', () => {
+    const { container } = render(
+      <MessageBubble message={message()} mine groupPosition="single" bubbleStyle="classic" incomingColor="#EEE" outgoingColor="#4C3FA0" maxWidth={440} reactionsOnly />,
+    );
+    expect(container.textContent).toBe('');
+    cleanup();
+    render(
+      <MessageBubble message={message({ reactions: ['👍', '👍', '❤️'] })} mine groupPosition="single" bubbleStyle="classic" incomingColor="#EEE" outgoingColor="#4C3FA0" maxWidth={440} reactionsOnly />,
+    );
+    expect(screen.getByTestId('reaction-👍').textContent).toBe('👍2');
+    expect(screen.queryByText('Hello there')).toBeNull();
+  });
+
+  it('puts reaction chips and the meta on one footer row', () => {
+    bubble({ message: message({ reactions: ['🎉'] }) });
+    const footer = screen.getByTestId('reaction-footer-m1');
+    expect(footer.contains(screen.getByTestId('reaction-🎉'))).toBe(true);
+    expect(footer.contains(screen.getByTestId('meta-m1'))).toBe(true);
+  });
+
+  it('marks urgent agent mail with the accent border and glow', () => {
+    const mail = message({ mine: undefined, agentMail: { tags: ['urgent'], openedAt: '' } } as Partial<MessageInit>);
+    render(
+      <UrgentHighlight message={mail} color="#FF0000">
+        <MessageBubble message={mail} mine={false} groupPosition="single" bubbleStyle="classic" incomingColor="#EEE" outgoingColor="#4C3FA0" maxWidth={440} />
+      </UrgentHighlight>,
+    );
+    const surface = screen.getByTestId('bubble-surface-m1');
+    expect(getComputedStyle(surface).boxShadow).toContain('14px');
+    expect(screen.getByRole('group', { name: 'Urgent' })).toBeTruthy();
+  });
+
+  it('opens the menu on a secondary click and reacts to a double tap, only when interactive', () => {
+    const onLongPress = vi.fn();
+    const onDoubleTap = vi.fn();
+    let now = 10_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const { surface } = bubble({ onLongPress, onDoubleTap });
+    fireEvent.contextMenu(surface, { clientX: 5, clientY: 6 });
+    fireEvent.click(surface);
+    now += 100;
+    fireEvent.click(surface);
+    expect(onLongPress).not.toHaveBeenCalled();
+    expect(onDoubleTap).not.toHaveBeenCalled();
+    cleanup();
+    const live = bubble({ onLongPress, onDoubleTap, interactive: true });
+    fireEvent.contextMenu(live.surface, { clientX: 5, clientY: 6 });
+    expect(onLongPress).toHaveBeenCalledWith(expect.objectContaining({ pointer: { x: 5, y: 6 } }));
+    fireEvent.click(live.surface);
+    now += 200;
+    fireEvent.click(live.surface);
+    expect(onDoubleTap).toHaveBeenCalledTimes(1);
+    cleanup();
+    const streaming = bubble({ onLongPress, onDoubleTap, interactive: true, streaming: true });
+    fireEvent.contextMenu(streaming.surface, { clientX: 5, clientY: 6 });
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    clock.mockRestore();
+  });
+
+  it('replays a tapped big emoji for the peer with a buzz, counting the tap toward a double tap', () => {
+    const onEmojiReplay = vi.fn();
+    const onDoubleTap = vi.fn();
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    let now = 50_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
+    bubble({ message: message({ text: '🎉👍' }), interactive: true, onEmojiReplay, onDoubleTap });
+    fireEvent.click(screen.getByRole('button', { name: 'Replay 👍' }));
+    expect(onEmojiReplay).toHaveBeenCalledWith(1);
+    expect(vibrate).toHaveBeenCalledWith(2000);
+    now += 150;
+    fireEvent.click(screen.getByRole('button', { name: 'Replay 🎉' }));
+    expect(onDoubleTap).toHaveBeenCalledTimes(1);
+    clock.mockRestore();
+  });
+
+  it('replays a big emoji when the other side asks with a new sequence, and not for the same one', () => {
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+    const props = { message: message({ text: '🎉' }), mine: true, groupPosition: 'single' as const, bubbleStyle: 'classic', incomingColor: '#EEE', outgoingColor: '#4C3FA0', maxWidth: 440 };
+    const view = render(<MessageBubble {...props} emojiReplay={{ index: 0, seq: 1 }} />);
+    view.rerender(<MessageBubble {...props} emojiReplay={{ index: 0, seq: 1 }} />);
+    expect(vibrate).not.toHaveBeenCalled();
+    view.rerender(<MessageBubble {...props} emojiReplay={{ index: 0, seq: 2 }} />);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens a call message on a tap, which never counts toward a double tap', () => {
+    const onOpenCall = vi.fn();
+    const onDoubleTap = vi.fn();
+    const call = CallRecord.fromJson({ room: 'r1', kind: 'voice', status: 'ended', from: 'u-me', to: 'u-bob' });
+    const { surface } = bubble({ message: message({ text: '', call }), onOpenCall, onDoubleTap, interactive: true });
+    fireEvent.click(surface);
+    fireEvent.click(surface);
+    expect(onOpenCall).toHaveBeenCalledTimes(2);
+    expect(onDoubleTap).not.toHaveBeenCalled();
+  });
+});
+
+describe('bubble content', () => {
+  it('places a short line\'s meta at the end of the text', () => {
+    setTextMeasurer((text) => text.length * 5);
+    bubble();
+    const text = screen.getByText('Hello there');
+    expect(text.closest('[data-message-text]')!.querySelector('[data-meta-row]')).not.toBeNull();
+  });
+
+  it('puts the meta on its own line when the text has a line break', () => {
+    setTextMeasurer((text) => text.length * 5);
+    bubble({ message: message({ text: 'one\ntwo' }) });
+    expect(document.querySelector('[data-message-text] [data-meta-row]')).toBeNull();
+    expect(screen.getByTestId('meta-m1')).toBeTruthy();
+  });
+
+  it('shows a reply preview with its name and jumps on tap; an attachment-only original reads "Attachment"', () => {
+    const onReplyTap = vi.fn();
+    bubble({ message: message({ replyTo: { id: 'm0', text: '', attachment: { name: 'a.png', type: 'image', uri: '/uploads/a.png' } } }), replyName: 'Bob', onReplyTap });
+    const preview = screen.getByRole('button', { name: 'Reply to Bob: Attachment' });
+    expect(preview.querySelector('img')).not.toBeNull();
+    fireEvent.click(preview);
+    expect(onReplyTap).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [{ outcome: 'missed', from: 'u-me', to: 'u-bob' }, true, 'Outgoing voice call', 'No answer'],
+    [{ outcome: 'missed', from: 'u-bob', to: 'u-me' }, false, 'Incoming voice call', 'Missed call'],
+    [{ status: 'active', kind: 'video' }, true, 'Outgoing video call', 'Call in progress'],
+    [{ status: 'ended', outcome: 'answered', durationMs: 90_400, recordingReady: true }, true, 'Outgoing voice call', '1:30 · Transcript · Recording'],
+  ])('draws the call card %j', (call, mine, title, subtitle) => {
+    bubble({ mine, message: message({ text: '', call: new CallRecord(call) }) });
+    const card = screen.getByTestId('call-card');
+    expect(card.textContent).toContain(title);
+    expect(card.textContent).toContain(subtitle);
+  });
+
+  it('draws a link preview only with a url, opening only web pages', () => {
+    bubble({ message: message({ linkPreview: { title: 'No url here' } }) });
+    expect(screen.queryByText('No url here')).toBeNull();
+    cleanup();
+    bubble({ message: message({ linkPreview: { url: 'javascript:alert(1)', title: 'Bad' } }) });
+    expect(screen.getByText('Bad').closest('a')).toBeNull();
+    cleanup();
+    bubble({ message: message({ linkPreview: { url: 'https://example.com/p', title: 'Good', siteName: 'Example', imageUrl: 'http://evil.example/x.png' } }) });
+    expect(screen.getByText('Good').closest('a')!.getAttribute('href')).toBe('https://example.com/p');
+    expect(document.querySelector('img')).toBeNull();
+  });
+
+  it('draws an agent reply as Markdown, and "PING!!!" as plain red text', async () => {
+    await loadMarkdown();
+    bubble({ mine: false, message: message({ sender: 'agent:a', text: 'Use **this**' }) });
+    await waitFor(() => expect(document.querySelector('strong')?.textContent).toBe('this'));
+    cleanup();
+    bubble({ mine: false, message: message({ sender: 'agent:a', text: 'PING!!!' }) });
+    const ping = screen.getByText('PING!!!');
+    expect(ping.closest('[data-markdown]')).toBeNull();
+    expect(getComputedStyle(ping.closest('[data-message-text]')!).color).toBe('rgb(229, 57, 53)');
+  });
+
+  it('closes open Markdown while streaming, and hides an own streaming meta but keeps its place', async () => {
+    await loadMarkdown();
+    bubble({ mine: false, streaming: true, message: message({ sender: 'agent:a', text: 'Half **bold' }) });
+    await waitFor(() => expect(document.querySelector('strong')?.textContent).toBe('bold'));
+    expect(screen.getByTestId('meta-m1').style.visibility).not.toBe('hidden');
+    cleanup();
+    bubble({ mine: true, streaming: true, message: message({ text: 'typing' }) });
+    expect(getComputedStyle(screen.getByTestId('meta-m1')).visibility).toBe('hidden');
+  });
+
+  it('shows the pinned label and an upload bar below one', () => {
+    bubble({ message: message({ pinned: true, uploadProgress: 0.4 }) });
+    expect(screen.getByText('⌖ PINNED')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Upload progress' }).getAttribute('aria-valuenow')).toBe('40');
+  });
+
+  it('shows spoken text with the current word bold and the rest dimmed', () => {
+    bubble({ message: message({ text: 'one two three' }), heard: 8 });
+    const spoken = screen.getByTestId('spoken-text');
+    expect(spoken.textContent).toBe('one two three');
+    expect(spoken.querySelector('span')!.textContent).toBe('two ');
+  });
+});

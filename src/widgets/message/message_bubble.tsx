@@ -1,0 +1,448 @@
+// One message drawn as a chat bubble wherever messages appear: its side, corners, tail, width,
+// fill or gradient, borders and glow, around the content of the bubble.
+
+import { memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { colorFromHex, type Color } from '../../look.ts';
+import type { Attachment, Message, Profile } from '../../models.ts';
+import { AppScopeContext } from '../../state/core/app_scope.tsx';
+import { LagTrace } from '../../state/core/startup_hooks.ts';
+import { useSelector } from '../../state/core/use_selector.ts';
+import { outgoingGradient } from '../../theme.ts';
+import { attachmentImageWidth } from '../media/attachment_view.tsx';
+import { BubbleHoverActions } from './bubble_hover_actions.tsx';
+import { SpeakerButton } from './speaker_button.tsx';
+import { isDesktop } from '../../platform/platform_info.ts';
+import { BubbleContent } from './bubble_content.tsx';
+import { TapCounter } from './bubble_gestures.ts';
+import { emojiPlayLength } from '../media/animated_emoji_view.tsx';
+import { bump } from '../../platform/haptics.ts';
+import { useReactionChips } from './reaction_chips.tsx';
+import {
+  bubbleCorners,
+  graphemes,
+  cornersCss,
+  isStandaloneEmoji,
+  messageKey,
+  parseCssColor,
+  readableOn,
+  shrinkCorners,
+  type BubbleStyle,
+  type Corners,
+  type MessageGroupPosition,
+} from './bubble_rules.ts';
+import { useViewportSize } from '../interface_scale.tsx';
+import { useUrgentAccent } from './message_accessories.tsx';
+import { MessageMetaScope } from './message_meta.tsx';
+import { screenGradientStyle } from '../screen_gradient.tsx';
+import { DecisionBar, decisionOf } from '../decision_bar.tsx';
+import { hasStageBlock, useOpenUiEnabled } from '../../openui/open_ui_host.ts';
+import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
+
+export type { MessageGroupPosition } from './bubble_rules.ts';
+
+/** Where a bubble (or one of its reaction chips) is, for menus and effects. */
+export interface MessageAnchor {
+  readonly rect: DOMRect;
+  readonly pointer?: { readonly x: number; readonly y: number } | null;
+}
+
+export interface MessageBubbleProps {
+  message: Message;
+  /** Drawn as the user's own: on the right, in the outgoing colour. */
+  mine: boolean;
+  groupPosition: MessageGroupPosition;
+  bubbleStyle: BubbleStyle;
+  incomingColor: string;
+  outgoingColor: string;
+  /** The page behind the bubbles (handed to the reaction chips). */
+  backgroundColor?: string;
+  textColor?: string | null;
+  outgoingGradient?: readonly string[] | null;
+  replyName?: string | null;
+  interactive?: boolean;
+  /** Only the reaction chips, as a small panel (album tiles). */
+  reactionsOnly?: boolean;
+  /** The caller's width cap: 440 in chats, 600 in agent conversations, 320 in calls. */
+  maxWidth: number;
+  streaming?: boolean;
+  streamed?: boolean;
+  /** How much of the text has been read aloud. */
+  heard?: number | null;
+  /** Placed on the bubble surface; the caller finds the bubble's rectangle through it. */
+  anchorRef?: RefObject<HTMLDivElement | null>;
+  highlighted?: boolean;
+  focused?: boolean;
+  animateEmoji?: boolean;
+  emojiReplays?: Readonly<Record<number, number>>;
+  speakerSlot?: boolean;
+  onSpeak?: (() => void) | null;
+  onLongPress?: ((anchor: MessageAnchor) => void) | null;
+  onDoubleTap?: ((anchor: MessageAnchor) => void) | null;
+  onReplayReaction?: ((emoji: string) => void) | null;
+  onReactionMenu?: ((anchor: MessageAnchor) => void) | null;
+  onEmojiReplay?: ((index: number) => void) | null;
+  onOpenCall?: (() => void) | null;
+  callNote?: string | null;
+  onRetry?: (() => void) | null;
+  onCancelUpload?: (() => void) | null;
+  onPlaybackError?: ((error: unknown) => void) | null;
+  /** The screen's video players, handed to the attachment view. */
+  playbackCache?: VideoPlaybackCache | null;
+  onPresented?: (() => void) | null;
+  onReplyTap?: (() => void) | null;
+  /** A reaction came or went (after the frame), with where its chip or the bubble is. */
+  onReactionAdded?: ((emoji: string, anchor: MessageAnchor) => void) | null;
+  onReactionRemoved?: ((emoji: string, anchor: MessageAnchor) => void) | null;
+  /** A reaction change with effects suppressed (reduced motion, or the message asked). */
+  onReactionsSettled?: (() => void) | null;
+  /** Who reacted, for the chips' avatars. */
+  profileOf?: ((userId: string) => Profile | null) | null;
+  /** The latest replay request of one of this message's big emoji: a new sequence replays it. */
+  emojiReplay?: { readonly index: number; readonly seq: number } | null;
+  /** The latest replay request of a reaction on this message. */
+  reactionReplay?: { readonly reaction: string; readonly seq: number } | null;
+}
+
+const mediaTypes = new Set(['gif', 'image', 'video']);
+
+function parseColor(css: string, fallback: Color): Color {
+  return parseCssColor(css) ?? fallback;
+}
+
+/** The 7 × 13 tail at the bubble's bottom corner on the sender's side. */
+function Tail({ mine, color }: { mine: boolean; color: string }): ReactNode {
+  const d = mine ? 'M0 0C0 6.5 1.4 10.6 6.5 13C3.2 13 1.2 12.2 0 10.8Z' : 'M7 0C7 6.5 5.6 10.6 0.5 13C3.8 13 5.8 12.2 7 10.8Z';
+  return (
+    <svg width={7} height={13} viewBox="0 0 7 13" aria-hidden="true" data-testid="bubble-tail" style={{ position: 'absolute', bottom: 0, [mine ? 'right' : 'left']: -5, overflow: 'visible' }}>
+      <path d={d} fill={color} />
+    </svg>
+  );
+}
+
+function anchorOf(el: Element | null, pointer?: { x: number; y: number }): MessageAnchor | null {
+  if (!el) return null;
+  return { rect: el.getBoundingClientRect(), pointer: pointer ?? null };
+}
+
+const longPressMs = 500;
+
+/** Vibrates for as long as the big emoji's animation plays (2 s when unknown), only in front. */
+function emojiBuzz(text: string, index: number): void {
+  if (typeof document === 'undefined' || document.visibilityState !== 'visible' || !document.hasFocus()) return;
+  const cluster = graphemes(text.trim())[index];
+  bump(cluster === undefined ? 2000 : (emojiPlayLength.get(cluster) ?? 2000));
+}
+
+/** The last fallback of an unreadable colour. */
+const opaqueBlack = colorFromHex('#000000');
+
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps): ReactNode {
+  const { message: m, mine, groupPosition, bubbleStyle, interactive = false } = props;
+  const theme = useTheme();
+  const reduce = useMediaQuery('(prefers-reduced-motion: reduce)');
+  const screen = useViewportSize();
+  const urgent = useUrgentAccent();
+  const stageHost = useOpenUiEnabled();
+  const fallbackRef = useRef<HTMLDivElement | null>(null);
+  const surfaceRef = props.anchorRef ?? fallbackRef;
+  const key = messageKey(m);
+  LagTrace.count('agentChat.bubble');
+
+  // The first attachment seen sizes the bubble, so it keeps its width while an upload swaps
+  // the attachment; a different message starts again.
+  const [first, setFirst] = useState<{ key: string; attachment: Attachment | null }>(() => ({ key, attachment: m.attachment }));
+  let firstAttachment = first.attachment;
+  if (first.key !== key || (first.attachment === null && m.attachment !== null)) {
+    firstAttachment = m.attachment;
+    setFirst({ key, attachment: m.attachment });
+  }
+
+  const stream = props.streaming === true || props.streamed === true;
+  const media = m.attachment !== null && !!m.attachment.uri && mediaTypes.has(m.attachment.type);
+  const big =
+    (!stream && !media && isStandaloneEmoji(m.text)) ||
+    (m.attachment?.emojiId != null && (m.text.trim() === '' || isStandaloneEmoji(m.text)));
+
+  const presented = useRef<string | null>(null);
+  const onPresented = props.onPresented;
+  const waitsForMedia = media;
+  const ready = (): void => {
+    if (presented.current === key) return;
+    presented.current = key;
+    onPresented?.();
+  };
+  useEffect(() => {
+    if (!waitsForMedia) ready();
+  });
+
+  const fillColor = mine ? props.outgoingColor : props.incomingColor;
+  const chips = useReactionChips({
+    message: m,
+    messageKey: key,
+    bubbleColor: fillColor,
+    backgroundColor: props.backgroundColor ?? theme.palette.background.default,
+    // An album photo's reactions-only footer draws no bubble to tap, but its chips answer.
+    interactive: (interactive || props.reactionsOnly === true) && props.streaming !== true,
+    reducedMotion: reduce,
+    profileOf: props.profileOf,
+    reactionReplay: props.reactionReplay,
+    bubbleAnchor: () => anchorOf(surfaceRef.current),
+    onReplayReaction: props.onReplayReaction,
+    onReactionMenu: props.onReactionMenu,
+    onReactionAdded: props.onReactionAdded,
+    onReactionRemoved: props.onReactionRemoved,
+    onReactionsSettled: props.onReactionsSettled,
+  });
+  const [taps] = useState(() => new TapCounter());
+
+  // Big emoji replays: a tap here or a request from the other side plays one again and buzzes.
+  const [replays, setReplays] = useState<{ key: string; seq: number | null; counts: Readonly<Record<number, number>> }>(() => ({ key, seq: props.emojiReplay?.seq ?? null, counts: {} }));
+  let replayCounts = replays.counts;
+  const asked = props.emojiReplay ?? null;
+  if (replays.key !== key) {
+    replayCounts = {};
+    setReplays({ key, seq: asked?.seq ?? null, counts: {} });
+  } else if (asked !== null && asked.seq !== replays.seq) {
+    replayCounts = { ...replays.counts, [asked.index]: (replays.counts[asked.index] ?? 0) + 1 };
+    setReplays({ key, seq: asked.seq, counts: replayCounts });
+  }
+  const askedSeq = asked?.seq ?? null;
+  const askedIndex = asked?.index ?? 0;
+  const firstSeq = useRef(askedSeq);
+  useEffect(() => {
+    if (askedSeq === null || askedSeq === firstSeq.current) return;
+    emojiBuzz(m.text, askedIndex);
+  }, [askedSeq]); // eslint-disable-line react-hooks/exhaustive-deps
+  const replayEmoji = (index: number): void => {
+    setReplays((r) => ({ ...r, counts: { ...r.counts, [index]: (r.counts[index] ?? 0) + 1 } }));
+    props.onEmojiReplay?.(index);
+    emojiBuzz(m.text, index);
+    // A big-emoji tap also counts toward a double tap.
+    if (taps.tap()) {
+      const a = anchorOf(surfaceRef.current);
+      if (a) props.onDoubleTap?.(a);
+    }
+  };
+
+  const press = useRef<{ timer: number | null; fired: boolean }>({ timer: null, fired: false });
+  const cancelPress = (): void => {
+    if (press.current.timer !== null) window.clearTimeout(press.current.timer);
+    press.current.timer = null;
+  };
+  useEffect(() => cancelPress, []);
+  const metaScope = useMemo(() => ({ message: m, onRetry: props.onRetry ?? null }), [m, props.onRetry]);
+
+  if (props.reactionsOnly) {
+    if (chips === null) return <Box sx={{ width: 0, height: 0 }} />;
+    return (
+      <Box ref={surfaceRef} sx={{ p: '4px', bgcolor: fillColor, borderRadius: '12px', display: 'inline-flex', flexWrap: 'wrap', gap: '4px' }}>
+        {chips}
+      </Box>
+    );
+  }
+
+  let corners: Corners = bubbleCorners(mine, groupPosition, bubbleStyle);
+  if (media) corners = { ...corners, bottomLeft: 17, bottomRight: 17 };
+
+  const speakerColumn = !!props.onSpeak || props.speakerSlot === true || stream;
+  // A stage block that an inline UI host draws may use nearly the whole screen.
+  const stage = stageHost && hasStageBlock(m.text);
+  const cap = media && (m.attachment!.type === 'gif' || m.attachment!.type === 'image') && firstAttachment ? attachmentImageWidth(firstAttachment, screen.width) + 2 : stage ? Infinity : props.maxWidth;
+  const available = screen.width * (stage ? 0.97 : 0.84) - (speakerColumn ? 36 : 0);
+  const maxWidth = Math.max(0, Math.min(cap, available));
+  const minWidth = stream ? maxWidth : big ? 0 : 72;
+
+  const gradient = mine && !big ? (props.outgoingGradient ?? null) : null;
+  const light = theme.palette.mode === 'light';
+  const fallbackText = parseColor(mine && !big ? theme.palette.primary.contrastText : theme.palette.text.primary, opaqueBlack);
+  let textColor = props.textColor ? parseColor(props.textColor, fallbackText) : fallbackText;
+  if (!big && gradient === null) textColor = readableOn(parseColor(fillColor, opaqueBlack), textColor);
+  const textCss = props.textColor && big ? props.textColor : textColor.css;
+
+  const [padX, padY] = big ? [0, 0] : media ? [1, 1] : bubbleStyle === 'compact' ? [9, 5] : [11, 7];
+  const fill = big || gradient !== null ? 'transparent' : fillColor;
+
+  const border = urgent
+    ? `1.5px solid color-mix(in srgb, ${urgent} 75%, transparent)`
+    : props.focused
+      ? `3px solid ${theme.palette.secondary.main}`
+      : props.highlighted && light
+        ? `2px solid ${theme.palette.primary.main}`
+        : media && !big
+          ? `1px solid ${fillColor}`
+          : null;
+  const glow = props.highlighted
+    ? light
+      ? `0 4px 16px color-mix(in srgb, ${theme.palette.primary.main} 22%, transparent)`
+      : `0 0 18px color-mix(in srgb, ${theme.palette.secondary.main} 50%, transparent)`
+    : urgent
+      ? `0 0 14px color-mix(in srgb, ${urgent} 35%, transparent)`
+      : 'none';
+  const tail = bubbleStyle === 'classic' && (groupPosition === 'single' || groupPosition === 'last') && !big && !media;
+  const radius = cornersCss(corners);
+  const inner = shrinkCorners(corners, 1);
+  const captionInner = { ...inner, bottomLeft: 4, bottomRight: 4 };
+
+  const gestures = interactive && props.streaming !== true
+    ? {
+        onContextMenu: (e: React.MouseEvent) => {
+          if (!props.onLongPress) return;
+          e.preventDefault();
+          const a = anchorOf(surfaceRef.current, { x: e.clientX, y: e.clientY });
+          if (a) props.onLongPress(a);
+        },
+        onClick: (e: React.MouseEvent) => {
+          // A link, button or chip inside the bubble keeps its own tap.
+          const inner = (e.target as HTMLElement).closest('a, button, [role="button"], input, textarea');
+          if (inner && inner !== e.currentTarget) return;
+          if (m.call !== null) {
+            props.onOpenCall?.();
+            return;
+          }
+          if (!taps.tap()) return;
+          const a = anchorOf(surfaceRef.current);
+          if (a) props.onDoubleTap?.(a);
+        },
+        onPointerDown: (e: React.PointerEvent) => {
+          if (e.pointerType !== 'touch' || !props.onLongPress) return;
+          const pointer = { x: e.clientX, y: e.clientY };
+          press.current.fired = false;
+          cancelPress();
+          press.current.timer = window.setTimeout(() => {
+            press.current.fired = true;
+            const a = anchorOf(surfaceRef.current, pointer);
+            if (a) props.onLongPress?.(a);
+          }, longPressMs);
+        },
+        onPointerUp: cancelPress,
+        onPointerCancel: cancelPress,
+        onPointerLeave: cancelPress,
+      }
+    : {};
+
+  const content = (
+    <BubbleContent
+      message={m}
+      mine={mine}
+      maxWidth={Math.max(0, maxWidth - padX * 2)}
+      bigEmoji={big}
+      media={media}
+      interactive={interactive}
+      textColor={textCss}
+      fillColor={fill === 'transparent' ? null : fill}
+      innerRadius={cornersCss(inner)}
+      captionRadius={cornersCss(captionInner)}
+      screenWidth={screen.width}
+      emojiReplays={props.emojiReplays ?? replayCounts}
+      animateEmoji={props.animateEmoji ?? false}
+      onReplayEmoji={interactive && props.streaming !== true ? replayEmoji : null}
+      replyName={props.replyName}
+      onOpenCall={props.onOpenCall}
+      callNote={props.callNote}
+      onRetry={props.onRetry}
+      onCancelUpload={props.onCancelUpload}
+      onPlaybackError={props.onPlaybackError}
+      playbackCache={props.playbackCache}
+      onReady={ready}
+      onReplyTap={props.onReplyTap}
+      reactionChips={chips}
+      heard={props.heard}
+      streaming={props.streaming === true}
+      streamLayout={stream}
+    />
+  );
+
+  const surface = (
+    <Box
+      ref={surfaceRef}
+      role="group"
+      aria-label={`${mine ? 'Outgoing' : 'Received'} message`}
+      data-testid={`bubble-surface-${key}`}
+      data-focused={props.focused || undefined}
+      data-style={bubbleStyle}
+      data-position={groupPosition}
+      data-big-emoji={big || undefined}
+      data-media={media || undefined}
+      {...gestures}
+      sx={{
+        position: 'relative',
+        boxSizing: 'border-box',
+        minWidth,
+        maxWidth,
+        width: stream ? maxWidth : undefined,
+        p: `${padY}px ${padX}px`,
+        bgcolor: fill,
+        borderRadius: radius,
+        boxShadow: glow,
+        transition: reduce ? 'none' : 'padding 220ms, box-shadow 220ms, background-color 220ms',
+        ...(gradient !== null ? screenGradientStyle(gradient, radius) : {}),
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      {content}
+      {tail && <Tail mine={mine} color={mine ? props.outgoingColor : props.incomingColor} />}
+      {border !== null && <Box aria-hidden="true" sx={{ position: 'absolute', inset: 0, border, borderRadius: radius, pointerEvents: 'none' }} />}
+    </Box>
+  );
+
+  // With a mouse, a "React" button opens the menu at the pointer while the message has no reactions.
+  const onLongPress = props.onLongPress;
+  const hoverable = interactive && !!onLongPress && m.reactions.length === 0 && isDesktop();
+  const hoverReact = (pointer: { x: number; y: number } | null): void => {
+    const a = anchorOf(surfaceRef.current, pointer ?? undefined);
+    if (a) onLongPress?.(a);
+  };
+
+  const speaker = speakerColumn ? (
+    <Box sx={{ width: 36, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {props.onSpeak && !props.streaming && (
+        <SpeakerButton messageId={m.id} onPress={props.onSpeak} />
+      )}
+    </Box>
+  ) : null;
+
+  const row = (
+      <Box
+        data-testid={`bubble-${key}`}
+        data-mine={mine || undefined}
+        data-highlighted={props.highlighted || undefined}
+        sx={{
+          display: 'flex',
+          justifyContent: mine ? 'flex-end' : 'flex-start',
+          alignItems: stream ? 'flex-start' : 'center',
+          mt: groupPosition === 'single' || groupPosition === 'first' ? '7px' : '3px',
+          mb: '1px',
+        }}
+      >
+        <BubbleHoverActions onReact={hoverable ? hoverReact : null} inset={media ? 9 : 14}>
+          {surface}
+        </BubbleHoverActions>
+        {speaker}
+      </Box>
+  );
+  // An agent's question with options: the answers follow the bubble, aligned to its start.
+  const decided = !mine && decisionOf(m) !== null;
+  return (
+    <MessageMetaScope.Provider value={metaScope}>
+      {decided ? (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+          {row}
+          <DecisionBar message={m} accent={props.textColor ?? theme.palette.primary.main} />
+        </Box>
+      ) : (
+        row
+      )}
+    </MessageMetaScope.Provider>
+  );
+});
+
+/** The appearance's bubble style and own-bubble gradient, re-read only when they change. */
+export function useBubbleLook(): { bubbleStyle: BubbleStyle; gradient: readonly string[] | null } {
+  const scope = useContext(AppScopeContext);
+  const bubbleStyle = useSelector(scope, (s) => s?.appearance.bubbles ?? 'classic');
+  const gradient = useSelector(scope, (s) => (s ? outgoingGradient(s.appearance) : null));
+  return { bubbleStyle, gradient };
+}

@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Message, type MessageInit } from '../../models.ts';
+import type { AppState } from '../../state/core/app_state.ts';
+import { AppScopeContext } from '../../state/core/app_scope.tsx';
+import { MetaRow, deliveryStatus, formatMessageTime, metaFitsOneLine, metaStripWidth, setTextMeasurer } from './message_meta.tsx';
+
+const sentAt = '2026-12-26T13:05:00';
+
+function message(over: Partial<MessageInit> = {}): Message {
+  return new Message({ id: 'm1', sender: 'u-me', to: 'u-bob', text: 'hi', sentAt, read: false, ...over });
+}
+
+afterEach(() => {
+  cleanup();
+  setTextMeasurer(null);
+});
+
+describe('delivery status', () => {
+  it.each([
+    [{ delivery: 'failed', deliveryError: 'Too big.' }, 'failed', 'Too big.\nTap to retry.'],
+    [{ delivery: 'failed', read: true }, 'failed', 'Send failed.\nTap to retry.'],
+    [{ delivery: 'queued', read: true }, 'queued', 'Waiting to retry automatically'],
+    [{ delivery: 'sending', read: true }, 'sending', 'Sending'],
+    [{ delivery: 'sent', read: true }, 'read', 'Read'],
+    [{ delivery: null, read: true }, 'read', 'Read'],
+    [{ delivery: 'sent' }, 'sent', 'Sent'],
+  ] as const)('%j is %s', (fields, state, text) => {
+    expect(deliveryStatus(message(fields as Partial<MessageInit>))).toEqual({ state, text });
+  });
+});
+
+describe('formatMessageTime', () => {
+  it('formats the local clock and gives nothing for an unreadable time', () => {
+    expect(formatMessageTime(sentAt)).toBe('1:05 PM');
+    expect(formatMessageTime('2026-12-26T00:07:00')).toBe('12:07 AM');
+    expect(formatMessageTime('not a time')).toBe('');
+    expect(formatMessageTime(null)).toBe('');
+  });
+});
+
+describe('MetaRow', () => {
+  it('shows "edited", the time and a double tick on an own read message', () => {
+    const { container } = render(<MetaRow message={message({ editedAt: sentAt, read: true })} mine />);
+    expect(container.textContent).toBe('edited  1:05 PM');
+    expect(screen.getByRole('img', { name: 'Read' })).toBeTruthy();
+  });
+
+  it('shows a single tick on an unread one and no status on received messages', () => {
+    render(<MetaRow message={message()} mine />);
+    expect(screen.getByRole('img', { name: 'Sent' })).toBeTruthy();
+    const { container } = render(<MetaRow message={message({ silent: true })} mine={false} />);
+    expect(container.querySelector('[data-delivery]')).toBeNull();
+    expect(screen.queryByRole('img', { name: 'Sent without a notification' })).toBeNull();
+  });
+
+  it('retries from the failed icon only', () => {
+    const onRetry = vi.fn();
+    const { container } = render(<MetaRow message={message({ delivery: 'failed' })} mine onRetry={onRetry} />);
+    fireEvent.click(screen.getByText('1:05 PM'));
+    expect(onRetry).not.toHaveBeenCalled();
+    const button = screen.getByRole('button', { name: 'Send failed.\nTap to retry.' });
+    expect(button.querySelector('path')?.getAttribute('stroke') ?? button.querySelector('svg')?.getAttribute('stroke')).toBe('#FF7A86');
+    fireEvent.click(button);
+    expect(onRetry).toHaveBeenCalledTimes(1);
+    expect(container.querySelectorAll('button')).toHaveLength(1);
+  });
+
+  it('shows the lock only with an expiry, and the silent mark only on own non-voice messages', () => {
+    render(<MetaRow message={message({ secret: true })} mine />);
+    expect(screen.queryByRole('img', { name: /Incognito/ })).toBeNull();
+    render(<MetaRow message={message({ secret: true, expiresAt: '2026-12-26T14:00:00' })} mine />);
+    expect(screen.getByRole('img', { name: 'Incognito · disappears 2:00 PM' })).toBeTruthy();
+    render(<MetaRow message={message({ silent: true, bot: 'voice' })} mine />);
+    expect(screen.queryByRole('img', { name: 'Sent without a notification' })).toBeNull();
+    render(<MetaRow message={message({ silent: true })} mine />);
+    expect(screen.getByRole('img', { name: 'Sent without a notification' })).toBeTruthy();
+  });
+});
+
+describe('ping from the meta row', () => {
+  it.each([
+    [{ sender: 'u-me', to: 'u-bob' }, true, 'u-bob'],
+    [{ sender: 'u-bob', to: 'u-me' }, false, 'u-bob'],
+    [{ sender: 'u-me', to: 'u-bob', delivery: 'failed' }, true, null],
+  ] as const)('%j (mine %s) pings %s', (fields, mine, peer) => {
+    const pingContact = vi.fn();
+    render(
+      <AppScopeContext.Provider value={{ pingContact } as unknown as AppState}>
+        <MetaRow message={message(fields as Partial<MessageInit>)} mine={mine} />
+      </AppScopeContext.Provider>,
+    );
+    fireEvent.click(screen.getByText('1:05 PM'));
+    if (peer === null) expect(pingContact).not.toHaveBeenCalled();
+    else expect(pingContact).toHaveBeenCalledWith(peer);
+  });
+});
+
+describe('inline meta fit', () => {
+  it('fits when the text and the strip take the width exactly, never across lines', () => {
+    setTextMeasurer((text) => text.length * 10);
+    const style = { fontFamily: 'x', fontSize: 17 };
+    const strip = metaStripWidth(message(), true, 'x');
+    expect(strip).toBe('1:05 PM'.length * 10 + 6 + 24);
+    expect(metaFitsOneLine('abcde', style, 1, 50 + strip, strip)).toBe(true);
+    expect(metaFitsOneLine('abcde', style, 1, 49 + strip, strip)).toBe(false);
+    expect(metaFitsOneLine('ab\ncd', style, 1, 1000, strip)).toBe(false);
+    expect(metaFitsOneLine('ab\rcd', style, 1, 1000, strip)).toBe(false);
+    expect(metaStripWidth(message({ editedAt: sentAt }), false, 'x')).toBe('edited  1:05 PM'.length * 10 + 6);
+  });
+});

@@ -1,0 +1,231 @@
+// The meta row that ends every bubble (incognito lock, silent mark, "edited", time, delivery
+// status), the delivery status icon, and the measuring that decides whether the row can sit at
+// the end of the text's last line.
+
+import { createContext, memo, useContext, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Tooltip from '@mui/material/Tooltip';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { parseIsoTime, type Message } from '../../models.ts';
+import { AppScopeContext } from '../../state/core/app_scope.tsx';
+import { formatClock } from '../../models/message_formatters.ts';
+import { BellOffIcon, DoneAllIcon, DoneIcon, ErrorOutlineIcon, LockIcon, ScheduleIcon } from './message_icons.tsx';
+
+/** Bubble time: the ISO time in local time as "1:05 PM"; "" when it does not parse. */
+export function formatMessageTime(iso: string | null | undefined): string {
+  const ms = parseIsoTime(iso ?? null);
+  return ms === null ? '' : formatClock(ms);
+}
+
+export type DeliveryState = 'failed' | 'queued' | 'sending' | 'read' | 'sent';
+
+export const failedColor = '#FF7A86';
+
+/** The delivery state of an own message and its text; the first matching state wins. */
+export function deliveryStatus(m: Pick<Message, 'delivery' | 'deliveryError' | 'read'>): { state: DeliveryState; text: string } {
+  if (m.delivery === 'failed') return { state: 'failed', text: `${m.deliveryError || 'Send failed.'}\nTap to retry.` };
+  if (m.delivery === 'queued') return { state: 'queued', text: 'Waiting to retry automatically' };
+  if (m.delivery === 'sending') return { state: 'sending', text: 'Sending' };
+  if (m.read) return { state: 'read', text: 'Read' };
+  return { state: 'sent', text: 'Sent' };
+}
+
+/** A colour at 80 % opacity: the meta row's secondary ink. */
+function secondary(color: string): string {
+  return `color-mix(in srgb, ${color} 80%, transparent)`;
+}
+
+const fadeIn = { '@keyframes parlanMetaFade': { from: { opacity: 0 }, to: { opacity: 1 } } };
+
+export interface MessageDeliveryStatusProps {
+  message: Message;
+  onRetry?: (() => void) | null;
+  color?: string;
+  /** The secondary states in the full ink (on the dark pill). */
+  solid?: boolean;
+}
+
+/** The tick, double tick, clock or failure icon of an own message. Only "failed" takes a tap. */
+export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor', solid = false }: MessageDeliveryStatusProps): ReactNode {
+  const reduce = useMediaQuery('(prefers-reduced-motion: reduce)');
+  const { state, text } = deliveryStatus(message);
+  const ink = state === 'failed' ? failedColor : state === 'read' || solid ? color : secondary(color);
+  const Icon = state === 'failed' ? ErrorOutlineIcon : state === 'read' ? DoneAllIcon : state === 'sent' ? DoneIcon : ScheduleIcon;
+  const icon = (
+    <Box
+      key={text}
+      component="span"
+      sx={{ ...fadeIn, display: 'inline-flex', animation: reduce ? 'none' : 'parlanMetaFade 140ms ease-out' }}
+    >
+      <Icon size={15} color={ink} />
+    </Box>
+  );
+  const box = { width: 24, height: 16, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' } as const;
+  return (
+    <Tooltip title={<span style={{ whiteSpace: 'pre-line' }}>{text}</span>} describeChild>
+      {state === 'failed' ? (
+        <Box
+          component="button"
+          type="button"
+          aria-label={text}
+          data-delivery={state}
+          onClick={(e: React.MouseEvent) => {
+            e.stopPropagation();
+            onRetry?.();
+          }}
+          sx={{ ...box, p: 0, m: 0, border: 0, background: 'none', cursor: 'pointer', borderRadius: 1, '&:focus-visible': { outline: '2px solid', outlineColor: failedColor } }}
+        >
+          {icon}
+        </Box>
+      ) : (
+        <Box component="span" role="img" aria-label={text} data-delivery={state} sx={box}>
+          {icon}
+        </Box>
+      )}
+    </Tooltip>
+  );
+}
+
+export interface MetaRowProps {
+  message: Message;
+  mine: boolean;
+  onRetry?: (() => void) | null;
+  /** The ink; the ambient text colour when absent (white on the dark pill over pictures). */
+  color?: string;
+  /**
+   * On the dark pill the secondary ink is the full ink: white at 80 % on the pill's fill would
+   * read below 4.5:1.
+   */
+  onPill?: boolean;
+}
+
+/** The meta row: lock, silent mark, "edited", the time and, for own messages, the status. */
+export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color, onPill = false }: MetaRowProps): ReactNode {
+  const state = useContext(AppScopeContext);
+  const ink = color ?? 'currentColor';
+  const soft = onPill ? ink : secondary(ink);
+  const ping = (): void => {
+    if (m.delivery === 'failed') return;
+    const peer = mine ? m.to : m.sender;
+    // The state sends it only in an end-to-end conversation, and at most every 3 s.
+    if (peer && state) state.pingContact(peer);
+  };
+  const expires = m.secret && m.expiresAt ? formatMessageTime(m.expiresAt) : null;
+  return (
+    <Box
+      component="span"
+      data-meta-row=""
+      onClick={ping}
+      sx={{
+        display: 'inline-flex',
+        flexWrap: 'wrap',
+        justifyContent: 'flex-end',
+        alignItems: 'center',
+        userSelect: 'none',
+        color: ink,
+        lineHeight: 1.6,
+        fontSize: 10,
+        verticalAlign: 'baseline',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {expires !== null && (
+        <Tooltip title={`Incognito · disappears ${expires}`}>
+          <Box component="span" aria-label={`Incognito · disappears ${expires}`} role="img" sx={{ display: 'inline-flex', mr: '3px' }}>
+            <LockIcon size={12} color={soft} />
+          </Box>
+        </Tooltip>
+      )}
+      {mine && m.silent && m.bot !== 'voice' && (
+        <Tooltip title="Sent without a notification">
+          <Box component="span" aria-label="Sent without a notification" role="img" sx={{ display: 'inline-flex', mr: '3px' }}>
+            <BellOffIcon size={12} color={soft} />
+          </Box>
+        </Tooltip>
+      )}
+      {m.editedAt !== null && (
+        <Box component="span" sx={{ color: soft, whiteSpace: 'pre' }}>
+          {'edited  '}
+        </Box>
+      )}
+      <Box component="span" sx={{ color: soft }}>
+        {formatMessageTime(m.sentAt)}
+      </Box>
+      {mine && <MessageDeliveryStatus message={m} onRetry={onRetry} color={ink} solid={onPill} />}
+    </Box>
+  );
+});
+
+interface MetaScopeValue {
+  readonly message: Message;
+  readonly onRetry: (() => void) | null;
+}
+
+/**
+ * The bubble's current message for the inline meta: a status change repaints only the meta
+ * row at the end of the text, not the text or Markdown around it.
+ */
+export const MessageMetaScope = createContext<MetaScopeValue | null>(null);
+
+/** The meta row of the surrounding bubble's message; nothing outside a bubble. */
+export function LiveMessageMeta({ mine }: { mine: boolean }): ReactNode {
+  const scope = useContext(MessageMetaScope);
+  if (!scope) return null;
+  return <MetaRow message={scope.message} mine={mine} onRetry={scope.onRetry} />;
+}
+
+/** Measures one line of text in CSS pixels for a CSS font. */
+export type TextMeasurer = (text: string, font: string) => number;
+
+let measureContext: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null | undefined;
+
+function canvasMeasurer(text: string, font: string): number {
+  if (measureContext === undefined) {
+    measureContext = null;
+    try {
+      if (typeof OffscreenCanvas !== 'undefined') measureContext = new OffscreenCanvas(1, 1).getContext('2d');
+    } catch {
+      measureContext = null;
+    }
+  }
+  if (!measureContext) {
+    // No canvas (tests): an average glyph is a little over half the font size wide.
+    const size = Number(/(\d+(?:\.\d+)?)px/.exec(font)?.[1] ?? 16);
+    return text.length * size * 0.55;
+  }
+  measureContext.font = font;
+  return measureContext.measureText(text).width;
+}
+
+let measurer: TextMeasurer = canvasMeasurer;
+
+/** Replaces the text measurer (tests); null restores the canvas one. */
+export function setTextMeasurer(m: TextMeasurer | null): void {
+  measurer = m ?? canvasMeasurer;
+}
+
+export interface TextStyle {
+  readonly fontFamily: string;
+  readonly fontSize: number;
+  readonly letterSpacing?: number;
+  readonly fontWeight?: number;
+}
+
+/** The width of one line of text in a style, letter spacing included. */
+export function measureLine(text: string, style: TextStyle, scale = 1): number {
+  const size = style.fontSize * scale;
+  const font = `${style.fontWeight ?? 400} ${size}px ${style.fontFamily}`;
+  return measurer(text, font) + (style.letterSpacing ?? 0) * scale * text.length;
+}
+
+/** Width of the meta strip: "edited  " and the time at size 10, plus room for the status box. */
+export function metaStripWidth(m: Pick<Message, 'editedAt' | 'sentAt'>, mine: boolean, fontFamily: string, scale = 1): number {
+  const text = (m.editedAt !== null ? 'edited  ' : '') + formatMessageTime(m.sentAt);
+  return measureLine(text, { fontFamily, fontSize: 10 }, scale) + 6 + (mine ? 24 : 0);
+}
+
+/** True when the text is one line that fits beside the meta strip within `maxWidth`. */
+export function metaFitsOneLine(text: string, style: TextStyle, scale: number, maxWidth: number, stripWidth: number): boolean {
+  if (text.includes('\n') || text.includes('\r')) return false;
+  return maxWidth >= measureLine(text, style, scale) + stripWidth;
+}
