@@ -5,6 +5,7 @@
 
 import { openLocalFile } from '../../platform/app_directories.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import type { StateContext } from './state_context.ts';
 import { Api } from '../../services/api/api.ts';
 import { CallQuiet } from '../../services/api/api_neighbours.ts';
 import { apiBaseUrl } from '../../config.ts';
@@ -120,7 +121,7 @@ let processLocalCache: LocalCacheStore | null = null;
 /** The process-wide agent-mail purge hook: the newest state receives purges. */
 export let agentMailPurgeHook: ((handle: string, since: Date) => void) | null = null;
 
-export class AppState extends ChangeNotifier {
+export class AppState extends ChangeNotifier implements StateContext {
   // --- Wiring (not part of the state; injectable for tests) ---------------
   readonly services: SessionServices;
   readonly clock: Clock;

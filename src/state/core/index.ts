@@ -1,0 +1,6 @@
+// What the domains of the state take from the core: the change notifiers and the context every
+// operation receives. `AppState` itself is not here: no domain knows it.
+
+export { ChangeNotifier } from './change_notifier.ts';
+export { ValueNotifier, Broadcast } from './app_state_notifiers.ts';
+export type { StateContext, StateDiagnostics } from './state_context.ts';
