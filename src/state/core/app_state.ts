@@ -250,7 +250,6 @@ export class AppState extends ChangeNotifier implements StateContext {
   deviceKeyPair: unknown = null;
   keyRing: unknown[] = [];
   accountDeviceKeys: JsonMap[] = [];
-  vaultSynced = false;
   incognitoContacts = new Set<string>();
   incognitoLifetimes = new Map<string, number>();
   incognitoNotices = new Map<string, string>();
@@ -295,7 +294,6 @@ export class AppState extends ChangeNotifier implements StateContext {
   persistPending = false;
   lastPersistAt: Date | null = null;
   lastPersistedJson: string | null = null;
-  persistSeq = 0;
 
   // --- Per-session services and navigation requests ------------------------
   realtime: RealtimeLike | null = null;
@@ -351,7 +349,6 @@ export class AppState extends ChangeNotifier implements StateContext {
 
   // --- Appearance ----------------------------------------------------------
   appearance: Appearance = defaultAppearance;
-  appearanceWrites: Promise<void> = Promise.resolve();
   appearanceRevision = 0;
   appearanceUpdatedAt: string | null = null;
   sharedThemes: SharedTheme[] = [];
@@ -553,12 +550,6 @@ export class AppState extends ChangeNotifier implements StateContext {
   }
   _formAuthenticate(request: () => Promise<signIn.AccountTriple>): Promise<void> {
     return signIn.formAuthenticate(this, request);
-  }
-  _passwordSignedIn(keys: PasswordKeys, setPassword: boolean): Promise<void> {
-    return signIn.passwordSignedIn(this, keys, setPassword);
-  }
-  _loadChatSounds(epoch: number): Promise<void> {
-    return settings.loadChatSounds(this, epoch);
   }
   setAgentInbox(value: boolean): Promise<void> {
     return settings.setAgentInbox(this, value);
