@@ -11,8 +11,15 @@ const baseUrl = () => process.env.E2E_BASE_URL!;
 /** An agent's reply inside the people chat (a message relayed from an agent), pushed over the socket. */
 async function pushAgentReply(request: APIRequestContext, from: Friend, to: Friend, id: string, text: string): Promise<void> {
   const frame = { type: 'message', message: { id, sender: from.userId, to: to.userId, text, sentAt: new Date().toISOString(), read: false, bot: 'agent:demo' } };
-  const reply = await request.post(`${baseUrl()}/_test/push`, { data: { userId: to.userId, frame } });
-  expect(reply.status(), 'the service must run with its test routes').toBe(200);
+  // The frame reaches only sockets signed in at that moment: push again until one took it (the
+  // same id, so a second copy replaces the first).
+  await expect
+    .poll(async () => {
+      const reply = await request.post(`${baseUrl()}/_test/push`, { data: { userId: to.userId, frame } });
+      expect(reply.status(), 'the service must run with its test routes').toBe(200);
+      return ((await reply.json()) as { delivered?: number }).delivered ?? 0;
+    }, { timeout: 20_000 })
+    .toBeGreaterThan(0);
 }
 
 /** Counts every sign of script running on the page: dialogs, a marker the payloads would set, policy reports. */
@@ -104,6 +111,8 @@ test.describe('message rendering', () => {
     await pushAgentReply(request, bob, alice, `agent-md-${uniqueUserName('m')}`, markdown);
     const body = page.locator('[data-markdown]');
     await expect(body).toBeVisible({ timeout: 15_000 });
+    // An agent reply is revealed progressively: wait for its last block before reading the others.
+    await expect(body.locator('td').nth(1)).toHaveText('41 s', { timeout: 15_000 });
     await expect(body.locator('h2')).toHaveText('Build report');
     await expect(body.locator('strong')).toHaveText('tests');
     await expect(body.locator('code')).toHaveText('npm test');

@@ -91,8 +91,9 @@ function testRoutes(log: RequestLog, hub: RealtimeHub): Route[] {
       handler: ({ body }) => {
         const frame = body.frame;
         if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) throw new HttpError(400, 'frame must be an object.');
-        if (typeof body.userId === 'string') hub.sendToUser(body.userId, frame as JsonMap);
-        else hub.broadcast(frame as JsonMap);
+        // Only sockets that are signed in now get the frame: a test waits until one did.
+        if (typeof body.userId === 'string') return { delivered: hub.sendToUser(body.userId, frame as JsonMap) };
+        hub.broadcast(frame as JsonMap);
         return {};
       },
     },

@@ -128,11 +128,18 @@ export class RealtimeHub {
   }
 
   /** Sends a frame to every signed-in socket of the user. */
-  sendToUser(userId: string, frame: JsonMap): void {
+  /** Sends a frame to the user's signed-in sockets; answers how many there were. */
+  sendToUser(userId: string, frame: JsonMap): number {
     this.sent.push({ userId, frame });
     if (this.sent.length > RECEIVED_LIMIT) this.sent.splice(0, this.sent.length - RECEIVED_LIMIT);
     let text: string | null = null;
-    for (const c of this.clients) if (c.userId === userId) this.write(c, (text ??= JSON.stringify(frame)));
+    let count = 0;
+    for (const c of this.clients) {
+      if (c.userId !== userId) continue;
+      this.write(c, (text ??= JSON.stringify(frame)));
+      count += 1;
+    }
+    return count;
   }
 
   /** Sends a frame to every signed-in socket. */
