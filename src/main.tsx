@@ -23,9 +23,7 @@ import {
   LiveEventsStore,
   MicCleanup,
   askSeatOnWake,
-  catchUpPatchBeforeUi,
   earCoverShown,
-  noteRestartResult,
   publishPreferences,
   startZavEzezezur,
   traceLag,
@@ -33,6 +31,7 @@ import {
   type WakeWordService,
   wakeWordService,
 } from './state/core/startup_hooks.ts';
+import { catchUpPatchBeforeUi, noteRestartResult } from './state/updates/index.ts';
 import { realClock, type Clock } from './platform/timers.ts';
 import type { NavigatorKey, RootNavigator } from './navigation/root_navigator.ts';
 

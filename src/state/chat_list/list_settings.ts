@@ -23,3 +23,17 @@ export function sectionDefaults(): Record<string, boolean> {
   for (const [key, on] of chatSectionDefaults) out[key] = on;
   return out;
 }
+
+/** What changing the inbox order reads and calls on the state. */
+export interface InboxOrderHost {
+  inboxOrder: InboxOrder;
+  notifyListeners(): void;
+  _persistLocalData(options?: { now?: boolean }): Promise<void>;
+}
+
+/** The inbox order is kept in the local data (the cache writer stores it). */
+export function setInboxOrder(s: InboxOrderHost, order: InboxOrder): Promise<void> {
+  s.inboxOrder = order;
+  s.notifyListeners();
+  return s._persistLocalData();
+}

@@ -24,26 +24,24 @@ import type { AgentMailDrafts } from '../agents/mail/agent_mail_drafts.ts';
 import {
   NotificationMessageCache,
   defaultSessionServices,
-  emptyHeadPolicy,
   type ActiveCallSessionLike,
   type CallPrejoinLike,
   type ComputerUseStateLike,
-  type HeadPolicy,
   type LaunchStore,
   type NotificationServiceLike,
-  type PasswordKeys,
   type PhoneAccessStateLike,
   type RealtimeLike,
   type SessionServices,
   type SubscriptionLike,
-  type UpdateSnapshot,
   type VoiceCost,
 } from './session_services.ts';
 import type { _ArchivedConversation } from '../session/app_state_cache.ts';
 import * as lifecycle from '../session/app_state_lifecycle.ts';
 import * as restoreSlice from '../session/app_state_cache.ts';
 import * as signIn from '../session/app_state_signin.ts';
+import { emptyHeadPolicy, type HeadPolicy } from '../settings/index.ts';
 import * as settings from '../settings/app_state_settings.ts';
+import * as headPolicySlice from '../settings/app_state_head_policy.ts';
 import * as signOutSlice from '../session/app_state_signout.ts';
 import * as resets from '../session/app_state_resets.ts';
 import * as derived from './app_state_derived.ts';
@@ -70,6 +68,8 @@ import { sectionDefaults, type InboxOrder } from '../chat_list/list_settings.ts'
 import * as chirps from '../notifications/app_state_chirps.ts';
 import * as assistantEvents from '../agents/app_state_assistant_events.ts';
 import * as updateOffer from '../updates/app_state_update_offer.ts';
+import type { UpdateSnapshot } from '../updates/index.ts';
+import { setInboxOrder } from '../chat_list/list_settings.ts';
 import * as sealed from '../conversations/app_state_sealed.ts';
 import { loadedSessionCode, sessionCode } from './session_code.ts';
 
@@ -558,13 +558,13 @@ export class AppState extends ChangeNotifier implements StateContext {
     settings.openHomeTab(this, tab);
   }
   get showReadyUpdate(): boolean {
-    return settings.showReadyUpdate(this);
+    return updateOffer.showReadyUpdate(this);
   }
   dismissReadyUpdate(): void {
-    settings.dismissReadyUpdate(this);
+    updateOffer.dismissReadyUpdate(this);
   }
   consumedUpdateNote(): void {
-    settings.consumedUpdateNote(this);
+    updateOffer.consumedUpdateNote(this);
   }
   consumedPendingCall(): void {
     settings.consumedPendingCall(this);
@@ -655,7 +655,7 @@ export class AppState extends ChangeNotifier implements StateContext {
     return assistantEvents.claudeState(this, contactId);
   }
   refreshHeadPolicy(): Promise<void> {
-    return chirps.refreshHeadPolicy(this);
+    return headPolicySlice.refreshHeadPolicy(this);
   }
   _openRaw(row: Message): Message {
     return sealed._openRaw(this, row);
@@ -1032,25 +1032,25 @@ export class AppState extends ChangeNotifier implements StateContext {
     return settings.setMessageSound(this, sound);
   }
   pinHead(contactId: string, pinned: boolean): Promise<void> {
-    return settings.pinHead(this, contactId, pinned);
+    return headPolicySlice.pinHead(this, contactId, pinned);
   }
   dismissHead(contactId: string, messageId: string, messageTime: number): Promise<void> {
-    return settings.dismissHead(this, contactId, messageId, messageTime);
+    return headPolicySlice.dismissHead(this, contactId, messageId, messageTime);
   }
   rearmHead(contactId: string, messageId: string, messageTime: number): Promise<void> {
-    return settings.rearmHead(this, contactId, messageId, messageTime);
+    return headPolicySlice.rearmHead(this, contactId, messageId, messageTime);
   }
   retryNotifications(): Promise<void> {
-    return settings.retryNotifications(this);
+    return chirps.retryNotifications(this);
   }
   consumeAndroidUpdate(): JsonMap | null {
-    return settings.consumeAndroidUpdate(this);
+    return updateOffer.consumeAndroidUpdate(this);
   }
   reportCatchUpOutcome(): Promise<void> {
-    return settings.reportCatchUpOutcome(this);
+    return updateOffer.reportCatchUpOutcome(this);
   }
   setInboxOrder(order: InboxOrder): Promise<void> {
-    return settings.setInboxOrder(this, order);
+    return setInboxOrder(this, order);
   }
   setManagerShift(contactId: string, until: Date): void {
     settings.setManagerShift(this, contactId, until);

@@ -19,8 +19,12 @@ import { LagTrace } from './startup_hooks.ts';
 import { ApiException, errorText } from '../../services/errors.ts';
 import type { CallSessionArgs, CallSessionLike } from '../calls/app_state_calls.ts';
 import { linkWaitingWatch } from '../../services/watch_link.ts';
-import { _checkAndroidUpdate, _offerInstaller, flushUpdateEvents } from '../updates/app_state_update_offer.ts';
-import { HeadPolicyStore } from '../notifications/head_policy_store.ts';
+import { settingsNeighbours, type SettingsNeighbours } from '../settings/index.ts';
+import { updatesNeighbours, type UpdatesNeighbours } from '../updates/index.ts';
+
+export type { HeadPolicy } from '../settings/index.ts';
+export { emptyHeadPolicy } from '../settings/index.ts';
+export type { UpdateCheckOutcome, UpdateSnapshot } from '../updates/index.ts';
 
 // ---------------------------------------------------------------------------
 // Shapes of per-session services (their owners will supply the real classes).
@@ -87,15 +91,6 @@ export interface CallScreenEvent {
   muted?: boolean;
   /** Extra data of an ended event. */
   recipientId?: string | null;
-}
-
-/** The outcome of an update check. */
-export interface UpdateCheckOutcome {
-  message: string;
-  /** A full release on offer, or null. */
-  release: JsonMap | null;
-  restartNeeded: boolean;
-  patch: number | null;
 }
 
 /** One running call as the state sees it. */
@@ -170,26 +165,8 @@ export interface SubscriptionLike {
   cancel(): void;
 }
 
-/** Result of an update check. */
-export interface UpdateSnapshot {
-  offer: JsonMap | null;
-  changelog: JsonMap[];
-  feedAnswered: boolean;
-  updatedTo: string | null;
-}
-
 /** Last final voice-cost update from the service (kept as the service sent it). */
 export type VoiceCost = JsonMap;
-
-/** The user's chat-head policy: dismissals by contact id and pinned contacts. */
-export interface HeadPolicy {
-  readonly dismissals: ReadonlyMap<string, { messageId: string | null; messageAt: number }>;
-  readonly pins: ReadonlySet<string>;
-}
-
-export function emptyHeadPolicy(): HeadPolicy {
-  return { dismissals: new Map(), pins: new Set() };
-}
 
 /** The two values derived from a user name and password. */
 export interface PasswordKeys {
@@ -217,7 +194,7 @@ export class NotificationMessageCache {
 // ---------------------------------------------------------------------------
 // The operations AppState delegates to other subsystems.
 
-export interface SessionServices {
+export interface SessionServices extends SettingsNeighbours, UpdatesNeighbours {
   /** Turns a held token and user id into a running session. */
   startSession(s: AppState): Promise<void>;
   /** The single-flight snapshot sync. */
@@ -229,12 +206,9 @@ export interface SessionServices {
   loadNotificationMessages(s: AppState): Promise<void>;
   flushLocalData(s: AppState): Promise<void>;
   recheckPatch(s: AppState, epoch: number, resumed: boolean): Promise<void>;
-  flushUpdateEvents(s: AppState): Promise<void>;
   linkWaitingWatch(api: Api, token: string): void;
   /** Reads the user's appearance into `s.appearance` unless the epoch moved. */
   loadAppearance(s: AppState, epoch: number): Promise<void>;
-  /** The user's chat-head policy as stored for that account. */
-  loadHeadPolicy(s: AppState, userId: string): Promise<HeadPolicy>;
   clearOpenUiCache(): void;
   clearWarmAgentSessions(): void;
   clearLiveEvents(): Promise<void>;
@@ -268,12 +242,6 @@ export interface SessionServices {
   // --- Neighbours of session start and sync --------------------------------
   /** Uploads stored playout taps; never fails. */
   drainPlayoutTaps(api: Api, token: string): void;
-  /** Syncs the code patch, then the release feed; may fail. */
-  checkForUpdate(): Promise<UpdateCheckOutcome>;
-  /** Offers a full release to install. */
-  offerInstaller(s: AppState, release: JsonMap): Promise<void>;
-  /** Stores the update channel ("dev" for administrators); failures ignored. */
-  setDevChannel(dev: boolean): Promise<void>;
   /** Loads this device's key before the sync reply is applied (waited for at most 8 s). */
   loadDeviceKeyBeforeSync(s: AppState): Promise<void>;
   /** Publishes this device's key when the account lacks it; may fail. */
@@ -293,7 +261,6 @@ export interface SessionServices {
   callsChanged(s: AppState): void;
   /** Picks up a call accepted on the native call screen before the app was ready. */
   recoverAcceptedCall(s: AppState, service: NotificationServiceLike, epoch: number): Promise<void>;
-  checkAndroidUpdate(s: AppState): Promise<void>;
   /** Resumes deliveries that waited for a sync. */
   resumeSynced(s: AppState): void;
   /** Hands a media address to the cached-file store; may fail. */
@@ -311,10 +278,6 @@ export interface SessionServices {
   nativeActiveCalls(): Promise<NativeCall[]>;
   /** Whether an open live session of that agent already streamed this text for the turn. */
   streamedLive(userId: string, agentHandle: string, text: string, turnId: string | null): boolean;
-  /** The release check of the updates service. */
-  checkForUpdates(): Promise<UpdateSnapshot>;
-  /** Whether the user put off this release version. */
-  updateSnoozed(versionCode: number): Promise<boolean>;
 }
 
 /** A call of the native incoming-call screen. */
@@ -357,6 +320,8 @@ function nothing(): void {}
 
 export function defaultSessionServices(): SessionServices {
   return {
+    ...settingsNeighbours(),
+    ...updatesNeighbours(),
     // The session's own steps come from the session code, loaded before any session starts.
     startSession: (s) => sessionCode().eventSync._startSession(s),
     sync: (s) => sessionCode().sync.sync(s),
@@ -368,10 +333,8 @@ export function defaultSessionServices(): SessionServices {
     loadNotificationMessages: (s) => sessionCode().notificationMessages.loadNotificationMessages(s),
     flushLocalData: async () => {},
     recheckPatch: (s, epoch, resumed) => sessionCode().eventSync.recheckPatch(s, epoch, { resumed }),
-    flushUpdateEvents,
     linkWaitingWatch: (api, token) => void linkWaitingWatch(api, token),
     loadAppearance: async () => {},
-    loadHeadPolicy: async (s, userId) => new HeadPolicyStore(await s.openPreferences(), userId).load(),
     clearOpenUiCache: nothing,
     clearWarmAgentSessions: nothing,
     clearLiveEvents: async () => {},
@@ -390,9 +353,6 @@ export function defaultSessionServices(): SessionServices {
     createNotificationService: () => null,
     callScreenEvents: () => ({ cancel: nothing }),
     drainPlayoutTaps: nothing,
-    checkForUpdate: async () => ({ message: '', release: null, restartNeeded: false, patch: null }),
-    offerInstaller: (s, release) => _offerInstaller(s, release),
-    setDevChannel: async () => {},
     loadDeviceKeyBeforeSync: async () => {},
     ensureDeviceKey: async () => {},
     mergeNotificationContacts: (s, incoming, current, rows, start, activityAt) =>
@@ -402,7 +362,6 @@ export function defaultSessionServices(): SessionServices {
       s.callsRevision += 1;
     },
     recoverAcceptedCall: (s, service, epoch) => sessionCode().calls._recoverAcceptedCall(s, service, epoch),
-    checkAndroidUpdate: _checkAndroidUpdate,
     resumeSynced: (s) => s._resumeSynced(),
     prefetch: async () => {},
     openNotification: (s, payload) => void sessionCode().notificationMessages._openNotification(s, payload).catch((e: unknown) => s.services.debugLog(`Notification: ${errorText(e)}`)),
@@ -412,8 +371,6 @@ export function defaultSessionServices(): SessionServices {
     createCallSession: (args) => new (sessionCode().calls.StandInCallSession)(args),
     nativeActiveCalls: async () => [],
     streamedLive: () => false,
-    checkForUpdates: async () => ({ offer: null, changelog: [], feedAnswered: false, updatedTo: null }),
-    updateSnoozed: async () => false,
   };
 }
 

@@ -129,67 +129,6 @@ export const ProjectsStore = {
   preload(_api: unknown, _tokenOf: () => string | null): void {},
 };
 
-// --- Updates: code patches (the service worker's update flow) --------------------------------------
-
-/**
- * The version of the running build: a set build id, else this module's own address, which
- * carries the bundle's content hash in a production build, so a new deploy changes it.
- */
-export const buildId: string = (import.meta.env.PARLAN_BUILD_ID as string | undefined) ?? new URL(import.meta.url).pathname;
-
-const catchUpKey = 'tarvik-patch-catch-up';
-
-/**
- * Records the outcome of the last restart into a new version. The service worker's reload lands
- * on whatever version is active, so there is nothing to check; kept so the order stays the same.
- */
-export async function noteRestartResult(): Promise<void> {}
-
-/**
- * Lets a waiting new version of the app take over before any screen is drawn: once per build,
- * when a service worker is waiting, shows the updating screen, asks the worker to activate and,
- * when control passes to it within 25 s, reloads into it. Answers true only when it reloads.
- */
-export async function catchUpPatchBeforeUi(
-  showUpdating: () => void,
-  options: {
-    timeoutMs?: number;
-    container?: ServiceWorkerContainer | null;
-    session?: Pick<Storage, 'getItem' | 'setItem'> | null;
-    reload?: () => void;
-  } = {},
-): Promise<boolean> {
-  try {
-    const container =
-      options.container !== undefined ? options.container : typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
-    if (!container) return false;
-    const session = options.session !== undefined ? options.session : typeof sessionStorage === 'undefined' ? null : sessionStorage;
-    if (session?.getItem(catchUpKey) === buildId) return false;
-    session?.setItem(catchUpKey, buildId);
-    const registration = await container.getRegistration();
-    const waiting = registration?.waiting;
-    if (!waiting) return false;
-    showUpdating();
-    const took = await new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => resolve(false), options.timeoutMs ?? 25_000);
-      container.addEventListener(
-        'controllerchange',
-        () => {
-          clearTimeout(timer);
-          resolve(true);
-        },
-        { once: true },
-      );
-      waiting.postMessage({ type: 'skip-waiting' });
-    });
-    if (!took) return false;
-    (options.reload ?? (() => location.reload()))();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 // --- Call screens ---------------------------------------------------------------------------------
 
 /** The call screens: none exists yet, so none is ever open. */

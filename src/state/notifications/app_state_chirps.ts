@@ -1,6 +1,7 @@
-// Three small services between the message flow and the notification side:
-// the in-app chirp for a realtime message the state did not have, the lag
-// count of how late a synced agent reply arrived, and the chat-head policy.
+// Small services between the message flow and the notification side: the
+// in-app chirp for a realtime message the state did not have, the lag count
+// of how late a synced agent reply arrived, and the retry of the push
+// registration that the notice offers.
 
 import type { AppState } from '../core/app_state.ts';
 import type { Message } from '../../models.ts';
@@ -69,28 +70,8 @@ export function _replyArrived(s: AppState, row: Message): void {
   s.services.lagCount(`reply.arrive.${kind}.${replyArrivalBucket(age)}`);
 }
 
-export function _headPolicyCurrent(s: AppState, userId: string, epoch: number, request: number): boolean {
-  return s.userId === userId && s.epoch === epoch && s.headPolicyGeneration === request;
-}
-
-/** Loads the user's chat-head policy; only the latest load may change the state. */
-export async function refreshHeadPolicy(s: AppState): Promise<void> {
-  const userId = s.userId;
-  if (userId === null || s.token === null) return;
-  const epoch = s.epoch;
-  s.headPolicyGeneration += 1;
-  const request = s.headPolicyGeneration;
-  s.headPolicyError = null;
-  try {
-    const policy = await s.services.loadHeadPolicy(s, userId);
-    if (!_headPolicyCurrent(s, userId, epoch, request)) return;
-    s.headPolicy = policy;
-    s.headPolicyLoaded = true;
-    s.notifyListeners();
-  } catch (e) {
-    if (!_headPolicyCurrent(s, userId, epoch, request)) return;
-    s.headPolicyLoaded = false;
-    s.headPolicyError = `Could not load chat heads: ${e instanceof Error ? e.message : String(e)}`;
-    s.notifyListeners();
-  }
+/** The notice's retry of the push registration. */
+export async function retryNotifications(s: AppState): Promise<void> {
+  const service = s.notifications;
+  if (service !== null) await s.notificationStatus.retry(() => service.retryRegistration());
 }

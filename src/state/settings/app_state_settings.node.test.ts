@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeKit, settle } from '../core/app_state_fixtures.node.ts';
-import { headPolicyKey } from '../notifications/head_policy_store.ts';
+import { headPolicyKey } from './head_policy_store.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 
 describe('device settings', () => {

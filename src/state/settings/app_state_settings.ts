@@ -1,16 +1,13 @@
 // Device settings kept in the preferences store (read back for the signed-in
-// user, changed through one write chain), the chat-head policy, the
-// notification notice's retry, update offers and the home navigation requests.
+// user, changed through one write chain), the manager shifts and the home
+// navigation requests. The chat-head policy is app_state_head_policy.ts.
 
-import type { AppState } from '../core/app_state.ts';
 import type { Preferences } from '../../platform/preferences.ts';
-import { emptyHeadPolicy, type HeadPolicy } from '../core/session_services.ts';
-import { HeadPolicyStore, dismissed, pinned, rearmed } from '../notifications/head_policy_store.ts';
-import type { JsonMap } from '../../models.ts';
-import type { InboxOrder } from '../chat_list/list_settings.ts';
+import { emptyHeadPolicy } from './head_policy_store.ts';
+import type { SettingsHost } from './fields.ts';
 
 /** Reads the device settings and the chat-head policy; does not notify (callers do). */
-export async function loadChatSounds(s: AppState, epoch: number): Promise<void> {
+export async function loadChatSounds(s: SettingsHost, epoch: number): Promise<void> {
   const userId = s.userId;
   s.headPolicyGeneration += 1;
   const generation = s.headPolicyGeneration;
@@ -38,7 +35,7 @@ export async function loadChatSounds(s: AppState, epoch: number): Promise<void> 
  * Appends one preference write to the settings chain. The caller gets this
  * write's outcome; the chain swallows it so the next write still runs.
  */
-export function chainSettingsWrite(s: AppState, write: (prefs: Preferences) => Promise<boolean>): Promise<void> {
+export function chainSettingsWrite(s: SettingsHost, write: (prefs: Preferences) => Promise<boolean>): Promise<void> {
   const step = s.settingsWrites.then(async () => {
     const prefs = await s.openPreferences();
     if (!(await write(prefs))) throw new Error('The setting could not be saved on this device.');
@@ -47,7 +44,7 @@ export function chainSettingsWrite(s: AppState, write: (prefs: Preferences) => P
   return step;
 }
 
-export function setAgentInbox(s: AppState, value: boolean): Promise<void> {
+export function setAgentInbox(s: SettingsHost, value: boolean): Promise<void> {
   s.agentInbox = value;
   s.notifyListeners();
   // The key of the user signed in now, even if the write runs later.
@@ -56,7 +53,7 @@ export function setAgentInbox(s: AppState, value: boolean): Promise<void> {
 }
 
 /** Tab 2 opens the projects; tabs 0 and 1 follow the agent-inbox setting. */
-export function openHomeTab(s: AppState, tab: number): void {
+export function openHomeTab(s: SettingsHost, tab: number): void {
   if (tab === s.homeTab) return;
   s.projectsTabOpen = tab === 2;
   if (tab !== 2 && s.agentInbox !== (tab === 1)) {
@@ -66,62 +63,43 @@ export function openHomeTab(s: AppState, tab: number): void {
   s.notifyListeners();
 }
 
-// --- Ready update and the update note ----------------------------------------
-
-/** A downloaded update waits and its banner was not dismissed for that version. */
-export function showReadyUpdate(s: AppState): boolean {
-  return s.readyPatch !== null && s.readyPatch !== s.dismissedReadyPatch;
-}
-
-/** Hides the ready banner for this version only; a newer one shows again. */
-export function dismissReadyUpdate(s: AppState): void {
-  s.dismissedReadyPatch = s.readyPatch;
-  s.notifyListeners();
-}
-
-/** The note naming the new version was seen: keep only the change notes. */
-export function consumedUpdateNote(s: AppState): void {
-  s.updateSnapshot = { offer: null, changelog: s.updateSnapshot?.changelog ?? [], feedAnswered: true, updatedTo: null };
-  s.notifyListeners();
-}
-
 // --- Navigation requests: the shell acted on them (none of these notifies) ---
 
-export function consumedPendingCall(s: AppState): void {
+export function consumedPendingCall(s: SettingsHost): void {
   s.pendingCallRoom = null;
 }
 
-export function consumedPendingChats(s: AppState): void {
+export function consumedPendingChats(s: SettingsHost): void {
   s.pendingChats = false;
 }
 
-export function consumedPendingMessage(s: AppState): string | null {
+export function consumedPendingMessage(s: SettingsHost): string | null {
   const id = s.pendingMessageId;
   s.pendingMessageId = null;
   return id;
 }
 
-export function consumedPendingContact(s: AppState): void {
+export function consumedPendingContact(s: SettingsHost): void {
   s.pendingContactId = null;
   s.pendingContactLive = false;
 }
 
 // --- Device settings on the write chain --------------------------------------
 
-export function setRecordCallAudio(s: AppState, value: boolean): Promise<void> {
+export function setRecordCallAudio(s: SettingsHost, value: boolean): Promise<void> {
   s.recordCallAudio = value;
   s.notifyListeners();
   return chainSettingsWrite(s, (prefs) => prefs.setBool('tarvik-record-call-audio', value));
 }
 
-export function setInlineUi(s: AppState, value: boolean): Promise<void> {
+export function setInlineUi(s: SettingsHost, value: boolean): Promise<void> {
   s.inlineUi = value;
   s.notifyListeners();
   return chainSettingsWrite(s, (prefs) => prefs.setBool('tarvik-inline-ui', value));
 }
 
 /** A browser draws no chat heads over other apps, so only the setting is kept. */
-export function setChatHeads(s: AppState, enabled: boolean): Promise<void> {
+export function setChatHeads(s: SettingsHost, enabled: boolean): Promise<void> {
   s.chatHeads = enabled;
   s.notifyListeners();
   const key = s._chatHeadsKey;
@@ -129,7 +107,7 @@ export function setChatHeads(s: AppState, enabled: boolean): Promise<void> {
 }
 
 /** Changes the chirp and typing sounds; a value left out stays as it is. */
-export function setChatSounds(s: AppState, options: { chirp?: boolean; typing?: boolean } = {}): Promise<void> {
+export function setChatSounds(s: SettingsHost, options: { chirp?: boolean; typing?: boolean } = {}): Promise<void> {
   s.messageChirp = options.chirp ?? s.messageChirp;
   s.typingSound = options.typing ?? s.typingSound;
   s.notifications?.updateMessageChirp?.(s.messageChirp);
@@ -142,7 +120,7 @@ export function setChatSounds(s: AppState, options: { chirp?: boolean; typing?: 
 }
 
 /** Changes the message sound: stored, then handed to the notification service. */
-export async function setMessageSound(s: AppState, sound: string): Promise<void> {
+export async function setMessageSound(s: SettingsHost, sound: string): Promise<void> {
   s.messageSound = sound;
   const key = s._soundKey;
   const prefs = await s.openPreferences();
@@ -151,116 +129,9 @@ export async function setMessageSound(s: AppState, sound: string): Promise<void>
   s.notifyListeners();
 }
 
-// --- Chat-head policy -----------------------------------------------------------
+// --- Manager shifts ------------------------------------------------------------
 
-/**
- * Applies a chat-head change at once and stores it. Of two quick changes only the
- * later answer is adopted; a refused one reloads what is stored. Never fails.
- */
-export async function changeHeadPolicy(
-  s: AppState,
-  local: (p: HeadPolicy) => HeadPolicy,
-  store: (st: HeadPolicyStore) => Promise<HeadPolicy>,
-): Promise<void> {
-  const userId = s.userId;
-  if (userId === null) return;
-  const epoch = s.epoch;
-  s.headPolicyGeneration += 1;
-  const generation = s.headPolicyGeneration;
-  s.headPolicyError = null;
-  s.headPolicy = local(s.headPolicy);
-  const current = (): boolean => s.userId === userId && s.epoch === epoch && s.headPolicyGeneration === generation;
-  let st: HeadPolicyStore;
-  try {
-    st = new HeadPolicyStore(await s.openPreferences(), userId);
-    const stored = await store(st);
-    if (!current()) return;
-    s.headPolicy = stored;
-    s.headPolicyLoaded = true;
-    s.notifyListeners();
-    return;
-  } catch (e) {
-    if (!current()) return;
-    s.headPolicyError = `Could not save chat-head choice. ${errorText(e)}`;
-  }
-  try {
-    const reloaded = await s.services.loadHeadPolicy(s, userId);
-    if (!current()) return;
-    s.headPolicy = reloaded;
-    s.headPolicyLoaded = true;
-  } catch (e) {
-    if (!current()) return;
-    s.headPolicyLoaded = false;
-    s.headPolicyError = `${s.headPolicyError ?? ''}; could not reload: ${errorText(e)}`;
-  }
-  s.notifyListeners();
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
-}
-
-export function pinHead(s: AppState, contactId: string, pin: boolean): Promise<void> {
-  return changeHeadPolicy(s, (p) => pinned(p, contactId, pin), (st) => st.pin(contactId, pin));
-}
-
-export function dismissHead(s: AppState, contactId: string, messageId: string, messageTime: number): Promise<void> {
-  return changeHeadPolicy(
-    s,
-    (p) => dismissed(p, contactId, messageId, messageTime),
-    (st) => st.dismiss(contactId, messageId, messageTime),
-  );
-}
-
-export function rearmHead(s: AppState, contactId: string, messageId: string, messageTime: number): Promise<void> {
-  return changeHeadPolicy(
-    s,
-    (p) => rearmed(p, contactId, messageId, messageTime),
-    (st) => st.rearm(contactId, messageId, messageTime),
-  );
-}
-
-// --- Notifications, updates, home -------------------------------------------------
-
-export async function retryNotifications(s: AppState): Promise<void> {
-  const service = s.notifications;
-  if (service !== null) await s.notificationStatus.retry(() => service.retryRegistration());
-}
-
-/** The offered release, once: the offer host takes it when it shows the offer. */
-export function consumeAndroidUpdate(s: AppState): JsonMap | null {
-  const offer = s.androidUpdate;
-  s.androidUpdate = null;
-  return offer;
-}
-
-/** The outcome the updater left for this start ("outcome|version+build"), logged once. Never fails. */
-export async function reportCatchUpOutcome(s: AppState): Promise<void> {
-  try {
-    const prefs = await s.openPreferences();
-    const text = prefs.getString('tarvik-catch-up-outcome');
-    if (text === null) return;
-    await prefs.remove('tarvik-catch-up-outcome');
-    const pieces = text.split('|');
-    let versionCode: number | null = null;
-    if (pieces.length >= 2) {
-      const parts = pieces[1].split('+');
-      const n = Number.parseInt(parts[parts.length - 1], 10);
-      versionCode = Number.isFinite(n) ? n : null;
-    }
-    s.logUpdateEvent('update.catchup', versionCode, { outcome: pieces[0] });
-  } catch (e) {
-    s.services.debugLog(`Update outcome report failed: ${errorText(e)}`);
-  }
-}
-
-export function setInboxOrder(s: AppState, order: InboxOrder): Promise<void> {
-  s.inboxOrder = order;
-  s.notifyListeners();
-  return s._persistLocalData();
-}
-
-export function setManagerShift(s: AppState, contactId: string, until: Date): void {
+export function setManagerShift(s: SettingsHost, contactId: string, until: Date): void {
   s.managerShifts.set(contactId, { at: new Date(s.clock.now()), until });
   s.notifyListeners();
 }

@@ -5,7 +5,7 @@
 
 import { appPreferences, type Preferences } from '../../platform/preferences.ts';
 import { platformInfo } from '../../platform/platform_info.ts';
-import { ChangeNotifier } from '../core/change_notifier.ts';
+import { ChangeNotifier } from '../core/index.ts';
 
 export const shortcutsPreferenceKey = 'tarvik-keyboard-shortcuts';
 

@@ -1,15 +1,16 @@
 // The offer of a newer full release and the short log of update events
 // (offered, shown, chosen, caught up) that goes to the service for diagnostics.
 // The log lives in memory only; one flush runs at a time and removes exactly
-// the entries it sent, so nothing is sent twice or dropped unsent.
+// the entries it sent, so nothing is sent twice or dropped unsent. Also the
+// ready code patch's banner and the update note.
 
-import type { AppState } from '../core/app_state.ts';
 import type { JsonMap } from '../../models.ts';
+import type { UpdateOfferHost } from './fields.ts';
 
 export const updateEventLimit = 20;
 
 /** The release check at session start; offers what it found. Failures stay quiet. */
-export async function _checkAndroidUpdate(s: AppState): Promise<void> {
+export async function _checkAndroidUpdate(s: UpdateOfferHost): Promise<void> {
   try {
     const snapshot = await s.services.checkForUpdates();
     s.updateSnapshot = snapshot;
@@ -26,7 +27,7 @@ function versionCodeOf(release: JsonMap): number | null {
 }
 
 /** Offers a release once per version per run; a snoozed one only when found at launch. */
-export async function _offerInstaller(s: AppState, release: JsonMap, options: { launch?: boolean } = {}): Promise<void> {
+export async function _offerInstaller(s: UpdateOfferHost, release: JsonMap, options: { launch?: boolean } = {}): Promise<void> {
   const code = versionCodeOf(release);
   if (code === null || code === s.offeredVersionCode) return;
   if (options.launch !== true && (await s.services.updateSnoozed(code))) return;
@@ -38,7 +39,7 @@ export async function _offerInstaller(s: AppState, release: JsonMap, options: { 
 }
 
 export function logUpdateEvent(
-  s: AppState,
+  s: UpdateOfferHost,
   event: string,
   versionCode: number | null,
   options: { choice?: string; outcome?: string } = {},
@@ -58,10 +59,10 @@ interface Flushing {
   again: Promise<void> | null;
 }
 
-const flushing = new WeakMap<AppState, Flushing>();
+const flushing = new WeakMap<UpdateOfferHost, Flushing>();
 
 /** Sends the log; events logged meanwhile stay for the next flush. One flush runs at a time. */
-export function flushUpdateEvents(s: AppState): Promise<void> {
+export function flushUpdateEvents(s: UpdateOfferHost): Promise<void> {
   const current = flushing.get(s);
   if (current !== undefined) {
     current.again ??= current.run.then(() => flushUpdateEvents(s));
@@ -75,7 +76,7 @@ export function flushUpdateEvents(s: AppState): Promise<void> {
   return entry.run;
 }
 
-async function flushOnce(s: AppState): Promise<void> {
+async function flushOnce(s: UpdateOfferHost): Promise<void> {
   const token = s.token;
   if (token === null || s.updateEvents.length === 0) return;
   const sent = [...s.updateEvents];
@@ -86,4 +87,50 @@ async function flushOnce(s: AppState): Promise<void> {
   }
   const gone = new Set(sent);
   s.updateEvents = s.updateEvents.filter((e) => !gone.has(e));
+}
+
+// --- The ready code patch and the update note ----------------------------------
+
+/** A downloaded update waits and its banner was not dismissed for that version. */
+export function showReadyUpdate(s: UpdateOfferHost): boolean {
+  return s.readyPatch !== null && s.readyPatch !== s.dismissedReadyPatch;
+}
+
+/** Hides the ready banner for this version only; a newer one shows again. */
+export function dismissReadyUpdate(s: UpdateOfferHost): void {
+  s.dismissedReadyPatch = s.readyPatch;
+  s.notifyListeners();
+}
+
+/** The note naming the new version was seen: keep only the change notes. */
+export function consumedUpdateNote(s: UpdateOfferHost): void {
+  s.updateSnapshot = { offer: null, changelog: s.updateSnapshot?.changelog ?? [], feedAnswered: true, updatedTo: null };
+  s.notifyListeners();
+}
+
+/** The offered release, once: the offer host takes it when it shows the offer. */
+export function consumeAndroidUpdate(s: UpdateOfferHost): JsonMap | null {
+  const offer = s.androidUpdate;
+  s.androidUpdate = null;
+  return offer;
+}
+
+/** The outcome the updater left for this start ("outcome|version+build"), logged once. Never fails. */
+export async function reportCatchUpOutcome(s: UpdateOfferHost): Promise<void> {
+  try {
+    const prefs = await s.openPreferences();
+    const text = prefs.getString('tarvik-catch-up-outcome');
+    if (text === null) return;
+    await prefs.remove('tarvik-catch-up-outcome');
+    const pieces = text.split('|');
+    let versionCode: number | null = null;
+    if (pieces.length >= 2) {
+      const parts = pieces[1].split('+');
+      const n = Number.parseInt(parts[parts.length - 1], 10);
+      versionCode = Number.isFinite(n) ? n : null;
+    }
+    logUpdateEvent(s, 'update.catchup', versionCode, { outcome: pieces[0] });
+  } catch (e) {
+    s.services.debugLog(`Update outcome report failed: ${e instanceof Error ? e.message || e.name : String(e)}`);
+  }
 }

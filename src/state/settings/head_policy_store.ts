@@ -4,7 +4,16 @@
 
 import type { Preferences } from '../../platform/preferences.ts';
 import { isJsonMap } from '../../models.ts';
-import type { HeadPolicy } from '../core/session_services.ts';
+
+/** The user's chat-head policy: dismissals by contact id and pinned contacts. */
+export interface HeadPolicy {
+  readonly dismissals: ReadonlyMap<string, { messageId: string | null; messageAt: number }>;
+  readonly pins: ReadonlySet<string>;
+}
+
+export function emptyHeadPolicy(): HeadPolicy {
+  return { dismissals: new Map(), pins: new Set() };
+}
 
 export function headPolicyKey(userId: string): string {
   return `chat-head-dismissals:${encodeURIComponent(userId)}`;

@@ -1,0 +1,8 @@
+// The settings domain: the device settings kept in the preferences, the chat-head policy, the
+// home tab and the shell's navigation requests.
+
+export type { HeadPolicyFields, HeadPolicyHost, NavigationFields, SettingsFields, SettingsHost } from './fields.ts';
+export * from './app_state_settings.ts';
+export * from './app_state_head_policy.ts';
+export * from './head_policy_store.ts';
+export * from './neighbours.ts';

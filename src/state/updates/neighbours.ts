@@ -1,0 +1,114 @@
+// The updates domain's seam: what it is served by (the release feed, the installer, the update
+// channel) and the code-patch flow of the service worker. The release side is not built yet, so
+// its entries are stand-ins that find nothing and offer nothing; replace them here when it lands.
+
+import type { JsonMap } from '../../models.ts';
+import type { UpdateOfferHost } from './fields.ts';
+import { _checkAndroidUpdate, _offerInstaller, flushUpdateEvents } from './app_state_update_offer.ts';
+
+/** Result of an update check. */
+export interface UpdateSnapshot {
+  offer: JsonMap | null;
+  changelog: JsonMap[];
+  feedAnswered: boolean;
+  updatedTo: string | null;
+}
+
+/** The outcome of an update check. */
+export interface UpdateCheckOutcome {
+  message: string;
+  /** A full release on offer, or null. */
+  release: JsonMap | null;
+  restartNeeded: boolean;
+  patch: number | null;
+}
+
+/** The update services the state calls (injectable through the session services). */
+export interface UpdatesNeighbours {
+  /** Sends the update event log; one flush runs at a time. */
+  flushUpdateEvents(s: UpdateOfferHost): Promise<void>;
+  /** Syncs the code patch, then the release feed; may fail. */
+  checkForUpdate(): Promise<UpdateCheckOutcome>;
+  /** Offers a full release to install. */
+  offerInstaller(s: UpdateOfferHost, release: JsonMap): Promise<void>;
+  /** Stores the update channel ("dev" for administrators); failures ignored. */
+  setDevChannel(dev: boolean): Promise<void>;
+  checkAndroidUpdate(s: UpdateOfferHost): Promise<void>;
+  /** The release check of the updates service. */
+  checkForUpdates(): Promise<UpdateSnapshot>;
+  /** Whether the user put off this release version. */
+  updateSnoozed(versionCode: number): Promise<boolean>;
+}
+
+export function updatesNeighbours(): UpdatesNeighbours {
+  return {
+    flushUpdateEvents,
+    checkForUpdate: async () => ({ message: '', release: null, restartNeeded: false, patch: null }),
+    offerInstaller: (s, release) => _offerInstaller(s, release),
+    setDevChannel: async () => {},
+    checkAndroidUpdate: _checkAndroidUpdate,
+    checkForUpdates: async () => ({ offer: null, changelog: [], feedAnswered: false, updatedTo: null }),
+    updateSnoozed: async () => false,
+  };
+}
+
+// --- Code patches (the service worker's update flow) ------------------------------------------------
+
+/**
+ * The version of the running build: a set build id, else this module's own address, which
+ * carries the bundle's content hash in a production build, so a new deploy changes it.
+ */
+export const buildId: string = (import.meta.env.PARLAN_BUILD_ID as string | undefined) ?? new URL(import.meta.url).pathname;
+
+const catchUpKey = 'tarvik-patch-catch-up';
+
+/**
+ * Records the outcome of the last restart into a new version. The service worker's reload lands
+ * on whatever version is active, so there is nothing to check; kept so the order stays the same.
+ */
+export async function noteRestartResult(): Promise<void> {}
+
+/**
+ * Lets a waiting new version of the app take over before any screen is drawn: once per build,
+ * when a service worker is waiting, shows the updating screen, asks the worker to activate and,
+ * when control passes to it within 25 s, reloads into it. Answers true only when it reloads.
+ */
+export async function catchUpPatchBeforeUi(
+  showUpdating: () => void,
+  options: {
+    timeoutMs?: number;
+    container?: ServiceWorkerContainer | null;
+    session?: Pick<Storage, 'getItem' | 'setItem'> | null;
+    reload?: () => void;
+  } = {},
+): Promise<boolean> {
+  try {
+    const container =
+      options.container !== undefined ? options.container : typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+    if (!container) return false;
+    const session = options.session !== undefined ? options.session : typeof sessionStorage === 'undefined' ? null : sessionStorage;
+    if (session?.getItem(catchUpKey) === buildId) return false;
+    session?.setItem(catchUpKey, buildId);
+    const registration = await container.getRegistration();
+    const waiting = registration?.waiting;
+    if (!waiting) return false;
+    showUpdating();
+    const took = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), options.timeoutMs ?? 25_000);
+      container.addEventListener(
+        'controllerchange',
+        () => {
+          clearTimeout(timer);
+          resolve(true);
+        },
+        { once: true },
+      );
+      waiting.postMessage({ type: 'skip-waiting' });
+    });
+    if (!took) return false;
+    (options.reload ?? (() => location.reload()))();
+    return true;
+  } catch {
+    return false;
+  }
+}
