@@ -2,7 +2,7 @@
 // and of the call helper, as the service pushes it ("claude-state",
 // "agent-ask", "grok-call"). The chat screens read the tables filled here.
 
-import type { AppState } from '../core/app_state.ts';
+import type { AssistantHost } from './fields.ts';
 import { isJsonMap, type JsonMap } from '../../models.ts';
 
 /** Tasks an "idle" event delivered stay this long, unless replaced locally. */
@@ -11,7 +11,7 @@ export const idleTasksMs = 10_000;
 const storedStates = new Set(['thinking', 'speaking', 'paused']);
 
 /** Applies an assistant event; answers whether it was one (the caller then stops). */
-export function _applyAssistantEvent(s: AppState, type: string, event: JsonMap): boolean {
+export function _applyAssistantEvent(s: AssistantHost, type: string, event: JsonMap): boolean {
   if (type === 'grok-call') {
     _setGrokCall(s, event);
     return true;
@@ -53,7 +53,7 @@ export function _applyAssistantEvent(s: AppState, type: string, event: JsonMap):
   return true;
 }
 
-export function _setClaudeState(s: AppState, contactId: string, state: string, error: string | null = null): void {
+export function _setClaudeState(s: AssistantHost, contactId: string, state: string, error: string | null = null): void {
   if (storedStates.has(state)) s.claudeStates.set(contactId, state);
   else s.claudeStates.delete(contactId);
   if (error !== null) s.claudeErrors.set(contactId, error);
@@ -61,12 +61,12 @@ export function _setClaudeState(s: AppState, contactId: string, state: string, e
 }
 
 /** The assistant's state for a conversation; "idle" when none is stored. */
-export function claudeState(s: AppState, contactId: string): string {
+export function claudeState(s: AssistantHost, contactId: string): string {
   return s.claudeStates.get(contactId) ?? 'idle';
 }
 
 /** An ask lives from its first "waiting" or "slow" event until one with another state. */
-export function _applyAgentAsk(s: AppState, contactId: string, event: JsonMap): void {
+export function _applyAgentAsk(s: AssistantHost, contactId: string, event: JsonMap): void {
   const open = (s.agentAsks.get(contactId) ?? []).filter((a) => a.askId !== event.askId);
   if (event.state === 'waiting' || event.state === 'slow') open.push({ ...event });
   if (open.length > 0) s.agentAsks.set(contactId, open);
@@ -74,7 +74,7 @@ export function _applyAgentAsk(s: AppState, contactId: string, event: JsonMap): 
   s.notifyListeners();
 }
 
-export function _setGrokCall(s: AppState, event: JsonMap): void {
+export function _setGrokCall(s: AssistantHost, event: JsonMap): void {
   const room = event.room;
   if (typeof room !== 'string') return;
   const state = event.state === undefined || event.state === null ? 'off' : String(event.state);

@@ -4,7 +4,7 @@
 // they change are the ones the realtime events fill; a refused control puts the
 // state back as it was, so the strip never shows a state the service did not take.
 
-import type { AppState } from '../core/app_state.ts';
+import type { AssistantHost } from './fields.ts';
 import { ApiException } from '../../services/errors.ts';
 import { _applyAgentAsk, _setClaudeState, _setGrokCall, claudeState } from './app_state_assistant_events.ts';
 
@@ -15,14 +15,14 @@ export function asksClaude(text: string): boolean {
   return mention.test(text);
 }
 
-function tokenOrNull(s: AppState): string | null {
+function tokenOrNull(s: AssistantHost): string | null {
   return s.token;
 }
 
 
 /** Asks the assistant about the conversation (or one message of it); "thinking" until events move it on. */
 export async function askClaude(
-  s: AppState,
+  s: AssistantHost,
   contactId: string,
   options: { messageId?: string | null; question?: string | null } = {},
 ): Promise<void> {
@@ -39,7 +39,7 @@ export async function askClaude(
 
 /** Shows the new state at once; a refusal puts the earlier one back (with its error) and reaches the caller. */
 async function control(
-  s: AppState,
+  s: AssistantHost,
   contactId: string,
   state: string,
   request: (token: string) => Promise<unknown>,
@@ -57,20 +57,20 @@ async function control(
   }
 }
 
-export function stopClaude(s: AppState, contactId: string): Promise<void> {
+export function stopClaude(s: AssistantHost, contactId: string): Promise<void> {
   return control(s, contactId, 'idle', (token) => s.api.stopClaude(token, contactId));
 }
 
-export function pauseClaude(s: AppState, contactId: string): Promise<void> {
+export function pauseClaude(s: AssistantHost, contactId: string): Promise<void> {
   return control(s, contactId, 'paused', (token) => s.api.pauseClaude(token, contactId));
 }
 
-export function resumeClaude(s: AppState, contactId: string): Promise<void> {
+export function resumeClaude(s: AssistantHost, contactId: string): Promise<void> {
   return control(s, contactId, 'speaking', (token) => s.api.resumeClaude(token, contactId));
 }
 
 /** Cancels one of the assistant's tasks: shown cancelled at once, the shown list back when refused. */
-export async function stopClaudeTask(s: AppState, contactId: string, taskId: string): Promise<void> {
+export async function stopClaudeTask(s: AssistantHost, contactId: string, taskId: string): Promise<void> {
   const token = tokenOrNull(s);
   if (token === null) return;
   const before = s.claudeTasks.get(contactId);
@@ -93,7 +93,7 @@ export async function stopClaudeTask(s: AppState, contactId: string, taskId: str
 }
 
 /** Asks one of the user's agents into the conversation; the ask shows while it waits. */
-export async function askAgent(s: AppState, contactId: string, handle: string, messageId: string | null = null): Promise<void> {
+export async function askAgent(s: AssistantHost, contactId: string, handle: string, messageId: string | null = null): Promise<void> {
   const token = tokenOrNull(s);
   if (token === null) return;
   const reply = await s.api.askAgent(token, contactId, handle, messageId);
@@ -101,17 +101,17 @@ export async function askAgent(s: AppState, contactId: string, handle: string, m
   _applyAgentAsk(s, contactId, { ...reply, contactId, handle, state: 'waiting' });
 }
 
-export function dismissAgentAsk(s: AppState, contactId: string, askId: string): void {
+export function dismissAgentAsk(s: AssistantHost, contactId: string, askId: string): void {
   _applyAgentAsk(s, contactId, { contactId, askId, state: 'done' });
 }
 
-export function grokCallState(s: AppState, room: string): string {
+export function grokCallState(s: AssistantHost, room: string): string {
   const state = s.grokCalls.get(room)?.state;
   return typeof state === 'string' ? state : 'off';
 }
 
 /** Brings the call helper into a call or takes it out; the reply's state is adopted. */
-export async function setCallGrok(s: AppState, room: string, on: boolean): Promise<void> {
+export async function setCallGrok(s: AssistantHost, room: string, on: boolean): Promise<void> {
   const token = tokenOrNull(s);
   if (token === null) throw new ApiException('Sign in first.', { retryable: false });
   const reply = await s.api.setCallGrok(token, room, on);
