@@ -4,44 +4,37 @@
 // message events. Whether a snapshot sync follows is the dispatcher's call.
 
 import type { AppState } from '../core/app_state.ts';
-import { Message, isJsonMap, type JsonMap } from '../../models.ts';
+import { Message, type JsonMap } from '../../models.ts';
+import { parseRealtimeEvent, realtimeEventName, type RealtimeEvent, type RealtimeEventOf } from '../../models/realtime_events.ts';
 import { _applyAssistantEvent } from '../agents/app_state_assistant_events.ts';
 import { applyReadPush } from '../chat_list/app_state_read_push.ts';
 import { startBurn, tombstone, isTombstoned } from '../conversations/app_state_tombstones.ts';
 import { _chirpIfNew } from '../notifications/app_state_chirps.ts';
 import { _keepLocalIdentity, _replace, rowKey, mergeNeighbours } from '../conversations/app_state_merge.ts';
 
-function texts(v: unknown): string[] {
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-}
-
 /** A voice-cost event as the call shows it; null unless it names a room and an amount. */
-export function voiceCostOf(event: JsonMap): JsonMap | null {
-  if (typeof event.room !== 'string' || event.room === '' || typeof event.usd !== 'number') return null;
+export function voiceCostOf(event: RealtimeEventOf<'voice-cost'>): JsonMap | null {
+  if (event.room === undefined || event.room === '' || event.usd === undefined) return null;
   const cost: JsonMap = {
     room: event.room,
     usd: event.usd,
-    seconds: typeof event.seconds === 'number' ? event.seconds : 0,
-    engine: typeof event.engine === 'string' ? event.engine : null,
+    seconds: event.seconds ?? 0,
+    engine: event.engine ?? null,
     estimate: event.basis !== 'actual',
     final: event.final === true,
   };
-  if (typeof event.today === 'number') cost.today = event.today;
-  if (typeof event.month === 'number') cost.month = event.month;
+  if (event.today !== undefined) cost.today = event.today;
+  if (event.month !== undefined) cost.month = event.month;
   return cost;
 }
 
 /** Takes the typing lists an event carries; answers whether it carried any. */
-export function applyTypingLists(s: AppState, event: JsonMap): boolean {
-  if (!Array.isArray(event.typing)) return false;
-  s.typingIds = texts(event.typing);
-  s.typingQuiet = Array.isArray(event.typingQuiet) ? texts(event.typingQuiet) : [];
+export function applyTypingLists(s: AppState, event: RealtimeEvent): boolean {
+  if (event.typing === undefined) return false;
+  s.typingIds = [...event.typing];
+  s.typingQuiet = [...(event.typingQuiet ?? [])];
   const groups = event.typingGroups;
-  if (isJsonMap(groups)) {
-    const next = new Map<string, string[]>();
-    for (const [group, ids] of Object.entries(groups)) next.set(String(group), texts(ids));
-    s.typingGroups = next;
-  }
+  if (groups !== undefined) s.typingGroups = new Map([...groups].map(([group, ids]) => [group, [...ids]]));
   s.typingRevision += 1;
   return true;
 }
@@ -56,9 +49,9 @@ function concernsUser(s: AppState, row: Message, agent: boolean): boolean {
   return to !== null && to.startsWith('group-') && s.groupById(to) !== null;
 }
 
-function applyDeleted(s: AppState, event: JsonMap): void {
-  if (!Array.isArray(event.ids)) return;
-  const ids = new Set(event.ids.map((id) => String(id)));
+function applyDeleted(s: AppState, event: RealtimeEventOf<'messages-deleted'>): void {
+  if (event.ids === undefined) return;
+  const ids = new Set(event.ids);
   tombstone(s, ids);
   if (event.burn === true) startBurn(s, ids, s.messages);
   for (const id of [...ids]) if (s.burningMessages.has(id)) ids.delete(id);
@@ -70,8 +63,11 @@ function applyDeleted(s: AppState, event: JsonMap): void {
   s.notifyListeners();
 }
 
-function applyMessage(s: AppState, type: string, event: JsonMap): void {
-  if (!isJsonMap(event.message)) return;
+type MessageEvent = RealtimeEventOf<'message'> | RealtimeEventOf<'message-edited'> | RealtimeEventOf<'agent-message'>;
+
+function applyMessage(s: AppState, event: MessageEvent): void {
+  if (event.message === undefined) return;
+  const type = event.type;
   const agent = type === 'agent-message';
   const list = agent ? s.agentMessages : s.messages;
   let row: Message;
@@ -84,7 +80,7 @@ function applyMessage(s: AppState, type: string, event: JsonMap): void {
   if (row.id === '' || row.sender === '' || !concernsUser(s, row, agent)) return;
   row = mergeNeighbours.openWhenKeyed(s, row);
   if (row.expired(s.clock.now()) || isTombstoned(s, row.id)) return;
-  if (type === 'message' && row.sender !== s.userId && !Array.isArray(event.typing)) {
+  if (type === 'message' && row.sender !== s.userId && event.typing === undefined) {
     s.typingIds = s.typingIds.filter((id) => id !== row.sender);
     const to = row.to;
     const group = to === null ? undefined : s.typingGroups.get(to);
@@ -111,12 +107,17 @@ function applyMessage(s: AppState, type: string, event: JsonMap): void {
   _replace(s, list, new Message({ ...kept, delivery: 'sent', deliveryError: null }));
 }
 
-/** Applies one realtime event in memory. Never throws for a malformed event. */
-export function applyRealtime(s: AppState, event: JsonMap): void {
-  const type = typeof event.type === 'string' ? event.type : null;
-  s.services.lagCount(`realtime.${type ?? 'unknown'}`);
-  if (type === null) return;
-  switch (type) {
+/** Applies one realtime frame in memory. Never throws for a malformed frame. */
+export function applyRealtime(s: AppState, frame: JsonMap): void {
+  applyRealtimeEvent(s, parseRealtimeEvent(frame));
+}
+
+/** Applies one realtime event in memory. */
+export function applyRealtimeEvent(s: AppState, event: RealtimeEvent): void {
+  const name = realtimeEventName(event);
+  s.services.lagCount(`realtime.${name ?? 'unknown'}`);
+  if (name === null) return;
+  switch (event.type) {
     case 'voice-cost': {
       const cost = voiceCostOf(event);
       if (cost === null) return;
@@ -127,37 +128,43 @@ export function applyRealtime(s: AppState, event: JsonMap): void {
     }
     case 'voice-state': {
       const call = s.activeCall;
-      if (call !== null && typeof event.room === 'string' && call.room === event.room) {
+      if (call !== null && event.room !== undefined && call.room === event.room) {
         call.applyVoiceState?.(new TextEncoder().encode(JSON.stringify(event.packet ?? null)));
       }
       return;
     }
+    case 'grok-call':
+    case 'agent-ask':
+    case 'claude-state':
+      if (_applyAssistantEvent(s, event.type, event.frame)) return;
+      break;
   }
-  if (_applyAssistantEvent(s, type, event)) return;
-  if (applyTypingLists(s, event) && type === 'typing') {
+  if (applyTypingLists(s, event) && event.type === 'typing') {
     s.notifyListeners();
     return;
   }
-  if (applyReadPush(s, event)) return;
-  switch (type) {
+  switch (event.type) {
+    case 'read':
+    case 'read-self':
+      if (applyReadPush(s, event.frame)) return;
+      break;
     case 'messages-deleted':
       applyDeleted(s, event);
       return;
     case 'upload-progress': {
       const uri = event.uri;
-      if (typeof uri !== 'string') return;
-      if (typeof event.compressing === 'number') {
+      if (uri === undefined) return;
+      if (event.compressing !== undefined) {
         s.services.uploadCompressing(uri, event.compressing);
         return;
       }
-      const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
-      s.services.uploadProgress(uri, whole(event.received), whole(event.total), event.failed === true);
+      s.services.uploadProgress(uri, Math.trunc(event.received ?? 0), Math.trunc(event.total ?? 0), event.failed === true);
       return;
     }
     case 'message':
     case 'message-edited':
     case 'agent-message':
-      applyMessage(s, type, event);
+      applyMessage(s, event);
       return;
   }
 }

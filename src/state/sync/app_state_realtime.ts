@@ -3,15 +3,18 @@
 // prejoin pool and the notification service; live drafts, phone-access and
 // computer-use changes to their services; agent phases to the agent contacts;
 // replay requests to the chat screens; everything else is applied by
-// `applyRealtime`. An event that does not carry its whole change is followed by
-// an event sync (one at once, at most one more per window).
+// `applyRealtimeEvent`. Each frame is parsed once into the union of the events
+// the app handles (models/realtime_events.ts) and dispatched by its type. An
+// event that does not carry its whole change is followed by an event sync (one
+// at once, at most one more per window).
 
 import type { AppState } from '../core/app_state.ts';
-import { isJsonMap, type JsonMap } from '../../models.ts';
+import type { JsonMap } from '../../models.ts';
+import { parseRealtimeEvent, realtimeEventName, type RealtimeEvent, type RealtimeEventOf } from '../../models/realtime_events.ts';
 import { _scheduleEventSync } from './app_state_event_sync.ts';
 import { errorText } from '../../services/errors.ts';
 import { agentContactEnabled } from '../conversations/app_state_merge.ts';
-import { applyRealtime } from './app_state_apply_realtime.ts';
+import { applyRealtimeEvent } from './app_state_apply_realtime.ts';
 import { callEventAnyDevice } from '../calls/app_state_calls.ts';
 import { _persistLocalData } from './app_state_cache_write.ts';
 
@@ -20,30 +23,33 @@ export { applyTypingLists } from './app_state_apply_realtime.ts';
 export const callNotificationUpdateFailedPrefix = 'Could not update the call notification: ';
 export const maxAcceptedCallRooms = 16;
 
-const present = (v: unknown) => v !== null && v !== undefined;
-
 /** True when the event carries everything its change needs, so no sync has to follow. */
-export function realtimeAppliesWithoutSync(event: JsonMap): boolean {
+export function appliesWithoutSync(event: RealtimeEvent): boolean {
   switch (event.type) {
     case 'presence':
       return true;
     case 'agent-phase':
-      return present(event.agentHandle) && present(event.phase);
+      return event.agentHandle !== undefined && event.phase !== undefined;
     case 'typing':
-      return Array.isArray(event.typing);
+      return event.typing !== undefined;
     case 'agent-message':
-      return isJsonMap(event.message);
+      return event.message !== undefined;
     case 'read':
-      return typeof event.by === 'string';
+      return event.by !== undefined;
     case 'read-self':
-      return typeof event.from === 'string';
+      return event.from !== undefined;
     default:
       return false;
   }
 }
 
+/** `appliesWithoutSync` of a frame as it came. */
+export function realtimeAppliesWithoutSync(frame: JsonMap): boolean {
+  return appliesWithoutSync(parseRealtimeEvent(frame));
+}
+
 /** Whether an incoming call's media room should be joined ahead of the answer. */
-export function shouldWarmPrejoin(event: JsonMap, chatHeadWindow: boolean, inCall: boolean, userId: string): boolean {
+export function shouldWarmPrejoin(event: RealtimeEvent, chatHeadWindow: boolean, inCall: boolean, userId: string): boolean {
   if (chatHeadWindow || inCall) return false;
   return event.type === 'incoming-call' && event.liveGate === true && event.recipientId === userId;
 }
@@ -68,17 +74,15 @@ function applyAgentPhase(s: AppState, handle: string, phase: string, needsYou: b
   s.notifyListeners();
 }
 
-function replayRequest(s: AppState, event: JsonMap): boolean {
-  const messageId = event.messageId;
-  if (typeof messageId !== 'string' || messageId === '') return false;
+function replayRequest(s: AppState, messageId: string, event: RealtimeEventOf<'emoji-replay'>): boolean {
   const reaction = event.reaction;
-  if (typeof reaction === 'string' && reaction.length >= 1 && reaction.length <= 16) {
+  if (reaction !== undefined && reaction.length >= 1 && reaction.length <= 16) {
     s.reactionReplaySeq += 1;
     s.reactionReplay = { messageId, reaction, seq: s.reactionReplaySeq };
     return true;
   }
   const index = event.emojiIndex;
-  if (typeof index === 'number' && Number.isInteger(index) && index >= 0) {
+  if (index !== undefined && Number.isInteger(index) && index >= 0) {
     s.emojiReplaySeq += 1;
     s.emojiReplay = { messageId, emojiIndex: index, seq: s.emojiReplaySeq };
     return true;
@@ -97,24 +101,34 @@ function rememberAccepted(s: AppState, room: string, epoch: number): void {
 }
 
 /** The call events that the notification service shows or clears. */
-const notifiedCallTypes = new Set(['incoming-call', 'call-ended', 'call-answered', 'call-invitation-ended']);
+function notifiedCall(event: RealtimeEvent): boolean {
+  switch (event.type) {
+    case 'incoming-call':
+    case 'call-ended':
+    case 'call-answered':
+    case 'call-invitation-ended':
+      return true;
+    default:
+      return false;
+  }
+}
 
-function remainingEvent(s: AppState, event: JsonMap, type: string, epoch: number, userId: string): void {
-  const room = typeof event.room === 'string' ? event.room : null;
+function remainingEvent(s: AppState, event: RealtimeEvent, epoch: number, userId: string): void {
+  const room = event.room ?? null;
   const call = s.activeCall;
   const activeRoom = call?.room ?? null;
-  if (room !== null && call !== null && room === activeRoom) call.callEvent?.(type);
+  if (room !== null && call !== null && room === activeRoom) call.callEvent?.(realtimeEventName(event) ?? '');
   if (room !== null) {
     const prejoin = s.callPrejoin;
     if (shouldWarmPrejoin(event, s.chatHeadWindow, call !== null, userId)) prejoin?.warm?.(room);
-    else if (type === 'call-ended' || type === 'call-invitation-ended') prejoin?.drop?.(room);
-    else if (type === 'call-answered' && room !== activeRoom) prejoin?.drop?.(room);
+    else if (event.type === 'call-ended' || event.type === 'call-invitation-ended') prejoin?.drop?.(room);
+    else if (event.type === 'call-answered' && room !== activeRoom) prejoin?.drop?.(room);
   }
   const notifications = s.notifications;
-  if (notifiedCallTypes.has(type) && notifications?.handleRealtimeCall !== undefined) {
+  if (notifiedCall(event) && notifications?.handleRealtimeCall !== undefined) {
     let update: Promise<void>;
     try {
-      update = notifications.handleRealtimeCall(event);
+      update = notifications.handleRealtimeCall(event.frame);
     } catch (e) {
       update = Promise.reject(e);
     }
@@ -124,62 +138,61 @@ function remainingEvent(s: AppState, event: JsonMap, type: string, epoch: number
       s.notifyListeners();
     });
   }
-  applyRealtime(s, event);
-  if (!realtimeAppliesWithoutSync(event)) _scheduleEventSync(s);
+  applyRealtimeEvent(s, event);
+  if (!appliesWithoutSync(event)) _scheduleEventSync(s);
 }
 
 /**
- * Routes one realtime event of the socket bound to `epoch` and `userId`.
- * Never throws: a value of the wrong type makes its branch do nothing.
+ * Routes one realtime frame of the socket bound to `epoch` and `userId`.
+ * Never throws: a field of the wrong type is absent, and its branch does nothing.
  */
-export function handleRealtime(s: AppState, event: JsonMap, epoch: number, userId: string): void {
+export function handleRealtime(s: AppState, frame: JsonMap, epoch: number, userId: string): void {
   if (epoch !== s.epoch) return;
   try {
-    route(s, event, epoch, userId);
+    route(s, parseRealtimeEvent(frame), epoch, userId);
   } catch (e) {
     s.services.debugLog(`Realtime event: ${errorText(e)}`);
   }
 }
 
-function route(s: AppState, event: JsonMap, epoch: number, userId: string): void {
-  const type = typeof event.type === 'string' ? event.type : '';
-  const room = typeof event.room === 'string' ? event.room : null;
-  if (room !== null) callEventAnyDevice(s, event);
-  switch (type) {
+function route(s: AppState, event: RealtimeEvent, epoch: number, userId: string): void {
+  const room = event.room ?? null;
+  if (room !== null) callEventAnyDevice(s, event.frame);
+  switch (event.type) {
     case 'message.draft': {
       const contactId = event.contactId;
-      if (!signedInAs(s, userId) || typeof contactId !== 'string') return;
+      if (!signedInAs(s, userId) || contactId === undefined) return;
       if (!agentContactEnabled(s, contactId) || s.contactById(contactId).blocked) return;
-      if (s.mailDrafts.apply(event, userId) && event.state === 'sent') s.scheduleSync();
+      if (s.mailDrafts.apply(event.frame, userId) && event.state === 'sent') s.scheduleSync();
       return;
     }
     case 'message.draft-reset':
       if (!signedInAs(s, userId) || event.recipientId !== userId) return;
-      if (typeof event.fleetId === 'string') s.mailDrafts.disconnect({ fleetId: event.fleetId });
+      if (event.fleetId !== undefined) s.mailDrafts.disconnect({ fleetId: event.fleetId });
       return;
     case 'phone-task':
-      if (signedInAs(s, userId)) s.phoneAccess.value?.handleEvent?.(event);
+      if (signedInAs(s, userId)) s.phoneAccess.value?.handleEvent?.(event.frame);
       return;
     case 'computer-use':
-      if (isJsonMap(event.change) && s.computerUse !== null) s.computerUse.handleChange?.(event.change);
+      if (event.change !== undefined && s.computerUse !== null) s.computerUse.handleChange?.(event.change);
       s.notifyListeners();
       return;
     case 'agent-phase':
-      if (present(event.agentHandle) && present(event.phase)) {
-        applyAgentPhase(s, String(event.agentHandle), String(event.phase), event.needsYou === true);
+      if (event.agentHandle !== undefined && event.phase !== undefined) {
+        applyAgentPhase(s, event.agentHandle, event.phase, event.needsYou === true);
         return;
       }
       break;
     case 'emoji-replay':
-      if (typeof event.messageId === 'string' && event.messageId !== '') {
-        if (replayRequest(s, event)) s.notifyListeners();
+      if (event.messageId !== undefined && event.messageId !== '') {
+        if (replayRequest(s, event.messageId, event)) s.notifyListeners();
         return;
       }
       break;
     case 'seat-wake': {
       const call = s.activeCall;
-      if (typeof event.callRoom === 'string' && call !== null && event.callRoom === call.room) {
-        s.seatWakes.add({ callRoom: event.callRoom, words: typeof event.words === 'string' ? event.words : '' });
+      if (event.callRoom !== undefined && call !== null && event.callRoom === call.room) {
+        s.seatWakes.add({ callRoom: event.callRoom, words: event.words ?? '' });
       }
       return;
     }
@@ -195,14 +208,14 @@ function route(s: AppState, event: JsonMap, epoch: number, userId: string): void
     case 'call-live-failed': {
       const call = s.activeCall;
       if (room !== null && call !== null && room === call.room) {
-        if (type === 'call-live-failed') call.onCallLiveFailed?.();
-        else if (typeof event.liveAtMs === 'number' && typeof event.serverNowMs === 'number') {
-          call.onCallLive?.(Math.trunc(event.serverNowMs), typeof event.playAtMs === 'number' ? Math.trunc(event.playAtMs) : null);
+        if (event.type === 'call-live-failed') call.onCallLiveFailed?.();
+        else if (event.liveAtMs !== undefined && event.serverNowMs !== undefined) {
+          call.onCallLive?.(Math.trunc(event.serverNowMs), event.playAtMs === undefined ? null : Math.trunc(event.playAtMs));
         }
         return;
       }
       break;
     }
   }
-  remainingEvent(s, event, type, epoch, userId);
+  remainingEvent(s, event, epoch, userId);
 }

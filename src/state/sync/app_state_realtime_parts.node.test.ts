@@ -654,12 +654,18 @@ describe('malformed events on the socket', () => {
       { type: 'seat-wake', callRoom: null },
       { type: 'computer-use', change: [] },
       { type: 'message.draft', contactId: null },
+      { type: 'message.draft-reset', recipientId: 5, fleetId: 3 },
+      { type: 'incoming-call', room: [], recipientId: 1, liveGate: 'yes' },
+      { type: 'voice-state', room: 5, packet: {} },
+      { type: 'grok-call', room: 9 },
+      { type: 'no-such-type', typing: 3, room: {} },
     ];
     for (const f of frames) sockets[0].frame(JSON.stringify(f));
     expect(sockets).toHaveLength(1);
     expect(sockets[0].closed).toBe(false);
     expect(logged).toEqual([]);
     expect([s.messages, s.agentMessages, s.typingIds, [...s.deletedMessageIds], s.emojiReplay]).toEqual([[], [], [], [], null]);
+    expect([s.agentContacts, [...s.acceptedCalls.keys()], [...s.grokCalls.keys()], s.error]).toEqual([[], [], [], null]);
     expect(kit.logLines.filter((l) => l.startsWith('Realtime event'))).toEqual([]);
     rt.stop();
   });
