@@ -9,10 +9,12 @@
 // waits for the attempt ahead of it to the same recipient, so rows to one contact post in the
 // order their attempts started while their uploads overlap.
 
-import type { AppState } from '../core/app_state.ts';
 import { Attachment, Message, type Contact, type JsonMap, type MessageInit } from '../../models.ts';
 import { replaceVideoExtension } from '../../services/api/api_uploads.ts';
-import { deliveryNeighbours, IncognitoUnavailable, localPath } from './delivery_media.ts';
+import { IncognitoUnavailable, localPath } from './delivery_media.ts';
+import { deliveryNeighbours } from './neighbours.ts';
+import type { DeliveryFields, DeliveryHost } from './fields.ts';
+import { _startLiveUploads } from './app_state_live_video.ts';
 import { appBlobScheme } from '../../platform/app_directories.ts';
 import { LiveUploads } from './live_uploads.ts';
 import { looksEncrypted, rowKey } from '../conversations/app_state_merge.ts';
@@ -42,7 +44,7 @@ export class DeliverySignal {
 }
 
 /** Takes a delivery slot, waiting for one when all are taken (a released slot is handed over). */
-export async function _acquireDeliverySlot(s: AppState): Promise<void> {
+export async function _acquireDeliverySlot(s: Pick<DeliveryFields, 'deliverySlotsInUse' | 'deliverySlotWaiters'>): Promise<void> {
   if (s.deliverySlotsInUse < deliverySlots) {
     s.deliverySlotsInUse += 1;
     return;
@@ -52,7 +54,7 @@ export async function _acquireDeliverySlot(s: AppState): Promise<void> {
   await waiter.promise;
 }
 
-export function _releaseDeliverySlot(s: AppState): void {
+export function _releaseDeliverySlot(s: Pick<DeliveryFields, 'deliverySlotsInUse' | 'deliverySlotWaiters'>): void {
   const next = s.deliverySlotWaiters.shift();
   if (next !== undefined) next.resolve();
   else s.deliverySlotsInUse = Math.max(0, s.deliverySlotsInUse - 1);
@@ -112,7 +114,7 @@ function lifetimeOf(row: Message): number {
  * somebody else, or for a row whose attempt is already running.
  */
 export async function _deliver(
-  s: AppState,
+  s: DeliveryHost,
   contact: Contact,
   message: Message,
   list: Message[],
@@ -377,7 +379,7 @@ export async function _deliver(
         holdsSlot = false;
         _releaseDeliverySlot(s);
       }
-      s._startLiveUploads();
+      _startLiveUploads(s);
     } catch (e) {
       if (e instanceof AttemptEnded) return;
       // A prepared copy of a live video that will not be streamed now goes away.
@@ -392,7 +394,7 @@ export async function _deliver(
         if (twin !== undefined) {
           // The service's copy arrived meanwhile: the send went through.
           confirmDelivery(twin);
-          s._startLiveUploads();
+          _startLiveUploads(s);
         } else if (present()) {
           put(
             rebuilt(working, {
@@ -426,7 +428,7 @@ export async function _deliver(
  * and rows sealed before, come back unchanged. Fails (the row is then never posted) when this
  * device cannot seal.
  */
-export async function _sealForWire(s: AppState, message: Message, contact: Contact): Promise<Message> {
+export async function _sealForWire(s: Pick<DeliveryHost, 'deviceKeyPair'>, message: Message, contact: Contact): Promise<Message> {
   if (!message.secret) return message;
   if (looksEncrypted(message.text)) return message;
   if (!deliveryNeighbours.sealingAvailable) throw new IncognitoUnavailable();
@@ -455,7 +457,7 @@ export async function _sealForWire(s: AppState, message: Message, contact: Conta
  * After a confirmed send of an ordinary row: moves the kept copy of its file into the media
  * cache under the file's service address, so the sent message shows from there. Never fails.
  */
-export async function _cacheSentMedia(s: AppState, list: Message[], clientId: string, epoch: number): Promise<void> {
+export async function _cacheSentMedia(s: Pick<DeliveryHost, 'epoch' | '_replace'>, list: Message[], clientId: string, epoch: number): Promise<void> {
   try {
     if (s.epoch !== epoch) return;
     const find = () => list.find((m) => m.delivery === 'sent' && rowKey(m) === clientId);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Attachment, Message } from '../../models.ts';
 import { MemoryDirectories, forgetLocalBlob, registerLocalBlob, setAppDirectories } from '../../platform/app_directories.ts';
 import { agentContact, makeDeliveryKit, ownRow, person, storedReply, type DeliveryKit } from './delivery_kit.node.ts';
-import { deliveryNeighbours } from './delivery_media.ts';
+import { deliveryNeighbours } from './neighbours.ts';
 import { LiveUploads } from './live_uploads.ts';
 
 let dirs: MemoryDirectories;

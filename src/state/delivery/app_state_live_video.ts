@@ -4,15 +4,16 @@
 // prepares the file, sends it through the resumable live upload (resuming from the service's
 // offset) and publishes its progress in LiveUploads.
 
-import type { AppState } from '../core/app_state.ts';
-import { deliveryNeighbours, localPath } from './delivery_media.ts';
+import { localPath } from './delivery_media.ts';
+import { deliveryNeighbours } from './neighbours.ts';
+import type { LiveVideoHost } from './fields.ts';
 import { LiveUploads } from './live_uploads.ts';
 
 /** The folder that the fast-start rewrite creates for its output. */
 const faststartFolderMark = 'tarvik-faststart-';
 
 /** Starts one stream for every sent own video still uploading that has none yet this session. */
-export function _startLiveUploads(s: AppState): void {
+export function _startLiveUploads(s: LiveVideoHost): void {
   const token = s.token;
   const userId = s.userId;
   if (token === null || userId === null) return;
@@ -38,7 +39,7 @@ async function exists(path: string | null): Promise<boolean> {
 
 /** Prepares the video (compression, fast-start rewrite) and streams it; never fails. */
 export async function _streamLiveVideo(
-  s: AppState,
+  s: LiveVideoHost,
   token: string,
   serviceUri: string,
   localFile: string,
@@ -106,7 +107,7 @@ export async function _streamLiveVideo(
 }
 
 /** Sends the prepared file through the resumable upload; progress at most every 0.5 % of it. */
-export async function _streamLiveBytes(s: AppState, token: string, serviceUri: string, file: string): Promise<void> {
+export async function _streamLiveBytes(s: LiveVideoHost, token: string, serviceUri: string, file: string): Promise<void> {
   let reported = 0;
   try {
     await s.api.sendLiveVideo(token, serviceUri, file, (sent, total) => {

@@ -4,11 +4,13 @@
 // after every confirmed send. The rows themselves are the outbox: what survives a reload is
 // their delivery fields in the local cache, which the first scan after the restore takes up.
 
-import type { AppState } from '../core/app_state.ts';
 import { Contact, Message, type MessageInit } from '../../models.ts';
 import { appConnectivity, isConnected } from '../../platform/connectivity.ts';
 import { rowKey } from '../conversations/app_state_merge.ts';
 import { isNoSpaceText } from './message_policy.ts';
+import type { DeliveryHost } from './fields.ts';
+import { _deliver } from './app_state_delivery.ts';
+import { _startLiveUploads } from './app_state_live_video.ts';
 
 /** Shown on an own row from before delivery phases whose send may or may not have gone through. */
 export const unconfirmedDeliveryText = 'Delivery is unconfirmed. Check the conversation before retrying.';
@@ -26,7 +28,7 @@ export function retryDelayMs(deliveryAttempts: number): number {
   return Math.min(60, Math.max(1, 2 ** power)) * 1000;
 }
 
-function cancelTimer(s: AppState, key: string): void {
+function cancelTimer(s: DeliveryHost, key: string): void {
   const timer = s.retryTimers.get(key);
   if (timer === undefined) return;
   s.clock.clearTimeout(timer);
@@ -42,7 +44,7 @@ export function _sendCanRecover(row: Message, authenticated: boolean): boolean {
 }
 
 /** False while a post of the row may already have reached an agent and the service has not said a repeat is safe. */
-export function _retrySafe(s: AppState, row: Message, agentList: boolean): boolean {
+export function _retrySafe(s: Pick<DeliveryHost, 'retrySafe'>, row: Message, agentList: boolean): boolean {
   if (row.deliveryPhase === null) return false;
   if (agentList && row.deliveryPhase !== 'upload' && row.deliveryPostAttempts !== 0) return s.retrySafe;
   return true;
@@ -55,11 +57,11 @@ export function _retrySafe(s: AppState, row: Message, agentList: boolean): boole
  * their ordinary timers (a timer that fires while three attempts run only waits again, so the
  * outcome is that of arming every row at once, without touching every timer of a long outbox).
  */
-export function _resumeDeliveries(s: AppState, options: { authenticated?: boolean; immediate?: boolean } = {}): void {
+export function _resumeDeliveries(s: DeliveryHost, options: { authenticated?: boolean; immediate?: boolean } = {}): void {
   const token = s.token;
   const userId = s.userId;
   if (token === null || userId === null) return;
-  s._startLiveUploads();
+  _startLiveUploads(s);
   const epoch = s.epoch;
   const authenticated = options.authenticated === true;
   let freeStarts = options.immediate === true ? Math.max(0, maxInFlight - s.deliveriesInFlight.size) : 0;
@@ -105,14 +107,14 @@ export function _resumeDeliveries(s: AppState, options: { authenticated?: boolea
   watchConnectivity(s);
 }
 
-function arm(s: AppState, key: string, agentList: boolean, epoch: number, delayMs: number): void {
+function arm(s: DeliveryHost, key: string, agentList: boolean, epoch: number, delayMs: number): void {
   const timer = s.clock.setTimeout(() => {
     void fire(s, key, agentList, epoch);
   }, delayMs);
   s.retryTimers.set(key, timer);
 }
 
-function watchConnectivity(s: AppState): void {
+function watchConnectivity(s: DeliveryHost): void {
   if (s.retryTimers.size > 0 && s.connectivityWatch === null) {
     let last: string | null = null;
     try {
@@ -120,7 +122,7 @@ function watchConnectivity(s: AppState): void {
         const seen = kinds.join(',');
         if (seen === last) return;
         last = seen;
-        if (isConnected(kinds)) s._recoverPendingSends();
+        if (isConnected(kinds)) _recoverPendingSends(s);
       });
       s.connectivityWatch = { cancel: stop };
     } catch {
@@ -145,7 +147,7 @@ function agentRecipient(looked: Contact, to: string): Contact {
   });
 }
 
-async function fire(s: AppState, key: string, agentList: boolean, epoch: number): Promise<void> {
+async function fire(s: DeliveryHost, key: string, agentList: boolean, epoch: number): Promise<void> {
   s.retryTimers.delete(key);
   const token = s.token;
   if (s.epoch !== epoch || token === null) return;
@@ -178,25 +180,25 @@ async function fire(s: AppState, key: string, agentList: boolean, epoch: number)
     if (!safe) {
       s.services.lagCount('send.retry.waitingSafety');
       s._replace(list, row.copyWith({ deliveryAttempts: row.deliveryAttempts + 1 }));
-      s._resumeDeliveries();
+      _resumeDeliveries(s);
       return;
     }
   }
   if (s.deliveriesInFlight.size < maxInFlight) {
     s.services.lagCount('send.retry.post');
-    await s.retry(contact, row);
+    await retry(s, contact, row);
   } else {
     arm(s, key, agentList, epoch, retryDelayMs(row.deliveryAttempts));
   }
 }
 
 /** After a successful sync: a row that failed as "Unauthorized" may go again now. */
-export function _resumeSynced(s: AppState): void {
+export function _resumeSynced(s: DeliveryHost): void {
   _resumeDeliveries(s, { authenticated: true });
 }
 
 /** Tries every waiting row at once (three at a time). */
-export function _recoverPendingSends(s: AppState): void {
+export function _recoverPendingSends(s: DeliveryHost): void {
   if (s.token === null || s.userId === null) return;
   _resumeDeliveries(s, { immediate: true });
 }
@@ -205,7 +207,7 @@ export function _recoverPendingSends(s: AppState): void {
  * Tries a "failed" or "queued" own row again: the user's retry and the timers' one entry.
  * Completes when the new attempt has ended.
  */
-export async function retry(s: AppState, contact: Contact, message: Message): Promise<void> {
+export async function retry(s: DeliveryHost, contact: Contact, message: Message): Promise<void> {
   if (s.contactById(contact.id).blocked) return;
   const list = contact.kind === 'agent' ? s.agentMessages : s.messages;
   const key = rowKey(message);
@@ -218,5 +220,5 @@ export async function retry(s: AppState, contact: Contact, message: Message): Pr
   const posts = row.deliveryPhase !== null || row.deliveryPostAttempts !== 0 ? row.deliveryPostAttempts : 1;
   const next = rebuilt(row, { delivery: 'sending', deliveryError: null, deliveryPostAttempts: posts });
   s._replace(list, next);
-  await s._deliver(contact, next, list);
+  await _deliver(s, contact, next, list);
 }

@@ -4,7 +4,7 @@ import type { RunningService } from '../../../server/app.ts';
 import { Attachment, Contact, Message, Profile } from '../../models.ts';
 import { MicroTime } from '../../models_time.ts';
 import { refusal, routedFetch, settle, signedInKit, type Kit } from '../core/app_state_fixtures.node.ts';
-import { deliveryNeighbours } from './delivery_media.ts';
+import { deliveryNeighbours } from './neighbours.ts';
 
 let service: RunningService;
 let alice: TestUser;

@@ -3,14 +3,13 @@
 // pipeline; `edit` changes a message optimistically and puts it back when the
 // service refuses.
 
-import type { AppState } from '../core/app_state.ts';
 import { Message, type Attachment, type Contact, type JsonMap } from '../../models.ts';
 import { MicroTime } from '../../models_time.ts';
 import { ApiException } from '../../services/errors.ts';
-import { conversation } from '../conversations/app_state_timeline.ts';
-import { messagesFor } from '../conversations/app_state_ledgers.ts';
 import { asksClaude } from '../agents/app_state_claude.ts';
-import { deliveryNeighbours } from './delivery_media.ts';
+import { deliveryNeighbours } from './neighbours.ts';
+import type { SendHost } from './fields.ts';
+import { _deliver, _sealForWire } from './app_state_delivery.ts';
 
 export const unblockFirstText = 'Unblock this contact before sending.';
 export const groupIncognitoText = 'Group chats cannot be incognito.';
@@ -40,7 +39,7 @@ function hasPostQuantumKey(contact: Contact): boolean {
 }
 
 /** Shows the user to an invisible-mode contact they write to. */
-function revealInvisible(s: AppState, contact: Contact): void {
+function revealInvisible(s: SendHost, contact: Contact): void {
   const profile = s.profile;
   if (contact.kind !== 'human' || profile === null || !profile.invisible) return;
   if (profile.invisibleRevealedTo.includes(contact.id)) return;
@@ -52,9 +51,9 @@ function revealInvisible(s: AppState, contact: Contact): void {
  * The send time: now, or just after the timeline's last row when that row sorts
  * at or after now (clock skew), so a new row always sorts last.
  */
-function sendTime(s: AppState, contact: Contact): MicroTime {
+function sendTime(s: SendHost, contact: Contact): MicroTime {
   const now = MicroTime.fromMillis(s.clock.now());
-  const rows = conversation(s, contact);
+  const rows = s.conversation(contact);
   if (rows.length === 0) return now;
   const last = rows[rows.length - 1];
   const lastAt = new MicroTime(last.sortTime);
@@ -66,7 +65,7 @@ function sendTime(s: AppState, contact: Contact): MicroTime {
  * once; the returned promise completes when the delivery pipeline is done with it
  * (a failed delivery stays on the row as its delivery state).
  */
-export async function send(s: AppState, target: Contact, text: string, options: SendOptions = {}): Promise<void> {
+export async function send(s: SendHost, target: Contact, text: string, options: SendOptions = {}): Promise<void> {
   if (s.token === null || s.userId === null) throw refusal('Sign in first.');
   const contact = s.contactById(target.id);
   if (contact.blocked) throw refusal(unblockFirstText);
@@ -111,12 +110,12 @@ export async function send(s: AppState, target: Contact, text: string, options: 
   ledger.push(row);
   s._messageLedgerChanged(ledger);
   s.notifyListeners();
-  await s._deliver(contact, row, ledger, { lifetimeMs });
+  await _deliver(s, contact, row, ledger, { lifetimeMs });
   if (autoSeal && asksClaude(text)) await askAssistantApart(s, contact, ledger, id, text);
 }
 
 /** A sealed question to the assistant: the service cannot read the row, so the question goes to it on its own. */
-async function askAssistantApart(s: AppState, contact: Contact, ledger: readonly Message[], clientId: string, text: string): Promise<void> {
+async function askAssistantApart(s: SendHost, contact: Contact, ledger: readonly Message[], clientId: string, text: string): Promise<void> {
   const stored = ledger.find((m) => m.clientId === clientId && m.delivery === 'sent');
   if (stored === undefined) return;
   await s.askClaude(contact.id, { messageId: stored.id, question: text }).catch((e: unknown) =>
@@ -125,14 +124,14 @@ async function askAssistantApart(s: AppState, contact: Contact, ledger: readonly
 }
 
 /** The peer of a sealed message: whom the user wrote to, or who wrote. */
-function peerOf(s: AppState, message: Message): Contact | null {
+function peerOf(s: SendHost, message: Message): Contact | null {
   const id = message.sender === s.userId ? message.to : message.sender;
   return id === null || id === '' ? null : s.contactById(id);
 }
 
 /** Changes a message's text (and attachment) at once; on any failure the message comes back as it was. */
-export async function edit(s: AppState, message: Message, text: string, attachment: Attachment | null = null): Promise<void> {
-  const ledger = messagesFor(s, message);
+export async function edit(s: SendHost, message: Message, text: string, attachment: Attachment | null = null): Promise<void> {
+  const ledger = s._messagesFor(message);
   const before = message;
   const changed = message.copyWith({
     text,
@@ -149,7 +148,7 @@ export async function edit(s: AppState, message: Message, text: string, attachme
     if (message.secret) {
       const peer = peerOf(s, message);
       if (peer !== null) {
-        const sealed = await s._sealForWire(changed, peer);
+        const sealed = await _sealForWire(s, changed, peer);
         wireText = sealed.text;
       }
       wireAttachment = null;

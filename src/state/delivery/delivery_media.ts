@@ -1,14 +1,13 @@
-// What the delivery pipeline needs from the media, crypto and live-agent parts of the app:
-// a safe copy of an outgoing file, the move of a sent file into the media cache, the video
-// preparation steps, sealing for incognito sends and the agent-input notes. Each is an entry of
-// a replaceable table, so the part that owns it can install its own and tests can drive it.
+// The outgoing files of the delivery pipeline: a safe copy of an outgoing file, the move of a
+// sent file into the media cache, file sizes and clean-up, and the failures of the device's
+// storage as the retry policy reads them. The pipeline reaches them through its seam
+// (neighbours.ts), so the media part can install its own.
 //
 // Web forms: files live in the app's directories (app_directories.ts), addressed
 // "app-file:<path>"; picked files that only live in memory are "app-blob:" addresses until the
-// pipeline copies them. A browser has no video compressor and no MP4 rewrite here, so both
-// answer "no new file" and the video is sent as it is.
+// pipeline copies them.
 
-import type { Attachment, Contact } from '../../models.ts';
+import type { Attachment } from '../../models.ts';
 import {
   appDirectories,
   appFileUri,
@@ -155,60 +154,21 @@ export async function cacheSentOutgoingMedia(attachment: Attachment, localFile: 
   }
 }
 
-/** What the delivery pipeline calls outside the state; replace an entry to supply the real one. */
-export const deliveryNeighbours: {
-  keepOutgoingMedia: (attachment: Attachment, senderId: string, clientId: string) => Promise<Attachment>;
-  cacheSentOutgoingMedia: (attachment: Attachment, localFile: string) => Promise<string | null>;
-  /** An MP4 rewritten with its index in front, in a new "tarvik-faststart-" folder; null when none was made. */
-  faststart: (path: string) => Promise<string | null>;
-  /** The compressed video's address when it came out smaller; null when none was made. */
-  compressVideo: (path: string, onProgress: (p: number) => void, stillCurrent: () => boolean) => Promise<string | null>;
-  /** The size of a local file; null when it is gone. */
-  fileLength: (path: string) => Promise<number | null>;
-  deleteFile: (path: string) => Promise<void>;
-  deleteFolder: (folder: string) => Promise<void>;
-  /** Seals a file for an incognito send: the key (base64) and the sealed temporary file. */
-  sealMedia: (path: string) => Promise<{ key: string; path: string }>;
-  /** Seals a text for the recipients' devices and this one ("inc2:" envelope). */
-  sealText: (plaintext: string, ownPair: unknown, recipients: readonly PeerKey[]) => Promise<string>;
-  /** False until the crypto part installs `sealText` and `sealMedia`. */
-  sealingAvailable: boolean;
-  /** The device keys a sealed message to the contact goes to (the contact's, then the account's other devices). */
-  secretRecipients: (contact: Contact) => PeerKey[];
-  /** Notes an agent input as starting in an open live session; answers its cancel callback. */
-  mailStarting: (userId: string, agentKey: string, clientId: string) => (() => void) | null;
-  mailAccepted: (userId: string, agentKey: string, clientId: string, acceptedId: string) => void;
-} = {
-  keepOutgoingMedia,
-  cacheSentOutgoingMedia,
-  faststart: async () => null,
-  compressVideo: async () => null,
-  fileLength: async (path) => (await openLocalFile(localPath(path)))?.size ?? null,
-  deleteFile: async (path) => {
-    const p = appPathOf(localPath(path));
-    if (p !== null) await appDirectories().delete(p).catch(() => false);
-  },
-  deleteFolder: async (folder) => {
-    const p = appPathOf(localPath(folder));
-    if (p !== null) await deleteFolder(p);
-  },
-  sealMedia: async () => {
-    throw new IncognitoUnavailable();
-  },
-  sealText: async () => {
-    throw new IncognitoUnavailable();
-  },
-  sealingAvailable: false,
-  secretRecipients: () => [],
-  mailStarting: () => null,
-  mailAccepted: () => {},
-};
+/** The size of a local file; null when it is gone. */
+export async function localFileLength(path: string): Promise<number | null> {
+  return (await openLocalFile(localPath(path)))?.size ?? null;
+}
 
-/** A published device key as the sealing step passes it on. */
-export interface PeerKey {
-  deviceId: string;
-  publicKey: string;
-  pqKey?: string | null;
+/** Removes a file of the app's directories; a failure is ignored. */
+export async function deleteLocalFile(path: string): Promise<void> {
+  const p = appPathOf(localPath(path));
+  if (p !== null) await appDirectories().delete(p).catch(() => false);
+}
+
+/** Removes a folder of the app's directories with everything below it; failures are ignored. */
+export async function deleteLocalFolder(folder: string): Promise<void> {
+  const p = appPathOf(localPath(folder));
+  if (p !== null) await deleteFolder(p);
 }
 
 export const incognitoUnavailableMessage = 'Incognito messages can’t be sent from this version of the app yet.';

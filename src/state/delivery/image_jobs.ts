@@ -4,7 +4,7 @@
 // signed-in user and the conversation, so a picture never reaches another account's composer.
 
 import type { Attachment } from '../../models.ts';
-import { ChangeNotifier } from '../core/change_notifier.ts';
+import { ChangeNotifier } from '../core/index.ts';
 
 export class ImageJobs extends ChangeNotifier {
   static readonly instance = new ImageJobs();

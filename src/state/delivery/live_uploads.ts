@@ -1,7 +1,7 @@
 // Progress of the videos that stream to the service after their message was posted, one
 // record per service address. The message view reads it; the delivery pipeline writes it.
 
-import { ChangeNotifier } from '../core/change_notifier.ts';
+import { ChangeNotifier } from '../core/index.ts';
 
 export interface LiveUploadProgress {
   readonly sent: number;
