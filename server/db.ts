@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { upgradeStore } from './indexes.ts';
 
 export type Db = Database.Database;
 
@@ -199,6 +200,7 @@ export function openDatabase(path: string): Db {
   db.pragma('foreign_keys = ON');
   db.exec(schema);
   migrate(db);
+  upgradeStore(db);
   return db;
 }
 

@@ -18,7 +18,8 @@ import {
   type Route,
 } from './http_core.ts';
 import type { Service } from './service.ts';
-import { flags, groupIdsOf, isMember, memberIds, relation, setFlags } from './social.ts';
+import { flags, groupIdsOf, isMember, lastMessagesOf, memberIds, relation, setFlags } from './social.ts';
+import { cached, conversationKey, uploadNamesIn } from './indexes.ts';
 import { userById } from './users.ts';
 
 export interface MessageRow {
@@ -35,6 +36,8 @@ export interface MessageRow {
   extra: string;
   expires_at: string | null;
   deleted: number;
+  /** The conversation's key (a generated column, see indexes.ts). */
+  conv: string;
 }
 
 const MAX_TEXT = 20_000;
@@ -68,10 +71,10 @@ export function messagesJson(db: Db, rows: readonly MessageRow[], viewer: string
 /** The Message JSON of a row, as one viewer sees it (read marks are per viewer). */
 export function messageJson(db: Db, row: MessageRow, viewer: string): JsonMap {
   const extra = parseExtra(row);
-  const readers = (db.prepare('SELECT user_id FROM message_reads WHERE message_id = ? ORDER BY user_id').all(row.id) as {
+  const readers = (cached(db, 'SELECT user_id FROM message_reads WHERE message_id = ? ORDER BY user_id').all(row.id) as {
     user_id: string;
   }[]).map((r) => r.user_id);
-  const reacts = db.prepare('SELECT user_id, reaction FROM reactions WHERE message_id = ? ORDER BY at, user_id').all(row.id) as {
+  const reacts = cached(db, 'SELECT user_id, reaction FROM reactions WHERE message_id = ? ORDER BY at, user_id').all(row.id) as {
     user_id: string;
     reaction: string;
   }[];
@@ -120,7 +123,7 @@ export function canSee(db: Db, row: MessageRow, viewer: string): boolean {
 }
 
 function messageById(db: Db, id: string): MessageRow | null {
-  return (db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined) ?? null;
+  return (cached(db, 'SELECT * FROM messages WHERE id = ?').get(id) as MessageRow | undefined) ?? null;
 }
 
 /**
@@ -128,7 +131,7 @@ function messageById(db: Db, id: string): MessageRow | null {
  * and both sides hear of it, so a receiver's tile shows the finished video.
  */
 export function finishLiveUpload(svc: Service, sender: string, uploadName: string): void {
-  const rows = svc.db.prepare("SELECT * FROM messages WHERE sender = ? AND extra LIKE ? ESCAPE '\\'").all(sender, `%/uploads/${uploadName.replace(/[\\%_]/g, (c) => '\\' + c)}%`) as MessageRow[];
+  const rows = cached(svc.db, 'SELECT m.* FROM message_uploads u JOIN messages m ON m.id = u.message_id WHERE u.name = ? AND m.sender = ?').all(uploadName, sender) as MessageRow[];
   for (const row of rows) {
     const extra = parseExtra(row);
     const attachment = extra.attachment;
@@ -140,6 +143,12 @@ export function finishLiveUpload(svc: Service, sender: string, uploadName: strin
     svc.db.prepare('UPDATE messages SET extra = ?, revision = revision + 1 WHERE id = ?').run(JSON.stringify(extra), row.id);
     pushMessage(svc, 'message-edited', messageById(svc.db, row.id)!);
   }
+}
+
+/** Keeps which uploads a message's stored JSON refers to (a file goes with its last message). */
+function keepUploadRefs(db: Db, messageId: string, extra: string): void {
+  cached(db, 'DELETE FROM message_uploads WHERE message_id = ?').run(messageId);
+  for (const name of uploadNamesIn(extra)) cached(db, 'INSERT OR IGNORE INTO message_uploads (name, message_id) VALUES (?, ?)').run(name, messageId);
 }
 
 /** A message the user can see; another user's hidden message looks missing. */
@@ -168,28 +177,149 @@ function visibleTo(db: Db, viewer: string): (row: MessageRow) => boolean {
   };
 }
 
-/** The rows of one conversation the viewer sees, in order (SQL picks the conversation, visibility is checked per row). */
-function conversationRows(db: Db, viewer: string, withId: string): MessageRow[] {
-  const rows = isGroupId(withId)
-    ? (db.prepare('SELECT * FROM messages WHERE recipient = ? AND deleted = 0 ORDER BY seq').all(withId) as MessageRow[])
-    : (db
-        .prepare(
-          'SELECT * FROM messages WHERE deleted = 0 AND ((sender = ? AND recipient = ?) OR (sender = ? AND recipient = ?)) ORDER BY seq',
-        )
-        .all(viewer, withId, withId, viewer) as MessageRow[]);
-  return rows.filter(visibleTo(db, viewer));
+/** One conversation as the viewer may read it: its key and what the viewer cleared of it; null for a group the viewer is not in. */
+interface Conversation {
+  withId: string;
+  key: string;
+  cleared: number;
 }
 
-/** Every row the viewer sees, oldest first. */
-export function visibleRows(db: Db, viewer: string): MessageRow[] {
-  const groups = groupIdsOf(db, viewer);
-  const marks = groups.map(() => '?').join(', ');
-  const sql =
-    `SELECT * FROM messages WHERE deleted = 0 AND (sender = ? OR recipient = ?` +
-    (groups.length > 0 ? ` OR recipient IN (${marks})` : '') +
-    `) ORDER BY seq`;
-  const rows = db.prepare(sql).all(viewer, viewer, ...groups) as MessageRow[];
-  return rows.filter(visibleTo(db, viewer));
+function conversationFor(db: Db, viewer: string, withId: string): Conversation | null {
+  if (isGroupId(withId) ? !isMember(db, withId, viewer) : withId === viewer) return null;
+  return { withId, key: conversationKey(viewer, withId), cleared: flags(db, viewer, withId).cleared_seq };
+}
+
+const NO_SEQ = Number.MAX_SAFE_INTEGER;
+// What the viewer sees of a conversation, in SQL over its index: not deleted, not expired, after what they cleared.
+const SEEN = 'conv = ? AND deleted = 0 AND seq > ? AND (expires_at IS NULL OR expires_at > ?)';
+
+/** The visible rows of a conversation before `beforeSeq`, newest first, at most `limit`. */
+function newestOf(db: Db, c: Conversation, beforeSeq: number, limit: number): MessageRow[] {
+  return cached(db, `SELECT * FROM messages WHERE ${SEEN} AND seq < ? ORDER BY seq DESC LIMIT ?`).all(c.key, c.cleared, nowIso(), beforeSeq, limit) as MessageRow[];
+}
+
+/** The visible rows of a conversation from `fromSeq` up to (not with) `beforeSeq`, oldest first. */
+function rowsBetween(db: Db, c: Conversation, fromSeq: number, beforeSeq: number): MessageRow[] {
+  return cached(db, `SELECT * FROM messages WHERE ${SEEN} AND seq >= ? AND seq < ? ORDER BY seq`).all(c.key, c.cleared, nowIso(), fromSeq, beforeSeq) as MessageRow[];
+}
+
+function visibleBefore(db: Db, c: Conversation, beforeSeq: number): boolean {
+  return !!cached(db, `SELECT 1 FROM messages WHERE ${SEEN} AND seq < ? LIMIT 1`).get(c.key, c.cleared, nowIso(), beforeSeq);
+}
+
+/**
+ * The visible row of a conversation that a cursor names, by message id or client id; null when
+ * there is none. Both are looked up by their own indexes (a client id is unique per sender).
+ */
+function cursorRow(db: Db, viewer: string, c: Conversation, cursor: string): MessageRow | null {
+  const seen = (row: MessageRow | undefined): row is MessageRow =>
+    !!row && row.conv === c.key && row.deleted === 0 && !expired(row) && row.seq > c.cleared;
+  const byId = messageById(db, cursor) ?? undefined;
+  if (seen(byId)) return byId;
+  const senders = isGroupId(c.withId) ? memberIds(db, c.withId) : [viewer, c.withId];
+  let best: MessageRow | null = null;
+  for (const sender of senders) {
+    const row = cached(db, 'SELECT * FROM messages WHERE sender = ? AND client_id = ?').get(sender, cursor) as MessageRow | undefined;
+    if (seen(row) && (best === null || row.seq < best.seq)) best = row;
+  }
+  return best;
+}
+
+/** Rows read one page at a time from one index, newest first. */
+interface Source {
+  page: (beforeSeq: number, limit: number) => MessageRow[];
+  rows: MessageRow[];
+  at: number;
+  before: number;
+  size: number;
+  done: boolean;
+}
+
+/**
+ * The viewer's newest visible rows over every conversation, newest first: at most `want`, and whether
+ * older visible rows exist. Read by index from the newest end (the viewer's sent rows, received rows
+ * and each group's rows), a page at a time, so the cost follows the reply, not the history.
+ */
+export function newestVisibleRows(db: Db, viewer: string, want: number): { rows: MessageRow[]; more: boolean } {
+  const pageOf =
+    (sql: string, key: string) =>
+    (beforeSeq: number, limit: number): MessageRow[] =>
+      cached(db, sql).all(key, beforeSeq, limit) as MessageRow[];
+  const bySender = 'SELECT * FROM messages WHERE sender = ? AND deleted = 0 AND seq < ? ORDER BY seq DESC LIMIT ?';
+  const byRecipient = 'SELECT * FROM messages WHERE recipient = ? AND deleted = 0 AND seq < ? ORDER BY seq DESC LIMIT ?';
+  const pages = [pageOf(bySender, viewer), pageOf(byRecipient, viewer), ...groupIdsOf(db, viewer).map((g) => pageOf(byRecipient, g))];
+  // Small first pages when there are many sources; each refill doubles.
+  const first = Math.min(want + 1, Math.max(16, Math.ceil((2 * (want + 1)) / pages.length)));
+  const sources: Source[] = pages.map((page) => ({ page, rows: [], at: 0, before: NO_SEQ, size: first, done: false }));
+  const head = (s: Source): MessageRow | null => {
+    if (s.at >= s.rows.length && !s.done) {
+      s.rows = s.page(s.before, s.size);
+      s.at = 0;
+      if (s.rows.length < s.size) s.done = true;
+      if (s.rows.length > 0) s.before = s.rows[s.rows.length - 1].seq;
+      s.size = Math.min(s.size * 2, 1000);
+    }
+    return s.at < s.rows.length ? s.rows[s.at] : null;
+  };
+  const visible = visibleTo(db, viewer);
+  const out: MessageRow[] = [];
+  let last = NO_SEQ;
+  for (;;) {
+    let best: Source | null = null;
+    let bestRow: MessageRow | null = null;
+    for (const s of sources) {
+      const row = head(s);
+      if (row && (bestRow === null || row.seq > bestRow.seq)) {
+        best = s;
+        bestRow = row;
+      }
+    }
+    if (best === null || bestRow === null) return { rows: out, more: false };
+    best.at++;
+    // A group message of the viewer's own comes from two sources.
+    if (bestRow.seq === last) continue;
+    last = bestRow.seq;
+    if (!visible(bestRow)) continue;
+    if (out.length === want) return { rows: out, more: true };
+    out.push(bestRow);
+  }
+}
+
+/**
+ * The viewer's messages whose text holds `q` (lower case), newest first, at most `limit`, in one
+ * conversation or in all the viewer sees; secret messages are never found. Three letters or more
+ * go through the text index; a shorter text reads the rows newest first and stops at the limit.
+ */
+function searchRows(db: Db, viewer: string, q: string, c: Conversation | null, limit: number): MessageRow[] {
+  const visible = visibleTo(db, viewer);
+  const out: MessageRow[] = [];
+  const take = (rows: Iterable<MessageRow>): void => {
+    for (const r of rows) {
+      if (!visible(r) || !r.text.toLowerCase().includes(q) || parseExtra(r).secret === true) continue;
+      out.push(r);
+      if (out.length >= limit) break;
+    }
+  };
+  const scope = c ? 'm.conv = ? AND m.seq > ?' : '(m.sender = ? OR m.recipient = ? OR m.recipient IN (SELECT group_id FROM group_members WHERE user_id = ?))';
+  const scopeArgs = c ? [c.key, c.cleared] : [viewer, viewer, viewer];
+  // A statement being iterated is its own (a cached one could be needed again meanwhile).
+  if ([...q].length >= 3) {
+    const phrase = '"' + q.replace(/"/g, '""') + '"';
+    const sql = `SELECT m.* FROM messages_text CROSS JOIN messages m ON m.seq = messages_text.rowid
+      WHERE messages_text MATCH ? AND m.deleted = 0 AND ${scope} ORDER BY messages_text.rowid DESC`;
+    take(db.prepare(sql).iterate(phrase, ...scopeArgs) as Iterable<MessageRow>);
+  } else {
+    // SQL's LIKE folds only ASCII letters; other texts are matched by the check above alone.
+    const like = /^[\x20-\x7e]*$/.test(q) ? ` AND m.text LIKE ? ESCAPE '\\'` : '';
+    const likeArgs = like ? ['%' + q.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%'] : [];
+    take(db.prepare(`SELECT m.* FROM messages m WHERE m.deleted = 0 AND ${scope}${like} ORDER BY m.seq DESC`).iterate(...scopeArgs, ...likeArgs) as Iterable<MessageRow>);
+  }
+  return out;
+}
+
+/** The last visible message of each of the viewer's conversations (contacts, former contacts and groups), oldest first. */
+export function lastOfConversations(db: Db, viewer: string): MessageRow[] {
+  return lastMessagesOf<MessageRow>(db, viewer, nowIso());
 }
 
 // Typing
@@ -340,12 +470,16 @@ export function messageRoutes(): Route[] {
         const id = 'm-' + randomBytes(10).toString('hex');
         const sentAt = nowIso();
         const expiresAt = secret && lifetime ? new Date(Date.now() + Math.min(lifetime, 365 * 86_400_000)).toISOString() : null;
-        svc.db
-          .prepare(
-            `INSERT INTO messages (id, sender, recipient, client_id, text, sent_at, extra, expires_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(id, user.id, to, clientId, body_text, sentAt, storableJson(extra, svc.limits.recordBytes, 'The attachment'), expiresAt);
+        const extraText = storableJson(extra, svc.limits.recordBytes, 'The attachment');
+        svc.db.transaction(() => {
+          svc.db
+            .prepare(
+              `INSERT INTO messages (id, sender, recipient, client_id, text, sent_at, extra, expires_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(id, user.id, to, clientId, body_text, sentAt, extraText, expiresAt);
+          keepUploadRefs(svc.db, id, extraText);
+        })();
         const row = messageById(svc.db, id)!;
         revealTo(svc, user.id, to);
         svc.typing.get(to)?.delete(user.id);
@@ -369,9 +503,11 @@ export function messageRoutes(): Route[] {
         const attachment = map(body, 'attachment');
         if (attachment) extra.attachment = attachment;
         if (next.trim() === '' && !extra.attachment) throw badRequest('A message needs text or an attachment.');
-        svc.db
-          .prepare('UPDATE messages SET text = ?, extra = ?, edited_at = ?, revision = revision + 1 WHERE id = ?')
-          .run(next, storableJson(extra, svc.limits.recordBytes, 'The attachment'), nowIso(), row.id);
+        const extraText = storableJson(extra, svc.limits.recordBytes, 'The attachment');
+        svc.db.transaction(() => {
+          svc.db.prepare('UPDATE messages SET text = ?, extra = ?, edited_at = ?, revision = revision + 1 WHERE id = ?').run(next, extraText, nowIso(), row.id);
+          keepUploadRefs(svc.db, row.id, extraText);
+        })();
         const edited = messageById(svc.db, row.id)!;
         pushMessage(svc, 'message-edited', edited);
         return { message: messageJson(svc.db, edited, user.id) };
@@ -432,24 +568,34 @@ export function messageRoutes(): Route[] {
         const from = requiredText(body, 'from');
         const through = text(body, 'through');
         if (isGroupId(from) ? !isMember(svc.db, from, user.id) : !relation(svc.db, user.id, from)) throw notFound();
-        // The cut-off may name any row of the chat (the user's own last message too).
-        const rows = conversationRows(svc.db, user.id, from);
-        let cut = rows;
-        if (through !== null) {
-          const at = rows.findIndex((r) => r.id === through || r.client_id === through);
-          cut = at < 0 ? [] : rows.slice(0, at + 1);
-        }
+        // The cut-off may name any row of the chat (the user's own last message too); a cut-off
+        // that names none marks nothing.
+        const c = conversationFor(svc.db, user.id, from);
+        const cutRow = c === null ? null : through === null ? (newestOf(svc.db, c, NO_SEQ, 1)[0] ?? null) : cursorRow(svc.db, user.id, c, through);
         // Marks on a blocker's messages are not kept: the blocker would see them as read receipts.
-        cut = cut.filter((r) => r.sender !== user.id && !blockedBy(svc.db, r.sender, user.id));
-        const mark = svc.db.prepare('INSERT OR IGNORE INTO message_reads (message_id, user_id) VALUES (?, ?)');
-        svc.db.transaction(() => {
-          for (const r of cut) mark.run(r.id, user.id);
-        })();
+        const unblocked = `sender != ? AND NOT EXISTS (SELECT 1 FROM contact_flags f WHERE f.user_id = messages.sender AND f.contact_id = ? AND f.blocked = 1)`;
+        const lastRead =
+          c && cutRow
+            ? (cached(svc.db, `SELECT id FROM messages WHERE ${SEEN} AND seq <= ? AND ${unblocked} ORDER BY seq DESC LIMIT 1`).get(c.key, c.cleared, nowIso(), cutRow.seq, user.id, user.id) as
+                | { id: string }
+                | undefined)
+            : undefined;
+        if (c && cutRow && lastRead) {
+          cached(svc.db, `INSERT OR IGNORE INTO message_reads (message_id, user_id) SELECT id, ? FROM messages WHERE ${SEEN} AND seq <= ? AND ${unblocked}`).run(
+            user.id,
+            c.key,
+            c.cleared,
+            nowIso(),
+            cutRow.seq,
+            user.id,
+            user.id,
+          );
+        }
         setFlags(svc.db, user.id, from, { unread: 0 });
-        // Nothing newly read, nothing to tell. The receipt names the last message of the
+        // Nothing read, nothing to tell. The receipt names the last message of the
         // other side that was read: the sender marks its own rows up to that one.
-        if (cut.length === 0) return {};
-        const marks: JsonMap = { through: cut[cut.length - 1].id };
+        if (!lastRead) return {};
+        const marks: JsonMap = { through: lastRead.id };
         if (isGroupId(from)) {
           for (const id of memberIds(svc.db, from)) {
             if (id !== user.id && !blockedBy(svc.db, id, user.id)) svc.notify(id, { type: 'group-read', groupId: from, by: user.id, ...marks });
@@ -470,18 +616,18 @@ export function messageRoutes(): Route[] {
         const limit = positiveInt(query.get('limit'), 100, 500);
         const before = query.get('before');
         const through = query.get('through');
-        let rows = conversationRows(svc.db, user.id, withId);
-        if (before) {
-          const at = rows.findIndex((r) => r.id === before || r.client_id === before);
-          if (at >= 0) rows = rows.slice(0, at);
-        }
-        let start = Math.max(0, rows.length - limit);
+        const c = conversationFor(svc.db, user.id, withId);
+        if (c === null) return { hasMore: false, messages: [] };
+        // Read by index from the cursor: a page costs the same at any depth of any history.
+        const beforeSeq = (before ? cursorRow(svc.db, user.id, c, before)?.seq : undefined) ?? NO_SEQ;
+        let rows = newestOf(svc.db, c, beforeSeq, limit).reverse();
         if (through) {
           // Page back far enough to include that message.
-          const at = rows.findIndex((r) => r.id === through || r.client_id === through);
-          if (at >= 0) start = Math.min(start, at);
+          const at = cursorRow(svc.db, user.id, c, through);
+          if (at && at.seq < beforeSeq && (rows.length === 0 || at.seq < rows[0].seq)) rows = rowsBetween(svc.db, c, at.seq, beforeSeq);
         }
-        return { hasMore: start > 0, messages: messagesJson(svc.db, rows.slice(start), user.id) };
+        const hasMore = rows.length > 0 && visibleBefore(svc.db, c, rows[0].seq);
+        return { hasMore, messages: messagesJson(svc.db, rows, user.id) };
       },
     },
     {
@@ -492,9 +638,9 @@ export function messageRoutes(): Route[] {
         const limit = positiveInt(query.get('limit'), 50, 50);
         const withId = query.get('with');
         if (q === '') return { messages: [] };
-        const rows = withId ? conversationRows(svc.db, user.id, withId) : visibleRows(svc.db, user.id);
-        const hits = rows.filter((r) => r.text.toLowerCase().includes(q) && parseExtra(r).secret !== true);
-        return { messages: messagesJson(svc.db, hits.slice(-limit).reverse(), user.id) };
+        const c = withId ? conversationFor(svc.db, user.id, withId) : null;
+        if (withId && c === null) return { messages: [] };
+        return { messages: messagesJson(svc.db, searchRows(svc.db, user.id, q, c, limit), user.id) };
       },
     },
     {
@@ -537,8 +683,8 @@ export function messageRoutes(): Route[] {
       pattern: '/conversations',
       handler: ({ svc, user, body }) => {
         const contactId = requiredText(body, 'contactId');
-        const rows = conversationRows(svc.db, user.id, contactId);
-        const last = rows[rows.length - 1];
+        const c = conversationFor(svc.db, user.id, contactId);
+        const last = c ? newestOf(svc.db, c, NO_SEQ, 1)[0] : undefined;
         if (last) setFlags(svc.db, user.id, contactId, { cleared_seq: last.seq, unread: 0 });
         svc.notify(user.id, { type: 'conversation-deleted', contactId });
         return {};

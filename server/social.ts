@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
 import { HttpError, badRequest, forbidden, mapSafely, notFound, nowIso, readStoredMap, requiredText, text, textList, type JsonMap, type Route } from './http_core.ts';
 import type { Service } from './service.ts';
-import { lastSeenAt, profileJson, userById, userByName, type UserRow } from './users.ts';
+import { cached } from './indexes.ts';
+import { hiddenFrom, profileJson, userById, userByName, type UserRow } from './users.ts';
 
 interface FlagsRow {
   pinned_at: string | null;
@@ -23,15 +24,14 @@ export interface GroupRow {
 const ONLINE_MS = 60_000;
 
 export function relation(db: Db, userId: string, otherId: string): string | null {
-  const row = db.prepare('SELECT state FROM relations WHERE user_id = ? AND other_id = ?').get(userId, otherId) as
+  const row = cached(db, 'SELECT state FROM relations WHERE user_id = ? AND other_id = ?').get(userId, otherId) as
     | { state: string }
     | undefined;
   return row?.state ?? null;
 }
 
 export function flags(db: Db, userId: string, contactId: string): FlagsRow {
-  const row = db
-    .prepare('SELECT pinned_at, blocked, muted, unread, cleared_seq FROM contact_flags WHERE user_id = ? AND contact_id = ?')
+  const row = cached(db, 'SELECT pinned_at, blocked, muted, unread, cleared_seq FROM contact_flags WHERE user_id = ? AND contact_id = ?')
     .get(userId, contactId) as FlagsRow | undefined;
   return row ?? { pinned_at: null, blocked: 0, muted: 0, unread: 0, cleared_seq: 0 };
 }
@@ -49,50 +49,80 @@ export function setFlags(db: Db, userId: string, contactId: string, change: Part
 }
 
 export function deviceKeysOf(db: Db, userId: string): JsonMap[] {
-  const rows = db
-    .prepare("SELECT body FROM records WHERE user_id = ? AND collection = 'device-keys' ORDER BY updated_at")
-    .all(userId) as { body: string }[];
+  const rows = cached(db, "SELECT body FROM records WHERE user_id = ? AND collection = 'device-keys' ORDER BY updated_at").all(userId) as { body: string }[];
   return rows.flatMap((r): JsonMap[] => {
     const key = readStoredMap(r.body);
     return key ? [key] : [];
   });
 }
 
+/** A contact's user row with what the viewer's contact list shows of them, read in one query. */
+interface ContactRow extends UserRow {
+  rel_state: string;
+  seen_at: string | null;
+  active: number | null;
+  blocked: number | null;
+  muted: number | null;
+  last_at: string | null;
+}
+
+/** The conversation key of a viewer (`v`) and another user (`o`) in SQL, as the messages' `conv` column holds it. */
+const PAIR_KEY = (v: string, o: string): string => `CASE WHEN ${v} < ${o} THEN ${v} || '|' || ${o} ELSE ${o} || '|' || ${v} END`;
+
 /** The Contact JSON of another user as the viewer sees them. */
-export function contactJson(db: Db, viewer: string, other: UserRow, state: string): JsonMap {
-  const seen = lastSeenAt(db, other, viewer);
-  const f = flags(db, viewer, other.id);
-  const last = db
-    .prepare(
-      `SELECT sent_at FROM messages WHERE deleted = 0 AND ((sender = ? AND recipient = ?) OR (sender = ? AND recipient = ?))
-       ORDER BY seq DESC LIMIT 1`,
-    )
-    .get(viewer, other.id, other.id, viewer) as { sent_at: string } | undefined;
+function contactJson(db: Db, viewer: string, other: ContactRow): JsonMap {
+  const seen = hiddenFrom(other, viewer) ? null : other.seen_at;
   const out: JsonMap = { id: other.id, displayName: other.display_name, username: other.username };
   if (other.avatar_uri) out.avatarUri = other.avatar_uri;
   if (seen) out.lastSeenAt = seen;
   if (other.banana_until) out.bananaUntil = other.banana_until;
-  const active = seen ? (db.prepare('SELECT active FROM presence WHERE user_id = ?').get(other.id) as { active: number } | undefined) : undefined;
-  out.status = seen && active?.active === 1 && Date.now() - Date.parse(seen) < ONLINE_MS ? 'online' : 'offline';
+  out.status = seen && other.active === 1 && Date.now() - Date.parse(seen) < ONLINE_MS ? 'online' : 'offline';
   out.kind = 'human';
-  if (last) out.lastInteractionAt = last.sent_at;
+  if (other.last_at) out.lastInteractionAt = other.last_at;
   out.needsYou = false;
-  out.blocked = f.blocked === 1;
-  out.muted = f.muted === 1;
-  out.unfriended = state === 'unfriended';
+  out.blocked = other.blocked === 1;
+  out.muted = other.muted === 1;
+  out.unfriended = other.rel_state === 'unfriended';
   const keys = deviceKeysOf(db, other.id);
   if (keys.length > 0) out.deviceKeys = keys;
   return out;
 }
 
+/**
+ * The viewer's contacts, each with presence, flags and the time of the chat's newest message, in one
+ * query: the newest message comes from the conversation index, so the cost follows the contacts only.
+ */
 export function contactsOf(db: Db, userId: string): JsonMap[] {
-  const rows = db
-    .prepare("SELECT other_id, state FROM relations WHERE user_id = ? AND state IN ('friend', 'unfriended') ORDER BY since")
-    .all(userId) as { other_id: string; state: string }[];
-  return mapSafely(rows, (r) => {
-    const other = userById(db, r.other_id);
-    return other ? contactJson(db, userId, other, r.state) : null;
-  });
+  const rows = cached(
+    db,
+    `SELECT u.*, r.state AS rel_state, p.last_seen_at AS seen_at, p.active AS active, f.blocked AS blocked, f.muted AS muted,
+       (SELECT x.sent_at FROM messages x WHERE x.conv = ${PAIR_KEY('r.user_id', 'r.other_id')} AND x.deleted = 0 ORDER BY x.seq DESC LIMIT 1) AS last_at
+     FROM relations r JOIN users u ON u.id = r.other_id
+     LEFT JOIN presence p ON p.user_id = r.other_id
+     LEFT JOIN contact_flags f ON f.user_id = r.user_id AND f.contact_id = r.other_id
+     WHERE r.user_id = ? AND r.state IN ('friend', 'unfriended') ORDER BY r.since, r.other_id`,
+  ).all(userId) as ContactRow[];
+  return mapSafely(rows, (r) => contactJson(db, userId, r));
+}
+
+/** The newest visible message of each of the viewer's chats and groups, in one query per kind, oldest first. */
+export function lastMessagesOf<T>(db: Db, userId: string, now: string): T[] {
+  const seen = (key: string, cleared: string): string =>
+    `SELECT x.seq FROM messages x WHERE x.conv = ${key} AND x.deleted = 0 AND x.seq > COALESCE(${cleared}, 0)
+       AND (x.expires_at IS NULL OR x.expires_at > @now) ORDER BY x.seq DESC LIMIT 1`;
+  const direct = cached(
+    db,
+    `SELECT m.* FROM relations r LEFT JOIN contact_flags f ON f.user_id = r.user_id AND f.contact_id = r.other_id
+     JOIN messages m ON m.seq = (${seen(PAIR_KEY('r.user_id', 'r.other_id'), 'f.cleared_seq')})
+     WHERE r.user_id = @user`,
+  ).all({ user: userId, now }) as (T & { seq: number })[];
+  const groups = cached(
+    db,
+    `SELECT m.* FROM group_members g LEFT JOIN contact_flags f ON f.user_id = g.user_id AND f.contact_id = g.group_id
+     JOIN messages m ON m.seq = (${seen('g.group_id', 'f.cleared_seq')})
+     WHERE g.user_id = @user`,
+  ).all({ user: userId, now }) as (T & { seq: number })[];
+  return [...direct, ...groups].sort((a, b) => a.seq - b.seq);
 }
 
 export function incomingRequests(db: Db, userId: string): JsonMap[] {
@@ -122,30 +152,29 @@ export function markedUnreadIds(db: Db, userId: string): string[] {
 // Groups
 
 export function groupById(db: Db, id: string): GroupRow | null {
-  return (db.prepare('SELECT * FROM groups WHERE id = ?').get(id) as GroupRow | undefined) ?? null;
+  return (cached(db, 'SELECT * FROM groups WHERE id = ?').get(id) as GroupRow | undefined) ?? null;
 }
 
 export function memberIds(db: Db, groupId: string): string[] {
-  const rows = db.prepare('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY joined_at, user_id').all(groupId) as {
+  const rows = cached(db, 'SELECT user_id FROM group_members WHERE group_id = ? ORDER BY joined_at, user_id').all(groupId) as {
     user_id: string;
   }[];
   return rows.map((r) => r.user_id);
 }
 
 export function isMember(db: Db, groupId: string, userId: string): boolean {
-  return !!db.prepare('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId);
+  return !!cached(db, 'SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?').get(groupId, userId);
 }
 
 export function groupIdsOf(db: Db, userId: string): string[] {
-  const rows = db.prepare('SELECT group_id FROM group_members WHERE user_id = ? ORDER BY joined_at').all(userId) as {
+  const rows = cached(db, 'SELECT group_id FROM group_members WHERE user_id = ? ORDER BY joined_at').all(userId) as {
     group_id: string;
   }[];
   return rows.map((r) => r.group_id);
 }
 
 export function groupJson(db: Db, group: GroupRow, viewer: string): JsonMap {
-  const rows = db
-    .prepare('SELECT user_id, joined_at, notify_level FROM group_members WHERE group_id = ? ORDER BY joined_at, user_id')
+  const rows = cached(db, 'SELECT user_id, joined_at, notify_level FROM group_members WHERE group_id = ? ORDER BY joined_at, user_id')
     .all(group.id) as { user_id: string; joined_at: string; notify_level: string }[];
   const joinedAt: Record<string, string> = {};
   const members: JsonMap[] = [];

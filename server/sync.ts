@@ -2,7 +2,7 @@ import { isAdmin } from './guests.ts';
 import { agentMailOf } from './agent_mail.ts';
 import { demoAgentContact } from './demo_agent.ts';
 import { mapSafely, readStoredJson, type JsonMap, type Route } from './http_core.ts';
-import { SYNC_MESSAGES, chatSections, conversationOf, messagesJson, typingFor, visibleRows, type MessageRow } from './messages.ts';
+import { SYNC_MESSAGES, chatSections, lastOfConversations, messagesJson, newestVisibleRows, typingFor } from './messages.ts';
 import { listRecords } from './records.ts';
 import type { Service } from './service.ts';
 import { contactsOf, deviceKeysOf, groupById, groupIdsOf, groupJson, incomingRequests, markedUnreadIds, pinnedIds } from './social.ts';
@@ -11,16 +11,12 @@ import { profileJson, type UserRow } from './users.ts';
 /** The whole snapshot of one user's state, in the shape the client's sync reads. */
 export function syncReply(svc: Service, user: UserRow): JsonMap {
   const db = svc.db;
-  const rows = visibleRows(db, user.id);
-  const recent = rows.slice(-SYNC_MESSAGES);
-  const truncated = rows.length > recent.length;
+  const newest = newestVisibleRows(db, user.id, SYNC_MESSAGES);
+  const recent = newest.rows.reverse();
+  const truncated = newest.more;
   // The last message of every conversation whose tail fell out of the recent window.
-  const tails = new Map<string, MessageRow>();
-  if (truncated) {
-    const inRecent = new Set(recent.map((r) => r.id));
-    for (const r of rows) tails.set(conversationOf(r, user.id), r);
-    for (const [k, r] of tails) if (inRecent.has(r.id)) tails.delete(k);
-  }
+  const inRecent = new Set(recent.map((r) => r.seq));
+  const tails = truncated ? lastOfConversations(db, user.id).filter((r) => !inRecent.has(r.seq)) : [];
   const groups = mapSafely(groupIdsOf(db, user.id), (id) => {
     const g = groupById(db, id);
     return g ? groupJson(db, g, user.id) : null;
@@ -31,7 +27,7 @@ export function syncReply(svc: Service, user: UserRow): JsonMap {
     incomingRequests: incomingRequests(db, user.id),
     groups,
     messages: messagesJson(db, recent, user.id),
-    chatTails: messagesJson(db, [...tails.values()], user.id),
+    chatTails: messagesJson(db, tails, user.id),
     messagesTruncated: truncated,
     agentMail: { contacts: svc.demoAgent ? [demoAgentContact(user)] : [], messages: agentMailOf(svc, user.id), disabledFleets: [], available: true, retrySafe: false },
     calls: [],

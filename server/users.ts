@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Db } from './db.ts';
+import { cached } from './indexes.ts';
 import { HttpError, badRequest, nowIso, requiredText, storableJson, text, type JsonMap, type Route } from './http_core.ts';
 import type { Service } from './service.ts';
 import { Turns, clientAddress } from './throttle.ts';
@@ -67,14 +68,13 @@ export function newToken(db: Db, userId: string, deviceName: string): string {
 }
 
 export function userForToken(db: Db, token: string): UserRow | null {
-  const row = db
-    .prepare('SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ?')
+  const row = cached(db, 'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ?')
     .get(sha256(token)) as UserRow | undefined;
   return row ?? null;
 }
 
 export function userById(db: Db, id: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
+  return (cached(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
 }
 
 export function userByName(db: Db, username: string): UserRow | null {
@@ -109,10 +109,15 @@ export function profileJson(db: Db, user: UserRow, viewer?: string): JsonMap {
   return out;
 }
 
+/** Whether the user's presence is hidden from the viewer (the user is invisible to them). */
+export function hiddenFrom(user: UserRow, viewer?: string): boolean {
+  return viewer !== undefined && viewer !== user.id && user.invisible === 1 && !revealedTo(user).includes(viewer);
+}
+
 /** When the user was last seen, hidden from others while the user is invisible to them. */
 export function lastSeenAt(db: Db, user: UserRow, viewer?: string): string | null {
-  if (viewer !== undefined && viewer !== user.id && user.invisible === 1 && !revealedTo(user).includes(viewer)) return null;
-  const row = db.prepare('SELECT last_seen_at FROM presence WHERE user_id = ?').get(user.id) as { last_seen_at: string } | undefined;
+  if (hiddenFrom(user, viewer)) return null;
+  const row = cached(db, 'SELECT last_seen_at FROM presence WHERE user_id = ?').get(user.id) as { last_seen_at: string } | undefined;
   return row?.last_seen_at ?? null;
 }
 
