@@ -134,7 +134,7 @@ async function bystander(svc: RunningService, who: TestUser, load: () => Promise
 const ms = (n: number): string => `${n.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
-  const svc = await startTestService({ limits: { sendPerMinute: 1_000_000, sendBurst: 1_000_000 } as never });
+  const svc = await startTestService({ limits: { sendPerMinute: 1_000_000, sendBurst: 1_000_000 } });
   try {
     const bystanderUser = await createUser(svc, 'bystander');
     const small = await contactsCase(svc, 200, 'a');

@@ -94,3 +94,31 @@ describe('the demo agent answers', () => {
     );
   });
 });
+
+describe('agent mail limits', () => {
+  it('refuses a mail past the size of any stored value, keeps only the newest mails, and keeps the sync reply bounded', async () => {
+    await withService(
+      async (s) => {
+        // The demo agent's replies would be mail too: they come after the checks here.
+        s.service.demoReplyDelayMs = 600_000;
+        const bea = await createUser(s, 'Bea');
+        const to = demoAgentHandle(bea.userId);
+        const send = (body: Json) => call(s, 'POST', '/agent-parlan/messages', { token: bea.token, body: { to, ...body } });
+        // 1.9 MB in an attachment: under the body limit, far over a stored value's.
+        const huge = await send({ clientId: 'big', text: 'look', attachment: { uri: 'https://x/uploads/a', note: 'x'.repeat(1_900_000) } });
+        expect(huge.status).toBe(413);
+        expect(String(huge.body.error)).toMatch(/That message is too large \(at most 64 KB\)/);
+        for (let i = 0; i < 8; i++) expect((await send({ clientId: `m${i}`, text: `mail ${i}` })).status).toBe(200);
+        const listed = ((await call(s, 'GET', '/sync', { token: bea.token })).body.agentMail as Json).messages as Json[];
+        expect(listed.map((m) => m.text)).toEqual(['mail 3', 'mail 4', 'mail 5', 'mail 6', 'mail 7']);
+        // Mails stored before the bound (or by a bug), each just under the record size: the reply stays within its budget.
+        const put = s.db.prepare("INSERT INTO records (user_id, collection, item_id, body, updated_at) VALUES (?, 'agent-mail', ?, ?, ?)");
+        for (let i = 0; i < 300; i++) put.run(bea.userId, `old-${i}`, JSON.stringify({ id: `old-${i}`, text: 'y'.repeat(60_000) }), `2030-01-01T00:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(3, '0')}Z`);
+        const sync = await fetch(s.url + '/sync', { headers: { authorization: `Bearer ${bea.token}` } });
+        expect(sync.status).toBe(200);
+        expect((await sync.text()).length).toBeLessThan(5 * 1024 * 1024);
+      },
+      { demoAgent: true, limits: { agentMail: 5 } },
+    );
+  });
+});

@@ -5,8 +5,10 @@
 
 import { randomBytes } from 'node:crypto';
 import { DEMO_AGENT_NAME, demoAgentHandle, demoAgentId, demoInboxRow } from './demo_agent.ts';
-import { HttpError, badRequest, map, nowIso, requiredText, text, type JsonMap, type Route } from './http_core.ts';
-import { getRecord, listRecords, putRecord } from './records.ts';
+import { HttpError, badRequest, map, nowIso, readStoredMap, requiredText, storableJson, text, type JsonMap, type Route } from './http_core.ts';
+import { cached } from './indexes.ts';
+import { takeSend } from './quotas.ts';
+import { getRecord, keepNewest, putRecord } from './records.ts';
 import type { Service } from './service.ts';
 
 const COLLECTION = 'agent-mail';
@@ -16,9 +18,33 @@ const SYNC_MAIL = 400;
 
 export const AGENT_NOT_CONNECTED = 'That agent is not connected to this service.';
 
-/** The user's agent mail, oldest first, as the sync reply lists it. */
+/** At most this much agent mail (bytes of its JSON) goes into one sync reply: the newest first. */
+const SYNC_MAIL_BYTES = 4 * 1024 * 1024;
+
+/** The user's newest agent mail, oldest first, as the sync reply lists it: at most 400, and at most 4 MiB of it. */
 export function agentMailOf(svc: Service, userId: string): JsonMap[] {
-  return listRecords(svc.db, userId, COLLECTION).slice(-SYNC_MAIL);
+  const rows = cached(
+    svc.db,
+    `SELECT body FROM records WHERE user_id = ? AND collection = ? AND item_id IN (
+       SELECT item_id FROM records WHERE user_id = ? AND collection = ? ORDER BY updated_at DESC, item_id DESC LIMIT ?)
+     ORDER BY updated_at DESC, item_id DESC`,
+  ).all(userId, COLLECTION, userId, COLLECTION, SYNC_MAIL) as { body: string }[];
+  const out: JsonMap[] = [];
+  let bytes = 0;
+  for (const r of rows) {
+    bytes += r.body.length;
+    if (bytes > SYNC_MAIL_BYTES) break;
+    const m = readStoredMap(r.body);
+    if (m) out.push(m);
+  }
+  return out.reverse();
+}
+
+/** Stores one agent mail of the user, under the size of every stored value; the oldest mail goes past the user's count. */
+function keepMail(svc: Service, userId: string, itemId: string, message: JsonMap): void {
+  storableJson(message, svc.limits.recordBytes, 'That message');
+  putRecord(svc.db, userId, COLLECTION, itemId, message);
+  keepNewest(svc.db, userId, COLLECTION, svc.limits.agentMail);
 }
 
 export function agentMailRoutes(): Route[] {
@@ -54,7 +80,9 @@ export function agentMailRoutes(): Route[] {
         if (albumId) message.albumId = albumId;
         const replyTo = map(body, 'replyTo');
         if (replyTo) message.replyTo = replyTo;
-        putRecord(svc.db, user.id, COLLECTION, clientId, message);
+        storableJson(message, svc.limits.recordBytes, 'That message');
+        takeSend(svc, user.id);
+        keepMail(svc, user.id, clientId, message);
         svc.notify(user.id, { type: 'agent-message', message });
         scheduleDemoReply(svc, user.id, bodyText);
         return { message };
@@ -155,7 +183,7 @@ export function storeDemoReply(svc: Service, userId: string, text: string, decis
     agentMail: { id: 'mail-' + randomBytes(10).toString('hex'), title: 'Demo reply', summary: excerpt(text, 200), ...(decision ? { decision } : {}) },
   };
   try {
-    putRecord(svc.db, userId, COLLECTION, id, message);
+    keepMail(svc, userId, id, message);
   } catch {
     // The service closed meanwhile: nothing to answer.
     return null;

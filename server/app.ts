@@ -8,7 +8,9 @@ import { openDatabase } from './db.ts';
 import { BytesReply, FileReply, HttpError, Router, byteRange, contentDisposition, parseJsonBody, readBody, sendJson, type Ctx, type JsonMap, type Method, type Route } from './http_core.ts';
 import { applySecurityHeaders, hostAllowed, resolveSecurity } from './security.ts';
 import { resolveLimits, type Limits } from './limits.ts';
+import { guardConnections, serverOptions } from './connections.ts';
 import { pairingRoutes } from './links.ts';
+import { quotaOwner } from './quotas.ts';
 import { messageRoutes } from './messages.ts';
 import { agentMailRoutes, storeDemoReply } from './agent_mail.ts';
 import { recordRoutes } from './records.ts';
@@ -142,13 +144,13 @@ function bearer(req: IncomingMessage): string | null {
   return m ? m[1] : null;
 }
 
-function errorReply(err: unknown): { status: number; json: JsonMap } {
+function errorReply(err: unknown): { status: number; json: JsonMap; headers: Record<string, string> } {
   if (err instanceof HttpError) {
     const json: JsonMap = { error: err.message };
     if (err.retryable === false) json.retryable = false;
-    return { status: err.status, json };
+    return { status: err.status, json, headers: err.retryAfter !== undefined ? { 'retry-after': String(err.retryAfter) } : {} };
   }
-  return { status: 500, json: { error: 'Something went wrong on the service.' } };
+  return { status: 500, json: { error: 'Something went wrong on the service.' }, headers: {} };
 }
 
 /** The demo agent setting: the option when given, else `PARLAN_DEMO_AGENT` ("0", "false", "off", "no" turn it off). */
@@ -167,6 +169,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     keepAliveMs: options.keepAliveMs,
     socketsPerUser: limits.socketsPerUser,
     backlogBytes: limits.socketBacklogBytes,
+    framesPerSecond: limits.socketFramesPerSecond,
+    bytesPerSecond: limits.socketBytesPerSecond,
+    quotaOwner: (userId) => quotaOwner(db, userId),
   });
   const service = new Service(db, hub, log, options.inviteCode ?? process.env.PARLAN_INVITE_CODE, demoAgentOn(options));
   service.limits = limits;
@@ -274,7 +279,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       // A body left unread (refused before or while it came) is dropped, and the connection closed after the reply.
       const unread = !req.complete;
       if (unread) req.resume();
-      sendJson(res, status, e.json, unread ? { connection: 'close' } : {});
+      sendJson(res, status, e.json, unread ? { ...e.headers, connection: 'close' } : e.headers);
     } finally {
       if (ctx) bodyBytes = ctx.bodyBytes;
       log.add({
@@ -293,7 +298,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   const host = options.host ?? '127.0.0.1';
   const security = resolveSecurity(host, options);
-  const server = createServer((req, res) => {
+  const server = createServer(serverOptions(limits), (req, res) => {
     if (!hostAllowed(req.headers.host, security)) {
       sendJson(res, 421, { error: 'This service does not answer for that host name.', retryable: false }, { connection: 'close' });
       return;
@@ -325,6 +330,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (!res.headersSent) sendJson(res, 500, { error: 'Something went wrong on the service.' });
     }
   });
+  guardConnections(server, limits);
   server.on('clientError', (_err, socket) => socket.destroy());
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());

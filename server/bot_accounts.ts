@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
 import { HttpError, notFound, requiredText, type JsonMap, type Route } from './http_core.ts';
+import { refuseSecondaryAccount } from './quotas.ts';
 import { befriend } from './social.ts';
 import { createUser, newToken, userById, validDisplayName } from './users.ts';
 
@@ -85,6 +86,7 @@ export function botAccountRoutes(): Route[] {
       method: 'POST',
       pattern: '/me/agents',
       handler: async ({ svc, user, body }) => {
+        refuseSecondaryAccount(svc.db, user.id);
         const displayName = validDisplayName(requiredText(body, 'displayName', 'a name'));
         const owned = svc.db.prepare('SELECT COUNT(*) AS n FROM bot_accounts WHERE owner_id = ?').get(user.id) as { n: number };
         if (owned.n >= MAX_BOTS) throw new HttpError(409, `An account can own at most ${MAX_BOTS} bots.`, false);

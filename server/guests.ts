@@ -5,7 +5,7 @@ import { HttpError, badRequest, forbidden, notFound, nowIso, requiredText, text,
 import type { Service } from './service.ts';
 import { clientAddress } from './throttle.ts';
 import { befriend } from './social.ts';
-import { createUser, sha256, signInReply, userById, userByName, validDisplayName, type UserRow } from './users.ts';
+import { createUser, rememberAddress, sha256, signInReply, userById, userByName, validDisplayName, type UserRow } from './users.ts';
 
 /** A guest link works this long, and only once. */
 export const GUEST_LINK_MS = 24 * 60 * 60_000;
@@ -100,6 +100,7 @@ export function guestRoutes(): Route[] {
           .get(hash, Date.now()) as { user_id: string } | undefined;
         const guest = claimed ? userById(svc.db, claimed.user_id) : null;
         if (!guest) throw new HttpError(401, 'This guest link has expired or was already used. Ask for a new one.', false);
+        rememberAddress(svc, req, guest.id);
         return signInReply(svc, guest, text(body, 'deviceName') ?? '');
       },
     },

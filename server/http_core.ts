@@ -5,16 +5,32 @@ import type { UserRow } from './users.ts';
 export type JsonMap = Record<string, unknown>;
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
-/** A failure with the status and text the client shows; `retryable: false` is sent when asked. */
+/**
+ * A failure with the status and text the client shows; `retryable: false` is sent when asked, and
+ * `retryAfter` (seconds) as a `retry-after` header.
+ */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
     readonly retryable?: boolean,
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
 }
+
+/** "Try again in 3 seconds." / "… in 2 minutes." for a wait in ms. */
+export function tryAgainIn(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  if (seconds < 120) return `Try again in ${seconds} second${seconds === 1 ? '' : 's'}.`;
+  const minutes = Math.ceil(seconds / 60);
+  return `Try again in ${minutes} minutes.`;
+}
+
+/** A refusal of an attempt made too often: 429 at once, with the wait in the text and the header. */
+export const tooMany = (message: string, waitMs: number): HttpError =>
+  new HttpError(429, `${message} ${tryAgainIn(waitMs)}`, true, Math.max(1, Math.ceil(waitMs / 1000)));
 
 export const notFound = (): HttpError => new HttpError(404, 'Not found');
 export const badRequest = (message: string): HttpError => new HttpError(400, message);

@@ -18,6 +18,7 @@ const tables = `
 CREATE INDEX IF NOT EXISTS messages_conv ON messages (conv, seq);
 CREATE INDEX IF NOT EXISTS group_members_user ON group_members (user_id);
 CREATE INDEX IF NOT EXISTS friend_requests_to ON friend_requests (to_id);
+CREATE INDEX IF NOT EXISTS records_updated ON records (user_id, collection, updated_at);
 CREATE TABLE IF NOT EXISTS sign_in_addresses (
   user_id TEXT NOT NULL,
   address TEXT NOT NULL,

@@ -40,6 +40,34 @@ export interface Limits {
   linkRequests: number;
   /** Link claims (the waiting side's polls) from one client address; then it is refused (429). */
   linkClaims: number;
+  /** Device and browser link requests one client address may have open at once (each lives 5 minutes). */
+  openLinksPerAddress: number;
+  // Connections, before any request is read.
+  /** How long a new connection may take to send its request's headers, in ms. */
+  headerTimeoutMs: number;
+  /** How long a connection may stay silent in the middle of a request, in ms (between requests it is closed after 5 s). */
+  idleTimeoutMs: number;
+  /** Open connections (realtime sockets included) from one client address; more are closed at once. */
+  connectionsPerAddress: number;
+  /** Open connections over every address; kept to half the process's file descriptors at most. */
+  connections: number;
+  // Per user, where a bot or test account counts against its owner.
+  /** Files one user may keep stored (uploads). */
+  uploadsPerUser: number;
+  /** Live uploads one user may have unfinished at once; each reserves its declared size of the quota. */
+  openReservations: number;
+  /** Minutes an unfinished live upload is kept without a new chunk; then it and its bytes go. */
+  reservationMinutes: number;
+  /** Messages one user may send at once before the rate applies (people and agent mail alike). */
+  sendBurst: number;
+  /** Messages one user may send per minute past the burst. */
+  sendPerMinute: number;
+  /** Agent mail one user keeps; the oldest goes past it. */
+  agentMail: number;
+  /** Frames a realtime client may send in one second; past it the socket is closed. */
+  socketFramesPerSecond: number;
+  /** Bytes a realtime client may send in one second; past it the socket is closed. */
+  socketBytesPerSecond: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -61,6 +89,19 @@ export const DEFAULT_LIMITS: Limits = {
   codeFailures: 20,
   linkRequests: 20,
   linkClaims: 600,
+  openLinksPerAddress: 5,
+  headerTimeoutMs: 10_000,
+  idleTimeoutMs: 30_000,
+  connectionsPerAddress: 256,
+  connections: 4096,
+  uploadsPerUser: 10_000,
+  openReservations: 20,
+  reservationMinutes: 24 * 60,
+  sendBurst: 60,
+  sendPerMinute: 120,
+  agentMail: 1000,
+  socketFramesPerSecond: 20,
+  socketBytesPerSecond: 256 * 1024,
 };
 
 /** The setting name of a limit: `uploadsAtOnce` → `PARLAN_LIMIT_UPLOADS_AT_ONCE`. */

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { HttpError, badRequest, nowIso, requiredText, text, type JsonMap, type Route } from './http_core.ts';
+import { HttpError, badRequest, nowIso, requiredText, text, tooMany, type JsonMap, type Route } from './http_core.ts';
 import type { Service } from './service.ts';
 import { clientAddress } from './throttle.ts';
-import { newToken, profileJson, sameSecret, sha256, takeCodeAttempt, userById } from './users.ts';
+import { newToken, profileJson, rememberAddress, sameSecret, sha256, takeCodeAttempt, userById } from './users.ts';
 
 const PAIRING_MS = 10 * 60_000;
-const LINK_MS = 10 * 60_000;
+/** A link request is shown as a QR and scanned at once: it lives a few minutes. */
+const LINK_MS = 5 * 60_000;
 const ERRORS_KEPT = 500;
-const OPEN_LINKS = 1000;
 const OPEN_CODES_PER_USER = 10;
 
 /** 16 upper-case hex digits in four groups, e.g. 0A1B-2C3D-4E5F-6A7B. */
@@ -67,18 +67,22 @@ function linkRoutes(kind: 'device' | 'browser'): Route[] {
       pattern: `/${base}`,
       open: true,
       handler: ({ svc, req, body }) => {
-        // Anyone may ask: each address only so often, old requests are swept and the open ones are capped.
-        svc.throttle.take('link-request', clientAddress(req), svc.limits.linkRequests, 'Too many link requests from this address.');
-        svc.db.prepare('DELETE FROM link_requests WHERE expires_at <= ? OR claimed = 1').run(Date.now());
-        const open = svc.db.prepare('SELECT COUNT(*) AS n FROM link_requests').get() as { n: number };
-        if (open.n >= OPEN_LINKS) throw new HttpError(429, 'Too many link requests are open. Try again in a few minutes.');
+        // Anyone may ask: each address only so often and only a few open at once, with no pool over
+        // everybody that one party could fill; old requests are swept.
+        const address = clientAddress(req);
+        svc.throttle.take('link-request', address, svc.limits.linkRequests, 'Too many link requests from this address.');
+        const now = Date.now();
+        svc.db.prepare('DELETE FROM link_requests WHERE expires_at <= ? OR claimed = 1').run(now);
+        const asker = sha256(`${svc.secret.toString('hex')}\u0000${address}`);
+        const open = svc.db.prepare('SELECT COUNT(*) AS n, MIN(expires_at) AS first FROM link_requests WHERE address = ?').get(asker) as { n: number; first: number | null };
+        if (open.n >= svc.limits.openLinksPerAddress) throw tooMany('Too many open link requests from this address.', (open.first ?? now) - now);
         const code = randomBytes(8).toString('hex').toUpperCase();
         const secret = randomBytes(32).toString('base64url');
-        const expiresAt = Date.now() + LINK_MS;
+        const expiresAt = now + LINK_MS;
         const display = cleanDisplay(text(body, kind === 'device' ? 'deviceName' : 'name'), fallback);
         svc.db
-          .prepare('INSERT INTO link_requests (code, kind, secret_hash, display, expires_at) VALUES (?, ?, ?, ?, ?)')
-          .run(code, kind, sha256(secret), display, expiresAt);
+          .prepare('INSERT INTO link_requests (code, kind, secret_hash, display, expires_at, address) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(code, kind, sha256(secret), display, expiresAt, asker);
         return { code: grouped(code), secret, expiresAt: new Date(expiresAt).toISOString() };
       },
     },
@@ -97,6 +101,7 @@ function linkRoutes(kind: 'device' | 'browser'): Route[] {
         svc.db.prepare('UPDATE link_requests SET claimed = 1 WHERE code = ?').run(row.code);
         if (kind === 'browser') return { state: 'approved', userId: user.id, connectionId: row.connection_id };
         const token = newToken(svc.db, user.id, row.display);
+        rememberAddress(svc, req, user.id);
         return { state: 'approved', token, userId: user.id, profile: profileJson(svc.db, user) };
       },
     },
@@ -163,6 +168,7 @@ export function pairingRoutes(): Route[] {
         const user = row ? userById(svc.db, row.user_id) : null;
         if (!user) throw invalid;
         good();
+        rememberAddress(svc, req, user.id);
         const token = newToken(svc.db, user.id, text(body, 'deviceName') ?? '');
         return { token, userId: user.id, profile: profileJson(svc.db, user) };
       },

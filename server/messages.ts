@@ -20,6 +20,8 @@ import {
 import type { Service } from './service.ts';
 import { flags, groupIdsOf, isMember, lastMessagesOf, memberIds, relation, setFlags } from './social.ts';
 import { cached, conversationKey, uploadNamesIn } from './indexes.ts';
+import { takeSend } from './quotas.ts';
+import { releaseUploadsOf } from './upload_files.ts';
 import { userById } from './users.ts';
 
 export interface MessageRow {
@@ -419,6 +421,8 @@ function deleteRows(svc: Service, rows: MessageRow[], burn: boolean): void {
       for (const id of audience(svc.db, row)) byUser.set(id, [...(byUser.get(id) ?? []), row.id]);
       del.run(row.id);
     }
+    // A deleted message's file is no longer served, unless another message still carries it.
+    releaseUploadsOf(svc, rows);
   })();
   for (const [userId, ids] of byUser) svc.notify(userId, burn ? { type: 'messages-deleted', ids, burn: true } : { type: 'messages-deleted', ids });
 }
@@ -471,6 +475,7 @@ export function messageRoutes(): Route[] {
         const sentAt = nowIso();
         const expiresAt = secret && lifetime ? new Date(Date.now() + Math.min(lifetime, 365 * 86_400_000)).toISOString() : null;
         const extraText = storableJson(extra, svc.limits.recordBytes, 'The attachment');
+        takeSend(svc, user.id);
         svc.db.transaction(() => {
           svc.db
             .prepare(

@@ -21,6 +21,15 @@ export interface HubOptions {
   socketsPerUser?: number;
   /** Most bytes queued to go out on one socket; a socket whose backlog would pass it is dropped (default 4 MiB). */
   backlogBytes?: number;
+  /** Most frames a client may send in one second; past it the socket is closed (default 20). */
+  framesPerSecond?: number;
+  /** Most bytes a client may send in one second; past it the socket is closed (default 256 KiB). */
+  bytesPerSecond?: number;
+  /**
+   * The account whose socket allowance a user's sockets share (a bot's or test account's owner);
+   * the user itself when not given.
+   */
+  quotaOwner?(userId: string): string;
 }
 
 interface Client {
@@ -30,6 +39,12 @@ interface Client {
   tokenHash: string | null;
   groups: boolean;
   voiceLines: boolean;
+  /** Whose socket allowance this socket uses (see `quotaOwner`). */
+  owner: string | null;
+  /** What the client sent in the current second. */
+  window: { start: number; frames: number; bytes: number };
+  /** Closed for sending too much: later frames are dropped unread. */
+  refused: boolean;
 }
 
 const MAX_FRAME = 64 * 1024;
@@ -55,12 +70,13 @@ export class RealtimeHub {
   }
 
   private accept(socket: WebSocket): void {
-    const client: Client = { socket, userId: null, tokenHash: null, groups: false, voiceLines: false };
+    const client: Client = { socket, userId: null, tokenHash: null, groups: false, voiceLines: false, owner: null, window: { start: Date.now(), frames: 0, bytes: 0 }, refused: false };
     this.clients.add(client);
     const hello = setTimeout(() => {
       if (client.userId === null) socket.close(4001, 'No sign-in');
     }, this.options.helloTimeoutMs ?? 15_000);
     socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (client.refused || this.overRate(client, rawLength(data))) return;
       try {
         this.onFrame(client, data, isBinary);
       } catch {
@@ -72,6 +88,27 @@ export class RealtimeHub {
       this.clients.delete(client);
     });
     socket.on('error', () => socket.terminate());
+  }
+
+  /**
+   * Counts a frame against the client's allowance for the current second. Past it the socket is closed
+   * (1008) and dropped shortly after, so a client that floods frames costs at most a second's worth.
+   */
+  private overRate(client: Client, bytes: number): boolean {
+    const now = Date.now();
+    const w = client.window;
+    if (now - w.start >= 1000) {
+      w.start = now;
+      w.frames = 0;
+      w.bytes = 0;
+    }
+    w.frames++;
+    w.bytes += bytes;
+    if (w.frames <= (this.options.framesPerSecond ?? 20) && w.bytes <= (this.options.bytesPerSecond ?? 256 * 1024)) return false;
+    client.refused = true;
+    client.socket.close(1008, 'Too many frames');
+    setTimeout(() => client.socket.terminate(), 1000).unref();
+    return true;
   }
 
   private onFrame(client: Client, data: RawData, isBinary: boolean): void {
@@ -98,12 +135,36 @@ export class RealtimeHub {
     client.tokenHash = createHash('sha256').update(token!).digest('hex');
     client.groups = hello?.groups === true;
     client.voiceLines = hello?.voiceLines === true;
-    // Past the cap the oldest sockets go: those are the ones most likely left behind by a sleeping or closed app.
-    const own = [...this.clients].filter((c) => c.userId === userId && c !== client);
-    const cap = this.options.socketsPerUser ?? 16;
-    for (const old of own.slice(0, Math.max(0, own.length - cap + 1))) old.socket.close(4008, 'Too many sockets');
+    if (!this.makeRoom(client, userId)) {
+      client.refused = true;
+      client.socket.close(4008, 'Too many sockets');
+      return;
+    }
     this.write(client, { type: 'ready' });
     this.options.onConnected?.(userId);
+  }
+
+  /**
+   * Keeps a user's sockets, and all those of the accounts sharing an owner's allowance (the owner, its
+   * bots and test account), under the cap by closing the oldest: the new socket's own account's oldest
+   * first (the most likely left behind by a sleeping or closed app), else the oldest of a bot or test
+   * account; a bot's socket never closes its owner's. False when the new socket has to go instead.
+   */
+  private makeRoom(client: Client, userId: string): boolean {
+    const owner = this.options.quotaOwner?.(userId) ?? userId;
+    client.owner = owner;
+    const cap = this.options.socketsPerUser ?? 16;
+    const shared = [...this.clients].filter((c) => c !== client && c.userId !== null && c.owner === owner && !c.refused);
+    let over = shared.length + 1 - cap;
+    if (over <= 0) return true;
+    const own = shared.filter((c) => c.userId === userId);
+    const others = shared.filter((c) => c.userId !== userId && c.userId !== owner);
+    for (const old of [...own, ...others].slice(0, over)) {
+      old.refused = true;
+      old.socket.close(4008, 'Too many sockets');
+      over--;
+    }
+    return over <= 0;
   }
 
   private record(entry: ReceivedFrame): void {
@@ -175,6 +236,11 @@ export class RealtimeHub {
     this.clients.clear();
     this.wss.close();
   }
+}
+
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
 function rawText(data: RawData): string {

@@ -72,8 +72,35 @@ describe('realtime socket limits', () => {
     });
   });
 
+  it('closes a socket whose client sends more frames or bytes in a second than its cap, and keeps one that stays under', async () => {
+    await withService(
+      async (svc) => {
+        const ann = await createUser(svc, 'Ann');
+        const calm = await openSocket(svc, ann.token);
+        const chatty = await openSocket(svc, ann.token);
+        const heavy = await openSocket(svc, ann.token);
+        const chattyClosed = closeCode(chatty);
+        const heavyClosed = closeCode(heavy);
+        // The first frame (the sign-in) counted already: 4 more are under the cap of 5, 10 more are not.
+        for (let i = 0; i < 4; i++) calm.socket.send(JSON.stringify({ type: 'ping', i }));
+        for (let i = 0; i < 10; i++) chatty.socket.send(JSON.stringify({ type: 'ping', i }));
+        // Two frames of 60 KB pass the 100 KB a second.
+        for (let i = 0; i < 2; i++) heavy.socket.send(JSON.stringify({ type: 'blob', data: 'z'.repeat(60_000) }));
+        expect(await chattyClosed).toBe(1008);
+        expect(await heavyClosed).toBe(1008);
+        // What was sent past the cap was never taken in.
+        expect(svc.hub.received.filter((r) => (r.frame as { type?: string } | null)?.type === 'ping').length).toBeLessThanOrEqual(4 + 4);
+        svc.hub.sendToUser(ann.userId, { type: 'contacts' });
+        await calm.next((f) => f.type === 'contacts');
+        calm.close();
+      },
+      { limits: { socketFramesPerSecond: 5, socketBytesPerSecond: 100_000 } },
+    );
+  });
+
   it('holds its memory under a cap while 200 sockets of one user stop reading and 1,000 large messages arrive', async () => {
-    const child = await spawnService();
+    // One sender posts the 1,000 as fast as it can: past any rate a person needs.
+    const child = await spawnService({ PARLAN_LIMIT_SEND_BURST: '1000', PARLAN_LIMIT_SEND_PER_MINUTE: '100000' });
     const sockets: TestSocket[] = [];
     try {
       const ann = await createUser(child.service, 'Ann');

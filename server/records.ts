@@ -66,7 +66,7 @@ export function putRecord(db: Db, userId: string, collection: string, itemId: st
 }
 
 /** Keeps only the newest records of a collection (for collections that roll over instead of filling up). */
-function keepNewest(db: Db, userId: string, collection: string, keep: number): void {
+export function keepNewest(db: Db, userId: string, collection: string, keep: number): void {
   db.prepare(
     `DELETE FROM records WHERE user_id = ? AND collection = ? AND item_id NOT IN (
        SELECT item_id FROM records WHERE user_id = ? AND collection = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,

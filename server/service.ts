@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { getSetting, setSetting, type Db } from './db.ts';
 import type { JsonMap } from './http_core.ts';
 import { DEFAULT_LIMITS, type Limits } from './limits.ts';
+import { Rate } from './quotas.ts';
 import type { RealtimeHub } from './realtime.ts';
 import { Throttle } from './throttle.ts';
 
@@ -78,6 +79,8 @@ export class Service {
   readonly typing = new Map<string, Map<string, { at: number; quiet: boolean }>>();
   /** Counts the attempts strangers can repeat (sign-ins, codes, link requests), kept in the store. */
   readonly throttle: Throttle;
+  /** The messages each owner's accounts send (see quotas.ts). */
+  readonly sendRate = new Rate();
   /** The bounds on what one client or user may make the service hold. */
   limits: Limits = { ...DEFAULT_LIMITS };
   /** User names (lower case) of the administrators, from the service's settings. */

@@ -3,6 +3,7 @@ import type { Db } from './db.ts';
 import { HttpError, badRequest, forbidden, mapSafely, notFound, nowIso, readStoredMap, requiredText, text, textList, type JsonMap, type Route } from './http_core.ts';
 import type { Service } from './service.ts';
 import { cached } from './indexes.ts';
+import { marks, quotaFamily, quotaOwner } from './quotas.ts';
 import { hiddenFrom, profileJson, userById, userByName, type UserRow } from './users.ts';
 
 interface FlagsRow {
@@ -251,7 +252,9 @@ function escapeLike(s: string): string {
 function checkNewMember(svc: Service, adder: string, id: string): void {
   if (id !== adder && relation(svc.db, adder, id) !== 'friend') throw forbidden('You can only add your contacts to a group.');
   if (id !== adder && flags(svc.db, id, adder).blocked === 1) throw forbidden('This person does not take your messages.');
-  const { n } = svc.db.prepare('SELECT COUNT(*) AS n FROM group_members WHERE user_id = ?').get(id) as { n: number };
+  // A bot's or test account's groups count against its owner's.
+  const family = quotaFamily(svc.db, quotaOwner(svc.db, id));
+  const { n } = svc.db.prepare(`SELECT COUNT(*) AS n FROM group_members WHERE user_id IN ${marks(family)}`).get(...family) as { n: number };
   const cap = svc.limits.groupsPerUser;
   if (n >= cap) throw new HttpError(413, id === adder ? `You are in too many groups (at most ${cap}).` : `That contact is in too many groups (at most ${cap}).`, false);
 }

@@ -28,7 +28,7 @@ const send = async (u: TestUser, to: string, text: string, extra: Json = {}): Pr
 const ids = (list: unknown): string[] => (list as Json[]).map((m) => String(m.id));
 
 beforeAll(async () => {
-  svc = await startTestService({ limits: { sendBurst: 100_000, sendPerMinute: 100_000 } as never });
+  svc = await startTestService();
   [ann, bob, cy] = await Promise.all(['Ann', 'Bob', 'Cy'].map((n) => createUser(svc, n)));
   await befriend(svc, ann, bob);
   await befriend(svc, ann, cy);

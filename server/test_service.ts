@@ -20,7 +20,8 @@ export interface TestUser {
 
 /**
  * Starts an in-memory service on 127.0.0.1 with an ephemeral port and the invite code "test-invite".
- * The demo agent is off unless asked for, so new accounts start with no agent contacts.
+ * The demo agent is off unless asked for, so new accounts start with no agent contacts. Tests fill
+ * chats faster than a person types: the send rate is far above its default unless a test sets it.
  */
 export function startTestService(options: ServiceOptions = {}): Promise<RunningService> {
   return startService({
@@ -32,6 +33,7 @@ export function startTestService(options: ServiceOptions = {}): Promise<RunningS
     logSecrets: true,
     demoAgent: false,
     ...options,
+    limits: { sendBurst: 100_000, sendPerMinute: 1_000_000, ...options.limits },
   });
 }
 

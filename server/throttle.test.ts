@@ -5,14 +5,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { RunningService } from './app.ts';
-import { createUser, startTestService, withService } from './test_service.ts';
+import { call, createUser, startTestService, withService } from './test_service.ts';
 import { clientAddress } from './throttle.ts';
 
 /**
  * A JSON request from a chosen loopback address (all of 127/8 reaches the service), so that a test can
  * be a stranger and the owner at once.
  */
-function callFrom(svc: RunningService, from: string, path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+function callFrom(
+  svc: RunningService,
+  from: string,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown>; retryAfter: string | undefined }> {
   const { hostname, port } = new URL(svc.url);
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -21,7 +26,9 @@ function callFrom(svc: RunningService, from: string, path: string, body: unknown
       (res) => {
         let out = '';
         res.on('data', (d: Buffer) => (out += String(d)));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(out || '{}') as Record<string, unknown> }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(out || '{}') as Record<string, unknown>, retryAfter: res.headers['retry-after'] as string | undefined }),
+        );
       },
     );
     req.on('error', reject);
@@ -58,27 +65,55 @@ describe('sign-in throttle', () => {
     );
   }, SLOW);
 
-  it('slows a name guessed from many addresses down to one sign-in at a time, never locking the owner out', async () => {
+  it('answers a name guessed from many addresses at once: one stranger a second, the rest 429 with the wait, the owner’s own address never slowed', async () => {
     await withService(
       async (svc) => {
+        // Registered from 127.0.0.1: that is the owner's own address.
         const owner = await createUser(svc, 'Owner');
         for (let a = 2; a < 5; a++) {
           for (let i = 0; i < 2; i++) expect((await login(svc, `127.0.0.${a}`, 'owner', 'wrong password')).status).toBe(401);
         }
-        // Three at once now take their turns, at least a second apart.
-        const started = Date.now();
-        const ends: number[] = [];
-        const replies = await Promise.all(
-          ['127.0.0.5', '127.0.0.6', '127.0.0.7'].map((from, i) =>
-            login(svc, from, 'owner', i === 2 ? owner.password : 'wrong password').then((r) => (ends.push(Date.now() - started), r)),
-          ),
-        );
-        expect(replies.map((r) => r.status)).toEqual([401, 401, 200]);
-        ends.sort((x, y) => x - y);
-        expect(ends[2] - ends[0]).toBeGreaterThanOrEqual(1900);
+        const strangers = await Promise.all(['127.0.0.5', '127.0.0.6', '127.0.0.7'].map((from) => login(svc, from, 'owner', 'wrong password')));
+        expect(strangers.map((r) => r.status).sort()).toEqual([401, 429, 429]);
+        for (const r of strangers.filter((x) => x.status === 429)) {
+          expect(String(r.body.error)).toMatch(/^Too many sign-ins for this name right now\. Try again in 1 second\.$/);
+          expect(r.retryAfter).toBe('1');
+        }
+        // The owner's own address is not spaced at all, twice in the same second.
+        const mine = await Promise.all([login(svc, '127.0.0.1', 'owner', owner.password), login(svc, '127.0.0.1', 'owner', owner.password)]);
+        expect(mine.map((r) => r.status)).toEqual([200, 200]);
+        // The owner on a new address gets in too, once the second has passed.
+        await new Promise((r) => setTimeout(r, 1100));
+        expect((await login(svc, '127.0.0.8', 'owner', owner.password)).status).toBe(200);
       },
       { limits: { loginSlowAfter: 6 } },
     );
+  }, SLOW);
+
+  it('lets the owner in at once while 20 other addresses keep guessing the name', async () => {
+    await withService(async (svc) => {
+      const owner = await createUser(svc, 'Owner');
+      let guessing = true;
+      const seen = new Map<number, number>();
+      const guessers = Array.from({ length: 20 }, async (_, i) => {
+        for (let k = 0; guessing && k < 15; k++) {
+          const r = await login(svc, `127.0.1.${i + 1}`, 'owner', `guess ${i}-${k}`);
+          seen.set(r.status, (seen.get(r.status) ?? 0) + 1);
+        }
+      });
+      // Let the guessing make the name hot, then sign in as the owner from the owner's address.
+      await new Promise((r) => setTimeout(r, 1500));
+      const started = Date.now();
+      const mine = await login(svc, '127.0.0.1', 'owner', owner.password);
+      const took = Date.now() - started;
+      guessing = false;
+      await Promise.all(guessers);
+      expect(mine.status).toBe(200);
+      // Not behind the strangers' guesses: a sign-in's own cost, not a queue of them (they took 48 s).
+      expect(took).toBeLessThan(5000);
+      expect(seen.get(429) ?? 0).toBeGreaterThan(0);
+      expect(seen.get(200) ?? 0).toBe(0);
+    });
   }, SLOW);
 
   it('keeps its counts across a restart', async () => {
@@ -149,4 +184,48 @@ describe('client address', () => {
   ])('%s counts as %s', (remote, want) => {
     expect(clientAddress({ socket: { remoteAddress: remote } } as unknown as IncomingMessage)).toBe(want);
   });
+});
+
+describe('device and browser link requests', () => {
+  it('cannot be used up by strangers: 50 addresses asking as much as they may leave a fresh address able to link', async () => {
+    await withService(async (svc) => {
+      const owner = await createUser(svc, 'Owner');
+      const refused: { status: number; body: Record<string, unknown>; retryAfter: string | undefined }[] = [];
+      await Promise.all(
+        Array.from({ length: 50 }, async (_, a) => {
+          for (let i = 0; i < 20; i++) {
+            const r = await callFrom(svc, `127.0.2.${a + 1}`, i % 2 ? '/browser-links' : '/device-links', { deviceName: 'flood', name: 'flood' });
+            if (r.status !== 200) refused.push(r);
+          }
+        }),
+      );
+      // Each address holds its few open requests and is then told when to come back.
+      expect(refused.length).toBe(50 * 15);
+      expect(refused.every((r) => r.status === 429 && /^Too many open link requests from this address\. Try again in \d+ (seconds|minutes)\.$/.test(String(r.body.error)))).toBe(true);
+      expect(Number(refused[0].retryAfter)).toBeGreaterThan(200);
+      const mine = await callFrom(svc, '127.0.3.1', '/device-links', { deviceName: 'My tablet' });
+      expect(mine.status).toBe(200);
+      const code = String(mine.body.code);
+      expect((await call(svc, 'GET', `/me/device-links/${code}`, { token: owner.token })).body.display).toBe('My tablet');
+      expect((await call(svc, 'POST', `/me/device-links/${code}/approve`, { token: owner.token })).status).toBe(200);
+      const claimed = await callFrom(svc, '127.0.3.1', `/device-links/${code}/claim`, { secret: mine.body.secret });
+      expect(claimed.body.state).toBe('approved');
+      // A request lives minutes, not ten of them.
+      expect(Date.parse(String(mine.body.expiresAt)) - Date.now()).toBeLessThanOrEqual(5 * 60_000);
+    });
+  }, SLOW);
+
+  it('frees an address’s place once its request is claimed', async () => {
+    await withService(
+      async (svc) => {
+        const owner = await createUser(svc, 'Owner');
+        const first = await callFrom(svc, '127.0.0.2', '/device-links', { deviceName: 'a' });
+        expect((await callFrom(svc, '127.0.0.2', '/device-links', { deviceName: 'b' })).status).toBe(429);
+        await call(svc, 'POST', `/me/device-links/${String(first.body.code)}/approve`, { token: owner.token });
+        expect((await callFrom(svc, '127.0.0.2', `/device-links/${String(first.body.code)}/claim`, { secret: first.body.secret })).body.state).toBe('approved');
+        expect((await callFrom(svc, '127.0.0.2', '/device-links', { deviceName: 'b' })).status).toBe(200);
+      },
+      { limits: { openLinksPerAddress: 1 } },
+    );
+  }, SLOW);
 });

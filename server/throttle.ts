@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { isIPv6 } from 'node:net';
 import type { Db } from './db.ts';
-import { HttpError } from './http_core.ts';
+import { tooMany } from './http_core.ts';
 
 // One throttle for every kind of attempt a stranger can repeat: counters per (rule, key) over a fixed
 // window, kept in the store so that a restart forgets nothing. Keys are stored hashed (a typed user name
@@ -42,10 +42,7 @@ export class Throttle {
       | undefined;
     const fresh = !row || now - row.window_start >= THROTTLE_WINDOW_MS;
     const count = fresh ? 0 : row.count;
-    if (count >= limit) {
-      const wait = Math.max(1, Math.ceil((row!.window_start + THROTTLE_WINDOW_MS - now) / 60_000));
-      throw new HttpError(429, `${message} Try again in ${wait} minute${wait === 1 ? '' : 's'}.`);
-    }
+    if (count >= limit) throw tooMany(message, row!.window_start + THROTTLE_WINDOW_MS - now);
     this.db
       .prepare(
         `INSERT INTO throttle (id, count, window_start) VALUES (?, 1, ?)
@@ -72,7 +69,12 @@ export class Throttle {
  * address here; IPv4 addresses mapped into IPv6 count as IPv4.
  */
 export function clientAddress(req: IncomingMessage): string {
-  const raw = (req.socket.remoteAddress ?? 'unknown').toLowerCase();
+  return addressOf(req.socket.remoteAddress);
+}
+
+/** The address a connection from `remote` counts under (see clientAddress). */
+export function addressOf(remote: string | undefined): string {
+  const raw = (remote ?? 'unknown').toLowerCase();
   const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(raw);
   if (v4) return v4[1];
   if (!isIPv6(raw)) return raw;
@@ -84,35 +86,23 @@ export function clientAddress(req: IncomingMessage): string {
 }
 
 /**
- * Runs attempts on one key one at a time, each at least `spacingMs` after the one before: what a hot user
- * name gets instead of a lock-out, so guesses from many addresses crawl while the owner still gets in.
+ * At most one attempt per `spacingMs` for each key, answered at once: an attempt too soon gets 429 with
+ * the wait, never a place in a queue (a queue would make the next attempt, the owner's too, wait behind
+ * every stranger's).
  */
-export class Turns {
-  private readonly queues = new Map<string, { tail: Promise<void>; waiting: number }>();
+export class Spacing {
+  private readonly last = new Map<string, number>();
 
   constructor(
     private readonly spacingMs: number,
-    private readonly maxWaiting: number,
+    private readonly now: () => number = Date.now,
   ) {}
 
-  async run<T>(key: string, fn: () => Promise<T>): Promise<T> {
-    const q = this.queues.get(key) ?? { tail: Promise.resolve(), waiting: 0 };
-    if (q.waiting >= this.maxWaiting) throw new HttpError(429, 'Too many sign-ins for this name right now. Try again in a minute.');
-    this.queues.set(key, q);
-    const before = q.tail;
-    let done!: () => void;
-    q.tail = new Promise<void>((resolve) => (done = resolve));
-    const mine = q.tail;
-    q.waiting++;
-    try {
-      await before;
-      return await fn();
-    } finally {
-      q.waiting--;
-      setTimeout(() => {
-        done();
-        if (q.tail === mine && q.waiting === 0) this.queues.delete(key);
-      }, this.spacingMs).unref();
-    }
+  take(key: string, message: string): void {
+    const now = this.now();
+    const at = this.last.get(key);
+    if (at !== undefined && now - at < this.spacingMs) throw tooMany(message, this.spacingMs - (now - at));
+    this.last.set(key, now);
+    if (this.last.size > 10_000) for (const [k, t] of this.last) if (now - t >= this.spacingMs) this.last.delete(k);
   }
 }

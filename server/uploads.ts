@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { join } from 'node:path';
 import type { Db } from './db.ts';
 import { BytesReply, FileReply, HttpError, forbidden, notFound, nowIso, requiredText, text, type Ctx, type Route } from './http_core.ts';
 import { finishLiveUpload } from './messages.ts';
+import { marks, quotaFamily, quotaOwner } from './quotas.ts';
+import { deleteUpload, uploadPath } from './upload_files.ts';
 import type { Service } from './service.ts';
 
 const cutShortMessage = 'The upload was cut short.';
@@ -52,51 +53,105 @@ const newName = (file: string): string => `${randomBytes(12).toString('hex')}-${
 
 const mb = (bytes: number): string => `${Math.floor(bytes / (1024 * 1024))} MB`;
 
-/** Bytes the user keeps stored in uploads. */
-function storedBytes(db: Db, userId: string): number {
-  return (db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ?').get(userId) as { n: number }).n;
+/** An unfinished live upload: fewer bytes than its size, or no size yet. */
+const UNFINISHED = '(total IS NULL OR size < total)';
+
+/** Bytes an owner's accounts keep or have reserved: an unfinished live upload counts its whole size. */
+function usedBytes(db: Db, family: readonly string[]): number {
+  return (db.prepare(`SELECT COALESCE(SUM(MAX(size, COALESCE(total, 0))), 0) AS n FROM uploads WHERE user_id IN ${marks(family)}`).get(...family) as { n: number }).n;
 }
 
-/** Where the bytes of an upload are kept. */
-export const uploadPath = (svc: Service, name: string): string => join(svc.uploadDir, name);
+const countOf = (db: Db, family: readonly string[], where = '1'): number =>
+  (db.prepare(`SELECT COUNT(*) AS n FROM uploads WHERE user_id IN ${marks(family)} AND ${where}`).get(...family) as { n: number }).n;
+
+/** Removes the owner's unfinished live uploads that had no chunk for the reservation time, with their bytes. */
+function sweepReservations(svc: Service, family: readonly string[]): void {
+  const before = Date.now() - svc.limits.reservationMinutes * 60_000;
+  const stale = svc.db.prepare(`SELECT name FROM uploads WHERE user_id IN ${marks(family)} AND ${UNFINISHED} AND touched_at < ?`).all(...family, before) as { name: string }[];
+  for (const { name } of stale) if (!svc.uploading.names.has(name)) deleteUpload(svc, name);
+}
+
+/** The owner whose quotas the user's uploads count against, with every account that shares them. */
+function quotaOf(svc: Service, userId: string): { owner: string; family: string[] } {
+  const owner = quotaOwner(svc.db, userId);
+  return { owner, family: quotaFamily(svc.db, owner) };
+}
+
+const storeFullError = (svc: Service): HttpError => new HttpError(413, `Your upload space on this service is full (${mb(svc.limits.storedBytes)}).`, false);
+
+/** Bytes a reservation may still take of the owner's quota: what is left after what is kept and what is arriving now. */
+function roomLeft(svc: Service, owner: string, family: readonly string[]): number {
+  return svc.limits.storedBytes - usedBytes(svc.db, family) - (svc.uploading.perUser.get(owner)?.bytes ?? 0);
+}
+
+/** A new file may be kept: the owner's count of files is under its cap. */
+function checkFileCount(svc: Service, owner: string, family: readonly string[]): void {
+  const cap = svc.limits.uploadsPerUser;
+  if (countOf(svc.db, family) + (svc.uploading.perUser.get(owner)?.count ?? 0) >= cap) {
+    throw new HttpError(413, `You keep too many files on this service (at most ${cap}). Delete some messages with files first.`, false);
+  }
+}
+
+// Without a declared length, room is reserved a step ahead, so the store is asked once a step and not once a chunk.
+const RESERVE_STEP = 4 * 1024 * 1024;
 
 /**
  * Streams the request body into a file (a new one, or appended to one that already holds `already` bytes)
  * and answers how many bytes came. The body never sits whole in memory. Bounded by the size of one upload,
- * the user's stored-bytes quota (413) and the number of uploads one user may send at once (429). On any
- * failure the file is left as it was before (a new file removed, an appended one cut back).
+ * the owner's stored-bytes quota (413) and the number of uploads one owner may send at once (429). Room in
+ * the quota is reserved before any byte is written (the declared length at once, else a step ahead), so
+ * uploads side by side cannot pass it together; `counted` bytes past `already` are reserved by the upload's
+ * row already. `commit` records what arrived before the reservation is let go. On any failure the file is
+ * left as it was before (a new file removed, an appended one cut back).
  */
 export async function receiveBody(
   ctx: Ctx,
   file: string,
-  opts: { append?: boolean; already?: number; keepCutShort?: (kept: number) => void } = {},
+  opts: { append?: boolean; already?: number; counted?: number; keepCutShort?: (kept: number) => void; commit: (received: number) => void },
 ): Promise<number> {
   const { svc, user, req } = ctx;
   const { limits } = svc;
   const already = opts.already ?? 0;
-  const busy = svc.uploading.perUser.get(user.id) ?? { count: 0, bytes: 0 };
+  const counted = opts.counted ?? 0;
+  const { owner, family } = quotaOf(svc, user.id);
+  const busy = svc.uploading.perUser.get(owner) ?? { count: 0, bytes: 0 };
   const fileRoom = limits.uploadBytes - already;
-  const storeRoom = limits.storedBytes - storedBytes(svc.db, user.id) - busy.bytes;
   const declared = Number(req.headers['content-length']);
+  const known = Number.isFinite(declared) && declared >= 0;
   const tooLarge = new HttpError(413, `The file is too large (at most ${mb(limits.uploadBytes)}).`, false);
-  const storeFull = new HttpError(413, `Your upload space on this service is full (${mb(limits.storedBytes)}).`, false);
-  if (Number.isFinite(declared) && declared > fileRoom) throw tooLarge;
-  if (Number.isFinite(declared) && declared > storeRoom) throw storeFull;
+  const storeFull = storeFullError(svc);
+  if (known && declared > fileRoom) throw tooLarge;
   if (busy.count >= limits.uploadsAtOnce) {
     throw new HttpError(429, `Too many uploads at once (at most ${limits.uploadsAtOnce}). Wait for one to finish.`, true);
   }
+  let reserved = 0;
+  /** Makes sure the first `upTo` bytes of the body have room in the quota; the error when they have not. */
+  const reserve = (upTo: number): HttpError | null => {
+    const need = upTo - counted - reserved;
+    if (need <= 0) return null;
+    const ahead = known ? need : Math.max(need, Math.min(RESERVE_STEP, fileRoom - counted - reserved));
+    const free = limits.storedBytes - usedBytes(svc.db, family) - busy.bytes;
+    const take = ahead <= free ? ahead : need <= free ? need : -1;
+    if (take < 0) return storeFull;
+    busy.bytes += take;
+    reserved += take;
+    return null;
+  };
+  if (known) {
+    const refused = reserve(declared);
+    if (refused) throw refused;
+  }
   busy.count++;
-  svc.uploading.perUser.set(user.id, busy);
+  svc.uploading.perUser.set(owner, busy);
   let received = 0;
   try {
     received = await writeStreamed(req, file, opts.append === true, (n) => {
-      busy.bytes += n;
       received += n;
       if (already + received > limits.uploadBytes) return tooLarge;
-      if (received > storeRoom) return storeFull;
-      return null;
+      return reserve(received);
     });
     ctx.bodyBytes = received;
+    opts.commit(received);
     return received;
   } catch (err) {
     ctx.bodyBytes = received;
@@ -120,9 +175,9 @@ export async function receiveBody(
     }
     throw err;
   } finally {
-    busy.bytes -= received;
+    busy.bytes -= reserved;
     busy.count--;
-    if (busy.count === 0) svc.uploading.perUser.delete(user.id);
+    if (busy.count === 0) svc.uploading.perUser.delete(owner);
   }
 }
 
@@ -182,12 +237,16 @@ export function uploadRoutes(): Route[] {
       streamed: true,
       handler: async (ctx) => {
         const { svc, user, req } = ctx;
+        const { owner, family } = quotaOf(svc, user.id);
+        checkFileCount(svc, owner, family);
         const name = newName(safeName(req.headers['x-file-name'] as string | undefined));
         const mime = safeMime(req.headers['content-type']);
-        const size = await receiveBody(ctx, uploadPath(svc, name));
-        svc.db
-          .prepare('INSERT INTO uploads (name, user_id, mime, size, total, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-          .run(name, user.id, mime, size, size, Buffer.alloc(0), nowIso());
+        const size = await receiveBody(ctx, uploadPath(svc, name), {
+          commit: (got) =>
+            svc.db
+              .prepare('INSERT INTO uploads (name, user_id, mime, size, total, data, created_at, touched_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+              .run(name, user.id, mime, got, got, Buffer.alloc(0), nowIso(), Date.now()),
+        });
         // No name in the answer: the client merges the answer over its attachment, and the stored name
         // (random prefix, characters replaced) is no name to show for the file.
         return { uri: uploadUri(req, name), size, mimeType: mime };
@@ -206,10 +265,17 @@ export function uploadRoutes(): Route[] {
         const mime = safeMime(text(body, 'mimeType'));
         const limit = svc.limits.uploadBytes;
         const total = typeof body.size === 'number' && body.size >= 0 ? Math.min(Math.trunc(body.size), limit) : null;
+        // A reservation holds its size of the quota until it is finished or expires; an owner has only so many.
+        const { owner, family } = quotaOf(svc, user.id);
+        sweepReservations(svc, family);
+        checkFileCount(svc, owner, family);
+        const cap = svc.limits.openReservations;
+        if (countOf(svc.db, family, UNFINISHED) >= cap) throw new HttpError(429, `Too many unfinished uploads (at most ${cap}). Finish one first.`, true);
+        if (total !== null && total > roomLeft(svc, owner, family)) throw storeFullError(svc);
         writeFileSync(uploadPath(svc, name), '', { mode: 0o600 });
         svc.db
-          .prepare('INSERT INTO uploads (name, user_id, mime, size, total, data, created_at) VALUES (?, ?, ?, 0, ?, ?, ?)')
-          .run(name, user.id, mime, total, Buffer.alloc(0), nowIso());
+          .prepare('INSERT INTO uploads (name, user_id, mime, size, total, data, created_at, touched_at) VALUES (?, ?, ?, 0, ?, ?, ?, ?)')
+          .run(name, user.id, mime, total, Buffer.alloc(0), nowIso(), Date.now());
         // No name, as for POST /uploads: the stored name is no name to show for the video.
         return { uri: uploadUri(req, name), mimeType: mime };
       },
@@ -228,6 +294,8 @@ export function uploadRoutes(): Route[] {
       streamed: true,
       handler: async (ctx) => {
         const { svc, user, params, req } = ctx;
+        const { owner, family } = quotaOf(svc, user.id);
+        sweepReservations(svc, family);
         const row = ownUpload(svc.db, params.id, user.id);
         // One chunk at a time per upload: two writers at one offset would interleave their bytes.
         if (svc.uploading.names.has(row.name)) throw new HttpError(409, 'A chunk of this upload is still arriving.', true);
@@ -237,20 +305,25 @@ export function uploadRoutes(): Route[] {
         const declared = Number(req.headers['content-length']);
         let total = row.total;
         if (total === null && Number.isFinite(declared) && declared >= 0) {
-          total = Math.min(offset + Math.trunc(declared), svc.limits.uploadBytes);
+          const learnt = Math.min(offset + Math.trunc(declared), svc.limits.uploadBytes);
+          if (learnt - row.size > roomLeft(svc, owner, family)) throw storeFullError(svc);
+          total = learnt;
           svc.db.prepare('UPDATE uploads SET total = ? WHERE name = ?').run(total, row.name);
         }
+        const grow = (n: number): void => {
+          svc.db.prepare('UPDATE uploads SET size = size + ?, touched_at = ? WHERE name = ?').run(n, Date.now(), row.name);
+        };
         svc.uploading.names.add(row.name);
         let got: number;
         try {
           got = await receiveBody(ctx, uploadPath(svc, row.name), {
             append: true,
             already: row.size,
-            keepCutShort: (kept) => {
-              svc.db.prepare('UPDATE uploads SET size = size + ? WHERE name = ?').run(kept, row.name);
-            },
+            // The bytes up to the reserved size are counted by the row already.
+            counted: Math.max(0, (total ?? 0) - row.size),
+            keepCutShort: grow,
+            commit: grow,
           });
-          svc.db.prepare('UPDATE uploads SET size = size + ? WHERE name = ?').run(got, row.name);
         } finally {
           svc.uploading.names.delete(row.name);
         }

@@ -4,7 +4,8 @@ import type { Db } from './db.ts';
 import { cached } from './indexes.ts';
 import { HttpError, badRequest, nowIso, requiredText, storableJson, text, type JsonMap, type Route } from './http_core.ts';
 import type { Service } from './service.ts';
-import { Turns, clientAddress } from './throttle.ts';
+import { refuseSecondaryAccount } from './quotas.ts';
+import { Spacing, clientAddress } from './throttle.ts';
 
 export interface UserRow {
   id: string;
@@ -168,27 +169,55 @@ let dummy: Promise<{ hash: string; salt: string }> | null = null;
 
 const TOO_MANY = 'Too many failed sign-ins.';
 
-// A user name many addresses are guessing at: its sign-ins run one at a time, a second apart.
-const turns = new WeakMap<Service, Turns>();
-const turnsOf = (svc: Service): Turns => {
-  let t = turns.get(svc);
-  if (!t) turns.set(svc, (t = new Turns(1000, 50)));
+// A user name many addresses are guessing at: from addresses that never signed in to it, one
+// sign-in a second, the others answered 429 at once.
+const spacings = new WeakMap<Service, Spacing>();
+const spacingOf = (svc: Service): Spacing => {
+  let t = spacings.get(svc);
+  if (!t) spacings.set(svc, (t = new Spacing(1000)));
   return t;
 };
 
+/** The addresses a user signed in from most recently that the service keeps (hashed). */
+const KNOWN_ADDRESSES = 20;
+
+const addressKey = (svc: Service, address: string): string => createHmac('sha256', svc.secret).update(`address\u0000${address}`).digest('hex').slice(0, 40);
+
+/** Keeps that the user signed in from the request's address (its sign-ins from there are never slowed by others' guesses). */
+export function rememberAddress(svc: Service, req: IncomingMessage, userId: string): void {
+  cached(svc.db, 'INSERT INTO sign_in_addresses (user_id, address, at) VALUES (?, ?, ?) ON CONFLICT(user_id, address) DO UPDATE SET at = excluded.at').run(
+    userId,
+    addressKey(svc, clientAddress(req)),
+    Date.now(),
+  );
+  cached(
+    svc.db,
+    'DELETE FROM sign_in_addresses WHERE user_id = ? AND address NOT IN (SELECT address FROM sign_in_addresses WHERE user_id = ? ORDER BY at DESC LIMIT ?)',
+  ).run(userId, userId, KNOWN_ADDRESSES);
+}
+
+function knownAddress(svc: Service, userId: string, address: string): boolean {
+  return !!cached(svc.db, 'SELECT 1 FROM sign_in_addresses WHERE user_id = ? AND address = ?').get(userId, addressKey(svc, address));
+}
+
 /**
- * Password sign-in, throttled so that nobody but the guesser pays for the guessing: failures count per
- * client address and name (that address is then refused for that name), per address over all names
- * (spreading guesses over names does not help) and per name from anywhere, which only slows the name's
- * sign-ins down, so the owner with the right password still gets in from another address. Attempts count
- * from the moment they start (guesses sent side by side must not all pass before the first fails); a
- * success takes its own count back.
+ * Password sign-in, throttled so that nobody but the guesser pays for the guessing, and never held:
+ * failures count per client address and name (that address is then refused for that name), per address
+ * over all names (spreading guesses over names does not help) and per name from anywhere; past that, a
+ * name's sign-ins from addresses that never signed in to it are taken one a second and the others
+ * refused at once, while the owner's own addresses are not slowed at all. Every refusal is 429 with the
+ * wait. Attempts count from the moment they start (guesses sent side by side must not all pass before
+ * the first fails); a success takes its own count back.
  */
 async function passwordLogin(svc: Service, req: IncomingMessage, username: string, password: string): Promise<UserRow> {
   const { throttle, limits } = svc;
   const address = clientAddress(req);
   const name = username.toLowerCase();
   const pair = `${address}\u0000${name}`;
+  const user = username ? userByName(svc.db, username) : null;
+  if (throttle.count('login-name', name) >= limits.loginSlowAfter && !(user && knownAddress(svc, user.id, address))) {
+    spacingOf(svc).take(name, 'Too many sign-ins for this name right now.');
+  }
   throttle.take('login-pair', pair, limits.loginFailures, TOO_MANY);
   try {
     throttle.take('login-address', address, limits.loginFailuresPerAddress, TOO_MANY);
@@ -196,25 +225,20 @@ async function passwordLogin(svc: Service, req: IncomingMessage, username: strin
     throttle.undo('login-pair', pair);
     throw err;
   }
-  const hot = throttle.count('login-name', name) >= limits.loginSlowAfter;
   throttle.take('login-name', name, Number.MAX_SAFE_INTEGER, TOO_MANY);
-  const check = async (): Promise<UserRow> => {
-    const user = username ? userByName(svc.db, username) : null;
-    if (!user) {
-      dummy ??= hashPassword('not a password');
-      const d = await dummy;
-      await passwordMatches(password, d.hash, d.salt);
-      throw new HttpError(401, 'Invalid username or password', false);
-    }
-    if (!(await passwordMatches(password, user.password_hash, user.password_salt))) {
-      throw new HttpError(401, 'Invalid username or password', false);
-    }
-    return user;
-  };
-  const user = await (hot ? turnsOf(svc).run(name, check) : check());
+  if (!user) {
+    dummy ??= hashPassword('not a password');
+    const d = await dummy;
+    await passwordMatches(password, d.hash, d.salt);
+    throw new HttpError(401, 'Invalid username or password', false);
+  }
+  if (!(await passwordMatches(password, user.password_hash, user.password_salt))) {
+    throw new HttpError(401, 'Invalid username or password', false);
+  }
   throttle.forget('login-pair', pair);
   throttle.undo('login-address', address);
   throttle.undo('login-name', name);
+  rememberAddress(svc, req, user.id);
   return user;
 }
 
@@ -245,6 +269,7 @@ export function authRoutes(): Route[] {
           password: requiredText(body, 'password', 'password'),
           loginSecret: body.loginSecret === true,
         });
+        rememberAddress(svc, req, user.id);
         return signInReply(svc, user, text(body, 'deviceName') ?? '');
       },
     },
@@ -311,6 +336,7 @@ export function authRoutes(): Route[] {
       pattern: '/me/test-account',
       handler: async ({ svc, user, body }) => {
         // One test account per account, made on first use; its password is random and never shown.
+        refuseSecondaryAccount(svc.db, user.id);
         const kept = svc.db.prepare('SELECT test_user_id FROM test_accounts WHERE user_id = ?').get(user.id) as { test_user_id: string } | undefined;
         let account = kept ? userById(svc.db, kept.test_user_id) : null;
         if (!account) {
