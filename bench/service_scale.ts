@@ -3,8 +3,8 @@
 // times over HTTP, as the app calls them:
 //   - GET /sync for a user with 200 and with 2,000 contacts (three messages with each);
 //   - GET /sync for a user whose one chat holds 5,000 and 50,000 messages (the same 400 in reply);
-//   - a search and a 50-message history page (the newest one, and one from a cursor mid-way) in
-//     the 50,000-message chat;
+//   - a search, a 50-message history page (the newest one, and one from a cursor mid-way) and a
+//     read mark in the 50,000-message chat;
 //   - a bystander's GET /me while 8 searches and while a 2,000-contact sync run.
 // Figures are medians; each larger case is also printed as a ratio against its smaller one.
 //
@@ -171,6 +171,11 @@ async function main(): Promise<void> {
     const midPage = await timed(() => get(svc, h50.user, `/messages/history?${withFriend}&limit=50&before=${mid}`));
     console.log(`history at 50,000, 50 before the middle:`.padEnd(48) + `${ms(midPage)}  (goal under 20 ms)`);
     if (!Array.isArray(newest.messages) || newest.messages.length !== 50) throw new Error('history page is not 50 messages');
+    const read = await timed(async () => {
+      const r = await call(svc, 'POST', '/messages/read', { token: h50.user.token, body: { from: h50.friendId } });
+      if (r.status !== 200) throw new Error(`read: ${r.status}`);
+    });
+    console.log(`read marks at 50,000, the chat read again:`.padEnd(48) + `${ms(read)}`);
 
     const quiet = await timed(() => get(svc, bystanderUser, '/me'));
     const underSearch = await bystander(svc, bystanderUser, () => get(svc, h50.user, `/messages/search?q=quixotic&${withFriend}`), 8);

@@ -586,11 +586,19 @@ export function messageRoutes(): Route[] {
                 | undefined)
             : undefined;
         if (c && cutRow && lastRead) {
-          cached(svc.db, `INSERT OR IGNORE INTO message_reads (message_id, user_id) SELECT id, ? FROM messages WHERE ${SEEN} AND seq <= ? AND ${unblocked}`).run(
+          // A read marks every row before its cut, so the rows up to the newest one already marked were
+          // marked then: only those after it are written (reading a long chat again costs its new rows).
+          const marked = cached(
+            svc.db,
+            `SELECT seq FROM messages WHERE ${SEEN} AND seq <= ? AND ${unblocked}
+               AND EXISTS (SELECT 1 FROM message_reads r WHERE r.message_id = messages.id AND r.user_id = ?) ORDER BY seq DESC LIMIT 1`,
+          ).get(c.key, c.cleared, nowIso(), cutRow.seq, user.id, user.id, user.id) as { seq: number } | undefined;
+          cached(svc.db, `INSERT OR IGNORE INTO message_reads (message_id, user_id) SELECT id, ? FROM messages WHERE ${SEEN} AND seq > ? AND seq <= ? AND ${unblocked}`).run(
             user.id,
             c.key,
             c.cleared,
             nowIso(),
+            marked?.seq ?? 0,
             cutRow.seq,
             user.id,
             user.id,

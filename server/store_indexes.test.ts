@@ -102,6 +102,30 @@ describe('history pages read from a cursor', () => {
   });
 });
 
+describe('read marks', () => {
+  it('mark every row of the other side up to the cut, whatever was read before', async () => {
+    const [fay, gus] = await Promise.all(['Fay', 'Gus'].map((n) => createUser(svc, n)));
+    await befriend(svc, fay, gus);
+    const sent: string[] = [];
+    for (let i = 0; i < 10; i++) sent.push(String((await send(gus, fay.userId, `g${i}`)).id));
+    await send(fay, gus.userId, 'my own line');
+    const read = (through?: string) => call(svc, 'POST', '/messages/read', { token: fay.token, body: { from: gus.userId, ...(through ? { through } : {}) } });
+    expect((await read(sent[3])).status).toBe(200);
+    for (let i = 10; i < 15; i++) sent.push(String((await send(gus, fay.userId, `g${i}`)).id));
+    const readFlags = async (): Promise<boolean[]> => {
+      const page = await call(svc, 'GET', `/messages/history?with=${fay.userId}&limit=50`, { token: gus.token });
+      return (page.body.messages as Json[]).filter((m) => m.sender === gus.userId).map((m) => m.read === true);
+    };
+    expect(await readFlags()).toEqual([...Array(4).fill(true), ...Array(11).fill(false)]);
+    // An older cut than what was read changes nothing; reading through a later one marks what lies between.
+    expect((await read(sent[1])).status).toBe(200);
+    expect((await read(sent[12])).status).toBe(200);
+    expect(await readFlags()).toEqual([...Array(13).fill(true), ...Array(2).fill(false)]);
+    expect((await read()).status).toBe(200);
+    expect(await readFlags()).toEqual(Array(15).fill(true));
+  });
+});
+
 describe('search through the text index', () => {
   const search = async (u: TestUser, q: string, withId?: string, limit = 50): Promise<string[]> => {
     const query = new URLSearchParams({ q, limit: String(limit) });
