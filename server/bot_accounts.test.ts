@@ -70,4 +70,28 @@ describe('bot accounts', () => {
     expect(sync.messages.filter((m) => m.sender === bot.id || m.recipient === bot.id)).toEqual([]);
     expect((await call(service, 'GET', '/me/agents', { token: owner.token })).body.agents).not.toContainEqual(expect.objectContaining({ id: bot.id }));
   });
+
+  it('deleting a bot removes the files of its chats and its own, but one another chat still carries', async () => {
+    const { bot, key } = await makeBot('Snapper');
+    const put = async (token: string, body: string): Promise<string> => {
+      const r = await fetch(service.url + '/uploads', { method: 'POST', headers: { authorization: `Bearer ${token}`, 'x-file-name': 'p.png' }, body });
+      return String(((await r.json()) as { uri: string }).uri);
+    };
+    const send = (token: string, to: string, uri: string) => call(service, 'POST', '/messages', { token, body: { to, text: '', attachment: { uri, name: 'p.png' } } });
+    const mine = await put(owner.token, 'mine');
+    const kept = await put(owner.token, 'kept');
+    const its = await put(key, 'its');
+    const unsent = await put(key, 'unsent');
+    expect((await send(owner.token, bot.id, mine)).status).toBe(200);
+    expect((await send(owner.token, bot.id, kept)).status).toBe(200);
+    expect((await send(key, owner.userId, its)).status).toBe(200);
+    // The owner also keeps one of the pictures in a chat that stays.
+    await call(service, 'POST', '/friends/request', { token: owner.token, body: { username: other.username } });
+    await call(service, 'POST', '/friends/accept', { token: other.token, body: { userId: owner.userId } });
+    expect((await send(owner.token, other.userId, kept)).status).toBe(200);
+    expect((await call(service, 'DELETE', `/me/agents/${bot.id}`, { token: owner.token })).status).toBe(200);
+    const status = async (uri: string) => (await fetch(`${service.url}/uploads/${uri.split('/').pop()}`)).status;
+    expect(await Promise.all([mine, its, unsent].map(status))).toEqual([404, 404, 404]);
+    expect(await status(kept)).toBe(200);
+  });
 });

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
 import { HttpError, notFound, requiredText, type JsonMap, type Route } from './http_core.ts';
 import { refuseSecondaryAccount } from './quotas.ts';
+import { releaseAccountUploads, releaseUploadsOf } from './upload_files.ts';
 import { befriend } from './social.ts';
 import { createUser, newToken, userById, validDisplayName } from './users.ts';
 
@@ -116,7 +117,11 @@ export function botAccountRoutes(): Route[] {
       handler: ({ svc, user, params }) => {
         const botId = ownedBot(svc.db, user.id, params.id);
         const friends = svc.friendIds(botId);
+        const chats = svc.db.prepare('SELECT id, sender FROM messages WHERE sender = ? OR recipient = ?').all(botId, botId) as { id: string; sender: string }[];
         deleteBot(svc.db, botId);
+        // The files of its chats go with them (the owner's too, which would count against the owner's space), and its own.
+        releaseUploadsOf(svc, chats);
+        releaseAccountUploads(svc, botId);
         svc.hub.dropUser(botId);
         for (const id of friends) svc.notify(id, { type: 'contacts' });
         return { deleted: botId };

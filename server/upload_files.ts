@@ -50,3 +50,9 @@ export function releaseUploadsOf(svc: Service, rows: readonly { id: string; send
     if (upload && upload.user_id === sender && !uploadInUse(svc.db, name)) deleteUpload(svc, name);
   }
 }
+
+/** After an account was removed: its files go too, but those something kept still refers to. */
+export function releaseAccountUploads(svc: Service, userId: string): void {
+  const names = cached(svc.db, 'SELECT name FROM uploads WHERE user_id = ?').all(userId) as { name: string }[];
+  for (const { name } of names) if (!uploadInUse(svc.db, name)) deleteUpload(svc, name);
+}
