@@ -311,10 +311,15 @@ function searchRows(db: Db, viewer: string, q: string, c: Conversation | null, l
       WHERE messages_text MATCH ? AND m.deleted = 0 AND ${scope} ORDER BY messages_text.rowid DESC`;
     take(db.prepare(sql).iterate(phrase, ...scopeArgs) as Iterable<MessageRow>);
   } else {
-    // SQL's LIKE folds only ASCII letters; other texts are matched by the check above alone.
-    const like = /^[\x20-\x7e]*$/.test(q) ? ` AND m.text LIKE ? ESCAPE '\\'` : '';
+    // SQL's LIKE folds only ASCII letters; other texts are matched by the check above alone. It comes
+    // first: a row it turns down costs nothing more.
+    const like = /^[\x20-\x7e]*$/.test(q) ? `m.text LIKE ? ESCAPE '\\' AND ` : '';
     const likeArgs = like ? ['%' + q.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%'] : [];
-    take(db.prepare(`SELECT m.* FROM messages m WHERE m.deleted = 0 AND ${scope}${like} ORDER BY m.seq DESC`).iterate(...scopeArgs, ...likeArgs) as Iterable<MessageRow>);
+    // Where the rows searched are a large part of the store (judged by its newest thousand rows),
+    // reading the table in order costs less than going through the index row by row.
+    const sample = cached(db, `SELECT COUNT(*) AS n FROM (SELECT * FROM messages ORDER BY seq DESC LIMIT 1000) m WHERE ${scope}`).get(...scopeArgs) as { n: number };
+    const from = sample.n * 3 > 1000 ? 'messages m NOT INDEXED' : 'messages m';
+    take(db.prepare(`SELECT m.* FROM ${from} WHERE ${like}m.deleted = 0 AND ${scope} ORDER BY m.seq DESC`).iterate(...likeArgs, ...scopeArgs) as Iterable<MessageRow>);
   }
   return out;
 }
