@@ -7,7 +7,7 @@ import { memoryPreferences } from './platform/preferences.ts';
 import { FakeClock } from './platform/timers.ts';
 import { NavigatorKey, RootNavigator } from './navigation/root_navigator.ts';
 import { _restoreDevelopmentAccount, _zavEzezezur, main, syncZavEzezezurAuth, type StartupEnv } from './main.tsx';
-import type { WakeResult, WakeWordService } from './state/core/startup_hooks.ts';
+import type { WakeResult, WakeWordService } from './state/calls/neighbours.ts';
 import { setUiErrorSink } from './services/errors.ts';
 
 vi.mock('./screens/enrollment_screen.tsx', () => ({ EnrollmentScreen: () => <div>enrolment screen</div> }));

@@ -21,17 +21,13 @@ import {
   HangReports,
   LagTrace,
   LiveEventsStore,
-  MicCleanup,
   askSeatOnWake,
-  earCoverShown,
   publishPreferences,
-  startZavEzezezur,
   traceLag,
-  type WakeResult,
-  type WakeWordService,
-  wakeWordService,
 } from './state/core/startup_hooks.ts';
 import { catchUpPatchBeforeUi, noteRestartResult } from './state/updates/index.ts';
+import { MicCleanup, startZavEzezezur, wakeWordService, type WakeResult, type WakeWordService } from './state/calls/neighbours.ts';
+import { earCoverShown } from './state/notifications/neighbours.ts';
 import { realClock, type Clock } from './platform/timers.ts';
 import type { NavigatorKey, RootNavigator } from './navigation/root_navigator.ts';
 

@@ -38,7 +38,8 @@ import {
   phoneAccessUnlocked,
   restartForPatch,
 } from './widgets/shell_overlays.tsx';
-import { CallScreen, LagTrace, LiveUiSettings } from './state/core/startup_hooks.ts';
+import { LagTrace, LiveUiSettings } from './state/core/startup_hooks.ts';
+import { CallScreen } from './state/calls/neighbours.ts';
 import { loadSessionCode } from './state/core/session_code.ts';
 
 // The two first screens load on demand, each with only its own code; the other is fetched when

@@ -4,103 +4,20 @@
 // end-to-end encrypted. The media side is the call session's; until it is
 // built, `StandInCallSession` holds the record and ends when asked.
 
-import type { AppState } from '../core/app_state.ts';
-import type { Api } from '../../services/api/api.ts';
 import { ApiException } from '../../services/errors.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import { isJsonMap, type Contact, type JsonMap } from '../../models.ts';
-import { ChangeNotifier } from '../core/change_notifier.ts';
-import type { ActiveCallSessionLike, NotificationServiceLike } from '../core/session_services.ts';
+import type { NotificationServiceLike } from '../notifications/index.ts';
 import { incognitoEnvelope } from '../conversations/app_state_sealed.ts';
-import { endToEndWith, incognitoWith } from '../people/app_state_lookups.ts';
+import type { CallsHost } from './fields.ts';
+import type { ActiveCallSessionLike, CallSessionLike } from './neighbours.ts';
 
 export const stillClosingText = 'The previous call is still closing. Try again shortly.';
 export const callInProgressText = 'End the current call before starting another.';
 export const otherDeviceRecheckMs = 30_000;
 export const maxAcceptedCalls = 16;
 
-/** What a call session is made with. */
-export interface CallSessionArgs {
-  api: Api;
-  call: CallRecord;
-  contact: Contact;
-  incoming: boolean;
-  /** Called once by the session when it has finished. */
-  onEnded: (session: CallSessionLike) => void;
-  token: string;
-  userId: string;
-  incognito: boolean;
-  startCamera: boolean;
-  /** Incoming calls: the media room warmed by the prejoin pool (waits at most 300 ms). */
-  roomProvider: (() => Promise<unknown>) | null;
-  /** The call's privacy switch changed. */
-  onIncognito: ((on: boolean) => void) | null;
-  /** Whether calls with the contact can be end-to-end encrypted. */
-  endToEnd: boolean;
-  /** Whether the service wants calls encrypted. */
-  encryptionCheck: () => Promise<boolean>;
-  /** Runs a sync and answers the contact's published device keys. */
-  keyRefresh: () => Promise<JsonMap[]>;
-}
-
-/** The running call as the state drives it. */
-export interface CallSessionLike extends ActiveCallSessionLike {
-  /** Set when the end was not the user's: it dropped, failed to go live or the service ended it. */
-  readonly endedByOthers?: boolean;
-  /** Prepares the call's encryption; the session starts only after this completes. */
-  prepareIncognito(callKey: unknown, pair: unknown, peerKeys: readonly JsonMap[]): Promise<void>;
-}
-
-/** A call session without media: it keeps its record and ends when asked. */
-export class StandInCallSession extends ChangeNotifier implements CallSessionLike {
-  finished = false;
-  accepted = false;
-  acceptedAtMs: number | null = null;
-  endedByOthers = false;
-  started = false;
-  readonly events: string[] = [];
-  readonly room: string;
-  readonly ownerId: string;
-
-  constructor(readonly args: CallSessionArgs) {
-    super();
-    this.room = args.call.room;
-    this.ownerId = args.userId;
-  }
-
-  async prepareIncognito(): Promise<void> {}
-
-  start(): void {
-    this.started = true;
-  }
-
-  onCallAccepted(receivedAtMs?: number): void {
-    this.accepted = true;
-    this.acceptedAtMs = receivedAtMs ?? null;
-    this.notifyListeners();
-  }
-
-  callEvent(type: string): void {
-    this.events.push(type);
-  }
-
-  onCallLiveFailed(): void {
-    this.endedByOthers = true;
-    void this.finish(false);
-  }
-
-  async finish(_notifyServer = true): Promise<void> {
-    if (this.finished) return;
-    this.finished = true;
-    this.notifyListeners();
-    this.args.onEnded(this);
-  }
-}
-
-/** Whether calls and messages with the contact can be end-to-end encrypted. */
-export { endToEndWith, incognitoWith };
-
-export function _callsChanged(s: AppState): number {
+export function _callsChanged(s: CallsHost): number {
   const before = s.callsRevision;
   s.callsRevision += 1;
   return before;
@@ -113,7 +30,7 @@ function peerKeys(contact: Contact): JsonMap[] {
 
 /** Starts a call, or joins the running one of the same room; refuses a second call. */
 export function beginCall(
-  s: AppState,
+  s: CallsHost,
   call: CallRecord,
   contact: Contact,
   options: { incoming?: boolean; startCamera?: boolean } = {},
@@ -129,7 +46,7 @@ export function beginCall(
   const incoming = options.incoming ?? false;
   const room = call.room;
   const alive = () => s.epoch === epoch;
-  const endToEnd = endToEndWith(s, contact.id);
+  const endToEnd = s.endToEndWith(contact.id);
   const prejoin = s.callPrejoin;
   const session = s.services.createCallSession({
     api: s.api,
@@ -138,11 +55,11 @@ export function beginCall(
     incoming,
     token,
     userId,
-    incognito: incognitoWith(s, contact.id) || endToEnd,
+    incognito: s.incognitoWith(contact.id) || endToEnd,
     startCamera: options.startCamera ?? false,
     roomProvider: incoming && prejoin?.take !== undefined ? () => prejoin.take!(room) : null,
     onIncognito: (on) => {
-      if (!alive() || endToEndWith(s, contact.id)) return;
+      if (!alive() || s.endToEndWith(contact.id)) return;
       if (on) s.incognitoContacts.add(contact.id);
       else s.incognitoContacts.delete(contact.id);
       s.notifyListeners();
@@ -181,7 +98,7 @@ export function beginCall(
   return session;
 }
 
-function callEnded(s: AppState, session: CallSessionLike, contact: Contact, room: string, epoch: number): void {
+function callEnded(s: CallsHost, session: CallSessionLike, contact: Contact, room: string, epoch: number): void {
   if (s.activeCall === session) {
     s.activeCall = null;
     _quietFor(s, null);
@@ -204,7 +121,7 @@ function callEnded(s: AppState, session: CallSessionLike, contact: Contact, room
 }
 
 /** Bookkeeping of rooms live on any of the user's devices. */
-export function callEventAnyDevice(s: AppState, event: JsonMap): void {
+export function callEventAnyDevice(s: CallsHost, event: JsonMap): void {
   const room = event.room;
   if (typeof room !== 'string') return;
   if (event.type === 'call-live') s.otherDeviceCalls.add(room);
@@ -214,7 +131,7 @@ export function callEventAnyDevice(s: AppState, event: JsonMap): void {
 }
 
 /** Recomputes the hold on background traffic and the recheck of other devices' calls. */
-export function _quietFor(s: AppState, _session: ActiveCallSessionLike | null): void {
+export function _quietFor(s: CallsHost, _session: ActiveCallSessionLike | null): void {
   s.updateCallQuiet();
   if (s.otherDeviceCalls.size === 0) {
     s.clock.clearInterval(s.otherDeviceCallTimer);
@@ -225,7 +142,7 @@ export function _quietFor(s: AppState, _session: ActiveCallSessionLike | null): 
 }
 
 /** Drops rooms the service no longer lists as active calls. */
-export async function recheckOtherDeviceCalls(s: AppState): Promise<void> {
+export async function recheckOtherDeviceCalls(s: CallsHost): Promise<void> {
   const token = s.token;
   if (token === null || s.otherDeviceCalls.size === 0) return;
   let active: Set<string>;
@@ -239,7 +156,7 @@ export async function recheckOtherDeviceCalls(s: AppState): Promise<void> {
 }
 
 /** Answers calls the user already accepted on the native incoming-call screen. */
-export async function _recoverAcceptedCall(s: AppState, service: NotificationServiceLike, epoch: number): Promise<void> {
+export async function _recoverAcceptedCall(s: CallsHost, service: NotificationServiceLike, epoch: number): Promise<void> {
   try {
     const calls = (await s.services.nativeActiveCalls()).filter((c) => c.accepted);
     for (const c of calls) {

@@ -10,146 +10,33 @@
 import type { AppState } from './app_state.ts';
 import type { Api } from '../../services/api/api.ts';
 import { Appearance, type Contact, type JsonMap, type Message } from '../../models.ts';
-import type { CallRecord } from '../../models_calls.ts';
 import type { SyncPayload } from '../../models_sync.ts';
 import { deviceHostName } from '../../services/api/api_account.ts';
 import type { RealtimeOptions } from '../../services/realtime/realtime.ts';
 import { loadedSessionCode, sessionCode } from './session_code.ts';
 import { LagTrace } from './startup_hooks.ts';
-import { ApiException, errorText } from '../../services/errors.ts';
-import type { CallSessionArgs, CallSessionLike } from '../calls/app_state_calls.ts';
+import { errorText } from '../../services/errors.ts';
 import { linkWaitingWatch } from '../../services/watch_link.ts';
 import { settingsNeighbours, type SettingsNeighbours } from '../settings/index.ts';
 import { updatesNeighbours, type UpdatesNeighbours } from '../updates/index.ts';
+import { launchNeighbours, type LaunchNeighbours } from '../agents/launch/neighbours.ts';
+import { callsNeighbours, type CallsNeighbours } from '../calls/neighbours.ts';
+import { notificationsNeighbours, type NotificationServiceLike, type NotificationsNeighbours } from '../notifications/neighbours.ts';
 
 export type { HeadPolicy } from '../settings/index.ts';
 export { emptyHeadPolicy } from '../settings/index.ts';
 export type { UpdateCheckOutcome, UpdateSnapshot } from '../updates/index.ts';
+export type { ActiveCallSessionLike, CallPrejoinLike, CallScreenEvent, NativeCall, VoiceCost } from '../calls/neighbours.ts';
+export type { NotificationServiceArgs, NotificationServiceLike, PhoneAccessStateLike, RealtimeChirp } from '../notifications/neighbours.ts';
+export { NotificationMessageCache } from '../notifications/neighbours.ts';
 
 // ---------------------------------------------------------------------------
 // Shapes of per-session services (their owners will supply the real classes).
-
-/** The notification service of one session (push link, local notifications). */
-export interface NotificationServiceLike {
-  setAppActive(active: boolean): void;
-  setForegroundChat(contactId: string | null): void;
-  retryRegistration(): Promise<void>;
-  invalidateSession(): Promise<void>;
-  clearNativeCallCredentials(): Promise<void>;
-  dispose(): Promise<void>;
-  /** Channels, call credentials and push registration; may fail. */
-  initialize?(): Promise<void>;
-  /** Brings the call presentations in line with the call list. */
-  syncCalls?(calls: readonly CallRecord[], userId: string, people: readonly Contact[], snapshotStartedAt: number): Promise<void>;
-  /** Removes the message notifications of those conversations (shown before the time, when given). */
-  dismissMessages?(conversationIds: readonly string[], shownBefore: number | null): Promise<void>;
-  /** The sound of new messages and the chirp in the open chat changed. */
-  updateSound?(sound: string): Promise<void>;
-  updateMessageChirp?(on: boolean): void;
-  /** Carries out "answer", "decline", "timeout" or "end" for a call of the native call screen. */
-  handleCallAction?(callId: string, action: string): Promise<void>;
-  /** Rings, updates or removes the call notification a realtime call event concerns. */
-  handleRealtimeCall?(event: JsonMap): Promise<void>;
-  /** Plays the in-app chirp for a message whose notification the open chat suppresses. */
-  chirpForRealtime?(info: RealtimeChirp): Promise<void> | void;
-  /** The room of the call this device is in, as the call notifications know it. */
-  currentCallRoom?: string | null;
-  /** The call has ended here: it never rings or shows again. */
-  markCallFinished?(room: string): void;
-}
-
-/** What the notification service is told about a realtime message that may chirp. */
-export interface RealtimeChirp {
-  recipientId: string;
-  type: string;
-  ping: boolean;
-  contactId: string;
-  messageId: string;
-  silent: boolean;
-}
-
-/** What the session's notification service is made with. */
-export interface NotificationServiceArgs {
-  api: Api;
-  token: string;
-  userId: string;
-  messageSound: string;
-  chirpSwitch: boolean;
-  /** True while a call (or the companion call) is running. */
-  inCall(): boolean;
-  onStatus(error: unknown): void;
-  onCallNotificationFailed(error: unknown): void;
-  onOpen(payload: JsonMap): void;
-  onSync(): void;
-  isSilenced(senderId: string): boolean;
-}
-
-/** One event of the native incoming-call screen. */
-export interface CallScreenEvent {
-  kind: 'toggle-mute' | 'accept' | 'decline' | 'timeout' | 'ended';
-  callId: string;
-  muted?: boolean;
-  /** Extra data of an ended event. */
-  recipientId?: string | null;
-}
-
-/** One running call as the state sees it. */
-export interface ActiveCallSessionLike {
-  readonly finished: boolean;
-  /** The user id the session was started for. */
-  readonly ownerId?: string;
-  readonly connected?: boolean;
-  /** The media room while joined. */
-  readonly mediaRoom?: { readonly connected: boolean; readonly remoteParticipants: ReadonlyArray<{ identity: string }> } | null;
-  /** The call record's room. */
-  readonly room?: string | null;
-  /** The call record's privacy sequence number. */
-  readonly privacySeq?: number;
-  setMicrophoneDesired?(on: boolean): void;
-  /** The service reported the call accepted (with the event's arrival time when known). */
-  onCallAccepted?(receivedAtMs?: number): void;
-  onCallLive?(serverNowMs: number, playAtMs: number | null): void;
-  onCallLiveFailed?(): void;
-  /** "call-answered", "call-bridge-fallback" and "call-path-switch" for this call's room. */
-  callEvent?(type: string): void;
-  applyVoiceCost?(cost: VoiceCost): void;
-  /** A voice-state packet (JSON text as UTF-8 bytes) for the call's agent voice. */
-  applyVoiceState?(packet: Uint8Array): void;
-  applyRemoteIncognito?(incognito: boolean, sequence: number): Promise<void> | void;
-  /** The contact the call is with. */
-  readonly contactId?: string | null;
-  /** Whether the call is off the record now, and the call's own note when a switch did not follow. */
-  readonly incognito?: boolean;
-  readonly privacyNotice?: string | null;
-  /** Asks the call to go off or back on the record. */
-  setIncognito?(incognito: boolean): Promise<void>;
-  start(): Promise<void> | void;
-  /** Ends the call once; with `notifyServer` false the service already reported its end. */
-  finish(notifyServer?: boolean): Promise<void>;
-  addListener(fn: () => void): void;
-  removeListener(fn: () => void): void;
-}
-
-export interface CallPrejoinLike {
-  dispose(): void;
-  /** Joins the media room of a live-gated incoming call ahead of the answer. */
-  warm?(room: string): void;
-  drop?(room: string): void;
-  /** The warmed media room of that call (waits briefly), or null. */
-  take?(room: string): Promise<unknown>;
-}
 
 export interface ComputerUseStateLike {
   dispose(): void;
   refresh?(): Promise<void> | void;
   handleChange?(change: JsonMap): void;
-}
-
-export interface PhoneAccessStateLike {
-  refresh(): Promise<void>;
-  dispose(): void;
-  handleEvent?(event: JsonMap): void;
-  requestPresentation?(): void;
 }
 
 /** The realtime socket of a session, as far as the state drives it. */
@@ -165,9 +52,6 @@ export interface SubscriptionLike {
   cancel(): void;
 }
 
-/** Last final voice-cost update from the service (kept as the service sent it). */
-export type VoiceCost = JsonMap;
-
 /** The two values derived from a user name and password. */
 export interface PasswordKeys {
   /** Sent to the service in place of the password. */
@@ -179,22 +63,17 @@ export interface PasswordKeys {
 // ---------------------------------------------------------------------------
 // Stand-in objects that the state creates itself.
 
-export type { LaunchStore } from '../agents/launch/launch_store.ts';
-
-/** Message snapshots that a background push link left behind (none on the web yet). */
-export class NotificationMessageCache {
-  async readMessages(_userId: string, _agentsSyncedAt: number, _messagesSyncedAt: number): Promise<JsonMap[]> {
-    return [];
-  }
-
-  /** The entries are safely in the local data: the cache may forget them. */
-  async consume(_entries: readonly JsonMap[]): Promise<void> {}
-}
+export type { LaunchStore } from '../agents/launch/index.ts';
 
 // ---------------------------------------------------------------------------
 // The operations AppState delegates to other subsystems.
 
-export interface SessionServices extends SettingsNeighbours, UpdatesNeighbours {
+export interface SessionServices
+  extends SettingsNeighbours,
+    UpdatesNeighbours,
+    LaunchNeighbours,
+    NotificationsNeighbours,
+    CallsNeighbours {
   /** Turns a held token and user id into a running session. */
   startSession(s: AppState): Promise<void>;
   /** The single-flight snapshot sync. */
@@ -212,32 +91,17 @@ export interface SessionServices extends SettingsNeighbours, UpdatesNeighbours {
   clearOpenUiCache(): void;
   clearWarmAgentSessions(): void;
   clearLiveEvents(): Promise<void>;
-  clearProjectsCache(): void;
   /** Null when this platform cannot derive them. */
   derivePasswordKeys(api: Api, username: string, password: string): Promise<PasswordKeys | null>;
   /** Merges the service's key vault with the local key ring under the vault key. */
   vaultSync(s: AppState, vaultKey: Uint8Array): Promise<void>;
-  /** Creates the session that lets an agent listen to the running call. */
-  createCompanionCall(args: {
-    call: CallRecord;
-    agent: Contact;
-    token: string;
-    userId: string;
-    onEnded: () => void;
-  }): ActiveCallSessionLike;
   /** The name sent as `deviceName` with every sign-in request. */
   deviceName(): string;
   debugLog(line: string): void;
 
   // --- Per-session services that session start creates ---------------------
   createRealtime(options: RealtimeOptions): RealtimeLike;
-  createCallPrejoin(api: Api, token: string): CallPrejoinLike;
   createComputerUse(api: Api, token: string): ComputerUseStateLike;
-  createPhoneAccess(api: Api, token: string, userId: string, isActive: () => boolean): PhoneAccessStateLike;
-  /** Null where this platform has no notification service. */
-  createNotificationService(args: NotificationServiceArgs): NotificationServiceLike | null;
-  /** Subscribes to the native incoming-call screen's events. */
-  callScreenEvents(listener: (event: CallScreenEvent) => void): SubscriptionLike;
 
   // --- Neighbours of session start and sync --------------------------------
   /** Uploads stored playout taps; never fails. */
@@ -257,8 +121,6 @@ export interface SessionServices extends SettingsNeighbours, UpdatesNeighbours {
   ): Contact[];
   /** Adopts the account appearance of a sync reply unless it was edited since `revisionAtStart`. */
   applyAccountAppearance(s: AppState, payload: SyncPayload, revisionAtStart: number): void;
-  /** The call list changed: views of calls rebuild. */
-  callsChanged(s: AppState): void;
   /** Picks up a call accepted on the native call screen before the app was ready. */
   recoverAcceptedCall(s: AppState, service: NotificationServiceLike, epoch: number): Promise<void>;
   /** Resumes deliveries that waited for a sync. */
@@ -272,19 +134,6 @@ export interface SessionServices extends SettingsNeighbours, UpdatesNeighbours {
   /** Progress of a live upload the service reports (the upload pipeline shows it). */
   uploadCompressing(uri: string, fraction: number): void;
   uploadProgress(uri: string, received: number, total: number, failed: boolean): void;
-  /** Creates the session of a call (media, signalling); the state wires its hooks. */
-  createCallSession(args: CallSessionArgs): CallSessionLike;
-  /** The calls the native incoming-call screen holds (none in a browser). */
-  nativeActiveCalls(): Promise<NativeCall[]>;
-  /** Whether an open live session of that agent already streamed this text for the turn. */
-  streamedLive(userId: string, agentHandle: string, text: string, turnId: string | null): boolean;
-}
-
-/** A call of the native incoming-call screen. */
-export interface NativeCall {
-  id: string;
-  accepted: boolean;
-  extra?: JsonMap | null;
 }
 
 /** What the early session start left for the state: the raw first sync reply (kept for older tests). */
@@ -322,6 +171,9 @@ export function defaultSessionServices(): SessionServices {
   return {
     ...settingsNeighbours(),
     ...updatesNeighbours(),
+    ...launchNeighbours(),
+    ...notificationsNeighbours(),
+    ...callsNeighbours(),
     // The session's own steps come from the session code, loaded before any session starts.
     startSession: (s) => sessionCode().eventSync._startSession(s),
     sync: (s) => sessionCode().sync.sync(s),
@@ -338,29 +190,18 @@ export function defaultSessionServices(): SessionServices {
     clearOpenUiCache: nothing,
     clearWarmAgentSessions: nothing,
     clearLiveEvents: async () => {},
-    clearProjectsCache: nothing,
     derivePasswordKeys,
     vaultSync: async () => {},
-    createCompanionCall: () => {
-      throw new ApiException('Calls aren’t available in this version.', { retryable: false });
-    },
     deviceName: deviceHostName,
     debugLog: (line) => console.debug(line),
     createRealtime: (options) => new (sessionCode().Realtime)(options),
-    createCallPrejoin: () => ({ dispose: nothing }),
     createComputerUse: () => ({ dispose: nothing, refresh: nothing }),
-    createPhoneAccess: () => ({ refresh: async () => {}, dispose: nothing }),
-    createNotificationService: () => null,
-    callScreenEvents: () => ({ cancel: nothing }),
     drainPlayoutTaps: nothing,
     loadDeviceKeyBeforeSync: async () => {},
     ensureDeviceKey: async () => {},
     mergeNotificationContacts: (s, incoming, current, rows, start, activityAt) =>
       sessionCode().notificationMessages._mergeNotificationContacts(s, incoming, current, rows, start, activityAt),
     applyAccountAppearance,
-    callsChanged: (s) => {
-      s.callsRevision += 1;
-    },
     recoverAcceptedCall: (s, service, epoch) => sessionCode().calls._recoverAcceptedCall(s, service, epoch),
     resumeSynced: (s) => s._resumeSynced(),
     prefetch: async () => {},
@@ -368,9 +209,6 @@ export function defaultSessionServices(): SessionServices {
     lagCount: (name) => void LagTrace.count(name),
     uploadCompressing: (uri, fraction) => sessionCode().LiveUploads.instance.compressing(uri, fraction),
     uploadProgress: (uri, received, total, failed) => sessionCode().LiveUploads.instance.report(uri, received, total, failed),
-    createCallSession: (args) => new (sessionCode().calls.StandInCallSession)(args),
-    nativeActiveCalls: async () => [],
-    streamedLive: () => false,
   };
 }
 

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BackgroundKeyboardRelease, LagTrace, MicCleanup } from './startup_hooks.ts';
-import { memoryPreferences } from '../../platform/preferences.ts';
+import { BackgroundKeyboardRelease, LagTrace } from './startup_hooks.ts';
 
 describe('small start-up hooks', () => {
-  it('reads the microphone clean-up switch, off by default', async () => {
-    await MicCleanup.load(memoryPreferences());
-    expect(MicCleanup.enabled).toBe(false);
-    await MicCleanup.load(memoryPreferences({ 'call-mic-cleanup': true }));
-    expect(MicCleanup.enabled).toBe(true);
-  });
-
   it('counts named lag counters', () => {
     const before = LagTrace.instance.counter('test.count');
     expect(LagTrace.count('test.count')).toBe(before + 1);

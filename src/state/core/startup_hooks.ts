@@ -6,17 +6,6 @@ import { setAppPreferences, type Preferences } from '../../platform/preferences.
 import { observeAppLifecycle } from '../../platform/lifecycle.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 
-// --- Call audio diagnostics: microphone clean-up ------------------------------------------------
-
-/** The process-wide microphone clean-up switch (preference "call-mic-cleanup", default off). */
-export const MicCleanup = {
-  enabled: false,
-  /** Reads the switch; the caller ignores a failure. */
-  async load(prefs: Preferences): Promise<void> {
-    MicCleanup.enabled = prefs.getBool('call-mic-cleanup') ?? false;
-  },
-};
-
 // --- Composer and input: keyboard release ---------------------------------------------------------
 
 let keyboardReleaseInstalled = false;
@@ -113,66 +102,11 @@ export class HangReports {
   }
 }
 
-// --- Notifications and updates: the incoming-call ear cover ---------------------------------------
-
-/** Whether the incoming-call presentation covers the ear; there is no such presentation on the web. */
-export const earCoverShown = { value: false };
-
 // --- Media: the animated emoji catalogue ----------------------------------------------------------
 
 export { AnimatedEmoji } from '../../services/media/animated_emoji.ts';
 
-// --- Projects: the projects store ------------------------------------------------------------------
-
-export const ProjectsStore = {
-  /** Loads the projects once in the background; the projects screens that would show them are not built, so nothing is loaded. */
-  preload(_api: unknown, _tokenOf: () => string | null): void {},
-};
-
-// --- Call screens ---------------------------------------------------------------------------------
-
-/** The call screens: none exists yet, so none is ever open. */
-export const CallScreen = {
-  isOpenFor(_room: string): boolean {
-    return false;
-  },
-};
-
-// --- Voice: the wake word ("hey computer") ---------------------------------------------------------
-
-/** A wake result from the wake-word service. */
-export interface WakeResult {
-  text: string;
-  locked: boolean;
-}
-
-/** The wake-word service's platform side, as start-up drives it. */
-export interface WakeWordService {
-  listen(onWake: () => void): void;
-  take(): Promise<WakeResult | null>;
-  release(): Promise<void>;
-  setAuth(token: string | null): Promise<void>;
-}
-
-/**
- * The wake-word service of this platform. The browser has no background wake-word engine, so it
- * never has a wake pending and ignores the session token.
- */
-export function wakeWordService(): WakeWordService {
-  return {
-    listen(_onWake: () => void): void {},
-    async take(): Promise<WakeResult | null> {
-      return null;
-    },
-    async release(): Promise<void> {},
-    async setAuth(_token: string | null): Promise<void> {},
-  };
-}
-
-/** Starts the wake-word conversation; the voice subsystem provides it. Until then the wake is released. */
-export async function startZavEzezezur(_navigator: unknown, _wake: WakeResult, service: WakeWordService): Promise<void> {
-  await service.release();
-}
+// --- Calls: the seat-wake offer ------------------------------------------------------------------
 
 /** Shows the seat-wake offer; nothing to show before the call screens exist. */
 export function askSeatOnWake(_appState: unknown, _event: unknown, _navigatorKey: unknown): ReactNode {

@@ -2,14 +2,14 @@
 // agent, moving one to another machine, and the bridge sessions that mirror a
 // coding tool's chat through the companion bridge.
 
-import type { AppState } from '../core/app_state.ts';
 import { Contact, groupBridgeSessions, isJsonMap, type JsonMap } from '../../models.ts';
 import { FleetStatus } from '../../models_sync.ts';
 import { ApiException } from '../../services/errors.ts';
 import { agentConnectionId } from '../session/app_state_cache.ts';
+import type { FleetHost } from './fields.ts';
 
 /** No agents yet and a fleet that is not ready: the first-agent screens show its progress. */
-export function fleetSettingUp(s: AppState): boolean {
+export function fleetSettingUp(s: FleetHost): boolean {
   return s.agentContacts.length === 0 && s.fleet !== null && s.fleet.state !== 'ready';
 }
 
@@ -18,7 +18,7 @@ function statusWith(base: FleetStatus, state: string): FleetStatus {
 }
 
 /** Creates the fleet when there is none (or it failed); at most once per session; never fails. */
-export async function ensureFleet(s: AppState): Promise<void> {
+export async function ensureFleet(s: FleetHost): Promise<void> {
   const previous = s.fleet;
   const token = s.token;
   if (previous === null || token === null || s.fleetCreating) return;
@@ -39,7 +39,7 @@ export async function ensureFleet(s: AppState): Promise<void> {
   void s.sync().catch(() => {});
 }
 
-function signedIn(s: AppState): string {
+function signedIn(s: FleetHost): string {
   if (s.token === null) throw new ApiException('Signed out', { retryable: false });
   return s.token;
 }
@@ -48,19 +48,19 @@ function agentKey(agent: Contact): string {
   return agent.agentHandle ?? agent.username;
 }
 
-export async function startAgent(s: AppState, agent: Contact): Promise<void> {
+export async function startAgent(s: FleetHost, agent: Contact): Promise<void> {
   const token = signedIn(s);
   await s.api.startAgent(token, agentConnectionId(agent.id), agentKey(agent));
 }
 
-export async function moveAgent(s: AppState, agent: Contact, folder: string, machine: string): Promise<void> {
+export async function moveAgent(s: FleetHost, agent: Contact, folder: string, machine: string): Promise<void> {
   const token = signedIn(s);
   await s.api.moveAgent(token, agentConnectionId(agent.id), agentKey(agent), folder, machine);
   void s.sync().catch(() => {});
 }
 
 /** Starts a new bridge session of a coding tool; its chat is listed first at once. */
-export async function newBridgeSession(s: AppState, harness: string): Promise<Contact> {
+export async function newBridgeSession(s: FleetHost, harness: string): Promise<Contact> {
   const token = signedIn(s);
   const contact = Contact.fromJson(await s.api.newBridgeSession(token, harness));
   if (contact.agentHandle === null || contact.agentHandle === '') throw new Error('The server did not return the new session');
@@ -69,10 +69,16 @@ export async function newBridgeSession(s: AppState, harness: string): Promise<Co
   return contact;
 }
 
-export function bridgeToken(s: AppState, device: string): Promise<JsonMap> {
+export function bridgeToken(s: FleetHost, device: string): Promise<JsonMap> {
   return s.api.bridgeToken(signedIn(s), device);
 }
 
-export function bridgeSessionGroups(s: AppState): Record<string, Contact[]> {
+export function bridgeSessionGroups(s: FleetHost): Record<string, Contact[]> {
   return groupBridgeSessions(s.agentContacts);
+}
+
+/** The sign-out reset: no fleet status and no creation in progress. */
+export function resetFleet(s: FleetHost): void {
+  s.fleetCreating = false;
+  s.fleet = null;
 }

@@ -3,8 +3,8 @@
 // of how late a synced agent reply arrived, and the retry of the push
 // registration that the notice offers.
 
-import type { AppState } from '../core/app_state.ts';
 import type { Message } from '../../models.ts';
+import type { ChirpHost } from './fields.ts';
 
 /** The user turn an agent reply answers: its first "turn:<id>" tag with an id. */
 export function turnIdOf(row: Message): string | null {
@@ -17,7 +17,7 @@ export function turnIdOf(row: Message): string | null {
 }
 
 /** Whether the row is an agent reply whose text the user already watched stream in. */
-export function _watchedStream(s: AppState, row: Message): boolean {
+export function _watchedStream(s: ChirpHost, row: Message): boolean {
   const userId = s.userId;
   if (userId === null || s.token === null) return false;
   const sender = s.contactById(row.sender);
@@ -27,7 +27,7 @@ export function _watchedStream(s: AppState, row: Message): boolean {
 }
 
 /** Asks the notification service for the in-app chirp of a new realtime message. */
-export function _chirpIfNew(s: AppState, type: string, row: Message): void {
+export function _chirpIfNew(s: ChirpHost, type: string, row: Message): void {
   const userId = s.userId;
   if (type === 'message-edited' || userId === null || row.sender === userId) return;
   if (_watchedStream(s, row)) return;
@@ -59,7 +59,7 @@ export function replyArrivalBucket(ageMs: number): string {
 }
 
 /** Counts how late a synced agent reply to a user turn arrived (replies over 10 minutes old are not counted). */
-export function _replyArrived(s: AppState, row: Message): void {
+export function _replyArrived(s: ChirpHost, row: Message): void {
   const tags = row.agentMail?.tags;
   if (!Array.isArray(tags) || !tags.includes('turn-reply')) return;
   const sent = Date.parse(row.sentAt);
@@ -71,7 +71,7 @@ export function _replyArrived(s: AppState, row: Message): void {
 }
 
 /** The notice's retry of the push registration. */
-export async function retryNotifications(s: AppState): Promise<void> {
+export async function retryNotifications(s: ChirpHost): Promise<void> {
   const service = s.notifications;
   if (service !== null) await s.notificationStatus.retry(() => service.retryRegistration());
 }

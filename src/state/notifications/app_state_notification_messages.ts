@@ -3,21 +3,20 @@
 // and a tapped notification (or one of its actions) turned into what the root
 // view opens next.
 
-import type { AppState } from '../core/app_state.ts';
 import { Contact, Message, isJsonMap, type JsonMap } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { agentConnectionOf } from '../conversations/app_state_merge.ts';
-import { _persistLocalData } from '../sync/app_state_cache_write.ts';
+import type { NotificationMessagesHost } from './fields.ts';
 
 /** Runs loads one after another; each runs only if the session did not change meanwhile. */
-export function loadNotificationMessages(s: AppState): Promise<void> {
+export function loadNotificationMessages(s: NotificationMessagesHost): Promise<void> {
   const epoch = s.epoch;
   const step = s.notificationMessagesLoad.then(() => (s.epoch === epoch ? _loadNotificationMessages(s) : undefined));
   s.notificationMessagesLoad = step.catch(() => {});
   return s.notificationMessagesLoad;
 }
 
-export async function _loadNotificationMessages(s: AppState): Promise<void> {
+export async function _loadNotificationMessages(s: NotificationMessagesHost): Promise<void> {
   const userId = s.userId;
   const token = s.token;
   if (userId === null || token === null) return;
@@ -29,7 +28,7 @@ export async function _loadNotificationMessages(s: AppState): Promise<void> {
     for (const entry of entries) takeEntry(s, entry);
     s._restoreArchivedConversations();
     if (entries.length === 0) return;
-    await _persistLocalData(s, { now: true });
+    await s._persistLocalData({ now: true });
     if (moved() || s.token !== token) return;
     await s.notificationMessages.consume(entries);
     if (s.epoch === epoch) s.notifyListeners();
@@ -38,7 +37,7 @@ export async function _loadNotificationMessages(s: AppState): Promise<void> {
   }
 }
 
-function takeEntry(s: AppState, entry: JsonMap): void {
+function takeEntry(s: NotificationMessagesHost, entry: JsonMap): void {
   const agent = entry.agent === true;
   const startedAt = typeof entry.startedAt === 'number' ? Math.trunc(entry.startedAt) : 0;
   if (startedAt <= (agent ? s.agentsSyncedAt : s.messagesSyncedAt)) return;
@@ -80,7 +79,7 @@ export function _newerTimestamp(a: string | null, b: string): string {
 
 /** The contacts a sync stores: synced ones with their latest sighting, plus local ones still in use. */
 export function _mergeNotificationContacts(
-  s: AppState,
+  s: NotificationMessagesHost,
   synced: readonly Contact[],
   local: readonly Contact[],
   rows: readonly Message[],
@@ -106,7 +105,7 @@ export function _mergeNotificationContacts(
 }
 
 /** Turns a tapped notification (or one of its actions) into what the app opens next. */
-export async function _openNotification(s: AppState, payload: JsonMap): Promise<void> {
+export async function _openNotification(s: NotificationMessagesHost, payload: JsonMap): Promise<void> {
   const epoch = s.epoch;
   const type = typeof payload.type === 'string' ? payload.type : '';
   if (type === 'message' || type === 'agent-message') {

@@ -1,7 +1,7 @@
 // The push-registration notice's own change notifier: which registration error
 // the user sees, whether a retry runs, and whether the user hid the notice.
 
-import { ChangeNotifier } from '../core/change_notifier.ts';
+import { ChangeNotifier } from '../core/index.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import type { Clock, TimerHandle } from '../../platform/timers.ts';
 

@@ -7,7 +7,7 @@ import { CallQuiet } from '../../services/api/api_neighbours.ts';
 import { burnSeed } from '../conversations/app_state_tombstones.ts';
 import { idleTasksMs } from '../agents/app_state_assistant_events.ts';
 import { _replyArrived, replyArrivalBucket, turnIdOf } from '../notifications/app_state_chirps.ts';
-import { StandInCallSession, callInProgressText, otherDeviceRecheckMs, type CallSessionArgs } from '../calls/app_state_calls.ts';
+import { StandInCallSession, callInProgressText, otherDeviceRecheckMs, type CallSessionArgs } from '../calls/index.ts';
 import { _openRaw, _pairFrom, _ringFrom, incognitoEnvelope, _awaitsKey, _openWhenKeyed } from '../conversations/app_state_sealed.ts';
 import { noKeyText } from '../conversations/app_state_merge.ts';
 import { _newerTimestamp, _openNotification, loadNotificationMessages } from '../notifications/app_state_notification_messages.ts';

@@ -2,12 +2,12 @@
 // so that a new agent shows before the first sync lists it; forking; and what the
 // fleet connections can do (fleet actions, project capabilities).
 
-import type { AppState } from '../../core/app_state.ts';
 import type { Preferences } from '../../../platform/preferences.ts';
 import { Contact, isJsonMap, type JsonMap } from '../../../models.ts';
 import { ApiException } from '../../../services/errors.ts';
 import type { TimerHandle } from '../../../platform/timers.ts';
-import { ProjectsStore } from '../../core/startup_hooks.ts';
+import type { LaunchHost, LaunchResetHost } from './fields.ts';
+import { ProjectsStore } from './neighbours.ts';
 
 export const launchedAgentsKeep = 86_400_000;
 
@@ -31,7 +31,7 @@ export function launchPendingKey(user: string): string {
   return `tarvik-launch-pending-${user}`;
 }
 
-export function restoreLaunchedAgents(s: AppState, preferences: Preferences): void {
+export function restoreLaunchedAgents(s: LaunchHost, preferences: Preferences): void {
   const userId = s.userId;
   if (userId === null) return;
   const entries = decodeLaunched(preferences.getString(launchedAgentsKey(userId)));
@@ -54,7 +54,7 @@ function trimmedOrNull(text: string | null | undefined): string | null {
 
 /** The agent contact for an id: the listed one, else one built from what is known, remembered for the session. */
 export function knownAgent(
-  s: AppState,
+  s: LaunchHost,
   id: string,
   color: string | null,
   handle: string,
@@ -80,7 +80,7 @@ export function knownAgent(
 }
 
 /** Remembers an agent from a launch or fork answer, for a day, so its chat opens before the next sync lists it. */
-export async function rememberLaunchedAgent(s: AppState, reply: JsonMap, color: string | null, project: string | null): Promise<Contact> {
+export async function rememberLaunchedAgent(s: LaunchHost, reply: JsonMap, color: string | null, project: string | null): Promise<Contact> {
   const handle = reply['handle'];
   if (typeof handle !== 'string') throw new TypeError('The answer names no agent handle.');
   const replyColor = typeof reply['color'] === 'string' ? reply['color'] : color;
@@ -103,7 +103,7 @@ export async function rememberLaunchedAgent(s: AppState, reply: JsonMap, color: 
 }
 
 /** Forks an agent; the new agent shows at once. */
-export async function forkAgent(s: AppState, agent: Contact, task: string | null): Promise<Contact> {
+export async function forkAgent(s: LaunchHost, agent: Contact, task: string | null): Promise<Contact> {
   const token = s.token;
   if (token === null) throw new ApiException('Signed out', { retryable: false });
   const handle = agent.agentHandle;
@@ -119,7 +119,7 @@ export async function forkAgent(s: AppState, agent: Contact, task: string | null
 export const fleetActionsTimeoutMs = 4_000;
 
 /** Whether fleet actions can be used; a yes is asked once per session, a failure asks again next time. */
-export function fleetActionsAvailable(s: AppState): Promise<boolean> {
+export function fleetActionsAvailable(s: LaunchHost): Promise<boolean> {
   const token = s.token;
   if (token === null) return Promise.resolve(false);
   if (s.fleetActionsCheck !== null) return s.fleetActionsCheck;
@@ -141,7 +141,7 @@ export function fleetActionsAvailable(s: AppState): Promise<boolean> {
 export const projectCapabilitiesEveryMs = 30_000;
 
 /** Loads what each enabled fleet connection can do for projects; callers share one load; never fails. */
-export function loadProjectCapabilities(s: AppState): Promise<void> {
+export function loadProjectCapabilities(s: LaunchHost): Promise<void> {
   if (s.projectCapabilitiesLoad !== null) return s.projectCapabilitiesLoad;
   const token = s.token;
   const last = s.projectCapabilitiesAt;
@@ -175,4 +175,17 @@ export function loadProjectCapabilities(s: AppState): Promise<void> {
   })();
   s.projectCapabilitiesLoad = load;
   return load;
+}
+
+/**
+ * The sign-out reset of the launches and of what the fleet connections can do. Each step that
+ * reaches outside the fields runs through `release`, which keeps a failing one from stopping it.
+ */
+export function resetLaunchCaches(s: LaunchResetHost, release: (step: () => void) => void): void {
+  // Also when unused in this run: the reset removes a pending launch stored by an earlier one.
+  release(() => s.resetLaunches());
+  s.fleetActionsCheck = null;
+  s.projectCapabilities.clear();
+  release(() => s.services.clearProjectsCache());
+  s.projectCapabilitiesAt = null;
 }

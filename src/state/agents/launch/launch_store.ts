@@ -4,7 +4,7 @@
 // minutes) until they settle, flags those that stop changing for ten minutes as stalled, and
 // remembers which records the user dismissed.
 
-import { ChangeNotifier } from '../../core/change_notifier.ts';
+import { ChangeNotifier } from '../../core/index.ts';
 import type { Api } from '../../../services/api/api.ts';
 import { ApiException } from '../../../services/errors.ts';
 import { randomUuid } from '../../../services/api/api_read.ts';

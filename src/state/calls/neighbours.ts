@@ -1,0 +1,256 @@
+// The calls domain's seam: the call session and its media (not built yet: `StandInCallSession`
+// keeps the record and ends when asked), the prejoin pool, the companion call, the native
+// incoming-call screen, the call screens and the wake word. Replace an entry here when its
+// subsystem lands; the state reaches them through the session services.
+
+import type { Api } from '../../services/api/api.ts';
+import { ApiException } from '../../services/errors.ts';
+import type { CallRecord } from '../../models_calls.ts';
+import type { Contact, JsonMap } from '../../models.ts';
+import type { Preferences } from '../../platform/preferences.ts';
+import { ChangeNotifier } from '../core/index.ts';
+
+/** Last final voice-cost update from the service (kept as the service sent it). */
+export type VoiceCost = JsonMap;
+
+/** One running call as the state sees it. */
+export interface ActiveCallSessionLike {
+  readonly finished: boolean;
+  /** The user id the session was started for. */
+  readonly ownerId?: string;
+  readonly connected?: boolean;
+  /** The media room while joined. */
+  readonly mediaRoom?: { readonly connected: boolean; readonly remoteParticipants: ReadonlyArray<{ identity: string }> } | null;
+  /** The call record's room. */
+  readonly room?: string | null;
+  /** The call record's privacy sequence number. */
+  readonly privacySeq?: number;
+  setMicrophoneDesired?(on: boolean): void;
+  /** The service reported the call accepted (with the event's arrival time when known). */
+  onCallAccepted?(receivedAtMs?: number): void;
+  onCallLive?(serverNowMs: number, playAtMs: number | null): void;
+  onCallLiveFailed?(): void;
+  /** "call-answered", "call-bridge-fallback" and "call-path-switch" for this call's room. */
+  callEvent?(type: string): void;
+  applyVoiceCost?(cost: VoiceCost): void;
+  /** A voice-state packet (JSON text as UTF-8 bytes) for the call's agent voice. */
+  applyVoiceState?(packet: Uint8Array): void;
+  applyRemoteIncognito?(incognito: boolean, sequence: number): Promise<void> | void;
+  /** The contact the call is with. */
+  readonly contactId?: string | null;
+  /** Whether the call is off the record now, and the call's own note when a switch did not follow. */
+  readonly incognito?: boolean;
+  readonly privacyNotice?: string | null;
+  /** Asks the call to go off or back on the record. */
+  setIncognito?(incognito: boolean): Promise<void>;
+  start(): Promise<void> | void;
+  /** Ends the call once; with `notifyServer` false the service already reported its end. */
+  finish(notifyServer?: boolean): Promise<void>;
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}
+
+export interface CallPrejoinLike {
+  dispose(): void;
+  /** Joins the media room of a live-gated incoming call ahead of the answer. */
+  warm?(room: string): void;
+  drop?(room: string): void;
+  /** The warmed media room of that call (waits briefly), or null. */
+  take?(room: string): Promise<unknown>;
+}
+
+/** What a call session is made with. */
+export interface CallSessionArgs {
+  api: Api;
+  call: CallRecord;
+  contact: Contact;
+  incoming: boolean;
+  /** Called once by the session when it has finished. */
+  onEnded: (session: CallSessionLike) => void;
+  token: string;
+  userId: string;
+  incognito: boolean;
+  startCamera: boolean;
+  /** Incoming calls: the media room warmed by the prejoin pool (waits at most 300 ms). */
+  roomProvider: (() => Promise<unknown>) | null;
+  /** The call's privacy switch changed. */
+  onIncognito: ((on: boolean) => void) | null;
+  /** Whether calls with the contact can be end-to-end encrypted. */
+  endToEnd: boolean;
+  /** Whether the service wants calls encrypted. */
+  encryptionCheck: () => Promise<boolean>;
+  /** Runs a sync and answers the contact's published device keys. */
+  keyRefresh: () => Promise<JsonMap[]>;
+}
+
+/** The running call as the state drives it. */
+export interface CallSessionLike extends ActiveCallSessionLike {
+  /** Set when the end was not the user's: it dropped, failed to go live or the service ended it. */
+  readonly endedByOthers?: boolean;
+  /** Prepares the call's encryption; the session starts only after this completes. */
+  prepareIncognito(callKey: unknown, pair: unknown, peerKeys: readonly JsonMap[]): Promise<void>;
+}
+
+/** A call session without media: it keeps its record and ends when asked. */
+export class StandInCallSession extends ChangeNotifier implements CallSessionLike {
+  finished = false;
+  accepted = false;
+  acceptedAtMs: number | null = null;
+  endedByOthers = false;
+  started = false;
+  readonly events: string[] = [];
+  readonly room: string;
+  readonly ownerId: string;
+
+  constructor(readonly args: CallSessionArgs) {
+    super();
+    this.room = args.call.room;
+    this.ownerId = args.userId;
+  }
+
+  async prepareIncognito(): Promise<void> {}
+
+  start(): void {
+    this.started = true;
+  }
+
+  onCallAccepted(receivedAtMs?: number): void {
+    this.accepted = true;
+    this.acceptedAtMs = receivedAtMs ?? null;
+    this.notifyListeners();
+  }
+
+  callEvent(type: string): void {
+    this.events.push(type);
+  }
+
+  onCallLiveFailed(): void {
+    this.endedByOthers = true;
+    void this.finish(false);
+  }
+
+  async finish(_notifyServer = true): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    this.notifyListeners();
+    this.args.onEnded(this);
+  }
+}
+
+/** What the companion call (an agent listening to the running call) is made with. */
+export interface CompanionCallArgs {
+  call: CallRecord;
+  agent: Contact;
+  token: string;
+  userId: string;
+  onEnded: () => void;
+}
+
+/** One event of the native incoming-call screen. */
+export interface CallScreenEvent {
+  kind: 'toggle-mute' | 'accept' | 'decline' | 'timeout' | 'ended';
+  callId: string;
+  muted?: boolean;
+  /** Extra data of an ended event. */
+  recipientId?: string | null;
+}
+
+/** A call of the native incoming-call screen. */
+export interface NativeCall {
+  id: string;
+  accepted: boolean;
+  extra?: JsonMap | null;
+}
+
+/** A cancellable subscription to the native incoming-call screen's events. */
+export interface CallEventsSubscription {
+  cancel(): void;
+}
+
+/** The call services the state calls (injectable through the session services). */
+export interface CallsNeighbours {
+  /** Creates the session of a call (media, signalling); the state wires its hooks. */
+  createCallSession(args: CallSessionArgs): CallSessionLike;
+  /** Creates the session that lets an agent listen to the running call. */
+  createCompanionCall(args: CompanionCallArgs): ActiveCallSessionLike;
+  createCallPrejoin(api: Api, token: string): CallPrejoinLike;
+  /** Subscribes to the native incoming-call screen's events. */
+  callScreenEvents(listener: (event: CallScreenEvent) => void): CallEventsSubscription;
+  /** The calls the native incoming-call screen holds (none in a browser). */
+  nativeActiveCalls(): Promise<NativeCall[]>;
+  /** The call list changed: views of calls rebuild. */
+  callsChanged(s: { callsRevision: number }): void;
+}
+
+function nothing(): void {}
+
+export function callsNeighbours(): CallsNeighbours {
+  return {
+    createCallSession: (args) => new StandInCallSession(args),
+    createCompanionCall: () => {
+      throw new ApiException('Calls aren’t available in this version.', { retryable: false });
+    },
+    createCallPrejoin: () => ({ dispose: nothing }),
+    callScreenEvents: () => ({ cancel: nothing }),
+    nativeActiveCalls: async () => [],
+    callsChanged: (s) => {
+      s.callsRevision += 1;
+    },
+  };
+}
+
+// --- Call screens ---------------------------------------------------------------------------------
+
+/** The call screens: none exists yet, so none is ever open. */
+export const CallScreen = {
+  isOpenFor(_room: string): boolean {
+    return false;
+  },
+};
+
+// --- Call audio diagnostics: microphone clean-up ------------------------------------------------
+
+/** The process-wide microphone clean-up switch (preference "call-mic-cleanup", default off). */
+export const MicCleanup = {
+  enabled: false,
+  /** Reads the switch; the caller ignores a failure. */
+  async load(prefs: Preferences): Promise<void> {
+    MicCleanup.enabled = prefs.getBool('call-mic-cleanup') ?? false;
+  },
+};
+
+// --- Voice: the wake word ("hey computer") ---------------------------------------------------------
+
+/** A wake result from the wake-word service. */
+export interface WakeResult {
+  text: string;
+  locked: boolean;
+}
+
+/** The wake-word service's platform side, as start-up drives it. */
+export interface WakeWordService {
+  listen(onWake: () => void): void;
+  take(): Promise<WakeResult | null>;
+  release(): Promise<void>;
+  setAuth(token: string | null): Promise<void>;
+}
+
+/**
+ * The wake-word service of this platform. The browser has no background wake-word engine, so it
+ * never has a wake pending and ignores the session token.
+ */
+export function wakeWordService(): WakeWordService {
+  return {
+    listen(_onWake: () => void): void {},
+    async take(): Promise<WakeResult | null> {
+      return null;
+    },
+    async release(): Promise<void> {},
+    async setAuth(_token: string | null): Promise<void> {},
+  };
+}
+
+/** Starts the wake-word conversation; the voice subsystem provides it. Until then the wake is released. */
+export async function startZavEzezezur(_navigator: unknown, _wake: WakeResult, service: WakeWordService): Promise<void> {
+  await service.release();
+}
