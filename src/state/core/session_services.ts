@@ -1,17 +1,17 @@
-// The operations AppState delegates (session start, sync and its timers come
-// from their slices) and stand-ins for the parts of the app that are not built
-// yet: notifications, calls, agent live sessions, the
-// launch store, the key vault and the password keys, appearance loading, the
-// inline UI and project caches. Each one does the least its callers rely on,
-// so the state's own flows (restore, sign-in, sign-out, lifecycle) run today.
-// Replace an entry here (or the object AppState is given) when the real
-// subsystem lands; AppState only talks to these through `SessionServices`.
+// The injectable wiring of AppState: the operations it delegates to the session code (session
+// start, sync and its timers) and the services of the parts of the app that are not built yet.
+// Each domain declares the services it needs in its seam (`<domain>/neighbours.ts`) with their
+// stand-in defaults; `SessionServices` is their union and `defaultSessionServices` composes their
+// defaults. What is left here are the services no domain owns yet (agent live sessions, the
+// inline UI, appearance, the device keys, the realtime socket, media). Each stand-in does the
+// least its callers rely on, so the state's own flows (restore, sign-in, sign-out, lifecycle) run
+// today. Replace an entry in its seam (or the object AppState is given) when the real subsystem
+// lands.
 
 import type { AppState } from './app_state.ts';
 import type { Api } from '../../services/api/api.ts';
 import { Appearance, type Contact, type JsonMap, type Message } from '../../models.ts';
 import type { SyncPayload } from '../../models_sync.ts';
-import { deviceHostName } from '../../services/api/api_account.ts';
 import type { RealtimeOptions } from '../../services/realtime/realtime.ts';
 import { loadedSessionCode, sessionCode } from './session_code.ts';
 import { LagTrace } from './startup_hooks.ts';
@@ -21,6 +21,7 @@ import { settingsNeighbours, type SettingsNeighbours } from '../settings/index.t
 import { updatesNeighbours, type UpdatesNeighbours } from '../updates/index.ts';
 import { launchNeighbours, type LaunchNeighbours } from '../agents/launch/neighbours.ts';
 import { callsNeighbours, type CallsNeighbours } from '../calls/neighbours.ts';
+import { sessionNeighbours, type SessionNeighbours } from '../session/neighbours.ts';
 import { notificationsNeighbours, type NotificationServiceLike, type NotificationsNeighbours } from '../notifications/neighbours.ts';
 
 export type { HeadPolicy } from '../settings/index.ts';
@@ -29,6 +30,8 @@ export type { UpdateCheckOutcome, UpdateSnapshot } from '../updates/index.ts';
 export type { ActiveCallSessionLike, CallPrejoinLike, CallScreenEvent, NativeCall, VoiceCost } from '../calls/neighbours.ts';
 export type { NotificationServiceArgs, NotificationServiceLike, PhoneAccessStateLike, RealtimeChirp } from '../notifications/neighbours.ts';
 export { NotificationMessageCache } from '../notifications/neighbours.ts';
+export type { PasswordKeys } from '../session/neighbours.ts';
+export { base64UrlNoPad, derivePasswordKeys, derivePasswordKeysWithSalt, passwordKeyIterations } from '../session/neighbours.ts';
 
 // ---------------------------------------------------------------------------
 // Shapes of per-session services (their owners will supply the real classes).
@@ -52,14 +55,6 @@ export interface SubscriptionLike {
   cancel(): void;
 }
 
-/** The two values derived from a user name and password. */
-export interface PasswordKeys {
-  /** Sent to the service in place of the password. */
-  loginSecret: string;
-  /** Never leaves the device: it opens the key vault. */
-  vaultKey: Uint8Array;
-}
-
 // ---------------------------------------------------------------------------
 // Stand-in objects that the state creates itself.
 
@@ -73,7 +68,8 @@ export interface SessionServices
     UpdatesNeighbours,
     LaunchNeighbours,
     NotificationsNeighbours,
-    CallsNeighbours {
+    CallsNeighbours,
+    SessionNeighbours {
   /** Turns a held token and user id into a running session. */
   startSession(s: AppState): Promise<void>;
   /** The single-flight snapshot sync. */
@@ -91,12 +87,6 @@ export interface SessionServices
   clearOpenUiCache(): void;
   clearWarmAgentSessions(): void;
   clearLiveEvents(): Promise<void>;
-  /** Null when this platform cannot derive them. */
-  derivePasswordKeys(api: Api, username: string, password: string): Promise<PasswordKeys | null>;
-  /** Merges the service's key vault with the local key ring under the vault key. */
-  vaultSync(s: AppState, vaultKey: Uint8Array): Promise<void>;
-  /** The name sent as `deviceName` with every sign-in request. */
-  deviceName(): string;
   debugLog(line: string): void;
 
   // --- Per-session services that session start creates ---------------------
@@ -174,6 +164,7 @@ export function defaultSessionServices(): SessionServices {
     ...launchNeighbours(),
     ...notificationsNeighbours(),
     ...callsNeighbours(),
+    ...sessionNeighbours(),
     // The session's own steps come from the session code, loaded before any session starts.
     startSession: (s) => sessionCode().eventSync._startSession(s),
     sync: (s) => sessionCode().sync.sync(s),
@@ -190,9 +181,6 @@ export function defaultSessionServices(): SessionServices {
     clearOpenUiCache: nothing,
     clearWarmAgentSessions: nothing,
     clearLiveEvents: async () => {},
-    derivePasswordKeys,
-    vaultSync: async () => {},
-    deviceName: deviceHostName,
     debugLog: (line) => console.debug(line),
     createRealtime: (options) => new (sessionCode().Realtime)(options),
     createComputerUse: () => ({ dispose: nothing, refresh: nothing }),
@@ -223,44 +211,4 @@ export function applyAccountAppearance(s: AppState, payload: SyncPayload, revisi
   if (at !== null && s.appearanceUpdatedAt !== null && at < s.appearanceUpdatedAt) return;
   s.appearance = Appearance.fromJson(payload.appearance);
   s.appearanceUpdatedAt = at;
-}
-
-// ---------------------------------------------------------------------------
-// Password keys (stand-in of the crypto subsystem's derivation).
-//
-// The service's salt for the user name, then PBKDF2-HMAC-SHA-256 over the
-// password into 64 bytes: the first 32 (base64url, no padding) are the login
-// secret that the service sees, the last 32 the vault key that never leaves the
-// device. PBKDF2 computes each 32-byte block from the password on its own, so
-// knowing the first block does not reveal the second.
-
-export const passwordKeyIterations = 310_000;
-
-export async function derivePasswordKeys(api: Api, username: string, password: string): Promise<PasswordKeys | null> {
-  if (!globalThis.crypto?.subtle) return null;
-  const salt = await api.kdfSalt(username);
-  return derivePasswordKeysWithSalt(username, password, salt);
-}
-
-export async function derivePasswordKeysWithSalt(
-  username: string,
-  password: string,
-  salt: string,
-  iterations = passwordKeyIterations,
-): Promise<PasswordKeys | null> {
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return null;
-  const enc = new TextEncoder();
-  const base = await subtle.importKey('raw', enc.encode(password), 'PBKDF2', false, ['deriveBits']);
-  const saltBytes = enc.encode(`parlan-password-keys\u0000${username.trim().toLowerCase()}\u0000${salt}`);
-  const bits = new Uint8Array(
-    await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: saltBytes, iterations }, base, 512),
-  );
-  return { loginSecret: base64UrlNoPad(bits.slice(0, 32)), vaultKey: bits.slice(32, 64) };
-}
-
-export function base64UrlNoPad(bytes: Uint8Array): string {
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }

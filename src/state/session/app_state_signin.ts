@@ -14,7 +14,7 @@
 import { deviceKeyEntryKeys, sessionCredentialKeys, sessionKeys as storedKeys } from './session_storage.ts';
 import type { AppState } from '../core/app_state.ts';
 import type { SignIn } from '../../services/api/api_account.ts';
-import type { PasswordKeys } from '../core/session_services.ts';
+import type { PasswordKeys } from './neighbours.ts';
 import { loadChatSounds } from '../settings/app_state_settings.ts';
 import { beginSessionChange } from './app_state_resets.ts';
 import { CallQuietHeld } from '../../services/api/api_neighbours.ts';
