@@ -71,7 +71,7 @@ import * as updateOffer from '../updates/app_state_update_offer.ts';
 import type { UpdateSnapshot } from '../updates/index.ts';
 import { setInboxOrder } from '../chat_list/list_settings.ts';
 import * as sealed from '../conversations/app_state_sealed.ts';
-import { loadedSessionCode, sessionCode } from './session_code.ts';
+import { loadedSessionCode, sessionCode, sessionCodeLoad } from './session_code.ts';
 
 /** A reaction applied locally and not yet confirmed. */
 export interface _PendingReaction {
@@ -533,6 +533,10 @@ export class AppState extends ChangeNotifier implements StateContext {
   }
 
   // --- Restore, sign-in, sign-out ------------------------------------------
+  /** Loads the session code unless it is here (then null, so no turn is lost). */
+  _sessionCodeLoad(): Promise<unknown> | null {
+    return sessionCodeLoad();
+  }
   restore(): Promise<void> {
     return restoreSlice.restore(this);
   }

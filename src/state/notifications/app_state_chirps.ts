@@ -4,7 +4,8 @@
 // registration that the notice offers.
 
 import type { Message } from '../../models.ts';
-import type { ChirpHost } from './fields.ts';
+import type { ChirpHost, NotificationsFields } from './fields.ts';
+import type { NotificationServiceLike } from './neighbours.ts';
 
 /** The user turn an agent reply answers: its first "turn:<id>" tag with an id. */
 export function turnIdOf(row: Message): string | null {
@@ -74,4 +75,24 @@ export function _replyArrived(s: ChirpHost, row: Message): void {
 export async function retryNotifications(s: ChirpHost): Promise<void> {
   const service = s.notifications;
   if (service !== null) await s.notificationStatus.retry(() => service.retryRegistration());
+}
+
+// --- Sign-out ------------------------------------------------------------------
+
+/** Takes the session's notification service out (answered for its guarded cleanup) and resets the notice. */
+export function resetNotificationService(
+  s: Pick<NotificationsFields, 'notifications' | 'notificationStatus'>,
+  release: (step: () => void) => void,
+): NotificationServiceLike | null {
+  const notifications = s.notifications;
+  s.notifications = null;
+  release(() => s.notificationStatus.reset());
+  return notifications;
+}
+
+/** Disposes of the session's phone-access requests. */
+export function resetPhoneAccess(s: Pick<NotificationsFields, 'phoneAccess'>, release: (step: () => void) => void): void {
+  const phoneAccess = s.phoneAccess.value;
+  s.phoneAccess.value = null;
+  release(() => phoneAccess?.dispose());
 }

@@ -2,7 +2,6 @@
 // user's local conversation cache, the device settings, then session start.
 // (The cache writer is another part of this group.)
 
-import type { AppState } from '../core/app_state.ts';
 import { inboxOrderNamed } from '../chat_list/list_settings.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import { Contact, Message, Profile, _stringMap, isJsonMap, listOf, parseIsoTime, decodeChatSections, type JsonMap } from '../../models.ts';
@@ -11,10 +10,10 @@ import { CallRecord } from '../../models_calls.ts';
 import { decodeJsonOffThread } from '../../models/json_codec.ts';
 import { registerLifecycleObserver } from './app_state_lifecycle.ts';
 import { beginSessionChange } from './app_state_resets.ts';
-import { loadChatSounds } from '../settings/app_state_settings.ts';
-import { restoreLaunchedAgents } from '../agents/launch/app_state_launched_agents.ts';
+import { loadChatSounds } from '../settings/index.ts';
+import { resetLaunchCaches, restoreLaunchedAgents } from '../agents/launch/index.ts';
 import { sessionKeys } from './app_state_signin.ts';
-import { sessionCodeLoad } from '../core/session_code.ts';
+import type { RestoreHost } from './fields.ts';
 
 export const restoreFailedMessage = 'Couldn’t restore your saved sign-in. Retry or sign in again.';
 
@@ -80,7 +79,7 @@ class SavedSessionUnreadable extends Error {
   }
 }
 
-export async function restore(s: AppState): Promise<void> {
+export async function restore(s: RestoreHost): Promise<void> {
   void s.notificationStatus.restoreDismissed();
   const epoch = beginSessionChange(s);
   s.restoring = true;
@@ -124,7 +123,7 @@ export async function restore(s: AppState): Promise<void> {
     }
     if (token !== null) {
       // A session is about to run: its code comes first (the first screen's script lacks it).
-      const load = sessionCodeLoad();
+      const load = s._sessionCodeLoad();
       if (load !== null) await load;
       if (epoch !== s.epoch) return;
     }
@@ -155,19 +154,14 @@ export async function restore(s: AppState): Promise<void> {
   finishRestore(s, epoch);
 }
 
-function finishRestore(s: AppState, epoch: number): void {
+function finishRestore(s: RestoreHost, epoch: number): void {
   if (epoch !== s.epoch) return;
   s.restoring = false;
   s.notifyListeners();
 }
 
-function forgetRestoredSession(s: AppState): void {
-  // Also when unused in this run: the reset removes a pending launch stored by an earlier one.
-  s.resetLaunches();
-  s.fleetActionsCheck = null;
-  s.projectCapabilities.clear();
-  s.services.clearProjectsCache();
-  s.projectCapabilitiesAt = null;
+function forgetRestoredSession(s: RestoreHost): void {
+  resetLaunchCaches(s, (step) => step());
   s.userId = null;
   s.token = null;
   s.profile = null;
@@ -187,7 +181,7 @@ function forgetRestoredSession(s: AppState): void {
 }
 
 /** Adopts the signed-in user's local cache; another user's cache is never read into the state. */
-export async function restoreLocalData(s: AppState, preferences: Preferences): Promise<void> {
+export async function restoreLocalData(s: RestoreHost, preferences: Preferences): Promise<void> {
   s.inboxOrder = 'received';
   s.chatSections = decodeChatSections(null);
   s.archivedConversations.clear();
@@ -219,7 +213,7 @@ function syncedAt(v: unknown): number {
 }
 
 /** Key by key in a fixed order; an error stops here and keeps what was adopted. */
-function adoptCacheRecord(s: AppState, r: JsonMap, userId: string): void {
+function adoptCacheRecord(s: RestoreHost, r: JsonMap, userId: string): void {
   if (r['userId'] !== userId) return;
   s.messagesSyncedAt = syncedAt(r['messagesSyncedAt']);
   s.agentsSyncedAt = syncedAt(r['agentsSyncedAt']);

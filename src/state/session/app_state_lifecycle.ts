@@ -1,18 +1,17 @@
 // How the state reacts to the app going to the background and coming back.
 
-import type { AppState } from '../core/app_state.ts';
-
 import { observeAppLifecycle, type AppLifecycleState } from '../../platform/lifecycle.ts';
+import type { LifecycleHost } from './fields.ts';
 
 export type { AppLifecycleState };
 
 /** Registers the state as lifecycle observer exactly once (an earlier registration is removed). */
-export function registerLifecycleObserver(s: AppState): void {
+export function registerLifecycleObserver(s: LifecycleHost): void {
   s.lifecycleRegistration?.();
   s.lifecycleRegistration = observeAppLifecycle((state) => s.didChangeAppLifecycleState(state));
 }
 
-function quietly(s: AppState, what: string, run: () => Promise<unknown> | unknown): void {
+function quietly(s: LifecycleHost, what: string, run: () => Promise<unknown> | unknown): void {
   try {
     const result = run();
     if (result instanceof Promise) {
@@ -23,7 +22,7 @@ function quietly(s: AppState, what: string, run: () => Promise<unknown> | unknow
   }
 }
 
-export function didChangeAppLifecycleState(s: AppState, state: AppLifecycleState): void {
+export function didChangeAppLifecycleState(s: LifecycleHost, state: AppLifecycleState): void {
   s.lifecycleState = state;
   const notifications = s.notifications;
   if (notifications !== null) quietly(s, 'Notification state', () => notifications.setAppActive(state === 'resumed'));

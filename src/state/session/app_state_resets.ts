@@ -1,10 +1,10 @@
 // The resets that restore, every authentication and sign-out run at the session
 // boundary. None of them waits or fails.
 
-import type { AppState } from '../core/app_state.ts';
 import { sectionDefaults } from '../chat_list/list_settings.ts';
+import type { HistoryResetHost, ResetsHost } from './fields.ts';
 
-export function cancelDeliveries(s: AppState): void {
+export function cancelDeliveries(s: ResetsHost): void {
   s.connectivityWatch?.cancel();
   s.connectivityWatch = null;
   s.mailDraftsIfAny?.reset();
@@ -33,14 +33,14 @@ export function cancelDeliveries(s: AppState): void {
   }
 }
 
-export function resetConversationCache(s: AppState): void {
+export function resetConversationCache(s: ResetsHost): void {
   s.conversationCache.clear();
   s.peopleLedgerRevision += 1;
   s.agentLedgerRevision += 1;
   s.callsRevision += 1;
 }
 
-export function resetChatSections(s: AppState): void {
+export function resetChatSections(s: ResetsHost): void {
   s.inboxOrder = 'received';
   s.chatSections = sectionDefaults();
   s.confirmedChatSections = sectionDefaults();
@@ -52,7 +52,7 @@ export function resetChatSections(s: AppState): void {
 }
 
 /** Forgets history paging; the snapshot cursors stay. */
-export function resetHistory(s: AppState): void {
+export function resetHistory(s: HistoryResetHost): void {
   s.historyTruncated = false;
   s.pagedRowIds.clear();
   s.pagedContacts.clear();
@@ -72,7 +72,7 @@ export function resetHistory(s: AppState): void {
  * session's deliveries and conversation cache, raise the epoch so its late results are dropped, and
  * show the spinner. Answers the new epoch.
  */
-export function beginSessionChange(s: AppState): number {
+export function beginSessionChange(s: ResetsHost): number {
   s._cancelDeliveries();
   s._resetConversationCache();
   s.epoch += 1;

@@ -12,14 +12,13 @@
 // has seen. Any other refused secret is not retried with the plain password.
 
 import { deviceKeyEntryKeys, sessionCredentialKeys, sessionKeys as storedKeys } from './session_storage.ts';
-import type { AppState } from '../core/app_state.ts';
 import type { SignIn } from '../../services/api/api_account.ts';
 import type { PasswordKeys } from './neighbours.ts';
-import { loadChatSounds } from '../settings/app_state_settings.ts';
+import { loadChatSounds } from '../settings/index.ts';
+import type { SignInHost } from './fields.ts';
 import { beginSessionChange } from './app_state_resets.ts';
 import { CallQuietHeld } from '../../services/api/api_neighbours.ts';
 import { ApiException, errorText } from '../../services/errors.ts';
-import { sessionCodeLoad } from '../core/session_code.ts';
 
 export const minPasswordLength = 10;
 export const shortPasswordMessage = 'Use at least 10 characters for your password.';
@@ -43,7 +42,7 @@ export const sessionEntries = sessionCredentialKeys;
 /** What the sign-in requests answer. */
 export type AccountTriple = SignIn;
 
-async function deriveKeys(s: AppState, username: string, password: string, logPrefix: string): Promise<PasswordKeys | null> {
+async function deriveKeys(s: SignInHost, username: string, password: string, logPrefix: string): Promise<PasswordKeys | null> {
   try {
     return await s.services.derivePasswordKeys(s.api, username, password);
   } catch (e) {
@@ -57,7 +56,7 @@ async function deriveKeys(s: AppState, username: string, password: string, logPr
  * afterwards. The keys of this user must never act on a session that a newer
  * sign-in (or a sign-out) put in its place.
  */
-async function formSignIn(s: AppState, request: () => Promise<AccountTriple>): Promise<() => boolean> {
+async function formSignIn(s: SignInHost, request: () => Promise<AccountTriple>): Promise<() => boolean> {
   const running = formAuthenticate(s, request);
   // The authentication raised the epoch before its first wait: this is its own.
   const epoch = s.epoch;
@@ -65,7 +64,7 @@ async function formSignIn(s: AppState, request: () => Promise<AccountTriple>): P
   return () => s.epoch === epoch && s.token !== null;
 }
 
-export async function login(s: AppState, username: string, password: string): Promise<void> {
+export async function login(s: SignInHost, username: string, password: string): Promise<void> {
   const keys = await deriveKeys(s, username, password, 'Deriving keys from the password: ');
   const device = s.services.deviceName();
   let plain = false;
@@ -84,7 +83,7 @@ export async function login(s: AppState, username: string, password: string): Pr
 }
 
 /** Whether the service says the account may still hold its plain password; a failing question is a no. */
-async function holdsPlainPassword(s: AppState, username: string): Promise<boolean> {
+async function holdsPlainPassword(s: SignInHost, username: string): Promise<boolean> {
   try {
     return (await s.api.kdfSaltInfo(username)).plainPassword;
   } catch {
@@ -93,7 +92,7 @@ async function holdsPlainPassword(s: AppState, username: string): Promise<boolea
 }
 
 export async function register(
-  s: AppState,
+  s: SignInHost,
   displayName: string,
   username: string,
   password: string,
@@ -126,14 +125,14 @@ export async function register(
   if (later !== null && current()) await passwordSignedIn(s, later, true, false);
 }
 
-export async function enrol(s: AppState, code: string): Promise<void> {
+export async function enrol(s: SignInHost, code: string): Promise<void> {
   const device = s.services.deviceName();
   await formAuthenticate(s, () => s.api.enrol(code, device));
 }
 
 /** Replaces the password by the login secret when asked, then merges the key vault; never fails. */
 export async function passwordSignedIn(
-  s: AppState,
+  s: SignInHost,
   keys: PasswordKeys,
   setPassword: boolean,
   syncVault = true,
@@ -148,7 +147,7 @@ export async function passwordSignedIn(
   }
 }
 
-export async function formAuthenticate(s: AppState, request: () => Promise<AccountTriple>): Promise<void> {
+export async function formAuthenticate(s: SignInHost, request: () => Promise<AccountTriple>): Promise<void> {
   s.signingIn = true;
   try {
     await authenticate(s, request, false);
@@ -159,7 +158,7 @@ export async function formAuthenticate(s: AppState, request: () => Promise<Accou
 }
 
 export async function authenticate(
-  s: AppState,
+  s: SignInHost,
   request: () => Promise<AccountTriple>,
   restoreLocal: boolean,
 ): Promise<void> {
@@ -171,7 +170,7 @@ export async function authenticate(
   s.error = null;
   s.notifyListeners();
   // The session's code loads while the service answers; the session waits for both.
-  const codeLoad = sessionCodeLoad();
+  const codeLoad = s._sessionCodeLoad();
   codeLoad?.catch(() => {});
   try {
     const account = await request();
@@ -218,7 +217,7 @@ export async function authenticate(
 
 /** Appends one write to the credential chain; the chain goes on after a failed write. */
 export function storeCredentials(
-  s: AppState,
+  s: SignInHost,
   token: string | null,
   userId: string | null,
   epoch: number,
@@ -230,7 +229,7 @@ export function storeCredentials(
 }
 
 async function writeCredentials(
-  s: AppState,
+  s: SignInHost,
   token: string | null,
   userId: string | null,
   epoch: number,
@@ -273,7 +272,7 @@ const keptEntries: ReadonlySet<string> = new Set<string>([...deviceKeyEntries, s
  * lose them; their owner is recorded under its own key before the user-id
  * entry goes.
  */
-async function clearSessionEntries(s: AppState): Promise<void> {
+async function clearSessionEntries(s: SignInHost): Promise<void> {
   const storage = s.storage;
   let anyDeviceKey = false;
   for (const key of deviceKeyEntries) {

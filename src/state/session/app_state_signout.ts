@@ -2,24 +2,28 @@
 // release the per-session services, all without waiting; then the guarded
 // cleanup of what is stored (credentials, push session, the user's cache).
 
-import type { AppState } from '../core/app_state.ts';
 import { defaultAppearance } from '../../models.ts';
 import { PresencePrivacy } from '../../models_sync.ts';
-import { emptyHeadPolicy, type ActiveCallSessionLike } from '../core/session_services.ts';
+import { resetLaunchCaches } from '../agents/launch/index.ts';
+import { closeCall, resetActiveCalls, resetCallServices } from '../calls/index.ts';
+import { resetFleet } from '../fleet/index.ts';
+import { resetNotificationService, resetPhoneAccess } from '../notifications/index.ts';
+import { resetHeadPolicy, resetNavigationRequests } from '../settings/index.ts';
 import { resetHistory } from './app_state_resets.ts';
 import { storeCredentials } from './app_state_signin.ts';
 import { errorText } from '../../services/errors.ts';
+import type { EventSyncResetHost, SignOutHost } from './fields.ts';
 
 /** How long sign-out waits for the running call to finish. */
 export const callFinishWaitMs = 5000;
 
-export function cancelEventSync(s: AppState): void {
+export function cancelEventSync(s: EventSyncResetHost): void {
   if (s.eventSyncTimer !== null) s.clock.clearTimeout(s.eventSyncTimer);
   s.eventSyncTimer = null;
   s.eventSyncAgain = false;
 }
 
-export async function signOut(s: AppState, forAccountSwitch: boolean): Promise<void> {
+export async function signOut(s: SignOutHost, forAccountSwitch: boolean): Promise<void> {
   // 1-2
   if (s.expiryTimer !== null) s.clock.clearTimeout(s.expiryTimer);
   s.expiryTimer = null;
@@ -39,28 +43,15 @@ export async function signOut(s: AppState, forAccountSwitch: boolean): Promise<v
   const epoch = s.epoch;
   // 6
   release(s, () => s.services.clearOpenUiCache());
-  s.headPolicyLoaded = false;
-  s.headPolicyError = null;
-  s.headPolicy = emptyHeadPolicy();
+  resetHeadPolicy(s);
   s.devChannelApplied = false;
   // 7
   const userId = s.userId;
-  const call = s.activeCall;
-  s.activeCall = null;
-  const companion = s.companionCall;
-  s.companionCall = null;
-  if (companion !== null) void finishQuietly(companion);
+  const call = resetActiveCalls(s);
   // 8
-  const notifications = s.notifications;
-  s.notifications = null;
-  release(s, () => s.notificationStatus.reset());
+  const notifications = resetNotificationService(s, releasing(s));
   // 9
-  // Also when unused in this run: the reset removes a pending launch stored by an earlier one.
-  release(s, () => s.resetLaunches());
-  s.fleetActionsCheck = null;
-  s.projectCapabilities.clear();
-  release(s, () => s.services.clearProjectsCache());
-  s.projectCapabilitiesAt = null;
+  resetLaunchCaches(s, releasing(s));
   s.token = null;
   s.userId = null;
   s.appearance = defaultAppearance;
@@ -86,27 +77,10 @@ export async function signOut(s: AppState, forAccountSwitch: boolean): Promise<v
   const computerUse = s.computerUse;
   s.computerUse = null;
   release(s, () => computerUse?.dispose());
-  const phoneAccess = s.phoneAccess.value;
-  s.phoneAccess.value = null;
-  release(s, () => phoneAccess?.dispose());
-  const prejoin = s.callPrejoin;
-  s.callPrejoin = null;
-  release(s, () => prejoin?.dispose());
-  const callEvents = s.callActionEvents;
-  s.callActionEvents = null;
-  release(s, () => callEvents?.cancel());
-  // Cached media-room join data and relay secrets belong to the old session.
-  release(s, () => s.api.clearCallSecrets());
+  resetPhoneAccess(s, releasing(s));
+  resetCallServices(s, releasing(s));
   // 11
-  let finishing: Promise<void> | null = null;
-  if (call !== null) {
-    const closing = finishQuietly(call);
-    finishing = closing;
-    s.callClosing = closing;
-    void closing.then(() => {
-      if (s.callClosing === closing) s.callClosing = null;
-    });
-  }
+  const finishing = closeCall(s, call);
   // 12
   dropUserData(s);
   // 13
@@ -147,21 +121,12 @@ export async function signOut(s: AppState, forAccountSwitch: boolean): Promise<v
   if (failed) throw failure;
 }
 
-/** Starts finishing a call now; its errors (also a synchronous one) are ignored. */
-function finishQuietly(call: ActiveCallSessionLike): Promise<void> {
-  try {
-    return call.finish().catch(() => {});
-  } catch {
-    return Promise.resolve();
-  }
-}
-
 /**
  * Runs one release step of the session; a failure is only logged. Up to the
  * notification nothing waits, and nothing may throw either: a neighbour that
  * fails to stop must not leave the old user's data in memory or the spinner up.
  */
-function release(s: AppState, step: () => void): void {
+function release(s: SignOutHost, step: () => void): void {
   try {
     step();
   } catch (e) {
@@ -169,7 +134,12 @@ function release(s: AppState, step: () => void): void {
   }
 }
 
-function reportCleanupFailure(s: AppState, epoch: number, e: unknown): void {
+/** The release steps of one domain's reset, each guarded as above. */
+function releasing(s: SignOutHost): (step: () => void) => void {
+  return (step) => release(s, step);
+}
+
+function reportCleanupFailure(s: SignOutHost, epoch: number, e: unknown): void {
   const text = `Sign-out cleanup failed: ${errorText(e)}`;
   s.services.debugLog(text);
   if (epoch === s.epoch) {
@@ -178,7 +148,7 @@ function reportCleanupFailure(s: AppState, epoch: number, e: unknown): void {
   }
 }
 
-function waitAtMost(s: AppState, work: Promise<void>, ms: number): Promise<void> {
+function waitAtMost(s: SignOutHost, work: Promise<void>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = s.clock.setTimeout(resolve, ms);
     void work.then(() => {
@@ -188,7 +158,7 @@ function waitAtMost(s: AppState, work: Promise<void>, ms: number): Promise<void>
   });
 }
 
-function dropUserData(s: AppState): void {
+function dropUserData(s: SignOutHost): void {
   s.agentsSyncedAt = 0;
   s.messagesSyncedAt = 0;
   s.realtimeArrivals.clear();
@@ -202,8 +172,7 @@ function dropUserData(s: AppState): void {
   s.contacts = [];
   s.messages = [];
   s.agentContacts = [];
-  s.fleetCreating = false;
-  s.fleet = null;
+  resetFleet(s);
   s.launchedAgents.clear();
   s.agentMessages = [];
   s.disabledAgentFleets.clear();
@@ -224,8 +193,5 @@ function dropUserData(s: AppState): void {
   s.myReactions = {};
   s.pendingReactions.clear();
   s.reactionEdits.clear();
-  s.pendingMessageId = null;
-  s.pendingContactId = null;
-  s.pendingCallRoom = null;
-  s.pendingChats = false;
+  resetNavigationRequests(s);
 }

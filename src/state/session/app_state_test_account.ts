@@ -3,10 +3,10 @@
 // back, or a restart half-way, returns to it. The switch counts on exact epoch steps: its own
 // sign-out adds one and the target's sign-in one more; any other change of session stops it.
 
-import type { AppState } from '../core/app_state.ts';
 import { Profile, type JsonMap } from '../../models.ts';
 import { sessionKeys } from './session_storage.ts';
 import type { AccountTriple } from './app_state_signin.ts';
+import type { TestAccountHost } from './fields.ts';
 
 /** A switch refused or undone; its message is for the user. */
 export class StateError extends Error {
@@ -22,7 +22,7 @@ export function savedAccount(account: AccountTriple): JsonMap {
   return { token: account.token, userId: account.userId, profile: { id: account.profile.id, ...account.profile.toJson() } };
 }
 
-async function mainAccount(s: AppState, saved: JsonMap): Promise<AccountTriple> {
+async function mainAccount(s: TestAccountHost, saved: JsonMap): Promise<AccountTriple> {
   const token = saved['token'];
   const userId = saved['userId'];
   if (typeof token !== 'string' || typeof userId !== 'string') throw new StateError(wrongAccountText);
@@ -32,7 +32,7 @@ async function mainAccount(s: AppState, saved: JsonMap): Promise<AccountTriple> 
   return { token, userId, profile };
 }
 
-export async function switchTestAccount(s: AppState): Promise<void> {
+export async function switchTestAccount(s: TestAccountHost): Promise<void> {
   if (s.switchingAccount || s.token === null || s.userId === null || s.profile === null) return;
   if (s.activeCall !== null) throw new StateError(endCallFirstText);
   const epoch = s.epoch;
@@ -75,7 +75,7 @@ export async function switchTestAccount(s: AppState): Promise<void> {
 }
 
 /** Signs in as the guest a one-time guest link names; a refusal shows on the sign-in form. */
-export function signInWithGuestLink(s: AppState, linkToken: string): Promise<void> {
+export function signInWithGuestLink(s: TestAccountHost, linkToken: string): Promise<void> {
   const device = s.services.deviceName();
   return s._formAuthenticate(() => s.api.guestSignIn(linkToken, device));
 }

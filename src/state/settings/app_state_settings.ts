@@ -135,3 +135,11 @@ export function setManagerShift(s: SettingsHost, contactId: string, until: Date)
   s.managerShifts.set(contactId, { at: new Date(s.clock.now()), until });
   s.notifyListeners();
 }
+
+/** The sign-out reset of the navigation requests: nothing of the old session opens. */
+export function resetNavigationRequests(s: Pick<SettingsHost, 'pendingMessageId' | 'pendingContactId' | 'pendingCallRoom' | 'pendingChats'>): void {
+  s.pendingMessageId = null;
+  s.pendingContactId = null;
+  s.pendingCallRoom = null;
+  s.pendingChats = false;
+}
