@@ -2,6 +2,9 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compressPlugin } from './scripts/compress_plugin.ts';
 
+/** A module of a state domain (every folder under src/state/ but the core). */
+const stateDomainModule = /\/src\/state\/(?!core\/)[^?]*\.tsx?$/;
+
 export default defineConfig({
   plugins: [react(), compressPlugin()],
   server: {
@@ -26,5 +29,13 @@ export default defineConfig({
     sourcemap: process.env.PARLAN_SOURCEMAP === '1' ? 'hidden' : false,
     // The bundle check reads which chunks each first screen loads.
     manifest: true,
+    rolldownOptions: {
+      treeshake: {
+        // A state domain's modules run nothing when loaded. Saying so lets a domain's index.ts
+        // re-export its session-only parts without pulling them into the first screens' script:
+        // the session code brings them later (src/state/core/session_module.ts).
+        moduleSideEffects: (id: string) => !stateDomainModule.test(id),
+      },
+    },
   },
 });
