@@ -1,6 +1,10 @@
-// Checks the client's import graph: no runtime import cycles, and layers that point one way
-// (platform, records, services, state, views). Type-only imports are free: they vanish from the
-// built code. Run with `tsx scripts/import_rules.ts [root]`; `npm run lint` runs it over `src/`.
+// Checks the import graphs of the client and the local service: no runtime import cycles, layers
+// that point one way (platform, records, services, state, views), widgets that never reach into
+// screens, and the state's domains (the table of which domain may depend on which, entry through a
+// domain's `index.ts`, no cycle between domains even by types, no domain knowing `AppState`).
+// Type-only imports are free for the runtime rules (they vanish from the built code), not for the
+// domain rules. Run with `tsx scripts/import_rules.ts [--domains=report|enforce] [root …]`;
+// `npm run lint` runs it over `src/` and `server/`.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +15,8 @@ export interface ImportEdge {
   to: string;
   /** The names it brings in (`*` for a namespace, `default`, or none for a side-effect import). */
   names: string[];
+  /** The names it brings in as types only (`import type { A }`, `{ type B }`). */
+  typeNames: string[];
   /** Only types: erased from the built code. */
   typeOnly: boolean;
   /** `import('…')`: loaded later, so it makes no load-time cycle (but still counts for layers). */
@@ -58,13 +64,80 @@ export const clientLayers: Layer[] = [
   },
 ];
 
+/**
+ * The state's domains (folders under `state/`) and the domains each may import besides itself and
+ * the core's `index.ts`, lower domains first. `core` (the `AppState` class, the scope, the session
+ * wiring) may import every domain; no domain imports the core past its index.
+ */
+export const stateDomains: Readonly<Record<string, readonly string[]>> = (() => {
+  const table: Record<string, string[]> = {
+    people: [],
+    settings: [],
+    updates: [],
+    'agents/mail': [],
+    conversations: ['people', 'agents/mail'],
+    chat_list: ['people', 'conversations'],
+    notifications: ['people', 'conversations', 'settings'],
+    calls: ['people', 'conversations', 'notifications'],
+    'agents/launch': ['people'],
+    'agents/live': ['people', 'conversations', 'agents/mail'],
+    agents: ['people', 'conversations', 'calls', 'agents/mail', 'agents/launch', 'agents/live'],
+    fleet: ['people', 'agents', 'agents/launch'],
+    delivery: ['people', 'conversations', 'agents', 'agents/mail', 'agents/live', 'notifications'],
+  };
+  table.sync = Object.keys(table);
+  table.session = Object.keys(table);
+  return table;
+})();
+
+/** The core's modules that know `AppState`: no domain imports them, not even for a type. */
+const coreKnowingAppState = ['app_state.ts', 'session_code.ts', 'session_module.ts', 'session_services.ts'].map((f) => `state/core/${f}`);
+
+/** What to check under one root. */
+export interface Rules {
+  layers: Layer[];
+  /** The state's domain table, or null where the tree has no state domains (the service). */
+  domains: Readonly<Record<string, readonly string[]>> | null;
+  /** Widgets (`widgets/`) never import screens (`screens/`). */
+  widgetsBelowScreens: boolean;
+}
+
+export const clientRules: Rules = { layers: clientLayers, domains: stateDomains, widgetsBelowScreens: true };
+
+/** The local service: one layer, so only its runtime cycles are checked. */
+export const serverRules: Rules = {
+  layers: [{ name: 'service', owns: () => true, role: 'the local service' }],
+  domains: null,
+  widgetsBelowScreens: false,
+};
+
+/** The rules for a checked root, by its folder's name. */
+export function rulesFor(root: string): Rules {
+  return posix(resolve(root)).split('/').pop() === 'server' ? serverRules : clientRules;
+}
+
+export type ViolationKind =
+  | 'cycle'
+  | 'layer'
+  | 'slice'
+  | 'widget'
+  | 'domain-cycle'
+  | 'domain-table'
+  | 'domain-index'
+  | 'domain-app-state';
+
+/** The kinds of the domain rules, which `--domains=report` only reports. */
+export const domainKinds: readonly ViolationKind[] = ['domain-cycle', 'domain-table', 'domain-index', 'domain-app-state'];
+
 export interface Violation {
-  kind: 'cycle' | 'layer' | 'slice';
+  kind: ViolationKind;
   message: string;
 }
 
 const sourceFile = /\.(ts|tsx|mts)$/;
-const testFile = /\.test\.(ts|tsx)$|\.bench\.ts$/;
+const testFile = /\.test\.(ts|tsx)$|\.test-d\.(ts|tsx)$|\.bench\.ts$/;
+/** The tests' own kits (a prepared state, a scripted service): free to build a real `AppState`. */
+const testKit = /_(kit|fixtures)\.node\.ts$/;
 
 function walk(dir: string, out: string[]): void {
   for (const name of readdirSync(dir)) {
@@ -102,12 +175,16 @@ export function stripComments(code: string): string {
 }
 
 /** What an import clause brings in, and whether all of it is types. */
-function namesOf(clause: string): { names: string[]; typeOnly: boolean } {
+function namesOf(clause: string): { names: string[]; typeNames: string[]; typeOnly: boolean } {
   const c = clause.trim();
-  // `import type …`, `export type { … }`, `export type * …`
-  if (/^type[\s{*]/.test(c)) return { names: [], typeOnly: true };
-  const names: string[] = [];
   const braces = /\{([\s\S]*)\}/.exec(c);
+  const listed = (braces ? braces[1].split(',') : [])
+    .map((p) => p.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0].trim())
+    .filter((p) => p !== '');
+  // `import type …`, `export type { … }`, `export type * …`
+  if (/^type[\s{*]/.test(c)) return { names: [], typeNames: braces ? listed : [/^type\s*\*/.test(c) ? '*' : 'default'], typeOnly: true };
+  const names: string[] = [];
+  const typeNames: string[] = [];
   const outside = braces ? c.replace(braces[0], '') : c;
   for (const part of outside.split(',')) {
     const p = part.trim();
@@ -117,16 +194,19 @@ function namesOf(clause: string): { names: string[]; typeOnly: boolean } {
   for (const part of braces ? braces[1].split(',') : []) {
     const p = part.trim();
     if (p === '') continue;
-    if (/^type\s/.test(p)) typeItems++;
-    else names.push(p.split(/\s+as\s+/)[0].trim());
+    if (/^type\s/.test(p)) {
+      typeItems++;
+      typeNames.push(p.replace(/^type\s+/, '').split(/\s+as\s+/)[0].trim());
+    } else names.push(p.split(/\s+as\s+/)[0].trim());
   }
   // `import { type A, type B }` is erased whole; `import {}` still loads the module.
-  return { names, typeOnly: names.length === 0 && typeItems > 0 };
+  return { names, typeNames, typeOnly: names.length === 0 && typeItems > 0 };
 }
 
 interface FoundImport {
   spec: string;
   names: string[];
+  typeNames: string[];
   typeOnly: boolean;
   dynamic: boolean;
   line: number;
@@ -139,18 +219,18 @@ export function importsOf(code: string): FoundImport[] {
   const found: FoundImport[] = [];
   const staticForm = /(^|[;\n}])\s*(import|export)\s+([^'";=()]*?)\s*from\s*(['"])([^'"]+)\4/g;
   for (let m = staticForm.exec(text); m; m = staticForm.exec(text)) {
-    const { names, typeOnly } = namesOf(m[3]);
+    const { names, typeNames, typeOnly } = namesOf(m[3]);
     const keyword = m.index + m[0].indexOf(m[2], m[1].length);
-    found.push({ spec: m[5], names, typeOnly, dynamic: false, line: lineAt(keyword) });
+    found.push({ spec: m[5], names, typeNames, typeOnly, dynamic: false, line: lineAt(keyword) });
   }
   const bare = /(^|[;\n}])\s*import\s*(['"])([^'"]+)\2/g;
   for (let m = bare.exec(text); m; m = bare.exec(text)) {
     const keyword = m.index + m[0].indexOf('import', m[1].length);
-    found.push({ spec: m[3], names: [], typeOnly: false, dynamic: false, line: lineAt(keyword) });
+    found.push({ spec: m[3], names: [], typeNames: [], typeOnly: false, dynamic: false, line: lineAt(keyword) });
   }
   const dynamicForm = /\bimport\s*\(\s*(['"])([^'"]+)\1\s*\)/g;
   for (let m = dynamicForm.exec(text); m; m = dynamicForm.exec(text)) {
-    found.push({ spec: m[2], names: [], typeOnly: false, dynamic: true, line: lineAt(m.index) });
+    found.push({ spec: m[2], names: [], typeNames: [], typeOnly: false, dynamic: true, line: lineAt(m.index) });
   }
   return found;
 }
@@ -178,7 +258,7 @@ export function importGraph(root: string): { files: string[]; edges: ImportEdge[
     for (const imp of importsOf(readFileSync(file, 'utf8'))) {
       const target = resolveSpec(file, imp.spec);
       if (target === null || !target.startsWith(root)) continue;
-      edges.push({ from: posix(relative(root, file)), to: posix(relative(root, target)), names: imp.names, typeOnly: imp.typeOnly, dynamic: imp.dynamic, line: imp.line });
+      edges.push({ from: posix(relative(root, file)), to: posix(relative(root, target)), names: imp.names, typeNames: imp.typeNames, typeOnly: imp.typeOnly, dynamic: imp.dynamic, line: imp.line });
     }
   }
   return { files, edges };
@@ -252,30 +332,190 @@ function layerOf(path: string, layers: Layer[]): number {
 }
 
 function what(edge: ImportEdge): string {
-  if (edge.names.length === 0) return 'the module';
-  return edge.names.map((n) => (n === '*' || n === 'default' ? n : `\`${n}\``)).join(', ');
+  const names = edge.names.length > 0 ? edge.names : edge.typeNames;
+  if (names.length === 0) return 'the module';
+  return names.map((n) => (n === '*' || n === 'default' ? n : `\`${n}\``)).join(', ');
+}
+
+function steps(loop: ImportEdge[]): string {
+  return loop.map((e) => `  ${e.from}:${e.line} imports ${what(e)} from ${e.to}${e.typeOnly ? ' (types only)' : ''}`).join('\n');
+}
+
+/** The state domain a module belongs to (`delivery`, `agents/mail`, `core`), or null outside them. */
+export function domainOf(path: string, table: Readonly<Record<string, readonly string[]>>): string | null {
+  const parts = path.split('/');
+  if (parts[0] !== 'state' || parts.length < 3) return null;
+  const nested = `${parts[1]}/${parts[2]}`;
+  if (parts.length >= 4 && nested in table) return nested;
+  return parts[1];
+}
+
+function isIndex(path: string, domain: string): boolean {
+  return path === `state/${domain}/index.ts` || path === `state/${domain}/index.tsx`;
+}
+
+function mayImport(from: string, to: string, table: Readonly<Record<string, readonly string[]>>): boolean {
+  return from === 'core' || to === 'core' || (table[from]?.includes(to) ?? false);
+}
+
+/** The checks of the state's domains over every import (types included) of non-test modules. */
+function domainViolations(files: string[], edges: ImportEdge[], table: Readonly<Record<string, readonly string[]>>): Violation[] {
+  const out: Violation[] = [];
+  const domainEdges = edges.filter((e) => !testKit.test(e.from));
+  for (const e of domainEdges) {
+    const from = domainOf(e.from, table);
+    const to = domainOf(e.to, table);
+    if (from === null || to === null || from === to || from === 'core') continue;
+    const at = `${e.from}:${e.line}`;
+    if (coreKnowingAppState.includes(e.to)) {
+      out.push({
+        kind: 'domain-app-state',
+        message:
+          `Domain knows AppState: ${at} (${from}) imports ${what(e)} from ${e.to}${e.typeOnly ? ' (types only, still counted)' : ''}.\n` +
+          `  A domain never imports ${e.to}, not even as a type: its operations take the fields it owns and a small host.\n` +
+          `  Fix: declare what ${from} reads and calls as an interface in state/${from}/fields.ts (\`s: ${hostName(from)}\`, ` +
+          'with the methods of higher domains by the names AppState gives them), and take the notifiers and the context from ../core/index.ts; ' +
+          `a type it needs from ${e.to} moves into ${from} (core imports it from there).`,
+      });
+    } else if (!(from in table) || !(to in table || to === 'core')) {
+      const missing = from in table ? to : from;
+      out.push({
+        kind: 'domain-table',
+        message:
+          `Domain not in the table: ${at} (${from}) imports ${what(e)} from ${e.to} (${to}).\n` +
+          `  Fix: add state/${missing}/ to \`stateDomains\` in scripts/import_rules.ts with the lower domains it may import (and to docs/architecture.md's table).`,
+      });
+    } else if (!mayImport(from, to, table)) {
+      const allowed = table[from].length === 0 ? 'no other domain' : table[from].join(', ');
+      out.push({
+        kind: 'domain-table',
+        message:
+          `Domain table break: ${at} (${from}) imports ${what(e)} from ${e.to} (${to}).\n` +
+          `  ${from} may import ${allowed} (besides ../core/index.ts); ${to} is not below it.\n` +
+          `  Fix: move ${what(e)} down into ${from} or the lowest domain both need (and export it from its index.ts), ` +
+          `or reach the ${to} operation through a method on the ${from} host that AppState supplies.`,
+      });
+    } else if (!isIndex(e.to, to)) {
+      const index = relativeSpec(e.from, `state/${to}/index.ts`);
+      out.push({
+        kind: 'domain-index',
+        message:
+          `Import past a domain's index: ${at} (${from}) imports ${what(e)} from ${e.to}.\n` +
+          `  Another domain is reached only through its index.ts, which names what it offers.\n` +
+          (to === 'core'
+            ? `  Fix: import ${what(e)} from '${index}' (the notifiers and the context); a stand-in of a subsystem not built yet moves into state/${from}/neighbours.ts.`
+            : `  Fix: export ${what(e)} from state/${to}/index.ts and import it from '${index}'.`),
+      });
+    }
+  }
+
+  // Cycles between domains: every static import counts (a type-only one too), lazy ones do not.
+  const statics = domainEdges.filter((e) => !e.dynamic);
+  for (const group of cycles(files, statics)) {
+    const inGroup = new Set(group);
+    const domains = [...new Set(group.map((f) => domainOf(f, table)).filter((d): d is string => d !== null))].sort();
+    if (domains.length < 2) continue;
+    const crossing = statics.filter((e) => {
+      if (!inGroup.has(e.from) || !inGroup.has(e.to)) return false;
+      const a = domainOf(e.from, table);
+      const b = domainOf(e.to, table);
+      return a !== null && b !== null && a !== b;
+    });
+    const wrong =
+      crossing.find((e) => {
+        const a = domainOf(e.from, table)!;
+        const b = domainOf(e.to, table)!;
+        return !mayImport(a, b, table) || (b === 'core' && !isIndex(e.to, 'core'));
+      }) ?? crossing[0];
+    const loop = wrong === undefined ? loopThrough(group[0], inGroup, statics) : [wrong, ...pathBetween(wrong.to, wrong.from, inGroup, statics)];
+    const low = wrong === undefined ? domains[0] : domainOf(wrong.from, table)!;
+    const high = wrong === undefined ? domains[1] : domainOf(wrong.to, table)!;
+    const against =
+      wrong === undefined
+        ? `${low} and ${high} must not know each other`
+        : `${wrong.from}:${wrong.line} goes against the table (${low} may not import ${high === 'core' ? wrong.to : high})`;
+    out.push({
+      kind: 'domain-cycle',
+      message:
+        `Import cycle between the domains ${domains.join(', ')} (${group.length} modules, type-only imports counted): ` +
+        `${[...loop.map((e) => e.from), loop[0]?.from].join(' -> ')}\n${steps(loop)}\n` +
+        (high === 'core' && wrong !== undefined
+          ? `  Fix: ${against}: ${low} declares the fields and methods it uses as its own host interface in place of ${what(wrong)}, ` +
+            'and takes the notifiers and the context from core/index.ts.'
+          : `  Fix: ${against}: move ${wrong === undefined ? 'what both sides need' : what(wrong)} down into ${low} ` +
+            `(a field interface, a type, a helper) or call it through a method on the ${low} host that AppState supplies.`),
+    });
+  }
+  return out;
+}
+
+function hostName(domain: string): string {
+  const base = domain.split('/').pop()!;
+  return `${base.split('_').map((w) => w.charAt(0).toUpperCase() + w.slice(1)).join('')}Host`;
+}
+
+function relativeSpec(from: string, to: string): string {
+  const fromDir = from.split('/').slice(0, -1);
+  const target = to.split('/');
+  let common = 0;
+  while (common < fromDir.length && fromDir[common] === target[common]) common++;
+  const up = fromDir.length - common;
+  return `${up === 0 ? './' : '../'.repeat(up)}${target.slice(common).join('/')}`;
+}
+
+/** One shortest path of imports from `start` to `goal` inside the group. */
+function pathBetween(start: string, goal: string, group: Set<string>, edges: ImportEdge[]): ImportEdge[] {
+  if (start === goal) return [];
+  const previous = new Map<string, ImportEdge>();
+  const queue = [start];
+  const seen = new Set<string>([start]);
+  while (queue.length > 0) {
+    const v = queue.shift()!;
+    for (const e of edges) {
+      if (e.from !== v || !group.has(e.to) || seen.has(e.to)) continue;
+      seen.add(e.to);
+      previous.set(e.to, e);
+      if (e.to === goal) {
+        const path: ImportEdge[] = [];
+        for (let at = goal; at !== start; at = previous.get(at)!.from) path.unshift(previous.get(at)!);
+        return path;
+      }
+      queue.push(e.to);
+    }
+  }
+  return [];
 }
 
 /** Checks the tree under `root` against the rules; an empty answer means it keeps them. */
-export function checkImports(root: string, layers: Layer[] = clientLayers): Violation[] {
+export function checkImports(root: string, rules: Rules = clientRules): Violation[] {
   const { files, edges } = importGraph(resolve(root));
+  const { layers } = rules;
   const out: Violation[] = [];
   const checked = edges.filter((e) => !testFile.test(e.from));
 
   const runtime = checked.filter((e) => !e.typeOnly && !e.dynamic);
   for (const group of cycles(files, runtime)) {
     const loop = loopThrough(group[0], new Set(group), runtime);
-    const steps = loop.map((e) => `  ${e.from}:${e.line} imports ${what(e)} from ${e.to}`).join('\n');
     out.push({
       kind: 'cycle',
       message:
-        `Runtime import cycle: ${[...loop.map((e) => e.from), loop[0]?.from].join(' -> ')}\n${steps}\n` +
+        `Runtime import cycle: ${[...loop.map((e) => e.from), loop[0]?.from].join(' -> ')}\n${steps(loop)}\n` +
         '  Fix: move what both sides need into a module of its own (in the lower layer) that imports neither, ' +
         'or write `import type` where only types cross.',
     });
   }
 
   for (const e of checked) {
+    if (rules.widgetsBelowScreens && e.from.startsWith('widgets/') && e.to.startsWith('screens/')) {
+      out.push({
+        kind: 'widget',
+        message:
+          `Widget imports a screen: ${e.from}:${e.line} imports ${what(e)} from ${e.to}${e.dynamic ? ' (lazily)' : ''}.\n` +
+          '  Screens are built of widgets, never the other way round (type-only and lazy imports count too).\n' +
+          `  Fix: move ${what(e)} down into widgets/ or below (state, records) and import it from there on both sides; ` +
+          'a screen that a widget shows is handed to it by the screen that places it (a prop or a child), or the widget moves up into screens/.',
+      });
+    }
     if (e.typeOnly) continue;
     const from = layerOf(e.from, layers);
     const to = layerOf(e.to, layers);
@@ -300,17 +540,56 @@ export function checkImports(root: string, layers: Layer[] = clientLayers): Viol
       });
     }
   }
+
+  if (rules.domains !== null) out.push(...domainViolations(files, checked, rules.domains));
   return out;
 }
 
-const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isMain) {
-  const root = process.argv[2] ?? 'src';
-  const found = checkImports(root);
-  for (const v of found) console.error(`${v.message}\n`);
-  if (found.length > 0) {
-    console.error(`Import rules: ${found.length} problem(s) under ${root}/ (see docs/architecture.md, "Import rules").`);
-    process.exit(1);
+export type DomainMode = 'report' | 'enforce';
+
+
+/**
+ * Runs the check over the roots and prints what it found; the answer is the exit code. With
+ * `report`, the domain rules' findings are counted and the first few shown without failing.
+ */
+export function runCli(args: string[], print: { out: (s: string) => void; err: (s: string) => void } = { out: console.log, err: console.error }): number {
+  let mode: DomainMode = 'report';
+  const roots: string[] = [];
+  for (const a of args) {
+    const m = /^--domains=(.*)$/.exec(a);
+    if (m === null) {
+      roots.push(a);
+    } else if (m[1] === 'report' || m[1] === 'enforce') {
+      mode = m[1];
+    } else {
+      print.err(`Import rules: --domains takes "report" or "enforce", not "${m[1]}".`);
+      return 2;
+    }
   }
-  console.log(`Import rules: ${root}/ has no runtime import cycle and no layer break.`);
+  if (roots.length === 0) roots.push('src');
+  let failed = 0;
+  for (const root of roots) {
+    const found = checkImports(root, rulesFor(root));
+    const domain = found.filter((v) => domainKinds.includes(v.kind));
+    const failing = mode === 'enforce' ? found : found.filter((v) => !domainKinds.includes(v.kind));
+    for (const v of failing) print.err(`${v.message}\n`);
+    if (mode === 'report' && domain.length > 0) {
+      const byKind = domainKinds.map((k) => [k, domain.filter((v) => v.kind === k).length] as const).filter(([, n]) => n > 0);
+      print.out(
+        `Import rules: ${domain.length} domain finding(s) under ${root}/ (${byKind.map(([k, n]) => `${n} ${k}`).join(', ')}), ` +
+          'reported only until the domains are converted (--domains=enforce makes them fail). The first of each kind:\n',
+      );
+      for (const [kind] of byKind) print.out(`${domain.find((v) => v.kind === kind)!.message}\n`);
+    }
+    if (failing.length > 0) {
+      print.err(`Import rules: ${failing.length} problem(s) under ${root}/ (see docs/architecture.md, "Import rules").`);
+      failed += failing.length;
+    } else {
+      print.out(`Import rules: ${root}/ keeps the rules${mode === 'report' && domain.length > 0 ? ' (domain rules reported above)' : ''}.`);
+    }
+  }
+  return failed > 0 ? 1 : 0;
 }
+
+const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) process.exitCode = runCli(process.argv.slice(2));

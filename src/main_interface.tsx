@@ -28,7 +28,6 @@ import {
   LiveUiHost,
   PhoneAccessHost,
   PlatformError,
-  ShareInHost,
   UpdateBanner,
   UpdateOfferHost,
   UpdateReadyBanner,
@@ -41,6 +40,7 @@ import {
 import { LagTrace, LiveUiSettings } from './state/core/startup_hooks.ts';
 import { CallScreen } from './state/calls/neighbours.ts';
 import { loadSessionCode } from './state/core/session_code.ts';
+import type { ShareInHostProps } from './screens/share_in_host.tsx';
 
 // The two first screens load on demand, each with only its own code; the other is fetched when
 // the browser is idle (the home screen right after sign-in, the sign-in screen after sign-out).
@@ -53,6 +53,26 @@ const EnrollmentScreen = enrollmentView.View;
 const HomeScreen = homeView.View;
 const loadEnrollment = enrollmentView.preload;
 const loadHome = homeView.preload;
+
+const shareInHost = lazyView<ShareInHostProps>(async () => (await import('./screens/share_in_host.tsx')).ShareInHost);
+
+/**
+ * Content shared into the app (the installed app's share target, drops and pastes outside a chat)
+ * to a chosen chat. Its code loads after the first screen has been drawn.
+ */
+function ShareInHost(props: { navigatorKey: NavigatorKey; appState: AppState }) {
+  const [on, setOn] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setOn(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!on) return null;
+  return (
+    <Suspense fallback={null}>
+      <shareInHost.View {...props} />
+    </Suspense>
+  );
+}
 
 /** Loads both first screens' code (tests, so that the first screens render at once). */
 export function preloadFirstScreens(): Promise<unknown> {

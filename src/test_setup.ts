@@ -2,7 +2,7 @@ import '@testing-library/jest-dom/vitest';
 import { preloadOverlays } from './widgets/lazy_overlays.tsx';
 import { preloadTooltip } from './widgets/deferred_tooltip.tsx';
 import { preloadScanner } from './widgets/pairing/pairing_qr.tsx';
-import { preloadAccountMenu, preloadChatsList } from './widgets/home_sidebar.tsx';
+import { preloadAccountMenu, preloadChatsList } from './screens/home_sidebar.tsx';
 import { loadSessionCode } from './state/core/session_code.ts';
 import { preloadInCallStrip } from './widgets/call_controls.ts';
 

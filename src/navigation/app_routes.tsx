@@ -81,7 +81,7 @@ appRoutes.prefetchAlso(preloadOverlays);
 appRoutes.prefetchAlso(preloadTooltip);
 // Through import(), so that naming them here keeps their modules out of the first chunk.
 appRoutes.prefetchAlso(async () => (await import('../widgets/pairing/pairing_qr.tsx')).preloadScanner());
-appRoutes.prefetchAlso(async () => (await import('../widgets/home_sidebar.tsx')).preloadAccountMenu());
+appRoutes.prefetchAlso(async () => (await import('../screens/home_sidebar.tsx')).preloadAccountMenu());
 
 /** Opens the conversation with a contact (by id or agent handle), at a message when given. */
 export function openChat(navigator: RootNavigator, contactId: string, messageId?: string | null): Promise<unknown> {

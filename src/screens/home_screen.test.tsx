@@ -5,7 +5,7 @@ import { HomeScreen, MultitaskSettings, _openWide, badgeRefreshMs, inboxRowsRead
 import { RootNavigator } from '../navigation/root_navigator.ts';
 import { NavigatorView } from '../navigation/navigator_view.tsx';
 import { FakeAppState, renderWithState } from './test_fakes.tsx';
-import { HomeTabBar, badgeText } from '../widgets/home_sidebar.tsx';
+import { HomeTabBar, badgeText } from './home_sidebar.tsx';
 import { ValueNotifier } from '../state/core/app_state_notifiers.ts';
 import { InterfaceScale } from '../widgets/interface_scale.tsx';
 import { Contact } from '../models.ts';

@@ -27,7 +27,7 @@ import {
   homeTabPanelProps,
   type ContactLike,
   type HomeActions,
-} from '../widgets/home_sidebar.tsx';
+} from './home_sidebar.tsx';
 
 export const badgeRefreshMs = 30_000;
 const linkFlows = lazyView(async () => (await import('../widgets/pairing/device_link_qr.tsx')).DeviceLinkFlowsHost);

@@ -1,17 +1,13 @@
 // App-wide layers of subsystems that are not built yet, each in the least form the shell needs.
 // Every host keeps its place in the shell's stack so the real one drops in without moving others.
 
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import SvgIcon from '@mui/material/SvgIcon';
 import { DeferredTooltip as Tooltip } from './deferred_tooltip.tsx';
 import Typography from '@mui/material/Typography';
-import { lazyView } from '../navigation/route_registry.tsx';
-import type { NavigatorKey } from '../navigation/root_navigator.ts';
-import type { AppState } from '../state/core/app_state.ts';
-import type { ShareInHostProps } from '../screens/share_in_host.tsx';
 
 /** Input layers: reports each pointer down and key press as user activity. */
 export function UserInputTracker({ onActivity, children }: { onActivity: () => void; children?: ReactNode }) {
@@ -40,27 +36,6 @@ export function LiveUiHost({ children }: { appState: unknown; children?: ReactNo
 /** The floating video overlay (media subsystem). */
 export function FloatingVideoHost(_props: { navigatorKey: unknown }) {
   return null;
-}
-
-/** Content shared into the app (composer and input subsystem). */
-const shareInHost = lazyView<ShareInHostProps>(async () => (await import('../screens/share_in_host.tsx')).ShareInHost);
-
-/**
- * Content shared into the app (the installed app's share target, drops and pastes outside a chat)
- * to a chosen chat. Its code loads after the first screen has been drawn.
- */
-export function ShareInHost(props: { navigatorKey: NavigatorKey; appState: AppState }) {
-  const [on, setOn] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setOn(true), 0);
-    return () => clearTimeout(timer);
-  }, []);
-  if (!on) return null;
-  return (
-    <Suspense fallback={null}>
-      <shareInHost.View {...props} />
-    </Suspense>
-  );
 }
 
 /** The offer of a new full release (updates subsystem). */

@@ -16,7 +16,7 @@ import { adjacentChat } from '../../services/chat_order.ts';
 import { messageKey } from '../../widgets/conversation_search.ts';
 import type { RouteScreenProps } from '../../navigation/route_registry.tsx';
 import { useViewportSize } from '../../widgets/interface_scale.tsx';
-import { ChatsScreen as SidebarChats, HomeSidebar } from '../../widgets/home_sidebar.tsx';
+import { ChatsScreen as SidebarChats, HomeSidebar } from '../home_sidebar.tsx';
 import { ChatComposerHost, fileAttachment } from './chat_composer_host.tsx';
 import { measureMedia } from '../../services/media/media_measure.ts';
 import { handDroppedFiles } from '../../services/media/dropped_files.ts';

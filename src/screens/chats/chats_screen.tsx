@@ -38,7 +38,7 @@ import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { ChatRow, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
 import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
 import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, ChatsSettingsButton, MoreAgentsNote, SearchIcon, SectionHeader, MessageIcon, SnippetText } from '../../widgets/chats/chats_header.tsx';
-import { HomeAccountMenu } from '../../widgets/home_sidebar.tsx';
+import { HomeAccountMenu } from '../home_sidebar.tsx';
 import { LazyDialog, LazyMenu, LazySnackbar } from '../../widgets/lazy_overlays.tsx';
 import { ContentMatches, contactHandle, matchTimeLabel, matchedByHandle, matchingForm, messageSearchText, searchSnippet, type SearchResult } from './chats_search.ts';
 import { useServerSearch } from '../chat/use_server_search.ts';

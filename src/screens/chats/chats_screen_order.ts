@@ -1,36 +1,22 @@
 // The order of the chats list: one sort key per contact and conversation, the comparators, the
-// awake and asleep split of agent chats with its incremental memo, and the unread count that
-// rows, chat heads and the agent screens share. Pure functions over what the caller hands in.
+// awake and asleep split of agent chats with its incremental memo. Pure functions over what the
+// caller hands in.
 
 import type { Contact, Message } from '../../models.ts';
+import { conversationUnreadCount } from '../../models/unread_count.ts';
+import { agentWorking } from '../../widgets/message/agent_activity.ts';
+
+// Also offered beside the order they feed; they live lower down, where chat rows and avatars reach them.
+export { agentWorking, conversationUnreadCount };
 
 const day = 86_400;
 const pendingDeliveries: ReadonlySet<string> = new Set(['queued', 'sending', 'failed']);
 
-/** An agent busy by its status alone ("live" or "working"). */
-export function agentWorking(contact: Contact): boolean {
-  return contact.agentStatus === 'live' || contact.agentStatus === 'working';
-}
 
 function parseTime(value: string | null): number | null {
   if (value === null || value === '') return null;
   const t = Date.parse(value);
   return Number.isNaN(t) ? null : t;
-}
-
-/**
- * The number of unread rows of a conversation: unread, not a call, and from the other side (in a
- * group, from anyone but `me`; anyone at all when `me` is not given).
- */
-export function conversationUnreadCount(contact: Contact, messages: readonly Message[], options: { me?: string | null } = {}): number {
-  const me = options.me ?? null;
-  const group = contact.kind === 'group';
-  let n = 0;
-  for (const m of messages) {
-    if (m.read || m.call !== null) continue;
-    if ((group && (me === null || m.sender !== me)) || m.sender === contact.id || (contact.agentHandle !== null && m.sender === contact.agentHandle)) n++;
-  }
-  return n;
 }
 
 /** The sort key of one contact and its conversation; a new object whenever either changes. */

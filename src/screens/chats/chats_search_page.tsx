@@ -10,7 +10,7 @@ import SvgIcon from '@mui/material/SvgIcon';
 import type { Contact } from '../../models.ts';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
-import { ChatsScreen } from '../../widgets/home_sidebar.tsx';
+import { ChatsScreen } from '../home_sidebar.tsx';
 
 export interface ChatsSearchPageProps {
   /** The search's text while the page is open, else null. */

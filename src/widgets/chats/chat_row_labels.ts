@@ -5,7 +5,8 @@ import type { Attachment } from '../../models/attachment.ts';
 import type { Contact, Message } from '../../models.ts';
 import { formatClock } from '../../models/message_formatters.ts';
 import { agentMentionPattern } from '../message/agent_mention.tsx';
-import { agentWorking, conversationUnreadCount } from '../../screens/chats/chats_screen_order.ts';
+import { conversationUnreadCount } from '../../models/unread_count.ts';
+import { agentWorking } from '../message/agent_activity.ts';
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

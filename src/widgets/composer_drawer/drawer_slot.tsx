@@ -5,18 +5,34 @@
 import { Suspense, useEffect, useRef, type ComponentType, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import type { ChatComposerModel } from '../../screens/chat/chat_composer_model.ts';
+import type { Attachment, JsonMap } from '../../models.ts';
 import { appPreferences } from '../../platform/preferences.ts';
 import { setKeyboardInsetOverride } from '../../platform/soft_keyboard.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { useInterfaceScale, useViewportSize } from '../interface_scale.tsx';
 import type { ComposerDrawerProps } from './composer_drawer.tsx';
-import { drawerTabKey } from './drawer_settings.ts';
+import { drawerTabKey, type DrawerTab } from './drawer_settings.ts';
 import { useComposerDrawerHeight } from './use_drawer_height.ts';
 
+/** What the slot reads and calls on the chat's composing model. */
+export interface ComposerDrawerModel {
+  readonly drawerOpen: boolean;
+  readonly drawerTab: DrawerTab;
+  readonly drawerQuery: string;
+  readonly drawerGeneration: number;
+  readonly drawerFocusPending: boolean;
+  setDrawerOpen(open: boolean): void;
+  setDrawerTab(tab: DrawerTab): void;
+  restoreDrawerTab(tab: unknown): void;
+  insertEmoji(emoji: string, selection?: { start: number; end: number } | null): number;
+  backspaceEmoji(): void;
+  stage(items: readonly Attachment[]): void;
+  sendGif(record: JsonMap): Promise<unknown>;
+}
+
 export interface ComposerDrawerSlotProps {
-  model: ChatComposerModel;
+  model: ComposerDrawerModel;
   field: RefObject<HTMLTextAreaElement | null>;
   drawer: ComponentType<ComposerDrawerProps>;
 }

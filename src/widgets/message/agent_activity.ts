@@ -1,9 +1,12 @@
 // What an agent is doing, as its chips, dots and status lines show it.
 
 import type { Contact } from '../../models.ts';
-import { agentWorking } from '../../screens/chats/chats_screen_order.ts';
-
 export type AgentActivity = 'working' | 'idle' | 'blocked' | 'offline';
+
+/** An agent busy by its status alone ("live" or "working"). */
+export function agentWorking(contact: Contact): boolean {
+  return contact.agentStatus === 'live' || contact.agentStatus === 'working';
+}
 
 /** Working by its status, else blocked when it needs the user, else idle while online, else offline. */
 export function agentActivity(contact: Contact | null, now?: Date): AgentActivity {

@@ -14,15 +14,15 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { lazyWhenOpen } from './lazy_overlays.tsx';
-import { useTransientSnack } from './transient_snack.tsx';
+import { lazyWhenOpen } from '../widgets/lazy_overlays.tsx';
+import { useTransientSnack } from '../widgets/transient_snack.tsx';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { Contact } from '../models.ts';
 import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
 import { useValue } from '../state/core/use_selector.ts';
-import { appIconUrl } from './app_icons.tsx';
+import { appIconUrl } from '../widgets/app_icons.tsx';
 import { useBackDismiss } from '../navigation/navigator_view.tsx';
 import { lazyView } from '../navigation/route_registry.tsx';
 
@@ -51,7 +51,7 @@ const noActions: HomeActions = { linkAnotherDevice() {}, signOut() {} };
 export const HomeActionsContext = createContext<HomeActions>(noActions);
 
 // The menu's code loads when it first opens (or when the app is idle).
-const accountMenu = lazyWhenOpen(async () => (await import('./account_menu.tsx')).AccountMenu);
+const accountMenu = lazyWhenOpen(async () => (await import('../widgets/account_menu.tsx')).AccountMenu);
 const AccountMenu = accountMenu.View;
 export const preloadAccountMenu = accountMenu.preload;
 
@@ -114,7 +114,7 @@ function EmptyPage({ title, heading, text }: { title: string; heading: string; t
 
 // The chats list is the home screen's first page, but its code is the largest of the tabs: it
 // loads right after the shell, which shows the page's frame meanwhile.
-const chatsList = lazyView(async () => (await import('../screens/chats/chats_screen.tsx')).ChatsScreen);
+const chatsList = lazyView(async () => (await import('./chats/chats_screen.tsx')).ChatsScreen);
 export const preloadChatsList = chatsList.preload;
 
 export function ChatsScreen({ onOpen, focusedContactId = null, initialSearch = '' }: TabPageProps & { initialSearch?: string }): ReactNode {
@@ -143,7 +143,7 @@ function ChatsLoading(): ReactNode {
 }
 
 // The inbox's code loads when its tab first shows.
-const inboxView = lazyView(async () => (await import('../screens/inbox/inbox_screen.tsx')).InboxScreen);
+const inboxView = lazyView(async () => (await import('./inbox/inbox_screen.tsx')).InboxScreen);
 export const preloadInbox = inboxView.preload;
 
 export function InboxScreen({ sidebar, focusedContactId = null, onOpen }: TabPageProps): ReactNode {
