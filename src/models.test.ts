@@ -280,6 +280,17 @@ describe('Message', () => {
   });
 
   it.each([
+    ['a known state', 'queued', 'queued'],
+    ['an unknown word', 'delivered', null],
+    ['another case', 'Sent', null],
+    ['a number', 3, null],
+  ])('reads the delivery state leniently: %s', (_name, delivery, expected) => {
+    const m = Message.fromJson({ id: 'm', delivery });
+    expect(m.delivery).toBe(expected);
+    expect('delivery' in m.toJson()).toBe(expected !== null);
+  });
+
+  it.each([
     ['revision 2.9', { revision: 2.9 }, 2],
     ['revision as text', { revision: '2' }, 0],
   ])('%s', (_name, json, expected) => {

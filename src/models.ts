@@ -4,11 +4,13 @@ import { CallRecord } from './models_calls.ts';
 import { formatClock } from './models/message_formatters.ts';
 import { _stringMap, asFlag, asInt, asMap, asNumber, asText, given, isJsonMap, nowMillis, parseIsoMicros, parseIsoTime, value, type JsonMap, type Now } from './models/json_values.ts';
 import { Attachment } from './models/attachment.ts';
+import { messageKey } from './models/message_key.ts';
 
 // The lookups and the attachment record live below the records that use them; they are part of
 // this module's surface.
 export * from './models/json_values.ts';
 export * from './models/attachment.ts';
+export * from './models/message_key.ts';
 
 /** Chats-list section switches (true: expanded), in their fixed order with built-in defaults. */
 export const chatSectionDefaults: ReadonlyArray<readonly [string, boolean]> = [
@@ -67,7 +69,7 @@ export interface MessageInit {
   readBy?: readonly string[];
   pinned?: boolean;
   editedAt?: string | null;
-  delivery?: string | null;
+  delivery?: MessageDelivery | null;
   deliveryError?: string | null;
   to?: string | null;
   deliveryPhase?: string | null;
@@ -98,6 +100,19 @@ export interface MessageInit {
   expiresAt?: string | null;
 }
 
+/** Where an own message is on its way to the service. */
+export type MessageDelivery = 'sending' | 'queued' | 'failed' | 'sent';
+
+const messageDeliveries: ReadonlySet<unknown> = new Set<MessageDelivery>(['sending', 'queued', 'failed', 'sent']);
+
+/** The states of an own message that has not reached the service yet (or not for sure). */
+export const unsentDeliveries: ReadonlySet<MessageDelivery | null> = new Set<MessageDelivery>(['sending', 'queued', 'failed']);
+
+/** A delivery state read leniently: anything but one of the four words is none. */
+export function asDelivery(v: unknown): MessageDelivery | null {
+  return messageDeliveries.has(v) ? (v as MessageDelivery) : null;
+}
+
 /** What `Message.copyWith` may change; null or a left-out argument keeps the field. */
 export interface MessageChanges {
   albumId?: string | null;
@@ -106,7 +121,7 @@ export interface MessageChanges {
   /** Clears `deliveryError`, whatever `deliveryError` says. */
   clearDeliveryError?: boolean;
   clientId?: string | null;
-  delivery?: string | null;
+  delivery?: MessageDelivery | null;
   deliveryAttempts?: number;
   deliveryError?: string | null;
   deliveryPhase?: string | null;
@@ -187,8 +202,8 @@ export class Message {
   readonly read: boolean;
   readonly pinned: boolean;
   readonly editedAt: string | null;
-  /** "sending", "queued", "failed" or "sent"; null for rows that were never local. */
-  readonly delivery: string | null;
+  /** Null for rows that were never local. */
+  readonly delivery: MessageDelivery | null;
   readonly deliveryError: string | null;
   readonly to: string | null;
   /** "upload" or "message". */
@@ -297,7 +312,7 @@ export class Message {
       urgent: asFlag(map.urgent) ?? false,
       replyTo: asMap(map.replyTo),
       uploadProgress: asNumber(map.uploadProgress),
-      delivery: asText(map.delivery),
+      delivery: asDelivery(map.delivery),
       deliveryError: asText(map.deliveryError),
       deliveryPhase: asText(map.deliveryPhase),
       deliveryRetryable: asFlag(map.deliveryRetryable),
@@ -407,7 +422,7 @@ export class Message {
   }
 
   private _parseSortTime(): number {
-    const key = this.clientId ?? this.id;
+    const key = messageKey(this);
     const local =
       this.localSentAt !== null &&
       (key.startsWith('agent-draft:') ||

@@ -3,6 +3,7 @@
 
 import { _stringMap, asFlag, asInt, asText, isJsonMap, listOf, nowMillis, parseIsoTime, value, type JsonMap, type Now } from './models/json_values.ts';
 import { Attachment } from './models/attachment.ts';
+import { messageKey } from './models/message_key.ts';
 
 /** How long a callee's phone rings when the service sends no invitation times. */
 const ringWindowMs = 45_000;
@@ -329,7 +330,7 @@ export class CallMessageEvent {
     const known = new Set<string>();
     for (const msg of messages) {
       known.add(msg.id);
-      known.add(msg.clientId ?? msg.id);
+      known.add(messageKey(msg));
     }
     const candidates = this.messageIds.length > 0 ? this.messageIds : [this.messageId];
     for (const c of candidates) {

@@ -19,6 +19,7 @@ import { shallowEqual } from '../state/core/use_selector.ts';
 import { CloseIcon, SearchIcon, SnippetText } from '../widgets/chats/chats_header.tsx';
 import { useServerSearch } from './chat/use_server_search.ts';
 import { matchTimeLabel, messageSearchText, searchAllConversations, searchSnippet, type SearchResult } from './chats/chats_search.ts';
+import { messageKey } from '../models.ts';
 
 export const rowHeight = 80;
 
@@ -30,7 +31,7 @@ export function GlobalSearchRouteScreen({ args }: RouteScreenProps<GlobalSearchA
   const onPick = useCallback(
     (pick: GlobalSearchPick | undefined) => {
       nav.pop(pick);
-      if (!caller && pick) void openChat(nav, pick.contact.id, pick.message ? (pick.message.clientId ?? pick.message.id) : null);
+      if (!caller && pick) void openChat(nav, pick.contact.id, pick.message ? messageKey(pick.message) : null);
     },
     [caller, nav],
   );
@@ -158,7 +159,7 @@ export function GlobalSearchScreen({ initialQuery = '', onPick }: { initialQuery
           <Typography sx={{ textAlign: 'center', mt: 8, px: 3, color: 'text.secondary' }}>No matches. Try fewer words or a different spelling.</Typography>
         ) : (
           results.map((r, i) => (
-            <ResultRow key={r.message ? `m:${r.message.clientId ?? r.message.id}` : `c:${r.contact.id}`} result={r} query={query} selected={i === index} onOpen={() => onPick(r)} highlight={alpha(theme.palette.primary.main, 0.12)} />
+            <ResultRow key={r.message ? `m:${messageKey(r.message)}` : `c:${r.contact.id}`} result={r} query={query} selected={i === index} onOpen={() => onPick(r)} highlight={alpha(theme.palette.primary.main, 0.12)} />
           ))
         )}
       </Box>
@@ -174,7 +175,7 @@ function ResultRow({ result, query, selected, onOpen, highlight }: { result: Sea
     <Box role="listitem" sx={{ height: rowHeight }}>
       <ButtonBase
         onClick={onOpen}
-        data-testid={m ? `search-message-${m.clientId ?? m.id}` : `search-contact-${result.contact.id}`}
+        data-testid={m ? `search-message-${messageKey(m)}` : `search-contact-${result.contact.id}`}
         aria-current={selected ? 'true' : undefined}
         focusRipple
         sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2, textAlign: 'left', bgcolor: selected ? highlight : 'transparent', '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 } }}

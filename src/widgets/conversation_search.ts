@@ -192,7 +192,3 @@ export function resultTime(sentAt: string, now: Date = new Date()): string {
   return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
 }
 
-/** A message's key: its client id when it has one, else its id. */
-export function messageKey(m: Message): string {
-  return m.clientId ?? m.id;
-}

@@ -11,11 +11,11 @@ import InputBase from '@mui/material/InputBase';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { Contact, Message } from '../models.ts';
+import { messageKey, type Contact, type Message } from '../models.ts';
 import { CloseIcon, MessageIcon, SearchIcon, SnippetText } from './chats/chats_header.tsx';
 import { FileIcon } from './message/message_icons.tsx';
 import { DeferredTooltip } from './deferred_tooltip.tsx';
-import { messageKey, resultTime, searchSnippet } from './conversation_search.ts';
+import { resultTime, searchSnippet } from './conversation_search.ts';
 
 export const resultRowHeight = 88;
 

@@ -4,10 +4,9 @@
 // gives the keyboard back to the composer. (The list holds its rows still under a text selection.)
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
-import type { Message } from '../../models.ts';
+import { messageKey, type Message } from '../../models.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
 import type { MessageAnchor } from '../../widgets/message/message_bubble.tsx';
-import { messageKey } from '../../widgets/chat/chat_rows.ts';
 import { entriesOf } from './chat_list_model.ts';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
 import { keyboardMoveTarget } from './chat_keyboard_nav.ts';

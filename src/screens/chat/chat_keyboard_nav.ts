@@ -1,9 +1,9 @@
 // Keyboard navigation between messages on the chat screen: where an arrow press moves the chosen
 // message, and how the list brings that message into view.
 
-import type { Message } from '../../models.ts';
+import { messageKey, type Message } from '../../models.ts';
 import type { ItemPosition } from '../../widgets/positioned_list.tsx';
-import { continuesAlbum, messageKey } from '../../widgets/chat/chat_rows.ts';
+import { continuesAlbum } from '../../widgets/chat/chat_rows.ts';
 import { windowStep } from './chat_list_model.ts';
 
 /** Alignments of a row jumped to: a move up puts it high in the view, a move down low. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Message } from '../../models.ts';
+import { Message, messageKey } from '../../models.ts';
 import {
   arrivalDecision,
   arrivalsIn,
@@ -18,7 +18,6 @@ import {
   selectedMessagesWithArrivals,
   windowForTarget,
 } from './chat_list_model.ts';
-import { messageKey } from '../../widgets/chat/chat_rows.ts';
 
 const me = 'me';
 let seq = 0;

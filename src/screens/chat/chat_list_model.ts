@@ -2,9 +2,9 @@
 // the item count, what a position report means (visible rows, the top reached, at the bottom),
 // the arrival decision, the follow check and the jump button's rule.
 
-import type { Message } from '../../models.ts';
+import { messageKey, type Message } from '../../models.ts';
 import type { ItemPosition } from '../../widgets/positioned_list.tsx';
-import { continuesAlbum, messageKey } from '../../widgets/chat/chat_rows.ts';
+import { continuesAlbum } from '../../widgets/chat/chat_rows.ts';
 
 /** How many entries a window starts with and grows by. */
 export const windowStep = 20;

@@ -13,7 +13,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { absoluteMediaUrl } from '../../config.ts';
-import { Attachment, type Contact, type Message, type Profile } from '../../models.ts';
+import { Attachment, type Contact, type Message, type Profile, messageKey } from '../../models.ts';
 import { openLocalFile, registerLocalBlob } from '../../platform/app_directories.ts';
 import { isDesktop } from '../../platform/platform_info.ts';
 import { bump } from '../../platform/haptics.ts';
@@ -390,13 +390,13 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
     onReactionMenu: (anchor) => open(m, anchor),
     onReplayReaction: (emoji) => BubbleEffects.replayReaction(state, m, emoji, onError),
     onReactionAdded: (emoji, anchor) => {
-      if (!reducedMotion()) effects.showBurst(emoji, anchor, m.clientId ?? m.id);
+      if (!reducedMotion()) effects.showBurst(emoji, anchor, messageKey(m));
     },
     onReactionRemoved: (emoji, anchor) => {
-      if (!reducedMotion()) effects.showBurst(emoji, anchor, m.clientId ?? m.id, true);
+      if (!reducedMotion()) effects.showBurst(emoji, anchor, messageKey(m), true);
     },
     // Effects suppressed for this change (reduced motion, or the message asked): its burst goes.
-    onReactionsSettled: () => effects.cancelBurst(m.clientId ?? m.id),
+    onReactionsSettled: () => effects.cancelBurst(messageKey(m)),
     profileOf,
     reactionReplay: BubbleEffects.reactionReplayFor({ reactionReplay, emojiReplay }, m),
     // A tap on a big emoji plays it again for the other side too.

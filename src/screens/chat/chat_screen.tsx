@@ -6,14 +6,13 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import type { Attachment, Contact, Message } from '../../models.ts';
+import { messageKey, type Attachment, type Contact, type Message } from '../../models.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { sameJson, useSelector } from '../../state/core/use_selector.ts';
 import { PauseWhileCovered, heldWhileCovered, useCoverElement, useCoverGate } from '../../widgets/pause_while_covered.tsx';
 import { useMaybeNavigator, useRouteVisible } from '../../navigation/navigator_view.tsx';
 import { openChat, openSettings, showGlobalSearch } from '../../navigation/app_routes.tsx';
 import { adjacentChat } from '../../services/chat_order.ts';
-import { messageKey } from '../../widgets/conversation_search.ts';
 import type { RouteScreenProps } from '../../navigation/route_registry.tsx';
 import { useViewportSize } from '../../widgets/interface_scale.tsx';
 import { ChatsScreen as SidebarChats, HomeSidebar } from '../home_sidebar.tsx';

@@ -3,9 +3,8 @@
 // reply grows and while the list area changes height, at a message the user jumps to; and it
 // checks every follow after the frames it affects, repairing a missed one.
 
-import type { Message } from '../../models.ts';
+import { messageKey, type Message } from '../../models.ts';
 import type { ItemPosition, PositionedListController } from '../../widgets/positioned_list.tsx';
-import { messageKey } from '../../widgets/chat/chat_rows.ts';
 import { keyboardRevealMs, keyboardRevealPlan, keyboardWindow } from './chat_keyboard_nav.ts';
 import {
   arrivalDecision,

@@ -7,11 +7,11 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import type { Contact, Message } from '../../models.ts';
+import { messageKey, type Contact, type Message } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
 import { ConversationSearchField, ConversationSearchResults } from '../../widgets/conversation_search_panel.tsx';
-import { messageKey, searchConversation } from '../../widgets/conversation_search.ts';
+import { searchConversation } from '../../widgets/conversation_search.ts';
 import { useServerSearch } from './use_server_search.ts';
 
 /** Screens at least this wide show the results beside the conversation. */

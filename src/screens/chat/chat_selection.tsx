@@ -3,10 +3,9 @@
 // that may go are deleted for everyone after a question. A single message is deleted this way too.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { Contact, Message } from '../../models.ts';
+import { messageKey, type Contact, type Message } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { errorText } from '../../services/errors.ts';
-import { messageKey } from '../../widgets/conversation_search.ts';
 import { deleteDialogTexts, deletionCandidates } from '../../widgets/message/message_selection.ts';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import { SelectableMessage } from '../../widgets/chat/selectable_message.tsx';

@@ -17,7 +17,7 @@ import MenuItem from '@mui/material/MenuItem';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { Contact, Message, Profile } from '../../models.ts';
+import { messageKey, type Contact, type Profile } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import { formatClock } from '../../models/message_formatters.ts';
 import { addContactRoute, newGroupRoute, openChat, openSettings, showAllAgents, showGlobalSearch } from '../../navigation/app_routes.tsx';
@@ -90,8 +90,6 @@ function drawnRows(sections: readonly (readonly Contact[])[], limit: number): (r
     return out;
   });
 }
-const messageKey = (m: Message) => m.clientId ?? m.id;
-
 export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, initialSearch }: ChatsScreenProps): ReactNode {
   const s = useAppStateRef();
   // Outside a navigator (a view test of the home page) rows cannot open anything.

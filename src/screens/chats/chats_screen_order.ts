@@ -2,7 +2,7 @@
 // awake and asleep split of agent chats with its incremental memo. Pure functions over what the
 // caller hands in.
 
-import type { Contact, Message } from '../../models.ts';
+import { unsentDeliveries, type Contact, type Message } from '../../models.ts';
 import { conversationUnreadCount } from '../../models/unread_count.ts';
 import { agentWorking } from '../../widgets/message/agent_activity.ts';
 
@@ -10,8 +10,6 @@ import { agentWorking } from '../../widgets/message/agent_activity.ts';
 export { agentWorking, conversationUnreadCount };
 
 const day = 86_400;
-const pendingDeliveries: ReadonlySet<string> = new Set(['queued', 'sending', 'failed']);
-
 
 function parseTime(value: string | null): number | null {
   if (value === null || value === '') return null;
@@ -35,7 +33,7 @@ export class ContactSortKey {
     this.pinned = pinned;
     this.isAgent = contact.kind === 'agent';
     this.hasUnread = this.isAgent && conversationUnreadCount(contact, messages) >= 1;
-    this.hasPending = this.isAgent && messages.some((m) => m.delivery !== null && pendingDeliveries.has(m.delivery));
+    this.hasPending = this.isAgent && messages.some((m) => m.delivery !== null && unsentDeliveries.has(m.delivery));
     this.activity = ContactSortKey._activity(contact, messages);
     this.name = contact.displayName.toLowerCase();
   }

@@ -2,7 +2,7 @@
 // message matches over the device's ledgers and the service's hits, the debounced and cached
 // content matches of the chats list, and the results of the full-page search.
 
-import type { Contact, Message } from '../../models.ts';
+import { messageKey, type Contact, type Message } from '../../models.ts';
 import { plainMentions } from '../../widgets/chats/chat_row_labels.ts';
 import { conversationMatchScore, searchConversation } from '../../widgets/conversation_search.ts';
 
@@ -81,8 +81,6 @@ export interface SearchResult {
   readonly contact: Contact;
   readonly message: Message | null;
 }
-
-const messageKey = (m: Message) => m.clientId ?? m.id;
 
 /** The message matches over the device's messages and the service's hits (each message once). */
 export function searchConversationContent(s: SearchSource, query: string, serverMessages: readonly Message[]): SearchResult[] {

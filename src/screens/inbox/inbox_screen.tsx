@@ -17,7 +17,7 @@ import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { Contact, type Message } from '../../models.ts';
+import { Contact, type Message, messageKey } from '../../models.ts';
 import { formatClock } from '../../models/message_formatters.ts';
 import { openChat, openSettings } from '../../navigation/app_routes.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
@@ -378,7 +378,7 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
     }
     if (hits.messages.length > 0) {
       entries.push(<ListLabel key="messages-label" text="MESSAGES" />);
-      for (const h of hits.messages) entries.push(<MessageHit key={`message-${h.message.clientId ?? h.message.id}`} contact={h.contact} message={h.message} query={query} onOpen={openContact} />);
+      for (const h of hits.messages) entries.push(<MessageHit key={`message-${messageKey(h.message)}`} contact={h.contact} message={h.message} query={query} onOpen={openContact} />);
     }
   }
   useEffect(() => {
@@ -806,7 +806,7 @@ function AgentHit({ contact, query, onOpen }: { contact: Contact; query: string;
 }
 
 function MessageHit({ contact, message, query, onOpen }: { contact: Contact; message: Message; query: string; onOpen(c: Contact, messageId?: string | null): Promise<void> }): ReactNode {
-  const key = message.clientId ?? message.id;
+  const key = messageKey(message);
   const at = new Date(message.sortTime);
   return (
     <Frame highlighted={false} testId={`inbox-search-message-${key}`} onClick={() => void onOpen(contact, key)}>

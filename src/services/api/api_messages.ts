@@ -1,7 +1,7 @@
 // Messages and per-conversation state: sending, edits, reactions, read marks,
 // history, search, typing, presence, chat sections and the agent inbox.
 
-import { decodeChatSections, isJsonMap, listOf, type JsonMap } from '../../models.ts';
+import { decodeChatSections, isJsonMap, listOf, type JsonMap, messageKey } from '../../models.ts';
 import type { ApiCore } from './api.ts';
 import { mapsOf, mustMap, query, seg, stringsOf } from './api_read.ts';
 import { Message, type Attachment } from './api_records.ts';
@@ -16,7 +16,7 @@ export async function _sendMessage(
   agent: boolean,
   lifetimeMs: number | null = null,
 ): Promise<Message> {
-  const body: JsonMap = { to, clientId: message.clientId ?? message.id };
+  const body: JsonMap = { to, clientId: messageKey(message) };
   if (!agent) Object.assign(body, api._typingOrder());
   else body.retry = message.deliveryPostAttempts > 1;
   if (message.albumId !== null && message.albumId !== undefined) body.albumId = message.albumId;

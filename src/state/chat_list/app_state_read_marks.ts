@@ -5,7 +5,7 @@
 // reply, undo themselves on failure and drop their result when the session moved.
 
 import type { AppState } from '../core/app_state.ts';
-import { chatSectionDefaults, type Contact, type Message } from '../../models.ts';
+import { chatSectionDefaults, type Contact, type Message, messageKey } from '../../models.ts';
 import { _ArchivedConversation } from '../session/app_state_cache.ts';
 import { callBelongsTo, conversation, messageBelongsTo, _sortByTime } from '../conversations/app_state_timeline.ts';
 import { evictHistory } from '../conversations/app_state_history.ts';
@@ -14,12 +14,8 @@ import { removeRowsWhere } from '../delivery/message_policy.ts';
 /** How long paged history stays loaded after the user left every chat. */
 export const historyEvictMs = 120_000;
 
-function rowKey(m: Message): string {
-  return m.clientId ?? m.id;
-}
-
 function sameRow(a: Message, b: Message): boolean {
-  return a.id === b.id || rowKey(a) === rowKey(b);
+  return a.id === b.id || messageKey(a) === messageKey(b);
 }
 
 /** Sets `read` on the rows of the ledger with those keys; answers whether any changed. */
@@ -27,7 +23,7 @@ function setRead(s: AppState, ledger: Message[], keys: ReadonlySet<string>, read
   let changed = false;
   for (let i = 0; i < ledger.length; i++) {
     const row = ledger[i];
-    if (row.read === read || !keys.has(rowKey(row))) continue;
+    if (row.read === read || !keys.has(messageKey(row))) continue;
     ledger[i] = row.copyWith({ read, suppressReactionEffect: false });
     changed = true;
   }
@@ -51,7 +47,7 @@ export async function _markReadNow(s: AppState, contact: Contact, through: Messa
   const keys = new Set<string>();
   for (let i = 0; i <= at; i++) {
     const row = rows[i];
-    if (row.sender !== me && !row.read) keys.add(rowKey(row));
+    if (row.sender !== me && !row.read) keys.add(messageKey(row));
   }
   if (keys.size === 0) return true;
   const agent = contact.kind === 'agent';
@@ -235,7 +231,7 @@ export function archiveConversation(s: AppState, contact: Contact): void {
   s.archivedConversations.set(
     contact.id,
     new _ArchivedConversation(
-      latest === null ? null : rowKey(latest),
+      latest === null ? null : messageKey(latest),
       latest === null ? null : new Date(Math.floor(latest.sortTime)),
       new Date(s.clock.now()),
     ),

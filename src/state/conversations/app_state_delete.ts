@@ -4,7 +4,7 @@
 // it; a refusal puts every row back where it was.
 
 import type { AppState } from '../core/app_state.ts';
-import type { Message } from '../../models.ts';
+import { messageKey, type Message } from '../../models.ts';
 import { ApiException } from '../../services/errors.ts';
 import { messagesFor } from './app_state_ledgers.ts';
 import { _finishBurn, burnAwayMs, burnSeed } from './app_state_tombstones.ts';
@@ -21,10 +21,6 @@ function refusal(text: string): ApiException {
 function signedInToken(s: AppState): string {
   if (s.token === null) throw refusal('Sign in first.');
   return s.token;
-}
-
-function rowKey(m: Message): string {
-  return m.clientId ?? m.id;
 }
 
 /** Whether the message may be offered for deletion (the service decides an administrator's deletes of others' rows). */
@@ -44,7 +40,7 @@ function neverPosted(row: Message): boolean {
 }
 
 function cancelRetry(s: AppState, row: Message): void {
-  const key = rowKey(row);
+  const key = messageKey(row);
   const timer = s.retryTimers.get(key);
   if (timer !== undefined) {
     s.clock.clearTimeout(timer);

@@ -5,7 +5,7 @@
 // paged rows again after the user left every chat; and the server-side search.
 
 import type { AppState } from '../core/app_state.ts';
-import type { Contact, Message } from '../../models.ts';
+import { messageKey, type Contact, type Message } from '../../models.ts';
 import { sessionCode } from '../core/session_code.ts';
 import { resetHistory } from '../session/app_state_resets.ts';
 import { removeRowsWhere } from '../delivery/message_policy.ts';
@@ -15,10 +15,6 @@ export const historyPageSize = 100;
 export const historyThroughPageSize = 200;
 /** How long an automatic page waits after a failed one. */
 export const historyBackoffMs = 5_000;
-
-function rowKey(m: Message): string {
-  return m.clientId ?? m.id;
-}
 
 export function historyHasMore(s: AppState, contact: Contact): boolean {
   return contact.kind === 'human' && s.historyTruncated && !s.historyExhaustedIds.has(contact.id);
@@ -83,11 +79,11 @@ export async function loadEarlier(
       s.historyFailedIds.delete(id);
       if (page.messages.length > 0) s.historyCursors.set(id, page.messages[0].id);
       const keys = new Set<string>();
-      for (const m of s.messages) keys.add(rowKey(m));
+      for (const m of s.messages) keys.add(messageKey(m));
       const now = s.clock.now();
       const kept: Message[] = [];
       for (const row of page.messages) {
-        const key = rowKey(row);
+        const key = messageKey(row);
         if (row.expired(now) || s.deletedMessageIds.has(row.id) || keys.has(key)) continue;
         keys.add(key);
         kept.push(openHistoryRow(s, row));
@@ -96,7 +92,7 @@ export async function loadEarlier(
       if (kept.length > 0) {
         s.pagedContacts.add(id);
         for (const row of kept) {
-          s.pagedRowIds.add(rowKey(row));
+          s.pagedRowIds.add(messageKey(row));
           s.messages.push(row);
         }
         s._messageLedgerChanged(s.messages);
@@ -146,7 +142,7 @@ export async function searchHistory(s: AppState, query: string, options: { conta
 export function evictHistory(s: AppState): void {
   if (s.foregroundChatId !== null || s.pagedRowIds.size === 0) return;
   const paged = s.pagedRowIds;
-  removeRowsWhere(s.messages, (m) => !m.pinned && paged.has(rowKey(m)));
+  removeRowsWhere(s.messages, (m) => !m.pinned && paged.has(messageKey(m)));
   resetHistory(s);
   s.historyTruncated = true;
   s.peopleLedgerRevision += 1;

@@ -2,13 +2,13 @@
 // everything else (people and groups) in the people ledger.
 
 import type { AppState } from '../core/app_state.ts';
-import type { Message } from '../../models.ts';
+import { messageKey, type Message } from '../../models.ts';
 
 /** The agent ledger when one of its rows is this message (by id or by client id), else the people ledger. */
 export function messagesFor(s: AppState, message: Message): Message[] {
-  const key = message.clientId ?? message.id;
+  const key = messageKey(message);
   for (const row of s.agentMessages) {
-    if (row.id === message.id || (row.clientId ?? row.id) === key) return s.agentMessages;
+    if (row.id === message.id || messageKey(row) === key) return s.agentMessages;
   }
   return s.messages;
 }

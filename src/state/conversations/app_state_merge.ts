@@ -6,7 +6,7 @@
 // time) stays warm and views do not rebuild.
 
 import type { AppState } from '../core/app_state.ts';
-import { Attachment, Message, messageWire, parseIsoTime, type JsonMap, type MessageInit } from '../../models.ts';
+import { Attachment, Message, messageWire, parseIsoTime, type JsonMap, type MessageInit, messageKey } from '../../models.ts';
 import { jsonEquals } from '../../models/json_codec.ts';
 import { _pruneExpired, _withPendingReactions } from './app_state_reactions.ts';
 import { _jsonOf, _persistLocalData, persistFailedPrefix, secretNotSentError } from '../sync/app_state_cache_write.ts';
@@ -29,11 +29,6 @@ export const mergeNeighbours: {
   awaitsKey: _awaitsKey,
   replyArrived: _replyArrived,
 };
-
-/** A row's local identity: its client id when it has one, else its id. */
-export function rowKey(row: Message): string {
-  return row.clientId ?? row.id;
-}
 
 /** A row built by the merge, to the raw wire map of the service row it came from. */
 export const _mergedFrom = new WeakMap<Message, JsonMap>();
@@ -187,7 +182,7 @@ export function _mergeLocalMessages(
   let sendingTo: Set<string> | null = null;
   for (const row of local) {
     if (!byId.has(row.id)) byId.set(row.id, row);
-    const key = rowKey(row);
+    const key = messageKey(row);
     if (!byKey.has(key)) byKey.set(key, row);
     if (row.delivery === 'sending') (sendingTo ??= new Set()).add(`${row.sender}\u0000${row.to ?? ''}`);
   }
@@ -204,14 +199,14 @@ export function _mergeLocalMessages(
       if (at !== null && at < now) continue;
     }
     if (s.deletedMessageIds.has(row.id)) continue;
-    const twin = byId.get(row.id) ?? byKey.get(row.clientId ?? row.id) ?? null;
+    const twin = byId.get(row.id) ?? byKey.get(messageKey(row)) ?? null;
     if (
       twin !== null &&
       (row.revision < twin.revision || (!mergeNeighbours.awaitsKey(s, twin) && _unchangedRow(s, twin, row, reactionCounterAtStart)))
     ) {
       usedTwins.add(twin);
-      if (!resultKeys.has(rowKey(twin))) {
-        resultKeys.add(rowKey(twin));
+      if (!resultKeys.has(messageKey(twin))) {
+        resultKeys.add(messageKey(twin));
         result.push(twin);
       }
       continue;
@@ -252,13 +247,13 @@ export function _mergeLocalMessages(
       merged = rebuilt(merged, changes);
     }
     merged = _withPendingReactions(s, merged, reactionCounterAtStart);
-    const awaiting = twin !== null && twin.awaitingSync && !confirmed.has(rowKey(twin));
+    const awaiting = twin !== null && twin.awaitingSync && !confirmed.has(messageKey(twin));
     const pinned = twin !== null && twin.pinned ? true : opened.pinned;
     const final = rebuilt(merged, { delivery: 'sent', pinned, awaitingSync: awaiting, suppressReactionEffect: false });
     const wire = messageWire.get(row);
     if (wire !== undefined) _mergedFrom.set(final, wire);
     if (twin !== null) usedTwins.add(twin);
-    const key = rowKey(final);
+    const key = messageKey(final);
     if (resultKeys.has(key)) continue; // the service listed the row twice (snapshot and tail)
     resultKeys.add(key);
     result.push(final);
@@ -271,7 +266,7 @@ export function _mergeLocalMessages(
 
   // 4. Local rows the snapshot does not carry, kept in their local order.
   for (const row of local) {
-    const key = rowKey(row);
+    const key = messageKey(row);
     if (resultKeys.has(key) || usedTwins.has(row)) continue;
     if (!keepsLocalRow(s, row, key, people, agents, incoming.length === 0, boundary, syncStart)) continue;
     resultKeys.add(key);
@@ -359,7 +354,7 @@ function indexOf(s: AppState, list: Message[]): LedgerIndex {
   const repeated = new Set<string>();
   for (let i = 0; i < list.length; i++) {
     const row = list[i];
-    const key = rowKey(row);
+    const key = messageKey(row);
     if (byKey.has(key)) repeated.add(key);
     else byKey.set(key, i);
     if (byId.has(row.id)) repeated.add(row.id);
@@ -380,7 +375,7 @@ export function _replace(
   row: Message,
   options: { localAttachmentUri?: string | null; pinned?: boolean } = {},
 ): void {
-  const key = rowKey(row);
+  const key = messageKey(row);
   if (row.delivery === 'sent') {
     const timer = s.retryTimers.get(key);
     if (timer !== undefined) {
@@ -396,13 +391,13 @@ export function _replace(
   const fast =
     !index.repeated.has(key) &&
     !index.repeated.has(row.id) &&
-    (atKey === undefined || (list[atKey] !== undefined && rowKey(list[atKey]) === key)) &&
+    (atKey === undefined || (list[atKey] !== undefined && messageKey(list[atKey]) === key)) &&
     (atId === undefined || list[atId]?.id === row.id) &&
     (atKey === undefined || atId === undefined || atKey === atId);
 
   let incomingRow = row;
   if (row.secret && looksEncrypted(row.text)) {
-    const local = fast ? pickTwin(list, atKey, atId) : list.find((m) => m.id === row.id || rowKey(m) === key);
+    const local = fast ? pickTwin(list, atKey, atId) : list.find((m) => m.id === row.id || messageKey(m) === key);
     if (local !== undefined && local.secret && !looksEncrypted(local.text) && local.text !== noKeyText) {
       incomingRow = rebuilt(row, { text: local.text, attachment: local.attachment, replyTo: local.replyTo });
     } else {
@@ -416,7 +411,7 @@ export function _replace(
     position = atKey ?? atId ?? list.length;
     old = list[position];
   } else {
-    position = list.findIndex((m) => rowKey(m) === key);
+    position = list.findIndex((m) => messageKey(m) === key);
     if (position < 0) position = list.findIndex((m) => m.id === row.id);
     old = position < 0 ? undefined : list[position];
   }
@@ -434,10 +429,10 @@ export function _replace(
     _messageLedgerChanged(s, list);
     // Keep the index true for the list as it is now.
     if (old !== undefined) {
-      if (index.byKey.get(rowKey(old)) === position) index.byKey.delete(rowKey(old));
+      if (index.byKey.get(messageKey(old)) === position) index.byKey.delete(messageKey(old));
       if (index.byId.get(old.id) === position) index.byId.delete(old.id);
     }
-    index.byKey.set(rowKey(placed), position);
+    index.byKey.set(messageKey(placed), position);
     index.byId.set(placed.id, position);
     index.revision = ledgerRevision(s, list);
     index.length = list.length;
@@ -447,7 +442,7 @@ export function _replace(
     let removedBefore = 0;
     for (let i = 0; i < list.length; i++) {
       const m = list[i];
-      if (m.id === row.id || rowKey(m) === key) {
+      if (m.id === row.id || messageKey(m) === key) {
         if (position >= 0 && i < position) removedBefore += 1;
         continue;
       }

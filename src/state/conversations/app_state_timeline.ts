@@ -6,7 +6,7 @@
 // all the same objects as before.
 
 import type { AppState } from '../core/app_state.ts';
-import { Message, sortIfNeeded, type Contact } from '../../models.ts';
+import { Message, sortIfNeeded, type Contact, messageKey } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { ChatGroup } from '../../models_sync.ts';
 import { isBookkeepingMail } from '../delivery/message_policy.ts';
@@ -222,15 +222,11 @@ export function _callMessages(s: AppState, contact: Contact): Message[] {
   return out;
 }
 
-function rowKey(m: Message): string {
-  return m.clientId ?? m.id;
-}
-
 function byTime(a: Message, b: Message): number {
   const d = a.sortTime - b.sortTime;
   if (d !== 0) return d;
-  const x = rowKey(a);
-  const y = rowKey(b);
+  const x = messageKey(a);
+  const y = messageKey(b);
   return x < y ? -1 : x > y ? 1 : 0;
 }
 

@@ -9,7 +9,7 @@
 // waits for the attempt ahead of it to the same recipient, so rows to one contact post in the
 // order their attempts started while their uploads overlap.
 
-import { Attachment, Message, type Contact, type JsonMap, type MessageInit } from '../../models.ts';
+import { Attachment, Message, type Contact, type JsonMap, type MessageInit, messageKey, unsentDeliveries } from '../../models.ts';
 import { replaceVideoExtension } from '../../services/api/api_uploads.ts';
 import { IncognitoUnavailable, localPath } from './delivery_media.ts';
 import { deliveryNeighbours } from './neighbours.ts';
@@ -17,7 +17,7 @@ import type { DeliveryFields, DeliveryHost } from './fields.ts';
 import { _startLiveUploads } from './app_state_live_video.ts';
 import { appBlobScheme } from '../../platform/app_directories.ts';
 import { LiveUploads } from './live_uploads.ts';
-import { looksEncrypted, rowKey } from '../conversations/app_state_merge.ts';
+import { looksEncrypted } from '../conversations/app_state_merge.ts';
 import { deliveryErrorText, sendFailureRetryable } from './message_policy.ts';
 import { ApiException } from '../../services/errors.ts';
 
@@ -60,18 +60,16 @@ export function _releaseDeliverySlot(s: Pick<DeliveryFields, 'deliverySlotsInUse
   else s.deliverySlotsInUse = Math.max(0, s.deliverySlotsInUse - 1);
 }
 
-const unsentStates = new Set(['sending', 'queued', 'failed']);
-
 /** True when an earlier item of the row's album, to the same recipient, is still unsent. */
 export function _earlierBatchItemPending(message: Message, list: readonly Message[]): boolean {
   const album = message.albumId;
   if (album === null) return false;
-  const key = rowKey(message);
+  const key = messageKey(message);
   const at = message.sortTime;
   for (const row of list) {
-    if (row.albumId !== album || rowKey(row) === key) continue;
+    if (row.albumId !== album || messageKey(row) === key) continue;
     if (row.sender !== message.sender || row.to !== message.to) continue;
-    if (row.deliveryPhase === null || row.delivery === null || !unsentStates.has(row.delivery)) continue;
+    if (row.deliveryPhase === null || row.delivery === null || !unsentDeliveries.has(row.delivery)) continue;
     if (row.sortTime < at) return true;
   }
   return false;
@@ -122,7 +120,7 @@ export async function _deliver(
 ): Promise<void> {
   const token = s.token;
   const userId = s.userId;
-  const key = rowKey(message);
+  const key = messageKey(message);
   if (token === null || userId === null || message.sender !== userId || s.deliveriesInFlight.has(key)) return;
   const epoch = s.epoch;
 
@@ -151,7 +149,7 @@ export async function _deliver(
     if (!current()) throw new AttemptEnded();
   };
   // A row the user removed while its attempt ran is not brought back: the attempt ends.
-  const present = () => list.some((m) => rowKey(m) === key);
+  const present = () => list.some((m) => messageKey(m) === key);
   const put = (row: Message) => {
     if (!present()) throw new AttemptEnded();
     working = row;
@@ -161,7 +159,7 @@ export async function _deliver(
     if (present()) put(row);
   };
   const persistNow = () => s._persistLocalData({ now: true });
-  const sentTwin = () => list.find((m) => m.delivery === 'sent' && rowKey(m) === key);
+  const sentTwin = () => list.find((m) => m.delivery === 'sent' && messageKey(m) === key);
   const confirmDelivery = (reply: Message) => {
     confirmed = true;
     if (!working.secret) void _cacheSentMedia(s, list, key, epoch);
@@ -460,7 +458,7 @@ export async function _sealForWire(s: Pick<DeliveryHost, 'deviceKeyPair'>, messa
 export async function _cacheSentMedia(s: Pick<DeliveryHost, 'epoch' | '_replace'>, list: Message[], clientId: string, epoch: number): Promise<void> {
   try {
     if (s.epoch !== epoch) return;
-    const find = () => list.find((m) => m.delivery === 'sent' && rowKey(m) === clientId);
+    const find = () => list.find((m) => m.delivery === 'sent' && messageKey(m) === clientId);
     const row = find();
     if (row === undefined || row.secret || row.attachment === null || row.localAttachmentUri === null) return;
     const cached = await deliveryNeighbours.cacheSentOutgoingMedia(row.attachment, row.localAttachmentUri);

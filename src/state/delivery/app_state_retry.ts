@@ -4,9 +4,8 @@
 // after every confirmed send. The rows themselves are the outbox: what survives a reload is
 // their delivery fields in the local cache, which the first scan after the restore takes up.
 
-import { Contact, Message, type MessageInit } from '../../models.ts';
+import { Contact, Message, type MessageInit, messageKey, unsentDeliveries } from '../../models.ts';
 import { appConnectivity, isConnected } from '../../platform/connectivity.ts';
-import { rowKey } from '../conversations/app_state_merge.ts';
 import { isNoSpaceText } from './message_policy.ts';
 import type { DeliveryHost } from './fields.ts';
 import { _deliver } from './app_state_delivery.ts';
@@ -16,7 +15,6 @@ import { _startLiveUploads } from './app_state_live_video.ts';
 export const unconfirmedDeliveryText = 'Delivery is unconfirmed. Check the conversation before retrying.';
 
 const maxInFlight = 3;
-const unsent = new Set(['sending', 'queued', 'failed']);
 
 function rebuilt(row: Message, changes: Partial<MessageInit>): Message {
   return new Message({ ...row, ...changes });
@@ -68,7 +66,7 @@ export function _resumeDeliveries(s: DeliveryHost, options: { authenticated?: bo
   for (const agentList of [false, true]) {
     const list = agentList ? s.agentMessages : s.messages;
     for (const row of [...list]) {
-      const key = rowKey(row);
+      const key = messageKey(row);
       if (row.sender !== userId || row.delivery === null || row.delivery === 'sent') {
         cancelTimer(s, key);
         continue;
@@ -86,7 +84,7 @@ export function _resumeDeliveries(s: DeliveryHost, options: { authenticated?: bo
         row.to !== null &&
         !s.contactById(row.to).blocked &&
         _sendCanRecover(row, authenticated) &&
-        unsent.has(row.delivery);
+        unsentDeliveries.has(row.delivery);
       if (!eligible) {
         s.services.lagCount('send.retry.hold.ineligible');
         cancelTimer(s, key);
@@ -152,7 +150,7 @@ async function fire(s: DeliveryHost, key: string, agentList: boolean, epoch: num
   const token = s.token;
   if (s.epoch !== epoch || token === null) return;
   const list = agentList ? s.agentMessages : s.messages;
-  const find = () => list.find((m) => rowKey(m) === key);
+  const find = () => list.find((m) => messageKey(m) === key);
   let row = find();
   if (row === undefined || row.delivery !== 'queued' || row.deliveryPhase === null) return;
   if (s.deliveriesInFlight.size >= maxInFlight) {
@@ -210,8 +208,8 @@ export function _recoverPendingSends(s: DeliveryHost): void {
 export async function retry(s: DeliveryHost, contact: Contact, message: Message): Promise<void> {
   if (s.contactById(contact.id).blocked) return;
   const list = contact.kind === 'agent' ? s.agentMessages : s.messages;
-  const key = rowKey(message);
-  const row = list.find((m) => rowKey(m) === key);
+  const key = messageKey(message);
+  const row = list.find((m) => messageKey(m) === key);
   if (row === undefined || s.token === null || row.sender !== s.userId) return;
   if (row.delivery !== 'failed' && row.delivery !== 'queued') return;
   if (s.deliveriesInFlight.has(key)) return;

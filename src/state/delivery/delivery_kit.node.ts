@@ -2,7 +2,7 @@
 // scripted service in memory that records every request and answers as the test says (or
 // holds a request until released), so failures can be asked for on demand.
 
-import { Contact, Message, type JsonMap } from '../../models.ts';
+import { Contact, Message, type JsonMap, messageKey } from '../../models.ts';
 import { makeKit, type Kit, type KitOptions } from '../core/app_state_fixtures.node.ts';
 import { openLocalFile } from '../../platform/app_directories.ts';
 
@@ -150,7 +150,7 @@ export function makeDeliveryKit(options: KitOptions & { script?: Script } = {}):
       }
     },
     row(key: string, list?: Message[]) {
-      return (list ?? base.state.messages).find((m) => (m.clientId ?? m.id) === key);
+      return (list ?? base.state.messages).find((m) => messageKey(m) === key);
     },
   });
   // Files open as in the app: app files and registered blobs.

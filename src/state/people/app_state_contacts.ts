@@ -5,7 +5,7 @@
 // every consequence. Nothing local changes before the service answered.
 
 import type { AppState } from '../core/app_state.ts';
-import type { Contact, Message, Profile } from '../../models.ts';
+import { messageKey, type Contact, type Message, type Profile } from '../../models.ts';
 import type { ChatGroup } from '../../models_sync.ts';
 import { ApiException } from '../../services/errors.ts';
 
@@ -44,7 +44,7 @@ export async function setContactBlocked(s: AppState, contact: Contact, blocked: 
     // A queued message to someone just blocked must not go out on its next try.
     for (const row of [...s.messages, ...s.agentMessages]) {
       if (!addressedTo(row, contact.id)) continue;
-      const key = row.clientId ?? row.id;
+      const key = messageKey(row);
       const timer = s.retryTimers.get(key);
       if (timer === undefined) continue;
       s.clock.clearTimeout(timer);

@@ -4,13 +4,13 @@
 // message events. Whether a snapshot sync follows is the dispatcher's call.
 
 import type { AppState } from '../core/app_state.ts';
-import { Message, type JsonMap } from '../../models.ts';
+import { Message, type JsonMap, messageKey } from '../../models.ts';
 import { parseRealtimeEvent, realtimeEventName, type RealtimeEvent, type RealtimeEventOf } from '../../models/realtime_events.ts';
 import { _applyAssistantEvent } from '../agents/app_state_assistant_events.ts';
 import { applyReadPush } from '../chat_list/app_state_read_push.ts';
 import { startBurn, tombstone, isTombstoned } from '../conversations/app_state_tombstones.ts';
 import { _chirpIfNew } from '../notifications/app_state_chirps.ts';
-import { _keepLocalIdentity, _replace, rowKey, mergeNeighbours } from '../conversations/app_state_merge.ts';
+import { _keepLocalIdentity, _replace, mergeNeighbours } from '../conversations/app_state_merge.ts';
 
 /** A voice-cost event as the call shows it; null unless it names a room and an amount. */
 export function voiceCostOf(event: RealtimeEventOf<'voice-cost'>): JsonMap | null {
@@ -94,8 +94,8 @@ function applyMessage(s: AppState, event: MessageEvent): void {
     }
     s.typingRevision += 1;
   }
-  const key = rowKey(row);
-  const twin = list.find((m) => m.id === row.id || rowKey(m) === key);
+  const key = messageKey(row);
+  const twin = list.find((m) => m.id === row.id || messageKey(m) === key);
   if (twin !== undefined) {
     if (row.revision < twin.revision) return;
     if (twin.delivery === 'sending' || twin.delivery === 'queued') return;

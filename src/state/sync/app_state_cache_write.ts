@@ -5,7 +5,7 @@
 // this record back key by key (app_state_cache.ts).
 
 import type { AppState } from '../core/app_state.ts';
-import { Contact, Message, type JsonMap, type Profile } from '../../models.ts';
+import { Contact, Message, type JsonMap, type Profile, messageKey, unsentDeliveries } from '../../models.ts';
 import { encodeJsonOffThread, jsonTestMode } from '../../models/json_codec.ts';
 import { errorText } from '../../services/errors.ts';
 
@@ -82,8 +82,6 @@ function archiveJson(entry: { messageId: string | null; messageAt: Date | null; 
   return out;
 }
 
-const unsent = new Set(['sending', 'queued', 'failed']);
-
 /**
  * The cache form of a secret row: none, except for the user's own row that was
  * never sent. That one is kept without anything readable (text, attachment,
@@ -91,7 +89,7 @@ const unsent = new Set(['sending', 'queued', 'failed']);
  * restart does not make it vanish without a trace.
  */
 function secretRowJson(s: AppState, row: Message): JsonMap | null {
-  if (row.sender !== s.userId || row.delivery === null || !unsent.has(row.delivery)) return null;
+  if (row.sender !== s.userId || row.delivery === null || !unsentDeliveries.has(row.delivery)) return null;
   const placeholder = new Message({
     id: row.id,
     sender: row.sender,
@@ -118,7 +116,7 @@ export function localDataRecord(s: AppState): JsonMap {
   const paged = s.pagedRowIds;
   const messages: JsonMap[] = [];
   for (const row of s.messages) {
-    if (paged.has(row.clientId ?? row.id)) continue;
+    if (paged.has(messageKey(row))) continue;
     if (row.secret) {
       const json = secretRowJson(s, row);
       if (json !== null) messages.push(json);

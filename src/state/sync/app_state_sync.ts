@@ -5,13 +5,13 @@
 // listeners hear about it only when something they show has changed.
 
 import type { AppState } from '../core/app_state.ts';
-import { Contact, type Message, type Profile } from '../../models.ts';
+import { Contact, type Message, type Profile, messageKey } from '../../models.ts';
 import type { SyncPayload } from '../../models_sync.ts';
 import { CallQuietHeld } from '../../services/api/api_neighbours.ts';
 import { absoluteMediaUrl } from '../../config.ts';
 import { jsonEquals } from '../../models/json_codec.ts';
 import { _jsonOf } from './app_state_cache_write.ts';
-import { agentContactEnabled, rowKey } from '../conversations/app_state_merge.ts';
+import { agentContactEnabled } from '../conversations/app_state_merge.ts';
 import { type ActiveCallSessionLike } from '../core/session_services.ts';
 import { _readContactIds, _restoreArchivedConversations } from '../people/app_state_lookups.ts';
 import { _applyDevPatch } from './app_state_event_sync.ts';
@@ -296,7 +296,7 @@ async function runSync(s: AppState, token: string, epoch: number): Promise<void>
   const phasesAt = s.agentPhaseSeq;
   const confirmed = new Set<string>();
   for (const list of [s.messages, s.agentMessages]) {
-    for (const row of list) if (row.awaitingSync && row.delivery === 'sent') confirmed.add(rowKey(row));
+    for (const row of list) if (row.awaitingSync && row.delivery === 'sent') confirmed.add(messageKey(row));
   }
 
   let keyLoad: Promise<void>;

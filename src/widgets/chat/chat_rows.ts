@@ -1,14 +1,8 @@
-// Row helpers of the message lists: a message's key, album runs, the group position of a message
-// among its neighbours and the side inset of the rows.
+// Row helpers of the message lists: album runs, the group position of a message among its
+// neighbours and the side inset of the rows.
 
 import type { Message } from '../../models.ts';
-
-/** A message's key: its client id when it has one, else its server id. */
-export function messageKey(m: Message): string {
-  return m.clientId ?? m.id;
-}
-
-export type MessageGroupPosition = 'single' | 'first' | 'middle' | 'last';
+import type { MessageGroupPosition } from '../message/bubble_rules.ts';
 
 /** Where message i stands in a run of messages from one sender (only the sender is compared). */
 export function groupPositionIn(timeline: readonly Message[], i: number): MessageGroupPosition {

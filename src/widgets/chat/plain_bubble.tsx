@@ -5,8 +5,8 @@
 import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { Message } from '../../models.ts';
-import type { MessageGroupPosition } from './chat_rows.ts';
+import { messageKey, type Message } from '../../models.ts';
+import type { MessageGroupPosition } from '../message/bubble_rules.ts';
 
 export interface PlainBubbleProps {
   message: Message;
@@ -56,7 +56,7 @@ export const PlainBubble = memo(function PlainBubble(props: PlainBubbleProps): R
   const uploading = outgoing && m.attachment?.uploading === true;
   return (
     <Box
-      data-testid={`bubble-${m.clientId ?? m.id}`}
+      data-testid={`bubble-${messageKey(m)}`}
       data-highlighted={highlighted || undefined}
       sx={{
         display: 'flex',

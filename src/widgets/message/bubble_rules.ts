@@ -1,8 +1,7 @@
-// The pure rules a message bubble is laid out by: its corners, readable text colours, the
-// message key its views are addressed by, and whether a text is drawn as big emoji.
+// The pure rules a message bubble is laid out by: its place in a run, its corners, readable text
+// colours, and whether a text is drawn as big emoji.
 
 import { Color, colorFromHex, relativeLuminance } from '../../look.ts';
-import type { Message } from '../../models.ts';
 
 /** Place of a message in a run of messages from the same sender. */
 export type MessageGroupPosition = 'single' | 'first' | 'middle' | 'last';
@@ -16,11 +15,6 @@ export interface Corners {
   readonly topRight: number;
   readonly bottomRight: number;
   readonly bottomLeft: number;
-}
-
-/** The key lists, anchors and view keys address a message by: its client id, else its id. */
-export function messageKey(message: Pick<Message, 'clientId' | 'id'>): string {
-  return message.clientId ?? message.id;
 }
 
 function all(r: number): Corners {

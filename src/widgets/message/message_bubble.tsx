@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { colorFromHex, type Color } from '../../look.ts';
-import type { Attachment, Message, Profile } from '../../models.ts';
+import { messageKey, type Attachment, type Message, type Profile } from '../../models.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { LagTrace } from '../../state/core/startup_hooks.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
@@ -25,7 +25,6 @@ import {
   graphemes,
   cornersCss,
   isStandaloneEmoji,
-  messageKey,
   parseCssColor,
   readableOn,
   shrinkCorners,

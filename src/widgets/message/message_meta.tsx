@@ -6,7 +6,7 @@ import { createContext, memo, useContext, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { parseIsoTime, type Message } from '../../models.ts';
+import { parseIsoTime, type Message, type MessageDelivery } from '../../models.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { formatClock } from '../../models/message_formatters.ts';
 import { BellOffIcon, DoneAllIcon, DoneIcon, ErrorOutlineIcon, LockIcon, ScheduleIcon } from './message_icons.tsx';
@@ -17,7 +17,8 @@ export function formatMessageTime(iso: string | null | undefined): string {
   return ms === null ? '' : formatClock(ms);
 }
 
-export type DeliveryState = 'failed' | 'queued' | 'sending' | 'read' | 'sent';
+/** What the status icon shows: the message's delivery, or that the other side read it. */
+export type DeliveryState = MessageDelivery | 'read';
 
 export const failedColor = '#FF7A86';
 

@@ -1,8 +1,7 @@
 // Selecting several messages of a conversation and deleting them for everyone after a
 // confirmation: which selected messages may go, and what the confirmation says.
 
-import type { Message } from '../../models.ts';
-import { messageKey } from '../conversation_search.ts';
+import { messageKey, type Message } from '../../models.ts';
 
 /** The selected messages that may be deleted, in conversation order; gone keys are ignored. */
 export function deletionCandidates(conversation: readonly Message[], selected: ReadonlySet<string>, canDelete: (m: Message) => boolean): Message[] {

@@ -3,7 +3,7 @@
 // synthetic typing row, and the real message, once it arrives, takes that row's key and place.
 // A cleared, abandoned or disconnected draft's row is withdrawn with a short exit.
 
-import { Message, type JsonMap } from '../../../models.ts';
+import { Message, type JsonMap, messageKey } from '../../../models.ts';
 import { realClock, type Clock, type TimerHandle } from '../../../platform/timers.ts';
 
 export type AgentMailDraftState = 'typing' | 'sent' | 'cleared';
@@ -54,10 +54,6 @@ const states: readonly string[] = ['typing', 'sent', 'cleared'];
 
 function terminal(d: AgentMailDraft): boolean {
   return d.state === 'sent' || d.expired;
-}
-
-function rowKey(m: Message): string {
-  return m.clientId ?? m.id;
 }
 
 function textWithin(v: unknown, min: number, max: number): v is string {
@@ -428,7 +424,7 @@ export class AgentMailDrafts {
   // --- Row lookups --------------------------------------------------------------------------
 
   private rowOf(m: Message): DraftRow | undefined {
-    return this.rows.get(rowKey(m));
+    return this.rows.get(messageKey(m));
   }
 
   /** A live draft still being written. */
@@ -452,7 +448,7 @@ export class AgentMailDrafts {
 function compare(a: Message, b: Message): number {
   const d = a.sortTime - b.sortTime;
   if (d !== 0) return d;
-  const x = rowKey(a);
-  const y = rowKey(b);
+  const x = messageKey(a);
+  const y = messageKey(b);
   return x < y ? -1 : x > y ? 1 : 0;
 }
