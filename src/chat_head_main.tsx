@@ -16,6 +16,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { AppState } from './state/core/app_state.ts';
+import type { AppStateView } from './state/core/app_state_view.ts';
 import { AppScope, useAppSelector, useAppStateRef } from './state/core/app_scope.tsx';
 import { ValueNotifier } from './state/core/app_state_notifiers.ts';
 import { sameJson, useSelector, useValue } from './state/core/use_selector.ts';
@@ -219,7 +220,7 @@ export function ChatHeadView({ contactId, channel }: { contactId: string; channe
 }
 
 /** Asks the host to open the conversation, live, in the main app. Without a host nothing happens. */
-export async function openChatHeadInApp(appState: AppState, contact: Contact, channel: MethodChannel): Promise<void> {
+export async function openChatHeadInApp(appState: AppStateView, contact: Contact, channel: MethodChannel): Promise<void> {
   const payload = JSON.stringify({ type: 'agent-message', contactId: contact.id, recipientId: appState.userId, openLive: true });
   try {
     await channel.invoke('openInApp', { contactId: contact.id, payload });
@@ -244,7 +245,7 @@ const defaultNewAgentDeps: NewAgentDeps = {
 /** Starts a new agent from the window and shows its bubble; without a bubble, opens it in the main app. */
 export async function startAgentFromChatHead(
   navigator: RootNavigator,
-  appState: AppState,
+  appState: AppStateView,
   channel: MethodChannel,
   deps: NewAgentDeps = defaultNewAgentDeps,
 ): Promise<void> {

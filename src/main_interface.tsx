@@ -7,6 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AppState } from './state/core/app_state.ts';
+import type { AppStateView } from './state/core/app_state_view.ts';
 import { AppScope } from './state/core/app_scope.tsx';
 import { Contact } from './models.ts';
 import type { CallRecord } from './models_calls.ts';
@@ -119,7 +120,7 @@ function ops(s: AppState): ShellState {
 }
 
 /** Any conversation id to a contact; never none: an unknown id yields a placeholder. */
-export function contactById(s: AppState, id: string): Contact {
+export function contactById(s: AppStateView, id: string): Contact {
   return s.contactById(id);
 }
 

@@ -14,7 +14,7 @@ import { openChat, takeSearchCaller, type GlobalSearchArgs, type GlobalSearchPic
 import { useNavigator, useRouteVisible } from '../navigation/navigator_view.tsx';
 import type { RouteScreenProps } from '../navigation/route_registry.tsx';
 import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
-import type { AppState } from '../state/core/app_state.ts';
+import type { AppStateView } from '../state/core/app_state_view.ts';
 import { shallowEqual } from '../state/core/use_selector.ts';
 import { CloseIcon, SearchIcon, SnippetText } from '../widgets/chats/chats_header.tsx';
 import { useServerSearch } from './chat/use_server_search.ts';
@@ -50,7 +50,7 @@ export function GlobalSearchScreen({ initialQuery = '', onPick }: { initialQuery
 
   // What the results depend on; they are computed again only when one of these changes.
   const inputs = useAppSelector(
-    (st: AppState) => [st.messages, st.messages.length, st.agentMessages, st.agentMessages.length, st.contacts, st.agentContacts, st.peopleLedgerRevision, st.agentLedgerRevision, st.userId] as const,
+    (st: AppStateView) => [st.messages, st.messages.length, st.agentMessages, st.agentMessages.length, st.contacts, st.agentContacts, st.peopleLedgerRevision, st.agentLedgerRevision, st.userId] as const,
     shallowEqual,
   );
   const serverMessages = useServerSearch(query, (trimmed) => s.searchHistory(trimmed));

@@ -12,7 +12,7 @@ import SvgIcon from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { Attachment, Contact } from '../models.ts';
-import type { AppState } from '../state/core/app_state.ts';
+import type { AppStateView } from '../state/core/app_state_view.ts';
 import type { NavigatorKey } from '../navigation/root_navigator.ts';
 import { openChat } from '../navigation/app_routes.tsx';
 import { takeNativeShare } from '../platform/share_inbox.ts';
@@ -56,11 +56,11 @@ export function contentFromTransfer(data: DataTransfer | null): SharedContent | 
   return isEmptyShare(content) && errors.length === 0 ? null : content;
 }
 
-function ready(s: AppState): boolean {
+function ready(s: AppStateView): boolean {
   return s.token !== null && s.userId !== null && !s.restoring && !s.switchingAccount;
 }
 
-const sessionMark = (s: AppState) => `${s.epoch}\u0000${s.token ?? ''}\u0000${s.userId ?? ''}`;
+const sessionMark = (s: AppStateView) => `${s.epoch}\u0000${s.token ?? ''}\u0000${s.userId ?? ''}`;
 
 function editable(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null;
@@ -77,7 +77,7 @@ function CloseIcon(): ReactNode {
 
 export interface ShareInHostProps {
   navigatorKey: NavigatorKey;
-  appState: AppState;
+  appState: AppStateView;
   /** Takes the pending share; the app passes the installed app's inbox. */
   take?: () => Promise<SharedContent | null>;
 }

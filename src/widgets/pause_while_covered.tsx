@@ -4,7 +4,7 @@
 
 import { useContext, useEffect, useLayoutEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { ChangeNotifier } from '../state/core/change_notifier.ts';
-import type { AppState } from '../state/core/app_state.ts';
+import type { AppStateView } from '../state/core/app_state_view.ts';
 import { AppScopeContext } from '../state/core/app_scope.tsx';
 import { useRouteCover } from '../navigation/navigator_view.tsx';
 import type { RouteCover } from '../navigation/route_cover.ts';
@@ -76,7 +76,7 @@ const gatedMembers = new Set<PropertyKey>(['addListener', 'removeListener', 'cha
  * run on the state itself), but listening goes to the gate. Views below that read the scope
  * therefore rebuild only when the gate passes a change on.
  */
-export function gatedAppState(state: AppState, gate: _Gate): AppState {
+export function gatedAppState(state: AppStateView, gate: _Gate): AppStateView {
   const bound = new Map<PropertyKey, unknown>();
   return new Proxy(state, {
     get(target, prop) {

@@ -3,7 +3,7 @@
 // the service when anything after the signal fails.
 
 import type { Contact } from '../../models.ts';
-import type { AppState } from '../../state/core/app_state.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import { callInProgressText } from '../../state/calls/app_state_calls.ts';
 
@@ -26,7 +26,7 @@ function newRoom(): string {
 }
 
 /** Places an audio call with the contact; failures go to the host's error line. */
-export async function startChatCall(state: AppState, contact: Contact, host: CallStartHost): Promise<void> {
+export async function startChatCall(state: AppStateView, contact: Contact, host: CallStartHost): Promise<void> {
   const room = newRoom();
   if (state.activeCall !== null && !state.activeCall.finished) {
     host.error(callFailedText, new Error(callInProgressText));

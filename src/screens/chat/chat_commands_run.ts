@@ -3,7 +3,7 @@
 // a new agent that "/new" asks for. The screen hands in what it can do; this file decides.
 
 import type { Attachment, JsonMap } from '../../models.ts';
-import type { AppState } from '../../state/core/app_state.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { appPreferences, type Preferences } from '../../platform/preferences.ts';
 import { imageCommandFor, imageModelOfCommand, isImageCommand, type ChatCommand, type ChatCommandName } from '../../widgets/composer/chat_commands.ts';
 import { ScrollTrace } from './chat_scroll.ts';
@@ -24,7 +24,7 @@ export interface ChatScreenTargets {
 
 /** What the commands need of the chat screen and its composer. */
 export interface ChatCommandHost {
-  state: AppState;
+  state: AppStateView;
   /** The page is still shown (a late outcome of a gone page is dropped). */
   mounted(): boolean;
   incognito(): boolean;
@@ -54,7 +54,7 @@ function errorMessage(e: unknown): string {
 }
 
 /** Sends a lag report; answers its id, or null when nobody is signed in. */
-export async function sendLagReport(state: AppState, fields: JsonMap): Promise<string | null> {
+export async function sendLagReport(state: AppStateView, fields: JsonMap): Promise<string | null> {
   const token = state.token;
   if (token === null) return null;
   const report: JsonMap = {

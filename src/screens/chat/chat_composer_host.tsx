@@ -31,7 +31,7 @@ import { fileStamp } from '../../widgets/composer/composer_send.ts';
 import { ChatComposerModel } from './chat_composer_model.ts';
 import { ImageJobs } from '../../state/delivery/image_jobs.ts';
 import { measureMedia } from '../../services/media/media_measure.ts';
-import type { AppState } from '../../state/core/app_state.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 import type { RootNavigator } from '../../navigation/root_navigator.ts';
 import { ChatCommandRunner, type ChatScreenTargets } from './chat_commands_run.ts';
 import { SlashMenu, useSlashMenu } from './chat_slash_menu.tsx';
@@ -207,7 +207,7 @@ interface ComposerLive {
 }
 
 function createComposer(
-  state: AppState,
+  state: AppStateView,
   live: ComposerLive,
   pickCommand: (resolve: (chosen: ChatCommandName | null) => void) => void,
 ): { model: ChatComposerModel; runner: ChatCommandRunner } {

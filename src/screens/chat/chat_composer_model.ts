@@ -4,7 +4,7 @@
 // conversation; the composer view is rebuilt from it and reports through it.
 
 import { Attachment, type Contact, type JsonMap, type Message } from '../../models.ts';
-import type { AppState } from '../../state/core/app_state.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { convertEmoticons } from '../../services/message_text_rules.ts';
 import { parseChatCommand, parseNewCommand, type ChatCommand } from '../../widgets/composer/chat_commands.ts';
@@ -31,7 +31,7 @@ export const typingThrottleMs = 2000;
 export const typingIdleMs = 4000;
 
 export interface ComposerHost {
-  state: AppState;
+  state: AppStateView;
   /** The contact as the state knows it now. */
   contact: () => Contact;
   /** Shows the title, ": " and the error's text. */

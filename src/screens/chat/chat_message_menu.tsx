@@ -18,7 +18,7 @@ import { openLocalFile, registerLocalBlob } from '../../platform/app_directories
 import { isDesktop } from '../../platform/platform_info.ts';
 import { bump } from '../../platform/haptics.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
-import type { AppState } from '../../state/core/app_state.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { errorText } from '../../services/errors.ts';
 import { downloadUri } from '../../services/message_text_rules.ts';
@@ -34,7 +34,7 @@ import type { ChatComposerModel } from './chat_composer_model.ts';
 const ImageAnnotationScreen = lazy(() => import('../../widgets/media/media_annotation.tsx'));
 
 /** The menu's flags for a message, from the state as it is now. */
-export function menuFlagsFor(s: AppState, contact: Contact, m: Message, selectedText: string | null): MessageMenuFlags {
+export function menuFlagsFor(s: AppStateView, contact: Contact, m: Message, selectedText: string | null): MessageMenuFlags {
   const mine = m.sender === s.userId && !m.fromBot;
   const work = projectWorkAvailable ? projectWorkFor(s.projectCapabilities, contact, m) : { canCreateIssue: false, canStartTask: false };
   const row = s._messagesFor(m).find((r) => r.id === m.id) ?? m;
@@ -42,7 +42,7 @@ export function menuFlagsFor(s: AppState, contact: Contact, m: Message, selected
 }
 
 /** The user's reaction as the state records it: a pending choice, the row's own entry, else the remembered one. */
-export function myReactionOn(s: AppState, m: Message): string | null {
+export function myReactionOn(s: AppStateView, m: Message): string | null {
   const pending = s.pendingReactions.get(m.id);
   if (pending !== undefined) return pending.wanted;
   if (Object.keys(m.reactionByUser).length > 0) return s.userId === null ? null : (m.reactionByUser[s.userId] ?? null);
@@ -61,7 +61,7 @@ export const imageEditAvailable = false;
  */
 export const projectWorkAvailable = false;
 
-function menuFlagsOf(s: AppState, contact: Contact, m: Message, selectedText: string | null, mine: boolean, work: { canCreateIssue: boolean; canStartTask: boolean }): MessageMenuFlags {
+function menuFlagsOf(s: AppStateView, contact: Contact, m: Message, selectedText: string | null, mine: boolean, work: { canCreateIssue: boolean; canStartTask: boolean }): MessageMenuFlags {
   return {
     mine,
     canDelete: s.canDelete(m),

@@ -27,7 +27,7 @@ import { InsideChatScreen, chatScreenActions, performChatShortcut, type ChatShor
 import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { ChatMessageList } from './chat_message_list.tsx';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
-import { cancelSending, conversationOf, typingIn } from './chat_conversation.ts';
+import { conversationOf, typingIn } from './chat_conversation.ts';
 import { ChatHeaderBar } from './chat_header_bar.tsx';
 import { searchDockWidth, useConversationSearch } from './chat_search.tsx';
 import { releaseEmptySelection, useKeyboardMessages } from './chat_keyboard_messages.tsx';
@@ -582,7 +582,7 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
           state.retry(contact, m).catch((e: unknown) => showSnack(`Couldn’t retry: ${e instanceof Error ? e.message : String(e)}`));
         }}
         cancelUpload={(m) => {
-          cancelSending(state, m).catch((e: unknown) => showSnack(`Couldn’t cancel sending: ${e instanceof Error ? e.message : String(e)}`));
+          state.cancelSending(m).catch((e: unknown) => showSnack(`Couldn’t cancel sending: ${e instanceof Error ? e.message : String(e)}`));
         }}
         showSnack={showSnack}
         personName={personName}

@@ -4,7 +4,7 @@
 
 import { useEffect, useRef } from 'react';
 import type { Contact } from '../../models.ts';
-import type { AppState } from '../../state/core/app_state.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { RecentChat } from '../../services/recent_chat.ts';
 import { loadSound, type SoundPlayer } from '../../platform/sound_player.ts';
 
@@ -44,7 +44,7 @@ export function useTypingSound(wanted: boolean, load: (url: string) => SoundPlay
 }
 
 /** The opening and closing steps of one chat screen, for the contact it shows. */
-export function useChatScreenLifecycle(state: AppState, contact: Contact): void {
+export function useChatScreenLifecycle(state: AppStateView, contact: Contact): void {
   const contactRef = useRef(contact);
   useEffect(() => {
     contactRef.current = contact;

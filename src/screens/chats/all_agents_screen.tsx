@@ -15,7 +15,7 @@ import { openChat, takeAllAgentsCaller, type AllAgentsArgs } from '../../navigat
 import type { RouteScreenProps } from '../../navigation/route_registry.tsx';
 import { isPhone } from '../../platform/platform_info.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
-import type { AppState } from '../../state/core/app_state.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { ChatRow } from '../../widgets/chats/chat_row.tsx';
 import { CloseIcon, SearchIcon, SectionHeader } from '../../widgets/chats/chats_header.tsx';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
@@ -29,7 +29,7 @@ interface Split {
   readonly asleep: readonly Contact[];
 }
 
-function selectSplit(s: AppState): Split {
+function selectSplit(s: AppStateView): Split {
   const listed = listedAgents(s.contacts, s.agentContacts, (c) => s.isConversationArchived(c));
   return splitAwakeAgents(listed, (c) => s.isMarkedUnread(c), (c) => s.conversation(c), Date.now(), (c) => s.isContactPinned(c));
 }

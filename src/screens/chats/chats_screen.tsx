@@ -32,7 +32,7 @@ import { setChatOrderSource } from '../../services/chat_order.ts';
 import { ChatRowDropContext } from '../chat/chat_row_drop.ts';
 import { handDroppedFiles } from '../../services/media/dropped_files.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
-import type { AppState } from '../../state/core/app_state.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { shallowEqual } from '../../state/core/use_selector.ts';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { ChatRow, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
@@ -149,9 +149,9 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const q = matchingForm(query);
   const searching = q !== '';
   const serverHits = useServerSearch(query, (trimmed) => s.searchHistory(trimmed));
-  const selectSections = useCallback((st: AppState) => computeChatSections(st, query, Date.now()), [query]);
+  const selectSections = useCallback((st: AppStateView) => computeChatSections(st, query, Date.now()), [query]);
   const sections = useAppSelector(selectSections, sameSections);
-  const selectMatches = useCallback((st: AppState) => contentSearch.of(st, query, serverHits), [contentSearch, query, serverHits]);
+  const selectMatches = useCallback((st: AppStateView) => contentSearch.of(st, query, serverHits), [contentSearch, query, serverHits]);
   const matches = useAppSelector(selectMatches);
   const shownMatches = matches.slice(0, shownMatchLimit);
   const calls = useAppSelector((st) => (st.userId === null ? [] : st.calls.filter((c) => c.isIncomingFor(st.userId!))), shallowEqual);
@@ -635,7 +635,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
 type MenuValue = 'pin' | 'unread' | 'archive' | 'unarchive' | 'delete';
 
 /** The entries of a row's menu: favourite, read mark, archive and delete (not for archived rows). */
-export function menuEntries(s: AppState, target: MenuTarget): { value: MenuValue; label: string }[] {
+export function menuEntries(s: AppStateView, target: MenuTarget): { value: MenuValue; label: string }[] {
   const c = target.contact;
   const out: { value: MenuValue; label: string }[] = [];
   if (!target.archived) out.push({ value: 'pin', label: s.isContactPinned(c) ? 'Remove favorite' : 'Favorite' });

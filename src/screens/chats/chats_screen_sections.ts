@@ -9,7 +9,7 @@
 // (typing back), instead of filtering and sorting the whole list again.
 
 import { agentGroupKey, groupBridgeSessions, type Contact, type Message } from '../../models.ts';
-import type { AppState } from '../../state/core/app_state.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { agentAwake, agentSortKey, sortContacts, splitAwakeAgents } from './chats_screen_order.ts';
 import { contactHandle } from './chats_search.ts';
 
@@ -108,7 +108,7 @@ export function forgetTypedQueries(): void {
 // (a restore in progress, a test) is not missed either.
 const sizeOf = (c: { readonly size: number } | undefined) => c?.size;
 
-function stateKey(s: AppState): unknown[] {
+function stateKey(s: AppStateView): unknown[] {
   return [
     s.changeVersion,
     s.userId,
@@ -140,7 +140,7 @@ function stateKey(s: AppState): unknown[] {
 
 const sameKey = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
 
-function buildBase(s: AppState, key: unknown[], now: number): ListBase {
+function buildBase(s: AppStateView, key: unknown[], now: number): ListBase {
   const conversation = (c: Contact): readonly Message[] => s.conversation(c);
   const pinned = (c: Contact) => s.isContactPinned(c);
   const archivedOf = (c: Contact) => s.isConversationArchived(c);
@@ -187,7 +187,7 @@ function buildBase(s: AppState, key: unknown[], now: number): ListBase {
   };
 }
 
-function baseFor(s: AppState, now: number): ListBase {
+function baseFor(s: AppStateView, now: number): ListBase {
   const key = stateKey(s);
   if (memo !== null && sameKey(memo.key, key) && now >= memo.builtAt && now < memo.validUntil) return memo;
   memo = buildBase(s, key, now);
@@ -246,7 +246,7 @@ class Sections implements ChatsSections {
 }
 
 /** The sections for the query as typed. */
-export function computeChatSections(s: AppState, query: string, now: number): ChatsSections {
+export function computeChatSections(s: AppStateView, query: string, now: number): ChatsSections {
   const q = query.trim().toLowerCase();
   const searching = q !== '';
   const base = baseFor(s, now);

@@ -2,12 +2,12 @@
 // hand-set unread marks one after another.
 
 import type { Contact, Message } from '../../models.ts';
-import type { AppState } from '../../state/core/app_state.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { rowContactId, rowText, rowUnreadCount, type InboxRow } from './inbox_rows.ts';
 
 /** What the run needs of the app state. */
-export type MarkReadState = Pick<AppState, 'token' | 'userId' | 'markedUnreadIds' | 'notifications' | 'scheduleSync' | 'conversation' | 'markReadNow' | 'setMarkedUnread'> & {
-  api: Pick<AppState['api'], 'markRead'>;
+export type MarkReadState = Pick<AppStateView, 'token' | 'userId' | 'markedUnreadIds' | 'notifications' | 'scheduleSync' | 'conversation' | 'markReadNow' | 'setMarkedUnread'> & {
+  api: Pick<AppStateView['api'], 'markRead'>;
 };
 
 const GROUP = 6;

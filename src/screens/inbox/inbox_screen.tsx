@@ -25,7 +25,7 @@ import { setChatOrderSource } from '../../services/chat_order.ts';
 import { handDroppedFiles } from '../../services/media/dropped_files.ts';
 import { errorText } from '../../services/errors.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
-import type { AppState } from '../../state/core/app_state.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { inboxOrderLabels, inboxOrders, type InboxOrder } from '../../state/chat_list/list_settings.ts';
 import { shallowEqual, useSelector } from '../../state/core/use_selector.ts';
 import type { LaunchRecord } from '../../state/agents/launch/launch_store.ts';
@@ -104,13 +104,13 @@ export function inboxLaunches(visible: readonly LaunchRecord[], now: number): La
   });
 }
 
-const agentMailSignature = (s: AppState): string => {
+const agentMailSignature = (s: AppStateView): string => {
   const list = s.agentMessages;
   return list.length === 0 ? '' : `${list.length}:${list[list.length - 1].id}`;
 };
 
 /** The home tab bar's Inbox badge follows the full-screen inbox's count. */
-function setHomeBadge(s: AppState, count: number): void {
+function setHomeBadge(s: AppStateView, count: number): void {
   if (s.homeBadge.value !== count) s.homeBadge.value = count;
 }
 
@@ -829,7 +829,7 @@ function MessageHit({ contact, message, query, onOpen }: { contact: Contact; mes
 // ---------------------------------------------------------------------------------------------
 // Timeline: the fleet pulse of the last hour, agent by agent.
 
-function PulseTimeline({ s, onOpen }: { s: AppState; onOpen(c: Contact): void }): ReactNode {
+function PulseTimeline({ s, onOpen }: { s: AppStateView; onOpen(c: Contact): void }): ReactNode {
   const [agents, setAgents] = useState<{ contactId: string; name: string; state: string }[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   useEffect(() => {

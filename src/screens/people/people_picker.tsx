@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { shallowEqual } from '../../state/core/use_selector.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
-import type { AppState } from '../../state/core/app_state.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 import type { Contact } from '../../models.ts';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
 
@@ -26,7 +26,7 @@ function byName(a: Contact, b: Contact): number {
  * gone or blocked; none of `existing`. A search text matches a person's name or user name, an
  * agent's name only.
  */
-export function pickerCandidates(s: AppState, existing: ReadonlySet<string>, search: string): Contact[] {
+export function pickerCandidates(s: AppStateView, existing: ReadonlySet<string>, search: string): Contact[] {
   const people = s.contacts
     .filter((c) => c.kind === 'human' && !c.blocked && !c.unfriended && !existing.has(c.id))
     .filter((c) => search === '' || c.displayName.toLowerCase().includes(search) || c.username.toLowerCase().includes(search))

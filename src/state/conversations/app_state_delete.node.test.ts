@@ -114,6 +114,49 @@ describe('deleting', () => {
   });
 });
 
+describe('cancelling a send', () => {
+  it('takes a queued row away without asking the service: tombstoned, its retry cancelled, the cache written at once', async () => {
+    const seen: string[] = [];
+    const kit = aliceKit(routedFetch(() => null, seen));
+    const s = kit.state;
+    const queued = Message.fromJson({ id: 'c-2', clientId: 'c-2', sender: alice.userId, to: bob.userId, sentAt: 't', read: true, delivery: 'queued' });
+    s.messages.push(queued);
+    const revision = s.peopleLedgerRevision;
+    let fired = false;
+    s.retryTimers.set('c-2', kit.clock.setTimeout(() => (fired = true), 1000));
+    await s.cancelSending(queued);
+    kit.clock.advance(2000);
+    expect(fired).toBe(false);
+    expect(seen).toEqual([]);
+    expect(s.messages).toHaveLength(0);
+    expect(s.peopleLedgerRevision).toBe(revision + 1);
+    expect(s.deletedMessageIds.has('c-2')).toBe(true);
+    expect(kit.cache.texts.get(alice.userId) ?? '').not.toContain('"c-2"');
+  });
+
+  it('deletes a row the service already holds there first; a refusal leaves the row', async () => {
+    const held = await posted(alice, bob, 'live video');
+    const sending = new Message({ ...held, clientId: 'c-live', delivery: 'sending' });
+    const refused = aliceKit(routedFetch((_path, init) => (init?.method === 'DELETE' ? refusal(500) : null))).state;
+    refused.messages.push(sending);
+    await expect(refused.cancelSending(sending)).rejects.toThrow('Service trouble.');
+    expect(refused.messages).toEqual([sending]);
+    expect(refused.deletedMessageIds.size).toBe(0);
+    const s = aliceKit().state;
+    s.messages.push(sending);
+    const bobSocket = await openSocket(service, bob.token);
+    try {
+      await s.cancelSending(sending);
+      expect(s.messages).toHaveLength(0);
+      expect(s.deletedMessageIds.has(held.id)).toBe(true);
+      const frame = await bobSocket.next((f) => f.type === 'messages-deleted', 10_000);
+      expect(frame.ids).toEqual([held.id]);
+    } finally {
+      bobSocket.close();
+    }
+  });
+});
+
 describe('burning', () => {
   it('burns for 2.6 s on screen, then the row goes', async () => {
     const mine = await posted(alice, bob, 'burn me');

@@ -7,7 +7,7 @@ import type { AppState } from '../core/app_state.ts';
 import { messageKey, type Message } from '../../models.ts';
 import { ApiException } from '../../services/errors.ts';
 import { messagesFor } from './app_state_ledgers.ts';
-import { _finishBurn, burnAwayMs, burnSeed } from './app_state_tombstones.ts';
+import { _finishBurn, burnAwayMs, burnSeed, tombstone } from './app_state_tombstones.ts';
 
 export const deleteOwnOnlyText = 'You can only delete your own messages.';
 export const deleteWaitText = 'Wait for delivery confirmation before deleting this message.';
@@ -174,4 +174,25 @@ export async function burnMessage(s: AppState, message: Message): Promise<void> 
   if (left > 0) await new Promise<void>((resolve) => s.clock.setTimeout(resolve, left));
   _finishBurn(s, [row.id]);
   if (neverPosted(row)) await persistAfterDelete(s, true);
+}
+
+/**
+ * Stops a message that is still being sent and takes it away: a row the service already holds
+ * (a live video is posted before its upload ends) is deleted there too, first; a row that never
+ * reached it only here. The row is tombstoned, its retry stops, and the cache forgets it.
+ */
+export async function cancelSending(s: AppState, message: Message): Promise<void> {
+  const posted = message.id !== '' && message.id !== message.clientId && message.delivery !== 'queued';
+  if (posted && s.token !== null) await s.api.delete(s.token, message.id);
+  const ledger = messagesFor(s, message);
+  const key = messageKey(message);
+  const at = ledger.findIndex((m) => messageKey(m) === key);
+  if (at >= 0) {
+    ledger.splice(at, 1);
+    s._messageLedgerChanged(ledger);
+  }
+  if (message.id !== '') tombstone(s, [message.id]);
+  cancelRetry(s, message);
+  s.notifyListeners();
+  await persistAfterDelete(s, !posted);
 }

@@ -980,6 +980,10 @@ export class AppState extends ChangeNotifier implements StateContext {
   deleteMessages(messages: readonly Message[]): Promise<void> {
     return deleting.deleteMessages(this, messages);
   }
+  /** Stops a send in progress and takes its row away (the service's copy too, when it has one). */
+  cancelSending(message: Message): Promise<void> {
+    return deleting.cancelSending(this, message);
+  }
   burnMessage(message: Message): Promise<void> {
     return deleting.burnMessage(this, message);
   }

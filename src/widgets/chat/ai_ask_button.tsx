@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import type { Contact } from '../../models.ts';
-import type { AppState } from '../../state/core/app_state.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 
 /** The assistant's owner's user name, lower-cased (a build setting; none by default). */
 export const assistantOwner: string = (() => {
@@ -19,7 +19,7 @@ export const assistantOwner: string = (() => {
   }
 })();
 
-type AskState = Pick<AppState, 'admin' | 'groupById' | 'personById'>;
+type AskState = Pick<AppStateView, 'admin' | 'groupById' | 'personById'>;
 
 export function claudeAvailable(state: AskState, contact: Contact, owner = assistantOwner): boolean {
   if (contact.kind === 'agent') return false;

@@ -18,7 +18,7 @@ import ListItemText from '@mui/material/ListItemText';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import type { Contact } from '../../models.ts';
-import type { AppState } from '../../state/core/app_state.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { sameJson } from '../../state/core/use_selector.ts';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
@@ -45,7 +45,7 @@ export function unfriendQuestion(name: string): Question {
 }
 
 /** Carries out one action on the contact; the state's own call for each. */
-export async function runContactAction(state: AppState, contact: Contact, action: ContactAction): Promise<void> {
+export async function runContactAction(state: AppStateView, contact: Contact, action: ContactAction): Promise<void> {
   switch (action) {
     case 'mute':
       return state.setContactMuted(contact, !contact.muted);
@@ -59,7 +59,7 @@ export async function runContactAction(state: AppState, contact: Contact, action
 }
 
 /** Whether the agent is one of the user's fleet. */
-function inFleet(state: AppState, contact: Contact): boolean {
+function inFleet(state: AppStateView, contact: Contact): boolean {
   return contact.agentHandle !== null && state.fleetAgentHandles.has(contact.agentHandle);
 }
 

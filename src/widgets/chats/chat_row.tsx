@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { Contact, Message } from '../../models.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
-import type { AppState } from '../../state/core/app_state.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { shallowEqual } from '../../state/core/use_selector.ts';
 import { ContactAvatar } from '../avatar.tsx';
 import { agentKindBadge, chatRowView, formatListTime, narrowTime, unreadPillText, type RowView } from './chat_row_labels.ts';
@@ -23,7 +23,7 @@ interface RowMemo {
 }
 const rowMemo = new WeakMap<readonly Message[], RowMemo>();
 
-export function selectRowView(s: AppState, contact: Contact, handle: string | null, working: boolean | null = null): RowView {
+export function selectRowView(s: AppStateView, contact: Contact, handle: string | null, working: boolean | null = null): RowView {
   const messages = s.conversation(contact);
   const marked = s.isMarkedUnread(contact);
   const members = contact.kind === 'group' ? (s.groupById(contact.id)?.members.length ?? 0) : 0;

@@ -2,7 +2,7 @@
 // that carries it, the album id a batch of photos shares, and the send of an annotated picture.
 
 import { Attachment, type Contact, type JsonMap } from '../../models.ts';
-import type { AppState } from '../../state/core/app_state.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { registerLocalBlob } from '../../platform/app_directories.ts';
 
 /** Texts longer than this go out as a text file with a preview as the message text. */
@@ -45,7 +45,7 @@ export interface VideoFrameOrigin {
  * message is still in the conversation ("At 1:07"). Returns without waiting for the send.
  */
 export function sendAnnotatedAttachment(
-  state: Pick<AppState, 'send' | 'conversation'>,
+  state: Pick<AppStateView, 'send' | 'conversation'>,
   contact: Contact,
   attachment: Attachment,
   onError: (e: unknown) => void,

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { keyframes, useTheme } from '@mui/material/styles';
 import { colorFromHex, type Color } from '../../look.ts';
 import type { Contact } from '../../models.ts';
-import type { AppState } from '../../state/core/app_state.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { useSelector } from '../../state/core/use_selector.ts';
 import { agentAvatarColor, fromHsl, toHsl } from '../avatar_colors.ts';
@@ -44,7 +44,7 @@ export class AgentMention {
 }
 
 /** The agent contact a handle (or, failing that, a unique display name) names, or null. */
-export function agentForHandle(state: Pick<AppState, 'agentContacts' | 'contacts'> | null, handle: string, name: string | null): Contact | null {
+export function agentForHandle(state: Pick<AppStateView, 'agentContacts' | 'contacts'> | null, handle: string, name: string | null): Contact | null {
   if (!state) return null;
   const candidates = [...state.agentContacts, ...state.contacts.filter((c) => c.kind === 'agent')];
   const found = candidates.find((c) => c.agentHandle === handle || c.id === `agent:${handle}`);
@@ -84,7 +84,7 @@ export interface AgentMentionChipProps {
 const longPressMs = 500;
 
 /** Opens the mentioned agent's chat. */
-function openMentionedAgent(state: AppState | null, contact: Contact): void {
+function openMentionedAgent(state: AppStateView | null, contact: Contact): void {
   state?.openChatHead(contact.id);
 }
 

@@ -9,7 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { CallRecord } from '../../models_calls.ts';
 import { transcriptRows, transcriptSpeakerName, type TranscriptRow } from '../../models/transcript_rows.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
-import type { AppState } from '../../state/core/app_state.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 
 type Load = { kind: 'loading' } | { kind: 'failed' } | { kind: 'done'; rows: TranscriptRow[] };
 
@@ -19,7 +19,7 @@ export function callRooms(call: CallRecord): readonly CallRecord[] {
 }
 
 /** Every room's rows in turn, one request after the other; the first failure fails the whole load. */
-export async function loadCallTranscript(state: Pick<AppState, 'api' | 'token'>, call: CallRecord): Promise<TranscriptRow[]> {
+export async function loadCallTranscript(state: Pick<AppStateView, 'api' | 'token'>, call: CallRecord): Promise<TranscriptRow[]> {
   const token = state.token;
   if (token === null) throw new Error('Signed out');
   const rows: TranscriptRow[] = [];
