@@ -304,8 +304,8 @@ function cycles(files: string[], edges: ImportEdge[]): string[][] {
   return groups;
 }
 
-/** One shortest path of imports from `start` back to itself inside the group. */
-function loopThrough(start: string, group: Set<string>, edges: ImportEdge[]): ImportEdge[] {
+/** One shortest path of imports from `start` to `goal` inside the group; a loop when they are one. */
+function pathBetween(start: string, goal: string, group: Set<string>, edges: ImportEdge[]): ImportEdge[] {
   const previous = new Map<string, ImportEdge>();
   const queue = [start];
   const seen = new Set<string>([start]);
@@ -313,7 +313,7 @@ function loopThrough(start: string, group: Set<string>, edges: ImportEdge[]): Im
     const v = queue.shift()!;
     for (const e of edges) {
       if (e.from !== v || !group.has(e.to)) continue;
-      if (e.to === start) {
+      if (e.to === goal) {
         const path = [e];
         for (let at = v; at !== start; at = previous.get(at)!.from) path.unshift(previous.get(at)!);
         return path;
@@ -427,7 +427,7 @@ function domainViolations(files: string[], edges: ImportEdge[], table: Readonly<
         const b = domainOf(e.to, table)!;
         return !mayImport(a, b, table) || (b === 'core' && !isIndex(e.to, 'core'));
       }) ?? crossing[0];
-    const loop = wrong === undefined ? loopThrough(group[0], inGroup, statics) : [wrong, ...pathBetween(wrong.to, wrong.from, inGroup, statics)];
+    const loop = wrong === undefined ? pathBetween(group[0], group[0], inGroup, statics) : [wrong, ...pathBetween(wrong.to, wrong.from, inGroup, statics)];
     const low = wrong === undefined ? domains[0] : domainOf(wrong.from, table)!;
     const high = wrong === undefined ? domains[1] : domainOf(wrong.to, table)!;
     const against =
@@ -463,29 +463,6 @@ function relativeSpec(from: string, to: string): string {
   return `${up === 0 ? './' : '../'.repeat(up)}${target.slice(common).join('/')}`;
 }
 
-/** One shortest path of imports from `start` to `goal` inside the group. */
-function pathBetween(start: string, goal: string, group: Set<string>, edges: ImportEdge[]): ImportEdge[] {
-  if (start === goal) return [];
-  const previous = new Map<string, ImportEdge>();
-  const queue = [start];
-  const seen = new Set<string>([start]);
-  while (queue.length > 0) {
-    const v = queue.shift()!;
-    for (const e of edges) {
-      if (e.from !== v || !group.has(e.to) || seen.has(e.to)) continue;
-      seen.add(e.to);
-      previous.set(e.to, e);
-      if (e.to === goal) {
-        const path: ImportEdge[] = [];
-        for (let at = goal; at !== start; at = previous.get(at)!.from) path.unshift(previous.get(at)!);
-        return path;
-      }
-      queue.push(e.to);
-    }
-  }
-  return [];
-}
-
 /** Checks the tree under `root` against the rules; an empty answer means it keeps them. */
 export function checkImports(root: string, rules: Rules = clientRules): Violation[] {
   const { files, edges } = importGraph(resolve(root));
@@ -495,7 +472,7 @@ export function checkImports(root: string, rules: Rules = clientRules): Violatio
 
   const runtime = checked.filter((e) => !e.typeOnly && !e.dynamic);
   for (const group of cycles(files, runtime)) {
-    const loop = loopThrough(group[0], new Set(group), runtime);
+    const loop = pathBetween(group[0], group[0], new Set(group), runtime);
     out.push({
       kind: 'cycle',
       message:
