@@ -1,6 +1,6 @@
-// Devices and gestures the browser tests act out: a phone's browser, and files dropped from a
-// file manager onto an element.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+// Devices and gestures the browser tests act out: a phone's browser, a finger on its screen, and
+// files dropped from a file manager onto an element.
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 
 /** A browser as on an Android phone: narrow, touch, and a phone's user agent. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
@@ -26,4 +26,53 @@ export async function dropFiles(page: Page, selector: string, names: string[]): 
     },
     [selector, names] as const,
   );
+}
+
+/** A finger on a phone's screen, driven through the browser's own touch input (CDP). */
+export interface Finger {
+  down(x: number, y: number): Promise<void>;
+  move(x: number, y: number): Promise<void>;
+  up(): Promise<void>;
+  /** Down at the centre of the element, held for `ms`, then (unless told not to) up. */
+  hold(target: Locator, ms: number, options?: { release?: boolean }): Promise<{ x: number; y: number }>;
+  /** A short tap at the centre of the element. */
+  tap(target: Locator): Promise<void>;
+}
+
+export async function finger(page: Page): Promise<Finger> {
+  const cdp = await page.context().newCDPSession(page);
+  let at = { x: 0, y: 0 };
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  const centre = async (target: Locator) => {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('the element is not on screen');
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const f: Finger = {
+    async down(x, y) {
+      at = { x, y };
+      await send('touchStart', [at]);
+    },
+    async move(x, y) {
+      at = { x, y };
+      await send('touchMove', [at]);
+    },
+    async up() {
+      await send('touchEnd', []);
+    },
+    async hold(target, ms, options = {}) {
+      const c = await centre(target);
+      await f.down(c.x, c.y);
+      await page.waitForTimeout(ms);
+      if (options.release ?? true) await f.up();
+      return c;
+    },
+    async tap(target) {
+      const c = await centre(target);
+      await f.down(c.x, c.y);
+      await page.waitForTimeout(40);
+      await f.up();
+    },
+  };
+  return f;
 }

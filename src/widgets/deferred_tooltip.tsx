@@ -1,6 +1,9 @@
 // A tooltip whose code loads on demand: until it has loaded (on the first hover or focus, or
 // when the app is idle) the child shows alone, so the first screen does not carry the popper.
-import { cloneElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+// On a touch screen it behaves as the platform's own do: a finger held on the control shows it
+// and lifting the finger takes it away; a tap never leaves one standing (the mouse events and
+// the focus a tap brings along open nothing).
+import { cloneElement, useEffect, useState, type ComponentType, type ReactElement, type SyntheticEvent } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
 
 type TooltipView = ComponentType<TooltipProps>;
@@ -27,6 +30,62 @@ export function preloadTooltip(): Promise<TooltipView> {
 
 type ChildProps = { onPointerEnter?: (e: unknown) => void; onFocus?: (e: unknown) => void };
 
+/** How the user last worked the page: the finger, a mouse (or pen), or the keys. */
+type Modality = 'touch' | 'mouse' | 'keyboard';
+let modality: Modality = 'mouse';
+let watching = false;
+
+/** Follows the last kind of input, read when a tooltip is about to open. */
+function watchModality(): void {
+  if (watching || typeof window === 'undefined') return;
+  watching = true;
+  const pointer = (e: PointerEvent) => {
+    modality = e.pointerType === 'touch' ? 'touch' : 'mouse';
+  };
+  window.addEventListener('pointerdown', pointer, { capture: true, passive: true });
+  // A real mouse moving tells the page a mouse is in use (a tap's mouse events carry no pointer move).
+  window.addEventListener('pointermove', (e) => e.pointerType === 'mouse' && (modality = 'mouse'), { capture: true, passive: true });
+  window.addEventListener('keydown', () => (modality = 'keyboard'), { capture: true, passive: true });
+}
+
+/** The last input was a finger (tests set it through the events). */
+export function touchInput(): boolean {
+  return modality === 'touch';
+}
+
+/** Whether an opening of a tooltip by this event stands: after a touch only a held finger opens one. */
+export function tooltipMayOpen(event: { type: string } | null | undefined): boolean {
+  if (!touchInput()) return true;
+  return event?.type === 'touchstart';
+}
+
+/** A finger held this long shows the tooltip; it goes as the finger lifts. */
+export const tooltipTouchDelayMs = 500;
+
+/** MUI's tooltip, opened on hover and focus by a mouse or the keys, and by a held finger only. */
+function TouchAwareTooltip({ view: Tooltip, props }: { view: TooltipView; props: TooltipProps }) {
+  const [open, setOpen] = useState(false);
+  useEffect(watchModality, []);
+  const controlled = props.open !== undefined;
+  return (
+    <Tooltip
+      enterTouchDelay={tooltipTouchDelayMs}
+      leaveTouchDelay={0}
+      {...props}
+      open={controlled ? props.open : open}
+      onOpen={(e: SyntheticEvent) => {
+        if (!tooltipMayOpen(e)) return;
+        if (!controlled) setOpen(true);
+        props.onOpen?.(e);
+      }}
+      onClose={(e: Event | SyntheticEvent) => {
+        if (!controlled) setOpen(false);
+        props.onClose?.(e);
+      }}
+    />
+  );
+}
+
 /** MUI's Tooltip once its code is there; before that, the child, which starts the load when used. */
 export function DeferredTooltip(props: TooltipProps) {
   const [view, setView] = useState<TooltipView | null>(loaded);
@@ -36,12 +95,12 @@ export function DeferredTooltip(props: TooltipProps) {
     waiting.add(on);
     return () => void waiting.delete(on);
   }, [view]);
-  if (view) {
-    const Tooltip = view;
-    return <Tooltip {...props} />;
-  }
+  if (view) return <TouchAwareTooltip view={view} props={props} />;
   const child = props.children as ReactElement<ChildProps>;
-  const start = () => void preloadTooltip().catch(() => {});
+  const start = () => {
+    watchModality();
+    void preloadTooltip().catch(() => {});
+  };
   return cloneElement(child, {
     onPointerEnter: (e: unknown) => {
       start();

@@ -9,7 +9,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import SvgIcon from '@mui/material/SvgIcon';
 import Button from '@mui/material/Button';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip as Tooltip } from './deferred_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 
 const hour = 60 * 60 * 1000;

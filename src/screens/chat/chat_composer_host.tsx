@@ -14,7 +14,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import SvgIcon from '@mui/material/SvgIcon';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip as Tooltip } from '../../widgets/deferred_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 import { Attachment, attachmentType, type Contact } from '../../models.ts';
 import { registerLocalBlob } from '../../platform/app_directories.ts';

@@ -14,7 +14,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip as Tooltip } from '../../widgets/deferred_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { Contact, type Message, messageKey } from '../../models.ts';
@@ -35,6 +35,7 @@ import { CloseIcon, SearchIcon, SectionHeader } from '../../widgets/chats/chats_
 import { LazyMenu, LazySnackbar } from '../../widgets/lazy_overlays.tsx';
 import { searchSnippet } from '../chats/chats_search.ts';
 import { ActivityRanking } from './activity_ranking.ts';
+import { isTouchContextMenu, useLongPress } from '../../widgets/long_press.ts';
 import { markInboxRead } from './inbox_mark_read.ts';
 import {
   inboxAgentWorking,
@@ -643,23 +644,16 @@ const useAccent = (hex: string | null | undefined): string => {
 };
 
 function usePressHandlers(contact: Contact, ctx: RowContext) {
-  const hold = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const held = useRef(false);
+  const longPress = useLongPress(() => ctx.onMenu(contact));
   return {
+    ...longPress.handlers,
     onPointerDown: (e: ReactPointerEvent) => {
       ctx.onPress(e.clientX, e.clientY);
-      held.current = false;
-      if (e.pointerType === 'touch') {
-        hold.current = setTimeout(() => {
-          held.current = true;
-          ctx.onMenu(contact);
-        }, 500);
-      }
+      longPress.handlers.onPointerDown(e);
     },
-    onPointerUp: () => hold.current !== null && clearTimeout(hold.current),
-    onPointerLeave: () => hold.current !== null && clearTimeout(hold.current),
     onContextMenu: (e: ReactMouseEvent) => {
       e.preventDefault();
+      if (isTouchContextMenu(e)) return;
       ctx.onMenu(contact, { x: e.clientX, y: e.clientY });
     },
     onKeyDown: (e: ReactKeyboardEvent) => {
@@ -669,7 +663,7 @@ function usePressHandlers(contact: Contact, ctx: RowContext) {
         ctx.onMenu(contact, { x: r.left + 24, y: r.bottom });
       }
     },
-    wasHeld: () => held.current,
+    wasHeld: () => longPress.takeRelease(),
   };
 }
 

@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import type { Contact } from '../../models.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 

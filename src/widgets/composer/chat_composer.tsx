@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import SvgIcon from '@mui/material/SvgIcon';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 import { platformInfo } from '../../platform/platform_info.ts';
 import { formatEmoticonEdit, type EditValue } from '../../services/message_text_rules.ts';

@@ -6,7 +6,7 @@ import { useCallback, useId, useRef, useState, type KeyboardEvent, type ReactNod
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import { downloadUri } from '../../services/message_text_rules.ts';
 
 export interface FullImageProps {

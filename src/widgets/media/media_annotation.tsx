@@ -12,7 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 import { Attachment } from '../../models.ts';
 import { registerLocalBlob } from '../../platform/app_directories.ts';

@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import type { Attachment } from '../../models.ts';
 import { formatDuration } from '../../models/message_formatters.ts';
 import { LiveUploads } from '../../state/delivery/live_uploads.ts';

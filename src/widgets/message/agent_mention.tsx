@@ -1,8 +1,9 @@
 // Agent mentions inside message text: the one shared pattern, the resolver from a handle to an
 // agent contact, and the chip that shows a mentioned agent in its own colour with its activity.
 
-import { createContext, memo, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { createContext, memo, useContext, useId, useState, type ReactNode } from 'react';
 import { useContactOpener } from '../open_agent_scope.tsx';
+import { isTouchContextMenu, useLongPress } from '../long_press.ts';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -81,8 +82,6 @@ export interface AgentMentionChipProps {
   label: string;
 }
 
-const longPressMs = 500;
-
 /** Opens the mentioned agent's chat. */
 function openMentionedAgent(state: AppStateView | null, contact: Contact): void {
   state?.openChatHead(contact.id);
@@ -102,12 +101,7 @@ export const AgentMentionChip = memo(function AgentMentionChip({ handle, name, l
   const open = (c: Contact) => (openContact !== null ? openContact(c) : openMentionedAgent(scope, c));
   const theme = useTheme();
   const [status, setStatus] = useState(false);
-  const press = useRef<{ timer: number | null; fired: boolean }>({ timer: null, fired: false });
-  const cancelPress = (): void => {
-    if (press.current.timer !== null) window.clearTimeout(press.current.timer);
-    press.current.timer = null;
-  };
-  useEffect(() => cancelPress, []);
+  const longPress = useLongPress(() => setStatus(true));
   if (!contact) {
     return (
       <Box component="span" sx={{ fontWeight: 600 }}>
@@ -132,31 +126,21 @@ export const AgentMentionChip = memo(function AgentMentionChip({ handle, name, l
         aria-label={`${contact.displayName}, ${activityWords[activity]}`}
         onClick={(e: React.MouseEvent) => {
           e.stopPropagation();
-          if (press.current.fired) {
-            press.current.fired = false;
-            return;
-          }
+          if (longPress.takeRelease()) return;
           open(contact);
         }}
         onDoubleClick={(e: React.MouseEvent) => e.stopPropagation()}
         onContextMenu={(e: React.MouseEvent) => {
           e.preventDefault();
           e.stopPropagation();
-          setStatus(true);
+          if (!isTouchContextMenu(e)) setStatus(true);
         }}
+        {...longPress.handlers}
         onPointerDown={(e: React.PointerEvent) => {
-          if (e.pointerType !== 'touch') return;
-          e.stopPropagation();
-          press.current.fired = false;
-          cancelPress();
-          press.current.timer = window.setTimeout(() => {
-            press.current.fired = true;
-            setStatus(true);
-          }, longPressMs);
+          // The bubble around the mention does not start a press of its own.
+          if (e.pointerType === 'touch') e.stopPropagation();
+          longPress.handlers.onPointerDown(e);
         }}
-        onPointerUp={cancelPress}
-        onPointerCancel={cancelPress}
-        onPointerLeave={cancelPress}
         sx={{
           display: 'inline-flex',
           alignItems: 'baseline',

@@ -6,7 +6,7 @@ import { memo, useContext, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import { useTheme } from '@mui/material/styles';
 import { absoluteMediaUrl } from '../../config.ts';
 import { Attachment, type Message, messageKey } from '../../models.ts';

@@ -17,6 +17,7 @@ import { SpeakerButton } from './speaker_button.tsx';
 import { isDesktop } from '../../platform/platform_info.ts';
 import { BubbleContent } from './bubble_content.tsx';
 import { TapCounter } from './bubble_gestures.ts';
+import { isTouchContextMenu, useLongPress } from '../long_press.ts';
 import { emojiPlayLength } from '../media/animated_emoji_view.tsx';
 import { bump } from '../../platform/haptics.ts';
 import { useReactionChips } from './reaction_chips.tsx';
@@ -126,7 +127,6 @@ function anchorOf(el: Element | null, pointer?: { x: number; y: number }): Messa
   return { rect: el.getBoundingClientRect(), pointer: pointer ?? null };
 }
 
-const longPressMs = 500;
 
 /** Vibrates for as long as the big emoji's animation plays (2 s when unknown), only in front. */
 function emojiBuzz(text: string, index: number): void {
@@ -226,12 +226,15 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     }
   };
 
-  const press = useRef<{ timer: number | null; fired: boolean }>({ timer: null, fired: false });
-  const cancelPress = (): void => {
-    if (press.current.timer !== null) window.clearTimeout(press.current.timer);
-    press.current.timer = null;
-  };
-  useEffect(() => cancelPress, []);
+  // A finger held on the bubble opens its menu where the finger is.
+  const longPress = useLongPress(
+    interactive && props.streaming !== true && props.onLongPress
+      ? (pointer) => {
+          const a = anchorOf(surfaceRef.current, pointer);
+          if (a) props.onLongPress?.(a);
+        }
+      : null,
+  );
   const metaScope = useMemo(() => ({ message: m, onRetry: props.onRetry ?? null }), [m, props.onRetry]);
 
   if (props.reactionsOnly) {
@@ -290,10 +293,14 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         onContextMenu: (e: React.MouseEvent) => {
           if (!props.onLongPress) return;
           e.preventDefault();
+          // A finger's long press opens the menu itself (and swallows its release).
+          if (isTouchContextMenu(e)) return;
           const a = anchorOf(surfaceRef.current, { x: e.clientX, y: e.clientY });
           if (a) props.onLongPress(a);
         },
         onClick: (e: React.MouseEvent) => {
+          // The finger lifting after a long press is no tap.
+          if (longPress.takeRelease()) return;
           // A link, button or chip inside the bubble keeps its own tap.
           const inner = (e.target as HTMLElement).closest('a, button, [role="button"], input, textarea');
           if (inner && inner !== e.currentTarget) return;
@@ -305,20 +312,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           const a = anchorOf(surfaceRef.current);
           if (a) props.onDoubleTap?.(a);
         },
-        onPointerDown: (e: React.PointerEvent) => {
-          if (e.pointerType !== 'touch' || !props.onLongPress) return;
-          const pointer = { x: e.clientX, y: e.clientY };
-          press.current.fired = false;
-          cancelPress();
-          press.current.timer = window.setTimeout(() => {
-            press.current.fired = true;
-            const a = anchorOf(surfaceRef.current, pointer);
-            if (a) props.onLongPress?.(a);
-          }, longPressMs);
-        },
-        onPointerUp: cancelPress,
-        onPointerCancel: cancelPress,
-        onPointerLeave: cancelPress,
+        ...longPress.handlers,
       }
     : {};
 

@@ -376,6 +376,10 @@ export function MessageMenu(props: MessageMenuProps): ReactNode {
       live = false;
     };
   }, [props.catalogue]);
+  // The press that opened the menu (a finger held on the message) ends over the menu: its
+  // release never chooses a row or dismisses the menu. Only a press that starts on the menu
+  // does; keys (whose clicks carry no click count) always do.
+  const pressedHere = useRef(false);
   const close = (result: MessageMenuResult | null) => {
     if (closed.current) return;
     closed.current = true;
@@ -441,6 +445,7 @@ export function MessageMenu(props: MessageMenuProps): ReactNode {
     <Modal
       open
       onClose={(_e: unknown, reason?: string) => {
+        if (reason === 'backdropClick' && !pressedHere.current) return;
         if (reason === 'escapeKeyDown' && expanded) setExpanded(false);
         else close(null);
       }}
@@ -448,7 +453,18 @@ export function MessageMenu(props: MessageMenuProps): ReactNode {
       disableRestoreFocus
       slotProps={{ backdrop: { sx: { bgcolor: barrier }, 'data-testid': 'message-menu-barrier' } as object }}
     >
-      <Box onClick={() => close(null)} sx={{ position: 'fixed', inset: 0, outline: 'none' }}>
+      <Box
+        onPointerDownCapture={() => {
+          pressedHere.current = true;
+        }}
+        onClickCapture={(e) => {
+          if (pressedHere.current || e.detail === 0) return;
+          e.preventDefault();
+          e.stopPropagation();
+        }}
+        onClick={() => close(null)}
+        sx={{ position: 'fixed', inset: 0, outline: 'none' }}
+      >
         <Paper
           ref={panel}
           role="dialog"

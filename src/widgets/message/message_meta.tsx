@@ -4,7 +4,7 @@
 
 import { createContext, memo, useContext, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { parseIsoTime, type Message, type MessageDelivery } from '../../models.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';

@@ -2,13 +2,14 @@
 // new or replayed reaction pops it in over 300 ms (an elastic grow, a swinging glyph and a ring
 // cut out of the page colour); a withdrawn one shrinks and fades over 180 ms before it goes.
 
-import { memo, useRef, type ReactNode, type RefObject } from 'react';
+import { memo, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { Color, relativeLuminance } from '../../look.ts';
 import type { Profile } from '../../models.ts';
 import { ProfileAvatar } from '../avatar.tsx';
+import { isTouchContextMenu, useLongPress } from '../long_press.ts';
 import { parseCssColor } from './bubble_rules.ts';
 import { VexaReaction } from './reaction_glyph.tsx';
 
@@ -93,11 +94,7 @@ export const ReactionChip = memo(function ReactionChip(props: ReactionChipProps)
   const shown = reactors.slice(0, 2);
   const popping = animate && burstCount > 0 && !leaving;
   const interactive = !leaving && (!!props.onTap || !!props.onMenu);
-  const longPress = useRef<number | null>(null);
-  const endPress = () => {
-    if (longPress.current !== null) window.clearTimeout(longPress.current);
-    longPress.current = null;
-  };
+  const longPress = useLongPress(interactive && props.onMenu ? () => props.onMenu?.(null) : null);
   const label = `${emoji} ${count}${reactors.length > 0 ? `, ${reactors.map((r) => r.displayName).join(', ')}` : ''}`;
   return (
     <Box
@@ -140,20 +137,20 @@ export const ReactionChip = memo(function ReactionChip(props: ReactionChipProps)
         disabled={!interactive}
         onClick={(e) => {
           e.stopPropagation();
+          if (longPress.takeRelease()) return;
           props.onTap?.();
         }}
         onContextMenu={(e) => {
           e.preventDefault();
           e.stopPropagation();
-          if (interactive) props.onMenu?.({ x: e.clientX, y: e.clientY });
+          if (interactive && !isTouchContextMenu(e)) props.onMenu?.({ x: e.clientX, y: e.clientY });
         }}
+        {...longPress.handlers}
         onPointerDown={(e) => {
-          if (e.pointerType !== 'touch' || !interactive || !props.onMenu) return;
-          endPress();
-          longPress.current = window.setTimeout(() => props.onMenu?.(null), 500);
+          // The bubble under the chip does not start a press of its own.
+          if (e.pointerType === 'touch') e.stopPropagation();
+          longPress.handlers.onPointerDown(e);
         }}
-        onPointerUp={endPress}
-        onPointerCancel={endPress}
         sx={{
           ml: '3px',
           px: '5px',
