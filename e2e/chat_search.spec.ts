@@ -1,8 +1,10 @@
 import { expect, test, type APIRequestContext } from '@playwright/test';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+import { phoneContext } from './gestures.ts';
 
 // Find in a conversation with two people: a misspelt word still finds its message, stepping to it
-// brings it into view in the message list, and Escape closes the search.
+// brings it into view in the message list, and Escape closes the search; Back closes it too and
+// keeps the chat, on a desktop and on a phone.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -58,4 +60,41 @@ test('search in a chat finds a misspelt word and jumps to its message', async ({
   await field.fill('restaurant');
   await annPage.keyboard.press('Control+Shift+F');
   await expect(annPage.getByRole('searchbox', { name: 'Search all chats' })).toHaveValue('restaurant', { timeout: 20_000 });
+});
+
+test('Back with the search open closes the search and keeps the chat, on a desktop and on a phone', async ({ browser, request }) => {
+  for (const phone of [false, true]) {
+    const context = phone ? await phoneContext(browser) : await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const other = await (await browser.newContext()).newPage();
+    const ann = await createAccountOnPage(page, baseUrl(), invite(), 'Ann');
+    const bob = await createAccountOnPage(other, baseUrl(), invite(), 'Bob');
+    await other.context().close();
+    await befriend(request, baseUrl(), ann, bob);
+    await send(request, bob, ann, 'find the word harbour here');
+    await page.getByRole('button', { name: new RegExp(`^Bob ${bob.username}`) }).first().click({ timeout: 20_000 });
+    await expect(page.getByTestId('chat-screen')).toBeVisible();
+    const chatUrl = page.url();
+
+    const button = page.getByRole('button', { name: 'Search messages' });
+    if (await button.isVisible()) await button.click();
+    else {
+      await page.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('menuitem', { name: 'Search messages' }).click();
+    }
+    const field = page.getByRole('searchbox', { name: 'Search messages' });
+    await field.fill('harbour');
+    await expect(page.getByTestId('conversation-search-results')).toBeVisible();
+
+    // The system's Back: the search closes, the chat stays.
+    await page.goBack();
+    await expect(page.getByTestId('conversation-search-results')).toHaveCount(0);
+    await expect(field).toHaveCount(0);
+    await expect(page.getByTestId('chat-screen')).toBeVisible();
+    expect(page.url()).toBe(chatUrl);
+    // Back again leaves the chat.
+    await page.goBack();
+    await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+    await context.close();
+  }
 });

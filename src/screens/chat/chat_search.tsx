@@ -9,6 +9,7 @@ import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { messageKey, type Contact, type Message } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
 import { ConversationSearchField, ConversationSearchResults } from '../../widgets/conversation_search_panel.tsx';
 import { searchConversation } from '../../widgets/conversation_search.ts';
@@ -115,6 +116,9 @@ export function useConversationSearch(options: {
     setSelectedKey(null);
     setEdited(false);
   }, []);
+
+  // Back (the browser's, a phone's, the header's) closes the search and keeps the chat.
+  useBackDismiss(open, closeSearch, 'chat-search');
 
   const select = useCallback(
     (m: Message) => {
