@@ -98,3 +98,63 @@ test('Back with the search open closes the search and keeps the chat, on a deskt
     await context.close();
   }
 });
+
+test('thirty results keep the panel within the window and the picked one in view', async ({ browser, request }) => {
+  for (const phone of [false, true]) {
+    const context = phone ? await phoneContext(browser) : await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const other = await (await browser.newContext()).newPage();
+    const ann = await createAccountOnPage(page, baseUrl(), invite(), 'Ann');
+    const bob = await createAccountOnPage(other, baseUrl(), invite(), 'Bob');
+    await other.context().close();
+    await befriend(request, baseUrl(), ann, bob);
+    for (let i = 1; i <= 30; i++) await send(request, i % 2 === 0 ? ann : bob, i % 2 === 0 ? bob : ann, `needle number ${i}`);
+    await page.getByRole('button', { name: new RegExp(`^Bob ${bob.username}`) }).first().click({ timeout: 20_000 });
+    await expect(page.getByTestId('message-scroller').getByText('needle number 30', { exact: true })).toBeVisible({ timeout: 20_000 });
+
+    const button = page.getByRole('button', { name: 'Search messages' });
+    if (await button.isVisible()) await button.click();
+    else {
+      await page.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('menuitem', { name: 'Search messages' }).click();
+    }
+    const field = page.getByRole('searchbox', { name: 'Search messages' });
+    await field.fill('needle');
+    const panel = page.getByTestId('conversation-search-results');
+    await expect(panel.getByRole('heading', { name: '30 matching messages' })).toBeVisible();
+    // One clear button: the field's own; the browser's search-field cross is hidden.
+    await expect(page.getByRole('button', { name: 'Clear search' })).toHaveCount(1);
+    const fieldBox = (await field.boundingBox())!;
+    await page.mouse.click(fieldBox.x + fieldBox.width - 8, fieldBox.y + fieldBox.height / 2);
+    await expect(field).toHaveValue('needle');
+
+    const window = page.viewportSize()!;
+    const list = page.getByTestId('conversation-search-list');
+    const listBox = (await list.boundingBox())!;
+    const panelBox = (await panel.boundingBox())!;
+    if (phone) {
+      // Floating over the conversation: the list at most 35 % of the window's height.
+      expect(listBox.height).toBeLessThanOrEqual(window.height * 0.35 + 1);
+      const area = (await page.getByTestId('message-list').boundingBox())!;
+      expect(panelBox.height).toBeLessThan(area.height * 0.75);
+    } else {
+      // Docked beside it: no taller than the window.
+      expect(panelBox.y + panelBox.height).toBeLessThanOrEqual(window.height + 1);
+      expect(listBox.y + listBox.height).toBeLessThanOrEqual(window.height + 1);
+    }
+
+    // Up from nothing picks the last result; it is scrolled into the list's view.
+    await field.press('ArrowUp');
+    await expect(page.getByTestId('conversation-search-counter')).toHaveText('30 of 30');
+    const picked = panel.locator('[aria-current="true"]');
+    await expect(picked).toBeVisible();
+    await expect
+      .poll(async () => {
+        const r = (await picked.boundingBox())!;
+        const l = (await list.boundingBox())!;
+        return r.y >= l.y - 1 && r.y + r.height <= l.y + l.height + 1 && r.y + r.height <= window.height;
+      })
+      .toBe(true);
+    await context.close();
+  }
+});

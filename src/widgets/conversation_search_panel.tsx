@@ -37,7 +37,8 @@ export function ConversationSearchField({ value, inputRef, onChange, onSubmitted
         autoFocus
         value={value}
         placeholder="Search messages"
-        sx={{ flex: 1, minWidth: 0 }}
+        // The field's own clear button is the one below; the browser's is hidden.
+        sx={{ flex: 1, minWidth: 0, '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', appearance: 'none', display: 'none' } }}
         inputProps={{ 'aria-label': 'Search messages', enterKeyHint: 'search', type: 'search', 'data-testid': 'conversation-search-field' }}
         onChange={(e) => onChange(e.target.value)}
         onKeyDown={(e) => {
@@ -140,7 +141,7 @@ export function ConversationSearchResults({ currentUserId, query, contact, resul
       role="region"
       aria-label="Search results"
       data-testid="conversation-search-results"
-      sx={{ display: 'flex', flexDirection: 'column', height: docked ? '100%' : undefined, transition: 'box-shadow 200ms' }}
+      sx={{ display: 'flex', flexDirection: 'column', height: docked ? '100%' : undefined, minHeight: 0, transition: 'box-shadow 200ms' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
         <Typography variant="subtitle2" component="h2" sx={{ flex: 1 }}>
@@ -165,8 +166,12 @@ export function ConversationSearchResults({ currentUserId, query, contact, resul
         <Box
           ref={list}
           role="list"
-          sx={{ height: bodyHeight, flex: docked ? 1 : undefined, overflowY: 'auto', boxSizing: 'border-box', pt: `${first * resultRowHeight}px`, pb: `${(results.length - last) * resultRowHeight}px` }}
+          data-testid="conversation-search-list"
+          // The list keeps its height (the panel's, or the floating clamp) however many rows it
+          // holds; the rows not built are spacers inside the scrolled content.
+          sx={{ height: bodyHeight, flex: docked ? '1 1 0' : 'none', minHeight: 0, overflowY: 'auto' }}
         >
+          {first > 0 && <Box aria-hidden="true" sx={{ height: first * resultRowHeight }} />}
           {results.slice(first, last).map((m) => {
             const key = messageKey(m);
             const selected = key === selectedKey;
@@ -208,6 +213,7 @@ export function ConversationSearchResults({ currentUserId, query, contact, resul
               </Box>
             );
           })}
+          {last < results.length && <Box aria-hidden="true" sx={{ height: (results.length - last) * resultRowHeight }} />}
         </Box>
       )}
     </Paper>
