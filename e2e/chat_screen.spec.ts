@@ -2,7 +2,8 @@ import { expect, test, type APIRequestContext, type Browser, type Locator, type 
 import { seedSnapshots, seededConversation } from './seeded_chat.ts';
 
 // The chat screen with two users in two browser contexts against the local service: the newest
-// message at the bottom, arrivals followed at the bottom and counted while reading history, a
+// message at the bottom, arrivals followed at the bottom and counted while reading history (the
+// rows read keeping their place, at the top of loaded history too), a
 // jump from a quote that highlights its row, the two layouts at 699 and 700 px, and a chat of
 // 5,000 messages that keeps only the rows near the viewport in the DOM.
 
@@ -124,6 +125,39 @@ test.describe('chat screen', () => {
     await expect(reading).toBeVisible();
     await expect.poll(() => gapBelow(reading, page)).toBeLessThan(40);
     await expect(page.getByTestId('jump-to-bottom')).toHaveCount(0);
+  });
+
+  test('at the top of loaded history, the rows read keep their place as messages arrive below', async ({ browser, request }) => {
+    const { alice, bob, bobPage: page } = await twoFriends(browser, request);
+    for (let i = 1; i <= 45; i++) await send(request, alice, bob, `older ${i}`);
+    await openChat(page, alice);
+    await expect(bubble(page, 'older 45')).toBeVisible({ timeout: 20_000 });
+
+    // Up to the top edge: the oldest loaded rows under the list's top.
+    const scroller = page.getByTestId('message-scroller');
+    await scroller.hover();
+    for (let i = 0; i < 12; i++) {
+      await page.mouse.wheel(0, -2500);
+      await page.waitForTimeout(150);
+    }
+    await expect(bubble(page, 'older 1')).toBeVisible({ timeout: 10_000 });
+    await page.waitForTimeout(600);
+    const top = async () =>
+      scroller.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return [...el.querySelectorAll('[data-testid^="bubble-surface-"]')]
+          .map((b) => ({ row: b.getAttribute('data-testid'), y: Math.round(b.getBoundingClientRect().top - box.top) }))
+          .filter((r) => r.y >= -2 && r.y < box.height)
+          .slice(0, 3);
+      });
+    const before = await top();
+    expect(before).toHaveLength(3);
+    for (let i = 1; i <= 4; i++) {
+      await send(request, alice, bob, `arrives below ${i}`);
+      await expect(page.getByTestId('jump-to-bottom')).toHaveText(i === 1 ? 'New message ↓' : `${i} new messages ↓`, { timeout: 15_000 });
+      await page.waitForTimeout(300);
+      expect(await top()).toEqual(before);
+    }
   });
 
   test('a text selection holds the rows it was made in: an edit waits, a new message still comes', async ({ browser, request }) => {

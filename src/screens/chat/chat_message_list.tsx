@@ -82,6 +82,8 @@ export interface ChatMessageListProps {
   onKeeper?(keeper: ChatScrollKeeper): void;
   /** Sends an automatic lag report when a follow missed the bottom. */
   lagReport?(): Promise<void>;
+  /** The in-conversation search is open: a jump to a message places it higher (0.65 up the view). */
+  searchOpen?: boolean;
   /** The message chosen for keyboard navigation (drawn with the focus border), or null. */
   keyboardMessage?: string | null;
   /** What each bubble gets from the screen: its menu, gestures and reaction callbacks. */
@@ -314,21 +316,24 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
     targetEntry = index < 0 ? -1 : entries.indexOf(index);
     if (targetEntry >= 0) keeper.widenWindow(windowForTarget(keeper.windowLimit(), targetEntry));
   }
+  // Reading history, nothing that arrives below pushes the reader's rows out of the window.
+  const entryKeys = useMemo(() => entries.map((e) => messageKey(timeline[e])), [entries, timeline]);
+  keeper.holdWindowTop(entryKeys);
   const windowLength = Math.min(keeper.windowLimit(), entries.length);
-  const windowKeys = useMemo(() => entries.slice(0, windowLength).map((e) => messageKey(timeline[e])), [entries, windowLength, timeline]);
+  const windowKeys = useMemo(() => entryKeys.slice(0, windowLength), [entryKeys, windowLength]);
   keeper.noteRows(timeline, windowKeys);
   const historyRow = historyRowShown(windowLength, entries.length, history.hasMore);
   const itemCount = listItemCount(windowLength, typingShown, historyRow);
   keeper.setItemCount(itemCount);
 
   // A jump found before the list was first laid out starts the list at its target.
-  if (target !== null && targetEntry >= 0 && !list.attached && keeper.handledTarget !== target) keeper.prepareOpening(targetEntry, false);
+  if (target !== null && targetEntry >= 0 && !list.attached && keeper.handledTarget !== target) keeper.prepareOpening(targetEntry, props.searchOpen ?? false);
 
   useLayoutEffect(() => {
     if (target === null || keeper.handledTarget === target) return;
     if (targetEntry >= 0) {
       keeper.takeTarget(target);
-      keeper.carryOutJump(target, targetEntry, { searchOpen: false, attached: list.attached });
+      keeper.carryOutJump(target, targetEntry, { searchOpen: propsRef.current.searchOpen ?? false, attached: list.attached });
       return;
     }
     // Not here: a person chat with older history asks for the history around it, once.
@@ -348,7 +353,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
     }
     if (keeper.loadingTargets.has(target)) return;
     keeper.takeTarget(target);
-    keeper.carryOutJump(target, null, { searchOpen: false, attached: list.attached });
+    keeper.carryOutJump(target, null, { searchOpen: propsRef.current.searchOpen ?? false, attached: list.attached });
   });
 
   // The scroll steps of the build: arrivals, stream start, the decision and its follow.

@@ -589,10 +589,11 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
         onKeeper={onKeeper}
         lagReport={lagReport}
         keyboardMessage={keyboard.key}
+        searchOpen={search.open}
         bubbleProps={bubbleProps}
       />
     ),
-    [keyboard.key, chatKey, contact, timeline, typing, userId, history, state, paged, props.openAtMessageId, gutters, reading, showSnack, personName, onKeeper, bubbleProps, lagReport],
+    [keyboard.key, search.open, chatKey, contact, timeline, typing, userId, history, state, paged, props.openAtMessageId, gutters, reading, showSnack, personName, onKeeper, bubbleProps, lagReport],
   );
 
   const conversationColumn = (

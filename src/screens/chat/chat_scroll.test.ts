@@ -192,3 +192,54 @@ describe('resize anchoring', () => {
     expect(keeper.resizeAnchor).toBe(false);
   });
 });
+
+describe('reading history while messages arrive', () => {
+  const friend = 'f1';
+  const row = (i: number, sender = friend) => new Message({ id: `m${i}`, sender, to: sender === friend ? user : friend, text: `row ${i}`, sentAt: new Date(Date.UTC(2026, 0, 1, 12, i)).toISOString(), read: true });
+  const keysOf = (rows: readonly Message[]) => rows.map((m) => m.id).reverse();
+  /** Builds `rows` with a window of their newest `limit` entries; the reader is up in history. */
+  function reading(rows: Message[]) {
+    const k = keeperWith();
+    const build = (timeline: Message[]) => {
+      const keys = keysOf(timeline);
+      k.keeper.holdWindowTop(keys);
+      k.keeper.afterBuild({ chatKey: 'e:u1:f1', timeline, windowKeys: keys.slice(0, k.keeper.windowLimit()), userId: user, pagedKeys: new Set(), isStreaming: () => false });
+    };
+    build(rows);
+    // The oldest rows of the window are on screen: the reader sits at its top edge.
+    k.keeper.onPositions([{ index: 18, leadingEdge: 0.5, trailingEdge: 0.8 }, { index: 19, leadingEdge: 0.8, trailingEdge: 1 }]);
+    expect(k.keeper.nearBottom).toBe(false);
+    return { ...k, build };
+  }
+
+  it('the window keeps its oldest entry however many arrive below, so the top rows stay built', () => {
+    const rows = Array.from({ length: 30 }, (_, i) => row(i));
+    const { keeper, build } = reading(rows);
+    expect(keeper.windowLimit()).toBe(20);
+    const oldest = keeper.windowKeys[keeper.windowKeys.length - 1];
+    build([...rows, row(30), row(31), row(32)]);
+    expect(keeper.windowLimit()).toBe(23);
+    expect(keeper.windowKeys[keeper.windowKeys.length - 1]).toBe(oldest);
+    expect(keeper.unseenArrivals).toBe(3);
+  });
+
+  it('at the bottom the window stays at its size', () => {
+    const rows = Array.from({ length: 30 }, (_, i) => row(i));
+    const { keeper } = keeperWith();
+    keeper.afterBuild({ chatKey: 'k', timeline: rows, windowKeys: keysOf(rows).slice(0, 20), userId: user, pagedKeys: new Set(), isStreaming: () => false });
+    keeper.holdWindowTop(keysOf([...rows, row(30)]));
+    expect(keeper.windowLimit()).toBe(20);
+  });
+
+  it('counts only the arrivals still in the conversation: one deleted meanwhile leaves the counter', () => {
+    const rows = Array.from({ length: 30 }, (_, i) => row(i));
+    const { keeper, build } = reading(rows);
+    build([...rows, row(30), row(31)]);
+    expect(keeper.unseenArrivals).toBe(2);
+    build([...rows, row(31)]);
+    expect(keeper.unseenArrivals).toBe(1);
+    build([...rows]);
+    expect(keeper.unseenArrivals).toBe(0);
+    expect(keeper.jumpButtonShown).toBe(false);
+  });
+});

@@ -132,7 +132,8 @@ export class ChatScrollKeeper {
 
   viewport = 0;
   scrollGeneration = 0;
-  unseenArrivals = 0;
+  /** Messages from others that arrived while the user read history, and are still there. */
+  private readonly unseen = new Set<string>();
   jumpVisible = false;
   offerLatest = false;
   private jumpRefreshScheduled = false;
@@ -233,6 +234,27 @@ export class ChatScrollKeeper {
 
   windowLimit(): number {
     return this.windowSize;
+  }
+
+  /** How many of the arrivals counted while reading history are still in the conversation. */
+  get unseenArrivals(): number {
+    return this.unseen.size;
+  }
+
+  /**
+   * While the user reads history, the window keeps its oldest entry however many arrive below
+   * (the window counts from the newest end, so each arrival would push one out at the top, and
+   * with it the rows the reader is looking at); `entryKeys` are the new entries' keys, newest
+   * first. At the bottom the oldest may go: nobody is looking at it.
+   */
+  holdWindowTop(entryKeys: readonly string[]): void {
+    if (this.nearBottom || this.windowKeys.length === 0 || entryKeys.length <= this.windowSize) return;
+    const oldest = this.windowKeys[this.windowKeys.length - 1];
+    for (let i = entryKeys.length - 1; i >= this.windowSize; i--) {
+      if (entryKeys[i] !== oldest) continue;
+      this.windowSize = i + 1;
+      return;
+    }
   }
 
   widenWindow(size: number): void {
@@ -337,6 +359,13 @@ export class ChatScrollKeeper {
       for (const m of arrivals) this.arrivalTimes.set(messageKey(m), now);
     }
     if (changed) for (const m of input.timeline) this.seenKeys.add(messageKey(m));
+    // An arrival deleted meanwhile is no longer new: the counter shows only those still here.
+    if (changed && this.unseen.size > 0) {
+      const here = new Set(input.timeline.map(messageKey));
+      const before = this.unseen.size;
+      for (const key of [...this.unseen]) if (!here.has(key)) this.unseen.delete(key);
+      if (this.unseen.size !== before) this.host.rebuild();
+    }
     this.lastTimeline = input.timeline;
     this.builtOnce = true;
     this.buildPending = false;
@@ -345,7 +374,7 @@ export class ChatScrollKeeper {
     const outcome = arrivalDecision(arrivals, input.userId, this, input.isStreaming);
     this.lastArrival = outcome;
     if (outcome.unseen > 0) {
-      this.unseenArrivals += outcome.unseen;
+      for (const m of arrivals) if (m.sender !== input.userId) this.unseen.add(messageKey(m));
       this.host.rebuild();
     }
     this.trace('arrival', { mine: outcome.mine, count: arrivals.length, decision: outcome.decision });
@@ -403,7 +432,7 @@ export class ChatScrollKeeper {
       this.pendingJumpTarget = null;
       this.highlightedId = null;
       this.nearBottom = true;
-      this.unseenArrivals = 0;
+      this.unseen.clear();
       this.host.clearSelection();
       this.host.rebuild();
     }
@@ -564,8 +593,8 @@ export class ChatScrollKeeper {
     const near = this.atBottom;
     if (near !== this.nearBottom) {
       this.nearBottom = near;
-      if (near && this.unseenArrivals !== 0) {
-        this.unseenArrivals = 0;
+      if (near && this.unseen.size !== 0) {
+        this.unseen.clear();
         this.host.rebuild();
       }
     }
