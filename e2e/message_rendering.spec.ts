@@ -1,26 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { openChatFromList as openChat, sendAs as send, signUp, twoFriends, uniqueUserName, type Friend } from './accounts.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { openChatFromList as openChat, sendAs as send, signUp, twoFriends } from './accounts.ts';
 
 // Messages as two users see them in a real browser: links, an agent's Markdown reply, big emoji,
 // a reply and the delivery ticks; and a text made of script-injection payloads that shows as
 // text and runs nothing, in a person's plain text and in an agent's Markdown alike.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
-
-/** An agent's reply inside the people chat (a message relayed from an agent), pushed over the socket. */
-async function pushAgentReply(request: APIRequestContext, from: Friend, to: Friend, id: string, text: string): Promise<void> {
-  const frame = { type: 'message', message: { id, sender: from.userId, to: to.userId, text, sentAt: new Date().toISOString(), read: false, bot: 'agent:demo' } };
-  // The frame reaches only sockets signed in at that moment: push again until one took it (the
-  // same id, so a second copy replaces the first).
-  await expect
-    .poll(async () => {
-      const reply = await request.post(`${baseUrl()}/_test/push`, { data: { userId: to.userId, frame } });
-      expect(reply.status(), 'the service must run with its test routes').toBe(200);
-      return ((await reply.json()) as { delivered?: number }).delivered ?? 0;
-    }, { timeout: 20_000 })
-    .toBeGreaterThan(0);
-}
 
 /** Counts every sign of script running on the page: dialogs, a marker the payloads would set, policy reports. */
 async function watchForExecution(page: Page): Promise<{ dialogs: string[]; errors: string[] }> {
@@ -96,32 +82,47 @@ test.describe('message rendering', () => {
     await expect(page.getByRole('img', { name: /^(Sent|Read)$/ }).first()).toBeVisible();
     await expect(page.getByRole('group', { name: 'Outgoing message' })).toHaveCount(1);
 
+    expect(await axeFindings(page)).toEqual([]);
+
+    // An agent's reply in Markdown, stored by the service as the demo agent's mail (a row pushed
+    // over the socket alone would go with the next snapshot, which does not hold it).
     const markdown = [
       '## Build report',
       '',
-      'The **tests** pass; see [the log](https://example.com/log) and run `npm test`.',
+      'The **tests** pass; see [the log](https://example.com/log), [the guide][g] and run `npm test`.',
       '',
-      '- typecheck',
-      '- lint ~~twice~~',
+      '1. typecheck',
+      '',
+      '2. lint ~~twice~~',
       '',
       '| step | time |',
       '|---|---:|',
       '| unit | 41 s |',
+      '',
+      '[g]: https://example.com/guide',
     ].join('\n');
-    await pushAgentReply(request, bob, alice, `agent-md-${uniqueUserName('m')}`, markdown);
-    const body = page.locator('[data-markdown]');
+    const stored = await request.post(`${baseUrl()}/_test/agent-reply`, { data: { userId: alice.userId, text: markdown } });
+    expect(stored.status(), 'the service must run with its test routes').toBe(200);
+    await page.goto(`${baseUrl()}/chat/${encodeURIComponent(`agent:demo-${alice.userId}`)}`);
+    const body = page.locator('[data-markdown]').filter({ hasText: 'Build report' });
     await expect(body).toBeVisible({ timeout: 15_000 });
     // An agent reply is revealed progressively: wait for its last block before reading the others.
     await expect(body.locator('td').nth(1)).toHaveText('41 s', { timeout: 15_000 });
     await expect(body.locator('h2')).toHaveText('Build report');
     await expect(body.locator('strong')).toHaveText('tests');
     await expect(body.locator('code')).toHaveText('npm test');
-    await expect(body.locator('li')).toHaveCount(2);
+    // One list, counted from 1, its items apart as written.
+    await expect(body.locator('ol')).toHaveCount(1);
+    expect(await body.locator('ol').getAttribute('start')).toBeNull();
+    await expect(body.locator('ol > li')).toHaveCount(2);
     await expect(body.locator('s')).toHaveText('twice');
     await expect(body.locator('td').nth(1)).toHaveText('41 s');
     const logLink = body.getByRole('link', { name: 'the log' });
     expect(await logLink.getAttribute('href')).toBe('https://example.com/log');
     expect(await logLink.getAttribute('rel')).toBe('noopener noreferrer');
+    // A reference defined after the text that uses it.
+    expect(await body.getByRole('link', { name: 'the guide' }).getAttribute('href')).toBe('https://example.com/guide');
+    await expect(body).not.toContainText('[g]');
 
     expect(await axeFindings(page)).toEqual([]);
 

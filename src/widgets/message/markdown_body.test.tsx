@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import MarkdownIt from 'markdown-it';
 import { Message } from '../../models.ts';
 import { MessageMetaScope } from './message_meta.tsx';
-import { progressiveMarkdown } from './progressive_markdown.ts';
+import { ProgressiveMarkdown, progressiveMarkdown } from './progressive_markdown.ts';
 import {
   MarkdownBody,
   MarkdownRenderer,
@@ -11,8 +12,8 @@ import {
   inlineMetaCacheSize,
   linkColorOn,
   metaMarker,
+  renderMarkdown,
   safeHref,
-  splitBlocks,
 } from './markdown_body.tsx';
 
 function show(source: string, mine = false) {
@@ -114,11 +115,12 @@ describe('MarkdownBody', () => {
     expect(b[1]).not.toBe(a[1]);
   });
 
-  it('completes a streamed reply block by block exactly as progressiveMarkdown completes it whole', () => {
-    const reply = '# Plan\n\nFirst **bold** and `code`.\n\n```ts\nconst a = 1;\n\nconst b = 2;\n```\n\n- one\n- *two\n\n> quote [link](https://example.com) end';
+  it('completes a growing reply exactly as progressiveMarkdown completes it whole', () => {
+    const reply = '# Plan\n\nFirst **bold** and `code`.\n\n```ts\nconst a = 1;\n\nconst b = 2;\n```\n\n- one\n- *two\n\n> quote [link](https://example.com) end\n\n~~~\nx\n\n```\n~~~\n\n**done';
+    const growing = new ProgressiveMarkdown();
     for (let n = 1; n <= reply.length; n++) {
       const text = reply.slice(0, n);
-      expect(splitBlocks(text).map(progressiveMarkdown).join('\n')).toBe(progressiveMarkdown(text));
+      expect(growing.complete(text)).toBe(progressiveMarkdown(text));
     }
   });
 
@@ -128,16 +130,116 @@ describe('MarkdownBody', () => {
     const b = r.render('One **done**.\n\nTwo *open and more', true);
     expect(b[0]).toBe(a[0]);
     expect(b[1]).not.toBe(a[1]);
-    // Shrinking (an edit) re-splits from the start and still reuses equal blocks.
+    // Shrinking (an edit) goes through the whole text again.
     const c = r.render('One **done**.', true);
     expect(c).toHaveLength(1);
-    expect(c[0]).not.toBe(a[0]);
+  });
+});
+
+/** The elements as a comparable outline: tags with the attributes that change what is drawn, and text. */
+function outline(root: Node): string {
+  const parts: string[] = [];
+  const walk = (node: Node): void => {
+    if (node.nodeType === 3) {
+      // Blank text between elements is markdown-it's line layout of its HTML, not content.
+      const text = (node.textContent ?? '').replace(/^\n+|\n+$/g, '');
+      if (text !== '') parts.push(JSON.stringify(text));
+      return;
+    }
+    if (node.nodeType !== 1) return;
+    const el = node as Element;
+    // Our own wrappers (the table's scroller) hold what markdown-it puts there itself.
+    if (el.classList.contains('md-table')) {
+      el.childNodes.forEach(walk);
+      return;
+    }
+    const keep = ['href', 'start', 'src', 'alt', 'title'].map((a) => (el.hasAttribute(a) ? ` ${a}=${el.getAttribute(a)}` : '')).join('');
+    const align = (el as HTMLElement).style?.textAlign ? ` align=${(el as HTMLElement).style.textAlign}` : '';
+    parts.push(`<${el.tagName.toLowerCase()}${keep}${align}>`);
+    el.childNodes.forEach(walk);
+    parts.push(`</${el.tagName.toLowerCase()}>`);
+  };
+  // Texts split across nodes compare as one.
+  root.normalize();
+  root.childNodes.forEach(walk);
+  return parts.join('');
+}
+
+/** markdown-it's own rendering, with links and pictures it would draw as ours may (http, https, mailto). */
+function referenceOutline(source: string): string {
+  const md = new MarkdownIt('default', { html: false, linkify: true, typographer: false });
+  md.linkify.set({ fuzzyLink: false });
+  md.linkify.add('//', null).add('ftp:', null);
+  const html = md.render(source).replace(/<img src="([^"]*)" alt="([^"]*)">/g, '<button><img src="$1" alt="$2"></button>');
+  const box = document.createElement('div');
+  box.innerHTML = html;
+  // Its code blocks name their language in a class; ours in data-lang.
+  box.querySelectorAll('code[class]').forEach((c) => c.removeAttribute('class'));
+  return outline(box);
+}
+
+function ours(source: string): string {
+  const { container } = show(source);
+  const body = container.querySelector('[data-markdown]')!;
+  return outline(body);
+}
+
+describe('Markdown drawn construct for construct as markdown-it renders it', () => {
+  it.each([
+    ['an ordered list from 1', '1. first\n2. second'],
+    ['an ordered list from 3', '3. third\n4. fourth'],
+    ['a loose list (items apart)', '1. first\n\n2. second\n\n3. third'],
+    ['a loose bullet list with a paragraph in an item', '- one\n\n  more of one\n\n- two'],
+    ['a reference link defined after its use', 'See [the guide][g].\n\n[g]: https://example.com/guide "Guide"'],
+    ['a collapsed and a shortcut reference', '[Docs][] and [docs].\n\nMore text.\n\n[docs]: https://example.com/docs'],
+    ['a fence keeping its last blank line', '```\ncode\n\n```\n\nafter'],
+    ['an indented code block with a blank line inside', '    a\n\n    b\n\nafter'],
+    ['a fence language with escapes', '```c\\+\\+\nint x;\n```'],
+    ['a setext heading', 'Title\n=====\n\nBody'],
+    ['a table that interrupts a paragraph', 'intro\n| a | b |\n|:-|-:|\n| 1 | 2 |'],
+    ['nested lists and a quote', '- a\n  - b\n    1. c\n\n> q\n> > deeper'],
+    ['emphasis, strike, code and autolinks', '**b** *i* ~~s~~ `c` https://example.com/x and <https://example.com/y> and me@example.com'],
+    ['a hard break and a soft break', 'one  \ntwo\nthree'],
+    ['a thematic break between paragraphs', 'above\n\n---\n\nbelow'],
+    ['a picture over https', '![a cat](https://example.com/cat.png)'],
+  ])('%s', (_name, source) => {
+    expect(ours(source)).toBe(referenceOutline(source));
   });
 
-  it('splits documents only between top-level blocks, never inside a fence', () => {
-    expect(splitBlocks('a\n\nb')).toEqual(['a\n', 'b']);
-    expect(splitBlocks('```\nx\n\ny\n```\n\nz')).toEqual(['```\nx\n\ny\n```\n', 'z']);
-    expect(splitBlocks('- a\n\n  more of a')).toEqual(['- a\n\n  more of a']);
+  // The deliberate rules on top: what markdown-it would render differently, each with its case.
+  it.each([
+    ['a link of another scheme is its text', '[get](ftp://example.com/file) [here](/local/path)', '<p><span>"get"</span>" "<span>"here"</span></p>'],
+    ['a picture over http is its label', '![a cat](http://example.com/cat.png)', '<p><span>"a cat"</span></p>'],
+    ['raw HTML is text', '<b>bold</b>', '<p>"<b>bold</b>"</p>'],
+  ])('%s', (_name, source, expected) => {
+    expect(ours(source)).toBe(expected);
+  });
+
+  it('keeps the order and start of lists and the lines of code as written', () => {
+    const { container } = show('1. first\n2. second\n\n```c\\+\\+\nx\n\n```');
+    expect(container.querySelector('ol')!.hasAttribute('start')).toBe(false);
+    expect(container.querySelector('pre')!.getAttribute('data-lang')).toBe('c++');
+    expect(container.querySelector('pre code')!.textContent).toBe('x\n\n');
+  });
+
+  it('streams to what the whole text gives, step by step', () => {
+    const reply = 'See [the guide][g] first.\n\n1. one\n\n2. two\n\n```ts\nx\n\n```\n\nText **bold** end.\n\n[g]: https://example.com/g';
+    const r = new MarkdownRenderer({ mine: false });
+    for (let n = 1; n <= reply.length; n += 3) {
+      const text = reply.slice(0, n);
+      const streamed = render(<div>{r.render(text, true)}</div>);
+      const whole = render(<div>{renderMarkdown(progressiveMarkdown(text), { mine: false })}</div>);
+      expect(streamed.container.innerHTML, `at ${n}`).toBe(whole.container.innerHTML);
+      streamed.unmount();
+      whole.unmount();
+    }
+  });
+
+  it('opens a picture in the picture viewer on a tap', () => {
+    const { container } = show('![a cat](https://example.com/cat.png)');
+    fireEvent.click(within(container).getByRole('button', { name: 'a cat' }));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(screen.getByRole('dialog').textContent).toContain('a cat');
   });
 });
 

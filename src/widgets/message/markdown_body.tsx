@@ -1,17 +1,19 @@
 // Markdown of agent-authored messages: GitHub-flavoured Markdown (CommonMark with tables,
-// strikethrough and autolinks) parsed by markdown-it and turned into React elements. No HTML
-// from the message ever reaches the page: raw HTML stays text, links open only for http, https
-// and mailto, and pictures load only over https. Loaded on demand with the first agent reply.
+// strikethrough and autolinks) parsed by markdown-it and turned into React elements, construct
+// for construct as markdown-it itself renders them. No HTML from the message ever reaches the
+// page: raw HTML stays text, links open only for http, https and mailto, and pictures load only
+// over https (a tap opens them in the picture viewer). Loaded on demand with the first agent reply.
 
-import { Fragment, createElement, memo, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, createElement, memo, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import MarkdownIt from 'markdown-it';
-import type { MarkdownIt as Parser, StateCore, StateInline, Token } from 'markdown-it';
+import type { MarkdownIt as Parser, StateBlock, StateCore, StateInline, Token } from 'markdown-it';
 import { AgentMention, AgentMentionChip, agentMentionBareSource, agentMentionLinkSource } from './agent_mention.tsx';
 import { colorFromHex } from '../../look.ts';
 import { contrastRatio, parseCssColor } from './bubble_rules.ts';
 import { LiveMessageMeta } from './message_meta.tsx';
-import { progressiveMarkdown } from './progressive_markdown.ts';
+import { ProgressiveMarkdown, beginsWith } from './progressive_markdown.ts';
+import { FullImageDialog } from '../media/image_viewer.tsx';
 
 /** The marker that stands where the inline meta row goes; it never reaches the screen. */
 export const metaMarker = '\u0002message-meta\u0003';
@@ -84,8 +86,29 @@ function splitTextRule(state: StateCore): void {
   }
 }
 
+/** What a parse learns besides its tokens: the reference definitions and the line each starts on. */
+type ParseEnv = Parameters<Parser['parse']>[1] & { referenceLines?: Record<string, number> };
+type References = NonNullable<ParseEnv['references']>;
+
+/** Notes the line of every reference definition, so a later parse of the rest can be given those above it. */
+function recordReferenceLines(md: Parser): void {
+  const rules = md.block.ruler.__rules__;
+  const original = rules[md.block.ruler.__find__('reference')].fn;
+  md.block.ruler.at('reference', (state: StateBlock, startLine: number, endLine: number, silent: boolean) => {
+    const env = state.env as ParseEnv;
+    const before = new Set(Object.keys(env.references ?? {}));
+    const found = original(state, startLine, endLine, silent);
+    if (found && !silent) {
+      env.referenceLines ??= {};
+      for (const label of Object.keys(env.references ?? {})) if (!before.has(label)) env.referenceLines[label] = startLine;
+    }
+    return found;
+  });
+}
+
 function makeParser(): Parser {
   const md = new MarkdownIt('default', { html: false, linkify: true, typographer: false });
+  recordReferenceLines(md);
   // Bare words such as "README.md" are file names, not web addresses: only links with a
   // scheme (and e-mail addresses) are made clickable.
   md.linkify.set({ fuzzyLink: false });
@@ -169,27 +192,39 @@ export function linkColorOn(background: string | null | undefined, textColor: st
   return contrastRatio(fill, colorFromHex(linkColor)) >= 4.5 ? linkColor : textColor;
 }
 
-/** A picture in Markdown: loaded only over https, else its label as text. */
+/** A picture in Markdown: loaded only over https, else its label as text; a tap opens it in the picture viewer. */
 export function InlineMarkdownImage({ src, title, alt }: { src: string | null; title: string; alt: string }): ReactNode {
   const label = (alt || title || '').trim();
   const safe = safeImageSrc(src);
-  if (safe === null) return <span>{label || 'Picture'}</span>;
+  const [viewing, setViewing] = useState(false);
+  const [failed, setFailed] = useState(false);
+  if (safe === null || failed) return <span>{label || 'Picture'}</span>;
   return (
-    <Box
-      component="img"
-      data-testid="inline-image"
-      src={safe}
-      alt={label}
-      referrerPolicy="no-referrer"
-      loading="lazy"
-      onError={(e: React.SyntheticEvent<HTMLImageElement>) => {
-        const img = e.currentTarget;
-        const text = document.createElement('span');
-        text.textContent = label || 'Picture';
-        img.replaceWith(text);
-      }}
-      sx={{ display: 'block', my: '4px', maxWidth: 'min(420px, 100%)', maxHeight: 320, objectFit: 'contain', borderRadius: '10px' }}
-    />
+    <>
+      <Box
+        component="button"
+        type="button"
+        data-testid="inline-image"
+        // Named by the picture's own label, which the picture inside carries.
+        aria-label={label === '' ? 'Picture' : undefined}
+        onClick={(e: React.MouseEvent) => {
+          e.stopPropagation();
+          setViewing(true);
+        }}
+        sx={{ display: 'block', my: '4px', p: 0, border: 0, bgcolor: 'transparent', cursor: 'zoom-in', borderRadius: '10px', '&:focus-visible': { outline: '2px solid currentColor', outlineOffset: '2px' } }}
+      >
+        <Box
+          component="img"
+          src={safe}
+          alt={label}
+          referrerPolicy="no-referrer"
+          loading="lazy"
+          onError={() => setFailed(true)}
+          sx={{ display: 'block', maxWidth: 'min(420px, 100%)', maxHeight: 320, objectFit: 'contain', borderRadius: '10px' }}
+        />
+      </Box>
+      {viewing && <FullImageDialog open title={label || 'Picture'} url={safe} onClose={() => setViewing(false)} />}
+    </>
   );
 }
 
@@ -234,9 +269,11 @@ function leaf(token: Token, key: number, options: MarkdownOptions): ReactNode {
       );
     case 'code_block':
     case 'fence':
+      // The block's lines as written, its trailing blank lines included; the language with its
+      // escapes taken out, as markdown-it reads it.
       return (
-        <pre key={key} className="md-pre" data-lang={token.info.trim().split(/\s+/)[0] || undefined}>
-          <code>{token.content.replace(/\n$/, '')}</code>
+        <pre key={key} className="md-pre" data-lang={markdownParser().utils.unescapeAll(token.info).trim().split(/\s+/)[0] || undefined}>
+          <code>{token.content}</code>
         </pre>
       );
     case 'hr':
@@ -274,7 +311,9 @@ function element(open: Token, children: ReactNode[], key: number): ReactNode {
   const tag = blockTags.has(open.tag) ? open.tag : 'span';
   const props: Record<string, unknown> = { key };
   if (tag === 'ol') {
-    const start = Number(attr(open, 'start'));
+    // markdown-it gives a start only when the list does not start at 1.
+    const given = attr(open, 'start');
+    const start = given === null ? NaN : Number(given);
     if (Number.isInteger(start) && start !== 1) props.start = start;
   }
   if (tag === 'th' || tag === 'td') props.style = alignOf(open);
@@ -305,91 +344,130 @@ export function renderTokens(tokens: readonly Token[], options: MarkdownOptions)
   return stack[0].children;
 }
 
-/**
- * Splits a document at blank lines that start a new top-level block, outside code fences, so
- * that a growing reply re-parses only its last block. Indented lines after a blank line stay
- * with the block above (list items, indented code).
- */
-export function splitBlocks(source: string): string[] {
-  const lines = source.split('\n');
-  const chunks: string[] = [];
-  let current: string[] = [];
-  let fence: string | null = null;
-  let blank = false;
-  for (const line of lines) {
-    const marker = /^\s*(`{3,}|~{3,})/.exec(line)?.[1] ?? null;
-    const isBlank = line.trim() === '';
-    if (fence === null && blank && !isBlank && !/^\s/.test(line) && current.length > 0) {
-      chunks.push(current.join('\n'));
-      current = [];
-    }
-    current.push(line);
-    if (marker !== null) {
-      if (fence === null) fence = marker;
-      else if (marker[0] === fence[0] && marker.length >= fence.length) fence = null;
-    }
-    blank = fence === null && isBlank;
+/** One top-level block of a parsed document: its first line and its tokens. */
+interface Block {
+  readonly line: number;
+  readonly tokens: readonly Token[];
+}
+
+/** The document's tokens, cut into its top-level blocks; `lineShift` moves their lines. */
+function blocksOf(tokens: readonly Token[], lineShift: number): Block[] {
+  const out: Block[] = [];
+  let start = 0;
+  let depth = 0;
+  for (let i = 0; i < tokens.length; i++) {
+    depth += tokens[i].nesting;
+    if (depth !== 0) continue;
+    const first = tokens[start];
+    out.push({ line: (first.map?.[0] ?? 0) + lineShift, tokens: tokens.slice(start, i + 1) });
+    start = i + 1;
   }
-  chunks.push(current.join('\n'));
-  return chunks;
+  return out;
+}
+
+/** The offset in `text` where its line `line` (0-based) starts, or -1 when it has fewer lines. */
+function lineOffset(text: string, line: number): number {
+  let at = 0;
+  for (let n = 0; n < line; n++) {
+    const next = text.indexOf('\n', at);
+    if (next < 0) return -1;
+    at = next + 1;
+  }
+  return at;
 }
 
 /**
  * Renders Markdown documents block by block, keeping the elements of unchanged blocks. A
- * streamed reply only grows at its end, so when the new text extends the last one only its
- * last block is split, completed and parsed again: a step costs about the same at 10,000
- * characters as at 1,000.
+ * streamed reply only grows at its end, and what is added can change no block but the last
+ * one (a reference definition aside, which sends the whole text through again): each step
+ * parses again from the start of the last block only, with the definitions made above it, and
+ * keeps the elements of the blocks before it. A step costs about the same at 10,000 characters
+ * as at 1,000, and the result is what parsing the whole text gives.
  */
 export class MarkdownRenderer {
   private text = '';
   private streaming = false;
-  private chunks: string[] = [];
-  private starts: number[] = [];
+  private source = '';
+  private blocks: Block[] = [];
   private nodes: ReactNode[] = [];
+  private references = '{}';
+  private referenceLines: Record<string, number> = {};
+  private readonly completion = new ProgressiveMarkdown();
 
   constructor(readonly options: MarkdownOptions) {}
 
-  /**
-   * The elements of one document. While `streaming`, each block is first completed by
-   * progressiveMarkdown; blocks end at blank lines outside code fences, where the completion
-   * starts afresh, so completing block by block gives what completing the whole text gives.
-   */
+  /** The elements of one document; while `streaming` it is first completed (progressiveMarkdown). */
   render(text: string, streaming = false): ReactNode[] {
-    if (text === this.text && streaming === this.streaming && this.nodes.length > 0) return this.nodes;
-    let keep = 0;
-    // (Slice-and-compare: startsWith walks the text character by character.)
-    const grows = text.length >= this.text.length && text.slice(0, this.text.length) === this.text;
-    if (streaming === this.streaming && this.chunks.length > 0 && grows) {
-      keep = this.chunks.length - 1;
+    if (text === this.text && streaming === this.streaming && this.blocks.length > 0) return this.nodes;
+    const source = streaming ? this.completion.complete(text) : text;
+    const grows = streaming === this.streaming && this.blocks.length > 0 && beginsWith(text, this.text);
+    if (!(grows && this.renderTail(source))) this.renderWhole(source);
+    this.text = text;
+    this.streaming = streaming;
+    this.source = source;
+    return this.nodes;
+  }
+
+  private renderWhole(source: string): void {
+    const env: ParseEnv = {};
+    const blocks = blocksOf(markdownParser().parse(source, env), 0);
+    this.adopt(blocks, 0, env);
+  }
+
+  /** Parses again from the last block's first line; false when the whole text must go through. */
+  private renderTail(source: string): boolean {
+    const last = this.blocks[this.blocks.length - 1];
+    const from = lineOffset(this.source, last.line);
+    if (from < 0 || !beginsWith(source, this.source.slice(0, from))) return false;
+    const references: References = {};
+    const referenceLines: Record<string, number> = {};
+    const all = JSON.parse(this.references) as References;
+    for (const [label, line] of Object.entries(this.referenceLines)) {
+      if (line >= last.line) continue;
+      references[label] = all[label];
+      referenceLines[label] = line;
     }
-    const from = keep === 0 ? 0 : this.starts[keep];
-    const tail = splitBlocks(text.slice(from));
-    const chunks = this.chunks.slice(0, keep);
-    const starts = this.starts.slice(0, keep);
-    let at = from;
-    for (const chunk of tail) {
-      chunks.push(chunk);
-      starts.push(at);
-      at += chunk.length + 1;
-    }
-    const md = markdownParser();
-    const nodes: ReactNode[] = this.nodes.slice(0, keep);
-    for (let i = keep; i < chunks.length; i++) {
-      const same = i < this.chunks.length && this.chunks[i] === chunks[i] && streaming === this.streaming;
-      if (same) {
+    const env: ParseEnv = { references, referenceLines: {} };
+    const tail = blocksOf(markdownParser().parse(source.slice(from), env), last.line);
+    for (const [label, line] of Object.entries(env.referenceLines ?? {})) referenceLines[label] = line + last.line;
+    // A definition that came or changed may be used above: then everything is drawn again.
+    if (JSON.stringify(env.references ?? {}) !== this.references) return false;
+    this.adopt([...this.blocks.slice(0, -1), ...tail], this.blocks.length - 1, { references: env.references, referenceLines });
+    return true;
+  }
+
+  /** Takes the new blocks, drawing those from `changedFrom` on unless they equal the old ones there. */
+  private adopt(blocks: Block[], changedFrom: number, env: ParseEnv): void {
+    const references = JSON.stringify(env.references ?? {});
+    const sameReferences = references === this.references;
+    const nodes: ReactNode[] = [];
+    for (let i = 0; i < blocks.length; i++) {
+      const old = this.blocks[i];
+      if (i < changedFrom || (sameReferences && old !== undefined && sameTokens(old.tokens, blocks[i].tokens))) {
         nodes.push(this.nodes[i]);
         continue;
       }
-      const source = streaming ? progressiveMarkdown(chunks[i]) : chunks[i];
-      nodes.push(<Fragment key={i}>{renderTokens(md.parse(source, {}), this.options)}</Fragment>);
+      nodes.push(<Fragment key={i}>{renderTokens(blocks[i].tokens, this.options)}</Fragment>);
     }
-    this.text = text;
-    this.streaming = streaming;
-    this.chunks = chunks;
-    this.starts = starts;
+    this.blocks = blocks;
     this.nodes = nodes;
-    return nodes;
+    this.references = references;
+    this.referenceLines = env.referenceLines ?? {};
   }
+}
+
+/** Whether two blocks' tokens draw the same elements. */
+function sameTokens(a: readonly Token[], b: readonly Token[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.type !== y.type || x.tag !== y.tag || x.content !== y.content || x.info !== y.info || x.hidden !== y.hidden || x.markup !== y.markup) return false;
+    if (JSON.stringify(x.attrs) !== JSON.stringify(y.attrs) || JSON.stringify(x.meta) !== JSON.stringify(y.meta)) return false;
+    if ((x.children !== null || y.children !== null) && !sameTokens(x.children ?? [], y.children ?? [])) return false;
+  }
+  return true;
 }
 
 /** Renders one document with a throw-away renderer. */

@@ -27,15 +27,68 @@ export function progressiveMarkdown(text: string): string {
       continue;
     }
     flush();
-    if (marker !== null) {
-      if (fence === null) fence = marker;
-      else if (marker[0] === fence[0] && marker.length >= fence.length) fence = null;
-    }
+    fence = fenceAfter(fence, marker);
     out.push(line);
   }
   flush();
   if (fence !== null) out.push(fence);
   return out.join('\n');
+}
+
+/**
+ * Whether `text` begins with `prefix`, compared as one piece (`startsWith` walks the text
+ * character by character, which a long reply feels on every streamed step).
+ */
+export function beginsWith(text: string, prefix: string): boolean {
+  return text.length >= prefix.length && text.slice(0, prefix.length) === prefix;
+}
+
+/** The open fence after a line with this fence marker (or none): it opens one, closes its own, or is content. */
+function fenceAfter(fence: string | null, marker: string | null): string | null {
+  if (marker === null) return fence;
+  if (fence === null) return marker;
+  return marker[0] === fence[0] && marker.length >= fence.length ? null : fence;
+}
+
+/**
+ * `progressiveMarkdown` for a text that grows at its end, as a streamed reply does: the part up
+ * to its last blank line outside a code block (where the completion starts afresh) is completed
+ * once and kept, so a step costs what its last paragraphs cost, however long the reply is. Gives
+ * exactly what `progressiveMarkdown` gives for the whole text.
+ */
+export class ProgressiveMarkdown {
+  /** The text up to and including the newline after its last settled blank line. */
+  private settled = '';
+  /** `progressiveMarkdown` of that part (without its last newline), and the newline. */
+  private settledOut = '';
+
+  complete(text: string): string {
+    if (!beginsWith(text, this.settled)) {
+      this.settled = '';
+      this.settledOut = '';
+    }
+    const rest = text.slice(this.settled.length);
+    const out = this.settledOut + progressiveMarkdown(rest);
+    this.settle(rest);
+    return out;
+  }
+
+  /** Moves the settled part up to the last blank line outside a fence, before the last line. */
+  private settle(rest: string): void {
+    const lines = rest.split('\n');
+    let fence: string | null = null;
+    let upTo = -1;
+    // The last line may still grow: it settles nothing.
+    for (let i = 0; i < lines.length - 1; i++) {
+      const line = lines[i];
+      fence = fenceAfter(fence, fenceLine.exec(line)?.[1] ?? null);
+      if (fence === null && line.trim() === '') upTo = i;
+    }
+    if (upTo < 0) return;
+    const part = lines.slice(0, upTo + 1).join('\n');
+    this.settled += part + '\n';
+    this.settledOut += progressiveMarkdown(part) + '\n';
+  }
 }
 
 function isSpace(c: string): boolean {
