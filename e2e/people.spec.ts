@@ -84,6 +84,8 @@ test('three people connect by user name, make a group, rename it, talk in it, an
     await openAccountMenuItem(ana.page, 'Add contact');
     await expect(ana.page).toHaveURL(/\/add-contact$/);
     const search = ana.page.getByRole('textbox', { name: 'Search username' });
+    // The product's one name.
+    await expect(ana.page.getByText('Search by Parlan username, then send a friend request.')).toBeVisible();
     for (const other of [ben, cy]) {
       await search.fill(other.username);
       const row = ana.page.getByRole('listitem').filter({ hasText: `@${other.username}` });

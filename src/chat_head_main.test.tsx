@@ -77,7 +77,7 @@ describe('chatHeadMain', () => {
     expect(win.appState.chatHeadWindow).toBe(true);
     expect(win.shownContact.value).toBe('');
     await act(() => win.restored);
-    expect(screen.getByText('Open Tarvik to sign in')).toBeInTheDocument();
+    expect(screen.getByText('Open Parlan to sign in')).toBeInTheDocument();
   });
 
   it('switches the shown contact on "showContact" with a text, ignoring other arguments and methods', async () => {
@@ -103,7 +103,7 @@ describe('chatHeadMain', () => {
       win.appState.notifyListeners();
     });
     expect(await screen.findByRole('heading', { name: 'Ann' }, { timeout: 15_000 })).toBeInTheDocument();
-    expect(screen.getByTestId('chat-head-open-live')).toHaveAttribute('aria-label', 'Open live in Tarvik');
+    expect(screen.getByTestId('chat-head-open-live')).toHaveAttribute('aria-label', 'Open live in Parlan');
     expect(screen.getByTestId('chat-head-new-agent')).toHaveAttribute('aria-label', 'New agent');
     // The chat screen's code may still be loading on a busy machine.
   }, 20_000);

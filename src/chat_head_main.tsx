@@ -199,8 +199,8 @@ export function ChatHeadView({ contactId, channel }: { contactId: string; channe
     return (
       <Box sx={{ position: 'relative', height: '100%' }}>
         <ChatScreen key={`chat-head-${contact.id}`} contact={contact} />
-        <Tooltip title="Open live in Tarvik">
-          <Fab size="small" data-testid="chat-head-open-live" aria-label="Open live in Tarvik" sx={{ ...fab, bottom: 84 }} onClick={() => void openChatHeadInApp(appState, contact, channel)}>
+        <Tooltip title="Open live in Parlan">
+          <Fab size="small" data-testid="chat-head-open-live" aria-label="Open live in Parlan" sx={{ ...fab, bottom: 84 }} onClick={() => void openChatHeadInApp(appState, contact, channel)}>
             <OpenInFullIcon size={20} color={text} />
           </Fab>
         </Tooltip>
@@ -214,7 +214,7 @@ export function ChatHeadView({ contactId, channel }: { contactId: string; channe
   }
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {restoring ? <CircularProgress aria-label="Loading" /> : <Typography>Open Tarvik to sign in</Typography>}
+      {restoring ? <CircularProgress aria-label="Loading" /> : <Typography>Open Parlan to sign in</Typography>}
     </Box>
   );
 }

@@ -367,7 +367,7 @@ describe('the restart action of the update-ready banner', () => {
     actions.installReadyUpdate.mockRejectedValueOnce(new PlatformError('install'));
     await act(() => restartToUpdate(s, actions));
     expect(actions.installReadyUpdate).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Couldn’t restart. Quit Tarvik to finish updating.')).toBeInTheDocument();
+    expect(screen.getByText('Couldn’t restart. Quit Parlan to finish updating.')).toBeInTheDocument();
   });
 });
 

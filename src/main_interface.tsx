@@ -449,7 +449,7 @@ export async function restartToUpdate(
   try {
     await actions.installReadyUpdate();
   } catch (e) {
-    if (e instanceof PlatformError) navigatorKey.showSnackBar(e.message || 'Couldn’t restart. Quit Tarvik to finish updating.');
+    if (e instanceof PlatformError) navigatorKey.showSnackBar(e.message || 'Couldn’t restart. Quit Parlan to finish updating.');
     else throw e;
   }
 }

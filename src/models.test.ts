@@ -791,7 +791,7 @@ describe('agent sections', () => {
 
   it('has the five sections in order', () => {
     expect(agentSections.map((s) => [s.harness, s.key, s.label])).toEqual([
-      [null, 'tessik', 'Tarvik agents'],
+      [null, 'tessik', 'Parlan agents'],
       ['codex', 'codex', 'Codex'],
       ['claude-code', 'claudeCode', 'Claude Code'],
       ['claude-chats', 'claudeChats', 'Claude Chats'],

@@ -1226,7 +1226,7 @@ export interface AgentSection {
 }
 
 export const agentSections: readonly AgentSection[] = [
-  { harness: null, key: 'tessik', label: 'Tarvik agents' },
+  { harness: null, key: 'tessik', label: 'Parlan agents' },
   { harness: 'codex', key: 'codex', label: 'Codex' },
   { harness: 'claude-code', key: 'claudeCode', label: 'Claude Code' },
   { harness: 'claude-chats', key: 'claudeChats', label: 'Claude Chats' },

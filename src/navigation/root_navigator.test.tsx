@@ -164,7 +164,7 @@ describe('NavigatorView', () => {
     } finally {
       console.error = quiet;
     }
-    expect(screen.getByTestId('error-view').textContent).toContain('Tarvik error (screenshot this):\nError: boom in screen');
+    expect(screen.getByTestId('error-view').textContent).toContain('Parlan error (screenshot this):\nError: boom in screen');
     act(() => void nav.pop());
     expect(screen.getByText('home visible 0')).toBeInTheDocument();
   });

@@ -24,7 +24,7 @@ describe('error screen text', () => {
     expect(lines[1]).toContain('/assets/index-abc.js');
     expect(lines.some((l) => l.includes('node_modules') || l.includes('elsewhere'))).toBe(false);
     const text = errorViewText('Error: boom', stack);
-    expect(text.split('\n').slice(0, 2)).toEqual(['Tarvik error (screenshot this):', 'Error: boom']);
+    expect(text.split('\n').slice(0, 2)).toEqual(['Parlan error (screenshot this):', 'Error: boom']);
     expect(text.split('\n')).toHaveLength(2 + 6);
   });
 
@@ -52,7 +52,7 @@ describe('ErrorBoundary', () => {
           <Boom fail />
         </ErrorBoundary>,
       );
-      expect(screen.getByRole('alert').textContent).toMatch(/^Tarvik error \(screenshot this\):\nError: render failed\n/);
+      expect(screen.getByRole('alert').textContent).toMatch(/^Parlan error \(screenshot this\):\nError: render failed\n/);
       expect(seen).toHaveLength(1);
       expect(seen[0].description).toBe('Error: render failed');
       expect(seen[0].context).toBe('thrown while rendering Boom');

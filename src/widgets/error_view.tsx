@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { describeError, reportUiError } from '../services/errors.ts';
 
-export const errorViewHeading = 'Tarvik error (screenshot this):';
+export const errorViewHeading = 'Parlan error (screenshot this):';
 
 /**
  * Stack lines that point into the app's own code: modules under /src/ (development server)

@@ -16,7 +16,7 @@ import type { Clock } from '../platform/timers.ts';
 import type { NavigatorKey } from '../navigation/root_navigator.ts';
 
 export const urgentOnText = 'On: an agent alarm, like a server down, rings even on Do Not Disturb.';
-export const urgentOffText = 'Off: tap, then turn on Allow Do Not Disturb for Tarvik.';
+export const urgentOffText = 'Off: tap, then turn on Allow Do Not Disturb for Parlan.';
 
 export function UrgentAlertsSetting({ color, access = alarmDndAccess }: { color?: string; access?: () => Promise<boolean | null> }): ReactNode {
   const [granted, setGranted] = useState<boolean | null>(null);
@@ -99,7 +99,7 @@ export function UrgentAlertsQuestion({ onAnswer }: { onAnswer(allow: boolean): v
           Let urgent alerts ring through Do Not Disturb?
         </Typography>
         <Typography color="text.secondary">
-          Your agents can send an alarm for real emergencies, like a server down. On the next screen, turn on Allow Do Not Disturb for Tarvik. You can change this later in Settings &gt; Notifications.
+          Your agents can send an alarm for real emergencies, like a server down. On the next screen, turn on Allow Do Not Disturb for Parlan. You can change this later in Settings &gt; Notifications.
         </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 3 }}>
           <Button onClick={() => onAnswer(false)}>Not now</Button>

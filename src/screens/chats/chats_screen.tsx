@@ -662,7 +662,7 @@ function DeleteDialog({ target, onClose }: { target: Contact | null; onClose(ok:
           {c === null
             ? ''
             : bridge
-              ? `${c.displayName} disappears from Tarvik on all your devices. The chat stays in ${app} on your Mac.`
+              ? `${c.displayName} disappears from Parlan on all your devices. The chat stays in ${app} on your Mac.`
               : `This removes your message and call history with ${c.displayName} from all your devices. It does not remove their copy or unfriend them.`}
         </DialogContentText>
       </DialogContent>

@@ -231,7 +231,7 @@ export function AddContactScreen(): ReactNode {
         {results.length === 0 ? (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, p: 4, textAlign: 'center' }}>
             <PersonSearchIcon size={48} />
-            <Typography color="text.secondary">Search by Tarvik username, then send a friend request.</Typography>
+            <Typography color="text.secondary">Search by Parlan username, then send a friend request.</Typography>
           </Box>
         ) : (
           <List>

@@ -218,7 +218,7 @@ describe('scanning a Chrome QR', () => {
       void flows.scanChromeQr(null).then((a) => (answer = a));
     });
     await waitFor(() => expect(answer).toBe(false));
-    expect(await screen.findByText('That is not a Chrome QR. Click the Tarvik icon in Chrome to show one.')).toBeInTheDocument();
+    expect(await screen.findByText('That is not a Chrome QR. Click the Parlan icon in Chrome to show one.')).toBeInTheDocument();
     expect(api.previewChromeLink).not.toHaveBeenCalled();
   });
 });

@@ -231,7 +231,7 @@ export function useDeviceLinkFlows(appState: DeviceLinkState): DeviceLinkFlows {
     if (result == null || !mounted.current) return false;
     const route = routeScanResult(result);
     if (route.kind === 'chrome') return approveChromeQr(route.code, connectionId);
-    showMessage('That is not a Chrome QR. Click the Tarvik icon in Chrome to show one.');
+    showMessage('That is not a Chrome QR. Click the Parlan icon in Chrome to show one.');
     return false;
   };
 
