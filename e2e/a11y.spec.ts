@@ -52,7 +52,7 @@ async function cameraShowing(page: Page, text: string): Promise<void> {
  * A new friend of the signed-in account who sent it a message; the page ends in that chat with
  * the message shown. Answers the message's bubble.
  */
-async function chatWithFriendsMessage(page: Page, text: string) {
+async function chatWithFriendsMessage(page: Page, text: string, more?: (friend: { userId: string; token: string }, me: { userId: string; token: string }, messageId: string) => Promise<void>) {
   await page.addInitScript(() => {
     (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
   });
@@ -67,11 +67,29 @@ async function chatWithFriendsMessage(page: Page, text: string) {
   const as = (token: string) => ({ authorization: `Bearer ${token}` });
   await page.request.post(`${baseUrl()}/friends/request`, { headers: as(friend.token), data: { username: me.username } });
   await page.request.post(`${baseUrl()}/friends/accept`, { headers: as(me.token), data: { userId: friend.userId } });
-  await page.request.post(`${baseUrl()}/messages`, { headers: as(friend.token), data: { to: me.userId, text } });
+  const sent = (await (await page.request.post(`${baseUrl()}/messages`, { headers: as(friend.token), data: { to: me.userId, text } })).json()) as { message?: { id: string }; id?: string };
+  await more?.(friend, me, String(sent.message?.id ?? sent.id));
   await page.goto(`${baseUrl()}/chat/${friend.userId}`);
   const bubble = page.getByRole('group', { name: 'Received message' }).filter({ hasText: text });
   await expect(bubble).toBeVisible({ timeout: 20_000 });
   return bubble;
+}
+
+/**
+ * A chat whose friend reacted with ❤ to its own message (the chip shows the friend's initials)
+ * and sent the GIF "Happy bounce"; the page ends in that chat with both shown.
+ */
+async function chatWithReactionsAndGif(page: Page): Promise<void> {
+  await chatWithFriendsMessage(page, 'React to this one', async (friend, me, id) => {
+    const as = (token: string) => ({ authorization: `Bearer ${token}` });
+    await page.request.post(`${baseUrl()}/messages/reaction`, { headers: as(friend.token), data: { id, reaction: '\u2764' } });
+    await page.request.post(`${baseUrl()}/messages`, {
+      headers: as(friend.token),
+      data: { to: me.userId, text: '', attachment: { name: 'Happy bounce', type: 'gif', uri: `${baseUrl()}/gifs/media/happy-bounce.gif` } },
+    });
+  });
+  await expect(page.getByTestId('reaction-pill-\u2764')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('img[src*="/gifs/media/happy-bounce.gif"]')).toBeVisible({ timeout: 20_000 });
 }
 
 export const screens: readonly ScreenCase[] = [
@@ -212,6 +230,25 @@ export const screens: readonly ScreenCase[] = [
       await page.goto(baseUrl() + '/chat/someone');
       await expect(page.locator('[data-route="chat"]')).toBeVisible({ timeout: 20_000 });
       await expect(page.locator('[data-route="chat"] h1')).toBeVisible();
+    },
+  },
+  { name: 'chat: reactions and a GIF', signedIn: true, open: chatWithReactionsAndGif },
+  {
+    name: 'inbox: agent mail',
+    signedIn: true,
+    open: async (page) => {
+      await page.addInitScript(() => {
+        (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+      });
+      // The reply is there before the inbox first loads its rows.
+      await home(page, '/chats');
+      const me = await page.evaluate(() => (window.__parlanBrowserTest as unknown as { state: { userId: string; token: string } }).state);
+      const stored = await page.request.post(`${baseUrl()}/_test/agent-reply`, { data: { userId: me.userId, text: 'The **build** is green; one flaky test is left.' } });
+      expect(stored.status()).toBe(200);
+      // Read (a read row's preview is drawn softer than an unread one's).
+      await page.request.post(`${baseUrl()}/agent-parlan/read`, { headers: { authorization: `Bearer ${me.token}` }, data: { handle: `demo-${me.userId}` } });
+      await home(page, '/inbox');
+      await expect(page.getByText('one flaky test is left', { exact: false }).first()).toBeVisible({ timeout: 20_000 });
     },
   },
   {

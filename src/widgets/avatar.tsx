@@ -47,6 +47,11 @@ export function AgentAvatarLabel({ name, size, color }: { name: string; size: nu
   );
 }
 
+/** The letters a profile's circle shows: an agent's mark, else the person's or group's initials. */
+export function avatarMark(profile: Profile): string {
+  return profile instanceof Contact && profile.kind === 'agent' ? agentAvatarSymbol(profile.displayName) : profileInitials(profile.displayName);
+}
+
 /** The circle of a person, agent or group: colour, label and, when set, the picture. */
 export const ProfileAvatar = memo(function ProfileAvatar({ profile, radius }: { profile: Profile; radius: number }): ReactNode {
   const theme = useTheme();

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { Color } from '../../look.ts';
+import { contrastRatio, parseCssColor } from '../../widgets/message/bubble_rules.ts';
 import { Contact, Message } from '../../models.ts';
 import type { InboxOrder } from '../../state/chat_list/list_settings.ts';
 import {
   FAILED_TURN,
   inboxPreview,
+  readPreviewColor,
   inboxRowHeadline,
   inboxRowsMissingFromChats,
   inboxRowsReadHere,
@@ -157,5 +160,20 @@ describe('searchInbox', () => {
     expect(searchInbox([], byId, [m], 'report', 'me', now).messages).toHaveLength(1);
     expect(searchInbox([], byId, [m], 'numbres', 'me', now).messages).toHaveLength(1);
     expect(searchInbox([], byId, [m], 'zebra', 'me', now).messages).toHaveLength(0);
+  });
+});
+
+describe('the read preview colour', () => {
+  it.each([
+    ['light text on white', 'rgba(0, 0, 0, 0.6)', '#ffffff'],
+    ['a grey already at the limit', '#767676', '#ffffff'],
+    ['light text on a dark page', 'rgba(255, 255, 255, 0.7)', '#121212'],
+  ])('%s: dimmer than the unread preview, still readable', (_name, dim, page) => {
+    const bg = parseCssColor(page)!;
+    const read = parseCssColor(readPreviewColor(dim, page))!;
+    const unread = parseCssColor(dim)!;
+    const solid = new Color(unread.red * unread.alpha + bg.red * (1 - unread.alpha), unread.green * unread.alpha + bg.green * (1 - unread.alpha), unread.blue * unread.alpha + bg.blue * (1 - unread.alpha), 1);
+    expect(contrastRatio(bg, read)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(bg, read)).toBeLessThanOrEqual(contrastRatio(bg, solid));
   });
 });

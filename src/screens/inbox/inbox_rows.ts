@@ -3,6 +3,8 @@
 // device, the search over agents and agent mail, and which rows count as unread.
 
 import type { Contact, Message } from '../../models.ts';
+import { Color } from '../../look.ts';
+import { contrastRatio, parseCssColor } from '../../widgets/message/bubble_rules.ts';
 import { _fold as fold, _fuzzyScore as fuzzyScore, _words as words } from '../../widgets/conversation_search.ts';
 import type { InboxOrder } from '../../state/chat_list/list_settings.ts';
 import { rowContactId, type InboxRow } from './inbox_unread.ts';
@@ -200,4 +202,21 @@ export function searchInbox(
   agentHits.sort((a, b) => a.rank - b.rank);
   messageHits.sort((a, b) => a.rank - b.rank || b.message.sortTime - a.message.sortTime);
   return { agents: agentHits.slice(0, HITS), messages: messageHits.slice(0, HITS) };
+}
+
+/**
+ * The preview of a read row: dimmed more than an unread one's, as far as it stays readable
+ * (4.5:1) on the page behind it.
+ */
+export function readPreviewColor(dim: string, page: string): string {
+  const fg = parseCssColor(dim);
+  const bg = parseCssColor(page);
+  if (fg === null || bg === null || bg.alpha < 1) return dim;
+  const over = (c: Color, t: number): Color => new Color(c.red + (bg.red - c.red) * t, c.green + (bg.green - c.green) * t, c.blue + (bg.blue - c.blue) * t, 1);
+  const solid = over(fg, 1 - fg.alpha);
+  for (let t = 0.15; t > 0.001; t -= 0.01) {
+    const faded = over(solid, t);
+    if (contrastRatio(bg, faded) >= 4.5) return faded.css;
+  }
+  return solid.css;
 }

@@ -51,6 +51,7 @@ import {
   rowTags,
   rowText,
   rowUnreadCount,
+  readPreviewColor,
   searchInbox,
   timestamp,
   type InboxRow,
@@ -716,7 +717,7 @@ const InboxRowEntry = memo(function InboxRowEntry({ row, contact, ...ctx }: RowC
           </Typography>
         )}
         {preview !== '' && (
-          <Typography variant="body2" sx={{ color: dim, opacity: unread ? 1 : 0.85, display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: headline !== '' ? 2 : 3, overflow: 'hidden', wordBreak: 'break-word' }}>
+          <Typography variant="body2" sx={{ color: unread ? dim : readPreviewColor(dim, theme.palette.background.default), display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: headline !== '' ? 2 : 3, overflow: 'hidden', wordBreak: 'break-word' }}>
             {preview}
           </Typography>
         )}

@@ -27,7 +27,7 @@ describe('attachment view', () => {
     expect(screen.getByText('GIF')).toBeInTheDocument();
     const box = screen.getByTestId('attachment-picture');
     expect([getComputedStyle(box).width, getComputedStyle(box).height]).toEqual(['288px', '160px']);
-    fireEvent.click(screen.getByRole('button', { name: 'Open dance.gif' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open GIF dance.gif' }));
     expect(screen.getByRole('dialog', { name: 'dance.gif' })).toBeInTheDocument();
   });
 

@@ -207,7 +207,8 @@ function AttachmentMedia(props: AttachmentViewProps): ReactNode {
     // SVGs are never opened: the viewer has nothing to add to a vector picture.
     media =
       interactive && !a.isSvg && !failed ? (
-        <ButtonBase aria-label={`Open ${a.name}`} onClick={() => setViewing(true)} sx={{ display: 'block', borderRadius, '&:focus-visible': { outline: '2px solid', outlineColor: 'secondary.main', outlineOffset: 2 } }}>
+        // A GIF's name carries the badge it shows.
+        <ButtonBase aria-label={a.type === 'gif' ? `Open GIF ${a.name}` : `Open ${a.name}`} onClick={() => setViewing(true)} sx={{ display: 'block', borderRadius, '&:focus-visible': { outline: '2px solid', outlineColor: 'secondary.main', outlineOffset: 2 } }}>
           {box}
         </ButtonBase>
       ) : (

@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { Color, relativeLuminance } from '../../look.ts';
 import type { Profile } from '../../models.ts';
-import { ProfileAvatar } from '../avatar.tsx';
+import { ProfileAvatar, avatarMark } from '../avatar.tsx';
 import { isTouchContextMenu, useLongPress } from '../long_press.ts';
 import { parseCssColor } from './bubble_rules.ts';
 import { VexaReaction } from './reaction_glyph.tsx';
@@ -95,7 +95,9 @@ export const ReactionChip = memo(function ReactionChip(props: ReactionChipProps)
   const popping = animate && burstCount > 0 && !leaving;
   const interactive = !leaving && (!!props.onTap || !!props.onMenu);
   const longPress = useLongPress(interactive && props.onMenu ? () => props.onMenu?.(null) : null);
-  const label = `${emoji} ${count}${reactors.length > 0 ? `, ${reactors.map((r) => r.displayName).join(', ')}` : ''}`;
+  // The name holds what the chip shows: the letters of the avatars drawn in it, after each name.
+  const named = reactors.map((r, i) => (i < shown.length ? `${r.displayName} ${avatarMark(r)}` : r.displayName));
+  const label = `${emoji} ${count}${named.length > 0 ? `, ${named.join(', ')}` : ''}`;
   return (
     <Box
       data-testid={`reaction-${emoji}`}
