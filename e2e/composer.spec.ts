@@ -1,4 +1,3 @@
-import { existsSync, readFileSync } from 'node:fs';
 import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
@@ -7,11 +6,6 @@ import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 // emoticon, a reply, an edit of the last message with Up, a pasted image, three photos as one
 // album, a 5 MB file and a voice message from chromium's fake microphone all reach the other
 // user's app and show there.
-
-// The composer lives in the chat screen's composer column; until the screen places it there is
-// nothing to drive.
-const chatScreen = 'src/screens/chat/chat_screen.tsx';
-const composerPlaced = existsSync(chatScreen) && readFileSync(chatScreen, 'utf8').includes('ChatComposerHost');
 
 // The fake microphone and the permission prompt answered yes.
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] } });
@@ -69,7 +63,6 @@ async function received(page: Page, from: Person): Promise<Row[]> {
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 test.describe('composer', () => {
-  test.skip(!composerPlaced, 'the chat screen does not place the composer yet');
   test('a text, a reply and an edit with Up reach the other user', async ({ browser, request }) => {
     const { alice, bob } = await twoFriends(browser, request);
     await openChat(alice, bob);

@@ -1,17 +1,15 @@
-import { readFileSync } from 'node:fs';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 
 // The chat screen from the keyboard alone: a chat opened from the chats list, messages chosen with
-// "Select messages" and the arrows (the list widening past its first 20 entries), Escape leaving.
+// "Select messages" and the arrows (the list widening past its first 20 entries), Escape leaving;
+// a message's menu opened with Enter keeps the navigation after Escape or "Copy", and "Reply"
+// ends it.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
 
 type Person = Account & { page: Page; name: string };
-
-// Enter opens the chosen message's menu: the reply part runs once the screen places the menu.
-const menuPlaced = readFileSync('src/screens/chat/chat_screen.tsx', 'utf8').includes('useChatMessageMenu');
 
 async function person(browser: Browser, label: string): Promise<Person> {
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
@@ -55,20 +53,40 @@ test('messages are chosen with the arrows from the keyboard alone, past the firs
   await page.keyboard.press('Escape');
   await expect.poll(() => chosen(bubble(page, 'line 1'))).toBe(false);
 
-  // Again from the newest: up one, Enter opens that message's menu (once), Reply quotes it and the
-  // reply goes out from the composer.
-  if (!menuPlaced) return;
+  // Again from the newest: up one, Enter opens that message's menu (once). Escape closes it and
+  // the navigation goes on from that message; so it does after "Copy".
   await page.keyboard.press('Control+Y');
   await page.keyboard.press('ArrowUp');
   await expect.poll(() => chosen(bubble(page, 'line 29'))).toBe(true);
   await page.keyboard.press('Enter');
   const menu = page.getByRole('dialog', { name: 'Message actions' });
   await expect(menu).toHaveCount(1);
+  await expect.poll(() => chosen(bubble(page, 'line 29'))).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await expect.poll(() => chosen(bubble(page, 'line 29'))).toBe(true);
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(() => chosen(bubble(page, 'line 28'))).toBe(true);
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => chosen(bubble(page, 'line 29'))).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(menu).toHaveCount(1);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect(page.locator(':focus')).toHaveAttribute('aria-label', 'Copy');
+  await page.keyboard.press('Enter');
+  await expect(menu).toHaveCount(0);
+  await expect.poll(() => chosen(bubble(page, 'line 29'))).toBe(true);
+
+  // Reply quotes it, ends the navigation, and the reply goes out from the composer.
+  await page.keyboard.press('Enter');
+  await expect(menu).toHaveCount(1);
   await page.keyboard.press('ArrowDown');
   await expect(page.locator(':focus')).toHaveAttribute('aria-label', 'Reply');
   await page.keyboard.press('Enter');
   await expect(menu).toHaveCount(0);
   await expect(page.getByTestId('reply-bar')).toContainText(`Replying to ${bob.name}`);
+  await expect.poll(() => chosen(bubble(page, 'line 29'))).toBe(false);
   const field = page.getByTestId('chat-composer').getByRole('textbox');
   await expect(field).toBeFocused();
   await page.keyboard.type('Answering line 29');
@@ -108,8 +126,7 @@ test('in selection mode Space toggles the chosen message, and a tap that selects
   const bar = page.getByTestId('chat-selection-bar');
   await expect(bar.getByText('1 selected')).toBeVisible();
 
-  // Back to the keys: up one, Space adds it, Space again takes it out.
-  await page.keyboard.press('Control+Y');
+  // The navigation goes on from that message: up one, Space adds it, Space again takes it out.
   await expect.poll(() => chosen(bubble(page, 'mine three'))).toBe(true);
   await page.keyboard.press('ArrowUp');
   await expect.poll(() => chosen(bubble(page, 'mine two'))).toBe(true);
