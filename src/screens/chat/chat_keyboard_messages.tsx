@@ -79,9 +79,8 @@ export function useKeyboardMessages(options: KeyboardMessagesOptions): KeyboardM
     const m = o.timeline.find((x) => messageKey(x) === current);
     const box = document.querySelector(`[data-testid="bubble-surface-${CSS.escape(current)}"]`) ?? document.querySelector(`[data-testid="bubble-${CSS.escape(current)}"]`);
     if (m === undefined || box === null) return;
-    // Opening a menu leaves keyboard navigation (the menu gives the focus back where it was).
-    live.current = { ...live.current, key: null };
-    setKey(null);
+    // The chosen message stays chosen while its menu is open: the menu gives the focus back to
+    // the navigation, which "Reply" and "Edit message" end (the screen's menu host does that).
     const rect = box.getBoundingClientRect();
     if (o.openMenu !== null) {
       o.openMenu(m, { rect, pointer: null });

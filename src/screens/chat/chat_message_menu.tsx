@@ -236,6 +236,8 @@ export interface MessageMenuHost {
   listArea: RefObject<HTMLElement | null>;
   /** The view the bursts are drawn over. */
   effectLayer: RefObject<HTMLElement | null>;
+  /** Told what the menu answered (null: dismissed), once its action was carried out. */
+  onChosen?(action: string | null): void;
 }
 
 interface OpenMenu {
@@ -317,23 +319,34 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
     mounted: () => mounted.current,
   };
 
+  // The focus goes back once the menu has gone (while it is there, it keeps the focus inside).
+  const restoreFocus = (opened: OpenMenu) =>
+    requestAnimationFrame(() => {
+      if (mounted.current && opened.returnFocus?.isConnected) opened.returnFocus.focus();
+    });
+
   const carryOut = async (opened: OpenMenu, result: MessageMenuResult | null) => {
     const h = live.current;
     const m = opened.message;
     if (result === null) {
-      if (opened.returnFocus?.isConnected) opened.returnFocus.focus();
+      restoreFocus(opened);
+      h.onChosen?.(null);
       return;
     }
     const composer = h.composer();
     switch (result.action) {
       case 'reply':
         composer?.replyTo(m);
+        h.onChosen?.(result.action);
         return;
       case 'edit':
         composer?.startEdit(m);
+        h.onChosen?.(result.action);
         return;
       case 'select':
         h.selectMessages?.(m);
+        restoreFocus(opened);
+        h.onChosen?.(result.action);
         return;
       case 'speak':
         composer?.toggleSpeech(m);
@@ -361,7 +374,8 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
       default:
         await runMessageAction(actionHost, state.contactById(h.contact.id), m, result, onError);
     }
-    if (mounted.current && opened.returnFocus?.isConnected && result.action !== 'markUnread') opened.returnFocus.focus();
+    if (result.action !== 'markUnread') restoreFocus(opened);
+    if (mounted.current) h.onChosen?.(result.action);
   };
 
 

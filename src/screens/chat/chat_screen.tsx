@@ -252,6 +252,10 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
     leave: () => navigator?.pop(),
     listArea: listAreaRef,
     effectLayer: listAreaRef,
+    // A menu opened from keyboard navigation keeps it, unless the answer went to the composer.
+    onChosen: (action) => {
+      if (action === 'reply' || action === 'edit') keyboardEndRef.current();
+    },
   });
   // Each bubble's media gets the screen's video players and reports what would not play.
   const videoCache = useVideoPlaybackCache();
