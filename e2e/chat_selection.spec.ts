@@ -1,8 +1,9 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 
-// Selection mode and burn-away with two users: three picked messages are deleted after the
-// question and leave both sides; a message its sender burns burns away on both sides and goes.
+// Selection mode and burn-away with two users: selection mode started from a message's menu,
+// three picked messages are deleted after the question and leave both sides; a message its
+// sender burns burns away on both sides (the fire over its bubble alone) and goes.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -17,13 +18,7 @@ async function send(request: APIRequestContext, from: Account, to: Account, text
 }
 
 async function twoFriends(browser: import('@playwright/test').Browser, request: APIRequestContext) {
-  const context = async () => {
-    const c = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await c.addInitScript(() => {
-      (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
-    });
-    return c.newPage();
-  };
+  const context = async () => (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
   const annPage = await context();
   const bobPage = await context();
   const ann = await createAccountOnPage(annPage, baseUrl(), invite(), 'Ann');
@@ -42,7 +37,7 @@ const bubble = (page: Page, text: string) => page.getByTestId('message-scroller'
 
 test('three selected messages are deleted for both sides after the question', async ({ browser, request }) => {
   const { ann, bob, annPage, bobPage } = await twoFriends(browser, request);
-  const first = await send(request, ann, bob, 'first to go');
+  await send(request, ann, bob, 'first to go');
   await send(request, ann, bob, 'second to go');
   await send(request, ann, bob, 'third to go');
   await send(request, bob, ann, 'Bob stays');
@@ -52,7 +47,10 @@ test('three selected messages are deleted for both sides after the question', as
   for (const page of [annPage, bobPage]) await expect(bubble(page, 'third to go')).toBeVisible({ timeout: 15_000 });
 
   // The message menu's "Select messages" starts the mode with that message.
-  await annPage.evaluate((id) => (window.__parlanBrowserTest as unknown as { chatScreen: { startSelection(key: string): void } }).chatScreen.startSelection(id), first);
+  await bubble(annPage, 'first to go').click({ button: 'right' });
+  const menu = annPage.getByRole('dialog', { name: 'Message actions' });
+  await menu.getByRole('button', { name: 'Select messages' }).click();
+  await expect(menu).toHaveCount(0);
   const bar = annPage.getByTestId('chat-selection-bar');
   await expect(bar.getByText('1 selected')).toBeVisible();
   const row = (text: string) => annPage.getByRole('checkbox', { name: new RegExp(text) });
@@ -95,6 +93,11 @@ test('a message its sender burns burns away on both sides', async ({ browser, re
     const burning = page.getByTestId('burn-away');
     await expect(burning).toBeVisible({ timeout: 10_000 });
     await expect(burning).toHaveAttribute('data-mirrored', page === annPage ? 'true' : 'false');
+    // The fire runs over the bubble, not over the whole width of its row.
+    const fire = (await burning.boundingBox())!;
+    const surface = (await burning.getByTestId(/^bubble-surface-/).boundingBox())!;
+    expect(Math.abs(fire.width - surface.width)).toBeLessThanOrEqual(2);
+    expect(Math.abs(fire.x - surface.x)).toBeLessThanOrEqual(2);
   }
   for (const page of [annPage, bobPage]) {
     await expect(page.getByTestId('burn-away')).toHaveCount(0, { timeout: 10_000 });

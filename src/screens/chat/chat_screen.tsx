@@ -38,7 +38,6 @@ import { useChatSelection } from './chat_selection.tsx';
 import { takeHandOff } from './chat_handoff.ts';
 import { ComposerHeadDraft } from './chat_head_draft.ts';
 import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
-import { BurningRow } from '../../widgets/chat/burning_row.tsx';
 import { ChatRowDecor } from './chat_row_decor.ts';
 import { typingSoundWanted, useChatScreenLifecycle, useTypingSound } from './chat_screen_lifecycle.ts';
 import { useChatMessageMenu } from './chat_message_menu.tsx';
@@ -212,16 +211,7 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
   }, [endSelection]);
   const search = useConversationSearch({ contact, timeline, userId, width, jumpToMessage, active: visible, onOpen: onSearchOpen });
   const selectionDecor = selection.decorateRow;
-  const decorateRow = useCallback(
-    (m: Message, mine: boolean, row: ReactNode) =>
-      selectionDecor(
-        m,
-        <BurningRow message={m} mine={mine}>
-          {row}
-        </BurningRow>,
-      ),
-    [selectionDecor],
-  );
+  const decorateRow = useCallback((m: Message, _mine: boolean, row: ReactNode) => selectionDecor(m, row), [selectionDecor]);
   // Browser tests start selection mode as the message menu's "Select messages" does.
   const startSelection = selection.start;
   useEffect(() => {

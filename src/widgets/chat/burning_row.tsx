@@ -1,13 +1,16 @@
-// A list row that burns away while the state holds a burn for its message (the user burned it,
-// or the service announced it burned); the state removes the row when the burn is over.
+// A message that burns away while the state holds a burn for it (the user burned it, or the
+// service announced it burned); the state removes it when the burn is over. It wraps the bubble
+// (or the album) itself, so the fire runs over what the message draws, not over its whole row.
 
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import type { Message } from '../../models.ts';
-import { useAppSelector } from '../../state/core/app_scope.tsx';
+import { AppScopeContext } from '../../state/core/app_scope.tsx';
+import { useSelector } from '../../state/core/use_selector.ts';
 import { BurnAway } from '../message/burn_away.tsx';
 
 export function BurningRow({ message, mine, children }: { message: Message; mine: boolean; children: ReactNode }): ReactNode {
-  const seed = useAppSelector((s) => s.burningMessages.get(message.id) ?? null);
+  const scope = useContext(AppScopeContext);
+  const seed = useSelector(scope, (s) => s?.burningMessages.get(message.id) ?? null);
   return (
     <BurnAway burning={seed !== null} mirrored={mine} seed={seed ?? 0}>
       {children}

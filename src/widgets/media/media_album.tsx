@@ -18,6 +18,7 @@ import { useViewportSize } from '../interface_scale.tsx';
 import { remoteMediaUrl, useLocalFile } from './local_media.ts';
 import { albumLayout, albumWidth } from './media_sizing.ts';
 import { MessageBubble, type MessageBubbleProps } from '../message/message_bubble.tsx';
+import { BurningRow } from '../chat/burning_row.tsx';
 import { SealedPlaceholder, useSealedFile } from './sealed_attachment.tsx';
 import { formatMessageTime, MessageDeliveryStatus } from '../message/message_meta.tsx';
 
@@ -83,6 +84,7 @@ export const MediaAlbum = memo(function MediaAlbum(props: MediaAlbumProps): Reac
   const captionInk = fillColor && ink ? readableOn(fillColor, ink).css : undefined;
   return (
     <Box data-testid={`album-${messageKey(first)}`} sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', mt: '7px', mb: '1px' }}>
+      <BurningRow message={first} mine={mine}>
       <Box role="group" aria-label={`${mine ? 'Outgoing' : 'Received'} album of ${messages.length} photos`} sx={{ width: x, maxWidth: '100%', borderRadius: '17px', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ position: 'relative', width: '100%', height: grid.height }}>
           {messages.map((m, i) => {
@@ -112,6 +114,7 @@ export const MediaAlbum = memo(function MediaAlbum(props: MediaAlbumProps): Reac
           </Box>
         )}
       </Box>
+      </BurningRow>
       {viewing !== null && <FullImageDialog open title={viewing.title} url={viewing.url} onClose={() => setViewing(null)} />}
     </Box>
   );

@@ -13,6 +13,7 @@ import { useSelector } from '../../state/core/use_selector.ts';
 import { outgoingGradient } from '../../theme.ts';
 import { attachmentImageWidth } from '../media/attachment_view.tsx';
 import { BubbleHoverActions } from './bubble_hover_actions.tsx';
+import { BurningRow } from '../chat/burning_row.tsx';
 import { SpeakerButton } from './speaker_button.tsx';
 import { isDesktop } from '../../platform/platform_info.ts';
 import { BubbleContent } from './bubble_content.tsx';
@@ -411,7 +412,9 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         }}
       >
         <BubbleHoverActions onReact={hoverable ? hoverReact : null} inset={media ? 9 : 14}>
-          {surface}
+          <BurningRow message={m} mine={mine}>
+            {surface}
+          </BurningRow>
         </BubbleHoverActions>
         {speaker}
       </Box>
