@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Api } from './api.ts';
 import { AbortTrigger } from './api_abort.ts';
 import { ApiException } from '../errors.ts';
-import { parseServerSentEvents } from './api_events.ts';
+import { parseServerSentEvents, serverSentEventData } from './api_events.ts';
 import type { JsonMap } from '../../models.ts';
 
 async function collect(pieces: string[]): Promise<JsonMap[]> {
@@ -57,8 +57,13 @@ describe('parseServerSentEvents', () => {
     expect(await collect(chunkings(script.replace(/\n/g, '\r\n'))[4])).toEqual(expected);
   });
 
-  it('keeps one space of two after the colon', async () => {
-    expect(await collect(['data:  "x"\n\n', 'data:  {"k":"v"}\n\n'])).toEqual([{ k: 'v' }]);
+  it('keeps one space of two after the colon, and takes away the one space of one', async () => {
+    async function* input() {
+      yield 'data:  two spaces\n\ndata: one space\n\ndata:none\n\ndata: first\ndata:  second\n\n';
+    }
+    const texts: string[] = [];
+    for await (const t of serverSentEventData(input())) texts.push(t);
+    expect(texts).toEqual([' two spaces', 'one space', 'none', 'first\n second']);
   });
 
   it('stops the input when the reader stops', async () => {

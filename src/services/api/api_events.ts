@@ -23,11 +23,12 @@ export interface StreamingClient {
 }
 
 /**
- * Turns text pieces (split anywhere) into one JSON object per event. A broken
- * event (not JSON, or JSON that is not an object) is skipped; an unfinished
- * event at the end of the input is dropped. Stopping the output stops the input.
+ * Turns text pieces (split anywhere) into the data text of each event: its "data:" lines joined
+ * with line breaks, each without the one space that may follow the colon. An event without data
+ * lines gives nothing; an unfinished event at the end of the input is dropped. Stopping the
+ * output stops the input.
  */
-export async function* parseServerSentEvents(input: AsyncIterable<string>): AsyncGenerator<JsonMap> {
+export async function* serverSentEventData(input: AsyncIterable<string>): AsyncGenerator<string> {
   let buffer = '';
   let pieces: string[] = [];
   for await (const chunk of input) {
@@ -46,14 +47,24 @@ export async function* parseServerSentEvents(input: AsyncIterable<string>): Asyn
       if (pieces.length === 0) continue;
       const text = pieces.join('\n');
       pieces = [];
-      let decoded: unknown;
-      try {
-        decoded = JSON.parse(text);
-      } catch {
-        continue;
-      }
-      if (isJsonMap(decoded)) yield decoded;
+      yield text;
     }
+  }
+}
+
+/**
+ * One JSON object per event of the text pieces (split anywhere). A broken event (not JSON, or
+ * JSON that is not an object) is skipped. Stopping the output stops the input.
+ */
+export async function* parseServerSentEvents(input: AsyncIterable<string>): AsyncGenerator<JsonMap> {
+  for await (const text of serverSentEventData(input)) {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    if (isJsonMap(decoded)) yield decoded;
   }
 }
 
