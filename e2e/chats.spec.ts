@@ -4,8 +4,9 @@ import { dropFiles, phoneContext } from './gestures.ts';
 
 // The chats list as a user lives it, with three people: friends listed in order of their last
 // message, a new message moving its chat to the top with an unread pill, search as you type with
-// message matches, archive with Undo, delete with its dialog, a friend request accepted from the
-// list, and the full-page search opening a chat at the message it found.
+// message matches, archive with Undo, delete with its dialog, friend request cards (one turned
+// down with "No", one accepted from the list), and the full-page search opening a chat at the
+// message it found.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 
@@ -22,12 +23,24 @@ test('the chats list: order, unread, search, archive, delete, friend requests an
   const cy = await register(request, `Cy ${tag}`, 'c');
   await befriend(request, baseUrl(), bob, ann);
   await post(request, cy.token, '/friends/request', { username: ann.username });
+  const dee = await register(request, `Dee ${tag}`, 'c');
+  await post(request, dee.token, '/friends/request', { username: ann.username });
 
   await signIn(page, ann);
 
-  // Cy's request is answered from the list; accepting opens the new chat.
+  // Each request is a card: the requester's letter, the name above "@<user> wants to connect",
+  // and "No" and "Accept". Dee's is turned down: the card goes and no chat comes.
   const request_ = page.getByTestId(`friend-request-${cy.userId}`);
   await expect(page.getByRole('heading', { name: 'FRIEND REQUESTS' })).toBeVisible();
+  await expect(request_.getByTestId('friend-request-avatar')).toHaveText('C');
+  await expect(request_).toContainText(cy.displayName);
+  await expect(request_).toContainText(`@${cy.username} wants to connect`);
+  await expect(request_.getByRole('button', { name: /^No\b/ })).toHaveText('No');
+  const deeCard = page.getByTestId(`friend-request-${dee.userId}`);
+  await deeCard.getByRole('button', { name: `No to ${dee.displayName}` }).click();
+  await expect(deeCard).toHaveCount(0, { timeout: 15_000 });
+  await expect(page).not.toHaveURL(new RegExp(`/chat/${dee.userId}`));
+  // Cy's is accepted from the list; accepting opens the new chat.
   await request_.getByRole('button', { name: `Accept ${cy.displayName}` }).click();
   await expect(page).toHaveURL(new RegExp(`/chat/${cy.userId}`));
   await page.goBack();

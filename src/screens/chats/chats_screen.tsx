@@ -29,6 +29,7 @@ import { InsideChatScreen } from '../chat/chat_shortcut_actions.ts';
 import { isPhone } from '../../platform/platform_info.ts';
 import { errorText } from '../../services/errors.ts';
 import { setChatOrderSource } from '../../services/chat_order.ts';
+import { FriendRequestRow } from '../../widgets/chats/friend_request_row.tsx';
 import { ChatRowDropContext } from '../chat/chat_row_drop.ts';
 import { handDroppedFiles } from '../../services/media/dropped_files.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
@@ -541,7 +542,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
             </Typography>
             <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
               {requests.map((p) => (
-                <FriendRequestRow key={p.id} profile={p} busy={answeringId === p.id} onAnswer={respond} />
+                <FriendRequestRow key={p.id} profile={p} busy={answeringId === p.id} accent={theme.palette.primary.main} onAccept={() => void respond(p, true)} onReject={() => void respond(p, false)} />
               ))}
             </Box>
           </Box>
@@ -857,28 +858,6 @@ function AsleepRow({ count, onOpen }: { count: number; onOpen(): void }): ReactN
         Quiet for a day or more. Names and chats are kept.
       </Typography>
     </ButtonBase>
-  );
-}
-
-function FriendRequestRow({ profile, busy, onAnswer }: { profile: Profile; busy: boolean; onAnswer(p: Profile, accept: boolean): void }): ReactNode {
-  return (
-    <Box component="li" data-testid={`friend-request-${profile.id}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: '14px', py: 1 }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700 }}>
-          {profile.displayName}
-        </Typography>
-        <Typography noWrap variant="body2" color="text.secondary">
-          {`@${profile.username}`}
-        </Typography>
-      </Box>
-      {busy ? <CircularProgress size={20} aria-label="Answering" /> : null}
-      <Button size="small" variant="contained" disabled={busy} onClick={() => onAnswer(profile, true)} aria-label={`Accept ${profile.displayName}`}>
-        Accept
-      </Button>
-      <Button size="small" disabled={busy} onClick={() => onAnswer(profile, false)} aria-label={`Decline ${profile.displayName}`}>
-        Decline
-      </Button>
-    </Box>
   );
 }
 
