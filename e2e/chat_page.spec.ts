@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 import { dropFiles } from './gestures.ts';
-import { bridgeAndManager, seedAgentContacts, seedSnapshots, seededConversation } from './seeded_chat.ts';
+import { bridgeAndManager, seedAgentContacts, seedAgentMail, seedSnapshots, seededConversation } from './seeded_chat.ts';
 
 // The chat page as a desktop user meets it against the local service: files dragged from the
 // desktop onto the conversation (its list, its composer, its own row in the sidebar) are staged
@@ -91,6 +91,36 @@ test.describe('chat page', () => {
     }
     await page.mouse.up();
     expect(grew).toBeGreaterThan(0);
+  });
+
+  test('unopened urgent agent mail carries the urgent accent on its bubble; opened or ordinary mail does not', async ({ browser, request }) => {
+    const { page, me } = await twoFriends(browser, request);
+    const agent = `agent:demo-${me.userId}`;
+    const mail = (id: string, text: string, minute: number, record: Record<string, unknown>) => ({
+      id: `agent-mail:${id}`,
+      sender: agent,
+      to: me.userId,
+      text,
+      sentAt: new Date(Date.parse('2026-03-01T09:00:00Z') + minute * 60_000).toISOString(),
+      read: false,
+      agentMail: { id, title: text, summary: text, ...record },
+    });
+    await seedAgentMail(page, [
+      mail('u1', 'The database is down', 1, { tags: ['urgent'] }),
+      mail('u2', 'The disk was full earlier', 2, { tags: ['urgent'], openedAt: '2026-03-01T09:05:00Z' }),
+      mail('n1', 'The nightly build passed', 3, { tags: ['build'] }),
+    ]);
+    await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agent)}`);
+    const list = page.getByTestId('message-scroller');
+    await expect(list.getByText('The nightly build passed')).toBeVisible({ timeout: 20_000 });
+    const urgent = list.getByRole('group', { name: 'Urgent' });
+    await expect(urgent).toHaveCount(1);
+    await expect(urgent).toContainText('The database is down');
+    // Its bubble glows in the accent; the ordinary one does not.
+    const glow = (text: string) => list.getByTestId(/^bubble-surface-/).filter({ hasText: text }).evaluate((el) => getComputedStyle(el).boxShadow);
+    expect(await glow('The database is down')).not.toBe('none');
+    expect(await glow('The nightly build passed')).toBe('none');
+    await expect(list.getByRole('group', { name: 'Urgent' }).filter({ hasText: 'The disk was full earlier' })).toHaveCount(0);
   });
 
   test('a bridge session shows what its record tells above the conversation; a voice manager lists its voice sessions', async ({ browser, request }) => {

@@ -49,3 +49,14 @@ export function bridgeAndManager(tag: string): { bridge: Record<string, unknown>
     manager: { id: `agent:voice-${tag}`, displayName: 'Voice desk', kind: 'agent', agentHandle: `voice-${tag}`, agentHarness: 'ostrel', ostrelManagerId: `mgr-${tag}` },
   };
 }
+
+/** Adds agent mail (rows of agent chats, with their `agentMail` records) to every snapshot the page syncs. */
+export async function seedAgentMail(page: Page, messages: readonly Record<string, unknown>[]): Promise<void> {
+  await page.route('**/sync**', async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json()) as Record<string, unknown>;
+    const mail = (body.agentMail ?? {}) as Record<string, unknown>;
+    const listed = Array.isArray(mail.messages) ? mail.messages : [];
+    await route.fulfill({ response: reply, json: { ...body, agentMail: { ...mail, messages: [...listed, ...messages] } } });
+  });
+}

@@ -17,7 +17,7 @@ import { albumRun, continuesAlbum, groupPositionIn, messageSideInset } from '../
 import type { PlainBubbleProps } from '../../widgets/chat/plain_bubble.tsx';
 import { MediaAlbum } from '../../widgets/media/media_album.tsx';
 import { MessageBubble, useBubbleLook, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
-import { GroupSenderLabel, MessageLifecycleRow } from '../../widgets/message/message_accessories.tsx';
+import { GroupSenderLabel, MessageLifecycleRow, UrgentHighlight } from '../../widgets/message/message_accessories.tsx';
 import { MessageEntry, TypingBubble, entryMs } from '../../widgets/composer/chat_feedback.tsx';
 import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anchor_physics.ts';
 import { chatScrollBehavior } from '../../widgets/chat/chat_scrollbar.tsx';
@@ -472,6 +472,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
 
   const group = contact.isGroup;
   const agent = contact.kind === 'agent';
+  const urgentColor = contact.colorHex && /^#[0-9a-f]{6}$/i.test(contact.colorHex) ? contact.colorHex : theme.palette.primary.main;
   const highlighted = keeper.highlightedId;
   const arrivalTimes = keeper.arrivalTimes;
   const jump = useCallback(
@@ -568,6 +569,12 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
             {...props.bubbleProps?.(timeline[e])}
           />
         </>
+      );
+      // Unopened urgent agent mail carries the contact's accent on its bubble.
+      row = (
+        <UrgentHighlight message={m} color={urgentColor}>
+          {row}
+        </UrgentHighlight>
       );
       if (streaming || withdrawn || drafts.wasStreamed(m)) {
         row = (
