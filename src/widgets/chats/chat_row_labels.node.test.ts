@@ -19,6 +19,8 @@ describe('chat row labels', () => {
     ['an agent with a mission', person('bot', { kind: 'agent', agentMission: 'Fix the build' }), [msg({ text: 'hello' })], 'Fix the build'],
     ['a group photo from Ana Lee', person('group-1', { kind: 'group' }), [msg({ attachment: new Attachment({ name: 'a.png', type: 'image' }) })], 'Ana: Ana sent a photo'],
     ['my own photo to a person', person('ana'), [msg({ sender: 'me', attachment: new Attachment({ name: 'a.mp4', type: 'video' }) })], 'You sent a video'],
+    ['a sticker (an animated emoji sent as a picture)', person('ana'), [msg({ attachment: new Attachment({ name: 'emoji.png', type: 'image', emojiId: 'party' }) })], 'Ana sent a sticker'],
+    ['an attachment of another kind', person('ana'), [msg({ attachment: new Attachment({ name: 'x.bin', type: 'other' }) })], 'Ana sent an attachment'],
     ['a group text of mine', person('group-1', { kind: 'group' }), [msg({ sender: 'me', text: 'on my way' })], 'You: on my way'],
     ['a call of 59.5 s', person('ana'), [msg({ call: call({ durationMs: 59_500 }) })], 'Voice call · 1:00'],
     ['a video call without duration', person('ana'), [msg({ call: call({ kind: 'video' }) })], 'Video call'],

@@ -1,9 +1,9 @@
 // The texts of a chat list row: its time, call summaries, badges, preview and detail lines, and
 // the unread count. Pure functions, so rows and tests compute them the same way.
 
-import type { Attachment } from '../../models/attachment.ts';
 import type { Contact, Message } from '../../models.ts';
 import { formatClock } from '../../models/message_formatters.ts';
+import { attachmentPreview } from '../../services/message_text_rules.ts';
 import { agentMentionPattern } from '../message/agent_mention.tsx';
 import { conversationUnreadCount } from '../../models/unread_count.ts';
 import { agentWorking } from '../message/agent_activity.ts';
@@ -50,17 +50,6 @@ export function agentKindBadge(contact: Contact): string | null {
 export function presenceListLabel(contact: Contact, now: number = Date.now()): string {
   if (contact.kind === 'agent' || contact.kind === 'group' || !contact.inBanana(now)) return '';
   return `🍌 banana mode ${contact.bananaUntilLabel(now)}`;
-}
-
-/** "Ana sent a photo" and the like, for a message that is only an attachment. */
-export function attachmentPreview(attachment: Attachment, who: string): string {
-  const what =
-    attachment.type === 'image' ? 'a photo'
-    : attachment.type === 'gif' ? 'a GIF'
-    : attachment.type === 'video' ? 'a video'
-    : attachment.type === 'audio' ? 'a voice message'
-    : 'a file';
-  return `${who} sent ${what}`;
 }
 
 /** Agent mentions as "@" and the agent's name. */
