@@ -52,15 +52,20 @@ function fileUploadRequest(
   );
 }
 
-/** Sends one local file to the upload store and answers the attachment rewritten to the stored copy. */
+/**
+ * Sends one local file to the upload store and answers the attachment rewritten to the stored
+ * copy. `abort` (the sender took the message back) stops the request where it is.
+ */
 export async function upload(
   api: ApiCore,
   token: string,
   attachment: Attachment,
   onProgress: (fraction: number) => void,
+  options: { abort?: AbortSignal } = {},
 ): Promise<Attachment> {
   const generation = api.deliveryGeneration(token);
-  const moved = () => api.deliveryGeneration(token) !== generation;
+  const abort = options.abort ?? null;
+  const moved = () => api.deliveryGeneration(token) !== generation || abort?.aborted === true;
   const uri = attachment.uri ?? null;
   if (uri === null) throw fail('Attachment is unavailable.');
   const file = await api.localFiles(filePath(uri));
@@ -69,7 +74,10 @@ export async function upload(
   if (moved()) throw fail(uploadCancelledMessage);
   if (length === 0) throw fail('The attachment is empty.');
   const trigger = new AbortTrigger();
+  const stop = () => trigger.complete();
+  abort?.addEventListener('abort', stop);
   try {
+    if (moved()) throw fail(uploadCancelledMessage);
     const headers: Array<[string, string]> = [
       ['authorization', `Bearer ${token}`],
       ['content-type', attachment.mimeType ?? 'application/octet-stream'],
@@ -112,6 +120,7 @@ export async function upload(
     onProgress(1);
     return Attachment.fromJson({ ...attachment.toJson(), ...reply });
   } finally {
+    abort?.removeEventListener('abort', stop);
     trigger.complete();
   }
 }

@@ -980,8 +980,12 @@ export class AppState extends ChangeNotifier implements StateContext {
   deleteMessages(messages: readonly Message[]): Promise<void> {
     return deleting.deleteMessages(this, messages);
   }
-  /** Stops a send in progress and takes its row away (the service's copy too, when it has one). */
+  /**
+   * Stops a send in progress and takes its row away (the service's copy too, when it has one): its
+   * upload request in flight is aborted first.
+   */
   cancelSending(message: Message): Promise<void> {
+    loadedSessionCode()?.delivery.abortUpload(this, message);
     return deleting.cancelSending(this, message);
   }
   burnMessage(message: Message): Promise<void> {

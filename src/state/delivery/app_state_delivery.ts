@@ -296,14 +296,23 @@ export async function _deliver(
           toSend = new Attachment({ name: 'sealed.bin', type: 'file', uri: sealed.path, mimeType: 'application/octet-stream' });
         }
         let uploaded: Attachment;
+        // Taking the row back (`cancelSending`) stops this upload where it is.
+        const stopper = new AbortController();
+        uploadsInFlight(s).set(key, stopper);
         try {
-          uploaded = await s.api.upload(token, toSend, (p) => {
-            if (!current()) return;
-            if (p < 1 && p - lastProgress < 0.05) return;
-            lastProgress = p;
-            putQuietly(working.copyWith({ delivery: 'sending', uploadProgress: p }));
-          });
+          uploaded = await s.api.upload(
+            token,
+            toSend,
+            (p) => {
+              if (!current()) return;
+              if (p < 1 && p - lastProgress < 0.05) return;
+              lastProgress = p;
+              putQuietly(working.copyWith({ delivery: 'sending', uploadProgress: p }));
+            },
+            { abort: stopper.signal },
+          );
         } finally {
+          if (uploadsInFlight(s).get(key) === stopper) uploadsInFlight(s).delete(key);
           if (sealed !== null) await deliveryNeighbours.deleteFile(sealed.path).catch(() => {});
         }
         check();
@@ -418,6 +427,27 @@ export async function _deliver(
       else s._resumeDeliveries();
     }
   }
+}
+
+/** The uploads running for each state, by the key of their row. */
+const uploads = new WeakMap<object, Map<string, AbortController>>();
+
+function uploadsInFlight(s: object): Map<string, AbortController> {
+  let map = uploads.get(s);
+  if (map === undefined) uploads.set(s, (map = new Map()));
+  return map;
+}
+
+/**
+ * Stops the upload of a row that is being taken back, where it is (the attempt then ends, since
+ * its row is gone); false when the row had no upload running.
+ */
+export function abortUpload(s: object, m: Message): boolean {
+  const key = messageKey(m);
+  const running = uploadsInFlight(s).get(key);
+  uploadsInFlight(s).delete(key);
+  running?.abort();
+  return running !== undefined;
 }
 
 /**

@@ -157,3 +157,25 @@ describe('sealing for the wire', () => {
     expect(sealed).toHaveLength(2);
   });
 });
+
+describe('taking back a row while its file uploads', () => {
+  it('stops the upload request in flight, posts nothing and leaves no row', async () => {
+    const kit = makeDeliveryKit({ script: (req) => (req.path === '/uploads' ? { hold: new Promise<void>(() => {}) } : undefined) });
+    kit.state.contacts = [person('bob')];
+    const uri = registerLocalBlob(new Blob(['a large picture']));
+    const row = ownRow('bob', '', { clientId: 'c-up', attachment: new Attachment({ name: 'big.png', type: 'image', uri, mimeType: 'image/png' }) });
+    let settled = false;
+    const delivery = send(kit, row).then(() => (settled = true));
+    for (let i = 0; i < 20 && !kit.seen.some((r) => r.path === '/uploads'); i++) await kit.tick();
+    expect(kit.seen.some((r) => r.path === '/uploads')).toBe(true);
+    expect(settled).toBe(false);
+
+    await kit.state.cancelSending(kit.row('c-up')!);
+    // The held upload ends only because its request was aborted.
+    await kit.tick(10);
+    expect(settled).toBe(true);
+    await delivery;
+    expect(kit.row('c-up')).toBeUndefined();
+    expect(kit.posts()).toEqual([]);
+  });
+});
