@@ -186,3 +186,36 @@ test.describe('enrolment', () => {
     }
   });
 });
+
+test('each mode of the sign-in screen has its address, and Back returns to signing in with what was typed', async ({ page }) => {
+  await page.setViewportSize(narrow);
+  await page.goto(baseUrl());
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  await page.getByLabel('Username').fill('kept-name');
+
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await expect(page).toHaveURL(/\/create-account$/);
+  await page.getByLabel('Display name').fill('Kept Display');
+  await page.goBack();
+  await expect(page).toHaveURL(`${baseUrl()}/`);
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+  await expect(page.getByLabel('Username')).toHaveValue('kept-name');
+  // Forward again: the form as it was left.
+  await page.getByRole('button', { name: 'Create an account' }).click();
+  await expect(page.getByLabel('Display name')).toHaveValue('Kept Display');
+  await page.getByRole('button', { name: 'I already have an account' }).click();
+  await expect(page).toHaveURL(`${baseUrl()}/`);
+
+  await page.getByRole('button', { name: 'Sign in with a code' }).click();
+  await expect(page).toHaveURL(/\/sign-in-with-code$/);
+  await expect(page.getByLabel('Pairing code')).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(`${baseUrl()}/`);
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+
+  // A page opened at a mode's address starts in that mode.
+  await page.goto(`${baseUrl()}/create-account`);
+  await expect(page.getByLabel('Display name')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+});

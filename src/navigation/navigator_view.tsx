@@ -43,9 +43,10 @@ export function useRouteVisible(): boolean {
 
 /**
  * Ties an open dialog or sheet to the browser's Back: while `open`, Back runs `close` before it
- * pops any screen. Outside a navigator it does nothing (the dialog still closes on Escape).
+ * pops any screen. Outside a navigator it does nothing (the dialog still closes on Escape). With
+ * a `path`, the address bar shows it while the dialog (or the mode it stands for) is open.
  */
-export function useBackDismiss(open: boolean, close: () => void, name = 'dialog'): void {
+export function useBackDismiss(open: boolean, close: () => void, name = 'dialog', path: string | null = null): void {
   const nav = useContext(NavigatorContext);
   const closeRef = useRef(close);
   useLayoutEffect(() => {
@@ -53,11 +54,11 @@ export function useBackDismiss(open: boolean, close: () => void, name = 'dialog'
   });
   useEffect(() => {
     if (!open || !nav) return;
-    const entry = nav.pushOverlay(() => closeRef.current(), name);
+    const entry = nav.pushOverlay(() => closeRef.current(), name, path);
     return () => {
       if (nav.contains(entry)) nav.dismiss(entry);
     };
-  }, [open, nav, name]);
+  }, [open, nav, name, path]);
 }
 
 /** Sets the address the first screen shows (a home tab's) while this view shows it. */

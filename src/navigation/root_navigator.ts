@@ -140,11 +140,11 @@ export class RootNavigator extends ChangeNotifier {
   /**
    * Gives an open dialog or sheet a history entry, so Back closes it before anything else:
    * `close` runs when the user goes back past it. Answers the entry; `dismiss` it when the
-   * dialog closes by itself.
+   * dialog closes by itself. With a `path` the entry shows that address while it is on top.
    */
-  pushOverlay(close: () => void, name = 'dialog'): RouteEntry {
+  pushOverlay(close: () => void, name = 'dialog', path: string | null = null): RouteEntry {
     let entry: RouteEntry | null = null;
-    void this.pushEntry(null, { name }, true, (e) => (entry = e)).then((reason) => {
+    void this.pushEntry(null, { name, path }, true, (e) => (entry = e)).then((reason) => {
       if (reason === backed) close();
     });
     return entry!;

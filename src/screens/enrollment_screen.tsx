@@ -1,5 +1,7 @@
 // The first screen without a session: sign in, create an account with an invitation, or join an
-// account that is signed in elsewhere with a pairing code (typed or scanned).
+// account that is signed in elsewhere with a pairing code (typed or scanned). Each mode has its
+// own address ("/create-account", "/sign-in-with-code"); Back returns to signing in, and what
+// was typed stays.
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,6 +11,7 @@ import Stack from '@mui/material/Stack';
 import { TextField } from '../widgets/text_field.tsx';
 import Typography from '@mui/material/Typography';
 import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
+import { useBackDismiss, useFirstScreenPath, useMaybeNavigator } from '../navigation/navigator_view.tsx';
 import { shallowEqual } from '../state/core/use_selector.ts';
 import { routeScanResult } from '../services/pairing_code.ts';
 import { useQrScannerPage } from '../widgets/pairing/pairing_qr.tsx';
@@ -18,6 +21,17 @@ import { QrScannerIcon, appIconUrl } from '../widgets/app_icons.tsx';
 const formCheckText = 'Enter a name, username, invite code, and a password of at least 10 characters.';
 const chromeQrText = 'That is the Chrome extension’s QR. Sign in here first, then scan it from Computers → Add Chrome.';
 const linkQrText = 'That QR is approved from a signed-in phone: Settings → Link another device → Scan.';
+
+type EnrolMode = 'signIn' | 'create' | 'code';
+
+/** The address of each mode but signing in, which is the screen's own ("/"). */
+export const enrolModePaths: Readonly<Record<Exclude<EnrolMode, 'signIn'>, string>> = { create: '/create-account', code: '/sign-in-with-code' };
+
+function modeOfPath(path: string | null): EnrolMode | null {
+  if (path === enrolModePaths.create) return 'create';
+  if (path === enrolModePaths.code) return 'code';
+  return null;
+}
 
 export function EnrollmentScreen(): ReactNode {
   const appState = useAppStateRef();
@@ -30,8 +44,17 @@ export function EnrollmentScreen(): ReactNode {
   const [password, setPassword] = useState('');
   const [inviteCode, setInviteCode] = useState('');
   const [pairingCode, setPairingCode] = useState('');
-  const [creating, setCreating] = useState(false);
-  const [pairing, setPairing] = useState(false);
+  // A page opened at a mode's address starts in that mode.
+  const navigator = useMaybeNavigator();
+  const [mode, setMode] = useState<EnrolMode>(() => {
+    const opened = typeof window === 'undefined' ? null : modeOfPath(window.location.pathname);
+    if (opened !== null) navigator?.takeInitialPath();
+    return opened ?? 'signIn';
+  });
+  const creating = mode === 'create';
+  const pairing = mode === 'code';
+  useFirstScreenPath('/');
+  useBackDismiss(mode !== 'signIn', () => setMode('signIn'), 'enrol-mode', mode === 'signIn' ? null : enrolModePaths[mode]);
   const [showSnack, snackView] = useTransientSnack();
   const { page: scannerPage, scan } = useQrScannerPage();
   const mounted = useRef(true);
@@ -70,8 +93,7 @@ export function EnrollmentScreen(): ReactNode {
     const route = routeScanResult(result);
     if (route.kind === 'chrome') return showSnack(chromeQrText);
     if (route.kind === 'link') return showSnack(linkQrText);
-    setPairing(true);
-    setCreating(false);
+    setMode('code');
     setPairingCode(route.code);
     void appState.enrol(route.code);
   };
@@ -175,10 +197,7 @@ export function EnrollmentScreen(): ReactNode {
           </Button>
           <Button
             variant="text"
-            onClick={() => {
-              setCreating(!creating);
-              setPairing(false);
-            }}
+            onClick={() => setMode(creating ? 'signIn' : 'create')}
           >
             {creating ? 'I already have an account' : 'Create an account'}
           </Button>
@@ -187,10 +206,7 @@ export function EnrollmentScreen(): ReactNode {
           </Button>
           <Button
             variant="text"
-            onClick={() => {
-              setPairing(!pairing);
-              setCreating(false);
-            }}
+            onClick={() => setMode(pairing ? 'signIn' : 'code')}
           >
             {pairing ? 'Use username and password' : 'Sign in with a code'}
           </Button>
