@@ -122,7 +122,20 @@ test('three people connect by user name, make a group, rename it, talk in it, an
     await expect(ana.page).toHaveURL(/\/chat\/group-/);
     const groupId = decodeURIComponent(ana.page.url().split('/chat/')[1]);
 
-    // Renames it from the group's page.
+    // The chat header's title opens the group's info as a sheet over the chat, with its own
+    // address; Back closes it and keeps the chat.
+    await ana.page.getByRole('button', { name: /contact info/ }).first().click();
+    const sheet = ana.page.getByRole('dialog', { name: 'Hikers' });
+    await expect(sheet.getByRole('heading', { name: '3 members' })).toBeVisible();
+    await expect(ana.page).toHaveURL(new RegExp(`/group/${encodeURIComponent(groupId)}$`));
+    await expect(ana.page.locator('[data-route="chat"]')).toHaveCount(1);
+    expect(await axeFindings(ana.page)).toEqual([]);
+    await ana.page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await expect(ana.page).toHaveURL(/\/chat\/group-/);
+    await expect(ana.page.getByTestId('chat-screen')).toBeVisible();
+
+    // Renames it from the group's address (its chat with the sheet open).
     await ana.page.goto(`${baseUrl()}/group/${groupId}`);
     await expect(ana.page.getByRole('heading', { name: '3 members' })).toBeVisible({ timeout: 20_000 });
     expect(await axeFindings(ana.page)).toEqual([]);
@@ -130,7 +143,7 @@ test('three people connect by user name, make a group, rename it, talk in it, an
     const field = ana.page.getByRole('textbox', { name: 'Group name' });
     await field.fill('  Summit team ');
     await ana.page.getByRole('button', { name: 'Save' }).click();
-    await expect(ana.page.getByRole('heading', { level: 1 })).toHaveText('Summit team');
+    await expect(ana.page.getByTestId('group-info').getByRole('heading', { level: 2 })).toHaveText('Summit team');
     for (const u of [ben, cy]) {
       await expect.poll(async () => (await probe(u.page)).groups.find((g) => g.id === groupId)?.name, { timeout: 20_000 }).toBe('Summit team');
     }

@@ -116,12 +116,12 @@ export const newGroupRoute = appRoutes.add(
   }),
 );
 
-/** A group's page: notifications, name, members and leave. */
+/** A group's info: its chat with the info sheet open over it (notifications, name, members, leave). */
 export const groupInfoRoute = appRoutes.add(
   defineRoute<{ groupId: string }>({
     name: 'group-info',
     pattern: '/group/:groupId',
-    load: async () => keyboardRoute((await import('../screens/people/new_group_screen.tsx')).GroupInfoRouteScreen),
+    load: async () => (await import('../screens/chat/chat_screen.tsx')).GroupInfoRouteScreen,
   }),
 );
 
@@ -177,7 +177,3 @@ export function takeAllAgentsCaller(): boolean {
   return true;
 }
 
-/** Opens a group's page. */
-export function showGroupInfo(navigator: RootNavigator, groupId: string): Promise<unknown> {
-  return openRoute(navigator, groupInfoRoute, { groupId });
-}

@@ -1,5 +1,5 @@
 // What the chat header's buttons do on the chat screen: the title opens the person sheet (or the
-// group's info), the phone starts a call (asking first before disturbing a person in banana
+// group's info sheet), the phone starts a call (asking first before disturbing a person in banana
 // mode), and the lock turns incognito on or off. The sheet and the questions are drawn by the
 // `overlays` this hook hands back.
 
@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { Contact } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
-import { showGroupInfo } from '../../navigation/app_routes.tsx';
+import { GroupInfoSheet } from '../people/new_group_screen.tsx';
 import { openCallScreen } from '../../navigation/later_screens.tsx';
 import { errorText } from '../../services/errors.ts';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
@@ -24,10 +24,22 @@ export interface ChatHeaderActions {
   readonly overlays: ReactNode;
 }
 
-export function useChatHeaderActions({ contact, showSnack, jumpToMessage }: { contact: Contact; showSnack(text: string): void; jumpToMessage(id: string): void }): ChatHeaderActions {
+export function useChatHeaderActions({
+  contact,
+  showSnack,
+  jumpToMessage,
+  groupInfo = false,
+}: {
+  contact: Contact;
+  showSnack(text: string): void;
+  jumpToMessage(id: string): void;
+  /** The group's info sheet is open from the start (the page was opened at the group's address). */
+  groupInfo?: boolean;
+}): ChatHeaderActions {
   const state = useAppStateRef();
   const navigator = useMaybeNavigator();
   const [sheetFor, setSheetFor] = useState<string | null>(null);
+  const [groupSheet, setGroupSheet] = useState<{ id: string; path: string | null } | null>(() => (groupInfo && contact.isGroup ? { id: contact.id, path: null } : null));
   const popWhenClosed = useRef(false);
   const [disturb, setDisturb] = useState<{ name: string; answer(yes: boolean): void } | null>(null);
   const mounted = useRef(true);
@@ -56,11 +68,11 @@ export function useChatHeaderActions({ contact, showSnack, jumpToMessage }: { co
   const contactInfo = useCallback(() => {
     const c = live.current.contact;
     if (c.isGroup) {
-      if (navigator) void showGroupInfo(navigator, c.id);
+      setGroupSheet({ id: c.id, path: `/group/${encodeURIComponent(c.id)}` });
       return;
     }
     setSheetFor(c.id);
-  }, [navigator]);
+  }, []);
 
   const call = useCallback(() => {
     void startChatCall(state, live.current.contact, {
@@ -87,6 +99,7 @@ export function useChatHeaderActions({ contact, showSnack, jumpToMessage }: { co
 
   const overlays = (
     <>
+      <GroupInfoSheet groupId={groupSheet?.id ?? null} path={groupSheet?.path ?? null} onClose={() => setGroupSheet(null)} showSnack={(t) => live.current.showSnack(t)} />
       <PersonSheet
         contactId={sheetFor}
         onClose={() => setSheetFor(null)}

@@ -66,6 +66,8 @@ export interface ChatScreenProps {
   sidebarOpen?: boolean;
   /** A draft for the composer. */
   initialText?: string | null;
+  /** A group's chat opens with the group's info sheet over it. */
+  groupInfo?: boolean;
 }
 
 
@@ -265,7 +267,7 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
   // Joined into one text so the selector compares by value.
   const typingJoined = useAppSelector((s) => (contact.isGroup ? typingIn(s, contact).map((id) => s.personById(id)?.displayName ?? '').join('\n') : null));
   const typingNames = useMemo(() => (typingJoined === null ? (typing ? ['typing'] : null) : typingJoined === '' ? null : typingJoined.split('\n')), [typingJoined, typing]);
-  const header = useChatHeaderActions({ contact, showSnack, jumpToMessage });
+  const header = useChatHeaderActions({ contact, showSnack, jumpToMessage, groupInfo: props.groupInfo ?? false });
   const { contactInfo, call, toggleIncognito } = header;
 
 
@@ -695,6 +697,12 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
     </Box>
     </OpenAgentScope>
   );
+}
+
+/** A group's info address: the group's chat with its info sheet open. */
+export function GroupInfoRouteScreen({ args }: RouteScreenProps<{ groupId: string }>): ReactNode {
+  const contact = useAppSelector((s) => s.contactById(args.groupId), sameJson);
+  return <ChatScreen contact={contact} groupInfo />;
 }
 
 /** The chat screen as the chat route opens it: by contact id, so an address can name it. */

@@ -1,6 +1,7 @@
-// Making and running a group chat: the new-group page, the group info page with its notify
-// control, rename, "Add people", members and leave, and the group-name dialog.
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+// Making and running a group chat: the new-group page, the group info sheet over the group's
+// chat with its notify control, rename, "Add people", members and leave, and the group-name
+// dialog.
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -8,6 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -21,7 +23,7 @@ import { LazyDialog as Dialog } from '../../widgets/lazy_overlays.tsx';
 import { useTransientSnack } from '../../widgets/transient_snack.tsx';
 import { useBackDismiss, useNavigator } from '../../navigation/navigator_view.tsx';
 import type { RouteScreenProps } from '../../navigation/route_registry.tsx';
-import { addPeopleRoute, openChat, chatRoute } from '../../navigation/app_routes.tsx';
+import { addPeopleRoute, openChat } from '../../navigation/app_routes.tsx';
 import { openRoute } from '../../navigation/route_registry.tsx';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { sameJson } from '../../state/core/use_selector.ts';
@@ -171,37 +173,70 @@ function MemberRow({ id }: { id: string }): ReactNode {
   );
 }
 
-/** The group's page: avatar and name, notify level, rename, add people, members and leave. */
-export function GroupInfoScreen({ groupId }: { groupId: string }): ReactNode {
+export interface GroupInfoSheetProps {
+  /** The group the sheet is open for, or null while it is closed. */
+  groupId: string | null;
+  onClose(): void;
+  /** The snack bar of the screen that opened the sheet. */
+  showSnack(text: string): void;
+  /** The address shown while the sheet is open (none: the screen's own stays). */
+  path?: string | null;
+}
+
+/**
+ * The group's info sheet over its chat, at most 80 % of the window high: avatar and name, the
+ * notify level, rename and add people (a fixed row for a group with a shared agent), the
+ * members and leave.
+ */
+export function GroupInfoSheet({ groupId, onClose, showSnack, path = null }: GroupInfoSheetProps): ReactNode {
+  const open = groupId !== null;
+  useBackDismiss(open, onClose, 'group-info', path);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { 'aria-labelledby': 'group-info-title', role: 'dialog', sx: { maxHeight: '80%', borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 600, mx: 'auto', width: '100%' } } as object }}
+    >
+      {groupId !== null && <GroupInfo groupId={groupId} onClose={onClose} showSnack={showSnack} />}
+    </Drawer>
+  );
+}
+
+function GroupInfo({ groupId, onClose, showSnack }: { groupId: string; onClose(): void; showSnack(text: string): void }): ReactNode {
   const s = useAppStateRef();
   const nav = useNavigator();
   const group = useAppSelector((st) => st.groupById(groupId));
   const contact = useAppSelector((st) => st.contactById(groupId), sameJson);
-  const [snack, snackView] = useTransientSnack();
   const [naming, setNaming] = useState(false);
   const [leaving, setLeaving] = useState(false);
   const shown = useRef(true);
-  const fail = (what: string) => (e: unknown) => snack(`${what}: ${errorText(e)}`);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const fail = (what: string) => (e: unknown) => showSnack(`${what}: ${errorText(e)}`);
   const memberIds = group?.memberIds ?? noMembers;
   const leave = (yes: boolean) => {
     setLeaving(false);
     if (!yes || !shown.current) return;
     shown.current = false;
-    nav.pop();
+    onClose();
     s.leaveGroup(groupId).then(
       () => {
-        // Leaving also leaves the group's chat when it lies under this page.
-        const top = nav.topRoute;
-        if (top.name === chatRoute.name && (top.args as { contactId?: string } | null)?.contactId === groupId && nav.canPop) nav.pop();
+        // Leaving also leaves the group's chat.
+        if (nav.canPop) nav.pop();
       },
-      (e: unknown) => nav.snackBars?.show(`Couldn’t leave the group: ${errorText(e)}`),
+      fail('Couldn’t leave the group'),
     );
   };
   return (
-    <PageScaffold title={contact.displayName}>
+    <Box data-testid="group-info" sx={{ overflowY: 'auto', pb: 1 }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 3, pb: 1 }}>
         <ContactAvatar contact={contact} radius={40} />
-        <Typography variant="h6" component="p">
+        <Typography id="group-info-title" variant="h6" component="h2">
           {contact.displayName}
         </Typography>
       </Box>
@@ -216,14 +251,20 @@ export function GroupInfoScreen({ groupId }: { groupId: string }): ReactNode {
             <ListItemButton data-key="group-rename" onClick={() => setNaming(true)}>
               <ListItemText primary="Rename group" />
             </ListItemButton>
-            <ListItemButton data-key="group-add-member" onClick={() => void openRoute(nav, addPeopleRoute, { groupId })}>
+            <ListItemButton
+              data-key="group-add-member"
+              onClick={() => {
+                onClose();
+                void openRoute(nav, addPeopleRoute, { groupId });
+              }}
+            >
               <ListItemText primary="Add people" />
             </ListItemButton>
           </>
         )}
       </List>
       <Divider />
-      <Typography component="h2" variant="subtitle2" color="text.secondary" sx={{ px: 2, pt: 2 }}>
+      <Typography component="h3" variant="subtitle2" color="text.secondary" sx={{ px: 2, pt: 2 }}>
         {`${memberIds.length} members`}
       </Typography>
       <List>
@@ -248,13 +289,8 @@ export function GroupInfoScreen({ groupId }: { groupId: string }): ReactNode {
         />
       )}
       <LeaveDialog open={leaving} name={contact.displayName} onAnswer={leave} />
-      {snackView}
-    </PageScaffold>
+    </Box>
   );
-}
-
-export function GroupInfoRouteScreen({ args }: RouteScreenProps<{ groupId: string }>): ReactNode {
-  return <GroupInfoScreen groupId={args.groupId} />;
 }
 
 /** "Add people": the picker without the group's members; pops once they are added. */
