@@ -164,3 +164,43 @@ test('the hover "React" button, album photo menus, dragging a picture out, a bro
   expect(bob.errors).toEqual([]);
   expect(alice.errors).toEqual([]);
 });
+
+test('drawing on a staged picture puts the drawing in its place, and its text labels can be edited', async ({ browser, request }) => {
+  const alice = await person(browser, 'Alice');
+  const bob = await person(browser, 'Bob');
+  await befriend(request, baseUrl(), alice, bob);
+  const page = alice.page;
+  await page.goto(`${baseUrl()}/chat/${bob.userId}`);
+  await expect(page.getByTestId('chat-composer')).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Attach' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Photo library' }).click();
+  await (await chooser).setFiles(join(dir, 'red.png'));
+  const strip = page.getByTestId('pending-attachments');
+  await expect(strip.getByRole('listitem')).toHaveCount(1);
+
+  await strip.getByRole('button', { name: 'Preview red.png' }).click();
+  await page.getByRole('button', { name: 'Draw', exact: true }).click();
+  const editor = page.getByRole('dialog', { name: 'Draw on picture' });
+  await expect(editor).toBeVisible();
+  // A label added, then edited: the dialog says "Edit text" and holds what it says.
+  await editor.getByRole('button', { name: 'Add text' }).click();
+  const textDialog = page.getByRole('dialog', { name: 'Add text' });
+  await textDialog.getByRole('textbox', { name: 'Enter text' }).fill('first label');
+  await textDialog.getByRole('button', { name: 'Done' }).click();
+  await editor.getByRole('button', { name: 'Edit text first label' }).click();
+  const editDialog = page.getByRole('dialog', { name: 'Edit text' });
+  await expect(editDialog.getByRole('textbox', { name: 'Enter text' })).toHaveValue('first label');
+  await editDialog.getByRole('textbox', { name: 'Enter text' }).fill('second label');
+  await editDialog.getByRole('button', { name: 'Done' }).click();
+  await expect(editor.getByRole('button', { name: 'Edit text second label' })).toBeVisible();
+  await expect(editor.getByRole('button', { name: 'Edit text first label' })).toHaveCount(0);
+  await editor.getByRole('button', { name: 'Use' }).click();
+
+  // The drawing stands where the picture stood; nothing was sent.
+  await expect(editor).toHaveCount(0);
+  await expect(strip.getByRole('listitem')).toHaveCount(1);
+  await expect(strip.getByRole('button', { name: 'Remove red annotated.png' })).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('message-scroller').getByTestId(/^bubble-surface-/)).toHaveCount(0);
+});

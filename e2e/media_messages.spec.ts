@@ -169,6 +169,20 @@ test('a photo, an album, a video, an audio note and a PDF reach the other user a
   await bob.page.mouse.move(bar.x + bar.width * 0.85, bar.y + bar.height / 2, { steps: 10 });
   await bob.page.mouse.up();
   await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(2.5);
+  // Drawn on, that frame goes back as "At 0:0s", a reply to the video.
+  const at = Math.floor(await player.evaluate((v: HTMLVideoElement) => v.currentTime));
+  await tile.getByRole('button', { name: 'Draw on this frame' }).click();
+  const editor = bob.page.getByRole('dialog', { name: 'Draw on picture' });
+  await expect(editor).toBeVisible();
+  await editor.getByRole('button', { name: 'Send' }).click();
+  await expect(editor).toHaveCount(0);
+  await expect
+    .poll(async () => {
+      const rows = (await rowsOf(alice.page)) as (Row & { text?: string; replyTo?: { id?: string } | null })[];
+      const frame = rows.find((r) => r.sender === bob.userId && r.attachment?.type === 'image');
+      return frame === undefined ? null : { text: frame.text, reply: frame.replyTo?.id ?? null };
+    }, { timeout: 30_000 })
+    .toEqual({ text: `At 0:0${at}`, reply: video.id });
 
   // The audio note: the row of 18 bars.
   const audio = await receivedNamed(bob.page, alice, 'note.m4a');

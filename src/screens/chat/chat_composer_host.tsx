@@ -93,8 +93,8 @@ function Icon({ d }: { d: string }): ReactNode {
   );
 }
 
-/** The full-size look at a pending picture or video before it goes. */
-function PendingPreview({ attachment, onClose, onAnnotated }: { attachment: Attachment | null; onClose: () => void; onAnnotated?: (a: Attachment) => void }): ReactNode {
+/** The full-size look at a pending picture or video before it goes; a drawing on a picture takes its place. */
+function PendingPreview({ attachment, onClose, onReplace }: { attachment: Attachment | null; onClose: () => void; onReplace?: (old: Attachment, next: Attachment) => void }): ReactNode {
   const src = useAttachmentImageSource(attachment?.uri ?? null);
   const [drawing, setDrawing] = useState(false);
   useBackDismiss(attachment !== null, onClose, 'attachment-preview');
@@ -104,7 +104,7 @@ function PendingPreview({ attachment, onClose, onAnnotated }: { attachment: Atta
     <Dialog open={attachment !== null} onClose={onClose} maxWidth="md" slotProps={{ paper: { 'aria-label': attachment?.name ?? 'Preview' } as object }}>
       {attachment !== null && src !== null && (
         <Box sx={{ p: 1, bgcolor: 'background.paper' }}>
-          {picture && onAnnotated !== undefined && (
+          {picture && onReplace !== undefined && (
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', pb: 1 }}>
               <Button onClick={() => setDrawing(true)}>Draw</Button>
             </Box>
@@ -120,12 +120,12 @@ function PendingPreview({ attachment, onClose, onAnnotated }: { attachment: Atta
         <Suspense fallback={null}>
           <ImageAnnotationScreen
             attachment={attachment}
-            actionLabel="Send"
+            actionLabel="Use"
             onClose={(result) => {
               setDrawing(false);
               if (result === null) return;
               onClose();
-              onAnnotated?.(result);
+              onReplace?.(attachment, result);
             }}
           />
         </Suspense>
@@ -134,8 +134,8 @@ function PendingPreview({ attachment, onClose, onAnnotated }: { attachment: Atta
   );
 }
 
-/** The pending attachments above the composer: tap to preview, the cross removes one. */
-export function PendingAttachmentStrip({ pending, onRemove, onAnnotated }: { pending: readonly Attachment[]; onRemove: (index: number) => void; onAnnotated?: (a: Attachment) => void }): ReactNode {
+/** The pending attachments above the composer: tap to preview (and draw on a picture, which then replaces it), the cross removes one. */
+export function PendingAttachmentStrip({ pending, onRemove, onReplace }: { pending: readonly Attachment[]; onRemove: (index: number) => void; onReplace?: (old: Attachment, next: Attachment) => void }): ReactNode {
   const [shown, setShown] = useState<Attachment | null>(null);
   return (
     <Box data-testid="pending-attachments" role="list" aria-label="Attachments to send" sx={{ bgcolor: 'background.paper', height: 76, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, overflowX: 'auto' }}>
@@ -167,7 +167,7 @@ export function PendingAttachmentStrip({ pending, onRemove, onAnnotated }: { pen
           </Box>
         );
       })}
-      <PendingPreview attachment={shown} onClose={() => setShown(null)} onAnnotated={onAnnotated} />
+      <PendingPreview attachment={shown} onClose={() => setShown(null)} onReplace={onReplace} />
     </Box>
   );
 }
@@ -431,7 +431,7 @@ export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel
 
   return (
     <Box data-testid="composer-host">
-      {model.staged.length > 0 && <PendingAttachmentStrip pending={model.staged} onRemove={(i) => model.removeStaged(i)} onAnnotated={(a) => model.sendAnnotated(a)} />}
+      {model.staged.length > 0 && <PendingAttachmentStrip pending={model.staged} onRemove={(i) => model.removeStaged(i)} onReplace={(old, next) => model.replaceStaged(old, next)} />}
       {!editing && <ComposerIncognitoBanner contact={contact} showSnack={showSnack} />}
       {(model.replyTarget !== null || editing) && (
         <ReplyBar editingMessage={model.editTarget} replyTo={model.replyTarget} title={replyTitle} onCancel={() => model.cancelReplyOrEdit()} />

@@ -9,6 +9,7 @@ import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { convertEmoticons } from '../../services/message_text_rules.ts';
 import { parseChatCommand, parseNewCommand, type ChatCommand } from '../../widgets/composer/chat_commands.ts';
 import { largeTextAttachment, longTextLimit, longTextPreview, sendAnnotatedAttachment, stagedAlbumId } from '../../widgets/composer/composer_send.ts';
+import { VideoFrameOrigin } from '../../widgets/media/video_frame_origin.ts';
 import { AnimatedEmoji } from '../../services/media/animated_emoji.ts';
 import { ReadAloud } from '../../state/conversations/read_aloud.ts';
 import { isDrawerTab, saveDrawerTab, type DrawerTab } from '../../widgets/composer_drawer/drawer_settings.ts';
@@ -472,12 +473,16 @@ export class ChatComposerModel extends ChangeNotifier {
     }
   }
 
-  /** An annotated picture goes at once; the draft and the staged attachments stay as they are. */
+  /**
+   * An annotated picture goes at once; the draft and the staged attachments stay as they are. A
+   * frame drawn on from a video goes as "At m:ss", a reply to that video.
+   */
   sendAnnotated(attachment: Attachment): void {
     this.host.toBottom?.();
     sendAnnotatedAttachment(this.host.state, this.contactNow, attachment, (e) => this.host.error('Couldn’t send annotated image', e), {
       secret: this.incognito,
       lifetimeMs: this.incognitoLifetimeMs,
+      origin: VideoFrameOrigin.take(attachment.uri),
     });
   }
 

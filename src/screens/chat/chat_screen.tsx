@@ -47,6 +47,7 @@ import { BridgeSessionBanner, OstrelScreen, chatFaceOf } from './chat_faces.tsx'
 import { ComposerStaging } from './composer_staging.ts';
 import { ImageJobs } from '../../state/delivery/image_jobs.ts';
 import { OpenAgentScope } from '../../widgets/open_agent_scope.tsx';
+import { AttachmentDraftScope } from '../../widgets/composer/attachment_draft_scope.tsx';
 import { sendLagReport } from './chat_commands_run.ts';
 import { ScrollTrace } from './chat_scroll.ts';
 
@@ -546,6 +547,16 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
     visible,
   );
 
+  // A picture edited deep in the page (a drawing on a video's frame) is sent at once, while the
+  // page still shows this chat in this session.
+  const sendEdited = useCallback(
+    (a: Attachment) => {
+      if (!mountedRef.current || state.epoch !== epoch || composerRef.current === null) return;
+      composerRef.current.sendAnnotated(a);
+    },
+    [state, epoch],
+  );
+
   // A follow that missed the bottom sends the scroll trace with an automatic lag report.
   const lagReport = useCallback(
     () => sendLagReport(state, { reason: 'auto', trigger: 'scroll-follow-missed', missedFollows: ScrollTrace.missedFollows, scrollTrace: ScrollTrace.entries.map((r) => ({ ...r })) }).then(() => {}),
@@ -638,6 +649,7 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
 
   return (
     <OpenAgentScope openAgent={openAgent} openContact={openContact}>
+    <AttachmentDraftScope onAttachment={sendEdited} actionLabel="Send">
     <Box
       ref={screenRef}
       data-testid="chat-screen"
@@ -695,6 +707,7 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
         </Box>
       )}
     </Box>
+    </AttachmentDraftScope>
     </OpenAgentScope>
   );
 }

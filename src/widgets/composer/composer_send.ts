@@ -4,6 +4,7 @@
 import { Attachment, type Contact, type JsonMap } from '../../models.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { registerLocalBlob } from '../../platform/app_directories.ts';
+import { VideoFrameOrigin, type FrameOrigin } from '../media/video_frame_origin.ts';
 
 /** Texts longer than this go out as a text file with a preview as the message text. */
 export const longTextLimit = 16_000;
@@ -34,11 +35,6 @@ export function stagedAlbumId(attachments: readonly Attachment[]): string | null
   return photos >= 2 ? crypto.randomUUID() : null;
 }
 
-/** Where a picture was captured from a video: the video's address and the position. */
-export interface VideoFrameOrigin {
-  uri: string;
-  positionMs: number;
-}
 
 /**
  * Sends an annotated picture at once, as a reply to the video it was captured from when that
@@ -49,15 +45,13 @@ export function sendAnnotatedAttachment(
   contact: Contact,
   attachment: Attachment,
   onError: (e: unknown) => void,
-  options: { secret?: boolean; lifetimeMs?: number; origin?: VideoFrameOrigin | null } = {},
+  options: { secret?: boolean; lifetimeMs?: number; origin?: FrameOrigin | null } = {},
 ): void {
   let text = '';
   let replyTo: JsonMap | null = null;
   const origin = options.origin ?? null;
   if (origin !== null) {
-    const minutes = Math.floor(origin.positionMs / 60_000);
-    const seconds = Math.floor(origin.positionMs / 1000) % 60;
-    text = `At ${minutes}:${String(seconds).padStart(2, '0')}`;
+    text = `At ${VideoFrameOrigin.label(origin)}`;
     const rows = state.conversation(contact);
     for (let i = rows.length - 1; i >= 0; i--) {
       const m = rows[i];

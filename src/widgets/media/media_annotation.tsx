@@ -125,16 +125,19 @@ export function ImageAnnotationScreen({ attachment, actionLabel, onClose }: { at
   const [strokes, setStrokes] = useState<Stroke[]>([]);
   const [labels, setLabels] = useState<TextAnnotation[]>([]);
   const [color, setColor] = useState(annotationPalette[0]);
-  const [textOpen, setTextOpen] = useState(false);
+  // The text dialog: a new label (index null) or the label at that index.
+  const [textFor, setTextFor] = useState<{ index: number | null } | null>(null);
+  const [shownWidth, setShownWidth] = useState(0);
   const drawing = useRef<Stroke | null>(null);
 
+  // On screen the canvas holds the pen; the labels stand over it, each a button that edits it.
   useEffect(() => {
     const canvas = canvasRef.current;
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) return;
     ctx.clearRect(0, 0, canvas.width, canvas.height);
-    draw(ctx, canvas.width, canvas.height, strokes, labels);
-  }, [strokes, labels]);
+    draw(ctx, canvas.width, canvas.height, strokes, []);
+  }, [strokes]);
 
   const point = (e: PointerEvent<HTMLCanvasElement>): [number, number] => {
     const r = e.currentTarget.getBoundingClientRect();
@@ -168,7 +171,7 @@ export function ImageAnnotationScreen({ attachment, actionLabel, onClose }: { at
             <Box sx={{ width: 22, height: 22, borderRadius: '50%', bgcolor: c, border: 2, borderColor: c === color ? 'primary.main' : 'divider' }} />
           </IconButton>
         ))}
-        <Button onClick={() => setTextOpen(true)}>Add text</Button>
+        <Button onClick={() => setTextFor({ index: null })}>Add text</Button>
         <Button disabled={strokes.length === 0 && labels.length === 0} onClick={() => (strokes.length > 0 ? setStrokes(strokes.slice(0, -1)) : setLabels(labels.slice(0, -1)))}>
           Undo
         </Button>
@@ -190,6 +193,7 @@ export function ImageAnnotationScreen({ attachment, actionLabel, onClose }: { at
                 if (canvas) {
                   canvas.width = e.currentTarget.clientWidth;
                   canvas.height = e.currentTarget.clientHeight;
+                  setShownWidth(e.currentTarget.clientWidth);
                   setStrokes((s) => [...s]);
                 }
               }}
@@ -213,19 +217,55 @@ export function ImageAnnotationScreen({ attachment, actionLabel, onClose }: { at
                 drawing.current = null;
               }}
             />
+            {labels.map((l, i) =>
+              l.text.trim() === '' ? null : (
+                <Box
+                  key={i}
+                  component="button"
+                  type="button"
+                  aria-label={`Edit text ${l.text}`}
+                  onClick={() => setTextFor({ index: i })}
+                  sx={{
+                    position: 'absolute',
+                    left: `${l.x * 100}%`,
+                    top: `${l.y * 100}%`,
+                    transform: 'translate(-50%, -50%)',
+                    p: 0,
+                    border: 0,
+                    bgcolor: 'transparent',
+                    color: l.color,
+                    font: `600 ${Math.max(8, Math.round(l.fontSize * shownWidth))}px sans-serif`,
+                    whiteSpace: 'pre',
+                    cursor: 'text',
+                    '&:focus-visible': { outline: '2px dashed #fff' },
+                  }}
+                >
+                  {l.text}
+                </Box>
+              ),
+            )}
           </Box>
         )}
       </Box>
-      {textOpen && (
+      {textFor !== null && (
         <AnnotationTextDialog
           open
-          annotation={null}
+          annotation={textFor.index === null ? null : labels[textFor.index]}
           defaultColor={color}
           defaultFontSize={0.06}
           palette={annotationPalette}
           onClose={(result) => {
-            setTextOpen(false);
-            if (result !== null && result.text.trim() !== '') setLabels((l) => [...l, { ...result, x: 0.5, y: 0.5 }]);
+            const at = textFor.index;
+            setTextFor(null);
+            if (result === null) return;
+            const empty = result.text.trim() === '';
+            if (at === null) {
+              // A new label goes under the ones before it (moving labels is not offered here).
+              if (!empty) setLabels((l) => [...l, { ...result, x: 0.5, y: 0.5 + ((l.length * 0.12) % 0.4) }]);
+              return;
+            }
+            // An edited label takes the new text, colour and size; emptied, it goes.
+            setLabels((l) => (empty ? l.filter((_, i) => i !== at) : l.map((x, i) => (i === at ? { ...x, ...result } : x))));
           }}
         />
       )}

@@ -3,7 +3,7 @@
 // 3 s of play. The inline player is made by a replaceable factory; every play attempt carries a
 // generation, so of two quick taps only the second attempt's player survives.
 
-import { createContext, memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, lazy, memo, Suspense, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -16,6 +16,30 @@ import { LiveUploads } from '../../state/delivery/live_uploads.ts';
 import { useNotifier } from '../../state/core/use_notifier.ts';
 import { MediaBadge } from './media_badge.tsx';
 import { uploadOverlay, videoLabel } from './media_sizing.ts';
+import { Attachment as AttachmentRecord } from '../../models.ts';
+import { registerLocalBlob } from '../../platform/app_directories.ts';
+import { useAttachmentDraft, useAttachmentDraftLabel } from '../composer/attachment_draft_scope.tsx';
+import { useTransientSnack } from '../transient_snack.tsx';
+import { VideoFrameOrigin } from './video_frame_origin.ts';
+
+const ImageAnnotationScreen = lazy(() => import('./media_annotation.tsx'));
+
+/** The frame the video shows now, as a PNG picture of this page. */
+async function captureFrame(el: HTMLVideoElement, videoName: string): Promise<AttachmentRecord> {
+  const w = el.videoWidth;
+  const h = el.videoHeight;
+  if (w === 0 || h === 0) throw new Error('The video shows no picture yet.');
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  const ctx = canvas.getContext('2d');
+  if (ctx === null) throw new Error('The picture could not be drawn.');
+  ctx.drawImage(el, 0, 0, w, h);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  if (blob === null) throw new Error('The picture could not be made.');
+  const base = videoName.replace(/\.[^.]+$/, '') || 'Video';
+  return new AttachmentRecord({ name: `${base} frame.png`, type: 'image', uri: registerLocalBlob(blob), mimeType: 'image/png', size: blob.size, width: w, height: h });
+}
 
 /** An unstarted inline player: an element of its own that the tile places and disposes. */
 export interface InlineVideoPlayer {
@@ -299,6 +323,25 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
     };
   }, [element]);
 
+  // Drawing on the frame shown now: the drawing goes to the page's draft (the chat sends it as
+  // "At m:ss", a reply to this video).
+  const draft = useAttachmentDraft();
+  const draftLabel = useAttachmentDraftLabel();
+  const [frame, setFrame] = useState<AttachmentRecord | null>(null);
+  const [snack, snackView] = useTransientSnack();
+  const drawOnFrame = async (): Promise<void> => {
+    const el = current.current?.player.element;
+    if (el === undefined || a.uri === null) return;
+    el.pause();
+    try {
+      const picture = await captureFrame(el, a.name);
+      if (!mounted.current) return;
+      VideoFrameOrigin.record(picture.uri!, { uri: a.uri, positionMs: Math.round(el.currentTime * 1000) });
+      setFrame(picture);
+    } catch (e) {
+      snack(`Couldn’t capture this video frame: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
   const uploadShown = playback === null && (a.uploading || a.failed);
   const label = `Play video ${a.name}`;
   return (
@@ -368,8 +411,25 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
             if (document.fullscreenElement === tile) void document.exitFullscreen?.().catch(() => {});
             else void tile.requestFullscreen?.().catch(() => {});
           }}
+          onDraw={draft !== null && a.uri !== null ? () => void drawOnFrame() : null}
         />
       )}
+      {frame !== null && (
+        <Suspense fallback={null}>
+          <ImageAnnotationScreen
+            attachment={frame}
+            actionLabel={draftLabel}
+            onClose={(result) => {
+              const origin = VideoFrameOrigin.take(frame.uri);
+              setFrame(null);
+              if (result === null || draft === null) return;
+              if (origin !== null && result.uri !== null) VideoFrameOrigin.record(result.uri, origin);
+              draft(result);
+            }}
+          />
+        </Suspense>
+      )}
+      {snackView}
       {playback === null && (
         <Box sx={{ position: 'absolute', top: 6, left: 6, pointerEvents: 'none' }}>
           <MediaBadge label={videoLabel(a)} />
@@ -387,9 +447,11 @@ interface InlinePlayerProps {
   onRetry: () => void;
   onInteract: () => void;
   onFullScreen: () => void;
+  /** Draws on the frame shown now; absent where the page takes no drawn picture. */
+  onDraw: (() => void) | null;
 }
 
-function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onInteract, onFullScreen }: InlinePlayerProps): ReactNode {
+function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onInteract, onFullScreen, onDraw }: InlinePlayerProps): ReactNode {
   const el = playback.player.element;
   const completed = el.ended;
   const playing = !el.paused && !el.ended;
@@ -456,6 +518,13 @@ function InlinePlayer({ playback, slot, controls, onToggle, onRetry, onInteract,
               >
                 {playing ? <PauseGlyph size={20} /> : <PlayGlyph size={20} />}
               </IconButton>
+              {onDraw !== null && (
+                <IconButton size="small" aria-label="Draw on this frame" onClick={onDraw} sx={{ color: white }}>
+                  <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+                    <path d="M3 17.25V21h3.75L17.81 9.94l-3.75-3.75zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75z" fill={white} />
+                  </svg>
+                </IconButton>
+              )}
               <Box
                 component="input"
                 type="range"
