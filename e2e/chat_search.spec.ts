@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 import { phoneContext } from './gestures.ts';
 
@@ -62,27 +62,45 @@ test('search in a chat finds a misspelt word and jumps to its message', async ({
   await expect(annPage.getByRole('searchbox', { name: 'Search all chats' })).toHaveValue('restaurant', { timeout: 20_000 });
 });
 
+/**
+ * Ann on a desktop or a phone, with the chat with Bob open after `setup` wrote to it (the newest
+ * message `newest` shown); answers Ann's page, its context and the chat's address.
+ */
+async function chatOnDevice(
+  browser: Browser,
+  request: APIRequestContext,
+  phone: boolean,
+  setup: (ann: Account, bob: Account) => Promise<void>,
+  newest: string,
+): Promise<{ page: Page; context: BrowserContext; chatUrl: string }> {
+  const context = phone ? await phoneContext(browser) : await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const other = await (await browser.newContext()).newPage();
+  const ann = await createAccountOnPage(page, baseUrl(), invite(), 'Ann');
+  const bob = await createAccountOnPage(other, baseUrl(), invite(), 'Bob');
+  await other.context().close();
+  await befriend(request, baseUrl(), ann, bob);
+  await setup(ann, bob);
+  await page.getByRole('button', { name: new RegExp(`^Bob ${bob.username}`) }).first().click({ timeout: 20_000 });
+  await expect(page.getByTestId('message-scroller').getByText(newest, { exact: true })).toBeVisible({ timeout: 20_000 });
+  return { page, context, chatUrl: page.url() };
+}
+
+/** Opens the search from the header: its button on wide windows, the header's menu on narrow ones. */
+async function openSearch(page: Page): Promise<Locator> {
+  const button = page.getByRole('button', { name: 'Search messages' });
+  if (await button.isVisible()) await button.click();
+  else {
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Search messages' }).click();
+  }
+  return page.getByRole('searchbox', { name: 'Search messages' });
+}
+
 test('Back with the search open closes the search and keeps the chat, on a desktop and on a phone', async ({ browser, request }) => {
   for (const phone of [false, true]) {
-    const context = phone ? await phoneContext(browser) : await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    const other = await (await browser.newContext()).newPage();
-    const ann = await createAccountOnPage(page, baseUrl(), invite(), 'Ann');
-    const bob = await createAccountOnPage(other, baseUrl(), invite(), 'Bob');
-    await other.context().close();
-    await befriend(request, baseUrl(), ann, bob);
-    await send(request, bob, ann, 'find the word harbour here');
-    await page.getByRole('button', { name: new RegExp(`^Bob ${bob.username}`) }).first().click({ timeout: 20_000 });
-    await expect(page.getByTestId('chat-screen')).toBeVisible();
-    const chatUrl = page.url();
-
-    const button = page.getByRole('button', { name: 'Search messages' });
-    if (await button.isVisible()) await button.click();
-    else {
-      await page.getByRole('button', { name: 'More' }).click();
-      await page.getByRole('menuitem', { name: 'Search messages' }).click();
-    }
-    const field = page.getByRole('searchbox', { name: 'Search messages' });
+    const { page, context, chatUrl } = await chatOnDevice(browser, request, phone, (ann, bob) => send(request, bob, ann, 'find the word harbour here'), 'find the word harbour here');
+    const field = await openSearch(page);
     await field.fill('harbour');
     await expect(page.getByTestId('conversation-search-results')).toBeVisible();
 
@@ -101,24 +119,16 @@ test('Back with the search open closes the search and keeps the chat, on a deskt
 
 test('thirty results keep the panel within the window and the picked one in view', async ({ browser, request }) => {
   for (const phone of [false, true]) {
-    const context = phone ? await phoneContext(browser) : await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    const other = await (await browser.newContext()).newPage();
-    const ann = await createAccountOnPage(page, baseUrl(), invite(), 'Ann');
-    const bob = await createAccountOnPage(other, baseUrl(), invite(), 'Bob');
-    await other.context().close();
-    await befriend(request, baseUrl(), ann, bob);
-    for (let i = 1; i <= 30; i++) await send(request, i % 2 === 0 ? ann : bob, i % 2 === 0 ? bob : ann, `needle number ${i}`);
-    await page.getByRole('button', { name: new RegExp(`^Bob ${bob.username}`) }).first().click({ timeout: 20_000 });
-    await expect(page.getByTestId('message-scroller').getByText('needle number 30', { exact: true })).toBeVisible({ timeout: 20_000 });
-
-    const button = page.getByRole('button', { name: 'Search messages' });
-    if (await button.isVisible()) await button.click();
-    else {
-      await page.getByRole('button', { name: 'More' }).click();
-      await page.getByRole('menuitem', { name: 'Search messages' }).click();
-    }
-    const field = page.getByRole('searchbox', { name: 'Search messages' });
+    const { page, context } = await chatOnDevice(
+      browser,
+      request,
+      phone,
+      async (ann, bob) => {
+        for (let i = 1; i <= 30; i++) await send(request, i % 2 === 0 ? ann : bob, i % 2 === 0 ? bob : ann, `needle number ${i}`);
+      },
+      'needle number 30',
+    );
+    const field = await openSearch(page);
     await field.fill('needle');
     const panel = page.getByTestId('conversation-search-results');
     await expect(panel.getByRole('heading', { name: '30 matching messages' })).toBeVisible();

@@ -31,15 +31,20 @@ export async function seedSnapshots(page: Page, messages: readonly Record<string
   });
 }
 
-/** Adds agent contacts (bridge sessions, voice managers and the like) to every snapshot the page syncs. */
-export async function seedAgentContacts(page: Page, contacts: readonly Record<string, unknown>[]): Promise<void> {
+/** Adds rows to one list of the agent part of every snapshot the page syncs ("contacts" or "messages"). */
+async function seedAgentPart(page: Page, part: 'contacts' | 'messages', rows: readonly Record<string, unknown>[]): Promise<void> {
   await page.route('**/sync**', async (route) => {
     const reply = await route.fetch();
     const body = (await reply.json()) as Record<string, unknown>;
     const mail = (body.agentMail ?? {}) as Record<string, unknown>;
-    const listed = Array.isArray(mail.contacts) ? mail.contacts : [];
-    await route.fulfill({ response: reply, json: { ...body, agentMail: { ...mail, contacts: [...listed, ...contacts] } } });
+    const listed = Array.isArray(mail[part]) ? (mail[part] as unknown[]) : [];
+    await route.fulfill({ response: reply, json: { ...body, agentMail: { ...mail, [part]: [...listed, ...rows] } } });
   });
+}
+
+/** Adds agent contacts (bridge sessions, voice managers and the like) to every snapshot the page syncs. */
+export function seedAgentContacts(page: Page, contacts: readonly Record<string, unknown>[]): Promise<void> {
+  return seedAgentPart(page, 'contacts', contacts);
 }
 
 /** A bridge session (a coding tool's chat on a machine) and a voice manager, for `seedAgentContacts`. */
@@ -51,12 +56,6 @@ export function bridgeAndManager(tag: string): { bridge: Record<string, unknown>
 }
 
 /** Adds agent mail (rows of agent chats, with their `agentMail` records) to every snapshot the page syncs. */
-export async function seedAgentMail(page: Page, messages: readonly Record<string, unknown>[]): Promise<void> {
-  await page.route('**/sync**', async (route) => {
-    const reply = await route.fetch();
-    const body = (await reply.json()) as Record<string, unknown>;
-    const mail = (body.agentMail ?? {}) as Record<string, unknown>;
-    const listed = Array.isArray(mail.messages) ? mail.messages : [];
-    await route.fulfill({ response: reply, json: { ...body, agentMail: { ...mail, messages: [...listed, ...messages] } } });
-  });
+export function seedAgentMail(page: Page, messages: readonly Record<string, unknown>[]): Promise<void> {
+  return seedAgentPart(page, 'messages', messages);
 }
