@@ -89,15 +89,29 @@ test('a message its sender burns burns away on both sides', async ({ browser, re
   for (const page of [annPage, bobPage]) await expect(bubble(page, 'burn this one')).toBeVisible({ timeout: 15_000 });
 
   expect((await request.delete(`${baseUrl()}/messages/${id}?burn=1`, { headers: { authorization: `Bearer ${ann.token}` } })).status()).toBe(200);
-  for (const page of [annPage, bobPage]) {
-    const burning = page.getByTestId('burn-away');
-    await expect(burning).toBeVisible({ timeout: 10_000 });
-    await expect(burning).toHaveAttribute('data-mirrored', page === annPage ? 'true' : 'false');
+  // The burn lasts a few seconds: both pages are read at once, each in the first frame that draws it.
+  const burns = await Promise.all(
+    [annPage, bobPage].map(async (page) => {
+      const seen = await page.waitForFunction(
+        () => {
+          const fire = document.querySelector('[data-testid="burn-away"]');
+          const surface = fire?.querySelector('[data-testid^="bubble-surface-"]');
+          if (!fire || !surface) return null;
+          const a = fire.getBoundingClientRect();
+          const b = surface.getBoundingClientRect();
+          return { mirrored: fire.getAttribute('data-mirrored'), fire: { x: a.x, width: a.width }, surface: { x: b.x, width: b.width } };
+        },
+        null,
+        { timeout: 10_000, polling: 'raf' },
+      );
+      return { page, box: (await seen.jsonValue())! };
+    }),
+  );
+  for (const { page, box } of burns) {
+    expect(box.mirrored).toBe(page === annPage ? 'true' : 'false');
     // The fire runs over the bubble, not over the whole width of its row.
-    const fire = (await burning.boundingBox())!;
-    const surface = (await burning.getByTestId(/^bubble-surface-/).boundingBox())!;
-    expect(Math.abs(fire.width - surface.width)).toBeLessThanOrEqual(2);
-    expect(Math.abs(fire.x - surface.x)).toBeLessThanOrEqual(2);
+    expect(Math.abs(box.fire.width - box.surface.width)).toBeLessThanOrEqual(2);
+    expect(Math.abs(box.fire.x - box.surface.x)).toBeLessThanOrEqual(2);
   }
   for (const page of [annPage, bobPage]) {
     await expect(page.getByTestId('burn-away')).toHaveCount(0, { timeout: 10_000 });
