@@ -5,7 +5,7 @@ export type Listener = () => void;
 
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
-  private _disposed = false;
+  #disposed = false;
   private _version = 0;
 
   /** Rises by one at every notify; views read it as their snapshot. */
@@ -18,13 +18,13 @@ export class ChangeNotifier {
   }
 
   get isDisposed(): boolean {
-    return this._disposed;
+    return this.#disposed;
   }
 
   /** Adding the same function twice makes it run twice, as removing it once removes one. */
   addListener(fn: Listener): void {
     // A view may subscribe while the object is being torn down; that is not an error.
-    if (this._disposed) return;
+    if (this.#disposed) return;
     this._listeners.push(fn);
   }
 
@@ -39,7 +39,7 @@ export class ChangeNotifier {
    * A listener that throws does not stop the others; the error is reported.
    */
   notifyListeners(): void {
-    if (this._disposed) return;
+    if (this.#disposed) return;
     this._version++;
     const snapshot = this._listeners.slice();
     for (const fn of snapshot) {
@@ -54,7 +54,7 @@ export class ChangeNotifier {
 
   /** Drops every listener; later notifies do nothing. */
   dispose(): void {
-    this._disposed = true;
+    this.#disposed = true;
     this._listeners = [];
   }
 }

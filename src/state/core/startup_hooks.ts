@@ -69,12 +69,43 @@ export class LiveUiSettings extends ChangeNotifier {
 
 // --- Performance diagnostics ----------------------------------------------------------------------
 
-/** Named counters of the lag tracer (the shell counts "app.rootRebuild"). */
+/** One timed span of a lag trace. */
+export interface LagSpan {
+  name: string;
+  /** Start, in milliseconds of the tracer's stopwatch. */
+  atMs: number;
+  durationMs: number;
+  /** The frame the span followed. */
+  afterFrame: number;
+  info: Record<string, unknown> | null;
+  /** "elapsed", "synchronous-ui", "event" … */
+  durationKind: string;
+}
+
+/** The spans a running trace keeps: the newest ones. */
+export const lagSpanLimit = 2000;
+
+/**
+ * The lag tracer's least form: named counters (the shell counts "app.rootRebuild"), a stopwatch
+ * in microseconds, and timed spans kept while a trace runs. The diagnostics that build and send
+ * lag reports extend this class.
+ */
 export class LagTrace {
   static readonly instance = new LagTrace();
   private readonly counters = new Map<string, number>();
+  private readonly _spans: LagSpan[] = [];
+  private readonly startedAt: number;
+  private label: Promise<string> | null = null;
+  /** Spans are kept only while this is on. */
+  tracing = false;
+  /** The frames counted so far (the frame statistics raise it). */
+  frame = 0;
   /** Ignores frame timings while it answers true (the incoming-call ear cover). */
   earCover: () => boolean = () => false;
+
+  constructor(private readonly nowMs: () => number = () => globalThis.performance?.now() ?? Date.now()) {
+    this.startedAt = this.nowMs();
+  }
 
   static count(name: string): number {
     return LagTrace.instance.count(name);
@@ -89,6 +120,62 @@ export class LagTrace {
   counter(name: string): number {
     return this.counters.get(name) ?? 0;
   }
+
+  /** Microseconds since the tracer started. */
+  nowMicros(): number {
+    return Math.round((this.nowMs() - this.startedAt) * 1000);
+  }
+
+  /** The spans kept by the running trace, oldest first. */
+  get spans(): readonly LagSpan[] {
+    return this._spans;
+  }
+
+  startTracing(): void {
+    this.tracing = true;
+  }
+
+  /** Ends the trace and forgets its spans. */
+  stopTracing(): void {
+    this.tracing = false;
+    this._spans.length = 0;
+  }
+
+  /** Records the span from `startMicros` to now while a trace runs; does nothing otherwise. */
+  spanSince(name: string, startMicros: number, options: { info?: Record<string, unknown> | null; durationKind?: string } = {}): void {
+    if (!this.tracing) return;
+    this._addSpan(name, startMicros, options.info ?? null, options.durationKind ?? 'elapsed');
+  }
+
+  /** Appends a span from `startMicros` to now while tracing; a start of now makes a zero-length entry. */
+  _addSpan(name: string, startMicros: number, info: Record<string, unknown> | null, durationKind: string): void {
+    if (!this.tracing) return;
+    const now = this.nowMicros();
+    this._spans.push({ name, atMs: startMicros / 1000, durationMs: Math.max(0, now - startMicros) / 1000, afterFrame: this.frame, info, durationKind });
+    if (this._spans.length > lagSpanLimit) this._spans.splice(0, this._spans.length - lagSpanLimit);
+  }
+
+  /** Runs a synchronous action and records it as a "synchronous-ui" span, also when it throws. */
+  span<T>(name: string, action: () => T): T {
+    const start = this.nowMicros();
+    try {
+      return action();
+    } finally {
+      this.spanSince(name, start, { durationKind: 'synchronous-ui' });
+    }
+  }
+
+  /** The build label used in diagnostics, worked out once. */
+  buildLabel(): Promise<string> {
+    this.label ??= Promise.resolve(buildLabelText());
+    return this.label;
+  }
+}
+
+/** "web <build>": the build id's last path part, or the whole id. */
+function buildLabelText(): string {
+  const id = buildId.split('/').filter((p) => p !== '').pop() ?? buildId;
+  return `web ${id}`;
 }
 
 /** Starts lag tracing and the frame-statistics uploader: nothing to start before lag tracing exists. */

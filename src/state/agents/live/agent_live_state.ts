@@ -1,0 +1,638 @@
+// The live session of one agent for one signed-in user: it loads the agent's history, follows its
+// live stream and folds everything into one event list and a head state. This file holds the
+// object with every field, its start and its end, and the static registry, warm pool and cache
+// priming the rest of the app finds, keeps and prepares sessions through. The fold, the turn
+// queries, the merged list and the stream are slices in the files beside it.
+
+import { Attachment, isJsonMap, type JsonMap } from '../../../models.ts';
+import type { SubDroid } from '../../../models/sub_droid.ts';
+import { openPreferences, type Preferences } from '../../../platform/preferences.ts';
+import { realClock, type Clock, type TimerHandle } from '../../../platform/timers.ts';
+import { errorText } from '../../../services/errors.ts';
+import { ChangeNotifier } from '../../core/change_notifier.ts';
+import { AppPreferenceRefs, LagTrace } from '../../core/startup_hooks.ts';
+import { parseLiveEvent, type LiveEvent, type LiveEventOf } from './live_event.ts';
+import * as head from './agent_live_state_head.ts';
+import * as turn from './agent_live_state_turn.ts';
+import * as merged from './agent_live_state_events.ts';
+import * as stream from './agent_live_state_stream.ts';
+import type { LiveSocket, LiveSocketConnector } from './agent_live_state_stream.ts';
+import {
+  AgentInputActivity,
+  btwEvent,
+  pendingComposerWrite,
+  restoreCachedEvents,
+  restoreHead,
+  saveComposerState,
+  scheduleCacheWrite,
+  StreamTimingTracker,
+  writeCache,
+  writeLiveEvents,
+  writePrimedHead,
+  type StreamAnomaly,
+} from './neighbours.ts';
+
+/** What a session needs of the service client. */
+export interface LiveApi {
+  /** The configured service base URL; the stream's address is made from it. */
+  readonly baseUrl: string;
+  agentLive(token: string, handle: string, sub: string, options?: { before?: number | null; body?: unknown }): Promise<JsonMap>;
+  reportStreamAnomaly(token: string, report: JsonMap): Promise<void>;
+}
+
+/** What a session's spans and reports need of the lag tracer. */
+export interface LiveTracer {
+  nowMicros(): number;
+  count(name: string): number;
+  spanSince(name: string, startMicros: number, options?: { info?: Record<string, unknown> | null; durationKind?: string }): void;
+  buildLabel(): Promise<string>;
+}
+
+/**
+ * The app-wide context every session runs in: the clock and timers, the stream socket, the
+ * tracer, the debug console, the preferences store and the agent-mail purge hook (set by the app
+ * state when it is created; absent before). Tests replace it.
+ */
+export interface AgentLiveEnv {
+  clock: Clock;
+  connect: LiveSocketConnector;
+  lag: LiveTracer;
+  /** The throttled debug console. */
+  print: (line: string) => void;
+  openPreferences: () => Promise<Preferences>;
+  purgeAgentMail: ((agentHandle: string, from: Date) => void) | null;
+}
+
+/** The connection labels a session shows. */
+export type LiveConnection = 'Connecting' | 'Connected' | 'Reconnecting' | 'Access denied' | 'Unavailable';
+
+/** A one-shot completion signal. */
+export class OneShot {
+  private done = false;
+  private resolveFn: () => void = () => {};
+  readonly promise = new Promise<void>((resolve) => {
+    this.resolveFn = resolve;
+  });
+  get completed(): boolean {
+    return this.done;
+  }
+  complete(): void {
+    if (this.done) return;
+    this.done = true;
+    this.resolveFn();
+  }
+}
+
+const printed = new Map<string, number>();
+
+/** Prints a line at most once per 5 s per text, so a flood of one warning stays one line. */
+function throttledPrint(line: string): void {
+  const now = Date.now();
+  if ((printed.get(line) ?? -Infinity) > now - 5000) return;
+  if (printed.size > 200) printed.clear();
+  printed.set(line, now);
+  console.debug(line);
+}
+
+export function defaultLiveEnv(): AgentLiveEnv {
+  return {
+    clock: realClock(),
+    connect: stream.browserLiveSocket,
+    lag: LagTrace.instance,
+    print: throttledPrint,
+    openPreferences,
+    purgeAgentMail: null,
+  };
+}
+
+/** The registry key of a session: "<userId>\n<handle>". */
+export function liveKey(userId: string, handle: string): string {
+  return `${userId}\n${handle}`;
+}
+
+/** The most sessions the warm pool keeps. */
+export const warmLimit = 3;
+/** The longest `readyToOpen` waits for a warm session's first history. */
+export const readyWaitMs = 900;
+/** Agent contacts one `primeVisible` call primes at most. */
+export const primeLimit = 30;
+/** History fetches of priming in flight at most, across the app. */
+export const primeInFlightLimit = 3;
+
+/** The agent contact fields priming reads. */
+export interface PrimeContact {
+  readonly kind: string;
+  readonly blocked: boolean;
+  readonly agentHandle: string | null;
+  readonly username: string;
+  readonly agentActiveAt: string | null;
+  readonly lastInteractionAt: string | null;
+  readonly agentStatus: string | null;
+}
+
+/** A pending input: sent or being sent and not yet taken by the agent. */
+export type PendingInput = JsonMap;
+
+export class AgentLiveState extends ChangeNotifier {
+  // --- Static state of the app run ---------------------------------------------------------
+  static env: AgentLiveEnv = defaultLiveEnv();
+  static readonly _open = new Map<string, AgentLiveState>();
+  static readonly _warm = new Map<string, AgentLiveState>();
+  static readonly _primed = new Map<string, string>();
+  static _primeInFlight = 0;
+  static _primeSlot: OneShot | null = null;
+  /** Fires when any registered session notifies; lists that show sessions' activity follow it. */
+  static readonly activity = new ChangeNotifier();
+
+  /** The app-wide preferences store, set by start-up; null where start-up did not set it. */
+  static get appPrefs(): Preferences | null {
+    return AppPreferenceRefs.liveFirstFrame;
+  }
+  static set appPrefs(prefs: Preferences | null) {
+    AppPreferenceRefs.liveFirstFrame = prefs;
+  }
+
+  // --- Fields, in the order of the session's table -----------------------------------------
+  readonly api: LiveApi;
+  _connector: LiveSocketConnector;
+  readonly _ready = new OneShot();
+  readonly token: string;
+  readonly handle: string;
+  readonly userId: string;
+  prefs: Preferences | null = null;
+  _savedHead: string | null = null;
+  _cacheTimer: TimerHandle | null = null;
+  _startRun: Promise<void> | null = null;
+  _restoreInput: (() => Promise<void>) | null = null;
+  historyLoaded = false;
+  draft = '';
+  attachments: Attachment[] = [];
+  readonly eventsBySeq = new Map<number, LiveEvent>();
+  readonly rowSlots = new Map<string, number>();
+  pending: PendingInput[] = [];
+  readonly inputActivity = new AgentInputActivity();
+  readonly toolOutputs = new Map<string, string>();
+  readonly activeTools = new Set<string>();
+  agent: JsonMap = {};
+  phase: JsonMap = {};
+  todos: JsonMap = {};
+  metrics: JsonMap = {};
+  compaction: JsonMap = {};
+  turnStartedAt: Date | null = null;
+  incognitoSince: Date | null = null;
+  compactionSince: Date | null = null;
+  tasks: SubDroid[] = [];
+  readonly scoutJobs = new Map<string, JsonMap>();
+  _commands: JsonMap[] | null = null;
+  btw: JsonMap[] = [];
+  btwOpen = false;
+  readonly _btwAnswers = new Map<string, JsonMap>();
+  _btwCounter = 0;
+  streamText = '';
+  connection: LiveConnection = 'Connecting';
+  status = '';
+  streamEvent: LiveEventOf<'agent.message.delta'> | null = null;
+  previews: LiveEventOf<'agent.message.preview'>[] = [];
+  readonly messageSeqs = new Map<string, number>();
+  readonly endedStreams = new Set<string>();
+  error: string | null = null;
+  lastAgentText = '';
+  lastSeq = 0;
+  generation = -1;
+  revision = -1;
+  live = false;
+  loadingOlder = false;
+  hasOlder = true;
+  sending = false;
+  wasLive = false;
+  _disposed = false;
+  _channel: LiveSocket | null = null;
+  _reconnectTimer: TimerHandle | null = null;
+  _watchdog: TimerHandle | null = null;
+  _attempt = 0;
+  _epoch = 0;
+  _lastFrameAt: number;
+  _merged: readonly LiveEvent[] | null = null;
+  _notifyTimer: TimerHandle | null = null;
+  _unplaced = 0;
+  _olderRun: Promise<void> | null = null;
+  _olderTarget: Date | null = null;
+  _olderExhaustedAt: Date | null = null;
+  /** The stored part of the merged list (steps 1 to 3 and its own anchored rows), kept while only the stream changes. */
+  _storedMerged: readonly LiveEvent[] | null = null;
+  /** Event frames whose fold failed and were dropped. */
+  _droppedFrames = 0;
+  _timing: StreamTimingTracker | null = null;
+
+  constructor(api: LiveApi, token: string, handle: string, userId: string) {
+    super();
+    this.api = api;
+    this.token = token;
+    this.handle = handle;
+    this.userId = userId;
+    this._connector = AgentLiveState.env.connect;
+    this._lastFrameAt = AgentLiveState.env.clock.now();
+    // A session restored from the caches shows its last events and head before it starts.
+    try {
+      restoreCachedEvents(this);
+    } catch {
+      // What was folded before a failure stays.
+    }
+    try {
+      restoreHead(this);
+    } catch {
+      // Likewise.
+    }
+    AgentLiveState._open.set(this.key, this);
+  }
+
+  /** The app-wide context this session runs in. */
+  get env(): AgentLiveEnv {
+    return AgentLiveState.env;
+  }
+
+  get key(): string {
+    return liveKey(this.userId, this.handle);
+  }
+
+  /** The composer state's preferences key. */
+  get _storageKey(): string {
+    return `agent-live:${this.userId}:${this.handle}`;
+  }
+
+  override notifyListeners(): void {
+    if (this._disposed) return;
+    super.notifyListeners();
+    if (AgentLiveState._open.get(this.key) === this) AgentLiveState.activity.notifyListeners();
+  }
+
+  // --- Start and end -----------------------------------------------------------------------
+
+  /** Completes when the first load has finished; the same operation while one runs. */
+  start(): Promise<void> {
+    if (this._startRun === null) {
+      const run = this._start().finally(() => {
+        if (this._startRun === run) this._startRun = null;
+      });
+      this._startRun = run;
+    }
+    return this._startRun;
+  }
+
+  async _start(): Promise<void> {
+    const epoch = this._epoch;
+    const moved = (): boolean => this._disposed || epoch !== this._epoch;
+    try {
+      await pendingComposerWrite(this._storageKey);
+      if (this._disposed) return;
+      if (this.prefs === null) {
+        const prefs = AgentLiveState.appPrefs ?? (await AgentLiveState.env.openPreferences());
+        if (this._disposed) return;
+        // Set before the decoding: a state that does not decode is skipped by the next start.
+        this.prefs = prefs;
+        this._readComposerState(prefs.getString(this._storageKey));
+      }
+      if (moved()) return;
+      this.notifyListeners();
+      const reply = await this.api.agentLive(this.token, this.handle, 'history');
+      if (moved()) return;
+      const list = reply.events;
+      for (const raw of Array.isArray(list) ? list : []) this._event(parseLiveEvent(raw), false);
+      this.historyLoaded = true;
+      this._ready.complete();
+      this._scheduleCacheWrite();
+      this._connect();
+    } catch (e) {
+      this._ready.complete();
+      if (moved()) return;
+      this.error = errorText(e);
+      this.connection = 'Unavailable';
+      this.notifyListeners();
+    } finally {
+      // A load that stopped early (disposed, replaced) still ends the wait for it.
+      this._ready.complete();
+    }
+  }
+
+  private _readComposerState(text: string | null): void {
+    if (text === null) return;
+    const state: unknown = JSON.parse(text);
+    if (!isJsonMap(state)) throw new TypeError('The stored composer state is not an object');
+    this.draft = typeof state.draft === 'string' ? state.draft : '';
+    for (const a of Array.isArray(state.attachments) ? state.attachments : []) if (isJsonMap(a)) this.attachments.push(Attachment.fromJson(a));
+    for (const p of Array.isArray(state.pending) ? state.pending : []) if (isJsonMap(p)) this.pending.push({ ...p });
+  }
+
+  /** Reconnects the stream at once, or reruns the first load when it did not succeed. */
+  reconnect(): Promise<void> | void {
+    if (!this.historyLoaded) return this.start();
+    AgentLiveState.env.clock.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    stream.closeQuietly(this);
+    this._connect();
+  }
+
+  override dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (AgentLiveState._open.get(this.key) === this) AgentLiveState._open.delete(this.key);
+    const restore = this._restoreInput;
+    if (restore !== null) {
+      this._restoreInput = null;
+      void Promise.resolve()
+        .then(restore)
+        .catch((e: unknown) => AgentLiveState.env.print(`Could not restore unsent Live input: ${errorText(e)}`));
+    }
+    const clock = AgentLiveState.env.clock;
+    clock.clearTimeout(this._notifyTimer);
+    this._notifyTimer = null;
+    if (this._cacheTimer !== null) {
+      clock.clearTimeout(this._cacheTimer);
+      this._cacheTimer = null;
+      this._writeCache();
+    }
+    this._epoch += 1;
+    clock.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    clock.clearInterval(this._watchdog);
+    this._watchdog = null;
+    stream.closeQuietly(this);
+    super.dispose();
+    // Lists that followed this session read its key afresh.
+    AgentLiveState.activity.notifyListeners();
+  }
+
+  // --- Slices --------------------------------------------------------------------------------
+
+  /** Folds one event (history, cache or stream); never notifies. */
+  _event(event: LiveEvent, applyState: boolean): void {
+    head._event(this, event, applyState);
+  }
+  _applyPhase(record: JsonMap): boolean {
+    return head._applyPhase(this, record);
+  }
+  _setCompaction(record: JsonMap, live = false): void {
+    head._setCompaction(this, record, live);
+  }
+  _scoutJob(record: JsonMap): void {
+    head._scoutJob(this, record);
+  }
+  _purgeFrom(from: Date | null): void {
+    head._purgeFrom(this, from);
+  }
+  _keepContext(next: JsonMap): JsonMap {
+    return head._keepContext(this.metrics, next);
+  }
+  static _withConfig(agent: JsonMap, config: JsonMap): JsonMap {
+    return head._withConfig(agent, config);
+  }
+  static _keepKnown(old: JsonMap, next: JsonMap): JsonMap {
+    return head._keepKnown(old, next);
+  }
+  _retirePreview(messageId: string): void {
+    turn._retirePreview(this, messageId);
+  }
+  _reconcilePreviews(): void {
+    turn._reconcilePreviews(this);
+  }
+  _settleActiveStream(ts: string): void {
+    turn._settleActiveStream(this, ts);
+  }
+  /** Clears the reply streaming now. */
+  _clearStream(): void {
+    turn._clearStream(this);
+  }
+  /** Marks the whole merged list stale (stored events or the generation changed). */
+  _invalidate(): void {
+    this._storedMerged = null;
+    this._merged = null;
+  }
+  /** Marks only the stream's part stale (previews or the streamed reply changed). */
+  _invalidateTail(): void {
+    this._merged = null;
+  }
+
+  get working(): boolean {
+    return turn.working(this);
+  }
+  get turnFailed(): boolean {
+    return turn.turnFailed(this);
+  }
+  get bookkeepingPhase(): boolean {
+    return typeof this.phase.bookkeeping === 'string' && this.phase.bookkeeping !== '';
+  }
+  /** Whether an input is about to be worked on. */
+  get starting(): boolean {
+    if (this.working) return false;
+    return this.inputActivity.inFlight;
+  }
+  get activityActive(): boolean {
+    return this.working || this.starting;
+  }
+  get hasActivityState(): boolean {
+    return Object.keys(this.phase).length > 0 || this.starting;
+  }
+  /** Whether the agent says it has this capability. */
+  can(capability: string): boolean {
+    const caps = this.agent.capabilities;
+    return isJsonMap(caps) && caps[capability] === true;
+  }
+  get streamTiming(): StreamTimingTracker {
+    if (this._timing === null) {
+      this._timing = new StreamTimingTracker();
+      this._timing.onFlag = (anomaly) => this._reportStream(anomaly);
+    }
+    return this._timing;
+  }
+  _reportStream(anomaly: StreamAnomaly): void {
+    turn._reportStream(this, anomaly);
+  }
+  streamedIdFor(text: string, turnId: string | null): string | null {
+    return turn.streamedIdFor(this, text, turnId);
+  }
+  streamedText(text: string, turnId: string | null): boolean {
+    return turn.streamedIdFor(this, text, turnId) !== null;
+  }
+  streamedWords(messageId: string): string | null {
+    return turn.streamedWords(this, messageId);
+  }
+
+  /** Every event views read, in order: the same list object until an input changes. */
+  get events(): readonly LiveEvent[] {
+    return merged.events(this);
+  }
+
+  _connect(): void {
+    stream._connect(this);
+  }
+  /** The coalesced notification after a frame, and the cache write it schedules. */
+  _changed(): void {
+    stream._changed(this);
+  }
+
+  _btwEvent(data: JsonMap): void {
+    btwEvent(this, data);
+  }
+  _scheduleCacheWrite(): void {
+    if (this._disposed || this.prefs === null) return;
+    scheduleCacheWrite(this);
+  }
+  _writeCache(): void {
+    writeCache(this);
+  }
+  /** Stores the composer state. */
+  save(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    if (this.prefs === null) return Promise.reject(new Error('Live draft storage is not ready'));
+    return saveComposerState(this);
+  }
+
+  // --- The registry ----------------------------------------------------------------------------
+
+  /** The registered, undisposed session of that user and agent. */
+  static openLiveFor(userId: string, handle: string): AgentLiveState | null {
+    const s = AgentLiveState._open.get(liveKey(userId, handle));
+    return s === undefined || s._disposed ? null : s;
+  }
+
+  /** An undisposed session registered for the key with this token (the one a chat shows). */
+  private static openWithToken(key: string, token: string): boolean {
+    const s = AgentLiveState._open.get(key);
+    return s !== undefined && !s._disposed && s.token === token;
+  }
+
+  /**
+   * Starts a session and parks it, unless one for the same token is already warm or open: a
+   * second session beside an open one would take over its registry entry, and parking it later
+   * would unregister the open one.
+   */
+  static prewarm(api: LiveApi, token: string, userId: string, handle: string): void {
+    const key = liveKey(userId, handle);
+    const warm = AgentLiveState._warm.get(key);
+    if (warm !== undefined && warm.token === token && !warm._disposed) return;
+    if (AgentLiveState.openWithToken(key, token)) return;
+    const s = new AgentLiveState(api, token, handle, userId);
+    void s.start();
+    AgentLiveState.park(s);
+  }
+
+  /** Keeps a session warm (newest last); past the limit the oldest is disposed. */
+  static park(session: AgentLiveState): void {
+    if (session._disposed) return;
+    const pool = AgentLiveState._warm;
+    const key = session.key;
+    const earlier = pool.get(key);
+    pool.delete(key);
+    if (earlier !== undefined && earlier !== session) earlier.dispose();
+    pool.set(key, session);
+    while (pool.size > warmLimit) {
+      const [oldestKey, oldest] = pool.entries().next().value as [string, AgentLiveState];
+      pool.delete(oldestKey);
+      oldest.dispose();
+    }
+  }
+
+  /** Takes the parked session of that user and agent when it fits the token; else disposes it. */
+  static takeWarm(token: string, userId: string, handle: string): AgentLiveState | null {
+    const key = liveKey(userId, handle);
+    const s = AgentLiveState._warm.get(key);
+    if (s === undefined) return null;
+    AgentLiveState._warm.delete(key);
+    if (s.token === token && !s._disposed) return s;
+    s.dispose();
+    return null;
+  }
+
+  static clearWarm(): void {
+    const parked = [...AgentLiveState._warm.values()];
+    AgentLiveState._warm.clear();
+    for (const s of parked) s.dispose();
+  }
+
+  /** Waits, at most 900 ms, for a warm session that has nothing to show yet. */
+  static async readyToOpen(userId: string, handle: string): Promise<void> {
+    const s = AgentLiveState._warm.get(liveKey(userId, handle));
+    if (s === undefined || s._disposed || s.eventsBySeq.size > 0 || s.historyLoaded) return;
+    const clock = AgentLiveState.env.clock;
+    let timer: TimerHandle | null = null;
+    await Promise.race([s._ready.promise, new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, readyWaitMs)))]);
+    clock.clearTimeout(timer);
+  }
+
+  /** Primes the caches of the first 30 unblocked agents of a list, each when its signature changed. */
+  static primeVisible(api: LiveApi, token: string | null, userId: string | null, contacts: readonly PrimeContact[]): void {
+    if (token === null || token === '' || userId === null || userId === '') return;
+    let n = 0;
+    for (const c of contacts) {
+      if (n >= primeLimit) break;
+      if (c.kind !== 'agent' || c.blocked) continue;
+      n++;
+      const handle = c.agentHandle ?? c.username;
+      const signature = `${c.agentActiveAt ?? ''}|${c.lastInteractionAt ?? ''}|${c.agentStatus ?? ''}`;
+      void AgentLiveState.primeCache(api, token, userId, handle, signature);
+    }
+  }
+
+  /**
+   * Fills an agent's disk caches without building a session. Agents whose session is warm, or
+   * open for this token, are left alone: their session writes its own caches, and a priming
+   * write landing after the session's would leave an older head on disk.
+   */
+  static async primeCache(api: LiveApi, token: string, userId: string, handle: string, signature: string): Promise<void> {
+    const key = liveKey(userId, handle);
+    const prefs = AgentLiveState.appPrefs;
+    const spared = (): boolean => AgentLiveState._warm.has(key) || AgentLiveState.openWithToken(key, token);
+    if (prefs === null || AgentLiveState._primed.get(key) === signature || spared()) return;
+    AgentLiveState._primed.set(key, signature);
+    while (AgentLiveState._primeInFlight >= primeInFlightLimit) {
+      AgentLiveState._primeSlot ??= new OneShot();
+      await AgentLiveState._primeSlot.promise;
+    }
+    if (spared()) return;
+    AgentLiveState._primeInFlight += 1;
+    try {
+      const reply = await api.agentLive(token, handle, 'history');
+      const list = Array.isArray(reply.events) ? reply.events.filter(isJsonMap) : [];
+      const seqOf = (e: JsonMap): number => (typeof e.seq === 'number' ? e.seq : 0);
+      const events = [...list].sort((a, b) => seqOf(a) - seqOf(b));
+      if (spared()) return;
+      if (events.length > 0) await writeLiveEvents(prefs, userId, handle, events);
+      const state = await api.agentLive(token, handle, 'state');
+      const agent: JsonMap = { ...(isJsonMap(state.agent) ? state.agent : {}), ...(isJsonMap(state.config) ? state.config : {}) };
+      const metrics: JsonMap = isJsonMap(state.metrics) ? state.metrics : {};
+      if (!spared()) writePrimedHead(prefs, userId, handle, agent, metrics);
+    } catch {
+      // A later call primes again.
+      AgentLiveState._primed.delete(key);
+    } finally {
+      AgentLiveState._primeInFlight -= 1;
+      const slot = AgentLiveState._primeSlot;
+      AgentLiveState._primeSlot = null;
+      slot?.complete();
+    }
+  }
+
+  /** Working or starting by the open session's activity state; null without one. */
+  static liveWorking(userId: string, handle: string): boolean | null {
+    const s = AgentLiveState.openLiveFor(userId, handle);
+    if (s === null || !s.hasActivityState) return null;
+    return s.working || s.starting;
+  }
+
+  /** How many events the registered session holds; null when none is registered. */
+  static openLiveEventCount(userId: string, handle: string): number | null {
+    const s = AgentLiveState._open.get(liveKey(userId, handle));
+    return s === undefined ? null : s.eventsBySeq.size;
+  }
+
+  /** Forgets every session and priming of the app run (tests). */
+  static _resetForTests(env: AgentLiveEnv = defaultLiveEnv()): void {
+    for (const s of [...AgentLiveState._open.values(), ...AgentLiveState._warm.values()]) s.dispose();
+    AgentLiveState._open.clear();
+    AgentLiveState._warm.clear();
+    AgentLiveState._primed.clear();
+    AgentLiveState._primeInFlight = 0;
+    AgentLiveState._primeSlot = null;
+    AgentLiveState.env = env;
+  }
+}
