@@ -44,6 +44,8 @@ import { LazyDialog, LazyMenu, LazySnackbar } from '../../widgets/lazy_overlays.
 import { ContentMatches, contactHandle, matchTimeLabel, matchedByHandle, matchingForm, messageSearchText, searchSnippet, type SearchResult } from './chats_search.ts';
 import { useServerSearch } from '../chat/use_server_search.ts';
 import { chatSectionTitles, computeChatSections, sameSections, shownMatchLimit, type ChatSectionKey } from './chats_screen_sections.ts';
+import { prepareAgentOpen, prewarmBridgeSession } from './chats_bridge_sections.ts';
+import { AgentLive } from '../../state/agents/live/index.ts';
 
 export interface ChatsScreenProps {
   /** Opens a conversation; without it the screen opens the chat route itself. */
@@ -173,18 +175,26 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
 
   const show = useCallback((text: string, undo?: () => void) => mounted.current && setSnack({ text, undo }), []);
 
+  // A press warms an agent's live session before the tap completes.
+  const pressContact = useCallback((contact: Contact) => prewarmBridgeSession(s, contact), [s]);
+
+  // The caches of the first agents shown are primed ahead of an open.
+  useEffect(() => {
+    AgentLive.primeVisible(s.api, s.token, s.userId, visibleOrder);
+  }, [s, visibleOrder]);
+
   const openContact = useCallback(
     async (contact: Contact, messageId: string | null = null) => {
       if (phone) searchInput.current?.blur();
       const ticket = ++openTicket.current;
-      // Agents would warm their live session here; nothing to wait for yet.
-      await Promise.resolve();
+      // An agent's chat opens on its live session: warmed now, its first history waited for.
+      await prepareAgentOpen(s, contact);
       if (!mounted.current || ticket !== openTicket.current) return;
       // A match opens at its message, so it goes to the chat route whoever hosts the list.
       if (onOpenChat && messageId === null) onOpenChat(contact);
       else if (nav) void openChat(nav, contact.id, messageId);
     },
-    [nav, onOpenChat, phone],
+    [nav, onOpenChat, phone, s],
   );
 
   const setSection = useCallback(
@@ -456,6 +466,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       handle={matchedByHandle(contact, q) ? contactHandle(contact) : null}
       register={rowEls}
       onOpen={openContact}
+      onPress={pressContact}
       onMenu={openMenu}
       onArchive={archive}
       onUnarchive={(c) => s.unarchiveConversation(c)}
@@ -689,6 +700,8 @@ interface ChatListRowProps {
   handle: string | null;
   register: { readonly current: Map<string, HTMLElement> };
   onOpen(contact: Contact): void;
+  /** The row was pressed (before the tap ends). */
+  onPress(contact: Contact): void;
   onMenu(contact: Contact, archived: boolean, x: number, y: number): void;
   onArchive(contact: Contact): void;
   onUnarchive(contact: Contact): void;
@@ -715,6 +728,7 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
   };
   const onPointerDown = (e: ReactPointerEvent<HTMLElement>) => {
     lastPress.current = { x: e.clientX, y: e.clientY };
+    p.onPress(contact);
     if (e.pointerType === 'touch') {
       clearLong();
       longPress.current = setTimeout(() => {

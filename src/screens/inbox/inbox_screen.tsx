@@ -57,6 +57,19 @@ import {
   type InboxRow,
 } from './inbox_rows.ts';
 import { WorkingHold } from './working_hold.ts';
+import { AgentLive } from '../../state/agents/live/index.ts';
+import { prepareAgentOpen } from '../chats/chats_bridge_sections.ts';
+
+/** What the open live sessions say of these agents' work, as one comparable text. */
+function liveSignature(userId: string | null, agents: readonly Contact[]): string {
+  if (userId === null) return '';
+  let out = '';
+  for (const c of agents) {
+    const w = AgentLive.liveWorking(userId, c.agentHandle ?? c.username);
+    if (w !== null) out += `${c.id}:${w ? 1 : 0};`;
+  }
+  return out;
+}
 
 export interface InboxScreenProps {
   /** True when the inbox stands in the home sidebar. */
@@ -233,7 +246,9 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
     },
     [s, placeholders],
   );
-  const workingOf = useCallback((c: Contact | null) => (c === null ? false : working.shown(c.id, inboxAgentWorking(c, s.userId))), [working, s]);
+  // An agent with an open live session works by that session's word; rows follow its changes.
+  useSelector(AgentLive.activity, () => liveSignature(s.userId, agents));
+  const workingOf = useCallback((c: Contact | null) => (c === null ? false : working.shown(c.id, inboxAgentWorking(c, s.userId, AgentLive.liveWorking))), [working, s]);
 
   // Each build: read-here corrections, the unread count and the home badge.
   const shownRows = useMemo(() => inboxRowsReadHere(rows, s.agentMessages), [rows, agentRevision, s]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -260,11 +275,13 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
         return;
       }
       if (!nav) return;
+      await prepareAgentOpen(s, contact);
+      if (!mounted.current || generation !== openGeneration.current) return;
       // The chat screen marks what it shows as read; the reload after it picks that up.
       await openChat(nav, contact.id, messageId);
       if (mounted.current) void load();
     },
-    [nav, onOpen, load],
+    [nav, onOpen, load, s],
   );
 
   // Files dropped on an agent's entry open its chat with them staged in its composer. Outside
@@ -383,10 +400,17 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
       for (const h of hits.messages) entries.push(<MessageHit key={`message-${messageKey(h.message)}`} contact={h.contact} message={h.message} query={query} onOpen={openContact} />);
     }
   }
+  const primedKey = useRef('');
   useEffect(() => {
     if (chatOrder !== null) {
       const order = chatOrder;
       setChatOrderSource(() => order);
+      // The caches of what is shown are primed ahead of an open (each agent when its activity changed).
+      const key = order.map((c) => `${c.id}|${c.agentActiveAt ?? ''}|${c.lastInteractionAt ?? ''}|${c.agentStatus ?? ''}`).join('\n');
+      if (key !== primedKey.current) {
+        primedKey.current = key;
+        AgentLive.primeVisible(s.api, s.token, s.userId, order);
+      }
     }
   });
   void pinnedRevision;

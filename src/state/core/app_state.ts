@@ -72,6 +72,7 @@ import type { UpdateSnapshot } from '../updates/index.ts';
 import { setInboxOrder } from '../chat_list/list_settings.ts';
 import * as sealed from '../conversations/app_state_sealed.ts';
 import { loadedSessionCode, sessionCode, sessionCodeLoad } from './session_code.ts';
+import { liveHooks } from '../agents/live/index.ts';
 
 /** A reaction applied locally and not yet confirmed. */
 export interface _PendingReaction {
@@ -382,6 +383,7 @@ export class AppState extends ChangeNotifier implements StateContext {
     );
     // The most recently constructed state receives agent-mail purges.
     agentMailPurgeHook = (handle, since) => this.purgeAgentMail(handle, since);
+    liveHooks.purgeAgentMail = agentMailPurgeHook;
   }
 
   /** The one local cache store of the process, chosen on first use. */

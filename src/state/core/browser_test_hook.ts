@@ -7,6 +7,7 @@ import type { AppState } from './app_state.ts';
 import { Attachment, Message } from '../../models.ts';
 import { randomUuid } from '../../services/api/api_read.ts';
 import { registerLocalBlob } from '../../platform/app_directories.ts';
+import { AgentLive } from '../agents/live/index.ts';
 
 export interface BrowserTestHandle {
   state: AppState;
@@ -14,6 +15,11 @@ export interface BrowserTestHandle {
   send(contactId: string, text: string, file?: { blob: Blob; name: string; type: string }): string;
   /** The rows of both message lists as JSON. */
   rows(): unknown[];
+  /**
+   * The open live session of one of the user's agents (its connection label, `live`, `lastSeq`,
+   * the merged events' seqs and types, `streamText`, `phase`, `working`, `error`), or null.
+   */
+  live(handle: string): unknown;
 }
 
 let lastAt = 0;
@@ -57,6 +63,7 @@ export function exposeForBrowserTests(state: AppState): AppState {
     state,
     send: (contactId, text, file) => sendRow(state, contactId, text, file),
     rows: () => [...state.messages, ...state.agentMessages].map((m) => m.toJson()),
+    live: (handle) => (state.userId === null ? null : AgentLive.describeOpen(state.userId, handle)),
   };
   w.__parlanBrowserTest = handle;
   return state;

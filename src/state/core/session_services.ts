@@ -23,6 +23,7 @@ import { launchNeighbours, type LaunchNeighbours } from '../agents/launch/neighb
 import { callsNeighbours, type CallsNeighbours } from '../calls/neighbours.ts';
 import { sessionNeighbours, type SessionNeighbours } from '../session/neighbours.ts';
 import { notificationsNeighbours, type NotificationServiceLike, type NotificationsNeighbours } from '../notifications/neighbours.ts';
+import { AgentLive } from '../agents/live/index.ts';
 
 export type { HeadPolicy } from '../settings/index.ts';
 export { emptyHeadPolicy } from '../settings/index.ts';
@@ -179,7 +180,7 @@ export function defaultSessionServices(): SessionServices {
     linkWaitingWatch: (api, token) => void linkWaitingWatch(api, token),
     loadAppearance: async () => {},
     clearOpenUiCache: nothing,
-    clearWarmAgentSessions: nothing,
+    clearWarmAgentSessions: () => AgentLive.clearWarm(),
     clearLiveEvents: async () => {},
     debugLog: (line) => console.debug(line),
     createRealtime: (options) => new (sessionCode().Realtime)(options),

@@ -1,12 +1,14 @@
 // The notifications domain's seam: the notification service of a session (push link, local
 // notifications, the native call presentations), the message snapshots a background push link
-// leaves behind, phone access, and what the chirp asks of the agent live sessions. None of them
-// is built for the web yet: the stand-ins here do the least their callers rely on.
+// leaves behind, phone access, and what the chirp asks of the agent live sessions (answered by the
+// open sessions). The others are not built for the web yet: the stand-ins here do the least their
+// callers rely on.
 
 import type { Api } from '../../services/api/api.ts';
 import type { Contact, JsonMap } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import type { SoundSettingsListener } from '../settings/index.ts';
+import { AgentLive } from '../agents/live/index.ts';
 
 /** The notification service of one session (push link, local notifications). */
 export interface NotificationServiceLike extends SoundSettingsListener {
@@ -91,7 +93,7 @@ export function notificationsNeighbours(): NotificationsNeighbours {
   return {
     createNotificationService: () => null,
     createPhoneAccess: () => ({ refresh: async () => {}, dispose: () => {} }),
-    streamedLive: () => false,
+    streamedLive: (userId, handle, text, turnId) => AgentLive.streamedLive(userId, handle, text, turnId),
   };
 }
 

@@ -11,6 +11,7 @@ import { realClock, type Clock, type TimerHandle } from '../../../platform/timer
 import { errorText } from '../../../services/errors.ts';
 import { ChangeNotifier } from '../../core/change_notifier.ts';
 import { AppPreferenceRefs, LagTrace } from '../../core/startup_hooks.ts';
+import { liveHooks } from './live_hooks.ts';
 import { parseLiveEvent, type LiveEvent, type LiveEventOf } from './live_event.ts';
 import * as head from './agent_live_state_head.ts';
 import * as turn from './agent_live_state_turn.ts';
@@ -101,7 +102,7 @@ export function defaultLiveEnv(): AgentLiveEnv {
     lag: LagTrace.instance,
     print: throttledPrint,
     openPreferences,
-    purgeAgentMail: null,
+    purgeAgentMail: (handle, from) => liveHooks.purgeAgentMail?.(handle, from),
   };
 }
 
@@ -142,7 +143,7 @@ export class AgentLiveState extends ChangeNotifier {
   static _primeInFlight = 0;
   static _primeSlot: OneShot | null = null;
   /** Fires when any registered session notifies; lists that show sessions' activity follow it. */
-  static readonly activity = new ChangeNotifier();
+  static readonly activity = liveHooks.activity;
 
   /** The app-wide preferences store, set by start-up; null where start-up did not set it. */
   static get appPrefs(): Preferences | null {

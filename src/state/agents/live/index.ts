@@ -1,32 +1,64 @@
-// The agent live sessions, as the rest of the app reaches them.
+// The agent live sessions, as the rest of the app reaches them. The sessions' code loads on first
+// use (`AgentLive.load`, which the lists start when they first show agents); until then no
+// session exists, so the synchronous questions answer as "no session".
 
-export {
-  AgentLiveState,
-  defaultLiveEnv,
-  liveKey,
-  primeInFlightLimit,
-  primeLimit,
-  readyWaitMs,
-  warmLimit,
-  type AgentLiveEnv,
-  type LiveApi,
-  type LiveConnection,
-  type LiveTracer,
-  type PrimeContact,
-} from './agent_live_state.ts';
-export { liveStreamUrl, type LiveSocket, type LiveSocketConnector } from './agent_live_state_stream.ts';
-export { anchored } from './agent_live_state_events.ts';
-export { plainText, rewords } from './agent_live_state_turn.ts';
-export {
-  isKnownLiveEvent,
-  isLiveEvent,
-  liveEventJson,
-  parseLiveEvent,
-  readLiveData,
-  LiveEventFormatError,
-  type KnownLiveEvent,
-  type LiveData,
-  type LiveEvent,
-  type LiveEventOf,
-  type LiveEventType,
-} from './live_event.ts';
+import type { JsonMap } from '../../../models.ts';
+import type { AgentLiveState, LiveApi, PrimeContact } from './agent_live_state.ts';
+import { liveHooks } from './live_hooks.ts';
+
+export type { AgentLiveEnv, AgentLiveState, LiveApi, LiveConnection, LiveTracer, PrimeContact } from './agent_live_state.ts';
+export type { LiveSocket, LiveSocketConnector } from './agent_live_state_stream.ts';
+export type { KnownLiveEvent, LiveData, LiveEvent, LiveEventOf, LiveEventType } from './live_event.ts';
+export { liveHooks } from './live_hooks.ts';
+
+type LiveModule = typeof import('./agent_live.ts');
+
+let loaded: LiveModule | null = null;
+let loading: Promise<LiveModule> | null = null;
+
+export const AgentLive = {
+  /** The sessions' code, loaded once. */
+  load(): Promise<LiveModule> {
+    loading ??= import('./agent_live.ts').then((m) => (loaded = m));
+    return loading;
+  },
+  /** The loaded code, or null before the first `load` finished. */
+  get loaded(): LiveModule | null {
+    return loaded;
+  },
+  /** Fires when a registered session changes. */
+  get activity() {
+    return liveHooks.activity;
+  },
+  openLiveFor(userId: string, handle: string): AgentLiveState | null {
+    return loaded?.AgentLiveState.openLiveFor(userId, handle) ?? null;
+  },
+  liveWorking(userId: string, handle: string): boolean | null {
+    return loaded?.AgentLiveState.liveWorking(userId, handle) ?? null;
+  },
+  /** Whether the open session of that agent already streamed this text for the turn. */
+  streamedLive(userId: string, handle: string, text: string, turnId: string | null): boolean {
+    return loaded?.AgentLiveState.openLiveFor(userId, handle)?.streamedText(text, turnId) ?? false;
+  },
+  openLiveEventCount(userId: string, handle: string): number | null {
+    return loaded?.AgentLiveState.openLiveEventCount(userId, handle) ?? null;
+  },
+  clearWarm(): void {
+    loaded?.AgentLiveState.clearWarm();
+  },
+  async prewarm(api: LiveApi, token: string, userId: string, handle: string): Promise<void> {
+    (await AgentLive.load()).AgentLiveState.prewarm(api, token, userId, handle);
+  },
+  async readyToOpen(userId: string, handle: string): Promise<void> {
+    await (await AgentLive.load()).AgentLiveState.readyToOpen(userId, handle);
+  },
+  primeVisible(api: LiveApi, token: string | null, userId: string | null, contacts: readonly PrimeContact[]): void {
+    if (token === null || token === '' || userId === null || userId === '') return;
+    void AgentLive.load().then((m) => m.AgentLiveState.primeVisible(api, token, userId, contacts));
+  },
+  /** What browser tests read of an open session. */
+  describeOpen(userId: string, handle: string): JsonMap | null {
+    const s = AgentLive.openLiveFor(userId, handle);
+    return s === null || loaded === null ? null : loaded.describeSession(s);
+  },
+};
