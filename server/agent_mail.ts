@@ -1,22 +1,25 @@
-// Messages to agents. The only agent this stand-in has is each account's demo agent; a message
-// to it is stored as the account's agent mail and listed in the sync reply. A post is idempotent
-// by its clientId: a repeat answers the stored message and stores nothing new. The demo agent
-// answers each new message: it streams its reply as live drafts, then stores and pushes it.
+// Messages to agents. The agents of this stand-in are its live agents (each account's demo agent
+// and the ones a test adds); a message to one is stored as the account's agent mail and listed in
+// the sync reply. A post is idempotent by its clientId: a repeat answers the stored message and
+// stores nothing new. The agent answers each new message with a live turn (live_agent.ts): its
+// events on the live stream, its reply as growing drafts, then the reply stored and pushed.
 
 import { randomBytes } from 'node:crypto';
 import { DEMO_AGENT_NAME, demoAgentHandle, demoAgentId, demoInboxRow } from './demo_agent.ts';
+import { AGENT_MAIL, keepMail, storeAgentMail } from './agent_mail_store.ts';
 import { HttpError, badRequest, map, nowIso, readStoredMap, requiredText, storableJson, text, type JsonMap, type Route } from './http_core.ts';
 import { cached } from './indexes.ts';
+import { AGENT_NOT_CONNECTED, liveAgents } from './live_agent.ts';
 import { takeSend } from './quotas.ts';
-import { getRecord, keepNewest, putRecord } from './records.ts';
+import { getRecord } from './records.ts';
 import type { Service } from './service.ts';
 
-const COLLECTION = 'agent-mail';
+const COLLECTION = AGENT_MAIL;
 const MAX_TEXT = 20_000;
 /** The newest agent mails a sync lists. */
 const SYNC_MAIL = 400;
 
-export const AGENT_NOT_CONNECTED = 'That agent is not connected to this service.';
+export { AGENT_NOT_CONNECTED } from './live_agent.ts';
 
 /** At most this much agent mail (bytes of its JSON) goes into one sync reply: the newest first. */
 const SYNC_MAIL_BYTES = 4 * 1024 * 1024;
@@ -40,12 +43,6 @@ export function agentMailOf(svc: Service, userId: string): JsonMap[] {
   return out.reverse();
 }
 
-/** Stores one agent mail of the user, under the size of every stored value; the oldest mail goes past the user's count. */
-function keepMail(svc: Service, userId: string, itemId: string, message: JsonMap): void {
-  storableJson(message, svc.limits.recordBytes, 'That message');
-  putRecord(svc.db, userId, COLLECTION, itemId, message);
-  keepNewest(svc.db, userId, COLLECTION, svc.limits.agentMail);
-}
 
 export function agentMailRoutes(): Route[] {
   return [
@@ -54,9 +51,8 @@ export function agentMailRoutes(): Route[] {
       pattern: '/agent-parlan/messages',
       handler: ({ svc, user, body }) => {
         const to = requiredText(body, 'to');
-        if (!svc.demoAgent || (to !== demoAgentHandle(user.id) && to !== demoAgentId(user.id))) {
-          throw new HttpError(503, AGENT_NOT_CONNECTED, false);
-        }
+        const agent = liveAgents(svc).agentFor(user.id, to);
+        if (agent === null) throw new HttpError(503, AGENT_NOT_CONNECTED, false);
         const clientId = (text(body, 'clientId') ?? '').slice(0, 200) || 'c-' + randomBytes(8).toString('hex');
         const stored = getRecord(svc.db, user.id, COLLECTION, clientId);
         if (stored) return { message: stored };
@@ -68,7 +64,7 @@ export function agentMailRoutes(): Route[] {
         const message: JsonMap = {
           id: 'm-' + randomBytes(10).toString('hex'),
           sender: user.id,
-          to: demoAgentId(user.id),
+          to: agent.id,
           text: bodyText,
           sentAt: nowIso(),
           read: false,
@@ -84,14 +80,18 @@ export function agentMailRoutes(): Route[] {
         takeSend(svc, user.id);
         keepMail(svc, user.id, clientId, message);
         svc.notify(user.id, { type: 'agent-message', message });
-        scheduleDemoReply(svc, user.id, bodyText);
+        liveAgents(svc).chatMail(user.id, agent.handle, mailId, bodyText);
         return { message };
       },
     },
     {
       method: 'GET',
       pattern: '/agent-parlan/inbox',
-      handler: ({ svc, user }) => ({ rows: svc.demoAgent ? [demoInboxRowFromMail(user.id, agentMailOf(svc, user.id))] : [] }),
+      handler: ({ svc, user }) => {
+        const mail = agentMailOf(svc, user.id);
+        const added = liveAgents(svc).addedInboxRows(user.id, (agentId, base) => inboxRowFromMail(base, agentId, mail));
+        return { rows: [...(svc.demoAgent ? [demoInboxRowFromMail(user.id, mail)] : []), ...added] };
+      },
     },
     {
       method: 'GET',
@@ -103,7 +103,8 @@ export function agentMailRoutes(): Route[] {
       pattern: '/agent-parlan/read',
       handler: ({ svc, user, body }) => {
         const handle = requiredText(body, 'handle');
-        if (svc.demoAgent && (handle === demoAgentHandle(user.id) || handle === demoAgentId(user.id))) markDemoMailRead(svc, user.id);
+        const agent = liveAgents(svc).agentFor(user.id, handle);
+        if (agent !== null) markAgentMailRead(svc, user.id, agent.id);
         return {};
       },
     },
@@ -116,80 +117,9 @@ const excerpt = (t: string, n: number): string => {
   return one.length > n ? one.slice(0, n - 1) + '…' : one;
 };
 
-/** The demo agent's reply: Markdown with a list and a code block, plainly from the local demo agent. */
-export function demoReplyText(asked: string): string {
-  const quoted = excerpt(asked, 120) || 'an attachment';
-  return [
-    `This is the **local demo agent** of this Parlan service. It is not a real agent and does no work; it answers every message so agent chats can be tried.`,
-    '',
-    `You wrote: ${quoted}`,
-    '',
-    'What you can try here:',
-    '',
-    '- watch this reply stream in as a live draft',
-    '- find it in the **Inbox** tab, unread until you open this chat',
-    '- search the inbox for any word of it',
-    '',
-    'The switch that turns it off:',
-    '',
-    '```sh',
-    'PARLAN_DEMO_AGENT=0 npm start',
-    '```',
-  ].join('\n');
-}
-
-function scheduleDemoReply(svc: Service, userId: string, asked: string): void {
-  const text = demoReplyText(asked);
-  const draftId = 'draft-' + randomBytes(8).toString('hex');
-  const contactId = demoAgentId(userId);
-  const at = nowIso();
-  // Cut at line ends so each draft reads as whole lines; the last step is the whole text.
-  const lines = text.split('\n');
-  const steps = [3, 8, 12, lines.length].map((n) => lines.slice(0, n).join('\n'));
-  const draft = (revision: number, body: string, state: string, messageId?: string): JsonMap => ({
-    type: 'message.draft',
-    recipientId: userId,
-    draftId,
-    contactId,
-    fleetId: 'legacy',
-    title: 'Demo reply',
-    body,
-    at,
-    state,
-    revision,
-    ...(messageId ? { messageId } : {}),
-  });
-  svc.demoWriting.set(userId, (svc.demoWriting.get(userId) ?? 0) + 1);
-  steps.forEach((body, i) => {
-    svc.later(svc.demoReplyDelayMs + i * svc.demoDraftStepMs, () => svc.notify(userId, draft(i + 1, body, 'typing')));
-  });
-  svc.later(svc.demoReplyDelayMs + steps.length * svc.demoDraftStepMs, () => {
-    svc.demoWriting.set(userId, Math.max(0, (svc.demoWriting.get(userId) ?? 1) - 1));
-    const message = storeDemoReply(svc, userId, text);
-    if (message) svc.notify(userId, draft(steps.length + 1, text, 'sent', String(message.id)));
-  });
-}
-
 /** Stores a reply of the demo agent to the user as agent mail and pushes it; null once the service closed. */
 export function storeDemoReply(svc: Service, userId: string, text: string, decision: JsonMap | null = null): JsonMap | null {
-  const id = 'm-' + randomBytes(10).toString('hex');
-  const message: JsonMap = {
-    id,
-    sender: demoAgentId(userId),
-    to: userId,
-    text,
-    sentAt: nowIso(),
-    read: false,
-    agentMail: { id: 'mail-' + randomBytes(10).toString('hex'), title: 'Demo reply', summary: excerpt(text, 200), ...(decision ? { decision } : {}) },
-  };
-  try {
-    keepMail(svc, userId, id, message);
-  } catch {
-    // The service closed meanwhile: nothing to answer.
-    return null;
-  }
-  svc.notify(userId, { type: 'agent-message', message });
-  return message;
+  return storeAgentMail(svc, userId, demoAgentId(userId), text, { title: 'Demo reply' }, decision);
 }
 
 const sentMs = (m: JsonMap): number => {
@@ -199,8 +129,11 @@ const sentMs = (m: JsonMap): number => {
 
 /** The demo agent's inbox row from the user's agent mail: its latest message and what is unread. */
 export function demoInboxRowFromMail(userId: string, mail: readonly JsonMap[]): JsonMap {
-  const row = demoInboxRow({ id: userId });
-  const agent = demoAgentId(userId);
+  return inboxRowFromMail(demoInboxRow({ id: userId }), demoAgentId(userId), mail);
+}
+
+/** An agent's inbox row from the user's agent mail. */
+function inboxRowFromMail(row: JsonMap, agent: string, mail: readonly JsonMap[]): JsonMap {
   const ours = mail.filter((m) => m.sender === agent || m.to === agent);
   if (ours.length === 0) return row;
   const latest = ours.reduce((a, b) => (sentMs(b) >= sentMs(a) ? b : a));
@@ -216,9 +149,8 @@ export function demoInboxRowFromMail(userId: string, mail: readonly JsonMap[]): 
   };
 }
 
-/** Marks every message of the demo agent to the user read, keeping each record's place in the list. */
-function markDemoMailRead(svc: Service, userId: string): void {
-  const agent = demoAgentId(userId);
+/** Marks every message of an agent to the user read, keeping each record's place in the list. */
+function markAgentMailRead(svc: Service, userId: string, agent: string): void {
   const update = svc.db.prepare('UPDATE records SET body = ? WHERE user_id = ? AND collection = ? AND item_id = ?');
   const rows = svc.db.prepare('SELECT item_id, body FROM records WHERE user_id = ? AND collection = ?').all(userId, COLLECTION) as { item_id: string; body: string }[];
   for (const r of rows) {

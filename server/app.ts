@@ -13,6 +13,7 @@ import { pairingRoutes } from './links.ts';
 import { quotaOwner } from './quotas.ts';
 import { messageRoutes } from './messages.ts';
 import { agentMailRoutes, storeDemoReply } from './agent_mail.ts';
+import { liveAgents, liveStreamTarget } from './live_agent.ts';
 import { recordRoutes } from './records.ts';
 import { RealtimeHub } from './realtime.ts';
 import { RequestLog, Service, type LoggedRequest } from './service.ts';
@@ -39,6 +40,10 @@ export interface ServiceOptions {
   logSecrets?: boolean;
   /** Interval of the presence frame that keeps idle sockets alive (default 25 s). */
   keepAliveMs?: number;
+  /** Interval of the live streams' pings (default 25 s). */
+  livePingMs?: number;
+  /** How long a live stream may stay without its first frame (default 15 s). */
+  liveHelloMs?: number;
   /**
    * Adds /_test/… routes (no token) that read the request log and the realtime frames and push frames,
    * for browser tests that run in another process. Never on in a normal run.
@@ -193,7 +198,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
     return gifCatalogue;
   };
-  const { router, families } = buildRouter([...(options.testRoutes ? testRoutes(log, hub) : []), ...gifRoutes(gifsOf)]);
+  const live = liveAgents(service, { pingMs: options.livePingMs, helloMs: options.liveHelloMs });
+  const { router, families } = buildRouter([...(options.testRoutes ? [...testRoutes(log, hub), ...live.testRoutes()] : []), ...gifRoutes(gifsOf), ...live.routes()]);
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
@@ -338,13 +344,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       socket.destroy();
       return;
     }
-    let path = '';
+    let url: URL | null = null;
     try {
-      path = new URL(req.url ?? '/', 'http://local').pathname;
+      url = new URL(req.url ?? '/', 'http://local');
     } catch {
-      path = '';
+      url = null;
     }
-    if (path === '/realtime') hub.handleUpgrade(req, socket, head);
+    const stream = url === null ? null : liveStreamTarget(url);
+    if (url?.pathname === '/realtime') hub.handleUpgrade(req, socket, head);
+    else if (stream !== null) live.handleUpgrade(req, socket, head, stream.handle, stream.since);
     else socket.destroy();
   });
 
@@ -374,6 +382,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     close: () =>
       (closed ??= new Promise<void>((done) => {
         service.stopTimers();
+        live.close();
         hub.close();
         server.closeAllConnections();
         server.close(() => {

@@ -1,6 +1,7 @@
 import { isAdmin } from './guests.ts';
 import { agentMailOf } from './agent_mail.ts';
 import { demoAgentContact } from './demo_agent.ts';
+import { liveAgents } from './live_agent.ts';
 import { mapSafely, readStoredJson, type JsonMap, type Route } from './http_core.ts';
 import { SYNC_MESSAGES, chatSections, lastOfConversations, messagesJson, newestVisibleRows, typingFor } from './messages.ts';
 import { listRecords } from './records.ts';
@@ -29,7 +30,7 @@ export function syncReply(svc: Service, user: UserRow): JsonMap {
     messages: messagesJson(db, recent, user.id),
     chatTails: messagesJson(db, tails, user.id),
     messagesTruncated: truncated,
-    agentMail: { contacts: svc.demoAgent ? [demoAgentContact(user)] : [], messages: agentMailOf(svc, user.id), disabledFleets: [], available: true, retrySafe: false },
+    agentMail: { contacts: [...(svc.demoAgent ? [demoAgentContact(user)] : []), ...liveAgents(svc).addedContacts(user.id)], messages: agentMailOf(svc, user.id), disabledFleets: [], available: true, retrySafe: false },
     calls: [],
     typing: typing.typing,
     typingQuiet: typing.typingQuiet,
