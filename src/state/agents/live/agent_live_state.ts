@@ -224,6 +224,9 @@ export class AgentLiveState extends ChangeNotifier {
   /** Event frames whose fold failed and were dropped. */
   _droppedFrames = 0;
   _timing: StreamTimingTracker | null = null;
+  /** Whether `messageSeqs` holds its ids in seq order, and the largest seq it held (see the head slice). */
+  _finalsInOrder = true;
+  _finalTop = -Infinity;
 
   constructor(api: LiveApi, token: string, handle: string, userId: string) {
     super();

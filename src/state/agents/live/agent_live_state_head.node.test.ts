@@ -100,6 +100,17 @@ describe('folding events into the head state', () => {
     expect(s.endedStreams.has('e1')).toBe(false);
   });
 
+  it('drops the smallest seq of the final ids also when an older page comes after newer ones', () => {
+    const s = kit.session();
+    for (let i = 101; i <= 300; i++) fold(s, [ev('agent.message', i, { message_id: `m${i}`, text: 't' })]);
+    fold(s, [ev('agent.message', 5, { message_id: 'old', text: 't' })]);
+    expect(s.messageSeqs.has('old')).toBe(false);
+    expect(s.messageSeqs.size).toBe(200);
+    fold(s, [ev('agent.message', 50, { message_id: 'older', text: 't' }), ev('agent.message', 400, { message_id: 'new', text: 't' })]);
+    expect([...s.messageSeqs.values()].sort((a, b) => a - b).slice(0, 2)).toEqual([102, 103]);
+    expect(s.messageSeqs.has('new')).toBe(true);
+  });
+
   it('drops a transcript copy older than its row, and a row event removes older copies', () => {
     const row = (seq: number, text: string) => ev('agent.message', seq, { text, source: { droid_id: 'd', generation: 1, row_seq: 7 } });
     const s = fold(kit.session(), [row(3, 'old'), ev('transcript.row', 5, { droid_id: 'd', generation: 1, row_seq: 7 }), row(4, 'older still'), row(6, 'new')]);

@@ -100,19 +100,8 @@ function storeEvent(s: AgentLiveState, event: LiveEvent, seq: number): boolean {
   s.eventsBySeq.set(seq, event);
   if (event.type === 'agent.message' && typeof data.message_id === 'string') {
     const id = data.message_id;
-    s.messageSeqs.set(id, seq);
+    rememberFinal(s, id, seq);
     s._retirePreview(id);
-    if (s.messageSeqs.size > 200) {
-      let oldest: string | null = null;
-      let least = Infinity;
-      for (const [k, v] of s.messageSeqs) {
-        if (v < least) {
-          least = v;
-          oldest = k;
-        }
-      }
-      if (oldest !== null) s.messageSeqs.delete(oldest);
-    }
   }
   if (event.type === 'inbound.message') {
     const nonce = data.client_nonce;
@@ -129,6 +118,32 @@ function storeEvent(s: AgentLiveState, event: LiveEvent, seq: number): boolean {
     });
   }
   return true;
+}
+
+/**
+ * Maps a final message id to its seq, keeping at most 200: past that the smallest seq goes. Ids
+ * are kept in seq order while seqs only grow (history and stream), so the first one is the
+ * smallest without a search; an older seq arriving later (a history page) falls back to one.
+ */
+function rememberFinal(s: AgentLiveState, id: string, seq: number): void {
+  const seqs = s.messageSeqs;
+  seqs.delete(id);
+  if (seqs.size === 0) s._finalsInOrder = true;
+  else if (seq < s._finalTop) s._finalsInOrder = false;
+  if (seqs.size === 0 || seq > s._finalTop) s._finalTop = seq;
+  seqs.set(id, seq);
+  if (seqs.size <= messageSeqLimit) return;
+  let oldest = seqs.keys().next().value as string;
+  if (!s._finalsInOrder) {
+    let least = Infinity;
+    for (const [k, v] of seqs) {
+      if (v < least) {
+        least = v;
+        oldest = k;
+      }
+    }
+  }
+  seqs.delete(oldest);
 }
 
 /** Step 9: the head state, by type. */
