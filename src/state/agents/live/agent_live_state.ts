@@ -9,7 +9,7 @@ import type { SubDroid } from '../../../models/sub_droid.ts';
 import { openPreferences, type Preferences } from '../../../platform/preferences.ts';
 import { realClock, type Clock, type TimerHandle } from '../../../platform/timers.ts';
 import { errorText } from '../../../services/errors.ts';
-import { ChangeNotifier } from '../../core/change_notifier.ts';
+import { ChangeNotifier } from '../../core/index.ts';
 import { AppPreferenceRefs, LagTrace } from '../../core/startup_hooks.ts';
 import { liveHooks } from './live_hooks.ts';
 import { parseLiveEvent, type LiveEvent, type LiveEventOf } from './live_event.ts';

@@ -2,7 +2,7 @@
 // has loaded: the notifier lists follow, and the app's agent-mail purge hook. Both stay small, so
 // the sessions' code can load on first use.
 
-import { ChangeNotifier } from '../../core/change_notifier.ts';
+import { ChangeNotifier } from '../../core/index.ts';
 
 export const liveHooks: {
   /** Fires when any registered live session notifies (and when one goes). */
