@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningService } from './app.ts';
 import { demoAgentHandle, demoAgentId } from './demo_agent.ts';
-import { call, createUser, openSocket, startTestService, type TestUser } from './test_service.ts';
+import { call, collectFrames, createUser, openSocket, startTestService, type TestUser } from './test_service.ts';
 
 type Json = Record<string, unknown>;
 
@@ -21,41 +21,12 @@ interface LiveStream {
 
 function openLive(svc: RunningService, token: string | null, handle: string, since = 0): Promise<LiveStream> {
   const socket = new WebSocket(`${svc.url.replace(/^http/, 'ws')}/agent-parlan/live/${encodeURIComponent(handle)}/stream?since=${since}`);
-  const frames: Json[] = [];
-  const waiters: (() => void)[] = [];
-  socket.on('message', (data) => {
-    try {
-      frames.push(JSON.parse(String(data)) as Json);
-    } catch {
-      frames.push({ raw: String(data) });
-    }
-    for (const w of waiters.splice(0)) w();
-  });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    socket.on('close', (code, reason) => {
-      resolve({ code, reason: reason.toString('utf8') });
-      for (const w of waiters.splice(0)) w();
-    }),
-  );
-  const next = (match: (f: Json) => boolean, timeoutMs = 4000) =>
-    new Promise<Json>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no matching live frame among ${JSON.stringify(frames.map((f) => f.type ?? f.raw))}`)), timeoutMs);
-      const check = () => {
-        const hit = frames.find(match);
-        if (hit) {
-          clearTimeout(timer);
-          resolve(hit);
-        } else if (socket.readyState === WebSocket.CLOSED) {
-          clearTimeout(timer);
-          reject(new Error('live socket closed'));
-        } else waiters.push(check);
-      };
-      check();
-    });
+  const { frames, next } = collectFrames(socket, 'live');
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString('utf8') })));
   return new Promise((resolve, reject) => {
     socket.once('open', () => {
       if (token !== null) socket.send(JSON.stringify({ token }));
-      resolve({ frames, next, closed, socket, events: () => frames.filter((f) => f.type === 'event').map((f) => f.event as Json) });
+      resolve({ frames, next: (match, timeoutMs = 4000) => next(match, timeoutMs), closed, socket, events: () => frames.filter((f) => f.type === 'event').map((f) => f.event as Json) });
     });
     socket.once('error', reject);
   });
@@ -366,7 +337,7 @@ describe('scripting', () => {
     await stream.next((f) => f.type === 'replay-done');
     await script(ann.userId, h, [{ raw: 'not json' }, { close: { code: 4001, reason: 'Session unavailable' } }]);
     expect(await stream.closed).toEqual({ code: 4001, reason: 'Session unavailable' });
-    expect(stream.frames.at(-1)).toEqual({ raw: 'not json' });
+    expect(stream.frames.at(-1)).toEqual({ type: '<not json>', raw: 'not json' });
     await script(ann.userId, h, [{ refuse: 1 }]);
     const refused = await openLive(svc, ann.token, h);
     expect((await refused.closed).code).toBe(1011);

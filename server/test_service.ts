@@ -97,16 +97,15 @@ export interface TestSocket {
   close(): void;
 }
 
-/** Opens the realtime socket as a client does, sends the first frame and waits for "ready". */
-export async function openSocket(service: RunningService, token: string): Promise<TestSocket> {
-  const socket = new WebSocket(service.url.replace(/^http/, 'ws') + '/realtime');
+/** The frames a socket receives, decoded (text that is not JSON as {raw}), and a wait for one of them. */
+export function collectFrames(socket: WebSocket, what = 'realtime'): Pick<TestSocket, 'frames' | 'next'> {
   const frames: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
   socket.on('message', (data) => {
     try {
       frames.push(JSON.parse(String(data)) as Record<string, unknown>);
     } catch {
-      frames.push({ type: '<not json>' });
+      frames.push({ type: '<not json>', raw: String(data) });
     }
     for (const w of waiters.splice(0)) w();
   });
@@ -115,7 +114,7 @@ export async function openSocket(service: RunningService, token: string): Promis
   });
   const next = (match: (frame: Record<string, unknown>) => boolean, timeoutMs = 3000) =>
     new Promise<Record<string, unknown>>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no matching realtime frame')), timeoutMs);
+      const timer = setTimeout(() => reject(new Error(`no matching ${what} frame among ${JSON.stringify(frames.map((f) => f.type))}`)), timeoutMs);
       const check = () => {
         const hit = frames.find(match);
         if (hit) {
@@ -128,6 +127,13 @@ export async function openSocket(service: RunningService, token: string): Promis
       };
       check();
     });
+  return { frames, next };
+}
+
+/** Opens the realtime socket as a client does, sends the first frame and waits for "ready". */
+export async function openSocket(service: RunningService, token: string): Promise<TestSocket> {
+  const socket = new WebSocket(service.url.replace(/^http/, 'ws') + '/realtime');
+  const { frames, next } = collectFrames(socket);
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
