@@ -116,7 +116,11 @@ const refused = new Map<string, string>([
   ['refreshManagerBoard', noFleet],
   ['dismissBoardItem (undo)', noFleet],
   ['setManagerShift', noFleet],
+  // Every live path of a handle that is not one of the caller's live agents.
+  ['agentLive (read with before)', agent],
   ['agentLive (post)', agent],
+  ['compactionHistory', agent],
+  ['compactionPresets', agent],
   ['fleetActionOptions', actions],
   ['sendFleetAction (bare)', actions],
   ['sendFleetAction (all)', actions],
