@@ -172,10 +172,10 @@ export class LagTrace {
   }
 }
 
-/** "web <build>": the build id's last path part, or the whole id. */
+/** "web <build>": the set build id, else the last path part of this module's address (a production build's carries its content hash). */
 function buildLabelText(): string {
-  const id = buildId.split('/').filter((p) => p !== '').pop() ?? buildId;
-  return `web ${id}`;
+  const id = (import.meta.env.PARLAN_BUILD_ID as string | undefined) ?? new URL(import.meta.url).pathname;
+  return `web ${id.split('/').filter((p) => p !== '').pop() ?? id}`;
 }
 
 /** Starts lag tracing and the frame-statistics uploader: nothing to start before lag tracing exists. */
