@@ -88,6 +88,9 @@ describe('the first load', () => {
     kit.api.answers.set('history', () => h.promise);
     const s = kit.session();
     const run = s.start();
+    // The history request is out when the session goes.
+    await flushMicrotasks();
+    expect(kit.api.count('history')).toBe(1);
     s.dispose();
     h.fail(new Error('gone'));
     await run;
