@@ -42,9 +42,17 @@ async function seedAgentPart(page: Page, part: 'contacts' | 'messages', rows: re
   });
 }
 
-/** Adds agent contacts (bridge sessions, voice managers and the like) to every snapshot the page syncs. */
-export function seedAgentContacts(page: Page, contacts: readonly Record<string, unknown>[]): Promise<void> {
-  return seedAgentPart(page, 'contacts', contacts);
+/**
+ * Adds agent contacts (bridge sessions, voice managers and the like) to every snapshot the page
+ * syncs. The service runs no live session for them, so their live paths answer here as those of an
+ * agent with nothing to tell yet (the lists prime and warm the agents they show).
+ */
+export async function seedAgentContacts(page: Page, contacts: readonly Record<string, unknown>[]): Promise<void> {
+  for (const c of contacts) {
+    const handle = String(c.agentHandle ?? c.username ?? '');
+    if (handle !== '') await page.route(`**/agent-parlan/live/${encodeURIComponent(handle)}/**`, (route) => route.fulfill({ json: { events: [] } }));
+  }
+  await seedAgentPart(page, 'contacts', contacts);
 }
 
 /** A bridge session (a coding tool's chat on a machine) and a voice manager, for `seedAgentContacts`. */
