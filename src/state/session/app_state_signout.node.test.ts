@@ -147,6 +147,20 @@ describe('signOut', () => {
     expect(kit.cache.deleted).toEqual(['alice']);
   });
 
+  it('a step of the teardown that throws stops none of the later steps', async () => {
+    const kit = await signedIn();
+    const s = kit.state;
+    s._cancelDeliveries = () => {
+      throw new Error('outbox locked');
+    };
+    await s.signOut();
+    expect(kit.logLines).toContain('Sign-out cleanup failed: outbox locked');
+    expect(s.epoch).toBe(2);
+    expect(kit.log).toEqual(expect.arrayContaining(['realtime.stop@2', 'phoneAccess.dispose@2', 'callPrejoin.dispose@2']));
+    expect([s.token, s.userId, s.contacts, s.messages, s.profile, s.pinnedContactIds.size, s.restoring]).toEqual([null, null, [], [], null, 0, false]);
+    expect(kit.cache.deleted).toEqual(['alice']);
+  });
+
   it('resets the launch store even when this run never used it', async () => {
     const kit = await signedIn();
     expect(kit.state.hasLaunches).toBe(false);

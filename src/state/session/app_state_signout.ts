@@ -13,6 +13,8 @@ import { resetHistory } from './app_state_resets.ts';
 import { storeCredentials } from './app_state_signin.ts';
 import { errorText } from '../../services/errors.ts';
 import type { EventSyncResetHost, SignOutHost } from './fields.ts';
+import type { ActiveCallSessionLike } from '../calls/index.ts';
+import type { NotificationServiceLike } from '../notifications/index.ts';
 
 /** How long sign-out waits for the running call to finish. */
 export const callFinishWaitMs = 5000;
@@ -23,69 +25,167 @@ export function cancelEventSync(s: EventSyncResetHost): void {
   s.eventSyncAgain = false;
 }
 
+/** What the steps of one sign-out share. */
+interface Teardown {
+  readonly s: SignOutHost;
+  readonly forAccountSwitch: boolean;
+  /** Runs one release step; a failure is only logged. */
+  readonly release: (step: () => void) => void;
+  /** The epoch this sign-out raised. */
+  epoch: number;
+  /** Who was signed in, and what they still had running. */
+  userId: string | null;
+  call: ActiveCallSessionLike | null;
+  notifications: NotificationServiceLike | null;
+  /** The running call's finishing, waited for (at most a few seconds) after the cleanup. */
+  finishing: Promise<void> | null;
+}
+
+type TeardownStep = readonly [what: string, run: (t: Teardown) => void];
+
+/**
+ * Sign-out's teardown in its one fixed order, each step the reset of one domain. Nothing here
+ * waits, and a step that fails stops none of the others: a neighbour that fails to stop must not
+ * leave the old user's data in memory or the spinner up. A new domain adds its reset at its place.
+ */
+export const signOutTeardown: readonly TeardownStep[] = [
+  ['conversations: the expiry of incognito rows', ({ s }) => {
+    if (s.expiryTimer !== null) s.clock.clearTimeout(s.expiryTimer);
+    s.expiryTimer = null;
+  }],
+  ['delivery: every delivery of the session', ({ s }) => s._cancelDeliveries()],
+  ['conversations: the cached timelines', ({ s }) => s._resetConversationCache()],
+  ['agents: the warm live sessions and, unless switching, the live events on disk', ({ s, release, forAccountSwitch }) => {
+    release(() => s.services.clearWarmAgentSessions());
+    if (!forAccountSwitch) release(() => void s.services.clearLiveEvents().catch(() => {}));
+  }],
+  // A normal sign-out deletes the cache after the teardown; a switch wrote it before.
+  ['sync: the pending cache write', ({ s }) => {
+    if (s.persistTimer !== null) s.clock.clearTimeout(s.persistTimer);
+    s.persistTimer = null;
+    s.persistPending = false;
+    s.lastPersistedJson = null;
+    s.lastPersistAt = null;
+  }],
+  ['session: the epoch, so late results of the old session are dropped', (t) => {
+    t.s.epoch += 1;
+    t.epoch = t.s.epoch;
+  }],
+  ['inline UI: its cache', ({ s, release }) => release(() => s.services.clearOpenUiCache())],
+  ['settings: the chat-head policy', ({ s }) => resetHeadPolicy(s)],
+  ['sync: the update channel applied', ({ s }) => {
+    s.devChannelApplied = false;
+  }],
+  ['calls: the active and the companion call', (t) => {
+    t.userId = t.s.userId;
+    t.call = resetActiveCalls(t.s);
+  }],
+  ['notifications: the session\'s notification service', (t) => {
+    t.notifications = resetNotificationService(t.s, t.release);
+  }],
+  // Also when unused in this run: the reset removes a pending launch stored by an earlier one.
+  ['agents: launches and project capabilities', ({ s, release }) => resetLaunchCaches(s, release)],
+  ['session: the credentials in memory and the look', ({ s }) => {
+    s.token = null;
+    s.userId = null;
+    s.appearance = defaultAppearance;
+  }],
+  ['sync: the sync, its timers and the poll', ({ s }) => {
+    s.restoring = true;
+    s.syncAgain = false;
+    s.syncing = false;
+    if (s.syncTimer !== null) s.clock.clearTimeout(s.syncTimer);
+    s.syncTimer = null;
+    s.clock.clearTimeout(s.syncRetryTimer);
+    s.syncRetryTimer = null;
+    s._cancelEventSync();
+    // A request held for a call belongs to this session; a held check left
+    // running would also keep the next session from holding its own.
+    s.clock.clearInterval(s.callHoldTimer);
+    s.callHoldTimer = null;
+    s.callHoldAction = null;
+    if (s.pollTimer !== null) s.clock.clearInterval(s.pollTimer);
+    s.pollTimer = null;
+  }],
+  ['sync: the realtime socket', ({ s, release }) => {
+    const realtime = s.realtime;
+    s.realtime = null;
+    release(() => realtime?.stop());
+  }],
+  ['agents: the computer-use state', ({ s, release }) => {
+    const computerUse = s.computerUse;
+    s.computerUse = null;
+    release(() => computerUse?.dispose());
+  }],
+  ['notifications: phone access', ({ s, release }) => resetPhoneAccess(s, release)],
+  ['calls: the prejoin pool, call-screen events and call secrets', ({ s, release }) => resetCallServices(s, release)],
+  ['calls: finishing the running call', (t) => {
+    t.finishing = closeCall(t.s, t.call);
+  }],
+  ['sync: what the syncs knew', ({ s }) => {
+    s.agentsSyncedAt = 0;
+    s.messagesSyncedAt = 0;
+    s.realtimeArrivals.clear();
+    s.agentPhaseEdits.clear();
+  }],
+  ['conversations: tombstones, burns and paged history', ({ s }) => {
+    s.deletedMessageIds.clear();
+    s.burningMessages.clear();
+    resetHistory(s);
+    s.syncFailingSince = null;
+    s.cacheRestored = false;
+  }],
+  ['people: the profile and the contacts', ({ s }) => {
+    s.profile = null;
+    s.contacts = [];
+    s.agentContacts = [];
+  }],
+  ['conversations: both message ledgers', ({ s }) => {
+    s.messages = [];
+    s.agentMessages = [];
+  }],
+  ['fleet: its status, the launched agents and the switched-off connections', ({ s }) => {
+    resetFleet(s);
+    s.launchedAgents.clear();
+    s.disabledAgentFleets.clear();
+  }],
+  ['chat list: favourites, marked unread, sections and the archive', ({ s }) => {
+    s.pinnedContactIds = new Set();
+    s.markedUnreadIds = new Set();
+    s._resetChatSections();
+    s.archivedConversations.clear();
+  }],
+  ['calls: the call list', ({ s }) => {
+    s.calls = [];
+  }],
+  ['people: groups, friend requests, typing and presence', ({ s }) => {
+    s.groups = [];
+    s.typingGroups = new Map();
+    s.incomingRequests = [];
+    s.typingIds = [];
+    s.typingQuiet = [];
+    s.presencePrivacy = PresencePrivacy.empty;
+  }],
+  ['appearance: the shared themes', ({ s }) => {
+    s.sharedThemes = [];
+  }],
+  ['conversations: silent bells, the chat on screen and the own reactions', ({ s }) => {
+    s.silentBells.clear();
+    s.foregroundChatId = null;
+    s.myReactions = {};
+    s.pendingReactions.clear();
+    s.reactionEdits.clear();
+  }],
+  ['settings: the pending navigation requests', ({ s }) => resetNavigationRequests(s)],
+];
+
 export async function signOut(s: SignOutHost, forAccountSwitch: boolean): Promise<void> {
-  // 1-2
-  if (s.expiryTimer !== null) s.clock.clearTimeout(s.expiryTimer);
-  s.expiryTimer = null;
-  s._cancelDeliveries();
-  s._resetConversationCache();
-  // 3
-  release(s, () => s.services.clearWarmAgentSessions());
-  if (!forAccountSwitch) release(s, () => void s.services.clearLiveEvents().catch(() => {}));
-  // 4: a normal sign-out deletes the cache below; a switch wrote it before.
-  if (s.persistTimer !== null) s.clock.clearTimeout(s.persistTimer);
-  s.persistTimer = null;
-  s.persistPending = false;
-  s.lastPersistedJson = null;
-  s.lastPersistAt = null;
-  // 5
-  s.epoch += 1;
-  const epoch = s.epoch;
-  // 6
-  release(s, () => s.services.clearOpenUiCache());
-  resetHeadPolicy(s);
-  s.devChannelApplied = false;
-  // 7
-  const userId = s.userId;
-  const call = resetActiveCalls(s);
-  // 8
-  const notifications = resetNotificationService(s, releasing(s));
-  // 9
-  resetLaunchCaches(s, releasing(s));
-  s.token = null;
-  s.userId = null;
-  s.appearance = defaultAppearance;
-  // 10
-  s.restoring = true;
-  s.syncAgain = false;
-  s.syncing = false;
-  if (s.syncTimer !== null) s.clock.clearTimeout(s.syncTimer);
-  s.syncTimer = null;
-  s.clock.clearTimeout(s.syncRetryTimer);
-  s.syncRetryTimer = null;
-  s._cancelEventSync();
-  // A request held for a call belongs to this session; a held check left
-  // running would also keep the next session from holding its own.
-  s.clock.clearInterval(s.callHoldTimer);
-  s.callHoldTimer = null;
-  s.callHoldAction = null;
-  if (s.pollTimer !== null) s.clock.clearInterval(s.pollTimer);
-  s.pollTimer = null;
-  const realtime = s.realtime;
-  s.realtime = null;
-  release(s, () => realtime?.stop());
-  const computerUse = s.computerUse;
-  s.computerUse = null;
-  release(s, () => computerUse?.dispose());
-  resetPhoneAccess(s, releasing(s));
-  resetCallServices(s, releasing(s));
-  // 11
-  const finishing = closeCall(s, call);
-  // 12
-  dropUserData(s);
-  // 13
+  const release = releasing(s);
+  const t: Teardown = { s, forAccountSwitch, release, epoch: s.epoch, userId: s.userId, call: null, notifications: null, finishing: null };
+  for (const [, step] of signOutTeardown) release(() => step(t));
+  const { epoch, userId, notifications, finishing } = t;
   s.notifyListeners();
-  // 14
+  // The guarded cleanup of what is stored: the credentials, the push session, the user's cache.
   const guard = async (step: () => Promise<unknown>): Promise<void> => {
     try {
       await step();
@@ -113,7 +213,6 @@ export async function signOut(s: SignOutHost, forAccountSwitch: boolean): Promis
     failure = e;
   }
   if (!failed && finishing !== null) await waitAtMost(s, finishing, callFinishWaitMs);
-  // 15
   if (epoch === s.epoch) {
     s.restoring = false;
     s.notifyListeners();
@@ -156,42 +255,4 @@ function waitAtMost(s: SignOutHost, work: Promise<void>, ms: number): Promise<vo
       resolve();
     });
   });
-}
-
-function dropUserData(s: SignOutHost): void {
-  s.agentsSyncedAt = 0;
-  s.messagesSyncedAt = 0;
-  s.realtimeArrivals.clear();
-  s.agentPhaseEdits.clear();
-  s.deletedMessageIds.clear();
-  s.burningMessages.clear();
-  resetHistory(s);
-  s.syncFailingSince = null;
-  s.cacheRestored = false;
-  s.profile = null;
-  s.contacts = [];
-  s.messages = [];
-  s.agentContacts = [];
-  resetFleet(s);
-  s.launchedAgents.clear();
-  s.agentMessages = [];
-  s.disabledAgentFleets.clear();
-  s.pinnedContactIds = new Set();
-  s.markedUnreadIds = new Set();
-  s._resetChatSections();
-  s.archivedConversations.clear();
-  s.calls = [];
-  s.groups = [];
-  s.typingGroups = new Map();
-  s.incomingRequests = [];
-  s.sharedThemes = [];
-  s.typingIds = [];
-  s.typingQuiet = [];
-  s.silentBells.clear();
-  s.foregroundChatId = null;
-  s.presencePrivacy = PresencePrivacy.empty;
-  s.myReactions = {};
-  s.pendingReactions.clear();
-  s.reactionEdits.clear();
-  resetNavigationRequests(s);
 }
