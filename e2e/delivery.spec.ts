@@ -226,6 +226,35 @@ test.describe('delivery', () => {
     }
   });
 
+  test('a message written to the demo agent while offline goes once the network is back, and the agent answers', async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    try {
+      const me = await createAccountOnPage(page, process.env.E2E_BASE_URL!, process.env.E2E_INVITE_CODE!, 'Agent');
+      await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
+      await page.goto(`${process.env.E2E_BASE_URL!}/chat/${encodeURIComponent(`agent:demo-${me.userId}`)}`);
+      const field = page.getByRole('textbox', { name: 'Message' });
+      await expect(field).toBeVisible({ timeout: 15_000 });
+      // The post is tried offline and fails: the service may or may not have it.
+      let tried = 0;
+      page.on('requestfailed', (r) => {
+        if (r.method() === 'POST' && r.url().endsWith('/agent-parlan/messages')) tried += 1;
+      });
+      await context.setOffline(true);
+      await field.fill('written while offline');
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      const mine = page.getByRole('group', { name: 'Outgoing message' }).filter({ hasText: 'written while offline' });
+      await expect(mine.getByRole('img', { name: 'Waiting to retry automatically' })).toBeVisible({ timeout: 15_000 });
+      expect(tried).toBeGreaterThanOrEqual(1);
+      await context.setOffline(false);
+      // The service says a repeat of that post is safe, so it goes again and the agent answers it.
+      await expect(page.getByText('You wrote: written while offline')).toBeVisible({ timeout: 30_000 });
+      await expect(mine.getByRole('img', { name: 'Waiting to retry automatically' })).toHaveCount(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a 20 MB file shows rising progress and arrives byte for byte', async ({ browser, request }) => {
     test.setTimeout(120_000);
     const baseUrl = process.env.E2E_BASE_URL!;

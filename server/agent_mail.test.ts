@@ -29,6 +29,9 @@ describe('messages to agents', () => {
     const mail = (sync.agentMail as Json).messages as Json[];
     expect(mail.filter((m) => m.clientId === 'a-1')).toHaveLength(1);
     expect((sync.messages as Json[]).some((m) => m.clientId === 'a-1')).toBe(false);
+    // So the app may repeat a post that may have reached the agent: both answers say so.
+    expect((sync.agentMail as Json).retrySafe).toBe(true);
+    expect((await call(svc, 'GET', `/agent-parlan/retry-support?to=${demoAgentHandle(ann.userId)}`, { token: ann.token })).body).toEqual({ retrySafe: true });
   });
 
   it('refuses agents that are not connected, plainly and for good', async () => {

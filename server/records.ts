@@ -243,8 +243,9 @@ const ACTIONS_OFF = 'Fleet actions are not available on this service.';
 type Entry = [Method | Method[], string, Handler];
 
 const entries: Entry[] = [
-  // Agents and the fleet: none are connected here.
-  ['GET', '/agent-parlan/retry-support', fixed({ retrySafe: false })],
+  // A repeated agent post is safe here: the post answers the stored copy of a client id it has.
+  ['GET', '/agent-parlan/retry-support', fixed({ retrySafe: true })],
+  // The fleet: none is connected here.
   ['GET', '/agent-parlan/connections', fixed({ connections: [] })],
   ['GET', '/agent-parlan/fleet-actions/status', fixed({ available: false })],
   ['GET', '/agent-parlan/connections/:id/fleet-actions/status', fixed({ available: false })],

@@ -30,7 +30,7 @@ export function syncReply(svc: Service, user: UserRow): JsonMap {
     messages: messagesJson(db, recent, user.id),
     chatTails: messagesJson(db, tails, user.id),
     messagesTruncated: truncated,
-    agentMail: { contacts: [...(svc.demoAgent ? [demoAgentContact(user)] : []), ...liveAgents(svc).addedContacts(user.id)], messages: agentMailOf(svc, user.id), disabledFleets: [], available: true, retrySafe: false },
+    agentMail: { contacts: [...(svc.demoAgent ? [demoAgentContact(user)] : []), ...liveAgents(svc).addedContacts(user.id)], messages: agentMailOf(svc, user.id), disabledFleets: [], available: true, retrySafe: true },
     calls: [],
     typing: typing.typing,
     typingQuiet: typing.typingQuiet,

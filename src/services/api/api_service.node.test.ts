@@ -190,7 +190,8 @@ const results: Record<string, (r: unknown, x: CaseIds) => void | Promise<void>> 
   createTheme: (r) => expect((r as { id: string }).id).toMatch(/^theme-/),
   'upload (video, no type known)': (r) => expect(r).toMatchObject({ type: 'video', name: 'clip.mov' }),
   upload: (r) => expect((r as { uri: string }).uri).toMatch(/^https:\/\/.*\/uploads\//),
-  '_agentRetrySupport (the id is one URI component)': (r) => expect(r).toBe(false),
+  // The local service's agent post answers a repeated client id with the stored copy: a repeat is safe.
+  '_agentRetrySupport (the id is one URI component)': (r) => expect(r).toBe(true),
   'markRead (person)': (r) => expect(r).toBe(true),
   searchMessages: (r) => expect((r as Message[]).map((m) => m.id)).toEqual([later]),
   setChatSection: (r) => expect(r).toMatchObject({ people: false, agents: true }),
