@@ -1,4 +1,6 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -129,6 +131,57 @@ declare global {
   }
 }
 
+/** A loopback port nothing listens on. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The local service as a process of its own, on `port` with the store at `db`, up once it says so. */
+async function serviceProcess(port: number, db: string, invite: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      PARLAN_PORT: String(port),
+      PARLAN_DB: db,
+      PARLAN_INVITE_CODE: invite,
+      PARLAN_DEMO_AGENT: '0',
+      // A burst of 200 is the point of the test, not the send rate.
+      PARLAN_LIMIT_SEND_BURST: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`the service did not start: ${out}`)), 30_000);
+    const seen = (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('Parlan is running at')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', seen);
+    child.stderr?.on('data', seen);
+    child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${out}`)));
+  });
+  return child;
+}
+
+/** Kills the process at once, as a crash would, and waits until it is gone. */
+async function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGKILL');
+  await gone;
+}
+
 test.describe('delivery', () => {
   test('20 messages and 2 photos sent offline survive a reload and arrive once each, in order', async ({ browser, request }) => {
     test.setTimeout(120_000);
@@ -252,6 +305,46 @@ test.describe('delivery', () => {
       await expect(mine.getByRole('img', { name: 'Waiting to retry automatically' })).toHaveCount(0);
     } finally {
       await context.close();
+    }
+  });
+
+  test('200 messages typed in a row, the service killed after the 100th and started again: each is stored once, in the order written', async ({ browser, request }) => {
+    test.setTimeout(180_000);
+    const dir = mkdtempSync(join(tmpdir(), 'parlan-crash-'));
+    const db = join(dir, 'parlan.sqlite3');
+    const invite = 'crash-invite';
+    const port = await freePort();
+    let service = await serviceProcess(port, db, invite);
+    const baseUrl = `http://127.0.0.1:${port}`;
+    const { alicePage, alice, bob, close } = await twoFriends(browser, request, baseUrl, invite);
+    try {
+      const written: string[] = [];
+      let accepted = 0;
+      alicePage.on('response', (r) => {
+        if (r.request().method() === 'POST' && r.url().endsWith('/messages') && r.status() === 200) accepted += 1;
+      });
+      for (let i = 0; i < 100; i++) written.push(await sendText(alicePage, bob.userId, `burst ${i}`));
+      // Killed mid-burst: some stored, one or more on their way, the rest still to go.
+      await expect.poll(() => accepted, { timeout: 30_000, intervals: [20] }).toBeGreaterThanOrEqual(10);
+      await kill(service);
+      // Typed on while the service is down, and right after it is back.
+      for (let i = 100; i < 150; i++) written.push(await sendText(alicePage, bob.userId, `burst ${i}`));
+      service = await serviceProcess(port, db, invite);
+      for (let i = 150; i < 200; i++) written.push(await sendText(alicePage, bob.userId, `burst ${i}`));
+      await allSent(alicePage, written, 120_000);
+
+      const reply = await request.get(`${baseUrl}/messages/history?with=${encodeURIComponent(alice.userId)}&limit=500`, {
+        headers: { authorization: `Bearer ${bob.token}` },
+      });
+      expect(reply.status()).toBe(200);
+      const stored = ((await reply.json()) as { messages: Row[] }).messages.filter((r) => r.sender === alice.userId);
+      // None lost, none twice, and the conversation reads as it was written.
+      expect(stored.map((r) => r.clientId)).toEqual(written);
+      expect(stored.map((r) => r.text)).toEqual(written.map((_, i) => `burst ${i}`));
+    } finally {
+      await close();
+      await kill(service);
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

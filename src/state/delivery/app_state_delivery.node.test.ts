@@ -202,16 +202,35 @@ describe('slots and order', () => {
     expect(kit.state.deliverySlotsInUse).toBe(0);
   });
 
-  it('a second row to one contact uploads alongside the first but posts after it, even when the first fails', async () => {
+  it.each([
+    {
+      failure: 'a time-out, which waits for its retry',
+      error: () => new ApiException('The server took too long to respond. Try again.', { retryable: true }),
+      // The second row waits behind the first; once the first goes, the second follows it.
+      posted: ['post first', 'post second'],
+      first: 'sent',
+    },
+    {
+      failure: 'a refusal left for the user',
+      error: () => new ApiException('That file is too large.', { statusCode: 413 }),
+      // Nothing will try the first again by itself: the second does not wait for it.
+      posted: ['post second'],
+      first: 'failed',
+    },
+  ])('a second row to one contact uploads alongside the first and posts after it; the first failing with $failure', async ({ error, posted, first: firstState }) => {
     const kit = makeDeliveryKit();
     withContacts(kit, 'bob');
     const upload = gate();
     const events: string[] = [];
+    let bigTries = 0;
     (kit.api as unknown as { upload: unknown }).upload = async (_t: string, a: Attachment) => {
       events.push(`upload ${a.name}`);
-      if (a.name === 'big.bin') await upload.promise;
+      if (a.name === 'big.bin' && bigTries++ === 0) {
+        await upload.promise;
+        events.push(`uploaded ${a.name}`);
+        throw error();
+      }
       events.push(`uploaded ${a.name}`);
-      if (a.name === 'big.bin') throw new ApiException('The server took too long to respond. Try again.', { retryable: true });
       return a.copyWith({ uri: `https://svc.example/uploads/${a.name}` });
     };
     kit.script = (req) => {
@@ -226,9 +245,11 @@ describe('slots and order', () => {
     expect(events).toEqual(['upload big.bin', 'upload small.bin', 'uploaded small.bin']);
     upload.open();
     await Promise.all([first, second]);
-    expect(events.slice(3)).toEqual(['uploaded big.bin', 'post second']);
-    expect(kit.row('c-1')?.delivery).not.toBe('sent');
-    expect(kit.row('c-2')?.delivery).toBe('sent');
+    await kit.run(5_000, 250);
+    expect(events.filter((e) => e.startsWith('post'))).toEqual(posted);
+    expect([kit.row('c-1')?.delivery, kit.row('c-2')?.delivery]).toEqual([firstState, 'sent']);
+    // The second row's file went up once: waiting for its turn did not upload it again.
+    expect(events.filter((e) => e === 'upload small.bin')).toHaveLength(1);
   });
 
   it('a later album item whose earlier item failed waits queued until that one is sent', async () => {
@@ -252,6 +273,89 @@ describe('slots and order', () => {
     await kit.run(10_000, 500);
     expect(kit.posts().map((p) => p.body?.text)).toEqual(['one', 'one', 'two']);
     expect([kit.row('al-1')?.delivery, kit.row('al-2')?.delivery]).toEqual(['sent', 'sent']);
+  });
+});
+
+describe('the order a contact’s rows reach the service in', () => {
+  /** The texts of the posts the service stored, in the order it stored them. */
+  const storedTexts = (kit: DeliveryKit, accepted: string[]) => {
+    kit.script = (req) => {
+      if (req.path !== '/messages' && req.path !== '/agent-parlan/messages') return undefined;
+      if (down) return { drop: true };
+      accepted.push(String(req.body?.text));
+      return undefined;
+    };
+  };
+  let down = false;
+
+  it('is the order they were written, when the service goes away mid-burst and comes back while more are written', async () => {
+    down = false;
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'bob', 'cy');
+    const accepted: string[] = [];
+    storedTexts(kit, accepted);
+    const written: string[] = [];
+    const write = async (text: string, to = 'bob') => {
+      if (to === 'bob') written.push(text);
+      await send(kit, ownRow(to, text), person(to));
+    };
+    for (let i = 0; i < 5; i++) await write(`m${i}`);
+    down = true;
+    for (let i = 5; i < 10; i++) await write(`m${i}`);
+    // Away for a while: the first row that failed keeps retrying, the later ones wait behind it.
+    await kit.run(20_000, 500);
+    const heldTimers = [...kit.state.retryTimers.keys()].map((k) => kit.row(k)?.text);
+    expect(heldTimers).toEqual(['m5']);
+    expect(kit.state.messages.filter((m) => m.delivery === 'queued').map((m) => m.text)).toEqual(['m5', 'm6', 'm7', 'm8', 'm9']);
+    // Another contact's rows are not held by them.
+    down = false;
+    await write('to cy', 'cy');
+    expect(accepted).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'to cy']);
+    // Back, and the user writes on before the waiting rows have gone.
+    for (let i = 10; i < 13; i++) await write(`m${i}`);
+    await kit.run(70_000, 250);
+    expect(accepted.filter((t) => t !== 'to cy')).toEqual(written);
+    expect(kit.state.messages.every((m) => m.delivery === 'sent')).toBe(true);
+    expect(kit.state.retryTimers.size + kit.state.deliveriesInFlight.size + kit.state.deliverySlotsInUse).toBe(0);
+  });
+
+  it('after a reload the waiting rows go in the order written, three starting at once, the list order aside', async () => {
+    down = false;
+    const kit = makeDeliveryKit();
+    withContacts(kit, 'bob');
+    const accepted: string[] = [];
+    storedTexts(kit, accepted);
+    const rows = [0, 1, 2, 3, 4].map((i) =>
+      ownRow('bob', `r${i}`, { delivery: i % 2 === 0 ? 'sending' : 'queued', deliveryPhase: 'message', deliveryPostAttempts: 1, deliveryAttempts: 1, deliveryRetryable: true }),
+    );
+    // The ledger holds them out of time order (a sync merged around them).
+    kit.state.messages.push(rows[3], rows[1], rows[4], rows[0], rows[2]);
+    kit.state._recoverPendingSends();
+    // The first three written start at once (the pipeline posts them in turn), the fourth waits
+    // its ordinary delay, and the fifth waits behind the fourth without a timer of its own.
+    expect([...kit.state.retryTimers.keys()].map((k) => kit.row(k)?.text)).toEqual(['r0', 'r1', 'r2', 'r3']);
+    expect(kit.state.messages.map((m) => m.delivery)).toEqual(['queued', 'queued', 'queued', 'queued', 'queued']);
+    await kit.run(3_000, 100);
+    expect(accepted).toEqual(['r0', 'r1', 'r2', 'r3', 'r4']);
+  });
+
+  it('a row left for the user holds nothing; an agent row the service will not call safe to repeat holds nothing either', async () => {
+    down = false;
+    const kit = makeDeliveryKit({ script: (req) => (req.path.startsWith('/agent-parlan/retry-support') ? { body: { retrySafe: false } } : undefined) });
+    withContacts(kit, 'bob');
+    const droid = agentContact('droid');
+    kit.state.agentContacts = [droid];
+    kit.state.messages.push(ownRow('bob', 'too big', { delivery: 'failed', deliveryPhase: 'upload', deliveryRetryable: false, deliveryError: 'That file is too large.' }));
+    kit.state.agentMessages.push(
+      ownRow(droid.id, 'maybe with the agent', { clientId: 'c-maybe', delivery: 'queued', deliveryPhase: 'message', deliveryPostAttempts: 1, deliveryAttempts: 1, deliveryRetryable: true }),
+    );
+    await send(kit, ownRow('bob', 'after it'));
+    expect(kit.posts().map((p) => p.body?.text)).toEqual(['after it']);
+    kit.state._recoverPendingSends();
+    await kit.run(1_000, 100);
+    await send(kit, ownRow(droid.id, 'next question'), droid);
+    expect(kit.posts().map((p) => p.body?.text)).toEqual(['after it', 'next question']);
+    expect(kit.row('c-maybe', kit.state.agentMessages)?.delivery).toBe('queued');
   });
 });
 

@@ -7,7 +7,9 @@
 //
 // At most three attempts hold a delivery slot at once; an attempt gives its slot up while it
 // waits for the attempt ahead of it to the same recipient, so rows to one contact post in the
-// order their attempts started while their uploads overlap.
+// order their attempts started while their uploads overlap. A row to that contact written
+// earlier that waits for its retry holds a later one back too (send_order.ts): a contact's
+// rows reach the service in the order they were written.
 
 import { Attachment, Message, type Contact, type JsonMap, type MessageInit, messageKey, unsentDeliveries } from '../../models.ts';
 import { replaceVideoExtension } from '../../services/api/api_uploads.ts';
@@ -19,6 +21,7 @@ import { appBlobScheme } from '../../platform/app_directories.ts';
 import { LiveUploads } from './live_uploads.ts';
 import { looksEncrypted } from '../conversations/app_state_merge.ts';
 import { deliveryErrorText, sendFailureRetryable } from './message_policy.ts';
+import { earlierRowHolds } from './send_order.ts';
 import { ApiException } from '../../services/errors.ts';
 
 /** How many attempts may hold a delivery slot at once. */
@@ -332,7 +335,9 @@ export async function _deliver(
       }
       check();
       if (sentTwin() !== undefined) return;
-      if (_earlierBatchItemPending(working, list)) {
+      // A row written earlier to this recipient that waits for its retry goes first: this one
+      // waits queued (the scan after that row's attempt wakes it).
+      if (_earlierBatchItemPending(working, list) || earlierRowHolds(s, working, list, agent)) {
         put(working.copyWith({ delivery: 'queued', deliveryRetryable: true }));
         return;
       }

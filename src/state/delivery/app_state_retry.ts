@@ -6,13 +6,15 @@
 
 import { Contact, Message, type MessageInit, messageKey, unsentDeliveries } from '../../models.ts';
 import { appConnectivity, isConnected } from '../../platform/connectivity.ts';
-import { isNoSpaceText } from './message_policy.ts';
 import type { DeliveryHost } from './fields.ts';
+import { _retrySafe, _sendCanRecover, earlierRowHolds } from './send_order.ts';
 import { _deliver } from './app_state_delivery.ts';
 import { _startLiveUploads } from './app_state_live_video.ts';
 
 /** Shown on an own row from before delivery phases whose send may or may not have gone through. */
 export const unconfirmedDeliveryText = 'Delivery is unconfirmed. Check the conversation before retrying.';
+
+export { _retrySafe, _sendCanRecover } from './send_order.ts';
 
 const maxInFlight = 3;
 
@@ -33,27 +35,16 @@ function cancelTimer(s: DeliveryHost, key: string): void {
   s.retryTimers.delete(key);
 }
 
-/** True when a failed row may be tried again by itself. */
-export function _sendCanRecover(row: Message, authenticated: boolean): boolean {
-  if (row.deliveryRetryable === true) return true;
-  const error = row.deliveryError ?? '';
-  if (authenticated && error === 'Unauthorized') return true;
-  return isNoSpaceText(error);
-}
-
-/** False while a post of the row may already have reached an agent and the service has not said a repeat is safe. */
-export function _retrySafe(s: Pick<DeliveryHost, 'retrySafe'>, row: Message, agentList: boolean): boolean {
-  if (row.deliveryPhase === null) return false;
-  if (agentList && row.deliveryPhase !== 'upload' && row.deliveryPostAttempts !== 0) return s.retrySafe;
-  return true;
-}
-
 /**
  * The scan: every own unsent row gets a retry timer unless it is in flight, from before phases
- * (shown as unconfirmed and left for the user) or not recoverable. With `immediate`, as many
- * rows as there are free delivery places are tried at once, in list order; the rest keep or get
- * their ordinary timers (a timer that fires while three attempts run only waits again, so the
- * outcome is that of arming every row at once, without touching every timer of a long outbox).
+ * (shown as unconfirmed and left for the user) or not recoverable. The rows to one recipient
+ * are taken in the order they were written, and only the first that waits for its retry gets
+ * a timer: the later ones wait queued without one (the scan at the end of that row's attempt
+ * wakes them), so none overtakes it. With `immediate`, as many rows as there are free delivery
+ * places are tried at once, in the order written (the pipeline keeps their posts in that order);
+ * the rest keep or get their ordinary timers (a timer that fires while three attempts run only
+ * waits again, so the outcome is that of arming every row at once, without touching every
+ * timer of a long outbox).
  */
 export function _resumeDeliveries(s: DeliveryHost, options: { authenticated?: boolean; immediate?: boolean } = {}): void {
   const token = s.token;
@@ -65,6 +56,7 @@ export function _resumeDeliveries(s: DeliveryHost, options: { authenticated?: bo
   let freeStarts = options.immediate === true ? Math.max(0, maxInFlight - s.deliveriesInFlight.size) : 0;
   for (const agentList of [false, true]) {
     const list = agentList ? s.agentMessages : s.messages;
+    const eligible: Message[] = [];
     for (const row of [...list]) {
       const key = messageKey(row);
       if (row.sender !== userId || row.delivery === null || row.delivery === 'sent') {
@@ -80,25 +72,40 @@ export function _resumeDeliveries(s: DeliveryHost, options: { authenticated?: bo
         }
         continue;
       }
-      const eligible =
-        row.to !== null &&
-        !s.contactById(row.to).blocked &&
-        _sendCanRecover(row, authenticated) &&
-        unsentDeliveries.has(row.delivery);
-      if (!eligible) {
+      if (row.to !== null && !s.contactById(row.to).blocked && _sendCanRecover(row, authenticated) && unsentDeliveries.has(row.delivery)) {
+        eligible.push(row);
+      } else {
         s.services.lagCount('send.retry.hold.ineligible');
         cancelTimer(s, key);
+      }
+    }
+    eligible.sort((a, b) => a.sortTime - b.sortTime);
+    // Recipients with a row that waits for its own retry: their later rows wait behind it.
+    const waitingFor = new Set<string>();
+    for (const row of eligible) {
+      const key = messageKey(row);
+      const to = row.to as string;
+      const held = waitingFor.has(to);
+      const now = !held && freeStarts > 0;
+      // A row whose repeat the service has not called safe may already be with the agent: the
+      // rows after it do not wait for it.
+      const holds = !now && _retrySafe(s, row, agentList);
+      if (!held && !now && s.retryTimers.has(key)) {
+        if (holds) waitingFor.add(to);
         continue;
       }
-      const now = freeStarts > 0;
-      if (s.retryTimers.has(key) && !now) continue;
       cancelTimer(s, key);
       let waiting = row;
       if (!(row.delivery === 'queued' && row.deliveryRetryable === true)) {
         waiting = row.copyWith({ delivery: 'queued', deliveryRetryable: true });
         s._replace(list, waiting);
       }
+      if (held) {
+        s.services.lagCount('send.retry.hold.order');
+        continue;
+      }
       if (now) freeStarts -= 1;
+      if (holds) waitingFor.add(to);
       arm(s, key, agentList, epoch, now ? 0 : retryDelayMs(waiting.deliveryAttempts));
     }
   }
@@ -153,6 +160,10 @@ async function fire(s: DeliveryHost, key: string, agentList: boolean, epoch: num
   const find = () => list.find((m) => messageKey(m) === key);
   let row = find();
   if (row === undefined || row.delivery !== 'queued' || row.deliveryPhase === null) return;
+  // An earlier row to the same recipient waits for its own retry (it went back to waiting
+  // since this timer was set): this row waits behind it, and the scan after that row's attempt
+  // wakes it. An earlier row on its way does not stop this one: the pipeline posts them in turn.
+  if (earlierRowHolds(s, row, list, agentList, { running: false })) return;
   if (s.deliveriesInFlight.size >= maxInFlight) {
     // All places taken: this row waits its ordinary delay again.
     arm(s, key, agentList, epoch, retryDelayMs(row.deliveryAttempts));
