@@ -128,6 +128,39 @@ test.describe('enrolment', () => {
     await expect(page.getByRole('button', { name: 'Account menu' })).toHaveCount(0);
   });
 
+  test('a reload at once after “Create account” keeps the new session, even while the session’s code is still loading', async ({ page }) => {
+    await page.setViewportSize(narrow);
+    // As soon as the form has left the screen.
+    await page.goto(baseUrl());
+    await createAccount(page, uniqueName());
+    await expect(page.getByLabel('Display name')).toHaveCount(0, { timeout: 15_000 });
+    await page.reload();
+    await homeShown(page);
+
+    // Before it has: the service made the account, but the script of the session is slow to come
+    // (a slow network), so the form still shows. A reload then finds the session all the same.
+    const fresh = await (await page.context().browser()!.newContext({ viewport: narrow })).newPage();
+    await fresh.goto(baseUrl());
+    await fresh.getByRole('button', { name: 'Create an account' }).click();
+    await fresh.route('**/assets/*.js', () => {
+      // Never answered: the scripts asked for from here on stay on their way.
+    });
+    const registered = fresh.waitForResponse((r) => r.url().endsWith('/auth/register') && r.request().method() === 'POST');
+    await fresh.getByLabel('Display name').fill('E2E early');
+    await fresh.getByLabel('Invite code').fill(invite());
+    await fresh.getByLabel('Username').fill(uniqueName());
+    await fresh.getByLabel('Password').fill('correct horse');
+    await fresh.getByRole('button', { name: 'Create account' }).click();
+    expect((await registered).status()).toBe(200);
+    await fresh.waitForTimeout(1000);
+    await expect(fresh.getByLabel('Display name')).toBeVisible();
+    await fresh.unrouteAll({ behavior: 'ignoreErrors' });
+    await fresh.reload();
+    await homeShown(fresh);
+    await expect(fresh.getByLabel('Display name')).toHaveCount(0);
+    await fresh.context().close();
+  });
+
   test('the pairing-code field groups what is typed and a backspace after a dash takes the digit before it', async ({ page }) => {
     await page.goto(baseUrl());
     await page.getByRole('button', { name: 'Sign in with a code' }).click();

@@ -340,12 +340,14 @@ describe('authentication and the epoch', () => {
     const two = s._storeCredentials('b', 'ub', s.epoch);
     await expect(one).rejects.toThrow('once');
     await two;
-    expect(order[0]).toBe('tarvik-device-token=a');
-    expect(order.slice(1)).toEqual([
+    // The entry a restore takes first is written first.
+    expect(order.slice(0, 2)).toEqual(['tarvik-active-session={"token":"a","userId":"ua"}', 'tarvik-device-token=a']);
+    expect(order.slice(2)).toEqual([
+      'tarvik-active-session={"token":"b","userId":"ub"}',
       'tarvik-device-token=b',
       'tarvik-user-id=ub',
-      'tarvik-active-session={"token":"b","userId":"ub"}',
     ]);
+    expect(await inner.read('tarvik-active-session')).toBe('{"token":"b","userId":"ub"}');
     // A write queued by an attempt that was overtaken does nothing.
     const stale = s._storeCredentials('c', 'uc', s.epoch - 1);
     await stale;

@@ -175,12 +175,14 @@ export async function authenticate(
   try {
     const account = await request();
     if (epoch !== s.epoch) return;
+    // The session is kept before anything else is waited for: from the reply on, the account
+    // exists on the service, and a reload (or a closed tab) must find its session.
+    await storeCredentials(s, account.token, account.userId, epoch, restoreLocal);
+    if (epoch !== s.epoch) return;
     if (codeLoad !== null) {
       await codeLoad;
       if (epoch !== s.epoch) return;
     }
-    await storeCredentials(s, account.token, account.userId, epoch, restoreLocal);
-    if (epoch !== s.epoch) return;
     s.token = account.token;
     s.userId = account.userId;
     s.profile = account.profile;
@@ -242,9 +244,11 @@ async function writeCredentials(
       await clearSessionEntries(s);
       return;
     }
+    // The entry a restore takes first goes first, so the session survives a reload from its
+    // first write on.
+    await storage.write(sessionKeys.activeSession, JSON.stringify({ token, userId }));
     await storage.write(sessionKeys.token, token);
     await storage.write(sessionKeys.userId, userId ?? '');
-    await storage.write(sessionKeys.activeSession, JSON.stringify({ token, userId }));
     if (!preserveReturnAccount) {
       await storage.delete(sessionKeys.testReturnAccount);
       s.testReturnAccount = null;
