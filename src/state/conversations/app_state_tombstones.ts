@@ -5,6 +5,7 @@
 
 import type { AppState } from '../core/app_state.ts';
 import type { Message } from '../../models.ts';
+import { removeRowsWhere } from '../delivery/message_policy.ts';
 
 /** How long a burnt row stays on screen playing its effect. */
 export const burnAwayMs = 2600;
@@ -56,16 +57,9 @@ export function _finishBurn(s: AppState, ids: readonly string[]): void {
   const done = new Set<string>();
   for (const id of ids) if (s.burningMessages.delete(id)) done.add(id);
   if (done.size === 0) return;
-  const people = s.messages.filter((m) => !done.has(m.id));
-  if (people.length !== s.messages.length) {
-    s.messages.splice(0, s.messages.length, ...people);
-    s.peopleLedgerRevision += 1;
-  }
-  const agents = s.agentMessages.filter((m) => !done.has(m.id));
-  if (agents.length !== s.agentMessages.length) {
-    s.agentMessages.splice(0, s.agentMessages.length, ...agents);
-    s.agentLedgerRevision += 1;
-  }
+  // In place: a long ledger spread into a call's arguments would overflow their limit.
+  if (removeRowsWhere(s.messages, (m) => done.has(m.id)) > 0) s.peopleLedgerRevision += 1;
+  if (removeRowsWhere(s.agentMessages, (m) => done.has(m.id)) > 0) s.agentLedgerRevision += 1;
   s.notifyListeners();
   void s._persistLocalData();
 }

@@ -11,6 +11,7 @@ import { applyReadPush } from '../chat_list/app_state_read_push.ts';
 import { startBurn, tombstone, isTombstoned } from '../conversations/app_state_tombstones.ts';
 import { _chirpIfNew } from '../notifications/app_state_chirps.ts';
 import { _keepLocalIdentity, _replace, mergeNeighbours } from '../conversations/app_state_merge.ts';
+import { removeRowsWhere } from '../delivery/message_policy.ts';
 
 /** A voice-cost event as the call shows it; null unless it names a room and an amount. */
 export function voiceCostOf(event: RealtimeEventOf<'voice-cost'>): JsonMap | null {
@@ -55,10 +56,8 @@ function applyDeleted(s: AppState, event: RealtimeEventOf<'messages-deleted'>): 
   tombstone(s, ids);
   if (event.burn === true) startBurn(s, ids, s.messages);
   for (const id of [...ids]) if (s.burningMessages.has(id)) ids.delete(id);
-  const before = s.messages.length;
-  const kept = s.messages.filter((m) => !ids.has(m.id));
-  if (kept.length === before) return;
-  s.messages.splice(0, before, ...kept);
+  // In place: a long ledger spread into a call's arguments would overflow their limit.
+  if (removeRowsWhere(s.messages, (m) => ids.has(m.id)) === 0) return;
   s.peopleLedgerRevision += 1;
   s.notifyListeners();
 }

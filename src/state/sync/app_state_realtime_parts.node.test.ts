@@ -4,7 +4,7 @@ import { Contact, Message, type JsonMap } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { ApiException } from '../../services/errors.ts';
 import { CallQuiet } from '../../services/api/api_neighbours.ts';
-import { burnSeed } from '../conversations/app_state_tombstones.ts';
+import { burnAwayMs, burnSeed } from '../conversations/app_state_tombstones.ts';
 import { idleTasksMs } from '../agents/app_state_assistant_events.ts';
 import { _replyArrived, replyArrivalBucket, turnIdOf } from '../notifications/app_state_chirps.ts';
 import { StandInCallSession, callInProgressText, otherDeviceRecheckMs, type CallSessionArgs } from '../calls/index.ts';
@@ -701,5 +701,31 @@ describe('message frames against a local twin', () => {
     s.burningMessages.clear();
     await kit.clock.advanceAsync(3000);
     expect(s.messages.map((m) => m.id)).toEqual(['b']);
+  });
+});
+
+describe('deletions and burns on a long ledger', () => {
+  it('remove their rows in place from 200,000 rows, keeping the order of the rest', async () => {
+    const kit = signedIn();
+    const s = kit.state;
+    const n = 200_000;
+    const at = '2026-01-01T00:00:00Z';
+    for (let i = 0; i < n; i++) s.messages.push(new Message({ id: `m${i}`, sender: i % 2 === 0 ? 'bob' : me, to: i % 2 === 0 ? me : 'bob', text: '', sentAt: at, read: true }));
+    for (let i = 0; i < 2_000; i++) s.agentMessages.push(new Message({ id: `a${i}`, sender: 'agent:x', to: me, text: '', sentAt: at, read: true }));
+    const ledger = s.messages;
+    const revision = s.peopleLedgerRevision;
+    frame(kit, { type: 'messages-deleted', ids: ['m0', 'm100000', `m${n - 1}`] });
+    expect(s.messages).toBe(ledger);
+    expect(s.messages).toHaveLength(n - 3);
+    expect(s.peopleLedgerRevision).toBe(revision + 1);
+    frame(kit, { type: 'messages-deleted', ids: ['m7', 'm8'], burn: true });
+    expect(s.messages).toHaveLength(n - 3);
+    await kit.clock.advanceAsync(burnAwayMs);
+    expect(s.messages).toBe(ledger);
+    expect(s.messages).toHaveLength(n - 5);
+    expect(s.messages.slice(0, 8).map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm9', 'm10']);
+    expect(s.messages[s.messages.length - 1].id).toBe(`m${n - 2}`);
+    expect(s.agentMessages).toHaveLength(2_000);
+    expect([...s.deletedMessageIds].sort()).toEqual(['m0', 'm100000', `m${n - 1}`, 'm7', 'm8'].sort());
   });
 });
