@@ -20,6 +20,7 @@ import { CloseIcon, SearchIcon, SnippetText } from '../widgets/chats/chats_heade
 import { useServerSearch } from './chat/use_server_search.ts';
 import { matchTimeLabel, messageSearchText, searchAllConversations, searchSnippet, type SearchResult } from './chats/chats_search.ts';
 import { messageKey } from '../models.ts';
+import { ShownName } from '../widgets/shown_name.tsx';
 
 export const rowHeight = 80;
 
@@ -183,7 +184,7 @@ function ResultRow({ result, query, selected, onOpen, highlight }: { result: Sea
         {m ? <BubbleIcon aria-hidden="true" sx={{ color: 'text.secondary' }} /> : <PersonIcon aria-hidden="true" sx={{ color: 'text.secondary' }} />}
         <Box component="span" sx={{ flex: 1, minWidth: 0, display: 'block' }}>
           <Typography component="span" noWrap sx={{ display: 'block', fontWeight: 700 }}>
-            {result.contact.displayName}
+            <ShownName text={result.contact.displayName} />
           </Typography>
           <Typography component="span" variant="body2" color="text.secondary" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             {snippet ? <SnippetText parts={snippet} /> : `@${result.contact.username}`}

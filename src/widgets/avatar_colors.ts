@@ -3,6 +3,7 @@
 
 import { Color } from '../look.ts';
 import { contrastRatio, graphemes } from './message/bubble_rules.ts';
+import { withoutBidiControls } from '../models/shown_text.ts';
 
 /** Avatar letters are small: they need the contrast of body text (WCAG AA), with a little to spare for byte rounding. */
 export const avatarTextContrast = 4.6;
@@ -85,7 +86,7 @@ export function agentAvatarSymbol(name: string): string {
 
 /** Initials of a person or group: first and last word's first characters ("mary ann lee" → "ML"). */
 export function profileInitials(displayName: string): string {
-  const words = displayName.trim().split(/\s+/).filter((w) => w !== '');
+  const words = withoutBidiControls(displayName).trim().split(/\s+/).filter((w) => w !== '');
   if (words.length === 0) return '?';
   const first = graphemes(words[0])[0] ?? '';
   const last = words.length >= 2 ? (graphemes(words[words.length - 1])[0] ?? '') : '';

@@ -16,6 +16,7 @@ import { CloseIcon, MessageIcon, SearchIcon, SnippetText } from './chats/chats_h
 import { FileIcon } from './message/message_icons.tsx';
 import { DeferredTooltip } from './deferred_tooltip.tsx';
 import { resultTime, searchSnippet } from './conversation_search.ts';
+import { ShownName } from './shown_name.tsx';
 
 export const resultRowHeight = 88;
 
@@ -199,7 +200,7 @@ export function ConversationSearchResults({ currentUserId, query, contact, resul
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
                       <Typography noWrap sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
-                        {m.sender === currentUserId ? 'You' : contact.displayName}
+                        {m.sender === currentUserId ? 'You' : <ShownName text={contact.displayName} />}
                       </Typography>
                       <Typography variant="caption" color="text.secondary">
                         {resultTime(m.sentAt)}

@@ -9,6 +9,7 @@ import { DeferredTooltip as Tooltip } from './deferred_tooltip.tsx';
 import { useViewportSize } from './interface_scale.tsx';
 import { CallEndIcon, CallIcon, FlipCameraIcon, MicIcon, MicOffIcon, SpeakerIcon, VideoIcon } from '../navigation/shell_icons.tsx';
 import { mediaControlsUsable, micControlUsable, type ShellCall } from './call_controls.ts';
+import { withoutBidiControls } from '../models/shown_text.ts';
 
 function isListenable(value: object): value is Listenable {
   const v = value as Partial<Listenable>;
@@ -43,7 +44,7 @@ export function InCallStrip({ call, onOpen, onNotice }: { call: ShellCall; onOpe
   const micOn = call.micOn ?? false;
   const cameraOn = call.cameraOn ?? false;
   const speakerOn = call.speakerOn ?? false;
-  const name = call.contact?.displayName ?? '';
+  const name = withoutBidiControls(call.contact?.displayName ?? '');
   const title = `${name} · ${call.presentationStatus ?? ''}${call.ferroxMode ? ' · Ferrox mode' : ''}`;
 
   const open = onOpen;

@@ -22,6 +22,7 @@ import { errorText } from '../../services/errors.ts';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { agentKindBadge, formatListTime, isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
 import { useChatHeaderActions } from './chat_header_actions.tsx';
+import { ShownName } from '../../widgets/shown_name.tsx';
 
 export type ChatFace = 'manager' | 'bridge' | 'conversation';
 
@@ -138,7 +139,7 @@ export function OstrelScreen({ contact }: { contact: Contact }): ReactNode {
           <ContactAvatar contact={contact} radius={18} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography component="h1" variant="subtitle1" noWrap>
-              {contact.displayName}
+              <ShownName text={contact.displayName} />
             </Typography>
             <Typography variant="caption" color="text.secondary" noWrap component="p">
               Voice sessions

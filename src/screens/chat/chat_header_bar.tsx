@@ -18,6 +18,7 @@ import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
 import { ChatHeaderMenu, ChatHeaderTitle } from '../../widgets/chat/chat_header.tsx';
 import { agentLocationLabel } from '../../widgets/message/agent_activity.ts';
 import { SearchButtonIcon, type ConversationSearch } from './chat_search.tsx';
+import { ShownName } from '../../widgets/shown_name.tsx';
 
 /** The conversation area's width classes that the header follows. */
 export function headerLayout(conversationWidth: number): { compact: boolean; narrow: boolean } {
@@ -196,7 +197,7 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
           <>
             {/* The search field takes the title's place; the page keeps its heading for readers. */}
             <Typography component="h1" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
-              {contact.displayName || contact.username}
+              <ShownName text={contact.displayName || contact.username} />
             </Typography>
             {search.field}
             {search.actions}

@@ -46,6 +46,7 @@ import { useServerSearch } from '../chat/use_server_search.ts';
 import { chatSectionTitles, computeChatSections, sameSections, shownMatchLimit, type ChatSectionKey } from './chats_screen_sections.ts';
 import { prepareAgentOpen, prewarmBridgeSession } from './chats_bridge_sections.ts';
 import { AgentLive } from '../../state/agents/live/index.ts';
+import { ShownName } from '../../widgets/shown_name.tsx';
 
 export interface ChatsScreenProps {
   /** Opens a conversation; without it the screen opens the chat route itself. */
@@ -886,7 +887,8 @@ function RingingCallCard({ call, onAnswer, onDecline }: { call: CallRecord; onAn
     <Box data-testid={`incoming-call-${call.room}`} role="group" aria-label={`Call from ${contact.displayName}`} sx={{ m: 1.5, p: 1.5, borderRadius: 2, bgcolor: 'action.hover', display: 'flex', alignItems: 'center', gap: 1.5 }}>
       <ContactAvatar contact={contact} radius={20} />
       <Typography sx={{ flex: 1, fontWeight: 600 }} noWrap>
-        {`${contact.displayName} · ${call.kind === 'video' ? 'Video' : 'Voice'} call`}
+        <ShownName text={contact.displayName} />
+        {` · ${call.kind === 'video' ? 'Video' : 'Voice'} call`}
       </Typography>
       <Button size="small" onClick={() => setReplying(true)}>
         Decline
@@ -933,7 +935,7 @@ function ContentMatchRow({ match, query, onOpen }: { match: SearchResult; query:
         <ContactAvatar contact={match.contact} radius={20} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700 }}>
-            {match.contact.displayName}
+            <ShownName text={match.contact.displayName} />
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             <SnippetText parts={searchSnippet(messageSearchText(m), query)} />

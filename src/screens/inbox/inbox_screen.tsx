@@ -70,6 +70,7 @@ function liveSignature(userId: string | null, agents: readonly Contact[]): strin
   }
   return out;
 }
+import { ShownName } from '../../widgets/shown_name.tsx';
 
 export interface InboxScreenProps {
   /** True when the inbox stands in the home sidebar. */
@@ -817,7 +818,9 @@ function AgentHit({ contact, query, onOpen }: { contact: Contact; query: string;
     <Frame highlighted={false} testId={`inbox-search-agent-${contact.id}`} onClick={() => void onOpen(contact)}>
       <InitialAvatar name={contact.displayName} color={useAccent(contact.colorHex)} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap>{contact.displayName}</Typography>
+        <Typography noWrap>
+          <ShownName text={contact.displayName} />
+        </Typography>
         {about !== '' && <Snippet text={about} query={query} />}
       </Box>
     </Frame>
@@ -833,7 +836,7 @@ function MessageHit({ contact, message, query, onOpen }: { contact: Contact; mes
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', gap: 1 }}>
           <Typography noWrap sx={{ flex: 1 }}>
-            {contact.displayName}
+            <ShownName text={contact.displayName} />
           </Typography>
           <Typography variant="caption" color="text.secondary" sx={{ flex: 'none' }}>
             {`${at.getDate()}/${at.getMonth() + 1} · ${formatClock(at)}`}

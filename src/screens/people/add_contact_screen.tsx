@@ -22,6 +22,7 @@ import { errorText } from '../../services/errors.ts';
 import { Contact, UserSearchResult, type Profile } from '../../models.ts';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
+import { ShownName } from '../../widgets/shown_name.tsx';
 
 /** A search waits this long after the last keystroke. */
 export const searchDelayMs = 350;
@@ -77,7 +78,7 @@ function PersonRow({ profile, label, busy, done, onAction }: { profile: Profile;
       <ListItemIcon sx={{ minWidth: 52 }}>
         <ContactAvatar contact={contact} radius={18} />
       </ListItemIcon>
-      <ListItemText primary={profile.displayName} secondary={`@${profile.username}`} />
+      <ListItemText primary={<ShownName text={profile.displayName} />} secondary={`@${profile.username}`} />
     </ListItem>
   );
 }

@@ -32,6 +32,7 @@ import { Profile } from '../../models.ts';
 import { ContactAvatar, ProfileAvatar } from '../../widgets/avatar.tsx';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { PeoplePicker } from './people_picker.tsx';
+import { ShownName } from '../../widgets/shown_name.tsx';
 
 const noOne: ReadonlySet<string> = new Set();
 const noMembers: readonly string[] = [];
@@ -168,7 +169,7 @@ function MemberRow({ id }: { id: string }): ReactNode {
       <ListItemIcon sx={{ minWidth: 48 }}>
         <ProfileAvatar profile={shown} radius={18} />
       </ListItemIcon>
-      <ListItemText primary={memberTitle(id, own, person)} />
+      <ListItemText primary={<ShownName text={memberTitle(id, own, person)} />} />
     </ListItem>
   );
 }
@@ -237,7 +238,7 @@ function GroupInfo({ groupId, onClose, showSnack }: { groupId: string; onClose()
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 3, pb: 1 }}>
         <ContactAvatar contact={contact} radius={40} />
         <Typography id="group-info-title" variant="h6" component="h2">
-          {contact.displayName}
+          <ShownName text={contact.displayName} />
         </Typography>
       </Box>
       {group && <GroupNotifyPicker level={group.notifyLevel} onChange={(level) => void s.setGroupNotifyLevel(groupId, level).catch(fail('Couldn’t change notifications'))} />}

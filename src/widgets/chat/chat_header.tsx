@@ -18,6 +18,8 @@ import { deviceClock, groupMembersLabel, groupTypingLabel, lastSeenRefresh, pres
 import { agentInWorktree, agentLocationLabel } from '../message/agent_activity.ts';
 import { ContactAvatar } from '../avatar.tsx';
 import { KeyboardFocusOutline } from '../input/keyboard_page.tsx';
+import { ShownName } from '../shown_name.tsx';
+import { withoutBidiControls } from '../../models/shown_text.ts';
 
 // The muted and online inks are for dark bars; light bars take darker ones that still read.
 const mutedInk = { dark: '#B0B0B7', light: (t: Theme) => t.palette.text.secondary };
@@ -42,7 +44,7 @@ export function ShrinkingName({ name, fontSize }: { name: string; fontSize: numb
   }, [name, fontSize]);
   return (
     <Typography ref={ref} component="h1" noWrap sx={{ fontSize: size, fontWeight: 500, lineHeight: 1.25, display: 'block' }}>
-      {name}
+      <ShownName text={name} />
     </Typography>
   );
 }
@@ -103,7 +105,7 @@ export function ChatHeaderSubtitle({ contact, typingNames, voiceCall = false }: 
   if (typingNames !== null && typingNames.length > 0) {
     return (
       <Typography data-testid="chat-typing" noWrap sx={{ fontSize: 13, color: 'primary.main', lineHeight: 1.3 }}>
-        {contact.isGroup ? groupTypingLabel(typingNames) : 'typing…'}
+        {contact.isGroup ? groupTypingLabel(typingNames.map(withoutBidiControls)) : 'typing…'}
       </Typography>
     );
   }

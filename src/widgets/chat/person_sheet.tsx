@@ -30,6 +30,7 @@ import { safeMediaUrl } from '../../models/message_formatters.ts';
 import { QuestionDialog, type Question } from '../question_dialog.tsx';
 import { isBridgeChat } from '../chats/chat_row_labels.ts';
 import { deviceClock, presenceLabel } from './chat_header_labels.ts';
+import { ShownName } from '../shown_name.tsx';
 
 export type ContactAction = 'mute' | 'block' | 'unfriend' | 'poke';
 
@@ -154,7 +155,7 @@ export function PersonSheet({ contactId, onClose, onError, showSnack, onUnfriend
             </KeyboardFocusOutline>
           </Box>
           <Typography id="person-sheet-title" variant="h5" component="h2" sx={{ mt: 1.5 }}>
-            {name}
+            <ShownName text={name} />
           </Typography>
           {!bridge && contact.username !== '' && (
             <Typography color="text.secondary" sx={{ userSelect: 'text' }}>

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { messageKey, type Message } from '../../models.ts';
 import type { MessageGroupPosition } from '../message/bubble_rules.ts';
+import { ShownName } from '../shown_name.tsx';
 
 export interface PlainBubbleProps {
   message: Message;
@@ -84,7 +85,9 @@ export const PlainBubble = memo(function PlainBubble(props: PlainBubbleProps): R
             disabled={!props.onQuoteTap}
             sx={{ display: 'block', textAlign: 'left', borderLeft: 3, borderColor: 'currentColor', pl: 1, mb: 0.5, opacity: 0.8, font: 'inherit', fontSize: '0.85em' }}
           >
-            {props.replyName ? <Box component="span" sx={{ display: 'block', fontWeight: 600 }}>{props.replyName}</Box> : null}
+            {props.replyName ? <Box component="span" sx={{ display: 'block', fontWeight: 600 }}>
+                <ShownName text={props.replyName} />
+              </Box> : null}
             {quote}
           </ButtonBase>
         )}

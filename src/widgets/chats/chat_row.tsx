@@ -10,6 +10,7 @@ import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { shallowEqual } from '../../state/core/use_selector.ts';
 import { ContactAvatar } from '../avatar.tsx';
 import { agentKindBadge, chatRowView, formatListTime, narrowTime, unreadPillText, type RowView } from './chat_row_labels.ts';
+import { ShownName } from '../shown_name.tsx';
 
 /** The row's texts, computed again only when its conversation, read mark or contact changed. */
 interface RowMemo {
@@ -85,7 +86,7 @@ export const ChatRow = memo(function ChatRow({ contact, accent, filled, narrow, 
       <Box component="span" sx={{ flex: 1, minWidth: 0, minHeight: 76, display: 'flex', flexDirection: 'column', justifyContent: 'center', borderBottom: `1px solid ${alpha(theme.palette.text.primary, 0.06)}` }}>
         <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
           <Box component="span" data-testid="chat-row-name" sx={{ fontSize: 17, fontWeight: unread ? 800 : 700, color: onSurface, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
-            {contact.displayName}
+            <ShownName text={contact.displayName} />
           </Box>
           {badge !== null ? (
             <Box component="span" sx={{ flex: 'none', fontSize: 10, fontWeight: 600, px: '5px', borderRadius: '6px', color: onSurface, bgcolor: alpha(onSurface, 0.1) }}>

@@ -13,6 +13,7 @@ import type { Profile } from '../../models.ts';
 import { safeMediaUrl } from '../../models/message_formatters.ts';
 import { graphemes } from '../message/bubble_rules.ts';
 import { userAvatarColor } from '../avatar_colors.ts';
+import { ShownName } from '../shown_name.tsx';
 
 export interface FriendRequestRowProps {
   profile: Profile;
@@ -57,7 +58,7 @@ export function FriendRequestRow({ profile, busy, accent, onAccept, onReject }: 
       <RequesterAvatar profile={profile} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 700 }}>
-          {name}
+          <ShownName text={name} />
         </Typography>
         <Typography noWrap variant="body2" color="text.secondary">
           {`@${profile.username} wants to connect`}

@@ -12,6 +12,7 @@ import { Attachment, type Contact, type JsonMap, type Message } from '../../mode
 import { isJsonMap } from '../../models/json_values.ts';
 import { firstUrl } from '../message/message_text.tsx';
 import { AttachmentThumbnail } from '../media/attachment_thumbnail.tsx';
+import { ShownName } from '../shown_name.tsx';
 
 /** Whether the draft's first link may get a preview: https, a host, no port, no user information. */
 export function hasPreviewableLink(text: string): boolean {
@@ -65,10 +66,15 @@ export function ReplyBar({ editingMessage, replyTo, title, onCancel }: ReplyBarP
 }
 
 export function BananaNotice({ contact, urgent }: { contact: Contact; urgent: boolean }): ReactNode {
-  const name = contact.displayName;
-  const text = urgent
-    ? `Urgent: this message will notify ${name} despite banana mode.`
-    : `${name} is in banana mode ${contact.bananaUntilLabel()}. This message will be sent without a notification; press the bell to send it urgent.`;
+  const name = <ShownName text={contact.displayName} />;
+  const text = urgent ? (
+    <>Urgent: this message will notify {name} despite banana mode.</>
+  ) : (
+    <>
+      {name}
+      {` is in banana mode ${contact.bananaUntilLabel()}. This message will be sent without a notification; press the bell to send it urgent.`}
+    </>
+  );
   return (
     <Box data-testid="banana-notice" sx={strip}>
       <Box component="span" aria-hidden sx={{ fontSize: 16 }}>
@@ -85,7 +91,9 @@ export function InvisibleNotice({ contact }: { contact: Contact }): ReactNode {
       <SvgIcon aria-hidden sx={{ fontSize: 14 }}>
         <path d="M12 7a5 5 0 0 1 5 5c0 .65-.13 1.26-.36 1.83l2.92 2.92A11.8 11.8 0 0 0 23 12c-1.73-4.39-6-7.5-11-7.5-1.4 0-2.74.25-3.98.7l2.16 2.16A4.9 4.9 0 0 1 12 7M2 4.27l2.28 2.28.46.46A11.8 11.8 0 0 0 1 12c1.73 4.39 6 7.5 11 7.5 1.55 0 3.03-.3 4.38-.84l.42.42L19.73 22 21 20.73 3.27 3z" />
       </SvgIcon>
-      <Typography sx={{ fontSize: 12 }}>{`You're invisible. Sending lets ${contact.displayName} see you're online.`}</Typography>
+      <Typography sx={{ fontSize: 12 }}>
+        You&apos;re invisible. Sending lets <ShownName text={contact.displayName} /> see you&apos;re online.
+      </Typography>
     </Box>
   );
 }

@@ -25,6 +25,7 @@ import { FileIcon, ChevronRightIcon } from '../message/message_icons.tsx';
 import { useTransientSnack } from '../transient_snack.tsx';
 import type { VideoPlaybackCache } from './video_playback_cache.ts';
 import { VideoTile } from './video_tile.tsx';
+import { ShownName } from '../shown_name.tsx';
 
 export { attachmentImageWidth, attachmentSource, audioCaption } from './media_sizing.ts';
 
@@ -285,7 +286,9 @@ function FileRow({ attachment: a, url, local, identity, onShown }: { attachment:
       <Box sx={{ ml: '10px', flex: 1, minWidth: 0 }}>
         {/* Read out as "Download <name> <size>" where the row is a link. */}
         {url !== null && <span style={visuallyHidden}>Download </span>}
-        <Box sx={{ fontSize: 15, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{a.name}</Box>
+        <Box sx={{ fontSize: 15, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
+          <ShownName text={a.name} />
+        </Box>
         {a.size !== null && <Box sx={{ fontSize: 11, opacity: 0.75 }}>{formatBytes(a.size)}</Box>}
       </Box>
       <ChevronRightIcon size={20} />

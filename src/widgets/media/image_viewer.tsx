@@ -8,6 +8,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import { downloadUri } from '../../services/message_text_rules.ts';
+import { ShownName } from '../shown_name.tsx';
 
 export interface FullImageProps {
   open: boolean;
@@ -78,7 +79,7 @@ export function FullImageDialog({ open, title, url, onClose }: FullImageProps): 
           <Glyph d={paths.close} />
         </IconButton>
         <Box component="h2" id={titleId} sx={{ m: 0, flex: 1, minWidth: 0, fontSize: 16, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {title}
+          <ShownName text={title} />
         </Box>
         <Tooltip title="Zoom out">
           <span>

@@ -18,6 +18,7 @@ import { activityWords, agentActivity, agentActivityColor } from './agent_activi
 import { ContactAvatar } from '../avatar.tsx';
 import { LazyDialog } from '../lazy_overlays.tsx';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
+import { ShownName } from '../shown_name.tsx';
 
 /**
  * A mention written as a Markdown-style link to an agent handle ([Name](agent:droid-x), with an
@@ -189,7 +190,7 @@ export const AgentMentionChip = memo(function AgentMentionChip({ handle, name, l
           }}
         />
         <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {contact.displayName}
+          <ShownName text={contact.displayName} />
         </Box>
       </ButtonBase>
       <AgentStatusSheet
@@ -233,7 +234,7 @@ function AgentStatusSheet({ open, contact, color, onClose, onOpen }: { open: boo
         <ContactAvatar contact={contact} radius={20} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography id={titleId} sx={{ fontWeight: 600 }} noWrap>
-            {contact.displayName}
+            <ShownName text={contact.displayName} />
           </Typography>
           <Typography data-testid="agent-status-line" variant="body2" color="text.secondary" sx={{ display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             {line}

@@ -24,6 +24,8 @@ import { MessageText } from './message_text.tsx';
 import { StreamingText } from './streaming_text.tsx';
 import { CallTranscriptFold } from './call_transcript_fold.tsx';
 import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
+import { ShownName } from '../shown_name.tsx';
+import { shownAddress } from '../../models/shown_text.ts';
 
 export interface BubbleContentProps {
   message: Message;
@@ -330,7 +332,7 @@ function LinkPreview({ preview }: { preview: Record<string, unknown> }): ReactNo
   );
   if (href === null) return <Box sx={{ alignSelf: 'stretch' }}>{card}</Box>;
   return (
-    <Box component="a" href={href} target="_blank" rel="noopener noreferrer" onClick={(e: React.MouseEvent) => e.stopPropagation()} sx={{ color: 'inherit', textDecoration: 'none', display: 'block', alignSelf: 'stretch', borderRadius: '10px', '&:focus-visible': { outline: '2px solid currentColor' } }}>
+    <Box component="a" href={href} title={shownAddress(href)} target="_blank" rel="noopener noreferrer" onClick={(e: React.MouseEvent) => e.stopPropagation()} sx={{ color: 'inherit', textDecoration: 'none', display: 'block', alignSelf: 'stretch', borderRadius: '10px', '&:focus-visible': { outline: '2px solid currentColor' } }}>
       {card}
     </Box>
   );
@@ -368,7 +370,7 @@ function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<stri
           {/* The hidden words make the name read "Reply to Ann: text" while showing only the parts. */}
           {replyName ? (
             <Box sx={{ ...one, fontWeight: 800 }}>
-              <span style={hidden}>Reply to</span> {replyName}
+              <span style={hidden}>Reply to</span> <ShownName text={replyName} />
               <span style={hidden}>: </span>
             </Box>
           ) : (

@@ -10,6 +10,8 @@ import type { Message, Profile } from '../../models.ts';
 import { ProfileAvatar } from '../avatar.tsx';
 import { userAvatarColor } from '../avatar_colors.ts';
 import { graphemes } from './bubble_rules.ts';
+import { ShownName } from '../shown_name.tsx';
+import { withoutBidiControls } from '../../models/shown_text.ts';
 
 /** True for agent mail tagged "urgent" that the user has not opened yet. */
 export function isUrgentUnseen(message: Pick<Message, 'agentMail'>): boolean {
@@ -123,7 +125,7 @@ export const GroupSenderLabel = memo(function GroupSenderLabel({ profile, playBu
   const theme = useTheme();
   const name = profile.displayName || 'Someone';
   const variant = theme.palette.text.secondary;
-  const letter = (graphemes(profile.displayName)[0] ?? '?').toUpperCase();
+  const letter = (graphemes(withoutBidiControls(profile.displayName))[0] ?? '?').toUpperCase();
   return (
     <Box sx={{ display: 'inline-flex', alignItems: 'center', gap: '6px', ml: '4px', mt: '8px', mb: '1px', maxWidth: '100%', minWidth: 0 }}>
       {neutral ? (
@@ -141,7 +143,7 @@ export const GroupSenderLabel = memo(function GroupSenderLabel({ profile, playBu
         component="span"
         sx={{ fontSize: 12.5, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, color: neutral ? variant : userAvatarColor(profile.id).css }}
       >
-        {name}
+        <ShownName text={name} />
       </Box>
       {playButton}
     </Box>

@@ -1,9 +1,11 @@
-// A message's text without Markdown: web links underlined and opening on tap, agent mentions as
-// live chips, and the bubble's inline meta after the last character.
+// A message's text without Markdown: web links underlined and opening on tap (each shows the
+// address it really opens, its invisible characters made visible), agent mentions as live
+// chips, and the bubble's inline meta after the last character.
 
 import { memo, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { AgentMention, agentMentionSource, agentMentionSpan } from './agent_mention.tsx';
+import { shownAddress } from '../../models/shown_text.ts';
 
 const urlSource = String.raw`https?://[^\s<>"']+`;
 const urlPattern = new RegExp(urlSource);
@@ -79,7 +81,7 @@ export const MessageText = memo(function MessageText({ text, color, trailing }: 
               onClick={(e: React.MouseEvent) => e.stopPropagation()}
               sx={{ color: 'inherit', textDecoration: 'underline', cursor: 'pointer', '&:focus-visible': { outline: '2px solid currentColor', borderRadius: '2px' } }}
             >
-              {p.url}
+              {shownAddress(p.url)}
             </Box>
           ) : (
             agentMentionSpan(p.mention.handle, p.mention.name, p.raw, i)

@@ -1,0 +1,65 @@
+import { expect, test, type Locator } from '@playwright/test';
+import { befriend, personOnPage, postAs, register } from './accounts.ts';
+
+// Names and addresses that try to lie: a person named with a right-to-left override ("Support‮
+// nimda" reads "Supportadmin"), a group likewise, a file whose extension is turned around
+// ("invoice‮fdp.exe" reads "invoiceexe.pdf") and a link with zero-width characters in it. Each
+// is drawn in a bidi isolate without the controls, the link as the address it really opens,
+// and the stored values stay as they were.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const rlo = '\u202E';
+
+/** The element's text, and whether it stands in a bidi isolate of its own. */
+const drawn = (l: Locator) =>
+  l.evaluate((el) => ({ text: el.textContent ?? '', isolated: el.querySelector('bdi') !== null || el.closest('bdi') !== null }));
+
+test('names, a group name, a file name and a link address are drawn without the characters that would make them lie', async ({ browser, request }) => {
+  const alice = await personOnPage(browser, 'Alice', { width: 1280, height: 900 }, () => {
+    (window as unknown as { __parlanBrowserTest: boolean }).__parlanBrowserTest = true;
+  });
+  const page = alice.page;
+  const spoofer = await register(request, `Support${rlo} nimda`, 'spoof');
+  await befriend(request, baseUrl(), spoofer, alice);
+  await postAs(request, spoofer.token, '/groups', { name: `Team${rlo}live`, memberIds: [alice.userId] });
+  const upload = await request.post(`${baseUrl()}/uploads`, {
+    headers: { authorization: `Bearer ${spoofer.token}`, 'content-type': 'application/octet-stream', 'x-file-name': 'invoice.bin' },
+    data: Buffer.from('not a program'),
+  });
+  expect(upload.status()).toBe(200);
+  const uri = ((await upload.json()) as { uri: string }).uri;
+  await postAs(request, spoofer.token, '/messages', { to: alice.userId, text: '', attachment: { name: `invoice${rlo}fdp.exe`, type: 'file', uri, mimeType: 'application/octet-stream', size: 13 } });
+  await postAs(request, spoofer.token, '/messages', { to: alice.userId, text: 'Sign in at https://exa\u200Bmple.com/log\u200Bin today' });
+
+  const rows = page.getByTestId('chat-row-name');
+  const person = rows.filter({ hasText: 'Support nimda' });
+  await expect(person).toBeVisible({ timeout: 20_000 });
+  expect(await drawn(person)).toEqual({ text: 'Support nimda', isolated: true });
+  const group = rows.filter({ hasText: 'Teamlive' });
+  await expect(group).toBeVisible({ timeout: 20_000 });
+  expect(await drawn(group)).toEqual({ text: 'Teamlive', isolated: true });
+
+  await person.click();
+  await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 20_000 });
+  const title = page.getByRole('heading', { level: 1, name: 'Support nimda' });
+  await expect(title).toBeVisible();
+  expect((await drawn(title)).isolated).toBe(true);
+  const file = page.getByTestId('file-row');
+  await expect(file).toBeVisible({ timeout: 15_000 });
+  await expect(file).toContainText('invoicefdp.exe');
+  expect(await file.evaluate((el) => el.textContent?.includes('\u202E') ?? true)).toBe(false);
+  // The link shows the host it opens and its hidden character as an escape.
+  const link = page.getByRole('link', { name: 'https://example.com/log%E2%80%8Bin' });
+  await expect(link).toBeVisible();
+  expect(await link.evaluate((a: HTMLAnchorElement) => new URL(a.href).host)).toBe('example.com');
+
+  // What is stored is what the sender wrote, on the service and in the app.
+  const sync = (await (await request.get(`${baseUrl()}/sync`, { headers: { authorization: `Bearer ${alice.token}` } })).json()) as { contacts: Array<{ id: string; displayName: string }> };
+  expect(sync.contacts.find((c) => c.id === spoofer.userId)?.displayName).toBe(`Support${rlo} nimda`);
+  const kept = await page.evaluate(
+    (id) => (window as unknown as { __parlanBrowserTest: { state: { contacts: Array<{ id: string; displayName: string }> } } }).__parlanBrowserTest.state.contacts.find((c) => c.id === id)?.displayName,
+    spoofer.userId,
+  );
+  expect(kept).toBe(`Support${rlo} nimda`);
+  expect(alice.errors).toEqual([]);
+});
