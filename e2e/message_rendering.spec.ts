@@ -228,6 +228,48 @@ test.describe('message rendering', () => {
     await expect(page).toHaveURL(new RegExp(`/chat/${encodeURIComponent(`agent:demo-${alice.userId}`)}$`));
   });
 
+  test('a long agent reply is parsed on a worker and drawn as Markdown; one past the limits is plain text that opens whole', async ({ browser, request }) => {
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    const workers: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('.worker')) workers.push(r.url());
+    });
+    const alice = await signUp(page, 'Alice');
+    const agent = `agent:demo-${alice.userId}`;
+    const reply = async (text: string) => {
+      const stored = await request.post(`${baseUrl()}/_test/agent-reply`, { data: { userId: alice.userId, text } });
+      expect(stored.status(), 'the service must run with its test routes').toBe(200);
+    };
+    // About 8,000 characters: past what is parsed on the page itself.
+    await reply('## The long report\n\n' + 'Every **step** of [the run](https://example.com/run) passed.\n\n'.repeat(130) + 'The end of the report.');
+    await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agent)}`);
+    const report = page.locator('[data-markdown]').filter({ has: page.getByRole('heading', { name: 'The long report' }) });
+    await expect(report).toBeVisible({ timeout: 15_000 });
+    // Drawn a few blocks per task: it ends complete.
+    await expect(report.getByText('The end of the report.')).toBeVisible({ timeout: 15_000 });
+    await expect(report.getByRole('link', { name: 'the run' })).toHaveCount(130);
+    expect(workers.some((url) => url.includes('markdown.worker'))).toBe(true);
+
+    // Quotes nested 40 deep, 150 lines: plain text, folded to its first lines.
+    const deep = Array.from({ length: 150 }, (_, i) => `${'> '.repeat(40)}line ${i}`).join('\n');
+    await reply(deep);
+    const fold = page.getByTestId('plain-text-fold').filter({ hasText: 'line 0' });
+    await expect(fold).toBeVisible({ timeout: 15_000 });
+    await expect(fold).toHaveAttribute('data-limit', 'depth');
+    await expect(fold).not.toContainText('line 149');
+    expect(await fold.locator('blockquote').count()).toBe(0);
+    await fold.getByRole('button', { name: 'Show all' }).click();
+    await expect(fold).toContainText(`${'> '.repeat(40)}line 149`, { timeout: 15_000 });
+    await expect(fold.getByRole('button', { name: 'Show less' })).toHaveAttribute('aria-expanded', 'true');
+    expect(await axeFindings(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   test('the served page forbids inline script', async ({ request }) => {
     const reply = await request.get(baseUrl());
     const policy = reply.headers()['content-security-policy'] ?? '';

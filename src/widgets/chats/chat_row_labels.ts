@@ -66,6 +66,9 @@ export function bridgeSessionSubtitle(contact: Contact, now: number = Date.now()
 
 const firstWord = (name: string) => name.split(' ')[0];
 
+/** More of a text than a row's one line can show. */
+const previewCharacters = 600;
+
 /** What a row needs to know beyond its contact and conversation. */
 export interface RowContext {
   readonly me: string | null;
@@ -121,7 +124,8 @@ export function chatRowView(contact: Contact, messages: readonly Message[], ctx:
     const who = last.sender === ctx.me ? 'You' : firstWord(ctx.personName(last.sender));
     preview = `${who}: ${lastText}`;
   } else preview = lastText ?? 'Start a conversation';
-  preview = plainMentions(preview);
+  // A row shows one line of it: a long text is cut first, so drawing the row costs the same.
+  preview = plainMentions(preview.length > previewCharacters ? preview.slice(0, previewCharacters) : preview);
   const now = ctx.now ?? Date.now();
   let detail: string;
   if (ctx.handle) detail = `@${ctx.handle}`;

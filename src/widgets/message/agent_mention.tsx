@@ -1,5 +1,5 @@
-// Agent mentions inside message text: the one shared pattern, the resolver from a handle to an
-// agent contact, and the chip that shows a mentioned agent in its own colour with its activity.
+// Agent mentions inside message text: the one shared pattern (agent_mention_pattern.ts), the
+// resolver from a handle to an agent contact, and the chip that shows a mentioned agent in its own colour with its activity.
 
 import { createContext, memo, useContext, useId, useState, type ReactNode } from 'react';
 import { useContactOpener } from '../open_agent_scope.tsx';
@@ -20,30 +20,7 @@ import { LazyDialog } from '../lazy_overlays.tsx';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { ShownName } from '../shown_name.tsx';
 
-/**
- * A mention written as a Markdown-style link to an agent handle ([Name](agent:droid-x), with an
- * optional "@"), or a bare handle of "agent-"/"droid-" and eight hex digits standing alone.
- * Group 1 is the display name, group 2 the linked handle, group 3 the bare handle.
- */
-export const agentMentionLinkSource = String.raw`@?\[@?([^\]\n]{1,48})\]\(\s*(?:agent:)?((?:agent|droid)-[\w.-]{2,60})\s*\)`;
-export const agentMentionBareSource = String.raw`(?<![\w/.:-])((?:agent|droid)-[0-9a-f]{8})(?![\w-])`;
-export const agentMentionSource = `${agentMentionLinkSource}|${agentMentionBareSource}`;
-
-export const agentMentionPattern = new RegExp(agentMentionSource, 'g');
-
-/** One parsed mention. */
-export class AgentMention {
-  constructor(
-    readonly handle: string,
-    readonly name: string | null,
-  ) {}
-
-  /** From a match of the mention pattern: a linked mention keeps its name without stars. */
-  static of(match: RegExpExecArray | readonly (string | undefined)[]): AgentMention {
-    if (match[2] !== undefined) return new AgentMention(match[2], (match[1] ?? '').replaceAll('*', '').trim());
-    return new AgentMention(match[3] ?? '', null);
-  }
-}
+export { AgentMention, agentMentionBareSource, agentMentionLinkSource, agentMentionPattern, agentMentionSource } from './agent_mention_pattern.ts';
 
 /** The agent contact a handle (or, failing that, a unique display name) names, or null. */
 export function agentForHandle(state: Pick<AppStateView, 'agentContacts' | 'contacts'> | null, handle: string, name: string | null): Contact | null {

@@ -91,10 +91,10 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
 
   let inlineMeta = false;
   if (!streamLayout && chips === null && !bigEmoji && !media && text !== '' && (props.heard ?? null) === null) {
-    const markdownOk = !agent || text.trim() === pingText || (markdown !== null && markdown.canInlineMeta(text));
+    // The width first: it is cheap, and only a one-line text needs the parse that tells.
     inlineMeta =
-      markdownOk &&
-      metaFitsOneLine(text, { fontFamily, fontSize: 17, letterSpacing: -0.18 }, 1, props.maxWidth, metaStripWidth(m, mine, fontFamily));
+      metaFitsOneLine(text, { fontFamily, fontSize: 17, letterSpacing: -0.18 }, 1, props.maxWidth, metaStripWidth(m, mine, fontFamily)) &&
+      (!agent || text.trim() === pingText || (markdown !== null && markdown.canInlineMeta(text)));
   }
 
   const pill = overlayMeta || bigEmoji;

@@ -104,6 +104,8 @@ const symbolBlocks = /[❤☀-⛿✀-➿]/;
 /** True when a text is only emoji (at most 8), with no space around them: drawn big. */
 export function isStandaloneEmoji(text: string): boolean {
   if (text === '' || text.trim() !== text) return false;
+  // Eight of the longest emoji sequences fit well within this; a long text need not be split.
+  if (text.length > 128) return false;
   if (graphemes(text).length > 8) return false;
   if (lettersDigitsSpace.test(text)) return false;
   for (const ch of text) if (ch.codePointAt(0)! >= 0x1f000) return true;

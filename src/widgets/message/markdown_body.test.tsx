@@ -4,6 +4,7 @@ import MarkdownIt from 'markdown-it';
 import { Message } from '../../models.ts';
 import { MessageMetaScope } from './message_meta.tsx';
 import { ProgressiveMarkdown, progressiveMarkdown } from './progressive_markdown.ts';
+import { foldedHead } from './plain_text_fold.tsx';
 import {
   MarkdownBody,
   MarkdownRenderer,
@@ -11,6 +12,7 @@ import {
   canInlineMeta,
   inlineMetaCacheSize,
   linkColorOn,
+  markdownLimits,
   metaMarker,
   renderMarkdown,
   safeHref,
@@ -263,5 +265,87 @@ describe('safeHref', () => {
     ['', null],
   ])('%j → %j', (href, expected) => {
     expect(safeHref(href)).toBe(expected);
+  });
+});
+
+describe('limits: text past them is drawn as plain text, folded', () => {
+  const quotes = (n: number) => `${'> '.repeat(n)}deep`;
+  const lists = (n: number) => Array.from({ length: n }, (_, i) => `${'  '.repeat(i)}- level ${i}`).join('\n');
+  it.each([
+    // [what, text, limit it passes or null]
+    [
+      '32,000 characters of an ordinary reply',
+      '## Step\n\nThe **build** passed again; see [the notes](https://example.com/notes) and `src/app.ts`, which keeps the *first* copy and drops the second one.\n\n- one\n- two\n\n'
+        .repeat(160)
+        .slice(0, markdownLimits.characters),
+      null,
+    ],
+    ['32,001 characters', `${'word '.repeat(6_400)}x`, 'size'],
+    ['100,001 characters of *…x…*', `${'*'.repeat(50_000)}x${'*'.repeat(50_000)}`, 'size'],
+    // Its markup alone makes more elements than the limit: not even parsed.
+    ['emphasis nested 5,000 deep (*…x…*, 20,001 characters)', `${'*'.repeat(10_000)}x${'*'.repeat(10_000)}`, 'elements'],
+    ['quotes nested 10,000 deep', quotes(10_000), 'elements'],
+    ['emphasis nested 20 deep', `${'*'.repeat(40)}x${'*'.repeat(40)}`, 'depth'],
+    ['emphasis nested 7 deep', `${'*'.repeat(14)}x${'*'.repeat(14)}`, null],
+    ['quotes nested 16 deep (17 elements with the paragraph)', quotes(16), 'depth'],
+    ['quotes nested 15 deep', quotes(15), null],
+    ['lists nested 9 deep', lists(9), 'depth'],
+    ['lists nested 7 deep', lists(7), null],
+    // A block is drawn in one go: it has a limit of its own.
+    ['one list of 700 items (2,101 nodes)', '- x\n'.repeat(700), 'elements'],
+    ['one list of 600 items', '- x\n'.repeat(600), null],
+    ['4,100 paragraphs (8,200 nodes)', 'x\n\n'.repeat(4_100), 'elements'],
+    ['3,900 paragraphs', 'x\n\n'.repeat(3_900), null],
+  ])('%s', (_what, text, limit) => {
+    const renderer = new MarkdownRenderer({ mine: false });
+    const nodes = renderer.render(text);
+    expect(renderer.overLimit).toBe(limit);
+    expect(nodes.length === 0).toBe(limit !== null);
+  });
+
+  it('the plain text shows its first lines and opens whole, and folds again', () => {
+    const text = Array.from({ length: 40 }, (_, i) => `${'> '.repeat(20)}line ${i}`).join('\n');
+    const { container } = show(text);
+    const fold = within(container).getByTestId('plain-text-fold');
+    expect(fold.getAttribute('data-limit')).toBe('depth');
+    expect(container.querySelector('blockquote')).toBeNull();
+    expect(fold.textContent).toContain('line 11');
+    expect(fold.textContent).not.toContain('line 12');
+    const button = within(fold).getByRole('button', { name: 'Show all' });
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(button);
+    expect(fold.textContent).toContain(`${'> '.repeat(20)}line 39`);
+    fireEvent.click(within(fold).getByRole('button', { name: 'Show less' }));
+    expect(fold.textContent).not.toContain('line 39');
+  });
+
+  it('a short text past a limit shows whole, without a button', () => {
+    const { container } = show(quotes(30));
+    const fold = within(container).getByTestId('plain-text-fold');
+    expect(fold.textContent).toBe(quotes(30));
+    expect(within(fold).queryByRole('button')).toBeNull();
+  });
+
+  it('a streamed reply that grows past a limit turns plain, and its inline-meta check never parses a text past the size', () => {
+    const renderer = new MarkdownRenderer({ mine: false });
+    let text = 'Starting.\n\n';
+    renderer.render(text, true);
+    expect(renderer.overLimit).toBeNull();
+    text += '> '.repeat(40);
+    renderer.render(text, true);
+    expect(renderer.overLimit).toBe('depth');
+    text += '\n\nMore.';
+    expect(renderer.render(text, true)).toEqual([]);
+    expect(canInlineMeta('x'.repeat(markdownLimits.characters + 1))).toBe(false);
+  });
+
+  it.each([
+    ['a\nb\nc', 2, 100, 'a\nb'],
+    ['a\nb', 5, 100, 'a\nb'],
+    ['abcdef', 3, 4, 'abcd'],
+    // A cut never splits a character made of two code units.
+    ['ab😀cd', 5, 3, 'ab'],
+  ])('the head of %j over %i lines and %i characters is %j', (text, lines, characters, head) => {
+    expect(foldedHead(text, lines, characters)).toBe(head);
   });
 });

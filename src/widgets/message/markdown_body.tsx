@@ -4,127 +4,20 @@
 // page: raw HTML stays text, links open only for http, https and mailto, and pictures load only
 // over https (a tap opens them in the picture viewer). Loaded on demand with the first agent reply.
 
-import { Fragment, createElement, memo, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, createElement, memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import MarkdownIt from 'markdown-it';
-import type { MarkdownIt as Parser, StateBlock, StateCore, StateInline, Token } from 'markdown-it';
-import { AgentMention, AgentMentionChip, agentMentionBareSource, agentMentionLinkSource } from './agent_mention.tsx';
+import type { Token } from 'markdown-it';
+import { AgentMentionChip } from './agent_mention.tsx';
+import { blocksLimit, blocksOf, markdownLimits, markdownParser, metaMarker, roughNodes, type Block, type MarkdownLimit, type ParseEnv, type Parsed, type References } from './markdown_parser.ts';
 import { colorFromHex } from '../../look.ts';
 import { contrastRatio, parseCssColor } from './bubble_rules.ts';
 import { LiveMessageMeta } from './message_meta.tsx';
 import { ProgressiveMarkdown, beginsWith } from './progressive_markdown.ts';
 import { FullImageDialog } from '../media/image_viewer.tsx';
+import { PlainTextFold } from './plain_text_fold.tsx';
+import { parseForPage, parsedOnPageUpTo, parsedWithoutWaiting } from './markdown_off_thread.ts';
 
-/** The marker that stands where the inline meta row goes; it never reaches the screen. */
-export const metaMarker = '\u0002message-meta\u0003';
-
-const linkedMention = new RegExp(agentMentionLinkSource, 'y');
-const splitPattern = new RegExp(`${metaMarker}|${agentMentionBareSource}`, 'g');
-
-/** A linked agent mention at the current position, before markdown-it reads it as a link. */
-function mentionLinkRule(state: StateInline, silent: boolean): boolean {
-  const c = state.src.charCodeAt(state.pos);
-  if (c !== 0x5b /* [ */ && c !== 0x40 /* @ */) return false;
-  linkedMention.lastIndex = state.pos;
-  const m = linkedMention.exec(state.src);
-  if (!m) return false;
-  if (!silent) {
-    const mention = AgentMention.of([m[0], m[1], m[2], undefined]);
-    const token = state.push('agent_mention', '', 0);
-    token.content = mention.name ?? m[0];
-    token.meta = { handle: mention.handle, bare: false };
-  }
-  state.pos += m[0].length;
-  return true;
-}
-
-/**
- * Splits the meta marker and bare agent handles out of text tokens. An inline rule would see
- * neither in the middle of a run of text, which markdown-it reads in one piece.
- */
-function splitTextRule(state: StateCore): void {
-  for (const block of state.tokens) {
-    if (block.type !== 'inline' || !block.children) continue;
-    const children = block.children;
-    if (!children.some((t) => t.type === 'text' && (t.content.includes('\u0002') || t.content.includes('-')))) continue;
-    const out: Token[] = [];
-    let inLink = 0;
-    for (const t of children) {
-      if (t.type === 'link_open') inLink++;
-      if (t.type === 'link_close') inLink--;
-      if (t.type !== 'text' || inLink > 0) {
-        out.push(t);
-        continue;
-      }
-      let last = 0;
-      splitPattern.lastIndex = 0;
-      for (let m = splitPattern.exec(t.content); m !== null; m = splitPattern.exec(t.content)) {
-        if (m.index > last) {
-          const text = new state.Token('text', '', 0);
-          text.content = t.content.slice(last, m.index);
-          out.push(text);
-        }
-        if (m[0] === metaMarker) {
-          out.push(new state.Token('message_meta', '', 0));
-        } else {
-          const mention = new state.Token('agent_mention', '', 0);
-          mention.content = m[0];
-          mention.meta = { handle: m[1], bare: true };
-          out.push(mention);
-        }
-        last = m.index + m[0].length;
-      }
-      if (last === 0) {
-        out.push(t);
-      } else if (last < t.content.length) {
-        const text = new state.Token('text', '', 0);
-        text.content = t.content.slice(last);
-        out.push(text);
-      }
-    }
-    block.children = out;
-  }
-}
-
-/** What a parse learns besides its tokens: the reference definitions and the line each starts on. */
-type ParseEnv = Parameters<Parser['parse']>[1] & { referenceLines?: Record<string, number> };
-type References = NonNullable<ParseEnv['references']>;
-
-/** Notes the line of every reference definition, so a later parse of the rest can be given those above it. */
-function recordReferenceLines(md: Parser): void {
-  const rules = md.block.ruler.__rules__;
-  const original = rules[md.block.ruler.__find__('reference')].fn;
-  md.block.ruler.at('reference', (state: StateBlock, startLine: number, endLine: number, silent: boolean) => {
-    const env = state.env as ParseEnv;
-    const before = new Set(Object.keys(env.references ?? {}));
-    const found = original(state, startLine, endLine, silent);
-    if (found && !silent) {
-      env.referenceLines ??= {};
-      for (const label of Object.keys(env.references ?? {})) if (!before.has(label)) env.referenceLines[label] = startLine;
-    }
-    return found;
-  });
-}
-
-function makeParser(): Parser {
-  const md = new MarkdownIt('default', { html: false, linkify: true, typographer: false });
-  recordReferenceLines(md);
-  // Bare words such as "README.md" are file names, not web addresses: only links with a
-  // scheme (and e-mail addresses) are made clickable.
-  md.linkify.set({ fuzzyLink: false });
-  md.linkify.add('//', null).add('ftp:', null);
-  md.inline.ruler.before('link', 'agent_mention', mentionLinkRule);
-  md.core.ruler.push('parlan_split_text', splitTextRule);
-  return md;
-}
-
-let parser: Parser | null = null;
-
-/** The one configured parser. */
-export function markdownParser(): Parser {
-  parser ??= makeParser();
-  return parser;
-}
+export { markdownLimits, markdownParser, metaMarker, roughNodes, type MarkdownLimit } from './markdown_parser.ts';
 
 /** True when the parsed text's last top-level block is a paragraph ending with the marker. */
 export function _parseCanInlineMeta(text: string): boolean {
@@ -141,7 +34,7 @@ const inlineMetaCache = new Map<string, boolean>();
 
 /** Whether the meta row may follow the text's last word (cached per text, up to 512 texts). */
 export function canInlineMeta(text: string): boolean {
-  if (text.includes('\n') || text.includes('\r')) return false;
+  if (text.includes('\n') || text.includes('\r') || text.length > markdownLimits.characters) return false;
   const held = inlineMetaCache.get(text);
   if (held !== undefined) return held;
   if (inlineMetaCache.size > 511) inlineMetaCache.clear();
@@ -344,27 +237,6 @@ export function renderTokens(tokens: readonly Token[], options: MarkdownOptions)
   return stack[0].children;
 }
 
-/** One top-level block of a parsed document: its first line and its tokens. */
-interface Block {
-  readonly line: number;
-  readonly tokens: readonly Token[];
-}
-
-/** The document's tokens, cut into its top-level blocks; `lineShift` moves their lines. */
-function blocksOf(tokens: readonly Token[], lineShift: number): Block[] {
-  const out: Block[] = [];
-  let start = 0;
-  let depth = 0;
-  for (let i = 0; i < tokens.length; i++) {
-    depth += tokens[i].nesting;
-    if (depth !== 0) continue;
-    const first = tokens[start];
-    out.push({ line: (first.map?.[0] ?? 0) + lineShift, tokens: tokens.slice(start, i + 1) });
-    start = i + 1;
-  }
-  return out;
-}
-
 /** The offset in `text` where its line `line` (0-based) starts, or -1 when it has fewer lines. */
 function lineOffset(text: string, line: number): number {
   let at = 0;
@@ -393,19 +265,62 @@ export class MarkdownRenderer {
   private references = '{}';
   private referenceLines: Record<string, number> = {};
   private readonly completion = new ProgressiveMarkdown();
+  /** The limit the last document passed (it was then drawn as nothing here), or null. */
+  overLimit: MarkdownLimit | null = null;
 
   constructor(readonly options: MarkdownOptions) {}
 
-  /** The elements of one document; while `streaming` it is first completed (progressiveMarkdown). */
-  render(text: string, streaming = false): ReactNode[] {
-    if (text === this.text && streaming === this.streaming && this.blocks.length > 0) return this.nodes;
-    const source = streaming ? this.completion.complete(text) : text;
-    const grows = streaming === this.streaming && this.blocks.length > 0 && beginsWith(text, this.text);
-    if (!(grows && this.renderTail(source))) this.renderWhole(source);
+  /**
+   * The elements of one document; while `streaming` it is first completed (progressiveMarkdown).
+   * A document past `markdownLimits` gives no elements and names the limit in `overLimit`: its
+   * view draws it as plain text.
+   */
+  render(text: string, streaming = false, parsed: Parsed | null = null): ReactNode[] {
+    if (text === this.text && streaming === this.streaming && (this.blocks.length > 0 || this.overLimit !== null)) return this.nodes;
+    if (parsed !== null) {
+      // Parsed whole elsewhere (the worker): only drawn here.
+      if (parsed.limit !== null) {
+        this.reset(parsed.limit);
+      } else {
+        this.adopt(blocksOf(parsed.tokens, 0), 0, parsed.env);
+        this.source = text;
+        this.overLimit = null;
+      }
+    } else if (text.length > markdownLimits.characters) {
+      this.reset('size');
+    } else if (roughNodes(text) > markdownLimits.elements) {
+      this.reset('elements');
+    } else {
+      const source = streaming ? this.completion.complete(text) : text;
+      const grows = streaming === this.streaming && this.blocks.length > 0 && beginsWith(text, this.text);
+      if (!(grows && this.renderTail(source))) this.renderWhole(source);
+      this.source = source;
+      this.overLimit = blocksLimit(this.blocks);
+      if (this.overLimit !== null) this.nodes = [];
+    }
     this.text = text;
     this.streaming = streaming;
-    this.source = source;
     return this.nodes;
+  }
+
+  /** The elements drawn last (none past a limit). */
+  drawn(): ReactNode[] {
+    return this.nodes;
+  }
+
+  /** How many nodes each drawn block makes (none past a limit). */
+  blockSizes(): number[] {
+    return this.overLimit !== null ? [] : this.blocks.map((b) => b.elements);
+  }
+
+  /** Forgets the document: the next one is parsed whole. */
+  private reset(limit: MarkdownLimit): void {
+    this.blocks = [];
+    this.nodes = [];
+    this.source = '';
+    this.references = '{}';
+    this.referenceLines = {};
+    this.overLimit = limit;
   }
 
   private renderWhole(source: string): void {
@@ -441,10 +356,13 @@ export class MarkdownRenderer {
     const references = JSON.stringify(env.references ?? {});
     const sameReferences = references === this.references;
     const nodes: ReactNode[] = [];
-    for (let i = 0; i < blocks.length; i++) {
+    // Past a limit nothing is drawn (the view shows plain text), and nothing is kept to reuse.
+    const drawn = blocksLimit(blocks) === null;
+    for (let i = 0; i < blocks.length && drawn; i++) {
       const old = this.blocks[i];
-      if (i < changedFrom || (sameReferences && old !== undefined && sameTokens(old.tokens, blocks[i].tokens))) {
-        nodes.push(this.nodes[i]);
+      const kept = this.nodes[i];
+      if (kept !== undefined && (i < changedFrom || (sameReferences && old !== undefined && sameTokens(old.tokens, blocks[i].tokens)))) {
+        nodes.push(kept);
         continue;
       }
       nodes.push(<Fragment key={i}>{renderTokens(blocks[i].tokens, this.options)}</Fragment>);
@@ -515,14 +433,62 @@ function markdownSx(color: string, fullWidth: boolean, link: string) {
   } as const;
 }
 
-/** The rendered Markdown of one message; the parser runs only for blocks that changed. */
+/** At most about this many nodes are drawn in one go; a longer document comes in over a few tasks. */
+export const markdownNodesPerTask = 400;
+
+/** How many blocks from `from` on fit in one go (at least one). */
+export function blocksInOneGo(sizes: readonly number[], from: number, budget = markdownNodesPerTask): number {
+  let end = from;
+  let nodes = 0;
+  while (end < sizes.length && (end === from || nodes + sizes[end] <= budget)) {
+    nodes += sizes[end];
+    end += 1;
+  }
+  return end;
+}
+
+/**
+ * The rendered Markdown of one message; the parser runs only for blocks that changed. A long
+ * finished document is parsed on a worker (meanwhile what was drawn before stays, or its first
+ * lines as plain text) and drawn block by block over a few tasks, so none of them holds the page
+ * for long; a text past `markdownLimits` is drawn as plain text, folded to its first lines.
+ */
 export const MarkdownBody = memo(function MarkdownBody({ source, streaming = false, mine, color, fullWidth, background }: MarkdownBodyProps): ReactNode {
   const renderer = useMemo(() => new MarkdownRenderer({ mine }), [mine]);
-  const nodes = useMemo(() => renderer.render(source, streaming), [renderer, source, streaming]);
+  // A streamed reply is parsed here, its last block at a time; so is a short text.
+  const here = streaming || source.length <= parsedOnPageUpTo;
+  const [arrived, setArrived] = useState<{ text: string; parsed: Parsed } | null>(null);
+  const ready = here ? null : arrived !== null && arrived.text === source ? arrived.parsed : parsedWithoutWaiting(source);
+  useEffect(() => {
+    if (here || ready !== null) return;
+    let live = true;
+    void Promise.resolve(parseForPage(source)).then((parsed) => {
+      if (live) setArrived({ text: source, parsed });
+    });
+    return () => {
+      live = false;
+    };
+  }, [here, ready, source]);
+  const nodes = useMemo(() => {
+    if (here) return renderer.render(source, streaming);
+    return ready === null ? null : renderer.render(source, false, ready);
+  }, [renderer, source, streaming, here, ready]);
+  const shownNodes = nodes ?? renderer.drawn();
+  const sizes = useMemo(() => (shownNodes.length > 0 ? renderer.blockSizes() : []), [renderer, shownNodes]);
+  const [drawnUpTo, setDrawnUpTo] = useState(0);
+  const shown = Math.max(drawnUpTo, blocksInOneGo(sizes, 0));
+  useEffect(() => {
+    if (shown >= shownNodes.length) return;
+    const timer = setTimeout(() => setDrawnUpTo(blocksInOneGo(sizes, shown)), 0);
+    return () => clearTimeout(timer);
+  }, [shown, shownNodes, sizes]);
   const sx = useMemo(() => markdownSx(color, fullWidth, linkColorOn(background, color)), [color, fullWidth, background]);
+  const plain = source.split(metaMarker).join('');
+  if (nodes !== null && renderer.overLimit !== null) return <PlainTextFold text={plain} color={color} limit={renderer.overLimit} />;
+  if (shownNodes.length === 0 && nodes === null) return <PlainTextFold text={plain} color={color} pending />;
   return (
     <Box data-markdown="" sx={sx}>
-      {nodes}
+      {shown >= shownNodes.length ? shownNodes : shownNodes.slice(0, shown)}
     </Box>
   );
 });

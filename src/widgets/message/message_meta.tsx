@@ -228,5 +228,7 @@ export function metaStripWidth(m: Pick<Message, 'editedAt' | 'sentAt'>, mine: bo
 /** True when the text is one line that fits beside the meta strip within `maxWidth`. */
 export function metaFitsOneLine(text: string, style: TextStyle, scale: number, maxWidth: number, stripWidth: number): boolean {
   if (text.includes('\n') || text.includes('\r')) return false;
+  // No bubble holds a line this long: measuring it would only cost.
+  if (text.length > 2_000) return false;
   return maxWidth >= measureLine(text, style, scale) + stripWidth;
 }
