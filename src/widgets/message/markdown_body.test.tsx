@@ -349,3 +349,18 @@ describe('limits: text past them is drawn as plain text, folded', () => {
     expect(foldedHead(text, lines, characters)).toBe(head);
   });
 });
+
+describe('a bare address in Markdown', () => {
+  it.each([
+    // The host is dropped from the link (the parser's own reading of it names no host a browser
+    // opens), but what shows is no longer what it pretends to be.
+    ['Sign in at https://exa\u200Bmple.com/log\u200Bin today', 'https://example.com/log%E2%80%8Bin', false],
+    ['Sign in at https://example.com/log\u200Bin today', 'https://example.com/log%E2%80%8Bin', true],
+    ['Sign in at https://example.com/login today', 'https://example.com/login', true],
+  ])('%j shows %j', (text, shown, opens) => {
+    const { container } = show(text);
+    const p = container.querySelector('p')!;
+    expect(p.textContent).toBe(`Sign in at ${shown} today`);
+    expect(container.querySelector('a') !== null).toBe(opens);
+  });
+});

@@ -15,6 +15,7 @@ import { LiveMessageMeta } from './message_meta.tsx';
 import { ProgressiveMarkdown, beginsWith } from './progressive_markdown.ts';
 import { FullImageDialog } from '../media/image_viewer.tsx';
 import { PlainTextFold } from './plain_text_fold.tsx';
+import { shownAddress } from '../../models/shown_text.ts';
 import { parseForPage, parsedOnPageUpTo, parsedWithoutWaiting } from './markdown_off_thread.ts';
 
 export { markdownLimits, markdownParser, metaMarker, roughNodes, type MarkdownLimit } from './markdown_parser.ts';
@@ -193,11 +194,16 @@ function leaf(token: Token, key: number, options: MarkdownOptions): ReactNode {
 function element(open: Token, children: ReactNode[], key: number): ReactNode {
   if (open.hidden) return <Fragment key={key}>{children}</Fragment>;
   if (open.type === 'link_open') {
-    const href = safeHref(attr(open, 'href'));
-    if (href === null) return <span key={key}>{children}</span>;
+    const written = attr(open, 'href');
+    const href = safeHref(written);
+    // A bare address shows the address it opens, its invisible characters made visible (also
+    // when it opens nothing: such a text is there to look like something it is not).
+    const bare = open.markup === 'linkify' || open.markup === 'autolink';
+    const shown = bare ? shownAddress(children.every((c) => typeof c === 'string') ? children.join('') : (written ?? '')) : children;
+    if (href === null) return <span key={key}>{shown}</span>;
     return (
       <a key={key} href={href} target="_blank" rel="noopener noreferrer" title={attr(open, 'title') ?? undefined} onClick={(e) => e.stopPropagation()}>
-        {children}
+        {shown}
       </a>
     );
   }
