@@ -1,9 +1,8 @@
-// What the chats list costs at one search keystroke and at one new message that re-orders it, for
-// 200 and 2,000 contacts with 50 rows each. Goals: a keystroke under 16 ms at 2,000 contacts, and
-// under 3× the cost for ten times the contacts. The keystroke is measured twice: over the same
-// queries typed again and again (the list answers a query it has matched before on an unchanged
-// state from what it kept), and typed afresh, where each keystroke narrows the matches of the one
-// before (that costs in proportion to the previous matches, here every contact).
+// What the chats list's sections cost to compute (in Node, nothing drawn) for a search typed afresh
+// and for one new message that re-orders the list, for 200 and 2,000 contacts with 50 rows each.
+// Typed afresh, each keystroke narrows the matches of the one before (that costs in proportion to
+// the previous matches, here every contact). What a key costs in the page, the rows drawn
+// included, is bench/chats_search.ts's figure.
 import { bench, describe } from 'vitest';
 import { Contact, Message } from '../src/models.ts';
 import type { AppState } from '../src/state/core/app_state.ts';
@@ -51,12 +50,6 @@ function list(contacts: number, rowsEach: number): List {
 }
 
 const queries = ['p', 'pe', 'pee', 'peer', 'peer ', 'peer 1', 'peer 12', 'peer 1'];
-let typed = 0;
-
-/** One keystroke: the list filtered and ordered again for the new text. */
-function keystroke(l: List): void {
-  computeChatSections(l.s, queries[typed++ % queries.length], now);
-}
 
 /**
  * Each keystroke of typing the queries afresh (nothing typed before is kept, so every one but the
@@ -113,8 +106,6 @@ const small = list(200, 50);
 const large = list(2_000, 50);
 
 function report(): void {
-  const keySmall = medianMs(() => keystroke(small), 40, 8);
-  const keyLarge = medianMs(() => keystroke(large), 40, 8);
   const msgSmall = medianMs(() => newMessage(small), 40, 8);
   const msgLarge = medianMs(() => newMessage(large), 40, 8);
   const [inSmall, readSmall, orderSmall] = medianSteps(small);
@@ -124,8 +115,7 @@ function report(): void {
   const content = medianMs(() => searchConversationContent(large.s, 'topic 42', []), 5, 1);
   const pair = (a: number, b: number) => `${a.toFixed(2)} ms against ${b.toFixed(2)} ms`;
   console.log(
-    `chats list, 2,000 / 200 contacts × 50 rows: keystroke ${pair(keyLarge, keySmall)} ` +
-      `(${(keyLarge / keySmall).toFixed(2)}×; goal under 16 ms and under 3×); typing afresh, median keystroke ` +
+    `chats list sections (computed, not drawn), 2,000 / 200 contacts × 50 rows: typing afresh, median keystroke ` +
       `${pair(freshLarge.median, freshSmall.median)} (${(freshLarge.median / freshSmall.median).toFixed(2)}×), slowest query ` +
       `${pair(freshLarge.worst, freshSmall.worst)} (${(freshLarge.worst / freshSmall.worst).toFixed(2)}×), per query at 2,000: ` +
       `${freshLarge.perQuery.map((x, i) => `"${queries[i]}" ${x.toFixed(3)}`).join(', ')}; new message ${pair(msgLarge, msgSmall)} ` +
@@ -137,8 +127,8 @@ function report(): void {
 
 describe('chats list', () => {
   report();
-  bench('keystroke, 200 contacts', () => keystroke(small));
-  bench('keystroke, 2,000 contacts', () => keystroke(large));
+  bench('typing afresh, 200 contacts', () => void typingAfresh(small, 1));
+  bench('typing afresh, 2,000 contacts', () => void typingAfresh(large, 1));
   bench('new message, 200 contacts', () => newMessage(small));
   bench('new message, 2,000 contacts', () => newMessage(large));
 });

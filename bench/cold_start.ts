@@ -1,8 +1,10 @@
-// Cold-start benchmark: how long the built app takes, in headless chromium with the CPU slowed
-// 4x, until the sign-in screen and (for a signed-in user with a cached state of 200 chats) the
-// home screen are interactive, each with an empty browser cache (cold) and a filled one (warm).
-// Figures are medians over several loads, printed beside an empty page loaded the same way, so
-// they read as ratios that hold across machines.
+// Cold-start benchmark: how long the built app takes, in headless chromium, until the sign-in
+// screen (CPU slowed 4x) and, for a signed-in user with a cached state of 200 chats, the home
+// screen (at 1x and 4x) are interactive, each with an empty browser cache (cold) and a filled one
+// (warm); the home screen counts from the first row of the chats list drawn. Figures are medians
+// over several loads, printed beside an empty page loaded the same way, so they read as ratios
+// that hold across machines. It also prints the script the sign-in screen fetched before its form
+// accepted input, compressed as it came (the budget check enforces it).
 //
 // Run with `npm run bench:start` after `npm run build`.
 import { createServer, type Server } from 'node:http';
@@ -12,6 +14,8 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { call, createUser, startTestService } from '../server/test_service.ts';
+import { signInFetch } from '../scripts/first_screen_fetch.ts';
+import { targetBytes } from '../scripts/bundle_budget.ts';
 
 const cpuSlowdown = 4;
 const runs = Number(process.env.BENCH_RUNS ?? 7);
@@ -21,7 +25,7 @@ const chats = 200;
 const readyOf = {
   empty: 'body',
   signIn: 'button[type="submit"]:not([disabled])',
-  home: 'button[aria-label="Account menu"]',
+  home: '[data-testid="chats-list"] [data-testid^="chat-result-"]',
 } as const;
 
 function median(values: readonly number[]): number {
@@ -43,11 +47,11 @@ function startEmptyPage(): Promise<{ url: string; server: Server }> {
  * Loads `url` and answers the milliseconds from the navigation's start until the selector is in
  * the page and the main thread has drawn a frame and run a task after it.
  */
-async function timeLoad(page: Page, url: string, selector: string, cold: boolean): Promise<number> {
+async function timeLoad(page: Page, url: string, selector: string, cold: boolean, rate = cpuSlowdown): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   if (cold) await cdp.send('Network.clearBrowserCache');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.goto(url, { waitUntil: 'commit' });
   // Written as text: the TypeScript runner would wrap a function in helpers the page lacks.
   const ms = await page.evaluate<number>(`new Promise((resolve) => {
@@ -72,23 +76,24 @@ interface Row {
   warm: number;
 }
 
-async function measure(context: BrowserContext, url: string, selector: string): Promise<{ cold: number; warm: number }> {
+async function measure(context: BrowserContext, url: string, selector: string, rate = cpuSlowdown): Promise<{ cold: number; warm: number }> {
   const cold: number[] = [];
   const warm: number[] = [];
   const page = await context.newPage();
   // One load first, so the service worker and the browser's own start-up do not count.
-  await timeLoad(page, url, selector, true);
+  await timeLoad(page, url, selector, true, rate);
   for (let i = 0; i < runs; i++) {
-    cold.push(await timeLoad(page, url, selector, true));
-    warm.push(await timeLoad(page, url, selector, false));
+    cold.push(await timeLoad(page, url, selector, true, rate));
+    warm.push(await timeLoad(page, url, selector, false, rate));
   }
   await page.close();
   return { cold: median(cold), warm: median(warm) };
 }
 
 async function main(): Promise<void> {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npm run build');
-  const service = await startTestService({ staticDir: 'dist' });
+  const dist = process.env.BENCH_DIST ?? 'dist';
+  if (!existsSync(`${dist}/index.html`)) throw new Error('Build the app first: npm run build');
+  const service = await startTestService({ staticDir: dist });
   const empty = await startEmptyPage();
   const profile = mkdtempSync(join(tmpdir(), 'parlan-bench-'));
   try {
@@ -120,7 +125,7 @@ async function main(): Promise<void> {
       await page.getByLabel('Username').fill(user.username);
       await page.getByLabel('Password', { exact: true }).fill(user.password);
       await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-      await page.locator(readyOf.home).waitFor({ timeout: 30_000 });
+      await page.locator(readyOf.home).first().waitFor({ timeout: 30_000 });
       // Let the first sync land and the cache be written.
       await page.waitForTimeout(3000);
       await page.close();
@@ -130,14 +135,22 @@ async function main(): Promise<void> {
       rows.push({ name: 'empty page', ...floor });
       rows.push({ name: 'sign-in screen', ...(await measure(signedOut, service.url, readyOf.signIn)) });
       rows.push({ name: `home screen, ${chats} chats cached`, ...(await measure(signedIn, service.url, readyOf.home)) });
+      const home1x = await measure(signedIn, service.url, readyOf.home, 1);
+      const fetched = await signInFetch(service.url);
 
       const ms = (n: number) => `${n.toFixed(0).padStart(6)} ms`;
       const ratio = (n: number, base: number) => `${(n / base).toFixed(1).padStart(5)}x`;
       console.log(`\nCold start at ${cpuSlowdown}x CPU slowdown, median of ${runs} loads (interactive: drawn, one frame and one task later)\n`);
       console.log(`${'page'.padEnd(30)} ${'cold'.padStart(9)} ${'x empty'.padStart(7)} ${'warm'.padStart(9)} ${'x empty'.padStart(7)}`);
       for (const r of rows) console.log(`${r.name.padEnd(30)} ${ms(r.cold)} ${ratio(r.cold, floor.cold)} ${ms(r.warm)} ${ratio(r.warm, floor.warm)}`);
+      console.log(`${`home screen at 1x`.padEnd(30)} ${ms(home1x.cold)} ${''.padStart(7)} ${ms(home1x.warm)}`);
       const home = rows[2];
-      console.log(`\nHome screen interactive within 1 s at ${cpuSlowdown}x: cold ${home.cold <= 1000 ? 'yes' : 'no'}, warm ${home.warm <= 1000 ? 'yes' : 'no'}`);
+      console.log(`\nHome screen (first row drawn) interactive within 1.5 s at ${cpuSlowdown}x: cold ${home.cold <= 1500 ? 'yes' : 'no'}, warm ${home.warm <= 1500 ? 'yes' : 'no'}`);
+      const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+      console.log(
+        `Sign-in screen: ${fetched.scripts.length} scripts, ${kb(fetched.bytes)} compressed fetched before the form accepted input ` +
+          `(at most ${kb(targetBytes)}: ${fetched.bytes <= targetBytes ? 'met' : 'not met'})`,
+      );
     } finally {
       await signedOut.close();
       await signedIn.close();

@@ -2,14 +2,17 @@
 // and back, against a chat of 30, in headless chromium against the local service. It prints the
 // pictures the page holds decoded (the rows on screen keep theirs, rows scrolled away let them go),
 // the browser's own measure of the page's memory where it gives one, and the ratios of the large
-// chat to the small one. Flat figures mean only the visible rows hold their images.
+// chat to the small one. Flat figures mean only the visible rows hold their images. The "pixels
+// held" figure is counted, not measured: the loaded pictures in the document times their pixel
+// size (what decoding them would take). The measured figures are the renderer process's resident
+// memory (read from /proc at the peak of the scroll and at its end) and the JavaScript heap.
 //
 // Run with `npm run bench:media` (it builds the app first).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { befriend, call, createUser, startTestService, type TestUser } from '../server/test_service.ts';
 import type { RunningService } from '../server/app.ts';
@@ -25,6 +28,8 @@ interface Figures {
   heldPeak: number;
   decodedPeakBytes: number;
   uaMemoryBytes: number | null;
+  rendererPeakBytes: number | null;
+  rendererNowBytes: number | null;
   jsHeapBytes: number;
 }
 
@@ -64,9 +69,27 @@ function held(page: Page): Promise<{ count: number; bytes: number; names: string
   })()`);
 }
 
+/** The resident memory of the browser's renderer processes (one page here), from /proc; null where unreadable. */
+async function rendererBytes(browser: Browser): Promise<number | null> {
+  try {
+    const cdp = await browser.newBrowserCDPSession();
+    const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    await cdp.detach();
+    let total = 0;
+    for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
+      const status = readFileSync(`/proc/${p.id}/status`, 'utf8');
+      const kb = /VmRSS:\s+(\d+) kB/.exec(status);
+      if (kb) total += Number(kb[1]) * 1024;
+    }
+    return total;
+  } catch {
+    return null;
+  }
+}
+
 async function measureChat(service: RunningService, reader: TestUser, writer: TestUser, pictures: number): Promise<Figures> {
-  const profile = mkdtempSync(join(tmpdir(), 'parlan-media-bench-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: [...chromiumArgs, '--enable-precise-memory-info'], viewport: { width: 400, height: 800 } });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, '--enable-precise-memory-info'] });
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   try {
     const page = await context.newPage();
     await page.goto(service.url);
@@ -79,12 +102,15 @@ async function measureChat(service: RunningService, reader: TestUser, writer: Te
 
     let peakCount = 0;
     let peakBytes = 0;
+    let peakRenderer: number | null = null;
     const seen = new Set<string>();
     const sample = async (): Promise<void> => {
       const h = await held(page);
       for (const n of h.names) seen.add(n);
       peakCount = Math.max(peakCount, h.count);
       peakBytes = Math.max(peakBytes, h.bytes);
+      const rss = await rendererBytes(browser);
+      if (rss !== null) peakRenderer = Math.max(peakRenderer ?? 0, rss);
     };
     // Up to the oldest picture (earlier pages load on the way), then back down to the newest.
     const scroller = page.getByTestId('message-list');
@@ -121,17 +147,19 @@ async function measureChat(service: RunningService, reader: TestUser, writer: Te
         return (await performance.measureUserAgentSpecificMemory()).bytes;
       } catch { return null; }
     })()`)) as number | null;
-    return { pictures, seen: seen.size, heldNow: now.count, heldPeak: peakCount, decodedPeakBytes: peakBytes, uaMemoryBytes: ua, jsHeapBytes: heap.usedSize };
+    const rendererNow = await rendererBytes(browser);
+    return { pictures, seen: seen.size, heldNow: now.count, heldPeak: peakCount, decodedPeakBytes: peakBytes, uaMemoryBytes: ua, rendererPeakBytes: peakRenderer, rendererNowBytes: rendererNow, jsHeapBytes: heap.usedSize };
   } finally {
     await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await browser.close();
   }
 }
 
 async function main(): Promise<void> {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npm run build');
+  const dist = process.env.BENCH_DIST ?? 'dist';
+  if (!existsSync(`${dist}/index.html`)) throw new Error('Build the app first: npm run build');
   const dir = mkdtempSync(join(tmpdir(), 'parlan-media-bench-files-'));
-  const service = await startTestService({ staticDir: 'dist' });
+  const service = await startTestService({ staticDir: dist });
   try {
     const png = makePicture(dir);
     const reader = await createUser(service, 'Reader');
@@ -145,13 +173,19 @@ async function main(): Promise<void> {
     const rows = [await measureChat(service, reader, small, 30), await measureChat(service, reader, large, 300)];
     const mb = (n: number | null) => (n === null ? '     n/a' : `${(n / 1048576).toFixed(1).padStart(6)} MB`);
     console.log(`\nPictures of ${width}×${height} scrolled through to the oldest and back (400 × 800 window)\n`);
-    console.log(`${'chat'.padEnd(14)} ${'seen'.padStart(5)} ${'held now'.padStart(9)} ${'held peak'.padStart(10)} ${'decoded peak'.padStart(13)} ${'page memory'.padStart(12)} ${'JS heap'.padStart(10)}`);
+    console.log(`${'chat'.padEnd(14)} ${'seen'.padStart(5)} ${'held now'.padStart(9)} ${'held peak'.padStart(10)} ${'pixels held'.padStart(13)} ${'renderer peak'.padStart(14)} ${'renderer end'.padStart(13)} ${'page memory'.padStart(12)} ${'JS heap'.padStart(10)}`);
     for (const r of rows) {
-      console.log(`${`${r.pictures} pictures`.padEnd(14)} ${String(r.seen).padStart(5)} ${String(r.heldNow).padStart(9)} ${String(r.heldPeak).padStart(10)} ${mb(r.decodedPeakBytes).padStart(13)} ${mb(r.uaMemoryBytes).padStart(12)} ${mb(r.jsHeapBytes).padStart(10)}`);
+      console.log(
+        `${`${r.pictures} pictures`.padEnd(14)} ${String(r.seen).padStart(5)} ${String(r.heldNow).padStart(9)} ${String(r.heldPeak).padStart(10)} ${mb(r.decodedPeakBytes).padStart(13)} ` +
+          `${mb(r.rendererPeakBytes).padStart(14)} ${mb(r.rendererNowBytes).padStart(13)} ${mb(r.uaMemoryBytes).padStart(12)} ${mb(r.jsHeapBytes).padStart(10)}`,
+      );
     }
     const [a, b] = rows;
     const ratio = (x: number | null, y: number | null) => (x === null || y === null || y === 0 ? 'n/a' : `${(x / y).toFixed(2)}x`);
-    console.log(`\n300 against 30: decoded peak ${ratio(b.decodedPeakBytes, a.decodedPeakBytes)}, page memory ${ratio(b.uaMemoryBytes, a.uaMemoryBytes)}, JS heap ${ratio(b.jsHeapBytes, a.jsHeapBytes)} (flat is about 1x; the pictures grew 10x)`);
+    console.log(
+      `\n300 against 30: renderer peak ${ratio(b.rendererPeakBytes, a.rendererPeakBytes)}, renderer at the end ${ratio(b.rendererNowBytes, a.rendererNowBytes)}, ` +
+        `JS heap ${ratio(b.jsHeapBytes, a.jsHeapBytes)}, pixels held (counted) ${ratio(b.decodedPeakBytes, a.decodedPeakBytes)}, page memory ${ratio(b.uaMemoryBytes, a.uaMemoryBytes)} (flat is about 1x; the pictures grew 10x)`,
+    );
   } finally {
     await service.close();
     rmSync(dir, { recursive: true, force: true });

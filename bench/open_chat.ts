@@ -1,8 +1,10 @@
 // Open-chat benchmark: in headless chromium, how long a chat takes from the tap on its row in the
-// chats list to the first frame that shows its newest message, for a conversation of 10,000
-// cached messages against one of 100 (the list builds only the rows near the viewport, so the two
-// should be close); and how long the frames are while the long chat is scrolled up through
-// 2,000 rows. Figures are printed as percentiles and as the ratio of the two chats.
+// chats list until the first frame that shows its newest message has been drawn (laid out and
+// painted: the task after that frame), for a conversation of 10,000 cached messages against one
+// of 100 (the list builds only the rows near the viewport, so the two should be close); and how
+// long the frames are while the long chat is scrolled up through 2,000 rows. The reader has two
+// dozen chats, more than a phone's screen shows. Figures are printed as percentiles and as the
+// ratio of the two chats.
 //
 // Run with `npm run bench:chat` (it builds the app first).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -11,12 +13,13 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { seedSnapshots, seededConversation } from '../e2e/seeded_chat.ts';
-import { befriend, createUser, startTestService } from '../server/test_service.ts';
+import { befriend, call, createUser, startTestService } from '../server/test_service.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 40);
 const bigChat = 10_000;
 const smallChat = 100;
 const scrolledRows = 2_000;
+const otherChats = 22;
 
 function percentile(values: readonly number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -37,7 +40,7 @@ async function timeOpen(page: Page, name: string): Promise<number> {
     `return new Promise((resolve) => {
       const start = performance.now();
       const drawn = () => document.querySelector('[data-testid="message-scroller"] [data-item="0"]');
-      const done = () => requestAnimationFrame(() => resolve(performance.now() - start));
+      const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
       const observer = new MutationObserver(() => {
         if (!drawn()) return;
         observer.disconnect();
@@ -76,8 +79,9 @@ async function scrollFrames(page: Page, rows: number): Promise<{ frames: number[
 }
 
 async function main(): Promise<void> {
-  if (!existsSync('dist/index.html')) throw new Error('Build the app first: npx vite build');
-  const service = await startTestService({ staticDir: 'dist' });
+  const dist = process.env.BENCH_DIST ?? 'dist';
+  if (!existsSync(`${dist}/index.html`)) throw new Error('Build the app first: npx vite build');
+  const service = await startTestService({ staticDir: dist });
   const profile = mkdtempSync(join(tmpdir(), 'parlan-bench-chat-'));
   try {
     const me = await createUser(service, 'Reader');
@@ -85,6 +89,11 @@ async function main(): Promise<void> {
     const small = await createUser(service, 'Smallchat');
     await befriend(service, me, big);
     await befriend(service, me, small);
+    for (let i = 0; i < otherChats; i++) {
+      const group = await call(service, 'POST', '/groups', { token: me.token, body: { name: `Chat ${i + 1}`, memberIds: [] } });
+      const id = String((group.body.group as { id?: unknown } | undefined)?.id ?? '');
+      await call(service, 'POST', '/messages', { token: me.token, body: { to: id, text: `Hello ${i + 1}`, clientId: `bench-${i}` } });
+    }
     const seeded = [...seededConversation(me.userId, big.userId, bigChat, 'big'), ...seededConversation(me.userId, small.userId, smallChat, 'small')];
 
     const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 390, height: 844 } });
@@ -129,9 +138,11 @@ async function main(): Promise<void> {
         console.log(`${`${n.toLocaleString('en')} ${label}`.padEnd(26)} ${ms(percentile(t, 50))} ${ms(percentile(t, 95))} ${ms(percentile(t, 99))}`);
       }
       const ratio = percentile(times.big, 99) / percentile(times.small, 99);
-      console.log(`\np99 ratio, ${bigChat.toLocaleString('en')} against ${smallChat}: ${ratio.toFixed(2)}x (aim: at most 1.3x and under 100 ms: ${ratio <= 1.3 && percentile(times.big, 99) < 100 ? 'met' : 'not met'})`);
+      const worst = Math.max(percentile(times.big, 99), percentile(times.small, 99));
+      console.log(`\np99 ratio, ${bigChat.toLocaleString('en')} against ${smallChat}: ${ratio.toFixed(2)}x (aim: p99 at most 100 ms at both sizes: ${worst <= 100 ? 'met' : 'not met'})`);
       console.log(`\nScrolling up through ${scrolledRows.toLocaleString('en')} rows of the long chat (${scroll.frames.length} frames, built up to row ${scroll.built})`);
-      console.log(`frame length: median ${ms(percentile(scroll.frames, 50))}, p95 ${ms(percentile(scroll.frames, 95))}, longest ${ms(Math.max(...scroll.frames))} (aim: median at most 16 ms: ${percentile(scroll.frames, 50) <= 16.7 ? 'met' : 'not met'})`);
+      const late = scroll.frames.filter((f) => f > 17.5).length / scroll.frames.length;
+      console.log(`frame length: median ${ms(percentile(scroll.frames, 50))}, p95 ${ms(percentile(scroll.frames, 95))}, longest ${ms(Math.max(...scroll.frames))}, ${(late * 100).toFixed(0)} % of frames late (aim: p95 at most 16.7 ms: ${percentile(scroll.frames, 95) <= 16.7 ? 'met' : 'not met'})`);
     } finally {
       await context.close();
     }

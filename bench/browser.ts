@@ -1,0 +1,161 @@
+// What the browser benchmarks share: chromium over the built app and the local service, signing in
+// through the form, percentiles, and the renderer's main-thread tasks read from a trace.
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
+import type { RunningService } from '../server/app.ts';
+import { startTestService, type TestUser } from '../server/test_service.ts';
+
+/** The built app the benchmarks load (`BENCH_DIST` names another build, to compare two). */
+export const distDir = process.env.BENCH_DIST ?? 'dist';
+
+export async function startBenchService(options: { demoAgent?: boolean } = {}): Promise<RunningService> {
+  if (!existsSync(`${distDir}/index.html`)) throw new Error(`Build the app first (npx vite build): no ${distDir}/index.html`);
+  return startTestService({ staticDir: distDir, demoAgent: options.demoAgent ?? false });
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+}
+
+export function newPhoneContext(browser: Browser, size = { width: 390, height: 844 }): Promise<BrowserContext> {
+  return browser.newContext({ viewport: size });
+}
+
+export const homeReady = 'button[aria-label="Account menu"]';
+/** A row of the chats list. */
+export const chatRow = '[data-testid="chats-list"] [data-testid^="chat-result-"]';
+
+/** Signs in through the form and waits until the home screen is there. */
+export async function signIn(page: Page, url: string, user: TestUser): Promise<void> {
+  await page.goto(url);
+  await page.getByLabel('Username').fill(user.username);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.locator(homeReady).first().waitFor({ timeout: 60_000 });
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  if (s.length === 0) return Number.NaN;
+  const i = Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1));
+  return s[i];
+}
+
+export const median = (values: readonly number[]) => percentile(values, 50);
+
+export const ms = (n: number, digits = 1) => `${n.toFixed(digits).padStart(7)} ms`;
+
+/** One task of the renderer's main thread: start and length in ms (start on the trace's clock). */
+export interface Task {
+  start: number;
+  dur: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { frames?: { processId?: number }[]; type?: string } };
+}
+
+/**
+ * Records the page's renderer main thread while `run` runs and answers its tasks, nested tasks
+ * folded into the one around them. Every task counts: script, style, layout, paint and the idle
+ * work the page schedules.
+ */
+export async function mainThreadTasks<T>(page: Page, run: () => Promise<T>): Promise<{ tasks: Task[]; result: T; keyDowns: number[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => {
+    events.push(...(e.value as unknown as TraceEvent[]));
+  });
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', '__metadata'], recordMode: 'recordContinuously' },
+  });
+  const result = await run();
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  const { tasks, keyDowns } = rendererTasks(events);
+  return { tasks, keyDowns, result };
+}
+
+function rendererTasks(events: readonly TraceEvent[]): { tasks: Task[]; keyDowns: number[] } {
+  const started = events.find((e) => e.name === 'TracingStartedInBrowser');
+  const pid = started?.args?.data?.frames?.[0]?.processId;
+  const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && (pid === undefined || e.pid === pid));
+  const main = new Set(mains.map((e) => `${e.pid}:${e.tid}`));
+  const raw = events
+    .filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && main.has(`${e.pid}:${e.tid}`))
+    .map((e) => ({ start: e.ts / 1000, dur: (e.dur ?? 0) / 1000 }))
+    .sort((a, b) => a.start - b.start);
+  const out: Task[] = [];
+  for (const t of raw) {
+    const last = out[out.length - 1];
+    if (last && t.start < last.start + last.dur) last.dur = Math.max(last.dur, t.start + t.dur - last.start);
+    else out.push({ ...t });
+  }
+  const keyDowns = events
+    .filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown' && main.has(`${e.pid}:${e.tid}`))
+    .map((e) => e.ts / 1000)
+    .sort((a, b) => a - b);
+  return { tasks: out, keyDowns };
+}
+
+/** The busy time of `tasks` in ms, and the longest of them. */
+export function busy(tasks: readonly Task[]): { total: number; longest: number; over16: number; over50: number } {
+  let total = 0;
+  let longest = 0;
+  let over16 = 0;
+  let over50 = 0;
+  for (const t of tasks) {
+    total += t.dur;
+    longest = Math.max(longest, t.dur);
+    if (t.dur > 16) over16++;
+    if (t.dur > 50) over50++;
+  }
+  return { total, longest, over16, over50 };
+}
+
+/**
+ * The main-thread time that follows each mark, until the next one: a task counts for the last
+ * mark before its end (the task that dispatches a mark counts for it).
+ */
+export function busyAfterMarks(tasks: readonly Task[], marks: readonly number[]): number[] {
+  const out = marks.map(() => 0);
+  for (const t of tasks) {
+    const end = t.start + t.dur;
+    let i = -1;
+    while (i + 1 < marks.length && marks[i + 1] < end) i++;
+    if (i >= 0) out[i] += t.dur;
+  }
+  return out;
+}
+
+/** Slows the page's CPU by `rate` (1 restores it). */
+export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * Resolves once the element is in the page and the main thread has drawn a frame and run a task
+ * after it, answering `performance.now()` then. Built from text: the TypeScript runner would wrap
+ * a function in helpers the page lacks.
+ */
+export const whenDrawnScript = (selector: string) => `new Promise((resolve) => {
+  const sel = ${JSON.stringify(selector)};
+  const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+  if (document.querySelector(sel)) return done();
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector(sel)) return;
+    observer.disconnect();
+    done();
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+})`;

@@ -1,0 +1,88 @@
+// Streamed-reply benchmark: in headless chromium, the page's main-thread time for one step of an
+// agent's reply that streams in as live drafts, one step of 40 characters every 250 ms, when the
+// reply is about 1,000 and about 10,000 characters long. Everything the page does in between
+// counts: the realtime frame, the Markdown, React's commit, style, layout, paint and the reveal
+// painter's frames. A streamed step should cost about the same however long the reply already is.
+//
+// Run with `npm run bench:stream` (it builds the app first).
+import { demoAgentId } from '../server/demo_agent.ts';
+import { createUser } from '../server/test_service.ts';
+import { agentReply } from './fixtures/agent_reply.ts';
+import { busy, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, signIn, startBenchService } from './browser.ts';
+
+const runs = Number(process.env.BENCH_RUNS ?? 3);
+const steps = 12;
+const stepChars = 40;
+const stepMs = 250;
+const lengths = [1_000, 10_000] as const;
+
+const full = agentReply(10_000 + stepChars);
+
+async function main(): Promise<void> {
+  const service = await startBenchService({ demoAgent: true });
+  const browser = await launchBrowser();
+  try {
+    const user = await createUser(service, 'Streamer');
+    const agentId = demoAgentId(user.userId);
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await signIn(page, service.url, user);
+    await page.goto(`${service.url}/chat/${encodeURIComponent(agentId)}`);
+    await page.locator('[data-testid="message-scroller"]').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(2000);
+
+    let revision = 0;
+    const push = (draftId: string, body: string, state: 'typing' | 'cleared' = 'typing') => {
+      revision += 1;
+      service.hub.sendToUser(user.userId, { type: 'message.draft', recipientId: user.userId, draftId, contactId: agentId, fleetId: 'legacy', title: 'Reply', body, at: new Date().toISOString(), state, revision });
+    };
+    const wait = (n: number) => new Promise((resolve) => setTimeout(resolve, n));
+
+    const rest = await mainThreadTasks(page, () => wait(2000));
+    const restPerStep = (busy(rest.tasks).total / 2000) * stepMs;
+
+    const perStep: Record<number, number[]> = { 1000: [], 10000: [] };
+    const longest: Record<number, number[]> = { 1000: [], 10000: [] };
+    for (let r = 0; r < runs; r++) {
+      for (const length of lengths) {
+        const draftId = `bench-${length}-${r}`;
+        const start = length - steps * stepChars;
+        push(draftId, full.slice(0, start));
+        // The reply so far is drawn and has faded in before the steps are timed.
+        await page.locator('[data-testid="streaming-veil"]').first().waitFor({ state: 'attached', timeout: 30_000 });
+        await wait(4000);
+        const { tasks } = await mainThreadTasks(page, async () => {
+          for (let k = 1; k <= steps; k++) {
+            push(draftId, full.slice(0, start + k * stepChars));
+            await wait(stepMs);
+          }
+        });
+        const b = busy(tasks);
+        perStep[length].push(b.total / steps);
+        longest[length].push(b.longest);
+        push(draftId, '', 'cleared');
+        await wait(1500);
+      }
+    }
+    await context.close();
+
+    console.log(`\nA streamed reply, one step of ${stepChars} characters every ${stepMs} ms: the page's main-thread time per step (median of ${runs} runs of ${steps} steps)\n`);
+    console.log(`${'reply'.padEnd(24)} ${'per step'.padStart(10)} ${'net of rest'.padStart(12)} ${'longest task'.padStart(13)}`);
+    for (const length of lengths) {
+      const step = median(perStep[length]);
+      console.log(`${`${length.toLocaleString('en')} characters`.padEnd(24)} ${ms(step, 2)} ${ms(step - restPerStep, 2).padStart(12)} ${ms(median(longest[length]), 1).padStart(13)}`);
+    }
+    const small = median(perStep[1000]);
+    const large = median(perStep[10000]);
+    console.log(`\nat rest: ${restPerStep.toFixed(2)} ms of main thread per ${stepMs} ms`);
+    console.log(`ratio, 10,000 against 1,000 characters: ${(large / small).toFixed(2)}x (aim: at most 4 ms a step at 10,000 and a ratio under 1.5: ${large <= 4 && large / small < 1.5 ? 'met' : 'not met'})`);
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.stack : e);
+  process.exit(1);
+});

@@ -1,0 +1,65 @@
+// Big-sync benchmark: in headless chromium on the home screen, the renderer's main-thread tasks
+// while a sync reply of about 2 MB (500 contacts, 5,000 messages) is read and applied, from the
+// realtime event that asks for the sync until five seconds after its reply arrived (the cache
+// write included). A long task is a frame the user cannot get: none should pass 50 ms, and
+// ideally none 16.
+//
+// Run with `npm run bench:sync` (it builds the app first).
+import { createUser } from '../server/test_service.ts';
+import { makeSyncReply } from './fixtures/sync_reply.ts';
+import { busy, chatRow, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, signIn, startBenchService } from './browser.ts';
+
+const runs = Number(process.env.BENCH_RUNS ?? 3);
+const settleMs = 5000;
+
+async function main(): Promise<void> {
+  const service = await startBenchService();
+  const browser = await launchBrowser();
+  const figures: { longest: number; over16: number; over50: number; total: number }[] = [];
+  let size = 0;
+  try {
+    for (let r = 0; r < runs; r++) {
+      const user = await createUser(service, `Syncer${r}`);
+      const big = JSON.parse(JSON.stringify(makeSyncReply({ seed: 42 + r })).replaceAll('"u-me"', JSON.stringify(user.userId))) as Record<string, unknown>;
+      let armed = false;
+      let answered: (() => void) | null = null;
+      const arrived = new Promise<void>((resolve) => (answered = resolve));
+      const context = await newPhoneContext(browser);
+      const page = await context.newPage();
+      await page.route('**/sync**', async (route) => {
+        const reply = await route.fetch();
+        if (!armed) return route.fulfill({ response: reply });
+        const body = (await reply.json()) as Record<string, unknown>;
+        const text = JSON.stringify({ ...body, ...big, profile: body.profile });
+        size = text.length;
+        await route.fulfill({ response: reply, body: text, headers: { ...reply.headers(), 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) } });
+        answered?.();
+      });
+      await signIn(page, service.url, user);
+      await page.waitForTimeout(3000);
+      armed = true;
+      const { tasks } = await mainThreadTasks(page, async () => {
+        // An event the client cannot apply by itself makes it sync.
+        service.hub.sendToUser(user.userId, { type: 'contacts-changed' });
+        await arrived;
+        await page.locator(chatRow).first().waitFor({ timeout: 30_000 });
+        await page.waitForTimeout(settleMs);
+      });
+      figures.push(busy(tasks));
+      await context.close();
+    }
+    console.log(`\nA sync reply of ${(size / 1e6).toFixed(2)} MB applied on the home screen: the renderer's main-thread tasks, ${runs} runs\n`);
+    console.log(`${'run'.padEnd(5)} ${'longest'.padStart(10)} ${'over 16 ms'.padStart(11)} ${'over 50 ms'.padStart(11)} ${'busy'.padStart(10)}`);
+    figures.forEach((f, i) => console.log(`${String(i + 1).padEnd(5)} ${ms(f.longest)} ${String(f.over16).padStart(11)} ${String(f.over50).padStart(11)} ${ms(f.total, 0)}`));
+    const longest = median(figures.map((f) => f.longest));
+    console.log(`\nmedian longest task ${longest.toFixed(1)} ms (aim: none over 50 ms: ${Math.max(...figures.map((f) => f.longest)) <= 50 ? 'met' : 'not met'}; ideally none over 16 ms: ${Math.max(...figures.map((f) => f.longest)) <= 16 ? 'met' : 'not met'})`);
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.stack : e);
+  process.exit(1);
+});
