@@ -46,10 +46,14 @@ export const median = (values: readonly number[]) => percentile(values, 50);
 
 export const ms = (n: number, digits = 1) => `${n.toFixed(digits).padStart(7)} ms`;
 
-/** One task of the renderer's main thread: start and length in ms (start on the trace's clock). */
+/**
+ * One task of the renderer's main thread: start and length in ms (start on the trace's clock),
+ * and the time the thread ran in it (`dur` less the time it waited for a CPU on a busy machine).
+ */
 export interface Task {
   start: number;
   dur: number;
+  cpu: number;
 }
 
 interface TraceEvent {
@@ -59,6 +63,8 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** The thread's own time in the event (µs): what it ran, not what it waited for the CPU. */
+  tdur?: number;
   args?: { name?: string; data?: { frames?: { processId?: number }[]; type?: string } };
 }
 
@@ -93,12 +99,16 @@ function rendererTasks(events: readonly TraceEvent[]): { tasks: Task[]; keyDowns
   const main = new Set(mains.map((e) => `${e.pid}:${e.tid}`));
   const raw = events
     .filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && main.has(`${e.pid}:${e.tid}`))
-    .map((e) => ({ start: e.ts / 1000, dur: (e.dur ?? 0) / 1000 }))
+    .map((e) => ({ start: e.ts / 1000, dur: (e.dur ?? 0) / 1000, cpu: (e.tdur ?? e.dur ?? 0) / 1000 }))
     .sort((a, b) => a.start - b.start);
   const out: Task[] = [];
   for (const t of raw) {
     const last = out[out.length - 1];
-    if (last && t.start < last.start + last.dur) last.dur = Math.max(last.dur, t.start + t.dur - last.start);
+    if (last && t.start < last.start + last.dur) {
+      // A task inside another: the outer one's times hold it.
+      last.dur = Math.max(last.dur, t.start + t.dur - last.start);
+      last.cpu = Math.max(last.cpu, t.cpu);
+    }
     else out.push({ ...t });
   }
   const keyDowns = events
@@ -108,19 +118,24 @@ function rendererTasks(events: readonly TraceEvent[]): { tasks: Task[]; keyDowns
   return { tasks: out, keyDowns };
 }
 
-/** The busy time of `tasks` in ms, and the longest of them. */
-export function busy(tasks: readonly Task[]): { total: number; longest: number; over16: number; over50: number } {
+/**
+ * The main thread's time in `tasks` (ms the thread ran, so other work on the machine disturbs it
+ * less), the longest task by the same measure, and how many passed 16 and 50 ms.
+ */
+export function busy(tasks: readonly Task[]): { total: number; longest: number; over16: number; over50: number; wall: number } {
   let total = 0;
+  let wall = 0;
   let longest = 0;
   let over16 = 0;
   let over50 = 0;
   for (const t of tasks) {
-    total += t.dur;
-    longest = Math.max(longest, t.dur);
-    if (t.dur > 16) over16++;
-    if (t.dur > 50) over50++;
+    total += t.cpu;
+    wall += t.dur;
+    longest = Math.max(longest, t.cpu);
+    if (t.cpu > 16) over16++;
+    if (t.cpu > 50) over50++;
   }
-  return { total, longest, over16, over50 };
+  return { total, longest, over16, over50, wall };
 }
 
 /**
@@ -133,7 +148,7 @@ export function busyAfterMarks(tasks: readonly Task[], marks: readonly number[])
     const end = t.start + t.dur;
     let i = -1;
     while (i + 1 < marks.length && marks[i + 1] < end) i++;
-    if (i >= 0) out[i] += t.dur;
+    if (i >= 0) out[i] += t.cpu;
   }
   return out;
 }

@@ -3,7 +3,7 @@
 // paging from the service, with the typing row under the newest row, the history row at the top,
 // albums and bubbles; it keeps its place through the scroll keeper and marks what is read.
 
-import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -21,7 +21,7 @@ import { GroupSenderLabel, MessageLifecycleRow, UrgentHighlight } from '../../wi
 import { MessageEntry, TypingBubble, entryMs } from '../../widgets/composer/chat_feedback.tsx';
 import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anchor_physics.ts';
 import { chatScrollBehavior } from '../../widgets/chat/chat_scrollbar.tsx';
-import { ChatRowDecor } from './chat_row_decor.ts';
+import { ChatRowDecor, type RowDecor } from './chat_row_decor.ts';
 import { ClaudeActionPill, claudeActionRow } from '../../widgets/chat/claude_action_pill.tsx';
 import { ChatScrollKeeper, type ScrollKeeperHost } from './chat_scroll.ts';
 import { HistoryPager } from './chat_history_pager.ts';
@@ -210,6 +210,146 @@ function keeperHost(
     finishWithdrawal: (key) => propsRef.current.drafts.finishWithdrawal(key),
   };
 }
+
+/** What every row of the list shares. */
+interface RowLook {
+  colors: PlainBubbleProps['colors'];
+  bubbleStyle: MessageBubbleProps['bubbleStyle'];
+  gradient: MessageBubbleProps['outgoingGradient'];
+  background: string;
+  dot: string;
+  maxWidth: number;
+  userId: string | null;
+  /** The accent around unopened urgent agent mail. */
+  urgent: string;
+}
+
+/** What a row can ask of the list; one object for the list's life. */
+interface RowActions {
+  retry(m: Message): void;
+  cancelUpload(m: Message): void;
+  jump(id: string): void;
+  withdrawn(key: string): void;
+}
+
+interface MessageListRowProps {
+  /** The conversation's own row (what the screen's callbacks are given). */
+  source: Message;
+  /** The row as drawn (its quote completed). */
+  message: Message;
+  /** The photos of an album starting at this row, or null. */
+  album: readonly Message[] | null;
+  action: Message | null;
+  actionContinues: boolean;
+  position: MessageBubbleProps['groupPosition'];
+  streaming: boolean;
+  withdrawn: boolean;
+  streamed: boolean;
+  label: string | null;
+  highlighted: boolean;
+  albumHighlight: string | null;
+  focused: boolean;
+  replyName: string | null;
+  enteredAt: number | null;
+  /** The typing slot's key under the newest row; null on the others. */
+  typingAfter: string | null;
+  typingShown: boolean;
+  look: RowLook;
+  actions: RowActions;
+  bubbleProps: ((m: Message) => Partial<MessageBubbleProps>) | null;
+  decorate: RowDecor | null;
+}
+
+function sameRow(a: MessageListRowProps, b: MessageListRowProps): boolean {
+  for (const k of Object.keys(a) as (keyof MessageListRowProps)[]) {
+    if (k === 'album') continue;
+    if (!Object.is(a[k], b[k])) return false;
+  }
+  const x = a.album;
+  const y = b.album;
+  if (x === y) return true;
+  if (x === null || y === null || x.length !== y.length) return false;
+  return x.every((m, i) => m === y[i]);
+}
+
+/** One entry of the list: a bubble, an album or an assistant's action, and the typing slot under the newest. */
+const MessageListRow = memo(function MessageListRow(p: MessageListRowProps): ReactNode {
+  const { message: m, look, actions } = p;
+  const key = messageKey(m);
+  const screenProps = useMemo(() => p.bubbleProps?.(p.source) ?? null, [p.bubbleProps, p.source]);
+  const mine = m.sender === look.userId;
+  const outgoing = mine && !m.fromBot;
+  const onRetry = useMemo(() => (m.delivery === 'failed' ? () => actions.retry(m) : null), [m, actions]);
+  const onCancelUpload = useMemo(() => (outgoing && m.attachment?.uploading ? () => actions.cancelUpload(m) : null), [m, outgoing, actions]);
+  const quoteId = m.replyTo && typeof m.replyTo.id === 'string' ? m.replyTo.id : null;
+  const onReplyTap = useMemo(() => (quoteId !== null ? () => actions.jump(quoteId) : null), [quoteId, actions]);
+  const onWithdrawn = useCallback(() => actions.withdrawn(key), [actions, key]);
+  let row: ReactNode;
+  if (p.album !== null) {
+    row = (
+      <MediaAlbum
+        messages={p.album}
+        mine={mine}
+        highlightedId={p.albumHighlight}
+        incomingColor={look.colors.incoming}
+        outgoingColor={look.colors.outgoing}
+        backgroundColor={look.background}
+        onRetry={actions.retry}
+        photoProps={p.bubbleProps}
+      />
+    );
+  } else {
+    row = (
+      <>
+        {p.label !== null && <GroupSenderLabel profile={senderProfile(m.sender, p.label)} />}
+        <MessageBubble
+          message={m}
+          mine={outgoing}
+          groupPosition={p.position}
+          bubbleStyle={look.bubbleStyle}
+          outgoingGradient={look.gradient}
+          incomingColor={look.colors.incoming}
+          outgoingColor={look.colors.outgoing}
+          backgroundColor={look.background}
+          highlighted={p.highlighted}
+          focused={p.focused}
+          maxWidth={look.maxWidth}
+          interactive
+          streaming={p.streaming}
+          streamed={p.streamed}
+          replyName={p.replyName}
+          onRetry={onRetry}
+          onCancelUpload={onCancelUpload}
+          onReplyTap={onReplyTap}
+          {...screenProps}
+        />
+      </>
+    );
+    // Unopened urgent agent mail carries the contact's accent on its bubble.
+    row = (
+      <UrgentHighlight message={m} color={look.urgent}>
+        {row}
+      </UrgentHighlight>
+    );
+    if (p.streaming || p.withdrawn || p.streamed) {
+      row = (
+        <MessageLifecycleRow withdrawn={p.withdrawn} absorbing={p.streaming || p.withdrawn} onWithdrawn={onWithdrawn}>
+          {row}
+        </MessageLifecycleRow>
+      );
+    }
+  }
+  if (p.decorate !== null) row = p.decorate(m, mine, row);
+  const entry = p.action !== null ? <ClaudeActionPill message={p.action} continues={p.actionContinues} /> : <MessageEntry enteredAt={p.enteredAt}>{row}</MessageEntry>;
+  // Every row has the same shape, so a row that stops being the newest keeps its DOM (and a
+  // text selection in it); the newest carries the typing slot under it.
+  return (
+    <>
+      {entry}
+      {p.typingAfter !== null ? <TypingSlot key={p.typingAfter} shown={p.typingShown} color={look.colors.incoming} dot={look.dot} /> : null}
+    </>
+  );
+}, sameRow);
 
 export function ChatMessageList(props: ChatMessageListProps): ReactNode {
   const decorateRow = useContext(ChatRowDecor);
@@ -475,14 +615,37 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
   const urgentColor = contact.colorHex && /^#[0-9a-f]{6}$/i.test(contact.colorHex) ? contact.colorHex : theme.palette.primary.main;
   const highlighted = keeper.highlightedId;
   const arrivalTimes = keeper.arrivalTimes;
-  const jump = useCallback(
-    (id: string) => {
-      keeper.jumpToMessage(id);
-    },
-    [keeper],
-  );
   const onKeeper = props.onKeeper;
   useLayoutEffect(() => onKeeper?.(keeper), [onKeeper, keeper]);
+
+  // What every row shares; rows are memoised on these and on what each shows, so a change to one
+  // row (a streamed step, a new message) or a scroll draws only the rows it changes.
+  const rowLook = useMemo<RowLook>(
+    () => ({
+      colors,
+      bubbleStyle: look.bubbleStyle,
+      gradient: look.gradient,
+      background: theme.palette.background.default,
+      dot: theme.palette.text.secondary,
+      maxWidth: agent ? 600 : 440,
+      userId,
+      urgent: urgentColor,
+    }),
+    [colors, look.bubbleStyle, look.gradient, theme, agent, userId, urgentColor],
+  );
+  const rowActions = useMemo<RowActions>(
+    () => ({
+      retry: (m) => propsRef.current.retry(m),
+      cancelUpload: (m) => propsRef.current.cancelUpload(m),
+      jump: (id) => keeper.jumpToMessage(id),
+      withdrawn: (key) => {
+        // The held stream keeps its blank row until it is let go.
+        if (!(keeper.holdStream && keeper.streamKey === key)) propsRef.current.drafts.finishWithdrawal(key);
+      },
+    }),
+    [keeper],
+  );
+  const enrichedOf = useRef(new WeakMap<Message, { quoted: Message | undefined; row: Message }>());
 
   const renderItem = (i: number): ReactNode => {
     const n = windowLength;
@@ -518,95 +681,46 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
     const e = entries[i];
     // An assistant's action stands as its pill, with nothing around it.
     const action = claudeActionRow(timeline, e);
-    const m = enriched(timeline[e], byId);
+    const source = timeline[e];
+    // The same row object while neither it nor the message it quotes changed, so its row stays drawn.
+    const quoted = source.replyTo && typeof source.replyTo.id === 'string' ? byId.get(source.replyTo.id) : undefined;
+    let made = enrichedOf.current.get(source);
+    if (made === undefined || made.quoted !== quoted) {
+      made = { quoted, row: enriched(source, byId) };
+      enrichedOf.current.set(source, made);
+    }
+    const m = made.row;
     const key = messageKey(m);
     const run = albumRun(timeline, e);
-    let row: ReactNode;
-    if (run > 1) {
-      row = (
-        <MediaAlbum
-          messages={timeline.slice(e, e + run)}
-          mine={m.sender === userId}
-          highlightedId={highlighted ?? props.keyboardMessage ?? null}
-          incomingColor={colors.incoming}
-          outgoingColor={colors.outgoing}
-          backgroundColor={theme.palette.background.default}
-          onRetry={(photo) => propsRef.current.retry(photo)}
-          photoProps={props.bubbleProps ?? null}
-        />
-      );
-    } else {
-      const streaming = drafts.isStreaming(m);
-      const withdrawn = drafts.isWithdrawn(m);
-      const position = streaming ? 'single' : groupPositionIn(timeline, e);
-      const outgoing = m.sender === userId && !m.fromBot;
-      const continues = position === 'middle' || position === 'last';
-      const label = group && !continues && m.call === null && m.sender !== userId ? props.personName(m.sender) || m.sender : null;
-      const quoteId = m.replyTo && typeof m.replyTo.id === 'string' ? m.replyTo.id : null;
-      const quoteSender = m.replyTo && typeof m.replyTo.sender === 'string' ? m.replyTo.sender : null;
-      row = (
-        <>
-          {label !== null && <GroupSenderLabel profile={senderProfile(m.sender, label)} />}
-          <MessageBubble
-            message={m}
-            mine={outgoing}
-            groupPosition={position}
-            bubbleStyle={look.bubbleStyle}
-            outgoingGradient={look.gradient}
-            incomingColor={colors.incoming}
-            outgoingColor={colors.outgoing}
-            backgroundColor={theme.palette.background.default}
-            highlighted={highlighted !== null && (highlighted === m.id || highlighted === key)}
-            focused={props.keyboardMessage === key}
-            maxWidth={agent ? 600 : 440}
-            interactive
-            streaming={streaming}
-            streamed={drafts.wasStreamed(m)}
-            replyName={quoteSender === null ? null : quoteSender === userId ? 'You' : group ? props.personName(quoteSender) : contact.displayName}
-            onRetry={m.delivery === 'failed' ? () => propsRef.current.retry(m) : null}
-            onCancelUpload={outgoing && m.attachment?.uploading ? () => propsRef.current.cancelUpload(m) : null}
-            onReplyTap={quoteId !== null ? () => jump(quoteId) : null}
-            {...props.bubbleProps?.(timeline[e])}
-          />
-        </>
-      );
-      // Unopened urgent agent mail carries the contact's accent on its bubble.
-      row = (
-        <UrgentHighlight message={m} color={urgentColor}>
-          {row}
-        </UrgentHighlight>
-      );
-      if (streaming || withdrawn || drafts.wasStreamed(m)) {
-        row = (
-          <MessageLifecycleRow
-            withdrawn={withdrawn}
-            absorbing={streaming || withdrawn}
-            onWithdrawn={() => {
-              // The held stream keeps its blank row until it is let go.
-              if (!(keeper.holdStream && keeper.streamKey === key)) propsRef.current.drafts.finishWithdrawal(key);
-            }}
-          >
-            {row}
-          </MessageLifecycleRow>
-        );
-      }
-    }
-    if (decorateRow !== null) row = decorateRow(m, m.sender === userId, row);
-    const entry =
-      action !== null ? (
-        <ClaudeActionPill message={action.message} continues={action.continues} />
-      ) : (
-        <MessageEntry enteredAt={drafts.isStreaming(m) ? null : (arrivalTimes.get(key) ?? null)}>{row}</MessageEntry>
-      );
-    // Every row has the same shape, so a row that stops being the newest keeps its DOM (and a
-    // text selection in it); the newest carries the typing slot under it.
+    const streaming = drafts.isStreaming(m);
+    const position = streaming ? 'single' : groupPositionIn(timeline, e);
+    const continues = position === 'middle' || position === 'last';
+    const label = group && run <= 1 && !continues && m.call === null && m.sender !== userId ? props.personName(m.sender) || m.sender : null;
+    const quoteSender = m.replyTo && typeof m.replyTo.sender === 'string' ? m.replyTo.sender : null;
     return (
-      <>
-        {entry}
-        {i === 0 ? (
-          <TypingSlot key={`typing-after-${messageKey(timeline[timeline.length - 1])}`} shown={typingShown} color={colors.incoming} dot={theme.palette.text.secondary} />
-        ) : null}
-      </>
+      <MessageListRow
+        source={source}
+        message={m}
+        album={run > 1 ? timeline.slice(e, e + run) : null}
+        action={action?.message ?? null}
+        actionContinues={action?.continues ?? false}
+        position={position}
+        streaming={streaming}
+        withdrawn={drafts.isWithdrawn(m)}
+        streamed={drafts.wasStreamed(m)}
+        label={label}
+        highlighted={highlighted !== null && (highlighted === m.id || highlighted === key)}
+        albumHighlight={run > 1 ? (highlighted ?? props.keyboardMessage ?? null) : null}
+        focused={props.keyboardMessage === key}
+        replyName={quoteSender === null ? null : quoteSender === userId ? 'You' : group ? props.personName(quoteSender) : contact.displayName}
+        enteredAt={streaming ? null : (arrivalTimes.get(key) ?? null)}
+        typingAfter={i === 0 ? `typing-after-${messageKey(timeline[timeline.length - 1])}` : null}
+        typingShown={i === 0 && typingShown}
+        look={rowLook}
+        actions={rowActions}
+        bubbleProps={props.bubbleProps ?? null}
+        decorate={decorateRow}
+      />
     );
   };
 

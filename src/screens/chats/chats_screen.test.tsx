@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -71,5 +72,51 @@ describe('the chats list', () => {
     await user.type(screen.getByRole('searchbox'), 'zzz');
     expect(screen.getByText('No matching chats')).toBeInTheDocument();
     expect(screen.getByText('Search all messages')).toBeInTheDocument();
+  });
+
+  it('a mounted list at rest renders no more, though the end of the list is in view', async () => {
+    // As in a browser where every row fits: each watch of the list's end reports it in view.
+    const watchers: IntersectionObserver[] = [];
+    class InView {
+      constructor(private readonly report: IntersectionObserverCallback) {}
+      observe(el: Element): void {
+        setTimeout(() => this.report([{ isIntersecting: true, target: el } as unknown as IntersectionObserverEntry], this as unknown as IntersectionObserver), 0);
+      }
+      unobserve(): void {}
+      disconnect(): void {}
+      takeRecords(): IntersectionObserverEntry[] {
+        return [];
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', function (this: unknown, report: IntersectionObserverCallback) {
+      const w = new InView(report) as unknown as IntersectionObserver;
+      watchers.push(w);
+      return w;
+    });
+    // The list renders on its own schedule here, as in a page, not batched by the test's act.
+    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const actEnvironment = scope.IS_REACT_ACT_ENVIRONMENT;
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    try {
+      const s = signedIn();
+      Object.assign(s, { contacts: Array.from({ length: 3 }, (_, i) => Contact.fromJson({ id: `p${i}`, displayName: `Person ${i}`, username: `person${i}` })) });
+      let renders = 0;
+      renderWithState(
+        s,
+        <Profiler id="list" onRender={() => renders++}>
+          <ChatsScreen initialSearch="" embedded />
+        </Profiler>,
+      );
+      expect(screen.getByText('Person 2')).toBeInTheDocument();
+      await wait(300);
+      const settled = renders;
+      await wait(2000);
+      expect(renders - settled).toBe(0);
+      expect(watchers.length).toBeLessThanOrEqual(2);
+    } finally {
+      scope.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -438,17 +438,38 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       }
     : {};
 
-  // Grow the drawn rows as the end of the list comes into view.
+  // Grow the drawn rows while the end of the list is in view, up to every row. One watch for the
+  // list's life; after each growth (or a change of the rows) it looks again, so a list that still
+  // fits grows once more and a list at rest draws nothing new.
+  const totalRows = sections.people.length + sections.favorites.length + sections.archived.length + sections.agents.length;
+  const rowBounds = useRef({ limit, total: totalRows });
+  useLayoutEffect(() => {
+    rowBounds.current = { limit, total: totalRows };
+  });
   const sentinel = useRef<HTMLDivElement | null>(null);
+  const endWatch = useRef<IntersectionObserver | null>(null);
   useEffect(() => {
     const el = sentinel.current;
     if (!el || typeof IntersectionObserver === 'undefined') return;
     const watch = new IntersectionObserver((entries) => {
-      if (entries.some((x) => x.isIntersecting)) setLimit((n) => n + rowBatch);
+      if (!entries[entries.length - 1]?.isIntersecting) return;
+      const { limit: drawn, total } = rowBounds.current;
+      if (drawn < total) setLimit((n) => (n < total ? n + rowBatch : n));
     }, { root: listRef.current, rootMargin: '600px' });
+    endWatch.current = watch;
     watch.observe(el);
-    return () => watch.disconnect();
-  });
+    return () => {
+      watch.disconnect();
+      endWatch.current = null;
+    };
+  }, []);
+  useEffect(() => {
+    const watch = endWatch.current;
+    const el = sentinel.current;
+    if (!watch || !el) return;
+    watch.unobserve(el);
+    watch.observe(el);
+  }, [limit, totalRows]);
 
   const accent = theme.palette.primary.main;
   const light = theme.palette.mode === 'light';

@@ -4,7 +4,7 @@
 // thumb stays under the pointer although older rows load above and the extent grows; on release
 // it takes the live extent again. Phones keep the browser's own scrollbar.
 
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import { isDesktop } from '../../platform/platform_info.ts';
 
 /** The thumb's look and timing. */
@@ -67,8 +67,21 @@ export function chatScrollBehavior(color: string, desktop: boolean = isDesktop()
   };
 }
 
+/** Puts the thumb where the geometry says, writing only what moved. */
+function placeThumb(el: HTMLDivElement | null, g: { top: number; length: number } | null): void {
+  if (el === null || g === null) return;
+  const top = `${g.top}px`;
+  const height = `${g.length}px`;
+  if (el.style.top !== top) el.style.top = top;
+  if (el.style.height !== height) el.style.height = height;
+}
+
 export function ChatScrollbar({ scroller, color, takeScroll }: { scroller: RefObject<HTMLDivElement | null>; color: string; takeScroll: () => void }): ReactNode {
-  const [thumb, setThumb] = useState<{ top: number; length: number } | null>(null);
+  // The thumb follows every scroll by writing its place straight to its element: a scroll draws
+  // nothing else. The view renders only when the thumb comes, goes, shows or fades.
+  const [hasThumb, setHasThumb] = useState(false);
+  const geometry = useRef<{ top: number; length: number } | null>(null);
+  const thumbEl = useRef<HTMLDivElement | null>(null);
   const [shown, setShown] = useState(false);
   const [dragging, setDragging] = useState(false);
   /** The extent as it was when the thumb was pressed; null while it is not held. */
@@ -81,8 +94,12 @@ export function ChatScrollbar({ scroller, color, takeScroll }: { scroller: RefOb
     if (!el) return;
     const live = metricsOf(el);
     const held = frozen.current;
-    setThumb(thumbGeometry(held === null ? live : { ...live, maxScroll: held.maxScroll, viewport: held.viewport }));
+    const g = thumbGeometry(held === null ? live : { ...live, maxScroll: held.maxScroll, viewport: held.viewport });
+    geometry.current = g;
+    setHasThumb(g !== null);
+    placeThumb(thumbEl.current, g);
   }, [scroller]);
+  useLayoutEffect(() => placeThumb(thumbEl.current, geometry.current), [hasThumb]);
 
   const showForAWhile = useCallback(() => {
     setShown(true);
@@ -128,10 +145,11 @@ export function ChatScrollbar({ scroller, color, takeScroll }: { scroller: RefOb
     showForAWhile();
   };
 
-  if (thumb === null) return null;
+  if (!hasThumb) return null;
   const visible = shown || dragging;
   return (
     <div
+      ref={thumbEl}
       aria-hidden
       data-testid="chat-scrollbar-thumb"
       onPointerDown={(e) => {
@@ -161,9 +179,7 @@ export function ChatScrollbar({ scroller, color, takeScroll }: { scroller: RefOb
       style={{
         position: 'absolute',
         right: 0,
-        top: thumb.top,
         width: scrollbarThickness,
-        height: thumb.length,
         borderRadius: scrollbarRadius,
         background: color,
         opacity: visible ? 1 : 0,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { render } from '@testing-library/react';
 import { StreamingPainter, StreamingText } from './streaming_text.tsx';
 
@@ -106,5 +106,56 @@ describe('streaming reveal', () => {
     );
     expect(view.getByText('streamed words')).toBeTruthy();
     view.unmount();
+  });
+
+  it('a step reads layout once, for the characters still fading only, and nothing runs per frame', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const rects = vi.fn(() => [{ left: 0, top: 0, width: 8, height: 16 }] as unknown as DOMRectList);
+    const hadRects = 'getClientRects' in Range.prototype;
+    const original = Range.prototype.getClientRects;
+    Range.prototype.getClientRects = rects;
+    const runFrames = (ms: number) => frames.splice(0).forEach((fn) => fn(ms));
+    try {
+      const long = 'word '.repeat(2_000);
+      const { painter, el, set } = painterOver(long);
+      painter.veil = document.createElement('div');
+      el.appendChild(painter.veil);
+      const ends: { fn: () => void; ms: number }[] = [];
+      painter.schedule = (fn, ms) => {
+        const end = { fn, ms };
+        ends.push(end);
+        return () => ends.splice(ends.indexOf(end), 1);
+      };
+      painter.streaming = true;
+      painter.motionAllowed = () => false;
+      painter.paint(1_000_000); // shown at once: nothing fades
+      painter.motionAllowed = () => true;
+      set(long + 'and forty more characters of the reply..');
+      // However often the text changes before a frame, it is painted once, in that frame.
+      painter.changed();
+      painter.changed();
+      expect(frames).toHaveLength(1);
+      expect(rects).not.toHaveBeenCalled();
+      runFrames(2_000);
+      const measured = rects.mock.calls.length;
+      expect(measured).toBeGreaterThan(0);
+      expect(measured).toBeLessThanOrEqual(40);
+      const shown = () => [...painter.veil!.children].filter((v) => (v as HTMLElement).style.display === 'block');
+      expect(shown().length).toBe(measured);
+      // No frame is asked for while it fades; one timer waits for the end of the fade.
+      expect(frames).toHaveLength(0);
+      expect(ends).toHaveLength(1);
+      expect(painter.ticking).toBe(true);
+      ends[0].fn();
+      expect(shown()).toHaveLength(0);
+      expect(painter.ticking).toBe(false);
+      el.remove();
+    } finally {
+      if (hadRects) Range.prototype.getClientRects = original;
+      else delete (Range.prototype as { getClientRects?: unknown }).getClientRects;
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -4,7 +4,7 @@
 // appear (the same look as masking them, since the veil is the colour under the text).
 
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { StreamingTextRanges } from './streaming_text_ranges.ts';
+import { fadeUs, StreamingTextRanges } from './streaming_text_ranges.ts';
 
 /** How long after the last streamed paint a grown text still fades in its new tail (µs). */
 export const lateGrowthUs = 2_000_000;
@@ -38,25 +38,77 @@ function textNodes(root: Node): Text[] {
   return out;
 }
 
-/** The painter behind one view: the schedule, the last streamed text and the frame loop. */
+/** Where one character still fading is drawn, relative to the veil layer. */
+interface Glyph {
+  /** Its index in the text (the first code unit of a surrogate pair). */
+  index: number;
+  rects: { left: number; top: number; width: number; height: number }[];
+}
+
+/** The veils of one character and the fade they run. */
+interface GlyphVeils {
+  start: number;
+  els: HTMLDivElement[];
+  fades: (Animation | null)[];
+}
+
+/** The reveal's curve: the toolkit's ease-out cubic, as the schedule's alpha follows it. */
+const fadeEasing = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+/** Veils reach this far into the next character, so no seam shows between two of them. */
+const veilOverlapPx = 0.5;
+
+/**
+ * The painter behind one view: the schedule, the last streamed text and the veils. It works when
+ * the text changes (a step), not in every frame: it reads the text, then where the characters
+ * still fading are drawn (one layout read), then writes their veils, each running its fade as an
+ * animation of its own that the browser plays without this page's main thread. So a step costs
+ * what the characters still fading cost, whatever the length of the text.
+ */
 export class StreamingPainter {
   readonly ranges = new StreamingTextRanges();
   streaming = false;
   private lastStreamAt: number | null = null;
   private lastStreamText = '';
+  /** A paint asked for by a change, run before the next frame is drawn. */
   private frame: number | null = null;
-  private veils: HTMLDivElement[] = [];
+  private cancelEnd: (() => void) | null = null;
+  /** The hidden veils, ready to be used again. */
+  private spare: HTMLDivElement[] = [];
+  /** The veils of the characters fading now, by their index in the text. */
+  private glyphVeils = new Map<number, GlyphVeils>();
+  private nodes: Text[] = [];
+  /** The index in the text of each node's first character. */
+  private nodeStarts: number[] = [];
   content: HTMLElement | null = null;
   veil: HTMLElement | null = null;
   color = 'transparent';
   /** Read afresh on every paint. */
   motionAllowed: () => boolean = () => !reducedMotion() && (typeof document === 'undefined' || document.visibilityState !== 'hidden');
+  /** Runs `fn` in `ms`; answers its cancel. */
+  schedule: (fn: () => void, ms: number) => () => void = (fn, ms) => {
+    const id = setTimeout(fn, ms);
+    return () => clearTimeout(id);
+  };
 
-  /** Whether a frame loop runs. */
+  /** Whether a fade is under way (the painter waits for its end to let its veils go). */
   get ticking(): boolean {
-    return this.frame !== null;
+    return this.cancelEnd !== null;
   }
 
+  /** The text below changed: it is painted once before the next frame, however often it changed. */
+  changed(): void {
+    if (this.frame !== null) return;
+    if (typeof requestAnimationFrame !== 'function') {
+      this.paint();
+      return;
+    }
+    this.frame = requestAnimationFrame((t: number) => {
+      this.frame = null;
+      if (this.content?.isConnected) this.paint(t * 1000);
+    });
+  }
+
+  /** Reads the text, brings the schedule up to date and draws the veils of what still fades. */
   paint(now: number = frameNowUs()): void {
     const content = this.content;
     if (!content) return;
@@ -66,7 +118,14 @@ export class StreamingPainter {
       return;
     }
     const nodes = textNodes(content);
-    const text = nodes.map((n) => n.data).join('');
+    const starts: number[] = [];
+    let text = '';
+    for (const n of nodes) {
+      starts.push(text.length);
+      text += n.data;
+    }
+    this.nodes = nodes;
+    this.nodeStarts = starts;
     if (this.streaming) {
       this.lastStreamAt = now;
       this.lastStreamText = text;
@@ -77,88 +136,186 @@ export class StreamingPainter {
       this.lastStreamText.length < text.length &&
       text.startsWith(this.lastStreamText);
     const motion = this.motionAllowed();
+    const old = this.ranges.text;
     this.ranges.update(text, now, motion && (this.streaming || grew));
     if (!motion) this.ranges.settle();
-    if (!this.ranges.active(now)) {
-      this.stop();
-      this.clearVeils();
-      return;
-    }
-    this.start();
-    this.drawVeils(nodes, now);
+    this.followEdit(old, text);
+    this.settleFinished(now);
+    if (this.ranges.live.length > 0) this.drawVeils(now);
   }
 
-  private start(): void {
-    if (this.frame !== null || typeof requestAnimationFrame !== 'function' || !this.content?.isConnected) return;
-    const tick = (t: number) => {
-      this.frame = null;
-      if (!this.content?.isConnected) return;
-      // The last frame of a fade is painted too: paint stops the loop once nothing is active.
-      this.paint(t * 1000);
-    };
-    this.frame = requestAnimationFrame(tick);
-    // Keep the loop going from the paint that the tick runs.
+  /** After an edit inside the text, the veils of the characters after it move with them. */
+  private followEdit(old: string, text: string): void {
+    if (old === text || this.glyphVeils.size === 0 || text.startsWith(old)) return;
+    let i = 0;
+    const shorter = Math.min(text.length, old.length);
+    while (i < shorter && text.charCodeAt(i) === old.charCodeAt(i)) i++;
+    let j = 0;
+    const room = Math.min(text.length - i, old.length - i);
+    while (j < room && text.charCodeAt(text.length - 1 - j) === old.charCodeAt(old.length - 1 - j)) j++;
+    const moved = new Map<number, GlyphVeils>();
+    for (const [k, v] of this.glyphVeils) {
+      if (k < i) moved.set(k, v);
+      else if (k >= old.length - j) moved.set(k + text.length - old.length, v);
+      else this.releaseGlyph(v);
+    }
+    this.glyphVeils = moved;
+  }
+
+  /** Lets the characters fully shown go, and waits for the end of the fade still running. */
+  private settleFinished(now: number): void {
+    this.ranges.prune(now);
+    const live = new Set(this.ranges.live);
+    for (const [k, v] of this.glyphVeils) {
+      if (live.has(k)) continue;
+      this.releaseGlyph(v);
+      this.glyphVeils.delete(k);
+    }
+    this.cancelEnd?.();
+    this.cancelEnd = null;
+    let last = Number.NEGATIVE_INFINITY;
+    for (const k of this.ranges.live) last = Math.max(last, this.ranges.starts[k] ?? last);
+    if (!Number.isFinite(last)) return;
+    this.cancelEnd = this.schedule(
+      () => {
+        this.cancelEnd = null;
+        // It runs once the fade has ended, whatever the clock says.
+        this.settleFinished(Math.max(frameNowUs(), last + fadeUs));
+      },
+      Math.max(0, (last + fadeUs - now) / 1000) + 20,
+    );
   }
 
   stop(): void {
     if (this.frame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(this.frame);
     this.frame = null;
+    this.cancelEnd?.();
+    this.cancelEnd = null;
   }
 
   private clearVeils(): void {
-    for (const v of this.veils) v.style.display = 'none';
+    for (const v of this.glyphVeils.values()) this.releaseGlyph(v);
+    this.glyphVeils.clear();
   }
 
-  private drawVeils(nodes: readonly Text[], now: number): void {
+  /** The node holding the character at `index`, and the offset in it. */
+  private nodeAt(index: number): { node: Text; offset: number } | null {
+    const starts = this.nodeStarts;
+    let lo = 0;
+    let hi = starts.length - 1;
+    if (hi < 0) return null;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= index) lo = mid;
+      else hi = mid - 1;
+    }
+    const node = this.nodes[lo];
+    const offset = index - starts[lo];
+    return offset < node.data.length ? { node, offset } : null;
+  }
+
+  /** Reads where each character still fading is drawn (layout is read here and nowhere else). */
+  private measure(origin: DOMRect): Glyph[] {
+    const doc = this.content!.ownerDocument;
+    const out: Glyph[] = [];
+    const live = this.ranges.live;
+    for (let q = 0; q < live.length; q++) {
+      const index = live[q];
+      const at = this.nodeAt(index);
+      if (at === null) continue;
+      const code = at.node.data.charCodeAt(at.offset);
+      // A surrogate pair is drawn as one character, at the alpha of its first half.
+      const pair = code >= 0xd800 && code <= 0xdbff && at.offset + 1 < at.node.data.length;
+      const range = doc.createRange();
+      range.setStart(at.node, at.offset);
+      range.setEnd(at.node, at.offset + (pair ? 2 : 1));
+      const rects = typeof range.getClientRects === 'function' ? [...range.getClientRects()] : [];
+      out.push({
+        index,
+        rects: rects.filter((r) => r.width > 0 && r.height > 0).map((r) => ({ left: r.left - origin.left, top: r.top - origin.top, width: r.width, height: r.height })),
+      });
+      if (pair && live[q + 1] === index + 1) q++;
+    }
+    return out;
+  }
+
+  private drawVeils(now: number): void {
     const veil = this.veil;
-    const content = this.content;
-    if (!veil || !content) return;
-    const origin = veil.getBoundingClientRect();
-    let used = 0;
-    let offset = 0;
-    const doc = content.ownerDocument;
-    for (const node of nodes) {
-      const length = node.data.length;
-      let runStart = 0;
-      let runAlpha = this.ranges.alphaAt(offset, now);
-      for (let k = 1; k <= length; k++) {
-        const alpha = k < length ? this.ranges.alphaAt(offset + k, now) : Number.NaN;
-        if (k < length && alpha === runAlpha) continue;
-        if (runAlpha < 1) {
-          const range = doc.createRange();
-          range.setStart(node, runStart);
-          range.setEnd(node, k);
-          const rects = typeof range.getClientRects === 'function' ? range.getClientRects() : [];
-          for (const r of rects) {
-            if (r.width <= 0 || r.height <= 0) continue;
-            const v = this.veilAt(used++);
-            v.style.display = 'block';
-            v.style.left = `${r.left - origin.left}px`;
-            v.style.top = `${r.top - origin.top}px`;
-            v.style.width = `${r.width}px`;
-            v.style.height = `${r.height}px`;
-            v.style.opacity = String(1 - runAlpha);
-          }
-        }
-        runStart = k;
-        runAlpha = alpha;
+    if (!veil || !this.content) return;
+    // Read first: the layer's box and the boxes of the characters still fading.
+    const glyphs = this.measure(veil.getBoundingClientRect());
+    // Then write: every character keeps its veils and its fade while it fades.
+    const drawn = new Map<number, GlyphVeils>();
+    for (const g of glyphs) {
+      const start = this.ranges.starts[g.index];
+      if (start === null || start === undefined || g.rects.length === 0) continue;
+      let v = this.glyphVeils.get(g.index);
+      this.glyphVeils.delete(g.index);
+      if (v !== undefined && v.start !== start) {
+        this.releaseGlyph(v);
+        v = undefined;
       }
-      offset += length;
+      v ??= { start, els: [], fades: [] };
+      while (v.els.length > g.rects.length) {
+        this.release(v.els.pop()!, v.fades.pop() ?? null);
+      }
+      g.rects.forEach((r, k) => {
+        let el = v.els[k];
+        if (el === undefined) {
+          el = this.takeVeil();
+          v.els[k] = el;
+          v.fades[k] = this.fade(el, g.index, start, now);
+        }
+        const style = el.style;
+        const box = [`${r.left}px`, `${r.top}px`, `${r.width + veilOverlapPx}px`, `${r.height}px`] as const;
+        if (style.left !== box[0]) style.left = box[0];
+        if (style.top !== box[1]) style.top = box[1];
+        if (style.width !== box[2]) style.width = box[2];
+        if (style.height !== box[3]) style.height = box[3];
+        if (style.background !== this.color) style.background = this.color;
+        if (style.display !== 'block') style.display = 'block';
+      });
+      drawn.set(g.index, v);
     }
-    for (let k = used; k < this.veils.length; k++) this.veils[k].style.display = 'none';
+    for (const v of this.glyphVeils.values()) this.releaseGlyph(v);
+    this.glyphVeils = drawn;
   }
 
-  private veilAt(k: number): HTMLDivElement {
-    let v = this.veils[k];
-    if (!v) {
-      v = (this.veil!.ownerDocument ?? document).createElement('div');
-      v.style.position = 'absolute';
-      v.style.pointerEvents = 'none';
-      this.veil!.appendChild(v);
-      this.veils[k] = v;
+  /** The veil's fade from covering its character to gone, played by the browser on its own. */
+  private fade(el: HTMLDivElement, index: number, start: number, now: number): Animation | null {
+    if (typeof el.animate !== 'function') {
+      // Without animations (a test page) the veil shows the alpha of this paint.
+      el.style.opacity = String(1 - this.ranges.alphaAt(index, now));
+      return null;
     }
-    v.style.background = this.color;
+    el.style.opacity = '';
+    const fade = el.animate([{ opacity: 1 }, { opacity: 0 }], { duration: fadeUs / 1000, easing: fadeEasing, fill: 'both' });
+    // On the page's timeline, whose clock is the one the schedule's times are read from.
+    fade.startTime = start / 1000;
+    return fade;
+  }
+
+  /** A veil for a character: a hidden one again, or a new one. */
+  private takeVeil(): HTMLDivElement {
+    const spare = this.spare.pop();
+    if (spare) return spare;
+    const v = (this.veil!.ownerDocument ?? document).createElement('div');
+    v.style.position = 'absolute';
+    v.style.pointerEvents = 'none';
+    this.veil!.appendChild(v);
     return v;
+  }
+
+  private release(el: HTMLDivElement, fade: Animation | null): void {
+    fade?.cancel();
+    el.style.display = 'none';
+    this.spare.push(el);
+  }
+
+  private releaseGlyph(v: GlyphVeils): void {
+    v.els.forEach((el, k) => this.release(el, v.fades[k] ?? null));
+    v.els = [];
+    v.fades = [];
   }
 
   dispose(): void {
@@ -179,7 +336,7 @@ export function StreamingText({ streaming, veilColor, fullWidth = false, childre
     p.veil = veilRef.current;
     p.streaming = streaming;
     p.color = veilColor;
-    p.paint();
+    p.changed();
   });
 
   // Text can change below without this view drawing again (a memoised body).
@@ -187,7 +344,7 @@ export function StreamingText({ streaming, veilColor, fullWidth = false, childre
     const p = painter.current!;
     const el = contentRef.current;
     if (!el || typeof MutationObserver === 'undefined') return () => p.dispose();
-    const observer = new MutationObserver(() => p.paint());
+    const observer = new MutationObserver(() => p.changed());
     observer.observe(el, { characterData: true, childList: true, subtree: true });
     return () => {
       observer.disconnect();
@@ -202,7 +359,8 @@ export function StreamingText({ streaming, veilColor, fullWidth = false, childre
         ref={veilRef}
         aria-hidden
         data-testid="streaming-veil"
-        style={{ position: 'absolute', inset: -veilMarginPx, pointerEvents: 'none', overflow: 'hidden' }}
+        // Contained and on a layer of its own: the veils changing lay out and repaint nothing else.
+        style={{ position: 'absolute', inset: -veilMarginPx, pointerEvents: 'none', overflow: 'hidden', contain: 'strict', willChange: 'transform' }}
       />
     </div>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { easeOutCubic, StreamingTextRanges } from './streaming_text_ranges.ts';
+import { easeOutCubic, fadeUs, StreamingTextRanges } from './streaming_text_ranges.ts';
 
 const ms = 1000;
 const a = (n: number, c = 'a') => c.repeat(n);
@@ -129,19 +129,47 @@ describe('reveal timing', () => {
     expect(r.active(0)).toBe(false);
   });
 
-  it('the length of the schedule always matches the text, over random edits', () => {
+  it('over random edits the schedule matches the text, and the live set is exactly the characters with a start', () => {
     const r = new StreamingTextRanges();
     let text = '';
     let seed = 7;
     const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const withStart = () => r.starts.flatMap((s, k) => (s === null ? [] : [k]));
     for (let step = 0; step < 300; step++) {
       const at = Math.floor(rnd() * (text.length + 1));
       const cut = Math.floor(rnd() * 4);
       const add = 'xyz🙂'.slice(0, Math.floor(rnd() * 5));
-      text = text.slice(0, at) + add + text.slice(at + cut);
-      r.update(text, step * 40 * ms, rnd() < 0.8);
+      // Now and then a step only appends, as a streamed reply mostly does.
+      text = rnd() < 0.3 ? text + add : text.slice(0, at) + add + text.slice(at + cut);
+      const now = step * 40 * ms;
+      r.update(text, now, rnd() < 0.8);
       expect(r.starts).toHaveLength(text.length);
+      expect(r.live).toEqual(withStart());
+      if (step % 5 === 0) {
+        const fading = withStart().filter((k) => now - r.starts[k]! < fadeUs);
+        r.prune(now);
+        expect(r.live).toEqual(fading);
+        expect(r.live).toEqual(withStart());
+      }
     }
+  });
+
+  it('pruning lets go of what is fully shown and changes no alpha', () => {
+    const r = new StreamingTextRanges();
+    r.update('a'.repeat(20), 1_000_000, true);
+    const at = 1_000_000 + fadeUs + 90_000;
+    const before = Array.from({ length: 20 }, (_, k) => r.alphaAt(k, at));
+    r.prune(at);
+    expect(Array.from({ length: 20 }, (_, k) => r.alphaAt(k, at))).toEqual(before);
+    expect(r.live.length).toBeGreaterThan(0);
+    expect(r.live.length).toBeLessThan(20);
+    // A later chunk queues behind the latest start still pending, as before the pruning.
+    const last = r.starts[19]!;
+    r.update('a'.repeat(20) + 'b', at, true);
+    expect(r.starts[20]).toBe(Math.max(last, at));
+    r.prune(at + 10 * fadeUs);
+    expect(r.live).toEqual([]);
+    expect(r.active(at + 10 * fadeUs)).toBe(false);
   });
 
   it('alpha: 1 when shown, 0 before the start, ease-out cubic over 180 ms', () => {

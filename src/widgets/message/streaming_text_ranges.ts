@@ -57,6 +57,8 @@ export const easeOutCubic = cubicBezier(0.215, 0.61, 0.355, 1);
 export class StreamingTextRanges {
   private textValue = '';
   private startsValue: (number | null)[] = [];
+  /** The indices whose start is not null, ascending: the only ones a frame looks at. */
+  private liveValue: number[] = [];
   private lastUpdate: number | null = null;
   private rateValue = 0;
 
@@ -69,6 +71,11 @@ export class StreamingTextRanges {
     return this.startsValue;
   }
 
+  /** The code units still waiting or fading (until `prune` lets the finished ones go), ascending. */
+  get live(): readonly number[] {
+    return this.liveValue;
+  }
+
   /** The smoothed arrival rate in characters per second; 0 until measured. */
   get rate(): number {
     return this.rateValue;
@@ -78,12 +85,16 @@ export class StreamingTextRanges {
   update(text: string, now: number, animate: boolean): void {
     const old = this.textValue;
     if (text === old) return;
-    const shorter = Math.min(text.length, old.length);
-    let i = 0;
-    while (i < shorter && text.charCodeAt(i) === old.charCodeAt(i)) i++;
-    const suffixRoom = Math.min(text.length - i, old.length - i);
+    let i: number;
     let j = 0;
-    while (j < suffixRoom && text.charCodeAt(text.length - 1 - j) === old.charCodeAt(old.length - 1 - j)) j++;
+    if (text.length > old.length && text.startsWith(old)) i = old.length;
+    else {
+      const shorter = Math.min(text.length, old.length);
+      i = 0;
+      while (i < shorter && text.charCodeAt(i) === old.charCodeAt(i)) i++;
+      const suffixRoom = Math.min(text.length - i, old.length - i);
+      while (j < suffixRoom && text.charCodeAt(text.length - 1 - j) === old.charCodeAt(old.length - 1 - j)) j++;
+    }
     const n = text.length - i - j;
     const fresh: (number | null)[] = new Array<number | null>(n).fill(null);
     if (animate && n > 0) {
@@ -95,10 +106,12 @@ export class StreamingTextRanges {
         }
       }
       this.lastUpdate = now;
+      // Only characters with a start can hold one later than now.
       let base = now;
-      for (let k = 0; k < i; k++) {
+      for (const k of this.liveValue) {
+        if (k >= i) break;
         const s = this.startsValue[k];
-        if (s !== null && s !== undefined && s > base) base = s;
+        if (s !== null && s > base) base = s;
       }
       const nominal = n * nominalSpacingUs;
       const bulk = nominal > pacingWindowUs;
@@ -112,18 +125,42 @@ export class StreamingTextRanges {
       }
       for (let k = 1; k <= n; k++) fresh[k - 1] = base + roundHalfAway(step * k);
     }
-    this.startsValue = [...this.startsValue.slice(0, i), ...fresh, ...this.startsValue.slice(this.startsValue.length - j)];
+    // The live indices before the change stay, those after it move by the change in length.
+    const shift = text.length - old.length;
+    const tailFrom = old.length - j;
+    const live: number[] = [];
+    for (const k of this.liveValue) if (k < i) live.push(k);
+    if (animate) for (let k = 0; k < n; k++) if (fresh[k] !== null) live.push(i + k);
+    for (const k of this.liveValue) if (k >= tailFrom) live.push(k + shift);
+    if (j === 0 && i === old.length) for (const f of fresh) this.startsValue.push(f);
+    else this.startsValue = [...this.startsValue.slice(0, i), ...fresh, ...this.startsValue.slice(this.startsValue.length - j)];
+    this.liveValue = live;
     this.textValue = text;
   }
 
   /** Shows everything fully; the text, rate and last update stay. */
   settle(): void {
-    this.startsValue = new Array<number | null>(this.startsValue.length).fill(null);
+    for (const k of this.liveValue) this.startsValue[k] = null;
+    this.liveValue = [];
+  }
+
+  /** Lets go of the characters fully shown at `now`: their start becomes null. */
+  prune(now: number): void {
+    let kept = 0;
+    for (const k of this.liveValue) {
+      const s = this.startsValue[k];
+      if (s !== null && now - s < fadeUs) this.liveValue[kept++] = k;
+      else this.startsValue[k] = null;
+    }
+    this.liveValue.length = kept;
   }
 
   /** Whether some character is still fading or waiting to start at `now`. */
   active(now: number): boolean {
-    for (const s of this.startsValue) if (s !== null && now - s < fadeUs) return true;
+    for (const k of this.liveValue) {
+      const s = this.startsValue[k];
+      if (s !== null && now - s < fadeUs) return true;
+    }
     return false;
   }
 
