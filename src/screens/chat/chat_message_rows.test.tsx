@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup } from '@testing-library/react';
+import { memo, type ComponentProps } from 'react';
+import { Contact, Message } from '../../models.ts';
+import { ChatScreen } from './chat_screen.tsx';
+import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+
+/** Bubble renders by message id. */
+const { renders } = vi.hoisted(() => ({ renders: new Map<string, number>() }));
+
+vi.mock('../../widgets/message/message_bubble.tsx', async (original) => {
+  const real = await original<typeof import('../../widgets/message/message_bubble.tsx')>();
+  const Counted = memo(function Counted(p: ComponentProps<typeof real.MessageBubble>) {
+    renders.set(p.message.id, (renders.get(p.message.id) ?? 0) + 1);
+    return <real.MessageBubble {...p} />;
+  });
+  return { ...real, MessageBubble: Counted };
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  renders.clear();
+});
+
+/** Gives elements sizes, as a page would: rows 50 px tall in an 800 px list. */
+function laidOut(): void {
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const h = this.hasAttribute('data-item') ? 50 : 800;
+    return { x: 0, y: 0, top: 0, left: 0, width: 390, height: h, right: 390, bottom: h, toJSON: () => ({}) } as DOMRect;
+  });
+}
+
+describe('the rows of a conversation', () => {
+  it('a streamed step draws the streaming bubble and no other', () => {
+    laidOut();
+    const agent = Contact.fromJson({ id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent' });
+    const state = new FakeAppState();
+    Object.assign(state, { token: 'tok', userId: 'u1', agentContacts: [agent], reactionReplay: null, emojiReplay: null, burningMessages: new Map() });
+    const history = Array.from(
+      { length: 6 },
+      (_, i) => new Message({ id: `m${i}`, sender: i % 2 ? 'u1' : agent.id, to: i % 2 ? agent.id : 'u1', text: `message ${i}`, sentAt: new Date(Date.UTC(2026, 0, 1, 10, i)).toISOString(), read: true }),
+    );
+    let draft = 'Thinking';
+    let step = 0;
+    const draftRow = () => new Message({ id: 'd1', sender: agent.id, to: 'u1', text: draft, sentAt: new Date(Date.UTC(2026, 0, 1, 11)).toISOString(), read: true });
+    let timeline = [...history, draftRow()];
+    state.conversation = () => timeline;
+    const streaming = (m: Message) => m.id === 'd1';
+    Object.assign(state.mailDrafts, { isStreaming: streaming, isLiveDraft: streaming });
+    renderWithState(state, <ChatScreen contact={agent} />);
+    expect(renders.get('m5') ?? 0).toBeGreaterThan(0);
+    const before = new Map(renders);
+    for (; step < 5; step++) {
+      act(() => {
+        draft += ` and step ${step}`;
+        // A new conversation list: the unchanged rows are the same objects, the draft a new one.
+        timeline = [...history, draftRow()];
+        state.notifyListeners();
+        state.agentMailRevision.value += 1;
+      });
+    }
+    const drawnAgain = [...renders].filter(([id, n]) => n !== before.get(id)).map(([id]) => id);
+    expect(drawnAgain).toEqual(['d1']);
+  });
+});
