@@ -545,22 +545,20 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
     const p = propsRef.current;
     const tl = timelineRef.current;
     const entryList = entriesRef.current;
-    const visibleKeys = new Set<string>();
+    // The newest unread message from others among the rows in view: only those rows are read.
+    let newest = -1;
     for (const i of visible.current) {
       if (i >= keeper.windowLimit() || i >= entryList.length) continue;
       const e = entryList[i];
       const run = albumRun(tl, e);
-      for (let k = e; k < e + run && k < tl.length; k++) visibleKeys.add(messageKey(tl[k]));
-    }
-    let candidate: Message | null = null;
-    for (let i = tl.length - 1; i >= 0; i--) {
-      const m = tl[i];
-      if (m.sender === p.userId || m.read || p.drafts.isStreaming(m) || p.drafts.isWithdrawn(m)) continue;
-      if (visibleKeys.has(messageKey(m))) {
-        candidate = m;
+      for (let k = Math.min(e + run, tl.length) - 1; k >= e && k > newest; k--) {
+        const m = tl[k];
+        if (m.sender === p.userId || m.read || p.drafts.isStreaming(m) || p.drafts.isWithdrawn(m)) continue;
+        newest = k;
         break;
       }
     }
+    const candidate: Message | null = newest < 0 ? null : tl[newest];
     if (!p.reading || candidate === null) return;
     const key = messageKey(candidate);
     if (key === lastMarked.current) return;

@@ -65,4 +65,32 @@ describe('the rows of a conversation', () => {
     const drawnAgain = [...renders].filter(([id, n]) => n !== before.get(id)).map(([id]) => id);
     expect(drawnAgain).toEqual(['d1']);
   });
+
+  it.each([
+    ['the one unread message from the other side', [37], 'm37'],
+    ['the newest of two unread messages', [3, 37], 'm37'],
+    ['no message when the only unread one is the user’s own', [38], null],
+  ])('in view, %s is marked read (once)', async (_what, unread, marked) => {
+    laidOut();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      const friend = Contact.fromJson({ id: 'u2', displayName: 'Bea', username: 'bea', kind: 'human' });
+      const state = new FakeAppState();
+      Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend], reactionReplay: null, emojiReplay: null, burningMessages: new Map() });
+      const timeline = Array.from(
+        { length: 40 },
+        (_, i) => new Message({ id: `m${i}`, sender: i % 2 ? friend.id : 'u1', to: i % 2 ? 'u1' : friend.id, text: `message ${i}`, sentAt: new Date(Date.UTC(2026, 0, 1, 10, i)).toISOString(), read: !unread.includes(i) }),
+      );
+      state.conversation = () => timeline;
+      const markReadNow = vi.fn(async () => true);
+      Object.assign(state, { markReadNow });
+      renderWithState(state, <ChatScreen contact={friend} />);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(500);
+      });
+      expect(markReadNow.mock.calls.map((c) => (c as unknown as [Contact, Message])[1].id)).toEqual(marked === null ? [] : [marked]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

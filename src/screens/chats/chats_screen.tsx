@@ -75,8 +75,12 @@ interface Snack {
 
 export const dropHintText = 'Drop images onto a chat to send them.';
 
-/** How many rows are drawn at first; more follow as the list scrolls. */
-const rowBatch = 80;
+/**
+ * How many rows are drawn at first (a tall screen's worth, about 72 px each, and a few more); more
+ * follow as the list scrolls, and a new search starts from the first batch again (the list goes
+ * back to its top), so a key draws only the rows in view.
+ */
+const rowBatch = 24;
 
 // Where the list was left, for the whole app: a chats list built again opens there.
 let savedScrollOffset = 0;
@@ -106,7 +110,8 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const [searchFocused, setSearchFocused] = useState(false);
   const [searchCanFocus, setSearchCanFocus] = useState(!phone);
   const [, setSettledTick] = useState(0);
-  const [limit, setLimit] = useState(rowBatch);
+  // A list built again where it was left draws down to there.
+  const [limit, setLimit] = useState(() => (initialSearch === '' ? Math.ceil(savedScrollOffset / 56) : 0) + rowBatch);
   const [menu, setMenu] = useState<MenuTarget | null>(null);
   const [confirm, setConfirm] = useState<{ contact: Contact; done: (ok: boolean) => void } | null>(null);
   const [snack, setSnack] = useState<Snack | null>(null);
@@ -147,6 +152,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     setQuery(initialSearch);
     contentSearch.typed(initialSearch);
     setHighlightedId(null);
+    setLimit(rowBatch);
     toTop();
   }, [initialSearch, contentSearch]);
 
@@ -238,6 +244,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   );
 
   const openMenu = useCallback((contact: Contact, archived: boolean, x: number, y: number) => setMenu({ contact, archived, x, y }), []);
+  const unarchive = useCallback((contact: Contact) => s.unarchiveConversation(contact), [s]);
 
   const runMenu = (target: MenuTarget, value: MenuValue) => {
     setMenu(null);
@@ -328,6 +335,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     setQuery(text);
     contentSearch.typed(text);
     setHighlightedId(null);
+    setLimit(rowBatch);
     toTop();
   };
 
@@ -491,7 +499,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       onPress={pressContact}
       onMenu={openMenu}
       onArchive={archive}
-      onUnarchive={(c) => s.unarchiveConversation(c)}
+      onUnarchive={unarchive}
       onConfirmDelete={confirmDelete}
     />
   );
