@@ -42,6 +42,8 @@ import { LagTrace, LiveUiSettings } from './state/core/startup_hooks.ts';
 import { CallScreen } from './state/calls/neighbours.ts';
 import { loadSessionCode } from './state/core/session_code.ts';
 import type { ShareInHostProps } from './screens/share_in_host.tsx';
+import { sessionKeys } from './state/session/session_storage.ts';
+import { FirstScreenDrawn, afterFirstScreen, type FirstScreenName } from './navigation/first_screen_shown.ts';
 
 // The two first screens load on demand, each with only its own code; the other is fetched when
 // the browser is idle (the home screen right after sign-in, the sign-in screen after sign-out).
@@ -59,14 +61,11 @@ const shareInHost = lazyView<ShareInHostProps>(async () => (await import('./scre
 
 /**
  * Content shared into the app (the installed app's share target, drops and pastes outside a chat)
- * to a chosen chat. Its code loads after the first screen has been drawn.
+ * to a chosen chat. Its code loads once the first screen has been drawn and takes input.
  */
 function ShareInHost(props: { navigatorKey: NavigatorKey; appState: AppState }) {
   const [on, setOn] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setOn(true), 0);
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(() => afterFirstScreen(() => setOn(true)), []);
   if (!on) return null;
   return (
     <Suspense fallback={null}>
@@ -256,6 +255,7 @@ function firstScreen(kind: FirstScreenKind): ReactNode {
       return (
         <Suspense fallback={<LoadingScreen />}>
           <EnrollmentScreen />
+          <FirstScreenDrawn name="enrolment" />
         </Suspense>
       );
     case 'home':
@@ -263,6 +263,7 @@ function firstScreen(kind: FirstScreenKind): ReactNode {
         <PauseWhileCovered>
           <Suspense fallback={<LoadingScreen />}>
             <HomeScreen />
+            <FirstScreenDrawn name="home" />
           </Suspense>
         </PauseWhileCovered>
       );
@@ -295,20 +296,36 @@ function ShellApp({ appState, navigator, historyHost, build }: { appState: AppSt
 
   useEffect(() => {
     if (kind === 'spinner') {
-      // While the saved session is read, fetch both first screens' code: whichever the gate
-      // picks is then ready, instead of being fetched after the restore.
-      void loadEnrollment().catch(() => {});
-      void loadHome().catch(() => {});
-      return;
+      // While the saved session is read, fetch the code of the screen it will lead to, and only
+      // that one: a first visit fetches the sign-in screen alone.
+      let live = true;
+      void savedSessionLikely(appState).then((signedIn) => {
+        if (live) void (signedIn ? loadHome() : loadEnrollment()).catch(() => {});
+      });
+      return () => {
+        live = false;
+      };
     }
-    if (kind === 'enrolment') return idleLoad(loadHome);
-    const stopLoading = idleLoad(loadEnrollment);
-    const stopRoutes = appRoutes.prefetchWhenIdle();
-    return () => {
-      stopLoading();
-      stopRoutes();
-    };
-  }, [kind]);
+    // Code for later is fetched only once the first screen is drawn and takes input.
+    if (kind === 'enrolment') {
+      return whenDrawn('enrolment', () => {
+        const stopHome = idleLoad(loadHome);
+        const stopSession = idleLoad(loadSessionCode);
+        return () => {
+          stopHome();
+          stopSession();
+        };
+      });
+    }
+    return whenDrawn('home', () => {
+      const stopLoading = idleLoad(loadEnrollment);
+      const stopRoutes = appRoutes.prefetchWhenIdle();
+      return () => {
+        stopLoading();
+        stopRoutes();
+      };
+    });
+  }, [kind, appState]);
 
   return (
     <ThemeProvider theme={tarvikTheme(appState.appearance)}>
@@ -334,6 +351,30 @@ export function reopenAddress(appState: AppState, navigator: RootNavigator, path
     return;
   }
   appRoutes.openPath(navigator, path);
+}
+
+/** Whether the secure store holds a session, so that the page will open on the home screen. */
+async function savedSessionLikely(s: AppState): Promise<boolean> {
+  try {
+    const [token, active] = await Promise.all([s.storage.read(sessionKeys.deviceToken), s.storage.read(sessionKeys.activeSession)]);
+    return token !== null || active !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs `start` once the first screen has been drawn; answers a cancel of the wait and of what it began. */
+function whenDrawn(name: FirstScreenName, start: () => () => void): () => void {
+  let stop: (() => void) | null = null;
+  let cancelled = false;
+  const cancelWait = afterFirstScreen(() => {
+    if (!cancelled) stop = start();
+  }, name);
+  return () => {
+    cancelled = true;
+    cancelWait();
+    stop?.();
+  };
 }
 
 /** Loads a module when the browser is idle; answers a cancel. */

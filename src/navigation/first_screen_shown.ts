@@ -1,0 +1,51 @@
+// The moments the first screens (sign-in, home) have been drawn and take input. Code that is not
+// a first screen's own waits for them, so that the first screen's code is all the page fetches
+// before it works.
+import { useEffect } from 'react';
+
+export type FirstScreenName = 'enrolment' | 'home';
+
+const drawn = new Set<FirstScreenName>();
+const waiting = new Set<{ name: FirstScreenName | null; fn: () => void }>();
+
+/** Notes that a first screen has been drawn; waiters for it (and for any first screen) run. */
+export function noteFirstScreenDrawn(name: FirstScreenName): void {
+  if (drawn.has(name)) return;
+  drawn.add(name);
+  for (const w of [...waiting]) {
+    if (w.name !== null && w.name !== name) continue;
+    waiting.delete(w);
+    w.fn();
+  }
+}
+
+/** Runs `fn` once the named first screen (or, without a name, any) has been drawn; answers a cancel. */
+export function afterFirstScreen(fn: () => void, name: FirstScreenName | null = null): () => void {
+  if (name === null ? drawn.size > 0 : drawn.has(name)) {
+    fn();
+    return () => {};
+  }
+  const w = { name, fn };
+  waiting.add(w);
+  return () => waiting.delete(w);
+}
+
+/** Placed beside a first screen, inside its loading boundary: notes it once it has been painted. */
+export function FirstScreenDrawn({ name }: { name: FirstScreenName }): null {
+  useEffect(() => {
+    let live = true;
+    const note = () => setTimeout(() => live && noteFirstScreenDrawn(name), 0);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(note);
+    else note();
+    return () => {
+      live = false;
+    };
+  }, [name]);
+  return null;
+}
+
+/** Forgets the screens drawn (tests). */
+export function resetFirstScreensDrawn(): void {
+  drawn.clear();
+  waiting.clear();
+}
