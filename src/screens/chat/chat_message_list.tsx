@@ -274,9 +274,9 @@ function sameRow(a: MessageListRowProps, b: MessageListRowProps): boolean {
 
 /** One entry of the list: a bubble, an album or an assistant's action, and the typing slot under the newest. */
 const MessageListRow = memo(function MessageListRow(p: MessageListRowProps): ReactNode {
-  const { message: m, look, actions } = p;
+  const { message: m, look, actions, bubbleProps, source } = p;
   const key = messageKey(m);
-  const screenProps = useMemo(() => p.bubbleProps?.(p.source) ?? null, [p.bubbleProps, p.source]);
+  const screenProps = useMemo(() => bubbleProps?.(source) ?? null, [bubbleProps, source]);
   const mine = m.sender === look.userId;
   const outgoing = mine && !m.fromBot;
   const onRetry = useMemo(() => (m.delivery === 'failed' ? () => actions.retry(m) : null), [m, actions]);
@@ -295,7 +295,7 @@ const MessageListRow = memo(function MessageListRow(p: MessageListRowProps): Rea
         outgoingColor={look.colors.outgoing}
         backgroundColor={look.background}
         onRetry={actions.retry}
-        photoProps={p.bubbleProps}
+        photoProps={bubbleProps}
       />
     );
   } else {
