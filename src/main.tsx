@@ -15,7 +15,7 @@ import { openPreferences, type Preferences } from './platform/preferences.ts';
 import { ErrorBoundary } from './widgets/error_view.tsx';
 import { UiErrorReporter, installUiErrorReporter, type ClientErrorReport, type ErrorEventHost } from './services/error_reporter.ts';
 import { TarvikApp, navigatorKey } from './main_interface.tsx';
-import { afterFirstScreen } from './navigation/first_screen_shown.ts';
+import { idleAfterFirstScreen } from './navigation/first_screen_shown.ts';
 import {
   AnimatedEmoji,
   BackgroundKeyboardRelease,
@@ -213,9 +213,9 @@ export async function main(env: StartupEnv): Promise<AppState | null> {
   appState.seatWakes.listen((event) => askSeatOnWake(appState, event, env.navigatorKey));
   void _zavEzezezur(appState, env);
   // 19. The urgent-alerts question.
-  // Its code loads on its own once the first screen is drawn; in a browser the access is unknown,
-  // so it ends without asking.
-  afterFirstScreen(() => void import('./widgets/urgent_alerts.tsx').then((m) => m.askUrgentAlertsWith(appState, env.navigatorKey)).catch(() => {}));
+  // Its code loads on its own when the browser is idle after the first screen was drawn; in a
+  // browser the access is unknown, so it ends without asking.
+  idleAfterFirstScreen(() => void import('./widgets/urgent_alerts.tsx').then((m) => m.askUrgentAlertsWith(appState, env.navigatorKey)).catch(() => {}));
   // 20. The wake-word service follows the session's token.
   const syncAuth = syncZavEzezezurAuth(appState, env.wakeWord);
   appState.addListener(syncAuth);

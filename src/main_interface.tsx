@@ -43,7 +43,7 @@ import { CallScreen } from './state/calls/neighbours.ts';
 import { loadSessionCode } from './state/core/session_code.ts';
 import type { ShareInHostProps } from './screens/share_in_host.tsx';
 import { sessionKeys } from './state/session/session_storage.ts';
-import { FirstScreenDrawn, afterFirstScreen, type FirstScreenName } from './navigation/first_screen_shown.ts';
+import { FirstScreenDrawn, afterFirstScreen, idleAfterFirstScreen, type FirstScreenName } from './navigation/first_screen_shown.ts';
 
 // The two first screens load on demand, each with only its own code; the other is fetched when
 // the browser is idle (the home screen right after sign-in, the sign-in screen after sign-out).
@@ -61,11 +61,11 @@ const shareInHost = lazyView<ShareInHostProps>(async () => (await import('./scre
 
 /**
  * Content shared into the app (the installed app's share target, drops and pastes outside a chat)
- * to a chosen chat. Its code loads once the first screen has been drawn and takes input.
+ * to a chosen chat. Its code loads when the browser is idle after the first screen was drawn.
  */
 function ShareInHost(props: { navigatorKey: NavigatorKey; appState: AppState }) {
   const [on, setOn] = useState(false);
-  useEffect(() => afterFirstScreen(() => setOn(true)), []);
+  useEffect(() => idleAfterFirstScreen(() => setOn(true)), []);
   if (!on) return null;
   return (
     <Suspense fallback={null}>

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { afterFirstScreen, noteFirstScreenDrawn, resetFirstScreensDrawn } from './first_screen_shown.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterFirstScreen, idleAfterFirstScreen, noteFirstScreenDrawn, resetFirstScreensDrawn } from './first_screen_shown.ts';
 
 afterEach(resetFirstScreensDrawn);
 
@@ -20,5 +20,22 @@ describe('waiting for the first screen', () => {
     // Once drawn, a new waiter runs at once.
     afterFirstScreen(() => ran.push('late'), 'home');
     expect(ran.at(-1)).toBe('late');
+  });
+
+  it('idle work waits for the first screen, then for the browser to be idle', () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    try {
+      const ran: string[] = [];
+      idleAfterFirstScreen(() => ran.push('prefetch'));
+      expect(idle).toHaveLength(0);
+      noteFirstScreenDrawn('home');
+      expect(ran).toEqual([]);
+      idle.splice(0).forEach((fn) => fn());
+      expect(ran).toEqual(['prefetch']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

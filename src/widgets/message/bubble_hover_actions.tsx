@@ -50,10 +50,14 @@ export function BubbleHoverActions({ children, onReact, inset }: BubbleHoverActi
     return () => cancelAnimationFrame(frame);
   }, [onReact]);
 
-  // The button follows the child: placed from its rectangle, again on scroll and resize.
+  // The button follows the child: placed from its rectangle, again after a scroll or a resize,
+  // read once in the frame that draws it (a list scrolling under the pointer reads no layout per
+  // scroll event).
   useLayoutEffect(() => {
     if (!shown) return;
-    const update = (): void => {
+    let frame: number | null = null;
+    const place = (): void => {
+      frame = null;
       // The wrapper draws no box of its own: the child's rectangle places the button.
       const el = anchor.current?.firstElementChild ?? null;
       if (!el || !el.isConnected) {
@@ -61,12 +65,17 @@ export function BubbleHoverActions({ children, onReact, inset }: BubbleHoverActi
         return;
       }
       const r = el.getBoundingClientRect();
-      setPlace(r.width === 0 && r.height === 0 ? null : { left: r.left + inset, top: r.bottom - 14 });
+      const next = r.width === 0 && r.height === 0 ? null : { left: r.left + inset, top: r.bottom - 14 };
+      setPlace((was) => (was !== null && next !== null && was.left === next.left && was.top === next.top ? was : next));
     };
-    update();
+    const update = (): void => {
+      if (frame === null) frame = requestAnimationFrame(place);
+    };
+    place();
     window.addEventListener('scroll', update, true);
     window.addEventListener('resize', update);
     return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
       window.removeEventListener('scroll', update, true);
       window.removeEventListener('resize', update);
     };
