@@ -11,6 +11,7 @@ import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeVariables } from './widgets/theme_variables.tsx';
 import Fab from '@mui/material/Fab';
 import { DeferredTooltip as Tooltip } from './widgets/deferred_tooltip.tsx';
 import Typography from '@mui/material/Typography';
@@ -134,6 +135,7 @@ export function ChatHeadApp({
     <AppScope state={appState}>
       <ThemeProvider theme={tarvikTheme(appearance)}>
         <CssBaseline />
+        <ThemeVariables />
         <ChatHeadNavigator navigatorKey={navigatorKey}>
           <ShownContact shownContact={shownContact} channel={channel} />
         </ChatHeadNavigator>

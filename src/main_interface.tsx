@@ -44,6 +44,7 @@ import { loadSessionCode } from './state/core/session_code.ts';
 import type { ShareInHostProps } from './screens/share_in_host.tsx';
 import { sessionKeys } from './state/session/session_storage.ts';
 import { FirstScreenDrawn, afterFirstScreen, idleAfterFirstScreen, type FirstScreenName } from './navigation/first_screen_shown.ts';
+import { ThemeVariables } from './widgets/theme_variables.tsx';
 
 // The two first screens load on demand, each with only its own code; the other is fetched when
 // the browser is idle (the home screen right after sign-in, the sign-in screen after sign-out).
@@ -330,6 +331,7 @@ function ShellApp({ appState, navigator, historyHost, build }: { appState: AppSt
   return (
     <ThemeProvider theme={tarvikTheme(appState.appearance)}>
       <CssBaseline />
+      <ThemeVariables />
       <NavigatorView
         navigator={navigator}
         navigatorKey={navigatorKey}

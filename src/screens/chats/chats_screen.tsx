@@ -2,7 +2,7 @@
 // its header (filtering as you type, message matches after a pause, the service's matches after
 // a longer one), ringing calls, friend requests, row actions (menu, swipe, archive with Undo,
 // delete with a confirmation, favourites) and keyboard navigation from the search field.
-import { memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -12,11 +12,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
-import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
+import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { messageKey, type Contact, type Profile } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import { formatClock } from '../../models/message_formatters.ts';
@@ -37,6 +36,7 @@ import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { shallowEqual } from '../../state/core/use_selector.ts';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { ChatRow, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
+import { staticClasses } from '../../widgets/static_styles.ts';
 import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
 import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, ChatsSettingsButton, MoreAgentsNote, SearchIcon, SectionHeader, MessageIcon, SnippetText } from '../../widgets/chats/chats_header.tsx';
 import { HomeAccountMenu } from '../home_sidebar.tsx';
@@ -738,6 +738,32 @@ interface ChatListRowProps {
   onConfirmDelete(contact: Contact): Promise<boolean>;
 }
 
+// The row's look, fixed once: its accent is a CSS variable, its marks data attributes.
+const rowCss = staticClasses(
+  'chats-row',
+  {
+    item: 'position:relative;overflow:hidden;',
+    swipe: 'position:absolute;inset:0;color:#fff;display:flex;align-items:center;padding:0 24px;font-weight:700;',
+    button:
+      'display:block;width:100%;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;outline:0;border:0;margin:0;border-radius:0;padding:0;' +
+      'cursor:pointer;user-select:none;vertical-align:middle;appearance:none;text-decoration:none;color:inherit;background-color:var(--p-bg);background-image:none;' +
+      'transition:transform 200ms;touch-action:pan-y;outline-offset:-2px;',
+    more:
+      'position:absolute;right:4px;bottom:6px;opacity:0;display:inline-flex;align-items:center;justify-content:center;box-sizing:border-box;padding:5px;border:0;margin:0;' +
+      'border-radius:50%;background-color:var(--p-paper);color:var(--p-action);cursor:pointer;outline:0;appearance:none;-webkit-tap-highlight-color:transparent;' +
+      'transition:background-color 150ms cubic-bezier(0.4, 0, 0.2, 1) 0ms;',
+    icon: 'width:1em;height:1em;font-size:1.25rem;display:inline-block;flex-shrink:0;fill:currentColor;user-select:none;',
+  },
+  (c) => `
+.${c.item}:hover .${c.more},.${c.item}:focus-within .${c.more},.${c.more}:focus-visible{opacity:1}
+.${c.button}[data-selected]{background-color:color-mix(in srgb, var(--row-accent) 12%, transparent)}
+.${c.button}[data-filled]{background-color:var(--row-accent)}
+.${c.button}[data-highlighted]{background-color:color-mix(in srgb, var(--row-accent) 22%, transparent);outline:2px solid var(--row-accent)}
+.${c.button}[data-offline]{opacity:0.45}
+.${c.button}[data-dragging]{transition:none}
+.${c.button}:focus-visible{outline:2px solid var(--p-primary)}`,
+);
+
 /** A row with its marks and gestures: tap, right click or long press for the menu, and swipes on phones. */
 const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
   const theme = useTheme();
@@ -750,8 +776,6 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
   const [collapsed, setCollapsed] = useState(false);
   const drag = useRef<{ x: number; y: number; width: number; horizontal: boolean | null } | null>(null);
   const [dragging, setDragging] = useState(false);
-  const bg = p.highlighted ? alpha(p.accent, 0.22) : p.filled ? p.accent : p.selected ? alpha(p.accent, 0.12) : 'transparent';
-
   const clearLong = () => {
     if (longPress.current !== null) clearTimeout(longPress.current);
     longPress.current = null;
@@ -816,18 +840,21 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
   if (collapsed) return null;
   const swipeBack = dx > 0 ? { label: p.archived ? 'Unarchive' : 'Archive', color: theme.palette.info.main, align: 'flex-start' } : dx < 0 ? { label: 'Delete', color: theme.palette.error.main, align: 'flex-end' } : null;
   return (
-    <Box
-      component="li"
-      ref={ref}
-      data-testid={rowTestId(contact.id)}
-      sx={{ position: 'relative', overflow: 'hidden', '&:hover .row-more, &:focus-within .row-more': { opacity: 1 } }}
-    >
+    <li ref={ref} data-testid={rowTestId(contact.id)} className={rowCss.item}>
       {swipeBack ? (
-        <Box data-testid={`chat-swipe-${p.archived ? 'archived' : 'main'}-${contact.id}`} aria-hidden="true" sx={{ position: 'absolute', inset: 0, bgcolor: swipeBack.color, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: swipeBack.align, px: 3, fontWeight: 700 }}>
+        <div data-testid={`chat-swipe-${p.archived ? 'archived' : 'main'}-${contact.id}`} aria-hidden="true" className={rowCss.swipe} style={{ background: swipeBack.color, justifyContent: swipeBack.align }}>
           {swipeBack.label}
-        </Box>
+        </div>
       ) : null}
-      <ButtonBase
+      <button
+        type="button"
+        className={rowCss.button}
+        style={rowStyle(p.accent, dx)}
+        data-selected={(p.selected && !p.filled && !p.highlighted) || undefined}
+        data-filled={(p.filled && !p.highlighted) || undefined}
+        data-highlighted={p.highlighted || undefined}
+        data-offline={offline || undefined}
+        data-dragging={dragging || undefined}
         onClick={() => {
           if (suppressClick.current) {
             suppressClick.current = false;
@@ -854,39 +881,41 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
         }}
         id={rowElementId(contact.id)}
         aria-current={p.selected ? 'page' : undefined}
-        focusRipple
-        sx={{
-          display: 'block',
-          width: '100%',
-          bgcolor: bg === 'transparent' ? theme.palette.background.default : bg,
-          backgroundImage: 'none',
-          opacity: offline ? 0.45 : 1,
-          transform: dx !== 0 ? `translateX(${dx}px)` : undefined,
-          transition: dragging ? 'none' : 'transform 200ms',
-          touchAction: 'pan-y',
-          outline: p.highlighted ? `2px solid ${p.accent}` : undefined,
-          outlineOffset: -2,
-          '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
-        }}
       >
         <ChatRow contact={contact} accent={p.filled ? '#ffffff' : p.accent} filled={p.filled} narrow={p.narrow} handle={p.handle} />
-      </ButtonBase>
-      <IconButton
-        className="row-more"
-        size="small"
+      </button>
+      <button
+        type="button"
+        className={rowCss.more}
         aria-label={`Actions for ${contact.displayName}`}
         aria-haspopup="menu"
         onClick={(e) => {
           const r = e.currentTarget.getBoundingClientRect();
           p.onMenu(contact, p.archived, r.left, r.bottom);
         }}
-        sx={{ position: 'absolute', right: 4, bottom: 6, opacity: p.phone ? 0 : 0, bgcolor: 'background.paper', '&:hover': { bgcolor: 'background.paper' }, '&.Mui-focusVisible': { opacity: 1 } }}
       >
-        <MoreIcon fontSize="small" />
-      </IconButton>
-    </Box>
+        <svg className={rowCss.icon} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+          <path d={moreIconPath} />
+        </svg>
+      </button>
+    </li>
   );
 });
+
+/** The row's accent and swipe offset: one small style object, new only when they change. */
+const rowStyles = new Map<string, CSSProperties>();
+function rowStyle(accent: string, dx: number): CSSProperties {
+  if (dx !== 0) return { '--row-accent': accent, transform: `translateX(${dx}px)` } as CSSProperties;
+  let style = rowStyles.get(accent);
+  if (style === undefined) {
+    if (rowStyles.size > 200) rowStyles.clear();
+    style = { '--row-accent': accent } as CSSProperties;
+    rowStyles.set(accent, style);
+  }
+  return style;
+}
+
+const moreIconPath = 'M6 10c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm12 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm-6 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z';
 
 /** The agents quiet for a day or more, behind one row that opens the all-agents page at them. */
 function AsleepRow({ count, onOpen }: { count: number; onOpen(): void }): ReactNode {
@@ -1008,13 +1037,5 @@ function NewChatButton({ accent, onAddContact, onNewGroup }: { accent: string; o
         <MenuItem onClick={pick(onNewGroup)}>New group</MenuItem>
       </LazyMenu>
     </>
-  );
-}
-
-function MoreIcon(props: SvgIconProps): ReactNode {
-  return (
-    <SvgIcon {...props}>
-      <path d="M6 10c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm12 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm-6 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />
-    </SvgIcon>
   );
 }

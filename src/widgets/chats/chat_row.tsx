@@ -1,14 +1,14 @@
 // One conversation row of the chats list: avatar, name with badges, the last message's time, the
 // unread pill, "WORKING" for a busy agent, the preview and the detail line. The row selects only
 // its own conversation's texts, so a change elsewhere does not redraw it.
-import { memo, useEffect, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import { alpha, useTheme } from '@mui/material/styles';
+import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
 import type { Contact, Message } from '../../models.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { shallowEqual } from '../../state/core/use_selector.ts';
 import { ContactAvatar } from '../avatar.tsx';
+import { staticClasses } from '../static_styles.ts';
 import { agentKindBadge, chatRowView, formatListTime, narrowTime, unreadPillText, type RowView } from './chat_row_labels.ts';
 import { ShownName } from '../shown_name.tsx';
 
@@ -60,64 +60,69 @@ export function useNarrowScreen(): boolean {
   return narrow;
 }
 
+// Fixed once: what varies per row is its accent (a CSS variable) and two marks (data attributes).
+const css = staticClasses(
+  'chat-row',
+  {
+    root: 'display:flex;align-items:center;gap:13px;min-height:76px;padding:0 14px;text-align:left;width:100%;box-sizing:border-box;',
+    body: 'flex:1;min-width:0;min-height:76px;display:flex;flex-direction:column;justify-content:center;border-bottom:1px solid var(--p-row-rule);',
+    line: 'display:flex;align-items:center;gap:6px;min-width:0;',
+    name: 'font-size:17px;font-weight:700;color:var(--p-text);overflow:hidden;text-overflow:ellipsis;white-space:nowrap;min-width:0;',
+    badge: 'flex:none;font-size:10px;font-weight:600;padding:0 5px;border-radius:6px;color:var(--p-text);background:var(--p-text-a10);',
+    fill: 'flex:1;',
+    time: 'flex:none;font-size:12px;font-weight:400;color:var(--p-text-2);',
+    working: 'font-size:9px;font-weight:900;letter-spacing:0.6px;color:var(--p-success);',
+    second: 'display:flex;align-items:center;gap:6px;margin-top:5px;min-width:0;',
+    preview: 'flex:1;min-width:0;font-size:14px;font-weight:400;color:var(--p-text-2);overflow:hidden;text-overflow:ellipsis;white-space:nowrap;',
+    detail: 'font-size:11px;color:var(--p-text-2);overflow:hidden;text-overflow:ellipsis;white-space:nowrap;',
+    pill: 'flex:none;min-width:20px;height:20px;padding:0 6px;box-sizing:border-box;border-radius:10px;background:var(--row-accent);color:var(--row-accent-ink);font-size:11px;font-weight:900;line-height:20px;text-align:center;',
+  },
+  (c) => `
+.${c.root}[data-unread] .${c.name}{font-weight:800}
+.${c.root}[data-unread] .${c.time}{font-weight:600;color:var(--p-text)}
+.${c.root}[data-unread] .${c.preview}{font-weight:500;color:var(--p-text)}
+.${c.root}[data-filled] .${c.name},.${c.root}[data-filled] .${c.badge},.${c.root}[data-filled] .${c.time},.${c.root}[data-filled] .${c.preview},.${c.root}[data-filled] .${c.detail},.${c.root}[data-filled] .${c.working}{color:#ffffff}
+.${c.root}[data-filled] .${c.badge}{background:rgba(255,255,255,0.1)}
+.${c.root}[data-filled] .${c.pill}{background:#ffffff;color:var(--row-accent)}`,
+);
+
 /** The row's content; the list wraps it in its gestures and marks. */
 export const ChatRow = memo(function ChatRow({ contact, accent, filled, narrow, handle, working = null }: ChatRowProps): ReactNode {
   const theme = useTheme();
   const view = useAppSelector((s) => selectRowView(s, contact, handle, working), shallowEqual);
-  const onSurface = filled ? '#ffffff' : theme.palette.text.primary;
-  // On the accent, faded white would not read (3.3:1 on the default accent): the second line stays white.
-  const secondary = filled ? '#ffffff' : theme.palette.text.secondary;
   const unread = view.unread > 0;
   const badge = agentKindBadge(contact);
   const time = view.last !== null ? formatListTime(view.last.sentAt) : '';
+  const colours = useMemo(() => ({ '--row-accent': accent, '--row-accent-ink': theme.palette.getContrastText(accent) }) as CSSProperties, [accent, theme]);
+  // On the accent (the selected row on a light palette), faded white would not read (3.3:1 on the
+  // default accent): every text there stays white.
   const pill = unread ? (
-    <Box
-      component="span"
-      data-testid="unread-pill"
-      aria-label={`${view.unread} unread`}
-      sx={{ flex: 'none', minWidth: 20, height: 20, px: '6px', boxSizing: 'border-box', borderRadius: '10px', bgcolor: filled ? '#ffffff' : accent, color: filled ? accent : theme.palette.getContrastText(accent), fontSize: 11, fontWeight: 900, lineHeight: '20px', textAlign: 'center' }}
-    >
+    <span className={css.pill} data-testid="unread-pill" aria-label={`${view.unread} unread`}>
       {unreadPillText(view.unread)}
-    </Box>
+    </span>
   ) : null;
   return (
-    <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '13px', minHeight: 76, px: '14px', textAlign: 'left', width: '100%', boxSizing: 'border-box' }}>
+    <span className={css.root} style={colours} data-unread={unread || undefined} data-filled={filled || undefined}>
       <ContactAvatar contact={contact} radius={28} />
-      <Box component="span" sx={{ flex: 1, minWidth: 0, minHeight: 76, display: 'flex', flexDirection: 'column', justifyContent: 'center', borderBottom: `1px solid ${alpha(theme.palette.text.primary, 0.06)}` }}>
-        <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
-          <Box component="span" data-testid="chat-row-name" sx={{ fontSize: 17, fontWeight: unread ? 800 : 700, color: onSurface, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+      <span className={css.body}>
+        <span className={css.line}>
+          <span className={css.name} data-testid="chat-row-name">
             <ShownName text={contact.displayName} />
-          </Box>
-          {badge !== null ? (
-            <Box component="span" sx={{ flex: 'none', fontSize: 10, fontWeight: 600, px: '5px', borderRadius: '6px', color: onSurface, bgcolor: alpha(onSurface, 0.1) }}>
-              {badge}
-            </Box>
-          ) : null}
-          <Box component="span" sx={{ flex: 1 }} />
+          </span>
+          {badge !== null ? <span className={css.badge}>{badge}</span> : null}
+          <span className={css.fill} />
           {!narrow ? pill : null}
-          {time !== '' ? (
-            <Box component="span" sx={{ flex: 'none', fontSize: 12, fontWeight: unread ? 600 : 400, color: unread && !filled ? theme.palette.text.primary : secondary }}>
-              {narrow ? narrowTime(time) : time}
-            </Box>
-          ) : null}
-        </Box>
-        {view.working ? (
-          <Box component="span" sx={{ fontSize: 9, fontWeight: 900, letterSpacing: 0.6, color: filled ? onSurface : theme.palette.success.main }}>
-            WORKING
-          </Box>
-        ) : null}
-        <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '5px', minWidth: 0 }}>
-          <Box component="span" data-testid="chat-row-preview" sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: unread ? 500 : 400, color: unread ? onSurface : secondary, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {time !== '' ? <span className={css.time}>{narrow ? narrowTime(time) : time}</span> : null}
+        </span>
+        {view.working ? <span className={css.working}>WORKING</span> : null}
+        <span className={css.second}>
+          <span className={css.preview} data-testid="chat-row-preview">
             {view.preview}
-          </Box>
+          </span>
           {narrow ? pill : null}
-        </Box>
-        {view.detail !== '' ? (
-          <Box component="span" sx={{ fontSize: 11, color: secondary, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-            {view.detail}
-          </Box>
-        ) : null}
-      </Box>
-    </Box>
+        </span>
+        {view.detail !== '' ? <span className={css.detail}>{view.detail}</span> : null}
+      </span>
+    </span>
   );
 });

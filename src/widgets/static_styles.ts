@@ -1,0 +1,82 @@
+// Styles written into the page once, as class names: the views drawn by the hundred (chat rows,
+// bubbles, avatars, the composer, headers) take a class defined at module level instead of a
+// style object the style engine serialises, hashes and looks up on every render. What truly
+// varies comes in as a CSS variable, a data attribute or a second class; the theme's colours are
+// CSS variables the shell sets once per theme (`themeVariables`). MUI stays for what it is good
+// at: dialogs, menus, sheets and inputs.
+import { alpha, type Theme } from '@mui/material/styles';
+import { tarvikTheme } from '../theme.ts';
+
+let sheet: HTMLStyleElement | null = null;
+const written = new Set<string>();
+
+function write(css: string): void {
+  if (typeof document === 'undefined') return;
+  if (sheet === null || !sheet.isConnected) {
+    sheet = document.createElement('style');
+    sheet.setAttribute('data-parlan-static', '');
+    // First in the head: the style engine's rules, inserted later, win over these at equal
+    // specificity, so a class given to an MUI component never overrides its own look.
+    document.head.prepend(sheet);
+    // The light theme's colours until the shell sets the theme's own (and in views drawn alone).
+    sheet.appendChild(document.createTextNode(`:root{${variablesCss(themeVariables(tarvikTheme({ mode: 'light' }, false)))}}\n`));
+    for (const text of written) sheet.appendChild(document.createTextNode(text));
+  }
+  sheet.appendChild(document.createTextNode(css));
+}
+
+/**
+ * Class names for the rules, each written once into the page under `p-<prefix>-<key>`. A rule's
+ * text is the declarations of the class itself; `&` in `extra` stands for nothing and selectors
+ * name the returned classes (write them with the `cls` helper of the result).
+ */
+export function staticClasses<K extends string>(prefix: string, rules: Record<K, string>, extra?: (c: Record<K, string>) => string): Record<K, string> {
+  const names = {} as Record<K, string>;
+  let css = '';
+  for (const key of Object.keys(rules) as K[]) {
+    const name = `p-${prefix}-${key}`;
+    names[key] = name;
+    css += `.${name}{${rules[key]}}\n`;
+  }
+  if (extra) css += `${extra(names)}\n`;
+  if (!written.has(css)) {
+    written.add(css);
+    write(css);
+  }
+  return names;
+}
+
+/** Joins class names, leaving out the empty and false ones. */
+export function cx(...names: (string | false | null | undefined)[]): string {
+  return names.filter((n) => typeof n === 'string' && n !== '').join(' ');
+}
+
+function variablesCss(vars: Record<string, string>): string {
+  return Object.entries(vars)
+    .map(([k, v]) => `${k}:${v};`)
+    .join('');
+}
+
+/** The theme's colours as the CSS variables the static styles read. */
+export function themeVariables(theme: Theme): Record<string, string> {
+  const p = theme.palette;
+  return {
+    '--p-text': p.text.primary,
+    '--p-text-2': p.text.secondary,
+    '--p-bg': p.background.default,
+    '--p-paper': p.background.paper,
+    '--p-primary': p.primary.main,
+    '--p-divider': p.divider,
+    '--p-success': p.success.main,
+    '--p-success-dark': p.success.dark,
+    '--p-warning': p.warning.main,
+    '--p-error': p.error.main,
+    '--p-info': p.info.main,
+    '--p-focus': p.action.focus,
+    '--p-action': p.action.active,
+    '--p-hover': p.action.hover,
+    '--p-row-rule': alpha(p.text.primary, 0.06),
+    '--p-text-a10': alpha(p.text.primary, 0.1),
+    '--p-font': theme.typography.fontFamily ?? 'Roboto, Helvetica, Arial, sans-serif',
+  };
+}
