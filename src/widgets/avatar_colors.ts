@@ -60,6 +60,27 @@ export function fromHsl({ hue, saturation, lightness, alpha }: Hsl): Color {
 
 /** A person's avatar colour, always the same for the same user id. */
 export function userAvatarColor(id: string): Color {
+  return remembered(userColors, id, () => userColorOf(id));
+}
+
+/**
+ * A pure function's answers for the few hundred keys a list draws: an avatar drawn again (a row
+ * scrolled back, a search narrowed) costs a look-up, not the contrast and grapheme work.
+ */
+function remembered<T>(cache: Map<string, T>, key: string, make: () => T): T {
+  let v = cache.get(key);
+  if (v === undefined) {
+    if (cache.size >= 2000) cache.clear();
+    v = make();
+    cache.set(key, v);
+  }
+  return v;
+}
+const userColors = new Map<string, Color>();
+const symbols = new Map<string, string>();
+const initials = new Map<string, string>();
+
+function userColorOf(id: string): Color {
   let h = 0;
   for (let i = 0; i < id.length; i++) h = (h * 31 + id.charCodeAt(i)) & 0x7fffffff;
   // Yellows and greens at this lightness are too bright for the white initials: those go darker.
@@ -79,6 +100,10 @@ export function agentAvatarForeground(background: Color): Color {
 
 /** An agent's one- or two-letter mark: "claude" shows "Cl". */
 export function agentAvatarSymbol(name: string): string {
+  return remembered(symbols, name, () => symbolOf(name));
+}
+
+function symbolOf(name: string): string {
   const chars = graphemes(name.trim()).slice(0, 2);
   if (chars.length === 0) return '?';
   return chars[0].toUpperCase() + (chars[1]?.toLowerCase() ?? '');
@@ -86,6 +111,10 @@ export function agentAvatarSymbol(name: string): string {
 
 /** Initials of a person or group: first and last word's first characters ("mary ann lee" → "ML"). */
 export function profileInitials(displayName: string): string {
+  return remembered(initials, displayName, () => initialsOf(displayName));
+}
+
+function initialsOf(displayName: string): string {
   const words = withoutBidiControls(displayName).trim().split(/\s+/).filter((w) => w !== '');
   if (words.length === 0) return '?';
   const first = graphemes(words[0])[0] ?? '';
