@@ -146,6 +146,8 @@ function easeOut(t: number): number {
   const u = 1 - t;
   return 1 - u * u * u;
 }
+/** The same curve for the browser: 1 − (1 − t)³ is this Bézier exactly. */
+const easeOutCss = 'cubic-bezier(0.3333333, 1, 0.6666667, 1)';
 
 function samePositions(a: readonly ItemPosition[], b: readonly ItemPosition[]): boolean {
   if (a.length !== b.length) return false;
@@ -274,7 +276,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
 
   /** A jump still settling: re-applied while the rows around it get measured. */
   const pendingJump = useRef<{ index: number; alignment: number; tries: number } | null>(null);
-  const animation = useRef<{ frame: number; done: () => void } | null>(null);
+  /** A move under way: a frame loop, or a jump drawn as a transform that the browser animates. */
+  const animation = useRef<{ frame: number; done: () => void; drawn?: { fade: Animation; offset: number; durationMs: number } } | null>(null);
+  const contentRef = useRef<HTMLDivElement | null>(null);
 
   const writeOffset = useCallback((offset: number) => {
     const el = scrollRef.current;
@@ -291,6 +295,15 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     if (!a) return;
     animation.current = null;
     cancelAnimationFrame(a.frame);
+    const drawn = a.drawn;
+    if (drawn) {
+      // Stopped on the way: the list stays where it is drawn now.
+      const t = Math.min(1, Math.max(0, Number(drawn.fade.currentTime ?? drawn.durationMs) / drawn.durationMs));
+      const left = drawn.offset * (1 - easeOut(t));
+      drawn.fade.cancel();
+      const el = scrollRef.current;
+      if (el && Math.abs(left) >= 0.5) el.scrollTop -= left;
+    }
     a.done();
   }, []);
 
@@ -327,6 +340,25 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         if (durationMs <= 0) {
           writeOffset(from - pixels);
           return Promise.resolve();
+        }
+        // A short move is one jump, drawn on the way as a transform the browser animates by
+        // itself: no frame of it runs here. A long one steps frame by frame, so the rows on its
+        // way are built as it passes them.
+        const content = contentRef.current;
+        if (content !== null && typeof content.animate === 'function' && Math.abs(pixels) <= el.clientHeight / 2) {
+          writeOffset(from - pixels);
+          const offset = el.scrollTop - from;
+          if (Math.abs(offset) < 0.5) return Promise.resolve();
+          return new Promise<void>((resolve) => {
+            const fade = content.animate([{ transform: `translateY(${offset}px)` }, { transform: 'translateY(0px)' }], { duration: durationMs, easing: easeOutCss });
+            const entry = { frame: 0, done: resolve, drawn: { fade, offset, durationMs } };
+            animation.current = entry;
+            fade.onfinish = () => {
+              if (animation.current !== entry) return;
+              animation.current = null;
+              resolve();
+            };
+          });
         }
         return new Promise<void>((resolve) => {
           const start = performance.now();
@@ -503,7 +535,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       }}
     >
       <div aria-hidden style={{ height: Math.max(0, viewportHeight - virtualizer.getTotalSize()) }} />
-      <div style={{ height: virtualizer.getTotalSize(), width: '100%', position: 'relative' }}>
+      <div ref={contentRef} style={{ height: virtualizer.getTotalSize(), width: '100%', position: 'relative' }}>
         {rows.map((row) => {
           const index = itemCount - 1 - row.index;
           return (

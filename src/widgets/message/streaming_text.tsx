@@ -302,6 +302,8 @@ export class StreamingPainter {
     const v = (this.veil!.ownerDocument ?? document).createElement('div');
     v.style.position = 'absolute';
     v.style.pointerEvents = 'none';
+    // Its own layer: the browser plays the fade there, with no frame of this page's main thread.
+    v.style.willChange = 'opacity';
     this.veil!.appendChild(v);
     return v;
   }
