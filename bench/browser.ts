@@ -14,8 +14,15 @@ export async function startBenchService(options: { demoAgent?: boolean } = {}): 
   return startTestService({ staticDir: distDir, demoAgent: options.demoAgent ?? false });
 }
 
+/**
+ * The browser's flags: the browser tests' own (software compositing, no GPU), or with
+ * `BENCH_GPU=1` a software GPU (SwiftShader), so that the page composites and animates off its
+ * main thread as it does on a device with a graphics chip.
+ */
+export const benchBrowserArgs = process.env.BENCH_GPU === '1' ? [...chromiumArgs.filter((a) => a !== '--disable-gpu'), '--use-angle=swiftshader', '--enable-unsafe-swiftshader'] : chromiumArgs;
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  return chromium.launch({ executablePath: chromiumPath(), args: benchBrowserArgs });
 }
 
 export function newPhoneContext(browser: Browser, size = { width: 390, height: 844 }): Promise<BrowserContext> {
