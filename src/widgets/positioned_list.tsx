@@ -348,7 +348,19 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         if (content !== null && typeof content.animate === 'function' && Math.abs(pixels) <= el.clientHeight / 2) {
           writeOffset(from - pixels);
           const offset = el.scrollTop - from;
-          if (Math.abs(offset) < 0.5) return Promise.resolve();
+          if (Math.abs(offset) < 0.5) {
+            // Nothing to move (the list is at its edge): the move still takes its time, as a
+            // moving one would, so that a caller repeating it does not spin.
+            return new Promise<void>((resolve) => {
+              const entry = { frame: 0, done: resolve };
+              animation.current = entry;
+              setTimeout(() => {
+                if (animation.current !== entry) return;
+                animation.current = null;
+                resolve();
+              }, durationMs);
+            });
+          }
           return new Promise<void>((resolve) => {
             const fade = content.animate([{ transform: `translateY(${offset}px)` }, { transform: 'translateY(0px)' }], { duration: durationMs, easing: easeOutCss });
             const entry = { frame: 0, done: resolve, drawn: { fade, offset, durationMs } };
