@@ -23,6 +23,7 @@ import { LiveMessageMeta, MetaRow, metaFitsOneLine, metaStripWidth } from './mes
 import { MessageText } from './message_text.tsx';
 import { StreamingText } from './streaming_text.tsx';
 import { CallTranscriptFold } from './call_transcript_fold.tsx';
+import { staticClasses } from '../static_styles.ts';
 import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
 import { ShownName } from '../shown_name.tsx';
 import { shownAddress } from '../../models/shown_text.ts';
@@ -76,6 +77,31 @@ function soft(color: string, pct = 80): string {
   return `color-mix(in srgb, ${color} ${pct}%, transparent)`;
 }
 
+// The column's fixed look; the text colour is its one style property, the rest data attributes.
+const css = staticClasses(
+  'bubble-content',
+  {
+    column: 'display:flex;flex-direction:column;align-items:flex-end;max-width:100%;min-width:0;',
+    meta: 'margin-top:4px;display:block;line-height:1;align-self:flex-end;',
+    inlineMeta: 'margin-left:6px;display:inline-block;',
+    caption: 'padding-left:8px;padding-right:8px;align-self:stretch;',
+    pinned: 'user-select:none;font-size:10px;font-weight:800;align-self:flex-start;',
+    attachment: 'user-select:none;position:relative;align-self:stretch;',
+    overlayMeta: 'position:absolute;right:6px;bottom:6px;',
+    footer: 'display:flex;flex-wrap:wrap;justify-content:flex-end;align-items:flex-end;row-gap:3px;padding-top:4px;',
+    chips: 'user-select:none;display:flex;flex-wrap:wrap;gap:4px;margin-right:6px;',
+  },
+  (c) => `
+.${c.column}>*{max-width:100%}
+.${c.column}[data-chips]{align-items:stretch}
+.${c.column}[data-stream]{width:100%}
+.${c.meta}[data-pill]{margin-top:0;padding:2px 6px;background-color:rgba(0, 0, 0, 0.549);border-radius:8px;color:#fff}
+.${c.meta}[data-stream]{height:16px;display:flex;align-items:center;justify-content:flex-end}
+.${c.meta}[data-hidden]{visibility:hidden;display:none}
+.${c.meta}[data-hidden][data-stream]{display:flex}
+.${c.footer}[data-media]{padding:6px 8px}`,
+);
+
 export const BubbleContent = memo(function BubbleContent(props: BubbleContentProps): ReactNode {
   const { message: m, mine, bigEmoji, media, textColor, streamLayout, streaming } = props;
   const theme = useTheme();
@@ -100,19 +126,15 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
   const pill = overlayMeta || bigEmoji;
   const hideOwnStream = streaming && mine;
   const metaContainer = (
-    <Box
+    <div
       data-testid={`meta-${key}`}
-      sx={{
-        ...(pill ? { px: '6px', py: '2px', bgcolor: 'rgba(0, 0, 0, 0.549)', borderRadius: '8px', color: '#fff' } : { mt: '4px' }),
-        ...(streamLayout ? { height: 16, display: 'flex', alignItems: 'center', justifyContent: 'flex-end' } : {}),
-        visibility: hideOwnStream ? 'hidden' : undefined,
-        display: hideOwnStream && !streamLayout ? 'none' : streamLayout ? 'flex' : 'block',
-        lineHeight: 1,
-        alignSelf: 'flex-end',
-      }}
+      className={css.meta}
+      data-pill={pill || undefined}
+      data-stream={streamLayout || undefined}
+      data-hidden={hideOwnStream || undefined}
     >
       <MetaRow message={m} mine={mine} onRetry={props.onRetry} color={pill ? '#fff' : undefined} onPill={pill} />
-    </Box>
+    </div>
   );
 
   let body: ReactNode = null;
@@ -129,9 +151,9 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
           color={trimmed === pingText && agent ? pingColor : textColor}
           trailing={
             inlineMeta ? (
-              <Box component="span" sx={{ ml: '6px', display: 'inline-block' }}>
+              <span className={css.inlineMeta}>
                 <LiveMessageMeta mine={mine} />
-              </Box>
+              </span>
             ) : undefined
           }
         />
@@ -144,31 +166,20 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
         </StreamingText>
       );
     }
-    if (caption) body = <Box sx={{ px: '8px', alignSelf: 'stretch' }}>{body}</Box>;
+    if (caption) body = <div className={css.caption}>{body}</div>;
   }
 
   const attachment = m.attachment;
-  const noSelect = { userSelect: 'none' } as const;
   const column = (
-    <Box
-      data-testid={`content-${key}`}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: chips !== null ? 'stretch' : 'flex-end',
-        width: streamLayout ? '100%' : undefined,
-        maxWidth: '100%',
-        minWidth: 0,
-        color: textColor,
-        '& > *': { maxWidth: '100%' },
-      }}
-    >
+    <div data-testid={`content-${key}`} className={css.column} data-chips={chips !== null || undefined} data-stream={streamLayout || undefined} style={{ color: textColor }}>
       {m.pinned && (
-        <Box sx={{ ...noSelect, fontSize: 10, fontWeight: 800, color: soft(textColor), alignSelf: 'flex-start' }}>⌖ PINNED</Box>
+        <div className={css.pinned} style={{ color: soft(textColor) }}>
+          ⌖ PINNED
+        </div>
       )}
       {m.replyTo !== null && !streamLayout && <ReplyPreview replyTo={m.replyTo} replyName={props.replyName ?? null} onReplyTap={props.onReplyTap ?? null} />}
       {attachment !== null && (
-        <Box data-testid={`attachment-${key}`} sx={{ ...noSelect, position: 'relative', alignSelf: 'stretch' }}>
+        <div data-testid={`attachment-${key}`} className={css.attachment}>
           <AttachmentView
             attachment={attachment}
             localFile={m.localAttachmentUri}
@@ -182,8 +193,8 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
             onPlaybackError={props.onPlaybackError ?? undefined}
             playbackCache={props.playbackCache ?? null}
           />
-          {overlayMeta && <Box sx={{ position: 'absolute', right: 6, bottom: 6 }}>{metaContainer}</Box>}
-        </Box>
+          {overlayMeta && <div className={css.overlayMeta}>{metaContainer}</div>}
+        </div>
       )}
       {m.call !== null && <CallMessage call={m.call} mine={mine} onOpenCall={props.onOpenCall ?? null} callNote={props.callNote ?? null} color={textColor} />}
       {m.call !== null && m.call.status !== 'active' && (m.call.outcome === null || m.call.outcome === 'answered') && !m.call.agentCall && <CallTranscriptFold call={m.call} />}
@@ -193,17 +204,14 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
         <LinearProgress variant="determinate" value={Math.max(0, m.uploadProgress) * 100} aria-label="Upload progress" sx={{ height: 3, mt: '8px', alignSelf: 'stretch', borderRadius: 2 }} />
       )}
       {chips !== null ? (
-        <Box
-          data-testid={`reaction-footer-${key}`}
-          sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'flex-end', rowGap: '3px', ...(media ? { px: '8px', py: '6px' } : { pt: '4px' }) }}
-        >
-          <Box sx={{ ...noSelect, display: 'flex', flexWrap: 'wrap', gap: '4px', mr: '6px' }}>{chips}</Box>
+        <div data-testid={`reaction-footer-${key}`} className={css.footer} data-media={media || undefined}>
+          <div className={css.chips}>{chips}</div>
           {metaContainer}
-        </Box>
+        </div>
       ) : overlayMeta || inlineMeta ? null : (
         metaContainer
       )}
-    </Box>
+    </div>
   );
   return <AgentMentionTone.Provider value={mine}>{column}</AgentMentionTone.Provider>;
 });

@@ -2,7 +2,6 @@
 // fill or gradient, borders and glow, around the content of the bubble.
 
 import { memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { colorFromHex, type Color } from '../../look.ts';
@@ -38,6 +37,7 @@ import { useViewportSize } from '../interface_scale.tsx';
 import { useUrgentAccent } from './message_accessories.tsx';
 import { MessageMetaScope } from './message_meta.tsx';
 import { screenGradientStyle } from '../screen_gradient.tsx';
+import { staticClasses } from '../static_styles.ts';
 import { DecisionBar, decisionOf } from '../decision_bar.tsx';
 import { hasStageBlock, useOpenUiEnabled } from '../../openui/open_ui_host.ts';
 import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
@@ -139,6 +139,26 @@ function emojiBuzz(text: string, index: number): void {
 /** The last fallback of an unreadable colour. */
 const opaqueBlack = colorFromHex('#000000');
 
+// The bubble's fixed look; what varies per bubble (its widths, padding, fill, corners and glow)
+// is one small style object, its side and place in a run data attributes.
+const css = staticClasses(
+  'bubble',
+  {
+    row: 'display:flex;justify-content:flex-start;align-items:center;margin-top:3px;margin-bottom:1px;',
+    surface: 'position:relative;box-sizing:border-box;transition:padding 220ms, box-shadow 220ms, background-color 220ms;-webkit-touch-callout:none;',
+    border: 'position:absolute;inset:0;pointer-events:none;',
+    speaker: 'width:36px;flex:none;display:flex;align-items:center;justify-content:center;',
+    decided: 'display:flex;flex-direction:column;align-items:flex-start;',
+    chipsOnly: 'padding:4px;border-radius:12px;display:inline-flex;flex-wrap:wrap;gap:4px;',
+    none: 'width:0;height:0;',
+  },
+  (c) => `
+.${c.row}[data-mine]{justify-content:flex-end}
+.${c.row}[data-stream]{align-items:flex-start}
+.${c.row}[data-opens]{margin-top:7px}
+@media (prefers-reduced-motion: reduce){.${c.surface}{transition:none}}`,
+);
+
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps): ReactNode {
   const { message: m, mine, groupPosition, bubbleStyle, interactive = false } = props;
   const theme = useTheme();
@@ -239,11 +259,11 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const metaScope = useMemo(() => ({ message: m, onRetry: props.onRetry ?? null }), [m, props.onRetry]);
 
   if (props.reactionsOnly) {
-    if (chips === null) return <Box sx={{ width: 0, height: 0 }} />;
+    if (chips === null) return <div className={css.none} />;
     return (
-      <Box ref={surfaceRef} sx={{ p: '4px', bgcolor: fillColor, borderRadius: '12px', display: 'inline-flex', flexWrap: 'wrap', gap: '4px' }}>
+      <div ref={surfaceRef} className={css.chipsOnly} style={{ backgroundColor: fillColor }}>
         {chips}
-      </Box>
+      </div>
     );
   }
 
@@ -350,7 +370,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   );
 
   const surface = (
-    <Box
+    <div
       ref={surfaceRef}
       role="group"
       aria-label={`${mine ? 'Outgoing' : 'Received'} message`}
@@ -361,25 +381,22 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       data-big-emoji={big || undefined}
       data-media={media || undefined}
       {...gestures}
-      sx={{
-        position: 'relative',
-        boxSizing: 'border-box',
+      className={css.surface}
+      style={{
         minWidth,
         maxWidth,
         width: stream ? maxWidth : undefined,
-        p: `${padY}px ${padX}px`,
-        bgcolor: fill,
+        padding: `${padY}px ${padX}px`,
+        backgroundColor: fill,
         borderRadius: radius,
         boxShadow: glow,
-        transition: reduce ? 'none' : 'padding 220ms, box-shadow 220ms, background-color 220ms',
-        ...(gradient !== null ? screenGradientStyle(gradient, radius) : {}),
-        WebkitTouchCallout: 'none',
+        ...(gradient !== null ? screenGradientStyle(gradient, radius) : null),
       }}
     >
       {content}
       {tail && <Tail mine={mine} color={mine ? props.outgoingColor : props.incomingColor} />}
-      {border !== null && <Box aria-hidden="true" sx={{ position: 'absolute', inset: 0, border, borderRadius: radius, pointerEvents: 'none' }} />}
-    </Box>
+      {border !== null && <div aria-hidden="true" className={css.border} style={{ border, borderRadius: radius }} />}
+    </div>
   );
 
   // With a mouse, a "React" button opens the menu at the pointer while the message has no reactions.
@@ -391,25 +408,21 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   };
 
   const speaker = speakerColumn ? (
-    <Box sx={{ width: 36, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div className={css.speaker}>
       {props.onSpeak && !props.streaming && (
         <SpeakerButton messageId={m.id} onPress={props.onSpeak} />
       )}
-    </Box>
+    </div>
   ) : null;
 
   const row = (
-      <Box
+      <div
         data-testid={`bubble-${key}`}
         data-mine={mine || undefined}
         data-highlighted={props.highlighted || undefined}
-        sx={{
-          display: 'flex',
-          justifyContent: mine ? 'flex-end' : 'flex-start',
-          alignItems: stream ? 'flex-start' : 'center',
-          mt: groupPosition === 'single' || groupPosition === 'first' ? '7px' : '3px',
-          mb: '1px',
-        }}
+        data-stream={stream || undefined}
+        data-opens={groupPosition === 'single' || groupPosition === 'first' || undefined}
+        className={css.row}
       >
         <BubbleHoverActions onReact={hoverable ? hoverReact : null} inset={media ? 9 : 14}>
           <BurningRow message={m} mine={mine}>
@@ -417,17 +430,17 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           </BurningRow>
         </BubbleHoverActions>
         {speaker}
-      </Box>
+      </div>
   );
   // An agent's question with options: the answers follow the bubble, aligned to its start.
   const decided = !mine && decisionOf(m) !== null;
   return (
     <MessageMetaScope.Provider value={metaScope}>
       {decided ? (
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <div className={css.decided}>
           {row}
           <DecisionBar message={m} accent={props.textColor ?? theme.palette.primary.main} />
-        </Box>
+        </div>
       ) : (
         row
       )}

@@ -3,12 +3,11 @@
 // the end of the text's last line.
 
 import { createContext, memo, useContext, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { parseIsoTime, type Message, type MessageDelivery } from '../../models.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { formatClock } from '../../models/message_formatters.ts';
+import { staticClasses } from '../static_styles.ts';
 import { BellOffIcon, DoneAllIcon, DoneIcon, ErrorOutlineIcon, LockIcon, ScheduleIcon } from './message_icons.tsx';
 
 /** Bubble time: the ISO time in local time as "1:05 PM"; "" when it does not parse. */
@@ -36,7 +35,22 @@ function secondary(color: string): string {
   return `color-mix(in srgb, ${color} 80%, transparent)`;
 }
 
-const fadeIn = { '@keyframes parlanMetaFade': { from: { opacity: 0 }, to: { opacity: 1 } } };
+// The row's fixed look, written once; what varies (its inks) are style properties.
+const css = staticClasses(
+  'meta',
+  {
+    icon: 'display:inline-flex;animation:parlanMetaFade 140ms ease-out;',
+    box: 'width:24px;height:16px;display:inline-flex;align-items:center;justify-content:center;flex:none;',
+    retry: 'padding:0;margin:0;border:0;background:none;cursor:pointer;border-radius:10px;',
+    row: 'display:inline-flex;flex-wrap:wrap;justify-content:flex-end;align-items:center;user-select:none;line-height:1.6;font-size:10px;vertical-align:baseline;white-space:nowrap;',
+    mark: 'display:inline-flex;margin-right:3px;',
+    edited: 'white-space:pre;',
+  },
+  (c) => `
+@keyframes parlanMetaFade{from{opacity:0}to{opacity:1}}
+.${c.retry}:focus-visible{outline:2px solid ${failedColor}}
+@media (prefers-reduced-motion: reduce){.${c.icon}{animation:none}}`,
+);
 
 export interface MessageDeliveryStatusProps {
   message: Message;
@@ -48,25 +62,18 @@ export interface MessageDeliveryStatusProps {
 
 /** The tick, double tick, clock or failure icon of an own message. Only "failed" takes a tap. */
 export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor', solid = false }: MessageDeliveryStatusProps): ReactNode {
-  const reduce = useMediaQuery('(prefers-reduced-motion: reduce)');
   const { state, text } = deliveryStatus(message);
   const ink = state === 'failed' ? failedColor : state === 'read' || solid ? color : secondary(color);
   const Icon = state === 'failed' ? ErrorOutlineIcon : state === 'read' ? DoneAllIcon : state === 'sent' ? DoneIcon : ScheduleIcon;
   const icon = (
-    <Box
-      key={text}
-      component="span"
-      sx={{ ...fadeIn, display: 'inline-flex', animation: reduce ? 'none' : 'parlanMetaFade 140ms ease-out' }}
-    >
+    <span key={text} className={css.icon}>
       <Icon size={15} color={ink} />
-    </Box>
+    </span>
   );
-  const box = { width: 24, height: 16, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' } as const;
   return (
     <Tooltip title={<span style={{ whiteSpace: 'pre-line' }}>{text}</span>} describeChild>
       {state === 'failed' ? (
-        <Box
-          component="button"
+        <button
           type="button"
           aria-label={text}
           data-delivery={state}
@@ -74,14 +81,14 @@ export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor'
             e.stopPropagation();
             onRetry?.();
           }}
-          sx={{ ...box, p: 0, m: 0, border: 0, background: 'none', cursor: 'pointer', borderRadius: 1, '&:focus-visible': { outline: '2px solid', outlineColor: failedColor } }}
+          className={`${css.box} ${css.retry}`}
         >
           {icon}
-        </Box>
+        </button>
       ) : (
-        <Box component="span" role="img" aria-label={text} data-delivery={state} sx={box}>
+        <span role="img" aria-label={text} data-delivery={state} className={css.box}>
           {icon}
-        </Box>
+        </span>
       )}
     </Tooltip>
   );
@@ -113,47 +120,29 @@ export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color,
   };
   const expires = m.secret && m.expiresAt ? formatMessageTime(m.expiresAt) : null;
   return (
-    <Box
-      component="span"
-      data-meta-row=""
-      onClick={ping}
-      sx={{
-        display: 'inline-flex',
-        flexWrap: 'wrap',
-        justifyContent: 'flex-end',
-        alignItems: 'center',
-        userSelect: 'none',
-        color: ink,
-        lineHeight: 1.6,
-        fontSize: 10,
-        verticalAlign: 'baseline',
-        whiteSpace: 'nowrap',
-      }}
-    >
+    <span data-meta-row="" onClick={ping} className={css.row} style={{ color: ink }}>
       {expires !== null && (
         <Tooltip title={`Incognito · disappears ${expires}`}>
-          <Box component="span" aria-label={`Incognito · disappears ${expires}`} role="img" sx={{ display: 'inline-flex', mr: '3px' }}>
+          <span aria-label={`Incognito · disappears ${expires}`} role="img" className={css.mark}>
             <LockIcon size={12} color={soft} />
-          </Box>
+          </span>
         </Tooltip>
       )}
       {mine && m.silent && m.bot !== 'voice' && (
         <Tooltip title="Sent without a notification">
-          <Box component="span" aria-label="Sent without a notification" role="img" sx={{ display: 'inline-flex', mr: '3px' }}>
+          <span aria-label="Sent without a notification" role="img" className={css.mark}>
             <BellOffIcon size={12} color={soft} />
-          </Box>
+          </span>
         </Tooltip>
       )}
       {m.editedAt !== null && (
-        <Box component="span" sx={{ color: soft, whiteSpace: 'pre' }}>
+        <span className={css.edited} style={{ color: soft }}>
           {'edited  '}
-        </Box>
+        </span>
       )}
-      <Box component="span" sx={{ color: soft }}>
-        {formatMessageTime(m.sentAt)}
-      </Box>
+      <span style={{ color: soft }}>{formatMessageTime(m.sentAt)}</span>
       {mine && <MessageDeliveryStatus message={m} onRetry={onRetry} color={ink} solid={onPill} />}
-    </Box>
+    </span>
   );
 });
 

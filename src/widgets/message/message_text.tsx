@@ -3,9 +3,9 @@
 // chips, and the bubble's inline meta after the last character.
 
 import { memo, useMemo, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { AgentMention, agentMentionSource, agentMentionSpan } from './agent_mention.tsx';
 import { shownAddress } from '../../models/shown_text.ts';
+import { staticClasses } from '../static_styles.ts';
 
 const urlSource = String.raw`https?://[^\s<>"']+`;
 const urlPattern = new RegExp(urlSource);
@@ -62,33 +62,35 @@ export interface MessageTextProps {
   trailing?: ReactNode;
 }
 
+// Fixed once; the colour is the text's one style property.
+const css = staticClasses(
+  'message-text',
+  {
+    text: `font-size:${messageTextStyle.fontSize}px;letter-spacing:${messageTextStyle.letterSpacing};line-height:${messageTextStyle.lineHeight};display:block;white-space:pre-wrap;overflow-wrap:anywhere;`,
+    link: 'color:inherit;text-decoration:underline;cursor:pointer;',
+  },
+  (c) => `.${c.link}:focus-visible{outline:2px solid currentColor;border-radius:2px}`,
+);
+
 /** The text as one run of inline pieces. */
 export const MessageText = memo(function MessageText({ text, color, trailing }: MessageTextProps): ReactNode {
   const pieces = useMemo(() => textPieces(text), [text]);
   return (
-    <Box component="span" data-message-text="" sx={{ ...messageTextStyle, color, display: 'block', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+    <span data-message-text="" className={css.text} style={{ color }}>
       <span>
         {pieces.map((p, i) =>
           p.kind === 'text' ? (
             p.text
           ) : p.kind === 'link' ? (
-            <Box
-              key={i}
-              component="a"
-              href={p.url}
-              target="_blank"
-              rel="noopener noreferrer"
-              onClick={(e: React.MouseEvent) => e.stopPropagation()}
-              sx={{ color: 'inherit', textDecoration: 'underline', cursor: 'pointer', '&:focus-visible': { outline: '2px solid currentColor', borderRadius: '2px' } }}
-            >
+            <a key={i} href={p.url} target="_blank" rel="noopener noreferrer" onClick={(e: React.MouseEvent) => e.stopPropagation()} className={css.link}>
               {shownAddress(p.url)}
-            </Box>
+            </a>
           ) : (
             agentMentionSpan(p.mention.handle, p.mention.name, p.raw, i)
           ),
         )}
       </span>
       {trailing}
-    </Box>
+    </span>
   );
 });
