@@ -2,7 +2,6 @@
 // stable colour, the picture over it when there is one, the online dot and the group pair.
 
 import { memo, useContext, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import { absoluteMediaUrl } from '../config.ts';
@@ -13,6 +12,7 @@ import { useSelector, shallowEqual } from '../state/core/use_selector.ts';
 import { themeFor } from '../theme.ts';
 import { agentAvatarColor, agentAvatarForeground, agentAvatarSymbol, profileInitials, userAvatarColor } from './avatar_colors.ts';
 import { safeMediaUrl } from '../models/message_formatters.ts';
+import { staticClasses } from './static_styles.ts';
 
 function safeColor(hex: string | null | undefined, fallback: Color): Color {
   if (!hex) return fallback;
@@ -33,17 +33,30 @@ function noteFailure(id: string, error: string): void {
   console.debug(`[Tarvik avatar] ${id}: ${error}`);
 }
 
+// The circles' fixed look; their size and colours are style properties.
+const css = staticClasses(
+  'avatar',
+  {
+    mark: 'font-weight:800;line-height:1;white-space:nowrap;overflow:hidden;',
+    circle: 'position:relative;flex:none;border-radius:50%;overflow:hidden;color:#fff;display:inline-flex;align-items:center;justify-content:center;',
+    initials: 'color:#fff;font-weight:700;line-height:1;',
+    picture: 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;',
+    holder: 'position:relative;display:inline-flex;flex:none;',
+    dot: 'position:absolute;right:-1px;bottom:-1px;width:12px;height:12px;box-sizing:border-box;border-radius:50%;border:2px solid var(--p-bg);',
+    banana: 'position:absolute;top:-2px;right:-2px;line-height:1;',
+    ring: 'position:absolute;padding:1.5px;border-radius:50%;background-color:var(--p-bg);display:inline-flex;',
+    pair: 'position:relative;display:inline-block;flex:none;',
+  },
+  (c) => `.${c.ring}[data-place="top"]{top:0;right:0}.${c.ring}[data-place="bottom"]{bottom:0;left:0}`,
+);
+
 /** The letter mark of an agent, scaled down to fit its circle. */
 export function AgentAvatarLabel({ name, size, color }: { name: string; size: number; color: Color }): ReactNode {
   const symbol = agentAvatarSymbol(name);
   return (
-    <Box
-      component="span"
-      aria-hidden="true"
-      sx={{ color: agentAvatarForeground(color).css, fontWeight: 800, fontSize: size * 0.38, lineHeight: 1, whiteSpace: 'nowrap', maxWidth: size * 0.82, overflow: 'hidden' }}
-    >
+    <span aria-hidden="true" className={css.mark} style={{ color: agentAvatarForeground(color).css, fontSize: size * 0.38, maxWidth: size * 0.82 }}>
       {symbol}
-    </Box>
+    </span>
   );
 }
 
@@ -61,22 +74,16 @@ export const ProfileAvatar = memo(function ProfileAvatar({ profile, radius }: { 
   const picture = profile.avatarUri ? safeMediaUrl(absoluteMediaUrl(profile.avatarUri)) : null;
   const size = radius * 2;
   return (
-    <Box
-      component="span"
-      role="img"
-      aria-label={profile.displayName.trim() || 'Avatar'}
-      sx={{ position: 'relative', width: size, height: size, flex: 'none', borderRadius: '50%', overflow: 'hidden', bgcolor: background.css, color: '#fff', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
-    >
+    <span role="img" aria-label={profile.displayName.trim() || 'Avatar'} className={css.circle} style={{ width: size, height: size, backgroundColor: background.css }}>
       {agent ? (
         <AgentAvatarLabel name={profile.displayName} size={size} color={background} />
       ) : (
-        <Box component="span" aria-hidden="true" sx={{ color: '#fff', fontWeight: 700, fontSize: radius * 0.9, lineHeight: 1 }}>
+        <span aria-hidden="true" className={css.initials} style={{ fontSize: radius * 0.9 }}>
           {profileInitials(profile.displayName)}
-        </Box>
+        </span>
       )}
       {picture !== null && failedUri !== picture && (
-        <Box
-          component="img"
+        <img
           src={picture}
           alt=""
           referrerPolicy="no-referrer"
@@ -85,10 +92,10 @@ export const ProfileAvatar = memo(function ProfileAvatar({ profile, radius }: { 
             noteFailure(profile.id, 'the picture did not load');
             setFailedUri(picture);
           }}
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+          className={css.picture}
         />
       )}
-    </Box>
+    </span>
   );
 });
 
@@ -110,29 +117,20 @@ export interface ContactAvatarProps {
 
 /** A contact's circle with the online dot, or the group pair for a group. */
 export const ContactAvatar = memo(function ContactAvatar({ contact, radius, viewPhoto = false, onViewPhoto }: ContactAvatarProps): ReactNode {
-  const theme = useTheme();
   const dot = useOnlineDotColor();
   if (contact.kind === 'group') return <GroupAvatar group={contact} radius={radius} />;
   const banana = contact.inBanana();
   const online = !banana && contact.isOnline();
   const body = (
-    <Box component="span" data-banana={banana || undefined} sx={{ position: 'relative', display: 'inline-flex', flex: 'none' }}>
+    <span data-banana={banana || undefined} className={css.holder}>
       <ProfileAvatar profile={contact} radius={radius} />
-      {online && (
-        <Box
-          component="span"
-          data-testid="online-dot"
-          aria-label="Online"
-          role="img"
-          sx={{ position: 'absolute', right: -1, bottom: -1, width: 12, height: 12, boxSizing: 'border-box', borderRadius: '50%', bgcolor: dot, border: `2px solid ${theme.palette.background.default}` }}
-        />
-      )}
+      {online && <span data-testid="online-dot" aria-label="Online" role="img" className={css.dot} style={{ backgroundColor: dot }} />}
       {banana && (
-        <Box component="span" role="img" aria-label="Do not disturb" sx={{ position: 'absolute', top: -2, right: -2, fontSize: Math.max(10, radius * 0.5), lineHeight: 1 }}>
+        <span role="img" aria-label="Do not disturb" className={css.banana} style={{ fontSize: Math.max(10, radius * 0.5) }}>
           🍌
-        </Box>
+        </span>
       )}
-    </Box>
+    </span>
   );
   if (viewPhoto && contact.avatarUri && onViewPhoto) {
     const uri = contact.avatarUri;
@@ -161,7 +159,6 @@ function placeholder(id: string, displayName: string): Profile {
 
 /** A group: its picture, else two of its other members, the second over the first. */
 export const GroupAvatar = memo(function GroupAvatar({ group, radius }: { group: Profile; radius: number }): ReactNode {
-  const theme = useTheme();
   const scope = useContext(AppScopeContext);
   const members = useSelector(
     scope,
@@ -175,17 +172,14 @@ export const GroupAvatar = memo(function GroupAvatar({ group, radius }: { group:
   if (group.avatarUri || members.length === 0) return <ProfileAvatar profile={group} radius={radius} />;
   const small = radius * 0.68;
   const ring = (p: Profile, place: 'top' | 'bottom'): ReactNode => (
-    <Box
-      component="span"
-      sx={{ position: 'absolute', ...(place === 'top' ? { top: 0, right: 0 } : { bottom: 0, left: 0 }), p: '1.5px', borderRadius: '50%', bgcolor: theme.palette.background.default, display: 'inline-flex' }}
-    >
+    <span className={css.ring} data-place={place}>
       <ProfileAvatar profile={p} radius={small} />
-    </Box>
+    </span>
   );
   return (
-    <Box component="span" role="img" aria-label={group.displayName || 'Group'} sx={{ position: 'relative', width: radius * 2, height: radius * 2, display: 'inline-block', flex: 'none' }}>
+    <span role="img" aria-label={group.displayName || 'Group'} className={css.pair} style={{ width: radius * 2, height: radius * 2 }}>
       {ring(members[0], 'top')}
       {ring(members[1] ?? placeholder(group.id, '+'), 'bottom')}
-    </Box>
+    </span>
   );
 });
