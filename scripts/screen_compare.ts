@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { createUser, startTestService } from '../server/test_service.ts';
+import { storeDemoReply } from '../server/agent_mail.ts';
 
 /** A channel difference this small is anti-aliasing (text and curves drawn a hair apart). */
 const antiAliasStep = 48;
@@ -68,6 +69,8 @@ async function shoot(browser: Browser, dist: string, out: string, tag: string): 
   const shots = new Map<string, Buffer>();
   try {
     const me = await createUser(service, 'Robin');
+    // An unread reply of the demo agent: the inbox shows a row with its headline and preview.
+    storeDemoReply(service.service, me.userId, '## Build finished\n\nAll 412 tests passed on the branch; the merge can go ahead when you are ready.');
     // The snapshots carry the two people and their messages, at fixed times.
     const at = (minute: number) => new Date(Date.parse('2026-03-02T09:00:00Z') + minute * 60_000).toISOString();
     const row = (id: string, from: string, to: string, text: string, minute: number, read: boolean) => ({ id, sender: from, to, text, sentAt: at(minute), read, revision: 0, pinned: false, reactions: [], reactionRevision: 0 });

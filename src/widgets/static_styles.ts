@@ -51,6 +51,31 @@ export function cx(...names: (string | false | null | undefined)[]): string {
   return names.filter((n) => typeof n === 'string' && n !== '').join(' ');
 }
 
+type TypographyVariant = 'body1' | 'body2' | 'caption' | 'subtitle1' | 'subtitle2' | 'h6';
+
+/**
+ * The declarations of a typography variant of the theme (the same in both brightnesses), for a
+ * plain element that stands where a `Typography` of that variant stood: font, size, line height,
+ * letter spacing and no margin.
+ */
+export function typographyCss(variant: TypographyVariant): string {
+  const t = tarvikTheme({ mode: 'light' }, false).typography[variant];
+  const declarations: [string, unknown][] = [
+    ['font-family', t.fontFamily],
+    ['font-weight', t.fontWeight],
+    ['font-size', t.fontSize],
+    ['line-height', t.lineHeight],
+    ['letter-spacing', t.letterSpacing],
+  ];
+  return `margin:0;${declarations
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${k}:${String(v)};`)
+    .join('')}`;
+}
+
+/** The declarations of one line that ellipsises (`Typography`'s `noWrap`). */
+export const noWrapCss = 'overflow:hidden;text-overflow:ellipsis;white-space:nowrap;';
+
 function variablesCss(vars: Record<string, string>): string {
   return Object.entries(vars)
     .map(([k, v]) => `${k}:${v};`)

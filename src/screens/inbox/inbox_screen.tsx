@@ -2,10 +2,9 @@
 // launches on top, favourites and voice-mode managers in sections of their own, a search over
 // agents and agent mail, the sort menu and "mark all as read" with Undo.
 
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent as ReactDragEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ButtonHTMLAttributes, type DragEvent as ReactDragEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase, { type ButtonBaseProps } from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -31,6 +30,7 @@ import { shallowEqual, useSelector } from '../../state/core/use_selector.ts';
 import type { LaunchRecord } from '../../state/agents/launch/launch_store.ts';
 import { plainMentions, formatListTime } from '../../widgets/chats/chat_row_labels.ts';
 import { ChatRow, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
+import { noWrapCss, staticClasses, typographyCss } from '../../widgets/static_styles.ts';
 import { CloseIcon, SearchIcon, SectionHeader } from '../../widgets/chats/chats_header.tsx';
 import { LazyMenu, LazySnackbar } from '../../widgets/lazy_overlays.tsx';
 import { searchSnippet } from '../chats/chats_search.ts';
@@ -633,33 +633,62 @@ interface RowContext {
   markedRevision: number;
 }
 
-function Frame({ highlighted, selected, bare = false, children, testId, ...handlers }: { highlighted: boolean; selected?: boolean; bare?: boolean; children: ReactNode; testId?: string } & Omit<ButtonBaseProps, 'children'>): ReactNode {
-  const theme = useTheme();
+// The rows' fixed look, written once; their marks are data attributes, their accents and the
+// preview's ink style properties.
+const rowCss = staticClasses(
+  'inbox-row',
+  {
+    frame: 'position:relative;border-bottom:1px solid var(--p-divider);',
+    button:
+      'display:flex;align-items:flex-start;justify-content:center;gap:12px;padding:10px 16px;width:100%;position:relative;box-sizing:border-box;text-align:left;' +
+      '-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;border-radius:0;cursor:pointer;user-select:none;' +
+      'vertical-align:middle;appearance:none;text-decoration:none;color:inherit;outline-offset:-2px;',
+    avatar: 'flex:none;width:40px;height:40px;border-radius:50%;color:#fff;display:flex;align-items:center;justify-content:center;font-weight:700;',
+    body: 'flex:1;min-width:0;',
+    line: 'display:flex;align-items:center;gap:8px;',
+    name: `${typographyCss('body1')}${noWrapCss}flex:1;font-weight:500;color:var(--p-text-2);`,
+    time: `${typographyCss('caption')}flex:none;color:var(--p-text-2);`,
+    dot: 'flex:none;width:8px;height:8px;border-radius:50%;background-color:var(--p-primary);',
+    working: 'display:flex;align-items:center;gap:6px;color:var(--p-success);',
+    workingDot: 'width:6px;height:6px;border-radius:50%;background-color:currentColor;',
+    workingText: `${typographyCss('caption')}font-weight:600;`,
+    headline: `${typographyCss('body2')}${noWrapCss}color:var(--p-text-2);`,
+    preview: `${typographyCss('body2')}display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:3;overflow:hidden;word-break:break-word;`,
+  },
+  (c) => `
+.${c.frame}[data-highlighted]{background-color:color-mix(in srgb, var(--p-primary) 6%, transparent)}
+.${c.frame}[data-highlighted]::before{content:"";position:absolute;left:0;top:0;bottom:0;width:3px;background-color:var(--p-primary)}
+.${c.frame}[data-selected]{background-color:color-mix(in srgb, var(--p-primary) 12%, transparent)}
+.${c.button}[data-bare]{display:block;padding:0}
+.${c.button}:focus-visible{outline:2px solid var(--p-primary)}
+.${c.line}[data-unread] .${c.name}{font-weight:700;color:var(--p-text)}
+.${c.line}[data-unread] .${c.time}{font-weight:700;color:var(--p-primary)}
+.${c.headline}[data-unread]{font-weight:700;color:var(--p-text)}
+.${c.preview}[data-headline]{-webkit-line-clamp:2}`,
+);
+
+function Frame({
+  highlighted,
+  selected,
+  bare = false,
+  children,
+  testId,
+  ...handlers
+}: { highlighted: boolean; selected?: boolean; bare?: boolean; children: ReactNode; testId?: string } & Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'> & { 'data-key'?: string }): ReactNode {
   return (
-    <Box data-testid={testId} sx={{ position: 'relative', borderBottom: `1px solid ${theme.palette.divider}`, bgcolor: selected ? alpha(theme.palette.primary.main, 0.12) : highlighted ? alpha(theme.palette.primary.main, 0.06) : undefined, '&::before': highlighted ? { content: '""', position: 'absolute', left: 0, top: 0, bottom: 0, width: 3, bgcolor: 'primary.main' } : undefined }}>
-      <ButtonBase
-        focusRipple
-        aria-current={selected ? 'true' : undefined}
-        sx={{
-          width: '100%',
-          // A chat row brings its own layout and spacing.
-          ...(bare ? { display: 'block', p: 0 } : { display: 'flex', alignItems: 'flex-start', gap: 1.5, px: 2, py: 1.25 }),
-          textAlign: 'left',
-          '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
-        }}
-        {...handlers}
-      >
+    <div data-testid={testId} className={rowCss.frame} data-highlighted={highlighted || undefined} data-selected={selected || undefined}>
+      <button type="button" aria-current={selected ? 'true' : undefined} className={rowCss.button} data-bare={bare || undefined} {...handlers}>
         {children}
-      </ButtonBase>
-    </Box>
+      </button>
+    </div>
   );
 }
 
 function InitialAvatar({ name, color }: { name: string; color: string }): ReactNode {
   return (
-    <Box aria-hidden="true" sx={{ flex: 'none', width: 40, height: 40, borderRadius: '50%', bgcolor: color, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700 }}>
+    <div aria-hidden="true" className={rowCss.avatar} style={{ backgroundColor: color }}>
       {firstLetter(name)}
-    </Box>
+    </div>
   );
 }
 
@@ -716,37 +745,29 @@ const InboxRowEntry = memo(function InboxRowEntry({ row, contact, ...ctx }: RowC
       }}
     >
       <InitialAvatar name={name} color={color} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography noWrap sx={{ flex: 1, fontWeight: unread ? 700 : 500, color: unread ? 'text.primary' : dim }}>
-            {name}
-          </Typography>
-          {sentAt !== '' && (
-            <Typography variant="caption" sx={{ flex: 'none', color: unread ? 'primary.main' : dim, fontWeight: unread ? 700 : 400 }}>
-              {formatListTime(sentAt)}
-            </Typography>
-          )}
-          {unread && <Box component="span" aria-label={`${Math.max(1, rowUnreadCount(row))} unread`} role="img" sx={{ flex: 'none', width: 8, height: 8, borderRadius: '50%', bgcolor: 'primary.main' }} />}
-        </Box>
+      <div className={rowCss.body}>
+        <div className={rowCss.line} data-unread={unread || undefined}>
+          <p className={rowCss.name}>{name}</p>
+          {sentAt !== '' && <span className={rowCss.time}>{formatListTime(sentAt)}</span>}
+          {unread && <span aria-label={`${Math.max(1, rowUnreadCount(row))} unread`} role="img" className={rowCss.dot} />}
+        </div>
         {working && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'success.main' }}>
-            <Box sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: 'currentColor' }} />
-            <Typography variant="caption" sx={{ fontWeight: 600 }}>
-              Working
-            </Typography>
-          </Box>
+          <div className={rowCss.working}>
+            <div className={rowCss.workingDot} />
+            <span className={rowCss.workingText}>Working</span>
+          </div>
         )}
         {headline !== '' && (
-          <Typography variant="body2" noWrap sx={{ fontWeight: unread ? 700 : 400, color: unread ? 'text.primary' : dim }}>
+          <p className={rowCss.headline} data-unread={unread || undefined}>
             {headline}
-          </Typography>
+          </p>
         )}
         {preview !== '' && (
-          <Typography variant="body2" sx={{ color: unread ? dim : readPreviewColor(dim, theme.palette.background.default), display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: headline !== '' ? 2 : 3, overflow: 'hidden', wordBreak: 'break-word' }}>
+          <p className={rowCss.preview} data-headline={headline !== '' || undefined} style={{ color: unread ? dim : readPreviewColor(dim, theme.palette.background.default) }}>
             {preview}
-          </Typography>
+          </p>
         )}
-      </Box>
+      </div>
     </Frame>
   );
 });
