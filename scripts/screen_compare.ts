@@ -1,5 +1,5 @@
 // Compares how two builds of the app draw the same screens: the chats list, a chat and the inbox,
-// at 390 and 1280 px, for the same account and messages at the same frozen time. Each build runs
+// at 390 and 1280 px in the light and the dark scheme, for the same account and messages at the same frozen time. Each build runs
 // against its own local service with the same data; the screenshots are compared pixel by pixel
 // in chromium, and the report gives, per screen, the share of pixels that differ by more than an
 // anti-aliasing step and the largest difference. The shots and a diff image of each go to the
@@ -52,6 +52,7 @@ const scenes: readonly Scene[] = [
 ];
 
 const widths = [390, 1280] as const;
+const schemes = ['light', 'dark'] as const;
 
 /** Messages between the two, every kind the bubbles draw differently. */
 const texts = [
@@ -84,8 +85,8 @@ async function shoot(browser: Browser, dist: string, out: string, tag: string): 
         const body = (await reply.json()) as Record<string, unknown>;
         await route.fulfill({ response: reply, json: { ...body, contacts: [kai, noor, ...((body.contacts as unknown[]) ?? [])], messages: [...messages, ...((body.messages as unknown[]) ?? [])], messagesTruncated: false } });
       });
-    for (const width of widths) {
-      const context = await browser.newContext({ viewport: { width, height: 844 }, deviceScaleFactor: 1, reducedMotion: 'reduce', serviceWorkers: 'block' });
+    for (const [width, scheme] of widths.flatMap((w) => schemes.map((c) => [w, c] as const))) {
+      const context = await browser.newContext({ viewport: { width, height: 844 }, deviceScaleFactor: 1, reducedMotion: 'reduce', serviceWorkers: 'block', colorScheme: scheme });
       const page = await context.newPage();
       await seeded(page);
       await page.clock.setFixedTime(frozenAt);
@@ -100,7 +101,7 @@ async function shoot(browser: Browser, dist: string, out: string, tag: string): 
         await page.mouse.move(0, 0);
         await page.waitForTimeout(1500);
         const png = await page.screenshot({ animations: 'disabled', caret: 'hide' });
-        const key = `${scene.name}-${width}`;
+        const key = `${scene.name}-${width}${scheme === 'dark' ? '-dark' : ''}`;
         shots.set(key, png);
         writeFileSync(join(out, `${key}-${tag}.png`), png);
       }
