@@ -165,19 +165,10 @@ export async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/**
- * Resolves once the element is in the page and the main thread has drawn a frame and run a task
- * after it, answering `performance.now()` then. Built from text: the TypeScript runner would wrap
- * a function in helpers the page lacks.
- */
-export const whenDrawnScript = (selector: string) => `new Promise((resolve) => {
-  const sel = ${JSON.stringify(selector)};
-  const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-  if (document.querySelector(sel)) return done();
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector(sel)) return;
-    observer.disconnect();
-    done();
+/** Runs a benchmark's main, printing what failed and exiting with 1 on a failure. */
+export function runBench(main: () => Promise<void>): void {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.stack : e);
+    process.exit(1);
   });
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
-})`;
+}

@@ -7,7 +7,7 @@
 // Run with `npm run bench:search` (it builds the app first).
 import type { Page } from 'playwright-core';
 import { createUser } from '../server/test_service.ts';
-import { busyAfterMarks, chatRow, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, percentile, signIn, startBenchService } from './browser.ts';
+import { busyAfterMarks, chatRow, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, percentile, signIn, startBenchService, runBench } from './browser.ts';
 
 const keyGapMs = 150;
 const rowsEach = 5;
@@ -116,7 +116,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.stack : e);
-  process.exit(1);
-});
+runBench(main);

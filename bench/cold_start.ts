@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { call, createUser, startTestService } from '../server/test_service.ts';
-import { signInFetch } from '../scripts/first_screen_fetch.ts';
+import { signInFetch, whenInPageScript } from '../scripts/first_screen_fetch.ts';
 import { targetBytes } from '../scripts/bundle_budget.ts';
 
 const cpuSlowdown = 4;
@@ -53,18 +53,7 @@ async function timeLoad(page: Page, url: string, selector: string, cold: boolean
   if (cold) await cdp.send('Network.clearBrowserCache');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.goto(url, { waitUntil: 'commit' });
-  // Written as text: the TypeScript runner would wrap a function in helpers the page lacks.
-  const ms = await page.evaluate<number>(`new Promise((resolve) => {
-    const sel = ${JSON.stringify(selector)};
-    const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-    if (document.querySelector(sel)) return done();
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector(sel)) return;
-      observer.disconnect();
-      done();
-    });
-    observer.observe(document, { childList: true, subtree: true, attributes: true });
-  })`);
+  const ms = await page.evaluate<number>(whenInPageScript(selector, 'performance.now()', true));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   return ms;

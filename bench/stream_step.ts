@@ -8,7 +8,7 @@
 import { demoAgentId } from '../server/demo_agent.ts';
 import { createUser } from '../server/test_service.ts';
 import { agentReply } from './fixtures/agent_reply.ts';
-import { busy, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, signIn, startBenchService } from './browser.ts';
+import { busy, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, signIn, startBenchService, runBench } from './browser.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const steps = 12;
@@ -82,7 +82,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.stack : e);
-  process.exit(1);
-});
+runBench(main);

@@ -7,7 +7,7 @@
 // Run with `npm run bench:sync` (it builds the app first).
 import { createUser } from '../server/test_service.ts';
 import { makeSyncReply } from './fixtures/sync_reply.ts';
-import { busy, chatRow, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, signIn, startBenchService } from './browser.ts';
+import { busy, chatRow, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, signIn, startBenchService, runBench } from './browser.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const settleMs = 5000;
@@ -59,7 +59,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.stack : e);
-  process.exit(1);
-});
+runBench(main);

@@ -21,6 +21,26 @@ export interface FirstScreenFetch {
   readonly bytes: number;
 }
 
+/**
+ * A page script that resolves once `selector` matches an element, with the value of the
+ * expression `result`; with `drawn`, only after the page has then drawn a frame and run a task.
+ * Written as text: the TypeScript runner would wrap a function in helpers the page lacks.
+ */
+export function whenInPageScript(selector: string, result: string, drawn = false): string {
+  return `new Promise((resolve) => {
+    const sel = ${JSON.stringify(selector)};
+    const answer = () => resolve(${result});
+    const done = ${drawn ? '() => requestAnimationFrame(() => setTimeout(answer, 0))' : 'answer'};
+    if (document.querySelector(sel)) return done();
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(sel)) return;
+      observer.disconnect();
+      done();
+    });
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+  })`;
+}
+
 interface Pending {
   url: string;
   wallMs: number;
@@ -59,18 +79,7 @@ export async function measureSignInFetch(page: Page, url: string, cpuSlowdown = 
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   await page.goto(url, { waitUntil: 'commit' });
-  // Written as text: the TypeScript runner would wrap a function in helpers the page lacks.
-  const ready = await page.evaluate<{ wall: number; since: number }>(`new Promise((resolve) => {
-    const sel = ${JSON.stringify(signInReady)};
-    const done = () => resolve({ wall: performance.timeOrigin + performance.now(), since: performance.now() });
-    if (document.querySelector(sel)) return done();
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector(sel)) return;
-      observer.disconnect();
-      done();
-    });
-    observer.observe(document, { childList: true, subtree: true, attributes: true });
-  })`);
+  const ready = await page.evaluate<{ wall: number; since: number }>(whenInPageScript(signInReady, '({ wall: performance.timeOrigin + performance.now(), since: performance.now() })'));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const before = () => [...requests.values()].filter((r) => r.wallMs <= ready.wall);
   for (let waited = 0; before().some((r) => !r.finished) && waited < 10_000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
