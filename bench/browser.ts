@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import type { RunningService } from '../server/app.ts';
 import { startTestService, type TestUser } from '../server/test_service.ts';
+import { signInOnForm } from './sign_in.ts';
 
 /** The built app the benchmarks load (`BENCH_DIST` names another build, to compare two). */
 export const distDir = process.env.BENCH_DIST ?? 'dist';
@@ -35,10 +36,7 @@ export const chatRow = '[data-testid="chats-list"] [data-testid^="chat-result-"]
 
 /** Signs in through the form and waits until the home screen is there. */
 export async function signIn(page: Page, url: string, user: TestUser): Promise<void> {
-  await page.goto(url);
-  await page.getByLabel('Username').fill(user.username);
-  await page.getByLabel('Password', { exact: true }).fill(user.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await signInOnForm(page, url, user);
   await page.locator(homeReady).first().waitFor({ timeout: 60_000 });
 }
 

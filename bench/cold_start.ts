@@ -16,6 +16,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { call, createUser, startTestService } from '../server/test_service.ts';
 import { signInFetch, whenInPageScript } from '../scripts/first_screen_fetch.ts';
 import { targetBytes } from '../scripts/bundle_budget.ts';
+import { signInOnForm } from './sign_in.ts';
 
 const cpuSlowdown = 4;
 const runs = Number(process.env.BENCH_RUNS ?? 7);
@@ -110,10 +111,7 @@ async function main(): Promise<void> {
     try {
       // Sign in once: the session and the cached state stay in this profile.
       const page = await signedIn.newPage();
-      await page.goto(service.url);
-      await page.getByLabel('Username').fill(user.username);
-      await page.getByLabel('Password', { exact: true }).fill(user.password);
-      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await signInOnForm(page, service.url, user);
       await page.locator(readyOf.home).first().waitFor({ timeout: 30_000 });
       // Let the first sync land and the cache be written.
       await page.waitForTimeout(3000);

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { call, createUser, startTestService } from '../server/test_service.ts';
+import { signInOnForm } from './sign_in.ts';
 
 /** An ordinary long reply: headings, prose with inline marks and links, lists and code. */
 function ordinaryReply(length: number): string {
@@ -98,10 +99,7 @@ async function main(): Promise<void> {
     const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 1280, height: 900 } });
     try {
       const page = await context.newPage();
-      await page.goto(service.url);
-      await page.getByLabel('Username').fill(me.username);
-      await page.getByLabel('Password', { exact: true }).fill(me.password);
-      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await signInOnForm(page, service.url, me);
       await page.locator('button[aria-label="Account menu"]').first().waitFor({ timeout: 30_000 });
       await page.goto(`${service.url}/chat/${encodeURIComponent(`agent:demo-${me.userId}`)}`);
       await page.getByTestId('message-scroller').waitFor({ timeout: 30_000 });

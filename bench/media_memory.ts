@@ -16,6 +16,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { befriend, call, createUser, startTestService, type TestUser } from '../server/test_service.ts';
 import type { RunningService } from '../server/app.ts';
+import { signInOnForm } from './sign_in.ts';
 
 const width = 800;
 const height = 600;
@@ -92,10 +93,7 @@ async function measureChat(service: RunningService, reader: TestUser, writer: Te
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   try {
     const page = await context.newPage();
-    await page.goto(service.url);
-    await page.getByLabel('Username').fill(reader.username);
-    await page.getByLabel('Password', { exact: true }).fill(reader.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await signInOnForm(page, service.url, reader);
     await page.getByRole('button', { name: new RegExp(`^${writer.displayName}`) }).first().click({ timeout: 30_000 });
     await page.getByTestId('chat-screen').waitFor();
     await page.waitForTimeout(1500);

@@ -14,6 +14,7 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { seedSnapshots, seededConversation } from '../e2e/seeded_chat.ts';
 import { befriend, call, createUser, startTestService } from '../server/test_service.ts';
+import { signInOnForm } from './sign_in.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 40);
 const bigChat = 10_000;
@@ -101,10 +102,7 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       // The snapshot carries both conversations; after the first load they come from the cache.
       await seedSnapshots(page, seeded);
-      await page.goto(service.url);
-      await page.getByLabel('Username').fill(me.username);
-      await page.getByLabel('Password', { exact: true }).fill(me.password);
-      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await signInOnForm(page, service.url, me);
       await page.locator('button[aria-label="Account menu"]').first().waitFor({ timeout: 30_000 });
       await page.waitForTimeout(3000);
       const bigName = big.displayName;
