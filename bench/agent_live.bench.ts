@@ -10,13 +10,13 @@ import { FakeClock } from '../src/platform/timers.ts';
 import { AgentLiveState, type LiveApi } from '../src/state/agents/live/agent_live_state.ts';
 import { parseLiveEvent } from '../src/state/agents/live/live_event.ts';
 
-const api: LiveApi = { baseUrl: 'http://127.0.0.1:47123', agentLive: async () => ({}), reportStreamAnomaly: async () => {} };
+const api: LiveApi = { baseUrl: 'http://127.0.0.1:47123', agentLive: async () => ({}), reportStreamAnomaly: async () => {}, upload: async (_t, a) => a };
 AgentLiveState._resetForTests({
   clock: new FakeClock(),
   connect: () => {
     throw new Error('no stream in the bench');
   },
-  lag: { nowMicros: () => 0, count: () => 0, spanSince: () => {}, buildLabel: async () => 'bench' },
+  lag: { nowMicros: () => 0, count: () => 0, spanSince: () => {}, _addSpan: () => {}, buildLabel: async () => 'bench' },
   print: () => {},
   openPreferences: async () => memoryPreferences(),
   purgeAgentMail: null,

@@ -3,7 +3,7 @@ import { Attachment, Message } from '../../models.ts';
 import { MemoryDirectories, forgetLocalBlob, registerLocalBlob, setAppDirectories } from '../../platform/app_directories.ts';
 import { agentContact, makeDeliveryKit, ownRow, person, storedReply, type DeliveryKit } from './delivery_kit.node.ts';
 import { deliveryNeighbours } from './neighbours.ts';
-import { LiveUploads } from './live_uploads.ts';
+import { LiveUploads } from '../agents/live/index.ts';
 
 let dirs: MemoryDirectories;
 const saved = { ...deliveryNeighbours };

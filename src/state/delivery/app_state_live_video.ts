@@ -7,7 +7,7 @@
 import { localPath } from './delivery_media.ts';
 import { deliveryNeighbours } from './neighbours.ts';
 import type { LiveVideoHost } from './fields.ts';
-import { LiveUploads } from './live_uploads.ts';
+import { LiveUploads } from '../agents/live/index.ts';
 
 /** The folder that the fast-start rewrite creates for its output. */
 const faststartFolderMark = 'tarvik-faststart-';

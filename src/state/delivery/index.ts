@@ -10,5 +10,4 @@ export * from './app_state_live_video.ts';
 export * from './message_policy.ts';
 export * from './delivery_media.ts';
 export * from './neighbours.ts';
-export { LiveUploads, type LiveUploadProgress } from './live_uploads.ts';
 export { ImageJobs } from './image_jobs.ts';

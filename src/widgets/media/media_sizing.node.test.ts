@@ -80,13 +80,13 @@ describe('video tiles', () => {
 describe('the upload ring', () => {
   const video = (init: Partial<ConstructorParameters<typeof Attachment>[0]> = {}) => att({ type: 'video', uri: 'https://x/uploads/v.mp4', uploading: true, ...init });
   it.each([
-    ['half of 5 MB sent', video({ size: 5_242_880 }), { sent: 2_621_440, total: 5_242_880, failed: false, compressing: null }, 0.5, '2.5 MB / 5.0 MB', true],
-    ['a total under 1 MiB in kilobytes', video(), { sent: 102_400, total: 512_000, failed: false, compressing: null }, 0.2, '100 KB / 500 KB', true],
-    ['compressing at 0.372', video(), { sent: 0, total: 0, failed: false, compressing: 0.372 }, 0.372, 'Compressing 37%', true],
+    ['half of 5 MB sent', video({ size: 5_242_880 }), { sent: 2_621_440, total: 5_242_880, failed: false, compression: null }, 0.5, '2.5 MB / 5.0 MB', true],
+    ['a total under 1 MiB in kilobytes', video(), { sent: 102_400, total: 512_000, failed: false, compression: null }, 0.2, '100 KB / 500 KB', true],
+    ['compressing at 0.372', video(), { sent: 0, total: 0, failed: false, compression: 0.372 }, 0.372, 'Compressing 37%', true],
     ['compressing before any record', video({ compressing: true }), undefined, 0, 'Compressing 0%', true],
-    ['a failed upload', video({ size: 1000 }), { sent: 500, total: 1000, failed: true, compressing: null }, 0, 'Upload failed', false],
+    ['a failed upload', video({ size: 1000 }), { sent: 500, total: 1000, failed: true, compression: null }, 0, 'Upload failed', false],
     ['a failed attachment without a record', video({ failed: true }), undefined, 0, 'Upload failed', false],
-    ['all sent', video(), { sent: 2_000_000, total: 2_000_000, failed: false, compressing: null }, 1, '1.9 MB / 1.9 MB', false],
+    ['all sent', video(), { sent: 2_000_000, total: 2_000_000, failed: false, compression: null }, 1, '1.9 MB / 1.9 MB', false],
   ] as const)('%s', (_name, a, record, value, text, cancellable) => {
     const state = uploadOverlay(a, record);
     expect([round(state.value), state.text, state.cancellable]).toEqual([value, text, cancellable]);

@@ -88,7 +88,7 @@ export interface UploadRecord {
   readonly sent: number;
   readonly total: number;
   readonly failed: boolean;
-  readonly compressing: number | null;
+  readonly compression: number | null;
 }
 
 export interface UploadOverlayState {
@@ -102,8 +102,8 @@ export interface UploadOverlayState {
 }
 
 /** What the upload ring of a sending video shows, from the live record and the attachment. */
-export function uploadOverlay(a: Pick<Attachment, 'compressing' | 'size' | 'failed'>, record: UploadRecord | undefined): UploadOverlayState {
-  const compression = record !== undefined ? record.compressing : a.compressing ? 0 : null;
+export function uploadOverlay(a: Pick<Attachment, 'compressing' | 'size' | 'failed'>, record: UploadRecord | null | undefined): UploadOverlayState {
+  const compression = record !== null && record !== undefined ? record.compression : a.compressing ? 0 : null;
   const total = record?.total ?? a.size ?? 0;
   const sent = record?.sent ?? 0;
   const failed = a.failed || record?.failed === true;

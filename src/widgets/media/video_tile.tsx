@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import type { Attachment } from '../../models.ts';
 import { formatDuration } from '../../models/message_formatters.ts';
-import { LiveUploads } from '../../state/delivery/live_uploads.ts';
+import { LiveUploads } from '../../state/agents/live/index.ts';
 import { useNotifier } from '../../state/core/use_notifier.ts';
 import { MediaBadge } from './media_badge.tsx';
 import { uploadOverlay, videoLabel } from './media_sizing.ts';
@@ -145,7 +145,7 @@ export function PlayBadge({ onClick }: { onClick?: () => void }): ReactNode {
 /** The ring over a sending video: compression, bytes sent or the failure, and a cancel button. */
 export function LiveUploadOverlay({ attachment, onCancel }: { attachment: Attachment; onCancel?: (() => void) | null }): ReactNode {
   const uploads = useNotifier(LiveUploads.instance);
-  const state = uploadOverlay(attachment, attachment.uri ? uploads.of(attachment.uri) : undefined);
+  const state = uploadOverlay(attachment, uploads.of(attachment.uri));
   const ring = state.failed ? '#FF5252' : white;
   return (
     <>
@@ -295,8 +295,8 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
   }, [url, a, factory, disposeInline, scheduleHide]);
 
   const stillCompressing = (): boolean => {
-    const record = a.uri ? uploads.of(a.uri) : undefined;
-    return record !== undefined ? record.compressing !== null : a.compressing;
+    const record = uploads.of(a.uri);
+    return record !== null ? record.compression !== null : a.compressing;
   };
 
   const openVideo = (): void => {

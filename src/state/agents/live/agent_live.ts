@@ -20,6 +20,20 @@ export {
 } from './agent_live_state.ts';
 export { liveStreamUrl, type LiveSocket, type LiveSocketConnector } from './agent_live_state_stream.ts';
 export { anchored } from './agent_live_state_events.ts';
+export {
+  encodeLiveHead,
+  liveEventsKey,
+  liveHeadKey,
+  oldLiveEventsKey,
+  sentMailId,
+  trimLiveEventData,
+  trimLiveEventsForCache,
+  writeLiveEvents,
+} from './agent_event_cache.ts';
+export { routeFor } from './agent_live_state_control.ts';
+export { AgentInputActivity } from './agent_input_activity.ts';
+export { liveAttachmentProblem } from './live_attachments.ts';
+export { StreamTimingTracker } from './stream_timing.ts';
 export { plainText, rewords } from './agent_live_state_turn.ts';
 export {
   isKnownLiveEvent,
@@ -47,6 +61,10 @@ export function describeSession(s: AgentLiveState): JsonMap {
     phase: s.phase,
     working: s.working,
     error: s.error,
+    starting: s.starting,
+    pending: s.pending.length,
+    model: s.agent.model_label ?? s.agent.model ?? null,
+    texts: s.events.map((e) => (typeof e.data.text === 'string' ? e.data.text.length : null)),
     last: s.events.length === 0 ? null : liveEventJson(s.events[s.events.length - 1]),
   };
 }

@@ -18,20 +18,13 @@ import * as turn from './agent_live_state_turn.ts';
 import * as merged from './agent_live_state_events.ts';
 import * as stream from './agent_live_state_stream.ts';
 import type { LiveSocket, LiveSocketConnector } from './agent_live_state_stream.ts';
-import {
-  AgentInputActivity,
-  btwEvent,
-  pendingComposerWrite,
-  restoreCachedEvents,
-  restoreHead,
-  saveComposerState,
-  scheduleCacheWrite,
-  StreamTimingTracker,
-  writeCache,
-  writeLiveEvents,
-  writePrimedHead,
-  type StreamAnomaly,
-} from './neighbours.ts';
+import * as cache from './agent_event_cache.ts';
+import * as input from './agent_live_state_input.ts';
+import * as control from './agent_live_state_control.ts';
+import { pendingComposerWrite, writeLiveEvents, writePrimedHead } from './agent_event_cache.ts';
+import { AgentInputActivity } from './agent_input_activity.ts';
+import { stillOpens } from './live_attachments.ts';
+import { StreamTimingTracker, type StreamAnomaly, type StreamTrace } from './stream_timing.ts';
 
 /** What a session needs of the service client. */
 export interface LiveApi {
@@ -39,10 +32,12 @@ export interface LiveApi {
   readonly baseUrl: string;
   agentLive(token: string, handle: string, sub: string, options?: { before?: number | null; body?: unknown }): Promise<JsonMap>;
   reportStreamAnomaly(token: string, report: JsonMap): Promise<void>;
+  /** Uploads a local file and answers it as the service stores it. */
+  upload(token: string, attachment: Attachment, onProgress: (fraction: number) => void): Promise<Attachment>;
 }
 
-/** What a session's spans and reports need of the lag tracer. */
-export interface LiveTracer {
+/** What a session's spans, stream timing and reports need of the lag tracer. */
+export interface LiveTracer extends StreamTrace {
   nowMicros(): number;
   count(name: string): number;
   spanSince(name: string, startMicros: number, options?: { info?: Record<string, unknown> | null; durationKind?: string }): void;
@@ -238,16 +233,21 @@ export class AgentLiveState extends ChangeNotifier {
     this._lastFrameAt = AgentLiveState.env.clock.now();
     // A session restored from the caches shows its last events and head before it starts.
     try {
-      restoreCachedEvents(this);
+      cache._restoreCachedEvents(this);
     } catch {
       // What was folded before a failure stays.
     }
     try {
-      restoreHead(this);
+      cache._restoreHead(this);
     } catch {
       // Likewise.
     }
     AgentLiveState._open.set(this.key, this);
+  }
+
+  /** The app-wide preferences store (`AgentLiveState.appPrefs`). */
+  get appPrefs(): Preferences | null {
+    return AgentLiveState.appPrefs;
   }
 
   /** The app-wide context this session runs in. */
@@ -286,6 +286,7 @@ export class AgentLiveState extends ChangeNotifier {
   async _start(): Promise<void> {
     const epoch = this._epoch;
     const moved = (): boolean => this._disposed || epoch !== this._epoch;
+    let notice: string | null = null;
     try {
       await pendingComposerWrite(this._storageKey);
       if (this._disposed) return;
@@ -295,6 +296,8 @@ export class AgentLiveState extends ChangeNotifier {
         // Set before the decoding: a state that does not decode is skipped by the next start.
         this.prefs = prefs;
         this._readComposerState(prefs.getString(this._storageKey));
+        this._retireTaken();
+        notice = await this._dropUnopenable();
       }
       if (moved()) return;
       this.notifyListeners();
@@ -306,6 +309,11 @@ export class AgentLiveState extends ChangeNotifier {
       this._ready.complete();
       this._scheduleCacheWrite();
       this._connect();
+      // Connecting clears `error`; what the restore dropped is still to be told.
+      if (notice !== null) {
+        this.error = notice;
+        this.notifyListeners();
+      }
     } catch (e) {
       this._ready.complete();
       if (moved()) return;
@@ -325,6 +333,45 @@ export class AgentLiveState extends ChangeNotifier {
     this.draft = typeof state.draft === 'string' ? state.draft : '';
     for (const a of Array.isArray(state.attachments) ? state.attachments : []) if (isJsonMap(a)) this.attachments.push(Attachment.fromJson(a));
     for (const p of Array.isArray(state.pending) ? state.pending : []) if (isJsonMap(p)) this.pending.push({ ...p });
+  }
+
+  /**
+   * Retires the pending inputs the agent already took by the events restored from the cache: they
+   * were folded before the composer state was read, so their "inbound.message" found nothing then.
+   */
+  _retireTaken(): void {
+    if (this.pending.length === 0) return;
+    const nonces = new Set<unknown>();
+    const eventIds = new Set<unknown>();
+    for (const e of this.eventsBySeq.values()) {
+      if (e.type !== 'inbound.message') continue;
+      if (e.data.client_nonce !== undefined) nonces.add(e.data.client_nonce);
+      if (e.data.event_id !== undefined) eventIds.add(e.data.event_id);
+    }
+    const left = this.pending.filter((p) => !((p.nonce !== undefined && p.nonce !== null && nonces.has(p.nonce)) || (p.event_id !== undefined && p.event_id !== null && eventIds.has(p.event_id))));
+    if (left.length === this.pending.length) return;
+    this.pending = left;
+    this.save().catch((e: unknown) => {
+      if (!this._disposed) this.error = `Could not save delivery state: ${errorText(e)}`;
+    });
+  }
+
+  /**
+   * Drops restored staged files that no longer open (a page's file after a reload, a lost copy)
+   * and answers the notice that says so, or null.
+   */
+  async _dropUnopenable(): Promise<string | null> {
+    if (this.attachments.length === 0) return null;
+    const staged = this.attachments;
+    const opens = await Promise.all(staged.map((a) => stillOpens(a)));
+    if (this._disposed || this.attachments !== staged) return null;
+    const gone = staged.filter((_, i) => !opens[i]);
+    if (gone.length === 0) return null;
+    this.attachments = staged.filter((_, i) => opens[i]);
+    const names = gone.map((a) => a.name).join(', ');
+    const notice = gone.length === 1 ? `${names} is no longer on this device and was taken out of the draft.` : `${names} are no longer on this device and were taken out of the draft.`;
+    this.error = notice;
+    return notice;
   }
 
   /** Reconnects the stream at once, or reruns the first load when it did not succeed. */
@@ -425,10 +472,10 @@ export class AgentLiveState extends ChangeNotifier {
   get bookkeepingPhase(): boolean {
     return typeof this.phase.bookkeeping === 'string' && this.phase.bookkeeping !== '';
   }
-  /** Whether an input is about to be worked on. */
+  /** Whether an input is about to be worked on: on its way, being sent, or pending and not failed. */
   get starting(): boolean {
     if (this.working) return false;
-    return this.inputActivity.inFlight;
+    return this.inputActivity.active || this.sending || this.pending.some((p) => p.failed !== true);
   }
   get activityActive(): boolean {
     return this.working || this.starting;
@@ -443,7 +490,8 @@ export class AgentLiveState extends ChangeNotifier {
   }
   get streamTiming(): StreamTimingTracker {
     if (this._timing === null) {
-      this._timing = new StreamTimingTracker();
+      const env = this.env;
+      this._timing = new StreamTimingTracker({ trace: env.lag, now: () => env.clock.now() });
       this._timing.onFlag = (anomaly) => this._reportStream(anomaly);
     }
     return this._timing;
@@ -474,21 +522,90 @@ export class AgentLiveState extends ChangeNotifier {
     stream._changed(this);
   }
 
-  _btwEvent(data: JsonMap): void {
-    btwEvent(this, data);
-  }
+  // --- Caches (agent_event_cache.ts) -----------------------------------------------------------
+
   _scheduleCacheWrite(): void {
-    if (this._disposed || this.prefs === null) return;
-    scheduleCacheWrite(this);
+    cache._scheduleCacheWrite(this);
   }
-  _writeCache(): void {
-    writeCache(this);
+  /** Writes the caches now; `evenEmpty` also when no event is stored (after a purge). */
+  _writeCache(evenEmpty = false): void {
+    cache._writeCache(this, evenEmpty);
+  }
+  _saveHead(): void {
+    cache._saveHead(this);
   }
   /** Stores the composer state. */
   save(): Promise<void> {
-    if (this._disposed) return Promise.resolve();
-    if (this.prefs === null) return Promise.reject(new Error('Live draft storage is not ready'));
-    return saveComposerState(this);
+    return cache.save(this);
+  }
+  _queueSave(text: () => string | Promise<string>): Promise<void> {
+    return cache._queueSave(this, text);
+  }
+
+  // --- Input (agent_live_state_input.ts) -------------------------------------------------------
+
+  /** Sends live input; answers whether it left the composer. Never fails. */
+  send(text: string, interrupt = false, onSaved?: () => void): Promise<boolean> {
+    return input.send(this, text, interrupt, onSaved);
+  }
+  _restoreUndispatched(entry: JsonMap, text: string, files: readonly Attachment[]): Promise<void> {
+    return input._restoreUndispatched(this, entry, text, files);
+  }
+  /** Chat mail to an agent counts as starting in its open session; answers the cancel callback. */
+  static mailStarting(userId: string, agent: string, clientId: string): (() => void) | null {
+    return input.mailStarting(AgentLiveState.openLiveFor(userId, agent), clientId);
+  }
+  static mailAccepted(userId: string, agent: string, clientId: string, acceptedId: string): void {
+    input.mailAccepted(AgentLiveState.openLiveFor(userId, agent), clientId, acceptedId);
+  }
+
+  // --- Commands, settings, approvals, side questions (agent_live_state_control.ts) --------------
+
+  commands(): Promise<JsonMap[]> {
+    return control.commands(this);
+  }
+  static routeFor(command: JsonMap): string | null {
+    return control.routeFor(command);
+  }
+  runCommand(route: string, args: string): Promise<JsonMap> {
+    return control.runCommand(this, route, args);
+  }
+  selectModel(model: string): Promise<void> {
+    return control.selectModel(this, model);
+  }
+  modelAction(action: string, model: string): Promise<JsonMap> {
+    return control.modelAction(this, action, model);
+  }
+  controlOptions(usage: boolean): Promise<JsonMap> {
+    return control.controlOptions(this, usage);
+  }
+  voiceSettings(): Promise<JsonMap> {
+    return control.voiceSettings(this);
+  }
+  updateVoice(values: JsonMap): Promise<JsonMap> {
+    return control.updateVoice(this, values);
+  }
+  /** Sends the given effort and mode; the local copy changes once the service took them. */
+  updateSettings(mode?: string | null, effort?: string | null): Promise<void> {
+    return control.updateSettings(this, mode, effort);
+  }
+  approve(id: string, decision: string): Promise<JsonMap> {
+    return control.approve(this, id, decision);
+  }
+  stop(): Promise<void> {
+    return control.stop(this);
+  }
+  askBtw(question: string): Promise<void> {
+    return control.askBtw(this, question);
+  }
+  _btwEvent(data: JsonMap): void {
+    control._btwEvent(this, data);
+  }
+  clearBtw(): void {
+    control.clearBtw(this);
+  }
+  dismissBtw(): void {
+    control.dismissBtw(this);
   }
 
   // --- The registry ----------------------------------------------------------------------------

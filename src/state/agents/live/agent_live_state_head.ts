@@ -288,7 +288,7 @@ export function _purgeFrom(s: AgentLiveState, from: Date | null): void {
   }
   s._invalidate();
   s._clearStream();
-  s._writeCache();
+  s._writeCache(true);
   s.env.purgeAgentMail?.(s.handle, from);
 }
 

@@ -5,7 +5,7 @@
 import { isJsonMap, type JsonMap } from '../../../models.ts';
 import type { AgentLiveState } from './agent_live_state.ts';
 import { liveEvent, type LiveEvent, type LiveEventOf } from './live_event.ts';
-import type { StreamAnomaly } from './neighbours.ts';
+import type { StreamAnomaly } from './stream_timing.ts';
 
 /** Ended stream ids the session remembers. */
 export const endedStreamLimit = 200;

@@ -10,6 +10,9 @@ export type { AgentLiveEnv, AgentLiveState, LiveApi, LiveConnection, LiveTracer,
 export type { LiveSocket, LiveSocketConnector } from './agent_live_state_stream.ts';
 export type { KnownLiveEvent, LiveData, LiveEvent, LiveEventOf, LiveEventType } from './live_event.ts';
 export { liveHooks } from './live_hooks.ts';
+export { LiveUploads, type LiveUploadProgress } from './live_uploads.ts';
+export { LiveEventsStore } from './live_events_store.ts';
+export type { StreamAnomaly } from './stream_timing.ts';
 
 type LiveModule = typeof import('./agent_live.ts');
 
@@ -45,6 +48,13 @@ export const AgentLive = {
   },
   clearWarm(): void {
     loaded?.AgentLiveState.clearWarm();
+  },
+  /** Chat mail to an agent counts as starting in its open session; answers the cancel callback. */
+  mailStarting(userId: string, handle: string, clientId: string): (() => void) | null {
+    return loaded?.AgentLiveState.mailStarting(userId, handle, clientId) ?? null;
+  },
+  mailAccepted(userId: string, handle: string, clientId: string, acceptedId: string): void {
+    loaded?.AgentLiveState.mailAccepted(userId, handle, clientId, acceptedId);
   },
   async prewarm(api: LiveApi, token: string, userId: string, handle: string): Promise<void> {
     (await AgentLive.load()).AgentLiveState.prewarm(api, token, userId, handle);

@@ -2,9 +2,12 @@
 // a service client whose answers the test sets, and a context with a fake clock that records
 // spans, counts, purges and console lines.
 
-import type { JsonMap } from '../../../models.ts';
+import { Attachment, type JsonMap } from '../../../models.ts';
 import { memoryPreferences, type Preferences } from '../../../platform/preferences.ts';
 import { FakeClock } from '../../../platform/timers.ts';
+import { MemoryDirectories, setAppDirectories } from '../../../platform/app_directories.ts';
+import { _writes } from './agent_event_cache.ts';
+import { LiveEventsStore } from './live_events_store.ts';
 import { AgentLiveState, type AgentLiveEnv, type LiveApi } from './agent_live_state.ts';
 import type { LiveSocket } from './agent_live_state_stream.ts';
 import { parseLiveEvent, type LiveEvent } from './live_event.ts';
@@ -67,6 +70,16 @@ export class FakeLiveApi implements LiveApi {
   async reportStreamAnomaly(_token: string, report: JsonMap): Promise<void> {
     this.reports.push(report);
   }
+  /** Uploads by file name: what the test set (a record, an error, or a pending upload), else a service copy. */
+  readonly uploads: Attachment[] = [];
+  readonly uploadAnswers = new Map<string, Attachment | Error | Promise<Attachment>>();
+  async upload(_token: string, attachment: Attachment): Promise<Attachment> {
+    this.uploads.push(attachment);
+    const a = this.uploadAnswers.get(attachment.name);
+    if (a instanceof Error) throw a;
+    if (a !== undefined) return a;
+    return attachment.copyWith({ uri: `https://svc.example/uploads/${encodeURIComponent(attachment.name)}` });
+  }
   count(sub: string, handle?: string): number {
     return this.calls.filter((c) => c.sub === sub && (handle === undefined || c.handle === handle)).length;
   }
@@ -77,10 +90,14 @@ export class LiveKit {
   readonly sockets: FakeLiveSocket[] = [];
   readonly spans: string[] = [];
   readonly counts: string[] = [];
+  /** Event entries of the tracer: their names and details. */
+  readonly traceEvents: { name: string; info: Record<string, unknown> | null }[] = [];
   readonly purges: [string, Date][] = [];
   readonly prints: string[] = [];
   readonly api = new FakeLiveApi();
   readonly prefs: Preferences = memoryPreferences();
+  /** The app's directories of this test (the event cache files, kept composer files). */
+  readonly dirs = new MemoryDirectories();
   label = 'web test';
   readonly env: AgentLiveEnv;
 
@@ -97,6 +114,7 @@ export class LiveKit {
         nowMicros: () => (micros += 10),
         count: (name) => this.counts.push(name),
         spanSince: (name) => void this.spans.push(name),
+        _addSpan: (name, _start, info) => void this.traceEvents.push({ name, info }),
         buildLabel: async () => this.label,
       },
       print: (line) => void this.prints.push(line),
@@ -105,6 +123,9 @@ export class LiveKit {
     };
     AgentLiveState._resetForTests(this.env);
     AgentLiveState.appPrefs = this.prefs;
+    setAppDirectories(this.dirs);
+    LiveEventsStore._resetForTests(() => this.dirs);
+    _writes.clear();
   }
 
   get socket(): FakeLiveSocket {
@@ -135,6 +156,9 @@ export class LiveKit {
   dispose(): void {
     AgentLiveState._resetForTests();
     AgentLiveState.appPrefs = null;
+    setAppDirectories(null);
+    LiveEventsStore._resetForTests();
+    _writes.clear();
   }
 }
 
