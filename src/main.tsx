@@ -21,12 +21,12 @@ import {
   BackgroundKeyboardRelease,
   HangReports,
   LagTrace,
-  LiveEventsStore,
   askSeatOnWake,
   publishPreferences,
   traceLag,
 } from './state/core/startup_hooks.ts';
 import { catchUpPatchBeforeUi, noteRestartResult } from './state/updates/index.ts';
+import { LiveEventsStore } from './state/agents/live/index.ts';
 import { MicCleanup, startZavEzezezur, wakeWordService, type WakeResult, type WakeWordService } from './state/calls/neighbours.ts';
 import { earCoverShown } from './state/notifications/neighbours.ts';
 import { realClock, type Clock } from './platform/timers.ts';

@@ -4,3 +4,4 @@
 export { ChangeNotifier } from './change_notifier.ts';
 export { ValueNotifier, Broadcast } from './app_state_notifiers.ts';
 export type { StateContext, StateDiagnostics } from './state_context.ts';
+export { AgentBuildTiming, type BuildTimingRecorder } from './agent_build_timing.ts';

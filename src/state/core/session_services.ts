@@ -23,7 +23,7 @@ import { launchNeighbours, type LaunchNeighbours } from '../agents/launch/neighb
 import { callsNeighbours, type CallsNeighbours } from '../calls/neighbours.ts';
 import { sessionNeighbours, type SessionNeighbours } from '../session/neighbours.ts';
 import { notificationsNeighbours, type NotificationServiceLike, type NotificationsNeighbours } from '../notifications/neighbours.ts';
-import { AgentLive } from '../agents/live/index.ts';
+import { AgentLive, LiveEventsStore } from '../agents/live/index.ts';
 
 export type { HeadPolicy } from '../settings/index.ts';
 export { emptyHeadPolicy } from '../settings/index.ts';
@@ -181,7 +181,7 @@ export function defaultSessionServices(): SessionServices {
     loadAppearance: async () => {},
     clearOpenUiCache: nothing,
     clearWarmAgentSessions: () => AgentLive.clearWarm(),
-    clearLiveEvents: async () => {},
+    clearLiveEvents: () => LiveEventsStore.clear(),
     debugLog: (line) => console.debug(line),
     createRealtime: (options) => new (sessionCode().Realtime)(options),
     createComputerUse: () => ({ dispose: nothing, refresh: nothing }),

@@ -52,13 +52,6 @@ export function publishPreferences(prefs: Preferences): void {
   setAppPreferences(prefs);
 }
 
-// --- Agent live state: the live-events store ------------------------------------------------------
-
-export const LiveEventsStore = {
-  /** Loads the stored live events; nothing is stored yet in this build. Never fails. */
-  async load(_prefs: Preferences): Promise<void> {},
-};
-
 // --- Inline UI language and live UI host ----------------------------------------------------------
 
 /** Whether the live UI page is over the app; never showing until the live UI host exists. */

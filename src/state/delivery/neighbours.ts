@@ -6,6 +6,7 @@
 // file" and the video is sent as it is; sealing waits for the crypto part.
 
 import type { Attachment, Contact } from '../../models.ts';
+import { AgentLive } from '../agents/live/index.ts';
 import {
   IncognitoUnavailable,
   cacheSentOutgoingMedia,
@@ -64,6 +65,6 @@ export const deliveryNeighbours: DeliveryNeighbours = {
   },
   sealingAvailable: false,
   secretRecipients: () => [],
-  mailStarting: () => null,
-  mailAccepted: () => {},
+  mailStarting: (userId, agentKey, clientId) => AgentLive.mailStarting(userId, agentKey, clientId),
+  mailAccepted: (userId, agentKey, clientId, acceptedId) => AgentLive.mailAccepted(userId, agentKey, clientId, acceptedId),
 };

@@ -5,6 +5,7 @@
 
 import { Message, type JsonMap, messageKey } from '../../../models.ts';
 import { realClock, type Clock, type TimerHandle } from '../../../platform/timers.ts';
+import { AgentBuildTiming } from '../../core/index.ts';
 
 export type AgentMailDraftState = 'typing' | 'sent' | 'cleared';
 
@@ -399,7 +400,7 @@ export class AgentMailDrafts {
     for (const [id, row] of own) if (!matched.has(id) && row.settled === null && !row.withdrawn) out.push(row.message);
     let ordered = true;
     for (let i = 1; i < out.length && ordered; i++) if (compare(out[i - 1], out[i]) > 0) ordered = false;
-    if (!ordered) out.sort(compare);
+    if (!ordered) AgentBuildTiming.run('presentationSort', () => out.sort(compare));
     const last = this.presented.get(contactId);
     if (last && last.length === out.length && last.every((m, i) => m === out[i])) return last;
     const frozen = Object.freeze(out);
