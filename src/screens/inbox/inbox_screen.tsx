@@ -148,7 +148,7 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
   const [justRead, setJustRead] = useState<ReadonlySet<string>>(new Set());
   const [snack, setSnack] = useState<{ text: string; undo?: boolean; key: number } | null>(null);
   const [menu, setMenu] = useState<{ contact: Contact; x: number; y: number; marked: boolean } | null>(null);
-  const [, setTick] = useState(0);
+  const [tick, setTick] = useState(0);
   const mounted = useRef(true);
   const loadGeneration = useRef(0);
   const openGeneration = useRef(0);
@@ -248,8 +248,11 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
     [s, placeholders],
   );
   // An agent with an open live session works by that session's word; rows follow its changes.
-  useSelector(AgentLive.activity, () => liveSignature(s.userId, agents));
-  const workingOf = useCallback((c: Contact | null) => (c === null ? false : working.shown(c.id, inboxAgentWorking(c, s.userId, AgentLive.liveWorking))), [working, s]);
+  // The rows are memoised: a new `workingOf` when a session's word or the hold changed makes
+  // them ask again (their own record may not have changed at all).
+  const liveWord = useSelector(AgentLive.activity, () => liveSignature(s.userId, agents));
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const workingOf = useCallback((c: Contact | null) => (c === null ? false : working.shown(c.id, inboxAgentWorking(c, s.userId, AgentLive.liveWorking))), [working, s, liveWord, tick]);
 
   // Each build: read-here corrections, the unread count and the home badge.
   const shownRows = useMemo(() => inboxRowsReadHere(rows, s.agentMessages), [rows, agentRevision, s]); // eslint-disable-line react-hooks/exhaustive-deps

@@ -7,7 +7,7 @@ import type { AppState } from './app_state.ts';
 import { Attachment, Message } from '../../models.ts';
 import { randomUuid } from '../../services/api/api_read.ts';
 import { registerLocalBlob } from '../../platform/app_directories.ts';
-import { AgentLive } from '../agents/live/index.ts';
+import { AgentLive, LiveEventsStore } from '../agents/live/index.ts';
 
 export interface BrowserTestHandle {
   state: AppState;
@@ -20,6 +20,8 @@ export interface BrowserTestHandle {
    * the merged events' seqs and types, `streamText`, `phase`, `working`, `error`), or null.
    */
   live(handle: string): unknown;
+  /** The keys of the event caches the live-events store holds in memory. */
+  liveCaches(): string[];
 }
 
 let lastAt = 0;
@@ -64,6 +66,7 @@ export function exposeForBrowserTests(state: AppState): AppState {
     send: (contactId, text, file) => sendRow(state, contactId, text, file),
     rows: () => [...state.messages, ...state.agentMessages].map((m) => m.toJson()),
     live: (handle) => (state.userId === null ? null : AgentLive.describeOpen(state.userId, handle)),
+    liveCaches: () => [...LiveEventsStore._cache.keys()],
   };
   w.__parlanBrowserTest = handle;
   return state;
