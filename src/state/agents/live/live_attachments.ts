@@ -59,11 +59,16 @@ export function keptRecords(folder: string, records: readonly Attachment[]): { r
   return { records: out, copies };
 }
 
+// Folders a prune found empty and no copy went into since: most composer states keep no file, and
+// their stores need not list the folder each time.
+const emptyFolders = new Set<string>();
+
 /** Makes the copies that do not exist yet; a file that is gone is left out (the restore drops its record). */
 export async function makeKeptCopies(copies: readonly KeptCopy[]): Promise<void> {
   const dirs = appDirectories();
   for (const c of copies) {
     try {
+      emptyFolders.delete(c.path.slice(0, c.path.lastIndexOf('/')));
       if (await dirs.exists(c.path)) continue;
       const blob = await openLocalFile(c.from, dirs);
       if (blob !== null) await dirs.writeAtomic(c.path, blob);
@@ -75,15 +80,24 @@ export async function makeKeptCopies(copies: readonly KeptCopy[]): Promise<void>
 
 /** Removes the kept copies no stored record points at any more. */
 export async function pruneKeptCopies(folder: string, storedText: string): Promise<void> {
+  if (emptyFolders.has(folder)) return;
   const dirs = appDirectories();
   try {
+    let left = 0;
     for (const name of await dirs.list(folder)) {
       const path = `${folder}/${name}`;
-      if (!storedText.includes(appFileUri(path))) await dirs.delete(path).catch(() => false);
+      if (storedText.includes(appFileUri(path))) left++;
+      else if (!(await dirs.delete(path).catch(() => false))) left++;
     }
+    if (left === 0) emptyFolders.add(folder);
   } catch {
     // Left for the next store.
   }
+}
+
+/** Forgets which folders were found empty (tests: each has directories of its own). */
+export function _forgetEmptyFolders(): void {
+  emptyFolders.clear();
 }
 
 /**

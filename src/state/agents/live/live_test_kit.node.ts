@@ -8,6 +8,7 @@ import { FakeClock } from '../../../platform/timers.ts';
 import { MemoryDirectories, setAppDirectories } from '../../../platform/app_directories.ts';
 import { _writes } from './agent_event_cache.ts';
 import { LiveEventsStore } from './live_events_store.ts';
+import { _forgetEmptyFolders } from './live_attachments.ts';
 import { AgentLiveState, type AgentLiveEnv, type LiveApi } from './agent_live_state.ts';
 import type { LiveSocket } from './agent_live_state_stream.ts';
 import { parseLiveEvent, type LiveEvent } from './live_event.ts';
@@ -126,6 +127,7 @@ export class LiveKit {
     setAppDirectories(this.dirs);
     LiveEventsStore._resetForTests(() => this.dirs);
     _writes.clear();
+    _forgetEmptyFolders();
   }
 
   get socket(): FakeLiveSocket {
