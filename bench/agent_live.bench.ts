@@ -5,22 +5,12 @@
 // and a ratio under 1.5 between 1,000 and 10,000 characters).
 import { bench, describe } from 'vitest';
 import type { JsonMap } from '../src/models.ts';
-import { memoryPreferences } from '../src/platform/preferences.ts';
-import { FakeClock } from '../src/platform/timers.ts';
-import { AgentLiveState, type LiveApi } from '../src/state/agents/live/agent_live_state.ts';
+import { AgentLiveState } from '../src/state/agents/live/agent_live_state.ts';
+import { benchLiveApi, installBenchLiveEnv } from './live_bench_env.ts';
 import { parseLiveEvent } from '../src/state/agents/live/live_event.ts';
 
-const api: LiveApi = { baseUrl: 'http://127.0.0.1:47123', agentLive: async () => ({}), reportStreamAnomaly: async () => {}, upload: async (_t, a) => a };
-AgentLiveState._resetForTests({
-  clock: new FakeClock(),
-  connect: () => {
-    throw new Error('no stream in the bench');
-  },
-  lag: { nowMicros: () => 0, count: () => 0, spanSince: () => {}, _addSpan: () => {}, buildLabel: async () => 'bench' },
-  print: () => {},
-  openPreferences: async () => memoryPreferences(),
-  purgeAgentMail: null,
-});
+const api = benchLiveApi;
+installBenchLiveEnv();
 
 /** A history of the usual kinds, as the service's history reply holds it. */
 function history(count: number): JsonMap[] {

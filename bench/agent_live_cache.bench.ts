@@ -6,26 +6,15 @@
 import { bench, describe } from 'vitest';
 import type { JsonMap } from '../src/models.ts';
 import { MemoryDirectories } from '../src/platform/app_directories.ts';
-import { memoryPreferences } from '../src/platform/preferences.ts';
-import { FakeClock } from '../src/platform/timers.ts';
 import { liveEventsKey, liveHeadKey } from '../src/state/agents/live/agent_event_cache.ts';
-import { AgentLiveState, type LiveApi } from '../src/state/agents/live/agent_live_state.ts';
+import { AgentLiveState } from '../src/state/agents/live/agent_live_state.ts';
 import { LiveEventsStore } from '../src/state/agents/live/live_events_store.ts';
 import { parseLiveEvent } from '../src/state/agents/live/live_event.ts';
+import { benchLiveApi, installBenchLiveEnv } from './live_bench_env.ts';
 import { medianMs } from './timing.ts';
 
-const api: LiveApi = { baseUrl: 'http://127.0.0.1:47123', agentLive: async () => ({}), reportStreamAnomaly: async () => {}, upload: async (_t, a) => a };
-const prefs = memoryPreferences();
-AgentLiveState._resetForTests({
-  clock: new FakeClock(),
-  connect: () => {
-    throw new Error('no stream in the bench');
-  },
-  lag: { nowMicros: () => 0, count: () => 0, spanSince: () => {}, _addSpan: () => {}, buildLabel: async () => 'bench' },
-  print: () => {},
-  openPreferences: async () => prefs,
-  purgeAgentMail: null,
-});
+const api = benchLiveApi;
+const prefs = installBenchLiveEnv();
 AgentLiveState.appPrefs = prefs;
 const dirs = new MemoryDirectories();
 LiveEventsStore._resetForTests(() => dirs);

@@ -1,5 +1,6 @@
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { firstLoginRefusal, pageErrors, register, signIn, type RegisteredAccount } from './accounts.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { register } from './accounts.ts';
+import { liveOf as liveView, liveScript as script, liveSignedIn as signedIn, openAgentFromList } from './live_pages.ts';
 
 // An agent's live session as a user meets it: pressing the agent's row in the chats list opens
 // its live stream before its chat opens; a turn of the agent (here the demo agent answering a
@@ -30,39 +31,11 @@ interface Hooked {
   __liveSamples: LiveView[];
 }
 
-async function hookedContext(browser: Browser, viewport: { width: number; height: number }): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport });
-  await context.addInitScript(() => {
-    (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
-  });
-  return context;
-}
-
-async function signedIn(browser: Browser, account: RegisteredAccount, viewport = { width: 390, height: 844 }): Promise<{ page: Page; errors: string[] }> {
-  const page = await (await hookedContext(browser, viewport)).newPage();
-  const errors = pageErrors(page, firstLoginRefusal());
-  await signIn(page, account);
-  return { page, errors };
-}
-
-const liveOf = (page: Page, handle: string) => page.evaluate((h) => (window as unknown as Hooked).__parlanBrowserTest.live(h), handle);
-
-/** Presses the agent's row in the chats list, as a user opens its chat, and comes back. */
-async function openAgentFromList(page: Page, agentId: string): Promise<void> {
-  await page.getByTestId(`chat-result-${agentId}`).click();
-  await expect(page).toHaveURL(/\/chat\//);
-  await page.goBack();
-  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
-}
+const liveOf = (page: Page, handle: string) => liveView<LiveView>(page, handle);
 
 async function connections(userId: string, handle: string): Promise<{ since: number; code: number | null; reason: string | null }[]> {
   const reply = await fetch(`${baseUrl()}/_test/live/log?userId=${userId}&handle=${encodeURIComponent(handle)}`);
   return ((await reply.json()) as { connections: { since: number; code: number | null; reason: string | null }[] }).connections;
-}
-
-async function script(userId: string, handle: string, steps: unknown[]): Promise<void> {
-  const reply = await fetch(`${baseUrl()}/_test/live/script`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId, handle, steps }) });
-  expect(reply.status).toBe(200);
 }
 
 test('pressing an agent’s row opens its stream; a turn arrives in order, streams, settles, and the inbox shows it working', async ({ browser, request }) => {

@@ -1,13 +1,12 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { firstLoginRefusal, pageErrors, register, signIn, type RegisteredAccount } from './accounts.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { register, signIn } from './accounts.ts';
+import { backToChats, liveOf as liveView, liveSignedIn as signedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 
 // What an agent's live session keeps on this device, as a user meets it: after a reload the
 // agent's session opens with its last events and model from the caches before the service has
 // answered; a normal sign-out takes the event caches with it. And chat mail to an agent counts
 // as starting at once where it was sent, so the inbox reads "Working" there before the agent's
 // turn begins, while another window of the account waits for the turn.
-
-const baseUrl = () => process.env.E2E_BASE_URL!;
 
 interface LiveView {
   connection: string;
@@ -25,36 +24,8 @@ interface Hooked {
   __rowSamples: { at: number; working: boolean }[];
 }
 
-async function signedIn(browser: Browser, account: RegisteredAccount, viewport = { width: 390, height: 844 }, signIns = 1): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport });
-  await context.addInitScript(() => {
-    (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
-  });
-  const page = await context.newPage();
-  // Each first sign-in of a registered account logs one refused try (see firstLoginRefusal).
-  const refusals = Array.from({ length: signIns }, () => firstLoginRefusal());
-  const errors = pageErrors(page, (text) => refusals.some((r) => r(text)));
-  await signIn(page, account);
-  return { page, errors };
-}
-
-const liveOf = (page: Page, handle: string) => page.evaluate((h) => (window as unknown as Hooked).__parlanBrowserTest.live(h), handle);
-
-/** Presses the agent's row in the chats list, as a user opens its chat. */
-async function pressAgentRow(page: Page, agentId: string): Promise<void> {
-  await page.getByTestId(`chat-result-${agentId}`).click();
-  await expect(page).toHaveURL(/\/chat\//);
-}
-
-async function backToChats(page: Page): Promise<void> {
-  await page.goBack();
-  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
-}
-
-async function post(path: string, body: unknown): Promise<void> {
-  const reply = await fetch(`${baseUrl()}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(reply.status).toBe(200);
-}
+const liveOf = (page: Page, handle: string) => liveView<LiveView>(page, handle);
+const post = postTestRoute;
 
 /** The names of the event cache files in the app's storage. */
 const cacheFiles = (page: Page) =>

@@ -3,24 +3,13 @@ import type { JsonMap } from '../../../models.ts';
 import { flushMicrotasks } from '../../../platform/timers.ts';
 import { ApiException } from '../../../services/errors.ts';
 import { AgentLiveState, type PrimeContact } from './agent_live_state.ts';
-import { ev, LiveKit } from './live_test_kit.node.ts';
+import { ev, held, LiveKit } from './live_test_kit.node.ts';
 
 let kit: LiveKit;
 beforeEach(() => {
   kit = new LiveKit();
 });
 afterEach(() => kit.dispose());
-
-/** An answer the test lets go of later. */
-function held(): { promise: Promise<JsonMap>; answer(v: JsonMap): void; fail(e: Error): void } {
-  let answer: (v: JsonMap) => void = () => {};
-  let fail: (e: Error) => void = () => {};
-  const promise = new Promise<JsonMap>((res, rej) => {
-    answer = res;
-    fail = rej;
-  });
-  return { promise, answer, fail };
-}
 
 describe('the first load', () => {
   it('reads the composer state, folds the history without state, then opens the stream', async () => {

@@ -3,7 +3,7 @@ import { Attachment, type JsonMap } from '../../../models.ts';
 import { flushMicrotasks } from '../../../platform/timers.ts';
 import { ApiException } from '../../../services/errors.ts';
 import { liveAttachmentProblem } from './live_attachments.ts';
-import { ev, LiveKit } from './live_test_kit.node.ts';
+import { ev, held, LiveKit } from './live_test_kit.node.ts';
 
 let kit: LiveKit;
 beforeEach(() => {
@@ -14,17 +14,6 @@ afterEach(() => kit.dispose());
 const file = (name: string, init: Partial<ConstructorParameters<typeof Attachment>[0]> = {}) => new Attachment({ name, type: 'image', uri: `app-file:support/picked/${name}`, ...init });
 const stored = (): JsonMap => JSON.parse(kit.prefs.getString('agent-live:u1:ada') ?? '{}') as JsonMap;
 const posts = (sub: string) => kit.api.calls.filter((c) => c.sub === sub).map((c) => c.body as JsonMap);
-
-/** An answer the test lets go of later. */
-function held<T>(): { promise: Promise<T>; answer(v: T): void; fail(e: Error): void } {
-  let answer: (v: T) => void = () => {};
-  let fail: (e: Error) => void = () => {};
-  const promise = new Promise<T>((res, rej) => {
-    answer = res;
-    fail = rej;
-  });
-  return { promise, answer, fail };
-}
 
 describe('what a live input may carry', () => {
   const images = (n: number) => Array.from({ length: n }, (_, i) => file(`p${i}.png`));

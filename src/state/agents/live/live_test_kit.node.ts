@@ -175,3 +175,14 @@ export function ev(type: string, seq: number | null, data: JsonMap = {}, extra: 
 export function parsed(type: string, seq: number | null, data: JsonMap = {}, extra: JsonMap = {}): LiveEvent {
   return parseLiveEvent(ev(type, seq, data, extra));
 }
+
+/** An answer the test lets go of later. */
+export function held<T = JsonMap>(): { promise: Promise<T>; answer(v: T): void; fail(e: Error): void } {
+  let answer: (v: T) => void = () => {};
+  let fail: (e: Error) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    answer = res;
+    fail = rej;
+  });
+  return { promise, answer, fail };
+}

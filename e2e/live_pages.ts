@@ -1,0 +1,56 @@
+// Pages of the agent live browser tests: a signed-in page whose window carries the test hook, the
+// open live session of an agent as the hook describes it, the press on an agent's row that opens
+// its session, and the service's scripting routes for live agents.
+import { expect, type Browser, type Page } from '@playwright/test';
+import { firstLoginRefusal, pageErrors, signIn, type RegisteredAccount } from './accounts.ts';
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+
+/**
+ * A new window signed in as the account, with the test hook on. `signIns` is how many first
+ * sign-ins of registered accounts the page will see (each logs one refused try, by design).
+ */
+export async function liveSignedIn(browser: Browser, account: RegisteredAccount, viewport = { width: 390, height: 844 }, signIns = 1): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport });
+  await context.addInitScript(() => {
+    (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+  });
+  const page = await context.newPage();
+  const refusals = Array.from({ length: signIns }, () => firstLoginRefusal());
+  const errors = pageErrors(page, (text) => refusals.some((r) => r(text)));
+  await signIn(page, account);
+  return { page, errors };
+}
+
+/** The open live session of one of the page's agents, as the test hook describes it; null without one. */
+export function liveOf<T>(page: Page, handle: string): Promise<T | null> {
+  return page.evaluate((h) => (window as unknown as { __parlanBrowserTest: { live(handle: string): unknown } }).__parlanBrowserTest.live(h), handle) as Promise<T | null>;
+}
+
+/** Presses the agent's row in the chats list, as a user opens its chat. */
+export async function pressAgentRow(page: Page, agentId: string): Promise<void> {
+  await page.getByTestId(`chat-result-${agentId}`).click();
+  await expect(page).toHaveURL(/\/chat\//);
+}
+
+export async function backToChats(page: Page): Promise<void> {
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+}
+
+/** Presses the agent's row and comes back to the list: its session stays open. */
+export async function openAgentFromList(page: Page, agentId: string): Promise<void> {
+  await pressAgentRow(page, agentId);
+  await backToChats(page);
+}
+
+/** One of the service's test routes. */
+export async function postTestRoute(path: string, body: unknown): Promise<void> {
+  const reply = await fetch(`${baseUrl()}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect(reply.status).toBe(200);
+}
+
+/** Plays script steps on one live agent of the service. */
+export function liveScript(userId: string, handle: string, steps: unknown[]): Promise<void> {
+  return postTestRoute('/_test/live/script', { userId, handle, steps });
+}
