@@ -3,13 +3,8 @@
 // tab's unread badge current.
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import { LazyDialog as Dialog, LazySnackbar as Snackbar } from '../widgets/lazy_overlays.tsx';
+import { LazySnackbar as Snackbar, lazyWhenOpen } from '../widgets/lazy_overlays.tsx';
 import { useBackDismiss, useFirstScreenPath, useMaybeNavigator } from '../navigation/navigator_view.tsx';
 import type { RootNavigator } from '../navigation/root_navigator.ts';
 import { homeTabPaths, openChat } from '../navigation/app_routes.tsx';
@@ -31,6 +26,7 @@ import {
 
 export const badgeRefreshMs = 30_000;
 const linkFlows = lazyView(async () => (await import('../widgets/pairing/device_link_qr.tsx')).DeviceLinkFlowsHost);
+const signOutDialog = lazyWhenOpen(async () => (await import('./sign_out_dialog.tsx')).SignOutDialog);
 const twoPaneMinWidth = 700;
 const multitaskMinWidth = 600;
 const sidebarWidth = 320;
@@ -274,24 +270,14 @@ export function HomeScreen(): ReactNode {
       <Suspense fallback={null}>
         <linkFlows.View state={appState} onFlows={onFlows} />
       </Suspense>
-      <Dialog open={confirmSignOut} onClose={() => setConfirmSignOut(false)} aria-labelledby="sign-out-title">
-        <DialogTitle id="sign-out-title">Sign out?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Your chats stay on your account. This device forgets them until you sign in again.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirmSignOut(false)}>Cancel</Button>
-          <Button
-            variant="contained"
-            onClick={() => {
-              setConfirmSignOut(false);
-              void appState.signOut();
-            }}
-          >
-            Sign out
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <signOutDialog.View
+        open={confirmSignOut}
+        onClose={() => setConfirmSignOut(false)}
+        onSignOut={() => {
+          setConfirmSignOut(false);
+          void appState.signOut();
+        }}
+      />
       <Snackbar
         key={message?.key}
         open={message != null}

@@ -41,7 +41,7 @@ interface Teardown {
   finishing: Promise<void> | null;
 }
 
-type TeardownStep = readonly [what: string, run: (t: Teardown) => void];
+type TeardownStep = (t: Teardown) => void;
 
 /**
  * Sign-out's teardown in its one fixed order, each step the reset of one domain. Nothing here
@@ -49,48 +49,62 @@ type TeardownStep = readonly [what: string, run: (t: Teardown) => void];
  * leave the old user's data in memory or the spinner up. A new domain adds its reset at its place.
  */
 export const signOutTeardown: readonly TeardownStep[] = [
-  ['conversations: the expiry of incognito rows', ({ s }) => {
+  // Conversations: the expiry of incognito rows.
+  ({ s }) => {
     if (s.expiryTimer !== null) s.clock.clearTimeout(s.expiryTimer);
     s.expiryTimer = null;
-  }],
-  ['delivery: every delivery of the session', ({ s }) => s._cancelDeliveries()],
-  ['conversations: the cached timelines', ({ s }) => s._resetConversationCache()],
-  ['agents: the warm live sessions and, unless switching, the live events on disk', ({ s, release, forAccountSwitch }) => {
+  },
+  // Delivery: every delivery of the session.
+  ({ s }) => s._cancelDeliveries(),
+  // Conversations: the cached timelines.
+  ({ s }) => s._resetConversationCache(),
+  // Agents: the warm live sessions and, unless switching, the live events on disk.
+  ({ s, release, forAccountSwitch }) => {
     release(() => s.services.clearWarmAgentSessions());
     if (!forAccountSwitch) release(() => void s.services.clearLiveEvents().catch(() => {}));
-  }],
+  },
   // A normal sign-out deletes the cache after the teardown; a switch wrote it before.
-  ['sync: the pending cache write', ({ s }) => {
+  // Sync: the pending cache write.
+  ({ s }) => {
     if (s.persistTimer !== null) s.clock.clearTimeout(s.persistTimer);
     s.persistTimer = null;
     s.persistPending = false;
     s.lastPersistedJson = null;
     s.lastPersistAt = null;
-  }],
-  ['session: the epoch, so late results of the old session are dropped', (t) => {
+  },
+  // Session: the epoch, so late results of the old session are dropped.
+  (t) => {
     t.s.epoch += 1;
     t.epoch = t.s.epoch;
-  }],
-  ['inline UI: its cache', ({ s, release }) => release(() => s.services.clearOpenUiCache())],
-  ['settings: the chat-head policy', ({ s }) => resetHeadPolicy(s)],
-  ['sync: the update channel applied', ({ s }) => {
+  },
+  // Inline UI: its cache.
+  ({ s, release }) => release(() => s.services.clearOpenUiCache()),
+  // Settings: the chat-head policy.
+  ({ s }) => resetHeadPolicy(s),
+  // Sync: the update channel applied.
+  ({ s }) => {
     s.devChannelApplied = false;
-  }],
-  ['calls: the active and the companion call', (t) => {
+  },
+  // Calls: the active and the companion call.
+  (t) => {
     t.userId = t.s.userId;
     t.call = resetActiveCalls(t.s);
-  }],
-  ['notifications: the session\'s notification service', (t) => {
+  },
+  // Notifications: the session's notification service.
+  (t) => {
     t.notifications = resetNotificationService(t.s, t.release);
-  }],
+  },
   // Also when unused in this run: the reset removes a pending launch stored by an earlier one.
-  ['agents: launches and project capabilities', ({ s, release }) => resetLaunchCaches(s, release)],
-  ['session: the credentials in memory and the look', ({ s }) => {
+  // Agents: launches and project capabilities.
+  ({ s, release }) => resetLaunchCaches(s, release),
+  // Session: the credentials in memory and the look.
+  ({ s }) => {
     s.token = null;
     s.userId = null;
     s.appearance = defaultAppearance;
-  }],
-  ['sync: the sync, its timers and the poll', ({ s }) => {
+  },
+  // Sync: the sync, its timers and the poll.
+  ({ s }) => {
     s.restoring = true;
     s.syncAgain = false;
     s.syncing = false;
@@ -106,83 +120,99 @@ export const signOutTeardown: readonly TeardownStep[] = [
     s.callHoldAction = null;
     if (s.pollTimer !== null) s.clock.clearInterval(s.pollTimer);
     s.pollTimer = null;
-  }],
-  ['sync: the realtime socket', ({ s, release }) => {
+  },
+  // Sync: the realtime socket.
+  ({ s, release }) => {
     const realtime = s.realtime;
     s.realtime = null;
     release(() => realtime?.stop());
-  }],
-  ['agents: the computer-use state', ({ s, release }) => {
+  },
+  // Agents: the computer-use state.
+  ({ s, release }) => {
     const computerUse = s.computerUse;
     s.computerUse = null;
     release(() => computerUse?.dispose());
-  }],
-  ['notifications: phone access', ({ s, release }) => resetPhoneAccess(s, release)],
-  ['calls: the prejoin pool, call-screen events and call secrets', ({ s, release }) => resetCallServices(s, release)],
-  ['calls: finishing the running call', (t) => {
+  },
+  // Notifications: phone access.
+  ({ s, release }) => resetPhoneAccess(s, release),
+  // Calls: the prejoin pool, call-screen events and call secrets.
+  ({ s, release }) => resetCallServices(s, release),
+  // Calls: finishing the running call.
+  (t) => {
     t.finishing = closeCall(t.s, t.call);
-  }],
-  ['sync: what the syncs knew', ({ s }) => {
+  },
+  // Sync: what the syncs knew.
+  ({ s }) => {
     s.agentsSyncedAt = 0;
     s.messagesSyncedAt = 0;
     s.realtimeArrivals.clear();
     s.agentPhaseEdits.clear();
-  }],
-  ['conversations: tombstones, burns and paged history', ({ s }) => {
+  },
+  // Conversations: tombstones, burns and paged history.
+  ({ s }) => {
     s.deletedMessageIds.clear();
     s.burningMessages.clear();
     resetHistory(s);
     s.syncFailingSince = null;
     s.cacheRestored = false;
-  }],
-  ['people: the profile and the contacts', ({ s }) => {
+  },
+  // People: the profile and the contacts.
+  ({ s }) => {
     s.profile = null;
     s.contacts = [];
     s.agentContacts = [];
-  }],
-  ['conversations: both message ledgers', ({ s }) => {
+  },
+  // Conversations: both message ledgers.
+  ({ s }) => {
     s.messages = [];
     s.agentMessages = [];
-  }],
-  ['fleet: its status, the launched agents and the switched-off connections', ({ s }) => {
+  },
+  // Fleet: its status, the launched agents and the switched-off connections.
+  ({ s }) => {
     resetFleet(s);
     s.launchedAgents.clear();
     s.disabledAgentFleets.clear();
-  }],
-  ['chat list: favourites, marked unread, sections and the archive', ({ s }) => {
+  },
+  // Chat list: favourites, marked unread, sections and the archive.
+  ({ s }) => {
     s.pinnedContactIds = new Set();
     s.markedUnreadIds = new Set();
     s._resetChatSections();
     s.archivedConversations.clear();
-  }],
-  ['calls: the call list', ({ s }) => {
+  },
+  // Calls: the call list.
+  ({ s }) => {
     s.calls = [];
-  }],
-  ['people: groups, friend requests, typing and presence', ({ s }) => {
+  },
+  // People: groups, friend requests, typing and presence.
+  ({ s }) => {
     s.groups = [];
     s.typingGroups = new Map();
     s.incomingRequests = [];
     s.typingIds = [];
     s.typingQuiet = [];
     s.presencePrivacy = PresencePrivacy.empty;
-  }],
-  ['appearance: the shared themes', ({ s }) => {
+  },
+  // Appearance: the shared themes.
+  ({ s }) => {
     s.sharedThemes = [];
-  }],
-  ['conversations: silent bells, the chat on screen and the own reactions', ({ s }) => {
+  },
+  // Conversations: silent bells, the chat on screen and the own reactions.
+  ({ s }) => {
     s.silentBells.clear();
     s.foregroundChatId = null;
     s.myReactions = {};
     s.pendingReactions.clear();
     s.reactionEdits.clear();
-  }],
-  ['settings: the pending navigation requests', ({ s }) => resetNavigationRequests(s)],
+  },
+  // Settings: the pending navigation requests.
+  ({ s }) => resetNavigationRequests(s),
 ];
 
 export async function signOut(s: SignOutHost, forAccountSwitch: boolean): Promise<void> {
   const release = releasing(s);
   const t: Teardown = { s, forAccountSwitch, release, epoch: s.epoch, userId: s.userId, call: null, notifications: null, finishing: null };
-  for (const [, step] of signOutTeardown) release(() => step(t));
+  for (const step of signOutTeardown) release(() => step(t));
   const { epoch, userId, notifications, finishing } = t;
   s.notifyListeners();
   // The guarded cleanup of what is stored: the credentials, the push session, the user's cache.
