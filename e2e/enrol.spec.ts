@@ -140,11 +140,13 @@ test.describe('enrolment', () => {
     // Before it has: the service made the account, but the script of the session is slow to come
     // (a slow network), so the form still shows. A reload then finds the session all the same.
     const fresh = await (await page.context().browser()!.newContext({ viewport: narrow })).newPage();
+    // The sign-in screen fetches the session's code once it is idle, so the script is held from
+    // the start; the screen itself needs none of it.
+    await fresh.route('**/assets/session_module-*.js', () => {
+      // Never answered: the session's code stays on its way.
+    });
     await fresh.goto(baseUrl());
     await fresh.getByRole('button', { name: 'Create an account' }).click();
-    await fresh.route('**/assets/*.js', () => {
-      // Never answered: the scripts asked for from here on stay on their way.
-    });
     const registered = fresh.waitForResponse((r) => r.url().endsWith('/auth/register') && r.request().method() === 'POST');
     await fresh.getByLabel('Display name').fill('E2E early');
     await fresh.getByLabel('Invite code').fill(invite());
