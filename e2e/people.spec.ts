@@ -223,8 +223,10 @@ test('the settings switch to the test account and back keeps the main sign-in', 
   const user = await signUp(browser, 'Tess');
   const who = () =>
     user.page.evaluate(() => {
-      const s = (window as unknown as { __parlanBrowserTest: { state: { userId: string | null; usingTestAccount: boolean; switchingAccount: boolean } } })
-        .__parlanBrowserTest.state;
+      const s = (window as unknown as { __parlanBrowserTest?: { state?: { userId: string | null; usingTestAccount: boolean; switchingAccount: boolean } } })
+        .__parlanBrowserTest?.state;
+      // Right after a reload the page's state may not be there yet: the poll asks again.
+      if (s === undefined) return null;
       return { userId: s.userId, onTest: s.usingTestAccount, switching: s.switchingAccount };
     });
   try {
@@ -233,7 +235,7 @@ test('the settings switch to the test account and back keeps the main sign-in', 
     expect(await axeFindings(user.page)).toEqual([]);
     await user.page.getByRole('button', { name: /Switch to test account/ }).click();
     await expect.poll(who, { timeout: 20_000 }).toEqual({ userId: expect.any(String), onTest: true, switching: false });
-    const testId = (await who()).userId;
+    const testId = (await who())?.userId;
     expect(testId).not.toBe(user.userId);
     // A reload keeps the test account signed in, with the main one saved to come back to.
     await user.page.goto(baseUrl() + '/settings');
@@ -242,7 +244,7 @@ test('the settings switch to the test account and back keeps the main sign-in', 
     await expect.poll(who, { timeout: 20_000 }).toEqual({ userId: user.userId, onTest: false, switching: false });
     await user.page.goto(baseUrl() + '/settings');
     await user.page.getByRole('button', { name: /Switch to test account/ }).click();
-    await expect.poll(async () => (await who()).userId, { timeout: 20_000 }).toBe(testId);
+    await expect.poll(async () => (await who())?.userId, { timeout: 20_000 }).toBe(testId);
   } finally {
     await user.context.close();
   }
