@@ -326,17 +326,24 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         applyJump();
       },
       jumpBy(pixels) {
+        // The caller measured from the laid-out offset; a drawn move stopped here puts the list
+        // back where it is drawn, so the target is taken first.
+        const el = scrollRef.current;
+        const target = el ? el.scrollTop - pixels : 0;
         stopAnimation();
         pendingJump.current = null;
-        const el = scrollRef.current;
-        if (el) writeOffset(el.scrollTop - pixels);
+        if (el) writeOffset(target);
       },
-      animateBy(pixels, durationMs) {
+      animateBy(by, durationMs) {
+        const el = scrollRef.current;
+        const target = el ? el.scrollTop - by : 0;
         stopAnimation();
         pendingJump.current = null;
-        const el = scrollRef.current;
-        if (!el || pixels === 0) return Promise.resolve();
+        if (!el) return Promise.resolve();
         const from = el.scrollTop;
+        // Measured from where the list is drawn now, which a stopped move may have changed.
+        const pixels = from - target;
+        if (pixels === 0) return Promise.resolve();
         if (durationMs <= 0) {
           writeOffset(from - pixels);
           return Promise.resolve();
