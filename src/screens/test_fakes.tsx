@@ -8,7 +8,7 @@ import { ValueNotifier } from '../state/core/app_state_notifiers.ts';
 import { AppScope } from '../state/core/app_scope.tsx';
 import type { AppState } from '../state/core/app_state.ts';
 import { Contact, defaultAppearance, type Message } from '../models.ts';
-import { AgentMailDrafts } from '../state/agents/mail/agent_mail_drafts.ts';
+import { AgentMailDrafts } from '../state/agents/mail/index.ts';
 import { memoryPreferences } from '../platform/preferences.ts';
 import { FakeClock } from '../platform/timers.ts';
 

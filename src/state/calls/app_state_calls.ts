@@ -8,7 +8,7 @@ import { ApiException } from '../../services/errors.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import { isJsonMap, type Contact, type JsonMap } from '../../models.ts';
 import type { NotificationServiceLike } from '../notifications/index.ts';
-import { incognitoEnvelope } from '../conversations/app_state_sealed.ts';
+import { incognitoEnvelope } from '../conversations/index.ts';
 import type { CallsHost } from './fields.ts';
 import type { ActiveCallSessionLike, CallSessionLike } from './neighbours.ts';
 

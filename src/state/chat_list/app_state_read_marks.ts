@@ -4,12 +4,39 @@
 // shows at once; the server-backed ones adopt the server's full value from the
 // reply, undo themselves on failure and drop their result when the session moved.
 
-import type { AppState } from '../core/app_state.ts';
 import { chatSectionDefaults, type Contact, type Message, messageKey } from '../../models.ts';
-import { _ArchivedConversation } from '../session/app_state_cache.ts';
-import { callBelongsTo, conversation, messageBelongsTo, _sortByTime } from '../conversations/app_state_timeline.ts';
-import { evictHistory } from '../conversations/app_state_history.ts';
-import { removeRowsWhere } from '../delivery/message_policy.ts';
+import type { CallRecord } from '../../models_calls.ts';
+import type { StateContext } from '../core/index.ts';
+import { groupContacts, type PeopleFields, type PersonLookupHost } from '../people/index.ts';
+import {
+  _incomingMessages,
+  _sortByTime,
+  callBelongsTo,
+  conversation,
+  evictHistory,
+  messageBelongsTo,
+  removeRowsWhere,
+  type HistoryHost,
+  type LedgersView,
+  type TimelineHost,
+} from '../conversations/index.ts';
+import { _ArchivedConversation } from './archived_conversation.ts';
+import type { ChatListFields, ChatNotificationsView } from './fields.ts';
+
+/** What the read marks and the chat-list operations read, write and call on the state. */
+export interface ReadMarksHost extends StateContext, ChatListFields, TimelineHost, HistoryHost, Pick<PeopleFields, 'groups' | 'agentContacts'> {
+  readonly notifications: ChatNotificationsView | null;
+  /** The call list (the calls domain keeps it): deleting a conversation takes its calls along. */
+  calls: CallRecord[];
+  callsRevision: number;
+  _heartbeat(force?: boolean): void;
+  _persistLocalData(options?: { now?: boolean }): Promise<void>;
+}
+
+/** What bringing archived chats back reads and writes. */
+export interface ArchiveRestoreHost extends Pick<ChatListFields, 'archivedConversations'>, LedgersView, PersonLookupHost {
+  agentContacts: Contact[];
+}
 
 /** How long paged history stays loaded after the user left every chat. */
 export const historyEvictMs = 120_000;
@@ -19,7 +46,7 @@ function sameRow(a: Message, b: Message): boolean {
 }
 
 /** Sets `read` on the rows of the ledger with those keys; answers whether any changed. */
-function setRead(s: AppState, ledger: Message[], keys: ReadonlySet<string>, read: boolean): boolean {
+function setRead(s: ReadMarksHost, ledger: Message[], keys: ReadonlySet<string>, read: boolean): boolean {
   let changed = false;
   for (let i = 0; i < ledger.length; i++) {
     const row = ledger[i];
@@ -37,7 +64,7 @@ function setRead(s: AppState, ledger: Message[], keys: ReadonlySet<string>, read
  * deferred the mark, or when the request failed (the rows are unread again, so the
  * caller can try later); true when the mark is confirmed or nothing was unread.
  */
-export async function _markReadNow(s: AppState, contact: Contact, through: Message): Promise<boolean> {
+export async function _markReadNow(s: ReadMarksHost, contact: Contact, through: Message): Promise<boolean> {
   const token = s.token;
   if (token === null || s.userId === null) return false;
   const rows = conversation(s, contact);
@@ -79,7 +106,7 @@ export async function _markReadNow(s: AppState, contact: Contact, through: Messa
 }
 
 /** Records the chat on screen; leaving every chat arms the eviction of paged history. */
-export function setForegroundChat(s: AppState, contactId: string | null): void {
+export function setForegroundChat(s: ReadMarksHost, contactId: string | null): void {
   const changed = contactId !== s.foregroundChatId;
   s.foregroundChatId = contactId;
   if (s.historyEvictTimer !== null) {
@@ -101,7 +128,7 @@ export function setForegroundChat(s: AppState, contactId: string | null): void {
   }
 }
 
-export function isMarkedUnread(s: AppState, contact: Contact): boolean {
+export function isMarkedUnread(s: Readonly<Pick<ChatListFields, 'markedUnreadIds'>>, contact: Contact): boolean {
   return s.markedUnreadIds.has(contact.id);
 }
 
@@ -118,7 +145,7 @@ interface IdSetField {
  * The edit counter moves on every change so a sync that started before keeps off.
  */
 async function changeIdSet(
-  s: AppState,
+  s: ReadMarksHost,
   field: IdSetField,
   contactId: string,
   member: boolean,
@@ -149,7 +176,7 @@ async function changeIdSet(
   }
 }
 
-function markedUnreadField(s: AppState): IdSetField {
+function markedUnreadField(s: ReadMarksHost): IdSetField {
   return {
     get: () => s.markedUnreadIds,
     set: (ids) => (s.markedUnreadIds = ids),
@@ -157,7 +184,7 @@ function markedUnreadField(s: AppState): IdSetField {
   };
 }
 
-function pinnedField(s: AppState): IdSetField {
+function pinnedField(s: ReadMarksHost): IdSetField {
   return {
     get: () => s.pinnedContactIds,
     set: (ids) => (s.pinnedContactIds = ids),
@@ -165,7 +192,7 @@ function pinnedField(s: AppState): IdSetField {
   };
 }
 
-export async function setMarkedUnread(s: AppState, contact: Contact, unread: boolean): Promise<void> {
+export async function setMarkedUnread(s: ReadMarksHost, contact: Contact, unread: boolean): Promise<void> {
   const token = s.token;
   if (token === null || s.markedUnreadIds.has(contact.id) === unread) return;
   await changeIdSet(s, markedUnreadField(s), contact.id, unread, () => s.api.setMarkedUnread(token, contact.id, unread));
@@ -180,7 +207,7 @@ function chained(previous: Promise<void>, write: () => Promise<void>): { chain: 
 }
 
 /** Expands or collapses a chats-list section; quick toggles land in order and never flash back. */
-export function setChatSection(s: AppState, section: string, expanded: boolean): Promise<void> {
+export function setChatSection(s: ReadMarksHost, section: string, expanded: boolean): Promise<void> {
   if (!sectionKeys.has(section)) throw new RangeError(`Unknown chat section: ${section}`);
   const epoch = s.epoch;
   const token = s.token;
@@ -219,14 +246,14 @@ export function setChatSection(s: AppState, section: string, expanded: boolean):
 }
 
 /** The contact's latest incoming row in timeline order, or null. */
-function latestIncoming(s: AppState, contact: Contact): Message | null {
-  const rows = [...s._incomingMessages(contact)];
+function latestIncoming(s: ReadMarksHost, contact: Contact): Message | null {
+  const rows = [..._incomingMessages(s, contact)];
   if (rows.length === 0) return null;
   _sortByTime(rows);
   return rows[rows.length - 1];
 }
 
-export function archiveConversation(s: AppState, contact: Contact): void {
+export function archiveConversation(s: ReadMarksHost, contact: Contact): void {
   const latest = latestIncoming(s, contact);
   s.archivedConversations.set(
     contact.id,
@@ -240,22 +267,22 @@ export function archiveConversation(s: AppState, contact: Contact): void {
   void s._persistLocalData();
 }
 
-export function unarchiveConversation(s: AppState, contact: Contact): void {
+export function unarchiveConversation(s: ReadMarksHost, contact: Contact): void {
   if (!s.archivedConversations.delete(contact.id)) return;
   s.notifyListeners();
   void s._persistLocalData();
 }
 
-export function isConversationArchived(s: AppState, contact: Contact): boolean {
+export function isConversationArchived(s: Readonly<Pick<ChatListFields, 'archivedConversations'>>, contact: Contact): boolean {
   return s.archivedConversations.has(contact.id);
 }
 
-export function isContactPinned(s: AppState, contact: Contact): boolean {
+export function isContactPinned(s: Readonly<Pick<ChatListFields, 'pinnedContactIds'>>, contact: Contact): boolean {
   return s.pinnedContactIds.has(contact.id);
 }
 
 /** Adds or removes a favourite; writes run one after another in call order. */
-export function setContactPinned(s: AppState, contact: Contact, pinned: boolean): Promise<void> {
+export function setContactPinned(s: ReadMarksHost, contact: Contact, pinned: boolean): Promise<void> {
   const token = s.token;
   if (token === null) return Promise.resolve();
   const epoch = s.epoch;
@@ -276,7 +303,7 @@ export const bridgeHarnesses: ReadonlySet<string> = new Set(['codex', 'claude-co
  * caller before anything local changed. A bridge session is removed as an agent
  * contact; other agents cannot be deleted.
  */
-export async function deleteConversation(s: AppState, contact: Contact): Promise<void> {
+export async function deleteConversation(s: ReadMarksHost, contact: Contact): Promise<void> {
   const token = s.token;
   const userId = s.userId;
   if (token === null || userId === null) return;
@@ -299,4 +326,22 @@ export async function deleteConversation(s: AppState, contact: Contact): Promise
   s.archivedConversations.delete(contact.id);
   void s._persistLocalData();
   if (s.userId === userId) s.notifyListeners();
+}
+
+/** Drops the archive entries of known conversations that received a newer message. */
+export function _restoreArchivedConversations(s: ArchiveRestoreHost): void {
+  if (s.archivedConversations.size === 0) return;
+  const known = new Map<string, Contact>();
+  for (const c of [...s.contacts, ...s.agentContacts, ...groupContacts(s)]) if (!known.has(c.id)) known.set(c.id, c);
+  for (const [id, entry] of [...s.archivedConversations]) {
+    const contact = known.get(id);
+    if (contact === undefined) continue;
+    const since = (entry.messageAt ?? entry.archivedAt).getTime();
+    for (const row of _incomingMessages(s, contact)) {
+      if (row.sortTime > since) {
+        s.archivedConversations.delete(id);
+        break;
+      }
+    }
+  }
 }

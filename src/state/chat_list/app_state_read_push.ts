@@ -3,11 +3,19 @@
 // mark people rows read up to a given message, in place; agent rows are never
 // touched. The local cache is not written here: the next write carries the marks.
 
-import type { AppState } from '../core/app_state.ts';
 import { Message, type JsonMap } from '../../models.ts';
+import type { LedgerFields } from '../conversations/index.ts';
+import type { ChatNotificationsView } from './fields.ts';
+
+/** What a pushed read receipt reads and writes. */
+export interface ReadPushHost extends Pick<LedgerFields, 'messages' | 'peopleLedgerRevision'> {
+  readonly userId: string | null;
+  readonly notifications: ChatNotificationsView | null;
+  notifyListeners(): void;
+}
 
 /** Applies a read receipt; answers whether the event was one (the caller then stops). */
-export function applyReadPush(s: AppState, event: JsonMap): boolean {
+export function applyReadPush(s: ReadPushHost, event: JsonMap): boolean {
   const through = typeof event.through === 'string' ? event.through : null;
   let changed: boolean;
   if (event.type === 'read-self' && typeof event.from === 'string') changed = markReadFrom(s, event.from, through);
@@ -23,7 +31,7 @@ function readCopy(row: Message): Message {
 }
 
 /** Marks the rows at the positions up to the one whose id is `through` (all with null). */
-function markUpTo(s: AppState, positions: number[], through: string | null): boolean {
+function markUpTo(s: ReadPushHost, positions: number[], through: string | null): boolean {
   const list = s.messages;
   let cut = positions;
   if (through !== null) {
@@ -47,7 +55,7 @@ function markUpTo(s: AppState, positions: number[], through: string | null): boo
 }
 
 /** A person read the user's one-to-one messages to them. */
-export function markReadBy(s: AppState, by: string, through: string | null): boolean {
+export function markReadBy(s: ReadPushHost, by: string, through: string | null): boolean {
   const me = s.userId;
   const positions: number[] = [];
   s.messages.forEach((m, i) => {
@@ -57,7 +65,7 @@ export function markReadBy(s: AppState, by: string, through: string | null): boo
 }
 
 /** The user read a person's messages on another device; their notifications go here too. */
-export function markReadFrom(s: AppState, from: string, through: string | null): boolean {
+export function markReadFrom(s: ReadPushHost, from: string, through: string | null): boolean {
   const me = s.userId;
   const positions: number[] = [];
   s.messages.forEach((m, i) => {

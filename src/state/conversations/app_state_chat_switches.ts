@@ -3,12 +3,45 @@
 // silent bell, typing signals, animation replays, playback-error reports, the
 // speech re-check, the "PING!!!" nudge and the user-input heartbeat.
 
-import type { AppState } from '../core/app_state.ts';
 import type { Contact, Message } from '../../models.ts';
 import { ApiException } from '../../services/errors.ts';
-import { sessionCode } from '../core/session_code.ts';
-import { messagesFor } from './app_state_ledgers.ts';
 import { bump } from '../../platform/haptics.ts';
+import type { StateContext } from '../core/index.ts';
+import { contactById, endToEndWith, type ConnectedCallView, type PeopleLookupHost } from '../people/index.ts';
+import type { IncognitoFields, LedgerFields, SwitchFields } from './fields.ts';
+import { messagesFor } from './app_state_ledgers.ts';
+
+/** A running call as far as the chat's incognito switch follows it. */
+export interface IncognitoCallView extends ConnectedCallView {
+  /** The contact the call is with. */
+  readonly contactId?: string | null;
+  /** Whether the call is off the record now, and the call's own note when a switch did not follow. */
+  readonly incognito?: boolean;
+  readonly privacyNotice?: string | null;
+  /** Asks the call to go off or back on the record. */
+  setIncognito?(incognito: boolean): Promise<void>;
+}
+
+/** What the chat's switches read and call on the state. */
+export interface SwitchesHost
+  extends StateContext,
+    PeopleLookupHost,
+    SwitchFields,
+    Pick<IncognitoFields, 'incognitoContacts' | 'incognitoLifetimes' | 'incognitoNotices'>,
+    Pick<LedgerFields, 'messages' | 'agentMessages'> {
+  readonly activeCall: IncognitoCallView | null;
+  /** Who is typing to the user, and in which groups (the realtime link keeps them). */
+  typingIds: string[];
+  typingGroups: Map<string, string[]>;
+  lastHeartbeatAt: Date;
+  /** Whether the service offers speech. */
+  speechAvailable: boolean;
+  _replace(list: Message[], row: Message, options?: { localAttachmentUri?: string | null; pinned?: boolean }): void;
+  _persistLocalData(options?: { now?: boolean }): Promise<void>;
+  _refreshSpeech(token: string, options?: { force?: boolean }): void;
+  _heartbeat(force?: boolean): void;
+  send(contact: Contact, text: string): Promise<void>;
+}
 
 /** How long a silent bell keeps sending silent. */
 export const silentBellMs = 3_600_000;
@@ -21,31 +54,35 @@ export const stillOnRecordText = 'Still on the record: the call would not go inc
 export const stillOffRecordText = 'Still off the record: the call would not come back on.';
 
 /** Flips the local pin of a message; pins never reach the service. */
-export function togglePin(s: AppState, message: Message): void {
+export function togglePin(s: SwitchesHost, message: Message): void {
   const ledger = messagesFor(s, message);
   const row = ledger.find((m) => m.id === message.id) ?? message;
   s._replace(ledger, row.copyWith({ pinned: !row.pinned }), { pinned: !row.pinned });
   void s._persistLocalData();
 }
 
-export function incognitoLifetimeWith(s: AppState, contactId: string): number {
+export function incognitoWith(s: Readonly<Pick<IncognitoFields, 'incognitoContacts'>>, contactId: string): boolean {
+  return s.incognitoContacts.has(contactId);
+}
+
+export function incognitoLifetimeWith(s: SwitchesHost, contactId: string): number {
   return s.incognitoLifetimes.get(contactId) ?? 0;
 }
 
-export function setIncognitoLifetime(s: AppState, contactId: string, ms: number): void {
+export function setIncognitoLifetime(s: SwitchesHost, contactId: string, ms: number): void {
   s.incognitoLifetimes.set(contactId, ms);
   s.notifyListeners();
 }
 
-export function incognitoNoticeWith(s: AppState, contactId: string): string | null {
+export function incognitoNoticeWith(s: SwitchesHost, contactId: string): string | null {
   return s.incognitoNotices.get(contactId) ?? null;
 }
 
-export function clearIncognitoNotice(s: AppState, contactId: string): void {
+export function clearIncognitoNotice(s: SwitchesHost, contactId: string): void {
   if (s.incognitoNotices.delete(contactId)) s.notifyListeners();
 }
 
-function setIncognitoFlag(s: AppState, contactId: string, on: boolean): void {
+function setIncognitoFlag(s: SwitchesHost, contactId: string, on: boolean): void {
   if (on) s.incognitoContacts.add(contactId);
   else s.incognitoContacts.delete(contactId);
 }
@@ -55,8 +92,8 @@ function setIncognitoFlag(s: AppState, contactId: string, on: boolean): void {
  * chat's switch. Otherwise a running call with the contact switches too, and the
  * chat follows what the call did; a notice says when the call would not follow.
  */
-export async function setIncognitoWith(s: AppState, contactId: string, incognito: boolean): Promise<void> {
-  if (s.endToEndWith(contactId)) {
+export async function setIncognitoWith(s: SwitchesHost, contactId: string, incognito: boolean): Promise<void> {
+  if (endToEndWith(s, contactId)) {
     setIncognitoFlag(s, contactId, incognito);
     s.incognitoNotices.delete(contactId);
     s.notifyListeners();
@@ -85,14 +122,14 @@ export async function setIncognitoWith(s: AppState, contactId: string, incognito
   s.notifyListeners();
 }
 
-export function setSilentBell(s: AppState, contactId: string, on: boolean): void {
+export function setSilentBell(s: SwitchesHost, contactId: string, on: boolean): void {
   if (on) s.silentBells.set(contactId, new Date(s.clock.now() + silentBellMs));
   else s.silentBells.delete(contactId);
   s.notifyListeners();
 }
 
 /** Whether sending to the contact stays silent; an expired bell is forgotten. */
-export function silentBell(s: AppState, contactId: string): boolean {
+export function silentBell(s: SwitchesHost, contactId: string): boolean {
   const until = s.silentBells.get(contactId);
   if (until === undefined) return false;
   if (until.getTime() > s.clock.now()) return true;
@@ -101,7 +138,7 @@ export function silentBell(s: AppState, contactId: string): boolean {
 }
 
 /** Tells the contact that the user is typing (people and groups only); never fails. */
-export function setTyping(s: AppState, contact: Contact, active: boolean, options: { silent?: boolean; urgent?: boolean } = {}): void {
+export function setTyping(s: SwitchesHost, contact: Contact, active: boolean, options: { silent?: boolean; urgent?: boolean } = {}): void {
   const token = s.token;
   if (token === null || (contact.kind !== 'human' && contact.kind !== 'group')) return;
   s.api
@@ -110,54 +147,54 @@ export function setTyping(s: AppState, contact: Contact, active: boolean, option
 }
 
 /** Who is typing in the conversation (never the user). */
-export function typingIn(s: AppState, contact: Contact): string[] {
+export function typingIn(s: SwitchesHost, contact: Contact): string[] {
   if (contact.kind === 'group') return (s.typingGroups.get(contact.id) ?? []).filter((id) => id !== s.userId);
   return s.typingIds.includes(contact.id) ? [contact.id] : [];
 }
 
-function replayToken(s: AppState, message: Message): string | null {
+function replayToken(s: SwitchesHost, message: Message): string | null {
   if (s.token === null || message.deliveryUnconfirmed) return null;
   return s.token;
 }
 
-export async function replayEmoji(s: AppState, message: Message, emojiIndex: number): Promise<void> {
+export async function replayEmoji(s: SwitchesHost, message: Message, emojiIndex: number): Promise<void> {
   const token = replayToken(s, message);
   if (token !== null) await s.api.replayEmoji(token, message.id, emojiIndex);
 }
 
-export async function replayReaction(s: AppState, message: Message, reaction: string): Promise<void> {
+export async function replayReaction(s: SwitchesHost, message: Message, reaction: string): Promise<void> {
   const token = replayToken(s, message);
   if (token !== null) await s.api.replayReaction(token, message.id, reaction);
 }
 
 /** Reports an attachment that would not play; never fails. */
-export function reportPlaybackError(s: AppState, message: Message, error: unknown): void {
+export function reportPlaybackError(s: SwitchesHost, message: Message, error: unknown): void {
   const token = s.token;
   if (token === null || message.attachment === null) return;
   s.api.reportPlaybackError(token, message.attachment, error).catch(() => {});
 }
 
 /** Speech failed to start: check at once whether the service still offers it. */
-export function speechFailed(s: AppState): void {
+export function speechFailed(s: SwitchesHost): void {
   const token = s.token;
   if (token === null || s.speechAvailable) return;
-  sessionCode().sync._refreshSpeech(s, token, { force: true });
+  s._refreshSpeech(token, { force: true });
 }
 
 /** Nudges an end-to-end contact with "PING!!!", at most once every 3 s; never fails. */
-export function pingContact(s: AppState, contactId: string): void {
-  if (!s.endToEndWith(contactId)) return;
+export function pingContact(s: SwitchesHost, contactId: string): void {
+  if (!endToEndWith(s, contactId)) return;
   const now = s.clock.now();
   if (s.lastPingAt !== null && now - s.lastPingAt.getTime() < pingGapMs) return;
   s.lastPingAt = new Date(now);
   bump(500);
-  s.send(s.contactById(contactId), 'PING!!!').catch((e: unknown) => {
+  s.send(contactById(s, contactId), 'PING!!!').catch((e: unknown) => {
     if (!(e instanceof ApiException)) s.services.debugLog(`Ping failed: ${String(e)}`);
   });
 }
 
 /** Notes user input; input after a quiet spell beats the presence heartbeat. */
-export function noteUserInput(s: AppState): void {
+export function noteUserInput(s: SwitchesHost): void {
   const now = s.clock.now();
   const earlier = s.lastInputAt;
   s.lastInputAt = new Date(now);

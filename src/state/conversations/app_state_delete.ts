@@ -3,11 +3,26 @@
 // no later copy brings them back; the service hears only of rows that reached
 // it; a refusal puts every row back where it was.
 
-import type { AppState } from '../core/app_state.ts';
+import type { TimerHandle } from '../../platform/timers.ts';
 import { messageKey, type Message } from '../../models.ts';
 import { ApiException } from '../../services/errors.ts';
+import type { StateContext } from '../core/index.ts';
+import type { LedgerFields } from './fields.ts';
 import { messagesFor } from './app_state_ledgers.ts';
-import { _finishBurn, burnAwayMs, burnSeed, tombstone } from './app_state_tombstones.ts';
+import { _finishBurn, burnAwayMs, burnSeed, tombstone, type TombstoneHost } from './app_state_tombstones.ts';
+
+/** Who may delete others' rows (the service decides what an administrator may). */
+export interface DeletePermissionHost {
+  readonly userId: string | null;
+  readonly admin: boolean;
+}
+
+/** What deleting and burning messages read and call on the state. */
+export interface DeleteHost extends StateContext, DeletePermissionHost, TombstoneHost, Pick<LedgerFields, 'messages' | 'agentMessages'> {
+  /** The outbox's retry timers by row key: an unsent row's goes with it. */
+  readonly retryTimers: Map<string, TimerHandle>;
+  _messageLedgerChanged(list: readonly Message[]): void;
+}
 
 export const deleteOwnOnlyText = 'You can only delete your own messages.';
 export const deleteWaitText = 'Wait for delivery confirmation before deleting this message.';
@@ -18,19 +33,19 @@ function refusal(text: string): ApiException {
   return new ApiException(text, { retryable: false });
 }
 
-function signedInToken(s: AppState): string {
+function signedInToken(s: DeleteHost): string {
   if (s.token === null) throw refusal('Sign in first.');
   return s.token;
 }
 
 /** Whether the message may be offered for deletion (the service decides an administrator's deletes of others' rows). */
-export function canDelete(s: AppState, message: Message): boolean {
+export function canDelete(s: DeletePermissionHost, message: Message): boolean {
   if (message.agentMail !== null) return false;
   return s.admin || message.sender === s.userId;
 }
 
 /** Whether the message may be offered for burning: only the user's own. */
-export function canBurn(s: AppState, message: Message): boolean {
+export function canBurn(s: Pick<DeletePermissionHost, 'userId'>, message: Message): boolean {
   return message.agentMail === null && message.sender === s.userId;
 }
 
@@ -39,7 +54,7 @@ function neverPosted(row: Message): boolean {
   return row.delivery === 'failed' || row.delivery === 'queued';
 }
 
-function cancelRetry(s: AppState, row: Message): void {
+function cancelRetry(s: DeleteHost, row: Message): void {
   const key = messageKey(row);
   const timer = s.retryTimers.get(key);
   if (timer !== undefined) {
@@ -52,11 +67,11 @@ function cancelRetry(s: AppState, row: Message): void {
  * The cache write after a delete. The stored rows are the outbox that is resumed
  * after a restart, so a deleted unsent row must leave it at once.
  */
-function persistAfterDelete(s: AppState, unsent: boolean): Promise<void> {
+function persistAfterDelete(s: DeleteHost, unsent: boolean): Promise<void> {
   return s._persistLocalData(unsent ? { now: true } : {});
 }
 
-export async function deleteMessage(s: AppState, message: Message): Promise<void> {
+export async function deleteMessage(s: DeleteHost, message: Message): Promise<void> {
   const ledger = messagesFor(s, message);
   const at = ledger.findIndex((m) => m.id === message.id);
   if (at < 0) return;
@@ -90,7 +105,7 @@ interface Removed {
 }
 
 /** Deletes what of a selection may go; the rest stays. A refusal puts every row back at its place. */
-export async function deleteMessages(s: AppState, messages: readonly Message[]): Promise<void> {
+export async function deleteMessages(s: DeleteHost, messages: readonly Message[]): Promise<void> {
   const byLedger = new Map<Message[], Removed[]>();
   const ids: string[] = [];
   let unsent = false;
@@ -146,7 +161,7 @@ export async function deleteMessages(s: AppState, messages: readonly Message[]):
  * Burns one of the user's own messages: it burns away on screen for 2.6 s, then
  * goes. A refusal makes it whole again.
  */
-export async function burnMessage(s: AppState, message: Message): Promise<void> {
+export async function burnMessage(s: DeleteHost, message: Message): Promise<void> {
   const ledger = messagesFor(s, message);
   const row = ledger.find((m) => m.id === message.id);
   if (row === undefined || s.burningMessages.has(row.id)) return;
@@ -181,7 +196,7 @@ export async function burnMessage(s: AppState, message: Message): Promise<void> 
  * (a live video is posted before its upload ends) is deleted there too, first; a row that never
  * reached it only here. The row is tombstoned, its retry stops, and the cache forgets it.
  */
-export async function cancelSending(s: AppState, message: Message): Promise<void> {
+export async function cancelSending(s: DeleteHost, message: Message): Promise<void> {
   const posted = message.id !== '' && message.id !== message.clientId && message.delivery !== 'queued';
   if (posted && s.token !== null) await s.api.delete(s.token, message.id);
   const ledger = messagesFor(s, message);

@@ -4,11 +4,22 @@
 // paging through to one message for a search hit or a reply target; dropping the
 // paged rows again after the user left every chat; and the server-side search.
 
-import type { AppState } from '../core/app_state.ts';
 import { messageKey, type Contact, type Message } from '../../models.ts';
-import { sessionCode } from '../core/session_code.ts';
-import { resetHistory } from '../session/app_state_resets.ts';
-import { removeRowsWhere } from '../delivery/message_policy.ts';
+import type { StateContext } from '../core/index.ts';
+import type { HistoryFields, IncognitoFields, LedgerFields } from './fields.ts';
+import { removeRowsWhere } from './app_state_ledgers.ts';
+import { mergeNeighbours } from './merge_neighbours.ts';
+
+/** What paging history reads, writes and calls on the state. */
+export interface HistoryHost
+  extends StateContext,
+    HistoryFields,
+    Pick<LedgerFields, 'messages' | 'peopleLedgerRevision' | 'deletedMessageIds'>,
+    Pick<IncognitoFields, 'deviceKeyPair' | 'keyRing'> {
+  /** The chat on screen (the chat list keeps it): paged rows stay while one is open. */
+  foregroundChatId: string | null;
+  _messageLedgerChanged(list: readonly Message[]): void;
+}
 
 /** Rows asked for per page, and when paging through to a message. */
 export const historyPageSize = 100;
@@ -16,22 +27,22 @@ export const historyThroughPageSize = 200;
 /** How long an automatic page waits after a failed one. */
 export const historyBackoffMs = 5_000;
 
-export function historyHasMore(s: AppState, contact: Contact): boolean {
+export function historyHasMore(s: Readonly<Pick<HistoryFields, 'historyTruncated' | 'historyExhaustedIds'>>, contact: Contact): boolean {
   return contact.kind === 'human' && s.historyTruncated && !s.historyExhaustedIds.has(contact.id);
 }
 
-export function historyLoading(s: AppState, contact: Contact): boolean {
+export function historyLoading(s: Readonly<Pick<HistoryFields, 'historyLoadingIds'>>, contact: Contact): boolean {
   return s.historyLoadingIds.has(contact.id);
 }
 
-export function historyFailed(s: AppState, contact: Contact): boolean {
+export function historyFailed(s: Readonly<Pick<HistoryFields, 'historyFailedIds'>>, contact: Contact): boolean {
   return s.historyFailedIds.has(contact.id);
 }
 
 /** A paged row opened with this device's keys and marked delivered; unreadable rows stay sealed. */
-function openHistoryRow(s: AppState, row: Message): Message {
+function openHistoryRow(s: HistoryHost, row: Message): Message {
   try {
-    return sessionCode().merge.mergeNeighbours.openWhenKeyed(s, row).copyWith({ delivery: 'sent' });
+    return mergeNeighbours.openWhenKeyed(s, row).copyWith({ delivery: 'sent' });
   } catch (e) {
     s.services.debugLog(`History row ${row.id} unreadable: ${String(e)}`);
     return row.copyWith({ delivery: 'sent' });
@@ -46,7 +57,7 @@ function openHistoryRow(s: AppState, row: Message): Message {
  * has-more flag and the back-off say.
  */
 export async function loadEarlier(
-  s: AppState,
+  s: HistoryHost,
   contact: Contact,
   options: { retry?: boolean; through?: string | null } = {},
 ): Promise<boolean> {
@@ -114,12 +125,12 @@ export async function loadEarlier(
   }
 }
 
-function holds(s: AppState, messageId: string): boolean {
+function holds(s: Readonly<Pick<LedgerFields, 'messages'>>, messageId: string): boolean {
   return s.messages.some((m) => m.id === messageId || m.clientId === messageId);
 }
 
 /** Makes sure the message is in the people ledger, paging back to it when needed. */
-export async function loadAround(s: AppState, contact: Contact, messageId: string): Promise<boolean> {
+export async function loadAround(s: HistoryHost, contact: Contact, messageId: string): Promise<boolean> {
   if (holds(s, messageId)) return true;
   await loadEarlier(s, contact, { through: messageId });
   return holds(s, messageId);
@@ -130,16 +141,16 @@ export async function loadAround(s: AppState, contact: Contact, messageId: strin
  * Deleted and expired rows are left out; hits never enter a ledger. Failures reach
  * the caller.
  */
-export async function searchHistory(s: AppState, query: string, options: { contact?: Contact | null } = {}): Promise<Message[]> {
+export async function searchHistory(s: HistoryHost, query: string, options: { contact?: Contact | null } = {}): Promise<Message[]> {
   const token = s.token;
   if (token === null || query.trim() === '') return [];
   const hits = await s.api.searchMessages(token, query, options.contact?.id ?? null);
   const now = s.clock.now();
-  return hits.filter((m) => !m.expired(now) && !s.deletedMessageIds.has(m.id)).map((m) => sessionCode().merge.mergeNeighbours.openWhenKeyed(s, m));
+  return hits.filter((m) => !m.expired(now) && !s.deletedMessageIds.has(m.id)).map((m) => mergeNeighbours.openWhenKeyed(s, m));
 }
 
 /** Drops the paged rows (pinned ones stay) once no chat is on screen; paging can start over. */
-export function evictHistory(s: AppState): void {
+export function evictHistory(s: HistoryHost): void {
   if (s.foregroundChatId !== null || s.pagedRowIds.size === 0) return;
   const paged = s.pagedRowIds;
   removeRowsWhere(s.messages, (m) => !m.pinned && paged.has(messageKey(m)));
@@ -147,4 +158,22 @@ export function evictHistory(s: AppState): void {
   s.historyTruncated = true;
   s.peopleLedgerRevision += 1;
   s.notifyListeners();
+}
+
+/** Forgets history paging; the snapshot cursors stay. */
+export function resetHistory(
+  s: Pick<HistoryHost, 'clock'> & Omit<HistoryFields, 'oldestSyncedIds'>,
+): void {
+  s.historyTruncated = false;
+  s.pagedRowIds.clear();
+  s.pagedContacts.clear();
+  s.historyCursors.clear();
+  s.historyFailedIds.clear();
+  s.historyExhaustedIds.clear();
+  s.historyLoadingIds.clear();
+  s.historyRetryAfter.clear();
+  if (s.historyEvictTimer !== null) {
+    s.clock.clearTimeout(s.historyEvictTimer);
+    s.historyEvictTimer = null;
+  }
 }

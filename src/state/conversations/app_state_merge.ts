@@ -5,30 +5,36 @@
 // its object, so every cache tied to the object (JSON form, send time, sort
 // time) stays warm and views do not rebuild.
 
-import type { AppState } from '../core/app_state.ts';
+import type { TimerHandle } from '../../platform/timers.ts';
 import { Attachment, Message, messageWire, parseIsoTime, type JsonMap, type MessageInit, messageKey } from '../../models.ts';
 import { jsonEquals } from '../../models/json_codec.ts';
-import { _pruneExpired, _withPendingReactions } from './app_state_reactions.ts';
-import { _jsonOf, _persistLocalData, persistFailedPrefix, secretNotSentError } from '../sync/app_state_cache_write.ts';
 import { errorText } from '../../services/errors.ts';
-import { _awaitsKey, _openWhenKeyed, looksEncrypted, noKeyText } from './app_state_sealed.ts';
-import { _replyArrived } from '../notifications/app_state_chirps.ts';
+import type { StateContext } from '../core/index.ts';
+import type { HistoryFields, IncognitoFields, LedgerFields, ReactionFields } from './fields.ts';
+import { _jsonOf, persistFailedPrefix, secretNotSentError } from './cached_rows.ts';
+import { _pruneExpired, _withPendingReactions } from './app_state_reactions.ts';
+import { looksEncrypted, noKeyText } from './app_state_sealed.ts';
+import { mergeNeighbours } from './merge_neighbours.ts';
 
 export { looksEncrypted, noKeyText } from './app_state_sealed.ts';
+export { mergeNeighbours } from './merge_neighbours.ts';
 
-/**
- * What the merge needs from the incognito keys and the reply-arrival counter;
- * replaceable in tests.
- */
-export const mergeNeighbours: {
-  openWhenKeyed: (s: AppState, row: Message) => Message;
-  awaitsKey: (s: AppState, row: Message) => boolean;
-  replyArrived: (s: AppState, row: Message) => void;
-} = {
-  openWhenKeyed: _openWhenKeyed,
-  awaitsKey: _awaitsKey,
-  replyArrived: _replyArrived,
-};
+/** What folding rows into the ledgers reads, writes and calls on the state. */
+export interface MergeHost
+  extends StateContext,
+    LedgerFields,
+    Pick<ReactionFields, 'myReactions' | 'pendingReactions' | 'reactionEdits'>,
+    Pick<IncognitoFields, 'deviceKeyPair' | 'keyRing'>,
+    Pick<HistoryFields, 'historyTruncated' | 'pagedRowIds' | 'pagedContacts'> {
+  /** The outbox's retry timers by row key: a row confirmed sent stops its own. */
+  retryTimers: Map<string, TimerHandle>;
+  /** The fleet connections the user switched off: their agents' rows stay as they were. */
+  disabledAgentFleets: Set<string>;
+  /** The error the state shows (a failed cache write). */
+  error: string | null;
+  _messageLedgerChanged(list: readonly Message[]): void;
+  _persistLocalData(options?: { now?: boolean }): Promise<void>;
+}
 
 /** A row built by the merge, to the raw wire map of the service row it came from. */
 export const _mergedFrom = new WeakMap<Message, JsonMap>();
@@ -51,7 +57,7 @@ function rebuilt(row: Message, changes: Partial<MessageInit>): Message {
 }
 
 /** Raises the edit counter of the people or the agent ledger; any other list changes nothing. */
-export function _messageLedgerChanged(s: AppState, list: readonly Message[]): void {
+export function _messageLedgerChanged(s: Pick<LedgerFields, 'messages' | 'agentMessages' | 'peopleLedgerRevision' | 'agentLedgerRevision'>, list: readonly Message[]): void {
   if (list === s.messages) s.peopleLedgerRevision += 1;
   else if (list === s.agentMessages) s.agentLedgerRevision += 1;
 }
@@ -61,7 +67,7 @@ export function _messageLedgerChanged(s: AppState, list: readonly Message[]): vo
  * built from, and nothing local (a pending or newer reaction, an unconfirmed
  * send) could make the rebuilt row differ.
  */
-export function _unchangedRow(s: AppState, local: Message, incoming: Message, reactionCounterAtStart: number): boolean {
+export function _unchangedRow(s: Readonly<Pick<ReactionFields, 'pendingReactions' | 'reactionEdits'>>, local: Message, incoming: Message, reactionCounterAtStart: number): boolean {
   const before = _mergedFrom.get(local);
   if (before === undefined) return false;
   const now = messageWire.get(incoming);
@@ -128,7 +134,7 @@ export function _sameMessages(a: readonly Message[], b: readonly Message[]): boo
 }
 
 /** The user's conversation partner on a row: the sender, or the recipient of the user's own rows. */
-function partnerOf(s: AppState, row: Message): string {
+function partnerOf(s: { readonly userId: string | null }, row: Message): string {
   return (row.sender === s.userId ? row.to : row.sender) ?? '';
 }
 
@@ -139,7 +145,7 @@ export function agentConnectionOf(contactId: string): string {
 }
 
 /** False for an agent whose fleet connection the user switched off. */
-export function agentContactEnabled(s: AppState, contactId: string): boolean {
+export function agentContactEnabled(s: Pick<MergeHost, 'disabledAgentFleets'>, contactId: string): boolean {
   if (!contactId.startsWith('agent:')) return true;
   return !s.disabledAgentFleets.has(agentConnectionOf(contactId));
 }
@@ -164,7 +170,7 @@ function earliestSentAt(rows: readonly Message[]): number | null {
  * were already sent and awaiting sync when the sync started.
  */
 export function _mergeLocalMessages(
-  s: AppState,
+  s: MergeHost,
   incoming: readonly Message[],
   local: Message[],
   confirmed: ReadonlySet<string>,
@@ -286,7 +292,7 @@ export function _mergeLocalMessages(
 
 /** The keep rule for a local row that the snapshot no longer carries. */
 function keepsLocalRow(
-  s: AppState,
+  s: MergeHost,
   row: Message,
   key: string,
   people: boolean,
@@ -334,7 +340,7 @@ interface LedgerIndex {
 
 const ledgerIndexes = new WeakMap<Message[], LedgerIndex>();
 
-function ledgerRevision(s: AppState, list: readonly Message[]): number {
+function ledgerRevision(s: Readonly<Pick<LedgerFields, 'messages' | 'peopleLedgerRevision' | 'agentLedgerRevision'>>, list: readonly Message[]): number {
   return list === s.messages ? s.peopleLedgerRevision : s.agentLedgerRevision;
 }
 
@@ -343,7 +349,7 @@ function ledgerRevision(s: AppState, list: readonly Message[]): number {
  * last row or ledger revision moved. (Writers that replace a row in place
  * without `_replace` raise the revision through `_messageLedgerChanged`.)
  */
-function indexOf(s: AppState, list: Message[]): LedgerIndex {
+function indexOf(s: MergeHost, list: Message[]): LedgerIndex {
   const revision = ledgerRevision(s, list);
   const known = ledgerIndexes.get(list);
   if (known !== undefined && known.revision === revision && known.length === list.length && known.last === list[list.length - 1]) {
@@ -370,7 +376,7 @@ function indexOf(s: AppState, list: Message[]): LedgerIndex {
  * its local twin (delivery confirmations, realtime events, edits).
  */
 export function _replace(
-  s: AppState,
+  s: MergeHost,
   list: Message[],
   row: Message,
   options: { localAttachmentUri?: string | null; pinned?: boolean } = {},
@@ -454,7 +460,7 @@ export function _replace(
     _messageLedgerChanged(s, list);
   }
 
-  void _persistLocalData(s).catch((e: unknown) => {
+  void s._persistLocalData().catch((e: unknown) => {
     s.error = persistFailedPrefix + errorText(e);
     s.notifyListeners();
   });

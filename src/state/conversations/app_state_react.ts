@@ -4,21 +4,28 @@
 // ends on B even when A's request failed. A refusal puts the confirmed reaction
 // back without its effect.
 
-import type { AppState } from '../core/app_state.ts';
 import type { Message } from '../../models.ts';
 import { ApiException } from '../../services/errors.ts';
-import { AnimatedEmoji } from '../core/startup_hooks.ts';
+import { AnimatedEmoji } from '../../services/media/animated_emoji.ts';
+import type { StateContext } from '../core/index.ts';
+import type { LedgerFields, ReactionFields } from './fields.ts';
 import { messagesFor } from './app_state_ledgers.ts';
 import { _newerReactions, _withReaction, setMyReaction } from './app_state_reactions.ts';
 
+/** What reacting reads and calls on the state. */
+export interface ReactHost extends StateContext, ReactionFields, Pick<LedgerFields, 'messages' | 'agentMessages'> {
+  _replace(list: Message[], row: Message, options?: { localAttachmentUri?: string | null; pinned?: boolean }): void;
+  _persistLocalData(options?: { now?: boolean }): Promise<void>;
+}
+
 /** The user's reaction as it stands: a pending choice, else the row's own entry, else the remembered one. */
-function currentChoice(s: AppState, row: Message): string | null {
+function currentChoice(s: ReactHost, row: Message): string | null {
   const pending = s.pendingReactions.get(row.id);
   if (pending !== undefined) return pending.wanted;
   return confirmedChoice(s, row);
 }
 
-function confirmedChoice(s: AppState, row: Message): string | null {
+function confirmedChoice(s: ReactHost, row: Message): string | null {
   if (Object.keys(row.reactionByUser).length > 0) return s.userId === null ? null : (row.reactionByUser[s.userId] ?? null);
   return s.myReactions[row.id] ?? null;
 }
@@ -28,7 +35,7 @@ function rowWithId(ledger: readonly Message[], id: string): Message | undefined 
 }
 
 /** Shows the user's reaction (or none) on the row with that id and remembers it. */
-function applyReaction(s: AppState, ledger: Message[], messageId: string, emoji: string | null, rollback = false): void {
+function applyReaction(s: ReactHost, ledger: Message[], messageId: string, emoji: string | null, rollback = false): void {
   const row = rowWithId(ledger, messageId);
   if (row === undefined) return;
   const next = _withReaction(s, row, emoji, { rollback });
@@ -36,14 +43,14 @@ function applyReaction(s: AppState, ledger: Message[], messageId: string, emoji:
   s._replace(ledger, next);
 }
 
-function settle(s: AppState, messageId: string): void {
+function settle(s: ReactHost, messageId: string): void {
   s.pendingReactions.delete(messageId);
   s.reactionSeq += 1;
   s.reactionEdits.set(messageId, s.reactionSeq);
 }
 
 /** Sets the user's reaction; the same emoji again takes it back. Completes when the final choice is confirmed. */
-export async function react(s: AppState, message: Message, emoji: string): Promise<void> {
+export async function react(s: ReactHost, message: Message, emoji: string): Promise<void> {
   const ledger = messagesFor(s, message);
   const row = rowWithId(ledger, message.id) ?? message;
   const wanted = currentChoice(s, row) === emoji ? null : emoji;
@@ -92,7 +99,7 @@ export async function react(s: AppState, message: Message, emoji: string): Promi
 }
 
 /** Takes the user's reaction back, when there is one. */
-export async function removeReaction(s: AppState, message: Message): Promise<void> {
+export async function removeReaction(s: ReactHost, message: Message): Promise<void> {
   const ledger = messagesFor(s, message);
   const row = rowWithId(ledger, message.id) ?? message;
   const current = currentChoice(s, row);

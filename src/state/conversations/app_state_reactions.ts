@@ -2,8 +2,21 @@
 // a snapshot taken before the change; incognito rows with an expiry time leave
 // the people list at that time, driven by one timer for the earliest expiry.
 
-import type { AppState } from '../core/app_state.ts';
+import type { Clock } from '../../platform/timers.ts';
 import { Message, parseIsoTime } from '../../models.ts';
+import type { LedgerFields, ReactionFields } from './fields.ts';
+
+/** What laying the user's reaction over a row reads. */
+export interface ReactionHost extends Pick<ReactionFields, 'myReactions' | 'pendingReactions' | 'reactionEdits'> {
+  readonly userId: string | null;
+}
+
+/** What the expiry of incognito rows reads and writes. */
+export interface ExpiryHost extends Pick<LedgerFields, 'messages' | 'expiryTimer'> {
+  readonly clock: Clock;
+  notifyListeners(): void;
+  _messageLedgerChanged(list: readonly Message[]): void;
+}
 
 /** Milliseconds added to the earliest expiry so the row has surely expired when the timer fires. */
 export const expiryGraceMs = 1000;
@@ -15,7 +28,7 @@ export const expiryGraceMs = 1000;
  * reaction does not animate.
  */
 export function _withReaction(
-  s: AppState,
+  s: ReactionHost,
   row: Message,
   reaction: string | null,
   options: { rollback?: boolean } = {},
@@ -50,7 +63,7 @@ export function _withReaction(
  * Re-applies a pending or recently settled local reaction over a snapshot row;
  * otherwise takes the row as the service's word and refreshes `myReactions`.
  */
-export function _withPendingReactions(s: AppState, row: Message, counterAtStart: number): Message {
+export function _withPendingReactions(s: ReactionHost, row: Message, counterAtStart: number): Message {
   const userId = s.userId;
   if (userId === null) return row;
   const pending = s.pendingReactions.get(row.id);
@@ -78,7 +91,7 @@ export function _newerReactions(row: Message, other: Message | null | undefined)
 }
 
 /** Records the user's own reaction choice for a message (null forgets it). */
-export function setMyReaction(s: AppState, messageId: string, reaction: string | null): void {
+export function setMyReaction(s: Pick<ReactionFields, 'myReactions'>, messageId: string, reaction: string | null): void {
   if (reaction === null) delete s.myReactions[messageId];
   else s.myReactions[messageId] = reaction;
 }
@@ -88,7 +101,7 @@ export function setMyReaction(s: AppState, messageId: string, reaction: string |
  * the earliest expiry still in it. Agent rows never expire here; an expiry text
  * that does not parse never expires its row.
  */
-export function _pruneExpired(s: AppState): void {
+export function _pruneExpired(s: ExpiryHost): void {
   const now = s.clock.now();
   const list = s.messages;
   let kept = 0;

@@ -1,57 +1,33 @@
 // Opening sealed (incognito) rows with this device's key pair and, failing
 // that, the account's key ring. The envelope format and the key types belong to
-// the end-to-end crypto; `incognitoEnvelope` is the one seam it fills in. Until
-// it does, no pair exists and no envelope opens, so a sealed row reads as the
-// "no key" row and a plain row passes through.
+// the end-to-end crypto; `incognitoEnvelope` (neighbours.ts) is the one seam it
+// fills in. Until it does, no pair exists and no envelope opens, so a sealed row
+// reads as the "no key" row and a plain row passes through.
 
-import type { AppState } from '../core/app_state.ts';
-import { Attachment, Message, isJsonMap, type Contact, type JsonMap } from '../../models.ts';
+import { Attachment, Message, isJsonMap, type JsonMap } from '../../models.ts';
+import type { IncognitoFields } from './fields.ts';
+import { incognitoEnvelope, incognitoKeyGeneration, type DeviceKeyPairLike } from './neighbours.ts';
+
+export {
+  incognitoEnvelope,
+  incognitoKeyGeneration,
+  looksEncrypted,
+  type DeviceKeyPairLike,
+  type IncognitoEnvelopeOps,
+} from './neighbours.ts';
+
+/** What opening reads: this device's key pair and the account's key ring. */
+export type SealedHost = Pick<IncognitoFields, 'deviceKeyPair' | 'keyRing'>;
 
 /** Shown in place of a sealed row this device cannot open. */
 export const noKeyText = '🔒 Encrypted message: this phone has no key for it';
-
-/** True when the text is a sealed incognito envelope. */
-export function looksEncrypted(text: string): boolean {
-  return text.startsWith('inc1:') || text.startsWith('inc2:');
-}
-
-/** A device key pair as the crypto gives it; only its device id is read here. */
-export interface DeviceKeyPairLike {
-  readonly deviceId: string;
-}
-
-/** What opening needs of the crypto. Every operation may throw; a throw counts as "does not open". */
-export interface IncognitoEnvelopeOps {
-  looksEncrypted(text: string): boolean;
-  /** Opens an envelope to its text with one pair. */
-  openText(text: string, pair: DeviceKeyPairLike): string;
-  /** Opens an envelope to its bytes with one pair. */
-  open(text: string, pair: DeviceKeyPairLike): Uint8Array;
-  /** Restores a full pair (with its post-quantum part) from a ring entry's fields. */
-  restorePair(deviceId: string, privateKey: string, pqSecret: string): DeviceKeyPairLike;
-  /** The key of a call with a contact, or null when none can be made. */
-  callKeyFor(pair: unknown, contact: Contact, room: string): unknown;
-}
-
-const unavailable = (): never => {
-  throw new Error('No incognito keys on this device yet.');
-};
-
-/** Filled in by the crypto; the defaults open nothing. */
-export const incognitoEnvelope: IncognitoEnvelopeOps = {
-  looksEncrypted,
-  openText: unavailable,
-  open: unavailable,
-  restorePair: unavailable,
-  callKeyFor: () => null,
-};
 
 /** Message id to the key generation a failed opening was tried with (−1: no key pair). */
 export const _unopened = new Map<string, number>();
 /** Rows produced while this device had no key pair. */
 export const _openedWithoutKey = new WeakSet<Message>();
 
-function pairOf(s: AppState): DeviceKeyPairLike | null {
+function pairOf(s: SealedHost): DeviceKeyPairLike | null {
   const p = s.deviceKeyPair as DeviceKeyPairLike | null;
   return p !== null && typeof p === 'object' && typeof p.deviceId === 'string' ? p : null;
 }
@@ -93,7 +69,7 @@ function openedWith(row: Message, opened: string): Message {
 }
 
 /** The readable form of a row; never throws. */
-export function _openRaw(s: AppState, row: Message): Message {
+export function _openRaw(s: SealedHost, row: Message): Message {
   if (!row.secret) return row;
   const own = pairOf(s);
   let envelope = false;
@@ -127,11 +103,8 @@ export function _openRaw(s: AppState, row: Message): Message {
   return noKey(row);
 }
 
-/** The current key generation; the crypto raises it when keys change. */
-export const incognitoKeyGeneration = { value: 0 };
-
 /** Opens a sealed row and records whether it waits for a key; other rows come back as they are. */
-export function _openWhenKeyed(s: AppState, row: Message): Message {
+export function _openWhenKeyed(s: SealedHost, row: Message): Message {
   if (!row.secret) return row;
   const keyed = pairOf(s) !== null;
   const result = _openRaw(s, row);
@@ -142,7 +115,7 @@ export function _openWhenKeyed(s: AppState, row: Message): Message {
 }
 
 /** With a key pair present: rows opened without one, or "no key" rows tried with older keys. */
-export function _awaitsKey(s: AppState, row: Message): boolean {
+export function _awaitsKey(s: SealedHost, row: Message): boolean {
   if (pairOf(s) === null) return false;
   if (_openedWithoutKey.has(row)) return true;
   if (row.text !== noKeyText) return false;

@@ -5,48 +5,31 @@
 // changed answers the identical list object, and so does a rebuild whose rows are
 // all the same objects as before.
 
-import type { AppState } from '../core/app_state.ts';
 import { Message, sortIfNeeded, type Contact, messageKey } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { ChatGroup } from '../../models_sync.ts';
-import { isBookkeepingMail } from '../delivery/message_policy.ts';
-import { agentConnectionId } from '../session/app_state_cache.ts';
+import type { AgentMailFields } from '../agents/mail/index.ts';
+import { agentConnectionId } from '../people/index.ts';
+import { isBookkeepingMail } from './app_state_ledgers.ts';
+import type { _CachedConversation, _ParticipantIndex, CallListView, LedgerFields } from './fields.ts';
 
-/**
- * One cached timeline with everything its validity depends on. Of the ledger it keeps only what
- * touches this conversation: the index it was read through and the last change of the rows filed
- * under the contact's ids, so a message to someone else leaves it valid.
- */
-export interface _CachedConversation {
-  readonly ledger: readonly Message[];
-  readonly index: LedgerIndex;
-  readonly rowsChangedAt: number;
-  readonly calls: readonly CallRecord[];
-  readonly callsLength: number;
-  readonly callsRevision: number;
+export type { _CachedConversation } from './fields.ts';
+
+/** What a timeline reads on the state. */
+export interface TimelineHost
+  extends CallListView,
+    Pick<LedgerFields, 'messages' | 'agentMessages' | 'peopleLedgerRevision' | 'agentLedgerRevision' | 'conversationCache'> {
   readonly userId: string | null;
-  readonly rows: readonly Message[];
 }
 
-/**
- * The participant index of one ledger: id to the ascending positions of the rows
- * it sent or received. `snapshot` holds the rows the index was built from, so a
- * later revision that only appended rows or replaced rows in place with the same
- * sender and recipient extends the index instead of walking the ledger again.
- * `changedAt` notes, per id, the update step at which a row filed under it last
- * came or changed; a rebuilt index is a new object, which no timeline was read through.
- */
-interface LedgerIndex {
-  revision: number;
-  length: number;
-  step: number;
-  readonly snapshot: Message[];
-  readonly index: Map<string, number[]>;
-  readonly changedAt: Map<string, number>;
+/** What the presentation of an agent's conversation reads besides. */
+export interface AgentPresentationHost extends Pick<AgentMailFields, 'mailDraftsIfAny'> {
+  /** The fleet connections the user switched off. */
+  disabledAgentFleets: Set<string>;
 }
 
 // Keyed by the ledger list object; an entry goes with its list.
-const _ledgerIndexes = new WeakMap<readonly Message[], LedgerIndex>();
+const _ledgerIndexes = new WeakMap<readonly Message[], _ParticipantIndex>();
 
 function addPosition(index: Map<string, number[]>, id: string, at: number): void {
   const list = index.get(id);
@@ -59,21 +42,21 @@ function indexRow(index: Map<string, number[]>, row: Message, at: number): void 
   if (row.to !== null && row.to !== row.sender) addPosition(index, row.to, at);
 }
 
-function buildIndex(ledger: readonly Message[], revision: number): LedgerIndex {
+function buildIndex(ledger: readonly Message[], revision: number): _ParticipantIndex {
   const index = new Map<string, number[]>();
   for (let i = 0; i < ledger.length; i++) indexRow(index, ledger[i], i);
-  const entry: LedgerIndex = { revision, length: ledger.length, step: 0, snapshot: ledger.slice(), index, changedAt: new Map() };
+  const entry: _ParticipantIndex = { revision, length: ledger.length, step: 0, snapshot: ledger.slice(), index, changedAt: new Map() };
   _ledgerIndexes.set(ledger, entry);
   return entry;
 }
 
-function noteChange(entry: LedgerIndex, row: Message): void {
+function noteChange(entry: _ParticipantIndex, row: Message): void {
   entry.changedAt.set(row.sender, entry.step);
   if (row.to !== null) entry.changedAt.set(row.to, entry.step);
 }
 
 /** The index entry of a ledger at a revision, built or brought up to date as needed. */
-function ledgerIndexEntry(ledger: readonly Message[], revision: number): LedgerIndex {
+function ledgerIndexEntry(ledger: readonly Message[], revision: number): _ParticipantIndex {
   const entry = _ledgerIndexes.get(ledger);
   if (entry === undefined || ledger.length < entry.length) return buildIndex(ledger, revision);
   if (entry.revision === revision && entry.length === ledger.length) return entry;
@@ -112,7 +95,7 @@ function filedUnder(contact: Contact): string[] {
 }
 
 /** The last update step at which a row filed under the contact came or changed (0: none since the build). */
-function lastChangeFor(entry: LedgerIndex, contact: Contact): number {
+function lastChangeFor(entry: _ParticipantIndex, contact: Contact): number {
   let at = 0;
   for (const id of filedUnder(contact)) at = Math.max(at, entry.changedAt.get(id) ?? 0);
   return at;
@@ -167,7 +150,7 @@ function byCreatedAt(a: CallRecord, b: CallRecord): number {
 }
 
 /** The contact's calls as synthetic rows: answered legs of one group call fold into one. */
-export function _callMessages(s: AppState, contact: Contact): Message[] {
+export function _callMessages(s: Pick<TimelineHost, 'userId' | 'calls'>, contact: Contact): Message[] {
   const userId = s.userId ?? '';
   const groups = new Map<string, CallRecord[]>();
   for (const record of s.calls) {
@@ -256,7 +239,7 @@ function cacheKey(contact: Contact): string {
 const noCalls: readonly CallRecord[] = Object.freeze([]);
 
 /** The contact's timeline: a frozen, time-ordered list that keeps its identity while nothing changed. */
-export function conversation(s: AppState, contact: Contact): readonly Message[] {
+export function conversation(s: TimelineHost, contact: Contact): readonly Message[] {
   const agent = contact.kind === 'agent';
   const ledger = agent ? s.agentMessages : s.messages;
   const ledgerRevision = agent ? s.agentLedgerRevision : s.peopleLedgerRevision;
@@ -309,34 +292,12 @@ export function conversation(s: AppState, contact: Contact): readonly Message[] 
 }
 
 /** Whether the agent's fleet connection is switched on (ids outside a fleet always are). */
-export function agentFleetEnabled(s: AppState, contactId: string): boolean {
+export function agentFleetEnabled(s: Pick<AgentPresentationHost, 'disabledAgentFleets'>, contactId: string): boolean {
   return !contactId.startsWith('agent:') || !s.disabledAgentFleets.has(agentConnectionId(contactId));
 }
 
 /** The rows to show for a conversation: an agent's live mail drafts laid over its timeline. */
-export function agentMailPresentationFor(s: AppState, contact: Contact, rows: readonly Message[]): readonly Message[] {
+export function agentMailPresentationFor(s: AgentPresentationHost, contact: Contact, rows: readonly Message[]): readonly Message[] {
   if (contact.kind !== 'agent' || contact.blocked || !agentFleetEnabled(s, contact.id)) return rows;
   return s.mailDraftsIfAny?.present(contact.id, rows) ?? rows;
-}
-
-interface AgentContactMemo {
-  readonly list: readonly Contact[];
-  readonly length: number;
-  readonly byId: ReadonlyMap<string, Contact>;
-}
-
-function isAgentMemo(v: unknown): v is AgentContactMemo {
-  return typeof v === 'object' && v !== null && 'byId' in v && 'list' in v;
-}
-
-/** The agent contact with that id (the first of equal ids), memoised on the list. */
-export function agentContactWithId(s: AppState, id: string): Contact | null {
-  let memo = s.agentContactMemo;
-  if (!isAgentMemo(memo) || memo.list !== s.agentContacts || memo.length !== s.agentContacts.length) {
-    const byId = new Map<string, Contact>();
-    for (const c of s.agentContacts) if (!byId.has(c.id)) byId.set(c.id, c);
-    memo = { list: s.agentContacts, length: s.agentContacts.length, byId } satisfies AgentContactMemo;
-    s.agentContactMemo = memo;
-  }
-  return (memo as AgentContactMemo).byId.get(id) ?? null;
 }

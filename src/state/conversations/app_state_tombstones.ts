@@ -3,9 +3,18 @@
 // its burn-away effect for a fixed time before it leaves the lists. Both the
 // service's deletion events and the user's own delete and burn use this.
 
-import type { AppState } from '../core/app_state.ts';
+import type { Clock } from '../../platform/timers.ts';
 import type { Message } from '../../models.ts';
 import { removeRowsWhere } from '../delivery/message_policy.ts';
+import type { LedgerFields } from './fields.ts';
+
+/** What deleting and burning read and write on the state. */
+export interface TombstoneHost
+  extends Pick<LedgerFields, 'messages' | 'agentMessages' | 'peopleLedgerRevision' | 'agentLedgerRevision' | 'deletedMessageIds' | 'burningMessages'> {
+  readonly clock: Clock;
+  notifyListeners(): void;
+  _persistLocalData(options?: { now?: boolean }): Promise<void>;
+}
 
 /** How long a burnt row stays on screen playing its effect. */
 export const burnAwayMs = 2600;
@@ -22,11 +31,11 @@ export function burnSeed(id: string): number {
 }
 
 /** Marks the ids deleted for the rest of the session. */
-export function tombstone(s: AppState, ids: Iterable<string>): void {
+export function tombstone(s: Pick<LedgerFields, 'deletedMessageIds'>, ids: Iterable<string>): void {
   for (const id of ids) s.deletedMessageIds.add(id);
 }
 
-export function isTombstoned(s: AppState, id: string): boolean {
+export function isTombstoned(s: Readonly<Pick<LedgerFields, 'deletedMessageIds'>>, id: string): boolean {
   return s.deletedMessageIds.has(id);
 }
 
@@ -35,7 +44,7 @@ export function isTombstoned(s: AppState, id: string): boolean {
  * burning yet; answers the ids that started. The rows stay until the timer
  * ends (`_finishBurn`). Notifies when any started.
  */
-export function startBurn(s: AppState, ids: Iterable<string>, list: readonly Message[] = s.messages): string[] {
+export function startBurn(s: TombstoneHost, ids: Iterable<string>, list: readonly Message[] = s.messages): string[] {
   const present = new Set<string>();
   for (const row of list) present.add(row.id);
   const started: string[] = [];
@@ -53,7 +62,7 @@ export function startBurn(s: AppState, ids: Iterable<string>, list: readonly Mes
 }
 
 /** Ends the burn of the ids still burning: their rows leave both lists. */
-export function _finishBurn(s: AppState, ids: readonly string[]): void {
+export function _finishBurn(s: TombstoneHost, ids: readonly string[]): void {
   const done = new Set<string>();
   for (const id of ids) if (s.burningMessages.delete(id)) done.add(id);
   if (done.size === 0) return;

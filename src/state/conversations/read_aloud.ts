@@ -4,7 +4,7 @@
 
 import type { Message } from '../../models.ts';
 import { browserSpeech, type SpeechEngine } from '../../platform/speech_synthesis.ts';
-import { ChangeNotifier } from '../core/change_notifier.ts';
+import { ChangeNotifier } from '../core/index.ts';
 
 const fence = /```[\s\S]*?```/g;
 /** An agent mention written as a link ([Name](agent:droid-x)) is read as its name. */

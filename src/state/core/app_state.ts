@@ -59,7 +59,7 @@ import * as deleting from '../conversations/app_state_delete.ts';
 import * as claude from '../agents/app_state_claude.ts';
 import * as people from '../people/app_state_contacts.ts';
 import * as testAccount from '../session/app_state_test_account.ts';
-import { messagesFor } from '../conversations/app_state_ledgers.ts';
+import { _incomingMessages, _readContactIds, messagesFor } from '../conversations/app_state_ledgers.ts';
 import * as launched from '../agents/launch/app_state_launched_agents.ts';
 import * as fleetSlice from '../fleet/app_state_fleet.ts';
 import type { DeliverySignal } from '../delivery/app_state_delivery.ts';
@@ -74,11 +74,8 @@ import * as sealed from '../conversations/app_state_sealed.ts';
 import { loadedSessionCode, sessionCode, sessionCodeLoad } from './session_code.ts';
 import { liveHooks } from '../agents/live/index.ts';
 
-/** A reaction applied locally and not yet confirmed. */
-export interface _PendingReaction {
-  wanted: string | null;
-  before: string | null;
-}
+export type { _PendingReaction } from '../conversations/index.ts';
+import type { _PendingReaction } from '../conversations/index.ts';
 
 /** The last replay requests that realtime events asked for. */
 export interface EmojiReplay {
@@ -636,6 +633,10 @@ export class AppState extends ChangeNotifier implements StateContext {
   _applyDevPatch(epoch: number): Promise<void> {
     return sessionCode().eventSync._applyDevPatch(this, epoch);
   }
+  /** Asks the service whether it offers speech (at most once a while unless forced). */
+  _refreshSpeech(token: string, options: { force?: boolean } = {}): void {
+    sessionCode().sync._refreshSpeech(this, token, options);
+  }
   /** A realtime event of the socket bound to that epoch and user id. */
   handleRealtime(event: JsonMap, epoch: number, userId: string): void {
     sessionCode().realtime.handleRealtime(this, event, epoch, userId);
@@ -652,7 +653,7 @@ export class AppState extends ChangeNotifier implements StateContext {
     return lookups.endToEndWith(this, contactId);
   }
   incognitoWith(contactId: string): boolean {
-    return lookups.incognitoWith(this, contactId);
+    return switches.incognitoWith(this, contactId);
   }
   recheckOtherDeviceCalls(): Promise<void> {
     return sessionCode().calls.recheckOtherDeviceCalls(this);
@@ -746,13 +747,13 @@ export class AppState extends ChangeNotifier implements StateContext {
     return lookups._contactIndex(this);
   }
   get _readContactIds(): string[] {
-    return lookups._readContactIds(this);
+    return _readContactIds(this);
   }
   _incomingMessages(contact: Contact): Iterable<Message> {
-    return lookups._incomingMessages(this, contact);
+    return _incomingMessages(this, contact);
   }
   _restoreArchivedConversations(): void {
-    lookups._restoreArchivedConversations(this);
+    readMarks._restoreArchivedConversations(this);
   }
 
   // --- Message ledgers, reactions and the local cache writer ---------------
@@ -807,7 +808,7 @@ export class AppState extends ChangeNotifier implements StateContext {
     return timeline.agentMailPresentationFor(this, contact, rows);
   }
   agentContactWithId(id: string): Contact | null {
-    return timeline.agentContactWithId(this, id);
+    return lookups.agentContactWithId(this, id);
   }
 
   // --- Read marks, the chat on screen and chat-list state ------------------

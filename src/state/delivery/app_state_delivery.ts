@@ -19,7 +19,7 @@ import type { DeliveryFields, DeliveryHost } from './fields.ts';
 import { _startLiveUploads } from './app_state_live_video.ts';
 import { appBlobScheme } from '../../platform/app_directories.ts';
 import { LiveUploads } from '../agents/live/index.ts';
-import { looksEncrypted } from '../conversations/app_state_merge.ts';
+import { looksEncrypted } from '../conversations/index.ts';
 import { deliveryErrorText, sendFailureRetryable } from './message_policy.ts';
 import { earlierRowHolds } from './send_order.ts';
 import { ApiException } from '../../services/errors.ts';

@@ -1,7 +1,6 @@
 // Rules about single message rows that several parts of the state share, and how a failed send
 // is judged: whether it is tried again by itself, and the text it shows.
 
-import type { Message } from '../../models.ts';
 import { asFileSystemFailure, incognitoUnavailableMessage } from './delivery_media.ts';
 import { ApiException } from '../../services/errors.ts';
 
@@ -44,25 +43,5 @@ export function isNoSpaceText(text: string): boolean {
   return /, errno = (28|112)\)$/.test(text);
 }
 
-/** Agent mail that only drives the agent's bookkeeping ("debrief-request") and never shows. */
-export function isBookkeepingMail(message: Message): boolean {
-  const tags = message.agentMail?.['tags'];
-  return Array.isArray(tags) && tags.includes('debrief-request');
-}
-
-/**
- * Removes in place the rows for which `drop` holds, keeping the order of the rest
- * (ledgers are changed in place; a spread of a long ledger into `splice` would
- * overflow the argument limit). Answers how many went.
- */
-export function removeRowsWhere(list: Message[], drop: (row: Message) => boolean): number {
-  let kept = 0;
-  for (let i = 0; i < list.length; i++) {
-    const row = list[i];
-    if (drop(row)) continue;
-    list[kept++] = row;
-  }
-  const removed = list.length - kept;
-  list.length = kept;
-  return removed;
-}
+// Two row rules the ledgers need themselves live with the conversations.
+export { isBookkeepingMail, removeRowsWhere } from '../conversations/index.ts';

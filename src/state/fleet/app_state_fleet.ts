@@ -5,7 +5,7 @@
 import { Contact, groupBridgeSessions, isJsonMap, type JsonMap } from '../../models.ts';
 import { FleetStatus } from '../../models_sync.ts';
 import { ApiException } from '../../services/errors.ts';
-import { agentConnectionId } from '../session/app_state_cache.ts';
+import { agentConnectionId } from '../people/index.ts';
 import type { FleetHost } from './fields.ts';
 
 /** No agents yet and a fleet that is not ready: the first-agent screens show its progress. */

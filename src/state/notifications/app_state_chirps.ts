@@ -1,7 +1,7 @@
 // Small services between the message flow and the notification side: the
-// in-app chirp for a realtime message the state did not have, the lag count
-// of how late a synced agent reply arrived, and the retry of the push
-// registration that the notice offers.
+// in-app chirp for a realtime message the state did not have and the retry of
+// the push registration that the notice offers (the lag count of how late a
+// synced agent reply arrived runs in the merge and is re-exported here).
 
 import type { Message } from '../../models.ts';
 import type { ChirpHost, NotificationsFields } from './fields.ts';
@@ -50,26 +50,8 @@ export function _chirpIfNew(s: ChirpHost, type: string, row: Message): void {
   }
 }
 
-/** The lag bucket of a reply that arrived `ageMs` after it was sent. */
-export function replyArrivalBucket(ageMs: number): string {
-  if (ageMs < 2_000) return '0-2';
-  if (ageMs < 5_000) return '2-5';
-  if (ageMs < 15_000) return '5-15';
-  if (ageMs < 60_000) return '15-60';
-  return '60+';
-}
-
-/** Counts how late a synced agent reply to a user turn arrived (replies over 10 minutes old are not counted). */
-export function _replyArrived(s: ChirpHost, row: Message): void {
-  const tags = row.agentMail?.tags;
-  if (!Array.isArray(tags) || !tags.includes('turn-reply')) return;
-  const sent = Date.parse(row.sentAt);
-  if (Number.isNaN(sent)) return;
-  const age = Math.trunc(s.clock.now() - sent);
-  if (age < 0 || age > 600_000) return;
-  const kind = row.agentMail?.decision !== undefined && row.agentMail?.decision !== null ? 'choices' : 'plain';
-  s.services.lagCount(`reply.arrive.${kind}.${replyArrivalBucket(age)}`);
-}
+// The reply-arrival count runs inside the merge, so it lives with the conversations.
+export { _replyArrived, replyArrivalBucket } from '../conversations/index.ts';
 
 /** The notice's retry of the push registration. */
 export async function retryNotifications(s: ChirpHost): Promise<void> {

@@ -5,7 +5,7 @@
 
 import { Contact, Message, isJsonMap, type JsonMap } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
-import { agentConnectionOf } from '../conversations/app_state_merge.ts';
+import { agentConnectionOf } from '../conversations/index.ts';
 import type { NotificationMessagesHost } from './fields.ts';
 
 /** Runs loads one after another; each runs only if the session did not change meanwhile. */

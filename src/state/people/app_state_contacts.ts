@@ -4,26 +4,27 @@
 // each operation posts, then adopts the record it returns or syncs to pick up
 // every consequence. Nothing local changes before the service answered.
 
-import type { AppState } from '../core/app_state.ts';
 import { messageKey, type Contact, type Message, type Profile } from '../../models.ts';
 import type { ChatGroup } from '../../models_sync.ts';
 import { ApiException } from '../../services/errors.ts';
+import type { PeopleHost } from './fields.ts';
+import { groupContact } from './app_state_lookups.ts';
 
 export const groupNotifyLevels = ['all', 'mentions', 'off'] as const;
 export const claudeSoundsValues = ['voyager', 'soft', 'off'] as const;
 
 const noSession = (): ApiException => new ApiException('You are signed out.', { retryable: false });
 
-function sessionToken(s: AppState): string {
+function sessionToken(s: PeopleHost): string {
   if (s.token === null) throw noSession();
   return s.token;
 }
 
-function sync(s: AppState): Promise<void> {
+function sync(s: PeopleHost): Promise<void> {
   return s.sync();
 }
 
-export async function unfriend(s: AppState, contact: Contact): Promise<void> {
+export async function unfriend(s: PeopleHost, contact: Contact): Promise<void> {
   if (contact.kind !== 'human') return;
   const token = sessionToken(s);
   const epoch = s.epoch;
@@ -35,7 +36,7 @@ function addressedTo(row: Message, contactId: string): boolean {
   return row.to === contactId;
 }
 
-export async function setContactBlocked(s: AppState, contact: Contact, blocked: boolean): Promise<void> {
+export async function setContactBlocked(s: PeopleHost, contact: Contact, blocked: boolean): Promise<void> {
   const token = sessionToken(s);
   const epoch = s.epoch;
   await s.api.setContactBlocked(token, contact.id, blocked);
@@ -54,7 +55,7 @@ export async function setContactBlocked(s: AppState, contact: Contact, blocked: 
   await sync(s);
 }
 
-export async function setContactMuted(s: AppState, contact: Contact, muted: boolean): Promise<void> {
+export async function setContactMuted(s: PeopleHost, contact: Contact, muted: boolean): Promise<void> {
   const token = sessionToken(s);
   const epoch = s.epoch;
   await s.api.setContactMuted(token, contact.id, muted);
@@ -62,29 +63,29 @@ export async function setContactMuted(s: AppState, contact: Contact, muted: bool
 }
 
 /** Asks the user with that user name to connect; the service answers by name. */
-export async function requestFriend(s: AppState, username: string): Promise<void> {
+export async function requestFriend(s: PeopleHost, username: string): Promise<void> {
   const token = sessionToken(s);
   await s.api.requestFriend(token, username);
   await sync(s);
 }
 
 /** Keeps the groups list with `group` in place of any record of its id, at the end; an empty id is ignored. */
-export function _putGroup(s: AppState, group: ChatGroup): void {
+export function _putGroup(s: PeopleHost, group: ChatGroup): void {
   if (group.id === '') return;
   s.groups = [...s.groups.filter((g) => g.id !== group.id), group];
   s.notifyListeners();
   void s._persistLocalData().catch(() => {});
 }
 
-export async function createGroup(s: AppState, name: string, memberIds: readonly string[]): Promise<Contact> {
+export async function createGroup(s: PeopleHost, name: string, memberIds: readonly string[]): Promise<Contact> {
   const token = sessionToken(s);
   const group = await s.api.createGroup(token, name.trim(), [...memberIds]);
   _putGroup(s, group);
   s.scheduleSync();
-  return s.groupContact(group);
+  return groupContact(s, group);
 }
 
-export async function renameGroup(s: AppState, groupId: string, name: string): Promise<void> {
+export async function renameGroup(s: PeopleHost, groupId: string, name: string): Promise<void> {
   const token = sessionToken(s);
   const group = await s.api.renameGroup(token, groupId, name.trim());
   _putGroup(s, group);
@@ -92,17 +93,17 @@ export async function renameGroup(s: AppState, groupId: string, name: string): P
   s._resetConversationCache();
 }
 
-export async function addGroupMembers(s: AppState, groupId: string, userIds: readonly string[]): Promise<void> {
+export async function addGroupMembers(s: PeopleHost, groupId: string, userIds: readonly string[]): Promise<void> {
   const token = sessionToken(s);
   _putGroup(s, await s.api.addGroupMembers(token, groupId, [...userIds]));
 }
 
-export async function setGroupNotifyLevel(s: AppState, groupId: string, level: string): Promise<void> {
+export async function setGroupNotifyLevel(s: PeopleHost, groupId: string, level: string): Promise<void> {
   const token = sessionToken(s);
   _putGroup(s, await s.api.setGroupNotifyLevel(token, groupId, level));
 }
 
-export async function leaveGroup(s: AppState, groupId: string): Promise<void> {
+export async function leaveGroup(s: PeopleHost, groupId: string): Promise<void> {
   const token = sessionToken(s);
   await s.api.leaveGroup(token, groupId);
   s.groups = s.groups.filter((g) => g.id !== groupId);
@@ -111,7 +112,7 @@ export async function leaveGroup(s: AppState, groupId: string): Promise<void> {
   s.scheduleSync();
 }
 
-function adoptProfile(s: AppState, epoch: number, profile: Profile): void {
+function adoptProfile(s: PeopleHost, epoch: number, profile: Profile): void {
   if (epoch !== s.epoch) return;
   s.profile = profile;
   s.profileRevision += 1;
@@ -119,20 +120,20 @@ function adoptProfile(s: AppState, epoch: number, profile: Profile): void {
   s.notifyListeners();
 }
 
-export async function setInvisible(s: AppState, invisible: boolean): Promise<void> {
+export async function setInvisible(s: PeopleHost, invisible: boolean): Promise<void> {
   const token = sessionToken(s);
   const epoch = s.epoch;
   adoptProfile(s, epoch, await s.api.setInvisible(token, invisible));
 }
 
-export async function updateProfile(s: AppState, profile: Profile): Promise<void> {
+export async function updateProfile(s: PeopleHost, profile: Profile): Promise<void> {
   const token = sessionToken(s);
   const epoch = s.epoch;
   adoptProfile(s, epoch, await s.api.updateProfile(token, profile));
 }
 
 /** Sets the assistant sounds; does nothing until the first snapshot told the current value. */
-export async function setClaudeSounds(s: AppState, value: string): Promise<void> {
+export async function setClaudeSounds(s: PeopleHost, value: string): Promise<void> {
   if (s.claudeSounds === null) return;
   const token = sessionToken(s);
   const epoch = s.epoch;

@@ -1,9 +1,9 @@
 // Answering friend requests: once the service took the answer the request leaves the list, and a
 // sync brings the new contact. A failed answer leaves the request listed.
 
-import type { AppState } from '../core/app_state.ts';
+import type { PeopleHost } from './fields.ts';
 
-async function answer(s: AppState, userId: string, accept: boolean): Promise<void> {
+async function answer(s: PeopleHost, userId: string, accept: boolean): Promise<void> {
   const token = s.token;
   if (token === null) return;
   const epoch = s.epoch;
@@ -15,10 +15,10 @@ async function answer(s: AppState, userId: string, accept: boolean): Promise<voi
   await s.sync();
 }
 
-export function acceptFriend(s: AppState, userId: string): Promise<void> {
+export function acceptFriend(s: PeopleHost, userId: string): Promise<void> {
   return answer(s, userId, true);
 }
 
-export function rejectFriend(s: AppState, userId: string): Promise<void> {
+export function rejectFriend(s: PeopleHost, userId: string): Promise<void> {
   return answer(s, userId, false);
 }

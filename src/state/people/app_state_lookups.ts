@@ -1,12 +1,10 @@
 // Lookups from a conversation id to something to show: a person, an agent, a
 // group or a name. Any id gets an answer; ids the state has never seen get a
-// placeholder contact, never a failure. Also the conversation-level reads the
-// sync and the notification side need (read conversations, incoming rows,
-// archive entries that must come back).
+// placeholder contact, never a failure.
 
-import type { AppState } from '../core/app_state.ts';
-import { Contact, type Message, type Profile } from '../../models.ts';
+import { Contact, type Profile } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
+import type { PeopleFields, PeopleLookupHost, PersonLookupHost } from './fields.ts';
 
 /** The contact index with the list objects and lengths it was built from. */
 interface ContactIndexMemo {
@@ -34,7 +32,7 @@ function isMemo(v: unknown): v is ContactIndexMemo {
  * Memoised on the identities and lengths of the two lists: whoever changes a
  * contact installs a new list object.
  */
-export function _contactIndex(s: AppState): ReadonlyMap<string, Contact> {
+export function _contactIndex(s: Pick<PeopleFields, 'contacts' | 'agentContacts' | 'contactIndexMemo'>): ReadonlyMap<string, Contact> {
   const memo = s.contactIndexMemo;
   if (
     isMemo(memo) &&
@@ -67,20 +65,20 @@ export function _contactIndex(s: AppState): ReadonlyMap<string, Contact> {
   return index;
 }
 
-export function groupById(s: AppState, id: string): ChatGroup | null {
+export function groupById(s: Readonly<Pick<PeopleFields, 'groups'>>, id: string): ChatGroup | null {
   return s.groups.find((g) => g.id === id) ?? null;
 }
 
-export function groupContact(s: AppState, group: ChatGroup): Contact {
+export function groupContact(s: PersonLookupHost, group: ChatGroup): Contact {
   return group.asContact(s.userId ?? '', (id) => personName(s, id));
 }
 
-export function groupContacts(s: AppState): Contact[] {
+export function groupContacts(s: PersonLookupHost): Contact[] {
   return s.groups.map((g) => groupContact(s, g));
 }
 
 /** Whether the running call has this person in its connected media room. */
-function inConnectedCall(s: AppState, contactId: string): boolean {
+function inConnectedCall(s: PeopleLookupHost, contactId: string): boolean {
   const call = s.activeCall;
   if (call === null || call.finished) return false;
   if (s.userId === null || call.ownerId !== s.userId) return false;
@@ -91,7 +89,7 @@ function inConnectedCall(s: AppState, contactId: string): boolean {
 }
 
 /** A contact for any id: a group's contact form, a known contact, a launched agent, or a placeholder. */
-export function contactById(s: AppState, id: string): Contact {
+export function contactById(s: PeopleLookupHost, id: string): Contact {
   if (ChatGroup.isGroupId(id)) {
     const group = groupById(s, id);
     return group !== null ? groupContact(s, group) : placeholderContact(id, 'group', unknownGroupName);
@@ -108,7 +106,7 @@ export function contactById(s: AppState, id: string): Contact {
 }
 
 /** The own profile, a people contact or a group member with that id; agents are not searched. */
-export function personById(s: AppState, id: string): Profile | null {
+export function personById(s: PersonLookupHost, id: string): Profile | null {
   if (s.userId !== null && id === s.userId && s.profile !== null) return s.profile;
   const contact = s.contacts.find((c) => c.id === id);
   if (contact !== undefined) return contact;
@@ -119,72 +117,41 @@ export function personById(s: AppState, id: string): Profile | null {
   return null;
 }
 
-export function personName(s: AppState, id: string): string {
+export function personName(s: PersonLookupHost, id: string): string {
   return personById(s, id)?.displayName ?? '';
 }
 
-/** The conversation key of a row: the group for group rows, else the sender. */
-function conversationKey(row: Message): string {
-  return row.to !== null && ChatGroup.isGroupId(row.to) ? row.to : row.sender;
-}
-
-/** Ids of the conversations without unread incoming rows. */
-export function _readContactIds(s: AppState): string[] {
-  const unread = new Set<string>();
-  for (const list of [s.messages, s.agentMessages]) {
-    for (const row of list) {
-      if (row.sender !== s.userId && !row.read) unread.add(conversationKey(row));
-    }
-  }
-  const out: string[] = [];
-  for (const c of [...s.contacts, ...s.agentContacts, ...groupContacts(s)]) {
-    if (unread.has(c.id)) continue;
-    if (c.agentHandle !== null && unread.has(c.agentHandle)) continue;
-    out.push(c.id);
-  }
-  return out;
-}
-
-/** The incoming rows of a contact's conversation, lazily. */
-export function* _incomingMessages(s: AppState, contact: Contact): Generator<Message> {
-  const me = s.userId;
-  if (contact.kind === 'group') {
-    for (const row of s.messages) if (row.to === contact.id && row.sender !== me) yield row;
-    return;
-  }
-  const keys = new Set<string>([contact.id]);
-  if (contact.agentHandle !== null) keys.add(contact.agentHandle);
-  const list = contact.kind === 'agent' ? s.agentMessages : s.messages;
-  for (const row of list) {
-    if (keys.has(row.sender) && !ChatGroup.isGroupId(row.to)) yield row;
-  }
-}
-
-/** Drops the archive entries of known conversations that received a newer message. */
-export function _restoreArchivedConversations(s: AppState): void {
-  if (s.archivedConversations.size === 0) return;
-  const known = new Map<string, Contact>();
-  for (const c of [...s.contacts, ...s.agentContacts, ...groupContacts(s)]) if (!known.has(c.id)) known.set(c.id, c);
-  for (const [id, entry] of [...s.archivedConversations]) {
-    const contact = known.get(id);
-    if (contact === undefined) continue;
-    const since = (entry.messageAt ?? entry.archivedAt).getTime();
-    for (const row of _incomingMessages(s, contact)) {
-      if (row.sortTime > since) {
-        s.archivedConversations.delete(id);
-        break;
-      }
-    }
-  }
-}
-
 /** Whether calls and rows with that contact are end-to-end sealed (people only, never agents). */
-export function endToEndWith(s: AppState, contactId: string): boolean {
+export function endToEndWith(s: PeopleLookupHost, contactId: string): boolean {
   if (contactId.startsWith('agent:')) return false;
-  const c = s.contactById(contactId);
+  const c = contactById(s, contactId);
   return c.kind === 'human' && !c.agentUser && c.username !== 'claude';
 }
 
-export function incognitoWith(s: AppState, contactId: string): boolean {
-  return s.incognitoContacts.has(contactId);
+/** The fleet connection of an agent contact id ("f-" and 16 hex digits, else "legacy"). */
+export function agentConnectionId(id: string): string {
+  const m = /^agent:(f-[0-9a-fA-F]{16}):/.exec(id);
+  return m ? m[1] : 'legacy';
+}
+
+interface AgentContactMemo {
+  readonly list: readonly Contact[];
+  readonly length: number;
+  readonly byId: ReadonlyMap<string, Contact>;
+}
+
+function isAgentMemo(v: unknown): v is AgentContactMemo {
+  return typeof v === 'object' && v !== null && 'byId' in v && 'list' in v;
+}
+
+/** The agent contact with that id (the first of equal ids), memoised on the list. */
+export function agentContactWithId(s: Pick<PeopleFields, 'agentContacts' | 'agentContactMemo'>, id: string): Contact | null {
+  let memo = s.agentContactMemo;
+  if (!isAgentMemo(memo) || memo.list !== s.agentContacts || memo.length !== s.agentContacts.length) {
+    const byId = new Map<string, Contact>();
+    for (const c of s.agentContacts) if (!byId.has(c.id)) byId.set(c.id, c);
+    memo = { list: s.agentContacts, length: s.agentContacts.length, byId } satisfies AgentContactMemo;
+    s.agentContactMemo = memo;
+  }
+  return (memo as AgentContactMemo).byId.get(id) ?? null;
 }

@@ -2,9 +2,10 @@
 // user's local conversation cache, the device settings, then session start.
 // (The cache writer is another part of this group.)
 
-import { inboxOrderNamed } from '../chat_list/list_settings.ts';
+import { _ArchivedConversation, inboxOrderNamed } from '../chat_list/index.ts';
+import { agentConnectionId } from '../people/index.ts';
 import type { Preferences } from '../../platform/preferences.ts';
-import { Contact, Message, Profile, _stringMap, isJsonMap, listOf, parseIsoTime, decodeChatSections, type JsonMap } from '../../models.ts';
+import { Contact, Message, Profile, _stringMap, isJsonMap, listOf, decodeChatSections, type JsonMap } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { decodeJsonOffThread } from '../../models/json_codec.ts';
@@ -17,36 +18,9 @@ import type { RestoreHost } from './fields.ts';
 
 export const restoreFailedMessage = 'Couldn’t restore your saved sign-in. Retry or sign in again.';
 
-/** One archive entry: the latest incoming message when the chat was archived. */
-export class _ArchivedConversation {
-  constructor(
-    readonly messageId: string | null,
-    readonly messageAt: Date | null,
-    readonly archivedAt: Date,
-  ) {}
-
-  static fromJson(json: unknown): _ArchivedConversation {
-    const map: JsonMap = isJsonMap(json) ? json : {};
-    const messageId = typeof map['messageId'] === 'string' ? map['messageId'] : null;
-    const at = parseIsoTime(typeof map['messageAt'] === 'string' ? map['messageAt'] : null);
-    const archived = parseIsoTime(typeof map['archivedAt'] === 'string' ? map['archivedAt'] : null);
-    return new _ArchivedConversation(messageId, at === null ? null : new Date(at), new Date(archived ?? 0));
-  }
-
-  toJson(): JsonMap {
-    return {
-      messageId: this.messageId,
-      messageAt: this.messageAt === null ? null : this.messageAt.toISOString(),
-      archivedAt: this.archivedAt.toISOString(),
-    };
-  }
-}
-
-/** The fleet connection of an agent contact id ("f-" and 16 hex digits, else "legacy"). */
-export function agentConnectionId(id: string): string {
-  const m = /^agent:(f-[0-9a-fA-F]{16}):/.exec(id);
-  return m ? m[1] : 'legacy';
-}
+// The archive entry belongs to the chat list, an agent's fleet connection to the people.
+export { _ArchivedConversation } from '../chat_list/index.ts';
+export { agentConnectionId } from '../people/index.ts';
 
 /** Agent contacts of switched-off fleet connections stay hidden. */
 export function enabledAgentContacts(list: Contact[], disabled: ReadonlySet<string>): Contact[] {

@@ -1,8 +1,8 @@
 // The resets that restore, every authentication and sign-out run at the session
 // boundary. None of them waits or fails.
 
-import { sectionDefaults } from '../chat_list/list_settings.ts';
-import type { HistoryResetHost, ResetsHost } from './fields.ts';
+import { sectionDefaults } from '../chat_list/index.ts';
+import type { ResetsHost } from './fields.ts';
 
 export function cancelDeliveries(s: ResetsHost): void {
   s.connectivityWatch?.cancel();
@@ -51,21 +51,8 @@ export function resetChatSections(s: ResetsHost): void {
   s.chatSectionsRevision += 1;
 }
 
-/** Forgets history paging; the snapshot cursors stay. */
-export function resetHistory(s: HistoryResetHost): void {
-  s.historyTruncated = false;
-  s.pagedRowIds.clear();
-  s.pagedContacts.clear();
-  s.historyCursors.clear();
-  s.historyFailedIds.clear();
-  s.historyExhaustedIds.clear();
-  s.historyLoadingIds.clear();
-  s.historyRetryAfter.clear();
-  if (s.historyEvictTimer !== null) {
-    s.clock.clearTimeout(s.historyEvictTimer);
-    s.historyEvictTimer = null;
-  }
-}
+// Paging history is the conversations' own; sign-out resets it through here.
+export { resetHistory } from '../conversations/index.ts';
 
 /**
  * The first steps of every change of session (a restore or a sign-in attempt): release the old

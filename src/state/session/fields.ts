@@ -13,7 +13,7 @@ import type { LaunchResetHost } from '../agents/launch/index.ts';
 import type { CallsFields } from '../calls/index.ts';
 import type { DeliveryFields } from '../delivery/index.ts';
 import type { FleetFields, FleetHost } from '../fleet/index.ts';
-import type { InboxOrder } from '../chat_list/list_settings.ts';
+import type { InboxOrder } from '../chat_list/index.ts';
 import type { NotificationServiceLike, NotificationsFields } from '../notifications/index.ts';
 import type { HeadPolicyHost, SettingsHost, SettingsNeighbours } from '../settings/index.ts';
 import type { UpdateOfferHost, UpdatesNeighbours } from '../updates/index.ts';

@@ -7,10 +7,9 @@ import type { AppState } from '../core/app_state.ts';
 import { Message, type JsonMap, messageKey } from '../../models.ts';
 import { parseRealtimeEvent, realtimeEventName, type RealtimeEvent, type RealtimeEventOf } from '../../models/realtime_events.ts';
 import { _applyAssistantEvent } from '../agents/app_state_assistant_events.ts';
-import { applyReadPush } from '../chat_list/app_state_read_push.ts';
-import { startBurn, tombstone, isTombstoned } from '../conversations/app_state_tombstones.ts';
+import { applyReadPush } from '../chat_list/index.ts';
 import { _chirpIfNew } from '../notifications/app_state_chirps.ts';
-import { _keepLocalIdentity, _replace, mergeNeighbours } from '../conversations/app_state_merge.ts';
+import { _keepLocalIdentity, _replace, isTombstoned, mergeNeighbours, startBurn, tombstone } from '../conversations/index.ts';
 import { removeRowsWhere } from '../delivery/message_policy.ts';
 
 /** A voice-cost event as the call shows it; null unless it names a room and an amount. */

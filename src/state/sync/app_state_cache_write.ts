@@ -5,19 +5,13 @@
 // this record back key by key (app_state_cache.ts).
 
 import type { AppState } from '../core/app_state.ts';
-import { Contact, Message, type JsonMap, type Profile, messageKey, unsentDeliveries } from '../../models.ts';
+import { Message, type JsonMap, type Profile, messageKey, unsentDeliveries } from '../../models.ts';
 import { encodeJsonOffThread, jsonTestMode } from '../../models/json_codec.ts';
 import { errorText } from '../../services/errors.ts';
+import { _jsonOf, persistFailedPrefix, secretNotSentError } from '../conversations/index.ts';
 
-/** The state's error text when a debounced write fails (the failure follows). */
-export const persistFailedPrefix = 'Couldn’t save messages on this device: ';
-
-/**
- * The error an own incognito row carries in the cache when it had not been sent.
- * Its readable text is never written to the device; the row comes back as a
- * failed row without its text so the user knows to write it again.
- */
-export const secretNotSentError = 'This incognito message wasn’t sent before the app closed. Write it again to send it.';
+// The JSON forms and the two texts the ledgers share with this writer live with the conversations.
+export { _jsonOf, persistFailedPrefix, secretNotSentError };
 
 /** Caches with more rows than this are encoded on a background worker. */
 export const backgroundEncodeRows = 300;
@@ -46,21 +40,6 @@ export const persistHooks: {
 
 // ---------------------------------------------------------------------------
 // JSON forms
-
-/** A message or contact object to its JSON map; records are immutable, so entries never go stale. */
-const _jsonCache = new WeakMap<object, JsonMap>();
-
-/** The cached JSON map of a message or contact object. */
-export function _jsonOf(object: Message | Contact): JsonMap {
-  const cached = _jsonCache.get(object);
-  if (cached !== undefined) return cached;
-  let json: JsonMap;
-  if (object instanceof Message) json = object.toJson();
-  else if (object instanceof Contact) json = object.toJson();
-  else throw new TypeError('Only messages and contacts have a cached JSON form');
-  _jsonCache.set(object, json);
-  return json;
-}
 
 function profileJson(p: Profile): JsonMap {
   const out: JsonMap = { id: p.id, displayName: p.displayName, username: p.username };

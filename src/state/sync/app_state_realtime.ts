@@ -13,7 +13,7 @@ import type { JsonMap } from '../../models.ts';
 import { parseRealtimeEvent, realtimeEventName, type RealtimeEvent, type RealtimeEventOf } from '../../models/realtime_events.ts';
 import { _scheduleEventSync } from './app_state_event_sync.ts';
 import { errorText } from '../../services/errors.ts';
-import { agentContactEnabled } from '../conversations/app_state_merge.ts';
+import { agentContactEnabled } from '../conversations/index.ts';
 import { applyRealtimeEvent } from './app_state_apply_realtime.ts';
 import { callEventAnyDevice } from '../calls/app_state_calls.ts';
 import { _persistLocalData } from './app_state_cache_write.ts';

@@ -11,9 +11,9 @@ import { CallQuietHeld } from '../../services/api/api_neighbours.ts';
 import { absoluteMediaUrl } from '../../config.ts';
 import { jsonEquals } from '../../models/json_codec.ts';
 import { _jsonOf } from './app_state_cache_write.ts';
-import { agentContactEnabled } from '../conversations/app_state_merge.ts';
+import { _readContactIds, agentContactEnabled } from '../conversations/index.ts';
 import { type ActiveCallSessionLike } from '../core/session_services.ts';
-import { _readContactIds, _restoreArchivedConversations } from '../people/app_state_lookups.ts';
+import { _restoreArchivedConversations } from '../chat_list/index.ts';
 import { _applyDevPatch } from './app_state_event_sync.ts';
 import { errorText } from '../../services/errors.ts';
 
