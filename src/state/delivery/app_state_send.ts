@@ -6,7 +6,7 @@
 import { Message, type Attachment, type Contact, type JsonMap } from '../../models.ts';
 import { MicroTime } from '../../models_time.ts';
 import { ApiException } from '../../services/errors.ts';
-import { asksClaude } from '../agents/app_state_claude.ts';
+import { asksClaude } from '../agents/index.ts';
 import { deliveryNeighbours } from './neighbours.ts';
 import type { SendHost } from './fields.ts';
 import { _deliver, _sealForWire } from './app_state_delivery.ts';

@@ -2,9 +2,11 @@
 // besides. The own unsent rows of the two ledgers are the outbox itself; delivery keeps the
 // bookkeeping of their attempts, retries and live video streams.
 
-import type { Contact, Message, Profile } from '../../models.ts';
+import type { Contact, Message } from '../../models.ts';
 import type { TimerHandle } from '../../platform/timers.ts';
 import type { StateContext } from '../core/index.ts';
+import type { PeopleFields } from '../people/index.ts';
+import type { IncognitoFields, LedgerFields } from '../conversations/index.ts';
 import type { DeliverySignal } from './app_state_delivery.ts';
 
 /** The outbox and what delivery keeps per row. */
@@ -30,17 +32,19 @@ export interface DeliveryFields {
 }
 
 /** What the live video streams read on the state. */
-export interface LiveVideoHost extends StateContext, Pick<DeliveryFields, 'liveUploadCopies' | 'liveUploadsCompressing' | 'liveVideoStreams'> {
-  readonly messages: readonly Message[];
-}
+export interface LiveVideoHost
+  extends StateContext,
+    Pick<DeliveryFields, 'liveUploadCopies' | 'liveUploadsCompressing' | 'liveVideoStreams'>,
+    Readonly<Pick<LedgerFields, 'messages'>> {}
 
 /** What the pipeline and its retries read and call on the state. */
-export interface DeliveryHost extends StateContext, DeliveryFields {
-  /** The two ledgers: an own unsent row in them is an outbox entry. */
-  readonly messages: Message[];
-  readonly agentMessages: Message[];
-  /** This device's key pair (the crypto's), which seals incognito rows. */
-  readonly deviceKeyPair: unknown;
+export interface DeliveryHost
+  extends StateContext,
+    DeliveryFields,
+    // The two ledgers: an own unsent row in them is an outbox entry.
+    Readonly<Pick<LedgerFields, 'messages' | 'agentMessages'>>,
+    // This device's key pair (the crypto's) seals incognito rows.
+    Readonly<Pick<IncognitoFields, 'deviceKeyPair'>> {
   contactById(id: string): Contact;
   _replace(list: Message[], row: Message, options?: { localAttachmentUri?: string | null; pinned?: boolean }): void;
   _persistLocalData(options?: { now?: boolean }): Promise<void>;
@@ -53,9 +57,7 @@ export interface DeliveryHost extends StateContext, DeliveryFields {
 }
 
 /** What sending and editing read and call on the state besides the pipeline's. */
-export interface SendHost extends DeliveryHost {
-  profile: Profile | null;
-  profileRevision: number;
+export interface SendHost extends DeliveryHost, Pick<PeopleFields, 'profile' | 'profileRevision'> {
   /** The contact's timeline in time order. */
   conversation(contact: Contact): readonly Message[];
   /** The ledger that holds the row. */
