@@ -77,17 +77,7 @@ import { liveHooks } from '../agents/live/index.ts';
 export type { _PendingReaction } from '../conversations/index.ts';
 import type { _PendingReaction } from '../conversations/index.ts';
 
-/** The last replay requests that realtime events asked for. */
-export interface EmojiReplay {
-  messageId: string;
-  emojiIndex: number;
-  seq: number;
-}
-export interface ReactionReplay {
-  messageId: string;
-  reaction: string;
-  seq: number;
-}
+import type { EmojiReplay, ReactionReplay } from '../sync/index.ts';
 
 export type { _CachedConversation } from '../conversations/app_state_timeline.ts';
 import type { _CachedConversation } from '../conversations/app_state_timeline.ts';

@@ -2,21 +2,18 @@
 // start, sync and its timers) and the services of the parts of the app that are not built yet.
 // Each domain declares the services it needs in its seam (`<domain>/neighbours.ts`) with their
 // stand-in defaults; `SessionServices` is their union and `defaultSessionServices` composes their
-// defaults. What is left here are the services no domain owns yet (agent live sessions, the
-// inline UI, appearance, the device keys, the realtime socket, media). Each stand-in does the
-// least its callers rely on, so the state's own flows (restore, sign-in, sign-out, lifecycle) run
-// today. Replace an entry in its seam (or the object AppState is given) when the real subsystem
-// lands.
+// defaults. What is left here are the operations of the session code that the domains reach
+// through the state, and the services no domain owns yet (agent live sessions, the inline UI, the
+// appearance load). Each stand-in does the least its callers rely on, so the state's own flows
+// (restore, sign-in, sign-out, lifecycle) run today. Replace an entry in its seam (or the object
+// AppState is given) when the real subsystem lands.
 
 import type { AppState } from './app_state.ts';
-import type { Api } from '../../services/api/api.ts';
-import { Appearance, type Contact, type JsonMap, type Message } from '../../models.ts';
-import type { SyncPayload } from '../../models_sync.ts';
+import type { Contact, JsonMap, Message } from '../../models.ts';
 import type { RealtimeOptions } from '../../services/realtime/realtime.ts';
 import { loadedSessionCode, sessionCode } from './session_code.ts';
 import { LagTrace } from './startup_hooks.ts';
 import { errorText } from '../../services/errors.ts';
-import { linkWaitingWatch } from '../../services/watch_link.ts';
 import { settingsNeighbours, type SettingsNeighbours } from '../settings/index.ts';
 import { updatesNeighbours, type UpdatesNeighbours } from '../updates/index.ts';
 import { launchNeighbours, type LaunchNeighbours } from '../agents/launch/neighbours.ts';
@@ -24,6 +21,7 @@ import { callsNeighbours, type CallsNeighbours } from '../calls/neighbours.ts';
 import { sessionNeighbours, type SessionNeighbours } from '../session/neighbours.ts';
 import { notificationsNeighbours, type NotificationServiceLike, type NotificationsNeighbours } from '../notifications/neighbours.ts';
 import { AgentLive, LiveEventsStore } from '../agents/live/index.ts';
+import { syncNeighbours, type RealtimeLike, type SyncNeighbours } from '../sync/neighbours.ts';
 
 export type { HeadPolicy } from '../settings/index.ts';
 export { emptyHeadPolicy } from '../settings/index.ts';
@@ -32,29 +30,11 @@ export type { ActiveCallSessionLike, CallPrejoinLike, CallScreenEvent, NativeCal
 export type { NotificationServiceArgs, NotificationServiceLike, PhoneAccessStateLike, RealtimeChirp } from '../notifications/neighbours.ts';
 export { NotificationMessageCache } from '../notifications/neighbours.ts';
 export type { PasswordKeys } from '../session/neighbours.ts';
+export type { ComputerUseStateLike, RealtimeLike, SubscriptionLike } from '../sync/neighbours.ts';
 export { base64UrlNoPad, derivePasswordKeys, derivePasswordKeysWithSalt, passwordKeyIterations } from '../session/neighbours.ts';
 
 // ---------------------------------------------------------------------------
 // Shapes of per-session services (their owners will supply the real classes).
-
-export interface ComputerUseStateLike {
-  dispose(): void;
-  refresh?(): Promise<void> | void;
-  handleChange?(change: JsonMap): void;
-}
-
-/** The realtime socket of a session, as far as the state drives it. */
-export interface RealtimeLike {
-  start(): void;
-  stop(): void;
-  /** True from the service's "ready" until the socket is given up. */
-  readonly ready?: boolean;
-}
-
-/** A cancellable subscription (native call events, connectivity). */
-export interface SubscriptionLike {
-  cancel(): void;
-}
 
 // ---------------------------------------------------------------------------
 // Stand-in objects that the state creates itself.
@@ -70,7 +50,8 @@ export interface SessionServices
     LaunchNeighbours,
     NotificationsNeighbours,
     CallsNeighbours,
-    SessionNeighbours {
+    SessionNeighbours,
+    SyncNeighbours {
   /** Turns a held token and user id into a running session. */
   startSession(s: AppState): Promise<void>;
   /** The single-flight snapshot sync. */
@@ -82,7 +63,6 @@ export interface SessionServices
   loadNotificationMessages(s: AppState): Promise<void>;
   flushLocalData(s: AppState): Promise<void>;
   recheckPatch(s: AppState, epoch: number, resumed: boolean): Promise<void>;
-  linkWaitingWatch(api: Api, token: string): void;
   /** Reads the user's appearance into `s.appearance` unless the epoch moved. */
   loadAppearance(s: AppState, epoch: number): Promise<void>;
   clearOpenUiCache(): void;
@@ -92,15 +72,8 @@ export interface SessionServices
 
   // --- Per-session services that session start creates ---------------------
   createRealtime(options: RealtimeOptions): RealtimeLike;
-  createComputerUse(api: Api, token: string): ComputerUseStateLike;
 
   // --- Neighbours of session start and sync --------------------------------
-  /** Uploads stored playout taps; never fails. */
-  drainPlayoutTaps(api: Api, token: string): void;
-  /** Loads this device's key before the sync reply is applied (waited for at most 8 s). */
-  loadDeviceKeyBeforeSync(s: AppState): Promise<void>;
-  /** Publishes this device's key when the account lacks it; may fail. */
-  ensureDeviceKey(s: AppState): Promise<void>;
   /** The synced contacts with what the notification messages knew newer. */
   mergeNotificationContacts(
     s: AppState,
@@ -110,14 +83,10 @@ export interface SessionServices
     start: number,
     activityAt: Readonly<Record<string, string>>,
   ): Contact[];
-  /** Adopts the account appearance of a sync reply unless it was edited since `revisionAtStart`. */
-  applyAccountAppearance(s: AppState, payload: SyncPayload, revisionAtStart: number): void;
   /** Picks up a call accepted on the native call screen before the app was ready. */
   recoverAcceptedCall(s: AppState, service: NotificationServiceLike, epoch: number): Promise<void>;
   /** Resumes deliveries that waited for a sync. */
   resumeSynced(s: AppState): void;
-  /** Hands a media address to the cached-file store; may fail. */
-  prefetch(url: string, headers: Record<string, string> | null): Promise<void>;
   /** Opens what a tapped notification points at. */
   openNotification(s: AppState, payload: JsonMap): void;
   /** Counts a named event in the lag traces. */
@@ -166,6 +135,7 @@ export function defaultSessionServices(): SessionServices {
     ...notificationsNeighbours(),
     ...callsNeighbours(),
     ...sessionNeighbours(),
+    ...syncNeighbours(),
     // The session's own steps come from the session code, loaded before any session starts.
     startSession: (s) => sessionCode().eventSync._startSession(s),
     sync: (s) => sessionCode().sync.sync(s),
@@ -177,23 +147,16 @@ export function defaultSessionServices(): SessionServices {
     loadNotificationMessages: (s) => sessionCode().notificationMessages.loadNotificationMessages(s),
     flushLocalData: async () => {},
     recheckPatch: (s, epoch, resumed) => sessionCode().eventSync.recheckPatch(s, epoch, { resumed }),
-    linkWaitingWatch: (api, token) => void linkWaitingWatch(api, token),
     loadAppearance: async () => {},
     clearOpenUiCache: nothing,
     clearWarmAgentSessions: () => AgentLive.clearWarm(),
     clearLiveEvents: () => LiveEventsStore.clear(),
     debugLog: (line) => console.debug(line),
     createRealtime: (options) => new (sessionCode().Realtime)(options),
-    createComputerUse: () => ({ dispose: nothing, refresh: nothing }),
-    drainPlayoutTaps: nothing,
-    loadDeviceKeyBeforeSync: async () => {},
-    ensureDeviceKey: async () => {},
     mergeNotificationContacts: (s, incoming, current, rows, start, activityAt) =>
       sessionCode().notificationMessages._mergeNotificationContacts(s, incoming, current, rows, start, activityAt),
-    applyAccountAppearance,
     recoverAcceptedCall: (s, service, epoch) => sessionCode().calls._recoverAcceptedCall(s, service, epoch),
     resumeSynced: (s) => s._resumeSynced(),
-    prefetch: async () => {},
     openNotification: (s, payload) => void sessionCode().notificationMessages._openNotification(s, payload).catch((e: unknown) => s.services.debugLog(`Notification: ${errorText(e)}`)),
     lagCount: (name) => void LagTrace.count(name),
     uploadCompressing: (uri, fraction) => sessionCode().LiveUploads.instance.compressing(uri, fraction),
@@ -201,15 +164,3 @@ export function defaultSessionServices(): SessionServices {
   };
 }
 
-/**
- * Stand-in of the appearance slice: the reply's account appearance is taken when
- * the user did not change the look during the request and the reply's copy is
- * not older than the one applied last.
- */
-export function applyAccountAppearance(s: AppState, payload: SyncPayload, revisionAtStart: number): void {
-  if (s.appearanceRevision !== revisionAtStart || payload.appearance === null) return;
-  const at = payload.appearanceUpdatedAt;
-  if (at !== null && s.appearanceUpdatedAt !== null && at < s.appearanceUpdatedAt) return;
-  s.appearance = Appearance.fromJson(payload.appearance);
-  s.appearanceUpdatedAt = at;
-}

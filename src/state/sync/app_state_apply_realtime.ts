@@ -3,14 +3,14 @@
 // receipts, deletions with the burn-away effect, upload progress and the three
 // message events. Whether a snapshot sync follows is the dispatcher's call.
 
-import type { AppState } from '../core/app_state.ts';
 import { Message, type JsonMap, messageKey } from '../../models.ts';
 import { parseRealtimeEvent, realtimeEventName, type RealtimeEvent, type RealtimeEventOf } from '../../models/realtime_events.ts';
-import { _applyAssistantEvent } from '../agents/app_state_assistant_events.ts';
+import { _applyAssistantEvent } from '../agents/index.ts';
 import { applyReadPush } from '../chat_list/index.ts';
-import { _chirpIfNew } from '../notifications/app_state_chirps.ts';
-import { _keepLocalIdentity, _replace, isTombstoned, mergeNeighbours, startBurn, tombstone } from '../conversations/index.ts';
+import { _chirpIfNew } from '../notifications/index.ts';
+import { _keepLocalIdentity, isTombstoned, mergeNeighbours, startBurn, tombstone } from '../conversations/index.ts';
 import { removeRowsWhere } from '../delivery/message_policy.ts';
+import type { RealtimeHost } from './fields.ts';
 
 /** A voice-cost event as the call shows it; null unless it names a room and an amount. */
 export function voiceCostOf(event: RealtimeEventOf<'voice-cost'>): JsonMap | null {
@@ -29,7 +29,7 @@ export function voiceCostOf(event: RealtimeEventOf<'voice-cost'>): JsonMap | nul
 }
 
 /** Takes the typing lists an event carries; answers whether it carried any. */
-export function applyTypingLists(s: AppState, event: RealtimeEvent): boolean {
+export function applyTypingLists(s: RealtimeHost, event: RealtimeEvent): boolean {
   if (event.typing === undefined) return false;
   s.typingIds = [...event.typing];
   s.typingQuiet = [...(event.typingQuiet ?? [])];
@@ -40,7 +40,7 @@ export function applyTypingLists(s: AppState, event: RealtimeEvent): boolean {
 }
 
 /** Whether the row belongs to a conversation of the signed-in user. */
-function concernsUser(s: AppState, row: Message, agent: boolean): boolean {
+function concernsUser(s: RealtimeHost, row: Message, agent: boolean): boolean {
   const me = s.userId;
   if (me === null) return false;
   if (row.sender === me || row.to === me) return true;
@@ -49,7 +49,7 @@ function concernsUser(s: AppState, row: Message, agent: boolean): boolean {
   return to !== null && to.startsWith('group-') && s.groupById(to) !== null;
 }
 
-function applyDeleted(s: AppState, event: RealtimeEventOf<'messages-deleted'>): void {
+function applyDeleted(s: RealtimeHost, event: RealtimeEventOf<'messages-deleted'>): void {
   if (event.ids === undefined) return;
   const ids = new Set(event.ids);
   tombstone(s, ids);
@@ -63,7 +63,7 @@ function applyDeleted(s: AppState, event: RealtimeEventOf<'messages-deleted'>): 
 
 type MessageEvent = RealtimeEventOf<'message'> | RealtimeEventOf<'message-edited'> | RealtimeEventOf<'agent-message'>;
 
-function applyMessage(s: AppState, event: MessageEvent): void {
+function applyMessage(s: RealtimeHost, event: MessageEvent): void {
   if (event.message === undefined) return;
   const type = event.type;
   const agent = type === 'agent-message';
@@ -102,16 +102,16 @@ function applyMessage(s: AppState, event: MessageEvent): void {
   }
   s.realtimeArrivals.set(row.id, s.clock.now());
   const kept = _keepLocalIdentity(row, twin);
-  _replace(s, list, new Message({ ...kept, delivery: 'sent', deliveryError: null }));
+  s._replace(list, new Message({ ...kept, delivery: 'sent', deliveryError: null }));
 }
 
 /** Applies one realtime frame in memory. Never throws for a malformed frame. */
-export function applyRealtime(s: AppState, frame: JsonMap): void {
+export function applyRealtime(s: RealtimeHost, frame: JsonMap): void {
   applyRealtimeEvent(s, parseRealtimeEvent(frame));
 }
 
 /** Applies one realtime event in memory. */
-export function applyRealtimeEvent(s: AppState, event: RealtimeEvent): void {
+export function applyRealtimeEvent(s: RealtimeHost, event: RealtimeEvent): void {
   const name = realtimeEventName(event);
   s.services.lagCount(`realtime.${name ?? 'unknown'}`);
   if (name === null) return;

@@ -4,11 +4,11 @@
 // two at a time and never write the same text twice. The restore side reads
 // this record back key by key (app_state_cache.ts).
 
-import type { AppState } from '../core/app_state.ts';
 import { Message, type JsonMap, type Profile, messageKey, unsentDeliveries } from '../../models.ts';
 import { encodeJsonOffThread, jsonTestMode } from '../../models/json_codec.ts';
 import { errorText } from '../../services/errors.ts';
 import { _jsonOf, persistFailedPrefix, secretNotSentError } from '../conversations/index.ts';
+import type { PersistHost } from './fields.ts';
 
 // The JSON forms and the two texts the ledgers share with this writer live with the conversations.
 export { _jsonOf, persistFailedPrefix, secretNotSentError };
@@ -67,7 +67,7 @@ function archiveJson(entry: { messageId: string | null; messageAt: Date | null; 
  * quoted reply, local file) as a failed row that says it was not sent, so a
  * restart does not make it vanish without a trace.
  */
-function secretRowJson(s: AppState, row: Message): JsonMap | null {
+function secretRowJson(s: PersistHost, row: Message): JsonMap | null {
   if (row.sender !== s.userId || row.delivery === null || !unsentDeliveries.has(row.delivery)) return null;
   const placeholder = new Message({
     id: row.id,
@@ -91,7 +91,7 @@ function secretRowJson(s: AppState, row: Message): JsonMap | null {
 }
 
 /** The cache record of the state, keys in their fixed order. */
-export function localDataRecord(s: AppState): JsonMap {
+export function localDataRecord(s: PersistHost): JsonMap {
   const paged = s.pagedRowIds;
   const messages: JsonMap[] = [];
   for (const row of s.messages) {
@@ -137,7 +137,7 @@ export function localDataRecord(s: AppState): JsonMap {
  * it. With `now` the write happens at once and the result completes (or fails)
  * with it.
  */
-export function _persistLocalData(s: AppState, options: { now?: boolean } = {}): Promise<void> {
+export function _persistLocalData(s: PersistHost, options: { now?: boolean } = {}): Promise<void> {
   if (s.userId === null) return Promise.resolve();
   s.persistPending = true;
   const delayMs = persistSettings.delayMs;
@@ -165,7 +165,7 @@ export function _persistLocalData(s: AppState, options: { now?: boolean } = {}):
  * another caller started), and fails when that write fails; the state then
  * stays dirty so the next request writes again.
  */
-export async function flushLocalData(s: AppState): Promise<void> {
+export async function flushLocalData(s: PersistHost): Promise<void> {
   s.clock.clearTimeout(s.persistTimer);
   s.persistTimer = null;
   for (;;) {
@@ -196,7 +196,7 @@ export async function flushLocalData(s: AppState): Promise<void> {
 }
 
 /** One write of the current state, unless the session ended or the text is unchanged. */
-export async function _writeLocalData(s: AppState): Promise<void> {
+export async function _writeLocalData(s: PersistHost): Promise<void> {
   const userId = s.userId;
   if (userId === null) return;
   const epoch = s.epoch;

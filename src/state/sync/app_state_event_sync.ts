@@ -4,10 +4,11 @@
 // that coalesces syncs asked for by realtime events, and the hold that keeps
 // syncs quiet while a call is on.
 
-import type { AppState } from '../core/app_state.ts';
 import type { JsonMap } from '../../models.ts';
 import { CallQuiet } from '../../services/api/api_neighbours.ts';
-import { type CallScreenEvent, type NotificationServiceLike } from '../core/session_services.ts';
+import type { CallScreenEvent } from '../calls/index.ts';
+import type { NotificationServiceLike } from '../notifications/index.ts';
+import type { CallOnView, EventSyncHost, EventWindowHost, PatchCheckHost } from './fields.ts';
 import { errorText } from '../../services/errors.ts';
 
 export const pollPeriodMs = 15_000;
@@ -29,25 +30,25 @@ export const callNotificationFailedText = 'Couldn’t update the call notificati
 export const incomingCallsFailedText = 'Couldn’t show incoming calls. Check notification permissions.';
 
 /** A call is on here, or (in the chat-head window) in the host app. */
-export function callInProgress(s: AppState): boolean {
+export function callInProgress(s: CallOnView): boolean {
   return s.activeCall !== null || s.inCallElsewhere;
 }
 
-function lifecycle(s: AppState): string {
+function lifecycle(s: EventSyncHost): string {
   // No lifecycle report yet counts as resumed.
   return s.lifecycleState ?? 'resumed';
 }
 
-function inBackground(s: AppState): boolean {
+function inBackground(s: EventSyncHost): boolean {
   const state = lifecycle(s);
   return state === 'paused' || state === 'hidden';
 }
 
-function sinceLastSync(s: AppState): number {
+function sinceLastSync(s: EventSyncHost): number {
   return s.clock.now() - s.messagesSyncedAt;
 }
 
-function runSync(s: AppState): void {
+function runSync(s: EventSyncHost): void {
   s.sync().catch((e: unknown) => s.services.debugLog(`Sync failed: ${errorText(e)}`));
 }
 
@@ -62,20 +63,20 @@ export function callSyncDelay(background: boolean, sinceLastSyncMs: number): num
   return sinceLastSyncMs >= floor ? syncDebounceMs : floor - sinceLastSyncMs;
 }
 
-export function _nextSyncDelay(s: AppState): number {
+export function _nextSyncDelay(s: EventSyncHost): number {
   const background = s.realtime?.ready === true && lifecycle(s) !== 'resumed';
   return callSyncDelay(background, sinceLastSync(s));
 }
 
 /** The session epoch whose request the running call-hold check replays. */
-const holdEpochs = new WeakMap<AppState, number>();
+const holdEpochs = new WeakMap<EventSyncHost, number>();
 
 /**
  * Holds a request while a call is on. The first held request starts a 2-s check
  * and is the one replayed once the call has ended; later ones are dropped, as
  * replaying one sync catches up on all of them.
  */
-export function _quietForCall(s: AppState, action: () => void): boolean {
+export function _quietForCall(s: EventSyncHost, action: () => void): boolean {
   if (!callInProgress(s)) return false;
   s.services.lagCount('sync.heldForCall');
   const epoch = s.epoch;
@@ -101,7 +102,7 @@ export function _quietForCall(s: AppState, action: () => void): boolean {
 }
 
 /** (Re)arms the one debounced sync timer; many requests before it fires give one sync. */
-export function scheduleSync(s: AppState): void {
+export function scheduleSync(s: EventSyncHost): void {
   if (_quietForCall(s, () => s.scheduleSync())) return;
   s.clock.clearTimeout(s.syncTimer);
   s.syncTimer = s.clock.setTimeout(() => {
@@ -111,7 +112,7 @@ export function scheduleSync(s: AppState): void {
 }
 
 /** A sync asked for by an event: one at once, then at most one more per window. */
-export function _scheduleEventSync(s: AppState): void {
+export function _scheduleEventSync(s: EventWindowHost): void {
   if (s.eventSyncTimer !== null) {
     s.eventSyncAgain = true;
     return;
@@ -129,13 +130,13 @@ export function _scheduleEventSync(s: AppState): void {
   );
 }
 
-export function _pollSync(s: AppState): void {
+export function _pollSync(s: EventSyncHost): void {
   if (_quietForCall(s, () => _pollSync(s))) return;
   if (pollShouldSync(inBackground(s), sinceLastSync(s))) runSync(s);
 }
 
 /** Presence while the app is in front: at most every 10 whole seconds unless forced. */
-export function _heartbeat(s: AppState, force = false): void {
+export function _heartbeat(s: EventSyncHost, force = false): void {
   const token = s.token;
   if (token === null || s.chatHeadWindow) return;
   const state = lifecycle(s);
@@ -148,7 +149,7 @@ export function _heartbeat(s: AppState, force = false): void {
   });
 }
 
-function pollTick(s: AppState): void {
+function pollTick(s: EventSyncHost): void {
   _pollSync(s);
   _heartbeat(s);
   _recheckPatchIfDue(s);
@@ -162,22 +163,22 @@ function pollTick(s: AppState): void {
   }
 }
 
-export function _startPoll(s: AppState): void {
+export function _startPoll(s: EventSyncHost): void {
   s.clock.clearInterval(s.pollTimer);
   s.pollTimer = s.clock.setInterval(() => pollTick(s), pollPeriodMs);
 }
 
-export function _recheckPatchIfDue(s: AppState): void {
+export function _recheckPatchIfDue(s: EventSyncHost): void {
   if (s.clock.now() - s.lastPatchCheckAt.getTime() >= patchCheckMs) void recheckPatch(s, s.epoch);
 }
 
-export async function recheckPatch(s: AppState, epoch: number, options: { resumed?: boolean } = {}): Promise<void> {
+export async function recheckPatch(s: EventSyncHost, epoch: number, options: { resumed?: boolean } = {}): Promise<void> {
   if (s.token === null || epoch !== s.epoch || s.activeCall !== null) return;
   if (options.resumed === true && s.clock.now() - s.lastPatchCheckAt.getTime() < resumedPatchCheckMs) return;
   await _applyDevPatch(s, epoch);
 }
 
-export async function _applyDevPatch(s: AppState, epoch: number): Promise<void> {
+export async function _applyDevPatch(s: PatchCheckHost, epoch: number): Promise<void> {
   s.lastPatchCheckAt = new Date(s.clock.now());
   try {
     const outcome = await s.services.checkForUpdate();
@@ -206,7 +207,7 @@ export async function _applyDevPatch(s: AppState, epoch: number): Promise<void> 
 }
 
 /** Runs a step of session start; its failure is logged and the start goes on. */
-function step(s: AppState, what: string, run: () => unknown): void {
+function step(s: EventSyncHost, what: string, run: () => unknown): void {
   try {
     const result = run();
     if (result instanceof Promise) result.catch((e: unknown) => s.services.debugLog(`${what}: ${errorText(e)}`));
@@ -220,7 +221,7 @@ function step(s: AppState, what: string, run: () => unknown): void {
  * waited for when the cached state is already on screen), then the per-session
  * services in a fixed order, the realtime link and the poll. Never throws.
  */
-export async function _startSession(s: AppState): Promise<void> {
+export async function _startSession(s: EventSyncHost): Promise<void> {
   const epoch = s.epoch;
   const token = s.token;
   const userId = s.userId;
@@ -300,7 +301,7 @@ export async function _startSession(s: AppState): Promise<void> {
   startNotifications(s, epoch, token, userId);
 }
 
-function startNotifications(s: AppState, epoch: number, token: string, userId: string): void {
+function startNotifications(s: EventSyncHost, epoch: number, token: string, userId: string): void {
   const alive = () => s.epoch === epoch;
   const services = s.services;
   const previous = s.notifications;
@@ -366,7 +367,7 @@ function startNotifications(s: AppState, epoch: number, token: string, userId: s
   })().catch((e: unknown) => services.debugLog(`Call recovery or update check: ${errorText(e)}`));
 }
 
-function makeNotificationService(s: AppState, make: () => NotificationServiceLike | null): NotificationServiceLike | null {
+function makeNotificationService(s: EventSyncHost, make: () => NotificationServiceLike | null): NotificationServiceLike | null {
   try {
     return make();
   } catch (e) {
@@ -375,7 +376,7 @@ function makeNotificationService(s: AppState, make: () => NotificationServiceLik
   }
 }
 
-function onCallScreenEvent(s: AppState, service: NotificationServiceLike | null, event: CallScreenEvent): void {
+function onCallScreenEvent(s: EventSyncHost, service: NotificationServiceLike | null, event: CallScreenEvent): void {
   const call = s.activeCall;
   const act = (callId: string, action: string) => {
     if (service === null || service.handleCallAction === undefined) return;

@@ -8,15 +8,14 @@
 // event that does not carry its whole change is followed by an event sync (one
 // at once, at most one more per window).
 
-import type { AppState } from '../core/app_state.ts';
 import type { JsonMap } from '../../models.ts';
 import { parseRealtimeEvent, realtimeEventName, type RealtimeEvent, type RealtimeEventOf } from '../../models/realtime_events.ts';
 import { _scheduleEventSync } from './app_state_event_sync.ts';
 import { errorText } from '../../services/errors.ts';
 import { agentContactEnabled } from '../conversations/index.ts';
 import { applyRealtimeEvent } from './app_state_apply_realtime.ts';
-import { callEventAnyDevice } from '../calls/app_state_calls.ts';
-import { _persistLocalData } from './app_state_cache_write.ts';
+import { callEventAnyDevice } from '../calls/index.ts';
+import type { RealtimeHost } from './fields.ts';
 
 export { applyTypingLists } from './app_state_apply_realtime.ts';
 
@@ -54,11 +53,11 @@ export function shouldWarmPrejoin(event: RealtimeEvent, chatHeadWindow: boolean,
   return event.type === 'incoming-call' && event.liveGate === true && event.recipientId === userId;
 }
 
-function signedInAs(s: AppState, userId: string): boolean {
+function signedInAs(s: RealtimeHost, userId: string): boolean {
   return s.userId === userId && s.token !== null;
 }
 
-function applyAgentPhase(s: AppState, handle: string, phase: string, needsYou: boolean): void {
+function applyAgentPhase(s: RealtimeHost, handle: string, phase: string, needsYou: boolean): void {
   s.agentPhaseSeq += 1;
   s.agentPhaseEdits.set(handle, s.agentPhaseSeq);
   const matching = s.agentContacts.filter((c) => c.agentHandle === handle);
@@ -70,11 +69,11 @@ function applyAgentPhase(s: AppState, handle: string, phase: string, needsYou: b
   if (unchanged) return;
   const now = s.clock.now();
   s.agentContacts = s.agentContacts.map((c) => (c.agentHandle === handle ? c.withAgentPhase(phase, needsYou, now) : c));
-  void _persistLocalData(s).catch(() => {});
+  void s._persistLocalData().catch(() => {});
   s.notifyListeners();
 }
 
-function replayRequest(s: AppState, messageId: string, event: RealtimeEventOf<'emoji-replay'>): boolean {
+function replayRequest(s: RealtimeHost, messageId: string, event: RealtimeEventOf<'emoji-replay'>): boolean {
   const reaction = event.reaction;
   if (reaction !== undefined && reaction.length >= 1 && reaction.length <= 16) {
     s.reactionReplaySeq += 1;
@@ -90,7 +89,7 @@ function replayRequest(s: AppState, messageId: string, event: RealtimeEventOf<'e
   return false;
 }
 
-function rememberAccepted(s: AppState, room: string, epoch: number): void {
+function rememberAccepted(s: RealtimeHost, room: string, epoch: number): void {
   s.acceptedCalls.delete(room);
   while (s.acceptedCalls.size >= maxAcceptedCallRooms) {
     const oldest = s.acceptedCalls.keys().next().value;
@@ -113,7 +112,7 @@ function notifiedCall(event: RealtimeEvent): boolean {
   }
 }
 
-function remainingEvent(s: AppState, event: RealtimeEvent, epoch: number, userId: string): void {
+function remainingEvent(s: RealtimeHost, event: RealtimeEvent, epoch: number, userId: string): void {
   const room = event.room ?? null;
   const call = s.activeCall;
   const activeRoom = call?.room ?? null;
@@ -146,7 +145,7 @@ function remainingEvent(s: AppState, event: RealtimeEvent, epoch: number, userId
  * Routes one realtime frame of the socket bound to `epoch` and `userId`.
  * Never throws: a field of the wrong type is absent, and its branch does nothing.
  */
-export function handleRealtime(s: AppState, frame: JsonMap, epoch: number, userId: string): void {
+export function handleRealtime(s: RealtimeHost, frame: JsonMap, epoch: number, userId: string): void {
   if (epoch !== s.epoch) return;
   try {
     route(s, parseRealtimeEvent(frame), epoch, userId);
@@ -155,7 +154,7 @@ export function handleRealtime(s: AppState, frame: JsonMap, epoch: number, userI
   }
 }
 
-function route(s: AppState, event: RealtimeEvent, epoch: number, userId: string): void {
+function route(s: RealtimeHost, event: RealtimeEvent, epoch: number, userId: string): void {
   const room = event.room ?? null;
   if (room !== null) callEventAnyDevice(s, event.frame);
   switch (event.type) {

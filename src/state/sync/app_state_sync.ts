@@ -4,7 +4,6 @@
 // merge; an early failure is retried once after 8 s before its text shows;
 // listeners hear about it only when something they show has changed.
 
-import type { AppState } from '../core/app_state.ts';
 import { Contact, type Message, type Profile, messageKey } from '../../models.ts';
 import type { SyncPayload } from '../../models_sync.ts';
 import { CallQuietHeld } from '../../services/api/api_neighbours.ts';
@@ -12,7 +11,8 @@ import { absoluteMediaUrl } from '../../config.ts';
 import { jsonEquals } from '../../models/json_codec.ts';
 import { _jsonOf } from './app_state_cache_write.ts';
 import { _readContactIds, agentContactEnabled } from '../conversations/index.ts';
-import { type ActiveCallSessionLike } from '../core/session_services.ts';
+import type { ActiveCallSessionLike } from '../calls/index.ts';
+import type { SyncHost } from './fields.ts';
 import { _restoreArchivedConversations } from '../chat_list/index.ts';
 import { _applyDevPatch } from './app_state_event_sync.ts';
 import { errorText } from '../../services/errors.ts';
@@ -45,7 +45,7 @@ function profileForFingerprint(profile: Profile | null): unknown {
   return out;
 }
 
-export function _syncFingerprintSmall(s: AppState): string {
+export function _syncFingerprintSmall(s: SyncHost): string {
   const voice = s.voiceMode;
   const fp = {
     h: s.peopleLedgerRevision,
@@ -80,7 +80,7 @@ export function _syncFingerprintSmall(s: AppState): string {
   return JSON.stringify(fp);
 }
 
-export function _syncFingerprint(s: AppState): SyncFingerprint {
+export function _syncFingerprint(s: SyncHost): SyncFingerprint {
   return {
     small: _syncFingerprintSmall(s),
     people: s.contacts.map((c) => _jsonOf(c)),
@@ -93,7 +93,7 @@ export function _sameFingerprint(a: SyncFingerprint, b: SyncFingerprint): boolea
 }
 
 /** The fleet of the reply, unless a creation the user started is still under way. */
-export function _applyFleet(s: AppState, payload: SyncPayload): void {
+export function _applyFleet(s: SyncHost, payload: SyncPayload): void {
   s.fleetAgents = payload.fleetAgents;
   if (s.fleetCreating && payload.fleet?.state === 'none' && s.fleet?.state === 'creating') return;
   if (payload.fleet === null) s.fleetCreating = false;
@@ -101,7 +101,7 @@ export function _applyFleet(s: AppState, payload: SyncPayload): void {
 }
 
 /** Incoming agent contacts; a realtime phase newer than the request keeps its status. */
-export function _mergeAgentPhases(s: AppState, incoming: readonly Contact[], counterAtStart: number): Contact[] {
+export function _mergeAgentPhases(s: SyncHost, incoming: readonly Contact[], counterAtStart: number): Contact[] {
   const current = new Map<string, Contact>();
   for (const c of s.agentContacts) if (!current.has(c.id)) current.set(c.id, c);
   return incoming.map((c) => {
@@ -121,7 +121,7 @@ export function _mergeAgentPhases(s: AppState, incoming: readonly Contact[], cou
 }
 
 /** Asks the service whether speech is offered, at most every 10 minutes unless forced. */
-export function _refreshSpeech(s: AppState, token: string, options: { force?: boolean } = {}): void {
+export function _refreshSpeech(s: SyncHost, token: string, options: { force?: boolean } = {}): void {
   const now = s.clock.now();
   if (options.force !== true && s.speechCheckedAt !== null && now - s.speechCheckedAt.getTime() < speechRecheckMs) return;
   s.speechCheckedAt = new Date(now);
@@ -143,7 +143,7 @@ export function _refreshSpeech(s: AppState, token: string, options: { force?: bo
 }
 
 /** Hands recent images and the contacts' avatars to the cached-file store; nothing is waited for. */
-export function _prefetchMedia(s: AppState): void {
+export function _prefetchMedia(s: SyncHost): void {
   const fetchOnce = (url: string, headers: Record<string, string> | null) => {
     if (s.prefetchedMedia.has(url)) return;
     s.prefetchedMedia.add(url);
@@ -176,7 +176,7 @@ export function _prefetchMedia(s: AppState): void {
 }
 
 /** Runs a step whose failure must not fail the sync; the failure is logged. */
-async function quietly(s: AppState, what: string, run: () => Promise<unknown> | undefined): Promise<void> {
+async function quietly(s: SyncHost, what: string, run: () => Promise<unknown> | undefined): Promise<void> {
   try {
     await run();
   } catch (e) {
@@ -184,7 +184,7 @@ async function quietly(s: AppState, what: string, run: () => Promise<unknown> | 
   }
 }
 
-function waitAtMost(s: AppState, work: Promise<unknown>, ms: number): Promise<void> {
+function waitAtMost(s: SyncHost, work: Promise<unknown>, ms: number): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = s.clock.setTimeout(resolve, ms);
     work.then(
@@ -200,11 +200,11 @@ function waitAtMost(s: AppState, work: Promise<unknown>, ms: number): Promise<vo
   });
 }
 
-function callsText(s: AppState): string {
+function callsText(s: SyncHost): string {
   return JSON.stringify({ calls: s.calls.map((c) => c.toJson()) });
 }
 
-function applyCallEnds(s: AppState, call: ActiveCallSessionLike | null): void {
+function applyCallEnds(s: SyncHost, call: ActiveCallSessionLike | null): void {
   if (call === null || call.finished) return;
   const room = call.room ?? null;
   if (room === null) return;
@@ -214,7 +214,7 @@ function applyCallEnds(s: AppState, call: ActiveCallSessionLike | null): void {
 }
 
 /** The single-flight snapshot sync. Never throws except for a failure of its own error handling. */
-export async function sync(s: AppState): Promise<void> {
+export async function sync(s: SyncHost): Promise<void> {
   const token = s.token;
   if (token === null) return;
   if (s.syncing) {
@@ -239,7 +239,7 @@ export async function sync(s: AppState): Promise<void> {
   finish(s, epoch);
 }
 
-function finish(s: AppState, epoch: number): void {
+function finish(s: SyncHost, epoch: number): void {
   // A moved epoch leaves the flags to the new session, which reset them.
   if (epoch !== s.epoch) return;
   s.syncing = false;
@@ -250,14 +250,14 @@ function finish(s: AppState, epoch: number): void {
 }
 
 /** The session epoch that armed the state's retry timer. */
-const retryEpochs = new WeakMap<AppState, number>();
+const retryEpochs = new WeakMap<SyncHost, number>();
 
 /**
  * The first failure of a run is retried once, 8 s later, without a word; a
  * failure after that shows its text until a sync succeeds. Only one retry
  * timer exists however often failures repeat.
  */
-function syncFailed(s: AppState, epoch: number, e: unknown): void {
+function syncFailed(s: SyncHost, epoch: number, e: unknown): void {
   const now = s.clock.now();
   if (s.syncFailingSince === null) s.syncFailingSince = new Date(now);
   if (now - s.syncFailingSince.getTime() < syncRetryMs) {
@@ -281,7 +281,7 @@ function syncFailed(s: AppState, epoch: number, e: unknown): void {
   s.notifyListeners();
 }
 
-async function runSync(s: AppState, token: string, epoch: number): Promise<void> {
+async function runSync(s: SyncHost, token: string, epoch: number): Promise<void> {
   const services = s.services;
   const start = s.clock.now();
   const call = s.activeCall;
