@@ -5,6 +5,7 @@ import type { TimerHandle } from '../../platform/timers.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import type { Contact } from '../../models.ts';
 import type { Broadcast, StateContext, StateDiagnostics, ValueNotifier } from '../core/index.ts';
+import type { IncognitoFields } from '../conversations/index.ts';
 import type { NotificationServiceLike } from '../notifications/index.ts';
 import type { ActiveCallSessionLike, CallEventsSubscription, CallPrejoinLike, CallsNeighbours, VoiceCost } from './neighbours.ts';
 
@@ -37,11 +38,7 @@ export interface CallsFields {
 }
 
 /** What the call operations read and call on the state. */
-export interface CallsHost extends StateContext, CallsFields {
-  /** Contacts with incognito messaging on (a call's privacy switch follows them). */
-  incognitoContacts: Set<string>;
-  /** This device's key pair, for the key of an encrypted call. */
-  readonly deviceKeyPair: unknown;
+export interface CallsHost extends StateContext, CallsFields, Pick<IncognitoFields, 'incognitoContacts' | 'deviceKeyPair'> {
   readonly services: StateDiagnostics & Pick<CallsNeighbours, 'createCallSession' | 'nativeActiveCalls'>;
   readonly notifications: NotificationServiceLike | null;
   /** The one user-visible error sentence of the state. */

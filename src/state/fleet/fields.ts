@@ -1,9 +1,9 @@
 // The fields the fleet domain owns (under the names `AppState` gives them) and what its
 // operations take.
 
-import type { Contact } from '../../models.ts';
 import type { FleetStatus } from '../../models_sync.ts';
 import type { StateContext } from '../core/index.ts';
+import type { PeopleFields } from '../people/index.ts';
 
 /** The user's fleet of agents as the service reports it, and its creation in this session. */
 export interface FleetFields {
@@ -16,7 +16,6 @@ export interface FleetFields {
 }
 
 /** What the fleet operations read and call on the state. */
-export interface FleetHost extends StateContext, FleetFields {
-  agentContacts: Contact[];
+export interface FleetHost extends StateContext, FleetFields, Pick<PeopleFields, 'agentContacts'> {
   sync(): Promise<void>;
 }

@@ -2,8 +2,10 @@
 // operations take.
 
 import type { CallRecord } from '../../models_calls.ts';
-import type { Contact, Message } from '../../models.ts';
+import type { Contact } from '../../models.ts';
 import type { StateContext, StateDiagnostics, ValueNotifier } from '../core/index.ts';
+import type { LedgerFields } from '../conversations/index.ts';
+import type { PeopleFields } from '../people/index.ts';
 import type { NavigationFields } from '../settings/index.ts';
 import type { NotificationStatus } from './notification_status.ts';
 import type { NotificationMessageCache, NotificationServiceLike, NotificationsNeighbours, PhoneAccessStateLike } from './neighbours.ts';
@@ -34,14 +36,12 @@ export interface EndableCallView {
 }
 
 /** What taking in the stored notification messages and opening a tapped notification read and call. */
-export interface NotificationMessagesHost extends StateContext, NotificationsFields, NavigationFields {
-  contacts: Contact[];
-  agentContacts: Contact[];
-  messages: Message[];
-  agentMessages: Message[];
-  peopleLedgerRevision: number;
-  agentLedgerRevision: number;
-  realtimeArrivals: Map<string, number>;
+export interface NotificationMessagesHost
+  extends StateContext,
+    NotificationsFields,
+    NavigationFields,
+    Pick<PeopleFields, 'contacts' | 'agentContacts'>,
+    Pick<LedgerFields, 'messages' | 'agentMessages' | 'peopleLedgerRevision' | 'agentLedgerRevision' | 'realtimeArrivals'> {
   /** When the last snapshot (and the last one with agent mail) was applied: older stored messages are stale. */
   readonly messagesSyncedAt: number;
   readonly agentsSyncedAt: number;

@@ -2,24 +2,26 @@
 // operations take. Session sits on top of every other domain: restore, sign-in and sign-out
 // write the fields of all of them, so its hosts gather theirs.
 
-import type { Appearance, Contact, JsonMap, Message, Profile, SharedTheme } from '../../models.ts';
-import type { ChatGroup, PresencePrivacy } from '../../models_sync.ts';
+import type { Appearance, JsonMap, Profile, SharedTheme } from '../../models.ts';
+import type { PresencePrivacy } from '../../models_sync.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import type { Api } from '../../services/api/api.ts';
 import type { AppLifecycleState } from '../../platform/lifecycle.ts';
 import type { TimerHandle } from '../../platform/timers.ts';
 import type { StateContext, StateDiagnostics } from '../core/index.ts';
 import type { LaunchResetHost } from '../agents/launch/index.ts';
+import type { AgentMailFields } from '../agents/mail/index.ts';
 import type { CallsFields } from '../calls/index.ts';
 import type { DeliveryFields } from '../delivery/index.ts';
 import type { FleetFields, FleetHost } from '../fleet/index.ts';
-import type { InboxOrder } from '../chat_list/index.ts';
+import type { ChatListFields } from '../chat_list/index.ts';
+import type { ConversationsFields, LedgerFields, ReactionFields, SwitchFields } from '../conversations/index.ts';
 import type { NotificationServiceLike, NotificationsFields } from '../notifications/index.ts';
 import type { HeadPolicyHost, SettingsHost, SettingsNeighbours } from '../settings/index.ts';
 import type { UpdateOfferHost, UpdatesNeighbours } from '../updates/index.ts';
 import type { SessionNeighbours } from './neighbours.ts';
+import type { PeopleFields } from '../people/index.ts';
 import type { SessionStorage } from './session_storage.ts';
-import type { _ArchivedConversation } from './app_state_cache.ts';
 import type { AccountTriple } from './app_state_signin.ts';
 
 /** The signed-in session: its credentials, its epoch and the steps that change it. */
@@ -64,7 +66,8 @@ export interface SessionContext extends StateContext, Omit<SessionFields, 'token
 export interface LifecycleHost
   extends UpdateOfferHost,
     Pick<SessionFields, 'lifecycleRegistration' | 'lifecycleState'>,
-    Pick<NotificationsFields, 'notifications' | 'phoneAccess'> {
+    Pick<NotificationsFields, 'notifications' | 'phoneAccess'>,
+    Pick<SwitchFields, 'lastInputAt'> {
   readonly services: StateDiagnostics &
     Pick<UpdatesNeighbours, 'checkForUpdates' | 'updateSnoozed' | 'flushUpdateEvents'> & {
     recoverPendingSends(s: LifecycleHost): void;
@@ -80,7 +83,6 @@ export interface LifecycleHost
   pollTimer: TimerHandle | null;
   /** When the last presence heartbeat was sent; the first one after coming back is not throttled. */
   lastHeartbeatAt: Date;
-  readonly lastInputAt: Date | null;
   didChangeAppLifecycleState(state: AppLifecycleState): void;
   scheduleSync(): void;
   flushLocalData(): Promise<void>;
@@ -102,42 +104,26 @@ export interface ResetsHost
       | 'deliverySlotsInUse'
       | 'deliveriesInFlight'
       | 'retrySafe'
+    >,
+    Pick<AgentMailFields, 'mailDraftsIfAny'>,
+    Pick<LedgerFields, 'conversationCache' | 'peopleLedgerRevision' | 'agentLedgerRevision'>,
+    Pick<
+      ChatListFields,
+      'inboxOrder' | 'chatSections' | 'confirmedChatSections' | 'chatSectionEdits' | 'chatSectionWrites' | 'chatSectionWritesPending' | 'chatSectionsRevision'
     > {
   readonly services: StateDiagnostics & { clearOpenUiCache(): void };
-  readonly mailDraftsIfAny: { reset(): void } | null;
-  // The cached timelines and the ledgers' revisions.
-  readonly conversationCache: { clear(): void };
-  peopleLedgerRevision: number;
-  agentLedgerRevision: number;
-  // The chats list's sections and the inbox order.
-  inboxOrder: InboxOrder;
-  chatSections: Record<string, boolean>;
-  confirmedChatSections: Record<string, boolean>;
-  readonly chatSectionEdits: Map<string, number>;
-  chatSectionWrites: Promise<void>;
-  chatSectionWritesPending: number;
-  chatSectionsRevision: number;
   /** The update channel was set from the first sync of this session. */
   devChannelApplied: boolean;
   _cancelDeliveries(): void;
   _resetConversationCache(): void;
 }
 
-/** What forgetting the paged history resets. */
-export interface HistoryResetHost extends StateContext {
-  historyTruncated: boolean;
-  readonly pagedRowIds: Set<string>;
-  readonly pagedContacts: Set<string>;
-  readonly historyCursors: Map<string, string>;
-  readonly historyFailedIds: Set<string>;
-  readonly historyExhaustedIds: Set<string>;
-  readonly historyLoadingIds: Set<string>;
-  readonly historyRetryAfter: Map<string, Date>;
-  historyEvictTimer: TimerHandle | null;
-}
-
 /** What sign-in (login, registration, enrolment and the shared authentication) reads and calls. */
-export interface SignInHost extends ResetsHost, SettingsHost {
+export interface SignInHost
+  extends ResetsHost,
+    SettingsHost,
+    Pick<PeopleFields, 'profile'>,
+    Pick<ChatListFields, 'pinnedContactIds' | 'markedUnreadIds' | 'archivedConversations'> {
   token: string | null;
   userId: string | null;
   epoch: number;
@@ -148,13 +134,10 @@ export interface SignInHost extends ResetsHost, SettingsHost {
       /** Reads the user's appearance unless the epoch moved. */
       loadAppearance(s: SignInHost, epoch: number): Promise<void>;
     };
-  // What a new session starts without: the sync's run flags, the own profile, the chat list's sets.
+  // What a new session starts without: the sync's run flags (the own profile and the chat list's
+  // sets come with the host).
   syncAgain: boolean;
   syncing: boolean;
-  profile: Profile | null;
-  pinnedContactIds: Set<string>;
-  markedUnreadIds: Set<string>;
-  readonly archivedConversations: { clear(): void };
   _resetChatSections(): void;
   _restoreLocalData(preferences: Preferences): Promise<void>;
   _startSession(): Promise<void>;
@@ -175,7 +158,10 @@ export interface RestoreHost
     LaunchResetHost,
     Pick<CallsFields, 'calls'>,
     Pick<FleetFields, 'fleet'>,
-    Pick<NotificationsFields, 'notificationStatus'> {
+    Pick<NotificationsFields, 'notificationStatus'>,
+    Pick<PeopleFields, 'contacts' | 'agentContacts' | 'groups'>,
+    Pick<LedgerFields, 'messages' | 'agentMessages'>,
+    Pick<ReactionFields, 'myReactions'> {
   token: string | null;
   userId: string | null;
   epoch: number;
@@ -187,19 +173,12 @@ export interface RestoreHost
       recoverPendingSends(s: RestoreHost): void;
     };
   readonly localCache: LocalCacheView;
-  // What the local cache holds besides: the people, the two ledgers with their snapshot times, the
-  // chat list's sets and the user's reactions.
-  contacts: Contact[];
-  agentContacts: Contact[];
-  groups: ChatGroup[];
-  messages: Message[];
-  agentMessages: Message[];
+  // What the local cache holds besides its lists: when the two ledgers were last synced, the
+  // manager switch and the hidden fleet connections.
   messagesSyncedAt: number;
   agentsSyncedAt: number;
   managerEnabled: boolean;
   disabledAgentFleets: Set<string>;
-  myReactions: Record<string, string>;
-  readonly archivedConversations: Map<string, _ArchivedConversation>;
 }
 
 /** What cancelling the event-sync timer resets (the event sync keeps these). */
@@ -214,8 +193,10 @@ export interface SignOutHost
     HeadPolicyHost,
     FleetHost,
     CallsFields,
-    HistoryResetHost,
-    EventSyncResetHost {
+    EventSyncResetHost,
+    PeopleFields,
+    ConversationsFields,
+    ChatListFields {
   token: string | null;
   userId: string | null;
   epoch: number;
@@ -237,23 +218,15 @@ export interface SignOutHost
   callHoldAction: (() => void) | null;
   realtime: { start(): void; stop(): void } | null;
   computerUse: { dispose(): void } | null;
-  // The rest of the user's data in memory.
-  expiryTimer: TimerHandle | null;
+  // The rest of the user's data in memory that no domain below keeps: the look, the typing and
+  // presence state, and the agents' phase edits.
   appearance: Appearance;
-  readonly realtimeArrivals: Map<string, number>;
   readonly agentPhaseEdits: Map<string, number>;
-  readonly deletedMessageIds: Set<string>;
-  readonly burningMessages: Map<string, number>;
-  incomingRequests: Profile[];
   sharedThemes: SharedTheme[];
   typingIds: string[];
   typingGroups: Map<string, string[]>;
   typingQuiet: string[];
-  readonly silentBells: Map<string, Date>;
-  foregroundChatId: string | null;
   presencePrivacy: PresencePrivacy;
-  readonly pendingReactions: Map<string, unknown>;
-  readonly reactionEdits: Map<string, number>;
   _cancelEventSync(): void;
 }
 

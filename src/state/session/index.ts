@@ -4,7 +4,6 @@
 
 export type {
   EventSyncResetHost,
-  HistoryResetHost,
   LifecycleHost,
   LocalCacheView,
   ResetsHost,

@@ -3,6 +3,7 @@
 
 import type { Contact, JsonMap } from '../../../models.ts';
 import type { StateContext, StateDiagnostics } from '../../core/index.ts';
+import type { PeopleFields } from '../../people/index.ts';
 import type { LaunchStore } from './launch_store.ts';
 import type { LaunchNeighbours } from './neighbours.ts';
 
@@ -21,9 +22,7 @@ export interface LaunchFields {
 }
 
 /** What the launched-agents operations read and call on the state. */
-export interface LaunchHost extends StateContext, Omit<LaunchFields, 'launches'> {
-  readonly agentContacts: readonly Contact[];
-}
+export interface LaunchHost extends StateContext, Omit<LaunchFields, 'launches'>, Pick<PeopleFields, 'agentContacts'> {}
 
 /** What the sign-out reset of the launches reads and calls. */
 export interface LaunchResetHost extends LaunchHost {
