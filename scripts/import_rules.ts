@@ -77,7 +77,7 @@ export const stateDomains: Readonly<Record<string, readonly string[]>> = (() => 
     'agents/mail': [],
     conversations: ['people', 'agents/mail'],
     chat_list: ['people', 'conversations'],
-    notifications: ['people', 'conversations', 'settings'],
+    notifications: ['people', 'conversations', 'settings', 'agents/live'],
     calls: ['people', 'conversations', 'notifications'],
     'agents/launch': ['people'],
     'agents/live': ['people', 'conversations', 'agents/mail'],

@@ -33,7 +33,8 @@ import { RootNavigator, type NavigatorKey } from './navigation/root_navigator.ts
 import { ChatScreen, showNewAgentSheet } from './navigation/later_screens.tsx';
 import { AddIcon, OpenInFullIcon } from './navigation/shell_icons.tsx';
 import { contactById, navigatorKey as rootNavigatorKey, routeObserver } from './main_interface.tsx';
-import { AnimatedEmoji, publishPreferences } from './state/core/startup_hooks.ts';
+import { AnimatedEmoji } from './services/media/animated_emoji.ts';
+import { publishPreferences } from './state/core/app_preferences.ts';
 import { ChatHeadsBridge, conversationNotificationId, conversationTag, type AgentBubble } from './widgets/shell_overlays.tsx';
 
 export const chatHeadChannelName = 'com.zelbar.tarvin/chat-head-window';

@@ -16,15 +16,11 @@ import { ErrorBoundary } from './widgets/error_view.tsx';
 import { UiErrorReporter, installUiErrorReporter, type ClientErrorReport, type ErrorEventHost } from './services/error_reporter.ts';
 import { TarvikApp, navigatorKey } from './main_interface.tsx';
 import { idleAfterFirstScreen } from './navigation/first_screen_shown.ts';
-import {
-  AnimatedEmoji,
-  BackgroundKeyboardRelease,
-  HangReports,
-  LagTrace,
-  askSeatOnWake,
-  publishPreferences,
-  traceLag,
-} from './state/core/startup_hooks.ts';
+import { AnimatedEmoji } from './services/media/animated_emoji.ts';
+import { BackgroundKeyboardRelease } from './widgets/input/keyboard_release.ts';
+import { HangReports, LagTrace, traceLag } from './state/core/lag_trace.ts';
+import { askSeatOnWake } from './state/calls/neighbours.ts';
+import { publishPreferences } from './state/core/app_preferences.ts';
 import { catchUpPatchBeforeUi, noteRestartResult } from './state/updates/index.ts';
 import { LiveEventsStore } from './state/agents/live/index.ts';
 import { MicCleanup, startZavEzezezur, wakeWordService, type WakeResult, type WakeWordService } from './state/calls/neighbours.ts';

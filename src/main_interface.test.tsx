@@ -7,7 +7,7 @@ import { memorySecureStore } from './platform/secure_store.ts';
 import { memoryPreferences } from './platform/preferences.ts';
 import { Appearance, Contact } from './models.ts';
 import { CallRecord } from './models_calls.ts';
-import { LagTrace } from './state/core/startup_hooks.ts';
+import { LagTrace } from './state/core/lag_trace.ts';
 import { ShellGate, TarvikApp, navigatorKey, preloadFirstScreens, restartToUpdate, shellSignature, signaturesDiffer, type ShellCall } from './main_interface.tsx';
 import { PlatformError, updateReadyText } from './widgets/shell_overlays.tsx';
 

@@ -38,7 +38,8 @@ import {
   phoneAccessUnlocked,
   restartForPatch,
 } from './widgets/shell_overlays.tsx';
-import { LagTrace, LiveUiSettings } from './state/core/startup_hooks.ts';
+import { LagTrace } from './state/core/lag_trace.ts';
+import { LiveUiSettings } from './openui/live_ui_settings.ts';
 import { CallScreen } from './state/calls/neighbours.ts';
 import { loadSessionCode } from './state/core/session_code.ts';
 import type { ShareInHostProps } from './screens/share_in_host.tsx';

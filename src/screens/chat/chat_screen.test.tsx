@@ -10,7 +10,7 @@ import { DesktopAttachmentDrop } from '../../platform/desktop_attachment_drop.ts
 import { registerLocalBlob } from '../../platform/app_directories.ts';
 import { CoverScope } from '../../navigation/navigator_view.tsx';
 import { RouteCover } from '../../navigation/route_cover.ts';
-import { LagTrace } from '../../state/core/startup_hooks.ts';
+import { LagTrace } from '../../state/core/lag_trace.ts';
 
 const friend = Contact.fromJson({ id: 'u2', displayName: 'Bea', username: 'bea', kind: 'human' });
 const agent = Contact.fromJson({ id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent' });

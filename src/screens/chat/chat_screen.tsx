@@ -20,7 +20,7 @@ import { ChatComposerHost, fileAttachment } from './chat_composer_host.tsx';
 import { measureMedia } from '../../services/media/media_measure.ts';
 import { handDroppedFiles } from '../../services/media/dropped_files.ts';
 import { ChatRowDropContext } from './chat_row_drop.ts';
-import { LagTrace } from '../../state/core/startup_hooks.ts';
+import { LagTrace } from '../../state/core/lag_trace.ts';
 import type { ChatComposerModel } from './chat_composer_model.ts';
 import type { ChatScreenTargets } from './chat_commands_run.ts';
 import { InsideChatScreen, chatScreenActions, performChatShortcut, type ChatShortcutHost } from './chat_shortcut_actions.ts';

@@ -3,6 +3,7 @@
 // incoming-call screen, the call screens and the wake word. Replace an entry here when its
 // subsystem lands; the state reaches them through the session services.
 
+import type { ReactNode } from 'react';
 import type { Api } from '../../services/api/api.ts';
 import { ApiException } from '../../services/errors.ts';
 import type { CallRecord } from '../../models_calls.ts';
@@ -253,4 +254,9 @@ export function wakeWordService(): WakeWordService {
 /** Starts the wake-word conversation; the voice subsystem provides it. Until then the wake is released. */
 export async function startZavEzezezur(_navigator: unknown, _wake: WakeResult, service: WakeWordService): Promise<void> {
   await service.release();
+}
+
+/** Shows the seat-wake offer; nothing to show before the call screens exist. */
+export function askSeatOnWake(_appState: unknown, _event: unknown, _navigatorKey: unknown): ReactNode {
+  return null;
 }

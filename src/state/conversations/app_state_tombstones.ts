@@ -5,7 +5,7 @@
 
 import type { Clock } from '../../platform/timers.ts';
 import type { Message } from '../../models.ts';
-import { removeRowsWhere } from '../delivery/message_policy.ts';
+import { removeRowsWhere } from './app_state_ledgers.ts';
 import type { LedgerFields } from './fields.ts';
 
 /** What deleting and burning read and write on the state. */

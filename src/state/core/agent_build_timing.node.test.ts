@@ -3,7 +3,7 @@ import { Message } from '../../models.ts';
 import { FakeClock } from '../../platform/timers.ts';
 import { AgentMailDrafts } from '../agents/mail/agent_mail_drafts.ts';
 import { AgentBuildTiming } from './agent_build_timing.ts';
-import { LagTrace } from './startup_hooks.ts';
+import { LagTrace } from './lag_trace.ts';
 
 afterEach(() => {
   AgentBuildTiming.recorder = null;

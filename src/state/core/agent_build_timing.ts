@@ -3,7 +3,7 @@
 // frame slow. The tracer drops a span at once while no trace runs, so a step costs one stopwatch
 // reading before and one after.
 
-import { LagTrace } from './startup_hooks.ts';
+import { LagTrace } from './lag_trace.ts';
 
 /** What the timing needs of the tracer. */
 export interface BuildTimingRecorder {

@@ -9,7 +9,7 @@ import { fakeNotifications, makeKit, recordApiTeardown } from './app_state_fixtu
 import type { ActiveCallSessionLike } from './session_services.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { FakeLifecycle, setAppLifecycle } from '../../platform/lifecycle.ts';
-import { LagTrace } from './startup_hooks.ts';
+import { LagTrace } from './lag_trace.ts';
 import { ApiException } from '../../services/errors.ts';
 
 function row(id: string, delivery: string | null, extra: Record<string, unknown> = {}): Message {

@@ -12,7 +12,7 @@ import type { AppState } from './app_state.ts';
 import type { Contact, JsonMap, Message } from '../../models.ts';
 import type { RealtimeOptions } from '../../services/realtime/realtime.ts';
 import { loadedSessionCode, sessionCode } from './session_code.ts';
-import { LagTrace } from './startup_hooks.ts';
+import { LagTrace } from './lag_trace.ts';
 import { errorText } from '../../services/errors.ts';
 import { settingsNeighbours, type SettingsNeighbours } from '../settings/index.ts';
 import { updatesNeighbours, type UpdatesNeighbours } from '../updates/index.ts';

@@ -8,8 +8,8 @@ import { parseRealtimeEvent, realtimeEventName, type RealtimeEvent, type Realtim
 import { _applyAssistantEvent } from '../agents/index.ts';
 import { applyReadPush } from '../chat_list/index.ts';
 import { _chirpIfNew } from '../notifications/index.ts';
-import { _keepLocalIdentity, isTombstoned, mergeNeighbours, startBurn, tombstone } from '../conversations/index.ts';
-import { removeRowsWhere } from '../delivery/message_policy.ts';
+import { _keepLocalIdentity, isTombstoned, mergeNeighbours, removeRowsWhere, startBurn, tombstone } from '../conversations/index.ts';
+
 import type { RealtimeHost } from './fields.ts';
 
 /** A voice-cost event as the call shows it; null unless it names a room and an amount. */

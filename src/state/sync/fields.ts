@@ -239,7 +239,7 @@ export interface RealtimeHost
     ReplayFields,
     Pick<PeopleFields, 'agentContacts'>,
     LedgerFields,
-    Readonly<Pick<IncognitoFields, 'deviceKeyPair' | 'keyRing'>>,
+    Readonly<Pick<IncognitoFields, 'keyRing'>>,
     AssistantFields,
     Pick<AgentMailFields, 'mailDrafts'>,
     Pick<NotificationsFields, 'phoneAccess'> {

@@ -12,7 +12,7 @@ import { absoluteMediaUrl } from '../../config.ts';
 import { Attachment, type Message, messageKey } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
-import { LagTrace } from '../../state/core/startup_hooks.ts';
+import { LagTrace } from '../../state/core/lag_trace.ts';
 import { AgentMentionTone } from './agent_mention.tsx';
 import { AttachmentView } from '../media/attachment_view.tsx';
 import { graphemes } from './bubble_rules.ts';

@@ -7,7 +7,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { colorFromHex, type Color } from '../../look.ts';
 import { messageKey, type Attachment, type Message, type Profile } from '../../models.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
-import { LagTrace } from '../../state/core/startup_hooks.ts';
+import { LagTrace } from '../../state/core/lag_trace.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
 import { outgoingGradient } from '../../theme.ts';
 import { attachmentImageWidth } from '../media/attachment_view.tsx';

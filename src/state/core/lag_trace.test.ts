@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BackgroundKeyboardRelease, LagTrace } from './startup_hooks.ts';
+import { LagTrace } from './lag_trace.ts';
 
-describe('small start-up hooks', () => {
+describe('the lag tracer', () => {
   it('counts named lag counters', () => {
     const before = LagTrace.instance.counter('test.count');
     expect(LagTrace.count('test.count')).toBe(before + 1);
@@ -42,18 +42,5 @@ describe('small start-up hooks', () => {
     const first = lag.buildLabel();
     expect(lag.buildLabel()).toBe(first);
     expect(await first).toMatch(/^web \S+$/);
-  });
-
-  it('drops focus from a text field when the page is hidden', () => {
-    BackgroundKeyboardRelease.install(document);
-    const input = document.createElement('input');
-    document.body.append(input);
-    input.focus();
-    expect(document.activeElement).toBe(input);
-    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
-    expect(document.activeElement).not.toBe(input);
-    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' });
-    input.remove();
   });
 });
