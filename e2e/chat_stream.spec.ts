@@ -1,10 +1,12 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { createAccountOnPage } from './accounts.ts';
+import { bridgeAndManager, seedAgentContacts } from './seeded_chat.ts';
 
 // An agent's reply that streams in as live drafts, in a real browser against the local service:
 // the drafts arrive as the service's realtime draft events do; the chat follows the reply's
 // growing end while the reader is at the bottom, fades its new text in, and stops following as
-// soon as the reader scrolls up.
+// soon as the reader scrolls up. These are the chat page's own rules, so the chat is one the chat
+// page still hosts: a bridge session (agents of this service open as the agent chat).
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -45,8 +47,11 @@ test('a live draft is followed at the bottom and revealed progressively; scrolli
   page.on('pageerror', (e) => errors.push(e.message));
   const ann = await createAccountOnPage(page, baseUrl(), invite(), 'Anna');
   await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
-  const agentId = `agent:demo-${ann.userId}`;
+  const { bridge } = bridgeAndManager('stream');
+  await seedAgentContacts(page, [bridge]);
+  const agentId = bridge.id;
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+  await expect(page.getByTestId('bridge-session')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('message-scroller')).toBeVisible({ timeout: 15_000 });
   const push = drafts(request, ann.userId, agentId);
 

@@ -14,7 +14,7 @@ import type { CallRecord } from './models_calls.ts';
 import { tarvikTheme } from './theme.ts';
 import { NavigatorKey, RootNavigator, type HistoryHost } from './navigation/root_navigator.ts';
 import { NavigatorView } from './navigation/navigator_view.tsx';
-import { RouteObserver, type NavigatorObserver } from './navigation/route_observer.ts';
+import { appRouteObserver, type NavigatorObserver } from './navigation/route_observer.ts';
 import { StreamScreen, openCallScreen } from './navigation/later_screens.tsx';
 import { appRoutes, homeTabForPath, openChat } from './navigation/app_routes.tsx';
 import { lazyView } from './navigation/route_registry.tsx';
@@ -87,7 +87,7 @@ export function preloadFirstScreens(): Promise<unknown> {
 /** The key of the root navigator: how overlays and start-up reach it from outside a screen. */
 export const navigatorKey = new NavigatorKey();
 /** Screens that must know when they are covered subscribe here. */
-export const routeObserver = new RouteObserver();
+export const routeObserver = appRouteObserver;
 
 /** Names the current screen for lag traces; the lag tracer listens here once it exists. */
 export class LagRouteObserver implements NavigatorObserver {

@@ -100,3 +100,13 @@ export function isLightPalette(palette: Pick<ThemePalette, 'background'>): boole
 export function themeFor(appearance: Pick<Appearance, 'customTheme'>): ThemePalette {
   return appearance.customTheme ?? defaultThemePalette;
 }
+
+/**
+ * The appearance an agent chat is painted with: unchanged without a colour, else the appearance
+ * with the agent's colour as its accent (the built-in themes will add the nearest theme).
+ */
+export function appearanceForAgent(appearance: Appearance, colorHex: string | null | undefined): Appearance {
+  const hex = normalizeHex(colorHex);
+  if (hex === null || hex === appearance.accent) return appearance;
+  return appearance.copyWith({ accent: hex });
+}

@@ -46,3 +46,6 @@ export class RouteObserver implements NavigatorObserver {
     if (previous) for (const a of [...(this.subscribers.get(previous) ?? [])]) a.didPopNext?.();
   }
 }
+
+/** The app's one page-route observer: the root navigator tells it, screens subscribe to it. */
+export const appRouteObserver = new RouteObserver();

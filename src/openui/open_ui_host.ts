@@ -2,7 +2,7 @@
 // fence of inline UI, HTML or SVG) and whether a host that draws such blocks is present. No host
 // exists yet, so stage blocks stay code blocks and bubbles keep their usual widths.
 
-import { createContext, useContext } from 'react';
+import { createContext, createElement, useContext, type ReactNode } from 'react';
 
 const stageFence = /^ {0,3}`{3,}\s*(openui(?:-lang)?|html|svg)\s*$/;
 
@@ -17,4 +17,12 @@ export const OpenUiHostEnabled = createContext(false);
 
 export function useOpenUiEnabled(): boolean {
   return useContext(OpenUiHostEnabled);
+}
+
+/** The callback that sends an inline UI's message to the chat it is drawn in; null without a host. */
+export const OpenUiHostSend = createContext<((text: string) => void) | null>(null);
+
+/** Turns inline UI on or off for its subtree and carries the chat's send callback. */
+export function OpenUiHost({ enabled, send, children }: { enabled: boolean; send: (text: string) => void; children?: ReactNode }): ReactNode {
+  return createElement(OpenUiHostEnabled.Provider, { value: enabled }, createElement(OpenUiHostSend.Provider, { value: send }, children));
 }

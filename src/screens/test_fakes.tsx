@@ -52,6 +52,9 @@ export class FakeAppState extends ChangeNotifier {
   incomingRequests: unknown[] = [];
   calls: unknown[] = [];
   admin = false;
+  speechAvailable = false;
+  loadProjectCapabilities = vi.fn(async () => {});
+  burningMessages = new Map<string, number>();
   appearance = defaultAppearance;
   groups: unknown[] = [];
   chatSections: Record<string, boolean> = { people: true, favorites: false, archived: true, agents: true };

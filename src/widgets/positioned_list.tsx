@@ -75,6 +75,11 @@ export class PositionedListController {
     return this.list?.viewport() ?? 0;
   }
 
+  /** The scrolling element, while a list is attached. */
+  get scroller(): HTMLDivElement | null {
+    return this.list?.scroller() ?? null;
+  }
+
   /** @internal */
   _attach(list: ListHandle | null): void {
     this.list = list;
@@ -89,6 +94,7 @@ interface ListHandle {
   readonly animating: boolean;
   positions(): readonly ItemPosition[];
   viewport(): number;
+  scroller(): HTMLDivElement | null;
 }
 
 /** A scrollbar of the list's own in place of the browser's. */
@@ -400,6 +406,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       },
       positions,
       viewport,
+      scroller: () => scrollRef.current,
     }),
     [applyJump, positions, stopAnimation, writeOffset],
   );

@@ -23,6 +23,12 @@ import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { agentKindBadge, formatListTime, isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
 import { useChatHeaderActions } from './chat_header_actions.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
+import { lazyView } from '../../navigation/route_registry.tsx';
+import type { AgentChatRouteProps } from '../agent_chat/agent_chat.tsx';
+
+/** The agent chat, a chunk of its own that loads when the first agent chat opens. */
+export const AgentChatFace = lazyView<AgentChatRouteProps>(async () => (await import('../agent_chat/agent_chat.tsx')).AgentChatRoute);
+export { agentChatFor } from '../agent_chat/agent_chat_route.ts';
 
 export type ChatFace = 'manager' | 'bridge' | 'conversation';
 

@@ -114,7 +114,8 @@ export interface ChatHeaderBarProps {
   sidebarOpen: boolean;
   onToggleSidebar(): void;
   onBack(): void;
-  search: ConversationSearch;
+  /** The in-chat search; null where the chat has none (its button stays away). */
+  search: ConversationSearch | null;
   /** Set while messages are being selected. */
   selection: ChatSelectionBar | null;
   /** Display names of who is typing, or null. */
@@ -162,7 +163,7 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
   }
 
   let leading: ReactNode;
-  if (search.open) {
+  if (search?.open) {
     leading = (
       <DeferredTooltip title="Close search">
         <IconButton edge="start" aria-label="Close search" onClick={search.closeSearch}>
@@ -191,9 +192,9 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
 
   return (
     <AppBar position="static" color="default" elevation={0} sx={{ ...bar, ...buttons }} data-testid="chat-header">
-      <Toolbar sx={{ gap: narrow ? 0.5 : 1, minHeight: headerToolbarHeight(contact, props.wide, search.open), px: narrow ? 0.5 : undefined }}>
+      <Toolbar sx={{ gap: narrow ? 0.5 : 1, minHeight: headerToolbarHeight(contact, props.wide, search?.open ?? false), px: narrow ? 0.5 : undefined }}>
         <Box sx={{ width: narrow ? 40 : compact && props.wide ? 44 : undefined, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>{leading}</Box>
-        {search.open ? (
+        {search?.open ? (
           <>
             {/* The search field takes the title's place; the page keeps its heading for readers. */}
             <Typography component="h1" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
@@ -205,8 +206,8 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
         ) : (
           <>
             <ChatHeaderTitle contact={contact} typingNames={props.typingNames} narrow={narrow} compact={compact} onOpenInfo={props.onContactInfo} />
-            {narrow && !incognito && <ChatHeaderMenu onSearch={() => search.openSearch()} onIncognito={person ? props.onToggleIncognito : undefined} />}
-            {!narrow && (
+            {narrow && !incognito && search !== null && <ChatHeaderMenu onSearch={() => search.openSearch()} onIncognito={person ? props.onToggleIncognito : undefined} />}
+            {!narrow && search !== null && (
               <DeferredTooltip title="Search messages">
                 <IconButton aria-label="Search messages" data-testid="chat-search" onClick={() => search.openSearch()}>
                   <SearchButtonIcon />

@@ -36,7 +36,8 @@ function laidOut(): void {
 describe('the rows of a conversation', () => {
   it('a streamed step draws the streaming bubble and no other', () => {
     laidOut();
-    const agent = Contact.fromJson({ id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent' });
+    // A chat the chat page hosts (a bridge session: the service's own agents open as the agent chat).
+    const agent = Contact.fromJson({ id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent', agentHarness: 'claude-code' });
     const state = new FakeAppState();
     Object.assign(state, { token: 'tok', userId: 'u1', agentContacts: [agent], reactionReplay: null, emojiReplay: null, burningMessages: new Map() });
     const history = Array.from(

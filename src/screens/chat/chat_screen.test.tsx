@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Attachment, Contact, Message } from '../../models.ts';
@@ -11,6 +11,12 @@ import { registerLocalBlob } from '../../platform/app_directories.ts';
 import { CoverScope } from '../../navigation/navigator_view.tsx';
 import { RouteCover } from '../../navigation/route_cover.ts';
 import { LagTrace } from '../../state/core/lag_trace.ts';
+import { AgentChatFace } from './chat_faces.tsx';
+
+// An agent's chat is the agent chat, a chunk of its own: here it is loaded before the tests.
+beforeAll(async () => {
+  await AgentChatFace.preload();
+});
 
 const friend = Contact.fromJson({ id: 'u2', displayName: 'Bea', username: 'bea', kind: 'human' });
 const agent = Contact.fromJson({ id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent' });

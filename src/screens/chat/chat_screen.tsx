@@ -2,7 +2,7 @@
 // the sentence that replaces it for a blocked or unfriended contact) and, on windows 700 px and
 // wider, the chats list as a 321-px sidebar that slides open and shut.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
@@ -43,7 +43,7 @@ import { typingSoundWanted, useChatScreenLifecycle, useTypingSound } from './cha
 import { useChatMessageMenu } from './chat_message_menu.tsx';
 import { useChatDropTarget } from './chat_drop.ts';
 import { mediaBubbleProps, useVideoPlaybackCache } from '../../widgets/media/video_playback_cache.ts';
-import { BridgeSessionBanner, OstrelScreen, chatFaceOf } from './chat_faces.tsx';
+import { AgentChatFace, BridgeSessionBanner, OstrelScreen, agentChatFor, chatFaceOf } from './chat_faces.tsx';
 import { ComposerStaging } from './composer_staging.ts';
 import { ImageJobs } from '../../state/delivery/image_jobs.ts';
 import { OpenAgentScope } from '../../widgets/open_agent_scope.tsx';
@@ -103,6 +103,15 @@ function HeldChatPage(props: ChatScreenProps): ReactNode {
 function ChatFaces(props: ChatScreenProps): ReactNode {
   const given = props.contact;
   const contact = useAppSelector((s) => currentContact(s, given), sameJson);
+  // An agent's chat is the agent chat; its address stays this page's.
+  if (agentChatFor(contact)) {
+    const Face = AgentChatFace.View;
+    return (
+      <Suspense fallback={null}>
+        <Face contact={contact} messageId={props.openAtMessageId ?? null} draft={props.initialText ?? null} sidebarOpen={props.sidebarOpen} />
+      </Suspense>
+    );
+  }
   switch (chatFaceOf(contact)) {
     case 'manager':
       return <OstrelScreen contact={contact} />;

@@ -382,6 +382,17 @@ export class AgentLiveState extends ChangeNotifier {
     this._connect();
   }
 
+  /**
+   * Ends the session without writing its event cache: its user is no longer the signed-in one, and
+   * a write now would bring back the file that sign-out removed.
+   */
+  discard(): void {
+    if (this._disposed) return;
+    AgentLiveState.env.clock.clearTimeout(this._cacheTimer);
+    this._cacheTimer = null;
+    this.dispose();
+  }
+
   override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;

@@ -1,0 +1,527 @@
+// The conversation screen with one agent: its header, the bottom-anchored timeline (the agent's
+// mail with its drafts typing in place), the composer column or the blocked notice, and around it
+// the agent chat's route: the open-agent scope, the inline-UI host and the chats list beside the
+// chat on wide windows. The screen takes its agent's live session warm from the pool (or starts
+// one) and parks it again when it closes; it redraws on an app change only when its chat's key
+// moved, and on the mail drafts' revision; while another page covers it, both wait.
+
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import type { Attachment, Contact, Message } from '../../models.ts';
+import { AgentBuildTiming, LagTrace } from '../../state/core/index.ts';
+import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
+import { useSelector } from '../../state/core/use_selector.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
+import { AgentLive, type AgentLiveState } from '../../state/agents/live/index.ts';
+import { useCoverGate } from '../../widgets/pause_while_covered.tsx';
+import { useMaybeNavigator, useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
+import { appRouteObserver } from '../../navigation/route_observer.ts';
+import { openChat, openSettings, showGlobalSearch } from '../../navigation/app_routes.tsx';
+import { adjacentChat } from '../../services/chat_order.ts';
+import { handDroppedFiles } from '../../services/media/dropped_files.ts';
+import { measureMedia } from '../../services/media/media_measure.ts';
+import { RecentChat } from '../../services/recent_chat.ts';
+import { ImageJobs } from '../../state/delivery/image_jobs.ts';
+import { observeAppLifecycle, appLifecycle } from '../../platform/lifecycle.ts';
+import { platformInfo } from '../../platform/platform_info.ts';
+import { useViewportSize } from '../../widgets/interface_scale.tsx';
+import { OpenAgentScope } from '../../widgets/open_agent_scope.tsx';
+import { OpenUiHost } from '../../openui/open_ui_host.ts';
+import { AttachmentDraftScope } from '../../widgets/composer/attachment_draft_scope.tsx';
+import { useBubbleLook, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
+import { messageSideInset } from '../../widgets/chat/chat_rows.ts';
+import { mediaBubbleProps, useVideoPlaybackCache } from '../../widgets/media/video_playback_cache.ts';
+import { appearanceForAgent, tarvikTheme, themeFor } from '../../theme.ts';
+import { ChatComposerHost, fileAttachment } from '../chat/chat_composer_host.tsx';
+import type { ChatComposerModel } from '../chat/chat_composer_model.ts';
+import type { ChatScreenTargets } from '../chat/chat_commands_run.ts';
+import { ChatHeaderBar } from '../chat/chat_header_bar.tsx';
+import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
+import { useChatHeaderActions } from '../chat/chat_header_actions.tsx';
+import { useChatMessageMenu } from '../chat/chat_message_menu.tsx';
+import { useChatSelection } from '../chat/chat_selection.tsx';
+import { useChatDropTarget } from '../chat/chat_drop.ts';
+import type { VoiceCallLike } from './agent_chat_voice_lines.ts';
+import { agentChatOnTop } from './agent_chat_focus.ts';
+import { agentChatSelectionLabel } from './agent_chat_text_selection.ts';
+import type { ChatLiveRegistry } from './agent_chat_live.ts';
+import { runDesktopShortcut, type DesktopShortcutHost } from './agent_chat_route.ts';
+import { AgentChatSidebar, AgentChatWithSidebar, agentSidebarWidth, wideLayout } from './agent_chat_sidebar.tsx';
+import { AgentChatScreenState, type AgentChatView } from './agent_chat_state.ts';
+import { AgentTimelineList } from './agent_timeline_list.tsx';
+import { agentEntryRow, agentLiveRow, type AgentRowActions, type AgentRowLook } from './agent_timeline_rows.tsx';
+
+/** The newest entries the list renders at first, and the step it grows by. */
+export const shownStep = 60;
+/** The timeline's insets: 8 at the top, 8 at the bottom (48 while the chat has a voice call). */
+export const timelineTopInset = 8;
+export function timelineBottomInset(voiceCall: unknown): number {
+  return voiceCall === null || voiceCall === undefined ? 8 : 48;
+}
+/** Windows narrower than this open the chats search as a page of its own. */
+const chatsSearchSidebarMinWidth = 900;
+export const blockedNotice = 'You blocked this contact. Unblock them to send messages.';
+
+/** Runs once after the current frame has been drawn; answers the function that cancels it. */
+function afterFrame(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+/** The contact as the state knows it now, else as the opener gave it. */
+function currentContact(s: AppStateView, given: Contact): Contact {
+  return s.agentContacts.find((c) => c.id === given.id) ?? s.contacts.find((c) => c.id === given.id) ?? s.launchedAgents.get(given.id) ?? given;
+}
+
+/** Hands a replacing agent chat the sidebar state of the one it replaces. */
+const sidebarHandOff = new Map<string, boolean>();
+export function takeSidebarHandOff(contactId: string): boolean | null {
+  const v = sidebarHandOff.get(contactId);
+  sidebarHandOff.delete(contactId);
+  return v ?? null;
+}
+
+/** The registry of live sessions in the loaded sessions' code. */
+function liveRegistry(state: AppStateView): ChatLiveRegistry<AgentLiveState> | null {
+  const m = AgentLive.loaded;
+  if (m === null) return null;
+  return {
+    takeWarm: (t, u, h) => m.AgentLiveState.takeWarm(t, u, h),
+    create: (t, u, h) => new m.AgentLiveState(state.api, t, h, u),
+    park: (s) => m.AgentLiveState.park(s),
+  };
+}
+
+export interface AgentChatRouteProps {
+  contact: Contact;
+  messageId?: string | null;
+  draft?: string | null;
+  sidebarOpen?: boolean;
+  /** The call session the chat was opened from; it is the chat's voice call. */
+  call?: VoiceCallLike | null;
+}
+
+/**
+ * The agent chat as the chat route shows it: the open-agent scope, the inline-UI host, and the
+ * chats list beside the chat from 700 px wide.
+ */
+export function AgentChatRoute(props: AgentChatRouteProps): ReactNode {
+  const state = useAppStateRef();
+  const navigator = useMaybeNavigator();
+  const { contact } = props;
+  const [sidebar] = useState(() => new AgentChatSidebar(takeSidebarHandOff(contact.id) ?? props.sidebarOpen ?? false));
+  useEffect(() => () => sidebar.dispose(), [sidebar]);
+  const width = useViewportSize().width;
+  const inlineUi = useAppSelector((s) => s.inlineUi);
+
+  // Another chat takes this one's place on the stack, with the sidebar as given.
+  const replaceWith = useCallback(
+    (other: Contact, sidebarOpen: boolean) => {
+      if (!navigator) return;
+      sidebarHandOff.set(other.id, sidebarOpen);
+      navigator.pop();
+      void openChat(navigator, other.id);
+    },
+    [navigator],
+  );
+  const open = useCallback(
+    (other: Contact) => {
+      if (other.id === contact.id) return;
+      replaceWith(other, sidebar.value);
+    },
+    [contact.id, replaceWith, sidebar],
+  );
+  const openAgent = useCallback(
+    (handle: string, options: { colorHex?: string | null; name?: string | null } = {}) => {
+      open(state.knownAgent(`agent:${handle}`, options.colorHex ?? contact.colorHex, handle, options.name ?? null, contact.agentProject));
+    },
+    [state, open, contact.colorHex, contact.agentProject],
+  );
+  const picked = useCallback(
+    (other: Contact) => {
+      if (other.id === contact.id) return;
+      replaceWith(other, false);
+    },
+    [contact.id, replaceWith],
+  );
+  const dropped = useCallback(
+    (other: Contact, files: readonly File[]) => {
+      if (other.id === contact.id) {
+        void Promise.all(files.map((f) => measureMedia(fileAttachment(f), f))).then((items) => sidebar.onStage?.(items));
+        return;
+      }
+      handDroppedFiles(other.id, files);
+      replaceWith(other, sidebar.value);
+    },
+    [contact.id, replaceWith, sidebar],
+  );
+  const send = useCallback(
+    (text: string) => {
+      void state.send(currentContact(state, contact), text).catch(() => {});
+    },
+    [state, contact],
+  );
+
+  return (
+    <OpenAgentScope openAgent={openAgent} openContact={open}>
+      <OpenUiHost enabled={inlineUi} send={send}>
+        <AgentChatWithSidebar contact={contact} sidebar={sidebar} width={width} onOpen={picked} onDrop={dropped}>
+          <AgentChat
+            key={contact.id}
+            contact={contact}
+            sidebar={sidebar}
+            messageId={props.messageId ?? null}
+            draft={props.draft ?? null}
+            call={props.call ?? null}
+            onReplace={replaceWith}
+          />
+        </AgentChatWithSidebar>
+      </OpenUiHost>
+    </OpenAgentScope>
+  );
+}
+
+export interface AgentChatProps {
+  contact: Contact;
+  sidebar: AgentChatSidebar | null;
+  messageId: string | null;
+  draft: string | null;
+  call: VoiceCallLike | null;
+  /** Puts another chat in this one's place (the shortcuts' next and previous chat). */
+  onReplace?(contact: Contact, sidebarOpen: boolean): void;
+}
+
+/** The agent chat screen. */
+export function AgentChat(props: AgentChatProps): ReactNode {
+  const state = useAppStateRef();
+  const navigator = useMaybeNavigator();
+  const route = useRoute();
+  const visible = useRouteVisible();
+  const theme = useTheme();
+  const { width } = useViewportSize();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const given = props.contact;
+  const [shown, setShown] = useState(shownStep);
+  const contact = currentContact(state, given);
+  const sidebar = props.sidebar;
+  const sidebarOpen = useSelector(sidebar ?? state.agentMailRevision, () => sidebar?.value ?? false);
+  const onTop = agentChatOnTop(visible, null);
+  const showSnack = useCallback((text: string, durationMs = 4000) => navigator?.snackBars?.show(text, { durationMs }), [navigator]);
+  const onReplace = props.onReplace;
+  const shortcuts = useMemo<DesktopShortcutHost>(
+    () => ({
+      openSettings: () => {
+        if (navigator) void openSettings(navigator);
+      },
+      globalSearch: async () => {
+        if (!navigator) return null;
+        const pick = await showGlobalSearch(navigator);
+        return pick ? { contact: pick.contact, message: pick.message ? { id: pick.message.id, clientId: pick.message.clientId } : null } : null;
+      },
+      adjacentChat: (id, offset) => adjacentChat(id, offset),
+      mounted: () => true,
+      onJump: () => {},
+      pushChat: (c, messageId) => {
+        if (navigator) void openChat(navigator, c.id, messageId);
+      },
+      replaceChat: (c, open) => onReplace?.(c, open),
+      multitaskReplace: null,
+    }),
+    [navigator, onReplace],
+  );
+  const view: AgentChatView = { contact, shown, onTop, sidebarOpen, redraw, shortcuts };
+  const [screen] = useState(
+    () =>
+      new AgentChatScreenState(state, view, {
+        afterFrame,
+        registry: () => liveRegistry(state),
+        loadLive: () => AgentLive.load(),
+        readerHooks: { observeLifecycle: (listener) => ({ state: appLifecycle().state, stop: observeAppLifecycle(listener) }), routeObserver: appRouteObserver },
+        desktop: () => platformInfo().desktop,
+        activeElement: () => (typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null)),
+        focusComposer: () => document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea')?.focus(),
+        rememberRecentChat: (userId, id) => {
+          void state
+            .openPreferences()
+            .then((prefs) => RecentChat.remember(prefs, userId, id))
+            .catch(() => {});
+        },
+      }),
+  );
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => screen.update(view, areaRef.current));
+
+  // --- Lifecycle: first attach, the route, the app's changes, tear-down -------------------------
+  useLayoutEffect(() => {
+    screen.mount(null);
+    return () => screen.dispose();
+  }, [screen]);
+  useEffect(() => screen.attachRoute(route), [screen, route]);
+  useLayoutEffect(() => {
+    const changed = () => screen.appChanged();
+    state.addListener(changed);
+    return () => state.removeListener(changed);
+  }, [state, screen]);
+  // The drafts' revision, held like the state while the page is covered.
+  const drafts = useCoverGate(state.agentMailRevision);
+  useSelector(drafts, () => state.agentMailRevision.value);
+
+  const handOffId = given.id;
+  const onComposerModel = useCallback((m: ChatComposerModel | null) => screen.composerModel(m, handOffId), [screen, handOffId]);
+  const focusComposer = useCallback(() => screen.platform.focusComposer(), [screen]);
+  // Files dropped on this chat's own row in the sidebar land here.
+  useEffect(() => {
+    if (sidebar === null) return;
+    sidebar.setHooks((items) => screen.stage(items, screen.view.onTop), focusComposer);
+    return () => sidebar.setHooks(null, null);
+  }, [sidebar, screen, focusComposer]);
+  const userId = useAppSelector((s) => s.userId);
+  const stagingKey = ImageJobs.chatKey(userId, contact.id);
+  useEffect(() => screen.listenStaging(stagingKey), [screen, stagingKey]);
+  const controller = screen.controller;
+  const focusRules = screen.focusRules;
+
+  // --- Header, selection, menu -------------------------------------------------------------------
+  const selection = useChatSelection({ contact, showSnack });
+  const header = useChatHeaderActions({ contact, showSnack, jumpToMessage: () => {} });
+  const messageMenu = useChatMessageMenu({
+    contact,
+    composer: () => screen.composer,
+    selectMessages: selection.start,
+    showSnack,
+    leave: () => navigator?.pop(),
+    listArea: areaRef,
+    effectLayer: areaRef,
+  });
+  const videoCache = useVideoPlaybackCache();
+  const menuBubbleProps = messageMenu.bubbleProps;
+  const bubbleProps = useCallback((m: Message): Partial<MessageBubbleProps> => ({ ...menuBubbleProps(m), ...mediaBubbleProps(state, videoCache, m) }), [menuBubbleProps, state, videoCache]);
+
+  // Files dragged from the desktop onto the conversation go to its composer, while the session
+  // and the contact are the ones they were dropped on.
+  const conversationRef = useRef<HTMLDivElement | null>(null);
+  useChatDropTarget(
+    {
+      epoch: () => state.epoch,
+      conversationId: () => screen.view.contact.id,
+      mounted: () => screen.mounted,
+      onTop: () => screen.view.onTop,
+      stage: (items, { focus }) => screen.stage(items, focus),
+      error: (title, e) => showSnack(`${title}: ${e instanceof Error ? e.message : String(e)}`),
+    },
+    conversationRef,
+    visible,
+  );
+  // A picture edited deep in the page goes out at once, from the bottom of the timeline.
+  const sendEdited = useCallback(
+    (a: Attachment) => {
+      if (!screen.mounted || screen.composer === null) return;
+      void screen.controller.toBottom({ animate: false });
+      screen.composer.sendAnnotated(a);
+    },
+    [screen],
+  );
+  const screenTargets = useMemo<ChatScreenTargets>(
+    () => ({
+      openSearch: () => {},
+      openChatsSearch: (query) => {
+        (document.activeElement as HTMLElement | null)?.blur?.();
+        const w = window.innerWidth;
+        if (sidebar !== null && wideLayout(w)) sidebar.focusSearch(query);
+        // Under 900 px the chats list searches as a page over the chat.
+        if (w < chatsSearchSidebarMinWidth) setChatsPage(query);
+      },
+      performShortcut: (action) => void runDesktopShortcut(screen.view.shortcuts, screen.view.contact, action, sidebar?.value ?? false),
+    }),
+    [sidebar, screen],
+  );
+
+  // Under 900 px the chats search is a page over the chat; a pick there takes this chat's place.
+  const [chatsPage, setChatsPage] = useState<string | null>(null);
+  const closeChatsPage = useCallback(
+    (chosen: Contact | null) => {
+      setChatsPage(null);
+      if (chosen !== null && chosen.id !== screen.view.contact.id) onReplace?.(chosen, false);
+    },
+    [screen, onReplace],
+  );
+
+  // Browser tests start selection mode as the message menu's "Select messages" does.
+  const startSelection = selection.start;
+  useEffect(() => {
+    const w = globalThis as { __parlanBrowserTest?: unknown };
+    if (typeof w.__parlanBrowserTest !== 'object' || w.__parlanBrowserTest === null) return;
+    const handle = w.__parlanBrowserTest as { chatScreen?: { startSelection(key: string): void } };
+    const mine = {
+      startSelection: (key: string) => {
+        const e = screen.timeline.find((x) => x.id === key || x.message.id === key);
+        if (e) startSelection(e.message);
+      },
+    };
+    handle.chatScreen = mine;
+    return () => {
+      if (handle.chatScreen === mine) delete handle.chatScreen;
+    };
+  }, [screen, startSelection]);
+
+  // --- Text selection ------------------------------------------------------------------------------
+  useEffect(() => {
+    const onSelection = () => {
+      const area = areaRef.current;
+      const sel = document.getSelection();
+      const inside = area !== null && sel !== null && !sel.isCollapsed && sel.anchorNode !== null && area.contains(sel.anchorNode);
+      screen.selectionChanged(inside ? sel.toString() : null);
+    };
+    document.addEventListener('selectionchange', onSelection);
+    return () => document.removeEventListener('selectionchange', onSelection);
+  }, [screen]);
+
+  // --- The build ------------------------------------------------------------------------------------
+  const look = useBubbleLook();
+  const appearance = useAppSelector((s) => s.appearance);
+  const gutters = appearance.chatGutters;
+  const voiceCall = props.call;
+  const watch = screen.watch;
+  const built = LagTrace.instance.span('build.agentChat', () =>
+    AgentBuildTiming.run('parent', () => {
+      AgentBuildTiming.run('watch', () => watch.changed(state, contact));
+      const agentLook = appearanceForAgent(appearance, contact.colorHex);
+      const palette = themeFor(agentLook);
+      const accent = contact.colorHex && /^#[0-9a-f]{6}$/i.test(contact.colorHex) ? contact.colorHex : (palette.accent ?? theme.palette.primary.main);
+      const timeline = AgentBuildTiming.run('timeline', () => watch.timeline(state, contact, voiceCall));
+      AgentBuildTiming.run('theme', () => tarvikTheme(agentLook));
+      return { timeline, accent };
+    }),
+  );
+  const { timeline, accent } = built;
+  screen.noteTimeline(timeline);
+  const n = timeline.length;
+  const count = Math.min(shown, n);
+  const blocked = contact.blocked;
+  useEffect(() => {
+    AgentBuildTiming.run('read', () => screen.reader.check(screen.readerApp));
+  });
+
+  const dark = theme.palette.mode === 'dark';
+  const rowLook = useMemo<AgentRowLook>(
+    () => ({
+      colors: { incoming: dark ? '#171b2b' : '#ecebf4', outgoing: '#4c3fa0', text: theme.palette.text.primary, outgoingText: '#ffffff', highlight: theme.palette.warning.main },
+      bubbleStyle: look.bubbleStyle,
+      gradient: look.gradient,
+      background: theme.palette.background.default,
+      maxWidth: 600,
+      userId,
+      accent,
+      agentName: contact.displayName,
+    }),
+    [dark, theme, look.bubbleStyle, look.gradient, userId, accent, contact.displayName],
+  );
+  const rowActions = useMemo<AgentRowActions>(
+    () => ({
+      retry: (m) => {
+        state.retry(screen.view.contact, m).catch((e: unknown) => showSnack(`Couldn’t retry: ${e instanceof Error ? e.message : String(e)}`));
+      },
+      cancelUpload: (m) => {
+        state.cancelSending(m).catch((e: unknown) => showSnack(`Couldn’t cancel sending: ${e instanceof Error ? e.message : String(e)}`));
+      },
+      jump: () => {},
+      withdrawn: (key) => state.mailDrafts.finishWithdrawal(key),
+    }),
+    [state, screen, showSnack],
+  );
+  const mailDrafts = state.mailDrafts;
+  const rowDrafts = useMemo(
+    () => ({ isStreaming: (m: Message) => mailDrafts.isStreaming(m), isWithdrawn: (m: Message) => mailDrafts.isWithdrawn(m), wasStreamed: (m: Message) => mailDrafts.wasStreamed(m) }),
+    [mailDrafts],
+  );
+  const decorate = selection.decorateRow;
+  const itemBuilder = (p: number): ReactNode => {
+    const entry = timeline[n - 1 - p];
+    const newer = p >= 1 ? timeline[n - p] : null;
+    const older = p + 1 < n ? timeline[n - 2 - p] : null;
+    const row = agentEntryRow(entry, newer, older, rowDrafts, rowLook, rowActions, bubbleProps);
+    return decorate(entry.message, row);
+  };
+  const keyOf = (p: number): string => timeline[n - 1 - p].id;
+  const onNeedOlder = shown < n ? () => setShown((s) => s + shownStep) : null;
+  const sideInset = useCallback((w: number) => messageSideInset(true, gutters, w), [gutters]);
+  const wide = wideLayout(width);
+
+  return (
+    <AttachmentDraftScope onAttachment={sendEdited} actionLabel="Send">
+      <Box
+        ref={conversationRef}
+        data-testid="chat-screen"
+        data-agent-chat=""
+        sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default', color: 'text.primary', '--agent-accent': accent }}
+      >
+        <ChatHeaderBar
+          contact={contact}
+          conversationWidth={wide && sidebarOpen ? width - agentSidebarWidth : width}
+          wide={wide && sidebar !== null}
+          sidebarOpen={sidebarOpen}
+          onToggleSidebar={() => sidebar?.toggle()}
+          onBack={() => navigator?.pop()}
+          search={null}
+          selection={selection.bar}
+          typingNames={null}
+          onContactInfo={header.contactInfo}
+          onCall={header.call}
+          onToggleIncognito={header.toggleIncognito}
+        />
+        <Box
+          ref={areaRef}
+          role="group"
+          aria-label={`Conversation with ${contact.displayName}`}
+          data-focus-label={agentChatSelectionLabel}
+          onPointerUp={(e) => {
+            if (e.button === 0) focusRules.pointerUp();
+          }}
+          sx={{ flex: 1, minHeight: 0, position: 'relative' }}
+        >
+          <AgentTimelineList
+            controller={controller}
+            count={count}
+            itemBuilder={itemBuilder}
+            keyOf={keyOf}
+            footer={agentLiveRow()}
+            insets={{ top: timelineTopInset, bottom: timelineBottomInset(voiceCall) }}
+            sideInset={sideInset}
+            onNeedOlder={onNeedOlder}
+            onScrolled={() => {}}
+            ariaLabel={`Messages with ${contact.displayName}`}
+          />
+          {messageMenu.overlay}
+        </Box>
+        {messageMenu.element}
+        <Box data-testid="composer-column" sx={{ flexShrink: 0 }}>
+          {blocked ? (
+            <Typography data-testid="agent-chat-blocked" variant="body2" color="text.secondary" sx={{ textAlign: 'center', p: 2 }}>
+              {blockedNotice}
+            </Typography>
+          ) : (
+            <ChatComposerHost
+              initialDraft={props.draft}
+              contact={contact}
+              showSnack={showSnack}
+              toBottom={() => void controller.toBottom({ animate: false })}
+              screen={screenTargets}
+              onModel={onComposerModel}
+            />
+          )}
+        </Box>
+        {header.overlays}
+        {selection.overlays}
+        <ChatsSearchPage query={chatsPage} onClose={closeChatsPage} />
+      </Box>
+    </AttachmentDraftScope>
+  );
+}

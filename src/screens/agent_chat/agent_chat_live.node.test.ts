@@ -1,0 +1,97 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Contact } from '../../models.ts';
+import { AgentChatLive, type ChatLiveRegistry, type ChatLiveSession } from './agent_chat_live.ts';
+
+const contact = Contact.fromJson({ id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent', agentHandle: 'demo-u1' });
+
+function session(token: string, commands: Promise<never[]> = Promise.resolve([])): ChatLiveSession & { started: number; discarded: number } {
+  const s = {
+    token,
+    started: 0,
+    discarded: 0,
+    start: async () => {
+      s.started++;
+    },
+    commands: () => commands,
+    discard: () => {
+      s.discarded++;
+    },
+  };
+  return s;
+}
+
+function registry(warm: ReturnType<typeof session> | null) {
+  const made: ReturnType<typeof session>[] = [];
+  const parked: ChatLiveSession[] = [];
+  const reg: ChatLiveRegistry<ReturnType<typeof session>> = {
+    takeWarm: vi.fn(() => {
+      const w = warm;
+      warm = null;
+      return w;
+    }),
+    create: vi.fn((token: string) => {
+      const s = session(token);
+      made.push(s);
+      return s;
+    }),
+    park: (s) => parked.push(s),
+  };
+  return { reg, made, parked };
+}
+
+describe('the agent chat’s live session', () => {
+  it('is taken warm when the list prepared it, and parked again at the end', () => {
+    const warm = session('t1');
+    const { reg, made, parked } = registry(warm);
+    const hold = new AgentChatLive(() => {});
+    expect(hold.prepare({ token: 't1', userId: 'u1' }, contact, reg)).toBe(warm);
+    expect(reg.takeWarm).toHaveBeenCalledWith('t1', 'u1', 'demo-u1');
+    expect(made).toEqual([]);
+    expect(warm.started).toBe(0);
+    hold.tearDown('t1', reg);
+    expect(parked).toEqual([warm]);
+  });
+
+  it('is made and started without waiting when none is warm, and never replaced afterwards', () => {
+    const { reg, made } = registry(null);
+    const hold = new AgentChatLive(() => {});
+    const s = hold.prepare({ token: 't1', userId: 'u1' }, contact, reg);
+    expect(made).toEqual([s]);
+    expect(made[0].started).toBe(1);
+    expect(hold.prepare({ token: 't2', userId: 'u1' }, contact, reg)).toBe(s);
+    expect(made.length).toBe(1);
+  });
+
+  it('waits without a token or a user id', () => {
+    const { reg } = registry(null);
+    const hold = new AgentChatLive(() => {});
+    expect(hold.prepare({ token: null, userId: 'u1' }, contact, reg)).toBeNull();
+    expect(hold.prepare({ token: 't1', userId: '' }, contact, reg)).toBeNull();
+    expect(reg.create).not.toHaveBeenCalled();
+  });
+
+  it('ends a session whose token is no longer the app’s without a cache write instead of parking it', () => {
+    const warm = session('t1');
+    const { reg, parked } = registry(warm);
+    const hold = new AgentChatLive(() => {});
+    hold.prepare({ token: 't1', userId: 'u1' }, contact, reg);
+    hold.tearDown(null, reg);
+    expect(parked).toEqual([]);
+    expect(warm.discarded).toBe(1);
+  });
+
+  it('keeps the commands only while the session is still the chat’s', async () => {
+    let answer: (v: never[]) => void = () => {};
+    const pending = new Promise<never[]>((r) => (answer = r));
+    const warm = session('t1', pending);
+    const { reg } = registry(warm);
+    const redraw = vi.fn();
+    const hold = new AgentChatLive(redraw);
+    hold.prepare({ token: 't1', userId: 'u1' }, contact, reg);
+    hold.tearDown('t1', reg);
+    answer([]);
+    await pending;
+    await Promise.resolve();
+    expect(redraw).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,73 @@
+// The agent chat's hold on its agent's live session. A chat takes the session warm from the pool
+// when the chats list prepared it, else makes one and starts it without waiting; the first frame
+// comes from the session's caches either way. Closing the chat parks the session again, so the
+// next opening is instant; a session whose token is no longer the app's (its user signed out
+// meanwhile) is ended without a cache write instead, so nothing of that user comes back onto the
+// device after sign-out cleared it.
+
+import type { Contact, JsonMap } from '../../models.ts';
+
+/** The part of a live session the chat itself handles. */
+export interface ChatLiveSession {
+  readonly token: string;
+  start(): Promise<void>;
+  commands(): Promise<JsonMap[]>;
+  discard(): void;
+}
+
+/** The sessions' registry, as the chat reaches it. */
+export interface ChatLiveRegistry<S extends ChatLiveSession> {
+  takeWarm(token: string, userId: string, handle: string): S | null;
+  create(token: string, userId: string, handle: string): S;
+  park(session: S): void;
+}
+
+/** The key a chat's live session is kept under: the agent's handle, else its user name. */
+export function agentKeyOf(contact: Pick<Contact, 'agentHandle' | 'username'>): string {
+  return contact.agentHandle ?? contact.username;
+}
+
+export class AgentChatLive<S extends ChatLiveSession> {
+  live: S | null = null;
+  ownsLive = false;
+  commands: readonly JsonMap[] = [];
+  torn = false;
+
+  constructor(
+    private readonly onCommands: () => void,
+  ) {}
+
+  /** Takes the chat's session once a token and a user id are known; never replaces one. */
+  prepare(app: { readonly token: string | null; readonly userId: string | null }, contact: Contact, registry: ChatLiveRegistry<S>): S | null {
+    if (this.live !== null || this.torn) return this.live;
+    const key = agentKeyOf(contact);
+    const { token, userId } = app;
+    if (token === null || token === '' || userId === null || userId === '') return null;
+    let s = registry.takeWarm(token, userId, key);
+    if (s === null) {
+      s = registry.create(token, userId, key);
+      void s.start();
+    }
+    this.live = s;
+    this.ownsLive = true;
+    const mine = s;
+    s.commands().then(
+      (list) => {
+        if (this.torn || this.live !== mine) return;
+        this.commands = list;
+        this.onCommands();
+      },
+      () => {},
+    );
+    return s;
+  }
+
+  /** At the chat's tear-down: parks the session, or ends it when its token is no longer the app's. */
+  tearDown(currentToken: string | null, registry: ChatLiveRegistry<S>): void {
+    this.torn = true;
+    const s = this.live;
+    if (s === null || !this.ownsLive) return;
+    if (s.token !== currentToken) s.discard();
+    else registry.park(s);
+  }
+}

@@ -1,0 +1,77 @@
+// Which chats open as the agent chat, and the window-level shortcuts of an open agent chat. The
+// chat page asks `agentChatFor` before it picks one of its own faces; the agent chat's code is a
+// chunk of its own, loaded when the first agent chat opens.
+
+import type { Contact } from '../../models.ts';
+import { bridgeHarnessNames } from '../../widgets/chats/chat_row_labels.ts';
+
+/** What a qualifying chat is opened with: a call it was opened from, and how that call woke. */
+export interface AgentChatCall {
+  /** The running wake-word call was started from the lock screen (never in a browser). */
+  readonly lockScreenWake?: boolean;
+}
+
+/**
+ * Whether the contact's chat is the agent chat: an agent (never a group or a person), not the voice
+ * manager, not a chat bridged from a coding tool, and, with a call, not one that the wake word
+ * started on the lock screen.
+ */
+export function agentChatFor(contact: Pick<Contact, 'kind' | 'isOstrel' | 'agentHarness' | 'isGroup'>, call: AgentChatCall | null = null): boolean {
+  if (contact.kind !== 'agent' || contact.isGroup) return false;
+  if (contact.isOstrel) return false;
+  if (contact.agentHarness !== null && bridgeHarnessNames.has(contact.agentHarness)) return false;
+  if (call !== null && call.lockScreenWake === true) return false;
+  return true;
+}
+
+/** What `runDesktopShortcut` reaches of the app; the screen hands the real ones. */
+export interface DesktopShortcutHost {
+  openSettings(): void;
+  /** Opens the global search; completes with the pick, or null. */
+  globalSearch(): Promise<{ contact: Contact; message: { id: string; clientId: string | null } | null } | null>;
+  /** The contact `offset` places from the given id in the last shown chats order, or null. */
+  adjacentChat(id: string, offset: number): Contact | null;
+  /** The screen is still shown. */
+  mounted(): boolean;
+  /** Jumps the open timeline to a message. */
+  onJump(messageId: string): void;
+  /** Opens another contact's chat as a page over this one, at a message when given. */
+  pushChat(contact: Contact, messageId: string | null): void;
+  /** Puts another contact's chat in this one's place, without a transition. */
+  replaceChat(contact: Contact, sidebarOpen: boolean): void;
+  /** The multitask panes' replace, when a multitask controller is in scope. */
+  multitaskReplace: ((openId: string, contact: Contact) => void) | null;
+}
+
+/** Runs one of the agent chat's window shortcuts; answers whether it handled the action. */
+export function runDesktopShortcut(host: DesktopShortcutHost, contact: Contact, action: string, sidebarOpen: boolean): boolean {
+  switch (action) {
+    case 'settings':
+      host.openSettings();
+      return true;
+    case 'globalSearch':
+      void host.globalSearch().then((pick) => {
+        if (pick === null || !host.mounted()) return;
+        const messageId = pick.message === null ? null : (pick.message.clientId ?? pick.message.id);
+        if (pick.contact.id === contact.id) {
+          if (messageId !== null) host.onJump(messageId);
+          return;
+        }
+        host.pushChat(pick.contact, messageId);
+      });
+      return true;
+    case 'nextChat':
+    case 'previousChat': {
+      const other = host.adjacentChat(contact.id, action === 'nextChat' ? 1 : -1);
+      if (other === null || other.id === contact.id) return true;
+      if (host.multitaskReplace !== null) host.multitaskReplace(contact.id, other);
+      else host.replaceChat(other, sidebarOpen);
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+/** The four shortcut actions an agent chat answers until the rest of its keys come. */
+export const agentChatShortcutActions: readonly string[] = ['settings', 'globalSearch', 'nextChat', 'previousChat'];

@@ -1,0 +1,250 @@
+// The state of one open agent chat, apart from its drawing: the timeline controller, the text
+// selection, the timeline's watch, the focus rules, the reader, the shortcut binding and the hold
+// on the live session, made once per screen; and what the view tells it after every build (the
+// contact, what is shown, whether the chat is on top), which its callbacks read when they run.
+
+import type { Attachment, Contact } from '../../models.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
+import type { AgentLiveState } from '../../state/agents/live/index.ts';
+import type { RouteEntry } from '../../navigation/root_navigator.ts';
+import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
+import type { ChatComposerModel } from '../chat/chat_composer_model.ts';
+import { ComposerHeadDraft } from '../chat/chat_head_draft.ts';
+import { ComposerStaging } from '../chat/composer_staging.ts';
+import { takeHandOff } from '../chat/chat_handoff.ts';
+import { transcriptHoldsEmptyFocus } from '../chat/chat_keyboard_messages.tsx';
+import { AgentChatWatch, type TimelineEntry } from './agent_chat_watch.ts';
+import { AgentChatReader, type ReaderApp, type ReaderHooks } from './agent_chat_read.ts';
+import { AgentChatFocus } from './agent_chat_focus.ts';
+import { AgentChatTextSelection } from './agent_chat_text_selection.ts';
+import { AgentChatLive, type ChatLiveRegistry } from './agent_chat_live.ts';
+import { agentChatShortcutActions, runDesktopShortcut, type DesktopShortcutHost } from './agent_chat_route.ts';
+import { AgentTimelineController } from './agent_timeline.ts';
+
+/** What the view tells the state after each build. */
+export interface AgentChatView {
+  contact: Contact;
+  shown: number;
+  onTop: boolean;
+  sidebarOpen: boolean;
+  redraw(): void;
+  shortcuts: DesktopShortcutHost;
+}
+
+/** The platform pieces the state reaches (the page's in the app, fakes in tests). */
+export interface AgentChatPlatform {
+  /** Runs `fn` once after the current frame has been drawn; answers the function that cancels it. */
+  afterFrame(fn: () => void): () => void;
+  /** Registry of the live sessions, or null until their code has loaded. */
+  registry(): ChatLiveRegistry<AgentLiveState> | null;
+  /** Loads the live sessions' code. */
+  loadLive(): Promise<unknown>;
+  readerHooks: Pick<ReaderHooks, 'observeLifecycle' | 'routeObserver'>;
+  desktop(): boolean;
+  activeElement(): { blur(): void } | null;
+  focusComposer(): void;
+  rememberRecentChat(userId: string | null, contactId: string): void;
+}
+
+export class AgentChatScreenState {
+  readonly controller = new AgentTimelineController();
+  readonly textSelection = new AgentChatTextSelection();
+  readonly watch = new AgentChatWatch();
+  readonly focusRules: AgentChatFocus;
+  readonly reader: AgentChatReader;
+  readonly readerApp: ReaderApp;
+  binding: ChatShortcutBinding | null = null;
+  liveHold: AgentChatLive<AgentLiveState> | null = null;
+  mounted = false;
+  timeline: readonly TimelineEntry[] = [];
+  view: AgentChatView;
+  area: HTMLElement | null = null;
+  composer: ChatComposerModel | null = null;
+  staging: ComposerStaging | null = null;
+  headDraft: ComposerHeadDraft | null = null;
+  /** Steps waiting for a frame; the tear-down cancels them. */
+  private readonly frames = new Set<() => void>();
+
+  constructor(
+    readonly app: AppStateView,
+    initial: AgentChatView,
+    readonly platform: AgentChatPlatform,
+  ) {
+    this.view = initial;
+    const app_ = app;
+    this.readerApp = {
+      get userId() {
+        return app_.userId;
+      },
+      get mailDraftsIfAny() {
+        return app_.mailDraftsIfAny;
+      },
+      setForegroundChat: (id) => app.setForegroundChat(id),
+      isMarkedUnread: (c) => app.isMarkedUnread(c),
+      setMarkedUnread: (c, v) => app.setMarkedUnread(c, v),
+      markReadNow: (c, m) => app.markReadNow(c, m),
+      rememberRecentChat: (id) => platform.rememberRecentChat(app.userId, id),
+    };
+    this.focusRules = new AgentChatFocus({
+      holdsEmptyFocus: () => transcriptHoldsEmptyFocus(this.area),
+      searching: () => false,
+      mounted: () => this.mounted,
+      onTop: () => this.view.onTop,
+      focusComposer: () => platform.focusComposer(),
+      afterFrame: (fn) => this.afterFrame(fn),
+      activeElement: () => platform.activeElement(),
+      desktop: () => platform.desktop(),
+    });
+    this.reader = new AgentChatReader({
+      contact: () => this.view.contact,
+      timeline: () => this.timeline,
+      shown: () => this.view.shown,
+      visibleRange: () => this.controller.builtRange(),
+      onTop: () => this.view.onTop,
+      redraw: () => this.redraw(),
+      resumed: () => {
+        this.focusRules.resumed();
+        const s = this.liveHold?.live ?? null;
+        if (s !== null && !s.live) void s.reconnect();
+      },
+      paused: () => this.focusRules.paused(),
+      foreground: (active) => {
+        const staging = this.staging;
+        if (staging === null) return;
+        if (active) staging.activate();
+        else ComposerStaging.release(staging);
+      },
+      leaving: () => this.headDraft?.save(),
+      afterFrame: (fn) => this.afterFrame(fn),
+      ...platform.readerHooks,
+    });
+  }
+
+  /** Runs `fn` once after the frame, unless the screen is torn down first. */
+  afterFrame(fn: () => void): void {
+    const cancel = this.platform.afterFrame(() => {
+      this.frames.delete(cancel);
+      fn();
+    });
+    this.frames.add(cancel);
+  }
+
+  redraw(): void {
+    if (this.mounted) this.view.redraw();
+  }
+
+  /** After each build: what the view shows now. */
+  update(view: AgentChatView, area: HTMLElement | null): void {
+    this.view = view;
+    this.area = area;
+    this.textSelection.attachNode(area);
+    this.binding?.setActive(this.focusRules.paneFocus(view.onTop));
+  }
+
+  noteTimeline(timeline: readonly TimelineEntry[]): void {
+    this.timeline = timeline;
+  }
+
+  /** The first attach: mounted, the shortcut binding, the live session. */
+  mount(route: RouteEntry | null): void {
+    this.mounted = true;
+    this.binding ??= new ChatShortcutBinding((action) => runDesktopShortcut(this.view.shortcuts, this.view.contact, action, this.view.sidebarOpen), agentChatShortcutActions);
+    this.binding.setActive(this.focusRules.paneFocus(this.view.onTop));
+    this.liveHold = new AgentChatLive<AgentLiveState>(() => this.redraw());
+    this.prepareLive();
+    this.reader.attach(this.readerApp, route);
+  }
+
+  /** On every dependency change (the route) after the first. */
+  attachRoute(route: RouteEntry | null): void {
+    this.reader.attach(this.readerApp, route);
+  }
+
+  /** Takes the live session once the sessions' code and a signed-in user are there. */
+  prepareLive(): void {
+    const holder = this.liveHold;
+    if (holder === null || holder.live !== null) return;
+    const registry = this.platform.registry();
+    if (registry !== null) {
+      holder.prepare(this.app, this.view.contact, registry);
+      return;
+    }
+    void this.platform.loadLive().then(() => {
+      const r = this.platform.registry();
+      if (this.mounted && this.liveHold === holder && r !== null) holder.prepare(this.app, this.view.contact, r);
+    });
+  }
+
+  /** The app notified: the live session may be due, and the chat redraws when its key moved. */
+  appChanged(): void {
+    this.prepareLive();
+    if (this.watch.changed(this.app, this.view.contact)) this.redraw();
+  }
+
+  /** The composer's model came or went: its head draft, finished pictures, what was handed over. */
+  composerModel(m: ChatComposerModel | null, handOffId: string): void {
+    this.composer = m;
+    this.headDraft?.dispose();
+    this.headDraft = null;
+    if (m === null) return;
+    const draft = new ComposerHeadDraft(m, handOffId, () => m.editTarget !== null, () => this.composer === m);
+    this.headDraft = draft;
+    this.afterFrame(() => {
+      if (this.headDraft !== draft || !this.mounted) return;
+      void draft.restore(this.app);
+      void this.app.loadProjectCapabilities().catch(() => {});
+    });
+    this.staging?.stageFinishedImages();
+    const handed = takeHandOff(handOffId);
+    if (handed !== null) {
+      if (handed.text !== '') m.setDraft(handed.text);
+      if (handed.attachments.length > 0) m.stage(handed.attachments);
+    }
+  }
+
+  /** Stages attachments in the composer (none while the contact is blocked). */
+  stage(items: readonly Attachment[], focus = true): void {
+    const composer = this.composer;
+    if (composer === null || items.length === 0 || !this.mounted) return;
+    composer.stage(items);
+    if (focus) this.platform.focusComposer();
+  }
+
+  /** The staging target of finished pictures for this chat (made again when the chat key moves). */
+  listenStaging(key: string): () => void {
+    const made = new ComposerStaging(key, (items, o) => this.stage(items, o?.focus ?? true), () => this.mounted && this.composer !== null);
+    this.staging = made;
+    made.listen();
+    if (this.view.onTop) made.activate();
+    return () => {
+      made.dispose();
+      if (this.staging === made) this.staging = null;
+    };
+  }
+
+  /** The selection of text in the timeline changed. */
+  selectionChanged(text: string | null): void {
+    if (this.textSelection.changed(text)) this.redraw();
+  }
+
+  /** Tear-down: the reader, the head draft, the binding, then the live session is parked. */
+  dispose(): void {
+    this.textSelection.dispose();
+    this.reader.dispose();
+    this.headDraft?.dispose();
+    this.headDraft = null;
+    this.binding?.dispose();
+    this.binding = null;
+    this.mounted = false;
+    // Closing the chat ends the user's typing there.
+    if (this.app.token) this.app.setTyping(this.view.contact, false);
+    const holder = this.liveHold;
+    this.liveHold = null;
+    const registry = this.platform.registry();
+    if (holder !== null && registry !== null) holder.tearDown(this.app.token, registry);
+    this.controller.dispose();
+    for (const cancel of this.frames) cancel();
+    this.frames.clear();
+  }
+}
+

@@ -1,0 +1,230 @@
+// The agent chat's timeline list: the newest entries on the chat page's positioned list, the
+// newest at the bottom and the footer (the live row) under it. It attaches itself to its
+// `AgentTimelineController` as the viewport the controller measures and moves, counts the fingers
+// on it, measures the visible rows at most once a frame (rows outside them keep their animations
+// off), asks for older entries while less than a screen of rows is left above, and holds the rows
+// the user reads still while rows below them arrive or grow (or brings the list back to the
+// bottom while it follows), before the browser paints.
+
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { alpha, useTheme } from '@mui/material/styles';
+import { PositionedList, PositionedListController, observeSize, type ItemPosition } from '../../widgets/positioned_list.tsx';
+import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anchor_physics.ts';
+import { chatScrollBehavior } from '../../widgets/chat/chat_scrollbar.tsx';
+import { needsOlder, type AgentTimelineController, type ItemRange, type TimelineViewport } from './agent_timeline.ts';
+import { TimelineHold, type HeldRow } from './agent_timeline_hold.ts';
+
+/** Whether the row drawn here may animate: it is among the visible rows (or none were measured yet). */
+export const TimelineRowAnimates = createContext(true);
+
+export function useTimelineRowAnimates(): boolean {
+  return useContext(TimelineRowAnimates);
+}
+
+export interface AgentTimelineListProps {
+  controller: AgentTimelineController;
+  /** Items to build; item 0 is the newest entry. */
+  count: number;
+  itemBuilder(index: number): ReactNode;
+  /** The entry id of an item. */
+  keyOf(index: number): string;
+  /** Drawn under the newest row (the live row), or null. */
+  footer: ReactNode;
+  insets: { readonly top: number; readonly bottom: number };
+  /** The horizontal inset for the list's width. */
+  sideInset(width: number): number;
+  /** Asked while less than a viewport height of rows is left above; absent when nothing older is left to show. */
+  onNeedOlder: (() => void) | null;
+  onScrolled(): void;
+  ariaLabel: string;
+}
+
+/** The (first, last) items at least partly inside the viewport, or null when none is. */
+export function visibleItems(positions: readonly ItemPosition[], count: number): ItemRange | null {
+  let first = -1;
+  let last = -1;
+  for (const p of positions) {
+    if (p.index >= count || p.trailingEdge <= 0 || p.leadingEdge >= 1) continue;
+    if (first < 0 || p.index < first) first = p.index;
+    if (p.index > last) last = p.index;
+  }
+  return first < 0 ? null : [first, last];
+}
+
+function sameRange(a: ItemRange | null, b: ItemRange | null): boolean {
+  return a === b || (a !== null && b !== null && a[0] === b[0] && a[1] === b[1]);
+}
+
+export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
+  const { controller, count } = props;
+  const theme = useTheme();
+  const list = useMemo(() => new PositionedListController(), []);
+  const propsRef = useRef(props);
+  useLayoutEffect(() => {
+    propsRef.current = props;
+  });
+
+  // --- The viewport the controller sees ---------------------------------------------------------
+
+  const view = useMemo<TimelineViewport>(() => {
+    const el = () => list.scroller;
+    const max = () => {
+      const s = el();
+      return s === null ? 0 : Math.max(0, s.scrollHeight - s.clientHeight);
+    };
+    return {
+      fromBottom: () => {
+        const s = el();
+        return s === null ? 0 : Math.max(0, max() - s.scrollTop);
+      },
+      maxExtent: max,
+      box: () => {
+        const r = el()?.getBoundingClientRect();
+        return r === undefined ? { top: 0, bottom: 0 } : { top: r.top, bottom: r.bottom };
+      },
+      jumpTo: (fromBottom) => {
+        const s = el();
+        if (s !== null) s.scrollTop = Math.max(0, max() - fromBottom);
+      },
+      animateTo: (fromBottom, ms) => {
+        const s = el();
+        if (s === null) return Promise.resolve();
+        return list.animateBy(fromBottom - Math.max(0, max() - s.scrollTop), ms);
+      },
+    };
+  }, [list]);
+
+  // The visible rows, measured after the frame at most once per frame.
+  const [visible, setVisible] = useState<ItemRange | null>(null);
+  const measured = useRef<ItemRange | null>(null);
+  const measuring = useRef(false);
+  const measureFrame = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      if (measureFrame.current !== null) cancelAnimationFrame(measureFrame.current);
+    },
+    [],
+  );
+  const measureVisible = useCallback(() => {
+    if (measuring.current) return;
+    measuring.current = true;
+    measureFrame.current = requestAnimationFrame(() => {
+      measureFrame.current = null;
+      measuring.current = false;
+      if (!list.attached) return;
+      const range = visibleItems(list.positions, propsRef.current.count);
+      measured.current = range;
+      setVisible((was) => (sameRange(was, range) ? was : range));
+    });
+  }, [list]);
+
+  useLayoutEffect(() => {
+    controller.attach(view, () => measured.current);
+    return () => controller.attach(null);
+  }, [controller, view]);
+
+  // --- Hold and follow ----------------------------------------------------------------------------
+
+  const hold = useMemo(
+    () =>
+      new TimelineHold({
+        following: () => controller.following,
+        touching: () => controller.touching > 0,
+        moving: () => controller._moves > 0,
+      }),
+    [controller],
+  );
+  const physics = useMemo(() => new MessageViewportAnchorPhysics(() => !controller.following), [controller]);
+  const scrolled = useRef(false);
+  const rowsOf = useCallback((positions: readonly ItemPosition[]): HeldRow[] => {
+    const h = list.viewport;
+    const n = propsRef.current.count;
+    const rows: HeldRow[] = [];
+    for (const p of positions) if (p.index < n) rows.push({ key: propsRef.current.keyOf(p.index), leading: p.leadingEdge * h, trailing: p.trailingEdge * h });
+    return rows;
+  }, [list]);
+  const onPositions = useCallback(
+    (positions: readonly ItemPosition[]) => {
+      measureVisible();
+      const rows = rowsOf(positions);
+      if (scrolled.current) {
+        scrolled.current = false;
+        hold.scrolled(rows);
+        return;
+      }
+      const step = hold.laidOut(rows, view.fromBottom());
+      if (step.kind === 'follow') view.jumpTo(0);
+      else if (step.kind === 'hold') view.jumpTo(view.fromBottom() + step.by);
+    },
+    [hold, measureVisible, rowsOf, view],
+  );
+
+  const onScrollUpdate = useCallback(() => {
+    scrolled.current = true;
+    const p = propsRef.current;
+    const s = list.scroller;
+    if (p.onNeedOlder !== null && s !== null && needsOlder(view.maxExtent(), view.fromBottom(), s.clientHeight)) p.onNeedOlder();
+    p.onScrolled();
+    measureVisible();
+    controller.notifyListeners();
+  }, [controller, list, measureVisible, view]);
+
+  // --- Layout ----------------------------------------------------------------------------------------
+
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(390);
+  useLayoutEffect(() => {
+    const el = areaRef.current;
+    if (el === null) return;
+    setWidth(el.clientWidth);
+    return observeSize(el, () => setWidth(el.clientWidth));
+  }, []);
+  useEffect(() => () => controller.trace('detached'), [controller]);
+  const scrollBehavior = useMemo(() => chatScrollBehavior(alpha(theme.palette.text.primary, 0.5)), [theme]);
+
+  const renderItem = (i: number): ReactNode => {
+    if (i >= count) return props.footer;
+    const animates = visible === null || (i >= visible[0] && i <= visible[1]);
+    return (
+      <>
+        <div ref={controller.keyFor(props.keyOf(i)).ref}>
+          <TimelineRowAnimates.Provider value={animates}>{props.itemBuilder(i)}</TimelineRowAnimates.Provider>
+        </div>
+        {i === 0 ? props.footer : null}
+      </>
+    );
+  };
+  const itemKey = useCallback((i: number) => (i >= propsRef.current.count ? 'agent-footer' : propsRef.current.keyOf(i)), []);
+
+  return (
+    <Box
+      ref={areaRef}
+      data-testid="message-list"
+      onPointerDown={() => controller.pointerDown()}
+      onPointerUp={() => controller.pointerUp()}
+      onPointerCancel={() => controller.pointerUp()}
+      sx={{ position: 'relative', height: '100%', minHeight: 0 }}
+    >
+      <PositionedList
+        controller={list}
+        itemCount={count === 0 ? 1 : count}
+        itemKey={itemKey}
+        renderItem={renderItem}
+        paddingTop={props.insets.top}
+        paddingBottom={props.insets.bottom}
+        paddingSide={props.sideInset(width)}
+        onPositions={onPositions}
+        physics={physics}
+        scrollBehavior={scrollBehavior}
+        ariaLabel={props.ariaLabel}
+        testId="message-scroller"
+        report={{
+          onUserScroll: () => controller.setUserScrolling(true),
+          onScrollEnd: () => controller.setUserScrolling(false),
+          onScrollUpdate,
+        }}
+      />
+    </Box>
+  );
+}
