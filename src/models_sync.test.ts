@@ -9,6 +9,7 @@ import {
   VoiceEngine,
   VoiceModeTarget,
 } from './models_sync.ts';
+import { Slicer } from './platform/page_yield.ts';
 
 const names: Record<string, string> = {
   me: 'Me Myself',
@@ -537,5 +538,41 @@ describe('SyncPayload.attachWires', () => {
     copy.attachWires();
     const all = [...copy.messages, ...copy.chatTails, ...copy.agentMessages];
     expect(all.map((m) => messageWire.get(m)?.id)).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('SyncPayload.fromJsonInSlices', () => {
+  const row = (id: string, i: number): Record<string, unknown> => ({ id, sender: 'bob', to: 'me', text: `row ${i}`, sentAt: `2026-01-01T00:00:${String(i % 60).padStart(2, '0')}Z` });
+  const reply = {
+    contacts: [{ id: 'bob', displayName: 'Bob', username: 'bob', kind: 'human' }],
+    messages: Array.from({ length: 300 }, (_, i) => row(`m${i}`, i)),
+    chatTails: [row('t1', 1), 'not a row'],
+    agentMail: { messages: [row('a1', 2)], contacts: [{ id: 'agent:x', kind: 'agent', agentHandle: 'x', inFleet: true }] },
+    pinnedContactIds: ['bob'],
+  };
+  const shape = (p: SyncPayload) => ({
+    messages: p.messages.map((m) => m.toJson()),
+    chatTails: p.chatTails.map((m) => m.toJson()),
+    agentMessages: p.agentMessages.map((m) => m.toJson()),
+    wires: p.wireMessages.map((w) => w.id),
+    contacts: p.contacts.map((c) => c.toJson()),
+    fleet: [...p.fleetAgentHandles],
+    pins: p.pinnedContactIds,
+  });
+
+  it('reads the same reply as fromJson, pausing each time a slice has run its budget', async () => {
+    // Every look at the clock moves it a millisecond on: a budget of 4 ms lasts four looks.
+    let clock = 0;
+    let pauses = 0;
+    const slicer = new Slicer(4, async () => void (pauses += 1), () => clock++);
+    const sliced = await SyncPayload.fromJsonInSlices(structuredClone(reply), slicer);
+    expect(shape(sliced)).toEqual(shape(SyncPayload.fromJson(structuredClone(reply))));
+    expect(pauses).toBeGreaterThan(0);
+    expect(sliced.messages).toHaveLength(300);
+  });
+
+  it('fails on a strict list of the wrong type as fromJson does', async () => {
+    const slicer = new Slicer(8, async () => {});
+    await expect(SyncPayload.fromJsonInSlices({ typing: 'bob' }, slicer)).rejects.toThrow(TypeError);
   });
 });

@@ -15,6 +15,7 @@ import {
   type JsonMap,
 } from './models.ts';
 import { CallRecord, strictTextList } from './models_calls.ts';
+import type { Slicer } from './platform/page_yield.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Group chats
@@ -541,23 +542,36 @@ export class SyncPayload {
   static fromJson(json: unknown): SyncPayload {
     const m: JsonMap = isJsonMap(json) ? json : {};
     const agentMail: JsonMap = value(m, 'agentMail', 'map') ?? {};
-    const appearance = value(m, 'appearance', 'map');
-
     const wires: JsonMap[] = [];
-    const readMessages = (list: unknown): Message[] => {
-      if (!Array.isArray(list)) return [];
-      const out: Message[] = [];
-      for (const item of list) {
-        if (!isJsonMap(item)) continue;
-        out.push(_wireMessage(item));
-        wires.push(item);
-      }
-      return out;
-    };
     // Parse order fixes the order of `wireMessages`, which `attachWires` relies on.
-    const messages = readMessages(m.messages);
-    const chatTails = readMessages(m.chatTails);
-    const agentMessages = readMessages(agentMail.messages);
+    const messages = readWireMessages(m.messages, wires);
+    const chatTails = readWireMessages(m.chatTails, wires);
+    const agentMessages = readWireMessages(agentMail.messages, wires);
+    return SyncPayload.fromParts(m, agentMail, { wires, messages, chatTails, agentMessages });
+  }
+
+  /**
+   * `fromJson` with the messages read in slices of `slicer`'s budget, pausing for the page in
+   * between, so a big reply never holds the page's thread for long. The same reply as `fromJson`.
+   */
+  static async fromJsonInSlices(json: unknown, slicer: Slicer): Promise<SyncPayload> {
+    const m: JsonMap = isJsonMap(json) ? json : {};
+    const agentMail: JsonMap = value(m, 'agentMail', 'map') ?? {};
+    const wires: JsonMap[] = [];
+    const messages = await readWireMessagesInSlices(m.messages, wires, slicer);
+    const chatTails = await readWireMessagesInSlices(m.chatTails, wires, slicer);
+    const agentMessages = await readWireMessagesInSlices(agentMail.messages, wires, slicer);
+    await slicer.pauseIfDue();
+    return SyncPayload.fromParts(m, agentMail, { wires, messages, chatTails, agentMessages });
+  }
+
+  private static fromParts(
+    m: JsonMap,
+    agentMail: JsonMap,
+    read: { wires: JsonMap[]; messages: Message[]; chatTails: Message[]; agentMessages: Message[] },
+  ): SyncPayload {
+    const appearance = value(m, 'appearance', 'map');
+    const { wires, messages, chatTails, agentMessages } = read;
 
     const agentContactsRaw = agentMail.contacts;
     const fleetAgentHandles: string[] = [];
@@ -620,6 +634,34 @@ export class SyncPayload {
       if (!messageWire.has(all[i])) messageWire.set(all[i], this.wireMessages[i]);
     }
   }
+}
+
+/** The messages of a wire list (anything but a list reads as none), their raw maps into `wires`. */
+function readWireMessages(list: unknown, wires: JsonMap[]): Message[] {
+  if (!Array.isArray(list)) return [];
+  const out: Message[] = [];
+  for (const item of list) {
+    if (!isJsonMap(item)) continue;
+    out.push(_wireMessage(item));
+    wires.push(item);
+  }
+  return out;
+}
+
+/** Rows between two looks at the clock. */
+const rowsPerClockRead = 64;
+
+async function readWireMessagesInSlices(list: unknown, wires: JsonMap[], slicer: Slicer): Promise<Message[]> {
+  if (!Array.isArray(list)) return [];
+  const out: Message[] = [];
+  for (let i = 0; i < list.length; i++) {
+    if (i % rowsPerClockRead === rowsPerClockRead - 1) await slicer.pauseIfDue();
+    const item: unknown = list[i];
+    if (!isJsonMap(item)) continue;
+    out.push(_wireMessage(item));
+    wires.push(item);
+  }
+  return out;
 }
 
 function readTypingGroups(v: unknown): Record<string, readonly string[]> {

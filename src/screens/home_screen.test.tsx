@@ -131,6 +131,20 @@ describe('home layouts by width', () => {
     expect(screen.getByText('No chats yet')).toBeInTheDocument();
   });
 
+  it('keeps the chats list mounted, with what was typed in its search, when the tabs appear', async () => {
+    const state = signedIn({ tabsShown: false, agentContacts: [] });
+    renderWithState(state, <HomeScreen />);
+    const search = screen.getByRole('searchbox');
+    fireEvent.change(search, { target: { value: 'bo' } });
+    await act(async () => {
+      Object.assign(state, { tabsShown: true });
+      state.notifyListeners();
+    });
+    expect(screen.getByTestId('home-tabs')).toBeInTheDocument();
+    expect(screen.getByRole('searchbox')).toBe(search);
+    expect(search).toHaveValue('bo');
+  });
+
   it('each tab shows its own page', async () => {
     const user = userEvent.setup();
     const state = signedIn();

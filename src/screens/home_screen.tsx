@@ -242,24 +242,24 @@ export function HomeScreen(): ReactNode {
     );
   } else {
     const page = homeTabPage(homeTab, { sidebar: false });
-    body = homeTabsShown ? (
+    // One tree with the tab bar or without it, so the page stays mounted (its rows, scroll and
+    // search) when a sync brings the first agent and the tabs appear.
+    body = (
       <Box data-testid="home-phone" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }} {...homeTabPanelProps(homeTab)}>
+        <Box sx={homeTabsShown ? { flex: 1, minHeight: 0, overflow: 'auto' } : { flex: 1, minHeight: 0 }} {...(homeTabsShown ? homeTabPanelProps(homeTab) : {})}>
           {page}
         </Box>
-        <HomeTabBar
-          selected={homeTab}
-          height={48}
-          inboxBadge={appState.homeBadge}
-          onSelect={(index) => {
-            appState.openHomeTab(index);
-            if (index !== 1) void refreshBadge();
-          }}
-        />
-      </Box>
-    ) : (
-      <Box data-testid="home-phone" sx={{ height: '100%' }}>
-        {page}
+        {homeTabsShown ? (
+          <HomeTabBar
+            selected={homeTab}
+            height={48}
+            inboxBadge={appState.homeBadge}
+            onSelect={(index) => {
+              appState.openHomeTab(index);
+              if (index !== 1) void refreshBadge();
+            }}
+          />
+        ) : null}
       </Box>
     );
   }

@@ -2,7 +2,7 @@
 // its header (filtering as you type, message matches after a pause, the service's matches after
 // a longer one), ringing calls, friend requests, row actions (menu, swipe, archive with Undo,
 // delete with a confirmation, favourites) and keyboard navigation from the search field.
-import { memo, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { memo, useCallback, startTransition, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -160,7 +160,16 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const searching = q !== '';
   const serverHits = useServerSearch(query, (trimmed) => s.searchHistory(trimmed));
   const selectSections = useCallback((st: AppStateView) => computeChatSections(st, query, Date.now()), [query]);
-  const sections = useAppSelector(selectSections, sameSections);
+  const liveSections = useAppSelector(selectSections, sameSections);
+  // New rows from the state (a sync that brings hundreds) are drawn in a transition, a render
+  // React cuts between frames; the rows of a new query are drawn at once, so a key and its Enter
+  // agree.
+  const [shown, setShown] = useState(() => ({ sections: liveSections, query }));
+  if (shown.query !== query) setShown({ sections: liveSections, query });
+  useEffect(() => {
+    if (shown.sections !== liveSections) startTransition(() => setShown({ sections: liveSections, query }));
+  }, [liveSections, query, shown]);
+  const sections = shown.query === query ? shown.sections : liveSections;
   const selectMatches = useCallback((st: AppStateView) => contentSearch.of(st, query, serverHits), [contentSearch, query, serverHits]);
   const matches = useAppSelector(selectMatches);
   const shownMatches = matches.slice(0, shownMatchLimit);

@@ -24,6 +24,7 @@
 import { apiBaseUrl, resolveApiBaseUrl } from '../../config.ts';
 import { isJsonMap, type JsonMap } from '../../models.ts';
 import { decodeJsonOffThread, jsonInlineOnly } from '../../models/json_codec.ts';
+import { Slicer } from '../../platform/page_yield.ts';
 import { apiHeaders } from './api_headers.ts';
 import { ApiException, connectMessage, timeoutMessage, unreadableMessage } from '../errors.ts';
 import { AbortTrigger, defaultTimeoutMs } from './api_abort.ts';
@@ -580,7 +581,14 @@ class ApiCore {
 
   /** The snapshot of everything the signed-in user sees. */
   async sync(token: string): Promise<SyncPayload> {
-    const parsed = new ParsedBody<SyncPayload>((json) => SyncPayload.fromJson(json), jsonInlineOnly());
+    const parsed = new ParsedBody<SyncPayload>((json) => SyncPayload.fromJson(json), jsonInlineOnly(), async (text) => {
+      const decoded = await decodeJsonOffThread(text);
+      if (!isJsonMap(decoded)) return null;
+      // The worker's reply is read in a task of its own; the records are built after it, in slices.
+      const slicer = new Slicer();
+      await slicer.pause();
+      return SyncPayload.fromJsonInSlices(decoded, slicer);
+    });
     const reply = await this._request('/sync', { token, parsed: parsed as ParsedBody<unknown> });
     const payload = parsed.value ?? SyncPayload.fromJson(reply);
     payload.attachWires();

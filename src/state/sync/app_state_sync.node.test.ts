@@ -540,3 +540,78 @@ describe('follow-up of an applied sync', () => {
     expect([asked, s.speechAvailable]).toEqual([3, true]);
   });
 });
+
+describe('a reply applied in slices', () => {
+  const agentContact = { id: 'agent:helper', kind: 'agent', displayName: 'Helper', username: '', agentHandle: 'helper' };
+  const agentRow = { id: 'a1', sender: 'agent:helper', to: 'alice', text: 'done', sentAt: '2026-01-01T00:00:01Z', read: true };
+  const reply = {
+    contacts: [bobContact],
+    messages: [bobRow],
+    agentMail: { contacts: [agentContact], messages: [agentRow] },
+    calls: [{ room: 'r1', status: 'completed', from: 'bob', to: 'alice', kind: 'audio' }],
+    typing: ['bob'],
+  };
+
+  /** A state whose pauses for the page wait, while `holding`, until the test lets each go. */
+  function slicedKit(replies: () => unknown) {
+    const held: { go: () => void; applied: string }[] = [];
+    let holding = true;
+    let kit: Kit | null = null;
+    const applied = () => {
+      const s = kit!.state;
+      const parts: string[] = [];
+      if (s.contacts.length > 0) parts.push('contacts');
+      if (s.messages.length > 0) parts.push('messages');
+      if (s.agentMessages.length > 0) parts.push('agent mail');
+      if (s.calls.length > 0) parts.push('calls');
+      if (s.typingIds.length > 0) parts.push('typing');
+      return parts.join(', ');
+    };
+    const yieldToPage = () => (holding ? new Promise<void>((go) => held.push({ go, applied: applied() })) : Promise.resolve());
+    kit = makeKit({ baseUrl: service.url, fetch: fakeFetch(replies), services: { sync, yieldToPage } });
+    kit.state.token = alice.token;
+    kit.state.userId = alice.userId;
+    let notified = 0;
+    kit.state.addListener(() => (notified += 1));
+    return { kit, held, applied, notified: () => notified, stopHolding: () => (holding = false) };
+  }
+
+  it('applies the sections in their order, one slice per pause, and notifies once at the end', async () => {
+    const t = slicedKit(() => reply);
+    const running = t.kit.state.sync();
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await until(() => t.held.length === 1, `pause ${i + 1}`);
+      const pause = t.held.shift()!;
+      seen.push(pause.applied);
+      expect(t.notified()).toBe(0);
+      pause.go();
+    }
+    await running;
+    expect(seen).toEqual(['', 'contacts', 'contacts, messages', 'contacts, messages, agent mail']);
+    expect(t.applied()).toBe('contacts, messages, agent mail, calls, typing');
+    expect(t.notified()).toBe(1);
+  });
+
+  it('a slice after the session ended applies nothing, and the next session’s sync applies its own reply', async () => {
+    let answer: unknown = reply;
+    const t = slicedKit(() => answer);
+    const s = t.kit.state;
+    const first = s.sync();
+    await until(() => t.held.length === 1, 'the first pause');
+    t.held.shift()!.go();
+    await until(() => t.held.length === 1, 'the pause before the messages');
+    // A sign-out and the next session's start, while the old reply waits for its next slice.
+    s.epoch += 1;
+    s.contacts = [];
+    s.syncing = false;
+    answer = { contacts: [{ ...bobContact, id: 'carol', displayName: 'Carol', username: 'carol' }] };
+    t.stopHolding();
+    await s.sync();
+    t.held.shift()!.go();
+    await first;
+    expect(s.contacts.map((c) => c.id)).toEqual(['carol']);
+    expect([s.messages, s.agentMessages, s.calls, s.typingIds]).toEqual([[], [], [], []]);
+    expect(t.held).toEqual([]);
+  });
+});

@@ -10,7 +10,8 @@ import { CallQuietHeld } from '../../services/api/api_neighbours.ts';
 import { absoluteMediaUrl } from '../../config.ts';
 import { jsonEquals } from '../../models/json_codec.ts';
 import { _jsonOf } from './app_state_cache_write.ts';
-import { _readContactIds, agentContactEnabled } from '../conversations/index.ts';
+import { _readContactIds, agentContactEnabled, conversation } from '../conversations/index.ts';
+import { Slicer } from '../../platform/page_yield.ts';
 import type { ActiveCallSessionLike } from '../calls/index.ts';
 import type { SyncHost } from './fields.ts';
 import { _restoreArchivedConversations } from '../chat_list/index.ts';
@@ -23,6 +24,8 @@ export const syncRetryMs = 8_000;
 export const deviceKeyWaitMs = 8_000;
 export const speechRecheckMs = 600_000;
 export const prefetchRows = 40;
+/** How long one slice of building the contacts' timelines runs before the page gets a frame. */
+const timelineSliceMs = 8;
 const endedCallStatuses = new Set(['completed', 'declined', 'missed', 'failed']);
 
 /** What decides whether a sync changed anything a view shows. */
@@ -213,6 +216,24 @@ function applyCallEnds(s: SyncHost, call: ActiveCallSessionLike | null): void {
   }
 }
 
+/**
+ * Builds the timeline of every contact in slices, before the lists hear of the sync: each list
+ * reads them all to order its rows, and after a big reply that would be one long task.
+ */
+async function warmTimelines(s: SyncHost, alive: () => boolean): Promise<boolean> {
+  const slicer = new Slicer(timelineSliceMs, () => s.services.yieldToPage());
+  for (const list of [s.contacts, s.agentContacts]) {
+    for (let i = 0; i < list.length; i++) {
+      if (slicer.due()) {
+        await slicer.pause();
+        if (!alive()) return false;
+      }
+      conversation(s, list[i]);
+    }
+  }
+  return true;
+}
+
 /** The single-flight snapshot sync. Never throws except for a failure of its own error handling. */
 export async function sync(s: SyncHost): Promise<void> {
   const token = s.token;
@@ -310,6 +331,13 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
   await waitAtMost(s, keyLoad, deviceKeyWaitMs);
   const alive = () => epoch === s.epoch && token === s.token;
   if (!alive()) return;
+  // A big reply is applied in slices with the page's frames between them; a slice whose session
+  // ended meanwhile (a sign-out, another account) applies nothing, and neither do those after it.
+  const sliced = async (): Promise<boolean> => {
+    await services.yieldToPage();
+    return alive();
+  };
+  if (!(await sliced())) return;
 
   const before = _syncFingerprint(s);
 
@@ -360,6 +388,7 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
   }
 
   // Messages.
+  if (!(await sliced())) return;
   s.historyTruncated = payload.messagesTruncated;
   s.oldestSyncedIds.clear();
   for (const m of payload.messages) {
@@ -367,6 +396,7 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
     if (key !== null && key !== '' && !s.oldestSyncedIds.has(key)) s.oldestSyncedIds.set(key, m.id);
   }
   s._mergeLocalMessages(payload.messages, s.messages, confirmed, start, reactionsAt, payload.chatTails);
+  if (!(await sliced())) return;
   if (payload.agentMailAvailable) {
     s.fleetAgentHandles = new Set(payload.fleetAgentHandles);
     s.agentContacts = services.mergeNotificationContacts(
@@ -385,6 +415,7 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
   }
 
   // Calls.
+  if (!(await sliced())) return;
   const callsBefore = callsText(s);
   s.calls = [...payload.calls];
   if (callsText(s) !== callsBefore) services.callsChanged(s);
@@ -436,6 +467,7 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
   await s._persistLocalData();
   if (!alive()) return;
   services.resumeSynced(s);
+  if (!(await warmTimelines(s, alive))) return;
   const after = _syncFingerprint(s);
   if (_sameFingerprint(before, after)) services.lagCount('sync.unchanged');
   else s.notifyListeners();

@@ -187,7 +187,7 @@ export interface EventSyncHost
 /** The session services that the snapshot sync calls. */
 export interface SnapshotSyncServices
   extends StateDiagnostics,
-    Pick<SyncNeighbours, 'loadDeviceKeyBeforeSync' | 'ensureDeviceKey' | 'prefetch' | 'applyAccountAppearance'>,
+    Pick<SyncNeighbours, 'loadDeviceKeyBeforeSync' | 'ensureDeviceKey' | 'prefetch' | 'applyAccountAppearance' | 'yieldToPage'>,
     Pick<UpdatesNeighbours, 'setDevChannel' | 'checkForUpdate' | 'offerInstaller' | 'checkForUpdates' | 'updateSnoozed'>,
     Pick<CallsNeighbours, 'callsChanged'>,
     SyncWiring {}

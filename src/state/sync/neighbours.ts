@@ -9,6 +9,7 @@ import { Appearance, type JsonMap } from '../../models.ts';
 import type { SyncPayload } from '../../models_sync.ts';
 import type { Api } from '../../services/api/api.ts';
 import { linkWaitingWatch } from '../../services/watch_link.ts';
+import { yieldToPage } from '../../platform/page_yield.ts';
 import type { SyncHost } from './fields.ts';
 
 /** The realtime socket of a session, as far as the state drives it. */
@@ -52,6 +53,8 @@ export interface SyncNeighbours {
   /** Links a watch that waits for this session. */
   linkWaitingWatch(api: Api, token: string): void;
   createComputerUse(api: Api, token: string): ComputerUseStateLike;
+  /** Lets the page draw and take input between two slices of a big sync's apply. */
+  yieldToPage(): Promise<void>;
 }
 
 function nothing(): void {}
@@ -65,6 +68,7 @@ export function syncNeighbours(): SyncNeighbours {
     drainPlayoutTaps: nothing,
     linkWaitingWatch: (api, token) => void linkWaitingWatch(api, token),
     createComputerUse: () => ({ dispose: nothing, refresh: nothing }),
+    yieldToPage,
   };
 }
 
