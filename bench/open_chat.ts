@@ -4,7 +4,8 @@
 // of 100 (the list builds only the rows near the viewport, so the two should be close); and how
 // long the frames are while the long chat is scrolled up through 2,000 rows. The reader has two
 // dozen chats, more than a phone's screen shows. Figures are printed as percentiles and as the
-// ratio of the two chats.
+// ratio of the two chats. The same for the agent chat: an agent of 5,000 cached mails against one
+// of 100, with the service's history answer held back, so the first frame comes from the caches.
 //
 // Run with `npm run bench:chat` (it builds the app first).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -12,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
-import { seedSnapshots, seededConversation } from '../e2e/seeded_chat.ts';
+import { seedAgentMail, seedSnapshots, seededConversation } from '../e2e/seeded_chat.ts';
 import { befriend, call, createUser, startTestService } from '../server/test_service.ts';
 import { signInOnForm } from './sign_in.ts';
 
@@ -21,6 +22,8 @@ const bigChat = 10_000;
 const smallChat = 100;
 const scrolledRows = 2_000;
 const otherChats = 22;
+const bigAgent = 5_000;
+const smallAgent = 100;
 
 function percentile(values: readonly number[], p: number): number {
   const s = [...values].sort((a, b) => a - b);
@@ -79,10 +82,66 @@ async function scrollFrames(page: Page, rows: number): Promise<{ frames: number[
   })`);
 }
 
+/** Agent mail of one agent to the reader, oldest first. */
+function agentMail(me: string, agentId: string, count: number, tag: string): Record<string, unknown>[] {
+  const start = Date.parse('2026-01-01T00:00:00Z');
+  return Array.from({ length: count }, (_, i) => ({
+    id: `agent-mail:${tag}-${i}`,
+    sender: agentId,
+    to: me,
+    text: `${tag} mail ${i}${i % 7 === 0 ? ' with a longer line that wraps across the bubble to vary the row heights' : ''}`,
+    sentAt: new Date(start + i * 60_000).toISOString(),
+    read: true,
+    agentMail: { id: `${tag}-${i}`, title: `${tag} ${i}`, summary: '' },
+  }));
+}
+
+/** Opens of the agent chat of two test agents, one with a long cached history and one short. */
+async function agentChatTimes(service: Awaited<ReturnType<typeof startTestService>>, profile: string): Promise<{ big: number[]; small: number[] }> {
+  const me = await createUser(service, 'Agentreader');
+  const agents = [
+    { name: 'Bigdroid', handle: `bigdroid-${me.userId}`, count: bigAgent },
+    { name: 'Smalldroid', handle: `smalldroid-${me.userId}`, count: smallAgent },
+  ];
+  const mail: Record<string, unknown>[] = [];
+  for (const a of agents) {
+    const added = await call(service, 'POST', '/_test/live/agent', { body: { userId: me.userId, contact: { id: `agent:${a.handle}`, displayName: a.name, agentHandle: a.handle } } });
+    if (added.status !== 200) throw new Error(`Could not add the agent ${a.name}: ${JSON.stringify(added.body)}`);
+    mail.push(...agentMail(me.userId, `agent:${a.handle}`, a.count, a.name.toLowerCase()));
+  }
+  const context = await chromium.launchPersistentContext(join(profile, 'agents'), { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await seedAgentMail(page, mail);
+    await signInOnForm(page, service.url, me);
+    await page.locator('button[aria-label="Account menu"]').first().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(3000);
+    // One open of each first: its code loads and its session's caches fill.
+    for (const a of agents) {
+      await timeOpen(page, a.name);
+      await page.waitForTimeout(1500);
+      await backToChats(page);
+    }
+    // From here on the service's history answer is held back: what shows comes from the caches.
+    for (const a of agents) await call(service, 'POST', '/_test/live/delay', { body: { userId: me.userId, handle: a.handle, path: 'history', ms: 120_000 } });
+    const times = { big: [] as number[], small: [] as number[] };
+    for (let i = 0; i < runs; i++) {
+      times.big.push(await timeOpen(page, agents[0].name));
+      await backToChats(page);
+      times.small.push(await timeOpen(page, agents[1].name));
+      await backToChats(page);
+    }
+    for (const a of agents) await call(service, 'POST', '/_test/live/delay', { body: { userId: me.userId, handle: a.handle, path: 'history', ms: 0 } });
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
   const dist = process.env.BENCH_DIST ?? 'dist';
   if (!existsSync(`${dist}/index.html`)) throw new Error('Build the app first: npx vite build');
-  const service = await startTestService({ staticDir: dist });
+  const service = await startTestService({ staticDir: dist, testRoutes: true });
   const profile = mkdtempSync(join(tmpdir(), 'parlan-bench-chat-'));
   try {
     const me = await createUser(service, 'Reader');
@@ -97,53 +156,73 @@ async function main(): Promise<void> {
     }
     const seeded = [...seededConversation(me.userId, big.userId, bigChat, 'big'), ...seededConversation(me.userId, small.userId, smallChat, 'small')];
 
-    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 390, height: 844 } });
-    try {
-      const page = await context.newPage();
-      // The snapshot carries both conversations; after the first load they come from the cache.
-      await seedSnapshots(page, seeded);
-      await signInOnForm(page, service.url, me);
-      await page.locator('button[aria-label="Account menu"]').first().waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(3000);
-      const bigName = big.displayName;
-      const smallName = small.displayName;
+    // BENCH_AGENT_ONLY=1 times the agent chat alone.
+    if (process.env.BENCH_AGENT_ONLY !== '1') {
+      const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 390, height: 844 } });
+      try {
+        const page = await context.newPage();
+        // The snapshot carries both conversations; after the first load they come from the cache.
+        await seedSnapshots(page, seeded);
+        await signInOnForm(page, service.url, me);
+        await page.locator('button[aria-label="Account menu"]').first().waitFor({ timeout: 30_000 });
+        await page.waitForTimeout(3000);
+        const bigName = big.displayName;
+        const smallName = small.displayName;
 
-      // One open of each first: code loading and the first parse do not count.
-      for (const name of [bigName, smallName]) {
-        await timeOpen(page, name);
-        await backToChats(page);
-      }
-      const times: Record<string, number[]> = { big: [], small: [] };
-      for (let i = 0; i < runs; i++) {
-        times.big.push(await timeOpen(page, bigName));
-        await backToChats(page);
-        times.small.push(await timeOpen(page, smallName));
-        await backToChats(page);
-      }
+        // One open of each first: code loading and the first parse do not count.
+        for (const name of [bigName, smallName]) {
+          await timeOpen(page, name);
+          await backToChats(page);
+        }
+        const times: Record<string, number[]> = { big: [], small: [] };
+        for (let i = 0; i < runs; i++) {
+          times.big.push(await timeOpen(page, bigName));
+          await backToChats(page);
+          times.small.push(await timeOpen(page, smallName));
+          await backToChats(page);
+        }
 
-      await timeOpen(page, bigName);
-      await page.waitForTimeout(500);
-      const scroll = await scrollFrames(page, scrolledRows);
+        await timeOpen(page, bigName);
+        await page.waitForTimeout(500);
+        const scroll = await scrollFrames(page, scrolledRows);
 
-      const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
-      console.log(`\nOpening a chat: tap on its row to the first frame with its newest message, ${runs} opens each\n`);
-      console.log(`${'chat'.padEnd(26)} ${'p50'.padStart(10)} ${'p95'.padStart(10)} ${'p99'.padStart(10)}`);
-      for (const [label, key, n] of [
-        ['cached messages', 'big', bigChat],
-        ['cached messages', 'small', smallChat],
-      ] as const) {
-        const t = times[key];
-        console.log(`${`${n.toLocaleString('en')} ${label}`.padEnd(26)} ${ms(percentile(t, 50))} ${ms(percentile(t, 95))} ${ms(percentile(t, 99))}`);
+        const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
+        console.log(`\nOpening a chat: tap on its row to the first frame with its newest message, ${runs} opens each\n`);
+        console.log(`${'chat'.padEnd(26)} ${'p50'.padStart(10)} ${'p95'.padStart(10)} ${'p99'.padStart(10)}`);
+        for (const [label, key, n] of [
+          ['cached messages', 'big', bigChat],
+          ['cached messages', 'small', smallChat],
+        ] as const) {
+          const t = times[key];
+          console.log(`${`${n.toLocaleString('en')} ${label}`.padEnd(26)} ${ms(percentile(t, 50))} ${ms(percentile(t, 95))} ${ms(percentile(t, 99))}`);
+        }
+        const ratio = percentile(times.big, 99) / percentile(times.small, 99);
+        const worst = Math.max(percentile(times.big, 99), percentile(times.small, 99));
+        console.log(`\np99 ratio, ${bigChat.toLocaleString('en')} against ${smallChat}: ${ratio.toFixed(2)}x (aim: p99 at most 100 ms at both sizes: ${worst <= 100 ? 'met' : 'not met'})`);
+        console.log(`\nScrolling up through ${scrolledRows.toLocaleString('en')} rows of the long chat (${scroll.frames.length} frames, built up to row ${scroll.built})`);
+        const late = scroll.frames.filter((f) => f > 17.5).length / scroll.frames.length;
+        console.log(`frame length: median ${ms(percentile(scroll.frames, 50))}, p95 ${ms(percentile(scroll.frames, 95))}, longest ${ms(Math.max(...scroll.frames))}, ${(late * 100).toFixed(0)} % of frames late (aim: p95 at most 16.7 ms: ${percentile(scroll.frames, 95) <= 16.7 ? 'met' : 'not met'})`);
+      } finally {
+        await context.close();
       }
-      const ratio = percentile(times.big, 99) / percentile(times.small, 99);
-      const worst = Math.max(percentile(times.big, 99), percentile(times.small, 99));
-      console.log(`\np99 ratio, ${bigChat.toLocaleString('en')} against ${smallChat}: ${ratio.toFixed(2)}x (aim: p99 at most 100 ms at both sizes: ${worst <= 100 ? 'met' : 'not met'})`);
-      console.log(`\nScrolling up through ${scrolledRows.toLocaleString('en')} rows of the long chat (${scroll.frames.length} frames, built up to row ${scroll.built})`);
-      const late = scroll.frames.filter((f) => f > 17.5).length / scroll.frames.length;
-      console.log(`frame length: median ${ms(percentile(scroll.frames, 50))}, p95 ${ms(percentile(scroll.frames, 95))}, longest ${ms(Math.max(...scroll.frames))}, ${(late * 100).toFixed(0)} % of frames late (aim: p95 at most 16.7 ms: ${percentile(scroll.frames, 95) <= 16.7 ? 'met' : 'not met'})`);
-    } finally {
-      await context.close();
     }
+
+    const agentTimes = await agentChatTimes(service, profile);
+    const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
+    console.log(`\nOpening an agent chat: tap on its row to the first frame with its newest mail, history answer held back, ${runs} opens each\n`);
+    console.log(`${'agent'.padEnd(26)} ${'p50'.padStart(10)} ${'p95'.padStart(10)} ${'p99'.padStart(10)}`);
+    for (const [key, n] of [
+      ['big', bigAgent],
+      ['small', smallAgent],
+    ] as const) {
+      const t = agentTimes[key];
+      console.log(`${`${n.toLocaleString('en')} cached agent mails`.padEnd(26)} ${ms(percentile(t, 50))} ${ms(percentile(t, 95))} ${ms(percentile(t, 99))}`);
+    }
+    const agentRatio = percentile(agentTimes.big, 99) / percentile(agentTimes.small, 99);
+    const agentWorst = Math.max(percentile(agentTimes.big, 99), percentile(agentTimes.small, 99));
+    console.log(
+      `\np99 ratio, ${bigAgent.toLocaleString('en')} against ${smallAgent}: ${agentRatio.toFixed(2)}x (aim: at most 1.3x and under 100 ms: ${agentRatio <= 1.3 && agentWorst < 100 ? 'met' : 'not met'})`,
+    );
   } finally {
     await service.close();
     rmSync(profile, { recursive: true, force: true });

@@ -262,6 +262,24 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    // The agent chat with the agent's answer in it; from 700 px its chats sidebar is closed here.
+    name: 'agent chat',
+    signedIn: true,
+    open: openAgentChatWithReply,
+  },
+  {
+    // The same with the sidebar open (a phone has none: the chat alone again).
+    name: 'agent chat: sidebar open',
+    signedIn: true,
+    open: async (page) => {
+      await openAgentChatWithReply(page);
+      if ((page.viewportSize()?.width ?? 0) < 700) return;
+      await page.getByRole('button', { name: 'Show chats' }).click();
+      await expect(page.getByTestId('chat-sidebar')).not.toHaveAttribute('inert', '');
+      await expect(page.getByTestId('chat-sidebar').getByRole('searchbox').first()).toBeVisible({ timeout: 20_000 });
+    },
+  },
+  {
     name: 'chat: voice manager',
     signedIn: true,
     open: async (page) => {
@@ -564,6 +582,20 @@ export const screens: readonly ScreenCase[] = [
   },
 ];
 
+/** Opens the demo agent's chat from the chats list, with a reply of the agent in it. */
+async function openAgentChatWithReply(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+  });
+  await home(page, '/chats');
+  const me = await page.evaluate(() => (window.__parlanBrowserTest as unknown as { state: { userId: string } }).state);
+  const stored = await page.request.post(`${baseUrl()}/_test/agent-reply`, { data: { userId: me.userId, text: 'The **build** is green.' } });
+  expect(stored.status()).toBe(200);
+  await page.getByRole('button', { name: /^Demo droid/ }).first().click({ timeout: 20_000 });
+  await expect(page.locator('[data-agent-chat]')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('message-scroller').getByText('is green', { exact: false }).first()).toBeVisible({ timeout: 20_000 });
+}
+
 const widths = [390, 1280] as const;
 const schemes = ['light', 'dark'] as const;
 
@@ -624,4 +656,54 @@ for (const width of widths) {
       expect(report, `serious or critical findings at ${width} px in ${scheme}`).toBe('');
     });
   }
+}
+
+// Every control of the agent chat is reached from the keyboard: Tab from the page's start passes
+// each one (the sidebar's while it is open, none of them while it is closed).
+for (const width of widths) {
+  test(`every control of the agent chat is reached with Tab at ${width} px`, async ({ browser }) => {
+    test.setTimeout(120_000);
+    const context = await contextFor(browser, width, 'light');
+    try {
+      const page = await context.newPage();
+      await createAccount(page);
+      await openAgentChatWithReply(page);
+      const reached = async (): Promise<{ missing: string[] }> => {
+        const total = await page.evaluate(() => {
+          const chat = document.querySelector('[data-agent-chat]')!.closest('main')!;
+          const all = [...chat.querySelectorAll<HTMLElement>('button, textarea, input, a[href], [tabindex="0"]')].filter(
+            (el) =>
+              el.closest('[inert]') === null &&
+              !(el as HTMLButtonElement).disabled &&
+              el.getClientRects().length > 0 &&
+              getComputedStyle(el).visibility !== 'hidden' &&
+              // A tab list is one stop: its other tabs are reached with the arrow keys.
+              !(el.getAttribute('role') === 'tab' && el.getAttribute('aria-selected') !== 'true'),
+          );
+          all.forEach((el, i) => (el.dataset.tabProbe = String(i)));
+          return all.length;
+        });
+        const seen = new Set<string>();
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        for (let i = 0; i < total * 3 + 10 && seen.size < total; i++) {
+          await page.keyboard.press('Tab');
+          const probe = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tabProbe ?? null);
+          if (probe !== null) seen.add(probe);
+        }
+        const missing = await page.evaluate(
+          (got) => [...document.querySelectorAll<HTMLElement>('[data-tab-probe]')].filter((el) => !got.includes(el.dataset.tabProbe!)).map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName),
+          [...seen],
+        );
+        return { missing };
+      };
+      expect((await reached()).missing).toEqual([]);
+      if (width >= 700) {
+        await page.getByRole('button', { name: 'Show chats' }).click();
+        await expect(page.getByTestId('chat-sidebar').getByRole('searchbox').first()).toBeVisible({ timeout: 20_000 });
+        expect((await reached()).missing).toEqual([]);
+      }
+    } finally {
+      await context.close();
+    }
+  });
 }

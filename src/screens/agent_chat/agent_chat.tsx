@@ -209,7 +209,6 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   const { width } = useViewportSize();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const given = props.contact;
-  const [shown, setShown] = useState(shownStep);
   const contact = currentContact(state, given);
   const sidebar = props.sidebar;
   const sidebarOpen = useSelector(sidebar ?? state.agentMailRevision, () => sidebar?.value ?? false);
@@ -237,7 +236,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
     }),
     [navigator, onReplace],
   );
-  const view: AgentChatView = { contact, shown, onTop, sidebarOpen, redraw, shortcuts };
+  const view: AgentChatView = { contact, shown: shownStep, onTop, sidebarOpen, redraw, shortcuts };
   const [screen] = useState(
     () =>
       new AgentChatScreenState(state, view, {
@@ -248,6 +247,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
         desktop: () => platformInfo().desktop,
         activeElement: () => (typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null)),
         focusComposer: () => document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea')?.focus(),
+        currentContact: (c) => currentContact(state, c),
         rememberRecentChat: (userId, id) => {
           void state
             .openPreferences()
@@ -402,9 +402,8 @@ export function AgentChat(props: AgentChatProps): ReactNode {
     }),
   );
   const { timeline, accent } = built;
-  screen.noteTimeline(timeline);
   const n = timeline.length;
-  const count = Math.min(shown, n);
+  const count = screen.noteTimeline(timeline, screen.controller.following);
   const blocked = contact.blocked;
   useEffect(() => {
     AgentBuildTiming.run('read', () => screen.reader.check(screen.readerApp));
@@ -451,7 +450,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
     return decorate(entry.message, row);
   };
   const keyOf = (p: number): string => timeline[n - 1 - p].id;
-  const onNeedOlder = shown < n ? () => setShown((s) => s + shownStep) : null;
+  const onNeedOlder = count < n ? () => screen.showOlder(shownStep) : null;
   const sideInset = useCallback((w: number) => messageSideInset(true, gutters, w), [gutters]);
   const wide = wideLayout(width);
 

@@ -44,6 +44,8 @@ export interface AgentChatPlatform {
   activeElement(): { blur(): void } | null;
   focusComposer(): void;
   rememberRecentChat(userId: string | null, contactId: string): void;
+  /** The contact's record as the app state holds it now. */
+  currentContact(contact: Contact): Contact;
 }
 
 export class AgentChatScreenState {
@@ -62,6 +64,10 @@ export class AgentChatScreenState {
   composer: ChatComposerModel | null = null;
   staging: ComposerStaging | null = null;
   headDraft: ComposerHeadDraft | null = null;
+  /** The number of newest entries the list renders; it never shrinks. */
+  shown: number;
+  /** The key of the oldest entry the list rendered last. */
+  private windowTop: string | null = null;
   /** Steps waiting for a frame; the tear-down cancels them. */
   private readonly frames = new Set<() => void>();
 
@@ -71,6 +77,7 @@ export class AgentChatScreenState {
     readonly platform: AgentChatPlatform,
   ) {
     this.view = initial;
+    this.shown = initial.shown;
     const app_ = app;
     this.readerApp = {
       get userId() {
@@ -98,7 +105,7 @@ export class AgentChatScreenState {
     this.reader = new AgentChatReader({
       contact: () => this.view.contact,
       timeline: () => this.timeline,
-      shown: () => this.view.shown,
+      shown: () => this.shown,
       visibleRange: () => this.controller.builtRange(),
       onTop: () => this.view.onTop,
       redraw: () => this.redraw(),
@@ -141,8 +148,32 @@ export class AgentChatScreenState {
     this.binding?.setActive(this.focusRules.paneFocus(view.onTop));
   }
 
-  noteTimeline(timeline: readonly TimelineEntry[]): void {
+  /**
+   * The timeline of this build, and how many of its newest entries the list renders. While the
+   * user reads away from the bottom, entries arriving below widen the window instead of pushing
+   * its oldest rows out at the top (rows leaving the top of a page's layout would move the rows
+   * on screen).
+   */
+  noteTimeline(timeline: readonly TimelineEntry[], following: boolean): number {
     this.timeline = timeline;
+    const n = timeline.length;
+    const top = this.windowTop;
+    if (!following && top !== null && n > this.shown) {
+      for (let i = n - this.shown - 1; i >= 0; i--) {
+        if (timeline[i].id !== top) continue;
+        this.shown = n - i;
+        break;
+      }
+    }
+    const c = Math.min(this.shown, n);
+    this.windowTop = c === 0 ? null : timeline[n - c].id;
+    return c;
+  }
+
+  /** The list reached its oldest rendered rows: 60 more. */
+  showOlder(step: number): void {
+    this.shown += step;
+    this.redraw();
   }
 
   /** The first attach: mounted, the shortcut binding, the live session. */
@@ -178,7 +209,8 @@ export class AgentChatScreenState {
   /** The app notified: the live session may be due, and the chat redraws when its key moved. */
   appChanged(): void {
     this.prepareLive();
-    if (this.watch.changed(this.app, this.view.contact)) this.redraw();
+    // The contact as the state knows it now: a change of its record (blocked, renamed) moves the key.
+    if (this.watch.changed(this.app, this.platform.currentContact(this.view.contact))) this.redraw();
   }
 
   /** The composer's model came or went: its head draft, finished pictures, what was handed over. */

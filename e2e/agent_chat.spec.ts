@@ -1,0 +1,270 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createAccountOnPage, pageErrors, register, uniqueUserName } from './accounts.ts';
+import { liveSignedIn as signedIn, pressAgentRow } from './live_pages.ts';
+import { seedAgentMail } from './seeded_chat.ts';
+
+// The agent chat as a user meets it against the local service: one account in a phone-sized and a
+// desktop window. A press on the demo agent's row opens its agent chat on its live session taken
+// warm; a message written in one window shows in both, the agent's reply types in at the bottom and
+// becomes the real mail in the same row, and it is read while that chat is on top (only once a page
+// covering the chat is closed); the sidebar is the desktop's alone; a long history grows at its top
+// while a new mail below moves nothing on screen; a sign-out with the chat open leaves no cache of
+// that user behind.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+
+async function connections(userId: string, handle: string): Promise<unknown[]> {
+  const reply = await fetch(`${baseUrl()}/_test/live/log?userId=${userId}&handle=${encodeURIComponent(handle)}`);
+  return ((await reply.json()) as { connections: unknown[] }).connections;
+}
+
+/** The service's inbox row of the agent: its unread count. */
+async function unreadOf(token: string, agentId: string): Promise<number | null> {
+  const reply = await fetch(`${baseUrl()}/agent-parlan/inbox`, { headers: { authorization: `Bearer ${token}` } });
+  const rows = ((await reply.json()) as { rows: { contactId: string; unreadCount?: number }[] }).rows;
+  return rows.find((r) => r.contactId === agentId)?.unreadCount ?? null;
+}
+
+async function mailAgent(token: string, handle: string, text: string): Promise<void> {
+  const reply = await fetch(`${baseUrl()}/agent-parlan/messages`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ to: handle, clientId: uniqueUserName('q'), text }),
+  });
+  expect(reply.status).toBe(200);
+}
+
+const agentChat = (page: Page) => page.locator('[data-agent-chat]');
+/** A history mail's text (its time follows it in the bubble). */
+const historyMail = (n: number) => new RegExp(`^History mail ${n}(?!\\d)`);
+const scroller = (page: Page) => page.getByTestId('message-scroller');
+
+test('the demo agent’s chat opens warm in two windows; a message shows in both, the reply types in, settles in its row and is read while on top', async ({ browser, request }) => {
+  test.setTimeout(150_000);
+  const ann = await register(request, 'Ann Agent', 'ac');
+  const handle = `demo-${ann.userId}`;
+  const agentId = `agent:${handle}`;
+  const wide = await signedIn(browser, ann, { width: 1280, height: 900 });
+  const narrow = await signedIn(browser, ann, { width: 390, height: 844 });
+
+  // A press on the row opens the agent chat at the chat's address, on the session the press warmed.
+  await pressAgentRow(wide.page, agentId);
+  await expect(agentChat(wide.page)).toBeVisible({ timeout: 20_000 });
+  await expect(wide.page).toHaveURL(new RegExp(`/chat/${encodeURIComponent(agentId)}$`));
+  await pressAgentRow(narrow.page, agentId);
+  await expect(agentChat(narrow.page)).toBeVisible({ timeout: 20_000 });
+  await wide.page.waitForTimeout(1500);
+  expect(await connections(ann.userId, handle)).toHaveLength(2);
+
+  // The sidebar opens and closes on the desktop; the phone has none.
+  await expect(narrow.page.getByTestId('chat-sidebar')).toHaveCount(0);
+  const sidebar = wide.page.getByTestId('chat-sidebar');
+  await expect(sidebar).toHaveAttribute('inert', '');
+  await wide.page.getByRole('button', { name: 'Show chats' }).click();
+  await expect(sidebar).not.toHaveAttribute('inert', '');
+  await expect.poll(async () => (await sidebar.boundingBox())?.width).toBe(321);
+  await wide.page.getByRole('button', { name: 'Hide chats' }).click();
+  await expect(sidebar).toHaveAttribute('inert', '');
+  await expect.poll(async () => (await sidebar.boundingBox())?.width ?? 0).toBe(0);
+
+  // A message written on the desktop shows in both windows.
+  const text = `Check the build ${Date.now()}`;
+  const field = wide.page.getByTestId('chat-composer').getByRole('textbox');
+  await field.fill(text);
+  await field.press('Enter');
+  await expect(scroller(wide.page).getByText(text)).toBeVisible({ timeout: 15_000 });
+  await expect(scroller(narrow.page).getByText(text)).toBeVisible({ timeout: 15_000 });
+
+  // The reply types in as a draft at the bottom; the real mail takes the draft's row.
+  const draft = scroller(wide.page).locator('[data-testid^="bubble-surface-agent-draft:"]').last();
+  await expect(draft).toBeVisible({ timeout: 20_000 });
+  await draft.evaluate((el) => {
+    (el.closest('[data-item]') as HTMLElement).dataset.probe = 'draft-row';
+  });
+  const reply = scroller(wide.page).getByText('local demo agent', { exact: false }).last();
+  await expect(reply).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => unreadOf(ann.token, agentId), { timeout: 20_000 }).toBe(0);
+  await expect.poll(() => reply.evaluate((el) => (el.closest('[data-item]') as HTMLElement | null)?.dataset.probe ?? null), { timeout: 20_000 }).toBe('draft-row');
+  // The newest row sits at the bottom of the list.
+  const gap = await reply.evaluate((el) => {
+    const list = document.querySelector('[data-testid="message-scroller"]')!.getBoundingClientRect();
+    return list.bottom - (el.closest('[data-item]') as HTMLElement).getBoundingClientRect().bottom;
+  });
+  expect(gap).toBeGreaterThanOrEqual(0);
+  expect(gap).toBeLessThan(40);
+
+  // Back on the desktop's chats list; the phone's chat is covered by the settings page.
+  await wide.page.goBack();
+  await expect(wide.page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+  const phoneField = narrow.page.getByTestId('chat-composer').getByRole('textbox');
+  await phoneField.fill('/settings');
+  await phoneField.press('Enter');
+  await expect(narrow.page).toHaveURL(/\/settings/);
+  await mailAgent(ann.token, handle, `Another question ${Date.now()}`);
+  await expect.poll(async () => (await unreadOf(ann.token, agentId)) ?? 0, { timeout: 30_000 }).toBeGreaterThan(0);
+  await narrow.page.waitForTimeout(3000);
+  expect((await unreadOf(ann.token, agentId)) ?? 0).toBeGreaterThan(0);
+  await narrow.page.goBack();
+  await expect(agentChat(narrow.page)).toBeVisible();
+  await expect.poll(() => unreadOf(ann.token, agentId), { timeout: 20_000 }).toBe(0);
+
+  // Closing and opening the chat again takes the parked session: no new stream connection.
+  await narrow.page.goBack();
+  await expect(narrow.page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+  await pressAgentRow(narrow.page, agentId);
+  await expect(agentChat(narrow.page)).toBeVisible();
+  await narrow.page.waitForTimeout(1500);
+  expect(await connections(ann.userId, handle)).toHaveLength(2);
+
+  expect(wide.errors).toEqual([]);
+  expect(narrow.errors).toEqual([]);
+  await wide.page.context().close();
+  await narrow.page.context().close();
+});
+
+test('a long history grows by 60 at its top while the user scrolls up, and a mail arriving below moves nothing on screen', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await register(request, 'Ann History', 'ah');
+  const handle = `demo-${ann.userId}`;
+  const agentId = `agent:${handle}`;
+  const { page, errors } = await signedIn(browser, ann, { width: 1280, height: 900 });
+  const start = Date.parse('2026-03-01T09:00:00Z');
+  await seedAgentMail(
+    page,
+    Array.from({ length: 2000 }, (_, i) => ({
+      id: `agent-mail:h${i}`,
+      sender: agentId,
+      to: ann.userId,
+      text: `History mail ${i}`,
+      sentAt: new Date(start + i * 60_000).toISOString(),
+      read: true,
+      agentMail: { id: `h${i}`, title: `History mail ${i}`, summary: '' },
+    })),
+  );
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+  await expect(scroller(page).getByText(historyMail(1999))).toBeVisible({ timeout: 30_000 });
+  const highest = () => page.evaluate(() => Math.max(...[...document.querySelectorAll<HTMLElement>('[data-testid="message-scroller"] [data-item]')].map((el) => Number(el.dataset.item))));
+  expect(await highest()).toBeLessThan(60);
+  await scroller(page).hover();
+  for (let i = 0; i < 40 && (await highest()) < 60; i++) {
+    await page.mouse.wheel(0, -800);
+    await page.waitForTimeout(100);
+  }
+  // Past the first 60 the list renders the next 60 older mails, the newest at item 0.
+  const top = await highest();
+  expect(top).toBeGreaterThanOrEqual(60);
+  expect(top).toBeLessThan(120);
+  await expect(scroller(page).locator(`[data-item="${top}"]`).getByText(historyMail(1999 - top))).toBeAttached();
+
+  // Reading up there, a new mail arrives below: the rows on screen stay where they are.
+  await page.waitForTimeout(400);
+  const onScreen = await page.evaluate(() => {
+    const list = document.querySelector('[data-testid="message-scroller"]')!.getBoundingClientRect();
+    const row = [...document.querySelectorAll<HTMLElement>('[data-testid="message-scroller"] [data-item]')].find((el) => {
+      const r = el.getBoundingClientRect();
+      return r.top > list.top && r.bottom < list.bottom;
+    })!;
+    return { item: row.textContent ?? '', y: row.getBoundingClientRect().top };
+  });
+  const shown = Number(onScreen.item.match(/History mail (\d+)/)![1]);
+  const yOf = () => scroller(page).getByText(historyMail(shown)).evaluate((el) => (el.closest('[data-item]') as HTMLElement).getBoundingClientRect().top);
+  await mailAgent(ann.token, handle, `A question from elsewhere ${Date.now()}`);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __parlanBrowserTest: { rows(): { text?: string }[] } }).__parlanBrowserTest.rows().some((r) => String(r.text ?? '').startsWith('A question from elsewhere'))), { timeout: 20_000 })
+    .toBe(true);
+  await page.waitForTimeout(600);
+  const moved = (await yOf()) - onScreen.y;
+  expect(Math.abs(moved)).toBeLessThan(1);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('signing out with an agent chat open leaves no cache of the user’s agent events on the device', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await register(request, 'Ann Leaves', 'al');
+  const handle = `demo-${ann.userId}`;
+  const agentId = `agent:${handle}`;
+  const { page, errors } = await signedIn(browser, ann, { width: 1280, height: 900 });
+  await pressAgentRow(page, agentId);
+  await expect(agentChat(page)).toBeVisible({ timeout: 20_000 });
+  // The agent works, so its session has events to cache.
+  const field = page.getByTestId('chat-composer').getByRole('textbox');
+  await field.fill('Anything new?');
+  await field.press('Enter');
+  await expect(scroller(page).getByText('local demo agent', { exact: false }).last()).toBeVisible({ timeout: 30_000 });
+  const files = () =>
+    page.evaluate(async () => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const dir = await (await root.getDirectoryHandle('support')).getDirectoryHandle('live-events');
+        const names: string[] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(decodeURIComponent(name.replace(/\.json$/, '')));
+        return names;
+      } catch {
+        return [];
+      }
+    });
+  await expect.poll(files, { timeout: 15_000 }).toContain(`agent-live-events:v2:${ann.userId}:${handle}`);
+
+  // The sign-out itself: no page a chat covers offers one (the account menu is the home screen's),
+  // so the state signs out as the home screen's menu would, with the chat still open.
+  await page.evaluate(() => void (window as unknown as { __parlanBrowserTest: { state: { signOut(): Promise<void> } } }).__parlanBrowserTest.state.signOut());
+  await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible({ timeout: 15_000 });
+  // Past the session's 2-s cache write, nothing of the user came back.
+  await page.waitForTimeout(3000);
+  expect((await files()).filter((k) => k.includes(ann.userId))).toEqual([]);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 900 },
+]) {
+  test(`a new user at ${viewport.width} px: signs up, writes to the demo agent, sees the reply type in, reloads on the chat’s address, leaves and comes back`, async ({ browser }) => {
+    test.setTimeout(150_000);
+    const page = await (await browser.newContext({ viewport })).newPage();
+    const errors = pageErrors(page);
+    const me = await createAccountOnPage(page, baseUrl(), process.env.E2E_INVITE_CODE!, 'Newcomer');
+    const agentId = `agent:demo-${me.userId}`;
+    await expect(page.getByRole('button', { name: /^Demo droid/ }).first()).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: /^Demo droid/ }).first().click();
+    await expect(agentChat(page)).toBeVisible({ timeout: 20_000 });
+    const text = `Hello droid ${Date.now()}`;
+    const field = page.getByTestId('chat-composer').getByRole('textbox');
+    await field.fill(text);
+    await field.press('Enter');
+    await expect(scroller(page).getByText(text).first()).toBeVisible({ timeout: 15_000 });
+    await expect(scroller(page).locator('[data-testid^="bubble-surface-agent-draft:"]').last()).toBeVisible({ timeout: 20_000 });
+    const reply = scroller(page).getByText('local demo agent', { exact: false }).last();
+    await expect(reply).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => unreadOf(me.token, agentId), { timeout: 20_000 }).toBe(0);
+
+    // A reload on the chat's address opens the agent chat again, with both messages in place.
+    await page.reload();
+    await expect(page).toHaveURL(new RegExp(`/chat/${encodeURIComponent(agentId)}$`));
+    await expect(agentChat(page)).toBeVisible({ timeout: 30_000 });
+    await expect(scroller(page).getByText(text).first()).toBeVisible({ timeout: 20_000 });
+    await expect(scroller(page).getByText('local demo agent', { exact: false }).last()).toBeVisible();
+    // The newest row rests at the bottom and stays there.
+    const bottomGap = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('[data-testid="message-scroller"]')!;
+        const newest = list.querySelector<HTMLElement>('[data-item="0"]')!;
+        return Math.round(list.getBoundingClientRect().bottom - newest.getBoundingClientRect().bottom);
+      });
+    const gap = await bottomGap();
+    await page.waitForTimeout(800);
+    expect(await bottomGap()).toBe(gap);
+
+    // Leave and come back: the chat is as it was.
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 20_000 });
+    await page.getByRole('button', { name: /^Demo droid/ }).first().click();
+    await expect(agentChat(page)).toBeVisible({ timeout: 20_000 });
+    await expect(scroller(page).getByText(text).first()).toBeVisible();
+    expect(await unreadOf(me.token, agentId)).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+}

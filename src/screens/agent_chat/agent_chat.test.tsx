@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, screen } from '@testing-library/react';
+import { Contact, Message } from '../../models.ts';
+import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+import type { AgentTimelineListProps } from './agent_timeline_list.tsx';
+import { AgentChatRoute, blockedNotice } from './agent_chat.tsx';
+import { DesktopAttachmentDrop } from '../../platform/desktop_attachment_drop.ts';
+import { registerLocalBlob } from '../../platform/app_directories.ts';
+import { CoverScope } from '../../navigation/navigator_view.tsx';
+import { RouteCover } from '../../navigation/route_cover.ts';
+import { PauseWhileCovered } from '../../widgets/pause_while_covered.tsx';
+import { AppScope } from '../../state/core/app_scope.tsx';
+
+/** The props the screen hands its timeline list, last build last. */
+const { lists } = vi.hoisted(() => ({ lists: [] as AgentTimelineListProps[] }));
+vi.mock('./agent_timeline_list.tsx', () => ({
+  AgentTimelineList: (p: AgentTimelineListProps) => {
+    lists.push(p);
+    return <div data-testid="timeline-list" />;
+  },
+}));
+
+const agentJson = { id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent', agentHandle: 'demo-u1' };
+const agent = Contact.fromJson(agentJson);
+
+function mails(n: number): Message[] {
+  return Array.from({ length: n }, (_, i) => new Message({ id: `m${i}`, sender: agent.id, to: 'u1', text: `mail ${i}`, sentAt: new Date(Date.UTC(2026, 0, 1, 10, 0, i)).toISOString(), read: true }));
+}
+
+function stateWith(n: number): FakeAppState {
+  const state = new FakeAppState();
+  const rows = mails(n);
+  Object.assign(state, { token: 'tok', userId: 'u1', agentContacts: [agent], launchedAgents: new Map(), inlineUi: true });
+  state.conversation = () => rows;
+  return state;
+}
+
+const last = () => lists[lists.length - 1];
+
+function setWidth(width: number): void {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  window.dispatchEvent(new Event('resize'));
+}
+
+beforeEach(() => setWidth(390));
+afterEach(() => {
+  cleanup();
+  lists.length = 0;
+  vi.restoreAllMocks();
+});
+
+describe('the agent chat screen', () => {
+  it.each([
+    [60, 60, false, 60],
+    [61, 60, true, 61],
+    [200, 60, true, 120],
+  ])('with %d entries renders %d, offers older ones: %s, and after they are asked for renders %d', (n, first, offers, after) => {
+    renderWithState(stateWith(n), <AgentChatRoute contact={agent} />);
+    expect(last().count).toBe(first);
+    expect(last().onNeedOlder !== null).toBe(offers);
+    if (!offers) return;
+    act(() => last().onNeedOlder!());
+    expect(last().count).toBe(after);
+  });
+
+  it('draws item 0 as the newest entry, keyed by its message', () => {
+    renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
+    expect([0, 1, 2].map((i) => last().keyOf(i))).toEqual(['m2', 'm1', 'm0']);
+  });
+
+  it.each([
+    ['without a call', null, 8],
+    ['with a voice call', { room: 'room-1', voiceState: { history: [] } }, 48],
+  ])('insets the timeline 8 at the top and %s at the bottom', (_what, call, bottom) => {
+    renderWithState(stateWith(3), <AgentChatRoute contact={agent} call={call} />);
+    expect(last().insets).toEqual({ top: 8, bottom });
+  });
+
+  it('replaces the composer with the blocked notice when the contact becomes blocked', () => {
+    const state = stateWith(3);
+    renderWithState(state, <AgentChatRoute contact={agent} />);
+    expect(screen.getByTestId('chat-composer')).toBeTruthy();
+    expect(screen.queryByTestId('agent-chat-blocked')).toBeNull();
+    act(() => {
+      state.agentContacts = [Contact.fromJson({ ...agentJson, blocked: true })];
+      state.notifyListeners();
+    });
+    expect(screen.getByTestId('agent-chat-blocked').textContent).toBe(blockedNotice);
+    expect(screen.queryByTestId('chat-composer')).toBeNull();
+  });
+
+  it.each([
+    [699, 0],
+    [700, 1],
+  ])('at %d px wide the chats sidebar is built %d times', (width, count) => {
+    setWidth(width);
+    renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
+    expect(screen.queryAllByTestId('chat-sidebar')).toHaveLength(count);
+    expect(screen.queryAllByRole('button', { name: 'Show chats' })).toHaveLength(count);
+  });
+
+  it('on a wide window toggles the sidebar from the header, out of the focus order while closed', () => {
+    setWidth(1280);
+    renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
+    const sidebar = screen.getByTestId('chat-sidebar');
+    expect(sidebar.hasAttribute('inert')).toBe(true);
+    expect(sidebar.getAttribute('aria-hidden')).toBe('true');
+    act(() => screen.getByRole('button', { name: 'Show chats' }).click());
+    expect(sidebar.hasAttribute('inert')).toBe(false);
+    act(() => screen.getByRole('button', { name: 'Hide chats' }).click());
+    expect(sidebar.hasAttribute('inert')).toBe(true);
+  });
+
+  it('redraws on an app change only when the chat’s key moved', () => {
+    const state = stateWith(3);
+    renderWithState(state, <AgentChatRoute contact={agent} />);
+    const builds = lists.length;
+    act(() => state.notifyListeners());
+    expect(lists.length).toBe(builds);
+    act(() => {
+      state.epoch += 1;
+      state.notifyListeners();
+    });
+    expect(lists.length).toBeGreaterThan(builds);
+  });
+
+  it('closing the chat ends the typing there and leaves no listener on the state', () => {
+    const state = stateWith(3);
+    const before = { state: state.hasListeners, drafts: state.agentMailRevision.hasListeners };
+    const view = renderWithState(state, <AgentChatRoute contact={agent} />);
+    view.unmount();
+    expect(state.hasListeners).toBe(before.state);
+    expect(state.agentMailRevision.hasListeners).toBe(before.drafts);
+    expect(state.setTyping).toHaveBeenCalledWith(expect.objectContaining({ id: agent.id }), false);
+  });
+});
+
+describe('files dropped on the agent chat', () => {
+  afterEach(() => DesktopAttachmentDrop._uninstall());
+  const plan = () => ({ attachments: [{ name: 'plan.pdf', mimeType: 'application/pdf', uri: registerLocalBlob(new Blob(['p'])) }] });
+
+  it('are staged in its composer', async () => {
+    const view = renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
+    await act(() => DesktopAttachmentDrop.claimed[0].receive(plan()));
+    expect(view.getByRole('button', { name: 'Remove plan.pdf' })).toBeTruthy();
+  });
+
+  it('are not staged once the session epoch moved (a sign-out, an account switch)', async () => {
+    const state = stateWith(3);
+    const view = renderWithState(state, <AgentChatRoute contact={agent} />);
+    const target = DesktopAttachmentDrop.claimed[0];
+    act(() => {
+      state.epoch += 1;
+    });
+    await act(() => target.receive(plan()));
+    expect(view.queryByRole('button', { name: 'Remove plan.pdf' })).toBeNull();
+  });
+
+  it('are not staged when the chat’s contact changed while they were prepared', async () => {
+    const state = stateWith(3);
+    const other = Contact.fromJson({ ...agentJson, id: 'agent:other-u1', agentHandle: 'other-u1', displayName: 'Other droid' });
+    state.agentContacts = [agent, other];
+    const view = renderWithState(state, <AgentChatRoute contact={agent} />);
+    const target = DesktopAttachmentDrop.claimed[0];
+    const arriving = target.receive(plan());
+    view.rerender(
+      <AppScope state={state.asAppState}>
+        <AgentChatRoute contact={other} />
+      </AppScope>,
+    );
+    await act(() => arriving);
+    expect(view.queryByRole('button', { name: 'Remove plan.pdf' })).toBeNull();
+  });
+});
+
+describe('while another page covers the agent chat', () => {
+  it('holds its redraws and replays them once when it shows again', () => {
+    const state = stateWith(3);
+    const cover = new RouteCover();
+    const view = renderWithState(
+      state,
+      <CoverScope cover={cover}>
+        <PauseWhileCovered>
+          <AgentChatRoute contact={agent} />
+        </PauseWhileCovered>
+      </CoverScope>,
+    );
+    act(() => {
+      cover.covered = true;
+    });
+    const builds = lists.length;
+    for (let i = 0; i < 5; i++) {
+      act(() => {
+        state.agentContacts = [Contact.fromJson({ ...agentJson, displayName: `Droid ${i}` })];
+        state.notifyListeners();
+        state.agentMailRevision.value += 1;
+      });
+    }
+    expect(lists.length).toBe(builds);
+    act(() => {
+      cover.covered = false;
+    });
+    expect(lists.length - builds).toBeGreaterThan(0);
+    expect(lists.length - builds).toBeLessThanOrEqual(3);
+    expect(view.getAllByText('Droid 4').length).toBeGreaterThan(0);
+  });
+});
