@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createAccountOnPage, pageErrors, register, uniqueUserName } from './accounts.ts';
-import { liveSignedIn as signedIn, pressAgentRow } from './live_pages.ts';
+import { liveCacheFiles, liveSignedIn as signedIn, pressAgentRow } from './live_pages.ts';
 import { seedAgentMail } from './seeded_chat.ts';
 
 // The agent chat as a user meets it against the local service: one account in a phone-sized and a
@@ -192,18 +192,7 @@ test('signing out with an agent chat open leaves no cache of the user’s agent 
   await field.fill('Anything new?');
   await field.press('Enter');
   await expect(scroller(page).getByText('local demo agent', { exact: false }).last()).toBeVisible({ timeout: 30_000 });
-  const files = () =>
-    page.evaluate(async () => {
-      try {
-        const root = await navigator.storage.getDirectory();
-        const dir = await (await root.getDirectoryHandle('support')).getDirectoryHandle('live-events');
-        const names: string[] = [];
-        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(decodeURIComponent(name.replace(/\.json$/, '')));
-        return names;
-      } catch {
-        return [];
-      }
-    });
+  const files = () => liveCacheFiles(page);
   await expect.poll(files, { timeout: 15_000 }).toContain(`agent-live-events:v2:${ann.userId}:${handle}`);
 
   // The sign-out itself: no page a chat covers offers one (the account menu is the home screen's),

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { register, signIn } from './accounts.ts';
-import { backToChats, liveOf as liveView, liveSignedIn as signedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
+import { backToChats, liveCacheFiles, liveOf as liveView, liveSignedIn as signedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 
 // What an agent's live session keeps on this device, as a user meets it: after a reload the
 // agent's session opens with its last events and model from the caches before the service has
@@ -28,18 +28,7 @@ const liveOf = (page: Page, handle: string) => liveView<LiveView>(page, handle);
 const post = postTestRoute;
 
 /** The names of the event cache files in the app's storage. */
-const cacheFiles = (page: Page) =>
-  page.evaluate(async () => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const dir = await (await root.getDirectoryHandle('support')).getDirectoryHandle('live-events');
-      const names: string[] = [];
-      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(decodeURIComponent(name.replace(/\.json$/, '')));
-      return names;
-    } catch {
-      return [];
-    }
-  });
+const cacheFiles = liveCacheFiles;
 
 /** The cached events of one key as the file holds them. */
 const cachedEvents = (page: Page, key: string) =>

@@ -54,3 +54,18 @@ export async function postTestRoute(path: string, body: unknown): Promise<void> 
 export function liveScript(userId: string, handle: string, steps: unknown[]): Promise<void> {
   return postTestRoute('/_test/live/script', { userId, handle, steps });
 }
+
+/** The keys of the agents' event cache files in the page's storage. */
+export function liveCacheFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('support')).getDirectoryHandle('live-events');
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(decodeURIComponent(name.replace(/\.json$/, '')));
+      return names;
+    } catch {
+      return [];
+    }
+  });
+}

@@ -41,7 +41,7 @@ import { ChatHeaderBar } from '../chat/chat_header_bar.tsx';
 import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
 import { useChatHeaderActions } from '../chat/chat_header_actions.tsx';
 import { useChatMessageMenu } from '../chat/chat_message_menu.tsx';
-import { useChatSelection } from '../chat/chat_selection.tsx';
+import { useChatSelection, useSelectionTestHook } from '../chat/chat_selection.tsx';
 import { useChatDropTarget } from '../chat/chat_drop.ts';
 import type { VoiceCallLike } from './agent_chat_voice_lines.ts';
 import { agentChatOnTop } from './agent_chat_focus.ts';
@@ -356,21 +356,8 @@ export function AgentChat(props: AgentChatProps): ReactNode {
 
   // Browser tests start selection mode as the message menu's "Select messages" does.
   const startSelection = selection.start;
-  useEffect(() => {
-    const w = globalThis as { __parlanBrowserTest?: unknown };
-    if (typeof w.__parlanBrowserTest !== 'object' || w.__parlanBrowserTest === null) return;
-    const handle = w.__parlanBrowserTest as { chatScreen?: { startSelection(key: string): void } };
-    const mine = {
-      startSelection: (key: string) => {
-        const e = screen.timeline.find((x) => x.id === key || x.message.id === key);
-        if (e) startSelection(e.message);
-      },
-    };
-    handle.chatScreen = mine;
-    return () => {
-      if (handle.chatScreen === mine) delete handle.chatScreen;
-    };
-  }, [screen, startSelection]);
+  const findForTest = useCallback((key: string) => screen.timeline.find((x) => x.id === key || x.message.id === key)?.message, [screen]);
+  useSelectionTestHook(findForTest, startSelection);
 
   // --- Text selection ------------------------------------------------------------------------------
   useEffect(() => {

@@ -4,19 +4,18 @@
 
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import type { Attachment, Contact } from '../../models.ts';
 import { ValueNotifier } from '../../state/core/index.ts';
 import { useValue } from '../../state/core/use_selector.ts';
 import { ChatRowDropContext } from '../chat/chat_row_drop.ts';
 import { InsideChatScreen } from '../chat/chat_shortcut_actions.ts';
 import { ChatsScreen as SidebarChats, HomeSidebar } from '../home_sidebar.tsx';
+import { ChatsSidebarFrame, chatsSidebarWidth } from '../../widgets/chat/chats_sidebar_frame.tsx';
 
 /** Windows at least this wide show the chats list beside the chat. */
 export const agentSidebarMinWidth = 700;
 /** The list and its divider. */
-export const agentSidebarWidth = 321;
-export const agentSidebarSlideMs = 220;
+export const agentSidebarWidth = chatsSidebarWidth;
 
 /** Whether the window is wide enough for the sidebar. */
 export function wideLayout(width: number): boolean {
@@ -94,43 +93,25 @@ export function AgentChatWithSidebar({ contact, sidebar, width, onOpen, onDrop, 
   return (
     <Box sx={{ display: 'flex', height: '100%', width: '100%' }}>
       {wide && (
-        <Box
-          data-testid="chat-sidebar"
-          data-key="chat-sidebar"
-          inert={!open || undefined}
-          aria-hidden={!open || undefined}
-          sx={{
-            width: open ? agentSidebarWidth : 0,
-            flexShrink: 0,
-            overflow: 'hidden',
-            // Drawn first (on the left) but placed after the conversation, whose heading is the
-            // screen's start.
-            order: -1,
-            transition: `width ${agentSidebarSlideMs}ms cubic-bezier(0.645, 0.045, 0.355, 1)`,
-            '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-          }}
-        >
-          <Box sx={{ width: agentSidebarWidth, height: '100%', display: 'flex' }} data-focus-label={AgentChatSidebar.searchFocusLabel}>
-            <Box sx={{ width: agentSidebarWidth - 1, height: '100%' }}>
-              {(open || built) && (
-                <InsideChatScreen.Provider value>
-                  <ChatRowDropContext.Provider value={onDrop}>
-                    <HomeSidebar
-                      onOpen={(c) => onOpen(c as Contact)}
-                      focusedContactId={contact.id}
-                      chats={
-                        search === null ? undefined : (
-                          <SidebarChats key={search.generation} sidebar onOpen={(c) => onOpen(c as Contact)} focusedContactId={contact.id} initialSearch={search.query} />
-                        )
-                      }
-                    />
-                  </ChatRowDropContext.Provider>
-                </InsideChatScreen.Provider>
-              )}
-            </Box>
-            <Divider orientation="vertical" flexItem />
+        <ChatsSidebarFrame open={open}>
+          <Box data-key="chat-sidebar" data-focus-label={AgentChatSidebar.searchFocusLabel} sx={{ height: '100%' }}>
+            {(open || built) && (
+              <InsideChatScreen.Provider value>
+                <ChatRowDropContext.Provider value={onDrop}>
+                  <HomeSidebar
+                    onOpen={(c) => onOpen(c as Contact)}
+                    focusedContactId={contact.id}
+                    chats={
+                      search === null ? undefined : (
+                        <SidebarChats key={search.generation} sidebar onOpen={(c) => onOpen(c as Contact)} focusedContactId={contact.id} initialSearch={search.query} />
+                      )
+                    }
+                  />
+                </ChatRowDropContext.Provider>
+              </InsideChatScreen.Provider>
+            )}
           </Box>
-        </Box>
+        </ChatsSidebarFrame>
       )}
       <Box data-key="conversation" sx={{ flex: 1, minWidth: 0, height: '100%' }}>
         {children}

@@ -34,7 +34,7 @@ import { releaseEmptySelection, useKeyboardMessages } from './chat_keyboard_mess
 import { platformInfo } from '../../platform/platform_info.ts';
 import type { MessageAnchor } from '../../widgets/message/message_bubble.tsx';
 import { useChatHeaderActions } from './chat_header_actions.tsx';
-import { useChatSelection } from './chat_selection.tsx';
+import { useChatSelection, useSelectionTestHook } from './chat_selection.tsx';
 import { takeHandOff } from './chat_handoff.ts';
 import { ComposerHeadDraft } from './chat_head_draft.ts';
 import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
@@ -50,14 +50,15 @@ import { OpenAgentScope } from '../../widgets/open_agent_scope.tsx';
 import { AttachmentDraftScope } from '../../widgets/composer/attachment_draft_scope.tsx';
 import { sendLagReport } from './chat_commands_run.ts';
 import { ScrollTrace } from './chat_scroll.ts';
+import { ChatsSidebarFrame, chatsSidebarSlideMs, chatsSidebarWidth } from '../../widgets/chat/chats_sidebar_frame.tsx';
 
 /** Windows at least this wide show the chats list beside the conversation. */
 export const chatWideMinWidth = 700;
 /** Windows narrower than this open the chats search as a page of its own. */
 export const chatsSearchSidebarMinWidth = 900;
 /** The sidebar's width: the chats list and its 1-px divider. */
-export const chatSidebarWidth = 321;
-const sidebarSlideMs = 220;
+export const chatSidebarWidth = chatsSidebarWidth;
+const sidebarSlideMs = chatsSidebarSlideMs;
 
 export interface ChatScreenProps {
   contact: Contact;
@@ -226,21 +227,8 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
   const decorateRow = useCallback((m: Message, _mine: boolean, row: ReactNode) => selectionDecor(m, row), [selectionDecor]);
   // Browser tests start selection mode as the message menu's "Select messages" does.
   const startSelection = selection.start;
-  useEffect(() => {
-    const w = globalThis as { __parlanBrowserTest?: unknown };
-    if (typeof w.__parlanBrowserTest !== 'object' || w.__parlanBrowserTest === null) return;
-    const handle = w.__parlanBrowserTest as { chatScreen?: { startSelection(key: string): void } };
-    const mine = {
-      startSelection: (key: string) => {
-        const m = timeline.find((x) => x.id === key || messageKey(x) === key);
-        if (m) startSelection(m);
-      },
-    };
-    handle.chatScreen = mine;
-    return () => {
-      if (handle.chatScreen === mine) delete handle.chatScreen;
-    };
-  }, [timeline, startSelection]);
+  const findForTest = useCallback((key: string) => timeline.find((x) => x.id === key || messageKey(x) === key), [timeline]);
+  useSelectionTestHook(findForTest, startSelection);
   // The transcript's area; the list holds its rows still while text is selected in it.
   const listAreaRef = useRef<HTMLDivElement | null>(null);
   // Keyboard navigation between messages; Enter opens the message menu where the screen has one.
@@ -678,26 +666,10 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
         </>
       )}
       {wide && (
-        <Box
-          data-testid="chat-sidebar"
-          inert={!sidebarOpen || undefined}
-          aria-hidden={!sidebarOpen || undefined}
-          sx={{
-            width: sidebarOpen ? chatSidebarWidth : 0,
-            flexShrink: 0,
-            overflow: 'hidden',
-            // Drawn first (on the left) but placed after the conversation, whose heading is the
-            // screen's start.
-            order: -1,
-            transition: `width ${sidebarSlideMs}ms cubic-bezier(0.645, 0.045, 0.355, 1)`,
-            '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-          }}
-        >
-          <Box sx={{ width: chatSidebarWidth, height: '100%', display: 'flex' }}>
-            <Box sx={{ width: chatSidebarWidth - 1, height: '100%' }}>
-              {sidebarDrawn && (
-                <InsideChatScreen.Provider value>
-                <ChatRowDropContext.Provider value={dropOnSidebarRow}>
+        <ChatsSidebarFrame open={sidebarOpen}>
+          {sidebarDrawn && (
+            <InsideChatScreen.Provider value>
+              <ChatRowDropContext.Provider value={dropOnSidebarRow}>
                 <HomeSidebar
                   onOpen={openContact}
                   focusedContactId={contact.id}
@@ -707,13 +679,10 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
                     )
                   }
                 />
-                </ChatRowDropContext.Provider>
-                </InsideChatScreen.Provider>
-              )}
-            </Box>
-            <Divider orientation="vertical" flexItem />
-          </Box>
-        </Box>
+              </ChatRowDropContext.Provider>
+            </InsideChatScreen.Provider>
+          )}
+        </ChatsSidebarFrame>
       )}
     </Box>
     </AttachmentDraftScope>

@@ -20,6 +20,28 @@ function rowLabel(m: Message): string {
 
 export const deleteFailedText = 'Couldn’t delete messages';
 
+/**
+ * Lets browser tests start selection mode with a message by its key, as the message menu's
+ * "Select messages" does; only pages a test opened with its hook have it.
+ */
+export function useSelectionTestHook(find: (key: string) => Message | undefined, start: (m: Message) => void): void {
+  useEffect(() => {
+    const w = globalThis as { __parlanBrowserTest?: unknown };
+    if (typeof w.__parlanBrowserTest !== 'object' || w.__parlanBrowserTest === null) return;
+    const handle = w.__parlanBrowserTest as { chatScreen?: { startSelection(key: string): void } };
+    const mine = {
+      startSelection: (key: string) => {
+        const m = find(key);
+        if (m) start(m);
+      },
+    };
+    handle.chatScreen = mine;
+    return () => {
+      if (handle.chatScreen === mine) delete handle.chatScreen;
+    };
+  }, [find, start]);
+}
+
 export interface ChatSelection {
   readonly selecting: boolean;
   /** Starts selection mode with the message picked (the message menu's entry). */
