@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { createAccountOnPage, pageErrors, register, uniqueUserName } from './accounts.ts';
 import { liveCacheFiles, liveSignedIn as signedIn, pressAgentRow } from './live_pages.ts';
 import { seedAgentMail } from './seeded_chat.ts';
+import { dropFiles, finger, phoneContext } from './gestures.ts';
 
 // The agent chat as a user meets it against the local service: one account in a phone-sized and a
 // desktop window. A press on the demo agent's row opens its agent chat on its live session taken
@@ -257,3 +258,51 @@ for (const viewport of [
     await page.context().close();
   });
 }
+
+test('on a phone, a tap and a long press on the agent’s mail work under a finger, and Back closes the menu before it leaves the chat', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const page = await (await phoneContext(browser)).newPage();
+  const errors = pageErrors(page);
+  await createAccountOnPage(page, baseUrl(), process.env.E2E_INVITE_CODE!, 'Thumb');
+  await expect(page.getByRole('button', { name: /^Demo droid/ }).first()).toBeVisible({ timeout: 30_000 });
+  const f = await finger(page);
+  await f.tap(page.getByRole('button', { name: /^Demo droid/ }).first());
+  await expect(agentChat(page)).toBeVisible({ timeout: 20_000 });
+  const field = page.getByTestId('chat-composer').getByRole('textbox');
+  await f.tap(field);
+  await field.fill('Anything from the build?');
+  await field.press('Enter');
+  const reply = page.getByTestId(/^bubble-surface-/).filter({ hasText: 'local demo agent' }).last();
+  await expect(reply).toBeVisible({ timeout: 30_000 });
+  // Once the reply has settled, a long press on it opens the message's menu; its release chooses nothing.
+  const menu = page.getByRole('dialog', { name: 'Message actions' });
+  await page.waitForTimeout(2000);
+  await f.hold(reply.getByText('You wrote:', { exact: false }), 800);
+  await page.waitForTimeout(400);
+  await expect(menu).toBeVisible();
+  // Back closes the menu first, and only then leaves the chat.
+  await page.goBack();
+  await expect(menu).toHaveCount(0);
+  await expect(agentChat(page)).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 20_000 });
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('files dropped on the open agent chat’s own row in the sidebar are staged in its composer', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await register(request, 'Ann Drops', 'ad');
+  const agentId = `agent:demo-${ann.userId}`;
+  const { page, errors } = await signedIn(browser, ann, { width: 1280, height: 900 });
+  await pressAgentRow(page, agentId);
+  await expect(agentChat(page)).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Show chats' }).click();
+  const row = page.getByTestId('chat-sidebar').getByTestId(`chat-result-${agentId}`);
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await dropFiles(page, `[data-testid="chat-sidebar"] [data-testid="chat-result-${agentId}"]`, ['sketch.png']);
+  await expect(page.getByTestId('composer-column').getByRole('button', { name: 'Remove sketch.png' })).toBeVisible({ timeout: 15_000 });
+  await expect(agentChat(page)).toBeVisible();
+  expect(errors).toEqual([]);
+  await page.context().close();
+});

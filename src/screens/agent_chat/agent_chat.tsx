@@ -47,7 +47,8 @@ import type { VoiceCallLike } from './agent_chat_voice_lines.ts';
 import { agentChatOnTop } from './agent_chat_focus.ts';
 import { agentChatSelectionLabel } from './agent_chat_text_selection.ts';
 import type { ChatLiveRegistry } from './agent_chat_live.ts';
-import { runDesktopShortcut, type DesktopShortcutHost } from './agent_chat_route.ts';
+import { handOverToPanes, runDesktopShortcut, type DesktopShortcutHost } from './agent_chat_route.ts';
+import { MultitaskSettings, multitaskWide } from '../home_screen.tsx';
 import { AgentChatSidebar, AgentChatWithSidebar, agentSidebarWidth, wideLayout } from './agent_chat_sidebar.tsx';
 import { AgentChatScreenState, type AgentChatView } from './agent_chat_state.ts';
 import { AgentTimelineList } from './agent_timeline_list.tsx';
@@ -163,6 +164,33 @@ export function AgentChatRoute(props: AgentChatRouteProps): ReactNode {
     },
     [contact.id, replaceWith, sidebar],
   );
+  // With the multitask layouts on, a plain agent chat page gives way to a pane (never in a browser,
+  // whose multitask mode is always off).
+  const mountedRef = useRef(false);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  const opened = useRef({ call: props.call ?? null, draft: props.draft ?? null, messageId: props.messageId ?? null, attachments: [] as readonly unknown[] });
+  useEffect(() => {
+    handOverToPanes(
+      {
+        mode: () => MultitaskSettings.instance.mode,
+        mounted: () => mountedRef.current,
+        multitaskWide: () => multitaskWide(window.innerWidth),
+        canPop: () => navigator?.canPop ?? false,
+        show: null,
+        pop: () => navigator?.pop(),
+        afterFrame: (fn) => requestAnimationFrame(() => fn()),
+      },
+      contact,
+      opened.current,
+    );
+    // The first attach only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const send = useCallback(
     (text: string) => {
       void state.send(currentContact(state, contact), text).catch(() => {});

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Contact } from '../../models.ts';
-import { agentChatFor, runDesktopShortcut, type DesktopShortcutHost } from './agent_chat_route.ts';
+import { agentChatFor, handOverToPanes, runDesktopShortcut, type DesktopShortcutHost, type MultitaskHandOverHost } from './agent_chat_route.ts';
 
 const agent = (extra: Record<string, unknown> = {}) => Contact.fromJson({ id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent', agentHandle: 'demo-u1', ...extra });
 
@@ -73,5 +73,50 @@ describe('the agent chat’s window shortcuts', () => {
     const h = host([a, b], { globalSearch: async () => picks.shift() ?? null });
     for (let i = 0; i < 4; i++) expect(runDesktopShortcut(h, a, 'globalSearch', false)).toBe(true);
     await vi.waitFor(() => expect(h.calls).toEqual(['jump c1', 'push u2 m2']));
+  });
+});
+
+describe('the hand-over to the multitask panes', () => {
+  const plain = { call: null, draft: null, messageId: null, attachments: [] };
+  function panes(over: Partial<MultitaskHandOverHost> = {}) {
+    const frames: (() => void)[] = [];
+    const shown: string[] = [];
+    const host: MultitaskHandOverHost = {
+      mode: () => 'split',
+      mounted: () => true,
+      multitaskWide: () => true,
+      canPop: () => true,
+      show: (c) => shown.push(c.id),
+      pop: vi.fn(),
+      afterFrame: (fn) => frames.push(fn),
+      ...over,
+    };
+    return { host, shown, run: () => frames.splice(0).forEach((f) => f()) };
+  }
+
+  it('moves a plain agent chat page into a pane after the first frame on a wide window', () => {
+    const { host, shown, run } = panes();
+    handOverToPanes(host, agent(), plain);
+    expect(shown).toEqual([]);
+    run();
+    expect(shown).toEqual(['agent:demo-u1']);
+    expect(host.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the mode is off (always, in a browser)', { mode: () => 'off' }, plain],
+    ['the window is narrower than 600 px', { multitaskWide: () => false }, plain],
+    ['the page is gone', { mounted: () => false }, plain],
+    ['nothing is under the page', { canPop: () => false }, plain],
+    ['it was opened at a message', {}, { ...plain, messageId: 'm1' }],
+    ['it was opened with a draft', {}, { ...plain, draft: 'hi' }],
+    ['it was opened with files', {}, { ...plain, attachments: [{}] }],
+    ['it was opened with a call', {}, { ...plain, call: {} }],
+  ])('leaves the page alone when %s', (_what, over, opened) => {
+    const { host, shown, run } = panes(over);
+    handOverToPanes(host, agent(), opened);
+    run();
+    expect(shown).toEqual([]);
+    expect(host.pop).not.toHaveBeenCalled();
   });
 });

@@ -75,3 +75,40 @@ export function runDesktopShortcut(host: DesktopShortcutHost, contact: Contact, 
 
 /** The four shortcut actions an agent chat answers until the rest of its keys come. */
 export const agentChatShortcutActions: readonly string[] = ['settings', 'globalSearch', 'nextChat', 'previousChat'];
+
+/** What the hand-over to the multitask panes reads and drives. */
+export interface MultitaskHandOverHost {
+  /** The multitask mode ("off", "split", "strip", "deck"). */
+  mode(): string;
+  /** The screen is still shown. */
+  mounted(): boolean;
+  /** The window is wide enough for the panes (600 px and wider). */
+  multitaskWide(): boolean;
+  canPop(): boolean;
+  /** Brings the contact into the panes; null without a multitask controller. */
+  show: ((contact: Contact) => void) | null;
+  /** Takes this page away. */
+  pop(): void;
+  afterFrame(fn: () => void): void;
+}
+
+/**
+ * On the route's first attach: with the multitask layouts on, a plain agent chat page gives way to
+ * a pane (after the first frame, while it is still shown on a wide window). A chat opened with a
+ * call, a draft, a message to open at or files stays a page. A browser has no multitask layouts,
+ * so their mode is always off here.
+ */
+export function handOverToPanes(
+  host: MultitaskHandOverHost,
+  contact: Contact,
+  opened: { call: unknown; draft: string | null; messageId: string | null; attachments: readonly unknown[] },
+): void {
+  if (host.mode() === 'off') return;
+  if (opened.call !== null || opened.draft !== null || opened.messageId !== null || opened.attachments.length > 0) return;
+  host.afterFrame(() => {
+    const show = host.show;
+    if (!host.mounted() || !host.multitaskWide() || !host.canPop() || show === null) return;
+    show(contact);
+    host.pop();
+  });
+}
