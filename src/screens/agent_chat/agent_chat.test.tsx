@@ -10,6 +10,7 @@ import { CoverScope } from '../../navigation/navigator_view.tsx';
 import { RouteCover } from '../../navigation/route_cover.ts';
 import { PauseWhileCovered } from '../../widgets/pause_while_covered.tsx';
 import { AppScope } from '../../state/core/app_scope.tsx';
+import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 
 /** The props the screen hands its timeline list, last build last. */
 const { lists } = vi.hoisted(() => ({ lists: [] as AgentTimelineListProps[] }));
@@ -203,5 +204,30 @@ describe('while another page covers the agent chat', () => {
     expect(lists.length - builds).toBeGreaterThan(0);
     expect(lists.length - builds).toBeLessThanOrEqual(3);
     expect(view.getAllByText('Droid 4').length).toBeGreaterThan(0);
+  });
+});
+
+describe('the agent chat’s shortcut binding', () => {
+  it('is active exactly while the chat is on top, answers its four window actions, and goes with it', () => {
+    const cover = new RouteCover();
+    const view = renderWithState(
+      stateWith(3),
+      <CoverScope cover={cover}>
+        <AgentChatRoute contact={agent} />
+      </CoverScope>,
+    );
+    const binding = ChatShortcutBinding.current();
+    expect(binding).not.toBeNull();
+    expect([...binding!.actions].sort()).toEqual(['globalSearch', 'nextChat', 'previousChat', 'settings']);
+    act(() => {
+      cover.covered = true;
+    });
+    expect(ChatShortcutBinding.current()).toBeNull();
+    act(() => {
+      cover.covered = false;
+    });
+    expect(ChatShortcutBinding.current()).toBe(binding);
+    view.unmount();
+    expect(ChatShortcutBinding.current()).toBeNull();
   });
 });

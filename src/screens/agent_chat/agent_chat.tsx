@@ -47,7 +47,7 @@ import type { VoiceCallLike } from './agent_chat_voice_lines.ts';
 import { agentChatOnTop } from './agent_chat_focus.ts';
 import { agentChatSelectionLabel } from './agent_chat_text_selection.ts';
 import type { ChatLiveRegistry } from './agent_chat_live.ts';
-import { handOverToPanes, runDesktopShortcut, type DesktopShortcutHost } from './agent_chat_route.ts';
+import { handOverToPanes, type DesktopShortcutHost } from './agent_chat_route.ts';
 import { MultitaskSettings, multitaskWide } from '../home_screen.tsx';
 import { AgentChatSidebar, AgentChatWithSidebar, agentSidebarWidth, wideLayout } from './agent_chat_sidebar.tsx';
 import { AgentChatScreenState, type AgentChatView } from './agent_chat_state.ts';
@@ -367,7 +367,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
         // Under 900 px the chats list searches as a page over the chat.
         if (w < chatsSearchSidebarMinWidth) setChatsPage(query);
       },
-      performShortcut: (action) => void runDesktopShortcut(screen.view.shortcuts, screen.view.contact, action, sidebar?.value ?? false),
+      performShortcut: (action) => void screen.runShortcut(action),
     }),
     [sidebar, screen],
   );

@@ -179,11 +179,16 @@ export class AgentChatScreenState {
   /** The first attach: mounted, the shortcut binding, the live session. */
   mount(route: RouteEntry | null): void {
     this.mounted = true;
-    this.binding ??= new ChatShortcutBinding((action) => runDesktopShortcut(this.view.shortcuts, this.view.contact, action, this.view.sidebarOpen), agentChatShortcutActions);
+    this.binding ??= new ChatShortcutBinding((action) => this.runShortcut(action), agentChatShortcutActions);
     this.binding.setActive(this.focusRules.paneFocus(this.view.onTop));
     this.liveHold = new AgentChatLive<AgentLiveState>(() => this.redraw());
     this.prepareLive();
     this.reader.attach(this.readerApp, route);
+  }
+
+  /** One of the chat's window shortcuts; a late answer (a search's pick) finds the chat gone. */
+  runShortcut(action: string): boolean {
+    return runDesktopShortcut({ ...this.view.shortcuts, mounted: () => this.mounted }, this.view.contact, action, this.view.sidebarOpen);
   }
 
   /** On every dependency change (the route) after the first. */
