@@ -48,7 +48,6 @@ import { agentChatOnTop } from './agent_chat_focus.ts';
 import { agentChatSelectionLabel } from './agent_chat_text_selection.ts';
 import type { ChatLiveRegistry } from './agent_chat_live.ts';
 import { handOverToPanes, type DesktopShortcutHost } from './agent_chat_route.ts';
-import { MultitaskSettings, multitaskWide } from '../home_screen.tsx';
 import { AgentChatSidebar, AgentChatWithSidebar, agentSidebarWidth, wideLayout } from './agent_chat_sidebar.tsx';
 import { AgentChatScreenState, type AgentChatView } from './agent_chat_state.ts';
 import { AgentTimelineList } from './agent_timeline_list.tsx';
@@ -175,19 +174,29 @@ export function AgentChatRoute(props: AgentChatRouteProps): ReactNode {
   }, []);
   const opened = useRef({ call: props.call ?? null, draft: props.draft ?? null, messageId: props.messageId ?? null, attachments: [] as readonly unknown[] });
   useEffect(() => {
-    handOverToPanes(
-      {
-        mode: () => MultitaskSettings.instance.mode,
-        mounted: () => mountedRef.current,
-        multitaskWide: () => multitaskWide(window.innerWidth),
-        canPop: () => navigator?.canPop ?? false,
-        show: null,
-        pop: () => navigator?.pop(),
-        afterFrame: (fn) => requestAnimationFrame(() => fn()),
-      },
-      contact,
-      opened.current,
-    );
+    let alive = true;
+    // The multitask settings are the home screen's, loaded with it (this import costs nothing).
+    void import('../home_screen.tsx')
+      .then((home) => {
+        if (!alive) return;
+        handOverToPanes(
+          {
+            mode: () => home.MultitaskSettings.instance.mode,
+            mounted: () => mountedRef.current,
+            multitaskWide: () => home.multitaskWide(window.innerWidth),
+            canPop: () => navigator?.canPop ?? false,
+            show: null,
+            pop: () => navigator?.pop(),
+            afterFrame: (fn) => requestAnimationFrame(() => fn()),
+          },
+          contact,
+          opened.current,
+        );
+      })
+      .catch(() => {});
+    return () => {
+      alive = false;
+    };
     // The first attach only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
