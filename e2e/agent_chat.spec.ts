@@ -176,6 +176,19 @@ test('a long history grows by 60 at its top while the user scrolls up, and a mai
   await page.waitForTimeout(600);
   const moved = (await yOf()) - onScreen.y;
   expect(Math.abs(moved)).toBeLessThan(1);
+
+  // The agent's answer arrives below, out of sight: it stays unread until a scroll brings it
+  // into view, and is read then, with nothing else changing on the page.
+  await expect.poll(async () => (await unreadOf(ann.token, agentId)) ?? 0, { timeout: 30_000 }).toBeGreaterThan(0);
+  await page.waitForTimeout(1000);
+  expect((await unreadOf(ann.token, agentId)) ?? 0).toBeGreaterThan(0);
+  for (let i = 0; i < 60 && (await highest()) > 30; i++) {
+    await page.mouse.wheel(0, 1600);
+    await page.waitForTimeout(50);
+  }
+  await page.mouse.wheel(0, 100_000);
+  // Read as it comes into view, not at some later change of the app (those come seconds apart).
+  await expect.poll(() => unreadOf(ann.token, agentId), { timeout: 8_000 }).toBe(0);
   expect(errors).toEqual([]);
   await page.context().close();
 });

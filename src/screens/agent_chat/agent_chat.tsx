@@ -432,6 +432,8 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   useEffect(() => {
     AgentBuildTiming.run('read', () => screen.reader.check(screen.readerApp));
   });
+  // A scroll shows rows without a redraw of the screen: the reader looks again when they change.
+  const readWhatIsSeen = useCallback(() => screen.reader.check(screen.readerApp), [screen]);
 
   const dark = theme.palette.mode === 'dark';
   const rowLook = useMemo<AgentRowLook>(
@@ -512,6 +514,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
         >
           <AgentTimelineList
             controller={controller}
+            onVisible={readWhatIsSeen}
             count={count}
             itemBuilder={itemBuilder}
             keyOf={keyOf}

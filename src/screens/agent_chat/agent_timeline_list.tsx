@@ -37,6 +37,8 @@ export interface AgentTimelineListProps {
   /** Asked while less than a viewport height of rows is left above; absent when nothing older is left to show. */
   onNeedOlder: (() => void) | null;
   onScrolled(): void;
+  /** After the visible rows changed (a scroll brings rows into view without a redraw of the screen). */
+  onVisible?(): void;
   ariaLabel: string;
 }
 
@@ -114,8 +116,10 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
       measuring.current = false;
       if (!list.attached) return;
       const range = visibleItems(list.positions, propsRef.current.count);
+      const changed = !sameRange(measured.current, range);
       measured.current = range;
       setVisible((was) => (sameRange(was, range) ? was : range));
+      if (changed) propsRef.current.onVisible?.();
     });
   }, [list]);
 
