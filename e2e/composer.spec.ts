@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+import { hookRows } from './test_hook.ts';
 
 // Writing from the chat screen with two users against the local service: a text with an
 // emoticon, a reply, an edit of the last message with Up, a pasted image, three photos as one
@@ -53,7 +54,7 @@ async function openChat(me: Person, other: Person): Promise<void> {
 }
 
 const composerField = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
-const rowsOf = (page: Page) => page.evaluate(() => window.__parlanBrowserTest.rows() as unknown[]) as Promise<Row[]>;
+const rowsOf = (page: Page) => hookRows<Row>(page);
 
 /** The rows one user received from another, in the order the state keeps them. */
 async function received(page: Page, from: Person): Promise<Row[]> {

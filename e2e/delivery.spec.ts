@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startService, type RunningService } from '../server/app.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+import { hookReady, hookRows } from './test_hook.ts';
 
 // Outgoing delivery as a user lives it: messages and photos sent while the browser is offline,
 // a reload with rows still queued, the service going away in the middle of a send, and a large
@@ -50,18 +51,21 @@ async function twoFriends(browser: Browser, request: APIRequestContext, baseUrl:
 
 /** Waits until the page's state knows the contact (the sync after the friendship). */
 async function knowsContact(page: Page, contactId: string): Promise<void> {
+  await hookReady(page);
   await expect
     .poll(() => page.evaluate((id) => window.__parlanBrowserTest.state.contacts.some((c) => c.id === id), contactId), { timeout: 20_000 })
     .toBe(true);
 }
 
-const rowsOf = (page: Page) => page.evaluate(() => window.__parlanBrowserTest.rows() as unknown[]) as Promise<Row[]>;
+const rowsOf = (page: Page) => hookRows<Row>(page);
 
 async function sendText(page: Page, to: string, text: string): Promise<string> {
+  await hookReady(page);
   return page.evaluate(([id, t]) => window.__parlanBrowserTest.send(id, t), [to, text] as const);
 }
 
 async function sendPhoto(page: Page, to: string, name: string): Promise<string> {
+  await hookReady(page);
   return page.evaluate(
     ([id, n]) => {
       // A tiny PNG: its signature and a few bytes of its own.

@@ -6,6 +6,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { axeFindings } from './axe.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
+import { hookRows } from './test_hook.ts';
 
 // Media between two users against the local service: Alice sends a photo, a three-photo album,
 // a short video (made with ffmpeg here), an audio note and a PDF; Bob, on a 400-wide phone screen,
@@ -45,7 +46,7 @@ async function openChat(me: Person, other: Person): Promise<void> {
   await expect(me.page.getByTestId('chat-screen')).toBeVisible();
 }
 
-const rowsOf = (page: Page) => page.evaluate(() => window.__parlanBrowserTest.rows() as unknown[]) as Promise<Row[]>;
+const rowsOf = (page: Page) => hookRows<Row>(page);
 
 async function receivedNamed(page: Page, from: Person, name: string): Promise<Row> {
   let found: Row | undefined;
