@@ -80,6 +80,8 @@ test('the inbox: the demo agent’s reply unread, on the badge, mark all read wi
   await row.click();
   await expect(page).toHaveURL(new RegExp(`/chat/${encodeURIComponent(agentId).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
   await expect(page.getByRole('heading', { name: 'Demo droid' })).toBeVisible();
+  // Read once it is seen: the reply drawn in the chat, not only the chat's header.
+  await expect(page.getByRole('log').getByText(/local demo agent/).first()).toBeVisible({ timeout: 20_000 });
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Inbox', exact: true })).toBeVisible();
   await expect(page.getByTestId('inbox-unread')).toHaveCount(0, { timeout: 20_000 });

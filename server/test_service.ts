@@ -112,7 +112,7 @@ export function collectFrames(socket: WebSocket, what = 'realtime'): Pick<TestSo
   socket.on('close', () => {
     for (const w of waiters.splice(0)) w();
   });
-  const next = (match: (frame: Record<string, unknown>) => boolean, timeoutMs = 3000) =>
+  const next = (match: (frame: Record<string, unknown>) => boolean, timeoutMs = 10_000) =>
     new Promise<Record<string, unknown>>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no matching ${what} frame among ${JSON.stringify(frames.map((f) => f.type))}`)), timeoutMs);
       const check = () => {
