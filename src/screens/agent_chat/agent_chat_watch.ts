@@ -7,7 +7,7 @@
 
 import { messageKey, sortIfNeeded, type Contact, type Message } from '../../models.ts';
 import { AgentBuildTiming } from '../../state/core/index.ts';
-import { turnIdOf } from '../../state/notifications/index.ts';
+import { turnIdOf } from '../../widgets/unified_agent_activity_turns.ts';
 import { VoiceLines, type VoiceCallLike } from './agent_chat_voice_lines.ts';
 
 /** One row of the agent chat's timeline. */
@@ -104,7 +104,7 @@ export function buildTimeline(messages: readonly Message[], agentId: string, isS
     for (const [m, t] of list) {
       const time = t < last ? last : t;
       last = time;
-      const turnId = !live && m.sender === agentId && m.agentMail !== null ? turnIdOf(m) : null;
+      const turnId = !live && m.sender === agentId && m.agentMail !== null ? turnIdOf(m.agentMail) : null;
       out.push(new TimelineEntry(m, time, live, turnId));
     }
   }

@@ -5,6 +5,7 @@
 import type { Contact, Message } from '../../models.ts';
 import { Color } from '../../look.ts';
 import { contrastRatio, parseCssColor } from '../../widgets/message/bubble_rules.ts';
+import { agentWorking } from '../../widgets/message/agent_activity.ts';
 import { _fold as fold, _fuzzyScore as fuzzyScore, _words as words } from '../../widgets/conversation_search.ts';
 import type { InboxOrder } from '../../state/chat_list/list_settings.ts';
 import { rowContactId, type InboxRow } from './inbox_unread.ts';
@@ -90,7 +91,7 @@ export function inboxAgentWorking(
     const live = liveWorking(userId, contact.agentHandle ?? contact.username);
     if (live !== null) return live;
   }
-  return contact.agentStatus === 'working' || contact.agentStatus === 'live';
+  return agentWorking(contact);
 }
 
 // ---------------------------------------------------------------------------

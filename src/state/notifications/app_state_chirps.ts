@@ -4,18 +4,9 @@
 // synced agent reply arrived runs in the merge and is re-exported here).
 
 import type { Message } from '../../models.ts';
+import { turnIdOf } from '../../models/agent_mail_turn.ts';
 import type { ChirpHost, NotificationsFields } from './fields.ts';
 import type { NotificationServiceLike } from './neighbours.ts';
-
-/** The user turn an agent reply answers: its first "turn:<id>" tag with an id. */
-export function turnIdOf(row: Message): string | null {
-  const tags = row.agentMail?.tags;
-  if (!Array.isArray(tags)) return null;
-  for (const tag of tags) {
-    if (typeof tag === 'string' && tag.startsWith('turn:') && tag.length >= 6) return tag.slice(5);
-  }
-  return null;
-}
 
 /** Whether the row is an agent reply whose text the user already watched stream in. */
 export function _watchedStream(s: ChirpHost, row: Message): boolean {
@@ -24,7 +15,7 @@ export function _watchedStream(s: ChirpHost, row: Message): boolean {
   const sender = s.contactById(row.sender);
   if (sender.kind !== 'agent') return false;
   const handle = sender.agentHandle ?? sender.username;
-  return s.services.streamedLive(userId, handle, row.text, turnIdOf(row));
+  return s.services.streamedLive(userId, handle, row.text, turnIdOf(row.agentMail));
 }
 
 /** Asks the notification service for the in-app chirp of a new realtime message. */

@@ -6,7 +6,8 @@ import { ApiException } from '../../services/errors.ts';
 import { CallQuiet } from '../../services/api/api_neighbours.ts';
 import { burnAwayMs, burnSeed } from '../conversations/app_state_tombstones.ts';
 import { idleTasksMs } from '../agents/app_state_assistant_events.ts';
-import { _replyArrived, replyArrivalBucket, turnIdOf } from '../notifications/app_state_chirps.ts';
+import { _replyArrived, replyArrivalBucket } from '../notifications/app_state_chirps.ts';
+import { turnIdOf } from '../../models/agent_mail_turn.ts';
 import { StandInCallSession, callInProgressText, otherDeviceRecheckMs, type CallSessionArgs } from '../calls/index.ts';
 import { _openRaw, _pairFrom, _ringFrom, incognitoEnvelope, _awaitsKey, _openWhenKeyed } from '../conversations/app_state_sealed.ts';
 import { noKeyText } from '../conversations/app_state_merge.ts';
@@ -309,8 +310,8 @@ describe('chirps, reply arrivals and the chat-head policy', () => {
   });
 
   it('the turn id needs at least one character after "turn:"', () => {
-    expect(turnIdOf(row({ id: '1', sender: 'x', agentMail: { tags: ['turn:'] } }))).toBeNull();
-    expect(turnIdOf(row({ id: '1', sender: 'x', agentMail: { tags: ['turn:', 'turn:7'] } }))).toBe('7');
+    expect(turnIdOf(row({ id: '1', sender: 'x', agentMail: { tags: ['turn:'] } }).agentMail)).toBeNull();
+    expect(turnIdOf(row({ id: '1', sender: 'x', agentMail: { tags: ['turn:', 'turn:7'] } }).agentMail)).toBe('7');
   });
 
   it.each([

@@ -747,7 +747,7 @@ export class AgentLiveState extends ChangeNotifier {
   static liveWorking(userId: string, handle: string): boolean | null {
     const s = AgentLiveState.openLiveFor(userId, handle);
     if (s === null || !s.hasActivityState) return null;
-    return s.working || s.starting;
+    return s.activityActive;
   }
 
   /** How many events the registered session holds; null when none is registered. */
