@@ -10,6 +10,7 @@ import { dataOf, textOf, type ActivityEvent } from './unified_agent_activity_boo
 export * from './unified_agent_activity_bookkeeping.ts';
 export * from './unified_agent_activity_stretch.ts';
 export * from './unified_agent_activity_turns.ts';
+// The status lines (its own slice, which reads the phase test below) are imported from their file.
 
 /** An event the agent tagged as its own bookkeeping, or the end of its turn: never shown. */
 export function _tagged(event: ActivityEvent): boolean {

@@ -132,7 +132,7 @@ function numberOf(v: unknown): number | null {
 }
 
 /** A segment's label: its "title" when that says something, else its "tldr". */
-function labelOf(segment: JsonMap | null): unknown {
+export function _segmentLabel(segment: Readonly<JsonMap> | null): unknown {
   if (segment === null) return null;
   const title = segment.title;
   return title !== null && title !== undefined && textOf(title).trim() !== '' ? title : (segment.tldr ?? null);
@@ -167,7 +167,7 @@ export function _blockSegment(events: readonly ActivityEvent[], segments: readon
   const sum = candidates.reduce((n, c) => n + (numberOf(c.tool_count) ?? 0), 0);
   if (sum !== toolCount) return null;
   if (candidates.length === 1) return candidates[0];
-  const parts = workParts(candidates.map(labelOf));
+  const parts = workParts(candidates.map(_segmentLabel));
   const durations = candidates.map((c) => numberOf(c.duration_ms));
   return {
     ...candidates[candidates.length - 1],
@@ -225,7 +225,7 @@ export function gapStretch<E extends ActivityEvent>(stretches: readonly Activity
     const seg = s.segment;
     const ms = seg === null ? null : numberOf(seg.duration_ms);
     duration += ms !== null ? Math.trunc(ms) : _ownMs(s.events);
-    const label = workParts([labelOf(seg)]).join('; ');
+    const label = workParts([_segmentLabel(seg)]).join('; ');
     labels.push(label !== '' ? label : s.debrief);
     if (seg !== null && seg.joined === true) joined = true;
   }
