@@ -20,7 +20,7 @@ export interface LiveSelectableTextProps {
   style?: CSSProperties;
 }
 
-export function _LiveSelectableText({ text, style }: LiveSelectableTextProps): ReactNode {
+export function LiveSelectableText({ text, style }: LiveSelectableTextProps): ReactNode {
   const inArea = useContext(SelectionArea);
   const base: CSSProperties = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...style };
   if (inArea) return <span style={base}>{text}</span>;

@@ -1,8 +1,8 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LiveSelectionArea, _LiveSelectableText } from './agent_live_timeline_text.tsx';
+import { LiveSelectionArea, LiveSelectableText } from './agent_live_timeline_text.tsx';
 import { ActivityLine, type LineStyle } from './unified_agent_activity_line.ts';
-import { _LineText } from './unified_agent_activity_line_text.tsx';
+import { LineText } from './unified_agent_activity_line_text.tsx';
 
 afterEach(() => {
   cleanup();
@@ -16,16 +16,16 @@ const measure = { overflowsTwoLines: (text: string, _s: LineStyle, _k: number, w
 
 describe('line text', () => {
   it('shows a line whole when asked, or when it has no step count to keep', () => {
-    render(<_LineText line={joined} style={style} whole={true} measure={measure} />);
+    render(<LineText line={joined} style={style} whole={true} measure={measure} />);
     expect(screen.getByText(joined.text)).toBeTruthy();
     cleanup();
-    render(<_LineText line={new ActivityLine('Worked · 3 steps')} style={style} whole={false} measure={measure} />);
+    render(<LineText line={new ActivityLine('Worked · 3 steps')} style={style} whole={false} measure={measure} />);
     expect(screen.getByText('Worked · 3 steps')).toBeTruthy();
   });
 
   it('cuts a joined line to its width and keeps the step count', () => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 150, height: 20, top: 0, left: 0, right: 150, bottom: 20, x: 0, y: 0, toJSON: () => ({}) });
-    render(<_LineText line={joined} style={style} whole={false} measure={measure} />);
+    render(<LineText line={joined} style={style} whole={false} measure={measure} />);
     const shown = screen.getByTitle(joined.text).textContent ?? '';
     expect(shown.endsWith('… · 3 steps')).toBe(true);
     expect(shown.length).toBeLessThanOrEqual(30);
@@ -34,11 +34,11 @@ describe('line text', () => {
 
 describe('selectable text', () => {
   it('is selectable on its own, plain inside a selection area', () => {
-    render(<_LiveSelectableText text="alone" />);
+    render(<LiveSelectableText text="alone" />);
     expect(screen.getByText('alone').getAttribute('data-selectable')).toBe('true');
     render(
       <LiveSelectionArea>
-        <_LiveSelectableText text="inside" style={{ color: 'red' }} />
+        <LiveSelectableText text="inside" style={{ color: 'red' }} />
       </LiveSelectionArea>,
     );
     expect(screen.getByText('inside').getAttribute('data-selectable')).toBeNull();

@@ -76,7 +76,7 @@ export interface LineTextProps {
   measure?: TwoLineMeasurer;
 }
 
-export function _LineText({ line, style, whole, color, measure }: LineTextProps): ReactNode {
+export function LineText({ line, style, whole, color, measure }: LineTextProps): ReactNode {
   const box = useRef<HTMLSpanElement>(null);
   const [width, setWidth] = useState(Number.POSITIVE_INFINITY);
   const cut = !whole && line.suffix !== null;
