@@ -97,6 +97,29 @@ describe('ownership', () => {
   });
 });
 
+describe('scripted times and models', () => {
+  it('keeps a scripted event\'s "ts" in the history and frames, and answers the scripted models', async () => {
+    const h = await agentFor(ann, 'timed');
+    const stream = await openLive(svc, ann.token, h);
+    await stream.next((f) => f.type === 'replay-done');
+    await script(ann.userId, h, [
+      { event: { type: 'tool.start', ts: '2026-01-01T10:00:00.000Z', data: { call_id: 'c1', name: 'read' } } },
+      { event: { type: 'tool.end', data: { call_id: 'c1' } } },
+      { head: { models: [{ model: 'vendor/model-x', label: 'Model X' }, 'junk'] } },
+    ]);
+    const started = await stream.next(isEvent('tool.start'));
+    expect((started.event as Json).ts).toBe('2026-01-01T10:00:00.000Z');
+    const events = (await live(ann, h, 'GET', 'history')).body.events as Json[];
+    expect(events.map((e) => e.seq)).toEqual([1, 2]);
+    expect(events[0].ts).toBe('2026-01-01T10:00:00.000Z');
+    expect(events[1].ts).not.toBe('2026-01-01T10:00:00.000Z');
+    expect((await live(ann, h, 'GET', 'models')).body).toEqual({ models: [{ model: 'vendor/model-x', label: 'Model X' }] });
+    const requests = ((await logOf(ann.userId, h)) as Json).requests as Json[];
+    expect(requests.filter((r) => r.path === 'models')).toEqual([{ method: 'GET', path: 'models' }]);
+    stream.socket.close();
+  });
+});
+
 describe('history and replay', () => {
   it('pages the newest 100 events, oldest first, and below a seq', async () => {
     const h = await agentFor(ann, 'pager');

@@ -74,6 +74,8 @@ interface StoredState {
   scouts: JsonMap[];
   status: string;
   commands: JsonMap[] | null;
+  /** What `GET models` answers (a script's list; the built-in one when absent). */
+  models?: JsonMap[] | null;
 }
 
 function freshState(): StoredState {
@@ -156,6 +158,8 @@ export class LiveSession {
   readonly arms = new Map<string, JsonMap[]>();
   readonly frames: JsonMap[] = [];
   readonly connections: JsonMap[] = [];
+  /** The HTTP calls of the live family, {method, path}, oldest first. */
+  readonly requests: JsonMap[] = [];
   queue: Promise<void> = Promise.resolve();
   turn: TurnControl | null = null;
 
@@ -265,9 +269,9 @@ export class LiveAgents {
   // --- Events and frames ---------------------------------------------------------------------
 
   /** Emits an event: sequenced ones are stored and raise the revision; each goes to every socket. */
-  emit(s: LiveSession, type: string, data: JsonMap, sequenced = true): JsonMap {
+  emit(s: LiveSession, type: string, data: JsonMap, sequenced = true, ts: string | null = null): JsonMap {
     if (this.closed) return {};
-    const event: JsonMap = { type, ts: new Date().toISOString(), data };
+    const event: JsonMap = { type, ts: ts ?? new Date().toISOString(), data };
     if (sequenced) {
       s.state.lastSeq += 1;
       s.state.revision += 1;
@@ -599,6 +603,8 @@ export class LiveAgents {
     const s = this.session(ctx.user.id, ctx.params.handle);
     if (s === null) throw unavailable(AGENT_NOT_CONNECTED);
     const path = ctx.params.rest ?? '';
+    s.requests.push({ method: ctx.method, path });
+    if (s.requests.length > LOG_LIMIT) s.requests.splice(0, s.requests.length - LOG_LIMIT);
     const pathKey = path.startsWith('arms/') ? 'arms' : path;
     const delay = s.delays.get(pathKey) ?? 0;
     if (delay > 0) await new Promise<void>((resolve) => this.later(delay, resolve));
@@ -624,7 +630,7 @@ export class LiveAgents {
     }
     if (path === 'state') return { agent: st.agent, config: st.config, metrics: st.metrics };
     if (path === 'commands') return { commands: st.commands ?? defaultCommands };
-    if (path === 'models') return { models: liveModels };
+    if (path === 'models') return { models: st.models ?? liveModels };
     if (path === 'usage') return {};
     if (path === 'settings') return { values: st.settings };
     const activity = /^arms\/([^/]+)\/activity$/.exec(path);
@@ -785,7 +791,8 @@ export class LiveAgents {
       const st = s.state;
       if (map(step, 'event')) {
         const e = map(step, 'event')!;
-        this.emit(s, String(e.type ?? ''), map(e, 'data') ?? {}, e.seq !== false);
+        // A script may write the event's time, so spans are written rather than waited for.
+        this.emit(s, String(e.type ?? ''), map(e, 'data') ?? {}, e.seq !== false, text(e, 'ts'));
       } else if (typeof step.wait === 'number') {
         await new Promise<void>((resolve) => this.later(step.wait as number, resolve));
       } else if (map(step, 'turn')) {
@@ -844,6 +851,7 @@ export class LiveAgents {
         if (map(h, 'metrics')) st.metrics = map(h, 'metrics')!;
         if (map(h, 'config')) st.config = map(h, 'config')!;
         if (Array.isArray(h.commands)) st.commands = h.commands.filter((c): c is JsonMap => c !== null && typeof c === 'object' && !Array.isArray(c));
+        if (Array.isArray(h.models)) st.models = h.models.filter((m): m is JsonMap => m !== null && typeof m === 'object' && !Array.isArray(m));
         this.save(s);
       } else if (map(step, 'arm')) {
         const a = map(step, 'arm')!;
@@ -956,7 +964,7 @@ export class LiveAgents {
         open: true,
         handler: ({ query }) => {
           const s = this.scripted({ userId: query.get('userId'), handle: query.get('handle') });
-          return { frames: s.frames, connections: s.connections, lastSeq: s.state.lastSeq, generation: s.state.generation };
+          return { frames: s.frames, connections: s.connections, requests: s.requests, lastSeq: s.state.lastSeq, generation: s.state.generation };
         },
       },
     ];
