@@ -28,7 +28,14 @@ const visibleCache = new WeakMap<readonly ActivityEvent[], readonly ActivityEven
 export function visibleEvents<E extends ActivityEvent>(events: readonly E[]): readonly E[] {
   const known = visibleCache.get(events);
   if (known !== undefined) return known as readonly E[];
-  const result = events.some(_tagged) ? events.filter((e) => !_tagged(e)) : events;
+  let result: readonly E[] = events;
+  for (let i = 0; i < events.length; i++) {
+    if (!_tagged(events[i])) continue;
+    const kept = events.slice(0, i);
+    for (let j = i + 1; j < events.length; j++) if (!_tagged(events[j])) kept.push(events[j]);
+    result = kept;
+    break;
+  }
   visibleCache.set(events, result);
   return result;
 }

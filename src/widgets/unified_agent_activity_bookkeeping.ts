@@ -4,6 +4,7 @@
 
 import type { JsonMap } from '../models.ts';
 import { isJsonMap } from '../models.ts';
+import { parseIsoTime } from '../models/json_values.ts';
 
 /** The least an event needs for the activity functions: an envelope with a data map. */
 export interface ActivityEvent {
@@ -35,6 +36,19 @@ export function dataOf(event: ActivityEvent | null | undefined): JsonMap {
   return isJsonMap(d) ? d : emptyData;
 }
 
+const eventTimes = new WeakMap<object, number | null>();
+
+/** The event's own time ("ts", ISO-8601) in epoch milliseconds, or null when it does not parse. */
+export function eventTime(event: ActivityEvent): number | null {
+  // Kept per event: an event never changes, and a long session's rows read each time often.
+  let t = eventTimes.get(event);
+  if (t === undefined) {
+    t = parseIsoTime(textOf(event.ts));
+    eventTimes.set(event, t);
+  }
+  return t;
+}
+
 /** A fresh copy of the event's data (an empty map when absent or not a map). */
 export function _data(event: ActivityEvent | null | undefined): JsonMap {
   return copyMap(dataOf(event));
@@ -48,19 +62,24 @@ function copyMap(m: JsonMap): JsonMap {
 const salvagedKeys = ['summary', 'intent', 'command', 'name'] as const;
 const salvagePatterns = salvagedKeys.map((key) => [key, new RegExp(`"${key}"\\s*:\\s*"((?:[^"\\\\]|\\\\.)*)"`)] as const);
 
-/**
- * The tool call's arguments: its "input_preview", else its "args", as a map. A text is decoded as
- * JSON; a preview cut short (not valid JSON) keeps the few keys that can be salvaged from it.
- */
-export function _args(data: JsonMap): JsonMap {
+// Event data never changes once an event is made (the live session hands out new events), so a
+// call's decoded arguments are kept per data object: every view of a long session decodes each
+// preview once, not once per build and function.
+const decodedArgs = new WeakMap<object, Readonly<JsonMap>>();
+
+function decodeArgs(data: JsonMap): Readonly<JsonMap> {
   const raw = data.input_preview ?? data.args ?? null;
-  if (isJsonMap(raw)) return copyMap(raw);
+  if (isJsonMap(raw)) return raw;
   const text = textOf(raw);
-  try {
-    const decoded: unknown = JSON.parse(text);
-    return isJsonMap(decoded) ? copyMap(decoded) : {};
-  } catch {
-    // A cut preview: salvage key by key below.
+  const trimmed = text.trim();
+  // An object cut short cannot parse; a failed parse costs far more than this test.
+  if (!(trimmed.startsWith('{') && !trimmed.endsWith('}'))) {
+    try {
+      const decoded: unknown = JSON.parse(text);
+      return isJsonMap(decoded) ? decoded : emptyData;
+    } catch {
+      // A cut preview: salvage key by key below.
+    }
   }
   const out: JsonMap = {};
   for (const [key, pattern] of salvagePatterns) {
@@ -76,9 +95,28 @@ export function _args(data: JsonMap): JsonMap {
   return out;
 }
 
+/** The decoded arguments for reading (never changed; see `_args` for a copy). */
+export function argsOf(data: JsonMap): Readonly<JsonMap> {
+  if (data === emptyData) return emptyData;
+  let known = decodedArgs.get(data);
+  if (known === undefined) {
+    known = decodeArgs(data);
+    decodedArgs.set(data, known);
+  }
+  return known;
+}
+
+/**
+ * The tool call's arguments: its "input_preview", else its "args", as a map. A text is decoded as
+ * JSON; a preview cut short (not valid JSON) keeps the few keys that can be salvaged from it.
+ */
+export function _args(data: JsonMap): JsonMap {
+  return copyMap(argsOf(data));
+}
+
 /** The shell command of a tool call (the empty text when it has none). */
 export function commandOf(event: ActivityEvent): string {
-  return textOf(_args(dataOf(event)).command);
+  return textOf(argsOf(dataOf(event)).command);
 }
 
 /** The call id of an event, or null when absent or empty. */
@@ -156,6 +194,8 @@ function onlyPlainWords(lines: readonly string[], bodies: readonly { text: strin
  */
 export function isBookkeeping(event: ActivityEvent): boolean {
   const command = commandOf(event);
+  // Every piece must begin "parlan": a command without the word is none.
+  if (!command.includes('parlan')) return false;
   const kept: string[] = [];
   const bodies: { text: string; expands: boolean }[] = [];
   let open: string | null = null;

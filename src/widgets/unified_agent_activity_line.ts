@@ -6,9 +6,8 @@
 
 import type { JsonMap } from '../models.ts';
 import { isJsonMap } from '../models.ts';
-import { parseIsoTime } from '../models/json_values.ts';
 import { toolIconFor, type ActivityIconName } from './agent_live_timeline.ts';
-import { _args, _callId, dataOf, textOf, type ActivityEvent } from './unified_agent_activity_bookkeeping.ts';
+import { _callId, argsOf, dataOf, eventTime, textOf, type ActivityEvent } from './unified_agent_activity_bookkeeping.ts';
 import { connectingPhase } from './unified_agent_activity.ts';
 import { _segmentLabel, type ActivityStretch } from './unified_agent_activity_stretch.ts';
 
@@ -75,10 +74,22 @@ function callIdText(event: ActivityEvent): string {
 
 const summaryKeys = ['summary', 'description', 'intent', 'title'] as const;
 
+const summaries = new WeakMap<object, string | null>();
+
 /** A tool call's one-line summary: its own description, else its arguments', else its gist. */
 export function toolSummary(event: ActivityEvent): string | null {
+  // Kept per event (events never change): the live row reads every call's summary at each build.
+  let known = summaries.get(event);
+  if (known === undefined) {
+    known = summaryOf(event);
+    summaries.set(event, known);
+  }
+  return known;
+}
+
+function summaryOf(event: ActivityEvent): string | null {
   const data = dataOf(event);
-  for (const source of [data, _args(data)]) {
+  for (const source of [data, argsOf(data)]) {
     for (const key of summaryKeys) {
       const text = textOf(source[key]).trim();
       if (text !== '') return collapse(text);
@@ -94,7 +105,7 @@ const setupStep = /^(cd|export|set)\b/;
 export function commandGist(event: ActivityEvent): string | null {
   const data = dataOf(event);
   const name = textOf(data.name);
-  const args = _args(data);
+  const args = argsOf(data);
   const path = textOf(args.path ?? args.file_path);
   if (path !== '') {
     const parts = path.split('/').filter((p) => p !== '');
@@ -129,7 +140,7 @@ export function actionIcon(event: ActivityEvent): ActivityIconName {
     if (name === 'parlan' || name.includes('post')) return 'mail_outline';
     return toolIconFor(name);
   }
-  const command = textOf(_args(data).command).trimStart();
+  const command = textOf(argsOf(data).command).trimStart();
   if (parlanCall.test(command) && parlanMail.test(command)) return 'mail_outline';
   if (gitCall.test(command) || ghCall.test(command)) return 'commit';
   if (command.includes('./go ship') || command.includes('publish')) return 'rocket_launch_outlined';
@@ -196,18 +207,17 @@ export function activityLine(
     if (summary !== null) return new ActivityLine(summary, null, isScoutStep(last), actionIcon(last));
   }
   if (replying) return ActivityLine.writingReply;
-  const summaries = calls.map(toolSummary);
+  // Summaries are read from the last call back, only as far as needed.
+  const summaryAt = (i: number): string | null => toolSummary(calls[i]);
   let summary = override;
-  if (summary === null) {
-    for (let i = summaries.length - 1; i >= 0 && summary === null; i--) summary = summaries[i];
-  }
+  for (let i = calls.length - 1; i >= 0 && summary === null; i--) summary = summaryAt(i);
   if (summary === null) {
     const status = phase.status;
     if (isJsonMap(status) && textOf(status.text).trim() === 'Preparing') return ActivityLine.preparing;
     return connectingPhase(phase) ? ActivityLine.connecting : ActivityLine.thinking;
   }
   for (let i = calls.length - 1; i >= 0; i--) {
-    if (summaries[i] === summary) return new ActivityLine(summary, null, isScoutStep(calls[i]), actionIcon(calls[i]));
+    if (summaryAt(i) === summary) return new ActivityLine(summary, null, isScoutStep(calls[i]), actionIcon(calls[i]));
   }
   return new ActivityLine(summary);
 }
@@ -273,7 +283,7 @@ export function _span(events: readonly ActivityEvent[], ends: EndsMap): string |
   let earliest = Infinity;
   let latest = -Infinity;
   for (const e of events) {
-    const t = parseIsoTime(textOf(e.ts));
+    const t = eventTime(e);
     if (t !== null) {
       if (t < earliest) earliest = t;
       if (t > latest) latest = t;
@@ -281,7 +291,7 @@ export function _span(events: readonly ActivityEvent[], ends: EndsMap): string |
     const id = _callId(e);
     const end = id === null ? undefined : ends.get(id);
     if (end !== undefined) {
-      const te = parseIsoTime(textOf(end.ts));
+      const te = eventTime(end);
       if (te !== null && te > latest) latest = te;
     }
   }
@@ -327,8 +337,8 @@ export function recentActions(events: readonly ActivityEvent[], ends: EndsMap): 
         if (row !== null && previousRow !== null) fresh = row !== previousRow;
         else {
           const lastEnd = ends.get(batch[batch.length - 1]);
-          const endAt = lastEnd === undefined ? null : parseIsoTime(textOf(lastEnd.ts));
-          const startAt = parseIsoTime(textOf(e.ts));
+          const endAt = lastEnd === undefined ? null : eventTime(lastEnd);
+          const startAt = endAt === null ? null : eventTime(e);
           fresh = endAt !== null && startAt !== null && startAt >= endAt;
         }
         if (fresh) batch = [];

@@ -3,8 +3,7 @@
 // how several stretches merge into one for a gap row.
 
 import type { JsonMap } from '../models.ts';
-import { parseIsoTime } from '../models/json_values.ts';
-import { _callId, _data, dataOf, debriefSummary, isBookkeeping, textOf, type ActivityEvent } from './unified_agent_activity_bookkeeping.ts';
+import { _callId, _data, dataOf, debriefSummary, eventTime, isBookkeeping, textOf, type ActivityEvent } from './unified_agent_activity_bookkeeping.ts';
 
 /** One stretch of an agent's work, shown as one activity row. */
 export class ActivityStretch<E extends ActivityEvent = ActivityEvent> {
@@ -201,7 +200,7 @@ export function _ownMs(events: readonly ActivityEvent[]): number {
   let earliest = Infinity;
   let latest = -Infinity;
   for (const e of events) {
-    const t = parseIsoTime(textOf(e.ts));
+    const t = eventTime(e);
     if (t === null) continue;
     if (t < earliest) earliest = t;
     if (t > latest) latest = t;
