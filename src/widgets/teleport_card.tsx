@@ -3,7 +3,7 @@
 // error colour and no sparkles when it failed. The same row key keeps the same card, so a move
 // that settles changes its card in place.
 
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import SvgIcon from '@mui/material/SvgIcon';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -49,15 +49,15 @@ export function TeleportCard({ data, accent }: TeleportCardProps): ReactNode {
 
   const card = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
-  const controller = useRef<SparkleController | null>(null);
-  controller.current ??= new SparkleController();
-  const settled = useRef({ settled: false });
+  const [controller] = useState(() => new SparkleController());
+  const [settled] = useState(() => ({ settled: false }));
   const paint = useRef<() => void>(() => {});
   const frame = useRef(0);
   const lastMoving = useRef<boolean | null>(null);
 
   // The painter reads the latest tint and phase.
-  paint.current = () => {
+  useLayoutEffect(() => {
+    paint.current = () => {
     const el = canvas.current;
     const host = card.current;
     if (el === null || host === null) return;
@@ -68,7 +68,7 @@ export function TeleportCard({ data, accent }: TeleportCardProps): ReactNode {
     const ph = Math.max(1, Math.round(h * ratio));
     if (el.width !== pw) el.width = pw;
     if (el.height !== ph) el.height = ph;
-    const stars = sparkles(controller.current!.value, w, h, tint, moving);
+    const stars = sparkles(controller.value, w, h, tint, moving);
     el.dataset.sparkles = String(stars.length);
     let ctx: CanvasRenderingContext2D | null = null;
     try {
@@ -86,15 +86,16 @@ export function TeleportCard({ data, accent }: TeleportCardProps): ReactNode {
       ctx.closePath();
       ctx.fill();
     }
-  };
+    };
+  });
 
   // `drive` on the first attach and whenever the move starts or stops moving.
   useLayoutEffect(() => {
     if (lastMoving.current === moving) return;
     lastMoving.current = moving;
-    const c = controller.current!;
+    const c = controller;
     const now = typeof performance === 'undefined' ? Date.now() : performance.now();
-    drive(c, settled.current, moving, failed, reduced, now);
+    drive(c, settled, moving, failed, reduced, now);
     cancelAnimationFrame(frame.current);
     const step = (t: number) => {
       c.tick(t);
@@ -102,7 +103,7 @@ export function TeleportCard({ data, accent }: TeleportCardProps): ReactNode {
       if (c.running) frame.current = requestAnimationFrame(step);
     };
     if (c.running && typeof requestAnimationFrame === 'function') frame.current = requestAnimationFrame(step);
-  }, [moving, failed, reduced]);
+  }, [moving, failed, reduced, controller, settled]);
 
   // Paint on every build too (a new tint or phase with the clock held) and when the size changes.
   useLayoutEffect(() => paint.current());
