@@ -63,6 +63,7 @@ describe('the demo agent answers', () => {
           expect(drafts.length).toBeGreaterThan(2);
           expect(drafts.every((d) => d.recipientId === bo.userId && d.contactId === demoAgentId(bo.userId) && d.draftId === drafts[0].draftId)).toBe(true);
           expect(sentDraft.messageId).toBe(reply.id);
+          expect(String(sentDraft.draftId)).toMatch(/^draft-[0-9a-f]{16}:turn-T\d+$/);
           expect(reply).toMatchObject({ to: bo.userId, read: false, text: sentDraft.body });
           expect(String(reply.text)).toContain('local demo agent');
           expect(String(reply.text)).toMatch(/\n- /);

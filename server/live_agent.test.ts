@@ -218,6 +218,14 @@ describe('turns', () => {
     const reply = (await realtime.next((f) => f.type === 'agent-message' && (f.message as Json).sender === demoAgentId(ann.userId))).message as Json;
     expect((reply.agentMail as Json).tags).toEqual([`turn:${turn}`, `runtime:${turn.replace('T', 'x')}`, 'turn-reply']);
     expect(reply.text).toBe(final.text);
+    // One reply, one message id: its deltas, its end and its final message.
+    const end = events.find((e) => e.type === 'agent.message.end')!.data as Json;
+    expect(new Set([...deltas.map((d) => (d.data as Json).message_id), end.message_id, final.message_id])).toEqual(new Set([final.message_id]));
+    expect(typeof final.message_id).toBe('string');
+    // Its mail drafts carry the turn, so the app leaves them to the live session.
+    const drafts = realtime.frames.filter((f) => f.type === 'message.draft');
+    expect(drafts.length).toBeGreaterThan(0);
+    expect(drafts.every((d) => String(d.draftId).endsWith(`:turn-${turn}`))).toBe(true);
     // The other socket of the session got the same frames; another account's got none of them.
     await other.next(isEvent('agent.message'));
     expect(other.events().map((e) => e.type)).toEqual(types);

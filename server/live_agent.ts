@@ -498,7 +498,9 @@ export class LiveAgents {
       this.emit(s, 'phase', st.phase);
     };
     const running = new Set<string>();
-    const draftId = 'draft-' + randomBytes(8).toString('hex');
+    // A turn's drafts end in ":turn-T<n>", so the app leaves them to the live session, which
+    // streams the same reply (one message id from the first delta to the final message).
+    const draftId = `draft-${randomBytes(8).toString('hex')}:turn-${turnId}`;
     let draftRevision = 0;
     const draft = (body: string, state: string, extra: JsonMap = {}) => {
       if (!plan.mail || input.kind !== 'mail') return;
