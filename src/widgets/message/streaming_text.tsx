@@ -5,6 +5,7 @@
 
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { fadeUs, StreamingTextRanges } from './streaming_text_ranges.ts';
+import { useStreamedSlot } from '../streamed_bubble_host.tsx';
 
 /** How long after the last streamed paint a grown text still fades in its new tail (µs). */
 export const lateGrowthUs = 2_000_000;
@@ -324,13 +325,38 @@ export class StreamingPainter {
     this.stop();
     this.clearVeils();
   }
+
+  /** Lets go of this view's elements, keeping the schedule, so another view can carry on. */
+  detach(): void {
+    this.dispose();
+    this.spare = [];
+    this.nodes = [];
+    this.nodeStarts = [];
+    this.content = null;
+    this.veil = null;
+  }
 }
 
 export function StreamingText({ streaming, veilColor, fullWidth = false, children }: StreamingTextProps): ReactNode {
   const contentRef = useRef<HTMLDivElement | null>(null);
   const veilRef = useRef<HTMLDivElement | null>(null);
   const painter = useRef<StreamingPainter | null>(null);
-  painter.current ??= new StreamingPainter();
+  // A streamed reply's bubble hands its reveal over to the bubble that takes its place.
+  const slot = useStreamedSlot();
+
+  useLayoutEffect(() => {
+    const left = slot?.take();
+    painter.current = left instanceof StreamingPainter ? left : new StreamingPainter();
+    return () => {
+      const p = painter.current;
+      if (p === null) return;
+      if (slot !== null) {
+        p.detach();
+        slot.leave(p);
+      } else p.dispose();
+      painter.current = null;
+    };
+  }, [slot]);
 
   useLayoutEffect(() => {
     const p = painter.current!;
@@ -343,15 +369,11 @@ export function StreamingText({ streaming, veilColor, fullWidth = false, childre
 
   // Text can change below without this view drawing again (a memoised body).
   useEffect(() => {
-    const p = painter.current!;
     const el = contentRef.current;
-    if (!el || typeof MutationObserver === 'undefined') return () => p.dispose();
-    const observer = new MutationObserver(() => p.changed());
+    if (!el || typeof MutationObserver === 'undefined') return;
+    const observer = new MutationObserver(() => painter.current?.changed());
     observer.observe(el, { characterData: true, childList: true, subtree: true });
-    return () => {
-      observer.disconnect();
-      p.dispose();
-    };
+    return () => observer.disconnect();
   }, []);
 
   return (

@@ -1,0 +1,276 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { Attachment, Contact, Message, type JsonMap, type MessageInit } from '../../models.ts';
+import type { LiveEvent } from '../../state/agents/live/index.ts';
+import { ChangeNotifier } from '../../state/core/change_notifier.ts';
+import { _hasStreamedKey, streamedBubbleKey, streamedKeyLimit } from '../../widgets/streamed_bubble_host.tsx';
+import { TimelineEntry } from './agent_chat_watch.ts';
+import { BubbleCache, bubbleCacheLimit, stepAfter, timelineEntryRow, TimelineLiveRow, type RowLive, type TimelineRowsEnv } from './agent_timeline_entry.tsx';
+import { SaidRow, saidMessage } from './agent_timeline_said.tsx';
+
+afterEach(cleanup);
+
+const T0 = Date.parse('2026-01-01T10:00:00.000Z');
+const at = (ms: number) => new Date(T0 + ms).toISOString();
+const contact = Contact.fromJson({ id: 'agent:demo', displayName: 'Demo droid', kind: 'agent', colorHex: '#5c6bc0' });
+const me = 'u1';
+
+function ev(seq: number | null, type: string, ms: number | null, data: Record<string, unknown> = {}): LiveEvent {
+  return { seq, type, ts: ms === null ? '' : at(ms), data } as LiveEvent;
+}
+
+class FakeLive extends ChangeNotifier implements RowLive {
+  activeTools = new Set<string>();
+  hasActivityState = true;
+  activityActive = false;
+  rebuilt = vi.fn();
+  streamTiming = { rebuilt: this.rebuilt };
+  constructor(public events: readonly LiveEvent[]) {
+    super();
+  }
+  streamedIdFor(text: string): string | null {
+    const plain = text.trim().replace(/\s+/g, ' ');
+    const e = [...this.events].reverse().find((x) => x.type === 'agent.message' && String(x.data.text ?? '').trim().replace(/\s+/g, ' ') === plain);
+    return e === undefined ? null : String(e.data.message_id);
+  }
+  streamedWords(id: string): string | null {
+    const e = this.events.find((x) => x.type === 'agent.message' && x.data.message_id === id);
+    return e === undefined ? null : String(e.data.text ?? '');
+  }
+  change(events: readonly LiveEvent[]): void {
+    this.events = events;
+    this.notifyListeners();
+  }
+}
+
+function msg(over: Partial<MessageInit> & { id: string }): Message {
+  return new Message({ sender: contact.id, to: me, text: 'hi', sentAt: at(0), read: true, ...over });
+}
+
+const look = {
+  colors: { incoming: '#ecebf4', outgoing: '#4c3fa0', text: '#111111', outgoingText: '#ffffff' },
+  bubbleStyle: 'classic' as const,
+  background: '#ffffff',
+  maxWidth: 600,
+  userId: me,
+  accent: '#5c6bc0',
+  agentName: 'Demo droid',
+};
+
+function envOf(entries: TimelineEntry[], live: RowLive | null, over: Partial<TimelineRowsEnv> = {}): TimelineRowsEnv {
+  const streamingIds = new Set(entries.filter((e) => e.streaming).map((e) => e.id));
+  return {
+    contact,
+    live,
+    look,
+    entries,
+    messages: entries.map((e) => e.message),
+    conversation: entries.map((e) => e.message),
+    drafts: { isStreaming: (m) => streamingIds.has(m.clientId ?? m.id), isWithdrawn: () => false, wasStreamed: () => false },
+    actions: { retry: vi.fn(), cancelUpload: vi.fn(), jump: vi.fn(), withdrawn: vi.fn() },
+    cache: new BubbleCache(),
+    arrivalOf: () => Date.now(),
+    ...over,
+  };
+}
+
+function rows(env: TimelineRowsEnv) {
+  const n = env.entries.length;
+  return render(
+    <div>
+      {env.entries.map((e, i) => (
+        <div key={e.id}>{timelineEntryRow(env, e, i, i + 1 < n ? env.entries[i + 1] : null, i > 0 ? env.entries[i - 1] : null)}</div>
+      ))}
+      <TimelineLiveRow env={env} after={n === 0 ? null : env.entries[n - 1].time} />
+    </div>,
+  );
+}
+
+const question = msg({ id: 'q1', sender: me, text: 'Build it', agentMail: { id: 'q1' } });
+const turn = [
+  ev(1, 'inbound.message', 1_000, { text: 'Build it', turn_id: 'T1', message_id: 'q1' }),
+  ev(2, 'tool.start', 2_000, { call_id: 'c1', name: 'bash', summary: 'npm test', turn_id: 'T1' }),
+  ev(3, 'tool.end', 3_000, { call_id: 'c1', ok: true, turn_id: 'T1' }),
+  ev(4, 'agent.message', 4_000, { text: 'All   green.', message_id: 'reply-1', turn_id: 'T1', runtime: 'x1' }),
+];
+
+describe('an entry row', () => {
+  it('draws a streamed mail of the agent in the said bubble’s host: single, no entrance, stream layout', () => {
+    const reply = msg({ id: 'agent-mail:r1', text: 'All green.', sentAt: at(5_000), agentMail: { id: 'r1', tags: ['turn:T1', 'runtime:x1'] } });
+    const entries = [new TimelineEntry(question, T0, false, null), new TimelineEntry(reply, T0 + 5_000, false, 'T1')];
+    const view = rows(envOf(entries, new FakeLive(turn)));
+    const host = view.container.querySelector('[data-streamed-host="said-reply-1"]');
+    expect(host).not.toBeNull();
+    const surface = host!.querySelector('[data-testid="bubble-surface-agent-mail:r1"]')!;
+    expect(surface).toHaveAttribute('data-position', 'single');
+    expect(host!.querySelector('[data-testid="bubble-agent-mail:r1"]')).toHaveAttribute('data-stream');
+    // The streamed words differ by white space only: the row shows the streamed words as they were.
+    expect(surface.textContent).toContain('All   green.');
+    const entry = host!.closest('[data-testid="message-entry"]') as HTMLElement;
+    expect(entry.style.height).toBe('');
+    // The work of the turn stands above the mail, and no said row repeats the reply.
+    expect(screen.getByTestId('agent-row-agent-mail:r1').querySelectorAll('[data-testid="activity-step"]')).toHaveLength(1);
+    expect(view.container.querySelector('[data-testid="bubble-said-reply-1"]')).toBeNull();
+  });
+
+  it('plays the entrance of a mail that was not streamed; the turn’s text it carries shows no said row', () => {
+    const other = msg({ id: 'agent-mail:r2', text: 'Unrelated note', agentMail: { id: 'r2', tags: ['turn:T1'] } });
+    const entries = [new TimelineEntry(question, T0, false, null), new TimelineEntry(other, T0 + 5_000, false, 'T1')];
+    const view = rows(envOf(entries, new FakeLive(turn)));
+    const entry = view.getByTestId('bubble-agent-mail:r2').closest('[data-testid="message-entry"]') as HTMLElement;
+    expect(entry.style.height).toBe('0px');
+    expect(view.container.querySelector('[data-streamed-host]')).toBeNull();
+    expect(view.getByTestId('agent-row-agent-mail:r2')).toHaveTextContent('npm test');
+  });
+
+  it('gives a live draft no work above and the streaming bubble', () => {
+    const draft = msg({ id: 'agent-draft:d1', text: 'Writing', agentMail: { id: 'd1' } });
+    const entries = [new TimelineEntry(question, T0, false, null), new TimelineEntry(draft, T0 + 5_000, true, null)];
+    const view = rows(envOf(entries, new FakeLive(turn)));
+    const row = view.getByTestId('agent-row-agent-draft:d1');
+    expect(row.querySelector('[data-testid="agent-activity"]')).toBeNull();
+    expect(row.querySelector('[data-testid="bubble-agent-draft:d1"]')).toHaveAttribute('data-stream');
+    expect(row.querySelector('[data-streamed-host]')).toBeNull();
+  });
+
+  it('draws an album with its first photo and leaves the others as empty rows; an index outside the list counts as one', () => {
+    const photo = (id: string) => msg({ id, sender: me, text: '', albumId: 'al', attachment: new Attachment({ name: `${id}.png`, type: 'image', uri: `/media/${id}.png` }) });
+    const entries = ['p1', 'p2', 'p3'].map((id, i) => new TimelineEntry(photo(id), T0 + i, false, null));
+    const env = envOf(entries, null);
+    const view = rows(env);
+    expect(view.getByTestId('album-part-p2')).toBeInTheDocument();
+    expect(view.getByTestId('album-part-p3')).toBeInTheDocument();
+    expect(view.container.querySelector('[data-testid="album-part-p1"]')).toBeNull();
+    cleanup();
+    const alone = render(<>{timelineEntryRow(env, entries[1], 7, null, null)}</>);
+    expect(alone.getByTestId('bubble-p2')).toBeInTheDocument();
+  });
+
+  it('with no live session (a blocked contact) shows no work above and no live row', () => {
+    const reply = msg({ id: 'r', text: 'All green.', agentMail: { id: 'r' } });
+    const entries = [new TimelineEntry(question, T0, false, null), new TimelineEntry(reply, T0 + 5_000, false, 'T1')];
+    const view = rows(envOf(entries, null));
+    expect(view.container.querySelector('[data-testid="agent-activity"]')).toBeNull();
+    expect(view.container.querySelector('[data-testid="work-after-newest"]')).toBeNull();
+  });
+
+  it('repairs a reply’s preview from the conversation’s first message of that id', () => {
+    const photo = msg({ id: 'ph', sender: me, text: '', attachment: new Attachment({ name: 'a.png', type: 'image', uri: '/media/a.png' }) });
+    const answer = msg({ id: 'an', text: 'Nice picture', replyTo: { id: 'ph', sender: me }, agentMail: { id: 'an' } });
+    const entries = [new TimelineEntry(photo, T0, false, null), new TimelineEntry(answer, T0 + 1, false, null)];
+    const view = rows(envOf(entries, null));
+    expect(view.getByTestId('bubble-an').textContent).toContain('You');
+  });
+});
+
+describe('the live row', () => {
+  it('shows the running turn while the agent works, with a tool started after the newest mail', () => {
+    const reply = msg({ id: 'r', text: 'Done before.', sentAt: at(500), agentMail: { id: 'r', tags: ['turn:T0'] } });
+    const entries = [new TimelineEntry(reply, T0 + 500, false, 'T0')];
+    const live = new FakeLive([]);
+    const view = rows(envOf(entries, live));
+    // The newest entry is a finished mail of the agent and nothing runs: no live activity.
+    expect(view.container.querySelector('[data-testid="work-live"]')).toBeNull();
+    live.activityActive = true;
+    live.activeTools.add('c9');
+    act(() => live.change([ev(9, 'tool.start', 2_000, { call_id: 'c9', name: 'grep', summary: 'looking', turn_id: 'T2' })]));
+    const shown = view.getByTestId('work-live');
+    expect(shown.querySelector('[data-testid="activity-step"]')).toHaveAttribute('data-state', 'running');
+    expect(shown).toHaveTextContent('grep');
+  });
+
+  it('shows a said reply of the running turn below the newest mail, then a failed step as failed', () => {
+    const entries = [new TimelineEntry(question, T0, false, null)];
+    const live = new FakeLive(turn.slice(0, 3));
+    live.activityActive = true;
+    const view = rows(envOf(entries, live));
+    expect(view.getByTestId('work-live')).toHaveTextContent('npm test');
+    act(() => live.change([...turn.slice(0, 3), ev(null, 'agent.message.delta', 3_500, { text: 'All gr', message_id: 'reply-1' })]));
+    expect(view.getByTestId('below-said-reply-1')).toHaveTextContent('All gr');
+    // The said bubble streams; its id is the reply's, so the mail will take its place.
+    expect(view.container.querySelector('[data-streamed-host="said-reply-1"] [data-testid="bubble-said-reply-1"]')).toHaveAttribute('data-stream');
+    live.activityActive = false;
+    act(() => live.change([...turn.slice(0, 2), ev(3, 'tool.end', 3_000, { call_id: 'c1', ok: false, turn_id: 'T1' }), ev(5, 'error', 3_600, { message: 'boom', turn_id: 'T1' })]));
+    const steps = [...view.container.querySelectorAll('[data-testid="below-work-done"] [data-testid="activity-step"]')];
+    expect(steps.map((s) => s.getAttribute('data-state'))).toEqual(['failed', 'failed']);
+  });
+
+  it('stepAfter: a tool started after the time; an older event ends the search; unreadable times are skipped', () => {
+    const events = [ev(1, 'tool.start', 1_000), ev(2, 'phase', null), ev(3, 'tool.end', 3_000)];
+    expect(stepAfter(events, null)).toBe(false);
+    expect(stepAfter(events, T0 + 500)).toBe(true);
+    expect(stepAfter(events, T0 + 1_000)).toBe(false);
+    expect(stepAfter([ev(1, 'tool.end', 5_000)], T0)).toBe(false);
+  });
+});
+
+describe('a streamed reply', () => {
+  it('is one bubble from the live row into its mail row, which reports no rebuild', async () => {
+    const live = new FakeLive([...turn.slice(0, 3), ev(4, 'agent.message', 4_000, { text: 'Ship it.', message_id: 'reply-1', turn_id: 'T1' })]);
+    live.activityActive = false;
+    const before = [new TimelineEntry(question, T0, false, null)];
+    const count = (c: HTMLElement) => [...c.querySelectorAll('[data-testid^="bubble-surface-"]')].filter((b) => b.textContent?.includes('Ship it.')).length;
+    const view = rows(envOf(before, live));
+    expect(view.getByTestId('below-said-reply-1')).toBeInTheDocument();
+    expect(count(view.container)).toBe(1);
+    const mail = msg({ id: 'agent-mail:a1', text: 'Ship it.', sentAt: at(6_000), agentMail: { id: 'a1', tags: ['turn:T1'] } });
+    const after = [...before, new TimelineEntry(mail, T0 + 6_000, false, 'T1')];
+    const env = envOf(after, live);
+    const n = after.length;
+    view.rerender(
+      <div>
+        {after.map((e, i) => (
+          <div key={e.id}>{timelineEntryRow(env, e, i, i + 1 < n ? after[i + 1] : null, i > 0 ? after[i - 1] : null)}</div>
+        ))}
+        <TimelineLiveRow env={env} after={after[n - 1].time} />
+      </div>,
+    );
+    expect(view.container.querySelector('[data-testid="below-said-reply-1"]')).toBeNull();
+    expect(count(view.container)).toBe(1);
+    expect(view.container.querySelector('[data-streamed-host="said-reply-1"] [data-testid="bubble-surface-agent-mail:a1"]')).not.toBeNull();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(live.rebuilt).not.toHaveBeenCalled();
+  });
+});
+
+describe('a said row', () => {
+  it('stands for an event without a time at the current time, and a delta has no speak action', () => {
+    const now = new Date('2026-05-05T05:05:05.000Z');
+    const m = saidMessage('said-9', ev(9, 'agent.message', null, { text: '  Hi there ' }), contact, null, () => now);
+    expect(m).toMatchObject({ id: 'said-9', sender: contact.id, to: 'me', text: 'Hi there', sentAt: now.toISOString(), read: true, agentMail: { id: 'said-9' } });
+    const onSpeak = vi.fn();
+    const view = render(<SaidRow pieceKey="said-d" event={ev(null, 'agent.message.delta', 0, { text: 'Streaming', message_id: 'd' })} contact={contact} look={look} onSpeak={onSpeak} />);
+    expect(view.container.querySelector('[data-testid="bubble-said-d"]')).toHaveAttribute('data-stream');
+    expect(view.queryByRole('button', { name: /speak|read/i })).toBeNull();
+  });
+
+  it('draws a machine move as its teleport card', () => {
+    const view = render(<SaidRow pieceKey="said-7" event={ev(7, 'machine.move', 0, { phase: 'moving', from: 'a', to: 'b' } as JsonMap)} contact={contact} look={look} />);
+    expect(view.getByRole('group', { name: 'Teleporting…, a to b' })).toBeInTheDocument();
+  });
+});
+
+describe('the bounded tables', () => {
+  it('the 401st streamed key drops the least recently used', () => {
+    streamedBubbleKey('said-first');
+    for (let i = 0; i < streamedKeyLimit - 1; i++) streamedBubbleKey(`said-k${i}`);
+    // Using the first again makes the second-oldest the least recently used.
+    streamedBubbleKey('said-first');
+    streamedBubbleKey('said-new');
+    expect(_hasStreamedKey('said-first')).toBe(true);
+    expect(_hasStreamedKey('said-k0')).toBe(false);
+    expect(_hasStreamedKey('said-k1')).toBe(true);
+  });
+
+  it('a bubble stored while the cache holds 401 entries empties it first; equal inputs give the same view', () => {
+    const cache = new BubbleCache();
+    for (let i = 0; i <= bubbleCacheLimit; i++) cache.reuse(`r${i}`, [i], () => <span>{i}</span>);
+    expect(cache.size).toBe(bubbleCacheLimit + 1);
+    const view = cache.reuse('r0', [0], () => <span>again</span>);
+    expect(cache.size).toBe(bubbleCacheLimit + 1);
+    cache.reuse('x', [1], () => <span>x</span>);
+    expect(cache.size).toBe(1);
+    expect(cache.reuse('x', [1], () => <span>other</span>)).toBe(cache.reuse('x', [1], () => <span>third</span>));
+    expect(view).not.toBeNull();
+  });
+});

@@ -1,0 +1,154 @@
+// The agent chat's rows that are not chat mail of their own: an agent text or a machine move that
+// exists only as a live event (a said row), and a line spoken in a call with the agent (a voice
+// line, with a microphone beside a paler bubble).
+
+import type { ReactNode } from 'react';
+import SvgIcon from '@mui/material/SvgIcon';
+import { alpha, useTheme } from '@mui/material/styles';
+import { Message, type Contact } from '../../models.ts';
+import type { LiveEvent } from '../../state/agents/live/index.ts';
+import { canSpeakMessage } from '../../state/conversations/index.ts';
+import { groupPositionIn } from '../../widgets/chat/chat_rows.ts';
+import { MessageBubble, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
+import { StreamedBubbleHost, streamedBubbleKey } from '../../widgets/streamed_bubble_host.tsx';
+import { TeleportCard } from '../../widgets/teleport_card.tsx';
+
+/** The colours and bubble style every row of the chat shares. */
+export interface RowLook {
+  colors: { incoming: string; outgoing: string; text: string; outgoingText: string; highlight?: string };
+  bubbleStyle: MessageBubbleProps['bubbleStyle'];
+  gradient?: MessageBubbleProps['outgoingGradient'];
+  background: string;
+  maxWidth: number;
+  userId: string | null;
+  accent: string;
+  agentName: string;
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The message a said event stands for (its key as the id; the current time when it has none). */
+export function saidMessage(key: string, event: LiveEvent, contact: Pick<Contact, 'id'>, userId: string | null, now: () => Date = () => new Date()): Message {
+  const data = isMap(event.data) ? event.data : {};
+  const raw = data.text;
+  const text = raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : String(raw);
+  const ts = typeof event.ts === 'string' && event.ts !== '' ? event.ts : now().toISOString();
+  return new Message({
+    id: key,
+    sender: contact.id,
+    to: userId ?? 'me',
+    text: text.trim(),
+    sentAt: ts,
+    read: true,
+    revision: 0,
+    pinned: false,
+    silent: false,
+    urgent: false,
+    secret: false,
+    reactions: [],
+    readBy: [],
+    previewLinks: true,
+    agentMail: { id: key },
+  });
+}
+
+export interface SaidRowProps {
+  pieceKey: string;
+  event: LiveEvent;
+  contact: Contact;
+  look: RowLook;
+  onSpeak?: ((m: Message) => void) | null;
+}
+
+/** An agent text said live (streaming while it is a delta), or a machine move as its card. */
+export function SaidRow({ pieceKey, event, contact, look, onSpeak = null }: SaidRowProps): ReactNode {
+  if (event.type === 'machine.move') {
+    const data = isMap(event.data) ? { ...event.data } : {};
+    return <TeleportCard data={data} accent={look.accent} />;
+  }
+  const m = saidMessage(pieceKey, event, contact, look.userId);
+  const delta = event.type === 'agent.message.delta';
+  const speak = !delta && onSpeak !== null && canSpeakMessage(look.userId, m) ? () => onSpeak(m) : null;
+  return (
+    <div data-testid={`said-${pieceKey}`} style={{ display: 'flex', justifyContent: 'flex-start', padding: '2px 0' }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <StreamedBubbleHost id={pieceKey} slot={streamedBubbleKey(pieceKey)}>
+          <MessageBubble
+            key={`bubble-${pieceKey}`}
+            message={m}
+            mine={false}
+            groupPosition="single"
+            bubbleStyle={look.bubbleStyle}
+            incomingColor={look.colors.incoming}
+            outgoingColor={look.colors.outgoing}
+            backgroundColor={look.background}
+            textColor={look.colors.text}
+            interactive={false}
+            animateEmoji
+            maxWidth={600}
+            streaming={delta}
+            streamed={!delta}
+            speakerSlot={false}
+            onSpeak={speak}
+          />
+        </StreamedBubbleHost>
+      </div>
+    </div>
+  );
+}
+
+export interface VoiceLineProps {
+  message: Message;
+  previous: Message | null;
+  next: Message | null;
+  look: RowLook;
+}
+
+/** A line of a call with the agent: a microphone beside a paler bubble, on the speaker's side. */
+export function VoiceLineRow({ message: m, previous, next, look }: VoiceLineProps): ReactNode {
+  const theme = useTheme();
+  const own = m.sender === look.userId;
+  const around = [previous, m, next].filter((x): x is Message => x !== null);
+  const position = groupPositionIn(around, previous === null ? 0 : 1);
+  const mic = (
+    <SvgIcon aria-hidden="true" sx={{ fontSize: 13, mx: '4px', flex: 'none', color: alpha(theme.palette.text.secondary, 0.7) }}>
+      <path d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.92V21h2v-3.08A7 7 0 0 0 19 11h-2z" />
+    </SvgIcon>
+  );
+  const bubble = (
+    <div style={{ flex: 1, minWidth: 0 }}>
+      <MessageBubble
+        key={`bubble-${m.clientId ?? m.id}`}
+        message={m}
+        mine={own}
+        groupPosition={position}
+        bubbleStyle={look.bubbleStyle}
+        incomingColor={alpha(look.colors.incoming, 0.55)}
+        outgoingColor={alpha(look.colors.outgoing, 0.55)}
+        backgroundColor={look.background}
+        textColor={own ? look.colors.outgoingText : look.colors.text}
+        interactive={false}
+        animateEmoji
+        maxWidth={600}
+        streaming={false}
+        streamed={false}
+        speakerSlot={false}
+      />
+    </div>
+  );
+  return (
+    <div data-testid={`voice-line-row-${m.clientId ?? m.id}`} style={{ display: 'flex', alignItems: 'center', justifyContent: own ? 'flex-end' : 'flex-start', padding: '2px 10px' }}>
+      {own ? (
+        <>
+          {mic}
+          {bubble}
+        </>
+      ) : (
+        <>
+          {bubble}
+          {mic}
+        </>
+      )}
+    </div>
+  );
+}
