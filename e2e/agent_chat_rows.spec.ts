@@ -1,0 +1,210 @@
+import { expect, test, type Page } from '@playwright/test';
+import { register, signIn, type RegisteredAccount } from './accounts.ts';
+import { axeFindings } from './axe.ts';
+import { liveScript, liveSignedIn } from './live_pages.ts';
+
+// The agent chat's rows as a user lives them, one account in two windows: the work of a running
+// turn below the newest mail, settling above the reply's mail when the turn ends; the reply that
+// streams in one bubble and becomes its mail in place, with no second bubble and no entrance; a
+// failed turn's work marked failed; a machine move's card going from "Teleporting…" to
+// "Teleported"; a scheduled wake's pill and its details.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+
+async function openAgentChat(page: Page, account: RegisteredAccount): Promise<void> {
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(`agent:demo-${account.userId}`)}`);
+  await expect(page.locator('[data-agent-chat]')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible({ timeout: 15_000 });
+}
+
+/** The row of the mail whose bubble says `text`. */
+const mailRow = (page: Page, text: string) => page.locator('[data-testid^="agent-row-"]').filter({ has: page.locator('[data-testid^="bubble-surface-"]', { hasText: text }) });
+
+interface Sample {
+  bubbles: number;
+  entering: number;
+  said: number;
+}
+
+/** Samples every frame: how many bubbles say `text`, how many of them play an entrance, how many are said rows. */
+async function sampleFrames(page: Page, text: string): Promise<void> {
+  await page.evaluate((t) => {
+    const w = window as unknown as { __rowSamples: Sample[]; __rowSampling: boolean };
+    w.__rowSamples = [];
+    w.__rowSampling = true;
+    const step = () => {
+      const surfaces = [...document.querySelectorAll<HTMLElement>('[data-testid^="bubble-surface-"]')].filter((b) => (b.textContent ?? '').includes(t));
+      const entering = surfaces.filter((b) => {
+        const entry = b.closest<HTMLElement>('[data-testid="message-entry"]');
+        return entry !== null && (entry.style.height !== '' || (entry.firstElementChild as HTMLElement | null)?.style.opacity !== '');
+      }).length;
+      const said = surfaces.filter((b) => b.closest('[data-testid="work-after-newest"]') !== null).length;
+      w.__rowSamples.push({ bubbles: surfaces.length, entering, said });
+      if (w.__rowSampling) requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  }, text);
+}
+
+async function samples(page: Page): Promise<Sample[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __rowSamples: Sample[]; __rowSampling: boolean };
+    w.__rowSampling = false;
+    return w.__rowSamples;
+  });
+}
+
+test('a turn in two windows: work below while it runs, the reply streaming in one bubble that becomes its mail, the work above it after', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await register(request, 'Ann Rows', 'ar');
+  const desk = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
+  const phone = await liveSignedIn(browser, ann, { width: 390, height: 844 });
+  for (const w of [desk, phone]) await openAgentChat(w.page, ann);
+  for (const w of [desk, phone]) await sampleFrames(w.page, 'local demo agent');
+
+  // The user writes to the demo agent as a user does, in the desk window.
+  const asked = `Please check the nightly build ${Date.now()}`;
+  await desk.page.getByRole('textbox', { name: 'Message' }).fill(asked);
+  await desk.page.getByRole('textbox', { name: 'Message' }).press('Enter');
+
+  // Both windows at once, since each stage lasts a moment.
+  await Promise.all(
+    [desk, phone].map(async (w) => {
+      // While the turn runs: its tool in the live row under the newest mail (the user's).
+      await expect(w.page.getByTestId('work-live').getByTestId('activity-step').first()).toContainText('read', { timeout: 20_000 });
+      // The reply streams below the newest mail as a said row.
+      await expect(w.page.getByTestId('work-after-newest').locator('[data-testid^="bubble-surface-"]', { hasText: 'local demo agent' })).toBeVisible({ timeout: 20_000 });
+    }),
+  );
+  for (const w of [desk, phone]) {
+    // Then it is the reply's mail, with the turn's work above it, and nothing left below.
+    const row = mailRow(w.page, `You wrote: ${asked}`);
+    await expect(row).toBeVisible({ timeout: 30_000 });
+    await expect(row.getByTestId('agent-activity').getByTestId('activity-step')).toContainText(['read']);
+    await expect(w.page.getByTestId('work-after-newest').locator('[data-testid^="bubble-surface-"]')).toHaveCount(0);
+    await expect(w.page.getByTestId('work-live')).toHaveCount(0);
+  }
+  for (const w of [desk, phone]) {
+    const seen = (await samples(w.page)).filter((s) => s.bubbles > 0);
+    expect(seen.length).toBeGreaterThan(5);
+    // Every frame from its first words on: exactly one bubble with the reply, never entering.
+    expect(seen.every((s) => s.bubbles === 1)).toBe(true);
+    expect(seen.every((s) => s.entering === 0)).toBe(true);
+    // It began as the live row's said bubble and ended as the mail's.
+    expect(seen[0].said).toBe(1);
+    expect(seen.at(-1)!.said).toBe(0);
+  }
+  for (const w of [desk, phone]) expect(w.errors).toEqual([]);
+  for (const w of [desk, phone]) await w.page.context().close();
+});
+
+test('a scripted turn with two tools, a failed turn, a machine move and a scheduled wake', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await register(request, 'Ann Script', 'as');
+  const handle = `demo-${ann.userId}`;
+  const desk = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
+  const phone = await liveSignedIn(browser, ann, { width: 390, height: 844 });
+  for (const w of [desk, phone]) await openAgentChat(w.page, ann);
+
+  await liveScript(ann.userId, handle, [
+    { turn: { tools: [{ name: 'bash', summary: 'npm test', output: 'ok\n' }, { name: 'grep', summary: 'find the TODOs', output: 'a.ts\n' }], reply: 'Both checks are done.', mail: true } },
+  ]);
+  for (const w of [desk, phone]) {
+    const row = mailRow(w.page, 'Both checks are done.');
+    await expect(row).toBeVisible({ timeout: 30_000 });
+    await expect(row.getByTestId('activity-step')).toHaveText([/bash.*npm test/, /grep.*find the TODOs/]);
+  }
+
+  // A failed turn: its work stays below the newest mail, marked failed.
+  await liveScript(ann.userId, handle, [{ turn: { tools: [{ name: 'deploy', summary: 'ship it', output: 'no\n', ok: false }], fail: 'The deploy failed.' } }]);
+  for (const w of [desk, phone]) {
+    const done = w.page.getByTestId('below-work-done');
+    await expect(done.locator('[data-testid="activity-step"][data-state="failed"]').first()).toBeVisible({ timeout: 30_000 });
+    await expect(done).toContainText('deploy');
+    await expect(done).toContainText('The deploy failed.');
+  }
+
+  // A machine move: one card that changes from moving to done (a newer copy of its transcript row).
+  const source = { droid_id: 'main', generation: 1, row_seq: 40, ts: new Date().toISOString() };
+  await liveScript(ann.userId, handle, [{ event: { type: 'machine.move', data: { phase: 'moving', from: 'laptop', to: 'build box', to_cwd: '/srv/work', message_id: 'move-1', source } } }]);
+  for (const w of [desk, phone]) {
+    const card = w.page.getByTestId('teleport-card');
+    await expect(card).toHaveCount(1, { timeout: 20_000 });
+    await expect(card).toContainText('Teleporting…');
+    await expect(card).toContainText('laptop → build box');
+    await card.evaluate((el) => ((el as HTMLElement & { __seen?: boolean }).__seen = true));
+  }
+  await liveScript(ann.userId, handle, [
+    { event: { type: 'transcript.row', data: { droid_id: 'main', generation: 1, row_seq: 40 } } },
+    { event: { type: 'machine.move', data: { phase: 'done', from: 'laptop', to: 'build box', to_cwd: '/srv/work', message_id: 'move-1', source } } },
+  ]);
+  for (const w of [desk, phone]) {
+    const card = w.page.getByTestId('teleport-card');
+    await expect(card).toContainText('Teleported', { timeout: 20_000 });
+    await expect(card).toHaveCount(1);
+    await expect(w.page.getByRole('group', { name: 'Teleported, laptop to build box' })).toBeVisible();
+  }
+
+  // A scheduled wake: a pill with its interval; a tap opens the check's details, Back closes them.
+  await liveScript(ann.userId, handle, [{ mail: { text: 'Nightly check: all green.', tags: ['turn:T90'], cron: { every: 3600 } } }]);
+  for (const w of [desk, phone]) {
+    const pill = w.page.getByRole('button', { name: 'Scheduled check, every 1 h' });
+    await expect(pill).toBeVisible({ timeout: 20_000 });
+  }
+  await desk.page.getByRole('button', { name: 'Scheduled check, every 1 h' }).click();
+  await expect(desk.page.getByRole('dialog', { name: 'Scheduled check' })).toContainText('Nightly check: all green.');
+  await desk.page.keyboard.press('Escape');
+  await expect(desk.page.getByRole('dialog', { name: 'Scheduled check' })).toHaveCount(0);
+
+  for (const w of [desk, phone]) expect(w.errors).toEqual([]);
+  for (const w of [desk, phone]) await w.page.context().close();
+});
+
+test('on a phone with touch: the wake pill opens on a tap and Back closes its details before leaving the chat', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Touch', 'at');
+  const handle = `demo-${ann.userId}`;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  try {
+    await signIn(page, ann);
+    await openAgentChat(page, ann);
+    await liveScript(ann.userId, handle, [{ mail: { text: 'Morning check: nothing new.', tags: ['turn:T91'], cron: { every: 86_400 * 3 } } }]);
+    const pill = page.getByRole('button', { name: 'Scheduled check, every 3 days' });
+    await expect(pill).toBeVisible({ timeout: 20_000 });
+    await pill.tap();
+    await expect(page.getByRole('dialog', { name: 'Scheduled check' })).toContainText('Morning check: nothing new.');
+    await page.goBack();
+    await expect(page.getByRole('dialog', { name: 'Scheduled check' })).toHaveCount(0);
+    await expect(page.locator('[data-agent-chat]')).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});
+
+for (const width of [390, 1280]) {
+  test(`the agent chat with work above its mails, a running turn, a teleport card and a wake pill passes axe at ${width} px`, async ({ browser, request }) => {
+    test.setTimeout(90_000);
+    const ann = await register(request, `Ann Axe ${width}`, 'ax');
+    const handle = `demo-${ann.userId}`;
+    const w = await liveSignedIn(browser, ann, { width, height: width < 600 ? 844 : 800 });
+    await w.page.emulateMedia({ reducedMotion: 'reduce' });
+    await openAgentChat(w.page, ann);
+    await liveScript(ann.userId, handle, [
+      { turn: { tools: [{ name: 'bash', summary: 'npm test', output: 'ok\n' }], reply: 'Tests pass.', mail: true } },
+      { mail: { text: 'Hourly check: fine.', tags: ['turn:T95'], cron: { every: 3600 } } },
+      { event: { type: 'machine.move', data: { phase: 'moving', from: 'laptop', to: 'build box', message_id: 'move-a' } } },
+      { event: { type: 'phase', data: { state: 'working', turn_id: 'T96' } } },
+      { event: { type: 'tool.start', data: { call_id: 'run-1', name: 'bash', summary: 'a long build', turn_id: 'T96' } } },
+    ]);
+    await expect(mailRow(w.page, 'Tests pass.').getByTestId('activity-step')).toHaveCount(1, { timeout: 30_000 });
+    await expect(w.page.getByTestId('teleport-card')).toBeVisible({ timeout: 20_000 });
+    await expect(w.page.getByRole('button', { name: 'Scheduled check, every 1 h' })).toBeVisible();
+    await expect(w.page.getByTestId('work-after-newest')).toContainText('a long build', { timeout: 20_000 });
+    // Reduced motion: the moving card's sparkles stand still at the start of their cycle.
+    await expect(w.page.getByTestId('teleport-sparkles')).toHaveAttribute('data-sparkles', '13');
+    expect(await axeFindings(w.page)).toEqual([]);
+    expect(w.errors).toEqual([]);
+    await w.page.context().close();
+  });
+}
