@@ -3,6 +3,7 @@
 // Kept apart from the view so the texts and the field are checked without a canvas.
 
 import { Color } from '../look.ts';
+import { seededRandom } from './message/burn_away_model.ts';
 
 /** The phases a move reports; any other word (or none) reads as done. */
 export type TeleportPhase = 'moving' | 'failed' | 'done';
@@ -30,18 +31,6 @@ export function teleportTexts(data: { readonly [k: string]: unknown }): Teleport
   const detailIsError = phase === 'failed' && error !== '';
   const detail = detailIsError ? error : folder !== '' ? folder : null;
   return { phase, title, route: `${from} → ${to}`, detail, detailIsError, label: `${title}, ${from} to ${to}` };
-}
-
-/** The generator of the sparkle field: the same seed gives the same draws in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** One four-pointed star: its eight corners and its colour. */
