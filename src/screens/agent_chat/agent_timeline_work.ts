@@ -30,6 +30,8 @@ const emptyStretch = ActivityStretch.empty as ActivityStretch<LiveEvent>;
 /** The cached order of one live session. */
 export class _Order {
   hits: ReadonlySet<string> = new Set();
+  /** The last entry list found equal to the one it was built from (the rows of a frame ask with it). */
+  _accepted: readonly TimelineEntry[] | null = null;
   constructor(
     readonly events: readonly LiveEvent[],
     readonly eventCount: number,
@@ -143,15 +145,14 @@ export function _buildOrder(events: readonly LiveEvent[], entries: readonly Time
 export function _order(live: WorkSource, entries: readonly TimelineEntry[], agentId: string): _Order {
   const events = live.events;
   const cached = _orders.get(live);
+  // The same event list and entry list answer at once: every row of a frame asks.
+  const sameEvents = cached !== undefined && cached.events === events && cached.eventCount === events.length && cached.lastEvent === (events.length === 0 ? null : events[events.length - 1]);
+  if (sameEvents && (cached.entries === entries || cached._accepted === entries)) return cached;
   const settled = entries.filter((e) => !e.streaming);
-  if (
-    cached !== undefined &&
-    cached.events === events &&
-    cached.eventCount === events.length &&
-    cached.lastEvent === (events.length === 0 ? null : events[events.length - 1]) &&
-    (cached.entries === entries || (_sameSettled(cached.settled, settled) && _sameSet(cached.hits, hitsOf(cached.spoken, entries, agentId))))
-  )
+  if (sameEvents && _sameSettled(cached.settled, settled) && _sameSet(cached.hits, hitsOf(cached.spoken, entries, agentId))) {
+    cached._accepted = entries;
     return cached;
+  }
   const order = AgentBuildTiming.run('order', () => _buildOrder(events, entries, settled, agentId));
   order.hits = hitsOf(order.spoken, entries, agentId);
   _orders.set(live, order);
