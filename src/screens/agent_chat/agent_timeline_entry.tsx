@@ -80,6 +80,22 @@ function firstById(conversation: readonly Message[]): ReadonlyMap<string, Messag
   return m;
 }
 
+// The reply answer of a mail reads its turn's events: kept per event list and message.
+const answers = new WeakMap<readonly LiveEvent[], WeakMap<Message, readonly [string, string | null]>>();
+
+function answerOf(events: readonly LiveEvent[], m: Message, turnId: string): string | null {
+  let byMessage = answers.get(events);
+  if (byMessage === undefined) {
+    byMessage = new WeakMap();
+    answers.set(events, byMessage);
+  }
+  const known = byMessage.get(m);
+  if (known !== undefined && known[0] === turnId) return known[1];
+  const answer = replyAnswer(events, turnId, m.text);
+  byMessage.set(m, [turnId, answer]);
+  return answer;
+}
+
 /** Everything the rows of one build share. */
 export interface TimelineRowsEnv {
   contact: Contact;
@@ -151,7 +167,7 @@ function _entry(env: TimelineRowsEnv, entry: TimelineEntry, index: number, newer
   const id = rowIdOf(original);
   let answer: string | null = null;
   if (entry.turnId !== null && live !== null) {
-    answer = replyAnswer(live.events, entry.turnId, m.text);
+    answer = answerOf(live.events, original, entry.turnId);
     if (answer !== null) m = m.copyWith({ text: answer });
   }
   const streaming = drafts.isStreaming(original);
