@@ -116,6 +116,8 @@ export interface TimelineRowsEnv {
   arrivalOf?: ((id: string) => number | null) | null;
   highlightedId?: string | null;
   pickedId?: string | null;
+  /** Wraps a message for multi-selection while it is on. */
+  selectable?: ((m: Message, row: ReactNode) => ReactNode) | null;
 }
 
 const rowIdOf = (m: Message): string => m.clientId ?? m.id;
@@ -231,7 +233,7 @@ function _entry(env: TimelineRowsEnv, entry: TimelineEntry, index: number, newer
           outgoingColor={look.colors.outgoing}
           backgroundColor={look.background}
           textColor={own ? look.colors.outgoingText : look.colors.text}
-          interactive={!streaming}
+          interactive
           maxWidth={600}
           streaming={streaming}
           streamed={spoken}
@@ -271,13 +273,16 @@ function _entry(env: TimelineRowsEnv, entry: TimelineEntry, index: number, newer
       </StreamedBubbleHost>
     );
   }
+  const entered = (
+    <MessageEntry key={`entry-${id}`} enteredAt={spoken ? null : (env.arrivalOf?.(id) ?? null)}>
+      <UrgentHighlight message={m} color={look.accent}>
+        {bubble}
+      </UrgentHighlight>
+    </MessageEntry>
+  );
   const wrapped = (
     <MessageLifecycleRow withdrawn={drafts.isWithdrawn(original)} absorbing={drafts.wasStreamed(original) && streaming} onWithdrawn={() => env.actions.withdrawn(id)}>
-      <MessageEntry key={`entry-${id}`} enteredAt={spoken ? null : (env.arrivalOf?.(id) ?? null)}>
-        <UrgentHighlight message={m} color={look.accent}>
-          {bubble}
-        </UrgentHighlight>
-      </MessageEntry>
+      {env.selectable ? env.selectable(original, entered) : entered}
     </MessageLifecycleRow>
   );
   return (
