@@ -192,6 +192,8 @@ for (const width of [390, 1280]) {
     await openAgentChat(w.page, ann);
     await liveScript(ann.userId, handle, [
       { turn: { tools: [{ name: 'bash', summary: 'npm test', output: 'ok\n' }], reply: 'Tests pass.', mail: true } },
+      // A later mail: one stored in the same millisecond may sort first, and a wake shows no work.
+      { wait: 20 },
       { mail: { text: 'Hourly check: fine.', tags: ['turn:T95'], cron: { every: 3600 } } },
       { event: { type: 'machine.move', data: { phase: 'moving', from: 'laptop', to: 'build box', message_id: 'move-a' } } },
       { event: { type: 'phase', data: { state: 'working', turn_id: 'T96' } } },

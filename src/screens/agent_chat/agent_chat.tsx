@@ -51,7 +51,8 @@ import { handOverToPanes, type DesktopShortcutHost } from './agent_chat_route.ts
 import { AgentChatSidebar, AgentChatWithSidebar, agentSidebarWidth, wideLayout } from './agent_chat_sidebar.tsx';
 import { AgentChatScreenState, type AgentChatView } from './agent_chat_state.ts';
 import { AgentTimelineList } from './agent_timeline_list.tsx';
-import { agentEntryRow, agentLiveRow, type AgentRowActions, type AgentRowLook } from './agent_timeline_rows.tsx';
+import { BubbleCache, timelineEntryRow, TimelineLiveRow, type AgentRowActions, type AgentRowLook, type TimelineRowsEnv } from './agent_timeline_rows.tsx';
+import { liveRowAfter } from './agent_chat_watch.ts';
 
 /** The newest entries the list renders at first, and the step it grows by. */
 export const shownStep = 60;
@@ -429,6 +430,11 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   const n = timeline.length;
   const count = screen.noteTimeline(timeline, screen.controller.following);
   const blocked = contact.blocked;
+  // What the rows read besides the timeline: the session (none for a blocked contact), the
+  // entries' messages and the conversation a reply's target is looked up in.
+  const live = blocked ? null : (screen.liveHold?.live ?? null);
+  const messages = watch.messagesOf(timeline);
+  const conversation = state.conversation(contact);
   useEffect(() => {
     AgentBuildTiming.run('read', () => screen.reader.check(screen.readerApp));
   });
@@ -467,13 +473,17 @@ export function AgentChat(props: AgentChatProps): ReactNode {
     () => ({ isStreaming: (m: Message) => mailDrafts.isStreaming(m), isWithdrawn: (m: Message) => mailDrafts.isWithdrawn(m), wasStreamed: (m: Message) => mailDrafts.wasStreamed(m) }),
     [mailDrafts],
   );
-  const decorate = selection.decorateRow;
+  const [bubbleCache] = useState(() => new BubbleCache());
+  const selectable = selection.decorateRow;
+  const rowsEnv = useMemo<TimelineRowsEnv>(
+    () => ({ contact, live, look: rowLook, entries: timeline, messages, conversation, drafts: rowDrafts, actions: rowActions, cache: bubbleCache, bubbleProps, selectable }),
+    [contact, live, rowLook, timeline, messages, conversation, rowDrafts, rowActions, bubbleCache, bubbleProps, selectable],
+  );
   const itemBuilder = (p: number): ReactNode => {
     const entry = timeline[n - 1 - p];
     const newer = p >= 1 ? timeline[n - p] : null;
     const older = p + 1 < n ? timeline[n - 2 - p] : null;
-    const row = agentEntryRow(entry, newer, older, rowDrafts, rowLook, rowActions, bubbleProps);
-    return decorate(entry.message, row);
+    return timelineEntryRow(rowsEnv, entry, n - 1 - p, newer, older);
   };
   const keyOf = (p: number): string => timeline[n - 1 - p].id;
   const onNeedOlder = count < n ? () => screen.showOlder(shownStep) : null;
@@ -518,7 +528,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
             count={count}
             itemBuilder={itemBuilder}
             keyOf={keyOf}
-            footer={agentLiveRow()}
+            footer={<TimelineLiveRow env={rowsEnv} after={liveRowAfter(timeline)} />}
             insets={{ top: timelineTopInset, bottom: timelineBottomInset(voiceCall) }}
             sideInset={sideInset}
             onNeedOlder={onNeedOlder}

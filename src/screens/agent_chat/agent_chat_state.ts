@@ -201,13 +201,14 @@ export class AgentChatScreenState {
     const holder = this.liveHold;
     if (holder === null || holder.live !== null) return;
     const registry = this.platform.registry();
+    // The rows read the session: the chat draws again once it holds one.
     if (registry !== null) {
-      holder.prepare(this.app, this.view.contact, registry);
+      if (holder.prepare(this.app, this.view.contact, registry) !== null) this.redraw();
       return;
     }
     void this.platform.loadLive().then(() => {
       const r = this.platform.registry();
-      if (this.mounted && this.liveHold === holder && r !== null) holder.prepare(this.app, this.view.contact, r);
+      if (this.mounted && this.liveHold === holder && r !== null && holder.prepare(this.app, this.view.contact, r) !== null) this.redraw();
     });
   }
 

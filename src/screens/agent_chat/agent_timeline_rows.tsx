@@ -1,36 +1,38 @@
-// The agent chat's rows in their least form: each timeline entry as its message bubble in a
-// lifecycle row (a mail draft being typed takes no touches, a withdrawn one fades and collapses),
-// and no live row under the newest. The agent chat's own rows (work above and below a turn, said
-// replies, the teleport card) replace `AgentTimelineEntryRow` and `agentLiveRow` here.
+// The agent chat's timeline rows: one per entry (the work the agent did before the message, then
+// the message as a bubble, an album, a scheduled-wake pill or a voice line) and the live row under
+// the newest (the work after it and the running turn). A reply the agent streamed keeps one
+// bubble from its first words to its mail: the mail's bubble takes the said bubble's key and its
+// reveal, and plays no entrance.
 
-import { memo, useCallback, useMemo, type ReactNode } from 'react';
-import type { Message } from '../../models.ts';
-import type { PlainBubbleProps } from '../../widgets/chat/plain_bubble.tsx';
-import { MessageBubble, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
-import { MessageLifecycleRow, UrgentHighlight } from '../../widgets/message/message_accessories.tsx';
+import type { ReactNode } from 'react';
+import type { Contact, Message } from '../../models.ts';
+import type { LiveEvent } from '../../state/agents/live/index.ts';
+import { AgentBuildTiming } from '../../state/core/index.ts';
+import { speakerSlotFor } from '../../state/conversations/index.ts';
+import { UnifiedAgentActivity, type ActivitySource } from '../../widgets/agent_activity_row.tsx';
+import { albumRun, continuesAlbum, groupPositionIn } from '../../widgets/chat/chat_rows.ts';
 import { MessageEntry } from '../../widgets/composer/chat_feedback.tsx';
-import type { TimelineEntry } from './agent_chat_watch.ts';
+import { MediaAlbum } from '../../widgets/media/media_album.tsx';
+import { MessageLifecycleRow, UrgentHighlight } from '../../widgets/message/message_accessories.tsx';
+import { MessageBubble, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
+import { useCoverGate, type Listenable } from '../../widgets/pause_while_covered.tsx';
+import { useSelector } from '../../state/core/use_selector.ts';
+import { isWake, ScheduledWakeRow } from '../../widgets/scheduled_wake.tsx';
+import { StreamedBubbleHost, streamedBubbleKey } from '../../widgets/streamed_bubble_host.tsx';
+import { agentWorking, replyAnswer, type WorkingSession } from '../../widgets/unified_agent_activity.ts';
+import { isVoiceLine, type TimelineEntry } from './agent_chat_watch.ts';
+import { SaidRow, VoiceLineRow, type AgentRowLook } from './agent_timeline_said.tsx';
 
-/** What every row shares. */
-export interface AgentRowLook {
-  colors: PlainBubbleProps['colors'];
-  bubbleStyle: MessageBubbleProps['bubbleStyle'];
-  gradient: MessageBubbleProps['outgoingGradient'];
-  background: string;
-  maxWidth: number;
-  userId: string | null;
-  /** The agent's accent, around unopened urgent mail. */
-  accent: string;
-  /** The agent's display name, for quotes of its mail. */
-  agentName: string;
-}
+export type { AgentRowLook } from './agent_timeline_said.tsx';
+import { workAbove, workBelow, wasSpoken, type Piece } from './agent_timeline_work.ts';
 
-/** What a row can ask of the screen; one object for the screen's life. */
-export interface AgentRowActions {
-  retry(m: Message): void;
-  cancelUpload(m: Message): void;
-  jump(id: string): void;
-  withdrawn(key: string): void;
+/** What the rows read of the chat's live session. */
+export interface RowLive extends ActivitySource, Listenable, WorkingSession {
+  /** Rises at every notify of the session. */
+  readonly changeVersion: number;
+  streamedIdFor(text: string, turnId: string | null): string | null;
+  streamedWords(messageId: string): string | null;
+  readonly streamTiming: { rebuilt(messageId: string, chars: number): void };
 }
 
 /** The live drafts' questions about one message. */
@@ -40,100 +42,300 @@ export interface AgentRowDrafts {
   wasStreamed(m: Message): boolean;
 }
 
-interface EntryRowProps {
-  message: Message;
-  streaming: boolean;
-  withdrawn: boolean;
-  streamed: boolean;
-  position: MessageBubbleProps['groupPosition'];
-  look: AgentRowLook;
-  actions: AgentRowActions;
-  bubbleProps: ((m: Message) => Partial<MessageBubbleProps>) | null;
+/** What a row can ask of the screen; one object for the screen's life. */
+export interface AgentRowActions {
+  retry(m: Message): void;
+  cancelUpload(m: Message): void;
+  jump(id: string): void;
+  withdrawn(key: string): void;
+  toggleSpeech?: ((m: Message) => void) | null;
 }
 
-/** One entry: its bubble, in a lifecycle row while it is (or was) a live draft. */
-export const AgentTimelineEntryRow = memo(function AgentTimelineEntryRow(p: EntryRowProps): ReactNode {
-  const { message: m, look, actions, bubbleProps } = p;
-  const screenProps = useMemo(() => bubbleProps?.(m) ?? null, [bubbleProps, m]);
-  const outgoing = m.sender === look.userId && !m.fromBot;
-  const onRetry = useMemo(() => (m.delivery === 'failed' ? () => actions.retry(m) : null), [m, actions]);
-  const onCancelUpload = useMemo(() => (outgoing && m.attachment?.uploading ? () => actions.cancelUpload(m) : null), [m, outgoing, actions]);
-  const quoteId = m.replyTo && typeof m.replyTo.id === 'string' ? m.replyTo.id : null;
-  const onReplyTap = useMemo(() => (quoteId !== null ? () => actions.jump(quoteId) : null), [quoteId, actions]);
-  const key = m.clientId ?? m.id;
-  const onWithdrawn = useCallback(() => actions.withdrawn(key), [actions, key]);
-  const quoteSender = m.replyTo && typeof m.replyTo.sender === 'string' ? m.replyTo.sender : null;
-  let row: ReactNode = (
-    <UrgentHighlight message={m} color={look.accent}>
-      <MessageBubble
-        message={m}
-        mine={outgoing}
-        groupPosition={p.position}
-        bubbleStyle={look.bubbleStyle}
-        outgoingGradient={look.gradient}
+export const bubbleCacheLimit = 400;
+
+/** The screen's built bubbles by row id, reused while every input is the same. */
+export class BubbleCache {
+  readonly _rows = new Map<string, { inputs: readonly unknown[]; view: ReactNode }>();
+
+  reuse(id: string, inputs: readonly unknown[], build: () => ReactNode): ReactNode {
+    const known = this._rows.get(id);
+    if (known !== undefined && known.inputs.length === inputs.length && known.inputs.every((v, i) => Object.is(v, inputs[i]))) return known.view;
+    if (this._rows.size > bubbleCacheLimit) this._rows.clear();
+    const view = build();
+    this._rows.set(id, { inputs, view });
+    return view;
+  }
+
+  get size(): number {
+    return this._rows.size;
+  }
+}
+
+// The first message of each id in a conversation, per conversation list object.
+const byIdOf = new WeakMap<readonly Message[], ReadonlyMap<string, Message>>();
+
+function firstById(conversation: readonly Message[]): ReadonlyMap<string, Message> {
+  let m = byIdOf.get(conversation);
+  if (m === undefined) {
+    const out = new Map<string, Message>();
+    for (const x of conversation) if (!out.has(x.id)) out.set(x.id, x);
+    m = out;
+    byIdOf.set(conversation, m);
+  }
+  return m;
+}
+
+// The reply answer of a mail reads its turn's events: kept per event list and message.
+const answers = new WeakMap<readonly LiveEvent[], WeakMap<Message, readonly [string, string | null]>>();
+
+function answerOf(events: readonly LiveEvent[], m: Message, turnId: string): string | null {
+  let byMessage = answers.get(events);
+  if (byMessage === undefined) {
+    byMessage = new WeakMap();
+    answers.set(events, byMessage);
+  }
+  const known = byMessage.get(m);
+  if (known !== undefined && known[0] === turnId) return known[1];
+  const answer = replyAnswer(events, turnId, m.text);
+  byMessage.set(m, [turnId, answer]);
+  return answer;
+}
+
+/** Everything the rows of one build share. */
+export interface TimelineRowsEnv {
+  contact: Contact;
+  /** None for a blocked contact. */
+  live: RowLive | null;
+  look: AgentRowLook;
+  entries: readonly TimelineEntry[];
+  /** The entries' messages, oldest first. */
+  messages: readonly Message[];
+  /** The contact's conversation, where a reply's target is looked up. */
+  conversation: readonly Message[];
+  drafts: AgentRowDrafts;
+  actions: AgentRowActions;
+  cache: BubbleCache;
+  /** The screen's extra bubble inputs (its menu, reactions, media). */
+  bubbleProps?: ((m: Message) => Partial<MessageBubbleProps>) | null;
+  /** When a row arrived while the user followed the bottom (ms), for its entrance. */
+  arrivalOf?: ((id: string) => number | null) | null;
+  highlightedId?: string | null;
+  pickedId?: string | null;
+  /** Wraps a message for multi-selection while it is on. */
+  selectable?: ((m: Message, row: ReactNode) => ReactNode) | null;
+}
+
+const rowIdOf = (m: Message): string => m.clientId ?? m.id;
+const blank = (t: string): boolean => t.trim() === '';
+
+/** Whether the agent started a tool after `time` (the newest event not after it ends the search). */
+export function stepAfter(events: readonly LiveEvent[], time: number | null): boolean {
+  if (time === null) return false;
+  for (let i = events.length - 1; i >= 0; i--) {
+    const e = events[i];
+    const t = Date.parse(e.ts);
+    if (!Number.isFinite(t)) continue;
+    if (t <= time) return false;
+    if (e.type === 'tool.start') return true;
+  }
+  return false;
+}
+
+function PieceView({ piece, env, live }: { piece: Piece; env: TimelineRowsEnv; live: RowLive }): ReactNode {
+  if (piece.event !== null) return <SaidRow pieceKey={piece.key} event={piece.event} contact={env.contact} look={env.look} onSpeak={env.actions.toggleSpeech ?? null} />;
+  return <UnifiedAgentActivity live={live} stretch={piece.stretch} accent={env.look.accent} contact={env.contact} isLive={false} />;
+}
+
+/**
+ * Follows the session while the page shows (its changes held while another page covers it). The
+ * snapshot is read again once subscribed, so a change between a build and the subscription is
+ * not lost.
+ */
+function useHeldLive(live: RowLive): number {
+  const gate = useCoverGate(live);
+  return useSelector(gate, () => live.changeVersion);
+}
+
+/** The work above one entry, rebuilt when the session changes while the page shows. */
+function WorkAbove({ env, entry, live }: { env: TimelineRowsEnv; entry: TimelineEntry; live: RowLive }): ReactNode {
+  useHeldLive(live);
+  return (
+    <div data-testid={`work-above-${entry.id}`} style={{ display: 'flex', flexDirection: 'column' }}>
+      {workAbove(live, env.entries, env.contact.id, entry).map((p) => (
+        <PieceView key={p.key} piece={p} env={env} live={live} />
+      ))}
+    </div>
+  );
+}
+
+/** The row of one timeline entry. */
+export function timelineEntryRow(env: TimelineRowsEnv, entry: TimelineEntry, index: number, newer: TimelineEntry | null, older: TimelineEntry | null): ReactNode {
+  return AgentBuildTiming.run('row', () => _entry(env, entry, index, newer, older));
+}
+
+function _entry(env: TimelineRowsEnv, entry: TimelineEntry, index: number, newer: TimelineEntry | null, older: TimelineEntry | null): ReactNode {
+  const { contact, live, drafts, look } = env;
+  const original = entry.message;
+  let m = original;
+  const id = rowIdOf(original);
+  let answer: string | null = null;
+  if (entry.turnId !== null && live !== null) {
+    answer = answerOf(live.events, original, entry.turnId);
+    if (answer !== null) m = m.copyWith({ text: answer });
+  }
+  const streaming = drafts.isStreaming(original);
+  const streamId = m.sender === contact.id && !streaming && live !== null ? live.streamedIdFor(m.text, entry.turnId) : null;
+  if (streamId !== null && live !== null) {
+    const words = live.streamedWords(streamId);
+    if (words !== null && !blank(words) && words !== m.text) m = m.copyWith({ text: words });
+  }
+  if (isWake(m)) return <ScheduledWakeRow key={`wake-${id}`} message={m} />;
+  if (isVoiceLine(m)) return <VoiceLineRow key={`voice-line-row-${id}`} message={m} previous={older?.message ?? null} next={newer?.message ?? null} look={look} />;
+
+  let target: Message | null = null;
+  const reply = m.replyTo;
+  if (reply !== null && (reply.attachment === undefined || reply.attachment === null) && reply.id !== undefined && reply.id !== null) {
+    target = firstById(env.conversation).get(String(reply.id)) ?? null;
+    if (target !== null && target.attachment !== null) m = m.copyWith({ replyTo: { ...reply, attachment: target.attachment.toJson() } });
+  }
+
+  const inside = index >= 0 && index < env.messages.length;
+  if (inside && continuesAlbum(env.messages, index)) return <div key={`album-part-${id}`} data-testid={`album-part-${id}`} style={{ width: 0, height: 0 }} />;
+  const run = inside ? albumRun(env.messages, index) : 1;
+  const own = m.sender === look.userId && !m.fromBot;
+  const spoken = streamId !== null || drafts.wasStreamed(original) || (live !== null && !streaming && wasSpoken(live, env.entries, contact.id, entry));
+
+  let bubble: ReactNode;
+  if (run < 2) {
+    const extra = env.bubbleProps ?? null;
+    const inputs = [
+      original,
+      answer,
+      older?.message ?? null,
+      newer?.message ?? null,
+      look,
+      contact.id,
+      contact.colorHex,
+      contact.displayName,
+      streaming,
+      spoken,
+      streamId,
+      target,
+      env.highlightedId === id,
+      env.pickedId === id,
+      extra,
+      env.actions,
+    ];
+    bubble = env.cache.reuse(id, inputs, () => {
+      const around = [older?.message ?? null, original, newer?.message ?? null].filter((x): x is Message => x !== null);
+      const position = streaming || spoken ? 'single' : groupPositionIn(around, older === null ? 0 : 1);
+      const quoteSender = reply !== null && typeof reply.sender === 'string' ? reply.sender : null;
+      const quoteId = reply !== null && reply.id !== undefined && reply.id !== null ? String(reply.id) : null;
+      const speak = env.actions.toggleSpeech;
+      return (
+        <MessageBubble
+          key={streamId !== null ? `bubble-said-${streamId}` : `bubble-${id}`}
+          message={m}
+          mine={own}
+          groupPosition={position}
+          bubbleStyle={look.bubbleStyle}
+          outgoingGradient={look.gradient ?? null}
+          incomingColor={look.colors.incoming}
+          outgoingColor={look.colors.outgoing}
+          backgroundColor={look.background}
+          textColor={own ? look.colors.outgoingText : look.colors.text}
+          interactive
+          maxWidth={600}
+          streaming={streaming}
+          streamed={spoken}
+          highlighted={env.highlightedId === id}
+          focused={env.pickedId === id}
+          replyName={quoteSender === null ? null : quoteSender === look.userId ? 'You' : contact.displayName}
+          onReplyTap={quoteId === null ? null : () => env.actions.jump(quoteId)}
+          onRetry={m.delivery === 'failed' ? () => env.actions.retry(original) : null}
+          onCancelUpload={own && m.attachment?.uploading ? () => env.actions.cancelUpload(original) : null}
+          speakerSlot={speakerSlotFor(look.userId, m)}
+          onSpeak={speak ? () => speak(m) : null}
+          {...(extra?.(original) ?? {})}
+        />
+      );
+    });
+  } else {
+    bubble = (
+      <MediaAlbum
+        key={`album-${id}`}
+        messages={env.messages.slice(index, index + run)}
+        mine={own}
         incomingColor={look.colors.incoming}
         outgoingColor={look.colors.outgoing}
         backgroundColor={look.background}
-        maxWidth={look.maxWidth}
-        interactive={!p.streaming}
-        streaming={p.streaming}
-        streamed={p.streamed}
-        replyName={quoteSender === null ? null : quoteSender === look.userId ? 'You' : look.agentName}
-        onRetry={onRetry}
-        onCancelUpload={onCancelUpload}
-        onReplyTap={onReplyTap}
-        {...screenProps}
+        photoProps={env.bubbleProps ?? null}
+        onRetry={(x) => env.actions.retry(x)}
+        highlightedId={env.highlightedId ?? null}
       />
-    </UrgentHighlight>
-  );
-  if (p.streaming || p.withdrawn || p.streamed) {
-    row = (
-      <MessageLifecycleRow withdrawn={p.withdrawn} absorbing={p.streaming || p.withdrawn} onWithdrawn={onWithdrawn}>
-        {row}
-      </MessageLifecycleRow>
     );
   }
-  return <MessageEntry enteredAt={null}>{row}</MessageEntry>;
-});
-
-/** The group position of an entry among its neighbours from the same sender. */
-export function entryPosition(newer: TimelineEntry | null, entry: TimelineEntry, older: TimelineEntry | null): MessageBubbleProps['groupPosition'] {
-  if (entry.streaming) return 'single';
-  const sender = entry.message.sender;
-  const before = older !== null && !older.streaming && older.message.sender === sender;
-  const after = newer !== null && !newer.streaming && newer.message.sender === sender;
-  if (before && after) return 'middle';
-  if (before) return 'last';
-  if (after) return 'first';
-  return 'single';
-}
-
-/** Builds the row of one entry. */
-export function agentEntryRow(
-  entry: TimelineEntry,
-  newer: TimelineEntry | null,
-  older: TimelineEntry | null,
-  drafts: AgentRowDrafts,
-  look: AgentRowLook,
-  actions: AgentRowActions,
-  bubbleProps: ((m: Message) => Partial<MessageBubbleProps>) | null,
-): ReactNode {
-  const m = entry.message;
+  if (streamId !== null && live !== null) {
+    const key = `said-${streamId}`;
+    const chars = m.text.length;
+    bubble = (
+      <StreamedBubbleHost id={key} slot={streamedBubbleKey(key)} onRebuilt={() => live.streamTiming.rebuilt(streamId, chars)}>
+        {bubble}
+      </StreamedBubbleHost>
+    );
+  }
+  const entered = (
+    <MessageEntry key={`entry-${id}`} enteredAt={spoken ? null : (env.arrivalOf?.(id) ?? null)}>
+      <UrgentHighlight message={m} color={look.accent}>
+        {bubble}
+      </UrgentHighlight>
+    </MessageEntry>
+  );
+  const wrapped = (
+    <MessageLifecycleRow withdrawn={drafts.isWithdrawn(original)} absorbing={drafts.wasStreamed(original) && streaming} onWithdrawn={() => env.actions.withdrawn(id)}>
+      {env.selectable ? env.selectable(original, entered) : entered}
+    </MessageLifecycleRow>
+  );
   return (
-    <AgentTimelineEntryRow
-      message={m}
-      streaming={drafts.isStreaming(m)}
-      withdrawn={drafts.isWithdrawn(m)}
-      streamed={drafts.wasStreamed(m)}
-      position={entryPosition(newer, entry, older)}
-      look={look}
-      actions={actions}
-      bubbleProps={bubbleProps}
-    />
+    <div data-testid={`agent-row-${id}`} style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: '2px 10px' }}>
+      {live !== null && !entry.streaming && <WorkAbove env={env} entry={entry} live={live} />}
+      {wrapped}
+    </div>
   );
 }
 
-/** The live row under the newest entry: none until the agent chat's own rows come. */
-export function agentLiveRow(): ReactNode {
-  return null;
+/** The row under the newest entry: the work after it and the running turn's activity. */
+export function TimelineLiveRow({ env, after }: { env: TimelineRowsEnv; after: number | null }): ReactNode {
+  const live = env.live;
+  if (live === null) return null;
+  return <LiveRowBody key="work-after-newest" env={env} live={live} after={after} />;
+}
+
+function LiveRowBody({ env, live, after }: { env: TimelineRowsEnv; live: RowLive; after: number | null }): ReactNode {
+  useHeldLive(live);
+  const { contact, entries } = env;
+  const last = entries.length === 0 ? null : entries[entries.length - 1];
+  const fromAgent = last !== null && last.message.sender === contact.id;
+  const addRunning = last === null || !fromAgent ? true : last.streaming;
+  const working = agentWorking(contact, live);
+  const { pieces, live: running } = workBelow(live, entries, contact.id, working);
+  let shown: boolean;
+  if (working && stepAfter(live.events, after)) shown = true;
+  else if (running.events.length > 0) shown = true;
+  else if (pieces.length > 0) shown = pieces[pieces.length - 1].event === null;
+  else shown = !fromAgent;
+  return (
+    <div data-testid="work-after-newest" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      {pieces.map((p) => (
+        <div key={`below-${p.key}`} data-testid={`below-${p.key}`} style={{ padding: '0 10px' }}>
+          <PieceView piece={p} env={env} live={live} />
+        </div>
+      ))}
+      {shown && (
+        <div key="work-live" data-testid="work-live" style={{ padding: '0 10px' }}>
+          <UnifiedAgentActivity live={live} since={after} stretch={running} accent={env.look.accent} contact={contact} isLive working={working} addRunningTools={addRunning} />
+        </div>
+      )}
+    </div>
+  );
 }

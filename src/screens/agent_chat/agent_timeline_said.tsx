@@ -9,13 +9,14 @@ import { Message, type Contact } from '../../models.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { canSpeakMessage } from '../../state/conversations/index.ts';
 import { groupPositionIn } from '../../widgets/chat/chat_rows.ts';
+import type { PlainBubbleProps } from '../../widgets/chat/plain_bubble.tsx';
 import { MessageBubble, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
 import { StreamedBubbleHost, streamedBubbleKey } from '../../widgets/streamed_bubble_host.tsx';
 import { TeleportCard } from '../../widgets/teleport_card.tsx';
 
 /** The colours and bubble style every row of the chat shares. */
-export interface RowLook {
-  colors: { incoming: string; outgoing: string; text: string; outgoingText: string; highlight?: string };
+export interface AgentRowLook {
+  colors: PlainBubbleProps['colors'];
   bubbleStyle: MessageBubbleProps['bubbleStyle'];
   gradient?: MessageBubbleProps['outgoingGradient'];
   background: string;
@@ -56,7 +57,7 @@ export interface SaidRowProps {
   pieceKey: string;
   event: LiveEvent;
   contact: Contact;
-  look: RowLook;
+  look: AgentRowLook;
   onSpeak?: ((m: Message) => void) | null;
 }
 
@@ -101,7 +102,7 @@ export interface VoiceLineProps {
   message: Message;
   previous: Message | null;
   next: Message | null;
-  look: RowLook;
+  look: AgentRowLook;
 }
 
 /** A line of a call with the agent: a microphone beside a paler bubble, on the speaker's side. */

@@ -5,7 +5,7 @@ import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { _hasStreamedKey, streamedBubbleKey, streamedKeyLimit } from '../../widgets/streamed_bubble_host.tsx';
 import { TimelineEntry } from './agent_chat_watch.ts';
-import { BubbleCache, bubbleCacheLimit, stepAfter, timelineEntryRow, TimelineLiveRow, type RowLive, type TimelineRowsEnv } from './agent_timeline_entry.tsx';
+import { BubbleCache, bubbleCacheLimit, stepAfter, timelineEntryRow, TimelineLiveRow, type RowLive, type TimelineRowsEnv } from './agent_timeline_rows.tsx';
 import { SaidRow, saidMessage } from './agent_timeline_said.tsx';
 
 afterEach(cleanup);
@@ -48,7 +48,7 @@ function msg(over: Partial<MessageInit> & { id: string }): Message {
 }
 
 const look = {
-  colors: { incoming: '#ecebf4', outgoing: '#4c3fa0', text: '#111111', outgoingText: '#ffffff' },
+  colors: { incoming: '#ecebf4', outgoing: '#4c3fa0', text: '#111111', outgoingText: '#ffffff', highlight: '#ffaa00' },
   bubbleStyle: 'classic' as const,
   background: '#ffffff',
   maxWidth: 600,
