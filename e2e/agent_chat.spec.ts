@@ -76,16 +76,14 @@ test('the demo agent’s chat opens warm in two windows; a message shows in both
   await expect(scroller(wide.page).getByText(text)).toBeVisible({ timeout: 15_000 });
   await expect(scroller(narrow.page).getByText(text)).toBeVisible({ timeout: 15_000 });
 
-  // The reply types in as a draft at the bottom; the real mail takes the draft's row.
-  const draft = scroller(wide.page).locator('[data-testid^="bubble-surface-agent-draft:"]').last();
-  await expect(draft).toBeVisible({ timeout: 20_000 });
-  await draft.evaluate((el) => {
-    (el.closest('[data-item]') as HTMLElement).dataset.probe = 'draft-row';
-  });
+  // The reply types in at the bottom, streamed live under the newest mail; its mail then takes its place.
+  const streamed = scroller(wide.page).getByTestId('work-after-newest').locator('[data-testid^="bubble-surface-said-"]').last();
+  await expect(streamed).toBeVisible({ timeout: 20_000 });
   const reply = scroller(wide.page).getByText('local demo agent', { exact: false }).last();
   await expect(reply).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => unreadOf(ann.token, agentId), { timeout: 20_000 }).toBe(0);
-  await expect.poll(() => reply.evaluate((el) => (el.closest('[data-item]') as HTMLElement | null)?.dataset.probe ?? null), { timeout: 20_000 }).toBe('draft-row');
+  await expect(scroller(wide.page).getByTestId('work-after-newest').locator('[data-testid^="bubble-surface-"]')).toHaveCount(0, { timeout: 20_000 });
+  await expect(scroller(wide.page).locator('[data-testid^="bubble-surface-"]', { hasText: 'local demo agent' })).toHaveCount(1);
   // The newest row sits at the bottom of the list.
   const gap = await reply.evaluate((el) => {
     const list = document.querySelector('[data-testid="message-scroller"]')!.getBoundingClientRect();
@@ -238,7 +236,7 @@ for (const viewport of [
     await field.fill(text);
     await field.press('Enter');
     await expect(scroller(page).getByText(text).first()).toBeVisible({ timeout: 15_000 });
-    await expect(scroller(page).locator('[data-testid^="bubble-surface-agent-draft:"]').last()).toBeVisible({ timeout: 20_000 });
+    await expect(scroller(page).getByTestId('work-after-newest').locator('[data-testid^="bubble-surface-said-"]').last()).toBeVisible({ timeout: 20_000 });
     const reply = scroller(page).getByText('local demo agent', { exact: false }).last();
     await expect(reply).toBeVisible({ timeout: 30_000 });
     await expect.poll(() => unreadOf(me.token, agentId), { timeout: 20_000 }).toBe(0);

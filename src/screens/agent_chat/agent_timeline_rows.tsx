@@ -297,7 +297,7 @@ function _entry(env: TimelineRowsEnv, entry: TimelineEntry, index: number, newer
     </MessageLifecycleRow>
   );
   return (
-    <div data-testid={`agent-row-${id}`} style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: '2px 10px' }}>
+    <div data-testid={`agent-row-${id}`} style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: '0 10px' }}>
       {live !== null && !entry.streaming && <WorkAbove env={env} entry={entry} live={live} />}
       {wrapped}
     </div>
