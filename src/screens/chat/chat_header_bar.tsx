@@ -5,7 +5,6 @@
 
 import { useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -19,6 +18,18 @@ import { ChatHeaderMenu, ChatHeaderTitle } from '../../widgets/chat/chat_header.
 import { agentLocationLabel } from '../../widgets/message/agent_activity.ts';
 import { SearchButtonIcon, type ConversationSearch } from './chat_search.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
+import { staticClasses } from '../../widgets/static_styles.ts';
+
+// The bar draws again with the header's live lines: its frame takes fixed classes.
+const css = staticClasses(
+  'chat-bar',
+  {
+    bar: 'border-bottom:1px solid var(--p-divider);',
+    leading: 'display:flex;justify-content:center;flex-shrink:0;',
+  },
+  // Narrow headers use smaller buttons so the name keeps its room.
+  (c) => `.${c.bar}[data-compact] .MuiIconButton-root{padding:6px;min-width:36px;min-height:36px}`,
+);
 
 /** The conversation area's width classes that the header follows. */
 export function headerLayout(conversationWidth: number): { compact: boolean; narrow: boolean } {
@@ -134,13 +145,10 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
   const person = contact.kind === 'human' && !contact.isGroup;
   const groupVoice = useAppSelector((s) => (contact.isGroup ? (s.groupById(contact.id)?.hasVoice ?? null) : null));
   const callable = showsCallButton(contact, groupVoice);
-  const bar = { borderBottom: 1, borderColor: 'divider' } as const;
-  // Narrow headers use smaller buttons so the name keeps its room.
-  const buttons = compact ? { '& .MuiIconButton-root': { p: '6px', minWidth: 36, minHeight: 36 } } : undefined;
 
   if (selection !== null) {
     return (
-      <AppBar position="static" color="default" elevation={0} sx={bar} data-testid="chat-selection-bar">
+      <AppBar position="static" color="default" elevation={0} className={css.bar} data-testid="chat-selection-bar">
         <Toolbar sx={{ gap: 1 }}>
           <DeferredTooltip title="Cancel selection">
             <IconButton edge="start" aria-label="Cancel selection" onClick={selection.onCancel}>
@@ -191,9 +199,11 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
   }
 
   return (
-    <AppBar position="static" color="default" elevation={0} sx={{ ...bar, ...buttons }} data-testid="chat-header">
-      <Toolbar sx={{ gap: narrow ? 0.5 : 1, minHeight: headerToolbarHeight(contact, props.wide, search?.open ?? false), px: narrow ? 0.5 : undefined }}>
-        <Box sx={{ width: narrow ? 40 : compact && props.wide ? 44 : undefined, display: 'flex', justifyContent: 'center', flexShrink: 0 }}>{leading}</Box>
+    <AppBar position="static" color="default" elevation={0} className={css.bar} data-compact={compact ? '' : undefined} data-testid="chat-header">
+      <Toolbar style={{ gap: narrow ? 4 : 8, minHeight: headerToolbarHeight(contact, props.wide, search?.open ?? false), paddingLeft: narrow ? 4 : undefined, paddingRight: narrow ? 4 : undefined }}>
+        <div className={css.leading} style={{ width: narrow ? 40 : compact && props.wide ? 44 : undefined }}>
+          {leading}
+        </div>
         {search?.open ? (
           <>
             {/* The search field takes the title's place; the page keeps its heading for readers. */}

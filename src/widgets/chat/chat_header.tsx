@@ -3,29 +3,44 @@
 // the narrow overflow menu.
 
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import SvgIcon from '@mui/material/SvgIcon';
-import Typography from '@mui/material/Typography';
-import type { Theme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import type { Contact } from '../../models.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
 import { deviceClock, groupMembersLabel, groupTypingLabel, lastSeenRefresh, presenceLabel } from './chat_header_labels.ts';
 import { agentInWorktree, agentLocationLabel } from '../message/agent_activity.ts';
 import { ContactAvatar } from '../avatar.tsx';
-import { KeyboardFocusOutline } from '../input/keyboard_page.tsx';
 import { ShownName } from '../shown_name.tsx';
 import { withoutBidiControls } from '../../models/shown_text.ts';
+import { noWrapCss, staticClasses, typographyCss } from '../static_styles.ts';
 
 // The muted and online inks are for dark bars; light bars take darker ones that still read.
 const mutedInk = { dark: '#B0B0B7', light: (t: Theme) => t.palette.text.secondary };
 const onlineInk = { dark: '#34C759', light: (t: Theme) => t.palette.success.dark };
 const locationInk = { dark: '#8E8E96', light: (t: Theme) => t.palette.text.secondary };
-const ink = (c: { dark: string; light: (t: Theme) => string }) => (theme: Theme) => (theme.palette.mode === 'dark' ? c.dark : c.light(theme));
+const ink = (c: { dark: string; light: (t: Theme) => string }, theme: Theme) => (theme.palette.mode === 'dark' ? c.dark : c.light(theme));
+
+// The header draws again at every typing and presence change: its parts take fixed classes.
+const css = staticClasses(
+  'chat-header',
+  {
+    focus: 'flex:1;min-width:0;display:flex;border-radius:14px;outline:3px solid transparent;',
+    avatar: 'display:inline-flex;flex-shrink:0;',
+    text: 'min-width:0;flex:1;',
+    name: `${typographyCss('body1')}${noWrapCss}font-weight:500;line-height:1.25;display:block;`,
+    line: `${typographyCss('body1')}${noWrapCss}font-size:13px;line-height:1.3;`,
+    typing: 'color:var(--p-primary);',
+    location: 'display:flex;align-items:center;gap:4px;min-width:0;',
+    locationText: `${typographyCss('body1')}${noWrapCss}font-size:12px;line-height:1.2;color:inherit;`,
+    unseen: 'position:absolute;width:100%;height:100%;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;',
+  },
+  (c) => `.${c.focus}:has(:focus-visible){outline-color:var(--p-primary)}`,
+);
 
 /** A one-line name whose font steps down (to 80 % at most) until it fits, then ellipsises. */
 export function ShrinkingName({ name, fontSize }: { name: string; fontSize: number }): ReactNode {
@@ -43,9 +58,9 @@ export function ShrinkingName({ name, fontSize }: { name: string; fontSize: numb
     setSize(s);
   }, [name, fontSize]);
   return (
-    <Typography ref={ref} component="h1" noWrap sx={{ fontSize: size, fontWeight: 500, lineHeight: 1.25, display: 'block' }}>
+    <h1 ref={ref} className={css.name} style={{ fontSize: size }}>
       <ShownName text={name} />
-    </Typography>
+    </h1>
   );
 }
 
@@ -68,33 +83,33 @@ export function HeaderPresence({ contact }: { contact: Contact }): ReactNode {
     return () => clearTimeout(timer);
   }, [agent, seenAt, contact.status]);
   const online = !agent && contact.isOnline();
+  const theme = useTheme();
   return (
-    <Typography data-testid="chat-presence" noWrap sx={{ fontSize: 13, color: ink(online ? onlineInk : mutedInk), lineHeight: 1.3 }}>
+    <p data-testid="chat-presence" className={css.line} style={{ color: ink(online ? onlineInk : mutedInk, theme) }}>
       {presenceLabel(contact, deviceClock)}
-    </Typography>
+    </p>
   );
 }
 
 /** Where an agent runs: a worktree or server mark and its machine and folder; the tooltip has them whole. */
 export function AgentLocationLine({ contact }: { contact: Contact }): ReactNode {
+  const theme = useTheme();
   const label = agentLocationLabel(contact);
   if (label === null) return null;
   const whole = [contact.agentMachine, contact.agentCwd].filter((p) => p !== null && p.trim() !== '').join(':');
   const worktree = agentInWorktree(contact);
   return (
     <DeferredTooltip title={whole}>
-      <Box data-testid="agent-location" sx={{ display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0, color: ink(locationInk) }}>
-        <SvgIcon aria-hidden sx={{ fontSize: 12, flexShrink: 0 }}>
+      <div data-testid="agent-location" className={css.location} style={{ color: ink(locationInk, theme) }}>
+        <SvgIcon aria-hidden style={{ fontSize: 12, flexShrink: 0 }}>
           {worktree ? (
             <path d="M17 12h2L12 2 5.05 12H7l-3.9 6h6.92v4h3.95v-4H21z" />
           ) : (
             <path d="M20 13H4a1 1 0 0 0-1 1v6a1 1 0 0 0 1 1h16a1 1 0 0 0 1-1v-6a1 1 0 0 0-1-1M7 19a2 2 0 1 1 0-4 2 2 0 0 1 0 4M20 3H4a1 1 0 0 0-1 1v6a1 1 0 0 0 1 1h16a1 1 0 0 0 1-1V4a1 1 0 0 0-1-1M7 9a2 2 0 1 1 0-4 2 2 0 0 1 0 4" />
           )}
         </SvgIcon>
-        <Typography component="span" noWrap sx={{ fontSize: 12, lineHeight: 1.2, color: 'inherit' }}>
-          {label}
-        </Typography>
-      </Box>
+        <span className={css.locationText}>{label}</span>
+      </div>
     </DeferredTooltip>
   );
 }
@@ -102,18 +117,19 @@ export function AgentLocationLine({ contact }: { contact: Contact }): ReactNode 
 /** The header's second line: typing, then voice call, then members or presence; an agent's location under it. */
 export function ChatHeaderSubtitle({ contact, typingNames, voiceCall = false }: { contact: Contact; typingNames: readonly string[] | null; voiceCall?: boolean }): ReactNode {
   const group = useAppSelector((s) => (contact.isGroup ? s.groupById(contact.id) : null), (a, b) => (a?.memberIds.length ?? 0) === (b?.memberIds.length ?? 0));
+  const theme = useTheme();
   if (typingNames !== null && typingNames.length > 0) {
     return (
-      <Typography data-testid="chat-typing" noWrap sx={{ fontSize: 13, color: 'primary.main', lineHeight: 1.3 }}>
+      <p data-testid="chat-typing" className={`${css.line} ${css.typing}`}>
         {contact.isGroup ? groupTypingLabel(typingNames.map(withoutBidiControls)) : 'typing…'}
-      </Typography>
+      </p>
     );
   }
   if (voiceCall || contact.isGroup) {
     return (
-      <Typography noWrap sx={{ fontSize: 13, color: ink(mutedInk), lineHeight: 1.3 }}>
+      <p className={css.line} style={{ color: ink(mutedInk, theme) }}>
         {voiceCall ? 'voice call' : groupMembersLabel(group)}
-      </Typography>
+      </p>
     );
   }
   return (
@@ -129,26 +145,22 @@ export function ChatHeaderTitle({ contact, typingNames, narrow, compact, onOpenI
   const radius = narrow ? 17 : compact ? 18 : 22;
   const name = contact.displayName || contact.username;
   return (
-    <KeyboardFocusOutline sx={{ flex: 1, minWidth: 0, display: 'flex' }}>
+    <div className={css.focus}>
       <ButtonBase
         onClick={onOpenInfo}
         disabled={onOpenInfo === undefined}
-        sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: narrow ? 0.75 : compact ? 1 : 1.25, borderRadius: '14px', textAlign: 'left' }}
+        style={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: narrow ? 6 : compact ? 8 : 10, borderRadius: 14, textAlign: 'left' }}
       >
-        <Box aria-hidden sx={{ display: 'inline-flex', flexShrink: 0 }}>
+        <span aria-hidden className={css.avatar}>
           <ContactAvatar contact={contact} radius={radius} />
-        </Box>
-        <Box sx={{ minWidth: 0, flex: 1 }}>
+        </span>
+        <div className={css.text}>
           <ShrinkingName name={name} fontSize={narrow ? 16 : 18} />
           <ChatHeaderSubtitle contact={contact} typingNames={typingNames} />
-        </Box>
-        {onOpenInfo && (
-          <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
-            , contact info
-          </Box>
-        )}
+        </div>
+        {onOpenInfo && <span className={css.unseen}>, contact info</span>}
       </ButtonBase>
-    </KeyboardFocusOutline>
+    </div>
   );
 }
 

@@ -4,7 +4,6 @@
 // Phones get the pill (buttons under the text), other platforms the desktop row.
 
 import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import SvgIcon from '@mui/material/SvgIcon';
@@ -13,6 +12,35 @@ import Typography from '@mui/material/Typography';
 import { platformInfo } from '../../platform/platform_info.ts';
 import { formatEmoticonEdit, type EditValue } from '../../services/message_text_rules.ts';
 import { NativeMacComposer } from './native_mac_composer.tsx';
+import { staticClasses } from '../static_styles.ts';
+
+// The composer draws again at every key: its frame and buttons take fixed classes. A rule on an
+// MUI button or field names its class twice, to win over the component's own rule of one class.
+const css = staticClasses(
+  'composer',
+  {
+    pill: 'background:var(--p-paper);border-top:1px solid var(--p-divider);padding:8px 8px max(8px, env(safe-area-inset-bottom));',
+    pillBody: 'background:var(--p-hover);border-radius:20px;padding:4px;',
+    pillField: 'display:flex;',
+    pillRow: 'display:flex;align-items:center;justify-content:flex-end;gap:4px;',
+    accessory: 'flex:1;display:flex;',
+    desktop: 'background:var(--p-paper);border-top:1px solid var(--p-divider);min-height:64px;display:flex;align-items:flex-end;gap:8px;padding:10px 12px;',
+    desktopTail: 'display:flex;align-items:center;gap:4px;',
+    muted: '',
+    lit: '',
+    send: '',
+    field: '',
+  },
+  (c) => `
+.${c.muted}.${c.muted}{color:var(--p-text-2)}
+.${c.lit}.${c.lit}{color:var(--p-primary)}
+.${c.send}.${c.send}{background-color:var(--p-primary);color:var(--p-on-primary)}
+.${c.send}.${c.send}:hover{background-color:var(--p-primary-dark)}
+.${c.send}.${c.send}.Mui-disabled{background-color:var(--p-disabled-bg)}
+.${c.field}.${c.field}{flex:1;background-color:var(--p-hover);border-radius:21px;padding:8px 16px;min-height:42px}
+.${c.field}.${c.field} textarea::placeholder{color:var(--p-text-2);opacity:1}
+.${c.field}.${c.field}.Mui-focused{outline:2px solid var(--p-primary);outline-offset:-2px}`,
+);
 
 /** The parts of a key event the composer's key rule reads. */
 export interface ComposerKey {
@@ -114,7 +142,7 @@ function AttachIcon(): ReactNode {
 /** The drawer button's picture: a smiling face beside a GIF box. */
 function DrawerIcon({ size }: { size: number }): ReactNode {
   return (
-    <SvgIcon sx={{ fontSize: size }} viewBox="0 0 30 24" aria-hidden>
+    <SvgIcon style={{ fontSize: size }} viewBox="0 0 30 24" aria-hidden>
       <path d="M9 2a9 9 0 1 0 0 18A9 9 0 0 0 9 2m0 16.2a7.2 7.2 0 1 1 0-14.4 7.2 7.2 0 0 1 0 14.4M6.3 10.2a1.2 1.2 0 1 0 0-2.4 1.2 1.2 0 0 0 0 2.4m5.4 0a1.2 1.2 0 1 0 0-2.4 1.2 1.2 0 0 0 0 2.4M9 15.6c1.9 0 3.5-1.2 4.1-2.9H4.9c.6 1.7 2.2 2.9 4.1 2.9" />
       <path d="M20 9h8.5a1.5 1.5 0 0 1 1.5 1.5v9a1.5 1.5 0 0 1-1.5 1.5H20a1.5 1.5 0 0 1-1.5-1.5v-9A1.5 1.5 0 0 1 20 9m0 1.5v9h8.5v-9zm1 2h2.2v.9H22v2.2h1.2v-1h-.6v-.8h1.5v2.6H21zm3.6 0h.9V17h-.9zm1.6 0h2.3v.9h-1.4v.9h1.2v.8h-1.2V17h-.9z" />
     </SvgIcon>
@@ -197,9 +225,9 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
             disabled={sending}
             size={layout === 'pill' ? 'small' : 'medium'}
             onClick={() => (bell.urgentMode ? props.onUrgentChanged?.(!props.urgent) : props.onSilentChanged?.(!props.silent))}
-            sx={{ color: bell.on ? 'primary.main' : 'text.secondary' }}
+            className={bell.on ? css.lit : css.muted}
           >
-            <SvgIcon sx={{ fontSize: layout === 'pill' ? 20 : 24 }}>
+            <SvgIcon style={{ fontSize: layout === 'pill' ? 20 : 24 }}>
               <path d={bellPaths[bell.icon]} />
             </SvgIcon>
           </IconButton>
@@ -210,7 +238,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
   const attachButton =
     editing || props.onAttach === undefined ? null : (
       <Tooltip title="Attach">
-        <IconButton aria-label="Attach" onClick={props.onAttach} sx={{ color: 'text.secondary' }}>
+        <IconButton aria-label="Attach" onClick={props.onAttach} className={css.muted}>
           <AttachIcon />
         </IconButton>
       </Tooltip>
@@ -219,7 +247,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
   const drawerButton = (iconSize: number) =>
     props.onToggleDrawer === undefined ? null : (
       <Tooltip title="Emoji and GIFs">
-        <IconButton aria-label="Emoji and GIFs" aria-expanded={props.drawerOpen ?? false} onClick={props.onToggleDrawer} sx={{ color: 'text.secondary' }}>
+        <IconButton aria-label="Emoji and GIFs" aria-expanded={props.drawerOpen ?? false} onClick={props.onToggleDrawer} className={css.muted}>
           <DrawerIcon size={iconSize} />
         </IconButton>
       </Tooltip>
@@ -233,7 +261,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
           aria-label={sendLabel}
           disabled={!canSend}
           onClick={props.onSend}
-          sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', '&:hover': { bgcolor: 'primary.dark' }, '&.Mui-disabled': { bgcolor: 'action.disabledBackground' } }}
+          className={css.send}
         >
           <SendIcon editing={editing} />
         </IconButton>
@@ -244,7 +272,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
   const stopButton =
     props.showStop && layout === 'pill' ? (
       <Tooltip title="Stop work and hold peer messages">
-        <IconButton aria-label="Stop work and hold peer messages" onClick={props.onStop} sx={{ color: 'text.secondary' }}>
+        <IconButton aria-label="Stop work and hold peer messages" onClick={props.onStop} className={css.muted}>
           <StopIcon />
         </IconButton>
       </Tooltip>
@@ -277,33 +305,26 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
         props.onPasteFiles(files);
       }}
       endAdornment={layout === 'desktop' ? attachButton : undefined}
-      sx={{
-        flex: 1,
-        bgcolor: 'action.hover',
-        borderRadius: '21px',
-        px: 2,
-        py: 1,
-        minHeight: 42,
-        '& textarea::placeholder': { color: 'text.secondary', opacity: 1 },
-        '&.Mui-focused': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
-      }}
+      className={css.field}
     />
   );
 
   if (layout === 'pill') {
     return (
-      <Box data-testid="chat-composer" sx={{ bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider', px: 1, py: 1, pb: 'max(8px, env(safe-area-inset-bottom))' }}>
-        <Box sx={{ bgcolor: 'action.hover', borderRadius: '20px', p: 0.5 }}>
-          <Box sx={{ display: 'flex' }}><NativeMacComposer fallback={input} /></Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 0.5 }}>
-            {props.accessory !== undefined && <Box sx={{ flex: 1, display: 'flex' }}>{props.accessory}</Box>}
+      <div data-testid="chat-composer" className={css.pill}>
+        <div className={css.pillBody}>
+          <div className={css.pillField}>
+            <NativeMacComposer fallback={input} />
+          </div>
+          <div className={css.pillRow}>
+            {props.accessory !== undefined && <div className={css.accessory}>{props.accessory}</div>}
             {drawerButton(24)}
             {attachButton}
             {bellButton}
             {stopButton}
             {sendButton}
-          </Box>
-        </Box>
+          </div>
+        </div>
         {bell?.on && !editing && (
           <Typography
             component="button"
@@ -314,21 +335,18 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
             {bell.urgentMode ? 'Urgent · will notify · tap to turn off' : 'Silent · no notification · tap to turn off'}
           </Typography>
         )}
-      </Box>
+      </div>
     );
   }
   return (
-    <Box
-      data-testid="chat-composer"
-      sx={{ bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider', minHeight: 64, display: 'flex', alignItems: 'flex-end', gap: 1, px: 1.5, py: 1.25 }}
-    >
+    <div data-testid="chat-composer" className={css.desktop}>
       {drawerButton(30)}
       <NativeMacComposer fallback={input} />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      <div className={css.desktopTail}>
         {props.accessory}
         {bellButton}
         {sendButton}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
