@@ -236,12 +236,17 @@ test('on a phone, pulling the list down at its top syncs again', async ({ browse
   const context = await phoneContext(browser);
   const page = await context.newPage();
   try {
-    await signIn(page, ann);
-    await expect(page.getByTestId('chats-list')).toBeVisible();
     let syncs = 0;
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/sync') syncs += 1;
     });
+    await signIn(page, ann);
+    await expect(page.getByTestId('chats-list')).toBeVisible();
+    // The session's own first sync may still be on its way when the list shows: only what a pull
+    // asks for after it counts.
+    await expect.poll(() => syncs, { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    const before = syncs;
     const pullBy = (dy: number) =>
       page.evaluate((distance) => {
         const el = document.querySelector('[data-testid="chats-list"]')!;
@@ -255,9 +260,9 @@ test('on a phone, pulling the list down at its top syncs again', async ({ browse
     // A short pull does nothing; a long one shows the spinner and asks for a snapshot.
     await pullBy(40);
     await page.waitForTimeout(300);
-    expect(syncs).toBe(0);
+    expect(syncs).toBe(before);
     await pullBy(160);
-    await expect.poll(() => syncs, { timeout: 3_000 }).toBeGreaterThan(0);
+    await expect.poll(() => syncs, { timeout: 3_000 }).toBeGreaterThan(before);
   } finally {
     await context.close();
   }

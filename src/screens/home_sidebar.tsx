@@ -116,6 +116,9 @@ function EmptyPage({ title, heading, text }: { title: string; heading: string; t
 // loads right after the shell, which shows the page's frame meanwhile.
 const chatsList = lazyView(async () => (await import('./chats/chats_screen.tsx')).ChatsScreen);
 export const preloadChatsList = chatsList.preload;
+// Asked for as soon as the home screen's code runs, beside the rest of its start, rather than
+// when its first render reaches the list.
+chatsList.preload().catch(() => {});
 
 export function ChatsScreen({ onOpen, focusedContactId = null, initialSearch = '' }: TabPageProps & { initialSearch?: string }): ReactNode {
   const List = chatsList.View;

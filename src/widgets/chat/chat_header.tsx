@@ -49,13 +49,19 @@ export function ShrinkingName({ name, fontSize }: { name: string; fontSize: numb
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null) return;
-    let s = fontSize;
-    el.style.fontSize = `${s}px`;
-    while (s > 0.8 * fontSize && el.scrollWidth > el.clientWidth) {
-      s -= 1;
-      el.style.fontSize = `${s}px`;
-    }
-    setSize(s);
+    el.style.fontSize = `${fontSize}px`;
+    // Measured at the start of the next frame, before it is laid out and painted: read in the
+    // commit, the width would force a layout of the page that was only just changed and that the
+    // rest of the commit changes again.
+    const frame = requestAnimationFrame(() => {
+      let s = fontSize;
+      while (s > 0.8 * fontSize && el.scrollWidth > el.clientWidth) {
+        s -= 1;
+        el.style.fontSize = `${s}px`;
+      }
+      setSize(s);
+    });
+    return () => cancelAnimationFrame(frame);
   }, [name, fontSize]);
   return (
     <h1 ref={ref} className={css.name} style={{ fontSize: size }}>
