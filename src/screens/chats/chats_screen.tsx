@@ -541,19 +541,15 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     );
   };
 
+  const openSettingsPage = useCallback(() => {
+    if (nav) void openSettings(nav);
+  }, [nav]);
   const nothing = visibleOrder.length === 0 && sections.people.length + sections.favorites.length + sections.archived.length + sections.agents.length === 0 && sections.asleepCount === 0 && matches.length === 0;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
       <Box component="header" sx={{ flexShrink: 0, borderBottom: 1, borderColor: 'divider', pb: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56, pr: { xs: 1, sm: 2 } }}>
-          <ChatsHeaderAvatar profile={profile} accent={accent} onOpen={() => nav && void openSettings(nav)} />
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600, ml: 0.5 }} noWrap>
-            Chats
-          </Typography>
-          <ChatsSettingsButton onOpen={() => nav && void openSettings(nav)} />
-          <HomeAccountMenu />
-        </Box>
+        <ChatsTitleRow profile={profile} accent={accent} onOpenSettings={openSettingsPage} />
         <Box sx={{ px: '14px' }}>
           <ChatsSearchField
             value={query}
@@ -784,6 +780,20 @@ const rowCss = staticClasses(
 );
 
 /** A row with its marks and gestures: tap, right click or long press for the menu, and swipes on phones. */
+/** The title row above the search: drawn again only when the profile or the accent changes, not at every key. */
+const ChatsTitleRow = memo(function ChatsTitleRow({ profile, accent, onOpenSettings }: { profile: Profile | null; accent: string; onOpenSettings(): void }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56, pr: { xs: 1, sm: 2 } }}>
+      <ChatsHeaderAvatar profile={profile} accent={accent} onOpen={onOpenSettings} />
+      <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600, ml: 0.5 }} noWrap>
+        Chats
+      </Typography>
+      <ChatsSettingsButton onOpen={onOpenSettings} />
+      <HomeAccountMenu />
+    </Box>
+  );
+});
+
 const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
   const theme = useTheme();
   const { contact } = p;
