@@ -82,16 +82,6 @@ export const dropHintText = 'Drop images onto a chat to send them.';
  */
 const rowBatch = 24;
 
-/**
- * The rows a list drawn anew starts with: those that fill the window (at the smallest row height),
- * so the first frame of a cached home is drawn sooner; the end watch adds the rest after it. Where
- * nothing watches the end (no IntersectionObserver), a whole batch.
- */
-function firstRows(): number {
-  if (typeof IntersectionObserver === 'undefined' || typeof window === 'undefined') return rowBatch;
-  return Math.min(rowBatch, Math.ceil(window.innerHeight / 56) + 2);
-}
-
 // Where the list was left, for the whole app: a chats list built again opens there.
 let savedScrollOffset = 0;
 const swipeShare = 0.35;
@@ -121,7 +111,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const [searchCanFocus, setSearchCanFocus] = useState(!phone);
   const [, setSettledTick] = useState(0);
   // A list built again where it was left draws down to there.
-  const [limit, setLimit] = useState(() => (initialSearch === '' ? Math.ceil(savedScrollOffset / 56) : 0) + firstRows());
+  const [limit, setLimit] = useState(() => (initialSearch === '' ? Math.ceil(savedScrollOffset / 56) : 0) + rowBatch);
   const [menu, setMenu] = useState<MenuTarget | null>(null);
   const [confirm, setConfirm] = useState<{ contact: Contact; done: (ok: boolean) => void } | null>(null);
   const [snack, setSnack] = useState<Snack | null>(null);
