@@ -82,6 +82,16 @@ export const dropHintText = 'Drop images onto a chat to send them.';
  */
 const rowBatch = 24;
 
+/**
+ * The rows a list drawn anew starts with: those that fill the window (at the smallest row height),
+ * so its first frame comes sooner; the rest of the first batch follows right after that frame.
+ * Without a window to measure, the whole batch.
+ */
+function firstRows(): number {
+  if (typeof window === 'undefined' || typeof requestAnimationFrame !== 'function') return rowBatch;
+  return Math.min(rowBatch, Math.ceil(window.innerHeight / 56) + 2);
+}
+
 // Where the list was left, for the whole app: a chats list built again opens there.
 let savedScrollOffset = 0;
 const swipeShare = 0.35;
@@ -111,7 +121,18 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const [searchCanFocus, setSearchCanFocus] = useState(!phone);
   const [, setSettledTick] = useState(0);
   // A list built again where it was left draws down to there.
-  const [limit, setLimit] = useState(() => (initialSearch === '' ? Math.ceil(savedScrollOffset / 56) : 0) + rowBatch);
+  const [limit, setLimit] = useState(() => (initialSearch === '' ? Math.ceil(savedScrollOffset / 56) : 0) + firstRows());
+  useEffect(() => {
+    // The first frame drew the rows in view; the rest of the batch comes in the task after it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setLimit((n) => Math.max(n, rowBatch)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   const [menu, setMenu] = useState<MenuTarget | null>(null);
   const [confirm, setConfirm] = useState<{ contact: Contact; done: (ok: boolean) => void } | null>(null);
   const [snack, setSnack] = useState<Snack | null>(null);
