@@ -608,7 +608,8 @@ async function audit(context: BrowserContext, screen: ScreenCase, findings: Find
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    // A failed load names no address in its text: add it, so the finding says which request failed.
+    if (m.type() === 'error') errors.push(m.location().url && !m.text().includes(m.location().url) ? `${m.text()} (${m.location().url})` : m.text());
   });
   page.on('pageerror', (e) => errors.push(e.message));
   try {

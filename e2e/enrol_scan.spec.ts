@@ -125,7 +125,9 @@ test.describe('scanning QR codes', () => {
   });
 
   test('the signed-in phone approves a device that shows a link QR', async ({ request }) => {
-    const ask = await (await request.post(baseUrl() + '/device-links', { data: { deviceName: 'Kitchen tablet' } })).json();
+    const asked = await request.post(baseUrl() + '/device-links', { data: { deviceName: 'Kitchen tablet' } });
+    expect(asked.status()).toBe(200);
+    const ask = await asked.json();
     const claim = async () => (await request.post(`${baseUrl()}/device-links/${ask.code}/claim`, { data: { secret: ask.secret } })).json();
     expect((await claim()).state).toBe('waiting');
 

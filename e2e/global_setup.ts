@@ -15,6 +15,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     demoAgent: true,
     // The guests test signs this user up as its administrator.
     admins: ['e2e_admin'],
+    // Every browser test comes from one loopback address, and several leave a link request open
+    // (the accessibility run asks for one per width and scheme): the per-address bounds fit many.
+    limits: { linkRequests: 500, openLinksPerAddress: 200 },
   });
   process.env.E2E_BASE_URL = service.url;
   process.env.E2E_INVITE_CODE = 'e2e-invite';

@@ -50,7 +50,8 @@ async function seedAgentPart(page: Page, part: 'contacts' | 'messages', rows: re
 export async function seedAgentContacts(page: Page, contacts: readonly Record<string, unknown>[]): Promise<void> {
   for (const c of contacts) {
     const handle = String(c.agentHandle ?? c.username ?? '');
-    if (handle !== '') await page.route(`**/agent-parlan/live/${encodeURIComponent(handle)}/**`, (route) => route.fulfill({ json: { events: [] } }));
+    // On the whole context: the contacts stay in the browser's cache, so later pages of it ask too.
+    if (handle !== '') await page.context().route(`**/agent-parlan/live/${encodeURIComponent(handle)}/**`, (route) => route.fulfill({ json: { events: [] } }));
   }
   await seedAgentPart(page, 'contacts', contacts);
 }
