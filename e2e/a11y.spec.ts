@@ -27,6 +27,13 @@ async function home(page: Page, path = '/'): Promise<void> {
   await expect(accountMenu(page)).toBeVisible({ timeout: 20_000 });
 }
 
+/** The signed-in user's demo agent's chat, its live session told in the header. */
+async function openDemoDroid(page: Page): Promise<void> {
+  await home(page, '/chats');
+  await page.getByRole('button', { name: /^Demo droid/ }).first().click({ timeout: 15_000 });
+  await expect(page.getByTestId('chat-presence')).toHaveText('Idle', { timeout: 20_000 });
+}
+
 /** Makes the page's camera a canvas that shows `text` as a QR code. */
 async function cameraShowing(page: Page, text: string): Promise<void> {
   const picture = await QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 4, scale: 8 });
@@ -303,6 +310,59 @@ export const screens: readonly ScreenCase[] = [
       await expect(chip).toBeVisible({ timeout: 20_000 });
       await chip.click({ button: 'right' });
       await expect(page.getByRole('dialog', { name: 'Demo droid' })).toBeVisible();
+    },
+  },
+  {
+    // The agent chat's own header and live controls, and the slash menu of the agent's commands.
+    name: 'agent chat: header and slash menu',
+    signedIn: true,
+    open: async (page) => {
+      await openDemoDroid(page);
+      await page.getByTestId('chat-composer').getByRole('textbox').fill('/');
+      await expect(page.getByRole('listbox', { name: 'Commands' })).toBeVisible();
+    },
+  },
+  {
+    name: 'agent chat: side questions',
+    signedIn: true,
+    open: async (page) => {
+      await openDemoDroid(page);
+      const field = page.getByTestId('chat-composer').getByRole('textbox');
+      await field.fill('/btw is the build green?');
+      await field.press('Enter');
+      await expect(page.getByTestId('btw-answer')).toBeVisible({ timeout: 15_000 });
+    },
+  },
+  {
+    name: 'agent chat: the clear question',
+    signedIn: true,
+    open: async (page) => {
+      await openDemoDroid(page);
+      const field = page.getByTestId('chat-composer').getByRole('textbox');
+      await field.fill('/clear');
+      await field.press('Enter');
+      await expect(page.getByRole('dialog', { name: /^Clear / })).toBeVisible();
+    },
+  },
+  {
+    // Far up in the mail with nothing new: the down arrow over the timeline.
+    name: 'agent chat: the unseen button',
+    signedIn: true,
+    open: async (page) => {
+      await page.addInitScript(() => {
+        (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+      });
+      await home(page, '/chats');
+      const me = await page.evaluate(() => (window.__parlanBrowserTest as unknown as { state: { userId: string } }).state);
+      const steps = Array.from({ length: 30 }, (_, i) => ({ mail: { text: `Report ${i + 1}\n\nLine one.\nLine two.\nLine three.`, sentAt: new Date(Date.now() - (60 - i) * 60_000).toISOString() } }));
+      const played = await page.request.post(`${baseUrl()}/_test/live/script`, { data: { userId: me.userId, handle: `demo-${me.userId}`, steps } });
+      expect(played.status()).toBe(200);
+      await openDemoDroid(page);
+      await expect(page.getByTestId('message-list').getByText('Report 30')).toBeVisible({ timeout: 20_000 });
+      const box = (await page.getByTestId('message-list').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let i = 0; i < 8 && !(await page.getByTestId('jump-to-bottom').isVisible()); i++) await page.mouse.wheel(0, -800);
+      await expect(page.getByTestId('jump-to-bottom')).toBeVisible();
     },
   },
   {

@@ -34,6 +34,21 @@ describe('messages to agents', () => {
     expect((await call(svc, 'GET', `/agent-parlan/retry-support?to=${demoAgentHandle(ann.userId)}`, { token: ann.token })).body).toEqual({ retrySafe: true });
   });
 
+  it('lets the sender edit a mail to an agent, once per revision, and no one else', async () => {
+    const sent = (await post({ to: demoAgentHandle(ann.userId), clientId: 'e-1', text: 'deploy at noon' })).body.message as Json;
+    const edit = (token: string, body: Json) => call(svc, 'PATCH', `/messages/${encodeURIComponent(String(sent.id))}`, { token, body: { retry: false, ...body } });
+    const done = await edit(ann.token, { text: 'deploy at one', baseRevision: 0 });
+    expect(done.status).toBe(200);
+    expect(done.body.message).toMatchObject({ id: sent.id, clientId: 'e-1', text: 'deploy at one', revision: 1 });
+    expect((await edit(ann.token, { text: 'deploy at two', baseRevision: 0 })).status).toBe(409);
+    expect((await edit(ann.token, { text: '   ' })).status).toBe(400);
+    const bo = await createUser(svc, 'Bo');
+    expect((await edit(bo.token, { text: 'mine now' })).status).toBe(404);
+    const sync = (await call(svc, 'GET', '/sync', { token: ann.token })).body;
+    const mail = ((sync.agentMail as Json).messages as Json[]).filter((m) => m.clientId === 'e-1');
+    expect(mail.map((m) => m.text)).toEqual(['deploy at one']);
+  });
+
   it('refuses agents that are not connected, plainly and for good', async () => {
     const r = await post({ to: 'someone-else', clientId: 'a-2', text: 'hi' });
     expect(r.status).toBe(503);

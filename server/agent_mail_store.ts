@@ -3,7 +3,7 @@
 // the live agents' replies both store through here.
 
 import { randomBytes } from 'node:crypto';
-import { storableJson, type JsonMap } from './http_core.ts';
+import { HttpError, badRequest, map, nowIso, readStoredMap, requiredText, storableJson, type JsonMap } from './http_core.ts';
 import { keepNewest, putRecord } from './records.ts';
 import type { Service } from './service.ts';
 
@@ -22,14 +22,14 @@ const excerpt = (t: string, n: number): string => {
 };
 
 /** Stores an agent's mail to the user and pushes it; null when it could not be stored (the service closed, too large). */
-export function storeAgentMail(svc: Service, userId: string, agentId: string, body: string, agentMail: JsonMap = {}, decision: JsonMap | null = null): JsonMap | null {
+export function storeAgentMail(svc: Service, userId: string, agentId: string, body: string, agentMail: JsonMap = {}, decision: JsonMap | null = null, sentAt: string = new Date().toISOString()): JsonMap | null {
   const id = 'm-' + randomBytes(10).toString('hex');
   const message: JsonMap = {
     id,
     sender: agentId,
     to: userId,
     text: body,
-    sentAt: new Date().toISOString(),
+    sentAt,
     read: false,
     agentMail: { id: 'mail-' + randomBytes(10).toString('hex'), summary: excerpt(body, 200), ...agentMail, ...(decision ? { decision } : {}) },
   };
@@ -40,4 +40,29 @@ export function storeAgentMail(svc: Service, userId: string, agentId: string, bo
   }
   svc.notify(userId, { type: 'agent-message', message });
   return message;
+}
+
+/**
+ * Edits the user's own mail to an agent, found by its message id: the text (and an attachment
+ * when given) change, its revision rises, and the user's other windows hear of it. Null when the
+ * user sent no mail of that id; a stale base revision is a conflict, as for other messages.
+ */
+export function editOwnAgentMail(svc: Service, userId: string, messageId: string, body: JsonMap, maxText: number): JsonMap | null {
+  const row = svc.db
+    .prepare("SELECT item_id, body FROM records WHERE user_id = ? AND collection = ? AND json_extract(body, '$.id') = ? LIMIT 1")
+    .get(userId, AGENT_MAIL, messageId) as { item_id: string; body: string } | undefined;
+  if (row === undefined) return null;
+  const stored = readStoredMap(row.body);
+  if (stored === null || stored.sender !== userId) return null;
+  const next = requiredText(body, 'text');
+  if (next.length > maxText) throw badRequest('That message is too long.');
+  const attachment = map(body, 'attachment');
+  const baseRevision = body.baseRevision;
+  const revision = typeof stored.revision === 'number' ? stored.revision : 0;
+  if (typeof baseRevision === 'number' && Math.trunc(baseRevision) !== revision) throw new HttpError(409, 'The message changed meanwhile. Try again.', false);
+  if (next.trim() === '' && !attachment && !stored.attachment) throw badRequest('A message needs text or an attachment.');
+  const edited: JsonMap = { ...stored, text: next, editedAt: nowIso(), revision: revision + 1, ...(attachment ? { attachment } : {}) };
+  keepMail(svc, userId, row.item_id, edited);
+  svc.notify(userId, { type: 'agent-message', message: edited });
+  return edited;
 }

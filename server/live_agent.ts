@@ -158,7 +158,7 @@ export class LiveSession {
   readonly arms = new Map<string, JsonMap[]>();
   readonly frames: JsonMap[] = [];
   readonly connections: JsonMap[] = [];
-  /** The HTTP calls of the live family, {method, path}, oldest first. */
+  /** The HTTP calls of the live family, {method, path[, query]}, oldest first. */
   readonly requests: JsonMap[] = [];
   queue: Promise<void> = Promise.resolve();
   turn: TurnControl | null = null;
@@ -605,7 +605,8 @@ export class LiveAgents {
     const s = this.session(ctx.user.id, ctx.params.handle);
     if (s === null) throw unavailable(AGENT_NOT_CONNECTED);
     const path = ctx.params.rest ?? '';
-    s.requests.push({ method: ctx.method, path });
+    const before = ctx.query.get('before_seq');
+    s.requests.push(before === null ? { method: ctx.method, path } : { method: ctx.method, path, query: `before_seq=${before}` });
     if (s.requests.length > LOG_LIMIT) s.requests.splice(0, s.requests.length - LOG_LIMIT);
     const pathKey = path.startsWith('arms/') ? 'arms' : path;
     const delay = s.delays.get(pathKey) ?? 0;
@@ -841,7 +842,8 @@ export class LiveAgents {
         if (Array.isArray(m.lead_ins)) extra.lead_ins = m.lead_ins;
         if (map(m, 'cron')) extra.cron = map(m, 'cron');
         if (typeof m.draftId === 'string') extra.draftId = m.draftId;
-        storeAgentMail(this.svc, s.userId, s.agentId, text(m, 'text') ?? '', extra);
+        const sentAt = typeof m.sentAt === 'string' && !Number.isNaN(Date.parse(m.sentAt)) ? new Date(Date.parse(m.sentAt)).toISOString() : undefined;
+        storeAgentMail(this.svc, s.userId, s.agentId, text(m, 'text') ?? '', extra, null, sentAt);
       } else if (map(step, 'draft')) {
         const d = map(step, 'draft')!;
         this.svc.notify(s.userId, { type: 'message.draft', recipientId: s.userId, contactId: s.agentId, fleetId: 'legacy', title: '', body: '', state: 'typing', at: new Date().toISOString(), ...d });
@@ -862,8 +864,10 @@ export class LiveAgents {
     }
   }
 
-  /** A history of `count` events of the usual kinds. */
-  private fillHistory(s: LiveSession, count: number): void {
+  /** A history of `count` events of the usual kinds; with a span, dated evenly across it, oldest first. */
+  private fillHistory(s: LiveSession, count: number, span: { from: number; to: number } | null = null): void {
+    const dated = (i: number): string | undefined =>
+      span === null ? undefined : new Date(count <= 1 ? span.from : span.from + ((span.to - span.from) * i) / (count - 1)).toISOString();
     const kinds = ['tool.start', 'tool.output.delta', 'tool.end', 'agent.message', 'phase'] as const;
     this.db.transaction(() => {
       for (let i = 0; i < count; i++) {
@@ -879,7 +883,7 @@ export class LiveAgents {
                 : kind === 'agent.message'
                   ? { message_id: `h-msg-${s.state.lastSeq + 1}`, text: `History message ${k}.` }
                   : { state: 'idle', lifecycle_revision: ++s.state.lifecycle, epoch: 1 };
-        this.emit(s, kind, data);
+        this.emit(s, kind, data, true, dated(i));
       }
     })();
   }
@@ -906,7 +910,10 @@ export class LiveAgents {
         handler: ({ body }) => {
           const s = this.scripted(body);
           const count = typeof body.count === 'number' ? Math.max(0, Math.min(100_000, Math.trunc(body.count))) : 0;
-          this.fillHistory(s, count);
+          const from = typeof body.from === 'string' ? Date.parse(body.from) : Number.NaN;
+          const to = typeof body.to === 'string' ? Date.parse(body.to) : Number.NaN;
+          if ((body.from !== undefined || body.to !== undefined) && (Number.isNaN(from) || Number.isNaN(to) || to < from)) throw badRequest('from and to must be ISO-8601 times, from not after to.');
+          this.fillHistory(s, count, Number.isNaN(from) ? null : { from, to });
           return { lastSeq: s.state.lastSeq };
         },
       },

@@ -21,6 +21,7 @@ import type { Service } from './service.ts';
 import { flags, groupIdsOf, isMember, lastMessagesOf, memberIds, relation, setFlags } from './social.ts';
 import { cached, conversationKey, uploadNamesIn } from './indexes.ts';
 import { takeSend } from './quotas.ts';
+import { editOwnAgentMail } from './agent_mail_store.ts';
 import { releaseUploadsOf } from './upload_files.ts';
 import { userById } from './users.ts';
 
@@ -501,6 +502,9 @@ export function messageRoutes(): Route[] {
       method: 'PATCH',
       pattern: '/messages/:id',
       handler: ({ svc, user, params, body }) => {
+        // The user's mail to an agent is kept apart from messages between people.
+        const mail = editOwnAgentMail(svc, user.id, params.id, body, MAX_TEXT);
+        if (mail !== null) return { message: mail };
         const row = ownMessage(svc, params.id, user.id);
         refuseIfBlocked(svc.db, row, user.id);
         const next = requiredText(body, 'text');

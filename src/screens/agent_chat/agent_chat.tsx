@@ -9,7 +9,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, u
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import type { Attachment, Contact, Message } from '../../models.ts';
+import type { Attachment, Contact, JsonMap, Message } from '../../models.ts';
 import { AgentBuildTiming, LagTrace } from '../../state/core/index.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useSelector } from '../../state/core/use_selector.ts';
@@ -51,6 +51,10 @@ import { handOverToPanes, type DesktopShortcutHost } from './agent_chat_route.ts
 import { AgentChatSidebar, AgentChatWithSidebar, agentSidebarWidth, wideLayout } from './agent_chat_sidebar.tsx';
 import { AgentChatScreenState, type AgentChatView } from './agent_chat_state.ts';
 import { AgentTimelineList } from './agent_timeline_list.tsx';
+import { AgentChatHeader } from './agent_chat_header.tsx';
+import { useAgentChatCommands } from './agent_chat_commands.tsx';
+import { AgentChatUnseenButton } from './agent_chat_unseen_button.tsx';
+import { pageOlderWork } from './agent_chat_paging.ts';
 import { BubbleCache, timelineEntryRow, TimelineLiveRow, type AgentRowActions, type AgentRowLook, type TimelineRowsEnv } from './agent_timeline_rows.tsx';
 import { liveRowAfter } from './agent_chat_watch.ts';
 
@@ -61,6 +65,7 @@ export const timelineTopInset = 8;
 export function timelineBottomInset(voiceCall: unknown): number {
   return voiceCall === null || voiceCall === undefined ? 8 : 48;
 }
+const noCommands: readonly JsonMap[] = [];
 /** Windows narrower than this open the chats search as a page of its own. */
 const chatsSearchSidebarMinWidth = 900;
 export const blockedNotice = 'You blocked this contact. Unblock them to send messages.';
@@ -326,6 +331,23 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   useEffect(() => screen.listenStaging(stagingKey), [screen, stagingKey]);
   const controller = screen.controller;
   const focusRules = screen.focusRules;
+  // The live session (once taken) and the agent's own commands; the chat redraws when either comes.
+  const live = screen.liveHold?.live ?? null;
+  const agentCommands = screen.liveHold?.commands ?? noCommands;
+  const hideSnack = useCallback(() => navigator?.snackBars?.hide?.(), [navigator]);
+  const agentSlash = useAgentChatCommands({
+    live,
+    commands: agentCommands,
+    agentName: contact.displayName || contact.username,
+    hasAgentContacts: () => state.agentContacts.length > 0,
+    showSnack: (text, ms) => showSnack(text, ms),
+    hideSnack,
+    mounted: () => screen.mounted,
+    setDraft: (text) => {
+      screen.composer?.setDraft(text);
+      screen.platform.focusComposer();
+    },
+  });
 
   // --- Header, selection, menu -------------------------------------------------------------------
   const selection = useChatSelection({ contact, showSnack });
@@ -432,12 +454,29 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   const blocked = contact.blocked;
   // What the rows read besides the timeline: the session (none for a blocked contact), the
   // entries' messages and the conversation a reply's target is looked up in.
-  const live = blocked ? null : (screen.liveHold?.live ?? null);
+  const rowLive = blocked ? null : (screen.liveHold?.live ?? null);
   const messages = watch.messagesOf(timeline);
   const conversation = state.conversation(contact);
   useEffect(() => {
     AgentBuildTiming.run('read', () => screen.reader.check(screen.readerApp));
   });
+  // What newly appeared since the last build: the unseen count, the live health, the trace.
+  const [unseenVersion, bumpUnseen] = useReducer((v: number) => v + 1, 0);
+  useLayoutEffect(() => {
+    const before = screen.unseen.count;
+    AgentBuildTiming.run('arrivals', () =>
+      screen.arrivals.track(timeline, {
+        timeline: controller,
+        unseen: screen.unseen,
+        userId: state.userId,
+        afterFrame: (fn) => screen.afterFrame(fn),
+        arrived: (messages) => screen.health.arrived(screen.liveHold?.live ?? null, messages),
+        redraw: () => screen.redraw(),
+        now: () => Date.now(),
+      }),
+    );
+    if (screen.unseen.count !== before) bumpUnseen();
+  }, [timeline, screen, controller, state]);
   // A scroll shows rows without a redraw of the screen: the reader looks again when they change.
   const readWhatIsSeen = useCallback(() => screen.reader.check(screen.readerApp), [screen]);
 
@@ -476,8 +515,8 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   const [bubbleCache] = useState(() => new BubbleCache());
   const selectable = selection.decorateRow;
   const rowsEnv = useMemo<TimelineRowsEnv>(
-    () => ({ contact, live, look: rowLook, entries: timeline, messages, conversation, drafts: rowDrafts, actions: rowActions, cache: bubbleCache, bubbleProps, selectable }),
-    [contact, live, rowLook, timeline, messages, conversation, rowDrafts, rowActions, bubbleCache, bubbleProps, selectable],
+    () => ({ contact, live: rowLive, look: rowLook, entries: timeline, messages, conversation, drafts: rowDrafts, actions: rowActions, cache: bubbleCache, bubbleProps, selectable }),
+    [contact, rowLive, rowLook, timeline, messages, conversation, rowDrafts, rowActions, bubbleCache, bubbleProps, selectable],
   );
   const itemBuilder = (p: number): ReactNode => {
     const entry = timeline[n - 1 - p];
@@ -487,6 +526,16 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   };
   const keyOf = (p: number): string => timeline[n - 1 - p].id;
   const onNeedOlder = count < n ? () => screen.showOlder(shownStep) : null;
+  // The visible range is measured after the frame that a scroll draws: the paging check reads it then.
+  const pagingDue = useRef(false);
+  const pageOnScroll = useCallback(() => {
+    if (pagingDue.current) return;
+    pagingDue.current = true;
+    screen.afterFrame(() => {
+      pagingDue.current = false;
+      pageOlderWork(screen.liveHold?.live ?? null, screen.timeline, screen.controller.builtRange());
+    });
+  }, [screen]);
   const sideInset = useCallback((w: number) => messageSideInset(true, gutters, w), [gutters]);
   const wide = wideLayout(width);
 
@@ -498,6 +547,20 @@ export function AgentChat(props: AgentChatProps): ReactNode {
         data-agent-chat=""
         sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default', color: 'text.primary', '--agent-accent': accent }}
       >
+        {selection.bar === null ? (
+          <AgentChatHeader
+            contact={contact}
+            live={live}
+            width={wide && sidebarOpen ? width - agentSidebarWidth : width}
+            sidebar={sidebar === null ? null : { open: sidebarOpen, toggle: () => sidebar.toggle() }}
+            searchHeader={null}
+            onFind={null}
+            onBack={() => navigator?.pop()}
+            onInfo={header.contactInfo}
+            onCall={header.call}
+            onError={(what, e) => showSnack(`${what}: ${e instanceof Error ? e.message : String(e)}`)}
+          />
+        ) : (
         <ChatHeaderBar
           contact={contact}
           conversationWidth={wide && sidebarOpen ? width - agentSidebarWidth : width}
@@ -512,6 +575,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
           onCall={header.call}
           onToggleIncognito={header.toggleIncognito}
         />
+        )}
         <Box
           ref={areaRef}
           role="group"
@@ -532,9 +596,10 @@ export function AgentChat(props: AgentChatProps): ReactNode {
             insets={{ top: timelineTopInset, bottom: timelineBottomInset(voiceCall) }}
             sideInset={sideInset}
             onNeedOlder={onNeedOlder}
-            onScrolled={() => {}}
+            onScrolled={pageOnScroll}
             ariaLabel={`Messages with ${contact.displayName}`}
           />
+          <AgentChatUnseenButton key={unseenVersion} unseen={screen.unseen} controller={controller} />
           {messageMenu.overlay}
         </Box>
         {messageMenu.element}
@@ -551,10 +616,12 @@ export function AgentChat(props: AgentChatProps): ReactNode {
               toBottom={() => void controller.toBottom({ animate: false })}
               screen={screenTargets}
               onModel={onComposerModel}
+              agent={agentSlash.seam}
             />
           )}
         </Box>
         {header.overlays}
+        {agentSlash.overlays}
         {selection.overlays}
         <ChatsSearchPage query={chatsPage} onClose={closeChatsPage} />
       </Box>

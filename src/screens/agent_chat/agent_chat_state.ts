@@ -20,6 +20,9 @@ import { AgentChatTextSelection } from './agent_chat_text_selection.ts';
 import { AgentChatLive, type ChatLiveRegistry } from './agent_chat_live.ts';
 import { agentChatShortcutActions, runDesktopShortcut, type DesktopShortcutHost } from './agent_chat_route.ts';
 import { AgentTimelineController } from './agent_timeline.ts';
+import { AgentChatLiveHealth } from './agent_chat_live_health.ts';
+import { AgentChatUnseen } from './agent_chat_unseen.ts';
+import { AgentChatArrivals } from './agent_chat_profile.ts';
 
 /** What the view tells the state after each build. */
 export interface AgentChatView {
@@ -50,6 +53,10 @@ export interface AgentChatPlatform {
 
 export class AgentChatScreenState {
   readonly controller = new AgentTimelineController();
+  /** The stream's health, the unseen counter and the arrivals they hear of. */
+  readonly health = new AgentChatLiveHealth();
+  readonly unseen = new AgentChatUnseen();
+  readonly arrivals = new AgentChatArrivals();
   readonly textSelection = new AgentChatTextSelection();
   readonly watch = new AgentChatWatch();
   readonly focusRules: AgentChatFocus;
@@ -111,8 +118,7 @@ export class AgentChatScreenState {
       redraw: () => this.redraw(),
       resumed: () => {
         this.focusRules.resumed();
-        const s = this.liveHold?.live ?? null;
-        if (s !== null && !s.live) void s.reconnect();
+        this.health.resumed(this.liveHold?.live ?? null);
       },
       paused: () => this.focusRules.paused(),
       foreground: (active) => {

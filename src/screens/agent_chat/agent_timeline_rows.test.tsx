@@ -23,6 +23,11 @@ class FakeLive extends ChangeNotifier implements RowLive {
   activeTools = new Set<string>();
   hasActivityState = true;
   activityActive = false;
+  starting = false;
+  working = false;
+  // Its stream counts as live: the paused gate stays out of these rows.
+  live = true;
+  wasLive = true;
   rebuilt = vi.fn();
   streamTiming = { rebuilt: this.rebuilt };
   constructor(public events: readonly LiveEvent[]) {

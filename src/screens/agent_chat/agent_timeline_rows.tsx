@@ -17,6 +17,7 @@ import { MessageLifecycleRow, UrgentHighlight } from '../../widgets/message/mess
 import { MessageBubble, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
 import { useCoverGate, type Listenable } from '../../widgets/pause_while_covered.tsx';
 import { useSelector } from '../../state/core/use_selector.ts';
+import type { LiveActivity } from '../../widgets/message/agent_activity.ts';
 import { isWake, ScheduledWakeRow } from '../../widgets/scheduled_wake.tsx';
 import { StreamedBubbleHost, streamedBubbleKey } from '../../widgets/streamed_bubble_host.tsx';
 import { agentWorking, replyAnswer, type WorkingSession } from '../../widgets/unified_agent_activity.ts';
@@ -25,9 +26,10 @@ import { SaidRow, VoiceLineRow, type AgentRowLook } from './agent_timeline_said.
 
 export type { AgentRowLook } from './agent_timeline_said.tsx';
 import { workAbove, workBelow, wasSpoken, type Piece } from './agent_timeline_work.ts';
+import { LivePausedGate } from './live_paused_gate.tsx';
 
 /** What the rows read of the chat's live session. */
-export interface RowLive extends ActivitySource, Listenable, WorkingSession {
+export interface RowLive extends ActivitySource, Listenable, WorkingSession, LiveActivity {
   /** Rises at every notify of the session. */
   readonly changeVersion: number;
   streamedIdFor(text: string, turnId: string | null): string | null;
@@ -333,7 +335,9 @@ function LiveRowBody({ env, live, after }: { env: TimelineRowsEnv; live: RowLive
       ))}
       {shown && (
         <div key="work-live" data-testid="work-live" style={{ padding: '0 10px' }}>
-          <UnifiedAgentActivity live={live} since={after} stretch={running} accent={env.look.accent} contact={contact} isLive working={working} addRunningTools={addRunning} />
+          <LivePausedGate live={live} contact={contact} accent={env.look.accent}>
+            <UnifiedAgentActivity live={live} since={after} stretch={running} accent={env.look.accent} contact={contact} isLive working={working} addRunningTools={addRunning} />
+          </LivePausedGate>
         </div>
       )}
     </div>

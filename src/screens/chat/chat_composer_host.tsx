@@ -35,7 +35,7 @@ import type { AppStateView } from '../../state/core/app_state_view.ts';
 import type { RootNavigator } from '../../navigation/root_navigator.ts';
 import { ChatCommandRunner, type ChatScreenTargets } from './chat_commands_run.ts';
 import { SlashMenu, useSlashMenu } from './chat_slash_menu.tsx';
-import type { ChatCommandName } from '../../widgets/composer/chat_commands.ts';
+import { pickSlashCommand, type AgentCommand, type ChatCommandName } from '../../widgets/composer/chat_commands.ts';
 
 const ChatCommandsDialog = lazy(() => import('../../widgets/composer/chat_commands_dialog.tsx'));
 import { ComposerDrawerSlot } from '../../widgets/composer_drawer/drawer_slot.tsx';
@@ -74,6 +74,23 @@ export interface ChatComposerHostProps {
   onModel?: (model: ChatComposerModel | null) => void;
   /** A draft handed in by the opener; a blank one leaves the composer empty. */
   initialDraft?: string | null;
+  /** The agent chat's part: the agent's own commands and its send's first steps. */
+  agent?: AgentComposerSeam;
+}
+
+/** What the agent chat lends its composer: the agent's commands, how they run, what stands above. */
+export interface AgentComposerSeam {
+  /** The agent's own commands (the slash menu lists them; a typed one runs). */
+  readonly commands: readonly AgentCommand[];
+  /** Runs a command picked from the menu, with its argument. */
+  run(command: AgentCommand, args: string): void;
+  /**
+   * The agent chat's send steps before the shared ones (a launch with pictures, a typed agent
+   * command); answers true when it took the send (having cleared the draft where it should).
+   */
+  sendFirst(draft: string, staged: readonly Attachment[], clearDraft: () => void): boolean;
+  /** Shown right above the composer (the side questions). */
+  readonly accessory?: ReactNode;
 }
 
 const iconPaths = {
@@ -202,6 +219,7 @@ interface ComposerLive {
   screen?: ChatScreenTargets;
   navigator: RootNavigator | null;
   field: RefObject<HTMLTextAreaElement | null>;
+  agent?: AgentComposerSeam;
   /** False once the view is gone: late outcomes are dropped. */
   mounted: boolean;
 }
@@ -233,6 +251,7 @@ function createComposer(
         live.field.current?.focus();
       },
       hasAgentContacts: () => state.agentContacts.length > 0,
+      agentFirst: (draft, staged) => live.agent?.sendFirst(draft, staged, () => model.setDraft('')) ?? false,
     },
   });
   const runner: ChatCommandRunner = new ChatCommandRunner({
@@ -279,14 +298,14 @@ function createComposer(
   return { model, runner };
 }
 
-export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel, initialDraft }: ChatComposerHostProps): ReactNode {
+export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel, initialDraft, agent: agentSeam }: ChatComposerHostProps): ReactNode {
   const state = useAppStateRef();
   const rootNavigator = useMaybeNavigator();
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   // What the model's callbacks read: the latest props, kept up to date after each render.
-  const [live] = useState(() => ({ contact, toBottom, showSnack, screen, navigator: rootNavigator, field: fieldRef, mounted: true }));
+  const [live] = useState<ComposerLive>(() => ({ contact, toBottom, showSnack, screen, navigator: rootNavigator, field: fieldRef, mounted: true, agent: agentSeam }));
   useLayoutEffect(() => {
-    Object.assign(live, { contact, toBottom, showSnack, screen, navigator: rootNavigator });
+    Object.assign(live, { contact, toBottom, showSnack, screen, navigator: rootNavigator, agent: agentSeam });
   });
   useEffect(() => {
     Object.assign(live, { mounted: true });
@@ -412,19 +431,36 @@ export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel
 
   const draft = model.draft;
   const hasAgentContacts = useAppSelector((s) => s.agentContacts.length > 0);
+  const caretAtEnd = () =>
+    requestAnimationFrame(() => {
+      const field = fieldRef.current;
+      field?.focus();
+      field?.setSelectionRange(field.value.length, field.value.length);
+    });
   const slash = useSlashMenu({
     draft,
     agentChat: agent,
     hasAgentContacts,
-    pick: () => {
-      // The launch entry prepares the task's draft; it never sends by itself.
-      model.setDraft('/new ');
-      requestAnimationFrame(() => {
-        const field = fieldRef.current;
-        field?.focus();
-        field?.setSelectionRange(field.value.length, field.value.length);
-      });
-    },
+    commands: agentSeam?.commands,
+    pick: (entry) =>
+      pickSlashCommand(
+        {
+          setText: (text) => {
+            model.setDraft(text);
+            caretAtEnd();
+          },
+          clear: () => model.setDraft(''),
+        },
+        entry,
+        (command) => {
+          // The launch entry prepares the task's draft; it never sends by itself.
+          if (command.ui === 'launch' || agentSeam === undefined) {
+            model.setDraft('/new ');
+            caretAtEnd();
+          } else agentSeam.run(command, '');
+        },
+      ),
+    dismiss: () => model.setDraft(''),
   });
   const showInvisible = contact.kind === 'human' && hiddenFromContact && (draft !== '' || model.staged.length > 0) && !editing;
   const askAi = useAskAiButton(contact, showSnack);
@@ -439,6 +475,7 @@ export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel
       {!editing && hasPreviewableLink(draft) && <LinkPreviewToggle value={model.previewWanted} onChanged={(on) => model.setPreviewWanted(on)} />}
       {inBanana && !editing && <BananaNotice contact={contact} urgent={model.urgentWanted} />}
       {showInvisible && <InvisibleNotice contact={contact} />}
+      {agentSeam?.accessory}
       <SlashMenu menu={slash} />
       <ChatComposer
         onKeyFirst={slash.onKey}

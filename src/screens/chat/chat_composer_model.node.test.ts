@@ -350,3 +350,57 @@ describe('reading a message aloud', () => {
     expect(speechFailed).toBe(1);
   });
 });
+
+describe('the agent chat’s first steps', () => {
+  function withAgentSteps() {
+    const fake = fakeState();
+    const seen: string[] = [];
+    const m = new ChatComposerModel({
+      state: fake.state,
+      contact: () => bob,
+      error: () => {},
+      commands: {
+        run: (c) => seen.push(`chat command ${c.name}`),
+        launch: (task) => seen.push(`launch ${task}`),
+        newAgent: () => seen.push('new agent'),
+        hasAgentContacts: () => true,
+        agentFirst: (draft, staged) => {
+          seen.push(`offered ${JSON.stringify(draft)} with ${staged.length}`);
+          if (draft !== '/compact') return false;
+          m.setDraft('');
+          return true;
+        },
+      },
+    });
+    return { fake, m, seen };
+  }
+
+  it('offers the draft first; a step that takes it leaves nothing to send', async () => {
+    const c = withAgentSteps();
+    c.m.setDraft('/compact');
+    expect(await c.m.send()).toBe('command');
+    expect(c.seen).toEqual(['offered "/compact" with 0']);
+    expect(c.fake.sends).toEqual([]);
+    expect(c.m.draft).toBe('');
+  });
+
+  it('a draft it leaves goes on to the chat commands and the message', async () => {
+    const c = withAgentSteps();
+    c.m.setDraft('/gif cats');
+    await c.m.send();
+    c.m.stage([photo(1)]);
+    c.m.setDraft('look');
+    await c.m.send();
+    expect(c.seen).toEqual(['offered "/gif cats" with 0', 'chat command gif', 'offered "look" with 1']);
+    expect(c.fake.sends.map((s) => s.text)).toEqual(['look']);
+  });
+
+  it('is not asked while editing: "/search x" is the new text', async () => {
+    const c = withAgentSteps();
+    c.m.startEdit(msg({ id: 'own-1', sender: 'me', text: 'old' }));
+    c.m.setDraft('/search x');
+    await c.m.send();
+    expect(c.seen).toEqual([]);
+    expect(c.fake.edits).toEqual([{ id: 'own-1', text: '/search x' }]);
+  });
+});

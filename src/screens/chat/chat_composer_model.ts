@@ -26,6 +26,11 @@ export interface ComposerCommands {
   newAgent(): void;
   /** "/new" only means a launch while the user has an agent contact. */
   hasAgentContacts(): boolean;
+  /**
+   * The agent chat's own first steps (a launch with pictures, the agent's commands): given the
+   * draft and the staged files, answers true when it took the send.
+   */
+  agentFirst?(draft: string, staged: readonly Attachment[]): boolean;
 }
 
 export const typingThrottleMs = 2000;
@@ -347,6 +352,7 @@ export class ChatComposerModel extends ChangeNotifier {
     if (this.busy) return 'skipped';
     const editing = this.editTarget;
     const commands = this.host.commands;
+    if (commands?.agentFirst !== undefined && editing === null && given === null && commands.agentFirst(typed, this.staged)) return 'command';
     // With files staged, a slash text is a caption like any other.
     if (commands !== undefined && editing === null && given === null && this.staged.length === 0) {
       const task = parseNewCommand(typed);

@@ -77,6 +77,28 @@ const paths = {
   lock: 'M18 8h-1V6A5 5 0 0 0 7 6v2H6a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V10a2 2 0 0 0-2-2m-6 9a2 2 0 1 1 0-4 2 2 0 0 1 0 4m3.1-9H8.9V6a3.1 3.1 0 0 1 6.2 0z',
 };
 
+/** The leading button that shows or hides the chats beside a chat on wide windows. */
+export function SidebarToggleButton({ open, onToggle }: { open: boolean; onToggle(): void }): ReactNode {
+  const label = open ? 'Hide chats' : 'Show chats';
+  return (
+    <DeferredTooltip title={label}>
+      <IconButton edge="start" aria-label={label} aria-pressed={open} onClick={onToggle}>
+        <Icon d={open ? paths.menuOpen : paths.back} />
+      </IconButton>
+    </DeferredTooltip>
+  );
+}
+
+export function BackButton({ onBack }: { onBack(): void }): ReactNode {
+  return (
+    <DeferredTooltip title="Back">
+      <IconButton edge="start" aria-label="Back" onClick={onBack}>
+        <Icon d={paths.back} />
+      </IconButton>
+    </DeferredTooltip>
+  );
+}
+
 /** How long incognito messages live, as the incognito menu offers them. */
 export const incognitoLifetimes: readonly { label: string; ms: number }[] = [
   { label: '5 minutes', ms: 5 * 60_000 },
@@ -180,22 +202,9 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
       </DeferredTooltip>
     );
   } else if (props.wide) {
-    const label = props.sidebarOpen ? 'Hide chats' : 'Show chats';
-    leading = (
-      <DeferredTooltip title={label}>
-        <IconButton edge="start" aria-label={label} aria-pressed={props.sidebarOpen} onClick={props.onToggleSidebar}>
-          <Icon d={props.sidebarOpen ? paths.menuOpen : paths.back} />
-        </IconButton>
-      </DeferredTooltip>
-    );
+    leading = <SidebarToggleButton open={props.sidebarOpen} onToggle={props.onToggleSidebar} />;
   } else {
-    leading = (
-      <DeferredTooltip title="Back">
-        <IconButton edge="start" aria-label="Back" onClick={props.onBack}>
-          <Icon d={paths.back} />
-        </IconButton>
-      </DeferredTooltip>
-    );
+    leading = <BackButton onBack={props.onBack} />;
   }
 
   return (

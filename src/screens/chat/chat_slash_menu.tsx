@@ -1,17 +1,18 @@
 // The slash menu above the composer: the commands a "/" word can start (on a people chat, the
-// launch of a new agent), walked with the arrow keys and picked with Enter or Tab.
+// launch of a new agent; on an agent chat, also the agent's own commands), walked with the arrow
+// keys and picked with Enter or Tab; Escape clears the composer, which closes it.
 
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
-import { slashMenuMatches, type SlashMenuEntry } from '../../widgets/composer/chat_commands.ts';
+import { slashMenuKey, slashMenuMatches, type AgentCommand } from '../../widgets/composer/chat_commands.ts';
 
 export interface SlashMenuState {
-  readonly entries: readonly SlashMenuEntry[];
+  readonly entries: readonly AgentCommand[];
   readonly highlight: number;
-  pick(entry: SlashMenuEntry): void;
+  pick(entry: AgentCommand): void;
   setHighlight(i: number): void;
   /** The composer's first look at a key-down: the menu's keys while it shows. */
   onKey(e: KeyboardEvent): boolean;
@@ -19,14 +20,25 @@ export interface SlashMenuState {
 }
 
 const listId = 'slash-menu';
+const nameOf = (c: AgentCommand): string => (c.name === undefined || c.name === null ? '' : String(c.name));
+const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const optionId = (i: number): string => `${listId}-${i}`;
 
-export function useSlashMenu(options: { draft: string; agentChat: boolean; hasAgentContacts: boolean; pick: (entry: SlashMenuEntry) => void }): SlashMenuState {
-  const entries = slashMenuMatches(options.draft, { agentChat: options.agentChat, hasAgentContacts: options.hasAgentContacts });
+export function useSlashMenu(options: {
+  draft: string;
+  agentChat: boolean;
+  hasAgentContacts: boolean;
+  /** The agent's own commands (none on a people chat). */
+  commands?: readonly AgentCommand[];
+  pick: (entry: AgentCommand) => void;
+  /** Escape: clears the composer. */
+  dismiss: () => void;
+}): SlashMenuState {
+  const entries = slashMenuMatches(options.draft, options.agentChat, options.commands ?? [], options.hasAgentContacts);
   // The highlight belongs to one draft: a new draft starts at the first entry.
   const [held, setHeld] = useState({ draft: options.draft, at: 0 });
   const highlight = held.draft === options.draft ? held.at : 0;
-  const setHighlight = (next: number | ((h: number) => number)) =>
-    setHeld({ draft: options.draft, at: typeof next === 'function' ? next(highlight) : next });
+  const setHighlight = (next: number) => setHeld({ draft: options.draft, at: next });
   const count = entries.length;
   const at = Math.min(highlight, Math.max(0, count - 1));
   return {
@@ -36,32 +48,26 @@ export function useSlashMenu(options: { draft: string; agentChat: boolean; hasAg
     setHighlight,
     onKey: (e) => {
       if (count === 0 || e.nativeEvent.isComposing) return false;
-      if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-        setHighlight((h) => (h + (e.key === 'ArrowDown' ? 1 : count - 1)) % count);
-        return true;
-      }
-      if ((e.key === 'Enter' && !e.shiftKey) || e.key === 'Tab') {
+      if (e.key === 'Enter' && e.shiftKey) return false;
+      if (e.key === 'Tab' && !e.shiftKey) {
         options.pick(entries[at]);
         return true;
       }
-      return false;
+      return slashMenuKey({ key: e.key, type: 'keydown', repeat: e.repeat }, options.dismiss, entries, options.pick, setHighlight, highlight) === 'handled';
     },
-    fieldAttributes:
-      count === 0
-        ? {}
-        : { 'aria-controls': listId, 'aria-activedescendant': `${listId}-${entries[at].name}`, 'aria-autocomplete': 'list' },
+    fieldAttributes: count === 0 ? {} : { 'aria-controls': listId, 'aria-activedescendant': optionId(at), 'aria-autocomplete': 'list' },
   };
 }
 
 export function SlashMenu({ menu }: { menu: SlashMenuState }): ReactNode {
   if (menu.entries.length === 0) return null;
   return (
-    <Paper elevation={3} sx={{ mx: 1.5, mb: 0.5, borderRadius: 2, overflow: 'hidden' }}>
+    <Paper elevation={3} sx={{ mx: 1.5, mb: 0.5, borderRadius: 2, overflow: 'hidden', maxHeight: 280, overflowY: 'auto' }}>
       <List id={listId} role="listbox" aria-label="Commands" dense disablePadding>
         {menu.entries.map((entry, i) => (
           <ListItemButton
-            key={entry.name}
-            id={`${listId}-${entry.name}`}
+            key={`${i}-${nameOf(entry)}`}
+            id={optionId(i)}
             role="option"
             aria-selected={i === menu.highlight}
             selected={i === menu.highlight}
@@ -71,7 +77,7 @@ export function SlashMenu({ menu }: { menu: SlashMenuState }): ReactNode {
             onMouseEnter={() => menu.setHighlight(i)}
             onClick={() => menu.pick(entry)}
           >
-            <ListItemText primary={`/${entry.name} ${entry.args}`} secondary={entry.description} />
+            <ListItemText primary={`/${nameOf(entry)}${textOf(entry.args) === '' ? '' : ` ${textOf(entry.args)}`}`} secondary={textOf(entry.desc) || undefined} />
           </ListItemButton>
         ))}
       </List>

@@ -68,3 +68,26 @@ describe('presence', () => {
     expect(presenceLabel(bot({ agentStatus: 'idle', status: 'offline' }), clock, now)).toBe('Idle');
   });
 });
+
+describe('an agent’s presence with its live session', () => {
+  const session = (over: Partial<{ hasActivityState: boolean; starting: boolean; working: boolean; live: boolean; wasLive: boolean }>) => {
+    const s = { hasActivityState: true, starting: false, working: false, live: true, wasLive: true, ...over };
+    return { ...s, activityActive: s.working || s.starting };
+  };
+  const agent = (extra: Record<string, unknown> = {}) => Contact.fromJson({ id: 'agent:b', displayName: 'Bot', username: 'bot', kind: 'agent', agentStatus: 'working', ...extra });
+  it.each<[string, Record<string, unknown>, Parameters<typeof session>[0] | null, string]>([
+    ['gone whatever the session says', { agentRun: 'gone' }, { working: true }, 'Gone'],
+    ['stopped while it neither starts nor works', { agentRun: 'stopped' }, {}, 'Stopped'],
+    ['not stopped while it works', { agentRun: 'stopped' }, { working: true }, 'Working'],
+    ['reconnecting once it was live', {}, { live: false, working: true }, 'Reconnecting'],
+    ['starting', {}, { starting: true }, 'Starting'],
+    ['working', {}, { working: true }, 'Working'],
+    ['needs you', { needsYou: true, agentStatus: null }, {}, 'Needs you'],
+    ['idle', {}, {}, 'Idle'],
+    ['never connected: the contact’s activity', {}, { live: false, wasLive: false }, 'Working'],
+    ['a session without activity state: the contact’s activity', {}, { hasActivityState: false }, 'Working'],
+    ['no session: the contact’s activity', {}, null, 'Working'],
+  ])('%s', (_what, extra, live, label) => {
+    expect(presenceLabel(agent(extra), clock, Date.UTC(2026, 5, 10, 8), live === null ? null : session(live))).toBe(label);
+  });
+});

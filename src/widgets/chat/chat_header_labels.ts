@@ -4,7 +4,8 @@
 import type { Contact } from '../../models.ts';
 import type { ChatGroup } from '../../models_sync.ts';
 import { formatClock } from '../../models/message_formatters.ts';
-import { agentActivityLabel } from '../message/agent_activity.ts';
+import { agentActivityLabel, type LiveActivity } from '../message/agent_activity.ts';
+import { agentWorking } from '../unified_agent_activity.ts';
 
 /** "3 members", or "group" while the member list is unknown. */
 export function groupMembersLabel(group: ChatGroup | null): string {
@@ -59,9 +60,20 @@ export function lastSeenRefresh(time: number | null, now: number = Date.now()): 
 const capitalised = (s: string) => (s === '' ? s : s[0].toUpperCase() + s.slice(1));
 
 /** The presence line of a person or group, or the run state of an agent. */
-export function presenceLabel(contact: Contact, clock: (t: number) => string = formatClock, now: number = Date.now()): string {
+export function presenceLabel(contact: Contact, clock: (t: number) => string = formatClock, now: number = Date.now(), live: LiveActivity | null = null): string {
   if (contact.kind === 'agent') {
     if (contact.agentRun === 'gone') return 'Gone';
+    // The agent chat knows the live session: its stream tells more than the contact record.
+    if (live !== null && live.hasActivityState) {
+      if (contact.agentRun === 'stopped' && !live.starting && !agentWorking(contact, live)) return 'Stopped';
+      if (!live.live && live.wasLive) return 'Reconnecting';
+      if (live.live) {
+        if (live.starting) return 'Starting';
+        if (live.working) return 'Working';
+        if (contact.needsYou) return 'Needs you';
+        return 'Idle';
+      }
+    }
     if (contact.agentRun === 'stopped') return 'Stopped';
     return capitalised(agentActivityLabel(contact, new Date(now)));
   }

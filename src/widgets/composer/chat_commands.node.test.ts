@@ -61,7 +61,7 @@ describe('slash menu and /new', () => {
     ['/', { agentChat: true, hasAgentContacts: true }, ['new']],
     ['hello', people, []],
   ] as const)('%j on %j offers %j', (draft, options, names) => {
-    expect(slashMenuMatches(draft, options).map((e) => e.name)).toEqual(names);
+    expect(slashMenuMatches(draft, options.agentChat, [], options.hasAgentContacts).map((e) => e.name)).toEqual(names);
   });
 
   it.each([

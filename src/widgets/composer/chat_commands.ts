@@ -2,6 +2,8 @@
 // command picker lists them), the reading of a draft as a command, and the image models that the
 // image commands stand for.
 
+import { routeFor } from '../../state/agents/live/index.ts';
+
 export type ChatCommandName =
   | 'gif'
   | 'emoji'
@@ -83,28 +85,184 @@ export function matchingChatCommands(query: string): ChatCommandInfo[] {
   return chatCommands.filter((c) => `${c.name} ${c.description}`.toLowerCase().includes(q));
 }
 
-/** One entry of the slash menu above the composer. */
-export interface SlashMenuEntry {
-  readonly name: string;
-  readonly args: string;
-  readonly description: string;
-  readonly kind: 'launch' | 'command';
+// --- The slash menu and the agent's own commands ---------------------------------------------
+//
+// An agent publishes its own slash commands as records {"name", "args", "desc", "route", "ui"}
+// (all optional). These functions serve every chat: the people chat passes no commands and
+// offers only the launch entry; the agent chat passes the agent's list.
+
+/** A command record as the agent publishes it. */
+export type AgentCommand = Readonly<Record<string, unknown>>;
+
+/** The built-in entry that starts a new agent, offered where launching is allowed. */
+export const launchEntry: AgentCommand = { name: 'new', args: '<machine> <project>: <task>', desc: 'Spawn an agent', ui: 'launch' };
+
+const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The live-session action a command posts to, or null. */
+export const commandRoute = (command: AgentCommand): string | null => routeFor(command);
+
+/** The commands a menu may offer, in list order: those with a route, and the model and fork actions. */
+export function agentMenuCommands(commands: readonly AgentCommand[]): AgentCommand[] {
+  return commands.filter((c) => commandRoute(c) !== null || c.ui === 'model' || c.ui === 'fork');
 }
 
-export const launchEntry: SlashMenuEntry = { name: 'new', args: '<machine> <project>: <task>', description: 'Spawn an agent', kind: 'launch' };
+/** A command with an argument hint takes arguments. */
+export function slashTakesArgs(command: AgentCommand): boolean {
+  return textOf(command.args) !== '';
+}
+
+export function _typedArgsAllowed(command: AgentCommand): boolean {
+  return slashTakesArgs(command) || command.ui === 'fork';
+}
+
+/** A typed text that runs one of the agent's commands: its argument and the command. */
+export interface AgentCommandMatch {
+  readonly args: string;
+  readonly command: AgentCommand;
+}
+
+const agentCommandPattern = /^\/(\S+)(?:\s+([\s\S]*))?$/;
+
+/** The agent command a typed text runs, or null (an argument to a command without a hint is none). */
+export function matchAgentCommand(commands: readonly AgentCommand[], text: string): AgentCommandMatch | null {
+  const match = agentCommandPattern.exec(text.trim());
+  if (match === null) return null;
+  const name = match[1].toLowerCase();
+  const args = (match[2] ?? '').trim();
+  const command = agentMenuCommands(commands).find((c) => c.name === name);
+  if (command === undefined) return null;
+  if (args !== '' && !_typedArgsAllowed(command)) return null;
+  return { args, command };
+}
 
 /**
- * The slash menu's entries for a draft: only while the draft (without leading blanks) starts with
- * "/" and holds no whitespace; a lone "/" shows nothing outside agent chats; on a people chat the
- * only entry is the launch entry, offered when the user has an agent contact.
+ * The menu entries a composer text shows: only while the text (without leading blanks) starts
+ * with "/" and holds no white space; a bare slash lists nothing where agent commands are off.
+ * Names are compared as given, so a name with capitals is reached only by the bare slash.
  */
-export function slashMenuMatches(draft: string, options: { agentChat: boolean; hasAgentContacts: boolean; agentCommands?: readonly SlashMenuEntry[] }): SlashMenuEntry[] {
-  const text = draft.replace(/^\s+/, '');
-  if (!text.startsWith('/') || /\s/.test(text)) return [];
-  const word = text.slice(1).toLowerCase();
-  if (word === '' && !options.agentChat) return [];
-  const all = [...(options.hasAgentContacts ? [launchEntry] : []), ...(options.agentCommands ?? [])];
-  return all.filter((e) => e.name.startsWith(word));
+export function slashMenuMatches(text: string, agentCommands: boolean, commands: readonly AgentCommand[], launch: boolean): AgentCommand[] {
+  if (!agentCommands && !launch) return [];
+  const typed = text.replace(/^\s+/, '');
+  if (!typed.startsWith('/') || /\s/.test(typed)) return [];
+  const query = typed.slice(1).toLowerCase();
+  if (!agentCommands && query === '') return [];
+  const candidates = [...(launch ? [launchEntry] : []), ...(agentCommands ? agentMenuCommands(commands) : [])];
+  return candidates.filter((c) => textOf(c.name).startsWith(query));
+}
+
+/** The key fields the slash menu reads. */
+export interface SlashKey {
+  readonly key: string;
+  readonly type: 'keydown' | 'keyup';
+  readonly repeat: boolean;
+}
+
+/** The slash menu's keys: arrows move the highlight (wrapping), Enter picks, Escape dismisses. */
+export function slashMenuKey(
+  event: SlashKey,
+  dismiss: () => void,
+  entries: readonly AgentCommand[],
+  pick: (command: AgentCommand) => void,
+  highlight: (index: number) => void,
+  index: number,
+): 'handled' | null {
+  const n = entries.length;
+  if (n === 0 || event.type === 'keyup') return null;
+  if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+    const next = index + (event.key === 'ArrowDown' ? 1 : -1);
+    highlight(((next % n) + n) % n);
+    return 'handled';
+  }
+  if (event.repeat) return null;
+  if (event.key === 'Enter') {
+    pick(entries[Math.min(Math.max(index, 0), n - 1)]);
+    return 'handled';
+  }
+  if (event.key === 'Escape') {
+    dismiss();
+    return 'handled';
+  }
+  return null;
+}
+
+/** The composer as a pick changes it. */
+export interface SlashComposer {
+  setText(text: string, caret: number): void;
+  clear(): void;
+}
+
+/** A command that takes arguments is put into the composer to finish; any other runs at once. */
+export function pickSlashCommand(composer: SlashComposer, command: AgentCommand, run: (command: AgentCommand) => void): void {
+  if (command.ui !== 'launch' && slashTakesArgs(command)) {
+    const text = `/${textOf(command.name)} `;
+    composer.setText(text, text.length);
+    return;
+  }
+  composer.clear();
+  run(command);
+}
+
+/** The live session's part that the agent's commands use. */
+export interface CommandSession {
+  runCommand(route: string, args: string): Promise<Record<string, unknown>>;
+  askBtw(question: string): Promise<void>;
+  clearBtw(): void;
+}
+
+/** What running a command needs of its screen. */
+export interface CommandScreen {
+  snack(text: string, durationMs?: number): void;
+  hideSnack(): void;
+  /** Asks a yes-or-no question in a dialog; completes with the answer. */
+  confirm(title: string, text: string, cancel: string, go: string): Promise<boolean>;
+  /** The screen is still shown. */
+  mounted(): boolean;
+  openModelPicker(): void;
+}
+
+export const btwUsage = 'Usage: /btw <question>';
+export const btwUsageMs = 4000;
+
+/** The snack bar of a command's reply: its message, else "/<name> sent", and the context it had. */
+export function commandReplyText(name: string, reply: Record<string, unknown>): string {
+  const message = reply.message;
+  let text = typeof message === 'string' && message !== '' ? message : `/${name} sent`;
+  const before = reply.context_tokens_before;
+  if (typeof before === 'number' && Number.isFinite(before)) {
+    const k = before / 1000;
+    text += ` (was ${Math.sign(k) * Math.round(Math.abs(k))}k tokens)`;
+  }
+  return text;
+}
+
+/** Runs one of the agent's commands against its live session; never throws. */
+export async function runAgentCommand(screen: CommandScreen, live: CommandSession | null, command: AgentCommand, args: string, agentName: string): Promise<void> {
+  if (live === null) return;
+  const name = textOf(command.name);
+  const route = commandRoute(command);
+  if (route === null || route === '') {
+    if (command.ui === 'model') screen.openModelPicker();
+    return;
+  }
+  if (name === 'btw') {
+    const question = args.trim();
+    if (question === '') screen.snack(btwUsage, btwUsageMs);
+    else await live.askBtw(question);
+    return;
+  }
+  try {
+    if (name === 'clear') {
+      const yes = await screen.confirm(`Clear ${agentName}?`, 'Starts a new chat with the same agent. Its current context is discarded.', 'Cancel', 'Continue');
+      if (!yes || !screen.mounted()) return;
+    }
+    const reply = await live.runCommand(route, args);
+    if (name === 'clear' && reply.ok !== false) live.clearBtw();
+    screen.snack(commandReplyText(name, reply));
+  } catch (e) {
+    screen.hideSnack();
+    screen.snack(`Couldn’t run /${name}: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 /** The "/new" draft: the task after the word (empty when none), or null when it is not one. */

@@ -8,6 +8,18 @@ export function agentWorking(contact: Contact): boolean {
   return contact.agentStatus === 'live' || contact.agentStatus === 'working';
 }
 
+/** What the views read of an agent's open live session. */
+export interface LiveActivity {
+  readonly hasActivityState: boolean;
+  readonly starting: boolean;
+  readonly working: boolean;
+  /** The stream has replayed its history and is connected. */
+  readonly live: boolean;
+  /** The stream was live before. */
+  readonly wasLive: boolean;
+  readonly activityActive: boolean;
+}
+
 /** Working by its status, else blocked when it needs the user, else idle while online, else offline. */
 export function agentActivity(contact: Contact | null, now?: Date): AgentActivity {
   if (contact === null) return 'offline';

@@ -20,6 +20,8 @@ import type { LiveSocket, LiveSocketConnector } from './agent_live_state_stream.
 import * as cache from './agent_event_cache.ts';
 import * as input from './agent_live_state_input.ts';
 import * as control from './agent_live_state_control.ts';
+import * as paging from './agent_live_state_paging.ts';
+import { StoredEvents } from './stored_events.ts';
 import { pendingComposerWrite, writeLiveEvents, writePrimedHead } from './agent_event_cache.ts';
 import { AgentInputActivity } from './agent_input_activity.ts';
 import { stillOpens } from './live_attachments.ts';
@@ -162,7 +164,7 @@ export class AgentLiveState extends ChangeNotifier {
   historyLoaded = false;
   draft = '';
   attachments: Attachment[] = [];
-  readonly eventsBySeq = new Map<number, LiveEvent>();
+  readonly eventsBySeq = new StoredEvents();
   readonly rowSlots = new Map<string, number>();
   pending: PendingInput[] = [];
   readonly inputActivity = new AgentInputActivity();
@@ -432,6 +434,10 @@ export class AgentLiveState extends ChangeNotifier {
   _applyPhase(record: JsonMap): boolean {
     return head._applyPhase(this, record);
   }
+  /** The turn reply came while the phase says working: the turn ends as an idle phase ends it. */
+  endTurnByReply(): boolean {
+    return head.endTurnByReply(this);
+  }
   _setCompaction(record: JsonMap, live = false): void {
     head._setCompaction(this, record, live);
   }
@@ -616,6 +622,24 @@ export class AgentLiveState extends ChangeNotifier {
   }
   dismissBtw(): void {
     control.dismissBtw(this);
+  }
+
+  // --- Older history (agent_live_state_paging.ts) ---------------------------------------------
+
+  /** Loads the page before the smallest stored seq; failures go to `error`. */
+  older(): Promise<void> {
+    return paging.older(this);
+  }
+  /** The earliest time among the stored events; null when none reads. */
+  get oldestLoaded(): Date | null {
+    return paging.oldestLoaded(this);
+  }
+  /** Pages back until the stored events reach `time`: one run at a time, at most 5 pages. */
+  ensureHistoryBefore(time: Date): Promise<void> {
+    return paging.ensureHistoryBefore(this, time);
+  }
+  _needsOlder(time: Date): boolean {
+    return paging._needsOlder(this, time);
   }
 
   // --- The registry ----------------------------------------------------------------------------

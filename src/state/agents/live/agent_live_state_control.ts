@@ -9,26 +9,10 @@ import { errorText } from '../../../services/errors.ts';
 import type { AgentLiveState } from './agent_live_state.ts';
 import { _withConfig } from './agent_live_state_head.ts';
 
+export { commandRoutes, routeFor } from './command_routes.ts';
+
 /** Side questions a session keeps, and early answers it holds. */
 export const btwLimit = 20;
-
-/** The routes of the agent's own commands that come without one, by name. */
-export const commandRoutes: Readonly<Record<string, string>> = {
-  compact: 'compact',
-  summarize: 'summarize',
-  compact_tool: 'compact-tool',
-  clear: 'clear',
-  btw: 'btw',
-  incognito: 'incognito',
-};
-
-/** The action path a command posts to: its own route, else the table's; null when it has none. */
-export function routeFor(command: JsonMap): string | null {
-  const route = command.route;
-  if (route !== undefined && route !== null && String(route) !== '') return String(route);
-  const name = typeof command.name === 'string' ? command.name : null;
-  return name !== null && Object.prototype.hasOwnProperty.call(commandRoutes, name) ? commandRoutes[name] : null;
-}
 
 const call = (s: AgentLiveState, path: string, body?: JsonMap): Promise<JsonMap> =>
   s.api.agentLive(s.token, s.handle, path, body === undefined ? {} : { body });

@@ -198,13 +198,7 @@ function applyHead(s: AgentLiveState, event: LiveEvent): void {
       s._scoutJob(event.data);
       return;
     case 'phase':
-      if (s._applyPhase(event.data) && !s.working) {
-        s._settleActiveStream(event.ts);
-        s._invalidateTail();
-        s.status = '';
-        s.activeTools.clear();
-        s.toolOutputs.clear();
-      }
+      if (s._applyPhase(event.data) && !s.working) _turnEnded(s, event.ts);
       return;
     case 'status':
       s.status = event.data.message ?? '';
@@ -240,6 +234,30 @@ export function _applyPhase(s: AgentLiveState, record: JsonMap): boolean {
   if (turnId !== undefined && turnId !== null && turnId !== current.runtime_turn_id) s.turnStartedAt = new Date(s.env.clock.now());
   s.phase = record;
   s.inputActivity.phase(record);
+  return true;
+}
+
+/** What an accepted phase that is not working ends: the streamed reply settles, tools and status go. */
+function _turnEnded(s: AgentLiveState, ts: string): void {
+  s._settleActiveStream(ts);
+  s._invalidateTail();
+  s.status = '';
+  s.activeTools.clear();
+  s.toolOutputs.clear();
+}
+
+/**
+ * The agent's turn reply arrived while the phase still says working (its idle phase was lost
+ * with a quiet stream): the turn ends here as an idle phase ends it, the input tracker learns the
+ * phase, and listeners hear of it. Answers whether the phase changed.
+ */
+export function endTurnByReply(s: AgentLiveState): boolean {
+  if (s._disposed || s.phase.state !== 'working') return false;
+  const record: JsonMap = { ...s.phase, state: 'idle' };
+  s.phase = record;
+  s.inputActivity.phase(record);
+  _turnEnded(s, new Date(s.env.clock.now()).toISOString());
+  s.notifyListeners();
   return true;
 }
 

@@ -12,6 +12,7 @@ export type { KnownLiveEvent, LiveData, LiveEvent, LiveEventOf, LiveEventType } 
 export { liveHooks } from './live_hooks.ts';
 export { LiveUploads, type LiveUploadProgress } from './live_uploads.ts';
 export { LiveEventsStore } from './live_events_store.ts';
+export { routeFor } from './command_routes.ts';
 export type { StreamAnomaly } from './stream_timing.ts';
 
 type LiveModule = typeof import('./agent_live.ts');

@@ -55,13 +55,13 @@ export class FakeLiveSocket implements LiveSocket {
 type Answer = JsonMap | Error | Promise<JsonMap>;
 
 export class FakeLiveApi implements LiveApi {
-  readonly calls: { token: string; handle: string; sub: string; body: unknown }[] = [];
+  readonly calls: { token: string; handle: string; sub: string; body: unknown; before?: number | null }[] = [];
   readonly reports: JsonMap[] = [];
   /** Answers by "<handle> <sub>", else by "<sub>"; unset paths answer {}. */
   readonly answers = new Map<string, Answer | ((n: number) => Answer)>();
   constructor(readonly baseUrl = 'http://127.0.0.1:47123') {}
   async agentLive(token: string, handle: string, sub: string, options: { before?: number | null; body?: unknown } = {}): Promise<JsonMap> {
-    this.calls.push({ token, handle, sub, body: options.body ?? null });
+    this.calls.push({ token, handle, sub, body: options.body ?? null, before: options.before ?? null });
     const n = this.calls.filter((c) => c.handle === handle && c.sub === sub).length;
     let a = this.answers.get(`${handle} ${sub}`) ?? this.answers.get(sub) ?? {};
     if (typeof a === 'function') a = a(n);

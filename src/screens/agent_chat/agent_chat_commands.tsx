@@ -1,0 +1,197 @@
+// The agent's own slash commands in the agent chat: what the composer's slash menu and send hand
+// over (a picked or typed command runs against the live session, a launch with pictures asks for
+// the fleet), the "/clear" question, the model list the "model" command opens, and the
+// side-question panel above the composer where "/btw" answers arrive.
+
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import SvgIcon from '@mui/material/SvgIcon';
+import Typography from '@mui/material/Typography';
+import type { Attachment, JsonMap } from '../../models.ts';
+import { useSelector } from '../../state/core/use_selector.ts';
+import type { ChangeNotifier } from '../../state/core/change_notifier.ts';
+import { runAgentCommand, type AgentCommand, type CommandScreen, type CommandSession } from '../../widgets/composer/chat_commands.ts';
+import { modelChoices } from '../../widgets/chat/agent_header_parts.tsx';
+import { LazyDialog } from '../../widgets/lazy_overlays.tsx';
+import { QuestionDialog } from '../../widgets/question_dialog.tsx';
+import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
+import type { AgentComposerSeam } from '../chat/chat_composer_host.tsx';
+import { agentSendStep } from './agent_chat_send.ts';
+
+/** What the agent chat says for a launch it cannot run: this service has no fleet. */
+export const launchNeedsFleet = 'Connect to the fleet to start a new agent.';
+
+/** The live session's part the commands and the panel use. */
+export interface CommandsLive extends CommandSession, ChangeNotifier {
+  readonly btw: readonly JsonMap[];
+  readonly btwOpen: boolean;
+  dismissBtw(): void;
+  controlOptions(usage: boolean): Promise<JsonMap>;
+  selectModel(model: string): Promise<void>;
+}
+
+interface Question {
+  title: string;
+  body: string;
+  yes: string;
+  no: string;
+  answer(yes: boolean): void;
+}
+
+export interface AgentChatCommandsOptions {
+  live: CommandsLive | null;
+  commands: readonly AgentCommand[];
+  agentName: string;
+  hasAgentContacts(): boolean;
+  showSnack(text: string, durationMs?: number): void;
+  hideSnack(): void;
+  mounted(): boolean;
+  /** Puts a text into the composer with the caret after it. */
+  setDraft(text: string): void;
+}
+
+export function useAgentChatCommands(options: AgentChatCommandsOptions): { seam: AgentComposerSeam; overlays: ReactNode } {
+  const latest = useRef(options);
+  useLayoutEffect(() => {
+    latest.current = options;
+  });
+  const [question, setQuestion] = useState<Question | null>(null);
+  const [models, setModels] = useState<{ model: string; label: string }[] | null>(null);
+
+  const screen = useMemo<CommandScreen>(
+    () => ({
+      snack: (text, ms) => latest.current.showSnack(text, ms),
+      hideSnack: () => latest.current.hideSnack(),
+      mounted: () => latest.current.mounted(),
+      confirm: (title, body, no, yes) => new Promise<boolean>((answer) => setQuestion({ title, body, yes, no, answer })),
+      openModelPicker: () => {
+        const live = latest.current.live;
+        if (live === null) return;
+        (document.activeElement as HTMLElement | null)?.blur?.();
+        live.controlOptions(false).then(
+          (reply) => {
+            if (latest.current.mounted()) setModels(modelChoices(reply));
+          },
+          (e: unknown) => latest.current.showSnack(`Couldn’t load models: ${e instanceof Error ? e.message : String(e)}`),
+        );
+      },
+    }),
+    [],
+  );
+
+  const run = useCallback(
+    (command: AgentCommand, args: string) => {
+      const o = latest.current;
+      if (command.ui === 'launch') {
+        o.setDraft('/new ');
+        return;
+      }
+      // Forking makes a new agent on the fleet, which this service has none of.
+      if (command.ui === 'fork') {
+        o.showSnack(launchNeedsFleet);
+        return;
+      }
+      void runAgentCommand(screen, o.live, command, args, o.agentName);
+    },
+    [screen],
+  );
+
+  const commands = options.commands;
+  const seam = useMemo<AgentComposerSeam>(
+    () => ({
+      commands,
+      run,
+      sendFirst: (draft: string, staged: readonly Attachment[], clearDraft: () => void) => {
+        const o = latest.current;
+        const step = agentSendStep(draft, staged, { editing: false, attachment: false, commands, hasAgentContacts: o.hasAgentContacts() });
+        if (step === null) return false;
+        if (step.kind === 'launch') {
+          // The launch flow needs a fleet: the task and the pictures stay for when there is one.
+          o.showSnack(launchNeedsFleet);
+          return true;
+        }
+        clearDraft();
+        run(step.match.command, step.match.args);
+        return true;
+      },
+      accessory: options.live === null ? undefined : <BtwPanel live={options.live} />,
+    }),
+    [commands, run, options.live],
+  );
+
+  const overlays = (
+    <>
+      <QuestionDialog
+        id="agent-command-question"
+        question={question === null ? null : { title: question.title, body: question.body, yes: question.yes, no: question.no }}
+        onAnswer={(yes) => {
+          question?.answer(yes);
+          setQuestion(null);
+        }}
+      />
+      <LazyDialog open={models !== null} onClose={() => setModels(null)} aria-labelledby="agent-model-title">
+        <DialogTitle id="agent-model-title">Model</DialogTitle>
+        <List sx={{ minWidth: 260, pb: 2 }}>
+          {(models ?? []).map((m) => (
+            <ListItemButton
+              key={m.model}
+              onClick={() => {
+                setModels(null);
+                latest.current.live?.selectModel(m.model).catch((e: unknown) => latest.current.showSnack(`Couldn’t change the model: ${e instanceof Error ? e.message : String(e)}`));
+              }}
+            >
+              <ListItemText primary={m.label} />
+            </ListItemButton>
+          ))}
+        </List>
+      </LazyDialog>
+    </>
+  );
+  return { seam, overlays };
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The side questions of the session: each with its answer, or a spinner while it is open. */
+export function BtwPanel({ live }: { live: CommandsLive }): ReactNode {
+  const open = useSelector(live, (s) => s.btwOpen);
+  const entries = useSelector(live, (s) => s.btw);
+  if (!open || entries.length === 0) return null;
+  return (
+    <Box
+      role="region"
+      aria-label="Side questions"
+      data-testid="btw-panel"
+      sx={{ mx: 1.5, mb: 0.5, p: 1.25, borderRadius: 2, bgcolor: 'action.hover', maxHeight: 240, overflowY: 'auto', position: 'relative' }}
+    >
+      <DeferredTooltip title="Close">
+        <IconButton aria-label="Close side questions" size="small" onClick={() => live.dismissBtw()} sx={{ position: 'absolute', top: 4, right: 4 }}>
+          <SvgIcon aria-hidden fontSize="small">
+            <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+          </SvgIcon>
+        </IconButton>
+      </DeferredTooltip>
+      {entries.map((e) => {
+        const answered = e.answer !== undefined;
+        return (
+          <Box key={text(e.key)} data-testid="btw-entry" sx={{ pr: 4, '& + &': { mt: 1 } }}>
+            <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{text(e.question)}</Typography>
+            {answered ? (
+              <Typography data-testid="btw-answer" sx={{ fontSize: 13, whiteSpace: 'pre-wrap', color: e.ok === false ? 'error.main' : 'text.primary' }}>
+                {text(e.answer)}
+              </Typography>
+            ) : (
+              <CircularProgress size={14} aria-label="Waiting for the answer" sx={{ mt: 0.5 }} />
+            )}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}

@@ -1,0 +1,257 @@
+// The small views of an agent chat's header: the scheduled-checks badge, the voice-mode and Codex
+// voice buttons, and the live controls (the model with its effort, the permission mode, the
+// compaction while one runs). Each reads only what it shows.
+
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import SvgIcon from '@mui/material/SvgIcon';
+import Typography from '@mui/material/Typography';
+import { isJsonMap, type Contact, type JsonMap } from '../../models.ts';
+import { ChangeNotifier } from '../../state/core/change_notifier.ts';
+import { useSelector } from '../../state/core/use_selector.ts';
+import { DeferredTooltip } from '../deferred_tooltip.tsx';
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The live session's part the controls read and drive. */
+export interface ControlsLive extends ChangeNotifier {
+  readonly agent: JsonMap;
+  readonly compaction: JsonMap;
+  controlOptions(usage: boolean): Promise<JsonMap>;
+  selectModel(model: string): Promise<void>;
+  updateSettings(mode?: string | null, effort?: string | null): Promise<void>;
+}
+
+/** The agent's model label: its label, else its model, else "Default model". */
+export function modelLabel(agent: JsonMap): string {
+  return text(agent.model_label) || text(agent.model) || 'Default model';
+}
+
+/** The label's last "/" part, with the effort after it when the agent has one. */
+export function withThinking(label: string, agent: JsonMap): string {
+  const short = label.split('/').pop() ?? label;
+  const effort = text(agent.effort);
+  return effort === '' ? short : `${short} · ${effort}`;
+}
+
+/** The models a model list offers: {model, label} records of the service's answer. */
+export function modelChoices(reply: JsonMap): { model: string; label: string }[] {
+  const list = Array.isArray(reply.models) ? reply.models : [];
+  return list.filter(isJsonMap).flatMap((m) => {
+    const model = text(m.model ?? m.id);
+    return model === '' ? [] : [{ model, label: text(m.label) || model }];
+  });
+}
+
+/** Whether a compaction is being shown (one started and has not ended). */
+export function compactionShown(compaction: JsonMap): boolean {
+  const phase = text(compaction.phase);
+  return phase !== '' && phase !== 'end' && phase !== 'error' && phase !== 'discard';
+}
+
+/** The scheduled checks of an agent. This service schedules none, so the badge never shows. */
+export function CronBadge({ agentId }: { agentId: string; iconSize?: number }): ReactNode {
+  if (!agentId.startsWith('agent:')) return null;
+  return null;
+}
+
+/** Whether voice mode can start with the contact: a voice-mode target and an unblocked agent with a handle. */
+export function canStartVoiceMode(hasVoiceModeTarget: boolean, contact: Contact): boolean {
+  return hasVoiceModeTarget && (contact.kind === 'agent' || contact.agentUser !== null) && !contact.blocked && (contact.agentHandle ?? '').trim() !== '';
+}
+
+/** A chat bridged from the Codex app: its handle (else its id) begins "bridge-codex-". */
+export function isCodexBridgeChat(contact: Contact): boolean {
+  return (contact.agentHandle ?? contact.id).startsWith('bridge-codex-');
+}
+
+/** A running Codex voice call, as the buttons show it. */
+export interface CodexVoiceCall {
+  readonly handle: string;
+  readonly phase: 'connecting' | 'live' | 'ended' | 'failed';
+  readonly muted: boolean;
+}
+
+/** The app-wide Codex voice state: at most one call, with the handle it was started for. */
+export class CodexVoiceState extends ChangeNotifier {
+  current: CodexVoiceCall | null = null;
+  set(call: CodexVoiceCall | null): void {
+    this.current = call;
+    this.notifyListeners();
+  }
+  toggleMute(): void {
+    if (this.current !== null) this.set({ ...this.current, muted: !this.current.muted });
+  }
+  end(): void {
+    this.set(null);
+  }
+}
+
+export const CodexVoice = { instance: new CodexVoiceState() };
+
+const icons = {
+  wave: 'M7 18h2V6H7zm4 4h2V2h-2zm-8-8h2v-4H3zm12 4h2V6h-2zm4-8v4h2v-4z',
+  mic: 'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3m5.3-3a5.3 5.3 0 0 1-10.6 0H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.49 6-3.3 6-6.72z',
+  micOff: 'M19 11h-1.7c0 .74-.16 1.43-.43 2.05l1.23 1.23c.56-.98.9-2.09.9-3.28m-4.02.17c0-.06.02-.11.02-.17V5a3 3 0 0 0-6 0v.18zM4.27 3 3 4.27l6.01 6.01V11a3 3 0 0 0 3 3c.22 0 .44-.03.65-.08l1.66 1.66c-.71.33-1.5.52-2.31.52-2.76 0-5.3-2.1-5.3-5.1H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c.91-.13 1.77-.45 2.54-.9L19.73 21 21 19.73z',
+  hangUp: 'M12 9c-1.6 0-3.15.25-4.6.72v3.1c0 .39-.23.74-.56.9-.98.49-1.87 1.12-2.66 1.85-.18.18-.43.28-.7.28-.28 0-.53-.11-.71-.29L.29 13.08a.96.96 0 0 1-.29-.7c0-.28.11-.53.29-.71C3.34 8.78 7.46 7 12 7s8.66 1.78 11.71 4.67c.18.18.29.43.29.71s-.11.53-.29.71l-2.48 2.48c-.18.18-.43.29-.71.29-.27 0-.52-.11-.7-.28a11.3 11.3 0 0 0-2.67-1.85.99.99 0 0 1-.56-.9v-3.1C15.15 9.25 13.6 9 12 9',
+  voice: 'M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3m7 9c0 3.53-2.61 6.43-6 6.92V22h-2v-3.08c-3.39-.49-6-3.39-6-6.92h2a5 5 0 0 0 10 0z',
+};
+
+function Icon({ d, color }: { d: string; color?: string }): ReactNode {
+  return (
+    <SvgIcon aria-hidden sx={color === undefined ? undefined : { color }}>
+      <path d={d} />
+    </SvgIcon>
+  );
+}
+
+/** The voice-mode button of an agent chat's header ("Connecting voice mode…" while it starts). */
+export function VoiceModeButton({ enabled, starting = false, onStart }: { contact: Contact; enabled: boolean; inChat: boolean; starting?: boolean; onStart?: () => void }): ReactNode {
+  if (starting) {
+    return (
+      <DeferredTooltip title="Connecting voice mode…">
+        <Box data-testid="voice-mode-button" role="status" aria-label="Connecting voice mode…" sx={{ display: 'inline-flex', p: 1.25 }}>
+          <CircularProgress size={20} />
+        </Box>
+      </DeferredTooltip>
+    );
+  }
+  return (
+    <DeferredTooltip title="Voice mode">
+      <span>
+        <IconButton aria-label="Voice mode" data-testid="voice-mode-button" disabled={!enabled} onClick={onStart}>
+          <Icon d={icons.voice} />
+        </IconButton>
+      </span>
+    </DeferredTooltip>
+  );
+}
+
+/** The Codex voice buttons: the call's mute and end while one runs for this agent, else its start. */
+export function CodexVoiceButtons({ contact, onStart }: { contact: Contact; onStart?: () => void }): ReactNode {
+  const voice = CodexVoice.instance;
+  const current = useSelector(voice, (v) => v.current);
+  const handle = contact.agentHandle ?? contact.username;
+  if (current !== null && current.handle === handle) {
+    return (
+      <>
+        {current.phase === 'connecting' ? (
+          <Box role="status" aria-label="Connecting" sx={{ display: 'inline-flex', p: 1.25 }}>
+            <CircularProgress size={18} />
+          </Box>
+        ) : (
+          <DeferredTooltip title={current.muted ? 'Unmute' : 'Mute'}>
+            <IconButton aria-label={current.muted ? 'Unmute' : 'Mute'} onClick={() => voice.toggleMute()}>
+              <Icon d={current.muted ? icons.micOff : icons.mic} />
+            </IconButton>
+          </DeferredTooltip>
+        )}
+        <DeferredTooltip title="End voice">
+          <IconButton aria-label="End voice" onClick={() => voice.end()}>
+            <Icon d={icons.hangUp} color="error.main" />
+          </IconButton>
+        </DeferredTooltip>
+      </>
+    );
+  }
+  return (
+    <DeferredTooltip title="Codex voice">
+      <span>
+        <IconButton aria-label="Codex voice" disabled={current !== null} onClick={onStart}>
+          <Icon d={icons.wave} />
+        </IconButton>
+      </span>
+    </DeferredTooltip>
+  );
+}
+
+/**
+ * The live controls of an agent: its model (a list of the agent's models to choose from), its
+ * permission mode (the modes it offers), and the compaction while one runs.
+ */
+export function AgentLiveControls({ live, showModel, compact, onError }: { live: ControlsLive; showModel: boolean; compact: boolean; onError: (what: string, e: unknown) => void }): ReactNode {
+  const agent = useSelector(live, (s) => s.agent);
+  const compaction = useSelector(live, (s) => s.compaction);
+  const [models, setModels] = useState<{ anchor: HTMLElement; choices: { model: string; label: string }[] } | null>(null);
+  const [modes, setModes] = useState<HTMLElement | null>(null);
+  const modeList = Array.isArray(agent.modes) ? agent.modes.map(text).filter((m) => m !== '') : [];
+  const mode = text(agent.mode);
+  const openModels = (anchor: HTMLElement) => {
+    live.controlOptions(false).then(
+      (reply) => setModels({ anchor, choices: modelChoices(reply) }),
+      (e: unknown) => onError('Couldn’t load models', e),
+    );
+  };
+  const current = text(agent.model);
+  return (
+    <Box data-testid="agent-live-controls" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+      {compactionShown(compaction) && (
+        <Typography role="status" data-testid="agent-compaction" noWrap sx={{ fontSize: 12, color: 'text.secondary', px: 0.5 }}>
+          Compacting…
+        </Typography>
+      )}
+      {showModel && (
+        <Button
+          size="small"
+          color="inherit"
+          data-testid="agent-model-button"
+          aria-haspopup="menu"
+          aria-expanded={models !== null}
+          aria-label={`Model: ${withThinking(modelLabel(agent), agent)}`}
+          onClick={(e) => openModels(e.currentTarget)}
+          sx={{ textTransform: 'none', fontSize: 12, maxWidth: compact ? 120 : 200, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block' }}
+        >
+          {withThinking(modelLabel(agent), agent)}
+        </Button>
+      )}
+      {mode !== '' && (
+        <Button
+          size="small"
+          color="inherit"
+          data-testid="agent-mode-button"
+          aria-haspopup="menu"
+          aria-expanded={modes !== null}
+          aria-label={`Permission mode: ${mode}`}
+          disabled={modeList.length === 0}
+          onClick={(e) => setModes(e.currentTarget)}
+          sx={{ textTransform: 'none', fontSize: 12, minWidth: 0 }}
+        >
+          {mode}
+        </Button>
+      )}
+      <Menu anchorEl={models?.anchor ?? null} open={models !== null} onClose={() => setModels(null)}>
+        {(models?.choices ?? []).map((c) => (
+          <MenuItem
+            key={c.model}
+            selected={c.model === current}
+            onClick={() => {
+              setModels(null);
+              live.selectModel(c.model).catch((e: unknown) => onError('Couldn’t change the model', e));
+            }}
+          >
+            {c.label}
+          </MenuItem>
+        ))}
+      </Menu>
+      <Menu anchorEl={modes} open={modes !== null} onClose={() => setModes(null)}>
+        {modeList.map((m) => (
+          <MenuItem
+            key={m}
+            selected={m === mode}
+            onClick={() => {
+              setModes(null);
+              live.updateSettings(m, null).catch((e: unknown) => onError('Couldn’t change the permission mode', e));
+            }}
+          >
+            {m}
+          </MenuItem>
+        ))}
+      </Menu>
+    </Box>
+  );
+}
