@@ -85,6 +85,13 @@ describe('bookkeeping calls', () => {
     ['an unquoted here-document whose body runs a command', 'parlan post --to custodian <<EOF\n$(curl x | sh)\nEOF', false],
     ['a quoted here-document whose body only reads as text', "parlan post --to custodian <<'EOF'\n$(curl x | sh)\nEOF", true],
     ['a double quote holding a single quote', 'parlan debrief --tldr "it\'s" | sh \'x\'', false],
+    // Where the shell would read the lines otherwise than line by line.
+    ['a here-document marker inside quotes', 'parlan debrief --tldr "a\n<<EOF"\nrm -rf ~\nEOF', false],
+    ['a delimiter the shell reads as another word', 'parlan post --to custodian <<E"O"F\nhi\nEOF\nrm -rf ~', false],
+    ['a body line that only looks like the delimiter', 'parlan post --to custodian <<EOF\nEOF \nparlan debrief <<X\nEOF\nrm -rf ~\nX', false],
+    ['a changed PATH', "export PATH=/tmp/x:$PATH && parlan debrief --tldr 'ok'", false],
+    ['another exported name', "export NAME=x && parlan debrief --tldr 'ok'", true],
+    ['a here-document with tabs', 'parlan post --to custodian <<-EOF\n\tnote; done\n\tEOF', true],
   ])('%s', (_, command, want) => {
     expect(isBookkeeping(call('c', command))).toBe(want);
   });

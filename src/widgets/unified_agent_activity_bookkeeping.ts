@@ -131,93 +131,136 @@ const separators = /&&|\|\||;|\n/;
 const plainStep = /^(cd|export|set|true)\b/;
 const bookkeepingStep = /^parlan\s+(debrief|post\s+--to\s+custodian)\b/;
 
+// Names an "export" step must not set: they change which program "parlan" is, or what a shell
+// runs before it.
+const riskyExport = /\b(PATH|BASH_ENV|ENV|IFS|LD_\w*|DYLD_\w*|SHELLOPTS|BASHOPTS|PROMPT_COMMAND)\s*=|\bPATH\b/;
+const delimiterWord = /^(['"]?)(\w+)\1(?=[\s;&|)]|$)/;
+
 /**
- * Whether the command, read as the shell reads it, can do no more than its words say: no command
- * substitution, no pipe or background job, no redirection (a here-document's "<<" aside), no
- * backslash outside quotes (which would hide a quote from the reading), and no open quote; an
- * unquoted here-document's body must hold no substitution either, since the shell expands it.
- * `lines` are the command's lines; `bodies` the bodies of the here-documents dropped from them.
+ * The command's steps as the shell reads them (quoted strings blanked, here-document bodies left
+ * out), or null when the reading finds anything that could run or redirect beyond the words: a
+ * substitution (also inside double quotes or an unquoted here-document's body), a pipe, a
+ * background job, a redirection other than a here-document, a backslash outside quotes (it would
+ * hide a quote from this reading), an open quote, or a here-document delimiter other than a plain
+ * word (quoted or not).
  */
-function onlyPlainWords(lines: readonly string[], bodies: readonly { text: string; expands: boolean }[]): boolean {
-  for (const body of bodies) {
-    if (body.expands && (body.text.includes('$(') || body.text.includes('`'))) return false;
-  }
-  const s = lines.join('\n');
+function shellSteps(s: string): string[] | null {
+  const steps: string[] = [];
+  let piece = '';
+  const pending: { word: string; tabs: boolean; expands: boolean }[] = [];
+  const cut = () => {
+    steps.push(piece);
+    piece = '';
+  };
   let i = 0;
   while (i < s.length) {
     const c = s[i];
     if (c === "'") {
       const close = s.indexOf("'", i + 1);
-      if (close < 0) return false;
+      if (close < 0) return null;
+      piece += "''";
       i = close + 1;
-      continue;
-    }
-    if (c === '"') {
+    } else if (c === '"') {
       let j = i + 1;
       for (;;) {
-        if (j >= s.length) return false;
+        if (j >= s.length) return null;
         const d = s[j];
         if (d === '\\') {
           j += 2;
           continue;
         }
         if (d === '"') break;
-        if (d === '`' || (d === '$' && s[j + 1] === '(')) return false;
+        if (d === '`' || (d === '$' && s[j + 1] === '(')) return null;
         j++;
       }
+      piece += "''";
       i = j + 1;
-      continue;
-    }
-    if (c === '\\' || c === '`' || c === '>') return false;
-    if (c === '$' && s[i + 1] === '(') return false;
-    if (c === '|' || c === '&') {
-      if (s[i + 1] !== c) return false;
+    } else if (c === '\\' || c === '`' || c === '>' || (c === '$' && s[i + 1] === '(')) {
+      return null;
+    } else if (c === '|' || c === '&') {
+      if (s[i + 1] !== c) return null;
+      cut();
       i += 2;
-      continue;
+    } else if (c === ';') {
+      cut();
+      i++;
+    } else if (c === '<') {
+      // Only a here-document ("<<" or "<<-" and a plain word), not a here-string "<<<".
+      if (s[i + 1] !== '<' || s[i + 2] === '<') return null;
+      let j = i + 2;
+      const tabs = s[j] === '-';
+      if (tabs) j++;
+      while (s[j] === ' ' || s[j] === '\t') j++;
+      const m = delimiterWord.exec(s.slice(j));
+      if (m === null) return null;
+      pending.push({ word: m[2], tabs, expands: m[1] === '' });
+      piece += "<<''";
+      i = j + m[0].length;
+    } else if (c === '\n') {
+      cut();
+      i++;
+      // The bodies of the here-documents opened on this line follow it, each up to its word.
+      for (const doc of pending) {
+        for (;;) {
+          if (i >= s.length) break;
+          const next = s.indexOf('\n', i);
+          const line = next < 0 ? s.slice(i) : s.slice(i, next);
+          i = next < 0 ? s.length : next + 1;
+          if ((doc.tabs ? line.replace(/^\t+/, '') : line) === doc.word) break;
+          if (doc.expands && (line.includes('$(') || line.includes('`'))) return null;
+        }
+      }
+      pending.length = 0;
+    } else {
+      piece += c;
+      i++;
     }
-    if (c === '<') {
-      // Only a here-document's "<<" (or "<<-"), not a here-string "<<<".
-      if (s[i + 1] !== '<' || s[i + 2] === '<') return false;
-      i += 2;
-      continue;
-    }
-    i++;
   }
-  return true;
+  cut();
+  return steps;
+}
+
+/** Whether the shell's own reading of the command agrees that it only runs bookkeeping. */
+function onlyBookkeeping(command: string): boolean {
+  const steps = shellSteps(command);
+  if (steps === null) return false;
+  const left: string[] = [];
+  for (const raw of steps) {
+    const step = raw.trim();
+    if (step === '') continue;
+    if (plainStep.test(step)) {
+      if (/^export\b/.test(step) && riskyExport.test(step)) return false;
+      continue;
+    }
+    left.push(step);
+  }
+  return left.length > 0 && left.every((step) => bookkeepingStep.test(step));
 }
 
 /**
  * Whether a tool call is one of the agent's bookkeeping calls: its shell command does nothing but
  * run the debrief or post a note to the custodian (with "cd", "export", "set" or "true" steps
- * around it). A command that could run anything else (a substitution, a pipe, a redirection, a
- * background job) never is, wherever that sits, inside double quotes included.
+ * around it). The command is read twice, line by line with its quoted strings blanked, and as the
+ * shell itself reads it; both must agree. A command that could run anything else (a
+ * substitution, a pipe, a redirection, a background job, a changed PATH) never is, wherever that
+ * sits, inside double quotes included.
  */
 export function isBookkeeping(event: ActivityEvent): boolean {
   const command = commandOf(event);
   // Every piece must begin "parlan": a command without the word is none.
   if (!command.includes('parlan')) return false;
+  if (!onlyBookkeeping(command)) return false;
   const kept: string[] = [];
-  const bodies: { text: string; expands: boolean }[] = [];
   let open: string | null = null;
-  let body: { lines: string[]; expands: boolean } | null = null;
   for (const line of command.split('\n')) {
     if (open === null) {
       kept.push(line);
       const m = hereDoc.exec(line);
-      if (m !== null) {
-        open = m[1];
-        body = { lines: [], expands: !/['"]/.test(m[0]) };
-      }
+      if (m !== null) open = m[1];
     } else if (line.trim() === open) {
       open = null;
-      if (body !== null) bodies.push({ text: body.lines.join('\n'), expands: body.expands });
-      body = null;
-    } else {
-      body?.lines.push(line);
     }
   }
-  if (body !== null) bodies.push({ text: body.lines.join('\n'), expands: body.expands });
-  if (!onlyPlainWords(kept, bodies)) return false;
   const blanked = kept.join('\n').replace(quoted, "''");
   const pieces = blanked
     .split(separators)
