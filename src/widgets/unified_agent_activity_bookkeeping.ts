@@ -60,7 +60,7 @@ function copyMap(m: JsonMap): JsonMap {
 }
 
 const salvagedKeys = ['summary', 'intent', 'command', 'name'] as const;
-const salvagePatterns = salvagedKeys.map((key) => [key, new RegExp(`"${key}"\\s*:\\s*"((?:[^"\\\\]|\\\\.)*)"`)] as const);
+const salvagePatterns = salvagedKeys.map((key) => [key, new RegExp(`"${key}"\\s*:\\s*"((?:[^"\\\\]|\\\\.)*)"`), `"${key}"`] as const);
 
 // Event data never changes once an event is made (the live session hands out new events), so a
 // call's decoded arguments are kept per data object: every view of a long session decodes each
@@ -82,7 +82,8 @@ function decodeArgs(data: JsonMap): Readonly<JsonMap> {
     }
   }
   const out: JsonMap = {};
-  for (const [key, pattern] of salvagePatterns) {
+  for (const [key, pattern, quotedKey] of salvagePatterns) {
+    if (!text.includes(quotedKey)) continue;
     const m = pattern.exec(text);
     if (m === null) continue;
     try {
@@ -276,7 +277,7 @@ const tldr = /--tldr\s+(["'])(.*?)\1/;
 /** The "--tldr" text of a debrief call, trimmed; null when there is none or it is empty. */
 export function debriefSummary(event: ActivityEvent): string | null {
   const command = commandOf(event);
-  if (!debriefCall.test(command)) return null;
+  if (!command.includes('parlan') || !debriefCall.test(command)) return null;
   const m = tldr.exec(command);
   if (m === null) return null;
   const text = m[2].trim();

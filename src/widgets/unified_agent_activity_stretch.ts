@@ -3,7 +3,7 @@
 // how several stretches merge into one for a gap row.
 
 import type { JsonMap } from '../models.ts';
-import { _callId, _data, dataOf, debriefSummary, eventTime, isBookkeeping, textOf, type ActivityEvent } from './unified_agent_activity_bookkeeping.ts';
+import { _callId, dataOf, debriefSummary, eventTime, isBookkeeping, textOf, type ActivityEvent } from './unified_agent_activity_bookkeeping.ts';
 
 /** One stretch of an agent's work, shown as one activity row. */
 export class ActivityStretch<E extends ActivityEvent = ActivityEvent> {
@@ -153,23 +153,25 @@ export function _blockSegment(events: readonly ActivityEvent[], segments: readon
   }
   const first = toolSeqs.length > 0 ? toolSeqs[0] : 0;
   const last = toolSeqs.length > 0 ? toolSeqs[toolSeqs.length - 1] : 0;
+  // Candidates are read in place; only what is returned is copied.
   const candidates: JsonMap[] = [];
   for (const s of segments) {
-    const data = _data(s);
+    const data = dataOf(s);
     const start = numberOf(data.seq_start);
     const end = numberOf(data.seq_end);
     if (start !== null && end !== null && toolSeqs.length > 0 && !(start <= last && end >= first)) continue;
     candidates.push(data);
   }
   if (candidates.length === 0) return null;
-  if (candidates.some((c) => numberOf(c.tool_count) === null)) return candidates[candidates.length - 1];
+  const lastCandidate = candidates[candidates.length - 1];
+  if (candidates.some((c) => numberOf(c.tool_count) === null)) return copyOf(lastCandidate);
   const sum = candidates.reduce((n, c) => n + (numberOf(c.tool_count) ?? 0), 0);
   if (sum !== toolCount) return null;
-  if (candidates.length === 1) return candidates[0];
+  if (candidates.length === 1) return copyOf(lastCandidate);
   const parts = workParts(candidates.map(_segmentLabel));
   const durations = candidates.map((c) => numberOf(c.duration_ms));
   return {
-    ...candidates[candidates.length - 1],
+    ...lastCandidate,
     title: parts.length === 0 ? null : parts.join('; '),
     joined: parts.length >= 2,
     tool_count: sum,
@@ -177,16 +179,20 @@ export function _blockSegment(events: readonly ActivityEvent[], segments: readon
   };
 }
 
+function copyOf(m: JsonMap): JsonMap {
+  return Object.fromEntries(Object.entries(m));
+}
+
 const stepCount = /\s*\(\d+ steps?\)\s*$/;
 
 /** The distinct labels of several words among the items, each without a trailing "(n steps)". */
 export function workParts(items: readonly unknown[]): string[] {
-  const parts: string[] = [];
+  const parts = new Set<string>();
   for (const item of items) {
     const text = textOf(item).replace(stepCount, '').trim();
-    if (text.includes(' ') && !parts.includes(text)) parts.push(text);
+    if (text.includes(' ')) parts.add(text);
   }
-  return parts;
+  return [...parts];
 }
 
 /** The work parts joined with "; ", or null when there is none. */
