@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { render, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, render, waitFor, within } from '@testing-library/react';
 import { Message } from '../../models.ts';
 import { MessageMetaScope } from './message_meta.tsx';
 import { parseForDrawing } from './markdown_parser.ts';
@@ -27,6 +27,9 @@ beforeAll(() => {
 afterAll(() => {
   (globalThis as { Worker?: unknown }).Worker = realWorker;
 });
+// A long document is drawn a few hundred nodes per task: unmount, so none of that work is left
+// running when the test environment goes.
+afterEach(cleanup);
 
 const long = (tag: string) => `# ${tag}\n\n` + 'See [the notes](https://example.com/notes) and **this**.\n\n'.repeat(60);
 
