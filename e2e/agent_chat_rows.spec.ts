@@ -72,6 +72,8 @@ test('a turn in two windows: work below while it runs, the reply streaming in on
     [desk, phone].map(async (w) => {
       // While the turn runs: its tool in the live row under the newest mail (the user's).
       await expect(w.page.getByTestId('work-live').getByTestId('activity-step').first()).toContainText('read', { timeout: 20_000 });
+      // Over its steps, the line of what the agent does now.
+      await expect(w.page.getByTestId('work-live').locator('[data-key="activity-line"]')).not.toHaveText('');
       // The reply streams below the newest mail as a said row.
       await expect(w.page.getByTestId('work-after-newest').locator('[data-testid^="bubble-surface-"]', { hasText: 'local demo agent' })).toBeVisible({ timeout: 20_000 });
     }),
@@ -113,6 +115,8 @@ test('a scripted turn with two tools, a failed turn, a machine move and a schedu
     const row = mailRow(w.page, 'Both checks are done.');
     await expect(row).toBeVisible({ timeout: 30_000 });
     await expect(row.getByTestId('activity-step')).toHaveText([/bash.*npm test/, /grep.*find the TODOs/]);
+    // The finished work's line: under a minute, no span.
+    await expect(row.locator('[data-key="activity-line"]')).toHaveText('Worked · 2 steps');
   }
 
   // A failed turn: its work stays below the newest mail, marked failed.
@@ -122,6 +126,7 @@ test('a scripted turn with two tools, a failed turn, a machine move and a schedu
     await expect(done.locator('[data-testid="activity-step"][data-state="failed"]').first()).toBeVisible({ timeout: 30_000 });
     await expect(done).toContainText('deploy');
     await expect(done).toContainText('The deploy failed.');
+    await expect(done.locator('[data-key="activity-line"]').first()).toHaveText('Turn failed: The deploy failed.');
   }
 
   // A machine move: one card that changes from moving to done (a newer copy of its transcript row).

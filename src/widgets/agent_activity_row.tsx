@@ -1,5 +1,7 @@
-// The compact activity row of an agent's work in its chat: the steps of one work stretch (a
-// tool's name and summary, an error, a failed message), each marked done, running or failed.
+// The compact activity row of an agent's work in its chat: its status line (what the agent does
+// now, or how the work ended and how long it took, with the last actions under a live line), then
+// the steps of one work stretch (a tool's name and summary, an error, a failed message), each
+// marked done, running or failed.
 // The live row under the newest mail follows the session as it works: tools still running come
 // first when asked, "Working…" stands in while no step is there yet, and the row grows and
 // shrinks smoothly as steps come and go.
@@ -9,7 +11,9 @@ import { alpha, useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Contact } from '../models.ts';
 import type { LiveEvent } from '../state/agents/live/index.ts';
+import { ActivityStatusLine } from './activity_status_line.tsx';
 import { dataOf, textOf, type ActivityStretch } from './unified_agent_activity.ts';
+import { activityRowFacts, type ActivityRowSession } from './unified_agent_activity_facts.ts';
 
 /** What the row reads of a live session. */
 export interface ActivitySource {
@@ -110,15 +114,22 @@ export interface UnifiedAgentActivityProps {
   addRunningTools?: boolean;
   /** The agent works now: a live row without steps says so. */
   working?: boolean;
+  /** The whole session, for the status line; without it the row shows its steps alone. */
+  session?: ActivityRowSession<LiveEvent> | null;
 }
 
-export function UnifiedAgentActivity({ live, since = null, stretch, accent, isLive, addRunningTools = false, working = false }: UnifiedAgentActivityProps): ReactNode {
+export function UnifiedAgentActivity({ live, since = null, stretch, accent, contact = null, isLive, addRunningTools = false, working = false, session = null }: UnifiedAgentActivityProps): ReactNode {
   const theme = useTheme();
   const reduced = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
   const [open, setOpen] = useState(false);
   const outer = useRef<HTMLDivElement | null>(null);
   const inner = useRef<HTMLDivElement | null>(null);
   const steps = activitySteps(stretch, isLive ? live : live === null ? null : { events: live.events, activeTools: noTools }, isLive && addRunningTools && working, since);
+  // Read at every build: the rows redraw this at each notify of the session.
+  const facts =
+    session === null
+      ? null
+      : activityRowFacts({ live: session, stretch, contact, liveRow: isLive, adoptRunning: addRunningTools, since: since === null ? null : new Date(since) });
 
   // The live row eases between its heights as steps come and go.
   useLayoutEffect(() => {
@@ -133,7 +144,8 @@ export function UnifiedAgentActivity({ live, since = null, stretch, accent, isLi
     return () => observer.disconnect();
   }, [isLive]);
 
-  if (steps.length === 0 && !(isLive && working)) return null;
+  const line = facts?.line ?? null;
+  if (steps.length === 0 && !(isLive && working) && line === null) return null;
   const folded = !open && steps.length > foldAfter;
   const shown = folded ? steps.slice(steps.length - foldAfter) : steps;
   const soft = theme.palette.text.secondary;
@@ -149,6 +161,7 @@ export function UnifiedAgentActivity({ live, since = null, stretch, accent, isLi
       style={{ overflow: 'hidden', transition: isLive && !reduced ? 'height 180ms ease-out' : undefined, margin: '2px 0' }}
     >
       <div ref={inner} style={{ borderLeft: `2px solid ${alpha(failed > 0 ? failColor : accent, 0.6)}`, padding: '2px 0 2px 10px', maxWidth: 600 }}>
+        {facts !== null && <ActivityStatusLine facts={facts} />}
         <ul aria-label={label} style={{ listStyle: 'none', margin: 0, padding: 0, fontSize: 12.5, lineHeight: 1.5, color: soft }}>
           {folded && (
             <li>
@@ -167,7 +180,7 @@ export function UnifiedAgentActivity({ live, since = null, stretch, accent, isLi
               {s.state !== 'done' && <span style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>{s.state === 'failed' ? ', failed' : ', running'}</span>}
             </li>
           ))}
-          {isLive && steps.length === 0 && (
+          {isLive && steps.length === 0 && line === null && (
             <li data-testid="activity-working" style={{ fontStyle: 'italic' }}>
               Working…
             </li>

@@ -15,7 +15,7 @@ const agent = (extra: Record<string, unknown> = {}) =>
   Contact.fromJson({ id: 'agent:droid-1', kind: 'agent', displayName: 'Droid', username: 'droid', agentHandle: 'droid-1', agentMachine: 'studio', agentCwd: '/srv/app', ...extra });
 
 class FakeLive extends ChangeNotifier implements HeaderLive {
-  agent: JsonMap = { model_label: 'acme/Deep Thought', effort: 'high' };
+  agent: JsonMap = { model_label: 'acme/Deep Thought', effort: 'high', capabilities: { effort: true, mode: true } };
   compaction: JsonMap = {};
   hasActivityState = true;
   starting = false;
@@ -24,6 +24,10 @@ class FakeLive extends ChangeNotifier implements HeaderLive {
   wasLive = true;
   get activityActive(): boolean {
     return this.working || this.starting;
+  }
+  can(capability: string): boolean {
+    const caps = this.agent.capabilities as JsonMap | undefined;
+    return caps?.[capability] === true;
   }
   async controlOptions(): Promise<JsonMap> {
     return { models: [] };

@@ -28,6 +28,10 @@ class FakeLive extends ChangeNotifier implements RowLive {
   // Its stream counts as live: the paused gate stays out of these rows.
   live = true;
   wasLive = true;
+  phase: Record<string, unknown> = {};
+  bookkeepingPhase = false;
+  streamText = '';
+  turnStartedAt: Date | null = null;
   rebuilt = vi.fn();
   streamTiming = { rebuilt: this.rebuilt };
   constructor(public events: readonly LiveEvent[]) {

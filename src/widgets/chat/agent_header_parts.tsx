@@ -15,6 +15,8 @@ import { isJsonMap, type Contact, type JsonMap } from '../../models.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
+import { rememberPickerModels } from '../agent_live_controls.ts';
+import { useModelButtonText } from '../agent_model_button.tsx';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -22,21 +24,10 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 export interface ControlsLive extends ChangeNotifier {
   readonly agent: JsonMap;
   readonly compaction: JsonMap;
+  can(capability: string): boolean;
   controlOptions(usage: boolean): Promise<JsonMap>;
   selectModel(model: string): Promise<void>;
   updateSettings(mode?: string | null, effort?: string | null): Promise<void>;
-}
-
-/** The agent's model label: its label, else its model, else "Default model". */
-export function modelLabel(agent: JsonMap): string {
-  return text(agent.model_label) || text(agent.model) || 'Default model';
-}
-
-/** The label's last "/" part, with the effort after it when the agent has one. */
-export function withThinking(label: string, agent: JsonMap): string {
-  const short = label.split('/').pop() ?? label;
-  const effort = text(agent.effort);
-  return effort === '' ? short : `${short} · ${effort}`;
 }
 
 /** The models a model list offers: {model, label} records of the service's answer. */
@@ -183,11 +174,15 @@ export function AgentLiveControls({ live, showModel, compact, onError }: { live:
   const mode = text(agent.mode);
   const openModels = (anchor: HTMLElement) => {
     live.controlOptions(false).then(
-      (reply) => setModels({ anchor, choices: modelChoices(reply) }),
+      (reply) => {
+        rememberPickerModels(reply);
+        setModels({ anchor, choices: modelChoices(reply) });
+      },
       (e: unknown) => onError('Couldn’t load models', e),
     );
   };
   const current = text(agent.model);
+  const modelText = useModelButtonText(live);
   return (
     <Box data-testid="agent-live-controls" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
       {compactionShown(compaction) && (
@@ -202,11 +197,11 @@ export function AgentLiveControls({ live, showModel, compact, onError }: { live:
           data-testid="agent-model-button"
           aria-haspopup="menu"
           aria-expanded={models !== null}
-          aria-label={`Model: ${withThinking(modelLabel(agent), agent)}`}
+          aria-label={`Model: ${modelText}`}
           onClick={(e) => openModels(e.currentTarget)}
           sx={{ textTransform: 'none', fontSize: 12, maxWidth: compact ? 120 : 200, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block' }}
         >
-          {withThinking(modelLabel(agent), agent)}
+          {modelText}
         </Button>
       )}
       {mode !== '' && (
