@@ -3,7 +3,7 @@
 // built item stands as fractions of the viewport; only the rows near the viewport are in the DOM.
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { measureElement as measureRow, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { ListMetrics, ListPhysics } from './message/message_anchor_physics.ts';
 
 /**
@@ -195,6 +195,30 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   // The virtualiser counts from the top (the oldest built item first); item i of this list is
   // row count − 1 − i of the virtualiser.
   const getItemKey = useCallback((row: number) => itemKey(countRef.current - 1 - row), [itemKey]);
+  // Rows drawn for the first time are measured together after the commit that drew them: every
+  // read first (one layout for all of them), then the virtualiser's writes, instead of a read of
+  // one row, a scroll correction, a read of the next that lays the page out again, and so on.
+  const unmeasured = useRef(new Set<HTMLDivElement>());
+  const batchSizes = useRef<Map<Element, number> | null>(null);
+  /** The virtualiser is taking sizes that the browser's resize observer delivered. */
+  const observedResize = useRef(false);
+  const measure = useCallback((el: HTMLDivElement, entry: ResizeObserverEntry | undefined, v: Virtualizer<HTMLDivElement, HTMLDivElement>): number => {
+    if (entry !== undefined) {
+      observedResize.current = true;
+      queueMicrotask(() => {
+        observedResize.current = false;
+      });
+      return measureRow(el, entry, v);
+    }
+    const sized = batchSizes.current?.get(el);
+    if (sized !== undefined) return sized;
+    const row = v.indexFromElement(el);
+    const known = v.itemSizeCache.get(v.options.getItemKey(row));
+    if (known !== undefined) return known;
+    // Not read here: the batch after the commit reads it. Its current size changes nothing.
+    unmeasured.current.add(el);
+    return v.measurementsCache[row]?.size ?? estimateSize;
+  }, [estimateSize]);
   // The virtualiser hands back functions that change under the same object, so this view is
   // left to plain React rather than memoised by the compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -210,9 +234,20 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     // the owner's decision.
     anchorTo: 'end',
     followOnAppend: false,
+    measureElement: measure,
   });
   const virtRef = useRef(virtualizer);
   virtRef.current = virtualizer;
+  // Sizes the resize observer delivers are drawn before the frame is painted: left to a later
+  // render, the frame would show the row at its new size over its neighbours at their old places
+  // (the row drawn twice where it grew into the next one).
+  const patched = useRef(false);
+  if (!patched.current) {
+    patched.current = true;
+    const shared = virtualizer as unknown as { notify(sync: boolean): void };
+    const notify = shared.notify.bind(virtualizer);
+    shared.notify = (sync: boolean) => notify(sync || observedResize.current);
+  }
   // The virtualiser pins a list at its end while rows grow; the physics may hold the view
   // instead. Its end test is read at the moment a row's new size is measured.
   Object.defineProperty(virtualizer.options, 'scrollEndThreshold', {
@@ -418,6 +453,21 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       stopAnimation();
     };
   }, [controller, handle, stopAnimation]);
+
+  // The rows drawn in this commit, measured in one pass (see `measure`).
+  useLayoutEffect(() => {
+    const fresh = unmeasured.current;
+    if (fresh.size === 0) return;
+    const sizes = new Map<Element, number>();
+    for (const el of fresh) if (el.isConnected) sizes.set(el, el.offsetHeight);
+    fresh.clear();
+    batchSizes.current = sizes;
+    try {
+      for (const el of sizes.keys()) virtRef.current.measureElement(el as HTMLDivElement);
+    } finally {
+      batchSizes.current = null;
+    }
+  });
 
   // The first placement: at the initial item before the first paint.
   const placed = useRef(false);

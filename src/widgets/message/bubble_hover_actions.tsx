@@ -17,6 +17,8 @@ export interface BubbleHoverActionsProps {
 
 export const hoverHideMs = 80;
 
+const hoverBoxSx = { position: 'fixed', width: 32, height: 28, zIndex: 1200 } as const;
+
 export function BubbleHoverActions({ children, onReact, inset }: BubbleHoverActionsProps): ReactNode {
   const anchor = useRef<HTMLDivElement | null>(null);
   const timer = useRef<number | null>(null);
@@ -88,7 +90,8 @@ export function BubbleHoverActions({ children, onReact, inset }: BubbleHoverActi
         onReact &&
         place !== null &&
         createPortal(
-          <Box onPointerEnter={enter} onPointerLeave={leave} data-testid="hover-react" sx={{ position: 'fixed', left: place.left, top: place.top, width: 32, height: 28, zIndex: 1200 }}>
+          // Its place changes with every bubble: a style property, not a new class for each place.
+          <Box onPointerEnter={enter} onPointerLeave={leave} data-testid="hover-react" sx={hoverBoxSx} style={{ left: place.left, top: place.top }}>
             <IconButton
               aria-label="React"
               onPointerDown={(e) => {

@@ -2,7 +2,7 @@
 // status), the delivery status icon, and the measuring that decides whether the row can sit at
 // the end of the text's last line.
 
-import { createContext, memo, useContext, type ReactNode } from 'react';
+import { createContext, memo, useContext, useState, type ReactNode } from 'react';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import { parseIsoTime, type Message, type MessageDelivery } from '../../models.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
@@ -40,6 +40,7 @@ const css = staticClasses(
   'meta',
   {
     icon: 'display:inline-flex;animation:parlanMetaFade 140ms ease-out;',
+    still: 'display:inline-flex;',
     box: 'width:24px;height:16px;display:inline-flex;align-items:center;justify-content:center;flex:none;',
     retry: 'padding:0;margin:0;border:0;background:none;cursor:pointer;border-radius:10px;',
     row: 'display:inline-flex;flex-wrap:wrap;justify-content:flex-end;align-items:center;user-select:none;line-height:1.6;font-size:10px;vertical-align:baseline;white-space:nowrap;',
@@ -63,10 +64,12 @@ export interface MessageDeliveryStatusProps {
 /** The tick, double tick, clock or failure icon of an own message. Only "failed" takes a tap. */
 export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor', solid = false }: MessageDeliveryStatusProps): ReactNode {
   const { state, text } = deliveryStatus(message);
+  // A status that changes fades in; one drawn with its row (a row scrolled into view) does not.
+  const [first] = useState(text);
   const ink = state === 'failed' ? failedColor : state === 'read' || solid ? color : secondary(color);
   const Icon = state === 'failed' ? ErrorOutlineIcon : state === 'read' ? DoneAllIcon : state === 'sent' ? DoneIcon : ScheduleIcon;
   const icon = (
-    <span key={text} className={css.icon}>
+    <span key={text} className={text === first ? css.still : css.icon}>
       <Icon size={15} color={ink} />
     </span>
   );
