@@ -3,7 +3,7 @@
 // built item stands as fractions of the viewport; only the rows near the viewport are in the DOM.
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import { measureElement as measureRow, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { elementScroll, measureElement as measureRow, observeElementOffset, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { ListMetrics, ListPhysics } from './message/message_anchor_physics.ts';
 
 /**
@@ -183,6 +183,14 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     overscan = 6,
   } = props;
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  /**
+   * The scroller's height as its resize observer last gave it (null until then), and the scroll
+   * offset while a scroll event or a resize delivery is being handled (null outside one): reads
+   * of the element's own values would lay out the rows just drawn, before the frame does.
+   */
+  const knownHeight = useRef<number | null>(null);
+  const knownOffset = useRef<number | null>(null);
+  const onScrollRef = useRef<() => void>(() => {});
   const propsRef = useRef(props);
   useLayoutEffect(() => {
     propsRef.current = props;
@@ -204,10 +212,16 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const observedResize = useRef(false);
   const measure = useCallback((el: HTMLDivElement, entry: ResizeObserverEntry | undefined, v: Virtualizer<HTMLDivElement, HTMLDivElement>): number => {
     if (entry !== undefined) {
-      observedResize.current = true;
-      queueMicrotask(() => {
-        observedResize.current = false;
-      });
+      if (!observedResize.current) {
+        // Delivered after layout: the offset is read at no cost, and kept for the delivery's work.
+        observedResize.current = true;
+        const outer = knownOffset.current;
+        if (scrollRef.current) knownOffset.current = scrollRef.current.scrollTop;
+        queueMicrotask(() => {
+          observedResize.current = false;
+          knownOffset.current = outer;
+        });
+      }
       return measureRow(el, entry, v);
     }
     const sized = batchSizes.current?.get(el);
@@ -235,6 +249,24 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     anchorTo: 'end',
     followOnAppend: false,
     measureElement: measure,
+    // A scroll event's offset is known to what its work reads, and the list's own scroll work
+    // runs in it, after the virtualiser's: no read of the offset lays the page out again.
+    observeElementOffset: (instance, cb) =>
+      observeElementOffset(instance, (offset, isScrolling) => {
+        const outer = knownOffset.current;
+        knownOffset.current = offset;
+        try {
+          cb(offset, isScrolling);
+          if (isScrolling) onScrollRef.current();
+        } finally {
+          knownOffset.current = outer;
+        }
+      }),
+    scrollToFn: (offset, options, instance) => {
+      elementScroll(offset, options, instance);
+      // The write laid the page out: reading the offset back costs nothing now.
+      if (knownOffset.current !== null && scrollRef.current) knownOffset.current = scrollRef.current.scrollTop;
+    },
   });
   const virtRef = useRef(virtualizer);
   virtRef.current = virtualizer;
@@ -258,7 +290,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
 
   // --- Geometry --------------------------------------------------------------
 
-  const viewport = () => scrollRef.current?.clientHeight ?? 0;
+  const viewport = (): number => knownHeight.current ?? scrollRef.current?.clientHeight ?? 0;
   const maxScroll = () => {
     const el = scrollRef.current;
     return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
@@ -285,9 +317,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const positions = useCallback((): ItemPosition[] => {
     const el = scrollRef.current;
     const v = virtRef.current;
-    const h = el?.clientHeight ?? 0;
+    const h = el ? (knownHeight.current ?? el.clientHeight) : 0;
     if (!el || h <= 0) return [];
-    const bottom = el.scrollTop + h - Math.max(0, h - v.getTotalSize());
+    const bottom = (knownOffset.current ?? el.scrollTop) + h - Math.max(0, h - v.getTotalSize());
     const count = countRef.current;
     const out: ItemPosition[] = [];
     for (const row of v.getVirtualItems()) {
@@ -329,6 +361,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     // Written straight to the element, so that the move has happened when this returns; the
     // virtualiser reads it back from the scroll event.
     el.scrollTop = clamped;
+    if (knownOffset.current !== null) knownOffset.current = el.scrollTop;
   }, []);
 
   const stopAnimation = useCallback(() => {
@@ -343,7 +376,10 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       const left = drawn.offset * (1 - easeOut(t));
       drawn.fade.cancel();
       const el = scrollRef.current;
-      if (el && Math.abs(left) >= 0.5) el.scrollTop -= left;
+      if (el && Math.abs(left) >= 0.5) {
+        el.scrollTop -= left;
+        if (knownOffset.current !== null) knownOffset.current = el.scrollTop;
+      }
     }
     a.done();
   }, []);
@@ -550,9 +586,10 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       report();
     };
     const onScroll = () => {
-      seenViewport.current = el.clientHeight;
+      const h = knownHeight.current ?? el.clientHeight;
+      seenViewport.current = h;
       const r = propsRef.current.report;
-      r?.onViewport?.(el.clientHeight);
+      r?.onViewport?.(h);
       if (userIntent && !userScrolling) {
         userScrolling = true;
         r?.onUserScroll?.();
@@ -566,10 +603,13 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     el.addEventListener('touchstart', intent, { passive: true });
     el.addEventListener('keydown', onKey);
     el.addEventListener('pointerdown', onPointerDown);
-    el.addEventListener('scroll', onScroll, { passive: true });
+    // Scroll events reach `onScroll` through the virtualiser's own listener (see above).
+    onScrollRef.current = onScroll;
     setViewportHeight(el.clientHeight);
     seenViewport.current = el.clientHeight;
     const stopObserving = observeSize(el, () => {
+      // Delivered after layout: the element's values are read at no cost here.
+      knownHeight.current = el.clientHeight;
       seenViewport.current = el.clientHeight;
       setViewportHeight(el.clientHeight);
       propsRef.current.report?.onViewport?.(el.clientHeight);
@@ -582,7 +622,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       el.removeEventListener('touchstart', intent);
       el.removeEventListener('keydown', onKey);
       el.removeEventListener('pointerdown', onPointerDown);
-      el.removeEventListener('scroll', onScroll);
+      onScrollRef.current = () => {};
+      knownHeight.current = null;
       stopObserving();
     };
   }, [report, stopAnimation]);
