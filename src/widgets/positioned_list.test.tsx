@@ -59,3 +59,125 @@ describe('the list’s drawn moves', () => {
     expect(el.scrollTop).toBe(1240);
   });
 });
+
+/** A resize observer the test delivers by hand, as the browser would after a layout. */
+class HandResizeObserver {
+  static all: HandResizeObserver[] = [];
+  readonly targets = new Set<Element>();
+  constructor(readonly callback: ResizeObserverCallback) {
+    HandResizeObserver.all.push(this);
+  }
+  observe(el: Element): void {
+    this.targets.add(el);
+  }
+  unobserve(el: Element): void {
+    this.targets.delete(el);
+  }
+  disconnect(): void {
+    this.targets.clear();
+  }
+  /** Delivers a new height of `el` to the observers that watch it. */
+  static deliver(el: Element, height: number): void {
+    const entry = { target: el, borderBoxSize: [{ blockSize: height, inlineSize: 390 }], contentRect: { height } } as unknown as ResizeObserverEntry;
+    for (const o of HandResizeObserver.all) if (o.targets.has(el)) o.callback([entry], o as unknown as ResizeObserver);
+  }
+}
+
+describe('the list’s measuring', () => {
+  const heights = new Map<string, number>();
+  let log: string[] = [];
+  const restore: (() => void)[] = [];
+
+  /** Rows are `height` px tall unless `heights` says otherwise; the scroller is 600 px. */
+  function laidOut(height: number): void {
+    HandResizeObserver.all = [];
+    log = [];
+    const define = (proto: object, name: string, get: (el: HTMLElement) => number, set?: (el: HTMLElement, v: number) => void) => {
+      const own = Object.getOwnPropertyDescriptor(proto, name);
+      Object.defineProperty(proto, name, {
+        configurable: true,
+        get(this: HTMLElement) {
+          return get(this);
+        },
+        set(this: HTMLElement, v: number) {
+          set?.(this, v);
+        },
+      });
+      restore.push(() => (own ? Object.defineProperty(proto, name, own) : delete (proto as Record<string, unknown>)[name]));
+    };
+    const offsets = new WeakMap<HTMLElement, number>();
+    const isScroller = (el: HTMLElement) => el.dataset.testid === 'list';
+    const total = (el: HTMLElement) => el.lastElementChild instanceof HTMLElement ? Number.parseFloat(el.lastElementChild.style.height) || 0 : 0;
+    define(HTMLElement.prototype, 'offsetHeight', (el) => {
+      const item = el.dataset.item;
+      if (item === undefined) return isScroller(el) ? 600 : 0;
+      log.push(`read ${item}`);
+      return heights.get(item) ?? height;
+    });
+    define(HTMLElement.prototype, 'offsetWidth', () => 390);
+    define(HTMLElement.prototype, 'clientHeight', (el) => (isScroller(el) ? 600 : 0));
+    define(HTMLElement.prototype, 'scrollHeight', (el) => (isScroller(el) ? Math.max(600, total(el)) : 0));
+    define(
+      HTMLElement.prototype,
+      'scrollTop',
+      (el) => offsets.get(el) ?? 0,
+      (el, v) => {
+        log.push('write');
+        offsets.set(el, Math.max(0, Math.min(v, Math.max(0, total(el) - 600))));
+      },
+    );
+    const ownScrollTo = (Element.prototype as { scrollTo?: unknown }).scrollTo;
+    (Element.prototype as { scrollTo?: unknown }).scrollTo = function (this: HTMLElement, o: { top?: number }) {
+      if (typeof o?.top === 'number') this.scrollTop = o.top;
+    };
+    restore.push(() => ((Element.prototype as { scrollTo?: unknown }).scrollTo = ownScrollTo));
+    const ownObserver = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = HandResizeObserver as unknown as typeof ResizeObserver;
+    restore.push(() => (globalThis.ResizeObserver = ownObserver));
+  }
+
+  afterEach(() => {
+    cleanup();
+    for (const r of restore.splice(0).reverse()) r();
+    heights.clear();
+  });
+
+  const list = (count: number, controller = new PositionedListController()) => (
+    <PositionedList controller={controller} itemCount={count} itemKey={(i) => `k${count - 1 - i}`} renderItem={(i) => <div>row {i}</div>} estimateSize={50} testId="list" />
+  );
+  const rowTop = (item: number): number => {
+    const el = document.querySelector<HTMLElement>(`[data-item="${item}"]`);
+    const m = el ? /translateY\((-?[\d.]+)px\)/.exec(el.style.transform) : null;
+    return m ? Number(m[1]) : Number.NaN;
+  };
+
+  it('reads the heights of the rows a commit draws in one pass: no offset is written between two of the reads', () => {
+    laidOut(80);
+    const { rerender } = render(list(10));
+    // Rows come in above the ones on screen (older history), whose first sizes move the view.
+    log = [];
+    act(() => rerender(list(30)));
+    const first = log.findIndex((l) => l.startsWith('read'));
+    const last = log.findLastIndex((l) => l.startsWith('read'));
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(log.slice(first, last + 1).filter((l) => l === 'write')).toEqual([]);
+  });
+
+  it('draws a size the resize observer delivers before the browser paints: the row below a grown one moves in the same task', () => {
+    laidOut(80);
+    render(list(30));
+    // Read up in the history, away from the newest end (which the list would keep in place).
+    const scroller = screen.getByTestId('list');
+    act(() => {
+      scroller.scrollTop = 0;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    const grown = document.querySelector<HTMLElement>('[data-item="26"]');
+    expect(grown).not.toBeNull();
+    expect(rowTop(25) - rowTop(26)).toBe(80);
+    // Item 26 grows by 120 px into item 25 under it: no act() here, nothing runs after the delivery.
+    heights.set('26', 200);
+    HandResizeObserver.deliver(grown!, 200);
+    expect(rowTop(25) - rowTop(26)).toBe(200);
+  });
+});
