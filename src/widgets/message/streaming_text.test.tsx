@@ -108,6 +108,37 @@ describe('streaming reveal', () => {
     view.unmount();
   });
 
+  it('characters far outside the window are shown at once: only those near it get veils', () => {
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    // Every other character is drawn far below the window (a long reply read from its start).
+    let n = 0;
+    const rects = vi.fn(() => [{ left: 0, top: n++ % 2 === 0 ? 10 : window.innerHeight + 5_000, width: 8, height: 16 }] as unknown as DOMRectList);
+    const hadRects = 'getClientRects' in Range.prototype;
+    const original = Range.prototype.getClientRects;
+    Range.prototype.getClientRects = rects;
+    try {
+      const { painter, el, set } = painterOver('');
+      painter.veil = document.createElement('div');
+      el.appendChild(painter.veil);
+      painter.schedule = () => () => {};
+      painter.streaming = true;
+      painter.motionAllowed = () => true;
+      painter.paint(1_000_000);
+      set('twenty characters...');
+      painter.changed();
+      const measured = rects.mock.calls.length;
+      expect(measured).toBe(20);
+      const shown = [...painter.veil.children].filter((v) => (v as HTMLElement).style.display === 'block');
+      expect(shown).toHaveLength(10);
+      expect(shown.every((v) => (v as HTMLElement).style.top === '10px')).toBe(true);
+      el.remove();
+    } finally {
+      if (hadRects) Range.prototype.getClientRects = original;
+      else delete (Range.prototype as { getClientRects?: unknown }).getClientRects;
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a step reads layout once, for the characters still fading only, and nothing runs per frame', () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn));

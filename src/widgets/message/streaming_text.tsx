@@ -11,6 +11,16 @@ import { useStreamedSlot } from '../streamed_bubble_host.tsx';
 export const lateGrowthUs = 2_000_000;
 /** The veil covers the view's bounds grown by this on each side. */
 const veilMarginPx = 2;
+/**
+ * Characters farther than this outside the window are shown at once, without a veil: nobody sees
+ * them fade, and the browser would not paint their veils anyway, so their fades would run on this
+ * page's main thread in every frame instead of on their own layers.
+ */
+const offscreenMarginPx = 400;
+/** A veil's fixed style; on a layer of its own, the browser plays its fade with no frame of this page's main thread. */
+const veilStyle = 'position:absolute;pointer-events:none;will-change:opacity;';
+/** Hidden veils kept for later characters; more are taken out of the page. */
+const spareVeils = 256;
 
 export interface StreamingTextProps {
   /** The message is a live draft still being written. */
@@ -244,12 +254,18 @@ export class StreamingPainter {
     const veil = this.veil;
     if (!veil || !this.content) return;
     // Read first: the layer's box and the boxes of the characters still fading.
-    const glyphs = this.measure(veil.getBoundingClientRect());
+    const origin = veil.getBoundingClientRect();
+    const glyphs = this.measure(origin);
+    // The band of the layer the window shows, with a margin (in the layer's own coordinates).
+    const windowHeight = veil.ownerDocument.defaultView?.innerHeight ?? Number.POSITIVE_INFINITY;
+    const shownTop = -offscreenMarginPx - origin.top;
+    const shownBottom = windowHeight + offscreenMarginPx - origin.top;
     // Then write: every character keeps its veils and its fade while it fades.
     const drawn = new Map<number, GlyphVeils>();
     for (const g of glyphs) {
       const start = this.ranges.starts[g.index];
       if (start === null || start === undefined || g.rects.length === 0) continue;
+      if (!g.rects.some((r) => r.top + r.height >= shownTop && r.top <= shownBottom)) continue;
       let v = this.glyphVeils.get(g.index);
       this.glyphVeils.delete(g.index);
       if (v !== undefined && v.start !== start) {
@@ -262,13 +278,16 @@ export class StreamingPainter {
       }
       g.rects.forEach((r, k) => {
         let el = v.els[k];
+        const box = [`${r.left}px`, `${r.top}px`, `${r.width + veilOverlapPx}px`, `${r.height}px`] as const;
         if (el === undefined) {
           el = this.takeVeil();
+          // A veil taken now gets its whole style in one write.
+          el.style.cssText = `${veilStyle}left:${box[0]};top:${box[1]};width:${box[2]};height:${box[3]};background:${this.color};display:block;`;
           v.els[k] = el;
           v.fades[k] = this.fade(el, g.index, start, now);
+          return;
         }
         const style = el.style;
-        const box = [`${r.left}px`, `${r.top}px`, `${r.width + veilOverlapPx}px`, `${r.height}px`] as const;
         if (style.left !== box[0]) style.left = box[0];
         if (style.top !== box[1]) style.top = box[1];
         if (style.width !== box[2]) style.width = box[2];
@@ -301,16 +320,17 @@ export class StreamingPainter {
     const spare = this.spare.pop();
     if (spare) return spare;
     const v = (this.veil!.ownerDocument ?? document).createElement('div');
-    v.style.position = 'absolute';
-    v.style.pointerEvents = 'none';
-    // Its own layer: the browser plays the fade there, with no frame of this page's main thread.
-    v.style.willChange = 'opacity';
+    v.style.cssText = veilStyle;
     this.veil!.appendChild(v);
     return v;
   }
 
   private release(el: HTMLDivElement, fade: Animation | null): void {
     fade?.cancel();
+    if (this.spare.length >= spareVeils) {
+      el.remove();
+      return;
+    }
     el.style.display = 'none';
     this.spare.push(el);
   }
