@@ -187,12 +187,22 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
     setSidebarOpen((o) => !o);
   };
 
-  // The page on top is the foreground chat (notifications for it stay quiet).
+  // The page on top is the foreground chat (notifications for it stay quiet). Said after the
+  // first frame: the presence beat it sends is no part of drawing the chat.
   useEffect(() => {
     if (!visible) return;
-    state.setForegroundChat(contact.id);
+    let said = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        said = true;
+        state.setForegroundChat(contact.id);
+      }, 0);
+    });
     return () => {
-      if (state.foregroundChatId === contact.id) state.setForegroundChat(null);
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+      if (said && state.foregroundChatId === contact.id) state.setForegroundChat(null);
     };
   }, [state, contact.id, visible]);
 
