@@ -63,6 +63,7 @@ export interface Task {
 
 interface TraceEvent {
   name: string;
+  cat?: string;
   ph: string;
   pid: number;
   tid: number;
@@ -78,7 +79,7 @@ interface TraceEvent {
  * folded into the one around them. Every task counts: script, style, layout, paint and the idle
  * work the page schedules.
  */
-export async function mainThreadTasks<T>(page: Page, run: () => Promise<T>): Promise<{ tasks: Task[]; result: T; keyDowns: number[] }> {
+export async function mainThreadTasks<T>(page: Page, run: () => Promise<T>): Promise<{ tasks: Task[]; result: T; keyDowns: number[]; marks: Map<string, number[]> }> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => {
@@ -87,14 +88,39 @@ export async function mainThreadTasks<T>(page: Page, run: () => Promise<T>): Pro
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', '__metadata'], recordMode: 'recordContinuously' },
+    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata'], recordMode: 'recordContinuously' },
   });
   const result = await run();
   await cdp.send('Tracing.end');
   await done;
   await cdp.detach();
   const { tasks, keyDowns } = rendererTasks(events);
-  return { tasks, keyDowns, result };
+  return { tasks, keyDowns, result, marks: userMarks(events) };
+}
+
+/** The page's `performance.mark` calls by name, each on the trace's clock (ms), in order. */
+function userMarks(events: readonly TraceEvent[]): Map<string, number[]> {
+  const out = new Map<string, number[]>();
+  for (const e of events) {
+    if (!e.cat?.includes('blink.user_timing') || (e.ph !== 'R' && e.ph !== 'I' && e.ph !== 'n')) continue;
+    const list = out.get(e.name) ?? [];
+    list.push(e.ts / 1000);
+    out.set(e.name, list);
+  }
+  for (const list of out.values()) list.sort((a, b) => a - b);
+  return out;
+}
+
+/** The main thread's time in the tasks that end inside each window [start, end). */
+export function busyIn(tasks: readonly Task[], windows: readonly (readonly [number, number])[]): number[] {
+  return windows.map(([a, b]) => {
+    let total = 0;
+    for (const t of tasks) {
+      const end = t.start + t.dur;
+      if (end > a && end <= b) total += t.cpu;
+    }
+    return total;
+  });
 }
 
 function rendererTasks(events: readonly TraceEvent[]): { tasks: Task[]; keyDowns: number[] } {

@@ -4,7 +4,8 @@
 // of 100 (the list builds only the rows near the viewport, so the two should be close); and how
 // long the frames are while the long chat is scrolled up through 2,000 rows. The reader has two
 // dozen chats, more than a phone's screen shows. Figures are printed as percentiles and as the
-// ratio of the two chats. The same for the agent chat: an agent of 5,000 cached mails against one
+// ratio of the two chats, with the page's main-thread time (its own CPU time, read from a trace, which
+// a busy machine disturbs less than the wall clock) per open and per scroll frame. The same for the agent chat: an agent of 5,000 cached mails against one
 // of 100, with the service's history answer held back, so the first frame comes from the caches.
 //
 // Run with `npm run bench:chat` (it builds the app first).
@@ -16,8 +17,11 @@ import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { seedAgentMail, seedSnapshots, seededConversation } from '../e2e/seeded_chat.ts';
 import { befriend, call, createUser, startTestService } from '../server/test_service.ts';
 import { signInOnForm } from './sign_in.ts';
+import { busyAfterMarks, busyIn, mainThreadTasks } from './browser.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 40);
+/** Opens of each chat whose main-thread time is read from a trace. */
+const tracedRuns = Number(process.env.BENCH_TRACED_RUNS ?? 10);
 const bigChat = 10_000;
 const smallChat = 100;
 const scrolledRows = 2_000;
@@ -44,7 +48,8 @@ async function timeOpen(page: Page, name: string): Promise<number> {
     `return new Promise((resolve) => {
       const start = performance.now();
       const drawn = () => document.querySelector('[data-testid="message-scroller"] [data-item="0"]');
-      const done = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+      performance.mark('open-start');
+      const done = () => requestAnimationFrame(() => setTimeout(() => { performance.mark('open-end'); resolve(performance.now() - start); }, 0));
       const observer = new MutationObserver(() => {
         if (!drawn()) return;
         observer.disconnect();
@@ -71,6 +76,7 @@ async function scrollFrames(page: Page, rows: number): Promise<{ frames: number[
     let last = null;
     const built = () => Math.max(...[...el.querySelectorAll('[data-item]')].map((n) => Number(n.getAttribute('data-item'))));
     const step = (t) => {
+      performance.mark('scroll-frame');
       if (last !== null) frames.push(t - last);
       last = t;
       el.scrollTop = Math.max(0, el.scrollTop - 240);
@@ -182,9 +188,35 @@ async function main(): Promise<void> {
           await backToChats(page);
         }
 
+        // The same opens again under a trace: the page's own main-thread time from tap to drawn frame.
+        const cpu: Record<string, number[]> = { big: [], small: [] };
+        const traced = await mainThreadTasks(page, async () => {
+          const order: string[] = [];
+          for (let i = 0; i < tracedRuns; i++) {
+            for (const [key, name] of [['big', bigName], ['small', smallName]] as const) {
+              await timeOpen(page, name);
+              order.push(key);
+              await backToChats(page);
+            }
+          }
+          return order;
+        });
+        const starts = traced.marks.get('open-start') ?? [];
+        const ends = traced.marks.get('open-end') ?? [];
+        const perOpen = busyIn(traced.tasks, starts.map((a, i) => [a, ends[i] ?? a] as const));
+        traced.result.forEach((key, i) => cpu[key].push(perOpen[i] ?? Number.NaN));
+
         await timeOpen(page, bigName);
         await page.waitForTimeout(500);
         const scroll = await scrollFrames(page, scrolledRows);
+        // The same scroll again under a trace, from a fresh open: each frame's main-thread time,
+        // the tasks from one frame's callback to the next one's.
+        await backToChats(page);
+        await timeOpen(page, bigName);
+        await page.waitForTimeout(500);
+        const tracedScroll = await mainThreadTasks(page, () => scrollFrames(page, scrolledRows));
+        const frameMarks = tracedScroll.marks.get('scroll-frame') ?? [];
+        const frameCpu = busyAfterMarks(tracedScroll.tasks, frameMarks).slice(1, -1);
 
         const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
         console.log(`\nOpening a chat: tap on its row to the first frame with its newest message, ${runs} opens each\n`);
@@ -196,17 +228,27 @@ async function main(): Promise<void> {
           const t = times[key];
           console.log(`${`${n.toLocaleString('en')} ${label}`.padEnd(26)} ${ms(percentile(t, 50))} ${ms(percentile(t, 95))} ${ms(percentile(t, 99))}`);
         }
+        for (const [label, key, n] of [
+          ['main thread', 'big', bigChat],
+          ['main thread', 'small', smallChat],
+        ] as const) {
+          const t = cpu[key];
+          console.log(`${`${n.toLocaleString('en')}, ${label}`.padEnd(26)} ${ms(percentile(t, 50))} ${ms(percentile(t, 95))} ${ms(percentile(t, 99))}   (${t.length} traced opens)`);
+        }
         const ratio = percentile(times.big, 99) / percentile(times.small, 99);
         const worst = Math.max(percentile(times.big, 99), percentile(times.small, 99));
         console.log(`\np99 ratio, ${bigChat.toLocaleString('en')} against ${smallChat}: ${ratio.toFixed(2)}x (aim: p99 at most 100 ms at both sizes: ${worst <= 100 ? 'met' : 'not met'})`);
         console.log(`\nScrolling up through ${scrolledRows.toLocaleString('en')} rows of the long chat (${scroll.frames.length} frames, built up to row ${scroll.built})`);
         const late = scroll.frames.filter((f) => f > 17.5).length / scroll.frames.length;
         console.log(`frame length: median ${ms(percentile(scroll.frames, 50))}, p95 ${ms(percentile(scroll.frames, 95))}, longest ${ms(Math.max(...scroll.frames))}, ${(late * 100).toFixed(0)} % of frames late (aim: p95 at most 16.7 ms: ${percentile(scroll.frames, 95) <= 16.7 ? 'met' : 'not met'})`);
+        console.log(`main thread per frame: median ${ms(percentile(frameCpu, 50))}, p95 ${ms(percentile(frameCpu, 95))}, ${((frameCpu.filter((f) => f > 16.7).length / Math.max(1, frameCpu.length)) * 100).toFixed(0)} % of frames over 16.7 ms`);
       } finally {
         await context.close();
       }
     }
 
+    // BENCH_CHAT_ONLY=1 leaves the agent chat out.
+    if (process.env.BENCH_CHAT_ONLY === '1') return;
     const agentTimes = await agentChatTimes(service, profile);
     const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
     console.log(`\nOpening an agent chat: tap on its row to the first frame with its newest mail, history answer held back, ${runs} opens each\n`);
