@@ -95,6 +95,8 @@ export async function mainThreadTasks<T>(page: Page, run: () => Promise<T>): Pro
   await done;
   await cdp.detach();
   const { tasks, keyDowns } = rendererTasks(events);
+  // A trace that lost the page's renderer would read as a page that did nothing.
+  if (tasks.length === 0) throw new Error('The trace holds no task of the page’s main thread: run the benchmark again');
   return { tasks, keyDowns, result, marks: userMarks(events) };
 }
 
