@@ -43,25 +43,36 @@ async function main(): Promise<void> {
 
     const perStep: Record<number, number[]> = { 1000: [], 10000: [] };
     const longest: Record<number, number[]> = { 1000: [], 10000: [] };
+    let retried = 0;
     for (let r = 0; r < runs; r++) {
       for (const length of lengths) {
-        const draftId = `bench-${length}-${r}`;
-        const start = length - steps * stepChars;
-        push(draftId, full.slice(0, start));
-        // The reply so far is drawn and has faded in before the steps are timed.
-        await page.locator('[data-testid="streaming-veil"]').first().waitFor({ state: 'attached', timeout: 30_000 });
-        await wait(4000);
-        const { tasks } = await mainThreadTasks(page, async () => {
-          for (let k = 1; k <= steps; k++) {
-            push(draftId, full.slice(0, start + k * stepChars));
-            await wait(stepMs);
+        for (let attempt = 0; ; attempt++) {
+          const draftId = `bench-${length}-${r}-${attempt}`;
+          const start = length - steps * stepChars;
+          push(draftId, full.slice(0, start));
+          // The reply so far is drawn and has faded in before the steps are timed.
+          await page.locator('[data-testid="streaming-veil"]').first().waitFor({ state: 'attached', timeout: 30_000 });
+          await wait(4000);
+          const { tasks } = await mainThreadTasks(page, async () => {
+            for (let k = 1; k <= steps; k++) {
+              push(draftId, full.slice(0, start + k * stepChars));
+              await wait(stepMs);
+            }
+          });
+          push(draftId, '', 'cleared');
+          await wait(1500);
+          // A trace that lost the page's main thread part way (seen on a loaded machine: a dozen
+          // tasks over the first few ms of three seconds) would read as a cheap step: run it again.
+          const span = tasks.length === 0 ? 0 : tasks[tasks.length - 1].start + tasks[tasks.length - 1].dur - tasks[0].start;
+          if (span < (steps * stepMs) / 2 && attempt < 2) {
+            retried++;
+            continue;
           }
-        });
-        const b = busy(tasks);
-        perStep[length].push(b.total / steps);
-        longest[length].push(b.longest);
-        push(draftId, '', 'cleared');
-        await wait(1500);
+          const b = busy(tasks);
+          perStep[length].push(b.total / steps);
+          longest[length].push(b.longest);
+          break;
+        }
       }
     }
     await context.close();
@@ -74,7 +85,7 @@ async function main(): Promise<void> {
     }
     const small = median(perStep[1000]);
     const large = median(perStep[10000]);
-    console.log(`\nat rest: ${restPerStep.toFixed(2)} ms of main thread per ${stepMs} ms`);
+    console.log(`\nat rest: ${restPerStep.toFixed(2)} ms of main thread per ${stepMs} ms${retried > 0 ? ` (${retried} runs repeated: their traces lost the main thread part way)` : ''}`);
     console.log(`ratio, 10,000 against 1,000 characters: ${(large / small).toFixed(2)}x (aim: at most 4 ms a step at 10,000 and a ratio under 1.5: ${large <= 4 && large / small < 1.5 ? 'met' : 'not met'})`);
   } finally {
     await browser.close();
