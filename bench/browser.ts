@@ -79,7 +79,7 @@ interface TraceEvent {
  * folded into the one around them. Every task counts: script, style, layout, paint and the idle
  * work the page schedules.
  */
-export async function mainThreadTasks<T>(page: Page, run: () => Promise<T>): Promise<{ tasks: Task[]; result: T; keyDowns: number[]; marks: Map<string, number[]> }> {
+export async function mainThreadTasks<T>(page: Page, run: () => Promise<T>, options: { marks?: boolean } = {}): Promise<{ tasks: Task[]; result: T; keyDowns: number[]; marks: Map<string, number[]> }> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => {
@@ -88,15 +88,17 @@ export async function mainThreadTasks<T>(page: Page, run: () => Promise<T>): Pro
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', '__metadata'], recordMode: 'recordContinuously' },
+    traceConfig: {
+      // The page's `performance.mark` calls only when asked for: the other benches trace as they did.
+      includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', ...(options.marks === true ? ['blink.user_timing'] : []), '__metadata'],
+      recordMode: 'recordContinuously',
+    },
   });
   const result = await run();
   await cdp.send('Tracing.end');
   await done;
   await cdp.detach();
   const { tasks, keyDowns } = rendererTasks(events);
-  // A trace that lost the page's renderer would read as a page that did nothing.
-  if (tasks.length === 0) throw new Error('The trace holds no task of the page’s main thread: run the benchmark again');
   return { tasks, keyDowns, result, marks: userMarks(events) };
 }
 

@@ -200,7 +200,7 @@ async function main(): Promise<void> {
             }
           }
           return order;
-        });
+        }, { marks: true });
         const starts = traced.marks.get('open-start') ?? [];
         const ends = traced.marks.get('open-end') ?? [];
         const perOpen = busyIn(traced.tasks, starts.map((a, i) => [a, ends[i] ?? a] as const));
@@ -214,7 +214,7 @@ async function main(): Promise<void> {
         await backToChats(page);
         await timeOpen(page, bigName);
         await page.waitForTimeout(500);
-        const tracedScroll = await mainThreadTasks(page, () => scrollFrames(page, scrolledRows));
+        const tracedScroll = await mainThreadTasks(page, () => scrollFrames(page, scrolledRows), { marks: true });
         const frameMarks = tracedScroll.marks.get('scroll-frame') ?? [];
         const frameCpu = busyAfterMarks(tracedScroll.tasks, frameMarks).slice(1, -1);
 
