@@ -301,6 +301,23 @@ test('on a phone, a tap and a long press on the agent’s mail work under a fing
   await page.context().close();
 });
 
+test('Escape in the sidebar’s search gives the focus back to the agent chat’s composer', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Sidebar', 'as');
+  const { page, errors } = await signedIn(browser, ann, { width: 1280, height: 900 });
+  await pressAgentRow(page, `agent:demo-${ann.userId}`);
+  await expect(agentChat(page)).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Show chats' }).click();
+  const field = page.getByTestId('chat-sidebar').getByRole('searchbox').first();
+  await expect(field).toBeVisible({ timeout: 20_000 });
+  await field.click();
+  await field.pressSequentially('demo');
+  await field.press('Escape');
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeFocused();
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
 test('files dropped on the open agent chat’s own row in the sidebar are staged in its composer', async ({ browser, request }) => {
   test.setTimeout(120_000);
   const ann = await register(request, 'Ann Drops', 'ad');

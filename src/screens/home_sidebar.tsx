@@ -120,11 +120,11 @@ export const preloadChatsList = chatsList.preload;
 // when its first render reaches the list.
 chatsList.preload().catch(() => {});
 
-export function ChatsScreen({ onOpen, focusedContactId = null, initialSearch = '' }: TabPageProps & { initialSearch?: string }): ReactNode {
+export function ChatsScreen({ onOpen, focusedContactId = null, initialSearch = '', onLeaveSearch }: TabPageProps & { initialSearch?: string; onLeaveSearch?: () => void }): ReactNode {
   const List = chatsList.View;
   return (
     <Suspense fallback={<ChatsLoading />}>
-      <List onOpenChat={onOpen} selectedId={focusedContactId} initialSearch={initialSearch} embedded />
+      <List onOpenChat={onOpen} selectedId={focusedContactId} initialSearch={initialSearch} onLeaveSearch={onLeaveSearch} embedded />
     </Suspense>
   );
 }

@@ -102,9 +102,15 @@ export function AgentChatWithSidebar({ contact, sidebar, width, onOpen, onDrop, 
                     onOpen={(c) => onOpen(c as Contact)}
                     focusedContactId={contact.id}
                     chats={
-                      search === null ? undefined : (
-                        <SidebarChats key={search.generation} sidebar onOpen={(c) => onOpen(c as Contact)} focusedContactId={contact.id} initialSearch={search.query} />
-                      )
+                      // A search dismissed with Escape hands the focus back to the chat.
+                      <SidebarChats
+                        key={search?.generation ?? 0}
+                        sidebar
+                        onOpen={(c) => onOpen(c as Contact)}
+                        focusedContactId={contact.id}
+                        initialSearch={search?.query ?? ''}
+                        onLeaveSearch={() => sidebar.onSearchDone?.()}
+                      />
                     }
                   />
                 </ChatRowDropContext.Provider>
