@@ -100,6 +100,24 @@ test('a turn in two windows: work below while it runs, the reply streaming in on
   for (const w of [desk, phone]) await w.page.context().close();
 });
 
+test('a mail that arrives while the chat follows the bottom grows into place', async ({ browser, request }) => {
+  test.setTimeout(60_000);
+  const ann = await register(request, 'Ann Entrance', 'ae');
+  const w = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
+  await openAgentChat(w.page, ann);
+  const text = `A note from the agent ${Date.now()}`;
+  await sampleFrames(w.page, text);
+  await liveScript(ann.userId, `demo-${ann.userId}`, [{ mail: { text } }]);
+  await expect(mailRow(w.page, text)).toBeVisible({ timeout: 20_000 });
+  await w.page.waitForTimeout(500);
+  const seen = (await samples(w.page)).filter((s) => s.bubbles > 0);
+  // Its first frames play the entrance, and it ends in place.
+  expect(seen.some((s) => s.entering === 1)).toBe(true);
+  expect(seen.at(-1)!.entering).toBe(0);
+  expect(w.errors).toEqual([]);
+  await w.page.context().close();
+});
+
 test('a scripted turn with two tools, a failed turn, a machine move and a scheduled wake', async ({ browser, request }) => {
   test.setTimeout(120_000);
   const ann = await register(request, 'Ann Script', 'as');

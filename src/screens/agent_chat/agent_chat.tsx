@@ -514,9 +514,12 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   );
   const [bubbleCache] = useState(() => new BubbleCache());
   const selectable = selection.decorateRow;
+  // Rows that arrived while the user follows the bottom grow in from their first build.
+  screen.arrivals.noteWhileBuilding(timeline, controller.atBottom, Date.now);
+  const arrivalOf = useCallback((id: string) => screen.arrivals.arrivedAt.get(id) ?? null, [screen]);
   const rowsEnv = useMemo<TimelineRowsEnv>(
-    () => ({ contact, live: rowLive, look: rowLook, entries: timeline, messages, conversation, drafts: rowDrafts, actions: rowActions, cache: bubbleCache, bubbleProps, selectable }),
-    [contact, rowLive, rowLook, timeline, messages, conversation, rowDrafts, rowActions, bubbleCache, bubbleProps, selectable],
+    () => ({ contact, live: rowLive, look: rowLook, entries: timeline, messages, conversation, drafts: rowDrafts, actions: rowActions, cache: bubbleCache, bubbleProps, selectable, arrivalOf }),
+    [contact, rowLive, rowLook, timeline, messages, conversation, rowDrafts, rowActions, bubbleCache, bubbleProps, selectable, arrivalOf],
   );
   const itemBuilder = (p: number): ReactNode => {
     const entry = timeline[n - 1 - p];

@@ -173,6 +173,19 @@ describe('arrivals', () => {
     expect(down.traces).toEqual([{ event: 'arrival', count: 1, decision: 'follow' }]);
     expect([...a.arrivedAt]).toEqual([['d', 42]]);
   });
+
+  it('notes a new row while the rows are built, only when following and not on the first build; tracking keeps that time', () => {
+    const a = new AgentChatArrivals();
+    a.noteWhileBuilding([entry('a')], true, () => 7);
+    expect(a.arrivedAt.size).toBe(0);
+    a.track([entry('a')], host(true).host);
+    a.noteWhileBuilding([entry('a'), entry('b')], false, () => 7);
+    expect(a.arrivedAt.size).toBe(0);
+    a.noteWhileBuilding([entry('a'), entry('b')], true, () => 7);
+    a.noteWhileBuilding([entry('a'), entry('b')], true, () => 9);
+    a.track([entry('a'), entry('b')], host(true).host);
+    expect([...a.arrivedAt]).toEqual([['b', 7]]);
+  });
 });
 
 describe('the paused gate', () => {

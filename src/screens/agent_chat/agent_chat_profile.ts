@@ -26,6 +26,22 @@ export class AgentChatArrivals {
   /** Arrival times by row key, for the entry animation of rows that came while following. */
   readonly arrivedAt = new Map<string, number>();
 
+  /**
+   * While the rows are built: the time of each row new since the last tracked build, when the user
+   * follows the bottom, so a row's entrance starts with its first build. A build repeated before
+   * `track` notes nothing new; the first build notes nothing.
+   */
+  noteWhileBuilding(entries: readonly UnseenEntry[], following: boolean, now: () => number): void {
+    const seen = this.seenKeys;
+    if (seen === null || !following) return;
+    let at: number | null = null;
+    for (const e of entries) {
+      if (seen.has(e.id) || this.arrivedAt.has(e.id)) continue;
+      at ??= now();
+      this.arrivedAt.set(e.id, at);
+    }
+  }
+
   track(entries: readonly UnseenEntry[], host: ArrivalsHost): void {
     const keys = new Set<string>();
     for (const e of entries) keys.add(e.id);
@@ -44,7 +60,7 @@ export class AgentChatArrivals {
         host.timeline.trace('arrival', { count: arrived.size, decision: following ? 'follow' : 'stay (reading history)' });
         if (following) {
           const now = host.now();
-          for (const k of arrived) this.arrivedAt.set(k, now);
+          for (const k of arrived) if (!this.arrivedAt.has(k)) this.arrivedAt.set(k, now);
         }
       }
     }
