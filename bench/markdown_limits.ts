@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { call, createUser, startTestService } from '../server/test_service.ts';
+import { runBench } from './browser.ts';
 import { signInOnForm } from './sign_in.ts';
 
 /** An ordinary long reply: headings, prose with inline marks and links, lists and code. */
@@ -145,7 +146,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+runBench(main);

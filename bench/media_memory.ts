@@ -16,6 +16,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { befriend, call, createUser, startTestService, type TestUser } from '../server/test_service.ts';
 import type { RunningService } from '../server/app.ts';
+import { runBench } from './browser.ts';
 import { signInOnForm } from './sign_in.ts';
 
 const width = 800;
@@ -190,7 +191,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+runBench(main);
