@@ -78,7 +78,8 @@ function envOf(entries: TimelineEntry[], live: RowLive | null, over: Partial<Tim
     drafts: { isStreaming: (m) => streamingIds.has(m.clientId ?? m.id), isWithdrawn: () => false, wasStreamed: () => false },
     actions: { retry: vi.fn(), cancelUpload: vi.fn(), jump: vi.fn(), withdrawn: vi.fn() },
     cache: new BubbleCache(),
-    arrivalOf: () => Date.now(),
+    // Ahead of the clock: an entrance starts at its beginning however slowly a loaded machine builds.
+    arrivalOf: () => Date.now() + 60_000,
     ...over,
   };
 }
