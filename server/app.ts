@@ -15,6 +15,7 @@ import { messageRoutes } from './messages.ts';
 import { agentMailRoutes, storeDemoReply } from './agent_mail.ts';
 import { liveAgents, liveStreamTarget } from './live_agent.ts';
 import { recordRoutes } from './records.ts';
+import { computerUseTestRoutes } from './computer_use.ts';
 import { RealtimeHub } from './realtime.ts';
 import { RequestLog, Service, type LoggedRequest } from './service.ts';
 import { socialRoutes } from './social.ts';
@@ -199,7 +200,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     return gifCatalogue;
   };
   const live = liveAgents(service, { pingMs: options.livePingMs, helloMs: options.liveHelloMs });
-  const { router, families } = buildRouter([...(options.testRoutes ? [...testRoutes(log, hub), ...live.testRoutes()] : []), ...gifRoutes(gifsOf), ...live.routes()]);
+  const { router, families } = buildRouter([...(options.testRoutes ? [...testRoutes(log, hub), ...live.testRoutes(), ...computerUseTestRoutes()] : []), ...gifRoutes(gifsOf), ...live.routes()]);
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();

@@ -17,6 +17,7 @@ import {
 } from './http_core.ts';
 import type { Limits } from './limits.ts';
 import { sha256 } from './users.ts';
+import { withComputerUse } from './computer_use.ts';
 
 // A per-user store of records: (user, collection, item) to a JSON body. Every read and write names the
 // signed-in user, so one user never reaches another's records.
@@ -327,8 +328,8 @@ const entries: Entry[] = [
   ['GET', '/phone-access/tasks', fixed({ tasks: [], decisions: [] })],
   // No agent can ask for the phone here, so no task is ever open to present or answer.
   ['POST', '/phone-access/tasks/:id/*', refuse('Phone access is not available on this service.')],
-  ['GET', '/computer-use', fixed({})],
-  ['POST', '/computer-use/*', refuse(COMPUTER_OFF)],
+  ['GET', '/computer-use', withComputerUse(fixed({}))],
+  ['POST', '/computer-use/*', withComputerUse(refuse(COMPUTER_OFF))],
 
   // Performance reports are taken and kept; roll-ups are empty.
   ['POST', '/client-perf/frames', fixed({ config: {} })],

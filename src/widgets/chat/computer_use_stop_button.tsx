@@ -1,6 +1,6 @@
 // The button that stops computer use on one of the user's Macs, shown beside an agent's work while
-// it runs there. The computer-use state of the agents' live sessions is not part of this client
-// yet; whatever holds it passes itself in as `state`.
+// it runs there. `state` is the session's computer-use state (`ComputerUseState`, whose `stopAll`
+// answers the service's message or null); the view that shows the run passes it in.
 
 import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
