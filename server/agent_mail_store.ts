@@ -43,6 +43,27 @@ export function storeAgentMail(svc: Service, userId: string, agentId: string, bo
 }
 
 /**
+ * Deletes the user's agent mail with one agent (sent by it or to it) from `fromTs` on; a mail
+ * whose time does not read as a time goes too, as the clients purge it. Answers how many went.
+ */
+export function purgeAgentMailSince(svc: Service, userId: string, agentId: string, fromTs: string): number {
+  const from = Date.parse(fromTs);
+  if (Number.isNaN(from)) return 0;
+  const rows = svc.db
+    .prepare("SELECT item_id, json_extract(body, '$.sentAt') AS sentAt FROM records WHERE user_id = ? AND collection = ? AND (json_extract(body, '$.sender') = ? OR json_extract(body, '$.to') = ?)")
+    .all(userId, AGENT_MAIL, agentId, agentId) as Array<{ item_id: string; sentAt: unknown }>;
+  const gone = rows.filter((r) => {
+    const at = typeof r.sentAt === 'string' ? Date.parse(r.sentAt) : Number.NaN;
+    return Number.isNaN(at) || at >= from;
+  });
+  const del = svc.db.prepare('DELETE FROM records WHERE user_id = ? AND collection = ? AND item_id = ?');
+  svc.db.transaction(() => {
+    for (const r of gone) del.run(userId, AGENT_MAIL, r.item_id);
+  })();
+  return gone.length;
+}
+
+/**
  * Edits the user's own mail to an agent, found by its message id: the text (and an attachment
  * when given) change, its revision rises, and the user's other windows hear of it. Null when the
  * user sent no mail of that id; a stale base revision is a conflict, as for other messages.

@@ -10,7 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Db } from './db.ts';
-import { storeAgentMail } from './agent_mail_store.ts';
+import { purgeAgentMailSince, storeAgentMail } from './agent_mail_store.ts';
 import { DEMO_AGENT_NAME, demoAgentHandle, demoAgentId, demoInboxRow } from './demo_agent.ts';
 import { HttpError, badRequest, map, notFound, readStoredMap, text, unavailable, type Ctx, type JsonMap, type Route } from './http_core.ts';
 import { deleteRecord, getRecord, listRecords, putRecord } from './records.ts';
@@ -598,7 +598,36 @@ export class LiveAgents {
 
   routes(): Route[] {
     const handler = (ctx: Ctx) => this.handle(ctx);
-    return ['GET', 'POST', 'PUT'].map((method) => ({ method: method as 'GET', pattern: '/agent-parlan/live/:handle/*', handler }));
+    return [
+      ...['GET', 'POST', 'PUT'].map((method) => ({ method: method as 'GET', pattern: '/agent-parlan/live/:handle/*', handler })),
+      { method: 'POST', pattern: '/agent-parlan/connections/:id/agents/:handle/start', handler: (ctx: Ctx) => this.start(ctx) },
+    ];
+  }
+
+  /**
+   * Starts one of the caller's live agents (all of them are on the "legacy" connection here): its
+   * run becomes "running" and the user's clients hear that their contacts changed. A test scripts
+   * a conflict or a failure with the live answer of path "start".
+   */
+  private start(ctx: Ctx): JsonMap {
+    if (ctx.params.id !== 'legacy') throw unavailable('No agent fleet is connected to this service.');
+    const s = this.session(ctx.user.id, ctx.params.handle);
+    if (s === null) throw new HttpError(404, 'No such agent.');
+    s.requests.push({ method: 'POST', path: 'start' });
+    const scripted = s.answers.get('start');
+    if (scripted !== undefined && scripted.times > 0) {
+      scripted.times -= 1;
+      if (scripted.times === 0) s.answers.delete('start');
+      if (scripted.status < 200 || scripted.status >= 300) {
+        throw new HttpError(scripted.status, typeof scripted.body.error === 'string' ? scripted.body.error : `Scripted answer ${scripted.status}`);
+      }
+    }
+    const row = getRecord(this.db, ctx.user.id, ADDED_AGENTS, s.handle);
+    if (row !== null && row.agentRun !== 'running') {
+      putRecord(this.db, ctx.user.id, ADDED_AGENTS, s.handle, { ...row, agentRun: 'running' });
+      this.svc.notify(ctx.user.id, { type: 'contacts' });
+    }
+    return {};
   }
 
   private async handle(ctx: Ctx): Promise<JsonMap> {
@@ -750,7 +779,11 @@ export class LiveAgents {
         const since = st.incognito?.since_ts;
         st.incognito = on ? { on: true, since_ts: now } : null;
         this.emit(s, 'incognito', on ? { on: true, since_ts: now } : { on: false });
-        if (!on && typeof since === 'string') this.emit(s, 'agent.incognito.purged', { from_ts: since });
+        if (!on && typeof since === 'string') {
+          // The window's mail goes with its work, so a sync or a reload does not bring it back.
+          purgeAgentMailSince(this.svc, s.userId, s.agentId, since);
+          this.emit(s, 'agent.incognito.purged', { from_ts: since });
+        }
         return { ok: true, message: on ? 'Incognito on' : 'Incognito off' };
       }
       case 'btw': {

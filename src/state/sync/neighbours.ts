@@ -10,7 +10,7 @@ import type { SyncPayload } from '../../models_sync.ts';
 import type { Api } from '../../services/api/api.ts';
 import { linkWaitingWatch } from '../../services/watch_link.ts';
 import { yieldToPage } from '../../platform/page_yield.ts';
-import { ComputerUseState } from '../agents/computer_use/index.ts';
+import { ComputerUseState } from '../agents/index.ts';
 import type { SyncHost } from './fields.ts';
 
 /** The realtime socket of a session, as far as the state drives it. */

@@ -5,7 +5,7 @@
 
 import { isJsonMap, type JsonMap } from '../../../models.ts';
 import { ApiException } from '../../../services/errors.ts';
-import { ChangeNotifier } from '../../core/change_notifier.ts';
+import { ChangeNotifier } from '../../core/index.ts';
 
 export type ComputerGrantMode = 'takeover' | 'confirm' | 'background';
 export type ComputerDecision = 'allow' | 'deny';
