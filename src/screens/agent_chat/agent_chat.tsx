@@ -57,6 +57,7 @@ import { AgentChatUnseenButton } from './agent_chat_unseen_button.tsx';
 import { pageOlderWork } from './agent_chat_paging.ts';
 import { BubbleCache, timelineEntryRow, TimelineLiveRow, type AgentRowActions, type AgentRowLook, type TimelineRowsEnv } from './agent_timeline_rows.tsx';
 import { liveRowAfter } from './agent_chat_watch.ts';
+import { AgentBanners } from '../../widgets/agent_banners.tsx';
 
 /** The newest entries the list renders at first, and the step it grows by. */
 export const shownStep = 60;
@@ -540,6 +541,11 @@ export function AgentChat(props: AgentChatProps): ReactNode {
     });
   }, [screen]);
   const sideInset = useCallback((w: number) => messageSideInset(true, gutters, w), [gutters]);
+  const startAgent = useCallback((c: Contact) => state.startAgent(c), [state]);
+  // The agent setup is not part of this client yet: the settings are its nearest page.
+  const openSetup = useCallback(() => {
+    if (navigator) void openSettings(navigator);
+  }, [navigator]);
   const wide = wideLayout(width);
 
   return (
@@ -579,6 +585,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
           onToggleIncognito={header.toggleIncognito}
         />
         )}
+        <AgentBanners contact={contact} live={live} start={startAgent} onOpenSetup={openSetup} />
         <Box
           ref={areaRef}
           role="group"
