@@ -40,6 +40,88 @@ export class SubDroid {
   copyWith(changes: Partial<SubDroidInit>): SubDroid {
     return new SubDroid({ id: changes.id ?? this.id, generation: changes.generation ?? this.generation, json: changes.json ?? this.json });
   }
+
+  /**
+   * A scout's row: id "scout:<job id>", titled "Web scout" or "Scout", with its mission as its
+   * mission text and (when not empty) a "mission" note from the parent, its progress, and its
+   * field notes (when not empty) as the last note, from the scout to the parent.
+   */
+  static scout(jobId: string, mission: string, status: ScoutStatus, web: boolean, options: { notes?: string; progress?: string; updatedAt?: Date | null } = {}): SubDroid {
+    const notes = options.notes ?? '';
+    const list: JsonMap[] = [];
+    if (mission !== '') list.push({ kind: 'mission', from: 'parent', text: mission });
+    if (notes !== '') list.push({ kind: 'field-notes', from: 'self', to: 'parent', text: notes });
+    return new SubDroid({
+      id: `scout:${jobId}`,
+      generation: 0,
+      json: {
+        title: web ? 'Web scout' : 'Scout',
+        status,
+        mission,
+        progress: options.progress ?? '',
+        notes: list,
+        kind: 'scout',
+        steps: [],
+        unread: 0,
+        updated_at: options.updatedAt ? options.updatedAt.toISOString() : null,
+      },
+    });
+  }
+
+  /** The row's title: its record's title, else its name, else "Sub-agent". */
+  get title(): string {
+    return textOf(this.json.title) || textOf(this.json.name) || 'Sub-agent';
+  }
+
+  /** Its status ("running", "done", "failed" or the record's own word); empty when it has none. */
+  get status(): string {
+    return textOf(this.json.status) || textOf(this.json.state);
+  }
+
+  get mission(): string {
+    return textOf(this.json.mission);
+  }
+
+  get progress(): string {
+    return textOf(this.json.progress);
+  }
+
+  /** The field notes the row reported; empty when none. */
+  get report(): string {
+    const notes = this.json.notes;
+    if (!Array.isArray(notes)) return '';
+    const found = notes.find((n) => isJsonMap(n) && n.kind === 'field-notes');
+    return isJsonMap(found) ? textOf(found.text) : '';
+  }
+
+  get isScout(): boolean {
+    return this.json.kind === 'scout';
+  }
+}
+
+export type ScoutStatus = 'running' | 'done' | 'failed';
+
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+/** One page of a sub-agent's activity feed. */
+export class SubDroidActivityPage {
+  constructor(
+    readonly items: readonly JsonMap[],
+    readonly next: number | null,
+  ) {}
+
+  static fromJson(json: unknown): SubDroidActivityPage {
+    const m = isJsonMap(json) ? json : {};
+    const items = Array.isArray(m.items) ? m.items.filter(isJsonMap) : [];
+    const next = typeof m.next === 'number' && Number.isFinite(m.next) ? Math.trunc(m.next) : null;
+    return new SubDroidActivityPage(items, next);
+  }
+
+  toJson(): JsonMap {
+    return { items: [...this.items], next: this.next };
+  }
 }
 
 /**

@@ -21,6 +21,7 @@ import * as cache from './agent_event_cache.ts';
 import * as input from './agent_live_state_input.ts';
 import * as control from './agent_live_state_control.ts';
 import * as paging from './agent_live_state_paging.ts';
+import * as missions from './agent_live_state_missions.ts';
 import { StoredEvents } from './stored_events.ts';
 import { pendingComposerWrite, writeLiveEvents, writePrimedHead } from './agent_event_cache.ts';
 import { AgentInputActivity } from './agent_input_activity.ts';
@@ -529,6 +530,15 @@ export class AgentLiveState extends ChangeNotifier {
   get events(): readonly LiveEvent[] {
     return merged.events(this);
   }
+
+  /** The scouts as tray rows: running and unreported first, then at most three reported ones. */
+  get scouts(): readonly SubDroid[] {
+    return missions.scouts(this);
+  }
+  /** A page of a sub-agent's activity; bound, so the tray can hold it without the session. */
+  readonly subDroidActivity = (droid: SubDroid, options: { after?: number } = {}) => missions.subDroidActivity(this, droid, options);
+  /** A control action on a sub-agent; bound like `subDroidActivity`. */
+  readonly controlSubDroid = (droid: SubDroid, action: string, options: { text?: string } = {}) => missions.controlSubDroid(this, droid, action, options);
 
   _connect(): void {
     stream._connect(this);
