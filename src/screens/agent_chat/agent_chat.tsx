@@ -58,6 +58,7 @@ import { pageOlderWork } from './agent_chat_paging.ts';
 import { BubbleCache, timelineEntryRow, TimelineLiveRow, type AgentRowActions, type AgentRowLook, type TimelineRowsEnv } from './agent_timeline_rows.tsx';
 import { liveRowAfter } from './agent_chat_watch.ts';
 import { AgentBanners } from '../../widgets/agent_banners.tsx';
+import { SubDroidPanel } from '../../widgets/sub_droid_panel.tsx';
 
 /** The newest entries the list renders at first, and the step it grows by. */
 export const shownStep = 60;
@@ -614,6 +615,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
         </Box>
         {messageMenu.element}
         <Box data-testid="composer-column" sx={{ flexShrink: 0 }}>
+          <SubDroidPanel live={rowLive} accent={accent} name={contact.displayName} />
           {blocked ? (
             <Typography data-testid="agent-chat-blocked" variant="body2" color="text.secondary" sx={{ textAlign: 'center', p: 2 }}>
               {blockedNotice}
