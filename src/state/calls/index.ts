@@ -5,3 +5,5 @@ export type { CallsFields, CallsHost } from './fields.ts';
 export * from './app_state_calls.ts';
 export * from './call_resets.ts';
 export * from './neighbours.ts';
+export * from './agent_voice_state.ts';
+export * from './voice_team.ts';

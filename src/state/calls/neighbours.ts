@@ -7,9 +7,10 @@ import type { ReactNode } from 'react';
 import type { Api } from '../../services/api/api.ts';
 import { ApiException } from '../../services/errors.ts';
 import type { CallRecord } from '../../models_calls.ts';
-import type { Contact, JsonMap } from '../../models.ts';
+import type { Attachment, Contact, JsonMap } from '../../models.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import { ChangeNotifier } from '../core/index.ts';
+import { AgentVoiceState } from './agent_voice_state.ts';
 
 /** Last final voice-cost update from the service (kept as the service sent it). */
 export type VoiceCost = JsonMap;
@@ -44,6 +45,20 @@ export interface ActiveCallSessionLike {
   readonly privacyNotice?: string | null;
   /** Asks the call to go off or back on the record. */
   setIncognito?(incognito: boolean): Promise<void>;
+  /** The call record; the contact the call is with. */
+  readonly call?: CallRecord;
+  readonly contact?: Contact;
+  /** Shown as a call bar instead of a call interface. */
+  readonly minimized?: boolean;
+  setMinimized?(flag: boolean): void;
+  /** The voice agent the call was switched to, none until a switch. */
+  readonly voiceAgent?: Contact | null;
+  /** The call's media asked for audio without processing (audio processing "off"). */
+  readonly transparentAudio?: boolean;
+  /** The agent's voice conversation in an agent call (one per call, ended with it). */
+  readonly voiceState?: AgentVoiceState | null;
+  /** Sends typed input (with pictures) into the agent's voice conversation. */
+  sendVoiceMessage?(text: string, attachments: readonly Attachment[]): Promise<void>;
   start(): Promise<void> | void;
   /** Ends the call once; with `notifyServer` false the service already reported its end. */
   finish(notifyServer?: boolean): Promise<void>;
@@ -92,21 +107,65 @@ export interface CallSessionLike extends ActiveCallSessionLike {
   prepareIncognito(callKey: unknown, pair: unknown, peerKeys: readonly JsonMap[]): Promise<void>;
 }
 
-/** A call session without media: it keeps its record and ends when asked. */
+export const voiceNotConnectedText = 'The voice agent is not connected';
+
+/**
+ * A call session without media: it keeps its record, its agent voice state and its minimised
+ * flag, and ends when asked. Voice-state packets of the realtime link reach the voice state; with
+ * no media room there is no channel to send typed input on.
+ */
 export class StandInCallSession extends ChangeNotifier implements CallSessionLike {
   finished = false;
   accepted = false;
   acceptedAtMs: number | null = null;
   endedByOthers = false;
   started = false;
+  minimized = false;
+  voiceAgent: Contact | null = null;
+  readonly transparentAudio = false;
   readonly events: string[] = [];
   readonly room: string;
   readonly ownerId: string;
+  readonly call: CallRecord;
+  readonly contact: Contact;
+  readonly incoming: boolean;
+  readonly voiceState: AgentVoiceState;
 
   constructor(readonly args: CallSessionArgs) {
     super();
     this.room = args.call.room;
     this.ownerId = args.userId;
+    this.call = args.call;
+    this.contact = args.contact;
+    this.incoming = args.incoming;
+    this.voiceState = new AgentVoiceState();
+  }
+
+  setMinimized(flag: boolean): void {
+    if (this.minimized === flag) return;
+    this.minimized = flag;
+    this.notifyListeners();
+  }
+
+  /** Controls another voice agent from now on. */
+  switchVoiceAgent(agent: Contact): void {
+    this.voiceAgent = agent;
+    this.notifyListeners();
+  }
+
+  applyVoiceState(packet: Uint8Array): void {
+    if (!this.finished && this.call.agentCall) this.voiceState.receive(packet);
+  }
+
+  sendVoiceMessage(text: string, attachments: readonly Attachment[]): Promise<void> {
+    return this.voiceState.send(text, attachments, async () => {
+      throw new Error(voiceNotConnectedText);
+    });
+  }
+
+  /** The call went live; without a media room that is when an agent call's voice should begin. */
+  onCallLive(): void {
+    if (this.call.agentCall && !this.finished) this.voiceState.watchStart();
   }
 
   async prepareIncognito(): Promise<void> {}
@@ -133,6 +192,7 @@ export class StandInCallSession extends ChangeNotifier implements CallSessionLik
   async finish(_notifyServer = true): Promise<void> {
     if (this.finished) return;
     this.finished = true;
+    this.voiceState.dispose();
     this.notifyListeners();
     this.args.onEnded(this);
   }
@@ -202,10 +262,15 @@ export function callsNeighbours(): CallsNeighbours {
 
 // --- Call screens ---------------------------------------------------------------------------------
 
-/** The call screens: none exists yet, so none is ever open. */
+/**
+ * The call screens. None is built yet; the rooms whose call interface is on screen are kept all
+ * the same, since a chat that is the face of a call (an agent chat with its voice call) counts as
+ * one, and no call screen is pushed for a room in the set.
+ */
 export const CallScreen = {
-  isOpenFor(_room: string): boolean {
-    return false;
+  openRooms: new Set<string>(),
+  isOpenFor(room: string): boolean {
+    return CallScreen.openRooms.has(room);
   },
 };
 
