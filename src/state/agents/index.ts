@@ -5,4 +5,3 @@
 export type { AssistantFields, AssistantHost } from './fields.ts';
 export * from './app_state_assistant_events.ts';
 export * from './app_state_claude.ts';
-export { ComputerGrant, ComputerMac, ComputerUseState, type ComputerDecision, type ComputerGrantMode, type ComputerUseApi } from './computer_use/index.ts';

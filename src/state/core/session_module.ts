@@ -19,6 +19,7 @@ export * as sending from '../delivery/app_state_send.ts';
 export * as notificationMessages from '../notifications/app_state_notification_messages.ts';
 export { LaunchStore } from '../agents/launch/launch_store.ts';
 export { AgentMailDrafts } from '../agents/mail/agent_mail_drafts.ts';
+export { ComputerUseState } from '../agents/computer_use/computer_use_state.ts';
 export { LiveUploads } from '../agents/live/index.ts';
 export { Realtime } from '../../services/realtime/realtime.ts';
 

@@ -153,6 +153,8 @@ export function defaultSessionServices(): SessionServices {
     clearLiveEvents: () => LiveEventsStore.clear(),
     debugLog: (line) => console.debug(line),
     createRealtime: (options) => new (sessionCode().Realtime)(options),
+    // The session's computer-use state comes with the session code: the first screen has no use for it.
+    createComputerUse: (api, token) => new (sessionCode().ComputerUseState)(api, token),
     mergeNotificationContacts: (s, incoming, current, rows, start, activityAt) =>
       sessionCode().notificationMessages._mergeNotificationContacts(s, incoming, current, rows, start, activityAt),
     recoverAcceptedCall: (s, service, epoch) => sessionCode().calls._recoverAcceptedCall(s, service, epoch),

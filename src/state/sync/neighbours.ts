@@ -1,5 +1,5 @@
 // The sync domain's seam: the shapes of the per-session services that session start creates (the
-// realtime link, computer use, whose state is `ComputerUseState` of the agents' computer-use domain) and the stand-ins that session start, the poll and
+// realtime link, computer use) and the stand-ins that session start, the poll and
 // the snapshot sync call for parts of the app not built yet (this device's incognito key, the
 // media prefetch, the account appearance, the call audio playout taps). Each stand-in does the
 // least its callers rely on; replace it here when the real part lands. The state reaches them
@@ -10,7 +10,6 @@ import type { SyncPayload } from '../../models_sync.ts';
 import type { Api } from '../../services/api/api.ts';
 import { linkWaitingWatch } from '../../services/watch_link.ts';
 import { yieldToPage } from '../../platform/page_yield.ts';
-import { ComputerUseState } from '../agents/index.ts';
 import type { SyncHost } from './fields.ts';
 
 /** The realtime socket of a session, as far as the state drives it. */
@@ -68,7 +67,7 @@ export function syncNeighbours(): SyncNeighbours {
     applyAccountAppearance,
     drainPlayoutTaps: nothing,
     linkWaitingWatch: (api, token) => void linkWaitingWatch(api, token),
-    createComputerUse: (api, token) => new ComputerUseState(api, token),
+    createComputerUse: () => ({ dispose: nothing, refresh: nothing }),
     yieldToPage,
   };
 }
