@@ -11,6 +11,8 @@ import { RouteCover } from '../../navigation/route_cover.ts';
 import { PauseWhileCovered } from '../../widgets/pause_while_covered.tsx';
 import { AppScope } from '../../state/core/app_scope.tsx';
 import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
+import { ChangeNotifier } from '../../state/core/change_notifier.ts';
+import { AgentVoiceState, type ActiveCallSessionLike } from '../../state/calls/index.ts';
 
 /** The props the screen hands its timeline list, last build last. */
 const { lists } = vi.hoisted(() => ({ lists: [] as AgentTimelineListProps[] }));
@@ -71,8 +73,9 @@ describe('the agent chat screen', () => {
 
   it.each([
     ['without a call', null, 8],
-    ['with a voice call', { room: 'room-1', voiceState: { history: [] } }, 48],
-  ])('insets the timeline 8 at the top and %s at the bottom', (_what, call, bottom) => {
+    ['with a voice call', 'room-1', 48],
+  ])('insets the timeline 8 at the top and %s at the bottom', (_what, room, bottom) => {
+    const call = room === null ? null : (Object.assign(new ChangeNotifier(), { room, finished: false, voiceState: new AgentVoiceState(), start() {}, async finish() {} }) as unknown as ActiveCallSessionLike);
     renderWithState(stateWith(3), <AgentChatRoute contact={agent} call={call} />);
     expect(last().insets).toEqual({ top: 8, bottom });
   });

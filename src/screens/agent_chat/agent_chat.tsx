@@ -43,7 +43,7 @@ import { useChatHeaderActions } from '../chat/chat_header_actions.tsx';
 import { useChatMessageMenu } from '../chat/chat_message_menu.tsx';
 import { useChatSelection, useSelectionTestHook } from '../chat/chat_selection.tsx';
 import { useChatDropTarget } from '../chat/chat_drop.ts';
-import type { VoiceCallLike } from './agent_chat_voice_lines.ts';
+import type { ActiveCallSessionLike } from '../../state/calls/index.ts';
 import { agentChatOnTop } from './agent_chat_focus.ts';
 import { agentChatSelectionLabel } from './agent_chat_text_selection.ts';
 import type { ChatLiveRegistry } from './agent_chat_live.ts';
@@ -59,6 +59,8 @@ import { BubbleCache, timelineEntryRow, TimelineLiveRow, type AgentRowActions, t
 import { liveRowAfter } from './agent_chat_watch.ts';
 import { AgentBanners } from '../../widgets/agent_banners.tsx';
 import { SubDroidPanel } from '../../widgets/sub_droid_panel.tsx';
+import { chatVoiceFor } from './agent_call.ts';
+import { mirrorPicturesToVoice, openAgentVoiceOrb, useAgentCall, voiceAura, voiceBanner } from './agent_chat_voice.tsx';
 
 /** The newest entries the list renders at first, and the step it grows by. */
 export const shownStep = 60;
@@ -114,7 +116,7 @@ export interface AgentChatRouteProps {
   draft?: string | null;
   sidebarOpen?: boolean;
   /** The call session the chat was opened from; it is the chat's voice call. */
-  call?: VoiceCallLike | null;
+  call?: ActiveCallSessionLike | null;
 }
 
 /**
@@ -239,7 +241,7 @@ export interface AgentChatProps {
   sidebar: AgentChatSidebar | null;
   messageId: string | null;
   draft: string | null;
-  call: VoiceCallLike | null;
+  call: ActiveCallSessionLike | null;
   /** Puts another chat in this one's place (the shortcuts' next and previous chat). */
   onReplace?(contact: Contact, sidebarOpen: boolean): void;
 }
@@ -354,6 +356,10 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   // --- Header, selection, menu -------------------------------------------------------------------
   const selection = useChatSelection({ contact, showSnack });
   const header = useChatHeaderActions({ contact, showSnack, jumpToMessage: () => {} });
+  const contactRef = useRef(contact);
+  contactRef.current = contact;
+  const callError = useCallback((what: string, e: unknown) => showSnack(`${what}: ${e instanceof Error ? e.message : String(e)}`), [showSnack]);
+  const agentCall = useAgentCall(state, () => contactRef.current, callError, null);
   const messageMenu = useChatMessageMenu({
     contact,
     composer: () => screen.composer,
@@ -437,7 +443,11 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   const look = useBubbleLook();
   const appearance = useAppSelector((s) => s.appearance);
   const gutters = appearance.chatGutters;
-  const voiceCall = props.call;
+  // The chat's voice call: the one it was opened with, else the running call with its agent.
+  const ownCall = props.call;
+  const voiceCall = useAppSelector((s) => chatVoiceFor(s, contact, ownCall));
+  // Its lines join the timeline as the voice state's history changes.
+  useSelector(voiceCall?.voiceState ?? null, (v) => v?.history);
   const watch = screen.watch;
   const built = LagTrace.instance.span('build.agentChat', () =>
     AgentBuildTiming.run('parent', () => {
@@ -543,6 +553,22 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   }, [screen]);
   const sideInset = useCallback((w: number) => messageSideInset(true, gutters, w), [gutters]);
   const startAgent = useCallback((c: Contact) => state.startAgent(c), [state]);
+  const openOrb = useCallback(() => {
+    if (navigator && voiceCall) void openAgentVoiceOrb(navigator, voiceCall, { state, showSnack }, contact);
+  }, [navigator, voiceCall, state, showSnack, contact]);
+  // Several pictures sent in one go from the composer are mirrored into the chat's voice call.
+  const slashSeam = agentSlash.seam;
+  const composerSeam = useMemo(
+    () => ({
+      ...slashSeam,
+      sendFirst: (draft: string, staged: readonly Attachment[], clearDraft: () => void) => {
+        const took = slashSeam.sendFirst(draft, staged, clearDraft);
+        if (!took && staged.length > 1) mirrorPicturesToVoice(voiceCall, draft.trim(), staged, { state });
+        return took;
+      },
+    }),
+    [slashSeam, voiceCall, state],
+  );
   // The agent setup is not part of this client yet: the settings are its nearest page.
   const openSetup = useCallback(() => {
     if (navigator) void openSettings(navigator);
@@ -567,7 +593,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
             onFind={null}
             onBack={() => navigator?.pop()}
             onInfo={header.contactInfo}
-            onCall={header.call}
+            onCall={agentCall.call}
             onError={(what, e) => showSnack(`${what}: ${e instanceof Error ? e.message : String(e)}`)}
           />
         ) : (
@@ -582,10 +608,11 @@ export function AgentChat(props: AgentChatProps): ReactNode {
           selection={selection.bar}
           typingNames={null}
           onContactInfo={header.contactInfo}
-          onCall={header.call}
+          onCall={agentCall.call}
           onToggleIncognito={header.toggleIncognito}
         />
         )}
+        {voiceBanner(voiceCall, contact, live, ownCall, openOrb)}
         <AgentBanners contact={contact} live={live} start={startAgent} onOpenSetup={openSetup} />
         <Box
           ref={areaRef}
@@ -610,6 +637,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
             onScrolled={pageOnScroll}
             ariaLabel={`Messages with ${contact.displayName}`}
           />
+          {voiceAura(voiceCall)}
           <AgentChatUnseenButton key={unseenVersion} unseen={screen.unseen} controller={controller} />
           {messageMenu.overlay}
         </Box>
@@ -628,11 +656,12 @@ export function AgentChat(props: AgentChatProps): ReactNode {
               toBottom={() => void controller.toBottom({ animate: false })}
               screen={screenTargets}
               onModel={onComposerModel}
-              agent={agentSlash.seam}
+              agent={composerSeam}
             />
           )}
         </Box>
         {header.overlays}
+        {agentCall.overlays}
         {agentSlash.overlays}
         {selection.overlays}
         <ChatsSearchPage query={chatsPage} onClose={closeChatsPage} />

@@ -1,0 +1,100 @@
+// A call with the agent from its chat: the header's "Call agent" places it, and a running agent
+// call whose voice agent is this chat's agent is the chat's voice call (its voice bar, lines and
+// aura). A call that fails to start is told once and its room ended again on the service.
+
+import type { Contact } from '../../models.ts';
+import type { CallRecord } from '../../models_calls.ts';
+import { callInProgressText, type ActiveCallSessionLike } from '../../state/calls/index.ts';
+
+export const callFailedText = 'Couldn’t start call';
+
+/** The voice handle of a contact: its id for an agent user, else its agent handle, else its user name. */
+export function voiceHandle(contact: Contact): string {
+  if (contact.agentUser) return contact.id;
+  return contact.agentHandle ?? contact.username;
+}
+
+/** What placing a call needs of the app. */
+export interface AgentCallApp {
+  readonly token: string | null;
+  readonly activeCall: ActiveCallSessionLike | null;
+  readonly api: {
+    signalCall(token: string, to: string, room: string, kind: string): Promise<{ call: CallRecord; merged: boolean }>;
+    endCall(token: string, room: string): Promise<void>;
+  };
+  beginCall(call: CallRecord, contact: Contact, options?: { incoming?: boolean }): ActiveCallSessionLike;
+}
+
+/** What placing a call needs of the chat. */
+export interface AgentCallHost {
+  /** Asks before disturbing a contact in banana mode; true to go on. */
+  confirmDisturb(contact: Contact): Promise<boolean>;
+  mounted(): boolean;
+  onError(what: string, error: unknown): void;
+  /** Opens the call screen; completes with a message id picked there, or null. */
+  openCallScreen(call: CallRecord, contact: Contact, merged: boolean): Promise<string | null>;
+  onPicked?: ((messageId: string) => void) | null;
+  /** A fresh room name per attempt (tests give their own). */
+  newRoom?: () => string;
+}
+
+function uuid(): string {
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  // Pages served over plain http to another machine have no randomUUID; the random bytes remain.
+  const b = new Uint8Array(16);
+  crypto.getRandomValues(b);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+export function agentCallRoom(): string {
+  return `tarvik-${uuid()}`;
+}
+
+/** Places an audio call with the agent; every failure goes to `onError` once. */
+export async function startAgentCall(app: AgentCallApp, contact: Contact, host: AgentCallHost): Promise<void> {
+  const room = (host.newRoom ?? agentCallRoom)();
+  if (app.activeCall !== null && !app.activeCall.finished) {
+    host.onError(callFailedText, new Error(callInProgressText));
+    return;
+  }
+  if (!(await host.confirmDisturb(contact)) || !host.mounted()) return;
+  const token = app.token;
+  try {
+    if (token === null) throw new Error('Sign in first.');
+    const { call, merged } = await app.api.signalCall(token, contact.agentCallUserId ?? contact.id, room, 'audio');
+    const session = app.beginCall(call, contact, { incoming: merged });
+    if (call.kind !== 'video' && !call.agentCall) {
+      // The call runs in the background of the chat.
+      session.setMinimized?.(true);
+      return;
+    }
+    if (!host.mounted()) return;
+    const picked = await host.openCallScreen(call, contact, merged);
+    if (picked !== null && host.onPicked) host.onPicked(picked);
+  } catch (e) {
+    host.onError(callFailedText, e);
+    if (token !== null) await app.api.endCall(token, room).catch(() => {});
+  }
+}
+
+/** What the chat reads to find its voice call. */
+export interface VoiceCallSource {
+  readonly activeCall: ActiveCallSessionLike | null;
+}
+
+/**
+ * The chat's voice call: the call it was opened with, else the running agent call whose voice
+ * agent (the one switched to, else the call's contact) is this chat's agent, unless that call's
+ * media asked for audio without processing.
+ */
+export function chatVoiceFor(app: VoiceCallSource, contact: Contact, ownCall: ActiveCallSessionLike | null | undefined): ActiveCallSessionLike | null {
+  if (ownCall) return ownCall;
+  const call = app.activeCall;
+  if (!call || call.finished || call.call?.agentCall !== true || call.transparentAudio === true) return null;
+  const agent = call.voiceAgent ?? call.contact ?? null;
+  if (agent === null) return null;
+  return voiceHandle(agent) === voiceHandle(contact) ? call : null;
+}

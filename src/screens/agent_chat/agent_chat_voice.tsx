@@ -1,0 +1,388 @@
+// The agent chat as the face of a voice call with its agent: the voice bar above the timeline
+// (with the newest team receipt), the aura along the bottom, the full-screen voice orb, pictures
+// sent into the call from the orb or mirrored from the chat's composer, and the header's call.
+//
+// A chat opened without a call of its own manages the call it shows: while the chat is on top
+// (or covered only by this call's orb) the call is not minimised and its room counts as an open
+// call screen, so no second call screen is pushed for it; under any other page it is minimised.
+
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import TextField from '@mui/material/TextField';
+import type { Attachment, Contact } from '../../models.ts';
+import { errorText } from '../../services/errors.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
+import { useSelector } from '../../state/core/use_selector.ts';
+import { CallScreen, voiceTeamLabel, type ActiveCallSessionLike, type AgentVoiceState } from '../../state/calls/index.ts';
+import type { RootNavigator, RouteEntry } from '../../navigation/root_navigator.ts';
+import { useMaybeNavigator, useRoute } from '../../navigation/navigator_view.tsx';
+import { appRouteObserver, type RouteAware } from '../../navigation/route_observer.ts';
+import { openCallScreen } from '../../navigation/later_screens.tsx';
+import { AgentVoiceBar } from '../../widgets/agent_voice_bar.tsx';
+import { VoiceAuraDock } from '../../widgets/voice_aura.tsx';
+import { QuestionDialog } from '../../widgets/question_dialog.tsx';
+import { fileAttachment } from '../chat/chat_composer_host.tsx';
+import { startAgentCall, voiceHandle } from './agent_call.ts';
+
+/** Rooms whose voice orb is open now. */
+export const _orbRooms = new Set<string>();
+
+export const noClipboardImage = 'The clipboard does not contain an image.';
+/** Pictures the gallery gives the orb at most. */
+export const orbGalleryLimit = 8;
+
+/** The room of a session's call. */
+function roomOf(session: ActiveCallSessionLike): string {
+  return session.call?.room ?? session.room ?? '';
+}
+
+/** Runs once after the current frame. */
+function afterFrame(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
+// --- The voice bar -----------------------------------------------------------------------------
+
+/** What the bar reads of the chat's live session. */
+export interface WorkingLive {
+  readonly working: boolean;
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}
+
+export interface AgentChatVoiceBannerProps {
+  session: ActiveCallSessionLike;
+  agentName: string;
+  live: WorkingLive | null;
+  /** The chat was opened without a call of its own: it keeps this one shown or minimised. */
+  managesCall: boolean;
+  /** Opens the voice orb (the chat's own, so a test can hold it). */
+  onOpen(): void;
+  /** Runs after the frame (injectable for tests). */
+  afterFrame?: (fn: () => void) => void;
+}
+
+/** The voice bar of the chat's voice call, or none without one. */
+export function voiceBanner(session: ActiveCallSessionLike | null, contact: Contact, live: WorkingLive | null, ownCall: ActiveCallSessionLike | null, onOpen: () => void): ReactNode {
+  if (session === null) return null;
+  return <AgentChatVoiceBanner session={session} agentName={contact.displayName} live={live} managesCall={ownCall === null} onOpen={onOpen} />;
+}
+
+export function AgentChatVoiceBanner({ session, agentName, live, managesCall, onOpen, afterFrame: later = afterFrame }: AgentChatVoiceBannerProps): ReactNode {
+  const route = useRoute();
+  const shown = useRef(false);
+  const room = roomOf(session);
+  const show = useCallback(
+    (visible: boolean) => {
+      if (!managesCall || session.finished || visible === shown.current) return;
+      shown.current = visible;
+      if (visible) CallScreen.openRooms.add(room);
+      else CallScreen.openRooms.delete(room);
+      later(() => {
+        if (!session.finished) session.setMinimized?.(!visible);
+      });
+    },
+    [managesCall, session, room, later],
+  );
+  useEffect(() => {
+    if (!managesCall) return;
+    const aware: RouteAware = {
+      // The call's own orb keeps the chat counted as showing the call; any other page minimises it.
+      didPushNext: () => show(_orbRooms.has(room)),
+      didPopNext: () => show(true),
+    };
+    if (route !== null) appRouteObserver.subscribe(route, aware);
+    show(route === null || !route.cover.covered);
+    return () => {
+      appRouteObserver.unsubscribe(aware);
+      show(false);
+    };
+  }, [managesCall, route, room, show]);
+
+  const voice = session.voiceState ?? null;
+  const working = useSelector(live, (l) => l?.working ?? false);
+  const request = useSelector(voice, (v) => {
+    const r = v?.teamRequest ?? null;
+    return r === null ? '' : JSON.stringify([r.id, r.stage, r.mode, r.error, r.at]);
+  });
+  const receipt = voiceTeamLabel(request === '' ? null : (voice?.teamRequest ?? null), agentName, working);
+  return <AgentVoiceBar session={session} receiptLine={receipt} onOpen={onOpen} />;
+}
+
+/** The aura of the chat's voice call along the bottom of the chat, or none. */
+export function voiceAura(session: ActiveCallSessionLike | null): ReactNode {
+  if (session === null) return null;
+  return <VoiceAuraDock voice={session.voiceState ?? null} />;
+}
+
+// --- The voice orb -----------------------------------------------------------------------------
+
+const VoiceOrbScreen = lazy(() => import('../../widgets/voice_orb_screen.tsx'));
+
+/** What the orb's actions need of the app. */
+export interface OrbEnv {
+  state: AppStateView;
+  showSnack(text: string): void;
+}
+
+/** The contact of the call's voice agent: the one switched to, else the call's contact. */
+function voiceAgentOf(session: ActiveCallSessionLike, fallback: Contact): Contact {
+  return session.voiceAgent ?? session.contact ?? fallback;
+}
+
+/**
+ * Opens the full-screen voice orb of the call; completes when it closes. It closes by itself
+ * when the call finishes.
+ */
+export async function openAgentVoiceOrb(navigator: RootNavigator, session: ActiveCallSessionLike, env: OrbEnv, contact: Contact): Promise<void> {
+  const room = roomOf(session);
+  _orbRooms.add(room);
+  let route: RouteEntry | null = null;
+  const onChange = () => {
+    if (!session.finished) return;
+    session.removeListener(onChange);
+    if (route !== null && navigator.contains(route)) navigator.dismiss(route);
+  };
+  session.addListener(onChange);
+  try {
+    const done = navigator.push(() => <OrbPage navigator={navigator} session={session} env={env} contact={contact} />, { name: 'voice-orb', path: null, modal: true });
+    route = navigator.topRoute;
+    // A call that ended while the page was being pushed closes it at once.
+    onChange();
+    await done;
+  } finally {
+    _orbRooms.delete(room);
+    session.removeListener(onChange);
+  }
+}
+
+function OrbPage({ navigator, session, env, contact }: { navigator: RootNavigator; session: ActiveCallSessionLike; env: OrbEnv; contact: Contact }): ReactNode {
+  const [picking, setPicking] = useState(false);
+  const [staged, setStaged] = useState<{ items: readonly Attachment[]; answer(caption: string | null): void } | null>(null);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+  const stage = useCallback((items: readonly Attachment[]) => new Promise<string | null>((resolve) => setStaged({ items, answer: resolve })), []);
+  const pictures = (pick: () => Promise<Attachment[]>) =>
+    void _orbPictures(session, pick, { ...env, mounted: () => alive.current, stage, fallback: contact }).catch((e: unknown) => env.showSnack(errorText(e)));
+  const agents = env.state.agentContacts.filter((c) => voiceHandle(c) !== voiceHandle(voiceAgentOf(session, contact)));
+  return (
+    <>
+      <Suspense fallback={<Box sx={{ height: '100%', bgcolor: '#0d0b1a' }} />}>
+        <VoiceOrbScreen
+          voice={(session.voiceState as AgentVoiceState | null | undefined) ?? null}
+          agentName={voiceAgentOf(session, contact).displayName}
+          onClose={() => navigator.pop()}
+          onSwitchAgent={() => setPicking(true)}
+          onPaste={() => pictures(orbClipboardImages)}
+          onSendImage={() => pictures(orbGalleryImages)}
+        />
+      </Suspense>
+      <Dialog open={picking} onClose={() => setPicking(false)} aria-labelledby="switch-voice-agent-title">
+        <DialogTitle id="switch-voice-agent-title">Control another agent</DialogTitle>
+        <List>
+          {agents.map((a) => (
+            <ListItemButton
+              key={a.id}
+              onClick={() => {
+                setPicking(false);
+                switchVoiceAgent(session, a, env.showSnack);
+              }}
+            >
+              {a.displayName}
+            </ListItemButton>
+          ))}
+        </List>
+        <DialogActions>
+          <Button onClick={() => setPicking(false)}>Cancel</Button>
+        </DialogActions>
+      </Dialog>
+      <OrbImageStage
+        items={staged?.items ?? null}
+        onDone={(caption) => {
+          staged?.answer(caption);
+          setStaged(null);
+        }}
+      />
+    </>
+  );
+}
+
+/** Switches the call's voice agent to another agent, telling the user how it went. */
+export function switchVoiceAgent(session: ActiveCallSessionLike, agent: Contact, showSnack: (text: string) => void): void {
+  const name = agent.displayName || agent.username;
+  const s = session as ActiveCallSessionLike & { switchVoiceAgent?(c: Contact): void | Promise<void> };
+  Promise.resolve()
+    .then(() => {
+      if (s.switchVoiceAgent === undefined) throw new Error('This call cannot switch agents.');
+      return s.switchVoiceAgent(agent);
+    })
+    .then(
+      () => showSnack(`Now controlling ${name}`),
+      (e: unknown) => showSnack(`Couldn’t switch to ${name}: ${errorText(e)}`),
+    );
+}
+
+/** The staging sheet of pictures for the call: a caption and Send, or dismissed. */
+function OrbImageStage({ items, onDone }: { items: readonly Attachment[] | null; onDone(caption: string | null): void }): ReactNode {
+  const [caption, setCaption] = useState('');
+  return (
+    <Dialog open={items !== null} onClose={() => onDone(null)} aria-labelledby="orb-stage-title" slotProps={{ paper: { sx: { bgcolor: '#15122a', color: '#f4f2ff' } } }}>
+      <DialogTitle id="orb-stage-title">{items !== null && items.length === 1 ? 'Send this picture' : `Send ${items?.length ?? 0} pictures`}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mb: 1 }}>
+          {(items ?? []).map((a) => (
+            <Box key={a.uri ?? a.name} component="img" src={a.uri ?? undefined} alt={a.name} sx={{ width: 72, height: 72, objectFit: 'cover', borderRadius: 1 }} />
+          ))}
+        </Box>
+        <TextField fullWidth label="Message" value={caption} onChange={(e) => setCaption(e.target.value)} />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onDone(null)} sx={{ color: 'inherit' }}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => {
+            onDone(caption);
+            setCaption('');
+          }}
+        >
+          Send
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The clipboard's image as one picture; fails without one. */
+export async function orbClipboardImages(): Promise<Attachment[]> {
+  const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
+  if (!clipboard?.read) throw new Error(noClipboardImage);
+  let items: ClipboardItems;
+  try {
+    items = await clipboard.read();
+  } catch {
+    throw new Error(noClipboardImage);
+  }
+  for (const item of items) {
+    const type = item.types.find((t) => t.startsWith('image/'));
+    if (type === undefined) continue;
+    const blob = await item.getType(type);
+    return [fileAttachment(new File([blob], `Pasted screenshot.${type.split('/')[1] || 'png'}`, { type }), 'image')];
+  }
+  throw new Error(noClipboardImage);
+}
+
+/** Up to eight pictures from the picker. */
+export function orbGalleryImages(): Promise<Attachment[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = true;
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])].slice(0, orbGalleryLimit);
+      resolve(files.map((f) => fileAttachment(f, f.type === 'image/gif' ? 'gif' : 'image')));
+    });
+    input.addEventListener('cancel', () => resolve([]));
+    input.click();
+  });
+}
+
+/** What sending pictures into the call needs. */
+export interface VoicePicturesEnv {
+  state: AppStateView;
+}
+
+/** Uploads the pictures that are not on the service yet and sends them with the text into the call. */
+export async function sendOrbImagesToVoice(session: ActiveCallSessionLike, text: string, attachments: readonly Attachment[], env: VoicePicturesEnv): Promise<void> {
+  const token = env.state.token;
+  if (token === null) throw new Error('Sign in first.');
+  const ready: Attachment[] = [];
+  for (const a of attachments) {
+    const onService = a.uri !== null && /^https?:/.test(a.uri);
+    ready.push(onService ? a : await env.state.api.upload(token, a, () => {}));
+  }
+  if (session.sendVoiceMessage === undefined) throw new Error('The voice agent is not connected');
+  await session.sendVoiceMessage(text, ready);
+}
+
+/**
+ * Pictures from the orb: picked, staged with a caption, posted to the voice agent's chat one by
+ * one (the caption on the first), then sent into the call without waiting.
+ */
+export async function _orbPictures(
+  session: ActiveCallSessionLike,
+  pick: () => Promise<Attachment[]>,
+  env: VoicePicturesEnv & { mounted(): boolean; stage(items: readonly Attachment[]): Promise<string | null>; fallback: Contact },
+): Promise<void> {
+  let items: Attachment[];
+  try {
+    items = await pick();
+  } catch {
+    // A failed pick (an empty clipboard) posts and sends nothing.
+    return;
+  }
+  if (items.length === 0 || !env.mounted()) return;
+  const caption = await env.stage(items);
+  if (caption === null) return;
+  const text = caption.trim();
+  const agent = voiceAgentOf(session, env.fallback);
+  for (let i = 0; i < items.length; i++) await env.state.send(agent, i === 0 ? text : '', { attachment: items[i] });
+  void sendOrbImagesToVoice(session, text, items, env).catch(() => {});
+}
+
+/** Mirrors the pictures (images and GIFs) of a send from the chat into its voice call. */
+export function mirrorPicturesToVoice(session: ActiveCallSessionLike | null, text: string, attachments: readonly Attachment[], env: VoicePicturesEnv): void {
+  if (session === null) return;
+  const pictures = attachments.filter((a) => a.type === 'image' || a.type === 'gif');
+  if (pictures.length === 0) return;
+  void sendOrbImagesToVoice(session, text, pictures, env).catch(() => {});
+}
+
+// --- Placing a call from the header --------------------------------------------------------------
+
+/** The header's "Call agent", with the question before disturbing a contact in banana mode. */
+export function useAgentCall(state: AppStateView, contact: () => Contact, onError: (what: string, e: unknown) => void, onPicked: ((id: string) => void) | null): { call(): void; overlays: ReactNode } {
+  const navigator = useMaybeNavigator();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const [disturb, setDisturb] = useState<{ name: string; answer(yes: boolean): void } | null>(null);
+  const call = useCallback(() => {
+    void startAgentCall(state as never, contact(), {
+      confirmDisturb: (c) => (!c.inBanana() ? Promise.resolve(true) : new Promise<boolean>((resolve) => setDisturb({ name: c.displayName || c.username, answer: resolve }))),
+      mounted: () => mounted.current,
+      onError,
+      openCallScreen: (record, c, merged) => (navigator ? openCallScreen(navigator, record, c, merged) : Promise.resolve(null)),
+      onPicked,
+    });
+  }, [state, contact, onError, onPicked, navigator]);
+  const overlays = (
+    <QuestionDialog
+      id="agent-disturb-question"
+      question={disturb === null ? null : { title: `🍌 Disturb ${disturb.name}?`, body: 'They are in banana mode and may not wish to be disturbed.', yes: 'It’s important, call anyway', no: 'Never mind' }}
+      onAnswer={(yes) => {
+        disturb?.answer(yes);
+        setDisturb(null);
+      }}
+    />
+  );
+  return { call, overlays };
+}
