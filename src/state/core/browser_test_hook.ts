@@ -8,6 +8,8 @@ import { Attachment, Message } from '../../models.ts';
 import { randomUuid } from '../../services/api/api_read.ts';
 import { registerLocalBlob } from '../../platform/app_directories.ts';
 import { AgentLive, LiveEventsStore } from '../agents/live/index.ts';
+import { CallRecord } from '../../models_calls.ts';
+import { voiceStateChunks } from '../calls/index.ts';
 
 export interface BrowserTestHandle {
   state: AppState;
@@ -22,7 +24,20 @@ export interface BrowserTestHandle {
   live(handle: string): unknown;
   /** The keys of the event caches the live-events store holds in memory. */
   liveCaches(): string[];
+  /**
+   * Begins a stand-in agent call with a contact, without any request (this service refuses
+   * calls); answers its room. The chat of that agent then has it as its voice call.
+   */
+  beginAgentCall(contactId: string): string;
+  /** Feeds the active call's voice state a voice state, cut into chunks as the voice server sends it. */
+  voiceState(state: Record<string, unknown>, chunkBytes?: number): void;
+  /** The active call as a test reads it (room, minimised, finished), or null. */
+  activeCall(): { room: string; minimized: boolean; finished: boolean } | null;
+  /** Finishes the active call. */
+  finishCall(): void;
 }
+
+let chunkIds = 0;
 
 let lastAt = 0;
 
@@ -67,6 +82,24 @@ export function exposeForBrowserTests(state: AppState): AppState {
     rows: () => [...state.messages, ...state.agentMessages].map((m) => m.toJson()),
     live: (handle) => (state.userId === null ? null : AgentLive.describeOpen(state.userId, handle)),
     liveCaches: () => [...LiveEventsStore._cache.keys()],
+    beginAgentCall: (contactId) => {
+      const contact = state.contactById(contactId);
+      const room = `tarvik-${randomUuid()}`;
+      const call = CallRecord.fromJson({ room, kind: 'audio', agentCall: true, status: 'active', from: state.userId, to: contact.id, createdAt: new Date().toISOString() });
+      state.beginCall(call, contact);
+      return room;
+    },
+    voiceState: (voice, chunkBytes) => {
+      const call = state.activeCall;
+      if (call === null) throw new Error('No call is running.');
+      chunkIds += 1;
+      for (const piece of voiceStateChunks(voice, chunkIds, chunkBytes)) call.applyVoiceState?.(piece);
+    },
+    activeCall: () => {
+      const call = state.activeCall;
+      return call === null ? null : { room: call.room ?? '', minimized: call.minimized ?? false, finished: call.finished };
+    },
+    finishCall: () => void state.activeCall?.finish(false),
   };
   w.__parlanBrowserTest = handle;
   return state;

@@ -1,0 +1,111 @@
+import { expect, test, type Page } from '@playwright/test';
+import { register } from './accounts.ts';
+import { liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
+
+// The agent chat as the face of a voice call with its agent. This service refuses calls, so the
+// call here is the test hook's stand-in agent call, begun without any request; its voice state is
+// fed chunked packets as the agent's voice server would send them.
+
+interface HookCall {
+  room: string;
+  minimized: boolean;
+  finished: boolean;
+}
+
+type Hook = {
+  beginAgentCall(id: string): string;
+  voiceState(state: Record<string, unknown>, chunkBytes?: number): void;
+  activeCall(): HookCall | null;
+  finishCall(): void;
+};
+
+const hook = <T>(page: Page, fn: (h: Hook, arg: unknown) => T, arg?: unknown) =>
+  page.evaluate(([src, a]) => new Function('h', 'a', `return (${src})(h, a)`)((window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest, a) as T, [fn.toString(), arg] as const);
+
+const activeCall = (page: Page) => hook(page, (h) => h.activeCall());
+
+/** How far the newest row's bottom stands above the bottom of the timeline. */
+async function bottomGap(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const scroller = document.querySelector('[data-testid="message-scroller"]')!;
+    const rows = [...scroller.querySelectorAll('[data-index]')];
+    const lowest = Math.max(...rows.map((r) => r.getBoundingClientRect().bottom));
+    return Math.round(scroller.getBoundingClientRect().bottom - lowest);
+  });
+}
+
+test('a voice call with the agent: the bar, the aura and the inset; voice lines in the timeline; the orb keeps the call shown and closes with it; another page minimises it', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Voice', 'bv');
+  const handle = `talky-${ann.userId.slice(0, 6)}`;
+  const agentId = `agent:${handle}`;
+  await postTestRoute('/_test/live/agent', { userId: ann.userId, contact: { id: agentId, displayName: 'Talky', agentHandle: handle } });
+  const { page, errors } = await liveSignedIn(browser, ann);
+  await pressAgentRow(page, agentId);
+  await expect(page.getByTestId('chat-composer')).toBeVisible();
+  const composer = page.getByTestId('chat-composer').getByRole('textbox');
+  await composer.fill('hello before the call');
+  await composer.press('Enter');
+  await expect(page.getByText('hello before the call')).toBeVisible();
+  const gapBefore = await bottomGap(page);
+
+  const room = await hook(page, (h, id) => h.beginAgentCall(String(id)), agentId);
+  const bar = page.getByTestId('agent-voice-bar');
+  await expect(bar).toBeVisible();
+  await expect(page.getByTestId('voice-aura')).toHaveCount(1);
+  await expect(bar.getByTestId('agent-voice-status')).toHaveText('Starting voice…');
+  await expect.poll(() => bottomGap(page)).toBe(gapBefore + 40);
+  await expect.poll(async () => (await activeCall(page))?.minimized).toBe(false);
+
+  // The voice server's state, in small chunks: its lines join the timeline, its team receipt the bar.
+  const at = Date.now();
+  await hook(
+    page,
+    (h, a) =>
+      h.voiceState(
+        {
+          call_id: 'c1',
+          turn: { phase: 'speaking' },
+          history: [
+            { who: 'user', text: 'Can you check the build?', at: Number(a) },
+            { who: 'agent', text: 'The build is green again.', at: Number(a) + 1000 },
+          ],
+          team: [{ id: 't1', stage: 'thinking', at: 5 }],
+        },
+        200,
+      ),
+    at,
+  );
+  await expect(page.getByText('The build is green again.')).toBeVisible();
+  await expect(page.getByText('Can you check the build?')).toBeVisible();
+  await expect(bar.getByTestId('agent-voice-status')).toHaveText('Speaking');
+  await expect(bar.getByTestId('agent-voice-receipt')).toHaveText('Talky is looking into it…');
+
+  // The orb opens from the bar and keeps the call shown.
+  await bar.getByTestId('agent-voice-open').click();
+  const orb = page.getByTestId('voice-orb-screen');
+  await expect(orb).toBeVisible();
+  await expect(orb.getByTestId('voice-orb-line')).toHaveText(['Can you check the build?', 'The build is green again.']);
+  expect((await activeCall(page))?.minimized).toBe(false);
+  await orb.getByTestId('voice-orb-close').click();
+  await expect(orb).toHaveCount(0);
+  await expect(bar).toBeVisible();
+
+  // Another page over the chat minimises the call; coming back shows it again.
+  await page.keyboard.press('Control+Comma');
+  await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible({ timeout: 20_000 });
+  await expect.poll(async () => (await activeCall(page))?.minimized).toBe(true);
+  await page.goBack();
+  await expect(bar).toBeVisible();
+  await expect.poll(async () => (await activeCall(page))?.minimized).toBe(false);
+
+  // The orb closes by itself when the call finishes, and the bar goes with the call.
+  await bar.getByTestId('agent-voice-open').click();
+  await expect(orb).toBeVisible();
+  await hook(page, (h) => h.finishCall());
+  await expect(orb).toHaveCount(0);
+  await expect(bar).toHaveCount(0);
+  await expect(page.getByTestId('voice-aura')).toHaveCount(0);
+  expect(room).toMatch(/^tarvik-/);
+  expect(errors).toEqual([]);
+});
