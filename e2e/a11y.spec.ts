@@ -640,7 +640,78 @@ export const screens: readonly ScreenCase[] = [
       await expect(page.getByText('Only an administrator can manage guests.')).toBeVisible({ timeout: 20_000 });
     },
   },
+  {
+    // A stopped agent working incognito, with a scout: the banners over the timeline, the sub-agent panel over the composer.
+    name: 'agent chat: banners and sub-agents',
+    signedIn: true,
+    open: (page) => openBannersChat(page),
+  },
+  {
+    name: 'agent chat: voice bar',
+    signedIn: true,
+    open: async (page) => {
+      await openBannersChat(page);
+      await beginVoiceCall(page);
+    },
+  },
+  {
+    name: 'agent chat: voice orb',
+    signedIn: true,
+    open: async (page) => {
+      await openBannersChat(page);
+      await beginVoiceCall(page);
+      await page.getByTestId('agent-voice-open').click();
+      await expect(page.getByTestId('voice-orb-screen')).toBeVisible();
+    },
+  },
 ];
+
+/** The handle of the test agent of the banner screens. */
+const bannersAgent = (userId: string) => `banners-${userId.slice(0, 8)}`;
+
+/**
+ * Opens the chat of a test agent that is stopped with 3 waiting messages, works incognito and
+ * runs a scout.
+ */
+async function openBannersChat(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+  });
+  await home(page, '/chats');
+  const me = await page.evaluate(() => (window.__parlanBrowserTest as unknown as { state: { userId: string } }).state);
+  const handle = bannersAgent(me.userId);
+  const added = await page.request.post(`${baseUrl()}/_test/live/agent`, {
+    data: { userId: me.userId, contact: { id: `agent:${handle}`, displayName: 'Banner droid', agentHandle: handle, agentRun: 'stopped', agentUnread: 3 } },
+  });
+  expect(added.status()).toBe(200);
+  await home(page, '/chats');
+  await page.getByTestId(`chat-result-agent:${handle}`).click({ timeout: 20_000 });
+  await expect(page.getByTestId('agent-stopped-banner')).toBeVisible({ timeout: 20_000 });
+  const steps = [
+    { event: { type: 'incognito', data: { on: true, since_ts: new Date().toISOString() } } },
+    { event: { type: 'tool.start', data: { call_id: 'a11y-1', name: 'scout', input_preview: { mission: 'Read the logs' } } } },
+    { event: { type: 'tool.end', data: { call_id: 'a11y-1', result_preview: 'scout-1 started in background' } } },
+    { event: { type: 'scout.job', data: { job_id: 'scout-1', phase: 'running', status: 'Reading' } } },
+  ];
+  const played = await page.request.post(`${baseUrl()}/_test/live/script`, { data: { userId: me.userId, handle, steps } });
+  expect(played.status()).toBe(200);
+  await expect(page.getByTestId('agent-incognito-banner')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('sub-droid-panel')).toBeVisible();
+}
+
+/** Begins the test hook's stand-in agent call with the banner agent, with a few voice lines. */
+async function beginVoiceCall(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const hook = window.__parlanBrowserTest as unknown as {
+      state: { userId: string };
+      beginAgentCall(id: string): string;
+      voiceState(state: Record<string, unknown>): void;
+    };
+    hook.beginAgentCall(`agent:banners-${hook.state.userId.slice(0, 8)}`);
+    hook.voiceState({ call_id: 'a11y', turn: { phase: 'speaking' }, history: [{ who: 'agent', text: 'Listening to the build.', at: Date.now() }], team: [{ id: 't', stage: 'sent', at: 1 }] });
+  });
+  await expect(page.getByTestId('agent-voice-bar')).toBeVisible();
+}
 
 /** Opens the demo agent's chat from the chats list, with a reply of the agent in it. */
 async function openAgentChatWithReply(page: Page): Promise<void> {
@@ -719,6 +790,36 @@ for (const width of widths) {
   }
 }
 
+/** Presses Tab from the page's start and answers the agent chat's controls it never reached. */
+async function tabReach(page: Page): Promise<{ missing: string[] }> {
+  const total = await page.evaluate(() => {
+    const chat = document.querySelector('[data-agent-chat]')!.closest('main')!;
+    const all = [...chat.querySelectorAll<HTMLElement>('button, textarea, input, a[href], [tabindex="0"]')].filter(
+      (el) =>
+        el.closest('[inert]') === null &&
+        !(el as HTMLButtonElement).disabled &&
+        el.getClientRects().length > 0 &&
+        getComputedStyle(el).visibility !== 'hidden' &&
+        // A tab list is one stop: its other tabs are reached with the arrow keys.
+        !(el.getAttribute('role') === 'tab' && el.getAttribute('aria-selected') !== 'true'),
+    );
+    all.forEach((el, i) => (el.dataset.tabProbe = String(i)));
+    return all.length;
+  });
+  const seen = new Set<string>();
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  for (let i = 0; i < total * 3 + 10 && seen.size < total; i++) {
+    await page.keyboard.press('Tab');
+    const probe = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tabProbe ?? null);
+    if (probe !== null) seen.add(probe);
+  }
+  const missing = await page.evaluate(
+    (got) => [...document.querySelectorAll<HTMLElement>('[data-tab-probe]')].filter((el) => !got.includes(el.dataset.tabProbe!)).map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName),
+    [...seen],
+  );
+  return { missing };
+}
+
 // Every control of the agent chat is reached from the keyboard: Tab from the page's start passes
 // each one (the sidebar's while it is open, none of them while it is closed).
 for (const width of widths) {
@@ -729,40 +830,30 @@ for (const width of widths) {
       const page = await context.newPage();
       await createAccount(page);
       await openAgentChatWithReply(page);
-      const reached = async (): Promise<{ missing: string[] }> => {
-        const total = await page.evaluate(() => {
-          const chat = document.querySelector('[data-agent-chat]')!.closest('main')!;
-          const all = [...chat.querySelectorAll<HTMLElement>('button, textarea, input, a[href], [tabindex="0"]')].filter(
-            (el) =>
-              el.closest('[inert]') === null &&
-              !(el as HTMLButtonElement).disabled &&
-              el.getClientRects().length > 0 &&
-              getComputedStyle(el).visibility !== 'hidden' &&
-              // A tab list is one stop: its other tabs are reached with the arrow keys.
-              !(el.getAttribute('role') === 'tab' && el.getAttribute('aria-selected') !== 'true'),
-          );
-          all.forEach((el, i) => (el.dataset.tabProbe = String(i)));
-          return all.length;
-        });
-        const seen = new Set<string>();
-        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-        for (let i = 0; i < total * 3 + 10 && seen.size < total; i++) {
-          await page.keyboard.press('Tab');
-          const probe = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tabProbe ?? null);
-          if (probe !== null) seen.add(probe);
-        }
-        const missing = await page.evaluate(
-          (got) => [...document.querySelectorAll<HTMLElement>('[data-tab-probe]')].filter((el) => !got.includes(el.dataset.tabProbe!)).map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName),
-          [...seen],
-        );
-        return { missing };
-      };
+      const reached = () => tabReach(page);
       expect((await reached()).missing).toEqual([]);
       if (width >= 700) {
         await page.getByRole('button', { name: 'Show chats' }).click();
         await expect(page.getByTestId('chat-sidebar').getByRole('searchbox').first()).toBeVisible({ timeout: 20_000 });
         expect((await reached()).missing).toEqual([]);
       }
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+// The same with the banners, the sub-agent panel and the voice bar over the chat.
+for (const width of widths) {
+  test(`every control of the agent chat with its banners and voice bar is reached with Tab at ${width} px`, async ({ browser }) => {
+    test.setTimeout(120_000);
+    const context = await contextFor(browser, width, 'light');
+    try {
+      const page = await context.newPage();
+      await createAccount(page);
+      await openBannersChat(page);
+      await beginVoiceCall(page);
+      expect((await tabReach(page)).missing).toEqual([]);
     } finally {
       await context.close();
     }

@@ -43,7 +43,8 @@ export function AgentStoppedBanner({ contact, start, clock = realClock() }: Agen
   const alive = useRef(true);
   // Read by a second tap in the same frame, before the render that disables the button.
   const startingNow = useRef(false);
-  const shown = useRef(contact);
+  const [shown, setShown] = useState(contact);
+  const [fresh, setFresh] = useState(0);
 
   useEffect(() => {
     alive.current = true;
@@ -54,16 +55,19 @@ export function AgentStoppedBanner({ contact, start, clock = realClock() }: Agen
   }, [clock]);
 
   // A new contact record: the same stopped agent keeps its state; anything else starts afresh.
-  const before = shown.current;
-  if (before !== contact) {
-    shown.current = contact;
-    if (!(before.id === contact.id && contact.agentRun === 'stopped')) {
-      clock.clearTimeout(timer.current);
-      timer.current = null;
-      if (hidden) setHidden(false);
-      if (error !== null) setError(null);
+  if (shown !== contact) {
+    setShown(contact);
+    if (!(shown.id === contact.id && contact.agentRun === 'stopped')) {
+      setHidden(false);
+      setError(null);
+      setFresh((n) => n + 1);
     }
   }
+  useEffect(() => {
+    if (fresh === 0) return;
+    clock.clearTimeout(timer.current);
+    timer.current = null;
+  }, [fresh, clock]);
 
   const gone = contact.agentRun === 'gone';
   if (!gone && (contact.agentRun !== 'stopped' || hidden)) return null;

@@ -356,10 +356,9 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   // --- Header, selection, menu -------------------------------------------------------------------
   const selection = useChatSelection({ contact, showSnack });
   const header = useChatHeaderActions({ contact, showSnack, jumpToMessage: () => {} });
-  const contactRef = useRef(contact);
-  contactRef.current = contact;
   const callError = useCallback((what: string, e: unknown) => showSnack(`${what}: ${e instanceof Error ? e.message : String(e)}`), [showSnack]);
-  const agentCall = useAgentCall(state, () => contactRef.current, callError, null);
+  const callContact = useCallback(() => screen.view.contact, [screen]);
+  const agentCall = useAgentCall(state, callContact, callError, null);
   const messageMenu = useChatMessageMenu({
     contact,
     composer: () => screen.composer,
