@@ -68,9 +68,12 @@ export function AgentVoiceBar({ session, receiptLine, onOpen, onWake }: { sessio
   const [speakerOn, setSpeakerOn] = useState(true);
   return (
     <Box data-testid="agent-voice-bar" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.5, bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider' }}>
-      <ButtonBase aria-label={`Open voice mode: ${status}`} data-testid="agent-voice-open" onClick={onOpen} sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1, px: 1, py: 0.5, borderRadius: 2, textAlign: 'start' }}>
+      <ButtonBase data-testid="agent-voice-open" onClick={onOpen} sx={{ position: 'relative', flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1, px: 1, py: 0.5, borderRadius: 2, textAlign: 'start' }}>
         <Box aria-hidden="true" sx={{ width: 28, height: 28, borderRadius: '50%', flexShrink: 0, background: 'radial-gradient(circle at 35% 35%, #b9a7ff, #4c3fa0)' }} />
         <Box sx={{ minWidth: 0 }}>
+          <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
+            Open voice mode:{' '}
+          </Box>
           <Typography component="span" data-testid="agent-voice-status" sx={{ display: 'block', fontSize: 13.5, fontWeight: 600 }}>
             {status}
           </Typography>

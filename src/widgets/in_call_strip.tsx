@@ -81,10 +81,10 @@ export function InCallStrip({ call, onOpen, onNotice }: { call: ShellCall; onOpe
         {title}
       </Typography>
       <Box onClick={stop} sx={{ display: 'flex', alignItems: 'center' }}>
-        <Tooltip title={micOn ? 'Mute microphone' : 'Unmute microphone'}>
+        <Tooltip title={micOn ? 'Mute microphone' : 'Unmute microphone'} describeChild>
           <span>
             <IconButton
-              data-testid="call-bar-mic"
+              data-testid="call-bar-mic" aria-label={micOn ? 'Mute microphone' : 'Unmute microphone'}
               size="small"
               color="inherit"
               disabled={!micControlUsable(call)}
@@ -101,10 +101,10 @@ export function InCallStrip({ call, onOpen, onNotice }: { call: ShellCall; onOpe
           </span>
         </Tooltip>
         {!agentCall && width >= 420 ? (
-          <Tooltip title={cameraOn ? 'Turn off video' : 'Turn on video'}>
+          <Tooltip title={cameraOn ? 'Turn off video' : 'Turn on video'} describeChild>
             <span>
               <IconButton
-                data-testid="call-bar-video"
+                data-testid="call-bar-video" aria-label={cameraOn ? 'Turn off video' : 'Turn on video'}
                 size="small"
                 color="inherit"
                 disabled={!mediaUsable}
@@ -122,18 +122,18 @@ export function InCallStrip({ call, onOpen, onNotice }: { call: ShellCall; onOpe
           </Tooltip>
         ) : null}
         {cameraOn && !agentCall ? (
-          <Tooltip title="Switch camera">
+          <Tooltip title="Switch camera" describeChild>
             <span>
-              <IconButton data-testid="call-bar-flip-camera" size="small" color="inherit" disabled={!mediaUsable} onClick={quietly(call.flipCamera?.bind(call))}>
+              <IconButton data-testid="call-bar-flip-camera" aria-label="Switch camera" size="small" color="inherit" disabled={!mediaUsable} onClick={quietly(call.flipCamera?.bind(call))}>
                 <FlipCameraIcon size={20} />
               </IconButton>
             </span>
           </Tooltip>
         ) : null}
-        <Tooltip title={speakerOn ? 'Speaker off' : 'Speaker on'}>
+        <Tooltip title={speakerOn ? 'Speaker off' : 'Speaker on'} describeChild>
           <span>
             <IconButton
-              data-testid="call-bar-speaker"
+              data-testid="call-bar-speaker" aria-label={speakerOn ? 'Speaker off' : 'Speaker on'}
               size="small"
               color="inherit"
               aria-pressed={speakerOn}

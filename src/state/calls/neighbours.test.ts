@@ -63,7 +63,7 @@ describe('the stand-in call session', () => {
     s.setMinimized(true);
     s.setMinimized(true);
     s.switchVoiceAgent(Contact.fromJson({ id: 'agent:ada', kind: 'agent', displayName: 'Ada' }));
-    expect([s.minimized, s.voiceAgent?.id, notes]).toEqual([true, 'agent:ada', 2]);
+    expect([s.minimized, s.voiceAgent?.id, notes]).toEqual([true, 'agent:ada', 3]);
   });
 
   it('counts the rooms on screen as open call screens', () => {

@@ -141,8 +141,8 @@ export class StandInCallSession extends ChangeNotifier implements CallSessionLik
     this.voiceState = new AgentVoiceState();
   }
 
+  /** Always tells its listeners: views that count the call's room as on screen read it then. */
   setMinimized(flag: boolean): void {
-    if (this.minimized === flag) return;
     this.minimized = flag;
     this.notifyListeners();
   }
