@@ -46,7 +46,7 @@ export class SubDroid {
    * mission text and (when not empty) a "mission" note from the parent, its progress, and its
    * field notes (when not empty) as the last note, from the scout to the parent.
    */
-  static scout(jobId: string, mission: string, status: ScoutStatus, web: boolean, options: { notes?: string; progress?: string; updatedAt?: Date | null } = {}): SubDroid {
+  static scout(jobId: string, mission: string, status: ScoutStatus, web: boolean, options: { notes?: string; progress?: string; updatedAt?: Date | null; headline?: string } = {}): SubDroid {
     const notes = options.notes ?? '';
     const list: JsonMap[] = [];
     if (mission !== '') list.push({ kind: 'mission', from: 'parent', text: mission });
@@ -64,6 +64,7 @@ export class SubDroid {
         steps: [],
         unread: 0,
         updated_at: options.updatedAt ? options.updatedAt.toISOString() : null,
+        headline: options.headline ?? '',
       },
     });
   }
@@ -92,6 +93,11 @@ export class SubDroid {
     if (!Array.isArray(notes)) return '';
     const found = notes.find((n) => isJsonMap(n) && n.kind === 'field-notes');
     return isJsonMap(found) ? textOf(found.text) : '';
+  }
+
+  /** The one-line headline of the reported field notes; empty when none. */
+  get headline(): string {
+    return textOf(this.json.headline);
   }
 
   get isScout(): boolean {

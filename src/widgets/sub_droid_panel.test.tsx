@@ -18,7 +18,7 @@ describe('the sub-agent panel', () => {
     expect(screen.queryByTestId('sub-droid-panel')).toBeNull();
     act(() => {
       live.tasks = [new SubDroid({ id: 'arm-1', generation: 1, json: { title: 'Tester', status: 'running', progress: 'Step 3 of 5' } })];
-      live.scouts = [SubDroid.scout('scout-7', 'Find the flaky test', 'running', false, { progress: 'Reading logs' }), SubDroid.scout('scout-2', 'Check the docs', 'done', true, { notes: '## TL;DR: Found it\nmore' })];
+      live.scouts = [SubDroid.scout('scout-7', 'Find the flaky test', 'running', false, { progress: 'Reading logs' }), SubDroid.scout('scout-2', 'Check the docs', 'done', true, { notes: '## TL;DR: Found it\nmore', headline: 'Found it' })];
       live.notifyListeners();
     });
     const panel = screen.getByRole('region', { name: 'Sub-agents of Kit' });

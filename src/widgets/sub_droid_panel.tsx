@@ -7,7 +7,6 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { SubDroid } from '../models/sub_droid.ts';
 import { useSelector, type Listenable } from '../state/core/use_selector.ts';
-import { _notesHeadline } from '../state/agents/live/index.ts';
 
 /** What the panel reads of a live session. */
 export interface SubDroidsLive extends Listenable {
@@ -34,7 +33,7 @@ export function SubDroidPanel({ live, accent, name }: { live: SubDroidsLive | nu
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
         {rows.map((row) => {
           const note = row.mission || row.progress;
-          const report = row.report;
+          const report = row.headline || (row.report === '' ? '' : 'Field notes');
           return (
             <Box
               component="li"
@@ -58,7 +57,7 @@ export function SubDroidPanel({ live, accent, name }: { live: SubDroidsLive | nu
               ) : null}
               {report !== '' ? (
                 <Typography component="p" data-testid="sub-droid-report" sx={{ fontSize: 12.5, m: 0, overflowWrap: 'anywhere' }}>
-                  {_notesHeadline(report)}
+                  {report}
                 </Typography>
               ) : null}
             </Box>

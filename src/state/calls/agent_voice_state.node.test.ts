@@ -11,8 +11,8 @@ import {
   startWatchMs,
   tooLargeText,
   tooMuchText,
-  voiceStateChunks,
 } from './agent_voice_state.ts';
+import { voiceStateChunks } from './voice_state_chunks.ts';
 import { latestTeamRequest, voiceTeamLabel, VoiceTeamRequest } from './voice_team.ts';
 
 const enc = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CallScreen, MicCleanup, StandInCallSession, voiceNotConnectedText } from './neighbours.ts';
-import { voiceStateChunks } from './agent_voice_state.ts';
+import { CallScreen, MicCleanup } from './neighbours.ts';
+import { StandInCallSession, voiceNotConnectedText } from './stand_in_call_session.ts';
+import { voiceStateChunks } from './voice_state_chunks.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { Contact } from '../../models.ts';
 import { memoryPreferences } from '../../platform/preferences.ts';

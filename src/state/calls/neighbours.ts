@@ -1,5 +1,5 @@
-// The calls domain's seam: the call session and its media (not built yet: `StandInCallSession`
-// keeps the record and ends when asked), the prejoin pool, the companion call, the native
+// The calls domain's seam: the call session and its media (not built yet: `StandInCallSession` of
+// stand_in_call_session.ts keeps the record and ends when asked), the prejoin pool, the companion call, the native
 // incoming-call screen, the call screens and the wake word. Replace an entry here when its
 // subsystem lands; the state reaches them through the session services.
 
@@ -10,7 +10,7 @@ import type { CallRecord } from '../../models_calls.ts';
 import type { Attachment, Contact, JsonMap } from '../../models.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import { ChangeNotifier } from '../core/index.ts';
-import { AgentVoiceState } from './agent_voice_state.ts';
+import type { AgentVoiceState } from './agent_voice_state.ts';
 
 /** Last final voice-cost update from the service (kept as the service sent it). */
 export type VoiceCost = JsonMap;
@@ -107,97 +107,6 @@ export interface CallSessionLike extends ActiveCallSessionLike {
   prepareIncognito(callKey: unknown, pair: unknown, peerKeys: readonly JsonMap[]): Promise<void>;
 }
 
-export const voiceNotConnectedText = 'The voice agent is not connected';
-
-/**
- * A call session without media: it keeps its record, its agent voice state and its minimised
- * flag, and ends when asked. Voice-state packets of the realtime link reach the voice state; with
- * no media room there is no channel to send typed input on.
- */
-export class StandInCallSession extends ChangeNotifier implements CallSessionLike {
-  finished = false;
-  accepted = false;
-  acceptedAtMs: number | null = null;
-  endedByOthers = false;
-  started = false;
-  minimized = false;
-  voiceAgent: Contact | null = null;
-  readonly transparentAudio = false;
-  readonly events: string[] = [];
-  readonly room: string;
-  readonly ownerId: string;
-  readonly call: CallRecord;
-  readonly contact: Contact;
-  readonly incoming: boolean;
-  readonly voiceState: AgentVoiceState;
-
-  constructor(readonly args: CallSessionArgs) {
-    super();
-    this.room = args.call.room;
-    this.ownerId = args.userId;
-    this.call = args.call;
-    this.contact = args.contact;
-    this.incoming = args.incoming;
-    this.voiceState = new AgentVoiceState();
-  }
-
-  /** Always tells its listeners: views that count the call's room as on screen read it then. */
-  setMinimized(flag: boolean): void {
-    this.minimized = flag;
-    this.notifyListeners();
-  }
-
-  /** Controls another voice agent from now on. */
-  switchVoiceAgent(agent: Contact): void {
-    this.voiceAgent = agent;
-    this.notifyListeners();
-  }
-
-  applyVoiceState(packet: Uint8Array): void {
-    if (!this.finished && this.call.agentCall) this.voiceState.receive(packet);
-  }
-
-  sendVoiceMessage(text: string, attachments: readonly Attachment[]): Promise<void> {
-    return this.voiceState.send(text, attachments, async () => {
-      throw new Error(voiceNotConnectedText);
-    });
-  }
-
-  /** The call went live; without a media room that is when an agent call's voice should begin. */
-  onCallLive(): void {
-    if (this.call.agentCall && !this.finished) this.voiceState.watchStart();
-  }
-
-  async prepareIncognito(): Promise<void> {}
-
-  start(): void {
-    this.started = true;
-  }
-
-  onCallAccepted(receivedAtMs?: number): void {
-    this.accepted = true;
-    this.acceptedAtMs = receivedAtMs ?? null;
-    this.notifyListeners();
-  }
-
-  callEvent(type: string): void {
-    this.events.push(type);
-  }
-
-  onCallLiveFailed(): void {
-    this.endedByOthers = true;
-    void this.finish(false);
-  }
-
-  async finish(_notifyServer = true): Promise<void> {
-    if (this.finished) return;
-    this.finished = true;
-    this.voiceState.dispose();
-    this.notifyListeners();
-    this.args.onEnded(this);
-  }
-}
-
 /** What the companion call (an agent listening to the running call) is made with. */
 export interface CompanionCallArgs {
   call: CallRecord;
@@ -247,7 +156,11 @@ function nothing(): void {}
 
 export function callsNeighbours(): CallsNeighbours {
   return {
-    createCallSession: (args) => new StandInCallSession(args),
+    // The stand-in session comes with the session code (calls run only in a session); see
+    // `defaultSessionServices`.
+    createCallSession: () => {
+      throw new ApiException('Calls aren’t available in this version.', { retryable: false });
+    },
     createCompanionCall: () => {
       throw new ApiException('Calls aren’t available in this version.', { retryable: false });
     },

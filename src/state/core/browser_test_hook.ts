@@ -9,7 +9,7 @@ import { randomUuid } from '../../services/api/api_read.ts';
 import { registerLocalBlob } from '../../platform/app_directories.ts';
 import { AgentLive, LiveEventsStore } from '../agents/live/index.ts';
 import { CallRecord } from '../../models_calls.ts';
-import { voiceStateChunks } from '../calls/index.ts';
+import { voiceStateChunks } from '../calls/voice_state_chunks.ts';
 
 export interface BrowserTestHandle {
   state: AppState;

@@ -20,6 +20,7 @@ export * as notificationMessages from '../notifications/app_state_notification_m
 export { LaunchStore } from '../agents/launch/launch_store.ts';
 export { AgentMailDrafts } from '../agents/mail/agent_mail_drafts.ts';
 export { ComputerUseState } from '../agents/computer_use/computer_use_state.ts';
+export { StandInCallSession } from '../calls/stand_in_call_session.ts';
 export { LiveUploads } from '../agents/live/index.ts';
 export { Realtime } from '../../services/realtime/realtime.ts';
 

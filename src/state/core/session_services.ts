@@ -155,6 +155,7 @@ export function defaultSessionServices(): SessionServices {
     createRealtime: (options) => new (sessionCode().Realtime)(options),
     // The session's computer-use state comes with the session code: the first screen has no use for it.
     createComputerUse: (api, token) => new (sessionCode().ComputerUseState)(api, token),
+    createCallSession: (args) => new (sessionCode().StandInCallSession)(args),
     mergeNotificationContacts: (s, incoming, current, rows, start, activityAt) =>
       sessionCode().notificationMessages._mergeNotificationContacts(s, incoming, current, rows, start, activityAt),
     recoverAcceptedCall: (s, service, epoch) => sessionCode().calls._recoverAcceptedCall(s, service, epoch),

@@ -72,6 +72,7 @@ describe('scouts', () => {
       ['scout:scout-2', 'Web scout', 'failed', 'error: the site was down', '', 'error: the site was down'],
       ['scout:scout-1', 'Web scout', 'done', 'Old mission', '', '# TL;DR: Found it\nDetails'],
     ]);
+    expect(rows.map((r) => r.headline)).toEqual(['error: the site was down', 'Found it']);
   });
 
   it('five reported jobs show the three newest, oldest first, and the others show nowhere', () => {

@@ -134,7 +134,7 @@ export function computeScouts(events: readonly LiveEvent[], jobs: ReadonlyMap<st
     const notes = textOf(data.text).trim();
     const kind = data.scout_kind !== undefined && data.scout_kind !== null ? textOf(data.scout_kind) : textOf(job?.scout_kind);
     const mission = jobMission(job) ?? missionOf(id) ?? _notesHeadline(notes);
-    reported.push(SubDroid.scout(id, mission, notes.startsWith('error:') ? 'failed' : 'done', kind === 'web', { notes, updatedAt: timeOf(e.ts) }));
+    reported.push(SubDroid.scout(id, mission, notes.startsWith('error:') ? 'failed' : 'done', kind === 'web', { notes, updatedAt: timeOf(e.ts), headline: _notesHeadline(notes) }));
   }
 
   // 3. Running (and unreported) scouts, in the job table's order.

@@ -14,7 +14,6 @@ export { LiveUploads, type LiveUploadProgress } from './live_uploads.ts';
 export { LiveEventsStore } from './live_events_store.ts';
 export { routeFor } from './command_routes.ts';
 export type { StreamAnomaly } from './stream_timing.ts';
-export { _notesHeadline } from './agent_live_state_missions.ts';
 
 type LiveModule = typeof import('./agent_live.ts');
 
