@@ -5,6 +5,7 @@
 import type { Contact } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import { callInProgressText, type ActiveCallSessionLike } from '../../state/calls/index.ts';
+import { randomUuid } from '../../services/api/api_read.ts';
 
 export const callFailedText = 'Couldn’t start call';
 
@@ -38,19 +39,8 @@ export interface AgentCallHost {
   newRoom?: () => string;
 }
 
-function uuid(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  // Pages served over plain http to another machine have no randomUUID; the random bytes remain.
-  const b = new Uint8Array(16);
-  crypto.getRandomValues(b);
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
 export function agentCallRoom(): string {
-  return `tarvik-${uuid()}`;
+  return `tarvik-${randomUuid()}`;
 }
 
 /** Places an audio call with the agent; every failure goes to `onError` once. */

@@ -7,6 +7,7 @@
 import { isJsonMap, type Attachment, type JsonMap } from '../../models.ts';
 import { realClock, type Clock, type TimerHandle } from '../../platform/timers.ts';
 import { ChangeNotifier } from '../core/index.ts';
+import { randomUuid } from '../../services/api/api_read.ts';
 import { latestTeamRequest, type VoiceTeamRequest } from './voice_team.ts';
 
 /** A channel message longer than this is dropped. */
@@ -68,16 +69,6 @@ function base64Bytes(text: string): Uint8Array | null {
   } catch {
     return null;
   }
-}
-
-function newId(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = new Uint8Array(16);
-  crypto.getRandomValues(b);
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
@@ -193,7 +184,7 @@ export class AgentVoiceState extends ChangeNotifier {
   async send(text: string, attachments: readonly Attachment[], transmit: (bytes: Uint8Array) => Promise<void>): Promise<void> {
     if (this._disposed) throw new Error(callHasEndedText);
     if (text.length > maxTypedChars || attachments.length > maxTypedAttachments) throw new Error(tooMuchText);
-    const id = newId();
+    const id = randomUuid();
     let pending!: Pending;
     const acked = new Promise<void>((resolve, reject) => {
       pending = { resolve, reject };
