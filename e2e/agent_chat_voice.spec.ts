@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { register } from './accounts.ts';
+import { firstLoginRefusal, pageErrors, register, signIn } from './accounts.ts';
 import { liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 
 // The agent chat as the face of a voice call with its agent. This service refuses calls, so the
@@ -108,4 +108,35 @@ test('a voice call with the agent: the bar, the aura and the inset; voice lines 
   await expect(page.getByTestId('voice-aura')).toHaveCount(0);
   expect(room).toMatch(/^tarvik-/);
   expect(errors).toEqual([]);
+});
+
+test('on a phone with touch: a tap on the voice bar opens the orb, Back closes it before it leaves the chat, a tap on End voice mode ends the call', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Touch', 'bt');
+  const handle = `touchy-${ann.userId.slice(0, 6)}`;
+  const agentId = `agent:${handle}`;
+  await postTestRoute('/_test/live/agent', { userId: ann.userId, contact: { id: agentId, displayName: 'Touchy', agentHandle: handle } });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  await context.addInitScript(() => {
+    (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+  });
+  const page = await context.newPage();
+  const refused = firstLoginRefusal();
+  const errors = pageErrors(page, refused);
+  await signIn(page, ann);
+  await page.getByTestId(`chat-result-${agentId}`).tap();
+  await expect(page.getByTestId('chat-composer')).toBeVisible();
+  await hook(page, (h, id) => h.beginAgentCall(String(id)), agentId);
+  const bar = page.getByTestId('agent-voice-bar');
+  await bar.getByTestId('agent-voice-open').tap();
+  await expect(page.getByTestId('voice-orb-screen')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('voice-orb-screen')).toHaveCount(0);
+  await expect(bar).toBeVisible();
+  await expect(page).toHaveURL(/\/chat\//);
+  await bar.getByTestId('agent-voice-end').tap();
+  await expect(bar).toHaveCount(0);
+  await expect.poll(async () => await activeCall(page)).toBeNull();
+  expect(errors).toEqual([]);
+  await context.close();
 });
