@@ -9,7 +9,6 @@ import { ApiException } from '../../services/errors.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import type { Attachment, Contact, JsonMap } from '../../models.ts';
 import type { Preferences } from '../../platform/preferences.ts';
-import { ChangeNotifier } from '../core/index.ts';
 import type { AgentVoiceState } from './agent_voice_state.ts';
 
 /** Last final voice-cost update from the service (kept as the service sent it). */
