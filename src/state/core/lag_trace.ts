@@ -1,5 +1,29 @@
 // The lag tracer: counters, a stopwatch and the timed spans of a trace, which lag reports read.
 
+import { ChangeNotifier } from './change_notifier.ts';
+
+/** An effect a lag probe can switch off while it measures what the effect costs. */
+export type LaggyEffect = 'wallpaper' | 'blur' | 'activity';
+
+/** The effects switched off now; it notifies when the set changes. Empty while no probe runs. */
+export class DisabledEffects extends ChangeNotifier {
+  private names: ReadonlySet<LaggyEffect> = new Set();
+
+  get value(): ReadonlySet<LaggyEffect> {
+    return this.names;
+  }
+
+  set value(next: ReadonlySet<LaggyEffect>) {
+    if (next.size === this.names.size && [...next].every((n) => this.names.has(n))) return;
+    this.names = new Set(next);
+    this.notifyListeners();
+  }
+
+  has(name: LaggyEffect): boolean {
+    return this.names.has(name);
+  }
+}
+
 /** One timed span of a lag trace. */
 export interface LagSpan {
   name: string;
@@ -23,6 +47,13 @@ export const lagSpanLimit = 2000;
  */
 export class LagTrace {
   static readonly instance = new LagTrace();
+  /** The effects a running lag probe has switched off (none exists yet, so it stays empty). */
+  static readonly disabled = new DisabledEffects();
+
+  /** Whether the effect is switched off now. */
+  static off(name: LaggyEffect): boolean {
+    return LagTrace.disabled.has(name);
+  }
   private readonly counters = new Map<string, number>();
   private readonly _spans: LagSpan[] = [];
   private readonly startedAt: number;
