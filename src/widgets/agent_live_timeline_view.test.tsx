@@ -150,13 +150,13 @@ describe('cards', () => {
     const { rerender } = render(<ForkEvent data={data} accent="#3366ff" />);
     expect(screen.queryByText('Open')).toBeNull();
     rerender(
-      <OpenAgentScope openAgent={openAgent}>
+      <OpenAgentScope openAgent={openAgent} openContact={vi.fn()}>
         <ForkEvent data={{ ...data, child_handle: '' }} accent="#3366ff" />
       </OpenAgentScope>,
     );
     expect(screen.queryByText('Open')).toBeNull();
     rerender(
-      <OpenAgentScope openAgent={openAgent}>
+      <OpenAgentScope openAgent={openAgent} openContact={vi.fn()}>
         <ForkEvent data={data} accent="#3366ff" />
       </OpenAgentScope>,
     );

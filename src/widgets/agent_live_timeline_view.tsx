@@ -2,7 +2,7 @@
 // card that fits its event (the agent's own words on a soft frost, the user's lines, messages
 // from others, scout reports, commits, teleports, forks, errors, approvals and tool calls).
 
-import { createContext, memo, useContext, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, useContext, useState, type CSSProperties, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Button from '@mui/material/Button';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -484,7 +484,9 @@ function derivedOf(events: readonly ActivityEvent[], pending: readonly JsonMap[]
   }
   let d = byPending.get(pending);
   if (d === undefined) {
-    d = { items: buildLiveTimeline(events, pending), debriefs: _debriefMap(events) };
+    // A lone debrief draws no row: it only titles its group.
+    const items = buildLiveTimeline(events, pending).filter((item) => !(item.event !== null && item.event.type === 'trace.debrief'));
+    d = { items, debriefs: _debriefMap(events) };
     byPending.set(pending, d);
   }
   return d;
@@ -509,10 +511,9 @@ export function liveRowKey(item: LiveTimelineItem<ActivityEvent | PendingRow>): 
 
 export const AgentLiveTimeline = memo(function AgentLiveTimeline({ events, pending = noPending, onApprove, toolEnds, toolOutputs, runningCalls, working, accent }: AgentLiveTimelineProps): ReactNode {
   ensureAgentTextCss();
-  const { items, debriefs } = derivedOf(events, pending);
+  const { items: rows, debriefs } = derivedOf(events, pending);
   const decisions = approvalDecisions(events);
   const marks = marksOf(events, working);
-  const rows = useMemo(() => items.filter((item) => !(item.event !== null && item.event.type === 'trace.debrief')), [items]);
   return (
     <div data-testid="agent-live-timeline" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       {rows.map((item) => {
