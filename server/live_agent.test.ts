@@ -289,6 +289,22 @@ describe('turns', () => {
     expect(stream.events().some((e) => e.type === 'agent.message' && (e.data as Json).text === 'long')).toBe(false);
     stream.socket.close();
   });
+
+  it('resolves an answered approval after the scripted delay', async () => {
+    const h = await agentFor(ann, 'delayed-approval');
+    const stream = await openLive(svc, ann.token, h);
+    await stream.next((f) => f.type === 'replay-done');
+    await script(ann.userId, h, [{ approvalDelay: 300 }, { turn: { reply: 'Migrated.', approval: { id: 'a1', title: 'Run the migration?', detail: 'psql -f 0042.sql' } } }]);
+    await stream.next(isEvent('approval.request'));
+    const answered = Date.now();
+    await live(ann, h, 'POST', 'approve', { id: 'a1', decision: 'accept' });
+    expect(stream.events().some((e) => e.type === 'approval.resolved')).toBe(false);
+    const resolved = await stream.next(isEvent('approval.resolved'));
+    expect(Date.now() - answered).toBeGreaterThanOrEqual(250);
+    expect((resolved.event as Json).data).toEqual({ id: 'a1', decision: 'accept' });
+    await stream.next(isEvent('agent.message', (e) => (e.data as Json).text === 'Migrated.'));
+    stream.socket.close();
+  });
 });
 
 describe('the head and the commands', () => {

@@ -152,6 +152,8 @@ export class LiveSession {
   toolOutputs = new Map<string, string>();
   refuse = 0;
   silentUntil = 0;
+  /** How long after an answer its approval's resolution follows (ms). */
+  approvalDelay = 0;
   held: [LiveClient, string][] = [];
   readonly delays = new Map<string, number>();
   readonly answers = new Map<string, { status: number; body: JsonMap; times: number }>();
@@ -723,12 +725,16 @@ export class LiveAgents {
     if (path === 'approve') {
       const id = text(body, 'id') ?? '';
       const decision = text(body, 'decision') ?? '';
-      this.emit(s, 'approval.resolved', { id, decision });
-      const turn = s.turn;
-      if (turn !== null && turn.approvalId === id) {
-        turn.decision = decision;
-        turn.wake?.();
-      }
+      const resolve = () => {
+        this.emit(s, 'approval.resolved', { id, decision });
+        const turn = s.turn;
+        if (turn !== null && turn.approvalId === id) {
+          turn.decision = decision;
+          turn.wake?.();
+        }
+      };
+      if (s.approvalDelay > 0) this.later(s.approvalDelay, resolve);
+      else resolve();
       return {};
     }
     if (path === 'stop') {
@@ -850,6 +856,8 @@ export class LiveAgents {
         const code = typeof c.code === 'number' ? c.code : 1000;
         const reason = text(c, 'reason') ?? '';
         for (const client of [...s.clients]) client.socket.close(code, reason);
+      } else if (typeof step.approvalDelay === 'number') {
+        s.approvalDelay = Math.max(0, step.approvalDelay);
       } else if (typeof step.refuse === 'number') {
         s.refuse = Math.max(0, Math.trunc(step.refuse));
       } else if (typeof step.silence === 'number') {

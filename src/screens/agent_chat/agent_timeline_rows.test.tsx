@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Attachment, Contact, Message, type JsonMap, type MessageInit } from '../../models.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
@@ -34,6 +34,18 @@ class FakeLive extends ChangeNotifier implements RowLive {
   turnStartedAt: Date | null = null;
   rebuilt = vi.fn();
   streamTiming = { rebuilt: this.rebuilt };
+  phase: JsonMap = {};
+  bookkeepingPhase = false;
+  streamText = '';
+  turnStartedAt: Date | null = null;
+  toolOutputs = new Map<string, string>();
+  hasOlder = false;
+  loadingOlder = false;
+  older = vi.fn(async () => {});
+  approve = vi.fn(async () => ({}));
+  can(): boolean {
+    return false;
+  }
   constructor(public events: readonly LiveEvent[]) {
     super();
   }
@@ -119,7 +131,9 @@ describe('an entry row', () => {
     const entry = host!.closest('[data-testid="message-entry"]') as HTMLElement;
     expect(entry.style.height).toBe('');
     // The work of the turn stands above the mail, and no said row repeats the reply.
-    expect(screen.getByTestId('agent-row-agent-mail:r1').querySelectorAll('[data-testid="activity-step"]')).toHaveLength(1);
+    const work = screen.getByTestId('agent-row-agent-mail:r1').querySelectorAll<HTMLElement>('[data-testid="agent-activity"]');
+    expect(work).toHaveLength(1);
+    expect(within(work[0]).getByTestId('activity-line')).toHaveTextContent('Worked · 1 step');
     expect(view.container.querySelector('[data-testid="bubble-said-reply-1"]')).toBeNull();
   });
 
@@ -130,7 +144,8 @@ describe('an entry row', () => {
     const entry = view.getByTestId('bubble-agent-mail:r2').closest('[data-testid="message-entry"]') as HTMLElement;
     expect(entry.style.height).toBe('0px');
     expect(view.container.querySelector('[data-streamed-host]')).toBeNull();
-    expect(view.getByTestId('agent-row-agent-mail:r2')).toHaveTextContent('npm test');
+    fireEvent.click(within(view.getByTestId('agent-row-agent-mail:r2')).getByTestId('activity-line'));
+    expect(within(view.getByTestId('agent-row-agent-mail:r2')).getByTestId('step-c1')).toHaveTextContent('npm test');
   });
 
   it('gives a live draft no work above and the streaming bubble', () => {
@@ -182,11 +197,14 @@ describe('the live row', () => {
     // The newest entry is a finished mail of the agent and nothing runs: no live activity.
     expect(view.container.querySelector('[data-testid="work-live"]')).toBeNull();
     live.activityActive = true;
+    live.working = true;
     live.activeTools.add('c9');
     act(() => live.change([ev(9, 'tool.start', 2_000, { call_id: 'c9', name: 'grep', summary: 'looking', turn_id: 'T2' })]));
     const shown = view.getByTestId('work-live');
-    expect(shown.querySelector('[data-testid="activity-step"]')).toHaveAttribute('data-state', 'running');
-    expect(shown).toHaveTextContent('grep');
+    expect(within(shown).getByTestId('activity-snake')).toBeInTheDocument();
+    expect(within(shown).getByTestId('activity-line')).toHaveTextContent('looking');
+    fireEvent.click(within(shown).getByTestId('activity-line'));
+    expect(within(shown).getByTestId('step-c9').querySelector('[data-testid="step-ring"]')).not.toBeNull();
   });
 
   it('shows a said reply of the running turn below the newest mail, then a failed step as failed', () => {
@@ -201,8 +219,11 @@ describe('the live row', () => {
     expect(view.container.querySelector('[data-streamed-host="said-reply-1"] [data-testid="bubble-said-reply-1"]')).toHaveAttribute('data-stream');
     live.activityActive = false;
     act(() => live.change([...turn.slice(0, 2), ev(3, 'tool.end', 3_000, { call_id: 'c1', ok: false, turn_id: 'T1' }), ev(5, 'error', 3_600, { message: 'boom', turn_id: 'T1' })]));
-    const steps = [...view.container.querySelectorAll('[data-testid="below-work-done"] [data-testid="activity-step"]')];
-    expect(steps.map((s) => s.getAttribute('data-state'))).toEqual(['failed', 'failed']);
+    const done = view.getByTestId('below-work-done');
+    expect(within(done).getByTestId('activity-line')).toHaveTextContent('Turn failed: boom');
+    fireEvent.click(within(done).getByTestId('activity-line'));
+    expect(within(done).getByTestId('step-c1')).toHaveTextContent('failed');
+    expect(within(done).getByTestId('error-line')).toHaveTextContent('boom');
   });
 
   it('stepAfter: a tool started after the time; an older event ends the search; unreadable times are skipped', () => {

@@ -9,8 +9,7 @@ import type { Contact, Message } from '../../models.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { AgentBuildTiming } from '../../state/core/index.ts';
 import { speakerSlotFor } from '../../state/conversations/index.ts';
-import { UnifiedAgentActivity, type ActivitySource } from '../../widgets/agent_activity_row.tsx';
-import type { ActivityRowSession } from '../../widgets/unified_agent_activity_facts.ts';
+import { UnifiedAgentActivity, type ActivityLogSession } from '../../widgets/unified_agent_activity_view.tsx';
 import { albumRun, continuesAlbum, groupPositionIn } from '../../widgets/chat/chat_rows.ts';
 import { MessageEntry } from '../../widgets/composer/chat_feedback.tsx';
 import { MediaAlbum } from '../../widgets/media/media_album.tsx';
@@ -30,7 +29,7 @@ import { workAbove, workBelow, wasSpoken, type Piece } from './agent_timeline_wo
 import { LivePausedGate } from './live_paused_gate.tsx';
 
 /** What the rows read of the chat's live session. */
-export interface RowLive extends ActivitySource, Listenable, WorkingSession, LiveActivity, ActivityRowSession<LiveEvent> {
+export interface RowLive extends ActivityLogSession<LiveEvent>, Listenable, WorkingSession, LiveActivity {
   /** Rises at every notify of the session. */
   readonly changeVersion: number;
   streamedIdFor(text: string, turnId: string | null): string | null;
@@ -146,7 +145,7 @@ export function stepAfter(events: readonly LiveEvent[], time: number | null): bo
 
 function PieceView({ piece, env, live }: { piece: Piece; env: TimelineRowsEnv; live: RowLive }): ReactNode {
   if (piece.event !== null) return <SaidRow pieceKey={piece.key} event={piece.event} contact={env.contact} look={env.look} onSpeak={env.actions.toggleSpeech ?? null} />;
-  return <UnifiedAgentActivity live={live} session={live} stretch={piece.stretch} accent={env.look.accent} contact={env.contact} isLive={false} />;
+  return <UnifiedAgentActivity live={live} since={null} stretch={piece.stretch} tone={env.look.accent} contact={env.contact} liveRow={false} adoptRunning />;
 }
 
 /**
@@ -337,7 +336,7 @@ function LiveRowBody({ env, live, after }: { env: TimelineRowsEnv; live: RowLive
       {shown && (
         <div key="work-live" data-testid="work-live" style={{ padding: '0 10px' }}>
           <LivePausedGate live={live} contact={contact} accent={env.look.accent}>
-            <UnifiedAgentActivity live={live} session={live} since={after} stretch={running} accent={env.look.accent} contact={contact} isLive working={working} addRunningTools={addRunning} />
+            <UnifiedAgentActivity live={live} since={after === null ? null : new Date(after)} stretch={running} tone={env.look.accent} contact={contact} liveRow adoptRunning={addRunning} />
           </LivePausedGate>
         </div>
       )}
