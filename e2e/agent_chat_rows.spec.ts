@@ -71,9 +71,8 @@ test('a turn in two windows: work below while it runs, the reply streaming in on
   await Promise.all(
     [desk, phone].map(async (w) => {
       // While the turn runs: its tool in the live row under the newest mail (the user's).
-      await expect(w.page.getByTestId('work-live').getByTestId('activity-step').first()).toContainText('read', { timeout: 20_000 });
-      // Over its steps, the line of what the agent does now.
-      await expect(w.page.getByTestId('work-live').locator('[data-key="activity-line"]')).not.toHaveText('');
+      // The line of what the agent does now: its running tool.
+      await expect(w.page.getByTestId('work-live').getByTestId('activity-line')).toContainText('Reading the message', { timeout: 20_000 });
       // The reply streams below the newest mail as a said row.
       await expect(w.page.getByTestId('work-after-newest').locator('[data-testid^="bubble-surface-"]', { hasText: 'local demo agent' })).toBeVisible({ timeout: 20_000 });
     }),
@@ -82,7 +81,9 @@ test('a turn in two windows: work below while it runs, the reply streaming in on
     // Then it is the reply's mail, with the turn's work above it, and nothing left below.
     const row = mailRow(w.page, `You wrote: ${asked}`);
     await expect(row).toBeVisible({ timeout: 30_000 });
-    await expect(row.getByTestId('agent-activity').getByTestId('activity-step')).toContainText(['read']);
+    await expect(row.getByTestId('agent-activity').getByTestId('activity-line')).toContainText('1 step');
+    await row.getByTestId('activity-line').click();
+    await expect(row.getByTestId('activity-log').locator('[data-testid^="step-"]')).toContainText(['Reading the message']);
     await expect(w.page.getByTestId('work-after-newest').locator('[data-testid^="bubble-surface-"]')).toHaveCount(0);
     await expect(w.page.getByTestId('work-live')).toHaveCount(0);
   }
@@ -132,19 +133,21 @@ test('a scripted turn with two tools, a failed turn, a machine move and a schedu
   for (const w of [desk, phone]) {
     const row = mailRow(w.page, 'Both checks are done.');
     await expect(row).toBeVisible({ timeout: 30_000 });
-    await expect(row.getByTestId('activity-step')).toHaveText([/bash.*npm test/, /grep.*find the TODOs/]);
     // The finished work's line: under a minute, no span.
-    await expect(row.locator('[data-key="activity-line"]')).toHaveText('Worked · 2 steps');
+    await expect(row.getByTestId('activity-line')).toHaveText('Worked · 2 steps');
+    await row.getByTestId('activity-line').click();
+    await expect(row.getByTestId('activity-log').locator('[data-testid^="step-call-"]')).toHaveText([/npm test/, /find the TODOs/]);
   }
 
   // A failed turn: its work stays below the newest mail, marked failed.
   await liveScript(ann.userId, handle, [{ turn: { tools: [{ name: 'deploy', summary: 'ship it', output: 'no\n', ok: false }], fail: 'The deploy failed.' } }]);
   for (const w of [desk, phone]) {
     const done = w.page.getByTestId('below-work-done');
-    await expect(done.locator('[data-testid="activity-step"][data-state="failed"]').first()).toBeVisible({ timeout: 30_000 });
-    await expect(done).toContainText('deploy');
+    await expect(done.getByTestId('activity-line')).toContainText('Turn failed', { timeout: 30_000 });
+    await done.getByTestId('activity-line').click();
+    await expect(done.getByTestId('activity-log').locator('[data-testid^="step-call-"]')).toHaveText([/ship it\s*failed/]);
     await expect(done).toContainText('The deploy failed.');
-    await expect(done.locator('[data-key="activity-line"]').first()).toHaveText('Turn failed: The deploy failed.');
+    await expect(done.getByTestId('activity-line').first()).toHaveText('Turn failed: The deploy failed.');
   }
 
   // A machine move: one card that changes from moving to done (a newer copy of its transcript row).
@@ -222,10 +225,13 @@ for (const width of [390, 1280]) {
       { event: { type: 'phase', data: { state: 'working', turn_id: 'T96' } } },
       { event: { type: 'tool.start', data: { call_id: 'run-1', name: 'bash', summary: 'a long build', turn_id: 'T96' } } },
     ]);
-    await expect(mailRow(w.page, 'Tests pass.').getByTestId('activity-step')).toHaveCount(1, { timeout: 30_000 });
+    await expect(mailRow(w.page, 'Tests pass.').getByTestId('agent-activity')).toHaveCount(1, { timeout: 30_000 });
     await expect(w.page.getByTestId('teleport-card')).toBeVisible({ timeout: 20_000 });
     await expect(w.page.getByRole('button', { name: 'Scheduled check, every 1 h' })).toBeVisible();
-    await expect(w.page.getByTestId('work-after-newest')).toContainText('a long build', { timeout: 20_000 });
+    // The work after the newest mail: its row opens to the long build's step.
+    const after = w.page.getByTestId('work-after-newest');
+    await after.getByTestId('activity-line').filter({ hasText: '1 step' }).click({ timeout: 20_000 });
+    await expect(after).toContainText('a long build', { timeout: 20_000 });
     // Reduced motion: the moving card's sparkles stand still at the start of their cycle.
     await expect(w.page.getByTestId('teleport-sparkles')).toHaveAttribute('data-sparkles', '13');
     expect(await axeFindings(w.page)).toEqual([]);

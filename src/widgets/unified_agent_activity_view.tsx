@@ -288,6 +288,8 @@ function RowBody({ live, since, stretch, tone, contact, liveRow, adoptRunning, e
 
   const { working, active, line } = facts;
   const hasEvents = facts.stretch.events.length > 0;
+  // A live row with nothing to show and no agent at work draws nothing.
+  if (liveRow && !working && !hasEvents) return null;
   const log = expanded && hasEvents ? <FullLog live={live} stretch={facts.stretch} ends={facts.ends} running={facts.running} tone={tone} /> : null;
   let body: ReactNode;
   if (line === null) {
