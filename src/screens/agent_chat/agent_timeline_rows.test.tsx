@@ -34,10 +34,6 @@ class FakeLive extends ChangeNotifier implements RowLive {
   turnStartedAt: Date | null = null;
   rebuilt = vi.fn();
   streamTiming = { rebuilt: this.rebuilt };
-  phase: JsonMap = {};
-  bookkeepingPhase = false;
-  streamText = '';
-  turnStartedAt: Date | null = null;
   toolOutputs = new Map<string, string>();
   hasOlder = false;
   loadingOlder = false;

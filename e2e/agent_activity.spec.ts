@@ -1,0 +1,200 @@
+import { expect, test, type Page } from '@playwright/test';
+import { register, type RegisteredAccount } from './accounts.ts';
+import { axeFindings } from './axe.ts';
+import { liveScript, liveSignedIn, postTestRoute } from './live_pages.ts';
+
+// An agent's work as the user sees it in its chat: a finished turn's row (a check, the debrief's
+// line with its step count and span), its log opened in place with the steps and their outputs,
+// the cards of the agent's other events, and approval cards answered from the log.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+
+async function openAgentChat(page: Page, account: RegisteredAccount): Promise<void> {
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(`agent:demo-${account.userId}`)}`);
+  await expect(page.locator('[data-agent-chat]')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible({ timeout: 15_000 });
+}
+
+/** Presses Tab until the target has the focus (at most 12 times); whether it got it. */
+async function tabTo(page: Page, target: ReturnType<Page['locator']>): Promise<boolean> {
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((el) => el === document.activeElement)) return true;
+  }
+  return false;
+}
+
+/** The row of the mail whose bubble says `text`. */
+const mailRow = (page: Page, text: string) => page.locator('[data-testid^="agent-row-"]').filter({ has: page.locator('[data-testid^="bubble-surface-"]', { hasText: text }) });
+
+/** A finished turn: three calls 30 s apart, the shell call's result, the debrief, and its mail. */
+function refactorTurn(start: number, turn: string, extra: unknown[] = []): unknown[] {
+  const ts = (s: number) => new Date(start + s * 1000).toISOString();
+  const event = (type: string, data: Record<string, unknown>, s: number) => ({ event: { type, data: { turn_id: turn, ...data }, ts: ts(s) } });
+  return [
+    event('phase', { state: 'working' }, 0),
+    event('inbound.message', { text: 'Refactor the parser', operator: true, message_id: `q-${turn}` }, 0),
+    event('tool.start', { call_id: 'c1', name: 'read', input_preview: { path: 'src/parser.ts' } }, 1),
+    event('tool.end', { call_id: 'c1', ok: true }, 2),
+    event('tool.start', { call_id: 'c2', name: 'edit', input_preview: { path: 'src/parser.ts' } }, 31),
+    event('tool.end', { call_id: 'c2', ok: true }, 32),
+    event('tool.start', { call_id: 'c3', name: 'bash', input_preview: { command: 'cd app && npm test' } }, 61),
+    event('tool.end', { call_id: 'c3', ok: true, result_preview: 'All 12 tests pass' }, 75),
+    ...extra,
+    event('tool.start', { call_id: 'c4', name: 'bash', input_preview: { command: "parlan debrief --tldr 'Refactor the parser'" } }, 80),
+    event('tool.end', { call_id: 'c4', ok: true }, 81),
+    event('agent.message', { text: 'The parser is refactored.', message_id: `reply-${turn}` }, 85),
+    event('phase', { state: 'idle', lifecycle_edge: 'terminal' }, 86),
+    { mail: { text: 'The parser is refactored.', tags: [`turn:${turn}`], sentAt: ts(86) } },
+  ];
+}
+
+for (const width of [390, 1280]) {
+  test(`a finished turn's row and its log at ${width} px`, async ({ browser, request }) => {
+    test.setTimeout(90_000);
+    const ann = await register(request, 'Ann Activity', `aa${width}`);
+    const handle = `demo-${ann.userId}`;
+    const w = await liveSignedIn(browser, ann, { width, height: width < 600 ? 844 : 900 });
+    await openAgentChat(w.page, ann);
+    await liveScript(ann.userId, handle, refactorTurn(Date.now() - 120_000, 'T7'));
+    const row = mailRow(w.page, 'The parser is refactored.');
+    const line = row.getByTestId('activity-line');
+    await expect(line).toContainText('Refactor the parser · 3 steps', { timeout: 30_000 });
+    await expect(row.getByTestId('activity-done')).toBeVisible();
+    const span = row.getByTestId('activity-duration');
+    await expect(span).toHaveText('1 min');
+    // Beside the line on a wide window, on a line of its own under it on a phone.
+    expect(await line.locator('[data-testid="activity-duration"]').count()).toBe(width < 440 ? 0 : 1);
+
+    await line.click();
+    const log = row.getByTestId('activity-log');
+    await expect(log.getByTestId('step-c1')).toHaveText(/Reading parser\.ts/);
+    await expect(log.getByTestId('step-c2')).toHaveText(/Editing parser\.ts/);
+    await expect(log.getByTestId('step-c3')).toHaveText(/Running npm test/);
+    await expect(log.getByTestId('step-c4')).toHaveCount(0);
+    await expect(log.getByTestId('step-output')).toHaveCount(0);
+    await log.getByTestId('step-c3').getByRole('button').click();
+    await expect(log.getByTestId('step-output')).toHaveText('All 12 tests pass');
+    // From the line, Tab reaches the one step that has output (the others do not open).
+    await line.focus();
+    expect(await tabTo(w.page, log.getByTestId('step-c3').getByRole('button'))).toBe(true);
+    expect(await axeFindings(w.page)).toEqual([]);
+    expect(w.errors).toEqual([]);
+    await w.page.context().close();
+  });
+}
+
+test('the cards of an agent’s other events in an opened log', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Cards', 'acd');
+  const handle = `demo-${ann.userId}`;
+  const w = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
+  await openAgentChat(w.page, ann);
+  const start = Date.now() - 120_000;
+  const ts = (s: number) => new Date(start + s * 1000).toISOString();
+  const at = (type: string, data: Record<string, unknown>, s: number) => ({ event: { type, data: { turn_id: 'T8', ...data }, ts: ts(s) } });
+  await liveScript(
+    ann.userId,
+    handle,
+    refactorTurn(start, 'T8', [
+      at('commit', { hash: '0123456789abcdef', message: 'Refactor the parser', files: [{ path: 'src/parser.ts', status: 'modified', additions: 12, deletions: 3 }, { path: 'src/lexer.ts', status: 'added', additions: 40 }] }, 76),
+      at('fork.created', { child_handle: `demo-${ann.userId}`, child_name: 'Parser helper', color_hex: '#22AA88', task_preview: 'Write the lexer tests' }, 77),
+      at('scout.report', { text: '# Two callers left\nBoth in src/cli.ts' }, 77),
+      at('voice.caption', { role: 'user', text: 'is it done' }, 78),
+      at('voice.caption', { role: 'agent', text: 'almost' }, 78),
+      at('error', {}, 79),
+    ]),
+  );
+  const row = mailRow(w.page, 'The parser is refactored.');
+  await row.getByTestId('activity-line').click({ timeout: 30_000 });
+  const log = row.getByTestId('activity-log');
+  const commit = log.getByTestId('commit-event');
+  await expect(commit).toContainText('Refactor the parser');
+  await expect(commit).toContainText('01234567 · 2 files');
+  await commit.getByRole('button').click();
+  await expect(commit.getByTestId('commit-file')).toHaveCount(2);
+  await expect(log.getByTestId('scout-report')).toContainText('Two callers left');
+  await expect(log.getByText('🎙 is it done')).toBeVisible();
+  await expect(log.getByTestId('agent-text').filter({ hasText: '🔊 almost' })).toBeVisible();
+  await expect(log.getByTestId('error-line')).toHaveText('Agent error');
+  await expect(log.getByTestId('agent-text-frost').first()).toBeAttached();
+  expect(await axeFindings(w.page)).toEqual([]);
+  const fork = log.getByTestId('fork-event');
+  await expect(fork).toContainText('Forked Parser helper');
+  await expect(fork).toHaveAttribute('data-color', '#22aa88');
+  await fork.getByTestId(`fork-open-demo-${ann.userId}`).click();
+  await expect(w.page).toHaveURL(new RegExp(`/chat/agent%3Ademo-${ann.userId}`));
+  expect(w.errors).toEqual([]);
+  await w.page.context().close();
+});
+
+interface LoggedRequest {
+  body: unknown;
+}
+
+async function approveBodies(handle: string): Promise<unknown[]> {
+  const reply = await fetch(`${baseUrl()}/_test/requests?method=POST&path=${encodeURIComponent(`/agent-parlan/live/${handle}/approve`)}`);
+  return ((await reply.json()) as { requests: LoggedRequest[] }).requests.map((r) => r.body);
+}
+
+test('an approval answered from the log: sent once, open again until the agent takes it, then "Approved"; a failure first', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await register(request, 'Ann Approves', 'aap');
+  const handle = `demo-${ann.userId}`;
+  const w = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
+  await openAgentChat(w.page, ann);
+  await liveScript(ann.userId, handle, [{ approvalDelay: 1000 }, { turn: { tools: [{ name: 'bash', summary: 'Preparing the migration', output: 'ok\n' }], approval: { id: 'a1', title: 'Run the migration?', detail: 'psql -f 0042.sql' }, reply: 'Migrated.' } }]);
+  const live = w.page.getByTestId('work-live');
+  const line = live.locator('[data-testid="activity-line"], [data-testid="activity-open"]');
+  await expect(line).toBeVisible({ timeout: 30_000 });
+  await line.click();
+  const card = live.getByTestId('approval-card');
+  await expect(card).toContainText('Run the migration?', { timeout: 30_000 });
+  await expect(card).toContainText('psql -f 0042.sql');
+  const buttons = card.getByRole('button');
+  await expect(buttons).toHaveText(['Approve', 'Approve for session', 'Decline', 'Cancel turn']);
+  await line.focus();
+  expect(await tabTo(w.page, card.getByTestId('approval-accept'))).toBe(true);
+  expect(await axeFindings(w.page)).toEqual([]);
+
+  // A failure first: its text under the buttons, which come back.
+  await postTestRoute('/_test/live/answer', { userId: ann.userId, handle, path: 'approve', status: 500, body: { error: 'approval service down' } });
+  await card.getByTestId('approval-decline').click();
+  await expect(card.getByTestId('approval-error')).toHaveText('approval service down');
+  for (const b of await buttons.all()) await expect(b).toBeEnabled();
+
+  // The answer's request takes a moment, so its sending state can be seen.
+  await postTestRoute('/_test/live/delay', { userId: ann.userId, handle, path: 'approve', ms: 1500 });
+  await card.getByTestId('approval-accept').click();
+  await expect(card.getByTestId('approval-accept')).toHaveText('Approve…');
+  for (const b of await buttons.all()) await expect(b).toBeDisabled();
+  // The answer is taken at once; the agent takes it a second later: open again until then.
+  await expect(card.getByTestId('approval-accept')).toHaveText('Approve');
+  await expect(card.getByTestId('approval-accept')).toBeEnabled();
+  await expect(card.getByTestId('approval-resolved')).toHaveText('Approved', { timeout: 10_000 });
+  await expect(card.getByRole('button')).toHaveCount(0);
+  expect((await approveBodies(handle)).at(-1)).toEqual({ id: 'a1', decision: 'accept' });
+  expect(await approveBodies(handle)).toHaveLength(2);
+
+  // The browser logs the scripted 500 itself; nothing else.
+  expect(w.errors.filter((e) => !e.includes('status of 500'))).toEqual([]);
+  await w.page.context().close();
+});
+
+test('without the approvals capability the answers are shown disabled', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann No Approvals', 'ana');
+  const handle = `demo-${ann.userId}`;
+  await liveScript(ann.userId, handle, [{ head: { agent: { capabilities: { files: true, approvals: false } } } }]);
+  const w = await liveSignedIn(browser, ann, { width: 390, height: 844 });
+  await openAgentChat(w.page, ann);
+  await liveScript(ann.userId, handle, [{ turn: { tools: [{ name: 'bash', summary: 'Preparing', output: 'ok\n' }], approval: { id: 'a2', title: 'Drop the table?', detail: '' }, reply: 'x' } }]);
+  const live = w.page.getByTestId('work-live');
+  await live.locator('[data-testid="activity-line"], [data-testid="activity-open"]').click({ timeout: 30_000 });
+  const card = live.getByTestId('approval-card');
+  await expect(card.getByRole('button')).toHaveCount(4, { timeout: 20_000 });
+  for (const b of await card.getByRole('button').all()) await expect(b).toBeDisabled();
+  expect(await axeFindings(w.page)).toEqual([]);
+  expect(w.errors).toEqual([]);
+  await w.page.context().close();
+});
