@@ -16,11 +16,11 @@ async function openAgentChat(page: Page, account: RegisteredAccount): Promise<vo
 }
 
 /** The text of a status line, without the duration beside it. */
-const lineText = (line: ReturnType<Page['locator']>) => line.locator(':scope > span').first();
+const lineText = (line: ReturnType<Page['locator']>) => line.getByTestId('activity-line-text').first();
 
 /** The row of the mail whose bubble says `text`. */
 const mailRow = (page: Page, text: string) => page.locator('[data-testid^="agent-row-"]').filter({ has: page.locator('[data-testid^="bubble-surface-"]', { hasText: text }) });
-const liveLine = (page: Page) => page.getByTestId('work-live').locator('[data-key="activity-line"]');
+const liveLine = (page: Page) => page.getByTestId('work-live').getByTestId('activity-line');
 
 const at = (base: number, s: number) => new Date(base + s * 1000).toISOString();
 const ev = (type: string, data: Record<string, unknown>, ts: string, seq = true) => ({ event: { type, data: { turn_id: 'T1', ...data }, ts, ...(seq ? {} : { seq: false }) } });
@@ -87,7 +87,7 @@ test('a scripted turn in two windows: the live line as it goes, then the past ro
   await liveScript(ann.userId, handle, turn.tests);
   for (const w of windows) await expect(liveLine(w.page)).toHaveText('Running npm test');
   // The last actions under the line: the read and the edit, not the running call the line names.
-  for (const w of windows) await expect(w.page.getByTestId('work-live').locator('[data-key="activity-recent"] li')).toHaveText(['Reading parser.ts', 'Editing parser.ts']);
+  for (const w of windows) await expect(w.page.getByTestId('work-live').locator('[data-testid="activity-recent"] [data-testid^="feed-row-"]')).toHaveText(['Reading parser.ts', 'Editing parser.ts']);
   await liveScript(ann.userId, handle, turn.wrapUp);
   for (const w of windows) await expect(liveLine(w.page)).toHaveText('Wrapping up…');
   await liveScript(ann.userId, handle, turn.replying);
@@ -96,11 +96,13 @@ test('a scripted turn in two windows: the live line as it goes, then the past ro
 
   for (const w of windows) {
     const row = mailRow(w.page, turn.reply);
-    await expect(lineText(row.locator('[data-key="activity-line"]'))).toHaveText('Refactor the parser · 3 steps', { timeout: 30_000 });
-    await expect(row.locator('[data-key="activity-duration"]')).toHaveText('1 min');
-    // Three steps, the debrief not among them.
-    await expect(row.getByTestId('activity-step')).toHaveCount(3);
-    await expect(row.getByTestId('activity-step').filter({ hasText: 'debrief' })).toHaveCount(0);
+    await expect(lineText(row.getByTestId('activity-line'))).toHaveText('Refactor the parser · 3 steps', { timeout: 30_000 });
+    await expect(row.getByTestId('activity-duration')).toHaveText('1 min');
+    // Three steps in its log, the debrief not among them.
+    await row.getByTestId('activity-line').click();
+    const steps = row.getByTestId('activity-log').locator('[data-testid^="step-c"]');
+    await expect(steps).toHaveCount(3);
+    await expect(steps.filter({ hasText: 'debrief' })).toHaveCount(0);
     await expect(w.page.getByTestId('work-live')).toHaveCount(0);
   }
   for (const w of windows) expect(w.errors).toEqual([]);
@@ -126,7 +128,7 @@ test('the past row’s line in its variants', async ({ browser, request }) => {
       const turn = turnStages(Date.now() - 5 * 60_000, v.options);
       await liveScript(ann.userId, handle, [...turn.connecting, ...turn.tests, ...turn.wrapUp, ...turn.replying, ...turn.done]);
       const row = v.options.finalText === undefined ? mailRow(w.page, turn.reply) : w.page.getByTestId('work-after-newest');
-      await expect(lineText(row.locator('[data-key="activity-line"]'))).toHaveText(v.line, { timeout: 30_000 });
+      await expect(lineText(row.getByTestId('activity-line'))).toHaveText(v.line, { timeout: 30_000 });
       expect(w.errors).toEqual([]);
       await w.page.context().close();
     });

@@ -329,7 +329,7 @@ function RowBody({ live, since, stretch, tone, contact, liveRow, adoptRunning, e
               <span style={{ width: 7, flex: 'none' }} />
             </>
           )}
-          <span style={{ flex: 1, minWidth: 0 }}>
+          <span data-testid="activity-line-text" style={{ flex: 1, minWidth: 0 }}>
             <Glow active={active} tone={tone} base={mutedColor}>
               {(color) => <LineText line={line} style={lineStyle} whole={active || expanded} color={color ?? (active ? theme.palette.text.primary : mutedColor)} />}
             </Glow>
