@@ -4,7 +4,7 @@ import { Contact, Message, type JsonMap } from '../models.ts';
 import { ChangeNotifier } from '../state/core/change_notifier.ts';
 import { AppScope } from '../state/core/app_scope.tsx';
 import type { AppState } from '../state/core/app_state.ts';
-import { DecisionBar, decisionOf } from './decision_bar.tsx';
+import { DecisionBar } from './decision_bar.tsx';
 import { MessageBubble } from './message/message_bubble.tsx';
 
 afterEach(cleanup);
@@ -40,7 +40,7 @@ describe('DecisionBar', () => {
     ['options that are no list', { options: 'Yes, No', state: 'open' }, false],
     ['two texts', { options: ['Yes', 'No'], state: 'open' }, true],
   ])('%s: a decision only with two text options', (_name, decision, carries) => {
-    expect(decisionOf(asked(decision)) !== null).toBe(carries);
+    expect(DecisionBar.of(asked(decision)) !== null).toBe(carries);
     renderBar(decision);
     expect(buttons()).toHaveLength(carries ? 2 : 0);
   });

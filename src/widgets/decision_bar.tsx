@@ -8,7 +8,7 @@ import { isJsonMap, type JsonMap, type Message } from '../models.ts';
 import { AppScopeContext } from '../state/core/app_scope.tsx';
 
 /** The decision a message carries: its agent mail's "decision" map with at least two text options. */
-export function decisionOf(message: Message): JsonMap | null {
+function decisionOf(message: Message): JsonMap | null {
   const decision = message.agentMail?.decision;
   if (!isJsonMap(decision)) return null;
   return decisionOptions(decision) === null ? null : decision;
@@ -104,3 +104,6 @@ export function DecisionBar({ message, accent }: DecisionBarProps): ReactNode {
     </Box>
   );
 }
+
+/** The decision a message carries, or null (also read by views that list open decisions). */
+DecisionBar.of = decisionOf;

@@ -38,7 +38,7 @@ import { useUrgentAccent } from './message_accessories.tsx';
 import { MessageMetaScope } from './message_meta.tsx';
 import { screenGradientStyle } from '../screen_gradient.tsx';
 import { staticClasses } from '../static_styles.ts';
-import { DecisionBar, decisionOf } from '../decision_bar.tsx';
+import { DecisionBar } from '../decision_bar.tsx';
 import { hasStageBlock, useOpenUiEnabled } from '../../openui/open_ui_host.ts';
 import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
 
@@ -433,7 +433,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       </div>
   );
   // An agent's question with options: the answers follow the bubble, aligned to its start.
-  const decided = !mine && decisionOf(m) !== null;
+  const decided = !mine && DecisionBar.of(m) !== null;
   return (
     <MessageMetaScope.Provider value={metaScope}>
       {decided ? (
