@@ -35,6 +35,7 @@ import type { AppStateView } from '../../state/core/app_state_view.ts';
 import type { RootNavigator } from '../../navigation/root_navigator.ts';
 import { ChatCommandRunner, type ChatScreenTargets } from './chat_commands_run.ts';
 import { SlashMenu, useSlashMenu } from './chat_slash_menu.tsx';
+import { ClaudeChatStrip } from '../../widgets/chat/claude_chat_strip.tsx';
 import { pickSlashCommand, type AgentCommand, type ChatCommandName } from '../../widgets/composer/chat_commands.ts';
 
 const ChatCommandsDialog = lazy(() => import('../../widgets/composer/chat_commands_dialog.tsx'));
@@ -477,6 +478,7 @@ export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel
       {showInvisible && <InvisibleNotice contact={contact} />}
       {agentSeam?.accessory}
       <SlashMenu menu={slash} />
+      {!agent && <ClaudeChatStrip conversationId={contact.id} />}
       <ChatComposer
         onKeyFirst={slash.onKey}
         fieldAttributes={slash.fieldAttributes}
