@@ -51,10 +51,8 @@ export function ChatHeadsHost(_props: { navigatorKey: unknown }) {
   return null;
 }
 
-/** Pending computer-use grants and running computer use (agent activity subsystem). */
-export function ComputerUseHost(_props: { state: unknown }) {
-  return null;
-}
+/** Pending computer-use grants and running computer use. */
+export { ComputerUseHost } from './computer_use_card.tsx';
 
 /** Agents' requests to use the phone (phone access subsystem). */
 export function PhoneAccessHost(_props: {

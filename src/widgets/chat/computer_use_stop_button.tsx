@@ -2,7 +2,7 @@
 // it runs there. `state` is the session's computer-use state (`ComputerUseState`, whose `stopAll`
 // answers the service's message or null); the view that shows the run passes it in.
 
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 
 /** What the button needs of the computer-use state. */
@@ -12,21 +12,18 @@ export interface ComputerUseStopper {
 }
 
 export function ComputerUseStopButton({ state, device, showSnack }: { state: ComputerUseStopper; device: string; showSnack?: ((text: string) => void) | null }): ReactNode {
-  const [busy, setBusy] = useState(false);
+  // The button stays enabled while its request runs: a second press asks again.
   const stop = async () => {
-    setBusy(true);
     let answer: string | null;
     try {
       answer = await state.stopAll(device);
     } catch (e) {
       answer = e instanceof Error ? e.message : String(e);
-    } finally {
-      setBusy(false);
     }
     showSnack?.(answer ?? 'Stopped on that Mac.');
   };
   return (
-    <Button data-testid="computer-use-stop" variant="contained" color="secondary" disabled={busy} onClick={() => void stop()} startIcon={<StopIcon />}>
+    <Button data-testid="computer-use-stop" variant="contained" color="secondary" onClick={() => void stop()} startIcon={<StopIcon />}>
       Stop computer use
     </Button>
   );
