@@ -90,7 +90,7 @@ function Pill({ task, accent, onCancel }: { task: ClaudeTask; accent: string; on
         {task.line}
       </span>
       {task.live && (
-        <Tooltip title="Cancel">
+        <Tooltip title="Cancel" disableInteractive>
           <IconButton data-testid={`claude-task-cancel-${task.taskId}`} aria-label="Cancel" size="small" onClick={() => onCancel(task.taskId)} sx={{ p: '2px' }}>
             <ActivityIcon name="close" size={14} />
           </IconButton>

@@ -32,7 +32,7 @@ export function claudeStripText(state: string, activity: string | null): string 
 
 function StripButton({ testId, title, icon, onClick }: { testId: string; title: string; icon: IconName; onClick: () => void }): ReactNode {
   return (
-    <Tooltip title={title}>
+    <Tooltip title={title} disableInteractive>
       <IconButton data-testid={testId} aria-label={title} size="small" onClick={onClick}>
         <ActivityIcon name={icon} size={20} />
       </IconButton>
