@@ -65,3 +65,12 @@ export function useActivityMotion(): ActivityMotion {
   const shown = cover.tickersEnabled();
   return { reduced: reduced || off, running: !reduced && !off && visible && shown };
 }
+
+/** Adds a style sheet to the page once, under its id (the views' key frames and type rules). */
+export function ensureStyle(id: string, css: string): void {
+  if (typeof document === 'undefined' || document.getElementById(id) !== null) return;
+  const style = document.createElement('style');
+  style.id = id;
+  style.textContent = css;
+  document.head.appendChild(style);
+}

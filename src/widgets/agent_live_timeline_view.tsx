@@ -9,7 +9,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { Attachment, isJsonMap, type JsonMap } from '../models.ts';
 import { colorFromHex } from '../look.ts';
 import { ActivityIcon } from './activity_icons.tsx';
-import { useEffectOff } from './activity_motion.ts';
+import { ensureStyle, useEffectOff } from './activity_motion.ts';
 import { _debriefMap, _eventKey, _groupDebrief, _messageAttachments, _messageText, _senderName, buildLiveTimeline, LiveTimelineItem, type PendingRow } from './agent_live_timeline.ts';
 import { ApprovalCard, approvalDecisions, type ApproveCallback } from './agent_live_timeline_approval.tsx';
 import { LiveSelectableText } from './agent_live_timeline_text.tsx';
@@ -134,14 +134,6 @@ export const agentTextCss = `
 .agent-text-body .md-pre { border-radius: 10px !important; }
 .agent-text-body .md-code { font-size: 13px !important; }
 `;
-
-function ensureAgentTextCss(): void {
-  if (typeof document === 'undefined' || document.getElementById('agent-text-css') !== null) return;
-  const style = document.createElement('style');
-  style.id = 'agent-text-css';
-  style.textContent = agentTextCss;
-  document.head.appendChild(style);
-}
 
 function picturedIn(a: Attachment): boolean {
   return (a.type === 'image' || a.type === 'gif') && a.uri !== null && a.uri !== '';
@@ -510,7 +502,7 @@ export function liveRowKey(item: LiveTimelineItem<ActivityEvent | PendingRow>): 
 }
 
 export const AgentLiveTimeline = memo(function AgentLiveTimeline({ events, pending = noPending, onApprove, toolEnds, toolOutputs, runningCalls, working, accent }: AgentLiveTimelineProps): ReactNode {
-  ensureAgentTextCss();
+  ensureStyle('agent-text-css', agentTextCss);
   const { items: rows, debriefs } = derivedOf(events, pending);
   const decisions = approvalDecisions(events);
   const marks = marksOf(events, working);

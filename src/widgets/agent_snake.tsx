@@ -3,7 +3,8 @@
 // 120 ms ahead of the one before it), its key frames the figures of `snakeDot`.
 
 import type { CSSProperties, ReactNode } from 'react';
-import { useActivityMotion } from './activity_motion.ts';
+import { ensureStyle, useActivityMotion } from './activity_motion.ts';
+import { cubicBezier } from './message/streaming_text_ranges.ts';
 
 export type SnakeVariant = 'inline' | 'small' | 'full';
 
@@ -48,20 +49,8 @@ export interface SnakeDot {
   readonly blur: number;
 }
 
-/** The y of a cubic-bezier timing curve (0,0)…(x1,y1),(x2,y2)…(1,1) at x. */
-export function cubicEase(x1: number, y1: number, x2: number, y2: number, x: number): number {
-  if (x <= 0) return 0;
-  if (x >= 1) return 1;
-  const at = (a: number, b: number, t: number) => 3 * a * t * (1 - t) * (1 - t) + 3 * b * t * t * (1 - t) + t * t * t;
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < 40; i++) {
-    const mid = (lo + hi) / 2;
-    if (at(x1, x2, mid) < x) lo = mid;
-    else hi = mid;
-  }
-  return at(y1, y2, (lo + hi) / 2);
-}
+const waitEase = cubicBezier(0.42, 0, 0.58, 1);
+const hopEase = cubicBezier(0.45, 0, 0.55, 1);
 
 const hopKeys = {
   offset: (l: number) => [l, -l, l, 0, l],
@@ -78,11 +67,11 @@ export function snakeDot(variant: SnakeVariant, waiting: boolean, clock: number,
     let d = 0;
     if (p >= 0.42 && p < 0.5) d = (p - 0.42) / 0.08;
     else if (p >= 0.5 && p < 0.58) d = 1 - (p - 0.5) / 0.08;
-    const g = cubicEase(0.42, 0, 0.58, 1, Math.min(1, Math.max(0, d)));
+    const g = waitEase(Math.min(1, Math.max(0, d)));
     return { opacity: 0.24 + 0.66 * g, scale: 0.75 + 0.37 * g, offset: 0, blur: 9 * g };
   }
   const k = Math.min(3, Math.floor(4 * p));
-  const t = cubicEase(0.45, 0, 0.55, 1, 4 * p - k);
+  const t = hopEase(4 * p - k);
   const lerp = (keys: readonly number[]) => keys[k] + (keys[k + 1] - keys[k]) * t;
   return { opacity: lerp(hopKeys.opacity), scale: lerp(hopKeys.scale), offset: lerp(hopKeys.offset(size.lift)), blur: size.hopBlur };
 }
@@ -104,14 +93,6 @@ const keyFrames = `
   58%, 100% { transform: scale(0.75); opacity: 0.24; box-shadow: 0 0 0 0 transparent; }
 }`;
 
-function ensureKeyFrames(): void {
-  if (typeof document === 'undefined' || document.getElementById(styleId) !== null) return;
-  const style = document.createElement('style');
-  style.id = styleId;
-  style.textContent = keyFrames;
-  document.head.appendChild(style);
-}
-
 export interface AgentSnakeProps {
   color: string;
   waiting?: boolean;
@@ -125,7 +106,7 @@ export function AgentSnake({ color, waiting = false, small = false, inline = fal
   const motion = useActivityMotion();
   const variant = snakeVariant(inline, small);
   const size = snakeSizes[variant];
-  if (!motion.reduced) ensureKeyFrames();
+  if (!motion.reduced) ensureStyle(styleId, keyFrames);
   const dots: ReactNode[] = [];
   for (let i = 0; i < size.dots; i++) {
     const still = motion.reduced;

@@ -7,6 +7,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { alpha, useTheme } from '@mui/material/styles';
 import { isJsonMap, type JsonMap } from '../models.ts';
 import { ActivityIcon } from './activity_icons.tsx';
+import { ensureStyle } from './activity_motion.ts';
 import { AgentSnake } from './agent_snake.tsx';
 import { surfaceHighest } from './agent_live_timeline_tools.tsx';
 import { claudeTaskIcon } from './chat/claude_action_pill.tsx';
@@ -110,9 +111,9 @@ const fadeCss = '@keyframes claudeTaskFade { from { opacity: 0; } to { opacity: 
 
 export function ClaudeTaskPills({ tasks, accent, onCancel }: ClaudeTaskPillsProps): ReactNode {
   if (tasks.length === 0) return null;
+  ensureStyle('claude-task-fade', fadeCss);
   return (
     <div data-testid="claude-task-pills" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4, maxWidth: 340, marginLeft: 'auto' }}>
-      <style>{fadeCss}</style>
       {tasks.map((t) => (
         // A change of state draws the pill anew, fading in over 220 ms.
         <div key={`claude-task-${t.taskId}`} data-testid={`claude-task-${t.taskId}`} style={{ maxWidth: '100%' }}>

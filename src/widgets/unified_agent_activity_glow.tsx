@@ -3,7 +3,7 @@
 // The band's place is a registered custom property animated by CSS, so nothing re-renders.
 
 import type { CSSProperties, ReactNode } from 'react';
-import { useActivityMotion } from './activity_motion.ts';
+import { ensureStyle, useActivityMotion } from './activity_motion.ts';
 
 export const glowCycleMs = 2200;
 
@@ -35,14 +35,6 @@ const css = `
   animation: activityGlowSweep ${glowCycleMs}ms linear infinite;
 }`;
 
-function ensureCss(): void {
-  if (typeof document === 'undefined' || document.getElementById(styleId) !== null) return;
-  const style = document.createElement('style');
-  style.id = styleId;
-  style.textContent = css;
-  document.head.appendChild(style);
-}
-
 export interface GlowProps {
   active: boolean;
   tone: string;
@@ -57,7 +49,7 @@ export function Glow({ active, tone, base, children }: GlowProps): ReactNode {
   if (!active) return <>{children(undefined)}</>;
   // Standing still, an active line is drawn in the base colour alone.
   if (motion.reduced) return <>{children(base)}</>;
-  ensureCss();
+  ensureStyle(styleId, css);
   const style = {
     '--glow-base': base,
     '--glow-hi': glowHighlight(tone),
