@@ -17,7 +17,7 @@ import { muted } from './agent_live_timeline_tools.tsx';
 import { AgentLiveTimeline, marksOf } from './agent_live_timeline_view.tsx';
 import { coveredOr, useCoverElement, type Listenable } from './pause_while_covered.tsx';
 import { _callId, activityStretch, visibleEvents, type ActivityEvent, type ActivityStretch } from './unified_agent_activity.ts';
-import { activityRowFacts, type ActivityRowSession } from './unified_agent_activity_facts.ts';
+import { activityRowFacts, endsOf, type ActivityRowSession } from './unified_agent_activity_facts.ts';
 import { formatSpan, type RecentAction } from './unified_agent_activity_line.ts';
 import { LineText, textScale } from './unified_agent_activity_line_text.tsx';
 import { Glow } from './unified_agent_activity_glow.tsx';
@@ -215,10 +215,8 @@ function pastRowSignature(live: ActivityLogSession, stretch: ActivityStretch | n
 }
 
 function endsOfSession(live: ActivityLogSession): ReadonlyMap<string, ActivityEvent> {
-  return activityRowFacts({ live, stretch: emptyStretch, contact: null, liveRow: false, adoptRunning: false, since: null }).ends;
+  return endsOf(visibleEvents(live.events));
 }
-
-const emptyStretch = activityStretch([]);
 
 function useRowSession(live: ActivityLogSession, stretch: ActivityStretch | null, liveRow: boolean): void {
   const subscribe = useCallback(
