@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ApprovalCard, approvalDecisions } from './agent_live_timeline_approval.tsx';
+import { LiveMessageKeyboardScope } from './input/keyboard_live_message.tsx';
 import type { ActivityEvent } from './unified_agent_activity_bookkeeping.ts';
 
 afterEach(cleanup);
@@ -74,5 +75,23 @@ describe('ApprovalCard', () => {
     expect(labels().every(([, disabled]) => disabled === false)).toBe(true);
     await act(async () => fireEvent.click(screen.getByText('Approve')));
     expect(screen.queryByTestId('approval-error')).toBeNull();
+  });
+
+  it.each([
+    [{ id: 'a1', title: 'Run it?' }, 'Run it?'],
+    [{ id: 'a1', title: 'Run it?', detail: 'psql' }, 'Run it?\npsql'],
+    [{ id: 'a1' }, 'Approval needed'],
+  ])('the keyboard row of %o copies %j', async (data, copied) => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const { container } = render(
+      <LiveMessageKeyboardScope returnFocus={() => {}}>
+        <ApprovalCard data={data} decision={null} onApprove={null} accent="#3366ff" />
+      </LiveMessageKeyboardScope>,
+    );
+    const row = container.querySelector<HTMLElement>('[data-live-message]')!;
+    row.focus();
+    await act(async () => fireEvent.keyDown(row, { key: 'c', ctrlKey: true, metaKey: true }));
+    expect(writeText).toHaveBeenCalledWith(copied);
   });
 });
