@@ -198,3 +198,31 @@ test('without the approvals capability the answers are shown disabled', async ({
   expect(w.errors).toEqual([]);
   await w.page.context().close();
 });
+
+test('the live row while a turn runs: the snake, the running call as its line, the feed without it, and "Working…" once the stream drops', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Live Row', 'alr');
+  const handle = `demo-${ann.userId}`;
+  const w = await liveSignedIn(browser, ann, { width: 390, height: 844 });
+  await openAgentChat(w.page, ann);
+  const start = Date.now() - 20_000;
+  const at = (type: string, data: Record<string, unknown>, s: number) => ({ event: { type, data: { turn_id: 'T5', ...data }, ts: new Date(start + s * 1000).toISOString() } });
+  const calls: unknown[] = [];
+  for (let i = 1; i <= 6; i++) calls.push(at('tool.start', { call_id: `k${i}`, name: 'read', input_preview: { path: `src/part${i}.ts` } }, i), at('tool.end', { call_id: `k${i}`, ok: true }, i + 0.5));
+  await liveScript(ann.userId, handle, [
+    at('inbound.message', { text: 'Read the parts', operator: true }, 0),
+    at('phase', { state: 'working' }, 0.5),
+    ...calls,
+    at('tool.start', { call_id: 'k7', name: 'bash', input_preview: { command: 'cd app && npm test' } }, 8),
+  ]);
+  const live = w.page.getByTestId('work-live');
+  await expect(live.getByTestId('activity-line')).toContainText('Running npm test', { timeout: 20_000 });
+  await expect(live.getByTestId('activity-snake')).toBeVisible();
+  // The last four actions, never the line's own.
+  await expect(live.locator('[data-testid^="feed-row-"]')).toHaveText(['Reading part3.ts', 'Reading part4.ts', 'Reading part5.ts', 'Reading part6.ts']);
+  // The stream drops and cannot come back: the agent still works, its stream is not live.
+  await liveScript(ann.userId, handle, [{ refuse: 50 }, { close: { code: 1011, reason: 'test' } }]);
+  await expect(live.getByTestId('activity-line')).toHaveText('Working…', { timeout: 20_000 });
+  await liveScript(ann.userId, handle, [{ refuse: 0 }]);
+  await w.page.context().close();
+});
