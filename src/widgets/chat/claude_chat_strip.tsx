@@ -43,13 +43,14 @@ function StripButton({ testId, title, icon, onClick }: { testId: string; title: 
 export function ClaudeChatStrip({ conversationId }: { conversationId: string }): ReactNode {
   const theme = useTheme();
   const app = useAppStateRef();
-  const state = useAppSelector((s) => s.claudeState(conversationId));
-  const list = useAppSelector((s) => s.claudeTasks.get(conversationId) ?? noTasks);
+  // Read leniently: a state without the assistant's fields (a stand-in) shows no strip.
+  const state = useAppSelector((s) => (typeof s.claudeState === 'function' ? s.claudeState(conversationId) : 'idle'));
+  const list = useAppSelector((s) => s.claudeTasks?.get(conversationId) ?? noTasks);
   const activity = useAppSelector((s) => {
-    const a = s.claudeRuns.get(conversationId)?.activity;
+    const a = s.claudeRuns?.get(conversationId)?.activity;
     return typeof a === 'string' ? a : null;
   });
-  const accent = useAppSelector((s) => themeFor(s.appearance).accent);
+  const accent = useAppSelector((s) => themeFor(s.appearance ?? { customTheme: null }).accent);
   const tasks = tasksOf(list);
   if (state === 'idle' && tasks.length === 0) return null;
   return (
