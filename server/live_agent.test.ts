@@ -90,9 +90,9 @@ describe('ownership', () => {
     expect(stream.frames).toEqual([]);
   });
 
-  it('keeps today’s answers for the other live paths of an own agent', async () => {
-    expect(await live(ann, annDemo, 'GET', 'compaction/presets')).toEqual({ status: 200, body: {} });
-    expect((await live(ann, annDemo, 'POST', 'compaction/run', {})).status).toBe(503);
+  it('answers the compaction family and 404 for an unknown route of an own agent', async () => {
+    expect((await live(ann, annDemo, 'GET', 'compaction/presets')).body).toMatchObject({ active: 'always-tidy' });
+    expect((await live(ann, annDemo, 'POST', 'compaction/nothing', {})).status).toBe(404);
     expect((await live(ann, annDemo, 'POST', 'no-such-route', {})).status).toBe(404);
   });
 });

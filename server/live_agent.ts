@@ -11,6 +11,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Db } from './db.ts';
 import { purgeAgentMailSince, storeAgentMail } from './agent_mail_store.ts';
+import { LiveCompaction } from './live_compaction.ts';
 import { DEMO_AGENT_NAME, demoAgentHandle, demoAgentId, demoInboxRow } from './demo_agent.ts';
 import { HttpError, badRequest, map, notFound, readStoredMap, text, unavailable, type Ctx, type JsonMap, type Route } from './http_core.ts';
 import { deleteRecord, getRecord, listRecords, putRecord } from './records.ts';
@@ -164,6 +165,10 @@ export class LiveSession {
   readonly requests: JsonMap[] = [];
   queue: Promise<void> = Promise.resolve();
   turn: TurnControl | null = null;
+  /** The compaction family's state (context layers, presets, runs, history), made on first use. */
+  compactionFamily: LiveCompaction | null = null;
+  /** When the session last emitted an event. */
+  lastEventAt = 0;
 
   constructor(
     readonly userId: string,
@@ -274,6 +279,7 @@ export class LiveAgents {
   emit(s: LiveSession, type: string, data: JsonMap, sequenced = true, ts: string | null = null): JsonMap {
     if (this.closed) return {};
     const event: JsonMap = { type, ts: ts ?? new Date().toISOString(), data };
+    s.lastEventAt = Date.now();
     if (sequenced) {
       s.state.lastSeq += 1;
       s.state.revision += 1;
@@ -637,7 +643,8 @@ export class LiveAgents {
     if (s === null) throw unavailable(AGENT_NOT_CONNECTED);
     const path = ctx.params.rest ?? '';
     const before = ctx.query.get('before_seq');
-    s.requests.push(before === null ? { method: ctx.method, path } : { method: ctx.method, path, query: `before_seq=${before}` });
+    const compactionQuery = path.startsWith('compaction/') ? ctx.query.toString() : '';
+    s.requests.push(before !== null ? { method: ctx.method, path, query: `before_seq=${before}` } : compactionQuery !== '' ? { method: ctx.method, path, query: compactionQuery } : { method: ctx.method, path });
     if (s.requests.length > LOG_LIMIT) s.requests.splice(0, s.requests.length - LOG_LIMIT);
     const pathKey = path.startsWith('arms/') ? 'arms' : path;
     const delay = s.delays.get(pathKey) ?? 0;
@@ -650,7 +657,26 @@ export class LiveAgents {
       const message = typeof scripted.body.error === 'string' ? scripted.body.error : `Scripted answer ${scripted.status}`;
       throw new HttpError(scripted.status, message, scripted.body.retryable === false ? false : undefined);
     }
+    if (path.startsWith('compaction/')) return this.compaction(s).handle(ctx.method, path.slice('compaction/'.length), ctx.query, ctx.body);
     return ctx.method === 'GET' ? this.read(s, path, ctx.query) : this.act(s, path, ctx.method, ctx.body);
+  }
+
+  /** The session's compaction family. */
+  compaction(s: LiveSession): LiveCompaction {
+    s.compactionFamily ??= new LiveCompaction({
+      emit: (type, data) => this.emit(s, type, data),
+      setRecord: (record) => {
+        s.state.compaction = record;
+        this.save(s);
+      },
+      setMetrics: (metrics) => {
+        s.state.metrics = metrics;
+        this.save(s);
+      },
+      metrics: () => s.state.metrics,
+      lastActivityAt: () => s.lastEventAt,
+    });
+    return s.compactionFamily;
   }
 
   private read(s: LiveSession, path: string, query: URLSearchParams): JsonMap {
@@ -673,7 +699,6 @@ export class LiveAgents {
       const after = Math.max(0, Math.trunc(Number(query.get('after') ?? 0)) || 0);
       return { items: items.slice(after), next: items.length };
     }
-    // The other live paths (the compaction family) keep the service's usual answer.
     return {};
   }
 
@@ -762,14 +787,17 @@ export class LiveAgents {
     const st = s.state;
     switch (route) {
       case 'compact': {
+        // Its records have the shape of the compaction family's runs.
         const before = Number(st.metrics.context_tokens ?? 0);
         const start = new Date().toISOString();
-        st.compaction = { phase: 'start', at: start, context_tokens_before: before };
+        const target = Math.round(before / 4);
+        const base = { started_at: start, before_tokens: before, target_tokens: target };
+        st.compaction = { phase: 'start', ...base, at: start };
         this.emit(s, 'compaction', st.compaction);
         this.later(this.svc.demoDraftStepMs, () => {
-          const after = Math.max(500, Math.round(before / 4));
+          const after = Math.max(500, target);
           st.metrics = { ...st.metrics, context_tokens: after, context_percent: Math.round((after / Number(st.metrics.context_limit ?? 200_000)) * 100) };
-          st.compaction = { phase: 'end', at: start, context_tokens_before: before, context_tokens_after: after };
+          st.compaction = { phase: 'end', ...base, at: new Date().toISOString(), after_tokens: after, target_reached: after <= target, elapsed_ms: Date.now() - Date.parse(start) };
           this.emit(s, 'compaction', st.compaction);
           this.emit(s, 'metrics', st.metrics);
         });
@@ -898,6 +926,8 @@ export class LiveAgents {
         if (Array.isArray(h.commands)) st.commands = h.commands.filter((c): c is JsonMap => c !== null && typeof c === 'object' && !Array.isArray(c));
         if (Array.isArray(h.models)) st.models = h.models.filter((m): m is JsonMap => m !== null && typeof m === 'object' && !Array.isArray(m));
         this.save(s);
+      } else if (map(step, 'context')) {
+        this.compaction(s).setContext(map(step, 'context')!);
       } else if (map(step, 'arm')) {
         const a = map(step, 'arm')!;
         s.arms.set(text(a, 'id') ?? '', Array.isArray(a.items) ? (a.items.filter((x) => x !== null && typeof x === 'object') as JsonMap[]) : []);
@@ -1025,6 +1055,7 @@ export class LiveAgents {
     clearInterval(this.ping);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+    for (const s of this.sessions.values()) s.compactionFamily?.close();
     for (const s of this.sessions.values()) for (const c of s.clients) c.socket.terminate();
     this.wss.close();
   }
