@@ -17,7 +17,7 @@ import type { Attachment, JsonMap } from '../../models.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
 import type { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { runAgentCommand, type AgentCommand, type CommandScreen, type CommandSession } from '../../widgets/composer/chat_commands.ts';
-import { modelChoices } from '../../widgets/chat/agent_header_parts.tsx';
+import { modelChoicesOf as modelChoices } from '../../widgets/fleet/model_picker.tsx';
 import { LazyDialog } from '../../widgets/lazy_overlays.tsx';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';

@@ -16,7 +16,12 @@ const agent = (extra: Record<string, unknown> = {}) =>
 
 class FakeLive extends ChangeNotifier implements HeaderLive {
   agent: JsonMap = { model_label: 'acme/Deep Thought', effort: 'high', capabilities: { effort: true, mode: true } };
+  metrics: JsonMap = {};
   compaction: JsonMap = {};
+  compactionSince: Date | null = null;
+  token = 't';
+  handle = 'droid-1';
+  api = null;
   hasActivityState = true;
   starting = false;
   working = true;

@@ -19,7 +19,9 @@ import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
 import { AgentLocationLine } from '../../widgets/chat/chat_header.tsx';
 import { presenceLabel } from '../../widgets/chat/chat_header_labels.ts';
 import { agentLocationLabel, type LiveActivity } from '../../widgets/message/agent_activity.ts';
-import { AgentLiveControls, canStartVoiceMode, CodexVoiceButtons, CronBadge, isCodexBridgeChat, VoiceModeButton, type ControlsLive } from '../../widgets/chat/agent_header_parts.tsx';
+import { canStartVoiceMode, CodexVoiceButtons, CronBadge, isCodexBridgeChat, VoiceModeButton } from '../../widgets/chat/agent_header_parts.tsx';
+import { AgentLiveControls, type LiveControlsSession } from '../../widgets/agent_live_controls_view.tsx';
+import { modelInComposer } from '../../widgets/agent_live_controls.ts';
 import { KeyboardFocusOutline } from '../../widgets/input/keyboard_page.tsx';
 import { BackButton, SidebarToggleButton } from '../chat/chat_header_bar.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
@@ -30,7 +32,7 @@ export const agentHeaderToolbarHeight = 64;
 export const voiceLinkUnavailable = 'Voice link unavailable';
 
 /** The live session as the header reads it. */
-export type HeaderLive = ControlsLive & LiveActivity;
+export type HeaderLive = LiveControlsSession & LiveActivity;
 
 /** The header's actions, in their order. */
 export type AgentHeaderAction = 'codex-voice' | 'voice-mode' | 'call' | 'voice-in-browser' | 'live-controls';
@@ -192,7 +194,7 @@ export function AgentChatHeader(props: AgentChatHeaderProps): ReactNode {
             </span>
           </DeferredTooltip>,
         );
-      else if (a === 'live-controls' && live !== null) buttons.push(<AgentLiveControls key={a} live={live} showModel={!narrow} compact={narrow} onError={props.onError} />);
+      else if (a === 'live-controls' && live !== null) buttons.push(<AgentLiveControls key={a} live={live} showModel={!modelInComposer(props.width)} compact={narrow} onError={props.onError} />);
     }
   }
 

@@ -1,49 +1,15 @@
-// The small views of an agent chat's header: the scheduled-checks badge, the voice-mode and Codex
-// voice buttons, and the live controls (the model with its effort, the permission mode, the
-// compaction while one runs). Each reads only what it shows.
+// The small views of an agent chat's header: the scheduled-checks badge and the voice-mode and
+// Codex voice buttons. Each reads only what it shows. (The live controls are their own widget.)
 
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import SvgIcon from '@mui/material/SvgIcon';
-import Typography from '@mui/material/Typography';
-import { isJsonMap, type Contact, type JsonMap } from '../../models.ts';
+import type { Contact } from '../../models.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
-import { rememberPickerModels } from '../agent_live_controls.ts';
-import { useModelButtonText } from '../agent_model_button.tsx';
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-/** The live session's part the controls read and drive. */
-export interface ControlsLive extends ChangeNotifier {
-  readonly agent: JsonMap;
-  readonly compaction: JsonMap;
-  can(capability: string): boolean;
-  controlOptions(usage: boolean): Promise<JsonMap>;
-  selectModel(model: string): Promise<void>;
-  updateSettings(mode?: string | null, effort?: string | null): Promise<void>;
-}
-
-/** The models a model list offers: {model, label} records of the service's answer. */
-export function modelChoices(reply: JsonMap): { model: string; label: string }[] {
-  const list = Array.isArray(reply.models) ? reply.models : [];
-  return list.filter(isJsonMap).flatMap((m) => {
-    const model = text(m.model ?? m.id);
-    return model === '' ? [] : [{ model, label: text(m.label) || model }];
-  });
-}
-
-/** Whether a compaction is being shown (one started and has not ended). */
-export function compactionShown(compaction: JsonMap): boolean {
-  const phase = text(compaction.phase);
-  return phase !== '' && phase !== 'end' && phase !== 'error' && phase !== 'discard';
-}
 
 /** The scheduled checks of an agent. This service schedules none, so the badge never shows. */
 export function CronBadge({ agentId }: { agentId: string; iconSize?: number }): ReactNode {
@@ -158,95 +124,5 @@ export function CodexVoiceButtons({ contact, onStart }: { contact: Contact; onSt
         </IconButton>
       </span>
     </DeferredTooltip>
-  );
-}
-
-/**
- * The live controls of an agent: its model (a list of the agent's models to choose from), its
- * permission mode (the modes it offers), and the compaction while one runs.
- */
-export function AgentLiveControls({ live, showModel, compact, onError }: { live: ControlsLive; showModel: boolean; compact: boolean; onError: (what: string, e: unknown) => void }): ReactNode {
-  const agent = useSelector(live, (s) => s.agent);
-  const compaction = useSelector(live, (s) => s.compaction);
-  const [models, setModels] = useState<{ anchor: HTMLElement; choices: { model: string; label: string }[] } | null>(null);
-  const [modes, setModes] = useState<HTMLElement | null>(null);
-  const modeList = Array.isArray(agent.modes) ? agent.modes.map(text).filter((m) => m !== '') : [];
-  const mode = text(agent.mode);
-  const openModels = (anchor: HTMLElement) => {
-    live.controlOptions(false).then(
-      (reply) => {
-        rememberPickerModels(reply);
-        setModels({ anchor, choices: modelChoices(reply) });
-      },
-      (e: unknown) => onError('Couldn’t load models', e),
-    );
-  };
-  const current = text(agent.model);
-  const modelText = useModelButtonText(live);
-  return (
-    <Box data-testid="agent-live-controls" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-      {compactionShown(compaction) && (
-        <Typography role="status" data-testid="agent-compaction" noWrap sx={{ fontSize: 12, color: 'text.secondary', px: 0.5 }}>
-          Compacting…
-        </Typography>
-      )}
-      {showModel && (
-        <Button
-          size="small"
-          color="inherit"
-          data-testid="agent-model-button"
-          aria-haspopup="menu"
-          aria-expanded={models !== null}
-          aria-label={`Model: ${modelText}`}
-          onClick={(e) => openModels(e.currentTarget)}
-          sx={{ textTransform: 'none', fontSize: 12, maxWidth: compact ? 120 : 200, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'block' }}
-        >
-          {modelText}
-        </Button>
-      )}
-      {mode !== '' && (
-        <Button
-          size="small"
-          color="inherit"
-          data-testid="agent-mode-button"
-          aria-haspopup="menu"
-          aria-expanded={modes !== null}
-          aria-label={`Permission mode: ${mode}`}
-          disabled={modeList.length === 0}
-          onClick={(e) => setModes(e.currentTarget)}
-          sx={{ textTransform: 'none', fontSize: 12, minWidth: 0 }}
-        >
-          {mode}
-        </Button>
-      )}
-      <Menu anchorEl={models?.anchor ?? null} open={models !== null} onClose={() => setModels(null)}>
-        {(models?.choices ?? []).map((c) => (
-          <MenuItem
-            key={c.model}
-            selected={c.model === current}
-            onClick={() => {
-              setModels(null);
-              live.selectModel(c.model).catch((e: unknown) => onError('Couldn’t change the model', e));
-            }}
-          >
-            {c.label}
-          </MenuItem>
-        ))}
-      </Menu>
-      <Menu anchorEl={modes} open={modes !== null} onClose={() => setModes(null)}>
-        {modeList.map((m) => (
-          <MenuItem
-            key={m}
-            selected={m === mode}
-            onClick={() => {
-              setModes(null);
-              live.updateSettings(m, null).catch((e: unknown) => onError('Couldn’t change the permission mode', e));
-            }}
-          >
-            {m}
-          </MenuItem>
-        ))}
-      </Menu>
-    </Box>
   );
 }
