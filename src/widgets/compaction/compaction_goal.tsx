@@ -46,7 +46,7 @@ export function GoalSlider({ window: w }: { window: CompactionWindowState }): Re
           data-testid="goal-slider"
           min={0.02}
           max={max}
-          step={0.001}
+          step={0.005}
           value={clamp(g, 0.02, max)}
           valueLabelDisplay="auto"
           valueLabelFormat={(v) => `${Math.round(v * 100)}%`}
