@@ -664,6 +664,12 @@ export const screens: readonly ScreenCase[] = [
       await expect(page.getByTestId('voice-orb-screen')).toBeVisible();
     },
   },
+  // Last, since they give the account's demo agent the compaction window and a context.
+  ...(['Compact', 'Triggers', 'History'] as const).map((tab) => ({
+    name: `agent chat: compaction window, ${tab} tab`,
+    signedIn: true,
+    open: (page: Page) => openCompactionWindowTab(page, tab),
+  })),
 ];
 
 /** The handle of the test agent of the banner screens. */
@@ -711,6 +717,39 @@ async function beginVoiceCall(page: Page): Promise<void> {
     hook.voiceState({ call_id: 'a11y', turn: { phase: 'speaking' }, history: [{ who: 'agent', text: 'Listening to the build.', at: Date.now() }], team: [{ id: 't', stage: 'sent', at: 1 }] });
   });
   await expect(page.getByTestId('agent-voice-bar')).toBeVisible();
+}
+
+/** The demo agent's compaction window on one of its tabs, over a context of eight layers. */
+async function openCompactionWindowTab(page: Page, tab: 'Compact' | 'Triggers' | 'History'): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+  });
+  await home(page, '/chats');
+  const me = await page.evaluate(() => (window.__parlanBrowserTest as unknown as { state: { userId: string } }).state);
+  const capabilities = { mode: true, effort: true, compaction_window: true };
+  const modes = [
+    { id: 'default', label: 'Ask first' },
+    { id: 'read-only', label: 'Read only' },
+  ];
+  const scripted = await page.request.post(`${baseUrl()}/_test/live/script`, {
+    data: {
+      userId: me.userId,
+      handle: `demo-${me.userId}`,
+      steps: [
+        { head: { agent: { capabilities, modes, mode: 'default' } } },
+        { event: { type: 'agent.config', data: { capabilities, modes, mode: 'default' } } },
+        { context: { tokens: 120_000, limit: 200_000, layers: { system: 3000, tools_schema: 8000, operator: 5000, agent: 2000, tool_calls: 2000, 'tool_out:bash': 30_000, 'tool_out:read': 20_000, images: 50_000 } } },
+      ],
+    },
+  });
+  expect(scripted.status()).toBe(200);
+  await openDemoDroid(page);
+  await page.getByTestId('context-ring').click();
+  const dialog = page.getByRole('dialog', { name: 'Context' });
+  await expect(dialog.getByTestId('compaction-summary')).toBeVisible({ timeout: 20_000 });
+  if (tab !== 'Compact') await dialog.getByRole('tab', { name: tab }).click();
+  if (tab === 'Triggers') await expect(dialog.getByTestId('compaction-triggers')).toBeVisible();
+  if (tab === 'History') await expect(dialog.getByText('No compactions yet for this agent.')).toBeVisible();
 }
 
 /** Opens the demo agent's chat from the chats list, with a reply of the agent in it. */

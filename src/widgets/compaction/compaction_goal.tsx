@@ -58,7 +58,7 @@ export function GoalSlider({ window: w }: { window: CompactionWindowState }): Re
         {floor > 0 && (
           <Box sx={{ position: 'absolute', inset: '0 12px', pointerEvents: 'none' }}>
             <DeferredTooltip title={`Estimated floor: a tidy pass may reach ${compactTokens(floor * L)}. Lower needs a summary.`}>
-              <Box data-testid="floor-marker" sx={{ position: 'absolute', left: `calc(${x * 100}% - 1px)`, top: 8, width: 2, height: 28, bgcolor: 'text.secondary', pointerEvents: 'auto' }} />
+              <Box data-testid="floor-marker" role="img" sx={{ position: 'absolute', left: `calc(${x * 100}% - 1px)`, top: 8, width: 2, height: 28, bgcolor: 'text.secondary', pointerEvents: 'auto' }} />
             </DeferredTooltip>
             <Typography sx={{ position: 'absolute', left: `calc(${x * 100}% + 3px)`, bottom: -4, fontSize: 10, color: 'text.secondary', whiteSpace: 'nowrap' }}>floor estimate</Typography>
           </Box>

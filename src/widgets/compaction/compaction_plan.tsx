@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { isChoice, layerChoices, type CompactionWindowState } from '../../state/agents/live/compaction_window_state.ts';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
 import { compactionRows, compactTokens, fateColor, isGap, type CompactionRow } from './compaction_stack_shape.ts';
@@ -33,6 +33,15 @@ const paths = {
   block: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zM4 12c0-4.42 3.58-8 8-8 1.85 0 3.55.63 4.9 1.69L5.69 16.9C4.63 15.55 4 13.85 4 12zm8 8c-1.85 0-3.55-.63-4.9-1.69L18.31 7.1C19.37 8.45 20 10.15 20 12c0 4.42-3.58 8-8 8z',
   wand: 'M7.5 5.6 10 7 8.6 4.5 10 2 7.5 3.4 5 2l1.4 2.5L5 7zm12 9.8L17 14l1.4 2.5L17 19l2.5-1.4L22 19l-1.4-2.5L22 14zM22 2l-2.5 1.4L17 2l1.4 2.5L17 7l2.5-1.4L22 7l-1.4-2.5zm-7.63 5.29a.996.996 0 0 0-1.41 0L1.29 18.96a.996.996 0 0 0 0 1.41l2.34 2.34c.39.39 1.02.39 1.41 0L16.7 11.05a.996.996 0 0 0 0-1.41l-2.33-2.35zm-1.03 5.49-2.12-2.12 2.44-2.44 2.12 2.12-2.44 2.44z',
 };
+
+/** A chosen chip: a tint of the primary colour under the usual text, which stays readable in every theme. */
+export function selectedChip(selected: boolean, outlined = false) {
+  return selected
+    ? { bgcolor: (t: Theme) => alpha(t.palette.primary.main, 0.18), borderColor: 'primary.main', fontWeight: 700, '&&:hover': { bgcolor: (t: Theme) => alpha(t.palette.primary.main, 0.26) } }
+    : outlined
+      ? { borderColor: 'primary.main' }
+      : {};
+}
 
 /** One layer's line and its choice chips. */
 export function PlanRow({ row, index, total, window: w }: { row: CompactionRow; index: number; total: number; window: CompactionWindowState }): ReactNode {
@@ -84,11 +93,10 @@ export function PlanRow({ row, index, total, window: w }: { row: CompactionRow; 
                   label={choiceLabels[c]}
                   clickable
                   disabled={running}
-                  color={selected ? 'primary' : 'default'}
-                  variant={selected ? 'filled' : 'outlined'}
+                  variant="outlined"
                   aria-pressed={selected}
                   onClick={() => w.setChoice(row.id, c)}
-                  sx={{ fontWeight: selected ? 700 : 400, borderColor: planned ? theme.palette.primary.main : undefined, height: 26 }}
+                  sx={{ height: 26, ...selectedChip(selected, planned) }}
                 />
               );
               return selected ? (

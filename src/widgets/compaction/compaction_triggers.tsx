@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import { isJsonMap, type JsonMap } from '../../models.ts';
 import type { CompactionWindowState } from '../../state/agents/live/compaction_window_state.ts';
 import { _hours } from './compaction_words.ts';
+import { selectedChip } from './compaction_plan.tsx';
 
 const stored = 'Not implemented · stored setting preserved';
 export const idleHours: readonly number[] = [1, 6, 24, 72, 168];
@@ -121,7 +122,7 @@ export function CompactionTriggers({ window: w }: { window: CompactionWindowStat
       {idle !== null && (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, pb: 1 }}>
           {idleHours.map((h) => (
-            <Chip key={h} size="small" label={_hours(h * 3600)} color={idle === h * 3600 ? 'primary' : 'default'} variant={idle === h * 3600 ? 'filled' : 'outlined'} />
+            <Chip key={h} size="small" label={_hours(h * 3600)} variant="outlined" sx={selectedChip(idle === h * 3600)} />
           ))}
         </Box>
       )}

@@ -34,7 +34,7 @@ import type { LiveControlsSession } from '../agent_live_controls_view.tsx';
 import { AgentCompactionStatus } from './compaction_status.tsx';
 import { CompactionStack } from './compaction_stack.tsx';
 import { compactTokens, fateColor, sideTotal } from './compaction_stack_shape.ts';
-import { CompactionGoalAnswer, CompactionPlanRows } from './compaction_plan.tsx';
+import { CompactionGoalAnswer, CompactionPlanRows, selectedChip } from './compaction_plan.tsx';
 import { GoalSlider, RunBar, Summary } from './compaction_goal.tsx';
 import { CompactionTriggers } from './compaction_triggers.tsx';
 import { _when, fateLabels, historyDuration, historyLines } from './compaction_words.ts';
@@ -170,9 +170,9 @@ function PresetChip({ w, preset }: { w: CompactionWindowState; preset: JsonMap }
       data-testid={`preset-${id}`}
       label={label}
       icon={preset.llm === 'always' ? <Icon d={paths.sparkle} size={16} /> : undefined}
-      color={id === w.presetId ? 'primary' : 'default'}
-      variant={id === w.presetId ? 'filled' : 'outlined'}
+      variant="outlined"
       aria-pressed={id === w.presetId}
+      sx={selectedChip(id === w.presetId)}
       clickable
       onClick={() => {
         if (press.fired()) return;
@@ -343,7 +343,7 @@ function WindowBody({ w, live, tab, setTab }: { w: CompactionWindowState; live: 
       <Box sx={{ px: 2 }}>
         <AccountsPanel compact />
       </Box>
-      <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth" aria-label="Compaction">
+      <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth">
         <Tab label="Compact" id="compaction-tab-0" aria-controls="compaction-panel-0" />
         <Tab label="Triggers" id="compaction-tab-1" aria-controls="compaction-panel-1" />
         <Tab label="History" id="compaction-tab-2" aria-controls="compaction-panel-2" />

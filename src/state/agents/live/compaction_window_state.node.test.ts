@@ -88,7 +88,7 @@ describe('the compaction window’s state', () => {
     const api = new FakeApi();
     const w = new CompactionWindowState(new FakeLive(), api, new FakeClock());
     const done = w.load();
-    api.last('presets').reject(new ApiException('Service down', 503));
+    api.last('presets').reject(new ApiException('Service down', { statusCode: 503 }));
     await done;
     expect(w.error).toBe('Service down');
     expect(w.loading).toBe(false);
@@ -278,7 +278,7 @@ describe('the compaction window’s state', () => {
     const saving = w.saveTriggers({ threshold: 0.5 });
     const sent = api.last('save').body as { presets: JsonMap[] };
     expect(sent.presets.map((p) => p.triggers)).toEqual([{ threshold: 0.5 }, undefined, undefined]);
-    api.last('save').reject(new ApiException('No', 400));
+    api.last('save').reject(new ApiException('No', { statusCode: 400 }));
     expect(await saving).toBe(false);
     expect(w.error).toBe('No');
     expect(w.saving).toBe(false);
