@@ -141,7 +141,7 @@ test('the header follows the live session: Working while a turn runs, Reconnecti
 
   // The model list comes from the agent; a pick changes the label.
   await header.getByTestId('agent-model-button').click();
-  await page.getByRole('menuitem', { name: 'Demo Deep' }).click();
+  await page.getByRole('dialog', { name: 'Model' }).getByRole('button', { name: 'Demo Deep' }).click();
   await expect(header.getByTestId('agent-model-button')).toHaveText(/Demo Deep/);
   expect(errors).toEqual([]);
 });
@@ -287,7 +287,17 @@ test('every control of the agent chat is reached with Tab: header, live controls
   test.setTimeout(90_000);
   const ann = await register(request, 'Ann Keys', 'ak');
   const handle = `demo-${ann.userId}`;
-  await liveScript(ann.userId, handle, [...olderMails(30, 40), { head: { agent: { mode: 'ask', modes: ['ask', 'auto'] } } }]);
+  await liveScript(ann.userId, handle, [...olderMails(30, 40), {
+      head: {
+        agent: {
+          mode: 'ask',
+          modes: [
+            { id: 'ask', label: 'ask' },
+            { id: 'auto', label: 'auto' },
+          ],
+        },
+      },
+    }]);
   const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
   await openDemo(page, ann);
   await composer(page).fill('/btw anything?');
@@ -315,12 +325,12 @@ test('every control of the agent chat is reached with Tab: header, live controls
     names.push(await focused());
     if (names[names.length - 1] === 'Messages with Demo droid') break;
   }
-  for (const wanted of [/^agent-chat-title$/, /^Model: /, /^Permission mode: ask$/, /^Jump to the newest message$/, /^Close side questions$/]) expect(names.some((n) => wanted.test(n)), `${wanted} in ${names.join(' | ')}`).toBe(true);
+  for (const wanted of [/^agent-chat-title$/, /^Model: /, /^Permissions: ask$/, /^Jump to the newest message$/, /^Close side questions$/]) expect(names.some((n) => wanted.test(n)), `${wanted} in ${names.join(' | ')}`).toBe(true);
 
   // The mode is chosen from the agent's modes.
-  await page.getByTestId('agent-mode-button').click();
+  await page.getByTestId('permission-chip').click();
   await page.getByRole('menuitem', { name: 'auto' }).click();
-  await expect(page.getByTestId('agent-mode-button')).toHaveText('auto');
+  await expect(page.getByTestId('permission-chip')).toHaveText('auto');
   expect(errors).toEqual([]);
 });
 

@@ -18,7 +18,7 @@ class FakeLive extends ChangeNotifier {
 
 const started = '2026-01-01T00:00:00.000Z';
 const bubble = () => screen.queryByTestId('compaction-bubble');
-const frame = () => act(() => vi.advanceTimersByTime(20));
+const frame = () => act(() => vi.advanceTimersByTime(50));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
