@@ -223,3 +223,51 @@ test('the compaction window plans, runs, tells each step, cancels, saves presets
   await expect(dialog.getByTestId('preset-always-tidy')).toHaveText('Always tidy · auto');
   expect(errors).toEqual([]);
 });
+
+test('every control of the compaction window is reached with Tab on each of its tabs', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Keys', 'ck');
+  await testAgent(ann);
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
+  await openAgent(page, ann);
+  await page.getByTestId('context-ring').focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Context' });
+  await expect(dialog.getByTestId('compaction-summary')).toBeVisible({ timeout: 20_000 });
+  const missing = async (): Promise<string[]> => {
+    const total = await page.evaluate(() => {
+      const root = document.querySelector('[data-testid="compaction-window"]')!;
+      const all = [...root.querySelectorAll<HTMLElement>('button, input, textarea, a[href], [tabindex="0"]')].filter(
+        (el) =>
+          !(el as HTMLButtonElement).disabled &&
+          el.getAttribute('aria-disabled') !== 'true' &&
+          el.getClientRects().length > 0 &&
+          getComputedStyle(el).visibility !== 'hidden' &&
+          !(el.getAttribute('role') === 'tab' && el.getAttribute('aria-selected') !== 'true'),
+      );
+      all.forEach((el, i) => (el.dataset.tabProbe = String(i)));
+      return all.length;
+    });
+    const seen = new Set<string>();
+    for (let i = 0; i < total * 2 + 10 && seen.size < total; i++) {
+      await page.keyboard.press('Tab');
+      const probe = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tabProbe ?? null);
+      if (probe !== null) seen.add(probe);
+    }
+    return page.evaluate(
+      (got) =>
+        [...document.querySelectorAll<HTMLElement>('[data-tab-probe]')]
+          .filter((el) => !got.includes(el.dataset.tabProbe!))
+          .map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName),
+      [...seen],
+    );
+  };
+  expect(await missing()).toEqual([]);
+  // The chips, the slider, the run button and the choice chips were among them.
+  for (const tab of ['Triggers', 'History']) {
+    await dialog.getByRole('tab', { name: tab }).click();
+    await page.evaluate(() => document.querySelectorAll('[data-tab-probe]').forEach((el) => delete (el as HTMLElement).dataset.tabProbe));
+    expect(await missing()).toEqual([]);
+  }
+  expect(errors).toEqual([]);
+});

@@ -118,6 +118,15 @@ describe('the agent chat header', () => {
     expect(screen.getByTestId('chat-presence').textContent).toBe('Starting');
   });
 
+  it.each([
+    [519, false],
+    [520, true],
+  ])('at %i px the header shows the model button: %s (below 520 it sits in the composer)', (width, shown) => {
+    header(agent(), { live: new FakeLive(), width });
+    expect(screen.queryByTestId('agent-model-button') !== null).toBe(shown);
+    expect(screen.getByTestId('context-ring')).toBeTruthy();
+  });
+
   it('narrow, the model stays for the composer', () => {
     header(agent(), { live: new FakeLive(), width: 390 });
     expect(screen.queryByTestId('agent-model-button')).toBeNull();
