@@ -7,6 +7,7 @@
 // ratio of the two chats, with the page's main-thread time (its own CPU time, read from a trace, which
 // a busy machine disturbs less than the wall clock) per open and per scroll frame. The same for the agent chat: an agent of 5,000 cached mails against one
 // of 100, with the service's history answer held back, so the first frame comes from the caches.
+// Then the compaction window's benchmark (bench/compaction_window.ts).
 //
 // Run with `npm run bench:chat` (it builds the app first).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +19,7 @@ import { seedAgentMail, seedSnapshots, seededConversation } from '../e2e/seeded_
 import { befriend, call, createUser, startTestService } from '../server/test_service.ts';
 import { signInOnForm } from './sign_in.ts';
 import { busyAfterMarks, busyIn, mainThreadTasks } from './browser.ts';
+import { compactionWindowBench } from './compaction_window.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 40);
 /** Opens of each chat whose main-thread time is read from a trace. */
@@ -162,6 +164,11 @@ async function main(): Promise<void> {
     }
     const seeded = [...seededConversation(me.userId, big.userId, bigChat, 'big'), ...seededConversation(me.userId, small.userId, smallChat, 'small')];
 
+    // BENCH_COMPACTION_ONLY=1 runs the compaction window's benchmark alone.
+    if (process.env.BENCH_COMPACTION_ONLY === '1') {
+      await compactionWindowBench(service, profile);
+      return;
+    }
     // BENCH_AGENT_ONLY=1 times the agent chat alone.
     if (process.env.BENCH_AGENT_ONLY !== '1') {
       const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 390, height: 844 } });
@@ -265,6 +272,7 @@ async function main(): Promise<void> {
     console.log(
       `\np99 ratio, ${bigAgent.toLocaleString('en')} against ${smallAgent}: ${agentRatio.toFixed(2)}x (aim: at most 1.3x and under 100 ms: ${agentRatio <= 1.3 && agentWorst < 100 ? 'met' : 'not met'})`,
     );
+    await compactionWindowBench(service, profile);
   } finally {
     await service.close();
     rmSync(profile, { recursive: true, force: true });

@@ -97,10 +97,11 @@ describe('the permission chip', () => {
     [{ mode: 'read-only', modes }, 'Read only', 'visibility_outlined'],
     [{ modes }, 'Permissions', 'shield_outlined'],
     [{ mode: 'default', modes: [{ id: 'default' }, 'junk'] }, 'default', 'verified_user_outlined'],
-  ])('%j reads %s with the %s icon', (agent, label, icon) => {
+  ])('%j reads %s with the %s icon', (agent: JsonMap, label, icon) => {
     const list = permissionModes(agent);
-    expect(permissionLabel(list, typeof agent.mode === 'string' ? agent.mode : null)).toBe(label);
-    expect(modeIcon(typeof agent.mode === 'string' ? agent.mode : null)).toBe(icon);
+    const mode = typeof agent.mode === 'string' ? agent.mode : null;
+    expect(permissionLabel(list, mode)).toBe(label);
+    expect(modeIcon(mode)).toBe(icon);
   });
 
   it('takes no space without modes, also with the mode capability', () => {

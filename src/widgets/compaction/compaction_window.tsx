@@ -4,7 +4,7 @@
 // first built and disposes it when it closes, so each opening loads afresh. A dialog from 720 px
 // wide, else a sheet of 0.92 of the height. This module loads when the window first opens.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -252,6 +252,17 @@ function FateKey(): ReactNode {
   );
 }
 
+// A goal move redraws the window at every step of the drag: the parts that do not show the goal
+// are drawn again only when what they show changed.
+const PresetsPart = memo(function PresetsPart({ w }: { w: CompactionWindowState; presets: JsonMap | null; chosen: string | null; saving: boolean }) {
+  return <Presets w={w} />;
+});
+const PlanRowsPart = memo(function PlanRowsPart({ w }: { w: CompactionWindowState; preview: JsonMap | null; policy: object; running: boolean }) {
+  return <CompactionPlanRows window={w} />;
+});
+const StackPart = memo(CompactionStack);
+const FateKeyPart = memo(FateKey);
+
 function CompactTab({ w }: { w: CompactionWindowState }): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
   const [tall, setTall] = useState(false);
@@ -268,19 +279,19 @@ function CompactTab({ w }: { w: CompactionWindowState }): ReactNode {
   else
     body = (
       <Box sx={{ px: 2, pb: 2 }}>
-        <Presets w={w} />
+        <PresetsPart w={w} presets={w.presetsReply} chosen={w.presetId} saving={w.saving} />
         <LinearProgress aria-hidden={!w.loading} aria-label="Planning" sx={{ visibility: w.loading ? 'visible' : 'hidden', height: 2 }} />
         <Box sx={{ display: 'flex', justifyContent: 'space-between', pt: 1, pb: 0.5 }}>
           <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>Now</Typography>
           <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>After (estimate)</Typography>
         </Box>
-        <CompactionStack preview={w.preview} height={tall ? 300 : 240} />
+        <StackPart preview={w.preview} height={tall ? 300 : 240} />
         <GoalSlider window={w} />
         <Summary window={w} />
         <CompactionGoalAnswer window={w} />
         <RunBar window={w} />
-        <CompactionPlanRows window={w} />
-        <FateKey />
+        <PlanRowsPart w={w} preview={w.preview} policy={w.policy} running={w.running} />
+        <FateKeyPart />
       </Box>
     );
   return (
@@ -335,19 +346,33 @@ export function CompactionWindow({ live }: { live: LiveControlsSession }): React
   return <WindowBody w={w} live={live} tab={tab} setTab={setTab} />;
 }
 
+const HeaderPart = memo(function HeaderPart({ w, live }: { w: CompactionWindowState; live: LiveControlsSession; preview: JsonMap | null; limit: number; loading: boolean; figures: string }) {
+  return <Header w={w} live={live} />;
+});
+const PlansPart = memo(function PlansPart() {
+  return (
+    <Box sx={{ px: 2 }}>
+      <AccountsPanel compact />
+    </Box>
+  );
+});
+const TabsPart = memo(function TabsPart({ tab, setTab }: { tab: number; setTab: (t: number) => void }) {
+  return (
+    <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth">
+      <Tab label="Compact" id="compaction-tab-0" aria-controls="compaction-panel-0" />
+      <Tab label="Triggers" id="compaction-tab-1" aria-controls="compaction-panel-1" />
+      <Tab label="History" id="compaction-tab-2" aria-controls="compaction-panel-2" />
+    </Tabs>
+  );
+});
+
 function WindowBody({ w, live, tab, setTab }: { w: CompactionWindowState; live: LiveControlsSession; tab: number; setTab: (t: number) => void }): ReactNode {
   useWindow(w);
   return (
-    <Box data-testid="compaction-window" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.paper' }}>
-      <Header w={w} live={live} />
-      <Box sx={{ px: 2 }}>
-        <AccountsPanel compact />
-      </Box>
-      <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth">
-        <Tab label="Compact" id="compaction-tab-0" aria-controls="compaction-panel-0" />
-        <Tab label="Triggers" id="compaction-tab-1" aria-controls="compaction-panel-1" />
-        <Tab label="History" id="compaction-tab-2" aria-controls="compaction-panel-2" />
-      </Tabs>
+    <Box data-testid="compaction-window" data-live-notices={w.liveNotices} sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.paper' }}>
+      <HeaderPart w={w} live={live} preview={w.preview} limit={w.limit} loading={w.loading} figures={`${String(live.metrics.context_tokens)}|${String(live.agent.context_tokens)}`} />
+      <PlansPart />
+      <TabsPart tab={tab} setTab={setTab} />
       <Box role="tabpanel" id={`compaction-panel-${tab}`} aria-labelledby={`compaction-tab-${tab}`} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {tab === 0 ? <CompactTab w={w} /> : tab === 1 ? <CompactionTriggers window={w} /> : <HistoryTab w={w} />}
       </Box>

@@ -150,6 +150,8 @@ export class CompactionWindowState extends ChangeNotifier {
   previewSeq = 0;
   disposed = false;
   lastPhase: string | null;
+  /** Notifications of the live session passed on to the window (the benchmark reads it). */
+  liveNotices = 0;
   /** What the window last showed of the live session; a notification that changed none of it is not passed on. */
   private shown: readonly unknown[];
   private readonly onLive = () => this._onLive();
@@ -458,6 +460,7 @@ export class CompactionWindowState extends ChangeNotifier {
     const shown = this.liveShown();
     if (shown.length === this.shown.length && shown.every((v, i) => Object.is(v, this.shown[i]))) return;
     this.shown = shown;
+    this.liveNotices++;
     this._notify();
   }
 
