@@ -8,7 +8,8 @@
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
-import { call, createUser, type RunningService } from '../server/test_service.ts';
+import type { RunningService } from '../server/app.ts';
+import { call, createUser } from '../server/test_service.ts';
 import { signInOnForm } from './sign_in.ts';
 
 const known = ['system', 'tools_schema', 'hud', 'hud_history', 'reports', 'operator', 'peers', 'agent', 'tool_calls', 'tool_out:read', 'tool_out:bash', 'tool_out:web', 'tool_out:scout', 'tool_out:other', 'images', 'tombstones'];

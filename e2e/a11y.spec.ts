@@ -3,6 +3,7 @@ import { expect, test, type Browser, type BrowserContext, type Page } from '@pla
 import QRCode from 'qrcode';
 import { createAccount, register } from './accounts.ts';
 import { bridgeAndManager, seedAgentContacts } from './seeded_chat.ts';
+import { controlsMissedByTab } from './tab_reach.ts';
 
 // The accessibility run: axe-core over every screen reachable today, at a phone and a desktop
 // width, in light and dark, failing on any serious or critical finding and on any console error.
@@ -831,32 +832,7 @@ for (const width of widths) {
 
 /** Presses Tab from the page's start and answers the agent chat's controls it never reached. */
 async function tabReach(page: Page): Promise<{ missing: string[] }> {
-  const total = await page.evaluate(() => {
-    const chat = document.querySelector('[data-agent-chat]')!.closest('main')!;
-    const all = [...chat.querySelectorAll<HTMLElement>('button, textarea, input, a[href], [tabindex="0"]')].filter(
-      (el) =>
-        el.closest('[inert]') === null &&
-        !(el as HTMLButtonElement).disabled &&
-        el.getClientRects().length > 0 &&
-        getComputedStyle(el).visibility !== 'hidden' &&
-        // A tab list is one stop: its other tabs are reached with the arrow keys.
-        !(el.getAttribute('role') === 'tab' && el.getAttribute('aria-selected') !== 'true'),
-    );
-    all.forEach((el, i) => (el.dataset.tabProbe = String(i)));
-    return all.length;
-  });
-  const seen = new Set<string>();
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  for (let i = 0; i < total * 3 + 10 && seen.size < total; i++) {
-    await page.keyboard.press('Tab');
-    const probe = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tabProbe ?? null);
-    if (probe !== null) seen.add(probe);
-  }
-  const missing = await page.evaluate(
-    (got) => [...document.querySelectorAll<HTMLElement>('[data-tab-probe]')].filter((el) => !got.includes(el.dataset.tabProbe!)).map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName),
-    [...seen],
-  );
-  return { missing };
+  return { missing: await controlsMissedByTab(page, '[data-agent-chat]', 'main') };
 }
 
 // Every control of the agent chat is reached from the keyboard: Tab from the page's start passes

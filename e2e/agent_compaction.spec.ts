@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { register, type RegisteredAccount } from './accounts.ts';
 import { liveOf, liveScript, liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
+import { controlsMissedByTab } from './tab_reach.ts';
 
 // A live agent's controls and its compaction window, against the local service's demo agent given
 // the model "vendor/model-x" at "xhigh", the mode "plan" and a context of 120k of 200k in eight
@@ -234,39 +235,11 @@ test('every control of the compaction window is reached with Tab on each of its 
   await page.keyboard.press('Enter');
   const dialog = page.getByRole('dialog', { name: 'Context' });
   await expect(dialog.getByTestId('compaction-summary')).toBeVisible({ timeout: 20_000 });
-  const missing = async (): Promise<string[]> => {
-    const total = await page.evaluate(() => {
-      const root = document.querySelector('[data-testid="compaction-window"]')!;
-      const all = [...root.querySelectorAll<HTMLElement>('button, input, textarea, a[href], [tabindex="0"]')].filter(
-        (el) =>
-          !(el as HTMLButtonElement).disabled &&
-          el.getAttribute('aria-disabled') !== 'true' &&
-          el.getClientRects().length > 0 &&
-          getComputedStyle(el).visibility !== 'hidden' &&
-          !(el.getAttribute('role') === 'tab' && el.getAttribute('aria-selected') !== 'true'),
-      );
-      all.forEach((el, i) => (el.dataset.tabProbe = String(i)));
-      return all.length;
-    });
-    const seen = new Set<string>();
-    for (let i = 0; i < total * 2 + 10 && seen.size < total; i++) {
-      await page.keyboard.press('Tab');
-      const probe = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tabProbe ?? null);
-      if (probe !== null) seen.add(probe);
-    }
-    return page.evaluate(
-      (got) =>
-        [...document.querySelectorAll<HTMLElement>('[data-tab-probe]')]
-          .filter((el) => !got.includes(el.dataset.tabProbe!))
-          .map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName),
-      [...seen],
-    );
-  };
+  const missing = () => controlsMissedByTab(page, '[data-testid="compaction-window"]');
   expect(await missing()).toEqual([]);
   // The chips, the slider, the run button and the choice chips were among them.
   for (const tab of ['Triggers', 'History']) {
     await dialog.getByRole('tab', { name: tab }).click();
-    await page.evaluate(() => document.querySelectorAll('[data-tab-probe]').forEach((el) => delete (el as HTMLElement).dataset.tabProbe));
     expect(await missing()).toEqual([]);
   }
   expect(errors).toEqual([]);
