@@ -27,10 +27,18 @@ async function requestsOf(request: APIRequestContext, userId: string): Promise<L
   return requests.filter((r) => r.userId === userId);
 }
 
-async function realtimeFrames(request: APIRequestContext): Promise<{ userId: string | null; frame: unknown }[]> {
+type ReceivedFrames = { received: { userId: string | null; frame: unknown }[]; receivedTotal: number };
+
+async function realtimeLog(request: APIRequestContext): Promise<ReceivedFrames> {
   const reply = await request.get(`${baseUrl()}/_test/realtime`);
   expect(reply.status(), 'the service must run with testRoutes: true').toBe(200);
-  return ((await reply.json()) as { received: { userId: string | null; frame: unknown }[] }).received;
+  return (await reply.json()) as ReceivedFrames;
+}
+
+/** The frames the service received after the `total`-th: the log keeps only the newest. */
+async function framesSince(request: APIRequestContext, total: number): Promise<{ userId: string | null; frame: unknown }[]> {
+  const log = await realtimeLog(request);
+  return log.received.slice(Math.max(0, log.received.length - (log.receivedTotal - total)));
 }
 
 const isHello = (frame: unknown) => JSON.stringify(frame) === JSON.stringify({ token: '<hidden>', groups: true, voiceLines: true });
@@ -95,7 +103,7 @@ test.describe('session start', () => {
         sentAt.push(Date.now());
       });
     });
-    const hellosBefore = (await realtimeFrames(request)).filter((f) => isHello(f.frame)).length;
+    const framesBefore = (await realtimeLog(request)).receivedTotal;
     const userId = await createAccount(page);
     await homeShown(page);
 
@@ -112,7 +120,7 @@ test.describe('session start', () => {
     const hello = JSON.parse(sentFrames[0]) as Record<string, unknown>;
     expect(Object.keys(hello)).toEqual(['token', 'groups', 'voiceLines']);
     expect([hello.groups, hello.voiceLines, typeof hello.token]).toEqual([true, true, 'string']);
-    await expect.poll(async () => (await realtimeFrames(request)).filter((f) => isHello(f.frame)).length).toBeGreaterThan(hellosBefore);
+    await expect.poll(async () => (await framesSince(request, framesBefore)).some((f) => isHello(f.frame))).toBe(true);
     // The first snapshot reached the service before the link signed in (one clock on this machine).
     expect(Date.parse(log[firstSync].at)).toBeLessThanOrEqual(sentAt[0]);
   });

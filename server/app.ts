@@ -91,7 +91,7 @@ function testRoutes(log: RequestLog, hub: RealtimeHub): Route[] {
       },
     },
     { method: 'POST', pattern: '/_test/requests/clear', open: true, handler: () => (log.clear(), {}) },
-    { method: 'GET', pattern: '/_test/realtime', open: true, handler: () => ({ received: hub.received, sent: hub.sent }) },
+    { method: 'GET', pattern: '/_test/realtime', open: true, handler: () => ({ received: hub.received, receivedTotal: hub.receivedTotal, sent: hub.sent }) },
     {
       method: 'POST',
       pattern: '/_test/push',

@@ -57,6 +57,8 @@ export class RealtimeHub {
   private readonly timer: NodeJS.Timeout;
   /** Frames that clients sent (the first frame included), newest last; for tests. */
   readonly received: ReceivedFrame[] = [];
+  /** Frames received since the start, the ones the kept window has let go included. */
+  receivedTotal = 0;
   /** Frames the hub pushed, newest last; for tests. */
   readonly sent: { userId: string; frame: JsonMap }[] = [];
 
@@ -168,6 +170,7 @@ export class RealtimeHub {
   }
 
   private record(entry: ReceivedFrame): void {
+    this.receivedTotal += 1;
     this.received.push(entry);
     if (this.received.length > RECEIVED_LIMIT) this.received.splice(0, this.received.length - RECEIVED_LIMIT);
   }
