@@ -1,0 +1,114 @@
+// The activity page of one sub-agent or scout under its tray row: its tool steps with the verdict
+// it later gave on each, what it said, its brief, the steers it got and the reports it sent. It
+// reads the sub-agent's feed while shown (every 3 s) and its own record until the feed has an entry.
+
+import { memo, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { SubDroid } from '../models/sub_droid.ts';
+import type { JsonMap } from '../models/json_values.ts';
+import { activityRows, SubDroidFeed, type LoadActivity, type NoteIcon, type NoteRow, type StepRow } from './sub_droid_activity_model.ts';
+import { TrayIcon, type TrayIconName } from './sub_droid_icons.tsx';
+
+const noteIcons: Readonly<Record<NoteIcon, TrayIconName>> = { chat: 'chat', flag: 'flag', steer: 'steer', mail: 'mail', warning: 'warning' };
+const amber = '#F59E0B';
+
+function dataOf(e: JsonMap | null): JsonMap {
+  const d = e?.data;
+  return typeof d === 'object' && d !== null && !Array.isArray(d) ? (d as JsonMap) : {};
+}
+
+function plain(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
+}
+
+/** One tool step: its summary (or tool name), a spinner while it runs, "failed" when it failed. */
+function StepLine({ row, tone }: { row: StepRow; tone: string }): ReactNode {
+  const theme = useTheme();
+  const start = dataOf(row.start);
+  const preview = dataOf({ data: start.input_preview });
+  const title = plain(preview.summary) || plain(preview.command) || plain(start.name) || 'Action';
+  const failed = row.word === 'fail' || dataOf(row.end).ok === false;
+  const muted = alpha(theme.palette.text.primary, 0.62);
+  return (
+    <div data-testid={`sub-activity-step-${row.key}`} data-verdict={row.word ?? ''} style={{ display: 'flex', gap: 8, alignItems: 'flex-start', fontSize: 13, lineHeight: 1.35 }}>
+      <TrayIcon name={failed ? 'errorOutline' : 'check'} size={15} color={failed ? theme.palette.error.main : tone} style={{ marginTop: 2 }} />
+      <span style={{ flex: 1, minWidth: 0, color: row.running ? alpha(theme.palette.text.primary, 0.9) : muted, overflowWrap: 'anywhere' }}>{title}</span>
+      {row.running ? (
+        <span role="status" aria-label="Running" style={{ fontSize: 12, color: tone }}>
+          …
+        </span>
+      ) : failed ? (
+        <span style={{ fontSize: 12, color: theme.palette.error.main }}>failed</span>
+      ) : null}
+    </div>
+  );
+}
+
+function Step({ row, tone }: { row: StepRow; tone: string }): ReactNode {
+  const theme = useTheme();
+  return (
+    <>
+      <StepLine row={row} tone={tone} />
+      {row.verdict !== null ? (
+        <div data-testid={`sub-activity-verdict-${row.key}`} style={{ paddingLeft: 23, fontSize: 12, color: alpha(theme.palette.text.primary, 0.62) }}>
+          <span style={{ fontWeight: 700, color: row.verdict.mark === '✗' ? theme.palette.error.main : tone }}>{`${row.verdict.mark} `}</span>
+          {row.verdict.note}
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+function Note({ row, tone }: { row: NoteRow; tone: string }): ReactNode {
+  const theme = useTheme();
+  const clamp = row.lines === null ? {} : { display: '-webkit-box', WebkitLineClamp: row.lines, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden' };
+  return (
+    <div data-testid={`sub-activity-note-${row.key}`} style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
+      <TrayIcon name={noteIcons[row.icon]} size={15} color={row.icon === 'warning' ? amber : tone} style={{ marginTop: 2 }} />
+      <span style={{ flex: 1, minWidth: 0, fontSize: 13, lineHeight: 1.35, color: alpha(theme.palette.text.primary, 0.9), fontStyle: row.italic ? 'italic' : undefined, overflowWrap: 'anywhere', ...clamp }}>
+        {row.label !== null ? <span style={{ color: tone, fontWeight: 600 }}>{`${row.label}: `}</span> : null}
+        {row.text}
+      </span>
+    </div>
+  );
+}
+
+export interface SubDroidActivityProps {
+  droid: SubDroid;
+  tone: string;
+  agentName: string;
+  /** The feed loader; none for a scout, whose page shows its own notes only. */
+  loadActivity: LoadActivity | null;
+}
+
+function SubDroidActivityView({ droid, tone, agentName, loadActivity }: SubDroidActivityProps): ReactNode {
+  const theme = useTheme();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const feed = useRef<SubDroidFeed | null>(null);
+  const latest = useRef(droid);
+  latest.current = droid;
+  useEffect(() => {
+    const f = new SubDroidFeed(latest.current, loadActivity, redraw);
+    feed.current = f;
+    f.start();
+    return () => {
+      f.dispose();
+      feed.current = null;
+    };
+  }, [loadActivity]);
+  useEffect(() => {
+    feed.current?.update(droid);
+  }, [droid]);
+  const rows = activityRows(droid, feed.current?.ledger ?? null, agentName);
+  if (rows.length === 0) {
+    return <div style={{ paddingLeft: 41, fontSize: 12, color: alpha(theme.palette.text.primary, 0.62), padding: '4px 0 6px 41px' }}>No activity yet</div>;
+  }
+  return (
+    <div data-testid={`sub-activity-${droid.id}`} style={{ marginLeft: 35, borderLeft: `2px solid ${alpha(tone, 0.35)}`, padding: '4px 0 6px 10px', display: 'flex', flexDirection: 'column', gap: 6 }}>
+      {rows.map((r) => (r.type === 'step' ? <Step key={`s${r.key}`} row={r} tone={tone} /> : <Note key={`n${r.key}`} row={r} tone={tone} />))}
+    </div>
+  );
+}
+
+/** Drawn again only for its own record's change, not at every notification of the session. */
+export const SubDroidActivity = memo(SubDroidActivityView);
