@@ -78,7 +78,7 @@ test('the agent’s commands: the menu lists them, /compact answers in a snack b
   await composer(page).fill('/btw why?');
   await composer(page).press('Enter');
   const panel = page.getByRole('region', { name: 'Side questions' });
-  await expect(panel.getByText('why?', { exact: true })).toBeVisible();
+  await expect(panel.getByText('/btw why?', { exact: true })).toBeVisible();
   await expect(panel.getByTestId('btw-answer')).toContainText('heard you', { timeout: 15_000 });
   expect(await posts('btw')).toBe(1);
 

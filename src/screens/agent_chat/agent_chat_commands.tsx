@@ -1,7 +1,7 @@
 // The agent's own slash commands in the agent chat: what the composer's slash menu and send hand
 // over (a picked or typed command runs against the live session, a launch with pictures asks for
 // the fleet), the "/clear" question, the model list the "model" command opens, and the
-// side-question panel above the composer where "/btw" answers arrive.
+// side-question card above the composer where "/btw" answers arrive (Escape hides it).
 
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -23,6 +23,7 @@ import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
 import type { AgentComposerSeam } from '../chat/chat_composer_host.tsx';
 import { agentSendStep } from './agent_chat_send.ts';
+import { BtwPanel, btwPanelKey } from '../../widgets/btw_panel.tsx';
 
 /** What the agent chat says for a launch it cannot run: this service has no fleet. */
 export const launchNeedsFleet = 'Connect to the fleet to start a new agent.';
@@ -121,6 +122,7 @@ export function useAgentChatCommands(options: AgentChatCommandsOptions): { seam:
         return true;
       },
       accessory: options.live === null ? undefined : <BtwPanel live={options.live} />,
+      keyWhileEmpty: (e) => btwPanelKey({ key: e.key, type: e.type }, latest.current.live) === 'handled',
     }),
     [commands, run, options.live],
   );
@@ -154,44 +156,4 @@ export function useAgentChatCommands(options: AgentChatCommandsOptions): { seam:
     </>
   );
   return { seam, overlays };
-}
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-/** The side questions of the session: each with its answer, or a spinner while it is open. */
-export function BtwPanel({ live }: { live: CommandsLive }): ReactNode {
-  const open = useSelector(live, (s) => s.btwOpen);
-  const entries = useSelector(live, (s) => s.btw);
-  if (!open || entries.length === 0) return null;
-  return (
-    <Box
-      role="region"
-      aria-label="Side questions"
-      data-testid="btw-panel"
-      sx={{ mx: 1.5, mb: 0.5, p: 1.25, borderRadius: 2, bgcolor: 'action.hover', maxHeight: 240, overflowY: 'auto', position: 'relative' }}
-    >
-      <DeferredTooltip title="Close">
-        <IconButton aria-label="Close side questions" size="small" onClick={() => live.dismissBtw()} sx={{ position: 'absolute', top: 4, right: 4 }}>
-          <SvgIcon aria-hidden fontSize="small">
-            <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
-          </SvgIcon>
-        </IconButton>
-      </DeferredTooltip>
-      {entries.map((e) => {
-        const answered = e.answer !== undefined;
-        return (
-          <Box key={text(e.key)} data-testid="btw-entry" sx={{ pr: 4, '& + &': { mt: 1 } }}>
-            <Typography sx={{ fontSize: 13, fontWeight: 600 }}>{text(e.question)}</Typography>
-            {answered ? (
-              <Typography data-testid="btw-answer" sx={{ fontSize: 13, whiteSpace: 'pre-wrap', color: e.ok === false ? 'error.main' : 'text.primary' }}>
-                {text(e.answer)}
-              </Typography>
-            ) : (
-              <CircularProgress size={14} aria-label="Waiting for the answer" sx={{ mt: 0.5 }} />
-            )}
-          </Box>
-        );
-      })}
-    </Box>
-  );
 }

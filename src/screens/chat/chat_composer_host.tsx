@@ -92,6 +92,8 @@ export interface AgentComposerSeam {
   sendFirst(draft: string, staged: readonly Attachment[], clearDraft: () => void): boolean;
   /** Shown right above the composer (the side questions). */
   readonly accessory?: ReactNode;
+  /** A key-down in the empty composer, before its own handling; true when taken. */
+  keyWhileEmpty?(e: { key: string; type: string }): boolean;
 }
 
 const iconPaths = {
@@ -480,7 +482,7 @@ export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel
       <SlashMenu menu={slash} />
       {!agent && <ClaudeChatStrip conversationId={contact.id} />}
       <ChatComposer
-        onKeyFirst={slash.onKey}
+        onKeyFirst={(e) => slash.onKey(e) || (draft === '' && agentSeam?.keyWhileEmpty?.(e) === true)}
         fieldAttributes={slash.fieldAttributes}
         value={draft}
         inputRef={fieldRef}
