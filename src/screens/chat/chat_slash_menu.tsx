@@ -3,11 +3,8 @@
 // keys and picked with Enter or Tab; Escape clears the composer, which closes it.
 
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
-import Paper from '@mui/material/Paper';
 import { slashMenuKey, slashMenuMatches, type AgentCommand } from '../../widgets/composer/chat_commands.ts';
+import { slashMenuListId as listId, slashOptionId as optionId, SlashCommandMenu } from '../../widgets/slash_command_menu.tsx';
 
 export interface SlashMenuState {
   readonly entries: readonly AgentCommand[];
@@ -19,10 +16,6 @@ export interface SlashMenuState {
   readonly fieldAttributes: Record<string, string | boolean | undefined>;
 }
 
-const listId = 'slash-menu';
-const nameOf = (c: AgentCommand): string => (c.name === undefined || c.name === null ? '' : String(c.name));
-const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const optionId = (i: number): string => `${listId}-${i}`;
 
 export function useSlashMenu(options: {
   draft: string;
@@ -60,27 +53,5 @@ export function useSlashMenu(options: {
 }
 
 export function SlashMenu({ menu }: { menu: SlashMenuState }): ReactNode {
-  if (menu.entries.length === 0) return null;
-  return (
-    <Paper elevation={3} sx={{ mx: 1.5, mb: 0.5, borderRadius: 2, overflow: 'hidden', maxHeight: 280, overflowY: 'auto' }}>
-      <List id={listId} role="listbox" aria-label="Commands" dense disablePadding>
-        {menu.entries.map((entry, i) => (
-          <ListItemButton
-            key={`${i}-${nameOf(entry)}`}
-            id={optionId(i)}
-            role="option"
-            aria-selected={i === menu.highlight}
-            selected={i === menu.highlight}
-            tabIndex={-1}
-            // The field keeps the focus: a press does not move it.
-            onMouseDown={(e) => e.preventDefault()}
-            onMouseEnter={() => menu.setHighlight(i)}
-            onClick={() => menu.pick(entry)}
-          >
-            <ListItemText primary={`/${nameOf(entry)}${textOf(entry.args) === '' ? '' : ` ${textOf(entry.args)}`}`} secondary={textOf(entry.desc) || undefined} />
-          </ListItemButton>
-        ))}
-      </List>
-    </Paper>
-  );
+  return <SlashCommandMenu entries={menu.entries} highlighted={menu.highlight} onPick={menu.pick} onHover={menu.setHighlight} />;
 }
