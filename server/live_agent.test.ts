@@ -428,7 +428,7 @@ describe('scripting', () => {
       { draft: { draftId: 'd-2', state: 'typing', body: 'wri', title: 'T', revision: 1, at: '2026-01-01T00:00:00Z' } },
       { draftReset: { fleetId: 'legacy' } },
       { head: { agent: { model: 'other', model_label: 'Other' }, metrics: { context_tokens: 5 }, config: { mode: 'plan' }, commands: [{ name: 'ship', route: 'ship' }] } },
-      { arm: { id: 'sub-1', items: [{ kind: 'a' }, { kind: 'b' }, { kind: 'c' }] } },
+      { arm: { id: 'sub-1', items: [{ seq: 1, kind: 'a' }, { seq: 2, kind: 'b' }, { seq: 3, kind: 'c' }] } },
     ]);
     const mail = (await realtime.next((f) => f.type === 'agent-message' && (f.message as Json).sender === `agent:${h}`)).message as Json;
     expect(mail.agentMail).toMatchObject({ tags: ['turn:T9'], lead_ins: ['a'], cron: { every: '1h' }, draftId: 'd-1' });
@@ -438,9 +438,65 @@ describe('scripting', () => {
     expect((await live(ann, h, 'GET', 'state')).body).toEqual({ agent: expect.objectContaining({ model: 'other', model_label: 'Other' }), config: { mode: 'plan' }, metrics: { context_tokens: 5 } });
     expect((await live(ann, h, 'GET', 'commands')).body).toEqual({ commands: [{ name: 'ship', route: 'ship' }] });
     expect((await live(ann, h, 'POST', 'compact', {})).status).toBe(404);
-    expect((await live(ann, h, 'GET', 'arms/sub-1/activity?after=1')).body).toEqual({ items: [{ kind: 'b' }, { kind: 'c' }], next: 3 });
-    expect((await live(ann, h, 'POST', 'arms/sub-1', { action: 'steer', generation: 0, text: 'left' })).body).toEqual({ ok: true });
+    expect((await live(ann, h, 'GET', 'arms/sub-1/activity?after=1')).body).toEqual({ items: [{ seq: 2, kind: 'b' }, { seq: 3, kind: 'c' }], next: 3 });
+    expect((await live(ann, h, 'POST', 'arms/sub-1', { action: 'steer', generation: 0, text: 'left' }))).toEqual({ status: 404, body: { error: 'No such sub-agent.' } });
     realtime.close();
+  });
+
+  it('keeps a table of sub-agents that the control actions change, and pages their feeds by seq', async () => {
+    const h = await agentFor(ann, 'armed');
+    const stream = await openLive(svc, ann.token, h);
+    await stream.next((f) => f.type === 'snapshot');
+    await script(ann.userId, h, [
+      {
+        subAgents: {
+          items: [
+            { id: 'arm-1', title: 'Fix tests', status: 'running', generation: 3, completed: 2, total: 5 },
+            { id: 'arm-2', title: 'Write docs', status: 'running', paused: true, generation: 1 },
+          ],
+          retired: [{ id: 'arm-0', title: 'Scan deps', status: 'done', generation: 1, unread_reports: 1 }],
+        },
+      },
+      { arm: { id: 'arm-1', items: Array.from({ length: 7 }, (_, i) => ({ seq: 7 - i, kind: 'tool', tool: 'bash' })) } },
+      { arm: { id: 'arm-1', items: [{ seq: 8, kind: 'said', text: 'done' }] } },
+      { arm: { id: 'arm-9', items: [{ seq: 1 }, { seq: 2 }, { seq: 3 }], pageSize: 2 } },
+    ]);
+    // Each call waits for the next tasks event (the stream keeps every frame).
+    let heard = 0;
+    const taskEvents = () => stream.events().filter((e) => e.type === 'tasks');
+    const tasks = async () => {
+      const n = ++heard;
+      await stream.next(() => taskEvents().length >= n);
+      return taskEvents()[n - 1].data as Json;
+    };
+    const ids = (t: Json) => [(t.items as Json[]).map((r) => r.id), (t.retired as Json[]).map((r) => r.id)];
+    expect(ids(await tasks())).toEqual([['arm-1', 'arm-2'], ['arm-0']]);
+    const page = async (id: string, after: number) => (await live(ann, h, 'GET', `arms/${id}/activity?after=${after}`)).body as Json;
+    const first = await page('arm-1', 0);
+    expect([(first.items as Json[]).map((e) => e.seq), first.next]).toEqual([[1, 2, 3, 4, 5], 5]);
+    const second = await page('arm-1', 5);
+    expect([(second.items as Json[]).map((e) => e.seq), second.next]).toEqual([[6, 7, 8], 8]);
+    expect(await page('arm-1', 8)).toEqual({ items: [], next: 8 });
+    expect(((await page('arm-9', 0)).items as Json[]).map((e) => e.seq)).toEqual([1, 2]);
+
+    const act = async (id: string, body: Json) => {
+      expect((await live(ann, h, 'POST', `arms/${id}`, body)).body).toEqual({ ok: true });
+      return tasks();
+    };
+    const find = (t: Json, id: string) => [...(t.items as Json[]), ...(t.retired as Json[])].find((r) => r.id === id)!;
+    expect(find(await act('arm-1', { action: 'pause', generation: 3 }), 'arm-1').paused).toBe(true);
+    expect(find(await act('arm-1', { action: 'resume', generation: 3 }), 'arm-1').paused).toBe(false);
+    const steered = find(await act('arm-1', { action: 'steer', generation: 3, text: 'use vitest' }), 'arm-1');
+    expect(steered.reports).toEqual([{ at: expect.any(Number), from: 'dovan', to: '', text: 'use vitest', kind: 'steer', urgent: false }]);
+    const cancelled = await act('arm-2', { action: 'cancel', generation: 1 });
+    expect([ids(cancelled), find(cancelled, 'arm-2').status]).toEqual([[['arm-1'], ['arm-2', 'arm-0']], 'cancelled']);
+    const revived = await act('arm-0', { action: 'revive', generation: 1 });
+    expect([ids(revived), find(revived, 'arm-0').status, find(revived, 'arm-0').generation]).toEqual([[['arm-1', 'arm-0'], ['arm-2']], 'running', 2]);
+    expect(await live(ann, h, 'POST', 'arms/arm-7', { action: 'pause', generation: 1 })).toEqual({ status: 404, body: { error: 'No such sub-agent.' } });
+    const snapshot = await openLive(svc, ann.token, h);
+    expect(ids(((await snapshot.next((f) => f.type === 'snapshot')).snapshot as Json).tasks as Json)).toEqual([['arm-1', 'arm-0'], ['arm-2']]);
+    snapshot.socket.close();
+    stream.socket.close();
   });
 
   it('delays and scripts the answers of one path', async () => {

@@ -159,6 +159,10 @@ export class LiveSession {
   readonly delays = new Map<string, number>();
   readonly answers = new Map<string, { status: number; body: JsonMap; times: number }>();
   readonly arms = new Map<string, JsonMap[]>();
+  /** The page size of each sub-agent's feed (5 unless a script gives one). */
+  readonly armPageSizes = new Map<string, number>();
+  /** The answer the next side question gets, when a script gave one. */
+  btwAnswer: string | null = null;
   readonly frames: JsonMap[] = [];
   readonly connections: JsonMap[] = [];
   /** The HTTP calls of the live family, {method, path[, query]}, oldest first. */
@@ -695,9 +699,14 @@ export class LiveAgents {
     if (path === 'settings') return { values: st.settings };
     const activity = /^arms\/([^/]+)\/activity$/.exec(path);
     if (activity) {
-      const items = s.arms.get(decodeURIComponent(activity[1])) ?? [];
-      const after = Math.max(0, Math.trunc(Number(query.get('after') ?? 0)) || 0);
-      return { items: items.slice(after), next: items.length };
+      const id = decodeURIComponent(activity[1]);
+      const after = Math.trunc(Number(query.get('after') ?? 0)) || 0;
+      const size = s.armPageSizes.get(id) ?? ARM_PAGE;
+      const items = (s.arms.get(id) ?? [])
+        .filter((e) => typeof e.seq === 'number' && e.seq > after)
+        .sort((a, b) => (a.seq as number) - (b.seq as number))
+        .slice(0, size);
+      return { items, next: items.length === 0 ? after : (items[items.length - 1].seq as number) };
     }
     return {};
   }
@@ -774,6 +783,14 @@ export class LiveAgents {
     if (arm) {
       const action = text(body, 'action') ?? '';
       if (!['steer', 'pause', 'resume', 'cancel', 'revive'].includes(action)) throw badRequest('Unknown sub-agent action.');
+      const id = decodeURIComponent(arm[1]);
+      if (findArm(st.tasks, id) === null) throw new HttpError(404, 'No such sub-agent.');
+      // The answer comes first; the changed record follows as the session's next tasks event.
+      this.later(0, () => {
+        if (!applyArmAction(st.tasks, id, action, text(body, 'text') ?? '')) return;
+        this.save(s);
+        this.emit(s, 'tasks', { items: st.tasks.items, retired: st.tasks.retired });
+      });
       return { ok: true };
     }
     if (path.includes('/')) throw unavailable(AGENT_NOT_CONNECTED);
@@ -825,7 +842,9 @@ export class LiveAgents {
         st.btws += 1;
         const id = `btw-${st.btws}`;
         this.save(s);
-        this.later(this.svc.demoDraftStepMs, () => this.emit(s, 'btw', { btw_id: id, question: args, answer: `This demo agent has no answer to “${args}”, but it heard you.`, ok: true }, false));
+        const answer = s.btwAnswer ?? `This demo agent has no answer to “${args}”, but it heard you.`;
+        s.btwAnswer = null;
+        this.later(this.svc.demoDraftStepMs, () => this.emit(s, 'btw', { btw_id: id, question: args, answer, ok: true }, false));
         return { ok: true, message: `Asked as ${id}` };
       }
       default:
@@ -930,7 +949,19 @@ export class LiveAgents {
         this.compaction(s).setContext(map(step, 'context')!);
       } else if (map(step, 'arm')) {
         const a = map(step, 'arm')!;
-        s.arms.set(text(a, 'id') ?? '', Array.isArray(a.items) ? (a.items.filter((x) => x !== null && typeof x === 'object') as JsonMap[]) : []);
+        const id = text(a, 'id') ?? '';
+        // A later step for the same sub-agent adds to its feed.
+        const added = Array.isArray(a.items) ? (a.items.filter((x) => x !== null && typeof x === 'object' && !Array.isArray(x)) as JsonMap[]) : [];
+        s.arms.set(id, [...(s.arms.get(id) ?? []), ...added]);
+        if (typeof a.pageSize === 'number' && a.pageSize >= 1) s.armPageSizes.set(id, Math.trunc(a.pageSize));
+      } else if (map(step, 'subAgents')) {
+        const t = map(step, 'subAgents')!;
+        const rows = (v: unknown): JsonMap[] => (Array.isArray(v) ? (v.filter((x) => x !== null && typeof x === 'object' && !Array.isArray(x)) as JsonMap[]) : []);
+        st.tasks = { items: rows(t.items), retired: rows(t.retired) };
+        this.save(s);
+        this.emit(s, 'tasks', { items: st.tasks.items, retired: st.tasks.retired });
+      } else if (typeof step.btwAnswer === 'string') {
+        s.btwAnswer = step.btwAnswer;
       }
     }
   }
@@ -1124,4 +1155,62 @@ export function liveStreamTarget(url: URL): { handle: string; since: number } | 
   }
   const since = Number(url.searchParams.get('since') ?? 0);
   return { handle, since: Number.isFinite(since) && since > 0 ? Math.trunc(since) : 0 };
+}
+
+/** A sub-agent's feed page holds at most this many entries unless a script gives its own size. */
+const ARM_PAGE = 5;
+
+function armLists(tasks: JsonMap): { items: JsonMap[]; retired: JsonMap[] } {
+  const rows = (v: unknown): JsonMap[] => (Array.isArray(v) ? (v as JsonMap[]) : []);
+  return { items: rows(tasks.items), retired: rows(tasks.retired) };
+}
+
+function findArm(tasks: JsonMap, id: string): JsonMap | null {
+  const { items, retired } = armLists(tasks);
+  return items.find((r) => r.id === id) ?? retired.find((r) => r.id === id) ?? null;
+}
+
+/**
+ * Applies a control action to a sub-agent of the table: pause and resume set its flag, cancel
+ * retires it as "cancelled", steer adds the user's instruction to its reports, revive starts a
+ * new generation among the live records. False when the id is not in the table.
+ */
+function applyArmAction(tasks: JsonMap, id: string, action: string, steerText: string): boolean {
+  const { items, retired } = armLists(tasks);
+  const inItems = items.findIndex((r) => r.id === id);
+  const inRetired = inItems >= 0 ? -1 : retired.findIndex((r) => r.id === id);
+  if (inItems < 0 && inRetired < 0) return false;
+  const record = inItems >= 0 ? items[inItems] : retired[inRetired];
+  let next: JsonMap = { ...record, updated_at: Date.now() / 1000 };
+  let live = inItems >= 0;
+  switch (action) {
+    case 'pause':
+      next.paused = true;
+      break;
+    case 'resume':
+      next.paused = false;
+      break;
+    case 'cancel':
+      next = { ...next, status: 'cancelled', paused: false };
+      live = false;
+      break;
+    case 'steer': {
+      const reports = Array.isArray(record.reports) ? record.reports : [];
+      next.reports = [...reports, { at: Date.now() / 1000, from: 'dovan', to: '', text: steerText, kind: 'steer', urgent: false }];
+      break;
+    }
+    case 'revive':
+      next = { ...next, status: 'running', paused: false, generation: (typeof record.generation === 'number' ? record.generation : 0) + 1 };
+      live = true;
+      break;
+  }
+  const keptItems = items.filter((r) => r.id !== id);
+  const keptRetired = retired.filter((r) => r.id !== id);
+  if (live) {
+    if (inItems >= 0) keptItems.splice(inItems, 0, next);
+    else keptItems.push(next);
+  } else keptRetired.unshift(next);
+  tasks.items = keptItems;
+  tasks.retired = keptRetired;
+  return true;
 }
