@@ -646,9 +646,9 @@ export class LiveAgents {
     const s = this.session(ctx.user.id, ctx.params.handle);
     if (s === null) throw unavailable(AGENT_NOT_CONNECTED);
     const path = ctx.params.rest ?? '';
-    const before = ctx.query.get('before_seq');
-    const compactionQuery = path.startsWith('compaction/') ? ctx.query.toString() : '';
-    s.requests.push(before !== null ? { method: ctx.method, path, query: `before_seq=${before}` } : compactionQuery !== '' ? { method: ctx.method, path, query: compactionQuery } : { method: ctx.method, path });
+    // The query as sent: older history pages, feed cursors and compaction reads are told apart by it.
+    const query = ctx.query.toString();
+    s.requests.push(query === '' ? { method: ctx.method, path } : { method: ctx.method, path, query });
     if (s.requests.length > LOG_LIMIT) s.requests.splice(0, s.requests.length - LOG_LIMIT);
     const pathKey = path.startsWith('arms/') ? 'arms' : path;
     const delay = s.delays.get(pathKey) ?? 0;
