@@ -1,69 +1,58 @@
-// The panel above an agent chat's composer that lists the agent's sub-agents and scouts: one row
-// each with its title, its status and its mission or progress, and a reported scout's headline.
-// This is its least form; the sub-agent tray extends it with steering and the activity feed.
+// The panel above an agent's composer that follows its live session: the tray of its sub-agents
+// (then its scouts), and, where the host asks for it, the quest drawer above the tray. It draws
+// again only when the records or the quest change, not at every event of the session.
 
-import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import type { SubDroid } from '../models/sub_droid.ts';
+import { useCallback, type ReactNode } from 'react';
+import type { SubDroid, SubDroidActivityPage } from '../models/sub_droid.ts';
 import { useSelector, type Listenable } from '../state/core/use_selector.ts';
+import { QuestDrawer } from './quest_drawer.tsx';
+import { questItems } from './quest_drawer_model.ts';
+import type { LoadActivity } from './sub_droid_activity_model.ts';
+import { SubDroidTray, type ControlSubDroid } from './sub_droid_tray.tsx';
 
-/** What the panel reads of a live session. */
+/** What the panel reads of a live session, and the two requests it makes through it. */
 export interface SubDroidsLive extends Listenable {
   readonly tasks: readonly SubDroid[];
   readonly scouts: readonly SubDroid[];
+  readonly todos: unknown;
+  controlSubDroid(droid: SubDroid, action: string, options?: { text?: string }): Promise<unknown>;
+  subDroidActivity(droid: SubDroid, options?: { after?: number }): Promise<SubDroidActivityPage>;
 }
 
-const statusWords: Readonly<Record<string, string>> = { running: 'Running', done: 'Done', failed: 'Failed' };
-
-function statusLabel(status: string): string {
-  if (status === '') return '';
-  return statusWords[status] ?? status.charAt(0).toUpperCase() + status.slice(1);
+export interface SubDroidPanelProps {
+  live: SubDroidsLive | null;
+  tint: string;
+  agentName: string;
+  /** Also the quest drawer above the tray (the agent chat sets it). */
+  withQuest: boolean;
+  onSnack: (text: string) => void;
 }
+
+const none: readonly SubDroid[] = [];
 
 function sameRows(a: readonly SubDroid[], b: readonly SubDroid[]): boolean {
   return a.length === b.length && a.every((r, i) => r === b[i]);
 }
 
-export function SubDroidPanel({ live, accent, name }: { live: SubDroidsLive | null; accent?: string; name: string }): ReactNode {
-  const rows = useSelector(live, (l) => (l === null ? [] : [...l.tasks, ...l.scouts]), sameRows);
-  if (rows.length === 0) return null;
+function questTitle(todos: unknown): string {
+  const name = typeof todos === 'object' && todos !== null ? (todos as { name?: unknown }).name : undefined;
+  return typeof name === 'string' && name !== '' ? name : typeof name === 'number' ? String(name) : 'Quest';
+}
+
+export function SubDroidPanel({ live, tint, agentName, withQuest, onSnack }: SubDroidPanelProps): ReactNode {
+  const droids = useSelector(live, (l) => (l === null || l === undefined ? none : l.tasks.length + l.scouts.length === 0 ? none : [...l.tasks, ...l.scouts]), sameRows);
+  const todos = useSelector(live, (l) => (withQuest ? (l?.todos ?? null) : null));
+  const control = useCallback<ControlSubDroid>((d, action, text) => (live === null ? Promise.reject(new Error('')) : live.controlSubDroid(d, action, text === undefined ? {} : { text })), [live]);
+  const load = useCallback<LoadActivity>((d, options) => (live === null ? Promise.reject(new Error('')) : live.subDroidActivity(d, options)), [live]);
+  if (live === null) return null;
+  const items = withQuest ? questItems(todos) : [];
+  const tray = <SubDroidTray droids={droids} tint={tint} control={control} loadActivity={load} agentName={agentName} onSnack={onSnack} />;
+  if (items.length === 0) return tray;
+  const height = typeof window === 'undefined' ? 800 : window.innerHeight;
   return (
-    <Box component="section" aria-label={`Sub-agents of ${name}`} data-testid="sub-droid-panel" sx={{ px: 1.5, pt: 1, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-        {rows.map((row) => {
-          const note = row.mission || row.progress;
-          const report = row.headline || (row.report === '' ? '' : 'Field notes');
-          return (
-            <Box
-              component="li"
-              key={row.id}
-              data-testid={`sub-droid-${row.id}`}
-              data-status={row.status}
-              sx={{ borderRadius: 2, border: 1, borderColor: 'divider', borderLeft: `3px solid ${accent ?? 'currentColor'}`, px: 1.5, py: 0.75, bgcolor: 'background.paper' }}
-            >
-              <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-                <Typography component="span" sx={{ fontSize: 13.5, fontWeight: 600 }}>
-                  {row.title}
-                </Typography>
-                <Typography component="span" data-testid="sub-droid-status" sx={{ fontSize: 12, color: row.status === 'failed' ? 'error.main' : 'text.secondary' }}>
-                  {statusLabel(row.status)}
-                </Typography>
-              </Box>
-              {note !== '' ? (
-                <Typography component="p" sx={{ fontSize: 12.5, color: 'text.secondary', m: 0, overflowWrap: 'anywhere' }}>
-                  {note}
-                </Typography>
-              ) : null}
-              {report !== '' ? (
-                <Typography component="p" data-testid="sub-droid-report" sx={{ fontSize: 12.5, m: 0, overflowWrap: 'anywhere' }}>
-                  {report}
-                </Typography>
-              ) : null}
-            </Box>
-          );
-        })}
-      </Box>
-    </Box>
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <QuestDrawer title={questTitle(todos)} items={items} accent={tint} maxHeight={Math.round(height * 0.55)} />
+      {tray}
+    </div>
   );
 }
