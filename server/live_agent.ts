@@ -650,9 +650,11 @@ export class LiveAgents {
     const query = ctx.query.toString();
     s.requests.push(query === '' ? { method: ctx.method, path } : { method: ctx.method, path, query });
     if (s.requests.length > LOG_LIMIT) s.requests.splice(0, s.requests.length - LOG_LIMIT);
-    const pathKey = path.startsWith('arms/') ? 'arms' : path;
-    const delay = s.delays.get(pathKey) ?? 0;
+    // A sub-agent's own path ("arms/<id>") when scripted, else every sub-agent path ("arms").
+    const keyOf = (table: Map<string, unknown>) => (table.has(path) || !path.startsWith('arms/') ? path : 'arms');
+    const delay = s.delays.get(keyOf(s.delays)) ?? 0;
     if (delay > 0) await new Promise<void>((resolve) => this.later(delay, resolve));
+    const pathKey = keyOf(s.answers);
     const scripted = s.answers.get(pathKey);
     if (scripted !== undefined && scripted.times > 0) {
       scripted.times -= 1;
