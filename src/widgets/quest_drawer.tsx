@@ -123,8 +123,12 @@ export function QuestDrawer({ title, items, accent, maxHeight }: QuestDrawerProp
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
-    gesture.current = { id: e.pointerId, y: e.clientY, moved: 0, samples: [{ t: e.timeStamp, y: e.clientY }] };
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    gesture.current = { id: e.pointerId, y: e.clientY, moved: 0, samples: [{ t: performance.now(), y: e.clientY }] };
+    try {
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    } catch {
+      // The pointer is already gone (lifted before the handler ran): the gesture ends without it.
+    }
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     const g = gesture.current;
@@ -132,7 +136,7 @@ export function QuestDrawer({ title, items, accent, maxHeight }: QuestDrawerProp
     const dy = e.clientY - g.y;
     g.y = e.clientY;
     g.moved += Math.abs(dy);
-    g.samples.push({ t: e.timeStamp, y: e.clientY });
+    g.samples.push({ t: performance.now(), y: e.clientY });
     if (g.samples.length > 32) g.samples.shift();
     if (g.moved < tapSlopPx) return;
     setDragging(true);
@@ -147,7 +151,8 @@ export function QuestDrawer({ title, items, accent, maxHeight }: QuestDrawerProp
       open(toggledExtra(shownExtra, max));
       return;
     }
-    g.samples.push({ t: e.timeStamp, y: e.clientY });
+    // The lift counts only where it moved: a finger lifted a moment after its last move has not slowed down.
+    if (e.clientY !== g.y) g.samples.push({ t: performance.now(), y: e.clientY });
     const velocity = flingVelocity(g.samples);
     open(endedExtra(shownExtra, velocity, max));
   };

@@ -10,14 +10,20 @@ import { questItems } from './quest_drawer_model.ts';
 import type { LoadActivity } from './sub_droid_activity_model.ts';
 import { SubDroidTray, type ControlSubDroid } from './sub_droid_tray.tsx';
 
-/** What the panel reads of a live session, and the two requests it makes through it. */
+/**
+ * What the panel reads of a live session, and the two requests it makes through it. A session
+ * without scout rows or without the two requests shows its sub-agents with no scouts, and their
+ * actions and pages fail as any failed request does.
+ */
 export interface SubDroidsLive extends Listenable {
   readonly tasks: readonly SubDroid[];
-  readonly scouts: readonly SubDroid[];
+  readonly scouts?: readonly SubDroid[];
   readonly todos: unknown;
-  controlSubDroid(droid: SubDroid, action: string, options?: { text?: string }): Promise<unknown>;
-  subDroidActivity(droid: SubDroid, options?: { after?: number }): Promise<SubDroidActivityPage>;
+  controlSubDroid?(droid: SubDroid, action: string, options?: { text?: string }): Promise<unknown>;
+  subDroidActivity?(droid: SubDroid, options?: { after?: number }): Promise<SubDroidActivityPage>;
 }
+
+const unavailable = () => Promise.reject(new Error(''));
 
 export interface SubDroidPanelProps {
   live: SubDroidsLive | null;
@@ -40,10 +46,10 @@ function questTitle(todos: unknown): string {
 }
 
 export function SubDroidPanel({ live, tint, agentName, withQuest, onSnack }: SubDroidPanelProps): ReactNode {
-  const droids = useSelector(live, (l) => (l === null || l === undefined ? none : l.tasks.length + l.scouts.length === 0 ? none : [...l.tasks, ...l.scouts]), sameRows);
+  const droids = useSelector(live, (l) => (l === null || l === undefined ? none : l.tasks.length + (l.scouts?.length ?? 0) === 0 ? none : [...l.tasks, ...(l.scouts ?? none)]), sameRows);
   const todos = useSelector(live, (l) => (withQuest ? (l?.todos ?? null) : null));
-  const control = useCallback<ControlSubDroid>((d, action, text) => (live === null ? Promise.reject(new Error('')) : live.controlSubDroid(d, action, text === undefined ? {} : { text })), [live]);
-  const load = useCallback<LoadActivity>((d, options) => (live === null ? Promise.reject(new Error('')) : live.subDroidActivity(d, options)), [live]);
+  const control = useCallback<ControlSubDroid>((d, action, text) => (live?.controlSubDroid === undefined ? unavailable() : live.controlSubDroid(d, action, text === undefined ? {} : { text })), [live]);
+  const load = useCallback<LoadActivity>((d, options) => (live?.subDroidActivity === undefined ? unavailable() : live.subDroidActivity(d, options)), [live]);
   if (live === null) return null;
   const items = withQuest ? questItems(todos) : [];
   const tray = <SubDroidTray droids={droids} tint={tint} control={control} loadActivity={load} agentName={agentName} onSnack={onSnack} />;

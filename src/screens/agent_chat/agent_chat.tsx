@@ -33,6 +33,7 @@ import { AttachmentDraftScope } from '../../widgets/composer/attachment_draft_sc
 import { useBubbleLook, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
 import { messageSideInset } from '../../widgets/chat/chat_rows.ts';
 import { mediaBubbleProps, useVideoPlaybackCache } from '../../widgets/media/video_playback_cache.ts';
+import { SubDroidPanel } from '../../widgets/sub_droid_panel.tsx';
 import { appearanceForAgent, tarvikTheme, themeFor } from '../../theme.ts';
 import { ChatComposerHost, fileAttachment } from '../chat/chat_composer_host.tsx';
 import type { ChatComposerModel } from '../chat/chat_composer_model.ts';
@@ -58,7 +59,6 @@ import { pageOlderWork } from './agent_chat_paging.ts';
 import { BubbleCache, timelineEntryRow, TimelineLiveRow, type AgentRowActions, type AgentRowLook, type TimelineRowsEnv } from './agent_timeline_rows.tsx';
 import { liveRowAfter } from './agent_chat_watch.ts';
 import { AgentBanners } from '../../widgets/agent_banners.tsx';
-import { SubDroidPanel } from '../../widgets/sub_droid_panel.tsx';
 import { chatVoiceFor } from './agent_call.ts';
 import { mirrorPicturesToVoice, openAgentVoiceOrb, useAgentCall, voiceAura, voiceBanner } from './agent_chat_voice.tsx';
 
@@ -642,7 +642,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
         </Box>
         {messageMenu.element}
         <Box data-testid="composer-column" sx={{ flexShrink: 0 }}>
-          <SubDroidPanel live={rowLive} accent={accent} name={contact.displayName} />
+          <SubDroidPanel live={rowLive} tint={accent} agentName={contact.displayName} withQuest onSnack={showSnack} />
           {blocked ? (
             <Typography data-testid="agent-chat-blocked" variant="body2" color="text.secondary" sx={{ textAlign: 'center', p: 2 }}>
               {blockedNotice}
