@@ -6,24 +6,12 @@ import { liveScript, liveSignedIn, postTestRoute, pressAgentRow } from './live_p
 // ticker, the expanded rows and their controls, steering, a failed action, an activity page and
 // its polling, a sub-agent and a scout winking out; the quest drawer; the side-question card.
 
-const baseUrl = () => process.env.E2E_BASE_URL!;
 const composer = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
 
 async function addAgent(account: RegisteredAccount, handle: string): Promise<string> {
   const id = `agent:${handle}`;
   await postTestRoute('/_test/live/agent', { userId: account.userId, contact: { id, displayName: handle, agentHandle: handle } });
   return id;
-}
-
-async function posts(path: string): Promise<Record<string, unknown>[]> {
-  const reply = await fetch(`${baseUrl()}/_test/requests?method=POST&path=${encodeURIComponent(path)}`);
-  return ((await reply.json()) as { requests: { body: Record<string, unknown> | null }[] }).requests.map((r) => r.body ?? {});
-}
-
-async function feedAsks(userId: string, handle: string, id: string): Promise<string[]> {
-  const reply = await fetch(`${baseUrl()}/_test/live/log?userId=${userId}&handle=${encodeURIComponent(handle)}`);
-  const log = (await reply.json()) as { requests: { method: string; path: string; query?: string }[] };
-  return log.requests.filter((r) => r.path === `arms/${id}/activity`).map((r) => r.query ?? '');
 }
 
 const fixTests = (extra: Record<string, unknown> = {}) => ({ id: 'arm-1', title: 'Fix tests', status: 'running', step: 'Running the suite', generation: 3, completed: 2, total: 5, ...extra });
@@ -129,5 +117,42 @@ test('the quest drawer and a side question', async ({ browser, request }) => {
   await composer(page).focus();
   await composer(page).press('Escape');
   await expect(card).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('every control of the tray and the quest drawer is reached with Tab', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const { ann, handle, page, errors } = await openAgent(browser, request, 'Ann Tabs', 'se', { width: 1280, height: 900 });
+  await liveScript(ann.userId, handle, [
+    { subAgents: { items: [fixTests(), writeDocs], retired: [scanDeps] } },
+    { event: { type: 'todos', data: { name: 'Ship the fix', items: [{ status: 'completed', text: 'Read the logs' }, { status: 'in_progress', text: 'Fix the test' }, { text: 'Open the pull request' }] } } },
+  ]);
+  const tray = page.getByTestId('sub-droid-tray');
+  await tray.getByTestId('sub-droid-tray-header').click({ timeout: 20_000 });
+  await tray.getByRole('button', { name: 'Steer Fix tests' }).click();
+  await expect(tray.getByTestId('steer-field-arm-1')).toBeVisible();
+  await page.getByTestId('quest-header').press('Enter');
+  await expect(page.getByTestId('quest-steps')).toBeVisible();
+  const total = await page.evaluate(() => {
+    const all = [...document.querySelectorAll<HTMLElement>('[data-testid="sub-droid-tray"], [data-testid="quest-drawer"]')].flatMap((root) => [
+      ...root.querySelectorAll<HTMLElement>('button, textarea, input, a[href], [tabindex="0"]'),
+    ]);
+    const shown = all.filter((el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0);
+    shown.forEach((el, i) => (el.dataset.tabProbe = String(i)));
+    return shown.length;
+  });
+  expect(total).toBeGreaterThan(10);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const seen = new Set<string>();
+  for (let i = 0; i < 200 && seen.size < total; i++) {
+    await page.keyboard.press('Tab');
+    const probe = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tabProbe ?? null);
+    if (probe !== null) seen.add(probe);
+  }
+  const missing = await page.evaluate(
+    (got) => [...document.querySelectorAll<HTMLElement>('[data-tab-probe]')].filter((el) => !got.includes(el.dataset.tabProbe!)).map((el) => el.getAttribute('aria-label') ?? el.textContent ?? el.tagName),
+    [...seen],
+  );
+  expect(missing).toEqual([]);
   expect(errors).toEqual([]);
 });

@@ -195,7 +195,8 @@ describe('the activity feed', () => {
     expect(e.label).toBe('shell run');
     expect(e.start.data).toEqual({ call_id: 'seq-0', name: 'shell', input_preview: { summary: 'list', command: 'ls' } });
     expect(e.at?.toISOString()).toBe('2026-01-02T03:04:05.000Z');
-    expect((e.end?.data as { ok: boolean }).ok).toBe(true);
+    expect(e.end).not.toBeNull();
+    expect((e.end!.data as { ok: boolean }).ok).toBe(true);
   });
 
   it('drops a page whose items are not a list, and reads a missing one as empty', () => {

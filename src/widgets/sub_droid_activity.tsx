@@ -2,9 +2,9 @@
 // it later gave on each, what it said, its brief, the steers it got and the reports it sent. It
 // reads the sub-agent's feed while shown (every 3 s) and its own record until the feed has an entry.
 
-import { memo, useEffect, useReducer, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { SubDroid } from '../models/sub_droid.ts';
+import type { SubDroid, SubDroidEvent } from '../models/sub_droid.ts';
 import type { JsonMap } from '../models/json_values.ts';
 import { activityRows, SubDroidFeed, type LoadActivity, type NoteIcon, type NoteRow, type StepRow } from './sub_droid_activity_model.ts';
 import { TrayIcon, type TrayIconName } from './sub_droid_icons.tsx';
@@ -83,12 +83,11 @@ export interface SubDroidActivityProps {
 
 function SubDroidActivityView({ droid, tone, agentName, loadActivity }: SubDroidActivityProps): ReactNode {
   const theme = useTheme();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [ledger, setLedger] = useState<readonly SubDroidEvent[] | null>(null);
   const feed = useRef<SubDroidFeed | null>(null);
-  const latest = useRef(droid);
-  latest.current = droid;
+  const first = useRef(droid);
   useEffect(() => {
-    const f = new SubDroidFeed(latest.current, loadActivity, redraw);
+    const f: SubDroidFeed = new SubDroidFeed(first.current, loadActivity, () => setLedger(f.ledger));
     feed.current = f;
     f.start();
     return () => {
@@ -99,7 +98,7 @@ function SubDroidActivityView({ droid, tone, agentName, loadActivity }: SubDroid
   useEffect(() => {
     feed.current?.update(droid);
   }, [droid]);
-  const rows = activityRows(droid, feed.current?.ledger ?? null, agentName);
+  const rows = activityRows(droid, ledger, agentName);
   if (rows.length === 0) {
     return <div style={{ paddingLeft: 41, fontSize: 12, color: alpha(theme.palette.text.primary, 0.62), padding: '4px 0 6px 41px' }}>No activity yet</div>;
   }

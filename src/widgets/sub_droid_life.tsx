@@ -84,7 +84,9 @@ export function SubDroidPulse({ droid, tone, size, children }: { droid: SubDroid
  */
 export function SubDroidWinkOut({ leaving, tone, onDone, children, testId }: { leaving: boolean; tone: string; onDone: () => void; children: ReactNode; testId?: string }): ReactNode {
   const done = useRef(onDone);
-  done.current = onDone;
+  useLayoutEffect(() => {
+    done.current = onDone;
+  });
   useEffect(() => {
     if (!leaving) return;
     const t = setTimeout(() => done.current(), reducedMotion() ? 0 : winkOutMs);

@@ -192,7 +192,9 @@ function Ticker({ shown, tint, tone, onDone }: { shown: readonly SubDroid[]; tin
 /** The ticker orb's finish: a pop, then a shrink and fade over 1100 ms; `onDone` once after it. */
 function FinishingOrb({ droid, onDone, children }: { droid: SubDroid; onDone: () => void; children: ReactNode }): ReactNode {
   const done = useRef(onDone);
-  done.current = onDone;
+  useLayoutEffect(() => {
+    done.current = onDone;
+  });
   const ref = useRef<HTMLSpanElement>(null);
   const finished = droid.finished;
   useEffect(() => {
@@ -383,10 +385,13 @@ export function SubDroidTray({ droids, tint, control, loadActivity, agentName, o
   const [openPanels, setOpenPanels] = useState<ReadonlySet<string>>(new Set());
   const [steerText, setSteerText] = useState('');
   const [winkedOut, setWinkedOut] = useState<ReadonlySet<string>>(new Set());
-  const seenLive = useRef(new Set<string>()).current;
+  // Grows as records are seen unfinished; adding a run key twice changes nothing, so a repeated render is harmless.
+  const [seenLive] = useState(() => new Set<string>());
   const mounted = useRef(true);
   const steerTextNow = useRef(steerText);
-  steerTextNow.current = steerText;
+  useLayoutEffect(() => {
+    steerTextNow.current = steerText;
+  }, [steerText]);
   useEffect(() => {
     mounted.current = true;
     return () => {

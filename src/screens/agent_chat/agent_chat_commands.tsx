@@ -4,23 +4,16 @@
 // side-question card above the composer where "/btw" answers arrive (Escape hides it).
 
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import SvgIcon from '@mui/material/SvgIcon';
-import Typography from '@mui/material/Typography';
 import type { Attachment, JsonMap } from '../../models.ts';
-import { useSelector } from '../../state/core/use_selector.ts';
 import type { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { runAgentCommand, type AgentCommand, type CommandScreen, type CommandSession } from '../../widgets/composer/chat_commands.ts';
 import { modelChoicesOf as modelChoices } from '../../widgets/fleet/model_picker.tsx';
 import { LazyDialog } from '../../widgets/lazy_overlays.tsx';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
-import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
 import type { AgentComposerSeam } from '../chat/chat_composer_host.tsx';
 import { agentSendStep } from './agent_chat_send.ts';
 import { BtwPanel, btwPanelKey } from '../../widgets/btw_panel.tsx';
