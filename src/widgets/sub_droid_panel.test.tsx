@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { SubDroid } from '../models/sub_droid.ts';
+import { SubDroid, SubDroidActivityPage } from '../models/sub_droid.ts';
 import { ChangeNotifier } from '../state/core/change_notifier.ts';
 import { SubDroidPanel } from './sub_droid_panel.tsx';
 
@@ -9,20 +9,50 @@ afterEach(cleanup);
 class Live extends ChangeNotifier {
   tasks: SubDroid[] = [];
   scouts: SubDroid[] = [];
+  todos: unknown = {};
+  readonly controlSubDroid = vi.fn(async () => ({ ok: true }));
+  readonly subDroidActivity = vi.fn(async () => new SubDroidActivityPage([], null));
 }
 
+const quest = { name: 'Ship it', items: [{ status: 'in_progress', text: 'Build' }, 'not a step', { status: 'pending', text: 'Test' }] };
+
 describe('the sub-agent panel', () => {
-  it('takes no space without rows, and lists sub-agents, then scouts, with their status and mission or progress', () => {
+  it('takes no space with nothing to show, then lists sub-agents before scouts', () => {
     const live = new Live();
-    render(<SubDroidPanel live={live} name="Kit" />);
-    expect(screen.queryByTestId('sub-droid-panel')).toBeNull();
+    render(<SubDroidPanel live={live} tint="#4C3FA0" agentName="Kit" withQuest onSnack={() => {}} />);
+    expect(screen.queryByTestId('sub-droid-tray')).toBeNull();
+    expect(screen.queryByTestId('quest-drawer')).toBeNull();
     act(() => {
-      live.tasks = [new SubDroid({ id: 'arm-1', generation: 1, json: { title: 'Tester', status: 'running', progress: 'Step 3 of 5' } })];
-      live.scouts = [SubDroid.scout('scout-7', 'Find the flaky test', 'running', false, { progress: 'Reading logs' }), SubDroid.scout('scout-2', 'Check the docs', 'done', true, { notes: '## TL;DR: Found it\nmore', headline: 'Found it' })];
+      live.tasks = [new SubDroid({ id: 'arm-1', title: 'Tester', status: 'running', generation: 1 })];
+      live.scouts = [SubDroid.scout('scout-7', 'Find the flaky test', 'running', false, { progress: 'Reading logs' })];
       live.notifyListeners();
     });
-    const panel = screen.getByRole('region', { name: 'Sub-agents of Kit' });
-    const items = [...panel.querySelectorAll('li')].map((li) => li.textContent);
-    expect(items).toEqual(['TesterRunningStep 3 of 5', 'ScoutRunningFind the flaky test', 'Web scoutDoneCheck the docsFound it']);
+    act(() => screen.getByTestId('sub-droid-tray-header').click());
+    expect(screen.getByText('Sub-agents & Scouts')).toBeInTheDocument();
+    const rows = [...screen.getByTestId('sub-droid-list').querySelectorAll('[data-testid^="sub-droid-"][data-status]')].map((r) => r.getAttribute('data-testid'));
+    expect(rows).toEqual(['sub-droid-arm-1', 'sub-droid-scout:scout-7']);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('shows the quest above the tray when asked (%s)', (withQuest, drawers) => {
+    const live = new Live();
+    live.todos = quest;
+    render(<SubDroidPanel live={live} tint="#4C3FA0" agentName="Kit" withQuest={withQuest} onSnack={() => {}} />);
+    expect(screen.queryAllByTestId('quest-drawer')).toHaveLength(drawers);
+    if (drawers > 0) expect(screen.getByTestId('quest-tally').textContent).toBe('Step 1 of 2');
+  });
+
+  it('titles a quest without a name "Quest"', () => {
+    const live = new Live();
+    live.todos = { items: quest.items };
+    render(<SubDroidPanel live={live} tint="#4C3FA0" agentName="Kit" withQuest onSnack={() => {}} />);
+    expect(screen.getByTestId('quest-header').getAttribute('aria-label')).toMatch(/^Quest Quest:/);
+  });
+
+  it('draws nothing without a session', () => {
+    const { container } = render(<SubDroidPanel live={null} tint="#4C3FA0" agentName="Kit" withQuest onSnack={() => {}} />);
+    expect(container.childElementCount).toBe(0);
   });
 });

@@ -12,7 +12,7 @@ const launch = (callId: string, scout: string, input: unknown): LiveEvent[] => [
 ];
 const report = (jobId: string, text: string, extra: JsonMap = {}) => ev('scout.report', { job_id: jobId, text, ...extra });
 const jobs = (...list: JsonMap[]) => new Map(list.map((j) => [String(j.job_id), j]));
-const view = (rows: readonly SubDroid[]) => rows.map((r) => [r.id, r.title, r.status, r.mission, r.progress, r.report]);
+const view = (rows: readonly SubDroid[]) => rows.map((r) => [r.id, r.title, r.status, r.step, r.latest, r.lastReport?.text ?? '']);
 
 describe('scout missions', () => {
   it.each([
@@ -72,13 +72,13 @@ describe('scouts', () => {
       ['scout:scout-2', 'Web scout', 'failed', 'error: the site was down', '', 'error: the site was down'],
       ['scout:scout-1', 'Web scout', 'done', 'Old mission', '', '# TL;DR: Found it\nDetails'],
     ]);
-    expect(rows.map((r) => r.headline)).toEqual(['error: the site was down', 'Found it']);
+    expect(rows.map((r) => _notesHeadline(r.lastReport?.text ?? ''))).toEqual(['error: the site was down', 'Found it']);
   });
 
   it('five reported jobs show the three newest, oldest first, and the others show nowhere', () => {
     const events = ['a', 'b', 'c', 'd', 'e'].map((id) => report(id, `notes ${id}`));
     const table = jobs(...['a', 'b', 'c', 'd', 'e'].map((id) => ({ job_id: id, phase: 'running' })), { job_id: 'f', phase: 'error', status: 'Timed out' }, { job_id: 'g', phase: 'paused' });
-    expect(computeScouts(events, table).map((r) => [r.id, r.status, r.mission])).toEqual([
+    expect(computeScouts(events, table).map((r) => [r.id, r.status, r.step])).toEqual([
       ['scout:f', 'failed', ''],
       ['scout:g', 'done', ''],
       ['scout:c', 'done', 'notes c'],
@@ -87,7 +87,7 @@ describe('scouts', () => {
     ]);
     // Without their reports the same jobs are all rows of their own, in the table's order.
     expect(computeScouts([], table).map((r) => r.id)).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((id) => `scout:${id}`));
-    expect(computeScouts([], jobs({ job_id: 'f', phase: 'error', status: 'Timed out' }))[0].progress).toBe('Timed out');
+    expect(computeScouts([], jobs({ job_id: 'f', phase: 'error', status: 'Timed out' }))[0].latest).toBe('Timed out');
   });
 
   it('keeps its answer for the same events and jobs, and computes anew when either changes', () => {
@@ -97,7 +97,7 @@ describe('scouts', () => {
     s.scoutJobs.set('y', { job_id: 'y', status: 'busy' });
     const second = scouts(s);
     expect(second).not.toBe(first);
-    expect(second[0].progress).toBe('busy');
+    expect(second[0].latest).toBe('busy');
     s.events = [...s.events, report('z', 'two')];
     expect(scouts(s).length).toBe(3);
   });
@@ -128,7 +128,7 @@ describe('sub-agent requests', () => {
       ['tok', 'kit bot', 'arms/arm%2F1/activity?after=0'],
       ['tok', 'kit bot', 'arms/arm%2F1/activity?after=12'],
     ]);
-    expect([page.items, page.next]).toEqual([[{ kind: 'step' }], 4]);
+    expect([page.items.map((e) => e.kind), page.next]).toEqual([['step'], 4]);
   });
 
   it('sends a control action with its generation, and a text only when given', async () => {

@@ -5,7 +5,9 @@
 // scout-job table, so the answer is kept until one of them changes.
 
 import { isJsonMap, type JsonMap } from '../../../models.ts';
-import { SubDroid, SubDroidActivityPage, type ScoutStatus } from '../../../models/sub_droid.ts';
+import { SubDroid, SubDroidActivityPage } from '../../../models/sub_droid.ts';
+
+type ScoutStatus = 'running' | 'done' | 'failed';
 import type { LiveEvent } from './live_event.ts';
 
 /** What the scouts read of a session. */
@@ -134,7 +136,7 @@ export function computeScouts(events: readonly LiveEvent[], jobs: ReadonlyMap<st
     const notes = textOf(data.text).trim();
     const kind = data.scout_kind !== undefined && data.scout_kind !== null ? textOf(data.scout_kind) : textOf(job?.scout_kind);
     const mission = jobMission(job) ?? missionOf(id) ?? _notesHeadline(notes);
-    reported.push(SubDroid.scout(id, mission, notes.startsWith('error:') ? 'failed' : 'done', kind === 'web', { notes, updatedAt: timeOf(e.ts), headline: _notesHeadline(notes) }));
+    reported.push(SubDroid.scout(id, mission, notes.startsWith('error:') ? 'failed' : 'done', kind === 'web', { notes, updatedAt: timeOf(e.ts) }));
   }
 
   // 3. Running (and unreported) scouts, in the job table's order.
