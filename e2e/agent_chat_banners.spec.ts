@@ -125,7 +125,9 @@ test('a scout shows above the composer: running with its mission, then done with
     { event: { type: 'tool.end', data: { call_id: 'sc-1', ok: true, result_preview: 'scout-7 started in background' } } },
     { event: { type: 'scout.job', data: { job_id: 'scout-7', phase: 'running', status: 'Reading the logs' } } },
   ]);
-  const row = page.getByTestId('sub-droid-scout:scout-7');
+  const tray = page.getByRole('region', { name: 'Scouts' });
+  await tray.getByTestId('sub-droid-tray-header').click();
+  const row = tray.getByTestId('sub-droid-scout:scout-7');
   await expect(row).toHaveAttribute('data-status', 'running');
   await expect(row).toContainText('Scout');
   await expect(row).toContainText('Find the flaky test');
@@ -133,9 +135,11 @@ test('a scout shows above the composer: running with its mission, then done with
     { event: { type: 'scout.report', data: { job_id: 'scout-7', text: '## TL;DR: Found it\nThe retry hid the failure.' } } },
     { event: { type: 'scout.job', data: { job_id: 'scout-7', phase: 'done' } } },
   ]);
-  await expect(row).toHaveAttribute('data-status', 'done');
-  await expect(row.getByTestId('sub-droid-report')).toHaveText('Found it');
-  await expect(page.getByRole('region', { name: `Sub-agents of ${handle}` })).toBeVisible();
+  // Done, it winks out into the retired rows; its page holds the field notes.
+  const retired = tray.getByTestId('sub-droid-retired-scout:scout-7');
+  await expect(retired).toContainText(/Find the flaky test\s+·\s+Done/, { timeout: 10_000 });
+  await retired.getByTestId('sub-droid-open-scout:scout-7').click();
+  await expect(page.getByTestId('sub-activity-scout:scout-7')).toContainText('Report: ## TL;DR: Found it');
   expect(errors).toEqual([]);
 });
 

@@ -14,6 +14,19 @@ async function addAgent(account: RegisteredAccount, handle: string): Promise<str
   return id;
 }
 
+const baseUrl = () => process.env.E2E_BASE_URL!;
+
+async function posts(path: string): Promise<Record<string, unknown>[]> {
+  const reply = await fetch(`${baseUrl()}/_test/requests?method=POST&path=${encodeURIComponent(path)}`);
+  return ((await reply.json()) as { requests: { body: Record<string, unknown> | null }[] }).requests.map((r) => r.body ?? {});
+}
+
+async function feedAsks(userId: string, handle: string, id: string): Promise<string[]> {
+  const reply = await fetch(`${baseUrl()}/_test/live/log?userId=${userId}&handle=${encodeURIComponent(handle)}`);
+  const log = (await reply.json()) as { requests: { method: string; path: string; query?: string }[] };
+  return log.requests.filter((r) => r.path === `arms/${id}/activity`).map((r) => r.query ?? '');
+}
+
 const fixTests = (extra: Record<string, unknown> = {}) => ({ id: 'arm-1', title: 'Fix tests', status: 'running', step: 'Running the suite', generation: 3, completed: 2, total: 5, ...extra });
 const writeDocs = { id: 'arm-2', title: 'Write docs', status: 'running', paused: true, latest: 'Drafting README', generation: 1 };
 const scanDeps = { id: 'arm-0', title: 'Scan deps', status: 'done', generation: 1, unread_reports: 1, reports: [{ at: 1, from: 'self', to: 'parent', text: 'No old packages', kind: 'report' }] };
@@ -75,6 +88,114 @@ for (const viewport of [
     await tray.getByTestId('sub-droid-tray-header').click();
     await expect(tray.getByTestId('sub-droid-ticker')).toHaveText('Scan deps finished · report to read');
     expect(errors).toEqual([]);
+  });
+}
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  test(`the sub-agent tray's controls at ${viewport.width} px: pause, steer, a failure, a page and its polling, a finish, a scout`, async ({ browser, request }) => {
+    test.setTimeout(120_000);
+    const { ann, handle, page, errors } = await openAgent(browser, request, 'Ann Arms', viewport.width < 500 ? 'sa' : 'sb', viewport);
+    await liveScript(ann.userId, handle, [
+      { subAgents: { items: [fixTests(), writeDocs], retired: [scanDeps] } },
+      { arm: { id: 'arm-1', items: [{ seq: 1, kind: 'brief', text: '[system]\nFix the failing tests' }, { seq: 2, kind: 'tool', tool: 'bash', summary: 'Run the tests', status: 'ok', result: '3 failed' }] } },
+    ]);
+
+    // Collapsed: the ticker alternates the two at work every 3.2 s; the pill counts them.
+    const tray = page.getByTestId('sub-droid-tray');
+    await expect(tray).toBeVisible({ timeout: 20_000 });
+    await expect(tray.getByTestId('sub-droid-summary')).toHaveText('2');
+    const ticker = tray.getByTestId('sub-droid-ticker');
+    const first = await ticker.textContent();
+    expect(['Fix tests', 'Write docs']).toContain(first);
+    await expect(ticker).toHaveText(first === 'Fix tests' ? 'Write docs' : 'Fix tests', { timeout: 5000 });
+    await expect(ticker).toHaveText(first!, { timeout: 5000 });
+
+    // Expanded: the title, the summary and each row.
+    await tray.getByTestId('sub-droid-tray-header').click();
+    await expect(tray).toContainText('Sub-agents');
+    await expect(tray.getByTestId('sub-droid-summary')).toHaveText('2 working · 1 paused · 1 finished');
+    await expect(tray.getByTestId('sub-droid-count-arm-1')).toHaveText('2/5');
+    await expect(tray.getByTestId('sub-droid-bar-arm-1')).toHaveAttribute('aria-valuenow', '40');
+    await expect(tray.getByTestId('sub-droid-line-arm-2')).toHaveText('Paused · Drafting README');
+    await expect(tray.getByRole('button', { name: 'Resume Write docs' })).toBeVisible();
+    await expect(tray.getByTestId('sub-droid-retired-arm-0')).toContainText(/Scan deps\s+·\s+Done/);
+    await expect(tray.getByTestId('revive-arm-0')).toHaveText('Bring back');
+
+    // Pausing posts the action with the run's generation; only that row waits for the answer.
+    const armPath = `/agent-parlan/live/${handle}/arms/arm-1`;
+    const before = (await posts(armPath)).length;
+    await postTestRoute('/_test/live/delay', { userId: ann.userId, handle, path: 'arms/arm-1', ms: 1500 });
+    await tray.getByRole('button', { name: 'Pause Fix tests' }).click();
+    await expect(tray.getByTestId('pause-arm-1')).toBeDisabled();
+    await expect(tray.getByTestId('stop-arm-1')).toBeDisabled();
+    await expect(tray.getByTestId('pause-arm-2')).toBeEnabled();
+    await expect(tray.getByRole('button', { name: 'Resume Fix tests' })).toBeEnabled({ timeout: 10_000 });
+    expect((await posts(armPath)).slice(before)).toEqual([{ action: 'pause', generation: 3 }]);
+    await postTestRoute('/_test/live/delay', { userId: ann.userId, handle, path: 'arms/arm-1', ms: 0 });
+    await tray.getByRole('button', { name: 'Resume Fix tests' }).click();
+    await expect(tray.getByRole('button', { name: 'Pause Fix tests' })).toBeEnabled({ timeout: 10_000 });
+
+    // Steering: the field sends its text and closes; the row then tells who steered.
+    await tray.getByRole('button', { name: 'Steer Fix tests' }).click();
+    const field = tray.getByTestId('steer-field-arm-1');
+    await expect(field).toBeFocused();
+    await field.fill('use vitest');
+    await field.press('Enter');
+    await expect(field).toHaveCount(0);
+    await expect(tray.getByTestId('sub-droid-steered-arm-1')).toHaveText('You steered: use vitest', { timeout: 10_000 });
+    expect((await posts(armPath)).slice(before + 2)).toEqual([{ action: 'steer', generation: 3, text: 'use vitest' }]);
+
+    // A failure is told with the record's title, and the instruction comes back.
+    await postTestRoute('/_test/live/answer', { userId: ann.userId, handle, path: 'arms/arm-1', status: 500, body: { error: 'The arm is busy.' } });
+    await tray.getByRole('button', { name: 'Steer Fix tests' }).click();
+    await tray.getByTestId('steer-field-arm-1').fill('try again');
+    await tray.getByTestId('steer-send-arm-1').click();
+    await expect(page.getByText('Fix tests: The arm is busy.')).toBeVisible();
+    await expect(tray.getByTestId('steer-field-arm-1')).toHaveValue('try again');
+
+    // The activity page asks at once, then every 3 s from the last cursor.
+    await tray.getByTestId('sub-droid-open-arm-1').click();
+    await expect(page.getByTestId('sub-activity-arm-1')).toContainText('Brief: Fix the failing tests');
+    await expect(page.getByTestId('sub-activity-step-2')).toContainText('Run the tests');
+    await expect.poll(() => feedAsks(ann.userId, handle, 'arm-1'), { timeout: 10_000 }).toEqual(['after=0', 'after=2', 'after=2']);
+    await liveScript(ann.userId, handle, [{ arm: { id: 'arm-1', items: [{ seq: 3, kind: 'said', text: 'All green now' }] } }]);
+    await expect(page.getByTestId('sub-activity-note-3')).toHaveText('All green now', { timeout: 10_000 });
+
+    // Finishing on screen: a flash and a check, then the retired rows; the page stops asking.
+    await liveScript(ann.userId, handle, [{ subAgents: { items: [writeDocs], retired: [fixTests({ status: 'done', completed: 5 }), scanDeps] } }]);
+    await expect(page.getByTestId('sub-droid-finish-check')).toBeVisible();
+    await expect(tray.getByTestId('sub-droid-retired-arm-1')).toBeVisible({ timeout: 3000 });
+    const asked = (await feedAsks(ann.userId, handle, 'arm-1')).length;
+    await page.waitForTimeout(7000);
+    expect((await feedAsks(ann.userId, handle, 'arm-1')).length).toBeLessThanOrEqual(asked + 1);
+
+    // A web scout joins: the title and the summary name it; its report winks it out.
+    await liveScript(ann.userId, handle, [
+      { event: { type: 'tool.start', data: { call_id: 'sc-1', name: 'launch_scout', input_preview: '{"mission": "Compare test runners"}' } } },
+      { event: { type: 'tool.end', data: { call_id: 'sc-1', ok: true, result_preview: 'scout-9 started in background' } } },
+      { event: { type: 'scout.job', data: { job_id: 'scout-9', phase: 'running', scout_kind: 'web', status: 'Reading the docs' } } },
+    ]);
+    await expect(tray).toContainText('Sub-agents & Scouts', { timeout: 10_000 });
+    await expect(tray.getByTestId('sub-droid-summary')).toContainText('1 scouting');
+    await expect(tray.getByTestId('sub-droid-scout:scout-9')).toContainText('Compare test runners');
+    await liveScript(ann.userId, handle, [
+      { event: { type: 'scout.report', data: { job_id: 'scout-9', text: 'TL;DR: vitest is faster' } } },
+      { event: { type: 'scout.job', data: { job_id: 'scout-9', phase: 'done', scout_kind: 'web' } } },
+    ]);
+    const retiredScout = tray.getByTestId('sub-droid-retired-scout:scout-9');
+    await expect(retiredScout).toBeVisible({ timeout: 10_000 });
+    await retiredScout.getByTestId('sub-droid-open-scout:scout-9').click();
+    await expect(page.getByTestId('sub-activity-scout:scout-9')).toContainText('Report: TL;DR: vitest is faster');
+
+    // Everything done and gone: collapsed, the one unread report is told.
+    await liveScript(ann.userId, handle, [{ subAgents: { items: [], retired: [{ ...writeDocs, status: 'done', paused: false }, fixTests({ status: 'done' }), scanDeps] } }]);
+    await page.waitForTimeout(1300);
+    await tray.getByTestId('sub-droid-tray-header').click();
+    await expect(tray.getByTestId('sub-droid-ticker')).toHaveText('Scan deps finished · report to read');
+    expect(errors.filter((e) => !e.includes('status of 500'))).toEqual([]);
   });
 }
 
