@@ -335,6 +335,49 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    // The sub-agent tray expanded with a page and the steering field open, the quest drawer open
+    // and a side question's card, all at once above the composer.
+    name: 'agent chat: sub-agents, quest and side question',
+    signedIn: true,
+    open: async (page) => {
+      await page.addInitScript(() => {
+        (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+      });
+      await home(page, '/chats');
+      const me = await page.evaluate(() => (window.__parlanBrowserTest as unknown as { state: { userId: string } }).state);
+      const steps = [
+        {
+          subAgents: {
+            items: [
+              { id: 'arm-1', title: 'Fix tests', status: 'running', generation: 3, completed: 2, total: 5, reports: [{ at: 1, from: 'dovan', text: 'use vitest', kind: 'steer' }] },
+              { id: 'arm-2', title: 'Write docs', status: 'running', paused: true, latest: 'Drafting README', generation: 1, said: [{ at: 2, text: 'Starting on the README' }] },
+            ],
+            retired: [{ id: 'arm-0', title: 'Scan deps', status: 'done', generation: 1, unread_reports: 1 }],
+          },
+        },
+      ];
+      const played = await page.request.post(`${baseUrl()}/_test/live/script`, { data: { userId: me.userId, handle: `demo-${me.userId}`, steps } });
+      expect(played.status()).toBe(200);
+      await openDemoDroid(page);
+      // The quest is head state the open session hears of as an event.
+      const quest = { name: 'Ship the fix', items: [{ status: 'completed', text: 'Read the logs' }, { status: 'failed', text: 'Bisect' }, { status: 'in_progress', text: 'Fix the test', verify: 'npm test' }, { text: 'Open the pull request' }] };
+      const questPlayed = await page.request.post(`${baseUrl()}/_test/live/script`, { data: { userId: me.userId, handle: `demo-${me.userId}`, steps: [{ event: { type: 'todos', data: quest } }] } });
+      expect(questPlayed.status()).toBe(200);
+      const tray = page.getByTestId('sub-droid-tray');
+      await tray.getByTestId('sub-droid-tray-header').click({ timeout: 20_000 });
+      await tray.getByTestId('sub-droid-open-arm-2').click();
+      await expect(page.getByTestId('sub-activity-arm-2')).toBeVisible();
+      await tray.getByRole('button', { name: 'Steer Fix tests' }).click();
+      await expect(tray.getByTestId('steer-field-arm-1')).toBeVisible();
+      await page.getByTestId('quest-header').click({ timeout: 20_000 });
+      await expect(page.getByTestId('quest-steps')).toBeVisible();
+      const field = page.getByTestId('chat-composer').getByRole('textbox');
+      await field.fill('/btw is the build green?');
+      await field.press('Enter');
+      await expect(page.getByTestId('btw-answer')).toBeVisible({ timeout: 15_000 });
+    },
+  },
+  {
     name: 'agent chat: the clear question',
     signedIn: true,
     open: async (page) => {

@@ -258,7 +258,8 @@ test('every control of the tray and the quest drawer is reached with Tab', async
     const all = [...document.querySelectorAll<HTMLElement>('[data-testid="sub-droid-tray"], [data-testid="quest-drawer"]')].flatMap((root) => [
       ...root.querySelectorAll<HTMLElement>('button, textarea, input, a[href], [tabindex="0"]'),
     ]);
-    const shown = all.filter((el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0);
+    // The field's hidden twin that measures its lines is no control.
+    const shown = all.filter((el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden' && el.tabIndex >= 0);
     shown.forEach((el, i) => (el.dataset.tabProbe = String(i)));
     return shown.length;
   });

@@ -13,6 +13,7 @@ import { DeferredTooltip } from './deferred_tooltip.tsx';
 import { useLongPress } from './long_press.ts';
 import { useMarkdownModule } from './message/markdown_loader.ts';
 import { TrayIcon } from './sub_droid_icons.tsx';
+import { textTone } from './sub_droid_ink.ts';
 
 /** What the card reads of the agent's live session. */
 export interface BtwLive extends ChangeNotifier {
@@ -52,7 +53,7 @@ function BtwExchange({ entry, older }: { entry: JsonMap; older: boolean }): Reac
   const answered = entry.answer !== undefined && entry.answer !== null;
   return (
     <div data-testid="btw-entry" style={{ opacity: older ? 0.5 : 1, padding: '4px 0' }}>
-      <div style={{ color: theme.palette.primary.main, fontWeight: 600, fontSize: 14, overflowWrap: 'anywhere' }}>{`/btw ${text(entry.question)}`}</div>
+      <div style={{ color: textTone(theme.palette.primary.main, theme.palette.mode === 'dark'), fontWeight: 600, fontSize: 14, overflowWrap: 'anywhere' }}>{`/btw ${text(entry.question)}`}</div>
       {!answered ? (
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: muted, fontSize: 13, marginTop: 2 }}>
           <CircularProgress size={12} thickness={(1.5 / 12) * 44} aria-label="Thinking" sx={{ color: muted }} />

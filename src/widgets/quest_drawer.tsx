@@ -7,6 +7,7 @@ import { useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEven
 import { alpha, lighten, useTheme } from '@mui/material/styles';
 import type { JsonMap } from '../models/json_values.ts';
 import { TrayIcon, type TrayIconName } from './sub_droid_icons.tsx';
+import { roseText, textTone } from './sub_droid_ink.ts';
 import { reducedMotion, easeOutCubic } from './sub_droid_life_model.ts';
 import {
   draggedExtra,
@@ -41,12 +42,13 @@ function plain(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
-function StepRow({ n, step, accent, soft, onSurface }: { n: number; step: JsonMap; accent: string; soft: string; onSurface: string }): ReactNode {
+function StepRow({ n, step, accent, soft, onSurface, dark }: { n: number; step: JsonMap; accent: string; soft: string; onSurface: string; dark: boolean }): ReactNode {
   const s = stepStatus(step);
-  const numberInk = s === 'in_progress' || s === 'completed' ? soft : s === 'failed' ? rose : alpha(onSurface, 0.35);
+  // Numbers and texts stay readable on the surface (the muted tones are at least 62 % ink).
+  const numberInk = s === 'in_progress' || s === 'completed' ? textTone(soft, dark) : s === 'failed' ? roseText(dark) : alpha(onSurface, 0.62);
   const iconInk = s === 'failed' ? rose : s === 'in_progress' ? accent : soft;
   const icon = ({ completed: 'check', failed: 'close', skipped: 'dash', in_progress: 'play' } as Partial<Record<QuestStatus, TrayIconName>>)[s];
-  const textInk = s === 'in_progress' ? onSurface : s === 'completed' || s === 'skipped' ? alpha(onSurface, 0.5) : alpha(onSurface, 0.72);
+  const textInk = s === 'in_progress' ? onSurface : s === 'completed' || s === 'skipped' ? alpha(onSurface, 0.62) : alpha(onSurface, 0.72);
   const note = plain(step.note) || (s === 'in_progress' ? plain(step.verify) : '');
   return (
     <li
@@ -69,7 +71,7 @@ function StepRow({ n, step, accent, soft, onSurface }: { n: number; step: JsonMa
       </span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <span style={{ fontSize: 13, lineHeight: 1.3, color: textInk, textDecoration: s === 'skipped' ? 'line-through' : undefined, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{stepText(step)}</span>
-        {note !== '' ? <span style={{ fontSize: 11, color: alpha(onSurface, 0.45), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{note}</span> : null}
+        {note !== '' ? <span style={{ fontSize: 11, color: alpha(onSurface, 0.62), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{note}</span> : null}
       </span>
     </li>
   );
@@ -184,7 +186,6 @@ export function QuestDrawer({ title, items, accent, maxHeight }: QuestDrawerProp
         role="button"
         tabIndex={0}
         aria-expanded={shownExtra > 0}
-        aria-label={`Quest ${title}: ${tally}`}
         data-testid="quest-header"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -207,21 +208,21 @@ export function QuestDrawer({ title, items, accent, maxHeight }: QuestDrawerProp
           })}
         </span>
         <span style={{ display: 'flex', alignItems: 'baseline', gap: 8, minWidth: 0 }}>
-          <span data-testid="quest-label" style={{ color: accent, fontSize: 10, fontWeight: 800, letterSpacing: 1.1, flex: 'none' }}>
+          <span data-testid="quest-label" style={{ color: textTone(accent, dark), fontSize: 10, fontWeight: 800, letterSpacing: 1.1, flex: 'none' }}>
             QUEST
           </span>
           <span style={{ fontSize: 13.5, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, flex: '0 1 auto' }}>{title}</span>
           <span data-testid="quest-tally" style={{ fontSize: 12, fontWeight: 700, fontVariantNumeric: 'tabular-nums', flex: 'none', marginLeft: 'auto', whiteSpace: 'pre' }}>
             {head !== null ? (
-              <span style={{ color: doneInk }}>{head}</span>
+              <span style={{ color: textTone(doneInk, dark) }}>{head}</span>
             ) : (
-              <span style={{ color: alpha(onSurface, 0.5), fontWeight: 500 }}>
+              <span style={{ color: alpha(onSurface, 0.62), fontWeight: 500 }}>
                 {'Step '}
-                <span style={{ color: doneInk, fontWeight: 700 }}>{v.focus + 1}</span>
+                <span style={{ color: textTone(doneInk, dark), fontWeight: 700 }}>{v.focus + 1}</span>
                 {` of ${items.length}`}
               </span>
             )}
-            {v.problems !== '' ? <span style={{ color: rose, fontWeight: 500 }}>{`  ·  ${v.problems}`}</span> : null}
+            {v.problems !== '' ? <span style={{ color: roseText(dark), fontWeight: 500 }}>{`  ·  ${v.problems}`}</span> : null}
           </span>
         </span>
         <span style={{ display: 'flex', alignItems: 'center', gap: 5, minWidth: 0 }}>
@@ -234,7 +235,7 @@ export function QuestDrawer({ title, items, accent, maxHeight }: QuestDrawerProp
       {shownExtra > 0 ? (
         <ol ref={list} data-testid="quest-steps" aria-label="Quest steps" tabIndex={0} style={{ listStyle: 'none', margin: 0, padding: '0 8px 8px', overflowY: 'auto', flex: 1, minHeight: 0 }}>
           {items.map((s, i) => (
-            <StepRow key={i} n={i + 1} step={s} accent={accent} soft={soft} onSurface={onSurface} />
+            <StepRow key={i} n={i + 1} step={s} accent={accent} soft={soft} onSurface={onSurface} dark={dark} />
           ))}
         </ol>
       ) : null}

@@ -8,6 +8,7 @@ import type { SubDroid, SubDroidEvent } from '../models/sub_droid.ts';
 import type { JsonMap } from '../models/json_values.ts';
 import { activityRows, SubDroidFeed, type LoadActivity, type NoteIcon, type NoteRow, type StepRow } from './sub_droid_activity_model.ts';
 import { TrayIcon, type TrayIconName } from './sub_droid_icons.tsx';
+import { textTone } from './sub_droid_ink.ts';
 
 const noteIcons: Readonly<Record<NoteIcon, TrayIconName>> = { chat: 'chat', flag: 'flag', steer: 'steer', mail: 'mail', warning: 'warning' };
 const amber = '#F59E0B';
@@ -51,7 +52,7 @@ function Step({ row, tone }: { row: StepRow; tone: string }): ReactNode {
       <StepLine row={row} tone={tone} />
       {row.verdict !== null ? (
         <div data-testid={`sub-activity-verdict-${row.key}`} style={{ paddingLeft: 23, fontSize: 12, color: alpha(theme.palette.text.primary, 0.62) }}>
-          <span style={{ fontWeight: 700, color: row.verdict.mark === '✗' ? theme.palette.error.main : tone }}>{`${row.verdict.mark} `}</span>
+          <span style={{ fontWeight: 700, color: row.verdict.mark === '✗' ? theme.palette.error.main : textTone(tone, theme.palette.mode === 'dark') }}>{`${row.verdict.mark} `}</span>
           {row.verdict.note}
         </div>
       ) : null}
@@ -66,7 +67,7 @@ function Note({ row, tone }: { row: NoteRow; tone: string }): ReactNode {
     <div data-testid={`sub-activity-note-${row.key}`} style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
       <TrayIcon name={noteIcons[row.icon]} size={15} color={row.icon === 'warning' ? amber : tone} style={{ marginTop: 2 }} />
       <span style={{ flex: 1, minWidth: 0, fontSize: 13, lineHeight: 1.35, color: alpha(theme.palette.text.primary, 0.9), fontStyle: row.italic ? 'italic' : undefined, overflowWrap: 'anywhere', ...clamp }}>
-        {row.label !== null ? <span style={{ color: tone, fontWeight: 600 }}>{`${row.label}: `}</span> : null}
+        {row.label !== null ? <span style={{ color: textTone(tone, theme.palette.mode === 'dark'), fontWeight: 600 }}>{`${row.label}: `}</span> : null}
         {row.text}
       </span>
     </div>

@@ -12,6 +12,7 @@ import { DeferredTooltip } from './deferred_tooltip.tsx';
 import { SubDroidActivity } from './sub_droid_activity.tsx';
 import type { LoadActivity } from './sub_droid_activity_model.ts';
 import { TrayIcon, type TrayIconName } from './sub_droid_icons.tsx';
+import { textTone } from './sub_droid_ink.ts';
 import { SubDroidLifeStyles, SubDroidPulse, SubDroidWinkOut } from './sub_droid_life.tsx';
 import { orbFinishFrame, reducedMotion, winkOutMs } from './sub_droid_life_model.ts';
 import {
@@ -63,8 +64,9 @@ function useMuted(): string {
 }
 
 export function ScoutChip({ tone, label }: { tone: string; label: string }): ReactNode {
+  const theme = useTheme();
   return (
-    <span data-testid="scout-chip" style={{ display: 'inline-flex', alignItems: 'center', gap: 3, padding: '1px 5px', borderRadius: 5, background: alpha(tone, 0.16), border: `1px solid ${alpha(tone, 0.5)}`, color: tone, fontSize: 11, fontWeight: 700, flex: 'none' }}>
+    <span data-testid="scout-chip" style={{ display: 'inline-flex', alignItems: 'center', gap: 3, padding: '1px 5px', borderRadius: 5, background: alpha(tone, 0.16), border: `1px solid ${alpha(tone, 0.5)}`, color: textTone(tone, theme.palette.mode === 'dark'), fontSize: 11, fontWeight: 700, flex: 'none' }}>
       <TrayIcon name="search" size={12} color={tone} />
       {label}
     </span>
@@ -176,7 +178,7 @@ function Ticker({ shown, tint, tone, onDone }: { shown: readonly SubDroid[]; tin
         </FinishingOrb>
       </span>
       <span key={`ticker-${d.runKey}`} data-testid={`ticker-${d.runKey}`} className="sub-droid-anim" style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1, animation: `subDroidTickerIn ${motion}ms cubic-bezier(0.33, 1, 0.68, 1)` }}>
-        <span ref={titleRef} data-testid="sub-droid-ticker" style={{ fontSize: 13.5, fontWeight: 600, color: d.scouting ? tone(d, tint) : theme.palette.text.primary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <span ref={titleRef} data-testid="sub-droid-ticker" style={{ fontSize: 13.5, fontWeight: 600, color: d.scouting ? textTone(tone(d, tint), theme.palette.mode === 'dark') : theme.palette.text.primary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {fitted}
         </span>
         {stepLine !== '' ? (
@@ -260,7 +262,6 @@ function ShownRow(p: RowProps): ReactNode {
         <ButtonBase
           data-testid={`sub-droid-open-${d.id}`}
           aria-expanded={p.open}
-          aria-label={`${d.title}: ${d.stateLabel}`}
           onClick={p.onToggleOpen}
           sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'flex-start', gap: 1.125, textAlign: 'left', justifyContent: 'flex-start', borderRadius: 1, '&.Mui-focusVisible': { outline: `2px solid ${p.tone}` } }}
         >
@@ -287,7 +288,7 @@ function ShownRow(p: RowProps): ReactNode {
               {progressText(d)}
             </span>
             {steer !== null ? (
-              <span data-testid={`sub-droid-steered-${d.id}`} style={{ fontSize: 11.5, fontStyle: 'italic', color: alpha(p.tone, 0.85), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              <span data-testid={`sub-droid-steered-${d.id}`} style={{ fontSize: 11.5, fontStyle: 'italic', color: textTone(p.tone, theme.palette.mode === 'dark'), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
                 {steer}
               </span>
             ) : null}
@@ -357,7 +358,7 @@ function RetiredRow({ droid: d, tone, busy, open, onToggleOpen, onAction, agentN
             data-testid={`revive-${d.id}`}
             disabled={busy}
             onClick={() => onAction('revive')}
-            sx={{ flex: 'none', gap: 0.5, px: 1, py: 0.5, borderRadius: 1, color: tone, fontSize: 13, fontWeight: 600, opacity: busy ? 0.4 : 1, '&.Mui-focusVisible': { outline: `2px solid ${tone}` } }}
+            sx={{ flex: 'none', gap: 0.5, px: 1, py: 0.5, borderRadius: 1, color: textTone(tone, theme.palette.mode === 'dark'), fontSize: 13, fontWeight: 600, opacity: busy ? 0.4 : 1, '&.Mui-focusVisible': { outline: `2px solid ${tone}` } }}
           >
             <TrayIcon name="replay" size={16} color={tone} />
             Bring back
@@ -487,7 +488,7 @@ export function SubDroidTray({ droids, tint, control, loadActivity, agentName, o
           )}
         </span>
         {collapsedWithShown ? (
-          <span data-testid="sub-droid-summary" style={{ minWidth: 22, padding: '2px 7px', borderRadius: 11, textAlign: 'center', fontSize: 12, fontWeight: 600, color: tint, background: alpha(tint, 0.16), flex: 'none' }}>
+          <span data-testid="sub-droid-summary" style={{ minWidth: 22, padding: '2px 7px', borderRadius: 11, textAlign: 'center', fontSize: 12, fontWeight: 600, color: textTone(tint, theme.palette.mode === 'dark'), background: alpha(tint, 0.16), flex: 'none' }}>
             {placement.shown.length}
           </span>
         ) : (
@@ -496,7 +497,7 @@ export function SubDroidTray({ droids, tint, control, loadActivity, agentName, o
           </span>
         )}
         {counts.urgent > 0 ? (
-          <span data-testid="sub-droid-urgent" style={{ display: 'inline-flex', alignItems: 'center', gap: 2, padding: '2px 6px', borderRadius: 11, color: tint, background: alpha(tint, 0.18), fontSize: 12, fontWeight: 600, flex: 'none' }}>
+          <span data-testid="sub-droid-urgent" style={{ display: 'inline-flex', alignItems: 'center', gap: 2, padding: '2px 6px', borderRadius: 11, color: textTone(tint, theme.palette.mode === 'dark'), background: alpha(tint, 0.18), fontSize: 12, fontWeight: 600, flex: 'none' }}>
             <TrayIcon name="priority" size={14} color={tint} />
             {counts.urgent}
           </span>
