@@ -48,7 +48,7 @@ describe('the sub-agent panel', () => {
     const live = new Live();
     live.todos = { items: quest.items };
     render(<SubDroidPanel live={live} tint="#4C3FA0" agentName="Kit" withQuest onSnack={() => {}} />);
-    expect(screen.getByTestId('quest-header').getAttribute('aria-label')).toMatch(/^Quest Quest:/);
+    expect(screen.getByTestId('quest-label').nextElementSibling?.textContent).toBe('Quest');
   });
 
   it('draws nothing without a session', () => {
