@@ -56,3 +56,14 @@ describe('the sub-agent panel', () => {
     expect(container.childElementCount).toBe(0);
   });
 });
+
+describe('a session without the sub-agent requests', () => {
+  it('lists its sub-agents and tells of an action that cannot go through', async () => {
+    const live = Object.assign(new ChangeNotifier(), { tasks: [new SubDroid({ id: 'arm-1', title: 'Tester', status: 'running', generation: 1 })], todos: {} });
+    const snack = vi.fn();
+    render(<SubDroidPanel live={live} tint="#4C3FA0" agentName="Kit" withQuest onSnack={snack} />);
+    act(() => screen.getByTestId('sub-droid-tray-header').click());
+    await act(async () => screen.getByRole('button', { name: 'Stop Tester' }).click());
+    expect(snack).toHaveBeenCalledWith('Tester: that did not go through');
+  });
+});
