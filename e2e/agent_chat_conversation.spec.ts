@@ -54,7 +54,7 @@ test('the agent’s commands: the menu lists them, /compact answers in a snack b
   // A bare slash lists the agent's commands; Down and Enter pick one.
   await composer(page).fill('/');
   const menu = page.getByRole('listbox', { name: 'Commands' });
-  await expect(menu.getByRole('option')).toHaveText([/^\/new/, /^\/compact/, /^\/clear/, /^\/btw <question>/, /^\/incognito/, /^\/model/]);
+  await expect(menu.getByRole('option')).toHaveText([/^\/new/, /^\/compact/, /^\/clear/, /^\/btw  <question>/, /^\/incognito/, /^\/model/]);
   await composer(page).fill('/com');
   await expect(menu.getByRole('option')).toHaveText([/^\/compact/]);
   await composer(page).press('Enter');
@@ -325,7 +325,7 @@ test('every control of the agent chat is reached with Tab: header, live controls
     names.push(await focused());
     if (names[names.length - 1] === 'Messages with Demo droid') break;
   }
-  for (const wanted of [/^agent-chat-title$/, /^Model: /, /^Permissions: ask$/, /^Jump to the newest message$/, /^Close side questions$/]) expect(names.some((n) => wanted.test(n)), `${wanted} in ${names.join(' | ')}`).toBe(true);
+  for (const wanted of [/^agent-chat-title$/, /^Model: /, /^Permissions: ask$/, /^Jump to the newest message$/, /^Dismiss$/]) expect(names.some((n) => wanted.test(n)), `${wanted} in ${names.join(' | ')}`).toBe(true);
 
   // The mode is chosen from the agent's modes.
   await page.getByTestId('permission-chip').click();

@@ -89,7 +89,7 @@ test('chat commands run from the composer; unknown words and refused images are 
   await composerField(page).fill('');
   await page.keyboard.type('/n');
   const menu = page.getByRole('listbox', { name: 'Commands' });
-  await expect(menu.getByRole('option')).toHaveText(/\/new <machine> <project>: <task>/);
+  await expect(menu.getByRole('option')).toHaveText(/\/new  <machine> <project>: <task>/);
   await page.keyboard.press('Enter');
   await expect(menu).toBeHidden();
   await expect(composerField(page)).toHaveValue('/new ');
