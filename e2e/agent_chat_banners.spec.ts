@@ -111,7 +111,7 @@ test('"/incognito" shows the incognito banner in both windows; turning it off er
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
 
-test('a scout shows above the composer: running with its mission, then done with its field notes’ headline', async ({ browser, request }) => {
+test('a scout shows above the composer: running with its mission, then done it winks out and the tray goes', async ({ browser, request }) => {
   test.setTimeout(90_000);
   const ann = await register(request, 'Ann Scouts', 'bc');
   const agentId = await addAgent(ann, `kit-${ann.userId.slice(0, 6)}`);
@@ -135,11 +135,9 @@ test('a scout shows above the composer: running with its mission, then done with
     { event: { type: 'scout.report', data: { job_id: 'scout-7', text: '## TL;DR: Found it\nThe retry hid the failure.' } } },
     { event: { type: 'scout.job', data: { job_id: 'scout-7', phase: 'done' } } },
   ]);
-  // Done, it winks out into the retired rows; its page holds the field notes.
-  const retired = tray.getByTestId('sub-droid-retired-scout:scout-7');
-  await expect(retired).toContainText(/Find the flaky test\s+·\s+Done/, { timeout: 10_000 });
-  await retired.getByTestId('sub-droid-open-scout:scout-7').click();
-  await expect(page.getByTestId('sub-activity-scout:scout-7')).toContainText('Report: ## TL;DR: Found it');
+  // Done, it winks out with a check; a scout leaves nothing to read, so the tray goes with it.
+  await expect(tray.getByTestId('sub-droid-finish-check')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('sub-droid-tray')).toHaveCount(0, { timeout: 5000 });
   expect(errors).toEqual([]);
 });
 
