@@ -1,0 +1,69 @@
+import { expect, test } from '@playwright/test';
+import { register } from './accounts.ts';
+import { axeFindings } from './axe.ts';
+import { liveSignedIn, postTestRoute } from './live_pages.ts';
+
+// Agents asking to use the user's Mac, over whatever screen the user is on (here the chats list):
+// one card at a time with how many more wait, Allow and the next card, the bar of the Mac where
+// computer use now runs with its stop button, and the Mac's always-allow switch.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+
+const grant = (id: string, agent: string) => ({ grant_id: id, mac: 'Studio', mode: 'takeover', agent, reason: `Run the ${id} checks in the simulator`, state: 'pending' });
+
+async function postsTo(path: string): Promise<unknown[]> {
+  const reply = await fetch(`${baseUrl()}/_test/requests?method=POST&path=${encodeURIComponent(path)}`);
+  return ((await reply.json()) as { requests: { body: unknown }[] }).requests.map((r) => r.body);
+}
+
+for (const width of [390, 1280]) {
+  test(`computer-use requests over the chats list at ${width} px: a card with "+2 more", Allow, the running bar and Stop, always-allow`, async ({ browser, request }) => {
+    test.setTimeout(90_000);
+    const ann = await register(request, 'Ann Mac', `cu${width}`);
+    await postTestRoute('/_test/computer-use', {
+      userId: ann.userId,
+      state: { enabled: true, macs: [{ device: 'mac-1', mac: 'Studio', always_allow: false, grants: [grant('g1', 'Builder'), grant('g2', 'Tester'), grant('g3', 'Shipper')] }] },
+    });
+    const w = await liveSignedIn(browser, ann, { width, height: width < 600 ? 844 : 900 });
+    // The answer takes a moment here, so the card's answering state can be seen.
+    await w.page.route('**/computer-use/answer', async (route) => {
+      await new Promise((r) => setTimeout(r, 700));
+      await route.continue();
+    });
+    await expect(w.page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 20_000 });
+    const first = w.page.getByTestId('computer-use-mac-1|g1');
+    await expect(first).toContainText('Builder wants to take over Studio', { timeout: 20_000 });
+    await expect(first).toContainText('+2 more');
+    await expect(w.page.locator('[data-testid^="computer-use-mac-1|"]')).toHaveCount(1);
+    expect(await axeFindings(w.page)).toEqual([]);
+    // Its controls are reached with Tab, after the screen's own.
+    let reached = false;
+    for (let i = 0; i < 80 && !reached; i++) {
+      await w.page.keyboard.press('Tab');
+      reached = await first.getByTestId('computer-use-allow').evaluate((el) => el === document.activeElement);
+    }
+    expect(reached).toBe(true);
+
+    await first.getByTestId('computer-use-allow').click();
+    await expect(first.getByTestId('computer-use-allow')).toHaveText('Allow…');
+    await expect(first.getByTestId('computer-use-deny')).toBeDisabled();
+    const next = w.page.getByTestId('computer-use-mac-1|g2');
+    await expect(next).toContainText('Tester wants to take over Studio', { timeout: 15_000 });
+    await expect(next).toContainText('+1 more');
+    expect(await postsTo('/computer-use/answer')).toContainEqual({ device: 'mac-1', grant_id: 'g1', decision: 'allow' });
+
+    const bar = w.page.getByTestId('computer-use-running-mac-1');
+    await expect(bar).toContainText('Computer use running on Studio');
+    await bar.getByTestId('computer-use-stop').click();
+    await expect(w.page.getByText('Stopped on that Mac.')).toBeVisible();
+    await expect(bar).toHaveCount(0, { timeout: 15_000 });
+
+    const always = next.getByRole('switch', { name: 'Always allow computer use on Studio' });
+    await expect(always).not.toBeChecked();
+    await always.click();
+    await expect.poll(() => postsTo('/computer-use/always-allow')).toContainEqual({ device: 'mac-1', on: true });
+    await expect(always).toBeChecked({ timeout: 15_000 });
+    expect(w.errors).toEqual([]);
+    await w.page.context().close();
+  });
+}
