@@ -1,7 +1,8 @@
 // App-wide layers of subsystems that are not built yet, each in the least form the shell needs.
 // Every host keeps its place in the shell's stack so the real one drops in without moving others.
 
-import { useEffect, type ReactNode } from 'react';
+import { Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { lazyView } from '../navigation/route_registry.tsx';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -51,8 +52,41 @@ export function ChatHeadsHost(_props: { navigatorKey: unknown }) {
   return null;
 }
 
+interface ComputerUseSignal {
+  readonly enabled: boolean;
+  readonly pending: readonly unknown[];
+  readonly running: readonly unknown[];
+  readonly changeVersion: number;
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}
+
+function isSignal(v: unknown): v is ComputerUseSignal {
+  const s = v as Partial<ComputerUseSignal> | null;
+  return s !== null && typeof s === 'object' && typeof s.addListener === 'function' && typeof s.removeListener === 'function';
+}
+
+// The card's code loads only once there is a request or a run to show: the first screens go without it.
+const computerUseCard = lazyView<{ state: unknown }>(async () => (await import('./computer_use_card.tsx')).ComputerUseHost);
+
 /** Pending computer-use grants and running computer use. */
-export { ComputerUseHost } from './computer_use_card.tsx';
+export function ComputerUseHost({ state }: { state: unknown }) {
+  const signal = isSignal(state) ? state : null;
+  const shown = useSyncExternalStore(
+    (fn) => {
+      signal?.addListener(fn);
+      return () => signal?.removeListener(fn);
+    },
+    () => signal !== null && signal.enabled && (signal.pending.length > 0 || signal.running.length > 0),
+    () => false,
+  );
+  if (!shown) return null;
+  return (
+    <Suspense fallback={null}>
+      <computerUseCard.View state={state} />
+    </Suspense>
+  );
+}
 
 /** Agents' requests to use the phone (phone access subsystem). */
 export function PhoneAccessHost(_props: {
