@@ -746,7 +746,7 @@ async function openBannersChat(page: Page): Promise<void> {
   const played = await page.request.post(`${baseUrl()}/_test/live/script`, { data: { userId: me.userId, handle, steps } });
   expect(played.status()).toBe(200);
   await expect(page.getByTestId('agent-incognito-banner')).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByTestId('sub-droid-panel')).toBeVisible();
+  await expect(page.getByTestId('sub-droid-tray')).toBeVisible();
 }
 
 /** Begins the test hook's stand-in agent call with the banner agent, with a few voice lines. */

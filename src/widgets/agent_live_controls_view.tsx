@@ -70,7 +70,8 @@ function ContextRing({ live, compact, onOpen }: { live: LiveControlsSession; com
       <AccountsHover text={hover}>
         <ButtonBase
           data-testid="context-ring"
-          aria-label={`Context ${label === '—' ? 'unknown' : `${label} full`}${withWindow ? ', open the compaction window' : ', show plan usage'}`}
+          // The name holds what the ring shows ("—" or the percent), as a spoken label should.
+          aria-label={`Context ${label === '—' ? '— unknown' : `${label} full`}${withWindow ? ', open the compaction window' : ', show plan usage'}`}
           onClick={onOpen}
           sx={{ p: `${pad}px`, borderRadius: '24px', '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}` } }}
         >

@@ -50,6 +50,8 @@ export function SlashCommandMenu<E extends SlashEntry>({ entries, highlighted, o
             id={slashOptionId(i)}
             role="option"
             aria-selected={i === at}
+            // Reachable by the pointer and the field's arrow keys; the list scrolls with them.
+            tabIndex={-1}
             // The field keeps the focus: a press does not move it.
             onMouseDown={(e) => e.preventDefault()}
             onMouseEnter={() => onHover?.(i)}

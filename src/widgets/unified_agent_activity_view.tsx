@@ -293,7 +293,7 @@ function RowBody({ live, since, stretch, tone, contact, liveRow, adoptRunning, e
   if (line === null) {
     body = (
       <>
-        <ButtonBase data-testid="activity-open" aria-label="Open agent activity" aria-expanded={expanded} onClick={onToggle} style={{ display: 'flex', justifyContent: 'flex-start', width: '100%', minHeight: working ? 22 : 14, borderRadius: 10, transition: 'background-color 200ms' }}>
+        <ButtonBase data-testid="activity-open" aria-label="Open agent activity" aria-expanded={expanded} onClick={onToggle} style={{ display: 'flex', justifyContent: 'flex-start', width: '100%', minHeight: 24, borderRadius: 10, transition: 'background-color 200ms' }}>
           {working && (
             <span style={{ width: 80, flex: 'none' }}>
               <AgentSnake testId="activity-snake" inline color={tone} waiting={facts.waiting} />
