@@ -187,11 +187,14 @@ test('a long text goes to the agent as a text file with its preview; three pictu
   expect(errors).toEqual([]);
 });
 
-/** Mail of the demo agent, `count` of them, a few lines each, dated `hoursAgo` back at one-hour steps. */
+/**
+ * Mail of the demo agent, `count` of them, a few lines each, dated `hoursAgo` back at one-hour
+ * steps; read already, so the chat opens at its newest mail rather than at the first unread one.
+ */
 function olderMails(count: number, hoursAgo: number): unknown[] {
   const now = Date.now();
   return Array.from({ length: count }, (_, i) => ({
-    mail: { text: `Older report ${i + 1}\n\nLine one of the report.\nLine two of the report.\nLine three.`, sentAt: new Date(now - (hoursAgo - i) * 3_600_000).toISOString() },
+    mail: { text: `Older report ${i + 1}\n\nLine one of the report.\nLine two of the report.\nLine three.`, sentAt: new Date(now - (hoursAgo - i) * 3_600_000).toISOString(), read: true },
   }));
 }
 
@@ -238,7 +241,7 @@ test('scrolling back to older mail pages in the agent’s older work, at most 5 
   await postTestRoute('/_test/live/history', { userId: ann.userId, handle, count: 1000, from: new Date(now - 240 * 3_600_000).toISOString(), to: new Date(now - 3_600_000).toISOString() });
   await liveScript(ann.userId, handle, olderMails(30, 236));
   // The newest mail is newer than all of that work.
-  await liveScript(ann.userId, handle, Array.from({ length: 20 }, (_, i) => ({ mail: { text: `Recent report ${i + 1}\n\nWith a second paragraph.`, sentAt: new Date(now - (40 - i) * 60_000).toISOString() } })));
+  await liveScript(ann.userId, handle, Array.from({ length: 20 }, (_, i) => ({ mail: { text: `Recent report ${i + 1}\n\nWith a second paragraph.`, sentAt: new Date(now - (40 - i) * 60_000).toISOString(), read: true } })));
   const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
   await openDemo(page, ann);
   await expect(page.getByTestId('message-list').getByText('Recent report 20')).toBeVisible({ timeout: 20_000 });

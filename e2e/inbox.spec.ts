@@ -82,6 +82,8 @@ test('the inbox: the demo agent’s reply unread, on the badge, mark all read wi
   await expect(page.getByRole('heading', { name: 'Demo droid' })).toBeVisible();
   // Read once it is seen: the reply drawn in the chat, not only the chat's header.
   await expect(page.getByRole('log').getByText(/local demo agent/).first()).toBeVisible({ timeout: 20_000 });
+  // The chat opens at its first unread reply and marks it read once it stands there.
+  await expect.poll(() => readPosts(page), { timeout: 10_000 }).toBe(1);
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Inbox', exact: true })).toBeVisible();
   await expect(page.getByTestId('inbox-unread')).toHaveCount(0, { timeout: 20_000 });

@@ -22,7 +22,16 @@ const excerpt = (t: string, n: number): string => {
 };
 
 /** Stores an agent's mail to the user and pushes it; null when it could not be stored (the service closed, too large). */
-export function storeAgentMail(svc: Service, userId: string, agentId: string, body: string, agentMail: JsonMap = {}, decision: JsonMap | null = null, sentAt: string = new Date().toISOString()): JsonMap | null {
+export function storeAgentMail(
+  svc: Service,
+  userId: string,
+  agentId: string,
+  body: string,
+  agentMail: JsonMap = {},
+  decision: JsonMap | null = null,
+  sentAt: string = new Date().toISOString(),
+  read = false,
+): JsonMap | null {
   const id = 'm-' + randomBytes(10).toString('hex');
   const message: JsonMap = {
     id,
@@ -30,7 +39,7 @@ export function storeAgentMail(svc: Service, userId: string, agentId: string, bo
     to: userId,
     text: body,
     sentAt,
-    read: false,
+    read,
     agentMail: { id: 'mail-' + randomBytes(10).toString('hex'), summary: excerpt(body, 200), ...agentMail, ...(decision ? { decision } : {}) },
   };
   try {

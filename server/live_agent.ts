@@ -933,7 +933,8 @@ export class LiveAgents {
         if (map(m, 'cron')) extra.cron = map(m, 'cron');
         if (typeof m.draftId === 'string') extra.draftId = m.draftId;
         const sentAt = typeof m.sentAt === 'string' && !Number.isNaN(Date.parse(m.sentAt)) ? new Date(Date.parse(m.sentAt)).toISOString() : undefined;
-        storeAgentMail(this.svc, s.userId, s.agentId, text(m, 'text') ?? '', extra, null, sentAt);
+        // A scripted mail may come as read already (the user saw it elsewhere).
+        storeAgentMail(this.svc, s.userId, s.agentId, text(m, 'text') ?? '', extra, null, sentAt, m.read === true);
       } else if (map(step, 'draft')) {
         const d = map(step, 'draft')!;
         this.svc.notify(s.userId, { type: 'message.draft', recipientId: s.userId, contactId: s.agentId, fleetId: 'legacy', title: '', body: '', state: 'typing', at: new Date().toISOString(), ...d });

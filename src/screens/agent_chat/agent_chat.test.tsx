@@ -91,6 +91,20 @@ describe('the agent chat screen', () => {
     });
     expect(screen.getByTestId('agent-chat-blocked').textContent).toBe(blockedNotice);
     expect(screen.queryByTestId('chat-composer')).toBeNull();
+    // Nor does the header offer the in-chat search to a blocked contact.
+    expect(screen.queryByTestId('agent-chat-search')).toBeNull();
+  });
+
+  it('offers the in-chat search in its header; the button opens it with the field, and Close search closes it', () => {
+    renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
+    const button = screen.getByTestId('agent-chat-search');
+    expect(button.getAttribute('aria-label')).toBe('Search messages');
+    act(() => button.click());
+    expect(screen.getByRole('searchbox', { name: 'Search messages' })).toBeTruthy();
+    expect(screen.queryByTestId('agent-chat-search')).toBeNull();
+    act(() => screen.getByRole('button', { name: 'Close search' }).click());
+    expect(screen.queryByRole('searchbox', { name: 'Search messages' })).toBeNull();
+    expect(screen.getByTestId('agent-chat-search')).toBeTruthy();
   });
 
   it.each([
@@ -211,7 +225,7 @@ describe('while another page covers the agent chat', () => {
 });
 
 describe('the agent chat’s shortcut binding', () => {
-  it('is active exactly while the chat is on top, answers its four window actions, and goes with it', () => {
+  it('is active exactly while the chat is on top, answers the chat’s whole action set, and goes with it', () => {
     const cover = new RouteCover();
     const view = renderWithState(
       stateWith(3),
@@ -221,7 +235,7 @@ describe('the agent chat’s shortcut binding', () => {
     );
     const binding = ChatShortcutBinding.current();
     expect(binding).not.toBeNull();
-    expect([...binding!.actions].sort()).toEqual(['globalSearch', 'nextChat', 'previousChat', 'settings']);
+    expect([...binding!.actions]).toEqual(['find', 'editPrevious', 'selectMessages', 'settings', 'globalSearch', 'nextChat', 'previousChat', 'gifs', 'emojiPicker', 'emoji']);
     act(() => {
       cover.covered = true;
     });

@@ -61,6 +61,7 @@ import { liveRowAfter } from './agent_chat_watch.ts';
 import { AgentBanners } from '../../widgets/agent_banners.tsx';
 import { chatVoiceFor } from './agent_call.ts';
 import { mirrorPicturesToVoice, openAgentVoiceOrb, useAgentCall, voiceAura, voiceBanner } from './agent_chat_voice.tsx';
+import { useAgentChatNavigation } from './agent_chat_navigation_view.tsx';
 
 /** The newest entries the list renders at first, and the step it grows by. */
 export const shownStep = 60;
@@ -398,7 +399,10 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   );
   const screenTargets = useMemo<ChatScreenTargets>(
     () => ({
-      openSearch: () => {},
+      openSearch: (query) => {
+        if (query !== undefined) screen.search.changed(query);
+        screen.search.show();
+      },
       openChatsSearch: (query) => {
         (document.activeElement as HTMLElement | null)?.blur?.();
         const w = window.innerWidth;
@@ -420,6 +424,21 @@ export function AgentChat(props: AgentChatProps): ReactNode {
     },
     [screen, onReplace],
   );
+
+  // Keys, search, jumps, picking and the opening target.
+  const nav = useAgentChatNavigation({
+    screen,
+    state,
+    contact,
+    width,
+    userId,
+    messageId: props.messageId,
+    showSnack,
+    openMenu: messageMenu.open,
+    selection,
+    openChatsSearch: () => screenTargets.openChatsSearch(''),
+    btw: live,
+  });
 
   // Browser tests start selection mode as the message menu's "Select messages" does.
   const startSelection = selection.start;
@@ -513,8 +532,9 @@ export function AgentChat(props: AgentChatProps): ReactNode {
       cancelUpload: (m) => {
         state.cancelSending(m).catch((e: unknown) => showSnack(`Couldn’t cancel sending: ${e instanceof Error ? e.message : String(e)}`));
       },
-      jump: () => {},
       withdrawn: (key) => state.mailDrafts.finishWithdrawal(key),
+      // A quoted message's bar jumps to the message it quotes.
+      jump: (id) => void screen.jumpTo(id),
     }),
     [state, screen, showSnack],
   );
@@ -529,8 +549,23 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   screen.arrivals.noteWhileBuilding(timeline, controller.atBottom, Date.now);
   const arrivalOf = useCallback((id: string) => screen.arrivals.arrivedAt.get(id) ?? null, [screen]);
   const rowsEnv = useMemo<TimelineRowsEnv>(
-    () => ({ contact, live: rowLive, look: rowLook, entries: timeline, messages, conversation, drafts: rowDrafts, actions: rowActions, cache: bubbleCache, bubbleProps, selectable, arrivalOf }),
-    [contact, rowLive, rowLook, timeline, messages, conversation, rowDrafts, rowActions, bubbleCache, bubbleProps, selectable, arrivalOf],
+    () => ({
+      contact,
+      live: rowLive,
+      look: rowLook,
+      entries: timeline,
+      messages,
+      conversation,
+      drafts: rowDrafts,
+      actions: rowActions,
+      cache: bubbleCache,
+      bubbleProps,
+      selectable,
+      arrivalOf,
+      highlightedId: nav.highlightedId,
+      pickedId: nav.pickedId,
+    }),
+    [contact, rowLive, rowLook, timeline, messages, conversation, rowDrafts, rowActions, bubbleCache, bubbleProps, selectable, arrivalOf, nav.highlightedId, nav.pickedId],
   );
   const itemBuilder = (p: number): ReactNode => {
     const entry = timeline[n - 1 - p];
@@ -557,16 +592,20 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   }, [navigator, voiceCall, state, showSnack, contact]);
   // Several pictures sent in one go from the composer are mirrored into the chat's voice call.
   const slashSeam = agentSlash.seam;
+  const navKey = nav.composerKey;
+  const navEdit = nav.editPrevious;
   const composerSeam = useMemo(
     () => ({
       ...slashSeam,
+      keyFirst: navKey,
+      editPrevious: navEdit,
       sendFirst: (draft: string, staged: readonly Attachment[], clearDraft: () => void) => {
         const took = slashSeam.sendFirst(draft, staged, clearDraft);
         if (!took && staged.length > 1) mirrorPicturesToVoice(voiceCall, draft.trim(), staged, { state });
         return took;
       },
     }),
-    [slashSeam, voiceCall, state],
+    [slashSeam, voiceCall, state, navKey, navEdit],
   );
   // The agent setup is not part of this client yet: the settings are its nearest page.
   const openSetup = useCallback(() => {
@@ -588,8 +627,8 @@ export function AgentChat(props: AgentChatProps): ReactNode {
             live={live}
             width={wide && sidebarOpen ? width - agentSidebarWidth : width}
             sidebar={sidebar === null ? null : { open: sidebarOpen, toggle: () => sidebar.toggle() }}
-            searchHeader={null}
-            onFind={null}
+            searchHeader={nav.searchHeader}
+            onFind={nav.onFind}
             onBack={() => navigator?.pop()}
             onInfo={header.contactInfo}
             onCall={agentCall.call}
@@ -611,12 +650,15 @@ export function AgentChat(props: AgentChatProps): ReactNode {
           onToggleIncognito={header.toggleIncognito}
         />
         )}
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <Box data-testid="agent-chat-main" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         {voiceBanner(voiceCall, contact, live, ownCall, openOrb)}
         <AgentBanners contact={contact} live={live} start={startAgent} onOpenSetup={openSetup} />
         <Box
           ref={areaRef}
           role="group"
           aria-label={`Conversation with ${contact.displayName}`}
+          {...nav.nodeProps}
           data-focus-label={agentChatSelectionLabel}
           onPointerUp={(e) => {
             if (e.button === 0) focusRules.pointerUp();
@@ -638,6 +680,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
           />
           {voiceAura(voiceCall)}
           <AgentChatUnseenButton key={unseenVersion} unseen={screen.unseen} controller={controller} />
+          {nav.over}
           {messageMenu.overlay}
         </Box>
         {messageMenu.element}
@@ -658,6 +701,9 @@ export function AgentChat(props: AgentChatProps): ReactNode {
               agent={composerSeam}
             />
           )}
+        </Box>
+        </Box>
+        {nav.beside}
         </Box>
         {header.overlays}
         {agentCall.overlays}

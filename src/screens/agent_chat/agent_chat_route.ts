@@ -73,9 +73,6 @@ export function runDesktopShortcut(host: DesktopShortcutHost, contact: Contact, 
   }
 }
 
-/** The four shortcut actions an agent chat answers until the rest of its keys come. */
-export const agentChatShortcutActions: readonly string[] = ['settings', 'globalSearch', 'nextChat', 'previousChat'];
-
 /** What the hand-over to the multitask panes reads and drives. */
 export interface MultitaskHandOverHost {
   /** The multitask mode ("off", "split", "strip", "deck"). */

@@ -18,7 +18,10 @@ import { AgentChatReader, type ReaderApp, type ReaderHooks } from './agent_chat_
 import { AgentChatFocus } from './agent_chat_focus.ts';
 import { AgentChatTextSelection } from './agent_chat_text_selection.ts';
 import { AgentChatLive, type ChatLiveRegistry } from './agent_chat_live.ts';
-import { agentChatShortcutActions, runDesktopShortcut, type DesktopShortcutHost } from './agent_chat_route.ts';
+import { runDesktopShortcut, type DesktopShortcutHost } from './agent_chat_route.ts';
+import { agentChatActions } from './agent_chat_keys.ts';
+import { AgentChatSearch } from './agent_chat_search.ts';
+import type { AgentChatOpening } from './agent_chat_opening.ts';
 import { AgentTimelineController } from './agent_timeline.ts';
 import { AgentChatLiveHealth } from './agent_chat_live_health.ts';
 import { AgentChatUnseen } from './agent_chat_unseen.ts';
@@ -59,6 +62,12 @@ export class AgentChatScreenState {
   readonly arrivals = new AgentChatArrivals();
   readonly textSelection = new AgentChatTextSelection();
   readonly watch = new AgentChatWatch();
+  readonly search = new AgentChatSearch();
+  /** The named actions' dispatcher, once the view has installed it. */
+  shortcut: ((action: string) => boolean) | null = null;
+  /** Where the chat opens; read marking waits while its jump is pending. */
+  opening: AgentChatOpening | null = null;
+  private jumper: ((key: string) => Promise<boolean>) | null = null;
   readonly focusRules: AgentChatFocus;
   readonly reader: AgentChatReader;
   readonly readerApp: ReaderApp;
@@ -101,7 +110,7 @@ export class AgentChatScreenState {
     };
     this.focusRules = new AgentChatFocus({
       holdsEmptyFocus: () => transcriptHoldsEmptyFocus(this.area),
-      searching: () => false,
+      searching: () => this.search.open,
       mounted: () => this.mounted,
       onTop: () => this.view.onTop,
       focusComposer: () => platform.focusComposer(),
@@ -113,7 +122,7 @@ export class AgentChatScreenState {
       contact: () => this.view.contact,
       timeline: () => this.timeline,
       shown: () => this.shown,
-      visibleRange: () => this.controller.builtRange(),
+      visibleRange: () => (this.opening === null || this.opening.settled ? this.controller.builtRange() : null),
       onTop: () => this.view.onTop,
       redraw: () => this.redraw(),
       resumed: () => {
@@ -176,6 +185,32 @@ export class AgentChatScreenState {
     return c;
   }
 
+  /** Widens the rendered window to at least `count` newest entries (a jump reaching an entry). */
+  setShown(count: number): void {
+    if (count <= this.shown) return;
+    this.shown = count;
+    this.redraw();
+  }
+
+  /** The view installs (or takes away) the named actions' dispatcher. */
+  setShortcut(run: ((action: string) => boolean) | null): void {
+    this.shortcut = run;
+  }
+
+  /** The view installs the jump (search, the opening target, quotes and the searches' picks use it). */
+  setJumper(jump: ((key: string) => Promise<boolean>) | null): void {
+    this.jumper = jump;
+  }
+
+  /** Brings the entry the key names into view and highlights it. */
+  jumpTo(key: string): Promise<boolean> {
+    return this.jumper === null ? Promise.resolve(false) : this.jumper(key);
+  }
+
+  setOpening(opening: AgentChatOpening): void {
+    this.opening = opening;
+  }
+
   /** The list reached its oldest rendered rows: 60 more. */
   showOlder(step: number): void {
     this.shown += step;
@@ -185,16 +220,21 @@ export class AgentChatScreenState {
   /** The first attach: mounted, the shortcut binding, the live session. */
   mount(route: RouteEntry | null): void {
     this.mounted = true;
-    this.binding ??= new ChatShortcutBinding((action) => this.runShortcut(action), agentChatShortcutActions);
+    this.binding ??= new ChatShortcutBinding((action) => this.runShortcut(action), agentChatActions);
     this.binding.setActive(this.focusRules.paneFocus(this.view.onTop));
     this.liveHold = new AgentChatLive<AgentLiveState>(() => this.redraw());
     this.prepareLive();
     this.reader.attach(this.readerApp, route);
   }
 
-  /** One of the chat's window shortcuts; a late answer (a search's pick) finds the chat gone. */
+  /** One named action of the shortcut binding. */
   runShortcut(action: string): boolean {
-    return runDesktopShortcut({ ...this.view.shortcuts, mounted: () => this.mounted }, this.view.contact, action, this.view.sidebarOpen);
+    return this.shortcut !== null ? this.shortcut(action) : this.runDesktop(action);
+  }
+
+  /** One of the chat's window shortcuts; a late answer (a search's pick) finds the chat gone. */
+  runDesktop(action: string): boolean {
+    return runDesktopShortcut({ ...this.view.shortcuts, mounted: () => this.mounted, onJump: (id) => void this.jumpTo(id) }, this.view.contact, action, this.view.sidebarOpen);
   }
 
   /** On every dependency change (the route) after the first. */
@@ -275,6 +315,7 @@ export class AgentChatScreenState {
   dispose(): void {
     this.textSelection.dispose();
     this.reader.dispose();
+    this.search.dispose();
     this.headDraft?.dispose();
     this.headDraft = null;
     this.binding?.dispose();

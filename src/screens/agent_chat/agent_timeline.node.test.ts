@@ -92,7 +92,7 @@ describe('the agent timeline controller', () => {
     expect(c._moves).toBe(0);
   });
 
-  it('reveals a row visible within half a pixel without moving, and centres one under a 120-high top inset', async () => {
+  it('reveals a row visible within half a pixel without moving, and centres one in the part a 120-high top inset leaves uncovered', async () => {
     const c = new AgentTimelineController();
     const { view, moves } = fakeView(1000, { height: 600 });
     c.attach(view);
@@ -107,8 +107,9 @@ describe('the agent timeline controller', () => {
     c.setTopInset(120);
     c.keyFor('d').ref(row(150, 40));
     expect(await c.reveal('d')).toBe(true);
-    // Its centre (170) goes to the viewport's centre (400): 230 further up the history.
-    expect(moves).toEqual([{ kind: 'animate', to: 1230, ms: 260 }]);
+    // Its centre (170) goes to the centre of what the inset leaves (220 to 700: 460), 290 further
+    // up the history; centred in the whole viewport (400) it would stand under the inset's edge.
+    expect(moves).toEqual([{ kind: 'animate', to: 1290, ms: 260 }]);
   });
 
   it('answers no offset and no reveal for a row that is not built, or with no list', async () => {

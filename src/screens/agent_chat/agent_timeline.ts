@@ -148,6 +148,39 @@ export class AgentTimelineController extends ChangeNotifier {
     });
   }
 
+  /** The largest offset above the bottom (the oldest built rows at the top). */
+  get maxExtent(): number {
+    return this.view?.maxExtent() ?? 0;
+  }
+
+  /** Jumps at once, without animation, to an offset above the bottom. */
+  jumpTo(fromBottom: number): void {
+    this.view?.jumpTo(fromBottom);
+  }
+
+  /**
+   * The (first, last) indexes of the rows at least partly in view, measured now from the rows'
+   * elements (the list's own range is measured after the frame); `indexOf` gives a row's index.
+   */
+  visibleNow(indexOf: (id: string) => number | undefined): ItemRange | null {
+    const view = this.view;
+    if (view === null) return null;
+    const box = view.box();
+    let first = -1;
+    let last = -1;
+    for (const [id, key] of this.keys) {
+      const el = key.element;
+      if (el === null || !el.isConnected) continue;
+      const i = indexOf(id);
+      if (i === undefined) continue;
+      const r = el.getBoundingClientRect();
+      if (r.bottom <= box.top || r.top >= box.bottom) continue;
+      if (first < 0 || i < first) first = i;
+      if (i > last) last = i;
+    }
+    return first < 0 ? null : [first, last];
+  }
+
   builtRange(): ItemRange | null {
     return this.view === null || this.range === null ? null : this.range();
   }
@@ -165,6 +198,12 @@ export class AgentTimelineController extends ChangeNotifier {
     return this.view.fromBottom() + (this.view.box().bottom - row.bottom);
   }
 
+  /** Whether the row is built and in view, below what covers the list's top. */
+  inView(id: string): boolean {
+    const row = this.rowOf(id);
+    return row !== null && this.view !== null && rowVisible(row, this.view.box(), this.topInset);
+  }
+
   /** Scrolls the row into view (centred) unless it is visible already; false when it is not built. */
   async reveal(id: string): Promise<boolean> {
     const row = this.rowOf(id);
@@ -172,7 +211,8 @@ export class AgentTimelineController extends ChangeNotifier {
     if (row === null || view === null) return false;
     const box = view.box();
     if (rowVisible(row, box, this.topInset)) return true;
-    const shift = (box.top + box.bottom) / 2 - (row.top + row.bottom) / 2;
+    // Centred in the part of the viewport that nothing covers (the search results over its top).
+    const shift = (box.top + this.topInset + box.bottom) / 2 - (row.top + row.bottom) / 2;
     const target = Math.min(Math.max(0, view.fromBottom() + shift), view.maxExtent());
     await this.moving(() => view.animateTo(target, revealMs));
     return true;

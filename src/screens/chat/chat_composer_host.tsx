@@ -3,7 +3,7 @@
 // (file inputs, camera capture, clipboard), paste, and the voice-message sheet (loaded
 // when first opened). It owns the conversation's composing model for as long as it is open.
 
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -94,6 +94,8 @@ export interface AgentComposerSeam {
   readonly accessory?: ReactNode;
   /** A key-down in the empty composer, before its own handling; true when taken. */
   keyWhileEmpty?(e: { key: string; type: string }): boolean;
+  /** Up in the empty composer: the agent chat picks the message from its timeline. */
+  editPrevious?(): void;
 }
 
 const iconPaths = {
@@ -501,7 +503,7 @@ export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel
         }}
         onToggleDrawer={editing ? undefined : () => model.toggleDrawer()}
         drawerOpen={model.drawerOpen}
-        onEditPrevious={() => model.editPrevious()}
+        onEditPrevious={() => (agentSeam?.editPrevious !== undefined ? agentSeam.editPrevious() : model.editPrevious())}
         onPasteFiles={editing ? undefined : (files) => stageFiles(files)}
         incognito={incognito}
         accessory={askAi}

@@ -401,10 +401,18 @@ export function MessageMenu(props: MessageMenuProps): ReactNode {
   });
   const react = (emoji: string) => close({ action: 'react', value: emoji });
 
-  // On the phone nothing takes the focus at once; the first row does when there is no strip.
+  // On the phone nothing takes the focus at once; the first row does when there is no strip. The
+  // panel lives in the modal's portal, which may fill only after this first commit: then the row
+  // takes the focus a frame later.
   useEffect(() => {
     if (!desktop || props.reactions || expanded) return;
-    menuItems(panel.current)[0]?.focus();
+    const first = menuItems(panel.current)[0];
+    if (first !== undefined) {
+      first.focus();
+      return;
+    }
+    const frame = requestAnimationFrame(() => menuItems(panel.current)[0]?.focus());
+    return () => cancelAnimationFrame(frame);
   }, [desktop, props.reactions, expanded]);
   useEffect(() => {
     if (!expanded && desktop && props.reactions) menuItems(panel.current)[0]?.focus();

@@ -1,0 +1,190 @@
+import { expect, test, type Page } from '@playwright/test';
+import { register, type RegisteredAccount } from './accounts.ts';
+import { liveScript, liveSignedIn, pressAgentRow } from './live_pages.ts';
+
+// The agent chat from the keyboard, against the local service's demo agent: the find shortcut
+// opens the in-chat search, whose results step with Enter, Down and Shift+Enter (each one brought
+// into view and highlighted) and stand beside the timeline on wide windows and over it on
+// narrower ones; Escape closes it; the picking shortcut walks the messages and Enter opens the
+// picked one's menu; Up in the empty composer edits the newest own message.
+
+const composer = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
+
+/**
+ * `count` mails of the demo agent, an hour apart; every tenth names a kiwi. The first `read` of
+ * them were read already (the chat opens at the first unread one).
+ */
+function mails(count: number, read = count): unknown[] {
+  const now = Date.now();
+  return Array.from({ length: count }, (_, i) => ({
+    mail: {
+      text: `Report ${i + 1} of the build.${(i + 1) % 10 === 3 ? ' The kiwi step passed.' : ''}\n\nLine one.\nLine two.`,
+      sentAt: new Date(now - (count - i) * 3_600_000).toISOString(),
+      read: i < read,
+    },
+  }));
+}
+
+async function openDemo(page: Page, account: RegisteredAccount): Promise<string> {
+  const agentId = `agent:demo-${account.userId}`;
+  await pressAgentRow(page, agentId);
+  await expect(composer(page)).toBeVisible();
+  await expect(page.getByTestId('message-list').getByText('Report 50 of the build.')).toBeVisible({ timeout: 20_000 });
+  return agentId;
+}
+
+/** The bubble of the search's current result (the row the result list marks). */
+async function currentBubble(page: Page) {
+  const row = page.locator('[data-testid^="find-result-"][aria-current="true"]');
+  await expect(row).toHaveCount(1);
+  const key = ((await row.getAttribute('data-testid')) ?? '').slice('find-result-'.length);
+  return page.getByTestId(`bubble-${key}`);
+}
+
+test('Ctrl+F searches the agent chat: a counter, steps with Enter, Down and Shift+Enter, the result highlighted in view; beside at 1,280 px, over at 1,024; Escape closes', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Finds', 'af');
+  await liveScript(ann.userId, `demo-${ann.userId}`, mails(50));
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  await openDemo(page, ann);
+
+  await composer(page).click();
+  await page.keyboard.press('Control+f');
+  const field = page.getByRole('searchbox', { name: 'Search messages' });
+  await expect(field).toBeFocused();
+  await page.keyboard.type('kiwi');
+  const counter = page.getByTestId('conversation-search-counter');
+  await expect(counter).toHaveText('5 matches');
+  await expect(page.getByTestId('agent-search-side')).toBeVisible();
+  await expect(page.getByTestId('agent-search-over')).toHaveCount(0);
+
+  await page.keyboard.press('Enter');
+  await expect(counter).toHaveText('1 of 5');
+  const first = await currentBubble(page);
+  await expect(first).toBeInViewport({ timeout: 10_000 });
+  await expect(first).toHaveAttribute('data-highlighted', 'true');
+  await expect(first).toContainText('kiwi');
+
+  await page.keyboard.press('ArrowDown');
+  await expect(counter).toHaveText('2 of 5');
+  const second = await currentBubble(page);
+  await expect(second).toBeInViewport({ timeout: 10_000 });
+  await expect(second).toHaveAttribute('data-highlighted', 'true');
+  // The highlight goes after 2 s.
+  await expect(second).not.toHaveAttribute('data-highlighted', 'true', { timeout: 5_000 });
+
+  await page.keyboard.press('Shift+Enter');
+  await expect(counter).toHaveText('1 of 5');
+  await expect(await currentBubble(page)).toBeInViewport({ timeout: 10_000 });
+
+  // Narrower than 1,100 px the results lie over the timeline.
+  await page.setViewportSize({ width: 1024, height: 800 });
+  await expect(page.getByTestId('agent-search-over')).toBeVisible();
+  await expect(page.getByTestId('agent-search-side')).toHaveCount(0);
+  await page.keyboard.press('Enter');
+  await expect(counter).toHaveText('2 of 5');
+  const over = await currentBubble(page);
+  await expect(over).toBeInViewport({ timeout: 10_000 });
+  // Brought below the results that cover the list's top.
+  const results = (await page.getByTestId('agent-search-over').boundingBox())!;
+  await expect.poll(async () => (await over.boundingBox())!.y, { timeout: 5_000 }).toBeGreaterThanOrEqual(results.y + results.height - 1);
+
+  await page.keyboard.press('Escape');
+  await expect(field).toHaveCount(0);
+  await expect(page.getByTestId('agent-search-over')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/chat\//);
+  await expect(composer(page)).toBeFocused();
+  expect(errors).toEqual([]);
+});
+
+test('the picking shortcut picks the newest message, Up walks to older ones and Enter opens the menu; Up in the empty composer edits the newest own message', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Picks', 'ap');
+  await liveScript(ann.userId, `demo-${ann.userId}`, mails(50));
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  await openDemo(page, ann);
+
+  // Two messages of her own; the agent answers each.
+  for (const text of ['First note to the agent', 'Second note to the agent']) {
+    await composer(page).fill(text);
+    await composer(page).press('Enter');
+    await expect(page.locator('[data-mine="true"]').filter({ hasText: text })).toBeVisible({ timeout: 10_000 });
+  }
+
+  // Both were taken by the service (one still sending cannot be edited).
+  const rows = () => page.evaluate(() => (window as unknown as { __parlanBrowserTest: { rows(): { text: string; delivery?: string | null }[] } }).__parlanBrowserTest.rows());
+  // The agent's answer to the second note has settled into its mail.
+  await expect(page.locator('[data-testid^="bubble-m-"]').filter({ hasText: 'You wrote: Second note to the agent' })).toBeVisible({ timeout: 20_000 });
+  await expect.poll(async () => (await rows()).filter((r) => r.text.endsWith('note to the agent')).map((r) => r.delivery ?? 'sent').join(','), { timeout: 10_000 }).toMatch(/^(sent|delivered|read)(,(sent|delivered|read))$/);
+  // Up in the empty composer edits the newest of them; Enter saves the edit.
+  await composer(page).click();
+  await page.keyboard.press('ArrowUp');
+  await expect(composer(page)).toHaveValue('Second note to the agent');
+  await expect(page.getByText('Editing message')).toBeVisible();
+  await composer(page).fill('Second note, edited');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-mine="true"]').filter({ hasText: 'Second note, edited' })).toBeVisible({ timeout: 10_000 });
+  await expect(composer(page)).toHaveValue('');
+
+  // Picking: the newest message first (the agent's answer to the second note), then older ones
+  // one by one, back to newer ones (not past the newest).
+  await page.keyboard.press('Control+y');
+  const picked = page.locator('[data-focused="true"]');
+  await expect(picked).toHaveCount(1);
+  await expect(picked).toContainText('You wrote: Second note to the agent');
+  const walkTo = async (key: 'ArrowUp' | 'ArrowDown', text: string) => {
+    for (let i = 0; i < 4 && !((await picked.textContent()) ?? '').includes(text); i++) {
+      const before = await picked.getAttribute('data-testid');
+      await page.keyboard.press(key);
+      await expect(picked).not.toHaveAttribute('data-testid', before ?? '');
+    }
+    await expect(picked).toContainText(text);
+    await expect(picked).toBeInViewport();
+  };
+  await walkTo('ArrowUp', 'Report 50 of the build.');
+  await walkTo('ArrowDown', 'You wrote: Second note to the agent');
+  // Down at the newest stays there.
+  await page.keyboard.press('ArrowDown');
+  await expect(picked).toHaveCount(1);
+  await expect(picked).toContainText('You wrote: Second note to the agent');
+  await walkTo('ArrowUp', 'Second note, edited');
+  // Enter opens the picked message's menu.
+  await page.keyboard.press('Enter');
+  const menu = page.getByRole('dialog', { name: 'Message actions' });
+  await expect(menu).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  // Escape ends picking and gives the keys back to the composer.
+  await page.keyboard.press('Escape');
+  await expect(picked).toHaveCount(0);
+  await expect(composer(page)).toBeFocused();
+  expect(errors).toEqual([]);
+});
+
+test('the chat opens at its first unread mail, highlighted; opened from the inbox search at an older reply it jumps there', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Opens', 'ao');
+  await liveScript(ann.userId, `demo-${ann.userId}`, mails(50, 20));
+  // The phone's form: the inbox is a page of its own, which opens the chat at the message.
+  const { page, errors } = await liveSignedIn(browser, ann);
+  const agentId = `agent:demo-${ann.userId}`;
+  await pressAgentRow(page, agentId);
+  // Report 21 is the first unread one: the chat opens there, far above the newest.
+  const firstUnread = page.locator('[data-testid^="bubble-"][data-highlighted="true"]');
+  await expect(firstUnread).toContainText('Report 21 of the build.', { timeout: 20_000 });
+  await expect(firstUnread).toBeInViewport();
+  await expect(page.getByTestId('message-list').getByText('Report 50 of the build.')).not.toBeInViewport();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+
+  // The inbox search finds an older reply; its chat opens there with it highlighted.
+  await page.getByRole('tab', { name: 'Inbox' }).click();
+  await page.getByTestId('inbox-search').fill('Report 3 of the build');
+  const hit = page.locator('[data-testid^="inbox-search-message-"]').filter({ hasText: 'Report 3 of the build.' });
+  await hit.first().click();
+  await expect(page).toHaveURL(/\/chat\//);
+  const jumped = page.locator('[data-testid^="bubble-"][data-highlighted="true"]');
+  await expect(jumped).toContainText('Report 3 of the build.', { timeout: 20_000 });
+  await expect(jumped).toBeInViewport();
+  expect(errors).toEqual([]);
+});
