@@ -4,7 +4,8 @@
 import type { Contact, Message } from '../../models.ts';
 import { formatClock } from '../../models/message_formatters.ts';
 import { attachmentPreview } from '../../services/message_text_rules.ts';
-import { agentMentionPattern } from '../message/agent_mention.tsx';
+import { AgentMention, agentForHandle, agentMentionPattern } from '../message/agent_mention.tsx';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { conversationUnreadCount } from '../../models/unread_count.ts';
 import { agentWorking } from '../message/agent_activity.ts';
 
@@ -52,10 +53,21 @@ export function presenceListLabel(contact: Contact, now: number = Date.now()): s
   return `🍌 banana mode ${contact.bananaUntilLabel(now)}`;
 }
 
-/** Agent mentions as "@" and the agent's name. */
-export function plainMentions(text: string): string {
+/**
+ * Agent mentions as their names: the display name of the agent the state knows for the handle,
+ * else the mention's own name; with `at` (the default) after an "@". A bare handle of no known
+ * agent stays as written.
+ */
+export function plainMentions(text: string, options: { at?: boolean; state?: Pick<AppStateView, 'agentContacts' | 'contacts'> | null } = {}): string {
   if (!text.includes('agent-') && !text.includes('droid-')) return text;
-  return text.replace(agentMentionPattern, (_m, name: string | undefined, handle: string | undefined, bare: string | undefined) => `@${name ?? handle ?? bare ?? ''}`);
+  const at = options.at ?? true;
+  const state = options.state ?? null;
+  return text.replace(agentMentionPattern, (whole: string, label: string | undefined, linked: string | undefined, bare: string | undefined) => {
+    const mention = AgentMention.of([whole, label, linked, bare]);
+    const name = agentForHandle(state, mention.handle, mention.name)?.displayName ?? mention.name;
+    if (name === null || name === '') return whole;
+    return at ? `@${name}` : name;
+  });
 }
 
 /** The bridge session's project, device and last interaction, joined with " · ". */

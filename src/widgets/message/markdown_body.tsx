@@ -4,10 +4,12 @@
 // page: raw HTML stays text, links open only for http, https and mailto, and pictures load only
 // over https (a tap opens them in the picture viewer). Loaded on demand with the first agent reply.
 
-import { Fragment, createElement, memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, createElement, memo, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Token } from 'markdown-it';
 import { AgentMentionChip } from './agent_mention.tsx';
+import { agentNamesOf, splitAtNames, type AgentNames } from './agent_mention_names.ts';
+import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { blocksLimit, blocksOf, markdownLimits, markdownParser, metaMarker, roughNodes, type Block, type MarkdownLimit, type ParseEnv, type Parsed, type References } from './markdown_parser.ts';
 import { colorFromHex } from '../../look.ts';
 import { contrastRatio, parseCssColor } from './bubble_rules.ts';
@@ -143,11 +145,23 @@ function alignOf(token: Token): CSSProperties | undefined {
 export interface MarkdownOptions {
   /** The bubble is the user's own: its inline meta shows the delivery status. */
   readonly mine: boolean;
+  /** The agents known by name: "@Name", "**Name**" and "__Name__" show as their chips. */
+  readonly names?: AgentNames | null;
 }
 
 function leaf(token: Token, key: number, options: MarkdownOptions): ReactNode {
   switch (token.type) {
-    case 'text':
+    case 'text': {
+      const names = options.names;
+      if (names === null || names === undefined || names.at === null) return token.content;
+      const parts = splitAtNames(token.content, names);
+      if (parts.length === 1 && typeof parts[0] === 'string') return parts[0];
+      return (
+        <Fragment key={key}>
+          {parts.map((p, i) => (typeof p === 'string' ? p : <AgentMentionChip key={i} handle={p.handle} name={p.name} label={p.name} />))}
+        </Fragment>
+      );
+    }
     case 'html_inline':
     case 'html_block':
       return token.content;
@@ -191,8 +205,13 @@ function leaf(token: Token, key: number, options: MarkdownOptions): ReactNode {
   }
 }
 
-function element(open: Token, children: ReactNode[], key: number): ReactNode {
+function element(open: Token, children: ReactNode[], key: number, options: MarkdownOptions): ReactNode {
   if (open.hidden) return <Fragment key={key}>{children}</Fragment>;
+  // A known agent's name in bold ("**Builder**" or "__Builder__") is that agent's chip.
+  if (open.type === 'strong_open' && children.length === 1 && typeof children[0] === 'string') {
+    const handle = options.names?.handles.get(children[0]);
+    if (handle !== undefined) return <AgentMentionChip key={key} handle={handle} name={children[0]} label={children[0]} />;
+  }
   if (open.type === 'link_open') {
     const written = attr(open, 'href');
     const href = safeHref(written);
@@ -230,7 +249,7 @@ export function renderTokens(tokens: readonly Token[], options: MarkdownOptions)
     } else if (t.nesting === -1) {
       if (stack.length === 1) return;
       const frame = stack.pop()!;
-      stack[stack.length - 1].children.push(element(frame.token!, frame.children, i));
+      stack[stack.length - 1].children.push(element(frame.token!, frame.children, i, options));
     } else {
       top.children.push(leaf(t, i, options));
     }
@@ -238,7 +257,7 @@ export function renderTokens(tokens: readonly Token[], options: MarkdownOptions)
   // Unclosed elements (never made by the parser, but harmless) are closed at the end.
   while (stack.length > 1) {
     const frame = stack.pop()!;
-    stack[stack.length - 1].children.push(element(frame.token!, frame.children, tokens.length + stack.length));
+    stack[stack.length - 1].children.push(element(frame.token!, frame.children, tokens.length + stack.length, options));
   }
   return stack[0].children;
 }
@@ -460,7 +479,10 @@ export function blocksInOneGo(sizes: readonly number[], from: number, budget = m
  * for long; a text past `markdownLimits` is drawn as plain text, folded to its first lines.
  */
 export const MarkdownBody = memo(function MarkdownBody({ source, streaming = false, mine, color, fullWidth, background }: MarkdownBodyProps): ReactNode {
-  const renderer = useMemo(() => new MarkdownRenderer({ mine }), [mine]);
+  // The agents' names, read without subscribing: the same object while the agent lists are.
+  const scope = useContext(AppScopeContext);
+  const names = agentNamesOf(scope);
+  const renderer = useMemo(() => new MarkdownRenderer({ mine, names }), [mine, names]);
   // A streamed reply is parsed here, its last block at a time; so is a short text.
   const here = streaming || source.length <= parsedOnPageUpTo;
   const [arrived, setArrived] = useState<{ text: string; parsed: Parsed } | null>(null);
