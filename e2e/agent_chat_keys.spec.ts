@@ -1,12 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { register, type RegisteredAccount } from './accounts.ts';
 import { liveScript, liveSignedIn, pressAgentRow } from './live_pages.ts';
+import { chromiumArgs, chromiumPath } from './chromium.ts';
 
 // The agent chat from the keyboard, against the local service's demo agent: the find shortcut
 // opens the in-chat search, whose results step with Enter, Down and Shift+Enter (each one brought
 // into view and highlighted) and stand beside the timeline on wide windows and over it on
 // narrower ones; Escape closes it; the picking shortcut walks the messages and Enter opens the
 // picked one's menu; Up in the empty composer edits the newest own message.
+
+// The fake microphone of chromium answers the voice message's recorder.
+test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] } });
 
 const composer = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
 
@@ -30,6 +34,15 @@ async function openDemo(page: Page, account: RegisteredAccount): Promise<string>
   await pressAgentRow(page, agentId);
   await expect(composer(page)).toBeVisible();
   await expect(page.getByTestId('message-list').getByText('Report 50 of the build.')).toBeVisible({ timeout: 20_000 });
+  return agentId;
+}
+
+/** The demo agent's chat, before any mail: the composer ready and the live session connected. */
+async function openDemoEmpty(page: Page, account: RegisteredAccount): Promise<string> {
+  const agentId = `agent:demo-${account.userId}`;
+  await pressAgentRow(page, agentId);
+  await expect(composer(page)).toBeVisible();
+  await expect(page.getByTestId('chat-presence')).toHaveText('Idle', { timeout: 20_000 });
   return agentId;
 }
 
@@ -187,4 +200,94 @@ test('the chat opens at its first unread mail, highlighted; opened from the inbo
   await expect(jumped).toContainText('Report 3 of the build.', { timeout: 20_000 });
   await expect(jumped).toBeInViewport();
   expect(errors).toEqual([]);
+});
+
+interface SentRow {
+  sender: string;
+  to: string;
+  text: string;
+  attachment?: { name?: string; type?: string; mimeType?: string } | null;
+}
+
+const sentRows = (page: Page) => page.evaluate(() => (window as unknown as { __parlanBrowserTest: { rows(): unknown[] } }).__parlanBrowserTest.rows()) as Promise<SentRow[]>;
+
+test('the emoji shortcut opens the drawer on its emoji, which go in at the caret; the GIF shortcut opens it on GIFs, and a GIF picked goes to the agent at once', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Drawer', 'ad');
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  const agentId = await openDemoEmpty(page, ann);
+
+  await composer(page).fill('Hello world');
+  await composer(page).press('Home');
+  for (let i = 0; i < 6; i++) await composer(page).press('ArrowRight');
+  await page.keyboard.press('Control+Shift+J');
+  const drawer = page.getByTestId('composer-drawer');
+  await expect(drawer).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Emoji' })).toHaveAttribute('aria-selected', 'true');
+  await page.getByRole('searchbox', { name: 'Search all Emoji' }).fill('pizza');
+  await page.getByRole('option', { name: /pizza/i }).first().click();
+  await expect(composer(page)).toHaveValue('Hello 🍕world');
+  // Escape closes the drawer and gives the keys back to the composer.
+  await page.keyboard.press('Escape');
+  await expect(drawer).toBeHidden();
+  await expect(composer(page)).toBeFocused();
+
+  await composer(page).fill('');
+  await page.keyboard.press('Control+g');
+  await expect(drawer).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'GIFs' })).toHaveAttribute('aria-selected', 'true');
+  const gifSearch = page.getByRole('searchbox', { name: 'Search GIPHY' });
+  await expect(gifSearch).toBeFocused();
+  await gifSearch.fill('cat');
+  await page.getByRole('option', { name: 'Cat blink' }).click();
+  await expect(drawer).toBeHidden();
+  await expect
+    .poll(async () => (await sentRows(page)).find((r) => r.sender === ann.userId && r.to === agentId && r.attachment?.type === 'gif')?.attachment?.name, { timeout: 15_000 })
+    .toBe('Cat blink');
+  expect(errors).toEqual([]);
+});
+
+test('a voice message recorded with the fake microphone goes to the agent named and typed by what was recorded', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Voice', 'av');
+  // The fake microphone, and the permission prompt answered yes.
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 }, 1, false, ['microphone']);
+  const agentId = await openDemoEmpty(page, ann);
+  await page.getByRole('button', { name: 'Attach' }).click();
+  await page.getByRole('button', { name: 'Voice message' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Voice message' });
+  await sheet.getByRole('button', { name: 'Record voice message' }).click();
+  await expect(sheet.getByTestId('voice-locked')).toBeVisible({ timeout: 10_000 });
+  await expect(sheet.getByLabel('Recording time')).toHaveText(/0:0[1-9]/, { timeout: 10_000 });
+  await sheet.getByRole('button', { name: 'Send voice message' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect
+    .poll(async () => {
+      const a = (await sentRows(page)).find((r) => r.sender === ann.userId && r.to === agentId && r.attachment?.type === 'audio')?.attachment;
+      return a === undefined || a === null ? null : `${a.name} ${a.mimeType}`;
+    }, { timeout: 20_000 })
+    .toMatch(/^Voice message\.(webm audio\/webm|ogg audio\/ogg|m4a audio\/mp4)$/);
+  expect(errors).toEqual([]);
+});
+
+test('in two windows, a reply naming “@Demo droid” shows the agent’s chip in both', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Mentions', 'am');
+  const handle = `demo-${ann.userId}`;
+  const wide = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  const narrow = await liveSignedIn(browser, ann);
+  const agentId = `agent:${handle}`;
+  for (const { page } of [wide, narrow]) {
+    await pressAgentRow(page, agentId);
+    await expect(composer(page)).toBeVisible();
+  }
+  await liveScript(ann.userId, handle, [{ mail: { text: 'The check passed; ask @Demo droid again tomorrow.' } }]);
+  for (const { page, errors } of [wide, narrow]) {
+    const bubble = page.locator('[data-testid^="bubble-m-"]').filter({ hasText: 'The check passed' });
+    await expect(bubble).toBeVisible({ timeout: 20_000 });
+    const chip = bubble.getByTestId(`agent-mention-${handle}`);
+    await expect(chip).toBeVisible();
+    await expect(chip).toHaveAccessibleName(/^Demo droid, /);
+    expect(errors).toEqual([]);
+  }
 });

@@ -10,8 +10,15 @@ const baseUrl = () => process.env.E2E_BASE_URL!;
  * A new window signed in as the account, with the test hook on. `signIns` is how many first
  * sign-ins of registered accounts the page will see (each logs one refused try, by design).
  */
-export async function liveSignedIn(browser: Browser, account: RegisteredAccount, viewport = { width: 390, height: 844 }, signIns = 1, touch = false): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport, hasTouch: touch, isMobile: false });
+export async function liveSignedIn(
+  browser: Browser,
+  account: RegisteredAccount,
+  viewport = { width: 390, height: 844 },
+  signIns = 1,
+  touch = false,
+  permissions: string[] = [],
+): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport, hasTouch: touch, isMobile: false, permissions });
   await context.addInitScript(() => {
     (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
   });

@@ -23,7 +23,7 @@ const agent = (handle: string, displayName: string) => Contact.fromJson({ id: `a
 const builder = agent('droid-ab12', 'Builder');
 
 function markdown(source: string, state: FakeState | null) {
-  const ui = <MarkdownBody source={source} mine={false} color="#000000" />;
+  const ui = <MarkdownBody source={source} mine={false} color="#000000" fullWidth={false} />;
   return render(state ? <AppScope state={state as unknown as AppState}>{ui}</AppScope> : ui);
 }
 
