@@ -398,7 +398,8 @@ export const screens: readonly ScreenCase[] = [
       });
       await home(page, '/chats');
       const me = await page.evaluate(() => (window.__parlanBrowserTest as unknown as { state: { userId: string } }).state);
-      const steps = Array.from({ length: 30 }, (_, i) => ({ mail: { text: `Report ${i + 1}\n\nLine one.\nLine two.\nLine three.`, sentAt: new Date(Date.now() - (60 - i) * 60_000).toISOString() } }));
+      // Read already: the chat opens at its newest mail, not at the first unread one.
+      const steps = Array.from({ length: 30 }, (_, i) => ({ mail: { text: `Report ${i + 1}\n\nLine one.\nLine two.\nLine three.`, sentAt: new Date(Date.now() - (60 - i) * 60_000).toISOString(), read: true } }));
       const played = await page.request.post(`${baseUrl()}/_test/live/script`, { data: { userId: me.userId, handle: `demo-${me.userId}`, steps } });
       expect(played.status()).toBe(200);
       await openDemoDroid(page);
@@ -407,6 +408,39 @@ export const screens: readonly ScreenCase[] = [
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       for (let i = 0; i < 8 && !(await page.getByTestId('jump-to-bottom').isVisible()); i++) await page.mouse.wheel(0, -800);
       await expect(page.getByTestId('jump-to-bottom')).toBeVisible();
+    },
+  },
+  {
+    // The in-chat search with a query: its results beside the timeline at 1,280 px, over it at 390.
+    name: 'agent chat: searching',
+    signedIn: true,
+    open: async (page) => {
+      await openAgentChatWithReply(page);
+      await page.getByTestId('agent-chat-search').click();
+      await page.getByRole('searchbox', { name: 'Search messages' }).fill('build');
+      await expect(page.getByTestId('conversation-search-counter')).toHaveText(/^\d+ matches$/);
+      await expect(page.getByTestId((page.viewportSize()?.width ?? 0) >= 1100 ? 'agent-search-side' : 'agent-search-over')).toBeVisible();
+    },
+  },
+  {
+    // The emoji and GIF drawer open under the composer.
+    name: 'agent chat: the drawer',
+    signedIn: true,
+    open: async (page) => {
+      await openAgentChatWithReply(page);
+      await page.getByRole('button', { name: 'Emoji and GIFs' }).click();
+      await expect(page.getByTestId('composer-drawer')).toBeVisible();
+    },
+  },
+  {
+    // Picking from the keyboard: the newest message chosen.
+    name: 'agent chat: picking',
+    signedIn: true,
+    open: async (page) => {
+      await openAgentChatWithReply(page);
+      await page.getByTestId('chat-composer').getByRole('textbox').click();
+      await page.keyboard.press('Control+y');
+      await expect(page.locator('[data-focused="true"]')).toHaveCount(1);
     },
   },
   {
