@@ -7,7 +7,9 @@
 // ratio of the two chats, with the page's main-thread time (its own CPU time, read from a trace, which
 // a busy machine disturbs less than the wall clock) per open and per scroll frame. The same for the agent chat: an agent of 5,000 cached mails against one
 // of 100, with the service's history answer held back, so the first frame comes from the caches.
-// Then the compaction window's benchmark (bench/compaction_window.ts).
+// In that long agent chat, a jump from its in-chat search to the mail 4,000 from the end against
+// one to the mail 40 from the end: the frames and milliseconds from Enter in the search field until
+// the mail's row stands in view. Then the compaction window's benchmark (bench/compaction_window.ts).
 //
 // Run with `npm run bench:chat` (it builds the app first).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -104,8 +106,50 @@ function agentMail(me: string, agentId: string, count: number, tag: string): Rec
   }));
 }
 
-/** Opens of the agent chat of two test agents, one with a long cached history and one short. */
-async function agentChatTimes(service: Awaited<ReturnType<typeof startTestService>>, profile: string): Promise<{ big: number[]; small: number[] }> {
+/** Searches the open agent chat for `query` and steps to its first result; answers the frames and ms until `key`'s row is in view. */
+async function timeJump(page: Page, query: string, key: string): Promise<{ ms: number; frames: number }> {
+  const field = page.getByRole('searchbox', { name: 'Search messages' });
+  if (!(await field.isVisible())) await page.getByTestId('agent-chat-search').click();
+  await field.fill(query);
+  await page.getByTestId('conversation-search-counter').waitFor({ timeout: 10_000 });
+  const handle = await field.elementHandle();
+  // Built from text: the TypeScript runner would wrap a function literal in helpers the page lacks.
+  const jump = new Function(
+    'args',
+    `const [field, key] = args;
+    return new Promise((resolve, reject) => {
+      const start = performance.now();
+      let frames = 0;
+      const inView = () => {
+        const row = document.querySelector('[data-testid="bubble-' + CSS.escape(key) + '"]');
+        const list = document.querySelector('[data-testid="message-scroller"]');
+        if (!row || !list) return false;
+        const r = row.getBoundingClientRect();
+        const v = list.getBoundingClientRect();
+        return r.top >= v.top - 0.5 && r.bottom <= v.bottom + 0.5;
+      };
+      const frame = () => {
+        frames += 1;
+        if (inView()) return resolve({ ms: performance.now() - start, frames });
+        if (frames > 600) return reject(new Error('the mail never came into view'));
+        requestAnimationFrame(frame);
+      };
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      requestAnimationFrame(frame);
+    })`,
+  ) as (args: readonly [unknown, string]) => Promise<{ ms: number; frames: number }>;
+  const result = await page.evaluate(jump, [handle, key] as const);
+  // Back to the newest mail for the next run.
+  await page.getByTestId('agent-chat-search-close').click();
+  await page.getByTestId('message-scroller').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await page.waitForTimeout(300);
+  return result;
+}
+
+/** Opens of the agent chat of two test agents, one with a long cached history and one short; then jumps in the long one. */
+async function agentChatTimes(service: Awaited<ReturnType<typeof startTestService>>, profile: string): Promise<{ big: number[]; small: number[]; far: { ms: number; frames: number }[]; near: { ms: number; frames: number }[] }> {
   const me = await createUser(service, 'Agentreader');
   const agents = [
     { name: 'Bigdroid', handle: `bigdroid-${me.userId}`, count: bigAgent },
@@ -140,7 +184,19 @@ async function agentChatTimes(service: Awaited<ReturnType<typeof startTestServic
       await backToChats(page);
     }
     for (const a of agents) await call(service, 'POST', '/_test/live/delay', { body: { userId: me.userId, handle: a.handle, path: 'history', ms: 0 } });
-    return times;
+    // Jumps in the long chat: to the mail 4,000 from the end, and to the one 40 from the end.
+    await timeOpen(page, agents[0].name);
+    await page.waitForTimeout(1500);
+    const tag = agents[0].name.toLowerCase();
+    const at = (fromEnd: number) => bigAgent - 1 - fromEnd;
+    const far: { ms: number; frames: number }[] = [];
+    const near: { ms: number; frames: number }[] = [];
+    const jumps = Math.max(3, Math.round(runs / 4));
+    for (let i = 0; i < jumps; i++) {
+      far.push(await timeJump(page, `${tag} mail ${at(4000)}`, `agent-mail:${tag}-${at(4000)}`));
+      near.push(await timeJump(page, `${tag} mail ${at(40)}`, `agent-mail:${tag}-${at(40)}`));
+    }
+    return { ...times, far, near };
   } finally {
     await context.close();
   }
@@ -272,6 +328,18 @@ async function main(): Promise<void> {
     console.log(
       `\np99 ratio, ${bigAgent.toLocaleString('en')} against ${smallAgent}: ${agentRatio.toFixed(2)}x (aim: at most 1.3x and under 100 ms: ${agentRatio <= 1.3 && agentWorst < 100 ? 'met' : 'not met'})`,
     );
+    console.log(`\nA jump in the ${bigAgent.toLocaleString('en')}-mail agent chat, from Enter in its search to the mail in view, ${agentTimes.far.length} jumps each\n`);
+    console.log(`${'mail'.padEnd(26)} ${'p50'.padStart(10)} ${'p95'.padStart(10)} ${'frames p50'.padStart(12)} ${'frames max'.padStart(12)}`);
+    for (const [label, t] of [
+      ['4,000 from the end', agentTimes.far],
+      ['40 from the end', agentTimes.near],
+    ] as const) {
+      const msOf = t.map((x) => x.ms);
+      const framesOf = t.map((x) => x.frames);
+      console.log(`${label.padEnd(26)} ${ms(percentile(msOf, 50))} ${ms(percentile(msOf, 95))} ${String(percentile(framesOf, 50)).padStart(12)} ${String(Math.max(...framesOf)).padStart(12)}`);
+    }
+    const farP95 = percentile(agentTimes.far.map((x) => x.ms), 95);
+    console.log(`\n(aim: the far mail within the jump's attempts and under 300 ms: ${farP95 < 300 ? 'met' : 'not met'})`);
     await compactionWindowBench(service, profile);
   } finally {
     await service.close();
