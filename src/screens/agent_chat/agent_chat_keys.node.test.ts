@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Message } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
 import type { PlatformOs } from '../../platform/platform_info.ts';
-import { agentChatKey, agentChatShortcut, editPreviousTarget, type AgentKeyHost, type AgentShortcutHost, type ChatKey } from './agent_chat_keys.ts';
+import { agentChatKey, agentChatShortcut, editPreviousTarget, type AgentChatKeysHost, type ChatKey } from './agent_chat_keys.ts';
 import { AgentChatSearch, agentSearchBeside, findPrefill } from './agent_chat_search.ts';
 import { AgentChatOpening } from './agent_chat_opening.ts';
 
@@ -13,29 +13,40 @@ const mail = (id: string, s: number, fields: Partial<ConstructorParameters<typeo
 const mine = (id: string, s: number, fields: Partial<ConstructorParameters<typeof Message>[0]> = {}) => new Message({ id, sender: user, to: agent, text: `note ${id}`, sentAt: at(s), read: true, ...fields });
 const entries = (...ms: Message[]) => ms.map((message) => ({ message, id: message.clientId ?? message.id }));
 
-function keyHost(options: Partial<Omit<AgentKeyHost, 'os' | 'picking'>> & { os?: PlatformOs; search?: boolean; picking?: boolean; drawer?: boolean } = {}) {
+function keyHost(options: Partial<Omit<AgentChatKeysHost, 'os' | 'picking'>> & { os?: PlatformOs; search?: boolean; picking?: boolean; drawer?: boolean } = {}) {
   const { os, search, picking, drawer, ...over } = options;
   const state = { search: search ?? false, picking: picking ?? false, drawer: drawer ?? false };
-  const host: AgentKeyHost = {
+  const calls: string[] = [];
+  const host: AgentChatKeysHost = {
     mounted: () => true,
     onTop: () => true,
     os: () => os ?? 'linux',
-    searchOpen: () => state.search,
-    closeSearch: vi.fn(() => {
-      state.search = false;
-    }),
-    picking: () => state.picking,
-    endPicking: vi.fn(() => {
-      state.picking = false;
-    }),
+    desktopShortcut: (a) => ['settings', 'globalSearch', 'nextChat', 'previousChat'].includes(a) && (calls.push(`desktop:${a}`), true),
+    openChatsSearch: vi.fn(() => void calls.push('chats')),
+    openDrawer: vi.fn((tab: string) => void calls.push(`drawer:${tab}`)),
     drawerOpen: () => state.drawer,
     closeDrawer: vi.fn(() => {
       state.drawer = false;
+      calls.push('close-drawer');
     }),
-    find: vi.fn(),
+    picking: () => state.picking,
+    startPicking: vi.fn(() => void calls.push('pick')),
+    endPicking: vi.fn(() => {
+      state.picking = false;
+      calls.push('end-pick');
+    }),
+    find: vi.fn(() => void calls.push('find')),
+    searchOpen: () => state.search,
+    closeSearch: vi.fn(() => {
+      state.search = false;
+      calls.push('close-search');
+    }),
+    composerEmpty: () => true,
+    editPrevious: vi.fn(() => void calls.push('edit')),
+    focusComposer: vi.fn(() => void calls.push('focus')),
     ...over,
   };
-  return { host, state };
+  return { host, state, calls };
 }
 
 const key = (k: string, mods: Partial<ChatKey> = {}): ChatKey => ({ type: 'keydown', key: k, ctrlKey: false, altKey: false, metaKey: false, shiftKey: false, ...mods });
@@ -50,6 +61,8 @@ describe('the agent chat’s page-wide keys', () => {
     expect(state).toEqual({ search: false, picking: false, drawer: true });
     expect(agentChatKey(host, key('Escape'))).toBe(true);
     expect(state.drawer).toBe(false);
+    // The drawer closed gives the keyboard back to the composer.
+    expect(host.focusComposer).toHaveBeenCalledTimes(1);
     expect(agentChatKey(host, key('Escape'))).toBe(false);
   });
 
@@ -88,52 +101,35 @@ describe('the agent chat’s page-wide keys', () => {
   });
 });
 
-function shortcutHost(over: Partial<AgentShortcutHost> = {}) {
-  const calls: string[] = [];
-  const log = (name: string) => vi.fn((...args: unknown[]) => void calls.push([name, ...args].join(':')));
-  const host: AgentShortcutHost = {
-    onTop: () => true,
-    desktopShortcut: (a) => ['settings', 'globalSearch', 'nextChat', 'previousChat'].includes(a) && (calls.push(`desktop:${a}`), true),
-    openChatsSearch: log('chats'),
-    openDrawer: log('drawer'),
-    startPicking: log('pick'),
-    find: log('find'),
-    composerEmpty: () => true,
-    searchOpen: () => true,
-    hideSearch: log('hide'),
-    editPrevious: log('edit'),
-    focusComposer: log('focus'),
-    ...over,
-  };
-  return { host, calls };
-}
-
 describe('the agent chat’s named actions', () => {
   it.each([
-    ['settings', ['desktop:settings']],
-    ['globalSearch', ['desktop:globalSearch']],
-    ['nextChat', ['desktop:nextChat']],
-    ['emoji', ['chats']],
-    ['gifs', ['drawer:gifs']],
-    ['emojiPicker', ['drawer:emoji']],
-    ['selectMessages', ['pick']],
-    ['find', ['find']],
-    ['editPrevious', ['hide', 'edit', 'focus']],
-  ] as const)('%s', (action, expected) => {
-    const { host, calls } = shortcutHost();
-    expect(agentChatShortcut(host, action)).toBe(true);
+    ['settings', {}, ['desktop:settings']],
+    ['globalSearch', {}, ['desktop:globalSearch']],
+    ['nextChat', {}, ['desktop:nextChat']],
+    ['previousChat', {}, ['desktop:previousChat']],
+    ['emoji', {}, ['chats']],
+    ['gifs', {}, ['drawer:gifs']],
+    ['emojiPicker', {}, ['drawer:emoji']],
+    ['selectMessages', { search: true }, ['close-search', 'close-drawer', 'pick']],
+    ['selectMessages while picking', { picking: true }, ['end-pick']],
+    ['find', {}, ['find']],
+    ['editPrevious', { search: true }, ['close-search', 'edit', 'focus']],
+  ] as const)('%s', (name, state, expected) => {
+    const { host, calls } = keyHost(state);
+    expect(agentChatShortcut(host, name.split(' ')[0])).toBe(true);
     expect(calls).toEqual(expected);
   });
 
   it('edits the previous message only from an empty composer, and does nothing while covered or for an unknown action', () => {
-    const full = shortcutHost({ composerEmpty: () => false });
+    const full = keyHost({ composerEmpty: () => false });
     expect(agentChatShortcut(full.host, 'editPrevious')).toBe(true);
     expect(full.calls).toEqual([]);
-    const covered = shortcutHost({ onTop: () => false });
+    const covered = keyHost({ onTop: () => false });
     expect(agentChatShortcut(covered.host, 'find')).toBe(false);
     expect(covered.calls).toEqual([]);
-    const other = shortcutHost();
+    const other = keyHost();
     expect(agentChatShortcut(other.host, 'zoomPane')).toBe(false);
+    expect(agentChatShortcut(other.host, 'escape')).toBe(false);
   });
 });
 

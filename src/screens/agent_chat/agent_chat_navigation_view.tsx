@@ -12,7 +12,7 @@ import { platformInfo } from '../../platform/platform_info.ts';
 import type { MessageAnchor } from '../../widgets/message/message_bubble.tsx';
 import type { ChatComposerModel } from '../chat/chat_composer_model.ts';
 import type { AgentChatScreenState } from './agent_chat_state.ts';
-import { agentChatKey, agentChatShortcut, editPreviousTarget } from './agent_chat_keys.ts';
+import { agentChatKey, agentChatShortcut, editPreviousTarget, type AgentChatKeysHost } from './agent_chat_keys.ts';
 import { agentSearchBeside, findPrefill } from './agent_chat_search.ts';
 import { AgentChatHighlight, jumpToEntry } from './agent_chat_navigation.ts';
 import { AgentChatPicking } from './agent_chat_picking.ts';
@@ -209,30 +209,37 @@ export function useAgentChatNavigation(options: AgentChatNavigationOptions): Age
 
   // --- Named actions and page-wide keys ------------------------------------------------------------
 
-  useLayoutEffect(() => {
-    screen.setShortcut((action) =>
-      agentChatShortcut(
-        {
-          onTop: () => screen.view.onTop,
-          desktopShortcut: (a) => screen.runDesktop(a),
-          openChatsSearch: () => latest.current.openChatsSearch(),
-          openDrawer: (tab) => {
-            if (search.open) search.hide();
-            composer()?.openDrawer(tab, '');
-          },
-          startPicking: () => picking.start(),
-          find,
-          composerEmpty: () => (composer()?.draft ?? '') === '',
-          searchOpen: () => search.open,
-          hideSearch,
-          editPrevious,
-          focusComposer,
-        },
-        action,
-      ),
-    );
-    return () => screen.setShortcut(null);
+  // One host for the named actions and the page-wide keys; read at the moment a key comes.
+  const keysHost = (): AgentChatKeysHost => ({
+    mounted: () => screen.mounted,
+    onTop: () => screen.view.onTop,
+    os: () => platformInfo().os,
+    desktopShortcut: (a) => screen.runDesktop(a),
+    openChatsSearch: () => latest.current.openChatsSearch(),
+    openDrawer: (tab) => {
+      if (search.open) search.hide();
+      composer()?.openDrawer(tab, '');
+    },
+    drawerOpen: () => composer()?.drawerOpen ?? false,
+    closeDrawer: () => composer()?.setDrawerOpen(false),
+    picking: () => picking.active,
+    startPicking: () => picking.start(),
+    endPicking: () => picking.end(),
+    find,
+    searchOpen: () => search.open,
+    closeSearch,
+    composerEmpty: () => (composer()?.draft ?? '') === '',
+    editPrevious,
+    focusComposer,
   });
+  const keysHostRef = useRef(keysHost);
+  useLayoutEffect(() => {
+    keysHostRef.current = keysHost;
+  });
+  useLayoutEffect(() => {
+    screen.setShortcut((action) => agentChatShortcut(keysHostRef.current(), action));
+    return () => screen.setShortcut(null);
+  }, [screen]);
   useEffect(() => {
     const onKey = (e: globalThis.KeyboardEvent) => {
       if (e.defaultPrevented || e.isComposing) return;
@@ -241,31 +248,14 @@ export function useAgentChatNavigation(options: AgentChatNavigationOptions): Age
       const target = e.target instanceof Node ? e.target : null;
       if (root === null || (target !== document.body && (target === null || !root.contains(target)))) return;
       if ([...document.querySelectorAll('[aria-modal="true"]')].some((el) => !root.contains(el))) return;
-      const taken = agentChatKey(
-        {
-          mounted: () => screen.mounted,
-          onTop: () => screen.view.onTop,
-          os: () => platformInfo().os,
-          searchOpen: () => search.open,
-          closeSearch,
-          picking: () => picking.active,
-          endPicking: () => picking.end(),
-          drawerOpen: () => composer()?.drawerOpen ?? false,
-          closeDrawer: () => {
-            composer()?.setDrawerOpen(false);
-            focusComposer();
-          },
-          find,
-        },
-        { type: 'keydown', key: e.key, ctrlKey: e.ctrlKey, altKey: e.altKey, metaKey: e.metaKey, shiftKey: e.shiftKey },
-      );
-      if (taken) e.preventDefault();
+      const key = { type: 'keydown' as const, key: e.key, ctrlKey: e.ctrlKey, altKey: e.altKey, metaKey: e.metaKey, shiftKey: e.shiftKey };
+      if (agentChatKey(keysHostRef.current(), key)) e.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-    // `composer` reads the screen's field, which never changes.
+    // `node` reads the screen's area, which the screen keeps current.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [screen, search, picking, closeSearch, find, focusComposer]);
+  }, [screen]);
 
   // --- The opening target ------------------------------------------------------------------------
 
