@@ -82,6 +82,9 @@ export function useAgentChatNavigation(options: AgentChatNavigationOptions): Age
       const c = screen.controller;
       const entries = screen.timeline;
       const indexes = new Map(entries.map((e, i) => [e.id, entries.length - 1 - i]));
+      // A newer jump takes over: the older one stops at its next frame instead of pulling the
+      // list back to its own row.
+      const mine = screen.beginJump();
       return c.moving(() =>
         jumpToEntry(
           {
@@ -89,7 +92,7 @@ export function useAgentChatNavigation(options: AgentChatNavigationOptions): Age
             setShown: (n) => screen.setShown(n),
             highlight: (id) => highlight.set(id),
             endOfFrame: () => new Promise<void>((resolve) => screen.afterFrame(resolve)),
-            mounted: () => screen.mounted,
+            mounted: () => screen.mounted && screen.jumpGeneration === mine,
             reveal: (id) => c.reveal(id),
             inView: (id) => c.inView(id),
             attached: () => c.attached,

@@ -202,6 +202,14 @@ export class AgentChatScreenState {
     this.jumper = jump;
   }
 
+  /** Raised by every jump; a jump goes on only while it is the newest. */
+  jumpGeneration = 0;
+
+  beginJump(): number {
+    this.jumpGeneration += 1;
+    return this.jumpGeneration;
+  }
+
   /** Brings the entry the key names into view and highlights it. */
   jumpTo(key: string): Promise<boolean> {
     return this.jumper === null ? Promise.resolve(false) : this.jumper(key);
