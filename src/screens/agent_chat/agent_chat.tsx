@@ -437,7 +437,6 @@ export function AgentChat(props: AgentChatProps): ReactNode {
     openMenu: messageMenu.open,
     selection,
     openChatsSearch: () => screenTargets.openChatsSearch(''),
-    btw: live,
   });
 
   // Browser tests start selection mode as the message menu's "Select messages" does.
@@ -592,12 +591,10 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   }, [navigator, voiceCall, state, showSnack, contact]);
   // Several pictures sent in one go from the composer are mirrored into the chat's voice call.
   const slashSeam = agentSlash.seam;
-  const navKey = nav.composerKey;
   const navEdit = nav.editPrevious;
   const composerSeam = useMemo(
     () => ({
       ...slashSeam,
-      keyFirst: navKey,
       editPrevious: navEdit,
       sendFirst: (draft: string, staged: readonly Attachment[], clearDraft: () => void) => {
         const took = slashSeam.sendFirst(draft, staged, clearDraft);
@@ -605,7 +602,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
         return took;
       },
     }),
-    [slashSeam, voiceCall, state, navKey, navEdit],
+    [slashSeam, voiceCall, state, navEdit],
   );
   // The agent setup is not part of this client yet: the settings are its nearest page.
   const openSetup = useCallback(() => {

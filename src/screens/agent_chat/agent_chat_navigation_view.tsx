@@ -32,8 +32,6 @@ export interface AgentChatNavigationOptions {
   selection: { readonly selecting: boolean; toggle(m: Message): void };
   /** The chats search (the sidebar's field on wide windows, else the chats picker). */
   openChatsSearch(): void;
-  /** The live session's side-question answer, while one is shown. */
-  btw: { readonly btwOpen: boolean; dismissBtw(): void } | null;
 }
 
 export interface AgentChatNavigation {
@@ -49,8 +47,6 @@ export interface AgentChatNavigation {
   /** What the timeline's area takes: it is the navigation node while picking. */
   readonly nodeProps: { tabIndex: -1; onKeyDown(e: KeyboardEvent): void };
   jumpTo(key: string, highlight?: boolean): Promise<boolean>;
-  /** The composer's keys before its own: true when taken. */
-  composerKey(e: KeyboardEvent<HTMLTextAreaElement>, draft: string): boolean;
   editPrevious(): void;
 }
 
@@ -201,14 +197,6 @@ export function useAgentChatNavigation(options: AgentChatNavigationOptions): Age
   const find = useCallback(() => {
     search.show(findPrefill(screen.textSelection.selected.value));
   }, [search, screen]);
-  const composerKey = useCallback((e: KeyboardEvent<HTMLTextAreaElement>, draft: string): boolean => {
-    const btw = latest.current.btw;
-    if (e.key === 'Escape' && draft === '' && btw !== null && btw.btwOpen) {
-      btw.dismissBtw();
-      return true;
-    }
-    return false;
-  }, []);
 
   // --- Named actions and page-wide keys ------------------------------------------------------------
 
@@ -316,7 +304,6 @@ export function useAgentChatNavigation(options: AgentChatNavigationOptions): Age
     pickedId: picking.picked,
     nodeProps,
     jumpTo,
-    composerKey,
     editPrevious,
   };
 }

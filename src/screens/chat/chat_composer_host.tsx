@@ -3,7 +3,7 @@
 // (file inputs, camera capture, clipboard), paste, and the voice-message sheet (loaded
 // when first opened). It owns the conversation's composing model for as long as it is open.
 
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
