@@ -295,7 +295,8 @@ function RowBody({ live, since, stretch, tone, contact, liveRow, adoptRunning, e
       <>
         <ButtonBase data-testid="activity-open" aria-label="Open agent activity" aria-expanded={expanded} onClick={onToggle} style={{ display: 'flex', justifyContent: 'flex-start', width: '100%', minHeight: 24, borderRadius: 10, transition: 'background-color 200ms' }}>
           {working && (
-            <span style={{ width: 80, flex: 'none' }}>
+            // The button's own name says what it opens; the snake inside stays out of that name.
+            <span aria-hidden="true" style={{ width: 80, flex: 'none' }}>
               <AgentSnake testId="activity-snake" inline color={tone} waiting={facts.waiting} />
             </span>
           )}
