@@ -153,7 +153,8 @@ test('a long history grows by 60 at its top while the user scrolls up, and a mai
   const top = await highest();
   expect(top).toBeGreaterThanOrEqual(60);
   expect(top).toBeLessThan(120);
-  await expect(scroller(page).locator(`[data-item="${top}"]`).getByText(historyMail(1999 - top))).toBeAttached();
+  // A mail with a title shows it above its text: the row holds the words twice.
+  await expect(scroller(page).locator(`[data-item="${top}"]`).getByText(historyMail(1999 - top)).first()).toBeAttached();
 
   // Reading up there, a new mail arrives below: the rows on screen stay where they are.
   await page.waitForTimeout(400);
@@ -166,7 +167,7 @@ test('a long history grows by 60 at its top while the user scrolls up, and a mai
     return { item: row.textContent ?? '', y: row.getBoundingClientRect().top };
   });
   const shown = Number(onScreen.item.match(/History mail (\d+)/)![1]);
-  const yOf = () => scroller(page).getByText(historyMail(shown)).evaluate((el) => (el.closest('[data-item]') as HTMLElement).getBoundingClientRect().top);
+  const yOf = () => scroller(page).getByText(historyMail(shown)).first().evaluate((el) => (el.closest('[data-item]') as HTMLElement).getBoundingClientRect().top);
   await mailAgent(ann.token, handle, `A question from elsewhere ${Date.now()}`);
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __parlanBrowserTest: { rows(): { text?: string }[] } }).__parlanBrowserTest.rows().some((r) => String(r.text ?? '').startsWith('A question from elsewhere'))), { timeout: 20_000 })
