@@ -15,9 +15,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     demoAgent: true,
     // The guests test signs this user up as its administrator.
     admins: ['e2e_admin'],
-    // Every browser test comes from one loopback address, and several leave a link request open
-    // (the accessibility run asks for one per width and scheme): the per-address bounds fit many.
-    limits: { linkRequests: 500, openLinksPerAddress: 200 },
+    // Every browser test comes from one loopback address: several leave a link request open (the
+    // accessibility run asks for one per width and scheme), and each first sign-in of an account
+    // made through the API counts one refused try with the login secret before the password
+    // passes. The per-address bounds fit a whole run.
+    limits: { linkRequests: 500, openLinksPerAddress: 200, loginFailuresPerAddress: 5000 },
   });
   process.env.E2E_BASE_URL = service.url;
   process.env.E2E_INVITE_CODE = 'e2e-invite';

@@ -79,6 +79,19 @@ describe('the agent timeline controller', () => {
     expect(c._moves).toBe(0);
   });
 
+  it('toBottom finishes at the bottom when rows measured on the way down made the list taller', async () => {
+    const c = new AgentTimelineController();
+    const { view, moves, state } = fakeView(1200);
+    view.animateTo = async (to, ms) => {
+      moves.push({ kind: 'animate', to, ms });
+      state.fromBottom = to + 140;
+    };
+    c.attach(view);
+    await c.toBottom();
+    expect(moves).toEqual([{ kind: 'animate', to: 0, ms: 220 }, { kind: 'jump', to: 0 }]);
+    expect(c.atBottom).toBe(true);
+  });
+
   it('brackets a programmatic move, also when it fails', async () => {
     const c = new AgentTimelineController();
     let inside = -1;

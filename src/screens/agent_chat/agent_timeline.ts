@@ -143,7 +143,12 @@ export class AgentTimelineController extends ChangeNotifier {
       const view = this.view;
       if (view === null) return;
       if (!animate || view.fromBottom() > toBottomJumpOver) view.jumpTo(0);
-      else await view.animateTo(0, toBottomMs);
+      else {
+        await view.animateTo(0, toBottomMs);
+        // Rows mounted on the way down measure taller than their estimates, so the bottom moved
+        // while the animation ran: finish at the real bottom, where following takes over.
+        if (view.fromBottom() > atBottomSlack) view.jumpTo(0);
+      }
       this.notifyListeners();
     });
   }
