@@ -19,7 +19,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import SvgIcon from '@mui/material/SvgIcon';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { LazyDialog as Dialog, LazyMenu as Menu } from '../../widgets/lazy_overlays.tsx';
 import { useTransientSnack } from '../../widgets/transient_snack.tsx';
@@ -30,6 +29,7 @@ import { errorText } from '../../services/errors.ts';
 import { CopyButton } from '../../widgets/copy_button.tsx';
 import type { JsonMap } from '../../models.ts';
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
+import { NameDialog } from '../../widgets/name_dialog.tsx';
 
 export const botsIntroText = 'Add an agent, then give its token to whoever runs it. It chats and takes calls like a person.';
 
@@ -70,39 +70,16 @@ function AddIcon(): ReactNode {
 
 /** The add and rename dialog: closes with `{ displayName }` (trimmed), or null. */
 function AgentDialog({ agent, onClose }: { agent: JsonMap | null; onClose(result: JsonMap | null): void }): ReactNode {
-  const [name, setName] = useState(agent === null ? '' : textOf(agent, 'displayName'));
-  useBackDismiss(true, () => onClose(null), 'agent-dialog');
-  const save = () => {
-    const trimmed = name.trim();
-    if (trimmed !== '') onClose({ displayName: trimmed });
-  };
   return (
-    <Dialog open onClose={() => onClose(null)} aria-labelledby="agent-dialog-title">
-      <DialogTitle id="agent-dialog-title">{agent === null ? 'Add agent' : 'Rename agent'}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          margin="dense"
-          label="Name"
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              save();
-            }
-          }}
-          slotProps={{ htmlInput: { 'data-key': 'agent-name', enterKeyHint: 'done' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button variant="contained" data-key="agent-save" onClick={save}>
-          {agent === null ? 'Add' : 'Save'}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <NameDialog
+      title={agent === null ? 'Add agent' : 'Rename agent'}
+      confirmLabel={agent === null ? 'Add' : 'Save'}
+      initial={agent === null ? '' : textOf(agent, 'displayName')}
+      backName="agent-dialog"
+      fieldKey="agent-name"
+      confirmKey="agent-save"
+      onClose={(name) => onClose(name === null ? null : { displayName: name })}
+    />
   );
 }
 

@@ -140,10 +140,26 @@ describe('the compaction window', () => {
     const { service } = await openWindow();
     fireEvent.click(screen.getByText('Save as preset'));
     const dialog = await screen.findByRole('dialog', { name: 'Save as preset' });
-    fireEvent.change(within(dialog).getByLabelText('Name'), { target: { value: '   ' } });
+    const field = within(dialog).getByLabelText('Name');
+    fireEvent.change(field, { target: { value: '   ' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(screen.getByRole('dialog', { name: 'Save as preset' })).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Save as preset' })).toBeNull());
     expect(service.saved).toHaveLength(0);
+  });
+
+  it('saves the name trimmed, cut at 40 characters', async () => {
+    const { service } = await openWindow();
+    fireEvent.click(screen.getByText('Save as preset'));
+    const dialog = await screen.findByRole('dialog', { name: 'Save as preset' });
+    fireEvent.change(within(dialog).getByLabelText('Name'), { target: { value: `  Mine${'x'.repeat(60)}` } });
+    expect(within(dialog).getByText('40/40')).toBeTruthy();
+    fireEvent.keyDown(within(dialog).getByLabelText('Name'), { key: 'Enter' });
+    await waitFor(() => expect(service.saved).toHaveLength(1));
+    const saved = (service.saved[0].presets as JsonMap[]).find((p) => p.builtin !== true);
+    expect(saved?.name).toBe(`Mine${'x'.repeat(34)}`);
   });
 
   it('lists past compactions with their titles, reasons, passes, ages and lengths', async () => {

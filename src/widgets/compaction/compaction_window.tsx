@@ -10,9 +10,6 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
@@ -20,7 +17,6 @@ import LinearProgress from '@mui/material/LinearProgress';
 import SvgIcon from '@mui/material/SvgIcon';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useTheme } from '@mui/material/styles';
@@ -39,6 +35,7 @@ import { GoalSlider, RunBar, Summary } from './compaction_goal.tsx';
 import { CompactionTriggers } from './compaction_triggers.tsx';
 import { _when, fateLabels, historyDuration, historyLines } from './compaction_words.ts';
 import { compactionClock } from './compaction_clock.ts';
+import { NameDialog } from '../name_dialog.tsx';
 
 /** The service client of a session, as the window calls it. */
 export function compactionApiOf(api: unknown): CompactionApi {
@@ -184,38 +181,6 @@ function PresetChip({ w, preset }: { w: CompactionWindowState; preset: JsonMap }
   return own ? <DeferredTooltip title="Long-press to delete this preset">{chip}</DeferredTooltip> : chip;
 }
 
-/** The name of a new preset; made anew at each opening, so it starts empty. */
-function SaveAsDialog({ onClose }: { onClose: (name: string | null) => void }): ReactNode {
-  const [name, setName] = useState('');
-  return (
-    <Dialog open onClose={() => onClose(null)} aria-labelledby="save-preset-title">
-      <DialogTitle id="save-preset-title">Save as preset</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          margin="dense"
-          label="Name"
-          value={name}
-          onChange={(e) => setName(e.target.value.slice(0, 40))}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              onClose(name);
-            }
-          }}
-          helperText={`${name.length}/40`}
-          slotProps={{ htmlInput: { maxLength: 40 }, formHelperText: { sx: { textAlign: 'right' } } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(null)}>Cancel</Button>
-        <Button onClick={() => onClose(name)}>Save</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 function Presets({ w }: { w: CompactionWindowState }): ReactNode {
   const [asking, setAsking] = useState(false);
   const presets = w.presets;
@@ -227,10 +192,14 @@ function Presets({ w }: { w: CompactionWindowState }): ReactNode {
       ))}
       {own < ownPresetLimit && <Chip label="Save as preset" icon={<Icon d={paths.plus} size={16} />} variant="outlined" clickable disabled={w.saving} onClick={() => setAsking(true)} />}
       {asking && (
-        <SaveAsDialog
+        <NameDialog
+          title="Save as preset"
+          confirmLabel="Save"
+          maxLength={40}
+          backName="save-preset"
           onClose={(name) => {
             setAsking(false);
-            if (name !== null && name.trim() !== '') void w.saveAs(name);
+            if (name !== null) void w.saveAs(name);
           }}
         />
       )}
