@@ -605,6 +605,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
     [slashSeam, voiceCall, state, navEdit],
   );
   // The agent setup is not part of this client yet: the settings are its nearest page.
+  const composerToBottom = useCallback(() => void controller.toBottom({ animate: false }), [controller]);
   const openSetup = useCallback(() => {
     if (navigator) void openSettings(navigator);
   }, [navigator]);
@@ -692,7 +693,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
               initialDraft={props.draft}
               contact={contact}
               showSnack={showSnack}
-              toBottom={() => void controller.toBottom({ animate: false })}
+              toBottom={composerToBottom}
               screen={screenTargets}
               onModel={onComposerModel}
               agent={composerSeam}

@@ -3,7 +3,7 @@
 // (file inputs, camera capture, clipboard), paste, and the voice-message sheet (loaded
 // when first opened). It owns the conversation's composing model for as long as it is open.
 
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -303,7 +303,8 @@ function createComposer(
   return { model, runner };
 }
 
-export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel, initialDraft, agent: agentSeam }: ChatComposerHostProps): ReactNode {
+/** Memoised: the chat around it redraws at each streamed step, its composer only when its inputs change. */
+export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel, initialDraft, agent: agentSeam }: ChatComposerHostProps): ReactNode {
   const state = useAppStateRef();
   const rootNavigator = useMaybeNavigator();
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
@@ -571,4 +572,4 @@ export function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel
       )}
     </Box>
   );
-}
+});
