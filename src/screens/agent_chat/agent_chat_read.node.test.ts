@@ -158,6 +158,21 @@ describe('the agent chat reader', () => {
     expect(app.marked).toEqual(['b']);
   });
 
+  it('waits for no frame in an empty chat, and marks once a row came', async () => {
+    const { reader, app, frames, state, flush } = setUp({ range: null });
+    await flush();
+    frames.length = 0;
+    state.timeline = [];
+    reader.check(app);
+    expect(frames.length).toBe(0);
+    state.timeline = [entry('a')];
+    state.range = [0, 0];
+    reader.check(app);
+    frames.shift()!();
+    await flush();
+    expect(app.marked).toEqual(['a']);
+  });
+
   it('forgets the pending mark when reading stopped before the frame', async () => {
     const { reader, app, state, flush } = setUp();
     await flush();

@@ -120,6 +120,9 @@ export class AgentChatReader implements RouteAware {
   /** Called on every build. */
   check(app: ReaderApp): void {
     if (!this.reading) return;
+    // An empty chat has nothing to mark: waiting for its range would poll every frame while it
+    // stays empty; the build that brings a row checks again.
+    if (this.hooks.timeline(app).length === 0) return;
     const range = this.hooks.visibleRange();
     if (range === null) {
       if (this.retryPending) return;
