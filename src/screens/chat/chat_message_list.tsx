@@ -22,6 +22,7 @@ import { MessageEntry, TypingBubble, entryMs } from '../../widgets/composer/chat
 import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anchor_physics.ts';
 import { chatScrollBehavior } from '../../widgets/chat/chat_scrollbar.tsx';
 import { ChatRowDecor, type RowDecor } from './chat_row_decor.ts';
+import { TopFade } from '../../widgets/top_fade.tsx';
 import { ClaudeActionPill, claudeActionRow } from '../../widgets/chat/claude_action_pill.tsx';
 import { ChatScrollKeeper, type ScrollKeeperHost } from './chat_scroll.ts';
 import { HistoryPager } from './chat_history_pager.ts';
@@ -113,6 +114,11 @@ function enriched(m: Message, byId: ReadonlyMap<string, Message>): Message {
 }
 
 const senders = new Map<string, Profile>();
+
+// How far the top edge fades as rows go under it: about the list's top padding, which is taller
+// for an agent.
+export const personTopFade = 24;
+export const agentTopFade = 60;
 
 /** One profile per sender and name for the group labels, so a rebuild draws the same label. */
 function senderProfile(id: string, displayName: string): Profile {
@@ -742,6 +748,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
       onPointerDown={() => keeper.cancelStreamFollow()}
       sx={{ position: 'relative', height: '100%', minHeight: 0 }}
     >
+      <TopFade fadeHeight={agent ? agentTopFade : personTopFade}>
       <PositionedList
         controller={list}
         itemCount={itemCount}
@@ -766,6 +773,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
           onWheel: () => keeper.cancelStreamFollow(),
         }}
       />
+      </TopFade>
       {keeper.jumpButtonShown &&
         (unseen > 0 ? (
           <Button

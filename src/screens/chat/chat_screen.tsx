@@ -26,6 +26,7 @@ import type { ChatScreenTargets } from './chat_commands_run.ts';
 import { InsideChatScreen, chatScreenActions, performChatShortcut, type ChatShortcutHost } from './chat_shortcut_actions.ts';
 import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { ChatMessageList } from './chat_message_list.tsx';
+import { PagerPinned } from '../../widgets/activity_pager.tsx';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
 import { conversationOf, typingIn } from './chat_conversation.ts';
 import { ChatHeaderBar } from './chat_header_bar.tsx';
@@ -640,6 +641,7 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
         {search.open && !search.docked && <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>{search.panel}</Box>}
       </Box>
       {messageMenu.element}
+      <PagerPinned>
       <Box data-testid="composer-column" sx={{ flexShrink: 0 }} onFocus={() => keyboard.key !== null && keyboard.end()}>
         {blocked || unfriended ? (
           <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center', px: 3, py: 2 }}>
@@ -651,6 +653,7 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
           <ChatComposerHost key={chatKey} initialDraft={props.initialText} contact={contact} showSnack={showSnack} toBottom={toBottom} screen={screenTargets} onModel={onComposerModel} />
         )}
       </Box>
+      </PagerPinned>
     </Box>
   );
 
