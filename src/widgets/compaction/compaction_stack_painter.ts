@@ -43,7 +43,7 @@ function withOpacity(color: string, opacity: number): string {
   return css([c[0], c[1], c[2], c[3] * opacity]);
 }
 
-function luminance(color: string): number {
+export function luminance(color: string): number {
   const [r, g, b] = rgba(color).map((v, i) => (i < 3 ? v / 255 : v));
   const lin = (v: number) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
   return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
