@@ -140,3 +140,53 @@ test('on a phone with touch: a tap on the voice bar opens the orb, Back closes i
   expect(errors).toEqual([]);
   await context.close();
 });
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  test(`the voice bar at ${viewport.width} px: "Starting voice…", then the stage; the microphone mutes from the keyboard; a failed start says so with the problem icon; "End voice mode" ends the call`, async ({ browser, request }) => {
+    test.setTimeout(90_000);
+    const ann = await register(request, 'Ann Bar', 'vb');
+    const handle = `barry-${ann.userId.slice(0, 6)}`;
+    const agentId = `agent:${handle}`;
+    await postTestRoute('/_test/live/agent', { userId: ann.userId, contact: { id: agentId, displayName: 'Barry', agentHandle: handle } });
+    const { page, errors } = await liveSignedIn(browser, ann, viewport);
+    await pressAgentRow(page, agentId);
+    await expect(page.getByTestId('chat-composer')).toBeVisible();
+    await hook(page, (h, id) => h.beginAgentCall(String(id)), agentId);
+    const bar = page.getByTestId('agent-voice-bar');
+    const status = bar.getByTestId('agent-voice-status');
+    const stage = bar.getByTestId('agent-voice-stage');
+    await expect(status).toHaveText('Starting voice…');
+    await expect(stage).toHaveAttribute('data-stage', 'connecting');
+    // No cost, wake, echo test or latency report is offered by this call.
+    for (const id of ['agent-voice-cost', 'agent-voice-wake', 'agent-voice-echo', 'agent-voice-latency']) await expect(bar.getByTestId(id)).toHaveCount(0);
+
+    await hook(page, (h) => h.voiceState({ call_id: 'b1', turn: { phase: 'listening' }, history: [] }));
+    await expect(status).toHaveText('Listening');
+    await expect(stage).toHaveAttribute('data-stage', 'listening');
+    await hook(page, (h) => h.voiceState({ call_id: 'b1', turn: { phase: 'speaking' } }));
+    await expect(status).toHaveText('Speaking');
+
+    // The microphone from the keyboard: muted, the stage says so once the agent stops speaking.
+    const mic = bar.getByRole('button', { name: 'Mute microphone' });
+    await mic.focus();
+    await page.keyboard.press('Enter');
+    await expect(bar.getByRole('button', { name: 'Unmute microphone' })).toBeFocused();
+    await hook(page, (h) => h.voiceState({ call_id: 'b1', turn: { phase: 'listening' } }));
+    await expect(status).toHaveText('Muted');
+    await expect(page.getByTestId('voice-orb-screen')).toHaveCount(0);
+
+    await hook(page, (h) => h.voiceState({ call_id: 'b1', status: 'failed' }));
+    await expect(status).toHaveText("Voice mode couldn't start. End the call and try again.");
+    await expect(stage).toHaveAttribute('data-stage', 'problem');
+    await expect(stage.locator('[data-icon="error_outline"]')).toHaveCount(1);
+
+    await bar.getByRole('button', { name: 'End voice mode' }).click();
+    await expect(bar).toHaveCount(0);
+    await expect.poll(async () => await activeCall(page)).toBeNull();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+}

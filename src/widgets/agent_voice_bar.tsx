@@ -1,29 +1,31 @@
-// The control bar of a voice conversation with an agent: what the voice does now and the newest
-// team receipt (a tap opens the voice orb), the microphone and the speaker, and "End voice mode".
+// The control bar of a voice conversation with an agent: the voice's stage as an icon and a
+// status line (or why the voice did not start), the running cost, the microphone, the speaker,
+// the bell, the wake and "End voice mode", the newest receipt, the echo test and the latest
+// turn's latency. A tap on the bar opens the voice orb.
 
-import { useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { ActiveCallSessionLike } from '../state/calls/index.ts';
+import { LagTrace } from '../state/core/lag_trace.ts';
 import { useSelector, type Listenable } from '../state/core/use_selector.ts';
+import { errorText } from '../services/errors.ts';
+import { useMaybeNavigator } from '../navigation/navigator_view.tsx';
 import { DeferredTooltip } from './deferred_tooltip.tsx';
+import { useReducedMotion } from './activity_motion.ts';
+import { VoiceStageReader, voiceStageLabel, type StageVoice, type VoiceStage } from './voice_stage.ts';
+import { EchoPanel, TurnLatencyTable, VoiceBarCost, VoiceIcon, VoiceParlanBell, reportTurns, type VoiceIconName } from './agent_voice_parts.tsx';
 
-/** What the bar reads of the call's voice conversation. */
+/** What the voice orb reads of the call's voice conversation. */
 export interface VoiceBarState extends Listenable {
   readonly phase: string;
   readonly startTimedOut: boolean;
   readonly failed: boolean;
   readonly errorMessage: string | null;
   readonly voiceState: Readonly<Record<string, unknown>>;
-}
-
-/** What the bar drives of the call. */
-export interface VoiceBarSession {
-  readonly voiceState?: VoiceBarState | null;
-  setMicrophoneDesired?(on: boolean): void;
-  setSpeakerOn?(on: boolean): void;
-  finish(notifyServer?: boolean): Promise<void>;
 }
 
 const phaseWords: Readonly<Record<string, string>> = {
@@ -36,7 +38,7 @@ const phaseWords: Readonly<Record<string, string>> = {
   idle: 'Voice mode',
 };
 
-/** The bar's status: the failure, the start that never came, the start, else the voice's phase. */
+/** The orb's status line: the failure, the start that never came, the start, else the voice's phase. */
 export function voiceBarStatus(v: VoiceBarState | null): string {
   if (v === null) return 'Voice mode';
   if (v.failed) return v.errorMessage ?? 'Voice failed';
@@ -45,81 +47,252 @@ export function voiceBarStatus(v: VoiceBarState | null): string {
   return phaseWords[v.phase] ?? 'Voice mode';
 }
 
-function Icon({ d }: { d: string }): ReactNode {
+/** What the bar reads of the voice conversation. */
+export interface BarVoice extends StageVoice {
+  readonly errorMessage: string | null;
+  readonly echo: boolean;
+}
+
+/** The call as the bar reads it. */
+export type VoiceBarSession = ActiveCallSessionLike;
+
+type BarCall = Pick<ActiveCallSessionLike, 'finished' | 'connected' | 'finishing' | 'mediaChangeInProgress' | 'reconnectInProgress' | 'status' | 'notice'> & {
+  readonly voiceState?: Pick<BarVoice, 'voiceState' | 'failed' | 'startTimedOut' | 'errorMessage' | 'echo' | 'phase'> | null;
+};
+
+/** Whether the controls may act: connected, not finishing, no media change and no reconnect. */
+export function voiceControlsEnabled(s: BarCall): boolean {
+  return s.connected === true && s.finishing !== true && !s.finished && s.mediaChangeInProgress !== true && s.reconnectInProgress !== true;
+}
+
+/** Why the voice did not start, while the call is connected; none otherwise. */
+export function _startProblem(s: BarCall): string | null {
+  if (s.connected !== true) return null;
+  const v = s.voiceState ?? null;
+  if (v === null) return null;
+  if (v.failed) return `${v.errorMessage ?? "Voice mode couldn't start"}. End the call and try again.`;
+  if (v.startTimedOut) return "Voice mode isn't responding. End the call and try again.";
+  return null;
+}
+
+/** The bar's status line. */
+export function _barStatus(s: BarCall, stage: VoiceStage, problem: string | null): string {
+  if (problem !== null) return problem;
+  if (s.connected === true) {
+    const v = s.voiceState ?? null;
+    if (v === null || Object.keys(v.voiceState).length === 0) return 'Starting voice…';
+    if (v.echo) return 'Echo: you hear yourself';
+    return voiceStageLabel(stage, v);
+  }
+  if (s.notice) return s.notice;
+  if (s.status === 'Connecting') return 'Connecting…';
+  return s.status ?? '';
+}
+
+const stageIcons: Readonly<Record<VoiceStage, { icon: VoiceIconName; tone: 'muted' | 'primary' | 'tertiary' | 'error' }>> = {
+  connecting: { icon: 'sync', tone: 'muted' },
+  listening: { icon: 'graphic_eq', tone: 'primary' },
+  hearing: { icon: 'graphic_eq', tone: 'tertiary' },
+  thinking: { icon: 'auto_awesome', tone: 'tertiary' },
+  speaking: { icon: 'volume_up_rounded', tone: 'primary' },
+  muted: { icon: 'mic_off', tone: 'muted' },
+  problem: { icon: 'error_outline', tone: 'error' },
+};
+
+export const stageFadeMs = 180;
+
+/** The stage's icon, cross-faded over 180 ms when the stage changes. */
+function StageIcon({ stage }: { stage: VoiceStage }): ReactNode {
+  const theme = useTheme();
+  const reduced = useReducedMotion();
+  const [leaving, setLeaving] = useState<VoiceStage | null>(null);
+  const [shown, setShown] = useState(stage);
+  if (shown !== stage) {
+    setLeaving(reduced ? null : shown);
+    setShown(stage);
+  }
+  const color = (s: VoiceStage) => {
+    const tone = stageIcons[s].tone;
+    return tone === 'muted' ? theme.palette.text.secondary : tone === 'primary' ? theme.palette.primary.main : tone === 'tertiary' ? theme.palette.secondary.main : theme.palette.error.main;
+  };
+  const layer = (s: VoiceStage, fade: 'in' | 'out' | null) => (
+    <Box
+      key={`${s}:${fade ?? ''}`}
+      component="span"
+      data-testid={fade === 'out' ? undefined : 'agent-voice-stage'}
+      data-stage={s}
+      onAnimationEnd={fade === 'out' ? () => setLeaving(null) : undefined}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        animation: fade === null || reduced ? undefined : `${fade === 'in' ? 'voiceStageIn' : 'voiceStageOut'} ${stageFadeMs}ms ease forwards`,
+        '@keyframes voiceStageIn': { from: { opacity: 0 }, to: { opacity: 1 } },
+        '@keyframes voiceStageOut': { from: { opacity: 1 }, to: { opacity: 0 } },
+      }}
+    >
+      <VoiceIcon name={stageIcons[s].icon} color={color(s)} />
+    </Box>
+  );
   return (
-    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
-      <path d={d} />
-    </svg>
+    <Box component="span" aria-hidden="true" sx={{ position: 'relative', width: 24, height: 24, flexShrink: 0 }}>
+      {leaving !== null && leaving !== stage && layer(leaving, 'out')}
+      {layer(stage, leaving !== null && leaving !== stage ? 'in' : null)}
+    </Box>
   );
 }
 
-const paths = {
-  mic: 'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.9V21h2v-3.1A7 7 0 0 0 19 11z',
-  micOff: 'M19 11h-2a5 5 0 0 1-.4 2l1.5 1.5A7 7 0 0 0 19 11zM15 11.2V5a3 3 0 0 0-5.9-.7L15 10.2zM4.3 3 3 4.3l6 6V11a3 3 0 0 0 4.5 2.6l1.6 1.6A5 5 0 0 1 7 11H5a7 7 0 0 0 6 6.9V21h2v-3.1a7 7 0 0 0 3.4-1.3L19.7 21 21 19.7z',
-  speaker: 'M3 9v6h4l5 5V4L7 9H3zm13.5 3A4.5 4.5 0 0 0 14 8v8a4.5 4.5 0 0 0 2.5-4zM14 3.2v2.1a7 7 0 0 1 0 13.4v2.1a9 9 0 0 0 0-17.6z',
-  speakerOff: 'M16.5 12A4.5 4.5 0 0 0 14 8v2.2l2.5 2.5v-.7zM19 12a7 7 0 0 1-.5 2.6l1.5 1.5A9 9 0 0 0 14 3.2v2.1a7 7 0 0 1 5 6.7zM4.3 3 3 4.3 7.7 9H3v6h4l5 5v-6.7l4.3 4.3a7 7 0 0 1-2.3 1.2v2.1a9 9 0 0 0 3.7-1.8l2 2 1.3-1.3zM12 4 9.9 6.1 12 8.2z',
-  end: 'M12 9c-1.6 0-3.1.3-4.6.7v3.1c0 .4-.2.7-.6.9-1 .5-1.9 1.1-2.7 1.8-.2.2-.4.3-.7.3s-.5-.1-.7-.3L.3 13.1A1 1 0 0 1 0 12.4c0-.3.1-.5.3-.7A16.9 16.9 0 0 1 12 7c4.5 0 8.6 1.7 11.7 4.7.2.2.3.4.3.7s-.1.5-.3.7l-2.5 2.5c-.2.2-.4.3-.7.3s-.5-.1-.7-.3c-.8-.7-1.7-1.3-2.7-1.8-.3-.2-.6-.5-.6-.9V9.7C15.1 9.3 13.6 9 12 9z',
-};
+/** Re-renders on every notify of `source`. */
+function useNotified(source: Listenable | null | undefined): void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!source) return;
+    source.addListener(bump);
+    return () => source.removeListener(bump);
+  }, [source]);
+}
 
-export function AgentVoiceBar({ session, receiptLine, onOpen, onWake }: { session: VoiceBarSession; receiptLine: string | null; onOpen(): void; onWake?: (() => void) | null }): ReactNode {
-  const voice = session.voiceState ?? null;
-  const status = useSelector(voice, (v) => voiceBarStatus(v ?? null));
-  const [micOn, setMicOn] = useState(true);
-  const [speakerOn, setSpeakerOn] = useState(true);
+function subscribeTo(reader: VoiceStageReader) {
+  return (onChange: () => void) => {
+    reader.addListener(onChange);
+    return () => reader.removeListener(onChange);
+  };
+}
+
+/** A control of the bar: its click does not open the orb, and a disabled one keeps its tooltip. */
+function BarButton(props: { label: string; testId: string; disabled?: boolean; pressed?: boolean; color?: string; onClick(): void; children: ReactNode }): ReactNode {
   return (
-    <Box data-testid="agent-voice-bar" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.5, bgcolor: 'background.paper', borderBottom: 1, borderColor: 'divider' }}>
-      <ButtonBase data-testid="agent-voice-open" onClick={onOpen} sx={{ position: 'relative', flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1, px: 1, py: 0.5, borderRadius: 2, textAlign: 'start' }}>
-        <Box aria-hidden="true" sx={{ width: 28, height: 28, borderRadius: '50%', flexShrink: 0, background: 'radial-gradient(circle at 35% 35%, #b9a7ff, #4c3fa0)' }} />
-        <Box sx={{ minWidth: 0 }}>
-          <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
-            Open voice mode:{' '}
-          </Box>
-          <Typography component="span" data-testid="agent-voice-status" sx={{ display: 'block', fontSize: 13.5, fontWeight: 600 }}>
-            {status}
-          </Typography>
-          {receiptLine !== null ? (
-            <Typography component="span" data-testid="agent-voice-receipt" sx={{ display: 'block', fontSize: 12.5, color: 'text.secondary', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {receiptLine}
-            </Typography>
-          ) : null}
-        </Box>
-      </ButtonBase>
-      {onWake ? (
-        <DeferredTooltip title="Wake agent (or say “Hey Computer”)">
-          <IconButton aria-label="Wake agent (or say “Hey Computer”)" onClick={onWake}>
-            <Icon d={paths.mic} />
-          </IconButton>
-        </DeferredTooltip>
-      ) : null}
-      <DeferredTooltip title={micOn ? 'Mute microphone' : 'Unmute microphone'}>
-        <IconButton
-          aria-label={micOn ? 'Mute microphone' : 'Unmute microphone'}
-          aria-pressed={!micOn}
-          onClick={() => {
-            session.setMicrophoneDesired?.(!micOn);
-            setMicOn(!micOn);
-          }}
-        >
-          <Icon d={micOn ? paths.mic : paths.micOff} />
+    <DeferredTooltip title={props.label}>
+      <span onClick={(e) => e.stopPropagation()} style={{ display: 'inline-flex', flexShrink: 0 }}>
+        <IconButton data-testid={props.testId} aria-label={props.label} aria-pressed={props.pressed} disabled={props.disabled} onClick={props.onClick} sx={props.color ? { color: props.color } : undefined}>
+          {props.children}
         </IconButton>
-      </DeferredTooltip>
-      <DeferredTooltip title={speakerOn ? 'Turn speaker off' : 'Turn speaker on'}>
-        <IconButton
-          aria-label={speakerOn ? 'Turn speaker off' : 'Turn speaker on'}
-          aria-pressed={!speakerOn}
-          onClick={() => {
-            session.setSpeakerOn?.(!speakerOn);
-            setSpeakerOn(!speakerOn);
-          }}
-        >
-          <Icon d={speakerOn ? paths.speaker : paths.speakerOff} />
-        </IconButton>
-      </DeferredTooltip>
-      <DeferredTooltip title="End voice mode">
-        <IconButton aria-label="End voice mode" data-testid="agent-voice-end" color="error" onClick={() => void session.finish().catch(() => {})}>
-          <Icon d={paths.end} />
-        </IconButton>
-      </DeferredTooltip>
-    </Box>
+      </span>
+    </DeferredTooltip>
   );
+}
+
+export interface AgentVoiceBarProps {
+  session: VoiceBarSession;
+  /** The receipt line under the status, or none. */
+  receipt?: (() => string | null) | null;
+  /** A tap on the bar (the chat screens open the voice orb with it). */
+  onOpen?: (() => void) | null;
+  /** Wakes the call's agent seat; the wake button shows only with it. */
+  onWake?: (() => Promise<void>) | null;
+  /** Where a failed control says why (the navigator's snack bar unless given). */
+  showSnack?: ((text: string) => void) | null;
+}
+
+export function AgentVoiceBar({ session, receipt, onOpen, onWake, showSnack }: AgentVoiceBarProps): ReactNode {
+  const theme = useTheme();
+  const navigator = useMaybeNavigator();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useNotified(session);
+  const voice = session.voiceState ?? null;
+  useSelector(voice, (v) => v?.changeVersion ?? 0);
+  const reader = VoiceStageReader.forSession(session);
+  useSyncExternalStore(subscribeTo(reader), () => reader.stage);
+  const latency = useSelector(session.latencyReport ?? null, (r) => r?.value ?? null);
+
+  /** Runs a control's action; a failure changes nothing and says why, while the bar is shown. */
+  const change = (action: (() => Promise<void> | void) | undefined) => {
+    if (!action) return;
+    void Promise.resolve()
+      .then(action)
+      .catch((e: unknown) => {
+        if (!mounted.current) return;
+        if (showSnack) showSnack(errorText(e));
+        else navigator?.snackBars?.show(errorText(e), { durationMs: 4000 });
+      });
+  };
+
+  return LagTrace.instance.span('build.voiceBar', () => {
+    const enabled = voiceControlsEnabled(session);
+    const problem = _startProblem(session);
+    const stage = VoiceStageReader.of(session);
+    const status = _barStatus(session, stage, problem);
+    const receiptText = receipt?.() ?? null;
+    const micOn = session.microphoneWanted !== false;
+    const speakerOn = session.speakerOn === true;
+    const surface = theme.palette.mode === 'dark' ? '#1d1b22' : '#f3f1f7';
+    return (
+      <Box data-testid="agent-voice-bar" sx={{ borderBottom: 1, borderColor: 'divider' }}>
+        <Box data-testid="voice-bar-open-orb" onClick={() => onOpen?.()} sx={{ bgcolor: surface, cursor: onOpen ? 'pointer' : undefined, py: 0.5 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, px: 1 }}>
+            <ButtonBase
+              data-testid="agent-voice-open"
+              disabled={!onOpen}
+              sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1, px: 1, py: 0.5, borderRadius: 2, textAlign: 'start', '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}` } }}
+            >
+              <StageIcon stage={problem !== null ? 'problem' : stage} />
+              <Box component="span" sx={{ minWidth: 0, display: 'block' }}>
+                <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
+                  Open voice mode:{' '}
+                </Box>
+                <Typography
+                  component="span"
+                  data-testid="agent-voice-status"
+                  sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontSize: 13.5, fontWeight: 600, lineHeight: 1.3 }}
+                >
+                  {status}
+                </Typography>
+                {receiptText !== null && (
+                  <Typography
+                    component="span"
+                    data-testid="agent-voice-receipt"
+                    variant="body2"
+                    sx={{ display: 'block', fontSize: 12.5, color: 'text.secondary', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                  >
+                    {receiptText}
+                  </Typography>
+                )}
+              </Box>
+            </ButtonBase>
+            <VoiceBarCost cost={session.voiceCost} />
+            <BarButton label={micOn ? 'Mute microphone' : 'Unmute microphone'} testId="agent-voice-mic" disabled={!enabled} onClick={() => change(session.toggleMic?.bind(session))}>
+              <VoiceIcon name={micOn ? 'mic' : 'mic_off'} />
+            </BarButton>
+            <BarButton
+              label="Speaker"
+              testId="agent-voice-speaker"
+              disabled={!enabled}
+              pressed={speakerOn}
+              color={speakerOn ? theme.palette.primary.main : undefined}
+              onClick={() => change(session.toggleSpeaker?.bind(session))}
+            >
+              <VoiceIcon name="volume_up" />
+            </BarButton>
+            <span onClick={(e) => e.stopPropagation()} style={{ display: 'inline-flex' }}>
+              <VoiceParlanBell bell={session.agentBell} disabled={!enabled} onToggle={(allowed) => change(() => session.agentBell?.setAllowed(allowed))} />
+            </span>
+            {onWake && (
+              <BarButton label="Wake agent (or say “Hey Computer”)" testId="agent-voice-wake" disabled={!enabled} onClick={() => change(onWake)}>
+                <VoiceIcon name="record_voice_over" />
+              </BarButton>
+            )}
+            <BarButton label="End voice mode" testId="agent-voice-end" color={theme.palette.error.main} onClick={() => void session.finish().catch(() => {})}>
+              <VoiceIcon name="call_end" />
+            </BarButton>
+          </Box>
+          <Box onClick={(e) => e.stopPropagation()}>
+            <EchoPanel echoMode={session.echoMode} readout={session.echoReadout} accent={theme.palette.primary.main} />
+            {latency !== null && reportTurns(latency).length > 0 && (
+              <Box sx={{ maxHeight: 260, overflowY: 'auto', bgcolor: alpha(theme.palette.text.primary, 0.03) }} tabIndex={0} aria-label="Latest turn latency">
+                <TurnLatencyTable report={latency} latestOnly />
+              </Box>
+            )}
+          </Box>
+        </Box>
+      </Box>
+    );
+  });
 }

@@ -113,7 +113,7 @@ export function AgentChatVoiceBanner({ session, agentName, live, managesCall, on
     return r === null ? '' : JSON.stringify([r.id, r.stage, r.mode, r.error, r.at]);
   });
   const receipt = voiceTeamLabel(request === '' ? null : (voice?.teamRequest ?? null), agentName, working);
-  return <AgentVoiceBar session={session} receiptLine={receipt} onOpen={onOpen} />;
+  return <AgentVoiceBar session={session} receipt={() => receipt} onOpen={onOpen} />;
 }
 
 /** The aura of the chat's voice call along the bottom of the chat, or none. */

@@ -14,9 +14,62 @@ import type { AgentVoiceState } from './agent_voice_state.ts';
 /** Last final voice-cost update from the service (kept as the service sent it). */
 export type VoiceCost = JsonMap;
 
+/** A value that tells its listeners when it is replaced. */
+export interface ValueListenable<T> {
+  readonly value: T;
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}
+
+/** A call's latency report as the service measured it (kept as sent: its `turns`). */
+export type CallLatencyReport = JsonMap;
+
+/** The echo test of an agent call: the modes it offers, the one chosen, a change under way. */
+export interface CallEchoMode {
+  readonly offered: readonly string[];
+  readonly mode: string;
+  readonly pending: boolean;
+  select(mode: string): Promise<void>;
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}
+
+/** Whether other agents may reach the called agent; `allowed` is null until it is known. */
+export interface CallAgentBell {
+  readonly allowed: boolean | null;
+  /** Messages waiting while they may not. */
+  readonly waiting: number;
+  setAllowed(allowed: boolean): Promise<void>;
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}
+
 /** One running call as the state sees it. */
 export interface ActiveCallSessionLike {
   readonly finished: boolean;
+  /** Set when `finish` starts. */
+  readonly finishing?: boolean;
+  readonly mediaChangeInProgress?: boolean;
+  readonly reconnectInProgress?: boolean;
+  /** The user wants the microphone on; its level 0 … 1 where the media reports one. */
+  readonly microphoneWanted?: boolean;
+  readonly microphoneLevel?: number;
+  readonly speakerOn?: boolean;
+  /** "Connecting", "Reconnecting…" and the like; a notice for the user, or none. */
+  readonly status?: string;
+  readonly notice?: string | null;
+  /** The latest voice-cost update of the call, or none. */
+  readonly voiceCost?: ValueListenable<VoiceCost | null>;
+  readonly echoMode?: CallEchoMode | null;
+  /** The echo round trip's readout (a text), where the call measures one. */
+  readonly echoReadout?: ValueListenable<string | null> | null;
+  /** The latest latency report of the call's voice turns. */
+  readonly latencyReport?: ValueListenable<CallLatencyReport | null> | null;
+  readonly agentBell?: CallAgentBell | null;
+  /** Asks for the opposite of the microphone wish. */
+  toggleMic?(): Promise<void>;
+  /** Switches between loudspeaker and earpiece. */
+  toggleSpeaker?(): Promise<void>;
   /** The user id the session was started for. */
   readonly ownerId?: string;
   readonly connected?: boolean;

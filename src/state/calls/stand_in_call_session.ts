@@ -3,9 +3,9 @@
 
 import type { Attachment, Contact } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
-import { ChangeNotifier } from '../core/index.ts';
+import { ChangeNotifier, ValueNotifier } from '../core/index.ts';
 import { AgentVoiceState } from './agent_voice_state.ts';
-import type { CallSessionArgs, CallSessionLike } from './neighbours.ts';
+import type { CallSessionArgs, CallSessionLike, VoiceCost } from './neighbours.ts';
 
 export const voiceNotConnectedText = 'The voice agent is not connected';
 
@@ -16,6 +16,14 @@ export const voiceNotConnectedText = 'The voice agent is not connected';
  */
 export class StandInCallSession extends ChangeNotifier implements CallSessionLike {
   finished = false;
+  finishing = false;
+  /** Without media there is nothing to connect: the call stands as connected from the start. */
+  readonly connected = true;
+  readonly status = 'Connected';
+  readonly notice: string | null = null;
+  microphoneWanted = true;
+  speakerOn = false;
+  readonly voiceCost = new ValueNotifier<VoiceCost | null>(null);
   accepted = false;
   acceptedAtMs: number | null = null;
   endedByOthers = false;
@@ -51,6 +59,22 @@ export class StandInCallSession extends ChangeNotifier implements CallSessionLik
   switchVoiceAgent(agent: Contact): void {
     this.voiceAgent = agent;
     this.notifyListeners();
+  }
+
+  async toggleMic(): Promise<void> {
+    if (this.finishing) return;
+    this.microphoneWanted = !this.microphoneWanted;
+    this.notifyListeners();
+  }
+
+  async toggleSpeaker(): Promise<void> {
+    if (this.finishing) return;
+    this.speakerOn = !this.speakerOn;
+    this.notifyListeners();
+  }
+
+  applyVoiceCost(cost: VoiceCost): void {
+    if (!this.finished) this.voiceCost.value = cost;
   }
 
   applyVoiceState(packet: Uint8Array): void {
@@ -91,6 +115,7 @@ export class StandInCallSession extends ChangeNotifier implements CallSessionLik
 
   async finish(_notifyServer = true): Promise<void> {
     if (this.finished) return;
+    this.finishing = true;
     this.finished = true;
     this.voiceState.dispose();
     this.notifyListeners();

@@ -7,10 +7,10 @@ import { standInSyncReply, startSession, type ActiveCallSessionLike } from '../c
 class SlowCall extends ChangeNotifier implements ActiveCallSessionLike {
   finished = false;
   private done: () => void = () => {};
-  readonly finishing = new Promise<void>((r) => (this.done = r));
+  readonly ending = new Promise<void>((r) => (this.done = r));
   start(): void {}
   finish(): Promise<void> {
-    return this.finishing;
+    return this.ending;
   }
   end(): void {
     this.finished = true;
