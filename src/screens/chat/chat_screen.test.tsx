@@ -12,6 +12,9 @@ import { CoverScope } from '../../navigation/navigator_view.tsx';
 import { RouteCover } from '../../navigation/route_cover.ts';
 import { LagTrace } from '../../state/core/lag_trace.ts';
 import { AgentChatFace } from './chat_faces.tsx';
+import { preloadChatVoice } from './chat_voice.tsx';
+import { AgentVoiceState, voiceStateChunks } from '../../state/calls/index.ts';
+import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 
 // An agent's chat is the agent chat, a chunk of its own: here it is loaded before the tests.
 beforeAll(async () => {
@@ -249,5 +252,33 @@ describe('opening from inside the page', () => {
       </OpenAgentScope>,
     );
     expect(view.getByTestId('probe').textContent).toBe('contact agent');
+  });
+});
+
+describe('the chat of a voice call with its agent', () => {
+  afterEach(() => cleanup());
+
+  it('shows the call transcript in place of the message list and the voice bar under the header', async () => {
+    await preloadChatVoice();
+    const state = new FakeAppState();
+    Object.assign(state, { token: 'tok', userId: 'u1', agentContacts: [agent] });
+    state.conversation = () => rows(agent, 3);
+    const voice = new AgentVoiceState();
+    let ids = 0;
+    const feed = (v: Record<string, unknown>) => {
+      ids += 1;
+      for (const piece of voiceStateChunks(v, ids)) voice.receive(piece);
+    };
+    const call = Object.assign(new ChangeNotifier(), { finished: false, connected: true, status: 'Connected', voiceState: voice, start() {}, finish: async () => {} });
+    const view = renderWithState(state, <ChatScreen contact={agent} voiceCall={call} />);
+    expect(await view.findByTestId('voice-transcript')).toBeInTheDocument();
+    expect(view.getByText('Speak, type, or attach a file.')).toBeInTheDocument();
+    expect(view.queryByTestId('message-list')).toBeNull();
+    expect(await view.findByTestId('agent-voice-bar')).toBeInTheDocument();
+    expect(view.getByTestId('agent-voice-status')).toHaveTextContent('Starting voice…');
+    act(() => feed({ call_id: 'v1', turn: { phase: 'listening' }, history: [{ who: 'agent', text: 'Ready when you are.' }] }));
+    expect(view.getByTestId('voice-bubble-history:v1:0')).toHaveTextContent('Ready when you are.');
+    expect(view.getByTestId('agent-voice-status')).toHaveTextContent('Listening');
+    expect(view.getByTestId('chat-composer')).toBeInTheDocument();
   });
 });

@@ -27,6 +27,8 @@ import { InsideChatScreen, chatScreenActions, performChatShortcut, type ChatShor
 import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { ChatMessageList } from './chat_message_list.tsx';
 import { PagerPinned } from '../../widgets/activity_pager.tsx';
+import { ChatVoiceBar, ChatVoiceTranscript } from './chat_voice.tsx';
+import type { ActiveCallSessionLike } from '../../state/calls/index.ts';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
 import { conversationOf, typingIn } from './chat_conversation.ts';
 import { ChatHeaderBar } from './chat_header_bar.tsx';
@@ -71,6 +73,8 @@ export interface ChatScreenProps {
   initialText?: string | null;
   /** A group's chat opens with the group's info sheet over it. */
   groupInfo?: boolean;
+  /** The page is the chat of this voice call with its agent: the call's transcript and bar. */
+  voiceCall?: ActiveCallSessionLike | null;
 }
 
 
@@ -105,6 +109,8 @@ function HeldChatPage(props: ChatScreenProps): ReactNode {
 function ChatFaces(props: ChatScreenProps): ReactNode {
   const given = props.contact;
   const contact = useAppSelector((s) => currentContact(s, given), sameJson);
+  // A voice call's chat is this page in its voice layout, whatever face the contact has.
+  if (props.voiceCall) return <ChatPage {...props} />;
   // An agent's chat is the agent chat; its address stays this page's.
   if (agentChatFor(contact)) {
     const Face = AgentChatFace.View;
@@ -627,6 +633,7 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
         onCall={call}
         onToggleIncognito={toggleIncognito}
       />
+      {props.voiceCall && <ChatVoiceBar session={props.voiceCall} contact={contact} showSnack={showSnack} />}
       {props.banner}
       <Box
         ref={listAreaRef}
@@ -636,7 +643,7 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
         }}
         sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default', position: 'relative' }}
       >
-        <ChatRowDecor.Provider value={decorateRow}>{list}</ChatRowDecor.Provider>
+        {props.voiceCall ? <ChatVoiceTranscript session={props.voiceCall} contact={contact} /> : <ChatRowDecor.Provider value={decorateRow}>{list}</ChatRowDecor.Provider>}
         {messageMenu.overlay}
         {search.open && !search.docked && <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>{search.panel}</Box>}
       </Box>
