@@ -251,4 +251,45 @@ test.describe('chat screen', () => {
     expect(most).toBeLessThan(200);
     expect(most).toBeGreaterThan(3);
   });
+
+  test('the list fades at its top edge by what is hidden above it: fully at the newest end, not at all at the oldest, half 12 px from it', async ({ browser, request }) => {
+    const { alice, bob, bobPage: page } = await twoFriends(browser, request);
+    for (let i = 1; i <= 30; i++) await send(request, alice, bob, `fade ${i}`);
+    await expect(chatRow(page, alice)).toBeVisible({ timeout: 15_000 });
+    await openChat(page, alice);
+    await expect(bubble(page, 'fade 30')).toBeVisible({ timeout: 20_000 });
+    const fade = page.getByTestId('chat-screen').getByTestId('top-fade');
+    await expect(fade).toHaveAttribute('data-fade', '1.00');
+    expect(await fade.evaluate((el) => getComputedStyle(el).maskImage)).toContain('linear-gradient');
+
+    // The fade is what is hidden above over 24 px, wherever the list stands (older rows may
+    // come in at the top and move it).
+    const reading = () =>
+      page.getByTestId('message-scroller').evaluate((el) => {
+        const top = el.scrollTop;
+        const shown = Number(el.closest('[data-testid="top-fade"]')!.getAttribute('data-fade'));
+        return { expected: Math.min(1, top / 24), shown };
+      });
+    for (const top of [0, 12]) {
+      await page.getByTestId('message-scroller').evaluate((el, t) => {
+        el.scrollTop = t;
+      }, top);
+      await expect.poll(async () => {
+        const r = await reading();
+        return Math.abs(r.expected - r.shown) <= 0.011;
+      }).toBe(true);
+    }
+    // At the oldest end (asked again while older rows still come in above): no fade at all.
+    await expect
+      .poll(async () => {
+        await page.getByTestId('message-scroller').evaluate((el) => {
+          el.scrollTop = 0;
+        });
+        await page.waitForTimeout(100);
+        const r = await reading();
+        return r.expected === 0 && r.shown === 0;
+      })
+      .toBe(true);
+    expect(await fade.evaluate((el) => getComputedStyle(el).maskImage)).toBe('none');
+  });
 });
