@@ -1,6 +1,9 @@
 // Animation frames driven by hand, for the tests of the working animations.
 
+import { afterEach, beforeEach, vi } from 'vitest';
+import { cleanup } from '@testing-library/react';
 import type { FrameSource } from './activity_loop.ts';
+import { LagTrace } from '../state/core/lag_trace.ts';
 
 export class ManualFrames implements FrameSource {
   time = 0;
@@ -59,4 +62,20 @@ export function recordingContext(): { ctx: CanvasRenderingContext2D; calls: stri
     },
   ) as CanvasRenderingContext2D;
   return { ctx, calls };
+}
+
+/**
+ * For view tests of the working animations: canvases get recording contexts (jsdom has none),
+ * and after each test the views, the stubs and the switched-off effects are cleared.
+ */
+export function setUpAnimationTests(): void {
+  beforeEach(() => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => recordingContext().ctx) as never);
+  });
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    LagTrace.disabled.value = new Set();
+  });
 }

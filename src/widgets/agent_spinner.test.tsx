@@ -1,20 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
 import { RepeatingLoop, OneShotAnimation } from './activity_loop.ts';
-import { ManualFrames, recordingContext } from './activity_loop_fakes.ts';
+import { ManualFrames, recordingContext, setUpAnimationTests } from './activity_loop_fakes.ts';
 import { AgentSpinner, CometSpinnerPainter, cometAt } from './agent_spinner.tsx';
 import { LagTrace } from '../state/core/lag_trace.ts';
 
-beforeEach(() => {
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => recordingContext().ctx) as never);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  LagTrace.disabled.value = new Set();
-});
+setUpAnimationTests();
 
 describe('RepeatingLoop', () => {
   it('repeats from where it stands, wraps at 1, stops in place and resets', () => {

@@ -1,19 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { ManualFrames, recordingContext } from './activity_loop_fakes.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { ManualFrames, recordingContext, setUpAnimationTests } from './activity_loop_fakes.ts';
 import { AgentViewTabs, ActivityAuraPainter, auraFrame, glowBandCentre, lightColor, multiplyColors, pulseOpacity, unreadBadgeText } from './agent_view_tabs.tsx';
 import { LagTrace } from '../state/core/lag_trace.ts';
 
-beforeEach(() => {
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => recordingContext().ctx) as never);
-});
-
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-  LagTrace.disabled.value = new Set();
-});
+setUpAnimationTests();
 
 const reduceMotion = () => vi.stubGlobal('matchMedia', (q: string) => ({ matches: q.includes('reduce'), addEventListener() {}, removeEventListener() {} }));
 
