@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import { Message, isJsonMap, type Appearance, type Attachment, type Contact, type JsonMap } from '../models.ts';
+import { Message, isJsonMap, type Appearance, type Attachment, type Contact, type JsonMap, type ThemePalette } from '../models.ts';
 import type { ActiveCallSessionLike, TypedInput } from '../state/calls/index.ts';
 import { useSelector } from '../state/core/use_selector.ts';
 import { outgoingGradient, themeFor } from '../theme.ts';
@@ -93,9 +93,9 @@ export const emptyTranscriptText = 'Speak, type, or attach a file.';
 /** How near the end a released scroll must be to follow again. */
 export const followWithinPx = 80;
 
-function Chip({ children }: { children: ReactNode }): ReactNode {
+function Chip({ children, palette }: { children: ReactNode; palette: ThemePalette }): ReactNode {
   return (
-    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: 8, border: 1, borderColor: 'divider', fontSize: 12, lineHeight: 1.4 }}>
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1, py: 0.25, borderRadius: 8, border: `1px solid ${palette.border}`, bgcolor: palette.panelSoft, color: palette.text, fontSize: 12, lineHeight: 1.4 }}>
       {children}
     </Box>
   );
@@ -205,8 +205,8 @@ export function AgentVoiceConversation({ session, agent, userId, appearance, clo
         return (
           <ChipRow key={item.key} testId={`voice-actions-${item.key}`}>
             {item.parts.map((p, i) => (
-              <Chip key={i}>
-                <ActivityIcon name="build_outlined" size={12} />
+              <Chip key={i} palette={palette}>
+                <ActivityIcon name="build_outlined" size={12} color={palette.textSoft} />
                 {p}
               </Chip>
             ))}
@@ -222,8 +222,8 @@ export function AgentVoiceConversation({ session, agent, userId, appearance, clo
         return (
           <ChipRow key={item.key} testId="voice-tools">
             {item.names.map((name, i) => (
-              <Chip key={i}>
-                <CircularProgress size={10} thickness={6} aria-hidden="true" />
+              <Chip key={i} palette={palette}>
+                <CircularProgress size={10} thickness={6} aria-hidden="true" sx={{ color: palette.accent }} />
                 {name}
               </Chip>
             ))}
