@@ -110,9 +110,17 @@ export function TopFade({ fadeHeight, children }: TopFadeProps): ReactNode {
     if (!root) return;
     // Scroll events do not bubble: they are caught on the way down, and a list nested inside
     // the content (a code block, a picker) does not count.
+    // The answer for a scroller is kept: a scroll event then costs no style reads.
+    const nearest = new WeakMap<Element, boolean>();
     const onScroll = (e: Event) => {
       const target = e.target;
-      if (target instanceof Element && target !== root && root.contains(target) && nearestScroller(root, target)) update(target);
+      if (!(target instanceof Element) || target === root || !root.contains(target)) return;
+      let counts = nearest.get(target);
+      if (counts === undefined) {
+        counts = nearestScroller(root, target);
+        nearest.set(target, counts);
+      }
+      if (counts) update(target);
     };
     root.addEventListener('scroll', onScroll, true);
     // A change of the content's or the view's size is a change of the metrics too.
