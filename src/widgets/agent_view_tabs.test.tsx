@@ -96,6 +96,20 @@ describe('AgentViewTabs', () => {
     expect(onMessages).toHaveBeenCalledTimes(1);
   });
 
+  it('labels: Activity bold in the full text colour; Messages medium at 62 %, 88 % while hovered, its icon 50 % and 75 %', () => {
+    render(tabs().el);
+    const label = (key: string) => screen.getByTestId(`agent-tab-label-${key}`).querySelector('span')!;
+    const icon = () => screen.getByTestId('agent-tab-label-messages').querySelector('svg')!;
+    expect(label('activity').style).toMatchObject({ fontWeight: '700', fontSize: '14.5px', color: 'rgba(0, 0, 0, 0.87)' });
+    expect(label('messages').style).toMatchObject({ fontWeight: '500', color: 'rgba(0, 0, 0, 0.62)' });
+    expect(icon().style.fill).toBe('rgba(0, 0, 0, 0.5)');
+    fireEvent.pointerEnter(screen.getByTestId('agent-tab-messages'));
+    expect(label('messages').style.color).toBe('rgba(0, 0, 0, 0.88)');
+    expect(icon().style.fill).toBe('rgba(0, 0, 0, 0.75)');
+    fireEvent.pointerLeave(screen.getByTestId('agent-tab-messages'));
+    expect(label('messages').style.color).toBe('rgba(0, 0, 0, 0.62)');
+  });
+
   it('a pressed Messages tab shrinks to 0.97; the Activity tab, which does nothing, does not', () => {
     render(tabs().el);
     fireEvent.pointerDown(screen.getByTestId('agent-tab-messages'));
