@@ -124,7 +124,7 @@ describe('AgentVoiceBar', () => {
 
   it('without a receipt, wake action, cost or latency report those parts are absent', () => {
     render(<AgentVoiceBar session={new FakeCall()} receipt={() => null} />);
-    for (const id of ['agent-voice-receipt', 'agent-voice-wake', 'agent-voice-cost', 'agent-voice-latency', 'agent-voice-echo', 'agent-voice-bell']) expect(screen.queryByTestId(id)).toBeNull();
+    for (const id of ['agent-voice-receipt', 'agent-voice-wake', 'agent-voice-cost', 'agent-voice-latency', 'agent-voice-echo', 'voice-parlan-bell']) expect(screen.queryByTestId(id)).toBeNull();
   });
 
   it('shows the receipt, the cost and the latest turn of the latency report', () => {
@@ -143,6 +143,32 @@ describe('AgentVoiceBar', () => {
     expect(table).toHaveTextContent('stt90 ms');
     expect(table).toHaveTextContent('llm640 ms');
     expect(table).not.toHaveTextContent('800 ms');
+  });
+
+  it('the bell shows once the call knows whether other agents may reach its agent, with the waiting count while they may not', async () => {
+    class Bell extends ChangeNotifier {
+      allowed: boolean | null = null;
+      waiting = 3;
+      setAllowed = vi.fn(async (on: boolean) => {
+        this.allowed = on;
+        this.notifyListeners();
+      });
+    }
+    const bell = new Bell();
+    const call = Object.assign(new FakeCall(), { agentBell: bell });
+    const onOpen = vi.fn();
+    render(<AgentVoiceBar session={call} onOpen={onOpen} />);
+    expect(screen.queryByTestId('voice-parlan-bell')).toBeNull();
+    act(() => {
+      bell.allowed = false;
+      bell.notifyListeners();
+    });
+    const off = screen.getByRole('button', { name: 'Parlan off: messages wait. Tap to catch up' });
+    expect(off).toHaveTextContent('3');
+    fireEvent.click(off);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Parlan on: other agents can reach it. Tap to focus on you' })).not.toHaveTextContent('3'));
+    expect(bell.setAllowed).toHaveBeenCalledWith(true);
+    expect(onOpen).not.toHaveBeenCalled();
   });
 
   it('the microphone and speaker act through the call; a failure says why and changes nothing', async () => {

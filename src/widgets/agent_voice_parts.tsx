@@ -116,10 +116,10 @@ export function VoiceParlanBell({ bell, disabled, onToggle }: { bell: CallAgentB
   const state = useSelector(bell ?? null, (b) => (b === null || b.allowed === null ? null : `${b.allowed ? 1 : 0}:${b.waiting}`));
   if (state === null || !bell) return null;
   const allowed = bell.allowed === true;
-  const label = allowed ? 'Other agents can reach this agent' : 'Other agents are held back';
+  const label = allowed ? 'Parlan on: other agents can reach it. Tap to focus on you' : 'Parlan off: messages wait. Tap to catch up';
   return (
     <DeferredTooltip title={label}>
-      <IconButton data-testid="agent-voice-bell" aria-label={label} aria-pressed={allowed} disabled={disabled} onClick={() => onToggle(!allowed)} sx={{ position: 'relative' }}>
+      <IconButton data-testid="voice-parlan-bell" aria-label={label} aria-pressed={allowed} disabled={disabled} onClick={() => onToggle(!allowed)} sx={{ position: 'relative' }}>
         <VoiceIcon name={allowed ? 'notifications' : 'notifications_off'} />
         {!allowed && bell.waiting > 0 && (
           <Box component="span" sx={{ position: 'absolute', top: 2, right: 2, minWidth: 16, px: 0.5, borderRadius: 8, fontSize: 10, lineHeight: '16px', bgcolor: 'error.main', color: 'error.contrastText' }}>
