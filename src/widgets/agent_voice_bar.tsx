@@ -284,7 +284,7 @@ export function AgentVoiceBar({ session, receipt, onOpen, onWake, showSnack }: A
             </BarButton>
           </Box>
           <Box onClick={(e) => e.stopPropagation()}>
-            <EchoPanel echoMode={session.echoMode} readout={session.echoReadout} accent={theme.palette.primary.main} />
+            <EchoPanel echoMode={session.echoMode} roundTrip={session.echoRoundTrip} tick={session.echoRoundTripTick} accent={theme.palette.primary.main} />
             {latency !== null && reportTurns(latency).length > 0 && (
               <Box sx={{ maxHeight: 260, overflowY: 'auto', bgcolor: alpha(theme.palette.text.primary, 0.03) }} tabIndex={0} aria-label="Latest turn latency">
                 <TurnLatencyTable report={latency} latestOnly />

@@ -9,7 +9,8 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { isJsonMap } from '../models.ts';
-import type { CallAgentBell, CallEchoMode, CallLatencyReport, ValueListenable } from '../state/calls/index.ts';
+import type { CallAgentBell, CallEchoMode, CallEchoRoundTrip, CallLatencyReport, ValueListenable } from '../state/calls/index.ts';
+import { withAlpha } from './activity_loop.ts';
 import { useSelector } from '../state/core/use_selector.ts';
 import { DeferredTooltip } from './deferred_tooltip.tsx';
 
@@ -131,44 +132,64 @@ export function VoiceParlanBell({ bell, disabled, onToggle }: { bell: CallAgentB
   );
 }
 
-/** The echo modes a browser can run: the native engine's is not among them. */
+/** The echo modes a browser can run: the native voice engine's is not among them. */
 export function browserEchoModes(offered: readonly string[]): string[] {
-  return offered.filter((m) => m !== 'Engine' && m !== 'Off');
+  return offered.filter((m) => m === 'bridge');
+}
+
+const echoLabels: Readonly<Record<string, string>> = { off: 'Off', bridge: 'Bridge', engine: 'Engine' };
+
+/** The echo panel's readout line, the first rule that holds. */
+export function echoReadout(echo: Pick<CallEchoMode, 'error' | 'pending' | 'mode'>, trip: CallEchoRoundTrip | null | undefined): string {
+  if (echo.error) return echo.error;
+  if (echo.pending !== null) return 'Asking the agent…';
+  if (echo.mode === 'off') return 'Hear your own voice come back, and how long it takes';
+  if (!trip || trip.count === 0 || trip.lastMs === null) return 'Say "hello", pause, and listen';
+  const ms = (v: number | null) => Math.round(v ?? 0);
+  return `Round trip ${ms(trip.lastMs)} ms · median ${ms(trip.medianMs)} ms · best ${ms(trip.bestMs)} ms (${trip.count})`;
 }
 
 /** The echo test of the call: nothing while it offers no mode this browser can run. */
-export function EchoPanel({ echoMode, readout, accent }: { echoMode: CallEchoMode | null | undefined; readout: ValueListenable<string | null> | null | undefined; accent: string }): ReactNode {
-  const key = useSelector(echoMode ?? null, (e) => (e === null ? '' : `${e.offered.join('|')}:${e.mode}:${e.pending ? 1 : 0}`));
-  const text = useSelector(readout ?? null, (r) => r?.value ?? null);
+export function EchoPanel(props: {
+  echoMode: CallEchoMode | null | undefined;
+  roundTrip: CallEchoRoundTrip | null | undefined;
+  tick: ValueListenable<number> | null | undefined;
+  accent: string;
+}): ReactNode {
+  const { echoMode, roundTrip, accent } = props;
+  const key = useSelector(echoMode ?? null, (e) => (e === null ? '' : `${e.offered.join('|')}:${e.mode}:${e.pending ?? ''}:${e.error ?? ''}`));
+  useSelector(props.tick ?? null, (t) => t?.value ?? 0);
   if (!echoMode || key === '') return null;
   const modes = browserEchoModes(echoMode.offered);
   if (modes.length === 0) return null;
+  const on = echoMode.mode !== 'off';
   return (
-    <Box data-testid="agent-voice-echo" sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', px: 1.5, pb: 0.5 }}>
-      <Typography variant="body2" sx={{ fontWeight: 600 }}>
-        Echo
-      </Typography>
-      <ToggleButtonGroup
-        size="small"
-        exclusive
-        value={echoMode.mode}
-        disabled={echoMode.pending}
-        onChange={(_e, mode: string | null) => {
-          if (mode !== null) void echoMode.select(mode).catch(() => {});
-        }}
-        aria-label="Echo"
-      >
-        {['Off', ...modes].map((m) => (
-          <ToggleButton key={m} value={m} sx={{ py: 0.25, '&.Mui-selected': { color: accent } }}>
-            {m}
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
-      {text !== null && (
-        <Typography variant="body2" color="text.secondary">
-          {text}
+    <Box data-testid="agent-voice-echo" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', px: 1.5, pb: 0.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <VoiceIcon name="graphic_eq" size={18} color={on ? accent : undefined} />
+        <Typography variant="body2" sx={{ fontWeight: 600 }}>
+          Echo
         </Typography>
-      )}
+        <ToggleButtonGroup
+          size="small"
+          exclusive
+          value={echoMode.pending ?? echoMode.mode}
+          disabled={echoMode.pending !== null}
+          onChange={(_e, mode: string | null) => {
+            if (mode !== null) void echoMode.set(mode).catch(() => {});
+          }}
+          aria-label="Echo"
+        >
+          {['off', ...modes].map((m) => (
+            <ToggleButton key={m} value={m} sx={{ py: 0.25, textTransform: 'none', '&.Mui-selected': { bgcolor: withAlpha(accent, 0.22) } }}>
+              {echoLabels[m] ?? m}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </Box>
+      <Typography data-testid="agent-voice-echo-readout" sx={{ mt: 0.75, textAlign: 'center', fontSize: 13, fontVariantNumeric: 'tabular-nums', color: echoMode.error ? 'error.main' : 'text.secondary' }}>
+        {echoReadout(echoMode, roundTrip)}
+      </Typography>
     </Box>
   );
 }

@@ -24,14 +24,26 @@ export interface ValueListenable<T> {
 /** A call's latency report as the service measured it (kept as sent: its `turns`). */
 export type CallLatencyReport = JsonMap;
 
-/** The echo test of an agent call: the modes it offers, the one chosen, a change under way. */
+/**
+ * The echo test of an agent call: the modes the agent offers ("bridge", "engine"), the current
+ * one ("off" at first), the one asked for and not yet confirmed, the last error.
+ */
 export interface CallEchoMode {
   readonly offered: readonly string[];
   readonly mode: string;
-  readonly pending: boolean;
-  select(mode: string): Promise<void>;
+  readonly pending: string | null;
+  readonly error: string | null;
+  set(mode: string): Promise<void>;
   addListener(fn: () => void): void;
   removeListener(fn: () => void): void;
+}
+
+/** The round trips of the echo test measured so far (the last few), in milliseconds. */
+export interface CallEchoRoundTrip {
+  readonly lastMs: number | null;
+  readonly medianMs: number | null;
+  readonly bestMs: number | null;
+  readonly count: number;
 }
 
 /** Whether other agents may reach the called agent; `allowed` is null until it is known. */
@@ -61,8 +73,9 @@ export interface ActiveCallSessionLike {
   /** The latest voice-cost update of the call, or none. */
   readonly voiceCost?: ValueListenable<VoiceCost | null>;
   readonly echoMode?: CallEchoMode | null;
-  /** The echo round trip's readout (a text), where the call measures one. */
-  readonly echoReadout?: ValueListenable<string | null> | null;
+  /** The echo test's round trips, and a tick raised by one at each new one. */
+  readonly echoRoundTrip?: CallEchoRoundTrip | null;
+  readonly echoRoundTripTick?: ValueListenable<number> | null;
   /** The latest latency report of the call's voice turns. */
   readonly latencyReport?: ValueListenable<CallLatencyReport | null> | null;
   readonly agentBell?: CallAgentBell | null;
