@@ -291,3 +291,44 @@ test('in two windows, a reply naming “@Demo droid” shows the agent’s chip 
     expect(errors).toEqual([]);
   }
 });
+
+test('at 390 px the model sits in the composer: the permission chip and the model with its effort, which opens the model sheet; from 520 px it is the header’s', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Model', 'mo');
+  const handle = `demo-${ann.userId}`;
+  await liveScript(ann.userId, handle, [
+    {
+      head: {
+        agent: { model: 'vendor/model-x', model_label: null, effort: 'xhigh', mode: 'plan', modes: [{ id: 'default', label: 'Ask first' }, { id: 'plan', label: 'Plan' }], capabilities: { mode: true, effort: true } },
+        models: [{ model: 'vendor/model-x', label: 'Model X' }, { model: 'vendor/model-y', label: 'Model Y' }],
+      },
+    },
+  ]);
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 390, height: 844 }, 1, true);
+  await openDemoEmpty(page, ann);
+  const inComposer = page.getByTestId('composer-host');
+  const header = page.getByTestId('chat-header');
+  const button = inComposer.getByTestId('composer-model');
+  await expect(button).toHaveText('Model X · extra high');
+  await expect(inComposer.getByTestId('permission-chip')).toHaveText('Plan');
+  await expect(header.getByTestId('agent-model-button')).toHaveCount(0);
+  await expect(header.getByTestId('permission-chip')).toHaveCount(0);
+
+  // A tap opens the sheet; a pick there is the agent's model, and the button follows (the local
+  // service labels a model it does not list by its id).
+  await button.tap();
+  const sheet = page.getByRole('dialog', { name: 'Model' });
+  await sheet.getByRole('button', { name: 'Model Y' }).tap();
+  await expect(sheet).toHaveCount(0);
+  await expect(button).toHaveText('model-y · extra high');
+  // The chip's menu works from the composer too.
+  await inComposer.getByTestId('permission-chip').tap();
+  await page.getByRole('menuitem', { name: 'Ask first' }).tap();
+  await expect(inComposer.getByTestId('permission-chip')).toHaveText('Ask first');
+
+  // From 520 px the header shows the model and the composer does not.
+  await page.setViewportSize({ width: 520, height: 844 });
+  await expect(header.getByTestId('agent-model-button')).toHaveText('model-y · extra high');
+  await expect(inComposer.getByTestId('composer-model')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

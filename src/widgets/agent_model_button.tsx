@@ -27,19 +27,23 @@ export interface ModelButtonProps {
   /** Opens the model list. */
   onOpen?: () => void;
   disabled?: boolean;
+  /** The button's key (its test id too): the header's and the composer's buttons differ. */
+  keyName?: string;
 }
 
-export function ModelButton({ live, onOpen, disabled }: ModelButtonProps): ReactNode {
+export function ModelButton({ live, onOpen, disabled, keyName = 'agent-model-button' }: ModelButtonProps): ReactNode {
   const text = useModelButtonText(live);
   return (
     <Button
-      data-key="agent-model-button"
+      data-key={keyName}
+      data-testid={keyName}
       size="small"
       color="inherit"
       disabled={disabled}
       onClick={onOpen}
       aria-label={`Model: ${text}`}
-      sx={{ textTransform: 'none', minWidth: 0, maxWidth: 220, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'inline-block' }}
+      // It gives way first when the row is short: one line, cut with an ellipsis.
+      sx={{ textTransform: 'none', minWidth: 0, minHeight: 36, px: 1, py: 0, maxWidth: 220, flexShrink: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'inline-block' }}
     >
       {text}
     </Button>

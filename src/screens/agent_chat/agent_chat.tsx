@@ -62,6 +62,8 @@ import { AgentBanners } from '../../widgets/agent_banners.tsx';
 import { chatVoiceFor } from './agent_call.ts';
 import { mirrorPicturesToVoice, openAgentVoiceOrb, useAgentCall, voiceAura, voiceBanner } from './agent_chat_voice.tsx';
 import { useAgentChatNavigation } from './agent_chat_navigation_view.tsx';
+import { composerModelButton } from './composer_model_button.tsx';
+import { modelInComposer } from '../../widgets/agent_live_controls.ts';
 
 /** The newest entries the list renders at first, and the step it grows by. */
 export const shownStep = 60;
@@ -592,9 +594,16 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   // Several pictures sent in one go from the composer are mirrored into the chat's voice call.
   const slashSeam = agentSlash.seam;
   const navEdit = nav.editPrevious;
+  const wide = wideLayout(width);
+  // The model sits in the composer where the header, measured the same way, leaves it out.
+  const conversationWidth = wide && sidebarOpen ? width - agentSidebarWidth : width;
+  const modelLive = blocked ? null : live;
+  const modelHere = modelInComposer(conversationWidth);
+  const modelButton = useMemo(() => (modelHere ? composerModelButton(modelLive, callError) : undefined), [modelHere, modelLive, callError]);
   const composerSeam = useMemo(
     () => ({
       ...slashSeam,
+      composerAccessory: modelButton,
       editPrevious: navEdit,
       sendFirst: (draft: string, staged: readonly Attachment[], clearDraft: () => void) => {
         const took = slashSeam.sendFirst(draft, staged, clearDraft);
@@ -602,14 +611,13 @@ export function AgentChat(props: AgentChatProps): ReactNode {
         return took;
       },
     }),
-    [slashSeam, voiceCall, state, navEdit],
+    [slashSeam, voiceCall, state, navEdit, modelButton],
   );
   // The agent setup is not part of this client yet: the settings are its nearest page.
   const composerToBottom = useCallback(() => void controller.toBottom({ animate: false }), [controller]);
   const openSetup = useCallback(() => {
     if (navigator) void openSettings(navigator);
   }, [navigator]);
-  const wide = wideLayout(width);
 
   return (
     <AttachmentDraftScope onAttachment={sendEdited} actionLabel="Send">
@@ -623,7 +631,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
           <AgentChatHeader
             contact={contact}
             live={live}
-            width={wide && sidebarOpen ? width - agentSidebarWidth : width}
+            width={conversationWidth}
             sidebar={sidebar === null ? null : { open: sidebarOpen, toggle: () => sidebar.toggle() }}
             searchHeader={nav.searchHeader}
             onFind={nav.onFind}
@@ -635,7 +643,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
         ) : (
         <ChatHeaderBar
           contact={contact}
-          conversationWidth={wide && sidebarOpen ? width - agentSidebarWidth : width}
+          conversationWidth={conversationWidth}
           wide={wide && sidebar !== null}
           sidebarOpen={sidebarOpen}
           onToggleSidebar={() => sidebar?.toggle()}

@@ -92,6 +92,8 @@ export interface AgentComposerSeam {
   sendFirst(draft: string, staged: readonly Attachment[], clearDraft: () => void): boolean;
   /** Shown right above the composer (the side questions). */
   readonly accessory?: ReactNode;
+  /** Shown inside the composer, beside its buttons (the model button on narrow windows). */
+  readonly composerAccessory?: ReactNode;
   /** A key-down in the empty composer, before its own handling; true when taken. */
   keyWhileEmpty?(e: { key: string; type: string }): boolean;
   /** Up in the empty composer: the agent chat picks the message from its timeline. */
@@ -507,7 +509,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
         onEditPrevious={() => (agentSeam?.editPrevious !== undefined ? agentSeam.editPrevious() : model.editPrevious())}
         onPasteFiles={editing ? undefined : (files) => stageFiles(files)}
         incognito={incognito}
-        accessory={askAi}
+        accessory={agentSeam?.composerAccessory ?? askAi}
         silent={silent}
         onSilentChanged={agent ? undefined : (on) => model.setSilent(on)}
         recipientInBanana={inBanana}
