@@ -731,7 +731,10 @@ const InboxRowEntry = memo(function InboxRowEntry({ row, contact, ...ctx }: RowC
   const id = rowContactId(row);
   const unread = !ctx.justRead.has(id) && (rowUnreadCount(row) >= 1 || s.markedUnreadIds.has(id));
   const working = ctx.working(contact);
-  const { headline, preview } = inboxPreview(inboxRowHeadline(row), plainMentions(rowText(row, 'summary')), rowTags(row), working);
+  // The summary's mentions by the names of the agents the app knows (again when those change).
+  const summary = rowText(row, 'summary');
+  const plainSummary = useAppSelector((st) => plainMentions(summary, { state: st }));
+  const { headline, preview } = inboxPreview(inboxRowHeadline(row), plainSummary, rowTags(row), working);
   const name = rowText(row, 'name');
   const sentAt = rowText(row, 'sentAt');
   const color = useAccent(rowText(row, 'colorHex'));

@@ -177,6 +177,20 @@ describe('running an action', () => {
     expect(h.copyAttachment).toHaveBeenCalled();
   });
 
+  it.each([
+    ['a linked mention by the known agent’s name', 'ask [Ops](droid-ff00) now', 'ask @Night shift now'],
+    ['a bare handle of a known agent', 'see droid-0a1b2c3d.', 'see @Night shift.'],
+    ['a bare handle of no known agent stays', 'see droid-99999999', 'see droid-99999999'],
+    ['an unknown link keeps its own name', 'ask [**Rex**](agent-rex1)', 'ask @Rex'],
+  ])('copies with the app’s agents: %s', async (_what, text, copied) => {
+    const agent = new Contact({ id: 'agent:droid-ff00', displayName: 'Night shift', username: 'n', kind: 'agent', status: 'idle', agentHandle: 'droid-ff00' });
+    const other = new Contact({ id: 'agent:droid-0a1b2c3d', displayName: 'Night shift', username: 'n2', kind: 'agent', status: 'idle', agentHandle: 'droid-0a1b2c3d' });
+    const { h, state } = host();
+    const withAgents: MessageActionHost = { ...h, state: { ...state, agentContacts: [agent], contacts: [contact, other] } };
+    await runMessageAction(withAgents, contact, message({ text }), { action: 'copy' }, vi.fn());
+    expect(h.writeText).toHaveBeenCalledWith(copied);
+  });
+
   it('reports failures with the action’s sentence and changes nothing else', async () => {
     const onError = vi.fn();
     const boom = new Error('no');

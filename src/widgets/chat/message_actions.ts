@@ -150,6 +150,9 @@ export interface MessageActionHost {
     togglePin(m: Message): void;
     setMarkedUnread(contact: Contact, unread: boolean): Promise<void>;
     burnMessage(m: Message): Promise<void>;
+    /** The agents a copied text's mentions are named by (none: the names the mentions carry). */
+    readonly agentContacts?: readonly Contact[];
+    readonly contacts?: readonly Contact[];
   };
   /** Puts plain text on the clipboard; never HTML. */
   writeText(text: string): Promise<void>;
@@ -169,6 +172,10 @@ export interface MessageActionHost {
 }
 
 /** Carries out a menu answer; failures go to `onError` with the action's sentence. */
+function mentionNames(state: MessageActionHost['state']): { agentContacts: readonly Contact[]; contacts: readonly Contact[] } | null {
+  return state.agentContacts === undefined && state.contacts === undefined ? null : { agentContacts: state.agentContacts ?? [], contacts: state.contacts ?? [] };
+}
+
 export async function runMessageAction(
   host: MessageActionHost,
   contact: Contact,
@@ -203,7 +210,7 @@ export async function runMessageAction(
       await guarded('Couldn’t remove reaction', () => host.state.removeReaction(m));
       return;
     case 'copy':
-      await guarded('Couldn’t copy message', () => (m.attachment === null ? host.writeText(plainMentions(m.text)) : host.copyAttachment(m)));
+      await guarded('Couldn’t copy message', () => (m.attachment === null ? host.writeText(plainMentions(m.text, { state: mentionNames(host.state) })) : host.copyAttachment(m)));
       return;
     case 'openLink': {
       const url = openableLink(firstUrl(m.text));

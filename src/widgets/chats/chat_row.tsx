@@ -20,6 +20,9 @@ interface RowMemo {
   members: number;
   handle: string | null;
   working: boolean | null;
+  /** The agent lists a preview's mentions were named from (only while it has some). */
+  agents: AppStateView['agentContacts'] | null;
+  people: AppStateView['contacts'] | null;
   view: RowView;
 }
 const rowMemo = new WeakMap<readonly Message[], RowMemo>();
@@ -29,9 +32,12 @@ export function selectRowView(s: AppStateView, contact: Contact, handle: string 
   const marked = s.isMarkedUnread(contact);
   const members = contact.kind === 'group' ? (s.groupById(contact.id)?.members.length ?? 0) : 0;
   const held = rowMemo.get(messages);
-  if (held && held.contact === contact && held.marked === marked && held.me === s.userId && held.members === members && held.handle === handle && held.working === working) return held.view;
-  const view = chatRowView(contact, messages, { me: s.userId, markedUnread: marked, personName: (id) => s.personName(id), memberCount: members, handle, working });
-  rowMemo.set(messages, { contact, marked, me: s.userId, members, handle, working, view });
+  const namesHeld = (m: RowMemo) => !m.view.mentions || (m.agents === s.agentContacts && m.people === s.contacts);
+  if (held && held.contact === contact && held.marked === marked && held.me === s.userId && held.members === members && held.handle === handle && held.working === working && namesHeld(held)) return held.view;
+  const view = chatRowView(contact, messages, { me: s.userId, markedUnread: marked, personName: (id) => s.personName(id), memberCount: members, handle, working, mentions: s });
+  const agents = view.mentions ? s.agentContacts : null;
+  const people = view.mentions ? s.contacts : null;
+  rowMemo.set(messages, { contact, marked, me: s.userId, members, handle, working, agents, people, view });
   return view;
 }
 

@@ -33,6 +33,22 @@ describe('chat row labels', () => {
   });
 
   it.each([
+    ['a link by the known agent’s name', 'ask [Ops](droid-ff00) now', true, 'ask @Night shift now', true],
+    ['a link without the app’s agents', 'ask [Ops](droid-ff00) now', false, 'ask @Ops now', true],
+    ['a bare handle of the known agent', 'droid-ff00aa11 is done', true, '@Builder is done', true],
+    ['a bare handle without the app’s agents', 'droid-ff00aa11 is done', false, 'droid-ff00aa11 is done', true],
+    ['a handle inside a path is none', 'see /tmp/droid-ff00aa11', true, 'see /tmp/droid-ff00aa11', false],
+  ])('preview with mentions: %s', (_name, text, known, expected, mentions) => {
+    const agents = [
+      Contact.fromJson({ id: 'agent:droid-ff00', kind: 'agent', displayName: 'Night shift', username: 'n', agentHandle: 'droid-ff00' }),
+      Contact.fromJson({ id: 'agent:droid-ff00aa11', kind: 'agent', displayName: 'Builder', username: 'b', agentHandle: 'droid-ff00aa11' }),
+    ];
+    const view = chatRowView(person('ana'), [msg({ text })], ctx({ mentions: known ? { agentContacts: agents, contacts: [] } : null }));
+    expect(view.preview).toBe(expected);
+    expect(view.mentions).toBe(mentions);
+  });
+
+  it.each([
     [150, '99'],
     [99, '99'],
     [1, '1'],

@@ -58,7 +58,7 @@ export function presenceListLabel(contact: Contact, now: number = Date.now()): s
  * else the mention's own name; with `at` (the default) after an "@". A bare handle of no known
  * agent stays as written.
  */
-export function plainMentions(text: string, options: { at?: boolean; state?: Pick<AppStateView, 'agentContacts' | 'contacts'> | null } = {}): string {
+export function plainMentions(text: string, options: { at?: boolean; state?: MentionNames | null } = {}): string {
   if (!text.includes('agent-') && !text.includes('droid-')) return text;
   const at = options.at ?? true;
   const state = options.state ?? null;
@@ -68,6 +68,12 @@ export function plainMentions(text: string, options: { at?: boolean; state?: Pic
     if (name === null || name === '') return whole;
     return at ? `@${name}` : name;
   });
+}
+
+/** Whether a text holds a mention `plainMentions` rewrites. */
+export function hasMention(text: string): boolean {
+  if (!text.includes('agent-') && !text.includes('droid-')) return false;
+  return text.search(agentMentionPattern) >= 0;
 }
 
 /** The bridge session's project, device and last interaction, joined with " · ". */
@@ -91,7 +97,12 @@ export interface RowContext {
   readonly working?: boolean | null;
   readonly handle?: string | null;
   readonly now?: number;
+  /** The agents the preview's mentions are named by. */
+  readonly mentions?: MentionNames | null;
 }
+
+/** Where mentions find their agents' names. */
+export type MentionNames = Pick<AppStateView, 'agentContacts' | 'contacts'>;
 
 export interface RowView {
   readonly last: Message | null;
@@ -99,6 +110,8 @@ export interface RowView {
   readonly preview: string;
   readonly detail: string;
   readonly working: boolean;
+  /** The preview named an agent: it reads again when the agents change. */
+  readonly mentions: boolean;
 }
 
 function lastMessageText(contact: Contact, m: Message, ctx: RowContext): string | null {
@@ -137,7 +150,9 @@ export function chatRowView(contact: Contact, messages: readonly Message[], ctx:
     preview = `${who}: ${lastText}`;
   } else preview = lastText ?? 'Start a conversation';
   // A row shows one line of it: a long text is cut first, so drawing the row costs the same.
-  preview = plainMentions(preview.length > previewCharacters ? preview.slice(0, previewCharacters) : preview);
+  const cut = preview.length > previewCharacters ? preview.slice(0, previewCharacters) : preview;
+  preview = plainMentions(cut, { state: ctx.mentions ?? null });
+  const mentions = hasMention(cut);
   const now = ctx.now ?? Date.now();
   let detail: string;
   if (ctx.handle) detail = `@${ctx.handle}`;
@@ -150,7 +165,7 @@ export function chatRowView(contact: Contact, messages: readonly Message[], ctx:
     if (contact.agentMachine) parts.push(contact.agentMachine);
     detail = parts.join(' · ');
   } else detail = presenceListLabel(contact, now);
-  return { last, unread, preview, detail, working };
+  return { last, unread, preview, detail, working, mentions };
 }
 
 /** The unread pill's text: 1 … 99. */
