@@ -332,3 +332,46 @@ test('at 390 px the model sits in the composer: the permission chip and the mode
   await expect(inComposer.getByTestId('composer-model')).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+const keyboard = (page: Page, px: number | null) => page.evaluate((h) => (window as unknown as { __parlanBrowserTest: { keyboardInset(px: number | null): void } }).__parlanBrowserTest.keyboardInset(h), px);
+
+test('on a phone the drawer takes the keyboard’s place: as tall as the keyboard was, shrinking while it slides back in, gone once it is up; on a desktop its button closes it', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Keyboard', 'ak');
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 390, height: 844 }, 1, true);
+  await openDemoEmpty(page, ann);
+  const drawer = page.getByTestId('composer-drawer');
+  const button = page.getByRole('button', { name: 'Emoji and GIFs' });
+  const drawerHeight = async () => Math.round((await drawer.boundingBox())?.height ?? -1);
+
+  // The keyboard comes up for the composer: its height is remembered.
+  await composer(page).tap();
+  await keyboard(page, 470);
+  await button.tap();
+  await expect(drawer).toBeVisible();
+  await expect(composer(page)).not.toBeFocused();
+  await keyboard(page, 0);
+  await expect.poll(drawerHeight).toBe(470);
+  // The button again: the keyboard is asked back and the drawer stays until it is up.
+  await button.tap();
+  await expect(composer(page)).toBeFocused();
+  await keyboard(page, 200);
+  await expect.poll(drawerHeight).toBe(270);
+  await expect(drawer).toBeVisible();
+  await keyboard(page, 470);
+  await expect(drawer).toBeHidden();
+  await keyboard(page, null);
+  expect(errors).toEqual([]);
+
+  // A desktop has no soft keyboard to rise: the button closes the drawer and the composer has the keys.
+  const desk = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  await pressAgentRow(desk.page, `agent:demo-${ann.userId}`);
+  await expect(composer(desk.page)).toBeVisible();
+  const deskButton = desk.page.getByRole('button', { name: 'Emoji and GIFs' });
+  await deskButton.click();
+  await expect(desk.page.getByTestId('composer-drawer')).toBeVisible();
+  await deskButton.click();
+  await expect(desk.page.getByTestId('composer-drawer')).toBeHidden();
+  await expect(composer(desk.page)).toBeFocused();
+  expect(desk.errors).toEqual([]);
+});

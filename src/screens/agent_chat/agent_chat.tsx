@@ -63,6 +63,7 @@ import { chatVoiceFor } from './agent_call.ts';
 import { mirrorPicturesToVoice, openAgentVoiceOrb, useAgentCall, voiceAura, voiceBanner } from './agent_chat_voice.tsx';
 import { useAgentChatNavigation } from './agent_chat_navigation_view.tsx';
 import { composerModelButton } from './composer_model_button.tsx';
+import { AgentChatDrawerView } from './agent_chat_drawer_view.tsx';
 import { modelInComposer } from '../../widgets/agent_live_controls.ts';
 
 /** The newest entries the list renders at first, and the step it grows by. */
@@ -297,6 +298,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
         desktop: () => platformInfo().desktop,
         activeElement: () => (typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null)),
         focusComposer: () => document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea')?.focus(),
+        composerField: () => document.querySelector<HTMLTextAreaElement>('[data-testid="chat-composer"] textarea'),
         currentContact: (c) => currentContact(state, c),
         rememberRecentChat: (userId, id) => {
           void state
@@ -427,8 +429,14 @@ export function AgentChat(props: AgentChatProps): ReactNode {
     [screen, onReplace],
   );
 
+  // The drawer of emoji and GIFs under the composer.
+  const drawer = screen.drawer;
+  const showDrawerSnack = useCallback((content: ReactNode, durationMs: number) => navigator?.snackBars?.show(content, { durationMs }), [navigator]);
+  const drawerView = useMemo(() => <AgentChatDrawerView drawer={drawer} showSnack={showDrawerSnack} />, [drawer, showDrawerSnack]);
+
   // Keys, search, jumps, picking and the opening target.
   const nav = useAgentChatNavigation({
+    drawer,
     screen,
     state,
     contact,
@@ -604,6 +612,8 @@ export function AgentChat(props: AgentChatProps): ReactNode {
     () => ({
       ...slashSeam,
       composerAccessory: modelButton,
+      drawer,
+      drawerView,
       editPrevious: navEdit,
       sendFirst: (draft: string, staged: readonly Attachment[], clearDraft: () => void) => {
         const took = slashSeam.sendFirst(draft, staged, clearDraft);
@@ -611,7 +621,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
         return took;
       },
     }),
-    [slashSeam, voiceCall, state, navEdit, modelButton],
+    [slashSeam, voiceCall, state, navEdit, modelButton, drawer, drawerView],
   );
   // The agent setup is not part of this client yet: the settings are its nearest page.
   const composerToBottom = useCallback(() => void controller.toBottom({ animate: false }), [controller]);

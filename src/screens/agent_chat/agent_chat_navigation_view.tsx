@@ -17,6 +17,7 @@ import { agentSearchBeside, findPrefill } from './agent_chat_search.ts';
 import { AgentChatHighlight, jumpToEntry } from './agent_chat_navigation.ts';
 import { AgentChatPicking } from './agent_chat_picking.ts';
 import { AgentChatOpening, notFoundMs, notFoundText } from './agent_chat_opening.ts';
+import type { AgentChatDrawer } from './agent_chat_drawer.ts';
 import { AgentSearchActions, AgentSearchField, AgentSearchOverlay, AgentSearchSidePanel } from './agent_chat_search_view.tsx';
 
 export interface AgentChatNavigationOptions {
@@ -32,6 +33,8 @@ export interface AgentChatNavigationOptions {
   selection: { readonly selecting: boolean; toggle(m: Message): void };
   /** The chats search (the sidebar's field on wide windows, else the chats picker). */
   openChatsSearch(): void;
+  /** The drawer under the composer. */
+  drawer: AgentChatDrawer;
 }
 
 export interface AgentChatNavigation {
@@ -209,10 +212,10 @@ export function useAgentChatNavigation(options: AgentChatNavigationOptions): Age
     openChatsSearch: () => latest.current.openChatsSearch(),
     openDrawer: (tab) => {
       if (search.open) search.hide();
-      composer()?.openDrawer(tab, '');
+      latest.current.drawer.openOn(tab, { focusSearch: true });
     },
-    drawerOpen: () => composer()?.drawerOpen ?? false,
-    closeDrawer: () => composer()?.setDrawerOpen(false),
+    drawerOpen: () => latest.current.drawer.open,
+    closeDrawer: () => latest.current.drawer.close(),
     picking: () => picking.active,
     startPicking: () => picking.start(),
     endPicking: () => picking.end(),

@@ -21,6 +21,8 @@ import { AgentChatLive, type ChatLiveRegistry } from './agent_chat_live.ts';
 import { runDesktopShortcut, type DesktopShortcutHost } from './agent_chat_route.ts';
 import { agentChatActions } from './agent_chat_keys.ts';
 import { AgentChatSearch } from './agent_chat_search.ts';
+import { AgentChatDrawer } from './agent_chat_drawer.ts';
+import { AnimatedEmoji } from '../../services/media/animated_emoji.ts';
 import type { AgentChatOpening } from './agent_chat_opening.ts';
 import { AgentTimelineController } from './agent_timeline.ts';
 import { AgentChatLiveHealth } from './agent_chat_live_health.ts';
@@ -49,6 +51,8 @@ export interface AgentChatPlatform {
   desktop(): boolean;
   activeElement(): { blur(): void } | null;
   focusComposer(): void;
+  /** The composer's text field, when it is drawn. */
+  composerField?(): HTMLTextAreaElement | null;
   rememberRecentChat(userId: string | null, contactId: string): void;
   /** The contact's record as the app state holds it now. */
   currentContact(contact: Contact): Contact;
@@ -63,6 +67,8 @@ export class AgentChatScreenState {
   readonly textSelection = new AgentChatTextSelection();
   readonly watch = new AgentChatWatch();
   readonly search = new AgentChatSearch();
+  /** The drawer of emoji and GIFs under the composer. */
+  readonly drawer: AgentChatDrawer;
   /** The named actions' dispatcher, once the view has installed it. */
   shortcut: ((action: string) => boolean) | null = null;
   /** Where the chat opens; read marking waits while its jump is pending. */
@@ -108,6 +114,36 @@ export class AgentChatScreenState {
       markReadNow: (c, m) => app.markReadNow(c, m),
       rememberRecentChat: (id) => platform.rememberRecentChat(app.userId, id),
     };
+    const field = () => platform.composerField?.() ?? null;
+    this.drawer = new AgentChatDrawer({
+      composer: {
+        text: () => this.composer?.draft ?? '',
+        selection: () => {
+          const f = field();
+          return f === null ? null : { start: f.selectionStart, end: f.selectionEnd };
+        },
+        setText: (text, caret) => {
+          this.composer?.setDraft(text);
+          // The field shows the new text after the frame; the caret goes there then.
+          this.afterFrame(() => field()?.setSelectionRange(caret, caret));
+        },
+      },
+      composerFocus: {
+        focused: () => {
+          const f = field();
+          return f !== null && platform.activeElement() === f;
+        },
+        focus: () => platform.focusComposer(),
+        unfocus: () => field()?.blur(),
+      },
+      chatKey: initial.contact.id,
+      mounted: () => this.mounted,
+      onSend: (attachment) => void this.composer?.send({ attachment }),
+      onStage: (items) => this.stage(items, false),
+      recordEmoji: (emoji) => AnimatedEmoji.recordUse(emoji, app.token),
+      afterFrame: (fn) => this.afterFrame(fn),
+      desktop: () => platform.desktop(),
+    });
     this.focusRules = new AgentChatFocus({
       holdsEmptyFocus: () => transcriptHoldsEmptyFocus(this.area),
       searching: () => this.search.open,
@@ -233,6 +269,7 @@ export class AgentChatScreenState {
     this.liveHold = new AgentChatLive<AgentLiveState>(() => this.redraw());
     this.prepareLive();
     this.reader.attach(this.readerApp, route);
+    this.drawer.init();
   }
 
   /** One named action of the shortcut binding. */

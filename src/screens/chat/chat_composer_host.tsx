@@ -22,6 +22,8 @@ import { platformInfo } from '../../platform/platform_info.ts';
 import { takeDroppedFiles } from '../../services/media/dropped_files.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useNotifier } from '../../state/core/use_notifier.ts';
+import { useSelector, type Listenable } from '../../state/core/use_selector.ts';
+import type { DrawerTab } from '../../widgets/composer_drawer/drawer_settings.ts';
 import { useBackDismiss, useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { ChatComposer } from '../../widgets/composer/chat_composer.tsx';
 import { BananaNotice, InvisibleNotice, LinkPreviewToggle, ReplyBar, hasPreviewableLink } from '../../widgets/composer/composer_notices.tsx';
@@ -98,6 +100,21 @@ export interface AgentComposerSeam {
   keyWhileEmpty?(e: { key: string; type: string }): boolean;
   /** Up in the empty composer: the agent chat picks the message from its timeline. */
   editPrevious?(): void;
+  /** The agent chat's own drawer under the composer, in place of the composing model's. */
+  readonly drawer?: ComposerDrawerOwner;
+  /** That drawer's place under the composer. */
+  readonly drawerView?: ReactNode;
+}
+
+/** A drawer that its screen owns: the composer's button, the commands and sends drive it. */
+export interface ComposerDrawerOwner extends Listenable {
+  readonly open: boolean;
+  /** The composer's drawer button. */
+  toggle(): void;
+  /** Opens it fresh on a tab with a search text (the chat commands). */
+  openOn(tab: DrawerTab, options?: { search?: string }): void;
+  /** A message went out. */
+  sent(): void;
 }
 
 const iconPaths = {
@@ -265,7 +282,7 @@ function createComposer(
     state,
     mounted: () => live.mounted,
     incognito: () => state.incognitoWith(live.contact.id),
-    openPicker: (tab, query) => model.openDrawer(tab, query),
+    openPicker: (tab, query) => (live.agent?.drawer !== undefined ? live.agent.drawer.openOn(tab, { search: query }) : model.openDrawer(tab, query)),
     openSearch: (query) => live.screen?.openSearch(query),
     openChatsSearch: (query) => live.screen?.openChatsSearch(query),
     performShortcut: (action) => live.screen?.performShortcut(action),
@@ -336,6 +353,8 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
     return () => onModel?.(null);
   }, [model, onModel]);
   useNotifier(model);
+  const ownDrawer = agentSeam?.drawer;
+  const ownDrawerOpen = useSelector(ownDrawer ?? null, (d) => d?.open ?? false);
 
   // Browser tests drive the reply and edit targets through the page's test handle.
   useEffect(() => {
@@ -494,6 +513,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
         onChanged={(text) => model.setDraft(text)}
         onSend={() => {
           fieldRef.current?.focus();
+          ownDrawer?.sent();
           void model.send();
         }}
         editing={editing}
@@ -504,8 +524,8 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
           (document.activeElement as HTMLElement | null)?.blur?.();
           setSheetOpen(true);
         }}
-        onToggleDrawer={editing ? undefined : () => model.toggleDrawer()}
-        drawerOpen={model.drawerOpen}
+        onToggleDrawer={editing ? undefined : () => (ownDrawer !== undefined ? ownDrawer.toggle() : model.toggleDrawer())}
+        drawerOpen={ownDrawer !== undefined ? ownDrawerOpen : model.drawerOpen}
         onEditPrevious={() => (agentSeam?.editPrevious !== undefined ? agentSeam.editPrevious() : model.editPrevious())}
         onPasteFiles={editing ? undefined : (files) => stageFiles(files)}
         incognito={incognito}
@@ -517,7 +537,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
         onUrgentChanged={agent ? undefined : (on) => model.setUrgent(on)}
         emoticons={!agent}
       />
-      <ComposerDrawerSlot model={model} field={fieldRef} drawer={ComposerDrawer} />
+      {ownDrawer !== undefined ? agentSeam?.drawerView : <ComposerDrawerSlot model={model} field={fieldRef} drawer={ComposerDrawer} />}
       <PickerInput inputRef={galleryInput} accept="image/*,video/*" multiple onFiles={picked('Couldn’t attach media')} label="Photo library" />
       <PickerInput inputRef={filesInput} multiple onFiles={picked('Couldn’t attach file')} label="Files" />
       <PickerInput inputRef={photoInput} accept="image/*" capture onFiles={picked('Couldn’t capture media', 'image')} label="Camera photo" />

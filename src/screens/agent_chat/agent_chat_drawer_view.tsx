@@ -1,0 +1,109 @@
+// The agent chat's drawer under its composer, drawn from its controller: measured on every draw
+// against the soft keyboard's inset (drawn again when the inset or the composer's focus changes),
+// the drawer view keyed by the controller's opening so each opening starts fresh. Its code loads
+// the first time it opens.
+
+import { lazy, Suspense, useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { keyboardInset, observeKeyboardInset, setKeyboardInsetOverride } from '../../platform/soft_keyboard.ts';
+import { useAppStateRef } from '../../state/core/app_scope.tsx';
+import { useNotifier } from '../../state/core/use_notifier.ts';
+import { useInterfaceScale, useViewportSize } from '../../widgets/interface_scale.tsx';
+import type { AgentChatDrawer } from './agent_chat_drawer.ts';
+
+const ComposerDrawer = lazy(() => import('../../widgets/composer_drawer/composer_drawer.tsx'));
+
+type SnackOptions = { action?: { label: string; run: () => void }; persist?: boolean };
+
+export interface AgentChatDrawerViewProps {
+  drawer: AgentChatDrawer;
+  showSnack(content: ReactNode, durationMs: number): void;
+}
+
+export function AgentChatDrawerView({ drawer, showSnack }: AgentChatDrawerViewProps): ReactNode {
+  const state = useAppStateRef();
+  useNotifier(drawer);
+  const viewport = useViewportSize();
+  const zoom = useInterfaceScale();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const searchRef = useRef<HTMLInputElement | null>(null);
+
+  // The keyboard coming or going, and the composer taking or leaving the focus, change the height.
+  useEffect(() => {
+    const stop = observeKeyboardInset(() => redraw());
+    document.addEventListener('focusin', redraw);
+    document.addEventListener('focusout', redraw);
+    return () => {
+      stop();
+      document.removeEventListener('focusin', redraw);
+      document.removeEventListener('focusout', redraw);
+    };
+  }, []);
+
+  // Browser tests stand in for the soft keyboard, which headless browsers do not have.
+  useEffect(() => {
+    const w = globalThis as { __parlanBrowserTest?: unknown };
+    if (typeof w.__parlanBrowserTest !== 'object' || w.__parlanBrowserTest === null) return;
+    (w.__parlanBrowserTest as { keyboardInset?: (px: number | null) => void }).keyboardInset = setKeyboardInsetOverride;
+  }, []);
+
+  useLayoutEffect(() => {
+    drawer.lendSearch({
+      focus: () => {
+        const field = searchRef.current;
+        if (field === null) return false;
+        field.focus();
+        return true;
+      },
+      unfocus: () => {
+        if (searchRef.current !== null && document.activeElement === searchRef.current) searchRef.current.blur();
+      },
+    });
+    return () => drawer.lendSearch(null);
+  }, [drawer]);
+
+  const height = drawer.measure({ width: viewport.width, height: viewport.height, keyboard: keyboardInset(), zoom });
+  if (!drawer.open) return null;
+  const snack = (text: string, options?: SnackOptions) =>
+    showSnack(
+      <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+        {text}
+        {options?.action !== undefined && (
+          <Button size="small" color="inherit" onClick={options.action.run}>
+            {options.action.label}
+          </Button>
+        )}
+      </Box>,
+      options?.persist ? 24 * 60 * 60 * 1000 : 4000,
+    );
+
+  return (
+    <Box
+      data-testid="agent-chat-drawer"
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape' || e.defaultPrevented) return;
+        e.preventDefault();
+        drawer.close({ refocus: true });
+      }}
+    >
+      <Suspense fallback={<Box sx={{ height, bgcolor: 'background.paper' }} />}>
+        <ComposerDrawer
+          key={drawer.viewKey}
+          initialQuery={drawer.search}
+          searchRef={searchRef}
+          focusSearch={drawer.searchFocusPending}
+          tab={drawer.tab}
+          height={height}
+          onTab={(t) => drawer.tabChanged(t)}
+          onEmoji={(emoji) => drawer.emojiPicked(emoji)}
+          onBackspace={() => drawer.backspace()}
+          onSticker={(a) => drawer.stickerPrepared(a)}
+          onGif={(record) => drawer.gifPicked(record)}
+          searchGifs={(q) => state.api.gifs(state.token ?? '', q)}
+          showSnack={snack}
+        />
+      </Suspense>
+    </Box>
+  );
+}
