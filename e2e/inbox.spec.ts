@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { firstLoginRefusal, pageErrors, register, signIn, uniqueUserName } from './accounts.ts';
 import { dropFiles } from './gestures.ts';
+import { liveScript, liveSignedIn } from './live_pages.ts';
 
 // The agent inbox as a user lives it: a message to the local demo agent, whose reply lands in
 // the Inbox tab unread and on the home badge; mark all read with Undo sends nothing; the search
@@ -105,4 +106,26 @@ test('files dropped on an agent’s inbox row open its chat with them staged; be
   await dropFiles(page, `[data-testid="inbox-row-${agentId.replace(/"/g, '\\"')}"]`, ['build-log.png']);
   await expect(page.getByRole('heading', { name: 'Demo droid' })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('pending-attachments').getByRole('button', { name: 'Remove build-log.png' })).toBeAttached();
+});
+
+test('on a wide window an inbox search hit opens the agent’s chat at that reply, highlighted', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Wide Hit', 'i');
+  const handle = `demo-${ann.userId}`;
+  const now = Date.now();
+  await liveScript(
+    ann.userId,
+    handle,
+    Array.from({ length: 40 }, (_, i) => ({ mail: { text: `Status ${i + 1} of the deploy.${i === 2 ? ' The walrus check passed.' : ''}`, sentAt: new Date(now - (40 - i) * 3_600_000).toISOString(), read: true } })),
+  );
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 800 });
+  await page.getByRole('tab', { name: 'Inbox' }).click();
+  await page.getByTestId('inbox-search').fill('walrus');
+  const hit = page.locator('[data-testid^="inbox-search-message-"]').filter({ hasText: 'walrus' });
+  await hit.first().click();
+  await expect(page).toHaveURL(/\/chat\/.*message=/);
+  const jumped = page.locator('[data-testid^="bubble-"][data-highlighted="true"]');
+  await expect(jumped).toContainText('Status 3 of the deploy.', { timeout: 20_000 });
+  await expect(jumped).toBeInViewport();
+  expect(errors).toEqual([]);
 });

@@ -274,7 +274,9 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
       const generation = ++openGeneration.current;
       await Promise.resolve();
       if (!mounted.current || generation !== openGeneration.current) return;
-      if (onOpen) {
+      // A search hit opens the chat at its message: the owner's opener knows no message, so a
+      // hit goes the inbox's own way on wide windows too.
+      if (onOpen && (messageId === null || !nav)) {
         onOpen(contact);
         return;
       }
