@@ -270,7 +270,7 @@ test('a voice message recorded with the fake microphone goes to the agent named 
   expect(errors).toEqual([]);
 });
 
-test('in two windows, a reply naming “@Demo droid” shows the agent’s chip in both', async ({ browser, request }) => {
+test('in two windows, a reply naming “@Demo droid” shows the agent’s chip in both; dragged onto the composer it carries the name', async ({ browser, request }) => {
   test.setTimeout(90_000);
   const ann = await register(request, 'Ann Mentions', 'am');
   const handle = `demo-${ann.userId}`;
@@ -290,6 +290,17 @@ test('in two windows, a reply naming “@Demo droid” shows the agent’s chip 
     await expect(chip).toHaveAccessibleName(/^Demo droid, /);
     expect(errors).toEqual([]);
   }
+  // The chip is a drag source of the agent's name: dropped on the composer, that is what it carries
+  // (the field itself puts a dropped text in).
+  const chip = wide.page.getByTestId(`agent-mention-${handle}`).first();
+  await wide.page.evaluate(() => {
+    const w = window as unknown as { __dropped: string[] };
+    w.__dropped = [];
+    document.addEventListener('drop', (e) => w.__dropped.push(e.dataTransfer?.getData('text/plain') ?? ''), true);
+  });
+  await chip.dragTo(composer(wide.page));
+  expect(await wide.page.evaluate(() => (window as unknown as { __dropped: string[] }).__dropped)).toEqual(['@Demo droid']);
+  expect(wide.errors).toEqual([]);
 });
 
 test('at 390 px the model sits in the composer: the permission chip and the model with its effort, which opens the model sheet; from 520 px it is the header’s', async ({ browser, request }) => {

@@ -19,6 +19,7 @@ import { ContactAvatar } from '../avatar.tsx';
 import { LazyDialog } from '../lazy_overlays.tsx';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { ShownName } from '../shown_name.tsx';
+import { platformInfo } from '../../platform/platform_info.ts';
 
 export { AgentMention, agentMentionBareSource, agentMentionLinkSource, agentMentionPattern, agentMentionSource } from './agent_mention_pattern.ts';
 
@@ -108,6 +109,14 @@ export const AgentMentionChip = memo(function AgentMentionChip({ handle, name, l
           open(contact);
         }}
         onDoubleClick={(e: React.MouseEvent) => e.stopPropagation()}
+        // Dragged into a text field (the composer), the mention goes in by the agent's name. Not on
+        // phones, where a held touch would start the drag instead of showing the agent's status.
+        draggable={!platformInfo().phone}
+        onDragStart={(e: React.DragEvent) => {
+          e.stopPropagation();
+          e.dataTransfer.setData('text/plain', `@${contact.displayName}`);
+          e.dataTransfer.effectAllowed = 'copy';
+        }}
         onContextMenu={(e: React.MouseEvent) => {
           e.preventDefault();
           e.stopPropagation();
