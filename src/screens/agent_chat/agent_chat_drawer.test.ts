@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Attachment } from '../../models.ts';
 import { memoryPreferences, type Preferences } from '../../platform/preferences.ts';
-import { AgentChatDrawer, gifAttachment, withoutLastGrapheme, type DrawerMetrics } from './agent_chat_drawer.ts';
+import { gifAttachment, withoutLastGrapheme } from '../../widgets/composer_drawer/drawer_picks.ts';
+import { AgentChatDrawer, type DrawerMetrics } from './agent_chat_drawer.ts';
 
 /** A drawer over a fake composer, frames run by hand and the keyboard driven by the test. */
 function rig(options: { desktop?: boolean; prefs?: Preferences; text?: string; selection?: { start: number; end: number } | null } = {}) {
@@ -272,8 +273,8 @@ describe('the agent chat drawer’s picks', () => {
       ['GIF', 'gif', 'https://g.example/2.gif'],
     ]);
     expect(drawer.open).toBe(false);
-    expect(gifAttachment({ url: 'u', title: '', width: 200, height: -1 })).toMatchObject({ name: 'GIF', width: 200, height: null });
-    const sticker = gifAttachment({ url: 's' });
+    expect(gifAttachment({ url: 'u', title: ' ', width: 200, height: -1 })).toMatchObject({ name: 'GIF', width: 200, height: null });
+    const sticker = gifAttachment({ url: 's' })!;
     drawer.stickerPrepared(sticker);
     expect(staged).toEqual([[sticker]]);
   });

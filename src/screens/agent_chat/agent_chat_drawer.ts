@@ -3,7 +3,7 @@
 // remembered per orientation), and what its picks do to the composer (an emoji goes in at the
 // selection, backspace takes the last character, a sticker is staged, a GIF is sent at once).
 
-import { Attachment, type JsonMap } from '../../models.ts';
+import type { Attachment, JsonMap } from '../../models.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import {
@@ -15,6 +15,7 @@ import {
   saveKeyboardHeight,
   type DrawerTab,
 } from '../../widgets/composer_drawer/drawer_settings.ts';
+import { gifAttachment, withoutLastGrapheme } from '../../widgets/composer_drawer/drawer_picks.ts';
 
 /** The composer's text as the drawer edits it. */
 export interface DrawerComposer {
@@ -71,25 +72,6 @@ export interface DrawerMetrics {
   keyboard: number;
   /** The app's interface zoom. */
   zoom: number;
-}
-
-const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
-
-/** The text without its last grapheme cluster (a whole flag, a family, a skin-toned hand). */
-export function withoutLastGrapheme(text: string): string {
-  if (text === '') return text;
-  if (segmenter === null) return Array.from(text).slice(0, -1).join('');
-  let last = 0;
-  for (const part of segmenter.segment(text)) last = part.index;
-  return text.slice(0, last);
-}
-
-/** The attachment of a GIF the drawer picked: named by its title, else "GIF". */
-export function gifAttachment(record: JsonMap): Attachment {
-  const title = typeof record.title === 'string' && record.title !== '' ? record.title : 'GIF';
-  const uri = typeof record.url === 'string' ? record.url : '';
-  const dim = (k: string) => (typeof record[k] === 'number' && (record[k] as number) > 0 ? (record[k] as number) : null);
-  return new Attachment({ name: title, type: 'gif', uri, mimeType: 'image/gif', width: dim('width'), height: dim('height') });
 }
 
 const noSearch: DrawerSearchFocus = { focus: () => false, unfocus: () => {} };
@@ -298,7 +280,7 @@ export class AgentChatDrawer extends ChangeNotifier {
   /** A GIF goes at once; one without an address is nothing to send. */
   gifPicked(record: JsonMap): void {
     const gif = gifAttachment(record);
-    if (gif.uri === null || gif.uri === '') return;
+    if (gif === null) return;
     this.sent();
     this.deps.onSend(gif);
   }

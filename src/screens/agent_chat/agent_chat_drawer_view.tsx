@@ -5,16 +5,14 @@
 
 import { lazy, Suspense, useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import { keyboardInset, observeKeyboardInset, setKeyboardInsetOverride } from '../../platform/soft_keyboard.ts';
+import { keyboardInset, observeKeyboardInset } from '../../platform/soft_keyboard.ts';
+import { drawerSnackContent, drawerSnackMs, useKeyboardInsetTestHook, type DrawerSnackOptions } from '../../widgets/composer_drawer/drawer_slot.tsx';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useNotifier } from '../../state/core/use_notifier.ts';
 import { useInterfaceScale, useViewportSize } from '../../widgets/interface_scale.tsx';
 import type { AgentChatDrawer } from './agent_chat_drawer.ts';
 
 const ComposerDrawer = lazy(() => import('../../widgets/composer_drawer/composer_drawer.tsx'));
-
-type SnackOptions = { action?: { label: string; run: () => void }; persist?: boolean };
 
 export interface AgentChatDrawerViewProps {
   drawer: AgentChatDrawer;
@@ -41,12 +39,7 @@ export function AgentChatDrawerView({ drawer, showSnack }: AgentChatDrawerViewPr
     };
   }, []);
 
-  // Browser tests stand in for the soft keyboard, which headless browsers do not have.
-  useEffect(() => {
-    const w = globalThis as { __parlanBrowserTest?: unknown };
-    if (typeof w.__parlanBrowserTest !== 'object' || w.__parlanBrowserTest === null) return;
-    (w.__parlanBrowserTest as { keyboardInset?: (px: number | null) => void }).keyboardInset = setKeyboardInsetOverride;
-  }, []);
+  useKeyboardInsetTestHook();
 
   useLayoutEffect(() => {
     drawer.lendSearch({
@@ -65,18 +58,7 @@ export function AgentChatDrawerView({ drawer, showSnack }: AgentChatDrawerViewPr
 
   const height = drawer.measure({ width: viewport.width, height: viewport.height, keyboard: keyboardInset(), zoom });
   if (!drawer.open) return null;
-  const snack = (text: string, options?: SnackOptions) =>
-    showSnack(
-      <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
-        {text}
-        {options?.action !== undefined && (
-          <Button size="small" color="inherit" onClick={options.action.run}>
-            {options.action.label}
-          </Button>
-        )}
-      </Box>,
-      options?.persist ? 24 * 60 * 60 * 1000 : 4000,
-    );
+  const snack = (text: string, options?: DrawerSnackOptions) => showSnack(drawerSnackContent(text, options), drawerSnackMs(options));
 
   return (
     <Box

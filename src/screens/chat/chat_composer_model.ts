@@ -13,6 +13,7 @@ import { VideoFrameOrigin } from '../../widgets/media/video_frame_origin.ts';
 import { AnimatedEmoji } from '../../services/media/animated_emoji.ts';
 import { ReadAloud } from '../../state/conversations/read_aloud.ts';
 import { isDrawerTab, saveDrawerTab, type DrawerTab } from '../../widgets/composer_drawer/drawer_settings.ts';
+import { gifAttachment, withoutLastGrapheme } from '../../widgets/composer_drawer/drawer_picks.ts';
 
 /** What became of a send: rows made (or an edit saved), refused before any row, nothing to do, or a command run. */
 export type SendOutcome = 'sent' | 'refused' | 'skipped' | 'command';
@@ -230,11 +231,7 @@ export class ChatComposerModel extends ChangeNotifier {
   /** The drawer's backspace: the draft's last character (a whole flag or family), wherever the caret is. */
   backspaceEmoji(): void {
     if (this.draft === '') return;
-    const parts = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(this.draft)];
-    this.draft = parts
-      .slice(0, -1)
-      .map((p) => p.segment)
-      .join('');
+    this.draft = withoutLastGrapheme(this.draft);
     this.changed();
   }
 
@@ -257,11 +254,8 @@ export class ChatComposerModel extends ChangeNotifier {
 
   /** A GIF from the drawer goes at once, named by its title. */
   sendGif(record: JsonMap): Promise<SendOutcome> {
-    const url = typeof record['url'] === 'string' ? record['url'] : '';
-    if (url === '') return Promise.resolve('skipped');
-    const title = typeof record['title'] === 'string' && record['title'].trim() !== '' ? record['title'] : 'GIF';
-    const dim = (k: string) => (typeof record[k] === 'number' && (record[k] as number) > 0 ? (record[k] as number) : null);
-    return this.send({ attachment: new Attachment({ name: title, type: 'gif', uri: url, mimeType: 'image/gif', width: dim('width'), height: dim('height') }) });
+    const attachment = gifAttachment(record);
+    return attachment === null ? Promise.resolve('skipped') : this.send({ attachment });
   }
 
   replyTo(m: Message): void {

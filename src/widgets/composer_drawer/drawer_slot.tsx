@@ -37,6 +37,36 @@ export interface ComposerDrawerSlotProps {
   drawer: ComponentType<ComposerDrawerProps>;
 }
 
+/** Browser tests stand in for the soft keyboard, which headless browsers do not have. */
+export function useKeyboardInsetTestHook(): void {
+  useEffect(() => {
+    const w = globalThis as { __parlanBrowserTest?: unknown };
+    if (typeof w.__parlanBrowserTest !== 'object' || w.__parlanBrowserTest === null) return;
+    (w.__parlanBrowserTest as { keyboardInset?: (px: number | null) => void }).keyboardInset = setKeyboardInsetOverride;
+  }, []);
+}
+
+/** What the drawer's pickers ask a snack bar to say, with their action. */
+export type DrawerSnackOptions = Parameters<NonNullable<ComposerDrawerProps['showSnack']>>[1];
+
+export function drawerSnackContent(text: string, options: DrawerSnackOptions): ReactNode {
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+      {text}
+      {options?.action !== undefined && (
+        <Button size="small" color="inherit" onClick={options.action.run}>
+          {options.action.label}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** A snack bar that must stay stays for a day; the others for 4 s. */
+export function drawerSnackMs(options: DrawerSnackOptions): number {
+  return options?.persist ? 24 * 60 * 60 * 1000 : 4000;
+}
+
 export function ComposerDrawerSlot({ model, field, drawer: Drawer }: ComposerDrawerSlotProps): ReactNode {
   const state = useAppStateRef();
   const navigator = useMaybeNavigator();
@@ -49,12 +79,7 @@ export function ComposerDrawerSlot({ model, field, drawer: Drawer }: ComposerDra
     model.restoreDrawerTab(appPreferences().getString(drawerTabKey));
   }, [model]);
 
-  // Browser tests stand in for the soft keyboard, which headless browsers do not have.
-  useEffect(() => {
-    const w = globalThis as { __parlanBrowserTest?: unknown };
-    if (typeof w.__parlanBrowserTest !== 'object' || w.__parlanBrowserTest === null) return;
-    (w.__parlanBrowserTest as { keyboardInset?: (px: number | null) => void }).keyboardInset = setKeyboardInsetOverride;
-  }, []);
+  useKeyboardInsetTestHook();
 
   const height = useComposerDrawerHeight({
     viewport,
@@ -102,19 +127,7 @@ export function ComposerDrawerSlot({ model, field, drawer: Drawer }: ComposerDra
           }}
           onGif={(record) => void model.sendGif(record)}
           searchGifs={(q) => state.api.gifs(state.token ?? '', q)}
-          showSnack={(text, options) =>
-            navigator?.snackBars?.show(
-              <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
-                {text}
-                {options?.action !== undefined && (
-                  <Button size="small" color="inherit" onClick={options.action.run}>
-                    {options.action.label}
-                  </Button>
-                )}
-              </Box>,
-              { durationMs: options?.persist ? 24 * 60 * 60 * 1000 : 4000 },
-            )
-          }
+          showSnack={(text, options) => navigator?.snackBars?.show(drawerSnackContent(text, options), { durationMs: drawerSnackMs(options) })}
         />
       </Suspense>
     </Box>
