@@ -372,6 +372,13 @@ test('on a phone the drawer takes the keyboard’s place: as tall as the keyboar
   await keyboard(page, 470);
   await expect(drawer).toBeHidden();
   await keyboard(page, null);
+  // Back closes an open drawer and keeps the chat.
+  await button.tap();
+  await expect(drawer).toBeVisible();
+  await page.goBack();
+  await expect(drawer).toBeHidden();
+  await expect(composer(page)).toBeVisible();
+  await expect(page).toHaveURL(/\/chat\//);
   expect(errors).toEqual([]);
 
   // A desktop has no soft keyboard to rise: the button closes the drawer and the composer has the keys.

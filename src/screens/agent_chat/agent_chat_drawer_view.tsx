@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import { keyboardInset, observeKeyboardInset } from '../../platform/soft_keyboard.ts';
 import { drawerSnackContent, drawerSnackMs, useKeyboardInsetTestHook, type DrawerSnackOptions } from '../../widgets/composer_drawer/drawer_slot.tsx';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { useNotifier } from '../../state/core/use_notifier.ts';
 import { useInterfaceScale, useViewportSize } from '../../widgets/interface_scale.tsx';
 import type { AgentChatDrawer } from './agent_chat_drawer.ts';
@@ -55,6 +56,9 @@ export function AgentChatDrawerView({ drawer, showSnack }: AgentChatDrawerViewPr
     });
     return () => drawer.lendSearch(null);
   }, [drawer]);
+
+  // Back closes an open drawer before it leaves the chat.
+  useBackDismiss(drawer.open, () => drawer.close(), 'agent-chat-drawer');
 
   const height = drawer.measure({ width: viewport.width, height: viewport.height, keyboard: keyboardInset(), zoom });
   if (!drawer.open) return null;
