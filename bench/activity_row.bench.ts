@@ -1,5 +1,6 @@
 // What one stream notification costs the activity row and one open log, over a session of 10,000
-// events whose running turn holds 40 calls, after one delta (a new event list with one more event):
+// events whose running turn holds 40 calls, after one delta (a new event list whose streamed reply
+// at its end is one delta longer):
 // the visible events, the ends map, the running set, the line and the recent actions of the live
 // row (`activityRowFacts`), and the open log's batches (its items), verdict marks and approval
 // decisions. Against the floor of one pass over the events reading each type and "call_id".
@@ -11,6 +12,7 @@ import { approvalDecisions } from '../src/widgets/agent_live_timeline_approval.t
 import { marksOf } from '../src/widgets/agent_live_timeline_view.tsx';
 import { ActivityStretch, visibleEvents, type ActivityEvent } from '../src/widgets/unified_agent_activity.ts';
 import { activityRowFacts, endsOf, type ActivityRowSession } from '../src/widgets/unified_agent_activity_facts.ts';
+import { beginsWith } from '../src/models/list_prefix.ts';
 import { medianMs } from './timing.ts';
 
 const start = Date.UTC(2026, 0, 1);
@@ -66,10 +68,15 @@ function floor(events: readonly ActivityEvent[]): number {
 }
 
 let delta = 0;
-/** The list after one more delta: a new list object, as the session hands out. */
-function afterDelta(): ActivityEvent[] {
+/**
+ * The list after one more delta of the streamed reply: a new list object, as the session hands
+ * out: its stored events followed by the reply so far, frozen, recording that it begins with them.
+ */
+function afterDelta(): readonly ActivityEvent[] {
   delta++;
-  return [...base, { seq: base.length + delta, type: 'tool.output.delta', ts: new Date(start + (base.length + delta) * 1000).toISOString(), data: { call_id: 'r39', delta: `line ${delta}\n` } }];
+  const reply: ActivityEvent = { seq: null, type: 'agent.message.delta', ts: new Date(start + (base.length + delta) * 1000).toISOString(), data: { text: `Line ${delta}` } };
+  const list = base.concat([reply]);
+  return beginsWith(Object.freeze(list), base);
 }
 
 function print(): void {

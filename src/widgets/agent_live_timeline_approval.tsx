@@ -10,6 +10,7 @@ import { ActivityIcon } from './activity_icons.tsx';
 import { LiveSelectableText } from './agent_live_timeline_text.tsx';
 import { KeyboardLiveMessage } from './input/keyboard_live_message.tsx';
 import { dataOf, textOf, type ActivityEvent } from './unified_agent_activity_bookkeeping.ts';
+import { FoldCache, mapFold } from './unified_agent_activity_fold.ts';
 
 /** The answers offered, in order, with their labels before and after. */
 export const approvalAnswers: readonly { decision: string; label: string; resolved: string }[] = [
@@ -23,22 +24,24 @@ export function resolvedLabel(decision: string): string {
   return approvalAnswers.find((a) => a.decision === decision)?.resolved ?? 'Answered';
 }
 
-const decisionsCache = new WeakMap<readonly ActivityEvent[], ReadonlyMap<string, string>>();
+function addDecision(out: { set(key: string, value: string): void }, e: ActivityEvent): void {
+  if (e.type !== 'approval.resolved') return;
+  const d = dataOf(e);
+  out.set(d.id === null || d.id === undefined ? 'null' : textOf(d.id), textOf(d.decision));
+}
 
-/** Request id to the decision of its latest resolution; kept per event list. */
+const decisionScans = new FoldCache(mapFold<string>(addDecision));
+
+/** Request id to the decision of its latest resolution; kept per event list, continuing the list before. */
 export function approvalDecisions(events: readonly ActivityEvent[]): ReadonlyMap<string, string> {
-  let known = decisionsCache.get(events);
-  if (known === undefined) {
-    const out = new Map<string, string>();
-    for (const e of events) {
-      if (e.type !== 'approval.resolved') continue;
-      const d = dataOf(e);
-      out.set(d.id === null || d.id === undefined ? 'null' : textOf(d.id), textOf(d.decision));
-    }
-    known = out;
-    decisionsCache.set(events, known);
-  }
-  return known;
+  return decisionScans.stateOf(events);
+}
+
+/** `approvalDecisions` by one walk over the list, nothing kept. */
+export function _decisionsWhole(events: readonly ActivityEvent[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const e of events) addDecision(out, e);
+  return out;
 }
 
 /** Sends an answer; completes once the service has taken it. */

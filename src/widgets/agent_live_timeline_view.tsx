@@ -20,7 +20,7 @@ import { AttachmentThumbnail, useAttachmentImageSource } from './media/attachmen
 import { FullImageDialog } from './media/image_viewer.tsx';
 import { MarkdownBody } from './message/markdown_body.tsx';
 import { useOpenAgent } from './open_agent_scope.tsx';
-import { verdictMarks } from './step_outcome.ts';
+import { verdictMarksOf } from './step_outcome.ts';
 import { dataOf, textOf, type ActivityEvent } from './unified_agent_activity_bookkeeping.ts';
 
 // ---- The frost behind agent text ----
@@ -466,7 +466,7 @@ interface Derived {
 
 // The log's items and debriefs per event list and pending list; the marks per list and `working`.
 const derivedCache = new WeakMap<readonly ActivityEvent[], WeakMap<readonly JsonMap[], Derived>>();
-const marksCache = new WeakMap<readonly ActivityEvent[], [Map<string, string> | null, Map<string, string> | null]>();
+const marksCache = new WeakMap<readonly ActivityEvent[], [ReadonlyMap<string, string> | null, ReadonlyMap<string, string> | null]>();
 
 function derivedOf(events: readonly ActivityEvent[], pending: readonly JsonMap[]): Derived {
   let byPending = derivedCache.get(events);
@@ -484,7 +484,7 @@ function derivedOf(events: readonly ActivityEvent[], pending: readonly JsonMap[]
   return d;
 }
 
-/** `verdictMarks`, computed once per event list and `working`. */
+/** `verdictMarks`, once per event list and `working`, continuing the scan of the list before. */
 export function marksOf(events: readonly ActivityEvent[], working: boolean): ReadonlyMap<string, string> {
   let pair = marksCache.get(events);
   if (pair === undefined) {
@@ -492,7 +492,7 @@ export function marksOf(events: readonly ActivityEvent[], working: boolean): Rea
     marksCache.set(events, pair);
   }
   const at = working ? 1 : 0;
-  return (pair[at] ??= verdictMarks(events, working));
+  return (pair[at] ??= verdictMarksOf(events, working));
 }
 
 /** The row key of an item: "<event key>@<seq>" (a pending row's seq reads "null"), "trace:<seq>" for a group. */

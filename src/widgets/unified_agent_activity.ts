@@ -6,6 +6,7 @@ import type { Contact, JsonMap } from '../models.ts';
 import { parseIsoTime } from '../models/json_values.ts';
 import { agentWorking as workingByStatus } from './message/agent_activity.ts';
 import { dataOf, textOf, type ActivityEvent } from './unified_agent_activity_bookkeeping.ts';
+import { FoldCache, keptFold, keptList } from './unified_agent_activity_fold.ts';
 
 export * from './unified_agent_activity_bookkeeping.ts';
 export * from './unified_agent_activity_stretch.ts';
@@ -20,24 +21,26 @@ export function _tagged(event: ActivityEvent): boolean {
 }
 
 const visibleCache = new WeakMap<readonly ActivityEvent[], readonly ActivityEvent[]>();
+const shownScans = new FoldCache(keptFold((e) => !_tagged(e)));
 
 /**
  * The events without the hidden ones: the same list object when none is hidden. The result is
- * remembered per list object (the live session hands out a new list whenever its events change).
+ * kept per list object (the live session hands out a new list whenever its events change), and a
+ * list that extends one seen before continues that one's scan.
  */
 export function visibleEvents<E extends ActivityEvent>(events: readonly E[]): readonly E[] {
   const known = visibleCache.get(events);
   if (known !== undefined) return known as readonly E[];
-  let result: readonly E[] = events;
-  for (let i = 0; i < events.length; i++) {
-    if (!_tagged(events[i])) continue;
-    const kept = events.slice(0, i);
-    for (let j = i + 1; j < events.length; j++) if (!_tagged(events[j])) kept.push(events[j]);
-    result = kept;
-    break;
-  }
+  const scan = shownScans.stateOf(events);
+  const result: readonly ActivityEvent[] = scan.skipped ? keptList(scan) : events;
   visibleCache.set(events, result);
-  return result;
+  return result as readonly E[];
+}
+
+/** `visibleEvents` by one walk over the list, nothing kept. */
+export function _visibleEventsWhole<E extends ActivityEvent>(events: readonly E[]): readonly E[] {
+  const kept = events.filter((e) => !_tagged(e));
+  return kept.length === events.length ? events : kept;
 }
 
 /** What `agentWorking` reads of a live session. */

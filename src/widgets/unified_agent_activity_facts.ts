@@ -5,6 +5,7 @@
 
 import type { Contact, JsonMap } from '../models.ts';
 import { _callId, agentWorking, activityStretch, ActivityStretch, connectingPhase, isBookkeeping, lastMessageAt, latestOf, visibleEvents, type ActivityEvent, type WorkingSession } from './unified_agent_activity.ts';
+import { FoldCache, LayerMap, mapFold } from './unified_agent_activity_fold.ts';
 import { ActivityLine, activityLine, recentActions, runningTools, toolSummary, type RecentAction } from './unified_agent_activity_line.ts';
 
 /** What a row reads of a live session. */
@@ -51,21 +52,64 @@ export interface ActivityRowFacts<E extends ActivityEvent> {
   readonly waiting: boolean;
 }
 
-const endsCache = new WeakMap<readonly ActivityEvent[], Map<string, ActivityEvent>>();
+function addEnd(ends: { set(key: string, value: ActivityEvent): void }, e: ActivityEvent): void {
+  if (e.type !== 'tool.end') return;
+  const id = _callId(e);
+  if (id !== null) ends.set(id, e);
+}
 
-/** Call id to its "tool.end" among the events (a later end replaces an earlier one); kept per list. */
+const endScans = new FoldCache(mapFold<ActivityEvent>(addEnd));
+
+/**
+ * Call id to its "tool.end" among the events (a later end replaces an earlier one); kept per
+ * list, a list that extends one seen before continuing that one's map.
+ */
 export function endsOf<E extends ActivityEvent>(events: readonly E[]): ReadonlyMap<string, E> {
-  let ends = endsCache.get(events);
-  if (ends === undefined) {
-    ends = new Map();
-    for (const e of events) {
-      if (e.type !== 'tool.end') continue;
-      const id = _callId(e);
-      if (id !== null) ends.set(id, e);
-    }
-    endsCache.set(events, ends);
-  }
-  return ends as Map<string, E>;
+  return endScans.stateOf(events) as ReadonlyMap<string, ActivityEvent> as ReadonlyMap<string, E>;
+}
+
+/** `endsOf` by one walk over the list, nothing kept. */
+export function _endsWhole<E extends ActivityEvent>(events: readonly E[]): Map<string, E> {
+  const ends = new Map<string, E>();
+  for (const e of events) addEnd(ends as Map<string, ActivityEvent>, e);
+  return ends;
+}
+
+/** A call's "tool.start" events with their places in the list, in order. */
+type Starts = readonly (readonly [number, ActivityEvent])[];
+
+interface StartScan {
+  readonly starts: LayerMap<Starts>;
+  count: number;
+}
+
+const startScans = new FoldCache<StartScan>({
+  start: () => ({ starts: LayerMap.empty(), count: 0 }),
+  over: (b) => ({ starts: LayerMap.over(b.starts), count: b.count }),
+  flat: (s) => ({ starts: s.starts.flat(), count: s.count }),
+  step: (s, e) => {
+    const at = s.count++;
+    if (e.type !== 'tool.start') return;
+    const id = _callId(e);
+    // A call started twice keeps both starts; the list is copied, never written, as a base may share it.
+    if (id !== null) s.starts.set(id, [...(s.starts.get(id) ?? []), [at, e]]);
+  },
+});
+
+/**
+ * The visible starts, in list order, of running calls without an end that the stretch lacks
+ * (its bookkeeping calls left out): found through the running calls, not a walk of the list.
+ */
+export function adoptedStarts<E extends ActivityEvent>(visible: readonly E[], stretch: ActivityStretch<E>, running: ReadonlySet<string>, ends: ReadonlyMap<string, E>): E[] {
+  const candidates = [...running].filter((id) => !ends.has(id));
+  if (candidates.length === 0) return [];
+  const have = new Set<string>();
+  for (const e of stretch.events) if (e.type === 'tool.start') have.add(_callId(e) ?? '');
+  const scan = startScans.stateOf(visible);
+  const found: (readonly [number, ActivityEvent])[] = [];
+  for (const id of candidates) if (!have.has(id)) for (const start of scan.starts.get(id) ?? []) if (!isBookkeeping(start[1])) found.push(start);
+  found.sort((a, b) => a[0] - b[0]);
+  return found.map((f) => f[1] as E);
 }
 
 /** The facts of one build of an activity row. */
@@ -78,13 +122,7 @@ export function activityRowFacts<E extends ActivityEvent>(input: ActivityRowInpu
   const active = working && !live.bookkeepingPhase;
   const running: ReadonlySet<string> = active ? runningTools(visible, ends, live.activeTools) : live.activeTools;
   if (liveRow && active && adoptRunning) {
-    const have = new Set<string>();
-    for (const e of stretch.events) if (e.type === 'tool.start') have.add(_callId(e) ?? '');
-    const adopted = visible.filter((e) => {
-      if (e.type !== 'tool.start' || isBookkeeping(e)) return false;
-      const id = _callId(e);
-      return id !== null && running.has(id) && !ends.has(id) && !have.has(id);
-    });
+    const adopted = adoptedStarts(visible, stretch, running, ends);
     if (adopted.length > 0) stretch = new ActivityStretch([...adopted, ...stretch.events], stretch.debrief, stretch.segment, stretch.bookkeepingCalls);
   }
   let line: ActivityLine | null;

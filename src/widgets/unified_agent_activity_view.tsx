@@ -18,6 +18,7 @@ import { AgentLiveTimeline, marksOf } from './agent_live_timeline_view.tsx';
 import { coveredOr, useCoverElement, type Listenable } from './pause_while_covered.tsx';
 import { _callId, activityStretch, visibleEvents, type ActivityEvent, type ActivityStretch } from './unified_agent_activity.ts';
 import { activityRowFacts, endsOf, type ActivityRowSession } from './unified_agent_activity_facts.ts';
+import { FoldCache, keptFold, keptList } from './unified_agent_activity_fold.ts';
 import { formatSpan, type RecentAction } from './unified_agent_activity_line.ts';
 import { LineText, textScale } from './unified_agent_activity_line_text.tsx';
 import { Glow } from './unified_agent_activity_glow.tsx';
@@ -405,10 +406,11 @@ function FullLog({ live, stretch, ends, running, tone }: { live: ActivityLogSess
 // The session's resolutions, per event list; a batch is its run followed by them, kept per run
 // and resolution list so an unchanged batch is the same list from one build to the next.
 const approvalsCache = new WeakMap<readonly ActivityEvent[], readonly ActivityEvent[]>();
+const approvalScans = new FoldCache(keptFold((e) => e.type === 'approval.resolved'));
 function approvalsOf(events: readonly ActivityEvent[]): readonly ActivityEvent[] {
   let known = approvalsCache.get(events);
   if (known === undefined) {
-    known = events.filter((e) => e.type === 'approval.resolved');
+    known = keptList(approvalScans.stateOf(events));
     approvalsCache.set(events, known);
   }
   return known;

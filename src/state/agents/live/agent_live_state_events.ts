@@ -4,9 +4,11 @@
 // seq they name. Built on demand and kept (the same list object) until an input changes.
 //
 // Two memos: the stored part is kept while only the stream and previews change, so a streamed
-// reply costs a concatenation per delta rather than a sort of the whole store.
+// reply costs a concatenation per delta rather than a sort of the whole store. Such a list records
+// that it begins with the stored part, so the views continue their work on that part.
 
 import { isJsonMap } from '../../../models.ts';
+import { beginsWith } from '../../../models/list_prefix.ts';
 import type { AgentLiveState } from './agent_live_state.ts';
 import type { LiveEvent } from './live_event.ts';
 
@@ -91,7 +93,7 @@ export function events(s: AgentLiveState): readonly LiveEvent[] {
   if (s.streamEvent !== null) tail.push(s.streamEvent);
   let result: readonly LiveEvent[];
   if (tail.length === 0) result = stored;
-  else if (!tail.some((e) => anchored(e) || e.seq !== null)) result = Object.freeze(stored.concat(tail));
+  else if (!tail.some((e) => anchored(e) || e.seq !== null)) result = beginsWith(Object.freeze(stored.concat(tail)), stored);
   else {
     // A preview or stream that names a seq or carries one takes part in placing client rows: build it all.
     result = Object.freeze(placeAnchored([...storedPart(s), ...tail]));
