@@ -1,62 +1,42 @@
-// The activity page of one sub-agent or scout under its tray row: its tool steps with the verdict
-// it later gave on each, what it said, its brief, the steers it got and the reports it sent. It
-// reads the sub-agent's feed while shown (every 3 s) and its own record until the feed has an entry.
+// The activity page of one sub-agent or scout under its tray row: its tool steps (the activity
+// row's step lines) with the verdict it later gave on each, what it said, its brief, the steers it
+// got and the reports it sent. It reads the sub-agent's feed while shown (every 3 s) and its own
+// record until the feed has an entry.
 
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { SubDroid, SubDroidEvent } from '../models/sub_droid.ts';
 import type { JsonMap } from '../models/json_values.ts';
+import type { SubDroid, SubDroidEvent } from '../models/sub_droid.ts';
 import { activityRows, SubDroidFeed, type LoadActivity, type NoteIcon, type NoteRow, type StepRow } from './sub_droid_activity_model.ts';
 import { TrayIcon, type TrayIconName } from './sub_droid_icons.tsx';
 import { textTone } from './sub_droid_ink.ts';
+import type { ActivityEvent } from './unified_agent_activity_bookkeeping.ts';
+import { ActivityStep } from './unified_agent_activity_step.tsx';
 
 const noteIcons: Readonly<Record<NoteIcon, TrayIconName>> = { chat: 'chat', flag: 'flag', steer: 'steer', mail: 'mail', warning: 'warning' };
 const amber = '#F59E0B';
 
-function dataOf(e: JsonMap | null): JsonMap {
-  const d = e?.data;
-  return typeof d === 'object' && d !== null && !Array.isArray(d) ? (d as JsonMap) : {};
+/** A step row's event map as the step view reads events. */
+function asEvent(m: JsonMap): ActivityEvent {
+  return { type: typeof m.type === 'string' ? m.type : '', ts: typeof m.ts === 'string' ? m.ts : undefined, data: m.data };
 }
 
-function plain(v: unknown): string {
-  return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
-}
-
-/** One tool step: its summary (or tool name), a spinner while it runs, "failed" when it failed. */
-function StepLine({ row, tone }: { row: StepRow; tone: string }): ReactNode {
-  const theme = useTheme();
-  const start = dataOf(row.start);
-  const preview = dataOf({ data: start.input_preview });
-  const title = plain(preview.summary) || plain(preview.command) || plain(start.name) || 'Action';
-  const failed = row.word === 'fail' || dataOf(row.end).ok === false;
-  const muted = alpha(theme.palette.text.primary, 0.62);
-  return (
-    <div data-testid={`sub-activity-step-${row.key}`} data-verdict={row.word ?? ''} style={{ display: 'flex', gap: 8, alignItems: 'flex-start', fontSize: 13, lineHeight: 1.35 }}>
-      <TrayIcon name={failed ? 'errorOutline' : 'check'} size={15} color={failed ? theme.palette.error.main : tone} style={{ marginTop: 2 }} />
-      <span style={{ flex: 1, minWidth: 0, color: row.running ? alpha(theme.palette.text.primary, 0.9) : muted, overflowWrap: 'anywhere' }}>{title}</span>
-      {row.running ? (
-        <span role="status" aria-label="Running" style={{ fontSize: 12, color: tone }}>
-          …
-        </span>
-      ) : failed ? (
-        <span style={{ fontSize: 12, color: theme.palette.error.main }}>failed</span>
-      ) : null}
-    </div>
-  );
-}
-
+/** One tool step as the activity row's log draws it, then the verdict the sub-agent gave on it. */
 function Step({ row, tone }: { row: StepRow; tone: string }): ReactNode {
   const theme = useTheme();
   return (
-    <>
-      <StepLine row={row} tone={tone} />
+    <div>
+      <div data-testid={`sub-activity-step-${row.key}`} data-verdict={row.word ?? ''}>
+        <ActivityStep start={asEvent(row.start)} end={row.end === null ? null : asEvent(row.end)} output={row.output} running={row.running} tone={tone} mark={row.word} />
+      </div>
       {row.verdict !== null ? (
-        <div data-testid={`sub-activity-verdict-${row.key}`} style={{ paddingLeft: 23, fontSize: 12, color: alpha(theme.palette.text.primary, 0.62) }}>
+        // Indented to the step's text: its margin, icon and gap.
+        <div data-testid={`sub-activity-verdict-${row.key}`} style={{ paddingLeft: 29, fontSize: 12, color: alpha(theme.palette.text.primary, 0.62) }}>
           <span style={{ fontWeight: 700, color: row.verdict.mark === '✗' ? theme.palette.error.main : textTone(tone, theme.palette.mode === 'dark') }}>{`${row.verdict.mark} `}</span>
           {row.verdict.note}
         </div>
       ) : null}
-    </>
+    </div>
   );
 }
 
