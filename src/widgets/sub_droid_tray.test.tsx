@@ -106,6 +106,44 @@ describe('SubDroidTray', () => {
     expect(seen).toEqual(['A', 'B', 'A', 'B']);
   });
 
+  it.each([
+    ['with motion', false, ['A', null, 'B'], 'B'],
+    ['under reduced motion', true, [null, null, 'B'], 'B'],
+  ])('cross-fades the old record into the new one %s', (_, reduced, [leavingText, afterText, current], last) => {
+    vi.useFakeTimers();
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: reduced && q.includes('reduce'), media: q, addEventListener: () => {}, removeEventListener: () => {} }));
+    try {
+      renderTray([arm('a', { step: 'Running the suite' }), arm('b')]);
+      act(() => vi.advanceTimersByTime(3200));
+      const leaving = () => screen.queryByTestId('ticker-leaving');
+      // While the new one comes in, the old orb and text fade out beside it (and are never named).
+      expect(leaving()?.textContent ?? null).toBe(leavingText === null ? null : `${leavingText}Running the suite`);
+      expect(screen.queryByTestId('ticker-orb-leaving') !== null).toBe(leavingText !== null);
+      expect(leaving()?.getAttribute('aria-hidden') ?? 'true').toBe('true');
+      expect(screen.getByTestId('sub-droid-ticker').textContent).toBe(current);
+      act(() => vi.advanceTimersByTime(420));
+      expect(leaving()?.textContent ?? null).toBe(afterText);
+      expect(screen.queryByTestId('ticker-orb-leaving')).toBeNull();
+      expect(screen.getByTestId('sub-droid-ticker').textContent).toBe(last);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    ['eases its height over 180 ms', false, 'height 180ms linear'],
+    ['sizes itself at once under reduced motion', true, ''],
+  ])('the frame %s', (_, reduced, transition) => {
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: reduced && q.includes('reduce'), media: q, addEventListener: () => {}, removeEventListener: () => {} }));
+    vi.stubGlobal('ResizeObserver', class { observe() {} disconnect() {} });
+    try {
+      renderTray([arm('a')]);
+      expect(tray()?.style.transition).toBe(transition);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('moves the one steering field from A to B with its text, and sends nothing for blanks', () => {
     const { control } = renderTray([arm('a'), arm('b')]);
     expand();

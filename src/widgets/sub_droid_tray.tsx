@@ -9,6 +9,7 @@ import InputBase from '@mui/material/InputBase';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { SubDroid } from '../models/sub_droid.ts';
 import { DeferredTooltip } from './deferred_tooltip.tsx';
+import { easedOuterStyle, useEasedHeight } from './eased_height.ts';
 import { SubDroidActivity } from './sub_droid_activity.tsx';
 import type { LoadActivity } from './sub_droid_activity_model.ts';
 import { TrayIcon, type TrayIconName } from './sub_droid_icons.tsx';
@@ -50,6 +51,8 @@ export interface SubDroidTrayProps {
 const trayStyles = `
 @keyframes subDroidTickerIn { from { opacity: 0; transform: translateY(60%); } to { opacity: 1; transform: none; } }
 @keyframes subDroidOrbIn { from { opacity: 0; } to { opacity: 1; } }
+@keyframes subDroidOrbOut { from { opacity: 1; } to { opacity: 0; } }
+@keyframes subDroidTickerOut { from { opacity: 1; transform: none; } to { opacity: 0; transform: translateY(60%); } }
 `;
 
 function useTone(): (d: SubDroid, tint: string) => string {
@@ -166,29 +169,67 @@ function Ticker({ shown, tint, tone, onDone }: { shown: readonly SubDroid[]; tin
     const measure = el ? canvasMeasure(`600 13.5px ${getComputedStyle(el).fontFamily}`) : null;
     setFitted(measure !== null && el !== null && el !== undefined && el.clientWidth > 0 ? wordFit(d.title, el.clientWidth, measure) : d.title);
   }, [d.title]);
-  const stepLine = d.finished ? d.stateLabel : d.step !== '' ? d.step : d.line;
   const motion = reducedMotion() ? 0 : tickerFadeMs;
+  // The record shown before the current one, while it fades out (its orb and its text).
+  const [leaving, setLeaving] = useState<{ droid: SubDroid; title: string } | null>(null);
+  const last = useRef({ droid: d, title: fitted });
+  useLayoutEffect(() => {
+    const before = last.current;
+    if (before.droid.runKey === d.runKey || motion === 0) return;
+    setLeaving(before);
+    const t = setTimeout(() => setLeaving(null), motion);
+    return () => clearTimeout(t);
+  }, [d.runKey, motion]);
+  useLayoutEffect(() => {
+    last.current = { droid: d, title: fitted };
+  });
+  const orbSlot = { position: 'absolute', inset: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' } as const;
+  const textBox = { display: 'flex', flexDirection: 'column', minWidth: 0 } as const;
+  const titleStyle = (r: SubDroid) => ({ fontSize: 13.5, fontWeight: 600, color: r.scouting ? textTone(tone(r, tint), theme.palette.mode === 'dark') : theme.palette.text.primary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }) as const;
+  const stepStyle = { fontSize: 12, color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+  const gone = leaving !== null && leaving.droid.runKey !== d.runKey ? leaving : null;
   return (
     <span style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0, flex: 1, overflow: 'hidden' }}>
-      <span key={`ticker-orb-${d.runKey}`} data-testid={`ticker-orb-${d.runKey}`} className="sub-droid-anim" style={{ width: 30, height: 30, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none', animation: `subDroidOrbIn ${motion}ms ease-out` }}>
-        <FinishingOrb droid={d} onDone={() => onDone(d)}>
-          <SubDroidPulse droid={d} tone={tone(d, tint)} size={14}>
-            <Ring droid={d} tone={tone(d, tint)} size={14} />
-          </SubDroidPulse>
-        </FinishingOrb>
-      </span>
-      <span key={`ticker-${d.runKey}`} data-testid={`ticker-${d.runKey}`} className="sub-droid-anim" style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1, animation: `subDroidTickerIn ${motion}ms cubic-bezier(0.33, 1, 0.68, 1)` }}>
-        <span ref={titleRef} data-testid="sub-droid-ticker" style={{ fontSize: 13.5, fontWeight: 600, color: d.scouting ? textTone(tone(d, tint), theme.palette.mode === 'dark') : theme.palette.text.primary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {fitted}
-        </span>
-        {stepLine !== '' ? (
-          <span data-testid="sub-droid-ticker-step" style={{ fontSize: 12, color: muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {stepLine}
+      <span style={{ position: 'relative', width: 30, height: 30, flex: 'none' }}>
+        {gone !== null && (
+          // Only its look fades: the leaving orb plays no finish of its own.
+          <span key={`ticker-orb-leaving-${gone.droid.runKey}`} data-testid="ticker-orb-leaving" aria-hidden="true" className="sub-droid-anim" style={{ ...orbSlot, animation: `subDroidOrbOut ${motion}ms ease-in forwards` }}>
+            <Ring droid={gone.droid} tone={tone(gone.droid, tint)} size={14} />
           </span>
-        ) : null}
+        )}
+        <span key={`ticker-orb-${d.runKey}`} data-testid={`ticker-orb-${d.runKey}`} className="sub-droid-anim" style={{ ...orbSlot, animation: `subDroidOrbIn ${motion}ms ease-out` }}>
+          <FinishingOrb droid={d} onDone={() => onDone(d)}>
+            <SubDroidPulse droid={d} tone={tone(d, tint)} size={14}>
+              <Ring droid={d} tone={tone(d, tint)} size={14} />
+            </SubDroidPulse>
+          </FinishingOrb>
+        </span>
+      </span>
+      <span style={{ position: 'relative', display: 'flex', minWidth: 0, flex: 1, overflow: 'hidden' }}>
+        {gone !== null && (
+          <span key={`ticker-leaving-${gone.droid.runKey}`} data-testid="ticker-leaving" aria-hidden="true" className="sub-droid-anim" style={{ ...textBox, position: 'absolute', left: 0, right: 0, top: 0, animation: `subDroidTickerOut ${motion}ms cubic-bezier(0.32, 0, 0.67, 0) forwards` }}>
+            <span style={titleStyle(gone.droid)}>{gone.title}</span>
+            {tickerStep(gone.droid) !== '' ? <span style={stepStyle}>{tickerStep(gone.droid)}</span> : null}
+          </span>
+        )}
+        <span key={`ticker-${d.runKey}`} data-testid={`ticker-${d.runKey}`} className="sub-droid-anim" style={{ ...textBox, flex: 1, animation: `subDroidTickerIn ${motion}ms cubic-bezier(0.33, 1, 0.68, 1)` }}>
+          <span ref={titleRef} data-testid="sub-droid-ticker" style={titleStyle(d)}>
+            {fitted}
+          </span>
+          {tickerStep(d) !== '' ? (
+            <span data-testid="sub-droid-ticker-step" style={stepStyle}>
+              {tickerStep(d)}
+            </span>
+          ) : null}
+        </span>
       </span>
     </span>
   );
+}
+
+/** The ticker's step line: the state of a finished record, else its step, else its line. */
+function tickerStep(d: SubDroid): string {
+  return d.finished ? d.stateLabel : d.step !== '' ? d.step : d.line;
 }
 
 /** The ticker orb's finish: a pop, then a shrink and fade over 1100 ms; `onDone` once after it. */
@@ -437,6 +478,9 @@ export function SubDroidTray({ droids, tint, control, loadActivity, agentName, o
     void send(d, 'steer', text);
   };
 
+  // The frame eases its height as rows come and go, anchored at its bottom edge.
+  const { outer: frame, inner: content } = useEasedHeight<HTMLElement, HTMLDivElement>({ ms: 180, easing: 'linear', on: !placement.empty && !reducedMotion() });
+
   if (placement.empty) return null;
 
   const height = screenHeight ?? (typeof window === 'undefined' ? 800 : window.innerHeight);
@@ -464,8 +508,10 @@ export function SubDroidTray({ droids, tint, control, loadActivity, agentName, o
     <section
       data-testid="sub-droid-tray"
       aria-label={trayTitle(counts)}
-      style={{ background: theme.palette.background.paper, borderLeft: `3px solid ${tint}`, borderTop: `1px solid ${alpha(theme.palette.divider, 0.6)}`, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}
+      ref={frame}
+      style={{ background: theme.palette.background.paper, borderLeft: `3px solid ${tint}`, borderTop: `1px solid ${alpha(theme.palette.divider, 0.6)}`, ...easedOuterStyle }}
     >
+      <div ref={content} style={{ display: 'flex', flexDirection: 'column' }}>
       <SubDroidLifeStyles />
       <style>{`${trayStyles}@keyframes subDroidBarSweep { from { left: -40%; } to { left: 100%; } }`}</style>
       <ButtonBase
@@ -517,6 +563,7 @@ export function SubDroidTray({ droids, tint, control, loadActivity, agentName, o
           ))}
         </div>
       ) : null}
+      </div>
     </section>
   );
 }

@@ -10,6 +10,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import type { Contact, JsonMap } from '../models.ts';
 import { AgentBuildTiming } from '../state/core/agent_build_timing.ts';
 import { ActivityIcon } from './activity_icons.tsx';
+import { easedOuterStyle, easeOutCubic, useEasedHeight } from './eased_height.ts';
 import { useReducedMotion } from './activity_motion.ts';
 import { AgentSnake } from './agent_snake.tsx';
 import { approvalDecisions, type ApproveCallback } from './agent_live_timeline_approval.tsx';
@@ -36,7 +37,6 @@ export interface ActivityLogSession<E extends ActivityEvent = ActivityEvent> ext
 }
 
 const narrowBelow = 440;
-const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 const lineStyle = { fontFamily: 'inherit', fontSize: 15, fontWeight: 400, lineHeight: 1.3, letterSpacing: 0 } as const;
 
 // ---- The ticker ----
@@ -249,13 +249,18 @@ export const UnifiedAgentActivity = memo(function UnifiedAgentActivity(props: Un
 function RowBody({ live, since, stretch, tone, contact, liveRow, adoptRunning, expanded, onToggle }: UnifiedAgentActivityProps & { expanded: boolean; onToggle: () => void }): ReactNode {
   const theme = useTheme();
   const reduced = useReducedMotion();
-  const outer = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(Number.POSITIVE_INFINITY);
   const visible = AgentBuildTiming.run('visibleEvents', () => visibleEvents(live.events));
   const given = stretch ?? AgentBuildTiming.run('workMatch', () => activityStretch(visible));
   const facts = activityRowFacts({ live, stretch: given, contact, liveRow, adoptRunning, since });
   const mutedColor = muted(theme);
+
+  const { working, active, line } = facts;
+  const hasEvents = facts.stretch.events.length > 0;
+  const empty = liveRow && !working && !hasEvents;
+
+  // The live row eases between its sizes, anchored at its bottom; a new tail start begins afresh.
+  const { outer, inner } = useEasedHeight<HTMLDivElement, HTMLDivElement>({ ms: 220, easing: easeOutCubic, on: liveRow && !reduced && !empty, restart: since?.getTime() ?? null });
 
   // The row's width decides whether a finished line's span stands on its own line.
   useLayoutEffect(() => {
@@ -267,28 +272,10 @@ function RowBody({ live, since, stretch, tone, contact, liveRow, adoptRunning, e
     const ro = new ResizeObserver(read);
     ro.observe(el);
     return () => ro.disconnect();
-  }, []);
+  }, [outer, empty]);
 
-  // The live row eases between its sizes, anchored at its bottom.
-  useLayoutEffect(() => {
-    const o = outer.current;
-    const i = inner.current;
-    if (!liveRow || reduced || o === null || i === null || typeof ResizeObserver === 'undefined') {
-      if (o !== null) o.style.height = '';
-      return;
-    }
-    const ro = new ResizeObserver(() => {
-      o.style.height = `${i.offsetHeight}px`;
-    });
-    ro.observe(i);
-    o.style.height = `${i.offsetHeight}px`;
-    return () => ro.disconnect();
-  }, [liveRow, reduced]);
-
-  const { working, active, line } = facts;
-  const hasEvents = facts.stretch.events.length > 0;
   // A live row with nothing to show and no agent at work draws nothing.
-  if (liveRow && !working && !hasEvents) return null;
+  if (empty) return null;
   const log = expanded && hasEvents ? <FullLog live={live} stretch={facts.stretch} ends={facts.ends} running={facts.running} tone={tone} /> : null;
   let body: ReactNode;
   if (line === null) {
@@ -350,7 +337,7 @@ function RowBody({ live, since, stretch, tone, contact, liveRow, adoptRunning, e
       </>
     );
   }
-  const style: CSSProperties = liveRow && !reduced ? { overflow: 'hidden', transition: `height 220ms ${easeOutCubic}`, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' } : {};
+  const style: CSSProperties = liveRow && !reduced ? easedOuterStyle : {};
   return (
     <div ref={outer} data-testid="agent-activity" data-live={liveRow || undefined} data-working={working || undefined} style={style}>
       <div ref={inner} style={{ display: 'flex', flexDirection: 'column' }}>
