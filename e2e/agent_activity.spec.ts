@@ -226,3 +226,52 @@ test('the live row while a turn runs: the snake, the running call as its line, t
   await liveScript(ann.userId, handle, [{ refuse: 0 }]);
   await w.page.context().close();
 });
+
+test('the live row with the page’s clock run forward: no ticker in the first minute, "working for 1 min" by 75 s, a feed that never repeats the line, "Working…" once the stream drops', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await register(request, 'Ann Working For', 'awf');
+  const handle = `demo-${ann.userId}`;
+  const w = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
+  await w.page.clock.install();
+  await openAgentChat(w.page, ann);
+  // The turn's times are the page's: its clock begins at the turn.
+  const t0 = await w.page.evaluate(() => Date.now());
+  const at = (type: string, data: Record<string, unknown>, s: number) => ({ event: { type, data: { turn_id: 'T9', ...data }, ts: new Date(t0 + s * 1000).toISOString() } });
+  const start = (i: number, s: number) => at('tool.start', { call_id: `w${i}`, name: 'read', input_preview: { path: `src/step${i}.ts` } }, s);
+  const end = (i: number, s: number) => at('tool.end', { call_id: `w${i}`, ok: true }, s);
+  await liveScript(ann.userId, handle, [at('inbound.message', { text: 'Work a while', operator: true }, 0), at('phase', { state: 'working' }, 0), start(1, 0)]);
+  const live = w.page.getByTestId('work-live');
+  const line = live.getByTestId('activity-line');
+  await expect(line).toContainText('Reading step1.ts', { timeout: 20_000 });
+  await expect(live.getByTestId('activity-snake')).toBeVisible();
+  const ticker = live.getByTestId('activity-working-for');
+  const feed = live.locator('[data-testid^="feed-row-"]');
+
+  // The page's clock runs on by itself too: each jump goes to a time after the turn began.
+  const jumpTo = async (s: number) => {
+    const pageNow = await w.page.evaluate(() => Date.now());
+    await w.page.clock.fastForward(Math.max(0, t0 + s * 1000 - pageNow));
+  };
+  // A call at each of these times: each jump shorter than the stream's silence limit, and each
+  // call a frame of the stream.
+  const times = [13, 26, 39, 50, 62, 76];
+  for (const [k, s] of times.entries()) {
+    const i = k + 2;
+    await jumpTo(s);
+    await liveScript(ann.userId, handle, [end(i - 1, s), start(i, s)]);
+    await expect(line).toContainText(`Reading step${i}.ts`, { timeout: 20_000 });
+    // At most four rows, none of them the line's own.
+    const shown = Math.min(4, i - 1);
+    await expect(feed).toHaveText(Array.from({ length: shown }, (_, j) => `Reading step${i - shown + j}.ts`));
+    if (s < 60) await expect(ticker).toHaveText('');
+  }
+  // Past 75 s the ticker has been redrawn (every 15 s) with a minute.
+  await expect(ticker).toHaveText('working for 1 min', { timeout: 20_000 });
+
+  // The stream drops and cannot come back: the agent still works, its stream is not live.
+  await liveScript(ann.userId, handle, [{ refuse: 50 }, { close: { code: 1011, reason: 'test' } }]);
+  await expect(line).toHaveText('Working…', { timeout: 20_000 });
+  await liveScript(ann.userId, handle, [{ refuse: 0 }]);
+  expect(w.errors).toEqual([]);
+  await w.page.context().close();
+});
