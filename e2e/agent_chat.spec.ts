@@ -253,11 +253,12 @@ for (const viewport of [
       page.evaluate(() => {
         const list = document.querySelector('[data-testid="message-scroller"]')!;
         const newest = list.querySelector<HTMLElement>('[data-item="0"]')!;
-        return Math.round(list.getBoundingClientRect().bottom - newest.getBoundingClientRect().bottom);
+        return list.getBoundingClientRect().bottom - newest.getBoundingClientRect().bottom;
       });
     const gap = await bottomGap();
     await page.waitForTimeout(800);
-    expect(await bottomGap()).toBe(gap);
+    // Within a pixel: rounding a sub-pixel position read 8 once and 9 the next time.
+    expect(Math.abs((await bottomGap()) - gap)).toBeLessThan(1);
 
     // Leave and come back: the chat is as it was.
     await page.goBack();
