@@ -356,3 +356,25 @@ test('with the stream kept from reconnecting while the turn works, the live row 
   await expect(page.getByTestId('chat-presence')).toHaveText('Working');
   expect(errors).toEqual([]);
 });
+
+test('a chat that fills up with replies, one at a time, keeps the newest at the bottom, also after a tall one', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await register(request, 'Ann Follows', 'af');
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
+  await openDemo(page, ann);
+  const gap = () =>
+    page.evaluate(() => {
+      const s = document.querySelector<HTMLElement>('[data-testid="message-scroller"]')!;
+      return s.scrollHeight - s.clientHeight - s.scrollTop;
+    });
+  // The chat's rows first fit, then pass the window's height: each reply is followed.
+  for (let i = 1; i <= 18; i++) {
+    const text = i === 9 ? `Reply ${i} of 18\n\n${'> '.repeat(3000)}deep` : `Reply ${i} of 18\n\nwith a second paragraph of text.`;
+    const stored = await request.post(`${process.env.E2E_BASE_URL!}/_test/agent-reply`, { data: { userId: ann.userId, text } });
+    expect(stored.status()).toBe(200);
+    await expect(page.getByTestId('message-list').getByText(`Reply ${i} of 18`).first()).toBeInViewport({ timeout: 10_000 });
+    await expect.poll(gap, { timeout: 5_000 }).toBeLessThanOrEqual(1);
+  }
+  await expect(page.getByTestId('unseen-messages')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});

@@ -50,6 +50,11 @@ export class TimelineHold {
   /** Whether the list followed the bottom when it last came to rest. */
   private followed = true;
 
+  /** The list follows the bottom: new rows and rows that grow keep it there. */
+  get follows(): boolean {
+    return this.followed;
+  }
+
   constructor(private readonly host: TimelineHoldHost) {}
 
   /** After a scroll: the rows stand where the scroll put them. */

@@ -140,6 +140,11 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
     [controller],
   );
   const physics = useMemo(() => new MessageViewportAnchorPhysics(() => !controller.following), [controller]);
+  // A scroll since the last layout that may have moved the rows: the user's, a programmatic move's,
+  // or the browser's. While the list follows the bottom, one that is neither the user's nor a move's
+  // (the list's own jump to the bottom, or the virtualiser's correction for a row above that changed
+  // size) is laid out as any other change: read as a scroll, it made the hold re-decide from a place
+  // a growing row had already moved, and the list stopped following the bottom.
   const scrolled = useRef(false);
   const rowsOf = useCallback((positions: readonly ItemPosition[]): HeldRow[] => {
     const h = list.viewport;
@@ -154,14 +159,16 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
       const rows = rowsOf(positions);
       if (scrolled.current) {
         scrolled.current = false;
-        hold.scrolled(rows);
-        return;
+        if (!hold.follows || controller.userScrolling || controller._moves > 0) {
+          hold.scrolled(rows);
+          return;
+        }
       }
       const step = hold.laidOut(rows, view.fromBottom());
       if (step.kind === 'follow') view.jumpTo(0);
       else if (step.kind === 'hold') view.jumpTo(view.fromBottom() + step.by);
     },
-    [hold, measureVisible, rowsOf, view],
+    [controller, hold, measureVisible, rowsOf, view],
   );
 
   const onScrollUpdate = useCallback(() => {
