@@ -28,6 +28,10 @@ describe('mergePage', () => {
     expect([first.ledger.map((e) => e.seq), first.after]).toEqual([[1, 2], 2]);
     const again = mergePage(first.ledger, first.after, page([1, 2], 4));
     expect([again.ledger.map((e) => e.seq), again.after]).toEqual([[1, 2], 4]);
+    // Nothing new keeps the very ledger (the page is not drawn again); something new is a new one.
+    expect(again.ledger).toBe(first.ledger);
+    const more = mergePage(again.ledger, again.after, page([2, 5], 5));
+    expect([more.ledger.map((e) => e.seq), more.ledger === first.ledger, first.ledger.length]).toEqual([[1, 2, 5], false, 2]);
   });
 
   it.each([

@@ -21,15 +21,18 @@ const browserTimers: FeedTimers = {
 };
 
 /** The ledger after a page: its new seqs only, in page order; the cursor moves only forward. */
-export function mergePage(ledger: readonly SubDroidEvent[] | null, after: number, page: SubDroidActivityPage): { ledger: SubDroidEvent[]; after: number } {
-  const out = [...(ledger ?? [])];
-  const seen = new Set(out.map((e) => e.seq));
+export function mergePage(ledger: readonly SubDroidEvent[] | null, after: number, page: SubDroidActivityPage): { ledger: readonly SubDroidEvent[]; after: number } {
+  const next = page.next !== null && page.next > after ? page.next : after;
+  const seen = new Set((ledger ?? []).map((e) => e.seq));
+  const added: SubDroidEvent[] = [];
   for (const e of page.items) {
     if (seen.has(e.seq)) continue;
     seen.add(e.seq);
-    out.push(e);
+    added.push(e);
   }
-  return { ledger: out, after: page.next !== null && page.next > after ? page.next : after };
+  // A page with nothing new keeps the same ledger, so the page is not drawn again for it.
+  if (ledger !== null && added.length === 0) return { ledger, after: next };
+  return { ledger: [...(ledger ?? []), ...added], after: next };
 }
 
 /** One sub-agent's feed as read so far; `onChange` runs after each merged page. */
