@@ -9,7 +9,8 @@
 // of 100, with the service's history answer held back, so the first frame comes from the caches.
 // In that long agent chat, a jump from its in-chat search to the mail 4,000 from the end against
 // one to the mail 40 from the end: the frames and milliseconds from Enter in the search field until
-// the mail's row stands in view. Then the compaction window's benchmark (bench/compaction_window.ts).
+// the mail's row stands in view. Then the compaction window's benchmark (bench/compaction_window.ts)
+// and the sub-agent tray's (bench/subagent_tray.ts).
 //
 // Run with `npm run bench:chat` (it builds the app first).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -22,6 +23,7 @@ import { befriend, call, createUser, startTestService } from '../server/test_ser
 import { signInOnForm } from './sign_in.ts';
 import { busyAfterMarks, busyIn, mainThreadTasks } from './browser.ts';
 import { compactionWindowBench } from './compaction_window.ts';
+import { subAgentTrayBench } from './subagent_tray.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 40);
 /** Opens of each chat whose main-thread time is read from a trace. */
@@ -220,9 +222,13 @@ async function main(): Promise<void> {
     }
     const seeded = [...seededConversation(me.userId, big.userId, bigChat, 'big'), ...seededConversation(me.userId, small.userId, smallChat, 'small')];
 
-    // BENCH_COMPACTION_ONLY=1 runs the compaction window's benchmark alone.
+    // BENCH_COMPACTION_ONLY=1 runs the compaction window's benchmark alone, BENCH_TRAY_ONLY=1 the sub-agent tray's.
     if (process.env.BENCH_COMPACTION_ONLY === '1') {
       await compactionWindowBench(service, profile);
+      return;
+    }
+    if (process.env.BENCH_TRAY_ONLY === '1') {
+      await subAgentTrayBench(service, profile);
       return;
     }
     // BENCH_AGENT_ONLY=1 times the agent chat alone.
@@ -341,6 +347,7 @@ async function main(): Promise<void> {
     const farP95 = percentile(agentTimes.far.map((x) => x.ms), 95);
     console.log(`\n(aim: the far mail within the jump's attempts and under 300 ms: ${farP95 < 300 ? 'met' : 'not met'})`);
     await compactionWindowBench(service, profile);
+    await subAgentTrayBench(service, profile);
   } finally {
     await service.close();
     rmSync(profile, { recursive: true, force: true });
