@@ -1,5 +1,5 @@
 // What the browser benchmarks share: chromium over the built app and the local service, signing in
-// through the form, percentiles, and the renderer's main-thread tasks read from a trace.
+// through the form, percentiles, frame lengths, and the renderer's main-thread tasks read from a trace.
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
@@ -48,6 +48,35 @@ export function percentile(values: readonly number[], p: number): number {
 }
 
 export const median = (values: readonly number[]) => percentile(values, 50);
+
+/** Starts recording the page's frame lengths (and, when asked, its long tasks) until `stopFrames`. */
+export async function recordFrames(page: Page, options: { longTasks?: boolean } = {}): Promise<void> {
+  await page.evaluate(`((longTasks) => {
+    window.__frames = [];
+    window.__longTasks = [];
+    if (longTasks) {
+      window.__longObserver = new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push(e.duration); });
+      window.__longObserver.observe({ type: 'longtask' });
+    }
+    let last = null;
+    const step = (t) => {
+      if (last !== null) window.__frames.push(t - last);
+      last = t;
+      if (window.__framesOn) requestAnimationFrame(step);
+    };
+    window.__framesOn = true;
+    requestAnimationFrame(step);
+  })(${options.longTasks === true})`);
+}
+
+/** The frame lengths and long tasks recorded since `recordFrames`. */
+export function stopFrames(page: Page): Promise<{ frames: number[]; longTasks: number[] }> {
+  return page.evaluate<{ frames: number[]; longTasks: number[] }>(`(() => {
+    window.__framesOn = false;
+    window.__longObserver?.disconnect();
+    return { frames: window.__frames, longTasks: window.__longTasks };
+  })()`);
+}
 
 export const ms = (n: number, digits = 1) => `${n.toFixed(digits).padStart(7)} ms`;
 

@@ -10,32 +10,17 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import type { RunningService } from '../server/app.ts';
 import { call, createUser } from '../server/test_service.ts';
+import { percentile, recordFrames, stopFrames } from './browser.ts';
 import { signInOnForm } from './sign_in.ts';
 
 const known = ['system', 'tools_schema', 'hud', 'hud_history', 'reports', 'operator', 'peers', 'agent', 'tool_calls', 'tool_out:read', 'tool_out:bash', 'tool_out:web', 'tool_out:scout', 'tool_out:other', 'images', 'tombstones'];
 const layers = [...known, ...Array.from({ length: 30 - known.length }, (_, i) => `extra_${i + 1}`)].map((id, i) => ({ id, tokens: 1500 + ((i * 977) % 6000) }));
 
-function percentile(values: readonly number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  if (s.length === 0) return Number.NaN;
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
-}
-
 /** Drags the goal slider in four bursts with pauses; answers the frame lengths meanwhile. */
 async function drag(page: Page): Promise<number[]> {
   const slider = page.locator('[data-testid="goal-slider"]');
   const box = (await slider.boundingBox())!;
-  await page.evaluate(`(() => {
-    window.__frames = [];
-    let last = null;
-    const step = (t) => {
-      if (last !== null) window.__frames.push(t - last);
-      last = t;
-      if (window.__framesOn) requestAnimationFrame(step);
-    };
-    window.__framesOn = true;
-    requestAnimationFrame(step);
-  })()`);
+  await recordFrames(page);
   const y = box.y + box.height / 2;
   const x0 = box.x + 14;
   const x1 = box.x + box.width - 14;
@@ -50,7 +35,7 @@ async function drag(page: Page): Promise<number[]> {
   }
   await page.mouse.up();
   await page.waitForTimeout(500);
-  return page.evaluate<number[]>(`(() => { window.__framesOn = false; return window.__frames; })()`);
+  return (await stopFrames(page)).frames;
 }
 
 const notices = (page: Page) => page.locator('[data-testid="compaction-window"]').getAttribute('data-live-notices').then(Number);

@@ -10,18 +10,13 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import type { RunningService } from '../server/app.ts';
 import { call, createUser } from '../server/test_service.ts';
+import { percentile, recordFrames, stopFrames } from './browser.ts';
 import { signInOnForm } from './sign_in.ts';
 
 const records = 50;
 const ledger = 5_000;
 const deltasPerSecond = 25;
 const streamSeconds = 10;
-
-function percentile(values: readonly number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  if (s.length === 0) return Number.NaN;
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
-}
 
 /** 50 sub-agents: most running (some paused, some with a report), a few finished and retired. */
 function subAgents(): { items: unknown[]; retired: unknown[] } {
@@ -61,20 +56,7 @@ function ledgerEntries(): unknown[] {
 
 /** Streams a reply 25 deltas a second for 10 s; answers the frame lengths and the long tasks meanwhile. */
 async function streamed(page: Page, service: RunningService, userId: string, handle: string, tag: string): Promise<{ frames: number[]; longTasks: number[] }> {
-  await page.evaluate(`(() => {
-    window.__frames = [];
-    window.__longTasks = [];
-    window.__longObserver = new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push(e.duration); });
-    window.__longObserver.observe({ type: 'longtask' });
-    let last = null;
-    const step = (t) => {
-      if (last !== null) window.__frames.push(t - last);
-      last = t;
-      if (window.__framesOn) requestAnimationFrame(step);
-    };
-    window.__framesOn = true;
-    requestAnimationFrame(step);
-  })()`);
+  await recordFrames(page, { longTasks: true });
   const count = deltasPerSecond * streamSeconds;
   let text = `Reply ${tag}:`;
   const steps: unknown[] = [];
@@ -85,11 +67,7 @@ async function streamed(page: Page, service: RunningService, userId: string, han
   // The service plays the script after answering: the page is watched for the stream's length.
   await call(service, 'POST', '/_test/live/script', { body: { userId, handle, steps } });
   await page.waitForTimeout(streamSeconds * 1000 + 500);
-  return page.evaluate<{ frames: number[]; longTasks: number[] }>(`(() => {
-    window.__framesOn = false;
-    window.__longObserver.disconnect();
-    return { frames: window.__frames, longTasks: window.__longTasks };
-  })()`);
+  return stopFrames(page);
 }
 
 export async function subAgentTrayBench(service: RunningService, profile: string): Promise<void> {
