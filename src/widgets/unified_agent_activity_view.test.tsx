@@ -248,6 +248,56 @@ describe('RollingFeed', () => {
   });
 });
 
+describe('the live row\'s size', () => {
+  // Each observer the row makes is one start of its easing at the content's height.
+  function observe(reduced: boolean): { made: () => number } {
+    let made = 0;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor() {
+          made++;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: reduced && q.includes('reduce'), addEventListener() {}, removeEventListener() {} }));
+    return { made: () => made };
+  }
+  const row = () => screen.getByTestId('agent-activity');
+  const sized = () => row().style.transition;
+  const ease = 'height 220ms cubic-bezier(0.215, 0.61, 0.355, 1)';
+
+  it('eases over 220 ms and starts afresh when since changes, not on other rebuilds', () => {
+    const s = new FakeSession();
+    s.events = [read('a', 'src/a.ts')];
+    const { made } = observe(false);
+    const { rerender } = liveRow(s, null, new Date(1000));
+    // The row's width and its height each watch it; only a new since makes the height start again.
+    const first = made();
+    expect(sized()).toBe(ease);
+    act(() => s.set({ events: [...s.events, read('b', 'src/b.ts')] }));
+    rerender(<UnifiedAgentActivity live={s} since={new Date(1000)} stretch={null} tone="#3366ff" contact={null} liveRow adoptRunning />);
+    expect(made()).toBe(first);
+    rerender(<UnifiedAgentActivity live={s} since={new Date(5000)} stretch={null} tone="#3366ff" contact={null} liveRow adoptRunning />);
+    expect(made()).toBe(first + 1);
+    expect(sized()).toBe(ease);
+  });
+
+  it.each([
+    ['a past row', false, false],
+    ['the live row under reduced motion', true, true],
+  ])('%s sizes itself at once', (_, live, reduced) => {
+    const s = new FakeSession();
+    s.events = [read('a', 'src/a.ts'), end('a')];
+    observe(reduced);
+    if (live) liveRow(s, null, new Date(1000));
+    else pastRow(s, null);
+    expect([sized(), row().style.height]).toEqual(['', '']);
+  });
+});
+
 describe('workingForText', () => {
   it.each([
     [59_999, null],
