@@ -7,7 +7,7 @@ import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { JsonMap } from '../models/json_values.ts';
 import type { SubDroid, SubDroidEvent } from '../models/sub_droid.ts';
-import { activityRows, SubDroidFeed, type LoadActivity, type NoteIcon, type NoteRow, type StepRow } from './sub_droid_activity_model.ts';
+import { activityRows, sameStepRow, SubDroidFeed, type LoadActivity, type NoteIcon, type NoteRow, type StepRow } from './sub_droid_activity_model.ts';
 import { TrayIcon, type TrayIconName } from './sub_droid_icons.tsx';
 import { textTone } from './sub_droid_ink.ts';
 import type { ActivityEvent } from './unified_agent_activity_bookkeeping.ts';
@@ -22,7 +22,7 @@ function asEvent(m: JsonMap): ActivityEvent {
 }
 
 /** One tool step as the activity row's log draws it, then the verdict the sub-agent gave on it. */
-function Step({ row, tone }: { row: StepRow; tone: string }): ReactNode {
+function StepView({ row, tone }: { row: StepRow; tone: string }): ReactNode {
   const theme = useTheme();
   return (
     <div>
@@ -40,7 +40,10 @@ function Step({ row, tone }: { row: StepRow; tone: string }): ReactNode {
   );
 }
 
-function Note({ row, tone }: { row: NoteRow; tone: string }): ReactNode {
+// A new entry or a new record redraws only the rows it changes, not a long page whole.
+const Step = memo(StepView, (a, b) => a.tone === b.tone && sameStepRow(a.row, b.row));
+
+function NoteView({ row, tone }: { row: NoteRow; tone: string }): ReactNode {
   const theme = useTheme();
   const clamp = row.lines === null ? {} : { display: '-webkit-box', WebkitLineClamp: row.lines, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden' };
   return (
@@ -53,6 +56,8 @@ function Note({ row, tone }: { row: NoteRow; tone: string }): ReactNode {
     </div>
   );
 }
+
+const Note = memo(NoteView, (a, b) => a.tone === b.tone && (Object.keys(a.row) as (keyof NoteRow)[]).every((k) => a.row[k] === b.row[k]));
 
 export interface SubDroidActivityProps {
   droid: SubDroid;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SubDroid, SubDroidActivityPage, SubDroidEvent, SubDroidNote, SubDroidStep } from '../models/sub_droid.ts';
-import { activityRows, briefGist, ledgerRows, mergePage, snapshotRows, SubDroidFeed, type FeedTimers } from './sub_droid_activity_model.ts';
+import { activityRows, briefGist, ledgerRows, mergePage, sameStepRow, snapshotRows, SubDroidFeed, type FeedTimers, type StepRow } from './sub_droid_activity_model.ts';
 
 const ev = (seq: number, extra: Record<string, unknown> = {}) => SubDroidEvent.fromJson({ seq, kind: 'tool', tool: 'bash', status: 'ok', ...extra });
 const page = (seqs: number[], next: number | null) => new SubDroidActivityPage(seqs.map((s) => ev(s)), next);
@@ -165,5 +165,21 @@ describe('rows', () => {
     const droid = new SubDroid({ id: 'a', said: [new SubDroidNote({ at: 1, text: 'x', kind: 'said' })] });
     expect(activityRows(droid, [], 'B')).toEqual(snapshotRows(droid, 'B'));
     expect(activityRows(droid, [ev(1)], 'B').map((r) => r.type)).toEqual(['step']);
+  });
+});
+
+describe('a step row draws again only when what it shows changes', () => {
+  const running = new SubDroid({ id: 'arm-1', status: 'running', generation: 1 });
+  const first = ev(1);
+  const steps = (ledger: SubDroidEvent[], droid = running) => ledgerRows(droid, ledger).filter((r): r is StepRow => r.type === 'step');
+  it.each<[string, () => [StepRow, StepRow], boolean]>([
+    ['the first step again after a new entry arrived at the end', () => [steps([first, ev(2), ev(3)])[0], steps([first, ev(2), ev(3), ev(4)])[0]], true],
+    ['the last step once the next one brings its verdict', () => [steps([first])[0], steps([first, ev(2, { verdict: '✓ fine' })])[0]], false],
+    ['the last step once a step follows it (settled: "none")', () => [steps([first])[0], steps([first, ev(2)])[0]], false],
+    ['the last step once the sub-agent stops', () => [steps([first])[0], steps([first], new SubDroid({ id: 'arm-1', status: 'done', generation: 1 }))[0]], false],
+    ['an entry read afresh (a new object)', () => [steps([first])[0], steps([ev(1)])[0]], false],
+  ])('%s', (_, rows, same) => {
+    const [a, b] = rows();
+    expect(sameStepRow(a, b)).toBe(same);
   });
 });

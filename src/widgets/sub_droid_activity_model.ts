@@ -2,7 +2,7 @@
 // (one request at a time, polled every 3 s, idle once a finished sub-agent's feed has arrived),
 // and the rows drawn from that feed, or from the sub-agent's own record while the feed is empty.
 
-import { isFinishedStatus, type SubDroid, type SubDroidActivityPage, type SubDroidEvent, type SubDroidNote, type Verdict } from '../models/sub_droid.ts';
+import { isFinishedStatus, type SubDroid, type SubDroidActivityPage, type SubDroidEvent, type SubDroidNote, type SubDroidStep, type Verdict } from '../models/sub_droid.ts';
 import type { JsonMap } from '../models/json_values.ts';
 
 export const activityPollMs = 3000;
@@ -110,6 +110,8 @@ export interface StepRow {
   readonly verdict: Verdict | null;
   /** The word the step view is given; null while its verdict is still to come. */
   readonly word: VerdictWord | null;
+  /** The ledger entry or record step it was read from (records never change). */
+  readonly source: object;
 }
 
 export type NoteIcon = 'chat' | 'flag' | 'steer' | 'mail' | 'warning';
@@ -129,9 +131,14 @@ export type ActivityRow = StepRow | NoteRow;
 
 const markWords: Readonly<Record<string, VerdictWord>> = { '✓': 'ok', '✗': 'fail', '?': 'unsure' };
 
-function stepRow(key: number, start: JsonMap, end: JsonMap | null, output: string | null, running: boolean, verdict: Verdict | null, settled: boolean): StepRow {
+function stepRow(source: SubDroidEvent | SubDroidStep, key: number, output: string | null, running: boolean, verdict: Verdict | null, settled: boolean): StepRow {
   const word = verdict !== null ? markWords[verdict.mark] : settled ? 'none' : null;
-  return { type: 'step', key, start, end, output, running, verdict, word };
+  return { type: 'step', key, start: source.start, end: source.end, output, running, verdict, word, source };
+}
+
+/** Whether two step rows draw the same: read from the same entry, with the same state and verdict. */
+export function sameStepRow(a: StepRow, b: StepRow): boolean {
+  return a.source === b.source && a.key === b.key && a.output === b.output && a.running === b.running && a.word === b.word && a.verdict?.mark === b.verdict?.mark && a.verdict?.note === b.verdict?.note;
 }
 
 /** A brief's gist: its first three lines that are not blank and do not open with "[", joined by blanks. */
@@ -153,7 +160,7 @@ export function ledgerRows(droid: SubDroid, ledger: readonly SubDroidEvent[]): A
     if (e.kind === 'tool') {
       const next = j + 1 < tools.length ? tools[j + 1] : null;
       j++;
-      rows.push(stepRow(e.seq, e.start, e.end, e.result === '' ? null : e.result, e.status === 'running' && stillRunning, next?.verdictOnPrevious ?? null, next !== null || !stillRunning));
+      rows.push(stepRow(e, e.seq, e.result === '' ? null : e.result, e.status === 'running' && stillRunning, next?.verdictOnPrevious ?? null, next !== null || !stillRunning));
       continue;
     }
     if (e.text === '') continue;
@@ -197,7 +204,7 @@ export function snapshotRows(droid: SubDroid, agentName: string): ActivityRow[] 
   const timed: { at: number; order: number; row: ActivityRow }[] = [];
   droid.steps.forEach((s, i) => {
     const next = i + 1 < droid.steps.length ? droid.steps[i + 1] : null;
-    const row = stepRow(i, s.start, s.end, null, s.end === null && stillRunning, next?.verdictOnPrevious ?? null, next !== null || !stillRunning);
+    const row = stepRow(s, i, null, s.end === null && stillRunning, next?.verdictOnPrevious ?? null, next !== null || !stillRunning);
     timed.push({ at: secondsOf(s.start.ts) ?? i, order: timed.length, row });
   });
   for (const n of [...droid.said, ...droid.reports]) {
