@@ -3,6 +3,8 @@
 // expanded over 50 sub-agents and one of them's activity page open on a ledger of 5,000 entries
 // (served in one page). Prints the p95 frame time and the long tasks of each and the ratio of
 // the p95s: the tray and the page should redraw only for their own changes, not for each delta.
+// Then the same while the open sub-agent's ledger gains an entry a second: each poll that brings
+// one should redraw the rows it changes, not the page.
 //
 // Runs as part of `npm run bench:chat`, or alone with BENCH_TRAY_ONLY=1.
 import { join } from 'node:path';
@@ -55,7 +57,7 @@ function ledgerEntries(): unknown[] {
 }
 
 /** Streams a reply 25 deltas a second for 10 s; answers the frame lengths and the long tasks meanwhile. */
-async function streamed(page: Page, service: RunningService, userId: string, handle: string, tag: string): Promise<{ frames: number[]; longTasks: number[] }> {
+async function streamed(page: Page, service: RunningService, userId: string, handle: string, tag: string, arrivals = false): Promise<{ frames: number[]; longTasks: number[] }> {
   await recordFrames(page, { longTasks: true });
   const count = deltasPerSecond * streamSeconds;
   let text = `Reply ${tag}:`;
@@ -63,6 +65,11 @@ async function streamed(page: Page, service: RunningService, userId: string, han
   for (let i = 0; i < count; i++) {
     text += ` word${i}`;
     steps.push({ event: { type: 'agent.message.delta', seq: false, data: { text } } }, { wait: 1000 / deltasPerSecond });
+    // A working sub-agent: a new entry of its ledger every second, which the page's poll brings.
+    if (arrivals && i % deltasPerSecond === 0) {
+      const seq = ledger + 1 + i / deltasPerSecond + (tag.length % 2) * 100;
+      steps.push({ arm: { id: 'arm-0', items: [{ seq, at: Date.now() / 1000, kind: 'tool', tool: 'bash', action: 'run', summary: `Step ${seq} of the work`, status: 'ok', result: `result ${seq}` }], pageSize: ledger } });
+    }
   }
   // The service plays the script after answering: the page is watched for the stream's length.
   await call(service, 'POST', '/_test/live/script', { body: { userId, handle, steps } });
@@ -100,6 +107,7 @@ export async function subAgentTrayBench(service: RunningService, profile: string
     await page.getByTestId(`sub-activity-step-${ledger - 1}`).waitFor({ state: 'attached', timeout: 60_000 });
     await page.waitForTimeout(1500);
     const full = await streamed(page, service, me.userId, handle, 'full');
+    const arriving = await streamed(page, service, me.userId, handle, 'arriving', true);
 
     const ms = (n: number) => `${n.toFixed(1).padStart(6)} ms`;
     const row = (label: string, r: { frames: number[]; longTasks: number[] }) =>
@@ -108,6 +116,7 @@ export async function subAgentTrayBench(service: RunningService, profile: string
     console.log(`${'tray'.padEnd(44)} ${'frames'.padStart(7)} ${'p50'.padStart(9)} ${'p95'.padStart(9)} ${'long tasks'.padStart(11)} ${'in them'.padStart(9)}`);
     console.log(row('empty', empty));
     console.log(row(`${records} sub-agents, a page of ${ledger.toLocaleString('en')} entries`, full));
+    console.log(row('the same, an entry a second arriving', arriving));
     const e95 = percentile(empty.frames, 95);
     const f95 = percentile(full.frames, 95);
     // A frame on time at 60 Hz reads 16.7 ms give or take the timer's jitter: up to 17.5 ms.
