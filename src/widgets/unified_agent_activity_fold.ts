@@ -232,6 +232,8 @@ export class FoldCache<S> {
 
   // The saved state of a list this one continues, when its base lies within what they share.
   private nearest(list: Events): Saved<S> | null {
+    // Every list is looked at, so the next one may continue it even when this one needs no search.
+    _lineageOf(list);
     // A list built on the same beginning as one folded before (the stream's next step).
     const prefix = recordedPrefix(list);
     const sibling = prefix === undefined ? undefined : (this.saved.get(prefix) ?? this.byPrefix.get(prefix));
