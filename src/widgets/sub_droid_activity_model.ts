@@ -131,9 +131,22 @@ export type ActivityRow = StepRow | NoteRow;
 
 const markWords: Readonly<Record<string, VerdictWord>> = { '✓': 'ok', '✗': 'fail', '?': 'unsure' };
 
+// What a step row reads of its entry, kept per entry (entries never change): a long page reads
+// them all at every rebuild.
+const readOf = new WeakMap<SubDroidEvent | SubDroidStep, { start: JsonMap; end: JsonMap | null; verdict: Verdict | null }>();
+function read(source: SubDroidEvent | SubDroidStep): { start: JsonMap; end: JsonMap | null; verdict: Verdict | null } {
+  let known = readOf.get(source);
+  if (known === undefined) {
+    known = { start: source.start, end: source.end, verdict: source.verdictOnPrevious };
+    readOf.set(source, known);
+  }
+  return known;
+}
+
 function stepRow(source: SubDroidEvent | SubDroidStep, key: number, output: string | null, running: boolean, verdict: Verdict | null, settled: boolean): StepRow {
   const word = verdict !== null ? markWords[verdict.mark] : settled ? 'none' : null;
-  return { type: 'step', key, start: source.start, end: source.end, output, running, verdict, word, source };
+  const { start, end } = read(source);
+  return { type: 'step', key, start, end, output, running, verdict, word, source };
 }
 
 /** Whether two step rows draw the same: read from the same entry, with the same state and verdict. */
@@ -160,7 +173,7 @@ export function ledgerRows(droid: SubDroid, ledger: readonly SubDroidEvent[]): A
     if (e.kind === 'tool') {
       const next = j + 1 < tools.length ? tools[j + 1] : null;
       j++;
-      rows.push(stepRow(e, e.seq, e.result === '' ? null : e.result, e.status === 'running' && stillRunning, next?.verdictOnPrevious ?? null, next !== null || !stillRunning));
+      rows.push(stepRow(e, e.seq, e.result === '' ? null : e.result, e.status === 'running' && stillRunning, next === null ? null : read(next).verdict, next !== null || !stillRunning));
       continue;
     }
     if (e.text === '') continue;
@@ -204,7 +217,7 @@ export function snapshotRows(droid: SubDroid, agentName: string): ActivityRow[] 
   const timed: { at: number; order: number; row: ActivityRow }[] = [];
   droid.steps.forEach((s, i) => {
     const next = i + 1 < droid.steps.length ? droid.steps[i + 1] : null;
-    const row = stepRow(s, i, null, s.end === null && stillRunning, next?.verdictOnPrevious ?? null, next !== null || !stillRunning);
+    const row = stepRow(s, i, null, s.end === null && stillRunning, next === null ? null : read(next).verdict, next !== null || !stillRunning);
     timed.push({ at: secondsOf(s.start.ts) ?? i, order: timed.length, row });
   });
   for (const n of [...droid.said, ...droid.reports]) {
