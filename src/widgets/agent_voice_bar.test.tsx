@@ -137,11 +137,10 @@ describe('AgentVoiceBar', () => {
     expect(screen.getByTestId('agent-voice-cost')).toHaveTextContent('$0.50 · 1:05');
     expect(screen.queryByTestId('agent-voice-latency')).toBeNull();
     act(() => {
-      latency.value = { turns: [{ stt: 120, llm: 800 }, { stt: 90, llm: 640.4 }] };
+      latency.value = { turns: [{ turn: 1, stages: [{ label: 'Think', ms: 800 }] }, { turn: 2, stages: [{ label: 'Think', ms: 640.4 }] }] };
     });
     const table = screen.getByTestId('agent-voice-latency');
-    expect(table).toHaveTextContent('stt90 ms');
-    expect(table).toHaveTextContent('llm640 ms');
+    expect(table).toHaveTextContent('Think640 ms');
     expect(table).not.toHaveTextContent('800 ms');
   });
 

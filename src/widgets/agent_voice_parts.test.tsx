@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ChangeNotifier } from '../state/core/change_notifier.ts';
-import { EchoPanel, echoReadout, turnFigures } from './agent_voice_parts.tsx';
+import { EchoPanel, TurnLatencyTable, echoReadout, formatLatency, turnFigures, turnTitle } from './agent_voice_parts.tsx';
 
 afterEach(cleanup);
 
@@ -50,12 +50,40 @@ describe('the echo test', () => {
   });
 });
 
-describe('turn figures', () => {
-  it('keeps the numbers of a turn, in order, and nothing of a malformed one', () => {
-    expect(turnFigures({ stt: 120, note: 'x', llm: 640.2, bad: Number.NaN })).toEqual([
-      ['stt', 120],
-      ['llm', 640.2],
+describe('turn latency', () => {
+  it.each([
+    [999.6, '1000 ms'],
+    [1000, '1.000 s'],
+    [1234.5, '1.235 s'],
+    [87.4, '87 ms'],
+    [null, '—'],
+  ])('%s reads %s', (ms, text) => expect(formatLatency(ms)).toBe(text));
+
+  it.each([
+    ['an inferred turn with client timing', { turn: 3, route: { clientTiming: true }, clientTotalMs: 640, serverSubtotalMs: 1120 }, '~T3  640 ms capture→render · 1.120 s server'],
+    ['an explicit turn without client timing', { turn: 4, association: 'explicit', clientTotalMs: 640 }, 'T4  no client timing · — server'],
+    ['a pending turn', { turn: 5, status: 'pending' }, 'T5  in progress…'],
+  ])('%s: %s', (_name, json, title) => expect(turnTitle(turnFigures(json)!)).toBe(title));
+
+  it('a stage without a valid duration is missing, "not reported" unless it says why', () => {
+    expect(turnFigures({ stages: [{ key: 'asr', ms: -5 }, { label: 'Think', ms: 20, proxy: true }, 'x'] })!.stages).toEqual([
+      { label: 'asr', ms: null, missing: 'not reported', proxy: false },
+      { label: 'Think', ms: 20, missing: null, proxy: true },
     ]);
-    expect(turnFigures('turn')).toEqual([]);
+    expect(turnFigures('turn')).toBeNull();
+  });
+
+  it('the latest turn only, with its stages and totals', () => {
+    const report = {
+      turns: [
+        { turn: 1, association: 'explicit', stages: [{ label: 'Words', ms: 80 }] },
+        { turn: 2, association: 'explicit', stages: [{ label: 'Words', ms: 120 }, { label: 'Voice', missing: 'no mic tap' }], serverSubtotalMs: 900, route: { transport: 'bridge' } },
+      ],
+    };
+    render(<TurnLatencyTable report={report} latestOnly />);
+    expect(screen.queryByTestId('latency-turn-1')).toBeNull();
+    const rows = [...screen.getByTestId('latency-turn-2').querySelectorAll('tr')].map((r) => r.textContent);
+    expect(rows).toEqual(['Words120 ms', 'Voice— no mic tap', 'Server subtotal900 ms', 'Client total— not measured on bridge']);
+    expect(screen.getByTestId('latency-turn-2').querySelector('p')!.textContent).toBe('T2  no client timing · 900 ms server');
   });
 });

@@ -194,12 +194,56 @@ export function EchoPanel(props: {
   );
 }
 
-/** One turn's figures: each measured step and its milliseconds, in the order the service sent. */
-export function turnFigures(turn: unknown): Array<[string, number]> {
-  if (!isJsonMap(turn)) return [];
-  const out: Array<[string, number]> = [];
-  for (const [k, v] of Object.entries(turn)) if (typeof v === 'number' && Number.isFinite(v)) out.push([k, v]);
-  return out;
+/** A duration as the latency views write it: "—" when absent, seconds from 1000 ms, else ms. */
+export function formatLatency(ms: number | null): string {
+  if (ms === null) return '—';
+  // Whole milliseconds first, so a half rounds up in seconds too (1234.5 → 1.235 s).
+  return ms >= 1000 ? `${(Math.round(ms) / 1000).toFixed(3)} s` : `${Math.round(ms)} ms`;
+}
+
+const duration = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null);
+const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** One measured stage of a turn. */
+export interface LatencyStageFigure {
+  readonly label: string;
+  readonly ms: number | null;
+  readonly missing: string | null;
+  readonly proxy: boolean;
+}
+
+/** What the voice bar shows of one turn of a latency report, read leniently. */
+export interface TurnFigures {
+  readonly turn: number;
+  readonly pending: boolean;
+  readonly inferred: boolean;
+  readonly clientTiming: boolean;
+  readonly transport: string;
+  readonly stages: readonly LatencyStageFigure[];
+  readonly serverSubtotalMs: number | null;
+  readonly clientTotalMs: number | null;
+  readonly clientTotalLabel: string;
+}
+
+export function turnFigures(json: unknown): TurnFigures | null {
+  if (!isJsonMap(json)) return null;
+  const route = isJsonMap(json.route) ? json.route : {};
+  const clientTiming = route.clientTiming === true;
+  const stages = (Array.isArray(json.stages) ? json.stages : []).filter(isJsonMap).map((st) => {
+    const ms = duration(st.ms);
+    return { label: text(st.label) ?? text(st.key) ?? '', ms, missing: ms === null ? (text(st.missing) ?? 'not reported') : null, proxy: st.proxy === true };
+  });
+  return {
+    turn: typeof json.turn === 'number' && Number.isFinite(json.turn) ? Math.trunc(json.turn) : 0,
+    pending: (text(json.status) ?? 'complete') === 'pending',
+    inferred: json.association !== 'explicit',
+    clientTiming,
+    transport: text(route.transport) ?? 'unknown',
+    stages,
+    serverSubtotalMs: duration(json.serverSubtotalMs),
+    clientTotalMs: clientTiming ? duration(json.clientTotalMs) : null,
+    clientTotalLabel: text(json.clientTotalLabel) ?? 'capture → render callback (proxy)',
+  };
 }
 
 /** The turns of a report (maps only). */
@@ -208,26 +252,59 @@ export function reportTurns(report: CallLatencyReport | null): unknown[] {
   return Array.isArray(turns) ? turns.filter(isJsonMap) : [];
 }
 
-/** A call's voice latency: with `latestOnly`, the latest turn alone. */
+/** A turn's title: "T4  640 ms capture→render · 1.120 s server", "~" first when inferred. */
+export function turnTitle(t: TurnFigures): string {
+  if (t.pending) return `T${t.turn}  in progress…`;
+  const client = t.clientTiming ? `${formatLatency(t.clientTotalMs)} capture→render` : 'no client timing';
+  return `${t.inferred ? '~' : ''}T${t.turn}  ${client} · ${formatLatency(t.serverSubtotalMs)} server`;
+}
+
+/** A call's voice latency: each turn's title, stages and totals; with `latestOnly`, the latest turn alone. */
 export function TurnLatencyTable({ report, latestOnly }: { report: CallLatencyReport; latestOnly: boolean }): ReactNode {
-  const turns = reportTurns(report);
+  const turns = reportTurns(report)
+    .map(turnFigures)
+    .filter((t): t is TurnFigures => t !== null);
   const shown = latestOnly ? turns.slice(-1) : turns;
+  const dim = { color: 'text.secondary' };
+  const cell = { fontSize: 12, py: '2px', fontVariantNumeric: 'tabular-nums' };
   return (
-    <Box component="table" data-testid="agent-voice-latency" sx={{ fontSize: 12, borderCollapse: 'collapse', mx: 1.5, my: 0.5 }}>
-      <tbody>
-        {shown.flatMap((turn, i) =>
-          turnFigures(turn).map(([name, ms]) => (
-            <tr key={`${i}:${name}`}>
-              <Box component="th" scope="row" sx={{ textAlign: 'start', fontWeight: 500, pr: 2 }}>
-                {name}
-              </Box>
-              <Box component="td" sx={{ textAlign: 'end', fontVariantNumeric: 'tabular-nums' }}>
-                {Math.round(ms)} ms
-              </Box>
-            </tr>
-          )),
-        )}
-      </tbody>
+    <Box data-testid="agent-voice-latency" sx={{ px: 1.5, py: 0.5 }}>
+      {shown.map((t) => (
+        <Box key={t.turn} data-testid={`latency-turn-${t.turn}`}>
+          <Typography sx={{ fontSize: 13, fontVariantNumeric: 'tabular-nums', whiteSpace: 'pre' }}>{turnTitle(t)}</Typography>
+          <Box component="table" sx={{ width: '100%', borderCollapse: 'collapse' }}>
+            <tbody>
+              {t.stages.map((st, i) => (
+                <Box component="tr" key={i} sx={st.ms === null ? dim : undefined}>
+                  <Box component="th" scope="row" sx={{ ...cell, textAlign: 'start', fontWeight: 400 }}>
+                    {st.label}
+                    {st.proxy ? ' (proxy)' : ''}
+                  </Box>
+                  <Box component="td" sx={{ ...cell, textAlign: 'end', pl: 1.5 }}>
+                    {st.ms !== null ? formatLatency(st.ms) : t.pending ? '… pending' : `— ${st.missing ?? ''}`}
+                  </Box>
+                </Box>
+              ))}
+              <tr>
+                <Box component="th" scope="row" sx={{ ...cell, textAlign: 'start', fontWeight: 700 }}>
+                  Server subtotal
+                </Box>
+                <Box component="td" sx={{ ...cell, textAlign: 'end', pl: 1.5, fontWeight: 700 }}>
+                  {t.serverSubtotalMs === null ? '— not reported' : formatLatency(t.serverSubtotalMs)}
+                </Box>
+              </tr>
+              <tr>
+                <Box component="th" scope="row" sx={{ ...cell, textAlign: 'start', fontWeight: 700 }}>
+                  {t.clientTiming ? `Client ${t.clientTotalLabel}` : 'Client total'}
+                </Box>
+                <Box component="td" sx={{ ...cell, textAlign: 'end', pl: 1.5, fontWeight: 700 }}>
+                  {t.clientTiming ? (t.clientTotalMs === null ? '— not reported' : formatLatency(t.clientTotalMs)) : `— not measured on ${t.transport}`}
+                </Box>
+              </tr>
+            </tbody>
+          </Box>
+        </Box>
+      ))}
     </Box>
   );
 }
