@@ -152,7 +152,7 @@ export async function openAgentVoiceOrb(navigator: RootNavigator, session: Activ
   };
   session.addListener(onChange);
   try {
-    const done = navigator.push(() => <OrbPage navigator={navigator} session={session} env={env} contact={contact} />, { name: 'voice-orb', path: null, modal: true });
+    const done = navigator.push(() => <OrbPage session={session} env={env} contact={contact} onClose={() => navigator.pop()} />, { name: 'voice-orb', path: null, modal: true });
     route = navigator.topRoute;
     // A call that ended while the page was being pushed closes it at once.
     onChange();
@@ -163,7 +163,8 @@ export async function openAgentVoiceOrb(navigator: RootNavigator, session: Activ
   }
 }
 
-function OrbPage({ navigator, session, env, contact }: { navigator: RootNavigator; session: ActiveCallSessionLike; env: OrbEnv; contact: Contact }): ReactNode {
+/** The voice orb of a call with its actions (switching the agent, pictures); `onClose` leaves it. */
+export function OrbPage({ session, env, contact, onClose }: { session: ActiveCallSessionLike; env: OrbEnv; contact: Contact; onClose(): void }): ReactNode {
   const [picking, setPicking] = useState(false);
   const [staged, setStaged] = useState<{ items: readonly Attachment[]; answer(caption: string | null): void } | null>(null);
   const alive = useRef(true);
@@ -183,7 +184,7 @@ function OrbPage({ navigator, session, env, contact }: { navigator: RootNavigato
         <VoiceOrbScreen
           voice={(session.voiceState as AgentVoiceState | null | undefined) ?? null}
           agentName={voiceAgentOf(session, contact).displayName}
-          onClose={() => navigator.pop()}
+          onClose={onClose}
           onSwitchAgent={() => setPicking(true)}
           onPaste={() => pictures(orbClipboardImages)}
           onSendImage={() => pictures(orbGalleryImages)}

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Attachment, Contact, Message } from '../../models.ts';
 import { ImageJobs } from '../../state/delivery/image_jobs.ts';
@@ -271,6 +271,8 @@ describe('the chat of a voice call with its agent', () => {
     };
     const call = Object.assign(new ChangeNotifier(), { finished: false, connected: true, status: 'Connected', voiceState: voice, start() {}, finish: async () => {} });
     const view = renderWithState(state, <ChatScreen contact={agent} voiceCall={call} />);
+    // The orb comes first; closing it shows the page in its voice layout.
+    fireEvent.click(await view.findByTestId('voice-orb-close'));
     expect(await view.findByTestId('voice-transcript')).toBeInTheDocument();
     expect(view.getByText('Speak, type, or attach a file.')).toBeInTheDocument();
     expect(view.queryByTestId('message-list')).toBeNull();
@@ -280,5 +282,12 @@ describe('the chat of a voice call with its agent', () => {
     expect(view.getByTestId('voice-bubble-history:v1:0')).toHaveTextContent('Ready when you are.');
     expect(view.getByTestId('agent-voice-status')).toHaveTextContent('Listening');
     expect(view.getByTestId('chat-composer')).toBeInTheDocument();
+
+    // The "Orb" chip and the bar both bring the orb back.
+    fireEvent.click(view.getByRole('button', { name: 'Orb' }));
+    fireEvent.click(await view.findByTestId('voice-orb-close'));
+    fireEvent.click(await view.findByTestId('agent-voice-open'));
+    expect(await view.findByTestId('voice-orb-screen')).toBeInTheDocument();
+    expect(view.queryByTestId('voice-transcript')).toBeNull();
   });
 });

@@ -27,7 +27,7 @@ import { InsideChatScreen, chatScreenActions, performChatShortcut, type ChatShor
 import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { ChatMessageList } from './chat_message_list.tsx';
 import { PagerPinned } from '../../widgets/activity_pager.tsx';
-import { ChatVoiceBar, ChatVoiceTranscript } from './chat_voice.tsx';
+import { ChatVoiceBar, ChatVoiceOrb, ChatVoiceTranscript, useOrbMode } from './chat_voice.tsx';
 import type { ActiveCallSessionLike } from '../../state/calls/index.ts';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
 import { conversationOf, typingIn } from './chat_conversation.ts';
@@ -110,7 +110,7 @@ function ChatFaces(props: ChatScreenProps): ReactNode {
   const given = props.contact;
   const contact = useAppSelector((s) => currentContact(s, given), sameJson);
   // A voice call's chat is this page in its voice layout, whatever face the contact has.
-  if (props.voiceCall) return <ChatPage {...props} />;
+  if (props.voiceCall) return <VoiceCallChat {...props} voiceCall={props.voiceCall} />;
   // An agent's chat is the agent chat; its address stays this page's.
   if (agentChatFor(contact)) {
     const Face = AgentChatFace.View;
@@ -130,12 +130,23 @@ function ChatFaces(props: ChatScreenProps): ReactNode {
   }
 }
 
+/** The chat of a voice call: the orb first; closed, the page in its voice layout. */
+function VoiceCallChat(props: ChatScreenProps & { voiceCall: ActiveCallSessionLike }): ReactNode {
+  const navigator = useMaybeNavigator();
+  const { orb, setOrb } = useOrbMode();
+  if (orb) {
+    const showSnack = (text: string) => navigator?.snackBars?.show(text, { durationMs: 4000 });
+    return <ChatVoiceOrb session={props.voiceCall} contact={props.contact} showSnack={showSnack} onClose={() => setOrb(false)} />;
+  }
+  return <ChatPage {...props} onOrb={() => setOrb(true)} />;
+}
+
 /** A bridge session's page: its record's lines above the conversation. */
 function AgentLiveScreen({ session, ...props }: ChatScreenProps & { session: Contact }): ReactNode {
   return <ChatPage {...props} banner={<BridgeSessionBanner contact={session} />} />;
 }
 
-function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
+function ChatPage(props: ChatScreenProps & { banner?: ReactNode; onOrb?: () => void }): ReactNode {
   LagTrace.count('build.chatScreen');
   const state = useAppStateRef();
   const navigator = useMaybeNavigator();
@@ -633,7 +644,7 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
         onCall={call}
         onToggleIncognito={toggleIncognito}
       />
-      {props.voiceCall && <ChatVoiceBar session={props.voiceCall} contact={contact} showSnack={showSnack} />}
+      {props.voiceCall && <ChatVoiceBar session={props.voiceCall} showSnack={showSnack} onOrb={() => props.onOrb?.()} />}
       {props.banner}
       <Box
         ref={listAreaRef}
@@ -643,7 +654,7 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode }): ReactNode {
         }}
         sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default', position: 'relative' }}
       >
-        {props.voiceCall ? <ChatVoiceTranscript session={props.voiceCall} contact={contact} /> : <ChatRowDecor.Provider value={decorateRow}>{list}</ChatRowDecor.Provider>}
+        {props.voiceCall ? <ChatVoiceTranscript session={props.voiceCall} contact={contact} onOrb={() => props.onOrb?.()} /> : <ChatRowDecor.Provider value={decorateRow}>{list}</ChatRowDecor.Provider>}
         {messageMenu.overlay}
         {search.open && !search.docked && <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>{search.panel}</Box>}
       </Box>
