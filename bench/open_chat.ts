@@ -10,7 +10,7 @@
 // In that long agent chat, a jump from its in-chat search to the mail 4,000 from the end against
 // one to the mail 40 from the end: the frames and milliseconds from Enter in the search field until
 // the mail's row stands in view. Then the compaction window's benchmark (bench/compaction_window.ts)
-// and the sub-agent tray's (bench/subagent_tray.ts).
+// and the sub-agent tray's (bench/subagent_tray.ts), then the Activity screen's (bench/activity_screen.ts).
 //
 // Run with `npm run bench:chat` (it builds the app first).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -24,6 +24,7 @@ import { signInOnForm } from './sign_in.ts';
 import { busyAfterMarks, busyIn, mainThreadTasks } from './browser.ts';
 import { compactionWindowBench } from './compaction_window.ts';
 import { subAgentTrayBench } from './subagent_tray.ts';
+import { activityScreenBench } from './activity_screen.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 40);
 /** Opens of each chat whose main-thread time is read from a trace. */
@@ -222,6 +223,11 @@ async function main(): Promise<void> {
     }
     const seeded = [...seededConversation(me.userId, big.userId, bigChat, 'big'), ...seededConversation(me.userId, small.userId, smallChat, 'small')];
 
+    // BENCH_ACTIVITY_ONLY=1 runs the Activity screen's benchmark alone.
+    if (process.env.BENCH_ACTIVITY_ONLY === '1') {
+      await activityScreenBench(service, profile);
+      return;
+    }
     // BENCH_COMPACTION_ONLY=1 runs the compaction window's benchmark alone, BENCH_TRAY_ONLY=1 the sub-agent tray's.
     if (process.env.BENCH_COMPACTION_ONLY === '1') {
       await compactionWindowBench(service, profile);
@@ -348,6 +354,7 @@ async function main(): Promise<void> {
     console.log(`\n(aim: the far mail within the jump's attempts and under 300 ms: ${farP95 < 300 ? 'met' : 'not met'})`);
     await compactionWindowBench(service, profile);
     await subAgentTrayBench(service, profile);
+    await activityScreenBench(service, profile);
   } finally {
     await service.close();
     rmSync(profile, { recursive: true, force: true });

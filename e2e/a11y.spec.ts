@@ -260,13 +260,38 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    // A bridge session the service has no live agent for: its Activity with the session's notice.
     name: 'chat: bridge session',
     signedIn: true,
     open: async (page) => {
       const { bridge } = bridgeAndManager('a11y');
       await seedAgentContacts(page, [bridge]);
       await page.goto(`${baseUrl()}/chat/${encodeURIComponent(bridge.id)}`);
-      await expect(page.getByTestId('bridge-session')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByTestId('agent-live-screen')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByText('Preparing Activity…')).toBeVisible({ timeout: 20_000 });
+    },
+  },
+  {
+    // The Activity screen of a bridged agent with a history, its in-screen search open.
+    name: 'activity: search open',
+    signedIn: true,
+    open: async (page) => {
+      await openActivityWithHistory(page);
+      await page.getByTestId('chat-composer').getByRole('textbox').click();
+      await page.keyboard.press('Control+f');
+      await page.getByRole('searchbox', { name: 'Search messages' }).fill('done');
+      await expect(page.getByText('Search loaded Activity')).toBeVisible();
+    },
+  },
+  {
+    // The same screen with its chats sidebar open (a phone has none: the screen alone again).
+    name: 'activity: sidebar open',
+    signedIn: true,
+    open: async (page) => {
+      await openActivityWithHistory(page);
+      if ((page.viewportSize()?.width ?? 0) < 700) return;
+      await page.getByRole('button', { name: 'Show chats' }).click();
+      await expect(page.getByTestId('chat-sidebar').getByRole('searchbox').first()).toBeVisible({ timeout: 20_000 });
     },
   },
   {
@@ -844,6 +869,21 @@ async function openAgentChatWithReply(page: Page): Promise<void> {
   await expect(page.getByTestId('message-scroller').getByText('is green', { exact: false }).first()).toBeVisible({ timeout: 20_000 });
 }
 
+/** The Activity screen of a new bridged agent of the signed-in user, with a history in turns, shown. */
+async function openActivityWithHistory(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+  });
+  await home(page, '/chats');
+  const me = await page.evaluate(() => (window.__parlanBrowserTest as unknown as { state: { userId: string } }).state);
+  const handle = `a11y-codex-${Math.random().toString(36).slice(2, 8)}`;
+  const id = `agent:${handle}`;
+  expect((await page.request.post(`${baseUrl()}/_test/live/agent`, { data: { userId: me.userId, contact: { id, displayName: 'Codex desk', agentHandle: handle, agentHarness: 'codex' } } })).status()).toBe(200);
+  expect((await page.request.post(`${baseUrl()}/_test/live/history`, { data: { userId: me.userId, handle, count: 30, shape: 'turns' } })).status()).toBe(200);
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
+  await expect(page.getByTestId('agent-live-screen')).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
+}
+
 const widths = [390, 1280] as const;
 const schemes = ['light', 'dark'] as const;
 
@@ -928,6 +968,28 @@ for (const width of widths) {
         await page.getByRole('button', { name: 'Show chats' }).click();
         await expect(page.getByTestId('chat-sidebar').getByRole('searchbox').first()).toBeVisible({ timeout: 20_000 });
         expect((await reached()).missing).toEqual([]);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+// Every control of the Activity screen is reached with Tab (the sidebar's while it is open).
+for (const width of widths) {
+  test(`every control of the Activity screen is reached with Tab at ${width} px`, async ({ browser }) => {
+    test.setTimeout(120_000);
+    const context = await contextFor(browser, width, 'light');
+    try {
+      const page = await context.newPage();
+      await createAccount(page);
+      await openActivityWithHistory(page);
+      const reached = async () => controlsMissedByTab(page, '[data-testid="agent-live-screen"]');
+      expect(await reached()).toEqual([]);
+      if (width >= 700) {
+        await page.getByRole('button', { name: 'Show chats' }).click();
+        await expect(page.getByTestId('chat-sidebar').getByRole('searchbox').first()).toBeVisible({ timeout: 20_000 });
+        expect(await reached()).toEqual([]);
       }
     } finally {
       await context.close();

@@ -123,7 +123,7 @@ test.describe('chat page', () => {
     await expect(list.getByRole('group', { name: 'Urgent' }).filter({ hasText: 'The disk was full earlier' })).toHaveCount(0);
   });
 
-  test('a bridge session shows what its record tells above the conversation; a voice manager lists its voice sessions', async ({ browser, request }) => {
+  test('a bridge session opens as its Activity with its composer; a voice manager lists its voice sessions', async ({ browser, request }) => {
     const { page, me } = await twoFriends(browser, request);
     const { bridge, manager } = bridgeAndManager(me.userId);
     await seedAgentContacts(page, [bridge, manager]);
@@ -132,9 +132,8 @@ test.describe('chat page', () => {
       if (m.type() === 'error') errors.push(m.text());
     });
     await page.goto(`${baseUrl()}/chat/${encodeURIComponent(bridge.id)}`);
-    const banner = page.getByTestId('bridge-session');
-    await expect(banner).toContainText('Claude Code session · Offline', { timeout: 20_000 });
-    await expect(banner).toContainText('parlan · studio-mac · main');
+    await expect(page.getByTestId('agent-live-screen')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('heading', { name: 'Laptop Claude' })).toBeVisible();
     await expect(page.getByTestId('chat-composer')).toBeVisible();
 
     await page.goto(`${baseUrl()}/chat/${encodeURIComponent(manager.id)}`);

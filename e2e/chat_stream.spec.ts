@@ -6,7 +6,8 @@ import { bridgeAndManager, seedAgentContacts } from './seeded_chat.ts';
 // the drafts arrive as the service's realtime draft events do; the chat follows the reply's
 // growing end while the reader is at the bottom, fades its new text in, and stops following as
 // soon as the reader scrolls up. These are the chat page's own rules, so the chat is one the chat
-// page still hosts: a bridge session (agents of this service open as the agent chat).
+// page still hosts: a bridge session's chat during a voice call with it (outside a call a bridge
+// session opens as its Activity, and the other agents as the agent chat).
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;
@@ -45,13 +46,19 @@ test('a live draft is followed at the bottom and revealed progressively; scrolli
   await page.setViewportSize({ width: 390, height: 700 });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await page.context().addInitScript(() => {
+    (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+  });
   const ann = await createAccountOnPage(page, baseUrl(), invite(), 'Anna');
   await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
   const { bridge } = bridgeAndManager('stream');
   await seedAgentContacts(page, [bridge]);
   const agentId = bridge.id;
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
-  await expect(page.getByTestId('bridge-session')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('agent-live-screen')).toBeVisible({ timeout: 20_000 });
+  // The stand-in agent call of the page's test hook (this service refuses calls).
+  await page.evaluate((id) => (window as unknown as { __parlanBrowserTest: { beginAgentCall(id: string): string } }).__parlanBrowserTest.beginAgentCall(id), agentId);
+  await expect(page.getByTestId('chat-conversation')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('message-scroller')).toBeVisible({ timeout: 15_000 });
   const push = drafts(request, ann.userId, agentId);
 

@@ -136,6 +136,22 @@ describe('history and replay', () => {
     expect((newest.body.events as Json[]).every((e) => typeof e.revision === 'number' && typeof e.ts === 'string' && typeof e.data === 'object')).toBe(true);
   });
 
+  it('makes a history in turns of six when asked, and refuses an unknown shape', async () => {
+    const h = await agentFor(ann, 'turner');
+    expect((await call(svc, 'POST', '/_test/live/history', { body: { userId: ann.userId, handle: h, count: 14, shape: 'turns' } })).status).toBe(200);
+    const events = (await live(ann, h, 'GET', 'history')).body.events as Json[];
+    const turn = ['inbound.message', 'tool.start', 'tool.end', 'tool.start', 'tool.end', 'agent.message'];
+    expect(events.map((e) => e.type)).toEqual([...turn, ...turn, 'inbound.message', 'tool.start']);
+    const data = events.map((e) => e.data as Json);
+    // Each call's end names its start; one turn's events share its id, the next turn has its own.
+    expect([data[1].call_id, data[3].call_id]).toEqual([data[2].call_id, data[4].call_id]);
+    expect(new Set(data.slice(0, 6).map((d) => d.turn_id)).size).toBe(1);
+    expect(data[6].turn_id).not.toBe(data[0].turn_id);
+    expect(data[0]).toMatchObject({ operator: true, text: 'Turn 1: please go on.' });
+    expect(data[11]).toMatchObject({ text: 'Turn 2 done.' });
+    expect((await call(svc, 'POST', '/_test/live/history', { body: { userId: ann.userId, handle: h, count: 1, shape: 'spiral' } })).status).toBe(400);
+  });
+
   it('sends the snapshot, the events after `since` without state, "replay-done", then new events', async () => {
     const h = await agentFor(ann, 'replayer');
     await call(svc, 'POST', '/_test/live/history', { body: { userId: ann.userId, handle: h, count: 12 } });

@@ -521,7 +521,8 @@ export class LiveAgents {
     };
     try {
       if (input.kind !== 'script') {
-        const inbound: JsonMap = { text: input.text, input_consumed: true, runtime_turn_id: runtimeTurnId, runtime_epoch: 1, turn_id: turnId };
+        // The user's own line: the Activity log draws it on the user's side.
+        const inbound: JsonMap = { text: input.text, operator: true, input_consumed: true, runtime_turn_id: runtimeTurnId, runtime_epoch: 1, turn_id: turnId };
         if (input.kind === 'mail') inbound.message_id = input.mailId;
         else {
           inbound.client_nonce = input.nonce;
@@ -969,6 +970,36 @@ export class LiveAgents {
     }
   }
 
+  /**
+   * A history of `count` events in turns of six (the operator's line, two tool calls each with its
+   * start and end, the agent's reply), so a long history has a known form; the last turn may be cut.
+   */
+  private fillTurns(s: LiveSession, count: number, span: { from: number; to: number } | null = null): void {
+    const dated = (i: number): string | undefined =>
+      span === null ? undefined : new Date(count <= 1 ? span.from : span.from + ((span.to - span.from) * i) / (count - 1)).toISOString();
+    this.db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const step = i % 6;
+        const k = Math.floor(i / 6) + 1;
+        const turnId = `t-${s.state.lastSeq - step + 1}`;
+        const call = (n: number) => `${turnId}-c${n}`;
+        const [kind, data]: [string, JsonMap] =
+          step === 0
+            ? ['inbound.message', { text: `Turn ${k}: please go on.`, operator: true, client_nonce: `h-nonce-${s.state.lastSeq + 1}`, turn_id: turnId }]
+            : step === 1
+              ? ['tool.start', { call_id: call(1), name: 'bash', summary: `Read ${k}`, turn_id: turnId }]
+              : step === 2
+                ? ['tool.end', { call_id: call(1), ok: true, turn_id: turnId }]
+                : step === 3
+                  ? ['tool.start', { call_id: call(2), name: 'bash', summary: `Test ${k}`, turn_id: turnId }]
+                  : step === 4
+                    ? ['tool.end', { call_id: call(2), ok: true, turn_id: turnId }]
+                    : ['agent.message', { message_id: `h-msg-${s.state.lastSeq + 1}`, text: `Turn ${k} done.`, turn_id: turnId }];
+        this.emit(s, kind, data, true, dated(i));
+      }
+    })();
+  }
+
   /** A history of `count` events of the usual kinds; with a span, dated evenly across it, oldest first. */
   private fillHistory(s: LiveSession, count: number, span: { from: number; to: number } | null = null): void {
     const dated = (i: number): string | undefined =>
@@ -1018,7 +1049,10 @@ export class LiveAgents {
           const from = typeof body.from === 'string' ? Date.parse(body.from) : Number.NaN;
           const to = typeof body.to === 'string' ? Date.parse(body.to) : Number.NaN;
           if ((body.from !== undefined || body.to !== undefined) && (Number.isNaN(from) || Number.isNaN(to) || to < from)) throw badRequest('from and to must be ISO-8601 times, from not after to.');
-          this.fillHistory(s, count, Number.isNaN(from) ? null : { from, to });
+          const shape = body.shape === undefined || body.shape === 'kinds' ? 'kinds' : body.shape === 'turns' ? 'turns' : null;
+          if (shape === null) throw badRequest('shape must be "kinds" or "turns".');
+          if (shape === 'turns') this.fillTurns(s, count, Number.isNaN(from) ? null : { from, to });
+          else this.fillHistory(s, count, Number.isNaN(from) ? null : { from, to });
           return { lastSeq: s.state.lastSeq };
         },
       },

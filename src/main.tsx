@@ -78,7 +78,19 @@ export function browserStartupEnv(root: Root): StartupEnv {
   return {
     render: (view) => root.render(view),
     openPreferences,
-    createAppState: () => exposeForBrowserTests(new AppState()),
+    createAppState: () => {
+      const state = exposeForBrowserTests(new AppState());
+      // Browser tests push the Activity page, which no screen of the app opens yet.
+      const hook = (globalThis as { __parlanBrowserTest?: unknown }).__parlanBrowserTest;
+      if (typeof hook === 'object' && hook !== null) {
+        (hook as { pushActivityPage?: (contactId: string) => Promise<unknown> }).pushActivityPage = async (contactId) => {
+          const navigator = navigatorKey.current;
+          if (navigator === null) throw new Error('No navigator is shown.');
+          return (await import('./screens/agent_live/agent_live_page.tsx')).pushActivityPage(navigator, state.contactById(contactId));
+        };
+      }
+      return state;
+    },
     catchUpPatchBeforeUi,
     errorHost: window,
     wakeWord: wakeWordService(),

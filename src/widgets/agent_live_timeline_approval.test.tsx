@@ -85,7 +85,7 @@ describe('ApprovalCard', () => {
     const writeText = vi.fn(async () => {});
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     const { container } = render(
-      <LiveMessageKeyboardScope returnFocus={() => {}}>
+      <LiveMessageKeyboardScope onExit={() => {}}>
         <ApprovalCard data={data} decision={null} onApprove={null} accent="#3366ff" />
       </LiveMessageKeyboardScope>,
     );

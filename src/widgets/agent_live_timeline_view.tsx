@@ -501,43 +501,75 @@ export function liveRowKey(item: LiveTimelineItem<ActivityEvent | PendingRow>): 
   return `${_eventKey(item.event) ?? 'null'}@${item.event.seq ?? 'null'}`;
 }
 
+/** What every row of the log shares: the finished calls, the streamed output, the marks and decisions. */
+export interface LiveRowContext {
+  toolEnds: ReadonlyMap<string, ActivityEvent>;
+  toolOutputs: ReadonlyMap<string, string>;
+  runningCalls: ReadonlySet<string>;
+  working: boolean;
+  accent: string;
+  marks: ReadonlyMap<string, string>;
+  decisions: ReadonlyMap<string, string>;
+  debriefs: Map<string, ActivityEvent>;
+  onApprove: ApproveCallback | null;
+}
+
+/** The log's rows for an event list and pending list (a lone debrief draws none), and what they share. */
+export function liveTimelineRows(
+  events: readonly ActivityEvent[],
+  pending: readonly JsonMap[],
+  shared: { toolEnds: ReadonlyMap<string, ActivityEvent>; toolOutputs: ReadonlyMap<string, string>; runningCalls: ReadonlySet<string>; working: boolean; accent: string; onApprove: ApproveCallback | null },
+): { items: readonly LiveTimelineItem<ActivityEvent | PendingRow>[]; context: LiveRowContext } {
+  const { items, debriefs } = derivedOf(events, pending);
+  return { items, context: { ...shared, marks: marksOf(events, shared.working), decisions: approvalDecisions(events), debriefs } };
+}
+
+/** One row of the log, keyed by `liveRowKey`. */
+export function LiveTimelineRow({ item, context }: { item: LiveTimelineItem<ActivityEvent | PendingRow>; context: LiveRowContext }): ReactNode {
+  const { toolEnds, toolOutputs, runningCalls, working, accent, marks, decisions, debriefs, onApprove } = context;
+  const key = liveRowKey(item);
+  if (item.event === null) {
+    return (
+      <div data-row-key={key}>
+        <LiveTrace tools={item.tools} toolEnds={toolEnds} toolOutputs={toolOutputs} runningCalls={runningCalls} working={working} accent={accent} marks={marks} debrief={_groupDebrief(item.tools, debriefs)} />
+      </div>
+    );
+  }
+  const e = item.event;
+  const d = dataOf(e);
+  const id = textOf(d.call_id);
+  const tool = e.type === 'tool.start';
+  const viewKey = liveViewKey(e);
+  return (
+    <div data-row-key={key} data-view-key={viewKey ?? undefined}>
+      <LiveEvent
+        event={e}
+        end={tool ? (toolEnds.get(id) ?? null) : null}
+        output={tool ? (toolOutputs.get(id) ?? null) : null}
+        running={tool && working && runningCalls.has(id)}
+        accent={accent}
+        mark={marks.get(id === '' ? 'null' : id) ?? null}
+        decision={e.type === 'approval.request' ? (decisions.get(d.id === null || d.id === undefined ? 'null' : textOf(d.id)) ?? null) : null}
+        onApprove={onApprove}
+      />
+    </div>
+  );
+}
+
 export const AgentLiveTimeline = memo(function AgentLiveTimeline({ events, pending = noPending, onApprove, toolEnds, toolOutputs, runningCalls, working, accent }: AgentLiveTimelineProps): ReactNode {
   ensureStyle('agent-text-css', agentTextCss);
-  const { items: rows, debriefs } = derivedOf(events, pending);
-  const decisions = approvalDecisions(events);
-  const marks = marksOf(events, working);
+  const { items: rows, context } = liveTimelineRows(events, pending, { toolEnds, toolOutputs, runningCalls, working, accent, onApprove });
   return (
     <div data-testid="agent-live-timeline" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-      {rows.map((item) => {
-        const key = liveRowKey(item);
-        if (item.event === null) {
-          return (
-            <div key={key} data-row-key={key}>
-              <LiveTrace tools={item.tools} toolEnds={toolEnds} toolOutputs={toolOutputs} runningCalls={runningCalls} working={working} accent={accent} marks={marks} debrief={_groupDebrief(item.tools, debriefs)} />
-            </div>
-          );
-        }
-        const e = item.event;
-        const d = dataOf(e);
-        const id = textOf(d.call_id);
-        const tool = e.type === 'tool.start';
-        const viewKey = liveViewKey(e);
-        return (
-          <div key={key} data-row-key={key} data-view-key={viewKey ?? undefined}>
-            <LiveEvent
-              event={e}
-              end={tool ? (toolEnds.get(id) ?? null) : null}
-              output={tool ? (toolOutputs.get(id) ?? null) : null}
-              running={tool && working && runningCalls.has(id)}
-              accent={accent}
-              mark={marks.get(id === '' ? 'null' : id) ?? null}
-              decision={e.type === 'approval.request' ? (decisions.get(d.id === null || d.id === undefined ? 'null' : textOf(d.id)) ?? null) : null}
-              onApprove={onApprove}
-            />
-          </div>
-        );
-      })}
+      {rows.map((item) => (
+        <LiveTimelineRow key={liveRowKey(item)} item={item} context={context} />
+      ))}
     </div>
   );
 });
+
+/** Puts the log's text styles in the page (the virtual list draws rows without the log's column). */
+export function ensureLiveTimelineStyle(): void {
+  ensureStyle('agent-text-css', agentTextCss);
+}
 

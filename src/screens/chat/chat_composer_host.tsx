@@ -61,7 +61,19 @@ function pastedName(mime: string): string {
   return `Pasted screenshot ${fileStamp(Date.now())}.${ext}`;
 }
 
-type SheetEntry = 'Photo library' | 'Camera photo' | 'Camera video' | 'Files' | 'Paste image' | 'Voice message';
+/** The clipboard's picture as a file (the sheet's "Paste image"); fails when it holds none or reading is refused. */
+export async function clipboardImageFile(): Promise<File> {
+  const items = (await navigator.clipboard?.read?.()) ?? [];
+  for (const item of items) {
+    const type = item.types.find((t) => ['image/png', 'image/jpeg', 'image/gif', 'image/webp'].includes(t));
+    if (type === undefined) continue;
+    const blob = await item.getType(type);
+    return new File([blob], pastedName(type), { type });
+  }
+  throw new Error(noImageText);
+}
+
+export type SheetEntry = 'Photo library' | 'Camera photo' | 'Camera video' | 'Files' | 'Image files' | 'Paste image' | 'Voice message';
 
 const noImageText = 'The clipboard does not contain an image.';
 
@@ -214,7 +226,7 @@ export function PendingAttachmentStrip({ pending, onRemove, onReplace }: { pendi
 }
 
 /** A hidden file input behind one entry of the attachment sheet. */
-function PickerInput(props: { inputRef: RefObject<HTMLInputElement | null>; accept?: string; multiple?: boolean; capture?: boolean; label: string; onFiles: (files: File[]) => void }): ReactNode {
+export function PickerInput(props: { inputRef: RefObject<HTMLInputElement | null>; accept?: string; multiple?: boolean; capture?: boolean; label: string; onFiles: (files: File[]) => void }): ReactNode {
   return (
     <input
       ref={props.inputRef}
@@ -232,6 +244,49 @@ function PickerInput(props: { inputRef: RefObject<HTMLInputElement | null>; acce
         if (files.length > 0) props.onFiles(files);
       }}
     />
+  );
+}
+
+const sheetIcons: Record<SheetEntry, string> = {
+  'Photo library': iconPaths.photo,
+  'Camera photo': iconPaths.camera,
+  'Camera video': iconPaths.video,
+  Files: iconPaths.files,
+  'Image files': iconPaths.photo,
+  'Paste image': iconPaths.paste,
+  'Voice message': iconPaths.mic,
+};
+
+/** The attachment sheet: one row per source, from the bottom of the window. */
+export function AttachSheet({ open, onClose, entries, onPick }: { open: boolean; onClose: () => void; entries: readonly SheetEntry[]; onPick: (entry: SheetEntry) => void }): ReactNode {
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-labelledby="attachment-sheet-title"
+      slotProps={{ paper: { sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 560, maxHeight: '56.25vh', borderRadius: '16px 16px 0 0' } } }}
+    >
+      <Typography id="attachment-sheet-title" variant="subtitle1" component="h2" sx={{ px: 2, pt: 2, fontWeight: 600 }}>
+        Attach
+      </Typography>
+      <List data-testid="attachment-sheet">
+        {entries.map((entry) => (
+          <ListItem key={entry} disablePadding>
+            <ListItemButton
+              onClick={() => {
+                onClose();
+                onPick(entry);
+              }}
+            >
+              <ListItemIcon>
+                <Icon d={sheetIcons[entry]} />
+              </ListItemIcon>
+              <ListItemText primary={entry} />
+            </ListItemButton>
+          </ListItem>
+        ))}
+      </List>
+    </Dialog>
   );
 }
 
@@ -417,33 +472,25 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
 
   const pasteImage = useCallback(async () => {
     try {
-      const items = (await navigator.clipboard?.read?.()) ?? [];
-      for (const item of items) {
-        const type = item.types.find((t) => ['image/png', 'image/jpeg', 'image/gif', 'image/webp'].includes(t));
-        if (type === undefined) continue;
-        const blob = await item.getType(type);
-        stageFiles([new File([blob], pastedName(type), { type })]);
-        return;
-      }
-      throw new Error(noImageText);
+      stageFiles([await clipboardImageFile()]);
     } catch (e) {
       showSnack(`Couldn’t paste image: ${e instanceof Error ? e.message : String(e)}`);
     }
   }, [stageFiles, showSnack]);
 
-  const sheetEntries: Array<{ label: SheetEntry; icon: string; shown: boolean }> = [
-    { label: 'Photo library', icon: iconPaths.photo, shown: true },
-    { label: 'Camera photo', icon: iconPaths.camera, shown: phone },
-    { label: 'Camera video', icon: iconPaths.video, shown: phone },
-    { label: 'Files', icon: iconPaths.files, shown: true },
-    { label: 'Paste image', icon: iconPaths.paste, shown: true },
-    { label: 'Voice message', icon: iconPaths.mic, shown: typeof MediaRecorder !== 'undefined' },
+  const sheetEntries: Array<{ label: SheetEntry; shown: boolean }> = [
+    { label: 'Photo library', shown: true },
+    { label: 'Camera photo', shown: phone },
+    { label: 'Camera video', shown: phone },
+    { label: 'Files', shown: true },
+    { label: 'Paste image', shown: true },
+    { label: 'Voice message', shown: typeof MediaRecorder !== 'undefined' },
   ];
   const runEntry = useCallback(
     (entry: SheetEntry) => {
       if (entry === 'Paste image') void pasteImage();
       else if (entry === 'Voice message') setVoiceOpen(true);
-      else ({ 'Photo library': galleryInput, 'Camera photo': photoInput, 'Camera video': videoInput, Files: filesInput })[entry].current?.click();
+      else ({ 'Photo library': galleryInput, 'Camera photo': photoInput, 'Camera video': videoInput, Files: filesInput, 'Image files': filesInput })[entry].current?.click();
     },
     [pasteImage],
   );
@@ -542,35 +589,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
       <PickerInput inputRef={filesInput} multiple onFiles={picked('Couldn’t attach file')} label="Files" />
       <PickerInput inputRef={photoInput} accept="image/*" capture onFiles={picked('Couldn’t capture media', 'image')} label="Camera photo" />
       <PickerInput inputRef={videoInput} accept="video/*" capture onFiles={picked('Couldn’t capture media', 'video')} label="Camera video" />
-      <Dialog
-        open={sheetOpen}
-        onClose={() => setSheetOpen(false)}
-        aria-labelledby="attachment-sheet-title"
-        slotProps={{ paper: { sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 560, maxHeight: '56.25vh', borderRadius: '16px 16px 0 0' } } }}
-      >
-        <Typography id="attachment-sheet-title" variant="subtitle1" component="h2" sx={{ px: 2, pt: 2, fontWeight: 600 }}>
-          Attach
-        </Typography>
-        <List data-testid="attachment-sheet">
-          {sheetEntries
-            .filter((entry) => entry.shown)
-            .map((entry) => (
-              <ListItem key={entry.label} disablePadding>
-                <ListItemButton
-                  onClick={() => {
-                    setSheetOpen(false);
-                    runEntry(entry.label);
-                  }}
-                >
-                  <ListItemIcon>
-                    <Icon d={entry.icon} />
-                  </ListItemIcon>
-                  <ListItemText primary={entry.label} />
-                </ListItemButton>
-              </ListItem>
-            ))}
-        </List>
-      </Dialog>
+      <AttachSheet open={sheetOpen} onClose={() => setSheetOpen(false)} entries={sheetEntries.filter((e) => e.shown).map((e) => e.label)} onPick={runEntry} />
       {picking !== null && (
         <Suspense fallback={null}>
           <ChatCommandsDialog

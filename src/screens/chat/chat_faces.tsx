@@ -25,6 +25,10 @@ import { useChatHeaderActions } from './chat_header_actions.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
 import { lazyView } from '../../navigation/route_registry.tsx';
 import type { AgentChatRouteProps } from '../agent_chat/agent_chat.tsx';
+import type { ActivityRouteProps } from '../agent_live/agent_live_route.tsx';
+
+/** The Activity screen of an agent on a bridged harness, a chunk of its own loaded when it first opens. */
+export const ActivityFace = lazyView<ActivityRouteProps>(async () => (await import('../agent_live/agent_live_route.tsx')).AgentLiveRoute);
 
 /** The agent chat, a chunk of its own that loads when the first agent chat opens. */
 export const AgentChatFace = lazyView<AgentChatRouteProps>(async () => (await import('../agent_chat/agent_chat.tsx')).AgentChatRoute);
@@ -47,29 +51,6 @@ export function bridgeSessionLines(contact: Contact, now: number = Date.now()): 
     .filter((p): p is string => p !== null && p !== '')
     .join(' · ');
   return { title: `${tool} session`, details, offline: contact.agentStatus === 'offline' };
-}
-
-/** The bridge session's line above its conversation. */
-export function BridgeSessionBanner({ contact }: { contact: Contact }): ReactNode {
-  const lines = bridgeSessionLines(contact);
-  return (
-    <Box data-testid="bridge-session" role="status" sx={{ px: 2, py: 1, borderBottom: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
-      <Typography variant="body2" sx={{ fontWeight: 500 }}>
-        {lines.title}
-        {lines.offline ? ' · Offline' : ''}
-      </Typography>
-      {lines.details !== '' && (
-        <Typography variant="caption" color="text.secondary" component="p">
-          {lines.details}
-        </Typography>
-      )}
-      {lines.offline && (
-        <Typography variant="caption" color="text.secondary" component="p">
-          The bridge on this machine is not connected; messages reach the session when it is back.
-        </Typography>
-      )}
-    </Box>
-  );
 }
 
 /** One voice session as the list shows it. */

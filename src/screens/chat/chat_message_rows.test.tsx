@@ -36,10 +36,12 @@ function laidOut(): void {
 describe('the rows of a conversation', () => {
   it('a streamed step draws the streaming bubble and no other', () => {
     laidOut();
-    // A chat the chat page hosts (a bridge session: the service's own agents open as the agent chat).
+    // A chat the chat page hosts: a bridge session's chat during a voice call with it (outside a
+    // call it opens as its Activity; the service's own agents open as the agent chat).
     const agent = Contact.fromJson({ id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent', agentHarness: 'claude-code' });
     const state = new FakeAppState();
-    Object.assign(state, { token: 'tok', userId: 'u1', agentContacts: [agent], reactionReplay: null, emojiReplay: null, burningMessages: new Map() });
+    const call = { finished: false, transparentAudio: false, call: { agentCall: true }, contact: agent, voiceAgent: agent };
+    Object.assign(state, { token: 'tok', userId: 'u1', agentContacts: [agent], reactionReplay: null, emojiReplay: null, burningMessages: new Map(), activeCall: call });
     const history = Array.from(
       { length: 6 },
       (_, i) => new Message({ id: `m${i}`, sender: i % 2 ? 'u1' : agent.id, to: i % 2 ? agent.id : 'u1', text: `message ${i}`, sentAt: new Date(Date.UTC(2026, 0, 1, 10, i)).toISOString(), read: true }),

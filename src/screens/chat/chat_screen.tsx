@@ -46,7 +46,8 @@ import { typingSoundWanted, useChatScreenLifecycle, useTypingSound } from './cha
 import { useChatMessageMenu } from './chat_message_menu.tsx';
 import { useChatDropTarget } from './chat_drop.ts';
 import { mediaBubbleProps, useVideoPlaybackCache } from '../../widgets/media/video_playback_cache.ts';
-import { AgentChatFace, BridgeSessionBanner, OstrelScreen, agentChatFor, chatFaceOf } from './chat_faces.tsx';
+import { ActivityFace, AgentChatFace, OstrelScreen, agentChatFor, chatFaceOf } from './chat_faces.tsx';
+import { chatVoiceFor } from '../agent_chat/agent_call.ts';
 import { ComposerStaging } from './composer_staging.ts';
 import { ImageJobs } from '../../state/delivery/image_jobs.ts';
 import { OpenAgentScope } from '../../widgets/open_agent_scope.tsx';
@@ -109,6 +110,8 @@ function HeldChatPage(props: ChatScreenProps): ReactNode {
 function ChatFaces(props: ChatScreenProps): ReactNode {
   const given = props.contact;
   const contact = useAppSelector((s) => currentContact(s, given), sameJson);
+  // The chat of a voice call with the agent is the conversation, never its Activity.
+  const inCall = useAppSelector((s) => chatVoiceFor(s, contact, null) !== null);
   // A voice call's chat is this page in its voice layout, whatever face the contact has.
   if (props.voiceCall) return <VoiceCallChat {...props} voiceCall={props.voiceCall} />;
   // An agent's chat is the agent chat; its address stays this page's.
@@ -120,11 +123,17 @@ function ChatFaces(props: ChatScreenProps): ReactNode {
       </Suspense>
     );
   }
-  switch (chatFaceOf(contact)) {
+  switch (chatFaceOf(contact, inCall)) {
     case 'manager':
       return <OstrelScreen contact={contact} />;
-    case 'bridge':
-      return <AgentLiveScreen {...props} session={contact} />;
+    case 'bridge': {
+      const Activity = ActivityFace.View;
+      return (
+        <Suspense fallback={null}>
+          <Activity contact={contact} sidebarOpen={props.sidebarOpen ?? false} />
+        </Suspense>
+      );
+    }
     case 'conversation':
       return <ChatPage {...props} />;
   }
@@ -141,12 +150,7 @@ function VoiceCallChat(props: ChatScreenProps & { voiceCall: ActiveCallSessionLi
   return <ChatPage {...props} onOrb={() => setOrb(true)} />;
 }
 
-/** A bridge session's page: its record's lines above the conversation. */
-function AgentLiveScreen({ session, ...props }: ChatScreenProps & { session: Contact }): ReactNode {
-  return <ChatPage {...props} banner={<BridgeSessionBanner contact={session} />} />;
-}
-
-function ChatPage(props: ChatScreenProps & { banner?: ReactNode; onOrb?: () => void }): ReactNode {
+function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   LagTrace.count('build.chatScreen');
   const state = useAppStateRef();
   const navigator = useMaybeNavigator();
@@ -645,7 +649,6 @@ function ChatPage(props: ChatScreenProps & { banner?: ReactNode; onOrb?: () => v
         onToggleIncognito={toggleIncognito}
       />
       {props.voiceCall && <ChatVoiceBar session={props.voiceCall} showSnack={showSnack} onOrb={() => props.onOrb?.()} />}
-      {props.banner}
       <Box
         ref={listAreaRef}
         onPointerUp={(e) => {

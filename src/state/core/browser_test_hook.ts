@@ -35,6 +35,8 @@ export interface BrowserTestHandle {
   activeCall(): { room: string; minimized: boolean; finished: boolean } | null;
   /** Finishes the active call. */
   finishCall(): void;
+  /** Pushes the Activity screen as a page of its own for an agent contact (the entry point adds it). */
+  pushActivityPage?(contactId: string): Promise<unknown>;
 }
 
 let chunkIds = 0;

@@ -270,7 +270,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
   );
 
   const stopButton =
-    props.showStop && layout === 'pill' ? (
+    props.showStop ? (
       <Tooltip title="Stop work and hold peer messages">
         <IconButton aria-label="Stop work and hold peer messages" onClick={props.onStop} className={css.muted}>
           <StopIcon />
@@ -345,6 +345,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
       <div className={css.desktopTail}>
         {props.accessory}
         {bellButton}
+        {stopButton}
         {sendButton}
       </div>
     </div>

@@ -4,10 +4,10 @@ import { KeyboardLiveMessage, LiveMessageKeyboardScope, liveMessageMenuEntries }
 
 afterEach(cleanup);
 
-function rows(options: { tops?: number[]; returnFocus?: () => void; details?: () => void } = {}) {
+function rows(options: { tops?: number[]; onExit?: () => void; details?: () => void } = {}) {
   const tops = options.tops ?? [0, 100, 200];
   render(
-    <LiveMessageKeyboardScope returnFocus={options.returnFocus ?? (() => {})}>
+    <LiveMessageKeyboardScope onExit={options.onExit ?? (() => {})}>
       {tops.map((_, i) => (
         <KeyboardLiveMessage key={i} text={i === 1 && options.details ? '' : `row ${i}`} onToggleDetails={i === 1 ? options.details : undefined}>
           <span>content {i}</span>
@@ -35,7 +35,7 @@ describe('keyboard live message', () => {
 
   it('a row with no text and no details is not focusable', () => {
     render(
-      <LiveMessageKeyboardScope returnFocus={() => {}}>
+      <LiveMessageKeyboardScope onExit={() => {}}>
         <KeyboardLiveMessage text="">
           <span>empty</span>
         </KeyboardLiveMessage>
@@ -61,11 +61,11 @@ describe('keyboard live message', () => {
   });
 
   it('Escape gives the keys back to the composer', () => {
-    const returnFocus = vi.fn();
-    const [a] = rows({ returnFocus });
+    const onExit = vi.fn();
+    const [a] = rows({ onExit });
     act(() => a.focus());
     fireEvent.keyDown(a, { key: 'Escape' });
-    expect(returnFocus).toHaveBeenCalledOnce();
+    expect(onExit).toHaveBeenCalledOnce();
   });
 
   it('Enter opens the menu once; the row stays highlighted while it is open and has the focus after', async () => {

@@ -15,7 +15,7 @@ import { platformInfo } from '../../platform/platform_info.ts';
 
 export interface LiveMessageKeyboardScopeValue {
   /** Gives the keyboard focus back to the screen's composer. */
-  returnFocus: () => void;
+  onExit: () => void;
 }
 
 const ScopeContext = createContext<LiveMessageKeyboardScopeValue | null>(null);
@@ -23,12 +23,12 @@ const ScopeContext = createContext<LiveMessageKeyboardScopeValue | null>(null);
 /** Marks the rows that navigate among themselves (the focus tree's nodes of this kind). */
 export const liveMessageAttribute = 'data-live-message';
 
-export function LiveMessageKeyboardScope({ returnFocus, children }: LiveMessageKeyboardScopeValue & { children?: ReactNode }): ReactNode {
-  const live = useRef(returnFocus);
+export function LiveMessageKeyboardScope({ onExit, children }: LiveMessageKeyboardScopeValue & { children?: ReactNode }): ReactNode {
+  const live = useRef(onExit);
   useEffect(() => {
-    live.current = returnFocus;
+    live.current = onExit;
   });
-  const [value] = useState<LiveMessageKeyboardScopeValue>(() => ({ returnFocus: () => live.current() }));
+  const [value] = useState<LiveMessageKeyboardScopeValue>(() => ({ onExit: () => live.current() }));
   return (
     <ScopeContext.Provider value={value}>
       <div data-live-message-scope="" style={{ display: 'contents' }}>
@@ -129,7 +129,7 @@ export function KeyboardLiveMessage({ text, children, onToggleDetails }: Keyboar
     const command = platformInfo().os === 'mac' ? e.metaKey : e.ctrlKey || e.metaKey;
     if (e.key === 'ArrowUp') move(-1);
     else if (e.key === 'ArrowDown') move(1);
-    else if (e.key === 'Escape') scope.returnFocus();
+    else if (e.key === 'Escape') scope.onExit();
     else if (e.key === 'Enter') {
       if (!e.repeat && menu === null) setMenu(liveMessageMenuEntries(text, onToggleDetails !== undefined));
     } else if ((e.key === 'c' || e.key === 'C') && command) void copy(text);

@@ -41,6 +41,7 @@ describe('trimming for the cache', () => {
   it.each<[string, string, JsonMap, JsonMap]>([
     ['a long text keeps its first 400 characters', 'agent.message', { message_id: 'm', text: 'y'.repeat(1000), extra: 1 }, { message_id: 'm', text: 'y'.repeat(400) }],
     ['an empty text has no "text"', 'inbound.message', { message_id: 'm', text: '', turn_id: 'T1', source: null }, { message_id: 'm', turn_id: 'T1' }],
+    ['the user’s own line stays the user’s', 'inbound.message', { text: 'go', operator: true, client_nonce: 'n-1', input_consumed: true }, { operator: true, text: 'go' }],
     ['a tool start keeps its own summary', 'tool.start', { call_id: 'c', name: 'bash', summary: 'Build', input_preview: { description: 'x' } }, { call_id: 'c', name: 'bash', summary: 'Build' }],
     ['a preview of JSON text with a description', 'tool.start', { call_id: 'c', name: 'bash', input_preview: '{"description":"Run tests"}' }, { call_id: 'c', name: 'bash', summary: 'Run tests' }],
     ['a preview that is not JSON, with an intent', 'tool.start', { call_id: 'c', turn_id: 'T', input_preview: '{"cmd": "x", "intent": "Say \\"hi\\" \\u00e9"' }, { call_id: 'c', name: null, turn_id: 'T', summary: 'Say "hi" é' }],

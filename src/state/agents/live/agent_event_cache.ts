@@ -46,7 +46,8 @@ export const cachedTypes: ReadonlySet<string> = new Set([
 
 const headAgentKeys = ['model', 'model_label', 'effort', 'efforts', 'mode', 'capabilities', 'context_tokens', 'context_limit'] as const;
 const headMetricsKeys = ['context_tokens', 'context_limit', 'context_percent'] as const;
-const messageKeys = ['message_id', 'id', 'mail_id', 'kind', 'source', 'turn_id', 'model_provenance', 'runtime'] as const;
+// `operator` marks the user's own line: without it a restored line would read as another's message.
+const messageKeys = ['message_id', 'id', 'mail_id', 'kind', 'source', 'turn_id', 'model_provenance', 'runtime', 'operator'] as const;
 
 /** An event as the history, a session or the cache holds it. */
 export interface CacheableEvent {

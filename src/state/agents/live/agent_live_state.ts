@@ -561,6 +561,17 @@ export class AgentLiveState extends ChangeNotifier {
     cache._saveHead(this);
   }
   /** Stores the composer state. */
+  /** The composer's text, kept with the session's saved state (`save` stores it). */
+  setDraft(text: string): void {
+    this.draft = text;
+  }
+
+  /** Replaces the staged attachments (the Activity screen adds, removes and replaces them); `save` stores them. */
+  setAttachments(files: readonly Attachment[]): void {
+    this.attachments = [...files];
+    this.notifyListeners();
+  }
+
   save(): Promise<void> {
     return cache.save(this);
   }

@@ -1,0 +1,167 @@
+// The Activity screen's benchmark, in headless chromium over the built app and the local service:
+// a bridged agent with a history of 6,000 events in turns, paged in with "Load earlier activity"
+// until all of it is loaded. Each press is timed from the click until the older rows are in and
+// the rows in view have kept their place (two frames after the page arrived, when the screen's
+// correction has run); presses with about 5,900 events loaded are set against those with about
+// 500. Then, everything loaded, 25 streamed deltas a second for 10 s (frame lengths and long tasks
+// after the first second), and a scroll from the bottom of the log to its top (frame lengths and
+// the most rows mounted at once). Run by `npm run bench:chat` after the open-chat benchmark, or
+// alone with BENCH_ACTIVITY_ONLY=1.
+
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
+import { call, createUser, type startTestService } from '../server/test_service.ts';
+import { signInOnForm } from './sign_in.ts';
+import { ms, percentile } from './browser.ts';
+
+const historyEvents = 6_000;
+const runs = Number(process.env.BENCH_ACTIVITY_RUNS ?? 3);
+
+/** Presses "Load earlier activity" once; answers the ms until the page is in and settled, and the events held before. */
+async function pressOnce(page: Page, handle: string): Promise<{ ms: number; before: number; after: number } | null> {
+  return page.evaluate(`new Promise((resolve) => {
+    const hook = window.__parlanBrowserTest;
+    const count = () => (hook.live(${JSON.stringify(handle)})?.events ?? []).length;
+    const button = [...document.querySelectorAll('[data-testid="agent-live-scroller"] button')].find((b) => b.textContent === 'Load earlier activity');
+    if (!button) return resolve(null);
+    const before = count();
+    const start = performance.now();
+    button.click();
+    const wait = () => {
+      const after = count();
+      const still = [...document.querySelectorAll('[data-testid="agent-live-scroller"] button')].some((b) => b.textContent === 'Loading…');
+      if (after > before && !still) {
+        // The screen keeps the offset after the next frame and corrects it after the one after.
+        requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve({ ms: performance.now() - start, before, after }))));
+        return;
+      }
+      if (performance.now() - start > 20000) return resolve(null);
+      requestAnimationFrame(wait);
+    };
+    requestAnimationFrame(wait);
+  })`) as Promise<{ ms: number; before: number; after: number } | null>;
+}
+
+/** Brings the button into view: the log's top. */
+async function toTop(page: Page): Promise<void> {
+  const box = await page.getByTestId('agent-live-scroller').boundingBox();
+  if (box === null) return;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 40; i++) {
+    await page.mouse.wheel(0, -20_000);
+    const top = await page.getByTestId('agent-live-scroller').evaluate((el) => el.scrollTop);
+    if (top <= 0) break;
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(60);
+}
+
+/** Frame lengths for `durationMs`, and the long tasks over 50 ms after `quietAfterMs`. */
+async function framesFor(page: Page, durationMs: number, quietAfterMs: number): Promise<{ frames: number[]; longTasks: number[] }> {
+  return page.evaluate(`new Promise((resolve) => {
+    const frames = [];
+    const longTasks = [];
+    const start = performance.now();
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.startTime - start > ${quietAfterMs} && e.duration > 50) longTasks.push(e.duration);
+    });
+    try { observer.observe({ type: 'longtask', buffered: false }); } catch {}
+    let last = null;
+    const step = (t) => {
+      if (last !== null && t - start > ${quietAfterMs}) frames.push(t - last);
+      last = t;
+      if (t - start < ${durationMs}) requestAnimationFrame(step);
+      else { observer.disconnect(); resolve({ frames, longTasks }); }
+    };
+    requestAnimationFrame(step);
+  })`) as Promise<{ frames: number[]; longTasks: number[] }>;
+}
+
+/** Scrolls from the bottom of the log to its top, 240 px a frame; the frame lengths and the most rows mounted. */
+async function scrollToTop(page: Page): Promise<{ frames: number[]; mounted: number }> {
+  return page.evaluate(`new Promise((resolve) => {
+    const el = document.querySelector('[data-testid="agent-live-scroller"]');
+    el.scrollTop = el.scrollHeight;
+    const frames = [];
+    let mounted = 0;
+    let last = null;
+    const step = (t) => {
+      if (last !== null) frames.push(t - last);
+      last = t;
+      mounted = Math.max(mounted, el.querySelectorAll('[data-row-key]').length);
+      if (el.scrollTop <= 0 || frames.length > 20000) return resolve({ frames, mounted });
+      el.scrollTop = Math.max(0, el.scrollTop - 240);
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })`) as Promise<{ frames: number[]; mounted: number }>;
+}
+
+export async function activityScreenBench(service: Awaited<ReturnType<typeof startTestService>>, profile: string): Promise<void> {
+  const me = await createUser(service, 'Activityreader');
+  const handle = `bench-codex-${me.userId.slice(0, 8)}`;
+  const id = `agent:${handle}`;
+  const added = await call(service, 'POST', '/_test/live/agent', { body: { userId: me.userId, contact: { id, displayName: 'Bench Codex', agentHandle: handle, agentHarness: 'codex' } } });
+  if (added.status !== 200) throw new Error(`Could not add the agent: ${JSON.stringify(added.body)}`);
+  await call(service, 'POST', '/_test/live/history', { body: { userId: me.userId, handle, count: historyEvents, shape: 'turns' } });
+  const context = await chromium.launchPersistentContext(join(profile, 'activity'), { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 1280, height: 900 } });
+  try {
+    await context.addInitScript(() => {
+      (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+    });
+    const page = await context.newPage();
+    await signInOnForm(page, service.url, me);
+    await page.locator('button[aria-label="Account menu"]').first().waitFor({ timeout: 30_000 });
+    const presses: { ms: number; before: number }[] = [];
+    let stream: { frames: number[]; longTasks: number[] } = { frames: [], longTasks: [] };
+    let scroll: { frames: number[]; mounted: number } = { frames: [], mounted: 0 };
+    for (let run = 0; run < runs; run++) {
+      await page.goto(`${service.url}/chat/${encodeURIComponent(id)}`);
+      await page.locator('[data-testid="agent-live-screen"][data-revealed="true"]').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(1500);
+      for (let i = 0; i < 200; i++) {
+        await toTop(page);
+        const press = await pressOnce(page, handle);
+        if (press === null) break;
+        presses.push(press);
+        if (press.after >= historyEvents) break;
+      }
+      if (run === runs - 1) {
+        // Everything loaded: 25 deltas a second for 10 s at the bottom, then the scroll to the top.
+        await page.getByTestId('agent-live-scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
+        await page.waitForTimeout(500);
+        const steps: unknown[] = [];
+        let text = '';
+        for (let i = 0; i < 250; i++) {
+          text += `word${i} `;
+          steps.push({ event: { type: 'agent.message.delta', data: { message_id: 'bench-stream', text }, seq: false } }, { wait: 40 });
+        }
+        const measuring = framesFor(page, 10_000, 1000);
+        await call(service, 'POST', '/_test/live/script', { body: { userId: me.userId, handle, steps } });
+        stream = await measuring;
+        await page.waitForTimeout(500);
+        scroll = await scrollToTop(page);
+      }
+    }
+    const near = (n: number, width: number) => presses.filter((p) => Math.abs(p.before - n) <= width).map((p) => p.ms);
+    const small = near(500, 250);
+    const large = near(5_900, 250);
+    console.log(`\nThe Activity screen: "Load earlier activity" on a history of ${historyEvents.toLocaleString('en')} events in turns, ${runs} runs (${presses.length} presses)\n`);
+    console.log(`${'events loaded'.padEnd(26)} ${'p50'.padStart(10)} ${'p95'.padStart(10)} ${'presses'.padStart(8)}`);
+    for (const [label, t] of [
+      ['about 500', small],
+      ['about 5,900', large],
+    ] as const) {
+      console.log(`${label.padEnd(26)} ${ms(percentile(t, 50))} ${ms(percentile(t, 95))} ${String(t.length).padStart(8)}`);
+    }
+    const ratio = percentile(large, 50) / percentile(small, 50);
+    console.log(`\np50 ratio, 5,900 against 500: ${ratio.toFixed(2)}x (aim: at most 1.3x and under 100 ms: ${ratio <= 1.3 && percentile(large, 95) < 100 ? 'met' : 'not met'})`);
+    console.log(`\nStreaming 25 deltas a second for 10 s with everything loaded (${stream.frames.length} frames after the first second)`);
+    console.log(`frame length: p50 ${ms(percentile(stream.frames, 50))}, p95 ${ms(percentile(stream.frames, 95))}; long tasks over 50 ms: ${stream.longTasks.length} (aim: none, and p95 under 16.7 ms: ${stream.longTasks.length === 0 && percentile(stream.frames, 95) < 16.7 ? 'met' : 'not met'})`);
+    console.log(`\nScrolling from the bottom of the log to its top (${scroll.frames.length} frames)`);
+    console.log(`frame length: p50 ${ms(percentile(scroll.frames, 50))}, p95 ${ms(percentile(scroll.frames, 95))}; most rows mounted: ${scroll.mounted} (aim: p95 under 16.7 ms and at most 150 rows: ${percentile(scroll.frames, 95) < 16.7 && scroll.mounted <= 150 ? 'met' : 'not met'})`);
+  } finally {
+    await context.close();
+  }
+}

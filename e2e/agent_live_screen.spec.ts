@@ -1,0 +1,223 @@
+import { expect, test, type Page } from '@playwright/test';
+import { register, type RegisteredAccount } from './accounts.ts';
+import { liveOf, liveScript, liveSignedIn, postTestRoute } from './live_pages.ts';
+
+// The Activity screen of an agent on a bridged harness, against the local service, at a phone's
+// width and a desktop's: its chat address opens it; a slow replay keeps the list hidden with
+// "Preparing Activity…" until it has caught up, then shows it at its bottom; a history in turns
+// shows each turn's two calls as one group; older activity pages in with the rows in view kept in
+// place; the list follows new events until the user scrolls up; a refused stream shows its banner
+// with "Reconnect"; the composer steers the agent and posts plain input.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const sizes = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 900 },
+];
+
+const composer = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
+const scroller = (page: Page) => page.getByTestId('agent-live-scroller');
+
+/** A bridged test agent of the account ("codex"), with the fields given. */
+async function bridgedAgent(account: RegisteredAccount, tag: string, fields: Record<string, unknown> = {}): Promise<{ id: string; handle: string }> {
+  const handle = `${tag}-${account.userId.slice(0, 8)}`;
+  const id = `agent:${handle}`;
+  await postTestRoute('/_test/live/agent', { userId: account.userId, contact: { id, displayName: `Codex ${tag}`, agentHandle: handle, agentHarness: 'codex', ...fields } });
+  return { id, handle };
+}
+
+async function openActivity(page: Page, id: string): Promise<void> {
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
+  await expect(page.getByTestId('agent-live-screen')).toBeVisible({ timeout: 20_000 });
+}
+
+async function revealed(page: Page): Promise<void> {
+  await expect(page.getByTestId('agent-live-screen')).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
+}
+
+/** The distance from the list's bottom, in px. */
+const fromBottom = (page: Page) => scroller(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+
+interface Logged {
+  method: string;
+  path: string;
+  body: Record<string, unknown> | null;
+}
+
+/** The service's log of requests to one path, bodies included. */
+async function requests(method: string, path: string): Promise<Logged[]> {
+  const reply = await fetch(`${baseUrl()}/_test/requests?method=${method}&path=${encodeURIComponent(path)}`);
+  return ((await reply.json()) as { requests: Logged[] }).requests;
+}
+
+/** The live family's log of one agent: its connections and its calls with their queries. */
+async function liveLog(userId: string, handle: string): Promise<{ connections: unknown[]; requests: { method: string; path: string; query?: string }[] }> {
+  const reply = await fetch(`${baseUrl()}/_test/live/log?userId=${userId}&handle=${encodeURIComponent(handle)}`);
+  return (await reply.json()) as { connections: unknown[]; requests: { method: string; path: string; query?: string }[] };
+}
+
+const connections = async (userId: string, handle: string) => (await liveLog(userId, handle)).connections.length;
+
+for (const size of sizes) {
+  test.describe(`the Activity screen (${size.name})`, () => {
+    test.use({ viewport: { width: size.width, height: size.height } });
+
+    test('a bridged agent’s chat opens its Activity: hidden while it replays slowly, then shown at its bottom with its turns grouped', async ({ browser, request }) => {
+      test.setTimeout(120_000);
+      const ann = await register(request, 'Ann Activity', 'as');
+      const agent = await bridgedAgent(ann, 'slow');
+      await postTestRoute('/_test/live/history', { userId: ann.userId, handle: agent.handle, count: 60, shape: 'turns' });
+      // The first connection is closed before it caught up; the next one replays.
+      await liveScript(ann.userId, agent.handle, [{ refuse: 1 }]);
+      const { page, errors } = await liveSignedIn(browser, ann, { width: size.width, height: size.height });
+      const started = Date.now();
+      await openActivity(page, agent.id);
+      await expect(page.getByText('Preparing Activity…')).toBeVisible({ timeout: 10_000 });
+      const shownAfter = Date.now() - started;
+      expect(shownAfter).toBeGreaterThanOrEqual(600);
+      await revealed(page);
+      await expect(page.getByText('Preparing Activity…')).toHaveCount(0);
+      expect(await fromBottom(page)).toBeLessThanOrEqual(2);
+      // Each turn: the user's line, its two calls as one group, the reply.
+      await expect(page.getByText('Turn 10 done.')).toBeVisible();
+      const group = page.getByTestId('agent-live-list').getByText(/^2 actions/).last();
+      await expect(group).toBeVisible();
+      await expect(page.getByText('Turn 10: please go on.')).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+
+    test('"Load earlier activity" asks for the page below the lowest loaded seq and keeps the rows in view in place', async ({ browser, request }) => {
+      test.setTimeout(120_000);
+      const ann = await register(request, 'Ann Older', 'as');
+      const agent = await bridgedAgent(ann, 'older');
+      await postTestRoute('/_test/live/history', { userId: ann.userId, handle: agent.handle, count: 240, shape: 'turns' });
+      const { page, errors } = await liveSignedIn(browser, ann, { width: size.width, height: size.height });
+      await openActivity(page, agent.id);
+      await revealed(page);
+      // Up to the oldest loaded row, as a user scrolls.
+      await scroller(page).hover();
+      const button = page.getByRole('button', { name: 'Load earlier activity' });
+      await expect(async () => {
+        await page.mouse.wheel(0, -5000);
+        await expect(button).toBeVisible({ timeout: 500 });
+      }).toPass({ timeout: 20_000 });
+      // The lowest seq the session holds, as the page's test hook tells it.
+      const held = await liveOf<{ events: { seq: number | null }[] }>(page, agent.handle);
+      const lowest = Math.min(...held!.events.map((e) => e.seq ?? Infinity));
+      const topRow = async () =>
+        page.evaluate(() => {
+          const list = document.querySelector('[data-testid="agent-live-scroller"]')!.getBoundingClientRect();
+          // The first whole turn's reply in view: the rows at the very top may merge with the page
+          // that comes in above them (a call's end joining its start).
+          const rows = [...document.querySelectorAll<HTMLElement>('[data-row-key]')].filter((r) => r.getBoundingClientRect().top > list.top + 60 && r.textContent?.endsWith(' done.'));
+          const row = rows.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0];
+          return { key: row.getAttribute('data-row-key'), top: row.getBoundingClientRect().top };
+        });
+      const before = await topRow();
+      await button.click();
+      await expect
+        .poll(async () => (await liveLog(ann.userId, agent.handle)).requests.filter((r) => r.path === 'history').map((r) => r.query ?? ''), { timeout: 10_000 })
+        .toContain(`before_seq=${lowest}`);
+      await expect(page.getByText('Turn 1 done.')).toBeAttached({ timeout: 10_000 }).catch(() => {});
+      await page.waitForTimeout(300);
+      const key = before.key!;
+      const now = await page.evaluate((k) => document.querySelector(`[data-row-key="${CSS.escape(k)}"]`)?.getBoundingClientRect().top ?? null, key);
+      expect(now).not.toBeNull();
+      expect(Math.abs(now! - before.top)).toBeLessThanOrEqual(2);
+      expect(errors).toEqual([]);
+    });
+
+    test('new events are followed until the user scrolls more than 60 px up; back within 60 px the list follows again', async ({ browser, request }) => {
+      test.setTimeout(120_000);
+      const ann = await register(request, 'Ann Follow', 'as');
+      const agent = await bridgedAgent(ann, 'follow');
+      await postTestRoute('/_test/live/history', { userId: ann.userId, handle: agent.handle, count: 60, shape: 'turns' });
+      const { page, errors } = await liveSignedIn(browser, ann, { width: size.width, height: size.height });
+      await openActivity(page, agent.id);
+      await revealed(page);
+      const say = (text: string) => liveScript(ann.userId, agent.handle, [{ event: { type: 'agent.message', data: { message_id: `m-${text}`, text } } }]);
+      // Past the settle window, then a new event: the list keeps at its bottom.
+      await page.waitForTimeout(1400);
+      await say('First new note.');
+      await expect(page.getByText('First new note.')).toBeVisible();
+      await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
+      // 61 px up with the wheel: new events leave the view where it is.
+      await scroller(page).hover();
+      await page.mouse.wheel(0, -61);
+      await expect.poll(() => fromBottom(page)).toBeGreaterThanOrEqual(61);
+      await page.waitForTimeout(300);
+      const held = await scroller(page).evaluate((el) => el.scrollTop);
+      await say('Second new note.');
+      await expect(page.getByText('Second new note.')).toBeAttached();
+      await page.waitForTimeout(400);
+      expect(await scroller(page).evaluate((el) => el.scrollTop)).toBe(held);
+      // Back to within 60 px: following resumes with the next event.
+      const gap = await fromBottom(page);
+      await page.mouse.wheel(0, gap - 30);
+      await page.waitForTimeout(300);
+      await say('Third new note.');
+      await expect(page.getByText('Third new note.')).toBeVisible();
+      await expect.poll(() => fromBottom(page)).toBeLessThanOrEqual(1);
+      expect(errors).toEqual([]);
+    });
+
+    test('a refused stream shows its banner with "Reconnect", which connects again and clears it', async ({ browser, request }) => {
+      test.setTimeout(120_000);
+      const ann = await register(request, 'Ann Denied', 'as');
+      const agent = await bridgedAgent(ann, 'denied');
+      const { page, errors } = await liveSignedIn(browser, ann, { width: size.width, height: size.height });
+      await openActivity(page, agent.id);
+      await revealed(page);
+      const before = await connections(ann.userId, agent.handle);
+      await liveScript(ann.userId, agent.handle, [{ close: { code: 4001, reason: 'Forbidden' } }]);
+      const banner = page.getByTestId('agent-live-error');
+      await expect(banner).toContainText('Live agent access is unavailable for this account.', { timeout: 15_000 });
+      await banner.getByRole('button', { name: 'Reconnect' }).click();
+      await expect.poll(() => connections(ann.userId, agent.handle), { timeout: 15_000 }).toBeGreaterThan(before);
+      await expect(banner).toHaveCount(0, { timeout: 15_000 });
+      expect(errors).toEqual([]);
+    });
+
+    test('the composer steers a working agent and posts plain input; the line reads "Sending…" until it comes back, or "Delivery uncertain" when the post fails', async ({ browser, request }) => {
+      test.setTimeout(120_000);
+      const ann = await register(request, 'Ann Steer', 'as');
+      const agent = await bridgedAgent(ann, 'steer');
+      await liveScript(ann.userId, agent.handle, [{ head: { agent: { capabilities: { stop: true } } } }]);
+      const { page, errors } = await liveSignedIn(browser, ann, { width: size.width, height: size.height });
+      await openActivity(page, agent.id);
+      await revealed(page);
+      await expect(composer(page)).toHaveAttribute('placeholder', 'Message');
+      // A working turn: the hint steers it, and the stop button posts "stop".
+      await liveScript(ann.userId, agent.handle, [{ event: { type: 'phase', data: { state: 'working', lifecycle_revision: 900, epoch: 1 } } }]);
+      await expect(composer(page)).toHaveAttribute('placeholder', 'Steer this agent…', { timeout: 10_000 });
+      await fetch(`${baseUrl()}/_test/requests/clear`, { method: 'POST' });
+      await page.getByRole('button', { name: 'Stop work and hold peer messages' }).click();
+      await expect.poll(async () => (await requests('POST', `/agent-parlan/live/${agent.handle}/stop`)).length, { timeout: 10_000 }).toBe(1);
+      await liveScript(ann.userId, agent.handle, [{ event: { type: 'phase', data: { state: 'idle', lifecycle_revision: 901, epoch: 1 } } }]);
+      await expect(composer(page)).toHaveAttribute('placeholder', 'Message', { timeout: 10_000 });
+
+      // Plain input: posted with a nonce and no interrupt; the line waits for its echo.
+      await postTestRoute('/_test/live/delay', { userId: ann.userId, handle: agent.handle, path: 'turn', ms: 1500 });
+      await composer(page).fill('hello');
+      await composer(page).press('Enter');
+      await expect.poll(async () => (await requests('POST', `/agent-parlan/live/${agent.handle}/messages`)).length, { timeout: 10_000 }).toBe(1);
+      const [posted] = await requests('POST', `/agent-parlan/live/${agent.handle}/messages`);
+      expect(posted.body).toMatchObject({ text: 'hello', interrupt: false });
+      expect(String(posted.body?.client_nonce)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      await expect(composer(page)).toHaveValue('');
+      const line = page.getByTestId('agent-live-list').getByText('hello', { exact: true });
+      await expect(line).toBeVisible();
+      await expect(page.getByTestId('agent-live-list').getByText('Sending…')).toBeVisible();
+      await expect(page.getByTestId('agent-live-list').getByText('Sending…')).toHaveCount(0, { timeout: 15_000 });
+      await expect(line).toBeVisible();
+
+      // A refused post: the line stays with its warning.
+      await postTestRoute('/_test/live/answer', { userId: ann.userId, handle: agent.handle, path: 'messages', status: 500, body: { error: 'Down for a moment' } });
+      await composer(page).fill('are you there');
+      await composer(page).press('Enter');
+      await expect(page.getByTestId('agent-live-list').getByText('Delivery uncertain')).toBeVisible({ timeout: 15_000 });
+      // The refused post is the browser's one logged failure.
+      expect(errors.filter((e) => !e.includes('status of 500'))).toEqual([]);
+    });
+  });
+}

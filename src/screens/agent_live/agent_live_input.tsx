@@ -1,0 +1,389 @@
+// What the user types, sends and stages in the Activity screen: the composer's text linked to the
+// session's draft (what was typed before the stored draft arrived wins; an undone send's text comes
+// back into an empty composer), the send in its order ("/new", the agent's commands, the chat
+// commands, then plain input that steers a working agent), the one staging gate every source goes
+// through (the attach sheet, paste, drops on the body, the pickers, the picture editor), and the
+// emoji and GIF pickers in a sheet half the window high.
+
+import { lazy, Suspense, useCallback, useEffect, useRef, type DragEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import { Attachment, type JsonMap } from '../../models.ts';
+import { useAppStateRef } from '../../state/core/app_scope.tsx';
+import type { AgentLiveState } from '../../state/agents/live/index.ts';
+import { liveAttachmentProblem } from '../../state/agents/live/live_attachments.ts';
+import { measureMedia } from '../../services/media/media_measure.ts';
+import { useBackDismiss } from '../../navigation/navigator_view.tsx';
+import { AttachmentDraftScope } from '../../widgets/composer/attachment_draft_scope.tsx';
+import type { AgentCommand, ChatCommand, ChatCommandName } from '../../widgets/composer/chat_commands.ts';
+import { AttachSheet, PickerInput, clipboardImageFile, fileAttachment, type SheetEntry } from '../chat/chat_composer_host.tsx';
+import type { ChatCommandRunner } from '../chat/chat_commands_run.ts';
+import { launchNeedsFleet } from '../agent_chat/agent_chat_commands.tsx';
+import { activitySendStep, activityTexts, idleChatCommands, type ActivityView } from './agent_live_model.ts';
+
+const EmojiGrid = lazy(async () => ({ default: (await import('../../widgets/composer_drawer/emoji_grid.tsx')).EmojiGrid }));
+const GifPicker = lazy(async () => ({ default: (await import('../../widgets/composer_drawer/gif_picker.tsx')).GifPicker }));
+const ChatCommandsDialog = lazy(() => import('../../widgets/composer/chat_commands_dialog.tsx'));
+
+/** What a send reaches of the screen. */
+export interface ActivitySendHost {
+  commands: readonly AgentCommand[];
+  hasAgentContacts: boolean;
+  droidCommand(command: AgentCommand, args: string): void;
+  chatCommand(command: ChatCommand): void;
+  runner: ChatCommandRunner;
+}
+
+/** The last whole character (a grapheme cluster) of a text taken away. */
+export function withoutLastCharacter(text: string): string {
+  if (text === '') return text;
+  const Seg = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  if (Seg === undefined) return Array.from(text).slice(0, -1).join('');
+  const parts = [...new Seg(undefined, { granularity: 'grapheme' }).segment(text)];
+  return text.slice(0, parts[parts.length - 1].index);
+}
+
+/** A GIF the picker gave, as the attachment it stages. */
+export function gifAttachment(record: JsonMap): Attachment {
+  const title = record.title === undefined || record.title === null || String(record.title) === '' ? 'GIF' : String(record.title);
+  return new Attachment({ name: title, type: 'gif', uri: String(record.url ?? ''), uploading: false, failed: false });
+}
+
+export interface ActivityInputEnv {
+  view: ActivityView<AgentLiveState>;
+  notice(message: unknown): void;
+  mounted(): boolean;
+  field: { current: HTMLTextAreaElement | null };
+  redraw(): void;
+}
+
+/**
+ * The composer's side of the screen: its text and the link to the session's draft, the send, the
+ * staging gate and the sheets. One per screen; the screen hands it its latest surroundings.
+ */
+export class ActivityInputModel {
+  private textValue = '';
+  private synced = false;
+  picker: { gifs: boolean; query: string; live: AgentLiveState | null } | null = null;
+  sheetOpen = false;
+  private picking: ((chosen: ChatCommandName | null) => void) | null = null;
+
+  constructor(private env: ActivityInputEnv) {}
+
+  update(env: ActivityInputEnv): void {
+    this.env = env;
+  }
+
+  get text(): string {
+    return this.textValue;
+  }
+
+  get field(): { current: HTMLTextAreaElement | null } {
+    return this.env.field;
+  }
+
+  current(): AgentLiveState | null {
+    return this.env.view.live;
+  }
+
+  notice(message: unknown): void {
+    this.env.notice(message);
+  }
+
+  private take(next: string): void {
+    this.textValue = next;
+    this.env.redraw();
+  }
+
+  private focusComposer(): void {
+    this.env.field.current?.focus();
+  }
+
+  /** The composer's text; once linked, the draft follows it and is saved. */
+  setText(next: string): void {
+    this.take(next);
+    const live = this.current();
+    if (live === null || !this.synced) return;
+    live.setDraft(next);
+    live.save().catch((e: unknown) => {
+      if (this.env.mounted()) this.env.notice(`Could not save draft: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  }
+
+  /** Another session: the composer starts empty and unlinked. */
+  reset(): void {
+    this.synced = false;
+    this.take('');
+  }
+
+  /** On each session change: the draft link (what was typed first wins; an undone send comes back). */
+  sessionChanged(live: AgentLiveState): void {
+    if (!this.synced && live.prefs !== null) {
+      if (this.textValue !== '') live.setDraft(this.textValue);
+      else this.take(live.draft);
+      this.synced = true;
+    }
+    if (this.synced && !live.sending && this.textValue === '' && live.draft !== '') this.take(live.draft);
+  }
+
+  async send(live: AgentLiveState | null, host: ActivitySendHost): Promise<void> {
+    const view = this.env.view;
+    view.endSettle();
+    const typed = this.textValue;
+    const step = activitySendStep(typed, live?.attachments ?? [], {
+      attachment: false,
+      session: live !== null,
+      commands: host.commands,
+      hasAgentContacts: host.hasAgentContacts,
+      sending: live?.sending ?? false,
+    });
+    switch (step.kind) {
+      case 'launchWithPictures':
+        // A launch needs a fleet, which this service has none of: the task and the pictures stay.
+        this.env.notice(launchNeedsFleet);
+        return;
+      case 'launch':
+        this.setText('');
+        if (step.task === '') this.env.notice(launchNeedsFleet);
+        else await host.runner.launch(step.task);
+        return;
+      case 'agentCommand':
+        this.setText('');
+        host.droidCommand(step.match.command, step.match.args);
+        return;
+      case 'chatCommand':
+        this.setText('');
+        if (!idleChatCommands.has(step.command.name)) host.chatCommand(step.command);
+        return;
+      case 'plain':
+        break;
+    }
+    if (live === null || (typed.trim() === '' && live.attachments.length === 0)) return;
+    const field = this.env.field.current;
+    if (field !== null && document.activeElement === field) field.focus();
+    view.sent();
+    const ok = await live.send(typed, live.working, () => {
+      if (this.env.mounted() && this.current() === live && this.textValue === typed) this.setText('');
+    });
+    if (!ok && this.env.mounted() && this.current() === live && this.textValue === '') this.take(live.draft);
+  }
+
+  private save(live: AgentLiveState): void {
+    live.save().catch((e: unknown) => {
+      if (this.env.mounted()) this.env.notice(e);
+    });
+  }
+
+  /** The one gate every attachment source goes through. */
+  stage(live: AgentLiveState | null, items: readonly Attachment[]): void {
+    if (live === null || live.prefs === null || live.sending || items.length === 0) return;
+    if (!live.can('media')) {
+      this.env.notice(activityTexts.noImages);
+      return;
+    }
+    const next = [...live.attachments, ...items];
+    const problem = liveAttachmentProblem(next, live.can('files'));
+    if (problem !== null) {
+      this.env.notice(problem);
+      return;
+    }
+    live.setAttachments(next);
+    this.save(live);
+    if (this.env.mounted()) this.focusComposer();
+  }
+
+  stageFiles(live: AgentLiveState | null, files: readonly File[]): void {
+    if (files.length === 0) return;
+    Promise.all(files.map((f) => measureMedia(fileAttachment(f), f))).then(
+      (items) => {
+        if (this.env.mounted() && this.current() === live) this.stage(live, items);
+      },
+      (e: unknown) => this.env.notice(e),
+    );
+  }
+
+  removeStaged(live: AgentLiveState, index: number): void {
+    if (live.sending) return;
+    live.setAttachments(live.attachments.filter((_, i) => i !== index));
+    this.save(live);
+  }
+
+  replaceStaged(live: AgentLiveState, old: Attachment, next: Attachment): void {
+    if (!this.env.mounted() || this.current() !== live || live.prefs === null || live.sending) return;
+    const at = live.attachments.indexOf(old);
+    if (at < 0) return;
+    live.setAttachments(live.attachments.map((a, i) => (i === at ? next : a)));
+    this.save(live);
+  }
+
+  openPicker(gifs: boolean, query: string): void {
+    window.getSelection()?.removeAllRanges();
+    this.env.view.selectionChanged(null);
+    this.picker = { gifs, query, live: this.current() };
+    this.env.redraw();
+  }
+
+  closePicker(): void {
+    this.picker = null;
+    this.env.redraw();
+    requestAnimationFrame(() => {
+      if (this.env.mounted()) this.focusComposer();
+    });
+  }
+
+  openAttachSheet(): void {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    this.sheetOpen = true;
+    this.env.redraw();
+  }
+
+  closeSheet(): void {
+    this.sheetOpen = false;
+    this.env.redraw();
+  }
+
+  /** Opens the chat-command picker; completes with the choice, or none. */
+  showCommands(): Promise<ChatCommandName | null> {
+    return new Promise<ChatCommandName | null>((resolve) => {
+      this.picking = resolve;
+      this.env.redraw();
+    });
+  }
+
+  get commandsPicking(): boolean {
+    return this.picking !== null;
+  }
+
+  finishCommands(chosen: ChatCommandName | null): void {
+    const resolve = this.picking;
+    this.picking = null;
+    this.env.redraw();
+    resolve?.(chosen);
+  }
+}
+
+/** The body as a drop target: files dropped on it are staged. */
+function Drop({ input, live, children }: { input: ActivityInputModel; live: AgentLiveState | null; children?: ReactNode }): ReactNode {
+  const onDragOver = (e: DragEvent) => {
+    if (e.dataTransfer.types.includes('Files')) e.preventDefault();
+  };
+  const onDrop = (e: DragEvent) => {
+    const files = [...e.dataTransfer.files];
+    if (files.length === 0) return;
+    e.preventDefault();
+    input.stageFiles(live, files);
+  };
+  // A picture handed back by the viewer or the editor ("Use") is staged like any other.
+  const use = useCallback((a: Attachment) => input.stage(input.current(), [a]), [input]);
+  return (
+    <AttachmentDraftScope onAttachment={use} actionLabel="Use">
+      <Box data-testid="agent-live-body" onDragOver={onDragOver} onDrop={onDrop} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
+    </AttachmentDraftScope>
+  );
+}
+
+/** The sheets over the screen: the attach sheet with its file inputs, the pickers, the command picker. */
+function Overlays({ input, live }: { input: ActivityInputModel; live: AgentLiveState | null }): ReactNode {
+  const state = useAppStateRef();
+  const library = useRef<HTMLInputElement | null>(null);
+  const files = useRef<HTMLInputElement | null>(null);
+  const camera = useRef<HTMLInputElement | null>(null);
+  const pickerSearch = useRef<HTMLInputElement | null>(null);
+  useBackDismiss(input.sheetOpen, () => input.closeSheet(), 'attachment-sheet');
+  const picker = input.picker;
+  useBackDismiss(picker !== null, () => input.closePicker(), 'activity-picker');
+  const anyFile = live?.can('files') ?? false;
+  const entries: SheetEntry[] = ['Photo library', 'Camera photo', anyFile ? 'Files' : 'Image files', 'Paste image'];
+  const pick = (entry: SheetEntry) => {
+    if (entry === 'Paste image') {
+      clipboardImageFile().then(
+        (file) => input.stageFiles(live, [file]),
+        (e: unknown) => input.notice(e),
+      );
+      return;
+    }
+    ({ 'Photo library': library, 'Camera photo': camera, Files: files, 'Image files': files } as Record<string, { current: HTMLInputElement | null }>)[entry]?.current?.click();
+  };
+  const sheetLive = picker?.live ?? null;
+  const stillSame = () => input.current() === sheetLive;
+  const picking = input.commandsPicking;
+  useEffect(() => {
+    if (picker === null) return;
+    const frame = requestAnimationFrame(() => pickerSearch.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [picker]);
+  return (
+    <>
+      <AttachSheet open={input.sheetOpen} onClose={() => input.closeSheet()} entries={entries} onPick={pick} />
+      <PickerInput inputRef={library} accept="image/*" multiple onFiles={(f) => input.stageFiles(live, f)} label="Photo library" />
+      <PickerInput inputRef={camera} accept="image/*" capture onFiles={(f) => input.stageFiles(live, f)} label="Camera photo" />
+      <PickerInput inputRef={files} accept={anyFile ? undefined : 'image/*'} multiple onFiles={(f) => input.stageFiles(live, f)} label={anyFile ? 'Files' : 'Image files'} />
+      <Dialog
+        open={picker !== null}
+        onClose={() => input.closePicker()}
+        aria-label={picker?.gifs ? 'GIFs' : 'Emoji'}
+        slotProps={{ paper: { sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 720, height: '50vh', maxHeight: '50vh', borderRadius: '16px 16px 0 0', overflow: 'hidden' } } }}
+      >
+        {picker !== null && (
+          <Suspense fallback={null}>
+            <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+              {picker.gifs ? (
+                <GifPicker
+                  searchRef={pickerSearch}
+                  focusSearch
+                  initialQuery={picker.query}
+                  search={(q) => state.api.gifs(state.token ?? '', q)}
+                  onPick={(record) => {
+                    if (!stillSame()) return;
+                    input.stage(sheetLive, [gifAttachment(record)]);
+                    input.closePicker();
+                  }}
+                />
+              ) : (
+                <EmojiGrid
+                  searchRef={pickerSearch}
+                  focusSearch
+                  initialQuery={picker.query}
+                  onEmoji={(emoji) => {
+                    if (stillSame()) insertText(input, emoji);
+                  }}
+                  onBackspace={() => {
+                    if (stillSame() && input.text !== '') input.setText(withoutLastCharacter(input.text));
+                  }}
+                  onSticker={(a) => {
+                    if (stillSame()) input.stage(sheetLive, [a]);
+                  }}
+                />
+              )}
+            </Box>
+          </Suspense>
+        )}
+      </Dialog>
+      {picking && (
+        <Suspense fallback={null}>
+          <ChatCommandsDialog open onClose={(chosen) => input.finishCommands(chosen)} />
+        </Suspense>
+      )}
+    </>
+  );
+}
+
+/** Puts a text at the composer's selection (or its end), with the caret right after it. */
+export function insertText(input: ActivityInputModel, text: string): void {
+  const field = input.field.current;
+  const value = input.text;
+  let start = value.length;
+  let end = value.length;
+  if (field !== null && field.selectionStart !== null && field.selectionEnd !== null && field.selectionEnd <= value.length) {
+    start = field.selectionStart;
+    end = field.selectionEnd;
+  }
+  const next = value.slice(0, start) + text + value.slice(end);
+  input.setText(next);
+  const caret = start + text.length;
+  requestAnimationFrame(() => field?.setSelectionRange(caret, caret));
+}
+
+export const ActivityInput = { Drop, Overlays };

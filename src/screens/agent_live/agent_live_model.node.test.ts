@@ -1,0 +1,269 @@
+import { describe, expect, it } from 'vitest';
+import { Attachment } from '../../models.ts';
+import { ActivityView, activityGutter, activityListInsets, activitySendStep, liveWorkingLabel, matchesLive, type ActivityListPort } from './agent_live_model.ts';
+
+describe('the status line', () => {
+  const sixtyOne = 'a'.repeat(61);
+  it.each<[string, string, string, boolean, string]>([
+    ['a message beginning "compacted" gives the status', 'Connected', 'Compacted 40k tokens', false, 'Connected'],
+    ['"continuing without" is dropped too', 'Connected', 'Continuing without the cache', true, 'Working…'],
+    ['"connecting" in any case without a message', 'CONNECTING', '', false, 'Connecting…'],
+    ['no status at all', '', '', false, 'Connecting…'],
+    ['a status other than connecting unchanged', 'Access denied', '  ', false, 'Access denied'],
+    ['background work', 'Connected', 'Waiting on background work', false, 'Checking on a background task…'],
+    ['a capsule', 'Connected', 'Opening the capsule', true, 'Checking on a background task…'],
+    ['compaction', 'Connected', 'Compacting context', true, 'Tidying up its memory…'],
+    ['a model change as it is', 'Connected', ' Model changed to x ', false, 'Model changed to x'],
+    ['a wake error', 'Connected', 'Wake error: 12', false, 'Working…'],
+    ['a traceback', 'Connected', 'Traceback (most recent call last)', false, 'Working…'],
+    ['61 characters while working', 'Connected', sixtyOne, true, 'Working…'],
+    ['61 characters while idle', 'Connected', sixtyOne, false, 'Connected'],
+    ['60 characters shown', 'Connected', 'b'.repeat(60), false, 'b'.repeat(60)],
+    ['braces fall through', 'Connected', 'value {x}', false, 'Connected'],
+    ['underscores fall through', 'Connected', 'run_tests', true, 'Working…'],
+    ['"— checking it now." becomes an ellipsis', 'Connected', 'The build failed — checking it now.', false, 'The build failed…'],
+    ['"- checking it now" without a stop', 'Connected', 'Tests red - checking it now', true, 'Tests red…'],
+  ])('%s', (_what, status, message, working, label) => {
+    expect(liveWorkingLabel(status, message, working)).toBe(label);
+  });
+});
+
+describe('the gutter and the insets', () => {
+  it.each<[number, number | null, number]>([
+    [1000, null, 70],
+    [700, null, 28],
+    [500, null, 12],
+    [599, null, 12],
+    [600, null, 28],
+    [800, 0.1, 80],
+    [500, 0, 0],
+  ])('%d px with %s', (width, fraction, gutter) => {
+    expect(activityGutter(width, fraction)).toBe(gutter);
+  });
+  it('leaves room for the tabs strip only off a bridged harness', () => {
+    expect(activityListInsets(true)).toEqual({ top: 4, fade: 8 });
+    expect(activityListInsets(false)).toEqual({ top: 56, fade: 60 });
+  });
+});
+
+/** A list of `content` px in a 500-px view, with driven frames and a clock. */
+function rig(options: { caughtUp?: boolean; content?: number } = {}) {
+  const frames: Array<() => void> = [];
+  let now = 0;
+  let redraws = 0;
+  const session = { wasLive: options.caughtUp ?? true, older: async () => {} };
+  const list = {
+    content: options.content ?? 2000,
+    offset: 0,
+    animations: [] as number[],
+    ready: true,
+  };
+  const port: ActivityListPort = {
+    ready: () => list.ready,
+    maxExtent: () => Math.max(0, list.content - 500),
+    offset: () => list.offset,
+    jumpTo: (o) => (list.offset = o),
+    animateTo: (o) => {
+      list.animations.push(o);
+      list.offset = o;
+      return Promise.resolve();
+    },
+  };
+  const view = new ActivityView<typeof session>({ afterFrame: (fn) => frames.push(fn), now: () => now, redraw: () => (redraws += 1) });
+  view.setLive(session);
+  view.attach(port);
+  const frame = () => {
+    const run = frames.splice(0);
+    for (const fn of run) fn();
+  };
+  const settle = async () => {
+    for (let i = 0; i < 6; i++) {
+      frame();
+      await Promise.resolve();
+    }
+  };
+  return { view, session, list, frame, settle, tick: (ms: number) => (now += ms), redraws: () => redraws };
+}
+
+describe('the reveal', () => {
+  it('never shows the list before the session caught up, and "Preparing Activity…" is due at 700 ms', async () => {
+    const r = rig({ caughtUp: false });
+    r.view.revealWhenReady();
+    await r.settle();
+    expect(r.view.revealed).toBe(false);
+    r.view.preparingTimerFired();
+    expect(r.view.preparingDue).toBe(true);
+    r.session.wasLive = true;
+    r.view.revealWhenReady();
+    await r.settle();
+    expect(r.view.revealed).toBe(true);
+    expect(r.list.offset).toBe(1500);
+  });
+  it('shows a caught-up session on its first frames, at its bottom; a later timer changes nothing', async () => {
+    const r = rig();
+    r.view.revealWhenReady();
+    r.frame();
+    expect(r.view.revealed).toBe(false);
+    r.frame();
+    expect(r.view.revealed).toBe(true);
+    expect(r.list.offset).toBe(1500);
+    r.view.preparingTimerFired();
+    expect(r.view.preparingDue).toBe(false);
+  });
+  it('without a session nothing is revealed and the list waits', async () => {
+    const r = rig();
+    r.view.setLive(null);
+    r.view.revealWhenReady();
+    await r.settle();
+    expect(r.view.revealed).toBe(false);
+    r.view.preparingTimerFired();
+    expect(r.view.preparingDue).toBe(true);
+  });
+  it('tries again on the next change when the list was not laid out yet', async () => {
+    const r = rig();
+    r.list.ready = false;
+    r.view.revealWhenReady();
+    await r.settle();
+    expect(r.view.revealed).toBe(false);
+    r.list.ready = true;
+    r.view.revealWhenReady();
+    await r.settle();
+    expect(r.view.revealed).toBe(true);
+  });
+});
+
+describe('the follow', () => {
+  async function revealedRig() {
+    const r = rig();
+    r.view.revealWhenReady();
+    await r.settle();
+    return r;
+  }
+  it('jumps inside the 1.2-s settle window and animates after it', async () => {
+    const r = await revealedRig();
+    r.list.content = 2300;
+    r.view.bottom();
+    await r.settle();
+    expect(r.list.offset).toBe(1800);
+    expect(r.list.animations).toEqual([]);
+    r.tick(1200);
+    r.list.content = 2600;
+    r.view.bottom();
+    await r.settle();
+    expect(r.list.animations).toEqual([2100]);
+  });
+  it.each<[string, (view: ActivityView<{ wasLive: boolean; older(): Promise<void> }>) => void]>([
+    ['while text is selected', (v) => v.selectionChanged('picked')],
+    ['while searching', (v) => v.openSearch()],
+    ['while rows are selected from the keyboard', (v) => v.startSelectingMessages()],
+    ['while the user drags', (v) => v.dragStarted()],
+  ])('holds still %s', async (_what, hold) => {
+    const r = await revealedRig();
+    hold(r.view);
+    const before = r.list.offset;
+    r.list.content = 3000;
+    r.view.bottom();
+    await r.settle();
+    expect(r.list.offset).toBe(before);
+  });
+  it('stops 61 px up and resumes within 60 px', async () => {
+    const r = await revealedRig();
+    r.tick(2000);
+    r.list.offset = 1500 - 61;
+    r.view.userScrolled();
+    expect(r.view.follow).toBe(false);
+    r.list.content = 2100;
+    r.view.bottom();
+    await r.settle();
+    expect(r.list.offset).toBe(1439);
+    r.list.offset = 1600 - 59;
+    r.view.userScrolled();
+    expect(r.view.follow).toBe(true);
+    r.view.bottom();
+    await r.settle();
+    expect(r.list.offset).toBe(1600);
+  });
+  it('a drag ends the settle window; its end follows again only near the bottom', async () => {
+    const r = await revealedRig();
+    r.view.dragStarted();
+    expect(r.view.settling).toBe(false);
+    r.list.offset = 1000;
+    r.view.scrollEnded();
+    expect(r.view.follow).toBe(false);
+    r.view.dragStarted();
+    r.list.offset = 1480;
+    r.view.scrollEnded();
+    expect(r.view.follow).toBe(true);
+  });
+});
+
+describe('older activity and the search', () => {
+  it('keeps the offset as older rows arrive above', async () => {
+    const r = rig();
+    r.view.revealWhenReady();
+    await r.settle();
+    r.list.offset = 300;
+    r.session.older = async () => {
+      r.list.content = 2800;
+    };
+    await r.view.loadEarlier();
+    await r.settle();
+    expect(r.view.follow).toBe(false);
+    expect(r.list.offset).toBe(1100);
+  });
+  it('remembers the offset once, shows the top on each edit and puts it back on closing (clamped to a shorter list)', async () => {
+    const r = rig();
+    r.view.revealWhenReady();
+    await r.settle();
+    r.list.offset = 900;
+    r.view.openSearch();
+    r.view.searchEdited('fix');
+    expect(r.list.offset).toBe(0);
+    r.view.openSearch();
+    let focused = false;
+    r.view.closeSearch(() => (focused = true));
+    await r.settle();
+    expect([r.list.offset, focused, r.view.searching, r.view.searchQuery]).toEqual([900, true, false, '']);
+    r.view.openSearch();
+    r.list.content = 800;
+    r.view.closeSearch(() => {});
+    await r.settle();
+    expect(r.list.offset).toBe(300);
+  });
+  it.each<[string, unknown, boolean, string, boolean]>([
+    ['a closed search shows everything', { text: 'x' }, false, 'zzz', true],
+    ['a query of spaces shows everything', {}, true, '   ', true],
+    ['an event without text is hidden by a query', { call_id: 'c1' }, true, 'build', false],
+    ['a text that matches', { text: 'The build passed' }, true, 'build', true],
+    ['no data at all', null, true, 'build', false],
+  ])('%s', (_what, data, searching, query, shown) => {
+    expect(matchesLive(data, searching, query)).toBe(shown);
+  });
+});
+
+describe('what a press of send means', () => {
+  const picture = (n: number) => new Attachment({ name: `p${n}.png`, type: 'image', uri: `blob:${n}` });
+  const commands = [{ name: 'compact', route: 'compact' }, { name: 'search', args: '<query>', route: 'search' }, { name: 'btw', args: '<question>', route: 'btw' }];
+  const base = { attachment: false, session: true, commands, hasAgentContacts: true, sending: false };
+  it.each<[string, string, number, Partial<typeof base>, string]>([
+    ['"/new" with a task launches', '/new fix the tests', 0, {}, 'launch'],
+    ['"/new" alone', '/new', 0, {}, 'launch'],
+    ['without agent contacts "/new" is a chat command or plain', '/new fix it', 0, { hasAgentContacts: false }, 'plain'],
+    ['an agent command', '/compact', 0, {}, 'agentCommand'],
+    ['an agent command wins over the chat command of the same name', '/search x', 0, {}, 'agentCommand'],
+    ['a chat command', '/gif cats', 0, {}, 'chatCommand'],
+    ['a picture staged: a command is sent as text', '/search x', 1, {}, 'plain'],
+    ['a picture staged: "/new" takes the pictures', '/new go', 1, {}, 'launchWithPictures'],
+    ['a picture staged while sending', '/new go', 1, { sending: true }, 'plain'],
+    ['"/btw" alone goes to the agent command', '/btw', 0, {}, 'agentCommand'],
+    ['"/image a cat" is a chat command', '/image a cat', 0, {}, 'chatCommand'],
+    ['plain text', 'hello', 0, {}, 'plain'],
+    ['no session', '/compact', 0, { session: false }, 'plain'],
+  ])('%s', (_what, text, staged, options, kind) => {
+    expect(activitySendStep(text, Array.from({ length: staged }, (_, i) => picture(i)), { ...base, ...options }).kind).toBe(kind);
+  });
+  it('hands a launch the first four of five staged pictures', () => {
+    const step = activitySendStep('/new  ship it ', [0, 1, 2, 3, 4].map(picture), base);
+    expect(step.kind === 'launchWithPictures' && [step.task, step.pictures.map((p) => p.name)]).toEqual(['ship it', ['p0.png', 'p1.png', 'p2.png', 'p3.png']]);
+  });
+});

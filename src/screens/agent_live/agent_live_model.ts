@@ -1,0 +1,365 @@
+// What the Activity screen decides without drawing: the status line's text, the side gutter, the
+// list's insets for its harness, how the list is revealed at its bottom once the session has
+// caught up and then follows new activity (jumping while it settles, easing after), how a page of
+// older activity keeps the rows in view, the search's remembered offset, and what a press of send
+// means. The screen hands in its list and its frames, so tests drive them.
+
+import type { Attachment } from '../../models.ts';
+import { matchAgentCommand, parseChatCommand, parseNewCommand, type AgentCommand, type AgentCommandMatch, type ChatCommand } from '../../widgets/composer/chat_commands.ts';
+import { matchesConversationSearch } from '../../widgets/conversation_search.ts';
+import { launchPictureLimit } from '../agent_chat/agent_chat_send.ts';
+
+/** The status line: what the agent is doing, from its status, its last status message and whether it works. */
+export function liveWorkingLabel(status: string | null | undefined, message: string | null | undefined, working: boolean): string {
+  let t = (message ?? '').trim();
+  let l = t.toLowerCase();
+  if (l.startsWith('compacted') || l.includes('continuing without')) {
+    t = '';
+    l = '';
+  }
+  if (t !== '') {
+    if (l.includes('background work') || l.includes('capsule')) return 'Checking on a background task…';
+    if (l.includes('compact')) return 'Tidying up its memory…';
+    if (l.includes('model changed')) return t;
+    if (l.startsWith('wake error') || l.includes('traceback')) return 'Working…';
+    if (t.length <= 60 && !t.includes('{') && !t.includes('_')) return t.replace(/\s*[—-]\s*checking it now\.?$/, '…');
+  }
+  if (working) return 'Working…';
+  const s = (status ?? '').trim();
+  if (s === '' || s.toLowerCase() === 'connecting') return 'Connecting…';
+  return s;
+}
+
+/** The side gutter of the list and the bottom panels for a body `width` px wide. */
+export function activityGutter(width: number, fraction: number | null | undefined): number {
+  if (typeof fraction === 'number' && Number.isFinite(fraction)) return width * fraction;
+  if (width < 600) return 12;
+  return Math.max(28, (width - 860) / 2);
+}
+
+/** The list's top inset and its fade: small on a bridged harness, room for the tabs strip otherwise. */
+export function activityListInsets(bridged: boolean): { top: number; fade: number } {
+  return bridged ? { top: 4, fade: 8 } : { top: 56, fade: 60 };
+}
+
+/** Windows this wide show the chats sidebar beside the screen. */
+export const activityWideMinWidth = 700;
+/** The model button sits in the app bar from this width (below it, in the composer). */
+export const activityModelMinWidth = 520;
+/** "Preparing Activity…" shows when the reveal takes longer than this. */
+export const preparingAfterMs = 700;
+/** After the reveal, following jumps for this long instead of animating. */
+export const settleMs = 1200;
+/** A follow step animates over this long. */
+export const followAnimationMs = 180;
+/** Within this many px of the bottom the list follows. */
+export const followWithinPx = 60;
+
+/** The list as the screen's logic moves it: extents and offsets in px from its top. */
+export interface ActivityListPort {
+  /** The list is laid out (it has a scroll position) and its bottom row is measured. */
+  ready(): boolean;
+  maxExtent(): number;
+  offset(): number;
+  jumpTo(offset: number): void;
+  /** Eases to the offset; resolves when the move ends (also when it is cut short). */
+  animateTo(offset: number, durationMs: number): Promise<void>;
+  /** The drawn rows inside the view, top first: their keys and tops in px from the view's top. */
+  rowsInView?(): { key: string; top: number }[];
+  /** Where a drawn row's top is now, or null when it is not drawn. */
+  rowTop?(key: string): number | null;
+}
+
+/** The session as the reveal and the follow read it. */
+export interface ActivitySessionPort {
+  /** The stream has sent its "replay-done" frame. */
+  readonly wasLive: boolean;
+  older(): Promise<void>;
+}
+
+export interface ActivityViewEnv {
+  /** Runs after the next frame was drawn. */
+  afterFrame(fn: () => void): void;
+  /** Milliseconds on a monotonic clock. */
+  now(): number;
+  /** Draws the screen again. */
+  redraw(): void;
+}
+
+/**
+ * The Activity screen's scroll state: the reveal (hidden until the session caught up, then shown
+ * once, already at its bottom), the follow, the older pages and the search's offset. One per
+ * screen; `reset` starts over for another session (an account switch).
+ */
+export class ActivityView<S extends ActivitySessionPort> {
+  live: S | null = null;
+  mounted = true;
+  revealed = false;
+  revealPending = false;
+  preparingDue = false;
+  revealedAt: number | null = null;
+  follow = true;
+  dragging = false;
+  bottomQueued = false;
+  bottomAnimating = false;
+  searching = false;
+  selectedText: string | null = null;
+  selectingMessages = false;
+  offsetBeforeSearch: number | null = null;
+  searchQuery = '';
+  list: ActivityListPort | null = null;
+
+  constructor(private readonly env: ActivityViewEnv) {}
+
+  setLive(live: S | null): void {
+    this.live = live;
+  }
+
+  setMounted(mounted: boolean): void {
+    this.mounted = mounted;
+  }
+
+  attach(list: ActivityListPort | null): void {
+    this.list = list;
+  }
+
+  /** The text selected in the list; an empty selection is none. */
+  selectionChanged(text: string | null): void {
+    this.selectedText = text === null || text === '' ? null : text;
+  }
+
+  /** Keyboard selection of the rows begins: the list holds still and nothing stays selected. */
+  startSelectingMessages(): void {
+    this.follow = false;
+    this.selectingMessages = true;
+    this.selectedText = null;
+  }
+
+  /** The composer took the focus back. */
+  composerFocused(): void {
+    this.selectingMessages = false;
+  }
+
+  /** Every send ends the settle window. */
+  endSettle(): void {
+    this.revealedAt = null;
+  }
+
+  get canFollow(): boolean {
+    return this.revealed && this.follow && !this.dragging && !this.searching && this.selectedText === null && !this.selectingMessages;
+  }
+
+  get settling(): boolean {
+    return this.revealedAt !== null && this.env.now() - this.revealedAt < settleMs;
+  }
+
+  /** Another session (or none): nothing of the old one's reveal stays. */
+  reset(): void {
+    this.revealed = false;
+    this.revealPending = false;
+    this.revealedAt = null;
+    this.selectedText = null;
+    this.searching = false;
+    this.searchQuery = '';
+    this.offsetBeforeSearch = null;
+  }
+
+  /** Set 700 ms after the screen was made, unless it was revealed by then. */
+  preparingTimerFired(): void {
+    if (!this.mounted || this.revealed) return;
+    this.preparingDue = true;
+    this.env.redraw();
+  }
+
+  /** Shows the list once the session has caught up, already at its bottom. */
+  revealWhenReady(): void {
+    const live = this.live;
+    if (this.revealed || this.revealPending || live === null || !live.wasLive) return;
+    this.revealPending = true;
+    this.env.afterFrame(() => {
+      if (!this.mounted || this.live !== live) return;
+      const list = this.list;
+      if (list === null || !list.ready() || !live.wasLive) {
+        // The next session change tries again.
+        this.revealPending = false;
+        return;
+      }
+      list.jumpTo(list.maxExtent());
+      this.env.afterFrame(() => {
+        if (!this.mounted || this.live !== live) return;
+        this.revealPending = false;
+        if (!live.wasLive) return;
+        // A row measured since the jump moved the bottom: the list shows at its bottom.
+        if (this.list !== null) this.list.jumpTo(this.list.maxExtent());
+        this.follow = true;
+        this.revealedAt = this.env.now();
+        this.revealed = true;
+        this.env.redraw();
+      });
+    });
+  }
+
+  private distanceToBottom(): number {
+    const list = this.list;
+    if (list === null) return 0;
+    return Math.max(0, list.maxExtent() - list.offset());
+  }
+
+  /** After every session change and every change of the list's extent: one step towards the bottom. */
+  bottom(): void {
+    if (!this.canFollow || this.bottomQueued || this.bottomAnimating) return;
+    this.bottomQueued = true;
+    const live = this.live;
+    this.env.afterFrame(() => {
+      this.bottomQueued = false;
+      const list = this.list;
+      if (!this.mounted || this.live !== live || !this.canFollow || list === null || !list.ready()) return;
+      const distance = this.distanceToBottom();
+      if (distance <= 1) return;
+      if (this.settling) {
+        list.jumpTo(list.maxExtent());
+        return;
+      }
+      this.bottomAnimating = true;
+      const done = () => {
+        this.bottomAnimating = false;
+        if (this.mounted && this.live === live && this.canFollow && this.distanceToBottom() > 1) this.bottom();
+      };
+      list.animateTo(list.maxExtent(), followAnimationMs).then(done, done);
+    });
+  }
+
+  /** A scroll the user made (a wheel, keys, a drag's move): following holds only near the bottom. */
+  userScrolled(): void {
+    this.follow = this.distanceToBottom() < followWithinPx;
+  }
+
+  dragStarted(): void {
+    this.dragging = true;
+    this.revealedAt = null;
+    this.follow = false;
+  }
+
+  scrollEnded(): void {
+    if (!this.dragging) return;
+    this.dragging = false;
+    this.follow = this.distanceToBottom() < followWithinPx;
+  }
+
+  /** A send brings the list back to the bottom, with easing (the settle window ends). */
+  sent(): void {
+    this.revealedAt = null;
+    this.follow = true;
+  }
+
+  /** Loads an older page; the rows in view stay where they are as older rows appear above them. */
+  async loadEarlier(): Promise<void> {
+    const live = this.live;
+    if (live === null) return;
+    this.follow = false;
+    const list = this.list;
+    const oldMax = list?.ready() ? list.maxExtent() : 0;
+    const oldOffset = list?.ready() ? list.offset() : 0;
+    const seen = list?.ready() ? (list.rowsInView?.() ?? []) : [];
+    await live.older();
+    this.env.afterFrame(() => {
+      const now = this.list;
+      if (!this.mounted || this.live !== live || now === null || !now.ready()) return;
+      const max = now.maxExtent();
+      now.jumpTo(Math.min(max, Math.max(0, oldOffset + max - oldMax)));
+      // A row at the page's seam may have changed (a call's end joining its start from the new
+      // page), which moves the rows under it: the first row seen before that is still drawn sets
+      // the last correction.
+      this.env.afterFrame(() => {
+        const list = this.list;
+        if (!this.mounted || this.live !== live || list === null || !list.ready() || list.rowTop === undefined) return;
+        for (const row of seen) {
+          const top = list.rowTop(row.key);
+          if (top === null) continue;
+          if (Math.abs(top - row.top) > 0.5) list.jumpTo(Math.min(list.maxExtent(), Math.max(0, list.offset() + top - row.top)));
+          return;
+        }
+      });
+    });
+  }
+
+  /** Opens the search; the offset is remembered only when it opens from closed. */
+  openSearch(): void {
+    if (!this.searching) this.offsetBeforeSearch = this.list?.ready() ? this.list.offset() : null;
+    this.selectedText = null;
+    this.searching = true;
+  }
+
+  /** Each edit of the search text shows the list from its top. */
+  searchEdited(query: string): void {
+    this.searchQuery = query;
+    if (this.list?.ready()) this.list.jumpTo(0);
+  }
+
+  /** Closes the search; after the frame the list is back where it was (or at the end of a shorter list). */
+  closeSearch(then: () => void): void {
+    this.searching = false;
+    this.searchQuery = '';
+    const back = this.offsetBeforeSearch;
+    this.offsetBeforeSearch = null;
+    this.env.afterFrame(() => {
+      if (!this.mounted) return;
+      const list = this.list;
+      if (back !== null && list !== null && list.ready()) list.jumpTo(Math.min(list.maxExtent(), Math.max(0, back)));
+      then();
+    });
+  }
+}
+
+/** Whether a loaded event (or pending input) passes the search: everything while it is closed or blank. */
+export function matchesLive(data: unknown, searching: boolean, query: string): boolean {
+  if (!searching || query.trim() === '') return true;
+  const map = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  const text = map.text === undefined || map.text === null ? '' : String(map.text);
+  return matchesConversationSearch(text, query);
+}
+
+/** What a press of send means, in the Activity screen's order. */
+export type ActivitySendStep =
+  | { readonly kind: 'launchWithPictures'; readonly task: string; readonly pictures: readonly Attachment[] }
+  | { readonly kind: 'launch'; readonly task: string }
+  | { readonly kind: 'agentCommand'; readonly match: AgentCommandMatch }
+  | { readonly kind: 'chatCommand'; readonly command: ChatCommand }
+  | { readonly kind: 'plain' };
+
+export function activitySendStep(
+  text: string,
+  staged: readonly Attachment[],
+  options: { attachment: boolean; session: boolean; commands: readonly AgentCommand[]; hasAgentContacts: boolean; sending: boolean },
+): ActivitySendStep {
+  const task = parseNewCommand(text);
+  if (!options.attachment && staged.length > 0 && options.hasAgentContacts && task !== null && !options.sending) {
+    return { kind: 'launchWithPictures', task, pictures: staged.slice(0, launchPictureLimit) };
+  }
+  if (options.attachment || !options.session || staged.length > 0) return { kind: 'plain' };
+  if (task !== null && options.hasAgentContacts) return { kind: 'launch', task };
+  const match = matchAgentCommand(options.commands, text);
+  if (match !== null) return { kind: 'agentCommand', match };
+  const command = parseChatCommand(text);
+  if (command !== null) return { kind: 'chatCommand', command };
+  return { kind: 'plain' };
+}
+
+/** The chat commands that clear the composer and run nothing in Activity. */
+export const idleChatCommands: ReadonlySet<string> = new Set(['image', 'nanobanana', 'gptimage', 'qwenimage', 'scroll']);
+
+/** The texts of the screen's own notices. */
+export const activityTexts = {
+  preparing: 'Preparing Activity…',
+  empty: 'Nothing yet. Everything this agent does will show up here.',
+  noMatch: 'No matching loaded messages.',
+  loadEarlier: 'Load earlier activity',
+  loading: 'Loading…',
+  searchStrip: 'Search loaded Activity',
+  closeSearch: 'Close Activity search',
+  noImages: 'This agent does not support image input in Activity.',
+  noEdit: 'Activity cannot be edited. Send a follow-up instead.',
+  noRows: 'No loaded Activity messages to select.',
+  steer: 'Steer this agent…',
+  message: 'Message',
+} as const;

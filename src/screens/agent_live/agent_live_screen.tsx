@@ -1,0 +1,845 @@
+// The Activity screen of one agent: its live session's whole log (every event as its card), laid
+// out hidden while the session replays and shown once, already at its bottom, then following new
+// activity while the user stays near the bottom; the notices, the status line over the snake, the
+// quest drawer, the staged pictures, the slash menu, the side-question card, the sub-agent tray and
+// a composer that steers the agent. On wide windows the chats list stands beside it. The session
+// is taken warm from the pool (or made) and parked again when the screen goes.
+
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import SvgIcon from '@mui/material/SvgIcon';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider, alpha, useTheme } from '@mui/material/styles';
+import { Attachment, isJsonMap, type Contact, type JsonMap } from '../../models.ts';
+import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
+import { AgentLive, type AgentLiveState } from '../../state/agents/live/index.ts';
+import { useMaybeNavigator, useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
+import { openChat, openSettings, showGlobalSearch } from '../../navigation/app_routes.tsx';
+import { adjacentChat } from '../../services/chat_order.ts';
+import { observeAppLifecycle } from '../../platform/lifecycle.ts';
+import { useViewportSize } from '../../widgets/interface_scale.tsx';
+import { PositionedList, PositionedListController, observeSize } from '../../widgets/positioned_list.tsx';
+import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anchor_physics.ts';
+import { OpenAgentScope } from '../../widgets/open_agent_scope.tsx';
+import { ActivityFrost, LiveTimelineRow, ensureLiveTimelineStyle, liveRowKey, liveTimelineRows } from '../../widgets/agent_live_timeline_view.tsx';
+import type { ActivityEvent } from '../../widgets/unified_agent_activity_bookkeeping.ts';
+import { LiveMessageKeyboardScope, liveMessageAttribute } from '../../widgets/input/keyboard_live_message.tsx';
+import { AgentSnake } from '../../widgets/agent_snake.tsx';
+import { QuestDrawer } from '../../widgets/quest_drawer.tsx';
+import { BtwPanel, btwPanelKey } from '../../widgets/btw_panel.tsx';
+import { SubDroidPanel } from '../../widgets/sub_droid_panel.tsx';
+import { AgentLiveControls } from '../../widgets/agent_live_controls_view.tsx';
+import { ChatComposer } from '../../widgets/composer/chat_composer.tsx';
+import { ConversationSearchField } from '../../widgets/conversation_search_panel.tsx';
+import { ContactAvatar } from '../../widgets/avatar.tsx';
+import { ShownName } from '../../widgets/shown_name.tsx';
+import { ChatsSidebarFrame } from '../../widgets/chat/chats_sidebar_frame.tsx';
+import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
+import { appearanceForAgent, tarvikTheme, themeFor } from '../../theme.ts';
+import { ChatsScreen as SidebarChats, HomeSidebar } from '../home_sidebar.tsx';
+import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
+import { useChatHeaderActions } from '../chat/chat_header_actions.tsx';
+import { ChatCommandRunner } from '../chat/chat_commands_run.ts';
+import { SlashMenu, useSlashMenu } from '../chat/chat_slash_menu.tsx';
+import { PendingAttachmentStrip } from '../chat/chat_composer_host.tsx';
+import { useAgentChatCommands } from '../agent_chat/agent_chat_commands.tsx';
+import type { ChatLiveRegistry } from '../agent_chat/agent_chat_live.ts';
+import { pickSlashCommand, type AgentCommand, type ChatCommandName } from '../../widgets/composer/chat_commands.ts';
+import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
+import { conversationUnreadCount } from '../chats/chats_screen_order.ts';
+import { AgentLiveNotices, AgentViewStrip } from './agent_live_notices.tsx';
+import { ActivitySessionHold } from './agent_live_session.ts';
+import { ActivityInput, ActivityInputModel } from './agent_live_input.tsx';
+import {
+  ActivityView,
+  activityGutter,
+  activityListInsets,
+  activityModelMinWidth,
+  activityTexts,
+  activityWideMinWidth,
+  liveWorkingLabel,
+  matchesLive,
+  preparingAfterMs,
+  type ActivityListPort,
+} from './agent_live_model.ts';
+
+export interface AgentLiveScreenProps {
+  contact: Contact;
+  /** Whether the chats sidebar starts visible on wide windows. */
+  showChats?: boolean;
+  /** No voice-mode button in the app bar. */
+  hideVoiceButtons?: boolean;
+  /** How the host opens another conversation; without it, the screen's route closes with the contact. */
+  onOpenContact?: (contact: Contact) => void;
+  /** Shown in the app bar instead of the agent's name. */
+  titleView?: ReactNode;
+  /** The host's app-bar buttons; when given, the live controls are not added. */
+  actions?: ReactNode;
+  /**
+   * The view tabs for an agent on no bridged harness (the strip's content); the screen closes its
+   * route with true when they ask for the messages.
+   */
+  viewTabs?: (tabs: { unread: number; working: boolean; accent: string; onMessages: () => void }) => ReactNode;
+}
+
+/** The registry of live sessions in the loaded sessions' code, or null before it loaded. */
+function liveRegistry(state: AppStateView): ChatLiveRegistry<AgentLiveState> | null {
+  const m = AgentLive.loaded;
+  if (m === null) return null;
+  return {
+    takeWarm: (t, u, h) => m.AgentLiveState.takeWarm(t, u, h),
+    create: (t, u, h) => new m.AgentLiveState(state.api, t, h, u),
+    park: (s) => m.AgentLiveState.park(s),
+  };
+}
+
+function currentContact(s: AppStateView, given: Contact): Contact {
+  return s.agentContacts.find((c) => c.id === given.id) ?? s.contacts.find((c) => c.id === given.id) ?? s.launchedAgents.get(given.id) ?? given;
+}
+
+/** Runs once after the next frame was drawn. */
+function afterFrame(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
+function MenuIcon({ open }: { open: boolean }): ReactNode {
+  return <SvgIcon aria-hidden>{open ? <path d="M3 18h13v-2H3zm0-5h10v-2H3zm0-7v2h13V6zm18 9.59L17.42 12 21 8.41 19.59 7l-5 5 5 5z" /> : <path d="M3 18h18v-2H3zm0-5h18v-2H3zm0-7v2h18V6z" />}</SvgIcon>;
+}
+
+function BackIcon(): ReactNode {
+  return (
+    <SvgIcon aria-hidden>
+      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" />
+    </SvgIcon>
+  );
+}
+
+function CloseIcon(): ReactNode {
+  return (
+    <SvgIcon aria-hidden>
+      <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
+    </SvgIcon>
+  );
+}
+
+const noCommands: readonly JsonMap[] = [];
+const noPending: readonly JsonMap[] = [];
+
+export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
+  const state = useAppStateRef();
+  const navigator = useMaybeNavigator();
+  const route = useRoute();
+  const visible = useRouteVisible();
+  const baseTheme = useTheme();
+  const { width, height } = useViewportSize();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const contact = useAppSelector((s) => currentContact(s, props.contact));
+  const appearance = useAppSelector((s) => s.appearance);
+  const hasAgentContacts = useAppSelector((s) => s.agentContacts.length > 0);
+  const unread = useAppSelector((s) => conversationUnreadCount(contact, s.conversation(contact), { me: s.userId }));
+  const bridged = isBridgeChat(contact);
+  const wide = width >= activityWideMinWidth;
+
+  const mounted = useRef(true);
+  // The newest shortcut and chat-command handlers, for the binding and the command picker.
+  const shortcutRef = useRef<(action: string) => boolean>(() => false);
+  const chatCommandRef = useRef<(command: { name: ChatCommandName; args: string }) => void>(() => {});
+  const [view] = useState(() => new ActivityView<AgentLiveState>({ afterFrame, now: () => performance.now(), redraw }));
+  const [hold] = useState(() => new ActivitySessionHold<AgentLiveState>(redraw));
+  const showSnack = useCallback(
+    (text: string, durationMs = 4000) => {
+      // One snack bar at a time: the one shown goes before the next.
+      navigator?.snackBars?.hide?.();
+      navigator?.snackBars?.show(text, { durationMs });
+    },
+    [navigator],
+  );
+  const notice = useCallback((message: unknown) => showSnack(message instanceof Error ? message.message : String(message)), [showSnack]);
+
+  // --- The session ----------------------------------------------------------------------------------
+  const composerField = useRef<HTMLTextAreaElement | null>(null);
+  const focusComposer = useCallback(() => composerField.current?.focus(), []);
+  const inputEnv = { view, notice, mounted: () => mounted.current, field: composerField, redraw };
+  const [input] = useState(() => new ActivityInputModel(inputEnv));
+  useLayoutEffect(() => input.update(inputEnv));
+  const given = props.contact;
+  // Obtained once the sessions' code and a token are here, and again on every change of the app
+  // state: a session whose account is no longer the signed-in one is let go and the screen starts over.
+  useLayoutEffect(() => {
+    let alive = true;
+    const obtain = () => {
+      if (!alive) return;
+      const { live: next, dropped } = hold.sync({ token: state.token, userId: state.userId }, currentContact(state, given), liveRegistry(state));
+      if (dropped) {
+        view.reset();
+        input.reset();
+      }
+      if (view.live !== next || dropped) {
+        view.setLive(next);
+        redraw();
+      }
+    };
+    obtain();
+    if (AgentLive.loaded === null) void AgentLive.load().then(obtain);
+    state.addListener(obtain);
+    return () => {
+      alive = false;
+      state.removeListener(obtain);
+    };
+  }, [state, hold, view, input, given]);
+  const live = view.live;
+  const [revision, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (live === null) return;
+    const changed = () => {
+      if (!mounted.current) return;
+      input.sessionChanged(live);
+      bump();
+      view.revealWhenReady();
+      view.bottom();
+    };
+    live.addListener(changed);
+    changed();
+    return () => live.removeListener(changed);
+  }, [live, view, input]);
+  useEffect(() => {
+    mounted.current = true;
+    view.setMounted(true);
+    const timer = setTimeout(() => view.preparingTimerFired(), preparingAfterMs);
+    return () => {
+      clearTimeout(timer);
+      mounted.current = false;
+      view.setMounted(false);
+      hold.tearDown(state.token, liveRegistry(state));
+    };
+  }, [view, hold, state]);
+  // The page shown again: the stream reconnects.
+  useEffect(
+    () =>
+      observeAppLifecycle((s) => {
+        if (s === 'resumed') void view.live?.reconnect();
+      }),
+    [view],
+  );
+
+  // --- Opening other chats ---------------------------------------------------------------------------
+  const onOpenContact = props.onOpenContact;
+  const openContact = useCallback(
+    (other: Contact) => {
+      if (onOpenContact !== undefined) onOpenContact(other);
+      else navigator?.pop(other);
+    },
+    [onOpenContact, navigator],
+  );
+  const openAgent = useCallback(
+    (handle: string, options: { colorHex?: string | null; name?: string | null } = {}) => {
+      openContact(state.knownAgent(`agent:${handle}`, options.colorHex ?? contact.colorHex, handle, options.name ?? null, contact.agentProject));
+    },
+    [state, openContact, contact.colorHex, contact.agentProject],
+  );
+
+  // --- Chats sidebar ----------------------------------------------------------------------------------
+  const [showChats, setShowChats] = useState(props.showChats ?? false);
+  const [chatsQuery, setChatsQuery] = useState<{ query: string; generation: number } | null>(null);
+  const [chatsPage, setChatsPage] = useState<string | null>(null);
+  const openChats = (query: string) => {
+      if (window.innerWidth >= activityWideMinWidth) {
+        setShowChats(true);
+        setChatsQuery((q) => ({ query, generation: (q?.generation ?? 0) + 1 }));
+        afterFrame(() => document.querySelector<HTMLInputElement>('[data-testid="chat-sidebar"] input')?.focus());
+      } else setChatsPage(query);
+  };
+  const closeChatsPage = (chosen: Contact | null) => {
+    setChatsPage(null);
+    if (chosen !== null && chosen.id !== contact.id) openContact(chosen);
+    else if (mounted.current) focusComposer();
+  };
+  const sidebarOpen = wide && showChats;
+  const pickFromSidebar = useCallback((other: Contact) => {
+    if (other.id !== contact.id) openContact(other);
+  }, [contact.id, openContact]);
+
+  // --- The list -----------------------------------------------------------------------------------------
+  const listController = useMemo(() => new PositionedListController(), []);
+  const physics = useMemo(() => new MessageViewportAnchorPhysics(() => true), []);
+  const bottomMeasured = useRef(false);
+  const port = useMemo<ActivityListPort>(() => {
+    const el = () => listController.scroller;
+    const max = () => {
+      const s = el();
+      return s === null ? 0 : Math.max(0, s.scrollHeight - s.clientHeight);
+    };
+    return {
+      ready: () => {
+        const s = el();
+        return s !== null && s.clientHeight > 0 && bottomMeasured.current;
+      },
+      maxExtent: max,
+      offset: () => el()?.scrollTop ?? 0,
+      jumpTo: (offset) => {
+        const s = el();
+        if (s !== null) s.scrollTop = offset;
+      },
+      animateTo: (offset, ms) => {
+        const s = el();
+        if (s === null) return Promise.resolve();
+        // The list's animation counts towards the newest as negative.
+        return listController.animateBy(s.scrollTop - offset, ms);
+      },
+      rowsInView: () => {
+        const s = el();
+        if (s === null) return [];
+        const box = s.getBoundingClientRect();
+        const out: { key: string; top: number }[] = [];
+        for (const row of s.querySelectorAll<HTMLElement>('[data-row-key]')) {
+          const r = row.getBoundingClientRect();
+          if (r.bottom > box.top && r.top < box.bottom) out.push({ key: row.dataset.rowKey ?? '', top: r.top - box.top });
+        }
+        return out.sort((a, b) => a.top - b.top);
+      },
+      rowTop: (key) => {
+        const s = el();
+        const row = s?.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"]`);
+        if (s === null || s === undefined || row === null || row === undefined) return null;
+        return row.getBoundingClientRect().top - s.getBoundingClientRect().top;
+      },
+    };
+  }, [listController]);
+  useLayoutEffect(() => {
+    view.attach(port);
+    return () => view.attach(null);
+  }, [view, port]);
+
+  // --- Input, commands, search ---------------------------------------------------------------------------
+  const searchField = useRef<HTMLInputElement | null>(null);
+  const openSearch = useCallback(
+    (query?: string) => {
+      view.openSearch();
+      if (query !== undefined) view.searchEdited(query);
+      redraw();
+      afterFrame(() => {
+        const f = searchField.current;
+        if (f === null) return;
+        f.focus();
+        f.select();
+      });
+    },
+    [view],
+  );
+  const closeSearch = useCallback(() => {
+    view.closeSearch(() => focusComposer());
+    redraw();
+  }, [view, focusComposer]);
+  // Made where a command runs: it reaches the screen only through these callbacks.
+  const makeRunner = () =>
+      new ChatCommandRunner({
+        state,
+        mounted: () => mounted.current,
+        incognito: () => false,
+        openPicker: () => {},
+        openSearch: (q) => openSearch(q),
+        openChatsSearch: (q) => openChats(q),
+        performShortcut: () => {},
+        showCommands: () => Promise.resolve(null),
+        refocusComposer: () => focusComposer(),
+        draft: () => input.text,
+        setDraft: (t) => input.setText(t),
+        stageImage: () => {},
+        snack: (text, options = {}) => {
+          const bars = navigator?.snackBars;
+          if (!bars) return;
+          bars.hide?.();
+          const action = options.action;
+          bars.show(
+            action === undefined ? (
+              text
+            ) : (
+              <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
+                {text}
+                <Button
+                  color="inherit"
+                  size="small"
+                  onClick={() => {
+                    bars.hide?.();
+                    action.run();
+                  }}
+                >
+                  {action.label}
+                </Button>
+              </Box>
+            ),
+            { durationMs: options.durationMs },
+          );
+        },
+        hideSnack: () => navigator?.snackBars?.hide?.(),
+        error: (title, e) => notice(`${title}: ${e instanceof Error ? e.message : String(e)}`),
+      });
+
+  const commands = (hold.commands as readonly AgentCommand[] | undefined) ?? noCommands;
+  const agentSlash = useAgentChatCommands({
+    live,
+    commands,
+    agentName: contact.displayName || contact.username,
+    hasAgentContacts: () => state.agentContacts.length > 0,
+    showSnack: (text, ms) => showSnack(text, ms),
+    hideSnack: () => navigator?.snackBars?.hide?.(),
+    mounted: () => mounted.current,
+    setDraft: (text) => {
+      input.setText(text);
+      afterFrame(() => {
+        const f = composerField.current;
+        f?.focus();
+        f?.setSelectionRange(f.value.length, f.value.length);
+      });
+    },
+  });
+  const droidCommand = (command: AgentCommand, args: string) => {
+    if (command.ui === 'fork') {
+      const agent = currentContact(state, contact);
+      state.forkAgent(agent, args.trim() === '' ? null : args.trim()).then(
+        (forked) => {
+          if (mounted.current) openContact(forked);
+        },
+        (e: unknown) => {
+          if (mounted.current) notice(e);
+        },
+      );
+      return;
+    }
+    agentSlash.seam.run(command, args);
+  };
+
+  const chatCommand = (command: { name: ChatCommandName; args: string }): void => {
+    const { name, args } = command;
+    switch (name) {
+      case 'gif':
+      case 'emoji':
+        input.openPicker(name === 'gif', args);
+        return;
+      case 'search':
+        openSearch(args);
+        return;
+      case 'chats':
+        openChats(args);
+        return;
+      case 'settings':
+        shortcutRef.current('settings');
+        return;
+      case 'lag':
+        void makeRunner().run(command);
+        return;
+      case 'help':
+        void input.showCommands().then((chosen) => {
+          if (!mounted.current) return;
+          if (chosen === null || chosen === 'help') focusComposer();
+          else chatCommandRef.current({ name: chosen, args: '' });
+        });
+        return;
+      default:
+        return;
+    }
+  };
+  useLayoutEffect(() => {
+    chatCommandRef.current = chatCommand;
+  });
+
+  const slash = useSlashMenu({
+    draft: input.text,
+    agentChat: true,
+    hasAgentContacts,
+    commands,
+    pick: (entry) =>
+      pickSlashCommand(
+        {
+          setText: (text) => {
+            input.setText(text);
+            afterFrame(() => {
+              const f = composerField.current;
+              f?.focus();
+              f?.setSelectionRange(text.length, text.length);
+            });
+          },
+          clear: () => input.setText(''),
+        },
+        entry,
+        (command) => droidCommand(command, ''),
+      ),
+    dismiss: () => input.setText(''),
+  });
+
+  // --- Shortcuts ---------------------------------------------------------------------------------------
+  const selectMessages = useCallback(() => {
+    if (view.selectingMessages) {
+      focusComposer();
+      return;
+    }
+    const scope = document.querySelector('[data-testid="agent-live-screen"] [data-live-message-scope]');
+    const rows = scope === null ? [] : [...scope.querySelectorAll<HTMLElement>(`[${liveMessageAttribute}]`)].sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+    if (rows.length === 0) {
+      notice(activityTexts.noRows);
+      return;
+    }
+    view.startSelectingMessages();
+    window.getSelection()?.removeAllRanges();
+    rows[rows.length - 1].focus();
+  }, [view, focusComposer, notice]);
+
+  const shortcut = (action: string): boolean => {
+    switch (action) {
+      case 'selectMessages':
+        selectMessages();
+        return true;
+      case 'emoji':
+        openChats('');
+        return true;
+      case 'emojiPicker':
+        input.openPicker(false, '');
+        return true;
+      case 'gifs':
+        input.openPicker(true, '');
+        return true;
+      case 'find':
+        openSearch();
+        return true;
+      case 'globalSearch':
+        if (navigator === null) return true;
+        void showGlobalSearch(navigator).then(async (pick) => {
+          if (pick === undefined || !mounted.current) return;
+          await openChat(navigator, pick.contact.id, pick.message ? (pick.message.clientId ?? pick.message.id) : null);
+          if (mounted.current) focusComposer();
+        });
+        return true;
+      case 'settings':
+        if (navigator === null) return true;
+        void openSettings(navigator).then(() => {
+          if (mounted.current) focusComposer();
+        });
+        return true;
+      case 'editPrevious':
+        notice(activityTexts.noEdit);
+        return true;
+      case 'nextChat':
+      case 'previousChat': {
+        const other = adjacentChat(contact.id, action === 'nextChat' ? 1 : -1);
+        if (other !== null && onOpenContact !== undefined) onOpenContact(other);
+        return true;
+      }
+      default:
+        return false;
+    }
+  };
+  useLayoutEffect(() => {
+    shortcutRef.current = shortcut;
+  });
+  const bindingRef = useRef<ChatShortcutBinding | null>(null);
+  const current = route === null || visible;
+  useEffect(() => {
+    const made = new ChatShortcutBinding((action) => shortcutRef.current(action));
+    bindingRef.current = made;
+    return () => {
+      made.dispose();
+      if (bindingRef.current === made) bindingRef.current = null;
+    };
+  }, []);
+  useEffect(() => bindingRef.current?.setActive(current), [current]);
+  // Escape while searching closes the search (a dialog over the screen takes its own first).
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || !current || !view.searching) return;
+      e.preventDefault();
+      closeSearch();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [current, view, closeSearch]);
+
+  // --- Text selection in the list ------------------------------------------------------------------------
+  const listArea = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const onSelection = () => {
+      const area = listArea.current;
+      const sel = document.getSelection();
+      const inside = area !== null && sel !== null && !sel.isCollapsed && sel.anchorNode !== null && area.contains(sel.anchorNode);
+      const text = inside ? sel.toString() : '';
+      view.selectionChanged(text);
+    };
+    document.addEventListener('selectionchange', onSelection);
+    return () => document.removeEventListener('selectionchange', onSelection);
+  }, [view]);
+
+  // --- The build ---------------------------------------------------------------------------------------
+  void revision;
+  ensureLiveTimelineStyle();
+  const agentLook = useMemo(() => appearanceForAgent(appearance, contact.colorHex), [appearance, contact.colorHex]);
+  const palette = themeFor(agentLook);
+  const theme = useMemo(() => tarvikTheme(agentLook), [agentLook]);
+  const accent = contact.colorHex && /^#[0-9a-f]{6}$/i.test(contact.colorHex) ? contact.colorHex : (palette.accent ?? baseTheme.palette.primary.main);
+  const bodyWidth = sidebarOpen ? width - 321 : width;
+  const gutter = activityGutter(bodyWidth, appearance.chatGutters.agentActivity);
+  const insets = activityListInsets(bridged);
+  const panelPad = Math.max(0, gutter - 12);
+
+  const searching = view.searching;
+  const events = (live?.events ?? []) as readonly ActivityEvent[];
+  const searchQuery = view.searchQuery;
+  const filtering = searching && searchQuery.trim() !== '';
+  const shownEvents = filtering ? events.filter((e) => matchesLive(e.data, true, searchQuery)) : events;
+  const pendingAll = (live?.pending ?? noPending) as readonly JsonMap[];
+  const shownPending = filtering ? pendingAll.filter((p) => matchesLive(p, true, searchQuery)) : pendingAll;
+  // Built from every event whatever the search: a shown call finds its end among the hidden ones.
+  const toolEnds = new Map<string, ActivityEvent>();
+  for (const e of events) if (e.type === 'tool.end' && isJsonMap(e.data)) toolEnds.set(String(e.data.call_id ?? ''), e);
+  const working = live?.working ?? false;
+  const connected = live?.live ?? false;
+  const onApprove = live !== null && live.can('approvals') ? (id: string, decision: string) => live.approve(id, decision) : null;
+  const { items: rows, context } = liveTimelineRows(shownEvents, shownPending, {
+    toolEnds,
+    toolOutputs: live?.toolOutputs ?? new Map<string, string>(),
+    runningCalls: live?.activeTools ?? new Set<string>(),
+    working,
+    accent,
+    onApprove,
+  });
+
+  type ListItem = { key: string; node: () => ReactNode };
+  const items: ListItem[] = [];
+  if (live !== null && live.hasOlder) {
+    const loading = live.loadingOlder;
+    items.push({
+      key: 'load-earlier',
+      node: () => (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
+          <Button size="small" disabled={loading} onClick={() => void view.loadEarlier()}>
+            {loading ? activityTexts.loading : activityTexts.loadEarlier}
+          </Button>
+        </Box>
+      ),
+    });
+  }
+  for (const item of rows) items.push({ key: liveRowKey(item), node: () => <LiveTimelineRow item={item} context={context} /> });
+  if (live === null || working || !connected) {
+    const label = liveWorkingLabel(live?.connection ?? '', live?.status ?? '', working);
+    items.push({
+      key: 'status-line',
+      node: () => (
+        <Box sx={{ pl: 0.5, pt: 0.75, pr: 0.5, pb: 0.25 }}>
+          <Typography data-testid="agent-working-label" noWrap sx={{ textAlign: 'center', fontSize: 13, color: alpha(theme.palette.text.primary, 0.6) }}>
+            {label}
+          </Typography>
+          <AgentSnake color={accent} waiting={!connected} />
+        </Box>
+      ),
+    });
+  }
+  if (connected && rows.length === 0 && pendingAll.length === 0) {
+    items.push({
+      key: 'empty',
+      node: () => (
+        <Typography data-testid="agent-live-empty" sx={{ p: 3, textAlign: 'center', color: alpha(theme.palette.text.primary, 0.62) }}>
+          {searching ? activityTexts.noMatch : activityTexts.empty}
+        </Typography>
+      ),
+    });
+  }
+  const n = items.length;
+  const keys = items.map((item) => item.key);
+  const itemKey = (i: number) => keys[n - 1 - i] ?? `gone-${i}`;
+  const renderItem = (i: number): ReactNode => items[n - 1 - i]?.node() ?? null;
+  const onPositions = useCallback(
+    (positions: readonly { index: number }[]) => {
+      if (!bottomMeasured.current && positions.some((p) => p.index === 0)) {
+        bottomMeasured.current = true;
+        view.revealWhenReady();
+      }
+      view.bottom();
+    },
+    [view],
+  );
+  const [listWidth, setListWidth] = useState(bodyWidth);
+  useLayoutEffect(() => {
+    const el = listArea.current;
+    if (el === null) return;
+    setListWidth(el.clientWidth);
+    return observeSize(el, () => setListWidth(el.clientWidth));
+  }, []);
+  void listWidth;
+
+  const revealed = view.revealed;
+  const todos = live?.todos ?? {};
+  const questItems = Array.isArray(todos.items) ? (todos.items.filter((x) => isJsonMap(x)) as JsonMap[]) : [];
+  const header = useChatHeaderActions({ contact, showSnack, jumpToMessage: () => {} });
+  const startAgent = useCallback((c: Contact) => state.startAgent(c), [state]);
+  const onMessages = useCallback(() => navigator?.pop(true), [navigator]);
+
+  const title = searching ? (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <ConversationSearchField
+        value={searchQuery}
+        inputRef={searchField}
+        onChange={(q) => {
+          view.searchEdited(q);
+          redraw();
+        }}
+        onSubmitted={() => {}}
+        onMove={() => {}}
+        onEscape={closeSearch}
+      />
+    </Box>
+  ) : (
+    <ButtonBase onClick={header.contactInfo} title="Session info" sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1, borderRadius: 1, py: 0.5, '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}` } }}>
+      <ContactAvatar contact={contact} radius={15} />
+      {props.titleView ?? (
+        <Typography component="h1" variant="subtitle1" noWrap sx={{ minWidth: 0 }}>
+          <ShownName text={contact.displayName} />
+        </Typography>
+      )}
+    </ButtonBase>
+  );
+
+  return (
+    <ThemeProvider theme={theme}>
+      <OpenAgentScope openAgent={openAgent} openContact={openContact}>
+        <Box data-testid="agent-live-screen" data-revealed={revealed ? 'true' : 'false'} sx={{ display: 'flex', height: '100%', bgcolor: 'background.default', color: 'text.primary', '--agent-accent': accent }}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
+            <AppBar position="static" color="default" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
+              <Toolbar sx={{ gap: 1, minHeight: wide ? 64 : 56, px: 1 }}>
+                {navigator?.canPop && (
+                  <IconButton aria-label="Back" onClick={() => navigator.pop()}>
+                    <BackIcon />
+                  </IconButton>
+                )}
+                {wide && (
+                  <IconButton aria-label={sidebarOpen ? 'Hide chats' : 'Show chats'} title={sidebarOpen ? 'Hide chats' : 'Show chats'} onClick={() => setShowChats((v) => !v)}>
+                    <MenuIcon open={sidebarOpen} />
+                  </IconButton>
+                )}
+                {title}
+                {searching && (
+                  <IconButton aria-label={activityTexts.closeSearch} title={activityTexts.closeSearch} onClick={closeSearch}>
+                    <CloseIcon />
+                  </IconButton>
+                )}
+                {props.actions}
+                {props.actions === undefined && live !== null && <AgentLiveControls live={live} showModel={width >= activityModelMinWidth} compact={false} onError={(what, e) => notice(`${what}: ${e instanceof Error ? e.message : String(e)}`)} />}
+              </Toolbar>
+              {searching && (
+                <Box sx={{ height: 28, display: 'flex', alignItems: 'center', px: 2, mb: 1 }}>
+                  <Typography variant="caption" color="text.secondary">
+                    {activityTexts.searchStrip}
+                  </Typography>
+                </Box>
+              )}
+            </AppBar>
+            <ActivityInput.Drop input={input} live={live}>
+              <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+                <AgentLiveNotices contact={contact} error={live?.error ?? null} onReconnect={live === null ? null : () => void live.reconnect()} start={startAgent} />
+                <Box ref={listArea} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+                  <Box
+                    data-testid="agent-live-list"
+                    inert={!revealed || undefined}
+                    sx={{ position: 'absolute', inset: 0, opacity: revealed ? 1 : 0, pointerEvents: revealed ? 'auto' : 'none' }}
+                  >
+                    <ActivityFrost enabled={appearance.activityFrost}>
+                      <div role="group" aria-label="Live messages" style={{ height: '100%' }}>
+                        <LiveMessageKeyboardScope onExit={() => focusComposer()}>
+                          <TopFadeSeam height={insets.fade}>
+                            <PositionedList
+                              controller={listController}
+                              itemCount={n}
+                              itemKey={itemKey}
+                              renderItem={renderItem}
+                              paddingTop={insets.top}
+                              paddingBottom={8}
+                              paddingSide={gutter}
+                              physics={physics}
+                              onPositions={onPositions}
+                              ariaLabel={`Activity of ${contact.displayName}`}
+                              testId="agent-live-scroller"
+                              report={{
+                                onUserScroll: () => view.dragStarted(),
+                                onScrollUpdate: () => {
+                                  if (view.dragging) view.userScrolled();
+                                },
+                                onScrollEnd: () => view.scrollEnded(),
+                              }}
+                            />
+                          </TopFadeSeam>
+                        </LiveMessageKeyboardScope>
+                      </div>
+                    </ActivityFrost>
+                  </Box>
+                  {!revealed && view.preparingDue && (
+                    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+                      <Typography data-testid="agent-live-preparing" color="text.secondary">
+                        {activityTexts.preparing}
+                      </Typography>
+                    </Box>
+                  )}
+                  {!bridged && props.viewTabs !== undefined && <AgentViewStrip tabs={props.viewTabs({ unread, working: working || (live?.starting ?? false), accent, onMessages })} />}
+                </Box>
+                {questItems.length > 0 && <QuestDrawer title={typeof todos.name === 'string' ? todos.name : 'Quest'} items={questItems} accent={accent} maxHeight={height * 0.55} />}
+                {live !== null && live.attachments.length > 0 && <PendingAttachmentStrip pending={live.attachments} onRemove={(i) => input.removeStaged(live, i)} onReplace={(old, next) => input.replaceStaged(live, old, next)} />}
+                <Box sx={{ px: `${panelPad}px` }}>
+                  <SlashMenu menu={slash} />
+                  <BtwPanel live={live} screenHeight={height} />
+                </Box>
+                <SubDroidPanel live={live} tint={accent} agentName={contact.displayName} withQuest={false} onSnack={notice} />
+                <Box data-testid="composer-column" sx={{ flexShrink: 0, bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider', px: `${panelPad}px` }}>
+                  <ChatComposer
+                    value={input.text}
+                    inputRef={composerField}
+                    onChanged={(t) => input.setText(t)}
+                    onSend={() => void input.send(live, { commands, hasAgentContacts: state.agentContacts.length > 0, droidCommand, chatCommand, runner: makeRunner() })}
+                    sending={live === null || live.prefs === null || live.sending}
+                    hasAttachments={(live?.attachments.length ?? 0) > 0}
+                    hintText={working ? activityTexts.steer : activityTexts.message}
+                    showStop={working && isJsonMap(live?.agent.capabilities) && live.agent.capabilities.stop === true}
+                    onStop={() => void live?.stop().catch((e: unknown) => notice(e))}
+                    onAttach={!bridged || (live?.can('media') ?? false) ? () => input.openAttachSheet() : undefined}
+                    onToggleDrawer={() => input.openPicker(false, '')}
+                    onEditPrevious={() => shortcut('editPrevious')}
+                    onPasteFiles={(files) => input.stageFiles(live, files)}
+                    onKeyFirst={(e) => (input.text === '' && btwPanelKey({ key: e.key, type: e.type }, live) === 'handled') || slash.onKey(e)}
+                    fieldAttributes={{ ...slash.fieldAttributes, spellCheck: true }}
+                    emoticons={false}
+                  />
+                </Box>
+              </Box>
+            </ActivityInput.Drop>
+          </Box>
+          {wide && (
+            <ChatsSidebarFrame open={sidebarOpen}>
+              {sidebarOpen && (
+                <HomeSidebar
+                  onOpen={pickFromSidebar}
+                  focusedContactId={contact.id}
+                  chats={chatsQuery === null ? undefined : <SidebarChats key={chatsQuery.generation} sidebar onOpen={pickFromSidebar} focusedContactId={contact.id} initialSearch={chatsQuery.query} />}
+                />
+              )}
+            </ChatsSidebarFrame>
+          )}
+          {header.overlays}
+          {agentSlash.overlays}
+          <ActivityInput.Overlays input={input} live={live} />
+          <ChatsSearchPage query={chatsPage} onClose={closeChatsPage} />
+        </Box>
+      </OpenAgentScope>
+    </ThemeProvider>
+  );
+}
+
+/**
+ * The seam where the list's top fade goes (the fade of the view-tabs work); until it is here the
+ * list is drawn as it is.
+ */
+function TopFadeSeam({ children }: { height: number; children?: ReactNode }): ReactNode {
+  return <>{children}</>;
+}
+
+export type { ChatCommandName, Attachment };
