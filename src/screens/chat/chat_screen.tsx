@@ -103,9 +103,8 @@ function HeldChatPage(props: ChatScreenProps): ReactNode {
 }
 
 /**
- * The face the page shows for its contact: a voice manager's sessions, a bridge session (what its
- * record tells, over the conversation, until its live activity can be shown), else the
- * conversation.
+ * The face the page shows for its contact: a voice manager's sessions, a bridge session's Activity
+ * (outside a voice call with it), else the conversation.
  */
 function ChatFaces(props: ChatScreenProps): ReactNode {
   const given = props.contact;
