@@ -295,6 +295,28 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   {
+    // The Activity page of an ordinary agent with its view tabs and an unread badge, pushed over its
+    // chat through the test hook (no screen of the app opens that page yet).
+    name: 'activity: page with the tabs strip',
+    signedIn: true,
+    open: async (page) => {
+      await page.addInitScript(() => {
+        (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+      });
+      await home(page, '/chats');
+      const me = await page.evaluate(() => (window.__parlanBrowserTest as unknown as { state: { userId: string } }).state);
+      const handle = `a11y-tabs-${Math.random().toString(36).slice(2, 8)}`;
+      const id = `agent:${handle}`;
+      expect((await page.request.post(`${baseUrl()}/_test/live/agent`, { data: { userId: me.userId, contact: { id, displayName: 'Tabbed droid', agentHandle: handle } } })).status()).toBe(200);
+      await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
+      await expect(page.locator('[data-agent-chat]')).toBeVisible({ timeout: 20_000 });
+      await page.evaluate((contactId) => void (window.__parlanBrowserTest as unknown as { pushActivityPage(id: string): Promise<unknown> }).pushActivityPage(contactId), id);
+      await expect(page.getByTestId('agent-view-strip')).toBeVisible({ timeout: 20_000 });
+      expect((await page.request.post(`${baseUrl()}/_test/live/script`, { data: { userId: me.userId, handle, steps: [{ mail: { text: 'One for you.' } }, { mail: { text: 'And another.' } }] } })).status()).toBe(200);
+      await expect(page.getByTestId('agent-messages-unread')).toHaveText('2', { timeout: 20_000 });
+    },
+  },
+  {
     // The agent chat with the agent's answer in it; from 700 px its chats sidebar is closed here.
     name: 'agent chat',
     signedIn: true,

@@ -78,6 +78,8 @@ for (const size of sizes) {
       await revealed(page);
       await expect(page.getByText('Preparing Activity…')).toHaveCount(0);
       expect(await fromBottom(page)).toBeLessThanOrEqual(2);
+      // A bridged harness: no view tabs over the list.
+      await expect(page.getByTestId('agent-view-strip')).toHaveCount(0);
       // Each turn: the user's line, its two calls as one group, the reply.
       await expect(page.getByText('Turn 10 done.')).toBeVisible();
       const group = page.getByTestId('agent-live-list').getByText(/^2 actions/).last();
@@ -221,3 +223,37 @@ for (const size of sizes) {
     });
   });
 }
+
+test('the Activity page of an ordinary agent, pushed over its chat: the tabs with the unread badge and its pulse, the comet while it works, and "Messages" back to the chat', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await register(request, 'Ann Tabs', 'as');
+  const handle = `tabs-${ann.userId.slice(0, 8)}`;
+  const id = `agent:${handle}`;
+  await postTestRoute('/_test/live/agent', { userId: ann.userId, contact: { id, displayName: 'Tabbed droid', agentHandle: handle } });
+  const { page, errors } = await liveSignedIn(browser, ann);
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
+  await expect(page.locator('[data-agent-chat]')).toBeVisible({ timeout: 20_000 });
+  // The page form: no screen of the app opens it yet, so the test hook pushes it.
+  await page.evaluate((contactId) => void (window as unknown as { __parlanBrowserTest: { pushActivityPage(id: string): Promise<unknown> } }).__parlanBrowserTest.pushActivityPage(contactId), id);
+  await expect(page.getByTestId('agent-live-screen')).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
+  await expect(page.getByTestId('agent-view-strip')).toBeVisible();
+  // Seven mails while the chat is covered: all unread.
+  await liveScript(ann.userId, handle, Array.from({ length: 7 }, (_, i) => ({ mail: { text: `Mail ${i + 1} from the droid.` } })));
+  const badge = page.getByTestId('agent-messages-unread');
+  await expect(badge).toHaveText('7', { timeout: 15_000 });
+  await expect(badge).toHaveAttribute('aria-label', '7 unread messages');
+  // An eighth: the badge grows and the tab pulses once.
+  const notice = page.getByTestId('agent-message-notice');
+  await liveScript(ann.userId, handle, [{ mail: { text: 'Mail 8 from the droid.' } }]);
+  await expect(badge).toHaveText('8', { timeout: 15_000 });
+  await expect.poll(() => notice.evaluate((el) => Number(getComputedStyle(el).opacity)), { intervals: [30], timeout: 5_000 }).toBeGreaterThan(0);
+  // A working turn: the comet turns.
+  await liveScript(ann.userId, handle, [{ event: { type: 'phase', data: { state: 'working', lifecycle_revision: 700, epoch: 1 } } }]);
+  await expect(page.getByTestId('agent-activity-spinner')).toHaveAttribute('data-running', 'true', { timeout: 10_000 });
+  await liveScript(ann.userId, handle, [{ event: { type: 'phase', data: { state: 'idle', lifecycle_revision: 701, epoch: 1 } } }]);
+  // "Messages" closes the page: the agent chat again.
+  await page.getByTestId('agent-tab-messages').click();
+  await expect(page.getByTestId('agent-live-screen')).toHaveCount(0);
+  await expect(page.locator('[data-agent-chat]')).toBeVisible();
+  expect(errors).toEqual([]);
+});

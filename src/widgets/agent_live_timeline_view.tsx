@@ -13,7 +13,7 @@ import { ensureStyle, useEffectOff } from './activity_motion.ts';
 import { _debriefMap, _eventKey, _groupDebrief, _messageAttachments, _messageText, _senderName, buildLiveTimeline, LiveTimelineItem, type PendingRow } from './agent_live_timeline.ts';
 import { ApprovalCard, approvalDecisions, type ApproveCallback } from './agent_live_timeline_approval.tsx';
 import { LiveSelectableText } from './agent_live_timeline_text.tsx';
-import { LiveToolLine, LiveTrace, monospace, muted } from './agent_live_timeline_tools.tsx';
+import { LiveToolLine, LiveTrace, monospace, muted, type ToolInputs } from './agent_live_timeline_tools.tsx';
 import { KeyboardLiveMessage } from './input/keyboard_live_message.tsx';
 import { useLongPress } from './long_press.ts';
 import { AttachmentThumbnail, useAttachmentImageSource } from './media/attachment_thumbnail.tsx';
@@ -502,13 +502,7 @@ export function liveRowKey(item: LiveTimelineItem<ActivityEvent | PendingRow>): 
 }
 
 /** What every row of the log shares: the finished calls, the streamed output, the marks and decisions. */
-export interface LiveRowContext {
-  toolEnds: ReadonlyMap<string, ActivityEvent>;
-  toolOutputs: ReadonlyMap<string, string>;
-  runningCalls: ReadonlySet<string>;
-  working: boolean;
-  accent: string;
-  marks: ReadonlyMap<string, string>;
+export interface LiveRowContext extends ToolInputs {
   decisions: ReadonlyMap<string, string>;
   debriefs: Map<string, ActivityEvent>;
   onApprove: ApproveCallback | null;

@@ -14,7 +14,7 @@ import { AgentBuildTiming, LagTrace } from '../../state/core/index.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useSelector } from '../../state/core/use_selector.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
-import { AgentLive, type AgentLiveState } from '../../state/agents/live/index.ts';
+import { AgentLive } from '../../state/agents/live/index.ts';
 import { useCoverGate } from '../../widgets/pause_while_covered.tsx';
 import { useMaybeNavigator, useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
 import { appRouteObserver } from '../../navigation/route_observer.ts';
@@ -47,7 +47,7 @@ import { useChatDropTarget } from '../chat/chat_drop.ts';
 import type { ActiveCallSessionLike } from '../../state/calls/index.ts';
 import { agentChatOnTop } from './agent_chat_focus.ts';
 import { agentChatSelectionLabel } from './agent_chat_text_selection.ts';
-import type { ChatLiveRegistry } from './agent_chat_live.ts';
+import { liveRegistry } from './agent_chat_live.ts';
 import { handOverToPanes, type DesktopShortcutHost } from './agent_chat_route.ts';
 import { AgentChatSidebar, AgentChatWithSidebar, agentSidebarWidth, wideLayout } from './agent_chat_sidebar.tsx';
 import { AgentChatScreenState, type AgentChatView } from './agent_chat_state.ts';
@@ -101,17 +101,6 @@ export function takeSidebarHandOff(contactId: string): boolean | null {
   const v = sidebarHandOff.get(contactId);
   sidebarHandOff.delete(contactId);
   return v ?? null;
-}
-
-/** The registry of live sessions in the loaded sessions' code. */
-function liveRegistry(state: AppStateView): ChatLiveRegistry<AgentLiveState> | null {
-  const m = AgentLive.loaded;
-  if (m === null) return null;
-  return {
-    takeWarm: (t, u, h) => m.AgentLiveState.takeWarm(t, u, h),
-    create: (t, u, h) => new m.AgentLiveState(state.api, t, h, u),
-    park: (s) => m.AgentLiveState.park(s),
-  };
 }
 
 export interface AgentChatRouteProps {

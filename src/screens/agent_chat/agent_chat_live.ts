@@ -6,6 +6,7 @@
 // device after sign-out cleared it.
 
 import type { Contact, JsonMap } from '../../models.ts';
+import { AgentLive, type AgentLiveState, type LiveApi } from '../../state/agents/live/index.ts';
 
 /** The part of a live session the chat itself handles. */
 export interface ChatLiveSession {
@@ -70,4 +71,15 @@ export class AgentChatLive<S extends ChatLiveSession> {
     if (s.token !== currentToken) s.discard();
     else registry.park(s);
   }
+}
+
+/** The registry of live sessions in the loaded sessions' code, or null before it loaded. */
+export function liveRegistry(state: { readonly api: LiveApi }): ChatLiveRegistry<AgentLiveState> | null {
+  const m = AgentLive.loaded;
+  if (m === null) return null;
+  return {
+    takeWarm: (t, u, h) => m.AgentLiveState.takeWarm(t, u, h),
+    create: (t, u, h) => new m.AgentLiveState(state.api, t, h, u),
+    park: (s) => m.AgentLiveState.park(s),
+  };
 }

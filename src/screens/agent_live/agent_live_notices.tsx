@@ -46,7 +46,7 @@ export function AgentLiveNotices({ contact, error, onReconnect, start }: AgentLi
 /** A transparent strip exactly 52 px high holding the view tabs. */
 export function AgentViewStrip({ tabs }: { tabs: ReactNode }): ReactNode {
   return (
-    <Box data-testid="agent-view-strip" sx={{ position: 'absolute', left: 0, top: 0, right: 0, height: 52, display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 2, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
+    <Box data-testid="agent-view-strip" sx={{ position: 'absolute', left: 0, top: 0, right: 0, height: 52, zIndex: 2 }}>
       {tabs}
     </Box>
   );

@@ -15,7 +15,7 @@ import SvgIcon from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider, alpha, useTheme } from '@mui/material/styles';
-import { Attachment, isJsonMap, type Contact, type JsonMap } from '../../models.ts';
+import { isJsonMap, type Contact, type JsonMap } from '../../models.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { AgentLive, type AgentLiveState } from '../../state/agents/live/index.ts';
@@ -40,6 +40,10 @@ import { ConversationSearchField } from '../../widgets/conversation_search_panel
 import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
 import { ChatsSidebarFrame } from '../../widgets/chat/chats_sidebar_frame.tsx';
+import { canStartVoiceMode, CodexVoiceButtons, isCodexBridgeChat, VoiceModeButton } from '../../widgets/chat/agent_header_parts.tsx';
+import { TopFade } from '../../widgets/top_fade.tsx';
+import { PagerPinned } from '../../widgets/activity_pager.tsx';
+import { AgentViewTabs } from '../../widgets/agent_view_tabs.tsx';
 import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { appearanceForAgent, tarvikTheme, themeFor } from '../../theme.ts';
 import { ChatsScreen as SidebarChats, HomeSidebar } from '../home_sidebar.tsx';
@@ -47,9 +51,9 @@ import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
 import { useChatHeaderActions } from '../chat/chat_header_actions.tsx';
 import { ChatCommandRunner } from '../chat/chat_commands_run.ts';
 import { SlashMenu, useSlashMenu } from '../chat/chat_slash_menu.tsx';
-import { PendingAttachmentStrip } from '../chat/chat_composer_host.tsx';
+import { PendingAttachmentStrip, showCommandSnack } from '../chat/chat_composer_host.tsx';
 import { useAgentChatCommands } from '../agent_chat/agent_chat_commands.tsx';
-import type { ChatLiveRegistry } from '../agent_chat/agent_chat_live.ts';
+import { liveRegistry } from '../agent_chat/agent_chat_live.ts';
 import { pickSlashCommand, type AgentCommand, type ChatCommandName } from '../../widgets/composer/chat_commands.ts';
 import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
 import { conversationUnreadCount } from '../chats/chats_screen_order.ts';
@@ -81,22 +85,6 @@ export interface AgentLiveScreenProps {
   titleView?: ReactNode;
   /** The host's app-bar buttons; when given, the live controls are not added. */
   actions?: ReactNode;
-  /**
-   * The view tabs for an agent on no bridged harness (the strip's content); the screen closes its
-   * route with true when they ask for the messages.
-   */
-  viewTabs?: (tabs: { unread: number; working: boolean; accent: string; onMessages: () => void }) => ReactNode;
-}
-
-/** The registry of live sessions in the loaded sessions' code, or null before it loaded. */
-function liveRegistry(state: AppStateView): ChatLiveRegistry<AgentLiveState> | null {
-  const m = AgentLive.loaded;
-  if (m === null) return null;
-  return {
-    takeWarm: (t, u, h) => m.AgentLiveState.takeWarm(t, u, h),
-    create: (t, u, h) => new m.AgentLiveState(state.api, t, h, u),
-    park: (s) => m.AgentLiveState.park(s),
-  };
 }
 
 function currentContact(s: AppStateView, given: Contact): Contact {
@@ -144,6 +132,8 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   const hasAgentContacts = useAppSelector((s) => s.agentContacts.length > 0);
   const unread = useAppSelector((s) => conversationUnreadCount(contact, s.conversation(contact), { me: s.userId }));
   const bridged = isBridgeChat(contact);
+  // Voice mode needs a voice engine's target, which this build has none of (as in the agent chat).
+  const voiceModeTarget = false;
   const wide = width >= activityWideMinWidth;
 
   const mounted = useRef(true);
@@ -352,30 +342,9 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
         setDraft: (t) => input.setText(t),
         stageImage: () => {},
         snack: (text, options = {}) => {
-          const bars = navigator?.snackBars;
-          if (!bars) return;
-          bars.hide?.();
-          const action = options.action;
-          bars.show(
-            action === undefined ? (
-              text
-            ) : (
-              <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
-                {text}
-                <Button
-                  color="inherit"
-                  size="small"
-                  onClick={() => {
-                    bars.hide?.();
-                    action.run();
-                  }}
-                >
-                  {action.label}
-                </Button>
-              </Box>
-            ),
-            { durationMs: options.durationMs },
-          );
+          // One snack bar at a time.
+          navigator?.snackBars?.hide?.();
+          showCommandSnack(navigator?.snackBars ?? null, text, options);
         },
         hideSnack: () => navigator?.snackBars?.hide?.(),
         error: (title, e) => notice(`${title}: ${e instanceof Error ? e.message : String(e)}`),
@@ -725,6 +694,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                     <CloseIcon />
                   </IconButton>
                 )}
+                {!searching && props.hideVoiceButtons !== true && canStartVoiceMode(voiceModeTarget, contact) && (isCodexBridgeChat(contact) ? <CodexVoiceButtons contact={contact} /> : <VoiceModeButton contact={contact} enabled inChat />)}
                 {props.actions}
                 {props.actions === undefined && live !== null && <AgentLiveControls live={live} showModel={width >= activityModelMinWidth} compact={false} onError={(what, e) => notice(`${what}: ${e instanceof Error ? e.message : String(e)}`)} />}
               </Toolbar>
@@ -748,7 +718,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                     <ActivityFrost enabled={appearance.activityFrost}>
                       <div role="group" aria-label="Live messages" style={{ height: '100%' }}>
                         <LiveMessageKeyboardScope onExit={() => focusComposer()}>
-                          <TopFadeSeam height={insets.fade}>
+                          <TopFade fadeHeight={insets.fade}>
                             <PositionedList
                               controller={listController}
                               itemCount={n}
@@ -769,7 +739,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                                 onScrollEnd: () => view.scrollEnded(),
                               }}
                             />
-                          </TopFadeSeam>
+                          </TopFade>
                         </LiveMessageKeyboardScope>
                       </div>
                     </ActivityFrost>
@@ -781,7 +751,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                       </Typography>
                     </Box>
                   )}
-                  {!bridged && props.viewTabs !== undefined && <AgentViewStrip tabs={props.viewTabs({ unread, working: working || (live?.starting ?? false), accent, onMessages })} />}
+                  {!bridged && <AgentViewStrip tabs={<AgentViewTabs style="floating" unread={unread} working={working || (live?.starting ?? false)} accent={accent} onMessages={onMessages} />} />}
                 </Box>
                 {questItems.length > 0 && <QuestDrawer title={typeof todos.name === 'string' ? todos.name : 'Quest'} items={questItems} accent={accent} maxHeight={height * 0.55} />}
                 {live !== null && live.attachments.length > 0 && <PendingAttachmentStrip pending={live.attachments} onRemove={(i) => input.removeStaged(live, i)} onReplace={(old, next) => input.replaceStaged(live, old, next)} />}
@@ -790,6 +760,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                   <BtwPanel live={live} screenHeight={height} />
                 </Box>
                 <SubDroidPanel live={live} tint={accent} agentName={contact.displayName} withQuest={false} onSnack={notice} />
+                <PagerPinned>
                 <Box data-testid="composer-column" sx={{ flexShrink: 0, bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider', px: `${panelPad}px` }}>
                   <ChatComposer
                     value={input.text}
@@ -810,6 +781,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                     emoticons={false}
                   />
                 </Box>
+                </PagerPinned>
               </Box>
             </ActivityInput.Drop>
           </Box>
@@ -834,12 +806,3 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   );
 }
 
-/**
- * The seam where the list's top fade goes (the fade of the view-tabs work); until it is here the
- * list is drawn as it is.
- */
-function TopFadeSeam({ children }: { height: number; children?: ReactNode }): ReactNode {
-  return <>{children}</>;
-}
-
-export type { ChatCommandName, Attachment };

@@ -34,7 +34,7 @@ import { ChatComposerModel } from './chat_composer_model.ts';
 import { ImageJobs } from '../../state/delivery/image_jobs.ts';
 import { measureMedia } from '../../services/media/media_measure.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
-import type { RootNavigator } from '../../navigation/root_navigator.ts';
+import type { RootNavigator, SnackBarHost } from '../../navigation/root_navigator.ts';
 import { ChatCommandRunner, type ChatScreenTargets } from './chat_commands_run.ts';
 import { SlashMenu, useSlashMenu } from './chat_slash_menu.tsx';
 import { ClaudeChatStrip } from '../../widgets/chat/claude_chat_strip.tsx';
@@ -290,6 +290,31 @@ export function AttachSheet({ open, onClose, entries, onPick }: { open: boolean;
   );
 }
 
+/** A command's snack bar: its text and, when given, one action button that hides it and runs. */
+export function showCommandSnack(bars: SnackBarHost | null, text: string, options: { durationMs?: number; action?: { label: string; run: () => void } } = {}): void {
+  if (bars === null) return;
+  const action = options.action;
+  const content =
+    action === undefined ? (
+      text
+    ) : (
+      <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
+        {text}
+        <Button
+          color="inherit"
+          size="small"
+          onClick={() => {
+            bars.hide?.();
+            action.run();
+          }}
+        >
+          {action.label}
+        </Button>
+      </Box>
+    );
+  bars.show(content, { durationMs: options.durationMs });
+}
+
 /** What the composer's model and command runner read of the host view: its latest props. */
 interface ComposerLive {
   contact: Contact;
@@ -347,30 +372,7 @@ function createComposer(
     setDraft: (text) => model.setDraft(text),
     // Through the chat's staging, which also takes it when the chat opens again.
     stageImage: (a) => ImageJobs.instance.keep(ImageJobs.chatKey(state.userId, live.contact.id), a),
-    snack: (text, options = {}) => {
-      const bars = live.navigator?.snackBars;
-      if (!bars) return;
-      const action = options.action;
-      const content =
-        action === undefined ? (
-          text
-        ) : (
-          <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
-            {text}
-            <Button
-              color="inherit"
-              size="small"
-              onClick={() => {
-                bars.hide?.();
-                action.run();
-              }}
-            >
-              {action.label}
-            </Button>
-          </Box>
-        );
-      bars.show(content, { durationMs: options.durationMs });
-    },
+    snack: (text, options = {}) => showCommandSnack(live.navigator?.snackBars ?? null, text, options),
     hideSnack: () => live.navigator?.snackBars?.hide?.(),
     error,
   });
