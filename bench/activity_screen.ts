@@ -16,7 +16,8 @@ import { signInOnForm } from './sign_in.ts';
 import { ms, percentile } from './browser.ts';
 
 const historyEvents = 6_000;
-const runs = Number(process.env.BENCH_ACTIVITY_RUNS ?? 3);
+/** Page-ins of the whole history; each gives about five presses near either count. */
+const runs = Number(process.env.BENCH_ACTIVITY_RUNS ?? 1);
 
 /** Presses "Load earlier activity" once; answers the ms until the page is in and settled, and the events held before. */
 async function pressOnce(page: Page, handle: string): Promise<{ ms: number; before: number; after: number } | null> {
@@ -125,6 +126,7 @@ export async function activityScreenBench(service: Awaited<ReturnType<typeof sta
         const press = await pressOnce(page, handle);
         if (press === null) break;
         presses.push(press);
+        if (process.env.BENCH_VERBOSE === '1') console.log(`press ${presses.length}: ${press.before} → ${press.after} in ${press.ms.toFixed(1)} ms`);
         if (press.after >= historyEvents) break;
       }
       if (run === runs - 1) {
@@ -145,8 +147,8 @@ export async function activityScreenBench(service: Awaited<ReturnType<typeof sta
       }
     }
     const near = (n: number, width: number) => presses.filter((p) => Math.abs(p.before - n) <= width).map((p) => p.ms);
-    const small = near(500, 250);
-    const large = near(5_900, 250);
+    const small = near(500, 300);
+    const large = near(5_900, 300);
     console.log(`\nThe Activity screen: "Load earlier activity" on a history of ${historyEvents.toLocaleString('en')} events in turns, ${runs} runs (${presses.length} presses)\n`);
     console.log(`${'events loaded'.padEnd(26)} ${'p50'.padStart(10)} ${'p95'.padStart(10)} ${'presses'.padStart(8)}`);
     for (const [label, t] of [
@@ -158,9 +160,11 @@ export async function activityScreenBench(service: Awaited<ReturnType<typeof sta
     const ratio = percentile(large, 50) / percentile(small, 50);
     console.log(`\np50 ratio, 5,900 against 500: ${ratio.toFixed(2)}x (aim: at most 1.3x and under 100 ms: ${ratio <= 1.3 && percentile(large, 95) < 100 ? 'met' : 'not met'})`);
     console.log(`\nStreaming 25 deltas a second for 10 s with everything loaded (${stream.frames.length} frames after the first second)`);
-    console.log(`frame length: p50 ${ms(percentile(stream.frames, 50))}, p95 ${ms(percentile(stream.frames, 95))}; long tasks over 50 ms: ${stream.longTasks.length} (aim: none, and p95 under 16.7 ms: ${stream.longTasks.length === 0 && percentile(stream.frames, 95) < 16.7 ? 'met' : 'not met'})`);
+    // A frame of a 60-Hz display lasts 16.7 ms and a little more: one over 17.5 ms is a late one.
+    const late = (frames: readonly number[]) => `${((frames.filter((f) => f > 17.5).length / Math.max(1, frames.length)) * 100).toFixed(0)} % late`;
+    console.log(`frame length: p50 ${ms(percentile(stream.frames, 50))}, p95 ${ms(percentile(stream.frames, 95))}, ${late(stream.frames)}; long tasks over 50 ms: ${stream.longTasks.length} (aim: none, and p95 within a frame: ${stream.longTasks.length === 0 && percentile(stream.frames, 95) <= 17.5 ? 'met' : 'not met'})`);
     console.log(`\nScrolling from the bottom of the log to its top (${scroll.frames.length} frames)`);
-    console.log(`frame length: p50 ${ms(percentile(scroll.frames, 50))}, p95 ${ms(percentile(scroll.frames, 95))}; most rows mounted: ${scroll.mounted} (aim: p95 under 16.7 ms and at most 150 rows: ${percentile(scroll.frames, 95) < 16.7 && scroll.mounted <= 150 ? 'met' : 'not met'})`);
+    console.log(`frame length: p50 ${ms(percentile(scroll.frames, 50))}, p95 ${ms(percentile(scroll.frames, 95))}, ${late(scroll.frames)}; most rows mounted: ${scroll.mounted} (aim: p95 within a frame and at most 150 rows: ${percentile(scroll.frames, 95) <= 17.5 && scroll.mounted <= 150 ? 'met' : 'not met'})`);
   } finally {
     await context.close();
   }

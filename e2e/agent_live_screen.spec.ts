@@ -75,6 +75,9 @@ for (const size of sizes) {
       await expect(page.getByText('Preparing Activity…')).toBeVisible({ timeout: 10_000 });
       const shownAfter = Date.now() - started;
       expect(shownAfter).toBeGreaterThanOrEqual(600);
+      // Until then the list is laid out but not seen, and takes no touch.
+      await expect(page.getByTestId('agent-live-list')).toHaveCSS('opacity', '0');
+      await expect(page.getByTestId('agent-live-list')).toHaveAttribute('inert', '');
       await revealed(page);
       await expect(page.getByText('Preparing Activity…')).toHaveCount(0);
       expect(await fromBottom(page)).toBeLessThanOrEqual(2);

@@ -518,8 +518,11 @@ export function liveTimelineRows(
   return { items, context: { ...shared, marks: marksOf(events, shared.working), decisions: approvalDecisions(events), debriefs } };
 }
 
-/** One row of the log, keyed by `liveRowKey`. */
-export function LiveTimelineRow({ item, context }: { item: LiveTimelineItem<ActivityEvent | PendingRow>; context: LiveRowContext }): ReactNode {
+/**
+ * One row of the log, keyed by `liveRowKey`. A virtual list asks for its rows again at every
+ * scroll: a row whose item and shared inputs are the same objects is not drawn again.
+ */
+export const LiveTimelineRow = memo(function LiveTimelineRow({ item, context }: { item: LiveTimelineItem<ActivityEvent | PendingRow>; context: LiveRowContext }): ReactNode {
   const { toolEnds, toolOutputs, runningCalls, working, accent, marks, decisions, debriefs, onApprove } = context;
   const key = liveRowKey(item);
   if (item.event === null) {
@@ -548,7 +551,7 @@ export function LiveTimelineRow({ item, context }: { item: LiveTimelineItem<Acti
       />
     </div>
   );
-}
+});
 
 export const AgentLiveTimeline = memo(function AgentLiveTimeline({ events, pending = noPending, onApprove, toolEnds, toolOutputs, runningCalls, working, accent }: AgentLiveTimelineProps): ReactNode {
   ensureStyle('agent-text-css', agentTextCss);
