@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { register, type RegisteredAccount } from './accounts.ts';
-import { liveCacheFiles, liveScript, liveSignedIn, postTestRoute } from './live_pages.ts';
+import { register } from './accounts.ts';
+import { bridgedAgent, liveCacheFiles, liveScript, liveSignedIn, postTestRoute } from './live_pages.ts';
 
 // What the user types, picks and presses in the Activity screen of a bridged agent, against the
 // local service at a phone's width and a desktop's: the slash menu with the launch entry first,
@@ -16,13 +16,6 @@ const sizes = [
 
 const composer = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
 const scroller = (page: Page) => page.getByTestId('agent-live-scroller');
-
-async function bridgedAgent(account: RegisteredAccount, tag: string): Promise<{ id: string; handle: string }> {
-  const handle = `${tag}-${account.userId.slice(0, 8)}`;
-  const id = `agent:${handle}`;
-  await postTestRoute('/_test/live/agent', { userId: account.userId, contact: { id, displayName: `Codex ${tag}`, agentHandle: handle, agentHarness: 'codex' } });
-  return { id, handle };
-}
 
 async function openActivity(page: Page, id: string): Promise<void> {
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);

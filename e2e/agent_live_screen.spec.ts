@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { register, type RegisteredAccount } from './accounts.ts';
-import { liveOf, liveScript, liveSignedIn, postTestRoute } from './live_pages.ts';
+import { register } from './accounts.ts';
+import { bridgedAgent, liveOf, liveScript, liveSignedIn, postTestRoute } from './live_pages.ts';
 
 // The Activity screen of an agent on a bridged harness, against the local service, at a phone's
 // width and a desktop's: its chat address opens it; a slow replay keeps the list hidden with
@@ -17,14 +17,6 @@ const sizes = [
 
 const composer = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
 const scroller = (page: Page) => page.getByTestId('agent-live-scroller');
-
-/** A bridged test agent of the account ("codex"), with the fields given. */
-async function bridgedAgent(account: RegisteredAccount, tag: string, fields: Record<string, unknown> = {}): Promise<{ id: string; handle: string }> {
-  const handle = `${tag}-${account.userId.slice(0, 8)}`;
-  const id = `agent:${handle}`;
-  await postTestRoute('/_test/live/agent', { userId: account.userId, contact: { id, displayName: `Codex ${tag}`, agentHandle: handle, agentHarness: 'codex', ...fields } });
-  return { id, handle };
-}
 
 async function openActivity(page: Page, id: string): Promise<void> {
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);

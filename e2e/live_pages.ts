@@ -76,3 +76,11 @@ export function liveCacheFiles(page: Page): Promise<string[]> {
     }
   });
 }
+
+/** A test agent of the account on a bridged harness ("codex"), named by the tag; its chat is its Activity. */
+export async function bridgedAgent(account: RegisteredAccount, tag: string, fields: Record<string, unknown> = {}): Promise<{ id: string; handle: string }> {
+  const handle = `${tag}-${account.userId.slice(0, 8)}`;
+  const id = `agent:${handle}`;
+  await postTestRoute('/_test/live/agent', { userId: account.userId, contact: { id, displayName: `Codex ${tag}`, agentHandle: handle, agentHarness: 'codex', ...fields } });
+  return { id, handle };
+}
