@@ -92,6 +92,20 @@ function firstRows(): number {
   return Math.min(rowBatch, Math.ceil(window.innerHeight / 56) + 2);
 }
 
+/** How far past the window's end the list draws rows ahead of a scroll (the end watch's margin). */
+const aheadPx = 600;
+/** The smallest height of a chat row. */
+const rowPx = 76;
+
+/**
+ * The rows a new query draws: those that fill the window and the margin the end watch keeps, and
+ * no more, so a key does not build rows nobody sees; a scroll toward the end draws the rest.
+ */
+function queryRows(): number {
+  if (typeof window === 'undefined' || typeof requestAnimationFrame !== 'function') return rowBatch;
+  return Math.min(rowBatch, Math.ceil((window.innerHeight + aheadPx) / rowPx) + 1);
+}
+
 // Where the list was left, for the whole app: a chats list built again opens there.
 let savedScrollOffset = 0;
 const swipeShare = 0.35;
@@ -365,7 +379,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     setQuery(text);
     contentSearch.typed(text);
     setHighlightedId(null);
-    setLimit(rowBatch);
+    setLimit(queryRows());
     toTop();
   };
 
@@ -493,7 +507,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       if (!entries[entries.length - 1]?.isIntersecting) return;
       const { limit: drawn, total } = rowBounds.current;
       if (drawn < total) setLimit((n) => (n < total ? n + rowBatch : n));
-    }, { root: listRef.current, rootMargin: '600px' });
+    }, { root: listRef.current, rootMargin: `${aheadPx}px` });
     endWatch.current = watch;
     watch.observe(el);
     return () => {
@@ -554,6 +568,12 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
 
   const openSettingsPage = useCallback(() => {
     if (nav) void openSettings(nav);
+  }, [nav]);
+  const openAddContact = useCallback(() => {
+    if (nav) void openRoute(nav, addContactRoute, {});
+  }, [nav]);
+  const openNewGroup = useCallback(() => {
+    if (nav) void openRoute(nav, newGroupRoute, {});
   }, [nav]);
   const nothing = visibleOrder.length === 0 && sections.people.length + sections.favorites.length + sections.archived.length + sections.agents.length === 0 && sections.asleepCount === 0 && matches.length === 0;
 
@@ -657,7 +677,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
         ) : null}
         <Box ref={sentinel} sx={{ height: 1 }} />
       </Box>
-      {nav ? <NewChatButton accent={accent} onAddContact={() => void openRoute(nav, addContactRoute, {})} onNewGroup={() => void openRoute(nav, newGroupRoute, {})} /> : null}
+      {nav ? <NewChatButton accent={accent} onAddContact={openAddContact} onNewGroup={openNewGroup} /> : null}
       <LazyMenu
         open={menu !== null}
         onClose={() => setMenu(null)}
@@ -1051,7 +1071,8 @@ function ContentMatchRow({ match, query, onOpen }: { match: SearchResult; query:
  * The floating "+" of the list: a new chat with a person (found by user name) or a new group,
  * which opens its chat once made. New agents are started from the inbox.
  */
-function NewChatButton({ accent, onAddContact, onNewGroup }: { accent: string; onAddContact(): void; onNewGroup(): void }): ReactNode {
+/** Drawn again only when the accent changes, not at every key. */
+const NewChatButton = memo(function NewChatButton({ accent, onAddContact, onNewGroup }: { accent: string; onAddContact(): void; onNewGroup(): void }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const theme = useTheme();
   const pick = (run: () => void) => () => {
@@ -1078,4 +1099,4 @@ function NewChatButton({ accent, onAddContact, onNewGroup }: { accent: string; o
       </LazyMenu>
     </>
   );
-}
+});

@@ -1,8 +1,8 @@
 // One conversation row of the chats list: avatar, name with badges, the last message's time, the
 // unread pill, "WORKING" for a busy agent, the preview and the detail line. The row selects only
 // its own conversation's texts, so a change elsewhere does not redraw it.
-import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
-import { useTheme } from '@mui/material/styles';
+import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useTheme, type Theme } from '@mui/material/styles';
 import type { Contact, Message } from '../../models.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
@@ -92,6 +92,24 @@ const css = staticClasses(
 .${c.root}[data-filled] .${c.pill}{background:#ffffff;color:var(--row-accent)}`,
 );
 
+// The accent and its ink per theme: a newly drawn row (a search key builds a dozen) looks them up
+// instead of working out the contrast again.
+const accentInks = new WeakMap<Theme, Map<string, CSSProperties>>();
+function accentColours(accent: string, theme: Theme): CSSProperties {
+  let inks = accentInks.get(theme);
+  if (inks === undefined) {
+    inks = new Map();
+    accentInks.set(theme, inks);
+  }
+  let style = inks.get(accent);
+  if (style === undefined) {
+    if (inks.size >= 500) inks.clear();
+    style = { '--row-accent': accent, '--row-accent-ink': theme.palette.getContrastText(accent) } as CSSProperties;
+    inks.set(accent, style);
+  }
+  return style;
+}
+
 /** The row's content; the list wraps it in its gestures and marks. */
 export const ChatRow = memo(function ChatRow({ contact, accent, filled, narrow, handle, working = null }: ChatRowProps): ReactNode {
   const theme = useTheme();
@@ -99,7 +117,7 @@ export const ChatRow = memo(function ChatRow({ contact, accent, filled, narrow, 
   const unread = view.unread > 0;
   const badge = agentKindBadge(contact);
   const time = view.last !== null ? formatListTime(view.last.sentAt) : '';
-  const colours = useMemo(() => ({ '--row-accent': accent, '--row-accent-ink': theme.palette.getContrastText(accent) }) as CSSProperties, [accent, theme]);
+  const colours = accentColours(accent, theme);
   // On the accent (the selected row on a light palette), faded white would not read (3.3:1 on the
   // default accent): every text there stays white.
   const pill = unread ? (
