@@ -119,4 +119,39 @@ describe('the chats list', () => {
       vi.unstubAllGlobals();
     }
   });
+  it('while a query is typed builds only the rows in the window, and the rest once the keys pause', async () => {
+    // A short window: every watch of the list's end reports it in view.
+    class InView {
+      constructor(private readonly report: IntersectionObserverCallback) {}
+      observe(el: Element): void {
+        setTimeout(() => this.report([{ isIntersecting: true, target: el } as unknown as IntersectionObserverEntry], this as unknown as IntersectionObserver), 0);
+      }
+      unobserve(): void {}
+      disconnect(): void {}
+      takeRecords(): IntersectionObserverEntry[] {
+        return [];
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', InView);
+    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const actEnvironment = scope.IS_REACT_ACT_ENVIRONMENT;
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    try {
+      const s = signedIn();
+      Object.assign(s, { contacts: Array.from({ length: 60 }, (_, i) => Contact.fromJson({ id: `p${i}`, displayName: `Person ${i}`, username: `person${i}` })) });
+      renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+      const rows = () => screen.queryAllByTestId(/^chat-result-/).length;
+      const user = userEvent.setup();
+      await user.type(screen.getByRole('searchbox'), 'person');
+      await wait(50);
+      // Rows of at least 76 px: those that fill the window, not a whole batch, though the end is in view.
+      expect(rows()).toBe(Math.ceil(window.innerHeight / 76) + 1);
+      await wait(1500);
+      expect(rows()).toBe(60);
+    } finally {
+      scope.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+      vi.unstubAllGlobals();
+    }
+  });
 });

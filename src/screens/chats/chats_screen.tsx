@@ -106,6 +106,15 @@ function queryRows(): number {
   return Math.min(rowBatch, Math.ceil((window.innerHeight + aheadPx) / rowPx) + 1);
 }
 
+/** The rows that fill the window, at the smallest row height. */
+function windowRows(): number {
+  if (typeof window === 'undefined' || typeof requestAnimationFrame !== 'function') return rowBatch;
+  return Math.min(rowBatch, Math.ceil(window.innerHeight / rowPx) + 1);
+}
+
+/** A pause in typing this long ends a burst of keys: the rows past the window are drawn then. */
+const typingSettleMs = 250;
+
 // Where the list was left, for the whole app: a chats list built again opens there.
 let savedScrollOffset = 0;
 const swipeShare = 0.35;
@@ -171,11 +180,14 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     return c;
   });
 
+  const typingPause = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
       contentSearch.dispose();
+      if (typingPause.current !== null) clearTimeout(typingPause.current);
+      typingPause.current = null;
     };
   }, [contentSearch]);
 
@@ -379,7 +391,16 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     setQuery(text);
     contentSearch.typed(text);
     setHighlightedId(null);
-    setLimit(queryRows());
+    // While a query is typed only the rows in the window are built; those the end watch keeps
+    // ahead of a scroll come once the keys pause, so a key builds no row nobody sees.
+    setLimit(windowRows());
+    if (typingPause.current !== null) clearTimeout(typingPause.current);
+    typingPause.current = setTimeout(() => {
+      typingPause.current = null;
+      if (!mounted.current) return;
+      setLimit((n) => Math.max(n, queryRows()));
+      recheckEnd();
+    }, typingSettleMs);
     toTop();
   };
 
@@ -504,7 +525,8 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     const el = sentinel.current;
     if (!el || typeof IntersectionObserver === 'undefined') return;
     const watch = new IntersectionObserver((entries) => {
-      if (!entries[entries.length - 1]?.isIntersecting) return;
+      // Keys still coming: the end of the list is looked at again once they pause.
+      if (!entries[entries.length - 1]?.isIntersecting || typingPause.current !== null) return;
       const { limit: drawn, total } = rowBounds.current;
       if (drawn < total) setLimit((n) => (n < total ? n + rowBatch : n));
     }, { root: listRef.current, rootMargin: `${aheadPx}px` });
@@ -515,13 +537,15 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       endWatch.current = null;
     };
   }, []);
-  useEffect(() => {
+  // The watch looks again (its callback comes even though nothing moved).
+  const recheckEnd = () => {
     const watch = endWatch.current;
     const el = sentinel.current;
     if (!watch || !el) return;
     watch.unobserve(el);
     watch.observe(el);
-  }, [limit, totalRows]);
+  };
+  useEffect(recheckEnd, [limit, totalRows]);
 
   const accent = theme.palette.primary.main;
   const light = theme.palette.mode === 'light';
