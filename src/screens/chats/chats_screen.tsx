@@ -576,17 +576,15 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     const open = sections.open[key];
     if (rows.length === 0 && extra == null) return null;
     return (
-      <Box component="section" key={key} aria-label={title}>
+      <section key={key} aria-label={title}>
         <SectionHeader title={title} count={rows.length} expanded={open} onTap={() => setSection(key, !open)} testId={`${key}-section-header`} />
         {open ? (
           <>
-            <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-              {shown.map((c) => rowFor(c, key === 'archived'))}
-            </Box>
+            <ul className={screenCss.rows}>{shown.map((c) => rowFor(c, key === 'archived'))}</ul>
             {extra}
           </>
         ) : null}
-      </Box>
+      </section>
     );
   };
 
@@ -602,10 +600,10 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const nothing = visibleOrder.length === 0 && sections.people.length + sections.favorites.length + sections.archived.length + sections.agents.length === 0 && sections.asleepCount === 0 && matches.length === 0;
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
-      <Box component="header" sx={{ flexShrink: 0, borderBottom: 1, borderColor: 'divider', pb: 1 }}>
+    <div className={screenCss.screen}>
+      <header className={screenCss.header}>
         <ChatsTitleRow profile={profile} accent={accent} onOpenSettings={openSettingsPage} />
-        <Box sx={{ px: '14px' }}>
+        <div className={screenCss.searchPad}>
           <ChatsSearchField
             value={query}
             inputRef={searchInput}
@@ -626,12 +624,12 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
             onFocusChange={onFocusChange}
             activeId={searchFocused && highlightedId !== null ? rowElementId(highlightedId) : null}
           />
-        </Box>
-      </Box>
-      <Box
+        </div>
+      </header>
+      <div
         ref={listRef}
         data-testid="chats-list"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 10 }}
+        className={screenCss.list}
         onScroll={(e) => {
           savedScrollOffset = e.currentTarget.scrollTop;
         }}
@@ -699,8 +697,8 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
             <Typography component="span">Search all messages</Typography>
           </ButtonBase>
         ) : null}
-        <Box ref={sentinel} sx={{ height: 1 }} />
-      </Box>
+        <div ref={sentinel} className={screenCss.sentinel} />
+      </div>
       {nav ? <NewChatButton accent={accent} onAddContact={openAddContact} onNewGroup={openNewGroup} /> : null}
       <LazyMenu
         open={menu !== null}
@@ -740,7 +738,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
           ) : undefined
         }
       />
-    </Box>
+    </div>
   );
 }
 
@@ -807,6 +805,17 @@ interface ChatListRowProps {
   onUnarchive(contact: Contact): void;
   onConfirmDelete(contact: Contact): Promise<boolean>;
 }
+
+// The screen's frame, fixed once: it is drawn again at every key of a search.
+const screenCss = staticClasses('chats-screen', {
+  screen: 'display:flex;flex-direction:column;height:100%;min-height:0;position:relative;',
+  header: 'flex-shrink:0;border-bottom:1px solid var(--p-divider);padding-bottom:8px;',
+  searchPad: 'padding-left:14px;padding-right:14px;',
+  list: 'flex:1;min-height:0;overflow-y:auto;padding-bottom:80px;',
+  rows: 'list-style:none;margin:0;padding:0;',
+  // As tall as the list (a size of 1 meant the whole of it): the end is seen a window ahead.
+  sentinel: 'height:100%;',
+});
 
 // The row's look, fixed once: its accent is a CSS variable, its marks data attributes.
 const rowCss = staticClasses(

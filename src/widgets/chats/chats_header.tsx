@@ -11,6 +11,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import type { Profile } from '../../models.ts';
 import { safeMediaUrl } from '../../models/message_formatters.ts';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
+import { staticClasses, typographyCss } from '../static_styles.ts';
 
 /** The first character (a whole grapheme) of a name in upper case, or "?". */
 export function initialOf(name: string | null | undefined): string {
@@ -152,30 +153,29 @@ export function ChatsSettingsButton({ onOpen }: { onOpen(): void }): ReactNode {
   );
 }
 
+// A section title is drawn again at every key of a search (its count changes): its plain parts
+// take classes fixed once, its button and chevron style objects made once.
+const sectionCss = staticClasses('chats-section', {
+  heading: 'margin:0;',
+  title: `${typographyCss('body1')}font-size:12px;font-weight:700;letter-spacing:0.6px;color:var(--p-text-2);text-transform:uppercase;`,
+  count: `${typographyCss('body1')}font-size:12px;font-weight:600;color:var(--p-text-2);`,
+  fill: 'flex:1;',
+});
+const sectionButtonSx = { width: '100%', display: 'flex', alignItems: 'center', gap: 1, px: '14px', py: 1, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } } as const;
+const chevronOpenSx = { fontSize: 20, color: 'text.secondary', transition: 'transform 180ms', transform: 'none' } as const;
+const chevronShutSx = { ...chevronOpenSx, transform: 'rotate(-90deg)' } as const;
+
 /** A tappable section title with its count and a chevron that turns when collapsed. */
 export function SectionHeader({ title, count, expanded, onTap, testId }: { title: string; count: number; expanded: boolean; onTap(): void; testId?: string }): ReactNode {
   return (
-    <Box component="h2" sx={{ m: 0 }}>
-      <ButtonBase
-        onClick={onTap}
-        aria-expanded={expanded}
-        data-testid={testId}
-        focusRipple
-        sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1, px: '14px', py: 1, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
-      >
-        <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, letterSpacing: 0.6, color: 'text.secondary', textTransform: 'uppercase' }}>
-          {title}
-        </Typography>
-        <Typography component="span" sx={{ fontSize: 12, fontWeight: 600, color: 'text.secondary' }}>
-          {count}
-        </Typography>
-        <Box sx={{ flex: 1 }} />
-        <ChevronIcon
-          aria-hidden="true"
-          sx={{ fontSize: 20, color: 'text.secondary', transition: 'transform 180ms', transform: expanded ? 'none' : 'rotate(-90deg)' }}
-        />
+    <h2 className={sectionCss.heading}>
+      <ButtonBase onClick={onTap} aria-expanded={expanded} data-testid={testId} focusRipple sx={sectionButtonSx}>
+        <span className={sectionCss.title}>{title}</span>
+        <span className={sectionCss.count}>{count}</span>
+        <span className={sectionCss.fill} />
+        <ChevronIcon aria-hidden="true" sx={expanded ? chevronOpenSx : chevronShutSx} />
       </ButtonBase>
-    </Box>
+    </h2>
   );
 }
 
