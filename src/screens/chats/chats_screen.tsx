@@ -318,12 +318,17 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     if (picked && mounted.current) void openContact(picked);
   }, [nav, openContact]);
 
+  // The query as typed, for the one "Search all messages" callback the whole search keeps.
+  const queryNow = useRef(query);
+  useLayoutEffect(() => {
+    queryNow.current = query;
+  }, [query]);
   const globalSearch = useCallback(async () => {
     if (!nav) return;
-    const pick = await showGlobalSearch(nav, searchInput.current?.value ?? query);
+    const pick = await showGlobalSearch(nav, searchInput.current?.value ?? queryNow.current);
     if (!pick || !mounted.current) return;
     void openChat(nav, pick.contact.id, pick.message ? messageKey(pick.message) : null);
-  }, [nav, query]);
+  }, [nav]);
 
   // The list's shortcuts, while it is the page in front and not inside a chat screen (which takes them).
   const insideChat = useContext(InsideChatScreen);
@@ -686,17 +691,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
             </Box>
           </Box>
         ) : null}
-        {searching ? (
-          <ButtonBase
-            data-testid="search-all-messages"
-            onClick={() => void globalSearch()}
-            focusRipple
-            sx={{ width: '100%', justifyContent: 'flex-start', gap: 2, px: '14px', py: 2, '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
-          >
-            <SearchIcon aria-hidden="true" />
-            <Typography component="span">Search all messages</Typography>
-          </ButtonBase>
-        ) : null}
+        {searching ? <SearchAllTile onOpen={globalSearch} /> : null}
         <div ref={sentinel} className={screenCss.sentinel} />
       </div>
       {nav ? <NewChatButton accent={accent} onAddContact={openAddContact} onNewGroup={openNewGroup} /> : null}
@@ -1009,6 +1004,18 @@ function rowStyle(accent: string, dx: number): CSSProperties {
 }
 
 const moreIconPath = 'M6 10c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm12 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm-6 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z';
+
+const searchAllSx = { width: '100%', justifyContent: 'flex-start', gap: 2, px: '14px', py: 2, '&.Mui-focusVisible': { bgcolor: 'action.focus' } } as const;
+
+/** "Search all messages", under the results: drawn once while a query is typed, not at every key. */
+const SearchAllTile = memo(function SearchAllTile({ onOpen }: { onOpen(): Promise<void> | void }): ReactNode {
+  return (
+    <ButtonBase data-testid="search-all-messages" onClick={() => void onOpen()} focusRipple sx={searchAllSx}>
+      <SearchIcon aria-hidden="true" />
+      <Typography component="span">Search all messages</Typography>
+    </ButtonBase>
+  );
+});
 
 /** The agents quiet for a day or more, behind one row that opens the all-agents page at them. */
 function AsleepRow({ count, onOpen }: { count: number; onOpen(): void }): ReactNode {

@@ -75,9 +75,24 @@ export interface ChatsSearchFieldProps {
   activeId?: string | null;
 }
 
+// The field is drawn again at every key: its frame takes a class fixed once, its parts style
+// objects made once.
+const searchCss = staticClasses(
+  'chats-search',
+  {
+    field:
+      'display:flex;align-items:center;gap:8px;height:40px;padding-left:12px;padding-right:12px;border-radius:20px;' +
+      'background-color:var(--p-row-rule);border:1px solid var(--p-divider);',
+  },
+  (c) => `.${c.field}:focus-within{outline:2px solid var(--p-primary);outline-offset:1px}`,
+);
+const searchIconSx = { fontSize: 20, color: 'text.secondary' } as const;
+const searchInputSx = { flex: 1, fontSize: 15, '& input::-webkit-search-cancel-button': { display: 'none' } } as const;
+const clearButtonSx = { mr: -1 } as const;
+const clearIconSx = { fontSize: 18 } as const;
+
 /** The search field of the chats list: "Search people and agents" (just "Search" when narrow). */
 export function ChatsSearchField(props: ChatsSearchFieldProps): ReactNode {
-  const theme = useTheme();
   const box = useRef<HTMLDivElement | null>(null);
   const [narrow, setNarrow] = useState(false);
   useEffect(() => {
@@ -89,22 +104,8 @@ export function ChatsSearchField(props: ChatsSearchFieldProps): ReactNode {
   }, []);
   const hint = narrow ? 'Search' : 'Search people and agents';
   return (
-    <Box
-      ref={box}
-      data-testid="chats-search"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        height: 40,
-        px: 1.5,
-        borderRadius: '20px',
-        bgcolor: alpha(theme.palette.text.primary, 0.06),
-        border: `1px solid ${theme.palette.divider}`,
-        '&:focus-within': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 1 },
-      }}
-    >
-      <SearchIcon sx={{ fontSize: 20, color: 'text.secondary' }} aria-hidden="true" />
+    <div ref={box} data-testid="chats-search" className={searchCss.field}>
+      <SearchIcon sx={searchIconSx} aria-hidden="true" />
       <InputBase
         inputRef={props.inputRef}
         value={props.value}
@@ -132,14 +133,14 @@ export function ChatsSearchField(props: ChatsSearchFieldProps): ReactNode {
             props.onSubmit();
           }
         }}
-        sx={{ flex: 1, fontSize: 15, '& input::-webkit-search-cancel-button': { display: 'none' } }}
+        sx={searchInputSx}
       />
       {props.value !== '' ? (
-        <IconButton size="small" aria-label="Clear search" onClick={props.onClear} sx={{ mr: -1 }}>
-          <CloseIcon sx={{ fontSize: 18 }} />
+        <IconButton size="small" aria-label="Clear search" onClick={props.onClear} sx={clearButtonSx}>
+          <CloseIcon sx={clearIconSx} />
         </IconButton>
       ) : null}
-    </Box>
+    </div>
   );
 }
 
