@@ -89,16 +89,20 @@ export function ChatScrollbar({ scroller, color, takeScroll }: { scroller: RefOb
   const drag = useRef<{ pointerId: number; startY: number; startPixels: number } | null>(null);
   const fade = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const paint = useCallback(() => {
+  /** Reads where the list stands and answers the thumb's geometry (kept for its next drawing). */
+  const measure = useCallback(() => {
     const el = scroller.current;
-    if (!el) return;
+    if (!el) return null;
     const live = metricsOf(el);
     const held = frozen.current;
     const g = thumbGeometry(held === null ? live : { ...live, maxScroll: held.maxScroll, viewport: held.viewport });
     geometry.current = g;
     setHasThumb(g !== null);
-    placeThumb(thumbEl.current, g);
+    return g;
   }, [scroller]);
+  const paint = useCallback(() => {
+    if (scroller.current) placeThumb(thumbEl.current, measure());
+  }, [scroller, measure]);
   useLayoutEffect(() => placeThumb(thumbEl.current, geometry.current), [hasThumb]);
 
   const showForAWhile = useCallback(() => {
@@ -113,28 +117,41 @@ export function ChatScrollbar({ scroller, color, takeScroll }: { scroller: RefOb
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
+    // At a scroll the thumb reads the list first (the layout of the frame just drawn, before the
+    // list's own scroll handling builds and places rows) and writes its place in that frame's
+    // animation callbacks, after the list's writes: neither forces a layout of its own.
+    let frame: number | null = null;
     const onScroll = () => {
-      paint();
+      measure();
+      if (frame === null) {
+        frame = requestAnimationFrame(() => {
+          frame = null;
+          placeThumb(thumbEl.current, geometry.current);
+        });
+      }
       showForAWhile();
     };
     // Near the right edge the thumb shows, so it can be grabbed.
     const onMove = (e: PointerEvent) => {
       if (e.pointerType === 'mouse' && el.getBoundingClientRect().right - e.clientX <= scrollbarThickness * 2) showForAWhile();
     };
-    el.addEventListener('scroll', onScroll, { passive: true });
+    // Captured, so that it comes before the list's own scroll listener (a late thumb size is
+    // redrawn by the resize watch below).
+    el.addEventListener('scroll', onScroll, { passive: true, capture: true });
     el.addEventListener('pointermove', onMove);
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => paint());
     observer?.observe(el);
     for (const child of Array.from(el.children)) observer?.observe(child);
     paint();
     return () => {
-      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('scroll', onScroll, { capture: true });
+      if (frame !== null) cancelAnimationFrame(frame);
       el.removeEventListener('pointermove', onMove);
       observer?.disconnect();
       if (fade.current !== null) clearTimeout(fade.current);
       fade.current = null;
     };
-  }, [scroller, paint, showForAWhile]);
+  }, [scroller, paint, measure, showForAWhile]);
 
   const release = (e: ReactPointerEvent) => {
     if (drag.current === null || drag.current.pointerId !== e.pointerId) return;
