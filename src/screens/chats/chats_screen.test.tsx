@@ -15,6 +15,43 @@ function signedIn() {
   return s;
 }
 
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Runs `run` with the list rendering on its own schedule, as in a page, not batched by the test's act. */
+async function outsideAct(run: () => Promise<void>): Promise<void> {
+  const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const actEnvironment = scope.IS_REACT_ACT_ENVIRONMENT;
+  scope.IS_REACT_ACT_ENVIRONMENT = false;
+  try {
+    await run();
+  } finally {
+    scope.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    vi.unstubAllGlobals();
+  }
+}
+
+/** Stands in for the browser's watches: each one reports the list's end in view as it is observed. */
+function endAlwaysInView(): IntersectionObserver[] {
+  const watchers: IntersectionObserver[] = [];
+  class InView {
+    constructor(private readonly report: IntersectionObserverCallback) {}
+    observe(el: Element): void {
+      setTimeout(() => this.report([{ isIntersecting: true, target: el } as unknown as IntersectionObserverEntry], this as unknown as IntersectionObserver), 0);
+    }
+    unobserve(): void {}
+    disconnect(): void {}
+    takeRecords(): IntersectionObserverEntry[] {
+      return [];
+    }
+  }
+  vi.stubGlobal('IntersectionObserver', function (this: unknown, report: IntersectionObserverCallback) {
+    const w = new InView(report) as unknown as IntersectionObserver;
+    watchers.push(w);
+    return w;
+  });
+  return watchers;
+}
+
 const ringing = (kind: string) => CallRecord.fromJson({ room: `room-${kind}`, from: 'p1', to: 'u1', kind, status: 'active', createdAt: new Date().toISOString() });
 
 describe('the chats list', () => {
@@ -76,29 +113,8 @@ describe('the chats list', () => {
 
   it('a mounted list at rest renders no more, though the end of the list is in view', async () => {
     // As in a browser where every row fits: each watch of the list's end reports it in view.
-    const watchers: IntersectionObserver[] = [];
-    class InView {
-      constructor(private readonly report: IntersectionObserverCallback) {}
-      observe(el: Element): void {
-        setTimeout(() => this.report([{ isIntersecting: true, target: el } as unknown as IntersectionObserverEntry], this as unknown as IntersectionObserver), 0);
-      }
-      unobserve(): void {}
-      disconnect(): void {}
-      takeRecords(): IntersectionObserverEntry[] {
-        return [];
-      }
-    }
-    vi.stubGlobal('IntersectionObserver', function (this: unknown, report: IntersectionObserverCallback) {
-      const w = new InView(report) as unknown as IntersectionObserver;
-      watchers.push(w);
-      return w;
-    });
-    // The list renders on its own schedule here, as in a page, not batched by the test's act.
-    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-    const actEnvironment = scope.IS_REACT_ACT_ENVIRONMENT;
-    scope.IS_REACT_ACT_ENVIRONMENT = false;
-    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    try {
+    const watchers = endAlwaysInView();
+    await outsideAct(async () => {
       const s = signedIn();
       Object.assign(s, { contacts: Array.from({ length: 3 }, (_, i) => Contact.fromJson({ id: `p${i}`, displayName: `Person ${i}`, username: `person${i}` })) });
       let renders = 0;
@@ -114,30 +130,12 @@ describe('the chats list', () => {
       await wait(2000);
       expect(renders - settled).toBe(0);
       expect(watchers.length).toBeLessThanOrEqual(2);
-    } finally {
-      scope.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
-      vi.unstubAllGlobals();
-    }
+    });
   });
   it('while a query is typed builds only the rows in the window, and the rest once the keys pause', async () => {
     // A short window: every watch of the list's end reports it in view.
-    class InView {
-      constructor(private readonly report: IntersectionObserverCallback) {}
-      observe(el: Element): void {
-        setTimeout(() => this.report([{ isIntersecting: true, target: el } as unknown as IntersectionObserverEntry], this as unknown as IntersectionObserver), 0);
-      }
-      unobserve(): void {}
-      disconnect(): void {}
-      takeRecords(): IntersectionObserverEntry[] {
-        return [];
-      }
-    }
-    vi.stubGlobal('IntersectionObserver', InView);
-    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-    const actEnvironment = scope.IS_REACT_ACT_ENVIRONMENT;
-    scope.IS_REACT_ACT_ENVIRONMENT = false;
-    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    try {
+    endAlwaysInView();
+    await outsideAct(async () => {
       const s = signedIn();
       Object.assign(s, { contacts: Array.from({ length: 60 }, (_, i) => Contact.fromJson({ id: `p${i}`, displayName: `Person ${i}`, username: `person${i}` })) });
       renderWithState(s, <ChatsScreen initialSearch="" embedded />);
@@ -149,9 +147,6 @@ describe('the chats list', () => {
       expect(rows()).toBe(Math.ceil(window.innerHeight / 76) + 1);
       await wait(1500);
       expect(rows()).toBe(60);
-    } finally {
-      scope.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
-      vi.unstubAllGlobals();
-    }
+    });
   });
 });
