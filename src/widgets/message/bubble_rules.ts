@@ -106,8 +106,9 @@ export function isStandaloneEmoji(text: string): boolean {
   if (text === '' || text.trim() !== text) return false;
   // Eight of the longest emoji sequences fit well within this; a long text need not be split.
   if (text.length > 128) return false;
-  if (graphemes(text).length > 8) return false;
+  // Letters, digits or a space rule it out at once: most texts are not split at all.
   if (lettersDigitsSpace.test(text)) return false;
+  if (graphemes(text).length > 8) return false;
   for (const ch of text) if (ch.codePointAt(0)! >= 0x1f000) return true;
   return symbolBlocks.test(text);
 }
