@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { register, type RegisteredAccount } from './accounts.ts';
-import { liveScript, liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
+import { composerField, liveLog, liveScript, liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 
 // The agent chat as a conversation of its own, against the local service's demo agent: the slash
 // menu lists the agent's commands and their answers come back as snack bars or in the
@@ -8,19 +8,7 @@ import { liveScript, liveSignedIn, postTestRoute, pressAgentRow } from './live_p
 // what the live session knows; the button over the timeline counts what arrived while the user
 // reads older mail; scrolling back pages in older work.
 
-const baseUrl = () => process.env.E2E_BASE_URL!;
-
-const composer = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
-
-interface LiveLog {
-  requests: { method: string; path: string; query?: string }[];
-  connections: { code: number | null }[];
-}
-
-async function liveLog(userId: string, handle: string): Promise<LiveLog> {
-  const reply = await fetch(`${baseUrl()}/_test/live/log?userId=${userId}&handle=${encodeURIComponent(handle)}`);
-  return (await reply.json()) as LiveLog;
-}
+const composer = composerField;
 
 interface Row {
   id: string;

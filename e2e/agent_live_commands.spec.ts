@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { register } from './accounts.ts';
-import { bridgedAgent, liveCacheFiles, liveScript, liveSignedIn, postTestRoute } from './live_pages.ts';
+import { activityScroller, activitySizes, bridgedAgent, composerField, liveCacheFiles, liveLog, liveScript, liveSignedIn, postTestRoute } from './live_pages.ts';
 
 // What the user types, picks and presses in the Activity screen of a bridged agent, against the
 // local service at a phone's width and a desktop's: the slash menu with the launch entry first,
@@ -9,13 +9,9 @@ import { bridgedAgent, liveCacheFiles, liveScript, liveSignedIn, postTestRoute }
 // account switch and a sign-out leave behind.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
-const sizes = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 900 },
-];
-
-const composer = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
-const scroller = (page: Page) => page.getByTestId('agent-live-scroller');
+const sizes = activitySizes;
+const composer = composerField;
+const scroller = activityScroller;
 
 async function openActivity(page: Page, id: string): Promise<void> {
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
@@ -25,11 +21,6 @@ async function openActivity(page: Page, id: string): Promise<void> {
 
 interface Logged {
   body: Record<string, unknown> | null;
-}
-
-async function liveLog(userId: string, handle: string): Promise<{ connections: { code: number | null }[] }> {
-  const reply = await fetch(`${baseUrl()}/_test/live/log?userId=${userId}&handle=${encodeURIComponent(handle)}`);
-  return (await reply.json()) as { connections: { code: number | null }[] };
 }
 
 async function posted(path: string): Promise<Logged[]> {

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { register } from './accounts.ts';
-import { bridgedAgent, liveOf, liveScript, liveSignedIn, postTestRoute } from './live_pages.ts';
+import { activityScroller, activitySizes, bridgedAgent, composerField, liveLog, liveOf, liveScript, liveSignedIn, postTestRoute } from './live_pages.ts';
 
 // The Activity screen of an agent on a bridged harness, against the local service, at a phone's
 // width and a desktop's: its chat address opens it; a slow replay keeps the list hidden with
@@ -10,13 +10,9 @@ import { bridgedAgent, liveOf, liveScript, liveSignedIn, postTestRoute } from '.
 // with "Reconnect"; the composer steers the agent and posts plain input.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
-const sizes = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 900 },
-];
-
-const composer = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
-const scroller = (page: Page) => page.getByTestId('agent-live-scroller');
+const sizes = activitySizes;
+const composer = composerField;
+const scroller = activityScroller;
 
 async function openActivity(page: Page, id: string): Promise<void> {
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
@@ -43,11 +39,6 @@ async function requests(method: string, path: string): Promise<Logged[]> {
 }
 
 /** The live family's log of one agent: its connections and its calls with their queries. */
-async function liveLog(userId: string, handle: string): Promise<{ connections: unknown[]; requests: { method: string; path: string; query?: string }[] }> {
-  const reply = await fetch(`${baseUrl()}/_test/live/log?userId=${userId}&handle=${encodeURIComponent(handle)}`);
-  return (await reply.json()) as { connections: unknown[]; requests: { method: string; path: string; query?: string }[] };
-}
-
 const connections = async (userId: string, handle: string) => (await liveLog(userId, handle)).connections.length;
 
 for (const size of sizes) {

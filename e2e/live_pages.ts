@@ -84,3 +84,26 @@ export async function bridgedAgent(account: RegisteredAccount, tag: string, fiel
   await postTestRoute('/_test/live/agent', { userId: account.userId, contact: { id, displayName: `Codex ${tag}`, agentHandle: handle, agentHarness: 'codex', ...fields } });
   return { id, handle };
 }
+
+/** The local service's log of one live agent: its stream connections and the requests it took. */
+export interface LiveLog {
+  requests: { method: string; path: string; query?: string }[];
+  connections: { code: number | null }[];
+}
+
+export async function liveLog(userId: string, handle: string): Promise<LiveLog> {
+  const reply = await fetch(`${baseUrl()}/_test/live/log?userId=${userId}&handle=${encodeURIComponent(handle)}`);
+  return (await reply.json()) as LiveLog;
+}
+
+/** The widths the Activity screen is tried at: a phone's and a desktop's. */
+export const activitySizes = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 900 },
+];
+
+/** The composer's text field. */
+export const composerField = (page: Page) => page.getByTestId('chat-composer').getByRole('textbox');
+
+/** The Activity screen's list. */
+export const activityScroller = (page: Page) => page.getByTestId('agent-live-scroller');
