@@ -7,5 +7,8 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (e: MessageEvent) => {
-  void answerRequest(e.data).then(({ reply, transfer }) => scope.postMessage(reply, transfer));
+  void answerRequest(e.data).then(({ reply, transfer, pieces }) => {
+    for (const piece of pieces) scope.postMessage(piece, []);
+    scope.postMessage(reply, transfer);
+  });
 };

@@ -31,7 +31,7 @@ export interface BackgroundRequest {
 
 /** The worker's one answer: a value, or the error's name and message. */
 export type BackgroundReply =
-  | { ok: true; value: unknown }
+  | { ok: true; value: unknown; /** How many pieces were posted before it. */ pieces?: number }
   | { ok: false; error: { name: string; message: string } };
 
 /** Runs a task by name; an unknown name is an error, not a silent no-op. */
@@ -41,20 +41,105 @@ export async function runTask(task: string, input: unknown): Promise<unknown> {
   return await fn(input);
 }
 
-/** Runs a request and packs the outcome for posting back; never throws. */
-export async function answerRequest(message: unknown): Promise<{ reply: BackgroundReply; transfer: ArrayBuffer[] }> {
+/** Items of a long list per message, when a result's long lists go back in pieces. */
+export const pieceItems = 500;
+
+/** Some items of one list of a result, posted ahead of the reply; `path` names the list in it. */
+export interface BackgroundPiece {
+  piece: { path: string[]; items: unknown[] };
+}
+
+const plainMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v);
+
+/**
+ * Takes the long lists out of a result (the result itself, its own lists and those of its maps
+ * one level down) and cuts them into pieces. The page reads each posted message in a task of its
+ * own, so a big result read at once would hold it for as long as the whole copy takes.
+ */
+export function splitLongLists(value: unknown, size = pieceItems): { rest: unknown; pieces: BackgroundPiece[] } {
+  const pieces: BackgroundPiece[] = [];
+  const cut = (list: unknown[], path: string[]) => {
+    for (let i = 0; i < list.length; i += size) pieces.push({ piece: { path, items: list.slice(i, i + size) } });
+  };
+  if (Array.isArray(value)) {
+    if (value.length <= size) return { rest: value, pieces };
+    cut(value, []);
+    return { rest: [], pieces };
+  }
+  if (!plainMap(value)) return { rest: value, pieces };
+  const visit = (map: Record<string, unknown>, path: string[], depth: number) => {
+    for (const key of Object.keys(map)) {
+      // A key that is also a property of every object is left in place: reading it back by name
+      // would not reach the map's own entry.
+      if (key in Object.prototype) continue;
+      const v = map[key];
+      if (Array.isArray(v) && v.length > size) {
+        cut(v, [...path, key]);
+        map[key] = [];
+      } else if (depth === 0 && plainMap(v)) {
+        visit(v, [...path, key], 1);
+      }
+    }
+  };
+  visit(value, [], 0);
+  return { rest: value, pieces };
+}
+
+/** Runs a request and packs the outcome for posting back (pieces first, then the reply); never throws. */
+export async function answerRequest(
+  message: unknown,
+): Promise<{ reply: BackgroundReply; transfer: ArrayBuffer[]; pieces: BackgroundPiece[] }> {
   try {
     const req = message as Partial<BackgroundRequest> | null;
     if (!req || typeof req.task !== 'string') throw new TypeError('Malformed background request');
     const value = await runTask(req.task, req.input);
     const transfer: ArrayBuffer[] = [];
     // Bytes made in the worker are moved back, not copied.
-    if (ArrayBuffer.isView(value) && value.buffer instanceof ArrayBuffer) transfer.push(value.buffer);
-    return { reply: { ok: true, value }, transfer };
+    if (ArrayBuffer.isView(value) && value.buffer instanceof ArrayBuffer) {
+      transfer.push(value.buffer);
+      return { reply: { ok: true, value }, transfer, pieces: [] };
+    }
+    const { rest, pieces } = splitLongLists(value);
+    return { reply: { ok: true, value: rest, pieces: pieces.length }, transfer, pieces };
   } catch (e) {
     const err = e instanceof Error ? e : new Error(String(e));
-    return { reply: { ok: false, error: { name: err.name, message: err.message } }, transfer: [] };
+    return { reply: { ok: false, error: { name: err.name, message: err.message } }, transfer: [], pieces: [] };
   }
+}
+
+/**
+ * Reads a worker's messages in order: pieces are kept until the reply comes, which gets them
+ * back in their lists. Each message is read in the task that delivers it.
+ */
+export class ReplyReader {
+  private readonly pieces: BackgroundPiece['piece'][] = [];
+
+  /** Null while pieces are coming; the reply's value (or its error, thrown) once it came. */
+  take(data: unknown): { value: unknown } | null {
+    if (plainMap(data) && plainMap(data.piece)) {
+      const piece = data.piece as Partial<BackgroundPiece['piece']>;
+      if (!Array.isArray(piece.path) || !Array.isArray(piece.items)) throw new Error('Malformed reply from background worker');
+      this.pieces.push(piece as BackgroundPiece['piece']);
+      return null;
+    }
+    const value = valueFromReply(data);
+    const count = (data as { pieces?: unknown }).pieces;
+    if ((typeof count === 'number' ? count : 0) !== this.pieces.length) throw new Error('Malformed reply from background worker');
+    return { value: putBackPieces(value, this.pieces) };
+  }
+}
+
+function putBackPieces(value: unknown, pieces: readonly BackgroundPiece['piece'][]): unknown {
+  for (const { path, items } of pieces) {
+    let list: unknown = value;
+    for (const key of path) {
+      list = plainMap(list) && typeof key === 'string' && !(key in Object.prototype) ? list[key] : undefined;
+    }
+    if (!Array.isArray(list)) throw new Error('Malformed reply from background worker');
+    for (const item of items) list.push(item);
+  }
+  return value;
 }
 
 /** Rebuilds the worker's error on the caller's side, keeping its kind. */

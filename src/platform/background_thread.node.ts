@@ -3,5 +3,6 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { answerRequest } from './background_tasks.ts';
 
 const data = workerData as { request?: unknown } | null;
-const { reply, transfer } = await answerRequest(data?.request);
+const { reply, transfer, pieces } = await answerRequest(data?.request);
+for (const piece of pieces) parentPort?.postMessage(piece);
 parentPort?.postMessage(reply, transfer);

@@ -4,7 +4,7 @@
 import { Worker } from 'node:worker_threads';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { valueFromReply } from './background_tasks.ts';
+import { ReplyReader } from './background_tasks.ts';
 
 // Plain paths rather than URL objects: under a DOM test environment the global
 // URL is not Node's, and Worker rejects it.
@@ -22,14 +22,16 @@ export function nodeWorkerRunner<O>(task: string, input: unknown): Promise<O> {
       fn();
       void worker.terminate();
     };
-    worker.once('message', (data: unknown) => {
-      finish(() => {
-        try {
-          resolve(valueFromReply(data) as O);
-        } catch (e) {
-          reject(e);
-        }
-      });
+    const reader = new ReplyReader();
+    worker.on('message', (data: unknown) => {
+      let answer: { value: unknown } | null;
+      try {
+        answer = reader.take(data);
+      } catch (e) {
+        finish(() => reject(e));
+        return;
+      }
+      if (answer !== null) finish(() => resolve(answer.value as O));
     });
     worker.once('error', (err: Error) => finish(() => reject(err)));
     worker.once('exit', (code: number) =>

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { inlineRunner, runInBackground, setBackgroundRunner } from './background_worker.ts';
+import { ReplyReader, splitLongLists } from './background_tasks.ts';
 
 afterEach(() => setBackgroundRunner(null));
 
@@ -43,5 +44,44 @@ describe('inline runner', () => {
     expect(out).toBe('{"a":1}');
     await expect(inlineRunner('json.decode', 'nope')).rejects.toBeInstanceOf(SyntaxError);
     await expect(inlineRunner('json.encode', undefined)).rejects.toThrow('Value has no JSON form');
+  });
+});
+
+describe('long lists in a result come back in pieces', () => {
+  const rows = (n: number, tag = 'r') => Array.from({ length: n }, (_, i) => ({ id: `${tag}${i}`, n: i }));
+
+  it('a decoded reply with long lists reaches the caller whole and in order (real worker thread)', async () => {
+    const reply = { messages: rows(1_234), agentMail: { messages: rows(501, 'a'), deep: { list: rows(600, 'd') } }, short: rows(3), text: 'x'.repeat(40_000) };
+    expect(await runInBackground('json.decode', JSON.stringify(reply))).toEqual(reply);
+    expect(await runInBackground('json.decode', JSON.stringify(rows(1_001)))).toEqual(rows(1_001));
+  });
+
+  const cases: [string, unknown, string[][]][] = [
+    ['a long list itself', rows(7), [[], [], [], []]],
+    ['lists of the map and of its maps, not deeper', { a: rows(5), b: { c: rows(3), d: { e: rows(9) } }, f: rows(2) }, [['a'], ['a'], ['a'], ['b', 'c'], ['b', 'c']]],
+    ['a list under a key every object has stays in place', JSON.parse('{"__proto__": [1,2,3,4,5], "constructor": [1,2,3]}'), []],
+    ['nothing long', { a: rows(2), b: 'text' }, []],
+  ];
+  it.each(cases)('%s', (_name, value, paths) => {
+    const copy = structuredClone(value);
+    const { rest, pieces } = splitLongLists(copy, 2);
+    expect(pieces.map((p) => p.piece.path)).toEqual(paths);
+    const reader = new ReplyReader();
+    for (const p of pieces) expect(reader.take(structuredClone(p))).toBeNull();
+    expect(reader.take({ ok: true, value: structuredClone(rest), pieces: pieces.length })).toEqual({ value });
+  });
+
+  it('a reply whose pieces are missing, extra or malformed is an error, not a short value', () => {
+    const { rest, pieces } = splitLongLists({ a: rows(5) }, 2);
+    const short = new ReplyReader();
+    short.take(pieces[0]);
+    expect(() => short.take({ ok: true, value: rest, pieces: pieces.length })).toThrow('Malformed reply');
+    expect(() => new ReplyReader().take({ ok: true, value: { a: 1 }, pieces: 0 })).not.toThrow();
+    const misplaced = new ReplyReader();
+    misplaced.take({ piece: { path: ['nope'], items: [1] } });
+    expect(() => misplaced.take({ ok: true, value: {}, pieces: 1 })).toThrow('Malformed reply');
+    expect(() => new ReplyReader().take({ piece: { path: 'a', items: [] } })).toThrow('Malformed reply');
+    const failed = new ReplyReader();
+    expect(() => failed.take({ ok: false, error: { name: 'SyntaxError', message: 'bad' } })).toThrow(SyntaxError);
   });
 });

@@ -1,10 +1,11 @@
 // Short-lived background workers: each call starts one worker, hands it one
 // input, waits for its one result and ends it. Nothing is shared with the
-// caller; input and result are copied (bytes in a result are moved).
+// caller; input and result are copied (bytes in a result are moved; long lists in a result
+// come back in pieces, one message each).
 //   browser: a module Web Worker
 //   Node:    a worker thread (see background_worker.node.ts)
 //   tests:   setBackgroundRunner(inlineRunner) keeps the work on this thread
-import { runTask, valueFromReply, type BackgroundRequest } from './background_tasks.ts';
+import { ReplyReader, runTask, type BackgroundRequest } from './background_tasks.ts';
 
 export type BackgroundRunner = <O>(task: string, input: unknown) => Promise<O>;
 
@@ -19,13 +20,20 @@ export const webWorkerRunner: BackgroundRunner = <O>(task: string, input: unknow
   new Promise<O>((resolve, reject) => {
     const worker = new Worker(new URL('./background.worker.ts', import.meta.url), { type: 'module' });
     const done = () => worker.terminate();
+    // Long lists come in pieces ahead of the reply, each read in its own task.
+    const reader = new ReplyReader();
     worker.onmessage = (e: MessageEvent) => {
-      done();
+      let answer: { value: unknown } | null;
       try {
-        resolve(valueFromReply(e.data) as O);
+        answer = reader.take(e.data);
       } catch (err) {
+        done();
         reject(err);
+        return;
       }
+      if (answer === null) return;
+      done();
+      resolve(answer.value as O);
     };
     worker.onerror = (e: ErrorEvent) => {
       e.preventDefault();
