@@ -5,6 +5,7 @@ import type { AppState } from '../core/app_state.ts';
 import {
   _keepLocalIdentity,
   _mergeLocalMessages,
+  _mergeLocalMessagesInSlices,
   _replace,
   _sameMessages,
   _sentAt,
@@ -534,5 +535,86 @@ describe('_replace against a plain reading of its rule', () => {
     } finally {
       persistSettings.delayMs = saved;
     }
+  });
+});
+
+describe('a merge in slices with realtime rows between the slices', () => {
+  /** 300 snapshot rows: enough for several pauses. */
+  const snapshot = () => Array.from({ length: 300 }, (_, i) => wire({ id: `s${i}`, text: `snap ${i}`, sentAt: at(-1000 + i) }));
+  const local = () => [row({ id: 's0', text: 'snap 0', sentAt: at(-1000) }), row({ id: 'old', text: 'gone from the service', sentAt: at(-2000) })];
+
+  /** What realtime does with a row: notes its arrival and puts it into the list. */
+  const arrives = (s: AppState, m: Message) => {
+    s.realtimeArrivals.set(m.id, s.clock.now());
+    s._replace(s.messages, new Message({ ...m, delivery: 'sent' }));
+  };
+
+  const events: { name: string; event: (s: AppState) => void; check: (list: readonly Message[]) => void }[] = [
+    {
+      name: 'a new message not in the snapshot',
+      event: (s) => arrives(s, row({ id: 'rt1', text: 'live', sentAt: at(1) })),
+      check: (list) => expect(list.filter((m) => m.id === 'rt1').map((m) => m.text)).toEqual(['live']),
+    },
+    {
+      name: 'a message the snapshot carries further on',
+      event: (s) => arrives(s, row({ id: 's250', text: 'snap 250', sentAt: at(-750) })),
+      check: (list) => expect(list.filter((m) => m.id === 's250')).toHaveLength(1),
+    },
+    {
+      name: 'an edit of a row already decided',
+      event: (s) => arrives(s, row({ id: 's0', text: 'edited live', sentAt: at(-1000), revision: 2 })),
+      check: (list) => expect(list.filter((m) => m.id === 's0').map((m) => m.text)).toEqual(['edited live']),
+    },
+    {
+      name: 'a row deleted meanwhile',
+      event: (s) => {
+        s.deletedMessageIds.add('s0');
+        s.messages.splice(s.messages.findIndex((m) => m.id === 's0'), 1);
+        s._messageLedgerChanged(s.messages);
+      },
+      check: (list) => expect(list.some((m) => m.id === 's0')).toBe(false),
+    },
+  ];
+
+  it.each(events)('$name: neither lost nor doubled, as if it came before the merge', async ({ event, check }) => {
+    const { s: sliced, kit } = signedIn();
+    sliced.messages.push(...local());
+    const start = sliced.clock.now();
+    kit.clock.advance(10);
+    let pauses = 0;
+    const done = await _mergeLocalMessagesInSlices(sliced, snapshot(), sliced.messages, new Set(), start, sliced.reactionSeq, [], {
+      due: () => true,
+      pause: async () => {
+        pauses += 1;
+        if (pauses === 2) event(sliced);
+        return true;
+      },
+    });
+    expect(done).toBe(true);
+    expect(pauses).toBeGreaterThan(2);
+
+    const { s: once, kit: onceKit } = signedIn();
+    once.messages.push(...local());
+    onceKit.clock.advance(10);
+    event(once);
+    mergePeople(once, snapshot(), { syncStart: start });
+
+    check(sliced.messages);
+    const view = (list: readonly Message[]) => list.map((m) => `${m.id}:${m.text}:${m.revision}`);
+    expect(view(sliced.messages)).toEqual(view(once.messages));
+    expect(new Set(ids(sliced.messages)).size).toBe(sliced.messages.length);
+    expect(sliced.messages.some((m) => m.id === 'old')).toBe(false);
+  });
+
+  it('a pause that says stop writes nothing', async () => {
+    const { s } = signedIn();
+    s.messages.push(...local());
+    const before = [...s.messages];
+    const revision = s.peopleLedgerRevision;
+    const done = await _mergeLocalMessagesInSlices(s, snapshot(), s.messages, new Set(), s.clock.now(), s.reactionSeq, [], {
+      due: () => true,
+      pause: () => Promise.resolve(false),
+    });
+    expect([done, s.messages, s.peopleLedgerRevision]).toEqual([false, before, revision]);
   });
 });

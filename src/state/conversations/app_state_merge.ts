@@ -164,25 +164,20 @@ function earliestSentAt(rows: readonly Message[]): number | null {
   return best;
 }
 
-/**
- * Folds the snapshot rows `incoming` (then `tails`) into `local`, one of the
- * state's two ledgers, in place. `confirmed` holds the keys of own rows that
- * were already sent and awaiting sync when the sync started.
- */
-export function _mergeLocalMessages(
-  s: MergeHost,
-  incoming: readonly Message[],
-  local: Message[],
-  confirmed: ReadonlySet<string>,
-  syncStart: number,
-  reactionCounterAtStart: number,
-  tails: readonly Message[] = [],
-): void {
-  const people = local === s.messages;
-  const agents = local === s.agentMessages;
-  const now = s.clock.now();
+/** How one snapshot row goes into the result: left out, as the local twin kept, or as a new row. */
+type RowDecision =
+  | { readonly kind: 'skip'; readonly twin: Message | null }
+  | { readonly kind: 'twin'; readonly twin: Message }
+  | { readonly kind: 'row'; readonly twin: Message | null; readonly row: Message };
 
-  // 1. Index the local rows by id and by key; note who has a row being sent.
+/** The local rows by id and by key, and who has a row being sent. */
+interface LocalIndex {
+  byId: Map<string, Message>;
+  byKey: Map<string, Message>;
+  sendingTo: Set<string> | null;
+}
+
+function indexLocal(local: readonly Message[]): LocalIndex {
   const byId = new Map<string, Message>();
   const byKey = new Map<string, Message>();
   let sendingTo: Set<string> | null = null;
@@ -192,77 +187,154 @@ export function _mergeLocalMessages(
     if (!byKey.has(key)) byKey.set(key, row);
     if (row.delivery === 'sending') (sendingTo ??= new Set()).add(`${row.sender}\u0000${row.to ?? ''}`);
   }
+  return { byId, byKey, sendingTo };
+}
+
+function twinOf(index: LocalIndex, row: Message): Message | null {
+  return index.byId.get(row.id) ?? index.byKey.get(messageKey(row)) ?? null;
+}
+
+/** What one snapshot row becomes, given its local twin; `first` is false when it is decided again. */
+function decideRow(
+  s: MergeHost,
+  row: Message,
+  twin: Message | null,
+  index: LocalIndex,
+  confirmed: ReadonlySet<string>,
+  reactionCounterAtStart: number,
+  now: number,
+  first: boolean,
+): RowDecision {
+  if (row.expiresAt !== null) {
+    const at = parseIsoTime(row.expiresAt);
+    if (at !== null && at < now) return { kind: 'skip', twin: null };
+  }
+  if (s.deletedMessageIds.has(row.id)) return { kind: 'skip', twin: null };
+  if (
+    twin !== null &&
+    (row.revision < twin.revision || (!mergeNeighbours.awaitsKey(s, twin) && _unchangedRow(s, twin, row, reactionCounterAtStart)))
+  ) {
+    return { kind: 'twin', twin };
+  }
+  if (first && twin === null && row.agentMail !== null) mergeNeighbours.replyArrived(s, row);
+
+  let opened: Message;
+  if (
+    twin !== null &&
+    row.secret &&
+    twin.secret &&
+    !mergeNeighbours.awaitsKey(s, twin) &&
+    !looksEncrypted(twin.text) &&
+    !isUnsentSecretPlaceholder(twin)
+  ) {
+    // Opened here already: keep the readable text instead of the sealed one sent again.
+    opened = rebuilt(row, {
+      text: twin.text,
+      attachment: twin.attachment ?? row.attachment,
+      replyTo: twin.replyTo ?? row.replyTo,
+      suppressReactionEffect: false,
+    });
+  } else {
+    opened = mergeNeighbours.openWhenKeyed(s, row);
+  }
+
+  if (twin === null && opened.clientId === null && opened.agentMail !== null && index.sendingTo !== null) {
+    // Our own agent mail still being posted: take the service copy once the post has ended.
+    if (index.sendingTo.has(`${opened.sender}\u0000${opened.to ?? ''}`)) return { kind: 'skip', twin: null };
+  }
+
+  let merged = _keepLocalIdentity(opened, twin);
+  const changes: Partial<MessageInit> = {};
+  if (twin !== null && twin.reactionRevision > merged.reactionRevision) {
+    changes.reactions = twin.reactions;
+    changes.reactionByUser = twin.reactionByUser;
+    changes.reactionRevision = twin.reactionRevision;
+    merged = rebuilt(merged, changes);
+  }
+  merged = _withPendingReactions(s, merged, reactionCounterAtStart);
+  const awaiting = twin !== null && twin.awaitingSync && !confirmed.has(messageKey(twin));
+  const pinned = twin !== null && twin.pinned ? true : opened.pinned;
+  const final = rebuilt(merged, { delivery: 'sent', pinned, awaitingSync: awaiting, suppressReactionEffect: false });
+  const wire = messageWire.get(row);
+  if (wire !== undefined) _mergedFrom.set(final, wire);
+  return { kind: 'row', twin, row: final };
+}
+
+/** Snapshot rows decided between two pauses of a merge in slices. */
+const rowsPerPause = 64;
+
+/**
+ * The merge as steps: it pauses (yields) every few dozen snapshot rows. Each row is decided
+ * against the ledger as it was indexed; when the ledger changed during a pause (a realtime row
+ * arrived, a row was edited, reacted to or deleted), the rows whose twin is no longer the same
+ * object are decided again against the ledger as it is now, before anything is written. What
+ * follows the last row (local rows kept, the write) runs without a pause, on the ledger as it is.
+ */
+function* mergeSteps(
+  s: MergeHost,
+  incoming: readonly Message[],
+  local: Message[],
+  confirmed: ReadonlySet<string>,
+  syncStart: number,
+  reactionCounterAtStart: number,
+  tails: readonly Message[],
+): Generator<void, void, void> {
+  const people = local === s.messages;
+  const agents = local === s.agentMessages;
+  const now = s.clock.now();
+  const ledgerRevision = () => (people ? s.peopleLedgerRevision : agents ? s.agentLedgerRevision : 0);
+
+  // 1. Index the local rows by id and by key; note who has a row being sent.
+  let index = indexLocal(local);
+  let indexedAt = { revision: ledgerRevision(), length: local.length, last: local[local.length - 1] };
 
   // 2. The snapshot rows in the snapshot's order.
+  const total = incoming.length + tails.length;
+  const rowAt = (i: number) => (i < incoming.length ? incoming[i] : tails[i - incoming.length]);
+  const decisions: RowDecision[] = [];
+  let paused = false;
+  for (let i = 0; i < total; i++) {
+    if (i % rowsPerPause === rowsPerPause - 1) {
+      yield;
+      paused = true;
+    }
+    const row = rowAt(i);
+    decisions.push(decideRow(s, row, twinOf(index, row), index, confirmed, reactionCounterAtStart, now, true));
+  }
+  const moved = () =>
+    indexedAt.revision !== ledgerRevision() || indexedAt.length !== local.length || indexedAt.last !== local[local.length - 1];
+  if (paused && moved()) {
+    index = indexLocal(local);
+    indexedAt = { revision: ledgerRevision(), length: local.length, last: local[local.length - 1] };
+    for (let i = 0; i < total; i++) {
+      const row = rowAt(i);
+      const twin = twinOf(index, row);
+      const before = decisions[i];
+      const dependsOnLedger = before.kind === 'skip' || (twin === null && row.agentMail !== null);
+      if (twin !== before.twin || dependsOnLedger) {
+        decisions[i] = decideRow(s, row, twin, index, confirmed, reactionCounterAtStart, now, false);
+      }
+    }
+  }
+
   const result: Message[] = [];
   const resultKeys = new Set<string>();
   const usedTwins = new Set<Message>();
-  const total = incoming.length + tails.length;
-  for (let i = 0; i < total; i++) {
-    const row = i < incoming.length ? incoming[i] : tails[i - incoming.length];
-    if (row.expiresAt !== null) {
-      const at = parseIsoTime(row.expiresAt);
-      if (at !== null && at < now) continue;
-    }
-    if (s.deletedMessageIds.has(row.id)) continue;
-    const twin = byId.get(row.id) ?? byKey.get(messageKey(row)) ?? null;
-    if (
-      twin !== null &&
-      (row.revision < twin.revision || (!mergeNeighbours.awaitsKey(s, twin) && _unchangedRow(s, twin, row, reactionCounterAtStart)))
-    ) {
-      usedTwins.add(twin);
-      if (!resultKeys.has(messageKey(twin))) {
-        resultKeys.add(messageKey(twin));
-        result.push(twin);
+  for (const d of decisions) {
+    if (d.kind === 'skip') continue;
+    if (d.kind === 'twin') {
+      usedTwins.add(d.twin);
+      if (!resultKeys.has(messageKey(d.twin))) {
+        resultKeys.add(messageKey(d.twin));
+        result.push(d.twin);
       }
       continue;
     }
-    if (twin === null && row.agentMail !== null) mergeNeighbours.replyArrived(s, row);
-
-    let opened: Message;
-    if (
-      twin !== null &&
-      row.secret &&
-      twin.secret &&
-      !mergeNeighbours.awaitsKey(s, twin) &&
-      !looksEncrypted(twin.text) &&
-      !isUnsentSecretPlaceholder(twin)
-    ) {
-      // Opened here already: keep the readable text instead of the sealed one sent again.
-      opened = rebuilt(row, {
-        text: twin.text,
-        attachment: twin.attachment ?? row.attachment,
-        replyTo: twin.replyTo ?? row.replyTo,
-        suppressReactionEffect: false,
-      });
-    } else {
-      opened = mergeNeighbours.openWhenKeyed(s, row);
-    }
-
-    if (twin === null && opened.clientId === null && opened.agentMail !== null && sendingTo !== null) {
-      // Our own agent mail still being posted: take the service copy once the post has ended.
-      if (sendingTo.has(`${opened.sender}\u0000${opened.to ?? ''}`)) continue;
-    }
-
-    let merged = _keepLocalIdentity(opened, twin);
-    const changes: Partial<MessageInit> = {};
-    if (twin !== null && twin.reactionRevision > merged.reactionRevision) {
-      changes.reactions = twin.reactions;
-      changes.reactionByUser = twin.reactionByUser;
-      changes.reactionRevision = twin.reactionRevision;
-      merged = rebuilt(merged, changes);
-    }
-    merged = _withPendingReactions(s, merged, reactionCounterAtStart);
-    const awaiting = twin !== null && twin.awaitingSync && !confirmed.has(messageKey(twin));
-    const pinned = twin !== null && twin.pinned ? true : opened.pinned;
-    const final = rebuilt(merged, { delivery: 'sent', pinned, awaitingSync: awaiting, suppressReactionEffect: false });
-    const wire = messageWire.get(row);
-    if (wire !== undefined) _mergedFrom.set(final, wire);
-    if (twin !== null) usedTwins.add(twin);
-    const key = messageKey(final);
+    if (d.twin !== null) usedTwins.add(d.twin);
+    const key = messageKey(d.row);
     if (resultKeys.has(key)) continue; // the service listed the row twice (snapshot and tail)
     resultKeys.add(key);
-    result.push(final);
+    result.push(d.row);
   }
 
   // 3. Boundaries below which local rows are older history the snapshot does not cover.
@@ -288,6 +360,57 @@ export function _mergeLocalMessages(
 
   // 6.
   if (people) _pruneExpired(s);
+}
+
+/**
+ * Folds the snapshot rows `incoming` (then `tails`) into `local`, one of the
+ * state's two ledgers, in place. `confirmed` holds the keys of own rows that
+ * were already sent and awaiting sync when the sync started.
+ */
+export function _mergeLocalMessages(
+  s: MergeHost,
+  incoming: readonly Message[],
+  local: Message[],
+  confirmed: ReadonlySet<string>,
+  syncStart: number,
+  reactionCounterAtStart: number,
+  tails: readonly Message[] = [],
+): void {
+  const steps = mergeSteps(s, incoming, local, confirmed, syncStart, reactionCounterAtStart, tails);
+  while (!steps.next().done) {
+    // One go: no pause between the rows.
+  }
+}
+
+/** When a merge in slices pauses, and whether it may go on after a pause. */
+export interface MergeSlices {
+  /** True once the current slice has run its time. */
+  due(): boolean;
+  /** Gives the page its turn; false when the merge must stop (the session ended). */
+  pause(): Promise<boolean>;
+}
+
+/**
+ * `_mergeLocalMessages` with pauses for the page while the snapshot rows are decided, so a big
+ * snapshot never holds the page's thread for long. Rows that realtime brings or changes during
+ * a pause are taken as they are at the end, as if they had arrived before the merge. False when
+ * a pause said to stop: then nothing was written.
+ */
+export async function _mergeLocalMessagesInSlices(
+  s: MergeHost,
+  incoming: readonly Message[],
+  local: Message[],
+  confirmed: ReadonlySet<string>,
+  syncStart: number,
+  reactionCounterAtStart: number,
+  tails: readonly Message[],
+  slices: MergeSlices,
+): Promise<boolean> {
+  const steps = mergeSteps(s, incoming, local, confirmed, syncStart, reactionCounterAtStart, tails);
+  while (!steps.next().done) {
+    if (slices.due() && !(await slices.pause())) return false;
+  }
+  return true;
 }
 
 /** The keep rule for a local row that the snapshot no longer carries. */

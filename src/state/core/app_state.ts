@@ -75,7 +75,7 @@ import { loadedSessionCode, sessionCode, sessionCodeLoad } from './session_code.
 import { liveHooks } from '../agents/live/index.ts';
 
 export type { _PendingReaction } from '../conversations/index.ts';
-import type { _PendingReaction } from '../conversations/index.ts';
+import type { _PendingReaction, MergeSlices } from '../conversations/index.ts';
 
 import type { EmojiReplay, ReactionReplay } from '../sync/index.ts';
 
@@ -756,6 +756,17 @@ export class AppState extends ChangeNotifier implements StateContext {
     tails: readonly Message[] = [],
   ): void {
     sessionCode().merge._mergeLocalMessages(this, incoming, local, confirmed, syncStart, reactionCounterAtStart, tails);
+  }
+  _mergeLocalMessagesInSlices(
+    incoming: readonly Message[],
+    local: Message[],
+    confirmed: ReadonlySet<string>,
+    syncStart: number,
+    reactionCounterAtStart: number,
+    tails: readonly Message[],
+    slices: MergeSlices,
+  ): Promise<boolean> {
+    return sessionCode().merge._mergeLocalMessagesInSlices(this, incoming, local, confirmed, syncStart, reactionCounterAtStart, tails, slices);
   }
   _replace(list: Message[], row: Message, options: { localAttachmentUri?: string | null; pinned?: boolean } = {}): void {
     sessionCode().merge._replace(this, list, row, options);

@@ -24,7 +24,7 @@ export const syncRetryMs = 8_000;
 export const deviceKeyWaitMs = 8_000;
 export const speechRecheckMs = 600_000;
 export const prefetchRows = 40;
-/** How long one slice of building the contacts' timelines runs before the page gets a frame. */
+/** How long one slice of merging the rows or building the contacts' timelines runs before the page gets a frame. */
 const timelineSliceMs = 8;
 const endedCallStatuses = new Set(['completed', 'declined', 'missed', 'failed']);
 
@@ -395,7 +395,16 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
     const key = m.sender === s.userId ? m.to : m.sender;
     if (key !== null && key !== '' && !s.oldestSyncedIds.has(key)) s.oldestSyncedIds.set(key, m.id);
   }
-  s._mergeLocalMessages(payload.messages, s.messages, confirmed, start, reactionsAt, payload.chatTails);
+  // The rows are decided in slices too; realtime rows that arrive meanwhile are taken as they are.
+  const slicer = new Slicer(timelineSliceMs, () => services.yieldToPage());
+  const slices = {
+    due: () => slicer.due(),
+    pause: async () => {
+      await slicer.pause();
+      return alive();
+    },
+  };
+  if (!(await s._mergeLocalMessagesInSlices(payload.messages, s.messages, confirmed, start, reactionsAt, payload.chatTails, slices))) return;
   if (!(await sliced())) return;
   if (payload.agentMailAvailable) {
     s.fleetAgentHandles = new Set(payload.fleetAgentHandles);
@@ -407,7 +416,7 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
       start,
       {},
     );
-    s._mergeLocalMessages(payload.agentMessages, s.agentMessages, confirmed, start, reactionsAt);
+    if (!(await s._mergeLocalMessagesInSlices(payload.agentMessages, s.agentMessages, confirmed, start, reactionsAt, [], slices))) return;
   }
   _restoreArchivedConversations(s);
   if (s.agentContacts.some((c) => !agentContactEnabled(s, c.id))) {

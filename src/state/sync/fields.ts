@@ -11,7 +11,7 @@ import type { Clock, TimerHandle } from '../../platform/timers.ts';
 import type { RealtimeOptions } from '../../services/realtime/realtime.ts';
 import type { StateContext, StateDiagnostics } from '../core/index.ts';
 import type { PeopleFields } from '../people/index.ts';
-import type { HistoryFields, IncognitoFields, LedgerFields, ReactionFields, SwitchFields } from '../conversations/index.ts';
+import type { HistoryFields, IncognitoFields, LedgerFields, ReactionFields, SwitchFields, MergeSlices } from '../conversations/index.ts';
 import type { ChatListFields, InboxOrder } from '../chat_list/index.ts';
 import type { AgentMailFields } from '../agents/mail/index.ts';
 import type { AssistantFields } from '../agents/index.ts';
@@ -225,6 +225,15 @@ export interface SyncHost
     reactionCounterAtStart: number,
     tails?: readonly Message[],
   ): void;
+  _mergeLocalMessagesInSlices(
+    incoming: readonly Message[],
+    local: Message[],
+    confirmed: ReadonlySet<string>,
+    syncStart: number,
+    reactionCounterAtStart: number,
+    tails: readonly Message[],
+    slices: MergeSlices,
+  ): Promise<boolean>;
   _persistLocalData(options?: { now?: boolean }): Promise<void>;
   sync(): Promise<void>;
   scheduleSync(): void;
