@@ -580,15 +580,21 @@ describe('a reply applied in slices', () => {
     const t = slicedKit(() => reply);
     const running = t.kit.state.sync();
     const seen: string[] = [];
-    for (let i = 0; i < 4; i++) {
-      await until(() => t.held.length === 1, `pause ${i + 1}`);
+    let finished = false;
+    void running.then(() => (finished = true));
+    for (let i = 0; !finished; i++) {
+      await until(() => t.held.length === 1 || finished, `pause ${i + 1}`);
+      if (finished) break;
       const pause = t.held.shift()!;
       seen.push(pause.applied);
       expect(t.notified()).toBe(0);
       pause.go();
     }
     await running;
-    expect(seen).toEqual(['', 'contacts', 'contacts, messages', 'contacts, messages, agent mail']);
+    expect(seen.slice(0, 4)).toEqual(['', 'contacts', 'contacts, messages', 'contacts, messages, agent mail']);
+    // The steps after the calls and typing (resuming deliveries, the timelines, the lists) pause too.
+    expect(seen.slice(4)).toEqual(Array(seen.length - 4).fill('contacts, messages, agent mail, calls, typing'));
+    expect(seen.length).toBeGreaterThan(4);
     expect(t.applied()).toBe('contacts, messages, agent mail, calls, typing');
     expect(t.notified()).toBe(1);
   });

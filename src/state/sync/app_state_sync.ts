@@ -475,8 +475,12 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
   s.syncRetryTimer = null;
   await s._persistLocalData();
   if (!alive()) return;
+  if (!(await sliced())) return;
   services.resumeSynced(s);
+  if (!(await sliced())) return;
   if (!(await warmTimelines(s, alive))) return;
+  // The lists hear of the sync in a task of their own: drawing them is the longest step left.
+  if (!(await sliced())) return;
   const after = _syncFingerprint(s);
   if (_sameFingerprint(before, after)) services.lagCount('sync.unchanged');
   else s.notifyListeners();
