@@ -149,4 +149,31 @@ describe('the chats list', () => {
       expect(rows()).toBe(60);
     });
   });
+
+  it('a key that changes the matches keeps the rows in place and shows the new matches in them', async () => {
+    const user = userEvent.setup();
+    const s = signedIn();
+    const names = ['Ada Lovelace', 'Alan Turing', 'Barbara Liskov', 'Alonzo Church'];
+    Object.assign(s, { contacts: names.map((n, i) => Contact.fromJson({ id: `p${i}`, displayName: n, username: `user${i}` })) });
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    const field = screen.getByRole('searchbox');
+    const rowNames = () => screen.queryAllByTestId('chat-row-name').map((el) => el.textContent);
+    await user.type(field, 'a');
+    const first = screen.getAllByTestId(/^chat-result-/)[0];
+    await user.type(field, 'l');
+    expect(rowNames()).toEqual(['Alan Turing', 'Alonzo Church']);
+    await user.type(field, 'o');
+    expect(rowNames()).toEqual(['Alonzo Church']);
+    // The same element, now the row of the one match, under its own names.
+    const now = screen.getAllByTestId(/^chat-result-/);
+    expect(now).toHaveLength(1);
+    expect(now[0]).toBe(first);
+    expect(now[0]).toHaveAttribute('data-testid', 'chat-result-p3');
+    expect(within(now[0]).getByRole('button', { name: 'Actions for Alonzo Church' })).toBeInTheDocument();
+    // The keyboard's pick and Enter reach the contact the place shows now.
+    await user.keyboard('{ArrowDown}');
+    const picked = field.getAttribute('aria-activedescendant');
+    expect(picked).not.toBeNull();
+    expect(document.getElementById(picked!)).toBe(within(now[0]).getAllByRole('button')[0]);
+  });
 });

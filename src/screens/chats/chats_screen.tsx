@@ -555,9 +555,11 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const accent = theme.palette.primary.main;
   const light = theme.palette.mode === 'light';
   const drawn = drawnRows([sections.people, sections.favorites, sections.archived, sections.agents], limit);
-  const rowFor = (contact: Contact, archived: boolean) => (
+  // While a query is typed each place in a section keeps its elements and shows the match that
+  // falls there: a key changes a row's texts instead of removing and building a dozen rows.
+  const rowFor = (contact: Contact, archived: boolean, place: number) => (
     <ChatListRow
-      key={contact.id}
+      key={searching ? `place-${place}` : contact.id}
       contact={contact}
       archived={archived}
       highlighted={searchFocused && highlightedId === contact.id}
@@ -585,7 +587,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
         <SectionHeader title={title} count={rows.length} expanded={open} onTap={() => setSection(key, !open)} testId={`${key}-section-header`} />
         {open ? (
           <>
-            <ul className={screenCss.rows}>{shown.map((c) => rowFor(c, key === 'archived'))}</ul>
+            <ul className={screenCss.rows}>{shown.map((c, place) => rowFor(c, key === 'archived', place))}</ul>
             {extra}
           </>
         ) : null}
@@ -868,6 +870,24 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
     if (longPress.current !== null) clearTimeout(longPress.current);
     longPress.current = null;
   };
+  // A place in a search's results shows another contact at the next key: what a gesture left on
+  // the one before (a swipe's offset, a press) does not carry over.
+  const [heldFor, setHeldFor] = useState(contact.id);
+  if (heldFor !== contact.id) {
+    setHeldFor(contact.id);
+    setDx(0);
+    setCollapsed(false);
+    setDragging(false);
+  }
+  useEffect(
+    () => () => {
+      if (longPress.current !== null) clearTimeout(longPress.current);
+      longPress.current = null;
+      drag.current = null;
+      suppressClick.current = false;
+    },
+    [contact.id],
+  );
   const onPointerDown = (e: ReactPointerEvent<HTMLElement>) => {
     lastPress.current = { x: e.clientX, y: e.clientY };
     p.onPress(contact);
