@@ -176,4 +176,28 @@ describe('the chats list', () => {
     expect(picked).not.toBeNull();
     expect(document.getElementById(picked!)).toBe(within(now[0]).getAllByRole('button')[0]);
   });
+
+  it('while a query is typed builds the rows that fill the list, once the browser reported its height', async () => {
+    endAlwaysInView();
+    // The browser reports the list 300 px high (the header and the search field take the rest).
+    vi.stubGlobal('ResizeObserver', function (this: unknown, report: ResizeObserverCallback) {
+      return {
+        observe: (el: Element) => setTimeout(() => report([{ target: el, contentRect: { height: 300 } } as unknown as ResizeObserverEntry], this as ResizeObserver), 0),
+        unobserve() {},
+        disconnect() {},
+      };
+    });
+    await outsideAct(async () => {
+      const s = signedIn();
+      Object.assign(s, { contacts: Array.from({ length: 60 }, (_, i) => Contact.fromJson({ id: `p${i}`, displayName: `Person ${i}`, username: `person${i}` })) });
+      renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+      await wait(20);
+      const user = userEvent.setup();
+      await user.type(screen.getByRole('searchbox'), 'person');
+      await wait(50);
+      expect(screen.queryAllByTestId(/^chat-result-/)).toHaveLength(Math.ceil(300 / 76) + 1);
+      await wait(1500);
+      expect(screen.queryAllByTestId(/^chat-result-/)).toHaveLength(60);
+    });
+  });
 });

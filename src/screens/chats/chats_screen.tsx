@@ -106,10 +106,13 @@ function queryRows(): number {
   return Math.min(rowBatch, Math.ceil((window.innerHeight + aheadPx) / rowPx) + 1);
 }
 
-/** The rows that fill the window, at the smallest row height. */
-function windowRows(): number {
+/**
+ * The rows that fill the list's part of the window (the whole window until its height is known),
+ * at the smallest row height.
+ */
+function windowRows(listHeight: number | null): number {
   if (typeof window === 'undefined' || typeof requestAnimationFrame !== 'function') return rowBatch;
-  return Math.min(rowBatch, Math.ceil(window.innerHeight / rowPx) + 1);
+  return Math.min(rowBatch, Math.ceil((listHeight ?? window.innerHeight) / rowPx) + 1);
 }
 
 /** A pause in typing this long ends a burst of keys: the rows past the window are drawn then. */
@@ -172,6 +175,19 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     if (el && savedScrollOffset > 0 && initialSearch === '') el.scrollTop = savedScrollOffset;
     // Only where the list was left when this copy is first placed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  // The list's height as the browser reports it after a layout (never read in a key's handler,
+  // which would lay out the page there): a key draws the rows that fill it.
+  const listHeight = useRef<number | null>(null);
+  useEffect(() => {
+    const el = listRef.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    const watch = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box && box.height > 0) listHeight.current = box.height;
+    });
+    watch.observe(el);
+    return () => watch.disconnect();
   }, []);
   const rowEls = useRef(new Map<string, HTMLElement>());
   const [contentSearch] = useState(() => {
@@ -398,7 +414,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     setHighlightedId(null);
     // While a query is typed only the rows in the window are built; those the end watch keeps
     // ahead of a scroll come once the keys pause, so a key builds no row nobody sees.
-    setLimit(windowRows());
+    setLimit(windowRows(listHeight.current));
     if (typingPause.current !== null) clearTimeout(typingPause.current);
     typingPause.current = setTimeout(() => {
       typingPause.current = null;
