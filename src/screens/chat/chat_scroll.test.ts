@@ -223,6 +223,18 @@ describe('reading history while messages arrive', () => {
     expect(keeper.unseenArrivals).toBe(3);
   });
 
+  it('the window growing into history moves nothing; an arrival below keeps the reader\'s row in place', () => {
+    const rows = Array.from({ length: 60 }, (_, i) => row(i));
+    const { keeper, calls, build } = reading(rows);
+    calls.length = 0;
+    keeper.widenWindow(40);
+    build(rows);
+    expect(keeper.windowKeys).toHaveLength(40);
+    expect(calls).toEqual([]);
+    build([...rows, row(60)]);
+    expect(calls).toEqual(['jump 19 @0.500']);
+  });
+
   it('at the bottom the window stays at its size', () => {
     const rows = Array.from({ length: 30 }, (_, i) => row(i));
     const { keeper } = keeperWith();

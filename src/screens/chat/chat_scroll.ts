@@ -326,7 +326,11 @@ export class ChatScrollKeeper {
       const lowest = oldPositions.filter((p) => p.trailingEdge > 0 && p.leadingEdge < 1).sort((a, b) => a.index - b.index)[0];
       const key = lowest === undefined ? undefined : oldKeys[lowest.index];
       const now = key === undefined ? -1 : input.windowKeys.indexOf(key);
-      if (lowest !== undefined && now >= 0 && this.list.attached) {
+      // Rows that only came or went above it (the window growing into history) leave it where
+      // it is: the list keeps the rows on screen in place, and a jump would only lay the page out
+      // again at every commit while it settles.
+      const unmovedBelow = lowest !== undefined && now === lowest.index && sameKeys(oldKeys.slice(0, now + 1), input.windowKeys.slice(0, now + 1));
+      if (lowest !== undefined && now >= 0 && !unmovedBelow && this.list.attached) {
         this.restoringAnchor = true;
         this.anchorOffLatest = true;
         this.jumpIfAny(now, lowest.leadingEdge);
