@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import { staticClasses } from '../static_styles.ts';
 
 export interface BubbleHoverActionsProps {
   children: ReactNode;
@@ -18,6 +19,17 @@ export interface BubbleHoverActionsProps {
 export const hoverHideMs = 80;
 
 const hoverBoxSx = { position: 'fixed', width: 32, height: 28, zIndex: 1200 } as const;
+
+// The wrapper around every bubble draws no box: a class fixed once, not a style per row.
+const css = staticClasses('hover-actions', { wrap: 'display:contents;' });
+
+/** Where the button goes: from the child's rectangle (the wrapper draws no box of its own). */
+function placeOf(wrapper: HTMLDivElement | null, inset: number): { left: number; top: number } | null {
+  const el = wrapper?.firstElementChild ?? null;
+  if (!el || !el.isConnected) return null;
+  const r = el.getBoundingClientRect();
+  return r.width === 0 && r.height === 0 ? null : { left: r.left + inset, top: r.bottom - 14 };
+}
 
 export function BubbleHoverActions({ children, onReact, inset }: BubbleHoverActionsProps): ReactNode {
   const anchor = useRef<HTMLDivElement | null>(null);
@@ -33,7 +45,12 @@ export function BubbleHoverActions({ children, onReact, inset }: BubbleHoverActi
   const enter = (e: React.PointerEvent): void => {
     if (e.pointerType !== 'mouse') return;
     cancel();
-    if (onReact) setShown(true);
+    if (!onReact) return;
+    // Read while the pointer event is handled: the browser laid the page out to find what is
+    // under the pointer, so the read costs nothing, where a read after the commit that draws the
+    // button would lay out again every row drawn with it (a list scrolling under a resting mouse).
+    if (!shown) setPlace(placeOf(anchor.current, inset));
+    setShown(true);
   };
   const leave = (): void => {
     cancel();
@@ -52,28 +69,25 @@ export function BubbleHoverActions({ children, onReact, inset }: BubbleHoverActi
     return () => cancelAnimationFrame(frame);
   }, [onReact]);
 
-  // The button follows the child: placed from its rectangle, again after a scroll or a resize,
-  // read once in the frame that draws it (a list scrolling under the pointer reads no layout per
-  // scroll event).
+  // The button follows the child: placed when the pointer comes, again after a scroll, a resize
+  // or a new inset, read once in the frame that draws it (a list scrolling under the pointer reads
+  // no layout per scroll event).
+  const placedInset = useRef(inset);
   useLayoutEffect(() => {
     if (!shown) return;
     let frame: number | null = null;
     const place = (): void => {
       frame = null;
-      // The wrapper draws no box of its own: the child's rectangle places the button.
-      const el = anchor.current?.firstElementChild ?? null;
-      if (!el || !el.isConnected) {
-        setPlace(null);
-        return;
-      }
-      const r = el.getBoundingClientRect();
-      const next = r.width === 0 && r.height === 0 ? null : { left: r.left + inset, top: r.bottom - 14 };
+      const next = placeOf(anchor.current, inset);
       setPlace((was) => (was !== null && next !== null && was.left === next.left && was.top === next.top ? was : next));
     };
     const update = (): void => {
       if (frame === null) frame = requestAnimationFrame(place);
     };
-    place();
+    if (placedInset.current !== inset) {
+      placedInset.current = inset;
+      update();
+    }
     window.addEventListener('scroll', update, true);
     window.addEventListener('resize', update);
     return () => {
@@ -84,7 +98,7 @@ export function BubbleHoverActions({ children, onReact, inset }: BubbleHoverActi
   }, [shown, inset]);
 
   return (
-    <Box ref={anchor} onPointerEnter={enter} onPointerLeave={leave} sx={{ display: 'contents' }}>
+    <div ref={anchor} onPointerEnter={enter} onPointerLeave={leave} className={css.wrap}>
       {children}
       {shown &&
         onReact &&
@@ -114,6 +128,6 @@ export function BubbleHoverActions({ children, onReact, inset }: BubbleHoverActi
           </Box>,
           document.body,
         )}
-    </Box>
+    </div>
   );
 }
