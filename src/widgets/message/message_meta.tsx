@@ -171,6 +171,14 @@ export function LiveMessageMeta({ mine }: { mine: boolean }): ReactNode {
 export type TextMeasurer = (text: string, font: string) => number;
 
 let measureContext: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null | undefined;
+/** The font last given to the canvas: setting one parses it, even the same again. */
+let contextFont = '';
+/**
+ * Widths already measured, by font and text: bubbles drawn again (scrolled back into view, a
+ * chat opened again) and the meta strips' times ask for the same ones over and over.
+ */
+const measuredWidths = new Map<string, number>();
+const measuredWidthsCap = 4000;
 
 function canvasMeasurer(text: string, font: string): number {
   if (measureContext === undefined) {
@@ -180,14 +188,25 @@ function canvasMeasurer(text: string, font: string): number {
     } catch {
       measureContext = null;
     }
+    // A font that arrives later measures differently from its fallback.
+    if (typeof document !== 'undefined') document.fonts?.addEventListener?.('loadingdone', () => measuredWidths.clear());
   }
   if (!measureContext) {
     // No canvas (tests): an average glyph is a little over half the font size wide.
     const size = Number(/(\d+(?:\.\d+)?)px/.exec(font)?.[1] ?? 16);
     return text.length * size * 0.55;
   }
-  measureContext.font = font;
-  return measureContext.measureText(text).width;
+  const key = `${font}\u0000${text}`;
+  const known = measuredWidths.get(key);
+  if (known !== undefined) return known;
+  if (font !== contextFont) {
+    measureContext.font = font;
+    contextFont = font;
+  }
+  const width = measureContext.measureText(text).width;
+  if (measuredWidths.size >= measuredWidthsCap) measuredWidths.clear();
+  measuredWidths.set(key, width);
+  return width;
 }
 
 let measurer: TextMeasurer = canvasMeasurer;
