@@ -1,9 +1,8 @@
 // One message drawn as a chat bubble wherever messages appear: its side, corners, tail, width,
 // fill or gradient, borders and glow, around the content of the bubble.
 
-import { memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { useTheme } from '@mui/material/styles';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { colorFromHex, type Color } from '../../look.ts';
 import { messageKey, type Attachment, type Message, type Profile } from '../../models.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
@@ -136,6 +135,20 @@ function emojiBuzz(text: string, index: number): void {
   bump(cluster === undefined ? 2000 : (emojiPlayLength.get(cluster) ?? 2000));
 }
 
+// One media query for every bubble: a bubble built while a list scrolls asks the browser for none.
+let reducedList: { readonly of: typeof window.matchMedia; readonly list: MediaQueryList } | null = null;
+function reducedMotionList(): MediaQueryList | null {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return null;
+  if (reducedList?.of !== window.matchMedia) reducedList = { of: window.matchMedia, list: window.matchMedia('(prefers-reduced-motion: reduce)') };
+  return reducedList.list;
+}
+function subscribeReducedMotion(onChange: () => void): () => void {
+  const list = reducedMotionList();
+  list?.addEventListener?.('change', onChange);
+  return () => list?.removeEventListener?.('change', onChange);
+}
+const reducedMotionNow = (): boolean => reducedMotionList()?.matches ?? false;
+
 /** The last fallback of an unreadable colour. */
 const opaqueBlack = colorFromHex('#000000');
 
@@ -162,7 +175,7 @@ const css = staticClasses(
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps): ReactNode {
   const { message: m, mine, groupPosition, bubbleStyle, interactive = false } = props;
   const theme = useTheme();
-  const reduce = useMediaQuery('(prefers-reduced-motion: reduce)');
+  const reduce = useSyncExternalStore(subscribeReducedMotion, reducedMotionNow, () => false);
   const screen = useViewportSize();
   const urgent = useUrgentAccent();
   const stageHost = useOpenUiEnabled();
