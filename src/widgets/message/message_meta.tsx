@@ -236,10 +236,18 @@ export function metaStripWidth(m: Pick<Message, 'editedAt' | 'sentAt'>, mine: bo
   return measureLine(text, { fontFamily, fontSize: 10 }, scale) + 6 + (mine ? 24 : 0);
 }
 
+const printableAscii = /^[\x20-\x7e]*$/;
+
 /** True when the text is one line that fits beside the meta strip within `maxWidth`. */
 export function metaFitsOneLine(text: string, style: TextStyle, scale: number, maxWidth: number, stripWidth: number): boolean {
   if (text.includes('\n') || text.includes('\r')) return false;
   // No bubble holds a line this long: measuring it would only cost.
   if (text.length > 2_000) return false;
+  // A short plain text fits without measuring when even its widest glyphs would: no printable
+  // ASCII glyph of the sans-serif faces a bubble uses is wider than 1.1 em.
+  if (measurer === canvasMeasurer && printableAscii.test(text)) {
+    const widest = text.length * (style.fontSize * 1.1 + Math.max(0, style.letterSpacing ?? 0)) * scale;
+    if (widest + stripWidth <= maxWidth) return true;
+  }
   return maxWidth >= measureLine(text, style, scale) + stripWidth;
 }
