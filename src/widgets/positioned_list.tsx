@@ -120,6 +120,8 @@ export interface PositionedListProps {
   estimateSize?: number;
   /** Rows built beyond the viewport on each side. */
   overscan?: number;
+  /** The same for the first build, until rows have been measured (more, when rows are far below the estimate). */
+  firstOverscan?: number;
   /** Every change of the reported positions. */
   onPositions?(positions: readonly ItemPosition[]): void;
   report?: ScrollReport;
@@ -182,6 +184,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     estimateSize = 72,
     overscan = 6,
   } = props;
+  const firstOverscan = props.firstOverscan ?? overscan;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   /**
    * The scroller's height as its resize observer last gave it (null until then), and the scroll
@@ -207,11 +210,14 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   // read first (one layout for all of them), then the virtualiser's writes, instead of a read of
   // one row, a scroll correction, a read of the next that lays the page out again, and so on.
   const unmeasured = useRef(new Set<HTMLDivElement>());
+  /** Rows have been measured: the first build's reach is over. */
+  const measuredOnce = useRef(false);
   const batchSizes = useRef<Map<Element, number> | null>(null);
   /** The virtualiser is taking sizes that the browser's resize observer delivered. */
   const observedResize = useRef(false);
   const measure = useCallback((el: HTMLDivElement, entry: ResizeObserverEntry | undefined, v: Virtualizer<HTMLDivElement, HTMLDivElement>): number => {
     if (entry !== undefined) {
+      measuredOnce.current = true;
       if (!observedResize.current) {
         // Delivered after layout: the offset is read at no cost, and kept for the delivery's work.
         observedResize.current = true;
@@ -243,7 +249,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     getItemKey,
     paddingStart: paddingTop,
     paddingEnd: paddingBottom,
-    overscan,
+    overscan: measuredOnce.current ? overscan : firstOverscan,
     // Rows added above or below keep the rows on screen where they are; following new rows is
     // the owner's decision.
     anchorTo: 'end',
@@ -494,6 +500,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   useLayoutEffect(() => {
     const fresh = unmeasured.current;
     if (fresh.size === 0) return;
+    measuredOnce.current = true;
     const sizes = new Map<Element, number>();
     for (const el of fresh) if (el.isConnected) sizes.set(el, el.offsetHeight);
     fresh.clear();

@@ -113,12 +113,44 @@ function enriched(m: Message, byId: ReadonlyMap<string, Message>): Message {
   return m.copyWith({ replyTo: { ...reply, attachment: quoted.attachment.toJson() } });
 }
 
+/** What the list reads off a timeline: its entries (newest first), their keys, and its rows by id and client id. */
+interface DerivedRows {
+  readonly entries: number[];
+  readonly entryKeys: string[];
+  readonly byId: ReadonlyMap<string, Message>;
+}
+
+// Kept per timeline object (a new one whenever the conversation changed): a chat opened again
+// over the same messages walks none of them.
+const derived = new WeakMap<readonly Message[], DerivedRows>();
+
+function derivedRows(timeline: readonly Message[]): DerivedRows {
+  const known = derived.get(timeline);
+  if (known !== undefined) return known;
+  const entries = entriesOf(timeline);
+  const byId = new Map<string, Message>();
+  for (const m of timeline) {
+    if (m.id) byId.set(m.id, m);
+    if (m.clientId) byId.set(m.clientId, m);
+  }
+  const rows = { entries, entryKeys: entries.map((e) => messageKey(timeline[e])), byId };
+  derived.set(timeline, rows);
+  return rows;
+}
+
 const senders = new Map<string, Profile>();
 
 // How far the top edge fades as rows go under it: about the list's top padding, which is taller
 // for an agent.
 export const personTopFade = 24;
 export const agentTopFade = 60;
+
+// A row's height before it is measured: above most real ones, so the rows not built yet give a
+// dragged scrollbar room to move into while they load. A one-line bubble of a person chat is
+// 40–44 px: its first build reaches further, so that the rows that fill the window are built in
+// one pass, not the rest a pass later once the first ones are measured.
+const rowEstimate = 72;
+const personFirstOverscan = 12;
 
 /** One profile per sender and name for the group labels, so a rebuild draws the same label. */
 function senderProfile(id: string, displayName: string): Profile {
@@ -418,7 +450,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
 
   // --- Entries and the window ----------------------------------------------------------------
 
-  const entries = useMemo(() => entriesOf(timeline), [timeline]);
+  const { entries, entryKeys, byId } = useMemo(() => derivedRows(timeline), [timeline]);
   const timelineRef = useRef(timeline);
   useLayoutEffect(() => {
     entriesRef.current = entries;
@@ -444,14 +476,6 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
     document.addEventListener('selectionchange', onSelection);
     return () => document.removeEventListener('selectionchange', onSelection);
   }, [keeper]);
-  const byId = useMemo(() => {
-    const map = new Map<string, Message>();
-    for (const m of timeline) {
-      if (m.id) map.set(m.id, m);
-      if (m.clientId) map.set(m.clientId, m);
-    }
-    return map;
-  }, [timeline]);
 
   // The jump target widens the window so that it is built.
   const target = keeper.jumpTarget(props.openAtMessageId);
@@ -463,7 +487,6 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
     if (targetEntry >= 0) keeper.widenWindow(windowForTarget(keeper.windowLimit(), targetEntry));
   }
   // Reading history, nothing that arrives below pushes the reader's rows out of the window.
-  const entryKeys = useMemo(() => entries.map((e) => messageKey(timeline[e])), [entries, timeline]);
   keeper.holdWindowTop(entryKeys);
   const windowLength = Math.min(keeper.windowLimit(), entries.length);
   const windowKeys = useMemo(() => entryKeys.slice(0, windowLength), [entryKeys, windowLength]);
@@ -757,6 +780,8 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
         initialIndex={keeper.initialIndex}
         initialAlignment={keeper.initialAlignment}
         paddingTop={agent ? 58 : 14}
+        estimateSize={rowEstimate}
+        firstOverscan={agent ? undefined : personFirstOverscan}
         paddingBottom={bottomInset}
         paddingSide={side}
         onPositions={onPositions}

@@ -163,6 +163,11 @@ export class ChatScrollKeeper {
   private builtOnce = false;
   private lastTimeline: readonly Message[] | null = null;
   private readonly seenKeys = new Set<string>();
+  /**
+   * The first build's timeline, whose keys count as seen but are read into `seenKeys` only when
+   * a change asks what arrived: a chat opens without walking all its messages.
+   */
+  private seenLater: readonly Message[] | null = null;
   windowKeys: readonly string[] = [];
   /** When a message arrived while the user was at the bottom (rows animate in). */
   readonly arrivalTimes = new Map<string, number>();
@@ -312,7 +317,7 @@ export class ChatScrollKeeper {
     this.timeline = input.timeline;
     this.streamStreaming = input.isStreaming;
     const changed = input.timeline !== this.lastTimeline;
-    const arrivals = this.builtOnce && changed ? arrivalsIn(input.timeline, this.seenKeys, input.pagedKeys) : [];
+    const arrivals = this.builtOnce && changed ? arrivalsIn(input.timeline, this.seen(), input.pagedKeys) : [];
     const oldKeys = this.windowKeys;
     const oldPositions = this.positions;
     this.windowKeys = input.windowKeys;
@@ -362,7 +367,8 @@ export class ChatScrollKeeper {
       const now = this.host.now();
       for (const m of arrivals) this.arrivalTimes.set(messageKey(m), now);
     }
-    if (changed) for (const m of input.timeline) this.seenKeys.add(messageKey(m));
+    if (changed && !this.builtOnce) this.seenLater = input.timeline;
+    else if (changed) for (const m of input.timeline) this.seenKeys.add(messageKey(m));
     // An arrival deleted meanwhile is no longer new: the counter shows only those still here.
     if (changed && this.unseen.size > 0) {
       const here = new Set(input.timeline.map(messageKey));
@@ -384,6 +390,16 @@ export class ChatScrollKeeper {
     this.trace('arrival', { mine: outcome.mine, count: arrivals.length, decision: outcome.decision });
     if (outcome.decision === 'follow') this.bottom();
     if (outcome.verify) void this.verifyFollow(outcome.verify);
+  }
+
+  /** The keys of every message built so far. */
+  private seen(): ReadonlySet<string> {
+    const later = this.seenLater;
+    if (later !== null) {
+      this.seenLater = null;
+      for (const m of later) this.seenKeys.add(messageKey(m));
+    }
+    return this.seenKeys;
   }
 
   /**
