@@ -181,3 +181,38 @@ describe('the list’s measuring', () => {
     expect(rowTop(25) - rowTop(26)).toBe(200);
   });
 });
+
+describe('the first build', () => {
+  it('reaches its own distance beyond the view until rows are measured, then the usual one', () => {
+    const client = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+    const offset = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
+    // A 700-px view whose rows are 40 px, far below the 72-px estimate.
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get(this: HTMLElement) { return this.dataset.testid === 'list' ? 700 : 0; } });
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get(this: HTMLElement) { return this.dataset.item !== undefined ? 40 : 0; } });
+    const built: number[] = [];
+    try {
+      const draw = (first: number | undefined) => {
+        built.length = 0;
+        const { unmount } = render(
+          <PositionedList controller={new PositionedListController()} itemCount={60} itemKey={(i) => `k${i}`} renderItem={(i) => { built.push(i); return <div>row {i}</div>; }} estimateSize={72} overscan={6} firstOverscan={first} testId="list" />,
+        );
+        const rows = () => screen.getByTestId('list').querySelectorAll('[data-item]').length;
+        // Each render draws its rows newest last (item indexes falling): a rise starts the next one.
+        const firstBuild = built.findIndex((item, k) => k > 0 && item > built[k - 1]);
+        const settled = rows();
+        unmount();
+        return { firstBuild, settled };
+      };
+      // By the estimate 10 rows fill the view: 16 with 6 beyond it, fewer than the 18 of 40 px that do.
+      expect(draw(undefined).firstBuild).toBeLessThan(18);
+      // Reaching 12 rows beyond it, the first build holds every row the view shows.
+      const reaching = draw(12);
+      expect(reaching.firstBuild).toBeGreaterThanOrEqual(18);
+      // Measured, the list keeps the view and 6 rows beyond it.
+      expect(reaching.settled).toBeLessThanOrEqual(18 + 6 + 1);
+    } finally {
+      if (client) Object.defineProperty(HTMLElement.prototype, 'clientHeight', client);
+      if (offset) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offset);
+    }
+  });
+});
