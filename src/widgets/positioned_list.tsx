@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { elementScroll, measureElement as measureRow, observeElementOffset, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { ListMetrics, ListPhysics } from './message/message_anchor_physics.ts';
+import { staticClasses } from './static_styles.ts';
 
 /**
  * Where a built item stands: its leading edge (its bottom) and its trailing edge (its top), both
@@ -138,6 +139,10 @@ export interface PositionedListProps {
   ariaLabel?: string;
   testId?: string;
 }
+
+// A row's fixed placement, written once: a row drawn while the list scrolls sets only its
+// padding and its offset.
+const css = staticClasses('positioned-list', { row: 'position:absolute;top:0;left:0;width:100%;box-sizing:border-box;' });
 
 const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
@@ -668,16 +673,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
               data-index={row.index}
               data-item={index}
               ref={virtualizer.measureElement}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                boxSizing: 'border-box',
-                paddingLeft: paddingSide,
-                paddingRight: paddingSide,
-                transform: `translateY(${row.start}px)`,
-              }}
+              className={css.row}
+              style={{ paddingLeft: paddingSide, paddingRight: paddingSide, transform: `translateY(${row.start}px)` }}
             >
               {renderItem(index)}
             </div>
