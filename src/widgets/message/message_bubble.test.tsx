@@ -307,3 +307,30 @@ describe('bubble content', () => {
     expect(spoken.querySelector('span')!.textContent).toBe('two ');
   });
 });
+
+describe('the delivery mark under a mouse', () => {
+  it('has its tooltip made once a pointer comes onto the row, and shows it on hover', async () => {
+    const { preloadTooltip } = await import('../deferred_tooltip.tsx');
+    await preloadTooltip();
+    const original = window.matchMedia;
+    window.matchMedia = (q: string) =>
+      ({ matches: q === '(hover: hover)', media: q, addEventListener() {}, removeEventListener() {}, addListener() {}, removeListener() {}, onchange: null, dispatchEvent: () => false }) as MediaQueryList;
+    try {
+      bubble({ message: message({ read: true, delivery: 'sent' }) });
+      const mark = screen.getByRole('img', { name: 'Read' });
+      // A row drawn while nothing points at it makes no tooltip: hovering its mark shows none.
+      fireEvent.mouseOver(mark);
+      await new Promise((r) => setTimeout(r, 150));
+      expect(screen.queryByRole('tooltip')).toBeNull();
+      fireEvent.mouseOut(mark);
+      // The pointer comes onto the row on its way to the mark: the same mark, now with its tooltip.
+      fireEvent.pointerEnter(screen.getByTestId('bubble-m1'), { pointerType: 'mouse' });
+      const again = screen.getByRole('img', { name: 'Read' });
+      expect(again.getAttribute('aria-describedby')).toBeNull();
+      fireEvent.mouseOver(again);
+      expect(await screen.findByRole('tooltip')).toHaveTextContent('Read');
+    } finally {
+      window.matchMedia = original;
+    }
+  });
+});

@@ -34,7 +34,7 @@ import {
 } from './bubble_rules.ts';
 import { useViewportSize } from '../interface_scale.tsx';
 import { useUrgentAccent } from './message_accessories.tsx';
-import { MessageMetaScope } from './message_meta.tsx';
+import { MarkTooltipsArmed, MessageMetaScope } from './message_meta.tsx';
 import { screenGradientStyle } from '../screen_gradient.tsx';
 import { staticClasses } from '../static_styles.ts';
 import { DecisionBar } from '../decision_bar.tsx';
@@ -135,19 +135,27 @@ function emojiBuzz(text: string, index: number): void {
   bump(cluster === undefined ? 2000 : (emojiPlayLength.get(cluster) ?? 2000));
 }
 
-// One media query for every bubble: a bubble built while a list scrolls asks the browser for none.
-let reducedList: { readonly of: typeof window.matchMedia; readonly list: MediaQueryList } | null = null;
-function reducedMotionList(): MediaQueryList | null {
+// One list per media query for every bubble: a bubble built while a list scrolls asks the
+// browser for none.
+const mediaLists = new Map<string, { readonly of: typeof window.matchMedia; readonly list: MediaQueryList }>();
+function mediaList(query: string): MediaQueryList | null {
   if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return null;
-  if (reducedList?.of !== window.matchMedia) reducedList = { of: window.matchMedia, list: window.matchMedia('(prefers-reduced-motion: reduce)') };
-  return reducedList.list;
+  let known = mediaLists.get(query);
+  if (known?.of !== window.matchMedia) {
+    known = { of: window.matchMedia, list: window.matchMedia(query) };
+    mediaLists.set(query, known);
+  }
+  return known.list;
 }
+const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
 function subscribeReducedMotion(onChange: () => void): () => void {
-  const list = reducedMotionList();
+  const list = mediaList(reducedMotionQuery);
   list?.addEventListener?.('change', onChange);
   return () => list?.removeEventListener?.('change', onChange);
 }
-const reducedMotionNow = (): boolean => reducedMotionList()?.matches ?? false;
+const reducedMotionNow = (): boolean => mediaList(reducedMotionQuery)?.matches ?? false;
+/** The main pointer can rest over things (a mouse): tooltips can wait for it. */
+const pointsWithHover = (): boolean => mediaList('(hover: hover)')?.matches ?? false;
 
 /** The last fallback of an unreadable colour. */
 const opaqueBlack = colorFromHex('#000000');
@@ -230,6 +238,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     onReactionsSettled: props.onReactionsSettled,
   });
   const [taps] = useState(() => new TapCounter());
+  // Under a mouse the delivery mark's tooltip is made when a pointer first comes onto the row.
+  const [tooltipsArmed, setTooltipsArmed] = useState(() => !pointsWithHover());
 
   // Big emoji replays: a tap here or a request from the other side plays one again and buzzes.
   const [replays, setReplays] = useState<{ key: string; seq: number | null; counts: Readonly<Record<number, number>> }>(() => ({ key, seq: props.emojiReplay?.seq ?? null, counts: {} }));
@@ -436,6 +446,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         data-stream={stream || undefined}
         data-opens={groupPosition === 'single' || groupPosition === 'first' || undefined}
         className={css.row}
+        onPointerEnter={tooltipsArmed ? undefined : () => setTooltipsArmed(true)}
       >
         <BubbleHoverActions onReact={hoverable ? hoverReact : null} inset={media ? 9 : 14}>
           <BurningRow message={m} mine={mine}>
@@ -449,14 +460,16 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const decided = !mine && DecisionBar.of(m) !== null;
   return (
     <MessageMetaScope.Provider value={metaScope}>
-      {decided ? (
-        <div className={css.decided}>
-          {row}
-          <DecisionBar message={m} accent={props.textColor ?? theme.palette.primary.main} />
-        </div>
-      ) : (
-        row
-      )}
+      <MarkTooltipsArmed.Provider value={tooltipsArmed}>
+        {decided ? (
+          <div className={css.decided}>
+            {row}
+            <DecisionBar message={m} accent={props.textColor ?? theme.palette.primary.main} />
+          </div>
+        ) : (
+          row
+        )}
+      </MarkTooltipsArmed.Provider>
     </MessageMetaScope.Provider>
   );
 });

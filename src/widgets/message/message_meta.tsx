@@ -64,18 +64,24 @@ export interface MessageDeliveryStatusProps {
 /** The tick, double tick, clock or failure icon of an own message. Only "failed" takes a tap. */
 export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor', solid = false }: MessageDeliveryStatusProps): ReactNode {
   const { state, text } = deliveryStatus(message);
-  // A status that changes fades in; one drawn with its row (a row scrolled into view) does not.
-  const [first] = useState(text);
+  // A status that changes fades in; one drawn with its row (a row scrolled into view) does not,
+  // nor one drawn again after its fade (its tooltip made).
+  const [shown, setShown] = useState({ text, fading: false });
+  let fading = shown.fading;
+  if (shown.text !== text) {
+    fading = true;
+    setShown({ text, fading: true });
+  }
   const ink = state === 'failed' ? failedColor : state === 'read' || solid ? color : secondary(color);
   const Icon = state === 'failed' ? ErrorOutlineIcon : state === 'read' ? DoneAllIcon : state === 'sent' ? DoneIcon : ScheduleIcon;
   const icon = (
-    <span key={text} className={text === first ? css.still : css.icon}>
+    <span key={text} className={fading ? css.icon : css.still} onAnimationEnd={fading ? () => setShown((was) => (was.text === text ? { text, fading: false } : was)) : undefined}>
       <Icon size={15} color={ink} />
     </span>
   );
-  return (
-    <Tooltip title={<span style={{ whiteSpace: 'pre-line' }}>{text}</span>} describeChild>
-      {state === 'failed' ? (
+  const armed = useContext(MarkTooltipsArmed);
+  const mark =
+      state === 'failed' ? (
         <button
           type="button"
           aria-label={text}
@@ -92,10 +98,23 @@ export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor'
         <span role="img" aria-label={text} data-delivery={state} className={css.box}>
           {icon}
         </span>
-      )}
+      );
+  // A closed tooltip adds nothing to its mark but listeners; the retry button, which takes the
+  // focus, always has its own.
+  if (!armed && state !== 'failed') return mark;
+  return (
+    <Tooltip title={<span style={{ whiteSpace: 'pre-line' }}>{text}</span>} describeChild>
+      {mark}
     </Tooltip>
   );
 }
+
+/**
+ * Whether the delivery marks below make their tooltips: a bubble under a mouse makes them when a
+ * pointer first comes onto it, so the rows a list builds by the dozen as it scrolls make none;
+ * everywhere else at once.
+ */
+export const MarkTooltipsArmed = createContext(true);
 
 export interface MetaRowProps {
   message: Message;
