@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render } from '@testing-library/react';
-import { StreamingPainter, StreamingText } from './streaming_text.tsx';
+import { fadeKeyframes, StreamingPainter, StreamingText } from './streaming_text.tsx';
 
 function painterOver(text: string): { painter: StreamingPainter; el: HTMLElement; set(t: string): void } {
   const el = document.createElement('div');
@@ -186,6 +186,71 @@ describe('streaming reveal', () => {
     } finally {
       if (hadRects) Range.prototype.getClientRects = original;
       else delete (Range.prototype as { getClientRects?: unknown }).getClientRects;
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('veil fades', () => {
+  it.each([
+    ['starts now', 1_000_000, 1_000_000, 1_500_000],
+    ['starts later in the span', 1_100_000, 1_000_000, 1_500_000],
+    ['ends with the span', 1_320_000, 1_000_000, 1_500_000],
+  ])('a fade that %s covers its character until its start and is gone one fade later', (_why, start, from, to) => {
+    const frames = fadeKeyframes(start, from, to);
+    const offsets = frames.map((f) => f.offset as number);
+    expect(offsets[0]).toBe(0);
+    expect(offsets[offsets.length - 1]).toBe(1);
+    expect(offsets.every((o, i) => i === 0 || o >= offsets[i - 1])).toBe(true);
+    // The fade runs from the keyframe at its start to the one a fade later, along the reveal's curve.
+    const span = to - from;
+    expect(frames[1]).toMatchObject({ opacity: 1, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' });
+    expect(offsets[1] * span + from).toBeCloseTo(start, 3);
+    expect(frames[2].opacity).toBe(0);
+    expect(offsets[2] * span + from).toBeCloseTo(Math.min(to, start + 180_000), 3);
+  });
+
+  it('the veils drawn in one paint share one start and one long span, so the browser plays them without this page', () => {
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    const rects = vi.fn(() => [{ left: 0, top: 10, width: 8, height: 16 }] as unknown as DOMRectList);
+    const hadRects = 'getClientRects' in Range.prototype;
+    const original = Range.prototype.getClientRects;
+    Range.prototype.getClientRects = rects;
+    const calls: { frames: Keyframe[]; options: KeyframeAnimationOptions; fade: { startTime: number | null; cancel: () => void } }[] = [];
+    const hadAnimate = 'animate' in HTMLElement.prototype;
+    const originalAnimate = HTMLElement.prototype.animate;
+    HTMLElement.prototype.animate = function (frames: Keyframe[], options: KeyframeAnimationOptions) {
+      const fade = { startTime: null as number | null, cancel: vi.fn() };
+      calls.push({ frames, options, fade });
+      return fade as unknown as Animation;
+    } as typeof HTMLElement.prototype.animate;
+    try {
+      const { painter, el, set } = painterOver('');
+      el.appendChild(painter.veil!);
+      painter.schedule = () => () => {};
+      painter.streaming = true;
+      painter.paint(1_000_000);
+      set('ten chars!');
+      painter.paint(1_250_000);
+      expect(calls).toHaveLength(10);
+      const starts = new Set(calls.map((c) => c.fade.startTime));
+      const spans = new Set(calls.map((c) => c.options.duration));
+      expect(starts).toEqual(new Set([1_250]));
+      expect(spans.size).toBe(1);
+      // Long past the last fade: the span never ends while the veils are shown.
+      expect([...spans][0]).toBeGreaterThanOrEqual(10_000);
+      // Each keeps its own character's start inside the span: one after another.
+      const fadeStarts = calls.map((c) => (c.frames[1].offset as number) * (c.options.duration as number) + 1_250);
+      expect(fadeStarts.every((s, i) => i === 0 || s > fadeStarts[i - 1])).toBe(true);
+      fadeStarts.forEach((s, i) => expect(s * 1000).toBeCloseTo(painter.ranges.starts[i]!, -1));
+      painter.dispose();
+      expect(calls.every((c) => (c.fade.cancel as ReturnType<typeof vi.fn>).mock.calls.length === 1)).toBe(true);
+      el.remove();
+    } finally {
+      if (hadRects) Range.prototype.getClientRects = original;
+      else delete (Range.prototype as { getClientRects?: unknown }).getClientRects;
+      if (hadAnimate) HTMLElement.prototype.animate = originalAnimate;
+      else delete (HTMLElement.prototype as { animate?: unknown }).animate;
       vi.unstubAllGlobals();
     }
   });

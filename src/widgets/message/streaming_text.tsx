@@ -19,6 +19,13 @@ const veilMarginPx = 2;
 const offscreenMarginPx = 400;
 /** A veil's fixed style; on a layer of its own, the browser plays its fade with no frame of this page's main thread. */
 const veilStyle = 'position:absolute;pointer-events:none;will-change:opacity;';
+/** How long after the last fade ends a reply still streaming waits for its next step to let the veils go (ms). */
+const streamingSettleMs = 600;
+/**
+ * The least span of one paint's fades (µs): they end on the browser's timeline only after the
+ * veils are let go, so their end never asks this page's main thread for a frame of its own.
+ */
+const fadeSpanUs = 30_000_000;
 /** Hidden veils kept for later characters; more are taken out of the page. */
 const spareVeils = 256;
 
@@ -67,6 +74,24 @@ interface GlyphVeils {
 const fadeEasing = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 /** Veils reach this far into the next character, so no seam shows between two of them. */
 const veilOverlapPx = 0.5;
+
+/**
+ * The keyframes of one character's veil on an animation spanning `from` … `to` (µs): covering it
+ * until `start`, then thinning along the reveal's curve to gone `fadeUs` later, gone after that.
+ */
+export function fadeKeyframes(start: number, from: number, to: number): Keyframe[] {
+  const span = to - from;
+  if (span <= 0) return [{ opacity: 0 }, { opacity: 0 }];
+  const at = (t: number) => Math.min(1, Math.max(0, (t - from) / span));
+  const begin = at(start);
+  const end = Math.max(begin, at(start + fadeUs));
+  return [
+    { offset: 0, opacity: 1 },
+    { offset: begin, opacity: 1, easing: fadeEasing },
+    { offset: end, opacity: 0 },
+    { offset: 1, opacity: 0 },
+  ];
+}
 
 /**
  * The painter behind one view: the schedule, the last streamed text and the veils. It works when
@@ -193,7 +218,9 @@ export class StreamingPainter {
         // It runs once the fade has ended, whatever the clock says.
         this.settleFinished(Math.max(frameNowUs(), last + fadeUs));
       },
-      Math.max(0, (last + fadeUs - now) / 1000) + 20,
+      // While the reply streams, the next step most likely lets them go in its own paint, so
+      // the timer waits longer then: letting veils go outside a paint costs a frame of its own.
+      Math.max(0, (last + fadeUs - now) / 1000) + (this.streaming ? streamingSettleMs : 20),
     );
   }
 
@@ -262,6 +289,7 @@ export class StreamingPainter {
     const shownBottom = windowHeight + offscreenMarginPx - origin.top;
     // Then write: every character keeps its veils and its fade while it fades.
     const drawn = new Map<number, GlyphVeils>();
+    const fresh: { el: HTMLDivElement; v: GlyphVeils; k: number; index: number; start: number }[] = [];
     for (const g of glyphs) {
       const start = this.ranges.starts[g.index];
       if (start === null || start === undefined || g.rects.length === 0) continue;
@@ -284,7 +312,8 @@ export class StreamingPainter {
           // A veil taken now gets its whole style in one write.
           el.style.cssText = `${veilStyle}left:${box[0]};top:${box[1]};width:${box[2]};height:${box[3]};background:${this.color};display:block;`;
           v.els[k] = el;
-          v.fades[k] = this.fade(el, g.index, start, now);
+          v.fades[k] = null;
+          fresh.push({ el, v, k, index: g.index, start });
           return;
         }
         const style = el.style;
@@ -299,19 +328,36 @@ export class StreamingPainter {
     }
     for (const v of this.glyphVeils.values()) this.releaseGlyph(v);
     this.glyphVeils = drawn;
+    if (fresh.length === 0) return;
+    // The veils drawn in one paint share one span of time, from now (or the earliest start) to
+    // well after the last fade; each holds its own start and end inside it as keyframes. As far as
+    // the browser's timeline is concerned they all begin now and end after they are let go, so it
+    // asks this page's main thread for no frame at the start and end of every character's fade.
+    let from = now;
+    let to = now;
+    for (const f of fresh) {
+      from = Math.min(from, f.start);
+      to = Math.max(to, f.start + fadeUs);
+    }
+    to = Math.max(to, from + fadeSpanUs);
+    for (const f of fresh) f.v.fades[f.k] = this.fade(f.el, f.index, f.start, now, from, to);
   }
 
-  /** The veil's fade from covering its character to gone, played by the browser on its own. */
-  private fade(el: HTMLDivElement, index: number, start: number, now: number): Animation | null {
+  /**
+   * The veil's fade from covering its character to gone, played by the browser on its own: it
+   * covers the character until `start` and is gone `fadeUs` later, on an animation spanning
+   * `from` … `to` (µs on the page's clock).
+   */
+  private fade(el: HTMLDivElement, index: number, start: number, now: number, from: number, to: number): Animation | null {
     if (typeof el.animate !== 'function') {
       // Without animations (a test page) the veil shows the alpha of this paint.
       el.style.opacity = String(1 - this.ranges.alphaAt(index, now));
       return null;
     }
     el.style.opacity = '';
-    const fade = el.animate([{ opacity: 1 }, { opacity: 0 }], { duration: fadeUs / 1000, easing: fadeEasing, fill: 'both' });
+    const fade = el.animate(fadeKeyframes(start, from, to), { duration: (to - from) / 1000, fill: 'both' });
     // On the page's timeline, whose clock is the one the schedule's times are read from.
-    fade.startTime = start / 1000;
+    fade.startTime = from / 1000;
     return fade;
   }
 
