@@ -139,6 +139,40 @@ describe('streaming reveal', () => {
     }
   });
 
+  it('a whole reply fading in again measures one by one only the characters of the text near the window', () => {
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    const rects = vi.fn(() => [{ left: 0, top: 10, width: 8, height: 16 }] as unknown as DOMRectList);
+    // Every paragraph but the last is drawn far above the window (a long reply read at its end).
+    const boxes = vi.fn(function (this: Range) {
+      const last = (this.startContainer as Text).data.startsWith('last');
+      return { top: last ? 10 : -10_000, bottom: last ? 26 : -9_984, left: 0, right: 100, width: 100, height: 16 } as DOMRect;
+    });
+    const saved = { rects: Range.prototype.getClientRects, boxes: Range.prototype.getBoundingClientRect };
+    const had = { rects: 'getClientRects' in Range.prototype, boxes: 'getBoundingClientRect' in Range.prototype };
+    Range.prototype.getClientRects = rects;
+    Range.prototype.getBoundingClientRect = boxes;
+    try {
+      const { painter, el } = painterOver('');
+      el.innerHTML = `${'<p>an earlier paragraph of the reply</p>'.repeat(200)}<p>last words</p>`;
+      el.appendChild(painter.veil!);
+      painter.schedule = () => () => {};
+      painter.streaming = true;
+      painter.paint(1_000_000);
+      expect(painter.ranges.live.length).toBe(200 * 'an earlier paragraph of the reply'.length + 'last words'.length);
+      expect(boxes).toHaveBeenCalledTimes(201);
+      expect(rects).toHaveBeenCalledTimes('last words'.length);
+      expect([...painter.veil!.children].filter((v) => (v as HTMLElement).style.display === 'block')).toHaveLength('last words'.length);
+      painter.dispose();
+      el.remove();
+    } finally {
+      if (had.rects) Range.prototype.getClientRects = saved.rects;
+      else delete (Range.prototype as { getClientRects?: unknown }).getClientRects;
+      if (had.boxes) Range.prototype.getBoundingClientRect = saved.boxes;
+      else delete (Range.prototype as { getBoundingClientRect?: unknown }).getBoundingClientRect;
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a step reads layout once, for the characters still fading only, and nothing runs per frame', () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn));

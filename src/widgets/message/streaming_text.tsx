@@ -253,14 +253,28 @@ export class StreamingPainter {
   }
 
   /** Reads where each character still fading is drawn (layout is read here and nowhere else). */
-  private measure(origin: DOMRect): Glyph[] {
+  private measure(origin: DOMRect, shownTop: number, shownBottom: number): Glyph[] {
     const doc = this.content!.ownerDocument;
     const out: Glyph[] = [];
     const live = this.ranges.live;
+    // A text node drawn wholly outside the band gets no veils: its characters are not measured
+    // one by one (a whole reply fading in again would read the boxes of thousands of them).
+    const outside = new Map<Text, boolean>();
+    const isOutside = (node: Text): boolean => {
+      let known = outside.get(node);
+      if (known === undefined) {
+        const range = doc.createRange();
+        range.selectNodeContents(node);
+        const box = typeof range.getBoundingClientRect === 'function' ? range.getBoundingClientRect() : null;
+        known = box !== null && (box.bottom - origin.top < shownTop || box.top - origin.top > shownBottom);
+        outside.set(node, known);
+      }
+      return known;
+    };
     for (let q = 0; q < live.length; q++) {
       const index = live[q];
       const at = this.nodeAt(index);
-      if (at === null) continue;
+      if (at === null || isOutside(at.node)) continue;
       const code = at.node.data.charCodeAt(at.offset);
       // A surrogate pair is drawn as one character, at the alpha of its first half.
       const pair = code >= 0xd800 && code <= 0xdbff && at.offset + 1 < at.node.data.length;
@@ -282,11 +296,11 @@ export class StreamingPainter {
     if (!veil || !this.content) return;
     // Read first: the layer's box and the boxes of the characters still fading.
     const origin = veil.getBoundingClientRect();
-    const glyphs = this.measure(origin);
     // The band of the layer the window shows, with a margin (in the layer's own coordinates).
     const windowHeight = veil.ownerDocument.defaultView?.innerHeight ?? Number.POSITIVE_INFINITY;
     const shownTop = -offscreenMarginPx - origin.top;
     const shownBottom = windowHeight + offscreenMarginPx - origin.top;
+    const glyphs = this.measure(origin, shownTop, shownBottom);
     // Then write: every character keeps its veils and its fade while it fades.
     const drawn = new Map<number, GlyphVeils>();
     const fresh: { el: HTMLDivElement; v: GlyphVeils; k: number; index: number; start: number }[] = [];
