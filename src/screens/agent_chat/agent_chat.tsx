@@ -56,7 +56,7 @@ import { AgentChatHeader } from './agent_chat_header.tsx';
 import { useAgentChatCommands } from './agent_chat_commands.tsx';
 import { AgentChatUnseenButton } from './agent_chat_unseen_button.tsx';
 import { pageOlderWork } from './agent_chat_paging.ts';
-import { BubbleCache, timelineEntryRow, TimelineLiveRow, type AgentRowActions, type AgentRowLook, type TimelineRowsEnv } from './agent_timeline_rows.tsx';
+import { BubbleCache, timelineEntryRow, TimelineLiveRow, type AgentRowActions, type AgentRowLook, type LatestEntries, type TimelineRowsEnv } from './agent_timeline_rows.tsx';
 import { liveRowAfter } from './agent_chat_watch.ts';
 import { AgentBanners } from '../../widgets/agent_banners.tsx';
 import { chatVoiceFor } from './agent_call.ts';
@@ -311,9 +311,8 @@ export function AgentChat(props: AgentChatProps): ReactNode {
     state.addListener(changed);
     return () => state.removeListener(changed);
   }, [state, screen]);
-  // The drafts' revision, held like the state while the page is covered.
+  // The drafts' changes, held like the state while the page is covered.
   const drafts = useCoverGate(state.agentMailRevision);
-  useSelector(drafts, () => state.agentMailRevision.value);
 
   const handOffId = given.id;
   const onComposerModel = useCallback((m: ChatComposerModel | null) => screen.composerModel(m, handOffId), [screen, handOffId]);
@@ -465,6 +464,17 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   // Its lines join the timeline as the voice state's history changes.
   useSelector(voiceCall?.voiceState ?? null, (v) => v?.history);
   const watch = screen.watch;
+  // The drafts redraw the screen when the timeline's shape moves; a draft being typed that only
+  // grew is drawn by its own row (`latest` below).
+  useSelector(drafts, () => watch.shapeOf(state, currentContact(state, given), voiceCall));
+  const latest = useMemo<LatestEntries>(
+    () => ({
+      addListener: (fn) => drafts.addListener(fn),
+      removeListener: (fn) => drafts.removeListener(fn),
+      entry: (id) => watch.latestEntry(state, currentContact(state, given), voiceCall, id),
+    }),
+    [drafts, watch, state, given, voiceCall],
+  );
   const built = LagTrace.instance.span('build.agentChat', () =>
     AgentBuildTiming.run('parent', () => {
       AgentBuildTiming.run('watch', () => watch.changed(state, contact));
@@ -562,8 +572,9 @@ export function AgentChat(props: AgentChatProps): ReactNode {
       arrivalOf,
       highlightedId: nav.highlightedId,
       pickedId: nav.pickedId,
+      latest,
     }),
-    [contact, rowLive, rowLook, timeline, messages, conversation, rowDrafts, rowActions, bubbleCache, bubbleProps, selectable, arrivalOf, nav.highlightedId, nav.pickedId],
+    [contact, rowLive, rowLook, timeline, messages, conversation, rowDrafts, rowActions, bubbleCache, bubbleProps, selectable, arrivalOf, nav.highlightedId, nav.pickedId, latest],
   );
   const itemBuilder = (p: number): ReactNode => {
     const entry = timeline[n - 1 - p];

@@ -127,17 +127,33 @@ describe('the watch', () => {
     expect(spans).not.toContain('agentChat.assemblySort');
   });
 
+  it('the shape stays while a draft being typed only grows, and its row finds the newest text; it moves when an entry comes', () => {
+    const { app, draft } = source([mine('q', 1)]);
+    const watch = new AgentChatWatch();
+    draft({ body: 'Hel', at: at(5), revision: 1 });
+    const shape = watch.shapeOf(app, contact, null);
+    draft({ body: 'Hello', at: at(5), revision: 2 });
+    draft({ body: 'Hello there', at: at(5), revision: 3 });
+    expect(watch.shapeOf(app, contact, null)).toBe(shape);
+    expect(watch.latestEntry(app, contact, null, 'agent-draft:d1')?.message.text).toBe('Hello there');
+    expect(watch.latestEntry(app, contact, null, 'nothing')).toBeNull();
+    app.rows = [...app.rows, mine('r', 6)];
+    expect(watch.shapeOf(app, contact, null)).not.toBe(shape);
+  });
+
   it('a draft that settles forces a full assembly', () => {
     const { app, draft, drafts } = source([mine('q', 1)]);
     const watch = new AgentChatWatch();
     draft({ body: 'Answer', at: at(5), revision: 1 });
-    watch.timeline(app, contact, null);
+    const typing = watch.shapeOf(app, contact, null);
     draft({ body: 'Answer', at: at(6), revision: 2, state: 'sent', messageId: 'real' });
     app.rows = [...app.rows, mail('real', 7, { text: 'Answer', agentMail: { id: 'real', draftId: 'd1', tags: ['turn:T1'] } })];
     const spans: string[] = [];
     AgentBuildTiming.recorder = { nowMicros: () => 0, spanSince: (name) => void spans.push(name) };
     const settled = watch.timeline(app, contact, null);
     expect(spans).toContain('agentChat.assemblySort');
+    // Settling redraws the screen: the shape moved.
+    expect(watch.shapeOf(app, contact, null)).not.toBe(typing);
     expect(settled.map((e) => [e.id, e.streaming, e.message.text, e.turnId])).toEqual([
       ['q', false, 'note q', null],
       ['agent-draft:d1', false, 'Answer', 'T1'],

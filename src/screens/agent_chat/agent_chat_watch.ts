@@ -132,6 +132,11 @@ export class AgentChatWatch {
   _withLines: readonly Message[] = Object.freeze([]);
   _entries: readonly TimelineEntry[] | null = null;
   _messages: readonly Message[] = Object.freeze([]);
+  /**
+   * Rises whenever the timeline is assembled anew, not when drafts still being typed only grew
+   * in place: those are drawn by their own rows, so the screen need not redraw for them.
+   */
+  _shape = 0;
 
   constructor(voiceLines: VoiceLines = new VoiceLines()) {
     this.voiceLines = voiceLines;
@@ -145,6 +150,7 @@ export class AgentChatWatch {
     let result = this._patchStreaming(this._timelineKey, merged, app);
     this._timelineKey = key;
     if (result === null) {
+      this._shape += 1;
       const drafts = draftsOf(app);
       result = AgentBuildTiming.run('assemblySort', () =>
         Object.freeze(
@@ -158,6 +164,19 @@ export class AgentChatWatch {
     }
     this._timeline = result;
     return result;
+  }
+
+  /** The timeline's shape: the same number while only drafts being typed changed their text. */
+  shapeOf(app: AgentChatSource, contact: Contact, voiceCall: VoiceCallLike | null): number {
+    this.timeline(app, contact, voiceCall);
+    return this._shape;
+  }
+
+  /** The newest entry of the timeline with this id (drafts being typed are at its end). */
+  latestEntry(app: AgentChatSource, contact: Contact, voiceCall: VoiceCallLike | null, id: string): TimelineEntry | null {
+    const entries = this.timeline(app, contact, voiceCall);
+    for (let i = entries.length - 1; i >= 0; i--) if (entries[i].id === id) return entries[i];
+    return null;
   }
 
   _presented(app: AgentChatSource, contact: Contact): readonly Message[] {

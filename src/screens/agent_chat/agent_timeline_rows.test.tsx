@@ -154,6 +154,31 @@ describe('an entry row', () => {
     expect(row.querySelector('[data-streamed-host]')).toBeNull();
   });
 
+  it('a live draft’s row follows its newest text by itself; a settled row does not listen', () => {
+    const draft = msg({ id: 'agent-draft:d1', text: 'Writing', agentMail: { id: 'd1' } });
+    const entries = [new TimelineEntry(question, T0, false, null), new TimelineEntry(draft, T0 + 5_000, true, null)];
+    let newest = entries[1];
+    const changes = new ChangeNotifier();
+    const asked: string[] = [];
+    const latest = {
+      addListener: (fn: () => void) => changes.addListener(fn),
+      removeListener: (fn: () => void) => changes.removeListener(fn),
+      entry: (id: string) => {
+        asked.push(id);
+        return id === newest.id ? newest : null;
+      },
+    };
+    const view = rows(envOf(entries, new FakeLive(turn), { latest }));
+    const bubble = () => view.getByTestId('agent-row-agent-draft:d1').querySelector('[data-testid="bubble-agent-draft:d1"]');
+    expect(bubble()).toHaveTextContent('Writing');
+    newest = new TimelineEntry(draft.copyWith({ text: 'Writing the answer' }), T0 + 5_000, true, null);
+    asked.length = 0;
+    act(() => changes.notifyListeners());
+    expect(bubble()).toHaveTextContent('Writing the answer');
+    expect(new Set(asked)).toEqual(new Set(['agent-draft:d1']));
+    expect(view.getByTestId('agent-row-q1')).toHaveTextContent('Build it');
+  });
+
   it('draws an album with its first photo and leaves the others as empty rows; an index outside the list counts as one', () => {
     const photo = (id: string) => msg({ id, sender: me, text: '', albumId: 'al', attachment: new Attachment({ name: `${id}.png`, type: 'image', uri: `/media/${id}.png` }) });
     const entries = ['p1', 'p2', 'p3'].map((id, i) => new TimelineEntry(photo(id), T0 + i, false, null));

@@ -103,6 +103,11 @@ function answerOf(events: readonly LiveEvent[], m: Message, turnId: string): str
   return answer;
 }
 
+/** The newest entries, for the rows of drafts being typed, which follow them without the screen. */
+export interface LatestEntries extends Listenable {
+  entry(id: string): TimelineEntry | null;
+}
+
 /** Everything the rows of one build share. */
 export interface TimelineRowsEnv {
   contact: Contact;
@@ -125,6 +130,8 @@ export interface TimelineRowsEnv {
   pickedId?: string | null;
   /** Wraps a message for multi-selection while it is on. */
   selectable?: ((m: Message, row: ReactNode) => ReactNode) | null;
+  /** Where a draft being typed reads its newest text; without it the row shows the build's. */
+  latest?: LatestEntries | null;
 }
 
 const rowIdOf = (m: Message): string => m.clientId ?? m.id;
@@ -172,7 +179,25 @@ function WorkAbove({ env, entry, live }: { env: TimelineRowsEnv; entry: Timeline
 
 /** The row of one timeline entry. */
 export function timelineEntryRow(env: TimelineRowsEnv, entry: TimelineEntry, index: number, newer: TimelineEntry | null, older: TimelineEntry | null): ReactNode {
-  return AgentBuildTiming.run('row', () => _entry(env, entry, index, newer, older));
+  return <EntryRow env={env} entry={entry} index={index} newer={newer} older={older} />;
+}
+
+interface EntryRowProps {
+  env: TimelineRowsEnv;
+  entry: TimelineEntry;
+  index: number;
+  newer: TimelineEntry | null;
+  older: TimelineEntry | null;
+}
+
+/**
+ * One entry's row. A draft still being typed follows its newest text itself, so a streamed step
+ * draws this row and nothing else of the screen.
+ */
+function EntryRow({ env, entry, index, newer, older }: EntryRowProps): ReactNode {
+  const latest = entry.streaming ? (env.latest ?? null) : null;
+  const current = useSelector(latest, (l) => l?.entry(entry.id) ?? entry);
+  return AgentBuildTiming.run('row', () => _entry(env, current.streaming === entry.streaming ? current : entry, index, newer, older));
 }
 
 function _entry(env: TimelineRowsEnv, entry: TimelineEntry, index: number, newer: TimelineEntry | null, older: TimelineEntry | null): ReactNode {
