@@ -17,6 +17,8 @@ const stepMs = 250;
 const lengths = [1_000, 10_000] as const;
 
 const full = agentReply(10_000 + stepChars);
+/** In the page: whether some character's veil is shown (still fading, or faded and not yet let go). */
+const veilsShown = (want: boolean) => [...document.querySelectorAll<HTMLElement>('[data-testid="streaming-veil"] > div')].some((v) => v.style.display === 'block') === want;
 
 async function main(): Promise<void> {
   const service = await startBenchService({ demoAgent: true });
@@ -50,9 +52,12 @@ async function main(): Promise<void> {
           const draftId = `bench-${length}-${r}-${attempt}`;
           const start = length - steps * stepChars;
           push(draftId, full.slice(0, start));
-          // The reply so far is drawn and has faded in before the steps are timed.
-          await page.locator('[data-testid="streaming-veil"]').first().waitFor({ state: 'attached', timeout: 30_000 });
-          await wait(4000);
+          // The reply so far is drawn and has faded in before the steps are timed: a new bubble
+          // fades its whole text in as one insertion, whose veils (a window's worth of characters)
+          // are let go a while later, and that would be timed as part of the first step.
+          await page.waitForFunction(veilsShown, true, { timeout: 30_000, polling: 50 });
+          await page.waitForFunction(veilsShown, false, { timeout: 30_000, polling: 250 });
+          await wait(1000);
           const { tasks } = await mainThreadTasks(page, async () => {
             for (let k = 1; k <= steps; k++) {
               push(draftId, full.slice(0, start + k * stepChars));
