@@ -173,6 +173,49 @@ describe('streaming reveal', () => {
     }
   });
 
+  it('a step hands the veils of the characters shown in full to its new characters, written only after layout is read', () => {
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    const rects = vi.fn(() => [{ left: 0, top: 10, width: 8, height: 16 }] as unknown as DOMRectList);
+    const hadRects = 'getClientRects' in Range.prototype;
+    const original = Range.prototype.getClientRects;
+    Range.prototype.getClientRects = rects;
+    try {
+      const { painter, el, set } = painterOver('');
+      const veil = painter.veil!;
+      el.appendChild(veil);
+      painter.schedule = () => () => {};
+      painter.streaming = true;
+      painter.paint(1_000_000);
+      set('ten chars!');
+      painter.paint(1_100_000);
+      expect(veil.children).toHaveLength(10);
+      // A second later those have faded in; ten more arrive.
+      const writes = new MutationObserver(() => {});
+      writes.observe(veil, { attributes: true, attributeFilter: ['style'], attributeOldValue: true, subtree: true });
+      let writtenBeforeRead = -1;
+      veil.getBoundingClientRect = () => {
+        writtenBeforeRead = writes.takeRecords().length;
+        return { left: 0, top: 0, right: 100, bottom: 100, width: 100, height: 100 } as DOMRect;
+      };
+      set('ten chars!ten more..');
+      painter.paint(2_100_000);
+      const records = writes.takeRecords();
+      writes.disconnect();
+      expect(writtenBeforeRead).toBe(0);
+      expect(veil.children).toHaveLength(10);
+      expect([...veil.children].every((v) => (v as HTMLElement).style.display === 'block')).toBe(true);
+      // None was hidden on the way: each went straight from its old character to its new one.
+      expect(new Set(records.map((r) => r.target)).size).toBe(10);
+      expect(records.filter((r) => (r.oldValue ?? '').includes('display: none'))).toHaveLength(0);
+      painter.dispose();
+      el.remove();
+    } finally {
+      if (hadRects) Range.prototype.getClientRects = original;
+      else delete (Range.prototype as { getClientRects?: unknown }).getClientRects;
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a step reads layout once, for the characters still fading only, and nothing runs per frame', () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn));

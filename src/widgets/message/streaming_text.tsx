@@ -110,6 +110,9 @@ export class StreamingPainter {
   private cancelEnd: (() => void) | null = null;
   /** The hidden veils, ready to be used again. */
   private spare: HTMLDivElement[] = [];
+  /** Veils let go during the paint under way, still shown until its end. */
+  private released: HTMLDivElement[] = [];
+  private holdReleased = false;
   /** The veils of the characters fading now, by their index in the text. */
   private glyphVeils = new Map<number, GlyphVeils>();
   private nodes: Text[] = [];
@@ -146,6 +149,18 @@ export class StreamingPainter {
 
   /** Reads the text, brings the schedule up to date and draws the veils of what still fades. */
   paint(now: number = frameNowUs()): void {
+    // Veils let go during a paint are hidden at its end, unless a new character takes them first:
+    // no veil's style is written before the paint reads layout, and a veil used again is written once.
+    this.holdReleased = true;
+    try {
+      this.paintNow(now);
+    } finally {
+      this.holdReleased = false;
+      this.hideReleased();
+    }
+  }
+
+  private paintNow(now: number): void {
     const content = this.content;
     if (!content) return;
     // A text that never streamed here is shown as it is.
@@ -377,7 +392,7 @@ export class StreamingPainter {
 
   /** A veil for a character: a hidden one again, or a new one. */
   private takeVeil(): HTMLDivElement {
-    const spare = this.spare.pop();
+    const spare = this.released.pop() ?? this.spare.pop();
     if (spare) return spare;
     const v = (this.veil!.ownerDocument ?? document).createElement('div');
     v.style.cssText = veilStyle;
@@ -387,6 +402,19 @@ export class StreamingPainter {
 
   private release(el: HTMLDivElement, fade: Animation | null): void {
     fade?.cancel();
+    if (this.holdReleased) {
+      this.released.push(el);
+      return;
+    }
+    this.hide(el);
+  }
+
+  private hideReleased(): void {
+    for (const el of this.released) this.hide(el);
+    this.released = [];
+  }
+
+  private hide(el: HTMLDivElement): void {
     if (this.spare.length >= spareVeils) {
       el.remove();
       return;
