@@ -18,6 +18,21 @@ function painterOver(text: string): { painter: StreamingPainter; el: HTMLElement
   return { painter, el, set };
 }
 
+/** Puts stand-ins for the range's layout reads in place; answers what puts the page's own back. */
+function stubRange(stubs: { getClientRects?: () => DOMRectList; getBoundingClientRect?: (this: Range) => DOMRect }): () => void {
+  const saved = new Map<string, PropertyDescriptor | undefined>();
+  for (const [name, fn] of Object.entries(stubs)) {
+    saved.set(name, Object.getOwnPropertyDescriptor(Range.prototype, name));
+    Object.defineProperty(Range.prototype, name, { value: fn, configurable: true, writable: true });
+  }
+  return () => {
+    for (const [name, d] of saved) {
+      if (d !== undefined) Object.defineProperty(Range.prototype, name, d);
+      else delete (Range.prototype as unknown as Record<string, unknown>)[name];
+    }
+  };
+}
+
 describe('streaming reveal', () => {
   it('streamed text fades in and runs a frame loop only while something fades', () => {
     const { painter, el } = painterOver('Hello there');
@@ -147,10 +162,7 @@ describe('streaming reveal', () => {
       const last = (this.startContainer as Text).data.startsWith('last');
       return { top: last ? 10 : -10_000, bottom: last ? 26 : -9_984, left: 0, right: 100, width: 100, height: 16 } as DOMRect;
     });
-    const saved = { rects: Range.prototype.getClientRects, boxes: Range.prototype.getBoundingClientRect };
-    const had = { rects: 'getClientRects' in Range.prototype, boxes: 'getBoundingClientRect' in Range.prototype };
-    Range.prototype.getClientRects = rects;
-    Range.prototype.getBoundingClientRect = boxes;
+    const restore = stubRange({ getClientRects: rects, getBoundingClientRect: boxes });
     try {
       const { painter, el } = painterOver('');
       el.innerHTML = `${'<p>an earlier paragraph of the reply</p>'.repeat(200)}<p>last words</p>`;
@@ -165,10 +177,7 @@ describe('streaming reveal', () => {
       painter.dispose();
       el.remove();
     } finally {
-      if (had.rects) Range.prototype.getClientRects = saved.rects;
-      else delete (Range.prototype as { getClientRects?: unknown }).getClientRects;
-      if (had.boxes) Range.prototype.getBoundingClientRect = saved.boxes;
-      else delete (Range.prototype as { getBoundingClientRect?: unknown }).getBoundingClientRect;
+      restore();
       vi.unstubAllGlobals();
     }
   });
@@ -176,9 +185,7 @@ describe('streaming reveal', () => {
   it('a step hands the veils of the characters shown in full to its new characters, written only after layout is read', () => {
     vi.stubGlobal('requestAnimationFrame', undefined);
     const rects = vi.fn(() => [{ left: 0, top: 10, width: 8, height: 16 }] as unknown as DOMRectList);
-    const hadRects = 'getClientRects' in Range.prototype;
-    const original = Range.prototype.getClientRects;
-    Range.prototype.getClientRects = rects;
+    const restore = stubRange({ getClientRects: rects });
     try {
       const { painter, el, set } = painterOver('');
       const veil = painter.veil!;
@@ -210,8 +217,7 @@ describe('streaming reveal', () => {
       painter.dispose();
       el.remove();
     } finally {
-      if (hadRects) Range.prototype.getClientRects = original;
-      else delete (Range.prototype as { getClientRects?: unknown }).getClientRects;
+      restore();
       vi.unstubAllGlobals();
     }
   });
@@ -290,9 +296,7 @@ describe('veil fades', () => {
   it('the veils drawn in one paint share one start and one long span, so the browser plays them without this page', () => {
     vi.stubGlobal('requestAnimationFrame', undefined);
     const rects = vi.fn(() => [{ left: 0, top: 10, width: 8, height: 16 }] as unknown as DOMRectList);
-    const hadRects = 'getClientRects' in Range.prototype;
-    const original = Range.prototype.getClientRects;
-    Range.prototype.getClientRects = rects;
+    const restore = stubRange({ getClientRects: rects });
     const calls: { frames: Keyframe[]; options: KeyframeAnimationOptions; fade: { startTime: number | null; cancel: () => void } }[] = [];
     const hadAnimate = 'animate' in HTMLElement.prototype;
     const originalAnimate = HTMLElement.prototype.animate;
@@ -324,8 +328,7 @@ describe('veil fades', () => {
       expect(calls.every((c) => (c.fade.cancel as ReturnType<typeof vi.fn>).mock.calls.length === 1)).toBe(true);
       el.remove();
     } finally {
-      if (hadRects) Range.prototype.getClientRects = original;
-      else delete (Range.prototype as { getClientRects?: unknown }).getClientRects;
+      restore();
       if (hadAnimate) HTMLElement.prototype.animate = originalAnimate;
       else delete (HTMLElement.prototype as { animate?: unknown }).animate;
       vi.unstubAllGlobals();
