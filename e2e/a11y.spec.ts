@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from './fixtures.ts';
 import QRCode from 'qrcode';
 import { createAccount, register } from './accounts.ts';
 import { bridgeAndManager, seedAgentContacts } from './seeded_chat.ts';

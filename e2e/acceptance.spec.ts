@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 
 // The served app's error reporting as the service sees it: an error in the page is reported
 // once per distinct error, only while someone is signed in, under that user's token.

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { createAccountOnPage, pageErrors, register, uniqueUserName } from './accounts.ts';
 import { liveCacheFiles, liveSignedIn as signedIn, pressAgentRow } from './live_pages.ts';
 import { seedAgentMail } from './seeded_chat.ts';

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { firstLoginRefusal, pageErrors, register, signIn } from './accounts.ts';
 import { liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { register, type RegisteredAccount } from './accounts.ts';
 import { liveOf, liveScript, liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 import { controlsMissedByTab } from './tab_reach.ts';

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { register } from './accounts.ts';
 import { liveOf as liveView, liveScript as script, liveSignedIn as signedIn, openAgentFromList } from './live_pages.ts';
 

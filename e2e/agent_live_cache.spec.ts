@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { register, signIn } from './accounts.ts';
 import { backToChats, liveCacheFiles, liveOf as liveView, liveSignedIn as signedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 

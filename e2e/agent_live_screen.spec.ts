@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { register } from './accounts.ts';
 import { activityScroller, activitySizes, bridgedAgent, composerField, liveLog, liveOf, liveScript, liveSignedIn, postTestRoute } from './live_pages.ts';
 

@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import { expect, test, type APIRequestContext } from './fixtures.ts';
 import { openChatFromList, twoFriends } from './accounts.ts';
 import { axeFindings } from './axe.ts';
 

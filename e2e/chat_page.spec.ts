@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 import { dropFiles } from './gestures.ts';
 import { bridgeAndManager, seedAgentContacts, seedAgentMail, seedSnapshots, seededConversation } from './seeded_chat.ts';

@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures.ts';
 import { seedSnapshots, seededConversation } from './seeded_chat.ts';
 
 // The chat screen with two users in two browser contexts against the local service: the newest

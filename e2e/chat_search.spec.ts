@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Locator, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 import { phoneContext } from './gestures.ts';
 

@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 
 // Selection mode and burn-away with two users: selection mode started from a message's menu,

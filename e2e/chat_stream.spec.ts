@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { createAccountOnPage } from './accounts.ts';
 import { bridgeAndManager, seedAgentContacts } from './seeded_chat.ts';
 

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, pageErrors, sendAs, type Account } from './accounts.ts';
 import { finger, phoneContext } from './gestures.ts';
 

@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from './fixtures.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 import { hookRows } from './test_hook.ts';

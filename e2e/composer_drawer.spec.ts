@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 
 // The composer drawer with two users against the local service: an emoji found by searching the

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage } from './accounts.ts';
 
 // The incognito banner above the composer: it shows while incognito is on for the chat, offers

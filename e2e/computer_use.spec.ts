@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { register } from './accounts.ts';
 import { axeFindings } from './axe.ts';
 import { liveSignedIn, postTestRoute } from './live_pages.ts';

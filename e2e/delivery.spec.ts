@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from './fixtures.ts';
 import { startService, type RunningService } from '../server/app.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 import { hookReady, hookRows } from './test_hook.ts';

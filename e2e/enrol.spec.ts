@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const invite = () => process.env.E2E_INVITE_CODE!;

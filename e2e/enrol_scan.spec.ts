@@ -1,7 +1,7 @@
 // QR scanning with a camera: chromium's fake capture device plays a still picture of a QR code.
 // Each scan gets a browser of its own whose camera shows the picture written just before it
 // starts, so a capture device left running by an earlier scan cannot show a stale code.
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Page } from './fixtures.ts';
 import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { firstLoginRefusal, pageErrors, register, signIn, uniqueUserName } from './accounts.ts';
 import { dropFiles } from './gestures.ts';
 import { liveScript, liveSignedIn } from './live_pages.ts';

@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 
 // Chat commands against the local service, from the keyboard: the command picker of "/help" and

@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 
 // The chat screen from the keyboard alone: a chat opened from the chats list, messages chosen with

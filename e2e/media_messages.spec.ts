@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './fixtures.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { axeFindings } from './axe.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures.ts';
 import { openChatFromList as openChat, sendAs as send, twoFriends as friendsOnTwoPages } from './accounts.ts';
 
 // The message menu between two people: a right click opens it, the strip's heart reacts and the

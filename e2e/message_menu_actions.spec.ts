@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from './fixtures.ts';
 import { befriend, personOnPage, type PagePerson } from './accounts.ts';
 
 // More of the message menu: a droid's reply read aloud from its speaker and from the menu; a

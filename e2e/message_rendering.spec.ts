@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { openChatFromList as openChat, sendAs as send, signUp, twoFriends } from './accounts.ts';
 
 // Messages as two users see them in a real browser: links, an agent's Markdown reply, big emoji,

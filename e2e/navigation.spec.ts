@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 import { createAccount } from './accounts.ts';
 
 // Addresses and Back: Back closes the topmost dialog before it leaves a screen, Escape closes the

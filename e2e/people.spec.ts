@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from './fixtures.ts';
 import { uniqueUserName } from './accounts.ts';
 
 // Three people find each other by user name and connect, make a group, rename it, talk in it and

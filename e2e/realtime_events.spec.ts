@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type BrowserContext, type Page } from './fixtures.ts';
 import { uniqueUserName } from './accounts.ts';
 
 // What one user does reaches the other user's app state from the event itself,

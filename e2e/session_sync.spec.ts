@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { createAccountOnPage, type Account } from './accounts.ts';
 
 // Session start as the service sees it: the snapshot, the realtime sign-in

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage } from './accounts.ts';
 
 // Content shared into the installed app: the share target's form reaches the service worker,

@@ -1,4 +1,4 @@
-import { expect, test, type Locator } from '@playwright/test';
+import { expect, test, type Locator } from './fixtures.ts';
 import { befriend, personOnPage, postAs, register } from './accounts.ts';
 
 // Names and addresses that try to lie: a person named with a right-to-left override ("Support‮
