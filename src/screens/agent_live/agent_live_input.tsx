@@ -383,7 +383,18 @@ export function insertText(input: ActivityInputModel, text: string): void {
   const next = value.slice(0, start) + text + value.slice(end);
   input.setText(next);
   const caret = start + text.length;
-  requestAnimationFrame(() => field?.setSelectionRange(caret, caret));
+  requestAnimationFrame(() => placeCaret(field, next, caret));
+}
+
+/**
+ * Puts the caret at `caret` in a field the app has just set to `text` (the field shows it only after
+ * the frame). When the field holds something else by then, the user has typed on in between: their
+ * caret stays where their typing left it, or the next keys would land in the middle of the text.
+ */
+export function placeCaret(field: HTMLInputElement | HTMLTextAreaElement | null, text: string, caret: number, focus = false): void {
+  if (field === null) return;
+  if (focus) field.focus();
+  if (field.value === text) field.setSelectionRange(caret, caret);
 }
 
 export const ActivityInput = { Drop, Overlays };

@@ -59,7 +59,7 @@ import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
 import { conversationUnreadCount } from '../chats/chats_screen_order.ts';
 import { AgentLiveNotices, AgentViewStrip } from './agent_live_notices.tsx';
 import { ActivitySessionHold } from './agent_live_session.ts';
-import { ActivityInput, ActivityInputModel } from './agent_live_input.tsx';
+import { ActivityInput, ActivityInputModel, placeCaret } from './agent_live_input.tsx';
 import {
   ActivityView,
   activityGutter,
@@ -428,11 +428,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
         {
           setText: (text) => {
             input.setText(text);
-            afterFrame(() => {
-              const f = composerField.current;
-              f?.focus();
-              f?.setSelectionRange(text.length, text.length);
-            });
+            afterFrame(() => placeCaret(composerField.current, text, text.length, true));
           },
           clear: () => input.setText(''),
         },
