@@ -1,0 +1,157 @@
+import { expect, test, type Page } from './fixtures.ts';
+import { register } from './accounts.ts';
+import { finger } from './gestures.ts';
+import { bridgedAgent, composerField, liveScript, liveSignedIn, postTestRoute } from './live_pages.ts';
+
+// The Activity screen on a phone, by touch: a tap, a long press and its release on what it offers
+// (the Activity page's view tabs, the list's rows, the app bar and the composer's controls), and the
+// browser's Back closing what is open on top of the screen before it leaves the screen.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const phone = { width: 390, height: 844 };
+const screenOf = (page: Page) => page.getByTestId('agent-live-screen');
+
+async function openActivity(page: Page, id: string): Promise<void> {
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
+  await expect(screenOf(page)).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
+}
+
+/** The horizontal scale of an element's transform (1 without one). */
+const scaleOf = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((el) => {
+    const t = getComputedStyle(el).transform;
+    return t === 'none' ? 1 : new DOMMatrix(t).a;
+  });
+
+test('the Activity page’s tabs by touch: a tap on "Activity" keeps the page, "Messages" shrinks while held and closes the page on release, and Back closes the page', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await register(request, 'Ann Touch Tabs', 'tt');
+  const handle = `touchtabs-${ann.userId.slice(0, 8)}`;
+  const id = `agent:${handle}`;
+  await postTestRoute('/_test/live/agent', { userId: ann.userId, contact: { id, displayName: 'Touch droid', agentHandle: handle } });
+  const { page, errors } = await liveSignedIn(browser, ann, phone, 1, true);
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
+  await expect(page.locator('[data-agent-chat]')).toBeVisible({ timeout: 20_000 });
+  // The page form: no screen of the app opens it yet, so the test hook pushes it.
+  const push = () => page.evaluate((contactId) => void (window as unknown as { __parlanBrowserTest: { pushActivityPage(id: string): Promise<unknown> } }).__parlanBrowserTest.pushActivityPage(contactId), id);
+  await push();
+  await expect(screenOf(page)).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
+  const f = await finger(page);
+
+  // "Activity" is the tab already chosen: a tap and a long press there change nothing.
+  await f.tap(page.getByTestId('agent-tab-activity'));
+  await f.hold(page.getByTestId('agent-tab-activity'), 800);
+  await page.waitForTimeout(300);
+  await expect(screenOf(page)).toBeVisible();
+  expect(await scaleOf(page, 'agent-tab-activity')).toBe(1);
+
+  // "Messages" held: it shrinks a little under the finger and the page stays; released, it leads
+  // back to the conversation.
+  await f.hold(page.getByTestId('agent-tab-messages'), 800, { release: false });
+  await expect.poll(() => scaleOf(page, 'agent-tab-messages')).toBeCloseTo(0.97, 2);
+  await expect(screenOf(page)).toBeVisible();
+  await f.up();
+  await expect(screenOf(page)).toHaveCount(0);
+  await expect(page.locator('[data-agent-chat]')).toBeVisible();
+
+  // A short tap on "Messages" does the same.
+  await push();
+  await expect(screenOf(page)).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
+  await f.tap(page.getByTestId('agent-tab-messages'));
+  await expect(screenOf(page)).toHaveCount(0);
+
+  // Back closes the page over the conversation, and the conversation stays.
+  await push();
+  await expect(screenOf(page)).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
+  await page.goBack();
+  await expect(screenOf(page)).toHaveCount(0);
+  await expect(page.locator('[data-agent-chat]')).toBeVisible();
+  await expect(page).toHaveURL(/\/chat\//);
+  expect(errors).toEqual([]);
+});
+
+test('a bridged agent’s Activity by touch: a tapped group opens, a long-pressed reply is copied, a long press on a group opens it on release', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await register(request, 'Ann Touch Rows', 'tr');
+  const agent = await bridgedAgent(ann, 'touchrows');
+  await postTestRoute('/_test/live/history', { userId: ann.userId, handle: agent.handle, count: 12, shape: 'turns' });
+  const { page, errors } = await liveSignedIn(browser, ann, phone, 1, true, ['clipboard-read', 'clipboard-write']);
+  await openActivity(page, agent.id);
+  const list = page.getByTestId('agent-live-list');
+  const f = await finger(page);
+
+  // A tap on a turn's group of calls opens it on its calls; another closes it.
+  const group = list.getByTestId('live-trace').last().getByRole('button').first();
+  await expect(group).toHaveAttribute('aria-expanded', 'false');
+  await f.tap(group);
+  await expect(group).toHaveAttribute('aria-expanded', 'true');
+  await expect(list.getByText('Test 2').last()).toBeVisible();
+  await f.tap(group);
+  await expect(group).toHaveAttribute('aria-expanded', 'false');
+
+  // A finger held on the group and lifted is a press too.
+  await f.hold(group, 800);
+  await expect(group).toHaveAttribute('aria-expanded', 'true');
+
+  // A long press on the agent's reply copies its text.
+  const reply = list.getByTestId('agent-text').filter({ hasText: 'Turn 2 done.' });
+  await f.hold(reply, 800);
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Turn 2 done.');
+  await expect(screenOf(page)).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('a bridged agent’s Activity on a phone: Back closes the session sheet, the emoji and GIF picker and the plan usage in turn, a tapped Send posts, then Back leaves for the chats', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await register(request, 'Ann Touch Back', 'tb');
+  const agent = await bridgedAgent(ann, 'touchback');
+  await liveScript(ann.userId, agent.handle, [{ event: { type: 'agent.message', data: { message_id: 'm-touch-1', text: 'Ready when you are.' } } }]);
+  const { page, errors } = await liveSignedIn(browser, ann, phone, 1, true);
+  await page.goto(baseUrl());
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId(`chat-result-${agent.id}`).tap();
+  await expect(screenOf(page)).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
+  const at = page.url();
+
+  // The title opens the session's sheet; Back closes it and the Activity stays.
+  await page.getByTitle('Session info').tap();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expect(screenOf(page)).toBeVisible();
+  expect(page.url()).toBe(at);
+
+  // The composer's picker: a tapped emoji goes into the composer; Back closes the picker only.
+  await page.getByRole('button', { name: 'Emoji and GIFs' }).tap();
+  const picker = page.getByRole('dialog');
+  await expect(picker).toBeVisible();
+  await picker.getByRole('option', { name: 'grinning face' }).tap();
+  await page.goBack();
+  await expect(picker).toHaveCount(0);
+  await expect(composerField(page)).toHaveValue('😀');
+  await expect(screenOf(page)).toBeVisible();
+  expect(page.url()).toBe(at);
+
+  // The ring in the app bar opens the plan's usage; Back closes it and the Activity stays.
+  await screenOf(page).getByTestId('context-ring').tap();
+  const usage = page.getByRole('dialog', { name: 'Plan usage' });
+  await expect(usage).toBeVisible();
+  await page.goBack();
+  await expect(usage).toHaveCount(0);
+  await expect(screenOf(page)).toBeVisible();
+  expect(page.url()).toBe(at);
+
+  // A tap in the composer, a few words and a tap on Send: the line is the agent's input.
+  await composerField(page).tap();
+  await composerField(page).pressSequentially(' by touch');
+  await page.getByRole('button', { name: 'Send', exact: true }).tap();
+  await expect(page.getByTestId('agent-live-list').getByText('😀 by touch')).toBeVisible({ timeout: 15_000 });
+  await expect(composerField(page)).toHaveValue('');
+
+  // Nothing is open over the screen now: Back leaves it for the chats list.
+  await page.goBack();
+  await expect(screenOf(page)).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+  expect(errors).toEqual([]);
+});
