@@ -5,36 +5,62 @@ import type { Attachment } from '../../models.ts';
 
 const waitMs = 5000;
 
-function withTimeout<T>(work: Promise<T>, fallback: T): Promise<T> {
-  return Promise.race([work, new Promise<T>((resolve) => setTimeout(() => resolve(fallback), waitMs))]);
+/** A picture or video being read: its answer, and a way to stop it reading. */
+interface Probe<T> {
+  readonly result: Promise<T>;
+  stop(): void;
 }
 
-function pictureSize(url: string): Promise<{ width: number; height: number } | null> {
-  return new Promise((resolve) => {
-    const img = new Image();
+/**
+ * The probe's answer, or `fallback` after the wait. The probe is stopped either way before its
+ * address is revoked: an element still loading a revoked address fails aloud in the console.
+ */
+async function settle<T>(probe: Probe<T>, fallback: T): Promise<T> {
+  try {
+    return await Promise.race([probe.result, new Promise<T>((resolve) => setTimeout(() => resolve(fallback), waitMs))]);
+  } finally {
+    probe.stop();
+  }
+}
+
+function pictureSize(url: string): Probe<{ width: number; height: number } | null> {
+  const img = new Image();
+  const result = new Promise<{ width: number; height: number } | null>((resolve) => {
     img.onload = () => resolve(img.naturalWidth > 0 && img.naturalHeight > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : null);
     img.onerror = () => resolve(null);
     img.src = url;
   });
+  return {
+    result,
+    stop: () => {
+      img.onload = null;
+      img.onerror = null;
+      img.removeAttribute('src');
+    },
+  };
 }
 
-function videoSize(url: string): Promise<{ width: number; height: number; durationMillis: number | null } | null> {
-  return new Promise((resolve) => {
-    const video = document.createElement('video');
-    video.preload = 'metadata';
-    video.muted = true;
-    const done = (value: { width: number; height: number; durationMillis: number | null } | null): void => {
-      video.removeAttribute('src');
-      video.load();
-      resolve(value);
-    };
+function videoSize(url: string): Probe<{ width: number; height: number; durationMillis: number | null } | null> {
+  const video = document.createElement('video');
+  video.preload = 'metadata';
+  video.muted = true;
+  const result = new Promise<{ width: number; height: number; durationMillis: number | null } | null>((resolve) => {
     video.onloadedmetadata = () => {
       const ms = Number.isFinite(video.duration) ? Math.round(video.duration * 1000) : null;
-      done(video.videoWidth > 0 && video.videoHeight > 0 ? { width: video.videoWidth, height: video.videoHeight, durationMillis: ms } : null);
+      resolve(video.videoWidth > 0 && video.videoHeight > 0 ? { width: video.videoWidth, height: video.videoHeight, durationMillis: ms } : null);
     };
-    video.onerror = () => done(null);
+    video.onerror = () => resolve(null);
     video.src = url;
   });
+  return {
+    result,
+    stop: () => {
+      video.onloadedmetadata = null;
+      video.onerror = null;
+      video.removeAttribute('src');
+      video.load();
+    },
+  };
 }
 
 /** The attachment with its picture's or video's size (and a video's duration); unchanged when it cannot be read. */
@@ -45,11 +71,11 @@ export async function measureMedia(attachment: Attachment, file: Blob): Promise<
   const url = URL.createObjectURL(file);
   try {
     if (kind === 'video') {
-      const size = await withTimeout(videoSize(url), null);
+      const size = await settle(videoSize(url), null);
       if (size === null) return attachment;
       return attachment.copyWith({ width: size.width, height: size.height, durationMillis: size.durationMillis ?? attachment.durationMillis });
     }
-    const size = await withTimeout(pictureSize(url), null);
+    const size = await settle(pictureSize(url), null);
     return size === null ? attachment : attachment.copyWith(size);
   } catch {
     return attachment;
