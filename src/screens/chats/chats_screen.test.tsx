@@ -170,11 +170,19 @@ describe('the chats list', () => {
     expect(now[0]).toBe(first);
     expect(now[0]).toHaveAttribute('data-testid', 'chat-result-p3');
     expect(within(now[0]).getByRole('button', { name: 'Actions for Alonzo Church' })).toBeInTheDocument();
-    // The keyboard's pick and Enter reach the contact the place shows now.
-    await user.keyboard('{ArrowDown}');
-    const picked = field.getAttribute('aria-activedescendant');
-    expect(picked).not.toBeNull();
-    expect(document.getElementById(picked!)).toBe(within(now[0]).getAllByRole('button')[0]);
+    // The keyboard's pick and Enter reach the contact the place shows now (jsdom lays nothing out,
+    // so the pick's scroll into view is a no-op here).
+    const scrolled = vi.fn();
+    Object.defineProperty(Element.prototype, 'scrollIntoView', { value: scrolled, configurable: true });
+    try {
+      await user.keyboard('{ArrowDown}');
+      const picked = field.getAttribute('aria-activedescendant');
+      expect(picked).not.toBeNull();
+      expect(document.getElementById(picked!)).toBe(within(now[0]).getAllByRole('button')[0]);
+      await new Promise((done) => requestAnimationFrame(() => done(undefined)));
+    } finally {
+      delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
   });
 
   it('while a query is typed builds the rows that fill the list, once the browser reported its height', async () => {
