@@ -3,6 +3,7 @@ import { expect, test, type Browser, type BrowserContext, type Page } from './fi
 import QRCode from 'qrcode';
 import { createAccount, register } from './accounts.ts';
 import { bridgeAndManager, seedAgentContacts } from './seeded_chat.ts';
+import { pushActivityPage } from './live_pages.ts';
 import { controlsMissedByTab } from './tab_reach.ts';
 
 // The accessibility run: axe-core over every screen reachable today, at a phone and a desktop
@@ -310,7 +311,7 @@ export const screens: readonly ScreenCase[] = [
       expect((await page.request.post(`${baseUrl()}/_test/live/agent`, { data: { userId: me.userId, contact: { id, displayName: 'Tabbed droid', agentHandle: handle } } })).status()).toBe(200);
       await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
       await expect(page.locator('[data-agent-chat]')).toBeVisible({ timeout: 20_000 });
-      await page.evaluate((contactId) => void (window.__parlanBrowserTest as unknown as { pushActivityPage(id: string): Promise<unknown> }).pushActivityPage(contactId), id);
+      await pushActivityPage(page, id);
       await expect(page.getByTestId('agent-view-strip')).toBeVisible({ timeout: 20_000 });
       expect((await page.request.post(`${baseUrl()}/_test/live/script`, { data: { userId: me.userId, handle, steps: [{ mail: { text: 'One for you.' } }, { mail: { text: 'And another.' } }] } })).status()).toBe(200);
       await expect(page.getByTestId('agent-messages-unread')).toHaveText('2', { timeout: 20_000 });

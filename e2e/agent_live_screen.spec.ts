@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { register } from './accounts.ts';
-import { activityScroller, activitySizes, bridgedAgent, composerField, liveLog, liveOf, liveScript, liveSignedIn, postTestRoute } from './live_pages.ts';
+import { activityScroller, activitySizes, bridgedAgent, composerField, liveLog, liveOf, liveScript, liveSignedIn, postTestRoute, pushActivityPage } from './live_pages.ts';
 
 // The Activity screen of an agent on a bridged harness, against the local service, at a phone's
 // width and a desktop's: its chat address opens it; a slow replay keeps the list hidden with
@@ -220,7 +220,7 @@ test('the Activity page of an ordinary agent, pushed over its chat: the tabs wit
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
   await expect(page.locator('[data-agent-chat]')).toBeVisible({ timeout: 20_000 });
   // The page form: no screen of the app opens it yet, so the test hook pushes it.
-  await page.evaluate((contactId) => void (window as unknown as { __parlanBrowserTest: { pushActivityPage(id: string): Promise<unknown> } }).__parlanBrowserTest.pushActivityPage(contactId), id);
+  await pushActivityPage(page, id);
   await expect(page.getByTestId('agent-live-screen')).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
   await expect(page.getByTestId('agent-view-strip')).toBeVisible();
   // Seven mails while the chat is covered: all unread.

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { register } from './accounts.ts';
 import { finger } from './gestures.ts';
-import { bridgedAgent, composerField, liveScript, liveSignedIn, postTestRoute } from './live_pages.ts';
+import { bridgedAgent, composerField, liveScript, liveSignedIn, postTestRoute, pushActivityPage } from './live_pages.ts';
 
 // The Activity screen on a phone, by touch: a tap, a long press and its release on what it offers
 // (the Activity page's view tabs, the list's rows, the app bar and the composer's controls), and the
@@ -33,7 +33,7 @@ test('the Activity page’s tabs by touch: a tap on "Activity" keeps the page, "
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
   await expect(page.locator('[data-agent-chat]')).toBeVisible({ timeout: 20_000 });
   // The page form: no screen of the app opens it yet, so the test hook pushes it.
-  const push = () => page.evaluate((contactId) => void (window as unknown as { __parlanBrowserTest: { pushActivityPage(id: string): Promise<unknown> } }).__parlanBrowserTest.pushActivityPage(contactId), id);
+  const push = () => pushActivityPage(page, id);
   await push();
   await expect(screenOf(page)).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
   const f = await finger(page);

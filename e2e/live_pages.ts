@@ -34,6 +34,11 @@ export function liveOf<T>(page: Page, handle: string): Promise<T | null> {
   return page.evaluate((h) => (window as unknown as { __parlanBrowserTest: { live(handle: string): unknown } }).__parlanBrowserTest.live(h), handle) as Promise<T | null>;
 }
 
+/** Pushes the Activity page of an agent contact over the page's screen (no screen of the app opens that form, so the test hook does). */
+export async function pushActivityPage(page: Page, contactId: string): Promise<void> {
+  await page.evaluate((id) => void (window as unknown as { __parlanBrowserTest: { pushActivityPage(id: string): Promise<unknown> } }).__parlanBrowserTest.pushActivityPage(id), contactId);
+}
+
 /** Presses the agent's row in the chats list, as a user opens its chat. */
 export async function pressAgentRow(page: Page, agentId: string): Promise<void> {
   await page.getByTestId(`chat-result-${agentId}`).click();
