@@ -24,5 +24,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_BASE_URL = service.url;
   process.env.E2E_INVITE_CODE = 'e2e-invite';
   process.env.E2E_ADMIN_USERNAME = 'e2e_admin';
-  return () => service.close();
+  return async () => {
+    // Every test comes from loopback: connections past the bound per address were closed as they
+    // came, and the tests beside them failed on reset connections. Say so, for the next reader.
+    const refused = service.connections.refused();
+    if (refused > 0) {
+      console.warn(
+        `The shared local service closed ${refused} new connections at once: more were open from one address than its bound. ` +
+          'A test may be leaving browser contexts, pages or sockets open (take test from e2e/fixtures.ts).',
+      );
+    }
+    await service.close();
+  };
 }

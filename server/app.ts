@@ -8,7 +8,7 @@ import { openDatabase } from './db.ts';
 import { BytesReply, FileReply, HttpError, Router, byteRange, contentDisposition, parseJsonBody, readBody, sendJson, type Ctx, type JsonMap, type Method, type Route } from './http_core.ts';
 import { applySecurityHeaders, hostAllowed, resolveSecurity } from './security.ts';
 import { resolveLimits, type Limits } from './limits.ts';
-import { guardConnections, serverOptions } from './connections.ts';
+import { guardConnections, serverOptions, type ConnectionCounts } from './connections.ts';
 import { pairingRoutes } from './links.ts';
 import { quotaOwner } from './quotas.ts';
 import { messageRoutes } from './messages.ts';
@@ -76,6 +76,8 @@ export interface RunningService {
   /** Recent requests, oldest first. */
   requests: LoggedRequest[];
   log: RequestLog;
+  /** Open connections, and those closed at once past the caps (a client holding too many). */
+  connections: ConnectionCounts;
 }
 
 function testRoutes(log: RequestLog, hub: RealtimeHub): Route[] {
@@ -337,7 +339,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (!res.headersSent) sendJson(res, 500, { error: 'Something went wrong on the service.' });
     }
   });
-  guardConnections(server, limits);
+  const connections = guardConnections(server, limits);
   server.on('clientError', (_err, socket) => socket.destroy());
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
@@ -380,6 +382,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     inviteCode: service.inviteCode,
     requests: log.entries,
     log,
+    connections,
     close: () =>
       (closed ??= new Promise<void>((done) => {
         service.stopTimers();

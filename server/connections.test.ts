@@ -31,6 +31,9 @@ describe('connection limits', () => {
       expect(took).toBeLessThan(1000);
       // Only the address's cap of them stays open; the rest were closed as they came.
       await expect.poll(() => openCount(idle)).toBeLessThanOrEqual(DEFAULT_LIMITS.connectionsPerAddress);
+      // The service counts what it turned away.
+      expect(svc.connections.refused()).toBeGreaterThan(0);
+      expect(svc.connections.open()).toBeLessThanOrEqual(DEFAULT_LIMITS.connectionsPerAddress + 1);
       for (const s of idle) s.destroy();
     });
   }, 60_000);

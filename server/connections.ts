@@ -35,18 +35,26 @@ export function serverOptions(limits: ConnectionLimits): ServerOptions {
   };
 }
 
-/** Applies the caps to every connection the server accepts; answers how many are open now. */
-export function guardConnections(server: Server, limits: ConnectionLimits): { open(): number } {
+/** What the caps see: the connections open now, and how many were closed at once past a cap since the start. */
+export interface ConnectionCounts {
+  open(): number;
+  refused(): number;
+}
+
+/** Applies the caps to every connection the server accepts. */
+export function guardConnections(server: Server, limits: ConnectionLimits): ConnectionCounts {
   // A request silent this long (no byte either way) is dropped. Realtime sockets leave this behind on upgrade.
   server.timeout = limits.idleTimeoutMs;
   const total = totalConnectionCap(limits);
   const perAddress = new Map<string, number>();
   let open = 0;
+  let refused = 0;
   server.on('connection', (socket) => {
     const address = addressOf(socket.remoteAddress);
     const mine = perAddress.get(address) ?? 0;
     // Past a cap the new connection is closed at once: nothing is read from it and no descriptor is kept.
     if (open >= total || mine >= limits.connectionsPerAddress) {
+      refused++;
       socket.destroy();
       return;
     }
@@ -59,5 +67,5 @@ export function guardConnections(server: Server, limits: ConnectionLimits): { op
       else perAddress.set(address, left);
     });
   });
-  return { open: () => open };
+  return { open: () => open, refused: () => refused };
 }
