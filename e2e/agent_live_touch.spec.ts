@@ -10,6 +10,8 @@ import { bridgedAgent, composerField, liveScript, liveSignedIn, postTestRoute, p
 const baseUrl = () => process.env.E2E_BASE_URL!;
 const phone = { width: 390, height: 844 };
 const screenOf = (page: Page) => page.getByTestId('agent-live-screen');
+// A 1 × 1 PNG.
+const tinyPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 async function openActivity(page: Page, id: string): Promise<void> {
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
@@ -101,11 +103,14 @@ test('a bridged agent’s Activity by touch: a tapped group opens, a long-presse
   expect(errors).toEqual([]);
 });
 
-test('a bridged agent’s Activity on a phone: Back closes the session sheet, the emoji and GIF picker and the plan usage in turn, a tapped Send posts, then Back leaves for the chats', async ({ browser, request }) => {
+test('a bridged agent’s Activity on a phone: Back closes the session sheet, the emoji and GIF picker, the plan usage and the attach sheet in turn, a tapped Send posts, then Back leaves for the chats', async ({ browser, request }) => {
   test.setTimeout(120_000);
   const ann = await register(request, 'Ann Touch Back', 'tb');
   const agent = await bridgedAgent(ann, 'touchback');
-  await liveScript(ann.userId, agent.handle, [{ event: { type: 'agent.message', data: { message_id: 'm-touch-1', text: 'Ready when you are.' } } }]);
+  await liveScript(ann.userId, agent.handle, [
+    { head: { agent: { capabilities: { media: true, files: false } } } },
+    { event: { type: 'agent.message', data: { message_id: 'm-touch-1', text: 'Ready when you are.' } } },
+  ]);
   const { page, errors } = await liveSignedIn(browser, ann, phone, 1, true);
   await page.goto(baseUrl());
   await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 20_000 });
@@ -141,6 +146,20 @@ test('a bridged agent’s Activity on a phone: Back closes the session sheet, th
   await expect(usage).toHaveCount(0);
   await expect(screenOf(page)).toBeVisible();
   expect(page.url()).toBe(at);
+
+  // The attach sheet: Back closes it. A staged picture's remove button takes a tap.
+  await page.getByRole('button', { name: 'Attach' }).tap();
+  const attach = page.getByRole('dialog');
+  await expect(attach).toBeVisible();
+  await page.goBack();
+  await expect(attach).toHaveCount(0);
+  await expect(screenOf(page)).toBeVisible();
+  expect(page.url()).toBe(at);
+  await page.getByTestId('picker-photo-library').setInputFiles([{ name: 'a.png', mimeType: 'image/png', buffer: tinyPng }]);
+  const strip = page.getByTestId('pending-attachments');
+  await expect(strip.getByRole('listitem')).toHaveCount(1);
+  await strip.getByRole('button', { name: 'Remove a.png' }).tap();
+  await expect(strip).toHaveCount(0);
 
   // A tap in the composer, a few words and a tap on Send: the line is the agent's input.
   await composerField(page).tap();
