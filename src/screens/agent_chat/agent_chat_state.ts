@@ -23,6 +23,7 @@ import { agentChatActions } from './agent_chat_keys.ts';
 import { AgentChatSearch } from './agent_chat_search.ts';
 import { AgentChatDrawer } from './agent_chat_drawer.ts';
 import { AnimatedEmoji } from '../../services/media/animated_emoji.ts';
+import { placeCaret } from '../../widgets/input/caret.ts';
 import type { AgentChatOpening } from './agent_chat_opening.ts';
 import { AgentTimelineController } from './agent_timeline.ts';
 import { AgentChatLiveHealth } from './agent_chat_live_health.ts';
@@ -124,8 +125,9 @@ export class AgentChatScreenState {
         },
         setText: (text, caret) => {
           this.composer?.setDraft(text);
-          // The field shows the new text after the frame; the caret goes there then.
-          this.afterFrame(() => field()?.setSelectionRange(caret, caret));
+          // The field shows the new text after the frame; the caret goes there then, unless the
+          // user typed on in between.
+          this.afterFrame(() => placeCaret(field(), text, caret));
         },
       },
       composerFocus: {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { Contact } from '../../models.ts';
-import { gifAttachment, placeCaret, withoutLastCharacter } from './agent_live_input.tsx';
+import { gifAttachment, withoutLastCharacter } from './agent_live_input.tsx';
 import { AgentLiveNotices } from './agent_live_notices.tsx';
 
 describe('the pickers’ helpers', () => {
@@ -39,24 +39,5 @@ describe('the notices over the list', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     rerender(<AgentLiveNotices contact={agent} error="" onReconnect={reconnect} start={start} />);
     expect(screen.queryByRole('alert')).toBeNull();
-  });
-});
-
-describe('the caret after the app set the composer’s text', () => {
-  // The app sets the text, and the caret goes after it once the field shows it (after the frame).
-  it.each<[string, string, number, string, [number, number]]>([
-    ['the field shows the picked command', '/btw ', 5, '/btw ', [5, 5]],
-    ['an emoji put in the middle', 'a😀b', 3, 'a😀b', [3, 3]],
-    // Keys typed before the frame ran are already in the field, the caret after them.
-    ['the user typed on before the frame', '/btw ', 5, '/btw wh', [7, 7]],
-  ])('%s', (_what, set, caret, shown, want) => {
-    const field = document.createElement('textarea');
-    document.body.append(field);
-    field.value = shown;
-    field.setSelectionRange(shown.length, shown.length);
-    placeCaret(field, set, caret, true);
-    expect([field.selectionStart, field.selectionEnd]).toEqual(want);
-    expect(document.activeElement).toBe(field);
-    field.remove();
   });
 });

@@ -20,6 +20,7 @@ import { AttachSheet, PickerInput, clipboardImageFile, fileAttachment, type Shee
 import type { ChatCommandRunner } from '../chat/chat_commands_run.ts';
 import { launchNeedsFleet } from '../agent_chat/agent_chat_commands.tsx';
 import { activitySendStep, activityTexts, idleChatCommands, type ActivityView } from './agent_live_model.ts';
+import { placeCaret } from '../../widgets/input/caret.ts';
 
 const EmojiGrid = lazy(async () => ({ default: (await import('../../widgets/composer_drawer/emoji_grid.tsx')).EmojiGrid }));
 const GifPicker = lazy(async () => ({ default: (await import('../../widgets/composer_drawer/gif_picker.tsx')).GifPicker }));
@@ -384,17 +385,6 @@ export function insertText(input: ActivityInputModel, text: string): void {
   input.setText(next);
   const caret = start + text.length;
   requestAnimationFrame(() => placeCaret(field, next, caret));
-}
-
-/**
- * Puts the caret at `caret` in a field the app has just set to `text` (the field shows it only after
- * the frame). When the field holds something else by then, the user has typed on in between: their
- * caret stays where their typing left it, or the next keys would land in the middle of the text.
- */
-export function placeCaret(field: HTMLInputElement | HTMLTextAreaElement | null, text: string, caret: number, focus = false): void {
-  if (field === null) return;
-  if (focus) field.focus();
-  if (field.value === text) field.setSelectionRange(caret, caret);
 }
 
 export const ActivityInput = { Drop, Overlays };

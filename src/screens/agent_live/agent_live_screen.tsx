@@ -59,7 +59,8 @@ import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
 import { conversationUnreadCount } from '../chats/chats_screen_order.ts';
 import { AgentLiveNotices, AgentViewStrip } from './agent_live_notices.tsx';
 import { ActivitySessionHold } from './agent_live_session.ts';
-import { ActivityInput, ActivityInputModel, placeCaret } from './agent_live_input.tsx';
+import { ActivityInput, ActivityInputModel } from './agent_live_input.tsx';
+import { placeCaret } from '../../widgets/input/caret.ts';
 import {
   ActivityView,
   activityGutter,

@@ -14,9 +14,11 @@ import { useInterfaceScale, useViewportSize } from '../interface_scale.tsx';
 import type { ComposerDrawerProps } from './composer_drawer.tsx';
 import { drawerTabKey, type DrawerTab } from './drawer_settings.ts';
 import { useComposerDrawerHeight } from './use_drawer_height.ts';
+import { placeCaret } from '../input/caret.ts';
 
 /** What the slot reads and calls on the chat's composing model. */
 export interface ComposerDrawerModel {
+  readonly draft: string;
   readonly drawerOpen: boolean;
   readonly drawerTab: DrawerTab;
   readonly drawerQuery: string;
@@ -118,7 +120,8 @@ export function ComposerDrawerSlot({ model, field, drawer: Drawer }: ComposerDra
           onTab={(t) => model.setDrawerTab(t)}
           onEmoji={(emoji) => {
             const caret = model.insertEmoji(emoji, selection());
-            requestAnimationFrame(() => field.current?.setSelectionRange(caret, caret));
+            const text = model.draft;
+            requestAnimationFrame(() => placeCaret(field.current, text, caret));
           }}
           onBackspace={() => model.backspaceEmoji()}
           onSticker={(a) => {
