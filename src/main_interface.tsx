@@ -244,7 +244,7 @@ export function firstScreenKind(s: AppState): FirstScreenKind {
 export function LoadingScreen() {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="shell-spinner">
-      <CircularProgress aria-label="Loading" />
+      <CircularProgress aria-label="Loading" disableShrink />
     </Box>
   );
 }

@@ -16,6 +16,9 @@ export function systemPrefersDark(): boolean {
 
 const themeCache = new Map<string, Theme>();
 
+/** Set on the body once the page has been drawn in its first look: from then on a change of look fades. */
+export const themeFadeAttribute = 'data-theme-fades';
+
 /**
  * The app theme for an appearance: a plain light or dark Material theme. The same brightness
  * always yields the same theme object, so a rebuild with an unchanged look restyles nothing.
@@ -50,10 +53,13 @@ export function tarvikTheme(appearance?: ThemeAppearance | null, prefersDark = s
               },
             }
           : {},
-        // A change of look fades in over 200 ms instead of flashing.
+        // A change of look fades in over 200 ms instead of flashing. The first look is drawn at
+        // once: the fade holds only once the page has been drawn in it (`ThemeVariables`), else the
+        // page's first style would fade in from the browser's defaults, a style pass of the whole
+        // page at every frame while the first screen is being built.
         MuiCssBaseline: {
           styleOverrides: {
-            body: { transition: 'background-color 200ms ease, color 200ms ease' },
+            [`body[${themeFadeAttribute}]`]: { transition: 'background-color 200ms ease, color 200ms ease' },
             'html, body, #root': { height: '100%' },
           },
         },
