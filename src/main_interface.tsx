@@ -299,10 +299,18 @@ function ShellApp({ appState, navigator, historyHost, build }: { appState: AppSt
   useEffect(() => {
     if (kind === 'spinner') {
       // While the saved session is read, fetch the code of the screen it will lead to, and only
-      // that one: a first visit fetches the sign-in screen alone.
+      // that one: a first visit fetches the sign-in screen alone. A saved session also needs the
+      // session's code, which the restore would otherwise ask for only once it has read every
+      // stored entry.
       let live = true;
       void savedSessionLikely(appState).then((signedIn) => {
-        if (live) void (signedIn ? loadHome() : loadEnrollment()).catch(() => {});
+        if (!live) return;
+        if (!signedIn) {
+          void loadEnrollment().catch(() => {});
+          return;
+        }
+        void loadHome().catch(() => {});
+        void loadSessionCode().catch(() => {});
       });
       return () => {
         live = false;

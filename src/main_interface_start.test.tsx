@@ -1,0 +1,43 @@
+// What the spinner shown while a saved session is read asks to fetch.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { AppState } from './state/core/app_state.ts';
+import { loadSessionCode } from './state/core/session_code.ts';
+import { memorySecureStore } from './platform/secure_store.ts';
+import { memoryPreferences } from './platform/preferences.ts';
+import { sessionKeys } from './state/session/session_storage.ts';
+import { TarvikApp } from './main_interface.tsx';
+
+vi.mock('./screens/enrollment_screen.tsx', () => ({ EnrollmentScreen: () => <div>enrolment screen</div> }));
+vi.mock('./screens/home_screen.tsx', () => ({ HomeScreen: () => <div>home screen</div> }));
+vi.mock('./state/core/session_code.ts', async (original) => {
+  const code = await original<typeof import('./state/core/session_code.ts')>();
+  return { ...code, loadSessionCode: vi.fn(code.loadSessionCode) };
+});
+
+const codeAsked = vi.mocked(loadSessionCode);
+beforeEach(() => codeAsked.mockClear());
+afterEach(cleanup);
+
+function stateWith(entries: Record<string, string>): AppState {
+  return new AppState({ secureStore: memorySecureStore(entries), preferences: async () => memoryPreferences() });
+}
+
+describe('the spinner while the saved session is read', () => {
+  it('fetches nothing of a session when none is saved', async () => {
+    render(<TarvikApp appState={stateWith({})} historyHost={null} />);
+    expect(screen.getByTestId('shell-spinner')).toBeInTheDocument();
+    // Time for the stored entries to be read and the first screen's code to be asked for.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(codeAsked).not.toHaveBeenCalled();
+  });
+
+  it('fetches the session code with the home screen for a saved session, before the restore asks', async () => {
+    const s = stateWith({ [sessionKeys.deviceToken]: 'tok', [sessionKeys.userId]: 'u1' });
+    render(<TarvikApp appState={s} historyHost={null} />);
+    expect(screen.getByTestId('shell-spinner')).toBeInTheDocument();
+    // No restore runs here: the spinner's own wait is what asks for the code.
+    await waitFor(() => expect(codeAsked).toHaveBeenCalled(), { timeout: 5_000 });
+    expect(s.restoring).toBe(true);
+  });
+});
