@@ -171,6 +171,8 @@ export async function _restoreDevelopmentAccount(appState: AppState, read: Start
 /** The start-up sequence; answers the app state, or null when a new version took over. */
 export async function main(env: StartupEnv): Promise<AppState | null> {
   // 1. The UI binding is the React root the environment renders into.
+  // The emoji catalogue is loaded at step 13; its lists are read meanwhile, beside the steps before.
+  AnimatedEmoji.prefetch();
   // 2. Microphone clean-up setting, 4. preferences published app-wide.
   let prefs: Preferences | null = null;
   try {

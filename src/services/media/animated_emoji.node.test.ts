@@ -157,3 +157,35 @@ describe('where the still pictures come from', () => {
     expect(resolveEmojiImageBase(setting, service)).toBe(base);
   });
 });
+
+describe('reading the lists ahead of the load', () => {
+  it('builds the catalogue from the lists read ahead, reading each once', async () => {
+    const x = io([{ emoji: heart, slug: 'heart', file: 'heart.json' }]);
+    const reads: string[] = [];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    AnimatedEmoji.reset({ ...x.value, readAsset: async (name) => (reads.push(name), await gate, x.value.readAsset(name)) }, 'http://svc');
+    AnimatedEmoji.prefetch();
+    AnimatedEmoji.prefetch();
+    expect(reads).toEqual(['emoji-index.json', 'emoji-catalog.json']);
+    // Nothing is built before the load.
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(AnimatedEmoji.forEmoji(heart)).toBeNull();
+    await AnimatedEmoji.load();
+    expect(AnimatedEmoji.forEmoji(heart)?.slug).toBe('heart');
+    expect(reads).toHaveLength(2);
+  });
+
+  it('a failed read ahead leaves the catalogue empty, and the next load reads again', async () => {
+    const x = io([{ emoji: heart, slug: 'heart', file: 'heart.json' }]);
+    let fail = true;
+    AnimatedEmoji.reset({ ...x.value, readAsset: async (name) => (fail ? Promise.reject(new Error('offline')) : x.value.readAsset(name)) }, 'http://svc');
+    AnimatedEmoji.prefetch();
+    await AnimatedEmoji.load();
+    expect(AnimatedEmoji.forEmoji(heart)).toBeNull();
+    fail = false;
+    await AnimatedEmoji.load();
+    expect(AnimatedEmoji.forEmoji(heart)?.slug).toBe('heart');
+  });
+});

@@ -167,8 +167,26 @@ class Catalogue {
   private reportToken: string | null = null;
   private reportTimer: ReturnType<typeof setTimeout> | null = null;
   private loadingCatalogue: Promise<void> | null = null;
+  /** The lists' reads that `prefetch` started, until a build takes them. */
+  private readingLists: Promise<unknown[]> | null = null;
   /** How many downloads were started (tests read it). */
   downloads = 0;
+
+  /**
+   * Starts reading the catalogue's lists without building it, so that the `load` that follows
+   * finds them read (start-up reads them while it prepares its other services).
+   */
+  prefetch(): void {
+    if (this.index.length > 0 || this.loadingCatalogue !== null || this.readingLists !== null) return;
+    const lists = this.readLists();
+    // A failed read is the build's to handle (it leaves the catalogue empty), not an unhandled error.
+    lists.catch(() => {});
+    this.readingLists = lists;
+  }
+
+  private readLists(): Promise<unknown[]> {
+    return Promise.all([this.io.readAsset('emoji-index.json'), this.io.readAsset('emoji-catalog.json')]);
+  }
 
   load(): Promise<void> {
     if (this.index.length > 0) return Promise.resolve();
@@ -180,8 +198,10 @@ class Catalogue {
 
   private async build(): Promise<void> {
     let lists: unknown[];
+    const read = this.readingLists ?? this.readLists();
+    this.readingLists = null;
     try {
-      lists = await Promise.all([this.io.readAsset('emoji-index.json'), this.io.readAsset('emoji-catalog.json')]);
+      lists = await read;
     } catch {
       // Without its lists the catalogue stays empty: every emoji shows as text, nothing downloads,
       // and the next load tries again.
@@ -335,6 +355,7 @@ class Catalogue {
   reset(io: AnimatedEmojiIo = browserIo, baseUrl = apiBaseUrl): void {
     this.io = io;
     this.baseUrl = baseUrl;
+    this.readingLists = null;
     this.index = [];
     this.search_ = [];
     this.byId.clear();
