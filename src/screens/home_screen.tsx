@@ -111,6 +111,24 @@ function MultitaskHost({ sidebar }: { sidebar: (focusedId: string | null, openIn
 // ---------------------------------------------------------------------------------------------
 // Home screen
 
+/**
+ * False until the task after the screen's first paint: what that frame does not show (the
+ * device-link flows, shown only when asked for) loads and mounts after it, not in its way.
+ */
+function usePaintedOnce(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const after = () => setTimeout(() => live && setPainted(true), 0);
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(after) : (after(), 0);
+    return () => {
+      live = false;
+      if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    };
+  }, []);
+  return painted;
+}
+
 /** Opens a conversation of the sidebar as a screen of its own on the given navigator. */
 export function _openWide(navigator: RootNavigator, contact: ContactLike): void {
   void openChat(navigator, contact.id);
@@ -187,7 +205,8 @@ export function HomeScreen(): ReactNode {
   }, [clock, refreshBadge]);
 
   // Account actions offered by every page header. The device-link flows load after the screen
-  // shows; a request made before they are there waits for them.
+  // has been drawn; a request made before they are there waits for them.
+  const painted = usePaintedOnce();
   const flowsRef = useRef<DeviceLinkFlows | null>(null);
   const flowsWaiting = useRef<((flows: DeviceLinkFlows) => void)[]>([]);
   const onFlows = useCallback((flows: DeviceLinkFlows) => {
@@ -267,9 +286,11 @@ export function HomeScreen(): ReactNode {
   return (
     <HomeActionsContext.Provider value={actions}>
       <Box sx={{ height: '100%', overflow: 'hidden' }}>{body}</Box>
-      <Suspense fallback={null}>
-        <linkFlows.View state={appState} onFlows={onFlows} />
-      </Suspense>
+      {painted ? (
+        <Suspense fallback={null}>
+          <linkFlows.View state={appState} onFlows={onFlows} />
+        </Suspense>
+      ) : null}
       <signOutDialog.View
         open={confirmSignOut}
         onClose={() => setConfirmSignOut(false)}
