@@ -288,6 +288,11 @@ export class RootNavigator extends ChangeNotifier {
     return p;
   }
 
+  /** The address the page was opened at, left for whoever takes it; null as for `takeInitialPath`. */
+  peekInitialPath(): string | null {
+    return this.initialPath;
+  }
+
   /** Brings the address bar to the current entry's path without adding an entry. */
   private showPath(depth: number): void {
     const host = this.host;

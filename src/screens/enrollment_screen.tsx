@@ -12,6 +12,7 @@ import { TextField } from '../widgets/text_field.tsx';
 import Typography from '@mui/material/Typography';
 import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
 import { useBackDismiss, useFirstScreenPath, useMaybeNavigator } from '../navigation/navigator_view.tsx';
+import type { RootNavigator } from '../navigation/root_navigator.ts';
 import { shallowEqual } from '../state/core/use_selector.ts';
 import { routeScanResult } from '../services/pairing_code.ts';
 import { useQrScannerPage } from '../widgets/pairing/pairing_qr.tsx';
@@ -33,6 +34,15 @@ function modeOfPath(path: string | null): EnrolMode | null {
   return null;
 }
 
+/**
+ * The mode of the address the page was opened at. The shell may already show the first screen's
+ * "/" when this screen's code arrives after the restore ended: the navigator then still holds it.
+ */
+function openedMode(navigator: RootNavigator | null): EnrolMode | null {
+  const here = typeof window === 'undefined' ? null : modeOfPath(window.location.pathname);
+  return here ?? modeOfPath(navigator?.peekInitialPath() ?? null);
+}
+
 export function EnrollmentScreen(): ReactNode {
   const appState = useAppStateRef();
   const { error, restoring, signingIn, restoreFailed } = useAppSelector(
@@ -46,11 +56,12 @@ export function EnrollmentScreen(): ReactNode {
   const [pairingCode, setPairingCode] = useState('');
   // A page opened at a mode's address starts in that mode.
   const navigator = useMaybeNavigator();
-  const [mode, setMode] = useState<EnrolMode>(() => {
-    const opened = typeof window === 'undefined' ? null : modeOfPath(window.location.pathname);
-    if (opened !== null) navigator?.takeInitialPath();
-    return opened ?? 'signIn';
-  });
+  const [mode, setMode] = useState<EnrolMode>(() => openedMode(navigator) ?? 'signIn');
+  // The address is taken once the screen is there: a first render that is thrown away (its code
+  // or a part of it still loading) must leave it for the render that stays.
+  useEffect(() => {
+    if (openedMode(navigator) !== null) navigator?.takeInitialPath();
+  }, [navigator]);
   const creating = mode === 'create';
   const pairing = mode === 'code';
   useFirstScreenPath('/');
