@@ -367,7 +367,7 @@ export function reopenAddress(appState: AppState, navigator: RootNavigator, path
 /** Whether the secure store holds a session, so that the page will open on the home screen. */
 async function savedSessionLikely(s: AppState): Promise<boolean> {
   try {
-    const [token, active] = await Promise.all([s.storage.read(sessionKeys.deviceToken), s.storage.read(sessionKeys.activeSession)]);
+    const [token, active] = await s.storage.readMany([sessionKeys.deviceToken, sessionKeys.activeSession]);
     return token !== null || active !== null;
   } catch {
     return false;

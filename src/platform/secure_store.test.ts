@@ -156,6 +156,25 @@ describe('sealed secure store (WebCrypto, in-memory backend)', () => {
     const results = await Promise.all([store.write('k', '1'), store.read('k'), store.write('k', '2'), store.read('k')]);
     expect(results).toEqual([undefined, '1', undefined, '2']);
   });
+
+  it.each([
+    ['a backend that fetches several records at once', true],
+    ['a backend that fetches one at a time', false],
+  ])('reads several entries in one operation with %s, dropping only a damaged one', async (_name, many) => {
+    const { backend, store, resets } = sealed();
+    const getMany = vi.spyOn(backend, 'getMany');
+    if (!many) (backend as { getMany?: unknown }).getMany = undefined;
+    await store.write('tarvik-user-id', 'u1');
+    await store.write('parlan-key-ring', 'ring');
+    backend.records.set('tarvik-device-token', { iv: 'nope', data: 3 });
+    const reads = await Promise.all([store.readMany(['parlan-key-ring', 'missing', 'tarvik-device-token', 'tarvik-user-id']), store.write('tarvik-user-id', 'u2')]);
+    // The write queued after the read does not show in it.
+    expect(reads[0]).toEqual(['ring', null, null, 'u1']);
+    expect(getMany).toHaveBeenCalledTimes(many ? 1 : 0);
+    expect(resets).toEqual([expect.objectContaining({ scope: 'entry', key: 'tarvik-device-token' })]);
+    expect(backend.records.has('tarvik-device-token')).toBe(false);
+    expect(await store.readMany(['tarvik-user-id'])).toEqual(['u2']);
+  });
 });
 
 describe('memory secure store', () => {
@@ -163,6 +182,7 @@ describe('memory secure store', () => {
     const s = memorySecureStore({ a: '1' });
     await s.write('b', '2');
     expect(await s.readAll()).toEqual({ a: '1', b: '2' });
+    expect(await s.readMany(['b', 'c', 'a'])).toEqual(['2', null, '1']);
     await s.write('a', null);
     await s.delete('b');
     expect(await s.read('a')).toBeNull();

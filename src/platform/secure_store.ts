@@ -20,6 +20,8 @@ export interface SecureStoreReset {
 
 export interface SecureStore {
   read(key: string): Promise<string | null>;
+  /** Several entries in one step, in the order asked (null for each missing one). */
+  readMany?(keys: readonly string[]): Promise<(string | null)[]>;
   /** A null value deletes the entry. */
   write(key: string, value: string | null): Promise<void>;
   delete(key: string): Promise<void>;
@@ -56,6 +58,8 @@ export interface SealedBackend {
    */
   keepKey(candidate: CryptoKey, usable: (stored: unknown) => boolean): Promise<KeptKey>;
   get(name: string): Promise<unknown>;
+  /** Several stored values in one step, in the order asked (undefined for each missing one). */
+  getMany?(names: readonly string[]): Promise<unknown[]>;
   put(name: string, record: SealedRecord): Promise<void>;
   delete(name: string): Promise<void>;
   names(): Promise<string[]>;
@@ -124,6 +128,19 @@ export class SealedSecureStore implements SecureStore {
     return this.serial(() => this.readNow(key));
   }
 
+  /**
+   * The entries in one operation: their records are fetched together and opened side by side,
+   * rather than one fetch and one decryption after the other.
+   */
+  readMany(keys: readonly string[]): Promise<(string | null)[]> {
+    return this.serial(async () => {
+      const cryptoKey = await this.key();
+      const getMany = this.backend.getMany?.bind(this.backend);
+      const records = getMany ? await getMany(keys) : await Promise.all(keys.map((k) => this.backend.get(k)));
+      return Promise.all(keys.map((k, i) => this.open(k, records[i], cryptoKey)));
+    });
+  }
+
   write(key: string, value: string | null): Promise<void> {
     return this.serial(async () => {
       if (value === null) {
@@ -183,7 +200,11 @@ export class SealedSecureStore implements SecureStore {
   private async readNow(key: string): Promise<string | null> {
     // The key first: finding it unusable resets the store before any entry is read.
     const cryptoKey = await this.key();
-    const rec = await this.backend.get(key);
+    return this.open(key, await this.backend.get(key), cryptoKey);
+  }
+
+  /** The text sealed in a stored record; a record that cannot be opened is dropped. */
+  private async open(key: string, rec: unknown, cryptoKey: CryptoKey): Promise<string | null> {
     if (rec === undefined || rec === null) return null;
     if (!isRecord(rec)) {
       await this.dropEntry(key, 'malformed record');
@@ -266,6 +287,9 @@ export class MemorySealedBackend implements SealedBackend {
   }
   get(name: string): Promise<unknown> {
     return Promise.resolve(this.records.get(name));
+  }
+  getMany(names: readonly string[]): Promise<unknown[]> {
+    return Promise.resolve(names.map((n) => this.records.get(n)));
   }
   put(name: string, record: SealedRecord): Promise<void> {
     this.records.set(name, { iv: record.iv.slice(), data: record.data.slice() });
@@ -452,6 +476,14 @@ export class IndexedDbSealedBackend implements SealedBackend {
     return this.run([ENTRIES], 'readonly', (tx) => request(tx.objectStore(ENTRIES).get(name)));
   }
 
+  getMany(names: readonly string[]): Promise<unknown[]> {
+    // One transaction, every request placed at once.
+    return this.run([ENTRIES], 'readonly', (tx) => {
+      const entries = tx.objectStore(ENTRIES);
+      return Promise.all(names.map((n) => request(entries.get(n))));
+    });
+  }
+
   put(name: string, record: SealedRecord): Promise<void> {
     return this.run([ENTRIES], 'readwrite', async (tx) => {
       await request(tx.objectStore(ENTRIES).put(record, name));
@@ -480,6 +512,9 @@ export class MemorySecureStore implements SecureStore {
   }
   read(key: string): Promise<string | null> {
     return Promise.resolve(this.entries.get(key) ?? null);
+  }
+  readMany(keys: readonly string[]): Promise<(string | null)[]> {
+    return Promise.resolve(keys.map((k) => this.entries.get(k) ?? null));
   }
   write(key: string, value: string | null): Promise<void> {
     if (value === null) this.entries.delete(key);

@@ -60,9 +60,10 @@ export async function restore(s: RestoreHost): Promise<void> {
   s.restoreFailed = false;
   registerLifecycleObserver(s);
   try {
-    let token = await s.storage.read(sessionKeys.token);
-    let userId = await s.storage.read(sessionKeys.userId);
-    const active = await s.storage.read(sessionKeys.activeSession);
+    // The session's entries in one read of the secure store.
+    const stored = await s.storage.readMany([sessionKeys.token, sessionKeys.userId, sessionKeys.activeSession, sessionKeys.testReturnAccount]);
+    let [token, userId] = stored;
+    const [, , active, saved] = stored;
     if (active !== null) {
       const decoded: unknown = JSON.parse(active);
       const pair = sessionPair(decoded);
@@ -70,7 +71,6 @@ export async function restore(s: RestoreHost): Promise<void> {
       token = pair.token;
       userId = pair.userId;
     }
-    const saved = await s.storage.read(sessionKeys.testReturnAccount);
     let returnAccount: JsonMap | null = null;
     if (saved !== null) {
       const decoded: unknown = JSON.parse(saved);

@@ -94,6 +94,15 @@ export class SessionStorage {
     return this.store.read(key);
   }
 
+  /** Several entries, in the order asked; in one step where the store reads several at once. */
+  async readMany(keys: readonly string[]): Promise<(string | null)[]> {
+    await this._migrateLeakedSession();
+    if (this.store.readMany) return this.store.readMany(keys);
+    const out: (string | null)[] = [];
+    for (const key of keys) out.push(await this.store.read(key));
+    return out;
+  }
+
   async write(key: string, value: string | null): Promise<void> {
     await this._migrateLeakedSession();
     await this.store.write(key, value);
