@@ -27,6 +27,7 @@ import { pendingComposerWrite, writeLiveEvents, writePrimedHead } from './agent_
 import { AgentInputActivity } from './agent_input_activity.ts';
 import { stillOpens } from './live_attachments.ts';
 import { StreamTimingTracker, type StreamAnomaly, type StreamTrace } from './stream_timing.ts';
+import { primeable } from './prime_contact.ts';
 
 /** What a session needs of the service client. */
 export interface LiveApi {
@@ -741,7 +742,7 @@ export class AgentLiveState extends ChangeNotifier {
     let n = 0;
     for (const c of contacts) {
       if (n >= primeLimit) break;
-      if (c.kind !== 'agent' || c.blocked) continue;
+      if (!primeable(c)) continue;
       n++;
       const handle = c.agentHandle ?? c.username;
       const signature = `${c.agentActiveAt ?? ''}|${c.lastInteractionAt ?? ''}|${c.agentStatus ?? ''}`;

@@ -5,6 +5,7 @@
 import type { JsonMap } from '../../../models.ts';
 import type { AgentLiveState, LiveApi, PrimeContact } from './agent_live_state.ts';
 import { liveHooks } from './live_hooks.ts';
+import { primeable } from './prime_contact.ts';
 
 export type { AgentLiveEnv, AgentLiveState, LiveApi, LiveConnection, LiveTracer, PrimeContact } from './agent_live_state.ts';
 export type { LiveSocket, LiveSocketConnector } from './agent_live_state_stream.ts';
@@ -65,6 +66,8 @@ export const AgentLive = {
   },
   primeVisible(api: LiveApi, token: string | null, userId: string | null, contacts: readonly PrimeContact[]): void {
     if (token === null || token === '' || userId === null || userId === '') return;
+    // No agent shown, nothing to prime: the sessions' code is not needed yet.
+    if (!contacts.some(primeable)) return;
     void AgentLive.load().then((m) => m.AgentLiveState.primeVisible(api, token, userId, contacts));
   },
   /** What browser tests read of an open session. */
