@@ -249,24 +249,48 @@ export function LoadingScreen() {
   );
 }
 
+/**
+ * The spinner until a first screen's code is here, then the screen. A loading boundary's fallback
+ * would do the same, but once React has shown a fallback it reveals the content at its next
+ * throttled step only, up to 300 ms after the code arrived. A failed load goes on to the boundary,
+ * which tries again and shows the error as before.
+ */
+function WhenLoaded({ view, children }: { view: { preload(): Promise<unknown>; isLoaded(): boolean }; children: ReactNode }): ReactNode {
+  const [ready, setReady] = useState(view.isLoaded);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    const go = () => live && setReady(true);
+    void view.preload().then(go, go);
+    return () => {
+      live = false;
+    };
+  }, [ready, view]);
+  return ready ? children : <LoadingScreen />;
+}
+
 function firstScreen(kind: FirstScreenKind): ReactNode {
   switch (kind) {
     case 'spinner':
       return <LoadingScreen />;
     case 'enrolment':
       return (
-        <Suspense fallback={<LoadingScreen />}>
-          <EnrollmentScreen />
-          <FirstScreenDrawn name="enrolment" />
-        </Suspense>
+        <WhenLoaded view={enrollmentView}>
+          <Suspense fallback={<LoadingScreen />}>
+            <EnrollmentScreen />
+            <FirstScreenDrawn name="enrolment" />
+          </Suspense>
+        </WhenLoaded>
       );
     case 'home':
       return (
         <PauseWhileCovered>
-          <Suspense fallback={<LoadingScreen />}>
-            <HomeScreen />
-            <FirstScreenDrawn name="home" />
-          </Suspense>
+          <WhenLoaded view={homeView}>
+            <Suspense fallback={<LoadingScreen />}>
+              <HomeScreen />
+              <FirstScreenDrawn name="home" />
+            </Suspense>
+          </WhenLoaded>
         </PauseWhileCovered>
       );
   }

@@ -49,6 +49,8 @@ export interface LazyView<P> {
   readonly View: ComponentType<P>;
   /** Starts loading (at most once while it succeeds); resolves to the loaded view. */
   preload(): Promise<ComponentType<P>>;
+  /** Whether the code is here, so that `View` renders without suspending. */
+  isLoaded(): boolean;
 }
 
 /** A view loaded on demand. A failed load is tried again on the next render or preload. */
@@ -79,7 +81,7 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     const Type = loadedAtMount ?? Lazy;
     return <Type {...props} />;
   }
-  return { View, preload };
+  return { View, preload, isLoaded: () => loaded !== null };
 }
 
 function segments(path: string): string[] {
