@@ -1,6 +1,5 @@
 import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { LazySnackbar as Snackbar } from '../widgets/lazy_overlays.tsx';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import { useNotifier } from '../state/core/use_notifier.ts';
 import { useSelector } from '../state/core/use_selector.ts';
 import { ErrorBoundary } from '../widgets/error_view.tsx';
@@ -210,16 +209,14 @@ export function NavigatorView({
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setSnack(null);
         }}
-      >
-        <SnackbarContent
-          message={
-            <span style={{ display: 'inline-flex', alignItems: 'center' }}>
-              {snack?.icon ? <span style={{ display: 'inline-flex', marginRight: 10 }}>{snack.icon}</span> : null}
-              {snack?.content}
-            </span>
-          }
-        />
-      </Snackbar>
+        // The snack bar draws its own content around the message, from its lazily loaded code.
+        message={
+          <span style={{ display: 'inline-flex', alignItems: 'center' }}>
+            {snack?.icon ? <span style={{ display: 'inline-flex', marginRight: 10 }}>{snack.icon}</span> : null}
+            {snack?.content}
+          </span>
+        }
+      />
     </NavigatorContext.Provider>
   );
 }
