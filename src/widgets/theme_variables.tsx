@@ -12,15 +12,9 @@ import { themeFadeAttribute } from '../theme.ts';
  */
 function useThemeFadeAfterFirstLook(): void {
   useEffect(() => {
-    const body = typeof document === 'undefined' ? null : document.body;
-    if (body === null || body.hasAttribute(themeFadeAttribute)) return;
-    if (typeof requestAnimationFrame !== 'function') {
-      body.setAttribute(themeFadeAttribute, '');
-      return;
-    }
-    let id = requestAnimationFrame(() => {
-      id = requestAnimationFrame(() => body.setAttribute(themeFadeAttribute, ''));
-    });
+    const body = document.body;
+    if (body.hasAttribute(themeFadeAttribute)) return;
+    let id = requestAnimationFrame(() => (id = requestAnimationFrame(() => body.setAttribute(themeFadeAttribute, ''))));
     return () => cancelAnimationFrame(id);
   }, []);
 }

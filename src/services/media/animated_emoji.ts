@@ -177,11 +177,9 @@ class Catalogue {
    * finds them read (start-up reads them while it prepares its other services).
    */
   prefetch(): void {
-    if (this.index.length > 0 || this.loadingCatalogue !== null || this.readingLists !== null) return;
-    const lists = this.readLists();
+    if (this.index.length > 0 || this.loadingCatalogue || this.readingLists) return;
     // A failed read is the build's to handle (it leaves the catalogue empty), not an unhandled error.
-    lists.catch(() => {});
-    this.readingLists = lists;
+    (this.readingLists = this.readLists()).catch(() => {});
   }
 
   private readLists(): Promise<unknown[]> {
