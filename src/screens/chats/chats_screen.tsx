@@ -98,22 +98,22 @@ const aheadPx = 600;
 const rowPx = 76;
 
 /**
- * The rows a new query draws: those that fill the window and the margin the end watch keeps, and
- * no more, so a key does not build rows nobody sees; a scroll toward the end draws the rest.
+ * The rows that fill `px` of the list at the smallest row height, at most a batch; without a
+ * window to measure, the whole batch.
  */
-function queryRows(): number {
+function rowsFilling(px: () => number): number {
   if (typeof window === 'undefined' || typeof requestAnimationFrame !== 'function') return rowBatch;
-  return Math.min(rowBatch, Math.ceil((window.innerHeight + aheadPx) / rowPx) + 1);
+  return Math.min(rowBatch, Math.ceil(px() / rowPx) + 1);
 }
 
 /**
- * The rows that fill the list's part of the window (the whole window until its height is known),
- * at the smallest row height.
+ * The rows a new query draws: those that fill the window and the margin the end watch keeps, and
+ * no more, so a key does not build rows nobody sees; a scroll toward the end draws the rest.
  */
-function windowRows(listHeight: number | null): number {
-  if (typeof window === 'undefined' || typeof requestAnimationFrame !== 'function') return rowBatch;
-  return Math.min(rowBatch, Math.ceil((listHeight ?? window.innerHeight) / rowPx) + 1);
-}
+const queryRows = () => rowsFilling(() => window.innerHeight + aheadPx);
+
+/** The rows that fill the list's part of the window (the whole window until its height is known). */
+const windowRows = (listHeight: number | null) => rowsFilling(() => listHeight ?? window.innerHeight);
 
 /** A pause in typing this long ends a burst of keys: the rows past the window are drawn then. */
 const typingSettleMs = 250;
@@ -1145,9 +1145,9 @@ function ContentMatchRow({ match, query, onOpen }: { match: SearchResult; query:
 
 /**
  * The floating "+" of the list: a new chat with a person (found by user name) or a new group,
- * which opens its chat once made. New agents are started from the inbox.
+ * which opens its chat once made. New agents are started from the inbox. Drawn again only when
+ * the accent changes, not at every key.
  */
-/** Drawn again only when the accent changes, not at every key. */
 const NewChatButton = memo(function NewChatButton({ accent, onAddContact, onNewGroup }: { accent: string; onAddContact(): void; onNewGroup(): void }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const theme = useTheme();
