@@ -13,7 +13,6 @@ import type { Attachment, Contact, JsonMap, Message } from '../../models.ts';
 import { AgentBuildTiming, LagTrace } from '../../state/core/index.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useSelector } from '../../state/core/use_selector.ts';
-import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { AgentLive } from '../../state/agents/live/index.ts';
 import { useCoverGate } from '../../widgets/pause_while_covered.tsx';
 import { useMaybeNavigator, useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
@@ -47,7 +46,7 @@ import { useChatDropTarget } from '../chat/chat_drop.ts';
 import type { ActiveCallSessionLike } from '../../state/calls/index.ts';
 import { agentChatOnTop } from './agent_chat_focus.ts';
 import { agentChatSelectionLabel } from './agent_chat_text_selection.ts';
-import { liveRegistry } from './agent_chat_live.ts';
+import { currentContact, liveRegistry } from './agent_chat_live.ts';
 import { handOverToPanes, type DesktopShortcutHost } from './agent_chat_route.ts';
 import { AgentChatSidebar, AgentChatWithSidebar, agentSidebarWidth, wideLayout } from './agent_chat_sidebar.tsx';
 import { AgentChatScreenState, type AgentChatView } from './agent_chat_state.ts';
@@ -88,11 +87,6 @@ function afterFrame(fn: () => void): () => void {
     cancelAnimationFrame(frame);
     if (timer !== null) clearTimeout(timer);
   };
-}
-
-/** The contact as the state knows it now, else as the opener gave it. */
-function currentContact(s: AppStateView, given: Contact): Contact {
-  return s.agentContacts.find((c) => c.id === given.id) ?? s.contacts.find((c) => c.id === given.id) ?? s.launchedAgents.get(given.id) ?? given;
 }
 
 /** Hands a replacing agent chat the sidebar state of the one it replaces. */

@@ -6,6 +6,7 @@
 // device after sign-out cleared it.
 
 import type { Contact, JsonMap } from '../../models.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { AgentLive, type AgentLiveState, type LiveApi } from '../../state/agents/live/index.ts';
 
 /** The part of a live session the chat itself handles. */
@@ -82,4 +83,9 @@ export function liveRegistry(state: { readonly api: LiveApi }): ChatLiveRegistry
     create: (t, u, h) => new m.AgentLiveState(state.api, t, h, u),
     park: (s) => m.AgentLiveState.park(s),
   };
+}
+
+/** The contact as the state knows it now, else as the opener gave it. */
+export function currentContact(s: AppStateView, given: Contact): Contact {
+  return s.agentContacts.find((c) => c.id === given.id) ?? s.contacts.find((c) => c.id === given.id) ?? s.launchedAgents.get(given.id) ?? given;
 }

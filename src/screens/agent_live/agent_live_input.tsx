@@ -21,6 +21,7 @@ import type { ChatCommandRunner } from '../chat/chat_commands_run.ts';
 import { launchNeedsFleet } from '../agent_chat/agent_chat_commands.tsx';
 import { activitySendStep, activityTexts, idleChatCommands, type ActivityView } from './agent_live_model.ts';
 import { placeCaret } from '../../widgets/input/caret.ts';
+import { withoutLastGrapheme } from '../../widgets/composer_drawer/drawer_picks.ts';
 
 const EmojiGrid = lazy(async () => ({ default: (await import('../../widgets/composer_drawer/emoji_grid.tsx')).EmojiGrid }));
 const GifPicker = lazy(async () => ({ default: (await import('../../widgets/composer_drawer/gif_picker.tsx')).GifPicker }));
@@ -36,13 +37,7 @@ export interface ActivitySendHost {
 }
 
 /** The last whole character (a grapheme cluster) of a text taken away. */
-export function withoutLastCharacter(text: string): string {
-  if (text === '') return text;
-  const Seg = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-  if (Seg === undefined) return Array.from(text).slice(0, -1).join('');
-  const parts = [...new Seg(undefined, { granularity: 'grapheme' }).segment(text)];
-  return text.slice(0, parts[parts.length - 1].index);
-}
+export { withoutLastGrapheme as withoutLastCharacter } from '../../widgets/composer_drawer/drawer_picks.ts';
 
 /** A GIF the picker gave, as the attachment it stages. */
 export function gifAttachment(record: JsonMap): Attachment {
@@ -351,7 +346,7 @@ function Overlays({ input, live }: { input: ActivityInputModel; live: AgentLiveS
                     if (stillSame()) insertText(input, emoji);
                   }}
                   onBackspace={() => {
-                    if (stillSame() && input.text !== '') input.setText(withoutLastCharacter(input.text));
+                    if (stillSame() && input.text !== '') input.setText(withoutLastGrapheme(input.text));
                   }}
                   onSticker={(a) => {
                     if (stillSame()) input.stage(sheetLive, [a]);

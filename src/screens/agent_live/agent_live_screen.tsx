@@ -17,14 +17,13 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider, alpha, useTheme } from '@mui/material/styles';
 import { isJsonMap, type Contact, type JsonMap } from '../../models.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
-import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { AgentLive, type AgentLiveState } from '../../state/agents/live/index.ts';
 import { useMaybeNavigator, useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
 import { openChat, openSettings, showGlobalSearch } from '../../navigation/app_routes.tsx';
 import { adjacentChat } from '../../services/chat_order.ts';
 import { observeAppLifecycle } from '../../platform/lifecycle.ts';
 import { useViewportSize } from '../../widgets/interface_scale.tsx';
-import { PositionedList, PositionedListController, observeSize } from '../../widgets/positioned_list.tsx';
+import { PositionedList, PositionedListController } from '../../widgets/positioned_list.tsx';
 import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anchor_physics.ts';
 import { OpenAgentScope } from '../../widgets/open_agent_scope.tsx';
 import { ActivityFrost, LiveTimelineRow, ensureLiveTimelineStyle, liveRowKey, liveTimelineRows } from '../../widgets/agent_live_timeline_view.tsx';
@@ -53,7 +52,7 @@ import { ChatCommandRunner } from '../chat/chat_commands_run.ts';
 import { SlashMenu, useSlashMenu } from '../chat/chat_slash_menu.tsx';
 import { PendingAttachmentStrip, showCommandSnack } from '../chat/chat_composer_host.tsx';
 import { useAgentChatCommands } from '../agent_chat/agent_chat_commands.tsx';
-import { liveRegistry } from '../agent_chat/agent_chat_live.ts';
+import { currentContact, liveRegistry } from '../agent_chat/agent_chat_live.ts';
 import { pickSlashCommand, type AgentCommand, type ChatCommandName } from '../../widgets/composer/chat_commands.ts';
 import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
 import { conversationUnreadCount } from '../chats/chats_screen_order.ts';
@@ -88,10 +87,6 @@ export interface AgentLiveScreenProps {
   actions?: ReactNode;
 }
 
-function currentContact(s: AppStateView, given: Contact): Contact {
-  return s.agentContacts.find((c) => c.id === given.id) ?? s.contacts.find((c) => c.id === given.id) ?? s.launchedAgents.get(given.id) ?? given;
-}
-
 /** Runs once after the next frame was drawn. */
 function afterFrame(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
@@ -119,6 +114,7 @@ function CloseIcon(): ReactNode {
 
 const noCommands: readonly JsonMap[] = [];
 const noPending: readonly JsonMap[] = [];
+const noEvents: readonly ActivityEvent[] = [];
 
 export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   const state = useAppStateRef();
@@ -185,13 +181,12 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
     };
   }, [state, hold, view, input, given]);
   const live = view.live;
-  const [revision, bump] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     if (live === null) return;
     const changed = () => {
       if (!mounted.current) return;
       input.sessionChanged(live);
-      bump();
+      redraw();
       view.revealWhenReady();
       view.bottom();
     };
@@ -540,7 +535,6 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   }, [view]);
 
   // --- The build ---------------------------------------------------------------------------------------
-  void revision;
   ensureLiveTimelineStyle();
   const agentLook = useMemo(() => appearanceForAgent(appearance, contact.colorHex), [appearance, contact.colorHex]);
   const palette = themeFor(agentLook);
@@ -552,15 +546,23 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   const panelPad = Math.max(0, gutter - 12);
 
   const searching = view.searching;
-  const events = (live?.events ?? []) as readonly ActivityEvent[];
+  const events = (live?.events ?? noEvents) as readonly ActivityEvent[];
   const searchQuery = view.searchQuery;
   const filtering = searching && searchQuery.trim() !== '';
-  const shownEvents = filtering ? events.filter((e) => matchesLive(e.data, true, searchQuery)) : events;
+  // Kept while the session's lists stay the same objects: the screen redraws at every live change,
+  // and the timeline below caches by these arrays.
+  const shownEvents = useMemo(() => (filtering ? events.filter((e) => matchesLive(e.data, true, searchQuery)) : events), [events, filtering, searchQuery]);
   const pendingAll = (live?.pending ?? noPending) as readonly JsonMap[];
-  const shownPending = filtering ? pendingAll.filter((p) => matchesLive(p, true, searchQuery)) : pendingAll;
+  const shownPending = useMemo(
+    () => (filtering ? pendingAll.filter((p) => matchesLive(p, true, searchQuery)) : pendingAll),
+    [pendingAll, filtering, searchQuery],
+  );
   // Built from every event whatever the search: a shown call finds its end among the hidden ones.
-  const toolEnds = new Map<string, ActivityEvent>();
-  for (const e of events) if (e.type === 'tool.end' && isJsonMap(e.data)) toolEnds.set(String(e.data.call_id ?? ''), e);
+  const toolEnds = useMemo(() => {
+    const ends = new Map<string, ActivityEvent>();
+    for (const e of events) if (e.type === 'tool.end' && isJsonMap(e.data)) ends.set(String(e.data.call_id ?? ''), e);
+    return ends;
+  }, [events]);
   const working = live?.working ?? false;
   const connected = live?.live ?? false;
   const onApprove = live !== null && live.can('approvals') ? (id: string, decision: string) => live.approve(id, decision) : null;
@@ -627,14 +629,6 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
     },
     [view],
   );
-  const [listWidth, setListWidth] = useState(bodyWidth);
-  useLayoutEffect(() => {
-    const el = listArea.current;
-    if (el === null) return;
-    setListWidth(el.clientWidth);
-    return observeSize(el, () => setListWidth(el.clientWidth));
-  }, []);
-  void listWidth;
 
   const revealed = view.revealed;
   const todos = live?.todos ?? {};
