@@ -21,6 +21,7 @@ import { useServerSearch } from './chat/use_server_search.ts';
 import { matchTimeLabel, messageSearchText, searchAllConversations, searchSnippet, type SearchResult } from './chats/chats_search.ts';
 import { messageKey } from '../models.ts';
 import { ShownName } from '../widgets/shown_name.tsx';
+import { visuallyHidden } from '../widgets/static_styles.ts';
 
 export const rowHeight = 80;
 
@@ -116,7 +117,7 @@ export function GlobalSearchScreen({ initialQuery = '', onPick }: { initialQuery
         <IconButton aria-label="Back" onClick={() => onPick(undefined)}>
           <BackIcon />
         </IconButton>
-        <Typography component="h1" sx={visuallyHidden}>
+        <Typography component="h1" className={visuallyHidden}>
           Search all messages
         </Typography>
         <SearchIcon aria-hidden="true" sx={{ color: 'text.secondary' }} />
@@ -202,15 +203,6 @@ function ResultRow({ result, query, selected, onOpen, highlight }: { result: Sea
   );
 }
 
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-} as const;
 
 function BackIcon(props: SvgIconProps): ReactNode {
   return (

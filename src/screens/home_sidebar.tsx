@@ -6,7 +6,6 @@ import {
   useMemo,
   useRef,
   useState,
-  type CSSProperties,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
@@ -25,6 +24,7 @@ import { useValue } from '../state/core/use_selector.ts';
 import { appIconUrl } from '../widgets/app_icons.tsx';
 import { useBackDismiss } from '../navigation/navigator_view.tsx';
 import { lazyView } from '../navigation/route_registry.tsx';
+import { visuallyHidden } from '../widgets/static_styles.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Small shapes this file reads, so it does not depend on the full records.
@@ -341,7 +341,7 @@ function HomeTab({ index, spec, selected, badge, onTap }: { index: number; spec:
           ) : null}
         </Box>
         {shown ? (
-          <span id={badgeId} style={visuallyHidden} aria-hidden="true">
+          <span id={badgeId} className={visuallyHidden} aria-hidden="true">
             {`${shown} unread`}
           </span>
         ) : null}
@@ -354,15 +354,6 @@ function HomeTab({ index, spec, selected, badge, onTap }: { index: number; spec:
   );
 }
 
-const visuallyHidden: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  clipPath: 'inset(50%)',
-  whiteSpace: 'nowrap',
-};
 
 /** The badge text: the count, "99+" over 99, nothing under 1. */
 export function badgeText(count: number): string | null {

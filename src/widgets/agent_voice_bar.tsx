@@ -18,6 +18,7 @@ import { DeferredTooltip } from './deferred_tooltip.tsx';
 import { useReducedMotion } from './activity_motion.ts';
 import { VoiceStageReader, voiceStageLabel, type StageVoice, type VoiceStage } from './voice_stage.ts';
 import { EchoPanel, TurnLatencyTable, VoiceBarCost, VoiceIcon, VoiceParlanBell, reportTurns, type VoiceIconName } from './agent_voice_parts.tsx';
+import { visuallyHidden } from './static_styles.ts';
 
 /** What the voice orb reads of the call's voice conversation. */
 export interface VoiceBarState extends Listenable {
@@ -235,9 +236,9 @@ export function AgentVoiceBar({ session, receipt, onOpen, onWake, showSnack }: A
             >
               <StageIcon stage={problem !== null ? 'problem' : stage} />
               <Box component="span" sx={{ minWidth: 0, display: 'block' }}>
-                <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
+                <span className={visuallyHidden}>
                   Open voice mode:{' '}
-                </Box>
+                </span>
                 <Typography
                   component="span"
                   data-testid="agent-voice-status"

@@ -46,6 +46,11 @@ export function staticClasses<K extends string>(prefix: string, rules: Record<K,
   return names;
 }
 
+/** Text for screen readers only: out of the flow and clipped to nothing. */
+export const visuallyHidden = staticClasses('sr', {
+  only: 'position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);clip-path:inset(50%);white-space:nowrap',
+}).only;
+
 /** Joins class names, leaving out the empty and false ones. */
 export function cx(...names: (string | false | null | undefined)[]): string {
   return names.filter((n) => typeof n === 'string' && n !== '').join(' ');

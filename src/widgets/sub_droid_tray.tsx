@@ -32,6 +32,7 @@ import {
   wordFit,
   type TrayAction,
 } from './sub_droid_tray_model.ts';
+import { visuallyHidden } from './static_styles.ts';
 
 export type ControlSubDroid = (droid: SubDroid, action: TrayAction, text?: string) => Promise<unknown>;
 
@@ -521,7 +522,7 @@ export function SubDroidTray({ droids, tint, control, loadActivity, agentName, o
         sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: expanded ? '10px' : '8px', textAlign: 'left', justifyContent: 'flex-start', width: '100%', '&.Mui-focusVisible': { outline: `2px solid ${tint}`, outlineOffset: -2 } }}
       >
         {/* Collapsed, the title and the summary are spoken before the ticker's visible text, which names the button with them. */}
-        {!expanded && <span style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>{`${trayTitle(counts)}${summary === '' ? '' : `: ${summary}`}, `}</span>}
+        {!expanded && <span className={visuallyHidden}>{`${trayTitle(counts)}${summary === '' ? '' : `: ${summary}`}, `}</span>}
         <TrayIcon name={counts.hasSubAgents ? 'split' : 'search'} size={18} color={counts.hasSubAgents ? tint : scoutTone(theme.palette.mode === 'dark')} />
         <span style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
           {expanded ? (

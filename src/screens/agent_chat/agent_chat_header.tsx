@@ -25,6 +25,7 @@ import { modelInComposer } from '../../widgets/agent_live_controls.ts';
 import { KeyboardFocusOutline } from '../../widgets/input/keyboard_page.tsx';
 import { BackButton, SidebarToggleButton } from '../chat/chat_header_bar.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
+import { visuallyHidden } from '../../widgets/static_styles.ts';
 
 /** Below this width the header is narrow (smaller avatar, the model button in the composer). */
 export const narrowHeaderBelow = 520;
@@ -142,9 +143,9 @@ export function AgentChatHeader(props: AgentChatHeaderProps): ReactNode {
               )}
             </Box>
           </Box>
-          <Box component="span" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
+          <span className={visuallyHidden}>
             , contact info
-          </Box>
+          </span>
         </ButtonBase>
       </KeyboardFocusOutline>
     );

@@ -18,7 +18,7 @@ import { ChatHeaderMenu, ChatHeaderTitle } from '../../widgets/chat/chat_header.
 import { agentLocationLabel } from '../../widgets/message/agent_activity.ts';
 import { SearchButtonIcon, type ConversationSearch } from './chat_search.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
-import { staticClasses } from '../../widgets/static_styles.ts';
+import { staticClasses, visuallyHidden } from '../../widgets/static_styles.ts';
 
 // The bar draws again with the header's live lines: its frame takes fixed classes.
 const css = staticClasses(
@@ -216,7 +216,7 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
         {search?.open ? (
           <>
             {/* The search field takes the title's place; the page keeps its heading for readers. */}
-            <Typography component="h1" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>
+            <Typography component="h1" className={visuallyHidden}>
               <ShownName text={contact.displayName || contact.username} />
             </Typography>
             {search.field}

@@ -26,6 +26,7 @@ import { useTransientSnack } from '../transient_snack.tsx';
 import type { VideoPlaybackCache } from './video_playback_cache.ts';
 import { VideoTile } from './video_tile.tsx';
 import { ShownName } from '../shown_name.tsx';
+import { visuallyHidden } from '../static_styles.ts';
 
 export { attachmentImageWidth, attachmentSource, audioCaption } from './media_sizing.ts';
 
@@ -269,7 +270,6 @@ function FailedMedia({ width, height }: { width: number; height: number }): Reac
   );
 }
 
-const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 
 /** A file: its icon, name and size; a tap downloads it under its own name. */
 function FileRow({ attachment: a, url, local, identity, onShown }: { attachment: Attachment; url: string | null; local: boolean; identity: string; onShown: () => void }): ReactNode {
@@ -285,7 +285,7 @@ function FileRow({ attachment: a, url, local, identity, onShown }: { attachment:
       </Box>
       <Box sx={{ ml: '10px', flex: 1, minWidth: 0 }}>
         {/* Read out as "Download <name> <size>" where the row is a link. */}
-        {url !== null && <span style={visuallyHidden}>Download </span>}
+        {url !== null && <span className={visuallyHidden}>Download </span>}
         <Box sx={{ fontSize: 15, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
           <ShownName text={a.name} />
         </Box>

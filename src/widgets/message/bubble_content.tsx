@@ -23,7 +23,7 @@ import { LiveMessageMeta, MetaRow, metaFitsOneLine, metaStripWidth } from './mes
 import { MessageText } from './message_text.tsx';
 import { StreamingText } from './streaming_text.tsx';
 import { CallTranscriptFold } from './call_transcript_fold.tsx';
-import { staticClasses } from '../static_styles.ts';
+import { staticClasses, visuallyHidden } from '../static_styles.ts';
 import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
 import { ShownName } from '../shown_name.tsx';
 import { shownAddress } from '../../models/shown_text.ts';
@@ -346,7 +346,6 @@ function LinkPreview({ preview }: { preview: Record<string, unknown> }): ReactNo
   );
 }
 
-const hidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 
 /** The quoted message above a reply; a tap jumps to it. */
 function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<string, unknown>; replyName: string | null; onReplyTap: (() => void) | null }): ReactNode {
@@ -378,11 +377,11 @@ function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<stri
           {/* The hidden words make the name read "Reply to Ann: text" while showing only the parts. */}
           {replyName ? (
             <Box sx={{ ...one, fontWeight: 800 }}>
-              <span style={hidden}>Reply to</span> <ShownName text={replyName} />
-              <span style={hidden}>: </span>
+              <span className={visuallyHidden}>Reply to</span> <ShownName text={replyName} />
+              <span className={visuallyHidden}>: </span>
             </Box>
           ) : (
-            <span style={hidden}>Reply: </span>
+            <span className={visuallyHidden}>Reply: </span>
           )}
           <Box sx={{ ...one, opacity: 0.8 }}>{quoted}</Box>
         </Box>
