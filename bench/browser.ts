@@ -49,6 +49,16 @@ export function percentile(values: readonly number[], p: number): number {
 
 export const median = (values: readonly number[]) => percentile(values, 50);
 
+/** One vsync interval of a 60-Hz display, at which headless chromium draws. */
+export const vsyncMs = 1000 / 60;
+
+/**
+ * Frame lengths counted in whole vsync intervals. The frame times come through the browser's
+ * 0.1-ms rounding of its clock, so frames drawn at every vsync read 16.6, 16.7 or 16.8 ms: an aim
+ * of "at most 16.7 ms" is read as frames of one interval.
+ */
+export const inVsyncIntervals = (frames: readonly number[]) => frames.map((f) => Math.max(1, Math.round(f / vsyncMs)));
+
 /** Starts recording the page's frame lengths (and, when asked, its long tasks) until `stopFrames`. */
 export async function recordFrames(page: Page, options: { longTasks?: boolean } = {}): Promise<void> {
   await page.evaluate(`((longTasks) => {

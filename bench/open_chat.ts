@@ -21,7 +21,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { seedAgentMail, seedSnapshots, seededConversation } from '../e2e/seeded_chat.ts';
 import { befriend, call, createUser, startTestService } from '../server/test_service.ts';
 import { signInOnForm } from './sign_in.ts';
-import { busyAfterMarks, busyIn, mainThreadTasks } from './browser.ts';
+import { busyAfterMarks, busyIn, inVsyncIntervals, mainThreadTasks, percentile, vsyncMs } from './browser.ts';
 import { compactionWindowBench } from './compaction_window.ts';
 import { subAgentTrayBench } from './subagent_tray.ts';
 import { activityScreenBench } from './activity_screen.ts';
@@ -35,13 +35,6 @@ const scrolledRows = 2_000;
 const otherChats = 22;
 const bigAgent = 5_000;
 const smallAgent = 100;
-
-function percentile(values: readonly number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  if (s.length === 0) return Number.NaN;
-  const i = Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1));
-  return s[i];
-}
 
 /** Taps the chats-list row whose label starts with `name`; answers ms until the chat's newest row is drawn. */
 async function timeOpen(page: Page, name: string): Promise<number> {
@@ -315,12 +308,8 @@ async function main(): Promise<void> {
         console.log(`\np99 ratio, ${bigChat.toLocaleString('en')} against ${smallChat}: ${ratio.toFixed(2)}x (aim: p99 at most 100 ms at both sizes: ${worst <= 100 ? 'met' : 'not met'})`);
         console.log(`\nScrolling up through ${scrolledRows.toLocaleString('en')} rows of the long chat (${scroll.frames.length} frames, built up to row ${scroll.built})`);
         const late = scroll.frames.filter((f) => f > 17.5).length / scroll.frames.length;
-        // The frame times come through the browser's 0.1-ms rounding of its clock, so frames drawn
-        // at every vsync of a 60-Hz display read 16.6, 16.7 or 16.8 ms: the aim is read as frames
-        // of one vsync interval at the 95th percentile (headless chromium draws at 60 Hz), each
-        // frame counted in whole intervals.
-        const vsync = 1000 / 60;
-        const intervals = scroll.frames.map((f) => Math.max(1, Math.round(f / vsync)));
+        const vsync = vsyncMs;
+        const intervals = inVsyncIntervals(scroll.frames);
         const p95Intervals = percentile(intervals, 95);
         console.log(`frame length: median ${ms(percentile(scroll.frames, 50))}, p95 ${ms(percentile(scroll.frames, 95))}, longest ${ms(Math.max(...scroll.frames))}, ${(late * 100).toFixed(0)} % of frames late`);
         console.log(
