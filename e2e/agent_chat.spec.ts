@@ -168,6 +168,13 @@ test('a long history grows by 60 at its top while the user scrolls up, and a mai
   });
   const shown = Number(onScreen.item.match(/History mail (\d+)/)![1]);
   const yOf = () => scroller(page).getByText(historyMail(shown)).first().evaluate((el) => (el.closest('[data-item]') as HTMLElement).getBoundingClientRect().top);
+  // Not even for a frame: the list's offset is never written (a correction and its undoing a frame
+  // later would show the rows jumping by the new row's height).
+  await page.evaluate(() => {
+    const w = window as unknown as { __scrolls: number };
+    w.__scrolls = 0;
+    document.querySelector('[data-testid="message-scroller"]')!.addEventListener('scroll', () => w.__scrolls++);
+  });
   await mailAgent(ann.token, handle, `A question from elsewhere ${Date.now()}`);
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { __parlanBrowserTest: { rows(): { text?: string }[] } }).__parlanBrowserTest.rows().some((r) => String(r.text ?? '').startsWith('A question from elsewhere'))), { timeout: 20_000 })
@@ -175,6 +182,7 @@ test('a long history grows by 60 at its top while the user scrolls up, and a mai
   await page.waitForTimeout(600);
   const moved = (await yOf()) - onScreen.y;
   expect(Math.abs(moved)).toBeLessThan(1);
+  expect(await page.evaluate(() => (window as unknown as { __scrolls: number }).__scrolls)).toBe(0);
 
   // The agent's answer arrives below, out of sight: it stays unread until a scroll brings it
   // into view, and is read then, with nothing else changing on the page.

@@ -69,6 +69,20 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
 
   // --- The viewport the controller sees ---------------------------------------------------------
 
+  // A scroll since the last layout that may have moved the rows: the user's, a programmatic move's,
+  // or the browser's. While the list follows the bottom, one that is neither the user's nor a move's
+  // (the list's own jump to the bottom, or the virtualiser's correction for a row above that changed
+  // size) is laid out as any other change: read as a scroll, it made the hold re-decide from a place
+  // a growing row had already moved, and the list stopped following the bottom.
+  const scrolled = useRef(false);
+  // A move of ours counts as a scroll from the moment it is written, not from its scroll event a
+  // frame later: a layout in between (a row measured as the move lands) read the moved rows as
+  // rows that had shifted under the reader, and the hold put the list back where it was (a jump
+  // to the bottom came back up short of it).
+  const moved = useCallback(() => {
+    scrolled.current = true;
+  }, []);
+
   const view = useMemo<TimelineViewport>(() => {
     const el = () => list.scroller;
     const max = () => {
@@ -87,15 +101,18 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
       },
       jumpTo: (fromBottom) => {
         const s = el();
-        if (s !== null) s.scrollTop = Math.max(0, max() - fromBottom);
+        if (s === null) return;
+        const was = s.scrollTop;
+        s.scrollTop = Math.max(0, max() - fromBottom);
+        if (s.scrollTop !== was) moved();
       },
       animateTo: (fromBottom, ms) => {
         const s = el();
         if (s === null) return Promise.resolve();
-        return list.animateBy(fromBottom - Math.max(0, max() - s.scrollTop), ms);
+        return list.animateBy(fromBottom - Math.max(0, max() - s.scrollTop), ms).then(moved);
       },
     };
-  }, [list]);
+  }, [list, moved]);
 
   // The visible rows, measured after the frame at most once per frame.
   const [visible, setVisible] = useState<ItemRange | null>(null);
@@ -140,12 +157,6 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
     [controller],
   );
   const physics = useMemo(() => new MessageViewportAnchorPhysics(() => !controller.following), [controller]);
-  // A scroll since the last layout that may have moved the rows: the user's, a programmatic move's,
-  // or the browser's. While the list follows the bottom, one that is neither the user's nor a move's
-  // (the list's own jump to the bottom, or the virtualiser's correction for a row above that changed
-  // size) is laid out as any other change: read as a scroll, it made the hold re-decide from a place
-  // a growing row had already moved, and the list stopped following the bottom.
-  const scrolled = useRef(false);
   const rowsOf = useCallback((positions: readonly ItemPosition[]): HeldRow[] => {
     const h = list.viewport;
     const n = propsRef.current.count;
@@ -206,7 +217,11 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
       </>
     );
   };
-  const itemKey = useCallback((i: number) => (i >= propsRef.current.count ? 'agent-footer' : propsRef.current.keyOf(i)), []);
+  // The keys of this render, which the list reads while it renders: read from the props of the
+  // last commit, a render that brought a row saw the old keys, and the list corrected its offset
+  // for rows that had not moved (the view jumped by a row's height until its next redraw).
+  const keyOf = props.keyOf;
+  const itemKey = useCallback((i: number) => (i >= count ? 'agent-footer' : keyOf(i)), [count, keyOf]);
 
   return (
     <Box
