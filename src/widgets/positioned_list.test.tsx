@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { PositionedList, PositionedListController } from './positioned_list.tsx';
 
@@ -179,6 +179,65 @@ describe('the list’s measuring', () => {
     heights.set('26', 200);
     HandResizeObserver.deliver(grown!, 200);
     expect(rowTop(25) - rowTop(26)).toBe(200);
+  });
+
+  it('keeps a list resting at its newest end there as the newest row grows, drawing no row again, and its own scroll starts no scrolling: no timer, no redraw, no scroll reports', () => {
+    vi.useFakeTimers();
+    try {
+      laidOut(80);
+      const reports: string[] = [];
+      let drawn = 0;
+      const report = { onUserScroll: () => reports.push('user'), onScrollEnd: () => reports.push('end') };
+      const controller = new PositionedListController();
+      const itemKey = (i: number) => `k${29 - i}`;
+      const renderItem = (i: number) => {
+        drawn++;
+        return <div>row {i}</div>;
+      };
+      const view = () => <PositionedList controller={controller} itemCount={30} itemKey={itemKey} renderItem={renderItem} estimateSize={50} report={report} testId="list" />;
+      const { rerender } = render(view());
+      const scroller = screen.getByTestId('list');
+      // The first placement's scroll event, as the browser sends it.
+      act(() => void scroller.dispatchEvent(new Event('scroll')));
+      act(() => vi.runAllTimers());
+      reports.length = 0;
+      const end = () => scroller.scrollHeight - 600;
+      expect(scroller.scrollTop).toBe(end());
+      const before = scroller.scrollTop;
+      // The newest row grows, as a streamed reply does: the list writes the new end at once.
+      const newest = document.querySelector<HTMLElement>('[data-item="0"]')!;
+      heights.set('0', 200);
+      drawn = 0;
+      HandResizeObserver.deliver(newest, 200);
+      expect(scroller.scrollTop).toBeGreaterThanOrEqual(before + 120);
+      expect(scroller.scrollTop).toBe(end());
+      // The list redrew itself for the new size, but no row moved: none is drawn again.
+      expect(drawn).toBe(0);
+      // Its scroll event comes a frame later: nothing is left running, nothing is drawn again.
+      act(() => void scroller.dispatchEvent(new Event('scroll')));
+      expect(vi.getTimerCount()).toBe(0);
+      act(() => vi.advanceTimersByTime(1000));
+      expect(drawn).toBe(0);
+      expect(reports).toEqual([]);
+
+      // A wheel's scroll is the user's: it is reported, and its end a moment after the last event.
+      act(() => {
+        scroller.dispatchEvent(new Event('wheel'));
+        scroller.scrollTop = 1000;
+        scroller.dispatchEvent(new Event('scroll'));
+      });
+      expect(reports).toEqual(['user']);
+      act(() => vi.advanceTimersByTime(1000));
+      expect(reports).toEqual(['user', 'end']);
+      expect(vi.getTimerCount()).toBe(0);
+
+      // A render the owner asks for draws every row again, as the rows may show new data.
+      drawn = 0;
+      act(() => rerender(view()));
+      expect(drawn).toBe(document.querySelectorAll('[data-item]').length);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -2,8 +2,8 @@
 // up into history. It jumps to an item at an alignment, animates by pixels, and reports where each
 // built item stands as fractions of the viewport; only the rows near the viewport are in the DOM.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import { elementScroll, measureElement as measureRow, observeElementOffset, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { elementScroll, measureElement as measureRow, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { ListMetrics, ListPhysics } from './message/message_anchor_physics.ts';
 import { staticClasses } from './static_styles.ts';
 
@@ -57,6 +57,14 @@ export class PositionedListController {
     this.list?.jumpBy(pixels);
   }
 
+  /**
+   * Puts the scroll offset (px from the oldest end) at `offset` at once, as the list's own move:
+   * its scroll event is not a scroll by the user and starts no scrolling state.
+   */
+  setOffset(offset: number): void {
+    this.list?.setOffset(offset);
+  }
+
   /** Stops a running animation where it is. */
   stopAnimation(): void {
     this.list?.stopAnimation();
@@ -91,6 +99,7 @@ interface ListHandle {
   jumpTo(index: number, alignment: number): void;
   animateBy(pixels: number, durationMs: number): Promise<void>;
   jumpBy(pixels: number): void;
+  setOffset(offset: number): void;
   stopAnimation(): void;
   readonly animating: boolean;
   positions(): readonly ItemPosition[];
@@ -172,6 +181,30 @@ function samePositions(a: readonly ItemPosition[], b: readonly ItemPosition[]): 
   return true;
 }
 
+interface RowProps {
+  /** The virtualiser's index (counted from the oldest built item). */
+  readonly row: number;
+  readonly item: number;
+  readonly start: number;
+  readonly side: number;
+  readonly render: (index: number) => ReactNode;
+  readonly measureRef: (el: HTMLDivElement | null) => void;
+  /** Changes at every render the owner asks for, so that each row is drawn afresh then. */
+  readonly generation: number;
+}
+
+/**
+ * One positioned row. A redraw of the list's own (a row grew, the list scrolled) draws again only
+ * the rows whose place changed; a render by the owner draws every row, as it may show new data.
+ */
+const Row = memo(function Row({ row, item, start, side, render, measureRef }: RowProps): ReactNode {
+  return (
+    <div data-index={row} data-item={item} ref={measureRef} className={css.row} style={{ paddingLeft: side, paddingRight: side, transform: `translateY(${start}px)` }}>
+      {render(item)}
+    </div>
+  );
+});
+
 /** The distance between a reported scroll end and the next one that still counts as the same rest. */
 const scrollEndDelayMs = 120;
 
@@ -198,11 +231,30 @@ export function PositionedList(props: PositionedListProps): ReactNode {
    */
   const knownHeight = useRef<number | null>(null);
   const knownOffset = useRef<number | null>(null);
-  const onScrollRef = useRef<() => void>(() => {});
+  const onScrollRef = useRef<(own: boolean) => void>(() => {});
+  /**
+   * Where the list's own last write left the scroller, until the scroll event it causes: that
+   * event is the list's own move (following the bottom, a correction, a jump), not a scroll.
+   */
+  const ownOffset = useRef<number | null>(null);
+  /** The user is moving the list (a wheel, a touch, a key or a press on the scrollbar came first). */
+  const userIntent = useRef(false);
+  const noteOwnWrite = (el: HTMLDivElement, before: number) => {
+    // Read back just after the write, which laid the page out: it costs nothing.
+    const now = el.scrollTop;
+    if (Math.abs(now - before) >= 0.5) ownOffset.current = now;
+  };
   const propsRef = useRef(props);
   useLayoutEffect(() => {
     propsRef.current = props;
   });
+  // A new props object is a render the owner asked for; the list's own redraws keep the old one.
+  const drawnProps = useRef(props);
+  const generation = useRef(0);
+  if (drawnProps.current !== props) {
+    drawnProps.current = props;
+    generation.current++;
+  }
   // A list shorter than its viewport sits at the bottom, as a conversation does.
   const [viewportHeight, setViewportHeight] = useState(0);
   const countRef = useRef(itemCount);
@@ -260,23 +312,55 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     anchorTo: 'end',
     followOnAppend: false,
     measureElement: measure,
-    // A scroll event's offset is known to what its work reads, and the list's own scroll work
-    // runs in it, after the virtualiser's: no read of the offset lays the page out again.
-    observeElementOffset: (instance, cb) =>
-      observeElementOffset(instance, (offset, isScrolling) => {
+    // A scroll event's offset is read once and known to what its work reads; the list's own
+    // scroll work runs in it, after the virtualiser's. The scroll that the list's own write causes
+    // (following the bottom as a row grows, say) is not scrolling: it starts neither the
+    // virtualiser's "is scrolling" state, whose reset redraws the list a moment later, nor the
+    // scroll-end timer, so a streamed step costs no timer and no frame after it.
+    observeElementOffset: (instance, cb) => {
+      const el = instance.scrollElement;
+      if (!el) return undefined;
+      let reset: ReturnType<typeof setTimeout> | null = null;
+      const deliver = (offset: number, isScrolling: boolean, scrolled: ((own: boolean) => void) | null, own: boolean) => {
         const outer = knownOffset.current;
         knownOffset.current = offset;
         try {
           cb(offset, isScrolling);
-          if (isScrolling) onScrollRef.current();
+          scrolled?.(own);
         } finally {
           knownOffset.current = outer;
         }
-      }),
+      };
+      const settle = () => {
+        reset = null;
+        deliver(el.scrollTop, false, null, false);
+      };
+      const onScroll = () => {
+        const offset = el.scrollTop;
+        const mine = ownOffset.current;
+        ownOffset.current = null;
+        if (mine !== null && !userIntent.current && reset === null && Math.abs(offset - mine) < 1) {
+          deliver(offset, false, onScrollRef.current, true);
+          return;
+        }
+        if (reset !== null) clearTimeout(reset);
+        reset = setTimeout(settle, instance.options.isScrollingResetDelay);
+        deliver(offset, true, onScrollRef.current, false);
+      };
+      el.addEventListener('scroll', onScroll, { passive: true });
+      return () => {
+        el.removeEventListener('scroll', onScroll);
+        if (reset !== null) clearTimeout(reset);
+      };
+    },
     scrollToFn: (offset, options, instance) => {
+      const el = scrollRef.current;
+      const before = el?.scrollTop ?? 0;
       elementScroll(offset, options, instance);
+      if (!el) return;
+      noteOwnWrite(el, before);
       // The write laid the page out: reading the offset back costs nothing now.
-      if (knownOffset.current !== null && scrollRef.current) knownOffset.current = scrollRef.current.scrollTop;
+      if (knownOffset.current !== null) knownOffset.current = el.scrollTop;
     },
   });
   const virtRef = useRef(virtualizer);
@@ -364,14 +448,16 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const animation = useRef<{ frame: number; done: () => void; drawn?: { fade: Animation; offset: number; durationMs: number } } | null>(null);
   const contentRef = useRef<HTMLDivElement | null>(null);
 
-  const writeOffset = useCallback((offset: number) => {
+  const writeOffset = useCallback((offset: number, own = false) => {
     const el = scrollRef.current;
     if (!el) return;
     const clamped = Math.min(Math.max(0, offset), Math.max(0, el.scrollHeight - el.clientHeight));
-    if (Math.abs(el.scrollTop - clamped) < 0.5) return;
+    const before = el.scrollTop;
+    if (Math.abs(before - clamped) < 0.5) return;
     // Written straight to the element, so that the move has happened when this returns; the
     // virtualiser reads it back from the scroll event.
     el.scrollTop = clamped;
+    if (own) noteOwnWrite(el, before);
     if (knownOffset.current !== null) knownOffset.current = el.scrollTop;
   }, []);
 
@@ -421,6 +507,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         stopAnimation();
         pendingJump.current = null;
         if (el) writeOffset(target);
+      },
+      setOffset(offset) {
+        writeOffset(offset, true);
       },
       animateBy(by, durationMs) {
         const el = scrollRef.current;
@@ -558,11 +647,11 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    let userIntent = false;
     let userScrolling = false;
     let endTimer: ReturnType<typeof setTimeout> | null = null;
     const intent = () => {
-      userIntent = true;
+      userIntent.current = true;
+      ownOffset.current = null;
       pendingJump.current = null;
       stopAnimation();
     };
@@ -592,22 +681,24 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     };
     const end = () => {
       endTimer = null;
-      userIntent = false;
+      userIntent.current = false;
       userScrolling = false;
       propsRef.current.report?.onScrollEnd?.();
       report();
     };
-    const onScroll = () => {
+    const onScroll = (own: boolean) => {
       const h = knownHeight.current ?? el.clientHeight;
       seenViewport.current = h;
       const r = propsRef.current.report;
       r?.onViewport?.(h);
-      if (userIntent && !userScrolling) {
+      if (userIntent.current && !userScrolling) {
         userScrolling = true;
         r?.onUserScroll?.();
       }
       r?.onScrollUpdate?.();
       report();
+      // The list's own move outside a scroll has no end to wait for.
+      if (own && endTimer === null) return;
       if (endTimer !== null) clearTimeout(endTimer);
       endTimer = setTimeout(end, scrollEndDelayMs);
     };
@@ -665,21 +756,18 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     >
       <div aria-hidden style={{ height: Math.max(0, viewportHeight - virtualizer.getTotalSize()) }} />
       <div ref={contentRef} style={{ height: virtualizer.getTotalSize(), width: '100%', position: 'relative' }}>
-        {rows.map((row) => {
-          const index = itemCount - 1 - row.index;
-          return (
-            <div
-              key={row.key as string}
-              data-index={row.index}
-              data-item={index}
-              ref={virtualizer.measureElement}
-              className={css.row}
-              style={{ paddingLeft: paddingSide, paddingRight: paddingSide, transform: `translateY(${row.start}px)` }}
-            >
-              {renderItem(index)}
-            </div>
-          );
-        })}
+        {rows.map((row) => (
+          <Row
+            key={row.key as string}
+            row={row.index}
+            item={itemCount - 1 - row.index}
+            start={row.start}
+            side={paddingSide}
+            render={renderItem}
+            measureRef={virtualizer.measureElement}
+            generation={generation.current}
+          />
+        ))}
       </div>
     </div>
   );

@@ -99,11 +99,12 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
         const r = el()?.getBoundingClientRect();
         return r === undefined ? { top: 0, bottom: 0 } : { top: r.top, bottom: r.bottom };
       },
+      // Through the list, so that its scroll event is the list's own move, not a scroll.
       jumpTo: (fromBottom) => {
         const s = el();
         if (s === null) return;
         const was = s.scrollTop;
-        s.scrollTop = Math.max(0, max() - fromBottom);
+        list.setOffset(Math.max(0, max() - fromBottom));
         if (s.scrollTop !== was) moved();
       },
       animateTo: (fromBottom, ms) => {
