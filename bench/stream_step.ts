@@ -55,7 +55,9 @@ async function main(): Promise<void> {
           // The reply so far is drawn and has faded in before the steps are timed: a new bubble
           // fades its whole text in as one insertion, whose veils (a window's worth of characters)
           // are let go a while later, and that would be timed as part of the first step.
-          await page.waitForFunction(veilsShown, true, { timeout: 30_000, polling: 50 });
+          // A reply drawn while its row is still outside the window fades nothing in: the veils may
+          // never show, so their showing is waited for only a while.
+          await page.waitForFunction(veilsShown, true, { timeout: 5_000, polling: 50 }).catch(() => undefined);
           await page.waitForFunction(veilsShown, false, { timeout: 30_000, polling: 250 });
           await wait(1000);
           const { tasks } = await mainThreadTasks(page, async () => {
