@@ -110,8 +110,12 @@ interface ListHandle {
 /** A scrollbar of the list's own in place of the browser's. */
 export interface ListScrollBehavior {
   readonly hidesNativeScrollbar: boolean;
-  /** Drawn over the list; `takeScroll` tells the list that the user took the scroll. */
-  buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void): ReactNode;
+  /**
+   * Drawn over the list; `takeScroll` tells the list that the user took the scroll, and
+   * `watchOwnMoves` calls its listener once the list's own writes of a task are done (until the
+   * function it answers is called).
+   */
+  buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void, watchOwnMoves: (listener: () => void) => () => void): ReactNode;
 }
 
 export interface PositionedListProps {
@@ -239,10 +243,25 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const ownOffset = useRef<number | null>(null);
   /** The user is moving the list (a wheel, a touch, a key or a press on the scrollbar came first). */
   const userIntent = useRef(false);
+  // What watches the list's own moves (its scrollbar), told once the writes of a task are done:
+  // in the frame the move is drawn in, not in the next one that its scroll event brings.
+  const ownMoveListeners = useRef(new Set<() => void>());
+  const ownMoveDue = useRef(false);
+  const watchOwnMoves = useCallback((listener: () => void) => {
+    ownMoveListeners.current.add(listener);
+    return () => void ownMoveListeners.current.delete(listener);
+  }, []);
   const noteOwnWrite = (el: HTMLDivElement, before: number) => {
     // Read back just after the write, which laid the page out: it costs nothing.
     const now = el.scrollTop;
-    if (Math.abs(now - before) >= 0.5) ownOffset.current = now;
+    if (Math.abs(now - before) < 0.5) return;
+    ownOffset.current = now;
+    if (ownMoveDue.current || ownMoveListeners.current.size === 0) return;
+    ownMoveDue.current = true;
+    queueMicrotask(() => {
+      ownMoveDue.current = false;
+      for (const listener of ownMoveListeners.current) listener();
+    });
   };
   const propsRef = useRef(props);
   useLayoutEffect(() => {
@@ -775,7 +794,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   return (
     <div style={{ position: 'relative', height: '100%', ...props.style }}>
       {scroller}
-      {behavior.buildScrollbar(scrollRef, takeScrollNow)}
+      {behavior.buildScrollbar(scrollRef, takeScrollNow, watchOwnMoves)}
     </div>
   );
 }

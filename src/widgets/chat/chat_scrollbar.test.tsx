@@ -50,7 +50,7 @@ function fakeScroller(el: HTMLDivElement, extent: { height: number; viewport: nu
   });
 }
 
-function Harness({ extent, taken }: { extent: { height: number; viewport: number }; taken: () => void }): ReactNode {
+function Harness({ extent, taken, watchOwnMoves }: { extent: { height: number; viewport: number }; taken: () => void; watchOwnMoves?: (listener: () => void) => () => void }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
   return (
     <div>
@@ -64,7 +64,7 @@ function Harness({ extent, taken }: { extent: { height: number; viewport: number
           ref.current = el;
         }}
       />
-      <ChatScrollbar scroller={ref} color="rgba(0,0,0,0.5)" takeScroll={taken} />
+      <ChatScrollbar scroller={ref} color="rgba(0,0,0,0.5)" takeScroll={taken} watchOwnMoves={watchOwnMoves} />
     </div>
   );
 }
@@ -102,5 +102,33 @@ describe('dragging the thumb', () => {
     const live = thumbGeometry({ pixels: extent.height - extent.viewport - scroller.scrollTop, maxScroll: extent.height - extent.viewport, viewport: 600 })!;
     expect(top()).toBeCloseTo(live.top, 3);
     expect(live.top).not.toBeCloseTo(250, 0);
+  });
+});
+
+describe('the list’s own moves', () => {
+  afterEach(() => cleanup());
+
+  it('place the thumb when the list tells of them, before their scroll event', () => {
+    const extent = { height: 2400, viewport: 600 };
+    const listeners = new Set<() => void>();
+    const watch = (l: () => void) => {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    };
+    const view = render(<Harness extent={extent} taken={() => {}} watchOwnMoves={watch} />);
+    const scroller = view.getByTestId('scroller') as HTMLDivElement;
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    const top = () => parseFloat(view.getByTestId('chat-scrollbar-thumb').style.top);
+    const height = () => parseFloat(view.getByTestId('chat-scrollbar-thumb').style.height);
+    expect(top()).toBeCloseTo(450, 3);
+    // A reply grows the list by 1200 px and the list follows its end: no scroll event yet.
+    extent.height += 1200;
+    scroller.scrollTop = extent.height;
+    act(() => listeners.forEach((l) => l()));
+    const g = thumbGeometry({ pixels: 0, maxScroll: 3000, viewport: 600 })!;
+    expect(top()).toBeCloseTo(g.top, 3);
+    expect(height()).toBeCloseTo(g.length, 3);
+    view.unmount();
+    expect(listeners.size).toBe(0);
   });
 });

@@ -55,15 +55,18 @@ function metricsOf(el: HTMLElement): ReversedMetrics {
 /** How the conversation list scrolls: its own scrollbar on desktops, the browser's elsewhere. */
 export interface ChatScrollBehavior {
   readonly hidesNativeScrollbar: boolean;
-  /** The scrollbar drawn over the list; `takeScroll` tells the list the user took the scroll. */
-  buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void): ReactNode;
+  /**
+   * The scrollbar drawn over the list; `takeScroll` tells the list the user took the scroll;
+   * `watchOwnMoves` hears the list's own moves as soon as they are written.
+   */
+  buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void, watchOwnMoves?: (listener: () => void) => () => void): ReactNode;
 }
 
 export function chatScrollBehavior(color: string, desktop: boolean = isDesktop()): ChatScrollBehavior | null {
   if (!desktop) return null;
   return {
     hidesNativeScrollbar: true,
-    buildScrollbar: (scroller, takeScroll) => <ChatScrollbar scroller={scroller} color={color} takeScroll={takeScroll} />,
+    buildScrollbar: (scroller, takeScroll, watchOwnMoves) => <ChatScrollbar scroller={scroller} color={color} takeScroll={takeScroll} watchOwnMoves={watchOwnMoves} />,
   };
 }
 
@@ -76,7 +79,17 @@ function placeThumb(el: HTMLDivElement | null, g: { top: number; length: number 
   if (el.style.height !== height) el.style.height = height;
 }
 
-export function ChatScrollbar({ scroller, color, takeScroll }: { scroller: RefObject<HTMLDivElement | null>; color: string; takeScroll: () => void }): ReactNode {
+export function ChatScrollbar({
+  scroller,
+  color,
+  takeScroll,
+  watchOwnMoves,
+}: {
+  scroller: RefObject<HTMLDivElement | null>;
+  color: string;
+  takeScroll: () => void;
+  watchOwnMoves?: (listener: () => void) => () => void;
+}): ReactNode {
   // The thumb follows every scroll by writing its place straight to its element: a scroll draws
   // nothing else. The view renders only when the thumb comes, goes, shows or fades.
   const [hasThumb, setHasThumb] = useState(false);
@@ -142,8 +155,13 @@ export function ChatScrollbar({ scroller, color, takeScroll }: { scroller: RefOb
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => paint());
     observer?.observe(el);
     for (const child of Array.from(el.children)) observer?.observe(child);
+    // The list's own move (following the bottom as a reply grows) places the thumb in the frame
+    // that draws the move: its scroll event a frame later then finds the thumb in place and that
+    // frame has nothing of the thumb's to lay out or paint.
+    const stopWatching = watchOwnMoves?.(paint);
     paint();
     return () => {
+      stopWatching?.();
       el.removeEventListener('scroll', onScroll, { capture: true });
       if (frame !== null) cancelAnimationFrame(frame);
       el.removeEventListener('pointermove', onMove);
@@ -151,7 +169,7 @@ export function ChatScrollbar({ scroller, color, takeScroll }: { scroller: RefOb
       if (fade.current !== null) clearTimeout(fade.current);
       fade.current = null;
     };
-  }, [scroller, paint, measure, showForAWhile]);
+  }, [scroller, paint, measure, showForAWhile, watchOwnMoves]);
 
   const release = (e: ReactPointerEvent) => {
     if (drag.current === null || drag.current.pointerId !== e.pointerId) return;
