@@ -293,7 +293,7 @@ describe('veil fades', () => {
     expect(offsets[2] * span + from).toBeCloseTo(Math.min(to, start + 180_000), 3);
   });
 
-  it('the veils drawn in one paint share one start and one long span, so the browser plays them without this page', () => {
+  it('every veil plays one long span with its character\'s fade in the middle, and a veil used again keeps its animation', () => {
     vi.stubGlobal('requestAnimationFrame', undefined);
     const rects = vi.fn(() => [{ left: 0, top: 10, width: 8, height: 16 }] as unknown as DOMRectList);
     const restore = stubRange({ getClientRects: rects });
@@ -305,6 +305,8 @@ describe('veil fades', () => {
       calls.push({ frames, options, fade });
       return fade as unknown as Animation;
     } as typeof HTMLElement.prototype.animate;
+    // Where a fade's own start falls on the page's clock (µs): its keyframe at the curve's start.
+    const fadeStart = (c: (typeof calls)[number]) => ((c.fade.startTime as number) + (c.frames[1].offset as number) * (c.options.duration as number)) * 1000;
     try {
       const { painter, el, set } = painterOver('');
       el.appendChild(painter.veil!);
@@ -314,16 +316,26 @@ describe('veil fades', () => {
       set('ten chars!');
       painter.paint(1_250_000);
       expect(calls).toHaveLength(10);
-      const starts = new Set(calls.map((c) => c.fade.startTime));
       const spans = new Set(calls.map((c) => c.options.duration));
-      expect(starts).toEqual(new Set([1_250]));
       expect(spans.size).toBe(1);
-      // Long past the last fade: the span never ends while the veils are shown.
-      expect([...spans][0]).toBeGreaterThanOrEqual(10_000);
-      // Each keeps its own character's start inside the span: one after another.
-      const fadeStarts = calls.map((c) => (c.frames[1].offset as number) * (c.options.duration as number) + 1_250);
-      expect(fadeStarts.every((s, i) => i === 0 || s > fadeStarts[i - 1])).toBe(true);
-      fadeStarts.forEach((s, i) => expect(s * 1000).toBeCloseTo(painter.ranges.starts[i]!, -1));
+      const span = [...spans][0] as number;
+      // The span reaches far before and after every fade: no start or end of it falls while the
+      // veils are shown, so the browser asks this page for no frame at a character's start or end.
+      expect(span).toBeGreaterThanOrEqual(10_000);
+      for (const c of calls) {
+        expect(c.fade.startTime! * 1000).toBeLessThan(1_250_000 - 5_000_000);
+        expect((c.fade.startTime! + span) * 1000).toBeGreaterThan(painter.ranges.starts[9]! + 5_000_000);
+        expect(c.frames).toBe(calls[0].frames);
+      }
+      // Each fade starts at its own character's start, one after another.
+      calls.forEach((c, i) => expect(fadeStart(c)).toBeCloseTo(painter.ranges.starts[i]!, -1));
+      // A second later those have faded in; ten more arrive and take the same veils and animations.
+      set('ten chars!ten more..');
+      painter.paint(2_250_000);
+      expect(calls).toHaveLength(10);
+      expect(calls.every((c) => (c.fade.cancel as ReturnType<typeof vi.fn>).mock.calls.length === 0)).toBe(true);
+      const moved = calls.map(fadeStart).sort((a, b) => a - b);
+      moved.forEach((s, i) => expect(s).toBeCloseTo(painter.ranges.starts[10 + i]!, -1));
       painter.dispose();
       expect(calls.every((c) => (c.fade.cancel as ReturnType<typeof vi.fn>).mock.calls.length === 1)).toBe(true);
       el.remove();

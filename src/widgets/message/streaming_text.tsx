@@ -22,8 +22,9 @@ const veilStyle = 'position:absolute;pointer-events:none;will-change:opacity;';
 /** How long after the last fade ends a reply still streaming waits for its next step to let the veils go (ms). */
 const streamingSettleMs = 600;
 /**
- * The least span of one paint's fades (µs): they end on the browser's timeline only after the
- * veils are let go, so their end never asks this page's main thread for a frame of its own.
+ * The span of a veil's fade animation (µs), its character's fade held in the middle: the fade is
+ * in play from long before its start until long after its veil is let go, so its start and end
+ * never ask this page's main thread for a frame of their own.
  */
 const fadeSpanUs = 30_000_000;
 /** Hidden veils kept for later characters; more are taken out of the page. */
@@ -63,11 +64,16 @@ interface Glyph {
   rects: { left: number; top: number; width: number; height: number }[];
 }
 
-/** The veils of one character and the fade they run. */
+/** A veil and the fade it plays (kept with it while it is shown, and given the next character's start when used again). */
+interface Veil {
+  el: HTMLDivElement;
+  fade: Animation | null;
+}
+
+/** The veils of one character. */
 interface GlyphVeils {
   start: number;
-  els: HTMLDivElement[];
-  fades: (Animation | null)[];
+  veils: Veil[];
 }
 
 /** The reveal's curve: the toolkit's ease-out cubic, as the schedule's alpha follows it. */
@@ -93,6 +99,14 @@ export function fadeKeyframes(start: number, from: number, to: number): Keyframe
   ];
 }
 
+let sharedKeyframes: Keyframe[] | null = null;
+
+/** The keyframes every veil's fade plays: its character's fade in the middle of the span. */
+function veilKeyframes(): Keyframe[] {
+  sharedKeyframes ??= fadeKeyframes(fadeSpanUs / 2, 0, fadeSpanUs);
+  return sharedKeyframes;
+}
+
 /**
  * The painter behind one view: the schedule, the last streamed text and the veils. It works when
  * the text changes (a step), not in every frame: it reads the text, then where the characters
@@ -110,8 +124,8 @@ export class StreamingPainter {
   private cancelEnd: (() => void) | null = null;
   /** The hidden veils, ready to be used again. */
   private spare: HTMLDivElement[] = [];
-  /** Veils let go during the paint under way, still shown until its end. */
-  private released: HTMLDivElement[] = [];
+  /** Veils let go during the paint under way, still shown (and fading) until its end. */
+  private released: Veil[] = [];
   private holdReleased = false;
   /** The veils of the characters fading now, by their index in the text. */
   private glyphVeils = new Map<number, GlyphVeils>();
@@ -318,7 +332,6 @@ export class StreamingPainter {
     const glyphs = this.measure(origin, shownTop, shownBottom);
     // Then write: every character keeps its veils and its fade while it fades.
     const drawn = new Map<number, GlyphVeils>();
-    const fresh: { el: HTMLDivElement; v: GlyphVeils; k: number; index: number; start: number }[] = [];
     for (const g of glyphs) {
       const start = this.ranges.starts[g.index];
       if (start === null || start === undefined || g.rects.length === 0) continue;
@@ -329,23 +342,20 @@ export class StreamingPainter {
         this.releaseGlyph(v);
         v = undefined;
       }
-      v ??= { start, els: [], fades: [] };
-      while (v.els.length > g.rects.length) {
-        this.release(v.els.pop()!, v.fades.pop() ?? null);
-      }
+      v ??= { start, veils: [] };
+      while (v.veils.length > g.rects.length) this.release(v.veils.pop()!);
       g.rects.forEach((r, k) => {
-        let el = v.els[k];
+        let veil = v.veils[k];
         const box = [`${r.left}px`, `${r.top}px`, `${r.width + veilOverlapPx}px`, `${r.height}px`] as const;
-        if (el === undefined) {
-          el = this.takeVeil();
+        if (veil === undefined) {
+          veil = this.takeVeil();
           // A veil taken now gets its whole style in one write.
-          el.style.cssText = `${veilStyle}left:${box[0]};top:${box[1]};width:${box[2]};height:${box[3]};background:${this.color};display:block;`;
-          v.els[k] = el;
-          v.fades[k] = null;
-          fresh.push({ el, v, k, index: g.index, start });
+          veil.el.style.cssText = `${veilStyle}left:${box[0]};top:${box[1]};width:${box[2]};height:${box[3]};background:${this.color};display:block;`;
+          this.fade(veil, g.index, start, now);
+          v.veils[k] = veil;
           return;
         }
-        const style = el.style;
+        const style = veil.el.style;
         if (style.left !== box[0]) style.left = box[0];
         if (style.top !== box[1]) style.top = box[1];
         if (style.width !== box[2]) style.width = box[2];
@@ -357,76 +367,65 @@ export class StreamingPainter {
     }
     for (const v of this.glyphVeils.values()) this.releaseGlyph(v);
     this.glyphVeils = drawn;
-    if (fresh.length === 0) return;
-    // The veils drawn in one paint share one span of time, from now (or the earliest start) to
-    // well after the last fade; each holds its own start and end inside it as keyframes. As far as
-    // the browser's timeline is concerned they all begin now and end after they are let go, so it
-    // asks this page's main thread for no frame at the start and end of every character's fade.
-    let from = now;
-    let to = now;
-    for (const f of fresh) {
-      from = Math.min(from, f.start);
-      to = Math.max(to, f.start + fadeUs);
-    }
-    to = Math.max(to, from + fadeSpanUs);
-    for (const f of fresh) f.v.fades[f.k] = this.fade(f.el, f.index, f.start, now, from, to);
   }
 
   /**
    * The veil's fade from covering its character to gone, played by the browser on its own: it
-   * covers the character until `start` and is gone `fadeUs` later, on an animation spanning
-   * `from` … `to` (µs on the page's clock).
+   * covers the character until `start` (µs on the page's clock) and is gone `fadeUs` later. Every
+   * fade has the same keyframes, its character's own fade held in the middle of one long span,
+   * so a veil used again for a new character keeps its animation and only moves it in time.
    */
-  private fade(el: HTMLDivElement, index: number, start: number, now: number, from: number, to: number): Animation | null {
+  private fade(veil: Veil, index: number, start: number, now: number): void {
+    const el = veil.el;
     if (typeof el.animate !== 'function') {
       // Without animations (a test page) the veil shows the alpha of this paint.
       el.style.opacity = String(1 - this.ranges.alphaAt(index, now));
-      return null;
-    }
-    el.style.opacity = '';
-    const fade = el.animate(fadeKeyframes(start, from, to), { duration: (to - from) / 1000, fill: 'both' });
-    // On the page's timeline, whose clock is the one the schedule's times are read from.
-    fade.startTime = from / 1000;
-    return fade;
-  }
-
-  /** A veil for a character: a hidden one again, or a new one. */
-  private takeVeil(): HTMLDivElement {
-    const spare = this.released.pop() ?? this.spare.pop();
-    if (spare) return spare;
-    const v = (this.veil!.ownerDocument ?? document).createElement('div');
-    v.style.cssText = veilStyle;
-    this.veil!.appendChild(v);
-    return v;
-  }
-
-  private release(el: HTMLDivElement, fade: Animation | null): void {
-    fade?.cancel();
-    if (this.holdReleased) {
-      this.released.push(el);
       return;
     }
-    this.hide(el);
+    veil.fade ??= el.animate(veilKeyframes(), { duration: fadeSpanUs / 1000, fill: 'both' });
+    // On the page's timeline, whose clock is the one the schedule's times are read from.
+    veil.fade.startTime = (start - fadeSpanUs / 2) / 1000;
+  }
+
+  /** A veil for a character: one let go in this paint (still fading), a hidden one, or a new one. */
+  private takeVeil(): Veil {
+    const again = this.released.pop();
+    if (again) return again;
+    const spare = this.spare.pop();
+    if (spare) return { el: spare, fade: null };
+    const el = (this.veil!.ownerDocument ?? document).createElement('div');
+    el.style.cssText = veilStyle;
+    this.veil!.appendChild(el);
+    return { el, fade: null };
+  }
+
+  private release(veil: Veil): void {
+    if (this.holdReleased) {
+      this.released.push(veil);
+      return;
+    }
+    this.hide(veil);
   }
 
   private hideReleased(): void {
-    for (const el of this.released) this.hide(el);
+    for (const veil of this.released) this.hide(veil);
     this.released = [];
   }
 
-  private hide(el: HTMLDivElement): void {
+  private hide(veil: Veil): void {
+    veil.fade?.cancel();
+    veil.fade = null;
     if (this.spare.length >= spareVeils) {
-      el.remove();
+      veil.el.remove();
       return;
     }
-    el.style.display = 'none';
-    this.spare.push(el);
+    veil.el.style.display = 'none';
+    this.spare.push(veil.el);
   }
 
   private releaseGlyph(v: GlyphVeils): void {
-    v.els.forEach((el, k) => this.release(el, v.fades[k] ?? null));
-    v.els = [];
-    v.fades = [];
+    for (const veil of v.veils) this.release(veil);
+    v.veils = [];
   }
 
   dispose(): void {

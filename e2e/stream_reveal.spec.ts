@@ -1,0 +1,111 @@
+import { expect, test, type APIRequestContext } from './fixtures.ts';
+import { createAccountOnPage } from './accounts.ts';
+
+// The reveal of an agent's reply as it streams, in chromium: each new character fades in on its
+// own, one after another, from hidden to shown over 180 ms along the toolkit's ease-out cubic.
+// What the page shows over a character is sampled at every frame while a chunk fades in, and
+// every sample is checked against that curve (its start read from the samples themselves).
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+
+const fadeMs = 180;
+
+/** The ease-out cubic, cubic-bezier(0.215, 0.61, 0.355, 1), at linear progress `t`. */
+function easeOut(t: number): number {
+  const bezier = (a: number, b: number, u: number) => 3 * a * u * (1 - u) ** 2 + 3 * b * u ** 2 * (1 - u) + u ** 3;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 60; i++) {
+    const mid = (lo + hi) / 2;
+    if (bezier(0.215, 0.355, mid) < t) lo = mid;
+    else hi = mid;
+  }
+  return bezier(0.61, 1, (lo + hi) / 2);
+}
+
+/** The progress at which the curve reaches `alpha`. */
+function progressAt(alpha: number): number {
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 60; i++) {
+    const mid = (lo + hi) / 2;
+    if (easeOut(mid) < alpha) lo = mid;
+    else hi = mid;
+  }
+  return (lo + hi) / 2;
+}
+
+function drafts(request: APIRequestContext, userId: string, agentId: string) {
+  let revision = 0;
+  return async (body: string): Promise<void> => {
+    revision += 1;
+    const frame = { type: 'message.draft', recipientId: userId, draftId: 'draft-e2e-reveal', contactId: agentId, fleetId: 'legacy', title: 'Reply', body, at: new Date().toISOString(), state: 'typing', revision };
+    const reply = await request.post(`${baseUrl()}/_test/push`, { data: { userId, frame } });
+    expect(reply.status(), 'the service must run with its test routes').toBe(200);
+  };
+}
+
+test('a streamed chunk fades in character after character, each over 180 ms along the ease-out curve', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  await page.setViewportSize({ width: 390, height: 844 });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const user = await createAccountOnPage(page, baseUrl(), invite(), 'Rhea');
+  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
+  const agentId = `agent:demo-${user.userId}`;
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+  await expect(page.getByTestId('message-scroller')).toBeVisible({ timeout: 20_000 });
+  const push = drafts(request, user.userId, agentId);
+  const first = 'Here is the first part of the answer.';
+  await push(first);
+  await expect(page.getByText(first)).toBeVisible({ timeout: 15_000 });
+  const shownVeils = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-testid="streaming-veil"] > div')].filter((v) => v.style.display === 'block').length);
+  await expect.poll(shownVeils, { timeout: 10_000 }).toBe(0);
+
+  // Every frame for a while: the page's clock and the opacity of each veil shown over a character.
+  const sampling = page.evaluate(
+    () =>
+      new Promise<[number, number][][]>((resolve) => {
+        const byVeil = new Map<Element, [number, number][]>();
+        const began = performance.now();
+        const tick = () => {
+          const now = Number(document.timeline.currentTime);
+          for (const v of document.querySelectorAll<HTMLElement>('[data-testid="streaming-veil"] > div')) {
+            if (v.style.display !== 'block') continue;
+            const list = byVeil.get(v) ?? [];
+            list.push([now, Number(getComputedStyle(v).opacity)]);
+            byVeil.set(v, list);
+          }
+          if (performance.now() - began < 1200) requestAnimationFrame(tick);
+          else resolve([...byVeil.values()]);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  await push(`${first} And here is the rest of it.`);
+  const veils = await sampling;
+
+  // Each veil's fade start as its samples mid-fade tell it, read through the designed curve.
+  const starts: number[] = [];
+  for (const samples of veils) {
+    const mid = samples.filter(([, o]) => o > 0.03 && o < 0.97);
+    if (mid.length < 3) continue;
+    const fitted = mid.map(([t, o]) => t - progressAt(1 - o) * fadeMs);
+    const start = fitted.reduce((a, b) => a + b, 0) / fitted.length;
+    // Every sample of the fade agrees with one start: the curve and its length are the designed ones.
+    for (const s of fitted) expect(Math.abs(s - start)).toBeLessThan(3);
+    // Covering its character until then, gone once the fade is over.
+    for (const [t, o] of samples) {
+      if (t < start - 2) expect(o).toBeGreaterThan(0.99);
+      if (t > start + fadeMs + 2) expect(o).toBeLessThan(0.01);
+    }
+    starts.push(start);
+  }
+  // Most of the new characters were seen mid-fade, and one after another, not together.
+  expect(starts.length).toBeGreaterThanOrEqual(10);
+  starts.sort((a, b) => a - b);
+  expect(starts[starts.length - 1] - starts[0]).toBeGreaterThan(50);
+  expect(new Set(starts.map((s) => Math.round(s))).size).toBeGreaterThan(starts.length / 2);
+  expect(errors).toEqual([]);
+});
