@@ -13,6 +13,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { createUser, startTestService } from '../server/test_service.ts';
 import { storeDemoReply } from '../server/agent_mail.ts';
+import { demoAgentId } from '../server/demo_agent.ts';
 
 /** A channel difference this small is anti-aliasing (text and curves drawn a hair apart). */
 const antiAliasStep = 48;
@@ -20,7 +21,7 @@ const frozenAt = Date.parse('2026-03-02T10:30:00Z');
 
 interface Scene {
   name: string;
-  open(page: Page, url: string): Promise<void>;
+  open(page: Page, url: string, userId: string): Promise<void>;
 }
 
 /** The two people of the account, with fixed ids (an avatar's colour comes from its id). */
@@ -49,6 +50,14 @@ const scenes: readonly Scene[] = [
       await page.waitForLoadState('networkidle').catch(() => {});
     },
   },
+  {
+    // The demo agent's reply drawn as Markdown: headings, prose, code, a list, a quote and a table.
+    name: 'agent',
+    open: async (page, url, userId) => {
+      await page.goto(`${url}/chat/${encodeURIComponent(demoAgentId(userId))}`);
+      await page.locator('[data-markdown] table').first().waitFor({ timeout: 30_000 });
+    },
+  },
 ];
 
 const widths = [390, 1280] as const;
@@ -65,13 +74,42 @@ const texts = [
   'Thanks!',
 ];
 
+/** The demo agent's reply: every construct the Markdown body draws differently. */
+const demoReply = [
+  '## Build finished',
+  '',
+  'All 412 tests passed on the branch; the merge can go ahead when you are ready. I changed `merge.ts` and **two** tests, see [the log](https://example.com/log).',
+  '',
+  '- read the reply',
+  '- fold it into the ledger',
+  '',
+  '1. first',
+  '2. second',
+  '',
+  '> Nothing else changes.',
+  '',
+  '```ts',
+  'const a = merge(b, c);',
+  '```',
+  '',
+  '| case | before | after |',
+  '|---|---:|---:|',
+  '| twice | 2 rows | 1 row |',
+  '',
+  '---',
+  '',
+  '### Next',
+  '',
+  'Ship it ~~tomorrow~~ today.',
+].join('\n');
+
 async function shoot(browser: Browser, dist: string, out: string, tag: string): Promise<Map<string, Buffer>> {
   const service = await startTestService({ staticDir: dist, demoAgent: true });
   const shots = new Map<string, Buffer>();
   try {
     const me = await createUser(service, 'Robin');
     // An unread reply of the demo agent: the inbox shows a row with its headline and preview.
-    storeDemoReply(service.service, me.userId, '## Build finished\n\nAll 412 tests passed on the branch; the merge can go ahead when you are ready.');
+    storeDemoReply(service.service, me.userId, demoReply);
     // The snapshots carry the two people and their messages, at fixed times.
     const at = (minute: number) => new Date(Date.parse('2026-03-02T09:00:00Z') + minute * 60_000).toISOString();
     const row = (id: string, from: string, to: string, text: string, minute: number, read: boolean) => ({ id, sender: from, to, text, sentAt: at(minute), read, revision: 0, pinned: false, reactions: [], reactionRevision: 0 });
@@ -96,7 +134,7 @@ async function shoot(browser: Browser, dist: string, out: string, tag: string): 
       await page.getByRole('button', { name: 'Sign in', exact: true }).click();
       await page.locator('button[aria-label="Account menu"]').first().waitFor({ timeout: 30_000 });
       for (const scene of scenes) {
-        await scene.open(page, service.url);
+        await scene.open(page, service.url, me.userId);
         // Fades, the caret and the first lazy parts settle; the pointer rests off the page.
         await page.mouse.move(0, 0);
         await page.waitForTimeout(1500);

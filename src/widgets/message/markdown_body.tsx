@@ -19,6 +19,7 @@ import { FullImageDialog } from '../media/image_viewer.tsx';
 import { PlainTextFold } from './plain_text_fold.tsx';
 import { shownAddress } from '../../models/shown_text.ts';
 import { parseForPage, parsedOnPageUpTo, parsedWithoutWaiting } from './markdown_off_thread.ts';
+import { staticClasses } from '../static_styles.ts';
 
 export { markdownLimits, markdownParser, metaMarker, roughNodes, type MarkdownLimit } from './markdown_parser.ts';
 
@@ -430,33 +431,35 @@ export interface MarkdownBodyProps {
   background?: string | null;
 }
 
-function markdownSx(color: string, fullWidth: boolean, link: string) {
-  const tint = (pct: number): string => `color-mix(in srgb, ${color} ${pct}%, transparent)`;
-  return {
-    color,
-    width: fullWidth ? '100%' : 'fit-content',
-    maxWidth: '100%',
-    fontSize: 17,
-    letterSpacing: '-0.18px',
-    lineHeight: 1.3,
-    overflowWrap: 'anywhere',
-    '& p, & ul, & ol, & blockquote, & pre, & h1, & h2, & h3, & h4, & h5, & h6, & hr, & .md-table': { m: 0 },
-    '& p': { whiteSpace: 'pre-wrap' },
-    '& h1': { fontSize: 21, fontWeight: 700 },
-    '& h2': { fontSize: 19, fontWeight: 700 },
-    '& h3, & h4, & h5, & h6': { fontSize: 17, fontWeight: 700 },
-    '& .md-code': { fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace', fontSize: 15, color, bgcolor: tint(10), borderRadius: '4px', px: '3px' },
-    '& .md-pre': { bgcolor: tint(10), borderRadius: '8px', p: '8px 10px', overflowX: 'auto', fontSize: 14, lineHeight: 1.4, fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace', whiteSpace: 'pre' },
-    '& blockquote': { bgcolor: tint(6), borderLeft: `3px solid ${tint(80)}`, px: '10px', py: '2px' },
-    '& ul, & ol': { pl: '22px' },
-    '& a': { color: link, textDecoration: 'underline', '&:focus-visible': { outline: '2px solid currentColor', borderRadius: '2px' } },
-    '& .md-table': { overflowX: 'auto' },
-    '& table': { borderCollapse: 'collapse', fontSize: 15 },
-    '& th, & td': { border: `1px solid ${tint(25)}`, px: '8px', py: '3px' },
-    '& .md-meta': { ml: '6px', display: 'inline-block' },
-    '& hr': { border: 0, borderTop: `1px solid ${tint(30)}`, my: '6px' },
-  } as const;
-}
+const mono = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
+/** The text's colour at `pct` percent over nothing. */
+const tint = (pct: number): string => `color-mix(in srgb, var(--md-color) ${pct}%, transparent)`;
+
+// The body's look, written once: the text's and the links' colours come in as CSS variables, the
+// full width as a data attribute, so a streamed step serialises no style object.
+const css = staticClasses('markdown', { body: `color:var(--md-color);width:fit-content;max-width:100%;font-size:17px;letter-spacing:-0.18px;line-height:1.3;overflow-wrap:anywhere;` }, (c) => {
+  const b = `.${c.body}`;
+  const all = (...selectors: string[]) => selectors.map((x) => `${b} ${x}`).join(',');
+  return [
+    `${b}[data-full]{width:100%}`,
+    `${all('p', 'ul', 'ol', 'blockquote', 'pre', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', '.md-table')}{margin:0}`,
+    `${all('p')}{white-space:pre-wrap}`,
+    `${all('h1')}{font-size:21px;font-weight:700}`,
+    `${all('h2')}{font-size:19px;font-weight:700}`,
+    `${all('h3', 'h4', 'h5', 'h6')}{font-size:17px;font-weight:700}`,
+    `${all('.md-code')}{font-family:${mono};font-size:15px;color:var(--md-color);background-color:${tint(10)};border-radius:4px;padding-left:3px;padding-right:3px}`,
+    `${all('.md-pre')}{background-color:${tint(10)};border-radius:8px;padding:8px 10px;overflow-x:auto;font-size:14px;line-height:1.4;font-family:${mono};white-space:pre}`,
+    `${all('blockquote')}{background-color:${tint(6)};border-left:3px solid ${tint(80)};padding-left:10px;padding-right:10px;padding-top:2px;padding-bottom:2px}`,
+    `${all('ul', 'ol')}{padding-left:22px}`,
+    `${all('a')}{color:var(--md-link);text-decoration:underline}`,
+    `${all('a:focus-visible')}{outline:2px solid currentColor;border-radius:2px}`,
+    `${all('.md-table')}{overflow-x:auto}`,
+    `${all('table')}{border-collapse:collapse;font-size:15px}`,
+    `${all('th', 'td')}{border:1px solid ${tint(25)};padding-left:8px;padding-right:8px;padding-top:3px;padding-bottom:3px}`,
+    `${all('.md-meta')}{margin-left:6px;display:inline-block}`,
+    `${all('hr')}{border:0;border-top:1px solid ${tint(30)};margin-top:6px;margin-bottom:6px}`,
+  ].join('\n');
+});
 
 /** At most about this many nodes are drawn in one go; a longer document comes in over a few tasks. */
 export const markdownNodesPerTask = 400;
@@ -510,13 +513,13 @@ export const MarkdownBody = memo(function MarkdownBody({ source, streaming = fal
     const timer = setTimeout(() => setDrawnUpTo(blocksInOneGo(sizes, shown)), 0);
     return () => clearTimeout(timer);
   }, [shown, shownNodes, sizes]);
-  const sx = useMemo(() => markdownSx(color, fullWidth, linkColorOn(background, color)), [color, fullWidth, background]);
+  const look = useMemo(() => ({ '--md-color': color, '--md-link': linkColorOn(background, color) }) as CSSProperties, [color, background]);
   const plain = source.split(metaMarker).join('');
   if (nodes !== null && renderer.overLimit !== null) return <PlainTextFold text={plain} color={color} limit={renderer.overLimit} />;
   if (shownNodes.length === 0 && nodes === null) return <PlainTextFold text={plain} color={color} pending />;
   return (
-    <Box data-markdown="" sx={sx}>
+    <div data-markdown="" className={css.body} data-full={fullWidth || undefined} style={look}>
       {shown >= shownNodes.length ? shownNodes : shownNodes.slice(0, shown)}
-    </Box>
+    </div>
   );
 });
