@@ -297,11 +297,11 @@ describe('veil fades', () => {
     vi.stubGlobal('requestAnimationFrame', undefined);
     const rects = vi.fn(() => [{ left: 0, top: 10, width: 8, height: 16 }] as unknown as DOMRectList);
     const restore = stubRange({ getClientRects: rects });
-    const calls: { frames: Keyframe[]; options: KeyframeAnimationOptions; fade: { startTime: number | null; cancel: () => void } }[] = [];
+    const calls: { frames: Keyframe[]; options: KeyframeAnimationOptions; fade: { startTime: number | null; cancel: () => void; pause: () => void } }[] = [];
     const hadAnimate = 'animate' in HTMLElement.prototype;
     const originalAnimate = HTMLElement.prototype.animate;
     HTMLElement.prototype.animate = function (frames: Keyframe[], options: KeyframeAnimationOptions) {
-      const fade = { startTime: null as number | null, cancel: vi.fn() };
+      const fade = { startTime: null as number | null, cancel: vi.fn(), pause: vi.fn() };
       calls.push({ frames, options, fade });
       return fade as unknown as Animation;
     } as typeof HTMLElement.prototype.animate;
@@ -336,6 +336,17 @@ describe('veil fades', () => {
       expect(calls.every((c) => (c.fade.cancel as ReturnType<typeof vi.fn>).mock.calls.length === 0)).toBe(true);
       const moved = calls.map(fadeStart).sort((a, b) => a - b);
       moved.forEach((s, i) => expect(s).toBeCloseTo(painter.ranges.starts[10 + i]!, -1));
+      // Shown in full, the veils are hidden with their fades paused, and taken up again later.
+      painter.paint(4_000_000);
+      expect([...painter.veil!.children].every((v) => (v as HTMLElement).style.display === 'none')).toBe(true);
+      expect(calls.every((c) => (c.fade.pause as ReturnType<typeof vi.fn>).mock.calls.length === 1)).toBe(true);
+      set('ten chars!ten more..ten again.');
+      painter.paint(4_250_000);
+      expect(calls).toHaveLength(10);
+      calls
+        .map(fadeStart)
+        .sort((a, b) => a - b)
+        .forEach((s, i) => expect(s).toBeCloseTo(painter.ranges.starts[20 + i]!, -1));
       painter.dispose();
       expect(calls.every((c) => (c.fade.cancel as ReturnType<typeof vi.fn>).mock.calls.length === 1)).toBe(true);
       el.remove();

@@ -64,10 +64,15 @@ interface Glyph {
   rects: { left: number; top: number; width: number; height: number }[];
 }
 
-/** A veil and the fade it plays (kept with it while it is shown, and given the next character's start when used again). */
+/**
+ * A veil and the fade it plays, kept with it for its life: given the next character's start when
+ * the veil is used again, paused while it is hidden. The box last written, so a veil that stays
+ * is compared without reading its style back.
+ */
 interface Veil {
   el: HTMLDivElement;
   fade: Animation | null;
+  box: string;
 }
 
 /** The veils of one character. */
@@ -123,7 +128,7 @@ export class StreamingPainter {
   private frame: number | null = null;
   private cancelEnd: (() => void) | null = null;
   /** The hidden veils, ready to be used again. */
-  private spare: HTMLDivElement[] = [];
+  private spare: Veil[] = [];
   /** Veils let go during the paint under way, still shown (and fading) until its end. */
   private released: Veil[] = [];
   private holdReleased = false;
@@ -346,22 +351,20 @@ export class StreamingPainter {
       while (v.veils.length > g.rects.length) this.release(v.veils.pop()!);
       g.rects.forEach((r, k) => {
         let veil = v.veils[k];
-        const box = [`${r.left}px`, `${r.top}px`, `${r.width + veilOverlapPx}px`, `${r.height}px`] as const;
+        const box = `left:${r.left}px;top:${r.top}px;width:${r.width + veilOverlapPx}px;height:${r.height}px;background:${this.color};`;
         if (veil === undefined) {
           veil = this.takeVeil();
           // A veil taken now gets its whole style in one write.
-          veil.el.style.cssText = `${veilStyle}left:${box[0]};top:${box[1]};width:${box[2]};height:${box[3]};background:${this.color};display:block;`;
+          veil.el.style.cssText = `${veilStyle}${box}display:block;`;
+          veil.box = box;
           this.fade(veil, g.index, start, now);
           v.veils[k] = veil;
           return;
         }
-        const style = veil.el.style;
-        if (style.left !== box[0]) style.left = box[0];
-        if (style.top !== box[1]) style.top = box[1];
-        if (style.width !== box[2]) style.width = box[2];
-        if (style.height !== box[3]) style.height = box[3];
-        if (style.background !== this.color) style.background = this.color;
-        if (style.display !== 'block') style.display = 'block';
+        if (veil.box !== box) {
+          veil.el.style.cssText = `${veilStyle}${box}display:block;`;
+          veil.box = box;
+        }
       });
       drawn.set(g.index, v);
     }
@@ -389,14 +392,12 @@ export class StreamingPainter {
 
   /** A veil for a character: one let go in this paint (still fading), a hidden one, or a new one. */
   private takeVeil(): Veil {
-    const again = this.released.pop();
+    const again = this.released.pop() ?? this.spare.pop();
     if (again) return again;
-    const spare = this.spare.pop();
-    if (spare) return { el: spare, fade: null };
     const el = (this.veil!.ownerDocument ?? document).createElement('div');
     el.style.cssText = veilStyle;
     this.veil!.appendChild(el);
-    return { el, fade: null };
+    return { el, fade: null, box: '' };
   }
 
   private release(veil: Veil): void {
@@ -412,15 +413,17 @@ export class StreamingPainter {
     this.released = [];
   }
 
+  /** Hides a veil; its fade waits, paused, for the veil's next character. */
   private hide(veil: Veil): void {
-    veil.fade?.cancel();
-    veil.fade = null;
     if (this.spare.length >= spareVeils) {
+      veil.fade?.cancel();
       veil.el.remove();
       return;
     }
+    veil.fade?.pause();
     veil.el.style.display = 'none';
-    this.spare.push(veil.el);
+    veil.box = '';
+    this.spare.push(veil);
   }
 
   private releaseGlyph(v: GlyphVeils): void {
@@ -431,6 +434,10 @@ export class StreamingPainter {
   dispose(): void {
     this.stop();
     this.clearVeils();
+    for (const veil of this.spare) {
+      veil.fade?.cancel();
+      veil.fade = null;
+    }
   }
 
   /** Lets go of this view's elements, keeping the schedule, so another view can carry on. */
