@@ -5,13 +5,13 @@
 import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Message, Profile } from '../../models.ts';
 import { ProfileAvatar } from '../avatar.tsx';
 import { userAvatarColor } from '../avatar_colors.ts';
 import { graphemes } from './bubble_rules.ts';
 import { ShownName } from '../shown_name.tsx';
 import { withoutBidiControls } from '../../models/shown_text.ts';
+import { useReducedMotion } from './media_lists.ts';
 
 /** True for agent mail tagged "urgent" that the user has not opened yet. */
 export function isUrgentUnseen(message: Pick<Message, 'agentMail'>): boolean {
@@ -58,7 +58,7 @@ export interface MessageLifecycleRowProps {
 
 /** Folds a withdrawn agent-mail draft away: 140 ms of fade, then 180 ms of collapse. */
 export function MessageLifecycleRow({ children, withdrawn, absorbing, onWithdrawn }: MessageLifecycleRowProps): ReactNode {
-  const reduce = useMediaQuery('(prefers-reduced-motion: reduce)');
+  const reduce = useReducedMotion();
   const [progress, setProgress] = useState(0);
   const reported = useRef(false);
   const done = useRef(onWithdrawn);

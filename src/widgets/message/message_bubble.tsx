@@ -1,7 +1,7 @@
 // One message drawn as a chat bubble wherever messages appear: its side, corners, tail, width,
 // fill or gradient, borders and glow, around the content of the bubble.
 
-import { memo, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { colorFromHex, type Color } from '../../look.ts';
 import { messageKey, type Attachment, type Message, type Profile } from '../../models.ts';
@@ -37,6 +37,7 @@ import { useUrgentAccent } from './message_accessories.tsx';
 import { MarkTooltipsArmed, MessageMetaScope } from './message_meta.tsx';
 import { screenGradientStyle } from '../screen_gradient.tsx';
 import { staticClasses } from '../static_styles.ts';
+import { mediaList, useReducedMotion } from './media_lists.ts';
 import { DecisionBar } from '../decision_bar.tsx';
 import { hasStageBlock, useOpenUiEnabled } from '../../openui/open_ui_host.ts';
 import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
@@ -135,25 +136,6 @@ function emojiBuzz(text: string, index: number): void {
   bump(cluster === undefined ? 2000 : (emojiPlayLength.get(cluster) ?? 2000));
 }
 
-// One list per media query for every bubble: a bubble built while a list scrolls asks the
-// browser for none.
-const mediaLists = new Map<string, { readonly of: typeof window.matchMedia; readonly list: MediaQueryList }>();
-function mediaList(query: string): MediaQueryList | null {
-  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return null;
-  let known = mediaLists.get(query);
-  if (known?.of !== window.matchMedia) {
-    known = { of: window.matchMedia, list: window.matchMedia(query) };
-    mediaLists.set(query, known);
-  }
-  return known.list;
-}
-const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
-function subscribeReducedMotion(onChange: () => void): () => void {
-  const list = mediaList(reducedMotionQuery);
-  list?.addEventListener?.('change', onChange);
-  return () => list?.removeEventListener?.('change', onChange);
-}
-const reducedMotionNow = (): boolean => mediaList(reducedMotionQuery)?.matches ?? false;
 /** The main pointer can rest over things (a mouse): tooltips can wait for it. */
 const pointsWithHover = (): boolean => mediaList('(hover: hover)')?.matches ?? false;
 
@@ -183,7 +165,7 @@ const css = staticClasses(
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps): ReactNode {
   const { message: m, mine, groupPosition, bubbleStyle, interactive = false } = props;
   const theme = useTheme();
-  const reduce = useSyncExternalStore(subscribeReducedMotion, reducedMotionNow, () => false);
+  const reduce = useReducedMotion();
   const screen = useViewportSize();
   const urgent = useUrgentAccent();
   const stageHost = useOpenUiEnabled();

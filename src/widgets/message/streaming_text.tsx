@@ -6,6 +6,7 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { fadeUs, StreamingTextRanges } from './streaming_text_ranges.ts';
 import { useStreamedSlot } from '../streamed_bubble_host.tsx';
+import { reducedMotionNow } from './media_lists.ts';
 
 /** How long after the last streamed paint a grown text still fades in its new tail (µs). */
 export const lateGrowthUs = 2_000_000;
@@ -38,10 +39,6 @@ export interface StreamingTextProps {
   /** Takes the full width of its column, as its child does. */
   fullWidth?: boolean;
   children: ReactNode;
-}
-
-function reducedMotion(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 function frameNowUs(): number {
@@ -141,7 +138,7 @@ export class StreamingPainter {
   veil: HTMLElement | null = null;
   color = 'transparent';
   /** Read afresh on every paint. */
-  motionAllowed: () => boolean = () => !reducedMotion() && (typeof document === 'undefined' || document.visibilityState !== 'hidden');
+  motionAllowed: () => boolean = () => !reducedMotionNow() && (typeof document === 'undefined' || document.visibilityState !== 'hidden');
   /** Runs `fn` in `ms`; answers its cancel. */
   schedule: (fn: () => void, ms: number) => () => void = (fn, ms) => {
     const id = setTimeout(fn, ms);
