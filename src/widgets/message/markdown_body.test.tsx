@@ -326,6 +326,25 @@ describe('limits: text past them is drawn as plain text, folded', () => {
     expect(within(fold).queryByRole('button')).toBeNull();
   });
 
+  it('a streamed reply whose markup grows past the element limit step by step turns plain as the whole text does, and a shorter text is counted afresh', () => {
+    const renderer = new MarkdownRenderer({ mine: false });
+    const whole = `${'*'.repeat(10_000)}x${'*'.repeat(10_000)}`;
+    const passedAt: number[] = [];
+    for (let end = 1_000; end <= whole.length; end += 1_000) {
+      renderer.render(whole.slice(0, end), true);
+      if (renderer.overLimit === 'elements') passedAt.push(end);
+    }
+    renderer.render(whole, true);
+    expect(renderer.overLimit).toBe('elements');
+    const fresh = new MarkdownRenderer({ mine: false });
+    for (const end of [passedAt[0] - 1_000, passedAt[0]]) {
+      fresh.render(whole.slice(0, end), true);
+      expect(fresh.overLimit === 'elements').toBe(end === passedAt[0]);
+    }
+    renderer.render('Only **this** now.', true);
+    expect(renderer.overLimit).toBeNull();
+  });
+
   it('a streamed reply that grows past a limit turns plain, and its inline-meta check never parses a text past the size', () => {
     const renderer = new MarkdownRenderer({ mine: false });
     let text = 'Starting.\n\n';

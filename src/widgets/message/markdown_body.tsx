@@ -291,6 +291,7 @@ export class MarkdownRenderer {
   private references = '{}';
   private referenceLines: Record<string, number> = {};
   private readonly completion = new ProgressiveMarkdown();
+  private rough: { text: string; count: number } | null = null;
   /** The limit the last document passed (it was then drawn as nothing here), or null. */
   overLimit: MarkdownLimit | null = null;
 
@@ -314,7 +315,7 @@ export class MarkdownRenderer {
       }
     } else if (text.length > markdownLimits.characters) {
       this.reset('size');
-    } else if (roughNodes(text) > markdownLimits.elements) {
+    } else if (this.roughNodesOf(text) > markdownLimits.elements) {
       this.reset('elements');
     } else {
       const source = streaming ? this.completion.complete(text) : text;
@@ -327,6 +328,14 @@ export class MarkdownRenderer {
     this.text = text;
     this.streaming = streaming;
     return this.nodes;
+  }
+
+  /** `roughNodes` of `text`, counting only what was added when it extends the last text counted. */
+  private roughNodesOf(text: string): number {
+    const known = this.rough;
+    const count = known !== null && beginsWith(text, known.text) ? known.count + roughNodes(text.slice(known.text.length)) : roughNodes(text);
+    this.rough = { text, count };
+    return count;
   }
 
   /** The elements drawn last (none past a limit). */
