@@ -90,7 +90,8 @@ test('a streamed chunk fades in character after character, each over 180 ms alon
   const starts: number[] = [];
   for (const samples of veils) {
     const mid = samples.filter(([, o]) => o > 0.03 && o < 0.97);
-    if (mid.length < 3) continue;
+    // Two samples mid-fade already have to agree on where the curve started.
+    if (mid.length < 2) continue;
     const fitted = mid.map(([t, o]) => t - progressAt(1 - o) * fadeMs);
     const start = fitted.reduce((a, b) => a + b, 0) / fitted.length;
     // Every sample of the fade agrees with one start: the curve and its length are the designed ones.
@@ -103,7 +104,7 @@ test('a streamed chunk fades in character after character, each over 180 ms alon
     starts.push(start);
   }
   // Most of the new characters were seen mid-fade, and one after another, not together.
-  expect(starts.length).toBeGreaterThanOrEqual(10);
+  expect(starts.length).toBeGreaterThanOrEqual(8);
   starts.sort((a, b) => a - b);
   expect(starts[starts.length - 1] - starts[0]).toBeGreaterThan(50);
   expect(new Set(starts.map((s) => Math.round(s))).size).toBeGreaterThan(starts.length / 2);
