@@ -185,6 +185,29 @@ describe('the chats list', () => {
     }
   });
 
+  it('the first key of a query and clearing the field keep the rows in place', async () => {
+    const user = userEvent.setup();
+    const s = signedIn();
+    const names = ['Ada Lovelace', 'Alan Turing', 'Barbara Liskov', 'Alonzo Church'];
+    Object.assign(s, { contacts: names.map((n, i) => Contact.fromJson({ id: `p${i}`, displayName: n, username: `user${i}` })) });
+    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    const field = screen.getByRole('searchbox');
+    const rows = () => screen.getAllByTestId(/^chat-result-/);
+    const rowNames = () => screen.queryAllByTestId('chat-row-name').map((el) => el.textContent);
+    const before = rows();
+    const unfiltered = rowNames();
+    await user.type(field, 'b');
+    expect(rowNames()).toEqual(['Barbara Liskov']);
+    // The first place's element now shows the one match.
+    expect(rows()[0]).toBe(before[0]);
+    expect(within(rows()[0]).getByRole('button', { name: 'Actions for Barbara Liskov' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(rowNames()).toEqual(unfiltered);
+    // Every row is the element it was before the query, under its own contact again.
+    expect(rows()).toEqual(before);
+    rows().forEach((row, i) => expect(row).toHaveAttribute('data-testid', before[i].getAttribute('data-testid')!));
+  });
+
   it('while a query is typed builds the rows that fill the list, once the browser reported its height', async () => {
     endAlwaysInView();
     // The browser reports the list 300 px high (the header and the search field take the rest).

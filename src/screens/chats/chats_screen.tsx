@@ -197,6 +197,10 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   });
 
   const typingPause = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The rows drawn when the list was last unfiltered, by section: their keys are the places' keys
+  // while a query is typed (below, where the rows are made).
+  const unfilteredIds = useRef<PlaceKeys>(noPlaceKeys);
+  const [placeKeys, setPlaceKeys] = useState<PlaceKeys>(noPlaceKeys);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -318,15 +322,28 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const openMenu = useCallback((contact: Contact, archived: boolean, x: number, y: number) => setMenu({ contact, archived, x, y }), []);
   const unarchive = useCallback((contact: Contact) => s.unarchiveConversation(contact), [s]);
 
-  const runMenu = (target: MenuTarget, value: MenuValue) => {
-    setMenu(null);
-    const c = target.contact;
-    if (value === 'pin') setPinned(c);
-    else if (value === 'unread') void s.setMarkedUnread(c, !s.isMarkedUnread(c));
-    else if (value === 'archive') archive(c);
-    else if (value === 'unarchive') s.unarchiveConversation(c);
-    else void confirmDelete(c);
-  };
+  const runMenu = useCallback(
+    (target: MenuTarget, value: MenuValue) => {
+      setMenu(null);
+      const c = target.contact;
+      if (value === 'pin') setPinned(c);
+      else if (value === 'unread') void s.setMarkedUnread(c, !s.isMarkedUnread(c));
+      else if (value === 'archive') archive(c);
+      else if (value === 'unarchive') s.unarchiveConversation(c);
+      else void confirmDelete(c);
+    },
+    [s, setPinned, archive, confirmDelete],
+  );
+  const closeMenu = useCallback(() => setMenu(null), []);
+  // The confirmation's answer goes to the delete that asked for it.
+  const confirmNow = useRef(confirm);
+  useLayoutEffect(() => {
+    confirmNow.current = confirm;
+  });
+  const closeConfirm = useCallback((ok: boolean) => {
+    confirmNow.current?.done(ok);
+    setConfirm(null);
+  }, []);
 
   const openAsleep = useCallback(async () => {
     if (!nav) return;
@@ -409,6 +426,8 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   };
 
   const onType = (text: string) => {
+    // A query begins: its places take the keys of the rows drawn unfiltered.
+    if (!searching && matchingForm(text) !== '') setPlaceKeys(unfilteredIds.current);
     setQuery(text);
     contentSearch.typed(text);
     setHighlightedId(null);
@@ -568,14 +587,44 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   };
   useEffect(recheckEnd, [limit, totalRows]);
 
+  // The field's handlers, the same functions for the field's whole life (it is drawn at every key
+  // and compares what it is given), each calling what this render made.
+  const fieldLatest = useRef({ onType: (_text: string) => {}, openSelected: () => {}, onSearchKey: (_e: KeyboardEvent<HTMLInputElement>) => {}, onFocusChange: (_focused: boolean) => {}, onLeaveSearch });
+  useLayoutEffect(() => {
+    fieldLatest.current = { onType, openSelected, onSearchKey, onFocusChange, onLeaveSearch };
+  });
+  const [fieldEvents] = useState(() => ({
+    onTap: () => {
+      if (!phone) return;
+      setSearchCanFocus(true);
+      searchInput.current?.focus();
+    },
+    onChange: (text: string) => fieldLatest.current.onType(text),
+    onSubmit: () => fieldLatest.current.openSelected(),
+    onClear: () => fieldLatest.current.onType(''),
+    onEscape: () => {
+      searchInput.current?.blur();
+      fieldLatest.current.onLeaveSearch?.();
+    },
+    onKeyDown: (e: KeyboardEvent<HTMLInputElement>) => fieldLatest.current.onSearchKey(e),
+    onFocusChange: (focused: boolean) => fieldLatest.current.onFocusChange(focused),
+  }));
+
   const accent = theme.palette.primary.main;
   const light = theme.palette.mode === 'light';
   const drawn = drawnRows([sections.people, sections.favorites, sections.archived, sections.agents], limit);
   // While a query is typed each place in a section keeps its elements and shows the match that
-  // falls there: a key changes a row's texts instead of removing and building a dozen rows.
-  const rowFor = (contact: Contact, archived: boolean, place: number) => (
+  // falls there: a key changes a row's texts instead of removing and building a dozen rows. A
+  // place keeps the key its row had before the query began (the contact's own, after the list was
+  // last drawn unfiltered), so neither the first key nor clearing the field builds the rows anew.
+  useLayoutEffect(() => {
+    if (searching) return;
+    const ids = (key: ChatSectionKey['key'], rows: readonly Contact[]) => (sections.open[key] ? rows.map((c) => c.id) : []);
+    unfilteredIds.current = { people: ids('people', drawn[0]), favorites: ids('favorites', drawn[1]), archived: ids('archived', drawn[2]), agents: ids('agents', drawn[3]) };
+  });
+  const rowFor = (section: ChatSectionKey['key'], contact: Contact, archived: boolean, place: number) => (
     <ChatListRow
-      key={searching ? `place-${place}` : contact.id}
+      key={searching ? (placeKeys[section][place] ?? `\u0000${place}`) : contact.id}
       contact={contact}
       archived={archived}
       highlighted={searchFocused && highlightedId === contact.id}
@@ -600,16 +649,27 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     if (rows.length === 0 && extra == null) return null;
     return (
       <section key={key} aria-label={title}>
-        <SectionHeader title={title} count={rows.length} expanded={open} onTap={() => setSection(key, !open)} testId={`${key}-section-header`} />
+        <SectionHeader title={title} count={rows.length} expanded={open} onTap={sectionToggles[key]} testId={`${key}-section-header`} />
         {open ? (
           <>
-            <ul className={screenCss.rows}>{shown.map((c, place) => rowFor(c, key === 'archived', place))}</ul>
+            <ul className={screenCss.rows}>{shown.map((c, place) => rowFor(key, c, key === 'archived', place))}</ul>
             {extra}
           </>
         ) : null}
       </section>
     );
   };
+
+  // A section title's tap, one function per section for the list's life: it reads whether the
+  // section is open as drawn last.
+  const openNow = useRef(sections.open);
+  useLayoutEffect(() => {
+    openNow.current = sections.open;
+  });
+  const [sectionToggles] = useState(() => {
+    const toggle = (key: ChatSectionKey['key']) => () => setSection(key, !openNow.current[key]);
+    return { people: toggle('people'), favorites: toggle('favorites'), archived: toggle('archived'), agents: toggle('agents') };
+  });
 
   const openSettingsPage = useCallback(() => {
     if (nav) void openSettings(nav);
@@ -631,20 +691,13 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
             value={query}
             inputRef={searchInput}
             canFocus={searchCanFocus}
-            onTap={() => {
-              if (!phone) return;
-              setSearchCanFocus(true);
-              searchInput.current?.focus();
-            }}
-            onChange={onType}
-            onSubmit={openSelected}
-            onClear={() => onType('')}
-            onEscape={() => {
-              searchInput.current?.blur();
-              onLeaveSearch?.();
-            }}
-            onKeyDown={onSearchKey}
-            onFocusChange={onFocusChange}
+            onTap={fieldEvents.onTap}
+            onChange={fieldEvents.onChange}
+            onSubmit={fieldEvents.onSubmit}
+            onClear={fieldEvents.onClear}
+            onEscape={fieldEvents.onEscape}
+            onKeyDown={fieldEvents.onKeyDown}
+            onFocusChange={fieldEvents.onFocusChange}
             activeId={searchFocused && highlightedId !== null ? rowElementId(highlightedId) : null}
           />
         </div>
@@ -701,7 +754,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
         )}
         {matches.length > 0 ? (
           <Box component="section" aria-label="Messages">
-            <SectionHeader title="Messages" count={matches.length} expanded onTap={() => {}} />
+            <SectionHeader title="Messages" count={matches.length} expanded onTap={noTap} />
             <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
               {shownMatches.map((m) => (
                 <ContentMatchRow key={messageKey(m.message!)} match={m} query={query} onOpen={() => void openContact(m.contact, messageKey(m.message!))} />
@@ -713,47 +766,58 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
         <div ref={sentinel} className={screenCss.sentinel} />
       </div>
       {nav ? <NewChatButton accent={accent} onAddContact={openAddContact} onNewGroup={openNewGroup} /> : null}
-      <LazyMenu
-        open={menu !== null}
-        onClose={() => setMenu(null)}
-        anchorReference="anchorPosition"
-        anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}
-      >
-        {menu
-          ? menuEntries(s, menu).map((entry) => (
-              <MenuItem key={entry.value} onClick={() => runMenu(menu, entry.value)}>
-                {entry.label}
-              </MenuItem>
-            ))
-          : null}
-      </LazyMenu>
-      <DeleteDialog target={confirm?.contact ?? null} onClose={(ok) => {
-        confirm?.done(ok);
-        setConfirm(null);
-      }} />
-      <LazySnackbar
-        open={snack !== null}
-        message={snack?.text}
-        autoHideDuration={snack?.undo ? null : 4000}
-        onClose={(_e, reason) => reason !== 'clickaway' && setSnack(null)}
-        action={
-          snack?.undo ? (
-            <Button
-              color="inherit"
-              size="small"
-              onClick={() => {
-                snack.undo?.();
-                setSnack(null);
-              }}
-            >
-              Undo
-            </Button>
-          ) : undefined
-        }
-      />
+      <RowMenu menu={menu} state={s} onRun={runMenu} onClose={closeMenu} />
+      <DeleteDialog target={confirm?.contact ?? null} onClose={closeConfirm} />
+      <ChatsSnack snack={snack} setSnack={setSnack} />
     </div>
   );
 }
+
+/** A row's menu at the place it was asked for; drawn again only when it opens, closes or moves. */
+const RowMenu = memo(function RowMenu({ menu, state, onRun, onClose }: { menu: MenuTarget | null; state: AppStateView; onRun(target: MenuTarget, value: MenuValue): void; onClose(): void }): ReactNode {
+  return (
+    <LazyMenu open={menu !== null} onClose={onClose} anchorReference="anchorPosition" anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}>
+      {menu
+        ? menuEntries(state, menu).map((entry) => (
+            <MenuItem key={entry.value} onClick={() => onRun(menu, entry.value)}>
+              {entry.label}
+            </MenuItem>
+          ))
+        : null}
+    </LazyMenu>
+  );
+});
+
+/** The list's snack bar (with Undo where the change can be taken back); drawn again only when it changes. */
+const ChatsSnack = memo(function ChatsSnack({ snack, setSnack }: { snack: Snack | null; setSnack(snack: Snack | null): void }): ReactNode {
+  return (
+    <LazySnackbar
+      open={snack !== null}
+      message={snack?.text}
+      autoHideDuration={snack?.undo ? null : 4000}
+      onClose={(_e, reason) => reason !== 'clickaway' && setSnack(null)}
+      action={
+        snack?.undo ? (
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => {
+              snack.undo?.();
+              setSnack(null);
+            }}
+          >
+            Undo
+          </Button>
+        ) : undefined
+      }
+    />
+  );
+});
+
+const noTap = () => {};
+
+type PlaceKeys = Readonly<Record<ChatSectionKey['key'], readonly string[]>>;
+const noPlaceKeys: PlaceKeys = { people: [], favorites: [], archived: [], agents: [] };
 
 type MenuValue = 'pin' | 'unread' | 'archive' | 'unarchive' | 'delete';
 
@@ -769,7 +833,7 @@ export function menuEntries(s: AppStateView, target: MenuTarget): { value: MenuV
 }
 
 /** The confirmation before a conversation is deleted (or a bridge chat removed). */
-function DeleteDialog({ target, onClose }: { target: Contact | null; onClose(ok: boolean): void }): ReactNode {
+const DeleteDialog = memo(function DeleteDialog({ target, onClose }: { target: Contact | null; onClose(ok: boolean): void }): ReactNode {
   // The last target stays drawn while the dialog closes.
   const [shown, setShown] = useState<Contact | null>(target);
   if (target !== null && target !== shown) setShown(target);
@@ -797,7 +861,7 @@ function DeleteDialog({ target, onClose }: { target: Contact | null; onClose(ok:
       </DialogActions>
     </LazyDialog>
   );
-}
+});
 
 interface ChatListRowProps {
   contact: Contact;
@@ -878,23 +942,28 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
   const lastPress = useRef({ x: 24, y: 24 });
   const longPress = useRef<ReturnType<typeof setTimeout> | null>(null);
   const suppressClick = useRef(false);
-  const [dx, setDx] = useState(0);
-  const [collapsed, setCollapsed] = useState(false);
+  // A place in a search's results shows another contact at the next key: what a gesture left on
+  // the one before (a swipe's offset, a press) does not carry over. The gesture's state names the
+  // contact it belongs to, so a row that changes contact starts at rest without a second render.
+  const [gesture, setGesture] = useState<RowGesture>(() => restingGesture(contact.id));
+  const { dx, collapsed, dragging } = gesture.id === contact.id ? gesture : restingGesture(contact.id);
+  const id = contact.id;
+  // Updates name the contact they were made for: one that lands after the place moved on does not
+  // reach the contact shown there now.
+  const patch = (change: Partial<Omit<RowGesture, 'id'>>) =>
+    setGesture((g) => {
+      const base = g.id === id ? g : restingGesture(id);
+      const next = { ...base, ...change };
+      return next.dx === base.dx && next.collapsed === base.collapsed && next.dragging === base.dragging ? g : next;
+    });
+  const setDx = (value: number) => patch({ dx: value });
+  const setCollapsed = (value: boolean) => patch({ collapsed: value });
+  const setDragging = (value: boolean) => patch({ dragging: value });
   const drag = useRef<{ x: number; y: number; width: number; horizontal: boolean | null } | null>(null);
-  const [dragging, setDragging] = useState(false);
   const clearLong = () => {
     if (longPress.current !== null) clearTimeout(longPress.current);
     longPress.current = null;
   };
-  // A place in a search's results shows another contact at the next key: what a gesture left on
-  // the one before (a swipe's offset, a press) does not carry over.
-  const [heldFor, setHeldFor] = useState(contact.id);
-  if (heldFor !== contact.id) {
-    setHeldFor(contact.id);
-    setDx(0);
-    setCollapsed(false);
-    setDragging(false);
-  }
   useEffect(
     () => () => {
       if (longPress.current !== null) clearTimeout(longPress.current);
@@ -1025,6 +1094,25 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
     </li>
   );
 });
+
+/** What a gesture left on a row: its swipe offset, whether it folded away, whether a drag runs. */
+interface RowGesture {
+  readonly id: string;
+  readonly dx: number;
+  readonly collapsed: boolean;
+  readonly dragging: boolean;
+}
+const restingGestures = new Map<string, RowGesture>();
+/** The gesture state of a row at rest, one object per contact so that equal states stay equal. */
+function restingGesture(id: string): RowGesture {
+  let g = restingGestures.get(id);
+  if (g === undefined) {
+    if (restingGestures.size > 2_000) restingGestures.clear();
+    g = { id, dx: 0, collapsed: false, dragging: false };
+    restingGestures.set(id, g);
+  }
+  return g;
+}
 
 /** The row's accent and swipe offset: one small style object, new only when they change. */
 const rowStyles = new Map<string, CSSProperties>();

@@ -1,6 +1,6 @@
 // The small views of the chats list: the header's avatar, search field and settings button, the
 // collapsible section header, the empty state and the note about agents left out of a search.
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -76,7 +76,8 @@ export interface ChatsSearchFieldProps {
 }
 
 // The field is drawn again at every key: its frame takes a class fixed once, its parts style
-// objects made once.
+// objects made once, and what does not change with the text (the icon, the clear button) is not
+// drawn again.
 const searchCss = staticClasses(
   'chats-search',
   {
@@ -90,9 +91,21 @@ const searchIconSx = { fontSize: 20, color: 'text.secondary' } as const;
 const searchInputSx = { flex: 1, fontSize: 15, '& input::-webkit-search-cancel-button': { display: 'none' } } as const;
 const clearButtonSx = { mr: -1 } as const;
 const clearIconSx = { fontSize: 18 } as const;
+const fieldIcon = <SearchIcon sx={searchIconSx} aria-hidden="true" />;
 
-/** The search field of the chats list: "Search people and agents" (just "Search" when narrow). */
-export function ChatsSearchField(props: ChatsSearchFieldProps): ReactNode {
+const ClearSearchButton = memo(function ClearSearchButton({ onClear }: { onClear(): void }): ReactNode {
+  return (
+    <IconButton size="small" aria-label="Clear search" onClick={onClear} sx={clearButtonSx}>
+      <CloseIcon sx={clearIconSx} />
+    </IconButton>
+  );
+});
+
+/**
+ * The search field of the chats list: "Search people and agents" (just "Search" when narrow).
+ * Drawn again only when one of its props changes: give it handlers that stay the same.
+ */
+export const ChatsSearchField = memo(function ChatsSearchField(props: ChatsSearchFieldProps): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
   const [narrow, setNarrow] = useState(false);
   useEffect(() => {
@@ -105,7 +118,7 @@ export function ChatsSearchField(props: ChatsSearchFieldProps): ReactNode {
   const hint = narrow ? 'Search' : 'Search people and agents';
   return (
     <div ref={box} data-testid="chats-search" className={searchCss.field}>
-      <SearchIcon sx={searchIconSx} aria-hidden="true" />
+      {fieldIcon}
       <InputBase
         inputRef={props.inputRef}
         value={props.value}
@@ -135,14 +148,10 @@ export function ChatsSearchField(props: ChatsSearchFieldProps): ReactNode {
         }}
         sx={searchInputSx}
       />
-      {props.value !== '' ? (
-        <IconButton size="small" aria-label="Clear search" onClick={props.onClear} sx={clearButtonSx}>
-          <CloseIcon sx={clearIconSx} />
-        </IconButton>
-      ) : null}
+      {props.value !== '' ? <ClearSearchButton onClear={props.onClear} /> : null}
     </div>
   );
-}
+});
 
 export function ChatsSettingsButton({ onOpen }: { onOpen(): void }): ReactNode {
   return (
@@ -165,20 +174,25 @@ const sectionCss = staticClasses('chats-section', {
 const sectionButtonSx = { width: '100%', display: 'flex', alignItems: 'center', gap: 1, px: '14px', py: 1, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } } as const;
 const chevronOpenSx = { fontSize: 20, color: 'text.secondary', transition: 'transform 180ms', transform: 'none' } as const;
 const chevronShutSx = { ...chevronOpenSx, transform: 'rotate(-90deg)' } as const;
+const chevronOpen = <ChevronIcon aria-hidden="true" sx={chevronOpenSx} />;
+const chevronShut = <ChevronIcon aria-hidden="true" sx={chevronShutSx} />;
 
-/** A tappable section title with its count and a chevron that turns when collapsed. */
-export function SectionHeader({ title, count, expanded, onTap, testId }: { title: string; count: number; expanded: boolean; onTap(): void; testId?: string }): ReactNode {
+/**
+ * A tappable section title with its count and a chevron that turns when collapsed; drawn again
+ * only when one of these changes (given an `onTap` that stays the same).
+ */
+export const SectionHeader = memo(function SectionHeader({ title, count, expanded, onTap, testId }: { title: string; count: number; expanded: boolean; onTap(): void; testId?: string }): ReactNode {
   return (
     <h2 className={sectionCss.heading}>
       <ButtonBase onClick={onTap} aria-expanded={expanded} data-testid={testId} focusRipple sx={sectionButtonSx}>
         <span className={sectionCss.title}>{title}</span>
         <span className={sectionCss.count}>{count}</span>
         <span className={sectionCss.fill} />
-        <ChevronIcon aria-hidden="true" sx={expanded ? chevronOpenSx : chevronShutSx} />
+        {expanded ? chevronOpen : chevronShut}
       </ButtonBase>
     </h2>
   );
-}
+});
 
 /** Nothing to list: "No matching chats" while searching, else "No chats yet". */
 export function ChatsEmpty({ query }: { query: string }): ReactNode {
