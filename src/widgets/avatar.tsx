@@ -115,16 +115,21 @@ export interface ContactAvatarProps {
   onViewPhoto?: (title: string, uri: string) => void;
 }
 
+/** The online dot; it reads the palette only while it is shown. */
+function OnlineDot(): ReactNode {
+  const dot = useOnlineDotColor();
+  return <span data-testid="online-dot" aria-label="Online" role="img" className={css.dot} style={{ backgroundColor: dot }} />;
+}
+
 /** A contact's circle with the online dot, or the group pair for a group. */
 export const ContactAvatar = memo(function ContactAvatar({ contact, radius, viewPhoto = false, onViewPhoto }: ContactAvatarProps): ReactNode {
-  const dot = useOnlineDotColor();
   if (contact.kind === 'group') return <GroupAvatar group={contact} radius={radius} />;
   const banana = contact.inBanana();
   const online = !banana && contact.isOnline();
   const body = (
     <span data-banana={banana || undefined} className={css.holder}>
       <ProfileAvatar profile={contact} radius={radius} />
-      {online && <span data-testid="online-dot" aria-label="Online" role="img" className={css.dot} style={{ backgroundColor: dot }} />}
+      {online && <OnlineDot />}
       {banana && (
         <span role="img" aria-label="Do not disturb" className={css.banana} style={{ fontSize: Math.max(10, radius * 0.5) }}>
           🍌

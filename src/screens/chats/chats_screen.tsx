@@ -244,16 +244,17 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const requests = useAppSelector((st) => st.incomingRequests);
   const profile = useAppSelector((st) => st.profile);
   const adminError = useAppSelector((st) => (st.admin ? st.error : null));
-  const visibleOrder = sections.visibleOrder;
-  const visibleRef = useRef(visibleOrder);
+  // The contacts in display order are put together only where they are walked (the keyboard, the
+  // next-chat shortcut, Enter), not at each key: a first letter can match most of the list.
+  const sectionsNow = useRef(sections);
   useLayoutEffect(() => {
-    visibleRef.current = visibleOrder;
+    sectionsNow.current = sections;
   });
 
   // The order the next-chat shortcut walks, while the list is not filtered.
   useEffect(() => {
-    if (!searching) setChatOrderSource(() => visibleRef.current);
-  }, [searching, visibleOrder]);
+    if (!searching) setChatOrderSource(() => sectionsNow.current.visibleOrder);
+  }, [searching, sections]);
 
 
   const show = useCallback((text: string, undo?: () => void) => mounted.current && setSnack({ text, undo }), []);
@@ -261,10 +262,13 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   // A press warms an agent's live session before the tap completes.
   const pressContact = useCallback((contact: Contact) => prewarmBridgeSession(s, contact), [s]);
 
-  // The caches of the first agents shown are primed ahead of an open.
+  // The caches of the first agents shown are primed ahead of an open. People are never agents: the
+  // agents' sections and the archived chats are looked at, in the order they are shown.
+  const { favorites: favoritesShown, archived: archivedShown, agents: agentsShown, open: openShown } = sections;
   useEffect(() => {
-    AgentLive.primeVisible(s.api, s.token, s.userId, visibleOrder);
-  }, [s, visibleOrder]);
+    const shownAgents = [...(openShown.favorites ? favoritesShown : []), ...(openShown.archived ? archivedShown : []), ...(openShown.agents ? agentsShown : [])];
+    AgentLive.primeVisible(s.api, s.token, s.userId, shownAgents);
+  }, [s, favoritesShown, archivedShown, agentsShown, openShown]);
 
   const openContact = useCallback(
     async (contact: Contact, messageId: string | null = null) => {
@@ -396,7 +400,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   useEffect(() => listBinding.current?.setActive(listVisible), [listVisible, insideChat]);
 
   const openSelected = useCallback(() => {
-    const order = visibleRef.current;
+    const order = sectionsNow.current.visibleOrder;
     const target = order.find((c) => c.id === highlightedId) ?? order[0];
     if (target) {
       void openContact(target);
@@ -407,7 +411,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   }, [highlightedId, openContact, shownMatches]);
 
   const reveal = useCallback((id: string) => {
-    const index = visibleRef.current.findIndex((c) => c.id === id);
+    const index = sectionsNow.current.visibleOrder.findIndex((c) => c.id === id);
     if (index >= 0) setLimit((n) => Math.max(n, index + rowBatch));
     requestAnimationFrame(() => rowEls.current.get(id)?.scrollIntoView({ block: 'center', behavior: 'smooth' }));
   }, []);
@@ -416,7 +420,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     if (e.metaKey || e.ctrlKey || e.altKey) return;
     if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
       e.preventDefault();
-      const order = visibleRef.current;
+      const order = sectionsNow.current.visibleOrder;
       if (order.length === 0) return;
       const at = highlightedId === null ? -1 : order.findIndex((c) => c.id === highlightedId);
       const next = at < 0 ? 0 : Math.min(order.length - 1, Math.max(0, at + (e.key === 'ArrowDown' ? 1 : -1)));
@@ -680,7 +684,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const openNewGroup = useCallback(() => {
     if (nav) void openRoute(nav, newGroupRoute, {});
   }, [nav]);
-  const nothing = visibleOrder.length === 0 && sections.people.length + sections.favorites.length + sections.archived.length + sections.agents.length === 0 && sections.asleepCount === 0 && matches.length === 0;
+  const nothing = totalRows === 0 && sections.asleepCount === 0 && matches.length === 0;
 
   return (
     <div className={screenCss.screen}>
@@ -1087,9 +1091,7 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
           p.onMenu(contact, p.archived, r.left, r.bottom);
         }}
       >
-        <svg className={rowCss.icon} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
-          <path d={moreIconPath} />
-        </svg>
+        {moreIcon}
       </button>
     </li>
   );
@@ -1128,6 +1130,12 @@ function rowStyle(accent: string, dx: number): CSSProperties {
 }
 
 const moreIconPath = 'M6 10c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm12 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm-6 0c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z';
+// One element for every row: a row drawn again (a search key re-texts a dozen) leaves it as it is.
+const moreIcon = (
+  <svg className={rowCss.icon} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+    <path d={moreIconPath} />
+  </svg>
+);
 
 const searchAllSx = { width: '100%', justifyContent: 'flex-start', gap: 2, px: '14px', py: 2, '&.Mui-focusVisible': { bgcolor: 'action.focus' } } as const;
 

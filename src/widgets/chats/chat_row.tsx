@@ -10,7 +10,7 @@ import { shallowEqual } from '../../state/core/use_selector.ts';
 import { ContactAvatar } from '../avatar.tsx';
 import { staticClasses } from '../static_styles.ts';
 import { agentKindBadge, chatRowView, formatListTime, narrowTime, unreadPillText, type RowView } from './chat_row_labels.ts';
-import { ShownName } from '../shown_name.tsx';
+import { shownName } from '../shown_name.tsx';
 
 /** The row's texts, computed again only when its conversation, read mark or contact changed. */
 interface RowMemo {
@@ -110,6 +110,9 @@ function accentColours(accent: string, theme: Theme): CSSProperties {
   return style;
 }
 
+// The row's fixed parts are one element each for every row: a row drawn again leaves them alone.
+const fill = <span className={css.fill} />;
+
 /** The row's content; the list wraps it in its gestures and marks. */
 export const ChatRow = memo(function ChatRow({ contact, accent, filled, narrow, handle, working = null }: ChatRowProps): ReactNode {
   const theme = useTheme();
@@ -131,10 +134,10 @@ export const ChatRow = memo(function ChatRow({ contact, accent, filled, narrow, 
       <span className={css.body}>
         <span className={css.line}>
           <span className={css.name} data-testid="chat-row-name">
-            <ShownName text={contact.displayName} />
+            {shownName(contact.displayName)}
           </span>
           {badge !== null ? <span className={css.badge}>{badge}</span> : null}
-          <span className={css.fill} />
+          {fill}
           {!narrow ? pill : null}
           {time !== '' ? <span className={css.time}>{narrow ? narrowTime(time) : time}</span> : null}
         </span>

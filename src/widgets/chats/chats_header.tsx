@@ -1,6 +1,6 @@
 // The small views of the chats list: the header's avatar, search field and settings button, the
 // collapsible section header, the empty state and the note about agents left out of a search.
-import { memo, useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -116,40 +116,90 @@ export const ChatsSearchField = memo(function ChatsSearchField(props: ChatsSearc
     return () => watch.disconnect();
   }, []);
   const hint = narrow ? 'Search' : 'Search people and agents';
+  // The input's handlers stay the same functions and call what the field was given last.
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const input = useRef<HTMLInputElement | null>(null);
+  const [events] = useState<SearchInputEvents>(() => ({
+    ref: (el) => {
+      input.current = el;
+      const target = latest.current.inputRef;
+      if (typeof target === 'function') target(el);
+      else if (target) target.current = el;
+    },
+    onTap: () => latest.current.onTap(),
+    onChange: (e) => latest.current.onChange(e.target.value),
+    onFocus: () => latest.current.onFocusChange(true),
+    onBlur: () => latest.current.onFocusChange(false),
+    onKeyDown: (e) => {
+      const p = latest.current;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        p.onEscape();
+        return;
+      }
+      p.onKeyDown?.(e);
+      if (!e.defaultPrevented && e.key === 'Enter') {
+        e.preventDefault();
+        p.onSubmit();
+      }
+    },
+  }));
+  // The text shown is the value given: a key has put it there already; Clear or a new starting
+  // text writes it.
+  useLayoutEffect(() => {
+    const el = input.current;
+    if (el && el.value !== props.value) el.value = props.value;
+  }, [props.value]);
+  const [initial] = useState(props.value);
   return (
     <div ref={box} data-testid="chats-search" className={searchCss.field}>
       {fieldIcon}
-      <InputBase
-        inputRef={props.inputRef}
-        value={props.value}
-        placeholder={hint}
-        inputProps={{
-          'aria-label': hint,
-          type: 'search',
-          enterKeyHint: 'search',
-          readOnly: !props.canFocus ? true : undefined,
-          'aria-activedescendant': props.activeId ?? undefined,
-        }}
-        onClick={props.onTap}
-        onChange={(e) => props.onChange(e.target.value)}
-        onFocus={() => props.onFocusChange(true)}
-        onBlur={() => props.onFocusChange(false)}
-        onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
-          if (e.key === 'Escape') {
-            e.preventDefault();
-            props.onEscape();
-            return;
-          }
-          props.onKeyDown?.(e);
-          if (!e.defaultPrevented && e.key === 'Enter') {
-            e.preventDefault();
-            props.onSubmit();
-          }
-        }}
-        sx={searchInputSx}
-      />
+      <SearchInput initial={initial} hint={hint} canFocus={props.canFocus} activeId={props.activeId ?? null} events={events} />
       {props.value !== '' ? <ClearSearchButton onClear={props.onClear} /> : null}
     </div>
+  );
+});
+
+interface SearchInputEvents {
+  ref(el: HTMLInputElement | null): void;
+  onTap(): void;
+  onChange(e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>): void;
+  onFocus(): void;
+  onBlur(): void;
+  onKeyDown(e: KeyboardEvent<HTMLInputElement>): void;
+}
+
+/**
+ * The field's input. The browser keeps the text as typed (the field writes it only when the value
+ * it is given differs), so a key draws none of the input's styled parts again.
+ */
+const SearchInput = memo(function SearchInput({ initial, hint, canFocus, activeId, events }: { initial: string; hint: string; canFocus: boolean; activeId: string | null; events: SearchInputEvents }): ReactNode {
+  const inputProps = useMemo(
+    () => ({
+      'aria-label': hint,
+      type: 'search',
+      enterKeyHint: 'search' as const,
+      readOnly: !canFocus ? true : undefined,
+      'aria-activedescendant': activeId ?? undefined,
+    }),
+    [hint, canFocus, activeId],
+  );
+  return (
+    <InputBase
+      inputRef={events.ref}
+      defaultValue={initial}
+      placeholder={hint}
+      inputProps={inputProps}
+      onClick={events.onTap}
+      onChange={events.onChange}
+      onFocus={events.onFocus}
+      onBlur={events.onBlur}
+      onKeyDown={events.onKeyDown}
+      sx={searchInputSx}
+    />
   );
 });
 
