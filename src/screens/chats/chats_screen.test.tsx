@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { Contact, Profile } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+import { AppScope } from '../../state/core/app_scope.tsx';
 import { ChatsScreen } from './chats_screen.tsx';
 
 afterEach(cleanup);
@@ -206,6 +207,32 @@ describe('the chats list', () => {
     // Every row is the element it was before the query, under its own contact again.
     expect(rows()).toEqual(before);
     rows().forEach((row, i) => expect(row).toHaveAttribute('data-testid', before[i].getAttribute('data-testid')!));
+  });
+
+  it('the field shows the text given: typed, cleared, or a new starting text from the host', async () => {
+    const user = userEvent.setup();
+    const s = signedIn();
+    const view = renderWithState(s, <ChatsScreen initialSearch="gra" embedded />);
+    const field = screen.getByRole<HTMLInputElement>('searchbox');
+    expect(field.value).toBe('gra');
+    // Focusing the field selects its text; the caret goes to its end before typing on.
+    await user.click(field);
+    await user.keyboard('{End}ce');
+    expect(field.value).toBe('grace');
+    await user.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(field.value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+    view.rerender(
+      <AppScope state={s.asAppState}>
+        <ChatsScreen initialSearch="hop" embedded />
+      </AppScope>,
+    );
+    expect(field.value).toBe('hop');
+    expect(screen.getByText('Grace Hopper')).toBeInTheDocument();
+    await user.type(field, '{Escape}');
+    await user.clear(field);
+    expect(field.value).toBe('');
+    expect(screen.getByText('Grace Hopper')).toBeInTheDocument();
   });
 
   it('while a query is typed builds the rows that fill the list, once the browser reported its height', async () => {
