@@ -9,7 +9,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, u
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import type { Attachment, Contact, JsonMap, Message } from '../../models.ts';
+import type { Attachment, Contact, Message } from '../../models.ts';
 import { AgentBuildTiming, LagTrace } from '../../state/core/index.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useSelector } from '../../state/core/use_selector.ts';
@@ -72,7 +72,6 @@ export const timelineTopInset = 8;
 export function timelineBottomInset(voiceCall: unknown): number {
   return voiceCall === null || voiceCall === undefined ? 8 : 48;
 }
-const noCommands: readonly JsonMap[] = [];
 /** Windows narrower than this open the chats search as a page of its own. */
 const chatsSearchSidebarMinWidth = 900;
 export const blockedNotice = 'You blocked this contact. Unblock them to send messages.';
@@ -323,8 +322,8 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   const controller = screen.controller;
   const focusRules = screen.focusRules;
   // The live session (once taken) and the agent's own commands; the chat redraws when either comes.
-  const live = screen.liveHold?.live ?? null;
-  const agentCommands = screen.liveHold?.commands ?? noCommands;
+  const live = screen.live;
+  const agentCommands = screen.commands;
   const hideSnack = useCallback(() => navigator?.snackBars?.hide?.(), [navigator]);
   const agentSlash = useAgentChatCommands({
     live,
@@ -486,7 +485,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   const blocked = contact.blocked;
   // What the rows read besides the timeline: the session (none for a blocked contact), the
   // entries' messages and the conversation a reply's target is looked up in.
-  const rowLive = blocked ? null : (screen.liveHold?.live ?? null);
+  const rowLive = blocked ? null : live;
   const messages = watch.messagesOf(timeline);
   const conversation = state.conversation(contact);
   useEffect(() => {

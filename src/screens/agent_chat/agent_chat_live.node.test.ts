@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Contact } from '../../models.ts';
-import { AgentChatLive, type ChatLiveRegistry, type ChatLiveSession } from './agent_chat_live.ts';
+import { AgentChatLive, peekChatLive, type ChatLiveRegistry, type ChatLiveSession } from './agent_chat_live.ts';
 
 const contact = Contact.fromJson({ id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent', agentHandle: 'demo-u1' });
 
@@ -93,5 +93,48 @@ describe('the agent chat’s live session', () => {
     await pending;
     await Promise.resolve();
     expect(redraw).not.toHaveBeenCalled();
+  });
+
+  it('is shown before it is taken: a peek leaves the warm session in the pool, and commands it holds come at once without a redraw', async () => {
+    const known = [{ name: 'review' }];
+    const warm = { ...session('t1', Promise.resolve(known as never[])), knownCommands: known };
+    let parkedOne: typeof warm | null = warm;
+    const reg: ChatLiveRegistry<typeof warm> = {
+      peekWarm: (token, userId, handle) => (parkedOne !== null && token === parkedOne.token && userId === 'u1' && handle === 'demo-u1' ? parkedOne : null),
+      takeWarm: () => {
+        const w = parkedOne;
+        parkedOne = null;
+        return w;
+      },
+      create: () => {
+        throw new Error('nothing to make: one is warm');
+      },
+      park: () => {},
+    };
+    expect(peekChatLive({ token: 't2', userId: 'u1' }, contact, reg)).toBeNull();
+    expect(peekChatLive({ token: null, userId: 'u1' }, contact, reg)).toBeNull();
+    expect(peekChatLive({ token: 't1', userId: 'u1' }, contact, reg)).toBe(warm);
+    // Still there for the hold to take.
+    const redraw = vi.fn();
+    const hold = new AgentChatLive(redraw);
+    expect(hold.prepare({ token: 't1', userId: 'u1' }, contact, reg)).toBe(warm);
+    expect(hold.commands).toBe(known);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(redraw).not.toHaveBeenCalled();
+  });
+
+  it('draws the commands once they are fetched', async () => {
+    const fetched = [{ name: 'review' }];
+    const warm = session('t1', Promise.resolve(fetched as never[]));
+    const { reg } = registry(warm);
+    const redraw = vi.fn();
+    const hold = new AgentChatLive(redraw);
+    hold.prepare({ token: 't1', userId: 'u1' }, contact, reg);
+    expect(hold.commands).toEqual([]);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(hold.commands).toBe(fetched);
+    expect(redraw).toHaveBeenCalledTimes(1);
   });
 });

@@ -14,14 +14,30 @@ export interface ChatLiveSession {
   readonly token: string;
   start(): Promise<void>;
   commands(): Promise<JsonMap[]>;
+  /** The agent's commands when the session already has them, else null. */
+  readonly knownCommands?: readonly JsonMap[] | null;
   discard(): void;
 }
+
+const noCommands: readonly JsonMap[] = [];
 
 /** The sessions' registry, as the chat reaches it. */
 export interface ChatLiveRegistry<S extends ChatLiveSession> {
   takeWarm(token: string, userId: string, handle: string): S | null;
+  /** The session `takeWarm` would answer, left in the pool. */
+  peekWarm?(token: string, userId: string, handle: string): S | null;
   create(token: string, userId: string, handle: string): S;
   park(session: S): void;
+}
+
+/**
+ * The warm session a chat's hold would take now, left in the pool, or null: the chat's first build
+ * draws with it, so taking it once the build is on the page changes nothing drawn.
+ */
+export function peekChatLive<S extends ChatLiveSession>(app: { readonly token: string | null; readonly userId: string | null }, contact: Contact, registry: ChatLiveRegistry<S>): S | null {
+  const { token, userId } = app;
+  if (token === null || token === '' || userId === null || userId === '') return null;
+  return registry.peekWarm?.(token, userId, agentKeyOf(contact)) ?? null;
 }
 
 /** The key a chat's live session is kept under: the agent's handle, else its user name. */
@@ -32,7 +48,7 @@ export function agentKeyOf(contact: Pick<Contact, 'agentHandle' | 'username'>): 
 export class AgentChatLive<S extends ChatLiveSession> {
   live: S | null = null;
   ownsLive = false;
-  commands: readonly JsonMap[] = [];
+  commands: readonly JsonMap[] = noCommands;
   torn = false;
 
   constructor(
@@ -53,9 +69,12 @@ export class AgentChatLive<S extends ChatLiveSession> {
     this.live = s;
     this.ownsLive = true;
     const mine = s;
+    // Commands the session already holds are there at once (the chat's first build drew them).
+    const known = s.knownCommands ?? null;
+    if (known !== null) this.commands = known;
     s.commands().then(
       (list) => {
-        if (this.torn || this.live !== mine) return;
+        if (this.torn || this.live !== mine || list === this.commands) return;
         this.commands = list;
         this.onCommands();
       },
@@ -80,6 +99,7 @@ export function liveRegistry(state: { readonly api: LiveApi }): ChatLiveRegistry
   if (m === null) return null;
   return {
     takeWarm: (t, u, h) => m.AgentLiveState.takeWarm(t, u, h),
+    peekWarm: (t, u, h) => m.AgentLiveState.peekWarm(t, u, h),
     create: (t, u, h) => new m.AgentLiveState(state.api, t, h, u),
     park: (s) => m.AgentLiveState.park(s),
   };

@@ -3,7 +3,7 @@
 // on the live session, made once per screen; and what the view tells it after every build (the
 // contact, what is shown, whether the chat is on top), which its callbacks read when they run.
 
-import type { Attachment, Contact } from '../../models.ts';
+import type { Attachment, Contact, JsonMap } from '../../models.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import type { AgentLiveState } from '../../state/agents/live/index.ts';
 import type { RouteEntry } from '../../navigation/root_navigator.ts';
@@ -17,7 +17,7 @@ import { AgentChatWatch, type TimelineEntry } from './agent_chat_watch.ts';
 import { AgentChatReader, type ReaderApp, type ReaderHooks } from './agent_chat_read.ts';
 import { AgentChatFocus } from './agent_chat_focus.ts';
 import { AgentChatTextSelection } from './agent_chat_text_selection.ts';
-import { AgentChatLive, type ChatLiveRegistry } from './agent_chat_live.ts';
+import { AgentChatLive, peekChatLive, type ChatLiveRegistry } from './agent_chat_live.ts';
 import { runDesktopShortcut, type DesktopShortcutHost } from './agent_chat_route.ts';
 import { agentChatActions } from './agent_chat_keys.ts';
 import { AgentChatSearch } from './agent_chat_search.ts';
@@ -59,6 +59,8 @@ export interface AgentChatPlatform {
   currentContact(contact: Contact): Contact;
 }
 
+const noCommands: readonly JsonMap[] = [];
+
 export class AgentChatScreenState {
   readonly controller = new AgentTimelineController();
   /** The stream's health, the unseen counter and the arrivals they hear of. */
@@ -80,6 +82,11 @@ export class AgentChatScreenState {
   readonly readerApp: ReaderApp;
   binding: ChatShortcutBinding | null = null;
   liveHold: AgentChatLive<AgentLiveState> | null = null;
+  /**
+   * The warm session the builds before the mount draw with (the one the mount takes), so that
+   * taking it does not draw the whole chat again.
+   */
+  private firstLive: AgentLiveState | null = null;
   mounted = false;
   timeline: readonly TimelineEntry[] = [];
   view: AgentChatView;
@@ -101,6 +108,8 @@ export class AgentChatScreenState {
   ) {
     this.view = initial;
     this.shown = initial.shown;
+    const registry = platform.registry();
+    this.firstLive = registry === null ? null : peekChatLive(app, initial.contact, registry);
     const app_ = app;
     this.readerApp = {
       get userId() {
@@ -191,6 +200,16 @@ export class AgentChatScreenState {
 
   redraw(): void {
     if (this.mounted) this.view.redraw();
+  }
+
+  /** The live session the chat shows: its own once taken, before that the one it will take. */
+  get live(): AgentLiveState | null {
+    return this.liveHold?.live ?? this.firstLive;
+  }
+
+  /** The agent's own commands as the chat shows them. */
+  get commands(): readonly JsonMap[] {
+    return this.liveHold?.commands ?? this.firstLive?.knownCommands ?? noCommands;
   }
 
   /** After each build: what the view shows now. */
@@ -296,7 +315,11 @@ export class AgentChatScreenState {
     const registry = this.platform.registry();
     // The rows read the session: the chat draws again once it holds one.
     if (registry !== null) {
-      if (holder.prepare(this.app, this.view.contact, registry) !== null) this.redraw();
+      const drawn = this.firstLive;
+      this.firstLive = null;
+      const taken = holder.prepare(this.app, this.view.contact, registry);
+      // Drawn with it already (and with the commands it held): nothing to draw again.
+      if (taken !== null && taken !== drawn) this.redraw();
       return;
     }
     void this.platform.loadLive().then(() => {

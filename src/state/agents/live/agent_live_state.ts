@@ -602,6 +602,10 @@ export class AgentLiveState extends ChangeNotifier {
   commands(): Promise<JsonMap[]> {
     return control.commands(this);
   }
+  /** The commands once they were fetched (what `commands` answers at once), else null. */
+  get knownCommands(): readonly JsonMap[] | null {
+    return this._commands;
+  }
   static routeFor(command: JsonMap): string | null {
     return control.routeFor(command);
   }
@@ -707,6 +711,12 @@ export class AgentLiveState extends ChangeNotifier {
       pool.delete(oldestKey);
       oldest.dispose();
     }
+  }
+
+  /** The parked session `takeWarm` would answer, left parked. */
+  static peekWarm(token: string, userId: string, handle: string): AgentLiveState | null {
+    const s = AgentLiveState._warm.get(liveKey(userId, handle));
+    return s !== undefined && s.token === token && !s._disposed ? s : null;
   }
 
   /** Takes the parked session of that user and agent when it fits the token; else disposes it. */
