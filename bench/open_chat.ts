@@ -351,6 +351,8 @@ async function main(): Promise<void> {
     }
     const farP95 = percentile(agentTimes.far.map((x) => x.ms), 95);
     console.log(`\n(aim: the far mail within the jump's attempts and under 300 ms: ${farP95 < 300 ? 'met' : 'not met'})`);
+    // BENCH_AGENT_ONLY=1 ends here: the agent chat's opens and jumps alone.
+    if (process.env.BENCH_AGENT_ONLY === '1') return;
     await compactionWindowBench(service, profile);
     await subAgentTrayBench(service, profile);
     await activityScreenBench(service, profile);
