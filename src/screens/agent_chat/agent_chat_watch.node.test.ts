@@ -106,6 +106,27 @@ describe('the watch', () => {
     expect(watch.timeline(app, contact, null).map((e) => e.id)).toEqual(['q', 'm', 'n']);
   });
 
+  it('a chat opened again on the same conversation takes the timeline assembled before; a change of its rows or drafts assembles anew', () => {
+    const { app, draft } = source([mine('q', 1), mail('m', 2)]);
+    const first = new AgentChatWatch().timeline(app, contact, null);
+    const spans: string[] = [];
+    AgentBuildTiming.recorder = { nowMicros: () => 0, spanSince: (name) => void spans.push(name) };
+    const again = new AgentChatWatch();
+    const second = again.timeline(app, contact, null);
+    expect(second).toBe(first);
+    expect(again.messagesOf(second)).toBe(new AgentChatWatch().messagesOf(first));
+    expect(spans).not.toContain('agentChat.assemblySort');
+    // Another contact over the same rows is its own timeline.
+    const other = Contact.fromJson({ id: 'agent:other', kind: 'agent', displayName: 'Other', username: 'other' });
+    expect(new AgentChatWatch().timeline(app, other, null)).not.toBe(first);
+    // A draft moves the drafts' revision: the next chat assembles the timeline anew.
+    draft({ body: 'Hel', at: at(5), revision: 1 });
+    const drafted = new AgentChatWatch().timeline(app, contact, null);
+    expect(drafted.map((e) => e.id)).toEqual(['q', 'm', 'agent-draft:d1']);
+    app.rows = [...app.rows, mail('n', 3)];
+    expect(new AgentChatWatch().timeline(app, contact, null).map((e) => e.id)).toEqual(['q', 'm', 'n', 'agent-draft:d1']);
+  });
+
   it('patches a growing draft into the last timeline, reusing every other entry', () => {
     const { app, draft } = source([mine('q', 1), mail('m', 2)]);
     const watch = new AgentChatWatch();

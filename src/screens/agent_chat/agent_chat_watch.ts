@@ -123,6 +123,14 @@ export function _same(a: readonly unknown[] | null, b: readonly unknown[]): bool
   return true;
 }
 
+/**
+ * What chats assembled before, by the lists they were made of (immutable, so shared): a chat
+ * opened again on an unchanged conversation walks none of its messages.
+ */
+const keptWithoutLines = new WeakMap<readonly Message[], { readonly userId: string | null; readonly kept: readonly Message[] }>();
+const assembled = new WeakMap<readonly Message[], { readonly revision: number; readonly contactId: string; readonly timeline: readonly TimelineEntry[] }>();
+const messagesByTimeline = new WeakMap<readonly TimelineEntry[], readonly Message[]>();
+
 export class AgentChatWatch {
   _key: readonly unknown[] | null = null;
   _timelineKey: readonly unknown[] | null = null;
@@ -151,16 +159,22 @@ export class AgentChatWatch {
     this._timelineKey = key;
     if (result === null) {
       this._shape += 1;
-      const drafts = draftsOf(app);
-      result = AgentBuildTiming.run('assemblySort', () =>
-        Object.freeze(
-          buildTimeline(
-            merged.filter((m) => !(drafts.isWithdrawn(m) && m.text === '')),
-            contact.id,
-            (m) => drafts.isStreaming(m),
+      const revision = app.agentMailRevision.value;
+      const before = assembled.get(merged);
+      if (before !== undefined && before.revision === revision && before.contactId === contact.id) result = before.timeline;
+      else {
+        const drafts = draftsOf(app);
+        result = AgentBuildTiming.run('assemblySort', () =>
+          Object.freeze(
+            buildTimeline(
+              merged.filter((m) => !(drafts.isWithdrawn(m) && m.text === '')),
+              contact.id,
+              (m) => drafts.isStreaming(m),
+            ),
           ),
-        ),
-      );
+        );
+        assembled.set(merged, { revision, contactId: contact.id, timeline: result });
+      }
     }
     this._timeline = result;
     return result;
@@ -189,7 +203,15 @@ export class AgentChatWatch {
     const k = this._voiceKey;
     if (k !== null && k[0] === presented && k[1] === lines) return this._withLines;
     this._voiceKey = [presented, lines];
-    this._withLines = withVoiceLines(presented, lines, app.userId);
+    if (lines.length > 0) this._withLines = withVoiceLines(presented, lines, app.userId);
+    else {
+      const before = keptWithoutLines.get(presented);
+      if (before !== undefined && before.userId === app.userId) this._withLines = before.kept;
+      else {
+        this._withLines = withVoiceLines(presented, lines, app.userId);
+        keptWithoutLines.set(presented, { userId: app.userId, kept: this._withLines });
+      }
+    }
     return this._withLines;
   }
 
@@ -256,7 +278,12 @@ export class AgentChatWatch {
   messagesOf(entries: readonly TimelineEntry[]): readonly Message[] {
     if (entries === this._entries) return this._messages;
     this._entries = entries;
-    this._messages = Object.freeze(entries.map((e) => e.message));
-    return this._messages;
+    let messages = messagesByTimeline.get(entries);
+    if (messages === undefined) {
+      messages = Object.freeze(entries.map((e) => e.message));
+      messagesByTimeline.set(entries, messages);
+    }
+    this._messages = messages;
+    return messages;
   }
 }
