@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Attachment } from '../../models.ts';
-import { ActivityView, activityGutter, activityListInsets, activitySendStep, liveWorkingLabel, matchesLive, type ActivityListPort } from './agent_live_model.ts';
+import { ActivityView, activityGutter, activityListInsets, activitySendStep, liveWorkingLabel, matchesLive, sharedRows, type ActivityListPort } from './agent_live_model.ts';
 
 describe('the status line', () => {
   const sixtyOne = 'a'.repeat(61);
@@ -265,5 +265,36 @@ describe('what a press of send means', () => {
   it('hands a launch the first four of five staged pictures', () => {
     const step = activitySendStep('/new  ship it ', [0, 1, 2, 3, 4].map(picture), base);
     expect(step.kind === 'launchWithPictures' && [step.task, step.pictures.map((p) => p.name)]).toEqual(['ship it', ['p0.png', 'p1.png', 'p2.png', 'p3.png']]);
+  });
+});
+
+describe('what the log’s rows share', () => {
+  it('stays the same object while nothing the rows draw changed, the session’s in-place outputs and running calls by their contents', () => {
+    const ends = new Map();
+    const outputs = new Map([['c1', 'building']]);
+    const running = new Set(['c1']);
+    const approve = async () => {};
+    const first = sharedRows(null, ends, outputs, running, true, '#112233', approve);
+    expect(sharedRows(first, ends, outputs, running, true, '#112233', approve)).toBe(first);
+    // The session writes a longer output into the same map.
+    outputs.set('c1', 'building… done');
+    const grown = sharedRows(first, ends, outputs, running, true, '#112233', approve);
+    expect(grown).not.toBe(first);
+    expect(sharedRows(grown, ends, outputs, running, true, '#112233', approve)).toBe(grown);
+    // The same length, other text (an output kept at its limit slides on).
+    outputs.set('c1', 'uilding… done!');
+    const slid = sharedRows(grown, ends, outputs, running, true, '#112233', approve);
+    expect(slid).not.toBe(grown);
+    // A call ends in place.
+    running.delete('c1');
+    const ended = sharedRows(slid, ends, outputs, running, true, '#112233', approve);
+    expect(ended).not.toBe(slid);
+    for (const changed of [
+      sharedRows(ended, new Map(), outputs, running, true, '#112233', approve),
+      sharedRows(ended, ends, outputs, running, false, '#112233', approve),
+      sharedRows(ended, ends, outputs, running, true, '#445566', approve),
+      sharedRows(ended, ends, outputs, running, true, '#112233', null),
+    ])
+      expect(changed).not.toBe(ended);
   });
 });

@@ -4,6 +4,8 @@
 // older activity keeps the rows in view, the search's remembered offset, and what a press of send
 // means. The screen hands in its list and its frames, so tests drive them.
 
+import type { ActivityEvent } from '../../widgets/unified_agent_activity_bookkeeping.ts';
+import type { ApproveCallback } from '../../widgets/agent_live_timeline_approval.tsx';
 import type { Attachment } from '../../models.ts';
 import { matchAgentCommand, parseChatCommand, parseNewCommand, type AgentCommand, type AgentCommandMatch, type ChatCommand } from '../../widgets/composer/chat_commands.ts';
 import { matchesConversationSearch } from '../../widgets/conversation_search.ts';
@@ -363,3 +365,53 @@ export const activityTexts = {
   steer: 'Steer this agent…',
   message: 'Message',
 } as const;
+
+/** What the Activity screen's rows share. */
+export interface SharedRows {
+  readonly toolEnds: ReadonlyMap<string, ActivityEvent>;
+  readonly toolOutputs: ReadonlyMap<string, string>;
+  readonly runningCalls: ReadonlySet<string>;
+  readonly working: boolean;
+  readonly accent: string;
+  readonly onApprove: ApproveCallback | null;
+  /** The outputs and running calls as they were when this was made: the session changes both in place. */
+  readonly outputsThen: readonly (readonly [string, string])[];
+  readonly runningThen: readonly string[];
+}
+
+/** `before` while every input is the same (the in-place collections by their contents), else a new one. */
+export function sharedRows(
+  before: SharedRows | null,
+  toolEnds: ReadonlyMap<string, ActivityEvent>,
+  toolOutputs: ReadonlyMap<string, string>,
+  runningCalls: ReadonlySet<string>,
+  working: boolean,
+  accent: string,
+  onApprove: SharedRows['onApprove'],
+): SharedRows {
+  if (
+    before !== null &&
+    before.toolEnds === toolEnds &&
+    before.toolOutputs === toolOutputs &&
+    before.runningCalls === runningCalls &&
+    before.working === working &&
+    before.accent === accent &&
+    before.onApprove === onApprove &&
+    before.outputsThen.length === toolOutputs.size &&
+    before.runningThen.length === runningCalls.size
+  ) {
+    let same = true;
+    let i = 0;
+    for (const [id, out] of toolOutputs) {
+      const then = before.outputsThen[i++];
+      if (then[0] !== id || then[1] !== out) {
+        same = false;
+        break;
+      }
+    }
+    i = 0;
+    if (same) for (const id of runningCalls) if (before.runningThen[i++] !== id) same = false;
+    if (same) return before;
+  }
+  return { toolEnds, toolOutputs, runningCalls, working, accent, onApprove, outputsThen: [...toolOutputs], runningThen: [...runningCalls] };
+}

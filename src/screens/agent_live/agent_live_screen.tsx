@@ -70,7 +70,9 @@ import {
   liveWorkingLabel,
   matchesLive,
   preparingAfterMs,
+  sharedRows,
   type ActivityListPort,
+  type SharedRows,
 } from './agent_live_model.ts';
 
 export interface AgentLiveScreenProps {
@@ -115,6 +117,10 @@ function CloseIcon(): ReactNode {
 const noCommands: readonly JsonMap[] = [];
 const noPending: readonly JsonMap[] = [];
 const noEvents: readonly ActivityEvent[] = [];
+const noOutputs: ReadonlyMap<string, string> = new Map();
+const noCalls: ReadonlySet<string> = new Set();
+/** What each screen's rows shared at its last build. */
+const sharedByScreen = new WeakMap<object, SharedRows>();
 
 export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   const state = useAppStateRef();
@@ -565,15 +571,16 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   }, [events]);
   const working = live?.working ?? false;
   const connected = live?.live ?? false;
-  const onApprove = live !== null && live.can('approvals') ? (id: string, decision: string) => live.approve(id, decision) : null;
-  const { items: rows, context } = liveTimelineRows(shownEvents, shownPending, {
-    toolEnds,
-    toolOutputs: live?.toolOutputs ?? new Map<string, string>(),
-    runningCalls: live?.activeTools ?? new Set<string>(),
-    working,
-    accent,
-    onApprove,
-  });
+  const canApprove = live !== null && live.can('approvals');
+  const onApprove = useMemo(() => (live !== null && canApprove ? (id: string, decision: string) => live.approve(id, decision) : null), [live, canApprove]);
+  // What the rows share, the same object while none of it changed, so a redraw of the screen (a
+  // page coming in, the list's scroll state) leaves the rows alone. The session changes its tool
+  // outputs and running calls in place: their contents are part of the key.
+  const shared = sharedRows(sharedByScreen.get(view) ?? null, toolEnds, live?.toolOutputs ?? noOutputs, live?.activeTools ?? noCalls, working, accent, onApprove);
+  sharedByScreen.set(view, shared);
+  const { items: rows, context: built } = liveTimelineRows(shownEvents, shownPending, shared);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const context = useMemo(() => built, [shared, built.marks, built.decisions, built.debriefs]);
 
   type ListItem = { key: string; node: () => ReactNode };
   const items: ListItem[] = [];
