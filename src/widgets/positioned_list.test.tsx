@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { PositionedList, PositionedListController } from './positioned_list.tsx';
+import { PositionedList, PositionedListController, firstOffset } from './positioned_list.tsx';
 
 const proto = HTMLElement.prototype as { animate?: unknown };
 const ownAnimate = proto.animate;
@@ -273,5 +273,42 @@ describe('the first build', () => {
       if (client) Object.defineProperty(HTMLElement.prototype, 'clientHeight', client);
       if (offset) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offset);
     }
+  });
+
+  it('stands where the list is placed: a list opened at its newest row builds the newest rows, not the oldest first', () => {
+    const client = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+    const offset = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
+    const viewport = Object.getOwnPropertyDescriptor(window, 'visualViewport');
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get(this: HTMLElement) { return this.dataset.testid === 'list' ? 700 : 0; } });
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get(this: HTMLElement) { return this.dataset.item !== undefined ? 72 : 0; } });
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: { width: 390, height: 800 } });
+    const built: number[] = [];
+    try {
+      render(<PositionedList controller={new PositionedListController()} itemCount={60} itemKey={(i) => `k${i}`} renderItem={(i) => { built.push(i); return <div>row {i}</div>; }} estimateSize={72} overscan={6} testId="list" />);
+      // The newest row is built, and no row far up the list: 800 px of 72-px rows and 6 beyond.
+      expect(built).toContain(0);
+      expect(Math.max(...built)).toBeLessThanOrEqual(Math.ceil(800 / 72) + 6);
+    } finally {
+      if (client) Object.defineProperty(HTMLElement.prototype, 'clientHeight', client);
+      if (offset) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offset);
+      if (viewport) Object.defineProperty(window, 'visualViewport', viewport);
+      else delete (window as { visualViewport?: unknown }).visualViewport;
+    }
+  });
+
+  it.each([
+    // count, index, alignment, estimate, top, bottom, height → offset
+    [60, 0, 0, 72, 8, 8, 700, 8 + 60 * 72 + 8 - 700],
+    // A list shorter than its view stands at 0.
+    [5, 0, 0, 72, 8, 8, 700, 0],
+    // Item 10's bottom at the view's bottom: 49 rows and the top inset above it.
+    [60, 10, 0, 72, 8, 8, 700, 8 + 50 * 72 - 700],
+    // Item 10's bottom at the view's middle.
+    [60, 10, 0.5, 72, 8, 8, 700, 8 + 50 * 72 - 350],
+    // The oldest item, its bottom at the view's top edge.
+    [60, 59, 1, 72, 8, 8, 700, 8 + 72],
+    [0, 0, 0, 72, 8, 8, 700, 0],
+  ])('the first offset of %i rows at item %i, alignment %f', (count, index, alignment, estimate, top, bottom, height, expected) => {
+    expect(firstOffset(count, index, alignment, estimate, top, bottom, height)).toBe(expected);
   });
 });

@@ -209,6 +209,27 @@ const Row = memo(function Row({ row, item, start, side, render, measureRef }: Ro
   );
 });
 
+/**
+ * The size a list takes before it is laid out: the visual viewport's (no list is taller), read
+ * without a layout; none where the page has no viewport to tell.
+ */
+function viewportRect(): { width: number; height: number } {
+  const v = typeof window === 'undefined' ? undefined : window.visualViewport;
+  return v ? { width: Math.round(v.width), height: Math.round(v.height) } : { width: 0, height: 0 };
+}
+
+/**
+ * The scroll offset (from the top) that puts item `index`'s bottom at `alignment` of a viewport
+ * `height` high, when every row has the estimated size; item 0 at its resting place is the end.
+ */
+export function firstOffset(count: number, index: number, alignment: number, estimate: number, paddingTop: number, paddingBottom: number, height: number): number {
+  if (count <= 0) return 0;
+  const total = paddingTop + count * estimate + paddingBottom;
+  const i = Math.min(Math.max(0, index), count - 1);
+  const end = i === 0 && alignment * height <= paddingBottom + 0.5 ? total : paddingTop + (count - i) * estimate;
+  return Math.min(Math.max(0, end - height * (1 - alignment)), Math.max(0, total - height));
+}
+
 /** The distance between a reported scroll end and the next one that still counts as the same rest. */
 const scrollEndDelayMs = 120;
 
@@ -315,6 +336,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     unmeasured.current.add(el);
     return v.measurementsCache[row]?.size ?? estimateSize;
   }, [estimateSize]);
+  const [firstRect] = useState(viewportRect);
   // The virtualiser hands back functions that change under the same object, so this view is
   // left to plain React rather than memoised by the compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -325,6 +347,11 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     getItemKey,
     paddingStart: paddingTop,
     paddingEnd: paddingBottom,
+    // The first build stands where the first placement puts the list, by the estimates: built at
+    // offset 0 it drew the oldest rows, and the placement's scroll built the shown ones again a
+    // frame later. The visual viewport's height stands in for the list's until the list has one.
+    initialRect: firstRect,
+    initialOffset: firstRect.height > 0 ? () => firstOffset(itemCount, initialIndex, initialAlignment, estimateSize, paddingTop, paddingBottom, firstRect.height) : 0,
     overscan: measuredOnce.current ? overscan : firstOverscan,
     // Rows added above or below keep the rows on screen where they are; following new rows is
     // the owner's decision.
