@@ -167,7 +167,10 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
   }, [list]);
   const onPositions = useCallback(
     (positions: readonly ItemPosition[]) => {
-      measureVisible();
+      // Every change of the rows' places is reported here, a scroll's too: the visible rows are
+      // measured again only when these places give other ones (a growing reply moves the rows'
+      // edges at every step and keeps the same rows in view: no frame of measuring for it).
+      if (!sameRange(measured.current, visibleItems(positions, propsRef.current.count))) measureVisible();
       const rows = rowsOf(positions);
       if (scrolled.current) {
         scrolled.current = false;
@@ -189,9 +192,8 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
     const s = list.scroller;
     if (p.onNeedOlder !== null && s !== null && needsOlder(view.maxExtent(), view.fromBottom(), s.clientHeight)) p.onNeedOlder();
     p.onScrolled();
-    measureVisible();
     controller.notifyListeners();
-  }, [controller, list, measureVisible, view]);
+  }, [controller, list, view]);
 
   // --- Layout ----------------------------------------------------------------------------------------
 
