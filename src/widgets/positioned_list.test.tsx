@@ -241,6 +241,31 @@ describe('the list’s measuring', () => {
   });
 });
 
+describe('the list’s scrollbar', () => {
+  it('hears of a change of the content’s height in the task that draws it, with no resize delivery of its own', async () => {
+    const heard: number[] = [];
+    let watch: ((listener: () => void) => () => void) | null = null;
+    const behavior = {
+      hidesNativeScrollbar: true,
+      buildScrollbar: (_s: unknown, _t: () => void, w: (listener: () => void) => () => void) => {
+        watch = w;
+        return null;
+      },
+    };
+    const view = (count: number) => <PositionedList controller={new PositionedListController()} itemCount={count} itemKey={(i) => `k${count - 1 - i}`} renderItem={(i) => <div>row {i}</div>} estimateSize={50} scrollBehavior={behavior} testId="list" />;
+    const { rerender } = render(view(3));
+    const stop = watch!(() => heard.push(Number.parseFloat((screen.getByTestId('list').lastElementChild as HTMLElement).style.height)));
+    // A row comes in: the content is 50 px taller when the watcher hears, before any frame.
+    act(() => rerender(view(4)));
+    await Promise.resolve();
+    expect(heard).toEqual([200]);
+    stop();
+    act(() => rerender(view(5)));
+    await Promise.resolve();
+    expect(heard).toEqual([200]);
+  });
+});
+
 describe('the first build', () => {
   it('reaches its own distance beyond the view until rows are measured, then the usual one', () => {
     const client = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');

@@ -112,10 +112,10 @@ export interface ListScrollBehavior {
   readonly hidesNativeScrollbar: boolean;
   /**
    * Drawn over the list; `takeScroll` tells the list that the user took the scroll, and
-   * `watchOwnMoves` calls its listener once the list's own writes of a task are done (until the
-   * function it answers is called).
+   * `watchMoves` calls its listener once the list's own writes of a task are done or its content
+   * changed height (until the function it answers is called).
    */
-  buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void, watchOwnMoves: (listener: () => void) => () => void): ReactNode;
+  buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void, watchMoves: (listener: () => void) => () => void): ReactNode;
 }
 
 export interface PositionedListProps {
@@ -264,25 +264,29 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const ownOffset = useRef<number | null>(null);
   /** The user is moving the list (a wheel, a touch, a key or a press on the scrollbar came first). */
   const userIntent = useRef(false);
-  // What watches the list's own moves (its scrollbar), told once the writes of a task are done:
-  // in the frame the move is drawn in, not in the next one that its scroll event brings.
-  const ownMoveListeners = useRef(new Set<() => void>());
-  const ownMoveDue = useRef(false);
-  const watchOwnMoves = useCallback((listener: () => void) => {
-    ownMoveListeners.current.add(listener);
-    return () => void ownMoveListeners.current.delete(listener);
+  // What watches the list's own moves and its extent (its scrollbar), told once the writes of a
+  // task are done: in the frame the change is drawn in, not in the next one that its scroll event
+  // or a resize observer's delivery brings.
+  const moveListeners = useRef(new Set<() => void>());
+  const moveDue = useRef(false);
+  const watchMoves = useCallback((listener: () => void) => {
+    moveListeners.current.add(listener);
+    return () => void moveListeners.current.delete(listener);
   }, []);
+  const tellMoves = () => {
+    if (moveDue.current || moveListeners.current.size === 0) return;
+    moveDue.current = true;
+    queueMicrotask(() => {
+      moveDue.current = false;
+      for (const listener of moveListeners.current) listener();
+    });
+  };
   const noteOwnWrite = (el: HTMLDivElement, before: number) => {
     // Read back just after the write, which laid the page out: it costs nothing.
     const now = el.scrollTop;
     if (Math.abs(now - before) < 0.5) return;
     ownOffset.current = now;
-    if (ownMoveDue.current || ownMoveListeners.current.size === 0) return;
-    ownMoveDue.current = true;
-    queueMicrotask(() => {
-      ownMoveDue.current = false;
-      for (const listener of ownMoveListeners.current) listener();
-    });
+    tellMoves();
   };
   const propsRef = useRef(props);
   useLayoutEffect(() => {
@@ -636,6 +640,15 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     };
   }, [controller, handle, stopAnimation]);
 
+  // The content's height drawn in this commit: its watchers hear of a change in this frame.
+  const drawnTotal = useRef(-1);
+  useLayoutEffect(() => {
+    const total = virtRef.current.getTotalSize();
+    if (total === drawnTotal.current) return;
+    drawnTotal.current = total;
+    tellMoves();
+  });
+
   // The rows drawn in this commit, measured in one pass (see `measure`).
   useLayoutEffect(() => {
     const fresh = unmeasured.current;
@@ -821,7 +834,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   return (
     <div style={{ position: 'relative', height: '100%', ...props.style }}>
       {scroller}
-      {behavior.buildScrollbar(scrollRef, takeScrollNow, watchOwnMoves)}
+      {behavior.buildScrollbar(scrollRef, takeScrollNow, watchMoves)}
     </div>
   );
 }

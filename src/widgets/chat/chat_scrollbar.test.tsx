@@ -50,7 +50,7 @@ function fakeScroller(el: HTMLDivElement, extent: { height: number; viewport: nu
   });
 }
 
-function Harness({ extent, taken, watchOwnMoves }: { extent: { height: number; viewport: number }; taken: () => void; watchOwnMoves?: (listener: () => void) => () => void }): ReactNode {
+function Harness({ extent, taken, watchMoves }: { extent: { height: number; viewport: number }; taken: () => void; watchMoves?: (listener: () => void) => () => void }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
   return (
     <div>
@@ -64,7 +64,7 @@ function Harness({ extent, taken, watchOwnMoves }: { extent: { height: number; v
           ref.current = el;
         }}
       />
-      <ChatScrollbar scroller={ref} color="rgba(0,0,0,0.5)" takeScroll={taken} watchOwnMoves={watchOwnMoves} />
+      <ChatScrollbar scroller={ref} color="rgba(0,0,0,0.5)" takeScroll={taken} watchMoves={watchMoves} />
     </div>
   );
 }
@@ -115,7 +115,7 @@ describe('the list’s own moves', () => {
       listeners.add(l);
       return () => void listeners.delete(l);
     };
-    const view = render(<Harness extent={extent} taken={() => {}} watchOwnMoves={watch} />);
+    const view = render(<Harness extent={extent} taken={() => {}} watchMoves={watch} />);
     const scroller = view.getByTestId('scroller') as HTMLDivElement;
     act(() => void scroller.dispatchEvent(new Event('scroll')));
     const top = () => parseFloat(view.getByTestId('chat-scrollbar-thumb').style.top);

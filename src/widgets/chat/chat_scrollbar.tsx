@@ -57,16 +57,16 @@ export interface ChatScrollBehavior {
   readonly hidesNativeScrollbar: boolean;
   /**
    * The scrollbar drawn over the list; `takeScroll` tells the list the user took the scroll;
-   * `watchOwnMoves` hears the list's own moves as soon as they are written.
+   * `watchMoves` hears the list's own moves and changes of its content's height as they are drawn.
    */
-  buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void, watchOwnMoves?: (listener: () => void) => () => void): ReactNode;
+  buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void, watchMoves?: (listener: () => void) => () => void): ReactNode;
 }
 
 export function chatScrollBehavior(color: string, desktop: boolean = isDesktop()): ChatScrollBehavior | null {
   if (!desktop) return null;
   return {
     hidesNativeScrollbar: true,
-    buildScrollbar: (scroller, takeScroll, watchOwnMoves) => <ChatScrollbar scroller={scroller} color={color} takeScroll={takeScroll} watchOwnMoves={watchOwnMoves} />,
+    buildScrollbar: (scroller, takeScroll, watchMoves) => <ChatScrollbar scroller={scroller} color={color} takeScroll={takeScroll} watchMoves={watchMoves} />,
   };
 }
 
@@ -83,12 +83,12 @@ export function ChatScrollbar({
   scroller,
   color,
   takeScroll,
-  watchOwnMoves,
+  watchMoves,
 }: {
   scroller: RefObject<HTMLDivElement | null>;
   color: string;
   takeScroll: () => void;
-  watchOwnMoves?: (listener: () => void) => () => void;
+  watchMoves?: (listener: () => void) => () => void;
 }): ReactNode {
   // The thumb follows every scroll by writing its place straight to its element: a scroll draws
   // nothing else. The view renders only when the thumb comes, goes, shows or fades.
@@ -154,11 +154,12 @@ export function ChatScrollbar({
     el.addEventListener('pointermove', onMove);
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => paint());
     observer?.observe(el);
-    for (const child of Array.from(el.children)) observer?.observe(child);
-    // The list's own move (following the bottom as a reply grows) places the thumb in the frame
-    // that draws the move: its scroll event a frame later then finds the thumb in place and that
-    // frame has nothing of the thumb's to lay out or paint.
-    const stopWatching = watchOwnMoves?.(paint);
+    // The list's own move (following the bottom as a reply grows) and a change of its content's
+    // height place the thumb in the frame that draws them: the scroll event a frame later finds
+    // the thumb in place, and no resize delivery asks for a frame of its own. A list that tells
+    // nothing is watched by its content's sizes.
+    const stopWatching = watchMoves?.(paint);
+    if (stopWatching === undefined) for (const child of Array.from(el.children)) observer?.observe(child);
     paint();
     return () => {
       stopWatching?.();
@@ -169,7 +170,7 @@ export function ChatScrollbar({
       if (fade.current !== null) clearTimeout(fade.current);
       fade.current = null;
     };
-  }, [scroller, paint, measure, showForAWhile, watchOwnMoves]);
+  }, [scroller, paint, measure, showForAWhile, watchMoves]);
 
   const release = (e: ReactPointerEvent) => {
     if (drag.current === null || drag.current.pointerId !== e.pointerId) return;
