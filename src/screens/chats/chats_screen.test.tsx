@@ -53,6 +53,15 @@ function endAlwaysInView(): IntersectionObserver[] {
   return watchers;
 }
 
+/** The list of four people, drawn with its search field (answered). */
+function pioneersList(): HTMLElement {
+  const s = signedIn();
+  const names = ['Ada Lovelace', 'Alan Turing', 'Barbara Liskov', 'Alonzo Church'];
+  Object.assign(s, { contacts: names.map((n, i) => Contact.fromJson({ id: `p${i}`, displayName: n, username: `user${i}` })) });
+  renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+  return screen.getByRole('searchbox');
+}
+
 const ringing = (kind: string) => CallRecord.fromJson({ room: `room-${kind}`, from: 'p1', to: 'u1', kind, status: 'active', createdAt: new Date().toISOString() });
 
 describe('the chats list', () => {
@@ -153,11 +162,7 @@ describe('the chats list', () => {
 
   it('a key that changes the matches keeps the rows in place and shows the new matches in them', async () => {
     const user = userEvent.setup();
-    const s = signedIn();
-    const names = ['Ada Lovelace', 'Alan Turing', 'Barbara Liskov', 'Alonzo Church'];
-    Object.assign(s, { contacts: names.map((n, i) => Contact.fromJson({ id: `p${i}`, displayName: n, username: `user${i}` })) });
-    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
-    const field = screen.getByRole('searchbox');
+    const field = pioneersList();
     const rowNames = () => screen.queryAllByTestId('chat-row-name').map((el) => el.textContent);
     await user.type(field, 'a');
     const first = screen.getAllByTestId(/^chat-result-/)[0];
@@ -188,11 +193,7 @@ describe('the chats list', () => {
 
   it('the first key of a query and clearing the field keep the rows in place', async () => {
     const user = userEvent.setup();
-    const s = signedIn();
-    const names = ['Ada Lovelace', 'Alan Turing', 'Barbara Liskov', 'Alonzo Church'];
-    Object.assign(s, { contacts: names.map((n, i) => Contact.fromJson({ id: `p${i}`, displayName: n, username: `user${i}` })) });
-    renderWithState(s, <ChatsScreen initialSearch="" embedded />);
-    const field = screen.getByRole('searchbox');
+    const field = pioneersList();
     const rows = () => screen.getAllByTestId(/^chat-result-/);
     const rowNames = () => screen.queryAllByTestId('chat-row-name').map((el) => el.textContent);
     const before = rows();
