@@ -57,6 +57,20 @@ export function contrastRatio(a: Color, b: Color): number {
  * "white", "black" or "transparent"; null for anything else (named colours, color-mix()).
  */
 export function parseCssColor(text: string): Color | null {
+  // A bubble reads the same few theme and accent colours at every render (a streamed reply
+  // renders its bubble at each step), so each text is read once.
+  const known = parsedColors.get(text);
+  if (known !== undefined) return known;
+  const color = readCssColor(text);
+  if (parsedColors.size >= parsedColorsKept) parsedColors.clear();
+  parsedColors.set(text, color);
+  return color;
+}
+
+const parsedColors = new Map<string, Color | null>();
+const parsedColorsKept = 256;
+
+function readCssColor(text: string): Color | null {
   const t = text.trim().toLowerCase();
   if (t === 'white') return new Color(1, 1, 1, 1);
   if (t === 'black') return new Color(0, 0, 0, 1);

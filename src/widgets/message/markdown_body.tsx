@@ -523,9 +523,10 @@ export const MarkdownBody = memo(function MarkdownBody({ source, streaming = fal
     return () => clearTimeout(timer);
   }, [shown, shownNodes, sizes]);
   const look = useMemo(() => ({ '--md-color': color, '--md-link': linkColorOn(background, color) }) as CSSProperties, [color, background]);
-  const plain = source.split(metaMarker).join('');
-  if (nodes !== null && renderer.overLimit !== null) return <PlainTextFold text={plain} color={color} limit={renderer.overLimit} />;
-  if (shownNodes.length === 0 && nodes === null) return <PlainTextFold text={plain} color={color} pending />;
+  // The plain text only for a fold: a streamed reply renders at each step and never needs it.
+  const plain = () => source.split(metaMarker).join('');
+  if (nodes !== null && renderer.overLimit !== null) return <PlainTextFold text={plain()} color={color} limit={renderer.overLimit} />;
+  if (shownNodes.length === 0 && nodes === null) return <PlainTextFold text={plain()} color={color} pending />;
   return (
     <div data-markdown="" className={css.body} data-full={fullWidth || undefined} style={look}>
       {shown >= shownNodes.length ? shownNodes : shownNodes.slice(0, shown)}
