@@ -106,6 +106,30 @@ describe('Realtime', () => {
     expect(t.last().closed).toBe(true);
   });
 
+  it('a stream of frames sets no timer per frame, and the silence after the last one still counts from it', () => {
+    const t = setup();
+    t.rt.start();
+    t.last().open();
+    let set = 0;
+    const setTimeout = t.clock.setTimeout.bind(t.clock);
+    t.clock.setTimeout = (fn, ms) => {
+      set++;
+      return setTimeout(fn, ms);
+    };
+    // Four frames a second for three minutes: the watchdog looks again when it fires.
+    for (let i = 0; i < 720; i++) {
+      t.last().frame('{"type":"message.draft"}');
+      t.clock.advance(250);
+    }
+    expect(t.last().closed).toBe(false);
+    expect(set).toBeLessThan(10);
+    // Last heard 250 ms ago: given up 60 s after that frame, not before.
+    t.clock.advance(60_000 - 250 - 1);
+    expect(t.last().closed).toBe(false);
+    t.clock.advance(1);
+    expect(t.last().closed).toBe(true);
+  });
+
   it('refused reconnects come 0.5, 1, 2, 4, 8, 8 s apart and reset after ready', () => {
     const t = setup();
     t.rt.start();

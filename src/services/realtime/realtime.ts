@@ -66,6 +66,9 @@ export class Realtime {
   private socket: RealtimeSocket | null = null;
   private reconnectTimer: TimerHandle | null = null;
   private watchdog: TimerHandle | null = null;
+  /** The socket the watchdog watches, and when it was last heard from. */
+  private watched: RealtimeSocket | null = null;
+  private heardAt = 0;
   private delay = firstDelayMs;
   private stopped = false;
   private generation = 0;
@@ -195,11 +198,30 @@ export class Realtime {
     };
   }
 
+  /**
+   * Notes that `socket` was heard from. One timer per socket watches for silence and looks at the
+   * time last heard when it fires, so a stream of frames (a streamed reply sends several a
+   * second) does not clear and set a timer for each.
+   */
   private _arm(socket: RealtimeSocket): void {
+    this.heardAt = this.clock.now();
+    if (this.watchdog !== null && this.watched === socket) return;
     this.clock.clearTimeout(this.watchdog);
+    this.watched = socket;
+    this._watch(socket, silenceLimitMs);
+  }
+
+  private _watch(socket: RealtimeSocket, ms: number): void {
     this.watchdog = this.clock.setTimeout(() => {
-      if (this.socket === socket) this.giveUp(socket);
-    }, silenceLimitMs);
+      this.watchdog = null;
+      if (this.socket !== socket) return;
+      const now = this.clock.now();
+      // A clock set back counts as heard just now.
+      if (now < this.heardAt) this.heardAt = now;
+      const quiet = now - this.heardAt;
+      if (quiet >= silenceLimitMs) this.giveUp(socket);
+      else this._watch(socket, silenceLimitMs - quiet);
+    }, ms);
   }
 
   /**
