@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import MarkdownIt from 'markdown-it';
 import { Message } from '../../models.ts';
 import { MessageMetaScope } from './message_meta.tsx';
@@ -235,6 +235,19 @@ describe('Markdown drawn construct for construct as markdown-it renders it', () 
       streamed.unmount();
       whole.unmount();
     }
+  });
+
+  it('a streamed reply longer than one go draws the blocks it grows by at once, with nothing left for a later task', async () => {
+    // Each item is a few elements: 300 of them pass what is drawn in one go.
+    const items = Array.from({ length: 300 }, (_, i) => `- item **${i}**`).join('\n');
+    const view = (source: string) => <MarkdownBody source={source} streaming mine={false} color="#222222" fullWidth={false} />;
+    const { container, rerender } = render(view(`${items}\n\nfirst`));
+    // The first draw of a long text comes in over a few tasks.
+    await waitFor(() => expect(container.textContent).toContain('first'));
+    rerender(view(`${items}\n\nfirst\n\nsecond`));
+    expect(container.textContent).toContain('second');
+    rerender(view(`${items}\n\nfirst\n\nsecond\n\nthird **bold**`));
+    expect(container.textContent).toContain('third bold');
   });
 
   it('opens a picture in the picture viewer on a tap', () => {

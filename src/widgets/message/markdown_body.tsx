@@ -294,6 +294,7 @@ export class MarkdownRenderer {
   private rough: { text: string; count: number } | null = null;
   /** The limit the last document passed (it was then drawn as nothing here), or null. */
   overLimit: MarkdownLimit | null = null;
+  private shown = 0;
 
   constructor(readonly options: MarkdownOptions) {}
 
@@ -336,6 +337,15 @@ export class MarkdownRenderer {
     const count = known !== null && beginsWith(text, known.text) ? known.count + roughNodes(text.slice(known.text.length)) : roughNodes(text);
     this.rough = { text, count };
     return count;
+  }
+
+  /** How many blocks its view drew at its last commit. */
+  shownBlocks(): number {
+    return this.shown;
+  }
+
+  noteShown(blocks: number): void {
+    this.shown = blocks;
   }
 
   /** The elements drawn last (none past a limit). */
@@ -516,7 +526,13 @@ export const MarkdownBody = memo(function MarkdownBody({ source, streaming = fal
   const shownNodes = nodes ?? renderer.drawn();
   const sizes = useMemo(() => (shownNodes.length > 0 ? renderer.blockSizes() : []), [renderer, shownNodes]);
   const [drawnUpTo, setDrawnUpTo] = useState(0);
-  const shown = Math.max(drawnUpTo, blocksInOneGo(sizes, 0));
+  // The blocks drawn at the last commit stay drawn and the blocks after them get a go of their
+  // own: a streamed reply that grows by a block draws it now, not in a second render a task later.
+  const drawn = renderer.shownBlocks();
+  const shown = Math.max(drawnUpTo, blocksInOneGo(sizes, 0), drawn > 0 ? blocksInOneGo(sizes, Math.min(drawn, sizes.length)) : 0);
+  useEffect(() => {
+    renderer.noteShown(shown);
+  }, [renderer, shown]);
   useEffect(() => {
     if (shown >= shownNodes.length) return;
     const timer = setTimeout(() => setDrawnUpTo(blocksInOneGo(sizes, shown)), 0);
