@@ -79,8 +79,11 @@ export function AudioRow({ url, caption, durationMillis, onReady, onError }: Aud
       el.removeEventListener('pause', onStop);
       el.removeEventListener('ended', onStop);
       el.removeEventListener('error', onFail);
+      // Without a load the element keeps fetching the old address, which the view that made
+      // it may revoke as it goes (a failed load in the console).
       el.pause();
       el.removeAttribute('src');
+      el.load();
       audio.current = null;
     };
   }, [url]);
