@@ -5,24 +5,10 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { LagTrace } from '../state/core/lag_trace.ts';
 import { useCoverElement } from './pause_while_covered.tsx';
-
-const reducedQuery = '(prefers-reduced-motion: reduce)';
-
-function subscribeReduced(onChange: () => void): () => void {
-  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => {};
-  const list = window.matchMedia(reducedQuery);
-  list.addEventListener?.('change', onChange);
-  return () => list.removeEventListener?.('change', onChange);
-}
-
-function reducedNow(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(reducedQuery).matches;
-}
+import { useReducedMotion } from './message/media_lists.ts';
 
 /** The platform asks for reduced motion. */
-export function useReducedMotion(): boolean {
-  return useSyncExternalStore(subscribeReduced, reducedNow, () => false);
-}
+export { useReducedMotion };
 
 function subscribeDisabled(onChange: () => void): () => void {
   LagTrace.disabled.addListener(onChange);
