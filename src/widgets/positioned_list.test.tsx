@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { Profiler } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { PositionedList, PositionedListController, firstOffset } from './positioned_list.tsx';
+import { PositionedList, PositionedListController, firstOffset, type ItemPosition } from './positioned_list.tsx';
 
 const proto = HTMLElement.prototype as { animate?: unknown };
 const ownAnimate = proto.animate;
@@ -238,6 +239,51 @@ describe('the list’s measuring', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+  it('draws the newest row’s growth straight into the page: no render of the list, and the owner hears the new places before the frame', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    laidOut(80);
+    let commits = 0;
+    const places: number[] = [];
+    const controller = new PositionedListController();
+    const onPositions = (p: readonly ItemPosition[]) => places.push(p.find((q) => q.index === 0)?.trailingEdge ?? Number.NaN);
+    render(
+      <Profiler id="list" onRender={() => commits++}>
+        <PositionedList controller={controller} itemCount={8} itemKey={(i) => `k${7 - i}`} renderItem={(i) => <div>row {i}</div>} estimateSize={80} onPositions={onPositions} testId="list" />
+      </Profiler>,
+    );
+    const scroller = screen.getByTestId('list');
+    const content = scroller.lastElementChild as HTMLElement;
+    const end = () => scroller.scrollHeight - 600;
+    // The first placement's scroll event, as the browser sends it, and the rest after it.
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    act(() => vi.runAllTimers());
+    expect(scroller.scrollTop).toBe(end());
+    const height = Number.parseFloat(content.style.height);
+    commits = 0;
+    places.length = 0;
+    // The newest row grows by 120 px, and again by 40, as a streamed reply does (every row stays built).
+    const newest = document.querySelector<HTMLElement>('[data-item="0"]')!;
+    heights.set('0', 200);
+    HandResizeObserver.deliver(newest, 200);
+    expect(Number.parseFloat(content.style.height)).toBe(height + 120);
+    expect(scroller.scrollTop).toBe(end());
+    await Promise.resolve();
+    heights.set('0', 240);
+    HandResizeObserver.deliver(newest, 240);
+    expect(Number.parseFloat(content.style.height)).toBe(height + 160);
+    expect(scroller.scrollTop).toBe(end());
+    await Promise.resolve();
+    expect(commits).toBe(0);
+    // Its top edge went up with it: 200, then 240 px above the viewport's bottom edge.
+    expect(places.map((p) => Math.round(p * 600))).toEqual([200, 240]);
+    // A row above that grows moves the rows below it: that is drawn by a render.
+    const older = document.querySelector<HTMLElement>('[data-item="2"]')!;
+    heights.set('2', 120);
+    HandResizeObserver.deliver(older, 120);
+    expect(commits).toBe(1);
+    expect(Number.parseFloat(content.style.height)).toBe(height + 200);
   });
 });
 

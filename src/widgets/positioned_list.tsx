@@ -3,7 +3,7 @@
 // built item stands as fractions of the viewport; only the rows near the viewport are in the DOM.
 
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import { elementScroll, measureElement as measureRow, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { elementScroll, measureElement as measureRow, useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import type { ListMetrics, ListPhysics } from './message/message_anchor_physics.ts';
 import { staticClasses } from './static_styles.ts';
 
@@ -301,8 +301,30 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   }
   // A list shorter than its viewport sits at the bottom, as a conversation does.
   const [viewportHeight, setViewportHeight] = useState(0);
+  const viewportHeightRef = useRef(viewportHeight);
+  viewportHeightRef.current = viewportHeight;
   const countRef = useRef(itemCount);
   countRef.current = itemCount;
+  const virtRef = useRef<Virtualizer<HTMLDivElement, HTMLDivElement> | null>(null);
+
+  // The content's height and the spacer above it are written here, not drawn as React's style:
+  // a row that only grows (a streamed reply) changes them without a render of the list, and a
+  // later render must not leave the page at a height React last drew. Written before the
+  // virtualiser's own work of the commit, which reads the extent back.
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const spacerRef = useRef<HTMLDivElement | null>(null);
+  const writeExtent = useCallback(() => {
+    const v = virtRef.current!;
+    if (v === null) return;
+    const total = v.getTotalSize();
+    const content = contentRef.current;
+    const height = `${total}px`;
+    if (content !== null && content.style.height !== height) content.style.height = height;
+    const spacer = spacerRef.current;
+    const gap = `${Math.max(0, viewportHeightRef.current - total)}px`;
+    if (spacer !== null && spacer.style.height !== gap) spacer.style.height = gap;
+  }, []);
+  useLayoutEffect(writeExtent);
 
   // The virtualiser counts from the top (the oldest built item first); item i of this list is
   // row count − 1 − i of the virtualiser.
@@ -413,17 +435,21 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       if (knownOffset.current !== null) knownOffset.current = el.scrollTop;
     },
   });
-  const virtRef = useRef(virtualizer);
   virtRef.current = virtualizer;
   // Sizes the resize observer delivers are drawn before the frame is painted: left to a later
   // render, the frame would show the row at its new size over its neighbours at their old places
   // (the row drawn twice where it grew into the next one).
+  /** Draws a delivered size straight into the page when it can (see below); false: render the list. */
+  const inPlace = useRef<() => boolean>(() => false);
   const patched = useRef(false);
   if (!patched.current) {
     patched.current = true;
     const shared = virtualizer as unknown as { notify(sync: boolean): void };
     const notify = shared.notify.bind(virtualizer);
-    shared.notify = (sync: boolean) => notify(sync || observedResize.current);
+    shared.notify = (sync: boolean) => {
+      if (observedResize.current && inPlace.current()) return;
+      notify(sync || observedResize.current);
+    };
   }
   // The virtualiser pins a list at its end while rows grow; the physics may hold the view
   // instead. Its end test is read at the moment a row's new size is measured.
@@ -461,7 +487,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
 
   const positions = useCallback((): ItemPosition[] => {
     const el = scrollRef.current;
-    const v = virtRef.current;
+    const v = virtRef.current!;
     const h = el ? (knownHeight.current ?? el.clientHeight) : 0;
     if (!el || h <= 0) return [];
     const bottom = (knownOffset.current ?? el.scrollTop) + h - Math.max(0, h - v.getTotalSize());
@@ -478,7 +504,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
 
   /** The scroll offset that puts item `index`'s bottom at `alignment` of the viewport, or null. */
   const offsetFor = useCallback((index: number, alignment: number): number | null => {
-    const v = virtRef.current;
+    const v = virtRef.current!;
     const count = countRef.current;
     if (index < 0 || index >= count) return null;
     const h = viewport();
@@ -496,7 +522,6 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const pendingJump = useRef<{ index: number; alignment: number; tries: number } | null>(null);
   /** A move under way: a frame loop, or a jump drawn as a transform that the browser animates. */
   const animation = useRef<{ frame: number; done: () => void; drawn?: { fade: Animation; offset: number; durationMs: number } } | null>(null);
-  const contentRef = useRef<HTMLDivElement | null>(null);
 
   const writeOffset = useCallback((offset: number, own = false) => {
     const el = scrollRef.current;
@@ -642,12 +667,13 @@ export function PositionedList(props: PositionedListProps): ReactNode {
 
   // The content's height drawn in this commit: its watchers hear of a change in this frame.
   const drawnTotal = useRef(-1);
-  useLayoutEffect(() => {
-    const total = virtRef.current.getTotalSize();
+  const noteTotal = () => {
+    const total = virtRef.current!.getTotalSize();
     if (total === drawnTotal.current) return;
     drawnTotal.current = total;
     tellMoves();
-  });
+  };
+  useLayoutEffect(noteTotal);
 
   // The rows drawn in this commit, measured in one pass (see `measure`).
   useLayoutEffect(() => {
@@ -659,7 +685,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     fresh.clear();
     batchSizes.current = sizes;
     try {
-      for (const el of sizes.keys()) virtRef.current.measureElement(el as HTMLDivElement);
+      for (const el of sizes.keys()) virtRef.current!.measureElement(el as HTMLDivElement);
     } finally {
       batchSizes.current = null;
     }
@@ -697,6 +723,38 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     }
     report();
   });
+
+  // The rows as the last commit drew them. A size the resize observer delivers that moves none
+  // of them and brings no other row (the newest row grew, as a streamed reply does) is drawn
+  // straight into the page: the content's new height, then the list's reports (the owner's
+  // follow of the bottom), with no render of the list; anything else renders it.
+  const drawn = useRef<{ rows: readonly VirtualItem[]; scrolling: boolean } | null>(null);
+  const rows = virtualizer.getVirtualItems();
+  useLayoutEffect(() => {
+    drawn.current = { rows, scrolling: virtRef.current!.isScrolling };
+  });
+  inPlace.current = () => {
+    const was = drawn.current;
+    const v = virtRef.current;
+    if (was === null || v === null || pendingJump.current !== null || animation.current !== null || v.isScrolling !== was.scrolling) return false;
+    const now = v.getVirtualItems();
+    if (now.length !== was.rows.length) return false;
+    for (let i = 0; i < now.length; i++) {
+      const a = now[i];
+      const b = was.rows[i];
+      if (a.index !== b.index || a.key !== b.key || a.start !== b.start) return false;
+    }
+    drawn.current = { rows: now, scrolling: was.scrolling };
+    writeExtent();
+    // Told once the virtualiser has written the scroll that keeps the list where it stands (still
+    // in the delivery, before the frame is painted), so the places told are the ones drawn; the
+    // watchers of the list's moves hear after the owner's answer to them.
+    queueMicrotask(() => {
+      if (scrollRef.current !== null) report();
+    });
+    noteTotal();
+    return true;
+  };
 
   // --- User input and scroll events --------------------------------------------
 
@@ -792,7 +850,6 @@ export function PositionedList(props: PositionedListProps): ReactNode {
 
   // --- Drawing -------------------------------------------------------------------
 
-  const rows = virtualizer.getVirtualItems();
   const behavior = props.scrollBehavior ?? null;
   const scroller = (
     <div
@@ -813,8 +870,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         ...(behavior === null ? props.style : null),
       }}
     >
-      <div aria-hidden style={{ height: Math.max(0, viewportHeight - virtualizer.getTotalSize()) }} />
-      <div ref={contentRef} style={{ height: virtualizer.getTotalSize(), width: '100%', position: 'relative' }}>
+      <div ref={spacerRef} aria-hidden />
+      <div ref={contentRef} style={{ width: '100%', position: 'relative' }}>
         {rows.map((row) => (
           <Row
             key={row.key as string}
