@@ -285,6 +285,17 @@ describe('the list’s measuring', () => {
     expect(commits).toBe(1);
     expect(Number.parseFloat(content.style.height)).toBe(height + 200);
   });
+  it('keeps a short list at the bottom of a viewport that shrinks, before the frame is painted', () => {
+    laidOut(80);
+    render(list(3));
+    const scroller = screen.getByTestId('list');
+    const spacer = scroller.firstElementChild as HTMLElement;
+    expect(Number.parseFloat(spacer.style.height)).toBe(600 - 240);
+    // A bar comes in under the list: the spacer above the rows gives way in the delivery itself.
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 548 });
+    HandResizeObserver.deliver(scroller, 548);
+    expect(Number.parseFloat(spacer.style.height)).toBe(548 - 240);
+  });
 });
 
 describe('the list’s scrollbar', () => {

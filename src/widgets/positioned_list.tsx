@@ -299,10 +299,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     drawnProps.current = props;
     generation.current++;
   }
-  // A list shorter than its viewport sits at the bottom, as a conversation does.
-  const [viewportHeight, setViewportHeight] = useState(0);
-  const viewportHeightRef = useRef(viewportHeight);
-  viewportHeightRef.current = viewportHeight;
+  // A list shorter than its viewport sits at the bottom, as a conversation does: the spacer
+  // above its rows fills the viewport's height as last seen.
+  const viewportHeightRef = useRef(0);
   const countRef = useRef(itemCount);
   countRef.current = itemCount;
   const virtRef = useRef<Virtualizer<HTMLDivElement, HTMLDivElement> | null>(null);
@@ -825,13 +824,17 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     el.addEventListener('pointerdown', onPointerDown);
     // Scroll events reach `onScroll` through the virtualiser's own listener (see above).
     onScrollRef.current = onScroll;
-    setViewportHeight(el.clientHeight);
+    viewportHeightRef.current = el.clientHeight;
+    writeExtent();
     seenViewport.current = el.clientHeight;
     const stopObserving = observeSize(el, () => {
-      // Delivered after layout: the element's values are read at no cost here.
+      // Delivered after layout: the element's values are read at no cost here. The spacer takes
+      // the new height before the frame is painted (drawn by a render, the rows of a short list
+      // sat a frame out of place when the viewport changed, e.g. under a bar that came in).
       knownHeight.current = el.clientHeight;
       seenViewport.current = el.clientHeight;
-      setViewportHeight(el.clientHeight);
+      viewportHeightRef.current = el.clientHeight;
+      writeExtent();
       propsRef.current.report?.onViewport?.(el.clientHeight);
       report();
     });
@@ -846,7 +849,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       knownHeight.current = null;
       stopObserving();
     };
-  }, [report, stopAnimation]);
+  }, [report, stopAnimation, writeExtent]);
 
   // --- Drawing -------------------------------------------------------------------
 
