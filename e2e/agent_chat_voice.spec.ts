@@ -24,14 +24,43 @@ const hook = <T>(page: Page, fn: (h: Hook, arg: unknown) => T, arg?: unknown) =>
 
 const activeCall = (page: Page) => hook(page, (h) => h.activeCall());
 
-/** How far the newest row's bottom stands above the bottom of the timeline. */
+/** In the page: how far the newest row's bottom stands above the bottom of the timeline, in px. */
+function gapInPage(): number {
+  const scroller = document.querySelector('[data-testid="message-scroller"]')!;
+  const rows = [...scroller.querySelectorAll('[data-index]')];
+  const lowest = Math.max(...rows.map((r) => r.getBoundingClientRect().bottom));
+  return scroller.getBoundingClientRect().bottom - lowest;
+}
+
+/** How far the newest row's bottom stands above the bottom of the timeline, rounded. */
 async function bottomGap(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const scroller = document.querySelector('[data-testid="message-scroller"]')!;
-    const rows = [...scroller.querySelectorAll('[data-index]')];
-    const lowest = Math.max(...rows.map((r) => r.getBoundingClientRect().bottom));
-    return Math.round(scroller.getBoundingClientRect().bottom - lowest);
-  });
+  return Math.round(await page.evaluate(gapInPage));
+}
+
+/**
+ * The same once the rows are at rest: unchanged over five frames in a row. A row that has just
+ * come in still moves into place for a moment (a gap of 8 px read at 8.5 rounds up).
+ */
+async function restingGap(page: Page): Promise<number> {
+  return Math.round(
+    await page.evaluate(
+      (gapSource) =>
+        new Promise<number>((resolve) => {
+          const gap = new Function(`return (${gapSource})()`) as () => number;
+          let last = Number.NaN;
+          let same = 0;
+          const step = () => {
+            const now = gap();
+            same = Math.abs(now - last) < 0.01 ? same + 1 : 0;
+            last = now;
+            if (same >= 5) resolve(now);
+            else requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+      gapInPage.toString(),
+    ),
+  );
 }
 
 test('a voice call with the agent: the bar, the aura and the inset; voice lines in the timeline; the orb keeps the call shown and closes with it; another page minimises it', async ({ browser, request }) => {
@@ -47,7 +76,7 @@ test('a voice call with the agent: the bar, the aura and the inset; voice lines 
   await composer.fill('hello before the call');
   await composer.press('Enter');
   await expect(page.getByText('hello before the call')).toBeVisible();
-  const gapBefore = await bottomGap(page);
+  const gapBefore = await restingGap(page);
 
   const room = await hook(page, (h, id) => h.beginAgentCall(String(id)), agentId);
   const bar = page.getByTestId('agent-voice-bar');
