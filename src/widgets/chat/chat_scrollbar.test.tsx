@@ -131,4 +131,38 @@ describe('the list’s own moves', () => {
     view.unmount();
     expect(listeners.size).toBe(0);
   });
+
+  it('leave the thumb as drawn while they move it by less than half a pixel, and place it exactly after a larger move', () => {
+    // A thumb of 60 px: 20 px more of list shortens it and moves it by 0.2 px.
+    const extent = { height: 6000, viewport: 600 };
+    const listeners = new Set<() => void>();
+    const watch = (l: () => void) => {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    };
+    const view = render(<Harness extent={extent} taken={() => {}} watchMoves={watch} />);
+    const scroller = view.getByTestId('scroller') as HTMLDivElement;
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    const thumb = view.getByTestId('chat-scrollbar-thumb');
+    const drawn = () => `${thumb.style.top} ${thumb.style.height}`;
+    const before = drawn();
+    const writes = new MutationObserver(() => {});
+    writes.observe(thumb, { attributes: true, attributeFilter: ['style'] });
+    // Two streamed steps: 20 px more of reply each, followed at the end.
+    for (let step = 0; step < 2; step++) {
+      extent.height += 20;
+      scroller.scrollTop = extent.height;
+      act(() => listeners.forEach((l) => l()));
+    }
+    expect(writes.takeRecords()).toEqual([]);
+    expect(drawn()).toBe(before);
+    writes.disconnect();
+    // Past half a pixel the thumb takes its exact place and length.
+    extent.height += 600;
+    scroller.scrollTop = extent.height;
+    act(() => listeners.forEach((l) => l()));
+    const g = thumbGeometry({ pixels: 0, maxScroll: extent.height - extent.viewport, viewport: 600 })!;
+    expect(parseFloat(thumb.style.top)).toBeCloseTo(g.top, 3);
+    expect(parseFloat(thumb.style.height)).toBeCloseTo(g.length, 3);
+  });
 });

@@ -70,13 +70,24 @@ export function chatScrollBehavior(color: string, desktop: boolean = isDesktop()
   };
 }
 
-/** Puts the thumb where the geometry says, writing only what moved. */
+/** The thumb's place and length as last written. */
+const drawnThumbs = new WeakMap<HTMLDivElement, { top: number; length: number }>();
+
+/**
+ * Puts the thumb where the geometry says, writing only what moved by half a device pixel or more:
+ * a streamed reply lengthens the list at every step and moves the thumb by a fraction of a pixel,
+ * and each write laid the page out again in that frame.
+ */
 function placeThumb(el: HTMLDivElement | null, g: { top: number; length: number } | null): void {
   if (el === null || g === null) return;
-  const top = `${g.top}px`;
-  const height = `${g.length}px`;
-  if (el.style.top !== top) el.style.top = top;
-  if (el.style.height !== height) el.style.height = height;
+  const was = drawnThumbs.get(el);
+  const slack = 0.5 / (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1);
+  const top = was !== undefined && Math.abs(was.top - g.top) < slack ? was.top : g.top;
+  const length = was !== undefined && Math.abs(was.length - g.length) < slack ? was.length : g.length;
+  if (was !== undefined && top === was.top && length === was.length && el.style.top !== '') return;
+  drawnThumbs.set(el, { top, length });
+  el.style.top = `${top}px`;
+  el.style.height = `${length}px`;
 }
 
 export function ChatScrollbar({
