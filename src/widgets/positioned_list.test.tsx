@@ -321,6 +321,38 @@ describe('the list’s scrollbar', () => {
     await Promise.resolve();
     expect(heard).toEqual([200]);
   });
+
+  it('is told a scroll event is the list’s own only after an own write, and hears of one that turned out another', async () => {
+    let watch: ((listener: () => void) => () => void) | null = null;
+    let own: (() => boolean) | null = null;
+    const behavior = {
+      hidesNativeScrollbar: true,
+      buildScrollbar: (_s: unknown, _t: () => void, w: (listener: () => void) => () => void, o: () => boolean) => {
+        watch = w;
+        own = o;
+        return null;
+      },
+    };
+    const controller = new PositionedListController();
+    render(<PositionedList controller={controller} itemCount={30} itemKey={(i) => `k${29 - i}`} renderItem={(i) => <div>row {i}</div>} estimateSize={50} scrollBehavior={behavior} testId="list" />);
+    const scroller = screen.getByTestId('list');
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 600 });
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: 1500 });
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    let heard = 0;
+    watch!(() => heard++);
+    expect(own!()).toBe(false);
+    act(() => controller.setOffset(400));
+    expect(own!()).toBe(true);
+    await Promise.resolve();
+    heard = 0;
+    // The event comes with another offset (the user's key press moved the list meanwhile).
+    scroller.scrollTop = 520;
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    await Promise.resolve();
+    expect(heard).toBe(1);
+    expect(own!()).toBe(false);
+  });
 });
 
 describe('the first build', () => {

@@ -23,8 +23,8 @@ export interface ScrollReport {
   onUserScroll?(): void;
   /** A scroll came to rest. */
   onScrollEnd?(): void;
-  /** The list moved. */
-  onScrollUpdate?(): void;
+  /** The list moved; `own`: by a write of the list's own (following the bottom, a correction, a jump). */
+  onScrollUpdate?(own: boolean): void;
   /** The viewport's height in px, at every scroll and resize. */
   onViewport?(height: number): void;
   /** A wheel turned over the list (before any scroll it causes). */
@@ -113,9 +113,11 @@ export interface ListScrollBehavior {
   /**
    * Drawn over the list; `takeScroll` tells the list that the user took the scroll, and
    * `watchMoves` calls its listener once the list's own writes of a task are done or its content
-   * changed height (until the function it answers is called).
+   * changed height (until the function it answers is called), and when a scroll event the list
+   * expected as its own turned out to be another; `ownScroll` answers, in a scroll event, whether
+   * it is expected as the list's own write (whose watchers already heard of it).
    */
-  buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void, watchMoves: (listener: () => void) => () => void): ReactNode;
+  buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void, watchMoves: (listener: () => void) => () => void, ownScroll: () => boolean): ReactNode;
 }
 
 export interface PositionedListProps {
@@ -414,6 +416,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
           deliver(offset, false, onScrollRef.current, true);
           return;
         }
+        // Expected as ours, and it is not: what watches the list's moves has not heard of this one.
+        if (mine !== null) tellMoves();
         if (reset !== null) clearTimeout(reset);
         reset = setTimeout(settle, instance.options.isScrollingResetDelay);
         deliver(offset, true, onScrollRef.current, false);
@@ -760,6 +764,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   /** What a press on the list's own scrollbar calls: the user takes the scroll. */
   const takeScrollRef = useRef<() => void>(() => {});
   const takeScrollNow = useCallback(() => takeScrollRef.current(), []);
+  const ownScrollNow = useCallback(() => ownOffset.current !== null && !userIntent.current, []);
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
@@ -811,7 +816,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         userScrolling = true;
         r?.onUserScroll?.();
       }
-      r?.onScrollUpdate?.();
+      r?.onScrollUpdate?.(own);
       report();
       // The list's own move outside a scroll has no end to wait for.
       if (own && endTimer === null) return;
@@ -894,7 +899,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   return (
     <div style={{ position: 'relative', height: '100%', ...props.style }}>
       {scroller}
-      {behavior.buildScrollbar(scrollRef, takeScrollNow, watchMoves)}
+      {behavior.buildScrollbar(scrollRef, takeScrollNow, watchMoves, ownScrollNow)}
     </div>
   );
 }

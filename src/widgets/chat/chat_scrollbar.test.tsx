@@ -50,7 +50,17 @@ function fakeScroller(el: HTMLDivElement, extent: { height: number; viewport: nu
   });
 }
 
-function Harness({ extent, taken, watchMoves }: { extent: { height: number; viewport: number }; taken: () => void; watchMoves?: (listener: () => void) => () => void }): ReactNode {
+function Harness({
+  extent,
+  taken,
+  watchMoves,
+  ownScroll,
+}: {
+  extent: { height: number; viewport: number };
+  taken: () => void;
+  watchMoves?: (listener: () => void) => () => void;
+  ownScroll?: () => boolean;
+}): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
   return (
     <div>
@@ -64,7 +74,7 @@ function Harness({ extent, taken, watchMoves }: { extent: { height: number; view
           ref.current = el;
         }}
       />
-      <ChatScrollbar scroller={ref} color="rgba(0,0,0,0.5)" takeScroll={taken} watchMoves={watchMoves} />
+      <ChatScrollbar scroller={ref} color="rgba(0,0,0,0.5)" takeScroll={taken} watchMoves={watchMoves} ownScroll={ownScroll} />
     </div>
   );
 }
@@ -130,6 +140,30 @@ describe('the list’s own moves', () => {
     expect(height()).toBeCloseTo(g.length, 3);
     view.unmount();
     expect(listeners.size).toBe(0);
+  });
+
+  it('leave the scroll event they cause alone: the thumb was placed when they were written, and it reads nothing of the list', () => {
+    const extent = { height: 2400, viewport: 600 };
+    let own = false;
+    const view = render(<Harness extent={extent} taken={() => {}} watchMoves={() => () => {}} ownScroll={() => own} />);
+    const scroller = view.getByTestId('scroller') as HTMLDivElement;
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    let reads = 0;
+    const height = Object.getOwnPropertyDescriptor(scroller, 'scrollHeight')!;
+    Object.defineProperty(scroller, 'scrollHeight', {
+      configurable: true,
+      get: () => {
+        reads++;
+        return height.get!.call(scroller);
+      },
+    });
+    own = true;
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    expect(reads).toBe(0);
+    // Any other scroll is measured.
+    own = false;
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    expect(reads).toBeGreaterThan(0);
   });
 
   it('leave the thumb as drawn while they move it by less than half a pixel, and place it exactly after a larger move', () => {

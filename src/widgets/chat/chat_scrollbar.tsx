@@ -57,16 +57,17 @@ export interface ChatScrollBehavior {
   readonly hidesNativeScrollbar: boolean;
   /**
    * The scrollbar drawn over the list; `takeScroll` tells the list the user took the scroll;
-   * `watchMoves` hears the list's own moves and changes of its content's height as they are drawn.
+   * `watchMoves` hears the list's own moves and changes of its content's height as they are drawn;
+   * `ownScroll` answers, in a scroll event, whether it is one of those moves, already heard of.
    */
-  buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void, watchMoves?: (listener: () => void) => () => void): ReactNode;
+  buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void, watchMoves?: (listener: () => void) => () => void, ownScroll?: () => boolean): ReactNode;
 }
 
 export function chatScrollBehavior(color: string, desktop: boolean = isDesktop()): ChatScrollBehavior | null {
   if (!desktop) return null;
   return {
     hidesNativeScrollbar: true,
-    buildScrollbar: (scroller, takeScroll, watchMoves) => <ChatScrollbar scroller={scroller} color={color} takeScroll={takeScroll} watchMoves={watchMoves} />,
+    buildScrollbar: (scroller, takeScroll, watchMoves, ownScroll) => <ChatScrollbar scroller={scroller} color={color} takeScroll={takeScroll} watchMoves={watchMoves} ownScroll={ownScroll} />,
   };
 }
 
@@ -95,11 +96,13 @@ export function ChatScrollbar({
   color,
   takeScroll,
   watchMoves,
+  ownScroll,
 }: {
   scroller: RefObject<HTMLDivElement | null>;
   color: string;
   takeScroll: () => void;
   watchMoves?: (listener: () => void) => () => void;
+  ownScroll?: () => boolean;
 }): ReactNode {
   // The thumb follows every scroll by writing its place straight to its element: a scroll draws
   // nothing else. The view renders only when the thumb comes, goes, shows or fades.
@@ -146,6 +149,11 @@ export function ChatScrollbar({
     // animation callbacks, after the list's writes: neither forces a layout of its own.
     let frame: number | null = null;
     const onScroll = () => {
+      // The list's own move placed the thumb when it was written: it only shows.
+      if (ownScroll?.() === true) {
+        showForAWhile();
+        return;
+      }
       measure();
       if (frame === null) {
         frame = requestAnimationFrame(() => {
@@ -181,7 +189,7 @@ export function ChatScrollbar({
       if (fade.current !== null) clearTimeout(fade.current);
       fade.current = null;
     };
-  }, [scroller, paint, measure, showForAWhile, watchMoves]);
+  }, [scroller, paint, measure, showForAWhile, watchMoves, ownScroll]);
 
   const release = (e: ReactPointerEvent) => {
     if (drag.current === null || drag.current.pointerId !== e.pointerId) return;
