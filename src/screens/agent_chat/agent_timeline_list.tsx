@@ -186,14 +186,19 @@ export function AgentTimelineList(props: AgentTimelineListProps): ReactNode {
     [controller, hold, measureVisible, rowsOf, view],
   );
 
-  const onScrollUpdate = useCallback(() => {
-    scrolled.current = true;
-    const p = propsRef.current;
-    const s = list.scroller;
-    if (p.onNeedOlder !== null && s !== null && needsOlder(view.maxExtent(), view.fromBottom(), s.clientHeight)) p.onNeedOlder();
-    p.onScrolled();
-    controller.notifyListeners();
-  }, [controller, list, view]);
+  const onScrollUpdate = useCallback(
+    (own: boolean) => {
+      scrolled.current = true;
+      const p = propsRef.current;
+      const s = list.scroller;
+      if (p.onNeedOlder !== null && s !== null && needsOlder(view.maxExtent(), view.fromBottom(), s.clientHeight)) p.onNeedOlder();
+      // The list's own move to the bottom (following a growing reply) brings no older row into
+      // view: no scroll check after the frame for it, at every step of a reply.
+      if (!own || !controller.atBottom) p.onScrolled();
+      controller.notifyListeners();
+    },
+    [controller, list, view],
+  );
 
   // --- Layout ----------------------------------------------------------------------------------------
 
