@@ -118,8 +118,8 @@ describe('dragging the thumb', () => {
 describe('the list’s own moves', () => {
   afterEach(() => cleanup());
 
-  it('place the thumb when the list tells of them, before their scroll event', () => {
-    const extent = { height: 2400, viewport: 600 };
+  /** A list of the given extent whose own moves the test tells of (`tell`), scrolled once. */
+  function watchedList(extent: { height: number; viewport: number }) {
     const listeners = new Set<() => void>();
     const watch = (l: () => void) => {
       listeners.add(l);
@@ -128,13 +128,19 @@ describe('the list’s own moves', () => {
     const view = render(<Harness extent={extent} taken={() => {}} watchMoves={watch} />);
     const scroller = view.getByTestId('scroller') as HTMLDivElement;
     act(() => void scroller.dispatchEvent(new Event('scroll')));
+    return { view, scroller, listeners, tell: () => act(() => listeners.forEach((l) => l())) };
+  }
+
+  it('place the thumb when the list tells of them, before their scroll event', () => {
+    const extent = { height: 2400, viewport: 600 };
+    const { view, scroller, listeners, tell } = watchedList(extent);
     const top = () => parseFloat(view.getByTestId('chat-scrollbar-thumb').style.top);
     const height = () => parseFloat(view.getByTestId('chat-scrollbar-thumb').style.height);
     expect(top()).toBeCloseTo(450, 3);
     // A reply grows the list by 1200 px and the list follows its end: no scroll event yet.
     extent.height += 1200;
     scroller.scrollTop = extent.height;
-    act(() => listeners.forEach((l) => l()));
+    tell();
     const g = thumbGeometry({ pixels: 0, maxScroll: 3000, viewport: 600 })!;
     expect(top()).toBeCloseTo(g.top, 3);
     expect(height()).toBeCloseTo(g.length, 3);
@@ -169,14 +175,7 @@ describe('the list’s own moves', () => {
   it('leave the thumb as drawn while they move it by less than half a pixel, and place it exactly after a larger move', () => {
     // A thumb of 60 px: 20 px more of list shortens it and moves it by 0.2 px.
     const extent = { height: 6000, viewport: 600 };
-    const listeners = new Set<() => void>();
-    const watch = (l: () => void) => {
-      listeners.add(l);
-      return () => void listeners.delete(l);
-    };
-    const view = render(<Harness extent={extent} taken={() => {}} watchMoves={watch} />);
-    const scroller = view.getByTestId('scroller') as HTMLDivElement;
-    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    const { view, scroller, tell } = watchedList(extent);
     const thumb = view.getByTestId('chat-scrollbar-thumb');
     const drawn = () => `${thumb.style.top} ${thumb.style.height}`;
     const before = drawn();
@@ -186,7 +185,7 @@ describe('the list’s own moves', () => {
     for (let step = 0; step < 2; step++) {
       extent.height += 20;
       scroller.scrollTop = extent.height;
-      act(() => listeners.forEach((l) => l()));
+      tell();
     }
     expect(writes.takeRecords()).toEqual([]);
     expect(drawn()).toBe(before);
@@ -194,7 +193,7 @@ describe('the list’s own moves', () => {
     // Past half a pixel the thumb takes its exact place and length.
     extent.height += 600;
     scroller.scrollTop = extent.height;
-    act(() => listeners.forEach((l) => l()));
+    tell();
     const g = thumbGeometry({ pixels: 0, maxScroll: extent.height - extent.viewport, viewport: 600 })!;
     expect(parseFloat(thumb.style.top)).toBeCloseTo(g.top, 3);
     expect(parseFloat(thumb.style.height)).toBeCloseTo(g.length, 3);
