@@ -182,6 +182,34 @@ describe('the list’s measuring', () => {
     expect(rowTop(25) - rowTop(26)).toBe(200);
   });
 
+  // The list read at its top: a first row that stays first ("load earlier"), a row at the seam,
+  // then the rows read. Ten older rows come in under the first row, and the seam row is made
+  // anew (another key).
+  it.each([
+    ['held by the row read, from the first drawing', true],
+    ['left at the new oldest rows when every row may hold it', false],
+  ])('rows coming in under a first row that stays: %s', (_what, holds) => {
+    laidOut(80);
+    const rows = (older: number, seam: string) => ['head', ...Array.from({ length: older }, (_, i) => `old${i}`), seam, ...Array.from({ length: 20 }, (_, i) => `r${i}`)];
+    const draw = (keys: string[]) => (
+      <PositionedList controller={new PositionedListController()} itemCount={keys.length} itemKey={(i) => keys[keys.length - 1 - i]} renderItem={(i) => <div>row {i}</div>} estimateSize={50} holdsPlace={holds ? (key) => key !== 'head' : undefined} testId="list" />
+    );
+    const { rerender } = render(draw(rows(0, 'seam-a')));
+    const scroller = screen.getByTestId('list');
+    // Up to the top by the wheel (the first placement stops settling).
+    act(() => {
+      scroller.dispatchEvent(new Event('wheel'));
+      scroller.scrollTop = 0;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    // "r0" is item 19 (the newest, r19, is item 0): 160 px down the view.
+    expect(rowTop(19) - scroller.scrollTop).toBe(160);
+    act(() => rerender(draw(rows(10, 'seam-b'))));
+    if (holds) expect(rowTop(19) - scroller.scrollTop).toBe(160);
+    // The view stays at the top, the row read pushed out of its 600 px.
+    else expect([scroller.scrollTop, rowTop(19) > 600]).toEqual([0, true]);
+  });
+
   it('keeps a list resting at its newest end there as the newest row grows, drawing no row again, and its own scroll starts no scrolling: no timer, no redraw, no scroll reports', () => {
     vi.useFakeTimers();
     try {

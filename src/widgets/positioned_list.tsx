@@ -150,6 +150,13 @@ export interface PositionedListProps {
   scrollBehavior?: ListScrollBehavior | null;
   style?: CSSProperties;
   className?: string;
+  /**
+   * Whether the row with this key may hold the view in place when rows come in or go around it
+   * (every row may when absent). The row at the view's top holds it, or the first one after it
+   * that may: a row that stays first as older rows come in under it (a button that loads them)
+   * would keep the view at the new oldest rows instead of the rows the reader was at.
+   */
+  holdsPlace?(key: string): boolean;
   /** Label of the scrolling region for assistive technology. */
   ariaLabel?: string;
   testId?: string;
@@ -364,6 +371,36 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     return v.measurementsCache[row]?.size ?? estimateSize;
   }, [estimateSize]);
   const [firstRect] = useState(viewportRect);
+  // Read while the virtualiser picks the row that holds the view, during this render.
+  const holdsPlace = useRef(props.holdsPlace);
+  holdsPlace.current = props.holdsPlace;
+  /** The row that holds the view as rows came in, until the rows drawn with them are measured. */
+  const held = useRef<{ key: string; index: number | null } | null>(null);
+  /**
+   * Whether a row's new size moves the view, while a row holds it: as the virtualiser decides
+   * (a row measured for the first time above the view's top, a row measured again wholly above
+   * it unless scrolling back), and also a row measured for the first time above the holding one
+   * (a new row at a page's seam, in view).
+   */
+  const adjustsForHeld = useCallback((item: VirtualItem, _delta: number, v: Virtualizer<HTMLDivElement, HTMLDivElement>): boolean => {
+    const known = v.itemSizeCache.get(item.key);
+    const offset = v.scrollOffset ?? 0;
+    const hold = held.current;
+    if (known === undefined && hold !== null) {
+      if (hold.index === null) {
+        const rows = v.measurementsCache;
+        hold.index = -1;
+        for (let i = 0; i < rows.length; i++) {
+          if (rows[i]?.key === hold.key) {
+            hold.index = i;
+            break;
+          }
+        }
+      }
+      if (item.index < hold.index) return true;
+    }
+    return known === undefined ? item.start < offset : item.start + known <= offset && v.scrollDirection !== 'backward';
+  }, []);
   // The virtualiser hands back functions that change under the same object, so this view is
   // left to plain React rather than memoised by the compiler.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -452,6 +489,38 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     shared.notify = (sync: boolean) => {
       if (observedResize.current && inPlace.current()) return;
       notify(sync || observedResize.current);
+    };
+    // When rows come in or go, the virtualiser keeps the row at the scroll offset where it was.
+    // With `holdsPlace`, that is the first row from there that the owner lets hold the view and
+    // that is still in the list (a row at a page's seam may be made anew), so the first frame
+    // already shows the rows the reader was at; rows that come in above are corrected as they
+    // are measured, before the frame is painted.
+    const located = virtualizer as unknown as { getVirtualItemForOffset(offset: number): VirtualItem | undefined };
+    const atOffset = located.getVirtualItemForOffset;
+    located.getVirtualItemForOffset = (offset: number) => {
+      const item = atOffset(offset);
+      const may = holdsPlace.current;
+      if (item === undefined || may === undefined) return item;
+      // Called while the old rows are still the virtualiser's; the new ones are this render's.
+      const { itemCount: count, itemKey: keyOf } = drawnProps.current;
+      let kept: Set<string> | null = null;
+      const stays = (key: string) => {
+        if (kept === null) {
+          kept = new Set();
+          for (let i = 0; i < count; i++) kept.add(keyOf(i));
+        }
+        return kept.has(key);
+      };
+      const all = virtualizer.measurementsCache;
+      for (let i = item.index; i < all.length; i++) {
+        const row = all[i];
+        if (row !== undefined && may(row.key as string) && stays(row.key as string)) {
+          held.current = { key: row.key as string, index: null };
+          virtualizer.shouldAdjustScrollPositionOnItemSizeChange = adjustsForHeld;
+          return row;
+        }
+      }
+      return item;
     };
   }
   // The virtualiser pins a list at its end while rows grow; the physics may hold the view
@@ -692,6 +761,12 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     } finally {
       batchSizes.current = null;
     }
+  });
+  // The rows that came in with a held view are measured (above): it is held no longer.
+  useLayoutEffect(() => {
+    if (held.current === null) return;
+    held.current = null;
+    virtRef.current.shouldAdjustScrollPositionOnItemSizeChange = undefined;
   });
 
   // The first placement: at the initial item before the first paint.
