@@ -23,6 +23,17 @@ async function revealed(page: Page): Promise<void> {
   await expect(page.getByTestId('agent-live-screen')).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
 }
 
+/** The first whole turn's reply in view: its row key and its top in px. */
+const topRow = (page: Page) =>
+  page.evaluate(() => {
+    const list = document.querySelector('[data-testid="agent-live-scroller"]')!.getBoundingClientRect();
+    // The rows at the very top may merge with the page that comes in above them (a call's end
+    // joining its start).
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-row-key]')].filter((r) => r.getBoundingClientRect().top > list.top + 60 && r.textContent?.endsWith(' done.'));
+    const row = rows.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0];
+    return { key: row.getAttribute('data-row-key'), top: row.getBoundingClientRect().top };
+  });
+
 /** The distance from the list's bottom, in px. */
 const fromBottom = (page: Page) => scroller(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
 
@@ -92,16 +103,7 @@ for (const size of sizes) {
       // The lowest seq the session holds, as the page's test hook tells it.
       const held = await liveOf<{ events: { seq: number | null }[] }>(page, agent.handle);
       const lowest = Math.min(...held!.events.map((e) => e.seq ?? Infinity));
-      const topRow = async () =>
-        page.evaluate(() => {
-          const list = document.querySelector('[data-testid="agent-live-scroller"]')!.getBoundingClientRect();
-          // The first whole turn's reply in view: the rows at the very top may merge with the page
-          // that comes in above them (a call's end joining its start).
-          const rows = [...document.querySelectorAll<HTMLElement>('[data-row-key]')].filter((r) => r.getBoundingClientRect().top > list.top + 60 && r.textContent?.endsWith(' done.'));
-          const row = rows.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0];
-          return { key: row.getAttribute('data-row-key'), top: row.getBoundingClientRect().top };
-        });
-      const before = await topRow();
+      const before = await topRow(page);
       await button.click();
       await expect
         .poll(async () => (await liveLog(ann.userId, agent.handle)).requests.filter((r) => r.path === 'history').map((r) => r.query ?? ''), { timeout: 10_000 })
@@ -112,6 +114,60 @@ for (const size of sizes) {
       const now = await page.evaluate((k) => document.querySelector(`[data-row-key="${CSS.escape(k)}"]`)?.getBoundingClientRect().top ?? null, key);
       expect(now).not.toBeNull();
       expect(Math.abs(now! - before.top)).toBeLessThanOrEqual(2);
+      expect(errors).toEqual([]);
+    });
+
+    test('from the first frame after an older page comes in, the row in view stays where it stood', async ({ browser, request }) => {
+      test.setTimeout(120_000);
+      const ann = await register(request, 'Ann Frames', 'as');
+      const agent = await bridgedAgent(ann, 'frames');
+      await postTestRoute('/_test/live/history', { userId: ann.userId, handle: agent.handle, count: 400, shape: 'turns' });
+      const { page, errors } = await liveSignedIn(browser, ann, { width: size.width, height: size.height });
+      await openActivity(page, agent.id);
+      await revealed(page);
+      await scroller(page).hover();
+      const button = page.getByRole('button', { name: 'Load earlier activity' });
+      // Two pages, each pressed with the view at the list's top.
+      for (let press = 0; press < 2; press++) {
+        await expect(async () => {
+          await page.mouse.wheel(0, -5000);
+          await expect(button).toBeVisible({ timeout: 500 });
+          expect(await scroller(page).evaluate((el) => el.scrollTop)).toBe(0);
+        }).toPass({ timeout: 20_000 });
+        await page.waitForTimeout(200);
+        const before = await topRow(page);
+        // Each frame from the press on, the row's top as the frame begins (what the tasks before it
+        // drew) and in a task after it (what the frame painted), until 600 ms after the page is in.
+        await page.evaluate(
+          ({ key, handle }) => {
+            const hook = (window as unknown as { __parlanBrowserTest: { live(h: string): { events?: unknown[] } | null } }).__parlanBrowserTest;
+            const count = () => (hook.live(handle)?.events ?? []).length;
+            const start = count();
+            const samples: { top: number | null }[] = [];
+            let inAt: number | null = null;
+            const read = () => {
+              if (inAt === null) return;
+              const row = document.querySelector(`[data-row-key="${CSS.escape(key)}"]`);
+              samples.push({ top: row === null ? null : row.getBoundingClientRect().top });
+            };
+            const frame = (t: number) => {
+              if (inAt === null && count() > start) inAt = t;
+              read();
+              setTimeout(read, 0);
+              if (inAt === null || t - inAt < 600) requestAnimationFrame(frame);
+              else (window as unknown as { placeSamples: unknown }).placeSamples = samples;
+            };
+            requestAnimationFrame(frame);
+          },
+          { key: before.key!, handle: agent.handle },
+        );
+        await button.click();
+        const samples = await page.waitForFunction(() => (window as unknown as { placeSamples?: { top: number | null }[] }).placeSamples, undefined, { timeout: 15_000 }).then(async (h) => (await h.jsonValue()) ?? []);
+        expect(samples.length).toBeGreaterThan(10);
+        const off = samples.filter((s) => s.top === null || Math.abs(s.top - before.top) > 2);
+        expect({ press, off }).toEqual({ press, off: [] });
+        await page.evaluate(() => delete (window as unknown as { placeSamples?: unknown }).placeSamples);
+      }
       expect(errors).toEqual([]);
     });
 

@@ -211,6 +211,46 @@ describe('older activity and the search', () => {
     expect(r.view.follow).toBe(false);
     expect(r.list.offset).toBe(1100);
   });
+  // Rows drawn in a 500-px view: their tops are where their place puts them, less the offset.
+  it.each<[string, { held: boolean; seam: number; drawn: boolean }, number, number]>([
+    // The list held the view as the page came in: nothing more to move, though the extents grew
+    // by more than the page (a row below measured since, say).
+    ['a view the list held stays as it is', { held: true, seam: 0, drawn: true }, 1100, 0],
+    // A row at the seam grew by 24 px, moving the rows under it: one correction by the row seen.
+    ['a row at the seam that grew is made up for by the first row seen', { held: true, seam: 24, drawn: true }, 1124, 1],
+    // No row seen then is drawn now: by the extents, as without rows.
+    ['without a seen row drawn, by the extents', { held: false, seam: 0, drawn: false }, 1140, 1],
+  ])('%s', async (_what, { held, seam, drawn }, offset, jumps) => {
+    const r = rig();
+    r.view.revealWhenReady();
+    await r.settle();
+    r.list.offset = 300;
+    const places = new Map([
+      ['a', 320],
+      ['b', 400],
+    ]);
+    let moved = 0;
+    const port = r.view.list!;
+    r.view.attach({
+      ...port,
+      jumpTo: (o) => {
+        moved++;
+        port.jumpTo(o);
+      },
+      rowsInView: () => [...places].map(([key, at]) => ({ key, top: at - r.list.offset })),
+      rowTop: (key) => (drawn && places.has(key) ? places.get(key)! - r.list.offset : null),
+    });
+    r.session.older = async () => {
+      // 800 px of older rows above, 40 px more below; the list moved by the rows above when it held.
+      r.list.content = 2840;
+      for (const [key, at] of places) places.set(key, at + 800 + seam);
+      if (held) r.list.offset += 800;
+    };
+    moved = 0;
+    await r.view.loadEarlier();
+    await r.settle();
+    expect([r.list.offset, moved]).toEqual([offset, jumps]);
+  });
   it('remembers the offset once, shows the top on each edit and puts it back on closing (clamped to a shorter list)', async () => {
     const r = rig();
     r.view.revealWhenReady();

@@ -267,21 +267,22 @@ export class ActivityView<S extends ActivitySessionPort> {
     this.env.afterFrame(() => {
       const now = this.list;
       if (!this.mounted || this.live !== live || now === null || !now.ready()) return;
-      const max = now.maxExtent();
-      now.jumpTo(Math.min(max, Math.max(0, oldOffset + max - oldMax)));
-      // A row at the page's seam may have changed (a call's end joining its start from the new
-      // page), which moves the rows under it: the first row seen before that is still drawn sets
-      // the last correction.
-      this.env.afterFrame(() => {
-        const list = this.list;
-        if (!this.mounted || this.live !== live || list === null || !list.ready() || list.rowTop === undefined) return;
+      const clamp = (offset: number) => Math.min(now.maxExtent(), Math.max(0, offset));
+      // The list holds the rows in view as the page comes in, from its first frame. A row at the
+      // page's seam may have changed (a call's end joining its start from the new page), which
+      // moves the rows under it: the first row seen before that is still drawn sets the
+      // correction. Jumping by the extents instead would move a held view by whatever else
+      // changed size (rows measured since, the status line) and back again.
+      if (now.rowTop !== undefined) {
         for (const row of seen) {
-          const top = list.rowTop(row.key);
+          const top = now.rowTop(row.key);
           if (top === null) continue;
-          if (Math.abs(top - row.top) > 0.5) list.jumpTo(Math.min(list.maxExtent(), Math.max(0, list.offset() + top - row.top)));
+          if (Math.abs(top - row.top) > 0.5) now.jumpTo(clamp(now.offset() + top - row.top));
           return;
         }
-      });
+      }
+      // No row seen then is drawn now (or the list cannot tell): by the extents.
+      now.jumpTo(clamp(oldOffset + now.maxExtent() - oldMax));
     });
   }
 

@@ -119,6 +119,9 @@ const noPending: readonly JsonMap[] = [];
 const noEvents: readonly ActivityEvent[] = [];
 const noOutputs: ReadonlyMap<string, string> = new Map();
 const noCalls: ReadonlySet<string> = new Set();
+/** The "Load earlier activity" row stays first as a page comes in under it: the rows after it hold the view. */
+const olderRowKey = 'load-earlier';
+const holdsPlace = (key: string) => key !== olderRowKey;
 /** What each screen's rows shared at its last build. */
 const sharedByScreen = new WeakMap<object, SharedRows>();
 
@@ -587,7 +590,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   if (live !== null && live.hasOlder) {
     const loading = live.loadingOlder;
     items.push({
-      key: 'load-earlier',
+      key: olderRowKey,
       node: () => (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
           <Button size="small" disabled={loading} onClick={() => void view.loadEarlier()}>
@@ -722,6 +725,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                               itemCount={n}
                               itemKey={itemKey}
                               renderItem={renderItem}
+                              holdsPlace={holdsPlace}
                               paddingTop={insets.top}
                               paddingBottom={8}
                               paddingSide={gutter}
