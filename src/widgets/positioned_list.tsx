@@ -374,7 +374,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   // Read while the virtualiser picks the row that holds the view, during this render.
   const holdsPlace = useRef(props.holdsPlace);
   holdsPlace.current = props.holdsPlace;
-  /** The row that holds the view as rows came in, until the rows drawn with them are measured. */
+  /** The row that holds the view as rows came in, until the rows drawn with them are measured (see below). */
   const held = useRef<{ key: string; index: number | null } | null>(null);
   /**
    * Whether a row's new size moves the view, while a row holds it: as the virtualiser decides
@@ -762,11 +762,19 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       batchSizes.current = null;
     }
   });
-  // The rows that came in with a held view are measured (above): it is held no longer.
+  // The rows that came in with a held view are measured above, or, while the list counts as
+  // scrolling (the virtualiser leaves rows to its resize observer then), in the next frame before
+  // it is painted: after that frame the view is held no longer.
   useLayoutEffect(() => {
-    if (held.current === null) return;
-    held.current = null;
-    virtRef.current.shouldAdjustScrollPositionOnItemSizeChange = undefined;
+    const hold = held.current;
+    if (hold === null) return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (held.current !== hold) return;
+        held.current = null;
+        virtRef.current.shouldAdjustScrollPositionOnItemSizeChange = undefined;
+      }, 0),
+    );
   });
 
   // The first placement: at the initial item before the first paint.
