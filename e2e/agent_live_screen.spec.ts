@@ -127,14 +127,16 @@ for (const size of sizes) {
       await revealed(page);
       await scroller(page).hover();
       const button = page.getByRole('button', { name: 'Load earlier activity' });
-      // Two pages, each pressed with the view at the list's top.
+      // Two pages, each pressed with the view at the list's top: the first with the list at rest,
+      // the second at once after the wheel took it there (the list still counts as scrolling).
       for (let press = 0; press < 2; press++) {
         await expect(async () => {
           await page.mouse.wheel(0, -5000);
           await expect(button).toBeVisible({ timeout: 500 });
           expect(await scroller(page).evaluate((el) => el.scrollTop)).toBe(0);
         }).toPass({ timeout: 20_000 });
-        await page.waitForTimeout(200);
+        if (press === 0) await page.waitForTimeout(200);
+        else await page.mouse.wheel(0, -200);
         const before = await topRow(page);
         // Each frame from the press on, the row's top as the frame begins (what the tasks before it
         // drew) and in a task after it (what the frame painted), until 600 ms after the page is in.
