@@ -1,9 +1,9 @@
 // The Activity screen's benchmark, in headless chromium over the built app and the local service:
 // a bridged agent with a history of 6,000 events in turns, paged in with "Load earlier activity"
-// until all of it is loaded. Each press is timed from the click until the older rows are in and
-// the rows in view have kept their place (two frames after the page arrived, when the screen's
-// correction has run); presses with about 5,900 events loaded are set against those with about
-// 500. Then, everything loaded, 25 streamed deltas a second for 10 s (frame lengths and long tasks
+// until all of it is loaded. Each press is timed from the click until three frames after the older
+// rows are in, and until the first painted frame (held in the next) whose rows in view stand where
+// they stood before the press; presses with about 5,900 events loaded are set against those with
+// about 500. Then, everything loaded, 25 streamed deltas a second for 10 s (frame lengths and long tasks
 // after the first second), and a scroll from the bottom of the log to its top (frame lengths and
 // the most rows mounted at once). Run by `npm run bench:chat` after the open-chat benchmark, or
 // alone with BENCH_ACTIVITY_ONLY=1.
@@ -19,29 +19,71 @@ const historyEvents = 6_000;
 /** Page-ins of the whole history; each gives about five presses near either count. */
 const runs = Number(process.env.BENCH_ACTIVITY_RUNS ?? 1);
 
+interface Press {
+  /** From the click until three frames after the page's rows are in (the screen's corrections had two). */
+  ms: number;
+  /**
+   * From the click until the frame that shows the page's rows with the row read before the press
+   * where it stood (within a pixel), when the frame after it shows that too: what the reader waits for.
+   */
+  placedMs: number;
+  before: number;
+  after: number;
+}
+
 /** Presses "Load earlier activity" once; answers the ms until the page is in and settled, and the events held before. */
-async function pressOnce(page: Page, handle: string): Promise<{ ms: number; before: number; after: number } | null> {
+async function pressOnce(page: Page, handle: string): Promise<Press | null> {
   return page.evaluate(`new Promise((resolve) => {
     const hook = window.__parlanBrowserTest;
     const count = () => (hook.live(${JSON.stringify(handle)})?.events ?? []).length;
-    const button = [...document.querySelectorAll('[data-testid="agent-live-scroller"] button')].find((b) => b.textContent === 'Load earlier activity');
+    const scroller = document.querySelector('[data-testid="agent-live-scroller"]');
+    const button = [...scroller.querySelectorAll('button')].find((b) => b.textContent === 'Load earlier activity');
     if (!button) return resolve(null);
+    // The rows read: those in view. A row at the page's seam may be made anew (another key): the
+    // first of them still drawn tells whether the view stands where it stood.
+    const view = scroller.getBoundingClientRect();
+    const read = [...scroller.querySelectorAll('[data-row-key]')].map((r) => ({ key: r.dataset.rowKey, rect: r.getBoundingClientRect() })).filter((r) => r.rect.bottom > view.top && r.rect.top < view.bottom).map((r) => ({ key: r.key, top: r.rect.top }));
+    const placed = () => {
+      for (const r of read) {
+        const row = scroller.querySelector('[data-row-key="' + CSS.escape(r.key) + '"]');
+        if (row !== null) return Math.abs(row.getBoundingClientRect().top - r.top) <= 1;
+      }
+      return read.length === 0;
+    };
     const before = count();
     const start = performance.now();
+    let inAt = null;
+    let placedMs = null;
+    let placedSince = null;
+    let ms = null;
+    const finish = () => {
+      if (ms !== null && placedMs !== null) resolve({ ms, placedMs, before, after: count() });
+    };
     button.click();
     const wait = () => {
       const after = count();
-      const still = [...document.querySelectorAll('[data-testid="agent-live-scroller"] button')].some((b) => b.textContent === 'Loading…');
-      if (after > before && !still) {
-        // The screen keeps the offset after the next frame and corrects it after the one after.
-        requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve({ ms: performance.now() - start, before, after }))));
-        return;
+      const still = [...scroller.querySelectorAll('button')].some((b) => b.textContent === 'Loading…');
+      if (inAt === null && after > before && !still) {
+        inAt = performance.now();
+        requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => {
+          ms = performance.now() - start;
+          finish();
+        })));
       }
       if (performance.now() - start > 20000) return resolve(null);
-      requestAnimationFrame(wait);
+      requestAnimationFrame(() => setTimeout(() => {
+        // In a task after the frame: what the frame painted.
+        if (inAt !== null && placedMs === null) {
+          if (!placed()) placedSince = null;
+          else if (placedSince === null) placedSince = performance.now() - start;
+          else placedMs = placedSince;
+        }
+        if (placedMs === null || ms === null) wait();
+        else finish();
+      }, 0));
     };
-    requestAnimationFrame(wait);
-  })`) as Promise<{ ms: number; before: number; after: number } | null>;
+    wait();
+  })`) as Promise<Press | null>;
 }
 
 /** Brings the button into view: the log's top. */
@@ -79,24 +121,44 @@ async function framesFor(page: Page, durationMs: number, quietAfterMs: number): 
   })`) as Promise<{ frames: number[]; longTasks: number[] }>;
 }
 
-/** Scrolls from the bottom of the log to its top, 240 px a frame; the frame lengths and the most rows mounted. */
-async function scrollToTop(page: Page): Promise<{ frames: number[]; mounted: number }> {
+/**
+ * Scrolls from the bottom of the log to its top, 240 px a frame, as the user's scroll: a wheel
+ * turn first, so the log stops following its bottom (a scroll of the page's own would be chased
+ * back down). The frame lengths and the most rows mounted; `reached` is false when the top was
+ * not reached within a minute.
+ */
+async function scrollToTop(page: Page): Promise<{ frames: number[]; mounted: number; reached: boolean }> {
   return page.evaluate(`new Promise((resolve) => {
     const el = document.querySelector('[data-testid="agent-live-scroller"]');
+    el.dispatchEvent(new WheelEvent('wheel', { deltaY: -240 }));
     el.scrollTop = el.scrollHeight;
     const frames = [];
+    const start = performance.now();
     let mounted = 0;
     let last = null;
     const step = (t) => {
       if (last !== null) frames.push(t - last);
       last = t;
       mounted = Math.max(mounted, el.querySelectorAll('[data-row-key]').length);
-      if (el.scrollTop <= 0 || frames.length > 20000) return resolve({ frames, mounted });
+      if (el.scrollTop <= 0) return resolve({ frames, mounted, reached: true });
+      if (t - start > 60000) return resolve({ frames, mounted, reached: false });
       el.scrollTop = Math.max(0, el.scrollTop - 240);
       requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
-  })`) as Promise<{ frames: number[]; mounted: number }>;
+  })`) as Promise<{ frames: number[]; mounted: number; reached: boolean }>;
+}
+
+/**
+ * Puts the log at its bottom as the user's scroll does: a wheel turn, then the move; once the
+ * scroll has ended the log follows its bottom. A scroll of the page's own would keep whatever
+ * the last gesture left (following or not), which made the runs differ.
+ */
+async function userScrollToBottom(page: Page): Promise<void> {
+  await page.getByTestId('agent-live-scroller').evaluate((el) => {
+    el.dispatchEvent(new WheelEvent('wheel', { deltaY: 240 }));
+    el.scrollTop = el.scrollHeight;
+  });
 }
 
 export async function activityScreenBench(service: Awaited<ReturnType<typeof startTestService>>, profile: string): Promise<void> {
@@ -114,9 +176,9 @@ export async function activityScreenBench(service: Awaited<ReturnType<typeof sta
     const page = await context.newPage();
     await signInOnForm(page, service.url, me);
     await page.locator('button[aria-label="Account menu"]').first().waitFor({ timeout: 30_000 });
-    const presses: { ms: number; before: number }[] = [];
+    const presses: Press[] = [];
     let stream: { frames: number[]; longTasks: number[] } = { frames: [], longTasks: [] };
-    let scroll: { frames: number[]; mounted: number } = { frames: [], mounted: 0 };
+    let scroll: { frames: number[]; mounted: number; reached: boolean } = { frames: [], mounted: 0, reached: true };
     for (let run = 0; run < runs; run++) {
       await page.goto(`${service.url}/chat/${encodeURIComponent(id)}`);
       await page.locator('[data-testid="agent-live-screen"][data-revealed="true"]').waitFor({ timeout: 30_000 });
@@ -126,12 +188,12 @@ export async function activityScreenBench(service: Awaited<ReturnType<typeof sta
         const press = await pressOnce(page, handle);
         if (press === null) break;
         presses.push(press);
-        if (process.env.BENCH_VERBOSE === '1') console.log(`press ${presses.length}: ${press.before} → ${press.after} in ${press.ms.toFixed(1)} ms`);
+        if (process.env.BENCH_VERBOSE === '1') console.log(`press ${presses.length}: ${press.before} → ${press.after} in ${press.ms.toFixed(1)} ms, in place after ${press.placedMs.toFixed(1)} ms`);
         if (press.after >= historyEvents) break;
       }
       if (run === runs - 1) {
         // Everything loaded: 25 deltas a second for 10 s at the bottom, then the scroll to the top.
-        await page.getByTestId('agent-live-scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
+        await userScrollToBottom(page);
         await page.waitForTimeout(500);
         const steps: unknown[] = [];
         let text = '';
@@ -146,24 +208,29 @@ export async function activityScreenBench(service: Awaited<ReturnType<typeof sta
         scroll = await scrollToTop(page);
       }
     }
-    const near = (n: number, width: number) => presses.filter((p) => Math.abs(p.before - n) <= width).map((p) => p.ms);
-    const small = near(500, 300);
-    const large = near(5_900, 300);
+    const near = (n: number, width: number, of: (p: Press) => number) => presses.filter((p) => Math.abs(p.before - n) <= width).map(of);
     console.log(`\nThe Activity screen: "Load earlier activity" on a history of ${historyEvents.toLocaleString('en')} events in turns, ${runs} runs (${presses.length} presses)\n`);
-    console.log(`${'events loaded'.padEnd(26)} ${'p50'.padStart(10)} ${'p95'.padStart(10)} ${'presses'.padStart(8)}`);
-    for (const [label, t] of [
-      ['about 500', small],
-      ['about 5,900', large],
+    console.log(`${'events loaded'.padEnd(40)} ${'p50'.padStart(10)} ${'p95'.padStart(10)} ${'presses'.padStart(8)}`);
+    for (const [what, of] of [
+      ['three frames after the rows are in', (p: Press) => p.ms],
+      ['the rows in view in place', (p: Press) => p.placedMs],
     ] as const) {
-      console.log(`${label.padEnd(26)} ${ms(percentile(t, 50))} ${ms(percentile(t, 95))} ${String(t.length).padStart(8)}`);
+      const small = near(500, 300, of);
+      const large = near(5_900, 300, of);
+      for (const [label, t] of [
+        ['about 500', small],
+        ['about 5,900', large],
+      ] as const) {
+        console.log(`${`${label}, ${what}`.padEnd(40)} ${ms(percentile(t, 50))} ${ms(percentile(t, 95))} ${String(t.length).padStart(8)}`);
+      }
+      const ratio = percentile(large, 50) / percentile(small, 50);
+      console.log(`p50 ratio, 5,900 against 500 (${what}): ${ratio.toFixed(2)}x (aim: at most 1.3x and under 100 ms: ${ratio <= 1.3 && percentile(large, 95) < 100 ? 'met' : 'not met'})`);
     }
-    const ratio = percentile(large, 50) / percentile(small, 50);
-    console.log(`\np50 ratio, 5,900 against 500: ${ratio.toFixed(2)}x (aim: at most 1.3x and under 100 ms: ${ratio <= 1.3 && percentile(large, 95) < 100 ? 'met' : 'not met'})`);
     console.log(`\nStreaming 25 deltas a second for 10 s with everything loaded (${stream.frames.length} frames after the first second)`);
     // A frame of a 60-Hz display lasts 16.7 ms and a little more: one over 17.5 ms is a late one.
     const late = (frames: readonly number[]) => `${((frames.filter((f) => f > 17.5).length / Math.max(1, frames.length)) * 100).toFixed(0)} % late`;
     console.log(`frame length: p50 ${ms(percentile(stream.frames, 50))}, p95 ${ms(percentile(stream.frames, 95))}, ${late(stream.frames)}; long tasks over 50 ms: ${stream.longTasks.length} (aim: none, and p95 within a frame: ${stream.longTasks.length === 0 && percentile(stream.frames, 95) <= 17.5 ? 'met' : 'not met'})`);
-    console.log(`\nScrolling from the bottom of the log to its top (${scroll.frames.length} frames)`);
+    console.log(`\nScrolling from the bottom of the log to its top (${scroll.frames.length} frames${scroll.reached ? '' : ', NOT reaching the top within a minute'})`);
     console.log(`frame length: p50 ${ms(percentile(scroll.frames, 50))}, p95 ${ms(percentile(scroll.frames, 95))}, ${late(scroll.frames)}; most rows mounted: ${scroll.mounted} (aim: p95 within a frame and at most 150 rows: ${percentile(scroll.frames, 95) <= 17.5 && scroll.mounted <= 150 ? 'met' : 'not met'})`);
   } finally {
     await context.close();
