@@ -1,6 +1,22 @@
 // Long conversations for browser tests and benchmarks: messages between two users as the
 // service's snapshot carries them, laid into every snapshot the page fetches.
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
+
+/**
+ * Answers a sync with the service's reply changed by `patch`. A page or context that closes
+ * while the reply is on its way (a benchmark done with its figures, a test at its end) disposes
+ * the reply and the route: nothing is left to answer then, and that is not a failure.
+ */
+async function patchedSync(route: Route, patch: (body: Record<string, unknown>) => Record<string, unknown>): Promise<void> {
+  try {
+    const reply = await route.fetch();
+    const body = (await reply.json()) as Record<string, unknown>;
+    await route.fulfill({ response: reply, json: patch(body) });
+  } catch (e) {
+    if (e instanceof Error && /has been (disposed|closed)/.test(e.message)) return;
+    throw e;
+  }
+}
 
 /**
  * `count` messages, one a minute from 2026-01-01: every third from `me`, the rest from `friend`;
@@ -24,22 +40,18 @@ export function seededConversation(me: string, friend: string, count: number, ta
 
 /** Adds the messages to every snapshot the page syncs, as one whole (not truncated) snapshot. */
 export async function seedSnapshots(page: Page, messages: readonly Record<string, unknown>[]): Promise<void> {
-  await page.route('**/sync**', async (route) => {
-    const reply = await route.fetch();
-    const body = (await reply.json()) as Record<string, unknown>;
-    await route.fulfill({ response: reply, json: { ...body, messages: [...messages, ...((body.messages as unknown[]) ?? [])], messagesTruncated: false } });
-  });
+  await page.route('**/sync**', (route) => patchedSync(route, (body) => ({ ...body, messages: [...messages, ...((body.messages as unknown[]) ?? [])], messagesTruncated: false })));
 }
 
 /** Adds rows to one list of the agent part of every snapshot the page syncs ("contacts" or "messages"). */
 async function seedAgentPart(page: Page, part: 'contacts' | 'messages', rows: readonly Record<string, unknown>[]): Promise<void> {
-  await page.route('**/sync**', async (route) => {
-    const reply = await route.fetch();
-    const body = (await reply.json()) as Record<string, unknown>;
-    const mail = (body.agentMail ?? {}) as Record<string, unknown>;
-    const listed = Array.isArray(mail[part]) ? (mail[part] as unknown[]) : [];
-    await route.fulfill({ response: reply, json: { ...body, agentMail: { ...mail, [part]: [...listed, ...rows] } } });
-  });
+  await page.route('**/sync**', (route) =>
+    patchedSync(route, (body) => {
+      const mail = (body.agentMail ?? {}) as Record<string, unknown>;
+      const listed = Array.isArray(mail[part]) ? (mail[part] as unknown[]) : [];
+      return { ...body, agentMail: { ...mail, [part]: [...listed, ...rows] } };
+    }),
+  );
 }
 
 /**
