@@ -4,7 +4,8 @@
 // counts: the realtime frame, the Markdown, React's commit, style, layout, paint and the reveal
 // painter's frames. A streamed step should cost about the same however long the reply already is.
 //
-// Run with `npm run bench:stream` (it builds the app first).
+// Run with `npm run bench:stream` (it builds the app first). `BENCH_REDUCED_MOTION=1` asks for
+// reduced motion, so the reply shows at once without its fade: what a step costs without the reveal.
 import { demoAgentId } from '../server/demo_agent.ts';
 import { createUser } from '../server/test_service.ts';
 import { agentReply } from './fixtures/agent_reply.ts';
@@ -15,6 +16,7 @@ const steps = 12;
 const stepChars = 40;
 const stepMs = 250;
 const lengths = [1_000, 10_000] as const;
+const reducedMotion = process.env.BENCH_REDUCED_MOTION === '1';
 
 const full = agentReply(10_000 + stepChars);
 /** In the page: whether some character's veil is shown (still fading, or faded and not yet let go). */
@@ -28,6 +30,7 @@ async function main(): Promise<void> {
     const agentId = demoAgentId(user.userId);
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
+    if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
     await signIn(page, service.url, user);
     await page.goto(`${service.url}/chat/${encodeURIComponent(agentId)}`);
     await page.locator('[data-testid="message-scroller"]').waitFor({ timeout: 30_000 });
@@ -57,7 +60,7 @@ async function main(): Promise<void> {
           // are let go a while later, and that would be timed as part of the first step.
           // A reply drawn while its row is still outside the window fades nothing in: the veils may
           // never show, so their showing is waited for only a while.
-          await page.waitForFunction(veilsShown, true, { timeout: 5_000, polling: 50 }).catch(() => undefined);
+          if (!reducedMotion) await page.waitForFunction(veilsShown, true, { timeout: 5_000, polling: 50 }).catch(() => undefined);
           await page.waitForFunction(veilsShown, false, { timeout: 30_000, polling: 250 });
           await wait(1000);
           const { tasks } = await mainThreadTasks(page, async () => {
@@ -84,7 +87,7 @@ async function main(): Promise<void> {
     }
     await context.close();
 
-    console.log(`\nA streamed reply, one step of ${stepChars} characters every ${stepMs} ms: the page's main-thread time per step (median of ${runs} runs of ${steps} steps)\n`);
+    console.log(`\nA streamed reply, one step of ${stepChars} characters every ${stepMs} ms: the page's main-thread time per step (median of ${runs} runs of ${steps} steps)${reducedMotion ? ', reduced motion (no fade)' : ''}\n`);
     console.log(`${'reply'.padEnd(24)} ${'per step'.padStart(10)} ${'net of rest'.padStart(12)} ${'longest task'.padStart(13)}`);
     for (const length of lengths) {
       const step = median(perStep[length]);
