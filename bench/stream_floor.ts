@@ -1,0 +1,105 @@
+// The streamed step's floor: what a step of a reply costs the page's main thread with the app
+// gone, so that the streamed-step benchmark's figure can be read against what the browser itself
+// needs. A reply's Markdown body alone in a plain page at the phone's size, grown by 40
+// characters every 250 ms at about 1,000 and 10,000 characters, four ways: the body's elements
+// written straight into the page (only what a step changes), the same with the reveal's painter,
+// the Markdown body rendered by React, and that inside the reveal's view.
+//
+// Run with `npx tsx bench/stream_floor.ts` (it builds its own page; no build of the app needed).
+import { build, type Rolldown } from 'vite';
+import react from '@vitejs/plugin-react';
+import { agentReply } from './fixtures/agent_reply.ts';
+import { busy, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, runBench } from './browser.ts';
+import type { FloorMode } from './stream_floor_page.tsx';
+import { traceBreakdown } from './trace_breakdown.ts';
+
+const runs = Number(process.env.BENCH_RUNS ?? 3);
+const steps = 12;
+const stepChars = 40;
+const stepMs = 250;
+const lengths = [1_000, 10_000] as const;
+/** `BENCH_BREAKDOWN=<mode>` prints where that way's steps at 10,000 characters spend their time instead. */
+const breakdown = process.env.BENCH_BREAKDOWN as FloorMode | undefined;
+const modes: FloorMode[] = breakdown ? [breakdown] : ['dom', 'dom-veils', 'react', 'react-veils'];
+const label: Record<FloorMode, string> = {
+  dom: 'elements only',
+  'dom-veils': 'elements + reveal',
+  react: 'React body',
+  'react-veils': 'React body + reveal',
+};
+
+async function pageScript(): Promise<string> {
+  const out = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [react()],
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: { write: false, minify: true, target: 'es2022', lib: { entry: new URL('./stream_floor_page.tsx', import.meta.url).pathname, formats: ['iife'], name: 'streamFloorPage', fileName: 'floor' } },
+  })) as Rolldown.RolldownOutput[] | Rolldown.RolldownOutput;
+  const output = Array.isArray(out) ? out[0].output : out.output;
+  const chunk = output.find((o) => o.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('the floor page did not build');
+  return chunk.code;
+}
+
+type Floor = { streamFloor: { prepare(texts: string[], mode: FloorMode): void; fading(): boolean; run(from: number, count: number, ms: number): Promise<void> } };
+
+async function main(): Promise<void> {
+  const script = await pageScript();
+  const browser = await launchBrowser();
+  const full = agentReply(10_000 + stepChars);
+  const figures = new Map<string, number[]>();
+  try {
+    const context = await newPhoneContext(browser);
+    // A fresh page for every figure: nothing of one way is left running under the next.
+    const openPage = async () => {
+      const page = await context.newPage();
+      await page.setContent(
+      `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>html,body{margin:0;height:100%;background:#111114;font-family:system-ui,sans-serif}</style></head>` +
+        `<body><div id="scroller" style="height:100%;overflow-y:auto;${process.env.FLOOR_SCROLLER ?? ''}"></div></body></html>`,
+      );
+      await page.addScriptTag({ content: script });
+      return page;
+    };
+    for (let r = 0; r < runs; r++) {
+      for (const mode of modes) {
+        for (const length of lengths) {
+          const start = length - steps * stepChars;
+          const texts = Array.from({ length: steps + 1 }, (_, k) => full.slice(0, start + k * stepChars));
+          const page = await openPage();
+          await page.evaluate(([t, m]) => (window as unknown as Floor).streamFloor.prepare(t, m), [texts, mode] as const);
+          // The whole text fades in first when the reveal is on: that is not a step.
+          if (mode.endsWith('veils')) {
+            await page.waitForFunction(() => (window as unknown as Floor).streamFloor.fading(), null, { timeout: 5_000, polling: 50 }).catch(() => undefined);
+            await page.waitForFunction(() => !(window as unknown as Floor).streamFloor.fading(), null, { timeout: 30_000, polling: 250 });
+          }
+          await page.waitForTimeout(1000);
+          if (breakdown) {
+            if (length !== 10_000) {
+              await page.close();
+              continue;
+            }
+            const b = await traceBreakdown(page, () => page.evaluate(([n, every]) => (window as unknown as Floor).streamFloor.run(1, n, every), [steps, stepMs] as const));
+            console.log(`\n${mode} at ${length}: ${(b.total / steps).toFixed(2)} ms a step`);
+            for (const [name, t, n] of b.byName.slice(0, 30)) console.log(`${(t / steps).toFixed(3).padStart(8)} ${(n / steps).toFixed(1).padStart(6)}x  ${name}`);
+            await page.close();
+            continue;
+          }
+          const { tasks } = await mainThreadTasks(page, () => page.evaluate(([n, every]) => (window as unknown as Floor).streamFloor.run(1, n, every), [steps, stepMs] as const));
+          await page.close();
+          const key = `${mode} ${length}`;
+          figures.set(key, [...(figures.get(key) ?? []), busy(tasks).total / steps]);
+        }
+      }
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+  if (breakdown) return;
+  console.log(`\nThe streamed step's floor: a reply's Markdown body alone in a plain page, ${stepChars} characters every ${stepMs} ms, main-thread time per step (median of ${runs} runs of ${steps} steps)\n`);
+  console.log(`${''.padEnd(22)} ${'1,000 chars'.padStart(12)} ${'10,000 chars'.padStart(13)}`);
+  for (const mode of modes) console.log(`${label[mode].padEnd(22)} ${ms(median(figures.get(`${mode} 1000`)!), 2).padStart(12)} ${ms(median(figures.get(`${mode} 10000`)!), 2).padStart(13)}`);
+}
+
+runBench(main);

@@ -1,0 +1,164 @@
+// The page of the streamed-step floor (`stream_floor.ts`): a reply's Markdown body alone in a
+// plain page, no app around it, grown step by step in one of four ways. Built into one script by
+// the floor's driver; never part of the app.
+import { renderToStaticMarkup } from 'react-dom/server';
+import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import type { CSSProperties } from 'react';
+import { MarkdownBody, renderMarkdown } from '../src/widgets/message/markdown_body.tsx';
+import { StreamingPainter, StreamingText } from '../src/widgets/message/streaming_text.tsx';
+
+/**
+ * `dom`: the body's elements written straight into the page (what React would change, nothing
+ * else), `dom-veils` the same with the reveal's painter on it, `react` the Markdown body rendered
+ * by React at each step, `react-veils` that inside the reveal's view, as the bubble draws it.
+ */
+export type FloorMode = 'dom' | 'dom-veils' | 'react' | 'react-veils';
+
+const fill = '#26262b';
+const ink = '#f2f2f7';
+
+let texts: string[] = [];
+let html: string[] = [];
+/** Each step's top-level blocks, parsed before anything is timed, and which of them differ from the step before. */
+let blocks: Node[][] = [];
+let changed: number[][] = [];
+let mode: FloorMode = 'dom';
+let content: HTMLElement | null = null;
+let painter: StreamingPainter | null = null;
+let root: Root | null = null;
+
+/** Brings `old` to `next` in place: texts written, same-shaped elements entered, the rest replaced. */
+function patch(old: Node, next: Node): void {
+  if (old.nodeType === Node.TEXT_NODE && next.nodeType === Node.TEXT_NODE) {
+    if ((old as Text).data !== (next as Text).data) (old as Text).data = (next as Text).data;
+    return;
+  }
+  if (!(old instanceof Element) || !(next instanceof Element) || old.tagName !== next.tagName) {
+    old.parentNode?.replaceChild(next.cloneNode(true), old);
+    return;
+  }
+  for (const a of [...next.attributes]) if (old.getAttribute(a.name) !== a.value) old.setAttribute(a.name, a.value);
+  for (const a of [...old.attributes]) if (!next.hasAttribute(a.name)) old.removeAttribute(a.name);
+  patchChildren(old, next);
+}
+
+function patchChildren(old: Node, next: Node): void {
+  const a = [...old.childNodes];
+  const b = [...next.childNodes];
+  for (let i = 0; i < b.length; i++) {
+    if (i < a.length) patch(a[i], b[i]);
+    else old.appendChild(b[i].cloneNode(true));
+  }
+  for (let i = b.length; i < a.length; i++) a[i].remove();
+}
+
+function body(i: number) {
+  return <MarkdownBody source={texts[i]} streaming mine={false} color={ink} fullWidth background={fill} />;
+}
+
+/** The texts of every step; their elements are made now, before anything is timed. */
+function prepare(all: string[], m: FloorMode): void {
+  texts = all;
+  mode = m;
+  // The elements the body draws, every block of them (the view itself draws a long text over a few tasks).
+  html = m.startsWith('dom')
+    ? all.map((t) =>
+        renderToStaticMarkup(
+          <div data-markdown="" className="p-markdown-body" data-full="true" style={{ '--md-color': ink, '--md-link': '#8FC9FF' } as CSSProperties}>
+            {renderMarkdown(t, { mine: false })}
+          </div>,
+        ),
+      )
+    : [];
+  blocks = html.map((h) => {
+    const t = document.createElement('template');
+    t.innerHTML = h;
+    return [...t.content.firstElementChild!.childNodes];
+  });
+  changed = blocks.map((b, i) => {
+    if (i === 0) return [];
+    const before = blocks[i - 1].map((n) => (n instanceof Element ? n.outerHTML : n.textContent));
+    const out: number[] = [];
+    b.forEach((n, k) => {
+      if ((n instanceof Element ? n.outerHTML : n.textContent) !== before[k]) out.push(k);
+    });
+    return out;
+  });
+  const scroller = document.getElementById('scroller')!;
+  scroller.textContent = '';
+  const bubble = document.createElement('div');
+  bubble.style.cssText = `background:${fill};border-radius:18px;padding:8px 12px;margin:8px;`;
+  scroller.appendChild(bubble);
+  if (m.startsWith('dom')) {
+    const wrap = document.createElement('div');
+    wrap.style.cssText = 'position:relative;max-width:100%;min-width:0;width:100%;';
+    content = document.createElement('div');
+    content.innerHTML = html[0];
+    wrap.appendChild(content);
+    bubble.appendChild(wrap);
+    if (m === 'dom-veils') {
+      const veil = document.createElement('div');
+      veil.setAttribute('aria-hidden', 'true');
+      veil.style.cssText = 'position:absolute;inset:-2px;pointer-events:none;overflow:hidden;contain:strict;will-change:transform;';
+      wrap.appendChild(veil);
+      painter = new StreamingPainter();
+      painter.content = content;
+      painter.veil = veil;
+      painter.color = fill;
+      painter.streaming = true;
+      painter.changed();
+    }
+    return;
+  }
+  root = createRoot(bubble);
+  step(0);
+}
+
+function step(i: number): void {
+  if (mode.startsWith('dom')) {
+    // Only the blocks that differ are entered, as React leaves the memoised blocks alone.
+    const body = content!.firstElementChild!;
+    const next = blocks[i];
+    const old = body.childNodes;
+    for (const k of changed[i]) {
+      if (k < old.length) patch(old[k], next[k]);
+      else body.appendChild(next[k].cloneNode(true));
+    }
+    while (old.length > next.length) old[old.length - 1].remove();
+    painter?.changed();
+    follow();
+    return;
+  }
+  const view = mode === 'react-veils' ? <StreamingText streaming veilColor={fill} fullWidth>{body(i)}</StreamingText> : body(i);
+  flushSync(() => root!.render(view));
+  follow();
+}
+
+/** Keeps the bottom of the reply in view, as the chat's list follows a reply growing at its end. */
+function follow(): void {
+  const scroller = document.getElementById('scroller')!;
+  scroller.scrollTop = scroller.scrollHeight;
+}
+
+/** Whether a veil is shown (the painter still fading something in). */
+function fading(): boolean {
+  return [...document.querySelectorAll<HTMLElement>('[aria-hidden] > div')].some((v) => v.style.display === 'block');
+}
+
+/** Steps `from` … `from + count − 1`, one every `ms`, from a timer of the page (as a frame from the service would come). */
+function run(from: number, count: number, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    let k = 0;
+    const id = setInterval(() => {
+      step(from + k);
+      k += 1;
+      if (k >= count) {
+        clearInterval(id);
+        setTimeout(resolve, ms);
+      }
+    }, ms);
+  });
+}
+
+Object.assign(window, { streamFloor: { prepare, step, fading, run } });

@@ -1,0 +1,55 @@
+// A breakdown of the renderer main thread's time by trace event, for reading a benchmark's figure:
+// each event's own time (its length less the events inside it), summed by name.
+import type { Page } from 'playwright-core';
+
+interface Ev {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string; data?: { frames?: { processId?: number }[]; functionName?: string; url?: string; type?: string } };
+}
+
+/** Traces `run` and answers the main thread's own time per event name (ms) and how often it ran, largest first. */
+export async function traceBreakdown(page: Page, run: () => Promise<unknown>, categories: string[] = []): Promise<{ byName: [string, number, number][]; total: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: Ev[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as Ev[])));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8', ...categories, '__metadata'], recordMode: 'recordContinuously' },
+  });
+  await run();
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  const started = events.find((e) => e.name === 'TracingStartedInBrowser');
+  const pid = started?.args?.data?.frames?.[0]?.processId;
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && (pid === undefined || e.pid === pid)).map((e) => `${e.pid}:${e.tid}`));
+  const xs = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`) && (e.dur ?? 0) > 0).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const own = new Map<string, number>();
+  const count = new Map<string, number>();
+  const stack: { end: number; name: string; child: number; dur: number }[] = [];
+  let total = 0;
+  const close = (upTo: number) => {
+    while (stack.length > 0 && stack[stack.length - 1].end <= upTo) {
+      const top = stack.pop()!;
+      own.set(top.name, (own.get(top.name) ?? 0) + (top.dur - top.child) / 1000);
+      count.set(top.name, (count.get(top.name) ?? 0) + 1);
+    }
+  };
+  for (const e of xs) {
+    close(e.ts);
+    const name = e.name === 'FunctionCall' ? `FunctionCall ${e.args?.data?.functionName ?? ''}` : e.name === 'TimerFire' || e.name === 'EventDispatch' ? `${e.name} ${e.args?.data?.type ?? ''}` : e.name;
+    const parent = stack[stack.length - 1];
+    if (parent) parent.child += e.dur ?? 0;
+    else total += (e.dur ?? 0) / 1000;
+    stack.push({ end: e.ts + (e.dur ?? 0), name, child: 0, dur: e.dur ?? 0 });
+  }
+  close(Number.POSITIVE_INFINITY);
+  return { byName: [...own.entries()].map(([name, t]): [string, number, number] => [name, t, count.get(name) ?? 0]).sort((a, b) => b[1] - a[1]), total };
+}
