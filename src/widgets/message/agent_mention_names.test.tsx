@@ -6,7 +6,7 @@ import { AppScope } from '../../state/core/app_scope.tsx';
 import type { AppState } from '../../state/core/app_state.ts';
 import { plainMentions } from '../chats/chat_row_labels.ts';
 import { agentNamesOf } from './agent_mention_names.ts';
-import { MarkdownBody } from './markdown_body.tsx';
+import { MarkdownBody, markdownParser } from './markdown_body.tsx';
 
 afterEach(() => cleanup());
 
@@ -77,6 +77,35 @@ describe('agent mentions in Markdown', () => {
     const second = agentNamesOf(state);
     expect(second).not.toBe(first);
     expect([...second.handles.keys()]).toEqual(['Builder', 'Ops']);
+  });
+
+  it('lists replaced with the same names give the same names, so a streamed reply is not parsed whole again', () => {
+    const state = new FakeState([builder]);
+    const first = agentNamesOf(state);
+    // Lists replaced for another change: a contact's presence, a last message.
+    state.agentContacts = [Contact.fromJson({ ...builder.toJson(), status: 'offline' })];
+    state.contacts = [agent('droid-ab12', 'Builder')];
+    expect(agentNamesOf(state)).toBe(first);
+
+    const head = 'First paragraph, @Builder.\n\nSecond paragraph.\n\nThird one, still';
+    const ui = (source: string) => (
+      <AppScope state={state as unknown as AppState}>
+        <MarkdownBody source={source} streaming mine={false} color="#000000" fullWidth />
+      </AppScope>
+    );
+    const view = render(ui(head));
+    const parse = vi.spyOn(markdownParser(), 'parse');
+    try {
+      state.agentContacts = [builder];
+      state.contacts = [];
+      view.rerender(ui(`${head} growing`));
+      expect(view.container.textContent).toContain('still growing');
+      expect(parse).toHaveBeenCalled();
+      // Only the last block is read again.
+      for (const [text] of parse.mock.calls) expect(text.length).toBeLessThan(head.length / 2);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('the chip in a chat names the agent, found by name too', () => {

@@ -1,7 +1,8 @@
 // Agents named in message text by their display name: "**Builder**", "__Builder__" or
 // "@Builder" is a mention when exactly one agent the app knows carries that name (case as
 // written, two characters at least). The names and their pattern are made once per pair of
-// agent-contact lists the app state holds, and made again when either list is replaced.
+// agent-contact lists the app state holds, and looked at again when either list is replaced:
+// the same names give the same object, so the Markdown drawn with them is not drawn anew.
 
 import type { Contact } from '../../models.ts';
 
@@ -24,6 +25,9 @@ const made = new WeakMap<readonly Contact[], WeakMap<readonly Contact[], AgentNa
 
 const escaped = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+/** The names made last, by their names and handles: lists replaced for another change (a contact's presence, a last message) give them again. */
+let lastMade: { key: string; names: AgentNames } | null = null;
+
 function build(state: NameSource): AgentNames {
   const seen = new Map<string, Set<string>>();
   for (const c of [...state.agentContacts, ...state.contacts.filter((x) => x.kind === 'agent')]) {
@@ -40,6 +44,14 @@ function build(state: NameSource): AgentNames {
   const handles = new Map<string, string>();
   for (const [name, set] of seen) if (set.size === 1) handles.set(name, [...set][0]);
   if (handles.size === 0) return none;
+  const key = [...handles].map(([name, handle]) => `${name}\u0001${handle}`).join('\u0000');
+  if (lastMade !== null && lastMade.key === key) return lastMade.names;
+  const names = withPattern(handles);
+  lastMade = { key, names };
+  return names;
+}
+
+function withPattern(handles: Map<string, string>): AgentNames {
   const source = [...handles.keys()]
     .sort((a, b) => b.length - a.length)
     .map(escaped)
