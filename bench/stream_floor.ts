@@ -3,7 +3,8 @@
 // needs. A reply's Markdown body alone in a plain page at the phone's size, grown by 40
 // characters every 250 ms at about 1,000 and 10,000 characters, four ways: the body's elements
 // written straight into the page (only what a step changes), the same with the reveal's painter,
-// the Markdown body rendered by React, and that inside the reveal's view.
+// the Markdown body rendered by React, and that inside the reveal's view; and the reveal's veils
+// alone over no text (40 placed and started a step, as many still fading).
 //
 // Run with `npx tsx bench/stream_floor.ts` (it builds its own page; no build of the app needed).
 import { build, type Rolldown } from 'vite';
@@ -20,12 +21,13 @@ const stepMs = 250;
 const lengths = [1_000, 10_000] as const;
 /** `BENCH_BREAKDOWN=<mode>` prints where that way's steps at 10,000 characters spend their time instead. */
 const breakdown = process.env.BENCH_BREAKDOWN as FloorMode | undefined;
-const modes: FloorMode[] = breakdown ? [breakdown] : ['dom', 'dom-veils', 'react', 'react-veils'];
+const modes: FloorMode[] = breakdown ? [breakdown] : ['dom', 'dom-veils', 'react', 'react-veils', 'veils'];
 const label: Record<FloorMode, string> = {
   dom: 'elements only',
   'dom-veils': 'elements + reveal',
   react: 'React body',
   'react-veils': 'React body + reveal',
+  veils: 'veils alone, no text',
 };
 
 async function pageScript(): Promise<string> {
@@ -69,7 +71,7 @@ async function main(): Promise<void> {
           const page = await openPage();
           await page.evaluate(([t, m]) => (window as unknown as Floor).streamFloor.prepare(t, m), [texts, mode] as const);
           // The whole text fades in first when the reveal is on: that is not a step.
-          if (mode.endsWith('veils')) {
+          if (mode.endsWith('-veils')) {
             await page.waitForFunction(() => (window as unknown as Floor).streamFloor.fading(), null, { timeout: 5_000, polling: 50 }).catch(() => undefined);
             await page.waitForFunction(() => !(window as unknown as Floor).streamFloor.fading(), null, { timeout: 30_000, polling: 250 });
           }

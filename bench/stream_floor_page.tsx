@@ -6,14 +6,17 @@ import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import type { CSSProperties } from 'react';
 import { MarkdownBody, renderMarkdown } from '../src/widgets/message/markdown_body.tsx';
-import { StreamingPainter, StreamingText } from '../src/widgets/message/streaming_text.tsx';
+import { StreamingPainter, StreamingText, fadeKeyframes } from '../src/widgets/message/streaming_text.tsx';
 
 /**
  * `dom`: the body's elements written straight into the page (what React would change, nothing
  * else), `dom-veils` the same with the reveal's painter on it, `react` the Markdown body rendered
- * by React at each step, `react-veils` that inside the reveal's view, as the bubble draws it.
+ * by React at each step, `react-veils` that inside the reveal's view, as the bubble draws it;
+ * `veils` is the reveal's veils alone over no text: at each step 40 of them placed and given
+ * their fade (started one after another, as the painter does), the 40 of the step before still
+ * fading, with no layout read and no text — what the browser's animations cost by themselves.
  */
-export type FloorMode = 'dom' | 'dom-veils' | 'react' | 'react-veils';
+export type FloorMode = 'dom' | 'dom-veils' | 'react' | 'react-veils' | 'veils';
 
 const fill = '#26262b';
 const ink = '#f2f2f7';
@@ -90,6 +93,10 @@ function prepare(all: string[], m: FloorMode): void {
   const bubble = document.createElement('div');
   bubble.style.cssText = `background:${fill};border-radius:18px;padding:8px 12px;margin:8px;`;
   scroller.appendChild(bubble);
+  if (m === 'veils') {
+    prepareBare();
+    return;
+  }
   if (m.startsWith('dom')) {
     const wrap = document.createElement('div');
     wrap.style.cssText = 'position:relative;max-width:100%;min-width:0;width:100%;';
@@ -115,7 +122,41 @@ function prepare(all: string[], m: FloorMode): void {
   step(0);
 }
 
+/** The bare veils: two sets of 40 that take turns, each with one long fade as the painter's veils have. */
+const bare: { el: HTMLElement; fade: Animation }[] = [];
+const bareSpanMs = 30_000;
+
+function prepareBare(): void {
+  const layer = document.createElement('div');
+  layer.setAttribute('aria-hidden', 'true');
+  layer.style.cssText = 'position:relative;height:400px;pointer-events:none;overflow:hidden;contain:strict;will-change:transform;';
+  document.getElementById('scroller')!.appendChild(layer);
+  const keyframes = fadeKeyframes((bareSpanMs * 1000) / 2, 0, bareSpanMs * 1000);
+  for (let i = 0; i < 80; i++) {
+    const el = document.createElement('div');
+    el.style.cssText = `position:absolute;pointer-events:none;will-change:opacity;left:${(i % 40) * 9}px;top:${Math.floor(i / 40) * 22}px;width:9.5px;height:22px;background:${fill};display:block;`;
+    layer.appendChild(el);
+    const fade = el.animate(keyframes, { duration: bareSpanMs, fill: 'both' });
+    fade.startTime = -bareSpanMs;
+    bare.push({ el, fade });
+  }
+}
+
+function stepBare(i: number): void {
+  const now = performance.now();
+  for (let k = 0; k < 40; k++) {
+    const v = bare[(i % 2) * 40 + k];
+    // Moved to its new character and its fade moved in time, one character every 6 ms.
+    v.el.style.cssText = `position:absolute;pointer-events:none;will-change:opacity;left:${k * 9 + (i % 3)}px;top:${(i % 2) * 22}px;width:9.5px;height:22px;background:${fill};display:block;`;
+    v.fade.startTime = now + k * 6 - bareSpanMs / 2;
+  }
+}
+
 function step(i: number): void {
+  if (mode === 'veils') {
+    stepBare(i);
+    return;
+  }
   if (mode.startsWith('dom')) {
     // Only the blocks that differ are entered, as React leaves the memoised blocks alone.
     const body = content!.firstElementChild!;
