@@ -21,7 +21,8 @@ const stepMs = 250;
 const lengths = [1_000, 10_000] as const;
 /** `BENCH_BREAKDOWN=<mode>` prints where that way's steps at 10,000 characters spend their time instead. */
 const breakdown = process.env.BENCH_BREAKDOWN as FloorMode | undefined;
-const modes: FloorMode[] = breakdown ? [breakdown] : ['dom', 'dom-veils', 'react', 'react-veils', 'veils'];
+/** `BENCH_MODES=dom,dom-veils` times only those ways. */
+const modes: FloorMode[] = breakdown ? [breakdown] : ((process.env.BENCH_MODES?.split(',') as FloorMode[] | undefined) ?? ['dom', 'dom-veils', 'react', 'react-veils', 'veils']);
 const label: Record<FloorMode, string> = {
   dom: 'elements only',
   'dom-veils': 'elements + reveal',

@@ -132,6 +132,11 @@ export class StreamingPainter {
   /** The veils of the characters fading now, by their index in the text. */
   private glyphVeils = new Map<number, GlyphVeils>();
   private nodes: Text[] = [];
+  /**
+   * The one range the boxes are read through: every range made stays live in the page until it
+   * is collected, and the page moves all of them at each change of its text.
+   */
+  private range: Range | null = null;
   /** The index in the text of each node's first character. */
   private nodeStarts: number[] = [];
   content: HTMLElement | null = null;
@@ -285,16 +290,17 @@ export class StreamingPainter {
 
   /** Reads where each character still fading is drawn (layout is read here and nowhere else). */
   private measure(origin: DOMRect, shownTop: number, shownBottom: number): Glyph[] {
-    const doc = this.content!.ownerDocument;
+    const content = this.content!;
     const out: Glyph[] = [];
     const live = this.ranges.live;
+    this.range ??= content.ownerDocument.createRange();
+    const range = this.range;
     // A text node drawn wholly outside the band gets no veils: its characters are not measured
     // one by one (a whole reply fading in again would read the boxes of thousands of them).
     const outside = new Map<Text, boolean>();
     const isOutside = (node: Text): boolean => {
       let known = outside.get(node);
       if (known === undefined) {
-        const range = doc.createRange();
         range.selectNodeContents(node);
         const box = typeof range.getBoundingClientRect === 'function' ? range.getBoundingClientRect() : null;
         known = box !== null && (box.bottom - origin.top < shownTop || box.top - origin.top > shownBottom);
@@ -309,7 +315,6 @@ export class StreamingPainter {
       const code = at.node.data.charCodeAt(at.offset);
       // A surrogate pair is drawn as one character, at the alpha of its first half.
       const pair = code >= 0xd800 && code <= 0xdbff && at.offset + 1 < at.node.data.length;
-      const range = doc.createRange();
       range.setStart(at.node, at.offset);
       range.setEnd(at.node, at.offset + (pair ? 2 : 1));
       const rects = typeof range.getClientRects === 'function' ? [...range.getClientRects()] : [];
@@ -319,6 +324,9 @@ export class StreamingPainter {
       });
       if (pair && live[q + 1] === index + 1) q++;
     }
+    // Left at the view's start, holding on to no text the view may let go.
+    range.setStart(content, 0);
+    range.collapse(true);
     return out;
   }
 
@@ -443,6 +451,7 @@ export class StreamingPainter {
     this.spare = [];
     this.nodes = [];
     this.nodeStarts = [];
+    this.range = null;
     this.content = null;
     this.veil = null;
   }
