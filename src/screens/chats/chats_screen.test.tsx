@@ -142,6 +142,32 @@ describe('the chats list', () => {
       expect(watchers.length).toBeLessThanOrEqual(2);
     });
   });
+  it('the rows a change of the state brings are drawn a few per frame, not a batch in one task', async () => {
+    endAlwaysInView();
+    await outsideAct(async () => {
+      const s = signedIn();
+      Object.assign(s, { contacts: [] });
+      const rows = () => document.querySelectorAll('[data-testid^="chat-result-"]').length;
+      // The rows in the page at each commit.
+      const drawn: number[] = [];
+      renderWithState(
+        s,
+        <Profiler id="list" onRender={() => drawn.push(rows())}>
+          <ChatsScreen initialSearch="" embedded />
+        </Profiler>,
+      );
+      await wait(100);
+      // A sync that brings sixty people at once.
+      s.set({ contacts: Array.from({ length: 60 }, (_, i) => Contact.fromJson({ id: `p${i}`, displayName: `Person ${i}`, username: `person${i}` })) });
+      // Once the first batch is in, the end of the list is looked at again and the rest follows.
+      await vi.waitFor(() => expect(rows()).toBe(60), { timeout: 3000 });
+      const batch = drawn.slice(0, drawn.findIndex((n) => n >= 24) + 1);
+      expect(batch.at(-1)).toBe(24);
+      const added = batch.map((n, i) => n - (batch[i - 1] ?? 0));
+      expect(Math.max(...added)).toBeLessThanOrEqual(6);
+    });
+  });
+
   it('while a query is typed builds only the rows in the window, and the rest once the keys pause', async () => {
     // A short window: every watch of the list's end reports it in view.
     endAlwaysInView();

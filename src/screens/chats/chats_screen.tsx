@@ -43,7 +43,7 @@ import { HomeAccountMenu } from '../home_sidebar.tsx';
 import { LazyDialog, LazyMenu, LazySnackbar } from '../../widgets/lazy_overlays.tsx';
 import { ContentMatches, contactHandle, matchTimeLabel, matchedByHandle, matchingForm, messageSearchText, searchSnippet, type SearchResult } from './chats_search.ts';
 import { useServerSearch } from '../chat/use_server_search.ts';
-import { chatSectionTitles, computeChatSections, sameSections, shownMatchLimit, type ChatSectionKey } from './chats_screen_sections.ts';
+import { chatSectionTitles, computeChatSections, sameSections, shownMatchLimit, type ChatSectionKey, type ChatsSections } from './chats_screen_sections.ts';
 import { prepareAgentOpen, prewarmBridgeSession } from './chats_bridge_sections.ts';
 import { AgentLive } from '../../state/agents/live/index.ts';
 import { ShownName } from '../../widgets/shown_name.tsx';
@@ -117,6 +117,16 @@ const windowRows = (listHeight: number | null) => rowsFilling(() => listHeight ?
 
 /** A pause in typing this long ends a burst of keys: the rows past the window are drawn then. */
 const typingSettleMs = 250;
+
+/**
+ * The rows a change of the state (a sync that brings hundreds) adds to the drawn list at most per
+ * frame: a new row's first layout is costly (its texts shaped for the first time), so the rows
+ * come a few per frame instead of a batch in one long task.
+ */
+const growStep = 6;
+
+/** The rows of all sections, which the drawn limit counts. */
+const rowsIn = (sections: ChatsSections) => sections.people.length + sections.favorites.length + sections.archived.length + sections.agents.length;
 
 // Where the list was left, for the whole app: a chats list built again opens there.
 let savedScrollOffset = 0;
@@ -233,8 +243,19 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   // agree.
   const [shown, setShown] = useState(() => ({ sections: liveSections, query }));
   if (shown.query !== query) setShown({ sections: liveSections, query });
+  // While such a change adds more than a few rows, the drawn rows grow by `growStep` a frame up to
+  // the limit (null: no such growth running).
+  const [growCap, setGrowCap] = useState<number | null>(null);
+  // The drawn limit, the rows there are and how many were drawn, as last committed (filled in below).
+  const rowBounds = useRef({ limit, total: 0, drawn: 0, growing: false });
   useEffect(() => {
-    if (shown.sections !== liveSections) startTransition(() => setShown({ sections: liveSections, query }));
+    if (shown.sections === liveSections) return;
+    const { drawn: before, limit: allowed } = rowBounds.current;
+    const after = Math.min(allowed, rowsIn(liveSections));
+    startTransition(() => {
+      setShown({ sections: liveSections, query });
+      if (after > before + growStep) setGrowCap((cap) => Math.min(cap ?? Infinity, before + growStep));
+    });
   }, [liveSections, query, shown]);
   const sections = shown.query === query ? shown.sections : liveSections;
   const selectMatches = useCallback((st: AppStateView) => contentSearch.of(st, query, serverHits), [contentSearch, query, serverHits]);
@@ -413,6 +434,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const reveal = useCallback((id: string) => {
     const index = sectionsNow.current.visibleOrder.findIndex((c) => c.id === id);
     if (index >= 0) setLimit((n) => Math.max(n, index + rowBatch));
+    setGrowCap(null);
     requestAnimationFrame(() => rowEls.current.get(id)?.scrollIntoView({ block: 'center', behavior: 'smooth' }));
   }, []);
 
@@ -435,6 +457,8 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     setQuery(text);
     contentSearch.typed(text);
     setHighlightedId(null);
+    // The rows of a new query are drawn at once.
+    setGrowCap(null);
     // While a query is typed only the rows in the window are built; those the end watch keeps
     // ahead of a scroll come once the keys pause, so a key builds no row nobody sees.
     setLimit(windowRows(listHeight.current));
@@ -558,11 +582,27 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   // Grow the drawn rows while the end of the list is in view, up to every row. One watch for the
   // list's life; after each growth (or a change of the rows) it looks again, so a list that still
   // fits grows once more and a list at rest draws nothing new.
-  const totalRows = sections.people.length + sections.favorites.length + sections.archived.length + sections.agents.length;
-  const rowBounds = useRef({ limit, total: totalRows });
+  const totalRows = rowsIn(sections);
+  const drawnLimit = growCap === null ? limit : Math.min(limit, growCap);
+  const growing = growCap !== null;
   useLayoutEffect(() => {
-    rowBounds.current = { limit, total: totalRows };
+    rowBounds.current = { limit, total: totalRows, drawn: Math.min(drawnLimit, totalRows), growing };
   });
+  // The next few rows of a growth a frame after the last ones were drawn, each in a task of its own.
+  useEffect(() => {
+    if (growCap === null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        const { limit: allowed, total } = rowBounds.current;
+        setGrowCap((cap) => (cap === null || cap + growStep >= Math.min(allowed, total) ? null : cap + growStep));
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [growCap]);
   const sentinel = useRef<HTMLDivElement | null>(null);
   const endWatch = useRef<IntersectionObserver | null>(null);
   useEffect(() => {
@@ -570,7 +610,8 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     if (!el || typeof IntersectionObserver === 'undefined') return;
     const watch = new IntersectionObserver((entries) => {
       // Keys still coming: the end of the list is looked at again once they pause.
-      if (!entries[entries.length - 1]?.isIntersecting || typingPause.current !== null) return;
+      // Nor while the rows a change brought are still coming in: the end is looked at again after.
+      if (!entries[entries.length - 1]?.isIntersecting || typingPause.current !== null || rowBounds.current.growing) return;
       const { limit: drawn, total } = rowBounds.current;
       if (drawn < total) setLimit((n) => (n < total ? n + rowBatch : n));
     }, { root: listRef.current, rootMargin: `${aheadPx}px` });
@@ -589,7 +630,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     watch.unobserve(el);
     watch.observe(el);
   };
-  useEffect(recheckEnd, [limit, totalRows]);
+  useEffect(recheckEnd, [limit, totalRows, growing]);
 
   // The field's handlers, the same functions for the field's whole life (it is drawn at every key
   // and compares what it is given), each calling what this render made.
@@ -616,7 +657,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
 
   const accent = theme.palette.primary.main;
   const light = theme.palette.mode === 'light';
-  const drawn = drawnRows([sections.people, sections.favorites, sections.archived, sections.agents], limit);
+  const drawn = drawnRows([sections.people, sections.favorites, sections.archived, sections.agents], drawnLimit);
   // While a query is typed each place in a section keeps its elements and shows the match that
   // falls there: a key changes a row's texts instead of removing and building a dozen rows. A
   // place keeps the key its row had before the query began (the contact's own, after the list was
