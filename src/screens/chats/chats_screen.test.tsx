@@ -242,6 +242,8 @@ describe('the chats list', () => {
     const view = renderWithState(s, <ChatsScreen initialSearch="gra" embedded />);
     const field = screen.getByRole<HTMLInputElement>('searchbox');
     expect(field.value).toBe('gra');
+    // Names and handles: the browser checks no spelling in the field (nor after every key).
+    expect(field).toHaveAttribute('spellcheck', 'false');
     // Focusing the field selects its text; the caret goes to its end before typing on.
     await user.click(field);
     await user.keyboard('{End}ce');

@@ -182,6 +182,8 @@ const SearchInput = memo(function SearchInput({ initial, hint, canFocus, activeI
       'aria-label': hint,
       type: 'search',
       enterKeyHint: 'search' as const,
+      // Names and handles, not prose: no spelling marks, and no spelling check after every key.
+      spellCheck: false,
       readOnly: !canFocus ? true : undefined,
       'aria-activedescendant': activeId ?? undefined,
     }),
