@@ -28,7 +28,7 @@ import { InsideChatScreen } from '../chat/chat_shortcut_actions.ts';
 import { isPhone } from '../../platform/platform_info.ts';
 import { errorText } from '../../services/errors.ts';
 import { setChatOrderSource } from '../../services/chat_order.ts';
-import { FriendRequestRow } from '../../widgets/chats/friend_request_row.tsx';
+import { FriendRequestRow, friendRequestsCss } from '../../widgets/chats/friend_request_row.tsx';
 import { ChatRowDropContext } from '../chat/chat_row_drop.ts';
 import { handDroppedFiles } from '../../services/media/dropped_files.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
@@ -496,6 +496,13 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     }
   };
 
+  // The cards' answer, one function for the list's life (the cards are drawn again only when they change).
+  const respondNow = useRef(respond);
+  useLayoutEffect(() => {
+    respondNow.current = respond;
+  });
+  const answerRequest = useCallback((p: Profile, accept: boolean) => void respondNow.current(p, accept), []);
+
   const answerCall = async (call: CallRecord, contact: Contact) => {
     if (call.kind === 'video' || call.agentCall) {
       if (!nav) return;
@@ -766,16 +773,16 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
           <RingingCallCard key={call.room} call={call} onAnswer={answerCall} onDecline={declineWith} />
         ))}
         {requests.length > 0 ? (
-          <Box component="section" aria-labelledby="friend-requests-title">
-            <Typography id="friend-requests-title" component="h2" sx={{ px: '14px', pt: 1.5, pb: 0.5, fontSize: 12, fontWeight: 700, letterSpacing: 0.6, color: 'text.secondary' }}>
+          <section aria-labelledby="friend-requests-title">
+            <h2 id="friend-requests-title" className={friendRequestsCss.title}>
               FRIEND REQUESTS
-            </Typography>
-            <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            </h2>
+            <ul className={friendRequestsCss.list}>
               {requests.map((p) => (
-                <FriendRequestRow key={p.id} profile={p} busy={answeringId === p.id} accent={theme.palette.primary.main} onAccept={() => void respond(p, true)} onReject={() => void respond(p, false)} />
+                <FriendRequestRow key={p.id} profile={p} busy={answeringId === p.id} accent={theme.palette.primary.main} onAnswer={answerRequest} />
               ))}
-            </Box>
-          </Box>
+            </ul>
+          </section>
         ) : null}
         {adminError ? (
           <Typography role="alert" sx={{ color: 'error.main', px: '14px', py: 1 }}>

@@ -2,26 +2,45 @@
 // the first letter of the name, or a person icon without one), the name above "@<user name>
 // wants to connect", and "No" and "Accept"; a progress ring while the answer goes out.
 
-import { useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { memo, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
 import { absoluteMediaUrl } from '../../config.ts';
 import type { Profile } from '../../models.ts';
 import { safeMediaUrl } from '../../models/message_formatters.ts';
 import { graphemes } from '../message/bubble_rules.ts';
 import { userAvatarColor } from '../avatar_colors.ts';
 import { ShownName } from '../shown_name.tsx';
+import { noWrapCss, staticClasses, typographyCss } from '../static_styles.ts';
 
 export interface FriendRequestRowProps {
   profile: Profile;
   busy: boolean;
   accent: string;
-  onAccept(): void;
-  onReject(): void;
+  /** The answer to this request: accepted or not. The same function for every card. */
+  onAnswer(profile: Profile, accept: boolean): void;
 }
+
+// The card's look, fixed once (the chats list draws it again as its rows change); the avatar's
+// colour, which comes from the requester, is its one style.
+const css = staticClasses('friend-request', {
+  card:
+    'display:flex;align-items:center;gap:12px;margin:6px 10px;padding:10px 12px;border-radius:14px;border:1px solid var(--p-divider);' +
+    'background-color:var(--p-paper);color:var(--p-text);transition:box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1) 0ms;',
+  avatar:
+    'position:relative;flex:none;width:44px;height:44px;border-radius:50%;overflow:hidden;color:#fff;display:flex;align-items:center;justify-content:center;font-weight:700;font-size:18px;',
+  picture: 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;',
+  texts: 'flex:1;min-width:0;',
+  name: `${typographyCss('body1')}${noWrapCss}font-weight:700;`,
+  line: `${typographyCss('body2')}${noWrapCss}`,
+  answers: 'display:flex;gap:4px;flex:none;',
+});
+
+/** The list of requests above the chats, under "FRIEND REQUESTS". */
+export const friendRequestsCss = staticClasses('friend-requests', {
+  title: `${typographyCss('body1')}padding:12px 14px 4px;font-size:12px;font-weight:700;letter-spacing:0.6px;color:var(--p-text-2);`,
+  list: 'list-style:none;margin:0;padding:0;',
+});
 
 function PersonIcon(): ReactNode {
   return (
@@ -38,44 +57,49 @@ function RequesterAvatar({ profile }: { profile: Profile }): ReactNode {
   const name = profile.displayName.trim();
   const letter = name === '' ? null : (graphemes(name)[0] ?? '').toUpperCase();
   return (
-    <Box
-      aria-hidden="true"
-      data-testid="friend-request-avatar"
-      sx={{ position: 'relative', flex: 'none', width: 44, height: 44, borderRadius: '50%', overflow: 'hidden', bgcolor: userAvatarColor(profile.id).css, color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, fontSize: 18 }}
-    >
+    <div aria-hidden="true" data-testid="friend-request-avatar" className={css.avatar} style={{ backgroundColor: userAvatarColor(profile.id).css }}>
       {letter ?? <PersonIcon />}
-      {picture !== null && failed !== picture && (
-        <Box component="img" src={picture} alt="" referrerPolicy="no-referrer" onError={() => setFailed(picture)} sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-      )}
-    </Box>
+      {picture !== null && failed !== picture && <img src={picture} alt="" referrerPolicy="no-referrer" onError={() => setFailed(picture)} className={css.picture} />}
+    </div>
   );
 }
 
-export function FriendRequestRow({ profile, busy, accent, onAccept, onReject }: FriendRequestRowProps): ReactNode {
+const acceptSx = new Map<string, { bgcolor: string }>();
+/** The Accept button's colour, one style object per accent. */
+function acceptStyle(accent: string): { bgcolor: string } {
+  let sx = acceptSx.get(accent);
+  if (sx === undefined) {
+    if (acceptSx.size > 50) acceptSx.clear();
+    sx = { bgcolor: accent };
+    acceptSx.set(accent, sx);
+  }
+  return sx;
+}
+
+/** One request; drawn again only when the request, its busy state or the accent changes. */
+export const FriendRequestRow = memo(function FriendRequestRow({ profile, busy, accent, onAnswer }: FriendRequestRowProps): ReactNode {
   const name = profile.displayName.trim() || `@${profile.username}`;
   return (
-    <Paper component="li" variant="outlined" data-testid={`friend-request-${profile.id}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mx: '10px', my: '6px', px: '12px', py: '10px', borderRadius: '14px' }}>
+    <li data-testid={`friend-request-${profile.id}`} className={css.card}>
       <RequesterAvatar profile={profile} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700 }}>
+      <div className={css.texts}>
+        <p className={css.name}>
           <ShownName text={name} />
-        </Typography>
-        <Typography noWrap variant="body2" color="text.secondary">
-          {`@${profile.username} wants to connect`}
-        </Typography>
-      </Box>
+        </p>
+        <p className={css.line}>{`@${profile.username} wants to connect`}</p>
+      </div>
       {busy ? (
         <CircularProgress size={22} aria-label="Answering" sx={{ color: accent }} />
       ) : (
-        <Box sx={{ display: 'flex', gap: 0.5, flex: 'none' }}>
-          <Button size="small" onClick={onReject} aria-label={`No to ${name}`}>
+        <div className={css.answers}>
+          <Button size="small" onClick={() => onAnswer(profile, false)} aria-label={`No to ${name}`}>
             No
           </Button>
-          <Button size="small" variant="contained" onClick={onAccept} aria-label={`Accept ${name}`} sx={{ bgcolor: accent }}>
+          <Button size="small" variant="contained" onClick={() => onAnswer(profile, true)} aria-label={`Accept ${name}`} sx={acceptStyle(accent)}>
             Accept
           </Button>
-        </Box>
+        </div>
       )}
-    </Paper>
+    </li>
   );
-}
+});
