@@ -772,7 +772,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       setTimeout(() => {
         if (held.current !== hold) return;
         held.current = null;
-        virtRef.current.shouldAdjustScrollPositionOnItemSizeChange = undefined;
+        if (virtRef.current !== null) virtRef.current.shouldAdjustScrollPositionOnItemSizeChange = undefined;
       }, 0),
     );
   });
