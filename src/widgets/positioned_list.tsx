@@ -313,7 +313,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const viewportHeightRef = useRef(0);
   const countRef = useRef(itemCount);
   countRef.current = itemCount;
-  const virtRef = useRef<Virtualizer<HTMLDivElement, HTMLDivElement> | null>(null);
+  // Set in this render as soon as the virtualiser is made (below), before anything reads it.
+  const virtRef = useRef<Virtualizer<HTMLDivElement, HTMLDivElement>>(null as unknown as Virtualizer<HTMLDivElement, HTMLDivElement>);
 
   // The content's height and the spacer above it are written here, not drawn as React's style:
   // a row that only grows (a streamed reply) changes them without a render of the list, and a
@@ -322,9 +323,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const contentRef = useRef<HTMLDivElement | null>(null);
   const spacerRef = useRef<HTMLDivElement | null>(null);
   const writeExtent = useCallback(() => {
-    const v = virtRef.current!;
-    if (v === null) return;
-    const total = v.getTotalSize();
+    const total = virtRef.current.getTotalSize();
     const content = contentRef.current;
     const height = `${total}px`;
     if (content !== null && content.style.height !== height) content.style.height = height;
@@ -559,7 +558,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
 
   const positions = useCallback((): ItemPosition[] => {
     const el = scrollRef.current;
-    const v = virtRef.current!;
+    const v = virtRef.current;
     const h = el ? (knownHeight.current ?? el.clientHeight) : 0;
     if (!el || h <= 0) return [];
     const bottom = (knownOffset.current ?? el.scrollTop) + h - Math.max(0, h - v.getTotalSize());
@@ -576,7 +575,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
 
   /** The scroll offset that puts item `index`'s bottom at `alignment` of the viewport, or null. */
   const offsetFor = useCallback((index: number, alignment: number): number | null => {
-    const v = virtRef.current!;
+    const v = virtRef.current;
     const count = countRef.current;
     if (index < 0 || index >= count) return null;
     const h = viewport();
@@ -740,7 +739,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   // The content's height drawn in this commit: its watchers hear of a change in this frame.
   const drawnTotal = useRef(-1);
   const noteTotal = () => {
-    const total = virtRef.current!.getTotalSize();
+    const total = virtRef.current.getTotalSize();
     if (total === drawnTotal.current) return;
     drawnTotal.current = total;
     tellMoves();
@@ -757,7 +756,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     fresh.clear();
     batchSizes.current = sizes;
     try {
-      for (const el of sizes.keys()) virtRef.current!.measureElement(el as HTMLDivElement);
+      for (const el of sizes.keys()) virtRef.current.measureElement(el as HTMLDivElement);
     } finally {
       batchSizes.current = null;
     }
@@ -817,12 +816,12 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const drawn = useRef<{ rows: readonly VirtualItem[]; scrolling: boolean } | null>(null);
   const rows = virtualizer.getVirtualItems();
   useLayoutEffect(() => {
-    drawn.current = { rows, scrolling: virtRef.current!.isScrolling };
+    drawn.current = { rows, scrolling: virtRef.current.isScrolling };
   });
   inPlace.current = () => {
     const was = drawn.current;
     const v = virtRef.current;
-    if (was === null || v === null || pendingJump.current !== null || animation.current !== null || v.isScrolling !== was.scrolling) return false;
+    if (was === null || pendingJump.current !== null || animation.current !== null || v.isScrolling !== was.scrolling) return false;
     const now = v.getVirtualItems();
     if (now.length !== was.rows.length) return false;
     for (let i = 0; i < now.length; i++) {
