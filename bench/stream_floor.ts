@@ -7,6 +7,7 @@
 // alone over no text (40 placed and started a step, as many still fading).
 //
 // Run with `npx tsx bench/stream_floor.ts` (it builds its own page; no build of the app needed).
+// `FLOOR_CSS` adds rules to the page, to time a change of style against the same build.
 import { build, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { agentReply } from './fixtures/agent_reply.ts';
@@ -58,7 +59,7 @@ async function main(): Promise<void> {
     const openPage = async () => {
       const page = await context.newPage();
       await page.setContent(
-      `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>html,body{margin:0;height:100%;background:#111114;font-family:system-ui,sans-serif}</style></head>` +
+      `<!doctype html><html><head><meta name="viewport" content="width=device-width"><style>html,body{margin:0;height:100%;background:#111114;font-family:system-ui,sans-serif}${process.env.FLOOR_CSS ?? ''}</style></head>` +
         `<body><div id="scroller" style="height:100%;overflow-y:auto;${process.env.FLOOR_SCROLLER ?? ''}"></div></body></html>`,
       );
       await page.addScriptTag({ content: script });
