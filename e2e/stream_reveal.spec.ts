@@ -110,3 +110,20 @@ test('a streamed chunk fades in character after character, each over 180 ms alon
   expect(new Set(starts.map((s) => Math.round(s))).size).toBeGreaterThan(starts.length / 2);
   expect(errors).toEqual([]);
 });
+
+test('while a reply streams the blocks before its last one are painted on their own, the live block is not', async ({ page, request }) => {
+  test.setTimeout(60_000);
+  await page.setViewportSize({ width: 390, height: 844 });
+  const user = await createAccountOnPage(page, baseUrl(), invite(), 'Rhea');
+  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
+  const agentId = `agent:demo-${user.userId}`;
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
+  await expect(page.getByTestId('message-scroller')).toBeVisible({ timeout: 20_000 });
+  const push = drafts(request, user.userId, agentId);
+  await push('First, see [the notes](https://example.com/notes) here.\n\nThen a second block.\n\nAnd the last one, still');
+  const body = page.locator('[data-markdown]').filter({ hasText: 'still' });
+  await expect(body).toBeVisible({ timeout: 15_000 });
+  const contained = () => body.evaluate((el) => [...el.children].map((c) => getComputedStyle(c).contain));
+  // The blocks before the last one paint on their own; the live last block does not.
+  await expect.poll(contained).toEqual(['paint', 'paint', 'none']);
+});

@@ -461,6 +461,10 @@ const css = staticClasses('markdown', { body: `color:var(--md-color);width:fit-c
   const all = (...selectors: string[]) => selectors.map((x) => `${b} ${x}`).join(',');
   return [
     `${b}[data-full]{width:100%}`,
+    // While a reply streams only its last block changes: the blocks before it keep what they
+    // painted, so a step repaints the live block instead of walking the whole reply. A block
+    // holding the focus is left out, so a link's focus ring is never cut at its edge.
+    `${b}[data-streaming]>:not(:last-child):not(:focus-within){contain:paint}`,
     `${all('p', 'ul', 'ol', 'blockquote', 'pre', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', '.md-table')}{margin:0}`,
     `${all('p')}{white-space:pre-wrap}`,
     `${all('h1')}{font-size:21px;font-weight:700}`,
@@ -544,7 +548,7 @@ export const MarkdownBody = memo(function MarkdownBody({ source, streaming = fal
   if (nodes !== null && renderer.overLimit !== null) return <PlainTextFold text={plain()} color={color} limit={renderer.overLimit} />;
   if (shownNodes.length === 0 && nodes === null) return <PlainTextFold text={plain()} color={color} pending />;
   return (
-    <div data-markdown="" className={css.body} data-full={fullWidth || undefined} style={look}>
+    <div data-markdown="" className={css.body} data-full={fullWidth || undefined} data-streaming={streaming || undefined} style={look}>
       {shown >= shownNodes.length ? shownNodes : shownNodes.slice(0, shown)}
     </div>
   );
