@@ -100,7 +100,8 @@ export interface Task {
   cpu: number;
 }
 
-interface TraceEvent {
+/** One event of a chromium trace, as far as the benchmarks read it. */
+export interface TraceEvent {
   name: string;
   cat?: string;
   ph: string;
@@ -110,7 +111,7 @@ interface TraceEvent {
   dur?: number;
   /** The thread's own time in the event (µs): what it ran, not what it waited for the CPU. */
   tdur?: number;
-  args?: { name?: string; data?: { frames?: { processId?: number }[]; type?: string } };
+  args?: { name?: string; data?: { frames?: { processId?: number }[]; type?: string; functionName?: string } };
 }
 
 /**
@@ -166,11 +167,16 @@ export function busyIn(tasks: readonly Task[], windows: readonly (readonly [numb
   });
 }
 
-function rendererTasks(events: readonly TraceEvent[]): { tasks: Task[]; keyDowns: number[] } {
+/** The page's renderer main thread in a trace, as "pid:tid" keys. */
+export function rendererMainThreads(events: readonly TraceEvent[]): Set<string> {
   const started = events.find((e) => e.name === 'TracingStartedInBrowser');
   const pid = started?.args?.data?.frames?.[0]?.processId;
   const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && (pid === undefined || e.pid === pid));
-  const main = new Set(mains.map((e) => `${e.pid}:${e.tid}`));
+  return new Set(mains.map((e) => `${e.pid}:${e.tid}`));
+}
+
+function rendererTasks(events: readonly TraceEvent[]): { tasks: Task[]; keyDowns: number[] } {
+  const main = rendererMainThreads(events);
   const raw = events
     .filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && main.has(`${e.pid}:${e.tid}`))
     .map((e) => ({ start: e.ts / 1000, dur: (e.dur ?? 0) / 1000, cpu: (e.tdur ?? e.dur ?? 0) / 1000 }))

@@ -1,23 +1,13 @@
 // A breakdown of the renderer main thread's time by trace event, for reading a benchmark's figure:
 // each event's own time (its length less the events inside it), summed by name.
 import type { Page } from 'playwright-core';
-
-interface Ev {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  args?: { name?: string; data?: { frames?: { processId?: number }[]; functionName?: string; url?: string; type?: string } };
-}
+import { rendererMainThreads, type TraceEvent } from './browser.ts';
 
 /** Traces `run` and answers the main thread's own time per event name (ms) and how often it ran, largest first. */
 export async function traceBreakdown(page: Page, run: () => Promise<unknown>, categories: string[] = []): Promise<{ byName: [string, number, number][]; total: number }> {
   const cdp = await page.context().newCDPSession(page);
-  const events: Ev[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as Ev[])));
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
@@ -27,9 +17,7 @@ export async function traceBreakdown(page: Page, run: () => Promise<unknown>, ca
   await cdp.send('Tracing.end');
   await done;
   await cdp.detach();
-  const started = events.find((e) => e.name === 'TracingStartedInBrowser');
-  const pid = started?.args?.data?.frames?.[0]?.processId;
-  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && (pid === undefined || e.pid === pid)).map((e) => `${e.pid}:${e.tid}`));
+  const mains = rendererMainThreads(events);
   const xs = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`) && (e.dur ?? 0) > 0).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const own = new Map<string, number>();
   const count = new Map<string, number>();
