@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext } from './fixtures.ts';
+import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { createAccountOnPage } from './accounts.ts';
 
 // The reveal of an agent's reply as it streams, in chromium: each new character fades in on its
@@ -46,17 +46,22 @@ function drafts(request: APIRequestContext, userId: string, agentId: string) {
   };
 }
 
-test('a streamed chunk fades in character after character, each over 180 ms along the ease-out curve', async ({ page, request }) => {
-  test.setTimeout(90_000);
-  await page.setViewportSize({ width: 390, height: 844 });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+/** A new account's chat with its demo agent, open; answers how to stream a draft into it. */
+async function openDemoAgentChat(page: Page, request: APIRequestContext): Promise<(body: string) => Promise<void>> {
   const user = await createAccountOnPage(page, baseUrl(), invite(), 'Rhea');
   await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
   const agentId = `agent:demo-${user.userId}`;
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
   await expect(page.getByTestId('message-scroller')).toBeVisible({ timeout: 20_000 });
-  const push = drafts(request, user.userId, agentId);
+  return drafts(request, user.userId, agentId);
+}
+
+test('a streamed chunk fades in character after character, each over 180 ms along the ease-out curve', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  await page.setViewportSize({ width: 390, height: 844 });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const push = await openDemoAgentChat(page, request);
   const first = 'Here is the first part of the answer.';
   await push(first);
   await expect(page.getByText(first)).toBeVisible({ timeout: 15_000 });
@@ -114,12 +119,7 @@ test('a streamed chunk fades in character after character, each over 180 ms alon
 test('while a reply streams the blocks before its last one are painted on their own, the live block is not', async ({ page, request }) => {
   test.setTimeout(60_000);
   await page.setViewportSize({ width: 390, height: 844 });
-  const user = await createAccountOnPage(page, baseUrl(), invite(), 'Rhea');
-  await expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 30_000 });
-  const agentId = `agent:demo-${user.userId}`;
-  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(agentId)}`);
-  await expect(page.getByTestId('message-scroller')).toBeVisible({ timeout: 20_000 });
-  const push = drafts(request, user.userId, agentId);
+  const push = await openDemoAgentChat(page, request);
   await push('First, see [the notes](https://example.com/notes) here.\n\nThen a second block.\n\nAnd the last one, still');
   const body = page.locator('[data-markdown]').filter({ hasText: 'still' });
   await expect(body).toBeVisible({ timeout: 15_000 });
