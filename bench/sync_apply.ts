@@ -15,7 +15,7 @@ const settleMs = 5000;
 async function main(): Promise<void> {
   const service = await startBenchService();
   const browser = await launchBrowser();
-  const figures: { longest: number; over16: number; over50: number; total: number }[] = [];
+  const figures: { longest: number; over16: number; over50: number; total: number; top: number[] }[] = [];
   let size = 0;
   try {
     for (let r = 0; r < runs; r++) {
@@ -45,12 +45,13 @@ async function main(): Promise<void> {
         await page.locator(chatRow).first().waitFor({ timeout: 30_000 });
         await page.waitForTimeout(settleMs);
       });
-      figures.push(busy(tasks));
+      // The three longest tasks too: the aim of 16 ms is held back by whichever of them is longest.
+      figures.push({ ...busy(tasks), top: tasks.map((t) => t.cpu).sort((a, b) => b - a).slice(0, 3) });
       await context.close();
     }
     console.log(`\nA sync reply of ${(size / 1e6).toFixed(2)} MB applied on the home screen: the renderer's main-thread tasks, ${runs} runs\n`);
-    console.log(`${'run'.padEnd(5)} ${'longest'.padStart(10)} ${'over 16 ms'.padStart(11)} ${'over 50 ms'.padStart(11)} ${'busy'.padStart(10)}`);
-    figures.forEach((f, i) => console.log(`${String(i + 1).padEnd(5)} ${ms(f.longest)} ${String(f.over16).padStart(11)} ${String(f.over50).padStart(11)} ${ms(f.total, 0)}`));
+    console.log(`${'run'.padEnd(5)} ${'longest'.padStart(10)} ${'over 16 ms'.padStart(11)} ${'over 50 ms'.padStart(11)} ${'busy'.padStart(10)}   longest three`);
+    figures.forEach((f, i) => console.log(`${String(i + 1).padEnd(5)} ${ms(f.longest)} ${String(f.over16).padStart(11)} ${String(f.over50).padStart(11)} ${ms(f.total, 0)}   ${f.top.map((t) => t.toFixed(1)).join(' / ')}`));
     const longest = median(figures.map((f) => f.longest));
     console.log(`\nmedian longest task ${longest.toFixed(1)} ms (aim: none over 50 ms: ${Math.max(...figures.map((f) => f.longest)) <= 50 ? 'met' : 'not met'}; ideally none over 16 ms: ${Math.max(...figures.map((f) => f.longest)) <= 16 ? 'met' : 'not met'})`);
   } finally {
