@@ -160,6 +160,27 @@ describe('video tile', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel sending' }));
     expect(onCancel).toHaveBeenCalledTimes(1);
   });
+
+  it('a local still is emptied and reset before its address can be revoked: when it goes, and when the tile goes', () => {
+    const loads: string[] = [];
+    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(function (this: HTMLMediaElement) {
+      loads.push(this.getAttribute('src') ?? '');
+    });
+    const tile = (stillUrl: string | null) => (
+      <VideoTile attachment={video} url={stillUrl ?? remote('clip.mp4')} stillUrl={stillUrl} stillIsVideo isLocal={stillUrl !== null} width={288} height={162} borderRadius="0" hasCaption={false} interactive />
+    );
+    const { container, rerender, unmount } = render(tile('blob:local-copy'));
+    const still = container.querySelector('video')!;
+    expect(still.getAttribute('src')).toBe('blob:local-copy#t=0.001');
+    // The service copy takes over: the still leaves the page, no longer holding the address.
+    rerender(tile(null));
+    expect(still.isConnected).toBe(false);
+    expect(still.hasAttribute('src')).toBe(false);
+    expect(loads).toEqual(['']);
+    rerender(tile('blob:again'));
+    unmount();
+    expect(loads).toEqual(['', '']);
+  });
 });
 
 describe('hover actions', () => {

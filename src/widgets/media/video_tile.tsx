@@ -21,6 +21,7 @@ import { registerLocalBlob } from '../../platform/app_directories.ts';
 import { useAttachmentDraft, useAttachmentDraftLabel } from '../composer/attachment_draft_scope.tsx';
 import { useTransientSnack } from '../transient_snack.tsx';
 import { VideoFrameOrigin } from './video_frame_origin.ts';
+import { stopVideoOnDetach } from './local_media.ts';
 
 const ImageAnnotationScreen = lazy(() => import('./media_annotation.tsx'));
 
@@ -362,7 +363,9 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
     >
       {props.stillUrl !== null &&
         (props.stillIsVideo ? (
-          <Box component="video" src={`${props.stillUrl}#t=0.001`} preload="metadata" muted playsInline aria-hidden="true" tabIndex={-1} sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+          // The still may be a local copy's object address, revoked once the tile lets it go: a
+          // detached video goes on fetching, so it is emptied and reset as it leaves.
+          <Box component="video" ref={stopVideoOnDetach} src={`${props.stillUrl}#t=0.001`} preload="metadata" muted playsInline aria-hidden="true" tabIndex={-1} sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
         ) : (
           <Box
             component="img"
