@@ -1,14 +1,14 @@
 // A square preview of any attachment (the reply bar, the pending strip, sent-to-agent rows).
 // Markdown pictures have their own builder beside the Markdown body.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import SvgIcon from '@mui/material/SvgIcon';
 import { absoluteMediaUrl } from '../../config.ts';
 import type { Attachment } from '../../models.ts';
-import { isLocalAddress, openLocalFile } from '../../platform/app_directories.ts';
+import { isLocalAddress } from '../../platform/app_directories.ts';
 import { localPath } from '../../state/delivery/delivery_media.ts';
-import { stopVideoOnDetach } from './local_media.ts';
+import { stopVideoOnDetach, useLocalObjectUrl } from './local_media.ts';
 
 type Kind = 'video' | 'audio' | 'image' | 'file';
 
@@ -40,28 +40,10 @@ export function AttachmentKindIcon({ type, size = 22 }: { type: string; size?: n
  */
 export function useAttachmentImageSource(source: string | null): string | null {
   const local = source !== null && isLocalAddress(localPath(source));
-  const [objectUrl, setObjectUrl] = useState<{ source: string; url: string | null } | null>(null);
-  useEffect(() => {
-    if (!local || source === null) return;
-    let url: string | null = null;
-    let live = true;
-    openLocalFile(localPath(source))
-      .then((blob) => {
-        if (!live) return;
-        url = blob === null ? null : URL.createObjectURL(blob);
-        setObjectUrl({ source, url });
-      })
-      .catch(() => {
-        if (live) setObjectUrl({ source, url: null });
-      });
-    return () => {
-      live = false;
-      if (url !== null) URL.revokeObjectURL(url);
-    };
-  }, [local, source]);
+  const opened = useLocalObjectUrl(local ? localPath(source) : null);
   if (source === null) return null;
   if (!local) return source.startsWith('http') ? source : absoluteMediaUrl(source);
-  return objectUrl?.source === source ? objectUrl.url : null;
+  return opened?.url ?? null;
 }
 
 export interface AttachmentThumbnailProps {

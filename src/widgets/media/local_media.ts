@@ -28,34 +28,52 @@ export function isLocalSource(source: string | null | undefined): boolean {
   return source.startsWith('file://') || isLocalAddress(path) || appPath.test(path);
 }
 
-/** Opens a local file for the view's life; "none" for no or a remote address. */
-export function useLocalFile(address: string | null | undefined): LocalFile {
-  const local = isLocalSource(address) ? (address as string) : null;
-  // A "file://" address of another system names nothing here.
-  const openable = local !== null && (isLocalAddress(localPath(local)) || appPath.test(localPath(local)));
-  const [found, setFound] = useState<{ address: string; url: string | null } | null>(null);
+/** Object addresses made by the views and not yet revoked. */
+const liveObjectUrls = new Set<string>();
+
+/**
+ * An object address of a local file (a path `openLocalFile` opens) for as long as the view shows
+ * that path; null while it opens, `url` null when it is missing. An address this view opened
+ * before and revoked as the path went is never handed out again when the path comes back: an
+ * element given it would fetch a revoked address.
+ */
+export function useLocalObjectUrl(path: string | null): { path: string; url: string | null } | null {
+  const [opened, setOpened] = useState<{ path: string; url: string | null } | null>(null);
   useEffect(() => {
-    if (local === null || !openable) return;
-    const path = localPath(local);
+    if (path === null) return;
     let live = true;
     let url: string | null = null;
     openLocalFile(path)
       .then((blob) => {
         if (!live) return;
         url = blob === null ? null : URL.createObjectURL(blob);
-        setFound({ address: local, url });
+        if (url !== null) liveObjectUrls.add(url);
+        setOpened({ path, url });
       })
       .catch(() => {
-        if (live) setFound({ address: local, url: null });
+        if (live) setOpened({ path, url: null });
       });
     return () => {
       live = false;
-      if (url !== null) URL.revokeObjectURL(url);
+      if (url === null) return;
+      liveObjectUrls.delete(url);
+      URL.revokeObjectURL(url);
     };
-  }, [local, openable]);
+  }, [path]);
+  if (path === null || opened === null || opened.path !== path) return null;
+  if (opened.url !== null && !liveObjectUrls.has(opened.url)) return null;
+  return opened;
+}
+
+/** Opens a local file for the view's life; "none" for no or a remote address. */
+export function useLocalFile(address: string | null | undefined): LocalFile {
+  const local = isLocalSource(address) ? (address as string) : null;
+  // A "file://" address of another system names nothing here.
+  const openable = local !== null && (isLocalAddress(localPath(local)) || appPath.test(localPath(local)));
+  const found = useLocalObjectUrl(openable ? localPath(local) : null);
   if (local === null) return { state: 'none', url: null };
   if (!openable) return { state: 'missing', url: null };
-  if (found === null || found.address !== local) return { state: 'pending', url: null };
+  if (found === null) return { state: 'pending', url: null };
   return found.url === null ? { state: 'missing', url: null } : { state: 'present', url: found.url };
 }
 

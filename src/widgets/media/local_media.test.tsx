@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { forgetLocalBlob, registerLocalBlob } from '../../platform/app_directories.ts';
+import { useAttachmentImageSource } from './attachment_thumbnail.tsx';
+import { useLocalFile } from './local_media.ts';
+
+describe('object addresses of local files', () => {
+  let made = 0;
+  const revoked = new Set<string>();
+  beforeEach(() => {
+    made = 0;
+    revoked.clear();
+    vi.stubGlobal(
+      'URL',
+      Object.assign(Object.create(URL) as typeof URL, {
+        createObjectURL: () => `blob:copy-${++made}`,
+        revokeObjectURL: (url: string) => void revoked.add(url),
+      }),
+    );
+  });
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+
+  function FileView({ address }: { address: string | null }) {
+    const file = useLocalFile(address);
+    return <img alt="file" data-state={file.state} src={file.url ?? undefined} />;
+  }
+  function PictureView({ address }: { address: string | null }) {
+    const src = useAttachmentImageSource(address);
+    return <img alt="picture" src={src ?? undefined} />;
+  }
+  const views = [
+    ['the bubbles’ local copies', (address: string | null) => <FileView address={address} />, 'file'],
+    ['the thumbnails', (address: string | null) => <PictureView address={address} />, 'picture'],
+  ] as const;
+
+  it.each(views)('%s: an address that goes and comes back never shows the copy revoked as it went', async (_, view, name) => {
+    const address = registerLocalBlob(new Blob(['pixels'], { type: 'image/png' }));
+    const shown: string[] = [];
+    const { rerender, unmount } = render(view(address));
+    await act(async () => {});
+    const img = () => screen.getByRole('img', { name });
+    expect(img().getAttribute('src')).toBe('blob:copy-1');
+    // The service copy takes over, then the local one is shown again (a record put back).
+    rerender(view(null));
+    expect(revoked).toEqual(new Set(['blob:copy-1']));
+    rerender(view(address));
+    shown.push(img().getAttribute('src') ?? '');
+    await act(async () => {});
+    shown.push(img().getAttribute('src') ?? '');
+    expect(shown).toEqual(['', 'blob:copy-2']);
+    // Nothing leaks: the view's last copy is revoked as it goes.
+    unmount();
+    expect(revoked).toEqual(new Set(['blob:copy-1', 'blob:copy-2']));
+    forgetLocalBlob(address);
+  });
+});
