@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Attachment } from '../../models.ts';
 import { measureMedia } from './media_measure.ts';
+import { revokeGraceMs } from './object_urls.ts';
 
 // A picture or video is read from an object address that is revoked once it is measured. The
 // element reading it must have let go by then, or the browser reports the revoked address as a
@@ -58,6 +59,9 @@ describe('measuring a picked picture or video', () => {
     const out = await measured;
     expect([out.width, out.height]).toEqual([attachment.width, attachment.height]);
     expect(elements).toHaveLength(1);
+    // The address goes a moment later, for a request the stopped element may still have out.
+    expect(stillReading).toEqual([]);
+    await vi.advanceTimersByTimeAsync(revokeGraceMs);
     expect(stillReading).toEqual([null]);
   });
 

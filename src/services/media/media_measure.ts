@@ -2,6 +2,7 @@
 // sender's and the receivers') is sized from its own ratio from the first frame on.
 
 import type { Attachment } from '../../models.ts';
+import { revokeObjectUrlLater } from './object_urls.ts';
 
 const waitMs = 5000;
 
@@ -80,6 +81,6 @@ export async function measureMedia(attachment: Attachment, file: Blob): Promise<
   } catch {
     return attachment;
   } finally {
-    URL.revokeObjectURL(url);
+    revokeObjectUrlLater(url);
   }
 }

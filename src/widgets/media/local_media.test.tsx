@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useEffect } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { forgetLocalBlob, registerLocalBlob } from '../../platform/app_directories.ts';
+import { revokeGraceMs } from '../../services/media/object_urls.ts';
 import { useAttachmentImageSource } from './attachment_thumbnail.tsx';
 import { useLocalFile } from './local_media.ts';
 
@@ -8,6 +10,7 @@ describe('object addresses of local files', () => {
   let made = 0;
   const revoked = new Set<string>();
   beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     made = 0;
     revoked.clear();
     vi.stubGlobal(
@@ -20,6 +23,7 @@ describe('object addresses of local files', () => {
   });
   afterEach(() => {
     cleanup();
+    vi.useRealTimers();
     vi.unstubAllGlobals();
   });
 
@@ -45,6 +49,7 @@ describe('object addresses of local files', () => {
     expect(img().getAttribute('src')).toBe('blob:copy-1');
     // The service copy takes over, then the local one is shown again (a record put back).
     rerender(view(null));
+    vi.advanceTimersByTime(revokeGraceMs);
     expect(revoked).toEqual(new Set(['blob:copy-1']));
     rerender(view(address));
     shown.push(img().getAttribute('src') ?? '');
@@ -53,7 +58,31 @@ describe('object addresses of local files', () => {
     expect(shown).toEqual(['', 'blob:copy-2']);
     // Nothing leaks: the view's last copy is revoked as it goes.
     unmount();
+    vi.advanceTimersByTime(revokeGraceMs);
     expect(revoked).toEqual(new Set(['blob:copy-1', 'blob:copy-2']));
+    forgetLocalBlob(address);
+  });
+
+  it('a view inside that lets the address go in its own clean-up does so before it is revoked', async () => {
+    const address = registerLocalBlob(new Blob(['frames'], { type: 'video/mp4' }));
+    const revokedAtRelease: boolean[] = [];
+    function Player({ url }: { url: string }) {
+      useEffect(() => () => void revokedAtRelease.push(revoked.has(url)), [url]);
+      return null;
+    }
+    function Tile() {
+      const file = useLocalFile(address);
+      return file.url === null ? null : <Player url={file.url} />;
+    }
+    const { unmount } = render(<Tile />);
+    await act(async () => {});
+    unmount();
+    expect(revokedAtRelease).toEqual([false]);
+    // Revoked only after a grace, for a request a reset element may still have on its way.
+    vi.advanceTimersByTime(revokeGraceMs - 1);
+    expect(revoked.size).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(revoked).toEqual(new Set(['blob:copy-1']));
     forgetLocalBlob(address);
   });
 });

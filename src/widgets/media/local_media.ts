@@ -6,6 +6,7 @@ import { absoluteMediaUrl } from '../../config.ts';
 import { isLocalAddress, openLocalFile } from '../../platform/app_directories.ts';
 import { localPath } from '../../state/delivery/delivery_media.ts';
 import { safeMediaUrl } from '../../models/message_formatters.ts';
+import { revokeObjectUrlLater } from '../../services/media/object_urls.ts';
 import { isRemote } from './media_sizing.ts';
 
 export type LocalFileState = 'none' | 'pending' | 'present' | 'missing';
@@ -57,7 +58,9 @@ export function useLocalObjectUrl(path: string | null): { path: string; url: str
       live = false;
       if (url === null) return;
       liveObjectUrls.delete(url);
-      URL.revokeObjectURL(url);
+      // Not at once: the views inside clean up after this one (a player given the address lets
+      // it go in its own clean-up), and a reset element may still have a request on its way.
+      revokeObjectUrlLater(url);
     };
   }, [path]);
   if (path === null || opened === null || opened.path !== path) return null;
