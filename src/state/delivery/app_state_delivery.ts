@@ -486,20 +486,29 @@ export async function _sealForWire(s: Pick<DeliveryHost, 'deviceKeyPair'>, messa
   });
 }
 
+/** How long a sent file's kept copy outlives the row's move to the cached one. */
+export const keptCopyGraceMs = 5000;
+
 /**
  * After a confirmed send of an ordinary row: moves the kept copy of its file into the media
  * cache under the file's service address, so the sent message shows from there. Never fails.
  */
-export async function _cacheSentMedia(s: Pick<DeliveryHost, 'epoch' | '_replace'>, list: Message[], clientId: string, epoch: number): Promise<void> {
+export async function _cacheSentMedia(s: Pick<DeliveryHost, 'epoch' | '_replace' | 'clock'>, list: Message[], clientId: string, epoch: number): Promise<void> {
   try {
     if (s.epoch !== epoch) return;
     const find = () => list.find((m) => m.delivery === 'sent' && messageKey(m) === clientId);
     const row = find();
     if (row === undefined || row.secret || row.attachment === null || row.localAttachmentUri === null) return;
-    const cached = await deliveryNeighbours.cacheSentOutgoingMedia(row.attachment, row.localAttachmentUri);
-    if (cached === null || s.epoch !== epoch) return;
-    const again = find();
+    const kept = row.localAttachmentUri;
+    const cached = await deliveryNeighbours.cacheSentOutgoingMedia(row.attachment, kept);
+    if (cached === null) return;
+    const again = s.epoch === epoch ? find() : undefined;
     if (again !== undefined) s._replace(list, again, { localAttachmentUri: cached });
+    // The views showing the kept copy read it until they follow the row to the cached one: a
+    // file deleted under them fails their reads (a failed load in the console), so it goes later.
+    s.clock.setTimeout(() => {
+      void deliveryNeighbours.deleteFile(kept).catch(() => {});
+    }, keptCopyGraceMs);
   } catch {
     // The row keeps its kept copy.
   }

@@ -3,6 +3,7 @@ import { Attachment, Message } from '../../models.ts';
 import { MemoryDirectories, forgetLocalBlob, registerLocalBlob, setAppDirectories } from '../../platform/app_directories.ts';
 import { agentContact, makeDeliveryKit, ownRow, person, storedReply, type DeliveryKit } from './delivery_kit.node.ts';
 import { deliveryNeighbours } from './neighbours.ts';
+import { keptCopyGraceMs } from './app_state_delivery.ts';
 import { LiveUploads } from '../agents/live/index.ts';
 
 let dirs: MemoryDirectories;
@@ -104,7 +105,11 @@ describe('files kept while sending', () => {
     const row = kit.row('c-img');
     expect(row?.delivery).toBe('sent');
     expect(row?.localAttachmentUri?.startsWith('app-file:support/media-cache/')).toBe(true);
-    expect([...dirs.files.keys()].filter((k) => k.startsWith('support/pending-media/'))).toEqual([]);
+    // The kept copy outlives the move for the views still reading it, then goes.
+    const kept = () => [...dirs.files.keys()].filter((k) => k.startsWith('support/pending-media/'));
+    expect(kept()).toHaveLength(1);
+    await kit.run(keptCopyGraceMs);
+    expect(kept()).toEqual([]);
     expect(new TextDecoder().decode(dirs.files.get(row!.localAttachmentUri!.slice('app-file:'.length)))).toBe('picture');
     expect(new TextDecoder().decode(kit.seen.find((r) => r.path === '/uploads')?.bytes)).toBe('picture');
   });

@@ -130,8 +130,10 @@ function addressKey(uri: string): string {
 }
 
 /**
- * Moves a sent file's kept copy into the media cache under its service address and answers the
+ * Copies a sent file's kept copy into the media cache under its service address and answers the
  * cached file's address; null when the attachment or the copy does not qualify, or on any failure.
+ * The kept copy stays: the views may still be reading it, so the caller deletes it once the row
+ * points at the cached one.
  */
 export async function cacheSentOutgoingMedia(attachment: Attachment, localFile: string): Promise<string | null> {
   try {
@@ -147,7 +149,6 @@ export async function cacheSentOutgoingMedia(attachment: Attachment, localFile: 
     if (blob.size === 0) return null;
     const target = `${mediaCacheFolder}/${addressKey(uri)}/${levels[2]}`;
     await dirs.writeAtomic(target, blob);
-    await dirs.delete(path);
     return appFileUri(target);
   } catch {
     return null;
