@@ -5,7 +5,7 @@ import type { AppState } from '../../state/core/app_state.ts';
 import { _replace } from '../../state/conversations/app_state_merge.ts';
 import { ContactSortKey, agentAwake, compareAwakeAgents, compareContactKeys, sortContacts } from './chats_screen_order.ts';
 import { matchesContact } from './chats_search.ts';
-import { computeChatSections, type ChatsSections } from './chats_screen_sections.ts';
+import { chatListBaseBuilds, computeChatSections, type ChatsSections } from './chats_screen_sections.ts';
 
 const now = Date.UTC(2026, 10, 2);
 const person = (id: string, name = id) => Contact.fromJson({ id, displayName: name, username: id, lastInteractionAt: new Date(now - 1000).toISOString() });
@@ -215,5 +215,31 @@ describe('the sections while typing', () => {
     expect(computeChatSections(s, 'ann', now)).toBe(first);
     s.archiveConversation(s.contacts[0]);
     expect(computeChatSections(s, 'ann', now)).not.toBe(first);
+  });
+
+  it('sorts the lists again only when what they are built from changed, not at every notify', () => {
+    const s = world(random(11));
+    const first = computeChatSections(s, '', now);
+    const builds = chatListBaseBuilds();
+    // A typing signal, a bare notify and a refilled set with the same ids leave the lists as they were.
+    s.typingIds = [s.contacts[0].id];
+    s.typingRevision += 1;
+    s.notifyListeners();
+    s.typingIds = [];
+    s.typingRevision += 1;
+    s.notifyListeners();
+    s.pinnedContactIds.clear();
+    for (const id of ['a1', 'a2', 'p3']) s.pinnedContactIds.add(id);
+    expect(computeChatSections(s, '', now)).toBe(first);
+    expect(chatListBaseBuilds()).toBe(builds);
+    // The same set refilled with other ids, as a restore does without a revision, is a change.
+    s.pinnedContactIds.clear();
+    s.pinnedContactIds.add('a5');
+    expect(shape(computeChatSections(s, '', now))).toEqual(reference(s, '', now));
+    expect(chatListBaseBuilds()).toBe(builds + 1);
+    const c = s.agentContacts[4];
+    _replace(s, s.agentMessages, new Message({ id: 'fresh', sender: c.agentHandle!, to: 'me', text: 'new', sentAt: new Date(now).toISOString(), read: false }));
+    expect(shape(computeChatSections(s, '', now))).toEqual(reference(s, '', now));
+    expect(chatListBaseBuilds()).toBe(builds + 2);
   });
 });

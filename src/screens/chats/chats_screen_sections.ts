@@ -103,14 +103,22 @@ export function forgetTypedQueries(): void {
   memo?.queries.clear();
 }
 
-// Everything the unfiltered lists are made of. The app state notifies after every change it
-// shows; the ledgers, lists and sets are named as well so that a change made without a notify
-// (a restore in progress, a test) is not missed either.
-const sizeOf = (c: { readonly size: number } | undefined) => c?.size;
+// Everything the unfiltered lists are made of. Not the notify count: a typing signal, a presence
+// or a streamed step notifies too, and rebuilding here would sort every contact again in that
+// notify. The ledgers and lists are replaced or revised when they change; the pinned, unread and
+// archived sets are also written in place without a revision (a restore refills them), so their
+// ids are part of the key.
+const idsOf = (c: { keys(): Iterable<string> } | undefined) => (c === undefined ? '' : [...c.keys()].join('\n'));
+
+let baseBuilds = 0;
+
+/** How many times the unfiltered lists were built (tests count the rebuilds a change causes). */
+export function chatListBaseBuilds(): number {
+  return baseBuilds;
+}
 
 function stateKey(s: AppStateView): unknown[] {
   return [
-    s.changeVersion,
     s.userId,
     s.contacts,
     s.contacts.length,
@@ -128,19 +136,20 @@ function stateKey(s: AppStateView): unknown[] {
     s.calls.length,
     s.callsRevision,
     s.pinnedContactIds,
-    sizeOf(s.pinnedContactIds),
+    idsOf(s.pinnedContactIds),
     s.pinnedRevision,
     s.markedUnreadIds,
-    sizeOf(s.markedUnreadIds),
+    idsOf(s.markedUnreadIds),
     s.markedUnreadRevision,
     s.archivedConversations,
-    sizeOf(s.archivedConversations),
+    idsOf(s.archivedConversations),
   ];
 }
 
 const sameKey = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
 
 function buildBase(s: AppStateView, key: unknown[], now: number): ListBase {
+  baseBuilds += 1;
   const conversation = (c: Contact): readonly Message[] => s.conversation(c);
   const pinned = (c: Contact) => s.isContactPinned(c);
   const archivedOf = (c: Contact) => s.isConversationArchived(c);
