@@ -254,7 +254,7 @@ export function ChatsEmpty({ query }: { query: string }): ReactNode {
       <Typography component="p" sx={{ fontWeight: 600 }}>
         {query.trim() !== '' ? 'No matching chats' : 'No chats yet'}
       </Typography>
-      <Typography component="p" variant="body2" color="text.secondary">
+      <Typography component="p" variant="body2" color="textSecondary">
         Add someone to start a private conversation.
       </Typography>
     </Box>
@@ -263,7 +263,7 @@ export function ChatsEmpty({ query }: { query: string }): ReactNode {
 
 export function MoreAgentsNote({ count }: { count: number }): ReactNode {
   return (
-    <Typography component="p" variant="body2" color="text.secondary" sx={{ px: '14px', py: 1 }}>
+    <Typography component="p" variant="body2" color="textSecondary" sx={{ px: '14px', py: 1 }}>
       {`${count} more agents match. Keep typing to narrow it down.`}
     </Typography>
   );
