@@ -187,12 +187,12 @@ function ResultRow({ result, query, selected, onOpen, highlight }: { result: Sea
           <Typography component="span" noWrap sx={{ display: 'block', fontWeight: 700 }}>
             <ShownName text={result.contact.displayName} />
           </Typography>
-          <Typography component="span" variant="body2" color="text.secondary" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          <Typography component="span" variant="body2" color="textSecondary" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             {snippet ? <SnippetText parts={snippet} /> : `@${result.contact.username}`}
           </Typography>
         </Box>
         {m ? (
-          <Typography component="span" variant="caption" color="text.secondary" sx={{ flex: 'none' }}>
+          <Typography component="span" variant="caption" color="textSecondary" sx={{ flex: 'none' }}>
             {matchTimeLabel(m, formatClock)}
           </Typography>
         ) : (

@@ -104,7 +104,7 @@ function EmptyPage({ title, heading, text }: { title: string; heading: string; t
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
           {heading}
         </Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ maxWidth: 280 }}>
+        <Typography variant="body2" color="textSecondary" sx={{ maxWidth: 280 }}>
           {text}
         </Typography>
       </Box>

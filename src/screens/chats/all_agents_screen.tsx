@@ -102,7 +102,7 @@ export function AllAgentsScreen({ initialFilter }: { initialFilter: AgentListFil
   let body: ReactNode;
   if (view.empty !== null) {
     body = (
-      <Typography sx={{ p: 4, textAlign: 'center' }} color="text.secondary">
+      <Typography sx={{ p: 4, textAlign: 'center' }} color="textSecondary">
         {view.empty}
       </Typography>
     );
@@ -142,7 +142,7 @@ export function AllAgentsScreen({ initialFilter }: { initialFilter: AgentListFil
     <PageScaffold title="All agents">
       <Box ref={listRef} data-testid="all-agents-list" sx={{ height: '100%', overflow: 'auto' }}>
         <Box sx={{ px: 2, pt: 1.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-          <Typography variant="body2" color="text.secondary" data-testid="all-agents-total">
+          <Typography variant="body2" color="textSecondary" data-testid="all-agents-total">
             {view.counts.all === 1 ? '1 agent' : `${view.counts.all} agents`}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, borderRadius: 5, bgcolor: 'action.hover', border: 1, borderColor: 'divider' }}>
@@ -169,7 +169,7 @@ export function AllAgentsScreen({ initialFilter }: { initialFilter: AgentListFil
           </Box>
           {view.searching && view.counts.all > 0 ? (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} data-testid="all-agents-matched">
-              <Typography variant="body2" color="text.secondary">{`${view.shown.length} of ${view.denominator}`}</Typography>
+              <Typography variant="body2" color="textSecondary">{`${view.shown.length} of ${view.denominator}`}</Typography>
               {view.elsewhere > 0 ? (
                 <Button size="small" data-testid="all-agents-search-all" onClick={() => relist(() => setFilter('all'))} sx={{ textTransform: 'none' }}>
                   {`Show ${view.elsewhere} in All`}
@@ -177,7 +177,7 @@ export function AllAgentsScreen({ initialFilter }: { initialFilter: AgentListFil
               ) : null}
             </Box>
           ) : filter === 'asleep' && view.shown.length > 0 ? (
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" color="textSecondary">
               Quiet for a day or more. Names and chats are kept.
             </Typography>
           ) : null}

@@ -1207,7 +1207,7 @@ function AsleepRow({ count, onOpen }: { count: number; onOpen(): void }): ReactN
       sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', px: '14px', py: 1.25, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
     >
       <Typography component="span" sx={{ fontWeight: 600 }}>{`Asleep · ${count}`}</Typography>
-      <Typography component="span" variant="body2" color="text.secondary">
+      <Typography component="span" variant="body2" color="textSecondary">
         Quiet for a day or more. Names and chats are kept.
       </Typography>
     </ButtonBase>
@@ -1275,11 +1275,11 @@ function ContentMatchRow({ match, query, onOpen }: { match: SearchResult; query:
           <Typography noWrap sx={{ fontWeight: 700 }}>
             <ShownName text={match.contact.displayName} />
           </Typography>
-          <Typography variant="body2" color="text.secondary" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          <Typography variant="body2" color="textSecondary" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             <SnippetText parts={searchSnippet(messageSearchText(m), query)} />
           </Typography>
         </Box>
-        <Typography variant="caption" color="text.secondary" sx={{ flex: 'none' }}>
+        <Typography variant="caption" color="textSecondary" sx={{ flex: 'none' }}>
           {matchTimeLabel(m, formatClock)}
         </Typography>
       </ButtonBase>
