@@ -434,7 +434,7 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
   } else if (entries.length > 0) body = entries;
   else {
     body = (
-      <Typography sx={{ p: 4, textAlign: 'center' }} color="text.secondary">
+      <Typography sx={{ p: 4, textAlign: 'center' }} color="textSecondary">
         {searching ? 'No matches. Small typos are matched too.' : admin && loadError ? loadError : 'No messages yet.'}
       </Typography>
     );
@@ -448,7 +448,7 @@ export function InboxScreen({ sidebar, selectedId = null, onOpen }: InboxScreenP
             Inbox
           </Typography>
           {unread > 0 && (
-            <Typography variant="body2" color="text.secondary" noWrap data-testid="inbox-unread">
+            <Typography variant="body2" color="textSecondary" noWrap data-testid="inbox-unread">
               {unread} unread
             </Typography>
           )}
@@ -812,7 +812,7 @@ function LaunchRow({ launch, stalled, onDismiss }: { launch: LaunchRecord; stall
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap>{typeof launch.prompt === 'string' ? launch.prompt : ''}</Typography>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           {launchStatusText[status] ?? status}
         </Typography>
       </Box>
@@ -827,7 +827,7 @@ function LaunchRow({ launch, stalled, onDismiss }: { launch: LaunchRecord; stall
 
 function Snippet({ text, query }: { text: string; query: string }): ReactNode {
   return (
-    <Typography variant="body2" color="text.secondary" sx={{ display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden' }}>
+    <Typography variant="body2" color="textSecondary" sx={{ display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden' }}>
       {searchSnippet(text, query).map((p, i) =>
         p.hit ? (
           <Box key={i} component="mark" sx={{ bgcolor: 'transparent', color: 'primary.main', fontWeight: 700 }}>
@@ -867,7 +867,7 @@ function MessageHit({ contact, message, query, onOpen }: { contact: Contact; mes
           <Typography noWrap sx={{ flex: 1 }}>
             <ShownName text={contact.displayName} />
           </Typography>
-          <Typography variant="caption" color="text.secondary" sx={{ flex: 'none' }}>
+          <Typography variant="caption" color="textSecondary" sx={{ flex: 'none' }}>
             {`${at.getDate()}/${at.getMonth() + 1} · ${formatClock(at)}`}
           </Typography>
         </Box>
@@ -906,15 +906,15 @@ function PulseTimeline({ s, onOpen }: { s: AppStateView; onOpen(c: Contact): voi
       s.clock.clearInterval(t);
     };
   }, [s]);
-  if (error) return <Typography sx={{ p: 4, textAlign: 'center' }} color="text.secondary">{error}</Typography>;
+  if (error) return <Typography sx={{ p: 4, textAlign: 'center' }} color="textSecondary">{error}</Typography>;
   if (agents === null) return <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}><CircularProgress aria-label="Loading the timeline" /></Box>;
-  if (agents.length === 0) return <Typography sx={{ p: 4, textAlign: 'center' }} color="text.secondary">No agent activity in the last hour.</Typography>;
+  if (agents.length === 0) return <Typography sx={{ p: 4, textAlign: 'center' }} color="textSecondary">No agent activity in the last hour.</Typography>;
   return agents.map((a) => {
     const c = s.agentContactWithId(a.contactId);
     return (
       <Frame key={a.contactId} highlighted={false} onClick={() => c && onOpen(c)}>
         <Typography sx={{ flex: 1 }}>{a.name}</Typography>
-        <Typography variant="body2" color={a.state === 'working' ? 'success.main' : 'text.secondary'}>
+        <Typography variant="body2" color={a.state === 'working' ? 'success' : 'textSecondary'}>
           {a.state === 'working' ? 'Working' : 'Idle'}
         </Typography>
       </Frame>
