@@ -85,7 +85,7 @@ function PersonRow({ profile, label, busy, done, onAction }: { profile: Profile;
 
 function Heading({ children }: { children: string }): ReactNode {
   return (
-    <Typography component="h2" variant="overline" color="text.secondary" sx={{ px: 2, pt: 2, display: 'block' }}>
+    <Typography component="h2" variant="overline" color="textSecondary" sx={{ px: 2, pt: 2, display: 'block' }}>
       {children}
     </Typography>
   );
@@ -232,7 +232,7 @@ export function AddContactScreen(): ReactNode {
         {results.length === 0 ? (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, p: 4, textAlign: 'center' }}>
             <PersonSearchIcon size={48} />
-            <Typography color="text.secondary">Search by Parlan username, then send a friend request.</Typography>
+            <Typography color="textSecondary">Search by Parlan username, then send a friend request.</Typography>
           </Box>
         ) : (
           <List>

@@ -278,7 +278,7 @@ export function AgentUsersScreen({ openAdd }: { openAdd: boolean }): ReactNode {
           </Box>
         ) : (
           <Box sx={{ pb: 12 }}>
-            <Typography sx={{ px: 2, pt: 2 }} color="text.secondary">
+            <Typography sx={{ px: 2, pt: 2 }} color="textSecondary">
               {botsIntroText}
             </Typography>
             {error !== null && (

@@ -125,7 +125,7 @@ function LinkDialog({ answer, onClose, onCopied }: { answer: JsonMap | null; onC
           {url}
         </Typography>
         {until && (
-          <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          <Typography variant="body2" color="textSecondary" sx={{ mt: 1 }}>
             {until}
           </Typography>
         )}
@@ -246,7 +246,7 @@ export function GuestsScreen({ openAdd }: { openAdd: boolean }): ReactNode {
     body = <Typography sx={{ p: 4, textAlign: 'center' }}>{error}</Typography>;
   } else if (guests.length === 0) {
     body = (
-      <Typography sx={{ p: 4, textAlign: 'center' }} color="text.secondary">
+      <Typography sx={{ p: 4, textAlign: 'center' }} color="textSecondary">
         Add a person by name and username. You get a link to send them that signs them straight in.
       </Typography>
     );

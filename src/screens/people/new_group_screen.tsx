@@ -85,7 +85,7 @@ export function NewGroupRouteScreen(_props: RouteScreenProps<Record<string, neve
 export function GroupNotifyPicker({ level, onChange }: { level: string; onChange(level: string): void }): ReactNode {
   return (
     <Box sx={{ px: 2, py: 1 }}>
-      <Typography id="group-notify-label" variant="body2" color="text.secondary" sx={{ mb: 0.5 }}>
+      <Typography id="group-notify-label" variant="body2" color="textSecondary" sx={{ mb: 0.5 }}>
         Notify me
       </Typography>
       <ToggleButtonGroup
@@ -265,7 +265,7 @@ function GroupInfo({ groupId, onClose, showSnack }: { groupId: string; onClose()
         )}
       </List>
       <Divider />
-      <Typography component="h3" variant="subtitle2" color="text.secondary" sx={{ px: 2, pt: 2 }}>
+      <Typography component="h3" variant="subtitle2" color="textSecondary" sx={{ px: 2, pt: 2 }}>
         {`${memberIds.length} members`}
       </Typography>
       <List>

@@ -117,7 +117,7 @@ export function PeoplePicker({ existing, minimum, doneLabel: label, header, onDo
           />
         </Box>
         {candidates.length === 0 ? (
-          <Typography sx={{ p: 3, textAlign: 'center' }} color="text.secondary">
+          <Typography sx={{ p: 3, textAlign: 'center' }} color="textSecondary">
             No one to add
           </Typography>
         ) : (
