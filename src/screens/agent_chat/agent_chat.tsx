@@ -696,7 +696,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
         <Box data-testid="composer-column" sx={{ flexShrink: 0 }}>
           <SubDroidPanel live={rowLive} tint={accent} agentName={contact.displayName} withQuest onSnack={showSnack} />
           {blocked ? (
-            <Typography data-testid="agent-chat-blocked" variant="body2" color="text.secondary" sx={{ textAlign: 'center', p: 2 }}>
+            <Typography data-testid="agent-chat-blocked" variant="body2" color="textSecondary" sx={{ textAlign: 'center', p: 2 }}>
               {blockedNotice}
             </Typography>
           ) : (

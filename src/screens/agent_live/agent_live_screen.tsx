@@ -701,7 +701,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
               </Toolbar>
               {searching && (
                 <Box sx={{ height: 28, display: 'flex', alignItems: 'center', px: 2, mb: 1 }}>
-                  <Typography variant="caption" color="text.secondary">
+                  <Typography variant="caption" color="textSecondary">
                     {activityTexts.searchStrip}
                   </Typography>
                 </Box>
@@ -748,7 +748,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                   </Box>
                   {!revealed && view.preparingDue && (
                     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
-                      <Typography data-testid="agent-live-preparing" color="text.secondary">
+                      <Typography data-testid="agent-live-preparing" color="textSecondary">
                         {activityTexts.preparing}
                       </Typography>
                     </Box>

@@ -128,7 +128,7 @@ export function OstrelScreen({ contact }: { contact: Contact }): ReactNode {
             <Typography component="h1" variant="subtitle1" noWrap>
               <ShownName text={contact.displayName} />
             </Typography>
-            <Typography variant="caption" color="text.secondary" noWrap component="p">
+            <Typography variant="caption" color="textSecondary" noWrap component="p">
               Voice sessions
             </Typography>
           </Box>
@@ -152,7 +152,7 @@ export function OstrelScreen({ contact }: { contact: Contact }): ReactNode {
           </Box>
         )}
         {sessions.kind === 'ready' && sessions.sessions.length === 0 && (
-          <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center', py: 4, px: 3 }}>
+          <Typography variant="body2" color="textSecondary" sx={{ textAlign: 'center', py: 4, px: 3 }}>
             No voice sessions yet. Call {contact.displayName} to start one.
           </Typography>
         )}

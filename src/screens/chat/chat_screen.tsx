@@ -664,7 +664,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
       <PagerPinned>
       <Box data-testid="composer-column" sx={{ flexShrink: 0 }} onFocus={() => keyboard.key !== null && keyboard.end()}>
         {blocked || unfriended ? (
-          <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center', px: 3, py: 2 }}>
+          <Typography variant="body2" color="textSecondary" sx={{ textAlign: 'center', px: 3, py: 2 }}>
             {blocked
               ? 'You blocked this contact. Unblock them to send messages.'
               : 'Message history is retained. Add this person again from People to send messages.'}
