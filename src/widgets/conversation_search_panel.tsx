@@ -159,7 +159,7 @@ export function ConversationSearchResults({ currentUserId, query, contact, resul
         <Box sx={{ height: bodyHeight, flex: docked ? 1 : undefined, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 0.5, px: 2, textAlign: 'center' }}>
           <SearchIcon sx={{ fontSize: 32, color: 'text.secondary', opacity: blank ? 1 : 0.6 }} />
           <Typography>{blank ? 'Find in this conversation' : 'No matching messages'}</Typography>
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" color="textSecondary">
             {blank ? 'Try a word, a name or part of a phrase.' : 'Try fewer words. Small typos are matched too.'}
           </Typography>
         </Box>
@@ -202,11 +202,11 @@ export function ConversationSearchResults({ currentUserId, query, contact, resul
                       <Typography noWrap sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
                         {m.sender === currentUserId ? 'You' : <ShownName text={contact.displayName} />}
                       </Typography>
-                      <Typography variant="caption" color="text.secondary">
+                      <Typography variant="caption" color="textSecondary">
                         {resultTime(m.sentAt)}
                       </Typography>
                     </Box>
-                    <Typography variant="body2" color="text.secondary" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+                    <Typography variant="body2" color="textSecondary" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
                       <SnippetText parts={searchSnippet(resultSource(m), query)} />
                     </Typography>
                   </Box>

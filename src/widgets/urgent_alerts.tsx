@@ -98,7 +98,7 @@ export function UrgentAlertsQuestion({ onAnswer }: { onAnswer(allow: boolean): v
         <Typography id="urgent-alerts-title" variant="h6" component="h1" gutterBottom>
           Let urgent alerts ring through Do Not Disturb?
         </Typography>
-        <Typography color="text.secondary">
+        <Typography color="textSecondary">
           Your agents can send an alarm for real emergencies, like a server down. On the next screen, turn on Allow Do Not Disturb for Parlan. You can change this later in Settings &gt; Notifications.
         </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 3 }}>

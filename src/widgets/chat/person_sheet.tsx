@@ -158,11 +158,11 @@ export function PersonSheet({ contactId, onClose, onError, showSnack, onUnfriend
             <ShownName text={name} />
           </Typography>
           {!bridge && contact.username !== '' && (
-            <Typography color="text.secondary" sx={{ userSelect: 'text' }}>
+            <Typography color="textSecondary" sx={{ userSelect: 'text' }}>
               {`@${contact.username}`}
             </Typography>
           )}
-          <Typography variant="body2" color="text.secondary" data-testid="person-sheet-presence">
+          <Typography variant="body2" color="textSecondary" data-testid="person-sheet-presence">
             {presenceLabel(contact, deviceClock)}
           </Typography>
         </Box>
@@ -170,7 +170,7 @@ export function PersonSheet({ contactId, onClose, onError, showSnack, onUnfriend
           <Box sx={{ mt: 2 }}>
             {!bridge && <Typography variant="body2">{contact.agentMission ?? 'No mission reported'}</Typography>}
             <Divider sx={{ my: 1.5 }} />
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" color="textSecondary">
               {contact.agentDigest ?? 'No recent activity'}
             </Typography>
             <List dense>

@@ -78,7 +78,7 @@ export function ChatCommandsDialog({ open, onClose }: ChatCommandsDialogProps): 
           }}
         />
         {matches.length === 0 ? (
-          <Typography color="text.secondary" sx={{ py: 2, textAlign: 'center' }}>
+          <Typography color="textSecondary" sx={{ py: 2, textAlign: 'center' }}>
             No matching commands
           </Typography>
         ) : (

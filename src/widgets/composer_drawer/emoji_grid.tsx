@@ -309,7 +309,7 @@ export function EmojiGrid({ searchRef, focusSearch, initialQuery, onEmoji, onBac
             ))}
           </Select>
           <Box sx={{ width: 8 }} />
-          <Typography variant="caption" color="text.secondary" aria-label={`${entries.length} emoji`}>
+          <Typography variant="caption" color="textSecondary" aria-label={`${entries.length} emoji`}>
             {entries.length}
           </Typography>
         </Box>
@@ -326,7 +326,7 @@ export function EmojiGrid({ searchRef, focusSearch, initialQuery, onEmoji, onBac
       <Box ref={scrollRef} onScroll={onScroll} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
         {entries.length === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-            <Typography variant="body2" color="text.secondary">{`No matches for “${query}”`}</Typography>
+            <Typography variant="body2" color="textSecondary">{`No matches for “${query}”`}</Typography>
           </Box>
         ) : (
           <Box

@@ -234,7 +234,7 @@ export function GifPicker({ searchRef, focusSearch, initialQuery, search, onPick
   } else if (results.length === 0) {
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           No GIFs found. Try another search.
         </Typography>
       </Box>

@@ -158,7 +158,7 @@ export function KeyboardShortcutsDialog({ open, onClose }: { open: boolean; onCl
             )}
             <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
               {rows.length === 0 ? (
-                <Typography color="text.secondary" sx={{ py: 2, textAlign: 'center' }}>
+                <Typography color="textSecondary" sx={{ py: 2, textAlign: 'center' }}>
                   No matching commands
                 </Typography>
               ) : (
@@ -179,7 +179,7 @@ export function KeyboardShortcutsDialog({ open, onClose }: { open: boolean; onCl
                 </List>
               )}
             </Box>
-            <Typography variant="caption" color="text.secondary">
+            <Typography variant="caption" color="textSecondary">
               Arrow keys move the highlight. Enter chooses. Escape goes back. Tab moves between controls.
             </Typography>
           </DialogContent>

@@ -222,7 +222,7 @@ function AgentStatusSheet({ open, contact, color, onClose, onOpen }: { open: boo
           <Typography id={titleId} sx={{ fontWeight: 600 }} noWrap>
             <ShownName text={contact.displayName} />
           </Typography>
-          <Typography data-testid="agent-status-line" variant="body2" color="text.secondary" sx={{ display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          <Typography data-testid="agent-status-line" variant="body2" color="textSecondary" sx={{ display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
             {line}
           </Typography>
         </Box>
