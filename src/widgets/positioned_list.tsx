@@ -771,7 +771,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       setTimeout(() => {
         if (held.current !== hold) return;
         held.current = null;
-        if (virtRef.current !== null) virtRef.current.shouldAdjustScrollPositionOnItemSizeChange = undefined;
+        virtRef.current.shouldAdjustScrollPositionOnItemSizeChange = undefined;
       }, 0),
     );
   });
