@@ -124,9 +124,13 @@ export function _encodeJsonWith(
   }
 }
 
-/** Long texts are parsed on a short-lived worker, shorter ones inline. */
-export function decodeJsonOffThread(text: string): Promise<unknown> {
-  return _decodeJsonWith(text, jsonInlineOnly(), defaultRunner);
+/**
+ * Long texts are parsed on a short-lived worker, shorter ones inline. Bytes (strict UTF-8) always go
+ * to the worker, moved there (see `movedWith`).
+ */
+export function decodeJsonOffThread(body: string | Uint8Array): Promise<unknown> {
+  if (typeof body !== 'string') return defaultRunner('json.decodeUtf8', body);
+  return _decodeJsonWith(body, jsonInlineOnly(), defaultRunner);
 }
 
 /** Encodes on a worker only when the caller asks for it and workers are allowed. */

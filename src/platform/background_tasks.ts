@@ -4,12 +4,26 @@
 
 export type BackgroundTask = (input: unknown) => unknown;
 
+/**
+ * Text of UTF-8 bytes, strictly: bytes that do not decode fail as a SyntaxError, as malformed JSON
+ * does (a reply's reader takes both as a format error). A byte-order mark is kept, so a JSON parser refuses it.
+ */
+export function strictUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new SyntaxError('Invalid UTF-8 in reply');
+  }
+}
+
 export const backgroundTasks: Readonly<Record<string, BackgroundTask>> = Object.freeze({
   /** Parses JSON text; malformed text fails with the parser's SyntaxError. */
   'json.decode': (input: unknown): unknown => {
     if (typeof input !== 'string') throw new TypeError('json.decode expects JSON text');
     return JSON.parse(input) as unknown;
   },
+  /** Parses JSON bytes read as `strictUtf8` (anything but bytes does not decode either). */
+  'json.decodeUtf8': (input: unknown): unknown => JSON.parse(strictUtf8(input as Uint8Array)),
   /** Compact JSON text of a value. */
   'json.encode': (input: unknown): string => {
     const text = JSON.stringify(input) as string | undefined;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { inlineRunner, runInBackground, setBackgroundRunner } from './background_worker.ts';
+import { inlineRunner, movedWith, runInBackground, setBackgroundRunner } from './background_worker.ts';
 import { ReplyReader, splitLongLists } from './background_tasks.ts';
 
 afterEach(() => setBackgroundRunner(null));
@@ -83,5 +83,27 @@ describe('long lists in a result come back in pieces', () => {
     expect(() => new ReplyReader().take({ piece: { path: 'a', items: [] } })).toThrow('Malformed reply');
     const failed = new ReplyReader();
     expect(() => failed.take({ ok: false, error: { name: 'SyntaxError', message: 'bad' } })).toThrow(SyntaxError);
+  });
+});
+
+describe('bytes given to a worker', () => {
+  it('are moved when they fill their buffer, and copied when they are a view into a larger one', () => {
+    const whole = new TextEncoder().encode('{"a":1}');
+    const big = new TextEncoder().encode('xx{"a":2}');
+    expect(movedWith(whole)).toEqual([whole.buffer]);
+    expect(movedWith(big.subarray(2))).toEqual([]);
+    expect(movedWith('{"a":1}')).toEqual([]);
+    // As posting does: the moved buffer is gone from the caller, the copied view's buffer stays.
+    const posted = structuredClone(whole, { transfer: movedWith(whole) });
+    expect(whole.length).toBe(0);
+    expect(new TextDecoder().decode(posted)).toBe('{"a":1}');
+  });
+
+  it('are decoded strictly: bytes that are not UTF-8 are a SyntaxError, as broken JSON is', async () => {
+    setBackgroundRunner(inlineRunner);
+    await expect(runInBackground('json.decodeUtf8', new TextEncoder().encode('{"a":"é"}'))).resolves.toEqual({ a: 'é' });
+    await expect(runInBackground('json.decodeUtf8', Uint8Array.from([0x7b, 0xff, 0x7d]))).rejects.toThrow(new SyntaxError('Invalid UTF-8 in reply'));
+    await expect(runInBackground('json.decodeUtf8', Uint8Array.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d]))).rejects.toBeInstanceOf(SyntaxError);
+    await expect(runInBackground('json.decodeUtf8', '{}')).rejects.toBeInstanceOf(SyntaxError);
   });
 });

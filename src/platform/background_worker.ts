@@ -1,13 +1,22 @@
 // Short-lived background workers: each call starts one worker, hands it one
 // input, waits for its one result and ends it. Nothing is shared with the
-// caller; input and result are copied (bytes in a result are moved; long lists in a result
-// come back in pieces, one message each).
+// caller; input and result are copied (bytes in a result are moved, as are bytes given as the
+// input; long lists in a result come back in pieces, one message each).
 //   browser: a module Web Worker
 //   Node:    a worker thread (see background_worker.node.ts)
 //   tests:   setBackgroundRunner(inlineRunner) keeps the work on this thread
 import { ReplyReader, runTask, type BackgroundRequest } from './background_tasks.ts';
 
 export type BackgroundRunner = <O>(task: string, input: unknown) => Promise<O>;
+
+/**
+ * An input of bytes that fill their buffer is moved to the worker, not copied (the caller's view
+ * is empty afterwards); a view into a larger buffer, which may hold more, is copied.
+ */
+export function movedWith(input: unknown): ArrayBuffer[] {
+  // As long as its buffer, a view starts at its start.
+  return ArrayBuffer.isView(input) && input.byteLength === input.buffer.byteLength ? [input.buffer as ArrayBuffer] : [];
+}
 
 /** Runs the task on this thread, on a copy of the input, like a worker would. */
 export const inlineRunner: BackgroundRunner = async <O>(task: string, input: unknown): Promise<O> => {
@@ -46,7 +55,7 @@ export const webWorkerRunner: BackgroundRunner = <O>(task: string, input: unknow
     };
     const request: BackgroundRequest = { task, input };
     try {
-      worker.postMessage(request);
+      worker.postMessage(request, movedWith(input));
     } catch (err) {
       done();
       reject(err);

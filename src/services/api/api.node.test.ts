@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Profile } from '../../models.ts';
 import { SyncPayload } from '../../models_sync.ts';
 import { Api, ParsedBody, type ApiTimers } from './api.ts';
+import { isFormatError } from './api_read.ts';
 import { utcOffsetMinutes } from './api_headers.ts';
 import { callBridges } from './api_bridge.ts';
 import { CallQuiet, CallQuietHeld } from './api_neighbours.ts';
@@ -539,6 +540,53 @@ describe('the /sync parse request', () => {
     expect(await long.run(pad(32768))).toEqual({});
     expect(long.value).toBe('worker:32768');
     expect(offThreadCalls).toBe(1);
+  });
+
+  it('hands a long UTF-8 JSON body to the off-thread path as its bytes, any other as its text', async () => {
+    const seen: string[] = [];
+    const make = () =>
+      new ParsedBody<string>((m) => `rec:${Object.keys(m).length}`, false, async (body) => {
+        seen.push(typeof body === 'string' ? 'text' : 'bytes');
+        return 'worker';
+      });
+    const long = new TextEncoder().encode(`{"a":"${'é'.repeat(20_000)}"}`);
+    const cases: [string | null, Uint8Array, string[]][] = [
+      ['application/json', long, ['bytes']],
+      ['application/json; charset=UTF-8', long, ['bytes']],
+      ['application/json; charset=iso-8859-1', long, ['text']],
+      ['text/plain', long, ['text']],
+      ['application/json', new TextEncoder().encode('{"a":1}'), []],
+    ];
+    for (const [type, bytes, expected] of cases) {
+      seen.length = 0;
+      const parsed = make();
+      await parsed.runReply(bytes, type);
+      expect(seen, String(type)).toEqual(expected);
+      expect(parsed.value).toBe(expected.length > 0 ? 'worker' : 'rec:1');
+    }
+  });
+
+  it('a long body read on a worker thread gives the same record, and the same format errors, as one read here', async () => {
+    const parse = (m: Record<string, unknown>) => String(m.a).length;
+    const text = `{"a":"${'é'.repeat(20_000)}"}`;
+    const good = new ParsedBody<number>(parse, false);
+    expect(await good.runReply(new TextEncoder().encode(text), 'application/json')).toEqual({});
+    expect(good.value).toBe(20_000);
+    const cases: [string, Uint8Array, RegExp][] = [
+      ['bytes that are not UTF-8', Uint8Array.from([...new TextEncoder().encode(text.slice(0, -2)), 0xff, 0x22, 0x7d]), /Invalid UTF-8/],
+      ['a byte-order mark', Uint8Array.from([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(text)]), /JSON|token/i],
+      ['broken JSON', new TextEncoder().encode(text.slice(0, -1)), /JSON|position/i],
+      ['a list, not an object', new TextEncoder().encode(`["${'x'.repeat(40_000)}"]`), /Unreadable body/],
+    ];
+    for (const [name, bytes, message] of cases) {
+      const e = (await new ParsedBody<number>(parse, false).runReply(bytes, 'application/json').then(() => null, (err: unknown) => err)) as Error | null;
+      expect(e, name).not.toBeNull();
+      expect(isFormatError(e), name).toBe(true);
+      expect(e!.message, name).toMatch(message);
+      // The page's own decode refuses the same bodies.
+      const here = await new ParsedBody<number>(parse, true).runReply(bytes, 'application/json').then((v) => v, (err: unknown) => err);
+      expect(here instanceof Error ? isFormatError(here) : Array.isArray(here), name).toBe(true);
+    }
   });
 
   it('an empty /sync body gives the record of an empty object', async () => {

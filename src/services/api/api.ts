@@ -23,7 +23,7 @@
 
 import { apiBaseUrl, resolveApiBaseUrl } from '../../config.ts';
 import { isJsonMap, type JsonMap } from '../../models.ts';
-import { decodeJsonOffThread, jsonInlineOnly } from '../../models/json_codec.ts';
+import { decodeJsonOffThread, jsonInlineOnly, offThreadDecodeMinLength } from '../../models/json_codec.ts';
 import { Slicer } from '../../platform/page_yield.ts';
 import { apiHeaders } from './api_headers.ts';
 import { ApiException, connectMessage, timeoutMessage, unreadableMessage } from '../errors.ts';
@@ -272,20 +272,30 @@ export class ParsedBody<T> {
   constructor(
     readonly parse: (json: JsonMap) => T,
     readonly inlineOnly: boolean,
-    /** Decodes and parses long texts off the UI thread; null when not an object. */
-    readonly offThread: (text: string) => Promise<T | null> = async (text) => {
-      const decoded = await decodeJsonOffThread(text);
+    /**
+     * Decodes and parses long bodies off the UI thread; null when not an object. A long UTF-8 JSON
+     * body comes as its bytes (moved to the worker: decoding 2 MB of text here held the page), any
+     * other as its text.
+     */
+    readonly offThread: (body: string | Uint8Array) => Promise<T | null> = async (body) => {
+      const decoded = await decodeJsonOffThread(body);
       return isJsonMap(decoded) ? parse(decoded) : null;
     },
   ) {}
 
-  async run(text: string): Promise<unknown> {
-    if (text.length < 32768 || this.inlineOnly) {
-      const decoded: unknown = JSON.parse(text);
+  /** Reads a reply's body: a long UTF-8 body goes to the worker as its bytes, any other as text. */
+  async runReply(bytes: Uint8Array, contentType: string | null): Promise<unknown> {
+    return this.run(decodeBody(bytes, contentType, bytes.length < offThreadDecodeMinLength || this.inlineOnly ? undefined : (b) => b));
+  }
+
+  /** Bytes come only long and where workers are allowed, so never to the inline parse. */
+  async run(body: string | Uint8Array): Promise<unknown> {
+    if (body.length < offThreadDecodeMinLength || this.inlineOnly) {
+      const decoded: unknown = JSON.parse(body as string);
       if (isJsonMap(decoded)) this.value = this.parse(decoded);
       return decoded;
     }
-    const record = await this.offThread(text);
+    const record = await this.offThread(body);
     this.value = record;
     if (record !== null) return {};
     throw new FormatError('Unreadable body');
@@ -309,15 +319,18 @@ function latin1(bytes: Uint8Array): string {
   return out;
 }
 
-/** Body text by the reply's charset, strictly: undecodable bytes are a format error. */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+/**
+ * Body text by the reply's charset, strictly: undecodable bytes are a format error. A UTF-8 body
+ * is read by `asUtf8` (the sync reply's bytes go to the worker as they are).
+ */
+export function decodeBody<B = string>(bytes: Uint8Array, contentType: string | null, asUtf8: (bytes: Uint8Array) => string | B = utf8): string | B {
   const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
   const charset = match ? match[1].toLowerCase() : null;
   if (charset === null) {
     const mime = (contentType ?? '').split(';')[0].trim().toLowerCase();
-    return mime === 'application/json' ? utf8(bytes) : latin1(bytes);
+    return mime === 'application/json' ? asUtf8(bytes) : latin1(bytes);
   }
-  if (charset === 'utf-8' || charset === 'utf8') return utf8(bytes);
+  if (charset === 'utf-8' || charset === 'utf8') return asUtf8(bytes);
   if (charset === 'us-ascii' || charset === 'ascii') {
     if (bytes.some((b) => b > 0x7f)) throw new FormatError('Invalid ASCII in reply');
     return latin1(bytes);
@@ -526,15 +539,18 @@ class ApiCore {
       status = reply.status;
       const ok = status >= 200 && status <= 299;
       let decoded: unknown = null;
+      // Read before the body's bytes may be moved to a worker.
+      const size = reply.bytes.length;
       try {
-        const text = decodeBody(reply.bytes, reply.contentType);
-        decoded = ok && options.parsed ? await options.parsed.run(text) : await decodeJsonOffThread(text);
+        decoded = ok && options.parsed
+          ? await options.parsed.runReply(reply.bytes, reply.contentType)
+          : await decodeJsonOffThread(decodeBody(reply.bytes, reply.contentType));
       } catch (e) {
         if (!isFormatError(e)) throw e;
         decoded = null;
       }
       if (ok) {
-        if (!isJsonMap(decoded) && reply.bytes.length > 0) {
+        if (!isJsonMap(decoded) && size > 0) {
           throw new ApiException(unreadableMessage, { retryable: true });
         }
         const result = isJsonMap(decoded) ? decoded : {};
@@ -581,8 +597,8 @@ class ApiCore {
 
   /** The snapshot of everything the signed-in user sees. */
   async sync(token: string): Promise<SyncPayload> {
-    const parsed = new ParsedBody<SyncPayload>((json) => SyncPayload.fromJson(json), jsonInlineOnly(), async (text) => {
-      const decoded = await decodeJsonOffThread(text);
+    const parsed = new ParsedBody<SyncPayload>((json) => SyncPayload.fromJson(json), jsonInlineOnly(), async (body) => {
+      const decoded = await decodeJsonOffThread(body);
       if (!isJsonMap(decoded)) return null;
       // The worker's reply is read in a task of its own; the records are built after it, in slices.
       const slicer = new Slicer();
