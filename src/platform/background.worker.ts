@@ -1,5 +1,5 @@
 // Module Web Worker entry: answers exactly one task, then the caller ends it.
-import { answerRequest } from './background_tasks.ts';
+import { answerRequest } from './background_task_run.ts';
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent) => void) | null;

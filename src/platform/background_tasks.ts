@@ -1,41 +1,6 @@
-// Tasks a short-lived background worker can run, looked up by name. Each task
-// takes one structured-cloneable input and returns one result; the same table
-// runs in a browser Web Worker, a Node worker thread, and inline in tests.
-
-export type BackgroundTask = (input: unknown) => unknown;
-
-/**
- * Text of UTF-8 bytes, strictly: bytes that do not decode fail as a SyntaxError, as malformed JSON
- * does (a reply's reader takes both as a format error). A byte-order mark is kept, so a JSON parser refuses it.
- */
-export function strictUtf8(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    throw new SyntaxError('Invalid UTF-8 in reply');
-  }
-}
-
-export const backgroundTasks: Readonly<Record<string, BackgroundTask>> = Object.freeze({
-  /** Parses JSON text; malformed text fails with the parser's SyntaxError. */
-  'json.decode': (input: unknown): unknown => {
-    if (typeof input !== 'string') throw new TypeError('json.decode expects JSON text');
-    return JSON.parse(input) as unknown;
-  },
-  /** Parses JSON bytes read as `strictUtf8` (anything but bytes does not decode either). */
-  'json.decodeUtf8': (input: unknown): unknown => JSON.parse(strictUtf8(input as Uint8Array)),
-  /** Compact JSON text of a value. */
-  'json.encode': (input: unknown): string => {
-    const text = JSON.stringify(input) as string | undefined;
-    if (text === undefined) throw new TypeError('Value has no JSON form');
-    return text;
-  },
-  /** UTF-8 bytes of a text, so large file contents are encoded off the UI thread. */
-  'text.utf8': (input: unknown): Uint8Array => {
-    if (typeof input !== 'string') throw new TypeError('text.utf8 expects text');
-    return new TextEncoder().encode(input);
-  },
-});
+// What a short-lived background worker and its caller exchange: requests, replies and the pieces
+// long lists come back in. The tasks themselves are in background_task_run.ts, which only the
+// workers (and the inline runner, on demand) load, so the page's first code does not carry them.
 
 /** One request to a worker. */
 export interface BackgroundRequest {
@@ -47,13 +12,6 @@ export interface BackgroundRequest {
 export type BackgroundReply =
   | { ok: true; value: unknown; /** How many pieces were posted before it. */ pieces?: number }
   | { ok: false; error: { name: string; message: string } };
-
-/** Runs a task by name; an unknown name is an error, not a silent no-op. */
-export async function runTask(task: string, input: unknown): Promise<unknown> {
-  const fn = Object.prototype.hasOwnProperty.call(backgroundTasks, task) ? backgroundTasks[task] : undefined;
-  if (!fn) throw new Error(`Unknown background task: ${task}`);
-  return await fn(input);
-}
 
 /** Items of a long list per message, when a result's long lists go back in pieces. */
 export const pieceItems = 500;
@@ -98,28 +56,6 @@ export function splitLongLists(value: unknown, size = pieceItems): { rest: unkno
   };
   visit(value, [], 0);
   return { rest: value, pieces };
-}
-
-/** Runs a request and packs the outcome for posting back (pieces first, then the reply); never throws. */
-export async function answerRequest(
-  message: unknown,
-): Promise<{ reply: BackgroundReply; transfer: ArrayBuffer[]; pieces: BackgroundPiece[] }> {
-  try {
-    const req = message as Partial<BackgroundRequest> | null;
-    if (!req || typeof req.task !== 'string') throw new TypeError('Malformed background request');
-    const value = await runTask(req.task, req.input);
-    const transfer: ArrayBuffer[] = [];
-    // Bytes made in the worker are moved back, not copied.
-    if (ArrayBuffer.isView(value) && value.buffer instanceof ArrayBuffer) {
-      transfer.push(value.buffer);
-      return { reply: { ok: true, value }, transfer, pieces: [] };
-    }
-    const { rest, pieces } = splitLongLists(value);
-    return { reply: { ok: true, value: rest, pieces: pieces.length }, transfer, pieces };
-  } catch (e) {
-    const err = e instanceof Error ? e : new Error(String(e));
-    return { reply: { ok: false, error: { name: err.name, message: err.message } }, transfer: [], pieces: [] };
-  }
 }
 
 /**

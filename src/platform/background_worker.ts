@@ -5,7 +5,7 @@
 //   browser: a module Web Worker
 //   Node:    a worker thread (see background_worker.node.ts)
 //   tests:   setBackgroundRunner(inlineRunner) keeps the work on this thread
-import { ReplyReader, runTask, type BackgroundRequest } from './background_tasks.ts';
+import { ReplyReader, type BackgroundRequest } from './background_tasks.ts';
 
 export type BackgroundRunner = <O>(task: string, input: unknown) => Promise<O>;
 
@@ -21,6 +21,8 @@ export function movedWith(input: unknown): ArrayBuffer[] {
 /** Runs the task on this thread, on a copy of the input, like a worker would. */
 export const inlineRunner: BackgroundRunner = async <O>(task: string, input: unknown): Promise<O> => {
   const copy = typeof structuredClone === 'function' ? structuredClone(input) : input;
+  // The tasks load on first use: the page's own code runs them only where no worker can.
+  const { runTask } = await import('./background_task_run.ts');
   return (await runTask(task, copy)) as O;
 };
 
