@@ -1,7 +1,8 @@
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { Contact } from '../../models.ts';
-import { gifAttachment, withoutLastCharacter } from './agent_live_input.tsx';
+import { gifAttachment, SteadyComposer, useComposerHandlers, withoutLastCharacter, type ComposerActions } from './agent_live_input.tsx';
 import { AgentLiveNotices } from './agent_live_notices.tsx';
 
 describe('the pickers’ helpers', () => {
@@ -39,5 +40,40 @@ describe('the notices over the list', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     rerender(<AgentLiveNotices contact={agent} error="" onReconnect={reconnect} start={start} />);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('the composer under a redrawing screen', () => {
+  // The screen as far as the composer sees it: it redraws with new actions each time (a page of the
+  // log, its loading state), and its text changes only when the user types.
+  function Screen({ tick, onSend }: { tick: number; onSend: (text: string, tick: number) => void }) {
+    const [text, setText] = useState('');
+    const actions: ComposerActions = {
+      changed: setText,
+      send: () => onSend(text, tick),
+      stop: () => {},
+      attach: () => {},
+      toggleDrawer: () => {},
+      editPrevious: () => {},
+      pasteFiles: () => {},
+      keyFirst: () => false,
+    };
+    const handlers = useComposerHandlers(actions);
+    return <SteadyComposer layout="desktop" value={text} inputRef={undefined} {...handlers} hintText="Message" emoticons={false} />;
+  }
+
+  it('is not drawn again (nor its field measured) by a redraw that changes nothing it shows, and sends with the newest actions', () => {
+    const sent = vi.fn();
+    const { rerender } = render(<Screen tick={0} onSend={sent} />);
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    const measured = vi.spyOn(window, 'getComputedStyle');
+    for (let tick = 1; tick <= 3; tick++) rerender(<Screen tick={tick} onSend={sent} />);
+    expect(measured.mock.calls.filter(([el]) => el === field)).toEqual([]);
+    measured.mockRestore();
+
+    fireEvent.change(field, { target: { value: 'hi' } });
+    expect((field as HTMLTextAreaElement).value).toBe('hi');
+    fireEvent.keyDown(field, { key: 'Enter', code: 'Enter' });
+    expect(sent).toHaveBeenCalledExactlyOnceWith('hi', 3);
   });
 });

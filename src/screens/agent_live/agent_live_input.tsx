@@ -5,7 +5,7 @@
 // through (the attach sheet, paste, drops on the body, the pickers, the picture editor), and the
 // emoji and GIF pickers in a sheet half the window high.
 
-import { lazy, Suspense, useCallback, useEffect, useRef, type DragEvent, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import { Attachment, type JsonMap } from '../../models.ts';
@@ -16,6 +16,7 @@ import { measureMedia } from '../../services/media/media_measure.ts';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { AttachmentDraftScope } from '../../widgets/composer/attachment_draft_scope.tsx';
 import type { AgentCommand, ChatCommand, ChatCommandName } from '../../widgets/composer/chat_commands.ts';
+import { ChatComposer } from '../../widgets/composer/chat_composer.tsx';
 import { AttachSheet, PickerInput, clipboardImageFile, fileAttachment, type SheetEntry } from '../chat/chat_composer_host.tsx';
 import type { ChatCommandRunner } from '../chat/chat_commands_run.ts';
 import { launchNeedsFleet } from '../agent_chat/agent_chat_commands.tsx';
@@ -383,3 +384,37 @@ export function insertText(input: ActivityInputModel, text: string): void {
 }
 
 export const ActivityInput = { Drop, Overlays };
+
+// The composer draws again only when what it shows changes: its multiline field measures itself at
+// every render, and the screen redraws for each page, loading state and scroll state of the log.
+export const SteadyComposer = memo(ChatComposer);
+
+/** What the composer's handlers do, read at the moment each runs. */
+export interface ComposerActions {
+  changed(text: string): void;
+  send(): void;
+  stop(): void;
+  attach(): void;
+  toggleDrawer(): void;
+  editPrevious(): void;
+  pasteFiles(files: File[]): void;
+  keyFirst(e: KeyboardEvent<HTMLTextAreaElement>): boolean;
+}
+
+/** The composer's handlers, the same functions for the screen's life: each calls the newest action. */
+export function useComposerHandlers(actions: ComposerActions) {
+  const newest = useRef(actions);
+  useLayoutEffect(() => {
+    newest.current = actions;
+  });
+  return useState(() => ({
+    onChanged: (text: string) => newest.current.changed(text),
+    onSend: () => newest.current.send(),
+    onStop: () => newest.current.stop(),
+    onAttach: () => newest.current.attach(),
+    onToggleDrawer: () => newest.current.toggleDrawer(),
+    onEditPrevious: () => newest.current.editPrevious(),
+    onPasteFiles: (files: File[]) => newest.current.pasteFiles(files),
+    onKeyFirst: (e: KeyboardEvent<HTMLTextAreaElement>) => newest.current.keyFirst(e),
+  }))[0];
+}

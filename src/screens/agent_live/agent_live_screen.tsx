@@ -34,7 +34,6 @@ import { QuestDrawer } from '../../widgets/quest_drawer.tsx';
 import { BtwPanel, btwPanelKey } from '../../widgets/btw_panel.tsx';
 import { SubDroidPanel } from '../../widgets/sub_droid_panel.tsx';
 import { AgentLiveControls } from '../../widgets/agent_live_controls_view.tsx';
-import { ChatComposer } from '../../widgets/composer/chat_composer.tsx';
 import { ConversationSearchField } from '../../widgets/conversation_search_panel.tsx';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
@@ -58,7 +57,7 @@ import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
 import { conversationUnreadCount } from '../chats/chats_screen_order.ts';
 import { AgentLiveNotices, AgentViewStrip } from './agent_live_notices.tsx';
 import { ActivitySessionHold } from './agent_live_session.ts';
-import { ActivityInput, ActivityInputModel } from './agent_live_input.tsx';
+import { ActivityInput, ActivityInputModel, SteadyComposer, useComposerHandlers } from './agent_live_input.tsx';
 import { placeCaret } from '../../widgets/input/caret.ts';
 import {
   ActivityView,
@@ -124,6 +123,7 @@ const olderRowKey = 'load-earlier';
 const holdsPlace = (key: string) => key !== olderRowKey;
 /** What each screen's rows shared at its last build. */
 const sharedByScreen = new WeakMap<object, SharedRows>();
+
 
 export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   const state = useAppStateRef();
@@ -507,6 +507,24 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   useLayoutEffect(() => {
     shortcutRef.current = shortcut;
   });
+  const composer = useComposerHandlers({
+    changed: (t) => input.setText(t),
+    send: () => void input.send(live, { commands, hasAgentContacts: state.agentContacts.length > 0, droidCommand, chatCommand, runner: makeRunner() }),
+    stop: () => void live?.stop().catch((e: unknown) => notice(e)),
+    attach: () => input.openAttachSheet(),
+    toggleDrawer: () => input.openPicker(false, ''),
+    editPrevious: () => shortcut('editPrevious'),
+    pasteFiles: (files) => input.stageFiles(live, files),
+    keyFirst: (e) => (input.text === '' && btwPanelKey({ key: e.key, type: e.type }, live) === 'handled') || slash.onKey(e),
+  });
+  const slashAttributes = slash.fieldAttributes;
+  const menuControls = slashAttributes['aria-controls'];
+  const menuOption = slashAttributes['aria-activedescendant'];
+  const menuList = slashAttributes['aria-autocomplete'];
+  const fieldAttributes = useMemo(
+    () => ({ ...(menuControls === undefined ? {} : { 'aria-controls': menuControls, 'aria-activedescendant': menuOption, 'aria-autocomplete': menuList }), spellCheck: true }),
+    [menuControls, menuOption, menuList],
+  );
   const bindingRef = useRef<ChatShortcutBinding | null>(null);
   const current = route === null || visible;
   useEffect(() => {
@@ -764,22 +782,22 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                 <SubDroidPanel live={live} tint={accent} agentName={contact.displayName} withQuest={false} onSnack={notice} />
                 <PagerPinned>
                 <Box data-testid="composer-column" sx={{ flexShrink: 0, bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider', px: `${panelPad}px` }}>
-                  <ChatComposer
+                  <SteadyComposer
                     value={input.text}
                     inputRef={composerField}
-                    onChanged={(t) => input.setText(t)}
-                    onSend={() => void input.send(live, { commands, hasAgentContacts: state.agentContacts.length > 0, droidCommand, chatCommand, runner: makeRunner() })}
+                    onChanged={composer.onChanged}
+                    onSend={composer.onSend}
                     sending={live === null || live.prefs === null || live.sending}
                     hasAttachments={(live?.attachments.length ?? 0) > 0}
                     hintText={working ? activityTexts.steer : activityTexts.message}
                     showStop={working && isJsonMap(live?.agent.capabilities) && live.agent.capabilities.stop === true}
-                    onStop={() => void live?.stop().catch((e: unknown) => notice(e))}
-                    onAttach={!bridged || (live?.can('media') ?? false) ? () => input.openAttachSheet() : undefined}
-                    onToggleDrawer={() => input.openPicker(false, '')}
-                    onEditPrevious={() => shortcut('editPrevious')}
-                    onPasteFiles={(files) => input.stageFiles(live, files)}
-                    onKeyFirst={(e) => (input.text === '' && btwPanelKey({ key: e.key, type: e.type }, live) === 'handled') || slash.onKey(e)}
-                    fieldAttributes={{ ...slash.fieldAttributes, spellCheck: true }}
+                    onStop={composer.onStop}
+                    onAttach={!bridged || (live?.can('media') ?? false) ? composer.onAttach : undefined}
+                    onToggleDrawer={composer.onToggleDrawer}
+                    onEditPrevious={composer.onEditPrevious}
+                    onPasteFiles={composer.onPasteFiles}
+                    onKeyFirst={composer.onKeyFirst}
+                    fieldAttributes={fieldAttributes}
                     emoticons={false}
                   />
                 </Box>
