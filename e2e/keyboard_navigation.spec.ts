@@ -100,6 +100,50 @@ test('messages are chosen with the arrows from the keyboard alone, past the firs
     .toBe('line 29.');
 });
 
+test('Enter pressed right after the message menu closes opens it again: after "Copy", a reaction and Escape', async ({ browser, request }) => {
+  const alice = await person(browser, 'Alice');
+  const bob = await person(browser, 'Bob');
+  await befriend(request, baseUrl(), alice, bob);
+  for (const text of ['first one.', 'second one.'])
+    expect((await request.post(`${baseUrl()}/messages`, { headers: { authorization: `Bearer ${bob.token}` }, data: { to: alice.userId, text } })).status()).toBe(200);
+  const page = alice.page;
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(bob.userId)}`);
+  await expect(bubble(page, 'second one')).toBeVisible({ timeout: 20_000 });
+  await page.keyboard.press('Control+Y');
+  await expect.poll(() => chosen(bubble(page, 'second one'))).toBe(true);
+  const menu = page.getByRole('dialog', { name: 'Message actions' });
+  const focused = page.locator(':focus');
+
+  // "Copy" chosen with Enter and Enter again at once, while the clipboard may still be busy.
+  await page.keyboard.press('Enter');
+  await expect(menu).toHaveCount(1);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect(focused).toHaveAttribute('aria-label', 'Copy');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await expect(menu).toHaveCount(1);
+  // The menu opened again keeps its focus once the copy is done.
+  await expect(focused).toHaveAttribute('aria-label', /^React /);
+  await page.waitForTimeout(300);
+  await expect(focused).toHaveAttribute('aria-label', /^React /);
+  expect(await chosen(bubble(page, 'second one'))).toBe(true);
+
+  // A reaction (the strip's first, focused) and Enter at once, while the service takes it.
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await expect(menu).toHaveCount(1);
+  await expect(focused).toHaveAttribute('aria-label', /^React /);
+
+  // Escape and Enter at once.
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Enter');
+  await expect(menu).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await expect.poll(() => chosen(bubble(page, 'second one'))).toBe(true);
+});
+
 test('in selection mode Space toggles the chosen message, and a tap that selects nothing gives the keys back to the composer', async ({ browser, request }) => {
   const alice = await person(browser, 'Alice');
   const bob = await person(browser, 'Bob');

@@ -1,11 +1,14 @@
+import { useRef, type ReactNode } from 'react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Attachment, Contact, Message, type MessageInit } from '../../models.ts';
 import { memoryPreferences } from '../../platform/preferences.ts';
 import { memorySecureStore } from '../../platform/secure_store.ts';
 import { AppState } from '../../state/core/app_state.ts';
+import { AppScope } from '../../state/core/app_scope.tsx';
 import { ReadAloud } from '../../state/conversations/read_aloud.ts';
 import { menuEntries } from '../../widgets/chat/message_actions.ts';
-import { menuFlagsFor } from './chat_message_menu.tsx';
+import { menuFlagsFor, useChatMessageMenu, type ChatMessageMenu } from './chat_message_menu.tsx';
 
 const me = 'u-me';
 const speech = { available: true, speak: () => {}, cancel: () => {} };
@@ -71,5 +74,78 @@ describe('what the chat screen’s menu offers, worked out from the state', () =
     void ReadAloud.instance.speak('m1', 'Hello').catch(() => {});
     const flags = menuFlagsFor(state(), droid, m, null);
     expect(menuEntries(m, flags, me).map((e) => e.label)).toContain('Stop speaking');
+  });
+});
+
+describe('where the focus goes as the menu closes', () => {
+  afterEach(() => {
+    cleanup();
+    Reflect.deleteProperty(navigator, 'clipboard');
+  });
+
+  /** The screen's keyboard-navigation node with the menu host; the clipboard answers when told. */
+  function screenWithMenu(s: AppState): { node: HTMLElement; menu: () => ChatMessageMenu; copied: () => void } {
+    let settle: () => void = () => {};
+    const writeText = () =>
+      new Promise<void>((resolve) => {
+        settle = resolve;
+      });
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    let hook: ChatMessageMenu | null = null;
+    function Screen(): ReactNode {
+      const area = useRef<HTMLDivElement | null>(null);
+      hook = useChatMessageMenu({ contact: bob, composer: () => null, showSnack: () => {}, leave: () => {}, listArea: area, effectLayer: area });
+      return (
+        <div data-testid="node" tabIndex={-1}>
+          <div ref={area} />
+          {hook.element}
+        </div>
+      );
+    }
+    render(
+      <AppScope state={s}>
+        <Screen />
+      </AppScope>,
+    );
+    return { node: screen.getByTestId('node'), menu: () => hook!, copied: () => settle() };
+  }
+
+  const anchor = { rect: new DOMRect(10, 10, 190, 50), pointer: null };
+  const choose = (label: string) => {
+    const row = screen.getByRole('button', { name: label });
+    row.focus();
+    fireEvent.click(row);
+  };
+
+  // The answer is still being carried out (the clipboard or the service has not answered), yet a
+  // key pressed now must reach the chosen message: the focus is back in the same task.
+  it.each([
+    ['"Copy", the clipboard still busy', 'Copy'],
+    ['a reaction, the service still busy', 'React 👍'],
+  ])('after %s', (_name, label) => {
+    const s = state();
+    s.react = () => new Promise<void>(() => {});
+    const { node, menu } = screenWithMenu(s);
+    node.focus();
+    act(() => menu().open(message(), anchor));
+    expect(screen.getByRole('dialog', { name: 'Message actions' })).toBeTruthy();
+    act(() => choose(label));
+    expect(screen.queryByRole('dialog', { name: 'Message actions' })).toBeNull();
+    expect(document.activeElement).toBe(node);
+  });
+
+  it('a menu opened again before the clipboard answered keeps its focus when it does', async () => {
+    const { node, menu, copied } = screenWithMenu(state());
+    node.focus();
+    act(() => menu().open(message(), anchor));
+    act(() => choose('Copy'));
+    act(() => menu().open(message(), anchor));
+    const reply = screen.getByRole('button', { name: 'Reply' });
+    reply.focus();
+    await act(async () => {
+      copied();
+      await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+    });
+    expect(document.activeElement).toBe(reply);
   });
 });

@@ -319,10 +319,28 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
     mounted: () => mounted.current,
   };
 
-  // The focus goes back once the menu has gone (while it is there, it keeps the focus inside).
+  // The focus goes back in the commit that removes the menu (while it is there, it keeps the
+  // focus inside), before the answer is carried out: a key pressed right after "Copy" or a
+  // reaction reaches the chosen message again instead of falling on the page while the clipboard
+  // or the service answers. Reply and edit hand the keys to the composer; "Mark as unread" leaves.
+  const focusBack = useRef<HTMLElement | null>(null);
+  const menuShown = useRef(false);
+  useLayoutEffect(() => {
+    menuShown.current = menu !== null;
+    if (menu !== null) return;
+    const el = focusBack.current;
+    focusBack.current = null;
+    if (mounted.current && el?.isConnected) el.focus();
+  }, [menu]);
+  const givesFocusBack = (result: MessageMenuResult | null) => result === null || !['reply', 'edit', 'markUnread'].includes(result.action);
+
+  // Once the answer is carried out, the focus goes back again if what it opened dropped it, but
+  // is not taken from a menu opened since or from what the user went to meanwhile.
   const restoreFocus = (opened: OpenMenu) =>
     requestAnimationFrame(() => {
-      if (mounted.current && opened.returnFocus?.isConnected) opened.returnFocus.focus();
+      if (!mounted.current || menuShown.current || !opened.returnFocus?.isConnected) return;
+      const active = document.activeElement;
+      if (active === null || active === document.body) opened.returnFocus.focus();
     });
 
   const carryOut = async (opened: OpenMenu, result: MessageMenuResult | null) => {
@@ -435,6 +453,7 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
           writeText={(t) => void writeText(t)}
           onClose={(result) => {
             const opened = menu;
+            if (givesFocusBack(result)) focusBack.current = opened.returnFocus;
             setMenu(null);
             void carryOut(opened, result);
           }}
