@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Attachment, Message } from '../../models.ts';
+import { forgetLocalBlob, registerLocalBlob } from '../../platform/app_directories.ts';
 import { setPlatformOverride } from '../../platform/platform_info.ts';
 import { AttachmentView } from './attachment_view.tsx';
 import { BubbleHoverActions, hoverHideMs } from '../message/bubble_hover_actions.tsx';
@@ -277,5 +278,70 @@ describe('media album', () => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(rect);
     open();
     expect(menus).toEqual(['a']);
+  });
+});
+
+describe('a sent file whose row moves to another copy of it', () => {
+  let made = 0;
+  beforeEach(() => {
+    made = 0;
+    vi.stubGlobal(
+      'URL',
+      Object.assign(Object.create(URL) as typeof URL, {
+        createObjectURL: () => `blob:copy-${++made}`,
+        revokeObjectURL: () => {},
+      }),
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** The addresses of the pictures or stills drawn (hidden ones left out). */
+  const drawn = (container: HTMLElement, tag: 'img' | 'video') =>
+    [...container.querySelectorAll(tag)].filter((el) => (el as HTMLElement).style.visibility !== 'hidden').map((el) => el.getAttribute('src'));
+
+  it('a picture goes on drawing the old copy until the new one has decoded', async () => {
+    const kept = registerLocalBlob(new Blob(['kept'], { type: 'image/png' }));
+    const cached = registerLocalBlob(new Blob(['cached'], { type: 'image/png' }));
+    const picture = new Attachment({ name: 'p.png', type: 'image', uri: remote('p.png'), width: 100, height: 100 });
+    const at = (localFile: string) => <AttachmentView attachment={picture} localFile={localFile} messageKey="m1" hasCaption={false} borderRadius="16px" screenWidth={1280} />;
+    const { container, rerender } = render(at(kept));
+    await act(async () => {});
+    fireEvent.load(container.querySelector('img[src="blob:copy-1"]')!);
+    expect(drawn(container, 'img')).toEqual(['blob:copy-1']);
+    // The cached copy opens, then loads and decodes under the old picture.
+    rerender(at(cached));
+    expect(drawn(container, 'img')).toEqual(['blob:copy-1']);
+    await act(async () => {});
+    const next = container.querySelector<HTMLImageElement>('img[src="blob:copy-2"]')!;
+    let decoded = () => {};
+    next.decode = () => new Promise<void>((resolve) => (decoded = resolve));
+    fireEvent.load(next);
+    expect(drawn(container, 'img')).toEqual(['blob:copy-1']);
+    await act(async () => decoded());
+    expect(drawn(container, 'img')).toEqual(['blob:copy-2']);
+    // The element that readied is the one shown: nothing is loaded again.
+    expect(container.querySelector('img[src="blob:copy-2"]')).toBe(next);
+    forgetLocalBlob(kept);
+    forgetLocalBlob(cached);
+  });
+
+  it('a video’s still goes on drawing the old copy’s frame until the new one has its first frame; a still that goes for good goes', () => {
+    const video = new Attachment({ name: 'clip.mp4', type: 'video', uri: remote('clip.mp4'), width: 1920, height: 1080 });
+    const tile = (stillUrl: string | null, stillComing: boolean) => (
+      <VideoTile attachment={video} url={stillUrl} stillUrl={stillUrl} stillIsVideo stillComing={stillComing} isLocal width={288} height={162} borderRadius="0" hasCaption={false} interactive />
+    );
+    const { container, rerender } = render(tile('blob:kept', false));
+    fireEvent.loadedData(container.querySelector('video')!);
+    rerender(tile(null, true));
+    expect(drawn(container, 'video')).toEqual(['blob:kept#t=0.001']);
+    rerender(tile('blob:cached', false));
+    expect(drawn(container, 'video')).toEqual(['blob:kept#t=0.001']);
+    const next = container.querySelector('video[src="blob:cached#t=0.001"]')!;
+    fireEvent.loadedData(next);
+    expect(drawn(container, 'video')).toEqual(['blob:cached#t=0.001']);
+    expect(container.querySelectorAll('video')).toHaveLength(1);
+    // The service's copy takes over without a still: none is held.
+    rerender(tile(null, false));
+    expect(container.querySelectorAll('video')).toHaveLength(0);
   });
 });

@@ -16,6 +16,7 @@ import { AnimatedEmojiView } from './animated_emoji_view.tsx';
 import { MacAttachmentDragSource } from './attachment_drag_source.tsx';
 import { AudioRow } from './audio_player.tsx';
 import { FullImageDialog } from './image_viewer.tsx';
+import { HeldPicture } from './held_media.tsx';
 import { useViewportSize } from '../interface_scale.tsx';
 import { isLocalSource, remoteMediaUrl, useLocalFile } from './local_media.ts';
 import { MediaBadge } from './media_badge.tsx';
@@ -78,7 +79,8 @@ function AttachmentMedia(props: AttachmentViewProps): ReactNode {
   const displayUrl = source === null ? null : local ? copyOf(source).url : remoteMediaUrl(source);
 
   // Ready and failure are reported once per shown media.
-  const identity = `${props.messageKey}|${source}|${a.type}|${a.mimeType}|${props.playbackCache?.id ?? 0}`;
+  const place = `${props.messageKey}|${a.type}|${a.mimeType}|${props.playbackCache?.id ?? 0}`;
+  const identity = `${place}|${source}`;
   const reported = useRef<{ identity: string; ready: boolean; failed: boolean }>({ identity, ready: false, failed: false });
   /** The marks of the media shown now: new media starts with clear ones. */
   const marks = (): { identity: string; ready: boolean; failed: boolean } => {
@@ -143,6 +145,8 @@ function AttachmentMedia(props: AttachmentViewProps): ReactNode {
           url={displayUrl}
           stillUrl={preview ?? (local ? displayUrl : null)}
           stillIsVideo={preview === null}
+          stillComing={preview === null && local && displayUrl === null}
+          place={props.messageKey}
           isLocal={local}
           width={size.width}
           height={size.height}
@@ -163,13 +167,13 @@ function AttachmentMedia(props: AttachmentViewProps): ReactNode {
     if (failed) {
       picture = <FailedMedia width={size.width} height={size.height} />;
     } else {
+      // A new address of the same picture (the sent file's copy moving to the cache) keeps the
+      // old picture drawn until the new one has decoded.
       picture = (
-        <Box
-          component="img"
-          src={url ?? undefined}
+        <HeldPicture
+          url={url}
+          place={props.messageKey}
           alt={a.name}
-          referrerPolicy="no-referrer"
-          decoding="async"
           onLoad={(e: React.SyntheticEvent<HTMLImageElement>) => {
             const img = e.currentTarget;
             if (!a.isSvg && img.naturalHeight > 0 && measured === null) {
@@ -193,8 +197,9 @@ function AttachmentMedia(props: AttachmentViewProps): ReactNode {
     }
     const box = (
       <Box
-        // New media loads afresh, so it reports ready (or its failure) again.
-        key={identity}
+        // Other media loads afresh, so it reports ready (or its failure) again; another copy of
+        // the same file only gets a new address (its picture element reports again).
+        key={place}
         data-testid="attachment-picture"
         sx={{ position: 'relative', width: size.width, height: size.height, maxWidth: '100%', borderRadius, overflow: 'hidden', mb: props.hasCaption ? '7px' : 0, bgcolor: 'rgba(127, 127, 127, 0.12)' }}
       >

@@ -63,6 +63,32 @@ describe('object addresses of local files', () => {
     forgetLocalBlob(address);
   });
 
+  it('a view made again for a file others show gets their address in its first render; let go by all, it is revoked after the grace', async () => {
+    const address = registerLocalBlob(new Blob(['pixels'], { type: 'image/png' }));
+    const first = render(<FileView address={address} />);
+    await act(async () => {});
+    // A row drawn anew (an album whose photos changed order) while the first still shows it.
+    const again = render(<FileView address={address} />);
+    const img = () => again.container.querySelector('img')!;
+    expect([img().getAttribute('src'), img().dataset.state]).toEqual(['blob:copy-1', 'present']);
+    await act(async () => {});
+    expect(made).toBe(1);
+    first.unmount();
+    again.unmount();
+    vi.advanceTimersByTime(revokeGraceMs - 1);
+    expect(revoked.size).toBe(0);
+    // Shown again within the grace: the same address, kept.
+    const back = render(<FileView address={address} />);
+    expect(back.container.querySelector('img')!.getAttribute('src')).toBe('blob:copy-1');
+    await act(async () => {});
+    vi.advanceTimersByTime(revokeGraceMs);
+    expect(revoked.size).toBe(0);
+    back.unmount();
+    vi.advanceTimersByTime(revokeGraceMs);
+    expect(revoked).toEqual(new Set(['blob:copy-1']));
+    forgetLocalBlob(address);
+  });
+
   it('a view inside that lets the address go in its own clean-up does so before it is revoked', async () => {
     const address = registerLocalBlob(new Blob(['frames'], { type: 'video/mp4' }));
     const revokedAtRelease: boolean[] = [];

@@ -14,6 +14,7 @@ import { parseCssColor, readableOn } from '../message/bubble_rules.ts';
 import { MacAttachmentDragSource } from './attachment_drag_source.tsx';
 import { BubbleHoverActions } from '../message/bubble_hover_actions.tsx';
 import { FullImageDialog } from './image_viewer.tsx';
+import { HeldPicture } from './held_media.tsx';
 import { useViewportSize } from '../interface_scale.tsx';
 import { remoteMediaUrl, useLocalFile } from './local_media.ts';
 import { albumLayout, albumWidth } from './media_sizing.ts';
@@ -195,15 +196,17 @@ function AlbumTile(props: AlbumTileProps): ReactNode {
               }}
               sx={{ position: 'absolute', inset: 0, display: 'block', bgcolor: 'rgba(127, 127, 127, 0.12)', '&:focus-visible': { outline: '3px solid', outlineColor: 'secondary.main', outlineOffset: -3 } }}
             >
-              {url !== null && !failed ? (
-                <Box
-                  component="img"
-                  src={url}
+              {!failed && (url !== null || copy.state === 'pending') ? (
+                // A new address of the same photo (the sent file's copy moving to the cache)
+                // keeps the old one drawn until the new one has decoded.
+                <HeldPicture
+                  url={url}
+                  place={key}
                   alt={a.name}
-                  referrerPolicy="no-referrer"
-                  decoding="async"
+                  empty={false}
                   onLoad={ready}
                   onError={() => {
+                    if (url === null) return;
                     setBroken(url);
                     ready();
                   }}

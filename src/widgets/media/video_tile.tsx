@@ -21,7 +21,7 @@ import { registerLocalBlob } from '../../platform/app_directories.ts';
 import { useAttachmentDraft, useAttachmentDraftLabel } from '../composer/attachment_draft_scope.tsx';
 import { useTransientSnack } from '../transient_snack.tsx';
 import { VideoFrameOrigin } from './video_frame_origin.ts';
-import { stopVideoOnDetach } from './local_media.ts';
+import { HeldVideoStill } from './held_media.tsx';
 
 const ImageAnnotationScreen = lazy(() => import('./media_annotation.tsx'));
 
@@ -200,6 +200,10 @@ export interface VideoTileProps {
   /** A still to show: the server preview, else the local video's first frame. */
   stillUrl: string | null;
   stillIsVideo: boolean;
+  /** A null still is only waiting for its file to open (the last still stays meanwhile). */
+  stillComing?: boolean;
+  /** The message the tile shows: a tile made again for it goes on from the still drawn. */
+  place?: string;
   isLocal: boolean;
   width: number;
   height: number;
@@ -361,12 +365,12 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
         '&:fullscreen': { width: '100%', height: '100%', borderRadius: 0 },
       }}
     >
-      {props.stillUrl !== null &&
-        (props.stillIsVideo ? (
-          // The still may be a local copy's object address, revoked once the tile lets it go: a
-          // detached video goes on fetching, so it is emptied and reset as it leaves.
-          <Box component="video" ref={stopVideoOnDetach} src={`${props.stillUrl}#t=0.001`} preload="metadata" muted playsInline aria-hidden="true" tabIndex={-1} sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-        ) : (
+      {props.stillIsVideo ? (
+        // A new address of the same video (the sent file's copy moving to the cache) keeps the old
+        // frame drawn until the new one has its first frame.
+        <HeldVideoStill url={props.stillUrl} coming={props.stillComing ?? false} place={props.place ?? a.name} sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+      ) : (
+        props.stillUrl !== null && (
           <Box
             component="img"
             src={props.stillUrl}
@@ -377,7 +381,8 @@ export const VideoTile = memo(function VideoTile(props: VideoTileProps): ReactNo
             }}
             sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
           />
-        ))}
+        )
+      )}
       {playback === null && (
         // The whole tile is the play button; the ring, badge and label over it only show.
         <ButtonBase
