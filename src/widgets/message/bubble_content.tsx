@@ -20,6 +20,7 @@ import { useMarkdownModule } from './markdown_loader.ts';
 import { ChevronRightIcon, PhoneIcon, PlayIcon, VideocamIcon } from './message_icons.tsx';
 import { formatDuration, safeMediaUrl } from '../../models/message_formatters.ts';
 import { LiveMessageMeta, MetaRow, metaFitsOneLine, metaStripWidth } from './message_meta.tsx';
+import { useMetaMessage } from './meta_message.ts';
 import { MessageText } from './message_text.tsx';
 import { StreamingText } from './streaming_text.tsx';
 import { CallTranscriptFold } from './call_transcript_fold.tsx';
@@ -124,6 +125,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
   }
 
   const pill = overlayMeta || bigEmoji;
+  const metaMessage = useMetaMessage(m);
   const hideOwnStream = streaming && mine;
   const metaContainer = (
     <div
@@ -133,7 +135,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
       data-stream={streamLayout || undefined}
       data-hidden={hideOwnStream || undefined}
     >
-      <MetaRow message={m} mine={mine} onRetry={props.onRetry} color={pill ? '#fff' : undefined} onPill={pill} />
+      <MetaRow message={metaMessage} mine={mine} onRetry={props.onRetry} color={pill ? '#fff' : undefined} onPill={pill} />
     </div>
   );
 

@@ -35,6 +35,7 @@ import {
 import { useViewportSize } from '../interface_scale.tsx';
 import { useUrgentAccent } from './message_accessories.tsx';
 import { MarkTooltipsArmed, MessageMetaScope } from './message_meta.tsx';
+import { useMetaMessage } from './meta_message.ts';
 import { screenGradientStyle } from '../screen_gradient.tsx';
 import { staticClasses } from '../static_styles.ts';
 import { mediaList, useReducedMotion } from './media_lists.ts';
@@ -261,7 +262,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         }
       : null,
   );
-  const metaScope = useMemo(() => ({ message: m, onRetry: props.onRetry ?? null }), [m, props.onRetry]);
+  const metaMessage = useMetaMessage(m);
+  const metaScope = useMemo(() => ({ message: metaMessage, onRetry: props.onRetry ?? null }), [metaMessage, props.onRetry]);
 
   if (props.reactionsOnly) {
     if (chips === null) return <div className={css.none} />;
