@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { useRef, type ReactNode } from 'react';
+import { Profiler, useRef, type ReactNode } from 'react';
 import { ChatScrollbar, chatScrollBehavior, draggedPixels, minThumbLength, thumbGeometry } from './chat_scrollbar.tsx';
 
 describe('the thumb of the reversed list', () => {
@@ -170,6 +170,34 @@ describe('the list’s own moves', () => {
     own = false;
     act(() => void scroller.dispatchEvent(new Event('scroll')));
     expect(reads).toBeGreaterThan(0);
+  });
+
+  it('draw nothing of the view while the thumb stays shown: a streamed reply moves the list at every step', () => {
+    const extent = { height: 2400, viewport: 600 };
+    const listeners = new Set<() => void>();
+    const watch = (l: () => void) => {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    };
+    let commits = 0;
+    const view = render(
+      <Profiler id="bar" onRender={() => commits++}>
+        <Harness extent={extent} taken={() => {}} watchMoves={watch} ownScroll={() => true} />
+      </Profiler>,
+    );
+    const scroller = view.getByTestId('scroller') as HTMLDivElement;
+    const step = () => {
+      extent.height += 40;
+      scroller.scrollTop = extent.height;
+      act(() => listeners.forEach((l) => l()));
+      act(() => void scroller.dispatchEvent(new Event('scroll')));
+    };
+    step();
+    expect(view.getByTestId('chat-scrollbar-thumb').style.opacity).toBe('1');
+    commits = 0;
+    for (let k = 0; k < 6; k++) step();
+    expect(commits).toBe(0);
+    expect(view.getByTestId('chat-scrollbar-thumb').style.opacity).toBe('1');
   });
 
   it('leave the thumb as drawn while they move it by less than half a pixel, and place it exactly after a larger move', () => {

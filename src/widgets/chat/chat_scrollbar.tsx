@@ -106,10 +106,24 @@ export function ChatScrollbar({
 }): ReactNode {
   // The thumb follows every scroll by writing its place straight to its element: a scroll draws
   // nothing else. The view renders only when the thumb comes, goes, shows or fades.
-  const [hasThumb, setHasThumb] = useState(false);
+  const [hasThumb, setHasThumbState] = useState(false);
   const geometry = useRef<{ top: number; length: number } | null>(null);
   const thumbEl = useRef<HTMLDivElement | null>(null);
-  const [shown, setShown] = useState(false);
+  const [shown, setShownState] = useState(false);
+  // What the view was last told, so that a scroll or a list move that changes neither tells it
+  // nothing: told the same value again, React may still draw the view once to find that out
+  // (a render of the scrollbar at every step of a streamed reply).
+  const told = useRef({ hasThumb: false, shown: false });
+  const setHasThumb = useCallback((v: boolean) => {
+    if (told.current.hasThumb === v) return;
+    told.current.hasThumb = v;
+    setHasThumbState(v);
+  }, []);
+  const setShown = useCallback((v: boolean) => {
+    if (told.current.shown === v) return;
+    told.current.shown = v;
+    setShownState(v);
+  }, []);
   const [dragging, setDragging] = useState(false);
   /** The extent as it was when the thumb was pressed; null while it is not held. */
   const frozen = useRef<ReversedMetrics | null>(null);
@@ -126,7 +140,7 @@ export function ChatScrollbar({
     geometry.current = g;
     setHasThumb(g !== null);
     return g;
-  }, [scroller]);
+  }, [scroller, setHasThumb]);
   const paint = useCallback(() => {
     if (scroller.current) placeThumb(thumbEl.current, measure());
   }, [scroller, measure]);
@@ -139,7 +153,7 @@ export function ChatScrollbar({
       fade.current = null;
       setShown(false);
     }, scrollbarTimeToFadeMs);
-  }, []);
+  }, [setShown]);
 
   useEffect(() => {
     const el = scroller.current;
