@@ -6,10 +6,9 @@
 //
 // Run with `npm run bench:stream` (it builds the app first). `BENCH_REDUCED_MOTION=1` asks for
 // reduced motion, so the reply shows at once without its fade: what a step costs without the reveal.
-import { demoAgentId } from '../server/demo_agent.ts';
-import { createUser } from '../server/test_service.ts';
 import { agentReply } from './fixtures/agent_reply.ts';
-import { busy, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, signIn, startBenchService, runBench } from './browser.ts';
+import { busy, mainThreadTasks, median, ms, runBench } from './browser.ts';
+import { openStreamChat, settled, wait } from './stream_chat.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const steps = 12;
@@ -19,30 +18,10 @@ const lengths = [1_000, 10_000] as const;
 const reducedMotion = process.env.BENCH_REDUCED_MOTION === '1';
 
 const full = agentReply(10_000 + stepChars);
-/** In the page: whether some character's veil is shown (still fading, or faded and not yet let go). */
-const veilsShown = (want: boolean) => [...document.querySelectorAll<HTMLElement>('[data-testid="streaming-veil"] > div')].some((v) => v.style.display === 'block') === want;
 
 async function main(): Promise<void> {
-  const service = await startBenchService({ demoAgent: true });
-  const browser = await launchBrowser();
+  const { page, push, close } = await openStreamChat(reducedMotion);
   try {
-    const user = await createUser(service, 'Streamer');
-    const agentId = demoAgentId(user.userId);
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
-    await signIn(page, service.url, user);
-    await page.goto(`${service.url}/chat/${encodeURIComponent(agentId)}`);
-    await page.locator('[data-testid="message-scroller"]').waitFor({ timeout: 30_000 });
-    await page.waitForTimeout(2000);
-
-    let revision = 0;
-    const push = (draftId: string, body: string, state: 'typing' | 'cleared' = 'typing') => {
-      revision += 1;
-      service.hub.sendToUser(user.userId, { type: 'message.draft', recipientId: user.userId, draftId, contactId: agentId, fleetId: 'legacy', title: 'Reply', body, at: new Date().toISOString(), state, revision });
-    };
-    const wait = (n: number) => new Promise((resolve) => setTimeout(resolve, n));
-
     const rest = await mainThreadTasks(page, () => wait(2000));
     const restPerStep = (busy(rest.tasks).total / 2000) * stepMs;
 
@@ -55,14 +34,8 @@ async function main(): Promise<void> {
           const draftId = `bench-${length}-${r}-${attempt}`;
           const start = length - steps * stepChars;
           push(draftId, full.slice(0, start));
-          // The reply so far is drawn and has faded in before the steps are timed: a new bubble
-          // fades its whole text in as one insertion, whose veils (a window's worth of characters)
-          // are let go a while later, and that would be timed as part of the first step.
-          // A reply drawn while its row is still outside the window fades nothing in: the veils may
-          // never show, so their showing is waited for only a while.
-          if (!reducedMotion) await page.waitForFunction(veilsShown, true, { timeout: 5_000, polling: 50 }).catch(() => undefined);
-          await page.waitForFunction(veilsShown, false, { timeout: 30_000, polling: 250 });
-          await wait(1000);
+          // The reply so far is drawn and has faded in before the steps are timed.
+          await settled(page, reducedMotion);
           const { tasks } = await mainThreadTasks(page, async () => {
             for (let k = 1; k <= steps; k++) {
               push(draftId, full.slice(0, start + k * stepChars));
@@ -85,7 +58,6 @@ async function main(): Promise<void> {
         }
       }
     }
-    await context.close();
 
     console.log(`\nA streamed reply, one step of ${stepChars} characters every ${stepMs} ms: the page's main-thread time per step (median of ${runs} runs of ${steps} steps)${reducedMotion ? ', reduced motion (no fade)' : ''}\n`);
     console.log(`${'reply'.padEnd(24)} ${'per step'.padStart(10)} ${'net of rest'.padStart(12)} ${'longest task'.padStart(13)}`);
@@ -98,8 +70,7 @@ async function main(): Promise<void> {
     console.log(`\nat rest: ${restPerStep.toFixed(2)} ms of main thread per ${stepMs} ms${retried > 0 ? ` (${retried} runs repeated: their traces lost the main thread part way)` : ''}`);
     console.log(`ratio, 10,000 against 1,000 characters: ${(large / small).toFixed(2)}x (aim: at most 4 ms a step at 10,000 and a ratio under 1.5: ${large <= 4 && large / small < 1.5 ? 'met' : 'not met'})`);
   } finally {
-    await browser.close();
-    await service.close();
+    await close();
   }
 }
 

@@ -3,8 +3,8 @@
 import type { Page } from 'playwright-core';
 import { rendererMainThreads, type TraceEvent } from './browser.ts';
 
-/** Traces `run` and answers the main thread's own time per event name (ms) and how often it ran, largest first. */
-export async function traceBreakdown(page: Page, run: () => Promise<unknown>, categories: string[] = []): Promise<{ byName: [string, number, number][]; total: number }> {
+/** Traces `run` with the timeline's, Blink's, the compositor's and V8's events (and `categories`). */
+export async function traceEvents(page: Page, run: () => Promise<unknown>, categories: string[] = []): Promise<TraceEvent[]> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
@@ -17,6 +17,12 @@ export async function traceBreakdown(page: Page, run: () => Promise<unknown>, ca
   await cdp.send('Tracing.end');
   await done;
   await cdp.detach();
+  return events;
+}
+
+/** Traces `run` and answers the main thread's own time per event name (ms) and how often it ran, largest first. */
+export async function traceBreakdown(page: Page, run: () => Promise<unknown>, categories: string[] = []): Promise<{ byName: [string, number, number][]; total: number }> {
+  const events = await traceEvents(page, run, categories);
   const mains = rendererMainThreads(events);
   const xs = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`) && (e.dur ?? 0) > 0).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const own = new Map<string, number>();

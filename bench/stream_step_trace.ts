@@ -1,0 +1,122 @@
+// A breakdown of the streamed step in the agent chat: one traced run of 12 steps at 10,000
+// characters, every top-level task of the page's main thread told by what it ran (a main frame
+// and what started it, the realtime message, a timer, a scroll event) and each event's own time.
+// Build without minifying (`npx vite build --minify false --outDir dist-nm`) and run with
+// `BENCH_DIST=dist-nm tsx bench/stream_step_trace.ts`; `BENCH_REDUCED_MOTION=1` leaves the reveal out,
+// `BENCH_TRACE_OUT=<file>` keeps the trace and `BENCH_PROFILE=<file>` takes a sampled profile instead.
+import { writeFileSync } from 'node:fs';
+import { agentReply } from './fixtures/agent_reply.ts';
+import { rendererMainThreads, runBench, type TraceEvent } from './browser.ts';
+import { openStreamChat, settled, wait } from './stream_chat.ts';
+import { traceEvents } from './trace_breakdown.ts';
+
+const steps = 12;
+const stepChars = 40;
+const stepMs = 250;
+const length = Number(process.env.BENCH_LENGTH ?? 10_000);
+const reducedMotion = process.env.BENCH_REDUCED_MOTION === '1';
+const full = agentReply(10_000 + stepChars);
+
+interface Node {
+  e: TraceEvent;
+  end: number;
+  kids: Node[];
+}
+
+/** An event's name, with the function, event or timer it ran where the trace tells. */
+function nameOf(e: TraceEvent): string {
+  if (e.name === 'FunctionCall') return `FunctionCall ${e.args?.data?.functionName ?? ''}`;
+  if (e.name === 'EventDispatch' || e.name === 'TimerFire') return `${e.name} ${e.args?.data?.type ?? ''}`;
+  return e.name;
+}
+
+/** What a top-level task ran, in a few words: a main frame or another task, and what was in it. */
+function kind(task: Node): string {
+  const names = new Set<string>();
+  const walk = (n: Node) => {
+    names.add(nameOf(n.e));
+    for (const k of n.kids) walk(k);
+  };
+  walk(task);
+  const parts: [string, boolean][] = [
+    ['rAF', names.has('FireAnimationFrame')],
+    ['scroll event', names.has('EventDispatch scroll')],
+    ['resize observer', names.has('LocalFrameView::NotifyResizeObservers')],
+    ['timer', names.has('TimerFire ')],
+    ['realtime message', names.has('FunctionCall socket.onmessage')],
+    ['script', [...names].some((n) => n.startsWith('FunctionCall'))],
+    ['forced layout', names.has('Blink.ForcedStyleAndLayout.UpdateTime')],
+    ['style', names.has('UpdateLayoutTree')],
+    ['layout', names.has('Layout')],
+    ['paint', names.has('Paint')],
+  ];
+  const said = parts.filter(([, on]) => on).map(([what]) => what);
+  return `${names.has('ProxyMain::BeginMainFrame') ? 'main frame' : 'task'}: ${said.join(', ') || 'other'}`;
+}
+
+async function main(): Promise<void> {
+  const { page, push, close } = await openStreamChat(reducedMotion);
+  try {
+    const draftId = 'trace';
+    const start = length - steps * stepChars;
+    push(draftId, full.slice(0, start));
+    await settled(page, reducedMotion);
+    const run = async () => {
+      for (let k = 1; k <= steps; k++) {
+        push(draftId, full.slice(0, start + k * stepChars));
+        await wait(stepMs);
+      }
+    };
+    if (process.env.BENCH_PROFILE) {
+      // A sampled profile of the steps instead, written to that file (DevTools reads it).
+      const prof = await page.context().newCDPSession(page);
+      await prof.send('Profiler.enable');
+      await prof.send('Profiler.setSamplingInterval', { interval: 50 });
+      await prof.send('Profiler.start');
+      await run();
+      const { profile } = await prof.send('Profiler.stop');
+      writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
+      return;
+    }
+    const events = await traceEvents(page, run);
+    if (process.env.BENCH_TRACE_OUT) writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify({ traceEvents: events }));
+
+    const mains = rendererMainThreads(events);
+    const xs = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`) && (e.dur ?? 0) > 0).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    const roots: Node[] = [];
+    const stack: Node[] = [];
+    for (const e of xs) {
+      while (stack.length > 0 && stack[stack.length - 1].end <= e.ts) stack.pop();
+      const n: Node = { e, end: e.ts + (e.dur ?? 0), kids: [] };
+      if (stack.length === 0) roots.push(n);
+      else stack[stack.length - 1].kids.push(n);
+      stack.push(n);
+    }
+    const byKind = new Map<string, [number, number]>();
+    let total = 0;
+    for (const r of roots) {
+      const k = kind(r);
+      const t = (r.e.tdur ?? r.e.dur ?? 0) / 1000;
+      total += t;
+      const was = byKind.get(k) ?? [0, 0];
+      byKind.set(k, [was[0] + t, was[1] + 1]);
+    }
+    console.log(`\n${length.toLocaleString('en')} characters${reducedMotion ? ', reduced motion' : ''}: ${(total / steps).toFixed(2)} ms of main thread a step\n\nTop-level tasks, per step (ms, count):`);
+    for (const [k, [t, n]] of [...byKind.entries()].sort((a, b) => b[1][0] - a[1][0])) console.log(`${(t / steps).toFixed(3).padStart(8)} ${(n / steps).toFixed(2).padStart(6)}x  ${k}`);
+    const own = new Map<string, [number, number]>();
+    const walk = (n: Node) => {
+      const name = nameOf(n.e);
+      const t = ((n.e.dur ?? 0) - n.kids.reduce((s, k) => s + (k.e.dur ?? 0), 0)) / 1000;
+      const was = own.get(name) ?? [0, 0];
+      own.set(name, [was[0] + t, was[1] + 1]);
+      for (const k of n.kids) walk(k);
+    };
+    for (const r of roots) walk(r);
+    console.log('\nOwn time by event, per step (ms, count):');
+    for (const [name, [t, n]] of [...own.entries()].sort((a, b) => b[1][0] - a[1][0]).slice(0, 40)) console.log(`${(t / steps).toFixed(3).padStart(8)} ${(n / steps).toFixed(2).padStart(6)}x  ${name}`);
+  } finally {
+    await close();
+  }
+}
+
+runBench(main);
