@@ -159,6 +159,50 @@ describe('a past row', () => {
     vi.restoreAllMocks();
   });
 
+  it('takes its width from the observer\'s delivery after the frame\'s layout, reads none in its commit, and watches only a line with a span', () => {
+    const watched: { target: Element; call: (entries: unknown[]) => void }[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(readonly call: (entries: unknown[]) => void) {}
+        observe(target: Element) {
+          watched.push({ target, call: this.call });
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    const reads = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    const deliver = (width: number) => act(() => watched.forEach((w) => w.call([{ target: w.target, borderBoxSize: [{ inlineSize: width, blockSize: 20 }], contentRect: { width } }])));
+    const s = new FakeSession();
+    s.working = false;
+    const events = [read('a', 'a.ts', at(0)), end('a', at(30)), read('b', 'b.ts', at(60)), end('b', at(90))];
+    s.events = events;
+    const lineHoldsSpan = () => screen.getByTestId('activity-line').contains(screen.getByTestId('activity-duration'));
+    pastRow(s, new ActivityStretch(events, 'Refactor the parser', null, new Set()));
+    expect(reads).not.toHaveBeenCalled();
+    expect(lineHoldsSpan()).toBe(true);
+    deliver(300);
+    expect(lineHoldsSpan()).toBe(false);
+    deliver(600);
+    expect(lineHoldsSpan()).toBe(true);
+    cleanup();
+    // A row without a finished line's span does not watch its width.
+    watched.length = 0;
+    const said = ev('agent.message', { text: 'Looked around' }, at(1));
+    s.events = [said];
+    pastRow(s, new ActivityStretch([said], null, null, new Set()));
+    expect(watched.map((w) => (w.target as HTMLElement).dataset.testid)).not.toContain('agent-activity');
+    cleanup();
+    // In a window narrower than the limit the span is on its own line from the first frame.
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: q.includes('max-width: 439'), addEventListener() {}, removeEventListener() {} }));
+    s.events = events;
+    pastRow(s, new ActivityStretch(events, 'Refactor the parser', null, new Set()));
+    expect(lineHoldsSpan()).toBe(false);
+    expect(reads).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+
   it('redraws only when what it shows changes', () => {
     const s = new FakeSession();
     s.working = false;

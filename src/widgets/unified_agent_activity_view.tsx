@@ -3,7 +3,8 @@
 // line under a sweeping light band, how long it has worked and a rolling feed of its last
 // actions. A tap opens the row's log in place: its tool steps and the other events between them.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import ButtonBase from '@mui/material/ButtonBase';
 import Button from '@mui/material/Button';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -182,6 +183,55 @@ export function RollingFeed({ actions, style, color }: { actions: readonly Recen
   );
 }
 
+// ---- The row's width ----
+
+/** Whether a row of `width` px puts a finished line's span on a line of its own (0: not laid out). */
+export const isNarrowRow = (width: number): boolean => width > 0 && width < narrowBelow;
+
+// A window narrower than that makes every row narrow: such a row is narrow from its first frame.
+function narrowWindow(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(`(max-width: ${narrowBelow - 0.02}px)`).matches;
+}
+
+// One observer for the rows' widths. Its deliveries come after the browser laid out the frame and
+// before it paints: a row that turns out narrow redraws in that frame (one synchronous render for
+// all rows that changed), and a chat's open forces no layout in its commit to read them.
+let widthObserver: { made: typeof ResizeObserver; observer: ResizeObserver; rows: Map<Element, (width: number) => void> } | null = null;
+
+function watchWidth(el: Element, seen: (width: number) => void): () => void {
+  if (widthObserver === null || widthObserver.made !== ResizeObserver) {
+    const rows = new Map<Element, (width: number) => void>();
+    const observer = new ResizeObserver((entries) => {
+      flushSync(() => {
+        for (const e of entries) rows.get(e.target)?.(e.borderBoxSize?.[0]?.inlineSize ?? e.contentRect.width);
+      });
+    });
+    widthObserver = { made: ResizeObserver, observer, rows };
+  }
+  const { observer, rows } = widthObserver;
+  rows.set(el, seen);
+  observer.observe(el);
+  return () => {
+    rows.delete(el);
+    observer.unobserve(el);
+  };
+}
+
+/** Whether the row in `ref` is narrow, followed while `watching`. */
+function useNarrowRow(ref: RefObject<HTMLElement | null>, watching: boolean): boolean {
+  const [narrow, setNarrow] = useState(narrowWindow);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!watching || el === null) return;
+    if (typeof ResizeObserver === 'undefined') {
+      setNarrow(isNarrowRow(el.getBoundingClientRect().width));
+      return;
+    }
+    return watchWidth(el, (width) => setNarrow(isNarrowRow(width)));
+  }, [ref, watching]);
+  return narrow;
+}
+
 // ---- The row ----
 
 export interface UnifiedAgentActivityProps {
@@ -249,7 +299,6 @@ export const UnifiedAgentActivity = memo(function UnifiedAgentActivity(props: Un
 function RowBody({ live, since, stretch, tone, contact, liveRow, adoptRunning, expanded, onToggle }: UnifiedAgentActivityProps & { expanded: boolean; onToggle: () => void }): ReactNode {
   const theme = useTheme();
   const reduced = useReducedMotion();
-  const [width, setWidth] = useState(Number.POSITIVE_INFINITY);
   const visible = AgentBuildTiming.run('visibleEvents', () => visibleEvents(live.events));
   const given = stretch ?? AgentBuildTiming.run('workMatch', () => activityStretch(visible));
   const facts = activityRowFacts({ live, stretch: given, contact, liveRow, adoptRunning, since });
@@ -262,17 +311,9 @@ function RowBody({ live, since, stretch, tone, contact, liveRow, adoptRunning, e
   // The live row eases between its sizes, anchored at its bottom; a new tail start begins afresh.
   const { outer, inner } = useEasedHeight<HTMLDivElement, HTMLDivElement>({ ms: 220, easing: easeOutCubic, on: liveRow && !reduced && !empty, restart: since?.getTime() ?? null });
 
-  // The row's width decides whether a finished line's span stands on its own line.
-  useLayoutEffect(() => {
-    const el = outer.current;
-    if (el === null) return;
-    const read = () => setWidth(el.getBoundingClientRect().width || Number.POSITIVE_INFINITY);
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [outer, empty]);
+  // The row's width decides whether a finished line's span stands on its own line: watched only
+  // while it shows such a line.
+  const narrowRow = useNarrowRow(outer, !empty && line !== null && !active && line.span !== null);
 
   // A live row with nothing to show and no agent at work draws nothing.
   if (empty) return null;
@@ -293,7 +334,7 @@ function RowBody({ live, since, stretch, tone, contact, liveRow, adoptRunning, e
       </>
     );
   } else {
-    const narrow = !active && line.span !== null && width < narrowBelow;
+    const narrow = !active && line.span !== null && narrowRow;
     const small: CSSProperties = { fontSize: 12, color: mutedColor, fontVariantNumeric: 'tabular-nums' };
     body = (
       <>
