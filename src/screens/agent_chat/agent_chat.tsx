@@ -569,11 +569,13 @@ export function AgentChat(props: AgentChatProps): ReactNode {
     }),
     [contact, rowLive, rowLook, timeline, messages, conversation, rowDrafts, rowActions, bubbleCache, bubbleProps, selectable, arrivalOf, nav.highlightedId, nav.pickedId, latest],
   );
+  // This build's rows: the list's own redraws between two builds leave them as they are.
+  const rowsBuild = {};
   const itemBuilder = (p: number): ReactNode => {
     const entry = timeline[n - 1 - p];
     const newer = p >= 1 ? timeline[n - p] : null;
     const older = p + 1 < n ? timeline[n - 2 - p] : null;
-    return timelineEntryRow(rowsEnv, entry, n - 1 - p, newer, older);
+    return timelineEntryRow(rowsEnv, entry, n - 1 - p, newer, older, rowsBuild);
   };
   const keyOf = (p: number): string => timeline[n - 1 - p].id;
   const onNeedOlder = count < n ? () => screen.showOlder(shownStep) : null;

@@ -192,6 +192,30 @@ describe('an entry row', () => {
     expect(alone.getByTestId('bubble-p2')).toBeInTheDocument();
   });
 
+  it('draws again at each build of the screen, and not when only the list around it redraws', () => {
+    const reply = msg({ id: 'r', text: 'All green.', agentMail: { id: 'r' } });
+    const entries = [new TimelineEntry(question, T0, false, null), new TimelineEntry(reply, T0 + 5_000, false, 'T1')];
+    const asked = vi.fn(() => false);
+    const env = envOf(entries, new FakeLive([]), { drafts: { isStreaming: () => false, isWithdrawn: asked, wasStreamed: () => false } });
+    const list = (build: object) => (
+      <div>
+        {entries.map((e, i) => (
+          <div key={e.id}>{timelineEntryRow(env, e, i, i + 1 < entries.length ? entries[i + 1] : null, i > 0 ? entries[i - 1] : null, build)}</div>
+        ))}
+      </div>
+    );
+    const build = {};
+    const view = render(list(build));
+    const drawn = asked.mock.calls.length;
+    expect(drawn).toBeGreaterThan(0);
+    view.rerender(list(build));
+    view.rerender(list(build));
+    expect(asked.mock.calls.length).toBe(drawn);
+    view.rerender(list({}));
+    expect(asked.mock.calls.length).toBe(2 * drawn);
+    expect(view.getByTestId('bubble-r')).toBeInTheDocument();
+  });
+
   it('with no live session (a blocked contact) shows no work above and no live row', () => {
     const reply = msg({ id: 'r', text: 'All green.', agentMail: { id: 'r' } });
     const entries = [new TimelineEntry(question, T0, false, null), new TimelineEntry(reply, T0 + 5_000, false, 'T1')];

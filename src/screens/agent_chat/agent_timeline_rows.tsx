@@ -4,7 +4,7 @@
 // bubble from its first words to its mail: the mail's bubble takes the said bubble's key and its
 // reveal, and plays no entrance.
 
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { Contact, Message } from '../../models.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { AgentBuildTiming } from '../../state/core/index.ts';
@@ -177,9 +177,14 @@ function WorkAbove({ env, entry, live }: { env: TimelineRowsEnv; entry: Timeline
   );
 }
 
-/** The row of one timeline entry. */
-export function timelineEntryRow(env: TimelineRowsEnv, entry: TimelineEntry, index: number, newer: TimelineEntry | null, older: TimelineEntry | null): ReactNode {
-  return <EntryRow env={env} entry={entry} index={index} newer={newer} older={older} />;
+/**
+ * The row of one timeline entry. `build` stands for one build of the screen (a new object at each):
+ * the row draws again at the screen's every build, and not when only the list around it redraws
+ * (its measuring and scrolling at a chat's open redrew every row two or three times). Without it
+ * the row draws at every call.
+ */
+export function timelineEntryRow(env: TimelineRowsEnv, entry: TimelineEntry, index: number, newer: TimelineEntry | null, older: TimelineEntry | null, build: object = {}): ReactNode {
+  return <EntryRow env={env} entry={entry} index={index} newer={newer} older={older} build={build} />;
 }
 
 interface EntryRowProps {
@@ -188,17 +193,18 @@ interface EntryRowProps {
   index: number;
   newer: TimelineEntry | null;
   older: TimelineEntry | null;
+  build: object;
 }
 
 /**
  * One entry's row. A draft still being typed follows its newest text itself, so a streamed step
  * draws this row and nothing else of the screen.
  */
-function EntryRow({ env, entry, index, newer, older }: EntryRowProps): ReactNode {
+const EntryRow = memo(function EntryRow({ env, entry, index, newer, older }: EntryRowProps): ReactNode {
   const latest = entry.streaming ? (env.latest ?? null) : null;
   const current = useSelector(latest, (l) => l?.entry(entry.id) ?? entry);
   return AgentBuildTiming.run('row', () => _entry(env, current.streaming === entry.streaming ? current : entry, index, newer, older));
-}
+});
 
 function _entry(env: TimelineRowsEnv, entry: TimelineEntry, index: number, newer: TimelineEntry | null, older: TimelineEntry | null): ReactNode {
   const { contact, live, drafts, look } = env;
