@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import MarkdownIt from 'markdown-it';
 import { Message } from '../../models.ts';
@@ -12,7 +12,9 @@ import {
   canInlineMeta,
   inlineMetaCacheSize,
   linkColorOn,
+  finishedDrawingsKept,
   markdownLimits,
+  markdownParser,
   metaMarker,
   renderMarkdown,
   safeHref,
@@ -124,6 +126,32 @@ describe('MarkdownBody', () => {
       const text = reply.slice(0, n);
       expect(growing.complete(text)).toBe(progressiveMarkdown(text));
     }
+  });
+
+  it('draws a finished text once for all renderers with the same options; a streamed one, other options or a text pushed out are drawn anew', () => {
+    const parse = vi.spyOn(markdownParser(), 'parse');
+    const text = `Kept **once** and [a link](https://example.com) ${Math.random()}`;
+    const first = new MarkdownRenderer({ mine: false }).render(text);
+    expect(parse).toHaveBeenCalledTimes(1);
+    const again = new MarkdownRenderer({ mine: false }).render(text);
+    expect(again).toBe(first);
+    expect(parse).toHaveBeenCalledTimes(1);
+    // The same text as the user's own, or while it streams, is drawn by its own renderer.
+    new MarkdownRenderer({ mine: true }).render(text);
+    expect(parse).toHaveBeenCalledTimes(2);
+    const streamed = new MarkdownRenderer({ mine: false }).render(text, true);
+    expect(streamed).not.toBe(first);
+    expect(parse).toHaveBeenCalledTimes(3);
+    // A reused drawing grows as any other: its blocks are not changed for the others.
+    const grown = new MarkdownRenderer({ mine: false });
+    grown.render(text);
+    grown.render(`${text}\n\nMore.`);
+    expect(new MarkdownRenderer({ mine: false }).render(text)).toBe(first);
+    for (let i = 0; i < finishedDrawingsKept; i++) new MarkdownRenderer({ mine: false }).render(`filler ${i} ${text}`);
+    const before = parse.mock.calls.length;
+    expect(new MarkdownRenderer({ mine: false }).render(text)).not.toBe(first);
+    expect(parse.mock.calls.length).toBe(before + 1);
+    parse.mockRestore();
   });
 
   it('re-parses only the last block of a growing stream', () => {

@@ -274,6 +274,21 @@ function lineOffset(text: string, line: number): number {
   return at;
 }
 
+// The drawings of finished short texts by the agents' names they were drawn with and the text:
+// a chat opened again, or a text in two bubbles, parses and builds its elements once. Elements
+// describe what to draw and are never changed, so any number of bubbles can take the same ones.
+interface FinishedDrawing {
+  readonly blocks: Block[];
+  readonly nodes: ReactNode[];
+  readonly references: string;
+  readonly referenceLines: Record<string, number>;
+}
+const noNames = {};
+const finishedDrawings = new WeakMap<object, Map<string, FinishedDrawing>>();
+/** How many finished texts are kept per list of agents' names (the oldest drawn goes first). */
+export const finishedDrawingsKept = 600;
+const finishedKey = (options: MarkdownOptions, text: string): string => `${options.mine ? 'm' : 't'}${text}`;
+
 /**
  * Renders Markdown documents block by block, keeping the elements of unchanged blocks. A
  * streamed reply only grows at its end, and what is added can change no block but the last
@@ -314,6 +329,8 @@ export class MarkdownRenderer {
         this.source = text;
         this.overLimit = null;
       }
+    } else if (!streaming && this.takeFinished(text)) {
+      // Drawn before (another bubble of it, or the chat opened again): its elements are reused.
     } else if (text.length > markdownLimits.characters) {
       this.reset('size');
     } else if (this.roughNodesOf(text) > markdownLimits.elements) {
@@ -325,10 +342,38 @@ export class MarkdownRenderer {
       this.source = source;
       this.overLimit = blocksLimit(this.blocks);
       if (this.overLimit !== null) this.nodes = [];
+      else if (!streaming) this.keepFinished(text);
     }
     this.text = text;
     this.streaming = streaming;
     return this.nodes;
+  }
+
+  /** Takes the blocks and elements of `text` as a renderer with these options drew it whole; false when none did. */
+  private takeFinished(text: string): boolean {
+    const known = finishedDrawings.get(this.options.names ?? noNames)?.get(finishedKey(this.options, text));
+    if (known === undefined) return false;
+    this.blocks = known.blocks;
+    this.nodes = known.nodes;
+    this.references = known.references;
+    this.referenceLines = known.referenceLines;
+    this.source = text;
+    this.overLimit = null;
+    return true;
+  }
+
+  private keepFinished(text: string): void {
+    if (text.length > parsedOnPageUpTo) return;
+    const names = this.options.names ?? noNames;
+    let kept = finishedDrawings.get(names);
+    if (kept === undefined) {
+      kept = new Map();
+      finishedDrawings.set(names, kept);
+    }
+    const key = finishedKey(this.options, text);
+    kept.delete(key);
+    kept.set(key, { blocks: this.blocks, nodes: this.nodes, references: this.references, referenceLines: this.referenceLines });
+    if (kept.size > finishedDrawingsKept) kept.delete(kept.keys().next().value as string);
   }
 
   /** `roughNodes` of `text`, counting only what was added when it extends the last text counted. */
