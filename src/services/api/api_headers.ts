@@ -28,10 +28,24 @@ export function timeZoneName(): string {
   }
 }
 
+/** How long a zone read is used for the requests of the same offset. */
+export const zoneKeptMs = 60_000;
+
+// Reading the zone builds a date formatter (about half a millisecond, at every request: the open
+// of a chat sends one). It is read again when the offset moves or after a minute.
+let zone: { name: string; offset: string; at: number } | null = null;
+
+function zoneAt(now: Date, offset: string): string {
+  const at = now.getTime();
+  if (zone === null || zone.offset !== offset || !(at >= zone.at && at - zone.at < zoneKeptMs)) zone = { name: timeZoneName(), offset, at };
+  return zone.name;
+}
+
 /** A fresh copy on every read: the static four, then the offset and zone of this moment. */
 export function apiHeaders(now: Date = new Date()): Array<[string, string]> {
   const headers: Array<[string, string]> = staticPart().map(([k, v]) => [k, v]);
-  headers.push(['x-tarvik-utc-offset', utcOffsetMinutes(now)]);
-  headers.push(['x-tarvik-tz', timeZoneName()]);
+  const offset = utcOffsetMinutes(now);
+  headers.push(['x-tarvik-utc-offset', offset]);
+  headers.push(['x-tarvik-tz', zoneAt(now, offset)]);
   return headers;
 }
