@@ -27,7 +27,16 @@ export interface ToolInputs {
 }
 
 export const monospace = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
-export const muted = (theme: Theme) => alpha(theme.palette.text.primary, 0.62);
+// Worked out once per theme: every row of the agent views asks for it at each draw.
+const mutedByTheme = new WeakMap<Theme, string>();
+export const muted = (theme: Theme): string => {
+  let color = mutedByTheme.get(theme);
+  if (color === undefined) {
+    color = alpha(theme.palette.text.primary, 0.62);
+    mutedByTheme.set(theme, color);
+  }
+  return color;
+};
 /** The highest surface container: the surface a little towards the text colour. */
 export const surfaceHighest = (theme: Theme) => `color-mix(in srgb, ${theme.palette.background.paper} 92%, ${theme.palette.text.primary})`;
 const clamp = (n: number): CSSProperties => ({ display: '-webkit-box', WebkitLineClamp: n, WebkitBoxOrient: 'vertical', overflow: 'hidden' });

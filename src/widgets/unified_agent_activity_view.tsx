@@ -13,6 +13,7 @@ import { AgentBuildTiming } from '../state/core/agent_build_timing.ts';
 import { ActivityIcon } from './activity_icons.tsx';
 import { easedOuterStyle, easeOutCubic, useEasedHeight } from './eased_height.ts';
 import { useReducedMotion } from './activity_motion.ts';
+import { mediaList } from './message/media_lists.ts';
 import { AgentSnake } from './agent_snake.tsx';
 import { approvalDecisions, type ApproveCallback } from './agent_live_timeline_approval.tsx';
 import { muted } from './agent_live_timeline_tools.tsx';
@@ -189,9 +190,8 @@ export function RollingFeed({ actions, style, color }: { actions: readonly Recen
 export const isNarrowRow = (width: number): boolean => width > 0 && width < narrowBelow;
 
 // A window narrower than that makes every row narrow: such a row is narrow from its first frame.
-function narrowWindow(): boolean {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(`(max-width: ${narrowBelow - 0.02}px)`).matches;
-}
+const narrowWindowQuery = `(max-width: ${narrowBelow - 0.02}px)`;
+const narrowWindow = (): boolean => mediaList(narrowWindowQuery)?.matches ?? false;
 
 // One observer for the rows' widths. Its deliveries come after the browser laid out the frame and
 // before it paints: a row that turns out narrow redraws in that frame (one synchronous render for
@@ -219,7 +219,7 @@ function watchWidth(el: Element, seen: (width: number) => void): () => void {
 
 /** Whether the row in `ref` is narrow, followed while `watching`. */
 function useNarrowRow(ref: RefObject<HTMLElement | null>, watching: boolean): boolean {
-  const [narrow, setNarrow] = useState(narrowWindow);
+  const [narrow, setNarrow] = useState(() => watching && narrowWindow());
   useLayoutEffect(() => {
     const el = ref.current;
     if (!watching || el === null) return;
