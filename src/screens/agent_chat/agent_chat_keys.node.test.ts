@@ -248,6 +248,28 @@ describe('where the chat opens', () => {
     expect(opening.settled).toBe(expected === null);
   });
 
+  it('walks a frozen timeline once per user: opened again it reads only the entries from the first unread on', () => {
+    let reads = 0;
+    const counted = (m: Message) => ({
+      get message() {
+        reads++;
+        return m;
+      },
+    });
+    const read = Object.freeze(Array.from({ length: 50 }, (_, i) => counted(mail(`r${i}`, i))));
+    const withUnread = Object.freeze([...read, counted(mail('u1', 60, { read: false })), counted(mail('u2', 61, { read: false }))]);
+    expect(new AgentChatOpening(null).target(user, drafts(), read, () => {})).toBeNull();
+    expect(new AgentChatOpening(null).target(user, drafts(), withUnread, () => {})).toBe('u1');
+    reads = 0;
+    expect(new AgentChatOpening(null).target(user, drafts(), read, () => {})).toBeNull();
+    expect(reads).toBe(0);
+    // The first unread one still typing: the walk goes on past it.
+    expect(new AgentChatOpening(null).target(user, drafts(['u1']), withUnread, () => {})).toBe('u2');
+    expect(reads).toBeLessThanOrEqual(4);
+    // Another user's walk is their own.
+    expect(new AgentChatOpening(null).target(agent, drafts(), withUnread, () => {})).toBeNull();
+  });
+
   it('decides on the first build that sees entries, and never again', () => {
     const opening = new AgentChatOpening(null);
     expect(opening.target(user, null, [], () => {})).toBeNull();

@@ -33,9 +33,8 @@ export class AgentChatOpening {
       notFound();
       return null;
     }
-    for (const { message: m } of timeline) {
-      if (m.sender === userId) continue;
-      if (m.read) continue;
+    for (let i = firstUnread(timeline, userId); i >= 0; i = unreadFrom(timeline, userId, i + 1)) {
+      const m = timeline[i].message;
       if (drafts !== null && (drafts.isStreaming(m) || drafts.isWithdrawn(m))) continue;
       this.settled = false;
       return messageKey(m);
@@ -47,4 +46,28 @@ export class AgentChatOpening {
   jumped(): void {
     this.settled = true;
   }
+}
+
+type Entries = readonly { readonly message: Message }[];
+
+/** The index of the first message from `from` on that someone else sent and the user has not read, or -1. */
+function unreadFrom(timeline: Entries, userId: string | null, from: number): number {
+  for (let i = from; i < timeline.length; i++) {
+    const m = timeline[i].message;
+    if (m.sender !== userId && !m.read) return i;
+  }
+  return -1;
+}
+
+// Where the first unread message of a frozen timeline stands, per user: a chat opened again on an
+// unchanged conversation walks none of its entries (the list and its messages never change).
+const firstUnreadOf = new WeakMap<Entries, { userId: string | null; at: number }>();
+
+function firstUnread(timeline: Entries, userId: string | null): number {
+  if (!Object.isFrozen(timeline)) return unreadFrom(timeline, userId, 0);
+  const known = firstUnreadOf.get(timeline);
+  if (known !== undefined && known.userId === userId) return known.at;
+  const at = unreadFrom(timeline, userId, 0);
+  firstUnreadOf.set(timeline, { userId, at });
+  return at;
 }
