@@ -94,6 +94,20 @@ describe('the agent chat drawer’s height', () => {
     expect(drawer.measure(phone(keyboard))).toBeCloseTo(height, 5);
   });
 
+  it('reads the keyboard only while open or while the composer has the focus: closed and unfocused, any inset measures as none', async () => {
+    const { drawer, composer } = rig();
+    composer.focused = false;
+    expect(drawer.readsKeyboard()).toBe(false);
+    expect([drawer.measure(phone(460)), drawer.measure(phone(0))]).toEqual([0, 0]);
+    await settle();
+    expect([drawer.keyboardHeight, drawer.measured]).toEqual([null, false]);
+    composer.focused = true;
+    expect(drawer.readsKeyboard()).toBe(true);
+    composer.focused = false;
+    drawer.openOn('emoji');
+    expect(drawer.readsKeyboard()).toBe(true);
+  });
+
   it('the keyboard risen to the drawer’s height closes it after the frame, without taking the focus', async () => {
     const { drawer, composer, runFrames, log } = rig({ prefs: memoryPreferences({ 'tarvik-keyboard-height-portrait': 460 }) });
     drawer.measure(phone(0));

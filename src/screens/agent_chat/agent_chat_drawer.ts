@@ -201,6 +201,15 @@ export class AgentChatDrawer extends ChangeNotifier {
    * keyboard's height while the composer has it up, and closes the drawer once the keyboard has
    * come back to its full height.
    */
+  /**
+   * Whether `measure` reads the keyboard's inset now: while the drawer is open, or while the
+   * composer has the focus (closed, it learns the keyboard's height then). Otherwise the view
+   * passes 0 and reads no inset (reading it can force a layout).
+   */
+  readsKeyboard(): boolean {
+    return this.open || this.deps.composerFocus.focused();
+  }
+
   measure(m: DrawerMetrics): number {
     const zoom = m.zoom > 0 ? m.zoom : 1;
     // Browser insets are CSS pixels already: only the app's zoom is taken out.

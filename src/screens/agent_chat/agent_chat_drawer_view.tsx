@@ -60,7 +60,7 @@ export function AgentChatDrawerView({ drawer, showSnack }: AgentChatDrawerViewPr
   // Back closes an open drawer before it leaves the chat.
   useBackDismiss(drawer.open, () => drawer.close(), 'agent-chat-drawer');
 
-  const height = drawer.measure({ width: viewport.width, height: viewport.height, keyboard: keyboardInset(), zoom });
+  const height = drawer.measure({ width: viewport.width, height: viewport.height, keyboard: drawer.readsKeyboard() ? keyboardInset() : 0, zoom });
   if (!drawer.open) return null;
   const snack = (text: string, options?: DrawerSnackOptions) => showSnack(drawerSnackContent(text, options), drawerSnackMs(options));
 
