@@ -13,7 +13,8 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { call, createUser, type startTestService } from '../server/test_service.ts';
 import { signInOnForm } from './sign_in.ts';
-import { ms, percentile } from './browser.ts';
+import { ms, percentile, type TraceEvent } from './browser.ts';
+import { traceBreakdown } from './trace_breakdown.ts';
 
 const historyEvents = 6_000;
 /** Page-ins of the whole history; each gives about five presses near either count. */
@@ -161,6 +162,90 @@ async function userScrollToBottom(page: Page): Promise<void> {
   });
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+  children?: number[];
+}
+
+/**
+ * For reading a figure (BENCH_ACTIVITY_TRACE=1: the main thread's own time by trace event;
+ * BENCH_ACTIVITY_PROFILE=1: the script's own time by function, from a CPU profile), printed for
+ * `what`; the figures of a run read so are heavier than those of a plain run.
+ */
+async function inspected<T>(page: Page, what: string, run: () => Promise<T>): Promise<T> {
+  if (process.env.BENCH_ACTIVITY_TRACE === '1') {
+    let result: T | undefined;
+    const { byName, total } = await traceBreakdown(page, async () => {
+      result = await run();
+    });
+    console.log(`\nTrace of ${what}: ${total.toFixed(0)} ms of main thread`);
+    for (const [name, t, count] of byName.slice(0, 40)) console.log(`${t.toFixed(1).padStart(9)} ms ${String(count).padStart(7)}  ${name}`);
+    return result as T;
+  }
+  if (process.env.BENCH_ACTIVITY_THREADS === '1') {
+    const cdp = await page.context().newCDPSession(page);
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['toplevel', '__metadata'], recordMode: 'recordContinuously' } });
+    const result = await run();
+    await cdp.send('Tracing.end');
+    await done;
+    await cdp.detach();
+    const names = new Map<string, string>();
+    for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}:${e.tid}`, `${e.args?.name ?? '?'} (${e.pid})`);
+    const busyBy = new Map<string, number>();
+    const ends = new Map<string, number>();
+    for (const e of events.filter((x) => x.ph === 'X' && (x.dur ?? 0) > 0).sort((a, b) => a.ts - b.ts)) {
+      const key = `${e.pid}:${e.tid}`;
+      if ((ends.get(key) ?? -1) > e.ts) continue;
+      ends.set(key, e.ts + (e.dur ?? 0));
+      const name = names.get(key) ?? key;
+      busyBy.set(name, (busyBy.get(name) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    console.log(`\nThreads' busy time during ${what}`);
+    for (const [name, t] of [...busyBy.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`${t.toFixed(0).padStart(9)} ms  ${name}`);
+    return result;
+  }
+  if (process.env.BENCH_ACTIVITY_PROFILE === '1') {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    const result = await run();
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; startTime: number; endTime: number } };
+    await cdp.detach();
+    const perSample = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
+    const own = new Map<string, number>();
+    for (const node of profile.nodes) {
+      const f = node.callFrame;
+      const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}`;
+      own.set(name, (own.get(name) ?? 0) + (node.hitCount ?? 0) * perSample);
+    }
+    console.log(`\nCPU profile of ${what} (own time)`);
+    for (const [name, t] of [...own.entries()].sort((a, b) => b[1] - a[1]).slice(0, 50)) console.log(`${t.toFixed(1).padStart(9)} ms  ${name}`);
+    // Time inside each component (a name that begins with a capital), counted once per stack.
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const inside = new Map<string, number>();
+    for (const n of profile.nodes) {
+      const names = new Set<string>();
+      for (let id: number | undefined = n.id; id !== undefined; id = parent.get(id)) {
+        const f = byId.get(id)!.callFrame;
+        if (/^[A-Z]/.test(f.functionName)) names.add(`${f.functionName} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}`);
+      }
+      for (const name of names) inside.set(name, (inside.get(name) ?? 0) + (n.hitCount ?? 0) * perSample);
+    }
+    console.log(`\nCPU profile of ${what} (time inside components)`);
+    for (const [name, t] of [...inside.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`${t.toFixed(1).padStart(9)} ms  ${name}`);
+    return result;
+  }
+  return run();
+}
+
 export async function activityScreenBench(service: Awaited<ReturnType<typeof startTestService>>, profile: string): Promise<void> {
   const me = await createUser(service, 'Activityreader');
   const handle = `bench-codex-${me.userId.slice(0, 8)}`;
@@ -203,9 +288,9 @@ export async function activityScreenBench(service: Awaited<ReturnType<typeof sta
         }
         const measuring = framesFor(page, 10_000, 1000);
         await call(service, 'POST', '/_test/live/script', { body: { userId: me.userId, handle, steps } });
-        stream = await measuring;
+        stream = await inspected(page, 'streaming', () => measuring);
         await page.waitForTimeout(500);
-        scroll = await scrollToTop(page);
+        scroll = await inspected(page, 'scrolling', () => scrollToTop(page));
       }
     }
     const near = (n: number, width: number, of: (p: Press) => number) => presses.filter((p) => Math.abs(p.before - n) <= width).map(of);
