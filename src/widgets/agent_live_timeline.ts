@@ -56,6 +56,18 @@ export const shownTypes: ReadonlySet<string> = new Set([
   'voice.caption',
 ]);
 
+/** Each pending input's row, the same object while the input is (the session replaces an input it changes). */
+const pendingRows = new WeakMap<JsonMap, PendingRow>();
+
+function pendingRow(input: JsonMap): PendingRow {
+  let row = pendingRows.get(input);
+  if (row === undefined) {
+    row = { seq: null, type: 'pending.message', ts: textOf(input.ts), data: input };
+    pendingRows.set(input, row);
+  }
+  return row;
+}
+
 function finite(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
@@ -72,7 +84,7 @@ export function buildLiveTimeline<E extends ActivityEvent>(events: readonly E[],
   // Pending rows per gap: gap g stands before event g (gap n is the end).
   const gaps = new Map<number, PendingRow[]>();
   for (const input of pending) {
-    const row: PendingRow = { seq: null, type: 'pending.message', ts: textOf(input.ts), data: input };
+    const row = pendingRow(input);
     const after = finite(input.after_seq);
     if (after === null) {
       const end = gaps.get(events.length);

@@ -10,7 +10,8 @@ import { Attachment, isJsonMap, type JsonMap } from '../models.ts';
 import { colorFromHex } from '../look.ts';
 import { ActivityIcon } from './activity_icons.tsx';
 import { ensureStyle, useEffectOff } from './activity_motion.ts';
-import { _debriefMap, _eventKey, _groupDebrief, _messageAttachments, _messageText, _senderName, buildLiveTimeline, LiveTimelineItem, type PendingRow } from './agent_live_timeline.ts';
+import { recordedPrefix } from '../models/list_prefix.ts';
+import { _debriefMap, _eventKey, _groupDebrief, _messageAttachments, _messageText, _senderName, buildLiveTimeline, LiveTimelineItem, shownTypes, type PendingRow } from './agent_live_timeline.ts';
 import { ApprovalCard, approvalDecisions, type ApproveCallback } from './agent_live_timeline_approval.tsx';
 import { LiveSelectableText } from './agent_live_timeline_text.tsx';
 import { LiveToolLine, LiveTrace, monospace, muted, type ToolInputs } from './agent_live_timeline_tools.tsx';
@@ -476,12 +477,33 @@ function derivedOf(events: readonly ActivityEvent[], pending: readonly JsonMap[]
   }
   let d = byPending.get(pending);
   if (d === undefined) {
-    // A lone debrief draws no row: it only titles its group.
-    const items = buildLiveTimeline(events, pending).filter((item) => !(item.event !== null && item.event.type === 'trace.debrief'));
-    d = { items, debriefs: _debriefMap(events) };
+    d = continued(events, pending) ?? built(events, pending);
     byPending.set(pending, d);
   }
   return d;
+}
+
+function built(events: readonly ActivityEvent[], pending: readonly JsonMap[]): Derived {
+  // A lone debrief draws no row: it only titles its group.
+  const items = buildLiveTimeline(events, pending).filter((item) => !(item.event !== null && item.event.type === 'trace.debrief'));
+  return { items, debriefs: _debriefMap(events) };
+}
+
+/**
+ * The rows of a list that continues a recorded beginning (the stored events, then the reply
+ * streaming now and its settled previews) from that beginning's rows, when what follows it draws
+ * one row per event and groups with nothing: each streamed step then costs its own rows, not a
+ * walk of the whole log. Null when the rows must be built afresh.
+ */
+function continued(events: readonly ActivityEvent[], pending: readonly JsonMap[]): Derived | null {
+  // Pending inputs are placed among the events by seq: only a log without them continues.
+  if (pending.length > 0) return null;
+  const prefix = recordedPrefix(events);
+  if (prefix === undefined) return null;
+  const tail = events.slice(prefix.length);
+  if (!tail.every((e) => shownTypes.has(e.type) && e.type !== 'tool.start' && e.type !== 'trace.debrief')) return null;
+  const head = derivedOf(prefix, pending);
+  return { items: [...head.items, ...buildLiveTimeline(tail)], debriefs: head.debriefs };
 }
 
 /** `verdictMarks`, once per event list and `working`, continuing the scan of the list before. */
@@ -497,9 +519,16 @@ export function marksOf(events: readonly ActivityEvent[], working: boolean): Rea
 
 /** The row key of an item: "<event key>@<seq>" (a pending row's seq reads "null"), "trace:<seq>" for a group. */
 export function liveRowKey(item: LiveTimelineItem<ActivityEvent | PendingRow>): string {
-  if (item.event === null) return `trace:${item.tools[0]?.seq ?? 'null'}`;
-  return `${_eventKey(item.event) ?? 'null'}@${item.event.seq ?? 'null'}`;
+  let key = rowKeys.get(item);
+  if (key === undefined) {
+    key = item.event === null ? `trace:${item.tools[0]?.seq ?? 'null'}` : `${_eventKey(item.event) ?? 'null'}@${item.event.seq ?? 'null'}`;
+    rowKeys.set(item, key);
+  }
+  return key;
 }
+
+// Items are frozen: a key is made once per item (a log of thousands asks for every key at each build).
+const rowKeys = new WeakMap<LiveTimelineItem<ActivityEvent | PendingRow>, string>();
 
 /** What every row of the log shares: the finished calls, the streamed output, the marks and decisions. */
 export interface LiveRowContext extends ToolInputs {
@@ -518,40 +547,82 @@ export function liveTimelineRows(
   return { items, context: { ...shared, marks: marksOf(events, shared.working), decisions: approvalDecisions(events), debriefs } };
 }
 
+/** Whether two lists hold the same values in order. */
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * A tool group's row. Drawn again only when a value it shows changed: the calls, and for each of
+ * them its end, streamed output, running state and mark, read afresh at every build into `shown`
+ * (the session changes its outputs and running calls in place, so the maps alone cannot tell).
+ */
+const TraceRow = memo(
+  function TraceRow({ rowKey, tools, context, debrief }: { rowKey: string; tools: readonly ActivityEvent[]; context: LiveRowContext; debrief: ActivityEvent | null; shown: readonly unknown[] }): ReactNode {
+    const { toolEnds, toolOutputs, runningCalls, working, accent, marks } = context;
+    return (
+      <div data-row-key={rowKey}>
+        <LiveTrace tools={tools} toolEnds={toolEnds} toolOutputs={toolOutputs} runningCalls={runningCalls} working={working} accent={accent} marks={marks} debrief={debrief} />
+      </div>
+    );
+  },
+  (a, b) => a.rowKey === b.rowKey && a.debrief === b.debrief && sameValues(a.tools, b.tools) && sameValues(a.shown, b.shown),
+);
+
+/** The values of the shared inputs a tool group draws. */
+function traceShown(tools: readonly ActivityEvent[], context: LiveRowContext): unknown[] {
+  const { toolEnds, toolOutputs, runningCalls, working, accent, marks } = context;
+  const out: unknown[] = [working, accent];
+  for (const call of tools) {
+    const id = textOf(dataOf(call).call_id);
+    out.push(toolEnds.get(id), toolOutputs.get(id), runningCalls.has(id), marks.get(id));
+  }
+  return out;
+}
+
+/** One event's row, drawn again only when the event or a value it shows changed. */
+const EventRow = memo(function EventRow({ rowKey, viewKey, ...card }: LiveEventProps & { rowKey: string; viewKey: string | null }): ReactNode {
+  return (
+    <div data-row-key={rowKey} data-view-key={viewKey ?? undefined}>
+      <LiveEvent {...card} />
+    </div>
+  );
+});
+
 /**
  * One row of the log, keyed by `liveRowKey`. A virtual list asks for its rows again at every
- * scroll: a row whose item and shared inputs are the same objects is not drawn again.
+ * scroll, and the log is built again at every streamed step: a row is drawn again only when what
+ * it shows changed (its event, or the ends, outputs, marks and decisions it reads), not when the
+ * item or the shared maps are new objects with the same values.
  */
-export const LiveTimelineRow = memo(function LiveTimelineRow({ item, context }: { item: LiveTimelineItem<ActivityEvent | PendingRow>; context: LiveRowContext }): ReactNode {
+export function LiveTimelineRow({ item, context }: { item: LiveTimelineItem<ActivityEvent | PendingRow>; context: LiveRowContext }): ReactNode {
   const { toolEnds, toolOutputs, runningCalls, working, accent, marks, decisions, debriefs, onApprove } = context;
   const key = liveRowKey(item);
   if (item.event === null) {
-    return (
-      <div data-row-key={key}>
-        <LiveTrace tools={item.tools} toolEnds={toolEnds} toolOutputs={toolOutputs} runningCalls={runningCalls} working={working} accent={accent} marks={marks} debrief={_groupDebrief(item.tools, debriefs)} />
-      </div>
-    );
+    return <TraceRow rowKey={key} tools={item.tools} context={context} debrief={_groupDebrief(item.tools, debriefs)} shown={traceShown(item.tools, context)} />;
   }
   const e = item.event;
   const d = dataOf(e);
   const id = textOf(d.call_id);
   const tool = e.type === 'tool.start';
-  const viewKey = liveViewKey(e);
   return (
-    <div data-row-key={key} data-view-key={viewKey ?? undefined}>
-      <LiveEvent
-        event={e}
-        end={tool ? (toolEnds.get(id) ?? null) : null}
-        output={tool ? (toolOutputs.get(id) ?? null) : null}
-        running={tool && working && runningCalls.has(id)}
-        accent={accent}
-        mark={marks.get(id === '' ? 'null' : id) ?? null}
-        decision={e.type === 'approval.request' ? (decisions.get(d.id === null || d.id === undefined ? 'null' : textOf(d.id)) ?? null) : null}
-        onApprove={onApprove}
-      />
-    </div>
+    <EventRow
+      rowKey={key}
+      viewKey={liveViewKey(e)}
+      event={e}
+      end={tool ? (toolEnds.get(id) ?? null) : null}
+      output={tool ? (toolOutputs.get(id) ?? null) : null}
+      running={tool && working && runningCalls.has(id)}
+      accent={accent}
+      mark={marks.get(id === '' ? 'null' : id) ?? null}
+      decision={e.type === 'approval.request' ? (decisions.get(d.id === null || d.id === undefined ? 'null' : textOf(d.id)) ?? null) : null}
+      onApprove={onApprove}
+    />
   );
-});
+}
 
 export const AgentLiveTimeline = memo(function AgentLiveTimeline({ events, pending = noPending, onApprove, toolEnds, toolOutputs, runningCalls, working, accent }: AgentLiveTimelineProps): ReactNode {
   ensureStyle('agent-text-css', agentTextCss);

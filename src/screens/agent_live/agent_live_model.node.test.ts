@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Attachment } from '../../models.ts';
-import { ActivityView, activityGutter, activityListInsets, activitySendStep, liveWorkingLabel, matchesLive, sharedRows, type ActivityListPort } from './agent_live_model.ts';
+import { beginsWith } from '../../models/list_prefix.ts';
+import type { ActivityEvent } from '../../widgets/unified_agent_activity_bookkeeping.ts';
+import { ActivityView, activityGutter, activityListInsets, activitySendStep, liveWorkingLabel, matchesLive, sharedRows, steadyKeys, toolEndsOf, type ActivityListPort } from './agent_live_model.ts';
 
 describe('the status line', () => {
   const sixtyOne = 'a'.repeat(61);
@@ -336,5 +338,31 @@ describe('what the log’s rows share', () => {
       sharedRows(ended, ends, outputs, running, true, '#112233', null),
     ])
       expect(changed).not.toBe(ended);
+  });
+});
+
+describe('what a streamed step keeps', () => {
+  const ev = (seq: number | null, type: string, data: Record<string, unknown>) => ({ seq, type, ts: '', data }) as ActivityEvent;
+  const stored = Object.freeze([ev(1, 'tool.start', { call_id: 'c1' }), ev(2, 'tool.end', { call_id: 'c1', ok: false }), ev(3, 'tool.end', { call_id: 'c1', ok: true }), ev(4, 'tool.end', { call_id: 'c2' })]);
+  const after = (...tail: ActivityEvent[]) => beginsWith(Object.freeze([...stored, ...tail]), stored);
+
+  it('the finished calls: the stored part’s map while what follows adds no end, a later end replacing an earlier', () => {
+    const base = toolEndsOf(stored);
+    expect([...base.entries()].map(([id, e]) => [id, e.seq])).toEqual([['c1', 3], ['c2', 4]]);
+    expect(toolEndsOf(after(ev(null, 'agent.message.delta', { text: 'a' })))).toBe(base);
+    const ended = toolEndsOf(after(ev(null, 'tool.end', { call_id: 'c2', ok: true })));
+    expect(ended).not.toBe(base);
+    expect(ended.get('c2')?.data).toEqual({ call_id: 'c2', ok: true });
+    expect(base.get('c2')?.seq).toBe(4);
+    // Without a recorded beginning the list is walked from its start.
+    expect([...toolEndsOf([...stored]).keys()]).toEqual(['c1', 'c2']);
+  });
+
+  it('the keys: the list before while they are the same in order', () => {
+    const before = ['a', 'b'];
+    expect(steadyKeys(before, ['a', 'b'])).toBe(before);
+    for (const next of [['a'], ['b', 'a'], ['a', 'b', 'c']]) expect(steadyKeys(before, next)).toBe(next);
+    const first = ['x'];
+    expect(steadyKeys(null, first)).toBe(first);
   });
 });

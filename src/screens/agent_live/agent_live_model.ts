@@ -6,10 +6,11 @@
 
 import type { ActivityEvent } from '../../widgets/unified_agent_activity_bookkeeping.ts';
 import type { ApproveCallback } from '../../widgets/agent_live_timeline_approval.tsx';
-import type { Attachment } from '../../models.ts';
+import { isJsonMap, type Attachment } from '../../models.ts';
 import { matchAgentCommand, parseChatCommand, parseNewCommand, type AgentCommand, type AgentCommandMatch, type ChatCommand } from '../../widgets/composer/chat_commands.ts';
 import { matchesConversationSearch } from '../../widgets/conversation_search.ts';
 import { launchPictureLimit } from '../agent_chat/agent_chat_send.ts';
+import { recordedPrefix } from '../../models/list_prefix.ts';
 
 /** The status line: what the agent is doing, from its status, its last status message and whether it works. */
 export function liveWorkingLabel(status: string | null | undefined, message: string | null | undefined, working: boolean): string {
@@ -415,4 +416,35 @@ export function sharedRows(
     if (same) return before;
   }
   return { toolEnds, toolOutputs, runningCalls, working, accent, onApprove, outputsThen: [...toolOutputs], runningThen: [...runningCalls] };
+}
+
+const toolEndsCache = new WeakMap<readonly ActivityEvent[], ReadonlyMap<string, ActivityEvent>>();
+
+/**
+ * Each "tool.end" event of the list by its call id (a later one replaces an earlier), kept per
+ * list. A list that continues a recorded beginning (a streamed step after the stored events)
+ * starts from that beginning's map, and is given the same map when what follows adds no end.
+ */
+export function toolEndsOf(events: readonly ActivityEvent[]): ReadonlyMap<string, ActivityEvent> {
+  const known = toolEndsCache.get(events);
+  if (known !== undefined) return known;
+  const prefix = recordedPrefix(events);
+  const base = prefix === undefined ? null : toolEndsOf(prefix);
+  let ends: Map<string, ActivityEvent> | null = null;
+  for (let i = prefix?.length ?? 0; i < events.length; i++) {
+    const e = events[i];
+    if (e.type !== 'tool.end' || !isJsonMap(e.data)) continue;
+    ends ??= new Map(base ?? []);
+    ends.set(String(e.data.call_id ?? ''), e);
+  }
+  const out = ends ?? base ?? new Map<string, ActivityEvent>();
+  toolEndsCache.set(events, out);
+  return out;
+}
+
+/** `before` when `next` holds the same keys in the same order, else `next`: a list keyed by it then keeps its measurements. */
+export function steadyKeys(before: readonly string[] | null, next: readonly string[]): readonly string[] {
+  if (before === null || before.length !== next.length) return next;
+  for (let i = 0; i < next.length; i++) if (before[i] !== next[i]) return next;
+  return before;
 }

@@ -70,6 +70,8 @@ import {
   matchesLive,
   preparingAfterMs,
   sharedRows,
+  steadyKeys,
+  toolEndsOf,
   type ActivityListPort,
   type SharedRows,
 } from './agent_live_model.ts';
@@ -123,6 +125,8 @@ const olderRowKey = 'load-earlier';
 const holdsPlace = (key: string) => key !== olderRowKey;
 /** What each screen's rows shared at its last build. */
 const sharedByScreen = new WeakMap<object, SharedRows>();
+/** Each screen's row keys at its last build. */
+const keysByScreen = new WeakMap<object, readonly string[]>();
 
 
 export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
@@ -585,11 +589,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
     [pendingAll, filtering, searchQuery],
   );
   // Built from every event whatever the search: a shown call finds its end among the hidden ones.
-  const toolEnds = useMemo(() => {
-    const ends = new Map<string, ActivityEvent>();
-    for (const e of events) if (e.type === 'tool.end' && isJsonMap(e.data)) ends.set(String(e.data.call_id ?? ''), e);
-    return ends;
-  }, [events]);
+  const toolEnds = toolEndsOf(events);
   const working = live?.working ?? false;
   const connected = live?.live ?? false;
   const canApprove = live !== null && live.can('approvals');
@@ -604,10 +604,13 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   const context = useMemo(() => built, [shared, built.marks, built.decisions, built.debriefs]);
 
   type ListItem = { key: string; node: () => ReactNode };
-  const items: ListItem[] = [];
+  // The rows around the log's own: "Load earlier activity" above, the status line and the empty
+  // note below. The log's rows are looked up by index, not copied into items of their own.
+  const before: ListItem[] = [];
+  const after: ListItem[] = [];
   if (live !== null && live.hasOlder) {
     const loading = live.loadingOlder;
-    items.push({
+    before.push({
       key: olderRowKey,
       node: () => (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
@@ -618,10 +621,9 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
       ),
     });
   }
-  for (const item of rows) items.push({ key: liveRowKey(item), node: () => <LiveTimelineRow item={item} context={context} /> });
   if (live === null || working || !connected) {
     const label = liveWorkingLabel(live?.connection ?? '', live?.status ?? '', working);
-    items.push({
+    after.push({
       key: 'status-line',
       node: () => (
         <Box sx={{ pl: 0.5, pt: 0.75, pr: 0.5, pb: 0.25 }}>
@@ -634,7 +636,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
     });
   }
   if (connected && rows.length === 0 && pendingAll.length === 0) {
-    items.push({
+    after.push({
       key: 'empty',
       node: () => (
         <Typography data-testid="agent-live-empty" sx={{ p: 3, textAlign: 'center', color: alpha(theme.palette.text.primary, 0.62) }}>
@@ -643,10 +645,23 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
       ),
     });
   }
-  const n = items.length;
-  const keys = items.map((item) => item.key);
-  const itemKey = (i: number) => keys[n - 1 - i] ?? `gone-${i}`;
-  const renderItem = (i: number): ReactNode => items[n - 1 - i]?.node() ?? null;
+  const n = before.length + rows.length + after.length;
+  const newKeys: string[] = [];
+  for (const item of before) newKeys.push(item.key);
+  for (const item of rows) newKeys.push(liveRowKey(item));
+  for (const item of after) newKeys.push(item.key);
+  // The same key function while the keys are the same (a streamed step keeps them): the list
+  // then keeps its measurements instead of walking every row again.
+  const keys = steadyKeys(keysByScreen.get(view) ?? null, newKeys);
+  keysByScreen.set(view, keys);
+  const itemKey = useCallback((i: number) => keys[keys.length - 1 - i] ?? `gone-${i}`, [keys]);
+  const renderItem = (i: number): ReactNode => {
+    const at = n - 1 - i;
+    if (at < before.length) return before[at]?.node() ?? null;
+    const row = rows[at - before.length];
+    if (row !== undefined) return <LiveTimelineRow item={row} context={context} />;
+    return after[at - before.length - rows.length]?.node() ?? null;
+  };
   const onPositions = useCallback(
     (positions: readonly { index: number }[]) => {
       if (!bottomMeasured.current && positions.some((p) => p.index === 0)) {

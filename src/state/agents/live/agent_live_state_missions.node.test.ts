@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../models.ts';
 import { SubDroid } from '../../../models/sub_droid.ts';
 import type { LiveEvent } from './live_event.ts';
+import { beginsWith } from '../../../models/list_prefix.ts';
 import { _notesHeadline, computeScouts, controlSubDroid, jobMission, scoutCallMission, scouts, subDroidActivity } from './agent_live_state_missions.ts';
 
 let seq = 0;
@@ -100,6 +101,17 @@ describe('scouts', () => {
     expect(second[0].latest).toBe('busy');
     s.events = [...s.events, report('z', 'two')];
     expect(scouts(s).length).toBe(3);
+  });
+
+  it('keeps its answer across steps of a streamed reply after the stored events, and not when a report follows them', () => {
+    const stored = Object.freeze([report('x', 'one')]) as readonly LiveEvent[];
+    const step = (text: string) => beginsWith(Object.freeze([...stored, { seq: null, type: 'agent.message.delta', ts: '', data: { message_id: 'm', text } }]) as readonly LiveEvent[], stored);
+    const s = { events: step('a'), scoutJobs: new Map<string, JsonMap>() };
+    const first = scouts(s);
+    s.events = step('ab');
+    expect(scouts(s)).toBe(first);
+    s.events = beginsWith(Object.freeze([...stored, report('z', 'two')]), stored);
+    expect(scouts(s).map((r) => r.id)).toEqual(['scout:x', 'scout:z']);
   });
 });
 

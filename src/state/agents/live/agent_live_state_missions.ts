@@ -6,6 +6,7 @@
 
 import { isJsonMap, type JsonMap } from '../../../models.ts';
 import { SubDroid, SubDroidActivityPage } from '../../../models/sub_droid.ts';
+import { recordedPrefix } from '../../../models/list_prefix.ts';
 
 type ScoutStatus = 'running' | 'done' | 'failed';
 import type { LiveEvent } from './live_event.ts';
@@ -166,9 +167,24 @@ function sameJobs(a: readonly JsonMap[], b: ReadonlyMap<string, JsonMap>): boole
   return true;
 }
 
+/** The event types the scout rows are read from. */
+const scoutTypes: ReadonlySet<string> = new Set(['tool.start', 'tool.end', 'scout.report']);
+
+/**
+ * The list the rows are read from: the list's recorded beginning (the stored events) when what
+ * follows it (the reply streaming now) holds none of the types they are read from, so a streamed
+ * step keeps the rows without a walk of the whole list.
+ */
+function scoutSource(events: readonly LiveEvent[]): readonly LiveEvent[] {
+  const prefix = recordedPrefix(events);
+  if (prefix === undefined) return events;
+  for (let i = prefix.length; i < events.length; i++) if (scoutTypes.has(events[i].type)) return events;
+  return prefix;
+}
+
 /** The scout rows of a session: the same list object while its events and jobs are unchanged. */
 export function scouts(s: MissionsSource): readonly SubDroid[] {
-  const events = s.events;
+  const events = scoutSource(s.events);
   const jobs = s.scoutJobs;
   const k = kept.get(s);
   if (k !== undefined && k.events === events && sameJobs(k.jobs, jobs)) return k.rows;
