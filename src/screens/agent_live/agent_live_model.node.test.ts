@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Attachment } from '../../models.ts';
 import { beginsWith } from '../../models/list_prefix.ts';
 import type { ActivityEvent } from '../../widgets/unified_agent_activity_bookkeeping.ts';
-import { ActivityView, activityGutter, activityListInsets, activitySendStep, liveWorkingLabel, matchesLive, sharedRows, steadyKeys, toolEndsOf, type ActivityListPort } from './agent_live_model.ts';
+import { ActivityView, activityGutter, activityListInsets, activitySendStep, liveWorkingLabel, matchesLive, SessionWatch, sharedRows, steadyKeys, toolEndsOf, type ActivityListPort } from './agent_live_model.ts';
 
 describe('the status line', () => {
   const sixtyOne = 'a'.repeat(61);
@@ -364,5 +364,55 @@ describe('what a streamed step keeps', () => {
     for (const next of [['a'], ['b', 'a'], ['a', 'b', 'c']]) expect(steadyKeys(before, next)).toBe(next);
     const first = ['x'];
     expect(steadyKeys(null, first)).toBe(first);
+  });
+});
+
+describe('the screen around the log', () => {
+  class Session {
+    status = 'Connected';
+    streamText = '';
+    streamEvent: object | null = null;
+    _lastFrameAt = 0;
+    readonly calls = new Set<string>();
+    _stored: readonly unknown[] = Object.freeze([{ seq: 1 }]);
+    _merged: readonly unknown[] = this._stored;
+    get events(): readonly unknown[] {
+      return this._merged;
+    }
+    get working(): boolean {
+      return this.calls.size > 0;
+    }
+    get starting(): boolean {
+      return false;
+    }
+    step(text: string): void {
+      this.streamText = text;
+      this.streamEvent = { text };
+      this._merged = beginsWith(Object.freeze([...this._stored, this.streamEvent]), this._stored);
+      this._lastFrameAt++;
+    }
+  }
+
+  it('draws again for every change but a step of the reply streaming now', () => {
+    const watch = new SessionWatch();
+    const s = new Session();
+    expect(watch.changed(s)).toBe(true);
+    expect(watch.changed(s)).toBe(false);
+    for (const text of ['a', 'ab', 'abc']) {
+      s.step(text);
+      expect(watch.changed(s)).toBe(false);
+    }
+    const changes: [string, () => void][] = [
+      ['a status', () => (s.status = 'Unavailable')],
+      // The stored part itself (the session keeps it in an internal field).
+      ['a stored event', () => ((s._stored = Object.freeze([...s._stored, { seq: 2 }])), s.step('abcd'))],
+      ['the working state, changed in place', () => s.calls.add('c1')],
+    ];
+    for (const [, change] of changes) {
+      change();
+      expect(watch.changed(s)).toBe(true);
+      expect(watch.changed(s)).toBe(false);
+    }
+    expect(watch.changed(new Session())).toBe(true);
   });
 });

@@ -448,3 +448,37 @@ export function steadyKeys(before: readonly string[] | null, next: readonly stri
   for (let i = 0; i < next.length; i++) if (before[i] !== next[i]) return next;
   return before;
 }
+
+/** The session as the screen around its log watches it. */
+export interface WatchedSession {
+  readonly events: readonly unknown[];
+  readonly working: boolean;
+  readonly starting: boolean;
+}
+
+/** The session's fields that only the log draws: a step of the reply streaming now changes these alone. */
+const logOnlyFields: ReadonlySet<string> = new Set(['streamText', 'streamEvent']);
+
+/**
+ * Tells the screen whether a notification of its session may change what it draws around the log
+ * (the log listens for itself). It compares the session's own public fields by value, with the
+ * stored part of its events and the states it derives from objects changed in place (working,
+ * starting): a streamed step changes only the log's fields and the list's tail, and passes.
+ */
+export class SessionWatch {
+  private session: WatchedSession | null = null;
+  private seen: unknown[] = [];
+
+  /** Whether the session differs, besides the log, from what the last call saw. */
+  changed(session: WatchedSession): boolean {
+    const now: unknown[] = [session.working, session.starting, recordedPrefix(session.events) ?? session.events];
+    for (const [key, value] of Object.entries(session)) {
+      if (key.startsWith('_') || logOnlyFields.has(key)) continue;
+      now.push(key, value);
+    }
+    const same = this.session === session && this.seen.length === now.length && this.seen.every((v, i) => v === now[i]);
+    this.session = session;
+    this.seen = now;
+    return !same;
+  }
+}

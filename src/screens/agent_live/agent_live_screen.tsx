@@ -8,13 +8,12 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider, alpha, useTheme } from '@mui/material/styles';
+import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { isJsonMap, type Contact, type JsonMap } from '../../models.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { AgentLive, type AgentLiveState } from '../../state/agents/live/index.ts';
@@ -23,13 +22,11 @@ import { openChat, openSettings, showGlobalSearch } from '../../navigation/app_r
 import { adjacentChat } from '../../services/chat_order.ts';
 import { observeAppLifecycle } from '../../platform/lifecycle.ts';
 import { useViewportSize } from '../../widgets/interface_scale.tsx';
-import { PositionedList, PositionedListController } from '../../widgets/positioned_list.tsx';
+import { PositionedListController } from '../../widgets/positioned_list.tsx';
 import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anchor_physics.ts';
 import { OpenAgentScope } from '../../widgets/open_agent_scope.tsx';
-import { ActivityFrost, LiveTimelineRow, ensureLiveTimelineStyle, liveRowKey, liveTimelineRows } from '../../widgets/agent_live_timeline_view.tsx';
-import type { ActivityEvent } from '../../widgets/unified_agent_activity_bookkeeping.ts';
+import { ActivityFrost, ensureLiveTimelineStyle } from '../../widgets/agent_live_timeline_view.tsx';
 import { LiveMessageKeyboardScope, liveMessageAttribute } from '../../widgets/input/keyboard_live_message.tsx';
-import { AgentSnake } from '../../widgets/agent_snake.tsx';
 import { QuestDrawer } from '../../widgets/quest_drawer.tsx';
 import { BtwPanel, btwPanelKey } from '../../widgets/btw_panel.tsx';
 import { SubDroidPanel } from '../../widgets/sub_droid_panel.tsx';
@@ -56,6 +53,7 @@ import { pickSlashCommand, type AgentCommand, type ChatCommandName } from '../..
 import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
 import { conversationUnreadCount } from '../chats/chats_screen_order.ts';
 import { AgentLiveNotices, AgentViewStrip } from './agent_live_notices.tsx';
+import { ActivityLog } from './agent_live_log.tsx';
 import { ActivitySessionHold } from './agent_live_session.ts';
 import { ActivityInput, ActivityInputModel, SteadyComposer, useComposerHandlers } from './agent_live_input.tsx';
 import { placeCaret } from '../../widgets/input/caret.ts';
@@ -66,14 +64,9 @@ import {
   activityModelMinWidth,
   activityTexts,
   activityWideMinWidth,
-  liveWorkingLabel,
-  matchesLive,
   preparingAfterMs,
-  sharedRows,
-  steadyKeys,
-  toolEndsOf,
+  SessionWatch,
   type ActivityListPort,
-  type SharedRows,
 } from './agent_live_model.ts';
 
 export interface AgentLiveScreenProps {
@@ -116,17 +109,6 @@ function CloseIcon(): ReactNode {
 }
 
 const noCommands: readonly JsonMap[] = [];
-const noPending: readonly JsonMap[] = [];
-const noEvents: readonly ActivityEvent[] = [];
-const noOutputs: ReadonlyMap<string, string> = new Map();
-const noCalls: ReadonlySet<string> = new Set();
-/** The "Load earlier activity" row stays first as a page comes in under it: the rows after it hold the view. */
-const olderRowKey = 'load-earlier';
-const holdsPlace = (key: string) => key !== olderRowKey;
-/** What each screen's rows shared at its last build. */
-const sharedByScreen = new WeakMap<object, SharedRows>();
-/** Each screen's row keys at its last build. */
-const keysByScreen = new WeakMap<object, readonly string[]>();
 
 
 export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
@@ -196,10 +178,12 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   const live = view.live;
   useEffect(() => {
     if (live === null) return;
+    // The log draws itself at each change; the screen around it only when something else changed.
+    const watch = new SessionWatch();
     const changed = () => {
       if (!mounted.current) return;
       input.sessionChanged(live);
-      redraw();
+      if (watch.changed(live)) redraw();
       view.revealWhenReady();
       view.bottom();
     };
@@ -577,91 +561,18 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   const panelPad = Math.max(0, gutter - 12);
 
   const searching = view.searching;
-  const events = (live?.events ?? noEvents) as readonly ActivityEvent[];
   const searchQuery = view.searchQuery;
-  const filtering = searching && searchQuery.trim() !== '';
-  // Kept while the session's lists stay the same objects: the screen redraws at every live change,
-  // and the timeline below caches by these arrays.
-  const shownEvents = useMemo(() => (filtering ? events.filter((e) => matchesLive(e.data, true, searchQuery)) : events), [events, filtering, searchQuery]);
-  const pendingAll = (live?.pending ?? noPending) as readonly JsonMap[];
-  const shownPending = useMemo(
-    () => (filtering ? pendingAll.filter((p) => matchesLive(p, true, searchQuery)) : pendingAll),
-    [pendingAll, filtering, searchQuery],
-  );
-  // Built from every event whatever the search: a shown call finds its end among the hidden ones.
-  const toolEnds = toolEndsOf(events);
   const working = live?.working ?? false;
-  const connected = live?.live ?? false;
-  const canApprove = live !== null && live.can('approvals');
-  const onApprove = useMemo(() => (live !== null && canApprove ? (id: string, decision: string) => live.approve(id, decision) : null), [live, canApprove]);
-  // What the rows share, the same object while none of it changed, so a redraw of the screen (a
-  // page coming in, the list's scroll state) leaves the rows alone. The session changes its tool
-  // outputs and running calls in place: their contents are part of the key.
-  const shared = sharedRows(sharedByScreen.get(view) ?? null, toolEnds, live?.toolOutputs ?? noOutputs, live?.activeTools ?? noCalls, working, accent, onApprove);
-  sharedByScreen.set(view, shared);
-  const { items: rows, context: built } = liveTimelineRows(shownEvents, shownPending, shared);
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const context = useMemo(() => built, [shared, built.marks, built.decisions, built.debriefs]);
-
-  type ListItem = { key: string; node: () => ReactNode };
-  // The rows around the log's own: "Load earlier activity" above, the status line and the empty
-  // note below. The log's rows are looked up by index, not copied into items of their own.
-  const before: ListItem[] = [];
-  const after: ListItem[] = [];
-  if (live !== null && live.hasOlder) {
-    const loading = live.loadingOlder;
-    before.push({
-      key: olderRowKey,
-      node: () => (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
-          <Button size="small" disabled={loading} onClick={() => void view.loadEarlier()}>
-            {loading ? activityTexts.loading : activityTexts.loadEarlier}
-          </Button>
-        </Box>
-      ),
-    });
-  }
-  if (live === null || working || !connected) {
-    const label = liveWorkingLabel(live?.connection ?? '', live?.status ?? '', working);
-    after.push({
-      key: 'status-line',
-      node: () => (
-        <Box sx={{ pl: 0.5, pt: 0.75, pr: 0.5, pb: 0.25 }}>
-          <Typography data-testid="agent-working-label" noWrap sx={{ textAlign: 'center', fontSize: 13, color: alpha(theme.palette.text.primary, 0.6) }}>
-            {label}
-          </Typography>
-          <AgentSnake color={accent} waiting={!connected} />
-        </Box>
-      ),
-    });
-  }
-  if (connected && rows.length === 0 && pendingAll.length === 0) {
-    after.push({
-      key: 'empty',
-      node: () => (
-        <Typography data-testid="agent-live-empty" sx={{ p: 3, textAlign: 'center', color: alpha(theme.palette.text.primary, 0.62) }}>
-          {searching ? activityTexts.noMatch : activityTexts.empty}
-        </Typography>
-      ),
-    });
-  }
-  const n = before.length + rows.length + after.length;
-  const newKeys: string[] = [];
-  for (const item of before) newKeys.push(item.key);
-  for (const item of rows) newKeys.push(liveRowKey(item));
-  for (const item of after) newKeys.push(item.key);
-  // The same key function while the keys are the same (a streamed step keeps them): the list
-  // then keeps its measurements instead of walking every row again.
-  const keys = steadyKeys(keysByScreen.get(view) ?? null, newKeys);
-  keysByScreen.set(view, keys);
-  const itemKey = useCallback((i: number) => keys[keys.length - 1 - i] ?? `gone-${i}`, [keys]);
-  const renderItem = (i: number): ReactNode => {
-    const at = n - 1 - i;
-    if (at < before.length) return before[at]?.node() ?? null;
-    const row = rows[at - before.length];
-    if (row !== undefined) return <LiveTimelineRow item={row} context={context} />;
-    return after[at - before.length - rows.length]?.node() ?? null;
-  };
+  const report = useMemo(
+    () => ({
+      onUserScroll: () => view.dragStarted(),
+      onScrollUpdate: () => {
+        if (view.dragging) view.userScrolled();
+      },
+      onScrollEnd: () => view.scrollEnded(),
+    }),
+    [view],
+  );
   const onPositions = useCallback(
     (positions: readonly { index: number }[]) => {
       if (!bottomMeasured.current && positions.some((p) => p.index === 0)) {
@@ -753,26 +664,19 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                       <div role="group" aria-label="Live messages" style={{ height: '100%' }}>
                         <LiveMessageKeyboardScope onExit={() => focusComposer()}>
                           <TopFade fadeHeight={insets.fade}>
-                            <PositionedList
-                              controller={listController}
-                              itemCount={n}
-                              itemKey={itemKey}
-                              renderItem={renderItem}
-                              holdsPlace={holdsPlace}
+                            <ActivityLog
+                              live={live}
+                              view={view}
+                              searching={searching}
+                              searchQuery={searchQuery}
+                              accent={accent}
                               paddingTop={insets.top}
-                              paddingBottom={8}
-                              paddingSide={gutter}
+                              gutter={gutter}
+                              controller={listController}
                               physics={physics}
                               onPositions={onPositions}
+                              report={report}
                               ariaLabel={`Activity of ${contact.displayName}`}
-                              testId="agent-live-scroller"
-                              report={{
-                                onUserScroll: () => view.dragStarted(),
-                                onScrollUpdate: () => {
-                                  if (view.dragging) view.userScrolled();
-                                },
-                                onScrollEnd: () => view.scrollEnded(),
-                              }}
                             />
                           </TopFade>
                         </LiveMessageKeyboardScope>

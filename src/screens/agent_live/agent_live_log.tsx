@@ -1,0 +1,157 @@
+// The Activity screen's log: the session's events as rows on the app's virtual list, with "Load
+// earlier activity" above them and the status line over the snake (or the empty note) below. It
+// listens to the session itself, so a step of the reply streaming now draws the log and not the
+// screen around it; the screen draws it again for what it hands in (the search, the colour, the
+// gutter).
+
+import { memo, useCallback, useEffect, useMemo, useReducer, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { JsonMap } from '../../models.ts';
+import type { AgentLiveState } from '../../state/agents/live/index.ts';
+import { PositionedList, type PositionedListController, type PositionedListProps } from '../../widgets/positioned_list.tsx';
+import { LiveTimelineRow, liveRowKey, liveTimelineRows } from '../../widgets/agent_live_timeline_view.tsx';
+import type { ActivityEvent } from '../../widgets/unified_agent_activity_bookkeeping.ts';
+import { AgentSnake } from '../../widgets/agent_snake.tsx';
+import { ActivityView, activityTexts, liveWorkingLabel, matchesLive, sharedRows, steadyKeys, toolEndsOf, type SharedRows } from './agent_live_model.ts';
+
+const noPending: readonly JsonMap[] = [];
+const noEvents: readonly ActivityEvent[] = [];
+const noOutputs: ReadonlyMap<string, string> = new Map();
+const noCalls: ReadonlySet<string> = new Set();
+/** The "Load earlier activity" row stays first as a page comes in under it: the rows after it hold the view. */
+const olderRowKey = 'load-earlier';
+const holdsPlace = (key: string) => key !== olderRowKey;
+/** What each screen's rows shared at its last build. */
+const sharedByScreen = new WeakMap<object, SharedRows>();
+/** Each screen's row keys at its last build. */
+const keysByScreen = new WeakMap<object, readonly string[]>();
+
+export interface ActivityLogProps {
+  live: AgentLiveState | null;
+  view: ActivityView<AgentLiveState>;
+  /** The view's search state, handed in so that a change of it draws the log. */
+  searching: boolean;
+  searchQuery: string;
+  accent: string;
+  paddingTop: number;
+  gutter: number;
+  controller: PositionedListController;
+  physics: PositionedListProps['physics'];
+  onPositions: NonNullable<PositionedListProps['onPositions']>;
+  report: PositionedListProps['report'];
+  ariaLabel: string;
+}
+
+type ListItem = { key: string; node: () => ReactNode };
+
+export const ActivityLog = memo(function ActivityLog({ live, view, searching, searchQuery, accent, paddingTop, gutter, controller, physics, onPositions, report, ariaLabel }: ActivityLogProps): ReactNode {
+  const theme = useTheme();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (live === null) return;
+    live.addListener(redraw);
+    // A change between this build and the subscription is drawn too.
+    redraw();
+    return () => live.removeListener(redraw);
+  }, [live]);
+
+  const events = (live?.events ?? noEvents) as readonly ActivityEvent[];
+  const filtering = searching && searchQuery.trim() !== '';
+  // Kept while the session's lists stay the same objects: the rows below are cached by these arrays.
+  const shownEvents = useMemo(() => (filtering ? events.filter((e) => matchesLive(e.data, true, searchQuery)) : events), [events, filtering, searchQuery]);
+  const pendingAll = (live?.pending ?? noPending) as readonly JsonMap[];
+  const shownPending = useMemo(() => (filtering ? pendingAll.filter((p) => matchesLive(p, true, searchQuery)) : pendingAll), [pendingAll, filtering, searchQuery]);
+  // Built from every event whatever the search: a shown call finds its end among the hidden ones.
+  const toolEnds = toolEndsOf(events);
+  const working = live?.working ?? false;
+  const connected = live?.live ?? false;
+  const canApprove = live !== null && live.can('approvals');
+  const onApprove = useMemo(() => (live !== null && canApprove ? (id: string, decision: string) => live.approve(id, decision) : null), [live, canApprove]);
+  // What the rows share, the same object while none of it changed. The session changes its tool
+  // outputs and running calls in place: their contents are part of the key.
+  const shared = sharedRows(sharedByScreen.get(view) ?? null, toolEnds, live?.toolOutputs ?? noOutputs, live?.activeTools ?? noCalls, working, accent, onApprove);
+  sharedByScreen.set(view, shared);
+  const { items: rows, context: built } = liveTimelineRows(shownEvents, shownPending, shared);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const context = useMemo(() => built, [shared, built.marks, built.decisions, built.debriefs]);
+
+  // The rows around the log's own: "Load earlier activity" above, the status line and the empty
+  // note below. The log's rows are looked up by index, not copied into items of their own.
+  const before: ListItem[] = [];
+  const after: ListItem[] = [];
+  if (live !== null && live.hasOlder) {
+    const loading = live.loadingOlder;
+    before.push({
+      key: olderRowKey,
+      node: () => (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
+          <Button size="small" disabled={loading} onClick={() => void view.loadEarlier()}>
+            {loading ? activityTexts.loading : activityTexts.loadEarlier}
+          </Button>
+        </Box>
+      ),
+    });
+  }
+  if (live === null || working || !connected) {
+    const label = liveWorkingLabel(live?.connection ?? '', live?.status ?? '', working);
+    after.push({
+      key: 'status-line',
+      node: () => (
+        <Box sx={{ pl: 0.5, pt: 0.75, pr: 0.5, pb: 0.25 }}>
+          <Typography data-testid="agent-working-label" noWrap sx={{ textAlign: 'center', fontSize: 13, color: alpha(theme.palette.text.primary, 0.6) }}>
+            {label}
+          </Typography>
+          <AgentSnake color={accent} waiting={!connected} />
+        </Box>
+      ),
+    });
+  }
+  if (connected && rows.length === 0 && pendingAll.length === 0) {
+    after.push({
+      key: 'empty',
+      node: () => (
+        <Typography data-testid="agent-live-empty" sx={{ p: 3, textAlign: 'center', color: alpha(theme.palette.text.primary, 0.62) }}>
+          {searching ? activityTexts.noMatch : activityTexts.empty}
+        </Typography>
+      ),
+    });
+  }
+  const n = before.length + rows.length + after.length;
+  const newKeys: string[] = [];
+  for (const item of before) newKeys.push(item.key);
+  for (const item of rows) newKeys.push(liveRowKey(item));
+  for (const item of after) newKeys.push(item.key);
+  // The same key function while the keys are the same (a streamed step keeps them): the list
+  // then keeps its measurements instead of walking every row again.
+  const keys = steadyKeys(keysByScreen.get(view) ?? null, newKeys);
+  keysByScreen.set(view, keys);
+  const itemKey = useCallback((i: number) => keys[keys.length - 1 - i] ?? `gone-${i}`, [keys]);
+  const renderItem = (i: number): ReactNode => {
+    const at = n - 1 - i;
+    if (at < before.length) return before[at]?.node() ?? null;
+    const row = rows[at - before.length];
+    if (row !== undefined) return <LiveTimelineRow item={row} context={context} />;
+    return after[at - before.length - rows.length]?.node() ?? null;
+  };
+
+  return (
+    <PositionedList
+      controller={controller}
+      itemCount={n}
+      itemKey={itemKey}
+      renderItem={renderItem}
+      holdsPlace={holdsPlace}
+      paddingTop={paddingTop}
+      paddingBottom={8}
+      paddingSide={gutter}
+      physics={physics}
+      onPositions={onPositions}
+      ariaLabel={ariaLabel}
+      testId="agent-live-scroller"
+      report={report}
+    />
+  );
+});
