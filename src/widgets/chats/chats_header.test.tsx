@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { tarvikTheme } from '../../theme.ts';
-import { ChatsEmpty, MoreAgentsNote } from './chats_header.tsx';
+import { ChatsEmpty, MoreAgentsNote, SectionHeader } from './chats_header.tsx';
 
 // The colour a browser resolves a CSS colour to, so the theme's value and the computed one compare.
 function resolved(css: string): string {
@@ -29,5 +29,22 @@ describe('the chats list notes draw in the muted text colour', () => {
       expect(getComputedStyle(screen.getByText(text)).color).toBe(muted);
     }
     unmount();
+  });
+});
+
+describe('a section title', () => {
+  it('shows the count it was last given, whether the count, the fold or both change', () => {
+    const tap = () => {};
+    const header = (count: number, expanded: boolean) => <SectionHeader title="People" count={count} expanded={expanded} onTap={tap} testId="people" />;
+    const view = render(header(4, true));
+    const button = screen.getByTestId('people');
+    const shown = () => button.textContent;
+    expect(shown()).toBe('People4');
+    for (const [count, expanded] of [[2, true], [2, false], [7, true], [0, false], [4, false]] as const) {
+      view.rerender(header(count, expanded));
+      expect(shown()).toBe(`People${count}`);
+      expect(screen.getByTestId('people')).toBe(button);
+      expect(button).toHaveAttribute('aria-expanded', String(expanded));
+    }
   });
 });

@@ -83,7 +83,9 @@ const searchCss = staticClasses(
   {
     field:
       'display:flex;align-items:center;gap:8px;height:40px;padding-left:12px;padding-right:12px;border-radius:20px;' +
-      'background-color:var(--p-row-rule);border:1px solid var(--p-divider);',
+      'background-color:var(--p-row-rule);border:1px solid var(--p-divider);' +
+      // Its size never depends on the text: a key lays out the field alone, not the whole page.
+      'contain:size layout;',
   },
   (c) => `.${c.field}:focus-within{outline:2px solid var(--p-primary);outline-offset:1px}`,
 );
@@ -231,14 +233,27 @@ const chevronShut = <ChevronIcon aria-hidden="true" sx={chevronShutSx} />;
 
 /**
  * A tappable section title with its count and a chevron that turns when collapsed; drawn again
- * only when one of these changes (given an `onTap` that stays the same).
+ * only when one of these changes (given an `onTap` that stays the same). A new count (each key of
+ * a search) is written into its text in place: the styled button around it is not drawn again.
  */
 export const SectionHeader = memo(function SectionHeader({ title, count, expanded, onTap, testId }: { title: string; count: number; expanded: boolean; onTap(): void; testId?: string }): ReactNode {
+  const countEl = useRef<HTMLSpanElement | null>(null);
+  const [firstCount] = useState(count);
+  useLayoutEffect(() => {
+    const el = countEl.current;
+    if (el && el.textContent !== String(count)) el.textContent = String(count);
+  }, [count]);
+  return <SectionButton title={title} firstCount={firstCount} countRef={countEl} expanded={expanded} onTap={onTap} testId={testId} />;
+});
+
+const SectionButton = memo(function SectionButton({ title, firstCount, countRef, expanded, onTap, testId }: { title: string; firstCount: number; countRef: Ref<HTMLSpanElement>; expanded: boolean; onTap(): void; testId?: string }): ReactNode {
   return (
     <h2 className={sectionCss.heading}>
       <ButtonBase onClick={onTap} aria-expanded={expanded} data-testid={testId} focusRipple sx={sectionButtonSx}>
         <span className={sectionCss.title}>{title}</span>
-        <span className={sectionCss.count}>{count}</span>
+        <span ref={countRef} className={sectionCss.count}>
+          {firstCount}
+        </span>
         <span className={sectionCss.fill} />
         {expanded ? chevronOpen : chevronShut}
       </ButtonBase>
