@@ -541,6 +541,25 @@ describe('follow-up of an applied sync', () => {
   });
 });
 
+describe('the account appearance of a reply', () => {
+  it('keeps the look’s record while the reply’s reads the same, and takes a changed one', async () => {
+    let look: Record<string, unknown> = { accent: 'droidMidnight', bubbles: 'classic', scale: 1.05 };
+    const kit = syncKit(fakeFetch(() => ({ contacts: [bobContact], appearance: { value: look, updatedAt: '2026-01-01T00:00:00Z' } })));
+    const s = kit.state;
+    await s.sync();
+    const first = s.appearance;
+    expect([first.accent, first.scale]).toEqual(['droidMidnight', 1.05]);
+    // A record of its own at each sync rebuilt the whole app around a new theme.
+    look = { ...look };
+    await s.sync();
+    expect(s.appearance).toBe(first);
+    look = { ...look, accent: 'clearSky' };
+    await s.sync();
+    expect(s.appearance).not.toBe(first);
+    expect(s.appearance.accent).toBe('clearSky');
+  });
+});
+
 describe('a reply applied in slices', () => {
   const agentContact = { id: 'agent:helper', kind: 'agent', displayName: 'Helper', username: '', agentHandle: 'helper' };
   const agentRow = { id: 'a1', sender: 'agent:helper', to: 'alice', text: 'done', sentAt: '2026-01-01T00:00:01Z', read: true };

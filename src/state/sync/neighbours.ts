@@ -6,6 +6,7 @@
 // through its session services, so tests can inject their own.
 
 import { Appearance, type JsonMap } from '../../models.ts';
+import { jsonEquals } from '../../models/json_codec.ts';
 import type { SyncPayload } from '../../models_sync.ts';
 import type { Api } from '../../services/api/api.ts';
 import { linkWaitingWatch } from '../../services/watch_link.ts';
@@ -80,6 +81,9 @@ export function applyAccountAppearance(s: AccountAppearanceHost, payload: SyncPa
   if (s.appearanceRevision !== revisionAtStart || payload.appearance === null) return;
   const at = payload.appearanceUpdatedAt;
   if (at !== null && s.appearanceUpdatedAt !== null && at < s.appearanceUpdatedAt) return;
-  s.appearance = Appearance.fromJson(payload.appearance);
+  const next = Appearance.fromJson(payload.appearance);
+  // The look as it was is kept while the reply's reads the same: a new record would rebuild the
+  // whole app (its theme) at every sync.
+  if (!jsonEquals(next.toJson(), s.appearance.toJson())) s.appearance = next;
   s.appearanceUpdatedAt = at;
 }
