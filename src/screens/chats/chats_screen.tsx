@@ -46,6 +46,7 @@ import { useServerSearch } from '../chat/use_server_search.ts';
 import { chatSectionTitles, computeChatSections, sameSections, shownMatchLimit, type ChatSectionKey, type ChatsSections } from './chats_screen_sections.ts';
 import { prepareAgentOpen, prewarmBridgeSession } from './chats_bridge_sections.ts';
 import { AgentLive } from '../../state/agents/live/index.ts';
+import { warmBeforeSyncNotify } from '../../state/sync/index.ts';
 import { ShownName } from '../../widgets/shown_name.tsx';
 
 export interface ChatsScreenProps {
@@ -381,6 +382,9 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   useLayoutEffect(() => {
     queryNow.current = query;
   }, [query]);
+  // After a sync, the sections of the query shown are made ready in a task of their own before
+  // the list hears of it (sorting every contact in the notify made it one long task with the drawing).
+  useEffect(() => warmBeforeSyncNotify(s, () => void computeChatSections(s, queryNow.current, Date.now())), [s]);
   const globalSearch = useCallback(async () => {
     if (!nav) return;
     const pick = await showGlobalSearch(nav, searchInput.current?.value ?? queryNow.current);

@@ -7,6 +7,7 @@ import { CallQuiet } from '../../services/api/api_neighbours.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import { makeKit, settle, type Kit } from '../core/app_state_fixtures.node.ts';
 import { sync } from './app_state_sync.ts';
+import { warmBeforeSyncNotify } from './view_warmers.ts';
 import type { ActiveCallSessionLike } from '../core/session_services.ts';
 
 let service: RunningService;
@@ -616,6 +617,37 @@ describe('a reply applied in slices', () => {
     expect(seen.length).toBeGreaterThan(4);
     expect(t.applied()).toBe('contacts, messages, agent mail, calls, typing');
     expect(t.notified()).toBe(1);
+  });
+
+  it('what the views keep is made ready after the apply, each in a slice of its own, before they are told', async () => {
+    const steps: string[] = [];
+    const kit = makeKit({ baseUrl: service.url, fetch: fakeFetch(() => reply), services: { sync, yieldToPage: async () => void steps.push('pause') } });
+    const s = kit.state;
+    s.token = alice.token;
+    s.userId = alice.userId;
+    s.addListener(() => steps.push('notify'));
+    // Added through a stand-in that forwards to the state, as a page's gated scope does.
+    const forwarding = new Proxy(s, {});
+    const stopList = warmBeforeSyncNotify(forwarding, () => steps.push(`list sees ${s.contacts.map((c) => c.id).join(' ')}`));
+    warmBeforeSyncNotify(s, () => {
+      steps.push('failing');
+      throw new Error('broken');
+    });
+    await s.sync();
+    const tail = steps.slice(steps.lastIndexOf('pause', steps.indexOf('list sees bob') - 1));
+    expect(tail).toEqual(['pause', 'list sees bob', 'pause', 'failing', 'pause', 'notify']);
+    // An unchanged reply tells nobody and makes nothing ready; a warmer stopped runs no more.
+    steps.length = 0;
+    await s.sync();
+    expect(steps.filter((x) => x !== 'pause')).toEqual([]);
+    stopList();
+    reply.typing = ['bob', 'carol'];
+    try {
+      await s.sync();
+    } finally {
+      reply.typing = ['bob'];
+    }
+    expect(steps.filter((x) => x !== 'pause')).toEqual(['failing', 'notify']);
   });
 
   it('a slice after the session ended applies nothing, and the next session’s sync applies its own reply', async () => {

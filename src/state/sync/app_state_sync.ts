@@ -17,6 +17,7 @@ import type { SyncHost } from './fields.ts';
 import { _restoreArchivedConversations } from '../chat_list/index.ts';
 import { _applyDevPatch } from './app_state_event_sync.ts';
 import { errorText } from '../../services/errors.ts';
+import { syncWarmers } from './view_warmers.ts';
 
 /** After a failure, the sync is tried once more this much later before the error shows. */
 export const syncRetryMs = 8_000;
@@ -479,9 +480,22 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
   services.resumeSynced(s);
   if (!(await sliced())) return;
   if (!(await warmTimelines(s, alive))) return;
+  const after = _syncFingerprint(s);
+  if (_sameFingerprint(before, after)) {
+    services.lagCount('sync.unchanged');
+    return;
+  }
+  // What the views keep of the state (the chats list's sorted rows) is made ready first, each in
+  // a slice of its own.
+  for (const warm of syncWarmers(s)) {
+    if (!(await sliced())) return;
+    try {
+      warm();
+    } catch (e) {
+      services.debugLog(`Before the sync's notify: ${errorText(e)}`);
+    }
+  }
   // The lists hear of the sync in a task of their own: drawing them is the longest step left.
   if (!(await sliced())) return;
-  const after = _syncFingerprint(s);
-  if (_sameFingerprint(before, after)) services.lagCount('sync.unchanged');
-  else s.notifyListeners();
+  s.notifyListeners();
 }

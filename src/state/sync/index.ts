@@ -10,3 +10,4 @@ export * from './app_state_realtime.ts';
 export * from './app_state_apply_realtime.ts';
 export * from './local_cache_store.ts';
 export * from './neighbours.ts';
+export * from './view_warmers.ts';
