@@ -47,6 +47,7 @@ import { chatSectionTitles, computeChatSections, sameSections, shownMatchLimit, 
 import { prepareAgentOpen, prewarmBridgeSession } from './chats_bridge_sections.ts';
 import { AgentLive } from '../../state/agents/live/index.ts';
 import { warmBeforeSyncNotify } from '../../state/sync/index.ts';
+import { idleAfterFirstScreen } from '../../navigation/first_screen_shown.ts';
 import { ShownName } from '../../widgets/shown_name.tsx';
 
 export interface ChatsScreenProps {
@@ -131,6 +132,8 @@ const rowsIn = (sections: ChatsSections) => sections.people.length + sections.fa
 
 // Where the list was left, for the whole app: a chats list built again opens there.
 let savedScrollOffset = 0;
+// Whether the rows' faces were made ready in this page.
+let rowFontsWarmed = false;
 const swipeShare = 0.35;
 
 const rowTestId = (id: string) => `chat-result-${id}`;
@@ -382,6 +385,19 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   useLayoutEffect(() => {
     queryNow.current = query;
   }, [query]);
+  // Once the first screen is drawn and the page idle, the faces the rows draw with are made ready
+  // (their code loads then), so rows that come later are not laid out with each face looked up.
+  useEffect(() => {
+    if (rowFontsWarmed) return;
+    return idleAfterFirstScreen(() => {
+      if (rowFontsWarmed) return;
+      rowFontsWarmed = true;
+      import('../../widgets/chats/chat_row_fonts.ts').then(
+        (m) => m.warmChatRowFonts(),
+        () => {},
+      );
+    });
+  }, []);
   // After a sync, the sections of the query shown are made ready in a task of their own before
   // the list hears of it (sorting every contact in the notify made it one long task with the drawing).
   useEffect(() => warmBeforeSyncNotify(s, () => void computeChatSections(s, queryNow.current, Date.now())), [s]);

@@ -92,6 +92,9 @@ const css = staticClasses(
 .${c.root}[data-filled] .${c.pill}{background:#ffffff;color:var(--row-accent)}`,
 );
 
+/** The row's classes (the list makes its faces ready with them). */
+export { css as chatRowCss };
+
 // The accent and its ink per theme: a newly drawn row (a search key builds a dozen) looks them up
 // instead of working out the contrast again.
 const accentInks = new WeakMap<Theme, Map<string, CSSProperties>>();
