@@ -139,7 +139,7 @@ describe('streaming reveal', () => {
       painter.streaming = true;
       painter.motionAllowed = () => true;
       painter.paint(1_000_000);
-      set('twenty characters...');
+      set('twenty-characters...');
       painter.changed();
       const measured = rects.mock.calls.length;
       expect(measured).toBe(20);
@@ -165,18 +165,47 @@ describe('streaming reveal', () => {
     const restore = stubRange({ getClientRects: rects, getBoundingClientRect: boxes });
     try {
       const { painter, el } = painterOver('');
-      el.innerHTML = `${'<p>an earlier paragraph of the reply</p>'.repeat(200)}<p>last words</p>`;
+      el.innerHTML = `${'<p>an earlier paragraph of the reply</p>'.repeat(200)}<p>last-words</p>`;
       el.appendChild(painter.veil!);
       painter.schedule = () => () => {};
       painter.streaming = true;
       painter.paint(1_000_000);
-      expect(painter.ranges.live.length).toBe(200 * 'an earlier paragraph of the reply'.length + 'last words'.length);
+      expect(painter.ranges.live.length).toBe(200 * 'an earlier paragraph of the reply'.length + 'last-words'.length);
       expect(boxes).toHaveBeenCalledTimes(201);
-      expect(rects).toHaveBeenCalledTimes('last words'.length);
-      expect([...painter.veil!.children].filter((v) => (v as HTMLElement).style.display === 'block')).toHaveLength('last words'.length);
+      expect(rects).toHaveBeenCalledTimes('last-words'.length);
+      expect([...painter.veil!.children].filter((v) => (v as HTMLElement).style.display === 'block')).toHaveLength('last-words'.length);
       painter.dispose();
       el.remove();
     } finally {
+      restore();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    ['a space over the bubble alone gets none', false, 8],
+    ['while a selection may lie behind the text every character gets one', true, 9],
+  ])('a veil per character still fading: %s; spaces over an underline or a code background get one', (_why, select, veils) => {
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    const rects = vi.fn(() => [{ left: 0, top: 10, width: 8, height: 16 }] as unknown as DOMRectList);
+    const restore = stubRange({ getClientRects: rects });
+    try {
+      const { painter, el } = painterOver('');
+      el.appendChild(painter.veil!);
+      painter.schedule = () => () => {};
+      painter.streaming = true;
+      painter.paint(1_000_000);
+      el.firstElementChild!.innerHTML = 'a b<a href="#n" style="text-decoration-line: underline">c d</a><code style="background-color: rgb(10, 20, 30)">e f</code>';
+      if (select) document.getSelection()!.selectAllChildren(el);
+      painter.paint(1_100_000);
+      // Every new character is scheduled, the plain space too: only its veil is left out.
+      expect(painter.ranges.live).toHaveLength(9);
+      expect(rects).toHaveBeenCalledTimes(veils);
+      expect([...painter.veil!.children].filter((v) => (v as HTMLElement).style.display === 'block')).toHaveLength(veils);
+      painter.dispose();
+      el.remove();
+    } finally {
+      document.getSelection()!.removeAllRanges();
       restore();
       vi.unstubAllGlobals();
     }
@@ -193,7 +222,7 @@ describe('streaming reveal', () => {
       painter.schedule = () => () => {};
       painter.streaming = true;
       painter.paint(1_000_000);
-      set('ten chars!');
+      set('ten-chars!');
       painter.paint(1_100_000);
       expect(veil.children).toHaveLength(10);
       // A second later those have faded in; ten more arrive.
@@ -204,7 +233,7 @@ describe('streaming reveal', () => {
         writtenBeforeRead = writes.takeRecords().length;
         return { left: 0, top: 0, right: 100, bottom: 100, width: 100, height: 100 } as DOMRect;
       };
-      set('ten chars!ten more..');
+      set('ten-chars!ten-more..');
       painter.paint(2_100_000);
       const records = writes.takeRecords();
       writes.disconnect();
@@ -313,7 +342,7 @@ describe('veil fades', () => {
       painter.schedule = () => () => {};
       painter.streaming = true;
       painter.paint(1_000_000);
-      set('ten chars!');
+      set('ten-chars!');
       painter.paint(1_250_000);
       expect(calls).toHaveLength(10);
       const spans = new Set(calls.map((c) => c.options.duration));
@@ -330,7 +359,7 @@ describe('veil fades', () => {
       // Each fade starts at its own character's start, one after another.
       calls.forEach((c, i) => expect(fadeStart(c)).toBeCloseTo(painter.ranges.starts[i]!, -1));
       // A second later those have faded in; ten more arrive and take the same veils and animations.
-      set('ten chars!ten more..');
+      set('ten-chars!ten-more..');
       painter.paint(2_250_000);
       expect(calls).toHaveLength(10);
       expect(calls.every((c) => (c.fade.cancel as ReturnType<typeof vi.fn>).mock.calls.length === 0)).toBe(true);
@@ -340,7 +369,7 @@ describe('veil fades', () => {
       painter.paint(4_000_000);
       expect([...painter.veil!.children].every((v) => (v as HTMLElement).style.display === 'none')).toBe(true);
       expect(calls.every((c) => (c.fade.pause as ReturnType<typeof vi.fn>).mock.calls.length === 1)).toBe(true);
-      set('ten chars!ten more..ten again.');
+      set('ten-chars!ten-more..ten-again.');
       painter.paint(4_250_000);
       expect(calls).toHaveLength(10);
       calls

@@ -78,6 +78,29 @@ interface GlyphVeils {
   veils: Veil[];
 }
 
+/** Whether the code unit is a space of some kind: it draws no ink of its own. */
+function isBlank(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d || code === 0xa0 || (code >= 0x2000 && code <= 0x200a) || code === 0x202f || code === 0x205f || code === 0x3000;
+}
+
+/** A computed colour with nothing to show (`transparent` or an alpha of 0). */
+function clear(color: string): boolean {
+  return color === '' || color === 'transparent' || color === 'rgba(0, 0, 0, 0)';
+}
+
+/**
+ * Whether `el` paints nothing behind or through the text it holds: no background and no line
+ * drawn along the text (an underline, a strike-through).
+ */
+function paintsUnderText(el: Element): boolean {
+  const view = el.ownerDocument.defaultView;
+  if (!view) return true;
+  const style = view.getComputedStyle(el);
+  const image = style.backgroundImage;
+  const line = style.textDecorationLine;
+  return !clear(style.backgroundColor) || (image !== '' && image !== 'none') || (line !== '' && line !== 'none');
+}
+
 /** The reveal's curve: the toolkit's ease-out cubic, as the schedule's alpha follows it. */
 const fadeEasing = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 /** Veils reach this far into the next character, so no seam shows between two of them. */
@@ -295,6 +318,26 @@ export class StreamingPainter {
     const live = this.ranges.live;
     this.range ??= content.ownerDocument.createRange();
     const range = this.range;
+    // A space over nothing but the bubble shows the bubble's colour at every alpha: its veil
+    // would change nothing on the screen, and every veil is a fade for the browser to start and
+    // a layer for it to keep up. Not while a selection's highlight may lie behind it.
+    const selection = content.ownerDocument.defaultView?.getSelection?.() ?? null;
+    let selected = false;
+    if (selection !== null && !selection.isCollapsed) for (let r = 0; r < selection.rangeCount && !selected; r++) selected = selection.getRangeAt(r).intersectsNode(content);
+    const underText = new Map<Element, boolean>();
+    const bare = (node: Text): boolean => {
+      if (selected) return false;
+      for (let el = node.parentElement; el !== null; el = el.parentElement) {
+        let paints = underText.get(el);
+        if (paints === undefined) {
+          paints = paintsUnderText(el);
+          underText.set(el, paints);
+        }
+        if (paints) return false;
+        if (el === content) return true;
+      }
+      return false;
+    };
     // A text node drawn wholly outside the band gets no veils: its characters are not measured
     // one by one (a whole reply fading in again would read the boxes of thousands of them).
     const outside = new Map<Text, boolean>();
@@ -313,6 +356,7 @@ export class StreamingPainter {
       const at = this.nodeAt(index);
       if (at === null || isOutside(at.node)) continue;
       const code = at.node.data.charCodeAt(at.offset);
+      if (isBlank(code) && bare(at.node)) continue;
       // A surrogate pair is drawn as one character, at the alpha of its first half.
       const pair = code >= 0xd800 && code <= 0xdbff && at.offset + 1 < at.node.data.length;
       range.setStart(at.node, at.offset);
