@@ -56,17 +56,26 @@ async function openDemoAgentChat(page: Page, request: APIRequestContext): Promis
   return drafts(request, user.userId, agentId);
 }
 
-test('a streamed chunk fades in character after character, each over 180 ms along the ease-out curve', async ({ page, request }) => {
-  test.setTimeout(90_000);
+/**
+ * A phone-sized page on the demo agent's chat with `first` streamed and faded in; answers how to
+ * stream more, how many veils are shown, and the page's errors.
+ */
+async function streamedAndSettled(page: Page, request: APIRequestContext, first: string): Promise<{ push: (body: string) => Promise<void>; shownVeils: () => Promise<number>; errors: string[] }> {
   await page.setViewportSize({ width: 390, height: 844 });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const push = await openDemoAgentChat(page, request);
-  const first = 'Here is the first part of the answer.';
   await push(first);
   await expect(page.getByText(first)).toBeVisible({ timeout: 15_000 });
   const shownVeils = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-testid="streaming-veil"] > div')].filter((v) => v.style.display === 'block').length);
   await expect.poll(shownVeils, { timeout: 10_000 }).toBe(0);
+  return { push, shownVeils, errors };
+}
+
+test('a streamed chunk fades in character after character, each over 180 ms along the ease-out curve', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const first = 'Here is the first part of the answer.';
+  const { push, errors } = await streamedAndSettled(page, request, first);
 
   // Every frame for a while: the page's clock and the opacity of each veil shown over a character.
   const sampling = page.evaluate(
@@ -126,4 +135,49 @@ test('while a reply streams the blocks before its last one are painted on their 
   const contained = () => body.evaluate((el) => [...el.children].map((c) => getComputedStyle(c).contain));
   // The blocks before the last one paint on their own; the live last block does not.
   await expect.poll(contained).toEqual(['paint', 'paint', 'none']);
+});
+
+test('text that arrives behind a long backlog fades in all together under one veil, along the same curve', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const first = 'A long answer comes first.';
+  const { push, shownVeils, errors } = await streamedAndSettled(page, request, first);
+  const veils = '[data-testid="streaming-veil"] > div';
+  // 1,500 characters at once are spread over 1.6 s; what comes right after them waits behind them
+  // and starts with the last of them.
+  const long = `${first} ${'the reply goes on and on '.repeat(60)}`;
+  await push(long);
+  await expect.poll(shownVeils, { timeout: 10_000 }).toBeGreaterThan(0);
+  const sampling = page.evaluate(
+    (sel) =>
+      new Promise<[number, number, number][][]>((resolve) => {
+        const byVeil = new Map<Element, [number, number, number][]>();
+        const began = performance.now();
+        const tick = () => {
+          const now = Number(document.timeline.currentTime);
+          for (const v of document.querySelectorAll<HTMLElement>(sel)) {
+            if (v.style.display !== 'block') continue;
+            const list = byVeil.get(v) ?? [];
+            list.push([now, Number(getComputedStyle(v).opacity), v.getBoundingClientRect().width]);
+            byVeil.set(v, list);
+          }
+          if (performance.now() - began < 2_500) requestAnimationFrame(tick);
+          else resolve([...byVeil.values()]);
+        };
+        requestAnimationFrame(tick);
+      }),
+    veils,
+  );
+  await push(`${long}and the tail`);
+  const sampled = await sampling;
+  // The tail's veils: wider than a few characters, each one fade along the designed curve.
+  const wide = sampled.filter((samples) => samples.some(([, , w]) => w > 40));
+  expect(wide.length).toBeGreaterThanOrEqual(1);
+  for (const samples of wide) {
+    const mid = samples.filter(([, o, w]) => w > 40 && o > 0.03 && o < 0.97);
+    expect(mid.length).toBeGreaterThanOrEqual(2);
+    const fitted = mid.map(([t, o]) => t - progressAt(1 - o) * fadeMs);
+    const start = fitted.reduce((a, b) => a + b, 0) / fitted.length;
+    for (const s of fitted) expect(Math.abs(s - start)).toBeLessThan(3);
+  }
+  expect(errors).toEqual([]);
 });

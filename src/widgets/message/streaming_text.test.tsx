@@ -18,6 +18,16 @@ function painterOver(text: string): { painter: StreamingPainter; el: HTMLElement
   return { painter, el, set };
 }
 
+/** A painter over an empty paragraph of a streaming reply, its veil layer in place, painted once. */
+function streamingOver(): ReturnType<typeof painterOver> {
+  const over = painterOver('');
+  over.el.appendChild(over.painter.veil!);
+  over.painter.schedule = () => () => {};
+  over.painter.streaming = true;
+  over.painter.paint(1_000_000);
+  return over;
+}
+
 /** Puts stand-ins for the range's layout reads in place; answers what puts the page's own back. */
 function stubRange(stubs: { getClientRects?: () => DOMRectList; getBoundingClientRect?: (this: Range) => DOMRect }): () => void {
   const saved = new Map<string, PropertyDescriptor | undefined>();
@@ -190,11 +200,7 @@ describe('streaming reveal', () => {
     const rects = vi.fn(() => [{ left: 0, top: 10, width: 8, height: 16 }] as unknown as DOMRectList);
     const restore = stubRange({ getClientRects: rects });
     try {
-      const { painter, el } = painterOver('');
-      el.appendChild(painter.veil!);
-      painter.schedule = () => () => {};
-      painter.streaming = true;
-      painter.paint(1_000_000);
+      const { painter, el } = streamingOver();
       el.firstElementChild!.innerHTML = 'a b<a href="#n" style="text-decoration-line: underline">c d</a><code style="background-color: rgb(10, 20, 30)">e f</code>';
       if (select) document.getSelection()!.selectAllChildren(el);
       painter.paint(1_100_000);
@@ -206,6 +212,38 @@ describe('streaming reveal', () => {
       el.remove();
     } finally {
       document.getSelection()!.removeAllRanges();
+      restore();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('characters side by side that start together (a backlog) share one veil over their boxes', () => {
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    // One line, 8 px a character.
+    const rects = vi.fn(function (this: Range) {
+      return [{ left: this.startOffset * 8, top: 10, width: 8, height: 16 }] as unknown as DOMRectList;
+    });
+    const restore = stubRange({ getClientRects: rects });
+    try {
+      const { painter, el, set } = streamingOver();
+      // A bulk insertion spreads 400 characters over 444 ms; ten more come 20 ms later, behind a
+      // backlog longer than the pacing window, so all ten start at the backlog's last start.
+      const bulk = 'x'.repeat(400);
+      set(bulk);
+      painter.paint(1_010_000);
+      set(`${bulk}ten-chars!`);
+      painter.paint(1_030_000);
+      const starts = painter.ranges.starts;
+      expect(new Set(starts.slice(400)).size).toBe(1);
+      expect(starts[400]).toBe(starts[399]);
+      const shown = [...painter.veil!.children].filter((v) => (v as HTMLElement).style.display === 'block') as HTMLElement[];
+      // The bulk's characters each start on their own; the last of them and the ten share one veil.
+      expect(shown).toHaveLength(400);
+      const shared = shown.find((v) => v.style.left === `${399 * 8}px`)!;
+      expect(parseFloat(shared.style.width)).toBeCloseTo(11 * 8 + 0.5, 5);
+      painter.dispose();
+      el.remove();
+    } finally {
       restore();
       vi.unstubAllGlobals();
     }
@@ -337,11 +375,7 @@ describe('veil fades', () => {
     // Where a fade's own start falls on the page's clock (µs): its keyframe at the curve's start.
     const fadeStart = (c: (typeof calls)[number]) => ((c.fade.startTime as number) + (c.frames[1].offset as number) * (c.options.duration as number)) * 1000;
     try {
-      const { painter, el, set } = painterOver('');
-      el.appendChild(painter.veil!);
-      painter.schedule = () => () => {};
-      painter.streaming = true;
-      painter.paint(1_000_000);
+      const { painter, el, set } = streamingOver();
       set('ten-chars!');
       painter.paint(1_250_000);
       expect(calls).toHaveLength(10);

@@ -58,7 +58,39 @@ function textNodes(root: Node): Text[] {
 interface Glyph {
   /** Its index in the text (the first code unit of a surrogate pair). */
   index: number;
+  /** The index after it (after the run, for characters drawn as one). */
+  end: number;
   rects: { left: number; top: number; width: number; height: number }[];
+}
+
+/**
+ * Characters side by side on one line that start together (a backlog of text scheduled at once)
+ * are at the same alpha in every frame: they share one veil over their boxes, one fade for the
+ * browser to start instead of one for each. Only spaces left without a veil may lie between
+ * them, which the shared veil then covers at the same alpha.
+ */
+export function mergeRuns(glyphs: readonly Glyph[], starts: readonly (number | null)[], text: string): Glyph[] {
+  const out: Glyph[] = [];
+  for (const g of glyphs) {
+    const last = out[out.length - 1];
+    const start = starts[g.index];
+    if (last !== undefined && start !== null && last.rects.length === 1 && g.rects.length === 1 && starts[last.index] === start && sameRunBetween(last.end, g.index, start, starts, text)) {
+      const a = last.rects[0];
+      const b = g.rects[0];
+      if (Math.abs(a.top - b.top) < 0.5 && Math.abs(a.height - b.height) < 0.5 && b.left >= a.left + a.width - 1 && b.left - (a.left + a.width) < a.height) {
+        out[out.length - 1] = { index: last.index, end: g.end, rects: [{ left: a.left, top: a.top, width: b.left + b.width - a.left, height: a.height }] };
+        continue;
+      }
+    }
+    out.push(g);
+  }
+  return out;
+}
+
+/** Whether every code unit in [from, to) is a space starting at `start`. */
+function sameRunBetween(from: number, to: number, start: number, starts: readonly (number | null)[], text: string): boolean {
+  for (let k = from; k < to; k++) if (starts[k] !== start || !isBlank(text.charCodeAt(k))) return false;
+  return true;
 }
 
 /**
@@ -364,6 +396,7 @@ export class StreamingPainter {
       const rects = typeof range.getClientRects === 'function' ? [...range.getClientRects()] : [];
       out.push({
         index,
+        end: index + (pair ? 2 : 1),
         rects: rects.filter((r) => r.width > 0 && r.height > 0).map((r) => ({ left: r.left - origin.left, top: r.top - origin.top, width: r.width, height: r.height })),
       });
       if (pair && live[q + 1] === index + 1) q++;
@@ -383,7 +416,7 @@ export class StreamingPainter {
     const windowHeight = veil.ownerDocument.defaultView?.innerHeight ?? Number.POSITIVE_INFINITY;
     const shownTop = -offscreenMarginPx - origin.top;
     const shownBottom = windowHeight + offscreenMarginPx - origin.top;
-    const glyphs = this.measure(origin, shownTop, shownBottom);
+    const glyphs = mergeRuns(this.measure(origin, shownTop, shownBottom), this.ranges.starts, this.ranges.text);
     // Then write: every character keeps its veils and its fade while it fades.
     const drawn = new Map<number, GlyphVeils>();
     for (const g of glyphs) {
