@@ -82,7 +82,7 @@ async function main(): Promise<void> {
       const seeded = people(user.userId, size);
       const context = await newPhoneContext(browser);
       const page = await context.newPage();
-      await page.route('**/sync**', async (route) => {
+      await page.route((url) => url.pathname === '/sync', async (route) => {
         const reply = await route.fetch();
         const body = (await reply.json()) as Record<string, unknown>;
         await route.fulfill({

@@ -26,7 +26,7 @@ async function main(): Promise<void> {
       const arrived = new Promise<void>((resolve) => (answered = resolve));
       const context = await newPhoneContext(browser);
       const page = await context.newPage();
-      await page.route('**/sync**', async (route) => {
+      await page.route((url) => url.pathname === '/sync', async (route) => {
         const reply = await route.fetch();
         if (!armed) return route.fulfill({ response: reply });
         const body = (await reply.json()) as Record<string, unknown>;

@@ -40,12 +40,12 @@ export function seededConversation(me: string, friend: string, count: number, ta
 
 /** Adds the messages to every snapshot the page syncs, as one whole (not truncated) snapshot. */
 export async function seedSnapshots(page: Page, messages: readonly Record<string, unknown>[]): Promise<void> {
-  await page.route('**/sync**', (route) => patchedSync(route, (body) => ({ ...body, messages: [...messages, ...((body.messages as unknown[]) ?? [])], messagesTruncated: false })));
+  await page.route((url) => url.pathname === '/sync', (route) => patchedSync(route, (body) => ({ ...body, messages: [...messages, ...((body.messages as unknown[]) ?? [])], messagesTruncated: false })));
 }
 
 /** Adds rows to one list of the agent part of every snapshot the page syncs ("contacts" or "messages"). */
 async function seedAgentPart(page: Page, part: 'contacts' | 'messages', rows: readonly Record<string, unknown>[]): Promise<void> {
-  await page.route('**/sync**', (route) =>
+  await page.route((url) => url.pathname === '/sync', (route) =>
     patchedSync(route, (body) => {
       const mail = (body.agentMail ?? {}) as Record<string, unknown>;
       const listed = Array.isArray(mail[part]) ? (mail[part] as unknown[]) : [];
