@@ -10,7 +10,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { AppState } from './state/core/app_state.ts';
-import { exposeForBrowserTests } from './state/core/browser_test_hook.ts';
 import { openPreferences, type Preferences } from './platform/preferences.ts';
 import { ErrorBoundary } from './widgets/error_view.tsx';
 import { UiErrorReporter, installUiErrorReporter, type ClientErrorReport, type ErrorEventHost } from './services/error_reporter.ts';
@@ -42,7 +41,8 @@ export function UpdatingScreen() {
 export interface StartupEnv {
   render(view: ReactNode): void;
   openPreferences(): Promise<Preferences>;
-  createAppState(): AppState;
+  /** The app state; a browser test's page waits for its test handle to be in place first. */
+  createAppState(): AppState | Promise<AppState>;
   catchUpPatchBeforeUi(showUpdating: () => void): Promise<boolean>;
   errorHost: ErrorEventHost | null;
   wakeWord: WakeWordService;
@@ -79,17 +79,22 @@ export function browserStartupEnv(root: Root): StartupEnv {
     render: (view) => root.render(view),
     openPreferences,
     createAppState: () => {
-      const state = exposeForBrowserTests(new AppState());
-      // Browser tests push the Activity page, which no screen of the app opens yet.
-      const hook = (globalThis as { __parlanBrowserTest?: unknown }).__parlanBrowserTest;
-      if (typeof hook === 'object' && hook !== null) {
-        (hook as { pushActivityPage?: (contactId: string) => Promise<unknown> }).pushActivityPage = async (contactId) => {
-          const navigator = navigatorKey.current;
-          if (navigator === null) throw new Error('No navigator is shown.');
-          return (await import('./screens/agent_live/agent_live_page.tsx')).pushActivityPage(navigator, state.contactById(contactId));
-        };
-      }
-      return state;
+      const state = new AppState();
+      // Only a browser test's page has the test handle: its code is not in a user's first scripts.
+      if ((globalThis as { __parlanBrowserTest?: unknown }).__parlanBrowserTest !== true) return state;
+      return import('./state/core/browser_test_hook.ts').then(({ exposeForBrowserTests }) => {
+        exposeForBrowserTests(state);
+        // Browser tests push the Activity page, which no screen of the app opens yet.
+        const hook = (globalThis as { __parlanBrowserTest?: unknown }).__parlanBrowserTest;
+        if (typeof hook === 'object' && hook !== null) {
+          (hook as { pushActivityPage?: (contactId: string) => Promise<unknown> }).pushActivityPage = async (contactId) => {
+            const navigator = navigatorKey.current;
+            if (navigator === null) throw new Error('No navigator is shown.');
+            return (await import('./screens/agent_live/agent_live_page.tsx')).pushActivityPage(navigator, state.contactById(contactId));
+          };
+        }
+        return state;
+      });
     },
     catchUpPatchBeforeUi,
     errorHost: window,
@@ -199,7 +204,7 @@ export async function main(env: StartupEnv): Promise<AppState | null> {
   const relaunching = await env.catchUpPatchBeforeUi(() => env.render(<UpdatingScreen />));
   if (relaunching) return null;
   // 8. The one app state, still loading.
-  const appState = env.createAppState();
+  const appState = await env.createAppState();
   // 9. Error reporting.
   reportUiErrors(appState, env.errorHost);
   // 10.–12. Lag tracing, the ear-cover flag, hang reports.
