@@ -133,6 +133,22 @@ describe('streaming reveal', () => {
     view.unmount();
   });
 
+  it('the veils\' layer is a layer of its own only while the reply streams, not under every finished message', () => {
+    const view = render(
+      <StreamingText streaming veilColor="#fff">
+        <p>streamed words</p>
+      </StreamingText>,
+    );
+    expect(view.getByTestId('streaming-veil').style.willChange).toBe('transform');
+    view.rerender(
+      <StreamingText streaming={false} veilColor="#fff">
+        <p>streamed words</p>
+      </StreamingText>,
+    );
+    expect(view.getByTestId('streaming-veil').style.willChange).toBe('');
+    view.unmount();
+  });
+
   it('characters far outside the window are shown at once: only those near it get veils', () => {
     vi.stubGlobal('requestAnimationFrame', undefined);
     // Every other character is drawn far below the window (a long reply read from its start).

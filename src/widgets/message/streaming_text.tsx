@@ -580,8 +580,9 @@ export function StreamingText({ streaming, veilColor, fullWidth = false, childre
         ref={veilRef}
         aria-hidden
         data-testid="streaming-veil"
-        // Contained and on a layer of its own: the veils changing lay out and repaint nothing else.
-        style={{ position: 'absolute', inset: -veilMarginPx, pointerEvents: 'none', overflow: 'hidden', contain: 'strict', willChange: 'transform' }}
+        // Contained, and on a layer of its own while the reply streams: the veils changing lay out
+        // and repaint nothing else. A finished message's layer would only cost the page a layer.
+        style={{ position: 'absolute', inset: -veilMarginPx, pointerEvents: 'none', overflow: 'hidden', contain: 'strict', willChange: streaming ? 'transform' : undefined }}
       />
     </div>
   );
