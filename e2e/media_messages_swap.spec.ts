@@ -8,7 +8,7 @@ import { hookRows } from './test_hook.ts';
 
 // The sender's media while its file moves: once a sent photo, album or video is confirmed, its row
 // is pointed from the copy kept for sending to the media cache's copy, and the bubble opens that
-// file anew (an album's tiles may also be drawn anew as its photos take their confirmed order).
+// file anew.
 // Every frame from the first one that shows the media to well after the move must show a loaded
 // picture or video frame (a bubble blank for a moment is what this catches).
 
@@ -55,9 +55,39 @@ async function sampleEveryFrame(page: Page): Promise<void> {
         frame[id] = picture?.src ?? video?.src ?? '';
       }
       frames.push(frame);
+      albums.push(albumsDrawn());
       if (frames.length < 30_000) requestAnimationFrame(tick);
     };
+    // How the album's photos ("trip…") are drawn: each album row with its tiles' photos in the
+    // order they stand, and each photo that a bubble of its own draws.
+    const albums: string[] = [];
+    (window as unknown as { __albumFrames: string[] }).__albumFrames = albums;
+    const albumsDrawn = () => {
+      const rows = new Map<Element, string[]>();
+      const alone: string[] = [];
+      for (const img of document.querySelectorAll('img[alt^="trip"]')) {
+        const tile = img.closest('[data-testid^="album-photo-"]');
+        const album = tile?.parentElement?.closest('[data-testid^="album-"]');
+        if (tile && album) {
+          const photos = rows.get(album) ?? [];
+          const alt = img.getAttribute('alt')!;
+          // A tile drawing its old and new copy at once holds two pictures of one photo.
+          if (photos[photos.length - 1] !== alt) photos.push(alt);
+          rows.set(album, photos);
+        } else alone.push(`bubble ${img.getAttribute('alt')}`);
+      }
+      return [...[...rows].map(([album, photos]) => `${album.getAttribute('data-testid')} [${photos.join(', ')}]`), ...new Set(alone)].join(' | ');
+    };
     requestAnimationFrame(tick);
+  });
+}
+
+/** The different ways the album was drawn, in turn, over the frames that drew any of its photos. */
+async function albumDrawings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const drawn of (window as unknown as { __albumFrames: string[] }).__albumFrames) if (drawn !== '' && out[out.length - 1] !== drawn) out.push(drawn);
+    return out;
   });
 }
 
@@ -115,8 +145,7 @@ test('the sender’s photo, album and video go on showing while their rows move 
 
   // The pictures' rows point at their cached copies, the video's at its kept copy at least (its
   // row moves on once the service has it all), and the photo's and the video's bubbles drew the
-  // new copies. (The album's photos may be drawn anew meanwhile, in tiles or in bubbles of their
-  // own as their rows take their confirmed order.)
+  // new copies.
   type Row = { id: string; clientId?: string | null; localAttachmentUri?: string | null; attachment?: { name?: string; type?: string } | null };
   const copies = async () => (await hookRows<Row>(page)).map((r) => `${r.attachment?.type}:${r.localAttachmentUri?.match(/\/(media-cache|pending-media)\//)?.[1] ?? r.localAttachmentUri}`);
   await expect.poll(async () => (await copies()).sort(), { timeout: 60_000 }).toEqual([...Array(4).fill('image:media-cache'), expect.stringMatching(/^video:(media-cache|pending-media)$/)]);
@@ -134,6 +163,10 @@ test('the sender’s photo, album and video go on showing while their rows move 
   // Frames go on past the move (the kept copies are deleted a few seconds after it).
   await page.waitForTimeout(1_000);
   const seen = await framesSeen(page);
+  // From its first frame on, the album is one row, under its first photo's key, with its tiles in
+  // the order they were picked: its photos, confirmed one by one, never stand apart or swap tiles.
+  const album = rows.find((r) => r.attachment?.name === 'trip1.png')!;
+  expect(await albumDrawings(page)).toEqual([`album-${album.clientId ?? album.id} [trip1.png, trip2.png, trip3.png]`]);
   expect(Object.fromEntries(Object.entries(seen).map(([id, s]) => [id, s.blank]))).toEqual(Object.fromEntries(Object.keys(seen).map((id) => [id, 0])));
   expect(errors).toEqual([]);
 });

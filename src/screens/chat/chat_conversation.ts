@@ -4,13 +4,23 @@
 import { ChatGroup } from '../../models_sync.ts';
 import type { Contact, Message } from '../../models.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
+import { gatherAlbums } from '../../widgets/chat/chat_rows.ts';
+
+const gathered = new WeakMap<readonly Message[], readonly Message[]>();
 
 /**
- * The conversation with a contact, oldest first, with an agent's live drafts laid over it: the
- * same list object while nothing changed.
+ * The conversation with a contact, oldest first, with an agent's live drafts laid over it and
+ * each album's photos side by side (so an album being confirmed stays one row): the same list
+ * object while nothing changed.
  */
 export function conversationOf(s: AppStateView, contact: Contact): readonly Message[] {
-  return s.agentMailPresentationFor(contact, s.conversation(contact));
+  const list = s.agentMailPresentationFor(contact, s.conversation(contact));
+  let out = gathered.get(list);
+  if (out === undefined) {
+    out = gatherAlbums(list);
+    gathered.set(list, out);
+  }
+  return out;
 }
 
 const noOne: readonly string[] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Attachment, Message } from '../../models.ts';
-import { albumRun, continuesAlbum, isAlbumMedia } from './chat_rows.ts';
+import { albumRun, continuesAlbum, gatherAlbums, isAlbumMedia } from './chat_rows.ts';
 
 const photo = (id: string, init: { text?: string; albumId?: string | null; sender?: string; type?: string; uri?: string | null } = {}) =>
   new Message({
@@ -42,5 +42,60 @@ describe('album runs', () => {
     const m = Message.fromJson({ ...photo('A').toJson(), call: { room: 'r', from: 'ann', to: 'bob', kind: 'audio', status: 'ended' } });
     expect(m.call).not.toBeNull();
     expect(isAlbumMedia(m)).toBe(false);
+  });
+});
+
+// An album sent with a photo before it and a video after it, through the row states its send goes
+// through: each photo is confirmed on its own and then sorts by the service's time, which is later
+// than the local times of the rows still sending (and of the video sent after the album).
+describe('an album being sent and confirmed', () => {
+  const local = (ms: number) => new Date(Date.UTC(2026, 0, 1, 10, 0, 0, ms)).toISOString();
+  const row = (name: string, state: 'sending' | 'sent', localMs: number, serverMs: number, albumId: string | null) =>
+    new Message({
+      id: state === 'sent' ? `srv-${name}` : name,
+      clientId: name,
+      sender: 'me',
+      text: '',
+      sentAt: local(state === 'sent' ? serverMs : localMs),
+      localSentAt: local(localMs),
+      read: false,
+      delivery: state,
+      albumId,
+      attachment: new Attachment({ name: `${name}.png`, type: name === 'clip' ? 'video' : 'image', uri: `blob:${name}` }),
+    });
+  const sortByTime = (rows: Message[]) => [...rows].sort((a, b) => a.sortTime - b.sortTime);
+  // Local send times: wide 0, trip1..3 at 664..668, clip 1500; service times: trip1 1280, trip2
+  // 1358, trip3 1694, clip 2025 (the order the log of a send showed).
+  const states: [string, ('sending' | 'sent')[]][] = [
+    ['all sending', ['sending', 'sending', 'sending', 'sending']],
+    ['first photo confirmed', ['sent', 'sending', 'sending', 'sending']],
+    ['two confirmed, video sending', ['sent', 'sent', 'sending', 'sending']],
+    ['last photo confirmed after the video’s local time', ['sent', 'sent', 'sent', 'sending']],
+    ['all confirmed', ['sent', 'sent', 'sent', 'sent']],
+  ];
+  it.each(states)('%s: one album of the three photos in the order they were sent', (_name, [t1, t2, t3, clip]) => {
+    const timeline = gatherAlbums(
+      sortByTime([
+        row('wide', 'sent', 0, 500, null),
+        row('trip1', t1, 664, 1280, 'al1'),
+        row('trip2', t2, 666, 1358, 'al1'),
+        row('trip3', t3, 668, 1694, 'al1'),
+        row('clip', clip, 1500, 2025, null),
+      ]),
+    );
+    const entries = timeline.map((m, i) => [m, i] as const).filter(([, i]) => !continuesAlbum(timeline, i));
+    expect(entries.map(([m, i]) => `${m.clientId}×${albumRun(timeline, i)}`)).toEqual(['wide×1', 'trip1×3', 'clip×1']);
+    expect(timeline.map((m) => m.clientId)).toEqual(['wide', 'trip1', 'trip2', 'trip3', 'clip']);
+  });
+
+  it('leaves a timeline whose albums already stand together as the same list', () => {
+    const timeline = [photo('A'), photo('B'), photo('C', { albumId: 'al2' }), photo('D', { albumId: 'al2' })];
+    expect(gatherAlbums(timeline)).toBe(timeline);
+  });
+
+  it('keeps another sender’s photo of the same album id, and a later captioned photo, out of the album', () => {
+    const timeline = gatherAlbums([photo('A'), photo('B', { sender: 'bob' }), photo('C'), photo('D', { text: 'hi' })]);
+    expect(timeline.map((m) => m.id)).toEqual(['A', 'C', 'D', 'B']);
+    expect(timeline.map((_, i) => albumRun(timeline, i))).toEqual([2, 1, 1, 1]);
   });
 });

@@ -1,7 +1,7 @@
 // Row helpers of the message lists: album runs, the group position of a message among its
 // neighbours and the side inset of the rows.
 
-import type { Message } from '../../models.ts';
+import { parseIsoMicros, type Message } from '../../models.ts';
 import type { MessageGroupPosition } from '../message/bubble_rules.ts';
 
 /** Where message i stands in a run of messages from one sender (only the sender is compared). */
@@ -48,6 +48,62 @@ export function continuesAlbum(messages: readonly Message[], index: number): boo
   const m = messages[index];
   const before = messages[index - 1];
   return albumMedia(m, false) && albumMedia(before, true) && m.sender === before.sender && m.albumId === before.albumId;
+}
+
+/** The album a row belongs to for drawing: its sender and album id ('' when it is no album photo). */
+function albumGroupOf(m: Message): string {
+  return isAlbumMedia(m, true) ? `${m.sender}\u0000${m.albumId}` : '';
+}
+
+/** Where a photo stands inside its album: the order it was sent in on this device, else its time. */
+function albumOrderTime(m: Message): number {
+  return (m.localSentAt !== null ? parseIsoMicros(m.localSentAt) : null) ?? m.sortTime;
+}
+
+/**
+ * The timeline with every album's photos side by side, in the order they were sent, where the
+ * album's first photo in the timeline stands; the same list object when they already are. The
+ * photos of an album being sent are confirmed one by one and each then takes the service's time:
+ * ordered by time alone, a confirmed photo moves past its unconfirmed ones (or past a row sent
+ * after the album) and the album falls apart or changes its first photo until the last is in.
+ */
+export function gatherAlbums(timeline: readonly Message[]): readonly Message[] {
+  let seen: Map<string, { index: number; time: number }> | null = null;
+  let apart = false;
+  for (let i = 0; i < timeline.length && !apart; i++) {
+    const m = timeline[i];
+    const group = albumGroupOf(m);
+    if (group === '') continue;
+    seen ??= new Map();
+    const time = albumOrderTime(m);
+    const last = seen.get(group);
+    if (last !== undefined && (last.index !== i - 1 || time < last.time)) apart = true;
+    seen.set(group, { index: i, time });
+  }
+  if (!apart) return timeline;
+  const members = new Map<string, Message[]>();
+  for (const m of timeline) {
+    const group = albumGroupOf(m);
+    if (group === '') continue;
+    const list = members.get(group);
+    if (list) list.push(m);
+    else members.set(group, [m]);
+  }
+  const out: Message[] = [];
+  for (const m of timeline) {
+    const group = albumGroupOf(m);
+    if (group === '') {
+      out.push(m);
+      continue;
+    }
+    const list = members.get(group);
+    if (list === undefined) continue; // placed with the album's first photo
+    members.delete(group);
+    const ordered = list.map((photo, i) => ({ photo, i, time: albumOrderTime(photo) }));
+    ordered.sort((a, b) => a.time - b.time || a.i - b.i);
+    for (const o of ordered) out.push(o.photo);
+  }
+  return out;
 }
 
 /**
