@@ -197,4 +197,16 @@ describe('the list frozen under a text selection', () => {
     expect(shown[0].delivery).toBe('sending');
     expect(shown[1]).toBe(theirs);
   });
+
+  it('an album confirmed photo by photo under the selection keeps its photos side by side, in the order they were sent', () => {
+    const photoRow = (n: number) =>
+      Message.fromJson({ id: `p${n}`, clientId: `p${n}`, sender: 'me', to: 'u2', text: '', sentAt: at(3 + n), localSentAt: at(3 + n), read: false, delivery: 'sending', albumId: 'al1', attachment: { name: `p${n}.png`, type: 'image', uri: `blob:p${n}` } });
+    const frozen = [sent, theirs, photoRow(1), photoRow(2)];
+    const keys = new Set(frozen.map(messageKey));
+    // The first photo is confirmed: it takes the service's time, after a row that came since.
+    const confirmed = frozen[2].copyWith({ id: 's1', delivery: 'sent', sentAt: at(30) });
+    const later = new Message({ id: 'm4', sender: 'u2', to: 'me', text: 'nice', sentAt: at(20), read: false });
+    const shown = selectedMessagesWithArrivals(frozen, [sent, theirs, confirmed, frozen[3], later], keys);
+    expect(shown.map((m) => messageKey(m))).toEqual(['c1', 'm2', 'p1', 'p2', 'm4']);
+  });
 });

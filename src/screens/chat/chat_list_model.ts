@@ -4,7 +4,7 @@
 
 import { messageKey, type Message } from '../../models.ts';
 import type { ItemPosition } from '../../widgets/positioned_list.tsx';
-import { continuesAlbum } from '../../widgets/chat/chat_rows.ts';
+import { continuesAlbum, gatherAlbums } from '../../widgets/chat/chat_rows.ts';
 
 /** How many entries a window starts with and grows by. */
 export const windowStep = 20;
@@ -200,9 +200,10 @@ export function byTimeThenKey(a: Message, b: Message): number {
 /**
  * The rows shown while text is selected in the transcript: the rows frozen when the selection
  * began, whose text, reactions and edits stay put under the selection while their delivery marks
- * follow the current rows; rows that arrived since are added, all in conversation order.
+ * follow the current rows; rows that arrived since are added, all in conversation order (each
+ * album's photos side by side, as the screen's timeline has them).
  */
-export function selectedMessagesWithArrivals(frozen: readonly Message[], current: readonly Message[], frozenKeys: ReadonlySet<string>): Message[] {
+export function selectedMessagesWithArrivals(frozen: readonly Message[], current: readonly Message[], frozenKeys: ReadonlySet<string>): readonly Message[] {
   const now = new Map<string, Message>();
   for (const m of current) now.set(messageKey(m), m);
   const out: Message[] = [];
@@ -229,5 +230,5 @@ export function selectedMessagesWithArrivals(frozen: readonly Message[], current
     );
   }
   for (const c of current) if (!frozenKeys.has(messageKey(c))) out.push(c);
-  return out.sort(byTimeThenKey);
+  return gatherAlbums(out.sort(byTimeThenKey));
 }

@@ -13,7 +13,7 @@ import SvgIcon from '@mui/material/SvgIcon';
 import { alpha, useTheme } from '@mui/material/styles';
 import { Profile, type Contact, type Message, messageKey } from '../../models.ts';
 import { PositionedList, PositionedListController, observeSize, type ItemPosition } from '../../widgets/positioned_list.tsx';
-import { albumRun, continuesAlbum, groupPositionIn, messageSideInset } from '../../widgets/chat/chat_rows.ts';
+import { albumRun, continuesAlbum, gatherAlbums, groupPositionIn, messageSideInset } from '../../widgets/chat/chat_rows.ts';
 import type { PlainBubbleProps } from '../../widgets/chat/plain_bubble.tsx';
 import { MediaAlbum } from '../../widgets/media/media_album.tsx';
 import { MessageBubble, useBubbleLook, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
@@ -432,7 +432,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
 
   // A withdrawn stream row that left the conversation stays as a blank row while it is held.
   const held = keeper.heldStreamRow(props.timeline);
-  const current = useMemo(() => (held === null ? props.timeline : [...props.timeline, held].sort(byTimeThenKey)), [props.timeline, held]);
+  const current = useMemo(() => (held === null ? props.timeline : gatherAlbums([...props.timeline, held].sort(byTimeThenKey))), [props.timeline, held]);
   // While text is selected in the transcript, the rows it was selected in hold still.
   const frozenRef = useRef(false);
   const [frozen, setFrozen] = useState<{ rows: readonly Message[]; keys: ReadonlySet<string>; typing: boolean } | null>(null);
