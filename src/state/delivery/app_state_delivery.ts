@@ -13,7 +13,7 @@
 
 import { Attachment, Message, type Contact, type JsonMap, type MessageInit, messageKey, unsentDeliveries } from '../../models.ts';
 import { replaceVideoExtension } from '../../services/api/api_uploads.ts';
-import { IncognitoUnavailable, localPath } from './delivery_media.ts';
+import { IncognitoUnavailable, isKeptCopy, localPath } from './delivery_media.ts';
 import { deliveryNeighbours } from './neighbours.ts';
 import type { DeliveryFields, DeliveryHost } from './fields.ts';
 import { _startLiveUploads } from './app_state_live_video.ts';
@@ -489,11 +489,19 @@ export async function _sealForWire(s: Pick<DeliveryHost, 'deviceKeyPair'>, messa
 /** How long a sent file's kept copy outlives the row's move to the cached one. */
 export const keptCopyGraceMs = 5000;
 
+/** The rows of a list whose kept copy is being moved now (a scan does not start a second move). */
+const sentMediaMoves = new WeakMap<Message[], Set<string>>();
+
 /**
- * After a confirmed send of an ordinary row: moves the kept copy of its file into the media
- * cache under the file's service address, so the sent message shows from there. Never fails.
+ * After a confirmed send of an ordinary row, and again once a live video's upload has ended:
+ * moves the kept copy of its file into the media cache under the file's service address, so the
+ * sent message shows from there. Never fails.
  */
 export async function _cacheSentMedia(s: Pick<DeliveryHost, 'epoch' | '_replace' | 'clock'>, list: Message[], clientId: string, epoch: number): Promise<void> {
+  let moves = sentMediaMoves.get(list);
+  if (moves === undefined) sentMediaMoves.set(list, (moves = new Set()));
+  if (moves.has(clientId)) return;
+  moves.add(clientId);
   try {
     if (s.epoch !== epoch) return;
     const find = () => list.find((m) => m.delivery === 'sent' && messageKey(m) === clientId);
@@ -511,5 +519,27 @@ export async function _cacheSentMedia(s: Pick<DeliveryHost, 'epoch' | '_replace'
     }, keptCopyGraceMs);
   } catch {
     // The row keeps its kept copy.
+  } finally {
+    moves.delete(clientId);
+  }
+}
+
+/**
+ * A video to a person is confirmed while its bytes still stream, so the move at confirmation
+ * finds it uploading and leaves it. Once the service's copy of the row says the upload has ended
+ * (a sync or a live event replaced the row), the same move runs for every own row still on its
+ * kept copy; each scan after a sync asks.
+ */
+export function _cacheUploadedMedia(s: Pick<DeliveryHost, 'epoch' | '_replace' | 'clock' | 'userId' | 'messages' | 'agentMessages'>): void {
+  const userId = s.userId;
+  if (userId === null) return;
+  for (const list of [s.messages, s.agentMessages]) {
+    for (const row of list) {
+      const a = row.attachment;
+      if (a === null || a.uploading || a.failed || row.secret || row.sender !== userId || row.delivery !== 'sent') continue;
+      const local = row.localAttachmentUri;
+      if (local === null || !isKeptCopy(local)) continue;
+      void _cacheSentMedia(s, list, messageKey(row), s.epoch);
+    }
   }
 }

@@ -115,6 +115,73 @@ describe('files kept while sending', () => {
   });
 });
 
+describe('a live video once its upload has ended', () => {
+  const pendingCopies = () => [...dirs.files.keys()].filter((k) => k.startsWith('support/pending-media/'));
+  /** The service's copy of the row as its edit event and the next sync bring it: no longer uploading. */
+  function uploadEnds(kit: DeliveryKit, key: string, over: Parameters<Attachment['copyWith']>[0] = {}): void {
+    const row = kit.row(key)!;
+    kit.state._replace(kit.state.messages, row.copyWith({ revision: row.revision + 1, attachment: row.attachment!.copyWith({ uploading: false, ...over }) }));
+    kit.state._resumeSynced();
+  }
+
+  it('moves the kept copy into the media cache once, and the kept copy goes after the grace', async () => {
+    const kit = makeDeliveryKit();
+    kit.state.contacts = [person('bob')];
+    liveService(kit);
+    const moves: string[] = [];
+    const move = deliveryNeighbours.cacheSentOutgoingMedia;
+    deliveryNeighbours.cacheSentOutgoingMedia = async (attachment, local) => {
+      const cached = await move(attachment, local);
+      if (cached !== null) moves.push(local);
+      return cached;
+    };
+    const uri = registerLocalBlob(new Blob(['0123456789']));
+    await send(kit, ownRow('bob', '', { clientId: 'c-lv', attachment: new Attachment({ name: 'clip.mp4', type: 'video', uri, mimeType: 'video/mp4', size: 10 }) }));
+    await kit.tick(20);
+    // Confirmed while the bytes stream: the row stays on its kept copy, which the stream reads.
+    const kept = kit.row('c-lv')!.localAttachmentUri!;
+    expect(kept.startsWith('app-file:support/pending-media/')).toBe(true);
+    kit.state._resumeSynced();
+    await kit.run(keptCopyGraceMs);
+    expect(kit.row('c-lv')?.localAttachmentUri).toBe(kept);
+    expect(pendingCopies()).toHaveLength(1);
+
+    uploadEnds(kit, 'c-lv');
+    kit.state._resumeSynced();
+    await kit.tick(20);
+    const cached = kit.row('c-lv')?.localAttachmentUri ?? '';
+    expect(cached.startsWith('app-file:support/media-cache/')).toBe(true);
+    expect(new TextDecoder().decode(dirs.files.get(cached.slice('app-file:'.length)))).toBe('0123456789');
+    expect(moves).toEqual([kept]);
+    expect(pendingCopies()).toHaveLength(1);
+    await kit.run(keptCopyGraceMs);
+    expect(pendingCopies()).toEqual([]);
+    expect([...dirs.files.keys()].filter((k) => k.startsWith('support/media-cache/'))).toEqual([cached.slice('app-file:'.length)]);
+    // Later scans find nothing left to move.
+    kit.state._resumeSynced();
+    await kit.tick(20);
+    expect(kit.row('c-lv')?.localAttachmentUri).toBe(cached);
+    expect(moves).toEqual([kept]);
+  });
+
+  it.each([
+    ['an incognito row', { secret: true }, {}],
+    ['a failed upload', {}, { failed: true }],
+    ['a row without a service address', {}, { uri: 'blob:local-only' }],
+  ] as const)('leaves %s on its kept copy', async (_name, rowOver, attachmentOver) => {
+    const kit = makeDeliveryKit();
+    const path = 'support/pending-media/media-me/media-c-x/media-clip.mp4';
+    dirs.files.set(path, new TextEncoder().encode('0123456789'));
+    const kept = `app-file:${path}`;
+    const video = new Attachment({ name: 'clip.mp4', type: 'video', uri: 'https://svc.example/uploads/live-2', uploading: true });
+    kit.state.messages.push(ownRow('bob', '', { clientId: 'c-x', delivery: 'sent', localAttachmentUri: kept, attachment: video, ...rowOver }));
+    uploadEnds(kit, 'c-x', attachmentOver);
+    await kit.run(keptCopyGraceMs);
+    expect(kit.row('c-x')?.localAttachmentUri).toBe(kept);
+    expect(pendingCopies()).toEqual([path]);
+  });
+});
+
 describe('sealing for the wire', () => {
   function sealing(kit: DeliveryKit): string[] {
     const sealed: string[] = [];

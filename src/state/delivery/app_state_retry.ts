@@ -8,7 +8,7 @@ import { Contact, Message, type MessageInit, messageKey, unsentDeliveries } from
 import { appConnectivity, isConnected } from '../../platform/connectivity.ts';
 import type { DeliveryHost } from './fields.ts';
 import { _retrySafe, _sendCanRecover, earlierRowHolds } from './send_order.ts';
-import { _deliver } from './app_state_delivery.ts';
+import { _cacheUploadedMedia, _deliver } from './app_state_delivery.ts';
 import { _startLiveUploads } from './app_state_live_video.ts';
 
 /** Shown on an own row from before delivery phases whose send may or may not have gone through. */
@@ -51,6 +51,7 @@ export function _resumeDeliveries(s: DeliveryHost, options: { authenticated?: bo
   const userId = s.userId;
   if (token === null || userId === null) return;
   _startLiveUploads(s);
+  _cacheUploadedMedia(s);
   const epoch = s.epoch;
   const authenticated = options.authenticated === true;
   let freeStarts = options.immediate === true ? Math.max(0, maxInFlight - s.deliveriesInFlight.size) : 0;

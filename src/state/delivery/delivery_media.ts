@@ -117,6 +117,20 @@ export async function keepOutgoingMedia(attachment: Attachment, senderId: string
   return attachment.copyWith({ uri: appFileUri(target) });
 }
 
+/** A kept copy of a file being sent: exactly three "media-" levels below the pending folder. */
+function keptCopyOf(localFile: string): { path: string; levels: string[] } | null {
+  const path = appPathOf(localPath(localFile));
+  if (path === null || !path.startsWith(pendingMediaFolder + '/')) return null;
+  const levels = path.slice(pendingMediaFolder.length + 1).split('/');
+  if (levels.length !== 3 || !levels.every((l) => l.startsWith('media-'))) return null;
+  return { path, levels };
+}
+
+/** Whether a local file is a kept copy of a file being sent (one the media cache may take over). */
+export function isKeptCopy(localFile: string): boolean {
+  return keptCopyOf(localFile) !== null;
+}
+
 /** A short stable name for a service address. */
 function addressKey(uri: string): string {
   let h1 = 0x811c9dc5;
@@ -140,10 +154,9 @@ export async function cacheSentOutgoingMedia(attachment: Attachment, localFile: 
     if (attachment.uploading || attachment.failed) return null;
     const uri = attachment.uri ?? '';
     if (!/^https?:\/\/[^/]+/.test(uri)) return null;
-    const path = appPathOf(localPath(localFile));
-    if (path === null || !path.startsWith(pendingMediaFolder + '/')) return null;
-    const levels = path.slice(pendingMediaFolder.length + 1).split('/');
-    if (levels.length !== 3 || !levels.every((l) => l.startsWith('media-'))) return null;
+    const kept = keptCopyOf(localFile);
+    if (kept === null) return null;
+    const { path, levels } = kept;
     const dirs = appDirectories();
     const blob = await dirs.openBlob(path);
     if (blob.size === 0) return null;
