@@ -168,5 +168,11 @@ test('the sender’s photo, album and video go on showing while their rows move 
   const album = rows.find((r) => r.attachment?.name === 'trip1.png')!;
   expect(await albumDrawings(page)).toEqual([`album-${album.clientId ?? album.id} [trip1.png, trip2.png, trip3.png]`]);
   expect(Object.fromEntries(Object.entries(seen).map(([id, s]) => [id, s.blank]))).toEqual(Object.fromEntries(Object.keys(seen).map((id) => [id, 0])));
+  // Once the service holds the whole video, its row moves to the cached copy too, and the video
+  // goes on showing across that move.
+  await expect.poll(async () => (await copies()).filter((c) => c.startsWith('video:')), { timeout: 60_000 }).toEqual(['video:media-cache']);
+  await page.waitForTimeout(1_000);
+  const after = await framesSeen(page);
+  expect(after[boxOf('clip.mp4', 'video-tile')]?.blank).toBe(0);
   expect(errors).toEqual([]);
 });
