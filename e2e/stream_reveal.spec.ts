@@ -140,13 +140,15 @@ test('while a reply streams the blocks before its last one are painted on their 
 test('text that arrives behind a long backlog fades in all together under one veil, along the same curve', async ({ page, request }) => {
   test.setTimeout(90_000);
   const first = 'A long answer comes first.';
-  const { push, shownVeils, errors } = await streamedAndSettled(page, request, first);
+  const { push, errors } = await streamedAndSettled(page, request, first);
   const veils = '[data-testid="streaming-veil"] > div';
   // 1,500 characters at once are spread over 1.6 s; what comes right after them waits behind them
   // and starts with the last of them.
   const long = `${first} ${'the reply goes on and on '.repeat(60)}`;
   await push(long);
-  await expect.poll(shownVeils, { timeout: 10_000 }).toBeGreaterThan(0);
+  // Looked for every frame: the tail has to come while the backlog is still over 260 ms long
+  // (within ~1.3 s of the long text), and a poll's growing pauses could take that long.
+  await page.waitForFunction((sel) => [...document.querySelectorAll<HTMLElement>(sel)].some((v) => v.style.display === 'block'), veils, { polling: 'raf', timeout: 10_000 });
   const sampling = page.evaluate(
     (sel) =>
       new Promise<[number, number, number][][]>((resolve) => {
