@@ -357,7 +357,7 @@ export const screens: readonly ScreenCase[] = [
       await composer.press('Enter');
       const chip = page.getByRole('button', { name: /^Demo droid, / }).last();
       await expect(chip).toBeVisible({ timeout: 20_000 });
-      await chip.click({ button: 'right' });
+      await chip.click({ button: 'right', timeout: 20_000 });
       await expect(page.getByRole('dialog', { name: 'Demo droid' })).toBeVisible();
     },
   },
