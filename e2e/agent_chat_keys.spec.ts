@@ -1,4 +1,5 @@
 import { expect, test, type Page } from './fixtures.ts';
+import type { APIRequestContext } from '@playwright/test';
 import { register, type RegisteredAccount } from './accounts.ts';
 import { liveScript, liveSignedIn, pressAgentRow } from './live_pages.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
@@ -303,11 +304,10 @@ test('in two windows, a reply naming “@Demo droid” shows the agent’s chip 
   expect(wide.errors).toEqual([]);
 });
 
-test('at 390 px the model sits in the composer: the permission chip and the model with its effort, which opens the model sheet; from 520 px it is the header’s', async ({ browser, request }) => {
-  test.setTimeout(90_000);
-  const ann = await register(request, 'Ann Model', 'mo');
-  const handle = `demo-${ann.userId}`;
-  await liveScript(ann.userId, handle, [
+/** An account whose demo agent runs "Model X" at extra high effort in its "Plan" mode. */
+async function modelAccount(request: APIRequestContext, name: string, tag: string): Promise<RegisteredAccount> {
+  const account = await register(request, name, tag);
+  await liveScript(account.userId, `demo-${account.userId}`, [
     {
       head: {
         agent: { model: 'vendor/model-x', model_label: null, effort: 'xhigh', mode: 'plan', modes: [{ id: 'default', label: 'Ask first' }, { id: 'plan', label: 'Plan' }], capabilities: { mode: true, effort: true } },
@@ -315,6 +315,28 @@ test('at 390 px the model sits in the composer: the permission chip and the mode
       },
     },
   ]);
+  return account;
+}
+
+test('at 390 px in a browser without touch the model in the composer gives way to the field: cut on one line, the field keeps a good part of the row', async ({ browser, request }) => {
+  const ann = await modelAccount(request, 'Ann Narrow', 'mn');
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 390, height: 844 });
+  await openDemoEmpty(page, ann);
+  await expect(page.getByTestId('composer-model')).toHaveText('Model X · extra high');
+  const widths = await page.evaluate(() => {
+    const composer = document.querySelector('[data-testid="chat-composer"]');
+    const field = composer?.querySelector('textarea')?.closest('.MuiInputBase-root');
+    const model = document.querySelector('[data-testid="composer-model"]');
+    return { row: composer?.getBoundingClientRect().width ?? 0, field: field?.getBoundingClientRect().width ?? 0, model: model?.getBoundingClientRect().height ?? 0 };
+  });
+  expect(widths.field).toBeGreaterThan(widths.row * 0.4);
+  expect(widths.model).toBeLessThanOrEqual(36);
+  expect(errors).toEqual([]);
+});
+
+test('at 390 px the model sits in the composer: the permission chip and the model with its effort, which opens the model sheet; from 520 px it is the header’s', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await modelAccount(request, 'Ann Model', 'mo');
   const { page, errors } = await liveSignedIn(browser, ann, { width: 390, height: 844 }, 1, true);
   await openDemoEmpty(page, ann);
   const inComposer = page.getByTestId('composer-host');

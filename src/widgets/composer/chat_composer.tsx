@@ -25,7 +25,9 @@ const css = staticClasses(
     pillRow: 'display:flex;align-items:center;justify-content:flex-end;gap:4px;',
     accessory: 'flex:1;display:flex;',
     desktop: 'background:var(--p-paper);border-top:1px solid var(--p-divider);min-height:64px;display:flex;align-items:flex-end;gap:8px;padding:10px 12px;',
-    desktopTail: 'display:flex;align-items:center;gap:4px;',
+    // The tail gives way before the field: an accessory in it (the agent's model on a phone) is cut
+    // with an ellipsis rather than squeezing the field to a word a line.
+    desktopTail: 'display:flex;align-items:center;gap:4px;min-width:0;',
     muted: '',
     lit: '',
     send: '',
@@ -38,6 +40,7 @@ const css = staticClasses(
 .${c.send}.${c.send}:hover{background-color:var(--p-primary-dark)}
 .${c.send}.${c.send}.Mui-disabled{background-color:var(--p-disabled-bg)}
 .${c.field}.${c.field}{flex:1;background-color:var(--p-hover);border-radius:21px;padding:8px 16px;min-height:42px}
+.${c.desktop} > .${c.field}.${c.field}{min-width:min(45%, 320px)}
 .${c.field}.${c.field} textarea::placeholder{color:var(--p-text-2);opacity:1}
 .${c.field}.${c.field}.Mui-focused{outline:2px solid var(--p-primary);outline-offset:-2px}`,
 );
