@@ -923,11 +923,23 @@ async function audit(context: BrowserContext, screen: ScreenCase, findings: Find
     if (m.type() === 'error') errors.push(m.location().url && !m.text().includes(m.location().url) ? `${m.text()} (${m.location().url})` : m.text());
   });
   page.on('pageerror', (e) => errors.push(e.message));
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    await screen.open(page);
-    // Let transitions (dialogs fading in, the menu growing) end before colours are measured.
-    await page.waitForTimeout(400);
-    const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
+    const run = (async () => {
+      await screen.open(page);
+      // Let transitions (dialogs fading in, the menu growing) end before colours are measured.
+      await page.waitForTimeout(400);
+      return new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
+    })();
+    // A screen that never settles is a finding that names it, not the whole run's time running out
+    // (closing the page below ends whatever it still waits for).
+    run.catch(() => {});
+    const result = await Promise.race([
+      run,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('no answer within 90 s')), 90_000);
+      }),
+    ]);
     for (const v of result.violations) {
       if (v.impact !== 'serious' && v.impact !== 'critical') continue;
       const where = v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`.replace(/\s+/g, ' ')).join(' | ');
@@ -937,6 +949,7 @@ async function audit(context: BrowserContext, screen: ScreenCase, findings: Find
   } catch (e) {
     findings.push({ screen: screen.name, text: `could not open: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}` });
   } finally {
+    clearTimeout(timer);
     await page.close();
   }
 }
