@@ -1,32 +1,23 @@
+// The service assembled: the store, the realtime hub, the route families and the HTTP server around them.
 import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { Db } from './db.ts';
-import { openDatabase } from './db.ts';
-import { BytesReply, FileReply, HttpError, Router, byteRange, contentDisposition, parseJsonBody, readBody, sendJson, type Ctx, type JsonMap, type Method, type Route } from './http_core.ts';
-import { applySecurityHeaders, hostAllowed, resolveSecurity } from './security.ts';
-import { resolveLimits, type Limits } from './limits.ts';
-import { guardConnections, serverOptions, type ConnectionCounts } from './connections.ts';
-import { pairingRoutes } from './links.ts';
-import { quotaOwner } from './quotas.ts';
-import { messageRoutes } from './messages.ts';
-import { agentMailRoutes, storeDemoReply } from './agent_mail.ts';
-import { liveAgents, liveStreamTarget } from './live_agent.ts';
-import { recordRoutes } from './records.ts';
-import { computerUseTestRoutes } from './computer_use.ts';
-import { RealtimeHub } from './realtime.ts';
-import { RequestLog, Service, type LoggedRequest } from './service.ts';
-import { socialRoutes } from './social.ts';
-import { guestRoutes } from './guests.ts';
-import { botAccountRoutes } from './bot_accounts.ts';
-import { GifCatalogue, gifRoutes } from './gifs.ts';
-import { serveStatic } from './static_files.ts';
-import { emojiRoutes } from './emoji_files.ts';
-import { syncRoutes } from './sync.ts';
-import { uploadRoutes } from './uploads.ts';
-import { authRoutes, profileRoutes, userForToken } from './users.ts';
+import type { AddressInfo, Socket } from 'node:net';
+import { type Db, openDatabase } from './store/index.ts';
+import { BytesReply, FileReply, HttpError, byteRange, contentDisposition, parseJsonBody, readBody, sendJson, type JsonMap, type Method, serveStatic } from './http/index.ts';
+import { applySecurityHeaders, hostAllowed, resolveSecurity, resolveLimits, type Limits, guardConnections, serverOptions, type ConnectionCounts, quotaOwner } from './limits/index.ts';
+import { pairingRoutes, guestRoutes, botAccountRoutes, authRoutes, userForToken } from './accounts/index.ts';
+import { messageRoutes, syncRoutes } from './messages/index.ts';
+import { agentMailRoutes, storeDemoReply, agentMailbox } from './agent_mail/index.ts';
+import { startLiveAgents, liveStreamTarget, liveRoutes, liveTestRoutes } from './live_agents/index.ts';
+import { recordRoutes, computerUseTestRoutes, connectionTestRoutes, controlKeyRoutes } from './records/index.ts';
+import { RealtimeHub } from './realtime/index.ts';
+import { RequestLog, Service, type LoggedRequest, Router, type Ctx, type Route } from './service/index.ts';
+import { socialRoutes, profileRoutes } from './people/index.ts';
+import { GifCatalogue, gifRoutes, emojiRoutes, uploadRoutes } from './media_files/index.ts';
+import { builtInRooms, externalRoomFrom, roomTestRoutes, type ExternalRoom, type RoomHost } from './media_room/index.ts';
+import { Calls, callRoutes, callTestRoutes, transcriptTarget, voiceModeRoutes, voiceModeTestRoutes } from './calls/index.ts';
 
 export interface ServiceOptions {
   host?: string;
@@ -64,6 +55,8 @@ export interface ServiceOptions {
   corsOrigins?: string[];
   /** Folder of the GIF catalogue (default: `gifs` beside the database; a temporary folder for `:memory:`). */
   gifDir?: string;
+  /** A LiveKit deployment to mint call tokens for, in place of the built-in room (default `PARLAN_ROOM_URL`, `…_KEY`, `…_SECRET`). */
+  externalRoom?: ExternalRoom | null;
 }
 
 export interface RunningService {
@@ -78,7 +71,12 @@ export interface RunningService {
   log: RequestLog;
   /** Open connections, and those closed at once past the caps (a client holding too many). */
   connections: ConnectionCounts;
+  /** The built-in media room server (null when calls go to a LiveKit deployment). */
+  rooms: RoomHost | null;
 }
+
+/** Request bodies up to this size are kept whole in the request log. */
+const LOGGED_BODY_BYTES = 64 * 1024;
 
 function testRoutes(log: RequestLog, hub: RealtimeHub): Route[] {
   return [
@@ -136,6 +134,7 @@ function buildRouter(extra: Route[]): { router: Router; families: Set<string> } 
     ...botAccountRoutes(),
     ...uploadRoutes(),
     ...emojiRoutes(),
+    ...controlKeyRoutes(),
     ...recordRoutes(),
   ];
   router.add(routes);
@@ -201,8 +200,37 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
     return gifCatalogue;
   };
-  const live = liveAgents(service, { pingMs: options.livePingMs, helloMs: options.liveHelloMs });
-  const { router, families } = buildRouter([...(options.testRoutes ? [...testRoutes(log, hub), ...live.testRoutes(), ...computerUseTestRoutes()] : []), ...gifRoutes(gifsOf), ...live.routes()]);
+  const external = options.externalRoom !== undefined ? options.externalRoom : externalRoomFrom();
+  let calls: Calls | null = null;
+  const rooms = external === null ? builtInRooms(dbPath, limits, (room) => calls?.roomClosed(room)) : null;
+  const live = startLiveAgents(service, { pingMs: options.livePingMs, helloMs: options.liveHelloMs, mailbox: agentMailbox(service) });
+  const tempRecordings = dbPath === ':memory:';
+  const recordingDir = tempRecordings ? mkdtempSync(join(tmpdir(), 'parlan-recordings-')) : join(dirname(dbPath), 'recordings');
+  calls = new Calls(service, {
+    recordingDir,
+    rooms,
+    external,
+    authenticate: (token) => userForToken(db, token)?.id ?? null,
+    // A voice agent is called by its contact id, its handle or the call identity a test gave it.
+    agentFor: (userId, id) => {
+      const agent = live.agentFor(userId, id);
+      if (agent) return { id, name: agent.name };
+      const added = live.addedContacts(userId).find((c) => c.agentCallUserId === id);
+      return added ? { id, name: String(added.displayName ?? id) } : null;
+    },
+    // A voice-mode call's agent sits in the room under its contact id.
+    voiceAgentFor: (userId, handle) => {
+      const agent = live.agentFor(userId, handle);
+      return agent ? { id: agent.id, name: agent.name } : null;
+    },
+  });
+  const { router, families } = buildRouter([
+    ...(options.testRoutes ? [...testRoutes(log, hub), ...liveTestRoutes(live), ...computerUseTestRoutes(), ...connectionTestRoutes(), ...roomTestRoutes(() => rooms), ...callTestRoutes(calls), ...voiceModeTestRoutes(calls)] : []),
+    ...gifRoutes(gifsOf),
+    ...liveRoutes(live),
+    ...voiceModeRoutes(calls),
+    ...callRoutes(calls),
+  ]);
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
@@ -221,6 +249,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       const token = bearer(req);
       if (token) user = userForToken(db, token);
       userId = user?.id ?? null;
+      // A connection that carried a valid token is never closed to make room for strangers.
+      if (user) connections.trust(req.socket);
       // The token is checked before the body is read: nobody without a session can make the
       // service hold an upload-sized body in memory.
       if (!route.open) {
@@ -231,12 +261,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       if (route.streamed) {
         loggedBody = { streamed: true };
       } else {
-        const raw = await readBody(req, service.limits.jsonBytes);
+        const raw = await readBody(req, Math.min(service.limits.jsonBytes, route.bodyBytes?.(service.limits) ?? Number.POSITIVE_INFINITY));
         bodyBytes = raw.length;
         // Until the body reads as JSON only its size is logged (a broken body may still hold a password).
         loggedBody = { bytes: raw.length };
         body = parseJsonBody(raw, service.limits);
-        loggedBody = body;
+        // The log keeps the last requests: a large body is kept as its size, so that the log
+        // never holds hundreds of megabytes for a client that posts large bodies.
+        loggedBody = raw.length > LOGGED_BODY_BYTES ? { bytes: raw.length } : body;
       }
       ctx = {
         svc: service,
@@ -325,6 +357,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       return;
     }
     const first = url.pathname.split('/').filter(Boolean)[0] ?? '';
+    if (first === 'rtc') {
+      // The media room's check of a refused connection answers in plain text, as its client reads it.
+      void (rooms?.handleValidate(req, res, url) ?? Promise.resolve(false)).then((answered) => {
+        if (!answered && !res.headersSent) sendJson(res, 404, { error: 'Not found' });
+      });
+      return;
+    }
     if (families.has(first)) {
       handleApi(req, res, url).catch(() => {
         if (!res.headersSent) sendJson(res, 500, { error: 'Something went wrong on the service.' });
@@ -354,8 +393,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       url = null;
     }
     const stream = url === null ? null : liveStreamTarget(url);
-    if (url?.pathname === '/realtime') hub.handleUpgrade(req, socket, head);
-    else if (stream !== null) live.handleUpgrade(req, socket, head, stream.handle, stream.since);
+    const transcriptRoom = url === null ? null : transcriptTarget(url);
+    const signedIn = () => connections.trust(socket as Socket);
+    if (url?.pathname === '/realtime') hub.handleUpgrade(req, socket, head, signedIn);
+    else if (transcriptRoom !== null && calls !== null) calls.transcripts.handleUpgrade(req, socket, head, transcriptRoom, signedIn);
+    else if (stream !== null) live.stream.handleUpgrade(req, socket, head, stream.handle, stream.since, signedIn);
+    else if (url !== null && rooms?.handleUpgrade(req, socket, head, url, signedIn)) return;
     else socket.destroy();
   });
 
@@ -383,8 +426,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     requests: log.entries,
     log,
     connections,
+    rooms,
     close: () =>
       (closed ??= new Promise<void>((done) => {
+        calls?.stop();
+        rooms?.shutdown();
         service.stopTimers();
         live.close();
         hub.close();
@@ -392,6 +438,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         server.close(() => {
           db.close();
           if (tempUploads) rmSync(service.uploadDir, { recursive: true, force: true });
+          if (tempRecordings) rmSync(recordingDir, { recursive: true, force: true });
           if (tempGifs && gifDir !== '') rmSync(gifDir, { recursive: true, force: true });
           done();
         });

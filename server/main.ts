@@ -1,3 +1,4 @@
+// The service's entry point (`npm start`, `npm run serve`): starts it from the PARLAN_… settings.
 import { startService } from './app.ts';
 
 const port = Number(process.env.PARLAN_PORT ?? 47123);

@@ -1,0 +1,303 @@
+// Call signalling as two accounts and a stranger see it: placing and ringing, refusals, answering, the
+// live gate and its signals (realtime and the live topic), the prejoin promotion, the end, and tokens.
+import { DisconnectReason } from '@livekit/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningService } from '../app.ts';
+import { befriend, call, createUser, openSocket, startTestService, type TestSocket, type TestUser } from '../test_service/test_service.ts';
+import { RoomTestClient } from '../media_room/room_test_client.ts';
+import { LIVE_GIVE_UP_MS, PLAY_LEAD_MS, RING_MS } from './calls.ts';
+
+let svc: RunningService;
+let ana: TestUser;
+let ben: TestUser;
+let eve: TestUser;
+const sockets: TestSocket[] = [];
+const clients: RoomTestClient[] = [];
+
+beforeEach(async () => {
+  svc = await startTestService({ testRoutes: true });
+  [ana, ben, eve] = [await createUser(svc, 'Ana'), await createUser(svc, 'Ben'), await createUser(svc, 'Eve')];
+  await befriend(svc, ana, ben);
+  await befriend(svc, ana, eve);
+});
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.close();
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await svc.close();
+});
+
+async function socket(u: TestUser): Promise<TestSocket> {
+  const s = await openSocket(svc, u.token);
+  sockets.push(s);
+  return s;
+}
+
+const place = (from: TestUser, to: string, room: string, extra: Record<string, unknown> = {}) =>
+  call(svc, 'POST', '/calls', { token: from.token, body: { to, room, kind: 'audio', readySignal: true, liveGate: true, ...extra } });
+
+/** A room connection and the identities its join answer listed. */
+async function roomClient(token: string, url: string): Promise<RoomTestClient & { others: string[] }> {
+  const c = await RoomTestClient.connect(url, token);
+  if (!(c instanceof RoomTestClient)) throw new Error(`refused ${c.refused}`);
+  clients.push(c);
+  const others = (await c.next('join')).value.otherParticipants.map((p) => p.identity);
+  return Object.assign(c, { others });
+}
+
+const framesOf = (s: TestSocket, type: string) => s.frames.filter((f) => f.type === type);
+
+describe('placing a call', () => {
+  it('rings the callee’s sockets and hands the caller a room token; a stranger sees nothing of it', async () => {
+    const [anaS, benS, eveS] = [await socket(ana), await socket(ben), await socket(eve)];
+    const placed = await place(ana, ben.userId, 'tarvik-1');
+    expect(placed.status).toBe(200);
+    expect(placed.body.merged).toBe(false);
+    expect(placed.body.call).toMatchObject({ room: 'tarvik-1', from: ana.userId, to: ben.userId, status: 'active', phase: 'ringing', liveGate: true });
+    expect(placed.body.livekit).toMatchObject({ url: svc.url.replace('http', 'ws') });
+    const ring = await benS.next((f) => f.type === 'incoming-call');
+    expect(ring).toMatchObject({ room: 'tarvik-1', liveGate: true, recipientId: ben.userId });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(framesOf(eveS, 'incoming-call')).toEqual([]);
+    expect(framesOf(anaS, 'incoming-call')).toEqual([]);
+    for (const path of ['/calls/tarvik-1/transcript', '/livekit/token?userId=' + eve.userId + '&room=tarvik-1&liveGate=1']) {
+      expect((await call(svc, 'GET', path, { token: eve.token })).status).toBe(404);
+    }
+    expect((await call(svc, 'POST', '/calls/tarvik-1/answer', { token: eve.token, body: { liveGate: true } })).status).toBe(404);
+    expect(((await call(svc, 'GET', '/calls', { token: eve.token })).body.calls as unknown[]).length).toBe(0);
+    expect(((await call(svc, 'GET', '/calls', { token: ben.token })).body.calls as { room: string }[]).map((c) => c.room)).toEqual(['tarvik-1']);
+    expect((await call(svc, 'GET', '/sync', { token: ben.token })).body.calls).toMatchObject([{ room: 'tarvik-1' }]);
+  });
+
+  it.each([
+    ['a room id with a space', 'x', 'tarvik 1', 400],
+    ['a room id of 101 characters', 'x', 'r'.repeat(101), 400],
+    ['a room id with a slash', 'x', 'a/b', 400],
+    ['an unknown callee', 'user-nobody', 'tarvik-2', 404],
+    ['oneself', 'self', 'tarvik-3', 400],
+    ['a blocked contact', 'blocked', 'tarvik-4', 403],
+    ['someone who is no contact', 'stranger', 'tarvik-5', 403],
+  ])('refuses %s', async (_what, who, room, status) => {
+    if (who === 'blocked') expect((await call(svc, 'POST', '/contacts/block', { token: ana.token, body: { contactId: ben.userId, blocked: true } })).status).toBe(200);
+    const stranger = who === 'stranger' ? await createUser(svc, 'Zed') : null;
+    const to = who === 'x' || who === 'blocked' ? ben.userId : who === 'self' ? ana.userId : who === 'stranger' ? stranger!.userId : who;
+    const r = await place(ana, to, room);
+    expect(r.status).toBe(status);
+    expect(typeof r.body.error).toBe('string');
+  });
+
+  it('a call placed back while the first still rings is merged into it', async () => {
+    await place(ana, ben.userId, 'tarvik-6');
+    const back = await place(ben, ana.userId, 'tarvik-7');
+    expect(back.body).toMatchObject({ merged: true, call: { room: 'tarvik-6', from: ana.userId } });
+    expect(back.body.livekit).toBeTruthy();
+  });
+});
+
+describe('the live gate', () => {
+  it('goes live once the call is answered and both sides report the other’s audio, on both accounts and the live topic', async () => {
+    const [anaS, benS] = [await socket(ana), await socket(ben)];
+    const placed = await place(ana, ben.userId, 'tarvik.live-1');
+    const { token, url } = placed.body.livekit as { token: string; url: string };
+    const anaRoom = await roomClient(token, url);
+    const serviceIdentity = 'server-audio-tarvik_live-1';
+    // The service's participant is listed like anyone, so the client gives its data a sender.
+    expect(anaRoom.others).toEqual([serviceIdentity]);
+    await anaRoom.dataReady();
+
+    const early = await call(svc, 'POST', '/calls/tarvik.live-1/media', { token: ana.token, body: { subscribed: ben.userId } });
+    expect(early.body).toEqual({ live: false, serverNowMs: expect.any(Number) });
+    expect((await call(svc, 'POST', '/calls/tarvik.live-1/answer', { token: ben.token, body: { liveGate: true } })).body.call).toMatchObject({ phase: 'connecting' });
+    expect(await anaS.next((f) => f.type === 'call-accepted')).toMatchObject({ room: 'tarvik.live-1' });
+    expect(await benS.next((f) => f.type === 'call-answered')).toMatchObject({ room: 'tarvik.live-1' });
+    const before = Date.now();
+    const last = await call(svc, 'POST', '/calls/tarvik.live-1/media', { token: ben.token, body: { subscribed: ana.userId } });
+    expect(last.body).toMatchObject({ live: true, serverNowMs: expect.any(Number), liveAtMs: expect.any(Number), playAtMs: expect.any(Number) });
+    const { liveAtMs, playAtMs, serverNowMs } = last.body as { liveAtMs: number; playAtMs: number; serverNowMs: number };
+    expect(liveAtMs).toBeGreaterThanOrEqual(before);
+    expect(playAtMs - liveAtMs).toBe(PLAY_LEAD_MS);
+    expect(serverNowMs).toBeGreaterThanOrEqual(liveAtMs);
+    for (const s of [anaS, benS]) expect(await s.next((f) => f.type === 'call-live')).toMatchObject({ room: 'tarvik.live-1', liveAtMs, playAtMs });
+    // Later reports keep the moment; each answer carries the service's clock.
+    expect((await call(svc, 'POST', '/calls/tarvik.live-1/media', { token: ana.token, body: { subscribed: ben.userId } })).body).toMatchObject({ live: true, liveAtMs, playAtMs });
+
+    await expect.poll(() => anaRoom.data.filter((d) => d.topic === 'tarvik.call-live').map((d) => [d.from, JSON.parse(d.text).type])).toEqual([
+      [serviceIdentity, 'call-accepted'],
+      [serviceIdentity, 'call-live'],
+    ]);
+    const live = JSON.parse(anaRoom.data.find((d) => d.text.includes('"call-live"'))!.text);
+    expect(live).toEqual({ room: 'tarvik.live-1', type: 'call-live', liveAtMs, serverNowMs: liveAtMs, playAtMs });
+  });
+
+  it('the timings are pinned: play 400 ms after the live moment, give up 20 s after the answer, ring 60 s', () => {
+    expect([PLAY_LEAD_MS, LIVE_GIVE_UP_MS, RING_MS]).toEqual([400, 20_000, 60_000]);
+  });
+
+  it('a callee connected in advance publishes nothing until its answer promotes that same connection', async () => {
+    await place(ana, ben.userId, 'tarvik-pre');
+    const pre = await call(svc, 'POST', '/calls/tarvik-pre/prejoin', { token: ben.token });
+    expect(pre.status).toBe(200);
+    const c = await RoomTestClient.connect((pre.body as { url: string }).url, (pre.body as { token: string }).token);
+    if (!(c instanceof RoomTestClient)) throw new Error('refused');
+    clients.push(c);
+    expect((await c.next('join')).value.participant?.permission?.canPublish).toBe(false);
+    expect((await call(svc, 'POST', '/calls/tarvik-pre/prejoin', { token: ana.token })).status).toBe(409);
+    await call(svc, 'POST', '/calls/tarvik-pre/answer', { token: ben.token, body: { liveGate: true } });
+    const own = await c.next('update', (m) => m.value.participants.some((p) => p.identity === ben.userId && p.permission?.canPublish === true));
+    expect(own.value.participants[0].identity).toBe(ben.userId);
+    expect((await call(svc, 'POST', '/calls/tarvik-pre/prejoin', { token: ben.token })).status).toBe(409);
+  });
+
+  it('a person added to a call under way may connect in advance; once answered, no longer', async () => {
+    await place(ana, ben.userId, 'tarvik-added');
+    await call(svc, 'POST', '/calls/tarvik-added/answer', { token: ben.token, body: {} });
+    expect((await call(svc, 'POST', '/calls/tarvik-added/prejoin', { token: eve.token })).status).not.toBe(200);
+    await call(svc, 'POST', '/calls/tarvik-added/participants', { token: ana.token, body: { userIds: [eve.userId] } });
+    expect((await call(svc, 'POST', '/calls/tarvik-added/prejoin', { token: eve.token })).status).toBe(200);
+    await call(svc, 'POST', '/calls/tarvik-added/answer', { token: eve.token, body: {} });
+    expect((await call(svc, 'POST', '/calls/tarvik-added/prejoin', { token: eve.token })).status).toBe(409);
+  });
+
+  it('a test may hold the signal back or send it by hand', async () => {
+    await place(ana, ben.userId, 'tarvik-held');
+    await call(svc, 'POST', '/_test/calls/live', { body: { room: 'tarvik-held', hold: true } });
+    await call(svc, 'POST', '/calls/tarvik-held/answer', { token: ben.token, body: {} });
+    await call(svc, 'POST', '/calls/tarvik-held/media', { token: ana.token, body: { subscribed: ben.userId } });
+    expect((await call(svc, 'POST', '/calls/tarvik-held/media', { token: ben.token, body: { subscribed: ana.userId } })).body.live).toBe(false);
+    expect((await call(svc, 'POST', '/_test/calls/live', { body: { room: 'tarvik-held', now: true } })).body.live).toBe(true);
+  });
+});
+
+describe('ending a call', () => {
+  it('the end after the live watchdog reaches both accounts, closes the room with "room deleted" and is kept on the record', async () => {
+    const [anaS, benS] = [await socket(ana), await socket(ben)];
+    const placed = await place(ana, ben.userId, 'tarvik-end');
+    const { token, url } = placed.body.livekit as { token: string; url: string };
+    const anaRoom = await roomClient(token, url);
+    await call(svc, 'POST', '/calls/tarvik-end/answer', { token: ben.token, body: { liveGate: true } });
+    expect((await call(svc, 'POST', '/calls/tarvik-end/end', { token: ben.token, body: { why: 'live-watchdog' } })).status).toBe(200);
+    for (const s of [anaS, benS]) expect(await s.next((f) => f.type === 'call-ended')).toMatchObject({ room: 'tarvik-end', why: 'live-watchdog' });
+    expect((await anaRoom.next('leave')).value.reason).toBe(DisconnectReason.ROOM_DELETED);
+    const [record] = (await call(svc, 'GET', '/calls', { token: ana.token })).body.calls as Record<string, unknown>[];
+    expect(record).toMatchObject({ status: 'ended', outcome: 'answered', endReason: 'live-watchdog' });
+    expect((await call(svc, 'GET', `/livekit/token?userId=${ana.userId}&room=tarvik-end&liveGate=1`, { token: ana.token })).status).toBe(409);
+  });
+
+  it('an end while it rings also ends the invitation on the callee’s devices', async () => {
+    const benS = await socket(ben);
+    await place(ana, ben.userId, 'tarvik-cancel');
+    await call(svc, 'POST', '/calls/tarvik-cancel/end', { token: ana.token, body: {} });
+    expect(await benS.next((f) => f.type === 'call-invitation-ended')).toMatchObject({ room: 'tarvik-cancel' });
+    expect(((await call(svc, 'GET', '/calls', { token: ben.token })).body.calls as Record<string, unknown>[])[0]).toMatchObject({ outcome: 'cancelled' });
+  });
+});
+
+describe('room tokens of a call', () => {
+  it('are handed to the call’s participants only, for their own account, and the incognito flag is kept on the record', async () => {
+    await place(ana, ben.userId, 'tarvik-tok');
+    const mine = await call(svc, 'GET', `/livekit/token?userId=${ben.userId}&room=tarvik-tok&liveGate=1`, { token: ben.token });
+    expect(mine.body).toMatchObject({ token: expect.any(String), url: expect.any(String), diagnostics: false, audioTap: false });
+    expect((await call(svc, 'GET', `/livekit/token?userId=${ana.userId}&room=tarvik-tok&liveGate=1`, { token: ben.token })).status).toBe(403);
+    const on = await call(svc, 'POST', '/calls/tarvik-tok/incognito', { token: ana.token, body: { enabled: true } });
+    expect(on.body.call).toMatchObject({ incognito: true });
+    expect((await call(svc, 'GET', '/sync', { token: ben.token })).body.calls).toMatchObject([{ room: 'tarvik-tok', incognito: true }]);
+  });
+});
+
+describe('a call with a voice agent', () => {
+  it('is answered at once by the agent, which sits in the room under the callee’s identity and answers data as scripted', async () => {
+    await svc.close();
+    svc = await startTestService({ testRoutes: true, demoAgent: true });
+    ana = await createUser(svc, 'Ana');
+    const agentId = `agent:demo-${ana.userId}`;
+    const placed = await place(ana, agentId, 'tarvik-agent', { liveGate: true });
+    expect(placed.body.call).toMatchObject({ agentCall: true, liveGate: false, phase: 'connected', to: agentId, acceptedParticipants: [ana.userId, agentId] });
+    const { token, url } = placed.body.livekit as { token: string; url: string };
+    const room = await roomClient(token, url);
+    expect(room.others.sort()).toEqual([agentId, 'server-audio-tarvik-agent'].sort());
+    await room.dataReady();
+    await call(svc, 'POST', '/_test/calls/agent', { body: { room: 'tarvik-agent', on: 'tarvik/ostrel/input/v1', reply: { topic: 'tarvik/ostrel/voice/v1', text: '{"turn":{"phase":"speaking"}}' } } });
+    room.sendData('tarvik/ostrel/input/v1', '{"type":"text","id":"i1","text":"hi"}', { destinations: [agentId] });
+    // Every input is acknowledged by itself; the scripted reply comes beside it.
+    await expect.poll(() => room.data.map((d) => [d.from, d.topic, d.text])).toEqual([
+      [agentId, 'tarvik/ostrel/voice/v1', '{"type":"native_input_ack","id":"i1","ok":true}'],
+      [agentId, 'tarvik/ostrel/voice/v1', '{"turn":{"phase":"speaking"}}'],
+    ]);
+    const seen = await call(svc, 'POST', '/_test/calls/agent', { body: { room: 'tarvik-agent' } });
+    expect(seen.body.received).toEqual([{ from: ana.userId, topic: 'tarvik/ostrel/input/v1', text: '{"type":"text","id":"i1","text":"hi"}' }]);
+    // It greets the caller with its line: Opus in real time on its audio track, and the room hears it speak.
+    await expect.poll(() => room.rtpPackets, { timeout: 8000 }).toBeGreaterThan(40);
+    const speakers = await room.next('speakersChanged', (m) => m.value.speakers.some((sp) => sp.active));
+    expect(speakers.value.speakers.filter((sp) => sp.active).length).toBe(1);
+  });
+});
+
+describe('rooms at once and rooms left empty', () => {
+  it('refuses a call past the rooms the service holds, and ends a call whose room nobody joined in time', async () => {
+    await svc.close();
+    svc = await startTestService({ testRoutes: true, limits: { rooms: 1, roomIdleSeconds: 1 } });
+    [ana, ben, eve] = [await createUser(svc, 'Ana'), await createUser(svc, 'Ben'), await createUser(svc, 'Eve')];
+    await befriend(svc, ana, ben);
+    await befriend(svc, ana, eve);
+    const eveS = await socket(eve);
+    expect((await place(ana, ben.userId, 'tarvik-one')).status).toBe(200);
+    const full = await place(ana, eve.userId, 'tarvik-two');
+    expect([full.status, full.body.error]).toEqual([503, 'This service has 1 calls going on already. Try again later.']);
+    await call(svc, 'POST', '/calls/tarvik-one/end', { token: ana.token, body: {} });
+    expect((await place(ana, eve.userId, 'tarvik-three')).status).toBe(200);
+    expect(await eveS.next((f) => f.type === 'call-ended', 5000)).toMatchObject({ room: 'tarvik-three', outcome: 'missed' });
+  });
+});
+
+describe('a restart', () => {
+  it('ends the calls it left under way (their rooms are gone), so no device holds a call that cannot come back', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'parlan-calls-'));
+    try {
+      await svc.close();
+      svc = await startTestService({ dbPath: join(dir, 'p.sqlite3') });
+      [ana, ben] = [await createUser(svc, 'Ana'), await createUser(svc, 'Ben')];
+      await befriend(svc, ana, ben);
+      await place(ana, ben.userId, 'tarvik-restart');
+      await call(svc, 'POST', '/calls/tarvik-restart/answer', { token: ben.token, body: {} });
+      await svc.close();
+      svc = await startTestService({ dbPath: join(dir, 'p.sqlite3') });
+      expect((await call(svc, 'GET', '/calls', { token: ana.token })).body.calls).toMatchObject([{ room: 'tarvik-restart', status: 'ended', outcome: 'answered' }]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the transcript socket', () => {
+  /** Opens /calls/<room>/transcript, sends the first frame, and answers the frames and the close. */
+  async function transcript(room: string, first: string) {
+    const { WebSocket } = await import('ws');
+    const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/calls/${encodeURIComponent(room)}/transcript`);
+    const frames: unknown[] = [];
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    await new Promise((resolve) => ws.on('open', resolve));
+    ws.send(first);
+    return { ws, frames, closed };
+  }
+
+  it('signs in with its first frame: a participant gets the room’s snapshot and the frames a test pushes; others are closed 4001', async () => {
+    await place(ana, ben.userId, 'tarvik-1');
+    const stranger = await transcript('tarvik-1', JSON.stringify({ token: eve.token }));
+    const noToken = await transcript('tarvik-1', 'not json');
+    const mine = await transcript('tarvik-1', JSON.stringify({ token: ben.token }));
+    expect([await stranger.closed, await noToken.closed]).toEqual([4001, 4001]);
+    await expect.poll(() => mine.frames).toEqual([{ type: 'snapshot', segments: [], events: [], partials: [], status: 'connected' }]);
+    const frame = { type: 'snapshot', segments: [{ id: 's1', speakerId: ana.userId, text: 'hello', startMs: 0, endMs: 400 }], events: [], partials: [], status: 'connected' };
+    const pushed = await call(svc, 'POST', '/_test/calls/tarvik-1/transcript', { body: { frames: [frame] } });
+    expect(pushed.body).toEqual({ sockets: 1 });
+    await expect.poll(() => mine.frames.length).toBe(2);
+    expect(mine.frames[1]).toEqual(frame);
+    const log = await call(svc, 'GET', '/_test/rooms/log?room=tarvik-1');
+    expect((log.body.entries as Array<{ event: string }>).filter((e) => e.event === 'transcript')).toHaveLength(1);
+    mine.ws.close();
+  });
+});

@@ -1,0 +1,95 @@
+// Voice-mode calls as the caller sees them: sync's target, the bot answering with the caller's own agent
+// in the room, refusals (another's or no handle, a companion without a running call), the companion
+// call, the agent switch, and a test's failed next call and engines.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningService } from '../app.ts';
+import { call, createUser, startTestService, type TestUser } from '../test_service/test_service.ts';
+import { RoomTestClient } from '../media_room/room_test_client.ts';
+import { VOICE_MODE_BOT_ID } from './voice_mode.ts';
+
+let svc: RunningService;
+let ana: TestUser;
+let ben: TestUser;
+const clients: RoomTestClient[] = [];
+
+beforeEach(async () => {
+  svc = await startTestService({ testRoutes: true, demoAgent: true });
+  [ana, ben] = [await createUser(svc, 'Ana'), await createUser(svc, 'Ben')];
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await svc.close();
+});
+
+const place = (from: TestUser, body: Record<string, unknown>) => call(svc, 'POST', '/calls', { token: from.token, body: { to: VOICE_MODE_BOT_ID, kind: 'audio', readySignal: true, liveGate: true, ...body } });
+
+describe('voice mode', () => {
+  it('sync names the bot, with no engines until a test gives some', async () => {
+    expect((await call(svc, 'GET', '/sync', { token: ana.token })).body.voiceMode).toEqual({ botId: VOICE_MODE_BOT_ID, engines: [] });
+    await call(svc, 'POST', '/_test/voice-mode', { body: { userId: ana.userId, engines: [{ id: 'grok', botId: 'bot-grok', label: 'Grok' }] } });
+    expect((await call(svc, 'GET', '/sync', { token: ana.token })).body.voiceMode).toMatchObject({ engines: [{ id: 'grok', botId: 'bot-grok', label: 'Grok', default: false }] });
+    expect((await call(svc, 'GET', '/sync', { token: ben.token })).body.voiceMode).toEqual({ botId: VOICE_MODE_BOT_ID, engines: [] });
+  });
+
+  it('a call to the bot with one of the caller’s agents seats that agent in the room, which acknowledges typed input', async () => {
+    const agentId = `agent:demo-${ana.userId}`;
+    const placed = await place(ana, { room: 'tarvik-vm', voiceAgent: `demo-${ana.userId}` });
+    expect(placed.status).toBe(200);
+    expect(placed.body.call).toMatchObject({ agentCall: true, to: agentId, voiceMode: true, voiceAgent: `demo-${ana.userId}`, phase: 'connected' });
+    const { token, url } = placed.body.livekit as { token: string; url: string };
+    const room = await RoomTestClient.connect(url, token);
+    if (!(room instanceof RoomTestClient)) throw new Error('refused');
+    clients.push(room);
+    expect((await room.next('join')).value.otherParticipants.map((p) => p.identity)).toContain(agentId);
+    await room.dataReady();
+    room.sendData('tarvik/ostrel/input/v1', '{"type":"text","id":"i7","text":"hi"}', { destinations: [agentId] });
+    room.sendData('tarvik/ostrel/input/v1', 'not json', { destinations: [agentId] });
+    await expect.poll(() => room.data.map((d) => [d.from, d.topic, d.text])).toEqual([[agentId, 'tarvik/ostrel/voice/v1', '{"type":"native_input_ack","id":"i7","ok":true}']]);
+    // The agent switch: to another of one's own agents; an unknown handle is none.
+    expect((await call(svc, 'POST', '/calls/tarvik-vm/voice-agent', { token: ana.token, body: { handle: `agent:demo-${ana.userId}` } })).status).toBe(200);
+    expect((await call(svc, 'POST', '/calls/tarvik-vm/voice-agent', { token: ana.token, body: { handle: `demo-${ben.userId}` } })).status).toBe(404);
+    expect((await call(svc, 'POST', '/calls/tarvik-vm/seat-wake', { token: ana.token, body: {} })).body).toEqual({});
+  });
+
+  it.each([
+    ['another account’s agent', (b: TestUser) => ({ voiceAgent: `demo-${b.userId}` }), 404],
+    ['no voice agent', () => ({}), 404],
+    ['a companion without a running call', (_b: TestUser, a: TestUser) => ({ voiceAgent: `demo-${a.userId}`, seatCallRoom: 'tarvik-none', seatWake: true }), 409],
+  ])('refuses %s', async (_what, body, status) => {
+    expect((await place(ana, { room: 'tarvik-r', ...body(ben, ana) })).status).toBe(status);
+  });
+
+  it('a companion call names the caller’s running call; a test’s failure refuses the next call only', async () => {
+    expect((await place(ana, { room: 'tarvik-main', voiceAgent: `demo-${ana.userId}` })).status).toBe(200);
+    const seat = await place(ana, { room: 'tarvik-seat', voiceAgent: `demo-${ana.userId}`, seatCallRoom: 'tarvik-main', seatWake: true });
+    expect(seat.body.call).toMatchObject({ seatCallRoom: 'tarvik-main', seatWake: true });
+    await call(svc, 'POST', '/_test/calls/fail-next', { body: { userId: ana.userId, message: 'Voice agent busy' } });
+    const failed = await place(ana, { room: 'tarvik-f', voiceAgent: `demo-${ana.userId}` });
+    expect([failed.status, failed.body.error ?? failed.body.message]).toEqual([409, 'Voice agent busy']);
+    expect((await place(ana, { room: 'tarvik-f', voiceAgent: `demo-${ana.userId}` })).status).toBe(200);
+  });
+
+  it('the echo: its state from the service and the agent, a request on the echo topic answered there, the trace each second while on', async () => {
+    const agentId = `agent:demo-${ana.userId}`;
+    const placed = await place(ana, { room: 'tarvik-echo', voiceAgent: `demo-${ana.userId}` });
+    expect((await call(svc, 'GET', '/calls/tarvik-echo/echo', { token: ana.token })).body).toEqual({ type: 'echo-state', modes: ['bridge'], mode: 'off' });
+    expect((await call(svc, 'GET', '/calls/tarvik-echo/echo', { token: ben.token })).status).toBe(404);
+    expect((await call(svc, 'POST', '/calls/tarvik-echo/echo', { token: ana.token, body: { mode: 'engine' } })).status).toBe(400);
+    const { token, url } = placed.body.livekit as { token: string; url: string };
+    const room = await RoomTestClient.connect(url, token);
+    if (!(room instanceof RoomTestClient)) throw new Error('refused');
+    clients.push(room);
+    await room.next('join');
+    await room.dataReady();
+    room.sendData('tarvik/echo/v1', '{"mode":"bridge"}', { destinations: [agentId] });
+    await expect.poll(() => room.data.filter((d) => d.topic === 'tarvik/echo/v1').map((d) => d.text)).toEqual(['{"type":"echo-state","mode":"bridge"}']);
+    await expect.poll(() => room.data.filter((d) => d.topic === 'echo.trace.v1').length, { timeout: 3000 }).toBeGreaterThan(0);
+    expect(JSON.parse(room.data.find((d) => d.topic === 'echo.trace.v1')!.text)).toEqual({ trace_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect((await call(svc, 'POST', '/calls/tarvik-echo/echo', { token: ana.token, body: { mode: 'off' } })).body).toMatchObject({ mode: 'off' });
+    // Answered on the state topic only, when a test says so.
+    await call(svc, 'POST', '/_test/calls/echo', { body: { room: 'tarvik-echo', stateOnly: true } });
+    room.sendData('tarvik/echo/v1', '{"mode":"bridge"}', { destinations: [agentId] });
+    await expect.poll(() => room.data.filter((d) => d.topic === 'echo-state').map((d) => d.text)).toEqual(['{"type":"echo-state","mode":"bridge"}']);
+  });
+});

@@ -1,0 +1,64 @@
+// Voice mode: the service's voice-mode bot (a service user, never anyone's contact) that answers a call
+// with one of the caller's own agents as its voice agent, each account's voice-mode target as sync
+// carries it, and what tests change of it (the engines offered, a failed next call).
+import { HttpError, type JsonMap } from '../http/index.ts';
+import type { Service } from '../service/index.ts';
+
+/** The voice-mode bot's user id: what a voice-mode call is placed `to`. */
+export const VOICE_MODE_BOT_ID = 'parlan-voice';
+
+interface VoiceModeState {
+  /** A test's engine list per account (else none: the app then uses its built-in engine). */
+  engines: Map<string, JsonMap[]>;
+  /** The next `POST /calls` of an account fails with this. */
+  failNext: Map<string, { status: number; message: string }>;
+}
+
+const states = new WeakMap<Service, VoiceModeState>();
+
+function stateOf(svc: Service): VoiceModeState {
+  let s = states.get(svc);
+  if (!s) states.set(svc, (s = { engines: new Map(), failNext: new Map() }));
+  return s;
+}
+
+/** The account's voice-mode target as sync sends it. */
+export function voiceModeTarget(svc: Service, userId: string): JsonMap {
+  return { botId: VOICE_MODE_BOT_ID, engines: stateOf(svc).engines.get(userId) ?? [] };
+}
+
+/** The bots that answer voice-mode calls for the account: the target's and its engines'. */
+export function voiceModeBots(svc: Service, userId: string): Set<string> {
+  const bots = new Set([VOICE_MODE_BOT_ID]);
+  for (const e of stateOf(svc).engines.get(userId) ?? []) if (typeof e.botId === 'string') bots.add(e.botId);
+  return bots;
+}
+
+/** Throws the failure a test set for the account's next call, once. */
+export function takeFailedCall(svc: Service, userId: string): void {
+  const s = stateOf(svc);
+  const failure = s.failNext.get(userId);
+  if (!failure) return;
+  s.failNext.delete(userId);
+  throw new HttpError(failure.status, failure.message, false);
+}
+
+/** A test's engine list: each {id, botId, label?, default?, experimental?}; ids and bots are plain texts. */
+export function setVoiceEngines(svc: Service, userId: string, engines: unknown): void {
+  if (!Array.isArray(engines)) throw new HttpError(400, 'engines must be a list.');
+  const plain = /^[A-Za-z0-9_.:-]{1,80}$/;
+  const out: JsonMap[] = [];
+  for (const e of engines) {
+    const m = (e ?? {}) as JsonMap;
+    if (typeof m.id !== 'string' || !plain.test(m.id) || typeof m.botId !== 'string' || !plain.test(m.botId)) throw new HttpError(400, 'Each engine needs a plain id and botId.');
+    out.push({ id: m.id, botId: m.botId, label: typeof m.label === 'string' ? m.label.slice(0, 80) : m.id, default: m.default === true, experimental: m.experimental === true, transports: [] });
+  }
+  stateOf(svc).engines.set(userId, out);
+}
+
+/** A test makes the account's next `POST /calls` fail with the given status and message. */
+export function failNextCall(svc: Service, userId: string, status: unknown, message: unknown): void {
+  const code = typeof status === 'number' && Number.isInteger(status) && status >= 400 && status < 600 ? status : 409;
+  if (typeof message !== 'string' || message.trim() === '') throw new HttpError(400, 'message must be a text.');
+  stateOf(svc).failNext.set(userId, { status: code, message: message.slice(0, 200) });
+}

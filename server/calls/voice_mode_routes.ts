@@ -1,0 +1,52 @@
+// The voice-mode endpoints of a call (switching its voice agent, its echo test) and their test routes
+// (with `testRoutes: true` only, no token): an account's engines, a failed next call, the echo's topic.
+import { HttpError, requiredText } from '../http/index.ts';
+import type { Route } from '../service/index.ts';
+import type { Calls } from './calls.ts';
+import { failNextCall, setVoiceEngines, voiceModeTarget } from './voice_mode.ts';
+
+export function voiceModeRoutes(calls: Calls): Route[] {
+  return [
+    { method: 'POST', pattern: '/calls/:room/voice-agent', handler: (ctx) => calls.switchVoiceAgent(ctx.user.id, ctx.params.room, ctx.body.handle) },
+    { method: 'GET', pattern: '/calls/:room/echo', handler: (ctx) => calls.echoOf(ctx.user.id, ctx.params.room) },
+    { method: 'POST', pattern: '/calls/:room/echo', handler: (ctx) => calls.setEcho(ctx.user.id, ctx.params.room, ctx.body.mode) },
+  ];
+}
+
+export function voiceModeTestRoutes(calls: Calls): Route[] {
+  return [
+    {
+      // {userId, engines: [{id, botId, label?, default?, experimental?}]}: the account's voice-mode target from now on.
+      method: 'POST',
+      pattern: '/_test/voice-mode',
+      open: true,
+      handler: ({ body }) => {
+        const userId = requiredText(body, 'userId');
+        setVoiceEngines(calls.svc, userId, body.engines);
+        return voiceModeTarget(calls.svc, userId);
+      },
+    },
+    {
+      // {room, stateOnly}: the room's agent answers echo requests on "echo-state" only.
+      method: 'POST',
+      pattern: '/_test/calls/echo',
+      open: true,
+      handler: ({ body }) => {
+        const seat = calls.agentSeat(requiredText(body, 'room'));
+        if (!seat) throw new HttpError(404, 'That room has no voice agent.');
+        seat.echoStateOnly = body.stateOnly === true;
+        return { mode: seat.echoMode };
+      },
+    },
+    {
+      // {userId, status?, message}: the account's next `POST /calls` is refused so.
+      method: 'POST',
+      pattern: '/_test/calls/fail-next',
+      open: true,
+      handler: ({ body }) => {
+        failNextCall(calls.svc, requiredText(body, 'userId'), body.status, body.message);
+        return {};
+      },
+    },
+  ];
+}
