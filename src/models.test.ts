@@ -348,7 +348,8 @@ describe('Message', () => {
       ['own server message', { sender: 'me' }, true],
       ['someone else', { sender: 'you' }, false],
       ['a call message', { sender: 'me', call: { room: 'r' } }, false],
-      ['a secret message', { sender: 'me', secret: true }, false],
+      ['a disappearing secret message', { sender: 'me', secret: true, expiresAt: '2027-01-01T00:00:00Z' }, false],
+      ['a sealed message kept', { sender: 'me', secret: true }, true],
       ['still queued', { sender: 'me', delivery: 'queued' }, false],
       ['failed', { sender: 'me', delivery: 'failed' }, false],
       ['sending', { sender: 'me', delivery: 'sending' }, false],
@@ -671,11 +672,20 @@ describe('ThemePalette and SharedTheme', () => {
   it('fills defaults and writes in the fixed order', () => {
     expect(text(ThemePalette.fromJson({}).toJson())).toBe(defaults);
     expect(text(ThemePalette.fromJson({ accent: 5, crown: 1 }).toJson())).toBe(defaults);
-    const p = ThemePalette.fromJson({ crown: '#ffd700', textOnIncoming: '#000', backgroundHighlight: '#111', text: 'not checked' });
+    const p = ThemePalette.fromJson({ crown: '#ffd700', textOnIncoming: '#000000CC', backgroundHighlight: '#11223344', text: '#ABCDEF' });
     expect(text(p.toJson())).toBe(
-      defaults.replace('"#F7F8FC"', '"not checked"').replace(/}$/, ',"backgroundHighlight":"#111","textOnIncoming":"#000","crown":"#ffd700"}'),
+      defaults.replace('"#F7F8FC"', '"#ABCDEF"').replace(/}$/, ',"backgroundHighlight":"#11223344","textOnIncoming":"#000000CC","crown":"#ffd700"}'),
     );
   });
+  // A colour that cannot be read would throw when painted, on every device of its user.
+  it.each([['red'], ['#FFF'], ['#12345'], ['#1234567'], ['#GGGGGG'], [' #123456'], ['rgb(1,2,3)'], ['#123456789']])(
+    'takes the default for the colour %j and leaves a bad optional colour absent',
+    (bad) => {
+      const p = ThemePalette.fromJson({ accent: bad, text: bad, crown: bad, backgroundHighlight: bad });
+      expect(text(p.toJson())).toBe(defaults);
+      expect(p.crown).toBeNull();
+    },
+  );
   it('shared themes', () => {
     const t = SharedTheme.fromJson({ id: 't1', name: 'Sea', authorId: 'u', authorName: 'Ann', createdAt: 'x', palette: { accent: '#00ff00' } });
     expect([t.id, t.name, t.authorId, t.authorName, t.createdAt, t.palette.accent]).toEqual(['t1', 'Sea', 'u', 'Ann', 'x', '#00ff00']);

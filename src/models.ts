@@ -452,7 +452,8 @@ export class Message {
     return (
       this.sender === userId &&
       this.call === null &&
-      !this.secret &&
+      // A sealed row is edited by sealing its new text again; a disappearing one is not edited.
+      (!this.secret || this.expiresAt === null) &&
       this.delivery !== 'sending' &&
       this.delivery !== 'queued' &&
       this.delivery !== 'failed'
@@ -936,6 +937,14 @@ const paletteDefaults = {
 } as const;
 
 type BaseColour = keyof typeof paletteDefaults;
+
+const colourPattern = /^#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
+
+/** The value under `key` when it is a colour text of six or eight hex digits, else null. */
+function colourText(map: JsonMap, key: string): string | null {
+  const v = map[key];
+  return typeof v === 'string' && colourPattern.test(v) ? v : null;
+}
 const baseColours = Object.keys(paletteDefaults) as BaseColour[];
 const optionalColours = ['backgroundHighlight', 'textOnIncoming', 'crown'] as const;
 
@@ -975,12 +984,16 @@ export class ThemePalette {
     this.crown = init.crown ?? null;
   }
 
-  /** A missing or non-text colour takes the built-in default; texts are not checked. */
+  /**
+   * A base colour is kept only as "#RRGGBB" or "#RRGGBBAA", else it takes the built-in default; a
+   * bad optional colour is absent. A palette from the service or another user's shared theme is
+   * painted on every device of its user, so no text that cannot be read as a colour gets in.
+   */
   static fromJson(json: unknown): ThemePalette {
     const map = isJsonMap(json) ? json : {};
     const init = { ...paletteDefaults } as ThemePaletteInit;
-    for (const key of baseColours) init[key] = text(map, key, paletteDefaults[key]);
-    for (const key of optionalColours) init[key] = textOrNull(map, key);
+    for (const key of baseColours) init[key] = colourText(map, key) ?? paletteDefaults[key];
+    for (const key of optionalColours) init[key] = colourText(map, key);
     return new ThemePalette(init);
   }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CallMessageEvent, TranscriptSegment, TranscriptWord } from '../models_calls.ts';
+import { Attachment } from '../models.ts';
 import { transcriptRows, transcriptSpeakerName } from './transcript_rows.ts';
+import { callMessageAttachmentLabel, callMessageKind, callMessageText, transcriptStatusLabel } from './call_message_text.ts';
 
 const w = (text: string, startMs: number, endMs: number, type = 'word') => new TranscriptWord({ text, startMs, endMs, type });
 const space = (at: number) => w(' ', at, at, 'spacing');
@@ -90,5 +92,57 @@ describe('transcriptSpeakerName', () => {
   it('the user without a profile name is "You"', () => {
     expect(transcriptSpeakerName('u-me', 'u-me', { displayName: '  ' }, contacts)).toBe('You');
     expect(transcriptSpeakerName('u-me', 'u-me', null, contacts)).toBe('You');
+  });
+});
+
+const file = (type: string, name = 'f') => new Attachment({ type, name, uri: '/uploads/x' });
+
+describe('a call’s chat message in words', () => {
+  it.each([
+    [[], 'Message sent'],
+    [[file('image'), file('image')], '2 images sent'],
+    [[file('image'), file('file')], '2 attachments sent'],
+    [[file('image', 'My Screenshot 1.png')], 'Screenshot sent'],
+    [[file('image', 'cat.png')], 'Image sent'],
+    [[file('video')], 'Video sent'],
+    [[file('')], 'Attachment sent'],
+  ] as const)('%j → %s', (attachments, kind) => {
+    expect(callMessageKind(new CallMessageEvent({ attachments }))).toBe(kind);
+  });
+
+  it('the single attachment counts when the list is empty', () => {
+    expect(callMessageKind(new CallMessageEvent({ attachment: file('audio') }))).toBe('Audio sent');
+  });
+
+  it.each([
+    ['', false, [file('image')], 'Image sent'],
+    ['x'.repeat(500), false, [], 'x'.repeat(500)],
+    ['x'.repeat(501), false, [], `${'x'.repeat(500)}…`],
+    ['short', true, [], 'short…'],
+  ] as const)('the text %#', (text, textTruncated, attachments, shown) => {
+    expect(callMessageText(new CallMessageEvent({ text, textTruncated, attachments }))).toBe(shown);
+  });
+
+  it('labels three attachments, names cut to 48, then how many more; 220 in all', () => {
+    const long = 'n'.repeat(49);
+    expect(callMessageAttachmentLabel(new CallMessageEvent({}))).toBe('');
+    expect(callMessageAttachmentLabel(new CallMessageEvent({ attachments: [file('image', 'a'), file('file', 'n'.repeat(48))] }))).toBe(`image: a · file: ${'n'.repeat(48)}`);
+    const five = callMessageAttachmentLabel(new CallMessageEvent({ attachments: [file('image', long), file('image', 'b'), file('image', 'c'), file('file', 'd'), file('file', 'e')] }));
+    expect(five).toBe(`image: ${'n'.repeat(47)}… · image: b · image: c · 2 more`);
+    const wide = callMessageAttachmentLabel(new CallMessageEvent({ attachments: Array.from({ length: 4 }, () => file('x'.repeat(80), long)) }));
+    expect([wide.length, wide.endsWith('…')]).toEqual([220, true]);
+  });
+
+  it.each([
+    ['connected', false, 'ElevenLabs Scribe · live'],
+    ['connected', true, ''],
+    ['unavailable', false, 'Scribe unavailable'],
+    ['ended', true, 'Transcript complete'],
+    ['error', false, 'Scribe retrying'],
+    ['reconnecting', false, 'Scribe reconnecting'],
+    ['connecting', false, 'Scribe connecting'],
+    ['whatever', true, 'Scribe connecting'],
+  ] as const)('the status %s (compact %s) reads %j', (status, compact, label) => {
+    expect(transcriptStatusLabel(status, compact)).toBe(label);
   });
 });

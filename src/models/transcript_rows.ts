@@ -105,3 +105,4 @@ export function transcriptSpeakerName(speakerId: string, userId: string | null, 
   }
   return 'Unknown speaker';
 }
+

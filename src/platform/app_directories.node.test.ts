@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeDirectories } from './app_directories.node.ts';
+import { MemoryDirectories } from './app_directories.ts';
+import { removeFolder } from '../services/media/remove_folder.ts';
 
 const roots: string[] = [];
 async function fresh() {
@@ -60,5 +62,26 @@ describe('Node app directories', () => {
     await d.writeAtomic('support/x.json', 'x');
     await writeFile(d.filePath('support/x.json'), Buffer.from([0xff, 0xfe]));
     await expect(d.readText('support/x.json')).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe.each([
+  ['Node', async () => fresh()],
+  ['memory', async () => new MemoryDirectories()],
+])('%s app directories: moving a file and removing a folder', (_kind, make) => {
+  it('moves a file over another in one step and removes a folder with what is in it', async () => {
+    const d = await make();
+    await d.writeAtomic('support/a/.copy-1/media.tmp', 'new');
+    await d.writeAtomic('support/a/kept', 'old');
+    await d.move('support/a/.copy-1/media.tmp', 'support/a/kept');
+    expect(await d.readText('support/a/kept')).toBe('new');
+    expect(await d.exists('support/a/.copy-1/media.tmp')).toBe(false);
+    await expect(d.move('support/a/.copy-1/gone', 'support/a/x')).rejects.toMatchObject({ name: 'NotFoundError' });
+    await d.writeAtomic('support/a/.copy-1/deep/f', 'f');
+    await d.writeAtomic('support/a/.copy-1/g', 'g');
+    await removeFolder('support/a/.copy-1', d);
+    for (const gone of ['support/a/.copy-1/deep/f', 'support/a/.copy-1/g']) expect(await d.exists(gone)).toBe(false);
+    await removeFolder('support/a/.copy-1', d);
+    expect(await d.readText('support/a/kept')).toBe('new');
   });
 });

@@ -72,6 +72,17 @@ export class NodeDirectories implements AppDirectories {
     await rename(tmp, target);
   }
 
+  async move(from: string, to: string): Promise<void> {
+    const target = this.filePath(to);
+    await mkdir(dirname(target), { recursive: true });
+    try {
+      await rename(this.filePath(from), target);
+    } catch (e) {
+      if ((e as { code?: string }).code === 'ENOENT') throw new AppFileNotFoundError(from);
+      throw e;
+    }
+  }
+
   async delete(path: string): Promise<boolean> {
     const p = this.filePath(path);
     try {

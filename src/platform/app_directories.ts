@@ -47,6 +47,8 @@ export interface AppDirectories {
   delete(path: string): Promise<boolean>;
   /** Names of the entries directly in a directory (empty when it does not exist). */
   list(path: string): Promise<string[]>;
+  /** Renames a file over another in one step (parents created); a missing source fails with AppFileNotFoundError. */
+  move(from: string, to: string): Promise<void>;
 }
 
 /**
@@ -210,6 +212,17 @@ export class MemoryDirectories implements AppDirectories {
     return this.files.delete(normalizeAppPath(path));
   }
 
+  async move(from: string, to: string): Promise<void> {
+    const a = normalizeAppPath(from);
+    const b = normalizeAppPath(to);
+    const bytes = this.files.get(a);
+    if (bytes === undefined) throw new AppFileNotFoundError(from);
+    const parts = b.split('/');
+    for (let i = 1; i < parts.length; i++) this.dirs.add(parts.slice(0, i).join('/'));
+    this.files.set(b, bytes);
+    if (a !== b) this.files.delete(a);
+  }
+
   async list(path: string): Promise<string[]> {
     const p = normalizeAppPath(path);
     const out = new Set<string>();
@@ -344,6 +357,16 @@ export class OpfsDirectories implements AppDirectories {
       await removeAfterFailedWrite(d, name);
       throw e;
     }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const source = (await this.file(from, false)) as MovableFileHandle;
+    const parts = normalizeAppPath(to).split('/');
+    const name = parts.pop() as string;
+    if (typeof source.move === 'function') return source.move(await this.dir(parts, true), name);
+    // No move() in this browser: copy, then take the source away.
+    await this.writeAtomic(to, await source.getFile());
+    await this.delete(from);
   }
 
   async delete(path: string): Promise<boolean> {

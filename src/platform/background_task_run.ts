@@ -2,6 +2,8 @@
 // takes one structured-cloneable input and returns one result; the same table
 // runs in a browser Web Worker, a Node worker thread, and inline in tests.
 import { splitLongLists, type BackgroundPiece, type BackgroundReply, type BackgroundRequest } from './background_tasks.ts';
+import { shrinkImageHere, type ShrinkRequest } from './image_codec.ts';
+import { timeZoneName } from './time_zone.ts';
 
 export type BackgroundTask = (input: unknown) => unknown;
 
@@ -17,6 +19,9 @@ export function strictUtf8(bytes: Uint8Array): string {
   }
 }
 
+/** The cost settings of the password hash (Argon2id v1.3): the same on every device of an account. */
+export const passwordHashParams = { t: 2, m: 19_456, p: 1, dkLen: 64 } as const;
+
 export const backgroundTasks: Readonly<Record<string, BackgroundTask>> = Object.freeze({
   /** Parses JSON text; malformed text fails with the parser's SyntaxError. */
   'json.decode': (input: unknown): unknown => {
@@ -31,6 +36,22 @@ export const backgroundTasks: Readonly<Record<string, BackgroundTask>> = Object.
     if (text === undefined) throw new TypeError('Value has no JSON form');
     return text;
   },
+  /** Decodes a picture and, when it is too big, re-encodes it smaller (image_codec.ts). */
+  'image.shrink': (input: unknown): unknown => shrinkImageHere(input as ShrinkRequest),
+  /** The password hash behind "parlan/kdf" "derive": {password, salt} to base64 of 64 bytes. */
+  'kdf.derive': async (input: unknown): Promise<string> => {
+    const { password, salt } = (input ?? {}) as { password?: unknown; salt?: unknown };
+    if (typeof password !== 'string' || typeof salt !== 'string') throw new TypeError('kdf.derive expects a password and a salt text');
+    // Loaded here only: the hash is needed by the worker that runs it and by nothing else.
+    const { argon2id } = await import('@noble/hashes/argon2.js');
+    const enc = new TextEncoder();
+    const bytes = argon2id(enc.encode(password), enc.encode(salt), { ...passwordHashParams, version: 0x13 });
+    let bin = '';
+    for (const b of bytes) bin += String.fromCharCode(b);
+    return btoa(bin);
+  },
+  /** The device's time zone name ("UTC" where none is known); its first read is slow. */
+  'time.zone': (): string => timeZoneName(),
   /** UTF-8 bytes of a text, so large file contents are encoded off the UI thread. */
   'text.utf8': (input: unknown): Uint8Array => {
     if (typeof input !== 'string') throw new TypeError('text.utf8 expects text');
@@ -38,9 +59,9 @@ export const backgroundTasks: Readonly<Record<string, BackgroundTask>> = Object.
   },
 });
 
-/** Runs a task by name; an unknown name is an error, not a silent no-op. */
-export async function runTask(task: string, input: unknown): Promise<unknown> {
-  const fn = Object.prototype.hasOwnProperty.call(backgroundTasks, task) ? backgroundTasks[task] : undefined;
+/** Runs a task by name (of the given table); an unknown name is an error, not a silent no-op. */
+export async function runTask(task: string, input: unknown, tasks: Readonly<Record<string, BackgroundTask>> = backgroundTasks): Promise<unknown> {
+  const fn = Object.prototype.hasOwnProperty.call(tasks, task) ? tasks[task] : undefined;
   if (!fn) throw new Error(`Unknown background task: ${task}`);
   return await fn(input);
 }
@@ -48,11 +69,12 @@ export async function runTask(task: string, input: unknown): Promise<unknown> {
 /** Runs a request and packs the outcome for posting back (pieces first, then the reply); never throws. */
 export async function answerRequest(
   message: unknown,
+  tasks: Readonly<Record<string, BackgroundTask>> = backgroundTasks,
 ): Promise<{ reply: BackgroundReply; transfer: ArrayBuffer[]; pieces: BackgroundPiece[] }> {
   try {
     const req = message as Partial<BackgroundRequest> | null;
     if (!req || typeof req.task !== 'string') throw new TypeError('Malformed background request');
-    const value = await runTask(req.task, req.input);
+    const value = await runTask(req.task, req.input, tasks);
     const transfer: ArrayBuffer[] = [];
     // Bytes made in the worker are moved back, not copied.
     if (ArrayBuffer.isView(value) && value.buffer instanceof ArrayBuffer) {

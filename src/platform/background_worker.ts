@@ -26,10 +26,19 @@ export const inlineRunner: BackgroundRunner = async <O>(task: string, input: unk
   return (await runTask(task, copy)) as O;
 };
 
+/** A worker made by `spawn` per call (a module Web Worker whose entry answers the task). */
+export function webWorkerRunnerFor(spawn: () => Worker): BackgroundRunner {
+  return <O>(task: string, input: unknown): Promise<O> => runOnWorker<O>(spawn, task, input);
+}
+
 /** A module Web Worker per call. */
-export const webWorkerRunner: BackgroundRunner = <O>(task: string, input: unknown): Promise<O> =>
-  new Promise<O>((resolve, reject) => {
-    const worker = new Worker(new URL('./background.worker.ts', import.meta.url), { type: 'module' });
+export const webWorkerRunner: BackgroundRunner = webWorkerRunnerFor(
+  () => new Worker(new URL('./background.worker.ts', import.meta.url), { type: 'module' }),
+);
+
+function runOnWorker<O>(spawn: () => Worker, task: string, input: unknown): Promise<O> {
+  return new Promise<O>((resolve, reject) => {
+    const worker = spawn();
     const done = () => worker.terminate();
     // Long lists come in pieces ahead of the reply, each read in its own task.
     const reader = new ReplyReader();
@@ -63,6 +72,7 @@ export const webWorkerRunner: BackgroundRunner = <O>(task: string, input: unknow
       reject(err);
     }
   });
+}
 
 // Kept in a variable so the browser bundle never tries to include Node code.
 const nodeRunnerModule = './background_worker.node.ts';

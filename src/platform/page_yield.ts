@@ -21,6 +21,49 @@ export function yieldToPage(): Promise<void> {
   return new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * Resolves in a task after the page's next frame (a hidden page draws none: then in a later task),
+ * so that what was just changed is drawn, and takes input, before the work that follows.
+ */
+export function afterNextPaint(): Promise<void> {
+  const visible = typeof document === 'undefined' || document.visibilityState === 'visible';
+  if (!visible || typeof requestAnimationFrame !== 'function') return yieldToPage();
+  return new Promise<void>((resolve) => requestAnimationFrame(() => void yieldToPage().then(resolve)));
+}
+
+/** How long a session's start waits for the first screen at most (a hidden tab draws none). */
+export const firstScreenWaitMs = 1000;
+
+let firstScreen: { drawn: boolean; waiting: (() => void)[] } | null = null;
+
+/** The page will draw a first screen (the app's entry says so before its restore). */
+export function expectFirstScreen(): void {
+  firstScreen ??= { drawn: false, waiting: [] };
+}
+
+/** The first screen has been drawn and takes input. */
+export function noteFirstScreenPainted(): void {
+  if (firstScreen === null || firstScreen.drawn) return;
+  firstScreen.drawn = true;
+  for (const w of firstScreen.waiting.splice(0)) w();
+}
+
+/**
+ * Resolves once the page's first screen has been drawn and takes input, at most
+ * `firstScreenWaitMs` later; where none is expected (tests, a page without one), after the next frame.
+ */
+export function afterFirstScreenPainted(): Promise<void> {
+  const shown = firstScreen;
+  if (shown === null || shown.drawn) return afterNextPaint();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, firstScreenWaitMs);
+    shown.waiting.push(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 const monotonic = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /**

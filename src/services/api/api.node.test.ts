@@ -7,7 +7,7 @@ import { Api, ParsedBody, type ApiTimers } from './api.ts';
 import { isFormatError } from './api_read.ts';
 import { utcOffsetMinutes } from './api_headers.ts';
 import { callBridges } from './api_bridge.ts';
-import { CallQuiet, CallQuietHeld } from './api_neighbours.ts';
+import { CallQuiet, CallQuietHeld } from './call_quiet.ts';
 import { att, callReply, expectCommonHeaders, failure, fill, msg, operationCases, recorderIds } from './api_cases.node.ts';
 import { AbortTrigger } from './api_abort.ts';
 import { ApiException } from '../errors.ts';
@@ -645,7 +645,7 @@ describe('release promotion', () => {
 
 describe('with the local service', () => {
   it('two users sign up, befriend, message each other and see it in sync and over the realtime link', async () => {
-    const { withService } = await import('../../../server/test_service.ts');
+    const { withService } = await import('../../../server/test_service/test_service.ts');
     const { default: WebSocket } = await import('ws');
     const { Realtime } = await import('../realtime/realtime.ts');
     await withService(async (service) => {

@@ -29,11 +29,9 @@ import { apiHeaders } from './api_headers.ts';
 import { ApiException, connectMessage, timeoutMessage, unreadableMessage } from '../errors.ts';
 import { AbortTrigger, defaultTimeoutMs } from './api_abort.ts';
 import { FormatError, InvalidAddress, isFormatError, randomUuid } from './api_read.ts';
+import { CallQuietClient, HttpClientError } from './call_quiet.ts';
 import {
-  CallQuiet,
-  CallQuietHeld,
   callBridges,
-  callQuietHolds,
   noCapture,
   webVoiceEngine,
   type RequestCapture,
@@ -83,13 +81,7 @@ export interface HttpClient {
   stream?(request: ApiRequest, signal: AbortSignal): Promise<StreamedReply>;
 }
 
-/** A refused or dropped connection, a failed body read or an aborted request. */
-export class HttpClientError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'HttpClientError';
-  }
-}
+export { HttpClientError };
 
 class RequestTimeout extends Error {
   constructor() {
@@ -231,37 +223,6 @@ async function* bodyChunks(res: Response): AsyncGenerator<Uint8Array> {
   } finally {
     // Stopping early (or an error) cancels the read and with it the request.
     await reader.cancel().catch(() => {});
-  }
-}
-
-/**
- * The session's client: holds background requests while a call is on, and marks
- * requests to the service as this app's. Other origins get no app header.
- */
-export class CallQuietClient implements HttpClient {
-  constructor(
-    readonly inner: HttpClient,
-    private readonly serviceOrigin: () => string,
-  ) {}
-
-  send(request: ApiRequest, signal: AbortSignal): Promise<ApiReply> {
-    return this.through(request, (r) => this.inner.send(r, signal));
-  }
-
-  stream(request: ApiRequest, signal: AbortSignal): Promise<StreamedReply> {
-    const inner = this.inner;
-    if (inner.stream === undefined) return Promise.reject(new HttpClientError('This client cannot read event streams.'));
-    return this.through(request, (r) => inner.stream!(r, signal));
-  }
-
-  private through<R>(request: ApiRequest, go: (request: ApiRequest) => Promise<R>): Promise<R> {
-    if (CallQuiet.active && callQuietHolds(request.method, request.url.pathname)) {
-      return Promise.reject(new CallQuietHeld());
-    }
-    if (request.url.origin === this.serviceOrigin() && !request.headers.some(([k]) => k.toLowerCase() === 'x-tarvik-app')) {
-      request = { ...request, headers: [...request.headers, ['x-tarvik-app', 'tarvik']] };
-    }
-    return go(request);
   }
 }
 

@@ -8,6 +8,13 @@ import type { ApiException } from '../errors.ts';
 import { deviceHostName } from './api_account.ts';
 
 /** The ids and values a case is called with: fixed ones for the recorder, real ones for the service. */
+/** A device key in its published form (the service refuses any other). */
+const caseKey = {
+  deviceId: 'dev-' + '0123456789abcdef'.repeat(2),
+  publicKey: 'A' + 'g'.repeat(43),
+  pqKey: 'AQ'.repeat(811) + '==',
+};
+
 export interface CaseIds {
   token: string;
   userId: string;
@@ -380,9 +387,9 @@ export const operationCases: OpCase[] = [
   { op: 'session', run: (a, x) => a.session(x.token, 's1'), method: 'GET', url: '/session/s1' },
 
   // Device keys, vault, push, phone access, computer use
-  { op: 'publishDeviceKey', run: (a, x) => a.publishDeviceKey(x.token, 'd1', 'pk', 'pq'), method: 'POST', url: '/device-keys', body: '{"deviceId":"d1","publicKey":"pk","pqKey":"pq"}' },
+  { op: 'publishDeviceKey', run: (a, x) => a.publishDeviceKey(x.token, caseKey.deviceId, caseKey.publicKey, caseKey.pqKey), method: 'POST', url: '/device-keys', body: JSON.stringify(caseKey) },
   { op: 'keyVault', run: (a, x) => a.keyVault(x.token), method: 'GET', url: '/me/key-vault', reply: '{"vault":null}', check: (r) => expect(r).toBeNull() },
-  { op: 'saveKeyVault', run: (a, x) => a.saveKeyVault(x.token, 'sealed'), method: 'PUT', url: '/me/key-vault', body: '{"vault":"sealed"}' },
+  { op: 'saveKeyVault', run: (a, x) => a.saveKeyVault(x.token, 'kv1:sealed'), method: 'PUT', url: '/me/key-vault', body: '{"vault":"kv1:sealed"}' },
   { op: 'registerPush', run: (a, x) => a.registerPush(x.token, 'push-1', 'chime'), method: 'POST', url: '/push-tokens', body: '{"token":"push-1","messageSound":"chime","messageCards":"android-v1","missedCallCards":true}' },
   { op: 'unregisterPush', run: (a, x) => a.unregisterPush(x.token, 'push-1'), method: 'DELETE', url: '/push-tokens', body: '{"token":"push-1"}' },
   { op: 'phoneAccessTasks', run: (a, x) => a.phoneAccessTasks(x.token), method: 'GET', url: '/phone-access/tasks' },

@@ -148,7 +148,7 @@ describe('fleetActionEvents against a scripted stream', () => {
   });
 
   it('the local service refuses event streams of families it does not have', async () => {
-    const { startTestService, createUser } = await import('../../../server/test_service.ts');
+    const { startTestService, createUser } = await import('../../../server/test_service/test_service.ts');
     const svc = await startTestService();
     try {
       const user = await createUser(svc, 'Eve');

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { apiHeaders, zoneKeptMs } from './api_headers.ts';
+import { apiHeaders, forgetZone, readZoneOffThread, zoneKeptMs } from './api_headers.ts';
+import { runTask } from '../../platform/background_task_run.ts';
+import { setBackgroundRunner, type BackgroundRunner } from '../../platform/background_worker.ts';
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  setBackgroundRunner(null);
+  forgetZone();
+});
 
 const zoneOf = (now: Date) => Object.fromEntries(apiHeaders(now))['x-tarvik-tz'];
 
@@ -25,5 +31,44 @@ describe('the zone header', () => {
     expect(zoneOf(at(zoneKeptMs + 1, -540))).toBe('Asia/Tokyo');
     name = 'Europe/Lisbon';
     expect(zoneOf(at(-5, -540))).toBe('Europe/Lisbon');
+  });
+});
+
+describe('the zone read on a worker', () => {
+  const zoneRunner = (answer: () => Promise<unknown>): BackgroundRunner => (async (task: string) => (task === 'time.zone' ? answer() : Promise.reject(new Error(task)))) as BackgroundRunner;
+  const formatter = (timeZone: string) => vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(() => ({ resolvedOptions: () => ({ timeZone }) }) as unknown as Intl.DateTimeFormat);
+
+  it("serves the first requests without a read on the page's thread", async () => {
+    setBackgroundRunner(zoneRunner(async () => 'Asia/Tokyo'));
+    await readZoneOffThread();
+    const reads = formatter('Europe/Berlin');
+    expect(zoneOf(new Date())).toBe('Asia/Tokyo');
+    expect(reads).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the worker fails', () => Promise.reject(new Error('no worker'))],
+    ['the worker answers no name', async () => ''],
+  ])('leaves the read to the first request when %s', async (_case, answer) => {
+    setBackgroundRunner(zoneRunner(answer));
+    await readZoneOffThread();
+    formatter('Europe/Berlin');
+    expect(zoneOf(new Date())).toBe('Europe/Berlin');
+  });
+
+  it('keeps a zone the page read while the worker was busy', async () => {
+    let answer: (name: string) => void = () => {};
+    setBackgroundRunner(zoneRunner(() => new Promise((resolve) => (answer = resolve))));
+    const reading = readZoneOffThread();
+    formatter('Europe/Berlin');
+    expect(zoneOf(new Date())).toBe('Europe/Berlin');
+    answer('Asia/Tokyo');
+    await reading;
+    expect(zoneOf(new Date())).toBe('Europe/Berlin');
+  });
+
+  it("the worker's task answers the device's zone", async () => {
+    formatter('America/Bogota');
+    expect(await runTask('time.zone', null)).toBe('America/Bogota');
   });
 });

@@ -1,5 +1,8 @@
 // The common headers of every core request, in the order the service reads them.
 
+import { runInBackground } from '../../platform/background_worker.ts';
+import { timeZoneName } from '../../platform/time_zone.ts';
+
 let staticHeaders: ReadonlyArray<readonly [string, string]> | null = null;
 
 function staticPart(): ReadonlyArray<readonly [string, string]> {
@@ -20,14 +23,6 @@ export function utcOffsetMinutes(now: Date): string {
   return String(minutes === 0 ? 0 : minutes);
 }
 
-export function timeZoneName(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC';
-  } catch {
-    return 'UTC';
-  }
-}
-
 /** How long a zone read is used for the requests of the same offset. */
 export const zoneKeptMs = 60_000;
 
@@ -39,6 +34,28 @@ function zoneAt(now: Date, offset: string): string {
   const at = now.getTime();
   if (zone === null || zone.offset !== offset || !(at >= zone.at && at - zone.at < zoneKeptMs)) zone = { name: timeZoneName(), offset, at };
   return zone.name;
+}
+
+/**
+ * Has a short-lived worker read the zone for the requests of the next minute: its first read sets
+ * up the browser's zone data, a long step on a slow phone that then stays off the page's thread.
+ * A zone read here meanwhile is kept; a failed worker leaves the read to the first request.
+ */
+export async function readZoneOffThread(now: () => Date = () => new Date()): Promise<void> {
+  let name: unknown;
+  try {
+    name = await runInBackground<unknown>('time.zone', null);
+  } catch {
+    return;
+  }
+  if (typeof name !== 'string' || name === '' || zone !== null) return;
+  const at = now();
+  zone = { name, offset: utcOffsetMinutes(at), at: at.getTime() };
+}
+
+/** Forgets the zone read (tests). */
+export function forgetZone(): void {
+  zone = null;
 }
 
 /** A fresh copy on every read: the static four, then the offset and zone of this moment. */

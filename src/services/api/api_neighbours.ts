@@ -1,40 +1,9 @@
 // The least the API client needs of neighbouring subsystems that are not built yet:
-// the call-quiet gate, the relay-bridge descriptor, the performance capture and lag
+// the relay-bridge descriptor, the performance capture and lag
 // tracer hooks, the voice engine's audio descriptions and the agent-key records.
 // Each is small and replaceable; the owners of those subsystems take them over.
 
 import { isJsonMap, type JsonMap } from '../../models.ts';
-
-// ---- Call quiet gate ----
-
-/** Raised instead of sending a background request while a call is on. */
-export class CallQuietHeld extends Error {
-  constructor() {
-    super('Held while a call is on');
-    this.name = 'CallQuietHeld';
-  }
-}
-
-/** The process-wide call-quiet flag. */
-export const CallQuiet = { active: false };
-
-const alwaysHeld = [/\/presence$/, /\/presence\/contact$/, /\/client-perf\//];
-const heldGets = [
-  /\/sync$/,
-  /\/presence(\/contact)?$/,
-  /\/parlan\/api\/messages\/inbox$/,
-  /\/agent-parlan\/inbox$/,
-  /\/agent-parlan\/live\/[^/]+\/settings$/,
-  /\/agent-parlan\/connections(\/[^/]+)?$/,
-  /\/(capabilities|projects|create-options)$/,
-];
-
-/** Whether the quiet gate holds a request of this method and path while a call is on. */
-export function callQuietHolds(method: string, path: string): boolean {
-  if (path.includes('/calls/')) return false;
-  if (alwaysHeld.some((r) => r.test(path))) return true;
-  return method.toUpperCase() === 'GET' && heldGets.some((r) => r.test(path));
-}
 
 // ---- Relay bridge descriptor ----
 
@@ -44,19 +13,26 @@ export class CallBridge {
     readonly port: number,
     readonly key: string,
     readonly slot: string | null,
-    readonly secret: string,
+    /** The engine's media secret: 64 hex digits, else none. */
+    readonly secret: string | null,
     readonly side: 'a' | 'b' | null,
   ) {}
 
+  /** A "vb1" descriptor with a text host, a numeric port (made whole) and a key of any kind; else null. */
   static fromJson(json: unknown): CallBridge | null {
     if (!isJsonMap(json)) return null;
-    if (json.protocol !== 'vb1' || typeof json.host !== 'string' || typeof json.port !== 'number') return null;
+    if (json.protocol !== 'vb1' || typeof json.host !== 'string' || typeof json.port !== 'number' || !Number.isFinite(json.port)) return null;
     if (json.key === undefined || json.key === null) return null;
     const side = json.side === 'a' || json.side === 'b' ? json.side : null;
-    const slot = json.slot === undefined || json.slot === null ? null : String(json.slot);
-    const secret = typeof json.secret === 'string' ? json.secret : '';
-    return new CallBridge(json.host, Math.trunc(json.port), String(json.key), slot, secret, side);
+    const slot = json.slot === undefined || json.slot === null ? null : textOf(json.slot);
+    const secret = typeof json.secret === 'string' && /^[0-9a-fA-F]{64}$/.test(json.secret) ? json.secret : null;
+    return new CallBridge(json.host, Math.trunc(json.port), textOf(json.key), slot, secret, side);
   }
+}
+
+/** A JSON value's text form: a text as it is, anything else as JSON (a number as its decimal text). */
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
 /** Relay-bridge descriptors by room id, for the whole process; cleared at sign-out. */

@@ -1,9 +1,10 @@
 // Every `Api` operation against the real local service, started in-process on a free loopback port:
 // what reached the service (its request log) and whether the client could read the answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LoggedRequest } from '../../../server/service.ts';
+import type { LoggedRequest } from '../../../server/service/service.ts';
 import type { RunningService } from '../../../server/app.ts';
-import { befriend, call, createUser, startTestService, TEST_PASSWORD, type TestUser } from '../../../server/test_service.ts';
+import { befriend, call, createUser, startTestService, TEST_PASSWORD, type TestUser } from '../../../server/test_service/test_service.ts';
+import { saveTranscript } from '../../../server/calls/call_transcripts.ts';
 import { Message, Profile } from '../../models.ts';
 import { SyncPayload } from '../../models_sync.ts';
 import { Api } from './api.ts';
@@ -51,6 +52,11 @@ async function openRequestToAnn(): Promise<string> {
 
 /** Cases that consume what they touch get their own fresh records. */
 const prepare: Record<string, () => Promise<Partial<CaseIds>>> = {
+  // The service transcribes nothing: the line to flag is put in the call's stored transcript.
+  correctTranscript: async () => {
+    saveTranscript(service.db, 'r1', { segments: [{ id: 's1', speakerId: base.peer, text: 'hello', startMs: 0, endMs: 400 }], events: [], erased: [] });
+    return {};
+  },
   // History before the later message holds the first one.
   messageHistory: async () => ({ message: later }),
   'edit with attachment': async () => {
@@ -73,7 +79,9 @@ const prepare: Record<string, () => Promise<Partial<CaseIds>>> = {
   enrol: async () => ({ pairingCode: String((await ok('POST', '/me/pairing-code', ann.token)).code) }),
 };
 
-const calls = 'Calls are not available on this service.';
+// The call cases act in order on one call, "r1", placed by the peer to the signed-in user before
+// them: it is answered, then declined (which ends it); what a call that ended refuses comes after.
+const ended = 'This call has ended.';
 const agent = 'That agent is not connected to this service.';
 const noFleet = 'No agent fleet is connected to this service.';
 const computer = 'No computer is connected to this service.';
@@ -88,14 +96,18 @@ const refused = new Map<string, string>([
   ['guests', 'Only an administrator can manage guests.'],
   ['createGuest', 'Only an administrator can manage guests.'],
   ['newGuestLink', 'Only an administrator can manage guests.'],
-  ['signalCall', calls],
-  ['callToken', calls],
-  ['answerCall', calls],
-  ['callPrejoin', calls],
-  ['setCallIncognito', calls],
-  ['prepareCallIncognito', calls],
-  ['answerBridge', calls],
-  ['fetchBridgeTicket', calls],
+  ['callPrejoin', 'This call is not ringing for you.'],
+  ['callReady', ended],
+  ['eraseCallHistory', ended],
+  ['setCallIncognito', ended],
+  ['prepareCallIncognito', ended],
+  ['addCallParticipants', ended],
+  ['answerBridge', ended],
+  ['bridgeFallback', ended],
+  ['peopleFallback', ended],
+  ['switchVoiceAgent', ended],
+  ['setCallEcho', ended],
+  ['switchPath', 'This call has no other path on this service.'],
   ['fleetProjectResource (read)', noFleet],
   ['fleetProjectResource (write)', noFleet],
   ['fleetAccounts (no sub-path)', noFleet],
@@ -205,9 +217,9 @@ const results: Record<string, (r: unknown, x: CaseIds) => void | Promise<void>> 
   createAgentUser: (r) => expect(r).toMatchObject({ agent: { displayName: 'b' }, key: expect.any(String) }),
   updateAgentUser: (r, x) => expect(r).toMatchObject({ agent: { id: x.bot, displayName: 'b2' } }),
   regenerateAgentKey: (r, x) => expect(r).toMatchObject({ agent: { id: x.bot }, key: expect.any(String) }),
-  callHistory: (r) => expect(r).toEqual([]),
+  callHistory: (r) => expect((r as { room: string; status: string }[]).map((c) => [c.room, c.status])).toEqual([['r1', 'ended']]),
   callMediaSubscribed: (r) => expect(r).toMatchObject({ live: false }),
-  fleetConnections: (r) => expect(r).toEqual([]),
+  fleetConnections: (r) => expect(r).toEqual([{ id: 'legacy', legacy: true, enabled: true }]),
   fleetActionsAvailable: (r) => expect(r).toBe(false),
   launches: (r, x) => expect((r as { id: string }[]).map((l) => l.id)).toContain(x.launch),
   retryLaunch: (r, x) => expect(r).toMatchObject({ id: x.launch, status: 'failed' }),
@@ -232,7 +244,7 @@ const results: Record<string, (r: unknown, x: CaseIds) => void | Promise<void>> 
     const sync = await ok('GET', '/sync', x.token);
     expect((sync.contacts as { id: string }[]).map((c) => c.id)).toContain(x.requester);
   },
-  saveKeyVault: async (_r, x) => expect(await ok('GET', '/me/key-vault', x.token)).toMatchObject({ vault: 'sealed' }),
+  saveKeyVault: async (_r, x) => expect(await ok('GET', '/me/key-vault', x.token)).toMatchObject({ vault: 'kv1:sealed' }),
   setPassword: async (_r, x) => expect((await call(service, 'POST', '/auth/login', { body: { username: x.username, password: x.password, deviceName: 'again' } })).status).toBe(200),
 };
 
@@ -260,6 +272,7 @@ beforeAll(async () => {
   linkSecrets.device = String(device.secret);
   linkSecrets.browser = String(browser.secret);
   const me = await ok('GET', '/me', ann.token);
+  await ok('POST', '/calls', bob.token, { to: ann.userId, room: 'r1', kind: 'audio', readySignal: true, liveGate: true });
   base = {
     token: ann.token,
     userId: ann.userId,
@@ -329,6 +342,11 @@ describe('every operation against the local service', () => {
     }
 
     const refusal = refused.get(c.op);
+    // A room id with a space is no call room here: the service knows no such call.
+    if (c.op === 'callToken') {
+      expect({ status: got.status, failure: (failure as ApiException | null)?.statusCode }).toEqual({ status: 404, failure: 404 });
+      return;
+    }
     expect([404, 405]).not.toContain(got.status);
     if (refusal !== undefined) {
       expect(failure, 'a refusal').toBeInstanceOf(ApiException);
@@ -338,7 +356,7 @@ describe('every operation against the local service', () => {
         statusCode: got.status,
         retryable: false,
       });
-      expect([403, 503]).toContain(got.status);
+      expect([403, 409, 503]).toContain(got.status);
     } else {
       if (failure !== null) throw failure;
       expect(got.status).toBe(200);

@@ -1,14 +1,14 @@
 // Files dropped from the desktop, made ready to stage: the drop target hands over local files as
-// attachment maps; each becomes an attachment of its kind, measured when it is a picture or video.
+// attachment maps; each becomes an attachment of its kind, prepared as every staged file is.
 
 import { Attachment, attachmentType, type JsonMap } from '../../models.ts';
 import { isLocalAddress, openLocalFile } from '../../platform/app_directories.ts';
 import type { DropPayload } from '../../platform/desktop_attachment_drop.ts';
-import { measureMedia } from './media_measure.ts';
+import { prepareMediaAttachment } from './media.ts';
 
 /**
- * The dropped files of a payload, ready to stage: each must be a local file; pictures and videos
- * are measured. Fails with the payload's error, with the first item's failure when none could be
+ * The dropped files of a payload, ready to stage: each must be a local file, and is prepared
+ * (`prepareMediaAttachment`). Fails with the payload's error, with the first item's failure when none could be
  * taken, or with "Drop a file into the chat." when there was nothing.
  */
 export async function prepareDroppedAttachments(payload: DropPayload): Promise<Attachment[]> {
@@ -25,7 +25,7 @@ export async function prepareDroppedAttachments(payload: DropPayload): Promise<A
       if (a.uri === null || !isLocalAddress(a.uri)) throw new Error('Only local files can be dropped here.');
       const blob = await openLocalFile(a.uri);
       if (blob === null) throw new Error('Only local files can be dropped here.');
-      out.push(await measureMedia(a, blob));
+      out.push(await prepareMediaAttachment(a));
     } catch (e) {
       firstFailure ??= e;
     }

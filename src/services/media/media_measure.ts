@@ -1,5 +1,6 @@
 // Measures a picked picture or video before it is staged, so every bubble that shows it (the
-// sender's and the receivers') is sized from its own ratio from the first frame on.
+// sender's and the receivers') is sized from its own ratio from the first frame on. Videos are
+// read by a <video> element, which reports the upright size (rotation already applied).
 
 import type { Attachment } from '../../models.ts';
 import { revokeObjectUrlLater } from './object_urls.ts';
@@ -47,7 +48,7 @@ function videoSize(url: string): Probe<{ width: number; height: number; duration
   video.muted = true;
   const result = new Promise<{ width: number; height: number; durationMillis: number | null } | null>((resolve) => {
     video.onloadedmetadata = () => {
-      const ms = Number.isFinite(video.duration) ? Math.round(video.duration * 1000) : null;
+      const ms = Number.isFinite(video.duration) ? Math.floor(video.duration * 1000) : null;
       resolve(video.videoWidth > 0 && video.videoHeight > 0 ? { width: video.videoWidth, height: video.videoHeight, durationMillis: ms } : null);
     };
     video.onerror = () => resolve(null);
@@ -62,6 +63,19 @@ function videoSize(url: string): Probe<{ width: number; height: number; duration
       video.load();
     },
   };
+}
+
+/** A local video's upright size and duration as a player reads them, within 5 s; fails otherwise. */
+export async function probeVideo(file: Blob): Promise<{ width: number; height: number; durationMillis: number | null }> {
+  if (typeof URL.createObjectURL !== 'function' || typeof document === 'undefined') throw new Error('No video player here.');
+  const url = URL.createObjectURL(file);
+  try {
+    const size = await settle(videoSize(url), null);
+    if (size === null) throw new Error('The video could not be read.');
+    return size;
+  } finally {
+    revokeObjectUrlLater(url);
+  }
 }
 
 /** The attachment with its picture's or video's size (and a video's duration); unchanged when it cannot be read. */

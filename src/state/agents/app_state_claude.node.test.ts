@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, startTestService, type TestUser } from '../../../server/test_service.ts';
+import { createUser, startTestService, type TestUser } from '../../../server/test_service/test_service.ts';
 import type { RunningService } from '../../../server/app.ts';
 import { AppState } from '../core/app_state.ts';
 import { routedFetch, signedInKit } from '../core/app_state_fixtures.node.ts';

@@ -63,6 +63,20 @@ describe('receiving voice state', () => {
     expect(s.phase).toBe('idle');
   });
 
+  it('takes a whole message in 88 pieces and drops one in 89', () => {
+    const state = { call_id: 'c', turn: { phase: 'speaking' }, pad: 'x'.repeat(400) };
+    for (const [parts, phase] of [
+      [88, 'speaking'],
+      [89, 'idle'],
+    ] as const) {
+      const s = new AgentVoiceState(new FakeClock());
+      const all = pieces(state, parts, 7);
+      expect(all).toHaveLength(parts);
+      for (const p of all) s.receive(p);
+      expect([parts, s.phase]).toEqual([parts, phase]);
+    }
+  });
+
   it('drops bytes that are no strict UTF-8, no JSON object, or no voice state', () => {
     const s = new AgentVoiceState(new FakeClock());
     s.receive(new Uint8Array([0x7b, 0xff, 0x7d]));

@@ -1,8 +1,7 @@
 // Calls as the state sees them: at most one running call session, when one may
 // start, what happens when it ends, the rooms live on any of the user's devices
 // (they keep background traffic quiet) and whether a call with a contact is
-// end-to-end encrypted. The media side is the call session's; until it is
-// built, `StandInCallSession` holds the record and ends when asked.
+// end-to-end encrypted. The media side is the call session's (call_session.ts).
 
 import { ApiException } from '../../services/errors.ts';
 import type { CallRecord } from '../../models_calls.ts';
@@ -10,7 +9,8 @@ import { isJsonMap, type Contact, type JsonMap } from '../../models.ts';
 import type { NotificationServiceLike } from '../notifications/index.ts';
 import { incognitoEnvelope } from '../conversations/index.ts';
 import type { CallsHost } from './fields.ts';
-import type { ActiveCallSessionLike, CallSessionLike } from './neighbours.ts';
+import type { ActiveCallSessionLike, CallSessionArgs, CallSessionLike, CompanionCallArgs } from './neighbours.ts';
+import { callCode, loadCallCode } from './call_code.ts';
 
 export const stillClosingText = 'The previous call is still closing. Try again shortly.';
 export const callInProgressText = 'End the current call before starting another.';
@@ -33,11 +33,11 @@ export function beginCall(
   s: CallsHost,
   call: CallRecord,
   contact: Contact,
-  options: { incoming?: boolean; startCamera?: boolean } = {},
+  options: { incoming?: boolean; startCamera?: boolean | null } = {},
 ): ActiveCallSessionLike {
   if (s.callClosing !== null) throw new ApiException(stillClosingText, { retryable: false });
   const running = s.activeCall;
-  if (running !== null && running.room === call.room) return running;
+  if (running !== null && running.call?.room === call.room) return running;
   if (running !== null) throw new ApiException(callInProgressText, { retryable: false });
   const epoch = s.epoch;
   const token = s.token;
@@ -56,8 +56,8 @@ export function beginCall(
     token,
     userId,
     incognito: s.incognitoWith(contact.id) || endToEnd,
-    startCamera: options.startCamera ?? false,
-    roomProvider: incoming && prejoin?.take !== undefined ? () => prejoin.take!(room) : null,
+    startCamera: options.startCamera ?? null,
+    takePrejoinedRoom: incoming && prejoin?.take !== undefined ? () => prejoin.take!(room) : null,
     onIncognito: (on) => {
       if (!alive() || s.endToEndWith(contact.id)) return;
       if (on) s.incognitoContacts.add(contact.id);
@@ -67,11 +67,13 @@ export function beginCall(
     endToEnd,
     // The service may turn call encryption off only where end-to-end encryption is not
     // possible anyway: its word alone never downgrades a call that could be encrypted.
-    encryptionCheck: async () => endToEnd || (await s.api.parlanConfig()).callEncryption !== false,
-    keyRefresh: async () => {
+    encryptionAllowed: async () => endToEnd || (await s.api.parlanConfig()).callEncryption !== false,
+    loadPeerKeys: async () => {
       await s.sync();
       return peerKeys(s.contactById(contact.id));
     },
+    readPreference: async (key) => (await s.openPreferences()).getBool(key),
+    writePreference: async (key, value) => void (await (await s.openPreferences()).setString(key, value)),
     onEnded: (ended) => callEnded(s, ended, contact, room, epoch),
   });
   s.activeCall = session;
@@ -85,11 +87,11 @@ export function beginCall(
   session.addListener(() => {
     if (alive()) s.notifyListeners();
   });
-  const pair = s.deviceKeyPair;
+  const pair = s.deviceKey;
   const keys = peerKeys(contact);
-  const callKey = pair !== null && keys.length > 0 ? incognitoEnvelope.callKeyFor(pair, contact, room) : null;
-  void session
-    .prepareIncognito(callKey, pair, keys)
+  const callKey = pair !== null && keys.length > 0 ? incognitoEnvelope.callKeyFor(pair, contact, room).catch(() => null) : Promise.resolve(null);
+  void callKey
+    .then((key) => session.prepareIncognito(key, pair, keys))
     .catch(() => {
       // The session handles a call without a prepared key itself.
     })
@@ -108,7 +110,7 @@ function callEnded(s: CallsHost, session: CallSessionLike, contact: Contact, roo
       void companion.finish().catch(() => {});
     }
   }
-  if (session.endedByOthers === true && s.epoch === epoch) s.callEndedNotice.value = `Call with ${contact.displayName} ended`;
+  if (session.showEndedNotice === true && s.epoch === epoch) s.callEndedNotice.value = `Call with ${contact.displayName} ended`;
   const notifications = s.notifications;
   if (notifications !== null) {
     if (notifications.currentCallRoom === room) notifications.currentCallRoom = null;
@@ -171,4 +173,24 @@ export async function _recoverAcceptedCall(s: CallsHost, service: NotificationSe
     s.error = `Could not restore the incoming call: ${e instanceof Error ? e.message : String(e)}`;
     s.notifyListeners();
   }
+}
+
+/** Loads the call session's code; a call begins once it completes. */
+export async function prepareCalls(): Promise<void> {
+  await loadCallCode();
+}
+
+/** Starts loading the call session's code (a call rings), failures left to the call's own start. */
+export function warmCallCode(): void {
+  loadCallCode().catch(() => {});
+}
+
+/** A companion call's session, from the call code `prepareCalls` loaded. */
+export function createCompanionCall(args: CompanionCallArgs): ActiveCallSessionLike {
+  return callCode().createCompanionCall(args);
+}
+
+/** A call session, from the call code `prepareCalls` loaded. */
+export function createCallSession(args: CallSessionArgs): CallSessionLike {
+  return callCode().createCallSession(args);
 }

@@ -38,7 +38,7 @@ export interface CallsFields {
 }
 
 /** What the call operations read and call on the state. */
-export interface CallsHost extends StateContext, CallsFields, Pick<IncognitoFields, 'incognitoContacts' | 'deviceKeyPair'> {
+export interface CallsHost extends StateContext, CallsFields, Pick<IncognitoFields, 'incognitoContacts' | 'deviceKey'> {
   readonly services: StateDiagnostics & Pick<CallsNeighbours, 'createCallSession' | 'nativeActiveCalls'>;
   readonly notifications: NotificationServiceLike | null;
   /** The one user-visible error sentence of the state. */

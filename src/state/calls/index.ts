@@ -7,5 +7,4 @@ export * from './call_resets.ts';
 export * from './neighbours.ts';
 export * from './agent_voice_state.ts';
 export * from './voice_team.ts';
-export * from './stand_in_call_session.ts';
 export * from './voice_state_chunks.ts';

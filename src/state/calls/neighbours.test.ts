@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CallScreen, MicCleanup } from './neighbours.ts';
-import { StandInCallSession, voiceNotConnectedText } from './stand_in_call_session.ts';
+import { MedialessCallSession, voiceNotConnectedText } from './medialess_call.ts';
 import { voiceStateChunks } from './voice_state_chunks.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { Contact } from '../../models.ts';
@@ -15,24 +15,25 @@ describe('the calls seam', () => {
   });
 });
 
-describe('the stand-in call session', () => {
+describe('the call session without media', () => {
   const session = (agentCall: boolean) => {
     const ended: unknown[] = [];
-    const s = new StandInCallSession({
+    const s = new MedialessCallSession({
       api: null as never,
       call: CallRecord.fromJson({ room: 'tarvik-1', kind: 'audio', agentCall, from: 'u1', to: 'agent:kit' }),
       contact: Contact.fromJson({ id: 'agent:kit', kind: 'agent', displayName: 'Kit' }),
       incoming: false,
-      onEnded: (x) => ended.push(x),
+      onEnded: (x: unknown) => ended.push(x),
       token: 't',
       userId: 'u1',
       incognito: false,
-      startCamera: false,
-      roomProvider: null,
+      startCamera: null,
+      takePrejoinedRoom: null,
       onIncognito: null,
       endToEnd: false,
-      encryptionCheck: async () => true,
-      keyRefresh: async () => [],
+      encryptionAllowed: async () => true,
+      loadPeerKeys: async () => [],
+      readPreference: async () => null,
     });
     return { s, ended };
   };

@@ -1,10 +1,10 @@
-// The calls domain's seam: the call session and its media (not built yet: `StandInCallSession` of
-// stand_in_call_session.ts keeps the record and ends when asked), the prejoin pool, the companion call, the native
+// The calls domain's seam: how the state makes the call session and the prejoin pool (built in
+// call_session.ts and call_prejoin.ts, loaded with the session code), the companion call, the native
 // incoming-call screen, the call screens and the wake word. Replace an entry here when its
 // subsystem lands; the state reaches them through the session services.
 
-import type { ReactNode } from 'react';
 import type { Api } from '../../services/api/api.ts';
+import type { MediaRoom } from '../../services/calls/media_room.ts';
 import { ApiException } from '../../services/errors.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import type { Attachment, Contact, JsonMap } from '../../models.ts';
@@ -61,11 +61,15 @@ export interface ActiveCallSessionLike {
   readonly finished: boolean;
   /** Set when `finish` starts. */
   readonly finishing?: boolean;
-  readonly mediaChangeInProgress?: boolean;
-  readonly reconnectInProgress?: boolean;
-  /** The user wants the microphone on; its level 0 … 1 where the media reports one. */
-  readonly microphoneWanted?: boolean;
-  readonly microphoneLevel?: number;
+  /** The running media change, or none (controls wait for it). */
+  readonly mediaChange?: Promise<void> | null;
+  /** The running rejoin loop, or none; the room client reconnecting by itself. */
+  readonly rejoinRun?: Promise<void> | null;
+  readonly roomReconnecting?: boolean;
+  /** The user wants the microphone on. */
+  readonly micDesired?: boolean;
+  /** The level 0 … 1 of this side's microphone (false) or of the peers (true); null without media. */
+  audioLevel?(remote: boolean): number | null;
   readonly speakerOn?: boolean;
   /** "Connecting", "Reconnecting…" and the like; a notice for the user, or none. */
   readonly status?: string;
@@ -84,17 +88,15 @@ export interface ActiveCallSessionLike {
   /** Switches between loudspeaker and earpiece. */
   toggleSpeaker?(): Promise<void>;
   /** The user id the session was started for. */
-  readonly ownerId?: string;
+  readonly userId?: string;
   readonly connected?: boolean;
-  /** The media room while joined. */
-  readonly mediaRoom?: { readonly connected: boolean; readonly remoteParticipants: ReadonlyArray<{ identity: string }> } | null;
-  /** The call record's room. */
-  readonly room?: string | null;
-  /** The call record's privacy sequence number. */
-  readonly privacySeq?: number;
+  /** The call's media room (the call record's `room` names it). */
+  readonly room?: { readonly state: string; readonly remoteParticipants: ReadonlyArray<{ identity: string }> } | null;
+  /** Bumped by every local change of the call's privacy state (a sync taken before one is stale). */
+  readonly incognitoRevision?: number;
   setMicrophoneDesired?(on: boolean): void;
   /** The service reported the call accepted (with the event's arrival time when known). */
-  onCallAccepted?(receivedAtMs?: number): void;
+  onCallAccepted?(receivedAtMs?: number | null): void;
   onCallLive?(serverNowMs: number, playAtMs: number | null): void;
   onCallLiveFailed?(): void;
   /** "call-answered", "call-bridge-fallback" and "call-path-switch" for this call's room. */
@@ -137,7 +139,7 @@ export interface CallPrejoinLike {
   warm?(room: string): void;
   drop?(room: string): void;
   /** The warmed media room of that call (waits briefly), or null. */
-  take?(room: string): Promise<unknown>;
+  take?(room: string): Promise<MediaRoom | null>;
 }
 
 /** What a call session is made with. */
@@ -151,29 +153,35 @@ export interface CallSessionArgs {
   token: string;
   userId: string;
   incognito: boolean;
-  startCamera: boolean;
+  /** Null: the camera is on exactly for a video call. */
+  startCamera: boolean | null;
   /** Incoming calls: the media room warmed by the prejoin pool (waits at most 300 ms). */
-  roomProvider: (() => Promise<unknown>) | null;
+  takePrejoinedRoom: (() => Promise<MediaRoom | null>) | null;
   /** The call's privacy switch changed. */
   onIncognito: ((on: boolean) => void) | null;
   /** Whether calls with the contact can be end-to-end encrypted. */
   endToEnd: boolean;
   /** Whether the service wants calls encrypted. */
-  encryptionCheck: () => Promise<boolean>;
+  encryptionAllowed: () => Promise<boolean>;
   /** Runs a sync and answers the contact's published device keys. */
-  keyRefresh: () => Promise<JsonMap[]>;
+  loadPeerKeys: () => Promise<JsonMap[]>;
+  /** A boolean preference of the device. */
+  readPreference: (key: string) => Promise<boolean | null>;
+  /** Stores a text preference of the device (the chosen microphone). */
+  writePreference?: (key: string, value: string) => Promise<void>;
 }
 
 /** The running call as the state drives it. */
 export interface CallSessionLike extends ActiveCallSessionLike {
-  /** Set when the end was not the user's: it dropped, failed to go live or the service ended it. */
-  readonly endedByOthers?: boolean;
+  /** Set when the other side or the service ended the call and it was not answered on another device. */
+  readonly showEndedNotice?: boolean;
   /** Prepares the call's encryption; the session starts only after this completes. */
   prepareIncognito(callKey: unknown, pair: unknown, peerKeys: readonly JsonMap[]): Promise<void>;
 }
 
 /** What the companion call (an agent listening to the running call) is made with. */
 export interface CompanionCallArgs {
+  api: Api;
   call: CallRecord;
   agent: Contact;
   token: string;
@@ -221,7 +229,7 @@ function nothing(): void {}
 
 export function callsNeighbours(): CallsNeighbours {
   return {
-    // The stand-in session comes with the session code (calls run only in a session); see
+    // The session comes with the session code (calls run only in a session); see
     // `defaultSessionServices`.
     createCallSession: () => {
       throw new ApiException('Calls aren’t available in this version.', { retryable: false });
@@ -229,6 +237,7 @@ export function callsNeighbours(): CallsNeighbours {
     createCompanionCall: () => {
       throw new ApiException('Calls aren’t available in this version.', { retryable: false });
     },
+    // The pool too (`defaultSessionServices`); without it nothing is warmed.
     createCallPrejoin: () => ({ dispose: nothing }),
     callScreenEvents: () => ({ cancel: nothing }),
     nativeActiveCalls: async () => [],
@@ -292,14 +301,4 @@ export function wakeWordService(): WakeWordService {
     async release(): Promise<void> {},
     async setAuth(_token: string | null): Promise<void> {},
   };
-}
-
-/** Starts the wake-word conversation; the voice subsystem provides it. Until then the wake is released. */
-export async function startZavEzezezur(_navigator: unknown, _wake: WakeResult, service: WakeWordService): Promise<void> {
-  await service.release();
-}
-
-/** Shows the seat-wake offer; nothing to show before the call screens exist. */
-export function askSeatOnWake(_appState: unknown, _event: unknown, _navigatorKey: unknown): ReactNode {
-  return null;
 }

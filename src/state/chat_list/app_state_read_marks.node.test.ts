@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { befriend, call, createUser, openSocket, startTestService, type TestUser } from '../../../server/test_service.ts';
+import { befriend, call, createUser, openSocket, startTestService, type TestUser } from '../../../server/test_service/test_service.ts';
 import type { RunningService } from '../../../server/app.ts';
 import { Contact, Message } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';

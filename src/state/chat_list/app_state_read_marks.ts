@@ -15,7 +15,7 @@ import {
   conversation,
   evictHistory,
   messageBelongsTo,
-  removeRowsWhere,
+  deleteRowsWhere,
   type HistoryHost,
   type LedgersView,
   type TimelineHost,
@@ -318,7 +318,7 @@ export async function deleteConversation(s: ReadMarksHost, contact: Contact): Pr
   }
   await s.api.deleteConversation(token, contact.id);
   if (s.userId !== userId) return;
-  removeRowsWhere(s.messages, (m) => messageBelongsTo(m, contact));
+  deleteRowsWhere(s.messages, (m) => messageBelongsTo(m, contact));
   s.peopleLedgerRevision += 1;
   s.calls = s.calls.filter((c) => !callBelongsTo(c, userId, contact));
   if (contact.kind === 'group') s.groups = s.groups.filter((g) => g.id !== contact.id);

@@ -137,10 +137,14 @@ export function silentBell(s: SwitchesHost, contactId: string): boolean {
   return false;
 }
 
-/** Tells the contact that the user is typing (people and groups only); never fails. */
+/**
+ * Tells the contact that the user is typing (people and groups only); never fails. An agent's id
+ * counts as an agent even while its record is a stand-in (a chat opened by its address before the
+ * sync names it), which the service would refuse.
+ */
 export function setTyping(s: SwitchesHost, contact: Contact, active: boolean, options: { silent?: boolean; urgent?: boolean } = {}): void {
   const token = s.token;
-  if (token === null || (contact.kind !== 'human' && contact.kind !== 'group')) return;
+  if (token === null || (contact.kind !== 'human' && contact.kind !== 'group') || contact.id.startsWith('agent:')) return;
   s.api
     .typing(token, contact.id, active, options.silent ?? false, options.urgent ?? false)
     .catch((e: unknown) => s.services.debugLog(`Typing signal failed: ${String(e)}`));

@@ -10,12 +10,10 @@ import type { StateContext } from '../core/index.ts';
 import type { LedgerFields } from './fields.ts';
 import { messagesFor } from './app_state_ledgers.ts';
 import { _finishBurn, burnAwayMs, burnSeed, tombstone, type TombstoneHost } from './app_state_tombstones.ts';
+import { forgetSealedCopy } from '../crypto/index.ts';
+import type { DeletePermissionHost } from './app_state_delete_rules.ts';
 
-/** Who may delete others' rows (the service decides what an administrator may). */
-export interface DeletePermissionHost {
-  readonly userId: string | null;
-  readonly admin: boolean;
-}
+export { canBurn, canDelete, type DeletePermissionHost } from './app_state_delete_rules.ts';
 
 /** What deleting and burning messages read and call on the state. */
 export interface DeleteHost extends StateContext, DeletePermissionHost, TombstoneHost, Pick<LedgerFields, 'messages' | 'agentMessages'> {
@@ -36,17 +34,6 @@ function refusal(text: string): ApiException {
 function signedInToken(s: DeleteHost): string {
   if (s.token === null) throw refusal('Sign in first.');
   return s.token;
-}
-
-/** Whether the message may be offered for deletion (the service decides an administrator's deletes of others' rows). */
-export function canDelete(s: DeletePermissionHost, message: Message): boolean {
-  if (message.agentMail !== null) return false;
-  return s.admin || message.sender === s.userId;
-}
-
-/** Whether the message may be offered for burning: only the user's own. */
-export function canBurn(s: Pick<DeletePermissionHost, 'userId'>, message: Message): boolean {
-  return message.agentMail === null && message.sender === s.userId;
 }
 
 /** A row that never reached the service: only its retry timer and its outbox entry go. */
@@ -96,6 +83,8 @@ export async function deleteMessage(s: DeleteHost, message: Message): Promise<vo
     s.notifyListeners();
     throw e;
   }
+  // Gone for everyone: so is the decrypted copy of its sealed file.
+  forgetSealedCopy(row);
   await persistAfterDelete(s, false);
 }
 
@@ -154,6 +143,7 @@ export async function deleteMessages(s: DeleteHost, messages: readonly Message[]
       throw e;
     }
   }
+  for (const removed of byLedger.values()) for (const { row } of removed) forgetSealedCopy(row);
   await persistAfterDelete(s, unsent);
 }
 

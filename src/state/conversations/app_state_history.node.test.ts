@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { befriend, call, createUser, startTestService, type TestUser } from '../../../server/test_service.ts';
+import { befriend, call, createUser, startTestService, type TestUser } from '../../../server/test_service/test_service.ts';
 import type { RunningService } from '../../../server/app.ts';
 import { Contact, Message } from '../../models.ts';
 import { makeKit, type Kit } from '../core/app_state_fixtures.node.ts';

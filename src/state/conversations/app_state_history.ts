@@ -4,6 +4,7 @@
 // paging through to one message for a search hit or a reply target; dropping the
 // paged rows again after the user left every chat; and the server-side search.
 
+import { openAhead } from '../crypto/index.ts';
 import { messageKey, type Contact, type Message } from '../../models.ts';
 import type { StateContext } from '../core/index.ts';
 import type { HistoryFields, IncognitoFields, LedgerFields } from './fields.ts';
@@ -15,7 +16,7 @@ export interface HistoryHost
   extends StateContext,
     HistoryFields,
     Pick<LedgerFields, 'messages' | 'peopleLedgerRevision' | 'deletedMessageIds'>,
-    Pick<IncognitoFields, 'deviceKeyPair' | 'keyRing'> {
+    Pick<IncognitoFields, 'deviceKey' | 'keyRing'> {
   /** The chat on screen (the chat list keeps it): paged rows stay while one is open. */
   foregroundChatId: string | null;
   _messageLedgerChanged(list: readonly Message[]): void;
@@ -85,6 +86,7 @@ export async function loadEarlier(
       through,
     );
     let added = false;
+    await openAhead(s, page.messages);
     if (s.epoch === epoch && s.userId === userId) {
       s.historyRetryAfter.delete(id);
       s.historyFailedIds.delete(id);
@@ -145,6 +147,7 @@ export async function searchHistory(s: HistoryHost, query: string, options: { co
   const token = s.token;
   if (token === null || query.trim() === '') return [];
   const hits = await s.api.searchMessages(token, query, options.contact?.id ?? null);
+  await openAhead(s, hits);
   const now = s.clock.now();
   return hits.filter((m) => !m.expired(now) && !s.deletedMessageIds.has(m.id)).map((m) => mergeNeighbours.openWhenKeyed(s, m));
 }

@@ -8,6 +8,7 @@ import { messageKey, type Contact, type Message } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
 import { groupContacts, type PersonLookupHost } from '../people/index.ts';
 import type { LedgerFields } from './fields.ts';
+import { forgetSealedCopy } from '../crypto/index.ts';
 
 /** The two ledgers. */
 export type LedgersView = Pick<LedgerFields, 'messages' | 'agentMessages'>;
@@ -42,6 +43,15 @@ export function removeRowsWhere(list: Message[], drop: (row: Message) => boolean
   const removed = list.length - kept;
   list.length = kept;
   return removed;
+}
+
+/** `removeRowsWhere` for rows that leave for good (deleted, burnt): their decrypted sealed files go too. */
+export function deleteRowsWhere(list: Message[], drop: (row: Message) => boolean): number {
+  return removeRowsWhere(list, (row) => {
+    if (!drop(row)) return false;
+    forgetSealedCopy(row);
+    return true;
+  });
 }
 
 /** The conversation key of a row: the group for group rows, else the sender. */

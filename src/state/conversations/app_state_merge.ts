@@ -15,6 +15,7 @@ import { _jsonOf, persistFailedPrefix, secretNotSentError } from './cached_rows.
 import { _pruneExpired, _withPendingReactions } from './app_state_reactions.ts';
 import { looksEncrypted, noKeyText } from './app_state_sealed.ts';
 import { mergeNeighbours } from './merge_neighbours.ts';
+import { forgetSealedCopy } from '../crypto/index.ts';
 
 export { looksEncrypted, noKeyText } from './app_state_sealed.ts';
 export { mergeNeighbours } from './merge_neighbours.ts';
@@ -24,7 +25,7 @@ export interface MergeHost
   extends StateContext,
     LedgerFields,
     Pick<ReactionFields, 'myReactions' | 'pendingReactions' | 'reactionEdits'>,
-    Pick<IncognitoFields, 'deviceKeyPair' | 'keyRing'>,
+    Pick<IncognitoFields, 'deviceKey' | 'keyRing'>,
     Pick<HistoryFields, 'historyTruncated' | 'pagedRowIds' | 'pagedContacts'> {
   /** The outbox's retry timers by row key: a row confirmed sent stops its own. */
   retryTimers: Map<string, TimerHandle>;
@@ -342,11 +343,17 @@ function* mergeSteps(
   if (agents) boundary = earliestSentAt(incoming);
   else if (people && s.historyTruncated && s.pagedContacts.size > 0) boundary = earliestSentAt(incoming);
 
-  // 4. Local rows the snapshot does not carry, kept in their local order.
+  // 4. Local rows the snapshot does not carry, kept in their local order. A sealed row the
+  // snapshot's span covers and no longer lists was deleted (or expired) on the service.
+  const covered = people && s.historyTruncated ? earliestSentAt(incoming) : null;
+  const gone: Message[] = [];
   for (const row of local) {
     const key = messageKey(row);
     if (resultKeys.has(key) || usedTwins.has(row)) continue;
-    if (!keepsLocalRow(s, row, key, people, agents, incoming.length === 0, boundary, syncStart)) continue;
+    if (!keepsLocalRow(s, row, key, people, agents, incoming.length === 0, boundary, syncStart)) {
+      if (people && row.secret && (!s.historyTruncated || (covered !== null && (_sentAt(row) ?? -Infinity) >= covered))) gone.push(row);
+      continue;
+    }
     resultKeys.add(key);
     result.push(row);
   }
@@ -357,6 +364,7 @@ function* mergeSteps(
     for (const row of result) local.push(row);
     _messageLedgerChanged(s, local);
   }
+  for (const row of gone) forgetSealedCopy(row);
 
   // 6.
   if (people) _pruneExpired(s);

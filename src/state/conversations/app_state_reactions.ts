@@ -5,6 +5,7 @@
 import type { Clock } from '../../platform/timers.ts';
 import { Message, parseIsoTime } from '../../models.ts';
 import type { LedgerFields, ReactionFields } from './fields.ts';
+import { deleteRowsWhere } from './app_state_ledgers.ts';
 
 /** What laying the user's reaction over a row reads. */
 export interface ReactionHost extends Pick<ReactionFields, 'myReactions' | 'pendingReactions' | 'reactionEdits'> {
@@ -104,18 +105,15 @@ export function setMyReaction(s: Pick<ReactionFields, 'myReactions'>, messageId:
 export function _pruneExpired(s: ExpiryHost): void {
   const now = s.clock.now();
   const list = s.messages;
-  let kept = 0;
   let earliest: number | null = null;
-  for (let i = 0; i < list.length; i++) {
-    const row = list[i];
+  // The photo of a disappearing message goes with it, not only its bubble.
+  const expired = deleteRowsWhere(list, (row) => {
     const at = row.expiresAt === null ? null : parseIsoTime(row.expiresAt);
-    if (at !== null && at < now) continue;
+    if (at !== null && at < now) return true;
     if (at !== null && (earliest === null || at < earliest)) earliest = at;
-    list[kept++] = row;
-  }
-  const shorter = kept < list.length;
-  list.length = kept;
-  if (shorter) {
+    return false;
+  });
+  if (expired > 0) {
     // Through the state: the merge slice imports this one, so this one reaches it through the state.
     s._messageLedgerChanged(list);
     s.notifyListeners();

@@ -1,12 +1,14 @@
 // Opening sealed (incognito) rows with this device's key pair and, failing
 // that, the account's key ring. The envelope format and the key types belong to
-// the end-to-end crypto; `incognitoEnvelope` (neighbours.ts) is the one seam it
-// fills in. Until it does, no pair exists and no envelope opens, so a sealed row
-// reads as the "no key" row and a plain row passes through.
+// the end-to-end crypto, reached through `incognitoEnvelope` (neighbours.ts),
+// which answers from what the crypto opened ahead; a row nothing opens reads as
+// the "no key" row, and is tried again once the keys change.
 
 import { Attachment, Message, isJsonMap, type JsonMap } from '../../models.ts';
 import type { IncognitoFields } from './fields.ts';
 import { incognitoEnvelope, incognitoKeyGeneration, type DeviceKeyPairLike } from './neighbours.ts';
+import { incognitoKeyState } from '../crypto/index.ts';
+
 
 export {
   incognitoEnvelope,
@@ -17,7 +19,7 @@ export {
 } from './neighbours.ts';
 
 /** What opening reads: this device's key pair and the account's key ring. */
-export type SealedHost = Pick<IncognitoFields, 'deviceKeyPair' | 'keyRing'>;
+export type SealedHost = Pick<IncognitoFields, 'deviceKey' | 'keyRing'>;
 
 /** Shown in place of a sealed row this device cannot open. */
 export const noKeyText = '🔒 Encrypted message: this phone has no key for it';
@@ -28,7 +30,7 @@ export const _unopened = new Map<string, number>();
 export const _openedWithoutKey = new WeakSet<Message>();
 
 function pairOf(s: SealedHost): DeviceKeyPairLike | null {
-  const p = s.deviceKeyPair as DeviceKeyPairLike | null;
+  const p = s.deviceKey as DeviceKeyPairLike | null;
   return p !== null && typeof p === 'object' && typeof p.deviceId === 'string' ? p : null;
 }
 
@@ -86,7 +88,7 @@ export function _openRaw(s: SealedHost, row: Message): Message {
       opened = null;
     }
     if (opened === null) {
-      for (const entry of s.keyRing as DeviceKeyPairLike[]) {
+      for (const entry of s.keyRing as readonly DeviceKeyPairLike[]) {
         if (entry === null || typeof entry !== 'object' || entry.deviceId === own.deviceId) continue;
         try {
           opened = new TextDecoder('utf-8', { fatal: false }).decode(incognitoEnvelope.open(row.text, entry));
@@ -108,7 +110,10 @@ export function _openWhenKeyed(s: SealedHost, row: Message): Message {
   if (!row.secret) return row;
   const keyed = pairOf(s) !== null;
   const result = _openRaw(s, row);
-  if (!keyed) _openedWithoutKey.add(result);
+  if (!keyed) {
+    _openedWithoutKey.add(result);
+    incognitoKeyState.syncWhenKeyed = true;
+  }
   if (result.text === noKeyText) _unopened.set(row.id, keyed ? incognitoKeyGeneration.value : -1);
   else _unopened.delete(row.id);
   return result;
@@ -119,30 +124,7 @@ export function _awaitsKey(s: SealedHost, row: Message): boolean {
   if (pairOf(s) === null) return false;
   if (_openedWithoutKey.has(row)) return true;
   if (row.text !== noKeyText) return false;
-  const tried = _unopened.get(row.id);
-  return tried !== undefined && tried !== incognitoKeyGeneration.value;
+  // A row never recorded counts as tried with another generation.
+  return _unopened.get(row.id) !== incognitoKeyGeneration.value;
 }
 
-/** The stored key ring's entries that are maps, in order; a damaged ring reads as empty. */
-export function _ringFrom(text: string | null): JsonMap[] {
-  if (text === null) return [];
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(decoded)) return [];
-  return decoded.filter(isJsonMap).map((e) => ({ ...e }));
-}
-
-/** A ring entry as a full key pair, or null when a field is missing or does not restore. */
-export function _pairFrom(entry: JsonMap): DeviceKeyPairLike | null {
-  const { deviceId, privateKey, pqSecret } = entry;
-  if (typeof deviceId !== 'string' || typeof privateKey !== 'string' || typeof pqSecret !== 'string') return null;
-  try {
-    return incognitoEnvelope.restorePair(deviceId, privateKey, pqSecret);
-  } catch {
-    return null;
-  }
-}

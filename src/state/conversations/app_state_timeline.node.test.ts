@@ -5,6 +5,8 @@ import { CallRecord } from '../../models_calls.ts';
 import { MicroTime } from '../../models_time.ts';
 import { AppState } from '../core/app_state.ts';
 import { _ledgerIndex } from './app_state_timeline.ts';
+import { persistSettings } from '../sync/app_state_cache_write.ts';
+import { flushMicrotasks } from '../../platform/timers.ts';
 
 const person = new Contact({ id: 'u-bob', kind: 'human', displayName: 'Bob', username: 'bob', status: 'offline' });
 const group = new Contact({ id: 'group-1', kind: 'group', displayName: 'G', username: '', status: 'offline' });
@@ -73,7 +75,7 @@ describe('conversation timeline', () => {
     expect(s.conversation(agent).map((m) => m.id)).toEqual(['1', '2', '3']);
   });
 
-  it('orders by time with microseconds, ties by client id, and keeps microseconds through the cache form', () => {
+  it('orders by time with microseconds, equal times in ledger order (the service’s), and keeps microseconds through the cache form', () => {
     const s = signedIn();
     const base = MicroTime.parse('2026-01-01T10:00:00.000100Z')!;
     const later = base.plusMicros(1).toIso();
@@ -81,11 +83,12 @@ describe('conversation timeline', () => {
     s.messages = [
       row('late', 'u-me', 'u-bob', later, { clientId: 'a-client' }),
       row('early', 'u-me', 'u-bob', base.toIso(), { clientId: 'z-client' }),
-      row('tie2', 'u-bob', 'u-me', '2026-01-01T09:00:00Z', { clientId: 'b' }),
-      row('tie1', 'u-bob', 'u-me', '2026-01-01T09:00:00Z', { clientId: 'a' }),
+      row('tie1', 'u-bob', 'u-me', '2026-01-01T09:00:00Z', { clientId: 'b' }),
+      row('tie2', 'u-bob', 'u-me', '2026-01-01T09:00:00Z', { clientId: 'a' }),
+      row('tie3', 'u-bob', 'u-me', '2026-01-01T09:00:00Z', { clientId: 'c' }),
     ];
-    expect(s.conversation(person).map((m) => m.id)).toEqual(['tie1', 'tie2', 'early', 'late']);
-    const back = Message.fromJson(JSON.parse(JSON.stringify(s.conversation(person)[3].toJson())));
+    expect(s.conversation(person).map((m) => m.id)).toEqual(['tie1', 'tie2', 'tie3', 'early', 'late']);
+    const back = Message.fromJson(JSON.parse(JSON.stringify(s.conversation(person)[4].toJson())));
     expect(back.sentAt).toBe(later);
     expect(MicroTime.parse(back.sentAt)!.compareTo(base)).toBe(1);
   });
@@ -175,6 +178,32 @@ describe('conversation timeline', () => {
     s.purgeAgentMail('ada', new Date('2026-01-01T10:30:00Z'));
     expect(s.agentMessages.map((m) => m.id)).toEqual(['old']);
     expect(notes).toBe(1);
+  });
+
+  it('writes the local cache at once after a purge, so a reload never brings the erased mail back', async () => {
+    const saved = persistSettings.delayMs;
+    persistSettings.delayMs = 2000;
+    try {
+      const { state: s, cache } = makeKit();
+      s.userId = 'u-me';
+      s.token = 't';
+      s.agentMessages = [
+        row('old', 'agent:ada', 'u-me', '2026-01-01T10:00:00Z'),
+        row('mine', 'u-me', 'agent:ada', '2026-01-01T11:00:00Z', { clientId: 'c-mine', delivery: 'sending', deliveryPhase: 'message' }),
+      ];
+      await s._persistLocalData({ now: true });
+      expect(cache.texts.get('u-me')).toContain('c-mine');
+      // The row went out meanwhile: the next write waits for the writer's gap.
+      s.agentMessages[1] = s.agentMessages[1].copyWith({ delivery: 'sent' });
+      s.agentLedgerRevision += 1;
+      void s._persistLocalData();
+      s.purgeAgentMail('ada', new Date('2026-01-01T10:30:00Z'));
+      await flushMicrotasks();
+      expect(cache.texts.get('u-me')).toContain('"old"');
+      expect(cache.texts.get('u-me')).not.toContain('c-mine');
+    } finally {
+      persistSettings.delayMs = saved;
+    }
   });
 
   it('finds agent contacts by id through a memo that follows the list', () => {

@@ -5,7 +5,7 @@
 // changed answers the identical list object, and so does a rebuild whose rows are
 // all the same objects as before.
 
-import { Message, sortIfNeeded, type Contact, messageKey } from '../../models.ts';
+import { Message, sortIfNeeded, type Contact } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { ChatGroup } from '../../models_sync.ts';
 import type { AgentMailFields } from '../agents/mail/index.ts';
@@ -206,14 +206,14 @@ export function _callMessages(s: Pick<TimelineHost, 'userId' | 'calls'>, contact
 }
 
 function byTime(a: Message, b: Message): number {
-  const d = a.sortTime - b.sortTime;
-  if (d !== 0) return d;
-  const x = messageKey(a);
-  const y = messageKey(b);
-  return x < y ? -1 : x > y ? 1 : 0;
+  return a.sortTime - b.sortTime;
 }
 
-/** Orders rows by time (ties by client id, else id); an ordered list costs one pass. */
+/**
+ * Orders rows by time; rows of equal time keep their order in the list, which is the ledger's,
+ * the order the service listed and sent them in (never their random ids). An ordered list costs
+ * one pass.
+ */
 export function _sortByTime(rows: Message[]): void {
   sortIfNeeded(rows, byTime);
 }

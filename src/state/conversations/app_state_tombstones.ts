@@ -5,7 +5,7 @@
 
 import type { Clock } from '../../platform/timers.ts';
 import type { Message } from '../../models.ts';
-import { removeRowsWhere } from './app_state_ledgers.ts';
+import { deleteRowsWhere } from './app_state_ledgers.ts';
 import type { LedgerFields } from './fields.ts';
 
 /** What deleting and burning read and write on the state. */
@@ -67,8 +67,8 @@ export function _finishBurn(s: TombstoneHost, ids: readonly string[]): void {
   for (const id of ids) if (s.burningMessages.delete(id)) done.add(id);
   if (done.size === 0) return;
   // In place: a long ledger spread into a call's arguments would overflow their limit.
-  if (removeRowsWhere(s.messages, (m) => done.has(m.id)) > 0) s.peopleLedgerRevision += 1;
-  if (removeRowsWhere(s.agentMessages, (m) => done.has(m.id)) > 0) s.agentLedgerRevision += 1;
+  if (deleteRowsWhere(s.messages, (m) => done.has(m.id)) > 0) s.peopleLedgerRevision += 1;
+  if (deleteRowsWhere(s.agentMessages, (m) => done.has(m.id)) > 0) s.agentLedgerRevision += 1;
   s.notifyListeners();
   void s._persistLocalData();
 }

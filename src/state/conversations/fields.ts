@@ -5,6 +5,7 @@
 import type { TimerHandle } from '../../platform/timers.ts';
 import type { Message } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
+import type { IncognitoKeyFields } from '../crypto/index.ts';
 
 /** The two message ledgers and what is kept per row beside them. */
 export interface LedgerFields {
@@ -43,12 +44,8 @@ export interface ReactionFields {
   reactionEdits: Map<string, number>;
 }
 
-/** Incognito: the device's keys and the per-chat switches. */
-export interface IncognitoFields {
-  /** This device's key pair (the crypto's device key pair), or null. */
-  deviceKeyPair: unknown;
-  /** The account's earlier key pairs. */
-  keyRing: unknown[];
+/** Incognito: the device's keys (the crypto's fields) and the per-chat switches. */
+export interface IncognitoFields extends Pick<IncognitoKeyFields, 'deviceKey' | 'keyRing'> {
   incognitoContacts: Set<string>;
   incognitoLifetimes: Map<string, number>;
   incognitoNotices: Map<string, string>;

@@ -1,15 +1,13 @@
-// The seams of the conversations domain: what it needs of the end-to-end crypto, which is not
-// built yet. The defaults open nothing; the crypto fills `incognitoEnvelope` in and raises
-// `incognitoKeyGeneration` when the keys change.
+// The seams of the conversations domain on the incognito crypto: opening a sealed row's envelope
+// (answered from what the crypto opened ahead of the merge, so the merge stays synchronous),
+// the call key, and the crypto's key generation. Tests replace entries.
 
 import type { Contact } from '../../models.ts';
+import { callKeyFor, incognitoKeyState, looksEncrypted, openedBytes, type DeviceKeyPair } from '../crypto/index.ts';
 
-/** True when the text is a sealed incognito envelope. */
-export function looksEncrypted(text: string): boolean {
-  return text.startsWith('inc1:') || text.startsWith('inc2:');
-}
+export { looksEncrypted } from '../crypto/index.ts';
 
-/** A device key pair as the crypto gives it; only its device id is read here. */
+/** A device key pair as opening reads it: only its device id. */
 export interface DeviceKeyPairLike {
   readonly deviceId: string;
 }
@@ -21,25 +19,30 @@ export interface IncognitoEnvelopeOps {
   openText(text: string, pair: DeviceKeyPairLike): string;
   /** Opens an envelope to its bytes with one pair. */
   open(text: string, pair: DeviceKeyPairLike): Uint8Array;
-  /** Restores a full pair (with its post-quantum part) from a ring entry's fields. */
-  restorePair(deviceId: string, privateKey: string, pqSecret: string): DeviceKeyPairLike;
-  /** The key of a call with a contact, or null when none can be made. */
-  callKeyFor(pair: unknown, contact: Contact, room: string): unknown;
+  /** The classic key of a call with a contact, or null when none can be made. */
+  callKeyFor(pair: DeviceKeyPair, contact: Contact, room: string): Promise<string | null>;
 }
 
-const unavailable = (): never => {
-  throw new Error('No incognito keys on this device yet.');
-};
+function openedAhead(text: string, pair: DeviceKeyPairLike): Uint8Array {
+  const bytes = openedBytes(text, pair.deviceId);
+  if (bytes === null) throw new Error('Not opened with this key');
+  return bytes;
+}
 
-/** Filled in by the crypto; the defaults open nothing. */
+/** The crypto's opening; tests replace entries. */
 export const incognitoEnvelope: IncognitoEnvelopeOps = {
   looksEncrypted,
-  openText: unavailable,
-  open: unavailable,
-  restorePair: unavailable,
-  callKeyFor: () => null,
+  openText: (text, pair) => new TextDecoder('utf-8', { fatal: false }).decode(openedAhead(text, pair)),
+  open: openedAhead,
+  callKeyFor: (pair, contact, room) => callKeyFor({ deviceKey: pair }, contact, room),
 };
 
-/** The current key generation; the crypto raises it when keys change. */
-export const incognitoKeyGeneration = { value: 0 };
-
+/** The crypto's key generation, raised each time this device's key is set. */
+export const incognitoKeyGeneration = {
+  get value(): number {
+    return incognitoKeyState.keyGeneration;
+  },
+  set value(v: number) {
+    incognitoKeyState.keyGeneration = v;
+  },
+};

@@ -7,7 +7,6 @@ import { LagTrace } from './lag_trace.ts';
 
 afterEach(() => {
   AgentBuildTiming.recorder = null;
-  LagTrace.instance.stopTracing();
 });
 
 function recording() {
@@ -38,8 +37,8 @@ describe('build timing', () => {
     expect(spans.map((s) => s.name)).toEqual(['agentChat.row']);
   });
 
-  it('records into the app’s tracer while a trace runs', () => {
-    LagTrace.instance.startTracing();
+  it('records into the app’s tracer once it started', () => {
+    LagTrace.instance.start();
     AgentBuildTiming.run('watch', () => null);
     expect(LagTrace.instance.spans.at(-1)).toMatchObject({ name: 'agentChat.watch', durationKind: 'synchronous-ui' });
   });

@@ -11,6 +11,11 @@ export interface BuildTimingRecorder {
   spanSince(name: string, startMicros: number, options?: { info?: Record<string, unknown> | null; durationKind?: string }): void;
 }
 
+/** A step being timed: `end` closes its span. */
+export interface BuildSpan {
+  end<T>(value: T): T;
+}
+
 let recorder: BuildTimingRecorder | null = null;
 
 export const AgentBuildTiming = {
@@ -21,6 +26,22 @@ export const AgentBuildTiming = {
   },
   set recorder(value: BuildTimingRecorder | null) {
     recorder = value;
+  },
+
+  /**
+   * Starts timing a step that cannot be handed over as one function (a view's render, whose hooks
+   * must stay in it): `end` records the span and answers what it is given, so a render ends with
+   * `return span.end(<…/>)`.
+   */
+  start(label: string): BuildSpan {
+    const r = AgentBuildTiming.recorder;
+    const started = r.nowMicros();
+    return {
+      end: <T>(value: T): T => {
+        r.spanSince(`agentChat.${label}`, started, { durationKind: 'synchronous-ui' });
+        return value;
+      },
+    };
   },
 
   /** Runs a synchronous step and answers its result; its failure passes on unchanged. */

@@ -7,7 +7,7 @@ import { openLocalFile } from '../../platform/app_directories.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import type { StateContext } from './state_context.ts';
 import { Api } from '../../services/api/api.ts';
-import { CallQuiet } from '../../services/api/api_neighbours.ts';
+import { CallQuiet } from '../../services/api/call_quiet.ts';
 import { apiBaseUrl } from '../../config.ts';
 import { SessionStorage } from '../session/session_storage.ts';
 import { defaultLocalCache, type LocalCacheStore } from '../sync/local_cache_store.ts';
@@ -21,26 +21,33 @@ import type { CallRecord } from '../../models_calls.ts';
 import { NotificationStatus } from '../notifications/notification_status.ts';
 import { ValueNotifier, Broadcast } from './app_state_notifiers.ts';
 import type { AgentMailDrafts } from '../agents/mail/agent_mail_drafts.ts';
+import type { RealtimeOptions } from '../../services/realtime/realtime.ts';
+import { errorText } from '../../services/errors.ts';
+import { LagTrace } from './lag_trace.ts';
+import { settingsNeighbours, type SettingsNeighbours } from '../settings/index.ts';
+import { updatesNeighbours, type UpdatesNeighbours } from '../updates/index.ts';
+import { launchNeighbours, type LaunchNeighbours } from '../agents/launch/neighbours.ts';
+import type { LaunchStore } from '../agents/launch/index.ts';
+import { callsNeighbours, type ActiveCallSessionLike, type CallPrejoinLike, type CallsNeighbours, type VoiceCost } from '../calls/neighbours.ts';
+import { sessionNeighbours, type SessionNeighbours } from '../session/neighbours.ts';
 import {
   NotificationMessageCache,
-  defaultSessionServices,
-  type ActiveCallSessionLike,
-  type CallPrejoinLike,
-  type ComputerUseStateLike,
-  type LaunchStore,
+  notificationsNeighbours,
   type NotificationServiceLike,
+  type NotificationsNeighbours,
   type PhoneAccessStateLike,
-  type RealtimeLike,
-  type SessionServices,
-  type SubscriptionLike,
-  type VoiceCost,
-} from './session_services.ts';
+} from '../notifications/neighbours.ts';
+import { AgentLive, LiveEventsStore } from '../agents/live/index.ts';
+import { syncNeighbours, type ComputerUseStateLike, type RealtimeLike, type SubscriptionLike, type SyncNeighbours } from '../sync/neighbours.ts';
 import type { _ArchivedConversation } from '../session/app_state_cache.ts';
 import * as lifecycle from '../session/app_state_lifecycle.ts';
 import * as restoreSlice from '../session/app_state_cache.ts';
 import * as signIn from '../session/app_state_signin.ts';
 import { emptyHeadPolicy, type HeadPolicy } from '../settings/index.ts';
 import * as settings from '../settings/app_state_settings.ts';
+// The look's account copy is the session code's (through the domain's index): not the first script's.
+import * as appearanceSlice from '../appearance/app_state_appearance.ts';
+import { appearanceNeighbours, type AppearanceNeighbours } from '../appearance/neighbours.ts';
 import * as headPolicySlice from '../settings/app_state_head_policy.ts';
 import * as signOutSlice from '../session/app_state_signout.ts';
 import * as resets from '../session/app_state_resets.ts';
@@ -50,12 +57,10 @@ import * as reactions from '../conversations/app_state_reactions.ts';
 import * as cacheWrite from '../sync/app_state_cache_write.ts';
 import * as timeline from '../conversations/app_state_timeline.ts';
 import * as readMarks from '../chat_list/app_state_read_marks.ts';
-import * as friends from '../people/app_state_friends.ts';
 import * as history from '../conversations/app_state_history.ts';
 import type * as sending from '../delivery/app_state_send.ts';
-import * as reacting from '../conversations/app_state_react.ts';
 import * as switches from '../conversations/app_state_chat_switches.ts';
-import * as deleting from '../conversations/app_state_delete.ts';
+import { canBurn, canDelete } from '../conversations/app_state_delete_rules.ts';
 import * as claude from '../agents/app_state_claude.ts';
 import * as people from '../people/app_state_contacts.ts';
 import * as testAccount from '../session/app_state_test_account.ts';
@@ -71,11 +76,12 @@ import * as updateOffer from '../updates/app_state_update_offer.ts';
 import type { UpdateSnapshot } from '../updates/index.ts';
 import { setInboxOrder } from '../chat_list/list_settings.ts';
 import * as sealed from '../conversations/app_state_sealed.ts';
-import { loadedSessionCode, sessionCode, sessionCodeLoad } from './session_code.ts';
+import { loadedSessionCode, sessionCode, sessionCodeLoad, type SessionCode } from './session_code.ts';
 import { liveHooks } from '../agents/live/index.ts';
 
 export type { _PendingReaction } from '../conversations/index.ts';
 import type { _PendingReaction, MergeSlices } from '../conversations/index.ts';
+import type { DeviceKeyPair } from '../crypto/index.ts';
 
 import type { EmojiReplay, ReactionReplay } from '../sync/index.ts';
 
@@ -149,7 +155,7 @@ export class AppState extends ChangeNotifier implements StateContext {
   admin = false;
   managerEnabled = false;
   retrySafe = false;
-  voiceMode: VoiceModeTarget | null = null;
+  voiceModeTarget: VoiceModeTarget | null = null;
   agentRemote: AgentRemoteStatus = AgentRemoteStatus.empty;
   managerShifts = new Map<string, { at: Date; until: Date | null }>();
   contactIndexMemo: Memo = null;
@@ -234,10 +240,10 @@ export class AppState extends ChangeNotifier implements StateContext {
   reactionReplaySeq = 0;
 
   // --- Incognito -----------------------------------------------------------
-  /** This device's key pair (the crypto subsystem's `DeviceKeyPair`). */
-  deviceKeyPair: unknown = null;
-  keyRing: unknown[] = [];
-  accountDeviceKeys: JsonMap[] = [];
+  deviceKey: DeviceKeyPair | null = null;
+  keyRing: DeviceKeyPair[] = [];
+  deviceKeys: JsonMap[] = [];
+  vaultTried = false;
   incognitoContacts = new Set<string>();
   incognitoLifetimes = new Map<string, number>();
   incognitoNotices = new Map<string, string>();
@@ -337,8 +343,10 @@ export class AppState extends ChangeNotifier implements StateContext {
 
   // --- Appearance ----------------------------------------------------------
   appearance: Appearance = defaultAppearance;
-  appearanceRevision = 0;
-  appearanceUpdatedAt: string | null = null;
+  appearanceGeneration = 0;
+  lastAccountAppearanceAt: string | null = null;
+  appearanceWrites: Promise<void> = Promise.resolve();
+  appearancePostPending: number | null = null;
   sharedThemes: SharedTheme[] = [];
 
   // --- Updates -------------------------------------------------------------
@@ -498,7 +506,7 @@ export class AppState extends ChangeNotifier implements StateContext {
   }
 
   beginCompanion(call: CallRecord, agent: Contact): ActiveCallSessionLike {
-    return derived.beginCompanion(this, call, agent, this.services.createCompanionCall);
+    return derived.beginCompanion(this, call, agent, (args) => this.services.createCompanionCall({ ...args, api: this.api }));
   }
 
   openChatHead(contactId: string, live = false): void {
@@ -526,6 +534,11 @@ export class AppState extends ChangeNotifier implements StateContext {
   _sessionCodeLoad(): Promise<unknown> | null {
     return sessionCodeLoad();
   }
+  /** Runs an operation of the session code: at once when it is here, else once it has loaded. */
+  private withSessionCode<T>(run: (code: SessionCode) => Promise<T>): Promise<T> {
+    const load = sessionCodeLoad();
+    return load === null ? run(sessionCode()) : load.then(run);
+  }
   restore(): Promise<void> {
     return restoreSlice.restore(this);
   }
@@ -544,6 +557,11 @@ export class AppState extends ChangeNotifier implements StateContext {
   _formAuthenticate(request: () => Promise<signIn.AccountTriple>): Promise<void> {
     return signIn.formAuthenticate(this, request);
   }
+  /** The one way to change the look: applied at once, stored on this device and sent to the account. */
+  saveAppearance(appearance: Appearance, options?: appearanceSlice.SaveAppearanceOptions): Promise<void> {
+    return appearanceSlice.saveAppearance(this, appearance, options);
+  }
+
   setAgentInbox(value: boolean): Promise<void> {
     return settings.setAgentInbox(this, value);
   }
@@ -636,7 +654,10 @@ export class AppState extends ChangeNotifier implements StateContext {
   }
 
   // --- Calls, assistant, chirps, sealed rows and the update offer -----------
-  beginCall(call: CallRecord, contact: Contact, options: { incoming?: boolean; startCamera?: boolean } = {}): ActiveCallSessionLike {
+  prepareCalls(): Promise<void> {
+    return sessionCode().calls.prepareCalls();
+  }
+  beginCall(call: CallRecord, contact: Contact, options: { incoming?: boolean; startCamera?: boolean | null } = {}): ActiveCallSessionLike {
     return sessionCode().calls.beginCall(this, call, contact, options);
   }
   endToEndWith(contactId: string): boolean {
@@ -849,10 +870,10 @@ export class AppState extends ChangeNotifier implements StateContext {
   }
   /** Accepts a friend request; the new contact arrives with the sync that follows. */
   acceptFriend(userId: string): Promise<void> {
-    return friends.acceptFriend(this, userId);
+    return this.withSessionCode((code) => code.friends.acceptFriend(this, userId));
   }
   rejectFriend(userId: string): Promise<void> {
-    return friends.rejectFriend(this, userId);
+    return this.withSessionCode((code) => code.friends.rejectFriend(this, userId));
   }
 
   // --- History paging and server search -------------------------------------
@@ -916,10 +937,10 @@ export class AppState extends ChangeNotifier implements StateContext {
     return sessionCode().sending.edit(this, message, text, attachment);
   }
   react(message: Message, emoji: string): Promise<void> {
-    return reacting.react(this, message, emoji);
+    return this.withSessionCode((code) => code.reacting.react(this, message, emoji));
   }
   removeReaction(message: Message): Promise<void> {
-    return reacting.removeReaction(this, message);
+    return this.withSessionCode((code) => code.reacting.removeReaction(this, message));
   }
   togglePin(message: Message): void {
     switches.togglePin(this, message);
@@ -972,17 +993,17 @@ export class AppState extends ChangeNotifier implements StateContext {
 
   // --- Deleting and burning ------------------------------------------------
   canDelete(message: Message): boolean {
-    return deleting.canDelete(this, message);
+    return canDelete(this, message);
   }
   /** Only the user's own messages are offered for burning. */
   canBurn(message: Message): boolean {
-    return deleting.canBurn(this, message);
+    return canBurn(this, message);
   }
   deleteMessage(message: Message): Promise<void> {
-    return deleting.deleteMessage(this, message);
+    return this.withSessionCode((code) => code.deleting.deleteMessage(this, message));
   }
   deleteMessages(messages: readonly Message[]): Promise<void> {
-    return deleting.deleteMessages(this, messages);
+    return this.withSessionCode((code) => code.deleting.deleteMessages(this, messages));
   }
   /**
    * Stops a send in progress and takes its row away (the service's copy too, when it has one): its
@@ -990,10 +1011,10 @@ export class AppState extends ChangeNotifier implements StateContext {
    */
   cancelSending(message: Message): Promise<void> {
     loadedSessionCode()?.delivery.abortUpload(this, message);
-    return deleting.cancelSending(this, message);
+    return this.withSessionCode((code) => code.deleting.cancelSending(this, message));
   }
   burnMessage(message: Message): Promise<void> {
-    return deleting.burnMessage(this, message);
+    return this.withSessionCode((code) => code.deleting.burnMessage(this, message));
   }
   _messagesFor(message: Message): Message[] {
     return messagesFor(this, message);
@@ -1004,22 +1025,22 @@ export class AppState extends ChangeNotifier implements StateContext {
     return claude.asksClaude(text);
   }
   askClaude(contactId: string, options: { messageId?: string | null; question?: string | null } = {}): Promise<void> {
-    return claude.askClaude(this, contactId, options);
+    return this.withSessionCode((code) => code.assistant.askClaude(this, contactId, options));
   }
   stopClaude(contactId: string): Promise<void> {
-    return claude.stopClaude(this, contactId);
+    return this.withSessionCode((code) => code.assistant.stopClaude(this, contactId));
   }
   pauseClaude(contactId: string): Promise<void> {
-    return claude.pauseClaude(this, contactId);
+    return this.withSessionCode((code) => code.assistant.pauseClaude(this, contactId));
   }
   resumeClaude(contactId: string): Promise<void> {
-    return claude.resumeClaude(this, contactId);
+    return this.withSessionCode((code) => code.assistant.resumeClaude(this, contactId));
   }
   stopClaudeTask(contactId: string, taskId: string): Promise<void> {
-    return claude.stopClaudeTask(this, contactId, taskId);
+    return this.withSessionCode((code) => code.assistant.stopClaudeTask(this, contactId, taskId));
   }
   askAgent(contactId: string, handle: string, messageId: string | null = null): Promise<void> {
-    return claude.askAgent(this, contactId, handle, messageId);
+    return this.withSessionCode((code) => code.assistant.askAgent(this, contactId, handle, messageId));
   }
   dismissAgentAsk(contactId: string, askId: string): void {
     claude.dismissAgentAsk(this, contactId, askId);
@@ -1028,7 +1049,7 @@ export class AppState extends ChangeNotifier implements StateContext {
     return claude.grokCallState(this, room);
   }
   setCallGrok(room: string, on: boolean): Promise<void> {
-    return claude.setCallGrok(this, room, on);
+    return this.withSessionCode((code) => code.assistant.setCallGrok(this, room, on));
   }
 
   // --- Device settings, chat heads, notices and updates --------------------
@@ -1077,16 +1098,16 @@ export class AppState extends ChangeNotifier implements StateContext {
     return launched.knownAgent(this, id, color, handle, name, project);
   }
   rememberLaunchedAgent(reply: JsonMap, color: string | null, project: string | null): Promise<Contact> {
-    return launched.rememberLaunchedAgent(this, reply, color, project);
+    return this.withSessionCode((code) => code.fleetRequests.rememberLaunchedAgent(this, reply, color, project));
   }
   forkAgent(agent: Contact, task: string | null): Promise<Contact> {
-    return launched.forkAgent(this, agent, task);
+    return this.withSessionCode((code) => code.fleetRequests.forkAgent(this, agent, task));
   }
   fleetActionsAvailable(): Promise<boolean> {
-    return launched.fleetActionsAvailable(this);
+    return this.withSessionCode((code) => code.fleetRequests.fleetActionsAvailable(this));
   }
   loadProjectCapabilities(): Promise<void> {
-    return launched.loadProjectCapabilities(this);
+    return this.withSessionCode((code) => code.fleetRequests.loadProjectCapabilities(this));
   }
   get fleetSettingUp(): boolean {
     return fleetSlice.fleetSettingUp(this);
@@ -1116,3 +1137,140 @@ export class AppState extends ChangeNotifier implements StateContext {
     derived.purgeAgentMail(this, handle, from);
   }
 }
+
+// ---------------------------------------------------------------------------
+// The operations AppState delegates to other subsystems, and their defaults: the session's own
+// steps come from the session code; the services of parts not built yet are the domains' stand-ins.
+
+export interface SessionServices
+  extends SettingsNeighbours,
+    UpdatesNeighbours,
+    LaunchNeighbours,
+    NotificationsNeighbours,
+    CallsNeighbours,
+    SessionNeighbours,
+    SyncNeighbours,
+    AppearanceNeighbours {
+  /** Turns a held token and user id into a running session. */
+  startSession(s: AppState): Promise<void>;
+  /** The single-flight snapshot sync. */
+  sync(s: AppState): Promise<void>;
+  scheduleSync(s: AppState): void;
+  startPoll(s: AppState): void;
+  heartbeat(s: AppState, force: boolean): void;
+  recoverPendingSends(s: AppState): void;
+  loadNotificationMessages(s: AppState): Promise<void>;
+  flushLocalData(s: AppState): Promise<void>;
+  recheckPatch(s: AppState, epoch: number, resumed: boolean): Promise<void>;
+  /** Reads the user's stored look into `s.appearance` unless the epoch moved. */
+  loadAppearance(s: AppState, epoch: number): Promise<void>;
+  clearOpenUiCache(): void;
+  clearWarmAgentSessions(): void;
+  clearLiveEvents(): Promise<void>;
+  debugLog(line: string): void;
+
+  // --- Per-session services that session start creates ---------------------
+  createRealtime(options: RealtimeOptions): RealtimeLike;
+
+  // --- Neighbours of session start and sync --------------------------------
+  /** The synced contacts with what the notification messages knew newer. */
+  mergeNotificationContacts(
+    s: AppState,
+    incoming: readonly Contact[],
+    current: readonly Contact[],
+    rows: readonly Message[],
+    start: number,
+    activityAt: Readonly<Record<string, string>>,
+  ): Contact[];
+  /** Picks up a call accepted on the native call screen before the app was ready. */
+  recoverAcceptedCall(s: AppState, service: NotificationServiceLike, epoch: number): Promise<void>;
+  /** Resumes deliveries that waited for a sync. */
+  resumeSynced(s: AppState): void;
+  /** Opens what a tapped notification points at. */
+  openNotification(s: AppState, payload: JsonMap): void;
+  /** Counts a named event in the lag traces. */
+  lagCount(name: string): void;
+  /** Progress of a live upload the service reports (the upload pipeline shows it). */
+  uploadCompressing(uri: string, fraction: number): void;
+  uploadProgress(uri: string, received: number, total: number, failed: boolean): void;
+}
+
+/** What the early session start left for the state: the raw first sync reply (kept for older tests). */
+export const standInSyncReply = new WeakMap<AppState, unknown>();
+
+/**
+ * The early session start: one snapshot request, stored raw, nothing adopted.
+ * The real one is `_startSession` in app_state_event_sync.ts; this stays only
+ * for tests that need a session start making exactly one request.
+ */
+export async function startSession(s: AppState): Promise<void> {
+  await standInSync(s);
+}
+
+/** Stand-in sync: asks for the snapshot and keeps the reply raw, unless the epoch moved. */
+export async function standInSync(s: AppState): Promise<void> {
+  const epoch = s.epoch;
+  const token = s.token;
+  if (token === null || s.userId === null) return;
+  try {
+    const reply = await s.api.sync(token);
+    if (epoch !== s.epoch) return;
+    standInSyncReply.set(s, reply);
+    s.messagesSyncedAt = s.clock.now();
+  } catch (e) {
+    // A first sync that fails is retried by the real sync loop; the stand-in
+    // leaves the session up and only notes it.
+    if (epoch === s.epoch) s.services.debugLog(`First sync failed: ${errorText(e)}`);
+  }
+}
+
+function nothing(): void {}
+
+export function defaultSessionServices(): SessionServices {
+  return {
+    ...settingsNeighbours(),
+    ...updatesNeighbours(),
+    ...launchNeighbours(),
+    ...notificationsNeighbours(),
+    ...callsNeighbours(),
+    ...sessionNeighbours(),
+    ...syncNeighbours(),
+    ...appearanceNeighbours(),
+    // The session's own steps come from the session code, loaded before any session starts.
+    startSession: (s) => sessionCode().eventSync._startSession(s),
+    sync: (s) => sessionCode().sync.sync(s),
+    // Input and lifecycle ask for these while signed out too: without the code no session ran.
+    scheduleSync: (s) => loadedSessionCode()?.eventSync.scheduleSync(s),
+    startPoll: (s) => sessionCode().eventSync._startPoll(s),
+    heartbeat: (s, force) => loadedSessionCode()?.eventSync._heartbeat(s, force),
+    recoverPendingSends: (s) => s._recoverPendingSends(),
+    loadNotificationMessages: (s) => sessionCode().notificationMessages.loadNotificationMessages(s),
+    flushLocalData: async () => {},
+    recheckPatch: (s, epoch, resumed) => sessionCode().eventSync.recheckPatch(s, epoch, { resumed }),
+    loadAppearance: (s, epoch) => appearanceSlice.loadAppearance(s, epoch),
+    clearOpenUiCache: nothing,
+    // The parked sessions and the primings still running: nothing of the old user is written after.
+    clearWarmAgentSessions: () => {
+      AgentLive.clearWarm();
+      AgentLive.stopPriming();
+    },
+    clearLiveEvents: () => LiveEventsStore.clear(),
+    debugLog: (line) => console.debug(line),
+    // The realtime link records its "realtime.<type>" spans in the app's tracer.
+    createRealtime: (options) => new (sessionCode().Realtime)({ lag: LagTrace.instance, ...options }),
+    // The session's computer-use state comes with the session code: the first screen has no use for it.
+    createComputerUse: (api, token) => new (sessionCode().ComputerUseState)(api, token),
+    createCallSession: (args) => sessionCode().calls.createCallSession(args),
+    createCompanionCall: (args) => sessionCode().calls.createCompanionCall(args),
+    createCallPrejoin: (api, token) => sessionCode().createCallPrejoin(api, token),
+    mergeNotificationContacts: (s, incoming, current, rows, start, activityAt) =>
+      sessionCode().notificationMessages._mergeNotificationContacts(s, incoming, current, rows, start, activityAt),
+    recoverAcceptedCall: (s, service, epoch) => sessionCode().calls._recoverAcceptedCall(s, service, epoch),
+    resumeSynced: (s) => s._resumeSynced(),
+    openNotification: (s, payload) => void sessionCode().notificationMessages._openNotification(s, payload).catch((e: unknown) => s.services.debugLog(`Notification: ${errorText(e)}`)),
+    lagCount: (name) => void LagTrace.count(name),
+    uploadCompressing: (uri, fraction) => sessionCode().LiveUploads.instance.compressing(uri, fraction),
+    uploadProgress: (uri, received, total, failed) => sessionCode().LiveUploads.instance.report(uri, received, total, failed),
+  };
+}
+

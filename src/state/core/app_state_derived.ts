@@ -2,33 +2,58 @@
 // blocker, voice-manager contacts, per-user preference keys), the companion
 // call and the chat-head open request. Getters read fields only.
 
-import type { AppState } from './app_state.ts';
-import { parseIsoTime, type Contact, type Message } from '../../models.ts';
+import { parseIsoTime, type Contact, type JsonMap, type Message } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
-import type { ActiveCallSessionLike } from './session_services.ts';
+import type { FleetStatus } from '../../models_sync.ts';
+import type { ActiveCallSessionLike } from '../calls/neighbours.ts';
 import { ApiException } from '../../services/errors.ts';
 
-function userPart(s: AppState): string {
+/** What the derived values read and set of the state (AppState supplies it). */
+export interface DerivedHost {
+  readonly userId: string | null;
+  readonly token: string | null;
+  readonly epoch: number;
+  readonly testReturnAccount: JsonMap | null;
+  readonly contacts: readonly Contact[];
+  readonly agentContacts: readonly Contact[];
+  readonly messages: readonly Message[];
+  agentMessages: Message[];
+  agentLedgerRevision: number;
+  companionCall: ActiveCallSessionLike | null;
+  readonly activeCall: ActiveCallSessionLike | null;
+  readonly fleet: FleetStatus | null;
+  readonly projectsTabOpen: boolean;
+  readonly agentInbox: boolean;
+  readonly chatHeads: boolean;
+  pendingContactId: string | null;
+  pendingMessageId: string | null;
+  pendingContactLive: boolean;
+  readonly services: { debugLog(line: string): void };
+  notifyListeners(): void;
+  _persistLocalData(options?: { now?: boolean }): Promise<void>;
+}
+
+function userPart(s: DerivedHost): string {
   return s.userId ?? 'guest';
 }
 
-export function soundKey(s: AppState): string {
+export function soundKey(s: DerivedHost): string {
   return `tarvik-message-sound-${userPart(s)}`;
 }
-export function chatHeadsKey(s: AppState): string {
+export function chatHeadsKey(s: DerivedHost): string {
   return `tarvik-chat-heads-${userPart(s)}`;
 }
-export function agentInboxKey(s: AppState): string {
+export function agentInboxKey(s: DerivedHost): string {
   return `tarvik-agent-inbox-${userPart(s)}`;
 }
-export function messageChirpKey(s: AppState): string {
+export function messageChirpKey(s: DerivedHost): string {
   return `parlan-message-chirp-${userPart(s)}`;
 }
-export function typingSoundKey(s: AppState): string {
+export function typingSoundKey(s: DerivedHost): string {
   return `tarvik-typing-sound-${userPart(s)}`;
 }
 
-export function homeTabsShown(s: AppState): boolean {
+export function homeTabsShown(s: DerivedHost): boolean {
   if (s.agentContacts.length > 0) return true;
   const fleet = s.fleet;
   if (fleet !== null) return fleet.canCreate || fleet.state !== 'none';
@@ -36,25 +61,25 @@ export function homeTabsShown(s: AppState): boolean {
 }
 
 /** A fleet connection is usable: the user has agents. */
-export function fleetConnected(s: AppState): boolean {
+export function fleetConnected(s: DerivedHost): boolean {
   return s.agentContacts.length > 0;
 }
 
-export function showAgentInbox(s: AppState): boolean {
+export function showAgentInbox(s: DerivedHost): boolean {
   return s.agentInbox && homeTabsShown(s);
 }
 
-export function homeTab(s: AppState): number {
+export function homeTab(s: DerivedHost): number {
   if (!homeTabsShown(s)) return 0;
   if (s.projectsTabOpen) return 2;
   return showAgentInbox(s) ? 1 : 0;
 }
 
-export function showChatHeads(s: AppState): boolean {
+export function showChatHeads(s: DerivedHost): boolean {
   return s.chatHeads && s.agentInbox && homeTabsShown(s);
 }
 
-export function restartBlocker(s: AppState): string | null {
+export function restartBlocker(s: DerivedHost): string | null {
   const call = s.activeCall;
   if (call !== null && !call.finished) return 'Finish your call';
   for (const row of s.messages) {
@@ -63,7 +88,7 @@ export function restartBlocker(s: AppState): string | null {
   return null;
 }
 
-export function ostrelContacts(s: AppState): Contact[] {
+export function ostrelContacts(s: DerivedHost): Contact[] {
   const seen = new Set<string>();
   const out: Contact[] = [];
   const visit = (c: Contact): void => {
@@ -82,7 +107,7 @@ export function ostrelContacts(s: AppState): Contact[] {
  * A test account is signed in while the main one is kept. Signed out (as in the middle of a
  * switch) no account is, whatever the saved entry says: the switch must not read as done.
  */
-export function usingTestAccount(s: AppState): boolean {
+export function usingTestAccount(s: DerivedHost): boolean {
   const saved = s.testReturnAccount;
   if (saved === null || s.userId === null) return false;
   return saved['userId'] !== s.userId;
@@ -98,7 +123,7 @@ export type CompanionFactory = (args: {
 }) => ActiveCallSessionLike;
 
 export function beginCompanion(
-  s: AppState,
+  s: DerivedHost,
   call: CallRecord,
   agent: Contact,
   create: CompanionFactory,
@@ -135,7 +160,7 @@ export function beginCompanion(
   return session;
 }
 
-export function openChatHead(s: AppState, contactId: string, live: boolean): void {
+export function openChatHead(s: DerivedHost, contactId: string, live: boolean): void {
   s.pendingContactId = contactId;
   s.pendingMessageId = null;
   s.pendingContactLive = live;
@@ -147,8 +172,13 @@ function mailOfAgent(m: Message, handle: string): boolean {
   return ids.some((id) => id === `agent:${handle}` || (typeof id === 'string' && id.endsWith(`:${handle}`)));
 }
 
-/** Removes the agent's mail sent at or after `from` (or with an unreadable time). */
-export function purgeAgentMail(s: AppState, handle: string, from: Date): void {
+/**
+ * Removes the agent's mail sent at or after `from` (or with an unreadable time), and writes the
+ * local cache at once: a copy written before (one of the user's rows still marked as being sent,
+ * say) would otherwise bring the erased mail back after a reload, and the outbox would post it to
+ * the service again.
+ */
+export function purgeAgentMail(s: DerivedHost, handle: string, from: Date): void {
   const fromMs = from.getTime();
   const kept = s.agentMessages.filter((m) => {
     if (!mailOfAgent(m, handle)) return true;
@@ -159,4 +189,6 @@ export function purgeAgentMail(s: AppState, handle: string, from: Date): void {
   s.agentMessages = kept;
   s.agentLedgerRevision += 1;
   s.notifyListeners();
+  // A failed write leaves the state dirty, so the next change writes again.
+  s._persistLocalData({ now: true }).catch((e: unknown) => s.services.debugLog(`Local cache not written after a purge: ${e instanceof Error ? e.message : String(e)}`));
 }

@@ -9,9 +9,9 @@ import { memorySecureStore, type SecureStore } from '../../platform/secure_store
 import { memoryPreferences, type Preferences, type PreferenceValue } from '../../platform/preferences.ts';
 import { FakeClock } from '../../platform/timers.ts';
 import { Api } from '../../services/api/api.ts';
+import { derivePasswordKeysWithSalt } from '../session/legacy_password_keys.ts';
 import {
   defaultSessionServices,
-  derivePasswordKeysWithSalt,
   type NotificationServiceLike,
   type SessionServices,
 } from './session_services.ts';
@@ -107,9 +107,14 @@ export function makeKit(options: KitOptions = {}): Kit {
     clearProjectsCache: () => at('clearProjectsCache'),
     derivePasswordKeys: async (a, username, password) =>
       derivePasswordKeysWithSalt(username, password, await a.kdfSalt(username), iterations),
+    // Accounts of the kit hold secrets of the derivation above: there is no older one to try.
+    deriveLegacyPasswordKeys: async () => null,
     vaultSync: async () => {
       at('vaultSync');
     },
+    // The device key is the crypto's own tests' subject; here the sync neither loads nor publishes one.
+    loadDeviceKeyBeforeSync: async () => {},
+    ensureDeviceKey: async () => {},
     deviceName: () => 'test-device',
     debugLog: (line) => logLines.push(line),
     ...options.services,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Contact, Message } from '../../models.ts';
 import { FleetStatus } from '../../models_sync.ts';
 import { CallRecord } from '../../models_calls.ts';
-import { CallQuiet } from '../../services/api/api_neighbours.ts';
+import { CallQuiet } from '../../services/api/call_quiet.ts';
 import { AppState, agentMailPurgeHook } from './app_state.ts';
 import { fakeNotifications, makeKit, recordApiTeardown } from './app_state_fixtures.node.ts';
 import type { ActiveCallSessionLike } from './session_services.ts';

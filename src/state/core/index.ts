@@ -5,5 +5,5 @@ export { ChangeNotifier } from './change_notifier.ts';
 export { ValueNotifier, Broadcast } from './app_state_notifiers.ts';
 export type { StateContext, StateDiagnostics } from './state_context.ts';
 export { AgentBuildTiming, type BuildTimingRecorder } from './agent_build_timing.ts';
-export { LagTrace, DisabledEffects, type LagSpan, type LaggyEffect } from './lag_trace.ts';
+export { LagTrace, DisabledEffects, type LaggyEffect } from './lag_trace.ts';
 export { AppPreferenceRefs } from './app_preferences.ts';

@@ -1,6 +1,7 @@
 // The session code: the parts of the state that run only while a user is signed in (sync and its
 // timers, the realtime link, delivery and retries, calls, the launch store, notification
-// messages) and the service's session endpoints. The first screen does not load it: AppState
+// messages, reactions, answers to friend requests, the assistant's controls, forks and the fleet's
+// questions) and the service's session endpoints. The first screen does not load it: AppState
 // loads it once (session_code.ts) before a session starts, while the user signs in or a stored
 // session is restored, and reaches these slices through `sessionCode()`.
 
@@ -17,10 +18,16 @@ export * as retry from '../delivery/app_state_retry.ts';
 export * as liveVideo from '../delivery/app_state_live_video.ts';
 export * as sending from '../delivery/app_state_send.ts';
 export * as notificationMessages from '../notifications/app_state_notification_messages.ts';
+export * as reacting from '../conversations/app_state_react.ts';
+export * as deleting from '../conversations/app_state_delete.ts';
+export * as friends from '../people/app_state_friends.ts';
+export * as assistant from '../agents/app_state_claude_requests.ts';
+export * as fleetRequests from '../agents/launch/app_state_fleet_requests.ts';
 export { LaunchStore } from '../agents/launch/launch_store.ts';
 export { AgentMailDrafts } from '../agents/mail/agent_mail_drafts.ts';
 export { ComputerUseState } from '../agents/computer_use/computer_use_state.ts';
-export { StandInCallSession } from '../calls/stand_in_call_session.ts';
+export { createCallPrejoin } from '../calls/call_prejoin.ts';
+export { MedialessCallSession } from '../calls/medialess_call.ts';
 export { LiveUploads } from '../agents/live/index.ts';
 export { Realtime } from '../../services/realtime/realtime.ts';
 

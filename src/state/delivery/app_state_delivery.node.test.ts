@@ -4,6 +4,7 @@ import { FakeConnectivity, setAppConnectivity } from '../../platform/connectivit
 import { agentContact, makeDeliveryKit, ownRow, person, storedReply, type DeliveryKit } from './delivery_kit.node.ts';
 import { unconfirmedDeliveryText } from './app_state_retry.ts';
 import { incognitoUnavailableMessage } from './delivery_media.ts';
+import { deliveryNeighbours } from './neighbours.ts';
 import { ApiException } from '../../services/errors.ts';
 
 afterEach(() => setAppConnectivity(null));
@@ -118,11 +119,21 @@ describe('one delivery attempt', () => {
     expect(kit.state.deliveriesInFlight.size + kit.state.deliverySlotsInUse).toBe(0);
   });
 
-  it('an incognito row stops with a clear error before anything is posted, its text kept', async () => {
+  it.each([
+    ['a build that cannot seal', false, incognitoUnavailableMessage, false, 'failed'],
+    // Retried by itself: the key comes with the next sync.
+    ['a device without its key yet', true, 'This device has no incognito key yet.', true, 'queued'],
+  ])('an incognito row on %s stops with a clear error before anything is posted, its text kept', async (_what, canSeal, error, retryable, delivery) => {
     const kit = makeDeliveryKit();
     withContacts(kit, 'bob');
-    await send(kit, ownRow('bob', 'between us', { clientId: 'c-s', secret: true }));
-    expect(kit.row('c-s')).toMatchObject({ delivery: 'failed', deliveryError: incognitoUnavailableMessage, deliveryRetryable: false, text: 'between us' });
+    const saved = deliveryNeighbours.sealingAvailable;
+    deliveryNeighbours.sealingAvailable = canSeal;
+    try {
+      await send(kit, ownRow('bob', 'between us', { clientId: 'c-s', secret: true }));
+    } finally {
+      deliveryNeighbours.sealingAvailable = saved;
+    }
+    expect(kit.row('c-s')).toMatchObject({ delivery, deliveryError: error, deliveryRetryable: retryable, text: 'between us' });
     expect(kit.posts()).toHaveLength(0);
   });
 

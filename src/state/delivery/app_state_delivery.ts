@@ -1,9 +1,9 @@
 // The outgoing delivery pipeline: one attempt carries an own row from "sending" through its
-// preparation (live video reservation, compression, a safe local copy, the upload, sealed for
-// incognito rows) and the post, and leaves it "sent", "queued" or "failed". The row itself is
-// the outbox entry: it is written to the local cache at once at every step that changes what
-// is on the service, so an attempt cut short by a reload resumes from what was written
-// (app_state_retry.ts takes it up).
+// preparation (live video reservation, compression, a safe local copy, a video's fast-start
+// copy, the upload, sealed for incognito rows) and the post, and leaves it "sent", "queued" or
+// "failed". The row itself is the outbox entry: it is written to the local cache at once at
+// every step that changes what is on the service, so an attempt cut short by a reload resumes
+// from what was written (app_state_retry.ts takes it up).
 //
 // At most three attempts hold a delivery slot at once; an attempt gives its slot up while it
 // waits for the attempt ahead of it to the same recipient, so rows to one contact post in the
@@ -16,7 +16,8 @@ import { replaceVideoExtension } from '../../services/api/api_uploads.ts';
 import { IncognitoUnavailable, isKeptCopy, localPath } from './delivery_media.ts';
 import { deliveryNeighbours } from './neighbours.ts';
 import type { DeliveryFields, DeliveryHost } from './fields.ts';
-import { _startLiveUploads } from './app_state_live_video.ts';
+import { DeliverySignal } from './delivery_signal.ts';
+import { _deleteLiveCopy, _startLiveUploads, fastStartCopy } from './app_state_live_video.ts';
 import { appBlobScheme } from '../../platform/app_directories.ts';
 import { LiveUploads } from '../agents/live/index.ts';
 import { looksEncrypted } from '../conversations/index.ts';
@@ -31,20 +32,7 @@ export const deliverySlots = 3;
 export const staleKeysMessage = 'stale-keys';
 export const contactBlockedMessage = 'Contact is blocked.';
 
-/** A one-shot completion signal that can be awaited and asked whether it completed. */
-export class DeliverySignal {
-  done = false;
-  private release!: () => void;
-  readonly promise: Promise<void> = new Promise((resolve) => {
-    this.release = resolve;
-  });
-
-  resolve(): void {
-    if (this.done) return;
-    this.done = true;
-    this.release();
-  }
-}
+export { DeliverySignal };
 
 /** Takes a delivery slot, waiting for one when all are taken (a released slot is handed over). */
 export async function _acquireDeliverySlot(s: Pick<DeliveryFields, 'deliverySlotsInUse' | 'deliverySlotWaiters'>): Promise<void> {
@@ -89,12 +77,6 @@ function isLocalUri(uri: string | null): uri is string {
 
 /** Ends an attempt at an epoch check: nothing more is written. */
 class AttemptEnded extends Error {}
-
-/** The parent folder of a local address ("" when it has none). */
-function parentFolder(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i < 0 ? '' : path.slice(0, i);
-}
 
 /** The disappearing lifetime of a row: `expiresAt` minus `sentAt`, or 0. */
 function lifetimeOf(row: Message): number {
@@ -217,13 +199,7 @@ export async function _deliver(
         if (att.compress) {
           liveFile = path;
         } else {
-          let rewritten: string | null = null;
-          try {
-            rewritten = await deliveryNeighbours.faststart(path);
-          } catch {
-            rewritten = null;
-          }
-          liveFile = rewritten ?? path;
+          liveFile = (await fastStartCopy(path)) ?? path;
           size = await deliveryNeighbours.fileLength(liveFile);
           if (size === null) throw new ApiException('The local attachment is no longer available.');
         }
@@ -292,17 +268,21 @@ export async function _deliver(
       if (att !== null && isLocalUri(att.uri)) {
         lastProgress = 0;
         let sealed: { key: string; path: string } | null = null;
-        let toSend = att;
-        if (working.secret) {
-          if (!deliveryNeighbours.sealingAvailable) throw new IncognitoUnavailable();
-          sealed = await deliveryNeighbours.sealMedia(localPath(att.uri));
-          toSend = new Attachment({ name: 'sealed.bin', type: 'file', uri: sealed.path, mimeType: 'application/octet-stream' });
-        }
         let uploaded: Attachment;
         // Taking the row back (`cancelSending`) stops this upload where it is.
         const stopper = new AbortController();
         uploadsInFlight(s).set(key, stopper);
+        // A video that does not stream the live way (sealed, or to an agent) still goes with its
+        // index in front, so the receiver can play it before all of it has arrived; sealing
+        // then covers the rewritten copy.
+        const rewritten = att.type === 'video' ? await fastStartCopy(localPath(att.uri)) : null;
+        let toSend = rewritten === null ? att : att.copyWith({ uri: rewritten });
         try {
+          if (working.secret) {
+            if (!deliveryNeighbours.sealingAvailable) throw new IncognitoUnavailable();
+            sealed = await deliveryNeighbours.sealMedia(localPath(toSend.uri as string));
+            toSend = new Attachment({ name: 'sealed.bin', type: 'file', uri: sealed.path, mimeType: 'application/octet-stream' });
+          }
           uploaded = await s.api.upload(
             token,
             toSend,
@@ -317,6 +297,7 @@ export async function _deliver(
         } finally {
           if (uploadsInFlight(s).get(key) === stopper) uploadsInFlight(s).delete(key);
           if (sealed !== null) await deliveryNeighbours.deleteFile(sealed.path).catch(() => {});
+          if (rewritten !== null) await _deleteLiveCopy(rewritten, '');
         }
         check();
         const own = working.attachment ?? att;
@@ -398,8 +379,7 @@ export async function _deliver(
       const givenUri = message.attachment?.uri ?? null;
       if (liveFile !== null && liveFile !== (givenUri === null ? null : localPath(givenUri)) && liveFile !== keptVideo) {
         for (const [uri, file] of [...s.liveUploadCopies]) if (file === liveFile) s.liveUploadCopies.delete(uri);
-        const folder = parentFolder(liveFile);
-        if (folder !== '') void deliveryNeighbours.deleteFolder(folder).catch(() => {});
+        void _deleteLiveCopy(liveFile, '');
       }
       if (current()) {
         const twin = sentTwin();
@@ -461,14 +441,14 @@ export function abortUpload(s: object, m: Message): boolean {
  * and rows sealed before, come back unchanged. Fails (the row is then never posted) when this
  * device cannot seal.
  */
-export async function _sealForWire(s: Pick<DeliveryHost, 'deviceKeyPair'>, message: Message, contact: Contact): Promise<Message> {
+export async function _sealForWire(s: Pick<DeliveryHost, 'deviceKey' | 'deviceKeys' | 'contactById'>, message: Message, contact: Contact): Promise<Message> {
   if (!message.secret) return message;
   if (looksEncrypted(message.text)) return message;
   if (!deliveryNeighbours.sealingAvailable) throw new IncognitoUnavailable();
-  const pair = s.deviceKeyPair as { deviceId?: string; publicKeyBase64?: string; pqPublicKeyBase64?: string | null } | null;
+  const pair = s.deviceKey as { deviceId?: string; publicKeyBase64?: string; pqPublicKeyBase64?: string | null } | null;
   if (pair === null || pair === undefined) throw new Error('This device has no incognito key yet.');
   const recipients = [
-    ...deliveryNeighbours.secretRecipients(contact),
+    ...(await deliveryNeighbours.secretRecipients(s, contact)),
     { deviceId: pair.deviceId ?? '', publicKey: pair.publicKeyBase64 ?? '', pqKey: pair.pqPublicKeyBase64 ?? null },
   ];
   const payload: JsonMap = { text: message.text };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceKeyPair } from '../crypto/crypto_primitives.ts';
 import { Attachment, Message } from '../../models.ts';
-import { MemoryDirectories, forgetLocalBlob, registerLocalBlob, setAppDirectories } from '../../platform/app_directories.ts';
+import { MemoryDirectories, forgetLocalBlob, openLocalFile, registerLocalBlob, setAppDirectories } from '../../platform/app_directories.ts';
 import { agentContact, makeDeliveryKit, ownRow, person, storedReply, type DeliveryKit } from './delivery_kit.node.ts';
 import { deliveryNeighbours } from './neighbours.ts';
 import { keptCopyGraceMs } from './app_state_delivery.ts';
@@ -182,6 +183,91 @@ describe('a live video once its upload has ended', () => {
   });
 });
 
+describe('videos that do not stream the live way go with their index in front', () => {
+  /** A stand-in rewrite: "rewritten:" + the source's bytes in a fresh fast-start folder. */
+  function rewriting(answer: 'copy' | 'none' | 'throws' = 'copy'): string[] {
+    const asked: string[] = [];
+    deliveryNeighbours.faststart = async (path) => {
+      asked.push(path);
+      if (answer === 'throws') throw new Error('disk full');
+      if (answer === 'none') return null;
+      const out = `temporary/tarvik-faststart-${asked.length}/video.mp4`;
+      const source = (await openLocalFile(path)) as Blob;
+      dirs.files.set(out, new TextEncoder().encode('rewritten:' + (await source.text())));
+      return `app-file:${out}`;
+    };
+    return asked;
+  }
+
+  function sealingFiles(kit: DeliveryKit): string[] {
+    const read: string[] = [];
+    Object.assign(deliveryNeighbours, {
+      sealingAvailable: true,
+      secretRecipients: () => [{ deviceId: 'bob-1', publicKey: 'pk', pqKey: 'pq' }],
+      sealText: async () => 'inc2:1',
+      sealMedia: async (path: string) => {
+        const text = await ((await openLocalFile(path)) as Blob).text();
+        read.push(text);
+        dirs.files.set('temporary/sealed.bin', new TextEncoder().encode('sealed:' + text));
+        return { key: 'a2V5', path: 'app-file:temporary/sealed.bin' };
+      },
+    });
+    kit.state.deviceKey = DeviceKeyPair.generate('me-1');
+    return read;
+  }
+
+  const uploaded = (kit: DeliveryKit) => new TextDecoder().decode(kit.seen.find((r) => r.path === '/uploads')?.bytes);
+  const folders = () => [...dirs.files.keys()].filter((k) => k.includes('tarvik-faststart-'));
+
+  it.each([
+    { rewrite: 'copy' as const, sealedBytes: 'rewritten:recorded' },
+    { rewrite: 'none' as const, sealedBytes: 'recorded' },
+    { rewrite: 'throws' as const, sealedBytes: 'recorded' },
+  ])('a sealed video is rewritten before sealing (rewrite: $rewrite)', async ({ rewrite, sealedBytes }) => {
+    const kit = makeDeliveryKit();
+    kit.state.contacts = [person('bob')];
+    const asked = rewriting(rewrite);
+    const sealedFrom = sealingFiles(kit);
+    const uri = registerLocalBlob(new Blob(['recorded']));
+    await send(kit, ownRow('bob', '', { clientId: 'c-sv', secret: true, attachment: new Attachment({ name: 'clip.mp4', type: 'video', uri, mimeType: 'video/mp4' }) }));
+    // A sealed row is not kept in the pending store: the picked file itself is rewritten.
+    expect(asked).toEqual([uri]);
+    expect(sealedFrom).toEqual([sealedBytes]);
+    expect(uploaded(kit)).toBe(`sealed:${sealedBytes}`);
+    expect(kit.seen.some((r) => r.path === '/uploads/live')).toBe(false);
+    expect(kit.row('c-sv')).toMatchObject({ delivery: 'sent', attachment: { name: 'clip.mp4', type: 'video', fileKey: 'a2V5' } });
+    // The rewritten copy's folder goes with the upload.
+    expect(folders()).toEqual([]);
+  });
+
+  it('a video to an agent is uploaded from its rewritten copy; pictures and files are not rewritten', async () => {
+    const kit = makeDeliveryKit();
+    const droid = agentContact('droid');
+    kit.state.agentContacts = [droid];
+    const asked = rewriting();
+    const video = registerLocalBlob(new Blob(['recorded']));
+    await send(kit, ownRow(droid.id, '', { clientId: 'c-agv', attachment: new Attachment({ name: 'clip.mp4', type: 'video', uri: video }) }), droid);
+    expect(uploaded(kit)).toBe('rewritten:recorded');
+    expect(kit.posts()[0].body?.attachment).toMatchObject({ name: 'clip.mp4', type: 'video' });
+    expect(folders()).toEqual([]);
+    const picture = registerLocalBlob(new Blob(['picture']));
+    await send(kit, ownRow(droid.id, '', { clientId: 'c-agp', attachment: new Attachment({ name: 'a.png', type: 'image', uri: picture, mimeType: 'image/png' }) }), droid);
+    expect(asked).toHaveLength(1);
+  });
+
+  it('a failed upload leaves no rewritten copy behind', async () => {
+    const kit = makeDeliveryKit({ script: (req) => (req.path === '/uploads' ? { status: 500, body: { error: 'boom' } } : undefined) });
+    const droid = agentContact('droid');
+    kit.state.agentContacts = [droid];
+    rewriting();
+    const video = registerLocalBlob(new Blob(['recorded']));
+    await send(kit, ownRow(droid.id, '', { clientId: 'c-agf', attachment: new Attachment({ name: 'clip.mp4', type: 'video', uri: video }) }), droid);
+    expect(kit.row('c-agf', kit.state.agentMessages)?.delivery).not.toBe('sent');
+    expect(kit.seen.some((r) => r.path === '/uploads')).toBe(true);
+    expect(folders()).toEqual([]);
+  });
+});
+
 describe('sealing for the wire', () => {
   function sealing(kit: DeliveryKit): string[] {
     const sealed: string[] = [];
@@ -193,7 +279,7 @@ describe('sealing for the wire', () => {
         return `inc2:${sealed.length}`;
       },
     });
-    kit.state.deviceKeyPair = { deviceId: 'me-1', publicKeyBase64: 'mine' };
+    kit.state.deviceKey = DeviceKeyPair.generate('me-1');
     return sealed;
   }
 

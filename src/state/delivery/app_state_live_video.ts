@@ -12,6 +12,19 @@ import { LiveUploads } from '../agents/live/index.ts';
 /** The folder that the fast-start rewrite creates for its output. */
 const faststartFolderMark = 'tarvik-faststart-';
 
+/**
+ * A fast-start copy of a local video in its own folder, or null when there is none to make (the
+ * video is already fast-start, is not one the rewrite handles, or the rewrite failed): the
+ * recorded file then goes as it is.
+ */
+export async function fastStartCopy(path: string): Promise<string | null> {
+  try {
+    return await deliveryNeighbours.faststart(path);
+  } catch {
+    return null;
+  }
+}
+
 /** Starts one stream for every sent own video still uploading that has none yet this session. */
 export function _startLiveUploads(s: LiveVideoHost): void {
   const token = s.token;
@@ -70,12 +83,7 @@ export async function _streamLiveVideo(
         compressed = null;
       }
       if (compressed !== null) {
-        let rewritten: string | null = null;
-        try {
-          rewritten = await deliveryNeighbours.faststart(compressed);
-        } catch {
-          rewritten = null;
-        }
+        const rewritten = await fastStartCopy(compressed);
         if (rewritten !== null && rewritten !== compressed) {
           try {
             await deliveryNeighbours.deleteFile(compressed);
@@ -89,13 +97,7 @@ export async function _streamLiveVideo(
       }
     }
     if (!(await exists(prepared))) {
-      let rewritten: string | null = null;
-      try {
-        rewritten = await deliveryNeighbours.faststart(localFile);
-      } catch {
-        rewritten = null;
-      }
-      prepared = rewritten ?? localFile;
+      prepared = (await fastStartCopy(localFile)) ?? localFile;
     }
     if (current()) await _streamLiveBytes(s, token, serviceUri, prepared as string);
     else s.liveVideoStreams.delete(serviceUri);

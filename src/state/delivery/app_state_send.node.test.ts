@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { befriend, call, createUser, startTestService, type TestUser } from '../../../server/test_service.ts';
+import { DeviceKeyPair, HybridKeyPair } from '../crypto/crypto_primitives.ts';
+import { befriend, call, createUser, startTestService, type TestUser } from '../../../server/test_service/test_service.ts';
 import type { RunningService } from '../../../server/app.ts';
 import { Attachment, Contact, Message, Profile } from '../../models.ts';
 import { MicroTime } from '../../models_time.ts';
@@ -145,7 +146,7 @@ describe('a sealed question to the assistant', () => {
     });
     const kit = aliceKit(fetch, { deviceKeys: [{ deviceId: 'bd', publicKey: 'p', pqKey: 'q' }] });
     const s = kit.state;
-    s.deviceKeyPair = { deviceId: 'ad', publicKeyBase64: 'p', pqPublicKeyBase64: 'q' };
+    s.deviceKey = DeviceKeyPair.generate('ad').withPq(HybridKeyPair.generate());
     const saved = { ...deliveryNeighbours };
     deliveryNeighbours.sealingAvailable = true;
     deliveryNeighbours.sealText = async () => 'inc2:sealed-envelope';

@@ -3,6 +3,7 @@
 // pipeline; `edit` changes a message optimistically and puts it back when the
 // service refuses.
 
+import { openAhead } from '../crypto/index.ts';
 import { Message, type Attachment, type Contact, type JsonMap } from '../../models.ts';
 import { MicroTime } from '../../models_time.ts';
 import { ApiException } from '../../services/errors.ts';
@@ -154,7 +155,10 @@ export async function edit(s: SendHost, message: Message, text: string, attachme
       wireAttachment = null;
     }
     let stored = await s.api.edit(token, message.id, wireText, message.revision, wireAttachment);
-    if (message.secret) stored = s._openRaw(stored);
+    if (message.secret) {
+      await openAhead(s, [stored]);
+      stored = s._openRaw(stored);
+    }
     s._replace(ledger, stored);
   } catch (e) {
     s._replace(ledger, before);

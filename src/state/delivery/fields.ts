@@ -6,8 +6,9 @@ import type { Contact, Message } from '../../models.ts';
 import type { TimerHandle } from '../../platform/timers.ts';
 import type { StateContext } from '../core/index.ts';
 import type { PeopleFields } from '../people/index.ts';
-import type { IncognitoFields, LedgerFields } from '../conversations/index.ts';
-import type { DeliverySignal } from './app_state_delivery.ts';
+import type { LedgerFields } from '../conversations/index.ts';
+import type { IncognitoKeyFields } from '../crypto/index.ts';
+import type { DeliverySignal } from './delivery_signal.ts';
 
 /** The outbox and what delivery keeps per row. */
 export interface DeliveryFields {
@@ -43,8 +44,8 @@ export interface DeliveryHost
     DeliveryFields,
     // The two ledgers: an own unsent row in them is an outbox entry.
     Readonly<Pick<LedgerFields, 'messages' | 'agentMessages'>>,
-    // This device's key pair (the crypto's) seals incognito rows.
-    Readonly<Pick<IncognitoFields, 'deviceKeyPair'>> {
+    // This device's keys and the account's published ones (the crypto's) seal incognito rows.
+    Readonly<Pick<IncognitoKeyFields, 'deviceKey' | 'keyRing' | 'deviceKeys'>> {
   contactById(id: string): Contact;
   _replace(list: Message[], row: Message, options?: { localAttachmentUri?: string | null; pinned?: boolean }): void;
   _persistLocalData(options?: { now?: boolean }): Promise<void>;

@@ -2,13 +2,13 @@
 // of the app (a safe copy of an outgoing file, the move of a sent file into the media cache, the
 // video preparation steps, sealing for incognito sends and the agent-input notes). Each is an
 // entry of a replaceable table, so the part that owns it installs its own here and tests can
-// drive it. A browser has no video compressor and no MP4 rewrite yet, so both answer "no new
-// file" and the video is sent as it is; sealing waits for the crypto part.
+// drive it. The media steps are the media part's (services/media/), loaded when a video first
+// needs them; sealing is the incognito crypto's.
 
 import type { Attachment, Contact } from '../../models.ts';
 import { AgentLive } from '../agents/live/index.ts';
+import { cryptoCode, type DeviceKeyPair, type IncognitoKeyFields } from '../crypto/index.ts';
 import {
-  IncognitoUnavailable,
   cacheSentOutgoingMedia,
   deleteLocalFile,
   deleteLocalFolder,
@@ -21,6 +21,11 @@ export interface PeerKey {
   deviceId: string;
   publicKey: string;
   pqKey?: string | null;
+}
+
+/** What choosing the recipients reads on the state. */
+export interface RecipientsHost extends Pick<IncognitoKeyFields, 'deviceKey' | 'deviceKeys'> {
+  contactById(id: string): Contact;
 }
 
 /** What the delivery pipeline calls outside the state. */
@@ -39,10 +44,10 @@ export interface DeliveryNeighbours {
   sealMedia: (path: string) => Promise<{ key: string; path: string }>;
   /** Seals a text for the recipients' devices and this one ("inc2:" envelope). */
   sealText: (plaintext: string, ownPair: unknown, recipients: readonly PeerKey[]) => Promise<string>;
-  /** False until the crypto part installs `sealText` and `sealMedia`. */
+  /** Whether this build can seal (every message to an end-to-end contact then goes sealed). */
   sealingAvailable: boolean;
   /** The device keys a sealed message to the contact goes to (the contact's, then the account's other devices). */
-  secretRecipients: (contact: Contact) => PeerKey[];
+  secretRecipients: (s: RecipientsHost, contact: Contact) => PeerKey[] | Promise<PeerKey[]>;
   /** Notes an agent input as starting in an open live session; answers its cancel callback. */
   mailStarting: (userId: string, agentKey: string, clientId: string) => (() => void) | null;
   mailAccepted: (userId: string, agentKey: string, clientId: string, acceptedId: string) => void;
@@ -52,19 +57,16 @@ export interface DeliveryNeighbours {
 export const deliveryNeighbours: DeliveryNeighbours = {
   keepOutgoingMedia,
   cacheSentOutgoingMedia,
-  faststart: async () => null,
-  compressVideo: async () => null,
+  faststart: async (path) => (await import('../../services/media/faststart.ts')).faststart(path),
+  compressVideo: async (path, onProgress, stillCurrent) => (await import('../../services/media/video_compression.ts')).compressVideo(path, onProgress, stillCurrent),
   fileLength: localFileLength,
   deleteFile: deleteLocalFile,
   deleteFolder: deleteLocalFolder,
-  sealMedia: async () => {
-    throw new IncognitoUnavailable();
-  },
-  sealText: async () => {
-    throw new IncognitoUnavailable();
-  },
-  sealingAvailable: false,
-  secretRecipients: () => [],
+  sealMedia: async (path) => (await cryptoCode()).media.SealedMedia.seal(path),
+  sealText: async (plaintext, ownPair, recipients) =>
+    (await cryptoCode()).sealTextFor(plaintext, ownPair as DeviceKeyPair, recipients.map((r) => (typeof r.pqKey === 'string' ? { ...r, pqKey: r.pqKey } : { deviceId: r.deviceId, publicKey: r.publicKey }))),
+  sealingAvailable: true,
+  secretRecipients: async (s, contact) => (await cryptoCode()).secretRecipients(s, contact),
   mailStarting: (userId, agentKey, clientId) => AgentLive.mailStarting(userId, agentKey, clientId),
   mailAccepted: (userId, agentKey, clientId, acceptedId) => AgentLive.mailAccepted(userId, agentKey, clientId, acceptedId),
 };

@@ -3,3 +3,4 @@
 
 export type { FleetFields, FleetHost } from './fields.ts';
 export * from './app_state_fleet.ts';
+export { ownConnection } from './own_connection.ts';

@@ -129,7 +129,7 @@ export async function _openNotification(s: NotificationMessagesHost, payload: Js
       return;
     case 'call-ended':
       if (room !== null && s.pendingCallRoom === room) s.pendingCallRoom = null;
-      if (room !== null && s.activeCall !== null && s.activeCall.room === room) await s.activeCall.finish(false);
+      if (room !== null && s.activeCall !== null && s.activeCall.call?.room === room) await s.activeCall.finish(false);
       s.scheduleSync();
       s.notifyListeners();
       return;
@@ -138,6 +138,7 @@ export async function _openNotification(s: NotificationMessagesHost, payload: Js
       if (payload.actionId === 'answer' && isJsonMap(payload.call)) {
         try {
           const record = CallRecord.fromJson(payload.call);
+          await s.prepareCalls();
           s.beginCall(record, s.contactById(record.conversationId ?? record.from), { incoming: true });
         } catch (e) {
           s.error = e instanceof Error ? e.message : String(e);

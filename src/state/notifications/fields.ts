@@ -31,7 +31,8 @@ export interface ChirpHost extends StateContext, Pick<NotificationsFields, 'noti
 
 /** The running call, as far as a tapped notification ends it. */
 export interface EndableCallView {
-  readonly room?: string | null;
+  /** The call record (its room names the call). */
+  readonly call?: { readonly room: string };
   finish(notifyServer?: boolean): Promise<void>;
 }
 
@@ -55,6 +56,8 @@ export interface NotificationMessagesHost
   /** The one user-visible error sentence of the state. */
   error: string | null;
   contactById(id: string): Contact;
+  /** Loads the call session's code; `beginCall` needs it. */
+  prepareCalls(): Promise<void>;
   beginCall(call: CallRecord, contact: Contact, options?: { incoming?: boolean }): unknown;
   scheduleSync(): void;
   _restoreArchivedConversations(): void;

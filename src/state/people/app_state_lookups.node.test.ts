@@ -29,9 +29,9 @@ function signedIn(): AppState {
 
 class ConnectedCall extends ChangeNotifier implements ActiveCallSessionLike {
   finished = false;
-  ownerId = 'me';
+  userId = 'me';
   connected = true;
-  mediaRoom = { connected: true, remoteParticipants: [{ identity: 'bob' }] };
+  room = { state: 'connected', remoteParticipants: [{ identity: 'bob' }] };
   start(): void {}
   async finish(): Promise<void> {}
 }
@@ -83,7 +83,7 @@ describe('contactById', () => {
     expect(s.contactById('bob').status).toBe('online');
     expect(s.contactById('bob').lastSeenAt).toBe(new Date(s.clock.now()).toISOString());
     expect(s.contactById('cy').status).toBe('offline');
-    call.mediaRoom = { connected: false, remoteParticipants: [{ identity: 'bob' }] };
+    call.room = { state: 'reconnecting', remoteParticipants: [{ identity: 'bob' }] };
     expect(s.contactById('bob').status).toBe('offline');
     s.activeCall = null;
   });

@@ -81,10 +81,10 @@ export function groupContacts(s: PersonLookupHost): Contact[] {
 function inConnectedCall(s: PeopleLookupHost, contactId: string): boolean {
   const call = s.activeCall;
   if (call === null || call.finished) return false;
-  if (s.userId === null || call.ownerId !== s.userId) return false;
+  if (s.userId === null || call.userId !== s.userId) return false;
   if (call.connected !== true) return false;
-  const room = call.mediaRoom;
-  if (room === null || room === undefined || !room.connected) return false;
+  const room = call.room;
+  if (room === null || room === undefined || room.state !== 'connected') return false;
   return room.remoteParticipants.some((p) => p.identity === contactId);
 }
 

@@ -27,9 +27,10 @@ export interface PeopleFields {
 export interface ConnectedCallView {
   readonly finished: boolean;
   /** The user id the session was started for. */
-  readonly ownerId?: string;
+  readonly userId?: string;
   readonly connected?: boolean;
-  readonly mediaRoom?: { readonly connected: boolean; readonly remoteParticipants: ReadonlyArray<{ identity: string }> } | null;
+  /** The call's media room. */
+  readonly room?: { readonly state: string; readonly remoteParticipants: ReadonlyArray<{ identity: string }> } | null;
 }
 
 /** What the person and group lookups read. */

@@ -9,6 +9,8 @@ import { Contact, Message, Profile, _stringMap, isJsonMap, listOf, decodeChatSec
 import { ChatGroup } from '../../models_sync.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { decodeJsonOffThread } from '../../models/json_codec.ts';
+import { afterFirstScreenPainted } from '../../platform/page_yield.ts';
+import { readZoneOffThread } from '../../services/api/api_headers.ts';
 import { registerLifecycleObserver } from './app_state_lifecycle.ts';
 import { beginSessionChange } from './app_state_resets.ts';
 import { loadChatSounds } from '../settings/index.ts';
@@ -112,7 +114,17 @@ export async function restore(s: RestoreHost): Promise<void> {
     await s.services.loadAppearance(s, epoch);
     await loadChatSounds(s, epoch);
     if (epoch !== s.epoch) return;
-    if (s.token !== null && s.userId !== null) await s._startSession();
+    if (s.token !== null && s.userId !== null) {
+      if (s.cacheRestored) {
+        // The cached home is drawn and takes input first: the session's start (the first sync's
+        // request, the realtime link, the per-session services) runs once it is, not in the
+        // middle of its drawing.
+        finishRestore(s, epoch);
+        await afterFirstScreenPainted();
+        if (epoch !== s.epoch) return;
+      }
+      await s._startSession();
+    }
   } catch (e) {
     if (epoch !== s.epoch) return;
     try {
@@ -125,7 +137,7 @@ export async function restore(s: RestoreHost): Promise<void> {
     }
     return;
   }
-  finishRestore(s, epoch);
+  if (s.restoring) finishRestore(s, epoch);
 }
 
 function finishRestore(s: RestoreHost, epoch: number): void {
@@ -172,7 +184,11 @@ export async function restoreLocalData(s: RestoreHost, preferences: Preferences)
   }
   if (text === null || epoch !== s.epoch || userId !== s.userId) return;
   try {
-    const record: unknown = await decodeJsonOffThread(text);
+    const decoding = decodeJsonOffThread(text);
+    // The first request's zone is read on a worker beside the decoding, not on the page's thread
+    // before the cached home is drawn, nor in the session's start.
+    void readZoneOffThread();
+    const record: unknown = await decoding;
     if (epoch !== s.epoch || userId !== s.userId) return;
     if (!isJsonMap(record)) return;
     adoptCacheRecord(s, record, userId);

@@ -102,6 +102,27 @@ describe('restore: the per-user cache', () => {
     ]);
   });
 
+  it.each([
+    ['with the cache adopted, the home is shown before the session starts', true, [false, 1]],
+    ['without a cache, the session starts while the spinner shows', false, [true, 0]],
+  ] as const)('%s', async (_, cached, [restoringAtStart, shownBefore]) => {
+    const kit = makeKit({ secure: session('t1', 'alice') });
+    if (cached) kit.cache.texts.set('alice', JSON.stringify(aliceCache));
+    const s = kit.state;
+    let shown = 0;
+    s.addListener(() => {
+      if (!s.restoring) shown++;
+    });
+    let atStart: [boolean, number] | null = null;
+    s.services.startSession = async () => {
+      atStart = [s.restoring, shown];
+    };
+    await s.restore();
+    expect(atStart).toEqual([restoringAtStart, shownBefore]);
+    // Told once that the restore is over, either way.
+    expect(shown).toBe(1);
+  });
+
   it('adopts nothing from another user’s cache but still resets sections and archive', async () => {
     const kit = makeKit({ secure: session('t1', 'alice') });
     kit.cache.texts.set('alice', JSON.stringify({ ...aliceCache, userId: 'mallory' }));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../../server/app.ts';
-import { createUser, startTestService, TEST_INVITE_CODE } from '../../../server/test_service.ts';
+import { createUser, startTestService, TEST_INVITE_CODE } from '../../../server/test_service/test_service.ts';
 import { memorySecureStore, type SecureStore } from '../../platform/secure_store.ts';
 import { makeKit, settle, type Kit, type KitOptions } from '../core/app_state_fixtures.node.ts';
 import { standInSyncReply, startSession } from '../core/session_services.ts';
@@ -174,6 +174,57 @@ describe('an account that still holds its plain password', () => {
     expect(kit.sent.some((r) => r.path === '/me/password')).toBe(false);
     const direct = await fetch(`${svc.url}/auth/login`, { method: 'POST', body: JSON.stringify({ username: plain.username, password: plain.password }) });
     expect(direct.status).toBe(200);
+  });
+});
+
+describe('an account of an earlier build (its login secret from the older derivation)', () => {
+  /** A kit whose older derivation is the kit's own one: the account below was made with it. */
+  function upgradingKit() {
+    const kit = kitOn();
+    const older = kit.services.derivePasswordKeys;
+    kit.services.deriveLegacyPasswordKeys = older;
+    // The current derivation gives another secret of the same password.
+    kit.services.derivePasswordKeys = async (api, u, p) => {
+      const keys = await older(api, u, p);
+      return keys === null ? null : { loginSecret: keys.loginSecret.split('').reverse().join(''), vaultKey: new Uint8Array(32).fill(9) };
+    };
+    return kit;
+  }
+
+  it('signs in once with the older secret, moves the account to the new one, and syncs the vault', async () => {
+    const name = freshName();
+    const maker = kitOn();
+    await maker.state.register('Di', name, password, TEST_INVITE_CODE);
+    expect(maker.state.error).toBeNull();
+
+    const kit = upgradingKit();
+    await kit.state.login(name, password);
+    expect(kit.state.error).toBeNull();
+    expect(kit.state.userId).toBe(maker.state.userId);
+    const logins = kit.sent.filter((r) => r.path === '/auth/login').map((r) => JSON.parse(r.body) as { password: string });
+    expect(logins).toHaveLength(2);
+    const moved = kit.sent.find((r) => r.path === '/me/password');
+    expect(JSON.parse(moved!.body)).toMatchObject({ password: logins[0].password, loginSecret: true });
+    expect(kit.log).toContain('vaultSync@1');
+    expect(kit.sent.some((r) => r.body.includes(password))).toBe(false);
+
+    // From now on the new secret alone signs in.
+    const again = upgradingKit();
+    await again.state.login(name, password);
+    expect(again.state.userId).toBe(maker.state.userId);
+    expect(again.sent.filter((r) => r.path === '/auth/login')).toHaveLength(1);
+    expect(again.sent.some((r) => r.path === '/me/password')).toBe(false);
+  });
+
+  it('with a wrong password is refused in both forms and moves nothing', async () => {
+    const name = freshName();
+    await kitOn().state.register('Ed', name, password, TEST_INVITE_CODE);
+    const kit = upgradingKit();
+    await kit.state.login(name, 'not the password at all');
+    expect(kit.state.error).toBe('Invalid username or password');
+    expect(kit.sent.filter((r) => r.path === '/auth/login')).toHaveLength(2);
+    expect(kit.sent.some((r) => r.path === '/me/password')).toBe(false);
+    expect(kit.log).not.toContain('vaultSync@1');
   });
 });
 

@@ -12,12 +12,11 @@
 // has seen. Any other refused secret is not retried with the plain password.
 
 import { deviceKeyEntryKeys, sessionCredentialKeys, sessionKeys as storedKeys } from './session_storage.ts';
-import type { SignIn } from '../../services/api/api_account.ts';
 import type { PasswordKeys } from './neighbours.ts';
 import { loadChatSounds } from '../settings/index.ts';
-import type { SignInHost } from './fields.ts';
+import type { AccountTriple, SignInHost } from './fields.ts';
 import { beginSessionChange } from './app_state_resets.ts';
-import { CallQuietHeld } from '../../services/api/api_neighbours.ts';
+import { CallQuietHeld } from '../../services/api/call_quiet.ts';
 import { ApiException, errorText } from '../../services/errors.ts';
 
 export const minPasswordLength = 10;
@@ -39,12 +38,11 @@ export const deviceKeyEntries = deviceKeyEntryKeys.filter((key) => key !== store
 /** Removed when the credentials are cleared; the device keys and their owner are never touched. */
 export const sessionEntries = sessionCredentialKeys;
 
-/** What the sign-in requests answer. */
-export type AccountTriple = SignIn;
+export type { AccountTriple };
 
-async function deriveKeys(s: SignInHost, username: string, password: string, logPrefix: string): Promise<PasswordKeys | null> {
+async function deriveKeys(s: SignInHost, username: string, password: string, logPrefix: string, legacy = false): Promise<PasswordKeys | null> {
   try {
-    return await s.services.derivePasswordKeys(s.api, username, password);
+    return await s.services[legacy ? 'deriveLegacyPasswordKeys' : 'derivePasswordKeys'](s.api, username, password);
   } catch (e) {
     s.services.debugLog(`${logPrefix}${errorText(e)}`);
     return null;
@@ -68,18 +66,27 @@ export async function login(s: SignInHost, username: string, password: string): 
   const keys = await deriveKeys(s, username, password, 'Deriving keys from the password: ');
   const device = s.services.deviceName();
   let plain = false;
+  let upgraded = false;
   const current = await formSignIn(s, async () => {
     if (keys === null) return s.api.login(username, password, device);
     try {
       return await s.api.login(username, keys.loginSecret, device, true);
     } catch (e) {
       if (!(e instanceof ApiException) || !e.message.includes('Invalid username or password')) throw e;
-      if (!(await holdsPlainPassword(s, username))) throw e;
-      plain = true;
-      return s.api.login(username, password, device);
+      if (await holdsPlainPassword(s, username)) {
+        plain = true;
+        return s.api.login(username, password, device);
+      }
+      // An account of an earlier build holds the secret of the older derivation: sign in with it
+      // once and move the account to the new secret (no vault was ever kept under the old keys).
+      const legacy = await deriveKeys(s, username, password, 'Deriving keys from the password: ', true);
+      if (legacy === null || legacy.loginSecret === keys.loginSecret) throw e;
+      const account = await s.api.login(username, legacy.loginSecret, device, true).catch(() => Promise.reject(e));
+      upgraded = true;
+      return account;
     }
   });
-  if (keys !== null && current()) await passwordSignedIn(s, keys, plain, !plain);
+  if (keys !== null && current()) await passwordSignedIn(s, keys, plain || upgraded, !plain);
 }
 
 /** Whether the service says the account may still hold its plain password; a failing question is a no. */

@@ -3,6 +3,7 @@ import { Contact, Message, Profile } from '../../models.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import { deviceKeys, fakeNotifications, makeKit, recordApiTeardown, settle, type Kit } from '../core/app_state_fixtures.node.ts';
 import { standInSyncReply, startSession, type ActiveCallSessionLike } from '../core/session_services.ts';
+import { incognitoKeyState, keep, noteSenderKey, openedBytes, senderKeyOf } from '../crypto/index.ts';
 
 class SlowCall extends ChangeNotifier implements ActiveCallSessionLike {
   finished = false;
@@ -270,5 +271,14 @@ describe('signOut', () => {
     expect(standInSyncReply.has(s)).toBe(false);
     expect(s.messagesSyncedAt).toBe(0);
     expect([s.token, s.restoring]).toEqual([null, false]);
+  });
+
+  it('leaves no opened incognito text, sender key or reason to sync once keyed in memory', async () => {
+    const kit = await signedIn();
+    keep('inc2:abc', { deviceId: 'dev-1', plaintext: new TextEncoder().encode('secret'), generation: 0 });
+    noteSenderKey('m1', 'K');
+    incognitoKeyState.syncWhenKeyed = true;
+    await kit.state.signOut();
+    expect([openedBytes('inc2:abc', 'dev-1'), senderKeyOf('m1'), incognitoKeyState.syncWhenKeyed]).toEqual([null, null, false]);
   });
 });

@@ -5,6 +5,7 @@
 import { defaultAppearance } from '../../models.ts';
 import { PresencePrivacy } from '../../models_sync.ts';
 import { resetLaunchCaches } from '../agents/launch/index.ts';
+import { forgetOpened, forgetSenderKeys, resetIncognitoKeyState } from '../crypto/index.ts';
 import { closeCall, resetActiveCalls, resetCallServices } from '../calls/index.ts';
 import { resetFleet } from '../fleet/index.ts';
 import { resetNotificationService, resetPhoneAccess } from '../notifications/index.ts';
@@ -58,6 +59,12 @@ export const signOutTeardown: readonly TeardownStep[] = [
   ({ s }) => s._cancelDeliveries(),
   // Conversations: the cached timelines.
   ({ s }) => s._resetConversationCache(),
+  // Crypto: no opened incognito text, sender key or pending reason to sync stays in memory.
+  () => {
+    forgetOpened();
+    forgetSenderKeys();
+    resetIncognitoKeyState();
+  },
   // Agents: the warm live sessions and, unless switching, the live events on disk.
   ({ s, release, forAccountSwitch }) => {
     release(() => s.services.clearWarmAgentSessions());

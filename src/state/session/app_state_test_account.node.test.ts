@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, createUser, startTestService, type TestUser } from '../../../server/test_service.ts';
+import { call, createUser, startTestService, type TestUser } from '../../../server/test_service/test_service.ts';
 import type { RunningService } from '../../../server/app.ts';
 import { Profile } from '../../models.ts';
 import { sessionKeys } from './session_storage.ts';

@@ -20,9 +20,13 @@ import type { NotificationServiceLike, NotificationsFields } from '../notificati
 import type { HeadPolicyHost, SettingsHost, SettingsNeighbours } from '../settings/index.ts';
 import type { UpdateOfferHost, UpdatesNeighbours } from '../updates/index.ts';
 import type { SessionNeighbours } from './neighbours.ts';
+import type { IncognitoKeysHost } from '../crypto/index.ts';
 import type { PeopleFields } from '../people/index.ts';
 import type { SessionStorage } from './session_storage.ts';
-import type { AccountTriple } from './app_state_signin.ts';
+import type { SignIn } from '../../services/api/api_account.ts';
+
+/** What the sign-in requests answer. */
+export type AccountTriple = SignIn;
 
 /** The signed-in session: its credentials, its epoch and the steps that change it. */
 export interface SessionFields {
@@ -123,7 +127,8 @@ export interface SignInHost
   extends ResetsHost,
     SettingsHost,
     Pick<PeopleFields, 'profile'>,
-    Pick<ChatListFields, 'pinnedContactIds' | 'markedUnreadIds' | 'archivedConversations'> {
+    Pick<ChatListFields, 'pinnedContactIds' | 'markedUnreadIds' | 'archivedConversations'>,
+    Omit<IncognitoKeysHost, 'services' | 'token' | 'userId' | 'epoch' | 'storage'> {
   token: string | null;
   userId: string | null;
   epoch: number;

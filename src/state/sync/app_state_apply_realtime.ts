@@ -8,7 +8,7 @@ import { parseRealtimeEvent, realtimeEventName, type RealtimeEvent, type Realtim
 import { _applyAssistantEvent } from '../agents/index.ts';
 import { applyReadPush } from '../chat_list/index.ts';
 import { _chirpIfNew } from '../notifications/index.ts';
-import { _keepLocalIdentity, isTombstoned, mergeNeighbours, removeRowsWhere, startBurn, tombstone } from '../conversations/index.ts';
+import { _keepLocalIdentity, deleteRowsWhere, isTombstoned, mergeNeighbours, startBurn, tombstone } from '../conversations/index.ts';
 
 import type { RealtimeHost } from './fields.ts';
 
@@ -56,7 +56,7 @@ function applyDeleted(s: RealtimeHost, event: RealtimeEventOf<'messages-deleted'
   if (event.burn === true) startBurn(s, ids, s.messages);
   for (const id of [...ids]) if (s.burningMessages.has(id)) ids.delete(id);
   // In place: a long ledger spread into a call's arguments would overflow their limit.
-  if (removeRowsWhere(s.messages, (m) => ids.has(m.id)) === 0) return;
+  if (deleteRowsWhere(s.messages, (m) => ids.has(m.id)) === 0) return;
   s.peopleLedgerRevision += 1;
   s.notifyListeners();
 }
@@ -120,13 +120,13 @@ export function applyRealtimeEvent(s: RealtimeHost, event: RealtimeEvent): void 
       const cost = voiceCostOf(event);
       if (cost === null) return;
       const call = s.activeCall;
-      if (call !== null && call.room === cost.room) call.applyVoiceCost?.(cost);
+      if (call !== null && call.call?.room === cost.room) call.applyVoiceCost?.(cost);
       if (cost.final === true) s.voiceCost.value = cost;
       return;
     }
     case 'voice-state': {
       const call = s.activeCall;
-      if (call !== null && event.room !== undefined && call.room === event.room) {
+      if (call !== null && event.room !== undefined && call.call?.room === event.room) {
         call.applyVoiceState?.(new TextEncoder().encode(JSON.stringify(event.packet ?? null)));
       }
       return;

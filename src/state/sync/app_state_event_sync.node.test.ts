@@ -1,3 +1,4 @@
+import { CallRecord } from '../../models_calls.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import { makeKit, settle, type Kit } from '../core/app_state_fixtures.node.ts';
@@ -13,13 +14,13 @@ import {
 } from './app_state_event_sync.ts';
 import { Realtime, type RealtimeOptions } from '../../services/realtime/realtime.ts';
 import { FakeSocket } from '../../services/realtime/realtime_fakes.ts';
-import { CallQuiet } from '../../services/api/api_neighbours.ts';
+import { CallQuiet } from '../../services/api/call_quiet.ts';
 import type { ActiveCallSessionLike, CallScreenEvent, NotificationServiceArgs, NotificationServiceLike, SessionServices } from '../core/session_services.ts';
 
 
 class FakeCall extends ChangeNotifier implements ActiveCallSessionLike {
   finished = false;
-  room = 'room-1';
+  call = CallRecord.fromJson({ room: 'room-1' });
   start(): void {}
   async finish(): Promise<void> {
     this.finished = true;
@@ -312,7 +313,7 @@ describe('native incoming-call screen events', () => {
     await s._startSession();
     if (call !== undefined) {
       const running = new FakeCall();
-      running.room = call.room;
+      running.call = CallRecord.fromJson({ room: call.room });
       running.finished = call.finished ?? false;
       (running as { setMicrophoneDesired?: (on: boolean) => void }).setMicrophoneDesired = (on) => microphone.push(on);
       s.activeCall = running;

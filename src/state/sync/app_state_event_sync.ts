@@ -5,7 +5,7 @@
 // syncs quiet while a call is on.
 
 import type { JsonMap } from '../../models.ts';
-import { CallQuiet } from '../../services/api/api_neighbours.ts';
+import { CallQuiet } from '../../services/api/call_quiet.ts';
 import type { CallScreenEvent } from '../calls/index.ts';
 import type { NotificationServiceLike } from '../notifications/index.ts';
 import type { CallOnView, EventSyncHost, EventWindowHost, PatchCheckHost } from './fields.ts';
@@ -384,7 +384,7 @@ function onCallScreenEvent(s: EventSyncHost, service: NotificationServiceLike | 
   };
   switch (event.kind) {
     case 'toggle-mute':
-      if (call !== null && call.room === event.callId) call.setMicrophoneDesired?.(!(event.muted ?? false));
+      if (call !== null && call.call?.room === event.callId) call.setMicrophoneDesired?.(!(event.muted ?? false));
       return;
     case 'accept':
       act(event.callId, 'answer');
@@ -396,7 +396,7 @@ function onCallScreenEvent(s: EventSyncHost, service: NotificationServiceLike | 
       act(event.callId, 'timeout');
       return;
     case 'ended':
-      if (call !== null && call.room === event.callId) {
+      if (call !== null && call.call?.room === event.callId) {
         if (!call.finished) act(event.callId, 'end');
       } else if (call === null && event.recipientId === s.userId) {
         act(event.callId, 'end');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { befriend, call, createUser, startTestService, type TestUser } from '../../../server/test_service.ts';
+import { befriend, call, createUser, startTestService, type TestUser } from '../../../server/test_service/test_service.ts';
 import type { RunningService } from '../../../server/app.ts';
 import { Realtime, type RealtimeSocket } from '../../services/realtime/realtime.ts';
 import { makeKit, type Kit } from '../core/app_state_fixtures.node.ts';

@@ -8,13 +8,15 @@
 // event that does not carry its whole change is followed by an event sync (one
 // at once, at most one more per window).
 
+import { looksEncrypted } from '../conversations/index.ts';
+import { openAhead, type SealedRowLike } from '../crypto/index.ts';
 import type { JsonMap } from '../../models.ts';
 import { parseRealtimeEvent, realtimeEventName, type RealtimeEvent, type RealtimeEventOf } from '../../models/realtime_events.ts';
 import { _scheduleEventSync } from './app_state_event_sync.ts';
 import { errorText } from '../../services/errors.ts';
 import { agentContactEnabled } from '../conversations/index.ts';
 import { applyRealtimeEvent } from './app_state_apply_realtime.ts';
-import { callEventAnyDevice } from '../calls/index.ts';
+import { callEventAnyDevice, warmCallCode } from '../calls/index.ts';
 import type { RealtimeHost } from './fields.ts';
 
 export { applyTypingLists } from './app_state_apply_realtime.ts';
@@ -115,9 +117,11 @@ function notifiedCall(event: RealtimeEvent): boolean {
 function remainingEvent(s: RealtimeHost, event: RealtimeEvent, epoch: number, userId: string): void {
   const room = event.room ?? null;
   const call = s.activeCall;
-  const activeRoom = call?.room ?? null;
+  const activeRoom = call?.call?.room ?? null;
   if (room !== null && call !== null && room === activeRoom) call.callEvent?.(realtimeEventName(event) ?? '');
   if (room !== null) {
+    // A call that rings brings the call's code, so the answer starts at once.
+    if (event.type === 'incoming-call' && call === null) warmCallCode();
     const prejoin = s.callPrejoin;
     if (shouldWarmPrejoin(event, s.chatHeadWindow, call !== null, userId)) prejoin?.warm?.(room);
     else if (event.type === 'call-ended' || event.type === 'call-invitation-ended') prejoin?.drop?.(room);
@@ -147,11 +151,40 @@ function remainingEvent(s: RealtimeHost, event: RealtimeEvent, epoch: number, us
  */
 export function handleRealtime(s: RealtimeHost, frame: JsonMap, epoch: number, userId: string): void {
   if (epoch !== s.epoch) return;
-  try {
-    route(s, parseRealtimeEvent(frame), epoch, userId);
-  } catch (e) {
-    s.services.debugLog(`Realtime event: ${errorText(e)}`);
+  const dispatch = () => {
+    if (epoch !== s.epoch) return;
+    try {
+      route(s, parseRealtimeEvent(frame), epoch, userId);
+    } catch (e) {
+      s.services.debugLog(`Realtime event: ${errorText(e)}`);
+    }
+  };
+  // Frames stay in order: one whose sealed row is being opened holds those behind it.
+  const ahead = realtimeChains.get(s);
+  const sealed = sealedRowOf(frame);
+  if (ahead === undefined && sealed === null) {
+    dispatch();
+    return;
   }
+  const run = (ahead ?? Promise.resolve())
+    .then(() => (sealed === null ? undefined : openAhead(s, [sealed])))
+    .then(dispatch, dispatch);
+  realtimeChains.set(s, run);
+  void run.finally(() => {
+    if (realtimeChains.get(s) === run) realtimeChains.delete(s);
+  });
+}
+
+/** The tail of each state's chain of realtime frames waiting for a sealed row's opening. */
+const realtimeChains = new WeakMap<object, Promise<void>>();
+
+/** The sealed row a message frame carries, or null. */
+function sealedRowOf(frame: JsonMap): SealedRowLike | null {
+  const m = frame.message;
+  if (m === null || typeof m !== 'object' || Array.isArray(m)) return null;
+  const { id, secret, text } = m as JsonMap;
+  if (secret !== true || typeof text !== 'string' || !looksEncrypted(text)) return null;
+  return { id: typeof id === 'string' ? id : '', secret: true, text };
 }
 
 function route(s: RealtimeHost, event: RealtimeEvent, epoch: number, userId: string): void {
@@ -190,7 +223,7 @@ function route(s: RealtimeHost, event: RealtimeEvent, epoch: number, userId: str
       break;
     case 'seat-wake': {
       const call = s.activeCall;
-      if (event.callRoom !== undefined && call !== null && event.callRoom === call.room) {
+      if (event.callRoom !== undefined && call !== null && event.callRoom === call.call?.room) {
         s.seatWakes.add({ callRoom: event.callRoom, words: event.words ?? '' });
       }
       return;
@@ -198,7 +231,7 @@ function route(s: RealtimeHost, event: RealtimeEvent, epoch: number, userId: str
     case 'call-accepted':
       if (room !== null) {
         const call = s.activeCall;
-        if (call !== null && call.room === room) call.onCallAccepted?.();
+        if (call !== null && call.call?.room === room) call.onCallAccepted?.();
         else rememberAccepted(s, room, epoch);
         return;
       }
@@ -206,7 +239,7 @@ function route(s: RealtimeHost, event: RealtimeEvent, epoch: number, userId: str
     case 'call-live':
     case 'call-live-failed': {
       const call = s.activeCall;
-      if (room !== null && call !== null && room === call.room) {
+      if (room !== null && call !== null && room === call.call?.room) {
         if (event.type === 'call-live-failed') call.onCallLiveFailed?.();
         else if (event.liveAtMs !== undefined && event.serverNowMs !== undefined) {
           call.onCallLive?.(Math.trunc(event.serverNowMs), event.playAtMs === undefined ? null : Math.trunc(event.playAtMs));

@@ -3,13 +3,16 @@ import { makeKit, type Kit } from '../core/app_state_fixtures.node.ts';
 import { Contact, Message, type JsonMap } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { ApiException } from '../../services/errors.ts';
-import { CallQuiet } from '../../services/api/api_neighbours.ts';
+import { CallQuiet } from '../../services/api/call_quiet.ts';
 import { burnAwayMs, burnSeed } from '../conversations/app_state_tombstones.ts';
 import { idleTasksMs } from '../agents/app_state_assistant_events.ts';
 import { _replyArrived, replyArrivalBucket } from '../notifications/app_state_chirps.ts';
 import { turnIdOf } from '../../models/agent_mail_turn.ts';
-import { StandInCallSession, callInProgressText, otherDeviceRecheckMs, type CallSessionArgs } from '../calls/index.ts';
-import { _openRaw, _pairFrom, _ringFrom, incognitoEnvelope, _awaitsKey, _openWhenKeyed } from '../conversations/app_state_sealed.ts';
+import { callInProgressText, otherDeviceRecheckMs, type CallSessionArgs } from '../calls/index.ts';
+import { MedialessCallSession } from '../calls/medialess_call.ts';
+import { _openRaw, incognitoEnvelope, _awaitsKey, _openWhenKeyed } from '../conversations/app_state_sealed.ts';
+import { _pairFrom } from '../crypto/pair_from.ts';
+import { _ringFrom } from '../crypto/key_entries.ts';
 import { noKeyText } from '../conversations/app_state_merge.ts';
 import { _newerTimestamp, _openNotification, loadNotificationMessages } from '../notifications/app_state_notification_messages.ts';
 import type { NotificationServiceLike, RealtimeChirp, SessionServices } from '../core/session_services.ts';
@@ -357,10 +360,10 @@ describe('chirps, reply arrivals and the chat-head policy', () => {
 
 describe('calls', () => {
   function calling() {
-    const sessions: StandInCallSession[] = [];
+    const sessions: MedialessCallSession[] = [];
     const kit = signedIn({
       createCallSession: (args: CallSessionArgs) => {
-        const session = new StandInCallSession(args);
+        const session = new MedialessCallSession(args);
         sessions.push(session);
         return session;
       },
@@ -425,10 +428,10 @@ describe('calls', () => {
     let asked = 0;
     (s.api as unknown as { parlanConfig: () => Promise<JsonMap> }).parlanConfig = async () => (asked++, { callEncryption: false });
     s.beginCall(record('r1'), s.contactById('bob'));
-    expect(await sessions[0].args.encryptionCheck()).toBe(true);
+    expect(await sessions[0].args.encryptionAllowed()).toBe(true);
     await s.activeCall!.finish();
     s.beginCall(record('r2'), s.contactById('claude'));
-    expect(await sessions[1].args.encryptionCheck()).toBe(false);
+    expect(await sessions[1].args.encryptionAllowed()).toBe(false);
     expect(asked).toBe(1);
   });
 
@@ -472,8 +475,9 @@ describe('sealed rows', () => {
         if (pair.deviceId !== 'd2' || _t !== 'inc2:x') throw new Error('no');
         return new TextEncoder().encode(JSON.stringify({ attachment: { type: 'image', uri: 'https://sealed/uri', name: 'p.png' } }));
       };
-      s.deviceKeyPair = { deviceId: 'd1' };
-      s.keyRing = [{ deviceId: 'd1' }, { deviceId: 'd2' }, { deviceId: 'd3' }];
+      // Stand-in pairs: the envelope operations above only read their ids.
+      s.deviceKey = { deviceId: 'd1' } as never;
+      s.keyRing = [{ deviceId: 'd1' }, { deviceId: 'd2' }, { deviceId: 'd3' }] as never;
       const out = _openWhenKeyed(s, row({ id: '9', sender: 'bob', secret: true, text: 'inc2:x', attachment: { type: 'image', uri: 'https://row/uri' } }));
       expect(tried).toEqual(['own d1', 'ring d2']);
       expect([out.text, out.attachment?.uri, out.attachment?.name]).toEqual(['', 'https://row/uri', 'p.png']);
@@ -549,7 +553,7 @@ describe('notification messages and taps', () => {
     const answer = { type: 'incoming-call', room: 'r1', actionId: 'answer', call: { room: 'r1', from: 'bob', to: me } };
     await _openNotification(s, answer);
     const call = s.activeCall;
-    expect(call?.room).toBe('r1');
+    expect(call?.call?.room).toBe('r1');
     await _openNotification(s, answer);
     expect(s.activeCall).toBe(call);
   });

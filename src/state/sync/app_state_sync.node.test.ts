@@ -1,9 +1,10 @@
+import { CallRecord } from '../../models_calls.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { befriend, call, createUser, startTestService, type TestUser } from '../../../server/test_service.ts';
+import { befriend, call, createUser, startTestService, type TestUser } from '../../../server/test_service/test_service.ts';
 import type { RunningService } from '../../../server/app.ts';
 import { Contact, Message } from '../../models.ts';
 import { FleetStatus } from '../../models_sync.ts';
-import { CallQuiet } from '../../services/api/api_neighbours.ts';
+import { CallQuiet } from '../../services/api/call_quiet.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import { makeKit, settle, type Kit } from '../core/app_state_fixtures.node.ts';
 import { sync } from './app_state_sync.ts';
@@ -97,8 +98,10 @@ const bobRow = { id: 'm1', sender: 'bob', to: 'alice', text: 'hi', sentAt: '2026
 class FakeCall extends ChangeNotifier implements ActiveCallSessionLike {
   finished = false;
   ends: boolean[] = [];
-  constructor(readonly room: string) {
+  readonly call: CallRecord;
+  constructor(room: string) {
     super();
+    this.call = CallRecord.fromJson({ room });
   }
   start(): void {}
   async finish(notifyServer = true): Promise<void> {
@@ -543,20 +546,27 @@ describe('follow-up of an applied sync', () => {
 });
 
 describe('the account appearance of a reply', () => {
-  it('keeps the look’s record while the reply’s reads the same, and takes a changed one', async () => {
+  it('takes a look only with a later time, and keeps the record while the look reads the same', async () => {
     let look: Record<string, unknown> = { accent: 'droidMidnight', bubbles: 'classic', scale: 1.05 };
-    const kit = syncKit(fakeFetch(() => ({ contacts: [bobContact], appearance: { value: look, updatedAt: '2026-01-01T00:00:00Z' } })));
+    let at = '2026-01-01T00:00:00.000Z';
+    const kit = syncKit(fakeFetch(() => ({ contacts: [bobContact], appearance: { value: look, updatedAt: at } })));
     const s = kit.state;
     await s.sync();
+    await settle();
     const first = s.appearance;
     expect([first.accent, first.scale]).toEqual(['droidMidnight', 1.05]);
     // A record of its own at each sync rebuilt the whole app around a new theme.
     look = { ...look };
+    at = '2026-01-01T00:00:01.000Z';
     await s.sync();
     expect(s.appearance).toBe(first);
+    // The same time again is not newer: the look stays.
     look = { ...look, accent: 'clearSky' };
     await s.sync();
-    expect(s.appearance).not.toBe(first);
+    expect(s.appearance.accent).toBe('droidMidnight');
+    at = '2026-01-01T00:00:02.000Z';
+    await s.sync();
+    await settle();
     expect(s.appearance.accent).toBe('clearSky');
   });
 });

@@ -4,20 +4,22 @@
 // merge; an early failure is retried once after 8 s before its text shows;
 // listeners hear about it only when something they show has changed.
 
+import { openAhead } from '../crypto/index.ts';
 import { Contact, type Message, type Profile, messageKey } from '../../models.ts';
 import type { SyncPayload } from '../../models_sync.ts';
-import { CallQuietHeld } from '../../services/api/api_neighbours.ts';
+import { CallQuietHeld } from '../../services/api/call_quiet.ts';
 import { absoluteMediaUrl } from '../../config.ts';
 import { jsonEquals } from '../../models/json_codec.ts';
 import { _jsonOf } from './app_state_cache_write.ts';
 import { _readContactIds, agentContactEnabled, conversation } from '../conversations/index.ts';
 import { Slicer } from '../../platform/page_yield.ts';
-import type { ActiveCallSessionLike } from '../calls/index.ts';
+import { warmCallCode, type ActiveCallSessionLike } from '../calls/index.ts';
 import type { SyncHost } from './fields.ts';
 import { _restoreArchivedConversations } from '../chat_list/index.ts';
 import { _applyDevPatch } from './app_state_event_sync.ts';
 import { errorText } from '../../services/errors.ts';
 import { syncWarmers } from './view_warmers.ts';
+import { applyAccountAppearance } from '../appearance/index.ts';
 
 /** After a failure, the sync is tried once more this much later before the error shows. */
 export const syncRetryMs = 8_000;
@@ -50,7 +52,7 @@ function profileForFingerprint(profile: Profile | null): unknown {
 }
 
 export function _syncFingerprintSmall(s: SyncHost): string {
-  const voice = s.voiceMode;
+  const voice = s.voiceModeTarget;
   const fp = {
     h: s.peopleLedgerRevision,
     a: s.agentLedgerRevision,
@@ -79,7 +81,7 @@ export function _syncFingerprintSmall(s: SyncHost): string {
     remote: [s.agentRemote.devices, sorted(s.agentRemote.connectedHarnesses)],
     retrySafe: s.retrySafe,
     fleets: sorted(s.disabledAgentFleets),
-    deviceKeys: s.accountDeviceKeys,
+    deviceKeys: s.deviceKeys,
   };
   return JSON.stringify(fp);
 }
@@ -210,7 +212,7 @@ function callsText(s: SyncHost): string {
 
 function applyCallEnds(s: SyncHost, call: ActiveCallSessionLike | null): void {
   if (call === null || call.finished) return;
-  const room = call.room ?? null;
+  const room = call.call?.room ?? null;
   if (room === null) return;
   if (s.calls.some((c) => c.room === room && endedCallStatuses.has(c.status))) {
     call.finish(false).catch((e: unknown) => s.services.debugLog(`Ending the call: ${errorText(e)}`));
@@ -307,12 +309,12 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
   const services = s.services;
   const start = s.clock.now();
   const call = s.activeCall;
-  const privacySeq = call?.privacySeq ?? 0;
+  const privacySeq = call?.incognitoRevision ?? 0;
   const reactionsAt = s.reactionSeq;
   const profileAt = s.profileRevision;
   const pinsAt = s.pinnedRevision;
   const unreadAt = s.markedUnreadRevision;
-  const appearanceAt = s.appearanceRevision;
+  const appearanceAt = s.appearanceGeneration;
   const sectionsAt = s.chatSectionsRevision;
   const typingAt = s.typingRevision;
   const phasesAt = s.agentPhaseSeq;
@@ -332,6 +334,9 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
   await waitAtMost(s, keyLoad, deviceKeyWaitMs);
   const alive = () => epoch === s.epoch && token === s.token;
   if (!alive()) return;
+  // Sealed rows are opened off the page before the merge, which reads what was opened.
+  await openAhead(s, [...payload.messages, ...payload.chatTails]);
+  if (!alive()) return;
   // A big reply is applied in slices with the page's frames between them; a slice whose session
   // ended meanwhile (a sign-out, another account) applies nothing, and neither do those after it.
   const sliced = async (): Promise<boolean> => {
@@ -348,10 +353,10 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
   s.admin = payload.admin;
   s.managerEnabled = payload.managerEnabled;
   _applyFleet(s, payload);
-  s.voiceMode = payload.voiceMode;
+  s.voiceModeTarget = payload.voiceMode;
   s.agentRemote = payload.agentRemote;
   _refreshSpeech(s, token);
-  s.accountDeviceKeys = [...payload.deviceKeys];
+  s.deviceKeys = [...payload.deviceKeys];
   try {
     services.ensureDeviceKey(s).catch(() => {});
   } catch {
@@ -380,7 +385,7 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
   s.incomingRequests = [...payload.incomingRequests];
   s.groups = [...payload.groups];
   if (s.markedUnreadRevision === unreadAt) s.markedUnreadIds = new Set(payload.markedUnreadIds);
-  services.applyAccountAppearance(s, payload, appearanceAt);
+  applyAccountAppearance(s, payload, appearanceAt);
   if (s.pinnedRevision === pinsAt) {
     const pins = new Set(payload.pinnedContactIds);
     // Agent pins survive a snapshot that carries no agent mail.
@@ -428,10 +433,16 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
   if (!(await sliced())) return;
   const callsBefore = callsText(s);
   s.calls = [...payload.calls];
-  if (callsText(s) !== callsBefore) services.callsChanged(s);
+  if (callsText(s) !== callsBefore) {
+    services.callsChanged(s);
+    // A call ringing here brings the call's code, so its answer starts at once.
+    const me = s.userId;
+    if (me !== null && s.activeCall === null && s.calls.some((c) => c.invitationExpiry(me) !== null)) warmCallCode();
+  }
   const active = s.activeCall;
-  if (active !== null && active.room !== undefined && active.room !== null) {
-    const record = s.calls.find((c) => c.room === active.room);
+  const activeRoom = active?.call?.room ?? null;
+  if (active !== null && activeRoom !== null) {
+    const record = s.calls.find((c) => c.room === activeRoom);
     if (record !== undefined && active === call && active.applyRemoteIncognito !== undefined) {
       try {
         const applied = active.applyRemoteIncognito(record.incognito, privacySeq);

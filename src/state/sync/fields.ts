@@ -11,6 +11,7 @@ import type { Clock, TimerHandle } from '../../platform/timers.ts';
 import type { RealtimeOptions } from '../../services/realtime/realtime.ts';
 import type { StateContext, StateDiagnostics } from '../core/index.ts';
 import type { PeopleFields } from '../people/index.ts';
+import type { IncognitoKeysHost } from '../crypto/index.ts';
 import type { HistoryFields, IncognitoFields, LedgerFields, ReactionFields, SwitchFields, MergeSlices } from '../conversations/index.ts';
 import type { ChatListFields, InboxOrder } from '../chat_list/index.ts';
 import type { AgentMailFields } from '../agents/mail/index.ts';
@@ -20,9 +21,10 @@ import type { ChirpHost, NotificationServiceLike, NotificationsFields, Notificat
 import type { FleetFields } from '../fleet/index.ts';
 import type { DeliveryFields } from '../delivery/index.ts';
 import type { SettingsFields } from '../settings/index.ts';
+import type { AppearanceFields, AppearanceNeighbours } from '../appearance/index.ts';
 import type { UpdateOfferHost, UpdatesNeighbours } from '../updates/index.ts';
 import type { LocalCacheStore } from './local_cache_store.ts';
-import type { AccountAppearanceHost, ComputerUseStateLike, RealtimeLike, SyncNeighbours } from './neighbours.ts';
+import type { Api } from '../../services/api/api.ts';
 
 /** The snapshot sync, the realtime link and the timers that keep the state in step. */
 export interface SyncRunFields {
@@ -54,8 +56,6 @@ export interface SyncRunFields {
   devChannelApplied: boolean;
   /** Media addresses handed to the cached-file store in this run. */
   prefetchedMedia: Set<string>;
-  /** The account's published device keys, as the last sync listed them. */
-  accountDeviceKeys: JsonMap[];
   realtime: RealtimeLike | null;
 }
 
@@ -187,7 +187,8 @@ export interface EventSyncHost
 /** The session services that the snapshot sync calls. */
 export interface SnapshotSyncServices
   extends StateDiagnostics,
-    Pick<SyncNeighbours, 'loadDeviceKeyBeforeSync' | 'ensureDeviceKey' | 'prefetch' | 'applyAccountAppearance' | 'yieldToPage'>,
+    Pick<SyncNeighbours, 'loadDeviceKeyBeforeSync' | 'ensureDeviceKey' | 'prefetch' | 'yieldToPage'>,
+    AppearanceNeighbours,
     Pick<UpdatesNeighbours, 'setDevChannel' | 'checkForUpdate' | 'offerInstaller' | 'checkForUpdates' | 'updateSnoozed'>,
     Pick<CallsNeighbours, 'callsChanged'>,
     SyncWiring {}
@@ -206,13 +207,14 @@ export interface SyncHost
     Pick<NotificationsFields, 'notifications'>,
     FleetFields,
     Pick<DeliveryFields, 'retrySafe'>,
-    AccountAppearanceHost {
+    AppearanceFields,
+    IncognitoKeysHost {
   readonly services: SnapshotSyncServices;
   error: string | null;
   // What the reply says of the account and its agents.
   admin: boolean;
   managerEnabled: boolean;
-  voiceMode: VoiceModeTarget | null;
+  voiceModeTarget: VoiceModeTarget | null;
   agentRemote: AgentRemoteStatus;
   disabledAgentFleets: Set<string>;
   fleetAgentHandles: Set<string>;
@@ -289,4 +291,43 @@ export interface SyncWiring {
   /** Picks up a call accepted on the native call screen before the app was ready. */
   recoverAcceptedCall(s: EventSyncHost | SyncHost, service: NonNullable<NotificationsFields['notifications']>, epoch: number): Promise<void>;
   createRealtime(options: RealtimeOptions): RealtimeLike;
+}
+
+// The shapes of the per-session services session start creates, and the stand-ins and outside
+// services it calls (their defaults are in neighbours.ts).
+
+/** The realtime socket of a session, as far as the state drives it. */
+export interface RealtimeLike {
+  start(): void;
+  stop(): void;
+  /** True from the service's "ready" until the socket is given up. */
+  readonly ready?: boolean;
+}
+
+/** A cancellable subscription (native call events, connectivity). */
+export interface SubscriptionLike {
+  cancel(): void;
+}
+
+export interface ComputerUseStateLike {
+  dispose(): void;
+  refresh?(): Promise<void> | void;
+  handleChange?(change: JsonMap): void;
+}
+
+/** The stand-ins and outside services of session start and the sync. */
+export interface SyncNeighbours {
+  /** Loads this device's key before the sync reply is applied (waited for at most 8 s). */
+  loadDeviceKeyBeforeSync(s: SyncHost): Promise<void>;
+  /** Publishes this device's key when the account lacks it; may fail. */
+  ensureDeviceKey(s: SyncHost): Promise<void>;
+  /** Hands a media address to the cached-file store; may fail. */
+  prefetch(url: string, headers: Record<string, string> | null): Promise<void>;
+  /** Uploads stored playout taps; never fails. */
+  drainPlayoutTaps(api: Api, token: string): void;
+  /** Links a watch that waits for this session. */
+  linkWaitingWatch(api: Api, token: string): void;
+  createComputerUse(api: Api, token: string): ComputerUseStateLike;
+  /** Lets the page draw and take input between two slices of a big sync's apply. */
+  yieldToPage(): Promise<void>;
 }

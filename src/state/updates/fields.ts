@@ -3,7 +3,6 @@
 
 import type { JsonMap } from '../../models.ts';
 import type { StateContext, StateDiagnostics } from '../core/index.ts';
-import type { UpdateSnapshot, UpdatesNeighbours } from './neighbours.ts';
 
 /** The release offer, the ready code patch and the update event log. */
 export interface UpdatesFields {
@@ -27,4 +26,38 @@ export interface UpdatesFields {
 /** What the update offer reads and calls on the state. */
 export interface UpdateOfferHost extends StateContext, UpdatesFields {
   readonly services: StateDiagnostics & Pick<UpdatesNeighbours, 'checkForUpdates' | 'updateSnoozed'>;
+}
+
+/** Result of an update check. */
+export interface UpdateSnapshot {
+  offer: JsonMap | null;
+  changelog: JsonMap[];
+  feedAnswered: boolean;
+  updatedTo: string | null;
+}
+
+/** The outcome of an update check. */
+export interface UpdateCheckOutcome {
+  message: string;
+  /** A full release on offer, or null. */
+  release: JsonMap | null;
+  restartNeeded: boolean;
+  patch: number | null;
+}
+
+/** The update services the state calls (injectable through the session services). */
+export interface UpdatesNeighbours {
+  /** Sends the update event log; one flush runs at a time. */
+  flushUpdateEvents(s: UpdateOfferHost): Promise<void>;
+  /** Syncs the code patch, then the release feed; may fail. */
+  checkForUpdate(): Promise<UpdateCheckOutcome>;
+  /** Offers a full release to install. */
+  offerInstaller(s: UpdateOfferHost, release: JsonMap): Promise<void>;
+  /** Stores the update channel ("dev" for administrators); failures ignored. */
+  setDevChannel(dev: boolean): Promise<void>;
+  checkAndroidUpdate(s: UpdateOfferHost): Promise<void>;
+  /** The release check of the updates service. */
+  checkForUpdates(): Promise<UpdateSnapshot>;
+  /** Whether the user put off this release version. */
+  updateSnoozed(versionCode: number): Promise<boolean>;
 }

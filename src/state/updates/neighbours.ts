@@ -2,43 +2,10 @@
 // channel) and the code-patch flow of the service worker. The release side is not built yet, so
 // its entries are stand-ins that find nothing and offer nothing; replace them here when it lands.
 
-import type { JsonMap } from '../../models.ts';
-import type { UpdateOfferHost } from './fields.ts';
+import type { UpdatesNeighbours } from './fields.ts';
 import { _checkAndroidUpdate, _offerInstaller, flushUpdateEvents } from './app_state_update_offer.ts';
 
-/** Result of an update check. */
-export interface UpdateSnapshot {
-  offer: JsonMap | null;
-  changelog: JsonMap[];
-  feedAnswered: boolean;
-  updatedTo: string | null;
-}
-
-/** The outcome of an update check. */
-export interface UpdateCheckOutcome {
-  message: string;
-  /** A full release on offer, or null. */
-  release: JsonMap | null;
-  restartNeeded: boolean;
-  patch: number | null;
-}
-
-/** The update services the state calls (injectable through the session services). */
-export interface UpdatesNeighbours {
-  /** Sends the update event log; one flush runs at a time. */
-  flushUpdateEvents(s: UpdateOfferHost): Promise<void>;
-  /** Syncs the code patch, then the release feed; may fail. */
-  checkForUpdate(): Promise<UpdateCheckOutcome>;
-  /** Offers a full release to install. */
-  offerInstaller(s: UpdateOfferHost, release: JsonMap): Promise<void>;
-  /** Stores the update channel ("dev" for administrators); failures ignored. */
-  setDevChannel(dev: boolean): Promise<void>;
-  checkAndroidUpdate(s: UpdateOfferHost): Promise<void>;
-  /** The release check of the updates service. */
-  checkForUpdates(): Promise<UpdateSnapshot>;
-  /** Whether the user put off this release version. */
-  updateSnoozed(versionCode: number): Promise<boolean>;
-}
+export type { UpdateCheckOutcome, UpdateSnapshot, UpdatesNeighbours } from './fields.ts';
 
 export function updatesNeighbours(): UpdatesNeighbours {
   return {

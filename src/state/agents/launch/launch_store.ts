@@ -12,7 +12,7 @@ import { isJsonMap, type Attachment, type JsonMap } from '../../../models.ts';
 import { appPreferences, type Preferences } from '../../../platform/preferences.ts';
 import { openLocalFile } from '../../../platform/app_directories.ts';
 import { realClock, type Clock, type TimerHandle } from '../../../platform/timers.ts';
-import { launchPendingKey } from './app_state_launched_agents.ts';
+import { launchPendingKey } from './launch_keys.ts';
 
 export type LaunchRecord = JsonMap;
 

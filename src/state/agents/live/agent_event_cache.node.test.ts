@@ -10,6 +10,7 @@ import {
   sentMailId,
   trimLiveEventData,
   trimLiveEventsForCache,
+  writeLiveEvents,
 } from './agent_event_cache.ts';
 import { LiveEventsStore } from './live_events_store.ts';
 import { ev, LiveKit } from './live_test_kit.node.ts';
@@ -59,6 +60,8 @@ describe('trimming for the cache', () => {
     [{ result_preview: 'sent (id=abc123)' }, 'abc123'],
     [{ result_preview: 'sent (id=abc123, thread=1)' }, 'abc123'],
     [{ result_preview: 'sent (id=ABC)' }, null],
+    [{ result_preview: 'sent (id=0123456789abcdef)' }, '0123456789abcdef'],
+    [{ result_preview: 'sent (id=0afg)' }, null],
     [{ result_preview: 'not sent (id=abc)' }, null],
     [{ mail_id: '', result_preview: 'sent (id=9)' }, '9'],
   ])('the sent mail id of %j is %j', (data, id) => {
@@ -138,6 +141,28 @@ describe('the event cache of a session', () => {
     expect((next.eventsBySeq.get(3)!.data.text as string).length).toBe(400);
     expect(next.agent.model_label).toBe('Deep');
     expect(next.connection).toBe('Connecting');
+  });
+
+  it('a text the cache cut never stands for the reply: the history brings the whole one back in its place', async () => {
+    const whole = `${'The reply says what it did. '.repeat(15)}\n\n\`\`\`sh\nPARLAN_DEMO_AGENT=0 npm start\n\`\`\``;
+    const short = 'a short reply';
+    await writeLiveEvents(kit.prefs, 'u1', 'ada', [ev('agent.message', 3, { message_id: 'm3', text: whole, turn_id: 'T1' }), ev('agent.message', 4, { message_id: 'm4', text: short })]);
+    const s = kit.session();
+    expect((s.eventsBySeq.get(3)!.data.text as string).length).toBe(400);
+    // Before the history answers, the cut copy does not speak for the mail's text; a whole one does.
+    expect(s.streamedIdFor(whole, 'T1')).toBe('m3');
+    expect(s.streamedWords('m3')).toBeNull();
+    expect(s.streamedWords('m4')).toBe(short);
+    const before = s.events;
+    kit.api.answers.set('history', { events: [ev('agent.message', 3, { message_id: 'm3', text: whole, turn_id: 'T1' }), ev('agent.message', 4, { message_id: 'm4', text: short })] });
+    const kept = s.eventsBySeq.get(4);
+    await s.start();
+    expect(s.eventsBySeq.get(3)!.data.text).toBe(whole);
+    expect(s.streamedWords('m3')).toBe(whole);
+    expect(s.events).not.toBe(before);
+    expect(s.events.map((e) => e.seq)).toEqual([3, 4]);
+    // A copy that was not cut stays the one stored.
+    expect(s.eventsBySeq.get(4)).toBe(kept);
   });
 
   it('a purge that took every event writes the cache empty', async () => {

@@ -8,10 +8,10 @@
 import { Attachment, isJsonMap, type JsonMap } from '../../../models.ts';
 import { appBlobScheme } from '../../../platform/app_directories.ts';
 import type { Preferences } from '../../../platform/preferences.ts';
-import type { AgentLiveState } from './agent_live_state.ts';
+import type { LiveSession } from './live_session.ts';
 import { keptFolder, keptRecords, makeKeptCopies, pruneKeptCopies, type KeptCopy } from './live_attachments.ts';
 import { LiveEventsStore } from './live_events_store.ts';
-import { parseLiveEvent } from './live_event.ts';
+import { parseLiveEvent, type LiveEvent } from './live_event.ts';
 
 /** The events a cache holds at most. */
 export const cachedEventLimit = 200;
@@ -174,19 +174,41 @@ export function writePrimedHead(prefs: Preferences, userId: string, handle: stri
   if (text !== null) void prefs.setString(liveHeadKey(userId, handle), text);
 }
 
+/**
+ * Events restored from the cache whose text may have been cut there (it holds the cache's whole
+ * allowance). They stand in until the history or the stream brings the event itself.
+ */
+const cutStandIns = new WeakSet<LiveEvent>();
+
+/** Marks a restored event whose text may be a cut of the real one. */
+export function markCutStandIn(event: LiveEvent): void {
+  const text = event.data.text;
+  if (typeof text === 'string' && text.length >= cachedTextLimit) cutStandIns.add(event);
+}
+
+/** The event is a cached copy whose text may be cut: it never speaks for the whole text. */
+export function isCutStandIn(event: LiveEvent): boolean {
+  return cutStandIns.has(event);
+}
+
 // --- A session's caches ------------------------------------------------------------------------
 
 /** The cached events, folded as history at construction. What folded before a failure stays. */
-export function _restoreCachedEvents(s: AgentLiveState): void {
+export function _restoreCachedEvents(s: LiveSession): void {
   const text = LiveEventsStore.read(s.appPrefs, liveEventsKey(s.userId, s.handle));
   if (text === null) return;
   const list: unknown = JSON.parse(text);
   if (!Array.isArray(list)) return;
-  for (const e of list) if (isJsonMap(e)) s._event(parseLiveEvent(e), false);
+  for (const e of list) {
+    if (!isJsonMap(e)) continue;
+    const event = parseLiveEvent(e);
+    markCutStandIn(event);
+    s._event(event, false);
+  }
 }
 
 /** The cached head, at construction. */
-export function _restoreHead(s: AgentLiveState): void {
+export function _restoreHead(s: LiveSession): void {
   const text = s.appPrefs?.getString(liveHeadKey(s.userId, s.handle)) ?? null;
   if (text === null) return;
   const head: unknown = JSON.parse(text);
@@ -196,7 +218,7 @@ export function _restoreHead(s: AgentLiveState): void {
   s._savedHead = text;
 }
 
-export function _saveHead(s: AgentLiveState): void {
+export function _saveHead(s: LiveSession): void {
   const prefs = s.prefs ?? s.appPrefs;
   if (prefs === null) return;
   const text = encodeLiveHead(s.agent, s.metrics);
@@ -206,7 +228,7 @@ export function _saveHead(s: AgentLiveState): void {
 }
 
 /** One cache write 2 s after the first change of a burst; later changes do not move it. */
-export function _scheduleCacheWrite(s: AgentLiveState): void {
+export function _scheduleCacheWrite(s: LiveSession): void {
   if (s._disposed || s.prefs === null || s._cacheTimer !== null) return;
   s._cacheTimer = s.env.clock.setTimeout(() => {
     s._cacheTimer = null;
@@ -215,7 +237,7 @@ export function _scheduleCacheWrite(s: AgentLiveState): void {
 }
 
 /** The stored events in seq order (the store keeps arrival order, mostly ascending already). */
-function storedInOrder(s: AgentLiveState): JsonMap[] {
+function storedInOrder(s: LiveSession): JsonMap[] {
   const out = [...s.eventsBySeq.values()] as unknown as JsonMap[];
   let last = -Infinity;
   for (const e of out) {
@@ -230,7 +252,7 @@ function storedInOrder(s: AgentLiveState): JsonMap[] {
  * Writes the head and the event cache now. `evenEmpty` writes the event cache also when no event
  * is stored (after a purge took them all, so that none stays on disk).
  */
-export function _writeCache(s: AgentLiveState, evenEmpty = false): void {
+export function _writeCache(s: LiveSession, evenEmpty = false): void {
   _saveHead(s);
   const prefs = s.prefs;
   if (prefs === null || (s.eventsBySeq.size === 0 && !evenEmpty)) return;
@@ -249,7 +271,7 @@ export function pendingComposerWrite(key: string): Promise<void> | null {
  * Queues a composer-state write after the key's earlier ones; `text` is asked for when the write
  * runs. A refused write fails this caller only: the next write of the key still runs.
  */
-export function _queueSave(s: AgentLiveState, text: () => string | Promise<string>): Promise<void> {
+export function _queueSave(s: LiveSession, text: () => string | Promise<string>): Promise<void> {
   const prefs = s.prefs;
   if (prefs === null) return Promise.reject(new Error(notReadyText));
   const key = s._storageKey;
@@ -279,7 +301,7 @@ export interface ComposerState {
  * The stored text of a composer state ("draft", "pending", "attachments" in that order), with
  * files that live only in the page pointing at their kept copies, and the copies to make.
  */
-export function encodeComposerState(s: AgentLiveState, state: ComposerState): { text: string; copies: KeptCopy[] } {
+export function encodeComposerState(s: LiveSession, state: ComposerState): { text: string; copies: KeptCopy[] } {
   const folder = keptFolder(s.userId, s.handle);
   const staged = keptRecords(folder, state.attachments);
   const copies = [...staged.copies];
@@ -298,7 +320,7 @@ export function encodeComposerState(s: AgentLiveState, state: ComposerState): { 
 }
 
 /** A composer state, encoded now: later changes of the session do not alter it. */
-export function _write(s: AgentLiveState, state: ComposerState): Promise<void> {
+export function _write(s: LiveSession, state: ComposerState): Promise<void> {
   if (s.prefs === null) return Promise.reject(new Error(notReadyText));
   const { text, copies } = encodeComposerState(s, state);
   return _queueSave(s, async () => {
@@ -308,7 +330,7 @@ export function _write(s: AgentLiveState, state: ComposerState): Promise<void> {
 }
 
 /** Stores the session's composer state. */
-export function save(s: AgentLiveState): Promise<void> {
+export function save(s: LiveSession): Promise<void> {
   if (s._disposed) return Promise.resolve();
   if (s.prefs === null) return Promise.reject(new Error(notReadyText));
   return _write(s, { draft: s.draft, pending: s.pending, attachments: s.attachments });

@@ -18,7 +18,8 @@ export {
   type LiveTracer,
   type PrimeContact,
 } from './agent_live_state.ts';
-export { liveStreamUrl, type LiveSocket, type LiveSocketConnector } from './agent_live_state_stream.ts';
+export { liveStreamUrl } from './agent_live_state_stream.ts';
+export type { LiveSocket, LiveSocketConnector } from './live_session.ts';
 export { anchored } from './agent_live_state_events.ts';
 export {
   encodeLiveHead,

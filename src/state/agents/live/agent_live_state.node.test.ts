@@ -4,6 +4,8 @@ import { flushMicrotasks } from '../../../platform/timers.ts';
 import { ApiException } from '../../../services/errors.ts';
 import { AgentLiveState, type PrimeContact } from './agent_live_state.ts';
 import { ev, held, LiveKit } from './live_test_kit.node.ts';
+import { liveEventsKey } from './agent_event_cache.ts';
+import { LiveEventsStore } from './live_events_store.ts';
 
 let kit: LiveKit;
 beforeEach(() => {
@@ -296,6 +298,51 @@ describe('priming the caches of visible agents', () => {
     await run;
     expect(kit.api.count('state')).toBe(0);
     expect(AgentLiveState._primeInFlight).toBe(0);
+  });
+});
+
+describe('priming and the session', () => {
+  it('a sign-out stops a priming in flight: no cache written, no state asked, and the next session primes afresh', async () => {
+    const h = held();
+    kit.api.answers.set('history', () => h.promise);
+    const run = AgentLiveState.primeCache(kit.api, 't1', 'u1', 'ada', 'sig');
+    // One more waits for a slot behind three in flight.
+    const others = ['b', 'c', 'd'].map((x) => AgentLiveState.primeCache(kit.api, 't1', 'u1', x, 'sig'));
+    await flushMicrotasks();
+    expect(kit.api.count('history')).toBe(3);
+    AgentLiveState.stopPriming();
+    h.answer({ events: [ev('agent.message', 1, { message_id: 'm1', text: 'mine' })] });
+    await Promise.all([run, ...others]);
+    await LiveEventsStore.idle();
+    expect(LiveEventsStore.read(kit.prefs, liveEventsKey('u1', 'ada'))).toBeNull();
+    expect(kit.api.count('state')).toBe(0);
+    expect(kit.api.count('history')).toBe(3);
+    expect(AgentLiveState._primeInFlight).toBe(0);
+    kit.api.answers.set('history', { events: [] });
+    await AgentLiveState.primeCache(kit.api, 't2', 'u2', 'ada', 'sig');
+    await AgentLiveState.primeCache(kit.api, 't1', 'u1', 'ada', 'sig');
+    expect(kit.api.count('state')).toBe(2);
+  });
+
+  it('a chat opened while its agent primes waits for the one history request', async () => {
+    const h = held();
+    kit.api.answers.set('history', () => h.promise);
+    const run = AgentLiveState.primeCache(kit.api, 't1', 'u1', 'ada', 'sig');
+    await flushMicrotasks();
+    const s = kit.session();
+    const started = s.start();
+    await flushMicrotasks();
+    expect(kit.api.count('history')).toBe(1);
+    h.answer({ events: [ev('agent.message', 1, { message_id: 'm1', text: 'hi' })] });
+    await Promise.all([run, started]);
+    expect(s.historyLoaded).toBe(true);
+    expect([...s.eventsBySeq.keys()]).toEqual([1]);
+    // The priming stops at the open session, as before: it asks no state and writes no head.
+    expect(kit.api.count('state')).toBe(0);
+    // Another token never shares a request.
+    void kit.session('ada', 't9').start();
+    await flushMicrotasks();
+    expect(kit.api.count('history')).toBe(2);
   });
 });
 

@@ -4,10 +4,11 @@
 // priming the rest of the app finds, keeps and prepares sessions through. The fold, the turn
 // queries, the merged list and the stream are slices in the files beside it.
 
+import { throttledPrint } from '../../../platform/throttled_print.ts';
 import { Attachment, isJsonMap, type JsonMap } from '../../../models.ts';
 import type { SubDroid } from '../../../models/sub_droid.ts';
 import { openPreferences, type Preferences } from '../../../platform/preferences.ts';
-import { realClock, type Clock, type TimerHandle } from '../../../platform/timers.ts';
+import { realClock, type TimerHandle } from '../../../platform/timers.ts';
 import { errorText } from '../../../services/errors.ts';
 import { AppPreferenceRefs, ChangeNotifier, LagTrace } from '../../core/index.ts';
 import { liveHooks } from './live_hooks.ts';
@@ -16,7 +17,7 @@ import * as head from './agent_live_state_head.ts';
 import * as turn from './agent_live_state_turn.ts';
 import * as merged from './agent_live_state_events.ts';
 import * as stream from './agent_live_state_stream.ts';
-import type { LiveSocket, LiveSocketConnector } from './agent_live_state_stream.ts';
+import type { AgentLiveEnv, LiveApi, LiveConnection, LiveSession, LiveSocket, LiveSocketConnector, PendingInput } from './live_session.ts';
 import * as cache from './agent_event_cache.ts';
 import * as input from './agent_live_state_input.ts';
 import * as control from './agent_live_state_control.ts';
@@ -26,44 +27,8 @@ import { StoredEvents } from './stored_events.ts';
 import { pendingComposerWrite, writeLiveEvents, writePrimedHead } from './agent_event_cache.ts';
 import { AgentInputActivity } from './agent_input_activity.ts';
 import { stillOpens } from './live_attachments.ts';
-import { StreamTimingTracker, type StreamAnomaly, type StreamTrace } from './stream_timing.ts';
-import { primeable } from './prime_contact.ts';
-
-/** What a session needs of the service client. */
-export interface LiveApi {
-  /** The configured service base URL; the stream's address is made from it. */
-  readonly baseUrl: string;
-  agentLive(token: string, handle: string, sub: string, options?: { before?: number | null; body?: unknown }): Promise<JsonMap>;
-  reportStreamAnomaly(token: string, report: JsonMap): Promise<void>;
-  /** Uploads a local file and answers it as the service stores it. */
-  upload(token: string, attachment: Attachment, onProgress: (fraction: number) => void): Promise<Attachment>;
-}
-
-/** What a session's spans, stream timing and reports need of the lag tracer. */
-export interface LiveTracer extends StreamTrace {
-  nowMicros(): number;
-  count(name: string): number;
-  spanSince(name: string, startMicros: number, options?: { info?: Record<string, unknown> | null; durationKind?: string }): void;
-  buildLabel(): Promise<string>;
-}
-
-/**
- * The app-wide context every session runs in: the clock and timers, the stream socket, the
- * tracer, the debug console, the preferences store and the agent-mail purge hook (set by the app
- * state when it is created; absent before). Tests replace it.
- */
-export interface AgentLiveEnv {
-  clock: Clock;
-  connect: LiveSocketConnector;
-  lag: LiveTracer;
-  /** The throttled debug console. */
-  print: (line: string) => void;
-  openPreferences: () => Promise<Preferences>;
-  purgeAgentMail: ((agentHandle: string, from: Date) => void) | null;
-}
-
-/** The connection labels a session shows. */
-export type LiveConnection = 'Connecting' | 'Connected' | 'Reconnecting' | 'Access denied' | 'Unavailable';
+import { StreamTimingTracker, type StreamAnomaly } from './stream_timing.ts';
+import { primeable, type PrimeContact } from './prime_contact.ts';
 
 /** A one-shot completion signal. */
 export class OneShot {
@@ -82,16 +47,6 @@ export class OneShot {
   }
 }
 
-const printed = new Map<string, number>();
-
-/** Prints a line at most once per 5 s per text, so a flood of one warning stays one line. */
-function throttledPrint(line: string): void {
-  const now = Date.now();
-  if ((printed.get(line) ?? -Infinity) > now - 5000) return;
-  if (printed.size > 200) printed.clear();
-  printed.set(line, now);
-  console.debug(line);
-}
 
 export function defaultLiveEnv(): AgentLiveEnv {
   return {
@@ -118,21 +73,10 @@ export const primeLimit = 30;
 /** History fetches of priming in flight at most, across the app. */
 export const primeInFlightLimit = 3;
 
-/** The agent contact fields priming reads. */
-export interface PrimeContact {
-  readonly kind: string;
-  readonly blocked: boolean;
-  readonly agentHandle: string | null;
-  readonly username: string;
-  readonly agentActiveAt: string | null;
-  readonly lastInteractionAt: string | null;
-  readonly agentStatus: string | null;
-}
+export type { AgentLiveEnv, LiveApi, LiveConnection, LiveTracer, PendingInput } from './live_session.ts';
+export type { PrimeContact } from './prime_contact.ts';
 
-/** A pending input: sent or being sent and not yet taken by the agent. */
-export type PendingInput = JsonMap;
-
-export class AgentLiveState extends ChangeNotifier {
+export class AgentLiveState extends ChangeNotifier implements LiveSession {
   // --- Static state of the app run ---------------------------------------------------------
   static env: AgentLiveEnv = defaultLiveEnv();
   static readonly _open = new Map<string, AgentLiveState>();
@@ -140,6 +84,10 @@ export class AgentLiveState extends ChangeNotifier {
   static readonly _primed = new Map<string, string>();
   static _primeInFlight = 0;
   static _primeSlot: OneShot | null = null;
+  /** Raised by `stopPriming` at sign-out: a priming begun before it writes and asks nothing more. */
+  static _primeEpoch = 0;
+  /** History requests in flight per service client, by registry key and token (`history`). */
+  static _historyRuns = new WeakMap<LiveApi, Map<string, Promise<JsonMap>>>();
   /** Fires when any registered session notifies; lists that show sessions' activity follow it. */
   static readonly activity = liveHooks.activity;
 
@@ -304,7 +252,7 @@ export class AgentLiveState extends ChangeNotifier {
       }
       if (moved()) return;
       this.notifyListeners();
-      const reply = await this.api.agentLive(this.token, this.handle, 'history');
+      const reply = await AgentLiveState.history(this.api, this.token, this.userId, this.handle);
       if (moved()) return;
       const list = reply.events;
       for (const raw of Array.isArray(list) ? list : []) this._event(parseLiveEvent(raw), false);
@@ -746,6 +694,40 @@ export class AgentLiveState extends ChangeNotifier {
     clock.clearTimeout(timer);
   }
 
+  /**
+   * The agent's first history page. A request already in flight for the same agent and token
+   * answers this one too, so a chat opened while the list primes that agent waits for one reply.
+   */
+  static history(api: LiveApi, token: string, userId: string, handle: string): Promise<JsonMap> {
+    let runs = AgentLiveState._historyRuns.get(api);
+    if (runs === undefined) {
+      runs = new Map();
+      AgentLiveState._historyRuns.set(api, runs);
+    }
+    const key = `${liveKey(userId, handle)}\n${token}`;
+    const inFlight = runs.get(key);
+    if (inFlight !== undefined) return inFlight;
+    const run = api.agentLive(token, handle, 'history');
+    const forget = (): void => {
+      if (runs.get(key) === run) runs.delete(key);
+    };
+    run.then(forget, forget);
+    runs.set(key, run);
+    return run;
+  }
+
+  /**
+   * Stops every priming of the signed-out session: none writes a cache or asks the service after
+   * this, and the signatures are forgotten so the next session primes afresh.
+   */
+  static stopPriming(): void {
+    AgentLiveState._primeEpoch += 1;
+    AgentLiveState._primed.clear();
+    const slot = AgentLiveState._primeSlot;
+    AgentLiveState._primeSlot = null;
+    slot?.complete();
+  }
+
   /** Primes the caches of the first 30 unblocked agents of a list, each when its signature changed. */
   static primeVisible(api: LiveApi, token: string | null, userId: string | null, contacts: readonly PrimeContact[]): void {
     if (token === null || token === '' || userId === null || userId === '') return;
@@ -768,29 +750,32 @@ export class AgentLiveState extends ChangeNotifier {
   static async primeCache(api: LiveApi, token: string, userId: string, handle: string, signature: string): Promise<void> {
     const key = liveKey(userId, handle);
     const prefs = AgentLiveState.appPrefs;
-    const spared = (): boolean => AgentLiveState._warm.has(key) || AgentLiveState.openWithToken(key, token);
+    const epoch = AgentLiveState._primeEpoch;
+    const stopped = (): boolean => epoch !== AgentLiveState._primeEpoch;
+    const spared = (): boolean => stopped() || AgentLiveState._warm.has(key) || AgentLiveState.openWithToken(key, token);
     if (prefs === null || AgentLiveState._primed.get(key) === signature || spared()) return;
     AgentLiveState._primed.set(key, signature);
-    while (AgentLiveState._primeInFlight >= primeInFlightLimit) {
+    while (AgentLiveState._primeInFlight >= primeInFlightLimit && !stopped()) {
       AgentLiveState._primeSlot ??= new OneShot();
       await AgentLiveState._primeSlot.promise;
     }
     if (spared()) return;
     AgentLiveState._primeInFlight += 1;
     try {
-      const reply = await api.agentLive(token, handle, 'history');
+      const reply = await AgentLiveState.history(api, token, userId, handle);
       const list = Array.isArray(reply.events) ? reply.events.filter(isJsonMap) : [];
       const seqOf = (e: JsonMap): number => (typeof e.seq === 'number' ? e.seq : 0);
       const events = [...list].sort((a, b) => seqOf(a) - seqOf(b));
       if (spared()) return;
       if (events.length > 0) await writeLiveEvents(prefs, userId, handle, events);
+      if (stopped()) return;
       const state = await api.agentLive(token, handle, 'state');
       const agent: JsonMap = { ...(isJsonMap(state.agent) ? state.agent : {}), ...(isJsonMap(state.config) ? state.config : {}) };
       const metrics: JsonMap = isJsonMap(state.metrics) ? state.metrics : {};
       if (!spared()) writePrimedHead(prefs, userId, handle, agent, metrics);
     } catch {
-      // A later call primes again.
-      AgentLiveState._primed.delete(key);
+      // A later call primes again (a stopped one was forgotten already).
+      if (!stopped()) AgentLiveState._primed.delete(key);
     } finally {
       AgentLiveState._primeInFlight -= 1;
       const slot = AgentLiveState._primeSlot;
@@ -820,6 +805,7 @@ export class AgentLiveState extends ChangeNotifier {
     AgentLiveState._primed.clear();
     AgentLiveState._primeInFlight = 0;
     AgentLiveState._primeSlot = null;
+    AgentLiveState._historyRuns = new WeakMap();
     AgentLiveState.env = env;
   }
 }

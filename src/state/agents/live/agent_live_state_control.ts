@@ -6,7 +6,7 @@
 
 import { isJsonMap, type JsonMap } from '../../../models.ts';
 import { errorText } from '../../../services/errors.ts';
-import type { AgentLiveState } from './agent_live_state.ts';
+import type { LiveSession } from './live_session.ts';
 import { _withConfig } from './agent_live_state_head.ts';
 
 export { commandRoutes, routeFor } from './command_routes.ts';
@@ -14,11 +14,11 @@ export { commandRoutes, routeFor } from './command_routes.ts';
 /** Side questions a session keeps, and early answers it holds. */
 export const btwLimit = 20;
 
-const call = (s: AgentLiveState, path: string, body?: JsonMap): Promise<JsonMap> =>
+const call = (s: LiveSession, path: string, body?: JsonMap): Promise<JsonMap> =>
   s.api.agentLive(s.token, s.handle, path, body === undefined ? {} : { body });
 
 /** The agent's command list, fetched once per session; an empty list (not kept) when it fails. */
-export async function commands(s: AgentLiveState): Promise<JsonMap[]> {
+export async function commands(s: LiveSession): Promise<JsonMap[]> {
   if (s._commands !== null) return s._commands;
   try {
     const reply = await call(s, 'commands');
@@ -30,12 +30,12 @@ export async function commands(s: AgentLiveState): Promise<JsonMap[]> {
   }
 }
 
-export function runCommand(s: AgentLiveState, route: string, args: string): Promise<JsonMap> {
+export function runCommand(s: LiveSession, route: string, args: string): Promise<JsonMap> {
   return call(s, route, { args });
 }
 
 /** Chooses the model, then takes the agent's state as it now stands. */
-export async function selectModel(s: AgentLiveState, model: string): Promise<void> {
+export async function selectModel(s: LiveSession, model: string): Promise<void> {
   const chosen = model.trim();
   await call(s, 'model', { model: chosen });
   if (s._disposed) return;
@@ -49,27 +49,27 @@ export async function selectModel(s: AgentLiveState, model: string): Promise<voi
   s.notifyListeners();
 }
 
-export function modelAction(s: AgentLiveState, action: string, model: string): Promise<JsonMap> {
+export function modelAction(s: LiveSession, action: string, model: string): Promise<JsonMap> {
   return call(s, action, { model: model.trim() });
 }
 
-export function controlOptions(s: AgentLiveState, usage: boolean): Promise<JsonMap> {
+export function controlOptions(s: LiveSession, usage: boolean): Promise<JsonMap> {
   return call(s, usage ? 'usage' : 'models');
 }
 
-export async function voiceSettings(s: AgentLiveState): Promise<JsonMap> {
+export async function voiceSettings(s: LiveSession): Promise<JsonMap> {
   const reply = await call(s, 'settings');
   return isJsonMap(reply.values) ? reply.values : {};
 }
 
-export function updateVoice(s: AgentLiveState, values: JsonMap): Promise<JsonMap> {
+export function updateVoice(s: LiveSession, values: JsonMap): Promise<JsonMap> {
   return call(s, 'settings', values);
 }
 
 const given = (v: string | null | undefined): v is string => v !== undefined && v !== null;
 
 /** Sends only the given settings (effort before mode); the local copy changes after success. */
-export async function updateSettings(s: AgentLiveState, mode: string | null | undefined, effort: string | null | undefined): Promise<void> {
+export async function updateSettings(s: LiveSession, mode: string | null | undefined, effort: string | null | undefined): Promise<void> {
   const body: JsonMap = {};
   if (given(effort)) body.effort = effort;
   if (given(mode)) body.mode = mode;
@@ -79,12 +79,12 @@ export async function updateSettings(s: AgentLiveState, mode: string | null | un
   s.notifyListeners();
 }
 
-export function approve(s: AgentLiveState, id: string, decision: string): Promise<JsonMap> {
+export function approve(s: LiveSession, id: string, decision: string): Promise<JsonMap> {
   return call(s, 'approve', { id, decision });
 }
 
 /** Asks the agent to stop its turn: "Stopping", or the failure in `error`. */
-export async function stop(s: AgentLiveState): Promise<void> {
+export async function stop(s: LiveSession): Promise<void> {
   try {
     await call(s, 'stop', {});
     if (!s._disposed) s.status = 'Stopping';
@@ -99,24 +99,24 @@ export async function stop(s: AgentLiveState): Promise<void> {
 const btwIdPattern = /\bbtw-\d+\b/;
 const answered = (entry: JsonMap): boolean => entry.answer !== undefined;
 
-function entryOf(s: AgentLiveState, key: string): JsonMap | undefined {
+function entryOf(s: LiveSession, key: string): JsonMap | undefined {
   return s.btw.find((e) => e.key === key);
 }
 
 /** Sets a question's answer, unless it has one (the first answer wins). */
-export function _settleBtw(s: AgentLiveState, key: string, answer: string, ok: boolean): void {
+export function _settleBtw(s: LiveSession, key: string, answer: string, ok: boolean): void {
   const entry = entryOf(s, key);
   if (entry === undefined || answered(entry)) return;
   s.btw = s.btw.map((e) => (e === entry ? { ...e, answer, ok } : e));
   s.notifyListeners();
 }
 
-function bindId(s: AgentLiveState, key: string, id: string): void {
+function bindId(s: LiveSession, key: string, id: string): void {
   s.btw = s.btw.map((e) => (e.key === key ? { ...e, id } : e));
 }
 
 /** Asks a side question; its answer comes as an event, or as the failure of the request. */
-export async function askBtw(s: AgentLiveState, question: string): Promise<void> {
+export async function askBtw(s: LiveSession, question: string): Promise<void> {
   const q = question.trim();
   if (q === '') return;
   const key = `local-${s._btwCounter}`;
@@ -152,7 +152,7 @@ export async function askBtw(s: AgentLiveState, question: string): Promise<void>
 }
 
 /** A side-question answer event (a "btw" without a seq): to its question, else held for it. */
-export function _btwEvent(s: AgentLiveState, data: JsonMap): void {
+export function _btwEvent(s: LiveSession, data: JsonMap): void {
   const btwId = data.btw_id === undefined || data.btw_id === null ? null : String(data.btw_id);
   const question = data.question === undefined || data.question === null ? '' : String(data.question);
   const answer = data.answer === undefined || data.answer === null ? '' : String(data.answer);
@@ -170,14 +170,14 @@ export function _btwEvent(s: AgentLiveState, data: JsonMap): void {
   while (s._btwAnswers.size > btwLimit) s._btwAnswers.delete(s._btwAnswers.keys().next().value as string);
 }
 
-export function clearBtw(s: AgentLiveState): void {
+export function clearBtw(s: LiveSession): void {
   s.btw = [];
   s._btwAnswers.clear();
   s.btwOpen = false;
   s.notifyListeners();
 }
 
-export function dismissBtw(s: AgentLiveState): void {
+export function dismissBtw(s: LiveSession): void {
   if (!s.btwOpen) return;
   s.btwOpen = false;
   s.notifyListeners();

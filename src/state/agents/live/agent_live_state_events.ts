@@ -9,7 +9,7 @@
 
 import { isJsonMap } from '../../../models.ts';
 import { beginsWith } from '../../../models/list_prefix.ts';
-import type { AgentLiveState } from './agent_live_state.ts';
+import type { LiveSession } from './live_session.ts';
 import type { LiveEvent } from './live_event.ts';
 
 /** A client row: no transcript source, and a numeric `after_seq`. */
@@ -30,7 +30,7 @@ function compareRows(a: LiveEvent, b: LiveEvent): number {
 }
 
 /** Steps 1 to 3: the stored events of the list, sorted, transcript rows ordered among themselves. */
-function storedPart(s: AgentLiveState): LiveEvent[] {
+function storedPart(s: LiveSession): LiveEvent[] {
   const base: LiveEvent[] = [];
   let sorted = true;
   let last = -Infinity;
@@ -85,7 +85,7 @@ function placeAnchored(list: LiveEvent[]): LiveEvent[] {
   return rest;
 }
 
-export function events(s: AgentLiveState): readonly LiveEvent[] {
+export function events(s: LiveSession): readonly LiveEvent[] {
   if (s._merged !== null) return s._merged;
   s._storedMerged ??= Object.freeze(placeAnchored(storedPart(s)));
   const stored = s._storedMerged;

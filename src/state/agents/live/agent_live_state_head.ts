@@ -6,9 +6,10 @@
 import { isJsonMap, type JsonMap } from '../../../models.ts';
 import { subDroidsFrom } from '../../../models/sub_droid.ts';
 import { errorText } from '../../../services/errors.ts';
-import type { AgentLiveState } from './agent_live_state.ts';
+import type { LiveSession } from './live_session.ts';
 import { isKnownLiveEvent, type LiveEvent } from './live_event.ts';
 import * as turn from './agent_live_state_turn.ts';
+import { isCutStandIn } from './agent_event_cache.ts';
 
 /** The last characters of a tool's output that are kept. */
 export const toolOutputLimit = 65_536;
@@ -31,7 +32,7 @@ export function rowKey(fields: JsonMap): string {
   return `${keyPart(fields.droid_id)}:${keyPart(fields.generation)}:${keyPart(fields.row_seq)}`;
 }
 
-export function _event(s: AgentLiveState, event: LiveEvent, applyState: boolean): void {
+export function _event(s: LiveSession, event: LiveEvent, applyState: boolean): void {
   s.inputActivity.observe(event);
   const data = event.data;
   const seq = event.seq;
@@ -45,6 +46,11 @@ export function _event(s: AgentLiveState, event: LiveEvent, applyState: boolean)
   if ((type === 'tool.start' || type === 'tool.end') && stored === undefined && parseTime(event.ts) === null) {
     s._unplaced += 1;
     s.env.print(`agent live: unplaced ${type} seq=${String(seq)} ts=${event.ts}`);
+  }
+  if (stored !== undefined && isCutStandIn(stored) && !isCutStandIn(event) && seq !== null && stored.type === type) {
+    // The event itself replaces its cut copy from the cache, in place; nothing else changes.
+    s.eventsBySeq.set(seq, event);
+    s._invalidate();
   }
   if (stored !== undefined) {
     if (stored.type === 'agent.message' && typeof stored.data.message_id === 'string') s._retirePreview(stored.data.message_id);
@@ -67,7 +73,7 @@ export function _event(s: AgentLiveState, event: LiveEvent, applyState: boolean)
 }
 
 /** Step 6: stores an event with a seq; false when a newer copy of its transcript row is held. */
-function storeEvent(s: AgentLiveState, event: LiveEvent, seq: number): boolean {
+function storeEvent(s: LiveSession, event: LiveEvent, seq: number): boolean {
   const data = event.data;
   s._invalidate();
   if (seq > s.lastSeq) s.lastSeq = seq;
@@ -125,7 +131,7 @@ function storeEvent(s: AgentLiveState, event: LiveEvent, seq: number): boolean {
  * are kept in seq order while seqs only grow (history and stream), so the first one is the
  * smallest without a search; an older seq arriving later (a history page) falls back to one.
  */
-function rememberFinal(s: AgentLiveState, id: string, seq: number): void {
+function rememberFinal(s: LiveSession, id: string, seq: number): void {
   const seqs = s.messageSeqs;
   seqs.delete(id);
   if (seqs.size === 0) s._finalsInOrder = true;
@@ -147,7 +153,7 @@ function rememberFinal(s: AgentLiveState, id: string, seq: number): void {
 }
 
 /** Step 9: the head state, by type. */
-function applyHead(s: AgentLiveState, event: LiveEvent): void {
+function applyHead(s: LiveSession, event: LiveEvent): void {
   if (!isKnownLiveEvent(event)) return;
   switch (event.type) {
     case 'inbound.message':
@@ -217,7 +223,7 @@ function applyHead(s: AgentLiveState, event: LiveEvent): void {
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** Offers a phase record; true when it becomes the session's phase. It only moves forward. */
-export function _applyPhase(s: AgentLiveState, record: JsonMap): boolean {
+export function _applyPhase(s: LiveSession, record: JsonMap): boolean {
   if (Object.keys(record).length === 0) return false;
   const current = s.phase;
   const epoch = num(record.epoch);
@@ -238,7 +244,7 @@ export function _applyPhase(s: AgentLiveState, record: JsonMap): boolean {
 }
 
 /** What an accepted phase that is not working ends: the streamed reply settles, tools and status go. */
-function _turnEnded(s: AgentLiveState, ts: string): void {
+function _turnEnded(s: LiveSession, ts: string): void {
   s._settleActiveStream(ts);
   s._invalidateTail();
   s.status = '';
@@ -251,7 +257,7 @@ function _turnEnded(s: AgentLiveState, ts: string): void {
  * with a quiet stream): the turn ends here as an idle phase ends it, the input tracker learns the
  * phase, and listeners hear of it. Answers whether the phase changed.
  */
-export function endTurnByReply(s: AgentLiveState): boolean {
+export function endTurnByReply(s: LiveSession): boolean {
   if (s._disposed || s.phase.state !== 'working') return false;
   const record: JsonMap = { ...s.phase, state: 'idle' };
   s.phase = record;
@@ -262,7 +268,7 @@ export function endTurnByReply(s: AgentLiveState): boolean {
 }
 
 /** Sets the compaction shown, and since when it runs. */
-export function _setCompaction(s: AgentLiveState, record: JsonMap, live: boolean): void {
+export function _setCompaction(s: LiveSession, record: JsonMap, live: boolean): void {
   s.compaction = record;
   const t = parseTime(record.at) ?? parseTime(record.started_at);
   const now = s.env.clock.now();
@@ -284,7 +290,7 @@ export function incognitoFrom(value: unknown): Date | null {
 }
 
 /** Merges one scout job record by its job id; at most 16 jobs, an update keeps its place. */
-export function _scoutJob(s: AgentLiveState, record: JsonMap): void {
+export function _scoutJob(s: LiveSession, record: JsonMap): void {
   const raw = record.job_id;
   const id = typeof raw === 'string' ? raw : typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : '';
   if (id === '') return;
@@ -297,7 +303,7 @@ export function _scoutJob(s: AgentLiveState, record: JsonMap): void {
  * whose time does not read), the caches are rewritten and the app drops that agent's chat mail
  * from then on.
  */
-export function _purgeFrom(s: AgentLiveState, from: Date | null): void {
+export function _purgeFrom(s: LiveSession, from: Date | null): void {
   if (from === null) return;
   const limit = from.getTime();
   for (const [seq, e] of s.eventsBySeq) {

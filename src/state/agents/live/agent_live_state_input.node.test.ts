@@ -197,7 +197,7 @@ describe('sending live input', () => {
       globalThis.fetch = realFetch;
     }
     expect(fetched).toEqual(['https://media.example/cat.gif']);
-    expect(kit.api.uploads[0].uri).toMatch(/^app-blob:/);
+    expect(kit.api.uploads[0].uri).toMatch(/^app-file:temporary\/tarvik-download-\d+\.gif$/);
     expect(kit.api.uploads[0].mimeType).toBe('image/gif');
   });
 });

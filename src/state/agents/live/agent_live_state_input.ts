@@ -7,7 +7,7 @@
 import { Attachment, isJsonMap, type JsonMap } from '../../../models.ts';
 import { ApiException, errorText } from '../../../services/errors.ts';
 import { randomUuid } from '../../../services/api/api_read.ts';
-import type { AgentLiveState } from './agent_live_state.ts';
+import type { LiveSession } from './live_session.ts';
 import { _queueSave, encodeComposerState, type ComposerState } from './agent_event_cache.ts';
 import { liveAttachmentProblem, makeKeptCopies } from './live_attachments.ts';
 import { localAttachment } from './neighbours.ts';
@@ -26,12 +26,12 @@ export function localIso(ms: number): string {
 const isRemote = (uri: string | null): boolean => uri !== null && /^https?:\/\//i.test(uri);
 
 /** Replaces the pending entry of a nonce by a copy with these fields. */
-function patchEntry(s: AgentLiveState, nonce: string, patch: JsonMap): void {
+function patchEntry(s: LiveSession, nonce: string, patch: JsonMap): void {
   s.pending = s.pending.map((p) => (p.nonce === nonce ? { ...p, ...patch } : p));
 }
 
 /** Takes the input back into the composer: its files in front of the staged ones, its text when the draft is empty. */
-function restoreToComposer(s: AgentLiveState, nonce: string, text: string, files: readonly Attachment[]): void {
+function restoreToComposer(s: LiveSession, nonce: string, text: string, files: readonly Attachment[]): void {
   s.pending = s.pending.filter((p) => p.nonce !== nonce);
   s.attachments = [...files, ...s.attachments];
   if (s.draft === '') s.draft = text;
@@ -41,7 +41,7 @@ function restoreToComposer(s: AgentLiveState, nonce: string, text: string, files
  * Sends a live input. Answers whether it left the composer (false: the caller may put `draft`
  * back into its field). Never fails: what went wrong is in `error`.
  */
-export async function send(s: AgentLiveState, text: string, interrupt: boolean, onSaved?: () => void): Promise<boolean> {
+export async function send(s: LiveSession, text: string, interrupt: boolean, onSaved?: () => void): Promise<boolean> {
   if (s.sending || !s.live || (text.trim() === '' && s.attachments.length === 0)) return false;
   const files = [...s.attachments];
   const problem = liveAttachmentProblem(files, s.can('files'));
@@ -128,7 +128,7 @@ export async function send(s: AgentLiveState, text: string, interrupt: boolean, 
 }
 
 /** The end of every send: the pending state stored, `sending` off. */
-async function finish(s: AgentLiveState, result: boolean): Promise<boolean> {
+async function finish(s: LiveSession, result: boolean): Promise<boolean> {
   s._restoreInput = null;
   if (!s._disposed) {
     try {
@@ -148,7 +148,7 @@ async function finish(s: AgentLiveState, result: boolean): Promise<boolean> {
  * Puts an input that was stored but never posted back into the stored composer state: computed
  * when the write's turn comes, from what is stored then.
  */
-export function _restoreUndispatched(s: AgentLiveState, entry: JsonMap, text: string, files: readonly Attachment[]): Promise<void> {
+export function _restoreUndispatched(s: LiveSession, entry: JsonMap, text: string, files: readonly Attachment[]): Promise<void> {
   const prefs = s.prefs;
   if (prefs === null) return Promise.resolve();
   return _queueSave(s, async () => {
@@ -171,7 +171,7 @@ export function _restoreUndispatched(s: AgentLiveState, entry: JsonMap, text: st
 }
 
 /** Notes chat mail to an agent as starting in its open session; answers the cancel callback. */
-export function mailStarting(session: AgentLiveState | null, clientId: string): (() => void) | null {
+export function mailStarting(session: LiveSession | null, clientId: string): (() => void) | null {
   if (session === null || session._disposed) return null;
   session.inputActivity.begin(clientId);
   session.notifyListeners();
@@ -183,7 +183,7 @@ export function mailStarting(session: AgentLiveState | null, clientId: string): 
 }
 
 /** The service took the chat mail: its id joins the ids the input goes by. */
-export function mailAccepted(session: AgentLiveState | null, clientId: string, acceptedId: string): void {
+export function mailAccepted(session: LiveSession | null, clientId: string, acceptedId: string): void {
   if (session === null || session._disposed) return;
   session.inputActivity.alias(clientId, acceptedId);
   session.notifyListeners();

@@ -5,7 +5,7 @@
 
 import { isJsonMap } from '../../../models.ts';
 import { errorText } from '../../../services/errors.ts';
-import type { AgentLiveState } from './agent_live_state.ts';
+import type { LiveSession } from './live_session.ts';
 import { parseLiveEvent } from './live_event.ts';
 
 /** Pages one run loads at most. */
@@ -13,12 +13,12 @@ export const olderRunPages = 5;
 /** How long a run that gained nothing keeps new runs away. */
 export const olderBackoffMs = 30_000;
 
-export function oldestLoaded(s: AgentLiveState): Date | null {
+export function oldestLoaded(s: LiveSession): Date | null {
   const t = s.eventsBySeq.oldestTime;
   return t === null ? null : new Date(t);
 }
 
-export async function older(s: AgentLiveState): Promise<void> {
+export async function older(s: LiveSession): Promise<void> {
   if (s.loadingOlder || !s.hasOlder) return;
   const before = s.eventsBySeq.lowestSeq;
   if (before === null) return;
@@ -46,13 +46,13 @@ export async function older(s: AgentLiveState): Promise<void> {
   }
 }
 
-export function _needsOlder(s: AgentLiveState, time: Date): boolean {
+export function _needsOlder(s: LiveSession, time: Date): boolean {
   if (s._disposed || !s.hasOlder || s.eventsBySeq.size === 0) return false;
   const oldest = s.eventsBySeq.oldestTime;
   return oldest === null || oldest > time.getTime();
 }
 
-export function ensureHistoryBefore(s: AgentLiveState, time: Date): Promise<void> {
+export function ensureHistoryBefore(s: LiveSession, time: Date): Promise<void> {
   if (s._olderRun !== null) {
     if (s._olderTarget === null || time < s._olderTarget) s._olderTarget = time;
     return s._olderRun;
@@ -70,7 +70,7 @@ export function ensureHistoryBefore(s: AgentLiveState, time: Date): Promise<void
   return run;
 }
 
-async function olderRun(s: AgentLiveState): Promise<void> {
+async function olderRun(s: LiveSession): Promise<void> {
   for (let page = 0; page < olderRunPages; page++) {
     const target = s._olderTarget;
     const oldest = s.eventsBySeq.oldestTime;

@@ -8,21 +8,9 @@
 import { isJsonMap, type JsonMap } from '../../../models.ts';
 import { subDroidsFrom } from '../../../models/sub_droid.ts';
 import { errorText } from '../../../services/errors.ts';
-import type { AgentLiveState } from './agent_live_state.ts';
+import type { LiveSession, LiveSocket, LiveSocketConnector } from './live_session.ts';
 import { _keepContext, _keepKnown, _snapshotTodos, incognitoFrom } from './agent_live_state_head.ts';
 import { liveEvent, parseLiveEvent, readLiveData } from './live_event.ts';
-
-/** The part of a WebSocket the stream uses; the browser's WebSocket and `ws` both fit. */
-export interface LiveSocket {
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onclose: ((ev: { code?: number; reason?: string }) => void) | null;
-}
-
-export type LiveSocketConnector = (url: string) => LiveSocket;
 
 export const browserLiveSocket: LiveSocketConnector = (url) => new WebSocket(url) as unknown as LiveSocket;
 
@@ -52,7 +40,7 @@ function detach(socket: LiveSocket): void {
 }
 
 /** Closes the current socket without running its close handler (dispose, a new connection). */
-export function closeQuietly(s: AgentLiveState): void {
+export function closeQuietly(s: LiveSession): void {
   const socket = s._channel;
   s._channel = null;
   if (socket === null) return;
@@ -69,7 +57,7 @@ export function closeQuietly(s: AgentLiveState): void {
  * may report its close only after a long closing handshake; the late report then finds its
  * handlers gone.
  */
-function closeNow(s: AgentLiveState, epoch: number, socket: LiveSocket, code: number, reason = ''): void {
+function closeNow(s: LiveSession, epoch: number, socket: LiveSocket, code: number, reason = ''): void {
   detach(socket);
   try {
     socket.close();
@@ -79,7 +67,7 @@ function closeNow(s: AgentLiveState, epoch: number, socket: LiveSocket, code: nu
   onClose(s, epoch, socket, code, reason);
 }
 
-export function _connect(s: AgentLiveState): void {
+export function _connect(s: LiveSession): void {
   if (s._disposed) return;
   const clock = s.env.clock;
   s._epoch += 1;
@@ -135,7 +123,7 @@ function socketErrorText(ev: unknown): string {
   return 'The live stream connection failed.';
 }
 
-function onClose(s: AgentLiveState, epoch: number, socket: LiveSocket | null, code: number, reason: string): void {
+function onClose(s: LiveSession, epoch: number, socket: LiveSocket | null, code: number, reason: string): void {
   if (s._disposed || epoch !== s._epoch) return;
   if (socket !== null && s._channel !== socket) return;
   s._channel = null;
@@ -158,7 +146,7 @@ function onClose(s: AgentLiveState, epoch: number, socket: LiveSocket | null, co
   s.notifyListeners();
 }
 
-function onFrame(s: AgentLiveState, epoch: number, socket: LiveSocket, raw: unknown): void {
+function onFrame(s: LiveSession, epoch: number, socket: LiveSocket, raw: unknown): void {
   if (s._disposed || epoch !== s._epoch) return;
   s._lastFrameAt = s.env.clock.now();
   const start = s.env.lag.nowMicros();
@@ -213,7 +201,7 @@ function onFrame(s: AgentLiveState, epoch: number, socket: LiveSocket, raw: unkn
   s.env.lag.spanSince(`live.${type === undefined || type === null ? 'frame' : String(type)}`, start, { durationKind: 'synchronous-ui' });
 }
 
-function eventFrame(s: AgentLiveState, frame: JsonMap): void {
+function eventFrame(s: LiveSession, frame: JsonMap): void {
   const event = parseLiveEvent(frame.event);
   const revision = event.revision ?? null;
   const applyState = frame.apply_state === false ? false : revision === null ? true : revision > s.revision;
@@ -223,7 +211,7 @@ function eventFrame(s: AgentLiveState, frame: JsonMap): void {
 
 const int = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null);
 
-function applySnapshot(s: AgentLiveState, snap: JsonMap, epoch: number, socket: LiveSocket): void {
+function applySnapshot(s: LiveSession, snap: JsonMap, epoch: number, socket: LiveSocket): void {
   // The phase goes first, whatever the acceptance below decides.
   const phase = isJsonMap(snap.phase) ? readLiveData('phase', snap.phase) : {};
   if (Object.keys(phase).length > 0) s._applyPhase(phase);
@@ -298,7 +286,7 @@ function applySnapshot(s: AgentLiveState, snap: JsonMap, epoch: number, socket: 
 }
 
 /** At most one notification per 40 ms for a burst of frames, and the cache write they schedule. */
-export function _changed(s: AgentLiveState): void {
+export function _changed(s: LiveSession): void {
   if (s._notifyTimer === null) {
     s._notifyTimer = s.env.clock.setTimeout(() => {
       s._notifyTimer = null;

@@ -3,16 +3,17 @@
 // queries the timeline asks of a turn's texts.
 
 import { isJsonMap, type JsonMap } from '../../../models.ts';
-import type { AgentLiveState } from './agent_live_state.ts';
+import type { LiveSession } from './live_session.ts';
 import { liveEvent, type LiveEvent, type LiveEventOf } from './live_event.ts';
 import type { StreamAnomaly } from './stream_timing.ts';
+import { isCutStandIn } from './agent_event_cache.ts';
 
 /** Ended stream ids the session remembers. */
 export const endedStreamLimit = 200;
 /** How far back the turn queries look in the merged list. */
 export const turnWindow = 400;
 
-export function _clearStream(s: AgentLiveState): void {
+export function _clearStream(s: LiveSession): void {
   if (s.streamEvent === null && s.streamText === '') return;
   s.streamText = '';
   s.streamEvent = null;
@@ -22,7 +23,7 @@ export function _clearStream(s: AgentLiveState): void {
 const idOf = (data: JsonMap): string | null => (typeof data.message_id === 'string' ? data.message_id : null);
 
 /** A reply streamed so far (the whole text of each delta). */
-export function delta(s: AgentLiveState, event: LiveEventOf<'agent.message.delta'>): void {
+export function delta(s: LiveSession, event: LiveEventOf<'agent.message.delta'>): void {
   const data = event.data;
   const text = data.text ?? '';
   const id = idOf(data);
@@ -40,7 +41,7 @@ export function delta(s: AgentLiveState, event: LiveEventOf<'agent.message.delta
 }
 
 /** A reply's stream ended: it stays as a preview until its final message, unless it failed. */
-export function end(s: AgentLiveState, event: LiveEventOf<'agent.message.end'>): void {
+export function end(s: LiveSession, event: LiveEventOf<'agent.message.end'>): void {
   const data = event.data;
   const id = idOf(data);
   if (id === null) return;
@@ -59,7 +60,7 @@ export function end(s: AgentLiveState, event: LiveEventOf<'agent.message.end'>):
 }
 
 /** A final agent message: the stream and previews of its id give way to it. */
-export function message(s: AgentLiveState, event: LiveEventOf<'agent.message'>): void {
+export function message(s: LiveSession, event: LiveEventOf<'agent.message'>): void {
   const data = event.data;
   s.lastAgentText = data.text ?? '';
   const id = idOf(data);
@@ -72,14 +73,14 @@ export function message(s: AgentLiveState, event: LiveEventOf<'agent.message'>):
   s._invalidateTail();
 }
 
-export function _retirePreview(s: AgentLiveState, messageId: string): void {
+export function _retirePreview(s: LiveSession, messageId: string): void {
   if (s.streamEvent !== null && idOf(s.streamEvent.data) === messageId) _clearStream(s);
   if (s.previews.some((p) => idOf(p.data) === messageId)) s.previews = s.previews.filter((p) => idOf(p.data) !== messageId);
   s._invalidateTail();
 }
 
 /** Retires the previews and the stream of every reply that is final by now. */
-export function _reconcilePreviews(s: AgentLiveState): void {
+export function _reconcilePreviews(s: LiveSession): void {
   const ids = new Set(s.messageSeqs.keys());
   for (const e of s.eventsBySeq.values()) {
     if (e.type !== 'agent.message') continue;
@@ -92,7 +93,7 @@ export function _reconcilePreviews(s: AgentLiveState): void {
 }
 
 /** At the end of a turn the reply streaming now settles into a preview. */
-export function _settleActiveStream(s: AgentLiveState, ts: string): void {
+export function _settleActiveStream(s: LiveSession, ts: string): void {
   const data: JsonMap = { ...(s.streamEvent?.data ?? {}) };
   const id = idOf(data);
   if (id !== null && s.streamText !== '' && !s.messageSeqs.has(id) && !s.previews.some((p) => idOf(p.data) === id)) {
@@ -103,7 +104,7 @@ export function _settleActiveStream(s: AgentLiveState, ts: string): void {
   s._invalidateTail();
 }
 
-export function working(s: AgentLiveState): boolean {
+export function working(s: LiveSession): boolean {
   return s.phase.state === 'working' && !turnFailed(s);
 }
 
@@ -111,7 +112,7 @@ export function working(s: AgentLiveState): boolean {
 // until something changed.
 const failedByList = new WeakMap<readonly LiveEvent[], boolean>();
 
-export function turnFailed(s: AgentLiveState): boolean {
+export function turnFailed(s: LiveSession): boolean {
   const phase = s.phase;
   if (typeof phase.runtime_turn_id === 'string' && typeof phase.lifecycle_revision === 'number') return phase.failed === true;
   const list = s.events;
@@ -173,7 +174,7 @@ function eventId(e: LiveEvent): string | null {
 }
 
 /** The id of the newest reply of the last 400 events that says this text (else one of the turn that rewords it). */
-export function streamedIdFor(s: AgentLiveState, text: string, turnId: string | null): string | null {
+export function streamedIdFor(s: LiveSession, text: string, turnId: string | null): string | null {
   const n = plainText(text);
   if (n === '') return null;
   const list = s.events;
@@ -189,17 +190,18 @@ export function streamedIdFor(s: AgentLiveState, text: string, turnId: string | 
 }
 
 /** The text of the final message with that id among the last 400 events. */
-export function streamedWords(s: AgentLiveState, messageId: string): string | null {
+export function streamedWords(s: LiveSession, messageId: string): string | null {
   const list = s.events;
   for (let i = list.length - 1, seen = 0; i >= 0 && seen < turnWindow; i--, seen++) {
     const e = list[i];
-    if (e.type === 'agent.message' && eventId(e) === messageId) return typeof e.data.text === 'string' ? e.data.text : '';
+    // A cached copy whose text may be cut does not speak for the reply: the mail's own text stands.
+    if (e.type === 'agent.message' && eventId(e) === messageId) return isCutStandIn(e) ? null : typeof e.data.text === 'string' ? e.data.text : '';
   }
   return null;
 }
 
 /** Reports a stream anomaly to the service in the background; every failure is swallowed. */
-export function _reportStream(s: AgentLiveState, anomaly: StreamAnomaly): void {
+export function _reportStream(s: LiveSession, anomaly: StreamAnomaly): void {
   if (s._disposed || s.token === '') return;
   const lag = s.env.lag;
   void (async () => {

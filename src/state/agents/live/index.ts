@@ -8,7 +8,7 @@ import { liveHooks } from './live_hooks.ts';
 import { primeable } from './prime_contact.ts';
 
 export type { AgentLiveEnv, AgentLiveState, LiveApi, LiveConnection, LiveTracer, PrimeContact } from './agent_live_state.ts';
-export type { LiveSocket, LiveSocketConnector } from './agent_live_state_stream.ts';
+export type { LiveSocket, LiveSocketConnector } from './live_session.ts';
 export type { KnownLiveEvent, LiveData, LiveEvent, LiveEventOf, LiveEventType } from './live_event.ts';
 export { liveHooks } from './live_hooks.ts';
 export { LiveUploads, type LiveUploadProgress } from './live_uploads.ts';
@@ -50,6 +50,10 @@ export const AgentLive = {
   },
   clearWarm(): void {
     loaded?.AgentLiveState.clearWarm();
+  },
+  /** Sign-out: no priming of the old session writes a cache or asks the service after this. */
+  stopPriming(): void {
+    loaded?.AgentLiveState.stopPriming();
   },
   /** Chat mail to an agent counts as starting in its open session; answers the cancel callback. */
   mailStarting(userId: string, handle: string, clientId: string): (() => void) | null {

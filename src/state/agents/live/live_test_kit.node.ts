@@ -10,7 +10,7 @@ import { _writes } from './agent_event_cache.ts';
 import { LiveEventsStore } from './live_events_store.ts';
 import { _forgetEmptyFolders } from './live_attachments.ts';
 import { AgentLiveState, type AgentLiveEnv, type LiveApi } from './agent_live_state.ts';
-import type { LiveSocket } from './agent_live_state_stream.ts';
+import type { LiveSocket } from './live_session.ts';
 import { parseLiveEvent, type LiveEvent } from './live_event.ts';
 
 export class FakeLiveSocket implements LiveSocket {

@@ -14,6 +14,8 @@ describe('upload progress', () => {
     const { u, notified } = uploads();
     u.report('k', 500, 1000);
     u.report('k', 400, 1000);
+    // A report of the bytes already recorded changes nothing either (no notification).
+    u.report('k', 500, 1000);
     expect(u.of('k')).toEqual({ sent: 500, total: 1000, failed: false, compression: null });
     u.report('k', 400, 1000, true);
     expect(u.of('k')?.failed).toBe(true);

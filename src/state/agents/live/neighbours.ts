@@ -3,23 +3,20 @@
 // when its part lands.
 
 import type { Attachment } from '../../../models.ts';
-import { registerLocalBlob } from '../../../platform/app_directories.ts';
 
 /**
- * The local file of an attachment that lives on the service: fetched once into the page (an
- * "app-blob:" address). A relative service path is put on the base URL. The media part brings
- * the cached-file form of this later.
+ * The local file of an attachment that lives on the service, through the media part's
+ * `localAttachment` (its video cache, a download into the temporary directory), given at most
+ * `timeoutMs`; answers its local address.
  */
 export async function localAttachment(attachment: Attachment, baseUrl: string, timeoutMs: number): Promise<string> {
-  const uri = attachment.uri;
-  if (uri === null || uri === '') throw new Error('Attachment is unavailable.');
-  const url = /^https?:\/\//i.test(uri) ? uri : `${baseUrl.replace(/\/+$/, '')}/${uri.replace(/^\/+/, '')}`;
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  const { localAttachment: local } = await import('../../../services/media/media.ts');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Attachment download failed.')), timeoutMs);
+  });
   try {
-    const reply = await fetch(url, { signal: abort.signal });
-    if (!reply.ok) throw new Error('Attachment download failed.');
-    return registerLocalBlob(await reply.blob());
+    return (await Promise.race([local(attachment, { baseUrl }), late])).path;
   } finally {
     clearTimeout(timer);
   }

@@ -1,5 +1,6 @@
-// A call session without media, standing in for the call session until it is built: it keeps
-// its record, its agent voice state and its minimised flag, and ends when asked.
+// A call session without media, a double of the call session for the browser tests' hook (an agent
+// call whose voice state a test feeds by hand) and the state's tests: it keeps its record, its
+// agent voice state and its minimised flag, and ends when asked.
 
 import type { Attachment, Contact } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
@@ -10,30 +11,29 @@ import type { CallSessionArgs, CallSessionLike, VoiceCost } from './neighbours.t
 export const voiceNotConnectedText = 'The voice agent is not connected';
 
 /**
- * A call session without media: it keeps its record, its agent voice state and its minimised
- * flag, and ends when asked. Voice-state packets of the realtime link reach the voice state; with
- * no media room there is no channel to send typed input on.
+ * A call session without media. Voice-state packets reach the voice state; with no media room there
+ * is no channel to send typed input on.
  */
-export class StandInCallSession extends ChangeNotifier implements CallSessionLike {
+export class MedialessCallSession extends ChangeNotifier implements CallSessionLike {
   finished = false;
   finishing = false;
   /** Without media there is nothing to connect: the call stands as connected from the start. */
   readonly connected = true;
   readonly status = 'Connected';
   readonly notice: string | null = null;
-  microphoneWanted = true;
+  micDesired = true;
   speakerOn = false;
   readonly voiceCost = new ValueNotifier<VoiceCost | null>(null);
   accepted = false;
   acceptedAtMs: number | null = null;
-  endedByOthers = false;
+  showEndedNotice = false;
   started = false;
   minimized = false;
   voiceAgent: Contact | null = null;
   readonly transparentAudio = false;
   readonly events: string[] = [];
-  readonly room: string;
-  readonly ownerId: string;
+  readonly room = null;
+  readonly userId: string;
   readonly call: CallRecord;
   readonly contact: Contact;
   readonly incoming: boolean;
@@ -41,8 +41,7 @@ export class StandInCallSession extends ChangeNotifier implements CallSessionLik
 
   constructor(readonly args: CallSessionArgs) {
     super();
-    this.room = args.call.room;
-    this.ownerId = args.userId;
+    this.userId = args.userId;
     this.call = args.call;
     this.contact = args.contact;
     this.incoming = args.incoming;
@@ -63,7 +62,7 @@ export class StandInCallSession extends ChangeNotifier implements CallSessionLik
 
   async toggleMic(): Promise<void> {
     if (this.finishing) return;
-    this.microphoneWanted = !this.microphoneWanted;
+    this.micDesired = !this.micDesired;
     this.notifyListeners();
   }
 
@@ -98,7 +97,7 @@ export class StandInCallSession extends ChangeNotifier implements CallSessionLik
     this.started = true;
   }
 
-  onCallAccepted(receivedAtMs?: number): void {
+  onCallAccepted(receivedAtMs?: number | null): void {
     this.accepted = true;
     this.acceptedAtMs = receivedAtMs ?? null;
     this.notifyListeners();
@@ -109,7 +108,7 @@ export class StandInCallSession extends ChangeNotifier implements CallSessionLik
   }
 
   onCallLiveFailed(): void {
-    this.endedByOthers = true;
+    this.showEndedNotice = true;
     void this.finish(false);
   }
 

@@ -1,0 +1,50 @@
+// The room client's errors and options as the call code reads them: the media connect failure (the one
+// retried at once), refusals and leaves by their reasons, and the call room's publish settings.
+import { ConnectionError, DisconnectReason } from 'livekit-client';
+import { describe, expect, it } from 'vitest';
+import { clientReconnectLimitMs, clientRetryDelay, connectErrorOf, roomOptionsFor } from './media_room_livekit.ts';
+
+describe('the room client behind the media room', () => {
+  it.each([
+    ['the peer connection that never came up', () => ConnectionError.internal('could not establish pc connection'), { failure: 'media', transient: true }],
+    ['a refused token', () => ConnectionError.notAllowed('token is expired', 401), { failure: 'refused', transient: false, status: 401 }],
+    ['a leave while joining', () => ConnectionError.leaveRequest('left', DisconnectReason.DUPLICATE_IDENTITY), { failure: 'left', leaveReason: 'duplicate-identity', transient: false }],
+    ['a time-out', () => ConnectionError.timeout('room connection has timed out (signal)'), { failure: 'timeout', transient: true }],
+    ['a lost signalling socket', () => ConnectionError.internal('Websocket got closed during a (re)connection attempt'), { failure: 'signal', transient: true }],
+  ] as [string, () => unknown, { failure: string; transient: boolean; status?: number; leaveReason?: string }][])('sorts %s', (_what, make, want) => {
+    const e = connectErrorOf(make());
+    expect({ failure: e.failure, transient: e.transient, ...(want.status ? { status: e.status } : {}), ...(want.leaveReason ? { leaveReason: e.leaveReason } : {}) }).toEqual(want);
+  });
+
+  it('builds rooms with VP8 in layers, the capture and bitrate bounds, adaptive stream and dynacast', () => {
+    const o = roomOptionsFor({ audio: { dtx: false, red: false, maxBitrate: 32_000 } });
+    expect(o).toMatchObject({
+      adaptiveStream: true,
+      dynacast: true,
+      videoCaptureDefaults: { resolution: { width: 1280, height: 720, frameRate: 30 } },
+      publishDefaults: {
+        videoCodec: 'vp8',
+        simulcast: true,
+        backupCodec: { codec: 'vp8' },
+        videoEncoding: { maxBitrate: 1_700_000, maxFramerate: 30 },
+        screenShareEncoding: { maxBitrate: 2_500_000, maxFramerate: 15 },
+        dtx: false,
+        red: false,
+        audioPreset: { maxBitrate: 32_000 },
+      },
+    });
+    expect(roomOptionsFor().publishDefaults).toMatchObject({ dtx: true, red: true });
+  });
+
+  it.each([
+    [0, 0, 0],
+    [1, 300, 300],
+    [5, 10_000, 7_000],
+    [9, 19_999, 7_000],
+    [2, 20_000, null],
+  ])('reconnects by itself after %i failed tries at %i ms: waits %s, then leaves the rest to the call', (retryCount, elapsedMs, wait) => {
+    expect(clientReconnectLimitMs).toBe(20_000);
+    expect(clientRetryDelay({ retryCount, elapsedMs })).toBe(wait);
+    expect(roomOptionsFor().reconnectPolicy?.nextRetryDelayInMs({ retryCount, elapsedMs })).toBe(wait);
+  });
+});

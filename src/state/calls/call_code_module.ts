@@ -1,0 +1,3 @@
+// What the call code chunk holds: the call session and the companion call's.
+
+export { createCallSession, createCompanionCall } from './call_session.ts';

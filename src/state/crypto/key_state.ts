@@ -1,0 +1,17 @@
+// The process-wide values of the device-key slice, kept apart so the first screens read them
+// without loading the slice.
+
+/** The process-wide values of the slice. */
+export const incognitoKeyState: {
+  /** The device-key load in flight, shared by every caller. */
+  deviceKeyLoading: Promise<void> | null;
+  /** Raised each time `deviceKey` is set. */
+  keyGeneration: number;
+  /** A sealed row was opened while no device key existed: sync once the key is there. */
+  syncWhenKeyed: boolean;
+} = { deviceKeyLoading: null, keyGeneration: 0, syncWhenKeyed: false };
+
+/** Sign-out: a pending reason to sync once keyed goes. */
+export function resetIncognitoKeyState(): void {
+  incognitoKeyState.syncWhenKeyed = false;
+}
