@@ -1,17 +1,90 @@
-// The app's service worker: it makes the app installable, carries the update flow and receives
-// what other apps share into the installed app. A new version waits until the page asks it to
-// take over ("skip-waiting"), so a running page is never switched to new code under its feet.
-self.addEventListener('install', () => {
-  // Nothing is precached: the app needs the service to be useful, so it always loads fresh.
+// The app's service worker: it keeps the current build's shell so the app starts without the
+// network, carries the update flow and receives what other apps share into the installed app. A
+// new version waits until the page asks it to take over ("skip-waiting"), so a running page is
+// never switched to new code under its feet.
+
+// The build writes its own files here (scripts/shell_plugin.ts): `hashed` are named by their
+// content, `plain` (icons, the manifest, the emoji catalogue) keep their names. Outside a build
+// the lists are empty and the worker keeps nothing.
+const shell = { version: '', page: '/index.html', hashed: [], plain: [] };
+
+const shellPrefix = 'parlan-shell-';
+const shellCache = shellPrefix + shell.version;
+const hashed = new Set(shell.hashed);
+const plain = new Set(shell.plain);
+/** A page that has not answered by then is served from the shell, when the shell has one. */
+const pageWaitMs = 5000;
+
+self.addEventListener('install', (event) => {
+  if (shell.version === '') return;
+  // All or nothing: a build whose files cannot all be fetched is not installed, and the one
+  // before it keeps serving.
+  event.waitUntil(
+    caches.open(shellCache).then((cache) =>
+      cache.addAll([shell.page, ...shell.hashed, ...shell.plain].map((path) => new Request(path, { cache: path === shell.page || plain.has(path) ? 'no-cache' : 'default' }))),
+    ),
+  );
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  // The new build's shell replaces every older one.
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith(shellPrefix) && k !== shellCache).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
 });
 
 self.addEventListener('message', (event) => {
   if (event.data && event.data.type === 'skip-waiting') self.skipWaiting();
 });
+
+/** The shell's copy of a file, or undefined. */
+async function fromShell(path) {
+  if (shell.version === '') return undefined;
+  const cache = await caches.open(shellCache);
+  return cache.match(path, { ignoreVary: true });
+}
+
+/**
+ * The page and the files that keep their names: the network's answer while there is one (the
+ * service may have a newer build), the shell's when the network fails or does not answer in time.
+ */
+function networkFirst(request, path) {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const fallBack = (error) =>
+      fromShell(path).then((cached) => {
+        if (settled) return;
+        if (cached) {
+          settled = true;
+          resolve(cached);
+        } else if (error !== undefined) {
+          settled = true;
+          reject(error);
+        }
+      });
+    const timer = setTimeout(() => void fallBack(undefined), pageWaitMs);
+    fetch(request).then(
+      (response) => {
+        clearTimeout(timer);
+        if (settled) return;
+        settled = true;
+        resolve(response);
+      },
+      (error) => {
+        clearTimeout(timer);
+        void fallBack(error);
+      },
+    );
+  });
+}
+
+/** A file named by its content never changes: the shell's copy when it has one. */
+async function cacheFirst(request, path) {
+  return (await fromShell(path)) ?? fetch(request);
+}
 
 // A share waits in IndexedDB until the app takes it (one at a time: a newer share replaces it).
 function keepShare(record) {
@@ -61,9 +134,18 @@ async function receiveShare(request) {
 }
 
 self.addEventListener('fetch', (event) => {
-  const url = new URL(event.request.url);
-  if (event.request.method === 'POST' && url.origin === self.location.origin && url.pathname === '/share-target') {
-    event.respondWith(receiveShare(event.request));
+  const request = event.request;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (request.method === 'POST' && url.pathname === '/share-target') {
+    event.respondWith(receiveShare(request));
+    return;
   }
-  // Everything else goes to the network as it is.
+  if (request.method !== 'GET' || shell.version === '') return;
+  // Every address of the app is the one page; the app reads the address itself.
+  if (request.mode === 'navigate') event.respondWith(networkFirst(request, shell.page));
+  else if (hashed.has(url.pathname)) event.respondWith(cacheFirst(request, url.pathname));
+  else if (plain.has(url.pathname)) event.respondWith(networkFirst(request, url.pathname));
+  // Everything else (the service's API, uploads, streams, media) goes to the network untouched
+  // and is never kept here.
 });

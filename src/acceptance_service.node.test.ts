@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../server/app.ts';
-import { call, TEST_PASSWORD } from '../server/test_service.ts';
+import { call, TEST_PASSWORD } from '../server/test_service/test_service.ts';
 
 let dir = '';
 let savedEnv: string | undefined;

@@ -6,7 +6,7 @@ import { memorySecureStore } from './platform/secure_store.ts';
 import { memoryPreferences } from './platform/preferences.ts';
 import { FakeClock, flushMicrotasks } from './platform/timers.ts';
 import { MethodChannel, PlatformException, callApp, registerChannelHandler } from './platform/channels.ts';
-import { CallQuiet } from './services/api/api_neighbours.ts';
+import { CallQuiet } from './services/api/call_quiet.ts';
 import { NavigatorKey, RootNavigator } from './navigation/root_navigator.ts';
 import { Contact } from './models.ts';
 import {
@@ -25,7 +25,7 @@ beforeAll(async () => {
 }, 60_000);
 
 vi.mock('./screens/enrollment_screen.tsx', () => ({ EnrollmentScreen: () => null }));
-vi.mock('./screens/home_screen.tsx', () => ({ HomeScreen: () => null }));
+vi.mock('./screens/home_screen.tsx', () => ({ HomeScreen: () => null, preloadChatsList: async () => {} }));
 
 /** The host's side of the channel, as a fake: answers "inCall" and records "openInApp". */
 function fakeHost(inCall: () => unknown) {

@@ -10,12 +10,11 @@ import { createRoot } from 'react-dom/client';
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeVariables } from './widgets/theme_variables.tsx';
+import { PaintedScope } from './widgets/shell/theme_variables.tsx';
 import Fab from '@mui/material/Fab';
 import { DeferredTooltip as Tooltip } from './widgets/deferred_tooltip.tsx';
 import Typography from '@mui/material/Typography';
-import { ThemeProvider, useTheme } from '@mui/material/styles';
+
 import { AppState } from './state/core/app_state.ts';
 import type { AppStateView } from './state/core/app_state_view.ts';
 import { AppScope, useAppSelector, useAppStateRef } from './state/core/app_scope.tsx';
@@ -24,18 +23,20 @@ import { sameJson, useSelector, useValue } from './state/core/use_selector.ts';
 import { MethodChannel, PlatformException, unavailableCode } from './platform/channels.ts';
 import { openPreferences, type Preferences } from './platform/preferences.ts';
 import { realClock, type Clock, type TimerHandle } from './platform/timers.ts';
-import { CallQuiet } from './services/api/api_neighbours.ts';
+import { CallQuiet } from './services/api/call_quiet.ts';
 import { colorFromHex } from './look.ts';
 import type { Contact } from './models.ts';
-import { normalizeHex, tarvikTheme } from './theme.ts';
+import { normalizeHex } from './theme.ts';
+import { loadThemeEngine, usePalette } from './app_theme.ts';
 import { NavigatorView, useNavigator } from './navigation/navigator_view.tsx';
 import { RootNavigator, type NavigatorKey } from './navigation/root_navigator.ts';
-import { ChatScreen, showNewAgentSheet } from './navigation/later_screens.tsx';
+import { ChatScreen } from './navigation/later_screens.tsx';
+import { showNewAgentSheet } from './navigation/navigate.ts';
 import { AddIcon, OpenInFullIcon } from './navigation/shell_icons.tsx';
 import { contactById, navigatorKey as rootNavigatorKey, routeObserver } from './main_interface.tsx';
 import { AnimatedEmoji } from './services/media/animated_emoji.ts';
 import { publishPreferences } from './state/core/app_preferences.ts';
-import { ChatHeadsBridge, conversationNotificationId, conversationTag, type AgentBubble } from './widgets/shell_overlays.tsx';
+import { ChatHeadsBridge, conversationNotificationId, conversationTag, type AgentBubble } from './widgets/shell/shell_overlays.tsx';
 
 export const chatHeadChannelName = 'com.zelbar.tarvin/chat-head-window';
 export const inCallPollMs = 5000;
@@ -52,6 +53,8 @@ export interface ChatHeadEnv {
 
 export function browserChatHeadEnv(container: Element): ChatHeadEnv {
   const root = createRoot(container);
+  // The window paints in the user's look from its first frame on: the engine is in its script.
+  void loadThemeEngine();
   return {
     render: (view) => root.render(view),
     openPreferences,
@@ -134,13 +137,11 @@ export function ChatHeadApp({
   const appearance = useSelector(appState, (s) => s.appearance);
   return (
     <AppScope state={appState}>
-      <ThemeProvider theme={tarvikTheme(appearance)}>
-        <CssBaseline />
-        <ThemeVariables />
+      <PaintedScope appearance={appearance}>
         <ChatHeadNavigator navigatorKey={navigatorKey}>
           <ShownContact shownContact={shownContact} channel={channel} />
         </ChatHeadNavigator>
-      </ThemeProvider>
+      </PaintedScope>
     </AppScope>
   );
 }
@@ -193,11 +194,11 @@ export function ChatHeadView({ contactId, channel }: { contactId: string; channe
   const restoring = useAppSelector((s) => s.restoring);
   // A placeholder or in-call contact is a fresh record at each lookup: compare what it says.
   const shown = useAppSelector((s) => (s.token && contactId !== '' ? contactById(s, contactId) : null), sameJson);
-  const theme = useTheme();
+  const { palette } = usePalette();
   const navigator = useNavigator();
   if (shown) {
     const contact = shown;
-    const { accent, text } = chatHeadButtonColors(contact.colorHex, theme.palette.primary.main);
+    const { accent, text } = chatHeadButtonColors(contact.colorHex, palette.accent.slice(0, 7));
     const fab = { position: 'absolute', right: 10, bgcolor: accent, color: text, '&:hover': { bgcolor: accent } } as const;
     return (
       <Box sx={{ position: 'relative', height: '100%' }}>

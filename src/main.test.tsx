@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppState } from './state/core/app_state.ts';
@@ -9,9 +9,12 @@ import { NavigatorKey, RootNavigator } from './navigation/root_navigator.ts';
 import { _restoreDevelopmentAccount, _zavEzezezur, main, syncZavEzezezurAuth, type StartupEnv } from './main.tsx';
 import type { WakeResult, WakeWordService } from './state/calls/neighbours.ts';
 import { setUiErrorSink } from './services/errors.ts';
+import { loadThemeEngine } from './app_theme.ts';
 
 vi.mock('./screens/enrollment_screen.tsx', () => ({ EnrollmentScreen: () => <div>enrolment screen</div> }));
-vi.mock('./screens/home_screen.tsx', () => ({ HomeScreen: () => <div>home screen</div> }));
+vi.mock('./screens/home_screen.tsx', () => ({ HomeScreen: () => <div>home screen</div>, preloadChatsList: async () => {} }));
+// The first screens also wait for the theme engine: here before the flows these tests time.
+beforeAll(() => loadThemeEngine());
 
 afterEach(() => {
   cleanup();

@@ -13,16 +13,16 @@ import { AppState } from './state/core/app_state.ts';
 import { openPreferences, type Preferences } from './platform/preferences.ts';
 import { ErrorBoundary } from './widgets/error_view.tsx';
 import { UiErrorReporter, installUiErrorReporter, type ClientErrorReport, type ErrorEventHost } from './services/error_reporter.ts';
-import { TarvikApp, navigatorKey } from './main_interface.tsx';
+import { TarvikApp, fetchFirstScreenCode, navigatorKey } from './main_interface.tsx';
 import { idleAfterFirstScreen } from './navigation/first_screen_shown.ts';
+import { expectFirstScreen } from './platform/page_yield.ts';
 import { AnimatedEmoji } from './services/media/animated_emoji.ts';
 import { BackgroundKeyboardRelease } from './widgets/input/keyboard_release.ts';
 import { HangReports, LagTrace, traceLag } from './state/core/lag_trace.ts';
-import { askSeatOnWake } from './state/calls/neighbours.ts';
 import { publishPreferences } from './state/core/app_preferences.ts';
 import { catchUpPatchBeforeUi, noteRestartResult } from './state/updates/index.ts';
 import { LiveEventsStore } from './state/agents/live/index.ts';
-import { MicCleanup, startZavEzezezur, wakeWordService, type WakeResult, type WakeWordService } from './state/calls/neighbours.ts';
+import { MicCleanup, wakeWordService, type WakeResult, type WakeWordService } from './state/calls/neighbours.ts';
 import { earCoverShown } from './state/notifications/neighbours.ts';
 import { realClock, type Clock } from './platform/timers.ts';
 import type { NavigatorKey, RootNavigator } from './navigation/root_navigator.ts';
@@ -54,6 +54,8 @@ export interface StartupEnv {
   readDevelopmentAccount: (() => Promise<unknown>) | null;
   /** The token of the guest link the page was opened with, already taken out of the address. */
   guestLinkToken?: string | null;
+  /** Starts fetching the first screen's code as soon as the app state exists (before the emoji catalogue and the root view). */
+  fetchFirstScreenCode?: (appState: AppState) => void;
 }
 
 /**
@@ -82,17 +84,9 @@ export function browserStartupEnv(root: Root): StartupEnv {
       const state = new AppState();
       // Only a browser test's page has the test handle: its code is not in a user's first scripts.
       if ((globalThis as { __parlanBrowserTest?: unknown }).__parlanBrowserTest !== true) return state;
-      return import('./state/core/browser_test_hook.ts').then(({ exposeForBrowserTests }) => {
+      return Promise.all([import('./state/core/browser_test_hook.ts'), import('./browser_test_entry.ts')]).then(([{ exposeForBrowserTests }, { addEntryHandles }]) => {
         exposeForBrowserTests(state);
-        // Browser tests push the Activity page, which no screen of the app opens yet.
-        const hook = (globalThis as { __parlanBrowserTest?: unknown }).__parlanBrowserTest;
-        if (typeof hook === 'object' && hook !== null) {
-          (hook as { pushActivityPage?: (contactId: string) => Promise<unknown> }).pushActivityPage = async (contactId) => {
-            const navigator = navigatorKey.current;
-            if (navigator === null) throw new Error('No navigator is shown.');
-            return (await import('./screens/agent_live/agent_live_page.tsx')).pushActivityPage(navigator, state.contactById(contactId));
-          };
-        }
+        addEntryHandles(state, navigatorKey);
         return state;
       });
     },
@@ -105,6 +99,10 @@ export function browserStartupEnv(root: Root): StartupEnv {
     // production bundle does not even contain the code that would.
     readDevelopmentAccount: import.meta.env.DEV ? readDevAccountFile : null,
     guestLinkToken: takeGuestLinkToken(window.location, window.history),
+    fetchFirstScreenCode: (appState) => {
+      const opened = window.location.pathname + window.location.search;
+      fetchFirstScreenCode(appState, opened === '/' ? null : opened);
+    },
   };
 }
 
@@ -134,7 +132,7 @@ export async function _zavEzezezur(appState: AppState, env: Pick<StartupEnv, 'wa
     return;
   }
   if (env.startWake) await env.startWake(nav, wake);
-  else await startZavEzezezur(nav, wake, env.wakeWord);
+  else await import('./screens/call/wake_starts.tsx').then((m) => m.startWake(appState, nav, wake, env.wakeWord), () => env.wakeWord.release());
 }
 
 /** A state listener that hands the current bearer token to the wake-word service when it changed. */
@@ -205,11 +203,14 @@ export async function main(env: StartupEnv): Promise<AppState | null> {
   if (relaunching) return null;
   // 8. The one app state, still loading.
   const appState = await env.createAppState();
+  // The first screen's code is mostly network time: it is asked for now, so it arrives while the
+  // steps below and the restore run.
+  env.fetchFirstScreenCode?.(appState);
   // 9. Error reporting.
   reportUiErrors(appState, env.errorHost);
-  // 10.–12. Lag tracing, the ear-cover flag, hang reports.
+  // 10.–12. The ear-cover flag, lag tracing, hang reports.
+  LagTrace.instance.suspendWhile = earCoverShown;
   traceLag(appState);
-  LagTrace.instance.earCover = () => earCoverShown.value;
   void HangReports.instance;
   // 13. Emoji catalogue.
   await AnimatedEmoji.load();
@@ -225,24 +226,27 @@ export async function main(env: StartupEnv): Promise<AppState | null> {
   void updates.reportCatchUpOutcome?.().catch(() => {});
   // 16. Wake callback; 17. seat-wake offers; 18. a wake from before start.
   env.wakeWord.listen(() => void _zavEzezezur(appState, env));
-  appState.seatWakes.listen((event) => askSeatOnWake(appState, event, env.navigatorKey));
+  appState.seatWakes.listen((event) => void import('./screens/call/wake_starts.tsx').then((m) => m.askSeatOnWake(appState, event, env.navigatorKey)).catch(() => {}));
   void _zavEzezezur(appState, env);
   // 19. The urgent-alerts question.
   // Its code loads on its own when the browser is idle after the first screen was drawn; in a
   // browser the access is unknown, so it ends without asking.
-  idleAfterFirstScreen(() => void import('./widgets/urgent_alerts.tsx').then((m) => m.askUrgentAlertsWith(appState, env.navigatorKey)).catch(() => {}));
+  idleAfterFirstScreen(() => void import('./widgets/settings/urgent_alerts.tsx').then((m) => m.askUrgentAlertsWith(appState, env.navigatorKey)).catch(() => {}));
   // 20. The wake-word service follows the session's token.
   const syncAuth = syncZavEzezezurAuth(appState, env.wakeWord);
   appState.addListener(syncAuth);
   syncAuth();
-  // 21. Restore the saved session last.
+  // 21. Restore the saved session last; a cached session starts once the first screen is drawn.
+  expectFirstScreen();
   void _restoreDevelopmentAccount(appState, env.readDevelopmentAccount, env.guestLinkToken ?? null).catch(() => {});
   return appState;
 }
 
 const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');
 if (rootElement && import.meta.env.MODE !== 'test') {
-  registerServiceWorker();
+  // The worker fetches the whole shell when it first installs: that waits until the first screen
+  // is drawn and the page is idle, so it never competes with the screen's own files.
+  idleAfterFirstScreen(() => registerServiceWorker());
   // Ask the browser not to evict the app's files (the conversation cache) under storage pressure.
   void requestPersistentStorage();
   void main(browserStartupEnv(createRoot(rootElement)));

@@ -9,7 +9,7 @@ import { Appearance, Contact } from './models.ts';
 import { CallRecord } from './models_calls.ts';
 import { LagTrace } from './state/core/lag_trace.ts';
 import { ShellGate, TarvikApp, navigatorKey, preloadFirstScreens, restartToUpdate, shellSignature, signaturesDiffer, type ShellCall } from './main_interface.tsx';
-import { PlatformError, updateReadyText } from './widgets/shell_overlays.tsx';
+import { PlatformError, updateReadyText } from './widgets/shell/shell_overlays.tsx';
 
 // The chat screen's code loads on demand; load it once up front so a busy run does not time out.
 beforeAll(async () => {
@@ -27,6 +27,7 @@ vi.mock('./screens/home_screen.tsx', () => ({
     homeRenders.n++;
     return <div>{`home screen of ${s.userId}`}</div>;
   },
+  preloadChatsList: async () => {},
 }));
 
 function newState(): AppState {
@@ -375,7 +376,7 @@ class FakeCall extends ChangeNotifier implements ShellCall {
   finished = false;
   minimized = true;
   connected = true;
-  micOn = true;
+  micDesired = true;
   cameraOn = false;
   speakerOn = false;
   presentationStatus = '0:12';

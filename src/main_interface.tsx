@@ -4,19 +4,18 @@
 import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import type { AppState } from './state/core/app_state.ts';
 import type { AppStateView } from './state/core/app_state_view.ts';
 import { AppScope } from './state/core/app_scope.tsx';
 import { Contact } from './models.ts';
 import type { CallRecord } from './models_calls.ts';
-import { tarvikTheme } from './theme.ts';
+import { loadThemeEngine, withThemeEngine } from './app_theme.ts';
 import { NavigatorKey, RootNavigator, type HistoryHost } from './navigation/root_navigator.ts';
 import { NavigatorView } from './navigation/navigator_view.tsx';
 import { appRouteObserver, type NavigatorObserver } from './navigation/route_observer.ts';
-import { StreamScreen, openCallScreen } from './navigation/later_screens.tsx';
-import { appRoutes, homeTabForPath, openChat } from './navigation/app_routes.tsx';
+import { StreamScreen } from './navigation/later_screens.tsx';
+import { appRoutes } from './navigation/app_routes.tsx';
+import { CallScreen, chatRoute, homeTabForPath, openChat, preloadAddress } from './navigation/navigate.ts';
 import { lazyView } from './navigation/route_registry.tsx';
 import { CallEndIcon } from './navigation/shell_icons.tsx';
 import { InterfaceScale, clampInterfaceScale } from './widgets/interface_scale.tsx';
@@ -37,25 +36,39 @@ import {
   installReadyUpdate,
   phoneAccessUnlocked,
   restartForPatch,
-} from './widgets/shell_overlays.tsx';
+} from './widgets/shell/shell_overlays.tsx';
 import { LagTrace } from './state/core/lag_trace.ts';
 import { LiveUiSettings } from './openui/live_ui_settings.ts';
-import { CallScreen } from './state/calls/neighbours.ts';
 import { loadSessionCode } from './state/core/session_code.ts';
 import type { ShareInHostProps } from './screens/share_in_host.tsx';
 import { sessionKeys } from './state/session/session_storage.ts';
 import { FirstScreenDrawn, afterFirstScreen, idleAfterFirstScreen, type FirstScreenName } from './navigation/first_screen_shown.ts';
-import { ThemeVariables } from './widgets/theme_variables.tsx';
+import { PaintedScope } from './widgets/shell/theme_variables.tsx';
+import { useSelector } from './state/core/use_selector.ts';
 
 // The two first screens load on demand, each with only its own code; the other is fetched when
 // the browser is idle (the home screen right after sign-in, the sign-in screen after sign-out).
 const enrollmentView = lazyView(async () => (await import('./screens/enrollment_screen.tsx')).EnrollmentScreen);
-const homeView = lazyView(async () => (await import('./screens/home_screen.tsx')).HomeScreen);
+// The home opens on its chats list, whose rows (from the cache) are its largest paint: the home
+// shows once the list's code is here too (its module asks for it when it runs), so it is drawn
+// with its rows, not with the list's placeholder first. Under a screen the page was opened at (a
+// chat's address) the list is hidden: the home waits for that screen's code instead, asked for
+// once the home's own is here (asked together, its many files held the home's back), so the two
+// are drawn in one frame rather than the screen on a later, piecemeal retry.
+let screenOverHome: string | null = null;
+const homeView = lazyView(async () => {
+  const { HomeScreen, preloadChatsList } = await import('./screens/home_screen.tsx');
+  await (screenOverHome !== null ? preloadAddress(screenOverHome) : preloadChatsList());
+  return HomeScreen;
+});
 appRoutes.prefetchAlso(preloadInCallStrip);
 // The session code is needed the moment someone signs in: fetched when idle on the sign-in screen.
 appRoutes.prefetchAlso(loadSessionCode);
 const EnrollmentScreen = enrollmentView.View;
 const HomeScreen = homeView.View;
+// A first screen shows in the user's look: its code and the theme engine, both fetched beside the restore.
+const enrollmentFirst = withThemeEngine(enrollmentView);
+const homeFirst = withThemeEngine(homeView);
 const loadEnrollment = enrollmentView.preload;
 const loadHome = homeView.preload;
 
@@ -78,7 +91,7 @@ function ShareInHost(props: { navigatorKey: NavigatorKey; appState: AppState }) 
 
 /** Loads both first screens' code (tests, so that the first screens render at once). */
 export function preloadFirstScreens(): Promise<unknown> {
-  return Promise.all([loadEnrollment(), loadHome()]);
+  return Promise.all([loadEnrollment(), loadHome(), loadThemeEngine()]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -103,7 +116,7 @@ export class LagRouteObserver implements NavigatorObserver {
 // ---------------------------------------------------------------------------------------------
 // What the shell reads of the app state and of a running call.
 
-import { inCallStrip, mediaControlsUsable, micControlUsable, preloadInCallStrip, type ShellCall } from './widgets/call_controls.ts';
+import { inCallStrip, mediaReady, roomSteady, steady, preloadInCallStrip, type ShellCall } from './widgets/shell/call_controls.ts';
 
 export type { ShellCall };
 
@@ -135,7 +148,8 @@ function activeCallOf(s: AppState): ShellCall | null {
 /** The values whose change rebuilds the app shell, in their fixed order. */
 export function shellSignature(s: AppState): unknown[] {
   const sig: unknown[] = [
-    s.appearance,
+    // The look itself is painted by its own view (`AppPainted`); the shell needs only the scale.
+    s.appearance.scale,
     LiveUiSettings.instance.showing,
     s.restoring,
     s.switchingAccount,
@@ -158,11 +172,12 @@ export function shellSignature(s: AppState): unknown[] {
       call.minimized ?? false,
       room !== '' && CallScreen.isOpenFor(room),
       call.presentationStatus ?? '',
-      call.micOn ?? false,
+      call.micDesired ?? false,
       call.cameraOn ?? false,
       call.speakerOn ?? false,
-      mediaControlsUsable(call),
-      micControlUsable(call),
+      mediaReady(call),
+      roomSteady(call),
+      steady(call),
     );
   }
   sig.push(s.updateSnapshot, s.readyPatch, s.readyPatch !== null, s.dismissedReadyPatch);
@@ -275,7 +290,7 @@ function firstScreen(kind: FirstScreenKind): ReactNode {
       return <LoadingScreen />;
     case 'enrolment':
       return (
-        <WhenLoaded view={enrollmentView}>
+        <WhenLoaded view={enrollmentFirst}>
           <Suspense fallback={<LoadingScreen />}>
             <EnrollmentScreen />
             <FirstScreenDrawn name="enrolment" />
@@ -285,7 +300,7 @@ function firstScreen(kind: FirstScreenKind): ReactNode {
     case 'home':
       return (
         <PauseWhileCovered>
-          <WhenLoaded view={homeView}>
+          <WhenLoaded view={homeFirst}>
             <Suspense fallback={<LoadingScreen />}>
               <HomeScreen />
               <FirstScreenDrawn name="home" />
@@ -294,6 +309,12 @@ function firstScreen(kind: FirstScreenKind): ReactNode {
         </PauseWhileCovered>
       );
   }
+}
+
+/** The app in the appearance's look: draws again on a change of look alone, its content not. */
+function AppPainted({ appState, children }: { appState: AppState; children: ReactNode }) {
+  const appearance = useSelector(appState, (s) => s.appearance);
+  return <PaintedScope appearance={appearance}>{children}</PaintedScope>;
 }
 
 /** The app as the gate builds it: theme, navigator with the first screen, layers around it. */
@@ -317,28 +338,20 @@ function ShellApp({ appState, navigator, historyHost, build }: { appState: AppSt
     if (kind === 'enrolment') navigator.setFirstPath('/');
     // The address the page was opened at (a reload, a shared link) reopens its screen once the
     // home screen is there; before sign-in it waits.
-    if (kind === 'home') reopenAddress(appState, navigator, navigator.takeInitialPath());
+    if (kind === 'home') {
+      // A screen opened on top is pushed once its code is here, so that it is drawn whole in
+      // one render rather than on a later retry of a part still loading.
+      const path = navigator.takeInitialPath();
+      void preloadAddress(path).then(() => {
+        if (firstScreenKind(appState) === 'home') reopenAddress(appState, navigator, path);
+      });
+    }
   }, [kind, navigator, appState]);
 
   useEffect(() => {
     if (kind === 'spinner') {
-      // While the saved session is read, fetch the code of the screen it will lead to, and only
-      // that one: a first visit fetches the sign-in screen alone. A saved session also needs the
-      // session's code, which the restore would otherwise ask for only once it has read every
-      // stored entry.
-      let live = true;
-      void savedSessionLikely(appState).then((signedIn) => {
-        if (!live) return;
-        if (!signedIn) {
-          void loadEnrollment().catch(() => {});
-          return;
-        }
-        void loadHome().catch(() => {});
-        void loadSessionCode().catch(() => {});
-      });
-      return () => {
-        live = false;
-      };
+      fetchFirstScreenCode(appState, navigator.peekInitialPath());
+      return;
     }
     // Code for later is fetched only once the first screen is drawn and takes input.
     if (kind === 'enrolment') {
@@ -352,6 +365,9 @@ function ShellApp({ appState, navigator, historyHost, build }: { appState: AppSt
       });
     }
     return whenDrawn('home', () => {
+      // A chat is what a tap on the home most likely opens: its code is fetched now, not when
+      // the page is idle (a page still busy with the sync found the tap waiting for it).
+      void chatRoute.preload().catch(() => {});
       const stopLoading = idleLoad(loadEnrollment);
       const stopRoutes = appRoutes.prefetchWhenIdle();
       return () => {
@@ -359,12 +375,10 @@ function ShellApp({ appState, navigator, historyHost, build }: { appState: AppSt
         stopRoutes();
       };
     });
-  }, [kind, appState]);
+  }, [kind, appState, navigator]);
 
   return (
-    <ThemeProvider theme={tarvikTheme(appState.appearance)}>
-      <CssBaseline />
-      <ThemeVariables />
+    <AppPainted appState={appState}>
       <NavigatorView
         navigator={navigator}
         navigatorKey={navigatorKey}
@@ -373,7 +387,7 @@ function ShellApp({ appState, navigator, historyHost, build }: { appState: AppSt
         homeKey={kind}
         wrap={(content) => <ShellLayers appState={appState} build={build} content={content} />}
       />
-    </ThemeProvider>
+    </AppPainted>
   );
 }
 
@@ -386,6 +400,31 @@ export function reopenAddress(appState: AppState, navigator: RootNavigator, path
     return;
   }
   appRoutes.openPath(navigator, path);
+}
+
+let firstScreenCodeAsked: AppState | null = null;
+
+/**
+ * While the saved session is read, fetches the code of the screen it will lead to, and only that
+ * one: a first visit fetches the sign-in screen alone. A saved session also needs the session's
+ * code, which the restore would otherwise ask for only once it has read every stored entry. The
+ * start-up sequence asks as soon as the app state exists; the spinner asks again (once per state).
+ */
+export function fetchFirstScreenCode(appState: AppState, path: string | null): void {
+  if (firstScreenCodeAsked === appState) return;
+  firstScreenCodeAsked = appState;
+  screenOverHome = path !== null && homeTabForPath(path) === null && appRoutes.match(path) !== null ? path : null;
+  void loadThemeEngine().catch(() => {});
+  void savedSessionLikely(appState).then((signedIn) => {
+    if (firstScreenCodeAsked !== appState) return;
+    if (!signedIn) {
+      void loadEnrollment().catch(() => {});
+      return;
+    }
+    // The home's code brings the code of a screen the page was opened at (a reload, a shared link).
+    void loadHome().catch(() => {});
+    void loadSessionCode().catch(() => {});
+  });
 }
 
 /** Whether the secure store holds a session, so that the page will open on the home screen. */
@@ -567,8 +606,8 @@ function errorText(e: unknown): string {
 // Calls and pending navigation.
 
 /** Opens the call screen; when it closes with a message id, opens that message's chat. */
-export async function openCall(navigator: RootNavigator, call: CallRecord, contact: Contact | null, incoming: boolean): Promise<void> {
-  const messageId = await openCallScreen(navigator, call, contact, incoming);
+export async function openCall(navigator: RootNavigator, call: CallRecord, contact: Contact | null, incoming: boolean, options: { withVideo?: boolean | null } = {}): Promise<void> {
+  const messageId = await CallScreen.open(navigator, call, contact, incoming, options);
   if (typeof messageId === 'string' && navigator.mounted && contact) {
     navigator.popToFirst();
     void openChat(navigator, contact.id, messageId);

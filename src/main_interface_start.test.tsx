@@ -9,7 +9,7 @@ import { sessionKeys } from './state/session/session_storage.ts';
 import { TarvikApp } from './main_interface.tsx';
 
 vi.mock('./screens/enrollment_screen.tsx', () => ({ EnrollmentScreen: () => <div>enrolment screen</div> }));
-vi.mock('./screens/home_screen.tsx', () => ({ HomeScreen: () => <div>home screen</div> }));
+vi.mock('./screens/home_screen.tsx', () => ({ HomeScreen: () => <div>home screen</div>, preloadChatsList: async () => {} }));
 vi.mock('./state/core/session_code.ts', async (original) => {
   const code = await original<typeof import('./state/core/session_code.ts')>();
   return { ...code, loadSessionCode: vi.fn(code.loadSessionCode) };

@@ -1,11 +1,15 @@
 import '@testing-library/jest-dom/vitest';
-import { preloadOverlays } from './widgets/lazy_overlays.tsx';
+import { preloadOverlays } from './widgets/shell/lazy_overlays.tsx';
 import { preloadTooltip } from './widgets/deferred_tooltip.tsx';
 import { preloadScanner } from './widgets/pairing/pairing_qr.tsx';
 import { preloadAccountMenu, preloadChatsList } from './screens/home_sidebar.tsx';
 import { loadSessionCode } from './state/core/session_code.ts';
-import { preloadInCallStrip } from './widgets/call_controls.ts';
+import { preloadInCallStrip } from './widgets/shell/call_controls.ts';
+import { preloadMessageMenu } from './screens/chat/chat_message_menu.tsx';
+// The app's start gives every route its screen through the route table; so do the view tests.
+import './navigation/app_routes.tsx';
 
-// Dialogs, menus, snack bars, tooltips, the scanner page, the chats list, the in-call strip and the session code load on first use in the app; view tests
+// Dialogs, menus, snack bars, tooltips, the scanner page, the chats list, the in-call strip, the
+// message menu and the session code load on first use in the app; view tests
 // have it loaded up front so they can open one and look at it in the same step.
-await Promise.all([preloadOverlays(), preloadTooltip(), preloadScanner(), preloadAccountMenu(), preloadChatsList(), loadSessionCode(), preloadInCallStrip()]);
+await Promise.all([preloadOverlays(), preloadTooltip(), preloadScanner(), preloadAccountMenu(), preloadChatsList(), loadSessionCode(), preloadInCallStrip(), preloadMessageMenu()]);

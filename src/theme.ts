@@ -1,118 +1,544 @@
-import { createTheme, type Theme } from '@mui/material/styles';
-import { colorFromHex, relativeLuminance } from './look.ts';
-import { defaultThemePalette, type Appearance, type ThemePalette } from './models.ts';
+// Turns the user's appearance into the palette every view paints with and the app's MUI theme:
+// the chosen theme adapted to light or dark, near-white text dimmed on request, the shared colour
+// rules (selection, wallpaper tint, bubble gradient, font) and an agent's theme of its own.
 
-/** The part of the user's appearance that the app theme reads for now. */
-export interface ThemeAppearance {
-  /** "light" or "dark" forces that brightness; anything else follows the system. */
-  readonly mode?: string | null;
+import { alpha, createTheme, darken, type Theme } from '@mui/material/styles';
+import { Appearance, defaultAppearance, type AppearanceChanges, type ThemePalette } from './models.ts';
+import { colorFromHex, defaultLook, type Color, type Look } from './look.ts';
+import { agentAvatarColor, agentAvatarForeground } from './widgets/avatar_colors.ts';
+import { chipColors, linkColorOn, metaInkShare, readPreviewColor, parseCssColor, readableOn as readableOnFill } from './widgets/message/bubble_rules.ts';
+import {
+  _baseThemeFor,
+  _choiceFor,
+  _contrast,
+  _hexToHsl,
+  _hslToHex,
+  activeThemeId,
+  appearanceIsLight,
+  isLightPalette,
+  luminanceOf,
+  mixHex,
+  normalizeHex,
+  readableOn,
+  themeChoices,
+  themePaletteFrom,
+} from './theme_palettes.ts';
+
+import { baselineOverrides, schemeAttribute, sharedThemeOptions } from './app_theme.ts';
+
+export * from './theme_palettes.ts';
+export { auroraGradient, outgoingGradient, schemeAttribute, type ThemeSource } from './app_theme.ts';
+
+// ---------------------------------------------------------------------------
+// The palette to paint with
+
+/** The palette before dimming: the theme's own when its lightness fits the mode, else a variant. */
+export function _themeFor(appearance: Appearance): ThemePalette {
+  const base = _baseThemeFor(appearance);
+  const light = appearanceIsLight(appearance);
+  if (isLightPalette(base) === light) return base;
+  if (appearance.customTheme !== null) return themePaletteForMode(base, light);
+  // Here the active id always names a built-in theme of the requested lightness.
+  return _choiceFor(activeThemeId(appearance))?.palette ?? base;
 }
 
-/** True when the system asks for dark colours (false where the browser cannot tell). */
-export function systemPrefersDark(): boolean {
-  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
-  return window.matchMedia('(prefers-color-scheme: dark)').matches;
+/** A palette of the requested lightness: only the accent of one of the other lightness survives. */
+export function themePaletteForMode(palette: ThemePalette, light: boolean): ThemePalette {
+  if (isLightPalette(palette) === light) return palette;
+  const { h, s } = _hexToHsl(palette.background);
+  const background = _hslToHex(h, Math.min(s, 35), light ? 95 : 6);
+  return themePaletteFrom(palette.accent, { background });
 }
 
-const themeCache = new Map<string, Theme>();
+function nearWhite(hex: string): boolean {
+  return luminanceOf(hex) >= 0.8 && _hexToHsl(hex).s <= 25;
+}
 
-/** Set on the body once the page has been drawn in its first look: from then on a change of look fades. */
-export const themeFadeAttribute = 'data-theme-fades';
+/** Near-white text (and its secondary text) dimmed toward grey in dark mode; else the same palette. */
+export function softDarkText(palette: ThemePalette, light: boolean, brightness: number): ThemePalette {
+  if (light || brightness >= 1 || !nearWhite(palette.text)) return palette;
+  return palette.copyWith({
+    text: mixHex('#9197A3', palette.text, brightness),
+    textSoft: mixHex('#7A808D', palette.textSoft, brightness),
+  });
+}
+
+/** The value under an object (held weakly) and a key, made once. */
+function cachedUnder<O extends object, K, V>(cache: WeakMap<O, Map<K, V>>, owner: O, key: K, make: () => V): V {
+  let byKey = cache.get(owner);
+  if (byKey === undefined) {
+    byKey = new Map();
+    cache.set(owner, byKey);
+  }
+  let value = byKey.get(key);
+  if (value === undefined) {
+    value = make();
+    byKey.set(key, value);
+  }
+  return value;
+}
+
+// Per palette object (held weakly) and white brightness: the identical dimmed palette.
+const paletteCache = new WeakMap<ThemePalette, Map<number, ThemePalette>>();
+
+/** The palette to paint with; the same palette and brightness always give the identical object. */
+export function themeFor(appearance: Appearance): ThemePalette {
+  const palette = _themeFor(appearance);
+  const light = appearanceIsLight(appearance);
+  const brightness = light ? 1 : appearance.whiteBrightness;
+  return cachedUnder(paletteCache, palette, brightness, () => softDarkText(palette, light, brightness));
+}
+
+/** Text selection: black at 26 % on a light palette, white at 34 % on a dark one. */
+export function selectionColorFor(palette: ThemePalette): string {
+  return isLightPalette(palette) ? '#00000042' : '#FFFFFF57';
+}
+
+function withOpacity(hex: string, opacity: number): string {
+  const six = normalizeHex(hex.slice(0, 7)) ?? '#000000';
+  return `${six}${Math.round(opacity * 255)
+    .toString(16)
+    .toUpperCase()
+    .padStart(2, '0')}`;
+}
+
+/** The tint of picture wallpapers: the palette's own, else its soft colour at 7 % (light) or 12 % (dark). */
+export function backgroundHighlightFor(palette: ThemePalette): string {
+  if (palette.backgroundHighlight !== null) return palette.backgroundHighlight;
+  return withOpacity(palette.soft, isLightPalette(palette) ? 0.07 : 0.12);
+}
+
+/** The look of the built-in theme named by `accent`, even under a custom palette. */
+export function lookFor(appearance: Pick<Appearance, 'accent'>): Look {
+  return _choiceFor(appearance.accent)?.look ?? defaultLook;
+}
+
+// ---------------------------------------------------------------------------
+// Fonts
+
+/** A font family with its fallback list. */
+export interface FontStyle {
+  readonly fontFamily: string;
+  readonly fontFamilyFallback: readonly string[];
+}
+
+/** The families that ship with the app, under the names the appearance stores. */
+export const bundledFontFamilies = ['Geist', 'Inter', 'SpaceGrotesk', 'Sora', 'Newsreader', 'MonaspaceKrypton', 'Orbitron'] as const;
+
+type Desktop = 'apple' | 'windows' | null;
+
+function desktopSystem(): Desktop {
+  if (typeof navigator === 'undefined') return null;
+  const ua = `${navigator.userAgent} ${(navigator as { platform?: string }).platform ?? ''}`;
+  if (/Android/i.test(ua)) return null;
+  if (/Mac|iPhone|iPad/i.test(ua)) return 'apple';
+  if (/Win/i.test(ua)) return 'windows';
+  return null;
+}
+
+const desktopStacks: Readonly<Record<string, Readonly<Record<'apple' | 'windows', readonly string[]>>>> = {
+  monospace: { apple: ['Menlo', 'Courier New'], windows: ['Consolas', 'Courier New'] },
+  serif: { apple: ['Georgia', 'Times New Roman'], windows: ['Georgia', 'Times New Roman'] },
+  cursive: { apple: ['Noteworthy', 'Bradley Hand', 'Marker Felt'], windows: ['Segoe Print', 'Ink Free', 'Comic Sans MS'] },
+};
+
+/** The font of a font key: a bundled family, a generic one (a stack on desktops), or null for the system's. */
+export function fontStyleFor(font: string, system: Desktop = desktopSystem()): FontStyle | null {
+  if ((bundledFontFamilies as readonly string[]).includes(font)) return { fontFamily: font, fontFamilyFallback: [] };
+  const stacks = Object.prototype.hasOwnProperty.call(desktopStacks, font) ? desktopStacks[font] : null;
+  if (stacks === null) return null;
+  if (system === null) return { fontFamily: font, fontFamilyFallback: [] };
+  const [family, ...fallback] = stacks[system];
+  return { fontFamily: family, fontFamilyFallback: fallback };
+}
+
+// ---------------------------------------------------------------------------
+// Agents with a colour of their own
+
+// Per appearance (held weakly) and agent colour: the identical agent appearance, so its palette
+// and theme are derived once.
+const agentCache = new WeakMap<Appearance, Map<string, Appearance>>();
+
+/** The appearance inside an agent's conversation: a theme drawn around the agent's colour. */
+export function appearanceForAgent(appearance: Appearance, colour: string | null | undefined): Appearance {
+  const c = normalizeHex(colour);
+  if (c === null) return appearance;
+  return cachedUnder(agentCache, appearance, c, () => agentAppearance(appearance, c));
+}
+
+function agentAppearance(appearance: Appearance, c: string): Appearance {
+  const choice = _choiceFor(appearance.accent);
+  if (choice?.agentPalette) return appearance.copyWith({ customTheme: choice.agentPalette(c) });
+  const light = appearanceIsLight(appearance);
+  const target = rgb(c);
+  let best: { id: string; palette: ThemePalette } | null = null;
+  let bestDistance = Infinity;
+  for (const row of themeChoices()) {
+    if (isLightPalette(row.palette) !== light) continue;
+    const a = rgb(row.palette.accent);
+    const d = (a[0] - target[0]) ** 2 + (a[1] - target[1]) ** 2 + (a[2] - target[2]) ** 2;
+    // The earlier row wins a tie.
+    if (d < bestDistance) {
+      bestDistance = d;
+      best = row;
+    }
+  }
+  return best === null ? appearance : appearance.copyWith({ accent: best.id, customTheme: best.palette });
+}
+
+function rgb(hex: string): [number, number, number] {
+  const n = Number.parseInt(hex.slice(1, 7), 16);
+  return [((n >> 16) & 0xff) / 255, ((n >> 8) & 0xff) / 255, (n & 0xff) / 255];
+}
+
+// ---------------------------------------------------------------------------
+// The app theme
+
+/** The text and icon colour on the accent: white or #1C2E42 in light mode, the bubble text in dark. */
+export function onPrimaryFor(palette: ThemePalette, light: boolean): string {
+  if (!light) return palette.textOnBubble;
+  return 1.05 / (luminanceOf(palette.accent) + 0.05) >= 4.5 ? '#FFFFFF' : '#1C2E42';
+}
 
 /**
- * The app theme for an appearance: a plain light or dark Material theme. The same brightness
- * always yields the same theme object, so a rebuild with an unchanged look restyles nothing.
+ * The fill and label of a filled control with a text label: the accent when its label reads at
+ * 4.5:1 on it, else the palette's own readable pair (the outgoing bubble and its text).
  */
-export function tarvikTheme(appearance?: ThemeAppearance | null, prefersDark = systemPrefersDark()): Theme {
-  const forced = appearance?.mode;
-  const dark = forced === 'light' ? false : forced === 'dark' ? true : prefersDark;
-  const key = dark ? 'dark' : 'light';
-  let theme = themeCache.get(key);
-  if (!theme) {
-    theme = createTheme({
-      palette: dark
-        ? // A light violet keeps 4.5:1 as text and outlines on the dark surfaces; filled buttons take a
-          // deeper one under their white label (see MuiButton below).
-          { mode: 'dark', primary: { main: '#9079ff', dark: '#6c4cf0', contrastText: '#ffffff' }, background: { default: '#050814', paper: '#101424' } }
-        : { mode: 'light', primary: { main: '#4c3fa0' } },
-      shape: { borderRadius: 10 },
-      // Labels read as written ("Sign in", "Copy code"), not in capitals.
-      typography: { button: { textTransform: 'none', fontWeight: 600 } },
-      components: {
-        MuiButton: dark
-          ? {
-              styleOverrides: {
-                root: {
-                  variants: [
-                    {
-                      props: { variant: 'contained', color: 'primary' },
-                      style: { backgroundColor: '#6c4cf0', '&:hover': { backgroundColor: '#5d3ee0' } },
-                    },
-                  ],
-                },
-              },
-            }
-          : {},
-        // A change of look fades in over 200 ms instead of flashing. The first look is drawn at
-        // once: the fade holds only once the page has been drawn in it (`ThemeVariables`), else the
-        // page's first style would fade in from the browser's defaults, a style pass of the whole
-        // page at every frame while the first screen is being built.
-        MuiCssBaseline: {
-          styleOverrides: {
-            [`body[${themeFadeAttribute}]`]: { transition: 'background-color 200ms ease, color 200ms ease' },
-            'html, body, #root': { height: '100%' },
-          },
-        },
-      },
-    });
-    themeCache.set(key, theme);
+export function filledPair(palette: ThemePalette, light: boolean): { fill: string; label: string } {
+  const on = onPrimaryFor(palette, light);
+  return _contrast(on, palette.accent.slice(0, 7)) >= 4.5 ? { fill: palette.accent, label: on } : { fill: palette.outgoingBubble, label: palette.textOnBubble };
+}
+
+/** The accent as text on a surface: walked until it reads at 4.5:1. */
+export function accentTextOn(palette: ThemePalette, surface: string): string {
+  return readableOn(palette.accent.slice(0, 7), surface.slice(0, 7));
+}
+
+/** The role colour of errors (the same in both brightnesses). */
+export const errorColor = '#FF5D73';
+
+/** The least share of the text colour the views' muted text is drawn at. */
+export const mutedShare = 0.62;
+
+const solid = (hex: string) => hex.slice(0, 7);
+
+/** The surfaces the palette lays its plain surfaces out in (pages, panels, sheets, bubbles, chats). */
+export function paletteSurfaces(palette: ThemePalette): string[] {
+  return [palette.background, palette.panel, palette.panelSoft, palette.bubble, palette.chatBackground].map(solid);
+}
+
+/** The accent wash behind a selected row or result. */
+export const selectedWash = 0.12;
+
+/** Every surface secondary and muted text sits on: the palette's own, each also under a selected row's accent wash. */
+export function readingSurfaces(palette: ThemePalette): string[] {
+  const accent = solid(palette.accent);
+  return paletteSurfaces(palette).flatMap((s) => [s, mixHex(s, accent, selectedWash)]);
+}
+
+/** A colour walked until it reads at 4.5:1 on each of the surfaces (all of one lightness). */
+export function readableOnEvery(colour: string, surfaces: readonly string[]): string {
+  let c = solid(colour);
+  for (let i = 0; i < surfaces.length; i++) {
+    const worst = surfaces.reduce((w, s) => (_contrast(c, s) < _contrast(c, w) ? s : w));
+    if (_contrast(c, worst) >= 4.5) break;
+    c = readableOn(c, worst);
+  }
+  return c;
+}
+
+/**
+ * The share of the text colour muted text is drawn at: 62 %, raised a point at a time until it
+ * reads at 4.5:1 on every surface it sits on.
+ */
+export function mutedShareFor(palette: ThemePalette): number {
+  const text = solid(palette.text);
+  const surfaces = readingSurfaces(palette);
+  for (let points = Math.round(mutedShare * 100); points < 100; points++) {
+    if (surfaces.every((s) => _contrast(mixHex(s, text, points / 100), s) >= 4.5)) return points / 100;
+  }
+  return 1;
+}
+
+/** The inks views draw text in besides the palette's own text, each readable wherever it is drawn. */
+export interface ReadableInks {
+  /** Secondary text: the palette's soft text, walked. */
+  readonly secondary: string;
+  /** Muted text: the text colour at `mutedShareFor`. */
+  readonly muted: string;
+  /** The accent as text. */
+  readonly accent: string;
+  /** Errors as text. */
+  readonly error: string;
+  /** The fill of a filled control that destroys something; its white label reads on it. */
+  readonly errorFill: string;
+}
+
+/** The readable inks of a palette. */
+export function readableInks(palette: ThemePalette): ReadableInks {
+  const surfaces = paletteSurfaces(palette);
+  return {
+    secondary: readableOnEvery(palette.textSoft, readingSurfaces(palette)),
+    muted: alpha(solid(palette.text), mutedShareFor(palette)),
+    // Accent text marks hits in selected results too.
+    accent: readableOnEvery(palette.accent, readingSurfaces(palette)),
+    error: readableOnEvery(errorColor, surfaces),
+    errorFill: readableOn(errorColor, '#FFFFFF'),
+  };
+}
+
+// MUI's own colours of a brightness (actions, states), read once per brightness.
+const modeColours = new Map<boolean, Theme['palette']>();
+
+function modePalette(light: boolean): Theme['palette'] {
+  let p = modeColours.get(light);
+  if (p === undefined) {
+    p = createTheme({ palette: { mode: light ? 'light' : 'dark' } }).palette;
+    modeColours.set(light, p);
+  }
+  return p;
+}
+
+function cssOf(c: Color): string {
+  return c.css;
+}
+
+/** The ink of text on a bubble, the share of it in the meta row and the links' colour, once per palette. */
+function bubbleInk(fill: string, text: string): { ink: string; meta: string; link: string } {
+  const f = parseCssColor(fill) ?? colorFromHex('#000000');
+  const t = readableOnFill(f, parseCssColor(text) ?? colorFromHex('#000000'));
+  return { ink: cssOf(t), meta: `${metaInkShare(f, t)}%`, link: linkColorOn(fill, cssOf(t)) };
+}
+
+/**
+ * The palette's colours and every colour the views and the MUI theme derive from them, as CSS
+ * variables: on the root for the app's look, on a page's root element for an agent's own. The
+ * MUI theme and the rows name these, never a colour of their own, so a change of palette is one
+ * write of the changed values and one style recalculation, with nothing drawn again.
+ */
+export function paletteVariables(palette: ThemePalette, light: boolean): Readonly<Record<string, string>> {
+  return cachedUnder(variablesCache, palette, light, () => buildVariables(palette, light));
+}
+
+const variablesCache = new WeakMap<ThemePalette, Map<boolean, Readonly<Record<string, string>>>>();
+
+function buildVariables(palette: ThemePalette, light: boolean): Readonly<Record<string, string>> {
+  const mode = modePalette(light);
+  const accent = palette.accent.slice(0, 7);
+  const onPrimary = onPrimaryFor(palette, light);
+  const filled = filledPair(palette, light);
+  const bubbleText = palette.textOnIncoming ?? palette.text;
+  const incoming = bubbleInk(palette.bubble, bubbleText);
+  const outgoing = bubbleInk(palette.outgoingBubble, palette.textOnBubble);
+  const chipIn = chipColors(palette.bubble);
+  const chipOut = chipColors(palette.outgoingBubble);
+  const agentAvatar = agentAvatarColor(colorFromHex(accent));
+  // Text in the accent, in the error colour and in the soft colours reads on every surface.
+  const inks = readableInks(palette);
+  return {
+    '--p-accent': palette.accent,
+    '--p-accent-text': inks.accent,
+    '--p-error-text': inks.error,
+    '--p-error-fill': inks.errorFill,
+    '--p-text-muted': inks.muted,
+    '--p-border': palette.border,
+    '--p-bubble': palette.bubble,
+    '--p-bubble-text': bubbleText,
+    '--p-bubble-ink': incoming.ink,
+    '--p-bubble-meta': incoming.meta,
+    '--p-bubble-link': incoming.link,
+    '--p-bubble-chip': chipIn.tint,
+    '--p-bubble-chip-text': chipIn.text,
+    '--p-chat-bg': palette.chatBackground,
+    '--p-out': palette.outgoingBubble,
+    '--p-out-text': palette.textOnBubble,
+    '--p-out-ink': outgoing.ink,
+    '--p-out-meta': outgoing.meta,
+    '--p-out-link': outgoing.link,
+    '--p-out-chip': chipOut.tint,
+    '--p-out-chip-text': chipOut.text,
+    '--p-panel': palette.panel,
+    '--p-panel-soft': palette.panelSoft,
+    '--p-soft': palette.soft,
+    '--p-secondary': palette.soft.slice(0, 7),
+    '--p-text-soft': palette.textSoft,
+    '--p-tint': backgroundHighlightFor(palette),
+    '--p-text': palette.text,
+    '--p-text-2': inks.secondary,
+    '--p-read-preview': readPreviewColor(inks.secondary, palette.background),
+    '--p-bg': palette.background,
+    '--p-paper': palette.panel,
+    '--p-primary': accent,
+    '--p-primary-dark': darken(accent, 0.3),
+    '--p-on-primary': onPrimary,
+    '--p-filled': filled.fill,
+    '--p-filled-label': filled.label,
+    '--p-selection': selectionColorFor(palette),
+    '--p-agent-avatar': agentAvatar.css,
+    '--p-agent-avatar-mark': agentAvatarForeground(agentAvatar).css,
+    '--p-appbar-icon': light ? palette.soft : palette.text,
+    // A highlighted bubble: ringed in the accent and lifted on light, glowing in the soft colour on dark.
+    '--p-highlight-border': light ? `2px solid ${accent}` : 'none',
+    '--p-highlight-glow': light ? `0 4px 16px color-mix(in srgb, ${accent} 22%, transparent)` : `0 0 18px color-mix(in srgb, ${palette.soft.slice(0, 7)} 50%, transparent)`,
+    '--p-divider': palette.border,
+    '--p-disabled-bg': mode.action.disabledBackground,
+    '--p-success': mode.success.main,
+    '--p-success-dark': mode.success.dark,
+    '--p-warning': mode.warning.main,
+    '--p-error': errorColor,
+    '--p-info': mode.info.main,
+    '--p-focus': mode.action.focus,
+    '--p-action': mode.action.active,
+    '--p-hover': mode.action.hover,
+    '--p-row-rule': alpha(palette.text, 0.06),
+    '--p-text-a10': alpha(palette.text, 0.1),
+  };
+}
+
+/** The CSS variables of an appearance's palette in its brightness. */
+export function appearanceVariables(appearance: Appearance): Readonly<Record<string, string>> {
+  return paletteVariables(themeFor(appearance), appearanceIsLight(appearance));
+}
+
+/** What an appearance is given as: the record, or only the fields the theme reads (tests, previews). */
+export type AppearanceLike = Appearance | (AppearanceChanges & { readonly customTheme?: ThemePalette | null });
+
+function asAppearance(a: AppearanceLike | null | undefined): Appearance {
+  if (a instanceof Appearance) return a;
+  if (a === null || a === undefined) return defaultAppearance;
+  return defaultAppearance.copyWith(a);
+}
+
+const defaultFontStack = '"Roboto", "Helvetica", "Arial", sans-serif';
+
+function quoteFamily(name: string): string {
+  return /^[a-z-]+$/.test(name) && ['monospace', 'serif', 'cursive', 'sans-serif'].includes(name) ? name : `"${name}"`;
+}
+
+/** The CSS font-family list of a font key. */
+export function fontFamilyCss(font: string): string {
+  const style = fontStyleFor(font);
+  if (style === null) return defaultFontStack;
+  return [style.fontFamily, ...style.fontFamilyFallback].map(quoteFamily).join(', ') + ', ' + defaultFontStack;
+}
+
+// The palette's roles as the MUI theme names them: the same in both brightnesses, the values
+// coming from the variables on the page.
+const rolePalette = {
+  primary: { main: 'var(--p-primary)', dark: 'var(--p-primary-dark)', contrastText: 'var(--p-on-primary)' },
+  secondary: { main: 'var(--p-secondary)', contrastText: 'var(--p-text)' },
+  error: { main: errorColor, contrastText: '#FFFFFF' },
+  background: { default: 'var(--p-bg)', paper: 'var(--p-paper)' },
+  text: { primary: 'var(--p-text)', secondary: 'var(--p-text-2)', muted: 'var(--p-text-muted)', accent: 'var(--p-accent-text)', error: 'var(--p-error-text)' },
+  divider: 'var(--p-divider)',
+};
+
+// One theme object per font: palettes, brightnesses and looks change only variables and contexts.
+const themeCache = new Map<string, Theme>();
+
+/**
+ * The app's MUI theme for an appearance. Its colours name the palette's CSS variables and it
+ * holds both brightnesses, chosen by the `data-p-scheme` attribute of the page (`schemeAttribute`);
+ * the look travels beside it (`LookContext`, its app bar line as a variable). So a change of
+ * theme, brightness or look keeps the identical object: only the font makes another.
+ */
+export function tarvikTheme(appearance?: AppearanceLike | null): Theme {
+  const a = asAppearance(appearance);
+  let theme = themeCache.get(a.font);
+  if (theme === undefined) {
+    theme = buildTheme(a.font);
+    themeCache.set(a.font, theme);
   }
   return theme;
 }
 
-/** A colour text as "#RRGGBB" (upper case), or null when it is not six hexadecimal digits. */
-export function normalizeHex(text: string | null | undefined): string | null {
-  if (typeof text !== 'string') return null;
-  let t = text.trim();
-  if (t.startsWith('#')) t = t.slice(1);
-  return /^[0-9a-fA-F]{6}$/.test(t) ? `#${t.toUpperCase()}` : null;
+/** The variables of a look: the app bar's bottom line, only in a look with one. */
+export function lookVariables(look: Look): Readonly<Record<string, string>> {
+  return look.appBarBorder ? borderedAppBar : plainAppBar;
 }
 
-/** The colours of the "aurora" bubble gradient, top to bottom of the screen. */
-export const auroraGradient: readonly string[] = ['#A45CF2', '#7B5BF0', '#3A7BFD'];
+const borderedAppBar = { '--p-appbar-border': '1px solid var(--p-border)' };
+const plainAppBar = { '--p-appbar-border': 'none' };
 
-/** The fill gradient of own bubbles: only the plain "aurora" accent has one. */
-export function outgoingGradient(appearance: Pick<Appearance, 'customTheme' | 'accent'>): readonly string[] | null {
-  return appearance.customTheme === null && appearance.accent === 'aurora' ? auroraGradient : null;
-}
-
-function luminanceOfHex(hex: string): number | null {
-  try {
-    return relativeLuminance(colorFromHex(hex));
-  } catch {
-    return null;
-  }
-}
-
-/** True for a palette drawn on a light background. */
-export function isLightPalette(palette: Pick<ThemePalette, 'background'>): boolean {
-  return (luminanceOfHex(palette.background) ?? 0) > 0.45;
-}
-
-/**
- * The palette to paint with for an appearance. Until the built-in themes exist this is the
- * user's own theme when one is set, else the default palette.
- */
-export function themeFor(appearance: Pick<Appearance, 'customTheme'>): ThemePalette {
-  return appearance.customTheme ?? defaultThemePalette;
-}
-
-/**
- * The appearance an agent chat is painted with: unchanged without a colour, else the appearance
- * with the agent's colour as its accent (the built-in themes will add the nearest theme).
- */
-export function appearanceForAgent(appearance: Appearance, colorHex: string | null | undefined): Appearance {
-  const hex = normalizeHex(colorHex);
-  if (hex === null || hex === appearance.accent) return appearance;
-  return appearance.copyWith({ accent: hex });
+function buildTheme(font: string): Theme {
+  const fontFamily = fontFamilyCss(font);
+  const shared = sharedThemeOptions();
+  return createTheme({
+    ...shared,
+    themeSource: { font },
+    cssVariables: { nativeColor: true, colorSchemeSelector: `${schemeAttribute}` },
+    defaultColorScheme: 'dark',
+    colorSchemes: { dark: { palette: rolePalette }, light: { palette: rolePalette } },
+    typography: { ...shared.typography, fontFamily },
+    components: {
+      // A filled button's label reads at 4.5:1; a text button's accent is walked until it does.
+      MuiButton: {
+        styleOverrides: {
+          root: {
+            variants: [
+              {
+                props: { variant: 'contained', color: 'primary' },
+                style: { backgroundColor: 'var(--p-filled)', color: 'var(--p-filled-label)', '&:hover': { backgroundColor: 'var(--p-filled)', filter: 'brightness(1.08)' } },
+              },
+              { props: { variant: 'text', color: 'primary' }, style: { color: 'var(--p-accent-text)' } },
+              { props: { variant: 'outlined', color: 'primary' }, style: { color: 'var(--p-accent-text)' } },
+              // The error red carries a white label only where it is deep enough.
+              {
+                props: { variant: 'contained', color: 'error' },
+                style: { backgroundColor: 'var(--p-error-fill)', color: '#FFFFFF', '&:hover': { backgroundColor: 'var(--p-error-fill)', filter: 'brightness(0.92)' } },
+              },
+              { props: { variant: 'text', color: 'error' }, style: { color: 'var(--p-error-text)' } },
+              { props: { variant: 'outlined', color: 'error' }, style: { color: 'var(--p-error-text)' } },
+            ],
+          },
+        },
+      },
+      MuiFab: { styleOverrides: { primary: { backgroundColor: 'var(--p-accent)', color: 'var(--p-on-primary)' } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: 'var(--p-panel)',
+            backgroundImage: 'none',
+            color: 'var(--p-text)',
+            boxShadow: 'none',
+            borderBottom: 'var(--p-appbar-border)',
+            '& .MuiIconButton-root': { color: 'var(--p-appbar-icon)' },
+            '& .MuiButton-text': { color: 'var(--p-accent-text)' },
+          },
+        },
+      },
+      MuiSwitch: {
+        styleOverrides: {
+          thumb: { color: 'var(--p-text-soft)' },
+          track: { backgroundColor: 'var(--p-panel-soft)', border: '1px solid var(--p-text-soft)', opacity: 1 },
+          switchBase: {
+            '&.Mui-checked:not(.Mui-disabled) .MuiSwitch-thumb': { color: 'var(--p-on-primary)' },
+            '&.Mui-checked:not(.Mui-disabled) + .MuiSwitch-track': { backgroundColor: 'var(--p-accent)', borderColor: 'transparent', opacity: 1 },
+          },
+        },
+      },
+      MuiTab: { styleOverrides: { root: { '&.Mui-selected': { color: 'var(--p-accent-text)' } } } },
+      MuiInputLabel: { styleOverrides: { root: { '&.Mui-focused': { color: 'var(--p-accent-text)' }, '&.Mui-error': { color: 'var(--p-error-text)' } } } },
+      MuiFormLabel: { styleOverrides: { root: { '&.Mui-focused': { color: 'var(--p-accent-text)' }, '&.Mui-error': { color: 'var(--p-error-text)' } } } },
+      MuiFormHelperText: { styleOverrides: { root: { '&.Mui-error': { color: 'var(--p-error-text)' } } } },
+      MuiTypography: {
+        styleOverrides: {
+          root: {
+            variants: [
+              { props: { color: 'error' }, style: { color: 'var(--p-error-text)' } },
+              { props: { color: 'primary' }, style: { color: 'var(--p-accent-text)' } },
+            ],
+          },
+        },
+      },
+      MuiLink: { styleOverrides: { root: { color: 'var(--p-accent-text)' } } },
+      MuiCssBaseline: {
+        styleOverrides: {
+          ...baselineOverrides,
+          '::selection': { backgroundColor: 'var(--p-selection)' },
+        },
+      },
+    },
+  });
 }

@@ -1,13 +1,14 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { AppState } from '../state/core/app_state.ts';
 import { memorySecureStore } from '../platform/secure_store.ts';
 import { memoryPreferences } from '../platform/preferences.ts';
 import { TarvikApp, navigatorKey, preloadFirstScreens } from '../main_interface.tsx';
-import { chatRoute, homeTabForPath } from './app_routes.tsx';
+import { appRoutes } from './app_routes.tsx';
+import { chatRoute, hasScreen, homeTabForPath } from './navigate.ts';
 
 vi.mock('../screens/enrollment_screen.tsx', () => ({ EnrollmentScreen: () => <h1>Sign in</h1> }));
-vi.mock('../screens/home_screen.tsx', () => ({ HomeScreen: () => <h1>Home</h1> }));
+vi.mock('../screens/home_screen.tsx', () => ({ HomeScreen: () => <h1>Home</h1>, preloadChatsList: async () => {} }));
 
 beforeAll(async () => {
   await preloadFirstScreens();
@@ -30,6 +31,11 @@ function change(s: AppState, edit: (s: AppState) => void): void {
 }
 
 describe('addresses the page is opened at', () => {
+  it('the route table gives every route its screen', () => {
+    expect(appRoutes.all.length).toBeGreaterThan(0);
+    expect(appRoutes.all.filter((r) => !hasScreen(r)).map((r) => r.name)).toEqual([]);
+  });
+
   it.each([
     ['/chats', 0],
     ['/inbox/', 1],
@@ -54,7 +60,8 @@ describe('addresses the page is opened at', () => {
       st.userId = 'u1';
     });
     const nav = navigatorKey.current!;
-    expect(nav.topRoute.name).toBe('chat');
+    // Pushed once the chat's code is here.
+    await waitFor(() => expect(nav.topRoute.name).toBe('chat'));
     expect(nav.topRoute.args).toEqual({ contactId: 'u9', message: 'm3' });
     expect(location.pathname + location.search).toBe('/chat/u9?message=m3');
     // The chat's title is its heading, and focus starts there.

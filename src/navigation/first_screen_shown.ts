@@ -2,6 +2,7 @@
 // a first screen's own waits for them, so that the first screen's code is all the page fetches
 // before it works.
 import { useEffect } from 'react';
+import { noteFirstScreenPainted } from '../platform/page_yield.ts';
 
 export type FirstScreenName = 'enrolment' | 'home';
 
@@ -12,6 +13,7 @@ const waiting = new Set<{ name: FirstScreenName | null; fn: () => void }>();
 export function noteFirstScreenDrawn(name: FirstScreenName): void {
   if (drawn.has(name)) return;
   drawn.add(name);
+  noteFirstScreenPainted();
   for (const w of [...waiting]) {
     if (w.name !== null && w.name !== name) continue;
     waiting.delete(w);

@@ -1,14 +1,12 @@
-// Screens of subsystems that are not built yet, in the least form the shell's navigation needs
-// (the call screen and the stream screen), and the chat screen, loaded on demand.
+// Screens of the shell's navigation besides the routed ones: the stream screen of a subsystem not
+// built yet, in the least form the shell needs, and the chat screen, loaded on demand.
 
 import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { Contact } from '../models.ts';
-import type { CallRecord } from '../models_calls.ts';
 import { useNavigator } from './navigator_view.tsx';
-import type { RootNavigator } from './root_navigator.ts';
 
 function PlainScreen({ title, children }: { title: string; children?: React.ReactNode }) {
   const nav = useNavigator();
@@ -39,17 +37,4 @@ export function ChatScreen({ contact, messageId, sidebarOpen }: { contact: Conta
 /** The stream screen (named route "/stream"). */
 export function StreamScreen(_props: { args?: unknown }) {
   return <PlainScreen title="Stream" />;
-}
-
-/**
- * Opens the call screen for a call; completes with a message id to open afterwards, or null.
- * Calls have no screen yet, so nothing opens.
- */
-export async function openCallScreen(_navigator: RootNavigator, _call: CallRecord, _contact: Contact | null, _incoming: boolean): Promise<string | null> {
-  return null;
-}
-
-/** The new-agent sheet; completes with the new agent's contact, or null when closed without one. */
-export async function showNewAgentSheet(_navigator: RootNavigator): Promise<Contact | null> {
-  return null;
 }

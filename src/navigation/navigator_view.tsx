@@ -1,5 +1,5 @@
 import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { LazySnackbar as Snackbar } from '../widgets/lazy_overlays.tsx';
+import { LazySnackbar as Snackbar } from '../widgets/shell/lazy_overlays.tsx';
 import { useNotifier } from '../state/core/use_notifier.ts';
 import { useSelector } from '../state/core/use_selector.ts';
 import { ErrorBoundary } from '../widgets/error_view.tsx';
@@ -125,7 +125,8 @@ interface SnackState {
   key: number;
   content: ReactNode;
   icon?: ReactNode;
-  durationMs: number;
+  /** Null: it stays until it is acted on or dismissed. */
+  durationMs: number | null;
 }
 
 /**
@@ -158,7 +159,7 @@ export function NavigatorView({
   useLayoutEffect(() => {
     let key = 0;
     const host: SnackBarHost = {
-      show: (content, options = {}) => setSnack({ key: ++key, content, icon: options.icon, durationMs: options.durationMs ?? 4000 }),
+      show: (content, options = {}) => setSnack({ key: ++key, content, icon: options.icon, durationMs: options.persistent === true ? null : (options.durationMs ?? 4000) }),
       hide: () => setSnack(null),
     };
     navigator.setSnackBars(host);
@@ -205,7 +206,7 @@ export function NavigatorView({
       <Snackbar
         key={snack?.key}
         open={snack !== null}
-        autoHideDuration={snack?.durationMs ?? 4000}
+        autoHideDuration={snack === null ? 4000 : snack.durationMs}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setSnack(null);
         }}

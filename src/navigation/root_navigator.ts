@@ -410,7 +410,8 @@ export class NavigatorKey {
 
 /** A snack-bar host that a navigator view installs on its navigator. */
 export interface SnackBarHost {
-  show(content: ReactNode, options?: { icon?: ReactNode; durationMs?: number }): void;
+  /** `persistent`: it stays until acted on or dismissed (`durationMs` is then its least time). */
+  show(content: ReactNode, options?: { icon?: ReactNode; durationMs?: number; persistent?: boolean }): void;
   /** Takes the shown snack bar away at once. */
   hide?(): void;
 }

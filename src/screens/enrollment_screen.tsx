@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'rea
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useTransientSnack } from '../widgets/transient_snack.tsx';
+import { useTransientSnack } from '../widgets/shell/transient_snack.tsx';
 import Stack from '@mui/material/Stack';
 import { TextField } from '../widgets/text_field.tsx';
 import Typography from '@mui/material/Typography';

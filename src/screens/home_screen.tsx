@@ -4,10 +4,10 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import { LazySnackbar as Snackbar, lazyWhenOpen } from '../widgets/lazy_overlays.tsx';
+import { LazySnackbar as Snackbar, lazyWhenOpen } from '../widgets/shell/lazy_overlays.tsx';
 import { useBackDismiss, useFirstScreenPath, useMaybeNavigator } from '../navigation/navigator_view.tsx';
 import type { RootNavigator } from '../navigation/root_navigator.ts';
-import { homeTabPaths, openChat } from '../navigation/app_routes.tsx';
+import { homeTabPaths, openChat } from '../navigation/navigate.ts';
 import { useViewportSize } from '../widgets/interface_scale.tsx';
 import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
 import type { DeviceLinkFlows } from '../widgets/pairing/device_link_qr.tsx';
@@ -20,6 +20,7 @@ import {
   TarvikMark,
   homeTabPage,
   homeTabPanelProps,
+  registerHomeActions,
   type ContactLike,
   type HomeActions,
 } from './home_sidebar.tsx';
@@ -51,6 +52,7 @@ type JsonMap = Record<string, unknown>;
 
 // The Inbox badge: the inbox's own count over its rows, with rows read here cleared.
 export { inboxRowsReadHere, inboxUnreadCount } from './inbox/inbox_unread.ts';
+export { preloadChatsList } from './home_sidebar.tsx';
 
 function rowsOf(reply: unknown): JsonMap[] {
   const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -231,6 +233,10 @@ export function HomeScreen(): ReactNode {
     }),
     [],
   );
+  useEffect(() => {
+    registerHomeActions(actions);
+    return () => registerHomeActions(null);
+  }, [actions]);
 
   // Conversations open as screens of their own, above the home screen.
   const openWide = useCallback((contact: ContactLike) => {

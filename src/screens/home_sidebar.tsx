@@ -13,11 +13,11 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { lazyWhenOpen } from '../widgets/lazy_overlays.tsx';
-import { useTransientSnack } from '../widgets/transient_snack.tsx';
+import { lazyWhenOpen } from '../widgets/shell/lazy_overlays.tsx';
+import { useTransientSnack } from '../widgets/shell/transient_snack.tsx';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import type { Contact } from '../models.ts';
 import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
 import { useValue } from '../state/core/use_selector.ts';
@@ -50,14 +50,26 @@ export interface HomeActions {
 const noActions: HomeActions = { linkAnotherDevice() {}, signOut() {} };
 export const HomeActionsContext = createContext<HomeActions>(noActions);
 
+// A chat pushed above the home screen draws the sidebar outside the home's tree: its menu reaches
+// the home screen's actions (and their questions, drawn over the chat) through this.
+let homeActions: HomeActions | null = null;
+export function registerHomeActions(actions: HomeActions | null): void {
+  homeActions = actions;
+}
+const registeredActions: HomeActions = {
+  linkAnotherDevice: () => homeActions?.linkAnotherDevice(),
+  signOut: () => homeActions?.signOut(),
+};
+
 // The menu's code loads when it first opens (or when the app is idle).
-const accountMenu = lazyWhenOpen(async () => (await import('../widgets/account_menu.tsx')).AccountMenu);
+const accountMenu = lazyWhenOpen(async () => (await import('../widgets/shell/account_menu.tsx')).AccountMenu);
 const AccountMenu = accountMenu.View;
 export const preloadAccountMenu = accountMenu.preload;
 
 /** The menu button with the account entries: "Link another device" and "Sign out". */
 export function HomeAccountMenu(): ReactNode {
-  const actions = useContext(HomeActionsContext);
+  const provided = useContext(HomeActionsContext);
+  const actions = provided === noActions ? registeredActions : provided;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const close = () => setAnchor(null);
   useBackDismiss(anchor != null, close, 'account-menu');
@@ -258,7 +270,7 @@ export function HomeTabBar({ selected, height, background, borderColor, inboxBad
       aria-label="Home"
       sx={{
         bgcolor: background ?? theme.palette.background.paper,
-        borderTop: `1px solid ${borderColor ?? alpha(onSurface, 0.08)}`,
+        borderTop: `1px solid ${borderColor ?? theme.alpha(onSurface, 0.08)}`,
         pb: 'env(safe-area-inset-bottom)',
         flexShrink: 0,
       }}
@@ -305,7 +317,7 @@ function HomeTab({ index, spec, selected, badge, onTap }: { index: number; spec:
           width: 44,
           height: 24,
           borderRadius: '12px',
-          bgcolor: selected ? alpha(onSurface, 0.08) : 'transparent',
+          bgcolor: selected ? theme.alpha(onSurface, 0.08) : 'transparent',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

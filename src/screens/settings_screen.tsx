@@ -1,7 +1,7 @@
-// The settings page, in the least form the settings it holds need: the test-account switch and
-// the urgent-alerts row (which draws nothing while the platform cannot tell about Do Not Disturb,
-// as in every browser).
-import type { ReactNode } from 'react';
+// The settings page, in the least form the settings it holds need: the test-account switch, the
+// urgent-alerts row (which draws nothing while the platform cannot tell about Do Not Disturb, as in
+// every browser) and the way to agent access.
+import type { ComponentType, ReactNode } from 'react';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -9,17 +9,29 @@ import { platformInfo } from '../platform/platform_info.ts';
 import { KeyboardPage } from '../widgets/input/keyboard_page.tsx';
 import { showKeyboardShortcuts } from '../widgets/input/keyboard_shortcuts_host.tsx';
 import type { RouteScreenProps } from '../navigation/route_registry.tsx';
+import { agentAccessRoute } from '../navigation/navigate.ts';
+import { openRoute } from '../navigation/route_registry.tsx';
+import { useNavigator } from '../navigation/navigator_view.tsx';
 import { PageScaffold } from '../widgets/page_scaffold.tsx';
-import { TestAccountSwitch } from '../widgets/test_account_switch.tsx';
-import { UrgentAlertsSetting } from '../widgets/urgent_alerts.tsx';
+import { TestAccountSwitch } from '../widgets/settings/test_account_switch.tsx';
+import { UrgentAlertsSetting } from '../widgets/settings/urgent_alerts.tsx';
+
+/** The agent access page, opened from here. */
+export async function loadAgentAccessScreen(): Promise<ComponentType<RouteScreenProps<Record<string, never>>>> {
+  return (await import('./agent_access/agent_access_screen.tsx')).AgentAccessScreen;
+}
 
 export function SettingsScreen(_props: RouteScreenProps<Record<string, never>>): ReactNode {
+  const nav = useNavigator();
   return (
     <KeyboardPage>
       <PageScaffold title="Settings">
         <List component="div">
           <TestAccountSwitch />
           <UrgentAlertsSetting />
+          <ListItemButton data-key="settings-agent-access" onClick={() => void openRoute(nav, agentAccessRoute, {})}>
+            <ListItemText primary="Agent access" secondary="Tarv keys for the agents you use" />
+          </ListItemButton>
           {platformInfo().desktop && (
             <ListItemButton onClick={() => showKeyboardShortcuts()}>
               <ListItemText primary="Keyboard shortcuts" secondary="See and change the keys of the app’s actions" />

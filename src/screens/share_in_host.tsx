@@ -3,24 +3,19 @@
 // list titled "Share <phrase> to…" opens, and the chosen chat opens with the files staged and the
 // text in its composer. Nothing is sent by itself. A share that arrives before sign-in waits.
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
-import SvgIcon from '@mui/material/SvgIcon';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Attachment, Contact } from '../models.ts';
 import type { AppStateView } from '../state/core/app_state_view.ts';
 import type { NavigatorKey } from '../navigation/root_navigator.ts';
-import { openChat } from '../navigation/app_routes.tsx';
+import { openChat } from '../navigation/navigate.ts';
 import { takeNativeShare } from '../platform/share_inbox.ts';
-import { DeferredTooltip } from '../widgets/deferred_tooltip.tsx';
-import { fileAttachment } from './chat/chat_composer_host.tsx';
-import { ChatsScreen } from './chats/chats_screen.tsx';
+import { fileAttachment } from '../services/media/file_attachment.ts';
+import { lazyView } from '../navigation/route_registry.tsx';
+import type { SharePickerProps } from './share_in_picker.tsx';
 import { handOffToChat } from './chat/chat_handoff.ts';
 import { isEmptyShare, shareErrorsText, sharePhrase, type SharedContent } from './share_in_content.ts';
+
+const SharePicker = lazyView<SharePickerProps>(async () => (await import('./share_in_picker.tsx')).SharePicker);
 
 /** The installed app's pending share, its files turned into attachments. */
 export async function takeSharedContent(): Promise<SharedContent | null> {
@@ -65,14 +60,6 @@ const sessionMark = (s: AppStateView) => `${s.epoch}\u0000${s.token ?? ''}\u0000
 function editable(target: EventTarget | null): boolean {
   const el = target as HTMLElement | null;
   return !!el && (el.isContentEditable || el.tagName === 'INPUT' || el.tagName === 'TEXTAREA');
-}
-
-function CloseIcon(): ReactNode {
-  return (
-    <SvgIcon>
-      <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
-    </SvgIcon>
-  );
 }
 
 export interface ShareInHostProps {
@@ -173,24 +160,12 @@ export function ShareInHost({ navigatorKey, appState, take = takeSharedContent }
     };
   }, [appState, navigatorKey, take]);
 
-  const title = picking === null ? '' : `Share ${picking.phrase} to…`;
+  // The picker's code (a full-screen dialog over the chats list) loads with the first share.
+  if (picking === null) return null;
+  const Picker = SharePicker.View;
   return (
-    <Dialog fullScreen open={picking !== null} onClose={() => picking?.choose(null)} aria-labelledby="share-in-title">
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid="share-in-picker">
-        <AppBar position="static" color="default" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider' }}>
-          <Toolbar>
-            <DeferredTooltip title="Cancel">
-              <IconButton edge="start" aria-label="Cancel" onClick={() => picking?.choose(null)}>
-                <CloseIcon />
-              </IconButton>
-            </DeferredTooltip>
-            <Typography id="share-in-title" component="h1" variant="h6" sx={{ ml: 1 }}>
-              {title}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-        <Box sx={{ flex: 1, minHeight: 0 }}>{picking !== null && <ChatsScreen initialSearch="" embedded onOpenChat={(c) => picking.choose(c)} />}</Box>
-      </Box>
-    </Dialog>
+    <Suspense fallback={null}>
+      <Picker phrase={picking.phrase} choose={(c) => picking.choose(c)} />
+    </Suspense>
   );
 }

@@ -170,3 +170,13 @@ export class FakeAppState extends ChangeNotifier {
 export function renderWithState(state: FakeAppState, ui: ReactNode) {
   return render(<AppScope state={state.asAppState}>{ui}</AppScope>);
 }
+
+/** Gives elements sizes, as a page would: rows 50 px tall in an 800 px list. */
+export function laidOut(): void {
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const h = this.hasAttribute('data-item') ? 50 : 800;
+    return { x: 0, y: 0, top: 0, left: 0, width: 390, height: h, right: 390, bottom: h, toJSON: () => ({}) } as DOMRect;
+  });
+}

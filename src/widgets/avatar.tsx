@@ -3,23 +3,21 @@
 
 import { memo, useContext, useState, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useTheme } from '@mui/material/styles';
 import { absoluteMediaUrl } from '../config.ts';
 import { colorFromHex, type Color } from '../look.ts';
 import { Contact, Profile } from '../models.ts';
 import { AppScopeContext } from '../state/core/app_scope.tsx';
 import { useSelector, shallowEqual } from '../state/core/use_selector.ts';
-import { themeFor } from '../theme.ts';
 import { agentAvatarColor, agentAvatarForeground, agentAvatarSymbol, profileInitials, userAvatarColor } from './avatar_colors.ts';
 import { safeMediaUrl } from '../models/message_formatters.ts';
 import { staticClasses } from './static_styles.ts';
 
-function safeColor(hex: string | null | undefined, fallback: Color): Color {
-  if (!hex) return fallback;
+function safeColor(hex: string | null | undefined): Color | null {
+  if (!hex) return null;
   try {
     return colorFromHex(hex);
   } catch {
-    return fallback;
+    return null;
   }
 }
 
@@ -51,10 +49,10 @@ const css = staticClasses(
 );
 
 /** The letter mark of an agent, scaled down to fit its circle. */
-export function AgentAvatarLabel({ name, size, color }: { name: string; size: number; color: Color }): ReactNode {
+export function AgentAvatarLabel({ name, size, color }: { name: string; size: number; color: Color | null }): ReactNode {
   const symbol = agentAvatarSymbol(name);
   return (
-    <span aria-hidden="true" className={css.mark} style={{ color: agentAvatarForeground(color).css, fontSize: size * 0.38, maxWidth: size * 0.82 }}>
+    <span aria-hidden="true" className={css.mark} style={{ color: color === null ? 'var(--p-agent-avatar-mark)' : agentAvatarForeground(color).css, fontSize: size * 0.38, maxWidth: size * 0.82 }}>
       {symbol}
     </span>
   );
@@ -67,14 +65,15 @@ export function avatarMark(profile: Profile): string {
 
 /** The circle of a person, agent or group: colour, label and, when set, the picture. */
 export const ProfileAvatar = memo(function ProfileAvatar({ profile, radius }: { profile: Profile; radius: number }): ReactNode {
-  const theme = useTheme();
   const [failedUri, setFailedUri] = useState<string | null>(null);
   const agent = profile instanceof Contact && profile.kind === 'agent';
-  const background = agent ? agentAvatarColor(safeColor(profile.colorHex, safeColor(theme.palette.primary.main, userAvatarColor(profile.id)))) : userAvatarColor(profile.id);
+  // An agent without a colour of its own takes the palette's accent, worked out by the theme engine.
+  const own = agent ? safeColor(profile.colorHex) : null;
+  const background = agent ? (own === null ? null : agentAvatarColor(own)) : userAvatarColor(profile.id);
   const picture = profile.avatarUri ? safeMediaUrl(absoluteMediaUrl(profile.avatarUri)) : null;
   const size = radius * 2;
   return (
-    <span role="img" aria-label={profile.displayName.trim() || 'Avatar'} className={css.circle} style={{ width: size, height: size, backgroundColor: background.css }}>
+    <span role="img" aria-label={profile.displayName.trim() || 'Avatar'} className={css.circle} style={{ width: size, height: size, backgroundColor: background === null ? 'var(--p-agent-avatar)' : background.css }}>
       {agent ? (
         <AgentAvatarLabel name={profile.displayName} size={size} color={background} />
       ) : (
@@ -101,11 +100,11 @@ export const ProfileAvatar = memo(function ProfileAvatar({ profile, radius }: { 
 
 /** The online dot's colour: the palette's soft colour at 85 % opacity. */
 export function useOnlineDotColor(): string {
-  const scope = useContext(AppScopeContext);
-  const theme = useTheme();
-  const soft = useSelector(scope, (s) => (s ? themeFor(s.appearance).soft : null));
-  return safeColor(soft, safeColor(theme.palette.primary.main, colorFromHex('#7c5cff'))).withAlpha(0.85).css;
+  return onlineDot;
 }
+
+// Named, not worked out: a change of palette restyles the dots without drawing a row again.
+const onlineDot = 'rgb(from var(--p-soft) r g b / 0.85)';
 
 export interface ContactAvatarProps {
   contact: Contact;

@@ -4,10 +4,22 @@ import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import { errorText } from '../services/errors.ts';
 
-export function CopyButton({ text, copiedText, onCopied, children, dataKey }: { text: string; copiedText: string; onCopied(text: string): void; children: ReactNode; dataKey?: string }): ReactNode {
+export interface CopyButtonProps {
+  text: string;
+  copiedText: string;
+  onCopied(text: string): void;
+  children: ReactNode;
+  dataKey?: string;
+  variant?: 'text' | 'contained';
+  startIcon?: ReactNode;
+}
+
+export function CopyButton({ text, copiedText, onCopied, children, dataKey, variant, startIcon }: CopyButtonProps): ReactNode {
   return (
     <Button
       data-key={dataKey}
+      variant={variant}
+      startIcon={startIcon}
       onClick={() => {
         void navigator.clipboard.writeText(text).then(
           () => onCopied(copiedText),

@@ -62,7 +62,7 @@ export function tooltipMayOpen(event: { type: string } | null | undefined): bool
 /** A finger held this long shows the tooltip; it goes as the finger lifts. */
 export const tooltipTouchDelayMs = 500;
 
-/** MUI's tooltip, opened on hover and focus by a mouse or the keys, and by a held finger only. */
+/** MUI's tooltip, opened on hover and focus by a mouse or the keys, and by a held finger only; never interactive unless asked. */
 function TouchAwareTooltip({ view: Tooltip, props }: { view: TooltipView; props: TooltipProps }) {
   const [open, setOpen] = useState(false);
   useEffect(watchModality, []);
@@ -71,6 +71,9 @@ function TouchAwareTooltip({ view: Tooltip, props }: { view: TooltipView; props:
     <Tooltip
       enterTouchDelay={tooltipTouchDelayMs}
       leaveTouchDelay={0}
+      // A tooltip only tells: it never takes the pointer, so it cannot stand over the control
+      // beside it and take its click. One that holds a control of its own says so.
+      disableInteractive
       {...props}
       open={controlled ? props.open : open}
       onOpen={(e: SyntheticEvent) => {

@@ -8,7 +8,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { LazyDialog as Dialog } from './lazy_overlays.tsx';
+import { LazyDialog as Dialog } from './shell/lazy_overlays.tsx';
 import { useBackDismiss } from '../navigation/navigator_view.tsx';
 
 export interface NameDialogProps {

@@ -87,6 +87,8 @@ class HandResizeObserver {
 describe('the list’s measuring', () => {
   const heights = new Map<string, number>();
   let log: string[] = [];
+  /** Reads of a scroll offset: each lays out whatever changed since the last. */
+  let topReads = 0;
   const restore: (() => void)[] = [];
 
   /** Rows are `height` px tall unless `heights` says otherwise; the scroller is 600 px. */
@@ -121,7 +123,10 @@ describe('the list’s measuring', () => {
     define(
       HTMLElement.prototype,
       'scrollTop',
-      (el) => offsets.get(el) ?? 0,
+      (el) => {
+        topReads++;
+        return offsets.get(el) ?? 0;
+      },
       (el, v) => {
         log.push('write');
         offsets.set(el, Math.max(0, Math.min(v, Math.max(0, total(el) - 600))));
@@ -242,8 +247,11 @@ describe('the list’s measuring', () => {
       expect(scroller.scrollTop).toBe(end());
       // The list redrew itself for the new size, but no row moved: none is drawn again.
       expect(drawn).toBe(0);
-      // Its scroll event comes a frame later: nothing is left running, nothing is drawn again.
+      // Its scroll event comes a frame later: nothing is left running, nothing is drawn again,
+      // and the offset is not read (the write's own read told it).
+      topReads = 0;
       act(() => void scroller.dispatchEvent(new Event('scroll')));
+      expect(topReads).toBe(0);
       expect(vi.getTimerCount()).toBe(0);
       act(() => vi.advanceTimersByTime(1000));
       expect(drawn).toBe(0);

@@ -115,9 +115,20 @@ export interface ListScrollBehavior {
    * `watchMoves` calls its listener once the list's own writes of a task are done or its content
    * changed height (until the function it answers is called), and when a scroll event the list
    * expected as its own turned out to be another; `ownScroll` answers, in a scroll event, whether
-   * it is expected as the list's own write (whose watchers already heard of it).
+   * it is expected as the list's own write (whose watchers already heard of it); `standing`
+   * answers where the list stands as it knows it, read from nothing of the page's layout (null
+   * before its viewport's first measure).
    */
-  buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void, watchMoves: (listener: () => void) => () => void, ownScroll: () => boolean): ReactNode;
+  buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void, watchMoves: (listener: () => void) => () => void, ownScroll: () => boolean, standing: () => ListStanding | null): ReactNode;
+}
+
+/** Where a list stands, counted from its newest end (it grows upwards). */
+export interface ListStanding {
+  /** Pixels scrolled away from the newest end. */
+  readonly pixels: number;
+  /** The largest such distance (the oldest end). */
+  readonly maxScroll: number;
+  readonly viewport: number;
 }
 
 export interface PositionedListProps {
@@ -445,13 +456,16 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         deliver(el.scrollTop, false, null, false);
       };
       const onScroll = () => {
-        const offset = el.scrollTop;
         const mine = ownOffset.current;
         ownOffset.current = null;
-        if (mine !== null && !userIntent.current && reset === null && Math.abs(offset - mine) < 1) {
-          deliver(offset, false, onScrollRef.current, true);
+        // The event of the list's own write while the user does nothing: its offset is the one
+        // read back at the write. Read again here, it laid out ahead of the frame whatever the page
+        // changed since (a streamed step's new text), at every step of a list that stands still.
+        if (mine !== null && !userIntent.current && reset === null) {
+          deliver(mine, false, onScrollRef.current, true);
           return;
         }
+        const offset = el.scrollTop;
         // Expected as ours, and it is not: what watches the list's moves has not heard of this one.
         if (mine !== null) tellMoves();
         if (reset !== null) clearTimeout(reset);
@@ -847,6 +861,16 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const takeScrollRef = useRef<() => void>(() => {});
   const takeScrollNow = useCallback(() => takeScrollRef.current(), []);
   const ownScrollNow = useCallback(() => ownOffset.current !== null && !userIntent.current, []);
+  // The page's extent above the rows is the spacer's (the viewport's height less the rows', when
+  // they are fewer) and the rows' total; the offset the one the last scroll event read.
+  const standing = useCallback((): ListStanding | null => {
+    const h = knownHeight.current;
+    const v = virtRef.current;
+    if (h === null || h <= 0) return null;
+    const maxScroll = Math.max(0, v.getTotalSize() - h);
+    const offset = knownOffset.current ?? v.scrollOffset ?? 0;
+    return { pixels: Math.max(0, maxScroll - offset), maxScroll, viewport: h };
+  }, []);
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
@@ -981,7 +1005,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   return (
     <div style={{ position: 'relative', height: '100%', ...props.style }}>
       {scroller}
-      {behavior.buildScrollbar(scrollRef, takeScrollNow, watchMoves, ownScrollNow)}
+      {behavior.buildScrollbar(scrollRef, takeScrollNow, watchMoves, ownScrollNow, standing)}
     </div>
   );
 }

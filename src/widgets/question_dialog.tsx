@@ -9,7 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useBackDismiss } from '../navigation/navigator_view.tsx';
-import { LazyDialog } from './lazy_overlays.tsx';
+import { LazyDialog } from './shell/lazy_overlays.tsx';
 
 export interface Question {
   title: string;
@@ -38,9 +38,8 @@ export function QuestionDialog({ id, question, onAnswer }: { id: string; questio
         <Button
           variant="contained"
           color={shown?.danger ? 'error' : 'primary'}
+          // The theme deepens the red where white would not read on it.
           onClick={() => onAnswer(true)}
-          // White on the dark theme's lighter red reads too faintly: the deeper red carries it.
-          sx={shown?.danger ? (t) => (t.palette.mode === 'dark' ? { bgcolor: t.palette.error.dark, '&:hover': { bgcolor: '#b71c1c' } } : {}) : undefined}
         >
           {shown?.yes}
         </Button>

@@ -2,10 +2,9 @@
 // bubbles, avatars, the composer, headers) take a class defined at module level instead of a
 // style object the style engine serialises, hashes and looks up on every render. What truly
 // varies comes in as a CSS variable, a data attribute or a second class; the theme's colours are
-// CSS variables the shell sets once per theme (`themeVariables`). MUI stays for what it is good
-// at: dialogs, menus, sheets and inputs.
-import { alpha, type Theme } from '@mui/material/styles';
-import { tarvikTheme } from '../theme.ts';
+// CSS variables the shell writes on the root (`paletteVariables`, only what a change of theme
+// changed). MUI stays for what it is good at: dialogs, menus, sheets and inputs.
+import { bootTheme } from '../app_theme.ts';
 
 let sheet: HTMLStyleElement | null = null;
 const written = new Set<string>();
@@ -18,8 +17,6 @@ function write(css: string): void {
     // First in the head: the style engine's rules, inserted later, win over these at equal
     // specificity, so a class given to an MUI component never overrides its own look.
     document.head.prepend(sheet);
-    // The light theme's colours until the shell sets the theme's own (and in views drawn alone).
-    sheet.appendChild(document.createTextNode(`:root{${variablesCss(themeVariables(tarvikTheme({ mode: 'light' }, false)))}}\n`));
     for (const text of written) sheet.appendChild(document.createTextNode(text));
   }
   sheet.appendChild(document.createTextNode(css));
@@ -64,9 +61,10 @@ type TypographyVariant = 'body1' | 'body2' | 'caption' | 'subtitle1' | 'subtitle
  * letter spacing and no margin.
  */
 export function typographyCss(variant: TypographyVariant): string {
-  const t = tarvikTheme({ mode: 'light' }, false).typography[variant];
+  const t = bootTheme().typography[variant];
   const declarations: [string, unknown][] = [
-    ['font-family', t.fontFamily],
+    // The appearance's font, whichever it is.
+    ['font-family', 'var(--p-font)'],
     ['font-weight', t.fontWeight],
     ['font-size', t.fontSize],
     ['line-height', t.lineHeight],
@@ -80,36 +78,3 @@ export function typographyCss(variant: TypographyVariant): string {
 
 /** The declarations of one line that ellipsises (`Typography`'s `noWrap`). */
 export const noWrapCss = 'overflow:hidden;text-overflow:ellipsis;white-space:nowrap;';
-
-function variablesCss(vars: Record<string, string>): string {
-  return Object.entries(vars)
-    .map(([k, v]) => `${k}:${v};`)
-    .join('');
-}
-
-/** The theme's colours as the CSS variables the static styles read. */
-export function themeVariables(theme: Theme): Record<string, string> {
-  const p = theme.palette;
-  return {
-    '--p-text': p.text.primary,
-    '--p-text-2': p.text.secondary,
-    '--p-bg': p.background.default,
-    '--p-paper': p.background.paper,
-    '--p-primary': p.primary.main,
-    '--p-primary-dark': p.primary.dark,
-    '--p-on-primary': p.primary.contrastText,
-    '--p-disabled-bg': p.action.disabledBackground,
-    '--p-divider': p.divider,
-    '--p-success': p.success.main,
-    '--p-success-dark': p.success.dark,
-    '--p-warning': p.warning.main,
-    '--p-error': p.error.main,
-    '--p-info': p.info.main,
-    '--p-focus': p.action.focus,
-    '--p-action': p.action.active,
-    '--p-hover': p.action.hover,
-    '--p-row-rule': alpha(p.text.primary, 0.06),
-    '--p-text-a10': alpha(p.text.primary, 0.1),
-    '--p-font': theme.typography.fontFamily ?? 'Roboto, Helvetica, Arial, sans-serif',
-  };
-}

@@ -35,7 +35,7 @@ export function TextField({ label, helperText, slotProps, error, inputRef, ...in
       <Box
         component="label"
         htmlFor={id}
-        sx={{ fontSize: 13, lineHeight: 1.4, fontWeight: 500, color: error ? 'error.main' : 'text.secondary', mb: '4px', px: '2px' }}
+        sx={{ fontSize: 13, lineHeight: 1.4, fontWeight: 500, color: error ? 'text.error' : 'text.secondary', mb: '4px', px: '2px' }}
       >
         {label}
       </Box>
@@ -58,7 +58,8 @@ export function TextField({ label, helperText, slotProps, error, inputRef, ...in
           py: '12px',
           borderRadius: `${theme.shape.borderRadius}px`,
           border: '1px solid',
-          borderColor: error ? 'error.main' : theme.palette.mode === 'dark' ? 'rgba(255,255,255,0.35)' : 'rgba(0,0,0,0.38)',
+          borderColor: error ? 'error.main' : 'rgba(0,0,0,0.38)',
+          ...theme.applyStyles('dark', { borderColor: error ? 'error.main' : 'rgba(255,255,255,0.35)' }),
           outline: 'none',
           '&:hover': { borderColor: error ? 'error.main' : 'text.primary' },
           '&:focus-visible, &:focus': { borderColor: error ? 'error.main' : 'primary.main', boxShadow: `0 0 0 1px ${error ? theme.palette.error.main : theme.palette.primary.main}` },
@@ -69,7 +70,7 @@ export function TextField({ label, helperText, slotProps, error, inputRef, ...in
         <Box
           component="p"
           id={hintId}
-          sx={[{ m: 0, mt: '4px', px: '14px', fontSize: 12, lineHeight: 1.66, color: error ? 'error.main' : 'text.secondary' }, ...sxList(slotProps?.formHelperText?.sx)]}
+          sx={[{ m: 0, mt: '4px', px: '14px', fontSize: 12, lineHeight: 1.66, color: error ? 'text.error' : 'text.secondary' }, ...sxList(slotProps?.formHelperText?.sx)]}
         >
           {helperText}
         </Box>

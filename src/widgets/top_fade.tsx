@@ -4,7 +4,7 @@
 
 import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 
-export { PagerPinned } from './activity_pager.tsx';
+export { PagerPinned } from './agent_live/activity_pager.tsx';
 
 /** What a scroll notification says about the list, in its own axis. */
 export interface FadeMetrics {

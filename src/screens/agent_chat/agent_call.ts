@@ -4,7 +4,7 @@
 
 import type { Contact } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
-import { callInProgressText, type ActiveCallSessionLike } from '../../state/calls/index.ts';
+import { callInProgressText, prepareCalls, type ActiveCallSessionLike } from '../../state/calls/index.ts';
 import { randomUuid } from '../../services/api/api_read.ts';
 
 export const callFailedText = 'Couldn’t start call';
@@ -54,7 +54,11 @@ export async function startAgentCall(app: AgentCallApp, contact: Contact, host: 
   const token = app.token;
   try {
     if (token === null) throw new Error('Sign in first.');
+    // The call's code loads beside the service's answer.
+    const ready = prepareCalls();
+    ready.catch(() => {});
     const { call, merged } = await app.api.signalCall(token, contact.agentCallUserId ?? contact.id, room, 'audio');
+    await ready;
     const session = app.beginCall(call, contact, { incoming: merged });
     if (call.kind !== 'video' && !call.agentCall) {
       // The call runs in the background of the chat.

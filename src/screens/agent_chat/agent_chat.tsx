@@ -17,23 +17,25 @@ import { AgentLive } from '../../state/agents/live/index.ts';
 import { useCoverGate } from '../../widgets/pause_while_covered.tsx';
 import { useMaybeNavigator, useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
 import { appRouteObserver } from '../../navigation/route_observer.ts';
-import { openChat, openSettings, showGlobalSearch } from '../../navigation/app_routes.tsx';
+import { openChat, openSettings, showGlobalSearch } from '../../navigation/navigate.ts';
 import { adjacentChat } from '../../services/chat_order.ts';
 import { handDroppedFiles } from '../../services/media/dropped_files.ts';
-import { measureMedia } from '../../services/media/media_measure.ts';
+import { prepareToStage } from '../../widgets/composer/stage_media.ts';
 import { RecentChat } from '../../services/recent_chat.ts';
 import { ImageJobs } from '../../state/delivery/image_jobs.ts';
 import { observeAppLifecycle, appLifecycle } from '../../platform/lifecycle.ts';
 import { platformInfo } from '../../platform/platform_info.ts';
 import { useViewportSize } from '../../widgets/interface_scale.tsx';
-import { OpenAgentScope } from '../../widgets/open_agent_scope.tsx';
+import { OpenAgentScope } from '../../widgets/chat/open_agent_scope.tsx';
 import { OpenUiHost } from '../../openui/open_ui_host.ts';
 import { AttachmentDraftScope } from '../../widgets/composer/attachment_draft_scope.tsx';
 import { useBubbleLook, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
 import { messageSideInset } from '../../widgets/chat/chat_rows.ts';
 import { mediaBubbleProps, useVideoPlaybackCache } from '../../widgets/media/video_playback_cache.ts';
-import { SubDroidPanel } from '../../widgets/sub_droid_panel.tsx';
-import { appearanceForAgent, tarvikTheme, themeFor } from '../../theme.ts';
+import { SubDroidPanel } from '../../widgets/sub_agents/sub_droid_panel.tsx';
+import { bubbleColors } from '../../widgets/message/bubble_rules.ts';
+import { AgentThemeScope } from '../../widgets/agent_chat/agent_theme_scope.tsx';
+import { ConversationBackground } from '../../widgets/wallpaper/chat_background.tsx';
 import { ChatComposerHost, fileAttachment } from '../chat/chat_composer_host.tsx';
 import type { ChatComposerModel } from '../chat/chat_composer_model.ts';
 import type { ChatScreenTargets } from '../chat/chat_commands_run.ts';
@@ -57,13 +59,13 @@ import { AgentChatUnseenButton } from './agent_chat_unseen_button.tsx';
 import { pageOlderWork } from './agent_chat_paging.ts';
 import { BubbleCache, timelineEntryRow, TimelineLiveRow, type AgentRowActions, type AgentRowLook, type LatestEntries, type TimelineRowsEnv } from './agent_timeline_rows.tsx';
 import { liveRowAfter } from './agent_chat_watch.ts';
-import { AgentBanners } from '../../widgets/agent_banners.tsx';
+import { AgentBanners } from '../../widgets/agent_chat/agent_banners.tsx';
 import { chatVoiceFor } from './agent_call.ts';
 import { mirrorPicturesToVoice, openAgentVoiceOrb, useAgentCall, voiceAura, voiceBanner } from './agent_chat_voice.tsx';
 import { useAgentChatNavigation } from './agent_chat_navigation_view.tsx';
 import { composerModelButton } from './composer_model_button.tsx';
 import { AgentChatDrawerView } from './agent_chat_drawer_view.tsx';
-import { modelInComposer } from '../../widgets/agent_live_controls.ts';
+import { modelInComposer } from '../../widgets/agent_controls/agent_live_controls.ts';
 
 /** The newest entries the list renders at first, and the step it grows by. */
 export const shownStep = 60;
@@ -151,13 +153,18 @@ export function AgentChatRoute(props: AgentChatRouteProps): ReactNode {
   const dropped = useCallback(
     (other: Contact, files: readonly File[]) => {
       if (other.id === contact.id) {
-        void Promise.all(files.map((f) => measureMedia(fileAttachment(f), f))).then((items) => sidebar.onStage?.(items));
+        void prepareToStage(
+          files.map((f) => fileAttachment(f)),
+          (e) => navigator?.snackBars?.show(`Couldn’t attach dropped file: ${e instanceof Error ? e.message : String(e)}`, { durationMs: 4000 }),
+        ).then((items) => {
+          if (items.length > 0) sidebar.onStage?.(items);
+        });
         return;
       }
       handDroppedFiles(other.id, files);
       replaceWith(other, sidebar.value);
     },
-    [contact.id, replaceWith, sidebar],
+    [contact.id, replaceWith, sidebar, navigator],
   );
   // With the multitask layouts on, a plain agent chat page gives way to a pane (never in a browser,
   // whose multitask mode is always off).
@@ -207,15 +214,17 @@ export function AgentChatRoute(props: AgentChatRouteProps): ReactNode {
     <OpenAgentScope openAgent={openAgent} openContact={open}>
       <OpenUiHost enabled={inlineUi} send={send}>
         <AgentChatWithSidebar contact={contact} sidebar={sidebar} width={width} onOpen={picked} onDrop={dropped}>
-          <AgentChat
-            key={contact.id}
-            contact={contact}
-            sidebar={sidebar}
-            messageId={props.messageId ?? null}
-            draft={props.draft ?? null}
-            call={props.call ?? null}
-            onReplace={replaceWith}
-          />
+          <AgentThemeScope colorHex={contact.colorHex}>
+            <AgentChat
+              key={contact.id}
+              contact={contact}
+              sidebar={sidebar}
+              messageId={props.messageId ?? null}
+              draft={props.draft ?? null}
+              call={props.call ?? null}
+              onReplace={replaceWith}
+            />
+          </AgentThemeScope>
         </AgentChatWithSidebar>
       </OpenUiHost>
     </OpenAgentScope>
@@ -353,6 +362,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
     leave: () => navigator?.pop(),
     listArea: areaRef,
     effectLayer: areaRef,
+    textSelection: screen.textSelection,
   });
   const videoCache = useVideoPlaybackCache();
   const menuBubbleProps = messageMenu.bubbleProps;
@@ -449,8 +459,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
 
   // --- The build ------------------------------------------------------------------------------------
   const look = useBubbleLook();
-  const appearance = useAppSelector((s) => s.appearance);
-  const gutters = appearance.chatGutters;
+  const gutters = useAppSelector((s) => s.appearance.chatGutters);
   // The chat's voice call: the one it was opened with, else the running call with its agent.
   const ownCall = props.call;
   const voiceCall = useAppSelector((s) => chatVoiceFor(s, contact, ownCall));
@@ -471,11 +480,9 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   const built = LagTrace.instance.span('build.agentChat', () =>
     AgentBuildTiming.run('parent', () => {
       AgentBuildTiming.run('watch', () => watch.changed(state, contact));
-      const agentLook = appearanceForAgent(appearance, contact.colorHex);
-      const palette = themeFor(agentLook);
-      const accent = contact.colorHex && /^#[0-9a-f]{6}$/i.test(contact.colorHex) ? contact.colorHex : (palette.accent ?? theme.palette.primary.main);
+      // Without a colour of its own the page's accent, named: a change of palette draws no row.
+      const accent = contact.colorHex && /^#[0-9a-f]{6}$/i.test(contact.colorHex) ? contact.colorHex : 'var(--p-accent)';
       const timeline = AgentBuildTiming.run('timeline', () => watch.timeline(state, contact, voiceCall));
-      AgentBuildTiming.run('theme', () => tarvikTheme(agentLook));
       return { timeline, accent };
     }),
   );
@@ -511,10 +518,9 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   // A scroll shows rows without a redraw of the screen: the reader looks again when they change.
   const readWhatIsSeen = useCallback(() => screen.reader.check(screen.readerApp), [screen]);
 
-  const dark = theme.palette.mode === 'dark';
   const rowLook = useMemo<AgentRowLook>(
     () => ({
-      colors: { incoming: dark ? '#171b2b' : '#ecebf4', outgoing: '#4c3fa0', text: theme.palette.text.primary, outgoingText: '#ffffff', highlight: theme.palette.warning.main },
+      colors: bubbleColors,
       bubbleStyle: look.bubbleStyle,
       gradient: look.gradient,
       background: theme.palette.background.default,
@@ -523,7 +529,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
       accent,
       agentName: contact.displayName,
     }),
-    [dark, theme, look.bubbleStyle, look.gradient, userId, accent, contact.displayName],
+    [theme, look.bubbleStyle, look.gradient, userId, accent, contact.displayName],
   );
   const rowActions = useMemo<AgentRowActions>(
     () => ({
@@ -610,13 +616,14 @@ export function AgentChat(props: AgentChatProps): ReactNode {
       drawer,
       drawerView,
       editPrevious: navEdit,
+      selection: { text: () => screen.textSelection.text(), clear: () => screen.clearSelection() },
       sendFirst: (draft: string, staged: readonly Attachment[], clearDraft: () => void) => {
         const took = slashSeam.sendFirst(draft, staged, clearDraft);
         if (!took && staged.length > 1) mirrorPicturesToVoice(voiceCall, draft.trim(), staged, { state });
         return took;
       },
     }),
-    [slashSeam, voiceCall, state, navEdit, modelButton, drawer, drawerView],
+    [slashSeam, voiceCall, state, navEdit, modelButton, drawer, drawerView, screen],
   );
   // The agent setup is not part of this client yet: the settings are its nearest page.
   const composerToBottom = useCallback(() => void controller.toBottom({ animate: false }), [controller]);
@@ -674,8 +681,9 @@ export function AgentChat(props: AgentChatProps): ReactNode {
           onPointerUp={(e) => {
             if (e.button === 0) focusRules.pointerUp();
           }}
-          sx={{ flex: 1, minHeight: 0, position: 'relative' }}
+          sx={{ flex: 1, minHeight: 0, position: 'relative', isolation: 'isolate' }}
         >
+          <ConversationBackground contactColor={contact.colorHex} />
           <AgentTimelineList
             controller={controller}
             onVisible={readWhatIsSeen}

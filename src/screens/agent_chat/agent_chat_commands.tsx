@@ -12,14 +12,14 @@ import type { Attachment, JsonMap } from '../../models.ts';
 import type { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { runAgentCommand, type AgentCommand, type CommandScreen, type CommandSession } from '../../widgets/composer/chat_commands.ts';
 import { modelChoicesOf as modelChoices } from '../../widgets/fleet/model_picker.tsx';
-import { LazyDialog } from '../../widgets/lazy_overlays.tsx';
+import { LazyDialog } from '../../widgets/shell/lazy_overlays.tsx';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import type { AgentComposerSeam } from '../chat/chat_composer_host.tsx';
 import { agentSendStep } from './agent_chat_send.ts';
-import { BtwPanel, btwPanelKey } from '../../widgets/btw_panel.tsx';
+import { BtwPanel, btwPanelKey } from '../../widgets/sub_agents/btw_panel.tsx';
+import { launchNeedsFleet } from '../launch/launch_screen.ts';
 
-/** What the agent chat says for a launch it cannot run: this service has no fleet. */
-export const launchNeedsFleet = 'Connect to the fleet to start a new agent.';
+export { launchNeedsFleet } from '../launch/launch_screen.ts';
 
 /** The live session's part the commands and the panel use. */
 export interface CommandsLive extends CommandSession, ChangeNotifier {

@@ -91,14 +91,20 @@ describe('the text selected in the timeline', () => {
 
   it('clear gives up the focus and forgets the text; nothing happens without a selection', () => {
     const s = new AgentChatTextSelection();
-    const node = { blur: vi.fn() };
+    const node = { blur: vi.fn(), focus: vi.fn() };
     s.attachNode(node);
     s.clear();
     expect(node.blur).not.toHaveBeenCalled();
     s.changed('abc');
+    expect(s.text()).toBe('abc');
+    s.refocus();
+    expect(node.focus).toHaveBeenCalledTimes(1);
     s.clear();
     expect(node.blur).toHaveBeenCalledTimes(1);
     expect(s.selected.value).toBeNull();
+    // With nothing selected the region does not take the focus back.
+    s.refocus();
+    expect(node.focus).toHaveBeenCalledTimes(1);
     s.dispose();
   });
 });

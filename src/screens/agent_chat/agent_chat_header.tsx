@@ -14,14 +14,17 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { Contact } from '../../models.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
+import { useAppSelector } from '../../state/core/app_scope.tsx';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
 import { AgentLocationLine } from '../../widgets/chat/chat_header.tsx';
 import { presenceLabel } from '../../widgets/chat/chat_header_labels.ts';
-import { agentLocationLabel, type LiveActivity } from '../../widgets/message/agent_activity.ts';
-import { canStartVoiceMode, CodexVoiceButtons, CronBadge, isCodexBridgeChat, VoiceModeButton } from '../../widgets/chat/agent_header_parts.tsx';
-import { AgentLiveControls, type LiveControlsSession } from '../../widgets/agent_live_controls_view.tsx';
-import { modelInComposer } from '../../widgets/agent_live_controls.ts';
+import { agentLocationLabel, type LiveActivity } from '../../models/agent_activity/agent_activity.ts';
+import { CodexVoiceButtons, CronBadge, isCodexBridgeChat } from '../../widgets/chat/agent_header_parts.tsx';
+import { canStartVoiceMode } from '../call/voice_mode_rules.ts';
+import { VoiceModeButton } from '../call/voice_mode_button.tsx';
+import { AgentLiveControls, type LiveControlsSession } from '../../widgets/agent_controls/agent_live_controls_view.tsx';
+import { modelInComposer } from '../../widgets/agent_controls/agent_live_controls.ts';
 import { KeyboardFocusOutline } from '../../widgets/input/keyboard_page.tsx';
 import { BackButton, SidebarToggleButton } from '../chat/chat_header_bar.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
@@ -98,7 +101,7 @@ export interface AgentChatHeaderProps {
   onInfo(): void;
   onCall(): void;
   onError(what: string, e: unknown): void;
-  /** The app has a voice-mode target (none yet in this build). */
+  /** The app has a voice-mode target (read from the state when not given). */
   voiceModeTarget?: boolean;
 }
 
@@ -106,14 +109,16 @@ export function AgentChatHeader(props: AgentChatHeaderProps): ReactNode {
   const { contact, live, searchHeader, sidebar } = props;
   const narrow = props.width < narrowHeaderBelow;
   const wide = props.width >= 700;
-  const voiceMode = canStartVoiceMode(props.voiceModeTarget ?? false, contact);
+  const hasTarget = useAppSelector((s) => s.voiceModeTarget !== null);
+  const voiceMode = canStartVoiceMode({ voiceModeTarget: (props.voiceModeTarget ?? hasTarget) ? {} : null }, contact);
   const actions = agentHeaderActions(contact, voiceMode, live !== null);
   const name = contact.displayName || contact.username;
   const location = agentLocationLabel(contact);
 
   let leading: ReactNode = null;
   if (sidebar !== null && searchHeader === null && wide) leading = <SidebarToggleButton open={sidebar.open} onToggle={sidebar.toggle} />;
-  else if (searchHeader === null) leading = <BackButton onBack={props.onBack} />;
+  // While searching too: the field then starts where the title does, not at the bar's edge.
+  else leading = <BackButton onBack={props.onBack} />;
 
   const title =
     searchHeader !== null ? (

@@ -137,7 +137,7 @@ describe('the message Up edits', () => {
   it.each([
     ['the newest own sent message', [mine('a', 1), mail('b', 2), mine('c', 3), mail('d', 4)], 'c'],
     ['past a call record', [mine('a', 1), mine('c', 3, { call: CallRecord.fromJson({ room: 'r1', kind: 'audio' }) })], 'a'],
-    ['past a secret one', [mine('a', 1), mine('c', 3, { secret: true })], 'a'],
+    ['past a disappearing secret one', [mine('a', 1), mine('c', 3, { secret: true, expiresAt: '2999-01-01T00:00:00Z' })], 'a'],
     ['past one still sending, queued or failed', [mine('a', 1), mine('b', 2, { delivery: 'sending' }), mine('c', 3, { delivery: 'queued' }), mine('d', 4, { delivery: 'failed' })], 'a'],
     ['nothing in a chat of the agent alone', [mail('a', 1)], null],
   ] as const)('%s', (_what, ms, expected) => {

@@ -5,6 +5,7 @@
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { Contact, Message } from '../../models.ts';
+import { messageKey } from '../../models/message_key.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
@@ -129,7 +130,7 @@ export function useAgentChatNavigation(options: AgentChatNavigationOptions): Age
   const step = useCallback(
     (delta: 1 | -1) => {
       const m = search.step(search.results(screen.watch.messagesOf(screen.timeline)), delta);
-      if (m !== null) void jumpTo(m.clientId ?? m.id);
+      if (m !== null) void jumpTo(messageKey(m));
     },
     [search, screen, jumpTo],
   );
@@ -285,7 +286,7 @@ export function useAgentChatNavigation(options: AgentChatNavigationOptions): Age
     (m: Message) => {
       hideSearch();
       screen.controller.setTopInset(0);
-      void jumpTo(m.clientId ?? m.id);
+      void jumpTo(messageKey(m));
     },
     [hideSearch, jumpTo, screen],
   );

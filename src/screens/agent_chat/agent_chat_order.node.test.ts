@@ -137,6 +137,12 @@ describe('the chat order', () => {
       ['work:A:0', 'said:1', 'work:A:2'],
     ],
     [
+      'two events of one move: one card where the move began, fed by its latest event',
+      [tool(0, 1_000, 'A'), ev(1, 'machine.move', 2_000, { message_id: 'mv', phase: 'moving' }), tool(2, 3_000, 'A'), ev(3, 'machine.move', 4_000, { message_id: 'mv', phase: 'done' }), ev(4, 'machine.move', 5_000, { phase: 'moving' })],
+      [],
+      ['work:A:0', 'said:3', 'work:A:2', 'said:4'],
+    ],
+    [
       'a cut below the previous one is raised to it',
       [tool(0, -9_000, 'T1', { name: 'tell_dovan', call_id: 't' }), tool(1, -8_000, 'T1'), tool(2, -7_000), tool(3, -6_000), inbound(4, -5_000, 'T2', 'u'), tool(5, 1_000, 'T2')],
       [mine('u', -5_500), mail('v', 0, { turnId: 'T1', urgent: true })],

@@ -293,6 +293,15 @@ export function orderChat(events: readonly LiveEvent[], mails: readonly ChatMail
     if (turn !== null) mailTurns.add(turn);
   }
 
+  // One move is one card: where its first event stands, fed by its latest (moving, then done).
+  const latestMove = new Map<string, LiveEvent>();
+  for (const e of events) {
+    if (e.type !== 'machine.move') continue;
+    const id = _d(e).message_id;
+    if (id !== undefined && id !== null) latestMove.set(textForm(id), e);
+  }
+  const movesShown = new Set<string>();
+
   const rows: ChatOrderRow[] = [];
   let current: string | null = null;
   const harnessTurn = new Map<string, string | null>();
@@ -315,7 +324,11 @@ export function orderChat(events: readonly LiveEvent[], mails: readonly ChatMail
       continue;
     }
     if (type === 'machine.move') {
-      rows.push(new SaidRow(e));
+      const id = d.message_id;
+      const move = id === undefined || id === null ? null : textForm(id);
+      if (move !== null && movesShown.has(move)) continue;
+      if (move !== null) movesShown.add(move);
+      rows.push(new SaidRow(move === null ? e : (latestMove.get(move) ?? e)));
       open = null;
       continue;
     }

@@ -3,6 +3,7 @@
 // chunk of its own, loaded when the first agent chat opens.
 
 import type { Contact } from '../../models.ts';
+import { messageKey } from '../../models/message_key.ts';
 import { bridgeHarnessNames } from '../../widgets/chats/chat_row_labels.ts';
 
 /** What a qualifying chat is opened with: a call it was opened from, and how that call woke. */
@@ -52,7 +53,7 @@ export function runDesktopShortcut(host: DesktopShortcutHost, contact: Contact, 
     case 'globalSearch':
       void host.globalSearch().then((pick) => {
         if (pick === null || !host.mounted()) return;
-        const messageId = pick.message === null ? null : (pick.message.clientId ?? pick.message.id);
+        const messageId = pick.message === null ? null : messageKey(pick.message);
         if (pick.contact.id === contact.id) {
           if (messageId !== null) host.onJump(messageId);
           return;

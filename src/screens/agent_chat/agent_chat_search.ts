@@ -5,7 +5,7 @@
 
 import { messageKey, type Message } from '../../models.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
-import { searchConversation } from '../../widgets/conversation_search.ts';
+import { searchConversation } from '../../widgets/chat/conversation_search.ts';
 
 /** Windows at least this wide show the results beside the timeline, narrower ones over it. */
 export const agentSearchBesideMinWidth = 1100;

@@ -10,7 +10,7 @@ import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import type { Contact, Message } from '../../models.ts';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
-import { ConversationSearchField, ConversationSearchResults } from '../../widgets/conversation_search_panel.tsx';
+import { ConversationSearchField, ConversationSearchResults } from '../../widgets/chat/conversation_search_panel.tsx';
 import { observeSize } from '../../widgets/positioned_list.tsx';
 import { agentSearchDividerWidth, agentSearchPanelWidth, type AgentChatSearch } from './agent_chat_search.ts';
 
@@ -91,8 +91,9 @@ function Results({ search, results, userId, contact, beside, onOpen }: AgentSear
 export function AgentSearchSidePanel(props: AgentSearchResultsProps): ReactNode {
   return (
     <Box data-testid="agent-search-side" sx={{ display: 'flex', flexShrink: 0, height: '100%' }}>
-      <Box sx={{ width: agentSearchDividerWidth, bgcolor: 'divider' }} />
-      <Box sx={{ width: agentSearchPanelWidth, height: '100%', minHeight: 0 }}>
+      {/* Widths in pixels: a bare 1 would read as 100 %. */}
+      <Box sx={{ width: `${agentSearchDividerWidth}px`, flexShrink: 0, bgcolor: 'divider' }} />
+      <Box sx={{ width: `${agentSearchPanelWidth}px`, flexShrink: 0, height: '100%', minHeight: 0 }}>
         <Results {...props} />
       </Box>
     </Box>

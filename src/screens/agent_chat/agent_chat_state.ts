@@ -16,7 +16,7 @@ import { transcriptHoldsEmptyFocus } from '../chat/chat_keyboard_messages.tsx';
 import { AgentChatWatch, type TimelineEntry } from './agent_chat_watch.ts';
 import { AgentChatReader, type ReaderApp, type ReaderHooks } from './agent_chat_read.ts';
 import { AgentChatFocus } from './agent_chat_focus.ts';
-import { AgentChatTextSelection } from './agent_chat_text_selection.ts';
+import { AgentChatTextSelection, regionFocus } from './agent_chat_text_selection.ts';
 import { AgentChatLive, peekChatLive, type ChatLiveRegistry } from './agent_chat_live.ts';
 import { runDesktopShortcut, type DesktopShortcutHost } from './agent_chat_route.ts';
 import { agentChatActions } from './agent_chat_keys.ts';
@@ -215,8 +215,8 @@ export class AgentChatScreenState {
   /** After each build: what the view shows now. */
   update(view: AgentChatView, area: HTMLElement | null): void {
     this.view = view;
+    if (area !== this.area || this.textSelection.node === null) this.textSelection.attachNode(area === null ? null : regionFocus(area));
     this.area = area;
-    this.textSelection.attachNode(area);
     this.binding?.setActive(this.focusRules.paneFocus(view.onTop));
   }
 
@@ -350,10 +350,7 @@ export class AgentChatScreenState {
     });
     this.staging?.stageFinishedImages();
     const handed = takeHandOff(handOffId);
-    if (handed !== null) {
-      if (handed.text !== '') m.setDraft(handed.text);
-      if (handed.attachments.length > 0) m.stage(handed.attachments);
-    }
+    if (handed !== null) prefillComposer(m, handed.text, handed.attachments);
   }
 
   /** Stages attachments in the composer (none while the contact is blocked). */
@@ -381,6 +378,13 @@ export class AgentChatScreenState {
     if (this.textSelection.changed(text)) this.redraw();
   }
 
+  /** The composer lets go of the timeline's selection (the user typed), and the screen redraws. */
+  clearSelection(): void {
+    if (!this.textSelection.active) return;
+    this.textSelection.clear();
+    this.redraw();
+  }
+
   /** Tear-down: the reader, the head draft, the binding, then the live session is parked. */
   dispose(): void {
     this.textSelection.dispose();
@@ -403,3 +407,12 @@ export class AgentChatScreenState {
   }
 }
 
+/**
+ * What was handed to the screen enters the composer: every file is staged (also with no text);
+ * the text, trimmed, becomes the draft only when something is left of it.
+ */
+export function prefillComposer(composer: Pick<ChatComposerModel, 'setDraft' | 'stage'>, text: string | null, attachments: readonly Attachment[]): void {
+  if (attachments.length > 0) composer.stage(attachments);
+  const trimmed = (text ?? '').trim();
+  if (trimmed !== '') composer.setDraft(trimmed);
+}

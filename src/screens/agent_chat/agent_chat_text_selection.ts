@@ -7,9 +7,25 @@ import { ValueNotifier } from '../../state/core/index.ts';
 /** The accessible label of the region that holds the selection. */
 export const agentChatSelectionLabel = 'Droid chat message selection';
 
-/** Where the selection lives: the transcript's region, which gives up focus when cleared. */
+/** Where the selection lives: the transcript's region, which gives up focus when cleared and takes it back after a menu. */
 export interface SelectionFocus {
   blur(): void;
+  focus(): void;
+}
+
+/**
+ * The transcript's region as the selection's focus node: letting go of the selection also takes
+ * the page's highlight out of it (a blur alone leaves the text highlighted).
+ */
+export function regionFocus(region: HTMLElement): SelectionFocus {
+  return {
+    blur: () => {
+      const sel = region.ownerDocument.getSelection();
+      if (sel !== null && sel.rangeCount > 0 && sel.anchorNode !== null && region.contains(sel.anchorNode)) sel.removeAllRanges();
+      region.blur();
+    },
+    focus: () => region.focus({ preventScroll: true }),
+  };
 }
 
 export class AgentChatTextSelection {
@@ -32,6 +48,16 @@ export class AgentChatTextSelection {
 
   get active(): boolean {
     return this.selected.value !== null;
+  }
+
+  /** The selected text, or null. */
+  text(): string | null {
+    return this.selected.value;
+  }
+
+  /** After a menu that was dismissed: the region takes the focus back while text is still selected. */
+  refocus(): void {
+    if (this.active) this.node?.focus();
   }
 
   /** Lets go of the selection: the region gives up focus and no text is selected. */

@@ -24,11 +24,13 @@ import { CallScreen, voiceTeamLabel, type ActiveCallSessionLike, type AgentVoice
 import type { RootNavigator, RouteEntry } from '../../navigation/root_navigator.ts';
 import { useMaybeNavigator, useRoute } from '../../navigation/navigator_view.tsx';
 import { appRouteObserver, type RouteAware } from '../../navigation/route_observer.ts';
-import { openCallScreen } from '../../navigation/later_screens.tsx';
-import { AgentVoiceBar } from '../../widgets/agent_voice_bar.tsx';
-import { VoiceAuraDock } from '../../widgets/voice_aura.tsx';
+import { CallScreen as CallPage } from '../../navigation/navigate.ts';
+import { AgentVoiceBar } from '../../widgets/agent_voice/agent_voice_bar.tsx';
+import { VoiceAuraDock } from '../../widgets/agent_voice/voice_aura.tsx';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import { fileAttachment } from '../chat/chat_composer_host.tsx';
+import { clipboardImageAttachment } from '../../services/media/media.ts';
+import { prepareToStage } from '../../widgets/composer/stage_media.ts';
 import { startAgentCall, voiceHandle } from './agent_call.ts';
 
 /** Rooms whose voice orb is open now. */
@@ -40,7 +42,7 @@ export const orbGalleryLimit = 8;
 
 /** The room of a session's call. */
 function roomOf(session: ActiveCallSessionLike): string {
-  return session.call?.room ?? session.room ?? '';
+  return session.call?.room ?? '';
 }
 
 /** Runs once after the current frame. */
@@ -124,7 +126,7 @@ export function voiceAura(session: ActiveCallSessionLike | null): ReactNode {
 
 // --- The voice orb -----------------------------------------------------------------------------
 
-const VoiceOrbScreen = lazy(() => import('../../widgets/voice_orb_screen.tsx'));
+const VoiceOrbScreen = lazy(() => import('../../widgets/agent_voice/voice_orb_screen.tsx'));
 
 /** What the orb's actions need of the app. */
 export interface OrbEnv {
@@ -267,35 +269,32 @@ function OrbImageStage({ items, onDone }: { items: readonly Attachment[] | null;
   );
 }
 
-/** The clipboard's image as one picture; fails without one. */
+/** The clipboard's image as one prepared picture; fails without one. */
 export async function orbClipboardImages(): Promise<Attachment[]> {
-  const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
-  if (!clipboard?.read) throw new Error(noClipboardImage);
-  let items: ClipboardItems;
+  let pasted: Attachment | null;
   try {
-    items = await clipboard.read();
+    pasted = await clipboardImageAttachment();
   } catch {
     throw new Error(noClipboardImage);
   }
-  for (const item of items) {
-    const type = item.types.find((t) => t.startsWith('image/'));
-    if (type === undefined) continue;
-    const blob = await item.getType(type);
-    return [fileAttachment(new File([blob], `Pasted screenshot.${type.split('/')[1] || 'png'}`, { type }), 'image')];
-  }
-  throw new Error(noClipboardImage);
+  if (pasted === null) throw new Error(noClipboardImage);
+  return [pasted];
 }
 
 /** Up to eight pictures from the picker. */
 export function orbGalleryImages(): Promise<Attachment[]> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
     input.multiple = true;
     input.addEventListener('change', () => {
       const files = [...(input.files ?? [])].slice(0, orbGalleryLimit);
-      resolve(files.map((f) => fileAttachment(f, f.type === 'image/gif' ? 'gif' : 'image')));
+      let failure: unknown = null;
+      void prepareToStage(
+        files.map((f) => fileAttachment(f, f.type === 'image/gif' ? 'gif' : 'image')),
+        (e) => (failure ??= e),
+      ).then((prepared) => (prepared.length === 0 && failure !== null ? reject(failure) : resolve(prepared)));
     });
     input.addEventListener('cancel', () => resolve([]));
     input.click();
@@ -371,7 +370,8 @@ export function useAgentCall(state: AppStateView, contact: () => Contact, onErro
       confirmDisturb: (c) => (!c.inBanana() ? Promise.resolve(true) : new Promise<boolean>((resolve) => setDisturb({ name: c.displayName || c.username, answer: resolve }))),
       mounted: () => mounted.current,
       onError,
-      openCallScreen: (record, c, merged) => (navigator ? openCallScreen(navigator, record, c, merged) : Promise.resolve(null)),
+      // A call with this chat's own agent shows in this chat (its voice face): no page over it.
+      openCallScreen: (record, c, merged) => (navigator && !(record.agentCall && c.id === contact().id) ? CallPage.open(navigator, record, c, merged) : Promise.resolve(null)),
       onPicked,
     });
   }, [state, contact, onError, onPicked, navigator]);

@@ -7,7 +7,7 @@ import { isJsonMap, Message, type Contact } from '../../models.ts';
 
 /** What the lines read of a call: its room and its voice state's history ({who, text, at}). */
 export interface VoiceCallLike {
-  readonly room?: string | null;
+  readonly call?: { readonly room: string };
   readonly voiceState?: { readonly history: readonly unknown[] } | null;
 }
 
@@ -29,7 +29,7 @@ export class VoiceLines {
       return this.lines;
     }
     if (history === this.history) return this.lines;
-    const room = voiceCall.room ?? '';
+    const room = voiceCall.call?.room ?? '';
     const me = userId ?? 'me';
     const out: Message[] = [];
     history.forEach((entry, i) => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Contact, Message, type JsonMap } from '../../models.ts';
+import { Contact, Message, defaultAppearance, type Appearance, type JsonMap } from '../../models.ts';
 import { FakeClock } from '../../platform/timers.ts';
 import { AgentMailDrafts } from '../../state/agents/mail/agent_mail_drafts.ts';
 import { AgentBuildTiming } from '../../state/core/index.ts';
@@ -21,12 +21,12 @@ function source(rows: Message[]) {
   const clock = new FakeClock();
   const revision = { value: 0 };
   const drafts = new AgentMailDrafts(() => revision.value++, clock);
-  const app: AgentChatSource & { rows: readonly Message[] } = {
+  const app: AgentChatSource & { rows: readonly Message[]; appearance: Appearance } = {
     rows,
     userId: user,
     token: 't',
     profile: null,
-    appearance: {},
+    appearance: defaultAppearance,
     activeCall: null,
     agentContacts: [contact],
     epoch: 1,
@@ -47,10 +47,10 @@ afterEach(() => {
 });
 
 describe('building the timeline', () => {
-  it('orders equal times by key: the later key second even when it came first', () => {
-    const entries = buildTimeline([mail('b', 5), mail('a', 5)], agentId, () => false);
-    expect(entries.map((e) => e.id)).toEqual(['a', 'b']);
-    expect(entries.map((e) => e.turnId)).toEqual(['Ta', 'Tb']);
+  it('keeps the conversation’s order among equal times, whatever the keys; an earlier time still goes first', () => {
+    const entries = buildTimeline([mail('m-c', 5), mail('m-a', 5), mail('m-b', 5), mail('m-z', 4)], agentId, () => false);
+    expect(entries.map((e) => e.id)).toEqual(['m-z', 'm-c', 'm-a', 'm-b']);
+    expect(entries.map((e) => e.turnId)).toEqual(['Tm-z', 'Tm-c', 'Tm-a', 'Tm-b']);
   });
 
   it('a draft being typed stands after every settled message, at the newest one’s time at least', () => {
@@ -195,7 +195,7 @@ describe('the watch', () => {
   it('merges a call’s voice lines', () => {
     const { app } = source([mine('q', 1)]);
     const watch = new AgentChatWatch();
-    const call = { room: 'tarvik-0123456789abcdef', voiceState: { history: [{ who: 'user', text: ' Hi ', at: ms(3) }] } };
+    const call = { call: { room: 'tarvik-0123456789abcdef' }, voiceState: { history: [{ who: 'user', text: ' Hi ', at: ms(3) }] } };
     expect(watch.timeline(app, contact, call).map((e) => e.id)).toEqual(['q', `voice-line-456789abcdef-${ms(3)}`]);
   });
 
@@ -210,6 +210,24 @@ describe('the watch', () => {
     (app.burningMessages as Map<string, number>).set('q', 3);
     expect(watch.changed(app, renamed)).toBe(true);
   });
+
+  it.each([
+    ['another theme', { accent: 'vexa', darkTheme: 'vexa' }, false],
+    ['light', { mode: 'light' }, false],
+    ['another wallpaper', { wallpaper: 'matrix' }, false],
+    ['whiter white', { whiteBrightness: 0.5 }, false],
+    ['the "aurora" gradient', { accent: 'aurora' }, true],
+    ['other bubbles', { bubbles: 'sharp' }, true],
+    ['another font', { font: 'Sora' }, true],
+    ['a larger scale', { scale: 1.1 }, true],
+    ['wider gutters', { chatGutters: { agentChat: 0.1 } }, true],
+  ] as const)('after %s the chat redraws: %s', (_, change, redraws) => {
+    const { app } = source([mine('q', 1)]);
+    const watch = new AgentChatWatch();
+    watch.changed(app, contact);
+    app.appearance = defaultAppearance.copyWith(change);
+    expect(watch.changed(app, contact)).toBe(redraws);
+  });
 });
 
 describe('voice lines', () => {
@@ -222,7 +240,7 @@ describe('voice lines', () => {
       { who: 'agent', text: '  ' },
       { who: 'agent', text: '(heard only about) the build  ' },
     ];
-    const call = { room: 'short-room', voiceState: { history } };
+    const call = { call: { room: 'short-room' }, voiceState: { history } };
     const first = lines.of(call, contact, user);
     expect(lines.of(call, contact, user)).toBe(first);
     expect(first.map((m) => [m.id, m.sender, m.to, m.text, m.sentAt, m.bot, m.silent, m.read])).toEqual([
@@ -231,7 +249,7 @@ describe('voice lines', () => {
     ]);
     // A line without a time keeps the time it was first seen.
     now = ms(50);
-    const again = lines.of({ room: 'short-room', voiceState: { history: [...history] } }, contact, null);
+    const again = lines.of({ call: { room: 'short-room' }, voiceState: { history: [...history] } }, contact, null);
     expect(again).not.toBe(first);
     expect(again[1].sentAt).toBe(at(30));
     expect(again[0].sender).toBe('me');

@@ -5,9 +5,9 @@
 // sort. It also keeps the chat's change key, so an app-wide change redraws the chat only when
 // something it shows moved.
 
-import { messageKey, sortIfNeeded, type Contact, type Message } from '../../models.ts';
+import { messageKey, sortIfNeeded, type Appearance, type Contact, type Message } from '../../models.ts';
 import { AgentBuildTiming } from '../../state/core/index.ts';
-import { turnIdOf } from '../../widgets/unified_agent_activity_turns.ts';
+import { turnIdOf } from '../../models/agent_activity/unified_agent_activity_turns.ts';
 import { VoiceLines, type VoiceCallLike } from './agent_chat_voice_lines.ts';
 
 /** One row of the agent chat's timeline. */
@@ -39,7 +39,7 @@ export interface AgentChatSource {
   readonly userId: string | null;
   readonly token: string | null;
   readonly profile: unknown;
-  readonly appearance: unknown;
+  readonly appearance: Appearance;
   readonly activeCall: unknown;
   readonly agentContacts: readonly unknown[];
   readonly epoch: number;
@@ -51,6 +51,22 @@ export interface AgentChatSource {
   readonly mailDraftsIfAny: DraftRows | null;
   conversation(contact: Contact): readonly Message[];
   agentMailPresentationFor(contact: Contact, rows: readonly Message[]): readonly Message[];
+}
+
+// The appearance as the chat's rows draw it, held per appearance. Its colours (theme, brightness,
+// wallpaper) reach the page as CSS variables and its background by a view of its own, so a change
+// of theme leaves the key, and every row, as they were; the "aurora" gradient is the one colour a
+// bubble draws itself.
+const drawnParts = new WeakMap<Appearance, string>();
+
+export function appearanceAsDrawn(a: Appearance): string {
+  let parts = drawnParts.get(a);
+  if (parts === undefined) {
+    const gradient = a.customTheme === null && a.accent === 'aurora';
+    parts = JSON.stringify([a.bubbles, a.font, a.scale, a.appIcon, a.activityFrost, a.agentHeader, a.chatGutters, gradient]);
+    drawnParts.set(a, parts);
+  }
+  return parts;
 }
 
 const noDrafts: DraftRows = { isStreaming: () => false, isWithdrawn: () => false };
@@ -73,12 +89,9 @@ export function withVoiceLines(messages: readonly Message[], lines: readonly Mes
 
 const draftPrefix = 'agent-draft:';
 
+/** By time; equal times keep the conversation's order (the service's), as the sort is stable. */
 function compareItems(a: readonly [Message, number], b: readonly [Message, number]): number {
-  const d = a[1] - b[1];
-  if (d !== 0) return d;
-  const x = messageKey(a[0]);
-  const y = messageKey(b[0]);
-  return x < y ? -1 : x > y ? 1 : 0;
+  return a[1] - b[1];
 }
 
 /** The entries in display order: settled messages, then drafts being typed; times never fall. */
@@ -252,7 +265,7 @@ export class AgentChatWatch {
       this._presented(app, contact),
       app.agentMailRevision.value,
       JSON.stringify(contact.toJson()),
-      app.appearance,
+      appearanceAsDrawn(app.appearance),
       app.userId,
       app.token,
       app.profile,

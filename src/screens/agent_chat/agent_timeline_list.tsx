@@ -8,7 +8,8 @@
 
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
+import { alpha } from '../../widgets/css_colors.ts';
 import { PositionedList, PositionedListController, observeSize, type ItemPosition } from '../../widgets/positioned_list.tsx';
 import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anchor_physics.ts';
 import { chatScrollBehavior } from '../../widgets/chat/chat_scrollbar.tsx';

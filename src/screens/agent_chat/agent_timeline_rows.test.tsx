@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Attachment, Contact, Message, type JsonMap, type MessageInit } from '../../models.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
-import { _hasStreamedKey, streamedBubbleKey, streamedKeyLimit } from '../../widgets/streamed_bubble_host.tsx';
+import { _hasStreamedKey, streamedBubbleKey, streamedKeyLimit } from '../../widgets/agent_chat/streamed_bubble_host.tsx';
 import { TimelineEntry } from './agent_chat_watch.ts';
 import { BubbleCache, bubbleCacheLimit, stepAfter, timelineEntryRow, TimelineLiveRow, type RowLive, type TimelineRowsEnv } from './agent_timeline_rows.tsx';
 import { SaidRow, saidMessage } from './agent_timeline_said.tsx';

@@ -6,10 +6,11 @@
 
 import { memo, type ReactNode } from 'react';
 import type { Contact, Message } from '../../models.ts';
+import { messageKey } from '../../models/message_key.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { AgentBuildTiming } from '../../state/core/index.ts';
 import { speakerSlotFor } from '../../state/conversations/index.ts';
-import { UnifiedAgentActivity, type ActivityLogSession } from '../../widgets/unified_agent_activity_view.tsx';
+import { UnifiedAgentActivity, type ActivityLogSession } from '../../widgets/agent_activity/unified_agent_activity_view.tsx';
 import { albumRun, continuesAlbum, groupPositionIn } from '../../widgets/chat/chat_rows.ts';
 import { MessageEntry } from '../../widgets/composer/chat_feedback.tsx';
 import { MediaAlbum } from '../../widgets/media/media_album.tsx';
@@ -17,10 +18,10 @@ import { MessageLifecycleRow, UrgentHighlight } from '../../widgets/message/mess
 import { MessageBubble, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
 import { useCoverGate, type Listenable } from '../../widgets/pause_while_covered.tsx';
 import { useSelector } from '../../state/core/use_selector.ts';
-import type { LiveActivity } from '../../widgets/message/agent_activity.ts';
-import { isWake, ScheduledWakeRow } from '../../widgets/scheduled_wake.tsx';
-import { StreamedBubbleHost, streamedBubbleKey } from '../../widgets/streamed_bubble_host.tsx';
-import { agentWorking, replyAnswer, type WorkingSession } from '../../widgets/unified_agent_activity.ts';
+import type { LiveActivity } from '../../models/agent_activity/agent_activity.ts';
+import { isWake, ScheduledWakeRow } from '../../widgets/agent_chat/scheduled_wake.tsx';
+import { StreamedBubbleHost, streamedBubbleKey } from '../../widgets/agent_chat/streamed_bubble_host.tsx';
+import { agentWorking, replyAnswer, type WorkingSession } from '../../models/agent_activity/unified_agent_activity.ts';
 import { isVoiceLine, type TimelineEntry } from './agent_chat_watch.ts';
 import { SaidRow, VoiceLineRow, type AgentRowLook } from './agent_timeline_said.tsx';
 
@@ -134,7 +135,6 @@ export interface TimelineRowsEnv {
   latest?: LatestEntries | null;
 }
 
-const rowIdOf = (m: Message): string => m.clientId ?? m.id;
 const blank = (t: string): boolean => t.trim() === '';
 
 /** Whether the agent started a tool after `time` (the newest event not after it ends the search). */
@@ -210,7 +210,7 @@ function _entry(env: TimelineRowsEnv, entry: TimelineEntry, index: number, newer
   const { contact, live, drafts, look } = env;
   const original = entry.message;
   let m = original;
-  const id = rowIdOf(original);
+  const id = messageKey(original);
   let answer: string | null = null;
   if (entry.turnId !== null && live !== null) {
     answer = answerOf(live.events, original, entry.turnId);

@@ -4,15 +4,17 @@
 
 import type { ReactNode } from 'react';
 import SvgIcon from '@mui/material/SvgIcon';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
+import { alpha } from '../../widgets/css_colors.ts';
 import { Message, type Contact } from '../../models.ts';
+import { messageKey } from '../../models/message_key.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { canSpeakMessage } from '../../state/conversations/index.ts';
 import { groupPositionIn } from '../../widgets/chat/chat_rows.ts';
 import type { PlainBubbleProps } from '../../widgets/chat/plain_bubble.tsx';
 import { MessageBubble, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
-import { StreamedBubbleHost, streamedBubbleKey } from '../../widgets/streamed_bubble_host.tsx';
-import { TeleportCard } from '../../widgets/teleport_card.tsx';
+import { StreamedBubbleHost, streamedBubbleKey } from '../../widgets/agent_chat/streamed_bubble_host.tsx';
+import { TeleportCard } from '../../widgets/agent_chat/teleport_card.tsx';
 
 /** The colours and bubble style every row of the chat shares. */
 export interface AgentRowLook {
@@ -119,7 +121,7 @@ export function VoiceLineRow({ message: m, previous, next, look }: VoiceLineProp
   const bubble = (
     <div style={{ flex: 1, minWidth: 0 }}>
       <MessageBubble
-        key={`bubble-${m.clientId ?? m.id}`}
+        key={`bubble-${messageKey(m)}`}
         message={m}
         mine={own}
         groupPosition={position}
@@ -138,7 +140,7 @@ export function VoiceLineRow({ message: m, previous, next, look }: VoiceLineProp
     </div>
   );
   return (
-    <div data-testid={`voice-line-row-${m.clientId ?? m.id}`} style={{ display: 'flex', alignItems: 'center', justifyContent: own ? 'flex-end' : 'flex-start', padding: '2px 10px' }}>
+    <div data-testid={`voice-line-row-${messageKey(m)}`} style={{ display: 'flex', alignItems: 'center', justifyContent: own ? 'flex-end' : 'flex-start', padding: '2px 10px' }}>
       {own ? (
         <>
           {mic}

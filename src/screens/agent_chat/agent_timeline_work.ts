@@ -4,9 +4,10 @@
 // list and settled mails stay the same objects, so every row of one frame shares one computation.
 
 import type { Message } from '../../models.ts';
+import { messageKey } from '../../models/message_key.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { AgentBuildTiming } from '../../state/core/index.ts';
-import { _plain, ActivityStretch, gapStretch, hasWork, replyLeadIns, segmentsByTurn, stretchOfRow, visibleEvents } from '../../widgets/unified_agent_activity.ts';
+import { _plain, ActivityStretch, gapStretch, hasWork, replyLeadIns, segmentsByTurn, stretchOfRow, visibleEvents } from '../../models/agent_activity/unified_agent_activity.ts';
 import { ChatMail, orderChat, WorkRow, type ChatOrderRow } from './agent_chat_order.ts';
 import type { TimelineEntry } from './agent_chat_watch.ts';
 
@@ -61,8 +62,6 @@ export function _plainMessage(m: Message): string {
   return p;
 }
 
-const keyOf = (m: Message): string => m.clientId ?? m.id;
-
 /** The mail id: the agent-mail record's id, else the message id without "agent-mail:", up to its first ":". */
 export function _mailId(message: Message): string {
   const id = message.agentMail?.id;
@@ -81,13 +80,13 @@ export function _readMail(entry: TimelineEntry, agentId: string): ChatMail {
   let leadInCount: number | null = null;
   let leadInTest: ((e: LiveEvent) => boolean) | null = null;
   if (entry.turnId !== null && !urgent) [leadInCount, leadInTest] = replyLeadIns(m.agentMail?.lead_ins, m.text);
-  return new ChatMail(keyOf(m), _mailId(m), m.sender !== agentId, entry.time, entry.turnId, runtimeTag === undefined ? null : runtimeTag.slice(8), urgent, leadInCount, leadInTest);
+  return new ChatMail(messageKey(m), _mailId(m), m.sender !== agentId, entry.time, entry.turnId, runtimeTag === undefined ? null : runtimeTag.slice(8), urgent, leadInCount, leadInTest);
 }
 
 /** The entry's mail record, kept per message while its time and turn stay. */
 export function _mail(entry: TimelineEntry, agentId: string): ChatMail {
   const m = entry.message;
-  const key = [agentId, keyOf(m), String(entry.time), entry.turnId ?? 'null'].join('|');
+  const key = [agentId, messageKey(m), String(entry.time), entry.turnId ?? 'null'].join('|');
   const known = _mailOf.get(m);
   if (known !== undefined && known[0] === key) return known[1];
   const mail = _readMail(entry, agentId);
@@ -184,7 +183,7 @@ export function _pieces(order: _Order, rows: readonly ChatOrderRow[], key: strin
 
 /** The work above one entry; it always ends with the entry's "work-before-<id>" piece. */
 export function workAbove(live: WorkSource, entries: readonly TimelineEntry[], agentId: string, entry: TimelineEntry): Piece[] {
-  const id = keyOf(entry.message);
+  const id = messageKey(entry.message);
   const key = `work-before-${id}`;
   const order = _order(live, entries, agentId);
   const pieces = _pieces(order, order.before.get(id) ?? [], key);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { JsonMap } from '../../models.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
-import { _pickerNames, rememberPickerModels } from '../../widgets/agent_live_controls.ts';
+import { _pickerNames, rememberPickerModels } from '../../widgets/agent_controls/agent_live_controls.ts';
 import { modelPickerRequest } from '../../widgets/fleet/model_picker.tsx';
 import { ComposerModelButton, composerModelButton } from './composer_model_button.tsx';
 

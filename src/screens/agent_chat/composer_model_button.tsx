@@ -5,8 +5,8 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useSelector } from '../../state/core/use_selector.ts';
-import { PermissionChip, type PermissionSession } from '../../widgets/agent_live_controls_chip.tsx';
-import { ModelButton, type ModelButtonSession } from '../../widgets/agent_model_button.tsx';
+import { PermissionChip, type PermissionSession } from '../../widgets/agent_controls/agent_live_controls_chip.tsx';
+import { ModelButton, type ModelButtonSession } from '../../widgets/agent_controls/agent_model_button.tsx';
 import { openModelPicker, type PickerSession } from '../../widgets/fleet/model_picker.tsx';
 
 /** What the button reads and drives of a live session. */

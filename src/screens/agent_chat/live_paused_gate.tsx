@@ -6,9 +6,9 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import Typography from '@mui/material/Typography';
 import type { Contact } from '../../models.ts';
 import { realClock, type Clock, type TimerHandle } from '../../platform/timers.ts';
-import type { LiveActivity } from '../../widgets/message/agent_activity.ts';
+import type { LiveActivity } from '../../models/agent_activity/agent_activity.ts';
 import type { Listenable } from '../../widgets/pause_while_covered.tsx';
-import { agentWorking } from '../../widgets/unified_agent_activity.ts';
+import { agentWorking } from '../../models/agent_activity/unified_agent_activity.ts';
 
 /** How long a working agent's stream may stay down before the activity pauses. */
 export const pausedAfterMs = 30_000;

@@ -12,14 +12,15 @@ import { Attachment, type JsonMap } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import type { AgentLiveState } from '../../state/agents/live/index.ts';
 import { liveAttachmentProblem } from '../../state/agents/live/live_attachments.ts';
-import { measureMedia } from '../../services/media/media_measure.ts';
+import { prepareToStage } from '../../widgets/composer/stage_media.ts';
+import { VideoSendOptionsHost } from '../../widgets/media/video_send_options.tsx';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { AttachmentDraftScope } from '../../widgets/composer/attachment_draft_scope.tsx';
 import type { AgentCommand, ChatCommand, ChatCommandName } from '../../widgets/composer/chat_commands.ts';
 import { ChatComposer } from '../../widgets/composer/chat_composer.tsx';
-import { AttachSheet, PickerInput, clipboardImageFile, fileAttachment, type SheetEntry } from '../chat/chat_composer_host.tsx';
+import { AttachSheet, PickerInput, fileAttachment, pastedImage, type SheetEntry } from '../chat/chat_composer_host.tsx';
 import type { ChatCommandRunner } from '../chat/chat_commands_run.ts';
-import { launchNeedsFleet } from '../agent_chat/agent_chat_commands.tsx';
+import type { LaunchRequest } from '../launch/launch_screen.ts';
 import { activitySendStep, activityTexts, idleChatCommands, type ActivityView } from './agent_live_model.ts';
 import { placeCaret } from '../../widgets/input/caret.ts';
 import { withoutLastGrapheme } from '../../widgets/composer_drawer/drawer_picks.ts';
@@ -35,6 +36,8 @@ export interface ActivitySendHost {
   droidCommand(command: AgentCommand, args: string): void;
   chatCommand(command: ChatCommand): void;
   runner: ChatCommandRunner;
+  /** Opens the launch screen (its defaults without a request); true when it opened. */
+  openLaunch(request?: LaunchRequest): boolean;
 }
 
 /** The last whole character (a grapheme cluster) of a text taken away. */
@@ -135,13 +138,19 @@ export class ActivityInputModel {
       sending: live?.sending ?? false,
     });
     switch (step.kind) {
-      case 'launchWithPictures':
-        // A launch needs a fleet, which this service has none of: the task and the pictures stay.
-        this.env.notice(launchNeedsFleet);
+      case 'launchWithPictures': {
+        // The launch screen takes the task and the first pictures; the rest stay staged. Where it
+        // cannot open (no fleet) the text and every picture stay as they were.
+        if (live === null || !host.openLaunch({ prompt: step.task, pictures: step.pictures })) return;
+        this.setText('');
+        const taken = new Set(step.pictures);
+        live.setAttachments(live.attachments.filter((a) => !taken.has(a)));
+        this.save(live);
         return;
+      }
       case 'launch':
         this.setText('');
-        if (step.task === '') this.env.notice(launchNeedsFleet);
+        if (step.task === '') host.openLaunch();
         else await host.runner.launch(step.task);
         return;
       case 'agentCommand':
@@ -191,7 +200,10 @@ export class ActivityInputModel {
 
   stageFiles(live: AgentLiveState | null, files: readonly File[]): void {
     if (files.length === 0) return;
-    Promise.all(files.map((f) => measureMedia(fileAttachment(f), f))).then(
+    prepareToStage(
+      files.map((f) => fileAttachment(f)),
+      (e) => this.env.notice(e),
+    ).then(
       (items) => {
         if (this.env.mounted() && this.current() === live) this.stage(live, items);
       },
@@ -295,8 +307,10 @@ function Overlays({ input, live }: { input: ActivityInputModel; live: AgentLiveS
   const entries: SheetEntry[] = ['Photo library', 'Camera photo', anyFile ? 'Files' : 'Image files', 'Paste image'];
   const pick = (entry: SheetEntry) => {
     if (entry === 'Paste image') {
-      clipboardImageFile().then(
-        (file) => input.stageFiles(live, [file]),
+      pastedImage().then(
+        (pasted) => {
+          if (input.current() === live) input.stage(live, [pasted]);
+        },
         (e: unknown) => input.notice(e),
       );
       return;
@@ -314,6 +328,7 @@ function Overlays({ input, live }: { input: ActivityInputModel; live: AgentLiveS
   return (
     <>
       <AttachSheet open={input.sheetOpen} onClose={() => input.closeSheet()} entries={entries} onPick={pick} />
+      <VideoSendOptionsHost />
       <PickerInput inputRef={library} accept="image/*" multiple onFiles={(f) => input.stageFiles(live, f)} label="Photo library" />
       <PickerInput inputRef={camera} accept="image/*" capture onFiles={(f) => input.stageFiles(live, f)} label="Camera photo" />
       <PickerInput inputRef={files} accept={anyFile ? undefined : 'image/*'} multiple onFiles={(f) => input.stageFiles(live, f)} label={anyFile ? 'Files' : 'Image files'} />

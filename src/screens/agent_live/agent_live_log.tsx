@@ -8,14 +8,15 @@ import { memo, useCallback, useEffect, useMemo, useReducer, type ReactNode } fro
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import type { JsonMap } from '../../models.ts';
 import type { AgentLiveState } from '../../state/agents/live/index.ts';
 import { PositionedList, type PositionedListController, type PositionedListProps } from '../../widgets/positioned_list.tsx';
-import { LiveTimelineRow, liveRowKey, liveTimelineRows } from '../../widgets/agent_live_timeline_view.tsx';
-import type { ActivityEvent } from '../../widgets/unified_agent_activity_bookkeeping.ts';
-import { AgentSnake } from '../../widgets/agent_snake.tsx';
+import { LiveTimelineRow, liveRowKey, liveTimelineRows } from '../../widgets/agent_live/agent_live_timeline_view.tsx';
+import type { ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
+import { AgentSnake } from '../../widgets/agent_activity/agent_snake.tsx';
 import { ActivityView, activityTexts, liveWorkingLabel, matchesLive, sharedRows, steadyKeys, toolEndsOf, type SharedRows } from './agent_live_model.ts';
+import { mutedInk } from '../../widgets/muted_ink.ts';
 
 const noPending: readonly JsonMap[] = [];
 const noEvents: readonly ActivityEvent[] = [];
@@ -97,14 +98,16 @@ export const ActivityLog = memo(function ActivityLog({ live, view, searching, se
   }
   if (live === null || working || !connected) {
     const label = liveWorkingLabel(live?.connection ?? '', live?.status ?? '', working);
+    const halted = live !== null && (live.connection === 'Access denied' || live.connection === 'Unavailable');
     after.push({
       key: 'status-line',
       node: () => (
         <Box sx={{ pl: 0.5, pt: 0.75, pr: 0.5, pb: 0.25 }}>
-          <Typography data-testid="agent-working-label" noWrap sx={{ textAlign: 'center', fontSize: 13, color: alpha(theme.palette.text.primary, 0.6) }}>
+          <Typography data-testid="agent-working-label" noWrap sx={{ textAlign: 'center', fontSize: 13, color: mutedInk(theme) }}>
             {label}
           </Typography>
-          <AgentSnake color={accent} waiting={!connected} />
+          {/* Refused or unavailable, nothing is under way: the line says so without moving dots. */}
+          {halted ? null : <AgentSnake color={accent} waiting={!connected} />}
         </Box>
       ),
     });
@@ -113,7 +116,7 @@ export const ActivityLog = memo(function ActivityLog({ live, view, searching, se
     after.push({
       key: 'empty',
       node: () => (
-        <Typography data-testid="agent-live-empty" sx={{ p: 3, textAlign: 'center', color: alpha(theme.palette.text.primary, 0.62) }}>
+        <Typography data-testid="agent-live-empty" sx={{ p: 3, textAlign: 'center', color: mutedInk(theme) }}>
           {searching ? activityTexts.noMatch : activityTexts.empty}
         </Typography>
       ),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Attachment } from '../../models.ts';
 import { beginsWith } from '../../models/list_prefix.ts';
-import type { ActivityEvent } from '../../widgets/unified_agent_activity_bookkeeping.ts';
+import type { ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
 import { ActivityView, activityGutter, activityListInsets, activitySendStep, liveWorkingLabel, matchesLive, SessionWatch, sharedRows, steadyKeys, toolEndsOf, type ActivityListPort } from './agent_live_model.ts';
 
 describe('the status line', () => {

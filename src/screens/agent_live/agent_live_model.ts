@@ -4,11 +4,11 @@
 // older activity keeps the rows in view, the search's remembered offset, and what a press of send
 // means. The screen hands in its list and its frames, so tests drive them.
 
-import type { ActivityEvent } from '../../widgets/unified_agent_activity_bookkeeping.ts';
-import type { ApproveCallback } from '../../widgets/agent_live_timeline_approval.tsx';
+import type { ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
+import type { ApproveCallback } from '../../widgets/agent_live/agent_live_timeline_approval.tsx';
 import { isJsonMap, type Attachment } from '../../models.ts';
 import { matchAgentCommand, parseChatCommand, parseNewCommand, type AgentCommand, type AgentCommandMatch, type ChatCommand } from '../../widgets/composer/chat_commands.ts';
-import { matchesConversationSearch } from '../../widgets/conversation_search.ts';
+import { matchesConversationSearch } from '../../widgets/chat/conversation_search.ts';
 import { launchPictureLimit } from '../agent_chat/agent_chat_send.ts';
 import { recordedPrefix } from '../../models/list_prefix.ts';
 

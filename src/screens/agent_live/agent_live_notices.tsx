@@ -6,9 +6,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha } from '../../widgets/css_colors.ts';
 import type { Contact } from '../../models.ts';
-import { AgentStoppedBanner } from '../../widgets/agent_stopped_banner.tsx';
+import { AgentStoppedBanner } from '../../widgets/agent_chat/agent_stopped_banner.tsx';
 
 export interface AgentLiveNoticesProps {
   contact: Contact;

@@ -4,7 +4,7 @@
 import { useCallback, type ReactNode } from 'react';
 import type { Contact } from '../../models.ts';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
-import { openChat } from '../../navigation/app_routes.tsx';
+import { openChat } from '../../navigation/navigate.ts';
 import { AgentLiveScreen } from './agent_live_screen.tsx';
 
 export interface ActivityRouteProps {

@@ -15,36 +15,43 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { isJsonMap, type Contact, type JsonMap } from '../../models.ts';
+import { messageKey } from '../../models/message_key.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { AgentLive, type AgentLiveState } from '../../state/agents/live/index.ts';
 import { useMaybeNavigator, useRoute, useRouteVisible } from '../../navigation/navigator_view.tsx';
-import { openChat, openSettings, showGlobalSearch } from '../../navigation/app_routes.tsx';
+import { openChat, openSettings, showGlobalSearch } from '../../navigation/navigate.ts';
 import { adjacentChat } from '../../services/chat_order.ts';
 import { observeAppLifecycle } from '../../platform/lifecycle.ts';
 import { useViewportSize } from '../../widgets/interface_scale.tsx';
 import { PositionedListController } from '../../widgets/positioned_list.tsx';
 import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anchor_physics.ts';
-import { OpenAgentScope } from '../../widgets/open_agent_scope.tsx';
-import { ActivityFrost, ensureLiveTimelineStyle } from '../../widgets/agent_live_timeline_view.tsx';
+import { OpenAgentScope } from '../../widgets/chat/open_agent_scope.tsx';
+import { ActivityFrost, ensureLiveTimelineStyle } from '../../widgets/agent_live/agent_live_timeline_view.tsx';
+import { ConversationBackground } from '../../widgets/wallpaper/chat_background.tsx';
 import { LiveMessageKeyboardScope, liveMessageAttribute } from '../../widgets/input/keyboard_live_message.tsx';
-import { QuestDrawer } from '../../widgets/quest_drawer.tsx';
-import { BtwPanel, btwPanelKey } from '../../widgets/btw_panel.tsx';
-import { SubDroidPanel } from '../../widgets/sub_droid_panel.tsx';
-import { AgentLiveControls } from '../../widgets/agent_live_controls_view.tsx';
-import { ConversationSearchField } from '../../widgets/conversation_search_panel.tsx';
+import { QuestDrawer } from '../../widgets/sub_agents/quest_drawer.tsx';
+import { BtwPanel, btwPanelKey } from '../../widgets/sub_agents/btw_panel.tsx';
+import { SubDroidPanel } from '../../widgets/sub_agents/sub_droid_panel.tsx';
+import { AgentLiveControls } from '../../widgets/agent_controls/agent_live_controls_view.tsx';
+import { ConversationSearchField } from '../../widgets/chat/conversation_search_panel.tsx';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
 import { ChatsSidebarFrame } from '../../widgets/chat/chats_sidebar_frame.tsx';
-import { canStartVoiceMode, CodexVoiceButtons, isCodexBridgeChat, VoiceModeButton } from '../../widgets/chat/agent_header_parts.tsx';
+import { CodexVoiceButtons, isCodexBridgeChat } from '../../widgets/chat/agent_header_parts.tsx';
+import { canStartVoiceMode } from '../call/voice_mode_rules.ts';
+import { VoiceModeButton } from '../call/voice_mode_button.tsx';
 import { TopFade } from '../../widgets/top_fade.tsx';
-import { PagerPinned } from '../../widgets/activity_pager.tsx';
-import { AgentViewTabs } from '../../widgets/agent_view_tabs.tsx';
+import { PagerPinned } from '../../widgets/agent_live/activity_pager.tsx';
+import { AgentViewTabs } from '../../widgets/agent_live/agent_view_tabs.tsx';
 import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
-import { appearanceForAgent, tarvikTheme, themeFor } from '../../theme.ts';
+import { useAgentLook } from '../../widgets/agent_chat/agent_theme_scope.tsx';
+import { PaletteContext } from '../../app_theme.ts';
+import { LookContext } from '../../look.ts';
 import { ChatsScreen as SidebarChats, HomeSidebar } from '../home_sidebar.tsx';
 import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
 import { useChatHeaderActions } from '../chat/chat_header_actions.tsx';
 import { ChatCommandRunner } from '../chat/chat_commands_run.ts';
+import { openLaunch } from '../launch/launch_screen.ts';
 import { SlashMenu, useSlashMenu } from '../chat/chat_slash_menu.tsx';
 import { PendingAttachmentStrip, showCommandSnack } from '../chat/chat_composer_host.tsx';
 import { useAgentChatCommands } from '../agent_chat/agent_chat_commands.tsx';
@@ -124,8 +131,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   const hasAgentContacts = useAppSelector((s) => s.agentContacts.length > 0);
   const unread = useAppSelector((s) => conversationUnreadCount(contact, s.conversation(contact), { me: s.userId }));
   const bridged = isBridgeChat(contact);
-  // Voice mode needs a voice engine's target, which this build has none of (as in the agent chat).
-  const voiceModeTarget = false;
+  const voiceModeTarget = useAppSelector((s) => s.voiceModeTarget !== null);
   const wide = width >= activityWideMinWidth;
 
   const mounted = useRef(true);
@@ -341,6 +347,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
         },
         hideSnack: () => navigator?.snackBars?.hide?.(),
         error: (title, e) => notice(`${title}: ${e instanceof Error ? e.message : String(e)}`),
+        openLaunches: () => void openLaunch(notice),
       });
 
   const commands = (hold.commands as readonly AgentCommand[] | undefined) ?? noCommands;
@@ -469,7 +476,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
         if (navigator === null) return true;
         void showGlobalSearch(navigator).then(async (pick) => {
           if (pick === undefined || !mounted.current) return;
-          await openChat(navigator, pick.contact.id, pick.message ? (pick.message.clientId ?? pick.message.id) : null);
+          await openChat(navigator, pick.contact.id, pick.message ? messageKey(pick.message) : null);
           if (mounted.current) focusComposer();
         });
         return true;
@@ -497,7 +504,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   });
   const composer = useComposerHandlers({
     changed: (t) => input.setText(t),
-    send: () => void input.send(live, { commands, hasAgentContacts: state.agentContacts.length > 0, droidCommand, chatCommand, runner: makeRunner() }),
+    send: () => void input.send(live, { commands, hasAgentContacts: state.agentContacts.length > 0, droidCommand, chatCommand, runner: makeRunner(), openLaunch: (request) => openLaunch(notice, request) }),
     stop: () => void live?.stop().catch((e: unknown) => notice(e)),
     attach: () => input.openAttachSheet(),
     toggleDrawer: () => input.openPicker(false, ''),
@@ -551,9 +558,8 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
 
   // --- The build ---------------------------------------------------------------------------------------
   ensureLiveTimelineStyle();
-  const agentLook = useMemo(() => appearanceForAgent(appearance, contact.colorHex), [appearance, contact.colorHex]);
-  const palette = themeFor(agentLook);
-  const theme = useMemo(() => tarvikTheme(agentLook), [agentLook]);
+  const { painted, look, root, theme } = useAgentLook(appearance, contact.colorHex);
+  const palette = painted.palette;
   const accent = contact.colorHex && /^#[0-9a-f]{6}$/i.test(contact.colorHex) ? contact.colorHex : (palette.accent ?? baseTheme.palette.primary.main);
   const bodyWidth = sidebarOpen ? width - 321 : width;
   const gutter = activityGutter(bodyWidth, appearance.chatGutters.agentActivity);
@@ -618,8 +624,10 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
 
   return (
     <ThemeProvider theme={theme}>
+      <PaletteContext.Provider value={painted}>
+      <LookContext.Provider value={look}>
       <OpenAgentScope openAgent={openAgent} openContact={openContact}>
-        <Box data-testid="agent-live-screen" data-revealed={revealed ? 'true' : 'false'} sx={{ display: 'flex', height: '100%', bgcolor: 'background.default', color: 'text.primary', '--agent-accent': accent }}>
+        <Box data-testid="agent-live-screen" data-revealed={revealed ? 'true' : 'false'} {...root} sx={{ display: 'flex', height: '100%', bgcolor: 'background.default', color: 'text.primary', '--agent-accent': accent }}>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
             <AppBar position="static" color="default" elevation={0} sx={{ borderBottom: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
               <Toolbar sx={{ gap: 1, minHeight: wide ? 64 : 56, px: 1 }}>
@@ -639,7 +647,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                     <CloseIcon />
                   </IconButton>
                 )}
-                {!searching && props.hideVoiceButtons !== true && canStartVoiceMode(voiceModeTarget, contact) && (isCodexBridgeChat(contact) ? <CodexVoiceButtons contact={contact} /> : <VoiceModeButton contact={contact} enabled inChat />)}
+                {!searching && props.hideVoiceButtons !== true && canStartVoiceMode({ voiceModeTarget: voiceModeTarget ? {} : null }, contact) && (isCodexBridgeChat(contact) ? <CodexVoiceButtons contact={contact} /> : <VoiceModeButton contact={contact} enabled inChat={false} />)}
                 {props.actions}
                 {props.actions === undefined && live !== null && <AgentLiveControls live={live} showModel={width >= activityModelMinWidth} compact={false} onError={(what, e) => notice(`${what}: ${e instanceof Error ? e.message : String(e)}`)} />}
               </Toolbar>
@@ -654,7 +662,8 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
             <ActivityInput.Drop input={input} live={live}>
               <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
                 <AgentLiveNotices contact={contact} error={live?.error ?? null} onReconnect={live === null ? null : () => void live.reconnect()} start={startAgent} />
-                <Box ref={listArea} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+                <Box ref={listArea} sx={{ flex: 1, minHeight: 0, position: 'relative', isolation: 'isolate' }}>
+                  <ConversationBackground contactColor={contact.colorHex} />
                   <Box
                     data-testid="agent-live-list"
                     inert={!revealed || undefined}
@@ -741,6 +750,8 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
           <ChatsSearchPage query={chatsPage} onClose={closeChatsPage} />
         </Box>
       </OpenAgentScope>
+      </LookContext.Provider>
+      </PaletteContext.Provider>
     </ThemeProvider>
   );
 }

@@ -5,7 +5,7 @@
 import type { Contact } from '../../models.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import type { CallRecord } from '../../models_calls.ts';
-import { callInProgressText } from '../../state/calls/app_state_calls.ts';
+import { callInProgressText, prepareCalls } from '../../state/calls/app_state_calls.ts';
 
 export const callFailedText = 'Couldn’t start call';
 
@@ -37,10 +37,14 @@ export async function startChatCall(state: AppStateView, contact: Contact, host:
   let signalled = false;
   try {
     if (token === null) throw new Error('Sign in first.');
+    // The call's code loads beside the service's answer.
+    const ready = prepareCalls();
+    ready.catch(() => {});
     const to = contact.agentCallUserId ?? contact.id;
     const callAudio = await state.api.voiceEngine.peopleCallAudio('audio');
     signalled = true;
     const { call, merged } = await state.api.signalCall(token, to, room, 'audio', { callAudio });
+    await ready;
     const session = state.beginCall(call, contact, { incoming: merged }) as { setMinimized?(flag: boolean): void };
     if (call.kind !== 'video' && contact.agentCallUserId === null) {
       // An audio call runs in the in-call strip while the chat stays.

@@ -16,8 +16,9 @@ import ListItemText from '@mui/material/ListItemText';
 import SvgIcon from '@mui/material/SvgIcon';
 import { DeferredTooltip as Tooltip } from '../../widgets/deferred_tooltip.tsx';
 import Typography from '@mui/material/Typography';
-import { Attachment, attachmentType, type Contact } from '../../models.ts';
+import type { Attachment, Contact } from '../../models.ts';
 import { registerLocalBlob } from '../../platform/app_directories.ts';
+import { fileAttachment } from '../../services/media/file_attachment.ts';
 import { platformInfo } from '../../platform/platform_info.ts';
 import { takeDroppedFiles } from '../../services/media/dropped_files.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
@@ -25,17 +26,19 @@ import { useNotifier } from '../../state/core/use_notifier.ts';
 import { useSelector, type Listenable } from '../../state/core/use_selector.ts';
 import type { DrawerTab } from '../../widgets/composer_drawer/drawer_settings.ts';
 import { useBackDismiss, useMaybeNavigator } from '../../navigation/navigator_view.tsx';
-import { ChatComposer } from '../../widgets/composer/chat_composer.tsx';
+import { ChatComposer, type TranscriptSelection } from '../../widgets/composer/chat_composer.tsx';
 import { BananaNotice, InvisibleNotice, LinkPreviewToggle, ReplyBar, hasPreviewableLink } from '../../widgets/composer/composer_notices.tsx';
 import { AttachmentThumbnail, useAttachmentImageSource } from '../../widgets/media/attachment_thumbnail.tsx';
 import { stopVideoOnDetach } from '../../widgets/media/local_media.ts';
-import { fileStamp } from '../../widgets/composer/composer_send.ts';
+import { clipboardImageAttachment } from '../../services/media/media.ts';
 import { ChatComposerModel } from './chat_composer_model.ts';
 import { ImageJobs } from '../../state/delivery/image_jobs.ts';
-import { measureMedia } from '../../services/media/media_measure.ts';
+import { prepareToStage } from '../../widgets/composer/stage_media.ts';
+import { VideoSendOptionsHost } from '../../widgets/media/video_send_options.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import type { RootNavigator, SnackBarHost } from '../../navigation/root_navigator.ts';
 import { ChatCommandRunner, type ChatScreenTargets } from './chat_commands_run.ts';
+import { openLaunch } from '../launch/launch_screen.ts';
 import { SlashMenu, useSlashMenu } from './chat_slash_menu.tsx';
 import { ClaudeChatStrip } from '../../widgets/chat/claude_chat_strip.tsx';
 import { pickSlashCommand, type AgentCommand, type ChatCommandName } from '../../widgets/composer/chat_commands.ts';
@@ -48,29 +51,14 @@ const VoiceMessageSheet = lazy(() => import('../../widgets/composer/voice_record
 const ComposerDrawer = lazy(() => import('../../widgets/composer_drawer/composer_drawer.tsx'));
 const ImageAnnotationScreen = lazy(() => import('../../widgets/media/media_annotation.tsx'));
 
-/** A picked, pasted or dropped file as a pending attachment, kept in memory until it is sent. */
-export function fileAttachment(file: File, type?: string): Attachment {
-  const uri = registerLocalBlob(file);
-  const name = file.name || 'Attachment';
-  return new Attachment({ name, type: type ?? attachmentType(name, file.type), uri, mimeType: file.type || null, size: file.size });
-}
+// The file as an attachment lives apart so that hosts which only take files load none of this.
+export { fileAttachment };
 
-/** A clipboard image's name: "Pasted screenshot <time>.<ext>". */
-function pastedName(mime: string): string {
-  const ext = mime.split('/')[1]?.replace('jpeg', 'jpg') || 'png';
-  return `Pasted screenshot ${fileStamp(Date.now())}.${ext}`;
-}
-
-/** The clipboard's picture as a file (the sheet's "Paste image"); fails when it holds none or reading is refused. */
-export async function clipboardImageFile(): Promise<File> {
-  const items = (await navigator.clipboard?.read?.()) ?? [];
-  for (const item of items) {
-    const type = item.types.find((t) => ['image/png', 'image/jpeg', 'image/gif', 'image/webp'].includes(t));
-    if (type === undefined) continue;
-    const blob = await item.getType(type);
-    return new File([blob], pastedName(type), { type });
-  }
-  throw new Error(noImageText);
+/** The clipboard's picture, prepared (the sheet's "Paste image"); fails when it holds none or reading is refused. */
+export async function pastedImage(): Promise<Attachment> {
+  const pasted = await clipboardImageAttachment();
+  if (pasted === null) throw new Error(noImageText);
+  return pasted;
 }
 
 export type SheetEntry = 'Photo library' | 'Camera photo' | 'Camera video' | 'Files' | 'Image files' | 'Paste image' | 'Voice message';
@@ -116,6 +104,8 @@ export interface AgentComposerSeam {
   readonly drawer?: ComposerDrawerOwner;
   /** That drawer's place under the composer. */
   readonly drawerView?: ReactNode;
+  /** The text selected in the agent chat's timeline, and how to let go of it. */
+  readonly selection?: TranscriptSelection;
 }
 
 /** A drawer that its screen owns: the composer's button, the commands and sends drive it. */
@@ -257,8 +247,15 @@ const sheetIcons: Record<SheetEntry, string> = {
   'Voice message': iconPaths.mic,
 };
 
-/** The attachment sheet: one row per source, from the bottom of the window. */
+/**
+ * The attachment sheet: one row per source, from the bottom of the window. Nothing is drawn
+ * until it first opens: the composer draws again at every key, and a closed dialog still costs
+ * its whole component tree each time.
+ */
 export function AttachSheet({ open, onClose, entries, onPick }: { open: boolean; onClose: () => void; entries: readonly SheetEntry[]; onPick: (entry: SheetEntry) => void }): ReactNode {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  if (!open && !opened) return null;
   return (
     <Dialog
       open={open}
@@ -375,6 +372,7 @@ function createComposer(
     snack: (text, options = {}) => showCommandSnack(live.navigator?.snackBars ?? null, text, options),
     hideSnack: () => live.navigator?.snackBars?.hide?.(),
     error,
+    openLaunches: () => void openLaunch((text) => live.showSnack(text)),
   });
   return { model, runner };
 }
@@ -446,8 +444,12 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
   const stageFiles = useCallback(
     (files: readonly File[], type?: string) => {
       if (files.length === 0) return;
-      // Pictures and videos are measured first, so their bubbles are sized from their own ratio.
-      void Promise.all(files.map((f) => measureMedia(fileAttachment(f, type), f))).then((items) => model.stage(items));
+      // Each file is prepared first (a big photo shrunk, a video measured), so its bubble is sized
+      // from its own ratio; one that fails is reported and the others are staged.
+      void prepareToStage(
+        files.map((f) => fileAttachment(f, type)),
+        (e) => model.stageFailed('Couldn’t attach file', e),
+      ).then((items) => model.stage(items));
       fieldRef.current?.focus();
     },
     [model],
@@ -474,11 +476,12 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
 
   const pasteImage = useCallback(async () => {
     try {
-      stageFiles([await clipboardImageFile()]);
+      model.stage([await pastedImage()]);
+      fieldRef.current?.focus();
     } catch (e) {
       showSnack(`Couldn’t paste image: ${e instanceof Error ? e.message : String(e)}`);
     }
-  }, [stageFiles, showSnack]);
+  }, [model, showSnack]);
 
   const sheetEntries: Array<{ label: SheetEntry; shown: boolean }> = [
     { label: 'Photo library', shown: true },
@@ -515,6 +518,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
     });
   const slash = useSlashMenu({
     draft,
+    editing,
     agentChat: agent,
     hasAgentContacts,
     commands: agentSeam?.commands,
@@ -556,6 +560,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
       {!agent && <ClaudeChatStrip conversationId={contact.id} />}
       <ChatComposer
         onKeyFirst={(e) => slash.onKey(e) || (draft === '' && agentSeam?.keyWhileEmpty?.(e) === true)}
+        selection={agentSeam?.selection}
         fieldAttributes={slash.fieldAttributes}
         value={draft}
         inputRef={fieldRef}
@@ -613,6 +618,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
           />
         </Suspense>
       )}
+      <VideoSendOptionsHost />
     </Box>
   );
 });

@@ -143,7 +143,7 @@ describe('sending from the chat screen', () => {
       msg({ id: 'a', sender: 'me', text: 'first', delivery: 'sent' }),
       msg({ id: 'b', sender: 'me', text: 'second', delivery: 'sent' }),
       msg({ id: 'c', sender: 'me', text: 'queued', delivery: 'queued' }),
-      msg({ id: 'd', sender: 'me', text: 'sealed', delivery: 'sent', secret: true }),
+      msg({ id: 'd', sender: 'me', text: 'sealed', delivery: 'sent', secret: true, expiresAt: '2999-01-01T00:00:00Z' }),
       msg({ id: 'e', sender: 'bob', text: 'theirs', delivery: 'sent' }),
     ];
     const fake = fakeState({ rows });

@@ -8,10 +8,12 @@ import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { convertEmoticons } from '../../services/message_text_rules.ts';
 import { parseChatCommand, parseNewCommand, type ChatCommand } from '../../widgets/composer/chat_commands.ts';
-import { largeTextAttachment, longTextLimit, longTextPreview, sendAnnotatedAttachment, stagedAlbumId } from '../../widgets/composer/composer_send.ts';
+import { longTextLimit, longTextPreview, sendAnnotatedAttachment, stagedAlbumId } from '../../widgets/composer/composer_send.ts';
+import { largeTextAttachment } from '../../services/media/media.ts';
 import { VideoFrameOrigin } from '../../widgets/media/video_frame_origin.ts';
 import { AnimatedEmoji } from '../../services/media/animated_emoji.ts';
 import { ReadAloud } from '../../state/conversations/read_aloud.ts';
+import { toggleReadAloud } from '../../widgets/message/read_aloud_toggle.ts';
 import { isDrawerTab, saveDrawerTab, type DrawerTab } from '../../widgets/composer_drawer/drawer_settings.ts';
 import { gifAttachment, withoutLastGrapheme } from '../../widgets/composer_drawer/drawer_picks.ts';
 
@@ -242,14 +244,17 @@ export class ChatComposerModel extends ChangeNotifier {
   toggleSpeech(m: Message, player: ReadAloud = ReadAloud.instance): void {
     const s = this.host.state;
     player.callActive = () => s.activeCall !== null;
-    if (player.speakingId === m.id) {
-      player.stop();
-      return;
-    }
-    player.speak(m.id, m.text).catch((e: unknown) => {
-      s.speechFailed();
-      this.host.error('Couldn’t read message aloud', e);
-    });
+    toggleReadAloud(
+      m.id,
+      m.text,
+      null,
+      null,
+      (e: unknown) => {
+        s.speechFailed();
+        this.host.error('Couldn’t read message aloud', e);
+      },
+      player,
+    );
   }
 
   /** A GIF from the drawer goes at once, named by its title. */
@@ -388,7 +393,7 @@ export class ChatComposerModel extends ChangeNotifier {
       this.busy = true;
       this.changed();
       try {
-        longFile = await largeTextAttachment(text, this.now());
+        longFile = await largeTextAttachment(text);
       } catch (e) {
         this.busy = false;
         this.changed();

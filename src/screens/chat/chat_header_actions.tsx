@@ -3,16 +3,18 @@
 // mode), and the lock turns incognito on or off. The sheet and the questions are drawn by the
 // `overlays` this hook hands back.
 
+import { canGoIncognito } from '../../state/crypto/index.ts';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Contact } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { GroupInfoSheet } from '../people/new_group_screen.tsx';
-import { openCallScreen } from '../../navigation/later_screens.tsx';
+import { CallScreen } from '../../navigation/navigate.ts';
 import { errorText } from '../../services/errors.ts';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import { PersonSheet } from '../../widgets/chat/person_sheet.tsx';
 import { startChatCall } from './chat_call.ts';
+import { incognitoOff } from '../../widgets/chat/incognito_banner.tsx';
 
 export const incognitoNeedsKeyText = 'Incognito needs the other side on a build with incognito';
 export const incognitoCallFailedText = 'Couldn’t change incognito on the call';
@@ -82,7 +84,7 @@ export function useChatHeaderActions({
           : new Promise<boolean>((resolve) => setDisturb({ name: c.displayName || c.username, answer: resolve })),
       mounted: () => mounted.current,
       error,
-      openCallScreen: (record, c, incoming) => (navigator ? openCallScreen(navigator, record, c, incoming) : Promise.resolve(null)),
+      openCallScreen: (record, c, incoming) => (navigator ? CallScreen.open(navigator, record, c, incoming) : Promise.resolve(null)),
       jumpToMessage: (id) => live.current.jumpToMessage(id),
     });
   }, [state, navigator, error]);
@@ -90,11 +92,20 @@ export function useChatHeaderActions({
   const toggleIncognito = useCallback(() => {
     const c = live.current.contact;
     const on = !state.incognitoWith(c.id);
-    if (on && c.deviceKeys.length === 0) {
-      live.current.showSnack(incognitoNeedsKeyText);
+    const turn = () => (on ? state.setIncognitoWith(c.id, true) : incognitoOff(state, c.id)).catch((e: unknown) => error(incognitoCallFailedText, e));
+    if (on && !canGoIncognito(state, c)) {
+      // The contact may have published a key since the last sync: look once more before saying no.
+      void state
+        .sync()
+        .catch(() => {})
+        .then(() => {
+          if (!mounted.current || live.current.contact.id !== c.id || state.incognitoWith(c.id)) return;
+          if (canGoIncognito(state, c)) void turn();
+          else live.current.showSnack(incognitoNeedsKeyText);
+        });
       return;
     }
-    state.setIncognitoWith(c.id, on).catch((e: unknown) => error(incognitoCallFailedText, e));
+    void turn();
   }, [state, error]);
 
   const overlays = (

@@ -63,17 +63,23 @@ describe('the chat header', () => {
     ['a person', Contact.fromJson({ id: 'u2', kind: 'human' }), null, true],
     ['an unknown group', group, null, true],
     ['a group without voice', group, false, false],
-    ['an agent that answers calls', agent({ agentCallUserId: 'u9' }), null, true],
-    ['an agent that does not', agent(), null, false],
+    ['a group with voice', group, true, true],
+    ['an agent user that answers calls', Contact.fromJson({ id: 'u7', kind: 'human', agentUser: true, agentAnswersCalls: true }), null, true],
+    ['an agent user that does not', Contact.fromJson({ id: 'u7', kind: 'human', agentUser: true }), null, false],
+    ['a plain agent, even one with a call user', agent({ agentCallUserId: 'u9' }), null, false],
   ])('offers a call to %s: %s', (_what, contact, groupVoice, shown) => {
     expect(showsCallButton(contact, groupVoice)).toBe(shown);
   });
 
-  it('offers voice mode only to agents without calls that can start it', () => {
-    expect(showsVoiceModeButton(agent())).toBe(false);
-    expect(showsVoiceModeButton(agent(), () => true)).toBe(true);
-    expect(showsVoiceModeButton(agent({ agentCallUserId: 'u9' }), () => true)).toBe(false);
-    expect(showsVoiceModeButton(Contact.fromJson({ id: 'u2', kind: 'human' }), () => true)).toBe(false);
+  it.each([
+    ['an agent user that does not answer calls', { id: 'u7', kind: 'human', agentUser: true }, true, true],
+    ['the same without a voice-mode target', { id: 'u7', kind: 'human', agentUser: true }, false, false],
+    ['an agent user that answers calls', { id: 'u7', kind: 'human', agentUser: true, agentAnswersCalls: true }, true, false],
+    ['a blocked agent user', { id: 'u7', kind: 'human', agentUser: true, blocked: true }, true, false],
+    ['a plain agent', { id: 'agent:droid-1', kind: 'agent', agentHandle: 'droid' }, true, false],
+    ['a person', { id: 'u2', kind: 'human' }, true, false],
+  ])('offers voice mode to %s: %s', (_what, json, target, shown) => {
+    expect(showsVoiceModeButton(Contact.fromJson(json), target)).toBe(shown);
   });
 
   it.each([

@@ -3,11 +3,9 @@
 // buttons: search (or the overflow menu under 440 px), incognito and call (voice mode has no
 // button here: this build cannot start it).
 
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import SvgIcon from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -15,10 +13,13 @@ import type { Contact } from '../../models.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
 import { ChatHeaderMenu, ChatHeaderTitle } from '../../widgets/chat/chat_header.tsx';
-import { agentLocationLabel } from '../../widgets/message/agent_activity.ts';
+import { agentLocationLabel } from '../../models/agent_activity/agent_activity.ts';
 import { SearchButtonIcon, type ConversationSearch } from './chat_search.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
+import { IncognitoMenuButton } from '../../widgets/chat/incognito_banner.tsx';
 import { staticClasses, visuallyHidden } from '../../widgets/static_styles.ts';
+import { showsCallButton as callButtonRule, showsVoiceModeButton as voiceModeButtonRule } from '../call/voice_mode_rules.ts';
+import { VoiceModeButton } from '../call/voice_mode_button.tsx';
 
 // The bar draws again with the header's live lines: its frame takes fixed classes.
 const css = staticClasses(
@@ -36,22 +37,14 @@ export function headerLayout(conversationWidth: number): { compact: boolean; nar
   return { compact: conversationWidth < 520, narrow: conversationWidth < 440 };
 }
 
-/**
- * Whether the header offers a call: people, groups that allow voice (an unknown group does), agents
- * that answer calls.
- */
+/** Whether the header offers a call: people, groups that allow voice (an unknown group does), agent users that answer calls. */
 export function showsCallButton(contact: Contact, groupAllowsVoice: boolean | null): boolean {
-  if (contact.isGroup) return groupAllowsVoice ?? true;
-  if (contact.kind === 'agent') return contact.agentCallUserId !== null;
-  return true;
+  return callButtonRule({ voiceModeTarget: null, groupById: () => (groupAllowsVoice === null ? null : { hasVoice: groupAllowsVoice }) }, contact);
 }
 
-/**
- * Whether the header offers voice mode: agents that do not answer calls but can talk in voice mode.
- * This build has no voice mode to start, so no agent can.
- */
-export function showsVoiceModeButton(contact: Contact, canStartVoiceMode: (c: Contact) => boolean = () => false): boolean {
-  return contact.kind === 'agent' && contact.agentCallUserId === null && canStartVoiceMode(contact);
+/** Whether the header offers voice mode: agent users that do not answer calls, where voice mode can start. */
+export function showsVoiceModeButton(contact: Contact, hasVoiceModeTarget: boolean): boolean {
+  return voiceModeButtonRule({ voiceModeTarget: hasVoiceModeTarget ? {} : null, groupById: () => null }, contact);
 }
 
 /** The toolbar's height: 64 on wide windows, and for an agent whose location line shows. */
@@ -74,7 +67,6 @@ const paths = {
   delete: 'M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6zM19 4h-3.5l-1-1h-5l-1 1H5v2h14z',
   phone: 'M6.62 10.79a15.05 15.05 0 0 0 6.59 6.59l2.2-2.2a1 1 0 0 1 1.02-.24c1.12.37 2.33.57 3.57.57a1 1 0 0 1 1 1V20a1 1 0 0 1-1 1A17 17 0 0 1 3 4a1 1 0 0 1 1-1h3.5a1 1 0 0 1 1 1c0 1.25.2 2.45.57 3.57a1 1 0 0 1-.25 1.02z',
   lockOpen: 'M12 17a2 2 0 1 0 0-4 2 2 0 0 0 0 4m6-9h-1V6A5 5 0 0 0 7.1 5l1.9.6A3 3 0 0 1 15 6v2H6a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V10a2 2 0 0 0-2-2m0 12H6V10h12z',
-  lock: 'M18 8h-1V6A5 5 0 0 0 7 6v2H6a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V10a2 2 0 0 0-2-2m-6 9a2 2 0 1 1 0-4 2 2 0 0 1 0 4m3.1-9H8.9V6a3.1 3.1 0 0 1 6.2 0z',
 };
 
 /** The leading button that shows or hides the chats beside a chat on wide windows. */
@@ -96,40 +88,6 @@ export function BackButton({ onBack }: { onBack(): void }): ReactNode {
         <Icon d={paths.back} />
       </IconButton>
     </DeferredTooltip>
-  );
-}
-
-/** How long incognito messages live, as the incognito menu offers them. */
-export const incognitoLifetimes: readonly { label: string; ms: number }[] = [
-  { label: '5 minutes', ms: 5 * 60_000 },
-  { label: '1 hour', ms: 3_600_000 },
-  { label: '1 day', ms: 86_400_000 },
-  { label: '1 week', ms: 7 * 86_400_000 },
-];
-
-/** The menu of an incognito chat: how long its messages live, and turning incognito off. */
-export function IncognitoMenuButton({ lifetimeMs, onLifetime, onTurnOff }: { lifetimeMs: number; onLifetime(ms: number): void; onTurnOff(): void }): ReactNode {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const pick = (run: () => void) => {
-    setAnchor(null);
-    run();
-  };
-  return (
-    <>
-      <DeferredTooltip title="Incognito">
-        <IconButton aria-label="Incognito" data-testid="chat-incognito-menu" aria-haspopup="menu" aria-expanded={anchor !== null} color="secondary" onClick={(e) => setAnchor(e.currentTarget)}>
-          <Icon d={paths.lock} />
-        </IconButton>
-      </DeferredTooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {incognitoLifetimes.map((l) => (
-          <MenuItem key={l.ms} selected={l.ms === lifetimeMs} onClick={() => pick(() => onLifetime(l.ms))}>
-            {`Messages last ${l.label}`}
-          </MenuItem>
-        ))}
-        <MenuItem onClick={() => pick(onTurnOff)}>Turn off incognito</MenuItem>
-      </Menu>
-    </>
   );
 }
 
@@ -167,6 +125,8 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
   const person = contact.kind === 'human' && !contact.isGroup;
   const groupVoice = useAppSelector((s) => (contact.isGroup ? (s.groupById(contact.id)?.hasVoice ?? null) : null));
   const callable = showsCallButton(contact, groupVoice);
+  const hasVoiceTarget = useAppSelector((s) => s.voiceModeTarget !== null);
+  const voiceMode = selection === null && showsVoiceModeButton(contact, hasVoiceTarget);
 
   if (selection !== null) {
     return (
@@ -235,7 +195,7 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
             )}
             {person && (!narrow || incognito) &&
               (incognito ? (
-                <IncognitoMenuButton lifetimeMs={lifetimeMs} onLifetime={(ms) => state.setIncognitoLifetime(contact.id, ms)} onTurnOff={props.onToggleIncognito} />
+                <IncognitoMenuButton lifetimeMs={lifetimeMs} onLifetime={(ms) => state.setIncognitoLifetime(contact.id, ms)} onOff={props.onToggleIncognito} />
               ) : (
                 <DeferredTooltip title="Go incognito">
                   <IconButton aria-label="Go incognito" data-testid="chat-incognito" onClick={props.onToggleIncognito}>
@@ -252,6 +212,7 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
                 </span>
               </DeferredTooltip>
             )}
+            {voiceMode && <VoiceModeButton contact={contact} enabled={!contact.unfriended} inChat={false} />}
           </>
         )}
       </Toolbar>

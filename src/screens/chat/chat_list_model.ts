@@ -188,13 +188,9 @@ export function resizeAnchorPlan(
   return { bottom: false, index: chosen.index + 1, alignment, pixelsAbove };
 }
 
-/** Orders rows as the conversation does: by time, ties by key in text order. */
-export function byTimeThenKey(a: Message, b: Message): number {
-  const d = a.sortTime - b.sortTime;
-  if (d !== 0) return d;
-  const x = messageKey(a);
-  const y = messageKey(b);
-  return x < y ? -1 : x > y ? 1 : 0;
+/** Orders rows as the conversation does: by time, equal times in the order given (a stable sort). */
+export function byTime(a: Message, b: Message): number {
+  return a.sortTime - b.sortTime;
 }
 
 /**
@@ -230,5 +226,5 @@ export function selectedMessagesWithArrivals(frozen: readonly Message[], current
     );
   }
   for (const c of current) if (!frozenKeys.has(messageKey(c))) out.push(c);
-  return gatherAlbums(out.sort(byTimeThenKey));
+  return gatherAlbums(out.sort(byTime));
 }

@@ -10,7 +10,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import { DeferredTooltip as Tooltip } from '../../widgets/deferred_tooltip.tsx';
 import SvgIcon from '@mui/material/SvgIcon';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
+import { alpha } from '../../widgets/css_colors.ts';
 import { Profile, type Contact, type Message, messageKey } from '../../models.ts';
 import { PositionedList, PositionedListController, observeSize, type ItemPosition } from '../../widgets/positioned_list.tsx';
 import { albumRun, continuesAlbum, gatherAlbums, groupPositionIn, messageSideInset } from '../../widgets/chat/chat_rows.ts';
@@ -26,6 +27,7 @@ import { TopFade } from '../../widgets/top_fade.tsx';
 import { ClaudeActionPill, claudeActionRow } from '../../widgets/chat/claude_action_pill.tsx';
 import { ChatScrollKeeper, type ScrollKeeperHost } from './chat_scroll.ts';
 import { HistoryPager } from './chat_history_pager.ts';
+import { bubbleColors } from '../../widgets/message/bubble_rules.ts';
 import {
   bottomInset,
   entriesOf,
@@ -35,7 +37,7 @@ import {
   newMessagesLabel,
   readPositions,
   selectedMessagesWithArrivals,
-  byTimeThenKey,
+  byTime,
   windowForTarget,
   windowStep,
 } from './chat_list_model.ts';
@@ -393,17 +395,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
   const decorateRow = useContext(ChatRowDecor);
   const { contact, userId, history, drafts } = props;
   const theme = useTheme();
-  const dark = theme.palette.mode === 'dark';
-  const colors = useMemo<PlainBubbleProps['colors']>(
-    () => ({
-      incoming: dark ? '#171b2b' : '#ecebf4',
-      outgoing: dark ? '#4c3fa0' : '#4c3fa0',
-      text: theme.palette.text.primary,
-      outgoingText: '#ffffff',
-      highlight: theme.palette.warning.main,
-    }),
-    [dark, theme],
-  );
+  const colors: PlainBubbleProps['colors'] = bubbleColors;
   const look = useBubbleLook();
   // Desktops get the list's own scrollbar, whose thumb holds still under a drag while rows load.
   const scrollBehavior = useMemo(() => chatScrollBehavior(alpha(theme.palette.text.primary, 0.5)), [theme]);
@@ -432,7 +424,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
 
   // A withdrawn stream row that left the conversation stays as a blank row while it is held.
   const held = keeper.heldStreamRow(props.timeline);
-  const current = useMemo(() => (held === null ? props.timeline : gatherAlbums([...props.timeline, held].sort(byTimeThenKey))), [props.timeline, held]);
+  const current = useMemo(() => (held === null ? props.timeline : gatherAlbums([...props.timeline, held].sort(byTime))), [props.timeline, held]);
   // While text is selected in the transcript, the rows it was selected in hold still.
   const frozenRef = useRef(false);
   const [frozen, setFrozen] = useState<{ rows: readonly Message[]; keys: ReadonlySet<string>; typing: boolean } | null>(null);

@@ -12,26 +12,34 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { absoluteMediaUrl } from '../../config.ts';
 import { Attachment, type Contact, type Message, type Profile, messageKey } from '../../models.ts';
 import { openLocalFile, registerLocalBlob } from '../../platform/app_directories.ts';
+import { copyAttachment, localAttachment, saveAttachment, shareAttachment, type LocalCopy } from '../../services/media/media.ts';
+import { localPath } from '../../services/media/local_path.ts';
+import { SealedMedia, needsSealedOpen } from '../../widgets/media/sealed_attachment.tsx';
 import { isDesktop } from '../../platform/platform_info.ts';
 import { bump } from '../../platform/haptics.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { errorText } from '../../services/errors.ts';
-import { downloadUri } from '../../services/message_text_rules.ts';
 import { canSpeakMessage, ReadAloud, speakerSlotFor } from '../../state/conversations/read_aloud.ts';
 import { claudeAvailable } from '../../widgets/chat/ai_ask_button.tsx';
 import { BubbleEffects } from '../../widgets/chat/bubble_effects.ts';
 import { menuEntries, projectWorkFor, runMessageAction, type MessageActionHost, type MessageMenuFlags, type MessageMenuResult } from '../../widgets/chat/message_actions.ts';
 import type { MessageAnchor, MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
-import { MessageMenu } from '../../widgets/message/message_menu.tsx';
+import type { MessageMenuProps } from '../../widgets/message/message_menu.tsx';
+import { lazyView } from '../../navigation/route_registry.tsx';
 import { ReactionEffect } from '../../widgets/message/reaction_effect.tsx';
 import type { ChatComposerModel } from './chat_composer_model.ts';
 
 const ImageAnnotationScreen = lazy(() => import('../../widgets/media/media_annotation.tsx'));
+
+/** The menu of a message is a chunk of its own: it loads with the first long press (or the idle time before it). */
+const MessageMenu = lazyView<MessageMenuProps>(async () => (await import('../../widgets/message/message_menu.tsx')).MessageMenu);
+
+/** Fetches the message menu's code (the idle time after the first screen, and view tests, ask for it). */
+export const preloadMessageMenu = (): Promise<unknown> => MessageMenu.preload();
 
 /** The menu's flags for a message, from the state as it is now. */
 export function menuFlagsFor(s: AppStateView, contact: Contact, m: Message, selectedText: string | null): MessageMenuFlags {
@@ -84,17 +92,22 @@ async function writeText(text: string): Promise<void> {
   await navigator.clipboard.writeText(text);
 }
 
-async function attachmentBlob(m: Message): Promise<Blob> {
+/**
+ * Where the message keeps its own local copy of its file: share, save and copy prefer it. A file
+ * sealed on the service is of use only opened, so without a copy here its decrypted copy (the one
+ * the bubble shows) is the one handed on, never the sealed bytes.
+ */
+async function ownCopy(m: Message): Promise<LocalCopy> {
   const a = m.attachment!;
   const local = m.localAttachmentUri ?? (a.uri?.startsWith('app-blob:') ? a.uri : null);
-  if (local) {
-    const blob = await openLocalFile(local);
-    if (blob) return blob;
+  if (needsSealedOpen(a, null) && (local === null || local.startsWith('http') || (await openLocalFile(localPath(local))) === null)) {
+    return { preferredUri: await SealedMedia.open(a) };
   }
-  if (!a.uri) throw new Error('The file is not available.');
-  const reply = await fetch(absoluteMediaUrl(a.uri));
-  if (!reply.ok) throw new Error(`The file could not be loaded (${reply.status}).`);
-  return reply.blob();
+  return { preferredUri: local };
+}
+
+async function attachmentBlob(m: Message): Promise<Blob> {
+  return (await localAttachment(m.attachment!, await ownCopy(m))).file;
 }
 
 /** A received picture as a file of this page, for the drawing editor. */
@@ -104,71 +117,9 @@ async function localPicture(m: Message): Promise<Attachment> {
   return new Attachment({ name: a.name, type: 'image', uri: registerLocalBlob(blob), mimeType: blob.type || a.mimeType, size: blob.size, width: a.width, height: a.height });
 }
 
-/** A picture as PNG, the one image type every browser's clipboard takes. */
-async function asPng(blob: Blob): Promise<Blob> {
-  if (blob.type === 'image/png') return blob;
-  const bitmap = await createImageBitmap(blob);
-  const canvas = document.createElement('canvas');
-  canvas.width = bitmap.width;
-  canvas.height = bitmap.height;
-  canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The picture could not be converted.'))), 'image/png'));
-}
-
-async function copyAttachment(m: Message): Promise<void> {
-  const a = m.attachment!;
-  if ((a.type === 'image' || a.type === 'gif') && typeof ClipboardItem !== 'undefined') {
-    const png = await asPng(await attachmentBlob(m));
-    await navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
-    return;
-  }
-  if (!a.uri) throw new Error('The file has no address yet.');
-  await writeText(absoluteMediaUrl(a.uri));
-}
-
-function download(url: string, name: string): void {
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.rel = 'noopener';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-}
-
-async function saveAttachment(m: Message): Promise<boolean> {
-  const a = m.attachment!;
-  if (a.uri && !a.uri.startsWith('app-blob:')) {
-    download(downloadUri(absoluteMediaUrl(a.uri), a.name), a.name);
-    return true;
-  }
-  const blob = await attachmentBlob(m);
-  const url = URL.createObjectURL(blob);
-  download(url, a.name);
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  return true;
-}
-
-/** The browser's share sheet with the file where it takes files, else the file is saved. */
-async function shareAttachment(m: Message): Promise<void> {
-  const a = m.attachment!;
-  const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
-  if (typeof nav.share === 'function') {
-    const blob = await attachmentBlob(m);
-    const file = new File([blob], a.name, { type: blob.type || a.mimeType || 'application/octet-stream' });
-    if (nav.canShare?.({ files: [file] })) {
-      try {
-        await nav.share({ files: [file], title: a.name });
-      } catch (e) {
-        // Closing the share sheet is not a failure.
-        if (e instanceof DOMException && e.name === 'AbortError') return;
-        throw e;
-      }
-      return;
-    }
-  }
-  await saveAttachment(m);
-}
+const copyMessageAttachment = async (m: Message): Promise<void> => copyAttachment(m.attachment!, await ownCopy(m));
+const saveMessageAttachment = async (m: Message): Promise<boolean> => saveAttachment(m.attachment!, await ownCopy(m));
+const shareMessageAttachment = async (m: Message): Promise<void> => shareAttachment(m.attachment!, await ownCopy(m));
 
 function openUrl(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
@@ -224,6 +175,9 @@ function AnnotationEditor({ attachment, onClose }: { attachment: Attachment; onC
 
 // --- The hook ---------------------------------------------------------------------------------
 
+/** Marks the focus going back to the transcript's selection instead of an element. */
+const selectionFocus = Symbol('selection focus');
+
 export interface MessageMenuHost {
   contact: Contact;
   /** The composer of the screen, for reply and edit. */
@@ -238,6 +192,11 @@ export interface MessageMenuHost {
   effectLayer: RefObject<HTMLElement | null>;
   /** Told what the menu answered (null: dismissed), once its action was carried out. */
   onChosen?(action: string | null): void;
+  /**
+   * The screen's own record of the transcript's selection (the agent chat keeps one): the menu
+   * reads the selected text from it, and a dismissed menu gives the focus back to its region.
+   */
+  textSelection?: { text(): string | null; refocus(): void };
 }
 
 interface OpenMenu {
@@ -292,7 +251,7 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
     (message: Message, anchor: MessageAnchor) => {
       const h = live.current;
       const contact = state.contactById(h.contact.id).id === h.contact.id ? state.contactById(h.contact.id) : h.contact;
-      const flags = menuFlagsFor(state, contact, message, selected.current);
+      const flags = menuFlagsFor(state, contact, message, h.textSelection !== undefined ? h.textSelection.text() : selected.current);
       const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       setMenu({ message, anchor, flags, returnFocus: active });
     },
@@ -306,9 +265,9 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
   const actionHost: MessageActionHost = {
     state,
     writeText,
-    copyAttachment,
-    saveAttachment,
-    shareAttachment,
+    copyAttachment: copyMessageAttachment,
+    saveAttachment: saveMessageAttachment,
+    shareAttachment: shareMessageAttachment,
     openUrl,
     showSelectableText: (m) =>
       new Promise<void>((resolve) => {
@@ -323,14 +282,17 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
   // focus inside), before the answer is carried out: a key pressed right after "Copy" or a
   // reaction reaches the chosen message again instead of falling on the page while the clipboard
   // or the service answers. Reply and edit hand the keys to the composer; "Mark as unread" leaves.
-  const focusBack = useRef<HTMLElement | null>(null);
+  // A menu dismissed while text stays selected gives the focus to the selection's own node.
+  const focusBack = useRef<HTMLElement | typeof selectionFocus | null>(null);
   const menuShown = useRef(false);
   useLayoutEffect(() => {
     menuShown.current = menu !== null;
     if (menu !== null) return;
     const el = focusBack.current;
     focusBack.current = null;
-    if (mounted.current && el?.isConnected) el.focus();
+    if (!mounted.current) return;
+    if (el === selectionFocus) live.current.textSelection?.refocus();
+    else if (el?.isConnected) el.focus();
   }, [menu]);
   const givesFocusBack = (result: MessageMenuResult | null) => result === null || !['reply', 'edit', 'markUnread'].includes(result.action);
 
@@ -347,7 +309,7 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
     const h = live.current;
     const m = opened.message;
     if (result === null) {
-      restoreFocus(opened);
+      if (h.textSelection?.text() == null) restoreFocus(opened);
       h.onChosen?.(null);
       return;
     }
@@ -443,21 +405,23 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
   const element = (
     <>
       {menu !== null && (
-        <MessageMenu
-          anchor={menu.anchor}
-          entries={menuEntries(menu.message, menu.flags, userId).filter((e) => e.id !== 'select' || !!host.selectMessages)}
-          reactions={menu.message.agentMail === null}
-          myReaction={menu.flags.myReaction}
-          selectedText={menu.flags.selectedText}
-          desktop={isDesktop()}
-          writeText={(t) => void writeText(t)}
-          onClose={(result) => {
-            const opened = menu;
-            if (givesFocusBack(result)) focusBack.current = opened.returnFocus;
-            setMenu(null);
-            void carryOut(opened, result);
-          }}
-        />
+        <Suspense fallback={null}>
+          <MessageMenu.View
+            anchor={menu.anchor}
+            entries={menuEntries(menu.message, menu.flags, userId).filter((e) => e.id !== 'select' || !!host.selectMessages)}
+            reactions={menu.message.agentMail === null}
+            myReaction={menu.flags.myReaction}
+            selectedText={menu.flags.selectedText}
+            desktop={isDesktop()}
+            writeText={(t) => void writeText(t)}
+            onClose={(result) => {
+              const opened = menu;
+              if (givesFocusBack(result)) focusBack.current = result === null && live.current.textSelection?.text() != null ? selectionFocus : opened.returnFocus;
+              setMenu(null);
+              void carryOut(opened, result);
+            }}
+          />
+        </Suspense>
       )}
       {annotating !== null && (
         <Suspense fallback={null}>

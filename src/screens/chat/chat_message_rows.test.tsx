@@ -3,7 +3,7 @@ import { act, cleanup } from '@testing-library/react';
 import { memo, type ComponentProps } from 'react';
 import { Contact, Message } from '../../models.ts';
 import { ChatScreen } from './chat_screen.tsx';
-import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+import { FakeAppState, laidOut, renderWithState } from '../test_fakes.tsx';
 
 /** Bubble renders by message id. */
 const { renders } = vi.hoisted(() => ({ renders: new Map<string, number>() }));
@@ -22,16 +22,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   renders.clear();
 });
-
-/** Gives elements sizes, as a page would: rows 50 px tall in an 800 px list. */
-function laidOut(): void {
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    const h = this.hasAttribute('data-item') ? 50 : 800;
-    return { x: 0, y: 0, top: 0, left: 0, width: 390, height: h, right: 390, bottom: h, toJSON: () => ({}) } as DOMRect;
-  });
-}
 
 describe('the rows of a conversation', () => {
   it('a streamed step draws the streaming bubble and no other', () => {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react
 import type { ReactNode } from 'react';
 import { Attachment, Contact, Message } from '../../models.ts';
 import { ImageJobs } from '../../state/delivery/image_jobs.ts';
-import { OpenAgentScope, useContactOpener, useOpenAgent } from '../../widgets/open_agent_scope.tsx';
+import { OpenAgentScope, useContactOpener, useOpenAgent } from '../../widgets/chat/open_agent_scope.tsx';
 import { ChatScreen } from './chat_screen.tsx';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
 import { DesktopAttachmentDrop } from '../../platform/desktop_attachment_drop.ts';

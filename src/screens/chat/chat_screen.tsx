@@ -11,13 +11,14 @@ import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { sameJson, useSelector } from '../../state/core/use_selector.ts';
 import { PauseWhileCovered, heldWhileCovered, useCoverElement, useCoverGate } from '../../widgets/pause_while_covered.tsx';
 import { useMaybeNavigator, useRouteVisible } from '../../navigation/navigator_view.tsx';
-import { openChat, openSettings, showGlobalSearch } from '../../navigation/app_routes.tsx';
+import { CallScreen, openCallDetails, openChat, openSettings, showGlobalSearch } from '../../navigation/navigate.ts';
+import { BubbleActions } from '../../widgets/chat/bubble_actions.ts';
 import { adjacentChat } from '../../services/chat_order.ts';
 import type { RouteScreenProps } from '../../navigation/route_registry.tsx';
 import { useViewportSize } from '../../widgets/interface_scale.tsx';
 import { ChatsScreen as SidebarChats, HomeSidebar } from '../home_sidebar.tsx';
 import { ChatComposerHost, fileAttachment } from './chat_composer_host.tsx';
-import { measureMedia } from '../../services/media/media_measure.ts';
+import { prepareToStage } from '../../widgets/composer/stage_media.ts';
 import { handDroppedFiles } from '../../services/media/dropped_files.ts';
 import { ChatRowDropContext } from './chat_row_drop.ts';
 import { LagTrace } from '../../state/core/lag_trace.ts';
@@ -26,7 +27,7 @@ import type { ChatScreenTargets } from './chat_commands_run.ts';
 import { InsideChatScreen, chatScreenActions, performChatShortcut, type ChatShortcutHost } from './chat_shortcut_actions.ts';
 import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { ChatMessageList } from './chat_message_list.tsx';
-import { PagerPinned } from '../../widgets/activity_pager.tsx';
+import { PagerPinned } from '../../widgets/agent_live/activity_pager.tsx';
 import { ChatVoiceBar, ChatVoiceOrb, ChatVoiceTranscript, useOrbMode } from './chat_voice.tsx';
 import type { ActiveCallSessionLike } from '../../state/calls/index.ts';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
@@ -44,17 +45,26 @@ import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
 import { ChatRowDecor } from './chat_row_decor.ts';
 import { typingSoundWanted, useChatScreenLifecycle, useTypingSound } from './chat_screen_lifecycle.ts';
 import { useChatMessageMenu } from './chat_message_menu.tsx';
+// The idle time after the first screen fetches the message menu through the chat's own code.
+export { preloadMessageMenu } from './chat_message_menu.tsx';
+
+/**
+ * Loads the agent chat's face, so that a chat opened at an agent's address draws it in its first
+ * render: a face still loading draws on a retry, in steps beside the rest of the page's start.
+ */
+export const preloadAgentChatFace = (): Promise<unknown> => AgentChatFace.preload();
 import { useChatDropTarget } from './chat_drop.ts';
 import { mediaBubbleProps, useVideoPlaybackCache } from '../../widgets/media/video_playback_cache.ts';
 import { ActivityFace, AgentChatFace, OstrelScreen, agentChatFor, chatFaceOf } from './chat_faces.tsx';
 import { chatVoiceFor } from '../agent_chat/agent_call.ts';
 import { ComposerStaging } from './composer_staging.ts';
 import { ImageJobs } from '../../state/delivery/image_jobs.ts';
-import { OpenAgentScope } from '../../widgets/open_agent_scope.tsx';
+import { OpenAgentScope } from '../../widgets/chat/open_agent_scope.tsx';
 import { AttachmentDraftScope } from '../../widgets/composer/attachment_draft_scope.tsx';
 import { sendLagReport } from './chat_commands_run.ts';
 import { ScrollTrace } from './chat_scroll.ts';
 import { ChatsSidebarFrame, chatsSidebarSlideMs, chatsSidebarWidth } from '../../widgets/chat/chats_sidebar_frame.tsx';
+import { ConversationBackground } from '../../widgets/wallpaper/chat_background.tsx';
 
 /** Windows at least this wide show the chats list beside the conversation. */
 export const chatWideMinWidth = 700;
@@ -281,7 +291,26 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   // Each bubble's media gets the screen's video players and reports what would not play.
   const videoCache = useVideoPlaybackCache();
   const menuBubbleProps = messageMenu.bubbleProps;
-  const bubbleProps = useCallback((m: Message) => ({ ...menuBubbleProps(m), ...mediaBubbleProps(state, videoCache, m) }), [menuBubbleProps, state, videoCache]);
+  // A call's card opens the running call, else the call's details; a message picked there is jumped to.
+  const openCall = useCallback(
+    (m: Message) => {
+      if (!navigator) return;
+      const actions = new BubbleActions({
+        state,
+        contact,
+        onError: (what, e) => showSnack(`${what}: ${e instanceof Error ? e.message : String(e)}`),
+        openLiveCall: (call, c, incoming) => CallScreen.open(navigator, call, c, incoming),
+        openCallDetails: (call, c) => openCallDetails(navigator, call, c),
+        onJumpTo: jumpToMessage,
+      });
+      void actions.openCall(m);
+    },
+    [navigator, state, contact, showSnack, jumpToMessage],
+  );
+  const bubbleProps = useCallback(
+    (m: Message) => ({ ...menuBubbleProps(m), ...mediaBubbleProps(state, videoCache, m), ...(m.call !== null ? { onOpenCall: () => openCall(m) } : {}) }),
+    [menuBubbleProps, state, videoCache, openCall],
+  );
   const openMessageMenu: ((m: Message, anchor: MessageAnchor) => void) | null = messageMenu.open;
   const keyboard = useKeyboardMessages({
     timeline,
@@ -532,7 +561,10 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   const dropOnSidebarRow = useCallback(
     (other: Contact, files: readonly File[]) => {
       if (other.id === contact.id) {
-        void Promise.all(files.map((f) => measureMedia(fileAttachment(f), f))).then((items) => {
+        void prepareToStage(
+          files.map((f) => fileAttachment(f)),
+          (e) => composerRef.current?.stageFailed('Couldn’t attach dropped file', e),
+        ).then((items) => {
           if (mountedRef.current) stageRef.current(items, true);
         });
         return;
@@ -654,8 +686,9 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
           if (e.button !== 0) return;
           releaseEmptySelection({ area: listAreaRef, searchOpen: () => searchRef.current?.open ?? false, onTop: () => visibleRef.current, focusComposer }, platformInfo().desktop);
         }}
-        sx={{ flex: 1, minHeight: 0, bgcolor: 'background.default', position: 'relative' }}
+        sx={{ flex: 1, minHeight: 0, position: 'relative', isolation: 'isolate' }}
       >
+        <ConversationBackground contactColor={contact.colorHex} />
         {props.voiceCall ? <ChatVoiceTranscript session={props.voiceCall} contact={contact} onOrb={() => props.onOrb?.()} /> : <ChatRowDecor.Provider value={decorateRow}>{list}</ChatRowDecor.Provider>}
         {messageMenu.overlay}
         {search.open && !search.docked && <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>{search.panel}</Box>}

@@ -11,8 +11,8 @@ import { messageKey, type Contact, type Message } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
-import { ConversationSearchField, ConversationSearchResults } from '../../widgets/conversation_search_panel.tsx';
-import { searchConversation } from '../../widgets/conversation_search.ts';
+import { ConversationSearchField, ConversationSearchResults } from '../../widgets/chat/conversation_search_panel.tsx';
+import { searchConversation } from '../../widgets/chat/conversation_search.ts';
 import { useServerSearch } from './use_server_search.ts';
 
 /** Screens at least this wide show the results beside the conversation. */

@@ -4,7 +4,7 @@
 
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import { slashMenuKey, slashMenuMatches, type AgentCommand } from '../../widgets/composer/chat_commands.ts';
-import { slashMenuListId as listId, slashOptionId as optionId, SlashCommandMenu } from '../../widgets/slash_command_menu.tsx';
+import { slashMenuListId as listId, slashOptionId as optionId, SlashCommandMenu } from '../../widgets/composer/slash_command_menu.tsx';
 
 export interface SlashMenuState {
   readonly entries: readonly AgentCommand[];
@@ -17,6 +17,8 @@ export interface SlashMenuState {
 }
 
 
+const none: readonly AgentCommand[] = [];
+
 export function useSlashMenu(options: {
   draft: string;
   agentChat: boolean;
@@ -26,8 +28,10 @@ export function useSlashMenu(options: {
   pick: (entry: AgentCommand) => void;
   /** Escape: clears the composer. */
   dismiss: () => void;
+  /** Editing a message: its text is never a command, so the menu offers none. */
+  editing?: boolean;
 }): SlashMenuState {
-  const entries = slashMenuMatches(options.draft, options.agentChat, options.commands ?? [], options.hasAgentContacts);
+  const entries = options.editing === true ? none : slashMenuMatches(options.draft, options.agentChat, options.commands ?? [], options.hasAgentContacts);
   // The highlight belongs to one draft: a new draft starts at the first entry.
   const [held, setHeld] = useState({ draft: options.draft, at: 0 });
   const highlight = held.draft === options.draft ? held.at : 0;

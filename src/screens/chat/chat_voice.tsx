@@ -9,8 +9,8 @@ import type { Contact } from '../../models.ts';
 import type { ActiveCallSessionLike } from '../../state/calls/index.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 
-const loadTranscript = () => import('../../widgets/agent_voice_conversation.tsx');
-const loadBar = () => import('../../widgets/agent_voice_bar.tsx');
+const loadTranscript = () => import('../../widgets/agent_voice/agent_voice_conversation.tsx');
+const loadBar = () => import('../../widgets/agent_voice/agent_voice_bar.tsx');
 const loadOrb = () => import('../agent_chat/agent_chat_voice.tsx');
 const Transcript = lazy(() => loadTranscript().then((m) => ({ default: m.AgentVoiceConversation })));
 const Bar = lazy(() => loadBar().then((m) => ({ default: m.AgentVoiceBar })));

@@ -8,10 +8,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha } from '../../widgets/css_colors.ts';
 import type { Contact } from '../../models.ts';
 import { useNavigator } from '../../navigation/navigator_view.tsx';
-import { openChat, takeAllAgentsCaller, type AllAgentsArgs } from '../../navigation/app_routes.tsx';
+import { openChat, takeAllAgentsCaller, type AllAgentsArgs } from '../../navigation/navigate.ts';
 import type { RouteScreenProps } from '../../navigation/route_registry.tsx';
 import { isPhone } from '../../platform/platform_info.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
@@ -21,6 +21,7 @@ import { CloseIcon, SearchIcon, SectionHeader } from '../../widgets/chats/chats_
 import { PageScaffold } from '../../widgets/page_scaffold.tsx';
 import { splitAwakeAgents } from './chats_screen_order.ts';
 import { agentListFilters, agentListView, agentProjectLabel, groupedAgentItems, listedAgents, type AgentListFilter } from './all_agents_list.ts';
+import { useModeTheme } from '../../widgets/mode_theme.ts';
 
 const filterLabels: Record<AgentListFilter, string> = { all: 'All', awake: 'Awake', asleep: 'Asleep' };
 
@@ -38,7 +39,7 @@ const sameSplit = (a: Split, b: Split) =>
   a.awake.length === b.awake.length && a.asleep.length === b.asleep.length && a.awake.every((c, i) => c === b.awake[i]) && a.asleep.every((c, i) => c === b.asleep[i]);
 
 function Pill({ label, selected, disabled, onTap }: { label: string; selected: boolean; disabled?: boolean; onTap(): void }): ReactNode {
-  const theme = useTheme();
+  const theme = useModeTheme();
   const accent = theme.palette.primary.main;
   return (
     <ButtonBase

@@ -72,13 +72,13 @@ describe('the chats list', () => {
     Object.assign(s.api, { declineCall });
     Object.assign(s, { calls: [ringing('audio')] });
     renderWithState(s, <ChatsScreen initialSearch="" embedded />);
-    const card = screen.getByRole('group', { name: 'Call from Grace Hopper' });
-    await user.click(within(card).getByRole('button', { name: 'Decline' }));
+    const card = await screen.findByRole('group', { name: 'Call from Grace Hopper' });
+    await user.click(within(card).getByRole('button', { name: 'Decline with a message' }));
     expect(await screen.findByRole('dialog', { name: 'Decline with a message' })).toBeInTheDocument();
     await user.keyboard('{Escape}');
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(declineCall).not.toHaveBeenCalled();
-    await user.click(within(card).getByRole('button', { name: 'Decline' }));
+    await user.click(within(card).getByRole('button', { name: 'Decline with a message' }));
     await user.click(await screen.findByRole('button', { name: 'In a meeting' }));
     expect(declineCall).toHaveBeenCalledTimes(1);
     expect(declineCall).toHaveBeenCalledWith('tok', 'room-audio', 'In a meeting', false);
@@ -90,9 +90,10 @@ describe('the chats list', () => {
     const setMinimized = vi.fn();
     const beginCall = vi.fn(() => ({ setMinimized }));
     const opened: string[] = [];
-    Object.assign(s, { calls: [ringing('audio')], beginCall });
+    Object.assign(s, { calls: [ringing('audio')], beginCall, prepareCalls: async () => {} });
     renderWithState(s, <ChatsScreen initialSearch="" embedded onOpenChat={(c) => opened.push(c.id)} />);
-    await user.click(screen.getByRole('button', { name: 'Answer' }));
+    await user.click(await screen.findByRole('button', { name: 'Answer' }));
+    await vi.waitFor(() => expect(beginCall).toHaveBeenCalled());
     expect(beginCall).toHaveBeenCalledWith(expect.objectContaining({ room: 'room-audio' }), expect.objectContaining({ id: 'p1' }), { incoming: true });
     await vi.waitFor(() => expect(opened).toEqual(['p1']));
     // The call runs minimised over the chat.

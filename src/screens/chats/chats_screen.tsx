@@ -2,7 +2,7 @@
 // its header (filtering as you type, message matches after a pause, the service's matches after
 // a longer one), ringing calls, friend requests, row actions (menu, swipe, archive with Undo,
 // delete with a confirmation, favourites) and keyboard navigation from the search field.
-import { memo, useCallback, startTransition, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { Suspense, memo, useCallback, startTransition, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,13 +15,13 @@ import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import { messageKey, type Contact, type Profile } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import { formatClock } from '../../models/message_formatters.ts';
-import { addContactRoute, newGroupRoute, openChat, openSettings, showAllAgents, showGlobalSearch } from '../../navigation/app_routes.tsx';
+import { lazyView } from '../../navigation/route_registry.tsx';
+import { incomingCallerId } from '../../widgets/call/incoming_caller.ts';
+import { CallScreen, addContactRoute, newGroupRoute, openChat, openSettings, showAllAgents, showGlobalSearch } from '../../navigation/navigate.ts';
 import { openRoute } from '../../navigation/route_registry.tsx';
-import { openCallScreen } from '../../navigation/later_screens.tsx';
 import { useBackDismiss, useMaybeNavigator, useRouteVisible } from '../../navigation/navigator_view.tsx';
 import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { InsideChatScreen } from '../chat/chat_shortcut_actions.ts';
@@ -40,7 +40,7 @@ import { staticClasses } from '../../widgets/static_styles.ts';
 import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
 import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, ChatsSettingsButton, MoreAgentsNote, SearchIcon, SectionHeader, MessageIcon, SnippetText } from '../../widgets/chats/chats_header.tsx';
 import { HomeAccountMenu } from '../home_sidebar.tsx';
-import { LazyDialog, LazyMenu, LazySnackbar } from '../../widgets/lazy_overlays.tsx';
+import { LazyDialog, LazyMenu, LazySnackbar } from '../../widgets/shell/lazy_overlays.tsx';
 import { ContentMatches, contactHandle, matchTimeLabel, matchedByHandle, matchingForm, messageSearchText, searchSnippet, type SearchResult } from './chats_search.ts';
 import { useServerSearch } from '../chat/use_server_search.ts';
 import { chatSectionTitles, computeChatSections, sameSections, shownMatchLimit, type ChatSectionKey, type ChatsSections } from './chats_screen_sections.ts';
@@ -49,6 +49,8 @@ import { AgentLive } from '../../state/agents/live/index.ts';
 import { warmBeforeSyncNotify } from '../../state/sync/index.ts';
 import { idleAfterFirstScreen } from '../../navigation/first_screen_shown.ts';
 import { ShownName } from '../../widgets/shown_name.tsx';
+import { useTheme } from '@mui/material/styles';
+import { usePalette } from '../../app_theme.ts';
 
 export interface ChatsScreenProps {
   /** Opens a conversation; without it the screen opens the chat route itself. */
@@ -523,14 +525,15 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   });
   const answerRequest = useCallback((p: Profile, accept: boolean) => void respondNow.current(p, accept), []);
 
-  const answerCall = async (call: CallRecord, contact: Contact) => {
+  const answerCall = async (call: CallRecord, contact: Contact, options: { withVideo?: boolean } = {}) => {
     if (call.kind === 'video' || call.agentCall) {
       if (!nav) return;
-      const messageId = await openCallScreen(nav, call, contact, true);
+      const messageId = await CallScreen.open(nav, call, contact, true, options);
       if (messageId && mounted.current) void openChat(nav, contact.id, messageId);
       return;
     }
     try {
+      await s.prepareCalls();
       // Answered from the list, the call runs minimised over the chat that opens.
       const session = s.beginCall(call, contact, { incoming: true }) as { setMinimized?(flag: boolean): void } | undefined;
       session?.setMinimized?.(true);
@@ -683,7 +686,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   }));
 
   const accent = theme.palette.primary.main;
-  const light = theme.palette.mode === 'light';
+  const { light } = usePalette();
   const drawn = drawnRows([sections.people, sections.favorites, sections.archived, sections.agents], drawnLimit);
   // While a query is typed each place in a section keeps its elements and shows the match that
   // falls there: a key changes a row's texts instead of removing and building a dozen rows. A
@@ -805,7 +808,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
           </section>
         ) : null}
         {adminError ? (
-          <Typography role="alert" sx={{ color: 'error.main', px: '14px', py: 1 }}>
+          <Typography role="alert" sx={{ color: 'text.error', px: '14px', py: 1 }}>
             {adminError}
           </Typography>
         ) : null}
@@ -1103,7 +1106,7 @@ const ChatListRow = memo(function ChatListRow(p: ChatListRowProps): ReactNode {
   );
 
   if (collapsed) return null;
-  const swipeBack = dx > 0 ? { label: p.archived ? 'Unarchive' : 'Archive', color: theme.palette.info.main, align: 'flex-start' } : dx < 0 ? { label: 'Delete', color: theme.palette.error.main, align: 'flex-end' } : null;
+  const swipeBack = dx > 0 ? { label: p.archived ? 'Unarchive' : 'Archive', color: (theme.vars ?? theme).palette.info.main, align: 'flex-start' } : dx < 0 ? { label: 'Delete', color: (theme.vars ?? theme).palette.error.main, align: 'flex-end' } : null;
   return (
     <li ref={ref} data-testid={rowTestId(contact.id)} className={rowCss.item}>
       {swipeBack ? (
@@ -1236,24 +1239,29 @@ function AsleepRow({ count, onOpen }: { count: number; onOpen(): void }): ReactN
 
 const quickReplies = ['Can’t talk right now, call you back soon', 'In a meeting', 'Driving'];
 
+// The ringing card's code loads while a call rings: the home draws nothing of it otherwise.
+const incomingCard = lazyView(async () => (await import('../../widgets/call/incoming_call_card.tsx')).IncomingCallCard);
+
 /** A call ringing now: answer it, or decline it with one of the canned replies. */
-function RingingCallCard({ call, onAnswer, onDecline }: { call: CallRecord; onAnswer(call: CallRecord, contact: Contact): void | Promise<void>; onDecline(call: CallRecord, text: string): void }): ReactNode {
-  const contact = useAppSelector((st) => st.contactById(call.from ?? ''), (a, b) => a.id === b.id && a.displayName === b.displayName);
+function RingingCallCard({
+  call,
+  onAnswer,
+  onDecline,
+}: {
+  call: CallRecord;
+  onAnswer(call: CallRecord, contact: Contact, options?: { withVideo?: boolean }): void | Promise<void>;
+  onDecline(call: CallRecord, text: string): void;
+}): ReactNode {
+  const ownId = useAppSelector((st) => st.userId);
+  const contact = useAppSelector((st) => st.contactById(incomingCallerId(call, ownId)), (a, b) => a.id === b.id && a.displayName === b.displayName);
   const [replying, setReplying] = useState(false);
   useBackDismiss(replying, () => setReplying(false), 'decline-with-message');
+  const Card = incomingCard.View;
   return (
-    <Box data-testid={`incoming-call-${call.room}`} role="group" aria-label={`Call from ${contact.displayName}`} sx={{ m: 1.5, p: 1.5, borderRadius: 2, bgcolor: 'action.hover', display: 'flex', alignItems: 'center', gap: 1.5 }}>
-      <ContactAvatar contact={contact} radius={20} />
-      <Typography sx={{ flex: 1, fontWeight: 600 }} noWrap>
-        <ShownName text={contact.displayName} />
-        {` · ${call.kind === 'video' ? 'Video' : 'Voice'} call`}
-      </Typography>
-      <Button size="small" onClick={() => setReplying(true)}>
-        Decline
-      </Button>
-      <Button size="small" variant="contained" color="success" onClick={() => void onAnswer(call, contact)}>
-        Answer
-      </Button>
+    <>
+      <Suspense fallback={<div style={{ height: 56, margin: '0 12px 10px' }} />}>
+        <Card call={call} callerName={contact.displayName} onAnswer={(options) => void onAnswer(call, contact, options)} onQuickReply={() => setReplying(true)} />
+      </Suspense>
       <LazyDialog open={replying} onClose={() => setReplying(false)} aria-labelledby={`decline-${call.room}`}>
         <DialogTitle id={`decline-${call.room}`} sx={{ fontWeight: 700 }}>
           Decline with a message
@@ -1275,7 +1283,7 @@ function RingingCallCard({ call, onAnswer, onDecline }: { call: CallRecord; onAn
           ))}
         </Box>
       </LazyDialog>
-    </Box>
+    </>
   );
 }
 

@@ -4,7 +4,7 @@
 
 import { unsentDeliveries, type Contact, type Message } from '../../models.ts';
 import { conversationUnreadCount } from '../../models/unread_count.ts';
-import { agentWorking } from '../../widgets/message/agent_activity.ts';
+import { agentWorking } from '../../models/agent_activity/agent_activity.ts';
 
 // Also offered beside the order they feed; they live lower down, where chat rows and avatars reach them.
 export { agentWorking, conversationUnreadCount };

@@ -66,6 +66,10 @@ describe('message search', () => {
     expect(parts[0].text.startsWith('…')).toBe(true);
     expect(parts.filter((p) => p.hit).map((p) => p.text)).toEqual(['Budget', 'budget']);
   });
+
+  it('leaves the controls that reorder text out of a snippet', () => {
+    expect(searchSnippet('link https://example.com/\u202Egnp.exe', 'link').map((p) => p.text).join('')).toBe('link https://example.com/gnp.exe');
+  });
 });
 
 describe('ContentMatches', () => {

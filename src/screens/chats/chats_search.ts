@@ -4,7 +4,8 @@
 
 import { messageKey, type Contact, type Message } from '../../models.ts';
 import { plainMentions } from '../../widgets/chats/chat_row_labels.ts';
-import { conversationMatchScore, searchConversation } from '../../widgets/conversation_search.ts';
+import { withoutBidiControls } from '../../models/shown_text.ts';
+import { conversationMatchScore, searchConversation } from '../../widgets/chat/conversation_search.ts';
 
 /** What the searches read of the app state. */
 export interface SearchSource {
@@ -61,8 +62,9 @@ export interface SnippetPart {
   readonly hit: boolean;
 }
 
-/** A short piece of `text` around the first match, cut into plain and highlighted parts. */
-export function searchSnippet(text: string, query: string, around = 40): SnippetPart[] {
+/** A short piece of `text` around the first match, cut into plain and highlighted parts (without bidi controls). */
+export function searchSnippet(shown: string, query: string, around = 40): SnippetPart[] {
+  const text = withoutBidiControls(shown);
   const want = words(query);
   const lower = text.toLowerCase();
   const firstAt = want.map((w) => lower.indexOf(w)).filter((i) => i >= 0);

@@ -90,6 +90,7 @@ describe('headline and preview', () => {
     ['H', 'http 500:{"error":1}', [], true, { headline: '', preview: '' }],
     ['Turn failed after 3 tries', 'P', [], false, { headline: '', preview: FAILED_TURN }],
     ['H', 'The HTTP 404 page is gone', [], false, { headline: 'H', preview: 'The HTTP 404 page is gone' }],
+    ['Fix \u202Egnp.exe', 'see \u2066/tmp\u2069 \u202Dnow', [], false, { headline: 'Fix gnp.exe', preview: 'see /tmp now' }],
   ])('preview (%j, %j, %j, working %s)', (h, p, tags, working, expected) => {
     expect(inboxPreview(h, p, tags, working)).toEqual(expected);
   });

@@ -3,10 +3,9 @@
 // device, the search over agents and agent mail, and which rows count as unread.
 
 import type { Contact, Message } from '../../models.ts';
-import { Color } from '../../look.ts';
-import { contrastRatio, parseCssColor } from '../../widgets/message/bubble_rules.ts';
-import { agentWorking } from '../../widgets/message/agent_activity.ts';
-import { _fold as fold, _fuzzyScore as fuzzyScore, _words as words } from '../../widgets/conversation_search.ts';
+import { agentWorking } from '../../models/agent_activity/agent_activity.ts';
+import { withoutBidiControls } from '../../models/shown_text.ts';
+import { _fold as fold, _fuzzyScore as fuzzyScore, _words as words } from '../../widgets/chat/conversation_search.ts';
 import type { InboxOrder } from '../../state/chat_list/list_settings.ts';
 import { rowContactId, type InboxRow } from './inbox_unread.ts';
 
@@ -128,13 +127,13 @@ export function isFailureNotice(text: string): boolean {
   );
 }
 
-/** The headline and preview a row shows, with failure notices hidden. */
+/** The headline and preview a row shows, with failure notices hidden and no control that reorders text. */
 export function inboxPreview(headline: string, preview: string, tags: readonly string[], working: boolean): { headline: string; preview: string } {
   if (tags.includes('resolved')) return { headline: '', preview: '' };
   if (tags.includes('turn-failed') || isFailureNotice(headline) || isFailureNotice(preview)) {
     return { headline: '', preview: working ? '' : FAILED_TURN };
   }
-  return { headline, preview };
+  return { headline: withoutBidiControls(headline), preview: withoutBidiControls(preview) };
 }
 
 // ---------------------------------------------------------------------------
@@ -205,19 +204,4 @@ export function searchInbox(
   return { agents: agentHits.slice(0, HITS), messages: messageHits.slice(0, HITS) };
 }
 
-/**
- * The preview of a read row: dimmed more than an unread one's, as far as it stays readable
- * (4.5:1) on the page behind it.
- */
-export function readPreviewColor(dim: string, page: string): string {
-  const fg = parseCssColor(dim);
-  const bg = parseCssColor(page);
-  if (fg === null || bg === null || bg.alpha < 1) return dim;
-  const over = (c: Color, t: number): Color => new Color(c.red + (bg.red - c.red) * t, c.green + (bg.green - c.green) * t, c.blue + (bg.blue - c.blue) * t, 1);
-  const solid = over(fg, 1 - fg.alpha);
-  for (let t = 0.15; t > 0.001; t -= 0.01) {
-    const faded = over(solid, t);
-    if (contrastRatio(bg, faded) >= 4.5) return faded.css;
-  }
-  return solid.css;
-}
+export { readPreviewColor } from '../../widgets/message/bubble_rules.ts';

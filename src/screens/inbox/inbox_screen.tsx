@@ -15,10 +15,11 @@ import MenuItem from '@mui/material/MenuItem';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import { DeferredTooltip as Tooltip } from '../../widgets/deferred_tooltip.tsx';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
+import { alpha } from '../../widgets/css_colors.ts';
 import { Contact, type Message, messageKey } from '../../models.ts';
 import { formatClock } from '../../models/message_formatters.ts';
-import { openChat, openSettings } from '../../navigation/app_routes.tsx';
+import { openChat, openSettings } from '../../navigation/navigate.ts';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { setChatOrderSource } from '../../services/chat_order.ts';
 import { handDroppedFiles } from '../../services/media/dropped_files.ts';
@@ -32,7 +33,7 @@ import { plainMentions, formatListTime } from '../../widgets/chats/chat_row_labe
 import { ChatRow, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
 import { noWrapCss, staticClasses, typographyCss } from '../../widgets/static_styles.ts';
 import { CloseIcon, SearchIcon, SectionHeader } from '../../widgets/chats/chats_header.tsx';
-import { LazyMenu, LazySnackbar } from '../../widgets/lazy_overlays.tsx';
+import { LazyMenu, LazySnackbar } from '../../widgets/shell/lazy_overlays.tsx';
 import { searchSnippet } from '../chats/chats_search.ts';
 import { ActivityRanking } from './activity_ranking.ts';
 import { isTouchContextMenu, useLongPress } from '../../widgets/long_press.ts';
@@ -667,7 +668,7 @@ const rowCss = staticClasses(
 .${c.button}[data-bare]{display:block;padding:0}
 .${c.button}:focus-visible{outline:2px solid var(--p-primary)}
 .${c.line}[data-unread] .${c.name}{font-weight:700;color:var(--p-text)}
-.${c.line}[data-unread] .${c.time}{font-weight:700;color:var(--p-primary)}
+.${c.line}[data-unread] .${c.time}{font-weight:700;color:var(--p-accent-text)}
 .${c.headline}[data-unread]{font-weight:700;color:var(--p-text)}
 .${c.preview}[data-headline]{-webkit-line-clamp:2}`,
 );
@@ -830,7 +831,7 @@ function Snippet({ text, query }: { text: string; query: string }): ReactNode {
     <Typography variant="body2" color="textSecondary" sx={{ display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden' }}>
       {searchSnippet(text, query).map((p, i) =>
         p.hit ? (
-          <Box key={i} component="mark" sx={{ bgcolor: 'transparent', color: 'primary.main', fontWeight: 700 }}>
+          <Box key={i} component="mark" sx={{ bgcolor: 'transparent', color: 'text.accent', fontWeight: 700 }}>
             {p.text}
           </Box>
         ) : (

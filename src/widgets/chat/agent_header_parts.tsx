@@ -1,5 +1,5 @@
-// The small views of an agent chat's header: the scheduled-checks badge and the voice-mode and
-// Codex voice buttons. Each reads only what it shows. (The live controls are their own widget.)
+// The small views of an agent chat's header: the scheduled-checks badge and the Codex voice
+// buttons. Each reads only what it shows. (The live controls are their own widget.)
 
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -15,11 +15,6 @@ import { DeferredTooltip } from '../deferred_tooltip.tsx';
 export function CronBadge({ agentId }: { agentId: string; iconSize?: number }): ReactNode {
   if (!agentId.startsWith('agent:')) return null;
   return null;
-}
-
-/** Whether voice mode can start with the contact: a voice-mode target and an unblocked agent with a handle. */
-export function canStartVoiceMode(hasVoiceModeTarget: boolean, contact: Contact): boolean {
-  return hasVoiceModeTarget && (contact.kind === 'agent' || contact.agentUser !== null) && !contact.blocked && (contact.agentHandle ?? '').trim() !== '';
 }
 
 /** A chat bridged from the Codex app: its handle (else its id) begins "bridge-codex-". */
@@ -56,7 +51,6 @@ const icons = {
   mic: 'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3m5.3-3a5.3 5.3 0 0 1-10.6 0H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.49 6-3.3 6-6.72z',
   micOff: 'M19 11h-1.7c0 .74-.16 1.43-.43 2.05l1.23 1.23c.56-.98.9-2.09.9-3.28m-4.02.17c0-.06.02-.11.02-.17V5a3 3 0 0 0-6 0v.18zM4.27 3 3 4.27l6.01 6.01V11a3 3 0 0 0 3 3c.22 0 .44-.03.65-.08l1.66 1.66c-.71.33-1.5.52-2.31.52-2.76 0-5.3-2.1-5.3-5.1H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c.91-.13 1.77-.45 2.54-.9L19.73 21 21 19.73z',
   hangUp: 'M12 9c-1.6 0-3.15.25-4.6.72v3.1c0 .39-.23.74-.56.9-.98.49-1.87 1.12-2.66 1.85-.18.18-.43.28-.7.28-.28 0-.53-.11-.71-.29L.29 13.08a.96.96 0 0 1-.29-.7c0-.28.11-.53.29-.71C3.34 8.78 7.46 7 12 7s8.66 1.78 11.71 4.67c.18.18.29.43.29.71s-.11.53-.29.71l-2.48 2.48c-.18.18-.43.29-.71.29-.27 0-.52-.11-.7-.28a11.3 11.3 0 0 0-2.67-1.85.99.99 0 0 1-.56-.9v-3.1C15.15 9.25 13.6 9 12 9',
-  voice: 'M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3m7 9c0 3.53-2.61 6.43-6 6.92V22h-2v-3.08c-3.39-.49-6-3.39-6-6.92h2a5 5 0 0 0 10 0z',
 };
 
 function Icon({ d, color }: { d: string; color?: string }): ReactNode {
@@ -64,28 +58,6 @@ function Icon({ d, color }: { d: string; color?: string }): ReactNode {
     <SvgIcon aria-hidden sx={color === undefined ? undefined : { color }}>
       <path d={d} />
     </SvgIcon>
-  );
-}
-
-/** The voice-mode button of an agent chat's header ("Connecting voice mode…" while it starts). */
-export function VoiceModeButton({ enabled, starting = false, onStart }: { contact: Contact; enabled: boolean; inChat: boolean; starting?: boolean; onStart?: () => void }): ReactNode {
-  if (starting) {
-    return (
-      <DeferredTooltip title="Connecting voice mode…">
-        <Box data-testid="voice-mode-button" role="status" aria-label="Connecting voice mode…" sx={{ display: 'inline-flex', p: 1.25 }}>
-          <CircularProgress size={20} />
-        </Box>
-      </DeferredTooltip>
-    );
-  }
-  return (
-    <DeferredTooltip title="Voice mode">
-      <span>
-        <IconButton aria-label="Voice mode" data-testid="voice-mode-button" disabled={!enabled} onClick={onStart}>
-          <Icon d={icons.voice} />
-        </IconButton>
-      </span>
-    </DeferredTooltip>
   );
 }
 

@@ -8,16 +8,17 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import SvgIcon from '@mui/material/SvgIcon';
-import { useTheme, type Theme } from '@mui/material/styles';
+import { type Theme } from '@mui/material/styles';
 import type { Contact } from '../../models.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
 import { deviceClock, groupMembersLabel, groupTypingLabel, lastSeenRefresh, presenceLabel } from './chat_header_labels.ts';
-import { agentInWorktree, agentLocationLabel } from '../message/agent_activity.ts';
+import { agentInWorktree, agentLocationLabel } from '../../models/agent_activity/agent_activity.ts';
 import { ContactAvatar } from '../avatar.tsx';
 import { ShownName } from '../shown_name.tsx';
 import { withoutBidiControls } from '../../models/shown_text.ts';
 import { noWrapCss, staticClasses, typographyCss } from '../static_styles.ts';
+import { useModeTheme } from '../mode_theme.ts';
 
 // The muted and online inks are for dark bars; light bars take darker ones that still read.
 const mutedInk = { dark: '#B0B0B7', light: (t: Theme) => t.palette.text.secondary };
@@ -34,7 +35,7 @@ const css = staticClasses(
     text: 'min-width:0;flex:1;',
     name: `${typographyCss('body1')}${noWrapCss}font-weight:500;line-height:1.25;display:block;`,
     line: `${typographyCss('body1')}${noWrapCss}font-size:13px;line-height:1.3;`,
-    typing: 'color:var(--p-primary);',
+    typing: 'color:var(--p-accent-text);',
     location: 'display:flex;align-items:center;gap:4px;min-width:0;',
     locationText: `${typographyCss('body1')}${noWrapCss}font-size:12px;line-height:1.2;color:inherit;`,
     unseen: 'position:absolute;width:100%;height:100%;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;',
@@ -89,7 +90,7 @@ export function HeaderPresence({ contact }: { contact: Contact }): ReactNode {
     return () => clearTimeout(timer);
   }, [agent, seenAt, contact.status]);
   const online = !agent && contact.isOnline();
-  const theme = useTheme();
+  const theme = useModeTheme();
   return (
     <p data-testid="chat-presence" className={css.line} style={{ color: ink(online ? onlineInk : mutedInk, theme) }}>
       {presenceLabel(contact, deviceClock)}
@@ -99,7 +100,7 @@ export function HeaderPresence({ contact }: { contact: Contact }): ReactNode {
 
 /** Where an agent runs: a worktree or server mark and its machine and folder; the tooltip has them whole. */
 export function AgentLocationLine({ contact }: { contact: Contact }): ReactNode {
-  const theme = useTheme();
+  const theme = useModeTheme();
   const label = agentLocationLabel(contact);
   if (label === null) return null;
   const whole = [contact.agentMachine, contact.agentCwd].filter((p) => p !== null && p.trim() !== '').join(':');
@@ -123,7 +124,7 @@ export function AgentLocationLine({ contact }: { contact: Contact }): ReactNode 
 /** The header's second line: typing, then voice call, then members or presence; an agent's location under it. */
 export function ChatHeaderSubtitle({ contact, typingNames, voiceCall = false }: { contact: Contact; typingNames: readonly string[] | null; voiceCall?: boolean }): ReactNode {
   const group = useAppSelector((s) => (contact.isGroup ? s.groupById(contact.id) : null), (a, b) => (a?.memberIds.length ?? 0) === (b?.memberIds.length ?? 0));
-  const theme = useTheme();
+  const theme = useModeTheme();
   if (typingNames !== null && typingNames.length > 0) {
     return (
       <p data-testid="chat-typing" className={`${css.line} ${css.typing}`}>

@@ -4,8 +4,8 @@
 import type { Contact } from '../../models.ts';
 import type { ChatGroup } from '../../models_sync.ts';
 import { formatClock } from '../../models/message_formatters.ts';
-import { agentActivityLabel, type LiveActivity } from '../message/agent_activity.ts';
-import { agentWorking } from '../unified_agent_activity.ts';
+import { agentActivityLabel, type LiveActivity } from '../../models/agent_activity/agent_activity.ts';
+import { agentWorking } from '../../models/agent_activity/unified_agent_activity.ts';
 
 /** "3 members", or "group" while the member list is unknown. */
 export function groupMembersLabel(group: ChatGroup | null): string {

@@ -55,11 +55,13 @@ function Harness({
   taken,
   watchMoves,
   ownScroll,
+  standing,
 }: {
   extent: { height: number; viewport: number };
   taken: () => void;
   watchMoves?: (listener: () => void) => () => void;
   ownScroll?: () => boolean;
+  standing?: () => { pixels: number; maxScroll: number; viewport: number } | null;
 }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
   return (
@@ -74,7 +76,7 @@ function Harness({
           ref.current = el;
         }}
       />
-      <ChatScrollbar scroller={ref} color="rgba(0,0,0,0.5)" takeScroll={taken} watchMoves={watchMoves} ownScroll={ownScroll} />
+      <ChatScrollbar scroller={ref} color="rgba(0,0,0,0.5)" takeScroll={taken} watchMoves={watchMoves} ownScroll={ownScroll} standing={standing} />
     </div>
   );
 }
@@ -170,6 +172,39 @@ describe('the list’s own moves', () => {
     own = false;
     act(() => void scroller.dispatchEvent(new Event('scroll')));
     expect(reads).toBeGreaterThan(0);
+  });
+
+  it('a scroll of the user’s reads nothing of the layout when the list tells where it stands: the thumb is placed from that in the next animation frame', () => {
+    const extent = { height: 2400, viewport: 600 };
+    let where = { pixels: 0, maxScroll: 1800, viewport: 600 };
+    const frames: FrameRequestCallback[] = [];
+    const raf = globalThis.requestAnimationFrame;
+    globalThis.requestAnimationFrame = (cb: FrameRequestCallback) => frames.push(cb);
+    try {
+      const view = render(<Harness extent={extent} taken={() => {}} watchMoves={() => () => {}} ownScroll={() => false} standing={() => where} />);
+      const scroller = view.getByTestId('scroller') as HTMLDivElement;
+      act(() => void scroller.dispatchEvent(new Event('scroll')));
+      act(() => frames.splice(0).forEach((f) => f(0)));
+      let reads = 0;
+      for (const name of ['scrollHeight', 'clientHeight', 'scrollTop']) {
+        const own = Object.getOwnPropertyDescriptor(scroller, name)!;
+        Object.defineProperty(scroller, name, {
+          configurable: true,
+          get: () => {
+            reads++;
+            return own.get!.call(scroller);
+          },
+          set: own.set,
+        });
+      }
+      where = { pixels: 900, maxScroll: 1800, viewport: 600 };
+      act(() => void scroller.dispatchEvent(new Event('scroll')));
+      act(() => frames.splice(0).forEach((f) => f(0)));
+      expect(reads).toBe(0);
+      expect(parseFloat(view.getByTestId('chat-scrollbar-thumb').style.top)).toBeCloseTo(thumbGeometry(where)!.top, 3);
+    } finally {
+      globalThis.requestAnimationFrame = raf;
+    }
   });
 
   it('draw nothing of the view while the thumb stays shown: a streamed reply moves the list at every step', () => {

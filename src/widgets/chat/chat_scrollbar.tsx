@@ -60,14 +60,14 @@ export interface ChatScrollBehavior {
    * `watchMoves` hears the list's own moves and changes of its content's height as they are drawn;
    * `ownScroll` answers, in a scroll event, whether it is one of those moves, already heard of.
    */
-  buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void, watchMoves?: (listener: () => void) => () => void, ownScroll?: () => boolean): ReactNode;
+  buildScrollbar(scroller: RefObject<HTMLDivElement | null>, takeScroll: () => void, watchMoves?: (listener: () => void) => () => void, ownScroll?: () => boolean, standing?: () => ReversedMetrics | null): ReactNode;
 }
 
 export function chatScrollBehavior(color: string, desktop: boolean = isDesktop()): ChatScrollBehavior | null {
   if (!desktop) return null;
   return {
     hidesNativeScrollbar: true,
-    buildScrollbar: (scroller, takeScroll, watchMoves, ownScroll) => <ChatScrollbar scroller={scroller} color={color} takeScroll={takeScroll} watchMoves={watchMoves} ownScroll={ownScroll} />,
+    buildScrollbar: (scroller, takeScroll, watchMoves, ownScroll, standing) => <ChatScrollbar scroller={scroller} color={color} takeScroll={takeScroll} watchMoves={watchMoves} ownScroll={ownScroll} standing={standing} />,
   };
 }
 
@@ -97,12 +97,15 @@ export function ChatScrollbar({
   takeScroll,
   watchMoves,
   ownScroll,
+  standing,
 }: {
   scroller: RefObject<HTMLDivElement | null>;
   color: string;
   takeScroll: () => void;
   watchMoves?: (listener: () => void) => () => void;
   ownScroll?: () => boolean;
+  /** Where the list stands as it knows it, with no read of the page's layout (null: not known). */
+  standing?: () => ReversedMetrics | null;
 }): ReactNode {
   // The thumb follows every scroll by writing its place straight to its element: a scroll draws
   // nothing else. The view renders only when the thumb comes, goes, shows or fades.
@@ -131,10 +134,10 @@ export function ChatScrollbar({
   const fade = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   /** Reads where the list stands and answers the thumb's geometry (kept for its next drawing). */
-  const measure = useCallback(() => {
+  const measure = useCallback((known: ReversedMetrics | null = null) => {
     const el = scroller.current;
     if (!el) return null;
-    const live = metricsOf(el);
+    const live = known ?? metricsOf(el);
     const held = frozen.current;
     const g = thumbGeometry(held === null ? live : { ...live, maxScroll: held.maxScroll, viewport: held.viewport });
     geometry.current = g;
@@ -165,6 +168,20 @@ export function ChatScrollbar({
     const onScroll = () => {
       // The list's own move placed the thumb when it was written: it only shows.
       if (ownScroll?.() === true) {
+        showForAWhile();
+        return;
+      }
+      if (standing !== undefined) {
+        // Placed in the frame's animation callbacks from where the list knows it stands: the
+        // event reads nothing of the layout (its read laid out, ahead of the frame, the rows the
+        // list drew since the last one).
+        if (frame === null) {
+          frame = requestAnimationFrame(() => {
+            frame = null;
+            const known = standing();
+            placeThumb(thumbEl.current, known === null ? measure() : measure(known));
+          });
+        }
         showForAWhile();
         return;
       }
@@ -203,7 +220,7 @@ export function ChatScrollbar({
       if (fade.current !== null) clearTimeout(fade.current);
       fade.current = null;
     };
-  }, [scroller, paint, measure, showForAWhile, watchMoves, ownScroll]);
+  }, [scroller, paint, measure, showForAWhile, watchMoves, ownScroll, standing]);
 
   const release = (e: ReactPointerEvent) => {
     if (drag.current === null || drag.current.pointerId !== e.pointerId) return;

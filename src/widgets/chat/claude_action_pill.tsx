@@ -5,7 +5,8 @@ import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import SvgIcon from '@mui/material/SvgIcon';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
+import { alpha } from '../css_colors.ts';
 import type { JsonMap, Message } from '../../models.ts';
 
 /** What a chat list draws for the row at `index`: the pill, or null for an ordinary message. */

@@ -7,9 +7,8 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import type { JsonMap } from '../../models.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
-import { themeFor } from '../../theme.ts';
-import { ActivityIcon, type IconName } from '../activity_icons.tsx';
-import { ClaudeTask, ClaudeTaskPills } from '../claude_task_pills.tsx';
+import { ActivityIcon, type IconName } from '../agent_activity/activity_icons.tsx';
+import { ClaudeTask, ClaudeTaskPills } from '../agent_chat/claude_task_pills.tsx';
 
 const noTasks: readonly JsonMap[] = [];
 const parsedTasks = new WeakMap<readonly JsonMap[], readonly ClaudeTask[]>();
@@ -50,7 +49,7 @@ export function ClaudeChatStrip({ conversationId }: { conversationId: string }):
     const a = s.claudeRuns?.get(conversationId)?.activity;
     return typeof a === 'string' ? a : null;
   });
-  const accent = useAppSelector((s) => themeFor(s.appearance ?? { customTheme: null }).accent);
+  const accent = 'var(--p-accent)';
   const tasks = tasksOf(list);
   if (state === 'idle' && tasks.length === 0) return null;
   return (

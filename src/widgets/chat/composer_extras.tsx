@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import type { Contact } from '../../models.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
-import { IncognitoBanner, incognitoCallLine } from '../incognito_banner.tsx';
+import { IncognitoBanner, incognitoCallLine, incognitoOff } from './incognito_banner.tsx';
 import { AiAskButton, claudeAvailable } from './ai_ask_button.tsx';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -18,19 +18,18 @@ export function ComposerIncognitoBanner({ contact, showSnack }: { contact: Conta
   const call = useAppSelector(
     (s) => {
       const c = s.activeCall ?? null;
-      return c === null || c.finished ? null : { contactId: c.contactId ?? '', incognito: c.incognito ?? false };
+      if (c === null || c.finished) return null;
+      const privacy = c as typeof c & { privacyConfirmed?: boolean };
+      return { contactId: c.contactId ?? '', incognito: c.incognito ?? false, statusLine: c.privacyNotice ?? null, audioEncrypted: privacy.privacyConfirmed ?? false };
     },
-    (a, b) => a?.contactId === b?.contactId && a?.incognito === b?.incognito,
+    (a, b) => a?.contactId === b?.contactId && a?.incognito === b?.incognito && a?.statusLine === b?.statusLine && a?.audioEncrypted === b?.audioEncrypted,
   );
   if (!on) return null;
   return (
     <IncognitoBanner
       lifetimeMs={lifetime}
       onLifetime={(ms) => state.setIncognitoLifetime(contact.id, ms)}
-      onClose={() => {
-        state.clearIncognitoNotice(contact.id);
-        state.setIncognitoWith(contact.id, false).catch((e: unknown) => showSnack(`Couldn’t change incognito on the call: ${errorText(e)}`));
-      }}
+      onOff={() => incognitoOff(state, contact.id).catch((e: unknown) => showSnack(`Couldn’t change incognito on the call: ${errorText(e)}`))}
       statusLine={incognitoCallLine(notice, contact.id, call)}
     />
   );

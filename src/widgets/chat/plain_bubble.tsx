@@ -8,6 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { messageKey, type Message } from '../../models.ts';
 import type { MessageGroupPosition } from '../message/bubble_rules.ts';
 import { ShownName } from '../shown_name.tsx';
+import { withoutBidiControls } from '../../models/shown_text.ts';
 
 export interface PlainBubbleProps {
   message: Message;
@@ -52,7 +53,7 @@ function radius(outgoing: boolean, position: MessageGroupPosition): string {
 
 export const PlainBubble = memo(function PlainBubble(props: PlainBubbleProps): ReactNode {
   const { message: m, outgoing, position, highlighted, colors } = props;
-  const quote = m.replyTo && typeof m.replyTo.text === 'string' ? m.replyTo.text : null;
+  const quote = m.replyTo && typeof m.replyTo.text === 'string' ? withoutBidiControls(m.replyTo.text) : null;
   const mark = outgoing ? deliveryMark(m) : '';
   const uploading = outgoing && m.attachment?.uploading === true;
   return (

@@ -28,6 +28,8 @@ describe('chat row labels', () => {
     ['agent mail shows its summary', person('ana'), [msg({ agentMail: { summary: 'Weekly report' } })], 'Weekly report'],
     ['an agent action row is not the last message', person('ana'), [msg({ text: 'real' }), msg({ text: 'act', action: { kind: 'x' } })], 'real'],
     ['mentions read as names', person('ana'), [msg({ text: 'ask [@Builder](agent-builder) now' })], 'ask @Builder now'],
+    ['without the controls that reorder text', person('ana'), [msg({ text: 'link https://example.com/\u202Egnp.exe \u2066a\u2069\u202A\u202B\u202C\u202D' })], 'link https://example.com/gnp.exe a'],
+    ['a group text without them, its name too', person('group-1', { kind: 'group' }), [msg({ text: 'see \u202Efdp.exe' })], 'Ana: see fdp.exe'],
   ])('preview: %s', (_name, contact, messages, expected) => {
     expect(chatRowView(contact, messages as Message[], ctx()).preview).toBe(expected);
   });

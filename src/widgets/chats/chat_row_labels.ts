@@ -4,10 +4,11 @@
 import type { Contact, Message } from '../../models.ts';
 import { formatClock } from '../../models/message_formatters.ts';
 import { attachmentPreview } from '../../services/message_text_rules.ts';
-import { AgentMention, agentForHandle, agentMentionPattern } from '../message/agent_mention.tsx';
+import { AgentMention, agentForHandle, agentMentionPattern } from '../message/agent_mention_pattern.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { conversationUnreadCount } from '../../models/unread_count.ts';
-import { agentWorking } from '../message/agent_activity.ts';
+import { agentWorking } from '../../models/agent_activity/agent_activity.ts';
+import { withoutBidiControls } from '../../models/shown_text.ts';
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -149,9 +150,10 @@ export function chatRowView(contact: Contact, messages: readonly Message[], ctx:
     const who = last.sender === ctx.me ? 'You' : firstWord(ctx.personName(last.sender));
     preview = `${who}: ${lastText}`;
   } else preview = lastText ?? 'Start a conversation';
-  // A row shows one line of it: a long text is cut first, so drawing the row costs the same.
+  // A row shows one line of it: a long text is cut first, so drawing the row costs the same. Another
+  // person's controls that reorder text stay out of the line ("exe.png" for "gnp.exe").
   const cut = preview.length > previewCharacters ? preview.slice(0, previewCharacters) : preview;
-  preview = plainMentions(cut, { state: ctx.mentions ?? null });
+  preview = withoutBidiControls(plainMentions(cut, { state: ctx.mentions ?? null }));
   const mentions = hasMention(cut);
   const now = ctx.now ?? Date.now();
   let detail: string;

@@ -4,29 +4,18 @@ import { ThemeProvider } from '@mui/material/styles';
 import { tarvikTheme } from '../../theme.ts';
 import { ChatsEmpty, MoreAgentsNote, SectionHeader } from './chats_header.tsx';
 
-// The colour a browser resolves a CSS colour to, so the theme's value and the computed one compare.
-function resolved(css: string): string {
-  const probe = document.createElement('span');
-  probe.style.color = css;
-  document.body.appendChild(probe);
-  const out = getComputedStyle(probe).color;
-  probe.remove();
-  return out;
-}
-
 describe('the chats list notes draw in the muted text colour', () => {
   it.each(['light', 'dark'] as const)('%s', (mode) => {
-    const theme = tarvikTheme({ mode }, mode === 'dark');
+    const theme = tarvikTheme({ mode });
     const { unmount } = render(
       <ThemeProvider theme={theme}>
         <ChatsEmpty query="" />
         <MoreAgentsNote count={3} />
       </ThemeProvider>,
     );
-    const muted = resolved(theme.palette.text.secondary);
-    expect(muted).not.toBe(resolved(theme.palette.text.primary));
+    // The theme names its colours; the muted one is the palette's secondary text.
     for (const text of ['Add someone to start a private conversation.', '3 more agents match. Keep typing to narrow it down.']) {
-      expect(getComputedStyle(screen.getByText(text)).color).toBe(muted);
+      expect(getComputedStyle(screen.getByText(text)).color).toMatch(/^var\(--mui-palette-text-secondary\b/);
     }
     unmount();
   });

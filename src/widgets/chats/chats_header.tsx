@@ -7,7 +7,6 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
 import type { Profile } from '../../models.ts';
 import { safeMediaUrl } from '../../models/message_formatters.ts';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
@@ -38,7 +37,7 @@ export function ChatsHeaderAvatar({ profile, accent, onOpen }: { profile: Profil
       >
         <Box
           aria-hidden="true"
-          sx={{ width: 36, height: 36, borderRadius: '50%', bgcolor: alpha(accent, 0.16), color: 'text.primary', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, overflow: 'hidden', position: 'relative' }}
+          sx={{ width: 36, height: 36, borderRadius: '50%', bgcolor: (t) => t.alpha(accent, 0.16), color: 'text.primary', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, overflow: 'hidden', position: 'relative' }}
         >
           {initialOf(profile?.displayName)}
           {picture && !failed ? (
@@ -286,12 +285,11 @@ export function MoreAgentsNote({ count }: { count: number }): ReactNode {
 
 /** A search snippet with its hits in the primary colour. */
 export function SnippetText({ parts }: { parts: readonly { text: string; hit: boolean }[] }): ReactNode {
-  const theme = useTheme();
   return (
     <>
       {parts.map((part, i) =>
         part.hit ? (
-          <Box component="mark" key={i} sx={{ bgcolor: 'transparent', color: theme.palette.primary.main, fontWeight: 700 }}>
+          <Box component="mark" key={i} sx={{ bgcolor: 'transparent', color: 'text.accent', fontWeight: 700 }}>
             {part.text}
           </Box>
         ) : (

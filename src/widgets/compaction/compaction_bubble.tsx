@@ -6,11 +6,13 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
-import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import { type Theme } from '@mui/material/styles';
+import { alpha } from '../css_colors.ts';
 import type { JsonMap } from '../../models.ts';
 import type { Listenable } from '../../state/core/use_selector.ts';
 import { bubbleEventKey, bubbleShowMs, compactionBubbleText } from './compaction_text.ts';
 import { compactionClock } from './compaction_clock.ts';
+import { useModeTheme } from '../mode_theme.ts';
 
 /** What the bubble reads of a live session. */
 export interface BubbleSession extends Listenable {
@@ -35,7 +37,7 @@ function phaseColor(phase: unknown, palette: Theme['palette']): string {
 }
 
 export function CompactionBubble({ live, children }: { live: BubbleSession; children: ReactNode }): ReactNode {
-  const theme = useTheme();
+  const theme = useModeTheme();
   const anchor = useRef<HTMLSpanElement | null>(null);
   const [shown, setShown] = useState<Shown | null>(null);
   const [visible, setVisible] = useState(false);

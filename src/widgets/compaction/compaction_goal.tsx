@@ -107,7 +107,7 @@ export function Summary({ window: w }: { window: CompactionWindowState }): React
       {warm && <Note d={icons.flame}>Running now re-reads the cache once</Note>}
       {w.notice !== null && <Note d={icons.info}>{w.notice}</Note>}
       {w.error !== null && (
-        <Typography role="alert" sx={{ fontSize: 12, color: 'error.main', mt: 0.5 }}>
+        <Typography role="alert" sx={{ fontSize: 12, color: 'text.error', mt: 0.5 }}>
           {w.error}
         </Typography>
       )}

@@ -9,12 +9,14 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import { type Theme } from '@mui/material/styles';
+import { alpha } from '../css_colors.ts';
 import { isChoice, layerChoices, type CompactionWindowState } from '../../state/agents/live/compaction_window_state.ts';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
 import { compactionRows, compactTokens, fateColor, isGap, type CompactionRow } from './compaction_stack_shape.ts';
 import { mixColor } from './compaction_stack_painter.ts';
 import { _describe, choiceLabels, fateLabels } from './compaction_words.ts';
+import { useModeTheme } from '../mode_theme.ts';
 
 const tabular = { fontVariantNumeric: 'tabular-nums' } as const;
 
@@ -45,7 +47,7 @@ export function selectedChip(selected: boolean, outlined = false) {
 
 /** One layer's line and its choice chips. */
 export function PlanRow({ row, index, total, window: w }: { row: CompactionRow; index: number; total: number; window: CompactionWindowState }): ReactNode {
-  const theme = useTheme();
+  const theme = useModeTheme();
   const dark = theme.palette.mode === 'dark';
   const own = row.id === 'operator';
   const gap = isGap(row);
@@ -168,7 +170,7 @@ export function stepLine(s: Step): string {
 }
 
 export function CompactionGoalAnswer({ window: w }: { window: CompactionWindowState }): ReactNode {
-  const theme = useTheme();
+  const theme = useModeTheme();
   const p = w.preview ?? {};
   if (typeof p.goal_reached !== 'boolean') return null;
   const reached = p.goal_reached;

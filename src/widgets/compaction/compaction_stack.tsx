@@ -4,10 +4,10 @@
 
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
 import type { JsonMap } from '../../models.ts';
 import { easeInOutCubic, lerpShape, shapeOf, type Shape } from './compaction_stack_shape.ts';
 import { paintStack, type StackColors } from './compaction_stack_painter.ts';
+import { useModeTheme } from '../mode_theme.ts';
 
 export const morphMs = 420;
 
@@ -47,7 +47,7 @@ export class StackMorph {
 }
 
 export function CompactionStack({ preview, height }: { preview: JsonMap | null; height: number }): ReactNode {
-  const theme = useTheme();
+  const theme = useModeTheme();
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);

@@ -5,7 +5,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
+import { alpha } from '../css_colors.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
 import type { BubbleSession } from './compaction_bubble.tsx';

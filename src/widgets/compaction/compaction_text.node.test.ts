@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { _pickerNames } from '../agent_live_controls.ts';
+import { _pickerNames } from '../agent_controls/agent_live_controls.ts';
 import { _k, bubbleEventKey, compactionBubbleText, compactionStatus, modelFallbackText } from './compaction_text.ts';
 import { compactTokens, easeInOutCubic, lerpShape, shapeOf } from './compaction_stack_shape.ts';
 import { _describe, _hours, _when, etaText, historyDuration, historyLines } from './compaction_words.ts';

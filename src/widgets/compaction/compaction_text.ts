@@ -3,7 +3,7 @@
 // news, and the status chip's label, tooltip and colour role with the ages past which it goes.
 
 import { isJsonMap, type JsonMap } from '../../models.ts';
-import { _pickerNames } from '../agent_live_controls.ts';
+import { _pickerNames } from '../agent_controls/agent_live_controls.ts';
 
 /** Rounds halves away from zero (`Math.round(-1.5)` is -1; this gives -2). */
 export function roundHalfAway(x: number): number {

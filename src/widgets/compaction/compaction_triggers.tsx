@@ -1,9 +1,9 @@
 // The Triggers tab of the compaction window: when the service compacts the agent's context on its
-// own, for the chosen preset. Edits stay in a draft of this view until they are saved or undone;
-// choosing another preset drops them. The settings this client cannot change yet are shown as
+// own, for the chosen preset. Edits stay in a draft held by the window until they are saved or
+// undone; choosing another preset or closing the window drops them, a switch of tab does not. The settings this client cannot change yet are shown as
 // stored.
 
-import { useState, type ReactNode } from 'react';
+import { useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -43,21 +43,37 @@ function SwitchRow({ label, subtitle, checked, disabled, onChange, testId }: { l
   );
 }
 
-export function CompactionTriggers({ window: w }: { window: CompactionWindowState }): ReactNode {
-  const [draft, setDraft] = useState<JsonMap | null>(null);
-  const [draftFor, setDraftFor] = useState<string | null>(w.presetId);
+/** The unsaved edits of the Triggers tab and the preset they were made for. */
+export interface TriggerDraft {
+  readonly draft: JsonMap | null;
+  readonly draftFor: string | null;
+}
+
+/**
+ * The tab's draft, held by the window around the tabs: a switch to another tab unmounts the
+ * Triggers tab, and the edits must outlive that (only Undo, a save, another preset or closing the
+ * window drop them).
+ */
+export function useTriggerDraft(w: CompactionWindowState): [TriggerDraft, Dispatch<SetStateAction<TriggerDraft>>] {
+  const [held, setHeld] = useState<TriggerDraft>(() => ({ draft: null, draftFor: w.presetId }));
+  return [held, setHeld];
+}
+
+export function CompactionTriggers({ window: w, held }: { window: CompactionWindowState; held?: [TriggerDraft, Dispatch<SetStateAction<TriggerDraft>>] }): ReactNode {
+  const own = useTriggerDraft(w);
+  const [{ draft, draftFor }, setHeld] = held ?? own;
+  const setDraft = (d: JsonMap | null) => setHeld({ draft: d, draftFor: w.presetId });
   const preset = w.preset;
   // Choosing another preset drops the edits made for the last one.
   let current = draft;
   if (draftFor !== w.presetId) {
     current = null;
-    setDraftFor(w.presetId);
-    setDraft(null);
+    setHeld({ draft: null, draftFor: w.presetId });
   }
   if (preset === null) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
-        {w.error !== null ? <Typography sx={{ color: 'error.main' }}>{w.error}</Typography> : <CircularProgress size={24} aria-label="Loading" />}
+        {w.error !== null ? <Typography sx={{ color: 'text.error' }}>{w.error}</Typography> : <CircularProgress size={24} aria-label="Loading" />}
       </Box>
     );
   }
@@ -129,7 +145,7 @@ export function CompactionTriggers({ window: w }: { window: CompactionWindowStat
       <SwitchRow testId="trigger-debrief" label="Refresh working notes at debrief" subtitle={stored} checked={t.on_debrief_notes === true} disabled />
       <SwitchRow testId="trigger-teleport" label="Tidy when moving machines" subtitle={stored} checked={t.teleport === true} disabled />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1.5 }}>
-        <Typography role={w.error === null ? undefined : 'alert'} sx={{ flex: 1, fontSize: 12, color: 'error.main' }}>
+        <Typography role={w.error === null ? undefined : 'alert'} sx={{ flex: 1, fontSize: 12, color: 'text.error' }}>
           {w.error ?? ''}
         </Typography>
         {dirty && (
@@ -146,7 +162,7 @@ export function CompactionTriggers({ window: w }: { window: CompactionWindowStat
             const sending = current;
             if (sending === null) return;
             void w.saveTriggers(sending).then((ok) => {
-              if (ok) setDraft((d) => (d === sending ? null : d));
+              if (ok) setHeld((h) => (h.draft === sending ? { ...h, draft: null } : h));
             });
           }}
         >

@@ -6,7 +6,7 @@ import { ApiException } from '../../services/errors.ts';
 import { ChangeNotifier } from '../../state/core/index.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
 import { CompactionWindowState, type CompactionApi } from '../../state/agents/live/compaction_window_state.ts';
-import type { LiveControlsSession } from '../agent_live_controls_view.tsx';
+import type { LiveControlsSession } from '../agent_controls/agent_live_controls_view.tsx';
 import { CompactionWindow, CompactionWindowFrame } from './compaction_window.tsx';
 import { CompactionGoalAnswer, CompactionPlanRows, PlanRow } from './compaction_plan.tsx';
 import { GoalSlider, RunBar, Summary, goalSliderValues } from './compaction_goal.tsx';
@@ -324,6 +324,26 @@ describe('the triggers', () => {
     expect(screen.getByText('At 20% of the window')).toBeTruthy();
     expect(screen.getByRole('slider', { name: 'Threshold' }).getAttribute('aria-valuenow')).toBe('0.3');
     expect(screen.getByText('Not implemented · stored setting preserved (1 day)')).toBeTruthy();
+  });
+
+  it('keeps unsaved edits across a switch of tab; a new opening of the window starts without them', async () => {
+    await openWindow();
+    const tab = (name: string) => fireEvent.click(screen.getByRole('tab', { name }));
+    const cold = () => screen.getByRole('switch', { name: 'Tidy after the cache goes cold' }) as HTMLInputElement;
+    tab('Triggers');
+    const was = cold().checked;
+    fireEvent.click(cold());
+    for (const other of ['History', 'Compact']) {
+      tab(other);
+      tab('Triggers');
+      expect(cold().checked).toBe(!was);
+      expect(saveButton().disabled).toBe(false);
+    }
+    cleanup();
+    await openWindow();
+    tab('Triggers');
+    expect(cold().checked).toBe(was);
+    expect(saveButton().disabled).toBe(true);
   });
 
   it('drops another preset’s edits and keeps the draft of a failed save', async () => {

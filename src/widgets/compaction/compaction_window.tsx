@@ -19,23 +19,23 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useTheme } from '@mui/material/styles';
 import type { JsonMap } from '../../models.ts';
 import { builtinPresetIds, compactionLayers, CompactionWindowState, type CompactionApi } from '../../state/agents/live/compaction_window_state.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
 import { AccountsPanel } from '../fleet/accounts_hover.tsx';
 import { openModelPicker } from '../fleet/model_picker.tsx';
-import type { LiveControlsSession } from '../agent_live_controls_view.tsx';
+import type { LiveControlsSession } from '../agent_controls/agent_live_controls_view.tsx';
 import { AgentCompactionStatus } from './compaction_status.tsx';
 import { CompactionStack } from './compaction_stack.tsx';
 import { compactTokens, fateColor, sideTotal } from './compaction_stack_shape.ts';
 import { CompactionGoalAnswer, CompactionPlanRows, selectedChip } from './compaction_plan.tsx';
 import { GoalSlider, RunBar, Summary } from './compaction_goal.tsx';
-import { CompactionTriggers } from './compaction_triggers.tsx';
+import { CompactionTriggers, useTriggerDraft } from './compaction_triggers.tsx';
 import { _when, fateLabels, historyDuration, historyLines } from './compaction_words.ts';
 import { compactionClock } from './compaction_clock.ts';
 import { NameDialog } from '../name_dialog.tsx';
+import { useModeTheme } from '../mode_theme.ts';
 
 /** The service client of a session, as the window calls it. */
 export function compactionApiOf(api: unknown): CompactionApi {
@@ -208,7 +208,7 @@ function Presets({ w }: { w: CompactionWindowState }): ReactNode {
 }
 
 function FateKey(): ReactNode {
-  const dark = useTheme().palette.mode === 'dark';
+  const dark = useModeTheme().palette.mode === 'dark';
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, py: 1 }}>
       {(['kept', 'trimmed', 'summarized', 'fixed'] as const).map((f) => (
@@ -271,7 +271,7 @@ function CompactTab({ w }: { w: CompactionWindowState }): ReactNode {
 }
 
 function HistoryTab({ w }: { w: CompactionWindowState }): ReactNode {
-  const theme = useTheme();
+  const theme = useModeTheme();
   if (w.history === null) return w.historyError === null ? <CircularProgress sx={{ m: 'auto' }} aria-label="Loading" /> : <Problem text={w.historyError} retry={() => void w.loadHistory()} />;
   if (w.history.length === 0) return <Problem text="No compactions yet for this agent." />;
   const now = compactionClock.now();
@@ -308,11 +308,12 @@ export function CompactionWindow({ live }: { live: LiveControlsSession }): React
   // One state per opening: made with the first build, loaded at once, disposed when it closes.
   const [w] = useState(() => new CompactionWindowState(live, compactionApiOf(live.api)));
   const [tab, setTab] = useState(0);
+  const triggerDraft = useTriggerDraft(w);
   useEffect(() => {
     void w.load();
     return () => w.dispose();
   }, [w]);
-  return <WindowBody w={w} live={live} tab={tab} setTab={setTab} />;
+  return <WindowBody w={w} live={live} tab={tab} setTab={setTab} triggerDraft={triggerDraft} />;
 }
 
 const HeaderPart = memo(function HeaderPart({ w, live }: { w: CompactionWindowState; live: LiveControlsSession; preview: JsonMap | null; limit: number; loading: boolean; figures: string }) {
@@ -335,7 +336,7 @@ const TabsPart = memo(function TabsPart({ tab, setTab }: { tab: number; setTab: 
   );
 });
 
-function WindowBody({ w, live, tab, setTab }: { w: CompactionWindowState; live: LiveControlsSession; tab: number; setTab: (t: number) => void }): ReactNode {
+function WindowBody({ w, live, tab, setTab, triggerDraft }: { w: CompactionWindowState; live: LiveControlsSession; tab: number; setTab: (t: number) => void; triggerDraft: ReturnType<typeof useTriggerDraft> }): ReactNode {
   useWindow(w);
   return (
     <Box data-testid="compaction-window" data-live-notices={w.liveNotices} sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.paper' }}>
@@ -343,7 +344,7 @@ function WindowBody({ w, live, tab, setTab }: { w: CompactionWindowState; live: 
       <PlansPart />
       <TabsPart tab={tab} setTab={setTab} />
       <Box role="tabpanel" id={`compaction-panel-${tab}`} aria-labelledby={`compaction-tab-${tab}`} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {tab === 0 ? <CompactTab w={w} /> : tab === 1 ? <CompactionTriggers window={w} /> : <HistoryTab w={w} />}
+        {tab === 0 ? <CompactTab w={w} /> : tab === 1 ? <CompactionTriggers window={w} held={triggerDraft} /> : <HistoryTab w={w} />}
       </Box>
     </Box>
   );

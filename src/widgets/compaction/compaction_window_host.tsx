@@ -3,8 +3,8 @@
 
 import type { ReactNode } from 'react';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
-import { lazyWhenOpen } from '../lazy_overlays.tsx';
-import type { LiveControlsSession } from '../agent_live_controls_view.tsx';
+import { lazyWhenOpen } from '../shell/lazy_overlays.tsx';
+import type { LiveControlsSession } from '../agent_controls/agent_live_controls_view.tsx';
 
 interface FrameProps {
   live: LiveControlsSession;

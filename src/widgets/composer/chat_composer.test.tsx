@@ -71,6 +71,25 @@ describe('ChatComposer keys', () => {
   });
 });
 
+describe('ChatComposer and the transcript’s selection', () => {
+  it('typing lets go of a selection the screen holds for the transcript, once; the copy keys stay the field’s', () => {
+    let selected: string | null = 'the selected words';
+    const clear = vi.fn(() => {
+      selected = null;
+    });
+    render(<Harness start="draft" selection={{ text: () => selected, clear }} />);
+    const f = field();
+    f.setSelectionRange(5, 5);
+    expect(fireEvent.keyDown(f, { key: 'c', ctrlKey: true })).toBe(true);
+    expect(clear).not.toHaveBeenCalled();
+    fireEvent.change(f, { target: { value: 'draft!' } });
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(f.value).toBe('draft!');
+    fireEvent.change(f, { target: { value: 'draft!!' } });
+    expect(clear).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('handleComposerKeyEvent', () => {
   const key = (over: Partial<Parameters<typeof handleComposerKeyEvent>[1]>) => ({ key: 'ArrowUp', type: 'keydown' as const, repeat: false, shiftKey: false, isComposing: false, ...over });
 

@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import { platformInfo } from '../../platform/platform_info.ts';
 import { formatEmoticonEdit, type EditValue } from '../../services/message_text_rules.ts';
 import { NativeMacComposer } from './native_mac_composer.tsx';
+import { GrowingTextarea } from './growing_textarea.tsx';
 import { staticClasses } from '../static_styles.ts';
 
 // The composer draws again at every key: its frame and buttons take fixed classes. A rule on an
@@ -44,6 +45,9 @@ const css = staticClasses(
 .${c.field}.${c.field} textarea::placeholder{color:var(--p-text-2);opacity:1}
 .${c.field}.${c.field}.Mui-focused{outline:2px solid var(--p-primary);outline-offset:-2px}`,
 );
+
+/** The most lines the field shows before it scrolls. */
+export const composerRows = 5;
 
 /** The parts of a key event the composer's key rule reads. */
 export interface ComposerKey {
@@ -109,6 +113,16 @@ export interface ChatComposerProps {
   onKeyFirst?: (e: KeyboardEvent<HTMLTextAreaElement>) => boolean;
   /** Extra attributes of the text field (a menu it controls). */
   fieldAttributes?: Record<string, string | boolean | undefined>;
+  /** The text selected in the conversation's transcript, and how to let go of it. */
+  selection?: TranscriptSelection;
+}
+
+/** Text the user selected in the transcript around the composer. */
+export interface TranscriptSelection {
+  /** The selected text, or null. */
+  text(): string | null;
+  /** Lets go of the selection (its highlight and focus). */
+  clear(): void;
 }
 
 const bellPaths = {
@@ -195,6 +209,9 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
   const oldValue = (): EditValue => ({ text: value, selectionStart: value.length, selectionEnd: value.length, composingStart: -1, composingEnd: -1 });
 
   const changed = (field: HTMLTextAreaElement, old: EditValue) => {
+    // Typing here ends a selection the screen still holds for the transcript (a page has one
+    // selection, so the field's focus has already taken the highlight): the draft is what counts.
+    if (props.selection?.text() != null) props.selection.clear();
     const next = valueOf(field, composingRef.current);
     const shown = props.emoticons ? formatEmoticonEdit(old, next) : next;
     if (shown !== next) caretRef.current = shown.selectionStart;
@@ -285,10 +302,10 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
     <InputBase
       inputRef={inputRef}
       multiline
-      maxRows={5}
+      inputComponent={GrowingTextarea}
       value={value}
       placeholder={placeholder}
-      inputProps={{ 'aria-label': placeholder, autoCapitalize: 'sentences', spellCheck: false, enterKeyHint: 'enter', ...props.fieldAttributes }}
+      inputProps={{ maxRows: composerRows, 'aria-label': placeholder, autoCapitalize: 'sentences', spellCheck: false, enterKeyHint: 'enter', ...props.fieldAttributes }}
       onChange={(e) => changed(e.target as HTMLTextAreaElement, oldValue())}
       onCompositionStart={() => {
         composingRef.current = true;

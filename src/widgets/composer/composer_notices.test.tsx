@@ -32,4 +32,9 @@ describe('ReplyBar', () => {
     expect(screen.queryByRole('img', { name: 'p.jpg' })).toBeNull();
     expect(screen.getByText('old text')).toBeTruthy();
   });
+
+  it('quotes the original without the controls that reorder text', () => {
+    render(<ReplyBar editingMessage={null} replyTo={{ sender: 'b', text: 'open \u202Egnp.exe' }} title="Replying to Bo" onCancel={() => {}} />);
+    expect(screen.getByText('open gnp.exe')).toBeTruthy();
+  });
 });

@@ -13,6 +13,7 @@ import { isJsonMap } from '../../models/json_values.ts';
 import { firstUrl } from '../message/message_text.tsx';
 import { AttachmentThumbnail } from '../media/attachment_thumbnail.tsx';
 import { ShownName } from '../shown_name.tsx';
+import { withoutBidiControls } from '../../models/shown_text.ts';
 
 /** Whether the draft's first link may get a preview: https, a host, no port, no user information. */
 export function hasPreviewableLink(text: string): boolean {
@@ -43,7 +44,7 @@ export interface ReplyBarProps {
 export function ReplyBar({ editingMessage, replyTo, title, onCancel }: ReplyBarProps): ReactNode {
   const attachmentMap = editingMessage === null && replyTo !== null && isJsonMap(replyTo['attachment']) ? replyTo['attachment'] : null;
   const quoted = typeof replyTo?.['text'] === 'string' ? replyTo['text'] : '';
-  const preview = editingMessage?.text || quoted || 'Attachment';
+  const preview = withoutBidiControls(editingMessage?.text || quoted || 'Attachment');
   return (
     <Box data-testid="reply-bar" sx={strip}>
       <Box sx={{ width: 3, height: 38, bgcolor: 'secondary.main', borderRadius: 1, flexShrink: 0 }} />

@@ -8,11 +8,11 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
 import type { Attachment, JsonMap } from '../../models.ts';
 import { tabBarHeight, type DrawerTab } from './drawer_settings.ts';
 import { EmojiGrid } from './emoji_grid.tsx';
 import { GifPicker } from './gif_picker.tsx';
+import { useModeTheme } from '../mode_theme.ts';
 
 export interface ComposerDrawerProps {
   initialQuery: string;
@@ -49,7 +49,7 @@ export function drawerTabId(tab: DrawerTab): string {
 }
 
 export function DrawerTabBar({ tab, showImage, onTab }: { tab: DrawerTab; showImage: boolean; onTab: (tab: DrawerTab) => void }): ReactNode {
-  const theme = useTheme();
+  const theme = useModeTheme();
   const dark = theme.palette.mode === 'dark';
   // The unselected colour and the attribution's, each readable on the bar's surface.
   const idle = dark ? '#8992A8' : '#5D6478';
@@ -75,7 +75,7 @@ export function DrawerTabBar({ tab, showImage, onTab }: { tab: DrawerTab; showIm
               flex: 1,
               height: 46,
               gap: '7px',
-              color: selected ? 'primary.main' : idle,
+              color: selected ? 'text.accent' : idle,
               '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
             }}
           >

@@ -9,7 +9,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useTransientSnack } from '../transient_snack.tsx';
+import { useTransientSnack } from '../shell/transient_snack.tsx';
 
 /** What the panel's button says until the fleet setup can connect a plan. */
 export const connectPlanNeedsFleet = 'Connect to the fleet to connect a plan.';

@@ -15,9 +15,9 @@ import { isJsonMap, type JsonMap } from '../../models.ts';
 import { ValueNotifier } from '../../state/core/index.ts';
 import { useValue } from '../../state/core/use_selector.ts';
 import { errorText } from '../../services/errors.ts';
-import { LazyDialog } from '../lazy_overlays.tsx';
+import { LazyDialog } from '../shell/lazy_overlays.tsx';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
-import { rememberPickerModels } from '../agent_live_controls.ts';
+import { rememberPickerModels } from '../agent_controls/agent_live_controls.ts';
 
 /** What the sheet needs of a live session. */
 export interface PickerSession {
@@ -93,7 +93,7 @@ export function ModelPickerHost({ live, onError }: { live: PickerSession; onErro
             <CircularProgress size={22} aria-label="Loading" />
           </Box>
         ) : shown.error !== null ? (
-          <Typography sx={{ px: usage ? 0 : 3, color: 'error.main', fontSize: 14 }}>{shown.error}</Typography>
+          <Typography sx={{ px: usage ? 0 : 3, color: 'text.error', fontSize: 14 }}>{shown.error}</Typography>
         ) : usage ? (
           usageLines.length === 0 ? (
             <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>No usage reported for this agent’s model.</Typography>

@@ -2,8 +2,8 @@
 // orange from 60 % and red from 85 %, or, against the time elapsed, by how far use runs ahead of it.
 
 const shades = {
-  light: { green: '#2E7D32', orange: '#E65100', red: '#C62828' },
-  dark: { green: '#66BB6A', orange: '#FFA726', red: '#EF5350' },
+  light: { green: '#1D8F3F', orange: '#B06A00', red: '#C62B21' },
+  dark: { green: '#30D158', orange: '#FF9F0A', red: '#FF453A' },
 };
 
 function mix(a: string, b: string, t: number): string {
@@ -17,6 +17,7 @@ export function usageColor(dark: boolean, elapsed: number | null, fraction: numb
   const s = dark ? shades.dark : shades.light;
   if (elapsed === null) return fraction >= 0.85 ? s.red : fraction >= 0.6 ? s.orange : s.green;
   if (fraction <= elapsed) return s.green;
-  const ahead = Math.min(1, (fraction - elapsed) / Math.max(1e-9, 1 - elapsed));
+  // With next to none of the window left, any use ahead of the time is all the way ahead.
+  const ahead = 1 - elapsed <= 0.005 ? 1 : Math.min(1, (fraction - elapsed) / (1 - elapsed));
   return ahead < 0.5 ? mix(s.green, s.orange, ahead * 2) : mix(s.orange, s.red, (ahead - 0.5) * 2);
 }

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeLifecycle, setAppLifecycle } from '../../platform/lifecycle.ts';
 import { BackgroundKeyboardRelease } from './keyboard_release.ts';
-import { UserInputTracker } from '../shell_overlays.tsx';
+import { UserInputTracker } from '../shell/shell_overlays.tsx';
 
 afterEach(cleanup);
 

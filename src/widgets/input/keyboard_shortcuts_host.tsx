@@ -5,6 +5,7 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import type { RootNavigator } from '../../navigation/root_navigator.ts';
+import { openSettings } from '../../navigation/navigate.ts';
 
 const KeyboardShortcutsDialog = lazy(() => import('./keyboard_shortcuts_dialog.tsx'));
 
@@ -27,13 +28,13 @@ export function KeyboardShortcutsHost({ children }: { navigatorKey?: { readonly 
     let gone = false;
     let undo: (() => void) | null = null;
     openDialog = () => setOpen(true);
-    void Promise.all([import('../../state/settings/chat_shortcut_binding.ts'), import('../../state/settings/chat_shortcuts.ts'), import('../../navigation/app_routes.tsx')]).then(([binding, shortcuts, routes]) => {
+    void Promise.all([import('../../state/settings/chat_shortcut_binding.ts'), import('../../state/settings/chat_shortcuts.ts')]).then(([binding, shortcuts]) => {
       if (gone) return;
       void shortcuts.ChatShortcutRegistry.instance.load();
       binding.ChatShortcutBinding.setShortcutsHandler(
         () => showKeyboardShortcuts(),
         (action) => {
-          if (action === 'settings' && navigator !== null) void routes.openSettings(navigator);
+          if (action === 'settings' && navigator !== null) void openSettings(navigator);
         },
       );
       undo = () => binding.ChatShortcutBinding.setShortcutsHandler(null);

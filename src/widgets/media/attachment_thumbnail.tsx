@@ -7,7 +7,7 @@ import SvgIcon from '@mui/material/SvgIcon';
 import { absoluteMediaUrl } from '../../config.ts';
 import type { Attachment } from '../../models.ts';
 import { isLocalAddress } from '../../platform/app_directories.ts';
-import { localPath } from '../../state/delivery/delivery_media.ts';
+import { localPath } from '../../services/media/local_path.ts';
 import { stopVideoOnDetach, useLocalObjectUrl } from './local_media.ts';
 
 type Kind = 'video' | 'audio' | 'image' | 'file';

@@ -23,7 +23,8 @@ import { MediaBadge } from './media_badge.tsx';
 import { SealedAttachment } from './sealed_attachment.tsx';
 import { attachmentSource, audioCaption, firstRatio, isRemote, pictureSize, videoTileSize } from './media_sizing.ts';
 import { FileIcon, ChevronRightIcon } from '../message/message_icons.tsx';
-import { useTransientSnack } from '../transient_snack.tsx';
+import { softInk } from '../message/message_meta.tsx';
+import { useTransientSnack } from '../shell/transient_snack.tsx';
 import type { VideoPlaybackCache } from './video_playback_cache.ts';
 import { VideoTile } from './video_tile.tsx';
 import { ShownName } from '../shown_name.tsx';
@@ -294,7 +295,7 @@ function FileRow({ attachment: a, url, local, identity, onShown }: { attachment:
         <Box sx={{ fontSize: 15, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
           <ShownName text={a.name} />
         </Box>
-        {a.size !== null && <Box sx={{ fontSize: 11, opacity: 0.75 }}>{formatBytes(a.size)}</Box>}
+        {a.size !== null && <Box sx={{ fontSize: 11, color: softInk('currentColor', 75) }}>{formatBytes(a.size)}</Box>}
       </Box>
       <ChevronRightIcon size={20} />
     </Box>

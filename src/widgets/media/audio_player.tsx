@@ -6,6 +6,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { formatDuration } from '../../models/message_formatters.ts';
+import { softInk } from '../message/message_meta.tsx';
+import { AudioFilePlayer } from './audio_file_player.ts';
 
 /** The bar heights of the strip, left to right. */
 export const audioBarHeights: readonly number[] = [7, 13, 9, 18, 12, 21, 15, 8, 17, 11, 20, 14, 9, 16, 12, 19, 8, 14];
@@ -19,8 +21,9 @@ export function litBars(progress: number): number {
 
 const lit = '#D8D1FF';
 const dim = 'color-mix(in srgb, currentColor 38%, transparent)';
-// The texts take the bubble's own text colour, so they stay readable on light bubbles too.
-const soft = 'color-mix(in srgb, currentColor 68%, transparent)';
+// The texts take the bubble's own text colour, so they stay readable on light bubbles too, and
+// its full strength where the bubble's fill needs it.
+const soft = softInk('currentColor', 68);
 
 export interface AudioRowProps {
   url: string;
@@ -33,7 +36,7 @@ export interface AudioRowProps {
 
 /** An audio attachment: a player on the address, prepared on mount. */
 export function AudioRow({ url, caption, durationMillis, onReady, onError }: AudioRowProps): ReactNode {
-  const audio = useRef<HTMLAudioElement | null>(null);
+  const player = useRef<AudioFilePlayer | null>(null);
   const [preparing, setPreparing] = useState(true);
   const [position, setPosition] = useState(0);
   const [duration, setDuration] = useState(0);
@@ -44,47 +47,24 @@ export function AudioRow({ url, caption, durationMillis, onReady, onError }: Aud
   });
 
   useEffect(() => {
-    const el = new Audio();
-    el.preload = 'metadata';
-    audio.current = el;
+    const p = new AudioFilePlayer();
+    player.current = p;
     let settled = false;
-    const settle = (error?: unknown): void => {
+    p.onReady((error) => {
+      const d = p.durationMs;
+      if (d !== null) setDuration(d);
       if (settled) return;
       settled = true;
       setPreparing(false);
-      if (error !== undefined) callbacks.current.onError(error);
+      if (error !== null) callbacks.current.onError(error);
       callbacks.current.onReady();
-    };
-    const onMeta = (): void => {
-      if (Number.isFinite(el.duration) && el.duration > 0) setDuration(el.duration * 1000);
-      settle();
-    };
-    const onTime = (): void => setPosition(el.currentTime * 1000);
-    const onPlay = (): void => setPlaying(true);
-    const onStop = (): void => setPlaying(false);
-    const onFail = (): void => settle(el.error ?? new Error('The audio could not be loaded.'));
-    el.addEventListener('loadedmetadata', onMeta);
-    el.addEventListener('durationchange', onMeta);
-    el.addEventListener('timeupdate', onTime);
-    el.addEventListener('play', onPlay);
-    el.addEventListener('pause', onStop);
-    el.addEventListener('ended', onStop);
-    el.addEventListener('error', onFail);
-    el.src = url;
+    });
+    p.onPosition(setPosition);
+    p.onState((s) => setPlaying(s.playing));
+    p.loadUrl(url);
     return () => {
-      el.removeEventListener('loadedmetadata', onMeta);
-      el.removeEventListener('durationchange', onMeta);
-      el.removeEventListener('timeupdate', onTime);
-      el.removeEventListener('play', onPlay);
-      el.removeEventListener('pause', onStop);
-      el.removeEventListener('ended', onStop);
-      el.removeEventListener('error', onFail);
-      // Without a load the element keeps fetching the old address, which the view that made
-      // it may revoke as it goes (a failed load in the console).
-      el.pause();
-      el.removeAttribute('src');
-      el.load();
-      audio.current = null;
+      p.release();
+      player.current = null;
     };
   }, [url]);
 
@@ -106,14 +86,13 @@ export function AudioRow({ url, caption, durationMillis, onReady, onError }: Aud
         position={position}
         duration={total}
         onToggle={() => {
-          const el = audio.current;
-          if (!el) return;
-          if (!el.paused) {
-            el.pause();
+          const p = player.current;
+          if (!p) return;
+          if (p.playing) {
+            p.pause();
             return;
           }
-          if (el.ended) el.currentTime = 0;
-          void el.play().catch((e: unknown) => callbacks.current.onError(e));
+          void p.play().catch((e: unknown) => callbacks.current.onError(e));
         }}
       />
       <AudioCaption caption={caption} />

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { absoluteMediaUrl } from '../../config.ts';
 import { isLocalAddress, openLocalFile } from '../../platform/app_directories.ts';
-import { localPath } from '../../state/delivery/delivery_media.ts';
+import { localPath } from '../../services/media/local_path.ts';
 import { safeMediaUrl } from '../../models/message_formatters.ts';
 import { revokeGraceMs } from '../../services/media/object_urls.ts';
 import { isRemote } from './media_sizing.ts';

@@ -10,7 +10,7 @@ import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { messageKey, type Message } from '../../models.ts';
 import { isDesktop } from '../../platform/platform_info.ts';
-import { parseCssColor, readableOn } from '../message/bubble_rules.ts';
+import { paletteFills } from '../message/bubble_rules.ts';
 import { MacAttachmentDragSource } from './attachment_drag_source.tsx';
 import { BubbleHoverActions } from '../message/bubble_hover_actions.tsx';
 import { FullImageDialog } from './image_viewer.tsx';
@@ -79,10 +79,8 @@ export const MediaAlbum = memo(function MediaAlbum(props: MediaAlbumProps): Reac
   const [viewing, setViewing] = useState<{ title: string; url: string | null } | null>(null);
   const last = messages[messages.length - 1];
   const fill = mine ? props.outgoingColor : props.incomingColor;
-  const theme = useTheme();
-  const fillColor = parseCssColor(fill);
-  const ink = parseCssColor(mine ? theme.palette.primary.contrastText : theme.palette.text.primary);
-  const captionInk = fillColor && ink ? readableOn(fillColor, ink).css : undefined;
+  // The caption's ink on the palette's own fills, worked out by the theme engine (as a variable).
+  const captionInk = paletteFills[fill]?.ink;
   return (
     <Box data-testid={`album-${messageKey(first)}`} sx={{ display: 'flex', justifyContent: mine ? 'flex-end' : 'flex-start', mt: '7px', mb: '1px' }}>
       <BurningRow message={first} mine={mine}>

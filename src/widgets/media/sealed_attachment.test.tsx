@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Attachment, Message } from '../../models.ts';
 import { AttachmentView } from './attachment_view.tsx';
 import { MediaAlbum } from './media_album.tsx';
-import { needsSealedOpen, SealedMedia } from './sealed_attachment.tsx';
+import { needsSealedOpen, SealedMedia, sealedBoxHeight } from './sealed_attachment.tsx';
 
 const original = SealedMedia.decrypt;
 afterEach(() => {
@@ -25,6 +25,19 @@ describe('sealed media', () => {
     expect(needsSealedOpen(a, local)).toBe(expected);
   });
 
+  it.each([
+    ['a wide picture', 'image', 1000, 100, 80],
+    ['a tall picture', 'image', 100, 1000, 360],
+    ['a square video', 'video', 500, 500, 240],
+    ['a GIF of 480 × 270', 'gif', 480, 270, 135],
+    ['a picture without a size', 'image', null, null, 180],
+    ['a picture of width 0', 'image', 0, 100, 180],
+    ['a file', 'file', 1000, 100, 64],
+    ['a voice note', 'audio', null, null, 64],
+  ] as const)('the box of %s is %s high while it opens', (_, type, width, height, expected) => {
+    expect(sealedBoxHeight({ type, width, height })).toBe(expected);
+  });
+
   it('calls for one address share one opening; without a key or address it fails', async () => {
     let calls = 0;
     let finish: (path: string) => void = () => {};
@@ -44,6 +57,7 @@ describe('sealed media', () => {
     SealedMedia.decrypt = decrypt;
     render(<AttachmentView attachment={sealed} messageKey="m1" hasCaption={false} borderRadius="16px" screenWidth={1280} />);
     expect(screen.getByTestId('sealed-opening')).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Opening secret.png' })).toHaveStyle({ width: '22px', height: '22px' });
     // The sealed bytes are never shown as a picture.
     expect(screen.queryByRole('img', { name: 'secret.png' })).toBeNull();
     const retry = await screen.findByRole('button', { name: 'Couldn’t open. Tap to try again' });

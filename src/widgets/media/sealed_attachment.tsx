@@ -1,23 +1,33 @@
 // The opener of sealed (incognito) media: an attachment with a file key on the service is opened
-// into a decrypted local copy before its view is drawn; meanwhile a placeholder with a spinner,
-// after a failure a button that tries again. The decryption itself is the end-to-end crypto's:
-// until it installs `SealedMedia.decrypt`, opening fails and the retry button stays.
+// into a decrypted local copy before its view is drawn (the incognito crypto downloads, checks and
+// decrypts it, one open per address); meanwhile a placeholder with a spinner, after a failure a
+// button that forgets that open and tries again.
 
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
+import { RefreshIcon } from '../app_icons.tsx';
 import type { Attachment } from '../../models.ts';
+import { cryptoCode } from '../../state/crypto/index.ts';
 import { isRemote } from './media_sizing.ts';
 
 /** Decrypts a sealed upload into a local file; answers the copy's path. */
-export type SealedMediaDecrypt = (uri: string, fileKey: string) => Promise<string>;
+export type SealedMediaDecrypt = (uri: string, fileKey: string, name: string) => Promise<string>;
 
-const notInstalled: SealedMediaDecrypt = () => Promise.reject(new Error('Sealed media cannot be opened on this device yet.'));
+const cryptoOpen: SealedMediaDecrypt = async (uri, fileKey, name) => (await cryptoCode()).media.SealedMedia.open({ uri, fileKey, name });
+
+/** The placeholder's height: pictures and videos by their shape (80–360 for 240 wide), 180 without a size, 64 for others. */
+export function sealedBoxHeight(attachment: Pick<Attachment, 'type' | 'width' | 'height'>): number {
+  const { type, width, height } = attachment;
+  if (type !== 'image' && type !== 'video' && type !== 'gif') return 64;
+  if (width === null || height === null || width < 1) return 180;
+  return Math.min(360, Math.max(80, (height * 240) / width));
+}
 
 class SealedMediaOpener {
-  /** Set by the crypto part; the default fails. */
-  decrypt: SealedMediaDecrypt = notInstalled;
+  /** The crypto's open; tests put their own. */
+  decrypt: SealedMediaDecrypt = cryptoOpen;
   private readonly opening = new Map<string, Promise<string>>();
 
   /** The decrypted copy of a sealed attachment; calls for one address share one opening. */
@@ -26,7 +36,7 @@ class SealedMediaOpener {
     if (!uri || !fileKey) return Promise.reject(new Error('Not a sealed attachment'));
     let p = this.opening.get(uri);
     if (p === undefined) {
-      p = this.decrypt(uri, fileKey).finally(() => this.opening.delete(uri));
+      p = this.decrypt(uri, fileKey, attachment.name).finally(() => this.opening.delete(uri));
       this.opening.set(uri, p);
     }
     return p;
@@ -77,12 +87,12 @@ export function useSealedFile(attachment: Attachment, localFile: string | null):
 }
 
 /** The spinner while a sealed file opens, the retry button after it failed. */
-export function SealedPlaceholder({ sealed, name, fill = false }: { sealed: SealedFile; name: string; /** Fills a tile whose own tap retries (no button of its own). */ fill?: boolean }): ReactNode {
-  const box = { width: fill ? '100%' : 240, maxWidth: '100%', height: fill ? '100%' : 160, borderRadius: fill ? 0 : '12px', bgcolor: 'rgba(127, 127, 127, 0.16)', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+export function SealedPlaceholder({ sealed, name, fill = false, height = 180 }: { sealed: SealedFile; name: string; /** Fills a tile whose own tap retries (no button of its own). */ fill?: boolean; height?: number }): ReactNode {
+  const box = { width: fill ? '100%' : 240, maxWidth: '100%', height: fill ? '100%' : height, borderRadius: fill ? 0 : '12px', bgcolor: 'rgba(127, 127, 127, 0.16)', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
   if (sealed.state !== 'failed') {
     return (
       <Box data-testid="sealed-opening" sx={box}>
-        <CircularProgress size={28} aria-label={`Opening ${name}`} />
+        <CircularProgress size={22} aria-label={`Opening ${name}`} />
       </Box>
     );
   }
@@ -101,8 +111,9 @@ export function SealedPlaceholder({ sealed, name, fill = false }: { sealed: Seal
         e.stopPropagation();
         sealed.retry();
       }}
-      sx={{ ...box, fontSize: 14, px: 2, textAlign: 'center', '&:focus-visible': { outline: '2px solid', outlineColor: 'secondary.main', outlineOffset: -2 } }}
+      sx={{ ...box, fontSize: 14, px: 2, gap: 1, textAlign: 'center', '&:focus-visible': { outline: '2px solid', outlineColor: 'secondary.main', outlineOffset: -2 } }}
     >
+      <RefreshIcon aria-hidden="true" sx={{ fontSize: 18 }} />
       {text}
     </ButtonBase>
   );
@@ -119,5 +130,5 @@ export interface SealedAttachmentProps {
 export function SealedAttachment({ attachment, localFile, children }: SealedAttachmentProps): ReactNode {
   const sealed = useSealedFile(attachment, localFile);
   if (sealed.state === 'plain' || sealed.state === 'open') return <>{children(sealed.file)}</>;
-  return <SealedPlaceholder sealed={sealed} name={attachment.name} />;
+  return <SealedPlaceholder sealed={sealed} name={attachment.name} height={sealedBoxHeight(attachment)} />;
 }

@@ -19,9 +19,11 @@ import { uploadOverlay, videoLabel } from './media_sizing.ts';
 import { Attachment as AttachmentRecord } from '../../models.ts';
 import { registerLocalBlob } from '../../platform/app_directories.ts';
 import { useAttachmentDraft, useAttachmentDraftLabel } from '../composer/attachment_draft_scope.tsx';
-import { useTransientSnack } from '../transient_snack.tsx';
+import { useTransientSnack } from '../shell/transient_snack.tsx';
 import { VideoFrameOrigin } from './video_frame_origin.ts';
 import { HeldVideoStill } from './held_media.tsx';
+import { VideoCache } from '../../services/media/video_cache.ts';
+import { revokeObjectUrlLater } from '../../services/media/object_urls.ts';
 
 const ImageAnnotationScreen = lazy(() => import('./media_annotation.tsx'));
 
@@ -87,13 +89,28 @@ function whenPlayable(el: HTMLVideoElement): Promise<void> {
   });
 }
 
-/** The browser's own video element as the inline player. */
-export const createVideoPlayer: VideoPlayerFactory = async (url) => {
+/**
+ * The browser's own video element as the inline player. A remote video plays from the video
+ * cache when it holds a copy; otherwise it streams, and the cache keeps a copy in the background
+ * (not while its sender's upload still runs: the service has only part of the file then).
+ */
+export const createVideoPlayer: VideoPlayerFactory = async (url, attachment) => {
+  let src = url;
+  let copyUrl: string | null = null;
+  if (/^https?:\/\//.test(url)) {
+    const copy = await VideoCache.cached(url);
+    if (copy !== null) {
+      copyUrl = URL.createObjectURL(copy);
+      src = copyUrl;
+    } else if (!attachment.uploading) {
+      void VideoCache.keep(url);
+    }
+  }
   const element = document.createElement('video');
   element.playsInline = true;
   element.preload = 'auto';
   element.style.cssText = 'width:100%;height:100%;object-fit:contain;display:block;background:#000';
-  element.src = url;
+  element.src = src;
   return {
     element,
     initialize: () => whenPlayable(element),
@@ -102,6 +119,7 @@ export const createVideoPlayer: VideoPlayerFactory = async (url) => {
       element.removeAttribute('src');
       element.load();
       element.remove();
+      if (copyUrl !== null) revokeObjectUrlLater(copyUrl);
     },
   };
 };

@@ -5,8 +5,8 @@ import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { AppScope } from '../../state/core/app_scope.tsx';
 import type { AppState } from '../../state/core/app_state.ts';
 import { AgentMentionChip, AgentMentionTone } from './agent_mention.tsx';
-import { agentActivity } from './agent_activity.ts';
-import { preloadOverlays } from '../lazy_overlays.tsx';
+import { agentActivity } from '../../models/agent_activity/agent_activity.ts';
+import { preloadOverlays } from '../shell/lazy_overlays.tsx';
 
 afterEach(() => {
   cleanup();

@@ -1,43 +1,30 @@
-// Agent mentions inside message text: the one shared pattern (agent_mention_pattern.ts), the
-// resolver from a handle to an agent contact, and the chip that shows a mentioned agent in its own colour with its activity.
+// Agent mentions inside message text: the one shared pattern and the resolver from a handle to an
+// agent contact (agent_mention_pattern.ts), and the chip that shows a mentioned agent in its own colour with its activity.
 
 import { createContext, memo, useContext, useId, useState, type ReactNode } from 'react';
-import { useContactOpener } from '../open_agent_scope.tsx';
+import { useContactOpener } from '../chat/open_agent_scope.tsx';
 import { isTouchContextMenu, useLongPress } from '../long_press.ts';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { keyframes, useTheme } from '@mui/material/styles';
+import { keyframes } from '@mui/material/styles';
+import { usePalette } from '../../app_theme.ts';
 import { colorFromHex, type Color } from '../../look.ts';
 import type { Contact } from '../../models.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { useSelector } from '../../state/core/use_selector.ts';
 import { agentAvatarColor, fromHsl, toHsl } from '../avatar_colors.ts';
-import { activityWords, agentActivity, agentActivityColor } from './agent_activity.ts';
+import { activityWords, agentActivity, agentActivityColor } from '../../models/agent_activity/agent_activity.ts';
 import { ContactAvatar } from '../avatar.tsx';
-import { LazyDialog } from '../lazy_overlays.tsx';
+import { LazyDialog } from '../shell/lazy_overlays.tsx';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { ShownName } from '../shown_name.tsx';
 import { platformInfo } from '../../platform/platform_info.ts';
 
-export { AgentMention, agentMentionBareSource, agentMentionLinkSource, agentMentionPattern, agentMentionSource } from './agent_mention_pattern.ts';
+import { agentForHandle } from './agent_mention_pattern.ts';
 
-/** The agent contact a handle (or, failing that, a unique display name) names, or null. */
-export function agentForHandle(state: Pick<AppStateView, 'agentContacts' | 'contacts'> | null, handle: string, name: string | null): Contact | null {
-  if (!state) return null;
-  const candidates = [...state.agentContacts, ...state.contacts.filter((c) => c.kind === 'agent')];
-  const found = candidates.find((c) => c.agentHandle === handle || c.id === `agent:${handle}`);
-  if (found) return found;
-  if (name !== null) {
-    const key = name.replace('@', '').trim().toLowerCase();
-    if (key !== '') {
-      const named = new Set(candidates.filter((c) => c.displayName.trim().toLowerCase() === key));
-      if (named.size === 1) return [...named][0];
-    }
-  }
-  return null;
-}
+export { AgentMention, agentForHandle, agentMentionBareSource, agentMentionLinkSource, agentMentionPattern, agentMentionSource } from './agent_mention_pattern.ts';
 
 /** Whether the chips below sit in the user's own (coloured) bubble. */
 export const AgentMentionTone = createContext(false);
@@ -78,7 +65,8 @@ export const AgentMentionChip = memo(function AgentMentionChip({ handle, name, l
   // Inside a chat page the agent opens in the page's place; elsewhere as its own chat.
   const openContact = useContactOpener();
   const open = (c: Contact) => (openContact !== null ? openContact(c) : openMentionedAgent(scope, c));
-  const theme = useTheme();
+  // The chip works its colours out of the palette: only a row with a mention draws it again on a change of palette.
+  const { palette, light } = usePalette();
   const [status, setStatus] = useState(false);
   const longPress = useLongPress(() => setStatus(true));
   if (!contact) {
@@ -88,8 +76,7 @@ export const AgentMentionChip = memo(function AgentMentionChip({ handle, name, l
       </Box>
     );
   }
-  const light = theme.palette.mode === 'light';
-  const colour = agentColor(contact, colorFromHex(theme.palette.primary.main));
+  const colour = agentColor(contact, colorFromHex(palette.accent.slice(0, 7)));
   const text = toned ? 'currentColor' : (light ? fromHsl({ ...toHsl(colour), lightness: 0.36 }) : colour).css;
   const background = toned ? 'rgba(0, 0, 0, 0.18)' : `color-mix(in srgb, ${text} ${light ? 10 : 13}%, transparent)`;
   const activity = agentActivity(contact);

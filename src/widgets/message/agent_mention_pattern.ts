@@ -1,5 +1,9 @@
-// The pattern of an agent mention inside message text, apart from the views that draw one, so
-// the Markdown parser can use it where no page is (a worker).
+// The pattern of an agent mention inside message text and the agent a handle names, apart from the
+// views that draw one, so the Markdown parser can use them where no page is (a worker) and the chat
+// list's rows without the chip's code.
+
+import type { Contact } from '../../models.ts';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
 
 /**
  * A mention written as a Markdown-style link to an agent handle ([Name](agent:droid-x), with an
@@ -24,4 +28,20 @@ export class AgentMention {
     if (match[2] !== undefined) return new AgentMention(match[2], (match[1] ?? '').replaceAll('*', '').trim());
     return new AgentMention(match[3] ?? '', null);
   }
+}
+
+/** The agent contact a handle (or, failing that, a unique display name) names, or null. */
+export function agentForHandle(state: Pick<AppStateView, 'agentContacts' | 'contacts'> | null, handle: string, name: string | null): Contact | null {
+  if (!state) return null;
+  const candidates = [...state.agentContacts, ...state.contacts.filter((c) => c.kind === 'agent')];
+  const found = candidates.find((c) => c.agentHandle === handle || c.id === `agent:${handle}`);
+  if (found) return found;
+  if (name !== null) {
+    const key = name.replace('@', '').trim().toLowerCase();
+    if (key !== '') {
+      const named = new Set(candidates.filter((c) => c.displayName.trim().toLowerCase() === key));
+      if (named.size === 1) return [...named][0];
+    }
+  }
+  return null;
 }

@@ -12,14 +12,16 @@ import { absoluteMediaUrl } from '../../config.ts';
 import { Attachment, type Message, messageKey } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
-import { LagTrace } from '../../state/core/lag_trace.ts';
+import { AgentBuildTiming } from '../../state/core/agent_build_timing.ts';
+import { useSelector } from '../../state/core/use_selector.ts';
+import { senderUnverified, unverifiedSenderText } from '../../state/crypto/index.ts';
 import { AgentMentionTone } from './agent_mention.tsx';
 import { AttachmentView } from '../media/attachment_view.tsx';
 import { graphemes } from './bubble_rules.ts';
 import { useMarkdownModule } from './markdown_loader.ts';
 import { ChevronRightIcon, PhoneIcon, PlayIcon, VideocamIcon } from './message_icons.tsx';
 import { formatDuration, safeMediaUrl } from '../../models/message_formatters.ts';
-import { LiveMessageMeta, MetaRow, metaFitsOneLine, metaStripWidth } from './message_meta.tsx';
+import { LiveMessageMeta, MetaRow, metaFitsOneLine, metaStripWidth, secondaryInk } from './message_meta.tsx';
 import { useMetaMessage } from './meta_message.ts';
 import { MessageText } from './message_text.tsx';
 import { StreamingText } from './streaming_text.tsx';
@@ -27,7 +29,7 @@ import { CallTranscriptFold } from './call_transcript_fold.tsx';
 import { staticClasses, visuallyHidden } from '../static_styles.ts';
 import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
 import { ShownName } from '../shown_name.tsx';
-import { shownAddress } from '../../models/shown_text.ts';
+import { shownAddress, withoutBidiControls } from '../../models/shown_text.ts';
 
 export interface BubbleContentProps {
   message: Message;
@@ -74,6 +76,15 @@ function useAgentAuthored(message: Message, mine: boolean): boolean {
   return !mine && state !== null && state.contactById(message.sender).agentUser;
 }
 
+/**
+ * Whether an incognito row's envelope named a key its sender never published: rechecked at
+ * every change of the state (a sync that brings the key clears it). Plain rows listen to nothing.
+ */
+function useSenderUnverified(message: Message): boolean {
+  const state = useContext(AppScopeContext);
+  return useSelector(message.secret ? state : null, (s) => s !== null && senderUnverified(s, message));
+}
+
 function soft(color: string, pct = 80): string {
   return `color-mix(in srgb, ${color} ${pct}%, transparent)`;
 }
@@ -91,6 +102,7 @@ const css = staticClasses(
     overlayMeta: 'position:absolute;right:6px;bottom:6px;',
     footer: 'display:flex;flex-wrap:wrap;justify-content:flex-end;align-items:flex-end;row-gap:3px;padding-top:4px;',
     chips: 'user-select:none;display:flex;flex-wrap:wrap;gap:4px;margin-right:6px;',
+    unverified: 'margin-top:4px;font-size:12px;font-weight:700;line-height:16px;align-self:flex-start;',
   },
   (c) => `
 .${c.column}>*{max-width:100%}
@@ -100,14 +112,15 @@ const css = staticClasses(
 .${c.meta}[data-stream]{height:16px;display:flex;align-items:center;justify-content:flex-end}
 .${c.meta}[data-hidden]{visibility:hidden;display:none}
 .${c.meta}[data-hidden][data-stream]{display:flex}
-.${c.footer}[data-media]{padding:6px 8px}`,
+.${c.footer}[data-media]{padding:6px 8px}
+.${c.unverified}[data-media]{padding:0 8px}`,
 );
 
 export const BubbleContent = memo(function BubbleContent(props: BubbleContentProps): ReactNode {
   const { message: m, mine, bigEmoji, media, textColor, streamLayout, streaming } = props;
   const theme = useTheme();
   const key = messageKey(m);
-  LagTrace.count('agentChat.content');
+  const span = AgentBuildTiming.start('content');
   const text = m.text;
   const chips = props.reactionChips ?? null;
   const caption = media && text !== '';
@@ -126,6 +139,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
 
   const pill = overlayMeta || bigEmoji;
   const metaMessage = useMetaMessage(m);
+  const unverified = useSenderUnverified(m);
   const hideOwnStream = streaming && mine;
   const metaContainer = (
     <div
@@ -201,6 +215,11 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
       {m.call !== null && <CallMessage call={m.call} mine={mine} onOpenCall={props.onOpenCall ?? null} callNote={props.callNote ?? null} color={textColor} />}
       {m.call !== null && m.call.status !== 'active' && (m.call.outcome === null || m.call.outcome === 'answered') && !m.call.agentCall && <CallTranscriptFold call={m.call} />}
       {body}
+      {unverified && (
+        <div data-testid={`unverified-${key}`} className={css.unverified} data-media={media || undefined}>
+          {unverifiedSenderText}
+        </div>
+      )}
       {m.linkPreview !== null && <LinkPreview preview={m.linkPreview} />}
       {m.uploadProgress !== null && m.uploadProgress < 1 && (
         <LinearProgress variant="determinate" value={Math.max(0, m.uploadProgress) * 100} aria-label="Upload progress" sx={{ height: 3, mt: '8px', alignSelf: 'stretch', borderRadius: 2 }} />
@@ -215,7 +234,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
       )}
     </div>
   );
-  return <AgentMentionTone.Provider value={mine}>{column}</AgentMentionTone.Provider>;
+  return span.end(<AgentMentionTone.Provider value={mine}>{column}</AgentMentionTone.Provider>);
 });
 
 /** Big emoji: one at 108, up to eight at 48 in a wrap; a tap replays one for the peer. */
@@ -351,7 +370,7 @@ function LinkPreview({ preview }: { preview: Record<string, unknown> }): ReactNo
 
 /** The quoted message above a reply; a tap jumps to it. */
 function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<string, unknown>; replyName: string | null; onReplyTap: (() => void) | null }): ReactNode {
-  const quoted = typeof replyTo.text === 'string' && replyTo.text !== '' ? replyTo.text : 'Attachment';
+  const quoted = typeof replyTo.text === 'string' && replyTo.text !== '' ? withoutBidiControls(replyTo.text) : 'Attachment';
   const attachment = replyTo.attachment !== null && typeof replyTo.attachment === 'object' ? Attachment.fromJson(replyTo.attachment) : null;
   const picture = attachment && (attachment.type === 'image' || attachment.type === 'gif') ? (attachment.previewUri ?? attachment.uri) : null;
   const thumb = picture ? safeMediaUrl(absoluteMediaUrl(picture)) : null;
@@ -385,7 +404,8 @@ function ReplyPreview({ replyTo, replyName, onReplyTap }: { replyTo: Record<stri
           ) : (
             <span className={visuallyHidden}>Reply: </span>
           )}
-          <Box sx={{ ...one, opacity: 0.8 }}>{quoted}</Box>
+          {/* At 80 %, as the meta row, or the full ink where 80 % would not read on the fill. */}
+          <Box sx={{ ...one, color: secondaryInk('currentColor') }}>{quoted}</Box>
         </Box>
       </ButtonBase>
     </Tooltip>

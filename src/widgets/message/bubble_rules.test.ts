@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { colorFromHex } from '../../look.ts';
-import { bubbleCorners, contrastRatio, graphemes, isStandaloneEmoji, parseCssColor, readableOn } from './bubble_rules.ts';
+import { bubbleCorners, contrastRatio, graphemes, isStandaloneEmoji, metaInkShare, parseCssColor, readableOn } from './bubble_rules.ts';
 
 describe('bubbleCorners', () => {
   it.each([
@@ -83,5 +83,17 @@ describe('isStandaloneEmoji', () => {
 
   it('splits into user-perceived characters', () => {
     expect(graphemes('👍🏽👩🏽‍💻a')).toEqual(['👍🏽', '👩🏽‍💻', 'a']);
+  });
+});
+
+describe('the meta row\'s secondary ink', () => {
+  it.each([
+    // White on a dark bubble reads at 80 %; dark text on orange or the sunset bubble does not.
+    ['#2B5278', '#FFFFFF', 80],
+    ['#D46717', '#09090B', 100],
+    ['#BA6D2E', '#080A0E', 100],
+    ['#872634', '#FFFFFF', 80],
+  ])('on %s with %s: %s %%', (fill, text, share) => {
+    expect(metaInkShare(colorFromHex(fill), colorFromHex(text))).toBe(share);
   });
 });

@@ -99,7 +99,98 @@ const black = new Color(0, 0, 0, 1);
  */
 export function readableOn(background: Color, text: Color): Color {
   if (background.alpha < 0.6 || contrastRatio(background, text) >= 4.5) return text;
+  return inkOn(background);
+}
+
+/** White or black, whichever contrasts more with the background (white on a tie). */
+export function inkOn(background: Color): Color {
   return contrastRatio(background, white) >= contrastRatio(background, black) ? white : black;
+}
+
+/**
+ * The share of the text's ink in the meta row's secondary ink: 80 %, or the full ink where 80 % of
+ * it mixed into the fill no longer reads at 4.5:1 (a dark text on a mid-toned bubble).
+ */
+export function metaInkShare(background: Color, text: Color): number {
+  if (background.alpha < 0.6) return 80;
+  const mixed = new Color(text.red * 0.8 + background.red * 0.2, text.green * 0.8 + background.green * 0.2, text.blue * 0.8 + background.blue * 0.2, 1);
+  return contrastRatio(background, mixed) >= 4.5 ? 80 : 100;
+}
+
+/** The colour's brightness as the toolkit estimates it. */
+function isDark(css: string): boolean {
+  const c = parseCssColor(css);
+  if (c === null) return false;
+  return (relativeLuminance(c) + 0.05) ** 2 <= 0.15;
+}
+
+/**
+ * The palette's bubble fills as the views name them (CSS variables), with the variables of what
+ * the theme engine works out from each: the text ink, the meta row's share of it and the
+ * reaction chips' tint and text. A row given these draws nothing again when the palette changes.
+ */
+export const paletteFills: Readonly<Record<string, { ink: string; meta: string; chip: string; chipText: string; link: string }>> = {
+  'var(--p-bubble)': { ink: 'var(--p-bubble-ink)', meta: 'var(--p-bubble-meta)', chip: 'var(--p-bubble-chip)', chipText: 'var(--p-bubble-chip-text)', link: 'var(--p-bubble-link)' },
+  'var(--p-out)': { ink: 'var(--p-out-ink)', meta: 'var(--p-out-meta)', chip: 'var(--p-out-chip)', chipText: 'var(--p-out-chip-text)', link: 'var(--p-out-link)' },
+};
+
+/** The bubble colours every row paints with, as the palette's CSS variables. */
+export const bubbleColors = {
+  incoming: 'var(--p-bubble)',
+  outgoing: 'var(--p-out)',
+  text: 'var(--p-bubble-text)',
+  outgoingText: 'var(--p-out-text)',
+  highlight: 'var(--p-warning)',
+} as const;
+
+export const linkColor = '#8FC9FF';
+
+/**
+ * The link colour on a bubble: the light blue where it reads (dark bubbles), else the text's
+ * own colour, so links on light bubbles keep a readable contrast (they stay underlined).
+ */
+export function linkColorOn(background: string | null | undefined, textColor: string): string {
+  if (!background) return linkColor;
+  const own = paletteFills[background];
+  if (own !== undefined) return own.link;
+  const fill = parseCssColor(background);
+  if (fill === null || fill.alpha < 0.6) return linkColor;
+  return contrastRatio(fill, colorFromHex(linkColor)) >= 4.5 ? linkColor : textColor;
+}
+
+/** The chip's tint and text colour on a bubble of this colour. */
+export function chipColors(bubbleColor: string): { tint: string; text: string } {
+  const own = paletteFills[bubbleColor];
+  if (own !== undefined) return { tint: own.chip, text: own.chipText };
+  const dark = isDark(bubbleColor);
+  const c = parseCssColor(bubbleColor);
+  // The tint laid over the bubble: 12 % white or black.
+  let over = dark;
+  if (c !== null) {
+    const mix = (v: number) => v * 0.88 + (dark ? 0.12 : 0);
+    const l = relativeLuminance(new Color(mix(c.red), mix(c.green), mix(c.blue), 1));
+    over = (l + 0.05) ** 2 <= 0.15;
+  }
+  return { tint: dark ? 'rgba(255, 255, 255, 0.12)' : 'rgba(0, 0, 0, 0.12)', text: over ? '#ffffff' : 'rgba(0, 0, 0, 0.87)' };
+}
+
+/**
+ * The preview of a read row: dimmed more than an unread one's, as far as it stays readable
+ * (4.5:1) on the page behind it.
+ */
+export function readPreviewColor(dim: string, page: string): string {
+  // The palette's own pair, worked out by the theme engine.
+  if (dim === 'var(--p-text-2)' && page === 'var(--p-bg)') return 'var(--p-read-preview)';
+  const fg = parseCssColor(dim);
+  const bg = parseCssColor(page);
+  if (fg === null || bg === null || bg.alpha < 1) return dim;
+  const over = (c: Color, t: number): Color => new Color(c.red + (bg.red - c.red) * t, c.green + (bg.green - c.green) * t, c.blue + (bg.blue - c.blue) * t, 1);
+  const solid = over(fg, 1 - fg.alpha);
+  for (let t = 0.15; t > 0.001; t -= 0.01) {
+    const faded = over(solid, t);
+    if (contrastRatio(bg, faded) >= 4.5) return faded.css;
+  }
+  return solid.css;
 }
 
 let segmenter: Intl.Segmenter | null = null;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { at, collapse, front, frontPoint, makeBurn, paintChar, paintFire, ridingFlame, seededRandom, type Painter } from './burn_away_model.ts';
+import { at, collapse, front, frontPoint, makeBurn, paintChar, paintFire, ridingFlame, type Painter } from './burn_away_model.ts';
+import { seededRandom } from '../../models/seeded_random.ts';
 
 /** A painter that writes down every call and every style it was given. */
 function recorder(): { painter: Painter; log: string[] } {

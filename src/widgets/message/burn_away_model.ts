@@ -3,6 +3,8 @@
 // own side to the far upper corner, cutting away what it passed; the rest scorches; flames,
 // embers and smoke rise from the front. One seed always draws the same fire.
 
+import { seededRandom } from '../../models/seeded_random.ts';
+
 export const burnMs = 2600;
 
 export interface Size {
@@ -33,18 +35,6 @@ export interface Burn {
   readonly embers: readonly Particle[];
   readonly smoke: readonly Particle[];
   readonly puff: readonly Particle[];
-}
-
-/** A seeded uniform generator of doubles in [0, 1) (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const lists = [

@@ -46,6 +46,16 @@ async function flip(toggle: HTMLElement): Promise<void> {
 }
 
 describe('CallTranscriptFold', () => {
+  it('while loading shows a 14-px spinner whose stroke is 2 px', async () => {
+    const state = new FakeState();
+    state.api.callTranscript.mockImplementation(() => new Promise(() => {}));
+    await flip(fold(state, call()));
+    const spinner = screen.getByRole('progressbar', { name: 'Loading the transcript' });
+    const circle = spinner.querySelector('circle')!;
+    // The circle's box is 44 units wide drawn at 14 px.
+    expect([spinner.style.width, Number(circle.getAttribute('stroke-width')) * (14 / 44)]).toEqual(['14px', 2]);
+  });
+
   it('a group call loads its rooms one after the other and lists them in that order, with the speakers’ names', async () => {
     const state = new FakeState();
     const toggle = fold(state, call({ groupRooms: [{ room: 'g1' }, { room: 'g2' }, { room: 'g3' }] }));

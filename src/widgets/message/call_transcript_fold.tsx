@@ -61,7 +61,8 @@ export const CallTranscriptFold = memo(function CallTranscriptFold({ call }: { c
   const dim = { fontSize: 12, color: 'color-mix(in srgb, currentColor 70%, transparent)' } as const;
   let body: ReactNode = null;
   if (open && load !== null) {
-    if (load.kind === 'loading') body = <CircularProgress size={14} thickness={5} color="inherit" aria-label="Loading the transcript" sx={{ mt: '4px' }} />;
+    // MUI draws the stroke in a 44-unit box: 2 px at 14 px is 44 × 2 / 14.
+    if (load.kind === 'loading') body = <CircularProgress size={14} thickness={(44 * 2) / 14} color="inherit" aria-label="Loading the transcript" sx={{ mt: '4px' }} />;
     else if (load.kind === 'failed') body = <Box sx={dim}>Couldn't load the transcript</Box>;
     else if (load.rows.length === 0) body = <Box sx={dim}>No transcript for this call</Box>;
     else {

@@ -154,6 +154,36 @@ describe('MarkdownBody', () => {
     parse.mockRestore();
   });
 
+  it.each([
+    ['a paragraph', 'One **done**.\n\nTwo *open', '<p>Two <em>open ▍</em></p>'],
+    ['a list', 'Steps:\n\n- read\n- fold', '<li>fold ▍</li>'],
+    ['a code block', 'Code:\n\n```ts\nconst a = 1;', '<code>const a = 1; ▍\n</code>'],
+  ])('a streaming mark is drawn after the last character of %s, outside the source', (_, text, end) => {
+    const { container } = render(<MarkdownBody source={text} streaming mark=" ▍" mine={false} color="#222222" fullWidth />);
+    const html = container.querySelector('[data-markdown]')!.innerHTML;
+    expect(html).toContain(end);
+    expect(html.match(/▍/g)).toHaveLength(1);
+  });
+
+  it('a streamed step with a mark parses its last block alone; the block the mark leaves is drawn without it; a finished text has none', () => {
+    const parse = vi.spyOn(markdownParser(), 'parse');
+    const r = new MarkdownRenderer({ mine: false });
+    const steps = ['One **done**.\n\nTwo', 'One **done**.\n\nTwo and', 'One **done**.\n\nTwo and more.\n\nThree'];
+    const drawn = steps.map((t) => {
+      const before = parse.mock.calls.length;
+      const nodes = r.render(t, true, null, ' ▍');
+      return { nodes, parsed: parse.mock.calls.slice(before).map((c) => c[0]) };
+    });
+    parse.mockRestore();
+    // The first step parses the text whole, each later one from its last block's first line.
+    expect(drawn[1].parsed).toEqual(['Two and']);
+    expect(drawn[2].parsed).toEqual(['Two and more.\n\nThree']);
+    expect(drawn[1].nodes[0]).toBe(drawn[0].nodes[0]);
+    const html = (nodes: unknown) => render(<div>{nodes as never}</div>).container.innerHTML;
+    expect(html(drawn[2].nodes)).toBe('<div><p>One <strong>done</strong>.</p><p>Two and more.</p><p>Three ▍</p></div>');
+    expect(html(r.render(steps[2], false, null, ' ▍'))).not.toContain('▍');
+  });
+
   it('re-parses only the last block of a growing stream', () => {
     const r = new MarkdownRenderer({ mine: false });
     const a = r.render('One **done**.\n\nTwo *open', true);

@@ -4,15 +4,13 @@
 // page: raw HTML stays text, links open only for http, https and mailto, and pictures load only
 // over https (a tap opens them in the picture viewer). Loaded on demand with the first agent reply.
 
-import { Fragment, createElement, memo, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { Fragment, createElement, isValidElement, memo, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Token } from 'markdown-it';
 import { AgentMentionChip } from './agent_mention.tsx';
 import { agentNamesOf, splitAtNames, type AgentNames } from './agent_mention_names.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { blocksLimit, blocksOf, markdownLimits, markdownParser, metaMarker, roughNodes, type Block, type MarkdownLimit, type ParseEnv, type Parsed, type References } from './markdown_parser.ts';
-import { colorFromHex } from '../../look.ts';
-import { contrastRatio, parseCssColor } from './bubble_rules.ts';
 import { LiveMessageMeta } from './message_meta.tsx';
 import { ProgressiveMarkdown, beginsWith } from './progressive_markdown.ts';
 import { FullImageDialog } from '../media/image_viewer.tsx';
@@ -76,18 +74,9 @@ export function safeImageSrc(src: string | null | undefined): string | null {
   }
 }
 
-export const linkColor = '#8FC9FF';
+import { linkColorOn } from './bubble_rules.ts';
 
-/**
- * The link colour on a bubble: the light blue where it reads (dark bubbles), else the text's
- * own colour, so links on light bubbles keep a readable contrast (they stay underlined).
- */
-export function linkColorOn(background: string | null | undefined, textColor: string): string {
-  if (!background) return linkColor;
-  const fill = parseCssColor(background);
-  if (fill === null || fill.alpha < 0.6) return linkColor;
-  return contrastRatio(fill, colorFromHex(linkColor)) >= 4.5 ? linkColor : textColor;
-}
+export { linkColor, linkColorOn } from './bubble_rules.ts';
 
 /** A picture in Markdown: loaded only over https, else its label as text; a tap opens it in the picture viewer. */
 export function InlineMarkdownImage({ src, title, alt }: { src: string | null; title: string; alt: string }): ReactNode {
@@ -234,10 +223,19 @@ function element(open: Token, children: ReactNode[], key: number, options: Markd
     const given = attr(open, 'start');
     const start = given === null ? NaN : Number(given);
     if (Number.isInteger(start) && start !== 1) props.start = start;
+    // The list is indented by the width of its widest number, so "10." stays inside the text.
+    const items = children.filter((c) => isValidElement(c) && c.type === 'li').length;
+    const digits = olDigits((Number.isInteger(start) ? start : 1) + Math.max(0, items - 1));
+    if (digits > 1) props['data-digits'] = digits;
   }
   if (tag === 'th' || tag === 'td') props.style = alignOf(open);
   if (tag === 'table') return <div key={key} className="md-table">{createElement('table', null, children)}</div>;
   return createElement(tag, props, children);
+}
+
+/** How many digits the widest number of an ordered list has, for its indent (1 to 6). */
+export function olDigits(last: number): number {
+  return Math.min(6, String(Math.max(1, Math.trunc(last))).length);
 }
 
 /** Token stream to React elements: every element is one the renderer chose, never the text's. */
@@ -300,6 +298,9 @@ const finishedKey = (options: MarkdownOptions, text: string): string => `${optio
 export class MarkdownRenderer {
   private text = '';
   private streaming = false;
+  /** The mark drawn after the streaming text's end, and the block whose elements hold it (-1: none). */
+  private mark: string | null = null;
+  private markedBlock = -1;
   private source = '';
   private blocks: Block[] = [];
   private nodes: ReactNode[] = [];
@@ -318,8 +319,11 @@ export class MarkdownRenderer {
    * A document past `markdownLimits` gives no elements and names the limit in `overLimit`: its
    * view draws it as plain text.
    */
-  render(text: string, streaming = false, parsed: Parsed | null = null): ReactNode[] {
-    if (text === this.text && streaming === this.streaming && (this.blocks.length > 0 || this.overLimit !== null)) return this.nodes;
+  render(text: string, streaming = false, parsed: Parsed | null = null, mark: string | null = null): ReactNode[] {
+    // A mark follows only a text still streaming; it is drawn, never parsed, so the text's source
+    // stays the beginning of the next step's and each step parses its last block alone.
+    const shownMark = streaming ? mark : null;
+    if (text === this.text && streaming === this.streaming && shownMark === this.mark && (this.blocks.length > 0 || this.overLimit !== null)) return this.nodes;
     if (parsed !== null) {
       // Parsed whole elsewhere (the worker): only drawn here.
       if (parsed.limit !== null) {
@@ -338,7 +342,7 @@ export class MarkdownRenderer {
     } else {
       const source = streaming ? this.completion.complete(text) : text;
       const grows = streaming === this.streaming && this.blocks.length > 0 && beginsWith(text, this.text);
-      if (!(grows && this.renderTail(source))) this.renderWhole(source);
+      if (!(grows && this.renderTail(source, shownMark))) this.renderWhole(source, shownMark);
       this.source = source;
       this.overLimit = blocksLimit(this.blocks);
       if (this.overLimit !== null) this.nodes = [];
@@ -346,6 +350,8 @@ export class MarkdownRenderer {
     }
     this.text = text;
     this.streaming = streaming;
+    if (this.blocks.length === 0) this.markedBlock = -1;
+    this.mark = shownMark;
     return this.nodes;
   }
 
@@ -359,6 +365,7 @@ export class MarkdownRenderer {
     this.referenceLines = known.referenceLines;
     this.source = text;
     this.overLimit = null;
+    this.markedBlock = -1;
     return true;
   }
 
@@ -413,14 +420,14 @@ export class MarkdownRenderer {
     this.overLimit = limit;
   }
 
-  private renderWhole(source: string): void {
+  private renderWhole(source: string, mark: string | null = null): void {
     const env: ParseEnv = {};
     const blocks = blocksOf(markdownParser().parse(source, env), 0);
-    this.adopt(blocks, 0, env);
+    this.adopt(blocks, 0, env, mark);
   }
 
   /** Parses again from the last block's first line; false when the whole text must go through. */
-  private renderTail(source: string): boolean {
+  private renderTail(source: string, mark: string | null): boolean {
     const last = this.blocks[this.blocks.length - 1];
     const from = lineOffset(this.source, last.line);
     if (from < 0 || !beginsWith(source, this.source.slice(0, from))) return false;
@@ -437,31 +444,73 @@ export class MarkdownRenderer {
     for (const [label, line] of Object.entries(env.referenceLines ?? {})) referenceLines[label] = line + last.line;
     // A definition that came or changed may be used above: then everything is drawn again.
     if (JSON.stringify(env.references ?? {}) !== this.references) return false;
-    this.adopt([...this.blocks.slice(0, -1), ...tail], this.blocks.length - 1, { references: env.references, referenceLines });
+    this.adopt([...this.blocks.slice(0, -1), ...tail], this.blocks.length - 1, { references: env.references, referenceLines }, mark);
     return true;
   }
 
-  /** Takes the new blocks, drawing those from `changedFrom` on unless they equal the old ones there. */
-  private adopt(blocks: Block[], changedFrom: number, env: ParseEnv): void {
+  /**
+   * Takes the new blocks, drawing those from `changedFrom` on unless they equal the old ones there;
+   * with a mark, the last block is drawn with it after its text, and the block that held it
+   * before is drawn again without it.
+   */
+  private adopt(blocks: Block[], changedFrom: number, env: ParseEnv, mark: string | null = null): void {
     const references = JSON.stringify(env.references ?? {});
     const sameReferences = references === this.references;
     const nodes: ReactNode[] = [];
     // Past a limit nothing is drawn (the view shows plain text), and nothing is kept to reuse.
     const drawn = blocksLimit(blocks) === null;
+    const marked = mark === null ? -1 : blocks.length - 1;
     for (let i = 0; i < blocks.length && drawn; i++) {
       const old = this.blocks[i];
       const kept = this.nodes[i];
-      if (kept !== undefined && (i < changedFrom || (sameReferences && old !== undefined && sameTokens(old.tokens, blocks[i].tokens)))) {
+      const sameMark = (i === marked) === (i === this.markedBlock) && (i !== marked || mark === this.mark);
+      if (kept !== undefined && sameMark && (i < changedFrom || (sameReferences && old !== undefined && sameTokens(old.tokens, blocks[i].tokens)))) {
         nodes.push(kept);
         continue;
       }
-      nodes.push(<Fragment key={i}>{renderTokens(blocks[i].tokens, this.options)}</Fragment>);
+      const tokens = i === marked ? withMark(blocks[i].tokens, mark!) : blocks[i].tokens;
+      nodes.push(<Fragment key={i}>{renderTokens(tokens, this.options)}</Fragment>);
     }
     this.blocks = blocks;
     this.nodes = nodes;
     this.references = references;
     this.referenceLines = env.referenceLines ?? {};
+    this.markedBlock = drawn ? marked : -1;
   }
+}
+
+/** A token like `of` with these fields changed (markdown-it's tokens are class instances). */
+function tokenLike(of: Token, fields: Partial<Token>): Token {
+  return Object.assign(Object.create(Object.getPrototypeOf(of) as object) as Token, of, fields);
+}
+
+/**
+ * A block's tokens with `mark` after its text's last character: at the end of its last run of
+ * inline text (inside the marks that close there), or of its last code block's last line, else
+ * after the block.
+ */
+export function withMark(tokens: readonly Token[], mark: string): Token[] {
+  const out = [...tokens];
+  for (let j = out.length - 1; j >= 0; j--) {
+    const t = out[j];
+    if (t.type === 'inline') {
+      const children = [...(t.children ?? [])];
+      // Inside the marks that close at the end (an emphasis still open), as the text's own last character.
+      let at = children.length;
+      while (at > 0 && children[at - 1].nesting === -1) at--;
+      children.splice(at, 0, tokenLike(t, { type: 'text', tag: '', nesting: 0, content: mark, children: null, attrs: null, map: null, markup: '', info: '', meta: null, block: false, hidden: false }));
+      out[j] = tokenLike(t, { children });
+      return out;
+    }
+    if (t.type === 'fence' || t.type === 'code_block') {
+      const c = t.content;
+      out[j] = tokenLike(t, { content: c.endsWith('\n') ? `${c.slice(0, -1)}${mark}\n` : `${c}${mark}` });
+      return out;
+    }
+  }
+  if (out.length === 0) return out;
+  out.push(tokenLike(out[out.length - 1], { type: 'text', tag: '', nesting: 0, content: mark, children: null, attrs: null, map: null, markup: '', info: '', meta: null, block: false, hidden: false }));
+  return out;
 }
 
 /** Whether two blocks' tokens draw the same elements. */
@@ -487,6 +536,8 @@ export interface MarkdownBodyProps {
   /** The Markdown text; while `streaming` it is completed as it grows (progressiveMarkdown). */
   source: string;
   streaming?: boolean;
+  /** Drawn after the text's last character while it streams (a typing mark), not parsed with it. */
+  mark?: string | null;
   mine: boolean;
   color: string;
   /** Stream layout: the body takes the full width instead of fitting its content. */
@@ -519,6 +570,10 @@ const css = staticClasses('markdown', { body: `color:var(--md-color);width:fit-c
     `${all('.md-pre')}{background-color:${tint(10)};border-radius:8px;padding:8px 10px;overflow-x:auto;font-size:14px;line-height:1.4;font-family:${mono};white-space:pre}`,
     `${all('blockquote')}{background-color:${tint(6)};border-left:3px solid ${tint(80)};padding-left:10px;padding-right:10px;padding-top:2px;padding-bottom:2px}`,
     `${all('ul', 'ol')}{padding-left:22px}`,
+    // An ordered list's numbers stand in the indent: 0.6em a digit and 0.7em for the point and the
+    // gap (22 px at one digit), so a number of any width stays inside the text's margin.
+    ...[2, 3, 4, 5, 6].map((d) => `${all(`ol[data-digits="${d}"]`)}{padding-left:calc(${d} * 0.6em + 0.7em)}`),
+    `${all('ol > li::marker')}{font-variant-numeric:tabular-nums}`,
     `${all('a')}{color:var(--md-link);text-decoration:underline}`,
     `${all('a:focus-visible')}{outline:2px solid currentColor;border-radius:2px}`,
     `${all('.md-table')}{overflow-x:auto}`,
@@ -549,7 +604,7 @@ export function blocksInOneGo(sizes: readonly number[], from: number, budget = m
  * lines as plain text) and drawn block by block over a few tasks, so none of them holds the page
  * for long; a text past `markdownLimits` is drawn as plain text, folded to its first lines.
  */
-export const MarkdownBody = memo(function MarkdownBody({ source, streaming = false, mine, color, fullWidth, background }: MarkdownBodyProps): ReactNode {
+export const MarkdownBody = memo(function MarkdownBody({ source, streaming = false, mark = null, mine, color, fullWidth, background }: MarkdownBodyProps): ReactNode {
   // The agents' names, read without subscribing: the same object while the agent lists are.
   const scope = useContext(AppScopeContext);
   const names = agentNamesOf(scope);
@@ -569,9 +624,9 @@ export const MarkdownBody = memo(function MarkdownBody({ source, streaming = fal
     };
   }, [here, ready, source]);
   const nodes = useMemo(() => {
-    if (here) return renderer.render(source, streaming);
+    if (here) return renderer.render(source, streaming, null, mark);
     return ready === null ? null : renderer.render(source, false, ready);
-  }, [renderer, source, streaming, here, ready]);
+  }, [renderer, source, streaming, mark, here, ready]);
   const shownNodes = nodes ?? renderer.drawn();
   const sizes = useMemo(() => (shownNodes.length > 0 ? renderer.blockSizes() : []), [renderer, shownNodes]);
   const [drawnUpTo, setDrawnUpTo] = useState(0);
@@ -589,7 +644,7 @@ export const MarkdownBody = memo(function MarkdownBody({ source, streaming = fal
   }, [shown, shownNodes, sizes]);
   const look = useMemo(() => ({ '--md-color': color, '--md-link': linkColorOn(background, color) }) as CSSProperties, [color, background]);
   // The plain text only for a fold: a streamed reply renders at each step and never needs it.
-  const plain = () => source.split(metaMarker).join('');
+  const plain = () => source.split(metaMarker).join('') + (streaming && mark !== null ? mark : '');
   if (nodes !== null && renderer.overLimit !== null) return <PlainTextFold text={plain()} color={color} limit={renderer.overLimit} />;
   if (shownNodes.length === 0 && nodes === null) return <PlainTextFold text={plain()} color={color} pending />;
   return (

@@ -1,11 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Attachment, Message, type MessageInit } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble.tsx';
 import { UrgentHighlight } from './message_accessories.tsx';
 import { loadMarkdown } from './markdown_loader.ts';
 import { setTextMeasurer } from './message_meta.tsx';
+import { AgentBuildTiming } from '../../state/core/agent_build_timing.ts';
+import { OpenUiHost } from '../../openui/open_ui_host.ts';
+import { AppScopeContext } from '../../state/core/app_scope.tsx';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
+import { forgetOpened, noteSenderKey } from '../../state/crypto/index.ts';
 
 afterEach(() => {
   cleanup();
@@ -121,7 +126,7 @@ describe('MessageBubble form', () => {
     expect(style.backgroundColor).toBe('rgba(0, 0, 0, 0)');
     expect(style.backgroundImage).toContain('linear-gradient');
     expect(style.backgroundAttachment).toBe('fixed');
-    expect(screen.getByTestId('bubble-tail').querySelector('path')!.getAttribute('fill')).toBe('#4C3FA0');
+    expect(screen.getByTestId('bubble-tail').querySelector('path')!.style.fill).toBe('rgb(76, 63, 160)');
   });
 
   it('draws only the chip panel with reactionsOnly, and nothing without reactions', () => {
@@ -249,6 +254,23 @@ describe('bubble content', () => {
     expect(onReplyTap).toHaveBeenCalledTimes(1);
   });
 
+  it.each([[undefined], ['var(--p-out-text)']])('on the palette\'s own fill takes the palette\'s ink and meta share, the palette\'s text named or not (%s)', (textColor) => {
+    const { surface } = bubble({ outgoingColor: 'var(--p-out)', textColor, message: message({ replyTo: { id: 'm0', text: 'Where are the notes?' } }), replyName: 'Bob', onReplyTap: vi.fn() });
+    // The engine works out both per palette: the full ink where 80 % of it would not read on the fill.
+    expect(surface.style.getPropertyValue('--p-meta-ink')).toBe('var(--p-out-meta)');
+    expect((screen.getByText('Hello there').closest('[data-message-text]') as HTMLElement).style.color).toBe('var(--p-out-ink)');
+    // The quoted text takes the same share, not a fixed opacity.
+    const quote = screen.getByText('Where are the notes?');
+    expect(getComputedStyle(quote).opacity).not.toBe('0.8');
+    const rules = [...document.querySelectorAll('style')].map((x) => x.textContent ?? '').join('\n');
+    expect(rules).toContain('color:color-mix(in srgb, currentColor var(--p-meta-ink, 80%), transparent)');
+  });
+
+  it('quotes a reply’s original without the controls that reorder text', () => {
+    bubble({ message: message({ replyTo: { id: 'm0', text: 'see https://x.example/\u202Egnp.exe' } }), replyName: 'Bob', onReplyTap: vi.fn() });
+    expect(screen.getByRole('button', { name: 'Reply to Bob: see https://x.example/gnp.exe' })).toBeTruthy();
+  });
+
   it.each([
     [{ outcome: 'missed', from: 'u-me', to: 'u-bob' }, true, 'Outgoing voice call', 'No answer'],
     [{ outcome: 'missed', from: 'u-bob', to: 'u-me' }, false, 'Incoming voice call', 'Missed call'],
@@ -332,5 +354,92 @@ describe('the delivery mark under a mouse', () => {
     } finally {
       window.matchMedia = original;
     }
+  });
+});
+
+describe('MessageBubble build timing', () => {
+  afterEach(() => {
+    AgentBuildTiming.recorder = null;
+  });
+
+  it('times the bubble, its content and, where inline UI is drawn, the reading of its blocks, each as a span with a length', () => {
+    const spans: { name: string; micros: number }[] = [];
+    let now = 0;
+    AgentBuildTiming.recorder = {
+      nowMicros: () => (now += 7),
+      // As the tracer does, the span's end is read when it is recorded.
+      spanSince: (name, start) => void spans.push({ name, micros: (now += 7) - start }),
+    };
+    render(
+      <OpenUiHost enabled send={() => {}}>
+        <MessageBubble message={message({ text: 'A table:\n\n```openui\nroot = Card()\n```' })} mine={false} groupPosition="single" bubbleStyle="classic" incomingColor="#EEEEEE" outgoingColor="#4C3FA0" maxWidth={440} />
+      </OpenUiHost>,
+    );
+    const names = new Set(spans.map((s) => s.name));
+    expect([...names].filter((n) => ['agentChat.bubble', 'agentChat.content', 'agentChat.inlineParse'].includes(n)).sort()).toEqual(['agentChat.bubble', 'agentChat.content', 'agentChat.inlineParse']);
+    // Each span runs from its own start to its own end (not a bare count).
+    for (const s of spans) expect(s.micros, s.name).toBeGreaterThan(0);
+    // The bubble's span holds the inline UI read within it.
+    const bubble = spans.find((s) => s.name === 'agentChat.bubble')!;
+    expect(bubble.micros).toBeGreaterThan(spans.find((s) => s.name === 'agentChat.inlineParse')!.micros);
+  });
+});
+
+describe('the sender of an incognito row', () => {
+  afterEach(() => forgetOpened());
+
+  /** The state as the check reads it: Bob's published keys, which a sync replaces. */
+  function scope(bobKeys: string[]) {
+    const listeners = new Set<() => void>();
+    const state = {
+      userId: 'u-me',
+      deviceKey: null,
+      keyRing: [],
+      deviceKeys: [],
+      burningMessages: new Map(),
+      bobKeys,
+      contactById: (id: string) => ({ id, agentUser: false, deviceKeys: id === 'u-bob' ? state.bobKeys.map((k) => ({ deviceId: 'dev-b', publicKey: k })) : [] }),
+      addListener: (f: () => void) => void listeners.add(f),
+      removeListener: (f: () => void) => void listeners.delete(f),
+      sync(keys: string[]) {
+        state.bobKeys = keys;
+        for (const f of listeners) f();
+      },
+    };
+    return state;
+  }
+
+  function incoming(state: ReturnType<typeof scope>, over: Partial<MessageInit> = {}) {
+    const m = message({ id: 'm-in', sender: 'u-bob', to: 'u-me', text: 'Meet at six', secret: true, ...over });
+    return render(
+      <AppScopeContext.Provider value={state as unknown as AppStateView}>
+        <MessageBubble message={m} mine={false} groupPosition="single" bubbleStyle="classic" incomingColor="#EEEEEE" outgoingColor="#4C3FA0" maxWidth={440} />
+      </AppScopeContext.Provider>,
+    );
+  }
+
+  it('reads "Unverified sender" under the text while the named key is not the sender’s, and not once a sync lists it', () => {
+    noteSenderKey('m-in', 'A-key-Bob-never-published');
+    const state = scope(['Bobs-key']);
+    incoming(state);
+    expect(screen.getByTestId('unverified-m-in')).toHaveTextContent(/^Unverified sender$/);
+    // Under the text, in the same bubble.
+    const text = screen.getByText('Meet at six');
+    expect(text.compareDocumentPosition(screen.getByText('Unverified sender')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    act(() => state.sync(['Bobs-key', 'A-key-Bob-never-published']));
+    expect(screen.queryByText('Unverified sender')).toBeNull();
+    act(() => state.sync([]));
+    expect(screen.getByText('Unverified sender')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a verified row', 'Bobs-key', true],
+    ['a row not opened here', null, true],
+    ['a plain row', 'A-key-Bob-never-published', false],
+  ] as const)('shows no line for %s', (_, fromKey, secret) => {
+    if (fromKey !== null) noteSenderKey('m-in', fromKey);
+    incoming(scope(['Bobs-key']), { secret });
+    expect(screen.getByText('Meet at six')).toBeInTheDocument();
+    expect(screen.queryByText('Unverified sender')).toBeNull();
   });
 });

@@ -1,14 +1,13 @@
 // One message drawn as a chat bubble wherever messages appear: its side, corners, tail, width,
 // fill or gradient, borders and glow, around the content of the bubble.
 
-import { memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useTheme } from '@mui/material/styles';
-import { colorFromHex, type Color } from '../../look.ts';
 import { messageKey, type Attachment, type Message, type Profile } from '../../models.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
-import { LagTrace } from '../../state/core/lag_trace.ts';
+import { AgentBuildTiming } from '../../state/core/agent_build_timing.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
-import { outgoingGradient } from '../../theme.ts';
+import { outgoingGradient } from '../../app_theme.ts';
 import { attachmentImageWidth } from '../media/attachment_view.tsx';
 import { BubbleHoverActions } from './bubble_hover_actions.tsx';
 import { BurningRow } from '../chat/burning_row.tsx';
@@ -21,11 +20,15 @@ import { emojiPlayLength } from '../media/animated_emoji_view.tsx';
 import { bump } from '../../platform/haptics.ts';
 import { useReactionChips } from './reaction_chips.tsx';
 import {
+  bubbleColors,
   bubbleCorners,
   graphemes,
   cornersCss,
+  inkOn,
   isStandaloneEmoji,
   parseCssColor,
+  metaInkShare,
+  paletteFills,
   readableOn,
   shrinkCorners,
   type BubbleStyle,
@@ -36,13 +39,16 @@ import { useViewportSize } from '../interface_scale.tsx';
 import { useUrgentAccent } from './message_accessories.tsx';
 import { MarkTooltipsArmed, MessageMetaScope } from './message_meta.tsx';
 import { useMetaMessage } from './meta_message.ts';
-import { screenGradientStyle } from '../screen_gradient.tsx';
+import { screenGradientStyle } from '../chat/screen_gradient.tsx';
 import { staticClasses } from '../static_styles.ts';
 import { mediaList, useReducedMotion } from './media_lists.ts';
-import { DecisionBar } from '../decision_bar.tsx';
+import { DecisionBar } from '../agent_chat/decision_bar.tsx';
 import { hasStageBlock, useOpenUiEnabled } from '../../openui/open_ui_host.ts';
 import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
 
+
+// The palette's text on each of its own fills, as the rows name it.
+const paletteTexts: Readonly<Record<string, string>> = { [bubbleColors.incoming]: bubbleColors.text, [bubbleColors.outgoing]: bubbleColors.outgoingText };
 export type { MessageGroupPosition } from './bubble_rules.ts';
 
 /** Where a bubble (or one of its reaction chips) is, for menus and effects. */
@@ -110,16 +116,12 @@ export interface MessageBubbleProps {
 
 const mediaTypes = new Set(['gif', 'image', 'video']);
 
-function parseColor(css: string, fallback: Color): Color {
-  return parseCssColor(css) ?? fallback;
-}
-
 /** The 7 × 13 tail at the bubble's bottom corner on the sender's side. */
 function Tail({ mine, color }: { mine: boolean; color: string }): ReactNode {
   const d = mine ? 'M0 0C0 6.5 1.4 10.6 6.5 13C3.2 13 1.2 12.2 0 10.8Z' : 'M7 0C7 6.5 5.6 10.6 0.5 13C3.8 13 5.8 12.2 7 10.8Z';
   return (
     <svg width={7} height={13} viewBox="0 0 7 13" aria-hidden="true" data-testid="bubble-tail" style={{ position: 'absolute', bottom: 0, [mine ? 'right' : 'left']: -5, overflow: 'visible' }}>
-      <path d={d} fill={color} />
+      <path d={d} style={{ fill: color }} />
     </svg>
   );
 }
@@ -139,9 +141,6 @@ function emojiBuzz(text: string, index: number): void {
 
 /** The main pointer can rest over things (a mouse): tooltips can wait for it. */
 const pointsWithHover = (): boolean => mediaList('(hover: hover)')?.matches ?? false;
-
-/** The last fallback of an unreadable colour. */
-const opaqueBlack = colorFromHex('#000000');
 
 // The bubble's fixed look; what varies per bubble (its widths, padding, fill, corners and glow)
 // is one small style object, its side and place in a run data attributes.
@@ -173,7 +172,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const fallbackRef = useRef<HTMLDivElement | null>(null);
   const surfaceRef = props.anchorRef ?? fallbackRef;
   const key = messageKey(m);
-  LagTrace.count('agentChat.bubble');
+  const span = AgentBuildTiming.start('bubble');
 
   // The first attachment seen sizes the bubble, so it keeps its width while an upload swaps
   // the attachment; a different message starts again.
@@ -266,8 +265,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const metaScope = useMemo(() => ({ message: metaMessage, onRetry: props.onRetry ?? null }), [metaMessage, props.onRetry]);
 
   if (props.reactionsOnly) {
-    if (chips === null) return <div className={css.none} />;
-    return (
+    if (chips === null) return span.end(<div className={css.none} />);
+    return span.end(
       <div ref={surfaceRef} className={css.chipsOnly} style={{ backgroundColor: fillColor }}>
         {chips}
       </div>
@@ -279,18 +278,38 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
 
   const speakerColumn = !!props.onSpeak || props.speakerSlot === true || stream;
   // A stage block that an inline UI host draws may use nearly the whole screen.
-  const stage = stageHost && hasStageBlock(m.text);
+  // Reading the text for inline UI blocks is that language's parse step in the bubble.
+  const stage = stageHost && AgentBuildTiming.run('inlineParse', () => hasStageBlock(m.text));
   const cap = media && (m.attachment!.type === 'gif' || m.attachment!.type === 'image') && firstAttachment ? attachmentImageWidth(firstAttachment, screen.width) + 2 : stage ? Infinity : props.maxWidth;
   const available = screen.width * (stage ? 0.97 : 0.84) - (speakerColumn ? 36 : 0);
   const maxWidth = Math.max(0, Math.min(cap, available));
   const minWidth = stream ? maxWidth : big ? 0 : 72;
 
   const gradient = mine && !big ? (props.outgoingGradient ?? null) : null;
-  const light = theme.palette.mode === 'light';
-  const fallbackText = parseColor(mine && !big ? theme.palette.primary.contrastText : theme.palette.text.primary, opaqueBlack);
-  let textColor = props.textColor ? parseColor(props.textColor, fallbackText) : fallbackText;
-  if (!big && gradient === null) textColor = readableOn(parseColor(fillColor, opaqueBlack), textColor);
-  const textCss = props.textColor && big ? props.textColor : textColor.css;
+  // The text: the caller's, else the palette's for the fill, made readable on the fill. The
+  // palette's own fills come with their ink worked out by the theme engine (as variables), so a
+  // change of palette restyles the bubble without drawing it again; only a fill or text of the
+  // caller's own is worked out here.
+  let textCss = props.textColor ?? (big ? 'var(--p-text)' : mine ? 'var(--p-out-text)' : 'var(--p-bubble-text)');
+  let metaInk: string | null = null;
+  if (!big && gradient === null) {
+    // The palette's own text on its own fill is the palette's pair too (an agent's rows name it).
+    const own = props.textColor && props.textColor !== paletteTexts[fillColor] ? undefined : paletteFills[fillColor];
+    if (own !== undefined) {
+      textCss = own.ink;
+      metaInk = own.meta;
+    } else {
+      const fill = parseCssColor(fillColor);
+      // A palette text (a variable) on a fill of the caller's own: white or black, whichever reads.
+      const text = parseCssColor(textCss) ?? (fill !== null ? inkOn(fill) : null);
+      if (fill !== null && text !== null) {
+        const readable = readableOn(fill, text);
+        textCss = readable.css;
+        const share = metaInkShare(fill, readable);
+        if (share !== 80) metaInk = `${share}%`;
+      }
+    }
+  }
 
   const [padX, padY] = big ? [0, 0] : media ? [1, 1] : bubbleStyle === 'compact' ? [9, 5] : [11, 7];
   const fill = big || gradient !== null ? 'transparent' : fillColor;
@@ -299,18 +318,12 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     ? `1.5px solid color-mix(in srgb, ${urgent} 75%, transparent)`
     : props.focused
       ? `3px solid ${theme.palette.secondary.main}`
-      : props.highlighted && light
-        ? `2px solid ${theme.palette.primary.main}`
+      : props.highlighted
+        ? 'var(--p-highlight-border)'
         : media && !big
           ? `1px solid ${fillColor}`
           : null;
-  const glow = props.highlighted
-    ? light
-      ? `0 4px 16px color-mix(in srgb, ${theme.palette.primary.main} 22%, transparent)`
-      : `0 0 18px color-mix(in srgb, ${theme.palette.secondary.main} 50%, transparent)`
-    : urgent
-      ? `0 0 14px color-mix(in srgb, ${urgent} 35%, transparent)`
-      : 'none';
+  const glow = props.highlighted ? 'var(--p-highlight-glow)' : urgent ? `0 0 14px color-mix(in srgb, ${urgent} 35%, transparent)` : 'none';
   const tail = bubbleStyle === 'classic' && (groupPosition === 'single' || groupPosition === 'last') && !big && !media;
   const radius = cornersCss(corners);
   const inner = shrinkCorners(corners, 1);
@@ -397,6 +410,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         backgroundColor: fill,
         borderRadius: radius,
         boxShadow: glow,
+        ...(metaInk !== null ? ({ '--p-meta-ink': metaInk } as CSSProperties) : null),
         ...(gradient !== null ? screenGradientStyle(gradient, radius) : null),
       }}
     >
@@ -417,7 +431,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const speaker = speakerColumn ? (
     <div className={css.speaker}>
       {props.onSpeak && !props.streaming && (
-        <SpeakerButton messageId={m.id} onPress={props.onSpeak} />
+        <SpeakerButton speechId={m.id} onPress={props.onSpeak} />
       )}
     </div>
   ) : null;
@@ -442,7 +456,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   );
   // An agent's question with options: the answers follow the bubble, aligned to its start.
   const decided = !mine && DecisionBar.of(m) !== null;
-  return (
+  return span.end(
     <MessageMetaScope.Provider value={metaScope}>
       <MarkTooltipsArmed.Provider value={tooltipsArmed}>
         {decided ? (

@@ -30,9 +30,21 @@ export function deliveryStatus(m: Pick<Message, 'delivery' | 'deliveryError' | '
   return { state: 'sent', text: 'Sent' };
 }
 
-/** A colour at 80 % opacity: the meta row's secondary ink. */
-function secondary(color: string): string {
-  return `color-mix(in srgb, ${color} 80%, transparent)`;
+/**
+ * A colour at 80 % opacity (or what its bubble sets, `--p-meta-ink`, where 80 % would not read on
+ * its fill): the secondary ink of the meta row and of a reply's quoted text.
+ */
+export function secondaryInk(color: string): string {
+  return `color-mix(in srgb, ${color} var(--p-meta-ink, 80%), transparent)`;
+}
+
+/**
+ * A colour at a softer share than the meta row's (an audio note's time, a file's size): that share
+ * where the bubble's meta row reads at 80 %, and the full colour where the meta row needs it.
+ */
+export function softInk(color: string, share: number): string {
+  const rise = (100 - share) / 20;
+  return `color-mix(in srgb, ${color} calc(${share}% + (var(--p-meta-ink, 80%) - 80%) * ${rise}), transparent)`;
 }
 
 // The row's fixed look, written once; what varies (its inks) are style properties.
@@ -72,7 +84,7 @@ export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor'
     fading = true;
     setShown({ text, fading: true });
   }
-  const ink = state === 'failed' ? failedColor : state === 'read' || solid ? color : secondary(color);
+  const ink = state === 'failed' ? failedColor : state === 'read' || solid ? color : secondaryInk(color);
   const Icon = state === 'failed' ? ErrorOutlineIcon : state === 'read' ? DoneAllIcon : state === 'sent' ? DoneIcon : ScheduleIcon;
   const icon = (
     <span key={text} className={fading ? css.icon : css.still} onAnimationEnd={fading ? () => setShown((was) => (was.text === text ? { text, fading: false } : was)) : undefined}>
@@ -133,7 +145,7 @@ export interface MetaRowProps {
 export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color, onPill = false }: MetaRowProps): ReactNode {
   const state = useContext(AppScopeContext);
   const ink = color ?? 'currentColor';
-  const soft = onPill ? ink : secondary(ink);
+  const soft = onPill ? ink : secondaryInk(ink);
   const ping = (): void => {
     if (m.delivery === 'failed') return;
     const peer = mine ? m.to : m.sender;

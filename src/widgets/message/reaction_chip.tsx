@@ -6,11 +6,10 @@ import { memo, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { Color, relativeLuminance } from '../../look.ts';
 import type { Profile } from '../../models.ts';
 import { ProfileAvatar, avatarMark } from '../avatar.tsx';
 import { isTouchContextMenu, useLongPress } from '../long_press.ts';
-import { parseCssColor } from './bubble_rules.ts';
+import { chipColors } from './bubble_rules.ts';
 import { VexaReaction } from './reaction_glyph.tsx';
 
 export const chipPopMs = 300;
@@ -48,27 +47,6 @@ const leaveKeyframes = sampled('reactionChipLeave', 12, (u) => {
   const d = easeOutCubic(1 - u);
   return { transform: `scale(${(d * 0.15 + 0.85).toFixed(4)})`, opacity: d.toFixed(4) };
 });
-
-/** The colour's brightness as the toolkit estimates it. */
-function isDark(css: string): boolean {
-  const c = parseCssColor(css);
-  if (c === null) return false;
-  return (relativeLuminance(c) + 0.05) ** 2 <= 0.15;
-}
-
-/** The chip's tint and text colour on a bubble of this colour. */
-export function chipColors(bubbleColor: string): { tint: string; text: string } {
-  const dark = isDark(bubbleColor);
-  const c = parseCssColor(bubbleColor);
-  // The tint laid over the bubble: 12 % white or black.
-  let over = dark;
-  if (c !== null) {
-    const mix = (v: number) => v * 0.88 + (dark ? 0.12 : 0);
-    const l = relativeLuminance(new Color(mix(c.red), mix(c.green), mix(c.blue), 1));
-    over = (l + 0.05) ** 2 <= 0.15;
-  }
-  return { tint: dark ? 'rgba(255, 255, 255, 0.12)' : 'rgba(0, 0, 0, 0.12)', text: over ? '#ffffff' : 'rgba(0, 0, 0, 0.87)' };
-}
 
 export interface ReactionChipProps {
   emoji: string;

@@ -5,7 +5,7 @@
 
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { fadeUs, StreamingTextRanges } from './streaming_text_ranges.ts';
-import { useStreamedSlot } from '../streamed_bubble_host.tsx';
+import { useStreamedSlot } from '../agent_chat/streamed_bubble_host.tsx';
 import { reducedMotionNow } from './media_lists.ts';
 
 /** How long after the last streamed paint a grown text still fades in its new tail (µs). */

@@ -3,12 +3,12 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { LazyDialog as Dialog } from '../lazy_overlays.tsx';
+import { LazyDialog as Dialog } from '../shell/lazy_overlays.tsx';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useTransientSnack } from '../transient_snack.tsx';
+import { useTransientSnack } from '../shell/transient_snack.tsx';
 import Typography from '@mui/material/Typography';
 import type { Api } from '../../services/api/api.ts';
 import { pairingQrPayload, routeScanResult } from '../../services/pairing_code.ts';

@@ -2,7 +2,7 @@
 // when a scan starts) and answers what it read. The pairing-code field is in
 // pairing_code_field.tsx, so screens that only scan do not carry the text field.
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { LazyDialog as Dialog } from '../lazy_overlays.tsx';
+import { LazyDialog as Dialog } from '../shell/lazy_overlays.tsx';
 import { useMaybeNavigator, useRoute } from '../../navigation/navigator_view.tsx';
 import type { RootNavigator } from '../../navigation/root_navigator.ts';
 import { RouteLoading, lazyView } from '../../navigation/route_registry.tsx';

@@ -1,0 +1,178 @@
+// The theme the page paints with. The theme engine (the 79 themes and their colour rules,
+// `theme.ts`) loads beside the restore, after the first script: the first screens wait for it, so
+// only the spinner before them paints with the default look built here.
+
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { ThemePalette, type Appearance } from './models.ts';
+import type * as ThemeEngine from './theme.ts';
+import type { Look } from './look.ts';
+
+/** The colours of the "aurora" bubble gradient, top to bottom of the screen. */
+export const auroraGradient: readonly string[] = ['#A45CF2', '#7B5BF0', '#3A7BFD'];
+
+/** The fill gradient of own bubbles: only the plain "aurora" accent has one. */
+export function outgoingGradient(appearance: Pick<Appearance, 'customTheme' | 'accent'>): readonly string[] | null {
+  return appearance.customTheme === null && appearance.accent === 'aurora' ? auroraGradient : null;
+}
+
+/** What a MUI theme was built from beyond its look. */
+export interface ThemeSource {
+  /** The appearance's font key. */
+  readonly font?: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    themeSource?: ThemeSource;
+  }
+  interface ThemeOptions {
+    themeSource?: ThemeSource;
+  }
+  // The app theme carries its colours as CSS variables.
+  interface CssThemeVariables {
+    enabled: true;
+  }
+  // Text inks besides the palette's own, each readable on every surface it is drawn on.
+  interface TypeText {
+    /** Muted text: the text colour at a share that still reads. */
+    muted?: string;
+    /** The accent as text. */
+    accent?: string;
+    /** Errors as text. */
+    error?: string;
+  }
+}
+
+/**
+ * The attribute that picks the brightness of the app theme's colours on the page root (and on an
+ * agent page's root): "light" or "dark".
+ */
+export const schemeAttribute = 'data-p-scheme';
+
+/** The palette the page paints with and its brightness. */
+export interface PaintedPalette {
+  readonly palette: ThemePalette;
+  readonly light: boolean;
+}
+
+/**
+ * The palette in use where a view needs its colours as values (a canvas, a colour worked out in
+ * code); styles name the CSS variables instead. Rows never read it, so a change of palette draws
+ * no row again.
+ */
+export const PaletteContext = createContext<PaintedPalette | null>(null);
+
+/**
+ * The look of the theme in use: set by the app's painted scope (and an agent page's own), apart
+ * from the MUI theme, so a change of look draws only the views that read it (`useLook`).
+ */
+export const LookContext = createContext<Look | null>(null);
+
+/** The palette in use: the nearest scope's, else the default look's. */
+export function usePalette(): PaintedPalette {
+  return useContext(PaletteContext) ?? bootPainted;
+}
+
+/** What every app theme shares, whatever its colours. */
+export function sharedThemeOptions(): ThemeOptions {
+  return {
+    shape: { borderRadius: 10 },
+    // Labels read as written ("Sign in", "Copy code"), not in capitals.
+    typography: { button: { textTransform: 'none', fontWeight: 600 } },
+  };
+}
+
+/** What the page's baseline adds in every look. */
+export const baselineOverrides = {
+  'html, body, #root': { height: '100%' },
+};
+
+/** The default look's palette (the orange midnight theme), as the engine derives it. */
+export const bootPalette = new ThemePalette({
+  accent: '#FF7A18',
+  background: '#09090B',
+  border: '#29292E',
+  bubble: '#19191C',
+  chatBackground: '#09090B',
+  outgoingBubble: '#D46717',
+  panel: '#111113',
+  panelSoft: '#19191C',
+  soft: '#FFA25D',
+  text: '#F4F4F5',
+  textSoft: '#AAAAAA',
+  textOnBubble: '#09090B',
+});
+
+const bootPainted: PaintedPalette = { palette: bootPalette, light: false };
+
+let boot: Theme | null = null;
+
+/** The theme of the spinner before the engine is here (and of views drawn alone). */
+export function bootTheme(): Theme {
+  boot ??= createTheme({
+    ...sharedThemeOptions(),
+    palette: {
+      mode: 'dark',
+      primary: { main: bootPalette.accent, contrastText: bootPalette.textOnBubble },
+      background: { default: bootPalette.background, paper: bootPalette.panel },
+      // The engine's readable inks of the default palette (a test holds them equal).
+      text: { primary: bootPalette.text, secondary: bootPalette.textSoft, muted: 'rgba(244, 244, 245, 0.62)', accent: bootPalette.accent, error: '#FF5D73' },
+      divider: bootPalette.border,
+    },
+    components: { MuiCssBaseline: { styleOverrides: baselineOverrides } },
+  });
+  return boot;
+}
+
+type Engine = typeof ThemeEngine;
+let engine: Engine | null = null;
+let loading: Promise<Engine> | null = null;
+const listeners = new Set<() => void>();
+
+/** Starts (once) and awaits the theme engine's load. */
+export function loadThemeEngine(): Promise<Engine> {
+  loading ??= import('./theme.ts').then(
+    (m) => {
+      engine = m;
+      for (const l of [...listeners]) l();
+      return m;
+    },
+    (e: unknown) => {
+      // A failed fetch is tried again by the next caller.
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+/** The theme engine when it is here. */
+export function themeEngine(): Engine | null {
+  return engine;
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The theme engine once it is here (the views drawn before it draw again then). */
+export function useThemeEngine(): Engine | null {
+  return useSyncExternalStore(subscribe, themeEngine, themeEngine);
+}
+
+/** The app theme of an appearance: the engine's, or the default look until it is here (drawn again then). */
+export function usePaintedTheme(appearance: Appearance): Theme {
+  const loaded = useThemeEngine();
+  return loaded === null ? bootTheme() : loaded.tarvikTheme(appearance);
+}
+
+/** A first screen's code together with the theme engine: it shows once both are here. */
+export function withThemeEngine<V extends { preload(): Promise<unknown>; isLoaded(): boolean }>(view: V): { preload(): Promise<unknown>; isLoaded(): boolean } {
+  return {
+    preload: () => Promise.all([view.preload(), loadThemeEngine()]),
+    isLoaded: () => view.isLoaded() && engine !== null,
+  };
+}
+

@@ -1,0 +1,68 @@
+// Plugs the in-call chat into the call-chat form and the transcript panel into the conference form,
+// and follows the panel's newest line while it is open and the user has not scrolled away. It loads
+// beside the call page (`call_screen_entry.ts`).
+
+import { useLayoutEffect, type ReactNode, type RefObject } from 'react';
+import { useAppSelector } from '../../state/core/app_scope.tsx';
+import { CallChat, type CallChatSession } from '../../widgets/call/call_chat.tsx';
+import { CallComposer } from '../../widgets/call/call_composer.tsx';
+import { TranscriptPanel, type TranscriptPanelSession } from '../../widgets/call/transcript_panel.tsx';
+import { argbCss, personColor } from '../../widgets/call/conference_tiles.ts';
+import { CompactCallHeader, callPageSlots, type CallPageSeams } from './call_screen.tsx';
+
+function CallChatSlot(props: CallPageSeams & { footer: ReactNode }): ReactNode {
+  const { session, contact } = props;
+  return (
+    <CallChat
+      session={session as unknown as CallChatSession}
+      contact={contact}
+      header={<CompactCallHeader session={session} contact={contact} />}
+      composer={<CallComposer contact={contact} />}
+      footer={props.footer}
+      onMinimise={props.minimize}
+      onOpenMessage={props.openMessage}
+      onNotice={props.notice}
+    />
+  );
+}
+
+/** A call of more than two people (or a group's): each speaker in their own colour. */
+function groupCall(seams: CallPageSeams): boolean {
+  const call = seams.session.call;
+  return call !== undefined && (call.conversationId !== null || call.participants.length > 2);
+}
+
+function TranscriptPanelSlot(seams: CallPageSeams): ReactNode {
+  const userId = useAppSelector((s) => s.userId);
+  const profile = useAppSelector((s) => s.profile);
+  const contacts = useAppSelector((s) => s.contacts);
+  const session = seams.session as unknown as TranscriptPanelSession & { callMessages: CallChatSession['callMessages'] };
+  // The jump to the newest line after each build, while open and following.
+  useLayoutEffect(() => {
+    const el = seams.scroller.current;
+    if (!seams.transcriptOpen || !seams.followLatest.current || el === null) return;
+    const frame = requestAnimationFrame(() => {
+      if (seams.followLatest.current) el.scrollTop = el.scrollHeight;
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+  return (
+    <TranscriptPanel
+      session={session}
+      userId={userId}
+      profile={profile}
+      contacts={contacts}
+      expanded={seams.transcriptOpen}
+      events={session.callMessages}
+      listRef={seams.scroller as RefObject<HTMLDivElement | null>}
+      personColor={groupCall(seams) ? (id) => argbCss(personColor(id)) : null}
+      height={undefined}
+      onToggle={seams.toggleTranscript}
+      onNotice={seams.notice}
+      onFollow={seams.setFollowLatest}
+      onOpenMessage={seams.openMessage}
+    />
+  );
+}
+
+callPageSlots.current = { ...callPageSlots.current, CallChat: CallChatSlot, TranscriptPanel: TranscriptPanelSlot };

@@ -1,0 +1,142 @@
+// The call page on a navigator: one page per room, the session asked for after the first frame,
+// Back marking the call minimised (never ending it), a finished call closing the page once with its
+// notice however often it notifies, and "Could not open call: " when the state refuses.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { CallRecord } from '../../models_calls.ts';
+import { Contact } from '../../models.ts';
+import { ChangeNotifier } from '../../state/core/change_notifier.ts';
+import { AppScope } from '../../state/core/app_scope.tsx';
+import { RootNavigator } from '../../navigation/root_navigator.ts';
+import { NavigatorView } from '../../navigation/navigator_view.tsx';
+import { CallScreen, callRoute, registerScreen } from '../../navigation/navigate.ts';
+import { FakeAppState } from '../test_fakes.tsx';
+import { CallRouteScreen, mentionWord } from './call_screen.tsx';
+import { earCoverShown } from '../../state/notifications/index.ts';
+
+registerScreen(callRoute, async () => CallRouteScreen);
+
+afterEach(cleanup);
+
+class FakeSession extends ChangeNotifier {
+  finished = false;
+  notice: string | null = null;
+  status = 'Connecting';
+  presentationStatus = 'Connecting\u2026';
+  minimized = false;
+  readonly setMinimized = vi.fn((flag: boolean) => {
+    this.minimized = flag;
+  });
+  readonly finish = vi.fn(async () => {});
+  constructor(readonly call: CallRecord, readonly contact: Contact) {
+    super();
+  }
+  start(): void {}
+}
+
+const ben = Contact.fromJson({ id: 'ben', displayName: 'Ben', username: 'ben' });
+
+function setUp(room: string, begin?: (call: CallRecord) => FakeSession) {
+  const call = CallRecord.fromJson({ room, from: 'me', to: 'ben', kind: 'audio', status: 'active' });
+  const state = new FakeAppState();
+  const sessions: FakeSession[] = [];
+  const beginCall = vi.fn((c: CallRecord) => {
+    const s = begin ? begin(c) : new FakeSession(c, ben);
+    sessions.push(s);
+    return s;
+  });
+  Object.assign(state, { token: 'tok', userId: 'me', contacts: [ben], contactById: () => ben, prepareCalls: async () => {}, beginCall, claudeState: () => 'idle', grokCallState: () => 'off', claudeTasks: new Map(), grokCalls: new Map() });
+  const nav = new RootNavigator();
+  render(
+    <AppScope state={state.asAppState}>
+      <NavigatorView navigator={nav} home={<div />} />
+    </AppScope>,
+  );
+  const notices: string[] = [];
+  nav.setSnackBars({ show: (content) => void notices.push(String(content)) });
+  return { call, state, nav, sessions, beginCall, notices };
+}
+
+describe('the call page', () => {
+  it('pushes one page per room; a second open yields nothing at once; after the page goes it opens again', async () => {
+    const { call, nav, beginCall } = setUp('room-one');
+    const first = CallScreen.open(nav, call, ben, false);
+    expect(CallScreen.isOpenFor('room-one')).toBe(true);
+    await expect(CallScreen.open(nav, call, ben, false)).resolves.toBeNull();
+    await vi.waitFor(() => expect(nav.routes).toHaveLength(2));
+    expect(nav.topRoute.path).toBe('/call/room-one');
+    await vi.waitFor(() => expect(screen.getByTestId('call-page')).toHaveAttribute('data-form', 'call-chat'));
+    expect(beginCall).toHaveBeenCalledWith(call, ben, { incoming: false, startCamera: null });
+    act(() => void nav.pop());
+    await expect(first).resolves.toBeNull();
+    expect(CallScreen.isOpenFor('room-one')).toBe(false);
+    void CallScreen.open(nav, call, ben, false, { withVideo: false });
+    await vi.waitFor(() => expect(nav.routes).toHaveLength(2));
+    await vi.waitFor(() => expect(beginCall).toHaveBeenLastCalledWith(call, ben, { incoming: false, startCamera: false }));
+    act(() => void nav.pop());
+  });
+
+  it('Back marks the running call minimised and ends nothing; the page marks it shown while open', async () => {
+    const { call, nav, sessions } = setUp('room-two');
+    void CallScreen.open(nav, call, ben, false);
+    await vi.waitFor(() => expect(sessions).toHaveLength(1));
+    const session = sessions[0];
+    expect(session.setMinimized.mock.calls).toEqual([[false]]);
+    act(() => void nav.pop());
+    expect(session.setMinimized.mock.calls).toEqual([[false], [true]]);
+    expect(session.finish).not.toHaveBeenCalled();
+  });
+
+  it('a finished call shows its notice once and closes the page once over ten notifications', async () => {
+    const { call, nav, sessions, notices } = setUp('room-three');
+    const result = CallScreen.open(nav, call, ben, false);
+    await vi.waitFor(() => expect(sessions).toHaveLength(1));
+    await screen.findByRole('group', { name: 'Call controls' });
+    const session = sessions[0];
+    const pops = vi.spyOn(nav, 'pop');
+    act(() => {
+      session.finished = true;
+      session.notice = 'Call dropped';
+      for (let i = 0; i < 10; i++) session.notifyListeners();
+    });
+    expect(notices).toEqual(['Call dropped']);
+    expect(pops).toHaveBeenCalledTimes(1);
+    expect(nav.routes).toHaveLength(1);
+    await expect(result).resolves.toBeNull();
+    // A finished call is not marked minimised by the close.
+    expect(session.setMinimized.mock.calls).toEqual([[false]]);
+  });
+
+  it('a refused start: "Could not open call: " with the reason, and the page closes', async () => {
+    const { call, nav, notices } = setUp('room-four', () => {
+      throw new Error('End the current call before starting another.');
+    });
+    const result = CallScreen.open(nav, call, ben, false);
+    await expect(result).resolves.toBeNull();
+    expect(notices).toEqual(['Could not open call: End the current call before starting another.']);
+    expect(nav.routes).toHaveLength(1);
+    expect(CallScreen.isOpenFor('room-four')).toBe(false);
+  });
+});
+
+describe('the page’s small rules', () => {
+  it('pauses every animation while the ear cover is shown', async () => {
+    earCoverShown.value = true;
+    try {
+      const { call, nav } = setUp('room-five');
+      void CallScreen.open(nav, call, ben, false);
+      await vi.waitFor(() => expect(screen.getByTestId('call-page')).toHaveAttribute('data-paused', 'true'));
+      act(() => void nav.pop());
+    } finally {
+      earCoverShown.value = false;
+    }
+  });
+
+  it.each([
+    ['Scout · research', 'Scout'],
+    ['  Ada Lovelace  ', 'Ada'],
+    ['Bot', 'Bot'],
+  ])('an agent named %j is mentioned as %j', (name, word) => {
+    expect(mentionWord(name)).toBe(word);
+  });
+});

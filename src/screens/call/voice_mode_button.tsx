@@ -1,0 +1,142 @@
+// The voice-mode button of the chat headers: a press starts voice mode with the agent, a long press
+// (or the context menu) first lets the user choose the voice engine. While one start runs it shows
+// a ring and ignores presses. The start's code loads on the first press.
+
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import SvgIcon from '@mui/material/SvgIcon';
+import type { Contact } from '../../models.ts';
+import type { VoiceEngine } from '../../models_sync.ts';
+import { useAppStateRef } from '../../state/core/app_scope.tsx';
+import { useMaybeNavigator, useRoute } from '../../navigation/navigator_view.tsx';
+import { CallScreen } from '../../navigation/navigate.ts';
+import type { VoiceModeApp, VoiceModeContext } from './voice_mode_call.ts';
+import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
+import { useLongPress } from '../../widgets/long_press.ts';
+
+const equaliser = 'M4 10h2v4H4zm4-4h2v12H8zm4-3h2v18h-2zm4 5h2v8h-2zm4 3h2v2h-2z';
+
+interface EngineQuestion {
+  engines: readonly VoiceEngine[];
+  currentId: string;
+  agentName: string;
+  answer(engine: VoiceEngine | null): void;
+}
+
+/** The engine sheet: one row per engine, the current one marked. */
+function VoiceEngineSheet({ question }: { question: EngineQuestion | null }): ReactNode {
+  return (
+    <Dialog open={question !== null} onClose={() => question?.answer(null)} aria-labelledby="voice-engine-title" data-testid="voice-engine-sheet">
+      <DialogTitle id="voice-engine-title">{question === null ? '' : `Voice for ${question.agentName}`}</DialogTitle>
+      <List sx={{ pt: 0, minWidth: 260 }}>
+        {question?.engines.map((e) => (
+          <ListItemButton key={e.id} selected={e.id === question.currentId} onClick={() => question.answer(e)} data-testid={`voice-engine-${e.id}`}>
+            <ListItemText primary={e.label} secondary={e.experimental ? 'Experimental' : null} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Dialog>
+  );
+}
+
+export function VoiceModeButton({ contact, enabled, inChat }: { contact: Contact; enabled: boolean; inChat: boolean }): ReactNode {
+  const state = useAppStateRef();
+  const navigator = useMaybeNavigator();
+  // The start belongs to the page the button is on: the header may be rebuilt under it (the chat
+  // becomes the call's face) while the page stays.
+  const route = useRoute();
+  const [busy, setBusy] = useState(false);
+  const [question, setQuestion] = useState<EngineQuestion | null>(null);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const context = useCallback(
+    (): VoiceModeContext => ({
+      app: state as unknown as VoiceModeApp,
+      mounted: () => (navigator === null ? mounted.current : route === null ? navigator.mounted : navigator.routes.includes(route)),
+      messenger: () => {
+        const bars = navigator?.snackBars ?? null;
+        return bars === null ? null : (text) => bars.show(text, { durationMs: 4000 });
+      },
+      navigator: () => (navigator === null ? null : (call, c, incoming) => CallScreen.open(navigator, call, c, incoming)),
+      pickVoiceEngine: (engines, currentId, agentName) =>
+        new Promise((resolve) =>
+          setQuestion({
+            engines,
+            currentId,
+            agentName,
+            answer: (engine) => {
+              setQuestion(null);
+              resolve(engine);
+            },
+          }),
+        ),
+      debug: (line) => state.services.debugLog(line),
+    }),
+    [state, navigator, route],
+  );
+
+  const start = useCallback(
+    async (choosing: boolean) => {
+      if (busyRef.current) return;
+      busyRef.current = true;
+      setBusy(true);
+      try {
+        const m = await import('./voice_mode_call.ts');
+        if (choosing) await m.startVoiceModeChoosingVoice(context(), contact);
+        else await m.startVoiceMode(context(), contact, { inChat });
+      } finally {
+        busyRef.current = false;
+        if (mounted.current) setBusy(false);
+      }
+    },
+    [context, contact, inChat],
+  );
+
+  const press = useLongPress(enabled && !busy ? () => void start(true) : null);
+  const label = busy ? 'Connecting voice mode…' : 'Voice mode';
+  return (
+    <>
+      <DeferredTooltip title={label}>
+        <span>
+          <IconButton
+            aria-label={label}
+            aria-busy={busy || undefined}
+            data-testid="voice-mode-button"
+            disabled={!enabled}
+            {...press.handlers}
+            onClick={() => {
+              if (press.takeRelease() || busy) return;
+              void start(false);
+            }}
+            onContextMenu={(e) => {
+              e.preventDefault();
+              if (enabled && !busy && e.nativeEvent instanceof MouseEvent && (e.nativeEvent as PointerEvent).pointerType !== 'touch') void start(true);
+            }}
+          >
+            {busy ? (
+              <CircularProgress size={20} thickness={(2 / 20) * 44} aria-hidden />
+            ) : (
+              <SvgIcon aria-hidden>
+                <path d={equaliser} />
+              </SvgIcon>
+            )}
+          </IconButton>
+        </span>
+      </DeferredTooltip>
+      <VoiceEngineSheet question={question} />
+    </>
+  );
+}

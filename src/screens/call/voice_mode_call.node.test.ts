@@ -1,0 +1,289 @@
+// Voice mode's starts against a stand-in app: the engine choice, the error texts, the contact rules and
+// agent lists, the start's steps (one call, its options, its failures), the first words and the wake.
+import { describe, expect, it, vi } from 'vitest';
+import { Contact } from '../../models.ts';
+import { CallRecord } from '../../models_calls.ts';
+import { VoiceEngine, VoiceModeTarget } from '../../models_sync.ts';
+import { memoryPreferences } from '../../platform/preferences.ts';
+import { FakeClock } from '../../platform/timers.ts';
+import { connectMessage, timeoutMessage } from '../../services/errors.ts';
+import type { ActiveCallSessionLike } from '../../state/calls/neighbours.ts';
+import {
+  canStartVoiceMode,
+  companionAgents,
+  openSeatOnWake,
+  sayFirst,
+  seatWakeAgent,
+  showsCallButton,
+  showsVoiceModeButton,
+  startVoiceMode,
+  startZavEzezezur,
+  voiceEngineFor,
+  voiceModeAgents,
+  voiceStartError,
+  type VoiceModeApp,
+  type VoiceModeContext,
+} from './voice_mode_call.ts';
+
+const engine = (id: string, extra: Partial<{ isDefault: boolean; botId: string; experimental: boolean }> = {}) => new VoiceEngine({ id, botId: extra.botId ?? `bot-${id}`, label: id, isDefault: extra.isDefault ?? false, experimental: extra.experimental ?? false });
+const target = (engines: VoiceEngine[] = []) => new VoiceModeTarget({ botId: 'parlan-voice', engines });
+const contact = (json: Record<string, unknown>) => Contact.fromJson({ displayName: 'Droid', username: 'droid', ...json });
+const demo = contact({ id: 'agent:demo-u1', kind: 'agent', agentHandle: 'demo-u1', displayName: 'Demo droid' });
+
+describe('voiceEngineFor', () => {
+  it.each<[string, VoiceEngine[], string | null, string]>([
+    ['grok before a default built-in', [engine('grok'), engine('ostrel', { isDefault: true })], null, 'grok'],
+    ['a default engine that is not the built-in', [engine('a', { isDefault: true }), engine('grok')], null, 'a'],
+    ['a remembered engine still offered over every default', [engine('a', { isDefault: true }), engine('b')], 'b', 'b'],
+    ['a remembered engine gone: the default', [engine('a', { isDefault: true }), engine('b')], 'gone', 'a'],
+    ['no engines: the built-in one', [], null, 'ostrel'],
+  ])('%s', (_what, engines, remembered, id) => {
+    expect(voiceEngineFor(target(engines), remembered).id).toBe(id);
+  });
+
+  it('the built-in engine answers through the target’s bot', () => {
+    expect(voiceEngineFor(target(), null).botId).toBe('parlan-voice');
+  });
+});
+
+describe('voiceStartError', () => {
+  const noConnection = 'no connection to the server. Check the internet and try again.';
+  it.each<[string, unknown, string]>([
+    ['both prefixes in order', new Error('Exception: Bad state: x'), 'x'],
+    ['prefixes out of order: only the first goes', 'Bad state: Exception: x', 'Exception: x'],
+    ['140 characters whole', 'e'.repeat(140), 'e'.repeat(140)],
+    ['141 characters cut', 'e'.repeat(141), `${'e'.repeat(140)}…`],
+    ['a refused connection', 'Connection refused (os error 111)', noConnection],
+    ['a time-out', 'Request timed out', noConnection],
+    ['the client’s connect message', new Error(connectMessage), noConnection],
+    ['the client’s time-out message', new Error(timeoutMessage), noConnection],
+  ])('%s', (_what, error, text) => {
+    expect(voiceStartError(error)).toBe(text);
+  });
+});
+
+describe('contact rules', () => {
+  const withTarget = { voiceModeTarget: target(), groupById: (id: string) => (id === 'group-v' ? { hasVoice: false } : null) };
+  const without = { ...withTarget, voiceModeTarget: null };
+  it.each<[string, Record<string, unknown>, boolean, boolean, boolean]>([
+    // contact, can start, call button, voice-mode button (with a target)
+    ['a plain agent', { id: 'agent:a', kind: 'agent', agentHandle: 'a' }, true, false, false],
+    ['an agent user that does not answer calls', { id: 'u-a', kind: 'human', agentUser: true }, true, false, true],
+    ['an agent user that answers calls', { id: 'u-a', kind: 'human', agentUser: true, agentAnswersCalls: true }, true, true, false],
+    ['a blocked agent', { id: 'agent:a', kind: 'agent', agentHandle: 'a', blocked: true }, false, false, false],
+    ['an agent user with an empty id', { id: '', kind: 'human', agentUser: true }, false, false, false],
+    ['an agent with an empty handle and name', { id: 'agent:x', kind: 'agent', agentHandle: '', username: '' }, false, false, false],
+    ['a person', { id: 'u-p', kind: 'human' }, false, true, false],
+    ['an unknown group', { id: 'group-x', kind: 'group' }, false, true, false],
+    ['a group without voice', { id: 'group-v', kind: 'group' }, false, false, false],
+  ])('%s', (_what, json, can, call, voice) => {
+    const c = Contact.fromJson(json);
+    expect([canStartVoiceMode(withTarget, c), showsCallButton(withTarget, c), showsVoiceModeButton(withTarget, c)]).toEqual([can, call, voice]);
+    expect(canStartVoiceMode(without, c)).toBe(false);
+  });
+
+  it('the lists: agents first, each id once, Codex bridges only as companions; the seat goes to the first', () => {
+    const bridge = contact({ id: 'agent:bridge-codex-1', kind: 'agent', agentHandle: 'bridge-codex-1', agentHarness: 'codex' });
+    const user = contact({ id: 'u-a', kind: 'human', agentUser: true });
+    const app = { voiceModeTarget: target(), contacts: [user, demo], agentContacts: [demo], ostrelContacts: [], managerEnabled: false };
+    expect(voiceModeAgents(app).map((c) => c.id)).toEqual(['agent:demo-u1', 'u-a']);
+    expect(companionAgents({ ...app, agentContacts: [demo, bridge] }).map((c) => c.id)).toEqual(['agent:demo-u1', 'agent:bridge-codex-1', 'u-a']);
+    expect(seatWakeAgent(app)?.id).toBe('agent:demo-u1');
+    expect(seatWakeAgent({ ...app, voiceModeTarget: null })).toBeNull();
+  });
+});
+
+/** A stand-in session: connected when told, its sends answered from a script. */
+class FakeSession {
+  connected = false;
+  finished = false;
+  minimized = false;
+  sent: string[] = [];
+  sendResults: Array<Error | null> = [];
+  constructor(readonly call: CallRecord, readonly contact: Contact) {}
+  setMinimized(flag: boolean): void {
+    this.minimized = flag;
+  }
+  async sendVoiceMessage(text: string): Promise<void> {
+    this.sent.push(text);
+    const r = this.sendResults.shift() ?? null;
+    if (r !== null) throw r;
+  }
+  addListener(): void {}
+  removeListener(): void {}
+  start(): void {}
+  async finish(): Promise<void> {
+    this.finished = true;
+  }
+}
+
+function fakeApp(options: { fail?: Error; target?: VoiceModeTarget | null; manager?: Contact | null } = {}) {
+  const signals: Array<{ to: string; room: string; kind: string; options: unknown }> = [];
+  const ends: string[] = [];
+  const seats: string[] = [];
+  const sessions: FakeSession[] = [];
+  const prefs = memoryPreferences();
+  const clock = new FakeClock();
+  const app: VoiceModeApp & { activeCall: ActiveCallSessionLike | null; companionCall: ActiveCallSessionLike | null } = {
+    voiceModeTarget: options.target === undefined ? target() : options.target,
+    activeCall: null,
+    companionCall: null,
+    token: 'tok',
+    contacts: [],
+    agentContacts: [demo],
+    ostrelContacts: options.manager ? [options.manager] : [],
+    managerEnabled: false,
+    clock,
+    groupById: () => null,
+    api: {
+      async signalCall(_token, to, room, kind, opts) {
+        signals.push({ to, room, kind, options: opts ?? null });
+        if (options.fail) throw options.fail;
+        return { call: CallRecord.fromJson({ room, from: 'u1', to: 'agent:demo-u1', kind, status: 'active', agentCall: true }), merged: false };
+      },
+      async endCall(_token, room) {
+        ends.push(room);
+      },
+      async wakeSeat(_token, room) {
+        seats.push(room);
+      },
+    },
+    beginCall(call, c) {
+      const s = new FakeSession(call, c);
+      sessions.push(s);
+      app.activeCall = s as unknown as ActiveCallSessionLike;
+      return app.activeCall;
+    },
+    beginCompanion(call, c) {
+      const s = new FakeSession(call, c);
+      sessions.push(s);
+      app.companionCall = s as unknown as ActiveCallSessionLike;
+      return app.companionCall;
+    },
+    openPreferences: async () => prefs,
+  };
+  const snacks: string[] = [];
+  const opened: string[] = [];
+  const debug: string[] = [];
+  const ctx: VoiceModeContext = {
+    app,
+    mounted: () => true,
+    messenger: () => (t) => snacks.push(t),
+    navigator: () => async (call) => void opened.push(call.room),
+    debug: (l) => debug.push(l),
+  };
+  return { app, ctx, signals, ends, seats, sessions, snacks, opened, debug, prefs, clock };
+}
+
+// The call code is not loaded in these tests; its load is waited for beside the service's answer.
+vi.mock('../../state/calls/index.ts', () => ({ prepareCalls: async () => {} }));
+
+describe('startVoiceMode', () => {
+  it('asks the bot once for the agent in a fresh room; an in-chat start stays in the chat, another opens the call page', async () => {
+    const f = fakeApp();
+    await startVoiceMode(f.ctx, demo, { inChat: true });
+    expect(f.signals).toHaveLength(1);
+    expect(f.signals[0]).toMatchObject({ to: 'parlan-voice', kind: 'audio', options: { voiceAgent: 'demo-u1', callAudio: null } });
+    expect(f.signals[0].room).toMatch(/^tarvik-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect([f.sessions[0].minimized, f.opened]).toEqual([true, []]);
+    await f.sessions[0].finish();
+    f.app.activeCall = null;
+    await startVoiceMode(f.ctx, demo);
+    expect([f.sessions[1].minimized, f.opened]).toEqual([false, [f.signals[1].room]]);
+  });
+
+  it('refuses while a call runs; a failure is told and its room ended; no target does nothing', async () => {
+    const f = fakeApp();
+    f.app.activeCall = { finished: false } as ActiveCallSessionLike;
+    await startVoiceMode(f.ctx, demo);
+    expect([f.signals.length, f.snacks]).toEqual([0, ['End the current call before starting voice mode.']]);
+    const g = fakeApp({ fail: new Error('Voice agent busy') });
+    await startVoiceMode(g.ctx, demo);
+    expect(g.snacks).toEqual(['Couldn’t start voice mode: Voice agent busy']);
+    expect(g.ends).toEqual([g.signals[0].room]);
+    const h = fakeApp({ target: null });
+    await startVoiceMode(h.ctx, demo);
+    expect([h.signals.length, h.snacks]).toEqual([0, []]);
+  });
+});
+
+describe('sayFirst', () => {
+  const session = (_f: ReturnType<typeof fakeApp>) => new FakeSession(CallRecord.fromJson({ room: 'r', from: 'u1', to: 'a', kind: 'audio', status: 'active' }), demo);
+  it('empty words send nothing', async () => {
+    const f = fakeApp();
+    const s = session(f);
+    s.connected = true;
+    expect(await sayFirst(s as unknown as ActiveCallSessionLike, '   ', f.clock)).toBe(false);
+    expect(s.sent).toEqual([]);
+  });
+
+  it('gives up after 20 s without a connection', async () => {
+    const f = fakeApp();
+    const s = session(f);
+    const said = sayFirst(s as unknown as ActiveCallSessionLike, 'hi', f.clock);
+    await f.clock.advanceAsync(19_800);
+    await f.clock.advanceAsync(400);
+    expect(await said).toBe(false);
+    expect(s.sent).toEqual([]);
+  });
+
+  it.each<[string, number, boolean, number]>([
+    // "not ready" answers for this long, then the send is accepted: delivered?, tries
+    ['accepted after 5.5 s of "not ready"', 5_500, true, 12],
+    ['"not ready" past 6 s', 6_500, false, 13],
+  ])('%s', async (_what, notReadyMs, delivered, tries) => {
+    const f = fakeApp();
+    const s = session(f);
+    s.connected = true;
+    s.sendResults = Array.from({ length: Math.ceil(notReadyMs / 500) }, () => new Error('Voice agent not ready'));
+    const said = sayFirst(s as unknown as ActiveCallSessionLike, 'hi', f.clock);
+    await f.clock.advanceAsync(8_000);
+    expect(await said).toBe(delivered);
+    expect(s.sent.length).toBe(tries);
+  });
+
+  it('any other failure gives up at once', async () => {
+    const f = fakeApp();
+    const s = session(f);
+    s.connected = true;
+    s.sendResults = [new Error('boom')];
+    expect(await sayFirst(s as unknown as ActiveCallSessionLike, 'hi', f.clock)).toBe(false);
+    expect(s.sent).toEqual(['hi']);
+  });
+});
+
+describe('the wake word and the seat wake', () => {
+  const manager = contact({ id: 'agent:ostrel-m', kind: 'agent', agentHandle: 'ostrel-m', ostrelManagerId: 'm1', agentCallUserId: 'callee-m' });
+
+  it('calls the manager plainly, says the words once connected, and releases the wake whatever happens', async () => {
+    const f = fakeApp({ manager });
+    let released = 0;
+    let locked: boolean | null = null;
+    const service = { setLocked: (l: boolean) => void (locked = l), release: async () => void (released += 1) };
+    await startZavEzezezur(f.ctx, { text: ' open the door ', locked: true }, service);
+    expect(f.signals.map((s) => [s.to, s.kind, s.options])).toEqual([['callee-m', 'audio', null]]);
+    expect([f.sessions[0].minimized, f.opened.length, released, locked]).toEqual([false, 1, 1, true]);
+    f.sessions[0].connected = true;
+    await f.clock.advanceAsync(400);
+    expect(f.sessions[0].sent).toEqual(['open the door']);
+    // A second wake during the call does nothing but release.
+    await startZavEzezezur(f.ctx, { text: 'again', locked: false }, service);
+    expect([f.signals.length, released]).toEqual([1, 2]);
+    const g = fakeApp({ manager, fail: new Error('down') });
+    await startZavEzezezur(g.ctx, { text: 'x', locked: false }, service);
+    expect([g.debug, released]).toEqual([['Hey Computer could not start Ostrel: down'], 3]);
+  });
+
+  it('a seat wake for the running call’s room opens the companion seat; another room does nothing', async () => {
+    const f = fakeApp();
+    f.app.activeCall = { finished: false, call: CallRecord.fromJson({ room: 'tarvik-main', from: 'u1', to: 'u2', kind: 'audio', status: 'active' }) } as ActiveCallSessionLike;
+    await openSeatOnWake(f.ctx, { callRoom: 'tarvik-other', words: 'hi' });
+    expect(f.signals).toEqual([]);
+    await openSeatOnWake(f.ctx, { callRoom: 'tarvik-main', words: 'hi' });
+    expect(f.signals.map((s) => [s.to, s.options])).toEqual([['parlan-voice', { voiceAgent: 'demo-u1', seatCallRoom: 'tarvik-main', seatWake: true }]]);
+    expect(f.seats).toEqual([f.signals[0].room]);
+    // A companion already listening: nothing more.
+    await openSeatOnWake(f.ctx, { callRoom: 'tarvik-main', words: 'hi' });
+    expect(f.signals).toHaveLength(1);
+  });
+});

@@ -1,0 +1,456 @@
+// The activity row of an agent's chat: for each past run of work its finished line (a check, the
+// line and its span), and under the newest mail the live row with the agent's snake, its status
+// line under a sweeping light band, how long it has worked and a rolling feed of its last
+// actions. A tap opens the row's log in place: its tool steps and the other events between them.
+
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
+import ButtonBase from '@mui/material/ButtonBase';
+import Button from '@mui/material/Button';
+import { alpha } from '../css_colors.ts';
+import type { Contact, JsonMap } from '../../models.ts';
+import { AgentBuildTiming } from '../../state/core/agent_build_timing.ts';
+import { ActivityIcon } from './activity_icons.tsx';
+import { easedOuterStyle, easeOutCubic, useEasedHeight } from '../eased_height.ts';
+import { useReducedMotion } from './activity_motion.ts';
+import { mediaList } from '../message/media_lists.ts';
+import { AgentSnake } from './agent_snake.tsx';
+import { approvalDecisions, type ApproveCallback } from '../agent_live/agent_live_timeline_approval.tsx';
+import { muted } from '../agent_live/agent_live_timeline_tools.tsx';
+import { AgentLiveTimeline, marksOf } from '../agent_live/agent_live_timeline_view.tsx';
+import { coveredOr, useCoverElement, type Listenable } from '../pause_while_covered.tsx';
+import { _callId, activityStretch, visibleEvents, type ActivityEvent, type ActivityStretch } from '../../models/agent_activity/unified_agent_activity.ts';
+import { activityRowFacts, endsOf, type ActivityRowSession } from '../../models/agent_activity/unified_agent_activity_facts.ts';
+import { FoldCache, keptFold, keptList } from '../../models/agent_activity/unified_agent_activity_fold.ts';
+import { formatSpan, type RecentAction } from '../../models/agent_activity/unified_agent_activity_line.ts';
+import { LineText, lineFont, textScale } from './unified_agent_activity_line_text.tsx';
+import { Glow } from './unified_agent_activity_glow.tsx';
+import { ActivityStep, scoutViolet } from './unified_agent_activity_step.tsx';
+import { useModeTheme } from '../mode_theme.ts';
+
+/** What the row reads of a live session, and what its log asks of it. */
+export interface ActivityLogSession<E extends ActivityEvent = ActivityEvent> extends ActivityRowSession<E>, Listenable {
+  readonly changeVersion: number;
+  readonly toolOutputs: ReadonlyMap<string, string>;
+  readonly hasOlder: boolean;
+  readonly loadingOlder: boolean;
+  older(): Promise<void>;
+  can(capability: string): boolean;
+  approve(id: string, decision: string): Promise<unknown>;
+}
+
+const narrowBelow = 440;
+const lineStyle = { fontFamily: 'inherit', fontSize: 15, fontWeight: 400, lineHeight: 1.3, letterSpacing: 0 } as const;
+
+// ---- The ticker ----
+
+/** "working for <span>", or nothing under a minute (a negative difference counts as 0). */
+export function workingForText(since: Date, now: number): string | null {
+  const span = formatSpan(Math.max(0, now - since.getTime()));
+  return span === null ? null : `working for ${span}`;
+}
+
+export function WorkingFor({ since, style }: { since: Date; style: CSSProperties }): ReactNode {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const tick = setInterval(() => setNow(Date.now()), 15_000);
+    return () => clearInterval(tick);
+  }, []);
+  const text = workingForText(since, now);
+  return (
+    <div data-testid="activity-working-for" style={{ ...style, paddingLeft: 86, minHeight: text === null ? 0 : undefined }}>
+      {text}
+    </div>
+  );
+}
+
+// ---- The rolling feed ----
+
+const marks: Readonly<Record<string, string>> = { ok: '✓ ', fail: '✗ ', unsure: '? ' };
+
+/** A feed row's mark prefix and text. */
+export function feedRowText(action: RecentAction): { prefix: string; text: string } {
+  return { prefix: action.verdict !== null ? (marks[action.mark ?? ''] ?? '') : '', text: action.label };
+}
+
+/** The opacity of current row `i` of `n`, after `leaving` rows. */
+export function feedOpacity(i: number, leaving: number, n: number, action: RecentAction): number {
+  const base = 0.3 + (0.3 * (i - leaving + 1)) / n;
+  return action.done && action.verdict === null ? base * 0.6 : base;
+}
+
+/** Remembers a row height per width: at one width it only grows. */
+export class FeedRowHeight {
+  private width = -1;
+  private height = 0;
+
+  measured(width: number, tallest: number): number {
+    const h = Math.ceil(tallest + 3);
+    if (width !== this.width) {
+      this.width = width;
+      this.height = h;
+    } else if (h > this.height) {
+      this.height = h;
+    }
+    return this.height;
+  }
+}
+
+function measureTallest(el: HTMLElement, texts: readonly string[]): number {
+  const probe = document.createElement('div');
+  const cs = getComputedStyle(el);
+  Object.assign(probe.style, { position: 'absolute', visibility: 'hidden', left: '-10000px', top: '0', width: `${el.clientWidth}px`, font: cs.font, lineHeight: cs.lineHeight, whiteSpace: 'pre-wrap', overflowWrap: 'break-word' });
+  document.body.appendChild(probe);
+  let tallest = 0;
+  for (const t of ['Ag\nAg', ...texts]) {
+    probe.textContent = t;
+    tallest = Math.max(tallest, probe.getBoundingClientRect().height);
+  }
+  probe.remove();
+  return tallest;
+}
+
+export function RollingFeed({ actions, style, color }: { actions: readonly RecentAction[]; style: CSSProperties; color: string }): ReactNode {
+  const theme = useModeTheme();
+  const reduced = useReducedMotion();
+  const box = useRef<HTMLDivElement>(null);
+  const heights = useRef(new FeedRowHeight());
+  const [rowHeight, setRowHeight] = useState(0);
+  const [leaving, setLeaving] = useState<readonly RecentAction[]>([]);
+  const [phase, setPhase] = useState<'rest' | 'start' | 'run'>('rest');
+  const previous = useRef<readonly RecentAction[]>(actions);
+
+  // A new newest action rolls the feed up by one row; the actions gone leave at the top.
+  useLayoutEffect(() => {
+    const old = previous.current;
+    previous.current = actions;
+    if (old === actions || old.length === 0 || actions.length === 0) return;
+    if (old[old.length - 1].id === actions[actions.length - 1].id) return;
+    if (reduced) return;
+    const ids = new Set(actions.map((a) => a.id));
+    setLeaving(old.filter((a) => !ids.has(a.id)));
+    setPhase('start');
+  }, [actions, reduced]);
+
+  useEffect(() => {
+    if (phase === 'start') {
+      const frame = requestAnimationFrame(() => setPhase('run'));
+      return () => cancelAnimationFrame(frame);
+    }
+    if (phase === 'run') {
+      const done = setTimeout(() => {
+        setLeaving([]);
+        setPhase('rest');
+      }, 320);
+      return () => clearTimeout(done);
+    }
+    return undefined;
+  }, [phase]);
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el === null || el.clientWidth === 0) return;
+    const texts = [...leaving, ...actions].map((a) => {
+      const r = feedRowText(a);
+      return r.prefix + r.text;
+    });
+    setRowHeight(heights.current.measured(el.clientWidth * textScale(), measureTallest(el, texts)));
+  }, [actions, leaving]);
+
+  const rows = [...leaving, ...actions];
+  const L = phase === 'rest' ? 0 : leaving.length;
+  const n = actions.length;
+  const h = rowHeight || 20;
+  const rolling = phase !== 'rest' && L > 0;
+  return (
+    <div data-testid="activity-recent" ref={box} style={{ ...style, marginLeft: 86, position: 'relative', overflow: 'hidden', height: n * h }}>
+      <div style={{ position: 'absolute', inset: 0, transform: phase === 'run' ? `translateY(-${h}px)` : undefined, transition: phase === 'run' ? `transform 320ms ${easeOutCubic}` : undefined }}>
+        {rows.map((a, i) => {
+          const isLeaving = i < L;
+          const top = (i - L + (rolling ? 1 : 0)) * h;
+          const opacity = isLeaving ? (phase === 'run' ? 0 : 0.3) : feedOpacity(i, L, n, a);
+          const { prefix, text } = feedRowText(a);
+          const prefixColor = a.mark === 'fail' && prefix !== '' ? alpha(theme.palette.error.main, Math.min(1, opacity * 2)) : alpha(color, opacity);
+          return (
+            <div key={a.id} data-testid={`feed-${a.id}`} data-leaving={isLeaving || undefined} style={{ position: 'absolute', left: 0, right: 0, top, height: h, display: 'flex', alignItems: 'flex-end', transition: isLeaving && phase === 'run' ? 'opacity 320ms linear' : undefined }}>
+              <span data-testid={`feed-row-${a.id}`} data-opacity={opacity.toFixed(3)} style={{ color: alpha(color, opacity) }}>
+                {prefix !== '' && <span style={{ color: prefixColor }}>{prefix}</span>}
+                {text}
+              </span>
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+// ---- The row's width ----
+
+/** Whether a row of `width` px puts a finished line's span on a line of its own (0: not laid out). */
+export const isNarrowRow = (width: number): boolean => width > 0 && width < narrowBelow;
+
+// A window narrower than that makes every row narrow: such a row is narrow from its first frame.
+const narrowWindowQuery = `(max-width: ${narrowBelow - 0.02}px)`;
+const narrowWindow = (): boolean => mediaList(narrowWindowQuery)?.matches ?? false;
+
+// One observer for the rows' widths. Its deliveries come after the browser laid out the frame and
+// before it paints: a row that turns out narrow redraws in that frame (one synchronous render for
+// all rows that changed), and a chat's open forces no layout in its commit to read them.
+let widthObserver: { made: typeof ResizeObserver; observer: ResizeObserver; rows: Map<Element, (width: number) => void> } | null = null;
+
+function watchWidth(el: Element, seen: (width: number) => void): () => void {
+  if (widthObserver === null || widthObserver.made !== ResizeObserver) {
+    const rows = new Map<Element, (width: number) => void>();
+    const observer = new ResizeObserver((entries) => {
+      flushSync(() => {
+        for (const e of entries) rows.get(e.target)?.(e.borderBoxSize?.[0]?.inlineSize ?? e.contentRect.width);
+      });
+    });
+    widthObserver = { made: ResizeObserver, observer, rows };
+  }
+  const { observer, rows } = widthObserver;
+  rows.set(el, seen);
+  observer.observe(el);
+  return () => {
+    rows.delete(el);
+    observer.unobserve(el);
+  };
+}
+
+/** Whether the row in `ref` is narrow, followed while `watching`. */
+function useNarrowRow(ref: RefObject<HTMLElement | null>, watching: boolean): boolean {
+  const [narrow, setNarrow] = useState(() => watching && narrowWindow());
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!watching || el === null) return;
+    if (typeof ResizeObserver === 'undefined') {
+      setNarrow(isNarrowRow(el.getBoundingClientRect().width));
+      return;
+    }
+    return watchWidth(el, (width) => setNarrow(isNarrowRow(width)));
+  }, [ref, watching]);
+  return narrow;
+}
+
+// ---- The row ----
+
+export interface UnifiedAgentActivityProps {
+  live: ActivityLogSession;
+  /** The start of the live tail; a new value restarts the live row's size animation. */
+  since: Date | null;
+  stretch: ActivityStretch | null;
+  tone: string;
+  contact: Contact | null;
+  /** The live row under the newest mail (past rows never work). */
+  liveRow: boolean;
+  adoptRunning: boolean;
+}
+
+// What a past row shows of the session beyond its stretch: it redraws only when this changes.
+function pastRowSignature(live: ActivityLogSession, stretch: ActivityStretch | null): string {
+  const events = stretch?.events ?? visibleEvents(live.events);
+  const parts: (string | number | boolean)[] = [live.working, live.hasOlder, live.loadingOlder, live.can('approvals')];
+  const ends = endsOfSession(live);
+  const marks = marksOf(live.events, live.working);
+  const decisions = approvalDecisions(live.events);
+  const ids: string[] = [];
+  for (const e of events) {
+    if (e.type === 'approval.request') parts.push(decisions.get(String((e.data as JsonMap | undefined)?.id ?? 'null')) ?? '-');
+    if (e.type !== 'tool.start') continue;
+    const id = _callId(e);
+    if (id !== null) ids.push(id);
+  }
+  for (const id of stretch?.bookkeepingCalls ?? []) ids.push(id);
+  for (const id of ids) parts.push(id, ends.get(id)?.seq ?? '-', live.toolOutputs.get(id)?.length ?? -1, live.activeTools.has(id), marks.get(id) ?? '-');
+  return parts.join('|');
+}
+
+function endsOfSession(live: ActivityLogSession): ReadonlyMap<string, ActivityEvent> {
+  return endsOf(visibleEvents(live.events));
+}
+
+function useRowSession(live: ActivityLogSession, stretch: ActivityStretch | null, liveRow: boolean): void {
+  const subscribe = useCallback(
+    (fn: () => void) => {
+      live.addListener(fn);
+      return () => live.removeListener(fn);
+    },
+    [live],
+  );
+  const snapshot = () => (liveRow ? live.changeVersion : pastRowSignature(live, stretch));
+  useSyncExternalStore<string | number>(subscribe, snapshot, snapshot);
+}
+
+function sameStretch(a: ActivityStretch | null, b: ActivityStretch | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  if (a.debrief !== b.debrief || a.segment !== b.segment || a.events.length !== b.events.length || a.bookkeepingCalls.size !== b.bookkeepingCalls.size) return false;
+  return a.events.every((e, i) => e === b.events[i]) && [...a.bookkeepingCalls].every((c) => b.bookkeepingCalls.has(c));
+}
+
+export const UnifiedAgentActivity = memo(function UnifiedAgentActivity(props: UnifiedAgentActivityProps): ReactNode {
+  useRowSession(props.live, props.stretch, props.liveRow);
+  const cover = useCoverElement();
+  const [expanded, setExpanded] = useState(false);
+  const toggle = useCallback(() => setExpanded((v) => !v), []);
+  return coveredOr(cover, () => AgentBuildTiming.run('activity', () => <RowBody {...props} expanded={expanded} onToggle={toggle} />));
+}, (a, b) => a.live === b.live && a.since?.getTime() === b.since?.getTime() && a.tone === b.tone && a.contact === b.contact && a.liveRow === b.liveRow && a.adoptRunning === b.adoptRunning && sameStretch(a.stretch, b.stretch));
+
+function RowBody({ live, since, stretch, tone, contact, liveRow, adoptRunning, expanded, onToggle }: UnifiedAgentActivityProps & { expanded: boolean; onToggle: () => void }): ReactNode {
+  const theme = useModeTheme();
+  const reduced = useReducedMotion();
+  const visible = AgentBuildTiming.run('visibleEvents', () => visibleEvents(live.events));
+  const given = stretch ?? AgentBuildTiming.run('workMatch', () => activityStretch(visible));
+  const facts = activityRowFacts({ live, stretch: given, contact, liveRow, adoptRunning, since });
+  const mutedColor = muted(theme);
+
+  const { working, active, line } = facts;
+  const hasEvents = facts.stretch.events.length > 0;
+  const empty = liveRow && !working && !hasEvents;
+
+  // The live row eases between its sizes, anchored at its bottom; a new tail start begins afresh.
+  const { outer, inner } = useEasedHeight<HTMLDivElement, HTMLDivElement>({ ms: 220, easing: easeOutCubic, on: liveRow && !reduced && !empty, restart: since?.getTime() ?? null });
+
+  // The row's width decides whether a finished line's span stands on its own line: watched only
+  // while it shows such a line.
+  const narrowRow = useNarrowRow(outer, !empty && line !== null && !active && line.span !== null);
+
+  // A live row with nothing to show and no agent at work draws nothing.
+  if (empty) return null;
+  const log = expanded && hasEvents ? <FullLog live={live} stretch={facts.stretch} ends={facts.ends} running={facts.running} tone={tone} /> : null;
+  let body: ReactNode;
+  if (line === null) {
+    body = (
+      <>
+        <ButtonBase data-testid="activity-open" aria-label="Open agent activity" aria-expanded={expanded} onClick={onToggle} style={{ display: 'flex', justifyContent: 'flex-start', width: '100%', minHeight: 24, borderRadius: 10, transition: 'background-color 200ms' }}>
+          {working && (
+            // The button's own name says what it opens; the snake inside stays out of that name.
+            <span aria-hidden="true" style={{ width: 80, flex: 'none' }}>
+              <AgentSnake testId="activity-snake" inline color={tone} waiting={facts.waiting} />
+            </span>
+          )}
+        </ButtonBase>
+        {log}
+      </>
+    );
+  } else {
+    const narrow = !active && line.span !== null && narrowRow;
+    const small: CSSProperties = { fontSize: 12, color: mutedColor, fontVariantNumeric: 'tabular-nums' };
+    body = (
+      <>
+        {active && facts.workingSince !== null && <WorkingFor since={facts.workingSince} style={small} />}
+        {facts.recent.length > 0 && <RollingFeed actions={facts.recent} style={{ fontSize: 13 }} color={theme.palette.text.primary} />}
+        <ButtonBase data-testid="activity-line" aria-expanded={expanded} onClick={onToggle} style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', width: '100%', borderRadius: 10, textAlign: 'left', padding: '4px 0' }}>
+          {working ? (
+            <span style={{ width: 80, flex: 'none' }}>
+              <AgentSnake testId="activity-snake" inline color={tone} waiting={facts.waiting} />
+            </span>
+          ) : (
+            <span style={{ width: 36, flex: 'none', display: 'flex', justifyContent: 'center' }}>
+              <ActivityIcon testId="activity-done" name="check_rounded" size={15} color={alpha(tone, 0.7)} />
+            </span>
+          )}
+          <span style={{ width: 6, flex: 'none' }} />
+          {line.icon !== null && (
+            <>
+              <ActivityIcon testId="activity-icon" name={line.icon} size={16} color={line.scout ? scoutViolet(theme.palette.mode === 'dark') : tone} />
+              <span style={{ width: 7, flex: 'none' }} />
+            </>
+          )}
+          <span data-testid="activity-line-text" style={{ flex: 1, minWidth: 0 }}>
+            <Glow active={active} tone={tone} base={mutedColor} text={line.text} font={lineFont(lineStyle)}>
+              {(color) => <LineText line={line} style={lineStyle} whole={active || expanded} color={color ?? (active ? theme.palette.text.primary : mutedColor)} />}
+            </Glow>
+          </span>
+          {!active && line.span !== null && !narrow && (
+            <span data-testid="activity-duration" style={{ ...small, fontSize: 13, marginLeft: 8, flex: 'none' }}>
+              {line.span}
+            </span>
+          )}
+          <ActivityIcon name={expanded ? 'keyboard_arrow_up_rounded' : 'keyboard_arrow_down_rounded'} size={18} color={mutedColor} />
+        </ButtonBase>
+        {narrow && (
+          <div data-testid="activity-duration" style={{ ...small, fontSize: 13, paddingLeft: 42, marginTop: 3 }}>
+            {line.span}
+          </div>
+        )}
+        {log}
+      </>
+    );
+  }
+  const style: CSSProperties = liveRow && !reduced ? easedOuterStyle : {};
+  return (
+    <div ref={outer} data-testid="agent-activity" data-live={liveRow || undefined} data-working={working || undefined} style={style}>
+      <div ref={inner} style={{ display: 'flex', flexDirection: 'column' }}>
+        {body}
+      </div>
+    </div>
+  );
+}
+
+// ---- The log ----
+
+function FullLog({ live, stretch, ends, running, tone }: { live: ActivityLogSession; stretch: ActivityStretch; ends: ReadonlyMap<string, ActivityEvent>; running: ReadonlySet<string>; tone: string }): ReactNode {
+  const theme = useModeTheme();
+  const marks = marksOf(live.events, live.working);
+  const approvals = approvalsOf(live.events);
+  const onApprove: ApproveCallback | null = live.can('approvals') ? (id, decision) => live.approve(id, decision) : null;
+  const rows: ReactNode[] = [];
+  let run: ActivityEvent[] = [];
+  const flush = () => {
+    if (run.length === 0) return;
+    const batch = batchOf(run, approvals);
+    rows.push(<AgentLiveTimeline key={`log-batch-${run[0].seq}`} events={batch} onApprove={onApprove} toolEnds={ends} toolOutputs={live.toolOutputs} runningCalls={running} working={live.working} accent={tone} />);
+    run = [];
+  };
+  for (const e of stretch.events) {
+    if (e.type === 'tool.verdict') continue;
+    if (e.type !== 'tool.start') {
+      run.push(e);
+      continue;
+    }
+    flush();
+    const id = _callId(e);
+    const end = id === null ? null : (ends.get(id) ?? null);
+    rows.push(
+      <div key={`step-${id ?? e.seq}`} data-testid={`step-${id ?? e.seq}`}>
+        <ActivityStep start={e} end={end} output={id === null ? null : (live.toolOutputs.get(id) ?? null)} running={live.working && id !== null && running.has(id) && end === null} tone={tone} mark={id === null ? null : (marks.get(id) ?? null)} />
+      </div>,
+    );
+  }
+  flush();
+  return (
+    <div data-testid="activity-log" style={{ marginLeft: 23, marginBottom: 6 }}>
+      {live.hasOlder && (
+        <Button data-testid="activity-older" size="small" disabled={live.loadingOlder} onClick={() => void live.older()} startIcon={<ActivityIcon name="history" size={16} />} sx={{ textTransform: 'none', color: 'text.primary' }}>
+          {live.loadingOlder ? 'Loading…' : 'Load earlier activity'}
+        </Button>
+      )}
+      <div style={{ borderLeft: `1.5px solid ${alpha(tone, 0.25)}`, paddingLeft: 6, display: 'flex', flexDirection: 'column', color: theme.palette.text.primary }}>{rows}</div>
+    </div>
+  );
+}
+
+// The session's resolutions, per event list; a batch is its run followed by them, kept per run
+// and resolution list so an unchanged batch is the same list from one build to the next.
+const approvalsCache = new WeakMap<readonly ActivityEvent[], readonly ActivityEvent[]>();
+const approvalScans = new FoldCache(keptFold((e) => e.type === 'approval.resolved'));
+function approvalsOf(events: readonly ActivityEvent[]): readonly ActivityEvent[] {
+  let known = approvalsCache.get(events);
+  if (known === undefined) {
+    known = keptList(approvalScans.stateOf(events));
+    approvalsCache.set(events, known);
+  }
+  return known;
+}
+
+const batches = new WeakMap<ActivityEvent, { run: readonly ActivityEvent[]; approvals: readonly ActivityEvent[]; batch: readonly ActivityEvent[] }>();
+function batchOf(run: readonly ActivityEvent[], approvals: readonly ActivityEvent[]): readonly ActivityEvent[] {
+  const known = batches.get(run[0]);
+  const sameApprovals = known !== undefined && known.approvals.length === approvals.length && known.approvals.every((a, i) => a === approvals[i]);
+  if (known !== undefined && sameApprovals && known.run.length === run.length && known.run.every((e, i) => e === run[i])) return known.batch;
+  const batch = [...run, ...approvals];
+  batches.set(run[0], { run: [...run], approvals, batch });
+  return batch;
+}

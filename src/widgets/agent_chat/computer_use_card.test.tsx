@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { ChangeNotifier } from '../../state/core/change_notifier.ts';
+import { ComputerUseStopButton } from '../chat/computer_use_stop_button.tsx';
+import { ComputerUseHost, type ComputerGrantView, type ComputerMacView, type ComputerUseView } from './computer_use_card.tsx';
+
+afterEach(cleanup);
+
+function grant(id: string, over: Partial<ComputerGrantView> = {}): ComputerGrantView {
+  const g = { grantId: id, device: 'mac-1', mac: 'Studio', mode: 'takeover', agent: 'Builder', reason: 'To run the UI tests', state: 'pending', ...over };
+  const ask = g.mode === 'takeover' ? `${g.agent} wants to take over ${g.mac}` : g.mode === 'confirm' ? `${g.agent} wants you to confirm a step on ${g.mac}` : `${g.agent} wants to use ${g.mac} in the background`;
+  return { ...g, ask, key: `${g.device}|${g.grantId}` };
+}
+
+class FakeComputerUse extends ChangeNotifier implements ComputerUseView {
+  enabled = true;
+  macs = new Map<string, ComputerMacView>([['mac-1', { device: 'mac-1', mac: 'Studio', alwaysAllow: false }]]);
+  grants: ComputerGrantView[] = [];
+  answering = new Map<string, string>();
+  errors = new Map<string, string>();
+  answer = vi.fn(async (g: ComputerGrantView, d: string) => {
+    this.answering.set(g.key, d);
+    this.notifyListeners();
+  });
+  setAlwaysAllow = vi.fn(async (): Promise<string | null> => null);
+  stopAll = vi.fn(async (): Promise<string | null> => null);
+  get pending() {
+    return this.grants.filter((g) => g.state === 'pending');
+  }
+  get running() {
+    return this.grants.filter((g) => g.state === 'allowed');
+  }
+  set(patch: Partial<FakeComputerUse>) {
+    Object.assign(this, patch);
+    this.notifyListeners();
+  }
+}
+
+describe('ComputerUseHost', () => {
+  it('three pending grants: one card with "+2 more"; Allow reads "Allow…"; the next card once the answered one goes', () => {
+    const s = new FakeComputerUse();
+    s.grants = [grant('g1'), grant('g2'), grant('g3')];
+    render(<ComputerUseHost state={s} />);
+    const card = screen.getByTestId('computer-use-mac-1|g1');
+    expect(card.textContent).toContain('Builder wants to take over Studio');
+    expect(screen.getByText('+2 more')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('computer-use-allow'));
+    expect(s.answer).toHaveBeenCalledWith(s.grants[0], 'allow');
+    expect(screen.getByTestId('computer-use-allow').textContent).toBe('Allow…');
+    expect(screen.getByTestId('computer-use-deny')).toBeDisabled();
+    act(() => s.set({ grants: [grant('g2'), grant('g3')] }));
+    expect(screen.getByTestId('computer-use-mac-1|g2')).toBeTruthy();
+    expect(screen.getByText('+1 more')).toBeTruthy();
+  });
+
+  it.each([
+    ['a takeover grant of a known Mac', grant('g1'), true],
+    ['a confirm grant', grant('g1', { mode: 'confirm' }), false],
+    ['a grant of a Mac the state does not know', grant('g1', { device: 'mac-9' }), false],
+  ])('%s: always-allow switch %s', (_n, g, shown) => {
+    const s = new FakeComputerUse();
+    s.grants = [g];
+    render(<ComputerUseHost state={s} />);
+    expect(screen.queryByTestId('computer-use-always-allow') !== null).toBe(shown);
+  });
+
+  it('an agent and a Mac without names ask with "An agent" and "your Mac"', () => {
+    const s = new FakeComputerUse();
+    s.grants = [grant('g1', { agent: 'An agent', mac: 'your Mac' })];
+    render(<ComputerUseHost state={s} />);
+    expect(screen.getByText('An agent wants to take over your Mac')).toBeTruthy();
+  });
+
+  it('two allowed grants on one Mac give one bar; on two Macs two bars, each stopping its own', () => {
+    const s = new FakeComputerUse();
+    s.grants = [grant('a', { state: 'allowed' }), grant('b', { state: 'allowed' })];
+    const { rerender } = render(<ComputerUseHost state={s} />);
+    expect(screen.getAllByText('Computer use running on Studio')).toHaveLength(1);
+    s.grants = [grant('a', { state: 'allowed' }), grant('c', { state: 'allowed', device: 'mac-2', mac: 'Air' })];
+    rerender(<ComputerUseHost state={s} />);
+    act(() => s.notifyListeners());
+    expect(screen.getByText('Computer use running on Air')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('computer-use-running-mac-2').querySelector('button')!);
+    expect(s.stopAll).toHaveBeenCalledWith('mac-2');
+  });
+
+  it('computer use off shows nothing, even with grants known', () => {
+    const s = new FakeComputerUse();
+    s.grants = [grant('g1')];
+    s.enabled = false;
+    render(<ComputerUseHost state={s} />);
+    expect(screen.queryByTestId('computer-use-host')).toBeNull();
+  });
+
+  it('the always-allow switch is disabled while it saves; a failure shows in a snack bar', async () => {
+    const s = new FakeComputerUse();
+    s.grants = [grant('g1')];
+    let done: (v: string | null) => void = () => {};
+    s.setAlwaysAllow = vi.fn(() => new Promise<string | null>((r) => (done = r)));
+    render(<ComputerUseHost state={s} />);
+    const input = screen.getByRole('switch', { name: 'Always allow computer use on Studio' });
+    fireEvent.click(input);
+    expect(s.setAlwaysAllow).toHaveBeenCalledWith('mac-1', true);
+    expect(input).toBeDisabled();
+    await act(async () => done('That Mac is offline.'));
+    expect(input).toBeEnabled();
+    await waitFor(() => expect(screen.getByText('That Mac is offline.')).toBeTruthy());
+  });
+});
+
+describe('the stop button while its request runs', () => {
+  it('stays enabled', async () => {
+    let done: (v: string | null) => void = () => {};
+    const state = { stopAll: vi.fn(() => new Promise<string | null>((r) => (done = r))) };
+    const showSnack = vi.fn();
+    render(<ComputerUseStopButton state={state} device="mac-1" showSnack={showSnack} />);
+    const button = screen.getByRole('button', { name: 'Stop computer use' });
+    fireEvent.click(button);
+    expect(button).toBeEnabled();
+    done(null);
+    await waitFor(() => expect(showSnack).toHaveBeenCalledWith('Stopped on that Mac.'));
+  });
+});

@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { LagTrace } from '../../state/core/lag_trace.ts';
+import { ActivityFrost, AgentLiveTimeline, AgentText, CommitEvent, ForkEvent, forkColor, LiveSentAttachments, SoftFrost } from './agent_live_timeline_view.tsx';
+import { Attachment, type JsonMap } from '../../models.ts';
+import { OpenAgentScope } from '../chat/open_agent_scope.tsx';
+import type { ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
+
+afterEach(() => {
+  cleanup();
+  LagTrace.disabled.value = new Set();
+  vi.useRealTimers();
+});
+
+let seq = 0;
+const ev = (type: string, data: JsonMap = {}, s: number | null = ++seq): ActivityEvent => ({ seq: s, type, ts: '2026-12-27T10:00:00Z', data }) as ActivityEvent;
+
+function log(events: ActivityEvent[], pending: JsonMap[] = [], wrap: (n: ReactNode) => ReactNode = (n) => n) {
+  return render(<>{wrap(<AgentLiveTimeline events={events} pending={pending} onApprove={null} toolEnds={new Map()} toolOutputs={new Map()} runningCalls={new Set()} working={false} accent="#3366ff" />)}</>);
+}
+const rows = (c: HTMLElement) => [...c.querySelectorAll<HTMLElement>('[data-row-key]')];
+
+describe('AgentLiveTimeline', () => {
+  it('a list with only a debrief draws no row', () => {
+    const { container } = log([ev('trace.debrief', { text: 'Done', call_ids: ['c1'] })]);
+    expect(rows(container)).toHaveLength(0);
+  });
+
+  it.each([
+    ['pending, sending', ev('pending.message', { text: 'hi' }, null), 'Sending…', false],
+    ['pending, failed', ev('pending.message', { text: 'hi', failed: true }, null), 'Delivery uncertain', true],
+  ])('%s', (_n, e, label, border) => {
+    log([e]);
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getByTestId('operator-line').style.border.includes('transparent')).toBe(!border);
+  });
+
+  it('a pending input and its later inbound message keep the view key while the row key takes the seq', () => {
+    const first = log([], [{ nonce: 'n-1', text: 'do it', ts: '2026-12-27T10:00:00Z' }]);
+    const before = rows(first.container)[0];
+    expect([before.dataset.rowKey, before.dataset.viewKey]).toEqual(['n-1@null', 'n-1']);
+    first.unmount();
+    const second = log([ev('inbound.message', { operator: true, client_nonce: 'n-1', text: 'do it' }, 41)]);
+    const after = rows(second.container)[0];
+    expect([after.dataset.rowKey, after.dataset.viewKey]).toEqual(['n-1@41', 'n-1']);
+  });
+
+  it.each([
+    [ev('error', {}), 'Agent error'],
+    [ev('error', { message: 'boom' }), 'boom'],
+    [ev('inbound.message', { kind: 'harness', from: { name: 'Ada' }, text: 'x' }), 'Harness activity'],
+    [ev('inbound.message', { from: { name: 'Ada' }, text: 'x' }), 'Message from Ada'],
+    [ev('machine.move', { phase: 'moving', from: 'mac', to: 'linux' }), 'Teleporting…'],
+    [ev('machine.move', { phase: 'done', from: 'mac', to: 'linux' }), 'Teleported'],
+    [ev('scout.report', { text: '## Found the bug\nmore' }), 'Found the bug'],
+    [ev('voice.caption', { role: 'user', text: 'hello' }), '🎙 hello'],
+  ])('%# the card reads %j', (e, text) => {
+    log([e]);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('teleport cards read "<from> → <to>"; an agent caption is agent text with "🔊 "', () => {
+    log([ev('machine.move', { phase: 'done', from: 'mac', to: 'linux' }), ev('voice.caption', { role: 'agent', text: 'said' })]);
+    expect(screen.getByText('mac → linux')).toBeTruthy();
+    expect(screen.getByTestId('agent-text').textContent).toContain('🔊 said');
+  });
+});
+
+describe('AgentText', () => {
+  it('streams with " ▍"; a long press copies without it; blank text draws nothing', () => {
+    vi.useFakeTimers();
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const { container, rerender } = render(<AgentText text="Working on **it**" streaming />);
+    expect(screen.getByTestId('agent-text').textContent).toContain('▍');
+    const body = screen.getByTestId('agent-text');
+    fireEvent.pointerDown(body, { pointerId: 1, pointerType: 'touch', clientX: 5, clientY: 5 });
+    act(() => vi.advanceTimersByTime(600));
+    expect(writeText).toHaveBeenCalledWith('Working on **it**');
+    rerender(<AgentText text={'  \n '} streaming={false} />);
+    expect(container.innerHTML).toBe('');
+  });
+});
+
+describe('SoftFrost', () => {
+  const frost = () => screen.queryByTestId('agent-text-frost');
+  it('off under ActivityFrost(false), on without a scope or with null, a flat tint with blur switched off', () => {
+    const { rerender } = render(
+      <ActivityFrost enabled={false}>
+        <SoftFrost spread={22}>x</SoftFrost>
+      </ActivityFrost>,
+    );
+    expect(frost()).toBeNull();
+    rerender(<SoftFrost spread={22}>x</SoftFrost>);
+    expect(frost()?.dataset.blur).toBe('on');
+    expect(frost()?.style.inset).toBe('-13.2px -22px');
+    rerender(
+      <ActivityFrost enabled={null}>
+        <SoftFrost spread={22}>x</SoftFrost>
+      </ActivityFrost>,
+    );
+    expect(frost()).not.toBeNull();
+    act(() => {
+      LagTrace.disabled.value = new Set(['blur']);
+    });
+    expect(frost()?.dataset.blur).toBe('off');
+    expect(frost()?.style.backgroundColor || frost()?.style.background).toBeTruthy();
+  });
+});
+
+describe('cards', () => {
+  it('a commit without files does not open and shows no count; one with two opens to its files', () => {
+    const { rerender } = render(<CommitEvent data={{ hash: '0123456789abc', message: 'Fix' }} accent="#3366ff" />);
+    expect(screen.getByText('01234567')).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+    rerender(
+      <CommitEvent
+        data={{
+          hash: '0123456789abc',
+          files: [
+            { path: 'a.ts', status: 'added', additions: 3 },
+            { path: 'b.ts', deletions: 2 },
+          ],
+        }}
+        accent="#3366ff"
+      />,
+    );
+    expect(screen.getByText('Commit created')).toBeTruthy();
+    expect(screen.getByText('01234567 · 2 files')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button'));
+    expect(screen.getAllByTestId('commit-file')).toHaveLength(2);
+    expect(screen.getByText('+3')).toBeTruthy();
+    expect(screen.getByText('−2', { exact: false })).toBeTruthy();
+  });
+
+  it.each([
+    ['#22AA88', '#22aa88'],
+    ['22AA88', '#22aa88'],
+    ['#2A8', '#3366ff'],
+    [undefined, '#3366ff'],
+    ['#GGGGGG', '#3366ff'],
+  ])('fork colour of %j is %s', (hex, color) => {
+    expect(forkColor(hex, '#3366ff').toLowerCase()).toBe(color);
+  });
+
+  it('"Open" only with an open-agent scope and a handle, calling it with the name and colour', () => {
+    const openAgent = vi.fn();
+    const data = { child_handle: 'kid', child_name: ' Kid ', color_hex: '#22AA88', task_preview: 'tests' };
+    const { rerender } = render(<ForkEvent data={data} accent="#3366ff" />);
+    expect(screen.queryByText('Open')).toBeNull();
+    rerender(
+      <OpenAgentScope openAgent={openAgent} openContact={vi.fn()}>
+        <ForkEvent data={{ ...data, child_handle: '' }} accent="#3366ff" />
+      </OpenAgentScope>,
+    );
+    expect(screen.queryByText('Open')).toBeNull();
+    rerender(
+      <OpenAgentScope openAgent={openAgent} openContact={vi.fn()}>
+        <ForkEvent data={data} accent="#3366ff" />
+      </OpenAgentScope>,
+    );
+    fireEvent.click(screen.getByTestId('fork-open-kid'));
+    expect(openAgent).toHaveBeenCalledWith('kid', { name: 'Kid', colorHex: '#22AA88' });
+  });
+
+  it('one picture at 200, several at 132; a picture without an address is a file chip', () => {
+    const pic = (uri: string | null, name: string) => Attachment.fromJson({ name, type: 'image', uri });
+    const size = (uri: string) => getComputedStyle(screen.getByTestId(`live-sent-image-${uri}`).firstElementChild as HTMLElement).width;
+    const { rerender } = render(<LiveSentAttachments attachments={[pic('/f/a.png', 'a.png'), pic(null, 'b.png')]} />);
+    expect(size('/f/a.png')).toBe('200px');
+    expect(screen.getByTestId('live-sent-file-b.png')).toBeTruthy();
+    rerender(<LiveSentAttachments attachments={[pic('/f/a.png', 'a.png'), pic('/f/c.png', 'c.png')]} />);
+    expect(size('/f/a.png')).toBe('132px');
+  });
+});

@@ -1,0 +1,119 @@
+// The in-call chat drawn: spoken and typed lines as bubbles with the "said · " line under a run's
+// last, the status line of an empty feed, a failed erase told (not dropped), and read marks only
+// while the feed follows its end.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Contact, Message } from '../../models.ts';
+import { CallMessageEvent, TranscriptSegment } from '../../models_calls.ts';
+import type { TranscriptPartial } from '../../models/transcript_rows.ts';
+import { ChangeNotifier } from '../../state/core/change_notifier.ts';
+import { AppScope } from '../../state/core/app_scope.tsx';
+import type { AppState } from '../../state/core/app_state.ts';
+import { CallChat, tintOn, type CallChatSession } from './call_chat.tsx';
+
+afterEach(cleanup);
+
+class FakeSession extends ChangeNotifier implements CallChatSession {
+  call = { room: 'r', answeredAt: '2026-01-01T00:00:00Z' };
+  transcriptSegments: readonly TranscriptSegment[] = [];
+  transcriptPartials: ReadonlyMap<string, TranscriptPartial> = new Map();
+  callMessages: readonly CallMessageEvent[] = [];
+  transcriptStatus = 'connecting';
+  connected = true;
+  microphoneError: string | null = null;
+  eraseRecent = vi.fn(async (_ms: number) => {});
+}
+
+const ann = Contact.fromJson({ id: 'ann', displayName: 'Ann' });
+const incoming = new Message({ id: 'm1', clientId: 'c1', sender: 'ann', text: 'typed hello', sentAt: '2026-01-01T00:00:05Z', read: false });
+
+class FakeState extends ChangeNotifier {
+  token = 'tok';
+  userId = 'me';
+  profile = { displayName: 'Me' };
+  contacts = [ann];
+  messages: Message[] = [incoming];
+  appearance = { bubbles: 'classic' };
+  burningMessages = new Map<string, number>();
+  marks: string[] = [];
+  conversation = () => this.messages;
+  contactById = (id: string) => this.contacts.find((c) => c.id === id) ?? ann;
+  personById = (id: string) => this.contacts.find((c) => c.id === id) ?? null;
+  markReadNow = vi.fn(async (_c: Contact, m: Message) => {
+    this.marks.push(m.id);
+    return true;
+  });
+  react = vi.fn(async () => {});
+}
+
+const frame = () => act(async () => new Promise<void>((r) => requestAnimationFrame(() => r())));
+
+function chat(session: FakeSession, state = new FakeState()) {
+  const notices: string[] = [];
+  render(
+    <AppScope state={state as unknown as AppState}>
+      <CallChat session={session} contact={ann} onMinimise={() => {}} onOpenMessage={() => {}} onNotice={(t) => void notices.push(t)} />
+    </AppScope>,
+  );
+  return { notices, state };
+}
+
+const seg = (id: string, speakerId: string, text: string, startMs: number) => new TranscriptSegment({ id, speakerId, text, startMs, endMs: startMs + 400 });
+
+describe('CallChat', () => {
+  it('an empty feed shows the transcript’s state', () => {
+    chat(new FakeSession());
+    expect(screen.getByText('Scribe connecting')).toBeTruthy();
+  });
+
+  it('spoken lines and a typed message as bubbles in time order; "said · " under a run’s last; the partial italic below', () => {
+    const s = new FakeSession();
+    s.transcriptSegments = [seg('a', 'ann', 'Hi there', 1000), seg('b', 'ann', 'How are you', 2000), seg('c', 'me', 'Fine', 3000)];
+    s.callMessages = [new CallMessageEvent({ id: 'e1', messageId: 'm1', messageIds: ['m1', 'c1'], senderId: 'ann', startMs: 5000, text: 'typed hello' })];
+    s.transcriptPartials = new Map([['ann', { speakerId: 'ann', text: 'and then', atMs: 100 }]]);
+    chat(s);
+    const rows = screen.getAllByTestId('call-chat-row');
+    expect(rows.map((r) => r.getAttribute('data-key'))).toEqual(['said:a', 'said:b', 'said:c', 'msg:m1']);
+    expect(screen.getAllByTestId('call-chat-said').map((l) => l.textContent)).toEqual(['said · 0:02', 'said · 0:03']);
+    expect(rows[3].textContent).toContain('typed hello');
+    expect(screen.getByTestId('call-chat-partial').textContent).toBe('and then');
+  });
+
+  it('a failed erase is told as "Erase unavailable: " and the error', async () => {
+    const s = new FakeSession();
+    s.eraseRecent.mockRejectedValue(new Error('This call has ended.'));
+    const { notices } = chat(s);
+    fireEvent.click(screen.getByRole('button', { name: 'Erase' }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Last 30 seconds' }));
+    });
+    expect(s.eraseRecent).toHaveBeenCalledWith(30_000);
+    expect(notices).toEqual(['Erase unavailable: This call has ended.']);
+  });
+
+  it('marks the shown message read once while following; not after the user scrolled away', async () => {
+    const s = new FakeSession();
+    s.callMessages = [new CallMessageEvent({ id: 'e1', messageId: 'm1', messageIds: ['m1'], senderId: 'ann', startMs: 5000, text: 'typed hello' })];
+    const { state } = chat(s);
+    await frame();
+    await frame();
+    expect(state.marks).toEqual(['m1']);
+    cleanup();
+    const away = new FakeState();
+    chat(s, away);
+    fireEvent.wheel(screen.getByTestId('call-chat-feed'));
+    await frame();
+    expect(away.marks).toEqual([]);
+  });
+});
+
+describe('tintOn', () => {
+  it.each([
+    ['the outgoing tint at 86 %', '#09090B', '#D46717', 0.86, '#b85a15'],
+    ['none of the tint', '#09090B', '#D46717', 0, '#09090b'],
+    ['all of it', '#09090B', '#D46717', 1, '#d46717'],
+    ['a half-transparent tint counts half', '#000000', '#FFFFFF80', 1, '#808080'],
+  ])('%s is one opaque colour', (_, backdrop, tint, share, want) => {
+    expect(tintOn(backdrop, tint, share)).toBe(want);
+  });
+});

@@ -1,0 +1,317 @@
+// The in-call chat: what people say and type during a call of two, as one feed of chat bubbles
+// packed to the bottom; a frosted header (the call's header, erase, minimise, the microphone's
+// trouble) and a frosted bottom block (the composer and the call page's controls). It follows the
+// newest line, offers "New message" once the user scrolled away, and marks incoming messages read
+// as the feed shows them at its end.
+
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import SvgIcon from '@mui/material/SvgIcon';
+import Tooltip from '@mui/material/Tooltip';
+import type { Contact, Message } from '../../models.ts';
+import type { CallMessageEvent, TranscriptSegment } from '../../models_calls.ts';
+import { transcriptRows, type TranscriptPartial } from '../../models/transcript_rows.ts';
+import { transcriptStatusLabel } from '../../models/call_message_text.ts';
+import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
+import { useSelector, type Listenable } from '../../state/core/use_selector.ts';
+import { usePalette } from '../../app_theme.ts';
+import { Color, colorFromHex } from '../../models/color.ts';
+import { realClock } from '../../platform/timers.ts';
+import { appLifecycle } from '../../platform/lifecycle.ts';
+import { bump } from '../../platform/haptics.ts';
+import type { BubbleStyle } from '../message/bubble_rules.ts';
+import { MessageBubble } from '../message/message_bubble.tsx';
+import { formatOffset } from './call_offset.ts';
+import { eraseAndTell, useEraseDialog } from './erase_dialog.tsx';
+import { CallFeedState, PartialBatcher, saidLine, type FeedEntry } from './call_chat_feed.ts';
+
+/** What the chat reads of the running call. */
+export interface CallChatSession extends Listenable {
+  readonly call: { readonly room: string; readonly answeredAt: string | null };
+  readonly transcriptSegments: readonly TranscriptSegment[];
+  readonly transcriptPartials: ReadonlyMap<string, TranscriptPartial>;
+  readonly callMessages: readonly CallMessageEvent[];
+  readonly transcriptStatus: string;
+  readonly connected: boolean;
+  readonly microphoneError: string | null;
+  readonly ferroxMode?: unknown;
+  eraseRecent(durationMs: number): Promise<void>;
+}
+
+export interface CallChatProps {
+  session: CallChatSession;
+  contact: Contact;
+  /** The call's compact header (who, how long, the state). */
+  header?: ReactNode;
+  /** The composer of the bottom block. */
+  composer?: ReactNode;
+  /** The call page's pills and controls, under the composer. */
+  footer?: ReactNode;
+  onMinimise(): void;
+  onOpenMessage(event: CallMessageEvent): void;
+  /** The call page's snack bar. */
+  onNotice(text: string): void;
+  /** Edit or flag a spoken line (long press). */
+  onLineActions?: ((segment: TranscriptSegment) => void) | null;
+}
+
+/** The reactions of the actions sheet, in order. */
+export const callChatReactions: readonly string[] = ['👍', '❤\uFE0F', '😂', '🔥', '😮', '😢'];
+
+const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+
+function frost(panel: string, radius: number) {
+  return {
+    borderRadius: `${radius}px`,
+    bgcolor: `color-mix(in srgb, ${panel} 55%, transparent)`,
+    border: '1px solid rgba(255, 255, 255, 0.08)',
+    backdropFilter: 'blur(8px)',
+    WebkitBackdropFilter: 'blur(8px)',
+    overflow: 'hidden',
+  } as const;
+}
+
+/** `tint` at `share` laid over the opaque `backdrop`, as one opaque colour. */
+export function tintOn(backdrop: string, tint: string, share: number): string {
+  const under = colorFromHex(backdrop);
+  const over = colorFromHex(tint);
+  const t = share * over.alpha;
+  const mix = (a: number, b: number) => a + (b - a) * t;
+  return new Color(mix(under.red, over.red), mix(under.green, over.green), mix(under.blue, over.blue), 1).css;
+}
+
+const snapshot = (s: CallChatSession) => [s.transcriptSegments, s.transcriptPartials, s.callMessages, s.transcriptStatus, s.connected, s.microphoneError] as const;
+const sameItems = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+
+export function CallChat(props: CallChatProps): ReactNode {
+  const { session, contact } = props;
+  const state = useAppStateRef();
+  const { palette } = usePalette();
+  const bubbleStyle = useAppSelector((s) => s.appearance.bubbles) as BubbleStyle;
+  const userId = useAppSelector((s) => s.userId) ?? '';
+  const messages = useAppSelector((s) => s.messages);
+  const [segments, , events, status, connected, micError] = useSelector(session, snapshot, sameItems);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [batcher] = useState(() => new PartialBatcher(realClock(), rebuild));
+  useEffect(() => () => batcher.dispose(), [batcher]);
+  const erase = useEraseDialog();
+  const feed = useRef<HTMLDivElement | null>(null);
+  const bottom = useRef<HTMLDivElement | null>(null);
+  const [memory] = useState(() => new CallFeedState());
+  const [composerHeight, setComposerHeight] = useState(180);
+  const [sheet, setSheet] = useState<{ message: Message; event: CallMessageEvent } | null>(null);
+
+  // The bubbles' tints laid on the feed's own backdrop as plain colours, so the bubble picks its
+  // text's ink from the colour people see.
+  const tints = { style: bubbleStyle, incoming: tintOn(palette.chatBackground, palette.bubble, 0.78), outgoing: tintOn(palette.chatBackground, palette.outgoingBubble, 0.86), background: palette.chatBackground };
+  const partials = batcher.take(session.transcriptPartials, segments.length, () => session.transcriptPartials);
+  const rows = transcriptRows(segments, [...partials.values()], events);
+  const { entries } = memory.build(rows, messages, userId, session.call.answeredAt);
+  const newBelow = memory.newBelow;
+
+  // After each build, after the frame: read marking, and the jump while following.
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const life = appLifecycle().state;
+      memory.markSeen(state.conversation(contact), userId, life === 'resumed' || life === 'inactive', (m) => state.markReadNow(contact, m));
+      const el = feed.current;
+      if (memory.follow && el) el.scrollTop = el.scrollHeight;
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+
+  useEffect(() => {
+    const el = bottom.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(() => {
+      const h = el.getBoundingClientRect().height;
+      setComposerHeight((old) => (Math.abs(old - h) > 1 ? h : old));
+    });
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, []);
+
+  const onScroll = (): void => {
+    const el = feed.current;
+    if (!el) return;
+    // Back at the end: the chip goes after the next frame.
+    if (memory.scrolled(el.scrollHeight - el.scrollTop - el.clientHeight, false) && memory.newBelow) requestAnimationFrame(() => requestAnimationFrame(() => memory.clearNewBelow() && rebuild()));
+  };
+  const dragStart = (): void => {
+    memory.scrolled(0, true);
+  };
+  const toBottom = (): void => {
+    const el = feed.current;
+    if (!el) return;
+    memory.followAgain();
+    rebuild();
+    el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+  };
+  const runErase = () => eraseAndTell(erase.ask, (ms) => session.eraseRecent(ms), props.onNotice);
+  const react = (m: Message, emoji: string): void => {
+    state.react(m, emoji).catch(() => {});
+  };
+
+  const dim = `color-mix(in srgb, ${palette.soft} 70%, transparent)`;
+  return (
+    <Box data-testid="call-chat" sx={{ position: 'relative', height: '100%', bgcolor: palette.chatBackground, overflow: 'hidden' }}>
+      <Box sx={{ position: 'relative', height: '100%', maxWidth: 640, mx: 'auto' }}>
+        <Box
+          ref={feed}
+          data-testid="call-chat-feed"
+          role="log"
+          aria-label="Call chat"
+          tabIndex={0}
+          onScroll={onScroll}
+          onWheel={dragStart}
+          onTouchStart={dragStart}
+          onKeyDown={(e) => scrollKeys.has(e.key) && dragStart()}
+          sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pt: '76px', px: '6px', pb: `${composerHeight + 8}px`, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' } }}
+        >
+          <Box sx={{ flex: 1 }} />
+          {entries.length === 0 ? (
+            <Box sx={{ textAlign: 'center', color: dim, fontSize: 13, py: 2 }}>{transcriptStatusLabel(status, session.ferroxMode !== undefined && session.ferroxMode !== null)}</Box>
+          ) : (
+            entries.map((entry, i) => (
+              <FeedRow
+                key={entry.kind === 'partial' ? `partial-${i}` : entry.key}
+                entry={entry}
+                dim={dim}
+                bubble={tints}
+                onLongPress={(e) => {
+                  if (e.kind === 'message' && e.event) setSheet({ message: e.message, event: e.event });
+                  else if (e.kind === 'said' && e.segment) props.onLineActions?.(e.segment);
+                }}
+                onDoubleTap={(m) => {
+                  bump(10);
+                  react(m, '👍');
+                }}
+                onReact={react}
+              />
+            ))
+          )}
+        </Box>
+        {newBelow && (
+          <Button
+            data-testid="call-chat-new-below"
+            variant="contained"
+            size="small"
+            onClick={toBottom}
+            sx={{ position: 'absolute', left: '50%', transform: 'translateX(-50%)', bottom: `${composerHeight + 14}px`, borderRadius: 4 }}
+          >
+            ↓ New message
+          </Button>
+        )}
+        <Box sx={{ position: 'absolute', top: 6, left: 6, right: 6, display: 'flex', flexDirection: 'column', gap: '6px' }}>
+          <Box sx={{ ...frost(palette.panel, 22), display: 'flex', alignItems: 'center', gap: 0.5, px: 1, minHeight: 56 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>{props.header}</Box>
+            <Tooltip title="Erase">
+              <span>
+                <IconButton aria-label="Erase" disabled={!connected} onClick={() => void runErase()}>
+                  <SvgIcon>
+                    <path d="M15 16h4v2h-4zm0-8h7v2h-7zm0 4h6v2h-6zM3 18c0 1.1.9 2 2 2h6c1.1 0 2-.9 2-2V8H3zM14 5h-3l-1-1H6L5 5H2v2h12z" />
+                  </SvgIcon>
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Tooltip title="Minimize call">
+              <IconButton aria-label="Minimize call" onClick={props.onMinimise}>
+                <SvgIcon>
+                  <path d="M22 3.41 16.71 8.7 20 12h-8V4l3.29 3.29L20.59 2zM2 20.59 7.29 15.3 4 12h8v8l-3.29-3.29L3.41 22z" />
+                </SvgIcon>
+              </IconButton>
+            </Tooltip>
+          </Box>
+          {micError !== null && <Box sx={{ textAlign: 'center', color: '#FFB86B', fontSize: 13 }}>{micError}</Box>}
+        </Box>
+        <Box ref={bottom} data-testid="call-chat-bottom" sx={{ position: 'absolute', left: 6, right: 6, bottom: 6, ...frost(palette.panel, 28) }}>
+          {props.composer}
+          {props.footer}
+        </Box>
+      </Box>
+      {erase.dialog}
+      <Dialog open={sheet !== null} onClose={() => setSheet(null)} aria-label="Message actions" slotProps={{ paper: { sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 480, borderRadius: '16px 16px 0 0' } } }}>
+        <Box sx={{ display: 'flex', justifyContent: 'space-around', p: 1 }}>
+          {callChatReactions.map((emoji) => (
+            <Tooltip key={emoji} title={`React ${emoji}`}>
+              <IconButton
+                aria-label={`React ${emoji}`}
+                sx={{ fontSize: 26 }}
+                onClick={() => {
+                  const m = sheet?.message;
+                  setSheet(null);
+                  bump(10);
+                  if (m) react(m, emoji);
+                }}
+              >
+                {emoji}
+              </IconButton>
+            </Tooltip>
+          ))}
+        </Box>
+        <Button
+          onClick={() => {
+            const e = sheet?.event;
+            setSheet(null);
+            if (e) props.onOpenMessage(e);
+          }}
+          sx={{ m: 1 }}
+        >
+          Show in chat
+        </Button>
+      </Dialog>
+    </Box>
+  );
+}
+
+interface FeedRowProps {
+  entry: FeedEntry;
+  dim: string;
+  bubble: { style: BubbleStyle; incoming: string; outgoing: string; background: string };
+  onLongPress(entry: FeedEntry): void;
+  onDoubleTap(m: Message): void;
+  onReact(m: Message, emoji: string): void;
+}
+
+function FeedRow({ entry, dim, bubble, onLongPress, onDoubleTap, onReact }: FeedRowProps): ReactNode {
+  const align = entry.mine ? 'flex-end' : 'flex-start';
+  if (entry.kind === 'partial') {
+    return (
+      <Box data-testid="call-chat-partial" sx={{ alignSelf: align, fontStyle: 'italic', fontSize: 13, color: dim, px: 1, py: '2px', textAlign: entry.mine ? 'right' : 'left' }}>
+        {entry.row.text}
+      </Box>
+    );
+  }
+  const chat = entry.kind === 'message';
+  return (
+    <Box data-testid="call-chat-row" data-key={entry.key} sx={{ display: 'flex', flexDirection: 'column', alignItems: align, py: '1px' }}>
+      <MessageBubble
+        message={entry.message}
+        mine={entry.mine}
+        groupPosition={entry.position}
+        bubbleStyle={bubble.style}
+        incomingColor={bubble.incoming}
+        outgoingColor={bubble.outgoing}
+        backgroundColor={bubble.background}
+        interactive
+        maxWidth={320}
+        animateEmoji
+        streamed={false}
+        onLongPress={() => onLongPress(entry)}
+        onDoubleTap={chat ? () => onDoubleTap(entry.message) : null}
+        onReplayReaction={chat ? (emoji) => onReact(entry.message, emoji) : null}
+      />
+      {entry.kind === 'said' && entry.last && (
+        <Box data-testid="call-chat-said" sx={{ display: 'flex', alignItems: 'center', gap: '2px', fontSize: 10, color: dim, px: 1, pt: '2px' }}>
+          <SvgIcon aria-hidden="true" sx={{ fontSize: 11 }}>
+            <path d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.92V21h2v-3.08A7 7 0 0 0 19 11z" />
+          </SvgIcon>
+          {saidLine(formatOffset(entry.row.startMs), entry.segment)}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,128 @@
+// The in-call chat's feed without a view: partial batching on a fake clock, grouping and keys, the
+// messages it draws, the chip and follow rules, and which message it may mark read.
+import { describe, expect, it } from 'vitest';
+import { Message } from '../../models.ts';
+import { CallMessageEvent, TranscriptSegment } from '../../models_calls.ts';
+import { transcriptRows, type TranscriptPartial } from '../../models/transcript_rows.ts';
+import { FakeClock } from '../../platform/timers.ts';
+import { PartialBatcher, callStartMs, feedEntries, followsAfterScroll, newBelowAfterBuild, readCandidate, saidLine } from './call_chat_feed.ts';
+
+const partials = (...p: [string, string][]) => new Map<string, TranscriptPartial>(p.map(([speakerId, text]) => [speakerId, { speakerId, text, atMs: 0 }]));
+
+describe('PartialBatcher', () => {
+  it('shows a first partial at once; changes at 50 and 100 ms wait for 125 ms; a final segment or the end of partials at once', () => {
+    const clock = new FakeClock();
+    let session = partials(['a', 'h']);
+    let rebuilds = 0;
+    const b = new PartialBatcher(clock, () => void rebuilds++);
+    const build = (segments: number) => b.take(session, segments, () => session);
+    expect(build(0)).toBe(session);
+    const first = session;
+    clock.advance(50);
+    session = partials(['a', 'he']);
+    expect(build(0)).toBe(first);
+    clock.advance(50);
+    session = partials(['a', 'hel']);
+    expect(build(0)).toBe(first);
+    clock.advance(24);
+    expect(rebuilds).toBe(0);
+    clock.advance(1);
+    expect(rebuilds).toBe(1);
+    expect(build(0)).toBe(session);
+    // A final segment shows at once, with the partials then current.
+    session = partials(['a', 'hello w']);
+    expect(build(1)).toBe(session);
+    session = new Map();
+    expect(build(1)).toBe(session);
+  });
+
+  it('a window over the very map shown rebuilds nothing', () => {
+    const clock = new FakeClock();
+    const session = partials(['a', 'x']);
+    let rebuilds = 0;
+    const b = new PartialBatcher(clock, () => void rebuilds++);
+    b.take(session, 0, () => session);
+    clock.advance(500);
+    expect(rebuilds).toBe(0);
+  });
+});
+
+const seg = (id: string, speakerId: string, startMs: number, extra: Partial<ConstructorParameters<typeof TranscriptSegment>[0]> = {}) => new TranscriptSegment({ id, speakerId, text: id, startMs, endMs: startMs + 10, ...extra });
+
+describe('feedEntries', () => {
+  it('three lines of a speaker are first, middle, last; a message of theirs after them makes the third middle; partials last', () => {
+    const events = [new CallMessageEvent({ id: 'e1', messageId: 'm1', messageIds: ['m1', 'c1'], senderId: 'ann', startMs: 500, sentAt: '2026-01-01T00:00:00Z', text: 'typed' })];
+    const live = [{ speakerId: 'me', text: 'talk…', atMs: 1 }];
+    const rows = transcriptRows([seg('a', 'ann', 100), seg('b', 'ann', 200), seg('c', 'ann', 300), seg('d', 'me', 600)], live, events);
+    const local = new Message({ id: 'srv', clientId: 'c1', sender: 'ann', text: 'typed', sentAt: '2026-01-01T00:00:00Z', read: false });
+    const shown = new Set<string>();
+    const out = feedEntries(rows, [local], 'me', Date.UTC(2026, 0, 1), shown);
+    expect(out.map((e) => (e.kind === 'partial' ? 'partial' : `${e.key} ${e.position}${e.last ? ' last' : ''}`))).toEqual([
+      'said:a first',
+      'said:b middle',
+      'said:c middle',
+      'msg:m1 last last',
+      'said:d single last',
+      'partial',
+    ]);
+    const [first, , , message, mine] = out;
+    expect(first.kind === 'said' && [first.message.id, first.message.sentAt, first.mine]).toEqual(['call-a', '2026-01-01T00:00:00.100Z', false]);
+    expect(mine.mine).toBe(true);
+    expect(message.kind === 'message' && message.message).toBe(local);
+    expect([...shown]).toEqual(['srv', 'c1']);
+  });
+
+  it('an unknown event is cut to 500 with "…" and carries its first attachment; once its message arrives that shows', () => {
+    const event = new CallMessageEvent({ id: 'e', messageId: 'm9', senderId: 'ann', text: 'x'.repeat(600), sentAt: 'T' });
+    const rows = transcriptRows([], [], [event]);
+    const made = feedEntries(rows, [], 'me', 0, new Set())[0];
+    expect(made.kind === 'message' && [made.message.id, made.message.text.length, made.message.text.endsWith('…'), made.local]).toEqual(['m9', 501, true, null]);
+    const real = new Message({ id: 'm9', sender: 'ann', text: 'x'.repeat(600), sentAt: 'T', read: true });
+    const found = feedEntries(rows, [real], 'me', 0, new Set())[0];
+    expect(found.kind === 'message' && found.message).toBe(real);
+  });
+
+  it.each([
+    [{ correctedFrom: 'old', flagged: true }, 'said · 0:42 · edited'],
+    [{ flagged: true }, 'said · 0:42 · flagged'],
+    [{}, 'said · 0:42'],
+  ])('the said line of %j', (extra, line) => {
+    expect(saidLine('0:42', seg('s', 'a', 0, extra))).toBe(line);
+  });
+
+  it('dates spoken lines from the answer, else from now', () => {
+    expect([callStartMs('2026-01-01T00:00:00Z', 5), callStartMs(null, 5), callStartMs('nonsense', 5)]).toEqual([Date.UTC(2026, 0, 1), 5, 5]);
+  });
+});
+
+describe('following and the chip', () => {
+  it.each([
+    [24, false, true],
+    [25, false, false],
+    [0, true, false],
+  ])('%i px from the end, drag start %s → follow %s', (d, drag, follow) => {
+    expect(followsAfterScroll(d, drag)).toBe(follow);
+  });
+
+  it.each([
+    [5, 4, false, true],
+    [5, 4, true, false],
+    [5, 5, false, false],
+    [1, 0, false, false],
+  ])('%i entries after %i, follow %s → chip %s', (n, last, follow, chip) => {
+    expect(newBelowAfterBuild(n, last, follow)).toBe(chip);
+  });
+});
+
+describe('readCandidate', () => {
+  const m = (id: string, sender: string, read = false, clientId: string | null = null) => new Message({ id, clientId, sender, text: id, sentAt: 'T', read });
+  it.each([
+    ['every unread shown: the newest', ['a', 'b'], 'b'],
+    ['an unshown unread message stops the walk', ['a', 'c'], 'a'],
+    ['nothing shown', [], null],
+    ['by client id', ['a', 'cb'], 'b'],
+  ] as const)('%s', (_, shown, want) => {
+    const conversation = [m('x', 'me'), m('old', 'ann', true), m('a', 'ann'), m('b', 'ann', false, 'cb'), m('c', 'ann')];
+    expect(readCandidate(conversation, 'me', new Set(shown))?.id ?? null).toBe(want);
+  });
+});

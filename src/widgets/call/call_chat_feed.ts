@@ -1,0 +1,207 @@
+// What the in-call chat shows, apart from how: the lines still spoken batched to one change per
+// 125 ms, the feed's entries (spoken lines and typed messages of one speaker grouped, each with its
+// key and the message it draws), the rule for the "New message" chip, and which incoming message
+// the feed may mark read.
+
+import { Message, messageKey, type Attachment } from '../../models.ts';
+import type { CallMessageEvent, TranscriptSegment } from '../../models_calls.ts';
+import type { TranscriptPartial, TranscriptRow } from '../../models/transcript_rows.ts';
+import { callMessageText } from '../../models/call_message_text.ts';
+import type { Clock, TimerHandle } from '../../platform/timers.ts';
+
+/** The window over which changes of the lines still spoken are gathered. */
+export const partialBatchMs = 125;
+/** Within this distance of the end, the feed follows its newest line. */
+export const feedFollowPx = 24;
+
+export type GroupPosition = 'single' | 'first' | 'middle' | 'last';
+
+/**
+ * The partials a build shows: the session's, but while people keep talking a change waits for the
+ * running 125-ms window; a new final segment, or the end of every partial, shows at once.
+ */
+export class PartialBatcher {
+  private shown: ReadonlyMap<string, TranscriptPartial> = new Map();
+  private segmentCount = -1;
+  private timer: TimerHandle | null = null;
+
+  constructor(
+    private readonly clock: Clock,
+    /** Rebuilds the feed (only when the session's partials moved on from what is shown). */
+    private readonly rebuild: () => void,
+  ) {}
+
+  take(partials: ReadonlyMap<string, TranscriptPartial>, segments: number, current: () => ReadonlyMap<string, TranscriptPartial>): ReadonlyMap<string, TranscriptPartial> {
+    if (this.segmentCount === segments && partials.size > 0 && this.shown.size > 0 && this.timer !== null) return this.shown;
+    this.segmentCount = segments;
+    this.shown = partials;
+    this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    if (partials.size > 0) {
+      this.timer = this.clock.setTimeout(() => {
+        this.timer = null;
+        if (current() !== this.shown) this.rebuild();
+      }, partialBatchMs);
+    }
+    return this.shown;
+  }
+
+  dispose(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** One entry of the feed. */
+export type FeedEntry =
+  | { readonly kind: 'partial'; readonly row: TranscriptRow; readonly mine: boolean }
+  | {
+      readonly kind: 'said' | 'message';
+      readonly key: string;
+      readonly row: TranscriptRow;
+      readonly mine: boolean;
+      readonly position: GroupPosition;
+      /** The last of its speaker's run: a spoken row then carries its "said · " line. */
+      readonly last: boolean;
+      readonly message: Message;
+      /** The local message it shows, when there is one. */
+      readonly local: Message | null;
+      readonly event: CallMessageEvent | null;
+      readonly segment: TranscriptSegment | null;
+    };
+
+const speakerOf = (row: TranscriptRow): string => row.event?.senderId ?? row.speakerId;
+
+/** The call's start (its answer), else `now`, as milliseconds. */
+export function callStartMs(answeredAt: string | null, now: number): number {
+  const at = answeredAt === null ? Number.NaN : Date.parse(answeredAt);
+  return Number.isFinite(at) ? at : now;
+}
+
+/**
+ * The feed's entries from its rows: spoken and typed rows of one speaker grouped; a typed row shows
+ * its local message when one matches, else one made from the event; a spoken row a message of its
+ * own ("call-" + its id) dated from the call's start. Adds the ids of every local message shown to `shownIds`.
+ */
+export function feedEntries(rows: readonly TranscriptRow[], messages: readonly Message[], userId: string, startMs: number, shownIds: Set<string>): FeedEntry[] {
+  const byId = new Map<string, Message>();
+  for (const m of messages) {
+    if (!byId.has(m.id)) byId.set(m.id, m);
+    const key = messageKey(m);
+    if (!byId.has(key)) byId.set(key, m);
+  }
+  return rows.map((row, i) => {
+    const speaker = speakerOf(row);
+    const mine = speaker === userId;
+    if (row.partial) return { kind: 'partial', row, mine };
+    const before = rows[i - 1];
+    const after = rows[i + 1];
+    const sameBefore = before !== undefined && !before.partial && speakerOf(before) === speaker;
+    const sameAfter = after !== undefined && !after.partial && speakerOf(after) === speaker;
+    const position: GroupPosition = sameBefore && sameAfter ? 'middle' : sameBefore ? 'last' : sameAfter ? 'first' : 'single';
+    const event = row.event;
+    if (event !== null) {
+      const local = byId.get(event.targetMessageId(messages)) ?? null;
+      if (local !== null) {
+        shownIds.add(local.id);
+        shownIds.add(messageKey(local));
+      }
+      const attachment: Attachment | null = event.allAttachments[0] ?? null;
+      const message = local ?? new Message({ id: event.messageId, sender: speaker, text: callMessageText(event), sentAt: event.sentAt, read: true, revision: 0, attachment });
+      return { kind: 'message', key: `msg:${event.messageId}`, row, mine, position, last: !sameAfter, message, local, event, segment: null };
+    }
+    const message = new Message({ id: `call-${row.id}`, sender: speaker, text: row.text, sentAt: new Date(startMs + row.startMs).toISOString(), read: true, revision: 0 });
+    return { kind: 'said', key: `said:${row.id}`, row, mine, position, last: !sameAfter, message, local: null, event: null, segment: row.segment };
+  });
+}
+
+/** The "said · " line under a spoken run's last bubble. */
+export function saidLine(offset: string, segment: TranscriptSegment | null): string {
+  const note = segment?.correctedFrom != null ? ' · edited' : segment?.flagged ? ' · flagged' : '';
+  return `said · ${offset}${note}`;
+}
+
+/** Whether the feed follows after a scroll: the user's drag start never does, else within 24 px of the end. */
+export function followsAfterScroll(distanceToEnd: number, dragStart: boolean): boolean {
+  return !dragStart && distanceToEnd <= feedFollowPx;
+}
+
+/** The chip shows once the feed grew while the user looked elsewhere. */
+export function newBelowAfterBuild(entries: number, lastEntries: number, follow: boolean): boolean {
+  return entries > lastEntries && lastEntries > 0 && !follow;
+}
+
+/**
+ * The incoming message to mark read: walking the conversation from its oldest, the newest unread
+ * incoming message before the first one the feed has not shown; null when there is none.
+ */
+export function readCandidate(conversation: readonly Message[], userId: string, shownIds: ReadonlySet<string>): Message | null {
+  let candidate: Message | null = null;
+  for (const m of conversation) {
+    if (m.sender === userId || m.read) continue;
+    if (!shownIds.has(m.id) && !shownIds.has(messageKey(m))) break;
+    candidate = m;
+  }
+  return candidate;
+}
+
+/** The feed's own memory between builds: following, the entry count, the shown message ids and the read mark in flight. */
+export class CallFeedState {
+  follow = true;
+  lastCount = 0;
+  /** The "New message" chip shows. */
+  newBelow = false;
+  readKey: string | null = null;
+  readonly shownIds = new Set<string>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** A scroll of the feed (the user's drag start, or any other): answers whether it follows now. */
+  scrolled(distanceToEnd: number, dragStart: boolean): boolean {
+    this.follow = followsAfterScroll(distanceToEnd, dragStart);
+    return this.follow;
+  }
+
+  /** "New message" pressed: follow again. */
+  followAgain(): void {
+    this.follow = true;
+    this.newBelow = false;
+  }
+
+  /** Back at the end by the user's own scroll: the chip goes. Answers whether it was showing. */
+  clearNewBelow(): boolean {
+    const was = this.newBelow;
+    this.newBelow = false;
+    return was;
+  }
+
+  /** One build: the entries and whether the chip is to show (the count then kept). */
+  build(rows: readonly TranscriptRow[], messages: readonly Message[], userId: string, answeredAt: string | null): { entries: FeedEntry[]; grew: boolean } {
+    const entries = feedEntries(rows, messages, userId, callStartMs(answeredAt, this.now()), this.shownIds);
+    // An empty feed's status line counts as an entry.
+    const count = Math.max(1, entries.length);
+    const grew = newBelowAfterBuild(count, this.lastCount, this.follow);
+    if (grew) this.newBelow = true;
+    this.lastCount = count;
+    return { entries, grew };
+  }
+
+  /**
+   * Marks read what the feed has shown, only while it follows and the app is in front; one mark per
+   * newest seen message, tried again later when refused.
+   */
+  markSeen(conversation: readonly Message[], userId: string, inFront: boolean, mark: (m: Message) => Promise<boolean>): void {
+    if (!this.follow || !inFront) return;
+    const candidate = readCandidate(conversation, userId, this.shownIds);
+    if (candidate === null) return;
+    const key = messageKey(candidate);
+    if (this.readKey === key) return;
+    this.readKey = key;
+    const retry = () => {
+      if (this.readKey === key) this.readKey = null;
+    };
+    mark(candidate).then((ok) => {
+      if (!ok) retry();
+    }, retry);
+  }
+}

@@ -1,0 +1,70 @@
+// The one slash menu view of the people chat, the agent chat and the Activity screen: the
+// commands a "/" word can start, each "/<name>  <args>" over its description, the highlighted one
+// on the primary colour. Its host's composer moves the highlight and picks from the keyboard.
+
+import type { ReactNode } from 'react';
+import { alpha } from '../css_colors.ts';
+import { useModeTheme } from '../mode_theme.ts';
+import { mutedInk } from '../muted_ink.ts';
+
+/** A command as the menu lists it ({name, args, desc, ui, route}). */
+export interface SlashEntry {
+  readonly name?: unknown;
+  readonly args?: unknown;
+  readonly desc?: unknown;
+}
+
+const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The row's title: "/" and the name, then two spaces and the arguments when there are any. */
+export function slashTitle(entry: SlashEntry): string {
+  const args = textOf(entry.args);
+  return `/${textOf(entry.name)}${args === '' ? '' : `  ${args}`}`;
+}
+
+/** The highlighted row, clamped to the list. */
+export function clampHighlight(highlighted: number, count: number): number {
+  return Math.min(Math.max(0, highlighted), Math.max(0, count - 1));
+}
+
+export const slashMenuListId = 'slash-menu';
+export const slashOptionId = (i: number): string => `${slashMenuListId}-${i}`;
+
+export interface SlashCommandMenuProps<E extends SlashEntry> {
+  entries: readonly E[];
+  highlighted: number;
+  onPick: (entry: E) => void;
+  /** A pointer over a row highlights it. */
+  onHover?: (index: number) => void;
+}
+
+export function SlashCommandMenu<E extends SlashEntry>({ entries, highlighted, onPick, onHover }: SlashCommandMenuProps<E>): ReactNode {
+  const theme = useModeTheme();
+  if (entries.length === 0) return null;
+  const at = clampHighlight(highlighted, entries.length);
+  const muted = mutedInk(theme);
+  return (
+    <div style={{ margin: '0 12px 4px', borderRadius: 8, overflow: 'hidden', background: 'var(--p-bubble)', boxShadow: theme.shadows[3] }}>
+      <ul id={slashMenuListId} role="listbox" aria-label="Commands" style={{ listStyle: 'none', margin: 0, padding: 0, maxHeight: 240, overflowY: 'auto' }}>
+        {entries.map((entry, i) => (
+          <li
+            key={`${i}-${textOf(entry.name)}`}
+            id={slashOptionId(i)}
+            role="option"
+            aria-selected={i === at}
+            // Reachable by the pointer and the field's arrow keys; the list scrolls with them.
+            tabIndex={-1}
+            // The field keeps the focus: a press does not move it.
+            onMouseDown={(e) => e.preventDefault()}
+            onMouseEnter={() => onHover?.(i)}
+            onClick={() => onPick(entry)}
+            style={{ padding: '6px 16px', cursor: 'pointer', background: i === at ? alpha(theme.palette.primary.main, 0.12) : undefined }}
+          >
+            <div style={{ fontWeight: 600, fontSize: 14, whiteSpace: 'pre-wrap' }}>{slashTitle(entry)}</div>
+            <div style={{ fontSize: 13, color: muted }}>{textOf(entry.desc)}</div>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,24 @@
+// Picked, pasted and dropped files on their way to a composer's staging: each is prepared on its
+// own (its kind, a safe name, its size, a big photo shrunk), so one that fails is reported with
+// its sentence and the others are staged; then each local video over 10 MiB asks how to send it,
+// one question at a time ("Cancel" stages nothing of it).
+
+import type { Attachment } from '../../models.ts';
+import { prepareMediaAttachment } from '../../services/media/media.ts';
+import { needsVideoSizeChoice } from '../../services/media/video_compression.ts';
+import { chooseVideoSize } from '../media/video_send_options.tsx';
+
+/** The prepared attachments, in the order given; each failure goes to `failed`. */
+export async function prepareToStage(items: readonly Attachment[], failed: (e: unknown) => void): Promise<Attachment[]> {
+  const settled = await Promise.allSettled(items.map((a) => prepareMediaAttachment(a)));
+  const out: Attachment[] = [];
+  for (const r of settled) {
+    if (r.status === 'rejected') {
+      failed(r.reason);
+      continue;
+    }
+    const chosen = needsVideoSizeChoice(r.value) ? await chooseVideoSize(r.value) : r.value;
+    if (chosen !== null) out.push(chosen);
+  }
+  return out;
+}

@@ -1,0 +1,248 @@
+// App-wide layers of subsystems that are not built yet, each in the least form the shell needs.
+// Every host keeps its place in the shell's stack so the real one drops in without moving others.
+
+import { Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { lazyView } from '../../navigation/route_registry.tsx';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import SvgIcon from '@mui/material/SvgIcon';
+import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
+import Typography from '@mui/material/Typography';
+
+/** Input layers: reports each pointer down and key press as user activity. */
+export function UserInputTracker({ onActivity, children }: { onActivity: () => void; children?: ReactNode }) {
+  useEffect(() => {
+    const note = () => onActivity();
+    window.addEventListener('pointerdown', note, true);
+    window.addEventListener('keydown', note, true);
+    window.addEventListener('wheel', note, { capture: true, passive: true });
+    return () => {
+      window.removeEventListener('pointerdown', note, true);
+      window.removeEventListener('keydown', note, true);
+      window.removeEventListener('wheel', note, true);
+    };
+  }, [onActivity]);
+  return <>{children}</>;
+}
+
+/** The user's rebindable keyboard shortcuts: the app-level handlers and the shortcuts dialog. */
+export { KeyboardShortcutsHost } from '../input/keyboard_shortcuts_host.tsx';
+
+/** Lays the live UI page over the app when enabled (live UI subsystem). */
+export function LiveUiHost({ children }: { appState: unknown; children?: ReactNode }) {
+  return <>{children}</>;
+}
+
+/** The floating video overlay (media subsystem). */
+export function FloatingVideoHost(_props: { navigatorKey: unknown }) {
+  return null;
+}
+
+/** The offer of a new full release (updates subsystem). */
+export function UpdateOfferHost({ children }: { appState: unknown; navigatorKey: unknown; openAddress: (url: string) => void; children?: ReactNode }) {
+  return <>{children}</>;
+}
+
+/** The screen-vodi host (composer and input subsystem). */
+export { VodiHost } from '../input/vodi_host.tsx';
+
+/** Floating chat heads (notifications subsystem). */
+export function ChatHeadsHost(_props: { navigatorKey: unknown }) {
+  return null;
+}
+
+interface ComputerUseSignal {
+  readonly enabled: boolean;
+  readonly pending: readonly unknown[];
+  readonly running: readonly unknown[];
+  readonly changeVersion: number;
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}
+
+function isSignal(v: unknown): v is ComputerUseSignal {
+  const s = v as Partial<ComputerUseSignal> | null;
+  return s !== null && typeof s === 'object' && typeof s.addListener === 'function' && typeof s.removeListener === 'function';
+}
+
+// The card's code loads only once there is a request or a run to show: the first screens go without it.
+const computerUseCard = lazyView<{ state: unknown }>(async () => (await import('../agent_chat/computer_use_card.tsx')).ComputerUseHost);
+
+/** Pending computer-use grants and running computer use. */
+export function ComputerUseHost({ state }: { state: unknown }) {
+  const signal = isSignal(state) ? state : null;
+  const shown = useSyncExternalStore(
+    (fn) => {
+      signal?.addListener(fn);
+      return () => signal?.removeListener(fn);
+    },
+    () => signal !== null && signal.enabled && (signal.pending.length > 0 || signal.running.length > 0),
+    () => false,
+  );
+  if (!shown) return null;
+  return (
+    <Suspense fallback={null}>
+      <computerUseCard.View state={state} />
+    </Suspense>
+  );
+}
+
+/** Agents' requests to use the phone (phone access subsystem). */
+export function PhoneAccessHost(_props: {
+  state: unknown;
+  navigatorKey: unknown;
+  mayPresent: () => boolean;
+  unlocked: () => boolean;
+}) {
+  return null;
+}
+
+/** The text of the update-ready banner for a label (a patch number or a version name). */
+export function updateReadyText(label: string, isPatch: boolean): string {
+  if (!isPatch) return `Version ${label} is ready`;
+  return label === '' ? 'An update is ready' : `Patch ${label} is ready`;
+}
+
+function BannerCard({ icon, text, children, onClick }: { icon: ReactNode; text: string; children?: ReactNode; onClick?: () => void }) {
+  return (
+    <Paper
+      elevation={6}
+      onClick={onClick}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 1, py: 1, borderRadius: 3, cursor: onClick ? 'pointer' : undefined }}
+    >
+      {icon}
+      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 500 }}>
+        {text}
+      </Typography>
+      {children}
+    </Paper>
+  );
+}
+
+function CloseButton({ onClose }: { onClose: () => void }) {
+  return (
+    <Tooltip title="Dismiss">
+      <IconButton
+        size="small"
+        aria-label="Dismiss"
+        onClick={(e) => {
+          e.stopPropagation();
+          onClose();
+        }}
+      >
+        <SvgIcon fontSize="small">
+          <path d="M18.3 5.71a1 1 0 0 0-1.41 0L12 10.59 7.11 5.7A1 1 0 0 0 5.7 7.11L10.59 12 5.7 16.89a1 1 0 1 0 1.41 1.41L12 13.41l4.89 4.89a1 1 0 0 0 1.41-1.41L13.41 12l4.89-4.89a1 1 0 0 0 0-1.4z" />
+        </SvgIcon>
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/**
+ * The banner of an update ready to restart into, in its least form: the text, "Restart" and a
+ * dismiss button (the updates subsystem adds the sideways swipe).
+ */
+export function UpdateReadyBanner({ version, isPatch, onRestart, onDismiss }: { version: string; isPatch: boolean; onRestart: () => void; onDismiss: () => void }) {
+  return (
+    <div data-testid="update-ready-banner" data-key={`ready-update-${version}`}>
+      <BannerCard
+        icon={
+          <SvgIcon color="primary" fontSize="small">
+            <path d="M17 1.01 7 1c-1.1 0-2 .9-2 2v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-1.99-2-1.99zM17 19H7V5h10v14zm-1-6h-3V8h-2v5H8l4 4 4-4z" />
+          </SvgIcon>
+        }
+        text={updateReadyText(version, isPatch)}
+      >
+        <Button variant="contained" size="small" onClick={onRestart}>
+          Restart
+        </Button>
+        <CloseButton onClose={onDismiss} />
+      </BannerCard>
+    </div>
+  );
+}
+
+/**
+ * The banner naming the version the app was just updated to, in its least form: the text and a
+ * close button (the updates subsystem adds the change notes sheet on a tap).
+ */
+export function UpdateBanner({ version, onSeen }: { version: string; notes: readonly unknown[]; onSeen: () => void }) {
+  return (
+    <div data-testid="update-banner">
+      <BannerCard
+        icon={
+          <SvgIcon color="primary" fontSize="small">
+            <path d="M19 9l1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25L19 9zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12l-5.5-2.5zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25L19 15z" />
+          </SvgIcon>
+        }
+        text={`App updated to ${version} · What’s new`}
+      >
+        <CloseButton onClose={onSeen} />
+      </BannerCard>
+    </div>
+  );
+}
+
+/** Whether the phone-access request may be presented while the device is unlocked; always on the web. */
+export function phoneAccessUnlocked(): boolean {
+  return true;
+}
+
+/** Restarts into the ready code patch: the waiting service worker takes over and the page reloads. */
+export async function restartForPatch(): Promise<void> {
+  const registration = await navigator.serviceWorker?.getRegistration();
+  registration?.waiting?.postMessage({ type: 'skip-waiting' });
+  location.reload();
+}
+
+/** A platform error: the operation is not available on this platform. */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? '');
+    this.name = 'PlatformError';
+  }
+}
+
+/** Installs a full release: the web app has no installer, so this always fails without a message. */
+export async function installReadyUpdate(): Promise<void> {
+  throw new PlatformError('unavailable');
+}
+
+/** What the system chat-head bubble of an agent conversation shows. */
+export interface AgentBubble {
+  userId: string;
+  avatar: string | null;
+  channelId: string;
+  colorHex: string | null;
+  contactId: string;
+  notificationId: number;
+  message: { text: string; fromUser: boolean; at: Date };
+  title: string;
+  payload: string;
+  tag: string;
+  silent: boolean;
+  expanded: boolean;
+}
+
+/** The system chat-head bubbles; a browser has none, so no bubble is ever shown. */
+export const ChatHeadsBridge = {
+  async showAgentBubble(_bubble: AgentBubble): Promise<boolean> {
+    return false;
+  },
+};
+
+/** The tag of a conversation's notifications. */
+export function conversationTag(payload: { type?: unknown; contactId?: unknown }): string {
+  return `conversation:${String(payload.contactId ?? '')}`;
+}
+
+/** A stable positive 31-bit notification id for a conversation. */
+export function conversationNotificationId(payload: { type?: unknown; contactId?: unknown }): number {
+  let h = 0;
+  for (const ch of conversationTag(payload)) h = (Math.imul(h, 31) + ch.charCodeAt(0)) | 0;
+  return h & 0x7fffffff;
+}

@@ -1,0 +1,98 @@
+// The look on the page: the palette's variables and brightness on the root, written only where
+// they changed, and shown at once.
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, render } from '@testing-library/react';
+import { defaultAppearance } from '../../models.ts';
+import { loadThemeEngine, schemeAttribute } from '../../app_theme.ts';
+import { appearanceVariables } from '../../theme.ts';
+import { PaintedScope } from './theme_variables.tsx';
+
+beforeAll(async () => {
+  await loadThemeEngine();
+});
+
+describe('a change of look', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('shows at once, without a transition of the page\'s colours, however many frames have passed', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const view = render(<PaintedScope appearance={defaultAppearance}>{null}</PaintedScope>);
+    // The frames after the first look was drawn.
+    for (let i = 0; i < 4 && frames.length > 0; i++) act(() => frames.shift()?.(i * 16));
+    act(() => view.rerender(<PaintedScope appearance={defaultAppearance.copyWith({ mode: 'light' })}>{null}</PaintedScope>));
+    // A fade would restyle every element at every frame of it: the new colours hold at once.
+    expect(getComputedStyle(document.body).transition).toBe('');
+    expect(document.documentElement.style.getPropertyValue('--p-bg')).toBe(appearanceVariables(defaultAppearance.copyWith({ mode: 'light' }))['--p-bg']);
+    view.unmount();
+  });
+
+  it('ends at once the transitions a new look starts, and only those', () => {
+    class FakeTransition {
+      finished = 0;
+      constructor(readonly pending: boolean) {}
+      finish(): void {
+        this.finished++;
+      }
+    }
+    vi.stubGlobal('CSSTransition', FakeTransition);
+    let running: FakeTransition[] = [];
+    const getAnimations = vi.fn(() => running);
+    Object.defineProperty(document, 'getAnimations', { value: getAnimations, configurable: true });
+    try {
+      const view = render(<PaintedScope appearance={defaultAppearance.copyWith({ accent: 'vexa' })}>{null}</PaintedScope>);
+      // Started by the new look (pending), one running from before, and an animation of another kind.
+      const started = [new FakeTransition(true), new FakeTransition(true)];
+      const before = new FakeTransition(false);
+      const other = {
+        pending: true,
+        finished: 0,
+        finish() {
+          this.finished++;
+        },
+      };
+      running = [...started, before, other as unknown as FakeTransition];
+      getAnimations.mockClear();
+      act(() => view.rerender(<PaintedScope appearance={defaultAppearance.copyWith({ accent: 'agentfb7185' })}>{null}</PaintedScope>));
+      expect(getAnimations).toHaveBeenCalledTimes(1);
+      expect([...started, before, other].map((a) => a.finished)).toEqual([1, 1, 0, 0]);
+      // Drawn again in the same look: nothing written, nothing read.
+      act(() => view.rerender(<PaintedScope appearance={defaultAppearance.copyWith({ accent: 'agentfb7185' })}>{null}</PaintedScope>));
+      expect(getAnimations).toHaveBeenCalledTimes(1);
+      view.unmount();
+    } finally {
+      delete (document as { getAnimations?: unknown }).getAnimations;
+    }
+  });
+});
+
+describe('the palette on the root', () => {
+  it('writes the variables and the brightness, then only what a change of theme changed', () => {
+    const root = document.documentElement;
+    const dark = defaultAppearance.copyWith({ accent: 'agentfb7185' });
+    const view = render(<PaintedScope appearance={dark}>{null}</PaintedScope>);
+    expect(root.style.getPropertyValue('--p-bg')).toBe('#0F0B0B');
+    expect(root.style.getPropertyValue('--p-out')).toBe('#872634');
+    expect(root.getAttribute(schemeAttribute)).toBe('dark');
+
+    const set = vi.spyOn(root.style, 'setProperty');
+    const other = defaultAppearance.copyWith({ accent: 'vexa' });
+    act(() => view.rerender(<PaintedScope appearance={other}>{null}</PaintedScope>));
+    const before = appearanceVariables(dark);
+    const after = appearanceVariables(other);
+    const changed = Object.keys(after).filter((k) => after[k] !== before[k]);
+    expect(changed.length).toBeGreaterThan(0);
+    expect(changed.length).toBeLessThan(Object.keys(after).length);
+    expect(set.mock.calls.map((c) => c[0]).sort()).toEqual(changed.sort());
+
+    set.mockClear();
+    act(() => view.rerender(<PaintedScope appearance={defaultAppearance.copyWith({ accent: 'clearSky' })}>{null}</PaintedScope>));
+    expect(root.getAttribute(schemeAttribute)).toBe('light');
+    expect(root.style.getPropertyValue('--p-bg')).toBe(appearanceVariables(defaultAppearance.copyWith({ accent: 'clearSky' }))['--p-bg']);
+    set.mockRestore();
+    view.unmount();
+  });
+});

@@ -1,0 +1,85 @@
+// Paints the page in the appearance's look: the app theme around the views and the palette's CSS
+// variables and brightness on the root, written only where a value changed. A change of look
+// shows in the next frame, in one style pass: nothing fades or transitions to it (either would
+// restyle its elements at every frame).
+import { memo, useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import type { Appearance } from '../../models.ts';
+// Every screen's views register their styles there: it rides in the first script, not in a request of its own.
+import '../static_styles.ts';
+import { LookContext, PaletteContext, schemeAttribute, useThemeEngine, usePaintedTheme } from '../../app_theme.ts';
+
+// What is on the root now, so a change writes only the values that differ.
+const written = new Map<string, string>();
+
+/**
+ * Ends at once the views' own transitions that a new look has just started (a bubble's fill, a
+ * button's colours): each would restyle its element at every frame of it. Reading the page's
+ * animations makes the new look's style pass now, the one that starts them; the next pass then
+ * restyles only the elements whose transition ended, not the page.
+ */
+function settleTransitions(): void {
+  if (typeof document.getAnimations !== 'function' || typeof CSSTransition === 'undefined') return;
+  for (const animation of document.getAnimations()) if (animation instanceof CSSTransition && animation.pending) animation.finish();
+}
+
+function writeRoot(variables: Readonly<Record<string, string>>, look: Readonly<Record<string, string>>, light: boolean, font: string): void {
+  const root = document.documentElement;
+  const all = { ...variables, ...look, '--p-font': font };
+  let changed = false;
+  for (const [name, value] of Object.entries(all)) {
+    if (written.get(name) === value && root.style.getPropertyValue(name) === value) continue;
+    root.style.setProperty(name, value);
+    written.set(name, value);
+    changed = true;
+  }
+  const scheme = light ? 'light' : 'dark';
+  if (root.getAttribute(schemeAttribute) !== scheme) {
+    root.setAttribute(schemeAttribute, scheme);
+    changed = true;
+  }
+  if (changed) settleTransitions();
+}
+
+/**
+ * The app theme, palette and look of an appearance around `children`. A change of palette,
+ * brightness or look keeps the theme object and writes variables; the views under it are not
+ * drawn again unless they read the palette or the look itself (`usePalette`, `useLook`).
+ */
+export function PaintedScope({ appearance, children }: { appearance: Appearance; children: ReactNode }): ReactNode {
+  const engine = useThemeEngine();
+  const theme = usePaintedTheme(appearance);
+  const palette = engine?.themeFor(appearance) ?? null;
+  const light = engine?.appearanceIsLight(appearance) ?? false;
+  const painted = useMemo(() => (palette === null ? null : { palette, light }), [palette, light]);
+  const look = engine?.lookFor(appearance) ?? null;
+  const font = typeof theme.typography.fontFamily === 'string' ? theme.typography.fontFamily : '';
+  const fontKey = appearance.font;
+  useLayoutEffect(() => {
+    if (engine === null || palette === null || look === null) return;
+    writeRoot(engine.paletteVariables(palette, light), engine.lookVariables(look), light, font);
+  }, [engine, palette, look, light, font]);
+  useEffect(() => {
+    // The fonts' code and files come only for a look that names one.
+    if (engine !== null && fontKey !== 'system') void import('./app_fonts.ts').then((m) => m.ensureFontFamily(fontKey));
+  }, [engine, fontKey]);
+  // The theme provider and the views under it are drawn again only for another theme (a font).
+  return (
+    <PaletteContext.Provider value={painted}>
+      <LookContext.Provider value={look}>
+        <ThemeShell theme={theme}>{children}</ThemeShell>
+      </LookContext.Provider>
+    </PaletteContext.Provider>
+  );
+}
+
+const ThemeShell = memo(function ThemeShell({ theme, children }: { theme: Theme; children: ReactNode }): ReactNode {
+  return (
+    // The brightness is the root's attribute, written above: the provider keeps no mode of its own.
+    <ThemeProvider theme={theme} storageManager={null} colorSchemeNode={null}>
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+});

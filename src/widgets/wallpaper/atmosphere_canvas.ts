@@ -1,0 +1,123 @@
+// The drawing side of an animated wallpaper: the painter of the colour shown, its clock and the
+// colour fade, on a canvas of the page or one handed to a worker. Nothing here touches the page's
+// layout, so the same code runs on either thread.
+
+import { AtmosphereClock, type ClockDriver } from './atmosphere_clock.ts';
+import { easeInOut, type AtmospherePainter, type PainterInit, type Rgb, type SurfaceFactory } from './space_atmospheres.ts';
+
+/** The colour fade's length. */
+export const colourFadeMs = 700;
+
+/** A canvas of the page or an offscreen one. */
+export type PaintTarget = Pick<HTMLCanvasElement | OffscreenCanvas, 'width' | 'height'> & {
+  getContext(kind: '2d'): unknown;
+};
+
+export type PainterClass = new (init: PainterInit) => AtmospherePainter;
+
+function mixRgb(a: Rgb, b: Rgb, t: number): Rgb {
+  return { r: Math.round(a.r + (b.r - a.r) * t), g: Math.round(a.g + (b.g - a.g) * t), b: Math.round(a.b + (b.b - a.b) * t) };
+}
+
+function sameRgb(a: Rgb, b: Rgb): boolean {
+  return a.r === b.r && a.g === b.g && a.b === b.b;
+}
+
+const offscreen: SurfaceFactory = (width, height) => {
+  if (typeof OffscreenCanvas === 'undefined') return null;
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  return ctx === null ? null : { ctx: ctx as unknown as CanvasRenderingContext2D, image: canvas };
+};
+
+/** The painter, the clock and the fade of one canvas; whoever owns the canvas tells it what changed. */
+export class AtmosphereCanvas {
+  private painter: AtmospherePainter;
+  private shown: Rgb;
+  private target: Rgb;
+  private size = { w: 0, h: 0, ratio: 1 };
+  private fadeFrame: number | null = null;
+  readonly clock: AtmosphereClock;
+
+  constructor(
+    private readonly canvas: PaintTarget,
+    private Painter: PainterClass,
+    color: Rgb,
+    private dark: boolean,
+    private readonly driver: ClockDriver,
+  ) {
+    this.painter = new Painter({ color, dark });
+    this.shown = color;
+    this.target = color;
+    this.clock = new AtmosphereClock(driver, () => this.paint());
+  }
+
+  /** Sizes the canvas to a box of `w` × `h` layout pixels in device pixels and draws. */
+  fit(w: number, h: number, ratio: number): void {
+    this.size = { w, h, ratio };
+    this.canvas.width = Math.max(1, Math.round(w * ratio));
+    this.canvas.height = Math.max(1, Math.round(h * ratio));
+    this.paint();
+  }
+
+  /** Another painter kind or dark flag: a new painter, drawn at once when it draws otherwise. */
+  setPainter(Painter: PainterClass, dark: boolean): void {
+    this.Painter = Painter;
+    this.dark = dark;
+    const next = new Painter({ color: this.shown, dark });
+    if (!next.shouldRepaint(this.painter)) return;
+    this.painter = next;
+    this.paint();
+  }
+
+  /** A new colour fades in over 700 ms (at once when still); the clock goes on as it was. */
+  setColor(color: Rgb, still: boolean): void {
+    if (sameRgb(color, this.target)) return;
+    this.target = color;
+    this.cancelFade();
+    if (still) {
+      this.show(color);
+      return;
+    }
+    const from = this.shown;
+    const start = this.driver.now();
+    const step = (): void => {
+      const t = Math.min(1, (this.driver.now() - start) / colourFadeMs);
+      this.show(t >= 1 ? color : mixRgb(from, color, easeInOut(t)));
+      this.fadeFrame = t >= 1 ? null : this.driver.requestFrame(step);
+    };
+    this.fadeFrame = this.driver.requestFrame(step);
+  }
+
+  /** Runs or stops the clock and draws the picture of the time reached. */
+  setMotion(still: boolean, fps: number | null): void {
+    this.clock.sync(still, fps);
+    this.paint();
+  }
+
+  dispose(): void {
+    this.clock.stop();
+    this.cancelFade();
+  }
+
+  private cancelFade(): void {
+    if (this.fadeFrame !== null) this.driver.cancelFrame(this.fadeFrame);
+    this.fadeFrame = null;
+  }
+
+  private show(color: Rgb): void {
+    this.shown = color;
+    this.painter = new this.Painter({ color, dark: this.dark });
+    this.paint();
+  }
+
+  private paint(): void {
+    const ctx = this.canvas.getContext('2d') as CanvasRenderingContext2D | null;
+    if (ctx === null) return;
+    const { w, h, ratio } = this.size;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    this.painter.paint(ctx, { w, h, ratio }, this.clock.elapsed, offscreen);
+  }
+}

@@ -1,0 +1,144 @@
+// The wallpaper's canvas handed to a painting worker: what the view tells it, what the worker side
+// does with it, and the page taking the painting back when the worker cannot.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { act } from 'react';
+import { AtmosphereHosts, type AtmosphereMessage } from './atmosphere_messages.ts';
+import { recordingContext } from './space_atmospheres.test.ts';
+import { MidnightAtmosphere } from './midnight_atmosphere.tsx';
+import type { ClockDriver } from './atmosphere_clock.ts';
+
+const orange = { r: 255, g: 122, b: 24 };
+const blue = { r: 96, g: 165, b: 250 };
+
+function drivenClock() {
+  let now = 0;
+  let ids = 0;
+  const timers = new Map<number, { cb: () => void; ms: number; next: number }>();
+  const driver: ClockDriver = {
+    now: () => now,
+    requestFrame: () => ++ids,
+    cancelFrame: () => {},
+    setInterval: (cb, ms) => (timers.set(++ids, { cb, ms, next: now + ms }), ids),
+    clearInterval: (id) => void timers.delete(id),
+  };
+  const advance = (ms: number) => {
+    now += ms;
+    for (const t of timers.values()) {
+      while (t.next <= now) {
+        t.next += t.ms;
+        t.cb();
+      }
+    }
+  };
+  return { driver, advance, timers };
+}
+
+describe('the painting worker', () => {
+  const canvas = () => {
+    const rec = recordingContext();
+    return { rec, target: { width: 0, height: 0, getContext: () => rec.ctx } };
+  };
+
+  it('paints each canvas handed over with its painter, sized in device pixels, on its own clock', () => {
+    const clock = drivenClock();
+    const lost: number[] = [];
+    const hosts = new AtmosphereHosts(clock.driver, (key) => lost.push(key));
+    const a = canvas();
+    hosts.handle({ kind: 'open', key: 1, canvas: a.target, painter: 'midnight', color: orange, dark: true });
+    hosts.handle({ kind: 'fit', key: 1, w: 300, h: 200, ratio: 2 });
+    expect([a.target.width, a.target.height]).toEqual([600, 400]);
+    expect(a.rec.calls.some((c) => c[0] === 'stop' && c[3] === 'rgba(255, 122, 24, 0.12)')).toBe(true);
+    hosts.handle({ kind: 'motion', key: 1, still: false, fps: 30 });
+    a.rec.calls.length = 0;
+    clock.advance(100);
+    // Three steps of 1/30 s, each a whole picture (one glow each).
+    expect(a.rec.calls.filter((c) => c[0] === 'createRadialGradient').length).toBe(3);
+    hosts.handle({ kind: 'motion', key: 1, still: true, fps: 30 });
+    a.rec.calls.length = 0;
+    clock.advance(1000);
+    expect(a.rec.calls.filter((c) => c[0] === 'createRadialGradient').length).toBe(0);
+    expect(clock.timers.size).toBe(0);
+    hosts.handle({ kind: 'color', key: 1, color: blue, still: true });
+    expect(a.rec.calls.some((c) => c[0] === 'stop' && c[3] === 'rgba(96, 165, 250, 0.12)')).toBe(true);
+    expect(lost).toEqual([]);
+  });
+
+  it('lets go of a closed canvas and its pixels, and ignores what comes for it after', () => {
+    const clock = drivenClock();
+    const hosts = new AtmosphereHosts(clock.driver, () => {});
+    const a = canvas();
+    hosts.handle({ kind: 'open', key: 7, canvas: a.target, painter: 'tunnel', color: orange, dark: true });
+    hosts.handle({ kind: 'fit', key: 7, w: 300, h: 200, ratio: 1 });
+    hosts.handle({ kind: 'motion', key: 7, still: false, fps: 30 });
+    hosts.handle({ kind: 'close', key: 7 });
+    expect([hosts.size, a.target.width, a.target.height, clock.timers.size]).toEqual([0, 1, 1, 0]);
+    a.rec.calls.length = 0;
+    hosts.handle({ kind: 'fit', key: 7, w: 300, h: 200, ratio: 1 });
+    expect(a.rec.calls).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown painter', 'doodles', true],
+    ['a canvas without a 2D context', 'midnight', false],
+  ])('gives back %s', (_, painter, hasContext) => {
+    const lost: number[] = [];
+    const hosts = new AtmosphereHosts(drivenClock().driver, (key) => lost.push(key));
+    const target = { width: 0, height: 0, getContext: () => (hasContext ? recordingContext().ctx : null) };
+    hosts.handle({ kind: 'open', key: 3, canvas: target, painter, color: orange, dark: true } as AtmosphereMessage);
+    expect([lost, hosts.size]).toEqual([[3], 0]);
+  });
+});
+
+describe('the view with a worker at hand', () => {
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+    delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+  });
+
+  it('hands its canvas over and says what changes; given back, it paints on the page', () => {
+    const posted: AtmosphereMessage[] = [];
+    const workers: FakeWorker[] = [];
+    class FakeWorker {
+      onmessage: ((e: { data: unknown }) => void) | null = null;
+      onerror: ((e: { preventDefault(): void }) => void) | null = null;
+      constructor() {
+        workers.push(this);
+      }
+      postMessage(message: AtmosphereMessage): void {
+        posted.push(message);
+      }
+    }
+    vi.stubGlobal('Worker', FakeWorker);
+    const offscreen = { handed: true };
+    const transfer = vi.fn(() => offscreen);
+    (HTMLCanvasElement.prototype as unknown as { transferControlToOffscreen: () => unknown }).transferControlToOffscreen = transfer;
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => recordingContext().ctx as never);
+
+    const { rerender } = render(<MidnightAtmosphere painter="midnight" color={orange} dark animate fps={30} />);
+    expect(transfer).toHaveBeenCalledTimes(1);
+    expect(getContext).not.toHaveBeenCalled();
+    const key = (posted[0] as { key: number }).key;
+    expect(posted.map((m) => m.kind)).toEqual(['open', 'fit', 'motion']);
+    expect(posted[0]).toMatchObject({ canvas: offscreen, painter: 'midnight', color: orange, dark: true });
+    // Unit tests keep the picture still.
+    expect(posted[2]).toEqual({ kind: 'motion', key, still: true, fps: 30 });
+
+    posted.length = 0;
+    rerender(<MidnightAtmosphere painter="crt" color={blue} dark={false} animate fps={30} />);
+    expect(posted).toEqual([
+      { kind: 'painter', key, painter: 'crt', dark: false },
+      { kind: 'color', key, color: blue, still: true },
+    ]);
+
+    posted.length = 0;
+    const first = screen.getByTestId('wallpaper-atmosphere');
+    act(() => workers[0].onmessage?.({ data: { kind: 'lost', key } }));
+    expect(posted).toEqual([{ kind: 'close', key }]);
+    const second = screen.getByTestId('wallpaper-atmosphere');
+    expect(second).not.toBe(first);
+    expect(transfer).toHaveBeenCalledTimes(1);
+    expect(getContext).toHaveBeenCalled();
+  });
+});

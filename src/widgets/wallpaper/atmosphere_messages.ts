@@ -1,0 +1,73 @@
+// What the page tells the wallpaper worker about each canvas it handed over, and the worker's side
+// that keeps one painter, clock and fade per canvas.
+
+import { AtmosphereCanvas, type PaintTarget } from './atmosphere_canvas.ts';
+import type { ClockDriver } from './atmosphere_clock.ts';
+import { atmospheres, type Rgb } from './space_atmospheres.ts';
+
+export type AtmosphereMessage =
+  | { kind: 'open'; key: number; canvas: PaintTarget; painter: string; color: Rgb; dark: boolean }
+  | { kind: 'fit'; key: number; w: number; h: number; ratio: number }
+  | { kind: 'painter'; key: number; painter: string; dark: boolean }
+  | { kind: 'color'; key: number; color: Rgb; still: boolean }
+  | { kind: 'motion'; key: number; still: boolean; fps: number | null }
+  | { kind: 'close'; key: number };
+
+/** The worker's answer when it cannot draw on a canvas (no 2D context there): the page draws instead. */
+export interface AtmosphereLost {
+  kind: 'lost';
+  key: number;
+}
+
+/** The canvases a worker paints, by the page's key. */
+export class AtmosphereHosts {
+  private readonly hosts = new Map<number, { host: AtmosphereCanvas; canvas: PaintTarget }>();
+
+  constructor(
+    private readonly driver: ClockDriver,
+    private readonly lost: (key: number) => void,
+  ) {}
+
+  get size(): number {
+    return this.hosts.size;
+  }
+
+  handle(message: AtmosphereMessage): void {
+    if (message.kind === 'open') {
+      const Painter = atmospheres.get(message.painter);
+      if (Painter === undefined || message.canvas.getContext('2d') === null) {
+        this.lost(message.key);
+        return;
+      }
+      this.hosts.get(message.key)?.host.dispose();
+      this.hosts.set(message.key, { host: new AtmosphereCanvas(message.canvas, Painter, message.color, message.dark, this.driver), canvas: message.canvas });
+      return;
+    }
+    const entry = this.hosts.get(message.key);
+    if (entry === undefined) return;
+    const { host, canvas } = entry;
+    switch (message.kind) {
+      case 'fit':
+        host.fit(message.w, message.h, message.ratio);
+        break;
+      case 'painter': {
+        const Painter = atmospheres.get(message.painter);
+        if (Painter !== undefined) host.setPainter(Painter, message.dark);
+        break;
+      }
+      case 'color':
+        host.setColor(message.color, message.still);
+        break;
+      case 'motion':
+        host.setMotion(message.still, message.fps);
+        break;
+      case 'close':
+        host.dispose();
+        // The canvas's pixels go at once, not when the page lets go of its element.
+        canvas.width = 1;
+        canvas.height = 1;
+        this.hosts.delete(message.key);
+        break;
+    }
+  }
+}

@@ -1,0 +1,177 @@
+// The atmosphere's clock and canvas host with driven frames and timers, and the wallpaper layer.
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { act } from 'react';
+import { AtmosphereClock, stepMicros, type ClockDriver } from './atmosphere_clock.ts';
+import { AtmosphereCanvas, colourFadeMs } from './atmosphere_canvas.ts';
+import { MidnightPainter, StarfieldPainter } from './space_atmospheres.ts';
+import { recordingContext } from './space_atmospheres.test.ts';
+import { ChatBackground, shownWallpaper, wallpaperLabels } from './chat_background.tsx';
+import { LagTrace } from '../../state/core/lag_trace.ts';
+
+/** Frames and timers moved by hand. */
+function fakeDriver() {
+  let now = 0;
+  let ids = 0;
+  const frames = new Map<number, () => void>();
+  const timers = new Map<number, { cb: () => void; ms: number; next: number }>();
+  const driver: ClockDriver = {
+    now: () => now,
+    requestFrame: (cb) => (frames.set(++ids, cb), ids),
+    cancelFrame: (id) => void frames.delete(id),
+    setInterval: (cb, ms) => (timers.set(++ids, { cb, ms, next: now + ms }), ids),
+    clearInterval: (id) => void timers.delete(id),
+  };
+  /** Moves the clock on by `ms`, one display frame every 16 ms, firing timers on their way. */
+  const advance = (ms: number) => {
+    const end = now + ms;
+    while (now < end) {
+      now = Math.min(end, now + 16);
+      for (const t of [...timers.values()]) {
+        while (t.next <= now) {
+          t.next += t.ms;
+          t.cb();
+        }
+      }
+      const due = [...frames.entries()];
+      frames.clear();
+      for (const [, cb] of due) cb();
+    }
+  };
+  return { driver, advance, frames, timers };
+}
+
+describe('the atmosphere clock', () => {
+  it('steps 33,333 µs at 30 a second from a timer', () => {
+    expect(stepMicros(30)).toBe(33_333);
+    const d = fakeDriver();
+    const ticks: number[] = [];
+    const clock = new AtmosphereClock(d.driver, (t) => ticks.push(t));
+    clock.sync(false, 30);
+    d.advance(100);
+    expect(ticks.length).toBe(3);
+    expect(clock.elapsed).toBeCloseTo(3 * 0.033333, 9);
+  });
+
+  it.each([null, 30])('stands still and goes on from the same time (fps %s)', (fps) => {
+    const d = fakeDriver();
+    const clock = new AtmosphereClock(d.driver, () => {});
+    clock.sync(false, fps);
+    d.advance(1000);
+    const at = clock.elapsed;
+    expect(at).toBeGreaterThan(0.9);
+    clock.sync(true, fps);
+    expect(clock.running).toBe(false);
+    d.advance(5000);
+    expect(clock.elapsed).toBe(at);
+    clock.sync(false, fps);
+    d.advance(16);
+    expect(clock.elapsed).toBeGreaterThanOrEqual(at);
+    expect(clock.elapsed).toBeLessThan(at + 0.05);
+  });
+
+  it('never moves while still from the start', () => {
+    const d = fakeDriver();
+    let ticks = 0;
+    const clock = new AtmosphereClock(d.driver, () => ticks++);
+    clock.sync(true, null);
+    d.advance(2000);
+    expect([ticks, clock.elapsed, d.frames.size, d.timers.size]).toEqual([0, 0, 0, 0]);
+  });
+});
+
+function fakeCanvas() {
+  const rec = recordingContext();
+  const canvas = { width: 0, height: 0, getContext: () => rec.ctx };
+  return { canvas, rec };
+}
+
+describe('the atmosphere on its canvas', () => {
+  const orange = { r: 255, g: 122, b: 24 };
+  const blue = { r: 96, g: 165, b: 250 };
+
+  it('sizes the canvas in device pixels', () => {
+    const { canvas } = fakeCanvas();
+    const host = new AtmosphereCanvas(canvas, MidnightPainter, orange, true, fakeDriver().driver);
+    host.fit(300, 200, 1.5);
+    expect([canvas.width, canvas.height]).toEqual([450, 300]);
+  });
+
+  it('fades a new colour in over 700 ms without touching the clock', () => {
+    const d = fakeDriver();
+    const { canvas, rec } = fakeCanvas();
+    const host = new AtmosphereCanvas(canvas, MidnightPainter, orange, true, d.driver);
+    host.fit(300, 200, 1);
+    host.setMotion(false, 30);
+    d.advance(1000);
+    const before = host.clock.elapsed;
+    rec.calls.length = 0;
+    host.setColor(blue, false);
+    d.advance(colourFadeMs / 2);
+    const glow = () => {
+      const radial = rec.calls.filter((c) => c[0] === 'createRadialGradient').at(-1)!.at(-1);
+      return rec.calls.find((c) => c[0] === 'stop' && c[1] === radial && c[2] === 0)![3] as string;
+    };
+    expect(glow()).not.toContain('255, 122, 24');
+    expect(glow()).not.toContain('96, 165, 250');
+    d.advance(colourFadeMs);
+    expect(glow()).toBe('rgba(96, 165, 250, 0.12)');
+    expect(host.clock.elapsed).toBeGreaterThan(before);
+    expect(host.clock.elapsed).toBeCloseTo(before + 1.05, 1);
+  });
+
+  it('takes a new colour at once while still, and draws the picture at its time', () => {
+    const d = fakeDriver();
+    const { canvas, rec } = fakeCanvas();
+    const host = new AtmosphereCanvas(canvas, StarfieldPainter, orange, true, d.driver);
+    host.fit(300, 200, 1);
+    host.setMotion(true, null);
+    host.setColor(blue, true);
+    expect(rec.calls.filter((c) => c[0] === 'stop').at(-2)![3]).toBe('rgba(96, 165, 250, 0.07)');
+    expect(d.frames.size).toBe(0);
+    expect(host.clock.elapsed).toBe(0);
+  });
+});
+
+describe('the wallpaper layer', () => {
+  afterEach(() => {
+    cleanup();
+    LagTrace.disabled.value = new Set();
+  });
+
+  it('has the eleven wallpapers in order', () => {
+    expect([...wallpaperLabels.values()]).toEqual([
+      'Theme Colour', 'Midnight Grid', 'Matrix Rain', 'Grid Tunnel', 'Deep Space', 'Parlan', 'CRT Monitor', 'Neon Horizon', 'Night Sky', 'Geometry', 'Ocean Waves',
+    ]);
+    expect([shownWallpaper('doodles-v0'), shownWallpaper('none')]).toEqual(['geometry', 'none']);
+  });
+
+  it.each([
+    ['unknown', 'geometry', true, false],
+    ['none', 'none', false, false],
+    ['waves', 'waves', true, false],
+    ['matrix', 'matrix', false, true],
+  ])('%s shows %s (picture %s, atmosphere %s)', (wallpaper, shown, picture, atmosphere) => {
+    render(<ChatBackground wallpaper={wallpaper} background="#09090B" tint="#FFA25D1F" accent={null} animate />);
+    expect(screen.getByTestId('chat-background').dataset.wallpaper).toBe(shown);
+    expect(screen.getByTestId('chat-background').style.backgroundColor).toBe('rgb(9, 9, 11)');
+    expect(screen.queryByTestId('wallpaper-picture') !== null).toBe(picture);
+    expect(screen.queryByTestId('wallpaper-atmosphere') !== null).toBe(atmosphere);
+  });
+
+  it('keeps pictures and drops atmospheres while a probe has switched wallpapers off', () => {
+    const { rerender } = render(<ChatBackground wallpaper="midnight" background="#09090B" tint="#FFA25D1F" accent="#60A5FA" animate />);
+    expect(screen.getByTestId('wallpaper-atmosphere')).toBeInTheDocument();
+    act(() => {
+      LagTrace.disabled.value = new Set(['wallpaper']);
+    });
+    expect(screen.queryByTestId('wallpaper-atmosphere')).toBeNull();
+    rerender(<ChatBackground wallpaper="night" background="#09090B" tint="#FFA25D1F" accent={null} animate />);
+    expect(screen.getByTestId('wallpaper-picture')).toBeInTheDocument();
+  });
+
+  it('stands still under the unit test runner', () => {
+    render(<ChatBackground wallpaper="tunnel" background="#09090B" tint="#FFA25D1F" accent={null} animate />);
+    expect(screen.getByTestId('wallpaper-atmosphere').dataset.still).toBe('true');
+  });
+});

@@ -1,0 +1,96 @@
+// The host of an animated wallpaper: one canvas in device pixels on a layer of its own, repainted
+// by the painter at every step of its clock, on a worker when the browser can hand the canvas to
+// one. The clock stands still whenever nobody can see it move (turned off, reduced motion, a
+// covered page, a hidden or frozen tab) and goes on from where it stopped; a new colour fades in
+// over 700 ms without restarting it.
+
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { appLifecycle, type AppLifecycleState } from '../../platform/lifecycle.ts';
+import { useCoverElement } from '../pause_while_covered.tsx';
+import { useReducedMotion } from '../message/media_lists.ts';
+import type { ClockDriver } from './atmosphere_clock.ts';
+import { canPaintOffThread, pageAtmosphere, workerAtmosphere, type AtmosphereHost } from './atmosphere_host.ts';
+import type { Rgb } from './space_atmospheres.ts';
+
+export { colourFadeMs } from './atmosphere_canvas.ts';
+
+export interface MidnightAtmosphereProps {
+  /** The atmosphere's id (a key of `atmospheres`). */
+  painter: string;
+  color: Rgb;
+  dark: boolean;
+  /** False keeps the picture still. */
+  animate: boolean;
+  /** Null: a step every display frame; a number: fixed steps of 1/fps s from a timer. */
+  fps: number | null;
+  /** The clock's frames and timers: given, the page's thread paints (tests). */
+  driver?: ClockDriver;
+}
+
+/** Unit tests see a still picture; browser tests (and users) see it move. */
+const underUnitTests = import.meta.env.MODE === 'test';
+
+/** Canvases already handed to the worker: one can be handed over only once. */
+const handedOver = new WeakSet<HTMLCanvasElement>();
+
+function useLifecycleResumed(): boolean {
+  const [state, setState] = useState<AppLifecycleState>(() => appLifecycle().state);
+  useEffect(() => appLifecycle().observe(setState), []);
+  return state === 'resumed';
+}
+
+export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver }: MidnightAtmosphereProps): ReactNode {
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const [host, setHost] = useState<AtmosphereHost | null>(null);
+  // The page paints where no worker can take the canvas, or once the worker gave one back.
+  const [onPage, setOnPage] = useState(() => driver !== undefined || !canPaintOffThread());
+  // A new canvas element whenever the one shown was handed over already.
+  const [generation, setGeneration] = useState(0);
+  const reduced = useReducedMotion();
+  const resumed = useLifecycleResumed();
+  const cover = useCoverElement();
+  const shown = cover.tickersEnabled();
+  const still = !animate || underUnitTests || reduced || !shown || !resumed;
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (canvas === null) return;
+    if (handedOver.has(canvas)) {
+      setGeneration((g) => g + 1);
+      return;
+    }
+    const init = { painter, color, dark };
+    let made: AtmosphereHost;
+    if (onPage) made = pageAtmosphere(canvas, init, driver);
+    else {
+      handedOver.add(canvas);
+      made = workerAtmosphere(canvas, init, () => setOnPage(true));
+    }
+    setHost(made);
+    const fit = (): void => made.fit(canvas.clientWidth, canvas.clientHeight, window.devicePixelRatio || 1);
+    fit();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
+    observer?.observe(canvas);
+    return () => {
+      observer?.disconnect();
+      made.dispose();
+    };
+    // One host for each canvas element's life; later changes reach it below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [onPage, generation]);
+
+  useLayoutEffect(() => host?.setPainter(painter, dark), [host, painter, dark]);
+  useEffect(() => host?.setColor(color, still), [host, color.r, color.g, color.b, still]); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => host?.setMotion(still, fps), [host, still, fps]);
+
+  return (
+    <canvas
+      key={`${onPage ? 'page' : 'worker'}-${generation}`}
+      ref={canvasRef}
+      aria-hidden="true"
+      data-testid="wallpaper-atmosphere"
+      data-still={still || undefined}
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none', contain: 'strict', display: 'block' }}
+    />
+  );
+}

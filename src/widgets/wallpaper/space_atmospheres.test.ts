@@ -1,0 +1,242 @@
+// The seven wallpaper painters, drawn into a recording 2D context.
+import { describe, expect, it } from 'vitest';
+import {
+  atmosphereHash,
+  atmospheres,
+  CrtPainter,
+  easeInOut,
+  HorizonPainter,
+  MatrixPainter,
+  MidnightPainter,
+  stars,
+  sweepStrip,
+  TarvikPainter,
+  type Ctx2D,
+  type PainterInit,
+  type SurfaceFactory,
+} from './space_atmospheres.ts';
+
+type Call = [string, ...unknown[]];
+
+/** A 2D context that records every call and property set; gradients record their stops. */
+export function recordingContext(): { ctx: Ctx2D; calls: Call[] } {
+  const calls: Call[] = [];
+  let gradients = 0;
+  const gradient = (kind: string, args: unknown[]) => {
+    const id = `${kind}#${gradients++}`;
+    calls.push([kind, ...args, id]);
+    return { addColorStop: (at: number, colour: string) => calls.push(['stop', id, at, colour]) };
+  };
+  const ctx = new Proxy({} as Record<string, unknown>, {
+    get(_, name: string) {
+      if (name === 'createLinearGradient' || name === 'createRadialGradient' || name === 'createConicGradient') return (...args: unknown[]) => gradient(name, args);
+      return (...args: unknown[]) => void calls.push([name, ...args]);
+    },
+    set(_, name: string, v: unknown) {
+      calls.push(['set', name, typeof v === 'object' && v !== null ? 'gradient' : v]);
+      return true;
+    },
+  });
+  return { ctx: ctx as unknown as Ctx2D, calls };
+}
+
+const surfaces: SurfaceFactory = (width, height) => {
+  const { ctx } = recordingContext();
+  return { ctx, image: { width, height } as unknown as CanvasImageSource };
+};
+
+const orange = { r: 0xff, g: 0x7a, b: 0x18 };
+const init: PainterInit = { color: orange, dark: true };
+const size = { w: 390, h: 844, ratio: 2 };
+
+function draw(Painter: new (i: PainterInit) => { paint: (...a: never[]) => void }, t: number, options: Partial<PainterInit> = {}, s = size): Call[] {
+  const { ctx, calls } = recordingContext();
+  (new Painter({ ...init, ...options }) as unknown as { paint(c: Ctx2D, s: typeof size, t: number, f: SurfaceFactory): void }).paint(ctx, s, t, surfaces);
+  return calls;
+}
+
+describe('the painters', () => {
+  it('lists the seven atmospheres in order', () => {
+    expect([...atmospheres.keys()]).toEqual(['midnight', 'matrix', 'tunnel', 'starfield', 'tarvik', 'crt', 'horizon']);
+  });
+
+  it.each([...atmospheres])('%s draws the identical picture for the same time, size, colour and flag', (_, Painter) => {
+    const a = draw(Painter, 12.34);
+    expect(a.length).toBeGreaterThan(5);
+    expect(draw(Painter, 12.34)).toEqual(a);
+    expect(draw(Painter, 12.84)).not.toEqual(a);
+  });
+
+  it.each([...atmospheres])('%s draws nothing on an empty area', (_, Painter) => {
+    const calls = draw(Painter, 3, {}, { w: 0, h: 800, ratio: 1 });
+    expect(calls.filter((c) => c[0] === 'stroke' || c[0] === 'fill' || c[0] === 'fillRect' || c[0] === 'fillText' || c[0] === 'drawImage')).toEqual([]);
+  });
+
+  it('is repainted only for another kind, colour or flag', () => {
+    const a = new MidnightPainter(init);
+    expect(new MidnightPainter(init).shouldRepaint(a)).toBe(false);
+    expect(new MidnightPainter({ ...init, dark: false }).shouldRepaint(a)).toBe(true);
+    expect(new MidnightPainter({ ...init, color: { ...orange, b: 0 } }).shouldRepaint(a)).toBe(true);
+    expect(new CrtPainter(init).shouldRepaint(a)).toBe(true);
+  });
+});
+
+describe('the midnight grid', () => {
+  const filled = (calls: Call[]) => calls.filter((c) => c[0] === 'fill').length;
+
+  it('starts the vertical lines at x = −45.5 and the sweep at −1.68 w, wholly off the area', () => {
+    const calls = draw(MidnightPainter, 0);
+    const moves = calls.filter((c) => c[0] === 'moveTo');
+    const firstVertical = moves.find((c) => c[2] === 0 && c[1] !== 0);
+    expect(firstVertical).toEqual(['moveTo', -45.5, 0]);
+    // The band's clear part alone covers the area: nothing of it is drawn.
+    const s = (Math.abs(2.4 * size.w * Math.sin(1.8325957145940461)) + Math.abs(size.h * Math.cos(1.8325957145940461))) / 2;
+    const px = -1.68 * size.w + 1.2 * size.w;
+    const strip = sweepStrip(px - Math.sin(1.8325957145940461) * s, size.h / 2 + Math.cos(1.8325957145940461) * s, Math.sin(1.8325957145940461), -Math.cos(1.8325957145940461), 2 * s, size.h);
+    expect(strip.right).toBeLessThan(0);
+    expect(filled(calls)).toBe(0);
+  });
+
+  it('halfway (t = 6.5, e = 0.5) fills the band\'s strip inside its 2.4 w from −0.7 w, its alphas scaled by a quarter', () => {
+    const calls = draw(MidnightPainter, 6.5);
+    // The strip between the stops: a four-cornered path inside the band.
+    const xs = calls.filter((c) => c[0] === 'moveTo' || c[0] === 'lineTo').slice(-4).map((c) => c[1] as number);
+    expect(Math.min(...xs)).toBeGreaterThan(-0.7 * size.w);
+    expect(Math.max(...xs)).toBeLessThan(-0.7 * size.w + 2.4 * size.w);
+    expect(calls).toContainEqual(['set', 'globalAlpha', 0.25]);
+    expect(filled(calls)).toBe(1);
+    // Over 7 times taller than wide, the strip would pass the band's ends: the whole band, as it is.
+    const tall = draw(MidnightPainter, 10.78, {}, { w: 300, h: 2400, ratio: 1 });
+    const band = tall.filter((c) => c[0] === 'fillRect').at(-1)!;
+    expect(band[1]).toBeCloseTo((300 - 720) * (1.2 - 1.4 * easeInOut((2 * 10.78) / 26)), 6);
+    expect(band.slice(2)).toEqual([0, 720, 2400]);
+    const stops = calls.filter((c) => c[0] === 'stop').map((c) => c.slice(2));
+    expect(stops.slice(-5)).toEqual([
+      [0, 'rgba(255, 122, 24, 0)'],
+      [0.44, 'rgba(255, 122, 24, 0)'],
+      [0.49, `rgba(255, 122, 24, ${0.18 * (0.8 + 0.38 * easeInOut(0.5))})`],
+      [0.5, `rgba(255, 255, 255, ${0.09 * (0.8 + 0.38 * easeInOut(0.5))})`],
+      [0.56, 'rgba(255, 255, 255, 0)'],
+    ]);
+  });
+
+  it('fills only the strip between the stops 0.44 and 0.56, 2 px wider each side, from above the top row to below the bottom one', () => {
+    const d = [Math.sin(1.8325957145940461), -Math.cos(1.8325957145940461)] as const;
+    const a = [-100, 422] as const;
+    const length = 1000;
+    const { corners, left, right } = sweepStrip(a[0], a[1], d[0], d[1], length, 844);
+    const along = corners.map(([x, y]) => (x - a[0]) * d[0] + (y - a[1]) * d[1]);
+    [438, 438, 562, 562].forEach((u, i) => expect(along[i]).toBeCloseTo(u, 9));
+    [-2, 846, 846, -2].forEach((y, i) => expect(corners[i][1]).toBeCloseTo(y, 9));
+    expect([left, right]).toEqual([Math.min(...corners.map((c) => c[0])), Math.max(...corners.map((c) => c[0]))]);
+  });
+
+  it('draws its glow once per size on a layer and copies it at every frame', () => {
+    const painter = new MidnightPainter(init);
+    const made: Call[][] = [];
+    const counting: SurfaceFactory = (width, height) => {
+      const { ctx, calls } = recordingContext();
+      made.push(calls);
+      return { ctx, image: { width, height } as unknown as CanvasImageSource };
+    };
+    const frame = (t: number, s = size) => {
+      const { ctx, calls } = recordingContext();
+      painter.paint(ctx, s, t, counting);
+      return calls;
+    };
+    const first = frame(1);
+    expect(made.length).toBe(1);
+    expect(made[0]).toContainEqual(['fillRect', 0, 0, size.w, size.h]);
+    expect(made[0].filter((c) => c[0] === 'stop').map((c) => c[3])).toEqual(['rgba(255, 122, 24, 0.12)', 'rgba(255, 122, 24, 0)']);
+    expect(first.filter((c) => c[0] === 'createRadialGradient')).toEqual([]);
+    expect(first).toContainEqual(['drawImage', { width: 780, height: 1688 }, 0, 0]);
+    frame(2);
+    expect(made.length).toBe(1);
+    frame(3, { w: 400, h: 800, ratio: 2 });
+    expect(made.length).toBe(2);
+  });
+
+  it('draws the sweep\'s bright edge in black when the base is light', () => {
+    const stops = draw(MidnightPainter, 6.5, { dark: false }).filter((c) => c[0] === 'stop' && c[2] === 0.5);
+    expect(String(stops.at(-1)![3])).toMatch(/^rgba\(0, 0, 0, /);
+  });
+});
+
+describe('the matrix rain', () => {
+  it.each([0, 10, 1000])('leaves columns 0, 2, 4, 7 and 8 empty at t = %s', (t) => {
+    const xs = new Set(draw(MatrixPainter, t, {}, { w: 200, h: 800, ratio: 1 }).filter((c) => c[0] === 'drawImage').map((c) => ((c[2] as number) - 4) / 20));
+    for (const empty of [0, 2, 4, 7, 8]) expect(xs.has(empty)).toBe(false);
+    expect(xs.size).toBeGreaterThan(0);
+    expect([0, 2, 4, 7, 8].every((i) => atmosphereHash(i) < 0.4)).toBe(true);
+  });
+
+  it('lays out at most 162 glyphs, however long it runs', () => {
+    const p = new MatrixPainter(init);
+    const { ctx } = recordingContext();
+    for (let t = 0; t < 400; t += 3.7) p.paint(ctx, { w: 1280, h: 800, ratio: 1 }, t, surfaces);
+    expect(p.cache.size).toBeLessThanOrEqual(162);
+    expect(p.cache.size).toBeGreaterThan(100);
+  });
+});
+
+describe('the CRT, horizon and tarvik pictures at t = 0', () => {
+  it('centres the CRT bar 80 px above the top', () => {
+    // The glow, still, comes from its layer: the bar is the first rectangle drawn here.
+    const bar = draw(CrtPainter, 0).filter((c) => c[0] === 'fillRect')[0];
+    expect(bar).toEqual(['fillRect', 0, -160, size.w, 160]);
+  });
+
+  it('puts the nearest floor line at 0.3 h + 0.35 h / 1.5 and the sun in the middle', () => {
+    const calls = draw(HorizonPainter, 0);
+    const floor = calls.filter((c) => c[0] === 'moveTo' && c[1] === 0 && (c[2] as number) > 0.3 * size.h);
+    expect(floor[0][2]).toBeCloseTo(0.3 * size.h + (0.35 * size.h) / 1.5, 9);
+    const sun = calls.find((c) => c[0] === 'drawImage')!;
+    expect((sun[2] as number) + (sun[4] as number) / 2).toBeCloseTo(size.w / 2, 9);
+  });
+
+  it.each([
+    [true, 'rgba(0, 0, 0, 0.42)', 'rgba(0, 0, 0, 0.45)', 'rgba(0, 0, 0, 0.35)'],
+    [false, 'rgba(0, 0, 0, 0.1)', 'rgba(0, 0, 0, 0.12)', 'rgba(255, 255, 255, 0.35)'],
+  ])('dark %s: vignettes %s and %s, mountains %s', (dark, tarvik, crt, mountains) => {
+    expect(draw(TarvikPainter, 0, { dark })).toContainEqual(['stop', expect.any(String), 1, tarvik]);
+    expect(draw(CrtPainter, 0, { dark })).toContainEqual(['stop', expect.any(String), 1, crt]);
+    const h = draw(HorizonPainter, 0, { dark });
+    const fill = h.findIndex((c) => c[0] === 'closePath');
+    expect(h[fill + 1]).toEqual(['set', 'fillStyle', mountains]);
+  });
+
+  it('starts the tarvik ring at angle 0', () => {
+    expect(draw(TarvikPainter, 0).find((c) => c[0] === 'createConicGradient')![1]).toBe(0);
+  });
+
+  it('glitches only in thirds of a second whose hash passes 0.97, in one place within each', () => {
+    const glitchThirds: number[] = [];
+    for (let m = 0; m < 600 && glitchThirds.length < 2; m++) if (atmosphereHash(m) > 0.97) glitchThirds.push(m);
+    const bands = (t: number) => draw(TarvikPainter, t).filter((c) => c[0] === 'fillRect' && c[3] !== 0 && (c[4] as number) < size.h);
+    for (const m of glitchThirds) {
+      const early = bands(m / 3 + 0.01);
+      expect(early).toHaveLength(3);
+      expect(bands(m / 3 + 0.3)).toEqual(early);
+    }
+    const calm = [...Array(60).keys()].find((m) => atmosphereHash(m) <= 0.97)!;
+    expect(bands(calm / 3 + 0.1)).toHaveLength(0);
+  });
+});
+
+describe('the star list', () => {
+  it('has 130 stars inside the unit disc, the same on every run', () => {
+    const list = stars();
+    expect(list).toHaveLength(130);
+    expect(list.every((s) => s.x * s.x + s.y * s.y <= 1 && s.z >= 0 && s.z < 1)).toBe(true);
+    expect(stars()).toBe(list);
+    // About 12 % take the colour.
+    expect(list.filter((s) => s.tinted).length).toBeGreaterThan(5);
+    expect(list.filter((s) => s.tinted).length).toBeLessThan(30);
+  });
+
+  it('hashes as frac(sin(n × 12.9898) × 43758.5453)', () => {
+    expect(atmosphereHash(0)).toBe(0);
+    const v = Math.sin(12.9898) * 43758.5453;
+    expect(atmosphereHash(1)).toBe(v - Math.floor(v));
+  });
+});

@@ -1,0 +1,799 @@
+// The seven animated chat wallpapers: painters that draw a full picture from a colour, a dark
+// flag, the elapsed time and the size alone, so one time always gives one picture. Their colours
+// are faint (most opacities between 0.01 and 0.3); the host (`MidnightAtmosphere`) owns the clock.
+
+/** The part of a 2D canvas context the painters use (a recording one stands in for it in tests). */
+export type Ctx2D = Pick<
+  CanvasRenderingContext2D,
+  | 'save'
+  | 'restore'
+  | 'beginPath'
+  | 'closePath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'rect'
+  | 'arc'
+  | 'clip'
+  | 'fill'
+  | 'stroke'
+  | 'fillRect'
+  | 'clearRect'
+  | 'fillText'
+  | 'drawImage'
+  | 'translate'
+  | 'setTransform'
+  | 'createLinearGradient'
+  | 'createRadialGradient'
+  | 'createConicGradient'
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
+  | 'lineCap'
+  | 'globalAlpha'
+  | 'globalCompositeOperation'
+  | 'filter'
+  | 'font'
+  | 'textBaseline'
+>;
+
+/** An offscreen drawing surface: for the horizon's sun layer and the matrix's glyph cache. */
+export interface Surface {
+  readonly ctx: Ctx2D;
+  readonly image: CanvasImageSource;
+}
+
+/** Makes an offscreen surface of a size in device pixels, or null where there is none. */
+export type SurfaceFactory = (width: number, height: number) => Surface | null;
+
+/** An opaque colour's channels (0..255); the painters set the opacity themselves. */
+export interface Rgb {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+/** What each painter is made with. */
+export interface PainterInit {
+  readonly color: Rgb;
+  /** True over a dark background: the white-or-black ink is white, the vignettes deeper. */
+  readonly dark: boolean;
+}
+
+/** The size of a paint in layout pixels and the device pixel ratio (for offscreen surfaces). */
+export interface PaintSize {
+  readonly w: number;
+  readonly h: number;
+  readonly ratio: number;
+}
+
+/** One animated wallpaper. */
+export abstract class AtmospherePainter {
+  readonly color: Rgb;
+  readonly dark: boolean;
+
+  constructor(init: PainterInit) {
+    this.color = init.color;
+    this.dark = init.dark;
+  }
+
+  /** Draws the picture at `t` seconds over the whole size. */
+  abstract paint(ctx: Ctx2D, size: PaintSize, t: number, surfaces?: SurfaceFactory): void;
+
+  private layers = new Map<string, { w: number; h: number; surface: Surface | null }>();
+
+  /**
+   * An offscreen layer of this size, cleared, kept from frame to frame (made anew for a new size);
+   * null where there are none.
+   */
+  protected layer(name: string, w: number, h: number, surfaces?: SurfaceFactory): Surface | null {
+    if (surfaces === undefined) return null;
+    let kept = this.layers.get(name);
+    if (kept === undefined || kept.w !== w || kept.h !== h) {
+      kept = { w, h, surface: surfaces(w, h) };
+      this.layers.set(name, kept);
+    }
+    const layer = kept.surface;
+    if (layer !== null) {
+      layer.ctx.setTransform(1, 0, 0, 1, 0, 0);
+      layer.ctx.clearRect(0, 0, w, h);
+    }
+    return layer;
+  }
+
+  private stills = new Map<string, { w: number; h: number; surface: Surface | null }>();
+
+  /**
+   * Draws a part of the picture that no time changes (`draw`, in layout pixels, from an untouched
+   * transform and blend): once per size on a layer of its own, copied pixel for pixel at every
+   * later frame, which gives the very pixels drawing it there would; drawn in place where there
+   * are no layers.
+   */
+  protected still(ctx: Ctx2D, name: string, { w, h, ratio }: PaintSize, surfaces: SurfaceFactory | undefined, draw: (target: Ctx2D) => void): void {
+    const width = Math.max(1, Math.ceil(w * ratio));
+    const height = Math.max(1, Math.ceil(h * ratio));
+    let kept = this.stills.get(name);
+    if (surfaces !== undefined && (kept === undefined || kept.w !== width || kept.h !== height)) {
+      const surface = surfaces(width, height);
+      if (surface !== null) {
+        surface.ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        draw(surface.ctx);
+      }
+      kept = { w: width, h: height, surface };
+      this.stills.set(name, kept);
+    }
+    if (kept?.surface == null) {
+      draw(ctx);
+      return;
+    }
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(kept.surface.image, 0, 0);
+    ctx.restore();
+  }
+
+  /** False only for a painter of the same kind with an equal colour and the same dark flag. */
+  shouldRepaint(old: AtmospherePainter): boolean {
+    return old.constructor !== this.constructor || old.dark !== this.dark || old.color.r !== this.color.r || old.color.g !== this.color.g || old.color.b !== this.color.b;
+  }
+
+  /** The painter's colour at an opacity. */
+  protected c(a: number): string {
+    return rgba(this.color, a);
+  }
+
+  /** White over a dark background, else black, at an opacity. */
+  protected ink(a: number): string {
+    return this.dark ? `rgba(255, 255, 255, ${a})` : `rgba(0, 0, 0, ${a})`;
+  }
+}
+
+export function rgba(c: Rgb, a: number): string {
+  return `rgba(${c.r}, ${c.g}, ${c.b}, ${Math.min(1, Math.max(0, a))})`;
+}
+
+const black = (a: number): string => `rgba(0, 0, 0, ${a})`;
+
+/** x − floor(x). */
+export function frac(x: number): number {
+  return x - Math.floor(x);
+}
+
+/** The non-negative remainder. */
+export function mod(x: number, m: number): number {
+  return ((x % m) + m) % m;
+}
+
+function clamp(x: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, x));
+}
+
+/** A fixed pseudo-random value in [0, 1) for a whole number: frac(sin(n × 12.9898) × 43758.5453). */
+export function atmosphereHash(n: number): number {
+  return frac(Math.sin(n * 12.9898) * 43758.5453);
+}
+
+const H = atmosphereHash;
+
+/** The standard ease-in-out curve (cubic Bézier 0.42, 0, 0.58, 1). */
+export function easeInOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const x1 = 0.42;
+  const x2 = 0.58;
+  const bez = (u: number, a: number, b: number): number => 3 * (1 - u) * (1 - u) * u * a + 3 * (1 - u) * u * u * b + u * u * u;
+  // Solve x(u) = t by bisection: x is monotone on [0, 1].
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2;
+    if (bez(mid, x1, x2) < t) lo = mid;
+    else hi = mid;
+  }
+  return bez((lo + hi) / 2, 0, 1);
+}
+
+function clipToArea(ctx: Ctx2D, w: number, h: number): void {
+  ctx.beginPath();
+  ctx.rect(0, 0, w, h);
+  ctx.clip();
+}
+
+function gradientStops(g: CanvasGradient, stops: readonly (readonly [number, string])[]): CanvasGradient {
+  for (const [at, colour] of stops) g.addColorStop(at, colour);
+  return g;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Midnight Grid
+
+/** The sweep band leans at 105°. */
+const sweepAngle = 1.8325957145940461;
+
+/**
+ * The part of the sweep's gradient (from (ax, ay) along the unit direction (dx, dy), `length`
+ * long) between its stops 0.44 and 0.56, widened by 2 px each side, across the rows 0 to h: its
+ * four corners and its leftmost and rightmost x.
+ */
+export function sweepStrip(ax: number, ay: number, dx: number, dy: number, length: number, h: number): { corners: [number, number][]; left: number; right: number } {
+  // Along the band (perpendicular to the gradient), far enough to pass both the top and the bottom row.
+  const nx = -dy;
+  const ny = dx;
+  const at = (u: number, side: number): [number, number] => {
+    const bx = ax + dx * u;
+    const by = ay + dy * u;
+    // The point of this line on row y = side ? h + 2 : -2.
+    const m = ((side > 0 ? h + 2 : -2) - by) / ny;
+    return [bx + nx * m, by + ny * m];
+  };
+  const near = 0.44 * length - 2;
+  const far = 0.56 * length + 2;
+  const corners = [at(near, -1), at(near, 1), at(far, 1), at(far, -1)];
+  const xs = corners.map(([x]) => x);
+  return { corners, left: Math.min(...xs), right: Math.max(...xs) };
+}
+
+export class MidnightPainter extends AtmospherePainter {
+  paint(ctx: Ctx2D, size: PaintSize, t: number, surfaces?: SurfaceFactory): void {
+    const { w, h } = size;
+    if (w <= 0 || h <= 0) return;
+    this.still(ctx, 'glow', size, surfaces, (target) => {
+      target.fillStyle = gradientStops(target.createRadialGradient(w / 2, -0.2 * h, 0, w / 2, -0.2 * h, Math.sqrt((w * w) / 4 + (1.2 * h) ** 2)), [
+        [0, this.c(0.12)],
+        [0.42, this.c(0)],
+      ]);
+      target.fillRect(0, 0, w, h);
+    });
+    // The horizontal lines stand still; the vertical ones drift right by a cell every 48 s.
+    ctx.beginPath();
+    for (let y = 0.5; y <= h; y += 46) {
+      ctx.moveTo(0, y);
+      ctx.lineTo(w, y);
+    }
+    for (let x = frac(t / 48) * 46 - 46 + 0.5; x <= w; x += 46) {
+      ctx.moveTo(x, 0);
+      ctx.lineTo(x, h);
+    }
+    ctx.strokeStyle = this.c(0.032);
+    ctx.lineWidth = 1;
+    ctx.stroke();
+    // A soft diagonal band crossing back and forth every 26 s.
+    const p = frac(t / 26);
+    const e = easeInOut(p < 0.5 ? 2 * p : 2 * (1 - p));
+    const b = 2.4 * w;
+    const left = (w - b) * (1.2 - 1.4 * e);
+    const px = left + b / 2;
+    const py = h / 2;
+    const dx = Math.sin(sweepAngle);
+    const dy = -Math.cos(sweepAngle);
+    const s = (Math.abs(b * Math.sin(sweepAngle)) + Math.abs(h * Math.cos(sweepAngle))) / 2;
+    const k = 0.8 + 0.38 * e;
+    // The band is clear outside its stops 0.44 to 0.56: only the slanted strip between them (and
+    // 2 px more each side, so its edges fall where nothing shows) is filled, nothing when it lies
+    // off the area. The whole band where the strip would pass its ends (areas over 7 times taller
+    // than wide).
+    const strip = sweepStrip(px - dx * s, py - dy * s, dx, dy, 2 * s, h);
+    if (strip.right < 0 || strip.left > w) return;
+    ctx.save();
+    clipToArea(ctx, w, h);
+    ctx.fillStyle = gradientStops(ctx.createLinearGradient(px - dx * s, py - dy * s, px + dx * s, py + dy * s), [
+      [0, this.c(0)],
+      [0.44, this.c(0)],
+      [0.49, this.c(0.18 * k)],
+      [0.5, this.ink(0.09 * k)],
+      [0.56, this.ink(0)],
+    ]);
+    // Every alpha of the band scaled by a quarter.
+    ctx.globalAlpha = 0.25;
+    if (strip.left < left || strip.right > left + b) ctx.fillRect(left, 0, b, h);
+    else {
+      ctx.beginPath();
+      strip.corners.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
+      ctx.closePath();
+      ctx.fill();
+    }
+    ctx.restore();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Matrix Rain
+
+const glyphs = '01ABCDEFHKLMNRTXZ<>=+*:7329';
+
+export class MatrixPainter extends AtmospherePainter {
+  /** Laid-out glyphs under glyph × 6 + brightness level: at most 27 × 6 = 162. */
+  readonly cache = new Map<number, Surface | null>();
+
+  paint(ctx: Ctx2D, { w, h, ratio }: PaintSize, t: number, surfaces?: SurfaceFactory): void {
+    if (w <= 0 || h <= 0) return;
+    ctx.save();
+    clipToArea(ctx, w, h);
+    const cols = Math.ceil(w / 20);
+    const rows = Math.ceil(h / 20);
+    for (let i = 0; i < cols; i++) {
+      const hb = H(i);
+      if (hb < 0.4) continue;
+      const n = Math.floor(H(i + 31) * 12) + 7;
+      const period = Math.floor(H(i + 99) * rows) + rows + n;
+      const y = mod(t * (hb * 2.2 + 1.4) + H(i + 7) * period, period);
+      for (let j = 0; j < n; j++) {
+        const row = Math.floor(y) - j;
+        if (row < 0 || row >= rows) continue;
+        const fade = 1 - j / n;
+        const level = Math.round(5 * fade * fade);
+        // Each cell changes its glyph about every 1.4 s, at a phase of its own.
+        const g = Math.floor(H(i * 131 + row * 17 + Math.floor(t * 0.7 + H(row * 7 + i)) * 3) * 27);
+        this.drawGlyph(ctx, g, level, i * 20 + 4, row * 20 + 3, ratio, surfaces);
+      }
+    }
+    ctx.restore();
+  }
+
+  private drawGlyph(ctx: Ctx2D, g: number, level: number, x: number, y: number, ratio: number, surfaces?: SurfaceFactory): void {
+    const key = g * 6 + level;
+    const colour = this.c(((level + 1) * 0.24) / 6);
+    let glyph = this.cache.get(key);
+    if (glyph === undefined) {
+      glyph = surfaces?.(Math.ceil(14 * ratio), Math.ceil(16 * ratio)) ?? null;
+      if (glyph !== null) {
+        glyph.ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        setGlyphStyle(glyph.ctx, colour);
+        glyph.ctx.fillText(glyphs[g], 0, 0);
+      }
+      this.cache.set(key, glyph);
+    }
+    if (glyph !== null) {
+      ctx.drawImage(glyph.image, x, y, 14, 16);
+      return;
+    }
+    setGlyphStyle(ctx, colour);
+    ctx.fillText(glyphs[g], x, y);
+  }
+}
+
+function setGlyphStyle(ctx: Ctx2D, colour: string): void {
+  ctx.font = '13px/1 monospace';
+  ctx.textBaseline = 'top';
+  ctx.fillStyle = colour;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Grid Tunnel
+
+function tunnelFade(z: number): number {
+  return clamp(1 - (z - 0.35) / 25.65, 0, 1) * Math.min(z, 1);
+}
+
+export class GridTunnelPainter extends AtmospherePainter {
+  paint(ctx: Ctx2D, size: PaintSize, t: number, surfaces?: SurfaceFactory): void {
+    const { w, h } = size;
+    if (w <= 0 || h <= 0) return;
+    ctx.save();
+    clipToArea(ctx, w, h);
+    const S = 0.9 * Math.min(w, h);
+    this.still(ctx, 'glow', size, surfaces, (target) => {
+      target.save();
+      target.translate(w / 2, 0.46 * h);
+      target.fillStyle = gradientStops(target.createRadialGradient(0, 0, 0, 0, 0, 0.9 * S), [
+        [0, this.c(0.1)],
+        [0.3, this.c(0.025)],
+        [1, this.c(0)],
+      ]);
+      target.beginPath();
+      target.arc(0, 0, 0.9 * S, 0, Math.PI * 2);
+      target.fill();
+      target.restore();
+    });
+    ctx.translate(w / 2, 0.46 * h);
+    ctx.lineCap = 'round';
+    // Rings come toward the viewer by one spacing every 0.56 s.
+    const phase = mod(0.9 * t, 0.5);
+    for (let z = 0.85 - phase; z < 26; z += 0.5) {
+      const f = tunnelFade(z);
+      if (f <= 0.01) continue;
+      const e = S / z;
+      ctx.beginPath();
+      ctx.rect(-e, -e, 2 * e, 2 * e);
+      ctx.strokeStyle = this.c(0.26 * f);
+      ctx.lineWidth = clamp(1.2 / z, 0.4, 1.6);
+      ctx.stroke();
+    }
+    // 28 rails that stand still. Every rail's segment at one depth has the same ink and width:
+    // one path a depth.
+    const rails: [number, number][] = [];
+    for (let i = 0; i <= 6; i++) {
+      const u = (2 * i) / 6 - 1;
+      rails.push([u, -1], [u, 1], [-1, u], [1, u]);
+    }
+    for (let z = 0.35; z < 26; z += 1.5) {
+      const z2 = z + 1.5;
+      const m = z + 0.75;
+      const fm = tunnelFade(m);
+      if (fm <= 0.01) continue;
+      ctx.beginPath();
+      for (const [px, py] of rails) {
+        ctx.moveTo((px * S) / z, (py * S) / z);
+        ctx.lineTo((px * S) / z2, (py * S) / z2);
+      }
+      ctx.strokeStyle = this.c(0.18 * fm);
+      ctx.lineWidth = clamp(0.9 / m, 0.35, 1.2);
+      ctx.stroke();
+    }
+    ctx.restore();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Deep Space
+
+/** One star: its direction on the unit disc, depth phase, twinkle parameter and whether it takes the colour. */
+export interface Star {
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+  readonly tw: number;
+  readonly tinted: boolean;
+}
+
+/** mulberry32: the fixed generator of the star list, so every run draws the same sky. */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let r = Math.imul(a ^ (a >>> 15), 1 | a);
+    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
+    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+let starList: readonly Star[] | null = null;
+
+/** The 130 stars, made once from the generator seeded with 23, five draws a star. */
+export function stars(): readonly Star[] {
+  if (starList === null) {
+    const draw = mulberry32(23);
+    const list: Star[] = [];
+    for (let i = 0; i < 130; i++) {
+      const a = draw() * Math.PI * 2;
+      const b = Math.sqrt(draw());
+      list.push({ x: Math.cos(a) * b, y: Math.sin(a) * b, z: draw(), tw: draw(), tinted: draw() < 0.12 });
+    }
+    starList = list;
+  }
+  return starList;
+}
+
+export class StarfieldPainter extends AtmospherePainter {
+  paint(ctx: Ctx2D, size: PaintSize, t: number, surfaces?: SurfaceFactory): void {
+    const { w, h } = size;
+    if (w <= 0 || h <= 0) return;
+    const ox = w / 2;
+    const oy = 0.45 * h;
+    const R = 0.6 * Math.sqrt(w * w + h * h);
+    this.still(ctx, 'glow', size, surfaces, (target) => {
+      target.fillStyle = gradientStops(target.createRadialGradient(ox, oy, 0, ox, oy, R / 2), [
+        [0, this.c(0.07)],
+        [1, this.c(0)],
+      ]);
+      target.beginPath();
+      target.arc(ox, oy, R / 2, 0, Math.PI * 2);
+      target.fill();
+    });
+    ctx.lineCap = 'round';
+    for (const star of stars()) {
+      // Each star flies from far to near in 22 s and starts again.
+      const p = mod(star.z + t / 22, 1);
+      const m = 1 - 0.94 * p;
+      const f = 1 - m;
+      const qx = ox + star.x * ((0.12 * R) / m);
+      const qy = oy + star.y * ((0.12 * R) / m);
+      if (!(qx >= -6 && qx < w + 6 && qy >= -6 && qy < h + 6)) continue;
+      const twinkle = star.tw > 0.85 ? 0.75 + 0.25 * Math.sin(1.3 * t + 40 * star.tw) : 1;
+      const g = Math.min(1, 4 * f) * (0.32 * f * f + 0.1) * twinkle;
+      const colour = (a: number): string => (star.tinted ? this.c(a) : this.ink(a));
+      const back = (0.12 * R) / Math.min(1, m + 0.006 + 0.018 * f);
+      ctx.beginPath();
+      ctx.moveTo(ox + star.x * back, oy + star.y * back);
+      ctx.lineTo(qx, qy);
+      ctx.strokeStyle = colour(0.35 * g);
+      ctx.lineWidth = 0.6 * f + 0.35;
+      ctx.stroke();
+      ctx.beginPath();
+      ctx.arc(qx, qy, 0.9 * f * f + 0.35, 0, Math.PI * 2);
+      ctx.fillStyle = colour(g);
+      ctx.fill();
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parlan: a shimmering curved screen with drifting light strands
+
+const red = { r: 0xff, g: 0x4d, b: 0x6d };
+const blue = { r: 0x4d, g: 0xb8, b: 0xff };
+const ring = ['#FF4D6D', '#FFB347', '#FFF27A', '#6CFFB0', '#4DC8FF', '#8F7BFF', '#FF4D6D'].map((hex) => ({
+  r: Number.parseInt(hex.slice(1, 3), 16),
+  g: Number.parseInt(hex.slice(3, 5), 16),
+  b: Number.parseInt(hex.slice(5, 7), 16),
+}));
+
+/** The strands' colour fringes are drawn this many times smaller and scaled up: a soft blur for nearly nothing. */
+const fringeScale = 3;
+
+export class TarvikPainter extends AtmospherePainter {
+  paint(ctx: Ctx2D, size: PaintSize, t: number, surfaces?: SurfaceFactory): void {
+    const { w, h } = size;
+    if (w <= 0 || h <= 0) return;
+    const ox = w / 2;
+    const oy = h / 2;
+    const G = (w * w + h * h) / 4;
+    const D = Math.sqrt(G);
+    // Points near the centre stay put; toward the corners they are pushed out, as on a curved screen.
+    const warp = (x: number, y: number): [number, number] => {
+      const k = 1 + (0.22 * ((x - ox) ** 2 + (y - oy) ** 2)) / G;
+      return [ox + (x - ox) * k, oy + (y - oy) * k];
+    };
+    ctx.save();
+    clipToArea(ctx, w, h);
+    this.still(ctx, 'glow', size, surfaces, (target) => {
+      target.fillStyle = gradientStops(target.createRadialGradient(w / 2, 0.58 * h, 0, w / 2, 0.58 * h, 0.75 * Math.max(w, h)), [
+        [0, this.c(0.08)],
+        [0.45, this.c(0.025)],
+        [1, this.c(0)],
+      ]);
+      target.fillRect(0, 0, w, h);
+    });
+    // The iridescent ring turns once every 18π s while its centre sways.
+    ctx.globalCompositeOperation = 'lighter';
+    const sweep = ctx.createConicGradient(t / 9, w / 2 + Math.sin(t / 19) * 0.2 * w, h / 2);
+    ring.forEach((colour, i) => sweep.addColorStop(i / 6, rgba(colour, 0.014)));
+    ctx.fillStyle = sweep;
+    ctx.fillRect(0, 0, w, h);
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.lineCap = 'round';
+    // A blur filter on every stroke costs a frame's budget many times over where the canvas is
+    // drawn in software; the fringes go on a small layer whose scaling up softens them instead.
+    const soft = this.layer('fringes', Math.max(1, Math.ceil(w / fringeScale)), Math.max(1, Math.ceil(h / fringeScale)), surfaces);
+    const fringes = soft?.ctx ?? ctx;
+    if (soft !== null) {
+      soft.ctx.setTransform(1 / fringeScale, 0, 0, 1 / fringeScale, 0, 0);
+      soft.ctx.lineCap = 'round';
+    }
+    for (let i = 0; i <= 10; i++) {
+      const l = H(17 * i + 3);
+      const v = 0.25 + 0.6 * l;
+      const a = 0.03 + 0.08 * l;
+      const Y = mod(H(5 * i) + 0.012 * v * t, 1.2);
+      const A = h * (0.025 + 0.05 * H(9 * i));
+      const F = 1.4 + 2.2 * H(11 * i);
+      const phi = 6.28 * H(23 * i);
+      const points: [number, number][] = [];
+      for (let x = -20; x <= w + 20; x += 10) {
+        const y = (Y - 0.1) * h + Math.sin((x / w) * F * Math.PI + v * t + phi) * A + Math.sin((9 * x) / w - 1.7 * t + i) * 0.08 * A;
+        points.push(warp(x, y));
+      }
+      const [mx, my] = points[Math.floor(points.length / 2)];
+      const sx = ((mx - ox) / D) * (2 + 5 * l);
+      const sy = ((my - oy) / D) * (2 + 5 * l);
+      const path = (on: Ctx2D, dx: number, dy: number): void => {
+        on.beginPath();
+        points.forEach(([x, y], k) => (k === 0 ? on.moveTo(x + dx, y + dy) : on.lineTo(x + dx, y + dy)));
+      };
+      // The fringes, wider and softer (blurred by 1.5 + 2 l px), apart by the shift.
+      fringes.lineWidth = 2.2 * (0.6 + 1.4 * l) + (soft === null ? 0 : 2 * l);
+      path(fringes, sx, sy);
+      fringes.strokeStyle = rgba(red, 0.7 * a);
+      fringes.stroke();
+      path(fringes, -sx, -sy);
+      fringes.strokeStyle = rgba(blue, 0.7 * a);
+      fringes.stroke();
+      // The core.
+      ctx.lineWidth = 0.6 + 1.4 * l;
+      path(ctx, 0, 0);
+      ctx.strokeStyle = this.c(1.5 * a);
+      ctx.stroke();
+    }
+    if (soft !== null) ctx.drawImage(soft.image, 0, 0, w, h);
+    // Scan lines bent by the lens, scrolling down 6 px a second.
+    ctx.beginPath();
+    for (let y = mod(6 * t, 4); y < h; y += 4) {
+      const [x0, y0] = warp(-10, y);
+      const [x1, y1] = warp(w + 10, y);
+      ctx.moveTo(x0, y0);
+      ctx.lineTo(x1, y1);
+    }
+    ctx.strokeStyle = this.c(0.018);
+    ctx.lineWidth = 1;
+    ctx.stroke();
+    // A glitch band: a new chance every third of a second, in one place for that third.
+    const m = Math.floor(3 * t);
+    if (H(m) > 0.97) {
+      const top = H(13 * m) * h;
+      const height = 6 + 22 * H(7 * m);
+      const s = (H(5 * m) - 0.5) * 18;
+      ctx.fillStyle = rgba(red, 0.05);
+      ctx.fillRect(s + 2, top, w, height);
+      ctx.fillStyle = rgba(blue, 0.05);
+      ctx.fillRect(s - 2, top, w, height);
+      ctx.fillStyle = this.c(0.06);
+      ctx.fillRect(s, top, w, height);
+    }
+    ctx.fillStyle = gradientStops(ctx.createRadialGradient(ox, oy, 0, ox, oy, D), [
+      [0, black(0)],
+      [0.6, black(0)],
+      [1, black(this.dark ? 0.42 : 0.1)],
+    ]);
+    ctx.fillRect(0, 0, w, h);
+    ctx.restore();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// CRT Monitor
+
+const phosphor = ['rgba(255, 64, 96, 0.01)', 'rgba(64, 255, 128, 0.01)', 'rgba(64, 128, 255, 0.01)'];
+
+export class CrtPainter extends AtmospherePainter {
+  paint(ctx: Ctx2D, size: PaintSize, t: number, surfaces?: SurfaceFactory): void {
+    const { w, h } = size;
+    if (w <= 0 || h <= 0) return;
+    const ox = w / 2;
+    const oy = h / 2;
+    const D = Math.sqrt((w * w + h * h) / 4);
+    this.still(ctx, 'glow', size, surfaces, (target) => {
+      target.fillStyle = gradientStops(target.createRadialGradient(ox, oy, 0, ox, oy, 0.7 * Math.max(w, h)), [
+        [0, this.c(0.09)],
+        [1, this.c(0)],
+      ]);
+      target.fillRect(0, 0, w, h);
+    });
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    for (let y = 0.5; y < h; y += 3) {
+      ctx.moveTo(0, y);
+      ctx.lineTo(w, y);
+    }
+    ctx.strokeStyle = this.c((0.85 + 0.15 * Math.sin(6.1 * t)) * 0.04);
+    ctx.stroke();
+    // Red, green and blue phosphor columns, repeating.
+    for (let colour = 0; colour < 3; colour++) {
+      ctx.beginPath();
+      for (let x = 0.5 + 3 * colour; x < w; x += 9) {
+        ctx.moveTo(x, 0);
+        ctx.lineTo(x, h);
+      }
+      ctx.strokeStyle = phosphor[colour];
+      ctx.stroke();
+    }
+    // The rolling bar, from above the top edge to below the bottom every 7 s.
+    const y = frac(t / 7) * (h + 160) - 80;
+    ctx.fillStyle = gradientStops(ctx.createLinearGradient(0, y - 80, 0, y + 80), [
+      [0, this.c(0)],
+      [0.5, this.c(0.045)],
+      [1, this.c(0)],
+    ]);
+    ctx.fillRect(0, y - 80, w, 160);
+    ctx.fillStyle = gradientStops(ctx.createRadialGradient(ox, oy, 0, ox, oy, D), [
+      [0, black(0)],
+      [0.7, black(0)],
+      [1, black(this.dark ? 0.45 : 0.12)],
+    ]);
+    ctx.fillRect(0, 0, w, h);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Neon Horizon
+
+export class HorizonPainter extends AtmospherePainter {
+  paint(ctx: Ctx2D, { w, h, ratio }: PaintSize, t: number, surfaces?: SurfaceFactory): void {
+    if (w <= 0 || h <= 0) return;
+    ctx.save();
+    clipToArea(ctx, w, h);
+    const Y = 0.3 * h;
+    const sway = Math.sin(t / 15);
+    ctx.fillStyle = gradientStops(ctx.createLinearGradient(0, 0.2 * Y, 0, Y), [
+      [0, this.c(0)],
+      [1, this.c(0.09)],
+    ]);
+    ctx.fillRect(0, 0, w, Y);
+    // The striped sun, cut at the horizon.
+    const r = Math.min(0.2 * w, 0.7 * Y);
+    const sx = w / 2 + sway * 0.03 * w;
+    const sy = Y - 0.35 * r;
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(0, 0, w, Y);
+    ctx.clip();
+    this.paintSun(ctx, sx, sy, r, ratio, surfaces);
+    ctx.restore();
+    // Mountains along the horizon.
+    ctx.beginPath();
+    ctx.moveTo(0, Y);
+    for (let x = 0; x <= w; x += 8) {
+      ctx.lineTo(x, Y - (0.5 + 0.5 * Math.sin((9 * x) / w + 1)) * 0.025 * h - (0.5 + 0.5 * Math.sin((23 * x) / w + 3)) * 0.012 * h);
+    }
+    ctx.lineTo(w, Y);
+    ctx.closePath();
+    ctx.fillStyle = this.dark ? black(0.35) : 'rgba(255, 255, 255, 0.35)';
+    ctx.fill();
+    // Floor lines coming toward the viewer at 1.6 lines a second.
+    const d = 0.35 * h;
+    const E = d / (h - Y);
+    const phase = mod(1.6 * t, 1);
+    ctx.lineCap = 'round';
+    for (let z = E + 1 - phase; z < 40; z += 1) {
+      const y = Y + d / z;
+      if (y > h) continue;
+      const k = clamp(1 - (z - E) / 40, 0, 1);
+      ctx.beginPath();
+      ctx.moveTo(0, y);
+      ctx.lineTo(w, y);
+      ctx.strokeStyle = this.c(0.3 * k * k);
+      ctx.lineWidth = Math.max(0.4, 1.6 * k);
+      ctx.stroke();
+    }
+    // 97 lines converging under the sun, each fading from its bottom end to its far end. They
+    // all run from the bottom edge to one height, so one vertical gradient fades each of them
+    // exactly as a gradient along it would: one path.
+    const far = Y + d / 40;
+    ctx.lineWidth = 1;
+    ctx.strokeStyle = gradientStops(ctx.createLinearGradient(0, h, 0, far), [
+      [0, this.c(0.28)],
+      [1, this.c(0)],
+    ]);
+    ctx.beginPath();
+    for (let i = -48; i <= 48; i++) {
+      const g = 0.25 * i * d;
+      ctx.moveTo(sx + g / E, h);
+      ctx.lineTo(sx + g / 40, far);
+    }
+    ctx.stroke();
+    ctx.fillStyle = gradientStops(ctx.createLinearGradient(0, Y - 2, 0, Y + 0.12 * h), [
+      [0, this.c(0.1)],
+      [1, this.c(0)],
+    ]);
+    ctx.fillRect(0, Y - 2, w, 0.12 * h);
+    ctx.restore();
+  }
+
+  /** The sun on a layer of its own, so its stripes cut only the sun (the clear blend). */
+  private paintSun(ctx: Ctx2D, sx: number, sy: number, r: number, ratio: number, surfaces?: SurfaceFactory): void {
+    const size = Math.max(1, Math.ceil(2 * r * ratio));
+    const layer = this.layer('sun', size, size, surfaces);
+    const target = layer?.ctx ?? ctx;
+    // On a layer the sun's box starts at the layer's origin.
+    const lx = layer ? r : sx;
+    const ly = layer ? r : sy;
+    if (layer) layer.ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    target.fillStyle = gradientStops(target.createLinearGradient(lx, ly - r, lx, ly + r), [
+      [0, this.c(0.28)],
+      [1, this.c(0.1)],
+    ]);
+    target.beginPath();
+    target.arc(lx, ly, r, 0, Math.PI * 2);
+    target.fill();
+    if (layer === null) return;
+    layer.ctx.globalCompositeOperation = 'destination-out';
+    layer.ctx.fillStyle = '#000';
+    for (let i = 0; i <= 5; i++) layer.ctx.fillRect(lx - r, ly + r * (0.05 + 0.16 * i), 2 * r, 1.5 + 1.3 * i);
+    layer.ctx.globalCompositeOperation = 'source-over';
+    ctx.drawImage(layer.image, sx - r, sy - r, 2 * r, 2 * r);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The table
+
+type PainterClass = new (init: PainterInit) => AtmospherePainter;
+
+/** The animated wallpapers and their painters, in the wallpaper table's order. */
+export const atmospheres: ReadonlyMap<string, PainterClass> = new Map<string, PainterClass>([
+  ['midnight', MidnightPainter],
+  ['matrix', MatrixPainter],
+  ['tunnel', GridTunnelPainter],
+  ['starfield', StarfieldPainter],
+  ['tarvik', TarvikPainter],
+  ['crt', CrtPainter],
+  ['horizon', HorizonPainter],
+]);
