@@ -1,12 +1,17 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
 import { compressPlugin } from './scripts/compress_plugin.ts';
+import { shellPlugin } from './scripts/shell_plugin.ts';
+
+/** The app's version as package information gives it. */
+const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 /** A module of a state domain (every folder under src/state/ but the core). */
 const stateDomainModule = /\/src\/state\/(?!core\/)[^?]*\.tsx?$/;
 
 export default defineConfig({
-  plugins: [react(), compressPlugin()],
+  plugins: [react(), shellPlugin(), compressPlugin()],
   server: {
     host: '127.0.0.1',
     port: 5173,
@@ -19,6 +24,7 @@ export default defineConfig({
     'import.meta.env.PARLAN_BASE_URL': JSON.stringify(process.env.PARLAN_BASE_URL ?? ''),
     // Where static emoji pictures come from (a base ending in "/img/apple/64/"); empty draws glyphs;
     // unset, the service's own pictures.
+    'import.meta.env.PARLAN_APP_VERSION': JSON.stringify(appVersion),
     'import.meta.env.PARLAN_EMOJI_IMAGE_BASE': JSON.stringify(process.env.PARLAN_EMOJI_IMAGE_BASE ?? null),
   },
   worker: { format: 'es' },

@@ -4,13 +4,16 @@
 // visibleEvents (first call), activityStretch, activityLine, recentActions, runningTools,
 // verdictMarks and buildLiveTimeline, with the ratio between the two sizes (goal, proposed: each
 // under 5 ms at 10,000 and buildLiveTimeline under 15 ms, the 20,000 case at most 2.5× the 10,000
-// one), and a second visibleEvents call on the same list (goal under 0.05 ms).
+// one), and a second visibleEvents call on the same list (goal under 0.05 ms). verdictMarks is also
+// read over sessions whose calls never get a verdict (every call stays open), against a floor: a
+// bare walk over the same events reading the fields it reads, at both sizes; and timed as bench
+// cases at both sizes in the same run.
 import { bench, describe } from 'vitest';
 import type { JsonMap } from '../src/models.ts';
-import { buildLiveTimeline } from '../src/widgets/agent_live_timeline.ts';
-import { verdictMarks } from '../src/widgets/step_outcome.ts';
-import { activityStretch, visibleEvents, type ActivityEvent } from '../src/widgets/unified_agent_activity.ts';
-import { activityLine, recentActions, runningTools } from '../src/widgets/unified_agent_activity_line.ts';
+import { buildLiveTimeline } from '../src/models/agent_activity/agent_live_timeline.ts';
+import { verdictMarks } from '../src/models/agent_activity/step_outcome.ts';
+import { activityStretch, visibleEvents, type ActivityEvent } from '../src/models/agent_activity/unified_agent_activity.ts';
+import { activityLine, recentActions, runningTools } from '../src/models/agent_activity/unified_agent_activity_line.ts';
 
 /** A session of `count` events in turns of inputs, phases, calls, ends, verdicts and segments. */
 function session(count: number): ActivityEvent[] {
@@ -55,6 +58,11 @@ function session(count: number): ActivityEvent[] {
     out.push({ seq, type, ts, data });
   }
   return out;
+}
+
+/** The same session with no verdicts: every call stays open until its turn is over. */
+function withoutVerdicts(events: readonly ActivityEvent[]): ActivityEvent[] {
+  return events.map((e) => (e.type === 'tool.verdict' ? { ...e, type: 'phase', data: { state: 'working' } } : e));
 }
 
 function pendingFor(events: readonly ActivityEvent[]): JsonMap[] {
@@ -137,6 +145,44 @@ function timed(c: Case, base: readonly ActivityEvent[], cold: boolean): number {
   return best;
 }
 
+/** The fastest of 25 runs of `run` over each list, interleaved so both see the same machine. */
+function fastest(run: (events: readonly ActivityEvent[]) => void, lists: readonly (readonly ActivityEvent[])[]): number[] {
+  const best = lists.map(() => Infinity);
+  for (let r = 0; r < 25; r++) {
+    lists.forEach((list, i) => {
+      const t0 = performance.now();
+      run(list);
+      best[i] = Math.min(best[i], performance.now() - t0);
+    });
+  }
+  return best;
+}
+
+// What a pass over the events costs at least: each event's type and data, a start's call id and
+// turn, a verdict's ids.
+function walk(events: readonly ActivityEvent[]): void {
+  let n = 0;
+  for (const e of events) {
+    const d = e.data as JsonMap;
+    if (e.type === 'tool.verdict') n += (d.call_ids as unknown[]).length;
+    else if (e.type === 'tool.start') n += String(d.call_id).length + String(d.turn_id).length;
+  }
+  if (n < 0) throw new Error('never');
+}
+
+function printVerdicts(): void {
+  for (const [name, lists] of [
+    ['with verdicts', [small, large]],
+    ['with no verdicts', [withoutVerdicts(small), withoutVerdicts(large)]],
+  ] as const) {
+    const [m10, m20] = fastest((e) => void verdictMarks(e, true), lists);
+    const [w10, w20] = fastest(walk, lists);
+    console.log(
+      `activity model verdictMarks ${name}: ${m10.toFixed(2)} ms at 10,000 events, ${m20.toFixed(2)} ms at 20,000 (${(m20 / m10).toFixed(2)}×); a bare walk ${(w20 / w10).toFixed(2)}× (goal: the walk's ratio, at most 2.5×)`,
+    );
+  }
+}
+
 function print(): void {
   for (const c of cases) {
     const line = (cold: boolean) => {
@@ -161,6 +207,13 @@ function print(): void {
 
 describe('agent activity model', () => {
   print();
+  printVerdicts();
+  bench('verdictMarks of 10,000 events', () => {
+    verdictMarks(small, true);
+  });
+  bench('verdictMarks of 20,000 events', () => {
+    verdictMarks(large, true);
+  });
   bench('activityStretch of 10,000 events', () => {
     activityStretch([...small]);
   });

@@ -7,11 +7,11 @@
 // Printed: both, and the ratio (goal, proposed: at most 4 × the floor and under 2 ms).
 import { bench, describe } from 'vitest';
 import type { JsonMap } from '../src/models.ts';
-import { buildLiveTimeline } from '../src/widgets/agent_live_timeline.ts';
-import { approvalDecisions } from '../src/widgets/agent_live_timeline_approval.tsx';
-import { marksOf } from '../src/widgets/agent_live_timeline_view.tsx';
-import { ActivityStretch, visibleEvents, type ActivityEvent } from '../src/widgets/unified_agent_activity.ts';
-import { activityRowFacts, endsOf, type ActivityRowSession } from '../src/widgets/unified_agent_activity_facts.ts';
+import { buildLiveTimeline } from '../src/models/agent_activity/agent_live_timeline.ts';
+import { approvalDecisions } from '../src/widgets/agent_live/agent_live_timeline_approval.tsx';
+import { marksOf } from '../src/widgets/agent_live/agent_live_timeline_view.tsx';
+import { ActivityStretch, visibleEvents, type ActivityEvent } from '../src/models/agent_activity/unified_agent_activity.ts';
+import { activityRowFacts, endsOf, type ActivityRowSession } from '../src/models/agent_activity/unified_agent_activity_facts.ts';
 import { beginsWith } from '../src/models/list_prefix.ts';
 import { medianMs } from './timing.ts';
 
@@ -86,6 +86,7 @@ function print(): void {
   let j = 0;
   const fl = medianMs(() => floor(lists[j++ % lists.length]), 30, 10);
   console.log(`activity row, one notification over 10,000 events (40 running-turn calls): ${cost.toFixed(3)} ms; floor ${fl.toFixed(3)} ms; ${(cost / Math.max(fl, 0.0001)).toFixed(1)}× the floor (goal at most 4× and under 2 ms)`);
+  console.log(`  (computed in Node: the page's own cost of a streamed step on the agent chat and the Activity screen is in bench/stream_step.ts, npm run bench:stream)`);
 }
 
 function parts(): void {

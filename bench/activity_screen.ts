@@ -1,5 +1,5 @@
 // The Activity screen's benchmark, in headless chromium over the built app and the local service:
-// a bridged agent with a history of 6,000 events in turns, paged in with "Load earlier activity"
+// a bridged agent with a history of 10,000 events in turns, paged in with "Load earlier activity"
 // until all of it is loaded. Each press is timed from the click until three frames after the older
 // rows are in, and until the first painted frame (held in the next) whose rows in view stand where
 // they stood before the press; presses with about 5,900 events loaded are set against those with
@@ -11,12 +11,12 @@
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
-import { call, createUser, type startTestService } from '../server/test_service.ts';
+import { call, createUser, type startTestService } from '../server/test_service/test_service.ts';
 import { signInOnForm } from './sign_in.ts';
 import { ms, percentile, type TraceEvent } from './browser.ts';
 import { traceBreakdown } from './trace_breakdown.ts';
 
-const historyEvents = 6_000;
+const historyEvents = 10_000;
 /** Page-ins of the whole history; each gives about five presses near either count. */
 const runs = Number(process.env.BENCH_ACTIVITY_RUNS ?? 1);
 

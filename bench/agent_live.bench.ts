@@ -98,6 +98,9 @@ function print(): void {
     `live streamed delta over 5,000 stored events, at 10,000 / 1,000 characters: ${(at10k / at1k).toFixed(2)}× ` +
       `(${(at10k * 1000).toFixed(1)} µs against ${(at1k * 1000).toFixed(1)} µs per delta; goal under 1 ms and 1.5×)`,
   );
+  console.log(
+    `  (computed in Node: the page's own cost of a streamed delta is in bench/stream_step.ts (npm run bench:stream), of an agent chat opened from its caches in bench/open_chat.ts (npm run bench:chat))`,
+  );
 }
 
 describe('agent live session', () => {

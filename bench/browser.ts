@@ -4,15 +4,15 @@ import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import type { RunningService } from '../server/app.ts';
-import { startTestService, type TestUser } from '../server/test_service.ts';
+import { startTestService, type TestUser } from '../server/test_service/test_service.ts';
 import { signInOnForm } from './sign_in.ts';
 
 /** The built app the benchmarks load (`BENCH_DIST` names another build, to compare two). */
 export const distDir = process.env.BENCH_DIST ?? 'dist';
 
-export async function startBenchService(options: { demoAgent?: boolean } = {}): Promise<RunningService> {
+export async function startBenchService(options: { demoAgent?: boolean; testRoutes?: boolean } = {}): Promise<RunningService> {
   if (!existsSync(`${distDir}/index.html`)) throw new Error(`Build the app first (npx vite build): no ${distDir}/index.html`);
-  return startTestService({ staticDir: distDir, demoAgent: options.demoAgent ?? false });
+  return startTestService({ staticDir: distDir, demoAgent: options.demoAgent ?? false, testRoutes: options.testRoutes ?? false });
 }
 
 /**
@@ -119,7 +119,19 @@ export interface TraceEvent {
  * folded into the one around them. Every task counts: script, style, layout, paint and the idle
  * work the page schedules.
  */
-export async function mainThreadTasks<T>(page: Page, run: () => Promise<T>, options: { marks?: boolean } = {}): Promise<{ tasks: Task[]; result: T; keyDowns: number[]; marks: Map<string, number[]> }> {
+export async function mainThreadTasks<T>(
+  page: Page,
+  run: () => Promise<T>,
+  options: { marks?: boolean } = {},
+): Promise<{ tasks: Task[]; result: T; keyDowns: number[]; marks: Map<string, number[]>; events: readonly TraceEvent[] }> {
+  // The page's `performance.mark` calls only when asked for: the other benches trace as they did.
+  const { events, result } = await traced(page, run, options.marks === true ? ['blink.user_timing'] : []);
+  const { tasks, keyDowns } = rendererTasks(events);
+  return { tasks, keyDowns, result, marks: userMarks(events), events };
+}
+
+/** The chromium trace of the page's browser while `run` runs (tasks and the timeline, and `more` categories). */
+export async function traced<T>(page: Page, run: () => Promise<T>, more: readonly string[] = []): Promise<{ events: TraceEvent[]; result: T }> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => {
@@ -129,8 +141,7 @@ export async function mainThreadTasks<T>(page: Page, run: () => Promise<T>, opti
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
     traceConfig: {
-      // The page's `performance.mark` calls only when asked for: the other benches trace as they did.
-      includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', ...(options.marks === true ? ['blink.user_timing'] : []), '__metadata'],
+      includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', ...more, '__metadata'],
       recordMode: 'recordContinuously',
     },
   });
@@ -138,8 +149,16 @@ export async function mainThreadTasks<T>(page: Page, run: () => Promise<T>, opti
   await cdp.send('Tracing.end');
   await done;
   await cdp.detach();
-  const { tasks, keyDowns } = rendererTasks(events);
-  return { tasks, keyDowns, result, marks: userMarks(events) };
+  return { events, result };
+}
+
+/** The complete events of these names on the page's renderer main thread, in order (ms on the trace's clock). */
+export function mainThreadEvents(events: readonly TraceEvent[], names: readonly string[]): Task[] {
+  const main = rendererMainThreads(events);
+  return events
+    .filter((e) => e.ph === 'X' && names.includes(e.name) && main.has(`${e.pid}:${e.tid}`))
+    .map((e) => ({ start: e.ts / 1000, dur: (e.dur ?? 0) / 1000, cpu: (e.tdur ?? e.dur ?? 0) / 1000 }))
+    .sort((a, b) => a.start - b.start);
 }
 
 /** The page's `performance.mark` calls by name, each on the trace's clock (ms), in order. */
@@ -200,22 +219,27 @@ function rendererTasks(events: readonly TraceEvent[]): { tasks: Task[]; keyDowns
 
 /**
  * The main thread's time in `tasks` (ms the thread ran, so other work on the machine disturbs it
- * less), the longest task by the same measure, and how many passed 16 and 50 ms.
+ * less), the longest task by the same measure, and how many passed 16 and 50 ms; and the same by
+ * the wall clock (what the user waits for, a busy machine's waits for a CPU included).
  */
-export function busy(tasks: readonly Task[]): { total: number; longest: number; over16: number; over50: number; wall: number } {
+export function busy(tasks: readonly Task[]): { total: number; longest: number; over16: number; over50: number; wall: number; longestWall: number; over16Wall: number } {
   let total = 0;
   let wall = 0;
   let longest = 0;
+  let longestWall = 0;
   let over16 = 0;
+  let over16Wall = 0;
   let over50 = 0;
   for (const t of tasks) {
     total += t.cpu;
     wall += t.dur;
     longest = Math.max(longest, t.cpu);
+    longestWall = Math.max(longestWall, t.dur);
     if (t.cpu > 16) over16++;
+    if (t.dur > 16) over16Wall++;
     if (t.cpu > 50) over50++;
   }
-  return { total, longest, over16, over50, wall };
+  return { total, longest, over16, over50, wall, longestWall, over16Wall };
 }
 
 /**

@@ -123,6 +123,7 @@ function report(): void {
       `${pair(readLarge, readSmall)} (only the sender's is rebuilt; the others answer from their cache), ` +
       `re-ordering ${pair(orderLarge, orderSmall)}; settled message search over 100,000 rows ${content.toFixed(1)} ms`,
   );
+  console.log(`  (computed in Node: the page's own cost of a key, drawn, at 200 and 2,000 contacts is in bench/chats_search.ts, npm run bench:search)`);
 }
 
 describe('chats list', () => {

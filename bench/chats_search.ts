@@ -6,7 +6,7 @@
 //
 // Run with `npm run bench:search` (it builds the app first).
 import type { Page } from 'playwright-core';
-import { createUser } from '../server/test_service.ts';
+import { createUser } from '../server/test_service/test_service.ts';
 import { busyAfterMarks, chatRow, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, percentile, signIn, startBenchService, runBench } from './browser.ts';
 
 const keyGapMs = 150;

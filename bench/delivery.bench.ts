@@ -14,7 +14,7 @@ import type { LocalCacheStore } from '../src/state/sync/local_cache_store.ts';
 import { MemoryCache } from '../src/state/core/app_state_fixtures.node.ts';
 import { memorySecureStore } from '../src/platform/secure_store.ts';
 import { memoryPreferences } from '../src/platform/preferences.ts';
-import { befriend, createUser, startTestService } from '../server/test_service.ts';
+import { befriend, createUser, startTestService } from '../server/test_service/test_service.ts';
 
 // Debounced writes wait on their timer; the delivery steps write at once regardless.
 persistSettings.delayMs = 2000;

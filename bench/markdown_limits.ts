@@ -1,8 +1,9 @@
 // Hostile and huge agent replies in headless chromium: for each, the longest main-thread task
 // (the browser's own long-task entries, over 50 ms) from the moment the service stores the reply
-// until it has been drawn in the open agent chat, and how it was drawn (Markdown, or plain text
-// past a limit). Then the same for opening the largest one whole. The aim: no task over 100 ms
-// for any text the service can store.
+// until it has been drawn in the open agent chat, how many tasks passed 16 ms (a frame the user
+// did not get: read from a trace, by the thread's own time), and how it was drawn (Markdown, or
+// plain text past a limit). Then the same for opening the largest one whole. The aim: no task
+// over 100 ms for any text the service can store.
 //
 // Run with `npm run bench:markdown` (it builds the app first).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -10,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
-import { call, createUser, startTestService } from '../server/test_service.ts';
-import { runBench } from './browser.ts';
+import { call, createUser, startTestService } from '../server/test_service/test_service.ts';
+import { busy, mainThreadTasks, runBench } from './browser.ts';
 import { signInOnForm } from './sign_in.ts';
 
 /** An ordinary long reply: headings, prose with inline marks and links, lists and code. */
@@ -109,34 +110,38 @@ async function main(): Promise<void> {
       await page.locator('[data-markdown]').first().waitFor({ timeout: 30_000 });
       await page.waitForTimeout(1500);
 
-      const rows: Array<[string, number, string, number]> = [];
+      const rows: Array<[string, number, string, number, number]> = [];
       for (const [name, text] of cases) {
         await watchTasks(page);
-        const stored = await call(service, 'POST', '/_test/agent-reply', { body: { userId: me.userId, text } });
-        if (stored.status !== 200 || stored.body.message === null) {
-          rows.push([name, text.length, 'not storable', Number.NaN]);
-          continue;
-        }
-        const how = await drawnAs(page, String((stored.body.message as { id: unknown }).id));
-        // Whatever follows the drawing (the cache write among it) counts too.
-        await page.waitForTimeout(3000);
-        rows.push([name, text.length, how, await longest(page)]);
+        const { tasks, result } = await mainThreadTasks(page, async () => {
+          const stored = await call(service, 'POST', '/_test/agent-reply', { body: { userId: me.userId, text } });
+          if (stored.status !== 200 || stored.body.message === null) return null;
+          const how = await drawnAs(page, String((stored.body.message as { id: unknown }).id));
+          // Whatever follows the drawing (the cache write among it) counts too.
+          await page.waitForTimeout(3000);
+          return how;
+        });
+        if (result === null) rows.push([name, text.length, 'not storable', Number.NaN, Number.NaN]);
+        else rows.push([name, text.length, result, await longest(page), busy(tasks).over16]);
       }
 
       // Opening the last (largest) one whole.
       await watchTasks(page);
-      await page.getByRole('button', { name: 'Show all' }).last().click();
-      await page.waitForTimeout(1500);
-      rows.push(['… opened whole ("Show all")', cases[cases.length - 1][1].length, 'plain', await longest(page)]);
+      const opened = await mainThreadTasks(page, async () => {
+        await page.getByRole('button', { name: 'Show all' }).last().click();
+        await page.waitForTimeout(1500);
+      });
+      rows.push(['… opened whole ("Show all")', cases[cases.length - 1][1].length, 'plain', await longest(page), busy(opened.tasks).over16]);
 
-      console.log('\nAgent replies: the longest main-thread task from storing the reply to 3 s after it is drawn\n');
-      console.log(`${'reply'.padEnd(40)} ${'characters'.padStart(10)}  ${'drawn as'.padEnd(18)} ${'longest task'.padStart(12)}`);
-      for (const [name, length, how, ms] of rows) {
+      console.log('\nAgent replies: the longest main-thread task from storing the reply to 3 s after it is drawn, and the tasks over 16 ms\n');
+      console.log(`${'reply'.padEnd(40)} ${'characters'.padStart(10)}  ${'drawn as'.padEnd(18)} ${'longest task'.padStart(12)} ${'over 16 ms'.padStart(11)}`);
+      for (const [name, length, how, ms, over16] of rows) {
         const task = Number.isNaN(ms) ? '—' : ms === 0 ? 'none > 50 ms' : `${ms.toFixed(0)} ms`;
-        console.log(`${name.padEnd(40)} ${length.toLocaleString('en').padStart(10)}  ${how.padEnd(18)} ${task.padStart(12)}`);
+        console.log(`${name.padEnd(40)} ${length.toLocaleString('en').padStart(10)}  ${how.padEnd(18)} ${task.padStart(12)} ${(Number.isNaN(over16) ? '—' : String(over16)).padStart(11)}`);
       }
       const worst = Math.max(0, ...rows.map((r) => (Number.isNaN(r[3]) ? 0 : r[3])));
-      console.log(`\nworst: ${worst === 0 ? 'no task over 50 ms' : `${worst.toFixed(0)} ms`} (aim: no task over 100 ms: ${worst <= 100 ? 'met' : 'not met'})`);
+      const over16 = rows.reduce((n, r) => n + (Number.isNaN(r[4]) ? 0 : r[4]), 0);
+      console.log(`\nworst: ${worst === 0 ? 'no task over 50 ms' : `${worst.toFixed(0)} ms`} (aim: no task over 100 ms: ${worst <= 100 ? 'met' : 'not met'}); ${over16} tasks over 16 ms in all`);
     } finally {
       await context.close();
     }

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
-import { befriend, call, createUser, startTestService, type TestUser } from '../server/test_service.ts';
+import { befriend, call, createUser, startTestService, type TestUser } from '../server/test_service/test_service.ts';
 import type { RunningService } from '../server/app.ts';
 import { runBench } from './browser.ts';
 import { signInOnForm } from './sign_in.ts';

@@ -6,7 +6,8 @@
 // dozen chats, more than a phone's screen shows. Figures are printed as percentiles and as the
 // ratio of the two chats, with the page's main-thread time (its own CPU time, read from a trace, which
 // a busy machine disturbs less than the wall clock) per open and per scroll frame. The same for the agent chat: an agent of 5,000 cached mails against one
-// of 100, with the service's history answer held back, so the first frame comes from the caches.
+// of 100 (each with four live events a mail), with the service's history answer held back, so
+// the first frame comes from the caches.
 // In that long agent chat, a jump from its in-chat search to the mail 4,000 from the end against
 // one to the mail 40 from the end: the frames and milliseconds from Enter in the search field until
 // the mail's row stands in view. Then the compaction window's benchmark (bench/compaction_window.ts)
@@ -19,7 +20,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { seedAgentMail, seedSnapshots, seededConversation } from '../e2e/seeded_chat.ts';
-import { befriend, call, createUser, startTestService } from '../server/test_service.ts';
+import { befriend, call, createUser, startTestService } from '../server/test_service/test_service.ts';
 import { signInOnForm } from './sign_in.ts';
 import { busyAfterMarks, busyIn, inVsyncIntervals, mainThreadTasks, percentile, vsyncMs } from './browser.ts';
 import { compactionWindowBench } from './compaction_window.ts';
@@ -35,6 +36,8 @@ const scrolledRows = 2_000;
 const otherChats = 22;
 const bigAgent = 5_000;
 const smallAgent = 100;
+/** Live events per agent mail: 20,000 beside the long agent's 5,000 mails. */
+const eventsPerMail = 4;
 
 /** Taps the chats-list row whose label starts with `name`; answers ms until the chat's newest row is drawn. */
 async function timeOpen(page: Page, name: string): Promise<number> {
@@ -156,6 +159,9 @@ async function agentChatTimes(service: Awaited<ReturnType<typeof startTestServic
     const added = await call(service, 'POST', '/_test/live/agent', { body: { userId: me.userId, contact: { id: `agent:${a.handle}`, displayName: a.name, agentHandle: a.handle } } });
     if (added.status !== 200) throw new Error(`Could not add the agent ${a.name}: ${JSON.stringify(added.body)}`);
     mail.push(...agentMail(me.userId, `agent:${a.handle}`, a.count, a.name.toLowerCase()));
+    // The agent's live history beside its mail, in turns: four events a mail.
+    const filled = await call(service, 'POST', '/_test/live/history', { body: { userId: me.userId, handle: a.handle, count: a.count * eventsPerMail, shape: 'turns' } });
+    if (filled.status !== 200) throw new Error(`Could not fill the history of ${a.name}: ${JSON.stringify(filled.body)}`);
   }
   const context = await chromium.launchPersistentContext(join(profile, 'agents'), { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 390, height: 844 } });
   try {
@@ -315,7 +321,10 @@ async function main(): Promise<void> {
         console.log(
           `frames in vsync intervals of ${vsync.toFixed(1)} ms: p95 ${p95Intervals} (${ms(p95Intervals * vsync)}), ${((intervals.filter((n) => n > 1).length / intervals.length) * 100).toFixed(1)} % of frames over one (aim: p95 at most 16.7 ms, read as one interval: ${p95Intervals === 1 ? 'met' : 'not met'})`,
         );
-        console.log(`main thread per frame: median ${ms(percentile(frameCpu, 50))}, p95 ${ms(percentile(frameCpu, 95))}, ${((frameCpu.filter((f) => f > 16.7).length / Math.max(1, frameCpu.length)) * 100).toFixed(0)} % of frames over 16.7 ms`);
+        console.log(
+          `main thread per frame: median ${ms(percentile(frameCpu, 50))}, p95 ${ms(percentile(frameCpu, 95))}, ${((frameCpu.filter((f) => f > 16.7).length / Math.max(1, frameCpu.length)) * 100).toFixed(0)} % of frames over 16.7 ms ` +
+            `(aim: median at most 6 ms, so a phone at 4x keeps its frames: ${percentile(frameCpu, 50) <= 6 ? 'met' : 'not met'})`,
+        );
       } finally {
         await context.close();
       }
@@ -332,7 +341,7 @@ async function main(): Promise<void> {
       ['small', smallAgent],
     ] as const) {
       const t = agentTimes[key];
-      console.log(`${`${n.toLocaleString('en')} cached agent mails`.padEnd(26)} ${ms(percentile(t, 50))} ${ms(percentile(t, 95))} ${ms(percentile(t, 99))}`);
+      console.log(`${`${n.toLocaleString('en')} mails + ${(n * eventsPerMail).toLocaleString('en')} events`.padEnd(26)} ${ms(percentile(t, 50))} ${ms(percentile(t, 95))} ${ms(percentile(t, 99))}`);
     }
     const agentRatio = percentile(agentTimes.big, 99) / percentile(agentTimes.small, 99);
     const agentWorst = Math.max(percentile(agentTimes.big, 99), percentile(agentTimes.small, 99));

@@ -12,7 +12,7 @@
 import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { RunningService } from '../server/app.ts';
-import { call, createUser, startTestService, type TestUser } from '../server/test_service.ts';
+import { call, createUser, startTestService, type TestUser } from '../server/test_service/test_service.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 15);
 
@@ -133,12 +133,20 @@ async function bystander(svc: RunningService, who: TestUser, load: () => Promise
 
 const ms = (n: number): string => `${n.toFixed(1)} ms`;
 
+/**
+ * Lets the event loop run after a fill that held it: the service's keep-alive timers that ran
+ * out meanwhile close their idle connections now, before a request is written on one of them
+ * (the client still took them for open, and its next request met a reset).
+ */
+const afterFill = () => new Promise((resolve) => setTimeout(resolve, 250));
+
 async function main(): Promise<void> {
   const svc = await startTestService({ limits: { sendPerMinute: 1_000_000, sendBurst: 1_000_000 } });
   try {
     const bystanderUser = await createUser(svc, 'bystander');
     const small = await contactsCase(svc, 200, 'a');
     const large = await contactsCase(svc, 2000, 'b');
+    await afterFill();
     const sync200 = await timed(() => get(svc, small, '/sync'));
     const sync2000 = await timed(() => get(svc, large, '/sync'), Math.max(3, Math.floor(runs / 3)));
     console.log(`sync, 200 contacts:      ${ms(sync200)}`);
@@ -146,6 +154,7 @@ async function main(): Promise<void> {
 
     const h5 = await historyCase(svc, 5000, 'x');
     const h50 = await historyCase(svc, 50_000, 'y');
+    await afterFill();
     const syncH5 = await timed(() => get(svc, h5.user, '/sync'));
     const syncH50 = await timed(() => get(svc, h50.user, '/sync'));
     console.log(`sync, 5,000 messages:    ${ms(syncH5)}`);

@@ -1,8 +1,10 @@
-// What the streamed-reply benchmarks share: the demo agent's chat open in chromium over the built
-// app, a reply pushed to it as live drafts, and the wait until the reply so far has faded in.
+// What the streamed-reply benchmarks share: a chat open in chromium over the built app that an
+// agent's reply streams into (the demo agent's chat as live drafts, or a live agent's chat or
+// Activity screen as `agent.message.delta` events), and the wait until the reply so far is drawn.
 import type { Page } from 'playwright-core';
-import { demoAgentId } from '../server/demo_agent.ts';
-import { createUser } from '../server/test_service.ts';
+import { demoAgentId } from '../server/live_agents/demo_agent.ts';
+import type { RunningService } from '../server/app.ts';
+import { call, createUser } from '../server/test_service/test_service.ts';
 import { launchBrowser, newPhoneContext, signIn, startBenchService } from './browser.ts';
 
 export interface StreamChat {
@@ -14,11 +16,27 @@ export interface StreamChat {
 
 export const wait = (n: number) => new Promise((resolve) => setTimeout(resolve, n));
 
-/** In the page: whether some character's veil is shown (still fading, or faded and not yet let go). */
-const veilsShown = (want: boolean) => [...document.querySelectorAll<HTMLElement>('[data-testid="streaming-veil"] > div')].some((v) => v.style.display === 'block') === want;
+/**
+ * The wallpaper the streamed pages stand on: a still one unless `BENCH_WALLPAPER` names another.
+ * The default animated wallpaper repaints its canvas 30 times a second whatever streams, a cost
+ * of its own that would hide the step's (the stream bench prints it beside the steps).
+ */
+export const benchWallpaper = process.env.BENCH_WALLPAPER ?? 'none';
+
+/** Stores the user's wallpaper before the page signs in, so its first frame stands on it. */
+export async function chooseWallpaper(service: RunningService, token: string, wallpaper: string): Promise<void> {
+  const saved = await call(service, 'POST', '/me/appearance', { token, body: { appearance: { wallpaper } } });
+  if (saved.status !== 200) throw new Error(`Could not store the wallpaper: ${JSON.stringify(saved.body)}`);
+}
+
+/**
+ * In the page: whether some character's veil is shown (still fading, or faded and not yet let go).
+ * Older builds showed a veil by its display, this one by its visibility (`BENCH_DIST` compares them).
+ */
+const veilsShown = (want: boolean) => [...document.querySelectorAll<HTMLElement>('[data-testid="streaming-veil"] > div')].some((v) => v.style.visibility === 'visible' || v.style.display === 'block') === want;
 
 /** Signs a new user in and opens the demo agent's chat; `reducedMotion` asks for no reveal. */
-export async function openStreamChat(reducedMotion: boolean): Promise<StreamChat> {
+export async function openStreamChat(reducedMotion: boolean, wallpaper = benchWallpaper): Promise<StreamChat> {
   const service = await startBenchService({ demoAgent: true });
   const browser = await launchBrowser();
   const close = async () => {
@@ -27,6 +45,7 @@ export async function openStreamChat(reducedMotion: boolean): Promise<StreamChat
   };
   try {
     const user = await createUser(service, 'Streamer');
+    await chooseWallpaper(service, user.token, wallpaper);
     const agentId = demoAgentId(user.userId);
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
@@ -47,12 +66,84 @@ export async function openStreamChat(reducedMotion: boolean): Promise<StreamChat
   }
 }
 
+export interface LiveStreamChat {
+  readonly page: Page;
+  /** Streams the reply `messageId` so far (its whole text, as an `agent.message.delta`). */
+  push(messageId: string, text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Signs a new user in and opens the chat of a live agent of theirs: `agent` opens the agent chat
+ * (an agent with no coding-tool bridge), `activity` the Activity screen of a bridged one.
+ */
+export async function openLiveStream(face: 'agent' | 'activity', reducedMotion: boolean, wallpaper = benchWallpaper): Promise<LiveStreamChat> {
+  const service = await startBenchService({ testRoutes: true });
+  const browser = await launchBrowser();
+  const close = async () => {
+    await browser.close();
+    await service.close();
+  };
+  try {
+    const user = await createUser(service, 'Livestreamer');
+    await chooseWallpaper(service, user.token, wallpaper);
+    const handle = `bench-${face}-${user.userId.slice(0, 8)}`;
+    const contact = face === 'agent' ? { id: `agent:${handle}`, displayName: 'Bench Droid', agentHandle: handle } : { id: `agent:${handle}`, displayName: 'Bench Codex', agentHandle: handle, agentHarness: 'codex' };
+    const added = await call(service, 'POST', '/_test/live/agent', { body: { userId: user.userId, contact } });
+    if (added.status !== 200) throw new Error(`Could not add the agent: ${JSON.stringify(added.body)}`);
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    if (reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
+    await signIn(page, service.url, user);
+    await page.goto(`${service.url}/chat/${encodeURIComponent(contact.id)}`);
+    await page.locator(face === 'agent' ? '[data-agent-chat] [data-testid="message-scroller"]' : '[data-testid="agent-live-screen"][data-revealed="true"]').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(2000);
+    const script = async (steps: unknown[]) => {
+      const played = await call(service, 'POST', '/_test/live/script', { body: { userId: user.userId, handle, steps } });
+      if (played.status !== 200) throw new Error(`Could not script the agent: ${JSON.stringify(played.body)}`);
+    };
+    // The agent chat shows a reply streamed in a turn that answers the user's mail: a mail is
+    // sent, its own turn held back, and a turn of the script's answers it, as the agent's do (the
+    // mail's inbound line, "working", then the reply's deltas, each with the turn's draft).
+    const turn = 'TB1';
+    if (face === 'agent') {
+      await call(service, 'POST', '/_test/live/delay', { body: { userId: user.userId, handle, path: 'turn', ms: 3_600_000 } });
+      const sent = await call(service, 'POST', '/agent-parlan/messages', { token: user.token, body: { to: handle, clientId: 'bench-ask', text: 'Write the long report, please.' } });
+      const mailId = (sent.body.message as { agentMail?: { id?: unknown } } | undefined)?.agentMail?.id;
+      if (sent.status !== 200 || typeof mailId !== 'string') throw new Error(`Could not mail the agent: ${JSON.stringify(sent.body)}`);
+      await script([
+        { event: { type: 'inbound.message', data: { text: 'Write the long report, please.', operator: true, input_consumed: true, message_id: mailId, turn_id: turn, runtime_turn_id: 'RB1', runtime_epoch: 1 } } },
+        { event: { type: 'phase', data: { state: 'working', turn_id: turn, runtime_turn_id: 'RB1', lifecycle_revision: 1, epoch: 1, runtime_epoch: 1 } } },
+      ]);
+      await page.locator('[data-testid="message-scroller"]').getByText('Write the long report, please.').waitFor({ timeout: 30_000 });
+    }
+    let draftRevision = 0;
+    const push = async (messageId: string, text: string) => {
+      const steps: unknown[] = [{ event: { type: 'agent.message.delta', seq: false, data: { message_id: messageId, text } } }];
+      if (face === 'agent') {
+        draftRevision += 1;
+        steps.push({ draft: { draftId: `draft-bench:turn-${turn}`, title: 'Reply', body: text, revision: draftRevision } });
+      }
+      await script(steps);
+    };
+    return { page, push, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
 /**
  * Waits until the reply drawn so far has faded in and its veils are let go, and a second more: a
  * new bubble fades its whole text in as one insertion, which is not a step. A reply drawn while
- * its row is still outside the window fades nothing in, so its veils are waited for only a while.
+ * its row is still outside the window fades nothing in, so its veils are waited for only a while;
+ * a view with no reveal (`veils` false) is given a second and a half.
  */
-export async function settled(page: Page, reducedMotion: boolean): Promise<void> {
+export async function settled(page: Page, reducedMotion: boolean, veils = true): Promise<void> {
+  if (!veils) {
+    await wait(1500);
+    return;
+  }
   if (!reducedMotion) await page.waitForFunction(veilsShown, true, { timeout: 5_000, polling: 50 }).catch(() => undefined);
   await page.waitForFunction(veilsShown, false, { timeout: 30_000, polling: 250 });
   await wait(1000);

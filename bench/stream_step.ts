@@ -1,49 +1,82 @@
 // Streamed-reply benchmark: in headless chromium, the page's main-thread time for one step of an
-// agent's reply that streams in as live drafts, one step of 40 characters every 250 ms, when the
-// reply is about 1,000 and about 10,000 characters long. Everything the page does in between
-// counts: the realtime frame, the Markdown, React's commit, style, layout, paint and the reveal
-// painter's frames. A streamed step should cost about the same however long the reply already is.
+// agent's reply that streams in, one step of 40 characters every 250 ms, when the reply is about
+// 1,000 and about 10,000 characters long, at full speed and with the CPU slowed 4x. Three pages:
+// the chat page with the demo agent's live drafts, a live agent's chat with its
+// `agent.message.delta` events, and a bridged agent's Activity screen with the same events.
+// Everything the page does in between counts: the realtime frame, the Markdown, React's commit,
+// style, layout, paint and the reveal's frames. A streamed step should cost about the same however
+// long the reply already is. Then, in the live agent's chat, how long a key typed in the composer
+// takes to be drawn (from the key's event to the task after the next frame) while a reply of
+// 10,000 characters streams, against the same field with nothing streaming.
 //
 // Run with `npm run bench:stream` (it builds the app first). `BENCH_REDUCED_MOTION=1` asks for
-// reduced motion, so the reply shows at once without its fade: what a step costs without the reveal.
+// reduced motion, so the reply shows at once without its fade: what a step costs without the
+// reveal. `BENCH_STREAM_ONLY=chat|agent|activity` runs one page (`keys` the composer's keys alone), `BENCH_RATES=1` full speed only.
+// The pages stand on a still wallpaper; `BENCH_WALLPAPER=midnight` times them on the default
+// animated one, whose canvas costs the same whatever streams (see the "at rest" column).
+import type { Page } from 'playwright-core';
 import { agentReply } from './fixtures/agent_reply.ts';
-import { busy, mainThreadTasks, median, ms, runBench } from './browser.ts';
-import { openStreamChat, settled, wait } from './stream_chat.ts';
+import { busy, mainThreadTasks, median, ms, percentile, runBench, throttle } from './browser.ts';
+import { benchWallpaper, openLiveStream, openStreamChat, settled, wait } from './stream_chat.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const steps = 12;
 const stepChars = 40;
 const stepMs = 250;
 const lengths = [1_000, 10_000] as const;
+/** The CPU rates timed (`BENCH_RATES=1` times full speed alone); the aims are read at 1x and 4x. */
+const rates = (process.env.BENCH_RATES ?? '1,4').split(',').map(Number);
 const reducedMotion = process.env.BENCH_REDUCED_MOTION === '1';
+const only = process.env.BENCH_STREAM_ONLY ?? null;
+/** The aims of a step: at full speed, with the CPU slowed 4x, and of 10,000 against 1,000 characters. */
+const aim = { at1x: 6, at4x: 25, ratio: 1.3 } as const;
+/** The aim of a key's p95 in the composer while a reply streams. */
+const keyAimMs = 16;
+const keys = 30;
+const keyGapMs = 100;
 
 const full = agentReply(10_000 + stepChars);
 
-async function main(): Promise<void> {
-  const { page, push, close } = await openStreamChat(reducedMotion);
-  try {
-    const rest = await mainThreadTasks(page, () => wait(2000));
-    const restPerStep = (busy(rest.tasks).total / 2000) * stepMs;
+interface Surface {
+  readonly name: string;
+  readonly page: Page;
+  /** The view reveals its text under veils (the bubbles do; the Activity screen shows it at once). */
+  readonly veils: boolean;
+  push(id: string, text: string): void | Promise<void>;
+  /** After a run: lets the reply go (or leaves it to the next one, which takes its place). */
+  done(id: string): Promise<void>;
+  close(): Promise<void>;
+}
 
-    const perStep: Record<number, number[]> = { 1000: [], 10000: [] };
-    const longest: Record<number, number[]> = { 1000: [], 10000: [] };
-    let retried = 0;
-    for (let r = 0; r < runs; r++) {
+type Figures = Record<string, number[]>;
+const keyOf = (length: number, rate: number) => `${length}@${rate}`;
+
+/** Times `steps` steps at each length and CPU rate, `runs` times, alternating the lengths. */
+async function stepFigures(s: Surface): Promise<{ perStep: Figures; longest: Figures; rest: number; retried: number }> {
+  const rest = await mainThreadTasks(s.page, () => wait(2000));
+  const perStep: Figures = {};
+  const longest: Figures = {};
+  let retried = 0;
+  for (let r = 0; r < runs; r++) {
+    for (const rate of rates) {
       for (const length of lengths) {
         for (let attempt = 0; ; attempt++) {
-          const draftId = `bench-${length}-${r}-${attempt}`;
+          const id = `bench-${length}-${rate}-${r}-${attempt}`;
           const start = length - steps * stepChars;
-          push(draftId, full.slice(0, start));
+          await s.push(id, full.slice(0, start));
           // The reply so far is drawn and has faded in before the steps are timed.
-          await settled(page, reducedMotion);
-          const { tasks } = await mainThreadTasks(page, async () => {
+          await settled(s.page, reducedMotion, s.veils);
+          const cdp = await s.page.context().newCDPSession(s.page);
+          await throttle(cdp, rate);
+          const { tasks } = await mainThreadTasks(s.page, async () => {
             for (let k = 1; k <= steps; k++) {
-              push(draftId, full.slice(0, start + k * stepChars));
+              await s.push(id, full.slice(0, start + k * stepChars));
               await wait(stepMs);
             }
           });
-          push(draftId, '', 'cleared');
-          await wait(1500);
+          await throttle(cdp, 1);
+          await cdp.detach();
+          await s.done(id);
           // A trace that lost the page's main thread part way (seen on a loaded machine: a dozen
           // tasks over the first few ms of three seconds) would read as a cheap step: run it again.
           const span = tasks.length === 0 ? 0 : tasks[tasks.length - 1].start + tasks[tasks.length - 1].dur - tasks[0].start;
@@ -52,25 +85,130 @@ async function main(): Promise<void> {
             continue;
           }
           const b = busy(tasks);
-          perStep[length].push(b.total / steps);
-          longest[length].push(b.longest);
+          (perStep[keyOf(length, rate)] ??= []).push(b.total / steps);
+          (longest[keyOf(length, rate)] ??= []).push(b.longest);
           break;
         }
       }
     }
+  }
+  return { perStep, longest, rest: (busy(rest.tasks).total / 2000) * stepMs, retried };
+}
 
-    console.log(`\nA streamed reply, one step of ${stepChars} characters every ${stepMs} ms: the page's main-thread time per step (median of ${runs} runs of ${steps} steps)${reducedMotion ? ', reduced motion (no fade)' : ''}\n`);
-    console.log(`${'reply'.padEnd(24)} ${'per step'.padStart(10)} ${'net of rest'.padStart(12)} ${'longest task'.padStart(13)}`);
-    for (const length of lengths) {
-      const step = median(perStep[length]);
-      console.log(`${`${length.toLocaleString('en')} characters`.padEnd(24)} ${ms(step, 2)} ${ms(step - restPerStep, 2).padStart(12)} ${ms(median(longest[length]), 1).padStart(13)}`);
+/** Key to drawn frame for `keys` keys typed in the composer, while `during` runs beside them. */
+async function keyLatency(page: Page, during: (() => Promise<void>) | null): Promise<number[]> {
+  const field = page.getByTestId('chat-composer').getByRole('textbox');
+  await field.click();
+  await page.evaluate(`(() => {
+    window.__keyLatency = [];
+    window.__keyWatch ??= (e) => {
+      const at = e.timeStamp;
+      requestAnimationFrame(() => setTimeout(() => window.__keyLatency.push(performance.now() - at), 0));
+    };
+    document.addEventListener('keydown', window.__keyWatch, true);
+  })()`);
+  let typing = true;
+  const beside = during === null ? Promise.resolve() : (async () => {
+    while (typing) await during();
+  })();
+  for (let i = 0; i < keys; i++) {
+    await page.keyboard.type(String.fromCharCode(97 + (i % 26)));
+    await wait(keyGapMs);
+  }
+  typing = false;
+  await beside;
+  await wait(300);
+  const out = await page.evaluate<number[]>(`(() => {
+    document.removeEventListener('keydown', window.__keyWatch, true);
+    return window.__keyLatency;
+  })()`);
+  // The field is left empty, nothing sent.
+  await field.fill('');
+  return out;
+}
+
+async function chatPage(): Promise<Surface> {
+  const chat = await openStreamChat(reducedMotion);
+  return {
+    name: 'chat page, live drafts',
+    page: chat.page,
+    veils: true,
+    push: (id, text) => chat.push(id, text),
+    done: async (id) => {
+      chat.push(id, '', 'cleared');
+      await wait(1500);
+    },
+    close: chat.close,
+  };
+}
+
+async function liveFace(face: 'agent' | 'activity'): Promise<Surface & { live: Awaited<ReturnType<typeof openLiveStream>> }> {
+  const live = await openLiveStream(face, reducedMotion);
+  return {
+    name: face === 'agent' ? 'agent chat, draft and agent.message.delta' : 'Activity screen, agent.message.delta',
+    page: live.page,
+    veils: face === 'agent',
+    push: (id, text) => live.push(id, text),
+    done: async () => {
+      await wait(500);
+    },
+    close: live.close,
+    live,
+  };
+}
+
+function printSteps(name: string, f: Awaited<ReturnType<typeof stepFigures>>): boolean {
+  const at = (length: number, rate: number) => median(f.perStep[keyOf(length, rate)] ?? []);
+  const cells: string[] = [];
+  for (const rate of [1, 4]) for (const length of lengths) cells.push(Number.isNaN(at(length, rate)) ? '—'.padStart(10) : ms(at(length, rate), 2));
+  const ratio1 = at(10_000, 1) / at(1_000, 1);
+  const ratio4 = at(10_000, 4) / at(1_000, 4);
+  const met = at(10_000, 1) <= aim.at1x && at(10_000, 4) <= aim.at4x && Math.max(ratio1, ratio4) <= aim.ratio;
+  console.log(`${name.padEnd(38)} ${cells.join(' ')} ${`${ratio1.toFixed(2)}x`.padStart(7)} ${`${ratio4.toFixed(2)}x`.padStart(7)}  ${ms(median(f.longest[keyOf(10_000, 1)] ?? []), 1)}  ${ms(f.rest, 2)}  ${met ? 'met' : 'not met'}`);
+  return met;
+}
+
+async function main(): Promise<void> {
+  const results: [string, Awaited<ReturnType<typeof stepFigures>>][] = [];
+  let keysIdle: number[] = [];
+  let keysStreaming: number[] = [];
+  for (const which of ['chat', 'agent', 'activity'] as const) {
+    if (only !== null && only !== which && !(only === 'keys' && which === 'agent')) continue;
+    const s = which === 'chat' ? await chatPage() : await liveFace(which);
+    try {
+      if (only !== 'keys') results.push([s.name, await stepFigures(s)]);
+      if (which === 'agent') {
+        keysIdle = await keyLatency(s.page, null);
+        let grown = 10_000 - steps * stepChars;
+        const id = 'bench-keys';
+        await s.push(id, full.slice(0, grown));
+        await settled(s.page, reducedMotion, s.veils);
+        keysStreaming = await keyLatency(s.page, async () => {
+          grown = Math.min(full.length, grown + stepChars);
+          await s.push(id, full.slice(0, grown));
+          await wait(stepMs);
+        });
+      }
+    } finally {
+      await s.close();
     }
-    const small = median(perStep[1000]);
-    const large = median(perStep[10000]);
-    console.log(`\nat rest: ${restPerStep.toFixed(2)} ms of main thread per ${stepMs} ms${retried > 0 ? ` (${retried} runs repeated: their traces lost the main thread part way)` : ''}`);
-    console.log(`ratio, 10,000 against 1,000 characters: ${(large / small).toFixed(2)}x (aim: at most 4 ms a step at 10,000 and a ratio under 1.5: ${large <= 4 && large / small < 1.5 ? 'met' : 'not met'})`);
-  } finally {
-    await close();
+  }
+
+  console.log(`\nA streamed reply, one step of ${stepChars} characters every ${stepMs} ms: the page's main-thread time per step (median of ${runs} runs of ${steps} steps)${reducedMotion ? ', reduced motion (no fade)' : ''}`);
+  console.log(`aim: at most ${aim.at1x} ms a step at 10,000 characters at 1x, ${aim.at4x} ms with the CPU slowed 4x, and 10,000 against 1,000 at most ${aim.ratio}x\n`);
+  console.log(`${'page'.padEnd(38)} ${'1k at 1x'.padStart(10)} ${'10k at 1x'.padStart(10)} ${'1k at 4x'.padStart(10)} ${'10k at 4x'.padStart(10)} ${'ratio 1x'.padStart(7)} ${'ratio 4x'.padStart(7)}  ${'longest'.padStart(10)}  ${'at rest'.padStart(10)}`);
+  let retried = 0;
+  for (const [name, f] of results) {
+    printSteps(name, f);
+    retried += f.retried;
+  }
+  console.log(`(longest: the longest task of a 10,000-character run at 1x; at rest: the main thread's time per ${stepMs} ms with nothing streaming; wallpaper "${benchWallpaper}")${retried > 0 ? `; ${retried} runs repeated: their traces lost the main thread part way` : ''}`);
+  if (keysStreaming.length > 0) {
+    const line = (label: string, t: readonly number[]) => `${label.padEnd(38)} p50 ${ms(percentile(t, 50))}, p95 ${ms(percentile(t, 95))} (${t.length} keys)`;
+    console.log(`\nA key in the agent chat's composer, from its event to the task after the frame that shows it`);
+    console.log(line('nothing streaming', keysIdle));
+    console.log(line('a 10,000-character reply streaming', keysStreaming));
+    console.log(`(aim: p95 at most ${keyAimMs} ms while it streams: ${percentile(keysStreaming, 95) <= keyAimMs ? 'met' : 'not met'})`);
   }
 }
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import type { RunningService } from '../server/app.ts';
-import { call, createUser } from '../server/test_service.ts';
+import { call, createUser } from '../server/test_service/test_service.ts';
 import { percentile, recordFrames, stopFrames } from './browser.ts';
 import { signInOnForm } from './sign_in.ts';
 

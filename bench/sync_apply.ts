@@ -1,11 +1,11 @@
 // Big-sync benchmark: in headless chromium on the home screen, the renderer's main-thread tasks
 // while a sync reply of about 2 MB (500 contacts, 5,000 messages) is read and applied, from the
 // realtime event that asks for the sync until five seconds after its reply arrived (the cache
-// write included). A long task is a frame the user cannot get: none should pass 50 ms, and
-// ideally none 16.
+// write included). A long task is a frame the user cannot get: none should pass 16 ms, by the
+// thread's own time and by the wall clock (what the user waits for).
 //
 // Run with `npm run bench:sync` (it builds the app first).
-import { createUser } from '../server/test_service.ts';
+import { createUser } from '../server/test_service/test_service.ts';
 import { makeSyncReply } from './fixtures/sync_reply.ts';
 import { busy, chatRow, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, signIn, startBenchService, runBench } from './browser.ts';
 
@@ -15,7 +15,7 @@ const settleMs = 5000;
 async function main(): Promise<void> {
   const service = await startBenchService();
   const browser = await launchBrowser();
-  const figures: { longest: number; over16: number; over50: number; total: number; top: number[] }[] = [];
+  const figures: (ReturnType<typeof busy> & { top: number[] })[] = [];
   let size = 0;
   try {
     for (let r = 0; r < runs; r++) {
@@ -27,13 +27,18 @@ async function main(): Promise<void> {
       const context = await newPhoneContext(browser);
       const page = await context.newPage();
       await page.route((url) => url.pathname === '/sync', async (route) => {
-        const reply = await route.fetch();
-        if (!armed) return route.fulfill({ response: reply });
-        const body = (await reply.json()) as Record<string, unknown>;
-        const text = JSON.stringify({ ...body, ...big, profile: body.profile });
-        size = text.length;
-        await route.fulfill({ response: reply, body: text, headers: { ...reply.headers(), 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) } });
-        answered?.();
+        try {
+          const reply = await route.fetch();
+          if (!armed) return await route.fulfill({ response: reply });
+          const body = (await reply.json()) as Record<string, unknown>;
+          const text = JSON.stringify({ ...body, ...big, profile: body.profile });
+          size = text.length;
+          await route.fulfill({ response: reply, body: text, headers: { ...reply.headers(), 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) } });
+          answered?.();
+        } catch (e) {
+          // A sync still on its way when the run's page closes has nothing left to answer.
+          if (!(e instanceof Error && /disposed|closed/.test(e.message))) throw e;
+        }
       });
       await signIn(page, service.url, user);
       await page.waitForTimeout(3000);
@@ -49,11 +54,12 @@ async function main(): Promise<void> {
       figures.push({ ...busy(tasks), top: tasks.map((t) => t.cpu).sort((a, b) => b - a).slice(0, 3) });
       await context.close();
     }
-    console.log(`\nA sync reply of ${(size / 1e6).toFixed(2)} MB applied on the home screen: the renderer's main-thread tasks, ${runs} runs\n`);
-    console.log(`${'run'.padEnd(5)} ${'longest'.padStart(10)} ${'over 16 ms'.padStart(11)} ${'over 50 ms'.padStart(11)} ${'busy'.padStart(10)}   longest three`);
-    figures.forEach((f, i) => console.log(`${String(i + 1).padEnd(5)} ${ms(f.longest)} ${String(f.over16).padStart(11)} ${String(f.over50).padStart(11)} ${ms(f.total, 0)}   ${f.top.map((t) => t.toFixed(1)).join(' / ')}`));
+    console.log(`\nA sync reply of ${(size / 1e6).toFixed(2)} MB applied on the home screen: the renderer's main-thread tasks, ${runs} runs (thread time, and the wall clock)\n`);
+    console.log(`${'run'.padEnd(5)} ${'longest'.padStart(10)} ${'wall'.padStart(10)} ${'over 16 ms'.padStart(11)} ${'wall'.padStart(6)} ${'over 50 ms'.padStart(11)} ${'busy'.padStart(10)}   longest three`);
+    figures.forEach((f, i) => console.log(`${String(i + 1).padEnd(5)} ${ms(f.longest)} ${ms(f.longestWall)} ${String(f.over16).padStart(11)} ${String(f.over16Wall).padStart(6)} ${String(f.over50).padStart(11)} ${ms(f.total, 0)}   ${f.top.map((t) => t.toFixed(1)).join(' / ')}`));
     const longest = median(figures.map((f) => f.longest));
-    console.log(`\nmedian longest task ${longest.toFixed(1)} ms (aim: none over 50 ms: ${Math.max(...figures.map((f) => f.longest)) <= 50 ? 'met' : 'not met'}; ideally none over 16 ms: ${Math.max(...figures.map((f) => f.longest)) <= 16 ? 'met' : 'not met'})`);
+    const longestWall = median(figures.map((f) => f.longestWall));
+    console.log(`\nmedian longest task ${longest.toFixed(1)} ms, by the wall clock ${longestWall.toFixed(1)} ms (aim: at most 16 ms: ${longest <= 16 ? 'met' : 'not met'}, by the wall clock ${longestWall <= 16 ? 'met' : 'not met'}; none over 50 ms: ${Math.max(...figures.map((f) => f.longest)) <= 50 ? 'met' : 'not met'})`);
   } finally {
     await browser.close();
     await service.close();

@@ -5,6 +5,7 @@ import { createAccount, register } from './accounts.ts';
 import { bridgeAndManager, seedAgentContacts } from './seeded_chat.ts';
 import { pushActivityPage } from './live_pages.ts';
 import { controlsMissedByTab } from './tab_reach.ts';
+import { paintIn } from './look.ts';
 
 // The accessibility run: axe-core over every screen reachable today, at a phone and a desktop
 // width, in light and dark, failing on any serious or critical finding and on any console error.
@@ -628,7 +629,8 @@ export const screens: readonly ScreenCase[] = [
     open: async (page) => {
       await page.goto(baseUrl() + '/chat/someone');
       await page.getByRole('button', { name: 'Attach' }).click({ timeout: 20_000 });
-      await expect(page.getByTestId('attachment-sheet')).toBeVisible();
+      // The sheet's code loads on the first tap: on a loaded machine that takes a while.
+      await expect(page.getByTestId('attachment-sheet')).toBeVisible({ timeout: 20_000 });
     },
   },
   {
@@ -695,6 +697,52 @@ export const screens: readonly ScreenCase[] = [
       await field.press('Enter');
       const where = (page.viewportSize()?.width ?? 0) < 900 ? page.getByRole('dialog', { name: 'Search chats' }) : page.getByTestId('chat-sidebar');
       await expect(where.getByRole('searchbox')).toHaveValue('demo', { timeout: 20_000 });
+    },
+  },
+  {
+    name: 'agent access',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/agent-access');
+      await expect(page.getByRole('button', { name: 'Make a Tarv Key skill' })).toBeEnabled({ timeout: 20_000 });
+    },
+  },
+  {
+    name: 'agent access: new Tarv key',
+    signedIn: true,
+    open: async (page) => {
+      await page.goto(baseUrl() + '/agent-access');
+      await page.getByRole('button', { name: 'Make a Tarv Key skill' }).click({ timeout: 20_000 });
+      await expect(page.getByRole('dialog', { name: 'New Tarv Key' }).getByRole('button', { name: 'Create' })).toBeVisible();
+    },
+  },
+  {
+    name: 'agent access: new key’s skill',
+    signedIn: true,
+    open: async (page) => {
+      await makeTarvKey(page, 'Seen once');
+    },
+  },
+  {
+    name: 'agent access: revoke question',
+    signedIn: true,
+    open: async (page) => {
+      await makeTarvKey(page, 'Asked');
+      await page.getByRole('dialog', { name: 'Your Tarv Key skill' }).getByRole('button', { name: 'Done' }).click();
+      await page.getByRole('button', { name: 'Revoke Asked' }).first().click();
+      await expect(page.getByRole('dialog', { name: 'Revoke Asked?' })).toBeVisible();
+    },
+  },
+  {
+    name: 'agent access: revoked keys open',
+    signedIn: true,
+    open: async (page) => {
+      await makeTarvKey(page, 'Gone');
+      await page.getByRole('dialog', { name: 'Your Tarv Key skill' }).getByRole('button', { name: 'Done' }).click();
+      await page.getByRole('button', { name: 'Revoke Gone' }).first().click();
+      await page.getByRole('dialog', { name: 'Revoke Gone?' }).getByRole('button', { name: 'Revoke' }).click();
+      await page.getByRole('button', { name: /^Revoked \(/ }).click();
+      await expect(page.getByRole('list', { name: 'Revoked Tarv keys' })).toBeVisible();
     },
   },
   {
@@ -907,12 +955,41 @@ async function openActivityWithHistory(page: Page): Promise<void> {
   await expect(page.getByTestId('agent-live-screen')).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
 }
 
+/** Makes a Tarv key on the agent access page, leaving its one-time skill dialog open. */
+async function makeTarvKey(page: Page, label: string): Promise<void> {
+  await page.goto(baseUrl() + '/agent-access');
+  await page.getByRole('button', { name: 'Make a Tarv Key skill' }).click({ timeout: 20_000 });
+  const sheet = page.getByRole('dialog', { name: 'New Tarv Key' });
+  await sheet.getByLabel('Who is it for?').fill(label);
+  await sheet.getByRole('button', { name: 'Create' }).click();
+  await expect(page.getByRole('dialog', { name: 'Your Tarv Key skill' })).toBeVisible({ timeout: 20_000 });
+}
+
 const widths = [390, 1280] as const;
 const schemes = ['light', 'dark'] as const;
 
 interface Finding {
   readonly screen: string;
   readonly text: string;
+}
+
+/**
+ * Waits until the page's transitions and other animations that end have ended (a spinner's endless
+ * one goes on), from the next frames on, so one started by the screen's last change counts too.
+ */
+async function transitionsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const until = performance.now() + 5_000;
+    await frame();
+    await frame();
+    while (performance.now() < until) {
+      const ending = document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+      if (ending.length === 0) return;
+      await Promise.race([Promise.all(ending.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, until - performance.now()))]);
+      await frame();
+    }
+  });
 }
 
 async function audit(context: BrowserContext, screen: ScreenCase, findings: Finding[]): Promise<void> {
@@ -928,7 +1005,7 @@ async function audit(context: BrowserContext, screen: ScreenCase, findings: Find
     const run = (async () => {
       await screen.open(page);
       // Let transitions (dialogs fading in, the menu growing) end before colours are measured.
-      await page.waitForTimeout(400);
+      await transitionsDone(page);
       return new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze();
     })();
     // A screen that never settles is a finding that names it, not the whole run's time running out
@@ -955,31 +1032,42 @@ async function audit(context: BrowserContext, screen: ScreenCase, findings: Find
 }
 
 async function contextFor(browser: Browser, width: number, scheme: (typeof schemes)[number]): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width, height: width < 600 ? 844 : 800 }, colorScheme: scheme });
+  // The brightness comes from the look ("Clear Sky" or the default dark theme), not the system.
+  const context = await browser.newContext({ viewport: { width, height: width < 600 ? 844 : 800 }, colorScheme: scheme });
+  await paintIn(context, scheme);
+  return context;
 }
 
 test.describe.configure({ mode: 'parallel' });
 
+// The screens are audited in a few runs of their own, each with a fresh account, so the runs share
+// the workers and one slow screen on a loaded machine costs its own run's time, not the whole pass.
+const screenRuns = Number(process.env.A11Y_RUNS ?? 3);
+
 for (const width of widths) {
   for (const scheme of schemes) {
-    test(`every screen passes axe at ${width} px in ${scheme}`, async ({ browser }) => {
-      // About fifty screens, each opened afresh: several minutes on a loaded machine.
-      test.setTimeout(360_000);
-      const findings: Finding[] = [];
-      const signedOut = await contextFor(browser, width, scheme);
-      const signedIn = await contextFor(browser, width, scheme);
-      try {
-        const first = await signedIn.newPage();
-        await createAccount(first);
-        await first.close();
-        for (const screen of screens) await audit(screen.signedIn ? signedIn : signedOut, screen, findings);
-      } finally {
-        await signedOut.close();
-        await signedIn.close();
-      }
-      const report = findings.map((f) => `[${f.screen}] ${f.text}`).join('\n');
-      expect(report, `serious or critical findings at ${width} px in ${scheme}`).toBe('');
-    });
+    for (let run = 0; run < screenRuns; run++) {
+      const only = process.env.A11Y_ONLY?.split('|');
+      const share = screens.filter((s, i) => (only ? only.some((n) => s.name.startsWith(n)) : i % screenRuns === run));
+      test(`every screen passes axe at ${width} px in ${scheme} (run ${run + 1} of ${screenRuns})`, async ({ browser }) => {
+        // About seventeen screens, each opened afresh: minutes on a loaded machine.
+        test.setTimeout(240_000);
+        const findings: Finding[] = [];
+        const signedOut = await contextFor(browser, width, scheme);
+        const signedIn = await contextFor(browser, width, scheme);
+        try {
+          const first = await signedIn.newPage();
+          await createAccount(first);
+          await first.close();
+          for (const screen of share) await audit(screen.signedIn ? signedIn : signedOut, screen, findings);
+        } finally {
+          await signedOut.close();
+          await signedIn.close();
+        }
+        const report = findings.map((f) => `[${f.screen}] ${f.text}`).join('\n');
+        expect(report, `serious or critical findings at ${width} px in ${scheme}`).toBe('');
+      });
+    }
   }
 }
 

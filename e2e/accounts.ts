@@ -57,6 +57,19 @@ export async function befriend(request: APIRequestContext, baseUrl: string, a: A
   await postAs(request, b.token, '/friends/accept', { userId: a.userId }, baseUrl);
 }
 
+/** Waits until `of`'s sync lists a published post-quantum key of `contact` (messages to it then go sealed). */
+export async function keysPublished(request: APIRequestContext, of: Account, contact: Account, baseUrl = process.env.E2E_BASE_URL!): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const sync = (await (await request.get(`${baseUrl}/sync`, { headers: { authorization: `Bearer ${of.token}` } })).json()) as { contacts?: { id: string; deviceKeys?: { pqKey?: string }[] }[] };
+        return sync.contacts?.find((c) => c.id === contact.userId)?.deviceKeys?.some((k) => typeof k.pqKey === 'string') ?? false;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
 /** A message from one account to another through the local service; answers its id. */
 export async function sendAs(request: APIRequestContext, from: Account, to: Account, text: string, extra: Record<string, unknown> = {}): Promise<string> {
   const reply = await postAs(request, from.token, '/messages', { to: to.userId, text, ...extra });

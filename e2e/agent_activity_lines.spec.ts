@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { register, type RegisteredAccount } from './accounts.ts';
-import { liveScript, liveSignedIn } from './live_pages.ts';
+import { liveOf, liveScript, liveSignedIn } from './live_pages.ts';
 
 // How the agent chat names an agent's work, on a scripted turn of the demo agent: the live row's
 // line as the turn goes (connecting, running the tests, wrapping up, writing the reply), then the
@@ -13,6 +13,9 @@ async function openAgentChat(page: Page, account: RegisteredAccount): Promise<vo
   await page.goto(`${baseUrl()}/chat/${encodeURIComponent(`agent:demo-${account.userId}`)}`);
   await expect(page.locator('[data-agent-chat]')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible({ timeout: 15_000 });
+  // The scripted events go out live only: a page whose stream has not connected yet would get
+  // them as a replay, which leaves the agent's head state (its phase) as the service holds it.
+  await expect.poll(async () => (await liveOf<{ connection: string }>(page, `demo-${account.userId}`))?.connection, { timeout: 20_000 }).toBe('Connected');
 }
 
 /** The text of a status line, without the duration beside it. */

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { createAccountOnPage, pageErrors, register, uniqueUserName } from './accounts.ts';
-import { liveCacheFiles, liveSignedIn as signedIn, pressAgentRow } from './live_pages.ts';
+import { liveCacheFiles, liveOf, liveSignedIn as signedIn, pressAgentRow } from './live_pages.ts';
 import { seedAgentMail } from './seeded_chat.ts';
 import { dropFiles, finger, phoneContext } from './gestures.ts';
 
@@ -84,6 +84,14 @@ test('the demo agent’s chat opens warm in two windows; a message shows in both
   await expect.poll(() => unreadOf(ann.token, agentId), { timeout: 20_000 }).toBe(0);
   await expect(scroller(wide.page).getByTestId('work-after-newest').locator('[data-testid^="bubble-surface-"]')).toHaveCount(0, { timeout: 20_000 });
   await expect(scroller(wide.page).locator('[data-testid^="bubble-surface-"]', { hasText: 'local demo agent' })).toHaveCount(1);
+  // A double tap on the agent's mail is a quick 👍: the service takes it, the other window shows it.
+  await scroller(wide.page).locator('[data-testid^="bubble-surface-"]', { hasText: 'local demo agent' }).dblclick();
+  await expect(scroller(wide.page).getByTestId('reaction-👍')).toBeVisible();
+  await expect(scroller(narrow.page).getByTestId('reaction-👍')).toBeVisible({ timeout: 15_000 });
+  await wide.page.waitForTimeout(500);
+  await expect(wide.page.getByText(/Couldn’t add reaction/)).toHaveCount(0);
+  await expect(scroller(wide.page).getByTestId('reaction-👍')).toBeVisible();
+
   // The newest row sits at the bottom of the list.
   const gap = await reply.evaluate((el) => {
     const list = document.querySelector('[data-testid="message-scroller"]')!.getBoundingClientRect();
@@ -114,6 +122,15 @@ test('the demo agent’s chat opens warm in two windows; a message shows in both
   await expect(agentChat(narrow.page)).toBeVisible();
   await narrow.page.waitForTimeout(1500);
   expect(await connections(ann.userId, handle)).toHaveLength(2);
+
+  // After a reload the replies open from the cache, which keeps 400 characters of a text: once
+  // the service has answered, each bubble holds its whole reply (the code block at its end).
+  await narrow.page.reload();
+  await expect(agentChat(narrow.page)).toBeVisible({ timeout: 20_000 });
+  await expect.poll(async () => (await liveOf<{ connection: string }>(narrow.page, handle))?.connection, { timeout: 15_000 }).toBe('Connected');
+  const replies = scroller(narrow.page).locator('[data-testid^="bubble-surface-"]', { hasText: 'local demo agent' });
+  await expect(replies).toHaveCount(2);
+  for (const r of await replies.all()) await expect(r).toContainText('PARLAN_DEMO_AGENT=0 npm start');
 
   expect(wide.errors).toEqual([]);
   expect(narrow.errors).toEqual([]);

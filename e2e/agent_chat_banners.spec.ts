@@ -104,9 +104,25 @@ test('"/incognito" shows the incognito banner in both windows; turning it off er
     await expect.poll(async () => (await rowsOf(w.page)).some((r) => r.text === 'said in secret'), { timeout: 20_000 }).toBe(false);
     expect((await rowsOf(w.page)).some((r) => r.text === 'kept before')).toBe(true);
   }
+  // After a reload the rows come from this device's cache first; the service's sync is held back
+  // so that what the cache brings is read alone. Erased mail must not come back from it, nor be
+  // posted to the service again by the outbox (a copy cached while it was being sent).
+  let held = 0;
+  await a.page.route(/\/sync(\?|$)/, async (route) => {
+    held += 1;
+    await new Promise((r) => setTimeout(r, 4000));
+    await route.continue().catch(() => {});
+  });
+  const synced = a.page.waitForResponse((r) => /\/sync(\?|$)/.test(new URL(r.url()).pathname), { timeout: 30_000 });
   await a.page.reload();
   await expect(composer(a.page)).toBeVisible({ timeout: 20_000 });
   await expect.poll(async () => (await rowsOf(a.page)).some((r) => r.text === 'kept before'), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => held).toBeGreaterThan(0);
+  expect((await rowsOf(a.page)).some((r) => r.text === 'said in secret')).toBe(false);
+  await synced;
+  await a.page.unroute(/\/sync(\?|$)/);
+  const sync = (await (await fetch(`${baseUrl()}/sync`, { headers: { authorization: `Bearer ${ann.token}` } })).json()) as { agentMail: { messages: Array<{ text: string }> } };
+  expect(sync.agentMail.messages.map((m) => m.text)).toEqual(['kept before']);
   expect((await rowsOf(a.page)).some((r) => r.text === 'said in secret')).toBe(false);
   expect([...a.errors, ...b.errors]).toEqual([]);
 });
@@ -141,23 +157,29 @@ test('a scout shows above the composer: running with its mission, then done it w
   expect(errors).toEqual([]);
 });
 
-test('"Call agent" is refused by this service: the error, the signal and the room’s end on the service, a new room on the second try', async ({ browser, request }) => {
+test('"Call agent" places a call with the voice agent in its own room: the signal, the agent seated there, a new room on the second try', async ({ browser, request }) => {
   test.setTimeout(60_000);
   const ann = await register(request, 'Ann Calls', 'bk');
-  const agentId = await addAgent(ann, `voice-${ann.userId.slice(0, 6)}`, { agentCallUserId: `callee-${ann.userId}` });
+  const callee = `callee-${ann.userId}`;
+  const agentId = await addAgent(ann, `voice-${ann.userId.slice(0, 6)}`, { agentCallUserId: callee });
   const { page, errors } = await liveSignedIn(browser, ann);
   await pressAgentRow(page, agentId);
   const before = (await requests('/calls')).length;
-  const signalsOf = async () => (await requests('/calls')).slice(before).filter((r) => r.body?.to === `callee-${ann.userId}`);
+  const signalsOf = async () => (await requests('/calls')).slice(before).filter((r) => r.body?.to === callee);
+  const roomOf = async (room: string) => (await (await fetch(`${baseUrl()}/_test/rooms/log?room=${encodeURIComponent(room)}`)).json()) as { open: boolean; participants: { identity: string }[] };
   for (let attempt = 1; attempt <= 2; attempt++) {
     await page.getByRole('button', { name: 'Call agent' }).click();
-    await expect(page.getByText('Couldn’t start call: Calls are not available on this service.').last()).toBeVisible();
     await expect.poll(async () => (await signalsOf()).length).toBe(attempt);
+    const room = String((await signalsOf())[attempt - 1].body?.room);
+    // The agent answers at once: its seat in the room has the call identity the test gave it.
+    await expect.poll(async () => (await roomOf(room)).participants.map((p) => p.identity)).toContain(callee);
+    await expect(page.getByTestId('agent-voice-bar')).toBeVisible();
+    await page.getByRole('button', { name: 'End voice mode' }).click();
+    await expect(page.getByTestId('agent-voice-bar')).toHaveCount(0);
   }
   const rooms = (await signalsOf()).map((r) => String(r.body?.room));
   expect(rooms.every((r) => /^tarvik-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(r))).toBe(true);
   expect(new Set(rooms).size).toBe(2);
   expect((await signalsOf())[0].body).toMatchObject({ kind: 'audio', readySignal: true, liveGate: true });
-  for (const room of rooms) await expect.poll(async () => (await requests(`/calls/${room}/end`)).length).toBe(1);
-  expect(errors.filter((e) => !e.includes('status of 503'))).toEqual([]);
+  expect(errors).toEqual([]);
 });

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { register, type RegisteredAccount } from './accounts.ts';
 import { composerField, liveLog, liveScript, liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
+import { finger } from './gestures.ts';
 
 // The agent chat as a conversation of its own, against the local service's demo agent: the slash
 // menu lists the agent's commands and their answers come back as snack bars or in the
@@ -216,6 +217,42 @@ test('read further up, the button counts what arrived: one, then three; it bring
   await page.getByTestId('unseen-messages').click();
   await expect(page.getByTestId('message-list').getByText('Fresh reply three')).toBeInViewport({ timeout: 10_000 });
   await expect(page.getByTestId('unseen-messages')).toHaveCount(0);
+  await expect(page.getByTestId('jump-to-bottom')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('on a phone with touch, the button over the newest mail goes once the list is swiped back to the bottom: the last reply’s text stands whole above the composer', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Swipes', 'aw');
+  const handle = `demo-${ann.userId}`;
+  await liveScript(ann.userId, handle, olderMails(30, 48));
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 390, height: 844 }, 1, true);
+  await openDemo(page, ann);
+  await expect(page.getByTestId('message-list').getByText('Older report 30')).toBeVisible({ timeout: 20_000 });
+  const box = (await page.getByTestId('message-list').boundingBox())!;
+  const f = await finger(page);
+  const swipe = async (fromY: number, toY: number) => {
+    const x = box.x + box.width / 2;
+    await f.down(x, fromY);
+    for (let k = 1; k <= 10; k++) {
+      await f.move(x, fromY + ((toY - fromY) * k) / 10);
+      await page.waitForTimeout(16);
+    }
+    await f.up();
+    await page.waitForTimeout(300);
+  };
+  for (let i = 0; i < 3; i++) await swipe(box.y + 200, box.y + 650);
+  const last = 'Fresh reply two, the last one, whose text wraps to a second line on a phone';
+  await liveScript(ann.userId, handle, [{ mail: { text: 'Fresh reply one, while the user reads further up' } }, { mail: { text: last } }]);
+  const pill = page.getByTestId('unseen-messages');
+  await expect(pill).toHaveText('2 new messages ↓', { timeout: 15_000 });
+  for (let i = 0; i < 8 && (await pill.count()) > 0; i++) await swipe(box.y + 650, box.y + 150);
+  await expect(pill).toHaveCount(0);
+  const text = page.getByTestId('message-list').getByText(last);
+  await expect(text).toBeInViewport({ ratio: 1 });
+  const t = (await text.boundingBox())!;
+  const composerTop = (await page.getByTestId('chat-composer').boundingBox())!.y;
+  expect(t.y + t.height).toBeLessThanOrEqual(composerTop);
   await expect(page.getByTestId('jump-to-bottom')).toHaveCount(0);
   expect(errors).toEqual([]);
 });

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './fixtures.ts';
 import type { APIRequestContext } from '@playwright/test';
 import { register, type RegisteredAccount } from './accounts.ts';
-import { liveScript, liveSignedIn, pressAgentRow } from './live_pages.ts';
+import { liveLog, liveScript, liveSignedIn, pressAgentRow } from './live_pages.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 
 // The agent chat from the keyboard, against the local service's demo agent: the find shortcut
@@ -71,6 +71,10 @@ test('Ctrl+F searches the agent chat: a counter, steps with Enter, Down and Shif
   await expect(counter).toHaveText('5 matches');
   await expect(page.getByTestId('agent-search-side')).toBeVisible();
   await expect(page.getByTestId('agent-search-over')).toHaveCount(0);
+  // Beside the timeline: a 1-px divider and the results in a 340-px box, the names whole.
+  const sideParts = await page.getByTestId('agent-search-side').evaluate((el) => [...el.children].map((c) => c.getBoundingClientRect().width));
+  expect(sideParts).toEqual([1, 340]);
+  await expect(page.locator('[data-testid^="find-result-"]').first()).toContainText('Demo droid');
 
   await page.keyboard.press('Enter');
   await expect(counter).toHaveText('1 of 5');
@@ -108,6 +112,30 @@ test('Ctrl+F searches the agent chat: a counter, steps with Enter, Down and Shif
   await expect(page.getByTestId('agent-search-over')).toHaveCount(0);
   await expect(page).toHaveURL(/\/chat\//);
   await expect(composer(page)).toBeFocused();
+
+  // On a phone: the field starts where the title does, after the back button (not at the bar's
+  // edge), each 88-px result row holds its hit in its middle, and Back closes the search first.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.getByTestId('agent-chat-search').click();
+  await page.keyboard.type('kiwi');
+  await expect(page.getByTestId('agent-search-over')).toBeVisible();
+  const header = (await page.getByTestId('chat-header').boundingBox())!;
+  expect((await field.boundingBox())!.x - header.x).toBeGreaterThanOrEqual(32);
+  const rows = await page.locator('[data-testid^="find-result-"]').evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      const c = el.querySelector('[data-result-content]')!.getBoundingClientRect();
+      return { height: r.height, off: Math.abs(c.top + c.height / 2 - (r.top + r.height / 2)) };
+    }),
+  );
+  expect(rows.length).toBe(5);
+  for (const r of rows) {
+    expect(r.height).toBe(88);
+    expect(r.off).toBeLessThanOrEqual(1);
+  }
+  await page.getByTestId('chat-header').getByRole('button', { name: 'Back' }).click();
+  await expect(field).toHaveCount(0);
+  await expect(page).toHaveURL(/\/chat\//);
   expect(errors).toEqual([]);
 });
 
@@ -135,6 +163,16 @@ test('the picking shortcut picks the newest message, Up walks to older ones and 
   await page.keyboard.press('ArrowUp');
   await expect(composer(page)).toHaveValue('Second note to the agent');
   await expect(page.getByText('Editing message')).toBeVisible();
+  // In edit mode a slash text is the new text, not a command: no menu, and Enter saves it.
+  const compacts = (await liveLog(ann.userId, `demo-${ann.userId}`)).requests.filter((r) => r.path === 'compact').length;
+  await composer(page).fill('/compact');
+  await expect(page.getByRole('listbox', { name: 'Commands' })).toHaveCount(0);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-mine="true"]').filter({ hasText: '/compact' })).toBeVisible({ timeout: 10_000 });
+  await expect(composer(page)).toHaveValue('');
+  expect((await liveLog(ann.userId, `demo-${ann.userId}`)).requests.filter((r) => r.path === 'compact').length).toBe(compacts);
+  await page.keyboard.press('ArrowUp');
+  await expect(composer(page)).toHaveValue('/compact');
   await composer(page).fill('Second note, edited');
   await page.keyboard.press('Enter');
   await expect(page.locator('[data-mine="true"]').filter({ hasText: 'Second note, edited' })).toBeVisible({ timeout: 10_000 });
@@ -414,4 +452,57 @@ test('on a phone the drawer takes the keyboard’s place: as tall as the keyboar
   await expect(desk.page.getByTestId('composer-drawer')).toBeHidden();
   await expect(composer(desk.page)).toBeFocused();
   expect(desk.errors).toEqual([]);
+});
+
+test('text selected in the agent chat: the menu offers to copy it and a dismissed menu gives the focus back to it; typing in the composer lets go of it', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Selects', 'ks');
+  await liveScript(ann.userId, `demo-${ann.userId}`, mails(50));
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
+  await openDemo(page, ann);
+  const bubble = page.locator('[data-testid^="bubble-surface-"]', { hasText: 'Report 50 of the build.' });
+  const region = page.locator('[data-focus-label="Droid chat message selection"]');
+  // The user selects "Line one." of the newest report.
+  const select = () =>
+    bubble.evaluate((b) => {
+      const walker = document.createTreeWalker(b, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+        const at = (n.textContent ?? '').indexOf('Line one.');
+        if (at < 0) continue;
+        const r = document.createRange();
+        r.setStart(n, at);
+        r.setEnd(n, at + 'Line one.'.length);
+        const sel = document.getSelection()!;
+        sel.removeAllRanges();
+        sel.addRange(r);
+        return;
+      }
+      throw new Error('no "Line one."');
+    });
+  const selected = () => page.evaluate(() => document.getSelection()?.toString() ?? '');
+  const menu = page.getByRole('dialog', { name: 'Message actions' });
+
+  await select();
+  // A right press on the selected words keeps them selected, as in any page.
+  const words = await page.evaluate(() => {
+    const r = document.getSelection()!.getRangeAt(0).getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  });
+  await page.mouse.click(words.x, words.y, { button: 'right' });
+  await expect(menu.getByRole('button', { name: 'Copy selection' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await expect(region).toBeFocused();
+  expect(await selected()).toBe('Line one.');
+
+  // Typing in the composer is the draft now: the selection goes, and the menu no longer offers to copy it.
+  await composer(page).focus();
+  await page.keyboard.type('ok');
+  await expect(composer(page)).toHaveValue('ok');
+  await expect.poll(selected).toBe('');
+  await bubble.click({ button: 'right', position: { x: 8, y: 8 } });
+  await expect(menu.getByRole('button', { name: 'Copy', exact: true })).toBeVisible();
+  await expect(menu.getByRole('button', { name: 'Copy selection' })).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  expect(errors).toEqual([]);
 });

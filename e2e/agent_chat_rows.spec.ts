@@ -1,4 +1,4 @@
-import { expect, test, type Page } from './fixtures.ts';
+import { expect, test, type Browser, type Page } from './fixtures.ts';
 import { register, signIn, type RegisteredAccount } from './accounts.ts';
 import { axeFindings } from './axe.ts';
 import { liveScript, liveSignedIn } from './live_pages.ts';
@@ -170,6 +170,16 @@ test('a scripted turn with two tools, a failed turn, a machine move and a schedu
     await expect(card).toHaveCount(1);
     await expect(w.page.getByRole('group', { name: 'Teleported, laptop to build box' })).toBeVisible();
   }
+  // Two events of one move with no transcript row between them: still one card, fed by the latest.
+  await liveScript(ann.userId, handle, [
+    { event: { type: 'machine.move', data: { phase: 'moving', from: 'build box', to: 'laptop', message_id: 'move-2' } } },
+    { event: { type: 'machine.move', data: { phase: 'done', from: 'build box', to: 'laptop', message_id: 'move-2' } } },
+  ]);
+  for (const w of [desk, phone]) {
+    await expect(w.page.getByRole('group', { name: 'Teleported, build box to laptop' })).toBeVisible({ timeout: 20_000 });
+    await expect(w.page.getByTestId('teleport-card')).toHaveCount(2);
+    await expect(w.page.getByTestId('teleport-card').filter({ hasText: 'Teleporting…' })).toHaveCount(0);
+  }
 
   // A scheduled wake: a pill with its interval; a tap opens the check's details, Back closes them.
   await liveScript(ann.userId, handle, [{ mail: { text: 'Nightly check: all green.', tags: ['turn:T90'], cron: { every: 3600 } } }]);
@@ -239,3 +249,107 @@ for (const width of [390, 1280]) {
     await w.page.context().close();
   });
 }
+
+/** Two windows of the account on the demo agent's chat: a phone's with touch, and a desktop's. */
+async function phoneAndDesk(browser: Browser, account: RegisteredAccount) {
+  const phone = await liveSignedIn(browser, account, { width: 390, height: 844 }, 1, true);
+  const desk = await liveSignedIn(browser, account, { width: 1280, height: 900 });
+  for (const w of [phone, desk]) await openAgentChat(w.page, account);
+  return [phone, desk] as const;
+}
+
+/**
+ * The numbers of the mails that read "Batch mail N", top to bottom, in each view from the bottom
+ * of the chat up to its top, scrolled by the wheel as a user does: the list draws only what is
+ * near the view, so it is read in steps.
+ */
+async function batchOrder(page: Page): Promise<number[][]> {
+  const box = (await page.getByTestId('message-list').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const views: number[][] = [];
+  for (let step = 0; step < 60; step++) {
+    const { seen, top } = await page.evaluate(async () => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const scroller = document.querySelector<HTMLElement>('[data-testid="message-scroller"]')!;
+      const seen = [...document.querySelectorAll<HTMLElement>('[data-testid^="bubble-surface-"]')]
+        .map((b) => ({ n: /Batch mail (\d+)\b/.exec(b.textContent ?? ''), top: b.getBoundingClientRect().top }))
+        .filter((x) => x.n !== null)
+        .sort((a, b) => a.top - b.top)
+        .map((x) => Number(x.n![1]));
+      return { seen, top: scroller.scrollTop };
+    });
+    views.push(seen);
+    if (top <= 0 && seen.includes(1)) break;
+    await page.mouse.wheel(0, -box.height * 0.6);
+  }
+  return views;
+}
+
+test('seventy mails an agent posts at once stand in the order it posted them, as they arrive and after a reload, at 390 and 1280 px', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const ann = await register(request, 'Ann Batch', 'ab');
+  const [phone, desk] = await phoneAndDesk(browser, ann);
+  await liveScript(ann.userId, `demo-${ann.userId}`, Array.from({ length: 70 }, (_, i) => ({ mail: { text: `Batch mail ${i + 1}` } })));
+  const all = Array.from({ length: 70 }, (_, i) => i + 1);
+  const check = async (page: Page) => {
+    await expect(mailRow(page, 'Batch mail 70')).toBeVisible({ timeout: 20_000 });
+    await expect(mailRow(page, 'Batch mail 70')).toBeInViewport();
+    const views = await batchOrder(page);
+    // Each view reads a run of consecutive mails, and together they read every one.
+    for (const v of views) expect(v).toEqual(v.length === 0 ? [] : Array.from({ length: v.length }, (_, i) => v[0] + i));
+    expect([...new Set(views.flat())].sort((a, b) => a - b)).toEqual(all);
+  };
+  for (const w of [phone, desk]) await check(w.page);
+  await phone.page.reload();
+  await expect(phone.page.getByRole('textbox', { name: 'Message' })).toBeVisible({ timeout: 20_000 });
+  await check(phone.page);
+  expect([...phone.errors, ...desk.errors]).toEqual([]);
+});
+
+/** For every number of the page's ordered lists: how far its drawn box stands inside the bubble's text box (px, left side). */
+async function listNumberInsets(page: Page): Promise<{ n: number; inset: number }[]> {
+  return page.evaluate(() => {
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    return [...document.querySelectorAll<HTMLElement>('[data-testid^="bubble-surface-"] ol > li')].map((li) => {
+      const surface = li.closest<HTMLElement>('[data-testid^="bubble-surface-"]')!;
+      const s = getComputedStyle(surface);
+      const textLeft = surface.getBoundingClientRect().left + parseFloat(s.borderLeftWidth) + parseFloat(s.paddingLeft);
+      // The number stands outside the item, ending where its text begins: its width is that of
+      // the number, the point and the gap in the item's font.
+      const f = getComputedStyle(li);
+      ctx.font = `${f.fontWeight} ${f.fontSize} ${f.fontFamily}`;
+      const ol = li.parentElement as HTMLOListElement;
+      const n = ol.start + [...ol.children].indexOf(li);
+      return { n, inset: li.getBoundingClientRect().left - ctx.measureText(`${n}. `).width - textLeft };
+    });
+  });
+}
+
+test('what the agent chat draws: list numbers of 10 and more inside the bubble’s text margin, and the emoji drawer’s pictures whole, at 390 and 1280 px', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Drawn', 'ad');
+  const [phone, desk] = await phoneAndDesk(browser, ann);
+  const text = `Steps:\n\n${Array.from({ length: 12 }, (_, i) => `${i + 1}. Step ${i + 1} of the plan`).join('\n')}\n\nThen:\n\n98. ninety-eight\n99. ninety-nine\n100. one hundred`;
+  await liveScript(ann.userId, `demo-${ann.userId}`, [{ mail: { text } }]);
+  for (const w of [phone, desk]) {
+    const page = w.page;
+    await expect(mailRow(page, 'one hundred')).toBeVisible({ timeout: 20_000 });
+    // The text shows plain until the Markdown part has loaded: wait for the lists.
+    await expect.poll(async () => (await listNumberInsets(page)).length, { timeout: 15_000 }).toBe(15);
+    const insets = await listNumberInsets(page);
+    expect(insets.map((x) => x.n)).toEqual([...Array.from({ length: 12 }, (_, i) => i + 1), 98, 99, 100]);
+    for (const x of insets) expect(x.inset, `number ${x.n}`).toBeGreaterThanOrEqual(0);
+
+    // The drawer's emoji tab: every picture loads, and no cell is left with the stand-in picture.
+    await page.getByRole('button', { name: 'Emoji and GIFs' }).click();
+    await page.getByRole('tab', { name: 'Emoji' }).click();
+    const grid = page.getByRole('listbox', { name: 'Emoji' });
+    await expect(grid.getByRole('option').first()).toBeVisible();
+    await expect
+      .poll(() => grid.locator('img').evaluateAll((imgs) => imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).length), { timeout: 15_000 })
+      .toBe(0);
+    expect(await grid.locator('img').count()).toBeGreaterThan(0);
+    await expect(grid.locator('[data-testid="animated-emoji"] svg[viewBox="0 0 24 24"]')).toHaveCount(0, { timeout: 15_000 });
+  }
+  expect([...phone.errors, ...desk.errors]).toEqual([]);
+});

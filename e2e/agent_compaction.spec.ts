@@ -63,7 +63,7 @@ test('the permission chip shows the mode and changes it; the ring tells the fill
   const chip = page.getByTestId('permission-chip');
   await expect(chip).toHaveText('plan');
   await expect(chip.locator('[data-icon]')).toHaveAttribute('data-icon', 'map_outlined');
-  await expect(page.getByTestId('context-ring-value')).toHaveAttribute('data-color', '#E65100');
+  await expect(page.getByTestId('context-ring-value')).toHaveAttribute('data-color', '#FF9F0A');
   await expect(page.getByTestId('agent-model-button')).toHaveText('Model X · extra high');
 
   // "plan" is not among the modes: the menu checks none; a pick posts the mode.
@@ -242,5 +242,20 @@ test('every control of the compaction window is reached with Tab on each of its 
     await dialog.getByRole('tab', { name: tab }).click();
     expect(await missing()).toEqual([]);
   }
+
+  // An unsaved trigger edit outlives a switch of tab; closing the window drops it.
+  await dialog.getByRole('tab', { name: 'Triggers' }).click();
+  const cold = dialog.getByRole('switch', { name: 'Tidy after the cache goes cold' });
+  const was = await cold.isChecked();
+  await cold.click();
+  await dialog.getByRole('tab', { name: 'Compact' }).click();
+  await dialog.getByRole('tab', { name: 'Triggers' }).click();
+  await expect(cold).toBeChecked({ checked: !was });
+  await expect(dialog.getByRole('button', { name: 'Save triggers' })).toBeEnabled();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await page.getByTestId('context-ring').click();
+  await dialog.getByRole('tab', { name: 'Triggers' }).click();
+  await expect(cold).toBeChecked({ checked: was });
   expect(errors).toEqual([]);
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { register, signIn } from './accounts.ts';
-import { backToChats, liveCacheFiles, liveOf as liveView, liveSignedIn as signedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
+import { backToChats, liveCacheFiles, liveLog, liveOf as liveView, liveSignedIn as signedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 
 // What an agent's live session keeps on this device, as a user meets it: after a reload the
 // agent's session opens with its last events and model from the caches before the service has
@@ -68,7 +68,12 @@ test('after a reload an agent’s session opens from its caches before the servi
   expect(cached.at(-1)!.data.text!.startsWith('Reply 249 ')).toBe(true);
 
   // The service's history answer is held back 5 s; the reloaded app opens the agent meanwhile.
+  // The chats list primes the agent's caches as it shows: the chat opened during that warm-up
+  // waits for the same request, so "Connected" comes after one answer, not two.
   await post('/_test/live/delay', { userId: ann.userId, handle, path: 'history', ms: 5000 });
+  const historyAsks = async () => (await liveLog(ann.userId, handle)).requests.filter((r) => r.path === 'history').length;
+  const asksBefore = await historyAsks();
+  const reloadedAt = Date.now();
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 30_000 });
   expect(await liveOf(page, handle)).toBeNull();
@@ -90,18 +95,30 @@ test('after a reload an agent’s session opens from its caches before the servi
   await expect.poll(async () => (await liveOf(page, handle))?.connection, { timeout: 20_000 }).toBe('Connected');
   const samples = await page.evaluate(() => (window as unknown as Hooked).__liveSamples);
   const connectedAt = samples.find((s) => s.connection === 'Connected')!.at;
-  expect(connectedAt - pressedAt).toBeGreaterThanOrEqual(4500);
+  expect(connectedAt - reloadedAt).toBeGreaterThanOrEqual(4500);
+  expect(connectedAt - pressedAt).toBeLessThan(8000);
+  expect(await historyAsks()).toBe(asksBefore + 1);
   expect(samples.filter((s) => s.at < connectedAt).every((s) => s.connection === 'Connecting' && s.events >= 200)).toBe(true);
-  await post('/_test/live/delay', { userId: ann.userId, handle, path: 'history', ms: 0 });
   await backToChats(page);
 
-  // A normal sign-out, then another account on the same device.
+  // A normal sign-out while the list's warm-up of the agent still waits for the service (a reload
+  // starts it afresh), then another account on the same device.
   await expect.poll(() => cacheFiles(page)).toContain(key);
+  await post('/_test/live/delay', { userId: ann.userId, handle, path: 'history', ms: 3000 });
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect.poll(historyAsks).toBe(asksBefore + 2);
+  const requestsBefore = (await liveLog(ann.userId, handle)).requests.length;
   await page.getByRole('button', { name: 'Account menu' }).first().click();
   await page.getByRole('menuitem', { name: 'Sign out' }).click();
   await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => cacheFiles(page)).toEqual([]);
+  // The held answer comes after the sign-out: nothing of the user is written, nothing more asked.
+  await page.waitForTimeout(4000);
+  expect(await cacheFiles(page)).toEqual([]);
+  expect((await liveLog(ann.userId, handle)).requests.slice(requestsBefore)).toEqual([]);
+  await post('/_test/live/delay', { userId: ann.userId, handle, path: 'history', ms: 0 });
   // The head and composer states are the user's own keys in the preferences store; they stay.
   expect(await page.evaluate((k) => localStorage.getItem(k) !== null, `agent-live-head:v1:${ann.userId}:${handle}`)).toBe(true);
 

@@ -87,6 +87,20 @@ for (const size of sizes) {
       await expect.poll(async () => (await posted('/agent-parlan/launch')).map((r) => r.body?.prompt), { timeout: 10_000 }).toContain('fix the build');
       await expect(page.getByText(/^Couldn’t launch: /)).toBeVisible({ timeout: 10_000 });
       await expect(composer(page)).toHaveValue('/new fix the build');
+
+      // A launch the service takes (a fleet's answer, played here by a route): "Starting a new
+      // agent…" with "View", which would open the launch screen; without a fleet it says so.
+      await page.route('**/agent-parlan/launch', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ id: 'launch-1', status: 'resolving', prompt: 'write the docs', created_at: new Date().toISOString(), updated_at: new Date().toISOString(), candidates: [] }) }),
+      );
+      // (Enter: on a phone the snack bar of the failure stands over the send button.)
+      await composer(page).fill('/new write the docs');
+      await composer(page).press('Enter');
+      await expect(page.getByText('Starting a new agent…')).toBeVisible({ timeout: 10_000 });
+      await expect(composer(page)).toHaveValue('');
+      await page.getByRole('button', { name: 'View' }).click({ timeout: 10_000 });
+      await expect(page.getByText('Connect to the fleet to start a new agent.')).toBeVisible();
+      await page.unroute('**/agent-parlan/launch');
       expect(errors).toEqual([]);
     });
 
@@ -103,6 +117,14 @@ for (const size of sizes) {
       await page.getByTestId('picker-photo-library').setInputFiles([png('e.png')]);
       await expect(page.getByText('Attach up to 4 images per Activity message.')).toBeVisible();
       await expect(strip.getByRole('listitem')).toHaveCount(4);
+      // "/new" hands the first four pictures to the launch screen; without a fleet it cannot
+      // open, and the task and every picture stay.
+      await composer(page).fill('/new draw these');
+      await composer(page).press('Enter');
+      await expect(page.getByText('Connect to the fleet to start a new agent.')).toBeVisible();
+      await expect(composer(page)).toHaveValue('/new draw these');
+      await expect(strip.getByRole('listitem')).toHaveCount(4);
+      await composer(page).fill('');
       await strip.getByRole('button', { name: 'Remove a.png' }).click();
       await expect(strip.getByRole('listitem')).toHaveCount(3);
       expect(errors).toEqual([]);

@@ -218,6 +218,9 @@ for (const size of sizes) {
       await liveScript(ann.userId, agent.handle, [{ close: { code: 4001, reason: 'Forbidden' } }]);
       const banner = page.getByTestId('agent-live-error');
       await expect(banner).toContainText('Live agent access is unavailable for this account.', { timeout: 15_000 });
+      // Nothing is under way: the status line says so, and no dots move under the banner.
+      await expect(page.getByTestId('agent-working-label')).toHaveText('Access denied');
+      await expect(scroller(page).locator('[data-snake]')).toHaveCount(0);
       await banner.getByRole('button', { name: 'Reconnect' }).click();
       await expect.poll(() => connections(ann.userId, agent.handle), { timeout: 15_000 }).toBeGreaterThan(before);
       await expect(banner).toHaveCount(0, { timeout: 15_000 });

@@ -59,6 +59,23 @@ for (const viewport of [
     const first = await ticker.textContent();
     expect(['Fix tests', 'Write docs']).toContain(first);
     await expect(ticker).toHaveText(first === 'Fix tests' ? 'Write docs' : 'Fix tests', { timeout: 5000 });
+    // While it turns, the old line is mostly gone by the middle of the 420-ms change, and the new
+    // one mostly there: the two are never read over each other.
+    await tray.getByTestId('ticker-leaving').waitFor({ state: 'attached', timeout: 5000 });
+    const mid = await tray.evaluate((el) => {
+      const opacityAt = (node: Element, ms: number) => {
+        for (const a of node.getAnimations()) {
+          a.pause();
+          a.currentTime = ms;
+        }
+        return Number(getComputedStyle(node).opacity);
+      };
+      const leaving = el.querySelector('[data-testid="ticker-leaving"]')!;
+      const coming = el.querySelector('[data-testid="sub-droid-ticker"]')!.parentElement!;
+      return { leaving: opacityAt(leaving, 210), coming: opacityAt(coming, 210) };
+    });
+    expect(mid.leaving).toBeLessThan(0.2);
+    expect(mid.coming).toBeGreaterThan(0.8);
 
     // Expanded, by the keyboard: the title, the summary and each row.
     await tray.getByTestId('sub-droid-tray-header').focus();
@@ -134,6 +151,13 @@ for (const viewport of [
     await expect(tray.getByTestId('pause-arm-2')).toBeEnabled();
     await expect(tray.getByRole('button', { name: 'Resume Fix tests' })).toBeEnabled({ timeout: 10_000 });
     expect((await posts(armPath)).slice(before)).toEqual([{ action: 'pause', generation: 3 }]);
+    // The "Resume" tooltip shown under the pointer never takes the next row's buttons from it.
+    await tray.getByRole('button', { name: 'Resume Fix tests' }).hover();
+    await expect(page.getByRole('tooltip', { name: 'Resume Fix tests' })).toBeVisible();
+    await tray.getByTestId('steer-arm-2').click({ timeout: 5000 });
+    await expect(tray.getByTestId('steer-field-arm-2')).toBeVisible();
+    await tray.getByTestId('steer-arm-2').click();
+    await expect(tray.getByTestId('steer-field-arm-2')).toHaveCount(0);
     await postTestRoute('/_test/live/delay', { userId: ann.userId, handle, path: 'arms/arm-1', ms: 0 });
     await tray.getByRole('button', { name: 'Resume Fix tests' }).click();
     await expect(tray.getByRole('button', { name: 'Pause Fix tests' })).toBeEnabled({ timeout: 10_000 });
@@ -146,7 +170,8 @@ for (const viewport of [
     await field.press('Enter');
     await expect(field).toHaveCount(0);
     await expect(tray.getByTestId('sub-droid-steered-arm-1')).toHaveText('You steered: use vitest', { timeout: 10_000 });
-    expect((await posts(armPath)).slice(before + 2)).toEqual([{ action: 'steer', generation: 3, text: 'use vitest' }]);
+    // The row tells of the steer as it is sent: the service's log may hear of it a moment later.
+    await expect.poll(async () => (await posts(armPath)).slice(before + 2)).toEqual([{ action: 'steer', generation: 3, text: 'use vitest' }]);
 
     // A failure is told with the record's title, and the instruction comes back.
     await postTestRoute('/_test/live/answer', { userId: ann.userId, handle, path: 'arms/arm-1', status: 500, body: { error: 'The arm is busy.' } });

@@ -59,8 +59,36 @@ test('the assistant’s strip and task pills in a people chat follow its state; 
   await strip.getByTestId('claude-stop').click();
   await expect.poll(() => posted(request, '/claude/stop')).toContainEqual({ contactId: bob.userId });
 
+  // The task's change of state cross-fades its pill in place: caught at the middle of the 220 ms,
+  // the old pill is half gone over the new one half come, in one cell.
+  await page.evaluate(() => {
+    const w = window as unknown as { __pillFade: { out: number; in: number; sameCell: boolean } | null };
+    w.__pillFade = null;
+    const seen = new MutationObserver(() => {
+      const out = document.querySelector<HTMLElement>('[data-testid="claude-task-t1"] [data-pill-fade="out"]');
+      const inn = document.querySelector<HTMLElement>('[data-testid="claude-task-t1"] [data-pill-fade="in"]');
+      if (out === null || inn === null || w.__pillFade !== null) return;
+      const anims = [...out.getAnimations(), ...inn.getAnimations()];
+      for (const a of anims) {
+        a.pause();
+        a.currentTime = 110;
+      }
+      w.__pillFade = { out: Number(getComputedStyle(out).opacity), in: Number(getComputedStyle(inn).opacity), sameCell: out.getBoundingClientRect().top === inn.getBoundingClientRect().top };
+      for (const a of anims) a.play();
+      seen.disconnect();
+    });
+    seen.observe(document.body, { subtree: true, childList: true });
+  });
   // An idle frame with tasks: only the pills, dropped 10 s later.
   await state('idle', { tasks: [{ taskId: 't1', title: 'Find a table for four', state: 'done', summary: 'Found 3 places' }] });
+  const fade = await page.waitForFunction(() => (window as unknown as { __pillFade: unknown }).__pillFade, null, { timeout: 10_000 });
+  const mid = (await fade.jsonValue()) as { out: number; in: number; sameCell: boolean };
+  expect(mid.sameCell).toBe(true);
+  expect(mid.out).toBeGreaterThan(0.3);
+  expect(mid.out).toBeLessThan(0.9);
+  expect(mid.in).toBeGreaterThan(0.3);
+  expect(mid.in).toBeLessThan(0.9);
+  await expect(strip.getByTestId('t1-running')).toHaveCount(0);
   await expect(strip.getByTestId('claude-strip-text')).toHaveCount(0);
   await expect(strip.getByTestId('t1-done')).toHaveAccessibleName('Found 3 places');
   await expect(strip).toHaveCount(0, { timeout: 15_000 });

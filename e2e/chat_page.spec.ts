@@ -69,6 +69,17 @@ test.describe('chat page', () => {
     await scroller.hover();
     await page.mouse.wheel(0, -200);
     await expect(thumb).toBeVisible();
+    // Placed after the wheel from where the list knows it stands: where the page's own extent puts it.
+    const placed = () =>
+      page.evaluate(() => {
+        const el = document.querySelector<HTMLElement>('[data-testid="message-scroller"]')!;
+        const bar = document.querySelector<HTMLElement>('[data-testid="chat-scrollbar-thumb"]')!;
+        const max = el.scrollHeight - el.clientHeight;
+        const length = Math.min(el.clientHeight, Math.max(18, (el.clientHeight * el.clientHeight) / (el.clientHeight + max)));
+        const travel = el.clientHeight - length;
+        return Math.abs(parseFloat(bar.style.top) - (travel - ((max - el.scrollTop) / max) * travel));
+      });
+    await expect.poll(placed).toBeLessThan(1);
     const box = (await thumb.boundingBox())!;
     const x = box.x + box.width / 2;
     let y = box.y + box.height / 2;

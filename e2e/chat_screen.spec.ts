@@ -209,7 +209,7 @@ test.describe('chat screen', () => {
     await expect(page.getByTestId('jump-to-bottom')).toBeVisible();
   });
 
-  test('699 px has no sidebar; 700 px has the sidebar that opens to 321 px', async ({ browser, request }) => {
+  test('699 px has no sidebar; 700 px has the sidebar that opens to 321 px, whose account menu signs out', async ({ browser, request }) => {
     const { alice, bobPage: page } = await twoFriends(browser, request, { width: 699, height: 800 });
     await expect(chatRow(page, alice)).toBeVisible({ timeout: 15_000 });
     await openChat(page, alice);
@@ -223,6 +223,14 @@ test.describe('chat screen', () => {
     await page.getByRole('button', { name: 'Show chats' }).click();
     await expect.poll(async () => (await sidebar.boundingBox())?.width ?? -1).toBe(321);
     await expect(page.getByRole('button', { name: 'Hide chats' })).toBeVisible();
+
+    // The sidebar's account menu asks the sign-out question over the chat, and signs out.
+    await sidebar.getByRole('button', { name: 'Account menu' }).click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
+    const question = page.getByRole('dialog', { name: 'Sign out?' });
+    await expect(question).toBeVisible();
+    await question.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible({ timeout: 15_000 });
   });
 
   test('a chat of 5,000 messages keeps fewer than 200 rows in the DOM while scrolled through', async ({ browser, request }) => {

@@ -177,17 +177,9 @@ test('a ringing call declined with a canned reply, a section that stays collapse
   const bob = await register(request, `Bob ${tag}`, 'c');
   await befriend(request, baseUrl(), bob, ann);
   await post(request, bob.token, '/messages', { to: ann.userId, text: 'ring ring' });
-  // The local service places no calls: the snapshot carries one that rings for Ann now.
+  // Bob calls Ann through the local service: her snapshot carries the call, ringing for her.
   const room = `room-${tag}`;
-  await page.route(
-    (url) => url.pathname === '/sync',
-    async (route) => {
-      const response = await route.fetch();
-      const json = (await response.json()) as { calls?: unknown[] };
-      json.calls = [...(json.calls ?? []), { room, from: bob.userId, to: ann.userId, kind: 'voice', status: 'active', createdAt: new Date().toISOString() }];
-      await route.fulfill({ response, json });
-    },
-  );
+  await post(request, bob.token, '/calls', { to: ann.userId, room, kind: 'audio', readySignal: true, liveGate: true });
   const declines: unknown[] = [];
   page.on('request', (r) => {
     if (r.method() === 'POST' && new URL(r.url()).pathname === `/calls/${room}/decline`) declines.push(r.postDataJSON());
@@ -206,7 +198,6 @@ test('a ringing call declined with a canned reply, a section that stays collapse
   await card.getByRole('button', { name: 'Decline' }).click();
   await sheet.getByRole('button', { name: 'In a meeting' }).click();
   await expect.poll(() => declines).toEqual([{ timedOut: false, reply: 'In a meeting' }]);
-  await page.unroute((url) => url.pathname === '/sync');
 
   // A collapsed section stays collapsed after a reload (it is saved for the account), and opens again.
   const people = page.getByRole('region', { name: 'People' });

@@ -103,6 +103,32 @@ test.describe('composer', () => {
     await expect(bob.page.getByText('at noon', { exact: true })).toHaveCount(0);
   });
 
+  test('the field grows a line at a time up to five lines, then scrolls, and shrinks back when emptied', async ({ browser, request }) => {
+    const { alice, bob } = await twoFriends(browser, request);
+    await openChat(alice, bob);
+    const field = composerField(alice.page);
+    const height = () => field.evaluate((el) => el.getBoundingClientRect().height);
+    const one = await height();
+    const heights: number[] = [];
+    for (let lines = 1; lines <= 7; lines++) {
+      await field.fill(Array.from({ length: lines }, (_, i) => `line ${i + 1}`).join('\n'));
+      heights.push(await height());
+    }
+    expect(heights[0]).toBe(one);
+    // Each of the first five lines adds one line's height; the sixth and seventh scroll.
+    const line = heights[1] - heights[0];
+    expect(line).toBeGreaterThan(10);
+    for (let k = 1; k < 5; k++) expect(heights[k] - heights[k - 1]).toBeCloseTo(line, 0);
+    expect(heights[5]).toBe(heights[4]);
+    expect(heights[6]).toBe(heights[4]);
+    expect(await field.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    // A long line wraps and grows the field too.
+    await field.fill('word '.repeat(80));
+    expect(await height()).toBeGreaterThan(one);
+    await field.fill('');
+    expect(await height()).toBe(one);
+  });
+
   test('a pasted image, three photos as one album and a 5 MB file reach the other user', async ({ browser, request }) => {
     test.setTimeout(120_000);
     const { alice, bob } = await twoFriends(browser, request);

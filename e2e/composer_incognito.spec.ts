@@ -35,10 +35,43 @@ for (const width of [390, 1280]) {
     const results = await new AxeBuilder({ page }).include('[data-testid="composer-host"]').analyze();
     expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
 
-    await banner(page).getByRole('button', { name: 'Encrypted, kept forever' }).click();
-    await page.getByRole('menuitem', { name: '3 hours' }).click();
-    await expect(banner(page).getByRole('button', { name: 'Encrypted, disappears after 3 hours' })).toBeVisible();
+    await expect(banner(page)).toContainText('Encrypted, kept forever');
+    // The chip: the current lifetime, opening the presets.
+    await banner(page).getByRole('button', { name: 'Forever' }).click();
+    await page.getByRole('menuitem', { name: 'Disappears after 3 hours' }).click();
+    await expect(banner(page)).toContainText('Encrypted, disappears after 3 hours');
+    await expect(banner(page).getByRole('button', { name: '3 hours' })).toBeVisible();
 
+    // The header's lock menu ticks the same lifetime and changes it.
+    if (width >= 440) {
+      await page.getByRole('button', { name: 'Incognito', exact: true }).click();
+      await expect(page.getByRole('menuitemradio', { name: 'Disappears after 3 hours' })).toHaveAttribute('aria-checked', 'true');
+      const menuAxe = await new AxeBuilder({ page }).include('[role="menu"]').analyze();
+      expect(menuAxe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+      await page.getByRole('menuitemradio', { name: 'Disappears after 1 hour' }).click();
+      await expect(banner(page)).toContainText('Encrypted, disappears after 1 hour');
+    }
+
+    // A message sent now carries the lifetime.
+    const lifetime = width >= 440 ? 3_600_000 : 3 * 3_600_000;
+    const sentAt = Date.now();
+    await page.getByRole('textbox', { name: 'Incognito message' }).fill('kept for a while');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => {
+        const rows = await page.evaluate(() => (window as unknown as { __parlanBrowserTest: { rows(): Array<{ text: string; expiresAt?: string | null; id: string }> } }).__parlanBrowserTest.rows());
+        const row = rows.find((r) => r.text === 'kept for a while' && !String(r.id).startsWith('local'));
+        return row?.expiresAt ? Date.parse(row.expiresAt) - sentAt : null;
+      }, { timeout: 15_000 })
+      .toBeGreaterThan(lifetime - 60_000);
+
+    if (width >= 440) {
+      await page.getByRole('button', { name: 'Incognito', exact: true }).click();
+      await page.getByRole('menuitem', { name: 'Turn off incognito' }).click();
+      await expect(banner(page)).toHaveCount(0);
+      await page.getByRole('button', { name: 'Go incognito' }).click();
+      await expect(banner(page)).toBeVisible();
+    }
     await banner(page).getByRole('button', { name: 'Back on the record' }).click();
     await expect(banner(page)).toHaveCount(0);
     await expect(page.getByRole('textbox', { name: 'Message' })).toBeVisible();

@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,6 +74,44 @@ async function sendPhoto(page: Page, to: string, name: string): Promise<string> 
     },
     [to, name] as const,
   );
+}
+
+/** A short H.264 video with its index in front, made by ffmpeg. */
+function smallVideo(): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'parlan-video-'));
+  try {
+    const file = join(dir, 'v.mp4');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=1:size=160x90:rate=10', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-movflags', '+faststart', file]);
+    return readFileSync(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function sendVideo(page: Page, to: string, name: string, bytes: Buffer): Promise<string> {
+  await hookReady(page);
+  return page.evaluate(
+    ([id, n, base64]) => {
+      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      return window.__parlanBrowserTest.send(id, '', { blob: new Blob([data], { type: 'video/mp4' }), name: n, type: 'video' });
+    },
+    [to, name, bytes.toString('base64')] as const,
+  );
+}
+
+/** The length of a file in the page's origin-private file system, or null when it is not there. */
+async function opfsLength(page: Page, path: string): Promise<number | null> {
+  return page.evaluate(async (p) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const parts = p.split('/');
+      const name = parts.pop() as string;
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      return (await (await dir.getFileHandle(name)).getFile()).size;
+    } catch {
+      return null;
+    }
+  }, path);
 }
 
 /** The messages the service stores between the two, oldest first, as the recipient reads them. */
@@ -187,8 +225,9 @@ async function kill(child: ChildProcess): Promise<void> {
 }
 
 test.describe('delivery', () => {
-  test('20 messages and 2 photos sent offline survive a reload and arrive once each, in order', async ({ browser, request }) => {
+  test('20 messages, 2 photos and a video sent offline survive a reload and arrive once each, in order', async ({ browser, request }) => {
     test.setTimeout(120_000);
+    const video = smallVideo();
     const baseUrl = process.env.E2E_BASE_URL!;
     const invite = process.env.E2E_INVITE_CODE!;
     const { aliceContext, alicePage, bobPage, alice, bob, close } = await twoFriends(browser, request, baseUrl, invite);
@@ -200,8 +239,10 @@ test.describe('delivery', () => {
       for (let i = 0; i < 20; i++) {
         sent.push(await sendText(alicePage, bob.userId, `offline ${i}`));
         if (i === 4) sent.push(await sendPhoto(alicePage, bob.userId, 'first.png'));
+        if (i === 9) sent.push(await sendVideo(alicePage, bob.userId, 'my.video.mp4', video));
         if (i === 14) sent.push(await sendPhoto(alicePage, bob.userId, 'second.png'));
       }
+      const videoId = sent[11];
       // Every row has had its first attempt; the photos are kept on the device.
       await expect
         .poll(async () => {
@@ -210,13 +251,18 @@ test.describe('delivery', () => {
           return mine.every((r) => r !== undefined && r.delivery !== 'sending' && r.delivery !== 'sent' && (r.attachment === undefined || r.localAttachmentUri?.startsWith('app-file:')));
         }, { timeout: 30_000 })
         .toBe(true);
+      // The video's kept copy is in the pending-media store, under names that keep its dots.
+      const keptPath = `support/pending-media/media-${encodeURIComponent(alice.userId).replace(/\./g, '%2E')}/media-${encodeURIComponent(videoId).replace(/\./g, '%2E')}/media-my%2Evideo%2Emp4`;
+      expect((await rowsOf(alicePage)).find((r) => r.clientId === videoId)?.localAttachmentUri).toBe(`app-file:${keptPath}`);
+      expect(await opfsLength(alicePage, keptPath)).toBe(video.length);
 
       // Reload with the rows still queued: the network is back for the page, but posts still fail.
       const blocked = /\/(messages|uploads)$/;
       await alicePage.route(blocked, (route) => route.abort());
       await aliceContext.setOffline(false);
       await alicePage.reload();
-      await expect.poll(async () => (await rowsOf(alicePage)).filter((r) => sent.includes(r.clientId ?? '')).length, { timeout: 20_000 }).toBe(22);
+      await expect.poll(async () => (await rowsOf(alicePage)).filter((r) => sent.includes(r.clientId ?? '')).length, { timeout: 20_000 }).toBe(23);
+      expect(await opfsLength(alicePage, keptPath)).toBe(video.length);
       expect((await rowsOf(alicePage)).filter((r) => sent.includes(r.clientId ?? '') && r.delivery === 'sent')).toEqual([]);
       expect(await storedBetween(request, baseUrl, bob, alice)).toEqual([]);
 
@@ -228,7 +274,16 @@ test.describe('delivery', () => {
 
       const stored = await storedBetween(request, baseUrl, bob, alice);
       expectOnceInOrder(stored, alice.userId, sent, accepted);
-      expect(stored.filter((r) => r.attachment?.uri).map((r) => r.attachment?.name)).toEqual(['first.png', 'second.png']);
+      expect(stored.filter((r) => r.attachment?.uri).map((r) => r.attachment?.name)).toEqual(['first.png', 'my.video.mp4', 'second.png']);
+      // The video went from its kept copy: the service holds its bytes; then the copy moved to the media cache.
+      const storedVideo = stored.find((r) => r.clientId === videoId)!;
+      await expect
+        .poll(async () => (await request.get(`${baseUrl}/uploads/${storedVideo.attachment!.uri!.split('/').pop()}`)).body().then((b) => b.equals(video)), { timeout: 30_000 })
+        .toBe(true);
+      await expect
+        .poll(async () => (await rowsOf(alicePage)).find((r) => r.clientId === videoId)?.localAttachmentUri ?? '', { timeout: 30_000 })
+        .toMatch(/^app-file:support\/media-cache\//);
+      await expect.poll(() => opfsLength(alicePage, keptPath), { timeout: 15_000 }).toBeNull();
       await expect
         .poll(async () => (await rowsOf(bobPage)).filter((r) => r.sender === alice.userId).map((r) => r.clientId), { timeout: 20_000 })
         .toEqual(stored.map((r) => r.clientId));

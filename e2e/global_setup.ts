@@ -11,6 +11,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     quiet: true,
     // Token-free /_test/* routes let browser tests read the request log and realtime frames.
     testRoutes: true,
+    // The whole run's tests share that log, several workers at once, and many look back through it
+    // over a minute or more of their own requests: it keeps far more than a service's default.
+    logLimit: 20_000,
     // Every account gets the demo agent, so the home screen shows its agent tabs.
     demoAgent: true,
     // The guests test signs this user up as its administrator.
@@ -18,12 +21,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     // Every browser test comes from one loopback address: several leave a link request open (the
     // accessibility run asks for one per width and scheme), and each first sign-in of an account
     // made through the API counts one refused try with the login secret before the password
-    // passes. The per-address bounds fit a whole run.
-    limits: { linkRequests: 500, openLinksPerAddress: 200, loginFailuresPerAddress: 5000 },
+    // passes; every account of the run is made from there with one invite code. The per-address
+    // bounds fit a whole run.
+    limits: { linkRequests: 500, openLinksPerAddress: 200, loginFailuresPerAddress: 5000, registrationsPerAddress: 100_000, registrationsPerInvite: 100_000 },
   });
   process.env.E2E_BASE_URL = service.url;
   process.env.E2E_INVITE_CODE = 'e2e-invite';
   process.env.E2E_ADMIN_USERNAME = 'e2e_admin';
+  // Where the service keeps uploads, so a test can alter one on its disk.
+  process.env.E2E_UPLOAD_DIR = service.service.uploadDir;
   return async () => {
     // Every test comes from loopback: connections past the bound per address were closed as they
     // came, and the tests beside them failed on reset connections. Say so, for the next reader.

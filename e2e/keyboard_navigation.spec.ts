@@ -92,12 +92,12 @@ test('messages are chosen with the arrows from the keyboard alone, past the firs
   await page.keyboard.type('Answering line 29');
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('reply-bar')).toHaveCount(0);
-  await expect
-    .poll(async () => {
-      const rows = (await (await request.get(`${baseUrl()}/messages/history?with=${encodeURIComponent(alice.userId)}&limit=200`, { headers: { authorization: `Bearer ${bob.token}` } })).json()) as { messages?: { text: string; replyTo?: { text?: string } | null }[] };
-      return (rows.messages ?? []).find((m) => m.text === 'Answering line 29')?.replyTo?.text ?? null;
-    }, { timeout: 20_000 })
-    .toBe('line 29.');
+  // Bob gets it as a reply to line 29. The service holds the message sealed to the friends'
+  // devices, so it is read where Bob reads it: in his chat with Alice.
+  await bob.page.getByRole('button', { name: new RegExp(`^${alice.name}`) }).first().click({ timeout: 20_000 });
+  const answer = bob.page.locator('[data-testid^="bubble-surface-"]', { hasText: 'Answering line 29' });
+  await expect(answer).toBeVisible({ timeout: 20_000 });
+  await expect(answer.getByTestId('reply-preview')).toContainText('line 29.');
 });
 
 test('Enter pressed right after the message menu closes opens it again: after "Copy", a reaction and Escape', async ({ browser, request }) => {

@@ -4,12 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Browser } from './fixtures.ts';
 import { axeFindings } from './axe.ts';
-import { befriend, personOnPage, type PagePerson } from './accounts.ts';
+import { befriend, keysPublished, personOnPage, type PagePerson } from './accounts.ts';
 
 // What a desktop user does with media and bubbles beyond looking: the "React" button that a
 // resting mouse brings up (gone once the message has a reaction), the menu of one album photo by
 // right click and by that button, dragging a picture out of the app as a download under its own
-// name, a picture that will not decode reported to the service, and the still emoji pictures.
+// name, a picture that will not decode reported to the service, and the still emoji pictures. A
+// picture sealed to a person with keys is saved and shared from the menu as the picture itself,
+// and a document is saved as well.
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 
@@ -161,6 +163,63 @@ test('the hover "React" button, album photo menus, dragging a picture out, a bro
   await expect(cat).toHaveJSProperty('naturalWidth', 64);
   expect(await cat.getAttribute('src')).toMatch(/\/app\/emoji-images\/1f431\.png$/);
 
+  expect(bob.errors).toEqual([]);
+  expect(alice.errors).toEqual([]);
+});
+
+test('a picture sealed to a person with keys is saved and shared from the menu as the picture itself; a document is saved too', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const alice = await person(browser, 'Alice');
+  const bob = await person(browser, 'Bob');
+  await befriend(request, baseUrl(), alice, bob);
+  await keysPublished(request, alice, bob);
+  await keysPublished(request, bob, alice);
+  const pdf = Buffer.from('%PDF-1.4\n% a document\n%%EOF\n');
+  await alice.page.goto(`${baseUrl()}/chat/${bob.userId}`);
+  await expect(alice.page.getByTestId('chat-composer')).toBeVisible({ timeout: 20_000 });
+  for (const [button, file] of [['Photo library', join(dir, 'red.png')], ['Files', { name: 'notes.pdf', mimeType: 'application/pdf', buffer: pdf }]] as const) {
+    await alice.page.getByRole('button', { name: 'Attach' }).click();
+    const chooser = alice.page.waitForEvent('filechooser');
+    await alice.page.getByRole('button', { name: button }).click();
+    await (await chooser).setFiles(file);
+    await expect(alice.page.getByTestId('pending-attachments').getByRole('listitem')).toHaveCount(1, { timeout: 20_000 });
+    await alice.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect(alice.page.getByTestId('pending-attachments')).toHaveCount(0);
+  }
+  // The service holds the picture sealed.
+  let sealedUri = '';
+  await expect
+    .poll(async () => {
+      const sync = (await (await request.get(`${baseUrl()}/sync`, { headers: { authorization: `Bearer ${bob.token}` } })).json()) as { messages?: { sender: string; text?: string; attachment?: { uri?: string; type?: string } }[] };
+      const mine = (sync.messages ?? []).filter((m) => m.sender === alice.userId && m.attachment?.uri?.startsWith('http'));
+      sealedUri = mine[0]?.attachment?.uri ?? '';
+      return mine.length === 2 && mine.every((m) => m.text?.startsWith('inc2:'));
+    }, { timeout: 30_000 })
+    .toBe(true);
+  const held = Buffer.from(await (await request.get(`${baseUrl()}${sealedUri.replace(/^.*(\/uploads\/[^/?#]+).*$/, '$1')}`)).body());
+  expect(held.subarray(0, 4).toString('latin1')).toBe('ZRX1');
+
+  const page = bob.page;
+  await page.goto(`${baseUrl()}/chat/${alice.userId}`);
+  const shown = page.getByTestId('message-scroller').getByRole('img', { name: 'red.png' });
+  await expect(shown).toBeVisible({ timeout: 30_000 });
+  const menu = page.getByRole('dialog', { name: 'Message actions' });
+  const fromMenu = async (target: import('@playwright/test').Locator, entry: string) => {
+    await target.click({ button: 'right' });
+    await expect(menu).toBeVisible();
+    const download = page.waitForEvent('download');
+    await menu.getByRole('button', { name: entry }).click();
+    const got = await download;
+    return { name: got.suggestedFilename(), bytes: readFileSync((await got.path())!) };
+  };
+  // "Share file" downloads where the browser shares no files (headless chromium shares none).
+  expect(await fromMenu(shown, 'Save file…')).toEqual({ name: 'red.png', bytes: photos[0] });
+  await expect(page.getByText('red.png saved')).toBeVisible();
+  expect(await fromMenu(shown, 'Share file')).toEqual({ name: 'red.png', bytes: photos[0] });
+  const doc = page.getByTestId('message-scroller').getByText('notes.pdf');
+  await expect(doc).toBeVisible({ timeout: 30_000 });
+  expect(await fromMenu(doc, 'Save file…')).toEqual({ name: 'notes.pdf', bytes: pdf });
+  await expect(page.getByText('notes.pdf saved')).toBeVisible();
   expect(bob.errors).toEqual([]);
   expect(alice.errors).toEqual([]);
 });

@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { createAccountOnPage, type Account } from './accounts.ts';
+import { cacheText } from './local_cache.ts';
 
 // Session start as the service sees it: the snapshot, the realtime sign-in
 // frame and the presence heartbeat; and a reload that shows the cached state
@@ -25,6 +26,14 @@ async function requestsOf(request: APIRequestContext, userId: string): Promise<L
   expect(reply.status(), 'the service must run with testRoutes: true').toBe(200);
   const { requests } = (await reply.json()) as { requests: LoggedRequest[] };
   return requests.filter((r) => r.userId === userId);
+}
+
+/**
+ * The user's snapshots the service answered since `since` (ms). Counted by time: the shared
+ * service's request log keeps only its newest entries, so a count of all of them can drop.
+ */
+async function syncsSince(request: APIRequestContext, userId: string, since: number): Promise<number> {
+  return (await requestsOf(request, userId)).filter((r) => r.method === 'GET' && r.path === '/sync' && Date.parse(r.at) >= since).length;
 }
 
 type ReceivedFrames = { received: { userId: string | null; frame: unknown }[]; receivedTotal: number };
@@ -60,22 +69,6 @@ async function asUser(request: APIRequestContext, token: string, path: string, d
   expect(reply.status(), `POST ${path}`).toBe(200);
   return (await reply.json()) as Record<string, unknown>;
 }
-
-/** The text of the signed-in user's cache file in the origin-private file system, or null. */
-const cacheText = (page: Page) =>
-  page.evaluate(async () => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const folder = await (await root.getDirectoryHandle('support')).getDirectoryHandle('local-cache');
-      const entries = folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
-      for await (const [name, handle] of entries.entries()) {
-        if (name.endsWith('.json') && handle.kind === 'file') return await (await (handle as FileSystemFileHandle).getFile()).text();
-      }
-    } catch {
-      // not there yet
-    }
-    return null;
-  });
 
 const homeShown = (page: Page) => expect(page.getByRole('button', { name: 'Account menu' }).first()).toBeVisible({ timeout: 15_000 });
 
@@ -142,17 +135,15 @@ test.describe('session start', () => {
         await route.continue();
       },
     );
-    const syncsBefore = (await requestsOf(request, userId)).filter((r) => r.path === '/sync').length;
+    const reloadedAt = Date.now();
     await page.reload();
     await homeShown(page);
     await expect.poll(() => snapshotsAsked).toBeGreaterThan(0);
     // The service has not answered the reloaded page's snapshot yet.
-    expect((await requestsOf(request, userId)).filter((r) => r.path === '/sync').length).toBe(syncsBefore);
+    expect(await syncsSince(request, userId, reloadedAt)).toBe(0);
 
     release();
-    await expect
-      .poll(async () => (await requestsOf(request, userId)).filter((r) => r.path === '/sync').length, { timeout: 10_000 })
-      .toBeGreaterThan(syncsBefore);
+    await expect.poll(() => syncsSince(request, userId, reloadedAt), { timeout: 10_000 }).toBeGreaterThan(0);
     await homeShown(page);
   });
 });
@@ -186,7 +177,7 @@ test.describe('two users', () => {
       await expect.poll(() => heard.some((f) => f.type === 'ready'), { timeout: 15_000 }).toBe(true);
 
       const text = `hello over the socket ${uniqueName()}`;
-      const syncsBefore = (await requestsOf(request, bob.userId)).filter((r) => r.method === 'GET' && r.path === '/sync').length;
+      const postedAt = Date.now();
       const posted = await asUser(request, alice.token, '/messages', { to: bob.userId, text });
       expect(posted).toMatchObject({ message: { text } });
 
@@ -198,9 +189,7 @@ test.describe('two users', () => {
         .toBe(true);
 
       // A snapshot followed, and the message reached Bob's cache on this device.
-      await expect
-        .poll(async () => (await requestsOf(request, bob.userId)).filter((r) => r.method === 'GET' && r.path === '/sync').length, { timeout: 5_000 })
-        .toBeGreaterThan(syncsBefore);
+      await expect.poll(() => syncsSince(request, bob.userId, postedAt), { timeout: 5_000 }).toBeGreaterThan(0);
       await expect.poll(async () => (await cacheText(bobPage))?.includes(text) ?? false, { timeout: 20_000 }).toBe(true);
       const cached = JSON.parse((await cacheText(bobPage))!) as { userId: string; messages: { text: string; sender: string }[] };
       expect(cached.userId).toBe(bob.userId);

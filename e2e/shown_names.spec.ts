@@ -63,3 +63,22 @@ test('names, a group name, a file name and a link address are drawn without the 
   expect(kept).toBe(`Support${rlo} nimda`);
   expect(alice.errors).toEqual([]);
 });
+
+test('a message that turns its text around shows without the controls in the chats list and in its search row', async ({ browser, request }) => {
+  const ann = await personOnPage(browser, 'Ann', { width: 390, height: 844 });
+  const page = ann.page;
+  const sender = await register(request, 'Mallory', 'mallory');
+  await befriend(request, baseUrl(), sender, ann);
+  // Drawn raw, "…/‮gnp.exe" reads "…/exe.png".
+  await postAs(request, sender.token, '/messages', { to: ann.userId, text: `link https://example.com/${rlo}gnp.exe` });
+  const preview = page.getByTestId('chat-row-preview').filter({ hasText: 'example.com' });
+  await expect(preview).toHaveText('link https://example.com/gnp.exe', { timeout: 20_000 });
+  expect(await preview.evaluate((el) => /[\u202A-\u202E\u2066-\u2069]/.test(el.textContent ?? ''))).toBe(false);
+  // The same message found by a search, under "Messages".
+  await page.getByRole('searchbox', { name: /Search/ }).fill('gnp');
+  const found = page.getByRole('region', { name: 'Messages' }).getByRole('button').filter({ hasText: 'gnp.exe' });
+  await expect(found).toBeVisible({ timeout: 10_000 });
+  expect(await found.evaluate((el) => /[\u202A-\u202E\u2066-\u2069]/.test(el.textContent ?? ''))).toBe(false);
+  await expect(found).toContainText('https://example.com/gnp.exe');
+  expect(ann.errors).toEqual([]);
+});

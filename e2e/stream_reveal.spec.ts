@@ -151,35 +151,98 @@ test('text that arrives behind a long backlog fades in all together under one ve
   await page.waitForFunction((sel) => [...document.querySelectorAll<HTMLElement>(sel)].some((v) => v.style.display === 'block'), veils, { polling: 'raf', timeout: 10_000 });
   const sampling = page.evaluate(
     (sel) =>
-      new Promise<[number, number, number][][]>((resolve) => {
-        const byVeil = new Map<Element, [number, number, number][]>();
+      new Promise<{ frames: [number, number][]; curve: [number, number][] }[]>((resolve) => {
+        type Sample = [number, number, number, number | null];
+        const byVeil = new Map<HTMLElement, Sample[]>();
         const began = performance.now();
+        // Until the tail's wide veil has come and every veil shown has faded out, and a few frames
+        // after that: a page slowed by a busy machine takes longer, never less, to get there.
+        let seenWide = false;
+        let framesAfter = 0;
+        // The veil's fade as it plays over the tail (kept: a veil let go may drop its animation).
+        const effects = new Map<HTMLElement, AnimationEffect | null>();
+        const startOf = (v: HTMLElement) => {
+          const t = v.getAnimations()[0]?.startTime;
+          return typeof t === 'number' ? t : null;
+        };
+        /**
+         * The tail's frames, and its fade between them: a copy of the veil's animation, started
+         * where the veil's was, seeked every 2 ms. A busy machine draws few frames in 180 ms, but
+         * every frame drawn has to agree with that copy, so it is the fade the page showed.
+         */
+        const finish = () => {
+          const out: { frames: [number, number][]; curve: [number, number][] }[] = [];
+          for (const [v, samples] of byVeil) {
+            const tail = samples.filter(([, , w]) => w > 40);
+            if (tail.length === 0) continue;
+            const last = tail[tail.length - 1];
+            const played = effects.get(v);
+            const curve: [number, number][] = [];
+            if (played instanceof KeyframeEffect && last[3] !== null) {
+              const probe = document.createElement('div');
+              probe.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;pointer-events:none;';
+              document.body.appendChild(probe);
+              const copy = probe.animate(played.getKeyframes(), played.getTiming());
+              copy.pause();
+              for (let u = tail[0][0]; u <= last[0]; u += 2) {
+                copy.currentTime = u - last[3];
+                curve.push([u, Number(getComputedStyle(probe).opacity)]);
+              }
+              copy.cancel();
+              probe.remove();
+            }
+            out.push({ frames: tail.filter(([, , , s]) => s === last[3]).map(([t, o]) => [t, o]), curve });
+          }
+          resolve(out);
+        };
         const tick = () => {
           const now = Number(document.timeline.currentTime);
+          let fading = false;
           for (const v of document.querySelectorAll<HTMLElement>(sel)) {
             if (v.style.display !== 'block') continue;
             const list = byVeil.get(v) ?? [];
-            list.push([now, Number(getComputedStyle(v).opacity), v.getBoundingClientRect().width]);
+            const opacity = Number(getComputedStyle(v).opacity);
+            const width = v.getBoundingClientRect().width;
+            const wide = width > 40;
+            list.push([now, opacity, width, wide ? startOf(v) : null]);
             byVeil.set(v, list);
+            if (wide) {
+              seenWide = true;
+              effects.set(v, v.getAnimations()[0]?.effect ?? null);
+            }
+            if (opacity > 0.01) fading = true;
           }
-          if (performance.now() - began < 2_500) requestAnimationFrame(tick);
-          else resolve([...byVeil.values()]);
+          if (seenWide && !fading) framesAfter += 1;
+          if (framesAfter < 5 && performance.now() - began < 15_000) requestAnimationFrame(tick);
+          else finish();
         };
         requestAnimationFrame(tick);
       }),
     veils,
   );
   await push(`${long}and the tail`);
-  const sampled = await sampling;
+  const tails = await sampling;
   // The tail's veils: wider than a few characters, each one fade along the designed curve.
-  const wide = sampled.filter((samples) => samples.some(([, , w]) => w > 40));
-  expect(wide.length).toBeGreaterThanOrEqual(1);
-  for (const samples of wide) {
-    const mid = samples.filter(([, o, w]) => w > 40 && o > 0.03 && o < 0.97);
-    expect(mid.length).toBeGreaterThanOrEqual(2);
+  expect(tails.length).toBeGreaterThanOrEqual(1);
+  for (const { frames, curve } of tails) {
+    // What the page drew at each frame is its fade at that moment.
+    expect(frames.length).toBeGreaterThanOrEqual(2);
+    const at = (t: number) => curve.reduce((best, c) => (Math.abs(c[0] - t) < Math.abs(best[0] - t) ? c : best))[1];
+    for (const [t, o] of frames) expect(Math.abs(at(t) - o)).toBeLessThan(0.02);
+    // Its fade, every 2 ms: one start agreed on by every point mid-fade, covering the tail until
+    // then, gone 180 ms later along the designed curve.
+    const mid = curve.filter(([, o]) => o > 0.03 && o < 0.97);
+    expect(mid.length).toBeGreaterThanOrEqual(20);
     const fitted = mid.map(([t, o]) => t - progressAt(1 - o) * fadeMs);
     const start = fitted.reduce((a, b) => a + b, 0) / fitted.length;
     for (const s of fitted) expect(Math.abs(s - start)).toBeLessThan(3);
+    for (const [t, o] of curve) {
+      if (t < start - 2) expect(o).toBeGreaterThan(0.99);
+      if (t > start + fadeMs + 2) expect(o).toBeLessThan(0.01);
+    }
+    // And the page drew the tail covered before that start and gone after its end.
+    expect(frames.some(([t]) => t < start)).toBe(true);
+    expect(frames.some(([t]) => t > start + fadeMs)).toBe(true);
   }
   expect(errors).toEqual([]);
 });

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { budgetText, checkBundleBudget } from './bundle_budget.ts';
-import { compressFolder } from './compress_plugin.ts';
+import { budgetText, checkBundleBudget, fetchedBudgets, targetBytes } from './bundle_budget.ts';
+import { compressFolder, compressPlugin } from './compress_plugin.ts';
 
 /** A fake build: an entry, a shared chunk, two screens and a lazy chunk only one screen loads later. */
 function fixtureBuild(screenBytes: number): string {
@@ -31,6 +31,11 @@ function fixtureBuild(screenBytes: number): string {
 }
 
 describe('the bundle check', () => {
+  it('holds each first screen to its budget: 200 kB from the manifest, and 200 kB (sign-in) and 300 kB (home) fetched in chromium', () => {
+    expect(targetBytes).toBe(200_000);
+    expect(fetchedBudgets).toEqual({ signIn: 200_000, home: 300_000 });
+  });
+
   it('counts the entry, each screen and their static imports, not the chunks they load later', () => {
     const report = checkBundleBudget(fixtureBuild(20_000), 200_000);
     expect(report.ok).toBe(true);
@@ -67,5 +72,14 @@ describe('compressed copies made at build time', () => {
     const exists = (p: string) => existsSync(join(dir, p));
     expect(['index.html.br', 'index.html.gz', 'assets/app.js.br', 'assets/app.js.gz'].every(exists)).toBe(true);
     expect(['tiny.js.br', 'photo.png.br', 'photo.png.gz'].some(exists)).toBe(false);
+  });
+
+  it('compresses the build in the output folder the build names, an absolute one too', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'parlan-out-'));
+    writeFileSync(join(dir, 'app.js'), 'console.log(1);'.repeat(500));
+    const plugin = compressPlugin() as unknown as { configResolved(c: unknown): void; closeBundle(): void };
+    plugin.configResolved({ root: '/somewhere/else', build: { outDir: dir } });
+    plugin.closeBundle();
+    expect(existsSync(join(dir, 'app.js.br'))).toBe(true);
   });
 });

@@ -36,6 +36,16 @@ export const targetBytes = 200_000;
  */
 export const defaultBudgetBytes = targetBytes;
 
+/**
+ * What chromium may fetch, compressed, before each first screen is usable (the check measures it
+ * on a cold cache, without the service worker): the sign-in form taking input (about 181 kB at
+ * the end of 2026-12-28), and the cached home's first chat row (about 297 kB: the entry, the home
+ * and its chats list, the theme engine, and the session's code and the incognito keys' code, which
+ * the restore and the session's start still fetch before that row). Lower them as the code shrinks; never raise
+ * them: make the new code lazy instead.
+ */
+export const fetchedBudgets = { signIn: targetBytes, home: 300_000 } as const;
+
 export interface ScreenSize {
   readonly name: string;
   readonly files: readonly string[];

@@ -1,26 +1,38 @@
 // `npm run check:bundle`: fails when a first screen's JavaScript is over its budget (after a
 // build). Two measures: the build manifest's static imports of each first screen, and what
-// chromium really fetches before the sign-in form accepts input (the entry, the screen's code and
-// anything fetched ahead of it), compressed as it comes over the wire.
-import { budgetText, checkBundleBudget, targetBytes } from './bundle_budget.ts';
-import { signInFetch } from './first_screen_fetch.ts';
-import { startTestService } from '../server/test_service.ts';
+// chromium really fetches before each first screen is usable (the entry, the screen's code and
+// anything fetched ahead of it, the prefetch after the screen apart), compressed as it comes over
+// the wire: the sign-in form taking input, and a signed-in user's cached home with its first row.
+import { budgetText, checkBundleBudget, fetchedBudgets, targetBytes } from './bundle_budget.ts';
+import { homeFetch, signInFetch, type FirstScreenFetch } from './first_screen_fetch.ts';
+import { createUser, startTestService } from '../server/test_service/test_service.ts';
 
 const dist = process.argv[2] ?? 'dist';
 
 async function main(): Promise<boolean> {
   const report = checkBundleBudget(dist);
   console.log(budgetText(report));
-  const service = await startTestService({ staticDir: dist });
-  let fetched;
+  // The demo agent gives the home its first row.
+  const service = await startTestService({ staticDir: dist, demoAgent: true });
+  let signIn: FirstScreenFetch;
+  let home: FirstScreenFetch;
   try {
-    fetched = await signInFetch(service.url);
+    signIn = await signInFetch(service.url);
+    home = await homeFetch(service.url, await createUser(service, 'Budget Check'));
   } finally {
     await service.close();
   }
   const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
-  const over = fetched.bytes > targetBytes;
-  console.log(`${over ? 'OVER' : 'ok  '} sign-in screen in chromium: ${kb(fetched.bytes)} of script fetched before the form took input, compressed, of ${kb(targetBytes)} (${fetched.scripts.length} files)`);
+  let over = false;
+  for (const [fetched, budget, what] of [
+    [signIn, fetchedBudgets.signIn, 'sign-in screen in chromium: {} of script fetched before the form took input'],
+    [home, fetchedBudgets.home, 'home screen in chromium: {} of script fetched before its first chat row showed'],
+  ] as const) {
+    const miss = fetched.bytes > budget;
+    over ||= miss;
+    console.log(`${miss ? 'OVER' : 'ok  '} ${what.replace('{}', kb(fetched.bytes))}, compressed, of ${kb(budget)} (${fetched.scripts.length} files)`);
+  }
+  void targetBytes;
   if (!report.ok || over) {
     console.error('The first screens need more JavaScript than the budget allows: load the new code lazily, after the first screen is drawn (docs/screens.md).');
     return false;

@@ -1,7 +1,7 @@
 // A build step that writes a brotli (.br) and a gzip (.gz) copy beside every text file of the
 // build, so the service sends compressed files without compressing on each request.
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -44,7 +44,8 @@ export function compressPlugin(): Plugin {
     name: 'parlan-compress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      // An absolute output folder (`vite build --outDir /elsewhere`) stands as it is.
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
       compressFolder(outDir);

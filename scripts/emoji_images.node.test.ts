@@ -8,7 +8,7 @@ import { emojiPictureNames } from './emoji_picture_names.ts';
 // Every still picture the app asks the service for is there: a missing one would be a failed load
 // (and a console error) in every chat that shows that emoji.
 const root = join(import.meta.dirname, '..');
-const has = (name: string) => existsSync(join(root, 'server', 'emoji-images', `${name}.png`));
+const has = (name: string) => existsSync(join(root, 'server', 'media_files', 'emoji-images', `${name}.png`));
 
 describe('the service’s still emoji pictures', () => {
   it('cover every catalogue entry that has code points (the pieces the catalogue adds too) and every reaction with artwork', async () => {

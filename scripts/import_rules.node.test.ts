@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkImports, importsOf, runCli } from './import_rules.ts';
+import { checkImports, importsOf, runCli, serverRules, serviceFolders } from './import_rules.ts';
 
 const trees: string[] = [];
 afterEach(() => {
@@ -34,6 +34,18 @@ const sound: Record<string, string> = {
 describe('import rules', () => {
   it('a tree that keeps the rules passes', () => {
     expect(checkImports(tree(sound))).toEqual([]);
+  });
+
+  it('the room client is imported by the media room module alone, even for a type', () => {
+    const root = tree({
+      ...sound,
+      'services/calls/media_room_livekit.ts': "import { Room } from 'livekit-client';\nexport const make = () => new Room();\n",
+      'state/calls/session.ts': "import type { Room } from 'livekit-client';\nexport let room: Room | null = null;\n",
+      'state/calls/session.test.ts': "import { Room } from 'livekit-client';\nexport const r = Room;\n",
+    });
+    const found = checkImports(root);
+    expect(found.map((v) => v.kind)).toEqual(['package']);
+    expect(found[0].message).toContain("state/calls/session.ts:1 imports 'livekit-client'; only services/calls/media_room_livekit.ts may.");
   });
 
   it('fail on one runtime cycle and one layer break, naming the imports and the fix', () => {
@@ -206,15 +218,88 @@ describe('domain rules', () => {
     for (const text of texts) expect(all).toContain(text);
   });
 
+  it.each([
+    [
+      'a circle inside a domain, one side a type',
+      {
+        'state/people/fields.ts': "import type { Lookup } from './lookups.ts';\nexport interface PeopleFields { contacts: string[]; last?: Lookup }\n",
+        'state/people/lookups.ts': "import type { PeopleFields } from './fields.ts';\nimport { ChangeNotifier } from '../core/index.ts';\nexport type Lookup = string;\nexport const lookup = (s: PeopleFields) => new ChangeNotifier() && s.contacts[0];\n",
+      },
+      [
+        'Import cycle inside the domain people (2 modules, type-only imports counted): state/people/fields.ts -> state/people/lookups.ts -> state/people/fields.ts',
+        'state/people/fields.ts:1 imports `Lookup` from state/people/lookups.ts (types only)',
+      ],
+    ],
+    [
+      'a circle of type-only imports',
+      {
+        'state/settings/prefs.ts': "import type { Sound } from './sound.ts';\nexport const prefs: { sound: Sound | null } = { sound: null };\nexport type Prefs = typeof prefs;\n",
+        'state/settings/sound.ts': "import type { Prefs } from './prefs.ts';\nexport type Sound = { of: Prefs | null };\n",
+      },
+      ['Import cycle inside the domain settings (2 modules', 'state/settings/sound.ts:1 imports `Prefs` from state/settings/prefs.ts (types only)'],
+    ],
+  ])('%s is a break the runtime rule lets through', (_name, change, texts) => {
+    const found = checkImports(tree({ ...domains, ...change }));
+    expect(found.map((v) => v.kind)).toEqual(['domain-inner-cycle']);
+    for (const text of texts) expect(found[0].message).toContain(text);
+  });
+
   it('a lazy import makes no cycle between domains; a folder the table does not know is named', () => {
     const lazy = checkImports(
       tree({ ...domains, 'state/people/lookups.ts': "import type { PeopleFields } from './fields.ts';\nexport const lookup = (s: PeopleFields) => s.contacts[0];\nexport const later = () => import('../core/app_state.ts');\n" }),
     );
     // Still a domain reaching for AppState, but no cycle.
     expect(lazy.map((v) => v.kind)).toEqual(['domain-app-state']);
-    const unknown = checkImports(tree({ ...domains, 'state/crypto/keys.ts': "import { lookup } from '../people/index.ts';\nexport const keys = lookup;\n" }));
+    const unknown = checkImports(tree({ ...domains, 'state/projects/keys.ts': "import { lookup } from '../people/index.ts';\nexport const keys = lookup;\n" }));
     expect(unknown.map((v) => v.kind)).toEqual(['domain-table']);
-    expect(unknown[0].message).toContain('Domain not in the table: state/crypto/keys.ts:1 (crypto)');
+    expect(unknown[0].message).toContain('Domain not in the table: state/projects/keys.ts:1 (projects)');
+  });
+});
+
+describe('view and model rules', () => {
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      'a record naming a view by a type',
+      { 'models/agent/stretch.ts': "import type { RowProps } from '../../widgets/row.tsx';\nexport const stretch = (p: RowProps) => p;\n", 'widgets/row.tsx': 'export interface RowProps { id: string }\nexport const Row = () => null;\n' },
+      ['Record knows a view: models/agent/stretch.ts:1 imports `RowProps` from widgets/row.tsx (types only, still counted).'],
+    ],
+    [
+      'a record importing React',
+      { 'models/agent/stretch.ts': "import { useMemo } from 'react';\nimport type { ReactNode } from 'react';\nexport const stretch = () => useMemo;\nexport type Node = ReactNode;\n" },
+      ['Record knows React: models/agent/stretch.ts:1 imports from react.', 'models/agent/stretch.ts:2 imports from react (types only, still counted).'],
+    ],
+  ])('%s is a break', (_name, change, texts) => {
+    const pure = { 'models/agent/stretch.ts': "import { Message } from '../../models.ts';\nexport const stretch = (m: Message) => m.at;\n" };
+    expect(checkImports(tree({ ...sound, ...pure }))).toEqual([]);
+    const found = checkImports(tree({ ...sound, ...change }));
+    expect(found.map((v) => v.kind)).toEqual(texts.map(() => 'model'));
+    const all = found.map((v) => v.message).join('\n');
+    for (const text of texts) expect(all).toContain(text);
+  });
+});
+
+describe('the route table', () => {
+  /** Screens that open each other through the navigation module; only the route table loads them. */
+  const routed: Record<string, string> = {
+    ...sound,
+    'navigation/navigate.ts': "export const routes: string[] = [];\nexport const openChat = (id: string) => routes.push(id);\n",
+    'navigation/app_routes.tsx': "import { routes } from './navigate.ts';\nexport const load = () => import('../screens/chat.tsx');\nexport { routes };\n",
+    'screens/chat.tsx': "import { openChat } from '../navigation/navigate.ts';\nexport const Chat = () => openChat('u1');\n",
+    'main.tsx': "import { load } from './navigation/app_routes.tsx';\nexport const start = load;\n",
+  };
+
+  it('screens that open each other through the navigation module pass', () => {
+    expect(checkImports(tree(routed))).toEqual([]);
+  });
+
+  it.each([
+    ['a screen importing the route table', { 'screens/chat.tsx': "import { routes } from '../navigation/app_routes.tsx';\nexport const Chat = () => routes;\n" }, 'Screen or widget imports the route table: screens/chat.tsx:1 imports `routes` from navigation/app_routes.tsx.'],
+    ['a widget loading it lazily', { 'widgets/row.tsx': "export const Row = () => import('../navigation/app_routes.tsx');\n" }, 'widgets/row.tsx:1 imports the module from navigation/app_routes.tsx (lazily).'],
+    ['the navigation module naming a screen', { 'navigation/navigate.ts': "import type { Chat } from '../screens/chat.tsx';\nexport const routes: (typeof Chat)[] = [];\nexport const openChat = (id: string) => id;\n" }, 'Navigation module imports a screen: navigation/navigate.ts:1 imports `Chat` from screens/chat.tsx (types only).'],
+  ])('%s is a break', (_name, change, text) => {
+    const found = checkImports(tree({ ...routed, ...change }));
+    expect(found.map((v) => v.kind)).toEqual(['route-table']);
+    expect(found[0].message).toContain(text);
   });
 });
 
@@ -248,16 +333,62 @@ describe('the command', () => {
     expect(run(['--domains=later', root]).code).toBe(2);
   });
 
-  it('checks the service for runtime cycles only', () => {
+  it('checks the service for runtime cycles inside a folder', () => {
     const base = tree({
-      'server/db.ts': "import type { Users } from './users.ts';\nexport const open = (u?: Users) => u;\n",
-      'server/users.ts': "import { open } from './db.ts';\nexport class Users { db = open(); }\n",
+      'server/store/db.ts': "import type { Users } from './users.ts';\nexport const open = (u?: Users) => u;\n",
+      'server/store/users.ts': "import { open } from './db.ts';\nexport class Users { db = open(); }\n",
     });
     const server = join(base, 'server');
     expect(run([server]).code).toBe(0);
-    writeFileSync(join(server, 'db.ts'), "import { Users } from './users.ts';\nexport const open = () => Users;\n");
+    writeFileSync(join(server, 'store', 'db.ts'), "import { Users } from './users.ts';\nexport const open = () => Users;\n");
     const broken = run([server]);
     expect(broken.code).toBe(1);
-    expect(broken.err).toContain('Runtime import cycle: db.ts -> users.ts -> db.ts');
+    expect(broken.err).toContain('Runtime import cycle: store/db.ts -> store/users.ts -> store/db.ts');
+  });
+});
+
+/** A small service in folders that keeps the rules: each folder reached through its index.ts, lower folders only. */
+const service: Record<string, string> = {
+  'main.ts': "import { start } from './app.ts';\nstart();\n",
+  'app.ts': "import { profileRoutes } from './people/index.ts';\nimport { authRoutes } from './accounts/index.ts';\nexport const start = () => [...profileRoutes(), ...authRoutes()];\n",
+  'store/types.ts': 'export interface UserRow { id: string }\n',
+  'store/index.ts': "export type { UserRow } from './types.ts';\n",
+  'people/profiles.ts': "import type { UserRow } from '../store/index.ts';\nexport const profileJson = (u: UserRow) => ({ id: u.id });\nexport const profileRoutes = () => [];\n",
+  'people/index.ts': "export { profileJson, profileRoutes } from './profiles.ts';\n",
+  'accounts/users.ts': "import { profileJson } from '../people/index.ts';\nexport const authRoutes = () => [profileJson({ id: 'a' })];\n",
+  'accounts/index.ts': "export { authRoutes } from './users.ts';\n",
+  'accounts/users.test.ts': "import { profileJson } from '../people/profiles.ts';\nexport const t = profileJson;\n",
+  'test_service/test_service.ts': "import { start } from '../app.ts';\nexport const startTestService = start;\n",
+};
+
+describe('service folders', () => {
+  it('a service that keeps its folder rules passes; tests may reach into folders, and rows of folders not built yet do no harm', () => {
+    expect(checkImports(tree(service), serverRules)).toEqual([]);
+    expect(serviceFolders.calls).toContain('media_room');
+    expect(serviceFolders.messages).toContain('calls');
+  });
+
+  it('a folder that imports another past its index fails, naming the index to import from', () => {
+    const internals = { ...service, 'accounts/users.ts': "import { profileJson } from '../people/profiles.ts';\nexport const authRoutes = () => [profileJson({ id: 'a' })];\n" };
+    const found = checkImports(tree(internals), serverRules);
+    expect(found.map((v) => v.kind)).toEqual(['folder']);
+    expect(found[0].message).toContain("Import past a service folder's index: accounts/users.ts:1 (accounts) imports `profileJson` from people/profiles.ts");
+    expect(found[0].message).toContain("import it from '../people/index.ts'");
+    // The same import from a folder of the table that may not import people at all is a break of the table.
+    const up = { ...service, 'people/profiles.ts': "import type { UserRow } from '../store/index.ts';\nimport type { authRoutes } from '../accounts/index.ts';\nexport const profileJson = (u: UserRow, a?: typeof authRoutes) => ({ id: u.id, a });\nexport const profileRoutes = () => [];\n" };
+    const broken = checkImports(tree(up), serverRules);
+    expect(broken.map((v) => v.kind)).toEqual(['folder']);
+    expect(broken[0].message).toContain('Service folder break: people/profiles.ts:2 (people) imports `authRoutes` from accounts/index.ts (accounts)');
+  });
+
+  it('a module at the top level besides the entry and the assembly, or a folder the table does not know, fails', () => {
+    const found = checkImports(tree({ ...service, 'users.ts': 'export const u = 1;\n', 'stuff/thing.ts': "import { authRoutes } from '../accounts/index.ts';\nexport const t = authRoutes;\n" }), serverRules);
+    expect(found.map((v) => v.message.split(':')[0]).sort()).toEqual(["Module at the service's top level", 'Service folder not in the table']);
+  });
+
+  it('the table has no circle: no folder reaches one that reaches it back', () => {
+    const reaches = (from: string, goal: string, seen = new Set<string>()): boolean =>
+      (serviceFolders[from] ?? []).some((f) => f === goal || (!seen.has(f) && (seen.add(f), reaches(f, goal, seen))));
+    for (const folder of Object.keys(serviceFolders)) expect(reaches(folder, folder), folder).toBe(false);
   });
 });

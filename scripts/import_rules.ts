@@ -1,7 +1,10 @@
 // Checks the import graphs of the client and the local service: no runtime import cycles, layers
 // that point one way (platform, records, services, state, views), widgets that never reach into
-// screens, and the state's domains (the table of which domain may depend on which, entry through a
-// domain's `index.ts`, no cycle between domains even by types, no domain knowing `AppState`).
+// screens, records (`models/`) that know no view and no React, one route table that alone (with the
+// entry points) imports screens, the state's domains (the table of which domain may depend on which,
+// entry through a domain's `index.ts`, no cycle between or inside domains even by types, no domain
+// knowing `AppState`), and the service's folders (entry through a folder's `index.ts`, only the
+// folders its row names).
 // Type-only imports are free for the runtime rules (they vanish from the built code), not for the
 // domain rules. Run with `tsx scripts/import_rules.ts [--domains=report|enforce] [root …]`;
 // `npm run lint` runs it over `src/` and `server/`.
@@ -72,18 +75,20 @@ export const clientLayers: Layer[] = [
 export const stateDomains: Readonly<Record<string, readonly string[]>> = (() => {
   const table: Record<string, string[]> = {
     people: [],
+    crypto: [],
     settings: [],
+    appearance: [],
     updates: [],
     'agents/mail': [],
-    conversations: ['people', 'agents/mail'],
+    conversations: ['people', 'agents/mail', 'crypto'],
     chat_list: ['people', 'conversations'],
     notifications: ['people', 'conversations', 'settings', 'agents/live'],
-    calls: ['people', 'conversations', 'notifications'],
+    calls: ['people', 'conversations', 'notifications', 'crypto'],
     'agents/launch': ['people'],
     'agents/live': ['people', 'conversations', 'agents/mail'],
     agents: ['people', 'conversations', 'calls', 'agents/mail', 'agents/launch', 'agents/live'],
     fleet: ['people', 'agents', 'agents/launch'],
-    delivery: ['people', 'conversations', 'agents', 'agents/mail', 'agents/live', 'notifications'],
+    delivery: ['people', 'conversations', 'agents', 'agents/mail', 'agents/live', 'notifications', 'crypto'],
   };
   table.sync = Object.keys(table);
   table.session = Object.keys(table);
@@ -100,16 +105,108 @@ export interface Rules {
   domains: Readonly<Record<string, readonly string[]>> | null;
   /** Widgets (`widgets/`) never import screens (`screens/`). */
   widgetsBelowScreens: boolean;
+  /** Packages that one module alone may import (by any path into them), tests aside. */
+  packageOwners?: Readonly<Record<string, string>>;
+  /** The service's folders, where the tree is the service. */
+  folders?: Readonly<Record<string, readonly string[]>>;
 }
 
-export const clientRules: Rules = { layers: clientLayers, domains: stateDomains, widgetsBelowScreens: true };
+/**
+ * The room client is used through the call domain's media room module only, so the call code's tests
+ * run on its in-memory stand-in and nothing else grows a dependency on the client's own types.
+ */
+export const clientPackageOwners: Readonly<Record<string, string>> = { 'livekit-client': 'services/calls/media_room_livekit.ts' };
 
-/** The local service: one layer, so only its runtime cycles are checked. */
+export const clientRules: Rules = { layers: clientLayers, domains: stateDomains, widgetsBelowScreens: true, packageOwners: clientPackageOwners };
+
+/**
+ * The service's folders (under `server/`) and the folders each may import, lower ones first: a
+ * folder reaches another only through its `index.ts` (type-only and lazy imports too), so no two
+ * folders know each other. `app` is the top level, `main.ts` and the assembly `app.ts`, reached
+ * through `app.ts`. Rows of folders not built yet (the media room, the calls) wait for them.
+ */
+export const serviceFolders: Readonly<Record<string, readonly string[]>> = (() => {
+  const base = ['http', 'store', 'limits', 'realtime', 'service'];
+  const table: Record<string, string[]> = {
+    http: [],
+    store: [],
+    limits: ['http', 'store'],
+    realtime: ['http'],
+    service: ['http', 'store', 'limits', 'realtime'],
+    people: base,
+    accounts: [...base, 'people'],
+    records: [...base, 'accounts'],
+    media_room: [...base, 'people', 'accounts'],
+    live_agents: [...base, 'accounts', 'records'],
+    calls: [...base, 'people', 'accounts', 'records', 'media_room', 'live_agents'],
+    agent_mail: [...base, 'records', 'live_agents'],
+    messages: [...base, 'people', 'accounts', 'records', 'live_agents', 'agent_mail', 'calls'],
+    media_files: [...base, 'messages'],
+  };
+  table.app = Object.keys(table);
+  table.test_service = ['app'];
+  return table;
+})();
+
+/** The files that stay at the service's top level; every other module lives in a folder. */
+const serviceTop = ['main.ts', 'app.ts'];
+
+/** The local service: one layer (so its runtime cycles are checked) and its folders. */
 export const serverRules: Rules = {
   layers: [{ name: 'service', owns: () => true, role: 'the local service' }],
   domains: null,
   widgetsBelowScreens: false,
+  folders: serviceFolders,
 };
+
+/** The service folder of a module (`accounts`), or `app` at the top level. */
+const folderOf = (path: string): string => (path.includes('/') ? path.split('/')[0] : 'app');
+const folderEntry = (folder: string): string => (folder === 'app' ? 'app.ts' : `${folder}/index.ts`);
+
+/** The checks of the service's folders over every import (types and lazy ones included) of non-test modules. */
+function folderViolations(files: string[], edges: ImportEdge[], table: Readonly<Record<string, readonly string[]>>): Violation[] {
+  const out: Violation[] = [];
+  for (const f of files) {
+    if (f.includes('/') || testFile.test(f) || serviceTop.includes(f)) continue;
+    out.push({
+      kind: 'folder',
+      message:
+        `Module at the service's top level: ${f}.\n  Only ${serviceTop.join(' and ')} stay there; every other module lives in the folder of what it serves.\n` +
+        '  Fix: move it into its folder (docs/server.md lists them), or into a new one with a row in `serviceFolders` in scripts/import_rules.ts.',
+    });
+  }
+  for (const e of edges) {
+    const from = folderOf(e.from);
+    const to = folderOf(e.to);
+    if (from === to) continue;
+    const at = `${e.from}:${e.line}`;
+    const entry = folderEntry(to);
+    if (!(from in table) || !(to in table)) {
+      out.push({
+        kind: 'folder',
+        message:
+          `Service folder not in the table: ${at} (${from}) imports ${what(e)} from ${e.to} (${to}).\n` +
+          `  Fix: add ${from in table ? to : from}/ to \`serviceFolders\` in scripts/import_rules.ts with the folders it may import (and to docs/server.md).`,
+      });
+    } else if (!table[from].includes(to)) {
+      const allowed = table[from].length === 0 ? 'no other folder' : table[from].join(', ');
+      out.push({
+        kind: 'folder',
+        message:
+          `Service folder break: ${at} (${from}) imports ${what(e)} from ${e.to} (${to}).\n  ${from} may import ${allowed}; ${to} is not below it.\n` +
+          `  Fix: move ${what(e)} down into ${from} or the lowest folder both need, or let ${to} hand ${from} what it needs (an interface that ${from} declares).`,
+      });
+    } else if (e.to !== entry) {
+      out.push({
+        kind: 'folder',
+        message:
+          `Import past a service folder's index: ${at} (${from}) imports ${what(e)} from ${e.to}.\n  Another folder is reached only through ${entry}, which names what it offers.\n` +
+          `  Fix: export ${what(e)} from ${entry} and import it from '${relativeSpec(e.from, entry)}'.`,
+      });
+    }
+  }
+  return out;
+}
 
 /** The rules for a checked root, by its folder's name. */
 export function rulesFor(root: string): Rules {
@@ -117,17 +214,22 @@ export function rulesFor(root: string): Rules {
 }
 
 export type ViolationKind =
+  | 'package'
   | 'cycle'
   | 'layer'
   | 'slice'
+  | 'folder'
   | 'widget'
+  | 'model'
+  | 'route-table'
+  | 'domain-inner-cycle'
   | 'domain-cycle'
   | 'domain-table'
   | 'domain-index'
   | 'domain-app-state';
 
 /** The kinds of the domain rules, which `--domains=report` only reports. */
-export const domainKinds: readonly ViolationKind[] = ['domain-cycle', 'domain-table', 'domain-index', 'domain-app-state'];
+export const domainKinds: readonly ViolationKind[] = ['domain-cycle', 'domain-inner-cycle', 'domain-table', 'domain-index', 'domain-app-state'];
 
 export interface Violation {
   kind: ViolationKind;
@@ -411,6 +513,7 @@ function domainViolations(files: string[], edges: ImportEdge[], table: Readonly<
 
   // Cycles between domains: every static import counts (a type-only one too), lazy ones do not.
   const statics = domainEdges.filter((e) => !e.dynamic);
+  out.push(...innerCycles(files, statics, table));
   for (const group of cycles(files, statics)) {
     const inGroup = new Set(group);
     const domains = [...new Set(group.map((f) => domainOf(f, table)).filter((d): d is string => d !== null))].sort();
@@ -449,6 +552,25 @@ function domainViolations(files: string[], edges: ImportEdge[], table: Readonly<
   return out;
 }
 
+/** Cycles among the modules of one domain, type-only imports counted: each module of a domain has a place below or above the others. */
+function innerCycles(files: string[], statics: ImportEdge[], table: Readonly<Record<string, readonly string[]>>): Violation[] {
+  const inside = statics.filter((e) => {
+    const d = domainOf(e.from, table);
+    return d !== null && d === domainOf(e.to, table);
+  });
+  return cycles(files, inside).map((group) => {
+    const loop = pathBetween(group[0], group[0], new Set(group), inside);
+    return {
+      kind: 'domain-inner-cycle',
+      message:
+        `Import cycle inside the domain ${domainOf(group[0], table)} (${group.length} modules, type-only imports counted): ` +
+        `${[...loop.map((e) => e.from), loop[0]?.from].join(' -> ')}\n${steps(loop)}\n` +
+        '  Fix: move what both sides need (a type, a field interface, a helper) into a module of its own that imports neither, ' +
+        'or hand the lower module what it calls as a parameter.',
+    };
+  });
+}
+
 function hostName(domain: string): string {
   const base = domain.split('/').pop()!;
   return `${base.split('_').map((w) => w.charAt(0).toUpperCase() + w.slice(1)).join('')}Host`;
@@ -461,6 +583,57 @@ function relativeSpec(from: string, to: string): string {
   while (common < fromDir.length && fromDir[common] === target[common]) common++;
   const up = fromDir.length - common;
   return `${up === 0 ? './' : '../'.repeat(up)}${target.slice(common).join('/')}`;
+}
+
+/** Packages that draw: a record imports none of them, not even for a type. */
+const viewPackage = /^(react|react-dom|@mui|@emotion)(\/|$)/;
+
+/** The route table: it loads the screens and hands them to their routes in `navigation/navigate.ts`. */
+export const routeTable: readonly string[] = ['navigation/app_routes.tsx', 'navigation/later_screens.tsx'];
+
+/**
+ * The client's rules over its views: a record (`models/`, the records layer) knows no view and no
+ * React, types counted (a runtime import is already a layer break); no screen or widget imports the
+ * route table and no other navigation module imports a screen, types and lazy imports counted, so
+ * that screens open each other without a circle.
+ */
+function viewViolations(root: string, files: string[], edges: ImportEdge[], layers: Layer[]): Violation[] {
+  const out: Violation[] = [];
+  const records = layers.findIndex((l) => l.name === 'records');
+  const fix = '  Fix: move what it needs down into models/ (a record, a pure function, a type), and keep the view side in widgets/ or screens/.';
+  for (const e of edges) {
+    const at = `${e.from}:${e.line}`;
+    const to = layerOf(e.to, layers);
+    if (e.typeOnly && layerOf(e.from, layers) === records && to > records) {
+      out.push({ kind: 'model', message: `Record knows ${to === layers.length - 1 ? 'a view' : `the ${layers[to].name}`}: ${at} imports ${what(e)} from ${e.to} (types only, still counted).\n  Models sit below the state and the views; nothing above them is named in them.\n${fix}` });
+    }
+    const how = e.dynamic ? ' (lazily)' : e.typeOnly ? ' (types only)' : '';
+    if (/^(screens|widgets)\//.test(e.from) && routeTable.includes(e.to)) {
+      out.push({
+        kind: 'route-table',
+        message:
+          `Screen or widget imports the route table: ${at} imports ${what(e)} from ${e.to}${how}.\n` +
+          '  The route table loads every screen, so this closes a circle; only the entry points import it.\n' +
+          "  Fix: open the screen through navigation/navigate.ts (`openChat`, `openSettings`, `showGlobalSearch`, a route with `openRoute`), which imports no screen.",
+      });
+    } else if (e.from.startsWith('navigation/') && !routeTable.includes(e.from) && e.to.startsWith('screens/')) {
+      out.push({
+        kind: 'route-table',
+        message:
+          `Navigation module imports a screen: ${at} imports ${what(e)} from ${e.to}${how}.\n` +
+          '  Screens import the navigation modules to open each other; only the route table imports screens.\n' +
+          '  Fix: give the route its screen with `registerScreen` in navigation/app_routes.tsx, or move what is needed down out of screens/.',
+      });
+    }
+  }
+  for (const file of files) {
+    if (layerOf(file, layers) !== records || testFile.test(file)) continue;
+    for (const imp of importsOf(readFileSync(join(root, file), 'utf8'))) {
+      if (!viewPackage.test(imp.spec)) continue;
+      out.push({ kind: 'model', message: `Record knows React: ${file}:${imp.line} imports from ${imp.spec}${imp.typeOnly ? ' (types only, still counted)' : ''}.\n  Models are pure: no React, no component library.\n${fix}` });
+    }
+  }
+  return out;
 }
 
 /** Checks the tree under `root` against the rules; an empty answer means it keeps them. */
@@ -518,7 +691,34 @@ export function checkImports(root: string, rules: Rules = clientRules): Violatio
     }
   }
 
+  if (rules.widgetsBelowScreens) out.push(...viewViolations(resolve(root), files, checked, layers));
   if (rules.domains !== null) out.push(...domainViolations(files, checked, rules.domains));
+  if (rules.packageOwners) out.push(...packageViolations(resolve(root), rules.packageOwners));
+
+  if (rules.folders) out.push(...folderViolations(files, checked, rules.folders));
+  return out;
+}
+
+/** Imports of an owned package (type-only and lazy ones included) from any module but its owner. */
+function packageViolations(root: string, owners: Readonly<Record<string, string>>): Violation[] {
+  const absolute: string[] = [];
+  walk(root, absolute);
+  const out: Violation[] = [];
+  for (const file of absolute) {
+    const path = posix(relative(root, file));
+    if (testFile.test(path)) continue;
+    for (const imp of importsOf(readFileSync(file, 'utf8'))) {
+      for (const [pkg, owner] of Object.entries(owners)) {
+        if ((imp.spec !== pkg && !imp.spec.startsWith(`${pkg}/`)) || path === owner) continue;
+        out.push({
+          kind: 'package',
+          message:
+            `Package used past its module: ${path}:${imp.line} imports '${imp.spec}'; only ${owner} may.\n` +
+            `  Fix: reach it through ${owner} (add what you need to the shape it gives), so the rest of the app knows none of its types.`,
+        });
+      }
+    }
+  }
   return out;
 }
 

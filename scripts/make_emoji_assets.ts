@@ -1,6 +1,6 @@
 // Writes the app's small animated emoji set: the two catalogue lists the client reads at start
 // (public/emoji-assets/) and the animations the local service hands out under /app/emoji/
-// (server/emoji/). Every animation is a plain shape animation drawn here.
+// (server/media_files/emoji/). Every animation is a plain shape animation drawn here.
 // Run: npx tsx scripts/make_emoji_assets.ts
 
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -511,7 +511,7 @@ const catalog: Entry[] = [
 
 const root = join(import.meta.dirname, '..');
 const publicDir = join(root, 'public', 'emoji-assets');
-const serviceDir = join(root, 'server', 'emoji');
+const serviceDir = join(root, 'server', 'media_files', 'emoji');
 mkdirSync(publicDir, { recursive: true });
 mkdirSync(serviceDir, { recursive: true });
 writeFileSync(join(publicDir, 'emoji-index.json'), JSON.stringify(index, null, 1) + '\n');

@@ -11,7 +11,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { emojiPictureNames } from './emoji_picture_names.ts';
 
 const root = join(import.meta.dirname, '..');
-const outDir = join(root, 'server', 'emoji-images');
+const outDir = join(root, 'server', 'media_files', 'emoji-images');
 
 async function main(): Promise<void> {
   const wanted = await emojiPictureNames(root);

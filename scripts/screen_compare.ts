@@ -11,9 +11,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
-import { createUser, startTestService } from '../server/test_service.ts';
-import { storeDemoReply } from '../server/agent_mail.ts';
-import { demoAgentId } from '../server/demo_agent.ts';
+import { createUser, startTestService } from '../server/test_service/test_service.ts';
+import { storeDemoReply } from '../server/agent_mail/agent_mail.ts';
+import { demoAgentId } from '../server/live_agents/demo_agent.ts';
+import { paintIn } from '../e2e/look.ts';
 
 /** A channel difference this small is anti-aliasing (text and curves drawn a hair apart). */
 const antiAliasStep = 48;
@@ -125,6 +126,8 @@ async function shoot(browser: Browser, dist: string, out: string, tag: string): 
       });
     for (const [width, scheme] of widths.flatMap((w) => schemes.map((c) => [w, c] as const))) {
       const context = await browser.newContext({ viewport: { width, height: 844 }, deviceScaleFactor: 1, reducedMotion: 'reduce', serviceWorkers: 'block', colorScheme: scheme });
+      // The app's brightness is the look's: "Clear Sky" or the default dark theme.
+      await paintIn(context, scheme);
       const page = await context.newPage();
       await seeded(page);
       await page.clock.setFixedTime(frozenAt);

@@ -1,0 +1,74 @@
+// The cached start in a new tab: the chats list comes from the cache while the service's snapshot
+// is held back, a tap opens a chat at once, and the chat holds every message of the cache, each
+// once, before and after the snapshot lands.
+import { expect, test, type Page } from './fixtures.ts';
+import { befriend, createAccountOnPage, register, sendAs } from './accounts.ts';
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const invite = () => process.env.E2E_INVITE_CODE!;
+
+/** Whether the signed-in user's cache file holds `text`. */
+const cacheHolds = (page: Page, text: string) =>
+  page.evaluate(async (wanted) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('support')).getDirectoryHandle('local-cache');
+      const entries = folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
+      for await (const [name, handle] of entries.entries()) {
+        if (name.endsWith('.json') && handle.kind === 'file' && (await (await (handle as FileSystemFileHandle).getFile()).text()).includes(wanted)) return true;
+      }
+    } catch {
+      // not there yet
+    }
+    return false;
+  }, text);
+
+test('a new tab shows the cached chats list, opens a chat on a tap at once and holds every cached message once', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const first = await context.newPage();
+  const me = await createAccountOnPage(first, baseUrl(), invite(), 'Cached');
+  const friend = await register(request, 'Cachefriend');
+  await befriend(request, baseUrl(), me, friend);
+  const texts = Array.from({ length: 12 }, (_, i) => `cached line ${i + 1}`);
+  for (const [i, text] of texts.entries()) {
+    if (i % 3 === 0) await sendAs(request, me, friend, text);
+    else await sendAs(request, friend, me, text);
+  }
+  await expect(first.getByRole('button', { name: /^Cachefriend/ }).first()).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => cacheHolds(first, texts[texts.length - 1]), { timeout: 20_000 }).toBe(true);
+  await first.close();
+
+  // A new tab whose snapshots wait: what it shows comes from the cache.
+  const page = await context.newPage();
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = 0;
+  await page.route(
+    (url) => url.pathname === '/sync',
+    async (route) => {
+      asked += 1;
+      await held;
+      await route.continue().catch(() => {});
+    },
+  );
+  await page.goto(baseUrl());
+  const row = page.getByRole('button', { name: /^Cachefriend/ }).first();
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await row.click();
+  const list = page.getByTestId('message-scroller');
+  const shownOnce = async () => {
+    const counts = await Promise.all(texts.map((t) => list.getByText(t, { exact: true }).count()));
+    return counts.every((n) => n === 1);
+  };
+  await expect.poll(shownOnce, { timeout: 15_000 }).toBe(true);
+  // The snapshot was asked for and is still held: the chat came from the cache.
+  await expect.poll(() => asked).toBeGreaterThan(0);
+
+  // The snapshot lands; a message that came meanwhile joins the cached ones, nothing twice.
+  await sendAs(request, friend, me, 'while the tab started');
+  release();
+  await expect(list.getByText('while the tab started', { exact: true })).toHaveCount(1, { timeout: 15_000 });
+  await expect.poll(shownOnce, { timeout: 5_000 }).toBe(true);
+  await context.close();
+});

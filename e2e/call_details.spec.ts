@@ -1,0 +1,81 @@
+// A past call from the chat: its card unfolds the transcript with the speakers' names, and pressing it
+// opens the call's details (outcome, length, the recording playing and seeking, the transcript with the
+// typed message, a message row closing the page at that message); with the recording flag cleared the
+// page says the playback is being prepared. Axe at 1280 and 390 px; the phone's is tried by touch.
+import { expect, test } from './fixtures.ts';
+import { befriend, openChatFromList, sendAs } from './accounts.ts';
+import { base, person, post } from './call_pages.ts';
+import { axeFindings } from './axe.ts';
+
+test('a past call: the fold under its card, then its details from the card', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
+  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
+  await befriend(request, base(), ann, ben);
+  const room = `tarvik-details-${Date.now().toString(36)}`;
+  const typed = await sendAs(request, ben, ann, 'See the plan');
+  await post('/_test/calls', {
+    room,
+    from: ann.userId,
+    to: ben.userId,
+    durationMs: 42_000,
+    segments: [
+      { id: 's1', speakerId: ann.userId, text: 'Hello Ben', startMs: 1000, endMs: 2000 },
+      { id: 's2', speakerId: ben.userId, text: 'Hi Ann', startMs: 3000, endMs: 4000 },
+    ],
+    events: [{ id: 'e1', messageId: typed, messageIds: [typed], senderId: ben.userId, startMs: 5000, text: 'See the plan' }],
+  });
+  // The next start's sync brings the call into the chat.
+  await ann.page.reload();
+  await openChatFromList(ann.page, ben);
+  const card = ann.page.getByTestId('call-card');
+  await expect(card).toBeVisible({ timeout: 20_000 });
+
+  // The fold lists who said or typed what.
+  await ann.page.getByTestId('call-transcript-toggle').click();
+  await expect(ann.page.getByTestId('call-transcript-lines')).toHaveText([`${ann.displayName}: Hello Ben`, `${ben.displayName}: Hi Ann`, `${ben.displayName}: See the plan`].join(''), { timeout: 10_000 });
+  expect(await axeFindings(ann.page, 200, '[data-testid="call-transcript-lines"]')).toEqual([]);
+
+  await card.click();
+  await expect(ann.page).toHaveURL(new RegExp(`/chat/${ben.userId}/call/${room}$`));
+  const details = ann.page.getByTestId('call-details');
+  await expect(details.getByTestId('call-details-status')).toHaveText('Call recording');
+  await expect(details.getByTestId('call-details-detail')).toHaveText('0:42 · Recording ready');
+  await expect(details.getByTestId('call-details-transcript-state')).toHaveText('Complete');
+  await expect(details.getByTestId('call-details-row')).toHaveCount(3);
+  await expect(details.getByTestId('call-details-rows')).toContainText('See the plan');
+  await expect(details.getByTestId('call-details-subtitle')).toContainText(`${ben.displayName} · `);
+  expect(await axeFindings(ann.page)).toEqual([]);
+
+  // The first press fetches the recording into the player, the next plays it: the position advances
+  // as the element's does; a spoken row seeks there.
+  await details.getByRole('button', { name: 'Play recording' }).click();
+  const slider = details.getByTestId('call-details-slider');
+  await expect(slider).toHaveAttribute('max', '42000', { timeout: 10_000 });
+  await details.getByRole('button', { name: 'Play recording' }).click();
+  await expect.poll(async () => Number(await slider.inputValue()), { timeout: 10_000 }).toBeGreaterThan(200);
+  await details.getByRole('button', { name: 'Pause recording' }).click();
+  await details.getByRole('button', { name: 'Play from 0:03' }).click();
+  await expect(details.getByTestId('call-details-position')).toHaveText('0:03');
+  expect(Number(await slider.inputValue())).toBeGreaterThanOrEqual(3000);
+  await slider.focus();
+  await ann.page.keyboard.press('End');
+  await expect(details.getByTestId('call-details-position')).toHaveText('0:42');
+
+  // A message row closes the page at that message.
+  await details.getByRole('button', { name: 'Open chat message' }).click();
+  await expect(ann.page).toHaveURL(new RegExp(`/chat/${ben.userId}$`));
+  await expect(ann.page.getByText('See the plan').last()).toBeInViewport();
+
+  // Without the recording flag: "Preparing playback" and no play; on a phone, by touch.
+  await post(`/_test/calls/${room}/ready`, { recording: false });
+  await ben.page.reload();
+  await openChatFromList(ben.page, ann);
+  await ben.page.getByTestId('call-card').tap();
+  await expect(ben.page.getByTestId('call-details-detail')).toHaveText('0:42 · Preparing playback', { timeout: 10_000 });
+  await expect(ben.page.getByRole('button', { name: 'Play recording' })).toBeDisabled();
+  expect(await axeFindings(ben.page)).toEqual([]);
+  await ben.page.getByRole('button', { name: 'Back' }).tap();
+  await expect(ben.page.getByTestId('chat-screen')).toBeVisible();
+  expect([...ann.errors, ...ben.errors]).toEqual([]);
+});

@@ -1,0 +1,208 @@
+// The call page at /call/<room>: opened from the in-call strip, its status line and controls by role
+// and label (mute reaching the other side), Video moving it to the conference form with its layouts
+// and the other side's camera playing in its tile, the browser's Back minimising the call into the
+// strip while it goes on, End ending it for both, and a reload of the address of a call that ended.
+import { chromiumArgs, chromiumPath } from './chromium.ts';
+import { expect, test, type Page } from './fixtures.ts';
+import { axeFindings } from './axe.ts';
+import { befriend, postAs, register } from './accounts.ts';
+import { activeCall, audioRises, base, callRecord, hook, person, placeCall, requests, strip } from './call_pages.ts';
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--auto-select-desktop-capture-source=Entire screen'],
+  },
+});
+
+type MediaHook = { callMedia(): { remote: Array<{ identity: string; source: string; muted: boolean }> } | null };
+const remoteMic = (page: Page, of: string) => hook(page, (h) => (h as unknown as MediaHook).callMedia()?.remote ?? []).then((r) => r.find((t) => t.identity === of && t.source === 'microphone')?.muted);
+
+/** The decoded frames of the first playing tile video on the page. */
+const tileFrames = (page: Page) =>
+  page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="call-page"] video');
+    return v ? v.getVideoPlaybackQuality().totalVideoFrames : -1;
+  });
+
+test('the call page: the strip opens it at its address, status and controls by label, mute reaches the other side, Video turns it into the conference, Back minimises, End ends it, a reload of its address shows it ended', async ({ browser, request }) => {
+  test.setTimeout(150_000);
+  // Ann at 1280 px with the keyboard, Ben at 390 px with touch.
+  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
+  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
+  await befriend(request, base(), ann, ben);
+  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
+  const room = await placeCall(ann, ben);
+  const card = ben.page.getByTestId(`incoming-call-${room}`);
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  await card.getByRole('button', { name: 'Answer', exact: true }).tap();
+  for (const [p, other] of [[ann, ben], [ben, ann]] as const) await expect(strip(p.page)).toContainText(`${other.displayName} · Connected`, { timeout: 30_000 });
+
+  // The strip opens the page at the room's address; it reads the call's privacy as it goes.
+  await strip(ann.page).click();
+  const page = ann.page.getByTestId('call-page');
+  await expect(page).toHaveAttribute('data-form', 'call-chat', { timeout: 20_000 });
+  expect(new URL(ann.page.url()).pathname).toBe(`/call/${room}`);
+  await expect(strip(ann.page)).toHaveCount(0);
+  await expect(page.getByTestId('call-status-line')).toHaveText('End-to-end encrypted · post-quantum', { timeout: 30_000 });
+  const bar = page.getByRole('group', { name: 'Call controls' });
+  await expect(bar.getByRole('button')).toHaveText(['Mute', 'Speaker', 'Video', 'Add', 'AI', 'Share', 'End']);
+  expect(await axeFindings(ann.page)).toEqual([]);
+
+  // Mute reaches Ben: Ann's published microphone is muted there, and back.
+  await bar.getByRole('button', { name: 'Mute' }).click();
+  await expect(bar.getByRole('button', { name: 'Unmute' })).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(() => remoteMic(ben.page, ann.userId), { timeout: 10_000 }).toBe(true);
+  await bar.getByRole('button', { name: 'Unmute' }).click();
+  await expect.poll(() => remoteMic(ben.page, ann.userId), { timeout: 10_000 }).toBe(false);
+
+  // Video: the same page becomes the conference, "Flip camera" right after "Video".
+  await bar.getByRole('button', { name: 'Video' }).click();
+  await expect(page).toHaveAttribute('data-form', 'conference', { timeout: 20_000 });
+  await expect(page.getByRole('group', { name: 'Call controls' }).getByRole('button')).toHaveText(['Mute', 'Speaker', 'Video', 'Flip camera', 'Add', 'AI', 'Share', 'End']);
+  await expect(page.getByTestId('layout-grid')).toHaveAttribute('aria-pressed', 'true');
+  expect(await axeFindings(ann.page)).toEqual([]);
+
+  // Ben opens his page from his strip: Ann's camera plays in her tile.
+  await strip(ben.page).tap();
+  const benPage = ben.page.getByTestId('call-page');
+  await expect(benPage).toHaveAttribute('data-form', 'conference', { timeout: 20_000 });
+  const annTile = benPage.getByTestId(`grid-${ann.userId}`);
+  await expect(annTile.locator('video')).toHaveCount(1, { timeout: 20_000 });
+  const before = await tileFrames(ben.page);
+  await expect.poll(() => tileFrames(ben.page), { timeout: 10_000 }).toBeGreaterThan(before);
+  expect(await axeFindings(ben.page)).toEqual([]);
+
+  // The layouts from the picker.
+  await benPage.getByTestId('layout-speaker').tap();
+  await expect(benPage.getByTestId('conference-view')).toHaveAttribute('data-layout', 'speaker');
+  await benPage.getByTestId('layout-podcast').tap();
+  await expect(benPage.getByTestId('conference-view')).toHaveAttribute('data-layout', 'podcast');
+  await benPage.getByTestId('layout-grid').tap();
+  await expect(benPage.getByTestId('conference-view')).toHaveAttribute('data-layout', 'grid');
+
+  // The browser's Back minimises Ann's call: the strip shows, the call stays active, Ben still hears her.
+  await ann.page.goBack();
+  await expect(strip(ann.page)).toBeVisible();
+  await expect(page).toHaveCount(0);
+  expect((await callRecord(request, ann, room)).status).toBe('active');
+  await expect.poll(() => audioRises(ben.page, ann.userId), { timeout: 15_000 }).toBe(true);
+  await strip(ann.page).click();
+  await expect(page).toBeVisible();
+
+  // End ends it on both sides.
+  await page.getByRole('group', { name: 'Call controls' }).getByRole('button', { name: 'End' }).click();
+  for (const p of [ann, ben]) await expect(p.page.getByTestId('call-page')).toHaveCount(0, { timeout: 20_000 });
+  for (const p of [ann, ben]) await expect.poll(() => activeCall(p.page)).toBeNull();
+
+  // A reload at the address of the call: it ended on this device; its conversation opens.
+  const since = new Date().toISOString();
+  await ann.page.goto(`${base()}/call/${room}`);
+  await expect(ann.page.getByText(`Call with ${ben.displayName} ended`)).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => new URL(ann.page.url()).pathname).toBe(`/chat/${ben.userId}`);
+  const after = (r: { at: string; userId: string | null }) => r.at >= since && r.userId === ann.userId;
+  expect((await requests('POST', '/calls')).filter(after)).toEqual([]);
+  expect((await requests('GET', '/livekit/token')).filter(after)).toEqual([]);
+  for (const p of [ann, ben]) expect(p.errors).toEqual([]);
+});
+
+test('a person’s video call rings on the chats list at 390 px: a long press offers the replies, "Answer with audio only" opens the page in its conference form with the camera off; Add says everyone is in', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await person(browser, 'Ann', { width: 390, height: 844 }, true);
+  const ben = await register(request, 'Ben', 'v');
+  await befriend(request, base(), ann, ben);
+  const room = `tarvik-${crypto.randomUUID()}`;
+  await postAs(request, ben.token, '/calls', { to: ann.userId, room, kind: 'video', readySignal: true, liveGate: true });
+
+  const card = ann.page.getByTestId(`incoming-call-${room}`);
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  await expect(card).toContainText(`${ben.displayName} is calling`);
+  await expect(card).toContainText('video call');
+  await expect(card.getByRole('button')).toHaveText(['', '']);
+  await expect(card.getByTestId('answer-audio')).toHaveAccessibleName('Answer with audio only');
+  await expect(card.getByTestId('answer-video')).toHaveAccessibleName('Answer with video');
+  expect(await axeFindings(ann.page)).toEqual([]);
+
+  // A long press declines with a message; closing the replies declines nothing.
+  const box = (await card.boundingBox())!;
+  await card.dispatchEvent('pointerdown', { pointerId: 7, pointerType: 'touch', clientX: box.x + 60, clientY: box.y + 20, isPrimary: true });
+  await ann.page.waitForTimeout(650);
+  await card.dispatchEvent('pointerup', { pointerId: 7, pointerType: 'touch', clientX: box.x + 60, clientY: box.y + 20, isPrimary: true });
+  const replies = ann.page.getByRole('dialog', { name: 'Decline with a message' });
+  await expect(replies).toBeVisible();
+  await ann.page.goBack();
+  await expect(replies).toHaveCount(0);
+
+  await card.getByTestId('answer-audio').tap();
+  const page = ann.page.getByTestId('call-page');
+  await expect(page).toHaveAttribute('data-form', 'conference', { timeout: 20_000 });
+  expect(new URL(ann.page.url()).pathname).toBe(`/call/${room}`);
+  const bar = page.getByRole('group', { name: 'Call controls' });
+  await expect(bar).toHaveAttribute('aria-label', 'Call controls');
+  await expect(page.getByTestId('call-controls')).toHaveAttribute('data-compact', 'true');
+  await expect(bar.getByRole('button', { name: 'Video' })).not.toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(async () => (await activeCall(ann.page))?.room).toBe(room);
+  expect(await axeFindings(ann.page)).toEqual([]);
+  await bar.getByRole('button', { name: 'Add' }).tap();
+  await expect(ann.page.getByText('Everyone available is already in this call.')).toBeVisible();
+  await bar.getByRole('button', { name: 'End' }).tap();
+  await expect(page).toHaveCount(0, { timeout: 20_000 });
+  expect(ann.errors).toEqual([]);
+});
+
+test('a third person added from the page: the speaker layout opens; grid, speaker and podcast with three; a tile pinned and unpinned; a share takes the stage until Back to grid', async ({ browser, request }) => {
+  test.setTimeout(150_000);
+  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
+  const ben = await person(browser, 'Ben', { width: 1280, height: 900 });
+  const cleo = await person(browser, 'Cleo', { width: 1280, height: 900 });
+  await befriend(request, base(), ann, ben);
+  await befriend(request, base(), ann, cleo);
+  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
+  const room = await placeCall(ann, ben);
+  await ben.page.getByTestId(`incoming-call-${room}`).getByRole('button', { name: 'Answer', exact: true }).click();
+  await expect(strip(ann.page)).toContainText(`${ben.displayName} · Connected`, { timeout: 30_000 });
+
+  await strip(ann.page).click();
+  const page = ann.page.getByTestId('call-page');
+  const bar = page.getByRole('group', { name: 'Call controls' });
+  await bar.getByRole('button', { name: 'Add' }).click();
+  const sheet = ann.page.getByRole('dialog', { name: 'Add to call' });
+  await expect(sheet.getByRole('button')).toHaveText([`${cleo.displayName}@${cleo.username}`]);
+  expect(await axeFindings(ann.page)).toEqual([]);
+  await sheet.getByRole('button').click();
+  await expect(ann.page.getByText(`Adding ${cleo.displayName}. The call continues in your group chat; this chat stays private.`)).toBeVisible();
+
+  const card = cleo.page.getByTestId(`incoming-call-${room}`);
+  await expect(card).toContainText(`${ann.displayName} is calling`, { timeout: 20_000 });
+  await card.getByRole('button', { name: 'Answer', exact: true }).click();
+  await expect(page).toHaveAttribute('data-form', 'conference', { timeout: 30_000 });
+  const view = page.getByTestId('conference-view');
+  await expect(view).toHaveAttribute('data-layout', 'speaker');
+  await expect(page.getByTestId('layout-speaker')).toHaveAttribute('aria-pressed', 'true');
+  for (const [layout, shown] of [['grid', 'grid'], ['podcast', 'podcast'], ['speaker', 'speaker'], ['grid', 'grid']] as const) {
+    await page.getByTestId(`layout-${layout}`).click();
+    await expect(view).toHaveAttribute('data-layout', shown);
+    expect(await axeFindings(ann.page, 200)).toEqual([]);
+  }
+  await expect(view.getByTestId('grid-row')).toHaveCount(2);
+  await expect(view.getByRole('button')).toHaveCount(3);
+
+  // A tile pinned from the grid with the keyboard, then unpinned from its chip.
+  await view.getByTestId(`grid-${cleo.userId}`).focus();
+  await ann.page.keyboard.press('Enter');
+  await expect(view).toHaveAttribute('data-layout', 'speaker');
+  await expect(view.getByTestId('unpin')).toHaveText('Pinned · Tap to unpin');
+  await view.getByTestId('unpin').click();
+  await expect(view).toHaveAttribute('data-layout', 'grid');
+
+  // With the grid chosen, Cleo's screen share takes the stage until "Back to grid".
+  await strip(cleo.page).click();
+  await cleo.page.getByTestId('call-page').getByRole('group', { name: 'Call controls' }).getByRole('button', { name: 'Share' }).click();
+  await expect(view.getByTestId('share-back')).toHaveText(`${cleo.displayName} is sharing · Back to grid`, { timeout: 20_000 });
+  await expect(view).toHaveAttribute('data-layout', 'speaker');
+  await expect(cleo.page.getByTestId('call-page').getByText("You're sharing your screen")).toBeVisible();
+  await view.getByTestId('share-back').click();
+  await expect(view).toHaveAttribute('data-layout', 'grid');
+  await bar.getByRole('button', { name: 'End' }).click();
+  for (const p of [ann, ben, cleo]) expect(p.errors).toEqual([]);
+});

@@ -1,0 +1,127 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
+import { befriend, pageErrors, register, sendAs, signUp, type Account } from './accounts.ts';
+import { cacheText } from './local_cache.ts';
+import { startService } from '../server/app.ts';
+
+// The app started without the network, as an installed app opened on a train: its service worker
+// keeps the build's shell, the app draws the cached home and chats from its own cache, and what is
+// written meanwhile goes out once the network is back; a new build's worker takes over from the
+// old one only when the app lets it.
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+
+test.describe.configure({ timeout: 120_000 });
+
+/** The page is under the app's worker and the worker keeps a shell. */
+async function shellKept(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => navigator.serviceWorker.controller !== null && (await caches.keys()).some((k) => k.startsWith('parlan-shell-'))), { timeout: 30_000 })
+    .toBe(true);
+}
+
+/** The texts the service stores between the two, oldest first. */
+async function storedTexts(request: APIRequestContext, reader: Account, other: Account): Promise<string[]> {
+  const reply = await request.get(`${baseUrl()}/messages/history?with=${encodeURIComponent(other.userId)}&limit=50`, { headers: { authorization: `Bearer ${reader.token}` } });
+  expect(reply.status()).toBe(200);
+  return ((await reply.json()) as { messages: { text: string }[] }).messages.map((m) => m.text);
+}
+
+test('started without the network, the app shows the cached home and chat and sends what was written once the network is back', async ({ browser, request }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  // The browser reports each request that cannot leave while offline; the app itself logs none.
+  const errors = pageErrors(page, (text) => text.includes('net::ERR_INTERNET_DISCONNECTED'));
+  const ann = await signUp(page, 'Ann');
+  const bob = await register(request, 'Bob Offline');
+  await befriend(request, baseUrl(), ann, bob);
+  await sendAs(request, bob, ann, 'the train leaves at nine');
+  const bobRow = page.getByRole('button', { name: /^Bob Offline/ }).first();
+  await expect(bobRow).toContainText('the train leaves at nine', { timeout: 20_000 });
+  await shellKept(page);
+  await expect.poll(async () => (await cacheText(page))?.includes('the train leaves at nine') ?? false, { timeout: 30_000 }).toBe(true);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(bobRow).toContainText('the train leaves at nine');
+
+  await bobRow.tap();
+  const chat = page.getByTestId('chat-screen');
+  await expect(chat).toBeVisible({ timeout: 20_000 });
+  await expect(chat.getByText('the train leaves at nine')).toBeVisible();
+  const composer = page.getByRole('textbox', { name: 'Message' });
+  await composer.fill('see you on the platform');
+  await composer.press('Enter');
+  const mine = chat.getByText('see you on the platform');
+  await expect(mine).toBeVisible();
+  // It waits on the device: nothing reached the service.
+  await expect(page.locator('[data-delivery="queued"], [data-delivery="sending"]').first()).toBeVisible({ timeout: 20_000 });
+  expect(await storedTexts(request, bob, ann)).toEqual(['the train leaves at nine']);
+
+  await context.setOffline(false);
+  await expect.poll(() => storedTexts(request, bob, ann), { timeout: 45_000 }).toEqual(['the train leaves at nine', 'see you on the platform']);
+  await expect(page.locator('[data-delivery="queued"], [data-delivery="sending"]')).toHaveCount(0, { timeout: 20_000 });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+/** The build a page was served: the mark the test put into each build's page. */
+const buildOf = (page: Page) => page.locator('meta[name="parlan-test-build"]').getAttribute('content');
+
+/** Puts the mark into a build's page; the compressed copies go, so the service sends the file as it is. */
+function markPage(dir: string, build: string): void {
+  const page = join(dir, 'index.html');
+  const text = readFileSync(page, 'utf8').replace(/<meta name="parlan-test-build"[^>]*>|(?=<\/head>)/, `<meta name="parlan-test-build" content="${build}">`);
+  writeFileSync(page, text);
+  for (const copy of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) rmSync(join(dir, copy), { force: true });
+}
+
+test('a new build: the old shell serves until the new worker takes over, then the new one does', async ({ browser }) => {
+  // A service of its own, whose files the test replaces with a new build's.
+  const dir = mkdtempSync(join(tmpdir(), 'parlan-shell-'));
+  cpSync('dist', dir, { recursive: true });
+  markPage(dir, 'old');
+  const service = await startService({ host: '127.0.0.1', port: 0, staticDir: dir, dbPath: ':memory:', inviteCode: 'shell-invite', quiet: true, demoAgent: false });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible({ timeout: 20_000 });
+    await shellKept(page);
+    expect(await buildOf(page)).toBe('old');
+    const shells = () => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('parlan-shell-')));
+    const [oldShell] = await shells();
+
+    // The new build: another page and another worker (its shell's version moves with its files).
+    markPage(dir, 'new');
+    const worker = join(dir, 'sw.js');
+    const version = /"version":"([0-9a-f]+)"/.exec(readFileSync(worker, 'utf8'))![1];
+    writeFileSync(worker, readFileSync(worker, 'utf8').replace(`"version":"${version}"`, `"version":"${version}0"`));
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null), { timeout: 30_000 }).toBe(true);
+    expect((await shells()).sort()).toEqual([oldShell, `parlan-shell-${version}0`].sort());
+
+    // While the new worker waits, the page comes from the network while there is one, and
+    // without it the old shell serves.
+    await page.reload();
+    await expect.poll(() => buildOf(page), { timeout: 20_000 }).toBe('new');
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Create an account' })).toBeVisible({ timeout: 20_000 });
+    expect(await buildOf(page)).toBe('old');
+
+    // The app opened again lets the waiting worker take over before it draws, and reloads into it.
+    const again = await context.newPage();
+    await again.goto(service.url);
+    await expect.poll(() => buildOf(again), { timeout: 30_000 }).toBe('new');
+    await expect(again.getByRole('button', { name: 'Create an account' })).toBeVisible({ timeout: 20_000 });
+    expect(await shells()).toEqual([`parlan-shell-${version}0`]);
+  } finally {
+    await context.close();
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
