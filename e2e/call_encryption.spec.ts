@@ -133,7 +133,8 @@ test('an encrypted call: post-quantum key agreed, each hears the other, the room
   expect(await initiates(responder)).toBe(false);
   expect((await privacy(initiator.page))!.events).toEqual(expect.arrayContaining(['begin', 'send offer-on', 'recv ready-on', 'key ready-on', 'send sender-on', 'recv sender-on-ack', 'decrypted-peer-audio', 'confirmed']));
   expect((await privacy(responder.page))!.events).toEqual(expect.arrayContaining(['recv offer-on', 'key offer-on', 'send ready-on', 'recv sender-on', 'send sender-on-ack', 'confirmed']));
-  expect((await privacy(initiator.page))!.events).not.toContain('begin-failed');
+  const initiatorLog = (await privacy(initiator.page))!;
+  expect(initiatorLog.events, `${initiatorLog.log}\nresponder: ${(await privacy(responder.page))!.log}\nroom: ${JSON.stringify((await roomLog(room)).entries.filter((e) => e.event !== 'data' || e.topic === 'tarvik/call-privacy/v1'))}`).not.toContain('begin-failed');
   // Each phone told the service before (prepare), and only the initiator after the confirmation.
   await expect.poll(async () => ((await callRecord(alice, room)).incognitoLog as unknown[] | undefined)?.length ?? 0).toBe(3);
   const log = (await callRecord(alice, room)).incognitoLog as Array<{ by: string; enabled: boolean; prepare: boolean }>;

@@ -195,14 +195,80 @@ describe('the switch-on handshake', () => {
     const runs = [privacy.setIncognito(w.a.host, true), privacy.setIncognito(w.b.host, true)];
     await w.settle();
     await Promise.allSettled(runs);
-    expect(w.sent('offer-on').map((m) => m.id)).toHaveLength(2);
+    expect(new Set(w.sent('offer-on').map((m) => m.id)).size).toBe(2);
     const aOffer = w.sent('offer-on', 'a')[0].id;
+    // a may send its offer once more on hearing b's; a copy is the same message and answered once.
+    expect(new Set(w.sent('offer-on', 'a').map((m) => JSON.stringify(m))).size).toBe(1);
     expect(w.sent('ready-on', 'b').map((m) => m.id)).toEqual([aOffer]);
     expect(w.sent('ready-on', 'a')).toEqual([]);
     expect(w.sent('abort-on')).toEqual([]);
     expect(w.b.host.privacyNotice).toBeNull();
     for (const p of [w.a, w.b]) expect(p.host.privacyConfirmed).toBe(true);
     expect(w.encryptedAtDisabled).toBe(0);
+  });
+
+  it('an offer that reached a connection the peer then replaced goes again: on the new connection, or on hearing the peer’s own offer', async () => {
+    for (const trigger of ['rejoin', 'peer offer'] as const) {
+      const w = await world();
+      const start = w.clock.now();
+      privacy.wirePrivacy(w.a.host, w.a.room);
+      // b's first connection takes a's offer and drops it (it is about to be replaced).
+      const emit = w.b.room.emit.bind(w.b.room);
+      w.b.room.emit = (() => {}) as never;
+      const run = privacy.setIncognito(w.a.host, true);
+      await w.settle(5);
+      expect(w.sent('offer-on', 'a')).toHaveLength(1);
+      w.b.room.emit = emit;
+      if (trigger === 'rejoin') {
+        const fresh = new MemoryRoom(w.server);
+        fresh.on('data', (m) => privacy._privacyDataReceived(w.b.host, m));
+        (w.b.host as { room: MemoryRoom }).room = fresh;
+        await fresh.connect('mem://', memoryToken('r1', ids.b));
+      } else {
+        w.b.host.incognito = true;
+        w.b.host.privacy.serverPrepared = true;
+        void privacy._beginEncryption(w.b.host);
+      }
+      for (let i = 0; i < 200 && !(w.a.host.privacyConfirmed && w.b.host.privacyConfirmed); i++) await w.settle(1);
+      // With the clock standing still, so within a's first 8-s wait: no abort, no notice, no retry.
+      for (const p of [w.a, w.b]) expect(p.host).toMatchObject({ privacyConfirmed: true, privacyNotice: null });
+      await run;
+      expect(w.clock.now()).toBe(start);
+      expect(w.sent('abort-on', 'a')).toEqual([]);
+      expect(new Set(w.sent('offer-on', 'a').map((m) => m.id)).size).toBe(1);
+      expect(w.sent('offer-on', 'a')).toHaveLength(2);
+      expect(w.sent('ready-on', 'b')).toHaveLength(1);
+      expect(w.encryptedAtDisabled).toBe(0);
+    }
+  });
+
+  it('a copy of the offer has its own 8 s: the wait ends 8 s after the copy, not after the first send', async () => {
+    const w = await world();
+    w.b.room.emit = (() => {}) as never;
+    const run = privacy.setIncognito(w.a.host, true);
+    await w.settle(5);
+    await w.clock.advanceAsync(6000);
+    privacy._peerJoined(w.a.host);
+    await w.settle(5);
+    expect(w.sent('offer-on', 'a')).toHaveLength(2);
+    await w.clock.advanceAsync(7999);
+    await w.settle(5);
+    expect(w.sent('abort-on')).toEqual([]);
+    await w.clock.advanceAsync(1);
+    await w.settle(5);
+    await run;
+    expect(w.sent('abort-on', 'a')).toHaveLength(1);
+    expect(w.a.host.privacyNotice).toBe('Not encrypted: the other phone did not confirm encryption (Timed out after 8000 ms)');
+  });
+
+  it('no copy once the peer answered, and none of an offer no longer pending', async () => {
+    const w = await world();
+    await goOff(w);
+    const before = w.sent('offer-on', 'a').length;
+    privacy._peerJoined(w.a.host);
+    await privacy._resendOffer(w.a.host);
+    await w.settle(5);
+    expect(w.sent('offer-on', 'a')).toHaveLength(before);
   });
 
   it('a step that arrived before its wait counts at once', async () => {

@@ -94,6 +94,10 @@ export class PrivacyState {
   postQuantum = false;
   encryptionTries = 0;
   privacySwitch: Promise<void> | null = null;
+  /** This phone's last offer as sent, so a copy can go again byte for byte (the key agreement keeps its secrets). */
+  lastOffer: { id: string; bytes: Uint8Array; sentAt: number } | null = null;
+  /** The peer's offers this phone has answered or is answering: a copy of one is not answered twice. */
+  readonly answeredOffers = new Set<string>();
   readonly privacySteps = new Set<string>();
   readonly privacyWaiters = new Map<string, { promise: Promise<void>; resolve(): void; reject(e: unknown): void }>();
   readonly timers: TimerHandle[] = [];
@@ -147,7 +151,26 @@ export async function _sendPrivacy(s: PrivacySession, kind: string, id: string, 
       Object.assign(message, kind === 'offer-on' ? await keys.offer(peerKeys(s)) : keys.reply);
     }
   }
-  await room.publishData(new TextEncoder().encode(JSON.stringify(message)), { reliable: true, topic: privacyTopic, destinations: [s.contact.id] });
+  const bytes = new TextEncoder().encode(JSON.stringify(message));
+  if (kind === 'offer-on') s.privacy.lastOffer = { id, bytes, sentAt: s.env.clock.now() };
+  await room.publishData(bytes, { reliable: true, topic: privacyTopic, destinations: [s.contact.id] });
+}
+
+/**
+ * Sends this phone's pending offer again, unchanged. The peer's connection can be replaced while an
+ * offer is on its way (a callee whose warmed connection was not ready joins afresh), and the room
+ * hands the offer to the connection that is leaving; neither phone would hear from the other until
+ * the 8-s wait ran out. A copy the peer already has is ignored there.
+ */
+export async function _resendOffer(s: PrivacySession): Promise<void> {
+  const p = s.privacy;
+  const offer = p.lastOffer;
+  const room = s.room;
+  if (s.finished || offer === null || !p.privacyInitiator || offer.id !== p.privacyId || p.privacySteps.has(stepKey(offer.id, 'ready-on'))) return;
+  if (room === null || room.localIdentity === null) return;
+  debug(s, 'resend offer-on');
+  offer.sentAt = s.env.clock.now();
+  await room.publishData(offer.bytes, { reliable: true, topic: privacyTopic, destinations: [s.contact.id] }).catch(() => {});
 }
 
 /** Every data packet of the room: only the peer's packets on the privacy topic go on; a handler that waits never holds the next. */
@@ -439,7 +462,7 @@ export async function _beginEncryption(s: PrivacySession): Promise<void> {
   try {
     await _refreshPeerKeys(s);
     await _sendPrivacy(s, 'offer-on', id, true);
-    await _waitPrivacy(s, id, 'ready-on', privacyLimits.step);
+    await _waitReady(s, id);
     switched = true;
     await fe.setReceiverEnabled(true);
     await fe.setSenderEnabled(true);
@@ -460,10 +483,37 @@ export async function _beginEncryption(s: PrivacySession): Promise<void> {
   }
 }
 
+/** The peer's answer to this phone's offer: 8 s from the offer, or from its last copy. */
+async function _waitReady(s: PrivacySession, id: string): Promise<void> {
+  const p = s.privacy;
+  const clock = s.env.clock;
+  let limit: number = privacyLimits.step;
+  let firstTimeout: unknown = null;
+  for (;;) {
+    const sentAt = p.lastOffer?.id === id ? p.lastOffer.sentAt : null;
+    try {
+      await _waitPrivacy(s, id, 'ready-on', limit);
+      return;
+    } catch (e) {
+      firstTimeout ??= e;
+      const resentAt = p.lastOffer?.id === id ? p.lastOffer.sentAt : null;
+      // Only a copy sent during this wait earns more time, and only what is left of its 8 s.
+      if (!isTimeout(e) || resentAt === null || resentAt === sentAt || p.privacyId !== id) throw firstTimeout;
+      limit = resentAt + privacyLimits.step - clock.now();
+      if (limit <= 0) throw firstTimeout;
+    }
+  }
+}
+
 async function respondOn(s: PrivacySession, m: Record<string, unknown>, id: string): Promise<void> {
   const p = s.privacy;
-  if (s.privacyConfirmed) return;
-  if (p.privacyId !== null && s.userId < s.contact.id) return;
+  if (s.privacyConfirmed || p.answeredOffers.has(id)) return;
+  if (p.privacyId !== null && s.userId < s.contact.id) {
+    // Glare, and this phone's offer wins: the peer is listening now, so it gets that offer (again).
+    await _resendOffer(s);
+    return;
+  }
+  p.answeredOffers.add(id);
   if (!(await _acceptPeerKey(s, m))) return;
   const previous = p.privacyId;
   p.privacyId = id;
@@ -601,10 +651,14 @@ export function _requireFreshDecryption(s: PrivacySession): void {
   );
 }
 
-/** A call peer joined: a call off the record without a handshake starts one. */
+/** A call peer joined: a call off the record without a handshake starts one; a pending offer goes again. */
 export function _peerJoined(s: PrivacySession): void {
   const p = s.privacy;
-  if (s.incognito && p.serverPrepared && !s.privacyConfirmed && p.privacyId === null) void _beginEncryption(s);
+  if (!s.incognito || !p.serverPrepared || s.privacyConfirmed) return;
+  debug(s, 'peer-joined', { busy: p.privacyId !== null });
+  // A pending offer may have gone to the connection this one replaced.
+  if (p.privacyId === null) void _beginEncryption(s);
+  else void _resendOffer(s);
 }
 
 export function _frameEncryptionFailed(s: PrivacySession, error: unknown): void {

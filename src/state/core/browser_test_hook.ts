@@ -152,6 +152,8 @@ export interface TestCallPrivacy {
   postQuantum: boolean;
   privacyNotice: string | null;
   events: string[];
+  /** The same events with their fields, for a failing test's message. */
+  log: string;
 }
 
 interface PrivacyReadings {
@@ -365,6 +367,7 @@ export function exposeForBrowserTests(state: AppState): AppState {
         postQuantum: call.postQuantum ?? false,
         privacyNotice: call.privacyNotice ?? null,
         events: (call.debugEvents ?? []).map((e) => String(e.e)),
+        log: JSON.stringify(call.debugEvents ?? []),
       };
     },
     frameTap: async () => {
