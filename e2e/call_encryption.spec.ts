@@ -17,6 +17,8 @@ interface Privacy {
   postQuantum: boolean;
   privacyNotice: string | null;
   events: string[];
+  /** The events with their fields, as JSON. */
+  log: string;
 }
 interface Tap {
   decoded: Record<string, string[]>;
