@@ -1093,7 +1093,10 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
 
   onCallAccepted(receivedAtMs?: number | null): void {
     live.onCallAccepted(this, receivedAtMs ?? null);
-    if (this.ferroxSession?.running === true) path._liveWithoutRoom(this);
+    if (this.ferroxSession?.running === true && !this.live) {
+      this.accepted = true;
+      path._liveWithoutRoom(this);
+    }
   }
 
   onCallLive(serverNowMs: number, playAtMs: number | null): void {

@@ -330,8 +330,7 @@ export function startSessionBridge(s: PathSession, bridge: CallBridge): Promise<
       s.notifyListeners();
     },
     finished: () => s.finished,
-    // The caller of a people bridge call goes live only once the call was accepted.
-    shouldGoLive: () => !(peopleBridge && !s.incoming && s.call.from === s.userId) || s.accepted,
+    shouldGoLive: () => !peopleBridgeCaller(s) || s.accepted,
     goLive: () => _liveWithoutRoom(s),
     beginRejoin: () => _beginRejoin(s),
     giveUp: () => _giveUpRejoin(s),
@@ -340,10 +339,19 @@ export function startSessionBridge(s: PathSession, bridge: CallBridge): Promise<
   });
 }
 
-/** The bridge call goes live without a room (a people call only once the peer's audio came). */
+/** The calling phone of a people bridge call: it goes live only once the call was accepted. */
+function peopleBridgeCaller(s: PathSession): boolean {
+  return s.call.peopleBridge && !s.incoming && s.call.from === s.userId;
+}
+
+/**
+ * The bridge call goes live without a room. A people call on the engine waits for the peer's audio,
+ * and its calling phone for the acceptance too: it goes live at the last of start, acceptance and
+ * first audio.
+ */
 export function _liveWithoutRoom(s: PathSession): void {
   if (s.finished) return;
-  if (!s.call.agentCall && s.ferroxSession !== null && !s.peerAudioHeard) return;
+  if (!s.call.agentCall && s.ferroxSession !== null && (!s.peerAudioHeard || (peopleBridgeCaller(s) && !s.accepted))) return;
   s.live = true;
   s.liveReceived = true;
   s.connected = true;
