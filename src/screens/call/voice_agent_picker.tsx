@@ -2,7 +2,7 @@
 // "Switch". The voice bar and the voice orb open it; the switch itself (the remembered pick, the
 // service asked, the snack bar) is the voice-mode code's, loaded with the first use.
 
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -12,7 +12,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import type { Contact } from '../../models.ts';
 import type { ActiveCallSessionLike } from '../../state/calls/neighbours.ts';
-import { useAppStateRef } from '../../state/core/app_scope.tsx';
+import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import type { VoiceModeApp, VoiceModeContext } from './voice_mode_call.ts';
 
@@ -31,8 +31,12 @@ const nameOf = (c: Contact) => c.displayName || c.username;
 
 /** The sheet: one row per agent (the controlled one marked "Now"), Cancel and "Switch". */
 export function VoiceAgentSheet({ question }: { question: VoiceAgentQuestion | null }): ReactNode {
-  const [chosen, setChosen] = useState<string | null>(null);
-  useEffect(() => setChosen(question?.currentId ?? null), [question]);
+  // A choice belongs to the question it was made in; a new question starts at the agent controlled now.
+  const [choice, setChoice] = useState<{ question: VoiceAgentQuestion; id: string } | null>(null);
+  const chosen = question !== null && choice?.question === question ? choice.id : (question?.currentId ?? null);
+  const setChosen = (id: string) => {
+    if (question !== null) setChoice({ question, id });
+  };
   const pick = question?.agents.find((a) => a.id === chosen) ?? null;
   return (
     <Dialog open={question !== null} onClose={() => question?.answer(null)} aria-labelledby="voice-agent-title" data-testid="voice-agent-sheet">
@@ -63,7 +67,8 @@ export function VoiceAgentSheet({ question }: { question: VoiceAgentQuestion | n
  * pick; `sheet` is rendered by the view. Outcomes go to `showSnack`, else the navigator's snack bar.
  */
 export function useVoiceAgentSwitch(session: ActiveCallSessionLike, showSnack?: ((text: string) => void) | null): { switchAgent(): Promise<void>; sheet: ReactNode } {
-  const state = useAppStateRef();
+  // Read without subscribing: the sheet reads the lists when it opens.
+  const state = useContext(AppScopeContext);
   const navigator = useMaybeNavigator();
   const [question, setQuestion] = useState<VoiceAgentQuestion | null>(null);
   const mounted = useRef(true);
@@ -74,6 +79,7 @@ export function useVoiceAgentSwitch(session: ActiveCallSessionLike, showSnack?: 
     };
   }, []);
   const switchAgent = useCallback(async () => {
+    if (state === null) return;
     const m = await import('./voice_mode_call.ts');
     const ctx: VoiceModeContext = {
       app: state as unknown as VoiceModeApp,

@@ -8,6 +8,7 @@ import { isJsonMap, type JsonMap } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import { callActionsChannelName } from '../../platform/call_actions.ts';
 import { MethodChannel, PlatformException } from '../../platform/channels.ts';
+import { FerroxVoice, ferroxCapable, type FerroxEngine } from '../../platform/ferrox_voice.ts';
 import type { MediaDeviceView, MediaRoom } from '../../services/calls/media_room.ts';
 import { errorText } from '../../services/errors.ts';
 import { randomUuid } from '../../services/api/api_read.ts';
@@ -26,20 +27,7 @@ export const switchFailedText = 'Switch to Ferrox failed: ';
 /** Why a call leaves the engine; the names are sent as fallback reasons. */
 export type FerroxVoiceFallback = 'unavailable' | 'startFailed' | 'error' | 'noAudio' | 'stalled';
 
-/** A loaded native voice engine. No browser has one, so no value of it ever exists here. */
-export type FerroxEngine = never;
-
-export const FerroxVoice = {
-  /** The platform's native voice engine, or none: a browser cannot load it. */
-  load(): FerroxEngine | null {
-    return null;
-  },
-};
-
-/** Whether the native voice engine loads on this device. */
-export function ferroxCapable(): boolean {
-  return FerroxVoice.load() !== null;
-}
+export { FerroxVoice, ferroxCapable, type FerroxEngine };
 
 /** What the call session does for an engine session. */
 export interface FerroxVoiceHooks {
