@@ -42,6 +42,18 @@ for (const form of forms) {
       }
     };
 
+    // The voice orb's Switch agent opens the same sheet; Cancel changes nothing.
+    if (!form.touch) {
+      await page.getByTestId('agent-voice-open').click();
+      const orb = page.getByTestId('voice-orb-screen');
+      await orb.getByRole('button', { name: 'Switch agent' }).click();
+      await expect(sheet.getByRole('radio')).toHaveText(['Demo droidNow', 'Helper bot']);
+      await sheet.getByRole('button', { name: 'Cancel' }).click();
+      await expect(sheet).toHaveCount(0);
+      await orb.getByTestId('voice-orb-close').click();
+      await expect(orb).toHaveCount(0);
+    }
+
     // A refused switch: told, and the demo agent stays the one controlled.
     await page.route(`**/calls/${room}/voice-agent`, (route) => route.fulfill({ status: 409, contentType: 'application/json', body: '{"error":"The agent is busy."}' }));
     await press(switchButton);
