@@ -39,6 +39,8 @@ import type { CallMessageEvent, TranscriptSegment } from '../../models_calls.ts'
 import type { TranscriptPartial } from '../../models/transcript_rows.ts';
 import type { MediaDeviceView, RoomDataMessage, TrackSourceName } from '../../services/calls/media_room.ts';
 import * as reconnect from './call_session_reconnect.ts';
+import * as path from './call_session_path.ts';
+import type { CallBridge } from './call_bridge.ts';
 import type { CallSessionApi, CallSessionCore, CallSessionEnv } from './call_session_fields.ts';
 import type { Api } from '../../services/api/api.ts';
 import type { CallEchoMode, CallEchoRoundTrip, CallSessionArgs, CompanionCallArgs, VoiceCost } from './neighbours.ts';
@@ -366,7 +368,7 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     }
     this.markSetup('ringbackMs');
     // 5. The outgoing call registered with the phone's call screen, at most 2 s.
-    if (!this.companion && !this.incoming) {
+    if (!this.companion && !this.incoming && !path.skipTelecom(call)) {
       await withinLimit(env.clock, env.native.startNativeCall(outgoingCallParams(this.contact.id, this.contact.displayName, room, call.kind === 'video')), nativeRegistrationLimitMs).catch(() => {});
       if (this.finished) return;
     }
@@ -374,10 +376,10 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     const callee = this.isCallee;
     if (callee && this.liveGated) live._armLiveWatchdog(this);
     // 7. Join token and answer, side by side with the rest of the set-up.
-    const bridge = await this.takeCallBridge(callee);
+    const bridge = await path.takeCallBridge(this.api, this.token, call, callee);
     if (this.finished) return;
     const joinRun: Promise<JoinData> = bridge === null ? this.api.callToken(this.token, this.userId, room) : new Promise<never>(() => {});
-    const answerRun: Promise<unknown> = callee ? this.api.answerCall(this.token, room) : Promise.resolve();
+    const answerRun: Promise<unknown> = callee && !path.answered(room) ? this.api.answerCall(this.token, room) : Promise.resolve();
     // Their failures wait for the step that needs them.
     joinRun.catch(() => {});
     answerRun.then(
@@ -401,7 +403,11 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
       await applyRequestedSpeaker(this).catch((e: unknown) => env.print(`Loudspeaker unavailable: ${errorText(e)}`));
       if (this.finished) return;
     }
-    // 9. (No relay bridge here: the descriptor is always none.)
+    // 9. With a descriptor the relay bridge carries the rest of the call.
+    if (bridge !== null) {
+      await this.startBridge(bridge);
+      return;
+    }
     // 10. A call that needs the desktop agent's audio transport cannot run in a room.
     if (call.pcmCapability === 'ostrel-pcm-v1') throw new StateError(pcmOnlyText);
     // 11. The room: the one connected in advance, or a fresh one.
@@ -546,14 +552,41 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
 
   // --- Seams of what comes later (the relay bridge, privacy, diagnostics, participants) ---
 
-  /** The relay-bridge descriptor kept for the room: none without the native engine (a kept one is dropped). */
-  private async takeCallBridge(_callee: boolean): Promise<null> {
-    return null;
+  // The relay bridge path (its rules are in call_session_path.ts).
+  ferroxSession: path.FerroxVoiceSession | null = null;
+  pathSwitching = false;
+  peerAudioHeard = false;
+
+  /** The engine session the screens show: a people call's running one, else none. */
+  get ferroxMode(): path.FerroxVoiceSession | null {
+    return !this.call.agentCall && this.ferroxSession?.running === true ? this.ferroxSession : null;
   }
 
-  /** Bridge events of the call; an answer reported there is an acceptance. */
+  startBridge(bridge: CallBridge): Promise<void> {
+    return path.startSessionBridge(this, bridge);
+  }
+
+  /** Realtime events of this call's room: an answer is an acceptance; the service moves the call between paths. */
   callEvent(type: string): void {
-    if (type === 'call-answered') live.onCallAccepted(this, null);
+    if (type === 'call-answered') this.onCallAccepted(null);
+    else if (type === 'call-bridge-fallback') this.bridgeMovedToLiveKit();
+    else if (type === 'call-path-switch') void this.bridgeMovedToFerrox();
+  }
+
+  bridgeMovedToLiveKit(): void {
+    path.bridgeMovedToLiveKit(this);
+  }
+
+  bridgeMovedToFerrox(): Promise<void> {
+    return path.bridgeMovedToFerrox(this);
+  }
+
+  peerAudioArrived(): void {
+    path.peerAudioArrived(this);
+  }
+
+  _liveWithoutRoom(): void {
+    path._liveWithoutRoom(this);
   }
 
   async _configureAudioSession(): Promise<void> {}
@@ -1020,6 +1053,7 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
   /** Typed input (with pictures) into the agent's voice conversation. */
   sendVoiceMessage(text: string, attachments: readonly Attachment[]): Promise<void> {
     return this.voiceState.send(text, attachments, async (bytes) => {
+      if (this.ferroxSession !== null && !this.finished) return path.bridgeVoiceInput(this.api, this.token, this.call.room, bytes, (reply) => this.voiceState.receive(reply));
       const room = this.room;
       if (room === null || room.localParticipant === null || !this.call.agentCall || !this.connected || this.finished) throw new StateError(voiceAgentUnreachableText);
       await room.publishData(bytes, { reliable: true, topic: voiceInputTopic, destinations: [this.call.to] });
@@ -1059,6 +1093,10 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
 
   onCallAccepted(receivedAtMs?: number | null): void {
     live.onCallAccepted(this, receivedAtMs ?? null);
+    if (this.ferroxSession?.running === true && !this.live) {
+      this.accepted = true;
+      path._liveWithoutRoom(this);
+    }
   }
 
   onCallLive(serverNowMs: number, playAtMs: number | null): void {
@@ -1149,10 +1187,15 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     }
     // 6.
     this._release();
-    // 7. The transcript (the relay bridge comes later).
+    // 7. The transcript, then the engine session.
     this.transcripts?.dispose();
     this.transcripts = null;
     await Promise.resolve();
+    const engine = this.ferroxSession;
+    if (engine !== null) {
+      await engine.close().catch(() => {});
+      await Promise.resolve();
+    }
     // 8.
     this.stopAudioRoute?.();
     this.stopAudioRoute = null;
