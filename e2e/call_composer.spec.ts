@@ -1,5 +1,6 @@
 // The in-call composer of a one-to-one call: the phone side (390 px, touch) sends a photo through
-// "Attach" → "Photo", the desktop side (1280 px) pastes a 16,001-character text with the keyboard,
+// "Attach" → "Photo", the desktop side (1280 px) stages and drops the clipboard's picture through
+// "Paste image" and pastes a 16,001-character text with the keyboard,
 // which goes out as its preview with the whole text as a file; both show in the normal chat
 // afterwards. The erase dialog's custom 1.5 minutes reaches the service as 90 seconds. Axe at 390
 // and 1280 px on the open attach sheet.
@@ -58,18 +59,27 @@ test('the in-call composer: a photo by touch, a long pasted text, and a custom e
   await expect(benComposer.getByTestId('call-composer-strip')).toHaveCount(0);
   await expect.poll(async () => (await received(ann.page, ben.userId)).map((r) => [r.text, r.attachment?.type, r.attachment?.name]), { timeout: 20_000 }).toEqual([['', 'image', 'view.png']]);
 
-  // Ann at 1280 px: the sheet passes axe and closes with Escape.
+  // Ann at 1280 px: the sheet passes axe; "Paste image" stages the clipboard's picture, whose chip
+  // goes again with Delete.
+  await ann.page.context().grantPermissions(['clipboard-read', 'clipboard-write', 'microphone'], { origin: base() });
+  await ann.page.evaluate(async (bytes) => {
+    const picture = new Blob([new Uint8Array(bytes)], { type: 'image/png' });
+    await navigator.clipboard.write([new ClipboardItem({ 'image/png': picture })]);
+  }, [...png]);
   const annComposer = annChat.getByTestId('call-composer');
   await annComposer.getByRole('button', { name: 'Attach' }).click();
   const annSheet = ann.page.getByRole('dialog', { name: 'Attach' });
   await expect(annSheet.getByRole('button')).toHaveText(['Paste image', 'Camera', 'Photo', 'File']);
   expect(await axeFindings(ann.page)).toEqual([]);
-  await ann.page.keyboard.press('Escape');
+  await annSheet.getByRole('button', { name: 'Paste image' }).click();
   await expect(annSheet).toBeHidden();
+  const chip = annComposer.getByTestId('call-composer-strip').getByRole('button', { name: /^Pasted screenshot .*\.png$/ });
+  await expect(chip).toBeVisible();
+  await chip.press('Delete');
+  await expect(annComposer.getByTestId('call-composer-strip')).toHaveCount(0);
 
   // 16,001 characters pasted with the keyboard go out as the preview and a text file of all of them.
   const long = 'abcdefghij'.repeat(1600) + 'k';
-  await ann.page.context().grantPermissions(['clipboard-read', 'clipboard-write', 'microphone'], { origin: base() });
   await ann.page.evaluate((text) => navigator.clipboard.writeText(text), long);
   const field = annComposer.getByTestId('call-composer-field');
   await field.focus();
