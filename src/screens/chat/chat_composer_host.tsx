@@ -348,9 +348,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
         insertText: (text) => void model.insertText(text),
         openPicker: pickers.open,
       })),
-    // The pickers' refs are the same objects at every draw.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [model, live],
+    [model, live, pickers],
   );
 
   // Files dropped on this chat's row in a list wait for the composer to open.

@@ -1,7 +1,7 @@
 // The attachment sheet of a composer (one row per source, from the bottom of the window) and the
 // hidden file inputs behind its rows, shared by the chat composer and the in-call composer.
 
-import { useId, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { createRef, useId, useState, type ReactNode, type RefObject } from 'react';
 import Dialog from '@mui/material/Dialog';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -74,16 +74,19 @@ const pickerInputs: Record<PickerKind, { accept?: string; multiple?: boolean; ca
   'camera-video': { accept: 'video/*', capture: true },
 };
 
-/** The hidden inputs of the given pickers, and the opening of one by its kind. */
+/** The refs of the pickers' hidden inputs, and the opening of one by its kind; the same objects at every draw. */
 export function usePickerInputs(): { refs: Record<PickerKind, RefObject<HTMLInputElement | null>>; open: (kind: PickerKind) => void } {
-  const refs = {
-    files: useRef<HTMLInputElement | null>(null),
-    gallery: useRef<HTMLInputElement | null>(null),
-    camera: useRef<HTMLInputElement | null>(null),
-    'camera-photo': useRef<HTMLInputElement | null>(null),
-    'camera-video': useRef<HTMLInputElement | null>(null),
-  };
-  return { refs, open: (kind) => refs[kind].current?.click() };
+  const [pickers] = useState(() => {
+    const refs: Record<PickerKind, RefObject<HTMLInputElement | null>> = {
+      files: createRef(),
+      gallery: createRef(),
+      camera: createRef(),
+      'camera-photo': createRef(),
+      'camera-video': createRef(),
+    };
+    return { refs, open: (kind: PickerKind) => refs[kind].current?.click() };
+  });
+  return pickers;
 }
 
 /** The file inputs of the pickers named, each with its label. */
