@@ -26,7 +26,7 @@ import { CallScreen as CallPage } from '../../navigation/navigate.ts';
 import { AgentVoiceBar } from '../../widgets/agent_voice/agent_voice_bar.tsx';
 import { VoiceAuraDock } from '../../widgets/agent_voice/voice_aura.tsx';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
-import { fileAttachment } from '../chat/chat_composer_host.tsx';
+import { fileAttachment } from '../../services/media/file_attachment.ts';
 import { clipboardImageAttachment } from '../../services/media/media.ts';
 import { prepareToStage } from '../../widgets/composer/stage_media.ts';
 import { startAgentCall } from './agent_call.ts';
