@@ -173,6 +173,8 @@ export interface MediaRoomOptions {
   encodedFrames?: EncodedFrameHooks;
   /** Audio publish settings (the call room turns DTX and RED off and sets its bitrate). */
   audio?: { dtx: boolean; red: boolean; maxBitrate?: number };
+  /** Received audio plays through a gain of its own, so a track's volume may go above 1. */
+  playbackGain?: boolean;
 }
 
 export interface RoomConnectOptions {
@@ -231,6 +233,16 @@ export interface MediaRoom {
   echoEnergies(): Promise<EchoEnergy[]>;
   /** The video frames decoded so far of each remote track, keyed "<identity>/<source>". */
   inboundVideoFrames(): Promise<Record<string, number>>;
+  /**
+   * The statistics reports of what this side sends ("publisher") and receives ("subscriber"), each
+   * as plain maps; a side without a connection or a track is left out.
+   */
+  peerStats(): Promise<{ publisher?: Array<Record<string, unknown>>; subscriber?: Array<Record<string, unknown>> }>;
+  /**
+   * Sets the playback volume of one received audio track, by its media track id; false when the
+   * track is gone. Above 1 only in a room built with `playbackGain` (else it stops at 1).
+   */
+  setPlaybackVolume(trackId: string, volume: number): boolean;
   on<E extends keyof MediaRoomEvents>(event: E, listener: MediaRoomEvents[E]): () => void;
 }
 

@@ -206,6 +206,7 @@ export async function _becomeLive(s: Session): Promise<void> {
   s.startedAt ??= s.env.clock.now();
   s._phaseMarker('live-presentation');
   _releasePeerAudio(s);
+  s._startVoiceLevel();
   void s._markNativeConnected();
   s.status = _connectedStatus(s);
   _playConnectedCue(s);
