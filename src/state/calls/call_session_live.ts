@@ -244,6 +244,7 @@ export function _maybeGoLive(s: Session): void {
 export function _goLive(s: Session): void {
   if (s.finished || s.live || s.liveGated) return;
   s.live = true;
+  s._startVoiceLevel();
   if (s.peerSeen) {
     if (s.connected) s.status = _connectedStatus(s);
     s._queueParticipantCue(true);

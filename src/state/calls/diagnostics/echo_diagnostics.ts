@@ -183,7 +183,7 @@ export class EchoClientTrace {
     return true;
   }
 
-  build(x: ClientTraceInput): Uint8Array {
+  build(x: ClientTraceInput, maxBytes = clientTraceMaxBytes): Uint8Array {
     const traceId = x.traceId === null ? null : x.traceId.slice(0, traceIdMaxChars);
     const elapsed = Math.round(x.elapsedMs);
     const p = x.audioProcessing;
@@ -208,7 +208,7 @@ export class EchoClientTrace {
       timing_scope: 'client-local; no cross-clock one-way timing',
     };
     const bytes = new TextEncoder().encode(JSON.stringify(full));
-    if (bytes.length <= clientTraceMaxBytes) return bytes;
+    if (bytes.length <= maxBytes) return bytes;
     return new TextEncoder().encode(JSON.stringify({ type: 'echo_trace_client', version: 1, trace_id: traceId, client_elapsed_ms: elapsed, truncated: true }));
   }
 }
