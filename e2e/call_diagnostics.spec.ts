@@ -48,3 +48,16 @@ test('the echo test’s client trace after a rejoin reaches the agent at most on
   expect(events.at(-1)?.e).toBe('finish');
   expect(errors).toEqual([]);
 });
+
+test('a peer track’s playback gain above 1 is taken by the real room client (its audio plays through a gain of its own)', async ({ browser, request }) => {
+  test.setTimeout(60_000);
+  const ann = await register(request, 'Ann Gain', 'dv');
+  const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
+  await pressAgentRow(page, `agent:demo-${ann.userId}`);
+  await page.getByTestId('voice-mode-button').click();
+  await expect(page.getByTestId('agent-voice-echo')).toBeVisible({ timeout: 20_000 });
+  type Gains = { peerPlaybackGain(gain: number): Array<number | null> };
+  await expect.poll(() => hook(page, (h) => (h as unknown as Gains).peerPlaybackGain(1.6)), { timeout: 15_000 }).toEqual([1.6]);
+  await page.getByRole('button', { name: 'End voice mode' }).click();
+  expect(errors).toEqual([]);
+});

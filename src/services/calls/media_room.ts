@@ -243,6 +243,8 @@ export interface MediaRoom {
    * track is gone. Above 1 only in a room built with `playbackGain` (else it stops at 1).
    */
   setPlaybackVolume(trackId: string, volume: number): boolean;
+  /** The playback volume last set on a received audio track (1 when never set), or null when it is gone. */
+  playbackVolume(trackId: string): number | null;
   on<E extends keyof MediaRoomEvents>(event: E, listener: MediaRoomEvents[E]): () => void;
 }
 

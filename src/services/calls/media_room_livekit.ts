@@ -454,6 +454,16 @@ class LiveKitRoom implements MediaRoom {
     return false;
   }
 
+  playbackVolume(trackId: string): number | null {
+    for (const p of this.room.remoteParticipants.values()) {
+      for (const pub of p.trackPublications.values()) {
+        const track = pub.track;
+        if (track instanceof RemoteAudioTrack && track.mediaStreamTrack.id === trackId) return track.getVolume();
+      }
+    }
+    return null;
+  }
+
   inboundVideoFrames(): Promise<Record<string, number>> {
     return this.inbound(Track.Kind.Video, 'framesDecoded', (identity, source) => `${identity}/${sourceName(source)}`);
   }

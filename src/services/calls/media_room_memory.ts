@@ -377,6 +377,10 @@ export class MemoryRoom implements MediaRoom {
   async peerStats(): Promise<{ publisher?: Array<Record<string, unknown>>; subscriber?: Array<Record<string, unknown>> }> {
     return this.scriptedStats;
   }
+  playbackVolume(trackId: string): number | null {
+    if (!this.playbackTracks.has(trackId)) return null;
+    return this.volumes.filter(([id]) => id === trackId).at(-1)?.[1] ?? 1;
+  }
   setPlaybackVolume(trackId: string, volume: number): boolean {
     if (!this.playbackTracks.has(trackId)) return false;
     this.volumes.push([trackId, volume]);
