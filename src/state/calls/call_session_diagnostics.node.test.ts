@@ -14,7 +14,7 @@ import { VoiceLevelRunner, gainChangeApplies, voiceGainStep, voiceLevelPeriodMs 
 import { NativeAudioProbe, SessionDiagnostics, aecReadGapMs, aecReads, type DiagnosticsHost } from './call_session_diagnostics.ts';
 import { VoiceLeveller, inboundVoiceCounters, maxVoiceGain, maxVoiceStepDb, voiceTargetLevel } from './diagnostics/voice_leveller.ts';
 import { EchoCallDiagnostics, EchoClientTrace, clientTraceMaxBytes, deviceSampleBelow, echoDiagnosticsPeriodMs, metricMaps } from './diagnostics/echo_diagnostics.ts';
-import { TurnLatencyPoller, stopsForGood, turnLatencyPeriodMs } from './diagnostics/latency.ts';
+import { AudioOnsetProbe, PeopleCallLatency, TurnLatencyPoller, latencyTopic, onsetMaxPolls, onsetPollMs, onsetWindowMs, peopleLatencyPeriodMs, stopsForGood, turnLatencyPeriodMs } from './diagnostics/latency.ts';
 import { tapArmFailureText } from './diagnostics/playout_tap.ts';
 import { debugEventLimit } from './call_session.ts';
 import { kit, me, peer, peerJoins, session, settle } from './call_session_kit.node.ts';
@@ -459,5 +459,63 @@ describe('the hooks in the running session', () => {
     await s.finish();
     await settle(k, 10_000);
     expect([s.diag.turnLatency.running, s.diag.echoDiagnostics.running]).toEqual([false, false]);
+  });
+});
+
+describe('the latency of person calls and the onset of agent replies', () => {
+  it('a person call’s legs: its own every 2 s on the latency topic to everyone, a peer’s only from a call peer; the summary once at the finish', async () => {
+    const clock = new FakeClock();
+    const sent: Uint8Array[] = [];
+    const summaries: JsonMap[] = [];
+    const stats = { subscriber: [{ type: 'candidate-pair', state: 'succeeded', currentRoundTripTime: 0.05 }] };
+    const latency = new PeopleCallLatency(clock, async () => stats, async (b) => void sent.push(b), async (s) => void summaries.push(s));
+    latency.start();
+    await clock.advanceAsync(peopleLatencyPeriodMs);
+    await flushMicrotasks();
+    expect([peopleLatencyPeriodMs, latencyTopic, sent.length]).toEqual([2000, 'tarvik.latency.v1', 1]);
+    const leg = (from: string | null, topic = latencyTopic): RoomDataMessage => ({ payload: new TextEncoder().encode('{"type":"leg","rttMs":70}'), from, topic, reliable: false });
+    for (const m of [leg('server-audio-r1'), leg(me), leg(peer, 'other'), leg(null), leg(peer)]) latency.received(m, (id) => id !== me && !id.startsWith('server-audio-'));
+    expect(latency.peer).toHaveLength(1);
+    latency.pause();
+    await clock.advanceAsync(10_000);
+    expect(sent).toHaveLength(1);
+    latency.finish();
+    latency.finish();
+    expect(summaries).toEqual([{ kind: 'people-call-latency', samples: 1, peerSamples: 1, ownRttMs: 50, peerRttMs: 70, peerJitterBufferMs: null, estimateMs: 60 }]);
+  });
+
+  it('an onset burst reads every 25 ms, at most 120 times within 4 s, and reports the first rise of the received energy', async () => {
+    expect([onsetPollMs, onsetMaxPolls, onsetWindowMs]).toEqual([25, 120, 4000]);
+    const clock = new FakeClock();
+    let reads = 0;
+    let energy = 0;
+    const reports: JsonMap[][] = [];
+    const probe = new AudioOnsetProbe(clock, async () => (reads++, { subscriber: [{ type: 'inbound-rtp', kind: 'audio', totalAudioEnergy: energy }] }), async (m) => void reports.push(m));
+    probe.start();
+    await clock.advanceAsync(10_000);
+    expect([reads, probe.running, reports]).toEqual([onsetMaxPolls, false, []]);
+    reads = 0;
+    probe.start();
+    await clock.advanceAsync(100);
+    energy = 1;
+    await clock.advanceAsync(25);
+    await flushMicrotasks();
+    expect([probe.running, reports.map((r) => r[0].onsetMs)]).toEqual([false, [125]]);
+  });
+});
+
+describe('the leveller in a gated person call', () => {
+  it('starts at the live moment, not before', async () => {
+    const k = kit();
+    const s = session(k, { liveGate: true });
+    await s.start();
+    await settle(k);
+    await peerJoins(k);
+    await settle(k, 100);
+    expect([s.live, s.diag.voiceLevel.timer]).toEqual([false, null]);
+    s.onCallLive(k.clock.now(), null);
+    await settle(k, 100);
+    expect([s.live, s.diag.voiceLevel.timer !== null]).toEqual([true, true]);
+    await s.finish();
   });
 });
