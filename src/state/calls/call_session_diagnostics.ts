@@ -466,17 +466,16 @@ export class SessionDiagnostics {
       if (s.finished || this.aecCheck !== generation) return;
       const track = s.room?.localTracks.find((t) => t.kind === 'audio')?.mediaTrack ?? null;
       const settings = (track?.getSettings?.() ?? null) as (MediaTrackSettings & Record<string, unknown>) | null;
+      // No microphone, or no echo cancellation reported: nothing more to learn.
       if (settings === null) break;
-      {
-        const requested = !s.transparentAudio;
-        this.audioProcessing = {
-          aec: componentOf(settings.echoCancellation, requested),
-          ns: componentOf(settings.noiseSuppression, requested),
-          agc: componentOf(settings.autoGainControl, requested),
-        };
-        this.echoCancellation = this.audioProcessing.aec;
-        if (typeof settings.echoCancellation !== 'boolean' || this.echoCancellation.effective !== 'unknown') break;
-      }
+      const requested = !s.transparentAudio;
+      this.audioProcessing = {
+        aec: componentOf(settings.echoCancellation, requested),
+        ns: componentOf(settings.noiseSuppression, requested),
+        agc: componentOf(settings.autoGainControl, requested),
+      };
+      this.echoCancellation = this.audioProcessing.aec;
+      if (typeof settings.echoCancellation !== 'boolean' || this.echoCancellation.effective !== 'unknown') break;
       if (i < aecReads - 1) await new Promise<void>((resolve) => s.env.clock.setTimeout(resolve, aecReadGapMs));
     }
     if (s.finished || this.aecCheck !== generation) return;
