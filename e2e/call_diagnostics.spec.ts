@@ -1,7 +1,8 @@
 // A voice-mode call with the demo agent that the service asked to measure (transparent audio, call
 // diagnostics): with the echo on, once the room ended the connection and the app joined again (an
 // agent call's diagnostics come with a rejoin's join data), the app's client trace reaches the agent
-// on its own topic, never two within a second; the ended call leaves exactly one debug log post.
+// on its own topic, never two within a second; the ended call leaves exactly one debug log post. And
+// the leveller's gain through the real room client, whose element playback stops at 1.
 import { expect, test } from './fixtures.ts';
 import { register } from './accounts.ts';
 import { liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
@@ -49,7 +50,7 @@ test('the echo test’s client trace after a rejoin reaches the agent at most on
   expect(errors).toEqual([]);
 });
 
-test('a peer track’s playback gain above 1 is taken by the real room client (its audio plays through a gain of its own)', async ({ browser, request }) => {
+test('the leveller’s gain through the real room client: a lower gain is taken, one above 1 stops at 1 without a failure', async ({ browser, request }) => {
   test.setTimeout(60_000);
   const ann = await register(request, 'Ann Gain', 'dv');
   const { page, errors } = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
@@ -57,7 +58,8 @@ test('a peer track’s playback gain above 1 is taken by the real room client (i
   await page.getByTestId('voice-mode-button').click();
   await expect(page.getByTestId('agent-voice-echo')).toBeVisible({ timeout: 20_000 });
   type Gains = { peerPlaybackGain(gain: number): Array<number | null> };
-  await expect.poll(() => hook(page, (h) => (h as unknown as Gains).peerPlaybackGain(1.6)), { timeout: 15_000 }).toEqual([1.6]);
+  await expect.poll(() => hook(page, (h) => (h as unknown as Gains).peerPlaybackGain(0.5)), { timeout: 15_000 }).toEqual([0.5]);
+  expect(await hook(page, (h) => (h as unknown as Gains).peerPlaybackGain(1.6))).toEqual([1]);
   await page.getByRole('button', { name: 'End voice mode' }).click();
   expect(errors).toEqual([]);
 });

@@ -173,7 +173,11 @@ export interface MediaRoomOptions {
   encodedFrames?: EncodedFrameHooks;
   /** Audio publish settings (the call room turns DTX and RED off and sets its bitrate). */
   audio?: { dtx: boolean; red: boolean; maxBitrate?: number };
-  /** Received audio plays through a gain of its own, so a track's volume may go above 1. */
+  /**
+   * Received audio plays through the room client's audio graph, so a track's volume may go above 1.
+   * Off for calls: with the installed room client a received track then reports no audio energy in
+   * its statistics (the echo test and the call checks read it), so call rooms keep element playback.
+   */
   playbackGain?: boolean;
 }
 

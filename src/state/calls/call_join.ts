@@ -45,7 +45,7 @@ export const prejoinConnectOptions: RoomConnectOptions = { autoSubscribe: false 
 
 /** Builds the fresh room of a call: the given options with the call room's audio publish settings. */
 export function callRoom(factory: MediaRoomFactory, options: MediaRoomOptions): Promise<MediaRoom> {
-  return factory({ ...options, audio: { ...callRoomAudio }, playbackGain: true });
+  return factory({ ...options, audio: { ...callRoomAudio } });
 }
 
 /** The room client's failure to bring the peer connection up (the one failure retried at once). */
