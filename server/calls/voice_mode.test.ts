@@ -105,3 +105,18 @@ describe('voice mode', () => {
     await expect.poll(() => room.data.filter((d) => d.topic === 'echo-state').map((d) => d.text)).toEqual(['{"type":"echo-state","mode":"bridge"}']);
   });
 });
+
+describe('the join data’s measuring flags', () => {
+  const token = (u: TestUser, room: string) => call(svc, 'GET', `/livekit/token?room=${room}&userId=${u.userId}`, { token: u.token });
+
+  it('are off until a test sets them for one account; bad flags are refused', async () => {
+    expect((await place(ana, { room: 'tarvik-jf', voiceAgent: `demo-${ana.userId}` })).status).toBe(200);
+    expect((await token(ana, 'tarvik-jf')).body).toMatchObject({ diagnostics: false, audioProcessing: 'default', audioTap: false });
+    expect((await call(svc, 'POST', '/_test/calls/join-flags', { body: { userId: ana.userId, diagnostics: true, audioProcessing: 'off', audioTap: true } })).status).toBe(200);
+    expect((await token(ana, 'tarvik-jf')).body).toMatchObject({ diagnostics: true, audioProcessing: 'off', audioTap: true });
+    for (const bad of [{ audioProcessing: 'loud' }, { diagnostics: 'yes' }, { audioTap: 1 }]) {
+      expect((await call(svc, 'POST', '/_test/calls/join-flags', { body: { userId: ana.userId, ...bad } })).status).toBe(400);
+    }
+    expect((await token(ana, 'tarvik-jf')).body).toMatchObject({ diagnostics: true, audioProcessing: 'off' });
+  });
+});

@@ -14,13 +14,15 @@ interface VoiceModeState {
   failNext: Map<string, { status: number; message: string }>;
   /** The next `POST /calls` reply of an account carries this relay-bridge descriptor. */
   bridgeNext: Map<string, JsonMap>;
+  /** A test's measuring flags of the account's join data (else none of them). */
+  joinFlags: Map<string, JsonMap>;
 }
 
 const states = new WeakMap<Service, VoiceModeState>();
 
 function stateOf(svc: Service): VoiceModeState {
   let s = states.get(svc);
-  if (!s) states.set(svc, (s = { engines: new Map(), failNext: new Map(), bridgeNext: new Map() }));
+  if (!s) states.set(svc, (s = { engines: new Map(), failNext: new Map(), bridgeNext: new Map(), joinFlags: new Map() }));
   return s;
 }
 
@@ -79,4 +81,19 @@ export function takeNextBridge(svc: Service, userId: string): JsonMap | null {
   const bridge = s.bridgeNext.get(userId) ?? null;
   s.bridgeNext.delete(userId);
   return bridge;
+}
+
+/** The measuring flags of an account's join data: diagnostics, the audio processing, the audio tap. */
+export function joinFlags(svc: Service, userId: string): JsonMap {
+  return stateOf(svc).joinFlags.get(userId) ?? { diagnostics: false, audioProcessing: 'default', audioTap: false };
+}
+
+/** A test sets them: {diagnostics?, audioProcessing? ("default", "off", "aec"), audioTap?}. */
+export function setJoinFlags(svc: Service, userId: string, body: JsonMap): JsonMap {
+  const processing = body.audioProcessing ?? 'default';
+  if (processing !== 'default' && processing !== 'off' && processing !== 'aec') throw new HttpError(400, 'audioProcessing must be "default", "off" or "aec".');
+  for (const key of ['diagnostics', 'audioTap']) if (body[key] !== undefined && typeof body[key] !== 'boolean') throw new HttpError(400, `${key} must be true or false.`);
+  const flags = { diagnostics: body.diagnostics === true, audioProcessing: processing, audioTap: body.audioTap === true };
+  stateOf(svc).joinFlags.set(userId, flags);
+  return flags;
 }

@@ -3,7 +3,7 @@
 import { HttpError, requiredText } from '../http/index.ts';
 import type { Route } from '../service/index.ts';
 import type { Calls } from './calls.ts';
-import { bridgeNextCall, failNextCall, setVoiceEngines, voiceModeTarget } from './voice_mode.ts';
+import { bridgeNextCall, failNextCall, setJoinFlags, setVoiceEngines, voiceModeTarget } from './voice_mode.ts';
 
 export function voiceModeRoutes(calls: Calls): Route[] {
   return [
@@ -37,6 +37,13 @@ export function voiceModeTestRoutes(calls: Calls): Route[] {
         seat.echoStateOnly = body.stateOnly === true;
         return { mode: seat.echoMode };
       },
+    },
+    {
+      // {userId, diagnostics?, audioProcessing?, audioTap?}: the account's join data carries these from now on.
+      method: 'POST',
+      pattern: '/_test/calls/join-flags',
+      open: true,
+      handler: ({ body }) => setJoinFlags(calls.svc, requiredText(body, 'userId'), body),
     },
     {
       // {userId, status?, message}: the account's next `POST /calls` is refused so.

@@ -44,6 +44,7 @@ import type { CallBridge } from './call_bridge.ts';
 import type { CallSessionApi, CallSessionCore, CallSessionEnv } from './call_session_fields.ts';
 import type { Api } from '../../services/api/api.ts';
 import type { CallEchoMode, CallEchoRoundTrip, CallSessionArgs, CompanionCallArgs, VoiceCost } from './neighbours.ts';
+import { SessionDiagnostics } from './call_session_diagnostics.ts';
 import { EchoMode, EchoRoundTrip, EnergyMeter, VoiceEchoLink, echoNote, echoSampleMs, echoStateTopic, echoTopic, readEchoPowers } from './call_session_echo.ts';
 
 export const rejoinWindowMs = 90_000;
@@ -238,6 +239,8 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
 
   readonly env: CallSessionEnv;
   readonly cleanup: CleanupEnv;
+  /** The call's own measuring: probe, playout tap, leveller, latency, statistics, echo traces. */
+  readonly diag: SessionDiagnostics;
 
   constructor(
     readonly api: CallSessionApi,
@@ -266,6 +269,7 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     this.screenKeeper = this.env.screenKeeper;
     this.monotonicStart = this.env.monotonicMs();
     this.debugStart = this.monotonicStart;
+    this.diag = new SessionDiagnostics(this);
   }
 
   // --- Kinds of call ---
@@ -444,12 +448,9 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     this.aecOnly = joinData.aecOnly;
     this.recordCallAudio = joinData.audioTap ? true : ((await env.readBool(recordCallAudioKey)) ?? false);
     if (this.finished) return;
-    // 13. The audio probe (none in a browser: it never arms).
-    let probeArmed = true;
-    if (this.diagnostics || call.agentCall || this.recordCallAudio) {
-      probeArmed = (await this._armAudioProbe()) !== null;
-      if (this.finished) return;
-    }
+    // 13. The audio probe (a browser's never arms).
+    const probeArmed = await this.diag.armBeforeJoin();
+    if (this.finished) return;
     // 14. Join, unless the service moved the connection made in advance into the call.
     let promoted = false;
     if (this.prejoined) {
@@ -476,11 +477,9 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
       }
       if (this.finished) return;
     }
-    // 15. The playout tap (none in a browser).
-    if (!probeArmed) {
-      await this._armAudioProbe();
-      if (this.finished) return;
-    }
+    // 15. The playout tap.
+    await this.diag.afterJoin(probeArmed);
+    if (this.finished) return;
     this.markSetup('connectMs');
     // 16. Encryption before the microphone (plain calls until the privacy switch exists).
     await this._catchUpFrameEncryption();
@@ -501,7 +500,8 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     if (this.finished) return;
     this.markSetup('encryptionAfterMicMs');
     if (this.incognito) void this._beginEncryption();
-    // 18. The camera.
+    // 18. The camera, after the echo cancellation check began.
+    void this.diag._logEchoCancellation();
     if (this.cameraOn) {
       await this._enableCamera(mediaRoom);
       if (this.finished) return;
@@ -520,6 +520,7 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     live._reportCallerReady(this);
     if (call.agentCall) this.live = true;
     live._maybeGoLive(this);
+    this.diag.connected();
     this._startTranscripts();
     // 20. The setup report, and the phone's call screen told.
     this.markSetup('finalSetupMs');
@@ -613,6 +614,7 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
   }
   /** Goes off the record (true) or back on; rethrows a failed switch after setting `privacyNotice`. */
   setIncognito(incognito: boolean, notifyServer = true): Promise<void> {
+    if (incognito) this.diag._discardPlayoutTap();
     return privacy.setIncognito(this, incognito, notifyServer);
   }
   toggleIncognito(): Promise<void> {
@@ -626,14 +628,25 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
   get postQuantum(): boolean {
     return this.privacy.postQuantum;
   }
-  private async _armAudioProbe(): Promise<unknown> {
-    return null;
-  }
-  /** Notes for the playout tap's log (its upload comes with the call diagnostics). */
+  /** Notes for the playout tap's log, as posted (none once the tap was discarded or off the record). */
   readonly playoutNotes: JsonMap[] = [];
   private _notePlayoutTap(note: JsonMap): void {
     this.playoutNotes.push(note);
+    this.diag._notePlayoutTap(note);
   }
+  /** The peers' leveller starts at the live moment. */
+  _startVoiceLevel(): void {
+    this.diag._startVoiceLevel();
+  }
+  /** The room is back (the room client reconnected, or the session joined it again). */
+  _roomBack(rejoined: boolean): void {
+    if (this.finished) return;
+    this.diag.reconnected();
+    if (rejoined && this.micDesired) void this.diag._logEchoCancellation();
+    if (this.call.agentCall) this.echo.discover();
+    this._echoChanged();
+  }
+
   /** Whether the service moved the connection made in advance into the call (it may publish within 1.5 s). */
   _promotedInPlace(room: MediaRoom): Promise<boolean> {
     return people._promotedInPlace(this, room);
@@ -657,6 +670,7 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
   }
 
   applyRemoteIncognito(incognito: boolean, revision?: number | null): Promise<void> | void {
+    if (incognito) this.diag._discardPlayoutTap();
     return privacy.applyRemoteIncognito(this, incognito, revision);
   }
 
@@ -924,8 +938,14 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
         privacy._privacyDataReceived(this, message);
         this._voiceDataReceived(message);
         this._echoReceived(message);
+        this.diag.dataReceived(message);
         live._callLiveDataReceived(this, message);
       }),
+      room.on('reconnecting', () => {
+        this.diag.reconnecting();
+        this._echoChanged();
+      }),
+      room.on('reconnected', () => this._roomBack(false)),
       room.on('localTrackPublished', (track) => {
         if (track.source === 'screen_share') media._screenShareChanged(this, true);
       }),
@@ -1086,6 +1106,7 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
   /** Erases the last `durationMs` of the call on the service (whole seconds, rounded down). */
   async eraseRecent(durationMs: number): Promise<void> {
     this.playoutNotes.length = 0;
+    this.diag._discardPlayoutTap();
     await this.api.eraseCallHistory(this.token, this.call.room, Math.trunc(durationMs / 1000));
   }
 
@@ -1166,8 +1187,11 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     this.screenKeeper.set(false);
     // 2.
     this.showEndedNotice = !notifyServer && !this.answeredElsewhere;
-    // 3.
+    // 3. The echo test, the agent's voice state, then the measuring machines in their order.
+    this._stopEchoSampler();
+    this._echo?.reset();
     this.voiceState.dispose();
+    this.diag.finish();
     // 4.
     env.clock.clearTimeout(this.liveWatchdog);
     env.clock.clearTimeout(this.liveTimer);

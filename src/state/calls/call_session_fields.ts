@@ -149,4 +149,8 @@ export interface CallSessionCore {
   _markNativeConnected(): Promise<void>;
   _playConnectedCueSound(): Promise<void>;
   _queueParticipantCue(joined: boolean): void;
+  /** The peers' playback leveller, at the live moment. */
+  _startVoiceLevel(): void;
+  /** The room is back: the measuring restarts (`rejoined`: the session joined it again). */
+  _roomBack(rejoined: boolean): void;
 }

@@ -5,6 +5,7 @@ import { CallRecord } from '../../models_calls.ts';
 import type { CallBridge } from './call_bridge.ts';
 import { Contact, type JsonMap } from '../../models.ts';
 import type { JoinData, MediaSubscribed } from '../../services/api/api_calls.ts';
+import { CallLatencyReport } from '../../services/api/api_neighbours.ts';
 import { MemoryRoom, MemoryRoomServer, memoryToken } from '../../services/calls/media_room_memory.ts';
 import type { MediaRoom, MediaRoomOptions } from '../../services/calls/media_room.ts';
 import type { NativeCallActions } from '../../platform/call_actions.ts';
@@ -185,6 +186,22 @@ export class CallApi implements CallSessionApi {
   voiceInput = async (_token: string, room: string, body: JsonMap): Promise<JsonMap> => {
     this.requests.push(['voiceInput', room, body]);
     return { type: 'native_input_ack', id: body.id ?? null, ok: true };
+  };
+  /** The measuring posts (the playout tap's notes, latency, timing). */
+  notePlayoutTap = async (_token: string, room: string, note: unknown) => {
+    this.requests.push(['notePlayoutTap', room, note]);
+  };
+  latencyFailure: unknown = null;
+  callLatency = async (_token: string, room: string) => {
+    this.requests.push(['callLatency', room]);
+    if (this.latencyFailure !== null) throw this.latencyFailure;
+    return CallLatencyReport.fromJson({ serverClockUnixMs: this.clock.now(), turns: [] });
+  };
+  callClientTiming = async (_token: string, room: string, timing: JsonMap) => {
+    this.requests.push(['callClientTiming', room, timing]);
+  };
+  callLatencySummary = async (_token: string, room: string, summary: JsonMap) => {
+    this.requests.push(['callLatencySummary', room, summary]);
   };
   incognitoFailure: unknown = null;
   prepareCallIncognito = async (_token: string, room: string) => {

@@ -149,6 +149,7 @@ export async function _rejoinLoop(s: Session): Promise<void> {
     }
     s.droppedAt = null;
     s.connected = true;
+    s._roomBack(true);
     _reportCallerReady(s);
     s.status = _connectedStatus(s);
     s.notifyListeners();
