@@ -1050,6 +1050,10 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
   get echoRoundTripTick(): ValueNotifier<number> | null {
     return this.call.agentCall ? this.echoSamples : null;
   }
+  /** The voice bar's latest turn latency: agent calls only, polled while the call runs. */
+  get latencyReport(): SessionDiagnostics['latencyReport'] | null {
+    return this.call.agentCall ? this.diag.latencyReport : null;
+  }
 
   /** Echo states from the callee of an agent call; one on the echo topic marks the request link ready. */
   _echoReceived(message: RoomDataMessage): void {

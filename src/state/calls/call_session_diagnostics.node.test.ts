@@ -417,6 +417,7 @@ describe('the hooks in the running session', () => {
     expect([s.live, s.diag.latency.running, s.diag.voiceLevel.timer !== null, s.diag.echoDiagnostics.running]).toEqual([true, true, true, false]);
     await settle(k, 1_000);
     expect(room.volumes).toEqual([[trackId, 10 ** (1.5 / 20)]]);
+    expect(s.latencyReport).toBeNull();
     await s.finish();
     await settle(k);
     expect([s.diag.latency.running, s.diag.voiceLevel.timer]).toEqual([false, null]);
@@ -453,6 +454,9 @@ describe('the hooks in the running session', () => {
     expect([s.diagnostics, s.diag.echoDiagnostics.running, s.diag.latency.running]).toEqual([false, false, false]);
     await settle(k, 5_000);
     expect(k.api.of('callLatency')).toHaveLength(2);
+    // The voice bar reads the polled report through the session.
+    expect(s.latencyReport).toBe(s.diag.turnLatency.report);
+    expect(s.latencyReport?.value?.serverClockUnixMs).toEqual(expect.any(Number));
     k.server.end('r1', me, 'signal-close');
     await settle(k, 2_000);
     expect([s.connected, s.diagnostics, s.diag.echoDiagnostics.running]).toEqual([true, true, true]);
