@@ -283,10 +283,19 @@ test('two own "aurora" bubbles at different heights show different slices of one
   await sendFromComposer(w.page, 'first aurora line');
   for (let i = 0; i < 6; i++) await sendFromComposer(w.page, `filler ${i}`);
   await sendFromComposer(w.page, 'last aurora line');
+  const surface = (text: string) => w.page.locator('[data-testid^="bubble-surface-"]', { hasText: text }).first();
+  for (const text of ['first aurora line', 'last aurora line']) await expect(surface(text)).toBeVisible({ timeout: 20_000 });
+  // The list follows each send to its end: both bubbles are read once it stands still.
+  const boxes = async () => Promise.all(['first aurora line', 'last aurora line'].map(async (t) => (await surface(t).boundingBox())!));
+  let seen = '';
+  await expect.poll(async () => {
+    const now = JSON.stringify(await boxes());
+    const still = now === seen;
+    seen = now;
+    return still;
+  }, { timeout: 10_000, intervals: [250] }).toBe(true);
   const sample = async (text: string) => {
-    const surface = w.page.locator('[data-testid^="bubble-surface-"]', { hasText: text }).first();
-    await expect(surface).toBeVisible({ timeout: 20_000 });
-    const box = (await surface.boundingBox())!;
+    const box = (await surface(text).boundingBox())!;
     return { y: box.y, shot: await w.page.screenshot({ clip: { x: box.x + box.width - 6, y: box.y + 3, width: 2, height: 2 } }) };
   };
   const first = await sample('first aurora line');
