@@ -2,7 +2,8 @@
 // and follows the panel's newest line while it is open and the user has not scrolled away. It loads
 // beside the call page (`call_screen_entry.ts`).
 
-import { useLayoutEffect, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useMemo, type ReactNode, type RefObject } from 'react';
+import { callFeedEvents } from '../../widgets/call/call_chat_feed.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import { CallChat, type CallChatSession } from '../../widgets/call/call_chat.tsx';
 import { CallComposer } from '../../widgets/call/call_composer.tsx';
@@ -36,7 +37,9 @@ function TranscriptPanelSlot(seams: CallPageSeams): ReactNode {
   const userId = useAppSelector((s) => s.userId);
   const profile = useAppSelector((s) => s.profile);
   const contacts = useAppSelector((s) => s.contacts);
-  const session = seams.session as unknown as TranscriptPanelSession & { callMessages: CallChatSession['callMessages'] };
+  const session = seams.session as unknown as TranscriptPanelSession & Pick<CallChatSession, 'callMessages' | 'call'>;
+  const conversation = useAppSelector((s) => s.conversation(seams.contact));
+  const events = useMemo(() => callFeedEvents(conversation, session.call, session.callMessages), [conversation, session.call, session.callMessages]);
   // The jump to the newest line after each build, while open and following.
   useLayoutEffect(() => {
     const el = seams.scroller.current;
@@ -53,7 +56,7 @@ function TranscriptPanelSlot(seams: CallPageSeams): ReactNode {
       profile={profile}
       contacts={contacts}
       expanded={seams.transcriptOpen}
-      events={session.callMessages}
+      events={events}
       listRef={seams.scroller as RefObject<HTMLDivElement | null>}
       personColor={groupCall(seams) ? (id) => argbCss(personColor(id)) : null}
       height={undefined}

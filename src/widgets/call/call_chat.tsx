@@ -4,7 +4,7 @@
 // newest line, offers "New message" once the user scrolled away, and marks incoming messages read
 // as the feed shows them at its end.
 
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -26,11 +26,11 @@ import type { BubbleStyle } from '../message/bubble_rules.ts';
 import { MessageBubble } from '../message/message_bubble.tsx';
 import { formatOffset } from './call_offset.ts';
 import { eraseAndTell, useEraseDialog } from './erase_dialog.tsx';
-import { CallFeedState, PartialBatcher, saidLine, type FeedEntry } from './call_chat_feed.ts';
+import { CallFeedState, PartialBatcher, callFeedEvents, saidLine, type FeedEntry } from './call_chat_feed.ts';
 
 /** What the chat reads of the running call. */
 export interface CallChatSession extends Listenable {
-  readonly call: { readonly room: string; readonly answeredAt: string | null };
+  readonly call: { readonly room: string; readonly answeredAt: string | null; readonly createdAt?: string | null };
   readonly transcriptSegments: readonly TranscriptSegment[];
   readonly transcriptPartials: ReadonlyMap<string, TranscriptPartial>;
   readonly callMessages: readonly CallMessageEvent[];
@@ -93,6 +93,7 @@ export function CallChat(props: CallChatProps): ReactNode {
   const bubbleStyle = useAppSelector((s) => s.appearance.bubbles) as BubbleStyle;
   const userId = useAppSelector((s) => s.userId) ?? '';
   const messages = useAppSelector((s) => s.messages);
+  const conversation = useAppSelector((s) => s.conversation(contact));
   const [segments, , events, status, connected, micError] = useSelector(session, snapshot, sameItems);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [batcher] = useState(() => new PartialBatcher(realClock(), rebuild));
@@ -108,7 +109,10 @@ export function CallChat(props: CallChatProps): ReactNode {
   // text's ink from the colour people see.
   const tints = { style: bubbleStyle, incoming: tintOn(palette.chatBackground, palette.bubble, 0.78), outgoing: tintOn(palette.chatBackground, palette.outgoingBubble, 0.86), background: palette.chatBackground };
   const partials = batcher.take(session.transcriptPartials, segments.length, () => session.transcriptPartials);
-  const rows = transcriptRows(segments, [...partials.values()], events);
+  // The conversation's messages of the call the transcript does not carry (a call off the record
+  // seals them): the sender's at once, the other side's as they arrive.
+  const shownEvents = useMemo(() => callFeedEvents(conversation, session.call, events), [conversation, events, session.call]);
+  const rows = transcriptRows(segments, [...partials.values()], shownEvents);
   const { entries } = memory.build(rows, messages, userId, session.call.answeredAt);
   const newBelow = memory.newBelow;
 

@@ -4,7 +4,7 @@
 // the feed may mark read.
 
 import { Message, messageKey, type Attachment } from '../../models.ts';
-import type { CallMessageEvent, TranscriptSegment } from '../../models_calls.ts';
+import { CallMessageEvent, type TranscriptSegment } from '../../models_calls.ts';
 import type { TranscriptPartial, TranscriptRow } from '../../models/transcript_rows.ts';
 import { callMessageText } from '../../models/call_message_text.ts';
 import type { Clock, TimerHandle } from '../../platform/timers.ts';
@@ -72,6 +72,13 @@ export type FeedEntry =
 
 const speakerOf = (row: TranscriptRow): string => row.event?.senderId ?? row.speakerId;
 
+/** Since when the conversation's messages belong to the call: its answer, else its start; NaN when neither parses. */
+export function callAnswerMs(call: { readonly answeredAt: string | null; readonly createdAt?: string | null }): number {
+  const answered = call.answeredAt === null ? Number.NaN : Date.parse(call.answeredAt);
+  if (Number.isFinite(answered)) return answered;
+  return call.createdAt == null ? Number.NaN : Date.parse(call.createdAt);
+}
+
 /** The call's start (its answer), else `now`, as milliseconds. */
 export function callStartMs(answeredAt: string | null, now: number): number {
   const at = answeredAt === null ? Number.NaN : Date.parse(answeredAt);
@@ -105,6 +112,8 @@ export function feedEntries(rows: readonly TranscriptRow[], messages: readonly M
       if (local !== null) {
         shownIds.add(local.id);
         shownIds.add(messageKey(local));
+        // A conversation's own album shows as one row: every photo of it has been seen.
+        if (event.id.startsWith('local:')) for (const id of event.messageIds) shownIds.add(id);
       }
       const attachment: Attachment | null = event.allAttachments[0] ?? null;
       const message = local ?? new Message({ id: event.messageId, sender: speaker, text: callMessageText(event), sentAt: event.sentAt, read: true, revision: 0, attachment });
@@ -113,6 +122,63 @@ export function feedEntries(rows: readonly TranscriptRow[], messages: readonly M
     const message = new Message({ id: `call-${row.id}`, sender: speaker, text: row.text, sentAt: new Date(startMs + row.startMs).toISOString(), read: true, revision: 0 });
     return { kind: 'said', key: `said:${row.id}`, row, mine, position, last: !sameAfter, message, local: null, event: null, segment: row.segment };
   });
+}
+
+/**
+ * The conversation's own messages of the call as feed events, for what the service's transcript
+ * does not carry: messages of a call off the record (sealed end to end, the service never reads
+ * them) and messages not yet in its transcript. Those sent since `sinceMs` (the answer) that no
+ * event names (by id or client id) become one event each, an album's photos one event together;
+ * `startMs` is the time since the answer, so they stand among the spoken lines by time.
+ */
+export function localCallEvents(conversation: readonly Message[], sinceMs: number, events: readonly CallMessageEvent[]): CallMessageEvent[] {
+  if (!Number.isFinite(sinceMs)) return [];
+  const covered = new Set<string>();
+  for (const e of events) {
+    covered.add(e.messageId);
+    for (const id of e.messageIds) covered.add(id);
+  }
+  const groups = new Map<string, Message[]>();
+  for (const m of conversation) {
+    if (m.call !== null || covered.has(m.id) || covered.has(messageKey(m))) continue;
+    const at = Date.parse(m.sentAt);
+    if (!Number.isFinite(at) || at < sinceMs) continue;
+    const group = m.albumId !== null && m.albumId !== '' ? `album\u0000${m.sender}\u0000${m.albumId}` : `one\u0000${messageKey(m)}`;
+    const list = groups.get(group);
+    if (list === undefined) groups.set(group, [m]);
+    else list.push(m);
+  }
+  const out: CallMessageEvent[] = [];
+  for (const members of groups.values()) {
+    const first = members[0];
+    const key = messageKey(first);
+    const ids: string[] = [];
+    for (const m of members) {
+      ids.push(m.id);
+      if (messageKey(m) !== m.id) ids.push(messageKey(m));
+    }
+    const attachments = members.flatMap((m) => (m.attachment === null ? [] : [m.attachment]));
+    out.push(
+      new CallMessageEvent({
+        id: `local:${key}`,
+        messageId: key,
+        messageIds: ids,
+        senderId: first.sender,
+        sentAt: first.sentAt,
+        text: members.find((m) => m.text.trim() !== '')?.text ?? '',
+        startMs: Math.max(0, Date.parse(first.sentAt) - sinceMs),
+        attachment: attachments.length === 1 ? attachments[0] : null,
+        attachments: attachments.length > 1 ? attachments : [],
+      }),
+    );
+  }
+  return out;
+}
+
+/** The call's events and, after them, the conversation's messages of the call that none covers. */
+export function callFeedEvents(conversation: readonly Message[], call: { readonly answeredAt: string | null; readonly createdAt?: string | null }, events: readonly CallMessageEvent[]): readonly CallMessageEvent[] {
+  const local = localCallEvents(conversation, callAnswerMs(call), events);
+  return local.length === 0 ? events : [...events, ...local];
 }
 
 /** The "said · " line under a spoken run's last bubble. */
