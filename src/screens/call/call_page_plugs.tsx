@@ -37,9 +37,9 @@ function TranscriptPanelSlot(seams: CallPageSeams): ReactNode {
   const userId = useAppSelector((s) => s.userId);
   const profile = useAppSelector((s) => s.profile);
   const contacts = useAppSelector((s) => s.contacts);
-  const session = seams.session as unknown as TranscriptPanelSession & Pick<CallChatSession, 'callMessages' | 'call'>;
+  const session = seams.session as unknown as TranscriptPanelSession & Pick<CallChatSession, 'callMessages' | 'call' | 'answeredAtMs'>;
   const conversation = useAppSelector((s) => s.conversation(seams.contact));
-  const events = useMemo(() => callFeedEvents(conversation, session.call, session.callMessages), [conversation, session.call, session.callMessages]);
+  const events = useMemo(() => callFeedEvents(conversation, session.call, session.callMessages, session.answeredAtMs ?? null), [conversation, session.call, session.callMessages, session.answeredAtMs]);
   // The jump to the newest line after each build, while open and following.
   useLayoutEffect(() => {
     const el = seams.scroller.current;

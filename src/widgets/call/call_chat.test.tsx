@@ -61,9 +61,30 @@ function chat(session: FakeSession, state = new FakeState()) {
 const seg = (id: string, speakerId: string, text: string, startMs: number) => new TranscriptSegment({ id, speakerId, text, startMs, endMs: startMs + 400 });
 
 describe('CallChat', () => {
-  it('an empty feed shows the transcript’s state', () => {
-    chat(new FakeSession());
+  it('an empty feed shows the transcript’s state (a message from before the answer is not the call’s)', () => {
+    const state = new FakeState();
+    state.messages = [new Message({ id: 'old', sender: 'ann', text: 'before the call', sentAt: '2025-12-31T23:59:00Z', read: true })];
+    chat(new FakeSession(), state);
     expect(screen.getByText('Scribe connecting')).toBeTruthy();
+  });
+
+  it('the conversation’s messages of the call show at once, until an event covers them', () => {
+    const s = new FakeSession();
+    s.transcriptSegments = [seg('s1', 'ann', 'Spoken first', 1000), seg('s2', 'me', 'Spoken last', 9000)];
+    const state = new FakeState();
+    const mine = new Message({ id: 'p1', clientId: 'p1', sender: 'me', text: 'my pending one', sentAt: '2026-01-01T00:00:07Z', read: true });
+    state.messages = [incoming, mine];
+    chat(s, state);
+    const texts = () => screen.getAllByTestId('call-chat-row').map((r) => r.textContent ?? '');
+    const keys = () => screen.getAllByTestId('call-chat-row').map((r) => r.getAttribute('data-key'));
+    expect(keys()).toEqual(['said:s1', 'msg:c1', 'msg:p1', 'said:s2']);
+    expect(texts()[1]).toContain('typed hello');
+    act(() => {
+      s.callMessages = [new CallMessageEvent({ id: 'e1', messageId: 'm1', messageIds: ['m1', 'c1'], senderId: 'ann', startMs: 5000, sentAt: incoming.sentAt, text: 'typed hello' })];
+      s.notifyListeners();
+    });
+    expect(texts().filter((t) => t.includes('typed hello'))).toHaveLength(1);
+    expect(keys()).toEqual(['said:s1', 'msg:m1', 'msg:p1', 'said:s2']);
   });
 
   it('spoken lines and a typed message as bubbles in time order; "said · " under a run’s last; the partial italic below', () => {

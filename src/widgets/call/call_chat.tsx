@@ -37,6 +37,8 @@ export interface CallChatSession extends Listenable {
   readonly transcriptStatus: string;
   readonly connected: boolean;
   readonly microphoneError: string | null;
+  /** When this device learnt the call was answered (ms), or null. */
+  readonly answeredAtMs?: number | null;
   readonly ferroxMode?: unknown;
   eraseRecent(durationMs: number): Promise<void>;
 }
@@ -83,7 +85,7 @@ export function tintOn(backdrop: string, tint: string, share: number): string {
   return new Color(mix(under.red, over.red), mix(under.green, over.green), mix(under.blue, over.blue), 1).css;
 }
 
-const snapshot = (s: CallChatSession) => [s.transcriptSegments, s.transcriptPartials, s.callMessages, s.transcriptStatus, s.connected, s.microphoneError] as const;
+const snapshot = (s: CallChatSession) => [s.transcriptSegments, s.transcriptPartials, s.callMessages, s.transcriptStatus, s.connected, s.microphoneError, s.answeredAtMs ?? null] as const;
 const sameItems = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
 
 export function CallChat(props: CallChatProps): ReactNode {
@@ -94,7 +96,7 @@ export function CallChat(props: CallChatProps): ReactNode {
   const userId = useAppSelector((s) => s.userId) ?? '';
   const messages = useAppSelector((s) => s.messages);
   const conversation = useAppSelector((s) => s.conversation(contact));
-  const [segments, , events, status, connected, micError] = useSelector(session, snapshot, sameItems);
+  const [segments, , events, status, connected, micError, answeredAtMs] = useSelector(session, snapshot, sameItems);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [batcher] = useState(() => new PartialBatcher(realClock(), rebuild));
   useEffect(() => () => batcher.dispose(), [batcher]);
@@ -111,7 +113,7 @@ export function CallChat(props: CallChatProps): ReactNode {
   const partials = batcher.take(session.transcriptPartials, segments.length, () => session.transcriptPartials);
   // The conversation's messages of the call the transcript does not carry (a call off the record
   // seals them): the sender's at once, the other side's as they arrive.
-  const shownEvents = useMemo(() => callFeedEvents(conversation, session.call, events), [conversation, events, session.call]);
+  const shownEvents = useMemo(() => callFeedEvents(conversation, session.call, events, answeredAtMs), [conversation, events, session.call, answeredAtMs]);
   const rows = transcriptRows(segments, [...partials.values()], shownEvents);
   const { entries } = memory.build(rows, messages, userId, session.call.answeredAt);
   const newBelow = memory.newBelow;

@@ -5,7 +5,7 @@ import { Attachment, Message } from '../../models.ts';
 import { CallMessageEvent, CallRecord, TranscriptSegment } from '../../models_calls.ts';
 import { transcriptRows, type TranscriptPartial } from '../../models/transcript_rows.ts';
 import { FakeClock } from '../../platform/timers.ts';
-import { PartialBatcher, callFeedEvents, callStartMs, feedEntries, followsAfterScroll, newBelowAfterBuild, readCandidate, saidLine } from './call_chat_feed.ts';
+import { PartialBatcher, callAnswerMs, callFeedEvents, callStartMs, feedEntries, followsAfterScroll, newBelowAfterBuild, readCandidate, saidLine } from './call_chat_feed.ts';
 
 const partials = (...p: [string, string][]) => new Map<string, TranscriptPartial>(p.map(([speakerId, text]) => [speakerId, { speakerId, text, atMs: 0 }]));
 
@@ -144,6 +144,11 @@ describe('the conversation’s own messages in the feed', () => {
     ['a call row is no message', [msg('c', 'ann', 12, { call: new CallRecord({ room: 'r' }) })], [], []],
   ] as const)('%s', (_, conversation, events, want) => {
     expect(callFeedEvents(conversation, call, events).filter((e) => e.id.startsWith('local:')).map((e) => `${e.id} ${e.senderId} ${e.startMs} ${e.text}`)).toEqual(want);
+  });
+
+  it('the record’s answer first, else when this device learnt of it, else the call’s start', () => {
+    expect([callAnswerMs(call, 1), callAnswerMs({ answeredAt: null, createdAt: at(0) }, Date.parse(at(3))), callAnswerMs({ answeredAt: 'bad', createdAt: at(0) }), callAnswerMs({ answeredAt: null })]).toEqual([Date.parse(answered), Date.parse(at(3)), Date.parse(at(0)), Number.NaN]);
+    expect(callFeedEvents([msg('a', 'ann', 5)], { answeredAt: null, createdAt: at(0) }, [], Date.parse(at(3))).map((e) => e.startMs)).toEqual([2000]);
   });
 
   it('without an answer the call’s start counts; with neither nothing is added', () => {

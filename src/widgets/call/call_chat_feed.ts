@@ -72,10 +72,20 @@ export type FeedEntry =
 
 const speakerOf = (row: TranscriptRow): string => row.event?.senderId ?? row.speakerId;
 
-/** Since when the conversation's messages belong to the call: its answer, else its start; NaN when neither parses. */
-export function callAnswerMs(call: { readonly answeredAt: string | null; readonly createdAt?: string | null }): number {
+/** What the feed knows of when the call began. */
+export interface CallTimes {
+  readonly answeredAt: string | null;
+  readonly createdAt?: string | null;
+}
+
+/**
+ * Since when the conversation's messages belong to the call: its record's answer, else the moment
+ * this device learnt of the answer (`answeredAtMs`), else the call's start; NaN when none is known.
+ */
+export function callAnswerMs(call: CallTimes, answeredAtMs: number | null = null): number {
   const answered = call.answeredAt === null ? Number.NaN : Date.parse(call.answeredAt);
   if (Number.isFinite(answered)) return answered;
+  if (answeredAtMs !== null && Number.isFinite(answeredAtMs)) return answeredAtMs;
   return call.createdAt == null ? Number.NaN : Date.parse(call.createdAt);
 }
 
@@ -176,8 +186,8 @@ export function localCallEvents(conversation: readonly Message[], sinceMs: numbe
 }
 
 /** The call's events and, after them, the conversation's messages of the call that none covers. */
-export function callFeedEvents(conversation: readonly Message[], call: { readonly answeredAt: string | null; readonly createdAt?: string | null }, events: readonly CallMessageEvent[]): readonly CallMessageEvent[] {
-  const local = localCallEvents(conversation, callAnswerMs(call), events);
+export function callFeedEvents(conversation: readonly Message[], call: CallTimes, events: readonly CallMessageEvent[], answeredAtMs: number | null = null): readonly CallMessageEvent[] {
+  const local = localCallEvents(conversation, callAnswerMs(call, answeredAtMs), events);
   return local.length === 0 ? events : [...events, ...local];
 }
 
