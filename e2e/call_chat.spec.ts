@@ -59,7 +59,7 @@ async function typeInCall(chat: Locator, text: string): Promise<number> {
   return Date.now();
 }
 
-test('the in-call chat off the record: what each side types shows on both sides, in time order with a spoken line', async ({ browser, request }) => {
+test('the in-call chat off the record: what each side types shows on both sides, in time order with spoken lines; a spoken line edited by touch', async ({ browser, request }) => {
   test.setTimeout(120_000);
   const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
   const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
@@ -85,20 +85,44 @@ test('the in-call chat off the record: what each side types shows on both sides,
   await expect(benChat.getByTestId('call-chat-row').filter({ hasText: 'Ben typed that' })).toHaveCount(1, { timeout: 5_000 });
   await expect(annChat.getByTestId('call-chat-row').filter({ hasText: 'Ben typed that' })).toHaveCount(1, { timeout: 15_000 });
 
-  // A line spoken between the two (scripted, so the call comes back on the record for it) stands
-  // between them on both sides, though it arrived last.
+  // Two spoken lines (scripted, so the call comes back on the record for them): Ann's between the
+  // two messages, Ben's after his; they arrive last, yet stand by time on both sides.
   await backOnRecord(request, ann, room);
   for (const p of [ann, ben]) await expect.poll(async () => (await activeCall(p.page))?.transcriptStatus, { timeout: 10_000 }).toBe('connected');
   const answeredAt = Date.parse(String((await callRecord(request, ann, room)).answeredAt));
   const mid = Math.round((annAt + benAt) / 2 - answeredAt);
-  const segment = { type: 'segment', id: 'seg-between', speakerId: ben.userId, text: 'Spoken in between', startMs: mid, endMs: mid + 400 };
-  expect(await post(`/_test/calls/${room}/transcript`, { frames: [segment] })).toEqual({ sockets: 2 });
+  const after = benAt - answeredAt + 1_500;
+  const frames = [
+    { type: 'segment', id: 'seg-ann', speakerId: ann.userId, text: 'Ann spoke in between', startMs: mid, endMs: mid + 400 },
+    { type: 'segment', id: 'seg-ben', speakerId: ben.userId, text: 'Ben spoke last', startMs: after, endMs: after + 400 },
+  ];
+  expect(await post(`/_test/calls/${room}/transcript`, { frames })).toEqual({ sockets: 2 });
+  const order = ['Ann typed this', 'Ann spoke in between', 'Ben typed that', 'Ben spoke last'];
   for (const chat of [annChat, benChat]) {
-    await expect(chat.getByTestId('call-chat-row').filter({ hasText: 'Spoken in between' })).toHaveCount(1, { timeout: 15_000 });
+    await expect(chat.getByTestId('call-chat-row').filter({ hasText: 'Ben spoke last' })).toHaveCount(1, { timeout: 15_000 });
     const texts = await feedTexts(chat);
-    const at = (t: string) => texts.findIndex((x) => x.includes(t));
-    expect([at('Ann typed this'), at('Spoken in between'), at('Ben typed that')]).toEqual([0, 1, 2]);
-    expect(texts).toHaveLength(3);
+    expect(texts).toHaveLength(4);
+    expect(order.map((t) => texts.findIndex((x) => x.includes(t)))).toEqual([0, 1, 2, 3]);
+  }
+
+  // Ben holds his spoken line under his finger and edits what he said; both sides show the new words, edited.
+  const line = benChat.getByTestId('call-chat-row').filter({ hasText: 'Ben spoke last' }).getByText('Ben spoke last');
+  const touch = { pointerId: 7, pointerType: 'touch', isPrimary: true, clientX: 5, clientY: 5 };
+  await line.dispatchEvent('pointerdown', touch);
+  await ben.page.waitForTimeout(650);
+  await line.dispatchEvent('pointerup', touch);
+  const sheet = ben.page.getByRole('dialog', { name: 'Line actions' });
+  await expect(sheet.getByText('Mark as transcription error')).toBeVisible();
+  await sheet.getByText('Edit', { exact: true }).tap();
+  const edit = ben.page.getByRole('dialog', { name: 'Edit what you said' });
+  await expect(edit.getByTestId('transcript-line-edit-field')).toHaveValue('Ben spoke last');
+  await edit.getByTestId('transcript-line-edit-field').fill('Ben spoke, edited');
+  await edit.getByRole('button', { name: 'Save' }).tap();
+  await expect(ben.page.getByText('Saved', { exact: true })).toBeVisible({ timeout: 10_000 });
+  for (const chat of [annChat, benChat]) {
+    const row = chat.getByTestId('call-chat-row').filter({ hasText: 'Ben spoke, edited' });
+    await expect(row).toHaveCount(1, { timeout: 15_000 });
+    await expect(row.getByTestId('call-chat-said')).toHaveText(/^said · \d+:\d\d · edited$/);
   }
   expect([...ann.errors, ...ben.errors]).toEqual([]);
 });

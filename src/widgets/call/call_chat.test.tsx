@@ -48,11 +48,11 @@ class FakeState extends ChangeNotifier {
 
 const frame = () => act(async () => new Promise<void>((r) => requestAnimationFrame(() => r())));
 
-function chat(session: FakeSession, state = new FakeState()) {
+function chat(session: FakeSession, state = new FakeState(), onLineActions: ((s: TranscriptSegment) => void) | null = null) {
   const notices: string[] = [];
   render(
     <AppScope state={state as unknown as AppState}>
-      <CallChat session={session} contact={ann} onMinimise={() => {}} onOpenMessage={() => {}} onNotice={(t) => void notices.push(t)} />
+      <CallChat session={session} contact={ann} onMinimise={() => {}} onOpenMessage={() => {}} onNotice={(t) => void notices.push(t)} onLineActions={onLineActions} />
     </AppScope>,
   );
   return { notices, state };
@@ -66,6 +66,21 @@ describe('CallChat', () => {
     state.messages = [new Message({ id: 'old', sender: 'ann', text: 'before the call', sentAt: '2025-12-31T23:59:00Z', read: true })];
     chat(new FakeSession(), state);
     expect(screen.getByText('Scribe connecting')).toBeTruthy();
+  });
+
+  it('a touch held on a spoken bubble opens its line actions with the whole segment', async () => {
+    const s = new FakeSession();
+    const line = seg('s1', 'me', 'Spoken by me', 1000);
+    s.transcriptSegments = [line];
+    const state = new FakeState();
+    state.messages = [];
+    const lines: TranscriptSegment[] = [];
+    chat(s, state, (x) => void lines.push(x));
+    const bubble = screen.getByText('Spoken by me');
+    fireEvent.pointerDown(bubble, { pointerId: 3, pointerType: 'touch', isPrimary: true, clientX: 5, clientY: 5 });
+    await act(async () => new Promise((r) => setTimeout(r, 550)));
+    fireEvent.pointerUp(bubble, { pointerId: 3, pointerType: 'touch', isPrimary: true, clientX: 5, clientY: 5 });
+    expect(lines).toEqual([line]);
   });
 
   it('the conversation’s messages of the call show at once, until an event covers them', () => {

@@ -80,9 +80,8 @@ export function TranscriptLineActions({ segment, userId, onClose, onCorrect }: L
       <Dialog
         open={segment !== null}
         onClose={onClose}
-        aria-label="Line actions"
         data-testid="transcript-line-actions"
-        slotProps={{ paper: { sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 480, borderRadius: '16px 16px 0 0' } } }}
+        slotProps={{ paper: { 'aria-label': 'Line actions', sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 480, borderRadius: '16px 16px 0 0' } } }}
       >
         <List>
           {segment !== null &&
