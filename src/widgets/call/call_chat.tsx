@@ -4,7 +4,7 @@
 // newest line, offers "New message" once the user scrolled away, and marks incoming messages read
 // as the feed shows them at its end.
 
-import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -26,7 +26,7 @@ import type { BubbleStyle } from '../message/bubble_rules.ts';
 import { MessageBubble } from '../message/message_bubble.tsx';
 import { formatOffset } from './call_offset.ts';
 import { eraseAndTell, useEraseDialog } from './erase_dialog.tsx';
-import { CallFeedState, PartialBatcher, callFeedEvents, saidLine, type FeedEntry } from './call_chat_feed.ts';
+import { CallFeedState, PartialBatcher, RowCache, callFeedEvents, rowInputs, saidLine, type FeedEntry } from './call_chat_feed.ts';
 
 /** What the chat reads of the running call. */
 export interface CallChatSession extends Listenable {
@@ -104,18 +104,26 @@ export function CallChat(props: CallChatProps): ReactNode {
   const feed = useRef<HTMLDivElement | null>(null);
   const bottom = useRef<HTMLDivElement | null>(null);
   const [memory] = useState(() => new CallFeedState());
+  const [rowCache] = useState(() => new RowCache<ReactNode>());
   const [composerHeight, setComposerHeight] = useState(180);
   const [sheet, setSheet] = useState<{ message: Message; event: CallMessageEvent } | null>(null);
 
   // The bubbles' tints laid on the feed's own backdrop as plain colours, so the bubble picks its
   // text's ink from the colour people see.
-  const tints = { style: bubbleStyle, incoming: tintOn(palette.chatBackground, palette.bubble, 0.78), outgoing: tintOn(palette.chatBackground, palette.outgoingBubble, 0.86), background: palette.chatBackground };
+  const incomingTint = tintOn(palette.chatBackground, palette.bubble, 0.78);
+  const outgoingTint = tintOn(palette.chatBackground, palette.outgoingBubble, 0.86);
+  const tints = useMemo(() => ({ style: bubbleStyle, incoming: incomingTint, outgoing: outgoingTint, background: palette.chatBackground }), [bubbleStyle, incomingTint, outgoingTint, palette.chatBackground]);
   const partials = batcher.take(session.transcriptPartials, segments.length, () => session.transcriptPartials);
   // The conversation's messages of the call the transcript does not carry (a call off the record
   // seals them): the sender's at once, the other side's as they arrive.
   const shownEvents = useMemo(() => callFeedEvents(conversation, session.call, events, answeredAtMs), [conversation, events, session.call, answeredAtMs]);
-  const rows = transcriptRows(segments, [...partials.values()], shownEvents);
-  const { entries } = memory.build(rows, messages, userId, session.call.answeredAt);
+  // Every final row comes before every partial one, so the final entries are made only when the
+  // segments, the events or the messages change; a partial makes only the partial lines again.
+  const answeredAt = session.call.answeredAt;
+  const finals = useMemo(() => memory.entries(transcriptRows(segments, [], shownEvents), messages, userId, answeredAt), [memory, segments, shownEvents, messages, userId, answeredAt]);
+  const partialEntries = partials.size === 0 ? [] : memory.entries(transcriptRows([], [...partials.values()], []), messages, userId, answeredAt);
+  const entryCount = finals.length + partialEntries.length;
+  memory.counted(entryCount);
   const newBelow = memory.newBelow;
 
   // After each build, after the frame: read marking, and the jump while following.
@@ -160,6 +168,25 @@ export function CallChat(props: CallChatProps): ReactNode {
   const react = (m: Message, emoji: string): void => {
     state.react(m, emoji).catch(() => {});
   };
+  // The rows' actions go through one object that always calls this build's handlers, so a kept row
+  // view never calls a stale one.
+  const handlers = useRef({ longPress: (_e: FeedEntry) => {}, doubleTap: (_m: Message) => {}, react });
+  handlers.current = {
+    longPress: (e) => {
+      if (e.kind === 'message' && e.event) setSheet({ message: e.message, event: e.event });
+      else if (e.kind === 'said' && e.segment) props.onLineActions?.(e.segment);
+    },
+    doubleTap: (m) => {
+      bump(10);
+      react(m, '👍');
+    },
+    react,
+  };
+  const [actions] = useState<RowActions>(() => ({
+    onLongPress: (e) => handlers.current.longPress(e),
+    onDoubleTap: (m) => handlers.current.doubleTap(m),
+    onReact: (m, emoji) => handlers.current.react(m, emoji),
+  }));
 
   const dim = `color-mix(in srgb, ${palette.soft} 70%, transparent)`;
   return (
@@ -178,26 +205,15 @@ export function CallChat(props: CallChatProps): ReactNode {
           sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pt: '76px', px: '6px', pb: `${composerHeight + 8}px`, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' } }}
         >
           <Box sx={{ flex: 1 }} />
-          {entries.length === 0 ? (
+          {entryCount === 0 ? (
             <Box sx={{ textAlign: 'center', color: dim, fontSize: 13, py: 2 }}>{transcriptStatusLabel(status, session.ferroxMode !== undefined && session.ferroxMode !== null)}</Box>
           ) : (
-            entries.map((entry, i) => (
-              <FeedRow
-                key={entry.kind === 'partial' ? `partial-${i}` : entry.key}
-                entry={entry}
-                dim={dim}
-                bubble={tints}
-                onLongPress={(e) => {
-                  if (e.kind === 'message' && e.event) setSheet({ message: e.message, event: e.event });
-                  else if (e.kind === 'said' && e.segment) props.onLineActions?.(e.segment);
-                }}
-                onDoubleTap={(m) => {
-                  bump(10);
-                  react(m, '👍');
-                }}
-                onReact={react}
-              />
-            ))
+            <>
+              <FinalRows entries={finals} cache={rowCache} dim={dim} bubble={tints} actions={actions} />
+              {partialEntries.map((entry, i) => (
+                <FeedRow key={`partial-${i}`} entry={entry} dim={dim} bubble={tints} actions={actions} />
+              ))}
+            </>
           )}
         </Box>
         {newBelow && (
@@ -273,16 +289,34 @@ export function CallChat(props: CallChatProps): ReactNode {
   );
 }
 
-interface FeedRowProps {
-  entry: FeedEntry;
-  dim: string;
-  bubble: { style: BubbleStyle; incoming: string; outgoing: string; background: string };
+interface RowActions {
   onLongPress(entry: FeedEntry): void;
   onDoubleTap(m: Message): void;
   onReact(m: Message, emoji: string): void;
 }
 
-function FeedRow({ entry, dim, bubble, onLongPress, onDoubleTap, onReact }: FeedRowProps): ReactNode {
+type Tints = { style: BubbleStyle; incoming: string; outgoing: string; background: string };
+
+interface FeedRowProps {
+  entry: FeedEntry;
+  dim: string;
+  bubble: Tints;
+  actions: RowActions;
+}
+
+/**
+ * The final rows. Kept whole while its entries stand (a partial line's change draws nothing here);
+ * when they change, each row's view is taken from the cache unless its inputs changed.
+ */
+const FinalRows = memo(function FinalRows({ entries, cache, dim, bubble, actions }: { entries: readonly FeedEntry[]; cache: RowCache<ReactNode>; dim: string; bubble: Tints; actions: RowActions }): ReactNode {
+  const look = [dim, bubble.style, bubble.incoming, bubble.outgoing, bubble.background];
+  const views = entries.map((entry) => (entry.kind === 'partial' ? null : cache.take(entry.key, rowInputs(entry, look), () => <FeedRow key={entry.key} entry={entry} dim={dim} bubble={bubble} actions={actions} />)));
+  cache.prune();
+  return <>{views}</>;
+});
+
+function FeedRow({ entry, dim, bubble, actions }: FeedRowProps): ReactNode {
+  const { onLongPress, onDoubleTap, onReact } = actions;
   const align = entry.mine ? 'flex-end' : 'flex-start';
   if (entry.kind === 'partial') {
     return (

@@ -5,7 +5,7 @@ import { Attachment, Message } from '../../models.ts';
 import { CallMessageEvent, CallRecord, TranscriptSegment } from '../../models_calls.ts';
 import { transcriptRows, type TranscriptPartial } from '../../models/transcript_rows.ts';
 import { FakeClock } from '../../platform/timers.ts';
-import { PartialBatcher, callAnswerMs, callFeedEvents, callStartMs, feedEntries, followsAfterScroll, newBelowAfterBuild, readCandidate, saidLine } from './call_chat_feed.ts';
+import { PartialBatcher, RowCache, callAnswerMs, callFeedEvents, rowInputs, callStartMs, feedEntries, followsAfterScroll, newBelowAfterBuild, readCandidate, saidLine } from './call_chat_feed.ts';
 
 const partials = (...p: [string, string][]) => new Map<string, TranscriptPartial>(p.map(([speakerId, text]) => [speakerId, { speakerId, text, atMs: 0 }]));
 
@@ -181,5 +181,53 @@ describe('the conversation’s own messages in the feed', () => {
     expect(later.map((e) => e.id)).toEqual(['ev-srv']);
     const entries = feedEntries(transcriptRows([], [], later), [local], 'me', 0, new Set());
     expect(entries.map((e) => e.kind === 'message' && [e.key, e.local === local])).toEqual([['msg:srv', true]]);
+  });
+});
+
+describe('the row cache', () => {
+  const look = ['dim', 'classic', '#111', '#222', '#000'];
+  /** One pass over the final entries of these segments and events: answers the keys built again. */
+  function pass(cache: RowCache<string>, segments: TranscriptSegment[], events: CallMessageEvent[] = [], messages: Message[] = [], lookNow = look): string[] {
+    const built: string[] = [];
+    for (const e of feedEntries(transcriptRows(segments, [], events), messages, 'me', 0, new Set())) {
+      if (e.kind === 'partial') continue;
+      cache.take(e.key, rowInputs(e, lookNow), () => (built.push(e.key), e.key));
+    }
+    cache.prune();
+    return built;
+  }
+  const lines = [seg('a', 'ann', 0), seg('b', 'me', 100), seg('c', 'ann', 200)];
+
+  it.each([
+    ['the same lines again: nothing', lines, []],
+    ['a new line of another speaker: only it', [...lines, seg('d', 'me', 300)], ['said:d']],
+    ['a new line of the same speaker: it and the run’s last before it (its place changed)', [...lines, seg('d', 'ann', 300)], ['said:c', 'said:d']],
+    ['a line corrected: only it', [lines[0], new TranscriptSegment({ id: 'b', speakerId: 'me', text: 'b2', startMs: 100, endMs: 110, correctedFrom: 'b' }), lines[2]], ['said:b']],
+    ['a line flagged: only it', [lines[0], seg('b', 'me', 100, { flagged: true }), lines[2]], ['said:b']],
+  ] as const)('%s', (_, next, want) => {
+    const cache = new RowCache<string>();
+    expect(pass(cache, [...lines])).toEqual(['said:a', 'said:b', 'said:c']);
+    expect(pass(cache, [...next])).toEqual(want);
+  });
+
+  it('a change of look builds every row; a row gone is dropped and built anew when it is back', () => {
+    const cache = new RowCache<string>();
+    pass(cache, [...lines]);
+    expect(pass(cache, [...lines], [], [], ['dim', 'bubbles', '#111', '#222', '#000'])).toEqual(['said:a', 'said:b', 'said:c']);
+    const bubbles = ['dim', 'bubbles', '#111', '#222', '#000'];
+    expect(pass(cache, [lines[0], lines[1]], [], [], bubbles)).toEqual([]);
+    expect(cache.size).toBe(2);
+    expect(pass(cache, [...lines], [], [], bubbles)).toEqual(['said:c']);
+  });
+
+  it('a message row is built again when its local message is another object, not when an equal one is made from its event', () => {
+    const event = new CallMessageEvent({ id: 'e', messageId: 'm', senderId: 'ann', startMs: 50, sentAt: 'T', text: 'hi' });
+    const cache = new RowCache<string>();
+    expect(pass(cache, [], [event])).toEqual(['msg:m']);
+    expect(pass(cache, [], [event])).toEqual([]);
+    const local = new Message({ id: 'm', sender: 'ann', text: 'hi', sentAt: 'T', read: false });
+    expect(pass(cache, [], [event], [local])).toEqual(['msg:m']);
+    expect(pass(cache, [], [event], [local])).toEqual([]);
+    expect(pass(cache, [], [event], [new Message({ id: 'm', sender: 'ann', text: 'hi', sentAt: 'T', read: true })])).toEqual(['msg:m']);
   });
 });

@@ -221,6 +221,52 @@ export function readCandidate(conversation: readonly Message[], userId: string, 
   return candidate;
 }
 
+/**
+ * What a final entry's view is drawn from, as a flat record: its content (the local message by
+ * identity; else a spoken row's text, start and speaker; else the event's message id, text and
+ * time), whether it is mine, its place in its run, its segment's id, text, correction and flag, and
+ * `look` (what the view's colours and style come from). Two records are equal item by item.
+ */
+export function rowInputs(entry: FeedEntry, look: readonly unknown[]): readonly unknown[] {
+  if (entry.kind === 'partial') return [entry.row.text, entry.mine, ...look];
+  const content = entry.local !== null ? [entry.local] : entry.kind === 'said' ? [entry.row.text, entry.row.startMs, speakerOf(entry.row)] : [entry.message.id, entry.message.text, entry.message.sentAt];
+  const seg = entry.segment;
+  return [...content, entry.mine, entry.position, !entry.last, seg?.id ?? null, seg?.text ?? null, seg?.correctedFrom ?? null, seg?.flagged ?? null, ...look];
+}
+
+export const sameInputs = (a: readonly unknown[], b: readonly unknown[]): boolean => a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+
+/**
+ * Built row views kept between builds by row key: a view is built again only when its inputs
+ * changed; after each pass (`prune`) the keys that pass did not take are dropped.
+ */
+export class RowCache<V> {
+  private readonly rows = new Map<string, { inputs: readonly unknown[]; view: V }>();
+  private readonly taken = new Set<string>();
+  /** Views built (not reused) since the cache was made: for tests and benchmarks. */
+  built = 0;
+
+  take(key: string, inputs: readonly unknown[], build: () => V): V {
+    this.taken.add(key);
+    const held = this.rows.get(key);
+    if (held !== undefined && sameInputs(held.inputs, inputs)) return held.view;
+    const view = build();
+    this.built++;
+    this.rows.set(key, { inputs, view });
+    return view;
+  }
+
+  /** Ends a pass: drops every row the pass did not take. */
+  prune(): void {
+    for (const key of this.rows.keys()) if (!this.taken.has(key)) this.rows.delete(key);
+    this.taken.clear();
+  }
+
+  get size(): number {
+    return this.rows.size;
+  }
+}
+
 /** The feed's own memory between builds: following, the entry count, the shown message ids and the read mark in flight. */
 export class CallFeedState {
   follow = true;
@@ -253,13 +299,23 @@ export class CallFeedState {
 
   /** One build: the entries and whether the chip is to show (the count then kept). */
   build(rows: readonly TranscriptRow[], messages: readonly Message[], userId: string, answeredAt: string | null): { entries: FeedEntry[]; grew: boolean } {
-    const entries = feedEntries(rows, messages, userId, callStartMs(answeredAt, this.now()), this.shownIds);
+    const entries = this.entries(rows, messages, userId, answeredAt);
+    return { entries, grew: this.counted(entries.length) };
+  }
+
+  /** The entries of some rows (the final ones alone may be made once and kept while they stand). */
+  entries(rows: readonly TranscriptRow[], messages: readonly Message[], userId: string, answeredAt: string | null): FeedEntry[] {
+    return feedEntries(rows, messages, userId, callStartMs(answeredAt, this.now()), this.shownIds);
+  }
+
+  /** A build showed `entries` entries: answers whether the chip is to show (the count then kept). */
+  counted(entries: number): boolean {
     // An empty feed's status line counts as an entry.
-    const count = Math.max(1, entries.length);
+    const count = Math.max(1, entries);
     const grew = newBelowAfterBuild(count, this.lastCount, this.follow);
     if (grew) this.newBelow = true;
     this.lastCount = count;
-    return { entries, grew };
+    return grew;
   }
 
   /**
