@@ -171,17 +171,19 @@ export function CallChat(props: CallChatProps): ReactNode {
   // The rows' actions go through one object that always calls this build's handlers, so a kept row
   // view never calls a stale one.
   const handlers = useRef({ longPress: (_e: FeedEntry) => {}, doubleTap: (_m: Message) => {}, react });
-  handlers.current = {
-    longPress: (e) => {
-      if (e.kind === 'message' && e.event) setSheet({ message: e.message, event: e.event });
-      else if (e.kind === 'said' && e.segment) props.onLineActions?.(e.segment);
-    },
-    doubleTap: (m) => {
-      bump(10);
-      react(m, '👍');
-    },
-    react,
-  };
+  useLayoutEffect(() => {
+    handlers.current = {
+      longPress: (e) => {
+        if (e.kind === 'message' && e.event) setSheet({ message: e.message, event: e.event });
+        else if (e.kind === 'said' && e.segment) props.onLineActions?.(e.segment);
+      },
+      doubleTap: (m) => {
+        bump(10);
+        react(m, '👍');
+      },
+      react,
+    };
+  });
   const [actions] = useState<RowActions>(() => ({
     onLongPress: (e) => handlers.current.longPress(e),
     onDoubleTap: (m) => handlers.current.doubleTap(m),
