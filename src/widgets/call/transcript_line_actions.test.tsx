@@ -50,34 +50,34 @@ function open(segment: TranscriptSegment, post = vi.fn(async (_room: string, _c:
 describe('the sheet', () => {
   it('edits an own line: the dialog holds its words, an unchanged save sends nothing, a new text is saved', async () => {
     const { post, told } = open(mine);
-    fireEvent.click(screen.getByText('Edit'));
+    fireEvent.click(await screen.findByText('Edit'));
     expect(screen.getByRole('dialog', { name: 'Edit what you said' })).toBeTruthy();
     const field = screen.getByTestId('transcript-line-edit-field') as HTMLTextAreaElement;
     expect(field.value).toBe('I said this');
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Save' }));
     await act(async () => {});
     expect(post).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByText('open'));
-    fireEvent.click(screen.getByText('Edit'));
+    fireEvent.click(await screen.findByText('Edit'));
     fireEvent.change(screen.getByTestId('transcript-line-edit-field'), { target: { value: '' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Save' }));
     await act(async () => {});
     expect(post).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByText('open'));
-    fireEvent.click(screen.getByText('Edit'));
+    fireEvent.click(await screen.findByText('Edit'));
     fireEvent.change(screen.getByTestId('transcript-line-edit-field'), { target: { value: 'I said it better' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Save' }));
     await waitFor(() => expect(told).toEqual(['Saved']));
     expect(post.mock.calls).toEqual([['room-1', { segmentId: 's1', flagged: false, text: 'I said it better' }]]);
   });
 
   it('Cancel sends nothing', async () => {
     const { post } = open(mine);
-    fireEvent.click(screen.getByText('Edit'));
+    fireEvent.click(await screen.findByText('Edit'));
     fireEvent.change(screen.getByTestId('transcript-line-edit-field'), { target: { value: 'other words' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
     await act(async () => {});
     expect(post).not.toHaveBeenCalled();
   });
