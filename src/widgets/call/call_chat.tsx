@@ -26,7 +26,7 @@ import type { BubbleStyle } from '../message/bubble_rules.ts';
 import { MessageBubble } from '../message/message_bubble.tsx';
 import { formatOffset } from './call_offset.ts';
 import { eraseAndTell, useEraseDialog } from './erase_dialog.tsx';
-import { CallFeedState, PartialBatcher, RowCache, callFeedEvents, rowInputs, saidLine, type FeedEntry } from './call_chat_feed.ts';
+import { CallFeedState, PartialBatcher, RowCache, callFeedEvents, feedEntries, rowInputs, saidLine, type FeedEntry } from './call_chat_feed.ts';
 
 /** What the chat reads of the running call. */
 export interface CallChatSession extends Listenable {
@@ -85,7 +85,9 @@ export function tintOn(backdrop: string, tint: string, share: number): string {
   return new Color(mix(under.red, over.red), mix(under.green, over.green), mix(under.blue, over.blue), 1).css;
 }
 
-const snapshot = (s: CallChatSession) => [s.transcriptSegments, s.transcriptPartials, s.callMessages, s.transcriptStatus, s.connected, s.microphoneError, s.answeredAtMs ?? null] as const;
+// The lines still spoken are drawn by their own view (`PartialLines`): the chat itself changes only
+// when their number does.
+const snapshot = (s: CallChatSession) => [s.transcriptSegments, s.transcriptPartials.size, s.callMessages, s.transcriptStatus, s.connected, s.microphoneError, s.answeredAtMs ?? null] as const;
 const sameItems = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
 
 export function CallChat(props: CallChatProps): ReactNode {
@@ -96,10 +98,8 @@ export function CallChat(props: CallChatProps): ReactNode {
   const userId = useAppSelector((s) => s.userId) ?? '';
   const messages = useAppSelector((s) => s.messages);
   const conversation = useAppSelector((s) => s.conversation(contact));
-  const [segments, , events, status, connected, micError, answeredAtMs] = useSelector(session, snapshot, sameItems);
+  const [segments, partialCount, events, status, connected, micError, answeredAtMs] = useSelector(session, snapshot, sameItems);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [batcher] = useState(() => new PartialBatcher(realClock(), rebuild));
-  useEffect(() => () => batcher.dispose(), [batcher]);
   const erase = useEraseDialog();
   const feed = useRef<HTMLDivElement | null>(null);
   const bottom = useRef<HTMLDivElement | null>(null);
@@ -113,7 +113,6 @@ export function CallChat(props: CallChatProps): ReactNode {
   const incomingTint = tintOn(palette.chatBackground, palette.bubble, 0.78);
   const outgoingTint = tintOn(palette.chatBackground, palette.outgoingBubble, 0.86);
   const tints = useMemo(() => ({ style: bubbleStyle, incoming: incomingTint, outgoing: outgoingTint, background: palette.chatBackground }), [bubbleStyle, incomingTint, outgoingTint, palette.chatBackground]);
-  const partials = batcher.take(session.transcriptPartials, segments.length, () => session.transcriptPartials);
   // The conversation's messages of the call the transcript does not carry (a call off the record
   // seals them): the sender's at once, the other side's as they arrive.
   const shownEvents = useMemo(() => callFeedEvents(conversation, session.call, events, answeredAtMs), [conversation, events, session.call, answeredAtMs]);
@@ -121,21 +120,36 @@ export function CallChat(props: CallChatProps): ReactNode {
   // segments, the events or the messages change; a partial makes only the partial lines again.
   const answeredAt = session.call.answeredAt;
   const finals = useMemo(() => memory.entries(transcriptRows(segments, [], shownEvents), messages, userId, answeredAt), [memory, segments, shownEvents, messages, userId, answeredAt]);
-  const partialEntries = partials.size === 0 ? [] : memory.entries(transcriptRows([], [...partials.values()], []), messages, userId, answeredAt);
-  const entryCount = finals.length + partialEntries.length;
+  const entryCount = finals.length + partialCount;
   memory.counted(entryCount);
   const newBelow = memory.newBelow;
 
-  // After each build, after the frame: read marking, and the jump while following.
+  // After each build (the chat's or its partial lines'), after the frame: read marking, and the
+  // jump while following.
+  const afterFrame = useRef<() => void>(() => {});
+  const pendingFrame = useRef<number | null>(null);
   useLayoutEffect(() => {
-    const frame = requestAnimationFrame(() => {
+    afterFrame.current = () => {
       const life = appLifecycle().state;
       memory.markSeen(state.conversation(contact), userId, life === 'resumed' || life === 'inactive', (m) => state.markReadNow(contact, m));
       const el = feed.current;
       if (memory.follow && el) el.scrollTop = el.scrollHeight;
-    });
-    return () => cancelAnimationFrame(frame);
+    };
   });
+  const [scheduleAfterFrame] = useState(() => () => {
+    if (pendingFrame.current !== null) cancelAnimationFrame(pendingFrame.current);
+    pendingFrame.current = requestAnimationFrame(() => {
+      pendingFrame.current = null;
+      afterFrame.current();
+    });
+  });
+  useLayoutEffect(() => scheduleAfterFrame());
+  useEffect(
+    () => () => {
+      if (pendingFrame.current !== null) cancelAnimationFrame(pendingFrame.current);
+    },
+    [],
+  );
 
   useEffect(() => {
     const el = bottom.current;
@@ -211,10 +225,11 @@ export function CallChat(props: CallChatProps): ReactNode {
             <Box sx={{ textAlign: 'center', color: dim, fontSize: 13, py: 2 }}>{transcriptStatusLabel(status, session.ferroxMode !== undefined && session.ferroxMode !== null)}</Box>
           ) : (
             <>
-              <FinalRows entries={finals} cache={rowCache} dim={dim} bubble={tints} actions={actions} />
-              {partialEntries.map((entry, i) => (
-                <FeedRow key={`partial-${i}`} entry={entry} dim={dim} bubble={tints} actions={actions} />
-              ))}
+              {/* One block for the final rows: a change below it leaves its layout as it was. */}
+              <Box>
+                <FinalRows entries={finals} cache={rowCache} dim={dim} bubble={tints} actions={actions} />
+              </Box>
+              <PartialLines session={session} userId={userId} dim={dim} bubble={tints} actions={actions} onDrawn={scheduleAfterFrame} />
             </>
           )}
         </Box>
@@ -306,6 +321,27 @@ interface FeedRowProps {
   actions: RowActions;
 }
 
+/** Final rows go in blocks of this many, each drawn only while near the view. */
+const rowsPerChunk = 40;
+/** Room a chunk leaves above and below its rows for what a bubble draws past its edges (a reaction's burst). */
+const chunkBleedPx = 24;
+// A block out of view is neither laid out nor painted (`content-visibility`), which clips what
+// its rows draw to the block: the block reaches `chunkBleedPx` above and below them, overlapping
+// its neighbours, and lets presses through to them where it overlaps; sideways it takes in the
+// feed's margin (a bubble's tail).
+const chunkSx = {
+  contentVisibility: 'auto',
+  containIntrinsicSize: `auto ${rowsPerChunk * 48}px`,
+  my: `-${chunkBleedPx}px`,
+  py: `${chunkBleedPx}px`,
+  // Sideways only as far as the feed's own margin: no wider than the feed.
+  mx: '-6px',
+  px: '6px',
+  pointerEvents: 'none',
+  '& > *': { pointerEvents: 'auto' },
+} as const;
+const openChunkSx = { contentVisibility: 'visible' } as const;
+
 /**
  * The final rows. Kept whole while its entries stand (a partial line's change draws nothing here);
  * when they change, each row's view is taken from the cache unless its inputs changed.
@@ -314,8 +350,46 @@ const FinalRows = memo(function FinalRows({ entries, cache, dim, bubble, actions
   const look = [dim, bubble.style, bubble.incoming, bubble.outgoing, bubble.background];
   const views = entries.map((entry) => (entry.kind === 'partial' ? null : cache.take(entry.key, rowInputs(entry, look), () => <FeedRow key={entry.key} entry={entry} dim={dim} bubble={bubble} actions={actions} />)));
   cache.prune();
-  return <>{views}</>;
+  const chunks: ReactNode[] = [];
+  const count = Math.ceil(views.length / rowsPerChunk);
+  for (let c = 0; c < count; c++) {
+    chunks.push(
+      // The newest two blocks are always drawn: the end the feed follows keeps its real size.
+      <Box key={`chunk-${c}`} data-testid="call-chat-chunk" sx={c < count - 2 ? chunkSx : openChunkSx}>
+        {views.slice(c * rowsPerChunk, (c + 1) * rowsPerChunk)}
+      </Box>,
+    );
+  }
+  return <>{chunks}</>;
 });
+
+/**
+ * The lines still spoken, under every final row: they follow the session by themselves, batched to
+ * one change per 125 ms while people keep talking, so a change of them draws nothing else.
+ */
+function PartialLines({ session, userId, dim, bubble, actions, onDrawn }: { session: CallChatSession; userId: string; dim: string; bubble: Tints; actions: RowActions; onDrawn: () => void }): ReactNode {
+  const [, segmentCount] = useSelector(session, partialSnapshot, sameItems);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [batcher] = useState(() => new PartialBatcher(realClock(), rebuild));
+  useEffect(() => () => batcher.dispose(), [batcher]);
+  const partials = batcher.take(session.transcriptPartials, segmentCount, () => session.transcriptPartials);
+  // Inside the batching window the shown partials are the same object: nothing to draw again.
+  const view = useMemo(() => {
+    const entries = partials.size === 0 ? [] : feedEntries(transcriptRows([], [...partials.values()], []), [], userId, 0, new Set());
+    if (entries.length === 0) return null;
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+        {entries.map((entry, i) => (
+          <FeedRow key={`partial-${i}`} entry={entry} dim={dim} bubble={bubble} actions={actions} />
+        ))}
+      </Box>
+    );
+  }, [partials, userId, dim, bubble, actions]);
+  useLayoutEffect(() => onDrawn(), [view, onDrawn]);
+  return view;
+}
+
+const partialSnapshot = (s: CallChatSession) => [s.transcriptPartials, s.transcriptSegments.length] as const;
 
 function FeedRow({ entry, dim, bubble, actions }: FeedRowProps): ReactNode {
   const { onLongPress, onDoubleTap, onReact } = actions;
