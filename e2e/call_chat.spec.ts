@@ -113,9 +113,11 @@ test('the in-call chat off the record: what each side types shows on both sides,
   await line.dispatchEvent('pointerup', touch);
   const sheet = ben.page.getByRole('dialog', { name: 'Line actions' });
   await expect(sheet.getByText('Mark as transcription error')).toBeVisible();
+  expect(await axeFindings(ben.page)).toEqual([]);
   await sheet.getByText('Edit', { exact: true }).tap();
   const edit = ben.page.getByRole('dialog', { name: 'Edit what you said' });
   await expect(edit.getByTestId('transcript-line-edit-field')).toHaveValue('Ben spoke last');
+  expect(await axeFindings(ben.page)).toEqual([]);
   await edit.getByTestId('transcript-line-edit-field').fill('Ben spoke, edited');
   await edit.getByRole('button', { name: 'Save' }).tap();
   await expect(ben.page.getByText('Saved', { exact: true })).toBeVisible({ timeout: 10_000 });

@@ -83,7 +83,7 @@ export function TranscriptLineActions({ segment, userId, onClose, onCorrect }: L
         data-testid="transcript-line-actions"
         slotProps={{ paper: { 'aria-label': 'Line actions', sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 480, borderRadius: '16px 16px 0 0' } } }}
       >
-        <List>
+        <List component="div">
           {segment !== null &&
             lineActionChoices(segment, userId).map((choice) => (
               <ListItemButton key={choice} onClick={() => choose(choice)}>
