@@ -7,7 +7,7 @@ import { useLayoutEffect, useMemo, type ReactNode, type RefObject } from 'react'
 import type { TranscriptSegment } from '../../models_calls.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
 import { CallChat, type CallChatSession } from '../../widgets/call/call_chat.tsx';
-import { callFeedEvents } from '../../widgets/call/call_chat_feed.ts';
+import { answerOnServerClock, callFeedEvents } from '../../widgets/call/call_chat_feed.ts';
 import { CallComposer } from '../../widgets/call/call_composer.tsx';
 import { TranscriptPanel, type TranscriptPanelSession } from '../../widgets/call/transcript_panel.tsx';
 import { useTranscriptLineActions, type LineCorrection } from '../../widgets/call/transcript_line_actions.tsx';
@@ -59,9 +59,10 @@ function TranscriptPanelSlot(seams: CallPageSeams): ReactNode {
   const userId = useAppSelector((s) => s.userId);
   const profile = useAppSelector((s) => s.profile);
   const contacts = useAppSelector((s) => s.contacts);
-  const session = seams.session as unknown as TranscriptPanelSession & Pick<CallChatSession, 'callMessages' | 'call' | 'answeredAtMs'>;
+  const session = seams.session as unknown as TranscriptPanelSession & Pick<CallChatSession, 'callMessages' | 'call' | 'answeredAtMs' | 'serverClockOffsetMs'>;
   const conversation = useAppSelector((s) => s.conversation(seams.contact));
-  const events = useMemo(() => callFeedEvents(conversation, session.call, session.callMessages, session.answeredAtMs ?? null), [conversation, session.call, session.callMessages, session.answeredAtMs]);
+  const answer = answerOnServerClock(session.answeredAtMs, session.serverClockOffsetMs);
+  const events = useMemo(() => callFeedEvents(conversation, session.call, session.callMessages, answer), [conversation, session.call, session.callMessages, answer]);
   // The jump to the newest line after each build, while open and following.
   useLayoutEffect(() => {
     const el = seams.scroller.current;

@@ -83,6 +83,21 @@ describe('CallChat', () => {
     expect(lines).toEqual([line]);
   });
 
+  it('a touch held on a typed message opens the named actions sheet: six reactions in order and "Show in chat"', async () => {
+    const s = new FakeSession();
+    const state = new FakeState();
+    chat(s, state);
+    const bubble = screen.getByText('typed hello');
+    fireEvent.pointerDown(bubble, { pointerId: 4, pointerType: 'touch', isPrimary: true, clientX: 5, clientY: 5 });
+    await act(async () => new Promise((r) => setTimeout(r, 550)));
+    fireEvent.pointerUp(bubble, { pointerId: 4, pointerType: 'touch', isPrimary: true, clientX: 5, clientY: 5 });
+    const sheet = screen.getByRole('dialog', { name: 'Message actions' });
+    const buttons = [...sheet.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    expect(buttons).toEqual(['React 👍', 'React ❤\uFE0F', 'React 😂', 'React 🔥', 'React 😮', 'React 😢', 'Show in chat']);
+    fireEvent.click(screen.getByRole('button', { name: 'React 🔥' }));
+    expect(state.react).toHaveBeenCalledWith(incoming, '🔥');
+  });
+
   it('the conversation’s messages of the call show at once, until an event covers them', () => {
     const s = new FakeSession();
     s.transcriptSegments = [seg('s1', 'ann', 'Spoken first', 1000), seg('s2', 'me', 'Spoken last', 9000)];

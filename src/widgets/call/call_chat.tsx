@@ -26,7 +26,7 @@ import type { BubbleStyle } from '../message/bubble_rules.ts';
 import { MessageBubble } from '../message/message_bubble.tsx';
 import { formatOffset } from './call_offset.ts';
 import { eraseAndTell, useEraseDialog } from './erase_dialog.tsx';
-import { CallFeedState, PartialBatcher, RowCache, callFeedEvents, feedEntries, rowInputs, saidLine, type FeedEntry } from './call_chat_feed.ts';
+import { CallFeedState, PartialBatcher, RowCache, answerOnServerClock, callFeedEvents, feedEntries, rowInputs, saidLine, type FeedEntry } from './call_chat_feed.ts';
 
 /** What the chat reads of the running call. */
 export interface CallChatSession extends Listenable {
@@ -39,6 +39,8 @@ export interface CallChatSession extends Listenable {
   readonly microphoneError: string | null;
   /** When this device learnt the call was answered (ms), or null. */
   readonly answeredAtMs?: number | null;
+  /** The service's clock less this device's, once the call measured it. */
+  readonly serverClockOffsetMs?: number | null;
   readonly ferroxMode?: unknown;
   eraseRecent(durationMs: number): Promise<void>;
 }
@@ -87,7 +89,7 @@ export function tintOn(backdrop: string, tint: string, share: number): string {
 
 // The lines still spoken are drawn by their own view (`PartialLines`): the chat itself changes only
 // when their number does.
-const snapshot = (s: CallChatSession) => [s.transcriptSegments, s.transcriptPartials.size, s.callMessages, s.transcriptStatus, s.connected, s.microphoneError, s.answeredAtMs ?? null] as const;
+const snapshot = (s: CallChatSession) => [s.transcriptSegments, s.transcriptPartials.size, s.callMessages, s.transcriptStatus, s.connected, s.microphoneError, answerOnServerClock(s.answeredAtMs, s.serverClockOffsetMs)] as const;
 const sameItems = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
 
 export function CallChat(props: CallChatProps): ReactNode {
@@ -272,7 +274,7 @@ export function CallChat(props: CallChatProps): ReactNode {
         </Box>
       </Box>
       {erase.dialog}
-      <Dialog open={sheet !== null} onClose={() => setSheet(null)} aria-label="Message actions" slotProps={{ paper: { sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 480, borderRadius: '16px 16px 0 0' } } }}>
+      <Dialog open={sheet !== null} onClose={() => setSheet(null)} slotProps={{ paper: { 'aria-label': 'Message actions', sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 480, borderRadius: '16px 16px 0 0' } } }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-around', p: 1 }}>
           {callChatReactions.map((emoji) => (
             <Tooltip key={emoji} title={`React ${emoji}`}>

@@ -5,7 +5,7 @@ import { Attachment, Message } from '../../models.ts';
 import { CallMessageEvent, CallRecord, TranscriptSegment } from '../../models_calls.ts';
 import { transcriptRows, type TranscriptPartial } from '../../models/transcript_rows.ts';
 import { FakeClock } from '../../platform/timers.ts';
-import { PartialBatcher, RowCache, callAnswerMs, callFeedEvents, rowInputs, callStartMs, feedEntries, followsAfterScroll, newBelowAfterBuild, readCandidate, saidLine } from './call_chat_feed.ts';
+import { PartialBatcher, RowCache, answerOnServerClock, callAnswerMs, callFeedEvents, rowInputs, callStartMs, feedEntries, followsAfterScroll, newBelowAfterBuild, readCandidate, saidLine } from './call_chat_feed.ts';
 
 const partials = (...p: [string, string][]) => new Map<string, TranscriptPartial>(p.map(([speakerId, text]) => [speakerId, { speakerId, text, atMs: 0 }]));
 
@@ -149,6 +149,15 @@ describe('the conversation’s own messages in the feed', () => {
   it('the record’s answer first, else when this device learnt of it, else the call’s start', () => {
     expect([callAnswerMs(call, 1), callAnswerMs({ answeredAt: null, createdAt: at(0) }, Date.parse(at(3))), callAnswerMs({ answeredAt: 'bad', createdAt: at(0) }), callAnswerMs({ answeredAt: null })]).toEqual([Date.parse(answered), Date.parse(at(3)), Date.parse(at(0)), Number.NaN]);
     expect(callFeedEvents([msg('a', 'ann', 5)], { answeredAt: null, createdAt: at(0) }, [], Date.parse(at(3))).map((e) => e.startMs)).toEqual([2000]);
+  });
+
+  it.each([
+    [null, 250, null],
+    [1_000, null, 1_000],
+    [1_000, 250, 1_250],
+    [1_000, -400, 600],
+  ] as const)('the answer at %s ms with the service %s ms ahead → %s ms on its clock', (at, offset, want) => {
+    expect(answerOnServerClock(at, offset)).toBe(want);
   });
 
   it('without an answer the call’s start counts; with neither nothing is added', () => {

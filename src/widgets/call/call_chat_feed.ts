@@ -89,6 +89,15 @@ export function callAnswerMs(call: CallTimes, answeredAtMs: number | null = null
   return call.createdAt == null ? Number.NaN : Date.parse(call.createdAt);
 }
 
+/**
+ * This device's moment of the answer on the service's clock (messages carry the service's times):
+ * shifted by the offset the call measured, once it has one.
+ */
+export function answerOnServerClock(answeredAtMs: number | null | undefined, serverOffsetMs: number | null | undefined): number | null {
+  if (answeredAtMs == null) return null;
+  return answeredAtMs + (serverOffsetMs ?? 0);
+}
+
 /** The call's start (its answer), else `now`, as milliseconds. */
 export function callStartMs(answeredAt: string | null, now: number): number {
   const at = answeredAt === null ? Number.NaN : Date.parse(answeredAt);
