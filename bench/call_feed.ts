@@ -52,11 +52,14 @@ async function main(): Promise<void> {
         await page.evaluate((n) => (window as unknown as Feed).callFeed.prepare(n), lines);
         await page.waitForFunction((n) => (window as unknown as Feed).callFeed.shown().rows === n, lines, { timeout: 30_000 });
         await page.waitForTimeout(1_000);
+        // What the first build left to collect is not the changes' cost.
+        await page.requestGC();
+        await page.waitForTimeout(250);
         const changes = () => page.evaluate(([n, every]) => (window as unknown as Feed).callFeed.run(n, every), [updates, everyMs] as const);
         if (breakdown !== null) {
           const b = await traceBreakdown(page, changes);
           console.log(`\n${lines} lines: ${(b.total / updates).toFixed(2)} ms a change`);
-          for (const [name, t, n] of b.byName.slice(0, 30)) console.log(`${(t / updates).toFixed(3).padStart(8)} ${(n / updates).toFixed(1).padStart(6)}x  ${name}`);
+          for (const [name, t, n] of b.byName.slice(0, Number(process.env.BENCH_TOP ?? 30))) console.log(`${(t / updates).toFixed(3).padStart(8)} ${(n / updates).toFixed(1).padStart(6)}x  ${name}`);
           await page.close();
           continue;
         }
@@ -78,6 +81,7 @@ async function main(): Promise<void> {
   console.log(`\nThe in-call chat while someone speaks: a partial line every ${everyMs} ms, main-thread time per change (median of ${runs} runs of ${updates} changes)\n`);
   console.log(`${'100 lines'.padStart(12)} ${'2,000 lines'.padStart(12)} ${'ratio'.padStart(7)}`);
   console.log(`${ms(small, 2).padStart(12)} ${ms(large, 2).padStart(12)} ${ratio.toFixed(2).padStart(7)}`);
+  if (process.env.BENCH_VERBOSE === '1') for (const n of sizes) console.log(`${n}: ${figures.get(n)!.map((f) => f.toFixed(2)).join(' ')}`);
   const met = ratio <= aimRatio && small < aimMs && large < aimMs;
   console.log(`\naim: 2,000 lines at most ${aimRatio} × 100, both under ${aimMs} ms: ${met ? 'met' : 'not met'}`);
 }

@@ -324,7 +324,7 @@ interface FeedRowProps {
 }
 
 /** Final rows go in blocks of this many, each drawn only while near the view. */
-const rowsPerChunk = 40;
+const rowsPerChunk = 20;
 /** Room a chunk leaves above and below its rows for what a bubble draws past its edges (a reaction's burst). */
 const chunkBleedPx = 24;
 // A block out of view is neither laid out nor painted (`content-visibility`), which clips what
