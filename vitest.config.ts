@@ -8,6 +8,13 @@ export default defineConfig({
     // there. A hung test still fails, after 20 s.
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // Under a full run's load the runner sometimes is still fetching a module of the route table's
+    // graph for the agent chat's view tests when their file ends, and reports the late load as an
+    // error of the run although every test of the file passed. Only that report is dropped: any
+    // other error after a file's end still fails the run.
+    onUnhandledError(error): boolean | void {
+      if (error.name === 'EnvironmentTeardownError' && /^Cannot load '[^']+' imported from /.test(error.message)) return false;
+    },
     projects: [
       {
         extends: true,

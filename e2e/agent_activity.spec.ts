@@ -1,7 +1,7 @@
 import { expect, test, type Page } from './fixtures.ts';
 import { register, type RegisteredAccount } from './accounts.ts';
 import { axeFindings } from './axe.ts';
-import { liveScript, liveSignedIn, postTestRoute } from './live_pages.ts';
+import { liveScript, liveSignedIn, postTestRoute, pressAgentRow } from './live_pages.ts';
 
 // An agent's work as the user sees it in its chat: a finished turn's row (a check, the debrief's
 // line with its step count and span), its log opened in place with the steps and their outputs,
@@ -224,6 +224,46 @@ test('the live row while a turn runs: the snake, the running call as its line, t
   await liveScript(ann.userId, handle, [{ refuse: 50 }, { close: { code: 1011, reason: 'test' } }]);
   await expect(live.getByTestId('activity-line')).toHaveText('Working…', { timeout: 20_000 });
   await liveScript(ann.userId, handle, [{ refuse: 0 }]);
+  await w.page.context().close();
+});
+
+/** The events of one agent's cache file in the page's storage; null while there is none. */
+const cachedEvents = (page: Page, key: string) =>
+  page.evaluate(async (k) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('support')).getDirectoryHandle('live-events');
+      const file = await (await dir.getFileHandle(`${encodeURIComponent(k)}.json`)).getFile();
+      return JSON.parse(await file.text()) as { seq: number; type: string; data: Record<string, unknown> }[];
+    } catch {
+      return null;
+    }
+  }, key);
+
+test('a call running before the chat opens: the chats list caches it without its command, and the opened chat still reads "Running npm test"', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Primed Call', 'apc');
+  const handle = `demo-${ann.userId}`;
+  const start = Date.now() - 10_000;
+  const at = (type: string, data: Record<string, unknown>, s: number) => ({ event: { type, data: { turn_id: 'T6', ...data }, ts: new Date(start + s * 1000).toISOString() } });
+  // The turn is under way before the app shows the agent at all.
+  await liveScript(ann.userId, handle, [
+    at('inbound.message', { text: 'Run the tests', operator: true }, 0),
+    at('phase', { state: 'working' }, 0.5),
+    at('tool.start', { call_id: 'p1', name: 'bash', input_preview: { command: 'cd app && npm test' } }, 1),
+  ]);
+  const w = await liveSignedIn(browser, ann, { width: 390, height: 844 });
+  // The chats list primes the agent's cache as it shows it: the call is there, its command is not.
+  const key = `agent-live-events:v2:${ann.userId}:${handle}`;
+  await expect.poll(async () => (await cachedEvents(w.page, key))?.find((e) => e.type === 'tool.start')?.data.call_id ?? null, { timeout: 20_000 }).toBe('p1');
+  const cachedCall = (await cachedEvents(w.page, key))!.find((e) => e.type === 'tool.start')!;
+  expect(cachedCall.data.input_preview).toBeUndefined();
+  // Only then the user opens the agent: its session starts from that cache, already past the call.
+  await pressAgentRow(w.page, `agent:${handle}`);
+  const live = w.page.getByTestId('work-live');
+  await expect(live.getByTestId('activity-line')).toContainText('Running npm test', { timeout: 20_000 });
+  await expect(live.getByTestId('activity-snake')).toBeVisible();
+  expect(w.errors).toEqual([]);
   await w.page.context().close();
 });
 

@@ -6,18 +6,13 @@ import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Browser, type Page } from './fixtures.ts';
 import { befriend, keysPublished, openChatFromList, type Friend } from './accounts.ts';
 import { hookReady } from './test_hook.ts';
+import type { TestCallPrivacy } from '../src/state/core/browser_test_hook.ts';
 import { base, person as personAt, post, type Person } from './call_pages.ts';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] } });
 
 
-interface Privacy {
-  incognito: boolean;
-  privacyConfirmed: boolean;
-  postQuantum: boolean;
-  privacyNotice: string | null;
-  events: string[];
-}
+type Privacy = TestCallPrivacy;
 interface Tap {
   decoded: Record<string, string[]>;
   encryptedAtDisabled: number;

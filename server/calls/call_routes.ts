@@ -6,6 +6,7 @@ import type { Ctx, Route } from '../service/index.ts';
 import { roomUrlFor } from '../media_room/index.ts';
 import { callsOf } from './call_store.ts';
 import type { Calls } from './calls.ts';
+import { joinFlags } from './voice_mode.ts';
 
 /** How many diagnostic posts per user are kept (the newest). */
 const POSTS_KEPT = 200;
@@ -47,7 +48,7 @@ export function callRoutes(calls: Calls): Route[] {
       if (userId !== ctx.user.id) throw new HttpError(403, 'A room token is for your own account only.', false);
       const call = calls.callFor(ctx.user.id, ctx.query.get('room') ?? '');
       if (call.status !== 'active') throw new HttpError(409, 'This call has ended.', false);
-      return { ...(await calls.token(ctx.user.id, call, roomUrlFor(ctx))), diagnostics: false, audioProcessing: 'default', audioTap: false };
+      return { ...(await calls.token(ctx.user.id, call, roomUrlFor(ctx))), ...joinFlags(ctx.svc, ctx.user.id) };
     }),
     r(
       'POST',

@@ -15,7 +15,7 @@ import { ClientParticipant, RoomsFull, ServiceParticipant, mintRoomToken, servic
 import { ensureCallTables, loadCall, saveCall, unfinishedCalls } from './call_store.ts';
 import { gateCloses, type GateState } from './call_gate.ts';
 import { ECHO_MODES, VoiceAgentSeat } from './voice_agent_seat.ts';
-import { takeFailedCall, voiceModeBots } from './voice_mode.ts';
+import { takeFailedCall, takeNextBridge, voiceModeBots } from './voice_mode.ts';
 
 /** A room id is a plain text: letters, digits, "_", "-" and ".", at most 100. */
 export const ROOM_ID = /^[A-Za-z0-9_.-]{1,100}$/;
@@ -173,7 +173,8 @@ export class Calls {
       s.ring.unref();
       this.svc.notify(to, { type: 'incoming-call', room, liveGate: call.liveGate, recipientId: to, from: userId, kind, call });
     } else s.answered = true;
-    return { call, merged: false, livekit: await this.token(userId, call, url) };
+    const bridge = takeNextBridge(this.svc, userId);
+    return { call, merged: false, livekit: await this.token(userId, call, url), ...(bridge ? { bridge } : {}) };
   }
 
   /** The voice agent a voice-mode call names: one of the caller's own agents, else the call is refused. */

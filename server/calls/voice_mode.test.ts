@@ -70,6 +70,18 @@ describe('voice mode', () => {
     expect((await place(ana, { room: 'tarvik-f', voiceAgent: `demo-${ana.userId}` })).status).toBe(200);
   });
 
+  it('a test’s descriptor rides on the next call reply only; its fallback hands out a room token', async () => {
+    const set = await call(svc, 'POST', '/_test/calls/bridge-next', { body: { userId: ana.userId } });
+    expect(set.body.bridge).toEqual({ protocol: 'vb1', host: 'relay.invalid', port: 7000, key: 'test-key' });
+    const first = await place(ana, { room: 'tarvik-b1', voiceAgent: `demo-${ana.userId}` });
+    expect(first.body.bridge).toEqual(set.body.bridge);
+    const fallback = await call(svc, 'POST', '/calls/tarvik-b1/bridge-fallback', { token: ana.token, body: { reason: 'unavailable' } });
+    expect(typeof (fallback.body.livekit as { token?: unknown }).token).toBe('string');
+    await call(svc, 'POST', '/calls/tarvik-b1/end', { token: ana.token, body: {} });
+    const second = await place(ana, { room: 'tarvik-b2', voiceAgent: `demo-${ana.userId}` });
+    expect(second.body.bridge).toBeUndefined();
+  });
+
   it('the echo: its state from the service and the agent, a request on the echo topic answered there, the trace each second while on', async () => {
     const agentId = `agent:demo-${ana.userId}`;
     const placed = await place(ana, { room: 'tarvik-echo', voiceAgent: `demo-${ana.userId}` });
@@ -91,5 +103,20 @@ describe('voice mode', () => {
     await call(svc, 'POST', '/_test/calls/echo', { body: { room: 'tarvik-echo', stateOnly: true } });
     room.sendData('tarvik/echo/v1', '{"mode":"bridge"}', { destinations: [agentId] });
     await expect.poll(() => room.data.filter((d) => d.topic === 'echo-state').map((d) => d.text)).toEqual(['{"type":"echo-state","mode":"bridge"}']);
+  });
+});
+
+describe('the join data’s measuring flags', () => {
+  const token = (u: TestUser, room: string) => call(svc, 'GET', `/livekit/token?room=${room}&userId=${u.userId}`, { token: u.token });
+
+  it('are off until a test sets them for one account; bad flags are refused', async () => {
+    expect((await place(ana, { room: 'tarvik-jf', voiceAgent: `demo-${ana.userId}` })).status).toBe(200);
+    expect((await token(ana, 'tarvik-jf')).body).toMatchObject({ diagnostics: false, audioProcessing: 'default', audioTap: false });
+    expect((await call(svc, 'POST', '/_test/calls/join-flags', { body: { userId: ana.userId, diagnostics: true, audioProcessing: 'off', audioTap: true } })).status).toBe(200);
+    expect((await token(ana, 'tarvik-jf')).body).toMatchObject({ diagnostics: true, audioProcessing: 'off', audioTap: true });
+    for (const bad of [{ audioProcessing: 'loud' }, { diagnostics: 'yes' }, { audioTap: 1 }]) {
+      expect((await call(svc, 'POST', '/_test/calls/join-flags', { body: { userId: ana.userId, ...bad } })).status).toBe(400);
+    }
+    expect((await token(ana, 'tarvik-jf')).body).toMatchObject({ diagnostics: true, audioProcessing: 'off' });
   });
 });

@@ -12,13 +12,17 @@ interface VoiceModeState {
   engines: Map<string, JsonMap[]>;
   /** The next `POST /calls` of an account fails with this. */
   failNext: Map<string, { status: number; message: string }>;
+  /** The next `POST /calls` reply of an account carries this relay-bridge descriptor. */
+  bridgeNext: Map<string, JsonMap>;
+  /** A test's measuring flags of the account's join data (else none of them). */
+  joinFlags: Map<string, JsonMap>;
 }
 
 const states = new WeakMap<Service, VoiceModeState>();
 
 function stateOf(svc: Service): VoiceModeState {
   let s = states.get(svc);
-  if (!s) states.set(svc, (s = { engines: new Map(), failNext: new Map() }));
+  if (!s) states.set(svc, (s = { engines: new Map(), failNext: new Map(), bridgeNext: new Map(), joinFlags: new Map() }));
   return s;
 }
 
@@ -61,4 +65,35 @@ export function failNextCall(svc: Service, userId: string, status: unknown, mess
   const code = typeof status === 'number' && Number.isInteger(status) && status >= 400 && status < 600 ? status : 409;
   if (typeof message !== 'string' || message.trim() === '') throw new HttpError(400, 'message must be a text.');
   stateOf(svc).failNext.set(userId, { status: code, message: message.slice(0, 200) });
+}
+
+/** A test makes the account's next `POST /calls` reply carry a relay-bridge descriptor (there is no relay here). */
+export function bridgeNextCall(svc: Service, userId: string, bridge: unknown): JsonMap {
+  const descriptor: JsonMap = bridge !== null && typeof bridge === 'object' && !Array.isArray(bridge) ? (bridge as JsonMap) : { protocol: 'vb1', host: 'relay.invalid', port: 7000, key: 'test-key' };
+  if (JSON.stringify(descriptor).length > 2000) throw new HttpError(400, 'bridge is too large.');
+  stateOf(svc).bridgeNext.set(userId, descriptor);
+  return descriptor;
+}
+
+/** The descriptor a test set for the account's next call reply, once. */
+export function takeNextBridge(svc: Service, userId: string): JsonMap | null {
+  const s = stateOf(svc);
+  const bridge = s.bridgeNext.get(userId) ?? null;
+  s.bridgeNext.delete(userId);
+  return bridge;
+}
+
+/** The measuring flags of an account's join data: diagnostics, the audio processing, the audio tap. */
+export function joinFlags(svc: Service, userId: string): JsonMap {
+  return stateOf(svc).joinFlags.get(userId) ?? { diagnostics: false, audioProcessing: 'default', audioTap: false };
+}
+
+/** A test sets them: {diagnostics?, audioProcessing? ("default", "off", "aec"), audioTap?}. */
+export function setJoinFlags(svc: Service, userId: string, body: JsonMap): JsonMap {
+  const processing = body.audioProcessing ?? 'default';
+  if (processing !== 'default' && processing !== 'off' && processing !== 'aec') throw new HttpError(400, 'audioProcessing must be "default", "off" or "aec".');
+  for (const key of ['diagnostics', 'audioTap']) if (body[key] !== undefined && typeof body[key] !== 'boolean') throw new HttpError(400, `${key} must be true or false.`);
+  const flags = { diagnostics: body.diagnostics === true, audioProcessing: processing, audioTap: body.audioTap === true };
+  stateOf(svc).joinFlags.set(userId, flags);
+  return flags;
 }

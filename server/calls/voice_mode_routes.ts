@@ -3,7 +3,7 @@
 import { HttpError, requiredText } from '../http/index.ts';
 import type { Route } from '../service/index.ts';
 import type { Calls } from './calls.ts';
-import { failNextCall, setVoiceEngines, voiceModeTarget } from './voice_mode.ts';
+import { bridgeNextCall, failNextCall, setJoinFlags, setVoiceEngines, voiceModeTarget } from './voice_mode.ts';
 
 export function voiceModeRoutes(calls: Calls): Route[] {
   return [
@@ -39,6 +39,13 @@ export function voiceModeTestRoutes(calls: Calls): Route[] {
       },
     },
     {
+      // {userId, diagnostics?, audioProcessing?, audioTap?}: the account's join data carries these from now on.
+      method: 'POST',
+      pattern: '/_test/calls/join-flags',
+      open: true,
+      handler: ({ body }) => setJoinFlags(calls.svc, requiredText(body, 'userId'), body),
+    },
+    {
       // {userId, status?, message}: the account's next `POST /calls` is refused so.
       method: 'POST',
       pattern: '/_test/calls/fail-next',
@@ -47,6 +54,14 @@ export function voiceModeTestRoutes(calls: Calls): Route[] {
         failNextCall(calls.svc, requiredText(body, 'userId'), body.status, body.message);
         return {};
       },
+    },
+    {
+      // {userId, bridge?}: the account's next `POST /calls` reply carries that relay-bridge descriptor
+      // (a "vb1" one to an unreachable relay unless given).
+      method: 'POST',
+      pattern: '/_test/calls/bridge-next',
+      open: true,
+      handler: ({ body }) => ({ bridge: bridgeNextCall(calls.svc, requiredText(body, 'userId'), body.bridge) }),
     },
   ];
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { Message } from '../models.ts';
 import { MessageBubble } from '../widgets/message/message_bubble.tsx';
-import { OpenUiHostEnabled, hasStageBlock } from './open_ui_host.ts';
+import { InlinePagesStill, OpenUiHost, OpenUiHostEnabled, hasStageBlock, openUiMarkdown, useOpenUiContext } from './open_ui_host.ts';
 
 afterEach(cleanup);
 
@@ -39,5 +39,51 @@ describe('stage blocks', () => {
     expect(width(stage, true)).toBe('970px');
     expect(width(stage, false)).toBe('600px');
     expect(width(plain, true)).toBe('600px');
+  });
+});
+
+describe('still pages', () => {
+  it.each([
+    ['```html\n<b>x</b>\n```', false],
+    ['```svg\n<svg/>\n```', false],
+    ['```openui\n<Card/>\n```', true],
+    ['```openui-lang\nx\n```', true],
+  ])('where pages stay still, %j is a stage block: %s', (text, expected) => {
+    expect(hasStageBlock(text, true)).toBe(expected);
+  });
+
+  it('a host without a send sends nothing; the still marker and the setting reach the views below', () => {
+    const seen: unknown[] = [];
+    function Probe(): null {
+      seen.push(useOpenUiContext());
+      return null;
+    }
+    render(<Probe />);
+    render(
+      <OpenUiHost enabled>
+        <Probe />
+      </OpenUiHost>,
+    );
+    render(
+      <InlinePagesStill>
+        <OpenUiHost enabled={false}>
+          <Probe />
+        </OpenUiHost>
+      </InlinePagesStill>,
+    );
+    expect(seen).toEqual([
+      { enabled: false, send: null, still: false },
+      { enabled: true, send: null, still: false },
+      { enabled: false, send: null, still: true },
+    ]);
+  });
+
+  it.each([
+    [true, true, true],
+    [true, false, false],
+    [false, true, true],
+    [false, false, false],
+  ])('inline UI enabled %s, still %s, HTML fences %s: no extensions, so every such fence stays a code block', (enabled, still, htmlFences) => {
+    expect(openUiMarkdown({ enabled, still, send: null }, 'call-m1', htmlFences)).toEqual([]);
   });
 });

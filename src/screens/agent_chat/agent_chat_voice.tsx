@@ -13,8 +13,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
 import type { Attachment, Contact } from '../../models.ts';
 import { errorText } from '../../services/errors.ts';
@@ -28,10 +26,12 @@ import { CallScreen as CallPage } from '../../navigation/navigate.ts';
 import { AgentVoiceBar } from '../../widgets/agent_voice/agent_voice_bar.tsx';
 import { VoiceAuraDock } from '../../widgets/agent_voice/voice_aura.tsx';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
-import { fileAttachment } from '../chat/chat_composer_host.tsx';
+import { fileAttachment } from '../../services/media/file_attachment.ts';
 import { clipboardImageAttachment } from '../../services/media/media.ts';
 import { prepareToStage } from '../../widgets/composer/stage_media.ts';
-import { startAgentCall, voiceHandle } from './agent_call.ts';
+import { startAgentCall } from './agent_call.ts';
+import { useVoiceAgentSwitch } from '../call/voice_agent_picker.tsx';
+import { voiceModeRooms } from '../call/voice_mode_rules.ts';
 
 /** Rooms whose voice orb is open now. */
 export const _orbRooms = new Set<string>();
@@ -115,7 +115,13 @@ export function AgentChatVoiceBanner({ session, agentName, live, managesCall, on
     return r === null ? '' : JSON.stringify([r.id, r.stage, r.mode, r.error, r.at]);
   });
   const receipt = voiceTeamLabel(request === '' ? null : (voice?.teamRequest ?? null), agentName, working);
-  return <AgentVoiceBar session={session} receipt={() => receipt} onOpen={onOpen} />;
+  const { switchAgent, sheet } = useVoiceAgentSwitch(session);
+  return (
+    <>
+      <AgentVoiceBar session={session} receipt={() => receipt} onOpen={onOpen} onSwitchAgent={voiceModeRooms.has(room) ? switchAgent : null} />
+      {sheet}
+    </>
+  );
 }
 
 /** The aura of the chat's voice call along the bottom of the chat, or none. */
@@ -167,7 +173,7 @@ export async function openAgentVoiceOrb(navigator: RootNavigator, session: Activ
 
 /** The voice orb of a call with its actions (switching the agent, pictures); `onClose` leaves it. */
 export function OrbPage({ session, env, contact, onClose }: { session: ActiveCallSessionLike; env: OrbEnv; contact: Contact; onClose(): void }): ReactNode {
-  const [picking, setPicking] = useState(false);
+  const { switchAgent, sheet } = useVoiceAgentSwitch(session, env.showSnack);
   const [staged, setStaged] = useState<{ items: readonly Attachment[]; answer(caption: string | null): void } | null>(null);
   const alive = useRef(true);
   useEffect(
@@ -179,7 +185,6 @@ export function OrbPage({ session, env, contact, onClose }: { session: ActiveCal
   const stage = useCallback((items: readonly Attachment[]) => new Promise<string | null>((resolve) => setStaged({ items, answer: resolve })), []);
   const pictures = (pick: () => Promise<Attachment[]>) =>
     void _orbPictures(session, pick, { ...env, mounted: () => alive.current, stage, fallback: contact }).catch((e: unknown) => env.showSnack(errorText(e)));
-  const agents = env.state.agentContacts.filter((c) => voiceHandle(c) !== voiceHandle(voiceAgentOf(session, contact)));
   return (
     <>
       <Suspense fallback={<Box sx={{ height: '100%', bgcolor: '#0d0b1a' }} />}>
@@ -187,30 +192,12 @@ export function OrbPage({ session, env, contact, onClose }: { session: ActiveCal
           voice={(session.voiceState as AgentVoiceState | null | undefined) ?? null}
           agentName={voiceAgentOf(session, contact).displayName}
           onClose={onClose}
-          onSwitchAgent={() => setPicking(true)}
+          onSwitchAgent={() => void switchAgent().catch((e: unknown) => env.showSnack(errorText(e)))}
           onPaste={() => pictures(orbClipboardImages)}
           onSendImage={() => pictures(orbGalleryImages)}
         />
       </Suspense>
-      <Dialog open={picking} onClose={() => setPicking(false)} aria-labelledby="switch-voice-agent-title">
-        <DialogTitle id="switch-voice-agent-title">Control another agent</DialogTitle>
-        <List>
-          {agents.map((a) => (
-            <ListItemButton
-              key={a.id}
-              onClick={() => {
-                setPicking(false);
-                switchVoiceAgent(session, a, env.showSnack);
-              }}
-            >
-              {a.displayName}
-            </ListItemButton>
-          ))}
-        </List>
-        <DialogActions>
-          <Button onClick={() => setPicking(false)}>Cancel</Button>
-        </DialogActions>
-      </Dialog>
+      {sheet}
       <OrbImageStage
         items={staged?.items ?? null}
         onDone={(caption) => {
@@ -220,21 +207,6 @@ export function OrbPage({ session, env, contact, onClose }: { session: ActiveCal
       />
     </>
   );
-}
-
-/** Switches the call's voice agent to another agent, telling the user how it went. */
-export function switchVoiceAgent(session: ActiveCallSessionLike, agent: Contact, showSnack: (text: string) => void): void {
-  const name = agent.displayName || agent.username;
-  const s = session as ActiveCallSessionLike & { switchVoiceAgent?(c: Contact): void | Promise<void> };
-  Promise.resolve()
-    .then(() => {
-      if (s.switchVoiceAgent === undefined) throw new Error('This call cannot switch agents.');
-      return s.switchVoiceAgent(agent);
-    })
-    .then(
-      () => showSnack(`Now controlling ${name}`),
-      (e: unknown) => showSnack(`Couldn’t switch to ${name}: ${errorText(e)}`),
-    );
 }
 
 /** The staging sheet of pictures for the call: a caption and Send, or dismissed. */

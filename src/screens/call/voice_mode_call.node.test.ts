@@ -18,7 +18,10 @@ import {
   showsVoiceModeButton,
   startVoiceMode,
   startZavEzezezur,
+  switchVoiceAgent,
   voiceEngineFor,
+  voiceModeRooms,
+  voiceTransportFor,
   voiceModeAgents,
   voiceStartError,
   type VoiceModeApp,
@@ -285,5 +288,60 @@ describe('the wake word and the seat wake', () => {
     // A companion already listening: nothing more.
     await openSeatOnWake(f.ctx, { callRoom: 'tarvik-main', words: 'hi' });
     expect(f.signals).toHaveLength(1);
+  });
+});
+
+describe('switching the agent a voice call controls', () => {
+  const other = contact({ id: 'agent:helper-u1', kind: 'agent', agentHandle: 'helper-u1', displayName: 'Helper' });
+  function switching(pick: Contact | null, failure: Error | null = null) {
+    const f = fakeApp();
+    (f.app as { agentContacts: readonly Contact[] }).agentContacts = [demo, other];
+    const asked: Array<{ agents: string[]; remembered: string | null; current: string }> = [];
+    const switched: string[] = [];
+    const session = {
+      contact: demo,
+      voiceAgent: null as Contact | null,
+      async switchVoiceAgent(agent: Contact) {
+        switched.push(agent.id);
+        if (failure) throw failure;
+        session.voiceAgent = agent;
+      },
+    };
+    f.ctx.pickVoiceAgent = async (agents, _fleet, remembered, current) => {
+      asked.push({ agents: agents.map((a) => a.id), remembered, current });
+      return pick;
+    };
+    return { f, session, asked, switched };
+  }
+
+  it.each<[string, Contact | null, Error | null, string[], string[], string | null]>([
+    ['another agent: switched and told', other, null, [other.id], ['Now controlling Helper'], other.id],
+    ['the agent controlled now: nothing sent, nothing shown', demo, null, [], [], demo.id],
+    ['dismissed: nothing', null, null, [], [], null],
+    ['a refusal: told, the agent kept', other, new Error('No such voice agent.'), [other.id], ['Couldn’t switch to Helper: No such voice agent.'], other.id],
+  ])('%s', async (_what, pick, failure, switched, snacks, remembered) => {
+    const t = switching(pick, failure);
+    await t.f.prefs.setString('voice-mode-hidden-harnesses', 'x');
+    await switchVoiceAgent(t.f.ctx, t.session as unknown as ActiveCallSessionLike);
+    expect(t.asked).toEqual([{ agents: [demo.id, other.id], remembered: null, current: demo.id }]);
+    expect([t.switched, t.f.snacks]).toEqual([switched, snacks]);
+    expect(t.session.voiceAgent?.id ?? null).toBe(failure === null && switched.length > 0 ? other.id : null);
+    expect(t.f.prefs.getString('voice-mode-last-agent')).toBe(remembered);
+    expect(t.f.prefs.getString('voice-mode-hidden-harnesses')).toBeNull();
+  });
+
+  it('the agent switched to is the one controlled next time, and the pick is offered as remembered', async () => {
+    const t = switching(other);
+    await switchVoiceAgent(t.f.ctx, t.session as unknown as ActiveCallSessionLike);
+    await switchVoiceAgent(t.f.ctx, t.session as unknown as ActiveCallSessionLike);
+    expect(t.asked[1]).toEqual({ agents: [demo.id, other.id], remembered: other.id, current: other.id });
+    expect(t.switched).toEqual([other.id]);
+  });
+
+  it('a started voice-mode call’s room is marked switchable; an engine offering "vb1" gets no transport in a browser', async () => {
+    const f = fakeApp();
+    await startVoiceMode(f.ctx, demo, { inChat: true });
+    expect(voiceModeRooms.has(f.signals[0].room)).toBe(true);
+    expect(voiceTransportFor(new VoiceEngine({ id: 'x', botId: 'b', label: 'X', transports: ['vb1'] }))).toBeNull();
   });
 });

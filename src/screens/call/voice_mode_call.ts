@@ -12,7 +12,8 @@ import { randomUuid } from '../../services/api/api_read.ts';
 import type { ActiveCallSessionLike, VoiceCost } from '../../state/calls/neighbours.ts';
 import { prepareCalls } from '../../state/calls/index.ts';
 import { LiveUiSettings } from '../../openui/live_ui_settings.ts';
-import { canStartVoiceMode, fleetVoiceContact, seatWakeAgent, voiceHandle, voiceModeAgents, zavEzezezurManager } from './voice_mode_rules.ts';
+import { FerroxVoice } from '../../platform/ferrox_voice.ts';
+import { canStartVoiceMode, fleetVoiceContact, seatWakeAgent, voiceHandle, voiceModeAgents, voiceModeRooms, zavEzezezurManager } from './voice_mode_rules.ts';
 
 export * from './voice_mode_rules.ts';
 
@@ -114,9 +115,9 @@ export async function rememberVoiceEngine(app: Pick<VoiceModeApp, 'openPreferenc
   await (await app.openPreferences()).setString(engineKey, id);
 }
 
-/** The relay transport of an engine: never in a browser, which cannot load the native voice engine. */
-export function voiceTransportFor(_engine: VoiceEngine): 'vb1' | null {
-  return null;
+/** The relay transport of an engine: "vb1" when it offers it and the native voice engine loads (never in a browser). */
+export function voiceTransportFor(engine: VoiceEngine): 'vb1' | null {
+  return engine.transports.includes('vb1') && FerroxVoice.load() !== null ? 'vb1' : null;
 }
 
 // --- Errors -------------------------------------------------------------------------------------
@@ -165,6 +166,7 @@ export async function startVoiceMode(
     if (token === null) throw new Error('Sign in first.');
     const { call } = await signalWithCallCode(app, token, engine.botId, room, 'audio', { voiceAgent: voiceHandle(contact), callAudio: transport === 'vb1' ? { transport } : null });
     const session = app.beginCall(call, contact, { incoming: false });
+    voiceModeRooms.add(call.room);
     if (engine.experimental || engine.id === 'grok') {
       (session as { onFinalVoiceCost?: ((cost: VoiceCost) => void) | null }).onFinalVoiceCost = (cost) => snack?.(costSummary(cost));
     }

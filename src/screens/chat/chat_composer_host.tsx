@@ -8,17 +8,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import SvgIcon from '@mui/material/SvgIcon';
 import { DeferredTooltip as Tooltip } from '../../widgets/deferred_tooltip.tsx';
-import Typography from '@mui/material/Typography';
 import type { Attachment, Contact } from '../../models.ts';
 import { registerLocalBlob } from '../../platform/app_directories.ts';
-import { fileAttachment } from '../../services/media/file_attachment.ts';
 import { platformInfo } from '../../platform/platform_info.ts';
 import { takeDroppedFiles } from '../../services/media/dropped_files.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
@@ -30,10 +23,10 @@ import { ChatComposer, type TranscriptSelection } from '../../widgets/composer/c
 import { BananaNotice, InvisibleNotice, LinkPreviewToggle, ReplyBar, hasPreviewableLink } from '../../widgets/composer/composer_notices.tsx';
 import { AttachmentThumbnail, useAttachmentImageSource } from '../../widgets/media/attachment_thumbnail.tsx';
 import { stopVideoOnDetach } from '../../widgets/media/local_media.ts';
-import { clipboardImageAttachment } from '../../services/media/media.ts';
 import { ChatComposerModel } from './chat_composer_model.ts';
+import { ComposerAttachments } from '../../widgets/composer/composer_attachments.ts';
+import { AttachSheet, PickerInputs, usePickerInputs, type SheetEntry } from '../../widgets/composer/attach_sheet.tsx';
 import { ImageJobs } from '../../state/delivery/image_jobs.ts';
-import { prepareToStage } from '../../widgets/composer/stage_media.ts';
 import { VideoSendOptionsHost } from '../../widgets/media/video_send_options.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import type { RootNavigator, SnackBarHost } from '../../navigation/root_navigator.ts';
@@ -50,20 +43,6 @@ import { ComposerIncognitoBanner, useAskAiButton } from '../../widgets/chat/comp
 const VoiceMessageSheet = lazy(() => import('../../widgets/composer/voice_recorder.tsx'));
 const ComposerDrawer = lazy(() => import('../../widgets/composer_drawer/composer_drawer.tsx'));
 const ImageAnnotationScreen = lazy(() => import('../../widgets/media/media_annotation.tsx'));
-
-// The file as an attachment lives apart so that hosts which only take files load none of this.
-export { fileAttachment };
-
-/** The clipboard's picture, prepared (the sheet's "Paste image"); fails when it holds none or reading is refused. */
-export async function pastedImage(): Promise<Attachment> {
-  const pasted = await clipboardImageAttachment();
-  if (pasted === null) throw new Error(noImageText);
-  return pasted;
-}
-
-export type SheetEntry = 'Photo library' | 'Camera photo' | 'Camera video' | 'Files' | 'Image files' | 'Paste image' | 'Voice message';
-
-const noImageText = 'The clipboard does not contain an image.';
 
 export interface ChatComposerHostProps {
   contact: Contact;
@@ -117,23 +96,6 @@ export interface ComposerDrawerOwner extends Listenable {
   openOn(tab: DrawerTab, options?: { search?: string }): void;
   /** A message went out. */
   sent(): void;
-}
-
-const iconPaths = {
-  photo: 'M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2M8.5 13.5l2.5 3 3.5-4.5 4.5 6H5z',
-  camera: 'M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4M9 2 7.17 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-3.17L15 2zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10',
-  video: 'M17 10.5V7a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-3.5l4 4v-11z',
-  files: 'M16.5 6v11.5a4 4 0 0 1-8 0V5a2.5 2.5 0 0 1 5 0v10.5a1 1 0 0 1-2 0V6H10v9.5a2.5 2.5 0 0 0 5 0V5a4 4 0 0 0-8 0v12.5a5.5 5.5 0 0 0 11 0V6z',
-  paste: 'M19 2h-4.18A3 3 0 0 0 12 0a3 3 0 0 0-2.82 2H5a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2m-7 0a1 1 0 1 1 0 2 1 1 0 0 1 0-2m7 18H5V4h2v3h10V4h2z',
-  mic: 'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3m5.3-3a5.3 5.3 0 0 1-10.6 0H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.49 6-3.3 6-6.72z',
-};
-
-function Icon({ d }: { d: string }): ReactNode {
-  return (
-    <SvgIcon aria-hidden>
-      <path d={d} />
-    </SvgIcon>
-  );
 }
 
 /** The full-size look at a pending picture or video before it goes; a drawing on a picture takes its place. */
@@ -215,78 +177,6 @@ export function PendingAttachmentStrip({ pending, onRemove, onReplace }: { pendi
   );
 }
 
-/** A hidden file input behind one entry of the attachment sheet. */
-export function PickerInput(props: { inputRef: RefObject<HTMLInputElement | null>; accept?: string; multiple?: boolean; capture?: boolean; label: string; onFiles: (files: File[]) => void }): ReactNode {
-  return (
-    <input
-      ref={props.inputRef}
-      type="file"
-      hidden
-      aria-label={props.label}
-      tabIndex={-1}
-      accept={props.accept}
-      multiple={props.multiple}
-      capture={props.capture ? 'environment' : undefined}
-      data-testid={`picker-${props.label.toLowerCase().replace(/ /g, '-')}`}
-      onChange={(e) => {
-        const files = Array.from(e.target.files ?? []);
-        e.target.value = '';
-        if (files.length > 0) props.onFiles(files);
-      }}
-    />
-  );
-}
-
-const sheetIcons: Record<SheetEntry, string> = {
-  'Photo library': iconPaths.photo,
-  'Camera photo': iconPaths.camera,
-  'Camera video': iconPaths.video,
-  Files: iconPaths.files,
-  'Image files': iconPaths.photo,
-  'Paste image': iconPaths.paste,
-  'Voice message': iconPaths.mic,
-};
-
-/**
- * The attachment sheet: one row per source, from the bottom of the window. Nothing is drawn
- * until it first opens: the composer draws again at every key, and a closed dialog still costs
- * its whole component tree each time.
- */
-export function AttachSheet({ open, onClose, entries, onPick }: { open: boolean; onClose: () => void; entries: readonly SheetEntry[]; onPick: (entry: SheetEntry) => void }): ReactNode {
-  const [opened, setOpened] = useState(open);
-  if (open && !opened) setOpened(true);
-  if (!open && !opened) return null;
-  return (
-    <Dialog
-      open={open}
-      onClose={onClose}
-      aria-labelledby="attachment-sheet-title"
-      slotProps={{ paper: { sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 560, maxHeight: '56.25vh', borderRadius: '16px 16px 0 0' } } }}
-    >
-      <Typography id="attachment-sheet-title" variant="subtitle1" component="h2" sx={{ px: 2, pt: 2, fontWeight: 600 }}>
-        Attach
-      </Typography>
-      <List data-testid="attachment-sheet">
-        {entries.map((entry) => (
-          <ListItem key={entry} disablePadding>
-            <ListItemButton
-              onClick={() => {
-                onClose();
-                onPick(entry);
-              }}
-            >
-              <ListItemIcon>
-                <Icon d={sheetIcons[entry]} />
-              </ListItemIcon>
-              <ListItemText primary={entry} />
-            </ListItemButton>
-          </ListItem>
-        ))}
-      </List>
-    </Dialog>
-  );
-}
-
 /** A command's snack bar: its text and, when given, one action button that hides it and runs. */
 export function showCommandSnack(bars: SnackBarHost | null, text: string, options: { durationMs?: number; action?: { label: string; run: () => void } } = {}): void {
   if (bars === null) return;
@@ -311,6 +201,14 @@ export function showCommandSnack(bars: SnackBarHost | null, text: string, option
     );
   bars.show(content, { durationMs: options.durationMs });
 }
+
+/** The chat's pickers, under the labels of their sheet entries. */
+const chatPickers = [
+  ['gallery', 'Photo library'],
+  ['files', 'Files'],
+  ['camera-photo', 'Camera photo'],
+  ['camera-video', 'Camera video'],
+] as const;
 
 /** What the composer's model and command runner read of the host view: its latest props. */
 interface ComposerLive {
@@ -436,52 +334,29 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
   const [voiceOpen, setVoiceOpen] = useState(false);
   useBackDismiss(sheetOpen, () => setSheetOpen(false), 'attachment-sheet');
   useBackDismiss(voiceOpen, () => setVoiceOpen(false), 'voice-message');
-  const galleryInput = useRef<HTMLInputElement | null>(null);
-  const filesInput = useRef<HTMLInputElement | null>(null);
-  const photoInput = useRef<HTMLInputElement | null>(null);
-  const videoInput = useRef<HTMLInputElement | null>(null);
-
-  const stageFiles = useCallback(
-    (files: readonly File[], type?: string) => {
-      if (files.length === 0) return;
-      // Each file is prepared first (a big photo shrunk, a video measured), so its bubble is sized
-      // from its own ratio; one that fails is reported and the others are staged.
-      void prepareToStage(
-        files.map((f) => fileAttachment(f, type)),
-        (e) => model.stageFailed('Couldn’t attach file', e),
-      ).then((items) => model.stage(items));
-      fieldRef.current?.focus();
-    },
-    [model],
+  const pickers = usePickerInputs();
+  // The attachment intake, made when first needed; its staging is the model's.
+  const intake = useRef<ComposerAttachments | null>(null);
+  const attach = useCallback(
+    () =>
+      (intake.current ??= new ComposerAttachments({
+        mounted: () => live.mounted,
+        conversationId: () => live.contact.id,
+        stage: (items) => model.stage(items),
+        focus: () => live.field.current?.focus(),
+        error: (title, e) => model.stageFailed(title, e),
+        insertText: (text) => void model.insertText(text),
+        openPicker: pickers.open,
+      })),
+    [model, live, pickers],
   );
 
   // Files dropped on this chat's row in a list wait for the composer to open.
   useEffect(() => {
     const dropped = takeDroppedFiles(contact.id);
     if (dropped.length === 0) return;
-    try {
-      stageFiles(dropped);
-    } catch (err) {
-      model.stageFailed('Couldn’t attach dropped file', err);
-    }
-  }, [contact.id, stageFiles, model]);
-
-  const picked = (title: string, type?: string) => (files: File[]) => {
-    try {
-      stageFiles(files, type);
-    } catch (err) {
-      model.stageFailed(title, err);
-    }
-  };
-
-  const pasteImage = useCallback(async () => {
-    try {
-      model.stage([await pastedImage()]);
-      fieldRef.current?.focus();
-    } catch (e) {
-      showSnack(`Couldn’t paste image: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  }, [model, showSnack]);
+    void attach().stageFiles(dropped, 'Couldn’t attach dropped file');
+  }, [contact.id, attach]);
 
   const sheetEntries: Array<{ label: SheetEntry; shown: boolean }> = [
     { label: 'Photo library', shown: true },
@@ -493,11 +368,15 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
   ];
   const runEntry = useCallback(
     (entry: SheetEntry) => {
-      if (entry === 'Paste image') void pasteImage();
+      const a = attach();
+      if (entry === 'Paste image') void a.pasteImage();
       else if (entry === 'Voice message') setVoiceOpen(true);
-      else ({ 'Photo library': galleryInput, 'Camera photo': photoInput, 'Camera video': videoInput, Files: filesInput, 'Image files': filesInput })[entry].current?.click();
+      else if (entry === 'Photo library') a.pickGallery();
+      else if (entry === 'Camera photo') a.capture('photo');
+      else if (entry === 'Camera video') a.capture('video');
+      else a.pickFiles();
     },
-    [pasteImage],
+    [attach],
   );
 
   const replyTitle = (() => {
@@ -581,7 +460,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
         onToggleDrawer={editing ? undefined : () => (ownDrawer !== undefined ? ownDrawer.toggle() : model.toggleDrawer())}
         drawerOpen={ownDrawer !== undefined ? ownDrawerOpen : model.drawerOpen}
         onEditPrevious={() => (agentSeam?.editPrevious !== undefined ? agentSeam.editPrevious() : model.editPrevious())}
-        onPasteFiles={editing ? undefined : (files) => stageFiles(files)}
+        onPasteFiles={editing ? undefined : (files) => void attach().stageFiles(files, 'Couldn’t attach file')}
         incognito={incognito}
         accessory={agentSeam?.composerAccessory ?? askAi}
         silent={silent}
@@ -592,10 +471,11 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
         emoticons={!agent}
       />
       {ownDrawer !== undefined ? agentSeam?.drawerView : <ComposerDrawerSlot model={model} field={fieldRef} drawer={ComposerDrawer} />}
-      <PickerInput inputRef={galleryInput} accept="image/*,video/*" multiple onFiles={picked('Couldn’t attach media')} label="Photo library" />
-      <PickerInput inputRef={filesInput} multiple onFiles={picked('Couldn’t attach file')} label="Files" />
-      <PickerInput inputRef={photoInput} accept="image/*" capture onFiles={picked('Couldn’t capture media', 'image')} label="Camera photo" />
-      <PickerInput inputRef={videoInput} accept="video/*" capture onFiles={picked('Couldn’t capture media', 'video')} label="Camera video" />
+      <PickerInputs
+        pickers={chatPickers}
+        refs={pickers.refs}
+        onFiles={(kind, files) => void attach().picked(kind, files)}
+      />
       <AttachSheet open={sheetOpen} onClose={() => setSheetOpen(false)} entries={sheetEntries.filter((e) => e.shown).map((e) => e.label)} onPick={runEntry} />
       {picking !== null && (
         <Suspense fallback={null}>

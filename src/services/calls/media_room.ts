@@ -173,6 +173,12 @@ export interface MediaRoomOptions {
   encodedFrames?: EncodedFrameHooks;
   /** Audio publish settings (the call room turns DTX and RED off and sets its bitrate). */
   audio?: { dtx: boolean; red: boolean; maxBitrate?: number };
+  /**
+   * Received audio plays through the room client's audio graph, so a track's volume may go above 1.
+   * Off for calls: with the installed room client a received track then reports no audio energy in
+   * its statistics (the echo test and the call checks read it), so call rooms keep element playback.
+   */
+  playbackGain?: boolean;
 }
 
 export interface RoomConnectOptions {
@@ -231,6 +237,18 @@ export interface MediaRoom {
   echoEnergies(): Promise<EchoEnergy[]>;
   /** The video frames decoded so far of each remote track, keyed "<identity>/<source>". */
   inboundVideoFrames(): Promise<Record<string, number>>;
+  /**
+   * The statistics reports of what this side sends ("publisher") and receives ("subscriber"), each
+   * as plain maps; a side without a connection or a track is left out.
+   */
+  peerStats(): Promise<{ publisher?: Array<Record<string, unknown>>; subscriber?: Array<Record<string, unknown>> }>;
+  /**
+   * Sets the playback volume of one received audio track, by its media track id; false when the
+   * track is gone. Above 1 only in a room built with `playbackGain` (else it stops at 1).
+   */
+  setPlaybackVolume(trackId: string, volume: number): boolean;
+  /** The playback volume last set on a received audio track (1 when never set), or null when it is gone. */
+  playbackVolume(trackId: string): number | null;
   on<E extends keyof MediaRoomEvents>(event: E, listener: MediaRoomEvents[E]): () => void;
 }
 

@@ -16,6 +16,10 @@ describe('the room client behind the media room', () => {
     expect({ failure: e.failure, transient: e.transient, ...(want.status ? { status: e.status } : {}), ...(want.leaveReason ? { leaveReason: e.leaveReason } : {}) }).toEqual(want);
   });
 
+  it('mixes received audio in the room client’s audio graph only when asked (a volume above 1 needs it)', () => {
+    expect([roomOptionsFor({ playbackGain: true }).webAudioMix, roomOptionsFor({}).webAudioMix, roomOptionsFor({ playbackGain: false }).webAudioMix]).toEqual([true, undefined, undefined]);
+  });
+
   it('builds rooms with VP8 in layers, the capture and bitrate bounds, adaptive stream and dynacast', () => {
     const o = roomOptionsFor({ audio: { dtx: false, red: false, maxBitrate: 32_000 } });
     expect(o).toMatchObject({

@@ -6,6 +6,7 @@ import {
   ConnectionErrorReason,
   DisconnectReason,
   ParticipantEvent,
+  RemoteAudioTrack,
   Room,
   RoomEvent,
   Track,
@@ -108,6 +109,8 @@ export function roomOptionsFor(options: MediaRoomOptions = {}): RoomOptions {
   return {
     adaptiveStream: true,
     dynacast: true,
+    // Played through the room's audio graph, a track's volume is a gain and may go above 1.
+    ...(options.playbackGain === true ? { webAudioMix: true } : {}),
     reconnectPolicy: { nextRetryDelayInMs: clientRetryDelay },
     ...(options.audioCapture ? { audioCaptureDefaults: { ...options.audioCapture } } : {}),
     videoCaptureDefaults: { resolution: { width: 1280, height: 720, frameRate: 30 }, facingMode: 'user' },
@@ -407,6 +410,58 @@ class LiveKitRoom implements MediaRoom {
       }
     }
     return out;
+  }
+
+  async peerStats(): Promise<{ publisher?: Array<Record<string, unknown>>; subscriber?: Array<Record<string, unknown>> }> {
+    const plain = async (source: { getStats(): Promise<RTCStatsReport> }, into: Array<Record<string, unknown>>, seen: Set<string>) => {
+      (await source.getStats()).forEach((s: { id: string } & Record<string, unknown>) => {
+        if (seen.has(s.id)) return;
+        seen.add(s.id);
+        into.push({ ...s });
+      });
+    };
+    const out: { publisher?: Array<Record<string, unknown>>; subscriber?: Array<Record<string, unknown>> } = {};
+    const sent: Array<Record<string, unknown>> = [];
+    const sentIds = new Set<string>();
+    for (const pub of this.room.localParticipant.trackPublications.values()) {
+      const sender = pub.track?.sender;
+      if (sender) await plain(sender, sent, sentIds);
+    }
+    const got: Array<Record<string, unknown>> = [];
+    const gotIds = new Set<string>();
+    for (const p of this.room.remoteParticipants.values()) {
+      for (const pub of p.trackPublications.values()) {
+        const receiver = pub.track?.receiver;
+        if (receiver) await plain(receiver, got, gotIds);
+      }
+    }
+    if (sent.length > 0) out.publisher = sent;
+    if (got.length > 0) out.subscriber = got;
+    return out;
+  }
+
+  setPlaybackVolume(trackId: string, volume: number): boolean {
+    for (const p of this.room.remoteParticipants.values()) {
+      for (const pub of p.trackPublications.values()) {
+        const track = pub.track;
+        if (track instanceof RemoteAudioTrack && track.mediaStreamTrack.id === trackId) {
+          // An element's volume stops at 1 (and throws above it): only the audio graph takes more.
+          track.setVolume(this.options.playbackGain === true ? volume : Math.min(1, volume));
+          return true;
+        }
+      }
+    }
+    return false;
+  }
+
+  playbackVolume(trackId: string): number | null {
+    for (const p of this.room.remoteParticipants.values()) {
+      for (const pub of p.trackPublications.values()) {
+        const track = pub.track;
+        if (track instanceof RemoteAudioTrack && track.mediaStreamTrack.id === trackId) return track.getVolume();
+      }
+    }
+    return null;
   }
 
   inboundVideoFrames(): Promise<Record<string, number>> {

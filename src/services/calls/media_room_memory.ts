@@ -369,6 +369,23 @@ export class MemoryRoom implements MediaRoom {
   /** The stand-in carries no media: an unmuted, enabled audio track adds one unit per call. */
   /** The counters a test scripted (none by default). */
   echoCounters: EchoEnergy[] = [];
+  /** The statistics a test scripted (none by default), and the volumes set on received tracks. */
+  scriptedStats: { publisher?: Array<Record<string, unknown>>; subscriber?: Array<Record<string, unknown>> } = {};
+  readonly volumes: Array<[string, number]> = [];
+  /** The received track ids a volume may be set on (a test lists them). */
+  playbackTracks = new Set<string>();
+  async peerStats(): Promise<{ publisher?: Array<Record<string, unknown>>; subscriber?: Array<Record<string, unknown>> }> {
+    return this.scriptedStats;
+  }
+  playbackVolume(trackId: string): number | null {
+    if (!this.playbackTracks.has(trackId)) return null;
+    return this.volumes.filter(([id]) => id === trackId).at(-1)?.[1] ?? 1;
+  }
+  setPlaybackVolume(trackId: string, volume: number): boolean {
+    if (!this.playbackTracks.has(trackId)) return false;
+    this.volumes.push([trackId, volume]);
+    return true;
+  }
   async echoEnergies(): Promise<EchoEnergy[]> {
     return this.echoCounters;
   }

@@ -39,9 +39,12 @@ import type { CallMessageEvent, TranscriptSegment } from '../../models_calls.ts'
 import type { TranscriptPartial } from '../../models/transcript_rows.ts';
 import type { MediaDeviceView, RoomDataMessage, TrackSourceName } from '../../services/calls/media_room.ts';
 import * as reconnect from './call_session_reconnect.ts';
+import * as path from './call_session_path.ts';
+import type { CallBridge } from './call_bridge.ts';
 import type { CallSessionApi, CallSessionCore, CallSessionEnv } from './call_session_fields.ts';
 import type { Api } from '../../services/api/api.ts';
 import type { CallEchoMode, CallEchoRoundTrip, CallSessionArgs, CompanionCallArgs, VoiceCost } from './neighbours.ts';
+import { SessionDiagnostics } from './call_session_diagnostics.ts';
 import { EchoMode, EchoRoundTrip, EnergyMeter, VoiceEchoLink, echoNote, echoSampleMs, echoStateTopic, echoTopic, readEchoPowers } from './call_session_echo.ts';
 
 export const rejoinWindowMs = 90_000;
@@ -237,6 +240,8 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
 
   readonly env: CallSessionEnv;
   readonly cleanup: CleanupEnv;
+  /** The call's own measuring: probe, playout tap, leveller, latency, statistics, echo traces. */
+  readonly diag: SessionDiagnostics;
 
   constructor(
     readonly api: CallSessionApi,
@@ -265,6 +270,7 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     this.screenKeeper = this.env.screenKeeper;
     this.monotonicStart = this.env.monotonicMs();
     this.debugStart = this.monotonicStart;
+    this.diag = new SessionDiagnostics(this);
   }
 
   // --- Kinds of call ---
@@ -367,7 +373,7 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     }
     this.markSetup('ringbackMs');
     // 5. The outgoing call registered with the phone's call screen, at most 2 s.
-    if (!this.companion && !this.incoming) {
+    if (!this.companion && !this.incoming && !path.skipTelecom(call)) {
       await withinLimit(env.clock, env.native.startNativeCall(outgoingCallParams(this.contact.id, this.contact.displayName, room, call.kind === 'video')), nativeRegistrationLimitMs).catch(() => {});
       if (this.finished) return;
     }
@@ -375,10 +381,10 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     const callee = this.isCallee;
     if (callee && this.liveGated) live._armLiveWatchdog(this);
     // 7. Join token and answer, side by side with the rest of the set-up.
-    const bridge = await this.takeCallBridge(callee);
+    const bridge = await path.takeCallBridge(this.api, this.token, call, callee);
     if (this.finished) return;
     const joinRun: Promise<JoinData> = bridge === null ? this.api.callToken(this.token, this.userId, room) : new Promise<never>(() => {});
-    const answerRun: Promise<unknown> = callee ? this.api.answerCall(this.token, room) : Promise.resolve();
+    const answerRun: Promise<unknown> = callee && !path.answered(room) ? this.api.answerCall(this.token, room) : Promise.resolve();
     // Their failures wait for the step that needs them.
     joinRun.catch(() => {});
     answerRun.then(
@@ -402,7 +408,11 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
       await applyRequestedSpeaker(this).catch((e: unknown) => env.print(`Loudspeaker unavailable: ${errorText(e)}`));
       if (this.finished) return;
     }
-    // 9. (No relay bridge here: the descriptor is always none.)
+    // 9. With a descriptor the relay bridge carries the rest of the call.
+    if (bridge !== null) {
+      await this.startBridge(bridge);
+      return;
+    }
     // 10. A call that needs the desktop agent's audio transport cannot run in a room.
     if (call.pcmCapability === 'ostrel-pcm-v1') throw new StateError(pcmOnlyText);
     // 11. The room: the one connected in advance, or a fresh one.
@@ -439,12 +449,9 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     this.aecOnly = joinData.aecOnly;
     this.recordCallAudio = joinData.audioTap ? true : ((await env.readBool(recordCallAudioKey)) ?? false);
     if (this.finished) return;
-    // 13. The audio probe (none in a browser: it never arms).
-    let probeArmed = true;
-    if (this.diagnostics || call.agentCall || this.recordCallAudio) {
-      probeArmed = (await this._armAudioProbe()) !== null;
-      if (this.finished) return;
-    }
+    // 13. The audio probe (a browser's never arms).
+    const probeArmed = await this.diag.armBeforeJoin();
+    if (this.finished) return;
     // 14. Join, unless the service moved the connection made in advance into the call.
     let promoted = false;
     if (this.prejoined) {
@@ -471,11 +478,9 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
       }
       if (this.finished) return;
     }
-    // 15. The playout tap (none in a browser).
-    if (!probeArmed) {
-      await this._armAudioProbe();
-      if (this.finished) return;
-    }
+    // 15. The playout tap.
+    await this.diag.afterJoin(probeArmed);
+    if (this.finished) return;
     this.markSetup('connectMs');
     // 16. Encryption before the microphone (plain calls until the privacy switch exists).
     await this._catchUpFrameEncryption();
@@ -496,7 +501,8 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     if (this.finished) return;
     this.markSetup('encryptionAfterMicMs');
     if (this.incognito) void this._beginEncryption();
-    // 18. The camera.
+    // 18. The camera, after the echo cancellation check began.
+    void this.diag._logEchoCancellation();
     if (this.cameraOn) {
       await this._enableCamera(mediaRoom);
       if (this.finished) return;
@@ -515,6 +521,7 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     live._reportCallerReady(this);
     if (call.agentCall) this.live = true;
     live._maybeGoLive(this);
+    this.diag.connected();
     this._startTranscripts();
     // 20. The setup report, and the phone's call screen told.
     this.markSetup('finalSetupMs');
@@ -547,14 +554,41 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
 
   // --- Seams of what comes later (the relay bridge, privacy, diagnostics, participants) ---
 
-  /** The relay-bridge descriptor kept for the room: none without the native engine (a kept one is dropped). */
-  private async takeCallBridge(_callee: boolean): Promise<null> {
-    return null;
+  // The relay bridge path (its rules are in call_session_path.ts).
+  ferroxSession: path.FerroxVoiceSession | null = null;
+  pathSwitching = false;
+  peerAudioHeard = false;
+
+  /** The engine session the screens show: a people call's running one, else none. */
+  get ferroxMode(): path.FerroxVoiceSession | null {
+    return !this.call.agentCall && this.ferroxSession?.running === true ? this.ferroxSession : null;
   }
 
-  /** Bridge events of the call; an answer reported there is an acceptance. */
+  startBridge(bridge: CallBridge): Promise<void> {
+    return path.startSessionBridge(this, bridge);
+  }
+
+  /** Realtime events of this call's room: an answer is an acceptance; the service moves the call between paths. */
   callEvent(type: string): void {
-    if (type === 'call-answered') live.onCallAccepted(this, null);
+    if (type === 'call-answered') this.onCallAccepted(null);
+    else if (type === 'call-bridge-fallback') this.bridgeMovedToLiveKit();
+    else if (type === 'call-path-switch') void this.bridgeMovedToFerrox();
+  }
+
+  bridgeMovedToLiveKit(): void {
+    path.bridgeMovedToLiveKit(this);
+  }
+
+  bridgeMovedToFerrox(): Promise<void> {
+    return path.bridgeMovedToFerrox(this);
+  }
+
+  peerAudioArrived(): void {
+    path.peerAudioArrived(this);
+  }
+
+  _liveWithoutRoom(): void {
+    path._liveWithoutRoom(this);
   }
 
   async _configureAudioSession(): Promise<void> {}
@@ -581,6 +615,7 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
   }
   /** Goes off the record (true) or back on; rethrows a failed switch after setting `privacyNotice`. */
   setIncognito(incognito: boolean, notifyServer = true): Promise<void> {
+    if (incognito) this.diag._discardPlayoutTap();
     return privacy.setIncognito(this, incognito, notifyServer);
   }
   toggleIncognito(): Promise<void> {
@@ -594,14 +629,25 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
   get postQuantum(): boolean {
     return this.privacy.postQuantum;
   }
-  private async _armAudioProbe(): Promise<unknown> {
-    return null;
-  }
-  /** Notes for the playout tap's log (its upload comes with the call diagnostics). */
+  /** Notes for the playout tap's log, as posted (none once the tap was discarded or off the record). */
   readonly playoutNotes: JsonMap[] = [];
   private _notePlayoutTap(note: JsonMap): void {
     this.playoutNotes.push(note);
+    this.diag._notePlayoutTap(note);
   }
+  /** The peers' leveller starts at the live moment. */
+  _startVoiceLevel(): void {
+    this.diag._startVoiceLevel();
+  }
+  /** The room is back (the room client reconnected, or the session joined it again). */
+  _roomBack(rejoined: boolean): void {
+    if (this.finished) return;
+    this.diag.reconnected();
+    if (rejoined && this.micDesired) void this.diag._logEchoCancellation();
+    if (this.call.agentCall) this.echo.discover();
+    this._echoChanged();
+  }
+
   /** Whether the service moved the connection made in advance into the call (it may publish within 1.5 s). */
   _promotedInPlace(room: MediaRoom): Promise<boolean> {
     return people._promotedInPlace(this, room);
@@ -625,6 +671,7 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
   }
 
   applyRemoteIncognito(incognito: boolean, revision?: number | null): Promise<void> | void {
+    if (incognito) this.diag._discardPlayoutTap();
     return privacy.applyRemoteIncognito(this, incognito, revision);
   }
 
@@ -892,8 +939,14 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
         privacy._privacyDataReceived(this, message);
         this._voiceDataReceived(message);
         this._echoReceived(message);
+        this.diag.dataReceived(message);
         live._callLiveDataReceived(this, message);
       }),
+      room.on('reconnecting', () => {
+        this.diag.reconnecting();
+        this._echoChanged();
+      }),
+      room.on('reconnected', () => this._roomBack(false)),
       room.on('localTrackPublished', (track) => {
         if (track.source === 'screen_share') media._screenShareChanged(this, true);
       }),
@@ -998,6 +1051,10 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
   get echoRoundTripTick(): ValueNotifier<number> | null {
     return this.call.agentCall ? this.echoSamples : null;
   }
+  /** The voice bar's latest turn latency: agent calls only, polled while the call runs. */
+  get latencyReport(): SessionDiagnostics['latencyReport'] | null {
+    return this.call.agentCall ? this.diag.latencyReport : null;
+  }
 
   /** Echo states from the callee of an agent call; one on the echo topic marks the request link ready. */
   _echoReceived(message: RoomDataMessage): void {
@@ -1021,6 +1078,7 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
   /** Typed input (with pictures) into the agent's voice conversation. */
   sendVoiceMessage(text: string, attachments: readonly Attachment[]): Promise<void> {
     return this.voiceState.send(text, attachments, async (bytes) => {
+      if (this.ferroxSession !== null && !this.finished) return path.bridgeVoiceInput(this.api, this.token, this.call.room, bytes, (reply) => this.voiceState.receive(reply));
       const room = this.room;
       if (room === null || room.localParticipant === null || !this.call.agentCall || !this.connected || this.finished) throw new StateError(voiceAgentUnreachableText);
       await room.publishData(bytes, { reliable: true, topic: voiceInputTopic, destinations: [this.call.to] });
@@ -1053,6 +1111,7 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
   /** Erases the last `durationMs` of the call on the service (whole seconds, rounded down). */
   async eraseRecent(durationMs: number): Promise<void> {
     this.playoutNotes.length = 0;
+    this.diag._discardPlayoutTap();
     await this.api.eraseCallHistory(this.token, this.call.room, Math.trunc(durationMs / 1000));
   }
 
@@ -1060,6 +1119,10 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
 
   onCallAccepted(receivedAtMs?: number | null): void {
     live.onCallAccepted(this, receivedAtMs ?? null);
+    if (this.ferroxSession?.running === true && !this.live) {
+      this.accepted = true;
+      path._liveWithoutRoom(this);
+    }
   }
 
   onCallLive(serverNowMs: number, playAtMs: number | null): void {
@@ -1129,8 +1192,11 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     this.screenKeeper.set(false);
     // 2.
     this.showEndedNotice = !notifyServer && !this.answeredElsewhere;
-    // 3.
+    // 3. The echo test, the agent's voice state, then the measuring machines in their order.
+    this._stopEchoSampler();
+    this._echo?.reset();
     this.voiceState.dispose();
+    this.diag.finish();
     // 4.
     env.clock.clearTimeout(this.liveWatchdog);
     env.clock.clearTimeout(this.liveTimer);
@@ -1150,10 +1216,15 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
     }
     // 6.
     this._release();
-    // 7. The transcript (the relay bridge comes later).
+    // 7. The transcript, then the engine session.
     this.transcripts?.dispose();
     this.transcripts = null;
     await Promise.resolve();
+    const engine = this.ferroxSession;
+    if (engine !== null) {
+      await engine.close().catch(() => {});
+      await Promise.resolve();
+    }
     // 8.
     this.stopAudioRoute?.();
     this.stopAudioRoute = null;

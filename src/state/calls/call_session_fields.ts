@@ -29,6 +29,11 @@ export type CallSessionApi = Pick<
   | 'setCallIncognito'
   | 'switchVoiceAgent'
   | 'eraseCallHistory'
+  | 'answerBridge'
+  | 'fetchBridgeTicket'
+  | 'bridgeFallback'
+  | 'peopleFallback'
+  | 'voiceInput'
 >;
 
 /** What a session uses of the device; tests give their own. */
@@ -66,6 +71,9 @@ export interface CallSessionCore {
   readonly join: CallJoin;
   readonly connectingPlayer: AudioPlayer;
   readonly room: MediaRoom | null;
+  /** The relay bridge path: a move to the bridge in flight, the engine session (no rejoin while either holds). */
+  readonly pathSwitching: boolean;
+  readonly ferroxSession: object | null;
   readonly startRun: Promise<void> | null;
   rejoinRun: Promise<void> | null;
   rejoinDelayTimer: TimerHandle | null;
@@ -143,4 +151,8 @@ export interface CallSessionCore {
   _markNativeConnected(): Promise<void>;
   _playConnectedCueSound(): Promise<void>;
   _queueParticipantCue(joined: boolean): void;
+  /** The peers' playback leveller, at the live moment. */
+  _startVoiceLevel(): void;
+  /** The room is back: the measuring restarts (`rejoined`: the session joined it again). */
+  _roomBack(rejoined: boolean): void;
 }

@@ -2,8 +2,10 @@
 // the in-memory media room that fail where a test says, sound players and a phone call side that
 // record what they were asked, and a fake clock.
 import { CallRecord } from '../../models_calls.ts';
+import type { CallBridge } from './call_bridge.ts';
 import { Contact, type JsonMap } from '../../models.ts';
 import type { JoinData, MediaSubscribed } from '../../services/api/api_calls.ts';
+import { CallLatencyReport } from '../../services/api/api_neighbours.ts';
 import { MemoryRoom, MemoryRoomServer, memoryToken } from '../../services/calls/media_room_memory.ts';
 import type { MediaRoom, MediaRoomOptions } from '../../services/calls/media_room.ts';
 import type { NativeCallActions } from '../../platform/call_actions.ts';
@@ -160,6 +162,46 @@ export class CallApi implements CallSessionApi {
   callDebug = async (_token: string, room: string, events: unknown[]) => {
     this.requests.push(['callDebug', room, events]);
     return {};
+  };
+  // The relay bridge: no descriptor unless a test gives one; the fallbacks answer as the service's do.
+  bridgeAnswer: CallBridge | null = null;
+  bridgeTicket: CallBridge | null = null;
+  fallbackFailure: unknown = null;
+  answerBridge = async (_token: string, room: string) => {
+    this.requests.push(['answerBridge', room]);
+    return this.bridgeAnswer;
+  };
+  fetchBridgeTicket = async (_token: string, room: string) => {
+    this.requests.push(['fetchBridgeTicket', room]);
+    return this.bridgeTicket;
+  };
+  bridgeFallback = async (_token: string, room: string, reason: string) => {
+    this.requests.push(['bridgeFallback', room, reason]);
+    if (this.fallbackFailure !== null) throw this.fallbackFailure;
+  };
+  peopleFallback = async (_token: string, room: string, reason: string) => {
+    this.requests.push(['peopleFallback', room, reason]);
+    if (this.fallbackFailure !== null) throw this.fallbackFailure;
+  };
+  voiceInput = async (_token: string, room: string, body: JsonMap): Promise<JsonMap> => {
+    this.requests.push(['voiceInput', room, body]);
+    return { type: 'native_input_ack', id: body.id ?? null, ok: true };
+  };
+  /** The measuring posts (the playout tap's notes, latency, timing). */
+  notePlayoutTap = async (_token: string, room: string, note: unknown) => {
+    this.requests.push(['notePlayoutTap', room, note]);
+  };
+  latencyFailure: unknown = null;
+  callLatency = async (_token: string, room: string) => {
+    this.requests.push(['callLatency', room]);
+    if (this.latencyFailure !== null) throw this.latencyFailure;
+    return CallLatencyReport.fromJson({ serverClockUnixMs: this.clock.now(), turns: [] });
+  };
+  callClientTiming = async (_token: string, room: string, timing: JsonMap) => {
+    this.requests.push(['callClientTiming', room, timing]);
+  };
+  callLatencySummary = async (_token: string, room: string, summary: JsonMap) => {
+    this.requests.push(['callLatencySummary', room, summary]);
   };
   incognitoFailure: unknown = null;
   prepareCallIncognito = async (_token: string, room: string) => {

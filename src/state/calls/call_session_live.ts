@@ -208,6 +208,7 @@ export async function _becomeLive(s: Session): Promise<void> {
   s.startedAt ??= s.env.clock.now();
   s._phaseMarker('live-presentation');
   _releasePeerAudio(s);
+  s._startVoiceLevel();
   void s._markNativeConnected();
   s.status = _connectedStatus(s);
   _playConnectedCue(s);
@@ -245,6 +246,7 @@ export function _maybeGoLive(s: Session): void {
 export function _goLive(s: Session): void {
   if (s.finished || s.live || s.liveGated) return;
   s.live = true;
+  s._startVoiceLevel();
   if (s.peerSeen) {
     if (s.connected) s.status = _connectedStatus(s);
     s._queueParticipantCue(true);

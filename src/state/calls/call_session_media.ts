@@ -9,6 +9,7 @@ import { callAudioCapture, callCaptureOptions } from './call_join.ts';
 import { isCallPeer } from './call_peer_audio.ts';
 import type { CallSessionCore } from './call_session_fields.ts';
 import { mediaLive } from './call_session_live.ts';
+import { selectRoomAudioInput } from './call_session_path.ts';
 
 export const microphonePreferenceKey = 'mac-call-microphone';
 export const notConnectedText = 'The call is not connected';
@@ -165,7 +166,7 @@ export function selectMicrophone(s: Session, device: MediaDeviceView): Promise<v
   if (room === null) return Promise.reject(new StateError(notConnectedText));
   if (!s.microphones.some((d) => d.deviceId === device.deviceId)) return Promise.reject(new StateError(`${microphoneName(s, device)} is no longer available`));
   return _changeMedia(s, async () => {
-    await room.switchAudioInput(device.deviceId);
+    await selectRoomAudioInput(room, device);
     if (s.finished || s.room !== room) return;
     s.chosenMicrophoneId = device.deviceId;
     await s.env.writeText(microphonePreferenceKey, device.deviceId);

@@ -222,7 +222,7 @@ describe('the switch-on handshake', () => {
       if (trigger === 'rejoin') {
         const fresh = new MemoryRoom(w.server);
         fresh.on('data', (m) => privacy._privacyDataReceived(w.b.host, m));
-        (w.b.host as { room: MemoryRoom }).room = fresh;
+        (w.b.host as unknown as { room: MemoryRoom }).room = fresh;
         await fresh.connect('mem://', memoryToken('r1', ids.b));
       } else {
         w.b.host.incognito = true;

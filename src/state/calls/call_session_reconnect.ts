@@ -22,7 +22,8 @@ type Session = CallSessionCore;
 
 /** The room let the connection go: a final reason ends the call here, any other starts a rejoin. */
 export function _disconnected(s: Session, reason: RoomLeaveReason): void {
-  if (s.finished) return;
+  // A move to the bridge, or the bridge itself, carries the call: the room's end is no drop.
+  if (s.finished || s.pathSwitching || s.ferroxSession !== null) return;
   s.roomReconnecting = false;
   if (reason === 'duplicate-identity') {
     s.answeredElsewhere = true;
@@ -148,6 +149,7 @@ export async function _rejoinLoop(s: Session): Promise<void> {
     }
     s.droppedAt = null;
     s.connected = true;
+    s._roomBack(true);
     _reportCallerReady(s);
     s.status = _connectedStatus(s);
     s.notifyListeners();

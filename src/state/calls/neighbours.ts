@@ -22,7 +22,9 @@ export interface ValueListenable<T> {
 }
 
 /** A call's latency report as the service measured it (kept as sent: its `turns`). */
-export type CallLatencyReport = JsonMap;
+export interface CallLatencyReport {
+  readonly turns?: unknown;
+}
 
 /**
  * The echo test of an agent call: the modes the agent offers ("bridge", "engine"), the current

@@ -64,6 +64,8 @@ export interface BrowserTestHandle {
    * "Stop sharing" bar ends it); answers the failure's text, or null.
    */
   callControl(name: 'toggleSharing' | 'selectMicrophone' | 'showScreenShare' | 'endScreenTrack', arg?: string): Promise<string | null>;
+  /** Sets the active call's peer audio tracks to a playback gain, as the leveller does; answers each track's gain read back. */
+  peerPlaybackGain(gain: number): Array<number | null>;
   /** What the lag tracer holds now: its state, the sizes of its records and its counters. */
   lag(): Promise<LagTraceRead>;
   /** Shrinks a picture as staging does, on the background worker or on the page's own thread; answers its size. */
@@ -383,6 +385,12 @@ export function exposeForBrowserTests(state: AppState): AppState {
       } catch (e) {
         return String(e);
       }
+    },
+    peerPlaybackGain: (gain) => {
+      const call = state.activeCall as unknown as { room?: { setPlaybackVolume(id: string, v: number): boolean; playbackVolume(id: string): number | null } | null; peerAudioTracks?: Map<string, unknown> } | null;
+      const room = call?.room;
+      if (!room || !call.peerAudioTracks) return [];
+      return [...call.peerAudioTracks.keys()].map((id) => (room.setPlaybackVolume(id, gain), room.playbackVolume(id)));
     },
     callMedia: () => {
       const call = state.activeCall as unknown as MediaReadings | null;

@@ -124,6 +124,21 @@ describe('AgentVoiceBar', () => {
     expect(call.finish).toHaveBeenCalledTimes(1);
   });
 
+  it('the Switch control shows only with a switch action, runs it, and a failure is told', async () => {
+    const call = new FakeCall();
+    const { unmount } = render(<AgentVoiceBar session={call} />);
+    expect(screen.queryByRole('button', { name: 'Switch agent' })).toBeNull();
+    unmount();
+    const told: string[] = [];
+    const onSwitchAgent = vi.fn(async () => {
+      throw new Error('No agents here');
+    });
+    render(<AgentVoiceBar session={call} onSwitchAgent={onSwitchAgent} showSnack={(t) => told.push(t)} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Switch agent' }));
+    await waitFor(() => expect(told).toEqual(['No agents here']));
+    expect(onSwitchAgent).toHaveBeenCalledTimes(1);
+  });
+
   it('without a receipt, wake action, cost or latency report those parts are absent', () => {
     render(<AgentVoiceBar session={new FakeCall()} receipt={() => null} />);
     for (const id of ['agent-voice-receipt', 'agent-voice-wake', 'agent-voice-cost', 'agent-voice-latency', 'agent-voice-echo', 'voice-parlan-bell']) expect(screen.queryByTestId(id)).toBeNull();

@@ -186,9 +186,11 @@ export interface AgentVoiceBarProps {
   onWake?: (() => Promise<void>) | null;
   /** Where a failed control says why (the navigator's snack bar unless given). */
   showSnack?: ((text: string) => void) | null;
+  /** Opens the agent sheet of a voice-mode call; the Switch control shows only with it. */
+  onSwitchAgent?: (() => Promise<void>) | null;
 }
 
-export function AgentVoiceBar({ session, receipt, onOpen, onWake, showSnack }: AgentVoiceBarProps): ReactNode {
+export function AgentVoiceBar({ session, receipt, onOpen, onWake, showSnack, onSwitchAgent }: AgentVoiceBarProps): ReactNode {
   const theme = useModeTheme();
   const navigator = useMaybeNavigator();
   const mounted = useRef(true);
@@ -279,6 +281,11 @@ export function AgentVoiceBar({ session, receipt, onOpen, onWake, showSnack }: A
             {onWake && (
               <BarButton label="Wake agent (or say “Hey Computer”)" testId="agent-voice-wake" disabled={!enabled} onClick={() => change(onWake)}>
                 <VoiceIcon name="record_voice_over" />
+              </BarButton>
+            )}
+            {onSwitchAgent && (
+              <BarButton label="Switch agent" testId="agent-voice-switch" disabled={session.finished === true} onClick={() => change(onSwitchAgent)}>
+                <VoiceIcon name="swap_horiz" />
               </BarButton>
             )}
             <BarButton label="End voice mode" testId="agent-voice-end" color={theme.palette.error.main} onClick={() => void session.finish().catch(() => {})}>

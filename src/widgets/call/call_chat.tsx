@@ -27,6 +27,7 @@ import { MessageBubble } from '../message/message_bubble.tsx';
 import { formatOffset } from './call_offset.ts';
 import { eraseAndTell, useEraseDialog } from './erase_dialog.tsx';
 import { CallFeedState, PartialBatcher, RowCache, answerOnServerClock, callFeedEvents, feedEntries, rowInputs, saidLine, type FeedEntry } from './call_chat_feed.ts';
+import { InlinePagesStill, OpenUiHost } from '../../openui/open_ui_host.ts';
 
 /** What the chat reads of the running call. */
 export interface CallChatSession extends Listenable {
@@ -92,7 +93,19 @@ export function tintOn(backdrop: string, tint: string, share: number): string {
 const snapshot = (s: CallChatSession) => [s.transcriptSegments, s.transcriptPartials.size, s.callMessages, s.transcriptStatus, s.connected, s.microphoneError, answerOnServerClock(s.answeredAtMs, s.serverClockOffsetMs)] as const;
 const sameItems = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
 
+/** The form under its inline UI hosts: fences in messages stay still (no live page in a call), and inline UI sends nothing. */
 export function CallChat(props: CallChatProps): ReactNode {
+  const inlineUi = useAppSelector((s) => s.inlineUi);
+  return (
+    <InlinePagesStill>
+      <OpenUiHost enabled={inlineUi}>
+        <CallChatForm {...props} />
+      </OpenUiHost>
+    </InlinePagesStill>
+  );
+}
+
+function CallChatForm(props: CallChatProps): ReactNode {
   const { session, contact } = props;
   const state = useAppStateRef();
   const { palette } = usePalette();

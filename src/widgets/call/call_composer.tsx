@@ -2,43 +2,54 @@
 // button (paste image, camera, photo, file), the strip of staged attachments and "Send". It sends
 // ordinary chat messages to the call's contact, or hands them to the host's own send.
 
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import SvgIcon from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import type { Attachment, Contact } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
-import { fileAttachment } from '../../services/media/file_attachment.ts';
-import { clipboardImageAttachment, largeTextAttachment } from '../../services/media/media.ts';
+import { largeTextAttachment } from '../../services/media/media.ts';
+import { ComposerAttachments, keyboardImages, type ComposerAttachmentsIo } from '../composer/composer_attachments.ts';
+import { AttachSheet, PickerInputs, usePickerInputs, type SheetEntry } from '../composer/attach_sheet.tsx';
+import { VideoSendOptionsHost } from '../media/video_send_options.tsx';
 import { CallComposerModel } from './call_composer_model.ts';
 
-/** The picture types a keyboard may insert. */
-export const keyboardImageTypes: readonly string[] = ['image/png', 'image/bmp', 'image/jpg', 'image/tiff', 'image/gif', 'image/jpeg', 'image/webp'];
+export { keyboardImageTypes } from '../composer/composer_attachments.ts';
 
-type Source = 'Paste image' | 'Camera' | 'Photo' | 'File';
-const sources: readonly Source[] = ['Paste image', 'Camera', 'Photo', 'File'];
+const entries: readonly SheetEntry[] = ['Paste image', 'Camera', 'Photo', 'File'];
+const pickers = [
+  ['camera', 'Camera'],
+  ['gallery', 'Photo'],
+  ['files', 'File'],
+] as const;
 
 export interface CallComposerProps {
   contact: Contact | null;
   onSend?: ((text: string, attachments: readonly Attachment[]) => Promise<void>) | null;
   hint?: string | null;
+  /** How the attachment intake reads the device (tests). */
+  io?: ComposerAttachmentsIo;
 }
 
-export function CallComposer({ contact, onSend = null, hint = null }: CallComposerProps): ReactNode {
+export function CallComposer({ contact, onSend = null, hint = null, io }: CallComposerProps): ReactNode {
   const state = useAppStateRef();
   const navigator = useMaybeNavigator();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [life] = useState(() => new Life());
-  useEffect(() => () => life.end(), [life]);
+  useEffect(() => {
+    life.begin();
+    return () => life.end();
+  }, [life]);
+  // The conversation the intake stages for, as drawn last.
+  const conversation = useRef(contact?.id ?? 'composer');
+  useLayoutEffect(() => {
+    conversation.current = contact?.id ?? 'composer';
+  });
   const field = useRef<HTMLTextAreaElement | null>(null);
   const [model] = useState(
     () =>
@@ -54,39 +65,37 @@ export function CallComposer({ contact, onSend = null, hint = null }: CallCompos
       }),
   );
   const [sheet, setSheet] = useState(false);
-  const pickers = { Camera: useRef<HTMLInputElement | null>(null), Photo: useRef<HTMLInputElement | null>(null), File: useRef<HTMLInputElement | null>(null) };
-
-  const stageFiles = (files: readonly File[]): void => {
-    model.stage(files.map((f) => fileAttachment(f)));
-    field.current?.focus();
-  };
-  const pasteImage = async (allowText: boolean): Promise<void> => {
-    try {
-      const image = await clipboardImageAttachment();
-      if (image !== null) {
-        model.stage([image]);
-        return;
-      }
-      if (allowText) {
-        const text = await navigator_clipboardText();
-        if (text !== '') model.appendText(text);
-        return;
-      }
-      throw new Error('no image');
-    } catch {
-      navigator?.snackBars?.show('Couldn’t paste image', { durationMs: 4000 });
-    }
-  };
-  const pick = (source: Source): void => {
-    setSheet(false);
-    if (source === 'Paste image') void pasteImage(false);
-    else pickers[source].current?.click();
+  const inputs = usePickerInputs();
+  // The attachment intake, made when first needed and kept as long as the composer.
+  const intake = useRef<ComposerAttachments | null>(null);
+  const attach = (): ComposerAttachments =>
+    (intake.current ??= new ComposerAttachments(
+      {
+        mounted: () => life.alive,
+        conversationId: () => conversation.current,
+        stage: (items) => model.stage(items),
+        focus: () => field.current?.focus(),
+        // The message alone, while a snack bar host is there.
+        error: (message) => {
+          if (life.alive) navigator?.snackBars?.show(message, { durationMs: 4000 });
+        },
+        insertText: (text) => model.appendText(text),
+        openPicker: inputs.open,
+      },
+      io,
+    ));
+  const pick = (entry: SheetEntry): void => {
+    const a = attach();
+    if (entry === 'Paste image') void a.pasteImage(false);
+    else if (entry === 'Camera') a.capture('camera');
+    else if (entry === 'Photo') a.pickGallery();
+    else a.pickFiles();
   };
 
   return (
     <Box data-testid="call-composer" sx={{ p: 1 }}>
       {model.staged.length > 0 && (
-        <Box sx={{ display: 'flex', gap: 0.5, height: 30, overflowX: 'auto', mb: 0.5 }}>
+        <Box data-testid="call-composer-strip" sx={{ display: 'flex', gap: 0.5, height: 30, overflowX: 'auto', mb: 0.5 }}>
           {model.staged.map((a, i) => (
             <Chip key={`${a.uri}-${i}`} size="small" label={a.name} onDelete={() => model.unstage(i)} sx={{ maxWidth: 180, flex: 'none' }} />
           ))}
@@ -115,21 +124,16 @@ export function CallComposer({ contact, onSend = null, hint = null }: CallCompos
               void model.send();
             }
           }}
+          // Ctrl+V, Meta+V and the browser's own menu all paste through here: pictures (a
+          // keyboard's too) are staged, plain text goes to the end of the field, not at the caret.
           onPaste={(e) => {
-            // Pictures (a keyboard's too) are staged; plain text goes to the end of the field.
-            const images = Array.from(e.clipboardData.files).filter((f) => keyboardImageTypes.includes(f.type));
-            e.preventDefault();
-            if (images.length > 0) stageFiles(images);
-            else {
-              const text = e.clipboardData.getData('text/plain');
-              if (text !== '') model.appendText(text);
-            }
+            if (attach().pasted(Array.from(e.clipboardData.files), e.clipboardData.getData('text/plain'))) e.preventDefault();
           }}
           onDrop={(e) => {
-            const images = Array.from(e.dataTransfer.files).filter((f) => keyboardImageTypes.includes(f.type));
-            if (images.length === 0) return;
+            const files = Array.from(e.dataTransfer.files);
+            if (keyboardImages(files).length === 0) return;
             e.preventDefault();
-            stageFiles(images);
+            void attach().insertContent(files);
           }}
           sx={{ flex: 1, px: 1.5, py: 0.75, borderRadius: '20px', bgcolor: 'color-mix(in srgb, var(--mui-palette-background-paper, #101424) 35%, transparent)', fontSize: 15 }}
         />
@@ -145,18 +149,9 @@ export function CallComposer({ contact, onSend = null, hint = null }: CallCompos
           </IconButton>
         </Tooltip>
       </Box>
-      <input ref={pickers.Camera} type="file" hidden tabIndex={-1} accept="image/*,video/*" capture="environment" aria-label="Camera" onChange={(e) => onFiles(e, stageFiles)} />
-      <input ref={pickers.Photo} type="file" hidden tabIndex={-1} accept="image/*,video/*" multiple aria-label="Photo" onChange={(e) => onFiles(e, stageFiles)} />
-      <input ref={pickers.File} type="file" hidden tabIndex={-1} multiple aria-label="File" onChange={(e) => onFiles(e, stageFiles)} />
-      <Dialog open={sheet} onClose={() => setSheet(false)} aria-label="Attach" slotProps={{ paper: { sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 480, borderRadius: '16px 16px 0 0' } } }}>
-        <List>
-          {sources.map((s) => (
-            <ListItemButton key={s} onClick={() => pick(s)}>
-              <ListItemText primary={s} />
-            </ListItemButton>
-          ))}
-        </List>
-      </Dialog>
+      <PickerInputs pickers={pickers} refs={inputs.refs} onFiles={(kind, files) => void attach().picked(kind, files)} />
+      <AttachSheet open={sheet} onClose={() => setSheet(false)} entries={entries} onPick={pick} />
+      <VideoSendOptionsHost />
     </Box>
   );
 }
@@ -164,22 +159,10 @@ export function CallComposer({ contact, onSend = null, hint = null }: CallCompos
 /** Whether the composer is still on screen, for the answers that come after it left. */
 class Life {
   alive = true;
+  begin(): void {
+    this.alive = true;
+  }
   end(): void {
     this.alive = false;
-  }
-}
-
-function onFiles(e: React.ChangeEvent<HTMLInputElement>, stage: (files: File[]) => void): void {
-  const files = Array.from(e.target.files ?? []);
-  e.target.value = '';
-  if (files.length > 0) stage(files);
-}
-
-/** The clipboard's plain text; empty when it holds none or reading is refused. */
-async function navigator_clipboardText(): Promise<string> {
-  try {
-    return (await globalThis.navigator.clipboard?.readText?.()) ?? '';
-  } catch {
-    return '';
   }
 }

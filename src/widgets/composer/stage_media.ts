@@ -9,12 +9,12 @@ import { needsVideoSizeChoice } from '../../services/media/video_compression.ts'
 import { chooseVideoSize } from '../media/video_send_options.tsx';
 
 /** The prepared attachments, in the order given; each failure goes to `failed`. */
-export async function prepareToStage(items: readonly Attachment[], failed: (e: unknown) => void): Promise<Attachment[]> {
+export async function prepareToStage(items: readonly Attachment[], failed: (e: unknown, item: Attachment) => void): Promise<Attachment[]> {
   const settled = await Promise.allSettled(items.map((a) => prepareMediaAttachment(a)));
   const out: Attachment[] = [];
-  for (const r of settled) {
+  for (const [i, r] of settled.entries()) {
     if (r.status === 'rejected') {
-      failed(r.reason);
+      failed(r.reason, items[i]);
       continue;
     }
     const chosen = needsVideoSizeChoice(r.value) ? await chooseVideoSize(r.value) : r.value;

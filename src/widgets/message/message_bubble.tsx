@@ -43,7 +43,7 @@ import { screenGradientStyle } from '../chat/screen_gradient.tsx';
 import { staticClasses } from '../static_styles.ts';
 import { mediaList, useReducedMotion } from './media_lists.ts';
 import { DecisionBar } from '../agent_chat/decision_bar.tsx';
-import { hasStageBlock, useOpenUiEnabled } from '../../openui/open_ui_host.ts';
+import { hasStageBlock, useInlinePagesStill, useOpenUiEnabled } from '../../openui/open_ui_host.ts';
 import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
 
 
@@ -169,6 +169,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const screen = useViewportSize();
   const urgent = useUrgentAccent();
   const stageHost = useOpenUiEnabled();
+  const pagesStill = useInlinePagesStill();
   const fallbackRef = useRef<HTMLDivElement | null>(null);
   const surfaceRef = props.anchorRef ?? fallbackRef;
   const key = messageKey(m);
@@ -279,7 +280,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const speakerColumn = !!props.onSpeak || props.speakerSlot === true || stream;
   // A stage block that an inline UI host draws may use nearly the whole screen.
   // Reading the text for inline UI blocks is that language's parse step in the bubble.
-  const stage = stageHost && AgentBuildTiming.run('inlineParse', () => hasStageBlock(m.text));
+  const stage = stageHost && AgentBuildTiming.run('inlineParse', () => hasStageBlock(m.text, pagesStill));
   const cap = media && (m.attachment!.type === 'gif' || m.attachment!.type === 'image') && firstAttachment ? attachmentImageWidth(firstAttachment, screen.width) + 2 : stage ? Infinity : props.maxWidth;
   const available = screen.width * (stage ? 0.97 : 0.84) - (speakerColumn ? 36 : 0);
   const maxWidth = Math.max(0, Math.min(cap, available));

@@ -13,7 +13,7 @@ import {
   writeLiveEvents,
 } from './agent_event_cache.ts';
 import { LiveEventsStore } from './live_events_store.ts';
-import { ev, LiveKit } from './live_test_kit.node.ts';
+import { ev, LiveKit, parsed } from './live_test_kit.node.ts';
 
 let kit: LiveKit;
 beforeEach(() => {
@@ -163,6 +163,40 @@ describe('the event cache of a session', () => {
     expect(s.events.map((e) => e.seq)).toEqual([3, 4]);
     // A copy that was not cut stays the one stored.
     expect(s.eventsBySeq.get(4)).toBe(kept);
+  });
+
+  it('a trimmed copy gives way to the whole event of its seq; an equal one, or another type, stays', async () => {
+    const full = {
+      1: ev('tool.start', 1, { call_id: 'c1', name: 'bash', input_preview: '{"command":"npm test"}' }),
+      2: ev('tool.end', 2, { call_id: 'c1', ok: true, result_preview: 'All 12 tests pass' }),
+      3: ev('agent.model_provenance', 3, { message_id: 'm4', turn_id: 'R1' }),
+      4: ev('agent.message', 4, { message_id: 'm4', text: 'Done.', mail_id: 'mail-4' }),
+      5: ev('agent.message', 5, { message_id: 'm5', text: 'Same.' }),
+      6: ev('tool.start', 6, { call_id: 'c6', name: 'read' }),
+    };
+    await writeLiveEvents(kit.prefs, 'u1', 'ada', Object.values(full));
+    const s = kit.session();
+    const restored = new Map(s.eventsBySeq);
+    expect(restored.get(4)!.data.runtime).toBe('R1');
+    // The history holds the events again, without the provenance, with more fields on the message,
+    // and another type at seq 6.
+    const message = ev('agent.message', 4, { message_id: 'm4', text: 'Done.', mail_id: 'mail-4', kind: 'final' });
+    kit.api.answers.set('history', { events: [full[1], full[2], message, full[5], ev('tool.end', 6, { call_id: 'c6', ok: true })] });
+    await s.start();
+    const cases: [number, string, unknown][] = [
+      [1, 'input_preview', '{"command":"npm test"}'],
+      [2, 'result_preview', 'All 12 tests pass'],
+      [4, 'kind', 'final'],
+      // The cache stamped the runtime from a provenance event the history did not bring: it stays.
+      [4, 'runtime', 'R1'],
+    ];
+    for (const [seq, field, value] of cases) expect([seq, field, s.eventsBySeq.get(seq)!.data[field]]).toEqual([seq, field, value]);
+    expect(s.eventsBySeq.get(5)).toBe(restored.get(5));
+    expect(s.eventsBySeq.get(6)).toBe(restored.get(6));
+    // The whole copy is no stand-in: a later copy of it does not replace it again.
+    const whole = s.eventsBySeq.get(1);
+    s._event(parsed('tool.start', 1, { call_id: 'c1', name: 'bash' }), false);
+    expect(s.eventsBySeq.get(1)).toBe(whole);
   });
 
   it('a purge that took every event writes the cache empty', async () => {

@@ -191,6 +191,46 @@ export function isCutStandIn(event: LiveEvent): boolean {
   return cutStandIns.has(event);
 }
 
+/**
+ * Every event restored from the cache. A cached copy is trimmed (a call without its input, an
+ * end without its result) yet holds its seq, and the session's `lastSeq` is already past it: the
+ * stream never sends that event again, so only a later copy of the same seq (the history's, a
+ * page's) can bring the whole event back.
+ */
+const cachedCopies = new WeakSet<LiveEvent>();
+
+/** Marks an event restored from the cache. */
+export function markCachedCopy(event: LiveEvent): void {
+  cachedCopies.add(event);
+}
+
+/** Whether a value is missing or null. */
+const unset = (v: unknown): boolean => v === undefined || v === null;
+
+/** Whether `data` holds a field that `copy` lacks or holds otherwise. */
+function carriesMore(data: JsonMap, copy: JsonMap): boolean {
+  for (const [k, v] of Object.entries(data)) {
+    const c = copy[k];
+    if (v === c || (unset(v) && unset(c))) continue;
+    if (typeof v !== 'object' || typeof c !== 'object' || unset(v) || unset(c) || JSON.stringify(v) !== JSON.stringify(c)) return true;
+  }
+  return false;
+}
+
+/**
+ * What the stored event of a seq becomes when another copy of it arrives: the arriving one when
+ * the stored one is a cached copy that was cut or lacks what the arriving one carries, else the
+ * stored one (an equal copy stays, so views keep what they derived from it). A "runtime" that the
+ * cache stamped from a provenance event outside the arriving page stays on the message.
+ */
+export function wholeCopy(stored: LiveEvent, event: LiveEvent): LiveEvent {
+  if (!cachedCopies.has(stored) || cachedCopies.has(event) || stored.type !== event.type) return stored;
+  if (!cutStandIns.has(stored) && !carriesMore(event.data, stored.data)) return stored;
+  const runtime = stored.data.runtime;
+  if (stored.type === 'agent.message' && !unset(runtime) && unset(event.data.runtime)) return { ...event, data: { ...event.data, runtime } } as LiveEvent;
+  return event;
+}
+
 // --- A session's caches ------------------------------------------------------------------------
 
 /** The cached events, folded as history at construction. What folded before a failure stays. */
@@ -202,6 +242,7 @@ export function _restoreCachedEvents(s: LiveSession): void {
   for (const e of list) {
     if (!isJsonMap(e)) continue;
     const event = parseLiveEvent(e);
+    markCachedCopy(event);
     markCutStandIn(event);
     s._event(event, false);
   }

@@ -6,6 +6,7 @@ import { AgentLiveState, type PrimeContact } from './agent_live_state.ts';
 import { ev, held, LiveKit } from './live_test_kit.node.ts';
 import { liveEventsKey } from './agent_event_cache.ts';
 import { LiveEventsStore } from './live_events_store.ts';
+import { commandGist } from '../../../models/agent_activity/unified_agent_activity_line.ts';
 
 let kit: LiveKit;
 beforeEach(() => {
@@ -322,6 +323,33 @@ describe('priming and the session', () => {
     await AgentLiveState.primeCache(kit.api, 't2', 'u2', 'ada', 'sig');
     await AgentLiveState.primeCache(kit.api, 't1', 'u1', 'ada', 'sig');
     expect(kit.api.count('state')).toBe(2);
+  });
+
+  it('a call running when the list primed shows its command once the chat opens: the history’s whole copy replaces the cached one', async () => {
+    // The list primes while the agent runs a call: the cache keeps the call without its input.
+    const turn = [
+      ev('inbound.message', 1, { text: 'Run the tests', turn_id: 'T1' }),
+      ev('phase', 2, { state: 'working', turn_id: 'T1' }),
+      ev('tool.start', 3, { call_id: 'c1', name: 'bash', turn_id: 'T1', input_preview: { command: 'cd app && npm test' } }),
+    ];
+    kit.api.answers.set('history', { events: turn });
+    await AgentLiveState.primeCache(kit.api, 't1', 'u1', 'ada', 'sig');
+    await LiveEventsStore.idle();
+    // Then the chat opens: its session starts from that cache, already past the call.
+    const s = kit.session();
+    const call = () => s.events.find((e) => e.seq === 3)!;
+    expect(s.lastSeq).toBe(3);
+    expect(call().data.input_preview).toBeUndefined();
+    expect(commandGist(call())).toBeNull();
+    await s.start();
+    expect(kit.socket.url).toContain('since=3');
+    kit.socket.open();
+    kit.socket.frame({ type: 'snapshot', snapshot: { phase: { state: 'working', turn_id: 'T1' }, revision: 1, through_seq: 3 } });
+    kit.socket.frame({ type: 'replay-done' });
+    expect(call().data.input_preview).toEqual({ command: 'cd app && npm test' });
+    expect(commandGist(call())).toBe('Running npm test');
+    expect(s.events.map((e) => e.seq)).toEqual([1, 2, 3]);
+    expect(s.lastSeq).toBe(3);
   });
 
   it('a chat opened while its agent primes waits for the one history request', async () => {

@@ -9,7 +9,7 @@ import { errorText } from '../../../services/errors.ts';
 import type { LiveSession } from './live_session.ts';
 import { isKnownLiveEvent, type LiveEvent } from './live_event.ts';
 import * as turn from './agent_live_state_turn.ts';
-import { isCutStandIn } from './agent_event_cache.ts';
+import { wholeCopy } from './agent_event_cache.ts';
 
 /** The last characters of a tool's output that are kept. */
 export const toolOutputLimit = 65_536;
@@ -47,12 +47,13 @@ export function _event(s: LiveSession, event: LiveEvent, applyState: boolean): v
     s._unplaced += 1;
     s.env.print(`agent live: unplaced ${type} seq=${String(seq)} ts=${event.ts}`);
   }
-  if (stored !== undefined && isCutStandIn(stored) && !isCutStandIn(event) && seq !== null && stored.type === type) {
-    // The event itself replaces its cut copy from the cache, in place; nothing else changes.
-    s.eventsBySeq.set(seq, event);
-    s._invalidate();
-  }
   if (stored !== undefined) {
+    const whole = wholeCopy(stored, event);
+    if (whole !== stored && seq !== null) {
+      // The event itself replaces its trimmed or cut copy from the cache, in place; nothing else changes.
+      s.eventsBySeq.set(seq, whole);
+      s._invalidate();
+    }
     if (stored.type === 'agent.message' && typeof stored.data.message_id === 'string') s._retirePreview(stored.data.message_id);
     return;
   }
