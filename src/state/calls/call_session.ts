@@ -145,6 +145,7 @@ export class ActiveCallSession extends ChangeNotifier implements CallSessionCore
 
   // --- The live gate ---
   accepted = false;
+  answeredAtMs: number | null = null;
   liveReceived = false;
   live = false;
   startedAt: number | null = null;

@@ -106,6 +106,8 @@ export interface CallSessionCore {
   roomReconnecting: boolean;
   ringing: boolean;
   accepted: boolean;
+  /** When this device learnt the call was answered (wall clock, ms), or null; the call record it began with never carries it. */
+  answeredAtMs: number | null;
   liveReceived: boolean;
   live: boolean;
   startedAt: number | null;

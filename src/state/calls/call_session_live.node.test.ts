@@ -224,6 +224,21 @@ describe('the live topic', () => {
   });
 });
 
+describe('the answer moment', () => {
+  it('is when the acceptance came (else now), kept from the first; the callee’s from its own answer', async () => {
+    const { k, s } = await started();
+    expect(s.answeredAtMs).toBeNull();
+    await settle(k, 3_000);
+    s.onCallAccepted(k.clock.now() - 20);
+    const first = k.clock.now() - 20;
+    await settle(k, 1_000);
+    s.onCallAccepted();
+    expect(s.answeredAtMs).toBe(first);
+    const callee = await started({ incoming: true });
+    expect(callee.s.answeredAtMs).toBe(callee.k.clock.now());
+  });
+});
+
 describe('the connecting loop', () => {
   it('starts after the ringback stopped, at 0.8 and looping; a stop while it loads wins', async () => {
     const { k, s } = await started();

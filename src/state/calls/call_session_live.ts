@@ -114,6 +114,8 @@ export function _callLiveDataReceived(s: Session, message: RoomDataMessage): voi
 // --- Accepted, connecting ---
 
 export function onCallAccepted(s: Session, receivedAtMs: number | null): void {
+  // The feed times the call's own messages from the answer.
+  if (s.answeredAtMs === null && !s.finished) s.answeredAtMs = receivedAtMs ?? s.env.clock.now();
   if (!s.liveGated || s.finished || s.accepted || s.liveReceived || s.live) return;
   s._phaseMarker('accept-received', receivedAtMs);
   s.accepted = true;

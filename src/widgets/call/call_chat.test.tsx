@@ -48,11 +48,11 @@ class FakeState extends ChangeNotifier {
 
 const frame = () => act(async () => new Promise<void>((r) => requestAnimationFrame(() => r())));
 
-function chat(session: FakeSession, state = new FakeState()) {
+function chat(session: FakeSession, state = new FakeState(), onLineActions: ((s: TranscriptSegment) => void) | null = null) {
   const notices: string[] = [];
   render(
     <AppScope state={state as unknown as AppState}>
-      <CallChat session={session} contact={ann} onMinimise={() => {}} onOpenMessage={() => {}} onNotice={(t) => void notices.push(t)} />
+      <CallChat session={session} contact={ann} onMinimise={() => {}} onOpenMessage={() => {}} onNotice={(t) => void notices.push(t)} onLineActions={onLineActions} />
     </AppScope>,
   );
   return { notices, state };
@@ -61,9 +61,60 @@ function chat(session: FakeSession, state = new FakeState()) {
 const seg = (id: string, speakerId: string, text: string, startMs: number) => new TranscriptSegment({ id, speakerId, text, startMs, endMs: startMs + 400 });
 
 describe('CallChat', () => {
-  it('an empty feed shows the transcript’s state', () => {
-    chat(new FakeSession());
+  it('an empty feed shows the transcript’s state (a message from before the answer is not the call’s)', () => {
+    const state = new FakeState();
+    state.messages = [new Message({ id: 'old', sender: 'ann', text: 'before the call', sentAt: '2025-12-31T23:59:00Z', read: true })];
+    chat(new FakeSession(), state);
     expect(screen.getByText('Scribe connecting')).toBeTruthy();
+  });
+
+  it('a touch held on a spoken bubble opens its line actions with the whole segment', async () => {
+    const s = new FakeSession();
+    const line = seg('s1', 'me', 'Spoken by me', 1000);
+    s.transcriptSegments = [line];
+    const state = new FakeState();
+    state.messages = [];
+    const lines: TranscriptSegment[] = [];
+    chat(s, state, (x) => void lines.push(x));
+    const bubble = screen.getByText('Spoken by me');
+    fireEvent.pointerDown(bubble, { pointerId: 3, pointerType: 'touch', isPrimary: true, clientX: 5, clientY: 5 });
+    await act(async () => new Promise((r) => setTimeout(r, 550)));
+    fireEvent.pointerUp(bubble, { pointerId: 3, pointerType: 'touch', isPrimary: true, clientX: 5, clientY: 5 });
+    expect(lines).toEqual([line]);
+  });
+
+  it('a touch held on a typed message opens the named actions sheet: six reactions in order and "Show in chat"', async () => {
+    const s = new FakeSession();
+    const state = new FakeState();
+    chat(s, state);
+    const bubble = screen.getByText('typed hello');
+    fireEvent.pointerDown(bubble, { pointerId: 4, pointerType: 'touch', isPrimary: true, clientX: 5, clientY: 5 });
+    await act(async () => new Promise((r) => setTimeout(r, 550)));
+    fireEvent.pointerUp(bubble, { pointerId: 4, pointerType: 'touch', isPrimary: true, clientX: 5, clientY: 5 });
+    const sheet = screen.getByRole('dialog', { name: 'Message actions' });
+    const buttons = [...sheet.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    expect(buttons).toEqual(['React 👍', 'React ❤\uFE0F', 'React 😂', 'React 🔥', 'React 😮', 'React 😢', 'Show in chat']);
+    fireEvent.click(screen.getByRole('button', { name: 'React 🔥' }));
+    expect(state.react).toHaveBeenCalledWith(incoming, '🔥');
+  });
+
+  it('the conversation’s messages of the call show at once, until an event covers them', () => {
+    const s = new FakeSession();
+    s.transcriptSegments = [seg('s1', 'ann', 'Spoken first', 1000), seg('s2', 'me', 'Spoken last', 9000)];
+    const state = new FakeState();
+    const mine = new Message({ id: 'p1', clientId: 'p1', sender: 'me', text: 'my pending one', sentAt: '2026-01-01T00:00:07Z', read: true });
+    state.messages = [incoming, mine];
+    chat(s, state);
+    const texts = () => screen.getAllByTestId('call-chat-row').map((r) => r.textContent ?? '');
+    const keys = () => screen.getAllByTestId('call-chat-row').map((r) => r.getAttribute('data-key'));
+    expect(keys()).toEqual(['said:s1', 'msg:c1', 'msg:p1', 'said:s2']);
+    expect(texts()[1]).toContain('typed hello');
+    act(() => {
+      s.callMessages = [new CallMessageEvent({ id: 'e1', messageId: 'm1', messageIds: ['m1', 'c1'], senderId: 'ann', startMs: 5000, sentAt: incoming.sentAt, text: 'typed hello' })];
+      s.notifyListeners();
+    });
+    expect(texts().filter((t) => t.includes('typed hello'))).toHaveLength(1);
+    expect(keys()).toEqual(['said:s1', 'msg:m1', 'msg:p1', 'said:s2']);
   });
 
   it('spoken lines and a typed message as bubbles in time order; "said · " under a run’s last; the partial italic below', () => {

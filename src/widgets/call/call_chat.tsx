@@ -4,7 +4,7 @@
 // newest line, offers "New message" once the user scrolled away, and marks incoming messages read
 // as the feed shows them at its end.
 
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -26,18 +26,22 @@ import type { BubbleStyle } from '../message/bubble_rules.ts';
 import { MessageBubble } from '../message/message_bubble.tsx';
 import { formatOffset } from './call_offset.ts';
 import { eraseAndTell, useEraseDialog } from './erase_dialog.tsx';
-import { CallFeedState, PartialBatcher, saidLine, type FeedEntry } from './call_chat_feed.ts';
+import { CallFeedState, PartialBatcher, RowCache, answerOnServerClock, callFeedEvents, feedEntries, rowInputs, saidLine, type FeedEntry } from './call_chat_feed.ts';
 import { InlinePagesStill, OpenUiHost } from '../../openui/open_ui_host.ts';
 
 /** What the chat reads of the running call. */
 export interface CallChatSession extends Listenable {
-  readonly call: { readonly room: string; readonly answeredAt: string | null };
+  readonly call: { readonly room: string; readonly answeredAt: string | null; readonly createdAt?: string | null };
   readonly transcriptSegments: readonly TranscriptSegment[];
   readonly transcriptPartials: ReadonlyMap<string, TranscriptPartial>;
   readonly callMessages: readonly CallMessageEvent[];
   readonly transcriptStatus: string;
   readonly connected: boolean;
   readonly microphoneError: string | null;
+  /** When this device learnt the call was answered (ms), or null. */
+  readonly answeredAtMs?: number | null;
+  /** The service's clock less this device's, once the call measured it. */
+  readonly serverClockOffsetMs?: number | null;
   readonly ferroxMode?: unknown;
   eraseRecent(durationMs: number): Promise<void>;
 }
@@ -84,7 +88,9 @@ export function tintOn(backdrop: string, tint: string, share: number): string {
   return new Color(mix(under.red, over.red), mix(under.green, over.green), mix(under.blue, over.blue), 1).css;
 }
 
-const snapshot = (s: CallChatSession) => [s.transcriptSegments, s.transcriptPartials, s.callMessages, s.transcriptStatus, s.connected, s.microphoneError] as const;
+// The lines still spoken are drawn by their own view (`PartialLines`): the chat itself changes only
+// when their number does.
+const snapshot = (s: CallChatSession) => [s.transcriptSegments, s.transcriptPartials.size, s.callMessages, s.transcriptStatus, s.connected, s.microphoneError, answerOnServerClock(s.answeredAtMs, s.serverClockOffsetMs)] as const;
 const sameItems = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
 
 /** The form under its inline UI hosts: fences in messages stay still (no live page in a call), and inline UI sends nothing. */
@@ -106,35 +112,59 @@ function CallChatForm(props: CallChatProps): ReactNode {
   const bubbleStyle = useAppSelector((s) => s.appearance.bubbles) as BubbleStyle;
   const userId = useAppSelector((s) => s.userId) ?? '';
   const messages = useAppSelector((s) => s.messages);
-  const [segments, , events, status, connected, micError] = useSelector(session, snapshot, sameItems);
+  const conversation = useAppSelector((s) => s.conversation(contact));
+  const [segments, partialCount, events, status, connected, micError, answeredAtMs] = useSelector(session, snapshot, sameItems);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [batcher] = useState(() => new PartialBatcher(realClock(), rebuild));
-  useEffect(() => () => batcher.dispose(), [batcher]);
   const erase = useEraseDialog();
   const feed = useRef<HTMLDivElement | null>(null);
   const bottom = useRef<HTMLDivElement | null>(null);
   const [memory] = useState(() => new CallFeedState());
+  const [rowCache] = useState(() => new RowCache<ReactNode>());
   const [composerHeight, setComposerHeight] = useState(180);
   const [sheet, setSheet] = useState<{ message: Message; event: CallMessageEvent } | null>(null);
 
   // The bubbles' tints laid on the feed's own backdrop as plain colours, so the bubble picks its
   // text's ink from the colour people see.
-  const tints = { style: bubbleStyle, incoming: tintOn(palette.chatBackground, palette.bubble, 0.78), outgoing: tintOn(palette.chatBackground, palette.outgoingBubble, 0.86), background: palette.chatBackground };
-  const partials = batcher.take(session.transcriptPartials, segments.length, () => session.transcriptPartials);
-  const rows = transcriptRows(segments, [...partials.values()], events);
-  const { entries } = memory.build(rows, messages, userId, session.call.answeredAt);
+  const incomingTint = tintOn(palette.chatBackground, palette.bubble, 0.78);
+  const outgoingTint = tintOn(palette.chatBackground, palette.outgoingBubble, 0.86);
+  const tints = useMemo(() => ({ style: bubbleStyle, incoming: incomingTint, outgoing: outgoingTint, background: palette.chatBackground }), [bubbleStyle, incomingTint, outgoingTint, palette.chatBackground]);
+  // The conversation's messages of the call the transcript does not carry (a call off the record
+  // seals them): the sender's at once, the other side's as they arrive.
+  const shownEvents = useMemo(() => callFeedEvents(conversation, session.call, events, answeredAtMs), [conversation, events, session.call, answeredAtMs]);
+  // Every final row comes before every partial one, so the final entries are made only when the
+  // segments, the events or the messages change; a partial makes only the partial lines again.
+  const answeredAt = session.call.answeredAt;
+  const finals = useMemo(() => memory.entries(transcriptRows(segments, [], shownEvents), messages, userId, answeredAt), [memory, segments, shownEvents, messages, userId, answeredAt]);
+  const entryCount = finals.length + partialCount;
+  memory.counted(entryCount);
   const newBelow = memory.newBelow;
 
-  // After each build, after the frame: read marking, and the jump while following.
+  // After each build (the chat's or its partial lines'), after the frame: read marking, and the
+  // jump while following.
+  const afterFrame = useRef<() => void>(() => {});
+  const pendingFrame = useRef<number | null>(null);
   useLayoutEffect(() => {
-    const frame = requestAnimationFrame(() => {
+    afterFrame.current = () => {
       const life = appLifecycle().state;
       memory.markSeen(state.conversation(contact), userId, life === 'resumed' || life === 'inactive', (m) => state.markReadNow(contact, m));
       const el = feed.current;
       if (memory.follow && el) el.scrollTop = el.scrollHeight;
-    });
-    return () => cancelAnimationFrame(frame);
+    };
   });
+  const [scheduleAfterFrame] = useState(() => () => {
+    if (pendingFrame.current !== null) cancelAnimationFrame(pendingFrame.current);
+    pendingFrame.current = requestAnimationFrame(() => {
+      pendingFrame.current = null;
+      afterFrame.current();
+    });
+  });
+  useLayoutEffect(() => scheduleAfterFrame());
+  useEffect(
+    () => () => {
+      if (pendingFrame.current !== null) cancelAnimationFrame(pendingFrame.current);
+    },
+    [],
+  );
 
   useEffect(() => {
     const el = bottom.current;
@@ -167,6 +197,27 @@ function CallChatForm(props: CallChatProps): ReactNode {
   const react = (m: Message, emoji: string): void => {
     state.react(m, emoji).catch(() => {});
   };
+  // The rows' actions go through one object that always calls this build's handlers, so a kept row
+  // view never calls a stale one.
+  const handlers = useRef({ longPress: (_e: FeedEntry) => {}, doubleTap: (_m: Message) => {}, react });
+  useLayoutEffect(() => {
+    handlers.current = {
+      longPress: (e) => {
+        if (e.kind === 'message' && e.event) setSheet({ message: e.message, event: e.event });
+        else if (e.kind === 'said' && e.segment) props.onLineActions?.(e.segment);
+      },
+      doubleTap: (m) => {
+        bump(10);
+        react(m, '👍');
+      },
+      react,
+    };
+  });
+  const [actions] = useState<RowActions>(() => ({
+    onLongPress: (e) => handlers.current.longPress(e),
+    onDoubleTap: (m) => handlers.current.doubleTap(m),
+    onReact: (m, emoji) => handlers.current.react(m, emoji),
+  }));
 
   const dim = `color-mix(in srgb, ${palette.soft} 70%, transparent)`;
   return (
@@ -185,26 +236,16 @@ function CallChatForm(props: CallChatProps): ReactNode {
           sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pt: '76px', px: '6px', pb: `${composerHeight + 8}px`, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' } }}
         >
           <Box sx={{ flex: 1 }} />
-          {entries.length === 0 ? (
+          {entryCount === 0 ? (
             <Box sx={{ textAlign: 'center', color: dim, fontSize: 13, py: 2 }}>{transcriptStatusLabel(status, session.ferroxMode !== undefined && session.ferroxMode !== null)}</Box>
           ) : (
-            entries.map((entry, i) => (
-              <FeedRow
-                key={entry.kind === 'partial' ? `partial-${i}` : entry.key}
-                entry={entry}
-                dim={dim}
-                bubble={tints}
-                onLongPress={(e) => {
-                  if (e.kind === 'message' && e.event) setSheet({ message: e.message, event: e.event });
-                  else if (e.kind === 'said' && e.segment) props.onLineActions?.(e.segment);
-                }}
-                onDoubleTap={(m) => {
-                  bump(10);
-                  react(m, '👍');
-                }}
-                onReact={react}
-              />
-            ))
+            <>
+              {/* One block for the final rows: a change below it leaves its layout as it was. */}
+              <Box>
+                <FinalRows entries={finals} cache={rowCache} dim={dim} bubble={tints} actions={actions} />
+              </Box>
+              <PartialLines session={session} userId={userId} dim={dim} bubble={tints} actions={actions} onDrawn={scheduleAfterFrame} />
+            </>
           )}
         </Box>
         {newBelow && (
@@ -246,7 +287,7 @@ function CallChatForm(props: CallChatProps): ReactNode {
         </Box>
       </Box>
       {erase.dialog}
-      <Dialog open={sheet !== null} onClose={() => setSheet(null)} aria-label="Message actions" slotProps={{ paper: { sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 480, borderRadius: '16px 16px 0 0' } } }}>
+      <Dialog open={sheet !== null} onClose={() => setSheet(null)} slotProps={{ paper: { 'aria-label': 'Message actions', sx: { position: 'fixed', bottom: 0, m: 0, width: '100%', maxWidth: 480, borderRadius: '16px 16px 0 0' } } }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-around', p: 1 }}>
           {callChatReactions.map((emoji) => (
             <Tooltip key={emoji} title={`React ${emoji}`}>
@@ -280,16 +321,93 @@ function CallChatForm(props: CallChatProps): ReactNode {
   );
 }
 
-interface FeedRowProps {
-  entry: FeedEntry;
-  dim: string;
-  bubble: { style: BubbleStyle; incoming: string; outgoing: string; background: string };
+interface RowActions {
   onLongPress(entry: FeedEntry): void;
   onDoubleTap(m: Message): void;
   onReact(m: Message, emoji: string): void;
 }
 
-function FeedRow({ entry, dim, bubble, onLongPress, onDoubleTap, onReact }: FeedRowProps): ReactNode {
+type Tints = { style: BubbleStyle; incoming: string; outgoing: string; background: string };
+
+interface FeedRowProps {
+  entry: FeedEntry;
+  dim: string;
+  bubble: Tints;
+  actions: RowActions;
+}
+
+/** Final rows go in blocks of this many, each drawn only while near the view. */
+const rowsPerChunk = 20;
+/** Room a chunk leaves above and below its rows for what a bubble draws past its edges (a reaction's burst). */
+const chunkBleedPx = 24;
+// A block out of view is neither laid out nor painted (`content-visibility`), which clips what
+// its rows draw to the block: the block reaches `chunkBleedPx` above and below them, overlapping
+// its neighbours, and lets presses through to them where it overlaps; sideways it takes in the
+// feed's margin (a bubble's tail).
+const chunkSx = {
+  contentVisibility: 'auto',
+  containIntrinsicSize: `auto ${rowsPerChunk * 48}px`,
+  my: `-${chunkBleedPx}px`,
+  py: `${chunkBleedPx}px`,
+  // Sideways only as far as the feed's own margin: no wider than the feed.
+  mx: '-6px',
+  px: '6px',
+  pointerEvents: 'none',
+  '& > *': { pointerEvents: 'auto' },
+} as const;
+const openChunkSx = { contentVisibility: 'visible' } as const;
+
+/**
+ * The final rows. Kept whole while its entries stand (a partial line's change draws nothing here);
+ * when they change, each row's view is taken from the cache unless its inputs changed.
+ */
+const FinalRows = memo(function FinalRows({ entries, cache, dim, bubble, actions }: { entries: readonly FeedEntry[]; cache: RowCache<ReactNode>; dim: string; bubble: Tints; actions: RowActions }): ReactNode {
+  const look = [dim, bubble.style, bubble.incoming, bubble.outgoing, bubble.background];
+  const views = entries.map((entry) => (entry.kind === 'partial' ? null : cache.take(entry.key, rowInputs(entry, look), () => <FeedRow key={entry.key} entry={entry} dim={dim} bubble={bubble} actions={actions} />)));
+  cache.prune();
+  const chunks: ReactNode[] = [];
+  const count = Math.ceil(views.length / rowsPerChunk);
+  for (let c = 0; c < count; c++) {
+    chunks.push(
+      // The newest two blocks are always drawn: the end the feed follows keeps its real size.
+      <Box key={`chunk-${c}`} data-testid="call-chat-chunk" sx={c < count - 2 ? chunkSx : openChunkSx}>
+        {views.slice(c * rowsPerChunk, (c + 1) * rowsPerChunk)}
+      </Box>,
+    );
+  }
+  return <>{chunks}</>;
+});
+
+/**
+ * The lines still spoken, under every final row: they follow the session by themselves, batched to
+ * one change per 125 ms while people keep talking, so a change of them draws nothing else.
+ */
+function PartialLines({ session, userId, dim, bubble, actions, onDrawn }: { session: CallChatSession; userId: string; dim: string; bubble: Tints; actions: RowActions; onDrawn: () => void }): ReactNode {
+  const [, segmentCount] = useSelector(session, partialSnapshot, sameItems);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [batcher] = useState(() => new PartialBatcher(realClock(), rebuild));
+  useEffect(() => () => batcher.dispose(), [batcher]);
+  const partials = batcher.take(session.transcriptPartials, segmentCount, () => session.transcriptPartials);
+  // Inside the batching window the shown partials are the same object: nothing to draw again.
+  const view = useMemo(() => {
+    const entries = partials.size === 0 ? [] : feedEntries(transcriptRows([], [...partials.values()], []), [], userId, 0, new Set());
+    if (entries.length === 0) return null;
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+        {entries.map((entry, i) => (
+          <FeedRow key={`partial-${i}`} entry={entry} dim={dim} bubble={bubble} actions={actions} />
+        ))}
+      </Box>
+    );
+  }, [partials, userId, dim, bubble, actions]);
+  useLayoutEffect(() => onDrawn(), [view, onDrawn]);
+  return view;
+}
+
+const partialSnapshot = (s: CallChatSession) => [s.transcriptPartials, s.transcriptSegments.length] as const;
+
+function FeedRow({ entry, dim, bubble, actions }: FeedRowProps): ReactNode {
+  const { onLongPress, onDoubleTap, onReact } = actions;
   const align = entry.mine ? 'flex-end' : 'flex-start';
   if (entry.kind === 'partial') {
     return (

@@ -89,6 +89,17 @@ describe('TranscriptPanel', () => {
     expect(calls.opened).toEqual([event]);
   });
 
+  it('a long press (a touch’s context menu) on a spoken row opens its line actions with the whole segment; a message row has none', () => {
+    const segments = [seg('a', 'me', 'mine', 1000)];
+    const lines: TranscriptSegment[] = [];
+    panel({ session: session({ transcriptSegments: segments }), events: [new CallMessageEvent({ id: 'e', messageId: 'm', senderId: 'ann', startMs: 3000, text: 'typed' })], onLineActions: (s) => void lines.push(s) });
+    const [spoken, typed] = screen.getAllByTestId('transcript-panel-row');
+    fireEvent.contextMenu(typed);
+    expect(lines).toEqual([]);
+    fireEvent.contextMenu(spoken);
+    expect(lines).toEqual([segments[0]]);
+  });
+
   it('an assistant’s answer over 500 characters shows whole', () => {
     const long = 'word '.repeat(150).trim();
     panel({ events: [new CallMessageEvent({ id: 'c', messageId: 'mc', senderId: 'claude', text: long })] });
