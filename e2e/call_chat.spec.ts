@@ -45,6 +45,20 @@ test('the in-call chat: a spoken line shows as a bubble on both sides', async ({
   // The speaker's own bubble at 390 px, the other side's at 1280 px.
   expect(await axeFindings(ben.page)).toEqual([]);
   expect(await axeFindings(ann.page)).toEqual([]);
+
+  // From the keyboard, Ann reaches the line with Tab and opens its actions with Shift+F10.
+  const line = annChat.getByTestId('call-chat-row').filter({ hasText: 'Loud and clear' });
+  let reached = false;
+  for (let i = 0; i < 40 && !reached; i++) {
+    await ann.page.keyboard.press('Tab');
+    reached = await line.evaluate((el) => el === document.activeElement);
+  }
+  expect(reached).toBe(true);
+  await ann.page.keyboard.press('Shift+F10');
+  const actions = ann.page.getByRole('dialog', { name: 'Line actions' });
+  await expect(actions.getByText('Mark as transcription error')).toBeVisible();
+  await ann.page.keyboard.press('Escape');
+  await expect(actions).toHaveCount(0);
   expect([...ann.errors, ...ben.errors]).toEqual([]);
 });
 

@@ -114,3 +114,8 @@ export function isTouchContextMenu(e: { nativeEvent: Event }): boolean {
   const native = e.nativeEvent as Event & { pointerType?: string };
   return native.pointerType === 'touch';
 }
+
+/** The keyboard's way to a long press: the context-menu key, or Shift+F10. */
+export function isMenuKey(e: { key: string; shiftKey: boolean }): boolean {
+  return e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10');
+}

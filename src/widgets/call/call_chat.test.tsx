@@ -83,6 +83,25 @@ describe('CallChat', () => {
     expect(lines).toEqual([line]);
   });
 
+  it('from the keyboard: a focused row’s menu key or Shift+F10 opens what a long press opens; other keys nothing', () => {
+    const s = new FakeSession();
+    const line = seg('s1', 'me', 'Spoken by me', 1000);
+    s.transcriptSegments = [line];
+    const state = new FakeState();
+    const lines: TranscriptSegment[] = [];
+    chat(s, state, (x) => void lines.push(x));
+    const rowOf = (text: string) => screen.getByText(text).closest('[data-testid="call-chat-row"]') as HTMLElement;
+    const spoken = rowOf('Spoken by me');
+    expect(spoken.tabIndex).toBe(0);
+    fireEvent.keyDown(spoken, { key: 'Enter' });
+    fireEvent.keyDown(spoken, { key: 'F10' });
+    expect(lines).toEqual([]);
+    fireEvent.keyDown(spoken, { key: 'F10', shiftKey: true });
+    expect(lines).toEqual([line]);
+    fireEvent.keyDown(rowOf('typed hello'), { key: 'ContextMenu' });
+    expect(screen.getByRole('dialog', { name: 'Message actions' })).toBeInTheDocument();
+  });
+
   it('a touch held on a typed message opens the named actions sheet: six reactions in order and "Show in chat"', async () => {
     const s = new FakeSession();
     const state = new FakeState();

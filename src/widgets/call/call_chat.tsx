@@ -22,6 +22,7 @@ import { Color, colorFromHex } from '../../models/color.ts';
 import { realClock } from '../../platform/timers.ts';
 import { appLifecycle } from '../../platform/lifecycle.ts';
 import { bump } from '../../platform/haptics.ts';
+import { isMenuKey } from '../long_press.ts';
 import type { BubbleStyle } from '../message/bubble_rules.ts';
 import { MessageBubble } from '../message/message_bubble.tsx';
 import { formatOffset } from './call_offset.ts';
@@ -418,7 +419,19 @@ function FeedRow({ entry, dim, bubble, actions }: FeedRowProps): ReactNode {
   }
   const chat = entry.kind === 'message';
   return (
-    <Box data-testid="call-chat-row" data-key={entry.key} sx={{ display: 'flex', flexDirection: 'column', alignItems: align, py: '1px' }}>
+    <Box
+      data-testid="call-chat-row"
+      data-key={entry.key}
+      // From the keyboard, a row takes focus and its menu key opens what a long press opens.
+      tabIndex={0}
+      aria-keyshortcuts="Shift+F10"
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget || !isMenuKey(e)) return;
+        e.preventDefault();
+        onLongPress(entry);
+      }}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: align, py: '1px', borderRadius: 2, '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 1 } }}
+    >
       <MessageBubble
         message={entry.message}
         mine={entry.mine}

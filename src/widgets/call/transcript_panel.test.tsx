@@ -98,6 +98,12 @@ describe('TranscriptPanel', () => {
     expect(lines).toEqual([]);
     fireEvent.contextMenu(spoken);
     expect(lines).toEqual([segments[0]]);
+    // From the keyboard: the spoken line takes focus, and its menu key offers the same.
+    expect(spoken.tabIndex).toBe(0);
+    fireEvent.keyDown(spoken, { key: 'ContextMenu' });
+    fireEvent.keyDown(spoken, { key: 'F10', shiftKey: true });
+    fireEvent.keyDown(spoken, { key: 'Enter' });
+    expect(lines).toEqual([segments[0], segments[0], segments[0]]);
   });
 
   it('an assistant’s answer over 500 characters shows whole', () => {

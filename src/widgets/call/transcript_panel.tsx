@@ -16,6 +16,7 @@ import { callMessageAttachmentLabel, callMessageKind, callMessageText, transcrip
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { useMarkdownModule } from '../message/markdown_loader.ts';
 import { formatOffset } from './call_offset.ts';
+import { isMenuKey } from '../long_press.ts';
 import { eraseAndTell, useEraseDialog } from './erase_dialog.tsx';
 import { CallAttachmentLabel } from './call_attachment_label.tsx';
 
@@ -211,7 +212,15 @@ function PanelRow({ row, userId, profile, contacts, personColor, onOpenMessage, 
         e.preventDefault();
         onLineActions(segment);
       }}
-      sx={rowSx}
+      // From the keyboard, the line takes focus and its menu key offers the same.
+      tabIndex={segment !== null && onLineActions ? 0 : undefined}
+      aria-keyshortcuts={segment !== null && onLineActions ? 'Shift+F10' : undefined}
+      onKeyDown={(e) => {
+        if (segment === null || !onLineActions || !isMenuKey(e)) return;
+        e.preventDefault();
+        onLineActions(segment);
+      }}
+      sx={{ ...rowSx, borderRadius: 1, '&:focus-visible': { outline: '2px solid currentColor' } }}
     >
       {content}
     </Box>
