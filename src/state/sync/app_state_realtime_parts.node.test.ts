@@ -556,6 +556,8 @@ describe('notification messages and taps', () => {
     expect(call?.call?.room).toBe('r1');
     await _openNotification(s, answer);
     expect(s.activeCall).toBe(call);
+    // The call is a real session: ended here, it does not go on trying to join after the file.
+    await call?.finish();
   });
 
   it.each([
