@@ -53,9 +53,6 @@ async function tabTo(page: Page, target: Locator, tries = 60): Promise<boolean> 
 }
 
 test('the call chat at 390 px: scrolled up, a new spoken line offers "New message", whose tap returns to the end', async ({ browser, request }) => {
-  // Known fault, left for a fix of its own: at 390 px the feed stops following by itself as lines
-  // come in (the chip shows, the newest lines sit under the composer) before the user scrolls.
-  test.fail();
   test.setTimeout(120_000);
   const { ann, ben, room } = await onTheRecord(browser, request);
   const [, benChat] = await openPages(ann, ben);
@@ -178,6 +175,11 @@ test('with a camera on, the transcript panel shows the spoken lines, collapses t
     const list = panel.getByTestId('transcript-panel-list');
     await expect.poll(() => fromEnd(list), { timeout: 5_000 }).toBeLessThan(8);
     expect(await panel.getByTestId('transcript-panel-row').last().innerText()).toContain('Said while folded');
+    // The newest line stands on the page, above the controls (the open card once ran past them).
+    await expect(panel.getByTestId('transcript-panel-row').last()).toBeInViewport({ ratio: 1 });
+    const card = (await panel.boundingBox())!;
+    const controls = (await panel.page().getByRole('group', { name: 'Call controls' }).boundingBox())!;
+    expect(card.y + card.height).toBeLessThanOrEqual(controls.y + 1);
   }
 
   // Tab reaches every control of Ann's panel, the list and its newest line among them.

@@ -84,7 +84,8 @@ function TranscriptPanelSlot(seams: CallPageSeams): ReactNode {
         events={events}
         listRef={seams.scroller as RefObject<HTMLDivElement | null>}
         personColor={groupCall(seams) ? (id) => argbCss(personColor(id)) : null}
-        height={undefined}
+        // The card fills the page's transcript area: its list scrolls there instead of running past the controls.
+        height="100%"
         onToggle={seams.toggleTranscript}
         onNotice={seams.notice}
         onFollow={seams.setFollowLatest}

@@ -27,7 +27,7 @@ import type { BubbleStyle } from '../message/bubble_rules.ts';
 import { MessageBubble } from '../message/message_bubble.tsx';
 import { formatOffset } from './call_offset.ts';
 import { eraseAndTell, useEraseDialog } from './erase_dialog.tsx';
-import { CallFeedState, PartialBatcher, RowCache, answerOnServerClock, callFeedEvents, feedEntries, rowInputs, saidLine, type FeedEntry } from './call_chat_feed.ts';
+import { CallFeedState, PartialBatcher, feedFollowPx, RowCache, answerOnServerClock, callFeedEvents, feedEntries, rowInputs, saidLine, type FeedEntry } from './call_chat_feed.ts';
 import { InlinePagesStill, OpenUiHost } from '../../openui/open_ui_host.ts';
 
 /** What the chat reads of the running call. */
@@ -181,8 +181,12 @@ function CallChatForm(props: CallChatProps): ReactNode {
   const onScroll = (): void => {
     const el = feed.current;
     if (!el) return;
+    const distance = el.scrollHeight - el.scrollTop - el.clientHeight;
+    if (!memory.scrolled(distance, false)) return;
+    // Still following after a scroll nobody made: back to the end.
+    if (distance > feedFollowPx) scheduleAfterFrame();
     // Back at the end: the chip goes after the next frame.
-    if (memory.scrolled(el.scrollHeight - el.scrollTop - el.clientHeight, false) && memory.newBelow) requestAnimationFrame(() => requestAnimationFrame(() => memory.clearNewBelow() && rebuild()));
+    else if (memory.newBelow) requestAnimationFrame(() => requestAnimationFrame(() => memory.clearNewBelow() && rebuild()));
   };
   const dragStart = (): void => {
     memory.scrolled(0, true);
@@ -233,6 +237,8 @@ function CallChatForm(props: CallChatProps): ReactNode {
           onScroll={onScroll}
           onWheel={dragStart}
           onTouchStart={dragStart}
+          // A press on the feed itself, not on a row, is a press on its scrollbar.
+          onPointerDown={(e) => e.target === e.currentTarget && dragStart()}
           onKeyDown={(e) => scrollKeys.has(e.key) && dragStart()}
           sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pt: '76px', px: '6px', pb: `${composerHeight + 8}px`, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' } }}
         >

@@ -5,7 +5,7 @@ import { Attachment, Message } from '../../models.ts';
 import { CallMessageEvent, CallRecord, TranscriptSegment } from '../../models_calls.ts';
 import { transcriptRows, type TranscriptPartial } from '../../models/transcript_rows.ts';
 import { FakeClock } from '../../platform/timers.ts';
-import { PartialBatcher, RowCache, answerOnServerClock, callAnswerMs, callFeedEvents, rowInputs, callStartMs, feedEntries, followsAfterScroll, newBelowAfterBuild, readCandidate, saidLine } from './call_chat_feed.ts';
+import { CallFeedState, PartialBatcher, RowCache, answerOnServerClock, callAnswerMs, callFeedEvents, rowInputs, callStartMs, feedEntries, followsAfterScroll, newBelowAfterBuild, readCandidate, saidLine } from './call_chat_feed.ts';
 
 const partials = (...p: [string, string][]) => new Map<string, TranscriptPartial>(p.map(([speakerId, text]) => [speakerId, { speakerId, text, atMs: 0 }]));
 
@@ -96,6 +96,23 @@ describe('feedEntries', () => {
 });
 
 describe('following and the chip', () => {
+  it('away from the end only a scroll the user began stops the following; back within 24 px it follows again', () => {
+    const m = new CallFeedState();
+    // A scroll nobody made (rows taking their size, the browser's anchor) far from the end: still following.
+    expect(m.scrolled(300, false)).toBe(true);
+    // The user's drag start, then the scroll it makes.
+    expect(m.scrolled(0, true)).toBe(false);
+    expect(m.scrolled(300, false)).toBe(false);
+    expect(m.scrolled(25, false)).toBe(false);
+    expect(m.scrolled(24, false)).toBe(true);
+    // Following again: a later scroll nobody made keeps it; "New message" pressed forgets the drag.
+    expect(m.scrolled(500, false)).toBe(true);
+    m.scrolled(0, true);
+    m.followAgain();
+    expect(m.scrolled(500, false)).toBe(true);
+  });
+
+
   it.each([
     [24, false, true],
     [25, false, false],

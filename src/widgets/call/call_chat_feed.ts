@@ -287,15 +287,27 @@ export class CallFeedState {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** A scroll of the feed (the user's drag start, or any other): answers whether it follows now. */
+  /** The user moved the feed (a drag start) since it last followed. */
+  userMoved = false;
+
+  /**
+   * A scroll of the feed (the user's drag start, or any other): answers whether it follows now.
+   * Away from the end, only a scroll the user began stops the following: one nobody made (the
+   * feed's own jump, rows taking their real size, the browser keeping its anchor) leaves it on,
+   * and the feed then goes back to its end.
+   */
   scrolled(distanceToEnd: number, dragStart: boolean): boolean {
-    this.follow = followsAfterScroll(distanceToEnd, dragStart);
+    if (dragStart) this.userMoved = true;
+    const follows = followsAfterScroll(distanceToEnd, dragStart);
+    if (follows) this.userMoved = false;
+    if (follows || this.userMoved) this.follow = follows;
     return this.follow;
   }
 
   /** "New message" pressed: follow again. */
   followAgain(): void {
     this.follow = true;
+    this.userMoved = false;
     this.newBelow = false;
   }
 

@@ -51,8 +51,8 @@ export interface TranscriptPanelProps {
   listRef?: RefObject<HTMLDivElement | null>;
   /** A person's colour in a group call; null in a call of two. */
   personColor: ((userId: string) => string) | null;
-  /** The height the page gives the card when open. */
-  height?: number;
+  /** The height the page gives the card when open ("100%": its area's, the list scrolling within). */
+  height?: number | string;
   onToggle(): void;
   onNotice(text: string): void;
   onFollow(follow: boolean): void;
