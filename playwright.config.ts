@@ -11,6 +11,7 @@ const longFiles = [
   'call_encryption',
   'call_media',
   'call_reconnect',
+  'call_transcript',
   'calls',
   'delivery',
   'incognito',
