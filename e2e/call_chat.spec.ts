@@ -4,8 +4,7 @@
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Locator } from './fixtures.ts';
 import { axeFindings } from './axe.ts';
-import { befriend } from './accounts.ts';
-import { activeCall, backOnRecord, base, callRecord, liveCall, person, post, strip } from './call_pages.ts';
+import { activeCall, backOnRecord, callRecord, keyboardAndTouchCall, post, strip } from './call_pages.ts';
 
 test.use({
   launchOptions: {
@@ -17,11 +16,7 @@ test.use({
 test('the in-call chat: a spoken line shows as a bubble on both sides', async ({ browser, request }) => {
   test.setTimeout(90_000);
   // Ann at 1280 px with the keyboard, Ben at 390 px with touch.
-  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
-  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
-  await befriend(request, base(), ann, ben);
-  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
-  const room = await liveCall(ann, ben);
+  const { ann, ben, room } = await keyboardAndTouchCall(browser, request);
   await backOnRecord(request, ann, room);
 
   await strip(ann.page).click();
@@ -75,11 +70,7 @@ async function typeInCall(chat: Locator, text: string): Promise<number> {
 
 test('the in-call chat off the record: what each side types shows on both sides, in time order with spoken lines; a spoken line edited by touch', async ({ browser, request }) => {
   test.setTimeout(120_000);
-  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
-  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
-  await befriend(request, base(), ann, ben);
-  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
-  const room = await liveCall(ann, ben);
+  const { ann, ben, room } = await keyboardAndTouchCall(browser, request);
   // A call of two goes end to end: off the record, its messages sealed.
   await expect.poll(async () => (await callRecord(request, ann, room)).incognito, { timeout: 15_000 }).toBe(true);
 

@@ -7,9 +7,8 @@
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type Page } from './fixtures.ts';
 import { axeFindings } from './axe.ts';
-import { befriend } from './accounts.ts';
 import { hookRows } from './test_hook.ts';
-import { backOnRecord, base, liveCall, person, requests, strip } from './call_pages.ts';
+import { backOnRecord, base, keyboardAndTouchCall, openCallChats, requests } from './call_pages.ts';
 
 test.use({
   launchOptions: {
@@ -30,19 +29,9 @@ const received = async (page: Page, from: string) => (await hookRows<Row>(page))
 
 test('the in-call composer: a photo by touch, a long pasted text, and a custom erase', async ({ browser, request }) => {
   test.setTimeout(150_000);
-  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
-  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
-  await befriend(request, base(), ann, ben);
-  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
-  const room = await liveCall(ann, ben);
+  const { ann, ben, room } = await keyboardAndTouchCall(browser, request);
   await backOnRecord(request, ann, room);
-
-  await strip(ann.page).click();
-  const annChat = ann.page.getByTestId('call-page').getByTestId('call-chat');
-  await expect(annChat).toBeVisible({ timeout: 20_000 });
-  await strip(ben.page).tap();
-  const benChat = ben.page.getByTestId('call-page').getByTestId('call-chat');
-  await expect(benChat).toBeVisible({ timeout: 20_000 });
+  const [annChat, benChat] = await openCallChats(ann, ben);
 
   // Ben at 390 px: "Attach" → "Photo", the photo shows as a chip, "Send" sends it.
   const benComposer = benChat.getByTestId('call-composer');

@@ -1,7 +1,7 @@
 // Two friends calling each other in browser windows with fake camera and microphone: who they are,
 // the browser test handle's view of their calls, the service's request and room logs, and placing,
 // answering and going live through the path a user takes.
-import { expect, type APIRequestContext, type Browser, type Page } from './fixtures.ts';
+import { expect, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures.ts';
 import { befriend, openChatFromList, pageErrors, signUp, type Friend } from './accounts.ts';
 import { hookReady } from './test_hook.ts';
 
@@ -119,6 +119,24 @@ export async function callingFriends(browser: Browser, request: APIRequestContex
   await befriend(request, base(), ann, ben);
   await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
   return [ann, ben];
+}
+
+/** Ann at 1280 px with the keyboard and Ben at 390 px with touch, friends, live on a call Ann placed. */
+export async function keyboardAndTouchCall(browser: Browser, request: APIRequestContext): Promise<{ ann: Person; ben: Person; room: string }> {
+  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
+  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
+  await befriend(request, base(), ann, ben);
+  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
+  return { ann, ben, room: await liveCall(ann, ben) };
+}
+
+/** Opens each side's call page from its strip (Ann clicks, Ben taps): their in-call chats. */
+export async function openCallChats(ann: Person, ben: Person): Promise<[Locator, Locator]> {
+  await strip(ann.page).click();
+  await strip(ben.page).tap();
+  const chats = [ann, ben].map((p) => p.page.getByTestId('call-page').getByTestId('call-chat'));
+  for (const c of chats) await expect(c).toBeVisible({ timeout: 20_000 });
+  return chats as [Locator, Locator];
 }
 
 /** Ann calls Ben from the chat header, Ben answers on his chats list's card; both connected. */

@@ -5,8 +5,7 @@
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 import { expect, test, type APIRequestContext, type Browser, type Locator, type Page } from './fixtures.ts';
 import { axeFindings } from './axe.ts';
-import { befriend } from './accounts.ts';
-import { activeCall, backOnRecord, base, callRecord, liveCall, person, post, strip, type Person } from './call_pages.ts';
+import { activeCall, backOnRecord, base, callRecord, keyboardAndTouchCall, openCallChats, post, type Person } from './call_pages.ts';
 
 test.use({
   launchOptions: {
@@ -17,23 +16,10 @@ test.use({
 
 /** Ann at 1280 px with the keyboard, Ben at 390 px with touch, live on a call back on the record. */
 async function onTheRecord(browser: Browser, request: APIRequestContext): Promise<{ ann: Person; ben: Person; room: string }> {
-  const ann = await person(browser, 'Ann', { width: 1280, height: 900 });
-  const ben = await person(browser, 'Ben', { width: 390, height: 844 }, true);
-  await befriend(request, base(), ann, ben);
-  await expect(ann.page.getByRole('button', { name: ben.displayName }).first()).toBeVisible({ timeout: 20_000 });
-  const room = await liveCall(ann, ben);
-  await backOnRecord(request, ann, room);
-  for (const p of [ann, ben]) await expect.poll(async () => (await activeCall(p.page))?.transcriptStatus, { timeout: 10_000 }).toBe('connected');
-  return { ann, ben, room };
-}
-
-/** Opens each side's call page from its strip (Ann clicks, Ben taps); answers their call chats. */
-async function openPages(ann: Person, ben: Person): Promise<[Locator, Locator]> {
-  await strip(ann.page).click();
-  await strip(ben.page).tap();
-  const chats = [ann, ben].map((p) => p.page.getByTestId('call-page').getByTestId('call-chat'));
-  for (const c of chats) await expect(c).toBeVisible({ timeout: 20_000 });
-  return chats as [Locator, Locator];
+  const call = await keyboardAndTouchCall(browser, request);
+  await backOnRecord(request, call.ann, call.room);
+  for (const p of [call.ann, call.ben]) await expect.poll(async () => (await activeCall(p.page))?.transcriptStatus, { timeout: 10_000 }).toBe('connected');
+  return call;
 }
 
 const segment = (id: string, speakerId: string, text: string, startMs: number) => ({ type: 'segment', id, speakerId, text, startMs, endMs: startMs + 400 });
@@ -55,7 +41,7 @@ async function tabTo(page: Page, target: Locator, tries = 60): Promise<boolean> 
 test('the call chat at 390 px: scrolled up, a new spoken line offers "New message", whose tap returns to the end', async ({ browser, request }) => {
   test.setTimeout(120_000);
   const { ann, ben, room } = await onTheRecord(browser, request);
-  const [, benChat] = await openPages(ann, ben);
+  const [, benChat] = await openCallChats(ann, ben);
   const feed = benChat.getByTestId('call-chat-feed');
 
   // Enough lines, said one after another, that the phone's feed scrolls; it follows them to the end.
@@ -90,7 +76,7 @@ test('the call chat at 390 px: scrolled up, a new spoken line offers "New messag
 test('erase from the keyboard: "Custom" 1.5 minutes takes the lines of that stretch from the service and from both feeds, and leaves the earlier one', async ({ browser, request }) => {
   test.setTimeout(240_000);
   const { ann, ben, room } = await onTheRecord(browser, request);
-  const [annChat, benChat] = await openPages(ann, ben);
+  const [annChat, benChat] = await openCallChats(ann, ben);
   const answeredAt = Date.parse(String((await callRecord(request, ann, room)).answeredAt));
 
   // A line from the call's first second; the erase reaches back 90 s from now, so the call must run past that first.
@@ -136,7 +122,7 @@ test('erase from the keyboard: "Custom" 1.5 minutes takes the lines of that stre
 test('with a camera on, the transcript panel shows the spoken lines, collapses to 48 px on a tap of its header and reopens at the newest; axe and Tab', async ({ browser, request }) => {
   test.setTimeout(150_000);
   const { ann, ben, room } = await onTheRecord(browser, request);
-  await openPages(ann, ben);
+  await openCallChats(ann, ben);
   const annPage = ann.page.getByTestId('call-page');
   const benPage = ben.page.getByTestId('call-page');
 
