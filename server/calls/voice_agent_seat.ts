@@ -54,7 +54,7 @@ export class VoiceAgentSeat {
   heard = 0;
   echoed = 0;
   /** The last packet sent on the agent's track, and the last one heard to send back. */
-  private sent: { ssrc: number; seq: number; ts: number } | null = null;
+  private sent: { ssrc: number; seq: number; ts: number; at: number } | null = null;
   private heardTs: number | null = null;
 
   constructor(room: Room, identity: string, name: string) {
@@ -79,7 +79,7 @@ export class VoiceAgentSeat {
     // One stream of packets on the track, whichever sends: the line and the echo continue each other's numbering.
     const publish = this.participant.publishAudio('agent voice');
     this.audio = (packet) => {
-      this.sent = { ssrc: packet.header.ssrc, seq: packet.header.sequenceNumber, ts: packet.header.timestamp };
+      this.sent = { ssrc: packet.header.ssrc, seq: packet.header.sequenceNumber, ts: packet.header.timestamp, at: performance.now() };
       publish(packet);
     };
   }
@@ -90,7 +90,7 @@ export class VoiceAgentSeat {
     if (frames.length === 0 || this.participant.room.closed) return;
     this.stopLine?.();
     this.lines++;
-    this.stopLine = playLine(frames, this.audio);
+    this.stopLine = playLine(frames, this.audio, this.sent);
   }
 
   private arrived(p: ReceivedPacket): void {

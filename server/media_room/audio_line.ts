@@ -48,10 +48,12 @@ export function lineFrames(): Promise<Buffer[]> {
 }
 
 /** Plays the frames once as RTP packets in real time; answers a stop. */
-export function playLine(frames: Buffer[], send: (packet: ForwardedPacket) => void): () => void {
-  const ssrc = (Math.random() * 0xffffffff) >>> 0;
-  let seq = (Math.random() * 0xffff) >>> 0;
-  let ts = (Math.random() * 0xffffffff) >>> 0;
+export function playLine(frames: Buffer[], send: (packet: ForwardedPacket) => void, after: { ssrc: number; seq: number; ts: number; at: number } | null = null): () => void {
+  // A track keeps its stream: a line said again on it goes on from the last packet sent (its source,
+  // numbering and clock, the clock moved on by the time between), as a real sender's does.
+  const ssrc = after?.ssrc ?? (Math.random() * 0xffffffff) >>> 0;
+  let seq = after ? (after.seq + 1) & 0xffff : (Math.random() * 0xffff) >>> 0;
+  let ts = after ? (after.ts + Math.max(SAMPLES_PER_FRAME, Math.round((performance.now() - after.at) * 48))) >>> 0 : (Math.random() * 0xffffffff) >>> 0;
   let i = 0;
   const timer = setInterval(() => {
     if (i >= frames.length) {
