@@ -273,6 +273,8 @@ for (const viewport of [
     await expect(agentChat(page)).toBeVisible({ timeout: 30_000 });
     await expect(scroller(page).getByText(text).first()).toBeVisible({ timeout: 20_000 });
     await expect(scroller(page).getByText('local demo agent', { exact: false }).last()).toBeVisible();
+    // The reply drawn as Markdown (its code loads after the first frame, the row then growing).
+    await expect(scroller(page).locator('strong', { hasText: 'local demo agent' }).last()).toBeVisible({ timeout: 20_000 });
     // The newest row rests at the bottom and stays there.
     const bottomGap = () =>
       page.evaluate(() => {
