@@ -5,8 +5,7 @@
 // 100, both under 4 ms): the final rows are not made again for it.
 //
 // Run with `npx tsx bench/call_feed.ts` (it builds its own page; no build of the app needed).
-import { build, type Rolldown } from 'vite';
-import react from '@vitejs/plugin-react';
+import { pageScript } from './page_script.ts';
 import { busy, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, runBench } from './browser.ts';
 import { traceBreakdown } from './trace_breakdown.ts';
 
@@ -19,24 +18,10 @@ const aimMs = 4;
 /** `BENCH_BREAKDOWN=2000` prints where the changes over that many lines spend their time instead. */
 const breakdown = process.env.BENCH_BREAKDOWN === undefined ? null : Number(process.env.BENCH_BREAKDOWN);
 
-async function pageScript(): Promise<string> {
-  const out = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [react()],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: { write: false, minify: true, target: 'es2022', lib: { entry: new URL('./call_feed_page.tsx', import.meta.url).pathname, formats: ['iife'], name: 'callFeedPage', fileName: 'call_feed' } },
-  })) as Rolldown.RolldownOutput[] | Rolldown.RolldownOutput;
-  const output = Array.isArray(out) ? out[0].output : out.output;
-  const chunk = output.find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('the call feed page did not build');
-  return chunk.code;
-}
-
 type Feed = { callFeed: { prepare(lines: number): void; run(count: number, everyMs: number): Promise<void>; shown(): { rows: number; partial: boolean } } };
 
 async function main(): Promise<void> {
-  const script = await pageScript();
+  const script = await pageScript(new URL('./call_feed_page.tsx', import.meta.url), 'callFeedPage');
   const browser = await launchBrowser();
   const figures = new Map<number, number[]>();
   try {

@@ -8,8 +8,7 @@
 //
 // Run with `npx tsx bench/stream_floor.ts` (it builds its own page; no build of the app needed).
 // `FLOOR_CSS` adds rules to the page, to time a change of style against the same build.
-import { build, type Rolldown } from 'vite';
-import react from '@vitejs/plugin-react';
+import { pageScript } from './page_script.ts';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { busy, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, runBench } from './browser.ts';
 import type { FloorMode } from './stream_floor_page.tsx';
@@ -32,24 +31,10 @@ const label: Record<FloorMode, string> = {
   veils: 'veils alone, no text',
 };
 
-async function pageScript(): Promise<string> {
-  const out = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [react()],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: { write: false, minify: true, target: 'es2022', lib: { entry: new URL('./stream_floor_page.tsx', import.meta.url).pathname, formats: ['iife'], name: 'streamFloorPage', fileName: 'floor' } },
-  })) as Rolldown.RolldownOutput[] | Rolldown.RolldownOutput;
-  const output = Array.isArray(out) ? out[0].output : out.output;
-  const chunk = output.find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('the floor page did not build');
-  return chunk.code;
-}
-
 type Floor = { streamFloor: { prepare(texts: string[], mode: FloorMode): void; fading(): boolean; run(from: number, count: number, ms: number): Promise<void> } };
 
 async function main(): Promise<void> {
-  const script = await pageScript();
+  const script = await pageScript(new URL('./stream_floor_page.tsx', import.meta.url), 'streamFloorPage');
   const browser = await launchBrowser();
   const full = agentReply(10_000 + stepChars);
   const figures = new Map<string, number[]>();
