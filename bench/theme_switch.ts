@@ -17,9 +17,11 @@ import { seedSnapshots, seededConversation } from '../e2e/seeded_chat.ts';
 import { befriend, createUser, startTestService } from '../server/test_service/test_service.ts';
 import { signInOnForm } from './sign_in.ts';
 import { build } from 'vite';
+import { traceBreakdown } from './trace_breakdown.ts';
 import { busyAfterMarks, mainThreadEvents, mainThreadTasks, rendererMainThreads, ms, percentile, runBench, throttle, type Task, type TraceEvent } from './browser.ts';
 
 const switches = Number(process.env.BENCH_RUNS ?? 20);
+const breakdown = process.env.BENCH_THEME_BREAKDOWN === '1';
 const bigChat = 2_000;
 const smallChat = 100;
 const pairs: readonly (readonly [string, string])[] = [
@@ -204,6 +206,21 @@ async function themeSwitches(page: Page, context: BrowserContext, bigName: strin
       ] as const) {
         await openChat(page, name);
         await throttle(cdp, 4);
+        if (breakdown) {
+          // BENCH_THEME_BREAKDOWN=1: where a switch's main-thread time goes, by trace event (a
+          // build without minifying names the functions: BENCH_DIST=dist-nm).
+          for (const [a, b] of pairs) {
+            await timeSwitch(page, a);
+            const { byName, total } = await traceBreakdown(page, async () => {
+              for (let i = 0; i < 10; i++) {
+                await timeSwitch(page, i % 2 === 0 ? b : a);
+                await page.waitForTimeout(250);
+              }
+            });
+            console.log(`${label}, ${a} ↔ ${b}: ${ms(total / 10)} of main thread a switch (the 250-ms pauses included)`);
+            for (const [event, t, n] of byName.slice(0, 30)) console.log(`  ${(t / 10).toFixed(3).padStart(8)} ${(n / 10).toFixed(2).padStart(7)}x  ${event}`);
+          }
+        }
         results[label] = await switchTimes(page);
         await throttle(cdp, 1);
         await page.goBack();
