@@ -31,6 +31,22 @@ const pairs: readonly (readonly [string, string])[] = [
 // "none" first: the page's own time a frame, beside which the atmospheres' is read.
 const atmospheres = ['none', 'midnight', 'matrix', 'tunnel', 'starfield', 'tarvik', 'crt', 'horizon'];
 
+/** A sampled profile's self time (ms) by function and file, largest first. */
+function profileSelfTimes(profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples?: number[]; timeDeltas?: number[] }): [string, number][] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const node = byId.get(samples[i]);
+    if (node === undefined) continue;
+    const f = node.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0) / 1000);
+  }
+  return [...self.entries()].sort((x, y) => y[1] - x[1]);
+}
+
 /** Chooses a theme through the test handle; answers ms until the frame after it was painted. */
 function timeSwitch(page: Page, id: string): Promise<number> {
   // Built from text: the TypeScript runner would wrap a function literal in helpers the page lacks.
@@ -219,6 +235,19 @@ async function themeSwitches(page: Page, context: BrowserContext, bigName: strin
             });
             console.log(`${label}, ${a} ↔ ${b}: ${ms(total / 10)} of main thread a switch (the 250-ms pauses included)`);
             for (const [event, t, n] of byName.slice(0, 30)) console.log(`  ${(t / 10).toFixed(3).padStart(8)} ${(n / 10).toFixed(2).padStart(7)}x  ${event}`);
+            // And the script's own time by function, from a sampled profile of the same switches.
+            const prof = await context.newCDPSession(page);
+            await prof.send('Profiler.enable');
+            await prof.send('Profiler.setSamplingInterval', { interval: 100 });
+            await prof.send('Profiler.start');
+            for (let i = 0; i < 10; i++) {
+              await timeSwitch(page, i % 2 === 0 ? b : a);
+              await page.waitForTimeout(250);
+            }
+            const { profile } = await prof.send('Profiler.stop');
+            await prof.detach();
+            console.log('  script by function (ms a switch, self time):');
+            for (const [fn, t] of profileSelfTimes(profile).slice(0, 25)) console.log(`  ${(t / 10).toFixed(3).padStart(8)}  ${fn}`);
           }
         }
         results[label] = await switchTimes(page);

@@ -301,8 +301,8 @@ describe('the app theme', () => {
     expect(tarvikTheme({ accent: 'vexa' })).toBe(tarvikTheme({ accent: 'vexa', mode: 'light' }));
     expect(tarvikTheme(defaultAppearance)).toBe(tarvikTheme({ accent: 'vexa' }));
     // The look's app bar line is a variable: only the midnight look draws one.
-    expect(lookVariables(lookFor(defaultAppearance))).toEqual({ '--p-appbar-border': '1px solid var(--p-border)' });
-    expect(lookVariables(lookFor({ accent: 'vexa' }))).toEqual({ '--p-appbar-border': 'none' });
+    expect(lookVariables(lookFor(defaultAppearance))).toEqual({ '--p-appbar-line': 'inset 0 -1px 0 var(--p-border)' });
+    expect(lookVariables(lookFor({ accent: 'vexa' }))).toEqual({ '--p-appbar-line': 'none' });
     expect(appearanceVariables(defaultAppearance.copyWith({ mode: 'light' }))['--p-bg']).toBe('#F7F9FC');
     expect(tarvikTheme(defaultAppearance.copyWith({ font: 'Sora' }))).not.toBe(tarvikTheme(defaultAppearance));
     expect(tarvikTheme(defaultAppearance.copyWith({ font: 'Sora' })).typography.fontFamily).toMatch(/^"Sora", /);

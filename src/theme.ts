@@ -452,13 +452,16 @@ export function tarvikTheme(appearance?: AppearanceLike | null): Theme {
   return theme;
 }
 
-/** The variables of a look: the app bar's bottom line, only in a look with one. */
+/**
+ * The variables of a look: the app bar's bottom line, only in a look with one. It is drawn inside
+ * the bar, so a look with it lays the page out as one without: a switch moves nothing.
+ */
 export function lookVariables(look: Look): Readonly<Record<string, string>> {
   return look.appBarBorder ? borderedAppBar : plainAppBar;
 }
 
-const borderedAppBar = { '--p-appbar-border': '1px solid var(--p-border)' };
-const plainAppBar = { '--p-appbar-border': 'none' };
+const borderedAppBar = { '--p-appbar-line': 'inset 0 -1px 0 var(--p-border)' };
+const plainAppBar = { '--p-appbar-line': 'none' };
 
 function buildTheme(font: string): Theme {
   const fontFamily = fontFamilyCss(font);
@@ -493,6 +496,9 @@ function buildTheme(font: string): Theme {
           },
         },
       },
+      // A control's colours fade while the pointer, a press or the keyboard is on it; at rest a new
+      // look shows at once instead of starting a fade on every control it recolours.
+      MuiButtonBase: { styleOverrides: { root: { '&:not(:hover,:active,.Mui-focusVisible)': { transitionProperty: 'transform, opacity' } } } },
       MuiFab: { styleOverrides: { primary: { backgroundColor: 'var(--p-accent)', color: 'var(--p-on-primary)' } } },
       MuiAppBar: {
         defaultProps: { elevation: 0 },
@@ -501,8 +507,7 @@ function buildTheme(font: string): Theme {
             backgroundColor: 'var(--p-panel)',
             backgroundImage: 'none',
             color: 'var(--p-text)',
-            boxShadow: 'none',
-            borderBottom: 'var(--p-appbar-border)',
+            boxShadow: 'var(--p-appbar-line)',
             '& .MuiIconButton-root': { color: 'var(--p-appbar-icon)' },
             '& .MuiButton-text': { color: 'var(--p-accent-text)' },
           },

@@ -981,8 +981,7 @@ const rowCss = staticClasses(
       'transition:transform 200ms;touch-action:pan-y;outline-offset:-2px;',
     more:
       'position:absolute;right:4px;bottom:6px;opacity:0;display:inline-flex;align-items:center;justify-content:center;box-sizing:border-box;padding:5px;border:0;margin:0;' +
-      'border-radius:50%;background-color:var(--p-paper);color:var(--p-action);cursor:pointer;outline:0;appearance:none;-webkit-tap-highlight-color:transparent;' +
-      'transition:background-color 150ms cubic-bezier(0.4, 0, 0.2, 1) 0ms;',
+      'border-radius:50%;background-color:var(--p-paper);color:var(--p-action);cursor:pointer;outline:0;appearance:none;-webkit-tap-highlight-color:transparent;',
     icon: 'width:1em;height:1em;font-size:1.25rem;display:inline-block;flex-shrink:0;fill:currentColor;user-select:none;',
   },
   (c) => `

@@ -103,6 +103,17 @@ describe('saving the look', () => {
     expect(t.posts.map((p) => p.body)).toEqual([linen.toJson()]);
   });
 
+  it('shows the look at once and stores and posts it only after the page had its frame', async () => {
+    const t = host();
+    const done = saveAppearance(t.s, linen);
+    expect(t.s.appearance).toBe(linen);
+    expect(t.posts).toHaveLength(0);
+    expect(t.prefs.getString('tarvik-appearance-u1')).toBeNull();
+    await done;
+    expect(t.posts).toHaveLength(1);
+    expect(t.prefs.getString('tarvik-appearance-u1')).toBe(JSON.stringify(linen.toJson()));
+  });
+
   it('signed out: the guest keys and no post', async () => {
     const t = host({ userId: null });
     await saveAppearance(t.s, linen);

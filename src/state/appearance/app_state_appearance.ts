@@ -5,6 +5,7 @@
 import { Appearance, defaultAppearance } from '../../models.ts';
 import { errorText } from '../../services/errors.ts';
 import type { AppearanceHost } from './fields.ts';
+import { afterNextPaint } from '../../platform/page_yield.ts';
 
 /** The stored form's version; anything older (or none) is replaced by the default look. */
 export const appearanceFormatVersion = 4;
@@ -33,7 +34,10 @@ export function saveAppearance(s: AppearanceHost, appearance: Appearance, option
   s.notifyListeners();
   const keys = appearanceKeys(s.userId);
   const text = JSON.stringify(appearance.toJson());
+  // The store and the post wait for the frame that shows the look: the user sees it first.
+  const painted = afterNextPaint();
   const write = s.appearanceWrites.then(async () => {
+    await painted;
     const prefs = await s.openPreferences();
     const stored = (await prefs.setString(keys.look, text)) && (await prefs.setInt(keys.version, appearanceFormatVersion));
     if (!stored) throw new Error('The look could not be saved on this device.');
@@ -52,16 +56,18 @@ export function saveAppearance(s: AppearanceHost, appearance: Appearance, option
   const answered = (): void => {
     if (s.appearancePostPending === generation) s.appearancePostPending = null;
   };
-  s.api.saveAppearance(token, appearance.toJson()).then(
-    (at) => {
-      answered();
-      if (at !== null && s.appearanceGeneration === generation) s.lastAccountAppearanceAt = at;
-    },
-    (e: unknown) => {
-      answered();
-      s.services.debugLog(`Appearance sync failed: ${errorText(e)}`);
-    },
-  );
+  void painted
+    .then(() => s.api.saveAppearance(token, appearance.toJson()))
+    .then(
+      (at) => {
+        answered();
+        if (at !== null && s.appearanceGeneration === generation) s.lastAccountAppearanceAt = at;
+      },
+      (e: unknown) => {
+        answered();
+        s.services.debugLog(`Appearance sync failed: ${errorText(e)}`);
+      },
+    );
   return write;
 }
 

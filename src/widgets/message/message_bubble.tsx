@@ -42,6 +42,7 @@ import { useMetaMessage } from './meta_message.ts';
 import { screenGradientStyle } from '../chat/screen_gradient.tsx';
 import { staticClasses } from '../static_styles.ts';
 import { mediaList, useReducedMotion } from './media_lists.ts';
+import { useDecorationFade } from './decoration_fade.ts';
 import { DecisionBar } from '../agent_chat/decision_bar.tsx';
 import { hasStageBlock, useInlinePagesStill, useOpenUiEnabled } from '../../openui/open_ui_host.ts';
 import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
@@ -148,7 +149,7 @@ const css = staticClasses(
   'bubble',
   {
     row: 'display:flex;justify-content:flex-start;align-items:center;margin-top:3px;margin-bottom:1px;',
-    surface: 'position:relative;box-sizing:border-box;transition:padding 220ms, box-shadow 220ms, background-color 220ms;-webkit-touch-callout:none;',
+    surface: 'position:relative;box-sizing:border-box;transition:padding 220ms;-webkit-touch-callout:none;',
     border: 'position:absolute;inset:0;pointer-events:none;',
     speaker: 'width:36px;flex:none;display:flex;align-items:center;justify-content:center;',
     decided: 'display:flex;flex-direction:column;align-items:flex-start;',
@@ -265,6 +266,12 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const metaMessage = useMetaMessage(m);
   const metaScope = useMemo(() => ({ message: metaMessage, onRetry: props.onRetry ?? null }), [metaMessage, props.onRetry]);
 
+  const gradient = mine && !big ? (props.outgoingGradient ?? null) : null;
+  const fill = big || gradient !== null ? 'transparent' : fillColor;
+  const glow = props.highlighted ? 'var(--p-highlight-glow)' : urgent ? `0 0 14px color-mix(in srgb, ${urgent} 35%, transparent)` : 'none';
+  // The fill and glow fade when this bubble's state changes them, never for a new look.
+  useDecorationFade(surfaceRef, { fill, glow }, reduce);
+
   if (props.reactionsOnly) {
     if (chips === null) return span.end(<div className={css.none} />);
     return span.end(
@@ -286,7 +293,6 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const maxWidth = Math.max(0, Math.min(cap, available));
   const minWidth = stream ? maxWidth : big ? 0 : 72;
 
-  const gradient = mine && !big ? (props.outgoingGradient ?? null) : null;
   // The text: the caller's, else the palette's for the fill, made readable on the fill. The
   // palette's own fills come with their ink worked out by the theme engine (as variables), so a
   // change of palette restyles the bubble without drawing it again; only a fill or text of the
@@ -313,7 +319,6 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   }
 
   const [padX, padY] = big ? [0, 0] : media ? [1, 1] : bubbleStyle === 'compact' ? [9, 5] : [11, 7];
-  const fill = big || gradient !== null ? 'transparent' : fillColor;
 
   const border = urgent
     ? `1.5px solid color-mix(in srgb, ${urgent} 75%, transparent)`
@@ -324,7 +329,6 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         : media && !big
           ? `1px solid ${fillColor}`
           : null;
-  const glow = props.highlighted ? 'var(--p-highlight-glow)' : urgent ? `0 0 14px color-mix(in srgb, ${urgent} 35%, transparent)` : 'none';
   const tail = bubbleStyle === 'classic' && (groupPosition === 'single' || groupPosition === 'last') && !big && !media;
   const radius = cornersCss(corners);
   const inner = shrinkCorners(corners, 1);

@@ -30,41 +30,49 @@ describe('a change of look', () => {
     view.unmount();
   });
 
-  it('ends at once the transitions a new look starts, and only those', () => {
+  it('reads nothing while the look is drawn, and ends after its frame only the transitions it started', async () => {
     class FakeTransition {
       finished = 0;
-      constructor(readonly pending: boolean) {}
+      constructor(readonly startTime: number | null) {}
       finish(): void {
         this.finished++;
       }
     }
     vi.stubGlobal('CSSTransition', FakeTransition);
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn));
     let running: FakeTransition[] = [];
     const getAnimations = vi.fn(() => running);
     Object.defineProperty(document, 'getAnimations', { value: getAnimations, configurable: true });
+    const timeline = { currentTime: 1000 };
+    Object.defineProperty(document, 'timeline', { value: timeline, configurable: true });
+    const frameAndTask = async () => {
+      act(() => frames.splice(0).forEach((fn) => fn(0)));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    };
     try {
       const view = render(<PaintedScope appearance={defaultAppearance.copyWith({ accent: 'vexa' })}>{null}</PaintedScope>);
-      // Started by the new look (pending), one running from before, and an animation of another kind.
-      const started = [new FakeTransition(true), new FakeTransition(true)];
-      const before = new FakeTransition(false);
-      const other = {
-        pending: true,
-        finished: 0,
-        finish() {
-          this.finished++;
-        },
-      };
-      running = [...started, before, other as unknown as FakeTransition];
+      await frameAndTask();
       getAnimations.mockClear();
       act(() => view.rerender(<PaintedScope appearance={defaultAppearance.copyWith({ accent: 'agentfb7185' })}>{null}</PaintedScope>));
+      // Reading the animations now would restyle the page before the frame: nothing is read yet.
+      expect(getAnimations).not.toHaveBeenCalled();
+      // The frame that shows the look started two (one not begun yet); one ran from before; and an animation of another kind.
+      const started = [new FakeTransition(1016), new FakeTransition(null)];
+      const before = new FakeTransition(900);
+      const other = { startTime: 1016, finished: 0, finish() { this.finished++; } };
+      running = [...started, before, other as unknown as FakeTransition];
+      await frameAndTask();
       expect(getAnimations).toHaveBeenCalledTimes(1);
       expect([...started, before, other].map((a) => a.finished)).toEqual([1, 1, 0, 0]);
       // Drawn again in the same look: nothing written, nothing read.
       act(() => view.rerender(<PaintedScope appearance={defaultAppearance.copyWith({ accent: 'agentfb7185' })}>{null}</PaintedScope>));
+      await frameAndTask();
       expect(getAnimations).toHaveBeenCalledTimes(1);
       view.unmount();
     } finally {
       delete (document as { getAnimations?: unknown }).getAnimations;
+      delete (document as { timeline?: unknown }).timeline;
     }
   });
 });

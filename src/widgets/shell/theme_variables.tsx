@@ -6,6 +6,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, type ReactNode } from 'react
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { Appearance } from '../../models.ts';
+import { afterNextPaint } from '../../platform/page_yield.ts';
 // Every screen's views register their styles there: it rides in the first script, not in a request of its own.
 import '../static_styles.ts';
 import { LookContext, PaletteContext, schemeAttribute, useThemeEngine, usePaintedTheme } from '../../app_theme.ts';
@@ -14,14 +15,19 @@ import { LookContext, PaletteContext, schemeAttribute, useThemeEngine, usePainte
 const written = new Map<string, string>();
 
 /**
- * Ends at once the views' own transitions that a new look has just started (a bubble's fill, a
- * button's colours): each would restyle its element at every frame of it. Reading the page's
- * animations makes the new look's style pass now, the one that starts them; the next pass then
- * restyles only the elements whose transition ended, not the page.
+ * Ends the views' own transitions that a new look started after all. The views fade their colours
+ * only for changes of their own (a control under the pointer, a bubble's fill), so a new look
+ * starts none; one that slips through would restyle its element at every frame of it. The check
+ * waits for the frame that shows the look: reading the page's animations before it would make
+ * the browser restyle the page early, and again for whatever the views change after.
  */
-function settleTransitions(): void {
+function settleTransitionsAfterPaint(): void {
   if (typeof document.getAnimations !== 'function' || typeof CSSTransition === 'undefined') return;
-  for (const animation of document.getAnimations()) if (animation instanceof CSSTransition && animation.pending) animation.finish();
+  const since = Number(document.timeline?.currentTime ?? NaN);
+  void afterNextPaint().then(() => {
+    // Started after the write, or not started yet (an unknown time compares false).
+    for (const animation of document.getAnimations()) if (animation instanceof CSSTransition && !(Number(animation.startTime ?? NaN) <= since)) animation.finish();
+  });
 }
 
 function writeRoot(variables: Readonly<Record<string, string>>, look: Readonly<Record<string, string>>, light: boolean, font: string): void {
@@ -39,7 +45,7 @@ function writeRoot(variables: Readonly<Record<string, string>>, look: Readonly<R
     root.setAttribute(schemeAttribute, scheme);
     changed = true;
   }
-  if (changed) settleTransitions();
+  if (changed) settleTransitionsAfterPaint();
 }
 
 /**
