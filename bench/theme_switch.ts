@@ -17,7 +17,7 @@ import { seedSnapshots, seededConversation } from '../e2e/seeded_chat.ts';
 import { befriend, createUser, startTestService } from '../server/test_service/test_service.ts';
 import { signInOnForm } from './sign_in.ts';
 import { build } from 'vite';
-import { traceBreakdown } from './trace_breakdown.ts';
+import { traceBreakdown, traceEvents } from './trace_breakdown.ts';
 import { busyAfterMarks, mainThreadEvents, mainThreadTasks, rendererMainThreads, ms, percentile, runBench, throttle, type Task, type TraceEvent } from './browser.ts';
 
 const switches = Number(process.env.BENCH_RUNS ?? 20);
@@ -248,6 +248,32 @@ async function themeSwitches(page: Page, context: BrowserContext, bigName: strin
             await prof.detach();
             console.log('  script by function (ms a switch, self time):');
             for (const [fn, t] of profileSelfTimes(profile).slice(0, 25)) console.log(`  ${(t / 10).toFixed(3).padStart(8)}  ${fn}`);
+            // And the style passes' selectors by matching time (chromium's selector statistics).
+            const statsEvents = await traceEvents(
+              page,
+              async () => {
+                for (let i = 0; i < 10; i++) {
+                  await timeSwitch(page, i % 2 === 0 ? b : a);
+                  await page.waitForTimeout(250);
+                }
+              },
+              ['disabled-by-default-blink.debug'],
+            );
+            const bySelector = new Map<string, { us: number; attempts: number; matches: number }>();
+            for (const e of statsEvents) {
+              const timings = (e.args as { selector_stats?: { selector_timings?: { selector: string; 'elapsed (us)': number; match_attempts: number; match_count: number }[] } } | undefined)?.selector_stats?.selector_timings;
+              for (const t of timings ?? []) {
+                const row = bySelector.get(t.selector) ?? { us: 0, attempts: 0, matches: 0 };
+                row.us += t['elapsed (us)'];
+                row.attempts += t.match_attempts;
+                row.matches += t.match_count;
+                bySelector.set(t.selector, row);
+              }
+            }
+            const selectorRows = [...bySelector.entries()].sort((x, y) => y[1].us - x[1].us);
+            const selectorTotal = selectorRows.reduce((sum, [, r]) => sum + r.us, 0);
+            console.log(`  selectors (ms a switch matching, of ${(selectorTotal / 10000).toFixed(3)} ms over ${selectorRows.length} selectors):`);
+            for (const [sel, r] of selectorRows.slice(0, 20)) console.log(`  ${(r.us / 10000).toFixed(3).padStart(8)} ${String(Math.round(r.attempts / 10)).padStart(6)} tried ${String(Math.round(r.matches / 10)).padStart(6)} matched  ${sel.slice(0, 140)}`);
           }
         }
         results[label] = await switchTimes(page);
