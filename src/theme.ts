@@ -524,7 +524,9 @@ function buildTheme(font: string): Theme {
         },
       },
       MuiTab: { styleOverrides: { root: { '&.Mui-selected': { color: 'var(--p-accent-text)' } } } },
-      MuiInputLabel: { styleOverrides: { root: { '&.Mui-focused': { color: 'var(--p-accent-text)' }, '&.Mui-error': { color: 'var(--p-error-text)' } } } },
+      // A placeholder fades only as its field takes focus: a new brightness (another opacity) shows at once.
+      MuiInputBase: { styleOverrides: { input: { '&:not(:focus)::placeholder': { transition: 'none' } } } },
+      // An input label is a form label: this colours both.
       MuiFormLabel: { styleOverrides: { root: { '&.Mui-focused': { color: 'var(--p-accent-text)' }, '&.Mui-error': { color: 'var(--p-error-text)' } } } },
       MuiFormHelperText: { styleOverrides: { root: { '&.Mui-error': { color: 'var(--p-error-text)' } } } },
       MuiTypography: {
