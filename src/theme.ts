@@ -507,7 +507,9 @@ function buildTheme(font: string): Theme {
             backgroundColor: 'var(--p-panel)',
             backgroundImage: 'none',
             color: 'var(--p-text)',
+            // The line changes with the look only: a surface's shadow fade would run on each switch.
             boxShadow: 'var(--p-appbar-line)',
+            transition: 'none',
             '& .MuiIconButton-root': { color: 'var(--p-appbar-icon)' },
             '& .MuiButton-text': { color: 'var(--p-accent-text)' },
           },

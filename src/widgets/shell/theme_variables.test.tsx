@@ -57,14 +57,15 @@ describe('a change of look', () => {
       act(() => view.rerender(<PaintedScope appearance={defaultAppearance.copyWith({ accent: 'agentfb7185' })}>{null}</PaintedScope>));
       // Reading the animations now would restyle the page before the frame: nothing is read yet.
       expect(getAnimations).not.toHaveBeenCalled();
-      // The frame that shows the look started two (one not begun yet); one ran from before; and an animation of another kind.
-      const started = [new FakeTransition(1016), new FakeTransition(null)];
+      // The frame that shows the look started three (one in the write's own frame, one not begun
+      // yet); one ran from before; and an animation of another kind.
+      const started = [new FakeTransition(1016), new FakeTransition(1000), new FakeTransition(null)];
       const before = new FakeTransition(900);
       const other = { startTime: 1016, finished: 0, finish() { this.finished++; } };
       running = [...started, before, other as unknown as FakeTransition];
       await frameAndTask();
       expect(getAnimations).toHaveBeenCalledTimes(1);
-      expect([...started, before, other].map((a) => a.finished)).toEqual([1, 1, 0, 0]);
+      expect([...started, before, other].map((a) => a.finished)).toEqual([1, 1, 1, 0, 0]);
       // Drawn again in the same look: nothing written, nothing read.
       act(() => view.rerender(<PaintedScope appearance={defaultAppearance.copyWith({ accent: 'agentfb7185' })}>{null}</PaintedScope>));
       await frameAndTask();

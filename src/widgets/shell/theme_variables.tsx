@@ -25,8 +25,8 @@ function settleTransitionsAfterPaint(): void {
   if (typeof document.getAnimations !== 'function' || typeof CSSTransition === 'undefined') return;
   const since = Number(document.timeline?.currentTime ?? NaN);
   void afterNextPaint().then(() => {
-    // Started after the write, or not started yet (an unknown time compares false).
-    for (const animation of document.getAnimations()) if (animation instanceof CSSTransition && !(Number(animation.startTime ?? NaN) <= since)) animation.finish();
+    // Started in the write's frame or after, or not started yet (an unknown time compares false).
+    for (const animation of document.getAnimations()) if (animation instanceof CSSTransition && !(Number(animation.startTime ?? NaN) < since)) animation.finish();
   });
 }
 
