@@ -202,7 +202,7 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
             const pn = nodes.get(p);
             if (!pn?.callFrame.url) continue;
             const n = await nameOf(pn.callFrame);
-            if (n.includes(' @ src/')) seen.add(n);
+            if (n.includes('/src/') && !n.includes('node_modules')) seen.add(n);
           }
           for (const n of seen) totalByFunction.set(n, (totalByFunction.get(n) ?? 0) + us);
         }
