@@ -23,6 +23,13 @@ vi.mock('./agent_timeline_list.tsx', () => ({
   },
 }));
 
+/** Whether the sub-agents' panel's module was asked for. */
+const panelCode = vi.hoisted(() => ({ loads: 0 }));
+vi.mock('../../widgets/sub_agents/sub_droid_panel.tsx', async (importOriginal) => {
+  panelCode.loads++;
+  return importOriginal();
+});
+
 const agentJson = { id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent', agentHandle: 'demo-u1' };
 const agent = Contact.fromJson(agentJson);
 
@@ -53,6 +60,12 @@ afterEach(() => {
 });
 
 describe('the agent chat screen', () => {
+  it("draws its first frame without a live session and without the sub-agents' panel's code, which comes with the session", () => {
+    renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
+    expect(last().count).toBe(3);
+    expect(panelCode.loads).toBe(0);
+  });
+
   it.each([
     [60, 60, false, 60],
     [61, 60, true, 61],

@@ -5,7 +5,7 @@
 // one) and parks it again when it closes; it redraws on an app change only when its chat's key
 // moved, and on the mail drafts' revision; while another page covers it, both wait.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -32,7 +32,7 @@ import { AttachmentDraftScope } from '../../widgets/composer/attachment_draft_sc
 import { useBubbleLook, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
 import { messageSideInset } from '../../widgets/chat/chat_rows.ts';
 import { mediaBubbleProps, useVideoPlaybackCache } from '../../widgets/media/video_playback_cache.ts';
-import { SubDroidPanel } from '../../widgets/sub_agents/sub_droid_panel.tsx';
+import { lazyView } from '../../navigation/route_registry.tsx';
 import { bubbleColors } from '../../widgets/message/bubble_rules.ts';
 import { AgentThemeScope } from '../../widgets/agent_chat/agent_theme_scope.tsx';
 import { ConversationBackground } from '../../widgets/wallpaper/chat_background.tsx';
@@ -67,6 +67,10 @@ import { useAgentChatNavigation } from './agent_chat_navigation_view.tsx';
 import { composerModelButton } from './composer_model_button.tsx';
 import { AgentChatDrawerView } from './agent_chat_drawer_view.tsx';
 import { modelInComposer } from '../../widgets/agent_controls/agent_live_controls.ts';
+
+// The tray of the session's sub-agents and its quest follow the live session, which fills in after
+// the chat's first frame: their code comes with it, not with the chat's.
+const SubDroidPanel = lazyView(async () => (await import('../../widgets/sub_agents/sub_droid_panel.tsx')).SubDroidPanel).View;
 
 /** The newest entries the list renders at first, and the step it grows by. */
 export const shownStep = 60;
@@ -705,7 +709,11 @@ export function AgentChat(props: AgentChatProps): ReactNode {
         </Box>
         {messageMenu.element}
         <Box data-testid="composer-column" sx={{ flexShrink: 0 }}>
-          <SubDroidPanel live={rowLive} tint={accent} agentName={contact.displayName} withQuest onSnack={showSnack} />
+          {rowLive !== null && (
+            <Suspense fallback={null}>
+              <SubDroidPanel live={rowLive} tint={accent} agentName={contact.displayName} withQuest onSnack={showSnack} />
+            </Suspense>
+          )}
           {blocked ? (
             <Typography data-testid="agent-chat-blocked" variant="body2" color="textSecondary" sx={{ textAlign: 'center', p: 2 }}>
               {blockedNotice}
