@@ -33,6 +33,8 @@ import { useBubbleLook, type MessageBubbleProps } from '../../widgets/message/me
 import { messageSideInset } from '../../widgets/chat/chat_rows.ts';
 import { mediaBubbleProps, useVideoPlaybackCache } from '../../widgets/media/video_playback_cache.ts';
 import { lazyView } from '../../navigation/route_registry.tsx';
+import type { SubDroidPanelProps, SubDroidsLive } from '../../widgets/sub_agents/sub_droid_panel.tsx';
+import { questItems } from '../../models/agent_activity/quest_drawer_model.ts';
 import { bubbleColors } from '../../widgets/message/bubble_rules.ts';
 import { AgentThemeScope } from '../../widgets/agent_chat/agent_theme_scope.tsx';
 import { ConversationBackground } from '../../widgets/wallpaper/chat_background.tsx';
@@ -69,8 +71,25 @@ import { AgentChatDrawerView } from './agent_chat_drawer_view.tsx';
 import { modelInComposer } from '../../widgets/agent_controls/agent_live_controls.ts';
 
 // The tray of the session's sub-agents and its quest follow the live session, which fills in after
-// the chat's first frame: their code comes with it, not with the chat's.
+// the chat's first frame: their code comes once the session has something for them to show.
 const SubDroidPanel = lazyView(async () => (await import('../../widgets/sub_agents/sub_droid_panel.tsx')).SubDroidPanel).View;
+
+/**
+ * The sub-agents' panel once the session has sub-agents, scouts or a quest to show, and for that
+ * session from then on, so that a last sub-agent's finish still plays out in it.
+ */
+function SubDroidPanelWhenNeeded(props: SubDroidPanelProps): ReactNode {
+  const { live } = props;
+  const wanted = useSelector(live, (l) => l !== null && (l.tasks.length + (l.scouts?.length ?? 0) > 0 || questItems(l.todos).length > 0));
+  const [kept, setKept] = useState<SubDroidsLive | null>(null);
+  if (wanted && kept !== live) setKept(live);
+  if (live === null || (!wanted && kept !== live)) return null;
+  return (
+    <Suspense fallback={null}>
+      <SubDroidPanel {...props} />
+    </Suspense>
+  );
+}
 
 /** The newest entries the list renders at first, and the step it grows by. */
 export const shownStep = 60;
@@ -709,11 +728,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
         </Box>
         {messageMenu.element}
         <Box data-testid="composer-column" sx={{ flexShrink: 0 }}>
-          {rowLive !== null && (
-            <Suspense fallback={null}>
-              <SubDroidPanel live={rowLive} tint={accent} agentName={contact.displayName} withQuest onSnack={showSnack} />
-            </Suspense>
-          )}
+          <SubDroidPanelWhenNeeded live={rowLive} tint={accent} agentName={contact.displayName} withQuest onSnack={showSnack} />
           {blocked ? (
             <Typography data-testid="agent-chat-blocked" variant="body2" color="textSecondary" sx={{ textAlign: 'center', p: 2 }}>
               {blockedNotice}
