@@ -49,6 +49,8 @@ interface Load {
   /** Requests the page started before the largest paint, and the scripts among them (names without hash). */
   requests: number;
   scripts: string[];
+  /** The scripts' bytes as they came (compressed). */
+  scriptBytes: number;
   lcpMs: number;
   lcpElement: string;
   /** The main thread's time in tasks that ended before the largest paint (ms). */
@@ -114,7 +116,12 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
     const lcp = await page.evaluate(() => (window as unknown as { __lcp: { t: number; el: string } }).__lcp ?? { t: Number.NaN, el: '' });
     const requests = await page.evaluate((t) => {
       const before = performance.getEntriesByType('resource').filter((e) => e.startTime < t);
-      return { before: before.length, scripts: before.filter((e) => e.name.endsWith('.js')).map((e) => new URL(e.name).pathname.replace(/^\/assets\//, '').replace(/-[\w-]{8}\.js$/, '')) };
+      const js = before.filter((e) => e.name.endsWith('.js')) as PerformanceResourceTiming[];
+      return {
+        before: before.length,
+        scripts: js.map((e) => new URL(e.name).pathname.replace(/^\/assets\//, '').replace(/-[\w-]{8}\.js$/, '')),
+        scriptBytes: js.reduce((sum, e) => sum + e.encodedBodySize, 0),
+      };
     }, lcp.t);
     const cpu = profile ? ((await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile : null;
     await cdp.send('Tracing.end');
@@ -208,7 +215,7 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
         }
       }
     }
-    return { requests: requests.before, scripts: requests.scripts, lcpMs: lcp.t, lcpElement: lcp.el, busyMs, longestMs, layouts, forced, forcedMs, byEvent, byFunction, totalByFunction };
+    return { requests: requests.before, scripts: requests.scripts, scriptBytes: requests.scriptBytes, lcpMs: lcp.t, lcpElement: lcp.el, busyMs, longestMs, layouts, forced, forcedMs, byEvent, byFunction, totalByFunction };
   } finally {
     await page.close();
   }
@@ -266,7 +273,7 @@ async function main(): Promise<void> {
     console.log(`agent chat cold load at ${cpuSlowdown}x (${distDir}), ${runs} loads; load average ${before.toFixed(1)} → ${after.toFixed(1)}`);
     console.log(`largest paint: median ${median(all.map((l) => l.lcpMs)).toFixed(0)} ms (${all.map((l) => l.lcpMs.toFixed(0)).join(', ')}); element ${all[0].lcpElement}`);
     console.log(`main thread before it: median ${median(all.map((l) => l.busyMs)).toFixed(0)} ms (${all.map((l) => l.busyMs.toFixed(0)).join(', ')}); longest task median ${median(all.map((l) => l.longestMs)).toFixed(0)} ms`);
-    console.log(`requests before it: median ${median(all.map((l) => l.requests))}, scripts ${median(all.map((l) => l.scripts.length))}`);
+    console.log(`requests before it: median ${median(all.map((l) => l.requests))}, scripts ${median(all.map((l) => l.scripts.length))} of ${(median(all.map((l) => l.scriptBytes)) / 1024).toFixed(0)} KiB as sent`);
     if (process.env.BENCH_SCRIPTS === '1') console.log(`scripts before it (first load): ${all[0].scripts.join(' ')}`);
     console.log(`layouts before it: median ${median(all.map((l) => l.layouts))}, forced by script ${median(all.map((l) => l.forced))} (${all.map((l) => l.forced).join(', ')}) taking ${median(all.map((l) => l.forcedMs)).toFixed(0)} ms (${all.map((l) => l.forcedMs.toFixed(0)).join(', ')})`);
     const sumOf = (key: 'byEvent' | 'byFunction' | 'totalByFunction', scale: number) => {
