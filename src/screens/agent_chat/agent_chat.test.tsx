@@ -23,10 +23,18 @@ vi.mock('./agent_timeline_list.tsx', () => ({
   },
 }));
 
-/** Whether the sub-agents' panel's module was asked for. */
-const panelCode = vi.hoisted(() => ({ loads: 0 }));
+/** Which modules of later parts were asked for: the sub-agents' panel, a group's info sheet, the voice orb's picture sheet. */
+const laterCode = vi.hoisted(() => ({ loaded: [] as string[] }));
 vi.mock('../../widgets/sub_agents/sub_droid_panel.tsx', async (importOriginal) => {
-  panelCode.loads++;
+  laterCode.loaded.push('sub-agents panel');
+  return importOriginal();
+});
+vi.mock('../people/new_group_screen.tsx', async (importOriginal) => {
+  laterCode.loaded.push('group info sheet');
+  return importOriginal();
+});
+vi.mock('./orb_image_stage.tsx', async (importOriginal) => {
+  laterCode.loaded.push('orb picture sheet');
   return importOriginal();
 });
 
@@ -60,10 +68,10 @@ afterEach(() => {
 });
 
 describe('the agent chat screen', () => {
-  it("draws its first frame without a live session and without the sub-agents' panel's code, which comes with the session", () => {
+  it("draws its first frame without the code of the sub-agents' panel, a group's info sheet or the voice orb's picture sheet", () => {
     renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
     expect(last().count).toBe(3);
-    expect(panelCode.loads).toBe(0);
+    expect(laterCode.loaded).toEqual([]);
   });
 
   it.each([
