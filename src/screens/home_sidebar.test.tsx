@@ -33,11 +33,12 @@ describe("the home's chats list", () => {
     expect(screen.getByTestId('chats-list')).toBeTruthy();
   });
 
-  it('under a screen from the start, is drawn once the first screen has been painted', () => {
+  it('under a screen from the start, is drawn a frame after the first screen has been painted', async () => {
     home(true);
     expect(screen.queryByTestId('chats-list')).toBeNull();
     act(() => noteFirstScreenDrawn('home'));
-    expect(screen.getByTestId('chats-list')).toBeTruthy();
+    expect(screen.queryByTestId('chats-list')).toBeNull();
+    expect(await screen.findByTestId('chats-list')).toBeTruthy();
   });
 
   it('under a screen from the start, is drawn once uncovered', () => {

@@ -24,7 +24,7 @@ import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
 import { useValue } from '../state/core/use_selector.ts';
 import { appIconUrl } from '../widgets/app_icons.tsx';
 import { useBackDismiss, useRouteVisible } from '../navigation/navigator_view.tsx';
-import { afterFirstScreen } from '../navigation/first_screen_shown.ts';
+import { afterFirstScreen, afterNextPaint } from '../navigation/first_screen_shown.ts';
 import { lazyView } from '../navigation/route_registry.tsx';
 import { visuallyHidden } from '../widgets/static_styles.ts';
 
@@ -136,13 +136,25 @@ export const preloadChatsList = chatsList.preload;
 export function ChatsScreen({ onOpen, focusedContactId = null, initialSearch = '', onLeaveSearch }: TabPageProps & { initialSearch?: string; onLeaveSearch?: () => void }): ReactNode {
   const List = chatsList.View;
   // Covered by a screen from the start (a chat's address, on a phone), the list draws nothing
-  // anyone sees: it is drawn once the page's first screen has been painted, or once uncovered.
+  // anyone sees: it is drawn once the page's first screen and the frame after it have been
+  // painted, or once uncovered.
   const visible = useRouteVisible();
   const [wanted, setWanted] = useState(visible);
   useEffect(() => {
     if (wanted) return;
-    if (visible) setWanted(true);
-    else return afterFirstScreen(() => setWanted(true));
+    if (visible) {
+      setWanted(true);
+      return;
+    }
+    // A frame after the home's first: the screen over it draws its content (a chat's rows) there.
+    let cancelPaint = (): void => {};
+    const cancelScreen = afterFirstScreen(() => {
+      cancelPaint = afterNextPaint(() => setWanted(true));
+    });
+    return () => {
+      cancelScreen();
+      cancelPaint();
+    };
   }, [wanted, visible]);
   if (!wanted) return null;
   return (

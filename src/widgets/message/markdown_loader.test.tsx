@@ -22,11 +22,12 @@ function Probe() {
 }
 
 describe('the Markdown renderer', () => {
-  it('is asked for once the first screen was painted, not by a view drawn before', async () => {
+  it('is asked for a frame after the first screen was painted, not by a view drawn before', async () => {
     render(<Probe />);
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect([screen.getByTestId('probe').textContent, renderer.loads]).toEqual(['plain', 0]);
     act(() => noteFirstScreenDrawn('home'));
+    expect(renderer.loads).toBe(0);
     expect(await screen.findByText('markdown')).toBeTruthy();
     expect(renderer.loads).toBe(1);
   });
