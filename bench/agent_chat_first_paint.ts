@@ -6,7 +6,9 @@
 // The signed-in tab keeps the profile's storage (the session, the cached chats and the agent's
 // cached events); the browser's cache is cleared before each load, and no service worker runs.
 // BENCH_RUNS sets the loads; BENCH_DIST names the build; BENCH_CALLERS=1 names a browser call's
-// time (appendChild, fetch) by the script that made it.
+// time (appendChild, fetch) by the script that made it; BENCH_SCRIPTS=1 lists the scripts requested
+// before the largest paint; BENCH_TOTALS=1 adds the project's own functions by their time with
+// what they called (a component's render, say).
 //
 // Run with `npx tsx bench/agent_chat_first_paint.ts` after a build.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -25,6 +27,8 @@ const profile = process.env.BENCH_PROFILE === '1';
 const cpuSlowdown = 4;
 /** With BENCH_CALLERS=1 a browser call's time is named with the three script frames that made it. */
 const callers = process.env.BENCH_CALLERS === '1';
+/** With BENCH_TOTALS=1 the project's own functions are also listed by their time with what they called. */
+const totals = process.env.BENCH_TOTALS === '1';
 
 interface ProfileNode {
   id: number;
@@ -42,6 +46,11 @@ interface CpuProfile {
 const scriptEvents = ['FunctionCall', 'v8.callFunction', 'v8.evaluateModule', 'EvaluateScript', 'TimerFire', 'EventDispatch', 'FireAnimationFrame', 'BlinkScheduler_PerformMicrotaskCheckpoint'];
 
 interface Load {
+  /** Requests the page started before the largest paint, and the scripts among them (names without hash). */
+  requests: number;
+  scripts: string[];
+  /** The scripts' bytes as they came (compressed). */
+  scriptBytes: number;
   lcpMs: number;
   lcpElement: string;
   /** The main thread's time in tasks that ended before the largest paint (ms). */
@@ -56,6 +65,8 @@ interface Load {
   byEvent: Map<string, number>;
   /** Script self time before the largest paint by "function @ file:line" (µs). */
   byFunction: Map<string, number>;
+  /** With BENCH_TOTALS=1: the time of the project's own functions with what they called (µs). */
+  totalByFunction: Map<string, number>;
 }
 
 
@@ -103,6 +114,15 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
     // Input ends the largest-paint candidates; until then let the page settle.
     await page.waitForTimeout(4000);
     const lcp = await page.evaluate(() => (window as unknown as { __lcp: { t: number; el: string } }).__lcp ?? { t: Number.NaN, el: '' });
+    const requests = await page.evaluate((t) => {
+      const before = performance.getEntriesByType('resource').filter((e) => e.startTime < t);
+      const js = before.filter((e) => e.name.endsWith('.js')) as PerformanceResourceTiming[];
+      return {
+        before: before.length,
+        scripts: js.map((e) => new URL(e.name).pathname.replace(/^\/assets\//, '').replace(/-[\w-]{8}\.js$/, '')),
+        scriptBytes: js.reduce((sum, e) => sum + e.encodedBodySize, 0),
+      };
+    }, lcp.t);
     const cpu = profile ? ((await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile : null;
     await cdp.send('Tracing.end');
     await done;
@@ -154,6 +174,7 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
     close(Number.POSITIVE_INFINITY);
 
     const byFunction = new Map<string, number>();
+    const totalByFunction = new Map<string, number>();
     if (cpu) {
       const nodes = new Map(cpu.nodes.map((n) => [n.id, n]));
       let t = cpu.startTime;
@@ -181,9 +202,20 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
           name = `${name} ← ${chain.join(' ← ')}`;
         }
         byFunction.set(name, (byFunction.get(name) ?? 0) + us);
+        if (totals) {
+          // Each of the project's own functions on the stack once, with this sample's time.
+          const seen = new Set<string>();
+          for (let p: number | undefined = id; p !== undefined; p = parentOf.get(p)) {
+            const pn = nodes.get(p);
+            if (!pn?.callFrame.url) continue;
+            const n = await nameOf(pn.callFrame);
+            if (n.includes('/src/') && !n.includes('node_modules')) seen.add(n);
+          }
+          for (const n of seen) totalByFunction.set(n, (totalByFunction.get(n) ?? 0) + us);
+        }
       }
     }
-    return { lcpMs: lcp.t, lcpElement: lcp.el, busyMs, longestMs, layouts, forced, forcedMs, byEvent, byFunction };
+    return { requests: requests.before, scripts: requests.scripts, scriptBytes: requests.scriptBytes, lcpMs: lcp.t, lcpElement: lcp.el, busyMs, longestMs, layouts, forced, forcedMs, byEvent, byFunction, totalByFunction };
   } finally {
     await page.close();
   }
@@ -241,8 +273,10 @@ async function main(): Promise<void> {
     console.log(`agent chat cold load at ${cpuSlowdown}x (${distDir}), ${runs} loads; load average ${before.toFixed(1)} → ${after.toFixed(1)}`);
     console.log(`largest paint: median ${median(all.map((l) => l.lcpMs)).toFixed(0)} ms (${all.map((l) => l.lcpMs.toFixed(0)).join(', ')}); element ${all[0].lcpElement}`);
     console.log(`main thread before it: median ${median(all.map((l) => l.busyMs)).toFixed(0)} ms (${all.map((l) => l.busyMs.toFixed(0)).join(', ')}); longest task median ${median(all.map((l) => l.longestMs)).toFixed(0)} ms`);
+    console.log(`requests before it: median ${median(all.map((l) => l.requests))}, scripts ${median(all.map((l) => l.scripts.length))} of ${(median(all.map((l) => l.scriptBytes)) / 1024).toFixed(0)} KiB as sent`);
+    if (process.env.BENCH_SCRIPTS === '1') console.log(`scripts before it (first load): ${all[0].scripts.join(' ')}`);
     console.log(`layouts before it: median ${median(all.map((l) => l.layouts))}, forced by script ${median(all.map((l) => l.forced))} (${all.map((l) => l.forced).join(', ')}) taking ${median(all.map((l) => l.forcedMs)).toFixed(0)} ms (${all.map((l) => l.forcedMs.toFixed(0)).join(', ')})`);
-    const sumOf = (key: 'byEvent' | 'byFunction', scale: number) => {
+    const sumOf = (key: 'byEvent' | 'byFunction' | 'totalByFunction', scale: number) => {
       const sum = new Map<string, number>();
       for (const l of all) for (const [k, v] of l[key]) sum.set(k, (sum.get(k) ?? 0) + v / scale / all.length);
       return [...sum.entries()].sort((a, b) => b[1] - a[1]);
@@ -252,6 +286,10 @@ async function main(): Promise<void> {
     if (profile) {
       console.log('\nscript self time by function before the largest paint (mean ms):');
       for (const [k, v] of sumOf('byFunction', 1000).slice(0, 40)) console.log(`  ${v.toFixed(1).padStart(7)}  ${k}`);
+      if (totals) {
+        console.log('\nthe project\'s functions by time with what they called, before the largest paint (mean ms):');
+        for (const [k, v] of sumOf('totalByFunction', 1000).slice(0, 60)) console.log(`  ${v.toFixed(1).padStart(7)}  ${k}`);
+      }
       const byFile = new Map<string, number>();
       for (const [k, v] of sumOf('byFunction', 1000)) {
         const file = k.includes(' @ ') ? k.split(' @ ')[1].replace(/(:\d+)+$/, '') : k;

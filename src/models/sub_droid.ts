@@ -71,9 +71,12 @@ export interface Verdict {
   readonly note: string;
 }
 
-const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+// Made at the first verdict read: the first segmenter of a page loads the locale's break data
+// (tens of milliseconds on a phone), which a chat's first frame need not wait for.
+let graphemes: Intl.Segmenter | null | undefined;
 
 function firstGrapheme(t: string): string {
+  graphemes ??= typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
   if (graphemes !== null) {
     for (const { segment } of graphemes.segment(t)) return segment;
     return '';

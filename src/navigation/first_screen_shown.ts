@@ -51,17 +51,23 @@ export function idleAfterFirstScreen(fn: () => void): () => void {
   };
 }
 
+/**
+ * Runs `fn` once the frame after this moment has been painted (the next animation frame, then a
+ * task after it); answers a cancel.
+ */
+export function afterNextPaint(fn: () => void): () => void {
+  let live = true;
+  const run = () => setTimeout(() => live && fn(), 0);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else run();
+  return () => {
+    live = false;
+  };
+}
+
 /** Placed beside a first screen, inside its loading boundary: notes it once it has been painted. */
 export function FirstScreenDrawn({ name }: { name: FirstScreenName }): null {
-  useEffect(() => {
-    let live = true;
-    const note = () => setTimeout(() => live && noteFirstScreenDrawn(name), 0);
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(note);
-    else note();
-    return () => {
-      live = false;
-    };
-  }, [name]);
+  useEffect(() => afterNextPaint(() => noteFirstScreenDrawn(name)), [name]);
   return null;
 }
 

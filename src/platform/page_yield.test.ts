@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 describe('afterFirstScreenPainted', () => {
-  it('waits for the first screen where one is expected, at most a second; without one, only a frame', async () => {
+  it('waits for the first screen and the frame after it where one is expected, at most a second; without one, only a frame', async () => {
     vi.resetModules();
     const y = await import('./page_yield.ts');
     expect(y.firstScreenWaitMs).toBe(1000);
@@ -14,7 +14,10 @@ describe('afterFirstScreenPainted', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(done).toBe(false);
     y.noteFirstScreenPainted();
+    // And the frame after it.
     await Promise.resolve();
+    expect(done).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
     expect(done).toBe(true);
 
     // A page that draws nothing (a hidden tab) goes on after the cap.

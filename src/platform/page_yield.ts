@@ -49,7 +49,8 @@ export function noteFirstScreenPainted(): void {
 }
 
 /**
- * Resolves once the page's first screen has been drawn and takes input, at most
+ * Resolves once the page's first screen has been drawn and takes input, and the frame after it
+ * too (a screen over the home, a chat opened at its address, draws its rows there), at most
  * `firstScreenWaitMs` later; where none is expected (tests, a page without one), after the next frame.
  */
 export function afterFirstScreenPainted(): Promise<void> {
@@ -59,7 +60,7 @@ export function afterFirstScreenPainted(): Promise<void> {
     const timer = setTimeout(resolve, firstScreenWaitMs);
     shown.waiting.push(() => {
       clearTimeout(timer);
-      resolve();
+      void afterNextPaint().then(resolve);
     });
   });
 }

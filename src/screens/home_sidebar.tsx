@@ -3,6 +3,7 @@ import {
   Suspense,
   createContext,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -22,7 +23,8 @@ import type { Contact } from '../models.ts';
 import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
 import { useValue } from '../state/core/use_selector.ts';
 import { appIconUrl } from '../widgets/app_icons.tsx';
-import { useBackDismiss } from '../navigation/navigator_view.tsx';
+import { useBackDismiss, useRouteVisible } from '../navigation/navigator_view.tsx';
+import { afterFirstScreen, afterNextPaint } from '../navigation/first_screen_shown.ts';
 import { lazyView } from '../navigation/route_registry.tsx';
 import { visuallyHidden } from '../widgets/static_styles.ts';
 
@@ -128,12 +130,33 @@ function EmptyPage({ title, heading, text }: { title: string; heading: string; t
 // loads right after the shell, which shows the page's frame meanwhile.
 const chatsList = lazyView(async () => (await import('./chats/chats_screen.tsx')).ChatsScreen);
 export const preloadChatsList = chatsList.preload;
-// Asked for as soon as the home screen's code runs, beside the rest of its start, rather than
-// when its first render reaches the list.
-chatsList.preload().catch(() => {});
+// The start asks for it beside the home's own code (preloadChatsList), unless the page was opened
+// at a screen over the home: the list then waits for that screen's first frame.
 
 export function ChatsScreen({ onOpen, focusedContactId = null, initialSearch = '', onLeaveSearch }: TabPageProps & { initialSearch?: string; onLeaveSearch?: () => void }): ReactNode {
   const List = chatsList.View;
+  // Covered by a screen from the start (a chat's address, on a phone), the list draws nothing
+  // anyone sees: it is drawn once the page's first screen and the frame after it have been
+  // painted, or once uncovered.
+  const visible = useRouteVisible();
+  const [wanted, setWanted] = useState(visible);
+  useEffect(() => {
+    if (wanted) return;
+    if (visible) {
+      setWanted(true);
+      return;
+    }
+    // A frame after the home's first: the screen over it draws its content (a chat's rows) there.
+    let cancelPaint = (): void => {};
+    const cancelScreen = afterFirstScreen(() => {
+      cancelPaint = afterNextPaint(() => setWanted(true));
+    });
+    return () => {
+      cancelScreen();
+      cancelPaint();
+    };
+  }, [wanted, visible]);
+  if (!wanted) return null;
   return (
     <Suspense fallback={<ChatsLoading />}>
       <List onOpenChat={onOpen} selectedId={focusedContactId} initialSearch={initialSearch} onLeaveSearch={onLeaveSearch} embedded />

@@ -23,6 +23,21 @@ vi.mock('./agent_timeline_list.tsx', () => ({
   },
 }));
 
+/** Which modules of later parts were asked for: the sub-agents' panel, a group's info sheet, the voice orb's picture sheet. */
+const laterCode = vi.hoisted(() => ({ loaded: [] as string[] }));
+vi.mock('../../widgets/sub_agents/sub_droid_panel.tsx', async (importOriginal) => {
+  laterCode.loaded.push('sub-agents panel');
+  return importOriginal();
+});
+vi.mock('../people/new_group_screen.tsx', async (importOriginal) => {
+  laterCode.loaded.push('group info sheet');
+  return importOriginal();
+});
+vi.mock('./orb_image_stage.tsx', async (importOriginal) => {
+  laterCode.loaded.push('orb picture sheet');
+  return importOriginal();
+});
+
 const agentJson = { id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent', agentHandle: 'demo-u1' };
 const agent = Contact.fromJson(agentJson);
 
@@ -53,6 +68,12 @@ afterEach(() => {
 });
 
 describe('the agent chat screen', () => {
+  it("draws its first frame without the code of the sub-agents' panel, a group's info sheet or the voice orb's picture sheet", () => {
+    renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
+    expect(last().count).toBe(3);
+    expect(laterCode.loaded).toEqual([]);
+  });
+
   it.each([
     [60, 60, false, 60],
     [61, 60, true, 61],

@@ -5,7 +5,7 @@
 // one) and parks it again when it closes; it redraws on an app change only when its chat's key
 // moved, and on the mail drafts' revision; while another page covers it, both wait.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -32,7 +32,9 @@ import { AttachmentDraftScope } from '../../widgets/composer/attachment_draft_sc
 import { useBubbleLook, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
 import { messageSideInset } from '../../widgets/chat/chat_rows.ts';
 import { mediaBubbleProps, useVideoPlaybackCache } from '../../widgets/media/video_playback_cache.ts';
-import { SubDroidPanel } from '../../widgets/sub_agents/sub_droid_panel.tsx';
+import { lazyView } from '../../navigation/route_registry.tsx';
+import type { SubDroidPanelProps, SubDroidsLive } from '../../widgets/sub_agents/sub_droid_panel.tsx';
+import { questItems } from '../../models/agent_activity/quest_drawer_model.ts';
 import { bubbleColors } from '../../widgets/message/bubble_rules.ts';
 import { AgentThemeScope } from '../../widgets/agent_chat/agent_theme_scope.tsx';
 import { ConversationBackground } from '../../widgets/wallpaper/chat_background.tsx';
@@ -67,6 +69,27 @@ import { useAgentChatNavigation } from './agent_chat_navigation_view.tsx';
 import { composerModelButton } from './composer_model_button.tsx';
 import { AgentChatDrawerView } from './agent_chat_drawer_view.tsx';
 import { modelInComposer } from '../../widgets/agent_controls/agent_live_controls.ts';
+
+// The tray of the session's sub-agents and its quest follow the live session, which fills in after
+// the chat's first frame: their code comes once the session has something for them to show.
+const SubDroidPanel = lazyView(async () => (await import('../../widgets/sub_agents/sub_droid_panel.tsx')).SubDroidPanel).View;
+
+/**
+ * The sub-agents' panel once the session has sub-agents, scouts or a quest to show, and for that
+ * session from then on, so that a last sub-agent's finish still plays out in it.
+ */
+function SubDroidPanelWhenNeeded(props: SubDroidPanelProps): ReactNode {
+  const { live } = props;
+  const wanted = useSelector(live, (l) => l !== null && (l.tasks.length + (l.scouts?.length ?? 0) > 0 || questItems(l.todos).length > 0));
+  const [kept, setKept] = useState<SubDroidsLive | null>(null);
+  if (wanted && kept !== live) setKept(live);
+  if (live === null || (!wanted && kept !== live)) return null;
+  return (
+    <Suspense fallback={null}>
+      <SubDroidPanel {...props} />
+    </Suspense>
+  );
+}
 
 /** The newest entries the list renders at first, and the step it grows by. */
 export const shownStep = 60;
@@ -705,7 +728,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
         </Box>
         {messageMenu.element}
         <Box data-testid="composer-column" sx={{ flexShrink: 0 }}>
-          <SubDroidPanel live={rowLive} tint={accent} agentName={contact.displayName} withQuest onSnack={showSnack} />
+          <SubDroidPanelWhenNeeded live={rowLive} tint={accent} agentName={contact.displayName} withQuest onSnack={showSnack} />
           {blocked ? (
             <Typography data-testid="agent-chat-blocked" variant="body2" color="textSecondary" sx={{ textAlign: 'center', p: 2 }}>
               {blockedNotice}

@@ -8,12 +8,6 @@
 
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import type { Attachment, Contact } from '../../models.ts';
 import { errorText } from '../../services/errors.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
@@ -26,6 +20,7 @@ import { CallScreen as CallPage } from '../../navigation/navigate.ts';
 import { AgentVoiceBar } from '../../widgets/agent_voice/agent_voice_bar.tsx';
 import { VoiceAuraDock } from '../../widgets/agent_voice/voice_aura.tsx';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
+import { lazyWhenOpen } from '../../widgets/shell/lazy_overlays.tsx';
 import { fileAttachment } from '../../services/media/file_attachment.ts';
 import { clipboardImageAttachment } from '../../services/media/media.ts';
 import { prepareToStage } from '../../widgets/composer/stage_media.ts';
@@ -41,6 +36,9 @@ export const noClipboardImage = 'The clipboard does not contain an image.';
 export const orbGalleryLimit = 8;
 
 /** The room of a session's call. */
+// The pictures' staging sheet loads with its first opening (it brings the text field).
+const OrbImageStage = lazyWhenOpen(async () => (await import('./orb_image_stage.tsx')).OrbImageStage).View;
+
 function roomOf(session: ActiveCallSessionLike): string {
   return session.call?.room ?? '';
 }
@@ -199,6 +197,7 @@ export function OrbPage({ session, env, contact, onClose }: { session: ActiveCal
       </Suspense>
       {sheet}
       <OrbImageStage
+        open={staged !== null}
         items={staged?.items ?? null}
         onDone={(caption) => {
           staged?.answer(caption);
@@ -206,38 +205,6 @@ export function OrbPage({ session, env, contact, onClose }: { session: ActiveCal
         }}
       />
     </>
-  );
-}
-
-/** The staging sheet of pictures for the call: a caption and Send, or dismissed. */
-function OrbImageStage({ items, onDone }: { items: readonly Attachment[] | null; onDone(caption: string | null): void }): ReactNode {
-  const [caption, setCaption] = useState('');
-  return (
-    <Dialog open={items !== null} onClose={() => onDone(null)} aria-labelledby="orb-stage-title" slotProps={{ paper: { sx: { bgcolor: '#15122a', color: '#f4f2ff' } } }}>
-      <DialogTitle id="orb-stage-title">{items !== null && items.length === 1 ? 'Send this picture' : `Send ${items?.length ?? 0} pictures`}</DialogTitle>
-      <DialogContent>
-        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mb: 1 }}>
-          {(items ?? []).map((a) => (
-            <Box key={a.uri ?? a.name} component="img" src={a.uri ?? undefined} alt={a.name} sx={{ width: 72, height: 72, objectFit: 'cover', borderRadius: 1 }} />
-          ))}
-        </Box>
-        <TextField fullWidth label="Message" value={caption} onChange={(e) => setCaption(e.target.value)} />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onDone(null)} sx={{ color: 'inherit' }}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => {
-            onDone(caption);
-            setCaption('');
-          }}
-        >
-          Send
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 

@@ -4,17 +4,21 @@
 // `overlays` this hook hands back.
 
 import { canGoIncognito } from '../../state/crypto/index.ts';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Contact } from '../../models.ts';
 import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
-import { GroupInfoSheet } from '../people/new_group_screen.tsx';
+import { lazyView } from '../../navigation/route_registry.tsx';
 import { CallScreen } from '../../navigation/navigate.ts';
 import { errorText } from '../../services/errors.ts';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import { PersonSheet } from '../../widgets/chat/person_sheet.tsx';
 import { startChatCall } from './chat_call.ts';
 import { incognitoOff } from '../../widgets/chat/incognito_banner.tsx';
+
+// A group's info sheet loads with its first opening (it brings the people picker and the text
+// field): a chat's first frame, a person's or an agent's, needs none of it.
+const GroupInfoSheet = lazyView(async () => (await import('../people/new_group_screen.tsx')).GroupInfoSheet).View;
 
 export const incognitoNeedsKeyText = 'Incognito needs the other side on a build with incognito';
 export const incognitoCallFailedText = 'Couldn’t change incognito on the call';
@@ -42,6 +46,9 @@ export function useChatHeaderActions({
   const navigator = useMaybeNavigator();
   const [sheetFor, setSheetFor] = useState<string | null>(null);
   const [groupSheet, setGroupSheet] = useState<{ id: string; path: string | null } | null>(() => (groupInfo && contact.isGroup ? { id: contact.id, path: null } : null));
+  // Drawn from its first opening on, so that it closes with its slide rather than at once.
+  const [groupSheetDrawn, setGroupSheetDrawn] = useState(false);
+  if (groupSheet !== null && !groupSheetDrawn) setGroupSheetDrawn(true);
   const popWhenClosed = useRef(false);
   const [disturb, setDisturb] = useState<{ name: string; answer(yes: boolean): void } | null>(null);
   const mounted = useRef(true);
@@ -110,7 +117,11 @@ export function useChatHeaderActions({
 
   const overlays = (
     <>
-      <GroupInfoSheet groupId={groupSheet?.id ?? null} path={groupSheet?.path ?? null} onClose={() => setGroupSheet(null)} showSnack={(t) => live.current.showSnack(t)} />
+      {groupSheetDrawn && (
+        <Suspense fallback={null}>
+          <GroupInfoSheet groupId={groupSheet?.id ?? null} path={groupSheet?.path ?? null} onClose={() => setGroupSheet(null)} showSnack={(t) => live.current.showSnack(t)} />
+        </Suspense>
+      )}
       <PersonSheet
         contactId={sheetFor}
         onClose={() => setSheetFor(null)}

@@ -63,7 +63,6 @@ import * as switches from '../conversations/app_state_chat_switches.ts';
 import { canBurn, canDelete } from '../conversations/app_state_delete_rules.ts';
 import * as claude from '../agents/app_state_claude.ts';
 import * as people from '../people/app_state_contacts.ts';
-import * as testAccount from '../session/app_state_test_account.ts';
 import { _incomingMessages, _readContactIds, messagesFor } from '../conversations/app_state_ledgers.ts';
 import * as launched from '../agents/launch/app_state_launched_agents.ts';
 import * as fleetSlice from '../fleet/app_state_fleet.ts';
@@ -728,11 +727,12 @@ export class AppState extends ChangeNotifier implements StateContext {
   setClaudeSounds(value: string): Promise<void> {
     return people.setClaudeSounds(this, value);
   }
+  // A switch of accounts, or a guest's sign-in, starts a session: it runs in the session code.
   switchTestAccount(): Promise<void> {
-    return testAccount.switchTestAccount(this);
+    return this.withSessionCode((code) => code.testAccount.switchTestAccount(this));
   }
   signInWithGuestLink(linkToken: string): Promise<void> {
-    return testAccount.signInWithGuestLink(this, linkToken);
+    return this.withSessionCode((code) => code.testAccount.signInWithGuestLink(this, linkToken));
   }
 
   // --- Contact and conversation lookups --------------------------------------

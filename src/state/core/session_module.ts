@@ -22,6 +22,7 @@ export * as reacting from '../conversations/app_state_react.ts';
 export * as deleting from '../conversations/app_state_delete.ts';
 export * as friends from '../people/app_state_friends.ts';
 export * as assistant from '../agents/app_state_claude_requests.ts';
+export * as testAccount from '../session/app_state_test_account.ts';
 export * as fleetRequests from '../agents/launch/app_state_fleet_requests.ts';
 export { LaunchStore } from '../agents/launch/launch_store.ts';
 export { AgentMailDrafts } from '../agents/mail/agent_mail_drafts.ts';

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import { createElement } from 'react';
 import { beginsWith } from '../../models/list_prefix.ts';
 import type { JsonMap } from '../../models.ts';
 import { AgentLiveTimeline } from './agent_live_timeline_view.tsx';
+import { loadMarkdown } from '../message/markdown_loader.ts';
 import type { ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
 
 // Which cards draw: each agent text by its source, each tool group and call by its first call id.
@@ -33,6 +34,9 @@ vi.mock('./agent_live_timeline_tools.tsx', async (importOriginal) => {
     },
   };
 });
+
+// The renderer loads on first need in the app; here it is loaded before the first draw.
+beforeAll(() => loadMarkdown());
 
 afterEach(() => {
   cleanup();

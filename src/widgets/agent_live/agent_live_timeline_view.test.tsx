@@ -6,11 +6,27 @@ import { ActivityFrost, AgentLiveTimeline, AgentText, CommitEvent, ForkEvent, fo
 import { Attachment, type JsonMap } from '../../models.ts';
 import { OpenAgentScope } from '../chat/open_agent_scope.tsx';
 import type { ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
+import { loadMarkdown } from '../message/markdown_loader.ts';
 
 afterEach(() => {
   cleanup();
   LagTrace.disabled.value = new Set();
   vi.useRealTimers();
+});
+
+// First in the file: the renderer is not loaded until a view asks for it.
+describe('agent text before the Markdown renderer is here', () => {
+  it('draws the text as it is, with the streaming mark, then as Markdown once the renderer loaded', async () => {
+    render(<AgentText text="Working on **it**" streaming />);
+    const body = screen.getByTestId('agent-text');
+    expect(body.textContent).toBe('Working on **it** ▍');
+    expect(body.querySelector('strong')).toBeNull();
+    await act(async () => {
+      await loadMarkdown();
+    });
+    expect(body.querySelector('strong')?.textContent).toBe('it');
+    expect(body.textContent).not.toContain('**');
+  });
 });
 
 let seq = 0;

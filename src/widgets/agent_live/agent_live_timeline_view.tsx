@@ -19,11 +19,32 @@ import { KeyboardLiveMessage } from '../input/keyboard_live_message.tsx';
 import { useLongPress } from '../long_press.ts';
 import { AttachmentThumbnail, useAttachmentImageSource } from '../media/attachment_thumbnail.tsx';
 import { FullImageDialog } from '../media/image_viewer.tsx';
-import { MarkdownBody } from '../message/markdown_body.tsx';
+import { useMarkdownModule } from '../message/markdown_loader.ts';
+import type { MarkdownBodyProps } from '../message/markdown_body.tsx';
 import { useOpenAgent } from '../chat/open_agent_scope.tsx';
 import { verdictMarksOf } from '../../models/agent_activity/step_outcome.ts';
 import { dataOf, textOf, type ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
 import { useModeTheme } from '../mode_theme.ts';
+
+// ---- Markdown, loaded on first need ----
+
+/**
+ * The agent's text drawn as Markdown once the renderer is here, as plain text until then: the
+ * renderer (and its parser) loads after the first frame of a screen that shows this view rather
+ * than with its code.
+ */
+function LiveMarkdown(props: MarkdownBodyProps): ReactNode {
+  const markdown = useMarkdownModule();
+  if (markdown === null) {
+    return (
+      <span style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: props.color }}>
+        {props.source}
+        {props.mark}
+      </span>
+    );
+  }
+  return <markdown.MarkdownBody {...props} />;
+}
 
 // ---- The frost behind agent text ----
 
@@ -123,7 +144,7 @@ export function AgentText({ text, streaming }: { text: string; streaming: boolea
                 } as CSSProperties
               }
             >
-              <MarkdownBody source={text} streaming={streaming} mark={streaming ? streamingMark : null} mine={false} color={theme.palette.text.primary} fullWidth />
+              <LiveMarkdown source={text} streaming={streaming} mark={streaming ? streamingMark : null} mine={false} color={theme.palette.text.primary} fullWidth />
             </div>
           </div>
         </SoftFrost>
@@ -278,7 +299,7 @@ export function ScoutReport({ data, accent }: { data: JsonMap; accent: string })
         />
         {expanded && (
           <div style={{ padding: '0 12px 10px' }}>
-            <MarkdownBody source={text} mine={false} color={theme.palette.text.primary} fullWidth />
+            <LiveMarkdown source={text} mine={false} color={theme.palette.text.primary} fullWidth />
           </div>
         )}
       </div>

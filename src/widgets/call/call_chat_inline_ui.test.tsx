@@ -1,7 +1,7 @@
 // The in-call chat's inline UI hosts: an agent's HTML, SVG and openui fences show as code blocks in
 // the call (never a live page, never a wider bubble), inline UI follows the user's setting and
 // has nothing to send with.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { Contact, Message } from '../../models.ts';
 import { CallMessageEvent, type TranscriptSegment } from '../../models_calls.ts';
@@ -11,7 +11,10 @@ import { AppScope } from '../../state/core/app_scope.tsx';
 import type { AppState } from '../../state/core/app_state.ts';
 import { useOpenUiContext } from '../../openui/open_ui_host.ts';
 import { CallChat, type CallChatSession } from './call_chat.tsx';
+import { loadMarkdown } from '../message/markdown_loader.ts';
 
+// The app loads the Markdown renderer once its first screen is painted; here before the first draw.
+beforeAll(() => loadMarkdown());
 afterEach(cleanup);
 
 class FakeSession extends ChangeNotifier implements CallChatSession {

@@ -45,10 +45,12 @@ export function lastSeenLabel(time: number | null, clock: (t: number) => string 
   return days > 1 ? 'last seen recently' : `last seen yesterday at ${clock(time)}`;
 }
 
-const clockFormat = typeof Intl !== 'undefined' ? new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }) : null;
+// Made at the first clock drawn, not when the chat's code loads.
+let clockFormat: Intl.DateTimeFormat | null | undefined;
 
 /** The hour and minute as the device's locale writes them (12- or 24-hour). */
 export function deviceClock(time: number): string {
+  clockFormat ??= typeof Intl !== 'undefined' ? new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }) : null;
   return clockFormat === null ? formatClock(time) : clockFormat.format(new Date(time));
 }
 

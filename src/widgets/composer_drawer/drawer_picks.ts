@@ -3,11 +3,14 @@
 
 import { Attachment, type JsonMap } from '../../models.ts';
 
-const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+// Made at the first use: the first segmenter of a page loads the locale's break data, which the
+// chat's first frame need not wait for.
+let segmenter: Intl.Segmenter | null | undefined;
 
 /** The text without its last grapheme cluster (a whole flag, a family, a skin-toned hand). */
 export function withoutLastGrapheme(text: string): string {
   if (text === '') return text;
+  segmenter ??= typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
   if (segmenter === null) return Array.from(text).slice(0, -1).join('');
   let last = 0;
   for (const part of segmenter.segment(text)) last = part.index;

@@ -1,6 +1,7 @@
 // Loads the Markdown renderer on first need, so screens without agent replies never carry it.
 
 import { useEffect, useSyncExternalStore } from 'react';
+import { afterFirstScreen, afterNextPaint } from '../../navigation/first_screen_shown.ts';
 
 export type MarkdownModule = typeof import('./markdown_body.tsx');
 
@@ -32,11 +33,22 @@ function subscribe(fn: () => void): () => void {
 
 const snapshot = (): MarkdownModule | null => loaded;
 
-/** The renderer once loaded, else null (and the load starts); re-renders when it arrives. */
+/** The renderer once loaded, else null (and the load starts once a first screen was painted); re-renders when it arrives. */
 export function useMarkdownModule(wanted = true): MarkdownModule | null {
   const mod = useSyncExternalStore(subscribe, snapshot, snapshot);
+  // Not before the first screen and the view asking have been painted: a screen opened at its
+  // address (an agent's chat) draws its rows as plain text first, and the renderer is not among
+  // what that frame waits for.
   useEffect(() => {
-    if (wanted && !loaded) loadMarkdown().catch(() => {});
+    if (!wanted || loaded) return;
+    let cancelPaint = (): void => {};
+    const cancelScreen = afterFirstScreen(() => {
+      cancelPaint = afterNextPaint(() => void loadMarkdown().catch(() => {}));
+    });
+    return () => {
+      cancelScreen();
+      cancelPaint();
+    };
   }, [wanted]);
   return mod;
 }

@@ -1,5 +1,5 @@
 // The atmosphere's clock and canvas host with driven frames and timers, and the wallpaper layer.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { act } from 'react';
 import { AtmosphereClock, stepMicros, type ClockDriver } from './atmosphere_clock.ts';
@@ -7,6 +7,7 @@ import { AtmosphereCanvas, colourFadeMs } from './atmosphere_canvas.ts';
 import { MidnightPainter, StarfieldPainter } from './space_atmospheres.ts';
 import { recordingContext } from './space_atmospheres.test.ts';
 import { ChatBackground, shownWallpaper, wallpaperLabels } from './chat_background.tsx';
+import { MidnightAtmosphere } from './midnight_atmosphere.tsx';
 import { LagTrace } from '../../state/core/lag_trace.ts';
 
 /** Frames and timers moved by hand. */
@@ -130,6 +131,42 @@ describe('the atmosphere on its canvas', () => {
     expect(rec.calls.filter((c) => c[0] === 'stop').at(-2)![3]).toBe('rgba(96, 165, 250, 0.07)');
     expect(d.frames.size).toBe(0);
     expect(host.clock.elapsed).toBe(0);
+  });
+});
+
+describe('the atmosphere host', () => {
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it("takes the canvas's size from the resize observer's first report, reading no layout when it mounts", () => {
+    const observed: { cb: ResizeObserverCallback; targets: Element[] }[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        readonly targets: Element[] = [];
+        constructor(cb: ResizeObserverCallback) {
+          observed.push({ cb, targets: this.targets });
+        }
+        observe(target: Element) {
+          this.targets.push(target);
+        }
+        disconnect() {}
+      },
+    );
+    vi.stubGlobal('devicePixelRatio', 2);
+    const widthRead = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get');
+    const heightRead = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get');
+    render(<MidnightAtmosphere painter="midnight" color={{ r: 9, g: 9, b: 11 }} dark animate={false} fps={null} driver={fakeDriver().driver} />);
+    expect([widthRead.mock.calls.length, heightRead.mock.calls.length]).toEqual([0, 0]);
+    const canvas = screen.getByTestId('wallpaper-atmosphere') as HTMLCanvasElement;
+    expect(observed).toHaveLength(1);
+    expect(observed[0].targets).toEqual([canvas]);
+    const entry = { target: canvas, contentRect: { width: 300.4, height: 199.6 } } as unknown as ResizeObserverEntry;
+    observed[0].cb([entry], {} as ResizeObserver);
+    expect([canvas.width, canvas.height]).toEqual([600, 400]);
   });
 });
 

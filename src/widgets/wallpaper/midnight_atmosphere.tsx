@@ -67,9 +67,17 @@ export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver 
       made = workerAtmosphere(canvas, init, () => setOnPage(true));
     }
     setHost(made);
-    const fit = (): void => made.fit(canvas.clientWidth, canvas.clientHeight, window.devicePixelRatio || 1);
-    fit();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
+    const ratio = (): number => window.devicePixelRatio || 1;
+    // The observer's first report comes with the frame's own layout, before its paint: reading the
+    // size here would lay the page out once more only for it (the chat's first frame is the one).
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            const box = entries[entries.length - 1].contentRect;
+            made.fit(Math.round(box.width), Math.round(box.height), ratio());
+          });
+    if (observer === null) made.fit(canvas.clientWidth, canvas.clientHeight, ratio());
     observer?.observe(canvas);
     return () => {
       observer?.disconnect();
