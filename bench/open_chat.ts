@@ -27,6 +27,7 @@ import { compactionWindowBench } from './compaction_window.ts';
 import { subAgentTrayBench } from './subagent_tray.ts';
 import { activityScreenBench } from './activity_screen.ts';
 import { printCpuProfile } from './cpu_profile.ts';
+import { breakdownOf } from './trace_breakdown.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 40);
 /** Opens of each chat whose main-thread time is read from a trace. */
@@ -39,9 +40,16 @@ const bigAgent = 5_000;
 const smallAgent = 100;
 /** Live events per agent mail: 20,000 beside the long agent's 5,000 mails. */
 const eventsPerMail = 4;
-/** BENCH_CHAT_PROFILE=1 prints a CPU profile of the agent chat's traced opens and of the chat's traced scroll (heavier than a plain run). */
+/** BENCH_CHAT_TRACE=1 prints the agent chat's traced opens and the chat's traced scroll by trace event; BENCH_CHAT_PROFILE=1 prints a CPU profile of the agent chat's traced opens and of the chat's traced scroll (heavier than a plain run). */
 const profiling = process.env.BENCH_CHAT_PROFILE === '1';
 const maybeProfiled = <T,>(page: Page, what: string, run: () => Promise<T>): Promise<T> => (profiling ? printCpuProfile(page, what, run) : run());
+
+/** The main thread's own time by trace event, largest first. */
+function printBreakdown(events: Parameters<typeof breakdownOf>[0], what: string): void {
+  const { byName, total } = breakdownOf(events);
+  console.log(`\nTrace of ${what}: ${total.toFixed(0)} ms of main thread`);
+  for (const [name, t, count] of byName.slice(0, 30)) console.log(`${t.toFixed(1).padStart(9)} ms ${String(count).padStart(7)}  ${name}`);
+}
 
 /** Taps the chats-list row whose label starts with `name`; answers ms until the chat's newest row is drawn. */
 async function timeOpen(page: Page, name: string): Promise<number> {
@@ -214,6 +222,7 @@ async function agentChatTimes(
     const ends = traced.marks.get('open-end') ?? [];
     const perOpen = busyIn(traced.tasks, starts.map((a, i) => [a, ends[i] ?? a] as const));
     traced.result.forEach((key, i) => cpu[key].push(perOpen[i] ?? Number.NaN));
+    if (process.env.BENCH_CHAT_TRACE === '1') printBreakdown(traced.events, `the agent chat's ${traced.result.length} traced opens`);
     for (const a of agents) await call(service, 'POST', '/_test/live/delay', { body: { userId: me.userId, handle: a.handle, path: 'history', ms: 0 } });
     // Jumps in the long chat: to the mail 4,000 from the end, and to the one 40 from the end.
     await timeOpen(page, agents[0].name);
@@ -320,6 +329,7 @@ async function main(): Promise<void> {
         const tracedScroll = await mainThreadTasks(page, () => maybeProfiled(page, 'the chat\'s traced scroll', () => scrollFrames(page, scrolledRows)), { marks: true });
         const frameMarks = tracedScroll.marks.get('scroll-frame') ?? [];
         const frameCpu = busyAfterMarks(tracedScroll.tasks, frameMarks).slice(1, -1);
+        if (process.env.BENCH_CHAT_TRACE === '1') printBreakdown(tracedScroll.events, `the chat's scroll, ${frameMarks.length} frames`);
 
         const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
         console.log(`\nOpening a chat: tap on its row to the first frame with its newest message, ${runs} opens each\n`);
