@@ -6,7 +6,6 @@ import { act } from 'react';
 import { AtmosphereHosts, type AtmosphereMessage } from './atmosphere_messages.ts';
 import { recordingContext } from './space_atmospheres.test.ts';
 import { MidnightAtmosphere } from './midnight_atmosphere.tsx';
-import { forgetPaintingWorker } from './atmosphere_host.ts';
 import type { ClockDriver } from './atmosphere_clock.ts';
 
 const orange = { r: 255, g: 122, b: 24 };
@@ -79,31 +78,6 @@ describe('the painting worker', () => {
     expect(a.rec.calls).toEqual([]);
   });
 
-  it('keeps a parked canvas blank with nothing running, and paints it again when it is reopened', () => {
-    const clock = drivenClock();
-    const lost: number[] = [];
-    const hosts = new AtmosphereHosts(clock.driver, (key) => lost.push(key));
-    const a = canvas();
-    hosts.handle({ kind: 'open', key: 5, canvas: a.target, painter: 'midnight', color: orange, dark: true });
-    hosts.handle({ kind: 'fit', key: 5, w: 300, h: 200, ratio: 1 });
-    hosts.handle({ kind: 'motion', key: 5, still: false, fps: 30 });
-    hosts.handle({ kind: 'park', key: 5 });
-    expect([hosts.size, hosts.parkedCount, a.target.width, a.target.height, clock.timers.size]).toEqual([0, 1, 1, 1, 0]);
-    a.rec.calls.length = 0;
-    hosts.handle({ kind: 'reopen', key: 5, painter: 'midnight', color: blue, dark: true });
-    hosts.handle({ kind: 'fit', key: 5, w: 400, h: 300, ratio: 2 });
-    expect([hosts.size, hosts.parkedCount, a.target.width, a.target.height]).toEqual([1, 0, 800, 600]);
-    // In its new colour at once, as a new canvas: no fade from the one it had.
-    expect(a.rec.calls.some((c) => c[0] === 'stop' && c[3] === 'rgba(96, 165, 250, 0.12)')).toBe(true);
-    expect(a.rec.calls.some((c) => c[0] === 'stop' && c[3] === 'rgba(255, 122, 24, 0.12)')).toBe(false);
-    // Closed while parked, it is gone: reopening it is answered as lost.
-    hosts.handle({ kind: 'park', key: 5 });
-    hosts.handle({ kind: 'close', key: 5 });
-    expect(hosts.parkedCount).toBe(0);
-    hosts.handle({ kind: 'reopen', key: 5, painter: 'midnight', color: blue, dark: true });
-    expect([lost, hosts.size]).toEqual([[5], 0]);
-  });
-
   it.each([
     ['an unknown painter', 'doodles', true],
     ['a canvas without a 2D context', 'midnight', false],
@@ -119,13 +93,11 @@ describe('the painting worker', () => {
 describe('the view with a worker at hand', () => {
   afterEach(() => {
     cleanup();
-    forgetPaintingWorker();
     vi.unstubAllGlobals();
     delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
   });
 
-  /** A worker that records what it is told, and a canvas hand-over counted. */
-  function fakeWorker() {
+  it('hands its canvas over and says what changes; given back, it paints on the page', () => {
     const posted: AtmosphereMessage[] = [];
     const workers: FakeWorker[] = [];
     class FakeWorker {
@@ -143,11 +115,6 @@ describe('the view with a worker at hand', () => {
     const transfer = vi.fn(() => offscreen);
     (HTMLCanvasElement.prototype as unknown as { transferControlToOffscreen: () => unknown }).transferControlToOffscreen = transfer;
     const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => recordingContext().ctx as never);
-    return { posted, workers, offscreen, transfer, getContext };
-  }
-
-  it('hands its canvas over and says what changes; given back, it paints on the page', () => {
-    const { posted, workers, offscreen, transfer, getContext } = fakeWorker();
 
     const { rerender } = render(<MidnightAtmosphere painter="midnight" color={orange} dark animate fps={30} />);
     expect(transfer).toHaveBeenCalledTimes(1);
@@ -173,27 +140,5 @@ describe('the view with a worker at hand', () => {
     expect(second).not.toBe(first);
     expect(transfer).toHaveBeenCalledTimes(1);
     expect(getContext).toHaveBeenCalled();
-  });
-
-  it('keeps the canvas of a view that goes for the next one: handed over once, painted again in the new view\'s colours', () => {
-    const { posted, transfer } = fakeWorker();
-    const first = render(<MidnightAtmosphere painter="midnight" color={orange} dark animate fps={30} />);
-    const canvas = screen.getByTestId('wallpaper-atmosphere');
-    const key = (posted[0] as { key: number }).key;
-    first.unmount();
-    expect(posted.at(-1)).toEqual({ kind: 'park', key });
-    expect(canvas.isConnected).toBe(false);
-
-    posted.length = 0;
-    render(<MidnightAtmosphere painter="crt" color={blue} dark={false} animate fps={30} />);
-    expect(transfer).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId('wallpaper-atmosphere')).toBe(canvas);
-    expect(posted.map((m) => m.kind)).toEqual(['reopen', 'fit', 'motion']);
-    expect(posted[0]).toEqual({ kind: 'reopen', key, painter: 'crt', color: blue, dark: false });
-
-    // A second view beside it gets a canvas of its own.
-    render(<MidnightAtmosphere painter="midnight" color={orange} dark animate fps={30} />);
-    expect(transfer).toHaveBeenCalledTimes(2);
-    expect(screen.getAllByTestId('wallpaper-atmosphere')).toHaveLength(2);
   });
 });

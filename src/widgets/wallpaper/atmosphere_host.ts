@@ -43,38 +43,14 @@ export function canPaintOffThread(): boolean {
   return typeof Worker === 'function' && typeof HTMLCanvasElement === 'function' && typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
 }
 
-interface PaintingChannel {
-  worker: Worker;
-  lost: Map<number, () => void>;
-  broken: boolean;
-}
-
 /** One worker paints every atmosphere of the page; made with the first. */
-let shared: PaintingChannel | null = null;
+let shared: { worker: Worker; lost: Map<number, () => void>; broken: boolean } | null = null;
 let keys = 0;
-/**
- * A canvas the worker holds with nothing drawn on it, let go of by its view and kept for the next:
- * a canvas is handed to a worker only once, and the hand-over took several ms of the page's
- * thread at every opening of a chat.
- */
-let parked: { canvas: HTMLCanvasElement; key: number; channel: PaintingChannel } | null = null;
 
-/** For tests, each with a worker of its own: the page forgets its worker and the canvas it kept. */
-export function forgetPaintingWorker(): void {
-  shared = null;
-  parked = null;
-}
-
-/** A host whose canvas the worker paints. */
-export interface WorkerAtmosphereHost extends AtmosphereHost {
-  /** Instead of `dispose`: the canvas is kept, blank, for the next view (see `reopenParked`). */
-  park(): void;
-}
-
-function paintingWorker(): PaintingChannel {
+function paintingWorker(): NonNullable<typeof shared> {
   if (shared !== null) return shared;
   const worker = new Worker(new URL('./atmosphere.worker.ts', import.meta.url), { type: 'module', name: 'wallpaper' });
-  const made: PaintingChannel = { worker, lost: new Map<number, () => void>(), broken: false };
+  const made = { worker, lost: new Map<number, () => void>(), broken: false };
   worker.onmessage = (e: MessageEvent<AtmosphereLost>) => {
     if (e.data.kind === 'lost') made.lost.get(e.data.key)?.();
   };
@@ -94,27 +70,13 @@ function paintingWorker(): PaintingChannel {
  * Hands the canvas to the painting worker. `lost` is called when the worker cannot paint it: the
  * canvas is gone to the worker then, so the view puts a new one in its place and paints on the page.
  */
-export function workerAtmosphere(canvas: HTMLCanvasElement, init: AtmosphereInit, lost: () => void): WorkerAtmosphereHost {
+export function workerAtmosphere(canvas: HTMLCanvasElement, init: AtmosphereInit, lost: () => void): AtmosphereHost {
   const channel = paintingWorker();
   const key = ++keys;
+  const post = (message: AtmosphereMessage, transfer: Transferable[] = []): void => channel.worker.postMessage(message, transfer);
   const offscreen = canvas.transferControlToOffscreen();
   channel.lost.set(key, lost);
-  channel.worker.postMessage({ kind: 'open', key, canvas: offscreen, ...init } satisfies AtmosphereMessage, [offscreen]);
-  return hostOf(channel, canvas, key, init);
-}
-
-/** The canvas a view let go of, painted again by the worker for a new view; null when none is kept. */
-export function reopenParked(init: AtmosphereInit, lost: () => void): { canvas: HTMLCanvasElement; host: WorkerAtmosphereHost } | null {
-  const was = parked;
-  parked = null;
-  if (was === null || was.channel !== shared || was.channel.broken) return null;
-  was.channel.lost.set(was.key, lost);
-  was.channel.worker.postMessage({ kind: 'reopen', key: was.key, ...init } satisfies AtmosphereMessage);
-  return { canvas: was.canvas, host: hostOf(was.channel, was.canvas, was.key, init) };
-}
-
-function hostOf(channel: PaintingChannel, canvas: HTMLCanvasElement, key: number, init: AtmosphereInit): WorkerAtmosphereHost {
-  const post = (message: AtmosphereMessage): void => channel.worker.postMessage(message);
+  post({ kind: 'open', key, canvas: offscreen, ...init }, [offscreen]);
   // What the worker has, so a view's effect that changes nothing sends nothing.
   let painterSent = `${init.painter}:${init.dark}`;
   let colorSent = `${init.color.r},${init.color.g},${init.color.b}`;
@@ -134,14 +96,6 @@ function hostOf(channel: PaintingChannel, canvas: HTMLCanvasElement, key: number
     dispose: () => {
       channel.lost.delete(key);
       if (!channel.broken) post({ kind: 'close', key });
-    },
-    park: () => {
-      channel.lost.delete(key);
-      if (channel.broken) return;
-      // One kept at most: the one kept before goes.
-      if (parked !== null && parked.channel === channel && !channel.broken) post({ kind: 'close', key: parked.key });
-      post({ kind: 'park', key });
-      parked = { canvas, key, channel };
     },
   };
 }

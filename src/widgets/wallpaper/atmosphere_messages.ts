@@ -11,11 +11,7 @@ export type AtmosphereMessage =
   | { kind: 'painter'; key: number; painter: string; dark: boolean }
   | { kind: 'color'; key: number; color: Rgb; still: boolean }
   | { kind: 'motion'; key: number; still: boolean; fps: number | null }
-  | { kind: 'close'; key: number }
-  /** The view let go of the canvas: nothing is drawn on it, and it waits for the next view. */
-  | { kind: 'park'; key: number }
-  /** A parked canvas painted again, for another view, as a new one would be. */
-  | { kind: 'reopen'; key: number; painter: string; color: Rgb; dark: boolean };
+  | { kind: 'close'; key: number };
 
 /** The worker's answer when it cannot draw on a canvas (no 2D context there): the page draws instead. */
 export interface AtmosphereLost {
@@ -26,7 +22,6 @@ export interface AtmosphereLost {
 /** The canvases a worker paints, by the page's key. */
 export class AtmosphereHosts {
   private readonly hosts = new Map<number, { host: AtmosphereCanvas; canvas: PaintTarget }>();
-  private readonly parked = new Map<number, PaintTarget>();
 
   constructor(
     private readonly driver: ClockDriver,
@@ -37,25 +32,17 @@ export class AtmosphereHosts {
     return this.hosts.size;
   }
 
-  /** Canvases let go of by their views and kept for the next (none drawn on). */
-  get parkedCount(): number {
-    return this.parked.size;
-  }
-
   handle(message: AtmosphereMessage): void {
-    if (message.kind === 'open' || message.kind === 'reopen') {
-      const canvas = message.kind === 'open' ? message.canvas : this.parked.get(message.key);
-      this.parked.delete(message.key);
+    if (message.kind === 'open') {
       const Painter = atmospheres.get(message.painter);
-      if (canvas === undefined || Painter === undefined || canvas.getContext('2d') === null) {
+      if (Painter === undefined || message.canvas.getContext('2d') === null) {
         this.lost(message.key);
         return;
       }
       this.hosts.get(message.key)?.host.dispose();
-      this.hosts.set(message.key, { host: new AtmosphereCanvas(canvas, Painter, message.color, message.dark, this.driver), canvas });
+      this.hosts.set(message.key, { host: new AtmosphereCanvas(message.canvas, Painter, message.color, message.dark, this.driver), canvas: message.canvas });
       return;
     }
-    if (message.kind === 'close') this.parked.delete(message.key);
     const entry = this.hosts.get(message.key);
     if (entry === undefined) return;
     const { host, canvas } = entry;
@@ -75,13 +62,11 @@ export class AtmosphereHosts {
         host.setMotion(message.still, message.fps);
         break;
       case 'close':
-      case 'park':
         host.dispose();
         // The canvas's pixels go at once, not when the page lets go of its element.
         canvas.width = 1;
         canvas.height = 1;
         this.hosts.delete(message.key);
-        if (message.kind === 'park') this.parked.set(message.key, canvas);
         break;
     }
   }

@@ -9,7 +9,7 @@ import { appLifecycle, type AppLifecycleState } from '../../platform/lifecycle.t
 import { useCoverElement } from '../pause_while_covered.tsx';
 import { useReducedMotion } from '../message/media_lists.ts';
 import type { ClockDriver } from './atmosphere_clock.ts';
-import { canPaintOffThread, pageAtmosphere, reopenParked, workerAtmosphere, type AtmosphereHost } from './atmosphere_host.ts';
+import { canPaintOffThread, pageAtmosphere, workerAtmosphere, type AtmosphereHost } from './atmosphere_host.ts';
 import type { Rgb } from './space_atmospheres.ts';
 
 export { colourFadeMs } from './atmosphere_canvas.ts';
@@ -30,16 +30,8 @@ export interface MidnightAtmosphereProps {
 /** Unit tests see a still picture; browser tests (and users) see it move. */
 const underUnitTests = import.meta.env.MODE === 'test';
 
-/** The canvas's place in its layer; the element is made here, not by React, so a worker's canvas can serve the next view. */
-const canvasStyle = 'position:absolute;inset:0;width:100%;height:100%;pointer-events:none;contain:strict;display:block';
-
-function newCanvas(): HTMLCanvasElement {
-  const canvas = document.createElement('canvas');
-  canvas.setAttribute('style', canvasStyle);
-  canvas.setAttribute('aria-hidden', 'true');
-  canvas.dataset.testid = 'wallpaper-atmosphere';
-  return canvas;
-}
+/** Canvases already handed to the worker: one can be handed over only once. */
+const handedOver = new WeakSet<HTMLCanvasElement>();
 
 function useLifecycleResumed(): boolean {
   const [state, setState] = useState<AppLifecycleState>(() => appLifecycle().state);
@@ -48,11 +40,12 @@ function useLifecycleResumed(): boolean {
 }
 
 export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver }: MidnightAtmosphereProps): ReactNode {
-  const slotRef = useRef<HTMLDivElement | null>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const [host, setHost] = useState<AtmosphereHost | null>(null);
   // The page paints where no worker can take the canvas, or once the worker gave one back.
   const [onPage, setOnPage] = useState(() => driver !== undefined || !canPaintOffThread());
+  // A new canvas element whenever the one shown was handed over already.
+  const [generation, setGeneration] = useState(0);
   const reduced = useReducedMotion();
   const resumed = useLifecycleResumed();
   const cover = useCoverElement();
@@ -60,31 +53,19 @@ export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver 
   const still = !animate || underUnitTests || reduced || !shown || !resumed;
 
   useLayoutEffect(() => {
-    const slot = slotRef.current;
-    if (slot === null) return;
-    const init = { painter, color, dark };
-    let lost = false;
-    const giveBack = (): void => {
-      lost = true;
-      setOnPage(true);
-    };
-    // A worker's canvas let go of by the last view is painted again for this one; a canvas the
-    // worker gave back is gone to it, so the page paints on a new one.
-    const kept = onPage ? null : reopenParked(init, giveBack);
-    const canvas = kept?.canvas ?? newCanvas();
-    let made: AtmosphereHost;
-    let park: (() => void) | null = null;
-    if (kept !== null) {
-      made = kept.host;
-      park = kept.host.park;
-    } else if (onPage) made = pageAtmosphere(canvas, init, driver);
-    else {
-      const handed = workerAtmosphere(canvas, init, giveBack);
-      made = handed;
-      park = handed.park;
+    const canvas = canvasRef.current;
+    if (canvas === null) return;
+    if (handedOver.has(canvas)) {
+      setGeneration((g) => g + 1);
+      return;
     }
-    slot.appendChild(canvas);
-    canvasRef.current = canvas;
+    const init = { painter, color, dark };
+    let made: AtmosphereHost;
+    if (onPage) made = pageAtmosphere(canvas, init, driver);
+    else {
+      handedOver.add(canvas);
+      made = workerAtmosphere(canvas, init, () => setOnPage(true));
+    }
     setHost(made);
     const fit = (): void => made.fit(canvas.clientWidth, canvas.clientHeight, window.devicePixelRatio || 1);
     fit();
@@ -92,24 +73,24 @@ export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver 
     observer?.observe(canvas);
     return () => {
       observer?.disconnect();
-      canvas.remove();
-      if (canvasRef.current === canvas) canvasRef.current = null;
-      if (park !== null && !lost) park();
-      else made.dispose();
+      made.dispose();
     };
     // One host for each canvas element's life; later changes reach it below.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [onPage]);
+  }, [onPage, generation]);
 
   useLayoutEffect(() => host?.setPainter(painter, dark), [host, painter, dark]);
-  useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (canvas === null) return;
-    if (still) canvas.dataset.still = 'true';
-    else delete canvas.dataset.still;
-  }, [host, still]);
   useEffect(() => host?.setColor(color, still), [host, color.r, color.g, color.b, still]); // eslint-disable-line react-hooks/exhaustive-deps
   useEffect(() => host?.setMotion(still, fps), [host, still, fps]);
 
-  return <div ref={slotRef} aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />;
+  return (
+    <canvas
+      key={`${onPage ? 'page' : 'worker'}-${generation}`}
+      ref={canvasRef}
+      aria-hidden="true"
+      data-testid="wallpaper-atmosphere"
+      data-still={still || undefined}
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none', contain: 'strict', display: 'block' }}
+    />
+  );
 }
