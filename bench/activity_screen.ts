@@ -13,8 +13,9 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { call, createUser, type startTestService } from '../server/test_service/test_service.ts';
 import { signInOnForm } from './sign_in.ts';
-import { ms, percentile, type TraceEvent } from './browser.ts';
+import { busyAfterMarks, mainThreadTasks, ms, percentile, type TraceEvent } from './browser.ts';
 import { traceBreakdown } from './trace_breakdown.ts';
+import { printCpuProfile } from './cpu_profile.ts';
 
 const historyEvents = 10_000;
 /** Page-ins of the whole history; each gives about five presses near either count. */
@@ -138,6 +139,7 @@ async function scrollToTop(page: Page): Promise<{ frames: number[]; mounted: num
     let mounted = 0;
     let last = null;
     const step = (t) => {
+      performance.mark('activity-scroll-frame');
       if (last !== null) frames.push(t - last);
       last = t;
       mounted = Math.max(mounted, el.querySelectorAll('[data-row-key]').length);
@@ -160,13 +162,6 @@ async function userScrollToBottom(page: Page): Promise<void> {
     el.dispatchEvent(new WheelEvent('wheel', { deltaY: 240 }));
     el.scrollTop = el.scrollHeight;
   });
-}
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  hitCount?: number;
-  children?: number[];
 }
 
 /**
@@ -209,40 +204,7 @@ async function inspected<T>(page: Page, what: string, run: () => Promise<T>): Pr
     for (const [name, t] of [...busyBy.entries()].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`${t.toFixed(0).padStart(9)} ms  ${name}`);
     return result;
   }
-  if (process.env.BENCH_ACTIVITY_PROFILE === '1') {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-    const result = await run();
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; startTime: number; endTime: number } };
-    await cdp.detach();
-    const perSample = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
-    const own = new Map<string, number>();
-    for (const node of profile.nodes) {
-      const f = node.callFrame;
-      const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}`;
-      own.set(name, (own.get(name) ?? 0) + (node.hitCount ?? 0) * perSample);
-    }
-    console.log(`\nCPU profile of ${what} (own time)`);
-    for (const [name, t] of [...own.entries()].sort((a, b) => b[1] - a[1]).slice(0, 50)) console.log(`${t.toFixed(1).padStart(9)} ms  ${name}`);
-    // Time inside each component (a name that begins with a capital), counted once per stack.
-    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-    const parent = new Map<number, number>();
-    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-    const inside = new Map<string, number>();
-    for (const n of profile.nodes) {
-      const names = new Set<string>();
-      for (let id: number | undefined = n.id; id !== undefined; id = parent.get(id)) {
-        const f = byId.get(id)!.callFrame;
-        if (/^[A-Z]/.test(f.functionName)) names.add(`${f.functionName} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}`);
-      }
-      for (const name of names) inside.set(name, (inside.get(name) ?? 0) + (n.hitCount ?? 0) * perSample);
-    }
-    console.log(`\nCPU profile of ${what} (time inside components)`);
-    for (const [name, t] of [...inside.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`${t.toFixed(1).padStart(9)} ms  ${name}`);
-    return result;
-  }
+  if (process.env.BENCH_ACTIVITY_PROFILE === '1') return printCpuProfile(page, what, run);
   return run();
 }
 
@@ -264,6 +226,7 @@ export async function activityScreenBench(service: Awaited<ReturnType<typeof sta
     const presses: Press[] = [];
     let stream: { frames: number[]; longTasks: number[] } = { frames: [], longTasks: [] };
     let scroll: { frames: number[]; mounted: number; reached: boolean } = { frames: [], mounted: 0, reached: true };
+    let scrollCpu: number[] = [];
     for (let run = 0; run < runs; run++) {
       await page.goto(`${service.url}/chat/${encodeURIComponent(id)}`);
       await page.locator('[data-testid="agent-live-screen"][data-revealed="true"]').waitFor({ timeout: 30_000 });
@@ -291,6 +254,11 @@ export async function activityScreenBench(service: Awaited<ReturnType<typeof sta
         stream = await inspected(page, 'streaming', () => measuring);
         await page.waitForTimeout(500);
         scroll = await inspected(page, 'scrolling', () => scrollToTop(page));
+        // The same scroll again under a trace, from the bottom: each frame's main-thread time.
+        await userScrollToBottom(page);
+        await page.waitForTimeout(800);
+        const traced = await mainThreadTasks(page, () => scrollToTop(page), { marks: true });
+        scrollCpu = busyAfterMarks(traced.tasks, traced.marks.get('activity-scroll-frame') ?? []).slice(1, -1);
       }
     }
     const near = (n: number, width: number, of: (p: Press) => number) => presses.filter((p) => Math.abs(p.before - n) <= width).map(of);
@@ -317,6 +285,7 @@ export async function activityScreenBench(service: Awaited<ReturnType<typeof sta
     console.log(`frame length: p50 ${ms(percentile(stream.frames, 50))}, p95 ${ms(percentile(stream.frames, 95))}, ${late(stream.frames)}; long tasks over 50 ms: ${stream.longTasks.length} (aim: none, and p95 within a frame: ${stream.longTasks.length === 0 && percentile(stream.frames, 95) <= 17.5 ? 'met' : 'not met'})`);
     console.log(`\nScrolling from the bottom of the log to its top (${scroll.frames.length} frames${scroll.reached ? '' : ', NOT reaching the top within a minute'})`);
     console.log(`frame length: p50 ${ms(percentile(scroll.frames, 50))}, p95 ${ms(percentile(scroll.frames, 95))}, ${late(scroll.frames)}; most rows mounted: ${scroll.mounted} (aim: p95 within a frame and at most 150 rows: ${percentile(scroll.frames, 95) <= 17.5 && scroll.mounted <= 150 ? 'met' : 'not met'})`);
+    console.log(`main thread per frame (a traced scroll): median ${ms(percentile(scrollCpu, 50))}, p95 ${ms(percentile(scrollCpu, 95))}, ${((scrollCpu.filter((f) => f > 16.7).length / Math.max(1, scrollCpu.length)) * 100).toFixed(0)} % of frames over 16.7 ms`);
   } finally {
     await context.close();
   }

@@ -26,6 +26,8 @@ import { busyAfterMarks, busyIn, inVsyncIntervals, mainThreadTasks, percentile, 
 import { compactionWindowBench } from './compaction_window.ts';
 import { subAgentTrayBench } from './subagent_tray.ts';
 import { activityScreenBench } from './activity_screen.ts';
+import { printCpuProfile } from './cpu_profile.ts';
+import { breakdownOf } from './trace_breakdown.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 40);
 /** Opens of each chat whose main-thread time is read from a trace. */
@@ -38,6 +40,16 @@ const bigAgent = 5_000;
 const smallAgent = 100;
 /** Live events per agent mail: 20,000 beside the long agent's 5,000 mails. */
 const eventsPerMail = 4;
+/** BENCH_CHAT_TRACE=1 prints the agent chat's traced opens and the chat's traced scroll by trace event; BENCH_CHAT_PROFILE=1 prints a CPU profile of the agent chat's traced opens and of the chat's traced scroll (heavier than a plain run). */
+const profiling = process.env.BENCH_CHAT_PROFILE === '1';
+const maybeProfiled = <T,>(page: Page, what: string, run: () => Promise<T>): Promise<T> => (profiling ? printCpuProfile(page, what, run) : run());
+
+/** The main thread's own time by trace event, largest first. */
+function printBreakdown(events: Parameters<typeof breakdownOf>[0], what: string): void {
+  const { byName, total } = breakdownOf(events);
+  console.log(`\nTrace of ${what}: ${total.toFixed(0)} ms of main thread`);
+  for (const [name, t, count] of byName.slice(0, 30)) console.log(`${t.toFixed(1).padStart(9)} ms ${String(count).padStart(7)}  ${name}`);
+}
 
 /** Taps the chats-list row whose label starts with `name`; answers ms until the chat's newest row is drawn. */
 async function timeOpen(page: Page, name: string): Promise<number> {
@@ -148,7 +160,10 @@ async function timeJump(page: Page, query: string, key: string): Promise<{ ms: n
 }
 
 /** Opens of the agent chat of two test agents, one with a long cached history and one short; then jumps in the long one. */
-async function agentChatTimes(service: Awaited<ReturnType<typeof startTestService>>, profile: string): Promise<{ big: number[]; small: number[]; far: { ms: number; frames: number }[]; near: { ms: number; frames: number }[] }> {
+async function agentChatTimes(
+  service: Awaited<ReturnType<typeof startTestService>>,
+  profile: string,
+): Promise<{ big: number[]; small: number[]; cpu: { big: number[]; small: number[] }; far: { ms: number; frames: number }[]; near: { ms: number; frames: number }[] }> {
   const me = await createUser(service, 'Agentreader');
   const agents = [
     { name: 'Bigdroid', handle: `bigdroid-${me.userId}`, count: bigAgent },
@@ -185,6 +200,29 @@ async function agentChatTimes(service: Awaited<ReturnType<typeof startTestServic
       times.small.push(await timeOpen(page, agents[1].name));
       await backToChats(page);
     }
+    // The same opens again under a trace: the page's own main-thread time from tap to drawn frame.
+    const cpu = { big: [] as number[], small: [] as number[] };
+    const traced = await mainThreadTasks(
+      page,
+      () =>
+        maybeProfiled(page, 'the agent chat\'s traced opens', async () => {
+          const order: ('big' | 'small')[] = [];
+          for (let i = 0; i < tracedRuns; i++) {
+            for (const [key, a] of [['big', agents[0]], ['small', agents[1]]] as const) {
+              await timeOpen(page, a.name);
+              order.push(key);
+              await backToChats(page);
+            }
+          }
+          return order;
+        }),
+      { marks: true },
+    );
+    const starts = traced.marks.get('open-start') ?? [];
+    const ends = traced.marks.get('open-end') ?? [];
+    const perOpen = busyIn(traced.tasks, starts.map((a, i) => [a, ends[i] ?? a] as const));
+    traced.result.forEach((key, i) => cpu[key].push(perOpen[i] ?? Number.NaN));
+    if (process.env.BENCH_CHAT_TRACE === '1') printBreakdown(traced.events, `the agent chat's ${traced.result.length} traced opens`);
     for (const a of agents) await call(service, 'POST', '/_test/live/delay', { body: { userId: me.userId, handle: a.handle, path: 'history', ms: 0 } });
     // Jumps in the long chat: to the mail 4,000 from the end, and to the one 40 from the end.
     await timeOpen(page, agents[0].name);
@@ -198,7 +236,7 @@ async function agentChatTimes(service: Awaited<ReturnType<typeof startTestServic
       far.push(await timeJump(page, `${tag} mail ${at(4000)}`, `agent-mail:${tag}-${at(4000)}`));
       near.push(await timeJump(page, `${tag} mail ${at(40)}`, `agent-mail:${tag}-${at(40)}`));
     }
-    return { ...times, far, near };
+    return { ...times, cpu, far, near };
   } finally {
     await context.close();
   }
@@ -288,9 +326,10 @@ async function main(): Promise<void> {
         await backToChats(page);
         await timeOpen(page, bigName);
         await page.waitForTimeout(500);
-        const tracedScroll = await mainThreadTasks(page, () => scrollFrames(page, scrolledRows), { marks: true });
+        const tracedScroll = await mainThreadTasks(page, () => maybeProfiled(page, 'the chat\'s traced scroll', () => scrollFrames(page, scrolledRows)), { marks: true });
         const frameMarks = tracedScroll.marks.get('scroll-frame') ?? [];
         const frameCpu = busyAfterMarks(tracedScroll.tasks, frameMarks).slice(1, -1);
+        if (process.env.BENCH_CHAT_TRACE === '1') printBreakdown(tracedScroll.events, `the chat's scroll, ${frameMarks.length} frames`);
 
         const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
         console.log(`\nOpening a chat: tap on its row to the first frame with its newest message, ${runs} opens each\n`);
@@ -342,6 +381,13 @@ async function main(): Promise<void> {
     ] as const) {
       const t = agentTimes[key];
       console.log(`${`${n.toLocaleString('en')} mails + ${(n * eventsPerMail).toLocaleString('en')} events`.padEnd(26)} ${ms(percentile(t, 50))} ${ms(percentile(t, 95))} ${ms(percentile(t, 99))}`);
+    }
+    for (const [key, n] of [
+      ['big', bigAgent],
+      ['small', smallAgent],
+    ] as const) {
+      const t = agentTimes.cpu[key];
+      console.log(`${`${n.toLocaleString('en')} mails, main thread`.padEnd(26)} ${ms(percentile(t, 50))} ${ms(percentile(t, 95))} ${ms(percentile(t, 99))}   (${t.length} traced opens)`);
     }
     const agentRatio = percentile(agentTimes.big, 99) / percentile(agentTimes.small, 99);
     const agentWorst = Math.max(percentile(agentTimes.big, 99), percentile(agentTimes.small, 99));

@@ -22,7 +22,11 @@ export async function traceEvents(page: Page, run: () => Promise<unknown>, categ
 
 /** Traces `run` and answers the main thread's own time per event name (ms) and how often it ran, largest first. */
 export async function traceBreakdown(page: Page, run: () => Promise<unknown>, categories: string[] = []): Promise<{ byName: [string, number, number][]; total: number }> {
-  const events = await traceEvents(page, run, categories);
+  return breakdownOf(await traceEvents(page, run, categories));
+}
+
+/** The main thread's own time per event name (ms) in a trace already taken, and how often it ran, largest first. */
+export function breakdownOf(events: readonly TraceEvent[]): { byName: [string, number, number][]; total: number } {
   const mains = rendererMainThreads(events);
   const xs = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`) && (e.dur ?? 0) > 0).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const own = new Map<string, number>();

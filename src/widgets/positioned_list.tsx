@@ -84,6 +84,14 @@ export class PositionedListController {
     return this.list?.viewport() ?? 0;
   }
 
+  /**
+   * Where the list stands as it knows it, read from nothing of the page's layout (null before its
+   * viewport's first measure): in a scroll event, the offset that event read.
+   */
+  get standing(): ListStanding | null {
+    return this.list?.standing() ?? null;
+  }
+
   /** The scrolling element, while a list is attached. */
   get scroller(): HTMLDivElement | null {
     return this.list?.scroller() ?? null;
@@ -104,6 +112,7 @@ interface ListHandle {
   readonly animating: boolean;
   positions(): readonly ItemPosition[];
   viewport(): number;
+  standing(): ListStanding | null;
   scroller(): HTMLDivElement | null;
 }
 
@@ -276,6 +285,12 @@ export function PositionedList(props: PositionedListProps): ReactNode {
    */
   const knownHeight = useRef<number | null>(null);
   const knownOffset = useRef<number | null>(null);
+  /**
+   * The scroll offset as last read or written (a scroll event's, or read back just after a write
+   * of the list's own), for where the list stands between scroll events: the virtualiser's own
+   * lags its corrections until their scroll event.
+   */
+  const lastOffset = useRef<number | null>(null);
   const onScrollRef = useRef<(own: boolean) => void>(() => {});
   /**
    * Where the list's own last write left the scroller, until the scroll event it causes: that
@@ -304,6 +319,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const noteOwnWrite = (el: HTMLDivElement, before: number) => {
     // Read back just after the write, which laid the page out: it costs nothing.
     const now = el.scrollTop;
+    lastOffset.current = now;
     if (Math.abs(now - before) < 0.5) return;
     ownOffset.current = now;
     tellMoves();
@@ -363,7 +379,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         // Delivered after layout: the offset is read at no cost, and kept for the delivery's work.
         observedResize.current = true;
         const outer = knownOffset.current;
-        if (scrollRef.current) knownOffset.current = scrollRef.current.scrollTop;
+        if (scrollRef.current) knownOffset.current = lastOffset.current = scrollRef.current.scrollTop;
         queueMicrotask(() => {
           observedResize.current = false;
           knownOffset.current = outer;
@@ -444,6 +460,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       const deliver = (offset: number, isScrolling: boolean, scrolled: ((own: boolean) => void) | null, own: boolean) => {
         const outer = knownOffset.current;
         knownOffset.current = offset;
+        lastOffset.current = offset;
         try {
           cb(offset, isScrolling);
           scrolled?.(own);
@@ -618,6 +635,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     // virtualiser reads it back from the scroll event.
     el.scrollTop = clamped;
     if (own) noteOwnWrite(el, before);
+    else lastOffset.current = el.scrollTop;
     if (knownOffset.current !== null) knownOffset.current = el.scrollTop;
   }, []);
 
@@ -635,6 +653,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       const el = scrollRef.current;
       if (el && Math.abs(left) >= 0.5) {
         el.scrollTop -= left;
+        lastOffset.current = el.scrollTop;
         if (knownOffset.current !== null) knownOffset.current = el.scrollTop;
       }
     }
@@ -651,6 +670,17 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     }
     writeOffset(offset);
   }, [offsetFor, writeOffset]);
+
+  // The page's extent above the rows is the spacer's (the viewport's height less the rows', when
+  // they are fewer) and the rows' total; the offset the one the last scroll event read.
+  const standing = useCallback((): ListStanding | null => {
+    const h = knownHeight.current;
+    const v = virtRef.current;
+    if (h === null || h <= 0) return null;
+    const maxScroll = Math.max(0, v.getTotalSize() - h);
+    const offset = knownOffset.current ?? lastOffset.current ?? v.scrollOffset ?? 0;
+    return { pixels: Math.max(0, maxScroll - offset), maxScroll, viewport: h };
+  }, []);
 
   const handle = useMemo<ListHandle>(
     () => ({
@@ -737,9 +767,10 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       },
       positions,
       viewport,
+      standing,
       scroller: () => scrollRef.current,
     }),
-    [applyJump, positions, stopAnimation, writeOffset],
+    [applyJump, positions, standing, stopAnimation, writeOffset],
   );
 
   useLayoutEffect(() => {
@@ -861,16 +892,6 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const takeScrollRef = useRef<() => void>(() => {});
   const takeScrollNow = useCallback(() => takeScrollRef.current(), []);
   const ownScrollNow = useCallback(() => ownOffset.current !== null && !userIntent.current, []);
-  // The page's extent above the rows is the spacer's (the viewport's height less the rows', when
-  // they are fewer) and the rows' total; the offset the one the last scroll event read.
-  const standing = useCallback((): ListStanding | null => {
-    const h = knownHeight.current;
-    const v = virtRef.current;
-    if (h === null || h <= 0) return null;
-    const maxScroll = Math.max(0, v.getTotalSize() - h);
-    const offset = knownOffset.current ?? v.scrollOffset ?? 0;
-    return { pixels: Math.max(0, maxScroll - offset), maxScroll, viewport: h };
-  }, []);
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;

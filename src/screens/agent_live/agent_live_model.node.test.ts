@@ -49,7 +49,7 @@ describe('the gutter and the insets', () => {
 });
 
 /** A list of `content` px in a 500-px view, with driven frames and a clock. */
-function rig(options: { caughtUp?: boolean; content?: number } = {}) {
+function rig(options: { caughtUp?: boolean; content?: number; scrolledFromBottom?: () => number | null } = {}) {
   const frames: Array<() => void> = [];
   let now = 0;
   let redraws = 0;
@@ -59,10 +59,16 @@ function rig(options: { caughtUp?: boolean; content?: number } = {}) {
     offset: 0,
     animations: [] as number[],
     ready: true,
+    /** Reads of the extent: each one a layout of the page. */
+    extentReads: 0,
   };
   const port: ActivityListPort = {
     ready: () => list.ready,
-    maxExtent: () => Math.max(0, list.content - 500),
+    maxExtent: () => {
+      list.extentReads += 1;
+      return Math.max(0, list.content - 500);
+    },
+    scrolledFromBottom: options.scrolledFromBottom,
     offset: () => list.offset,
     jumpTo: (o) => (list.offset = o),
     animateTo: (o) => {
@@ -184,6 +190,22 @@ describe('the follow', () => {
     r.view.bottom();
     await r.settle();
     expect(r.list.offset).toBe(1600);
+  });
+  // The layout says 500 px from the bottom; the list may know better in a scroll event.
+  it.each<[string, number | null, boolean, number]>([
+    ['known 59 px from the bottom: follows, reading no layout', 59, true, 0],
+    ['known 61 px from the bottom: holds, reading no layout', 61, false, 0],
+    ['not known: by the layout', null, false, 1],
+  ])('a user scroll %s', async (_what, known, follow, reads) => {
+    const r = rig({ scrolledFromBottom: () => known });
+    r.view.revealWhenReady();
+    await r.settle();
+    r.view.dragStarted();
+    r.list.offset = 1000;
+    r.list.extentReads = 0;
+    r.view.userScrolled();
+    expect(r.view.follow).toBe(follow);
+    expect(r.list.extentReads).toBe(reads);
   });
   it('a drag ends the settle window; its end follows again only near the bottom', async () => {
     const r = await revealedRig();

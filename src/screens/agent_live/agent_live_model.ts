@@ -71,6 +71,11 @@ export interface ActivityListPort {
   rowsInView?(): { key: string; top: number }[];
   /** Where a drawn row's top is now, or null when it is not drawn. */
   rowTop?(key: string): number | null;
+  /**
+   * In a scroll event: the px from the bottom as the list knows them, read from nothing of the
+   * page's layout (null when it does not know them yet).
+   */
+  scrolledFromBottom?(): number | null;
 }
 
 /** The session as the reveal and the follow read it. */
@@ -232,9 +237,13 @@ export class ActivityView<S extends ActivitySessionPort> {
     });
   }
 
-  /** A scroll the user made (a wheel, keys, a drag's move): following holds only near the bottom. */
+  /**
+   * A scroll the user made (a wheel, keys, a drag's move): following holds only near the bottom.
+   * Called at every scroll event of a drag: read from the layout there, the distance laid out the
+   * rows just built ahead of the frame.
+   */
   userScrolled(): void {
-    this.follow = this.distanceToBottom() < followWithinPx;
+    this.follow = (this.list?.scrolledFromBottom?.() ?? this.distanceToBottom()) < followWithinPx;
   }
 
   dragStarted(): void {

@@ -292,6 +292,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
         }
         return out.sort((a, b) => a.top - b.top);
       },
+      scrolledFromBottom: () => listController.standing?.pixels ?? null,
       rowTop: (key) => {
         const s = el();
         const row = s?.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(key)}"]`);

@@ -150,6 +150,39 @@ describe('the list’s own moves', () => {
     expect(listeners.size).toBe(0);
   });
 
+  it('place the thumb from where the list knows it stands when it tells that, reading nothing of the layout', () => {
+    const extent = { height: 2400, viewport: 600 };
+    const listeners = new Set<() => void>();
+    const watch = (l: () => void) => {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    };
+    let where: { pixels: number; maxScroll: number; viewport: number } | null = null;
+    const view = render(<Harness extent={extent} taken={() => {}} watchMoves={watch} standing={() => where} />);
+    const scroller = view.getByTestId('scroller') as HTMLDivElement;
+    let reads = 0;
+    for (const name of ['scrollHeight', 'clientHeight', 'scrollTop']) {
+      const own = Object.getOwnPropertyDescriptor(scroller, name)!;
+      Object.defineProperty(scroller, name, {
+        configurable: true,
+        get: () => {
+          reads++;
+          return own.get!.call(scroller);
+        },
+        set: own.set,
+      });
+    }
+    // Rows built at the top of a scroll lengthen the list by 1200 px: the list tells of it.
+    where = { pixels: 900, maxScroll: 3000, viewport: 600 };
+    act(() => listeners.forEach((l) => l()));
+    expect(reads).toBe(0);
+    expect(parseFloat(view.getByTestId('chat-scrollbar-thumb').style.top)).toBeCloseTo(thumbGeometry(where)!.top, 3);
+    // Not known: read from the list.
+    where = null;
+    act(() => listeners.forEach((l) => l()));
+    expect(reads).toBeGreaterThan(0);
+  });
+
   it('leave the scroll event they cause alone: the thumb was placed when they were written, and it reads nothing of the list', () => {
     const extent = { height: 2400, viewport: 600 };
     let own = false;

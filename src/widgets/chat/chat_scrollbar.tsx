@@ -147,6 +147,14 @@ export function ChatScrollbar({
   const paint = useCallback(() => {
     if (scroller.current) placeThumb(thumbEl.current, measure());
   }, [scroller, measure]);
+  // A move the list tells of is placed from where the list knows it stands: a scroll that builds
+  // rows tells of their heights, and a read of the layout there laid them out again ahead of the
+  // frame, at every frame of the scroll.
+  const paintTold = useCallback(() => {
+    if (!scroller.current) return;
+    const known = standing?.() ?? null;
+    placeThumb(thumbEl.current, known === null ? measure() : measure(known));
+  }, [scroller, measure, standing]);
   useLayoutEffect(() => placeThumb(thumbEl.current, geometry.current), [hasThumb]);
 
   const showForAWhile = useCallback(() => {
@@ -208,7 +216,7 @@ export function ChatScrollbar({
     // height place the thumb in the frame that draws them: the scroll event a frame later finds
     // the thumb in place, and no resize delivery asks for a frame of its own. A list that tells
     // nothing is watched by its content's sizes.
-    const stopWatching = watchMoves?.(paint);
+    const stopWatching = watchMoves?.(paintTold);
     if (stopWatching === undefined) for (const child of Array.from(el.children)) observer?.observe(child);
     paint();
     return () => {
@@ -220,7 +228,7 @@ export function ChatScrollbar({
       if (fade.current !== null) clearTimeout(fade.current);
       fade.current = null;
     };
-  }, [scroller, paint, measure, showForAWhile, watchMoves, ownScroll, standing]);
+  }, [scroller, paint, paintTold, measure, showForAWhile, watchMoves, ownScroll, standing]);
 
   const release = (e: ReactPointerEvent) => {
     if (drag.current === null || drag.current.pointerId !== e.pointerId) return;
