@@ -177,6 +177,48 @@ describe('the matrix rain', () => {
     expect(p.cache.size).toBeLessThanOrEqual(162);
     expect(p.cache.size).toBeGreaterThan(100);
   });
+
+  it('turns its last picture into the next by clearing and drawing again only the cells that changed', () => {
+    const s = { w: 390, h: 844, ratio: 2 };
+    // The cells' glyphs (glyph × 6 + level) by their top-left corner, as a canvas would hold them.
+    const held = (painter: MatrixPainter, calls: Call[], cells = new Map<string, number>()) => {
+      const keyOf = new Map([...painter.cache].map(([key, surface]) => [surface?.image, key]));
+      for (const c of calls) {
+        if (c[0] === 'clearRect') {
+          const [x, y, cw, ch] = (c.slice(1) as number[]).map((v) => v / s.ratio);
+          for (const at of [...cells.keys()]) {
+            const [gx, gy] = at.split(',').map(Number);
+            if (gx >= x && gx < x + cw && gy >= y && gy < y + ch) cells.delete(at);
+          }
+        }
+        if (c[0] === 'drawImage') cells.set(`${c[2]},${c[3]}`, keyOf.get(c[1] as CanvasImageSource)!);
+      }
+      return cells;
+    };
+    const kept = new MatrixPainter(init);
+    const { ctx, calls } = recordingContext();
+    kept.paint(ctx, s, 5, surfaces);
+    const cells = held(kept, calls.splice(0));
+    const whole = cells.size;
+    let redrawn = 0;
+    let frames = 0;
+    for (let t = 5 + 1 / 60; t < 8; t += 1 / 60, frames++) {
+      expect(kept.paintOver(ctx, s, t, surfaces)).toBe(true);
+      redrawn += calls.filter((c) => c[0] === 'drawImage').length;
+      held(kept, calls.splice(0), cells);
+      if (frames % 30 === 0) {
+        const fresh = new MatrixPainter(init);
+        const recorded = recordingContext();
+        fresh.paint(recorded.ctx, s, t, surfaces);
+        expect(cells).toEqual(held(fresh, recorded.calls));
+      }
+    }
+    // A few cells a frame, not the whole rain.
+    expect(redrawn / frames).toBeLessThan(whole / 10);
+    // Another size, or no offscreen surfaces, cannot: the host clears and paints whole.
+    expect(kept.paintOver(ctx, { ...s, w: 400 }, 9, surfaces)).toBe(false);
+    expect(kept.paintOver(ctx, s, 9)).toBe(false);
+  });
 });
 
 describe('the CRT, horizon and tarvik pictures at t = 0', () => {
@@ -212,7 +254,14 @@ describe('the CRT, horizon and tarvik pictures at t = 0', () => {
   it('glitches only in thirds of a second whose hash passes 0.97, in one place within each', () => {
     const glitchThirds: number[] = [];
     for (let m = 0; m < 600 && glitchThirds.length < 2; m++) if (atmosphereHash(m) > 0.97) glitchThirds.push(m);
-    const bands = (t: number) => draw(TarvikPainter, t).filter((c) => c[0] === 'fillRect' && c[3] !== 0 && (c[4] as number) < size.h);
+    // The rectangles filled in a plain colour (the vignette's pieces take its gradient).
+    const bands = (t: number) => {
+      let style: unknown = null;
+      return draw(TarvikPainter, t).filter((c) => {
+        if (c[0] === 'set' && c[1] === 'fillStyle') style = c[2];
+        return c[0] === 'fillRect' && style !== 'gradient' && c[3] !== 0 && (c[4] as number) < size.h;
+      });
+    };
     for (const m of glitchThirds) {
       const early = bands(m / 3 + 0.01);
       expect(early).toHaveLength(3);

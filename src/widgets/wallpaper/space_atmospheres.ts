@@ -79,6 +79,16 @@ export abstract class AtmospherePainter {
   /** Draws the picture at `t` seconds over the whole size. */
   abstract paint(ctx: Ctx2D, size: PaintSize, t: number, surfaces?: SurfaceFactory): void;
 
+  /**
+   * Turns this painter's last picture, still on the canvas at the same size, into the one at `t`
+   * by redrawing only what changed (clearing that itself): the same pixels as clearing the canvas
+   * and painting it whole. False when it cannot; the host then does that.
+   */
+  paintOver(ctx: Ctx2D, size: PaintSize, t: number, surfaces?: SurfaceFactory): boolean;
+  paintOver(): boolean {
+    return false;
+  }
+
   private layers = new Map<string, { w: number; h: number; surface: Surface | null }>();
 
   /**
@@ -203,6 +213,50 @@ function gradientStops(g: CanvasGradient, stops: readonly (readonly [number, str
   return g;
 }
 
+
+/**
+ * Fills the area with a vignette: a radial gradient at (ox, oy) of radius D, clear (black at 0)
+ * from the centre to `clear` × D. Source-over of a clear colour changes no pixel, so the fill
+ * leaves out a stack of bands inside that clear disc (a pixel short of it), cut at whole device
+ * pixels: the same picture as one rectangle over the area, for half the pixels or fewer, which
+ * a gradient in software pays for one by one.
+ */
+function vignette(ctx: Ctx2D, { w, h, ratio }: PaintSize, ox: number, oy: number, D: number, clear: number, edge: number): void {
+  ctx.fillStyle = gradientStops(ctx.createRadialGradient(ox, oy, 0, ox, oy, D), [
+    [0, black(0)],
+    [clear, black(0)],
+    [1, black(edge)],
+  ]);
+  const r = clear * D - 1;
+  const bandTop = (k: number): number => Math.round((oy - r + (2 * r * k) / vignetteBands) * ratio);
+  const top = Math.max(0, bandTop(0));
+  const bottom = Math.min(Math.floor(h * ratio), bandTop(vignetteBands));
+  if (r <= 0 || bottom - top < 1) {
+    ctx.fillRect(0, 0, w, h);
+    return;
+  }
+  ctx.fillRect(0, 0, w, top / ratio);
+  for (let k = 0; k < vignetteBands; k++) {
+    const y0 = Math.max(top, bandTop(k));
+    const y1 = Math.min(bottom, bandTop(k + 1));
+    if (y1 <= y0) continue;
+    // The band's widest clear run: the circle at the band's edge farther from the centre.
+    const far = Math.max(Math.abs(y0 / ratio - oy), Math.abs(y1 / ratio - oy));
+    const half = far < r ? Math.sqrt(r * r - far * far) : 0;
+    const x0 = Math.max(0, Math.ceil((ox - half) * ratio));
+    const x1 = Math.min(Math.floor(w * ratio), Math.floor((ox + half) * ratio));
+    if (x1 <= x0) {
+      ctx.fillRect(0, y0 / ratio, w, (y1 - y0) / ratio);
+      continue;
+    }
+    if (x0 > 0) ctx.fillRect(0, y0 / ratio, x0 / ratio, (y1 - y0) / ratio);
+    ctx.fillRect(x1 / ratio, y0 / ratio, w - x1 / ratio, (y1 - y0) / ratio);
+  }
+  ctx.fillRect(0, bottom / ratio, w, h - bottom / ratio);
+}
+
+const vignetteBands = 24;
+
 // ---------------------------------------------------------------------------------------------
 // Midnight Grid
 
@@ -303,34 +357,57 @@ const glyphs = '01ABCDEFHKLMNRTXZ<>=+*:7329';
 export class MatrixPainter extends AtmospherePainter {
   /** Laid-out glyphs under glyph × 6 + brightness level: at most 27 × 6 = 162. */
   readonly cache = new Map<number, Surface | null>();
+  /** The last picture drawn, cell by cell (glyph × 6 + level, −1 where empty), and its size. */
+  private drawn: { cells: Int16Array; w: number; h: number; ratio: number } | null = null;
 
   paint(ctx: Ctx2D, { w, h, ratio }: PaintSize, t: number, surfaces?: SurfaceFactory): void {
+    this.drawn = null;
     if (w <= 0 || h <= 0) return;
+    const cells = matrixCells(w, h, t);
+    const cols = Math.ceil(w / 20);
     ctx.save();
     clipToArea(ctx, w, h);
-    const cols = Math.ceil(w / 20);
-    const rows = Math.ceil(h / 20);
-    for (let i = 0; i < cols; i++) {
-      const hb = H(i);
-      if (hb < 0.4) continue;
-      const n = Math.floor(H(i + 31) * 12) + 7;
-      const period = Math.floor(H(i + 99) * rows) + rows + n;
-      const y = mod(t * (hb * 2.2 + 1.4) + H(i + 7) * period, period);
-      for (let j = 0; j < n; j++) {
-        const row = Math.floor(y) - j;
-        if (row < 0 || row >= rows) continue;
-        const fade = 1 - j / n;
-        const level = Math.round(5 * fade * fade);
-        // Each cell changes its glyph about every 1.4 s, at a phase of its own.
-        const g = Math.floor(H(i * 131 + row * 17 + Math.floor(t * 0.7 + H(row * 7 + i)) * 3) * 27);
-        this.drawGlyph(ctx, g, level, i * 20 + 4, row * 20 + 3, ratio, surfaces);
-      }
+    for (let k = 0; k < cells.length; k++) {
+      if (cells[k] < 0) continue;
+      this.drawGlyph(ctx, cells[k], (k % cols) * 20 + 4, Math.floor(k / cols) * 20 + 3, ratio, surfaces);
     }
     ctx.restore();
+    this.drawn = { cells, w, h, ratio };
   }
 
-  private drawGlyph(ctx: Ctx2D, g: number, level: number, x: number, y: number, ratio: number, surfaces?: SurfaceFactory): void {
-    const key = g * 6 + level;
+  /**
+   * A head falls a cell a third of a second or so and a cell's glyph changes every 1.4 s: from one
+   * frame to the next only a few 20-px cells change. Each glyph lies inside its own cell, so a
+   * changed cell is cleared and drawn again alone.
+   */
+  override paintOver(ctx: Ctx2D, { w, h, ratio }: PaintSize, t: number, surfaces?: SurfaceFactory): boolean {
+    const drawn = this.drawn;
+    if (drawn === null || surfaces === undefined || drawn.w !== w || drawn.h !== h || drawn.ratio !== ratio) return false;
+    const cells = matrixCells(w, h, t);
+    const cols = Math.ceil(w / 20);
+    ctx.save();
+    clipToArea(ctx, w, h);
+    for (let k = 0; k < cells.length; k++) {
+      if (cells[k] === drawn.cells[k]) continue;
+      const i = k % cols;
+      const row = Math.floor(k / cols);
+      // The cell's own device pixels: neighbouring cells' bounds round to the same edges.
+      const x0 = Math.round(i * 20 * ratio);
+      const y0 = Math.round(row * 20 * ratio);
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(x0, y0, Math.round((i + 1) * 20 * ratio) - x0, Math.round((row + 1) * 20 * ratio) - y0);
+      ctx.restore();
+      if (cells[k] >= 0) this.drawGlyph(ctx, cells[k], i * 20 + 4, row * 20 + 3, ratio, surfaces);
+    }
+    ctx.restore();
+    this.drawn = { cells, w, h, ratio };
+    return true;
+  }
+
+  private drawGlyph(ctx: Ctx2D, key: number, x: number, y: number, ratio: number, surfaces?: SurfaceFactory): void {
+    const g = Math.floor(key / 6);
+    const level = key % 6;
     const colour = this.c(((level + 1) * 0.24) / 6);
     let glyph = this.cache.get(key);
     if (glyph === undefined) {
@@ -349,6 +426,30 @@ export class MatrixPainter extends AtmospherePainter {
     setGlyphStyle(ctx, colour);
     ctx.fillText(glyphs[g], x, y);
   }
+}
+
+/** The rain at `t`, cell by cell in rows of ceil(w/20) cells: glyph × 6 + brightness level, −1 where empty. */
+function matrixCells(w: number, h: number, t: number): Int16Array {
+  const cols = Math.ceil(w / 20);
+  const rows = Math.ceil(h / 20);
+  const cells = new Int16Array(cols * rows).fill(-1);
+  for (let i = 0; i < cols; i++) {
+    const hb = H(i);
+    if (hb < 0.4) continue;
+    const n = Math.floor(H(i + 31) * 12) + 7;
+    const period = Math.floor(H(i + 99) * rows) + rows + n;
+    const y = mod(t * (hb * 2.2 + 1.4) + H(i + 7) * period, period);
+    for (let j = 0; j < n; j++) {
+      const row = Math.floor(y) - j;
+      if (row < 0 || row >= rows) continue;
+      const fade = 1 - j / n;
+      const level = Math.round(5 * fade * fade);
+      // Each cell changes its glyph about every 1.4 s, at a phase of its own.
+      const g = Math.floor(H(i * 131 + row * 17 + Math.floor(t * 0.7 + H(row * 7 + i)) * 3) * 27);
+      cells[row * cols + i] = g * 6 + level;
+    }
+  }
+  return cells;
 }
 
 function setGlyphStyle(ctx: Ctx2D, colour: string): void {
@@ -618,12 +719,7 @@ export class TarvikPainter extends AtmospherePainter {
       ctx.fillStyle = this.c(0.06);
       ctx.fillRect(s, top, w, height);
     }
-    ctx.fillStyle = gradientStops(ctx.createRadialGradient(ox, oy, 0, ox, oy, D), [
-      [0, black(0)],
-      [0.6, black(0)],
-      [1, black(this.dark ? 0.42 : 0.1)],
-    ]);
-    ctx.fillRect(0, 0, w, h);
+    vignette(ctx, size, ox, oy, D, 0.6, this.dark ? 0.42 : 0.1);
     ctx.restore();
   }
 }
@@ -673,12 +769,7 @@ export class CrtPainter extends AtmospherePainter {
       [1, this.c(0)],
     ]);
     ctx.fillRect(0, y - 80, w, 160);
-    ctx.fillStyle = gradientStops(ctx.createRadialGradient(ox, oy, 0, ox, oy, D), [
-      [0, black(0)],
-      [0.7, black(0)],
-      [1, black(this.dark ? 0.45 : 0.12)],
-    ]);
-    ctx.fillRect(0, 0, w, h);
+    vignette(ctx, size, ox, oy, D, 0.7, this.dark ? 0.45 : 0.12);
   }
 }
 
@@ -797,3 +888,17 @@ export const atmospheres: ReadonlyMap<string, PainterClass> = new Map<string, Pa
   ['crt', CrtPainter],
   ['horizon', HorizonPainter],
 ]);
+
+/**
+ * Draws a painter's picture at `t` on a canvas of `width` × `height` device pixels, as the hosts
+ * do: over its last picture when the canvas still holds it (`kept`) and the painter can, else on
+ * a cleared canvas.
+ */
+export function paintAtmosphere(ctx: Ctx2D, width: number, height: number, painter: AtmospherePainter, size: PaintSize, t: number, surfaces: SurfaceFactory | undefined, kept: boolean): void {
+  ctx.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
+  if (kept && painter.paintOver(ctx, size, t, surfaces)) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  ctx.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
+  painter.paint(ctx, size, t, surfaces);
+}
