@@ -2,7 +2,9 @@
 // points, sizes and both dark flags, the new one run as the app runs it (frame after frame on one
 // canvas, eight display frames up to each point after a jump from the last, so a painter that
 // redraws only what changed is checked on what it kept), the old one
-// drawn fresh at each point. Prints the channels that differ and by how much. With
+// drawn fresh at each point. Prints how many of the canvases' channels differ at all, and which
+// of the colour channels differ as the eye sees them (over the chat's background colour, dark or
+// light: a faint pixel's own colour, unpremultiplied, swings wildly with its alpha) and by how much. With
 // BENCH_PIXELS_SPEED=1 it times instead: each painter's paint and raster a frame (the canvas read
 // back one pixel, which makes chromium draw it), old and new alternating, p50 and p95.
 // BENCH_PIXELS_ONLY=matrix,crt takes only those painters, BENCH_PIXELS_SIZES=390x844@3 only those sizes.
@@ -35,6 +37,15 @@ window.makeHost = (lib, id, dark, w, h, ratio) => {
       drawn = true;
     },
     pixels() { return ctx.getImageData(0, 0, canvas.width, canvas.height).data; },
+    // As the eye sees it: over the chat's opaque background colour.
+    seen(background) {
+      const out = new OffscreenCanvas(canvas.width, canvas.height);
+      const o = out.getContext('2d');
+      o.fillStyle = background;
+      o.fillRect(0, 0, canvas.width, canvas.height);
+      o.drawImage(canvas, 0, 0);
+      return o.getImageData(0, 0, canvas.width, canvas.height).data;
+    },
     flush() { ctx.getImageData(0, 0, 1, 1); },
     width: canvas.width,
   };
@@ -43,16 +54,21 @@ window.makeHost = (lib, id, dark, w, h, ratio) => {
 window.compare = (id, dark, w, h, ratio, points, step) => {
   const fresh = window.makeHost(window.Old, id, dark, w, h, ratio);
   const run = window.makeHost(window.New, id, dark, w, h, ratio);
-  let channels = 0, max = 0, worst = 0, total = 0, box = null;
+  let channels = 0, raw = 0, max = 0, worst = 0, total = 0, box = null;
+  const background = dark ? '#0e0e14' : '#f4f4f5';
   for (const at of points) {
     // A few display frames up to the point, after a jump from the last one (as after a pause).
     for (let k = 8; k >= 1; k--) if (at - k * step >= 0) run.paint(at - k * step);
     run.paint(at);
     fresh.paint(at);
-    const a = fresh.pixels();
-    const b = run.pixels();
-    total += a.length;
+    const ra = fresh.pixels();
+    const rb = run.pixels();
+    for (let i = 0; i < ra.length; i++) if (ra[i] !== rb[i]) raw++;
+    const a = fresh.seen(background);
+    const b = run.seen(background);
+    total += (a.length / 4) * 3;
     for (let i = 0; i < a.length; i++) {
+      if ((i & 3) === 3) continue;
       const d = Math.abs(a[i] - b[i]);
       if (d > 0) {
         channels++;
@@ -63,7 +79,7 @@ window.compare = (id, dark, w, h, ratio, points, step) => {
       }
     }
   }
-  return { channels, max, worst, total, box };
+  return { channels, raw, max, worst, total, box };
 };
 window.speed = (lib, id, dark, w, h, ratio, frames, step) => {
   const host = window.makeHost(lib, id, dark, w, h, ratio);
@@ -125,13 +141,13 @@ async function main(): Promise<void> {
             // Display frames of 60 a second, 30 for the timer-driven two; fewer points where the canvas is large.
             const step = 1 / (fpsOf(id) ?? 60);
             const use = w * h * ratio * ratio > 2_000_000 ? points.filter((_, i) => i % 3 === 0) : points;
-            const r = (await page.evaluate(`window.compare(${JSON.stringify(id)}, ${dark}, ${w}, ${h}, ${ratio}, ${JSON.stringify(use)}, ${step})`)) as { channels: number; max: number; worst: number; total: number; box: number[] | null };
+            const r = (await page.evaluate(`window.compare(${JSON.stringify(id)}, ${dark}, ${w}, ${h}, ${ratio}, ${JSON.stringify(use)}, ${step})`)) as { channels: number; raw: number; max: number; worst: number; total: number; box: number[] | null };
             differing += r.channels;
-            console.log(`${id.padEnd(10)} ${w}×${h}@${ratio} ${dark ? 'dark ' : 'light'}  ${use.length} points  differing channels ${r.channels} of ${r.total}${r.channels > 0 ? `, at most by ${r.max} (t = ${r.worst}), within x ${r.box?.[0]}–${r.box?.[2]}, y ${r.box?.[1]}–${r.box?.[3]} of ${Math.round(w * ratio)}×${Math.round(h * ratio)}` : ''}`);
+            console.log(`${id.padEnd(10)} ${w}×${h}@${ratio} ${dark ? 'dark ' : 'light'}  ${use.length} points  canvas channels differing ${r.raw}; seen over the background, channels differing ${r.channels} of ${r.total}${r.channels > 0 ? `, at most by ${r.max} (t = ${r.worst}), within x ${r.box?.[0]}–${r.box?.[2]}, y ${r.box?.[1]}–${r.box?.[3]} of ${Math.round(w * ratio)}×${Math.round(h * ratio)}` : ''}`);
           }
         }
       }
-      console.log(`differing channels in all: ${differing}`);
+      console.log(`channels differing as seen, in all: ${differing}`);
     } finally {
       await browser.close();
     }

@@ -55,6 +55,19 @@ function draw(Painter: new (i: PainterInit) => { paint: (...a: never[]) => void 
   return calls;
 }
 
+/** The calls on the canvas and, after them, those on each offscreen layer the painter drew on (in the order it made them). */
+function drawWithLayers(Painter: new (i: PainterInit) => { paint: (...a: never[]) => void }, t: number, options: Partial<PainterInit> = {}, s = size): Call[] {
+  const layers: Call[][] = [];
+  const recordedLayers: SurfaceFactory = (width, height) => {
+    const { ctx, calls } = recordingContext();
+    layers.push(calls);
+    return { ctx, image: { width, height } as unknown as CanvasImageSource };
+  };
+  const { ctx, calls } = recordingContext();
+  (new Painter({ ...init, ...options }) as unknown as { paint(c: Ctx2D, s: typeof size, t: number, f: SurfaceFactory): void }).paint(ctx, s, t, recordedLayers);
+  return [...calls, ...layers.flat()];
+}
+
 describe('the painters', () => {
   it('lists the seven atmospheres in order', () => {
     expect([...atmospheres.keys()]).toEqual(['midnight', 'matrix', 'tunnel', 'starfield', 'tarvik', 'crt', 'horizon']);
@@ -230,9 +243,12 @@ describe('the CRT, horizon and tarvik pictures at t = 0', () => {
 
   it('puts the nearest floor line at 0.3 h + 0.35 h / 1.5 and the sun in the middle', () => {
     const calls = draw(HorizonPainter, 0);
-    const floor = calls.filter((c) => c[0] === 'moveTo' && c[1] === 0 && (c[2] as number) > 0.3 * size.h);
-    expect(floor[0][2]).toBeCloseTo(0.3 * size.h + (0.35 * size.h) / 1.5, 9);
-    const sun = calls.find((c) => c[0] === 'drawImage')!;
+    // Each floor line a device pixel wide or more is filled as the band its stroke covers, across the width.
+    const floor = calls.filter((c) => c[0] === 'rect' && (c[1] as number) < 0 && (c[2] as number) > 0.3 * size.h);
+    expect((floor[0][2] as number) + (floor[0][4] as number) / 2).toBeCloseTo(0.3 * size.h + (0.35 * size.h) / 1.5, 9);
+    expect(floor[0][3] as number).toBeGreaterThan(size.w);
+    // The sun is the layer laid into a box of its own (the still parts are copied whole).
+    const sun = calls.find((c) => c[0] === 'drawImage' && c.length === 6)!;
     expect((sun[2] as number) + (sun[4] as number) / 2).toBeCloseTo(size.w / 2, 9);
   });
 
@@ -240,15 +256,15 @@ describe('the CRT, horizon and tarvik pictures at t = 0', () => {
     [true, 'rgba(0, 0, 0, 0.42)', 'rgba(0, 0, 0, 0.45)', 'rgba(0, 0, 0, 0.35)'],
     [false, 'rgba(0, 0, 0, 0.1)', 'rgba(0, 0, 0, 0.12)', 'rgba(255, 255, 255, 0.35)'],
   ])('dark %s: vignettes %s and %s, mountains %s', (dark, tarvik, crt, mountains) => {
-    expect(draw(TarvikPainter, 0, { dark })).toContainEqual(['stop', expect.any(String), 1, tarvik]);
-    expect(draw(CrtPainter, 0, { dark })).toContainEqual(['stop', expect.any(String), 1, crt]);
-    const h = draw(HorizonPainter, 0, { dark });
+    expect(drawWithLayers(TarvikPainter, 0, { dark })).toContainEqual(['stop', expect.any(String), 1, tarvik]);
+    expect(drawWithLayers(CrtPainter, 0, { dark })).toContainEqual(['stop', expect.any(String), 1, crt]);
+    const h = drawWithLayers(HorizonPainter, 0, { dark });
     const fill = h.findIndex((c) => c[0] === 'closePath');
     expect(h[fill + 1]).toEqual(['set', 'fillStyle', mountains]);
   });
 
   it('starts the tarvik ring at angle 0', () => {
-    expect(draw(TarvikPainter, 0).find((c) => c[0] === 'createConicGradient')![1]).toBe(0);
+    expect(drawWithLayers(TarvikPainter, 0).find((c) => c[0] === 'createConicGradient')![1]).toBe(0);
   });
 
   it('glitches only in thirds of a second whose hash passes 0.97, in one place within each', () => {
@@ -269,6 +285,34 @@ describe('the CRT, horizon and tarvik pictures at t = 0', () => {
     }
     const calm = [...Array(60).keys()].find((m) => atmosphereHash(m) <= 0.97)!;
     expect(bands(calm / 3 + 0.1)).toHaveLength(0);
+  });
+});
+
+describe('what no time changes', () => {
+  // The gradients a painter makes for a frame after its first, on the canvas and its layers.
+  it.each([
+    ['tarvik', TarvikPainter, ['createConicGradient']],
+    ['crt', CrtPainter, ['createLinearGradient']],
+    ['horizon', HorizonPainter, ['createLinearGradient']],
+  ] as const)('%s draws it once per size and makes only the moving parts\' gradients afterwards', (_, Painter, later) => {
+    const painter = new Painter(init);
+    const calls: Call[] = [];
+    const recordedLayers: SurfaceFactory = (width, height) => {
+      const recorded = recordingContext();
+      const ctx = new Proxy(recorded.ctx, {
+        get: (target, name) => (name === 'createLinearGradient' || name === 'createRadialGradient' || name === 'createConicGradient' ? (...args: unknown[]) => (calls.push([String(name)]), (target[name as keyof Ctx2D] as (...a: unknown[]) => unknown)(...args)) : target[name as keyof Ctx2D]),
+      });
+      return { ctx, image: { width, height } as unknown as CanvasImageSource };
+    };
+    const { ctx, calls: onCanvas } = recordingContext();
+    const gradients = () => [...onCanvas.splice(0), ...calls.splice(0)].map((c) => c[0]).filter((name) => name.startsWith('create')).sort();
+    painter.paint(ctx, size, 4, recordedLayers);
+    expect(gradients().length).toBeGreaterThan(later.length);
+    painter.paint(ctx, size, 4 + 1 / 60, recordedLayers);
+    expect(gradients()).toEqual(later);
+    // A new size draws them again.
+    painter.paint(ctx, { ...size, h: size.h + 10 }, 5, recordedLayers);
+    expect(gradients().length).toBeGreaterThan(later.length);
   });
 });
 

@@ -34,6 +34,7 @@ export type Ctx2D = Pick<
   | 'filter'
   | 'font'
   | 'textBaseline'
+  | 'imageSmoothingEnabled'
 >;
 
 /** An offscreen drawing surface: for the horizon's sun layer and the matrix's glyph cache. */
@@ -108,6 +109,24 @@ export abstract class AtmospherePainter {
       layer.ctx.clearRect(0, 0, w, h);
     }
     return layer;
+  }
+
+  private drawnOnce = new Map<string, { w: number; h: number; surface: Surface | null }>();
+
+  /**
+   * An offscreen surface of this size in device pixels that `draw` fills once (from an untouched
+   * transform), kept until the size changes; null where there are none.
+   */
+  protected once(name: string, w: number, h: number, surfaces: SurfaceFactory | undefined, draw: (target: Ctx2D) => void): Surface | null {
+    if (surfaces === undefined) return null;
+    let kept = this.drawnOnce.get(name);
+    if (kept === undefined || kept.w !== w || kept.h !== h) {
+      const surface = surfaces(w, h);
+      if (surface !== null) draw(surface.ctx);
+      kept = { w, h, surface };
+      this.drawnOnce.set(name, kept);
+    }
+    return kept.surface;
   }
 
   private stills = new Map<string, { w: number; h: number; surface: Surface | null }>();
@@ -636,25 +655,50 @@ export class TarvikPainter extends AtmospherePainter {
     };
     ctx.save();
     clipToArea(ctx, w, h);
-    this.still(ctx, 'glow', size, surfaces, (target) => {
+    const glow = (target: Ctx2D): void => {
       target.fillStyle = gradientStops(target.createRadialGradient(w / 2, 0.58 * h, 0, w / 2, 0.58 * h, 0.75 * Math.max(w, h)), [
         [0, this.c(0.08)],
         [0.45, this.c(0.025)],
         [1, this.c(0)],
       ]);
       target.fillRect(0, 0, w, h);
-    });
+    };
     // The iridescent ring turns once every 18π s while its centre sways.
-    ctx.globalCompositeOperation = 'lighter';
-    const sweep = ctx.createConicGradient(t / 9, w / 2 + Math.sin(t / 19) * 0.2 * w, h / 2);
-    ring.forEach((colour, i) => sweep.addColorStop(i / 6, rgba(colour, 0.014)));
-    ctx.fillStyle = sweep;
-    ctx.fillRect(0, 0, w, h);
-    ctx.globalCompositeOperation = 'source-over';
+    const ringGradient = (target: Ctx2D): CanvasGradient => {
+      const g = target.createConicGradient(t / 9, w / 2 + Math.sin(t / 19) * 0.2 * w, h / 2);
+      ring.forEach((colour, i) => g.addColorStop(i / 6, rgba(colour, 0.014)));
+      return g;
+    };
+    const sweep = (target: Ctx2D): void => {
+      target.fillStyle = ringGradient(target);
+      target.globalCompositeOperation = 'lighter';
+      target.fillRect(0, 0, w, h);
+      target.globalCompositeOperation = 'source-over';
+    };
+    this.still(ctx, 'glow', size, surfaces, glow);
+    // The ring adds at most 4 levels of 255 to a channel and changes slowly across the area: it is
+    // drawn on a layer of a ninth of the pixels and added from there block by block (each small
+    // pixel as 3 × 3), which looks the same for a fraction of what its gradient costs pixel by pixel.
+    const lw = Math.max(1, Math.ceil(w / fringeScale));
+    const lh = Math.max(1, Math.ceil(h / fringeScale));
+    const rings = this.layer('ring', lw, lh, surfaces);
+    if (rings === null) sweep(ctx);
+    else {
+      rings.ctx.setTransform(lw / w, 0, 0, lh / h, 0, 0);
+      rings.ctx.fillStyle = ringGradient(rings.ctx);
+      rings.ctx.fillRect(0, 0, w, h);
+      ctx.globalCompositeOperation = 'lighter';
+      ctx.imageSmoothingEnabled = false;
+      ctx.drawImage(rings.image, 0, 0, w, h);
+      ctx.imageSmoothingEnabled = true;
+      ctx.globalCompositeOperation = 'source-over';
+    }
     ctx.lineCap = 'round';
     // A blur filter on every stroke costs a frame's budget many times over where the canvas is
     // drawn in software; the fringes go on a small layer whose scaling up softens them instead.
-    const soft = this.layer('fringes', Math.max(1, Math.ceil(w / fringeScale)), Math.max(1, Math.ceil(h / fringeScale)), surfaces);
+    const soft = this.layer('fringes', lw, lh, surfaces);
+    // The rows of the layer the fringes reach, strand by strand: only those are scaled up.
+    const reach: [number, number][] = [];
     const fringes = soft?.ctx ?? ctx;
     if (soft !== null) {
       soft.ctx.setTransform(1 / fringeScale, 0, 0, 1 / fringeScale, 0, 0);
@@ -676,6 +720,17 @@ export class TarvikPainter extends AtmospherePainter {
       const [mx, my] = points[Math.floor(points.length / 2)];
       const sx = ((mx - ox) / D) * (2 + 5 * l);
       const sy = ((my - oy) / D) * (2 + 5 * l);
+      if (soft !== null) {
+        let top = Infinity;
+        let bottom = -Infinity;
+        for (const [, y] of points) {
+          top = Math.min(top, y);
+          bottom = Math.max(bottom, y);
+        }
+        // Half the stroke, the shift and two small pixels more, which scaling up still samples.
+        const margin = (2.2 * (0.6 + 1.4 * l) + 2 * l) / 2 + Math.abs(sy) + 3 * fringeScale;
+        reach.push([Math.max(0, Math.floor((top - margin) / fringeScale)), Math.min(lh, Math.ceil((bottom + margin) / fringeScale))]);
+      }
       const path = (on: Ctx2D, dx: number, dy: number): void => {
         on.beginPath();
         points.forEach(([x, y], k) => (k === 0 ? on.moveTo(x + dx, y + dy) : on.lineTo(x + dx, y + dy)));
@@ -694,18 +749,28 @@ export class TarvikPainter extends AtmospherePainter {
       ctx.strokeStyle = this.c(1.5 * a);
       ctx.stroke();
     }
-    if (soft !== null) ctx.drawImage(soft.image, 0, 0, w, h);
+    if (soft !== null) {
+      // Clear elsewhere: the rows the strands reach, overlapping ones merged, are scaled up alone.
+      reach.sort((a, b) => a[0] - b[0]);
+      const scale = h / lh;
+      for (let k = 0; k < reach.length; ) {
+        let [from, to] = reach[k++];
+        while (k < reach.length && reach[k][0] <= to) to = Math.max(to, reach[k++][1]);
+        if (to > from) ctx.drawImage(soft.image, 0, from, lw, to - from, 0, from * scale, w, (to - from) * scale);
+      }
+    }
     // Scan lines bent by the lens, scrolling down 6 px a second.
+    // Both ends of a line lie as far from the centre sideways, so the lens moves them to one
+    // height: each line is a 1-px band, filled as the rectangle its stroke is (long thin strokes
+    // at a fraction of a pixel are many times slower to draw in software than the same band filled).
     ctx.beginPath();
     for (let y = mod(6 * t, 4); y < h; y += 4) {
       const [x0, y0] = warp(-10, y);
-      const [x1, y1] = warp(w + 10, y);
-      ctx.moveTo(x0, y0);
-      ctx.lineTo(x1, y1);
+      const [x1] = warp(w + 10, y);
+      ctx.rect(x0, y0 - 0.5, x1 - x0, 1);
     }
-    ctx.strokeStyle = this.c(0.018);
-    ctx.lineWidth = 1;
-    ctx.stroke();
+    ctx.fillStyle = this.c(0.018);
+    ctx.fill();
     // A glitch band: a new chance every third of a second, in one place for that third.
     const m = Math.floor(3 * t);
     if (H(m) > 0.97) {
@@ -719,7 +784,7 @@ export class TarvikPainter extends AtmospherePainter {
       ctx.fillStyle = this.c(0.06);
       ctx.fillRect(s, top, w, height);
     }
-    vignette(ctx, size, ox, oy, D, 0.6, this.dark ? 0.42 : 0.1);
+    this.still(ctx, 'vignette', size, surfaces, (target) => vignette(target, size, ox, oy, D, 0.6, this.dark ? 0.42 : 0.1));
     ctx.restore();
   }
 }
@@ -736,31 +801,33 @@ export class CrtPainter extends AtmospherePainter {
     const ox = w / 2;
     const oy = h / 2;
     const D = Math.sqrt((w * w + h * h) / 4);
+    // The glow and the red, green and blue phosphor columns (repeating) never change. The columns
+    // go on the glow's layer under the flickering scan lines rather than over them: where a line
+    // crosses a column, two lights this faint (0.04 and 0.01) in either order differ by a tenth of
+    // a level of 255.
     this.still(ctx, 'glow', size, surfaces, (target) => {
       target.fillStyle = gradientStops(target.createRadialGradient(ox, oy, 0, ox, oy, 0.7 * Math.max(w, h)), [
         [0, this.c(0.09)],
         [1, this.c(0)],
       ]);
       target.fillRect(0, 0, w, h);
-    });
-    ctx.lineWidth = 1;
-    ctx.beginPath();
-    for (let y = 0.5; y < h; y += 3) {
-      ctx.moveTo(0, y);
-      ctx.lineTo(w, y);
-    }
-    ctx.strokeStyle = this.c((0.85 + 0.15 * Math.sin(6.1 * t)) * 0.04);
-    ctx.stroke();
-    // Red, green and blue phosphor columns, repeating.
-    for (let colour = 0; colour < 3; colour++) {
-      ctx.beginPath();
-      for (let x = 0.5 + 3 * colour; x < w; x += 9) {
-        ctx.moveTo(x, 0);
-        ctx.lineTo(x, h);
+      target.lineWidth = 1;
+      for (let colour = 0; colour < 3; colour++) {
+        target.beginPath();
+        for (let x = 0.5 + 3 * colour; x < w; x += 9) {
+          target.moveTo(x, 0);
+          target.lineTo(x, h);
+        }
+        target.strokeStyle = phosphor[colour];
+        target.stroke();
       }
-      ctx.strokeStyle = phosphor[colour];
-      ctx.stroke();
-    }
+    });
+    // The 1-px lines are filled as the rectangles their strokes are: long thin strokes off the
+    // pixel grid are many times slower to draw in software than the same bands filled.
+    ctx.beginPath();
+    for (let y = 0.5; y < h; y += 3) ctx.rect(0, y - 0.5, w, 1);
+    ctx.fillStyle = this.c((0.85 + 0.15 * Math.sin(6.1 * t)) * 0.04);
+    ctx.fill();
     // The rolling bar, from above the top edge to below the bottom every 7 s.
     const y = frac(t / 7) * (h + 160) - 80;
     ctx.fillStyle = gradientStops(ctx.createLinearGradient(0, y - 80, 0, y + 80), [
@@ -769,7 +836,7 @@ export class CrtPainter extends AtmospherePainter {
       [1, this.c(0)],
     ]);
     ctx.fillRect(0, y - 80, w, 160);
-    vignette(ctx, size, ox, oy, D, 0.7, this.dark ? 0.45 : 0.12);
+    this.still(ctx, 'vignette', size, surfaces, (target) => vignette(target, size, ox, oy, D, 0.7, this.dark ? 0.45 : 0.12));
   }
 }
 
@@ -783,11 +850,14 @@ export class HorizonPainter extends AtmospherePainter {
     clipToArea(ctx, w, h);
     const Y = 0.3 * h;
     const sway = Math.sin(t / 15);
-    ctx.fillStyle = gradientStops(ctx.createLinearGradient(0, 0.2 * Y, 0, Y), [
-      [0, this.c(0)],
-      [1, this.c(0.09)],
-    ]);
-    ctx.fillRect(0, 0, w, Y);
+    const size = { w, h, ratio };
+    this.still(ctx, 'sky', size, surfaces, (target) => {
+      target.fillStyle = gradientStops(target.createLinearGradient(0, 0.2 * Y, 0, Y), [
+        [0, this.c(0)],
+        [1, this.c(0.09)],
+      ]);
+      target.fillRect(0, 0, w, Y);
+    });
     // The striped sun, cut at the horizon.
     const r = Math.min(0.2 * w, 0.7 * Y);
     const sx = w / 2 + sway * 0.03 * w;
@@ -798,53 +868,86 @@ export class HorizonPainter extends AtmospherePainter {
     ctx.clip();
     this.paintSun(ctx, sx, sy, r, ratio, surfaces);
     ctx.restore();
-    // Mountains along the horizon.
-    ctx.beginPath();
-    ctx.moveTo(0, Y);
-    for (let x = 0; x <= w; x += 8) {
-      ctx.lineTo(x, Y - (0.5 + 0.5 * Math.sin((9 * x) / w + 1)) * 0.025 * h - (0.5 + 0.5 * Math.sin((23 * x) / w + 3)) * 0.012 * h);
-    }
-    ctx.lineTo(w, Y);
-    ctx.closePath();
-    ctx.fillStyle = this.dark ? black(0.35) : 'rgba(255, 255, 255, 0.35)';
-    ctx.fill();
     // Floor lines coming toward the viewer at 1.6 lines a second.
     const d = 0.35 * h;
     const E = d / (h - Y);
     const phase = mod(1.6 * t, 1);
+    // Each runs across the whole width, its round ends outside the area: a line a device pixel
+    // wide or more is the band its stroke is, filled as a rectangle (long strokes that wide are
+    // many times slower to draw in software). Thinner ones are drawn as the faint hairlines they are.
     ctx.lineCap = 'round';
     for (let z = E + 1 - phase; z < 40; z += 1) {
       const y = Y + d / z;
       if (y > h) continue;
       const k = clamp(1 - (z - E) / 40, 0, 1);
+      const width = Math.max(0.4, 1.6 * k);
       ctx.beginPath();
+      if (width * ratio >= 1) {
+        ctx.rect(-width, y - width / 2, w + 2 * width, width);
+        ctx.fillStyle = this.c(0.3 * k * k);
+        ctx.fill();
+        continue;
+      }
       ctx.moveTo(0, y);
       ctx.lineTo(w, y);
       ctx.strokeStyle = this.c(0.3 * k * k);
-      ctx.lineWidth = Math.max(0.4, 1.6 * k);
+      ctx.lineWidth = width;
       ctx.stroke();
     }
     // 97 lines converging under the sun, each fading from its bottom end to its far end. They
     // all run from the bottom edge to one height, so one vertical gradient fades each of them
-    // exactly as a gradient along it would: one path.
+    // exactly as a gradient along it would. A gradient costs a thin line's every run of pixels
+    // dearly in software, so the lines go in bands of whole device rows, each in the gradient's
+    // colour at its middle: a band's rows differ from it by half a level of 255 or less.
     const far = Y + d / 40;
     ctx.lineWidth = 1;
-    ctx.strokeStyle = gradientStops(ctx.createLinearGradient(0, h, 0, far), [
-      [0, this.c(0.28)],
-      [1, this.c(0)],
-    ]);
-    ctx.beginPath();
-    for (let i = -48; i <= 48; i++) {
+    const top = Math.max(0, Math.floor((far - 1) * ratio));
+    const bottom = Math.ceil(h * ratio);
+    const levels = Math.max(1, Math.ceil(0.28 * 255));
+    const bandRows = Math.max(1, Math.ceil((bottom - top) / levels));
+    const lineAt = (i: number, y: number): number => {
       const g = 0.25 * i * d;
-      ctx.moveTo(sx + g / E, h);
-      ctx.lineTo(sx + g / 40, far);
+      return sx + g / E + ((g / 40 - g / E) * (h - y)) / (h - far);
+    };
+    for (let row = top; row < bottom; row += bandRows) {
+      const y0 = row / ratio;
+      const y1 = Math.min(bottom, row + bandRows) / ratio;
+      const mid = clamp((y0 + y1) / 2, far, h);
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(0, y0, w, y1 - y0);
+      ctx.clip();
+      // Each line's piece a pixel past the band, its own ends (and their round caps) where it has them.
+      const from = Math.max(far, y0 - 1);
+      const to = Math.min(h, y1 + 1);
+      ctx.beginPath();
+      for (let i = -48; i <= 48; i++) {
+        ctx.moveTo(lineAt(i, to), to);
+        ctx.lineTo(lineAt(i, from), from);
+      }
+      ctx.strokeStyle = this.c((0.28 * (mid - far)) / (h - far));
+      ctx.stroke();
+      ctx.restore();
     }
-    ctx.stroke();
-    ctx.fillStyle = gradientStops(ctx.createLinearGradient(0, Y - 2, 0, Y + 0.12 * h), [
-      [0, this.c(0.1)],
-      [1, this.c(0)],
-    ]);
-    ctx.fillRect(0, Y - 2, w, 0.12 * h);
+    // The mountains and the haze over them never change, and nothing drawn between them (the
+    // floor and its lines, all below the horizon) reaches the mountains: both go on one layer.
+    this.still(ctx, 'haze', size, surfaces, (target) => {
+      // Mountains along the horizon.
+      target.beginPath();
+      target.moveTo(0, Y);
+      for (let x = 0; x <= w; x += 8) {
+        target.lineTo(x, Y - (0.5 + 0.5 * Math.sin((9 * x) / w + 1)) * 0.025 * h - (0.5 + 0.5 * Math.sin((23 * x) / w + 3)) * 0.012 * h);
+      }
+      target.lineTo(w, Y);
+      target.closePath();
+      target.fillStyle = this.dark ? black(0.35) : 'rgba(255, 255, 255, 0.35)';
+      target.fill();
+      target.fillStyle = gradientStops(target.createLinearGradient(0, Y - 2, 0, Y + 0.12 * h), [
+        [0, this.c(0.1)],
+        [1, this.c(0)],
+      ]);
+      target.fillRect(0, Y - 2, w, 0.12 * h);
+    });
     ctx.restore();
   }
 
