@@ -117,7 +117,7 @@ self.onmessage = ({ data }) => {
   const { canvas, w, h, ratio } = data;
   canvas.width = Math.round(w * ratio);
   canvas.height = Math.round(h * ratio);
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d', data.contextOptions);
   // "clear": no painter, the canvas only cleared each frame: what a frame costs the worker before any drawing.
   const painter = data.id === 'clear' ? { paint() {}, paintOver: () => false } : new (lib.atmospheres.get(data.id))({ color: { r: 0xff, g: 0x7a, b: 0x18 }, dark: data.dark });
   const surfaces = (width, height) => { const c = new OffscreenCanvas(width, height); const x = c.getContext('2d'); return x === null ? null : { ctx: x, image: c }; };
@@ -174,15 +174,15 @@ async function barePainters(): Promise<void> {
           // Which goes first changes each round, so a change of load falls on both alike.
           for (const lib of round % 2 === 0 ? (['Old', 'New'] as const) : (['New', 'Old'] as const)) {
             await page.evaluate(
-              ([lib, id, fps, w, h]) => {
+              ([lib, id, fps, w, h, contextOptions]) => {
                 document.querySelector('canvas')?.remove();
                 const canvas = document.createElement('canvas');
                 canvas.style.cssText = `display:block;width:${w}px;height:${h}px`;
                 document.body.append(canvas);
                 const offscreen = canvas.transferControlToOffscreen();
-                (window as unknown as { bare: Worker }).bare.postMessage({ kind: 'start', lib, id, fps, w, h, ratio: 1, dark: true, canvas: offscreen }, [offscreen]);
+                (window as unknown as { bare: Worker }).bare.postMessage({ kind: 'start', lib, id, fps, w, h, ratio: 1, dark: true, canvas: offscreen, contextOptions }, [offscreen]);
               },
-              [lib, id, fpsOf(id), size.width, size.height] as const,
+              [lib, id, fpsOf(id), size.width, size.height, JSON.parse(process.env.BENCH_BARE_CONTEXT ?? '{}') as Record<string, unknown>] as const,
             );
             await page.waitForTimeout(300);
             loads.push(loadavg()[0]);

@@ -162,7 +162,9 @@ describe('the midnight grid', () => {
     expect(made[0]).toContainEqual(['fillRect', 0, 0, size.w, size.h]);
     expect(made[0].filter((c) => c[0] === 'stop').map((c) => c[3])).toEqual(['rgba(255, 122, 24, 0.12)', 'rgba(255, 122, 24, 0)']);
     expect(first.filter((c) => c[0] === 'createRadialGradient')).toEqual([]);
-    expect(first).toContainEqual(['drawImage', { width: 780, height: 1688 }, 0, 0]);
+    // Only the rows down to the glow's reach (its stop 0.42, from 0.2 h above the top) are copied, a pixel more.
+    const reach = Math.ceil((0.42 * Math.sqrt((size.w * size.w) / 4 + (1.2 * size.h) ** 2) - 0.2 * size.h) * size.ratio) + 1;
+    expect(first).toContainEqual(['drawImage', { width: 780, height: 1688 }, 0, 0, 780, reach, 0, 0, 780, reach]);
     frame(2);
     expect(made.length).toBe(1);
     frame(3, { w: 400, h: 800, ratio: 2 });
@@ -243,10 +245,8 @@ describe('the CRT, horizon and tarvik pictures at t = 0', () => {
 
   it('puts the nearest floor line at 0.3 h + 0.35 h / 1.5 and the sun in the middle', () => {
     const calls = draw(HorizonPainter, 0);
-    // Each floor line a device pixel wide or more is filled as the band its stroke covers, across the width.
-    const floor = calls.filter((c) => c[0] === 'rect' && (c[1] as number) < 0 && (c[2] as number) > 0.3 * size.h);
-    expect((floor[0][2] as number) + (floor[0][4] as number) / 2).toBeCloseTo(0.3 * size.h + (0.35 * size.h) / 1.5, 9);
-    expect(floor[0][3] as number).toBeGreaterThan(size.w);
+    const floor = calls.filter((c) => c[0] === 'moveTo' && c[1] === 0 && (c[2] as number) > 0.3 * size.h);
+    expect(floor[0][2]).toBeCloseTo(0.3 * size.h + (0.35 * size.h) / 1.5, 9);
     // The sun is the layer laid into a box of its own (the still parts are copied whole).
     const sun = calls.find((c) => c[0] === 'drawImage' && c.length === 6)!;
     expect((sun[2] as number) + (sun[4] as number) / 2).toBeCloseTo(size.w / 2, 9);

@@ -43,6 +43,9 @@ export interface Surface {
   readonly image: CanvasImageSource;
 }
 
+/** A rectangle in layout pixels: x, y, width, height. */
+export type Box = readonly [number, number, number, number];
+
 /** Makes an offscreen surface of a size in device pixels, or null where there is none. */
 export type SurfaceFactory = (width: number, height: number) => Surface | null;
 
@@ -137,7 +140,7 @@ export abstract class AtmospherePainter {
    * later frame, which gives the very pixels drawing it there would; drawn in place where there
    * are no layers.
    */
-  protected still(ctx: Ctx2D, name: string, { w, h, ratio }: PaintSize, surfaces: SurfaceFactory | undefined, draw: (target: Ctx2D) => void): void {
+  protected still(ctx: Ctx2D, name: string, { w, h, ratio }: PaintSize, surfaces: SurfaceFactory | undefined, draw: (target: Ctx2D) => void, bounds?: Box): void {
     const width = Math.max(1, Math.ceil(w * ratio));
     const height = Math.max(1, Math.ceil(h * ratio));
     let kept = this.stills.get(name);
@@ -156,7 +159,17 @@ export abstract class AtmospherePainter {
     }
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(kept.surface.image, 0, 0);
+    if (bounds === undefined) ctx.drawImage(kept.surface.image, 0, 0);
+    else {
+      // Only the whole device pixels around what it holds: the rest is clear, and copying clear
+      // pixels over others changes none of them.
+      const [bx, by, bw, bh] = bounds;
+      const x0 = clamp(Math.floor(bx * ratio) - 1, 0, width);
+      const y0 = clamp(Math.floor(by * ratio) - 1, 0, height);
+      const x1 = clamp(Math.ceil((bx + bw) * ratio) + 1, 0, width);
+      const y1 = clamp(Math.ceil((by + bh) * ratio) + 1, 0, height);
+      if (x1 > x0 && y1 > y0) ctx.drawImage(kept.surface.image, x0, y0, x1 - x0, y1 - y0, x0, y0, x1 - x0, y1 - y0);
+    }
     ctx.restore();
   }
 
@@ -309,13 +322,23 @@ export class MidnightPainter extends AtmospherePainter {
   paint(ctx: Ctx2D, size: PaintSize, t: number, surfaces?: SurfaceFactory): void {
     const { w, h } = size;
     if (w <= 0 || h <= 0) return;
-    this.still(ctx, 'glow', size, surfaces, (target) => {
-      target.fillStyle = gradientStops(target.createRadialGradient(w / 2, -0.2 * h, 0, w / 2, -0.2 * h, Math.sqrt((w * w) / 4 + (1.2 * h) ** 2)), [
-        [0, this.c(0.12)],
-        [0.42, this.c(0)],
-      ]);
-      target.fillRect(0, 0, w, h);
-    });
+    const radius = Math.sqrt((w * w) / 4 + (1.2 * h) ** 2);
+    const reach = 0.42 * radius;
+    this.still(
+      ctx,
+      'glow',
+      size,
+      surfaces,
+      (target) => {
+        target.fillStyle = gradientStops(target.createRadialGradient(w / 2, -0.2 * h, 0, w / 2, -0.2 * h, radius), [
+          [0, this.c(0.12)],
+          [0.42, this.c(0)],
+        ]);
+        target.fillRect(0, 0, w, h);
+      },
+      // Clear past its stop 0.42.
+      [w / 2 - reach, -0.2 * h - reach, 2 * reach, 2 * reach],
+    );
     // The horizontal lines stand still; the vertical ones drift right by a cell every 48 s.
     ctx.beginPath();
     for (let y = 0.5; y <= h; y += 46) {
@@ -590,15 +613,22 @@ export class StarfieldPainter extends AtmospherePainter {
     const ox = w / 2;
     const oy = 0.45 * h;
     const R = 0.6 * Math.sqrt(w * w + h * h);
-    this.still(ctx, 'glow', size, surfaces, (target) => {
-      target.fillStyle = gradientStops(target.createRadialGradient(ox, oy, 0, ox, oy, R / 2), [
-        [0, this.c(0.07)],
-        [1, this.c(0)],
-      ]);
-      target.beginPath();
-      target.arc(ox, oy, R / 2, 0, Math.PI * 2);
-      target.fill();
-    });
+    this.still(
+      ctx,
+      'glow',
+      size,
+      surfaces,
+      (target) => {
+        target.fillStyle = gradientStops(target.createRadialGradient(ox, oy, 0, ox, oy, R / 2), [
+          [0, this.c(0.07)],
+          [1, this.c(0)],
+        ]);
+        target.beginPath();
+        target.arc(ox, oy, R / 2, 0, Math.PI * 2);
+        target.fill();
+      },
+      [ox - R / 2, oy - R / 2, R, R],
+    );
     ctx.lineCap = 'round';
     for (const star of stars()) {
       // Each star flies from far to near in 22 s and starts again.
@@ -851,13 +881,20 @@ export class HorizonPainter extends AtmospherePainter {
     const Y = 0.3 * h;
     const sway = Math.sin(t / 15);
     const size = { w, h, ratio };
-    this.still(ctx, 'sky', size, surfaces, (target) => {
-      target.fillStyle = gradientStops(target.createLinearGradient(0, 0.2 * Y, 0, Y), [
-        [0, this.c(0)],
-        [1, this.c(0.09)],
-      ]);
-      target.fillRect(0, 0, w, Y);
-    });
+    this.still(
+      ctx,
+      'sky',
+      size,
+      surfaces,
+      (target) => {
+        target.fillStyle = gradientStops(target.createLinearGradient(0, 0.2 * Y, 0, Y), [
+          [0, this.c(0)],
+          [1, this.c(0.09)],
+        ]);
+        target.fillRect(0, 0, w, Y);
+      },
+      [0, 0, w, Y],
+    );
     // The striped sun, cut at the horizon.
     const r = Math.min(0.2 * w, 0.7 * Y);
     const sx = w / 2 + sway * 0.03 * w;
@@ -872,26 +909,16 @@ export class HorizonPainter extends AtmospherePainter {
     const d = 0.35 * h;
     const E = d / (h - Y);
     const phase = mod(1.6 * t, 1);
-    // Each runs across the whole width, its round ends outside the area: a line a device pixel
-    // wide or more is the band its stroke is, filled as a rectangle (long strokes that wide are
-    // many times slower to draw in software). Thinner ones are drawn as the faint hairlines they are.
     ctx.lineCap = 'round';
     for (let z = E + 1 - phase; z < 40; z += 1) {
       const y = Y + d / z;
       if (y > h) continue;
       const k = clamp(1 - (z - E) / 40, 0, 1);
-      const width = Math.max(0.4, 1.6 * k);
       ctx.beginPath();
-      if (width * ratio >= 1) {
-        ctx.rect(-width, y - width / 2, w + 2 * width, width);
-        ctx.fillStyle = this.c(0.3 * k * k);
-        ctx.fill();
-        continue;
-      }
       ctx.moveTo(0, y);
       ctx.lineTo(w, y);
       ctx.strokeStyle = this.c(0.3 * k * k);
-      ctx.lineWidth = width;
+      ctx.lineWidth = Math.max(0.4, 1.6 * k);
       ctx.stroke();
     }
     // 97 lines converging under the sun, each fading from its bottom end to its far end. They
@@ -947,7 +974,7 @@ export class HorizonPainter extends AtmospherePainter {
         [1, this.c(0)],
       ]);
       target.fillRect(0, Y - 2, w, 0.12 * h);
-    });
+    }, [0, Y - 0.037 * h, w, 0.037 * h + 0.12 * h]);
     ctx.restore();
   }
 
