@@ -49,9 +49,9 @@ const orange = { r: 0xff, g: 0x7a, b: 0x18 };
 const init: PainterInit = { color: orange, dark: true };
 const size = { w: 390, h: 844, ratio: 2 };
 
-function draw(Painter: new (i: PainterInit) => { paint: (...a: never[]) => void }, t: number, options: Partial<PainterInit> = {}, s = size): Call[] {
+function draw(Painter: new (i: PainterInit) => { paint: (...a: never[]) => void }, t: number, options: Partial<PainterInit> = {}, s = size, layers: SurfaceFactory | null = surfaces): Call[] {
   const { ctx, calls } = recordingContext();
-  (new Painter({ ...init, ...options }) as unknown as { paint(c: Ctx2D, s: typeof size, t: number, f: SurfaceFactory): void }).paint(ctx, s, t, surfaces);
+  (new Painter({ ...init, ...options }) as unknown as { paint(c: Ctx2D, s: typeof size, t: number, f?: SurfaceFactory): void }).paint(ctx, s, t, layers ?? undefined);
   return calls;
 }
 
@@ -110,8 +110,8 @@ describe('the midnight grid', () => {
     expect(filled(calls)).toBe(0);
   });
 
-  it('halfway (t = 6.5, e = 0.5) fills the band\'s strip inside its 2.4 w from −0.7 w, its alphas scaled by a quarter', () => {
-    const calls = draw(MidnightPainter, 6.5);
+  it('halfway (t = 6.5, e = 0.5) fills the band\'s strip inside its 2.4 w from −0.7 w, its alphas scaled by a quarter (without layers)', () => {
+    const calls = draw(MidnightPainter, 6.5, {}, size, null);
     // The strip between the stops: a four-cornered path inside the band.
     const xs = calls.filter((c) => c[0] === 'moveTo' || c[0] === 'lineTo').slice(-4).map((c) => c[1] as number);
     expect(Math.min(...xs)).toBeGreaterThan(-0.7 * size.w);
@@ -119,7 +119,7 @@ describe('the midnight grid', () => {
     expect(calls).toContainEqual(['set', 'globalAlpha', 0.25]);
     expect(filled(calls)).toBe(1);
     // Over 7 times taller than wide, the strip would pass the band's ends: the whole band, as it is.
-    const tall = draw(MidnightPainter, 10.78, {}, { w: 300, h: 2400, ratio: 1 });
+    const tall = draw(MidnightPainter, 10.78, {}, { w: 300, h: 2400, ratio: 1 }, null);
     const band = tall.filter((c) => c[0] === 'fillRect').at(-1)!;
     expect(band[1]).toBeCloseTo((300 - 720) * (1.2 - 1.4 * easeInOut((2 * 10.78) / 26)), 6);
     expect(band.slice(2)).toEqual([0, 720, 2400]);
@@ -144,6 +144,38 @@ describe('the midnight grid', () => {
     expect([left, right]).toEqual([Math.min(...corners.map((c) => c[0])), Math.max(...corners.map((c) => c[0]))]);
   });
 
+  it('draws the band once per size at full strength on a layer and copies it to the whole device column nearest its place, at the frame\'s strength', () => {
+    const painter = new MidnightPainter(init);
+    const made: Call[][] = [];
+    const recorded: SurfaceFactory = (width, height) => {
+      const { ctx, calls } = recordingContext();
+      made.push(calls);
+      return { ctx, image: { width, height, made: made.length } as unknown as CanvasImageSource };
+    };
+    const frame = (t: number) => {
+      const { ctx, calls } = recordingContext();
+      painter.paint(ctx, size, t, recorded);
+      const copy = calls.filter((c) => c[0] === 'drawImage').at(-1)!;
+      const alpha = calls.filter((c) => c[0] === 'set' && c[1] === 'globalAlpha').at(-1)![2];
+      return { copy, alpha, gradients: calls.filter((c) => c[0] === 'createLinearGradient').length };
+    };
+    const k = (t: number) => 0.8 + 0.38 * easeInOut(2 * (t / 26));
+    const left = (t: number) => (size.w - 2.4 * size.w) * (1.2 - 1.4 * easeInOut(2 * (t / 26)));
+    const a = frame(6.5);
+    const bands = made.filter((calls) => calls.some((c) => c[0] === 'createLinearGradient'));
+    expect(bands).toHaveLength(1);
+    expect(bands[0].filter((c) => c[0] === 'stop').map((c) => c[3])).toEqual(['rgba(255, 122, 24, 0)', 'rgba(255, 122, 24, 0)', 'rgba(255, 122, 24, 1)', 'rgba(255, 255, 255, 0.5)', 'rgba(255, 255, 255, 0)']);
+    expect(a.gradients).toBe(0);
+    expect(a.alpha).toBeCloseTo(0.25 * 0.18 * k(6.5), 12);
+    const b = frame(6.5 + 1 / 30);
+    expect(made).toHaveLength(bands.length + 1);
+    expect(b.copy[1]).toBe(a.copy[1]);
+    expect(b.alpha).toBeCloseTo(0.25 * 0.18 * k(6.5 + 1 / 30), 12);
+    expect(Number.isInteger(b.copy[2])).toBe(true);
+    expect(b.copy[2] as number).toBe((a.copy[2] as number) + Math.round((left(6.5 + 1 / 30) - left(6.5)) * size.ratio));
+    expect(b.copy[3]).toBe(0);
+  });
+
   it('draws its glow once per size on a layer and copies it at every frame', () => {
     const painter = new MidnightPainter(init);
     const made: Call[][] = [];
@@ -157,8 +189,9 @@ describe('the midnight grid', () => {
       painter.paint(ctx, s, t, counting);
       return calls;
     };
+    const glows = () => made.filter((calls) => calls.some((c) => c[0] === 'createRadialGradient')).length;
     const first = frame(1);
-    expect(made.length).toBe(1);
+    expect(glows()).toBe(1);
     expect(made[0]).toContainEqual(['fillRect', 0, 0, size.w, size.h]);
     expect(made[0].filter((c) => c[0] === 'stop').map((c) => c[3])).toEqual(['rgba(255, 122, 24, 0.12)', 'rgba(255, 122, 24, 0)']);
     expect(first.filter((c) => c[0] === 'createRadialGradient')).toEqual([]);
@@ -166,13 +199,13 @@ describe('the midnight grid', () => {
     const reach = Math.ceil((0.42 * Math.sqrt((size.w * size.w) / 4 + (1.2 * size.h) ** 2) - 0.2 * size.h) * size.ratio) + 1;
     expect(first).toContainEqual(['drawImage', { width: 780, height: 1688 }, 0, 0, 780, reach, 0, 0, 780, reach]);
     frame(2);
-    expect(made.length).toBe(1);
+    expect(glows()).toBe(1);
     frame(3, { w: 400, h: 800, ratio: 2 });
-    expect(made.length).toBe(2);
+    expect(glows()).toBe(2);
   });
 
   it('draws the sweep\'s bright edge in black when the base is light', () => {
-    const stops = draw(MidnightPainter, 6.5, { dark: false }).filter((c) => c[0] === 'stop' && c[2] === 0.5);
+    const stops = drawWithLayers(MidnightPainter, 6.5, { dark: false }).filter((c) => c[0] === 'stop' && c[2] === 0.5);
     expect(String(stops.at(-1)![3])).toMatch(/^rgba\(0, 0, 0, /);
   });
 });

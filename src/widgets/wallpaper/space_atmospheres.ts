@@ -371,16 +371,15 @@ export class MidnightPainter extends AtmospherePainter {
     if (strip.right < 0 || strip.left > w) return;
     ctx.save();
     clipToArea(ctx, w, h);
-    ctx.fillStyle = gradientStops(ctx.createLinearGradient(px - dx * s, py - dy * s, px + dx * s, py + dy * s), [
-      [0, this.c(0)],
-      [0.44, this.c(0)],
-      [0.49, this.c(0.18 * k)],
-      [0.5, this.ink(0.09 * k)],
-      [0.56, this.ink(0)],
-    ]);
+    const whole = strip.left < left || strip.right > left + b;
+    if (!whole && this.sweepFromLayer(ctx, size, surfaces, strip, { ax: px - dx * s, ay: py - dy * s, bx: px + dx * s, by: py + dy * s }, k)) {
+      ctx.restore();
+      return;
+    }
+    ctx.fillStyle = gradientStops(ctx.createLinearGradient(px - dx * s, py - dy * s, px + dx * s, py + dy * s), this.sweepStops(0.18 * k, 0.09 * k));
     // Every alpha of the band scaled by a quarter.
     ctx.globalAlpha = 0.25;
-    if (strip.left < left || strip.right > left + b) ctx.fillRect(left, 0, b, h);
+    if (whole) ctx.fillRect(left, 0, b, h);
     else {
       ctx.beginPath();
       strip.corners.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
@@ -388,6 +387,49 @@ export class MidnightPainter extends AtmospherePainter {
       ctx.fill();
     }
     ctx.restore();
+  }
+
+  /** The sweep's stops, its colour peaking at `peak` and the ink after it at `inkPeak`. */
+  private sweepStops(peak: number, inkPeak: number): [number, string][] {
+    return [
+      [0, this.c(0)],
+      [0.44, this.c(0)],
+      [0.49, this.c(peak)],
+      [0.5, this.ink(inkPeak)],
+      [0.56, this.ink(0)],
+    ];
+  }
+
+  /** The strip drawn once per size, where it lay then, and the device column its layer starts at. */
+  private sweepLayer: { w: number; h: number; ratio: number; surface: Surface; origin: number; left: number } | null = null;
+
+  /**
+   * The band only moves sideways and grows stronger or fainter (k scales every alpha of it):
+   * the strip is drawn once per size at full strength on a layer and copied each frame to the
+   * whole device column nearest its place, at the strength of the frame. Half a device pixel off
+   * changes a band as soft as this (a level of 255 over more than 50 px) by less than a tenth of
+   * a level. False where there are no layers.
+   */
+  private sweepFromLayer(ctx: Ctx2D, { w, h, ratio }: PaintSize, surfaces: SurfaceFactory | undefined, strip: { left: number; right: number }, g: { ax: number; ay: number; bx: number; by: number }, k: number): boolean {
+    if (surfaces === undefined) return false;
+    let kept = this.sweepLayer;
+    if (kept === null || kept.w !== w || kept.h !== h || kept.ratio !== ratio) {
+      // Two device pixels spare each side, for the rounding to whole columns.
+      const origin = Math.floor(strip.left * ratio) - 2;
+      const surface = surfaces(Math.ceil((strip.right - strip.left) * ratio) + 5, Math.max(1, Math.ceil(h * ratio)));
+      if (surface === null) return false;
+      surface.ctx.setTransform(ratio, 0, 0, ratio, -origin, 0);
+      // At full strength, alphas scaled up so the layer keeps them to a 255th of their height.
+      surface.ctx.fillStyle = gradientStops(surface.ctx.createLinearGradient(g.ax, g.ay, g.bx, g.by), this.sweepStops(1, 0.5));
+      surface.ctx.fillRect(strip.left - 2 / ratio, 0, strip.right - strip.left + 4 / ratio, h);
+      kept = { w, h, ratio, surface, origin, left: strip.left };
+      this.sweepLayer = kept;
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    // Every alpha of the band scaled by a quarter, at this frame's strength.
+    ctx.globalAlpha = 0.25 * 0.18 * k;
+    ctx.drawImage(kept.surface.image, kept.origin + Math.round((strip.left - kept.left) * ratio), 0);
+    return true;
   }
 }
 
