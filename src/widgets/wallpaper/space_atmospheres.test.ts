@@ -271,9 +271,11 @@ describe('the matrix rain', () => {
 
 describe('the CRT, horizon and tarvik pictures at t = 0', () => {
   it('centres the CRT bar 80 px above the top', () => {
-    // The glow, still, comes from its layer: the bar is the first rectangle drawn here.
-    const bar = draw(CrtPainter, 0).filter((c) => c[0] === 'fillRect')[0];
+    // Without layers the bar is the rectangle filled after the glow; with them its layer is copied there.
+    const bar = draw(CrtPainter, 0, {}, size, null).filter((c) => c[0] === 'fillRect')[1];
     expect(bar).toEqual(['fillRect', 0, -160, size.w, 160]);
+    const copies = draw(CrtPainter, 0).filter((c) => c[0] === 'drawImage');
+    expect(copies).toContainEqual(['drawImage', { width: size.w * size.ratio, height: 160 * size.ratio }, 0, -160 * size.ratio]);
   });
 
   it('puts the nearest floor line at 0.3 h + 0.35 h / 1.5 and the sun in the middle', () => {
@@ -325,7 +327,7 @@ describe('what no time changes', () => {
   // The gradients a painter makes for a frame after its first, on the canvas and its layers.
   it.each([
     ['tarvik', TarvikPainter, ['createConicGradient']],
-    ['crt', CrtPainter, ['createLinearGradient']],
+    ['crt', CrtPainter, []],
     ['horizon', HorizonPainter, ['createLinearGradient']],
   ] as const)('%s draws it once per size and makes only the moving parts\' gradients afterwards', (_, Painter, later) => {
     const painter = new Painter(init);

@@ -868,7 +868,7 @@ const phosphor = ['rgba(255, 64, 96, 0.01)', 'rgba(64, 255, 128, 0.01)', 'rgba(6
 
 export class CrtPainter extends AtmospherePainter {
   paint(ctx: Ctx2D, size: PaintSize, t: number, surfaces?: SurfaceFactory): void {
-    const { w, h } = size;
+    const { w, h, ratio } = size;
     if (w <= 0 || h <= 0) return;
     const ox = w / 2;
     const oy = h / 2;
@@ -902,12 +902,29 @@ export class CrtPainter extends AtmospherePainter {
     ctx.fill();
     // The rolling bar, from above the top edge to below the bottom every 7 s.
     const y = frac(t / 7) * (h + 160) - 80;
-    ctx.fillStyle = gradientStops(ctx.createLinearGradient(0, y - 80, 0, y + 80), [
-      [0, this.c(0)],
-      [0.5, this.c(0.045)],
-      [1, this.c(0)],
-    ]);
-    ctx.fillRect(0, y - 80, w, 160);
+    const bar = (target: Ctx2D, top: number, peak: number): void => {
+      target.fillStyle = gradientStops(target.createLinearGradient(0, top, 0, top + 160), [
+        [0, this.c(0)],
+        [0.5, this.c(peak)],
+        [1, this.c(0)],
+      ]);
+      target.fillRect(0, top, w, 160);
+    };
+    // Drawn once per size (at full strength, so the layer keeps its alphas to a 255th of their
+    // height) and copied at its own to the device row nearest its place: half a pixel off
+    // changes a bar this soft (its middle 11 levels of 255 over 80 px) by a tenth of a level.
+    const bars = this.once('bar', Math.max(1, Math.ceil(w * ratio)), Math.ceil(160 * ratio), surfaces, (target) => {
+      target.setTransform(ratio, 0, 0, ratio, 0, 0);
+      bar(target, 0, 1);
+    });
+    if (bars === null) bar(ctx, y - 80, 0.045);
+    else {
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.globalAlpha = 0.045;
+      ctx.drawImage(bars.image, 0, Math.round((y - 80) * ratio));
+      ctx.restore();
+    }
     this.still(ctx, 'vignette', size, surfaces, (target) => vignette(target, size, ox, oy, D, 0.7, this.dark ? 0.45 : 0.12));
   }
 }
