@@ -195,9 +195,9 @@ describe('the midnight grid', () => {
     expect(made[0]).toContainEqual(['fillRect', 0, 0, size.w, size.h]);
     expect(made[0].filter((c) => c[0] === 'stop').map((c) => c[3])).toEqual(['rgba(255, 122, 24, 0.12)', 'rgba(255, 122, 24, 0)']);
     expect(first.filter((c) => c[0] === 'createRadialGradient')).toEqual([]);
-    // Only the rows down to the glow's reach (its stop 0.42, from 0.2 h above the top) are copied, a pixel more.
+    // Only the rows down to the glow's reach (its stop 0.42, from 0.2 h above the top) are kept and copied, a pixel more.
     const reach = Math.ceil((0.42 * Math.sqrt((size.w * size.w) / 4 + (1.2 * size.h) ** 2) - 0.2 * size.h) * size.ratio) + 1;
-    expect(first).toContainEqual(['drawImage', { width: 780, height: 1688 }, 0, 0, 780, reach, 0, 0, 780, reach]);
+    expect(first).toContainEqual(['drawImage', { width: 780, height: reach }, 0, 0]);
     frame(2);
     expect(glows()).toBe(1);
     frame(3, { w: 400, h: 800, ratio: 2 });

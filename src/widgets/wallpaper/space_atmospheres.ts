@@ -143,33 +143,32 @@ export abstract class AtmospherePainter {
   protected still(ctx: Ctx2D, name: string, { w, h, ratio }: PaintSize, surfaces: SurfaceFactory | undefined, draw: (target: Ctx2D) => void, bounds?: Box): void {
     const width = Math.max(1, Math.ceil(w * ratio));
     const height = Math.max(1, Math.ceil(h * ratio));
+    // The whole device pixels around what it holds (a pixel more each side), the whole area
+    // without bounds: the rest is clear, and copying clear pixels over others changes none. It
+    // starts at a multiple of 8 pixels, where gradients' dither pattern starts again.
+    const [bx, by, bw, bh] = bounds ?? [0, 0, w, h];
+    const x0 = bounds === undefined ? 0 : clamp(Math.floor((Math.floor(bx * ratio) - 1) / 8) * 8, 0, width);
+    const y0 = bounds === undefined ? 0 : clamp(Math.floor((Math.floor(by * ratio) - 1) / 8) * 8, 0, height);
+    const x1 = bounds === undefined ? width : clamp(Math.ceil((bx + bw) * ratio) + 1, 0, width);
+    const y1 = bounds === undefined ? height : clamp(Math.ceil((by + bh) * ratio) + 1, 0, height);
     let kept = this.stills.get(name);
     if (surfaces !== undefined && (kept === undefined || kept.w !== width || kept.h !== height)) {
-      const surface = surfaces(width, height);
+      const surface = x1 > x0 && y1 > y0 ? surfaces(x1 - x0, y1 - y0) : null;
       if (surface !== null) {
-        surface.ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        surface.ctx.setTransform(ratio, 0, 0, ratio, -x0, -y0);
         draw(surface.ctx);
       }
       kept = { w: width, h: height, surface };
       this.stills.set(name, kept);
     }
-    if (kept?.surface == null) {
+    if (kept === undefined || (kept.surface === null && x1 > x0 && y1 > y0)) {
       draw(ctx);
       return;
     }
+    if (kept.surface === null) return;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    if (bounds === undefined) ctx.drawImage(kept.surface.image, 0, 0);
-    else {
-      // Only the whole device pixels around what it holds: the rest is clear, and copying clear
-      // pixels over others changes none of them.
-      const [bx, by, bw, bh] = bounds;
-      const x0 = clamp(Math.floor(bx * ratio) - 1, 0, width);
-      const y0 = clamp(Math.floor(by * ratio) - 1, 0, height);
-      const x1 = clamp(Math.ceil((bx + bw) * ratio) + 1, 0, width);
-      const y1 = clamp(Math.ceil((by + bh) * ratio) + 1, 0, height);
-      if (x1 > x0 && y1 > y0) ctx.drawImage(kept.surface.image, x0, y0, x1 - x0, y1 - y0, x0, y0, x1 - x0, y1 - y0);
-    }
+    ctx.drawImage(kept.surface.image, x0, y0);
     ctx.restore();
   }
 
