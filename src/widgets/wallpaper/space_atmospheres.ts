@@ -983,12 +983,12 @@ export class HorizonPainter extends AtmospherePainter {
     // all run from the bottom edge to one height, so one vertical gradient fades each of them
     // exactly as a gradient along it would. A gradient costs a thin line's every run of pixels
     // dearly in software, so the lines go in bands of whole device rows, each in the gradient's
-    // colour at its middle: a band's rows differ from it by half a level of 255 or less.
+    // colour at its middle, two levels of 255 tall: a band's rows differ from it by a level or less.
     const far = Y + d / 40;
     ctx.lineWidth = 1;
     const top = Math.max(0, Math.floor((far - 1) * ratio));
     const bottom = Math.ceil(h * ratio);
-    const levels = Math.max(1, Math.ceil(0.28 * 255));
+    const levels = Math.max(1, Math.ceil((0.28 * 255) / 2));
     const bandRows = Math.max(1, Math.ceil((bottom - top) / levels));
     const lineAt = (i: number, y: number): number => {
       const g = 0.25 * i * d;
