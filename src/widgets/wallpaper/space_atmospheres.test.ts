@@ -8,6 +8,7 @@ import {
   HorizonPainter,
   MatrixPainter,
   MidnightPainter,
+  paintAtmosphere,
   stars,
   sweepStrip,
   TarvikPainter,
@@ -320,6 +321,26 @@ describe('the CRT, horizon and tarvik pictures at t = 0', () => {
     }
     const calm = [...Array(60).keys()].find((m) => atmosphereHash(m) <= 0.97)!;
     expect(bands(calm / 3 + 0.1)).toHaveLength(0);
+  });
+});
+
+describe('the host\'s frame', () => {
+  const canvas = { w: size.w * size.ratio, h: size.h * size.ratio };
+  const clearsWhole = (calls: Call[]) => calls.some((c) => c[0] === 'clearRect' && c[1] === 0 && c[2] === 0 && c[3] === canvas.w && c[4] === canvas.h);
+
+  it.each([
+    ['matrix', MatrixPainter, true],
+    ['midnight', MidnightPainter, false],
+  ] as const)('%s: over the picture the canvas holds where the painter can (%s), else on a cleared canvas', (_, Painter, over) => {
+    const painter = new Painter(init);
+    const { ctx, calls } = recordingContext();
+    paintAtmosphere(ctx, canvas.w, canvas.h, painter, size, 3, surfaces, false);
+    expect(clearsWhole(calls.splice(0))).toBe(true);
+    paintAtmosphere(ctx, canvas.w, canvas.h, painter, size, 3 + 1 / 60, surfaces, true);
+    expect(clearsWhole(calls.splice(0))).toBe(!over);
+    // A canvas that holds nothing (sized anew, or another painter's) is cleared and painted whole.
+    paintAtmosphere(ctx, canvas.w, canvas.h, painter, size, 3 + 2 / 60, surfaces, false);
+    expect(clearsWhole(calls.splice(0))).toBe(true);
   });
 });
 
