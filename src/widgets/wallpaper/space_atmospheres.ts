@@ -746,23 +746,29 @@ export class TarvikPainter extends AtmospherePainter {
       target.fillRect(0, 0, w, h);
       target.globalCompositeOperation = 'source-over';
     };
-    this.still(ctx, 'glow', size, surfaces, glow);
-    // The ring adds at most 4 levels of 255 to a channel and changes slowly across the area: it is
-    // drawn on a layer of a ninth of the pixels and added from there block by block (each small
-    // pixel as 3 × 3), which looks the same for a fraction of what its gradient costs pixel by pixel.
+    // The glow changes by a fifth of a level of 255 from one layout pixel to the next and the
+    // ring adds at most 4 levels to a channel: both go on a layer of a ninth of the pixels (the
+    // ring added to a copy of the glow drawn there once) laid on the cleared canvas block by
+    // block, each small pixel as 3 × 3. It looks the same for a fraction of what two gradients
+    // cost pixel by pixel, or the ring's adding at full size.
     const lw = Math.max(1, Math.ceil(w / fringeScale));
     const lh = Math.max(1, Math.ceil(h / fringeScale));
-    const rings = this.layer('ring', lw, lh, surfaces);
-    if (rings === null) sweep(ctx);
-    else {
-      rings.ctx.setTransform(lw / w, 0, 0, lh / h, 0, 0);
-      rings.ctx.fillStyle = ringGradient(rings.ctx);
-      rings.ctx.fillRect(0, 0, w, h);
-      ctx.globalCompositeOperation = 'lighter';
+    const toLayer = (target: Ctx2D): void => target.setTransform(lw / w, 0, 0, lh / h, 0, 0);
+    const smallGlow = this.once('glow', lw, lh, surfaces, (target) => {
+      toLayer(target);
+      glow(target);
+    });
+    const base = smallGlow === null ? null : this.layer('base', lw, lh, surfaces);
+    if (smallGlow === null || base === null) {
+      this.still(ctx, 'glow', size, surfaces, glow);
+      sweep(ctx);
+    } else {
+      base.ctx.drawImage(smallGlow.image, 0, 0);
+      toLayer(base.ctx);
+      sweep(base.ctx);
       ctx.imageSmoothingEnabled = false;
-      ctx.drawImage(rings.image, 0, 0, w, h);
+      ctx.drawImage(base.image, 0, 0, w, h);
       ctx.imageSmoothingEnabled = true;
-      ctx.globalCompositeOperation = 'source-over';
     }
     ctx.lineCap = 'round';
     // A blur filter on every stroke costs a frame's budget many times over where the canvas is
