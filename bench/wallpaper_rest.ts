@@ -38,7 +38,7 @@ type ThreadKind = 'main' | 'worker' | 'other';
 interface TracedWindow {
   /** Milliseconds of CPU per second, by kind of thread. */
   perSecond: Record<ThreadKind, number>;
-  /** The worker's CPU time in each frame it painted (its tasks within half a frame of a frame's first), ms. */
+  /** The worker's CPU time in each frame it painted (its tasks from one frame callback or timer step to the next), ms. */
   workerFrames: number[];
 }
 
@@ -76,16 +76,35 @@ async function threadTimes(page: Page, frameMs = 1000 / 60): Promise<TracedWindo
       if (kind(key) === 'worker') workerTasks.push({ start: t.start / 1000, cpu: t.cpu });
     }
   }
-  // A frame is drawn in a few tasks (the painter's calls, then their raster and the commit, which
-  // for a timer's step can wait for the next display frame).
+  // A frame starts with the worker's frame callback or the timer's step that paints it, and holds
+  // every task of the worker up to the next one (the painter's calls, their raster, the commit).
+  // The last, cut off by the window's end, is left out. Without those events (an older browser),
+  // tasks within half a frame of a frame's first make one.
+  const starts = events
+    .filter((e) => e.ph === 'X' && e.pid === pid && (e.name === 'FireAnimationFrame' || e.name === 'TimerFire') && kind(`${e.pid}:${e.tid}`) === 'worker')
+    .map((e) => e.ts / 1000)
+    .sort((a, b) => a - b);
   const workerFrames: number[] = [];
-  let frameStart = -Infinity;
-  for (const t of workerTasks.sort((a, b) => a.start - b.start)) {
-    if (t.start - frameStart > frameMs / 2) {
-      frameStart = t.start;
-      workerFrames.push(0);
+  workerTasks.sort((a, b) => a.start - b.start);
+  if (starts.length > 1) {
+    // A frame's callback runs inside its task, which starts a moment before it.
+    const from = starts.map((at) => at - 0.5);
+    let k = 0;
+    while (k < workerTasks.length && workerTasks[k].start < from[0]) k++;
+    for (let i = 0; i + 1 < from.length; i++) {
+      let cpu = 0;
+      for (; k < workerTasks.length && workerTasks[k].start < from[i + 1]; k++) cpu += workerTasks[k].cpu;
+      workerFrames.push(cpu);
     }
-    workerFrames[workerFrames.length - 1] += t.cpu;
+  } else {
+    let frameStart = -Infinity;
+    for (const t of workerTasks) {
+      if (t.start - frameStart > frameMs / 2) {
+        frameStart = t.start;
+        workerFrames.push(0);
+      }
+      workerFrames[workerFrames.length - 1] += t.cpu;
+    }
   }
   // Per second of the trace as the renderer recorded it.
   let first = Infinity;
