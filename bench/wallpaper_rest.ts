@@ -6,8 +6,13 @@
 // painting runs when the browser can hand a canvas to one), and the renderer's other threads
 // (compositor, raster). Then each of the seven atmospheres for one window at each size: the main
 // thread's and the worker's time per second while it moves.
+// Last, each painter alone on a bare page's worker (a canvas handed to a worker that runs nothing
+// else, as the app's does), old painters (a git ref's, BENCH_WALLPAPER_OLD, default main) and the
+// worktree's in turn within one run: the worker's CPU time a frame, p50 and p95 beside the 2 ms aim.
 //
 // Run with `npm run bench:wallpaper` (it builds the app first). BENCH_WINDOWS sets the windows (5).
+// BENCH_WALLPAPER_BARE=1 runs only the bare page's part (no app build needed); BENCH_BARE_ROUNDS
+// its rounds of old and new (3), BENCH_BARE_ONLY=tarvik,crt some painters.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +23,7 @@ import { seedSnapshots, seededConversation } from '../e2e/seeded_chat.ts';
 import { befriend, createUser, startTestService } from '../server/test_service/test_service.ts';
 import { signInOnForm } from './sign_in.ts';
 import { benchBrowserArgs, median, ms, percentile, runBench, traced } from './browser.ts';
+import { fpsOf, oldAndNewPainters, painterIds } from './wallpaper_painters.ts';
 
 const windows = Number(process.env.BENCH_WINDOWS ?? 5);
 const windowMs = 2_000;
@@ -32,12 +38,12 @@ type ThreadKind = 'main' | 'worker' | 'other';
 interface TracedWindow {
   /** Milliseconds of CPU per second, by kind of thread. */
   perSecond: Record<ThreadKind, number>;
-  /** The worker's CPU time in each frame it painted (its tasks within 8 ms of a frame's first), ms. */
+  /** The worker's CPU time in each frame it painted (its tasks from one frame callback or timer step to the next), ms. */
   workerFrames: number[];
 }
 
 /** Milliseconds of CPU per second, by kind of thread, of the page's renderer over one traced window. */
-async function threadTimes(page: Page): Promise<TracedWindow> {
+async function threadTimes(page: Page, frameMs = 1000 / 60): Promise<TracedWindow> {
   const { events } = await traced(page, () => page.waitForTimeout(windowMs));
   const pid = events.find((e) => e.name === 'TracingStartedInBrowser')?.args?.data?.frames?.[0]?.processId;
   const names = new Map<string, string>();
@@ -70,15 +76,35 @@ async function threadTimes(page: Page): Promise<TracedWindow> {
       if (kind(key) === 'worker') workerTasks.push({ start: t.start / 1000, cpu: t.cpu });
     }
   }
-  // A frame is drawn in a few tasks (the painter's calls, then their raster and the commit).
+  // A frame starts with the worker's frame callback or the timer's step that paints it, and holds
+  // every task of the worker up to the next one (the painter's calls, their raster, the commit).
+  // The last, cut off by the window's end, is left out. Without those events (an older browser),
+  // tasks within half a frame of a frame's first make one.
+  const starts = events
+    .filter((e) => e.ph === 'X' && e.pid === pid && (e.name === 'FireAnimationFrame' || e.name === 'TimerFire') && kind(`${e.pid}:${e.tid}`) === 'worker')
+    .map((e) => e.ts / 1000)
+    .sort((a, b) => a - b);
   const workerFrames: number[] = [];
-  let frameStart = -Infinity;
-  for (const t of workerTasks.sort((a, b) => a.start - b.start)) {
-    if (t.start - frameStart > 8) {
-      frameStart = t.start;
-      workerFrames.push(0);
+  workerTasks.sort((a, b) => a.start - b.start);
+  if (starts.length > 1) {
+    // A frame's callback runs inside its task, which starts a moment before it.
+    const from = starts.map((at) => at - 0.5);
+    let k = 0;
+    while (k < workerTasks.length && workerTasks[k].start < from[0]) k++;
+    for (let i = 0; i + 1 < from.length; i++) {
+      let cpu = 0;
+      for (; k < workerTasks.length && workerTasks[k].start < from[i + 1]; k++) cpu += workerTasks[k].cpu;
+      workerFrames.push(cpu);
     }
-    workerFrames[workerFrames.length - 1] += t.cpu;
+  } else {
+    let frameStart = -Infinity;
+    for (const t of workerTasks) {
+      if (t.start - frameStart > frameMs / 2) {
+        frameStart = t.start;
+        workerFrames.push(0);
+      }
+      workerFrames[workerFrames.length - 1] += t.cpu;
+    }
   }
   // Per second of the trace as the renderer recorded it.
   let first = Infinity;
@@ -100,7 +126,110 @@ function line(label: string, samples: readonly TracedWindow[]): string {
   return `  ${label.padEnd(24)} main thread ${of('main')}/s   wallpaper worker ${of('worker')}/s   other renderer threads ${of('other')}/s${painter}`;
 }
 
+// The bare page's worker: paints one canvas with a painter of `Old` or `New` as the app's worker
+// does (its frames, or a 30-a-second timer for the two that step on one), until told to stop.
+const bareWorker = `
+let running = null;
+self.onmessage = ({ data }) => {
+  if (data.kind === 'stop') { running?.(); running = null; self.postMessage('stopped'); return; }
+  const lib = self[data.lib];
+  const { canvas, w, h, ratio } = data;
+  canvas.width = Math.round(w * ratio);
+  canvas.height = Math.round(h * ratio);
+  const ctx = canvas.getContext('2d', data.contextOptions);
+  // "clear": no painter, the canvas only cleared each frame: what a frame costs the worker before any drawing.
+  const painter = data.id === 'clear' ? { paint() {}, paintOver: () => false } : new (lib.atmospheres.get(data.id))({ color: { r: 0xff, g: 0x7a, b: 0x18 }, dark: data.dark });
+  const surfaces = (width, height) => { const c = new OffscreenCanvas(width, height); const x = c.getContext('2d'); return x === null ? null : { ctx: x, image: c }; };
+  const size = { w, h, ratio };
+  let drawn = false;
+  const paint = (t) => {
+    if (lib.paintAtmosphere && data.id !== 'clear') lib.paintAtmosphere(ctx, canvas.width, canvas.height, painter, size, t, surfaces, drawn);
+    else {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      painter.paint(ctx, size, t, surfaces);
+    }
+    drawn = true;
+  };
+  const start = performance.now();
+  if (data.fps !== null) {
+    let t = 7;
+    const timer = setInterval(() => paint((t += 1 / data.fps)), Math.floor(1e6 / data.fps) / 1000);
+    running = () => clearInterval(timer);
+  } else {
+    let frame = 0;
+    const next = () => { paint(7 + (performance.now() - start) / 1000); frame = requestAnimationFrame(next); };
+    frame = requestAnimationFrame(next);
+    running = () => cancelAnimationFrame(frame);
+  }
+};
+`;
+
+/** Each painter alone on a bare page's worker, old and new in turn: the worker's CPU time a frame. */
+async function barePainters(): Promise<void> {
+  const ref = process.env.BENCH_WALLPAPER_OLD ?? 'main';
+  const rounds = Number(process.env.BENCH_BARE_ROUNDS ?? 3);
+  const only = process.env.BENCH_BARE_ONLY?.split(',') ?? ['clear', ...painterIds];
+  const [oldLib, newLib] = await oldAndNewPainters(ref);
+  const context = await chromium.launchPersistentContext(mkdtempSync(join(tmpdir(), 'parlan-bench-bare-')), { executablePath: chromiumPath(), args: benchBrowserArgs, viewport: sizes[0] });
+  try {
+    const page = await context.newPage();
+    await page.setContent('<body style="margin:0;background:#101018"></body>');
+    await page.evaluate(
+      ([code]) => {
+        const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+        (window as unknown as { bare: Worker }).bare = new Worker(url);
+      },
+      [`${oldLib}\n${newLib}\n${bareWorker}`],
+    );
+    console.log(`Each painter alone on a bare page's worker: ${ref}'s painters ("old") and the worktree's ("new") in turn, ${rounds} rounds of ${windowMs / 1000} s each, dark, device pixel ratio 1; the worker's CPU time a frame (aim: p95 under 2 ms; "clear" only clears the canvas each frame, the floor under every painter)`);
+    for (const size of sizes) {
+      await page.setViewportSize(size);
+      for (const id of only) {
+        const frames: Record<'Old' | 'New', number[]> = { Old: [], New: [] };
+        const loads: number[] = [];
+        for (let round = 0; round < rounds; round++) {
+          // Which goes first changes each round, so a change of load falls on both alike.
+          for (const lib of round % 2 === 0 ? (['Old', 'New'] as const) : (['New', 'Old'] as const)) {
+            await page.evaluate(
+              ([lib, id, fps, w, h, contextOptions]) => {
+                document.querySelector('canvas')?.remove();
+                const canvas = document.createElement('canvas');
+                canvas.style.cssText = `display:block;width:${w}px;height:${h}px`;
+                document.body.append(canvas);
+                const offscreen = canvas.transferControlToOffscreen();
+                (window as unknown as { bare: Worker }).bare.postMessage({ kind: 'start', lib, id, fps, w, h, ratio: 1, dark: true, canvas: offscreen, contextOptions }, [offscreen]);
+              },
+              [lib, id, fpsOf(id), size.width, size.height, JSON.parse(process.env.BENCH_BARE_CONTEXT ?? '{}') as Record<string, unknown>] as const,
+            );
+            await page.waitForTimeout(300);
+            loads.push(loadavg()[0]);
+            frames[lib].push(...(await threadTimes(page, 1000 / (fpsOf(id) ?? 60))).workerFrames);
+            await page.evaluate(
+              () =>
+                new Promise<void>((resolve) => {
+                  const worker = (window as unknown as { bare: Worker }).bare;
+                  worker.onmessage = () => resolve();
+                  worker.postMessage({ kind: 'stop' });
+                }),
+            );
+          }
+        }
+        const f = (v: number[]) => `p50 ${ms(percentile(v, 50), 2)} p95 ${ms(percentile(v, 95), 2)}`;
+        const p95 = percentile(frames.New, 95);
+        console.log(
+          `  ${`${id} ${size.width}×${size.height}`.padEnd(20)} old ${f(frames.Old)}   new ${f(frames.New)}   ${p95 < 2 ? 'under' : 'over'} the 2 ms aim   (${frames.Old.length}+${frames.New.length} frames, load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)})`,
+        );
+      }
+    }
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.env.BENCH_WALLPAPER_BARE === '1') return barePainters();
   const dist = process.env.BENCH_DIST ?? 'dist';
   if (!existsSync(`${dist}/index.html`)) throw new Error('Build the app first: npx vite build');
   const service = await startTestService({ staticDir: dist, testRoutes: true });
@@ -129,7 +258,7 @@ async function main(): Promise<void> {
           await page.evaluate(`window.__parlanBrowserTest.chooseWallpaper(${JSON.stringify(id)})`);
           await page.waitForTimeout(1_000);
           const samples: TracedWindow[] = [];
-          for (let i = 0; i < windows; i++) samples.push(await threadTimes(page));
+          for (let i = 0; i < windows; i++) samples.push(await threadTimes(page, 1000 / (fpsOf(id) ?? 60)));
           console.log(line(`${id} ${size.width}×${size.height}`, samples));
         }
       }
@@ -139,7 +268,7 @@ async function main(): Promise<void> {
         for (const id of atmospheres) {
           await page.evaluate(`window.__parlanBrowserTest.chooseWallpaper(${JSON.stringify(id)})`);
           await page.waitForTimeout(500);
-          console.log(line(`${id} ${size.width}×${size.height}`, [await threadTimes(page)]));
+          console.log(line(`${id} ${size.width}×${size.height}`, [await threadTimes(page, 1000 / (fpsOf(id) ?? 60))]));
         }
       }
     } finally {
@@ -149,6 +278,7 @@ async function main(): Promise<void> {
     await service.close();
     rmSync(profile, { recursive: true, force: true });
   }
+  await barePainters();
 }
 
 runBench(main);

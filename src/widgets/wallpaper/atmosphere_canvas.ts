@@ -3,7 +3,7 @@
 // layout, so the same code runs on either thread.
 
 import { AtmosphereClock, type ClockDriver } from './atmosphere_clock.ts';
-import { easeInOut, type AtmospherePainter, type PainterInit, type Rgb, type SurfaceFactory } from './space_atmospheres.ts';
+import { easeInOut, paintAtmosphere, type AtmospherePainter, type PainterInit, type Rgb, type SurfaceFactory } from './space_atmospheres.ts';
 
 /** The colour fade's length. */
 export const colourFadeMs = 700;
@@ -37,6 +37,8 @@ export class AtmosphereCanvas {
   private target: Rgb;
   private size = { w: 0, h: 0, ratio: 1 };
   private fadeFrame: number | null = null;
+  /** The painter whose picture the canvas holds, at the size it has. */
+  private painted: AtmospherePainter | null = null;
   readonly clock: AtmosphereClock;
 
   constructor(
@@ -57,6 +59,8 @@ export class AtmosphereCanvas {
     this.size = { w, h, ratio };
     this.canvas.width = Math.max(1, Math.round(w * ratio));
     this.canvas.height = Math.max(1, Math.round(h * ratio));
+    // Sizing a canvas clears it.
+    this.painted = null;
     this.paint();
   }
 
@@ -114,10 +118,7 @@ export class AtmosphereCanvas {
   private paint(): void {
     const ctx = this.canvas.getContext('2d') as CanvasRenderingContext2D | null;
     if (ctx === null) return;
-    const { w, h, ratio } = this.size;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    this.painter.paint(ctx, { w, h, ratio }, this.clock.elapsed, offscreen);
+    paintAtmosphere(ctx, this.canvas.width, this.canvas.height, this.painter, this.size, this.clock.elapsed, offscreen, this.painted === this.painter);
+    this.painted = this.painter;
   }
 }

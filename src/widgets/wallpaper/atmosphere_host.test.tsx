@@ -64,6 +64,26 @@ describe('the painting worker', () => {
     expect(lost).toEqual([]);
   });
 
+  it('paints the matrix over the picture its canvas holds, and whole after a new size or painter', () => {
+    const clock = drivenClock();
+    const hosts = new AtmosphereHosts(clock.driver, () => {});
+    const a = canvas();
+    const wholeClears = () => a.rec.calls.splice(0).filter((c) => c[0] === 'clearRect' && c[1] === 0 && c[2] === 0 && c[3] === a.target.width && c[4] === a.target.height).length;
+    hosts.handle({ kind: 'open', key: 3, canvas: a.target, painter: 'matrix', color: orange, dark: true });
+    hosts.handle({ kind: 'fit', key: 3, w: 300, h: 200, ratio: 2 });
+    expect(wholeClears()).toBe(1);
+    hosts.handle({ kind: 'motion', key: 3, still: false, fps: 30 });
+    clock.advance(100);
+    expect(wholeClears()).toBe(0);
+    hosts.handle({ kind: 'fit', key: 3, w: 320, h: 200, ratio: 2 });
+    expect(wholeClears()).toBe(1);
+    hosts.handle({ kind: 'painter', key: 3, painter: 'tunnel', dark: true });
+    clock.advance(34);
+    expect(wholeClears()).toBeGreaterThan(0);
+    hosts.handle({ kind: 'painter', key: 3, painter: 'matrix', dark: true });
+    expect(wholeClears()).toBe(1);
+  });
+
   it('lets go of a closed canvas and its pixels, and ignores what comes for it after', () => {
     const clock = drivenClock();
     const hosts = new AtmosphereHosts(clock.driver, () => {});

@@ -8,6 +8,7 @@ import {
   HorizonPainter,
   MatrixPainter,
   MidnightPainter,
+  paintAtmosphere,
   stars,
   sweepStrip,
   TarvikPainter,
@@ -49,10 +50,23 @@ const orange = { r: 0xff, g: 0x7a, b: 0x18 };
 const init: PainterInit = { color: orange, dark: true };
 const size = { w: 390, h: 844, ratio: 2 };
 
-function draw(Painter: new (i: PainterInit) => { paint: (...a: never[]) => void }, t: number, options: Partial<PainterInit> = {}, s = size): Call[] {
+function draw(Painter: new (i: PainterInit) => { paint: (...a: never[]) => void }, t: number, options: Partial<PainterInit> = {}, s = size, layers: SurfaceFactory | null = surfaces): Call[] {
   const { ctx, calls } = recordingContext();
-  (new Painter({ ...init, ...options }) as unknown as { paint(c: Ctx2D, s: typeof size, t: number, f: SurfaceFactory): void }).paint(ctx, s, t, surfaces);
+  (new Painter({ ...init, ...options }) as unknown as { paint(c: Ctx2D, s: typeof size, t: number, f?: SurfaceFactory): void }).paint(ctx, s, t, layers ?? undefined);
   return calls;
+}
+
+/** The calls on the canvas and, after them, those on each offscreen layer the painter drew on (in the order it made them). */
+function drawWithLayers(Painter: new (i: PainterInit) => { paint: (...a: never[]) => void }, t: number, options: Partial<PainterInit> = {}, s = size): Call[] {
+  const layers: Call[][] = [];
+  const recordedLayers: SurfaceFactory = (width, height) => {
+    const { ctx, calls } = recordingContext();
+    layers.push(calls);
+    return { ctx, image: { width, height } as unknown as CanvasImageSource };
+  };
+  const { ctx, calls } = recordingContext();
+  (new Painter({ ...init, ...options }) as unknown as { paint(c: Ctx2D, s: typeof size, t: number, f: SurfaceFactory): void }).paint(ctx, s, t, recordedLayers);
+  return [...calls, ...layers.flat()];
 }
 
 describe('the painters', () => {
@@ -97,8 +111,8 @@ describe('the midnight grid', () => {
     expect(filled(calls)).toBe(0);
   });
 
-  it('halfway (t = 6.5, e = 0.5) fills the band\'s strip inside its 2.4 w from −0.7 w, its alphas scaled by a quarter', () => {
-    const calls = draw(MidnightPainter, 6.5);
+  it('halfway (t = 6.5, e = 0.5) fills the band\'s strip inside its 2.4 w from −0.7 w, its alphas scaled by a quarter (without layers)', () => {
+    const calls = draw(MidnightPainter, 6.5, {}, size, null);
     // The strip between the stops: a four-cornered path inside the band.
     const xs = calls.filter((c) => c[0] === 'moveTo' || c[0] === 'lineTo').slice(-4).map((c) => c[1] as number);
     expect(Math.min(...xs)).toBeGreaterThan(-0.7 * size.w);
@@ -106,7 +120,7 @@ describe('the midnight grid', () => {
     expect(calls).toContainEqual(['set', 'globalAlpha', 0.25]);
     expect(filled(calls)).toBe(1);
     // Over 7 times taller than wide, the strip would pass the band's ends: the whole band, as it is.
-    const tall = draw(MidnightPainter, 10.78, {}, { w: 300, h: 2400, ratio: 1 });
+    const tall = draw(MidnightPainter, 10.78, {}, { w: 300, h: 2400, ratio: 1 }, null);
     const band = tall.filter((c) => c[0] === 'fillRect').at(-1)!;
     expect(band[1]).toBeCloseTo((300 - 720) * (1.2 - 1.4 * easeInOut((2 * 10.78) / 26)), 6);
     expect(band.slice(2)).toEqual([0, 720, 2400]);
@@ -131,6 +145,38 @@ describe('the midnight grid', () => {
     expect([left, right]).toEqual([Math.min(...corners.map((c) => c[0])), Math.max(...corners.map((c) => c[0]))]);
   });
 
+  it('draws the band once per size at full strength on a layer and copies it to the whole device column nearest its place, at the frame\'s strength', () => {
+    const painter = new MidnightPainter(init);
+    const made: Call[][] = [];
+    const recorded: SurfaceFactory = (width, height) => {
+      const { ctx, calls } = recordingContext();
+      made.push(calls);
+      return { ctx, image: { width, height, made: made.length } as unknown as CanvasImageSource };
+    };
+    const frame = (t: number) => {
+      const { ctx, calls } = recordingContext();
+      painter.paint(ctx, size, t, recorded);
+      const copy = calls.filter((c) => c[0] === 'drawImage').at(-1)!;
+      const alpha = calls.filter((c) => c[0] === 'set' && c[1] === 'globalAlpha').at(-1)![2];
+      return { copy, alpha, gradients: calls.filter((c) => c[0] === 'createLinearGradient').length };
+    };
+    const k = (t: number) => 0.8 + 0.38 * easeInOut(2 * (t / 26));
+    const left = (t: number) => (size.w - 2.4 * size.w) * (1.2 - 1.4 * easeInOut(2 * (t / 26)));
+    const a = frame(6.5);
+    const bands = made.filter((calls) => calls.some((c) => c[0] === 'createLinearGradient'));
+    expect(bands).toHaveLength(1);
+    expect(bands[0].filter((c) => c[0] === 'stop').map((c) => c[3])).toEqual(['rgba(255, 122, 24, 0)', 'rgba(255, 122, 24, 0)', 'rgba(255, 122, 24, 1)', 'rgba(255, 255, 255, 0.5)', 'rgba(255, 255, 255, 0)']);
+    expect(a.gradients).toBe(0);
+    expect(a.alpha).toBeCloseTo(0.25 * 0.18 * k(6.5), 12);
+    const b = frame(6.5 + 1 / 30);
+    expect(made).toHaveLength(bands.length + 1);
+    expect(b.copy[1]).toBe(a.copy[1]);
+    expect(b.alpha).toBeCloseTo(0.25 * 0.18 * k(6.5 + 1 / 30), 12);
+    expect(Number.isInteger(b.copy[2])).toBe(true);
+    expect(b.copy[2] as number).toBe((a.copy[2] as number) + Math.round((left(6.5 + 1 / 30) - left(6.5)) * size.ratio));
+    expect(b.copy[3]).toBe(0);
+  });
+
   it('draws its glow once per size on a layer and copies it at every frame', () => {
     const painter = new MidnightPainter(init);
     const made: Call[][] = [];
@@ -144,20 +190,23 @@ describe('the midnight grid', () => {
       painter.paint(ctx, s, t, counting);
       return calls;
     };
+    const glows = () => made.filter((calls) => calls.some((c) => c[0] === 'createRadialGradient')).length;
     const first = frame(1);
-    expect(made.length).toBe(1);
+    expect(glows()).toBe(1);
     expect(made[0]).toContainEqual(['fillRect', 0, 0, size.w, size.h]);
     expect(made[0].filter((c) => c[0] === 'stop').map((c) => c[3])).toEqual(['rgba(255, 122, 24, 0.12)', 'rgba(255, 122, 24, 0)']);
     expect(first.filter((c) => c[0] === 'createRadialGradient')).toEqual([]);
-    expect(first).toContainEqual(['drawImage', { width: 780, height: 1688 }, 0, 0]);
+    // Only the rows down to the glow's reach (its stop 0.42, from 0.2 h above the top) are kept and copied, a pixel more.
+    const reach = Math.ceil((0.42 * Math.sqrt((size.w * size.w) / 4 + (1.2 * size.h) ** 2) - 0.2 * size.h) * size.ratio) + 1;
+    expect(first).toContainEqual(['drawImage', { width: 780, height: reach }, 0, 0]);
     frame(2);
-    expect(made.length).toBe(1);
+    expect(glows()).toBe(1);
     frame(3, { w: 400, h: 800, ratio: 2 });
-    expect(made.length).toBe(2);
+    expect(glows()).toBe(2);
   });
 
   it('draws the sweep\'s bright edge in black when the base is light', () => {
-    const stops = draw(MidnightPainter, 6.5, { dark: false }).filter((c) => c[0] === 'stop' && c[2] === 0.5);
+    const stops = drawWithLayers(MidnightPainter, 6.5, { dark: false }).filter((c) => c[0] === 'stop' && c[2] === 0.5);
     expect(String(stops.at(-1)![3])).toMatch(/^rgba\(0, 0, 0, /);
   });
 });
@@ -177,20 +226,65 @@ describe('the matrix rain', () => {
     expect(p.cache.size).toBeLessThanOrEqual(162);
     expect(p.cache.size).toBeGreaterThan(100);
   });
+
+  it('turns its last picture into the next by clearing and drawing again only the cells that changed', () => {
+    const s = { w: 390, h: 844, ratio: 2 };
+    // The cells' glyphs (glyph × 6 + level) by their top-left corner, as a canvas would hold them.
+    const held = (painter: MatrixPainter, calls: Call[], cells = new Map<string, number>()) => {
+      const keyOf = new Map([...painter.cache].map(([key, surface]) => [surface?.image, key]));
+      for (const c of calls) {
+        if (c[0] === 'clearRect') {
+          const [x, y, cw, ch] = (c.slice(1) as number[]).map((v) => v / s.ratio);
+          for (const at of [...cells.keys()]) {
+            const [gx, gy] = at.split(',').map(Number);
+            if (gx >= x && gx < x + cw && gy >= y && gy < y + ch) cells.delete(at);
+          }
+        }
+        if (c[0] === 'drawImage') cells.set(`${c[2]},${c[3]}`, keyOf.get(c[1] as CanvasImageSource)!);
+      }
+      return cells;
+    };
+    const kept = new MatrixPainter(init);
+    const { ctx, calls } = recordingContext();
+    kept.paint(ctx, s, 5, surfaces);
+    const cells = held(kept, calls.splice(0));
+    const whole = cells.size;
+    let redrawn = 0;
+    let frames = 0;
+    for (let t = 5 + 1 / 60; t < 8; t += 1 / 60, frames++) {
+      expect(kept.paintOver(ctx, s, t, surfaces)).toBe(true);
+      redrawn += calls.filter((c) => c[0] === 'drawImage').length;
+      held(kept, calls.splice(0), cells);
+      if (frames % 30 === 0) {
+        const fresh = new MatrixPainter(init);
+        const recorded = recordingContext();
+        fresh.paint(recorded.ctx, s, t, surfaces);
+        expect(cells).toEqual(held(fresh, recorded.calls));
+      }
+    }
+    // A few cells a frame, not the whole rain.
+    expect(redrawn / frames).toBeLessThan(whole / 10);
+    // Another size, or no offscreen surfaces, cannot: the host clears and paints whole.
+    expect(kept.paintOver(ctx, { ...s, w: 400 }, 9, surfaces)).toBe(false);
+    expect(kept.paintOver(ctx, s, 9)).toBe(false);
+  });
 });
 
 describe('the CRT, horizon and tarvik pictures at t = 0', () => {
   it('centres the CRT bar 80 px above the top', () => {
-    // The glow, still, comes from its layer: the bar is the first rectangle drawn here.
-    const bar = draw(CrtPainter, 0).filter((c) => c[0] === 'fillRect')[0];
+    // Without layers the bar is the rectangle filled after the glow; with them its layer is copied there.
+    const bar = draw(CrtPainter, 0, {}, size, null).filter((c) => c[0] === 'fillRect')[1];
     expect(bar).toEqual(['fillRect', 0, -160, size.w, 160]);
+    const copies = draw(CrtPainter, 0).filter((c) => c[0] === 'drawImage');
+    expect(copies).toContainEqual(['drawImage', { width: size.w * size.ratio, height: 160 * size.ratio }, 0, -160 * size.ratio]);
   });
 
   it('puts the nearest floor line at 0.3 h + 0.35 h / 1.5 and the sun in the middle', () => {
     const calls = draw(HorizonPainter, 0);
     const floor = calls.filter((c) => c[0] === 'moveTo' && c[1] === 0 && (c[2] as number) > 0.3 * size.h);
     expect(floor[0][2]).toBeCloseTo(0.3 * size.h + (0.35 * size.h) / 1.5, 9);
-    const sun = calls.find((c) => c[0] === 'drawImage')!;
+    // The sun is the layer laid into a box of its own (the still parts are copied whole).
+    const sun = calls.find((c) => c[0] === 'drawImage' && c.length === 6)!;
     expect((sun[2] as number) + (sun[4] as number) / 2).toBeCloseTo(size.w / 2, 9);
   });
 
@@ -198,21 +292,28 @@ describe('the CRT, horizon and tarvik pictures at t = 0', () => {
     [true, 'rgba(0, 0, 0, 0.42)', 'rgba(0, 0, 0, 0.45)', 'rgba(0, 0, 0, 0.35)'],
     [false, 'rgba(0, 0, 0, 0.1)', 'rgba(0, 0, 0, 0.12)', 'rgba(255, 255, 255, 0.35)'],
   ])('dark %s: vignettes %s and %s, mountains %s', (dark, tarvik, crt, mountains) => {
-    expect(draw(TarvikPainter, 0, { dark })).toContainEqual(['stop', expect.any(String), 1, tarvik]);
-    expect(draw(CrtPainter, 0, { dark })).toContainEqual(['stop', expect.any(String), 1, crt]);
-    const h = draw(HorizonPainter, 0, { dark });
+    expect(drawWithLayers(TarvikPainter, 0, { dark })).toContainEqual(['stop', expect.any(String), 1, tarvik]);
+    expect(drawWithLayers(CrtPainter, 0, { dark })).toContainEqual(['stop', expect.any(String), 1, crt]);
+    const h = drawWithLayers(HorizonPainter, 0, { dark });
     const fill = h.findIndex((c) => c[0] === 'closePath');
     expect(h[fill + 1]).toEqual(['set', 'fillStyle', mountains]);
   });
 
   it('starts the tarvik ring at angle 0', () => {
-    expect(draw(TarvikPainter, 0).find((c) => c[0] === 'createConicGradient')![1]).toBe(0);
+    expect(drawWithLayers(TarvikPainter, 0).find((c) => c[0] === 'createConicGradient')![1]).toBe(0);
   });
 
   it('glitches only in thirds of a second whose hash passes 0.97, in one place within each', () => {
     const glitchThirds: number[] = [];
     for (let m = 0; m < 600 && glitchThirds.length < 2; m++) if (atmosphereHash(m) > 0.97) glitchThirds.push(m);
-    const bands = (t: number) => draw(TarvikPainter, t).filter((c) => c[0] === 'fillRect' && c[3] !== 0 && (c[4] as number) < size.h);
+    // The rectangles filled in a plain colour (the vignette's pieces take its gradient).
+    const bands = (t: number) => {
+      let style: unknown = null;
+      return draw(TarvikPainter, t).filter((c) => {
+        if (c[0] === 'set' && c[1] === 'fillStyle') style = c[2];
+        return c[0] === 'fillRect' && style !== 'gradient' && c[3] !== 0 && (c[4] as number) < size.h;
+      });
+    };
     for (const m of glitchThirds) {
       const early = bands(m / 3 + 0.01);
       expect(early).toHaveLength(3);
@@ -220,6 +321,54 @@ describe('the CRT, horizon and tarvik pictures at t = 0', () => {
     }
     const calm = [...Array(60).keys()].find((m) => atmosphereHash(m) <= 0.97)!;
     expect(bands(calm / 3 + 0.1)).toHaveLength(0);
+  });
+});
+
+describe('the host\'s frame', () => {
+  const canvas = { w: size.w * size.ratio, h: size.h * size.ratio };
+  const clearsWhole = (calls: Call[]) => calls.some((c) => c[0] === 'clearRect' && c[1] === 0 && c[2] === 0 && c[3] === canvas.w && c[4] === canvas.h);
+
+  it.each([
+    ['matrix', MatrixPainter, true],
+    ['midnight', MidnightPainter, false],
+  ] as const)('%s: over the picture the canvas holds where the painter can (%s), else on a cleared canvas', (_, Painter, over) => {
+    const painter = new Painter(init);
+    const { ctx, calls } = recordingContext();
+    paintAtmosphere(ctx, canvas.w, canvas.h, painter, size, 3, surfaces, false);
+    expect(clearsWhole(calls.splice(0))).toBe(true);
+    paintAtmosphere(ctx, canvas.w, canvas.h, painter, size, 3 + 1 / 60, surfaces, true);
+    expect(clearsWhole(calls.splice(0))).toBe(!over);
+    // A canvas that holds nothing (sized anew, or another painter's) is cleared and painted whole.
+    paintAtmosphere(ctx, canvas.w, canvas.h, painter, size, 3 + 2 / 60, surfaces, false);
+    expect(clearsWhole(calls.splice(0))).toBe(true);
+  });
+});
+
+describe('what no time changes', () => {
+  // The gradients a painter makes for a frame after its first, on the canvas and its layers.
+  it.each([
+    ['tarvik', TarvikPainter, ['createConicGradient']],
+    ['crt', CrtPainter, []],
+    ['horizon', HorizonPainter, ['createLinearGradient']],
+  ] as const)('%s draws it once per size and makes only the moving parts\' gradients afterwards', (_, Painter, later) => {
+    const painter = new Painter(init);
+    const calls: Call[] = [];
+    const recordedLayers: SurfaceFactory = (width, height) => {
+      const recorded = recordingContext();
+      const ctx = new Proxy(recorded.ctx, {
+        get: (target, name) => (name === 'createLinearGradient' || name === 'createRadialGradient' || name === 'createConicGradient' ? (...args: unknown[]) => (calls.push([String(name)]), (target[name as keyof Ctx2D] as (...a: unknown[]) => unknown)(...args)) : target[name as keyof Ctx2D]),
+      });
+      return { ctx, image: { width, height } as unknown as CanvasImageSource };
+    };
+    const { ctx, calls: onCanvas } = recordingContext();
+    const gradients = () => [...onCanvas.splice(0), ...calls.splice(0)].map((c) => c[0]).filter((name) => name.startsWith('create')).sort();
+    painter.paint(ctx, size, 4, recordedLayers);
+    expect(gradients().length).toBeGreaterThan(later.length);
+    painter.paint(ctx, size, 4 + 1 / 60, recordedLayers);
+    expect(gradients()).toEqual(later);
+    // A new size draws them again.
+    painter.paint(ctx, { ...size, h: size.h + 10 }, 5, recordedLayers);
+    expect(gradients().length).toBeGreaterThan(later.length);
   });
 });
 

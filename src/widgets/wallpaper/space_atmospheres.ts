@@ -34,6 +34,7 @@ export type Ctx2D = Pick<
   | 'filter'
   | 'font'
   | 'textBaseline'
+  | 'imageSmoothingEnabled'
 >;
 
 /** An offscreen drawing surface: for the horizon's sun layer and the matrix's glyph cache. */
@@ -41,6 +42,9 @@ export interface Surface {
   readonly ctx: Ctx2D;
   readonly image: CanvasImageSource;
 }
+
+/** A rectangle in layout pixels: x, y, width, height. */
+export type Box = readonly [number, number, number, number];
 
 /** Makes an offscreen surface of a size in device pixels, or null where there is none. */
 export type SurfaceFactory = (width: number, height: number) => Surface | null;
@@ -79,6 +83,16 @@ export abstract class AtmospherePainter {
   /** Draws the picture at `t` seconds over the whole size. */
   abstract paint(ctx: Ctx2D, size: PaintSize, t: number, surfaces?: SurfaceFactory): void;
 
+  /**
+   * Turns this painter's last picture, still on the canvas at the same size, into the one at `t`
+   * by redrawing only what changed (clearing that itself): the same pixels as clearing the canvas
+   * and painting it whole. False when it cannot; the host then does that.
+   */
+  paintOver(ctx: Ctx2D, size: PaintSize, t: number, surfaces?: SurfaceFactory): boolean;
+  paintOver(): boolean {
+    return false;
+  }
+
   private layers = new Map<string, { w: number; h: number; surface: Surface | null }>();
 
   /**
@@ -100,6 +114,24 @@ export abstract class AtmospherePainter {
     return layer;
   }
 
+  private drawnOnce = new Map<string, { w: number; h: number; surface: Surface | null }>();
+
+  /**
+   * An offscreen surface of this size in device pixels that `draw` fills once (from an untouched
+   * transform), kept until the size changes; null where there are none.
+   */
+  protected once(name: string, w: number, h: number, surfaces: SurfaceFactory | undefined, draw: (target: Ctx2D) => void): Surface | null {
+    if (surfaces === undefined) return null;
+    let kept = this.drawnOnce.get(name);
+    if (kept === undefined || kept.w !== w || kept.h !== h) {
+      const surface = surfaces(w, h);
+      if (surface !== null) draw(surface.ctx);
+      kept = { w, h, surface };
+      this.drawnOnce.set(name, kept);
+    }
+    return kept.surface;
+  }
+
   private stills = new Map<string, { w: number; h: number; surface: Surface | null }>();
 
   /**
@@ -108,26 +140,35 @@ export abstract class AtmospherePainter {
    * later frame, which gives the very pixels drawing it there would; drawn in place where there
    * are no layers.
    */
-  protected still(ctx: Ctx2D, name: string, { w, h, ratio }: PaintSize, surfaces: SurfaceFactory | undefined, draw: (target: Ctx2D) => void): void {
+  protected still(ctx: Ctx2D, name: string, { w, h, ratio }: PaintSize, surfaces: SurfaceFactory | undefined, draw: (target: Ctx2D) => void, bounds?: Box): void {
     const width = Math.max(1, Math.ceil(w * ratio));
     const height = Math.max(1, Math.ceil(h * ratio));
+    // The whole device pixels around what it holds (a pixel more each side), the whole area
+    // without bounds: the rest is clear, and copying clear pixels over others changes none. It
+    // starts at a multiple of 8 pixels, where gradients' dither pattern starts again.
+    const [bx, by, bw, bh] = bounds ?? [0, 0, w, h];
+    const x0 = bounds === undefined ? 0 : clamp(Math.floor((Math.floor(bx * ratio) - 1) / 8) * 8, 0, width);
+    const y0 = bounds === undefined ? 0 : clamp(Math.floor((Math.floor(by * ratio) - 1) / 8) * 8, 0, height);
+    const x1 = bounds === undefined ? width : clamp(Math.ceil((bx + bw) * ratio) + 1, 0, width);
+    const y1 = bounds === undefined ? height : clamp(Math.ceil((by + bh) * ratio) + 1, 0, height);
     let kept = this.stills.get(name);
     if (surfaces !== undefined && (kept === undefined || kept.w !== width || kept.h !== height)) {
-      const surface = surfaces(width, height);
+      const surface = x1 > x0 && y1 > y0 ? surfaces(x1 - x0, y1 - y0) : null;
       if (surface !== null) {
-        surface.ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        surface.ctx.setTransform(ratio, 0, 0, ratio, -x0, -y0);
         draw(surface.ctx);
       }
       kept = { w: width, h: height, surface };
       this.stills.set(name, kept);
     }
-    if (kept?.surface == null) {
+    if (kept === undefined || (kept.surface === null && x1 > x0 && y1 > y0)) {
       draw(ctx);
       return;
     }
+    if (kept.surface === null) return;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(kept.surface.image, 0, 0);
+    ctx.drawImage(kept.surface.image, x0, y0);
     ctx.restore();
   }
 
@@ -203,6 +244,50 @@ function gradientStops(g: CanvasGradient, stops: readonly (readonly [number, str
   return g;
 }
 
+
+/**
+ * Fills the area with a vignette: a radial gradient at (ox, oy) of radius D, clear (black at 0)
+ * from the centre to `clear` × D. Source-over of a clear colour changes no pixel, so the fill
+ * leaves out a stack of bands inside that clear disc (a pixel short of it), cut at whole device
+ * pixels: the same picture as one rectangle over the area, for half the pixels or fewer, which
+ * a gradient in software pays for one by one.
+ */
+function vignette(ctx: Ctx2D, { w, h, ratio }: PaintSize, ox: number, oy: number, D: number, clear: number, edge: number): void {
+  ctx.fillStyle = gradientStops(ctx.createRadialGradient(ox, oy, 0, ox, oy, D), [
+    [0, black(0)],
+    [clear, black(0)],
+    [1, black(edge)],
+  ]);
+  const r = clear * D - 1;
+  const bandTop = (k: number): number => Math.round((oy - r + (2 * r * k) / vignetteBands) * ratio);
+  const top = Math.max(0, bandTop(0));
+  const bottom = Math.min(Math.floor(h * ratio), bandTop(vignetteBands));
+  if (r <= 0 || bottom - top < 1) {
+    ctx.fillRect(0, 0, w, h);
+    return;
+  }
+  ctx.fillRect(0, 0, w, top / ratio);
+  for (let k = 0; k < vignetteBands; k++) {
+    const y0 = Math.max(top, bandTop(k));
+    const y1 = Math.min(bottom, bandTop(k + 1));
+    if (y1 <= y0) continue;
+    // The band's widest clear run: the circle at the band's edge farther from the centre.
+    const far = Math.max(Math.abs(y0 / ratio - oy), Math.abs(y1 / ratio - oy));
+    const half = far < r ? Math.sqrt(r * r - far * far) : 0;
+    const x0 = Math.max(0, Math.ceil((ox - half) * ratio));
+    const x1 = Math.min(Math.floor(w * ratio), Math.floor((ox + half) * ratio));
+    if (x1 <= x0) {
+      ctx.fillRect(0, y0 / ratio, w, (y1 - y0) / ratio);
+      continue;
+    }
+    if (x0 > 0) ctx.fillRect(0, y0 / ratio, x0 / ratio, (y1 - y0) / ratio);
+    ctx.fillRect(x1 / ratio, y0 / ratio, w - x1 / ratio, (y1 - y0) / ratio);
+  }
+  ctx.fillRect(0, bottom / ratio, w, h - bottom / ratio);
+}
+
+const vignetteBands = 24;
+
 // ---------------------------------------------------------------------------------------------
 // Midnight Grid
 
@@ -236,13 +321,23 @@ export class MidnightPainter extends AtmospherePainter {
   paint(ctx: Ctx2D, size: PaintSize, t: number, surfaces?: SurfaceFactory): void {
     const { w, h } = size;
     if (w <= 0 || h <= 0) return;
-    this.still(ctx, 'glow', size, surfaces, (target) => {
-      target.fillStyle = gradientStops(target.createRadialGradient(w / 2, -0.2 * h, 0, w / 2, -0.2 * h, Math.sqrt((w * w) / 4 + (1.2 * h) ** 2)), [
-        [0, this.c(0.12)],
-        [0.42, this.c(0)],
-      ]);
-      target.fillRect(0, 0, w, h);
-    });
+    const radius = Math.sqrt((w * w) / 4 + (1.2 * h) ** 2);
+    const reach = 0.42 * radius;
+    this.still(
+      ctx,
+      'glow',
+      size,
+      surfaces,
+      (target) => {
+        target.fillStyle = gradientStops(target.createRadialGradient(w / 2, -0.2 * h, 0, w / 2, -0.2 * h, radius), [
+          [0, this.c(0.12)],
+          [0.42, this.c(0)],
+        ]);
+        target.fillRect(0, 0, w, h);
+      },
+      // Clear past its stop 0.42.
+      [w / 2 - reach, -0.2 * h - reach, 2 * reach, 2 * reach],
+    );
     // The horizontal lines stand still; the vertical ones drift right by a cell every 48 s.
     ctx.beginPath();
     for (let y = 0.5; y <= h; y += 46) {
@@ -275,16 +370,15 @@ export class MidnightPainter extends AtmospherePainter {
     if (strip.right < 0 || strip.left > w) return;
     ctx.save();
     clipToArea(ctx, w, h);
-    ctx.fillStyle = gradientStops(ctx.createLinearGradient(px - dx * s, py - dy * s, px + dx * s, py + dy * s), [
-      [0, this.c(0)],
-      [0.44, this.c(0)],
-      [0.49, this.c(0.18 * k)],
-      [0.5, this.ink(0.09 * k)],
-      [0.56, this.ink(0)],
-    ]);
+    const whole = strip.left < left || strip.right > left + b;
+    if (!whole && this.sweepFromLayer(ctx, size, surfaces, strip, { ax: px - dx * s, ay: py - dy * s, bx: px + dx * s, by: py + dy * s }, k)) {
+      ctx.restore();
+      return;
+    }
+    ctx.fillStyle = gradientStops(ctx.createLinearGradient(px - dx * s, py - dy * s, px + dx * s, py + dy * s), this.sweepStops(0.18 * k, 0.09 * k));
     // Every alpha of the band scaled by a quarter.
     ctx.globalAlpha = 0.25;
-    if (strip.left < left || strip.right > left + b) ctx.fillRect(left, 0, b, h);
+    if (whole) ctx.fillRect(left, 0, b, h);
     else {
       ctx.beginPath();
       strip.corners.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
@@ -292,6 +386,49 @@ export class MidnightPainter extends AtmospherePainter {
       ctx.fill();
     }
     ctx.restore();
+  }
+
+  /** The sweep's stops, its colour peaking at `peak` and the ink after it at `inkPeak`. */
+  private sweepStops(peak: number, inkPeak: number): [number, string][] {
+    return [
+      [0, this.c(0)],
+      [0.44, this.c(0)],
+      [0.49, this.c(peak)],
+      [0.5, this.ink(inkPeak)],
+      [0.56, this.ink(0)],
+    ];
+  }
+
+  /** The strip drawn once per size, where it lay then, and the device column its layer starts at. */
+  private sweepLayer: { w: number; h: number; ratio: number; surface: Surface; origin: number; left: number } | null = null;
+
+  /**
+   * The band only moves sideways and grows stronger or fainter (k scales every alpha of it):
+   * the strip is drawn once per size at full strength on a layer and copied each frame to the
+   * whole device column nearest its place, at the strength of the frame. Half a device pixel off
+   * changes a band as soft as this (a level of 255 over more than 50 px) by less than a tenth of
+   * a level. False where there are no layers.
+   */
+  private sweepFromLayer(ctx: Ctx2D, { w, h, ratio }: PaintSize, surfaces: SurfaceFactory | undefined, strip: { left: number; right: number }, g: { ax: number; ay: number; bx: number; by: number }, k: number): boolean {
+    if (surfaces === undefined) return false;
+    let kept = this.sweepLayer;
+    if (kept === null || kept.w !== w || kept.h !== h || kept.ratio !== ratio) {
+      // Two device pixels spare each side, for the rounding to whole columns.
+      const origin = Math.floor(strip.left * ratio) - 2;
+      const surface = surfaces(Math.ceil((strip.right - strip.left) * ratio) + 5, Math.max(1, Math.ceil(h * ratio)));
+      if (surface === null) return false;
+      surface.ctx.setTransform(ratio, 0, 0, ratio, -origin, 0);
+      // At full strength, alphas scaled up so the layer keeps them to a 255th of their height.
+      surface.ctx.fillStyle = gradientStops(surface.ctx.createLinearGradient(g.ax, g.ay, g.bx, g.by), this.sweepStops(1, 0.5));
+      surface.ctx.fillRect(strip.left - 2 / ratio, 0, strip.right - strip.left + 4 / ratio, h);
+      kept = { w, h, ratio, surface, origin, left: strip.left };
+      this.sweepLayer = kept;
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    // Every alpha of the band scaled by a quarter, at this frame's strength.
+    ctx.globalAlpha = 0.25 * 0.18 * k;
+    ctx.drawImage(kept.surface.image, kept.origin + Math.round((strip.left - kept.left) * ratio), 0);
+    return true;
   }
 }
 
@@ -303,34 +440,57 @@ const glyphs = '01ABCDEFHKLMNRTXZ<>=+*:7329';
 export class MatrixPainter extends AtmospherePainter {
   /** Laid-out glyphs under glyph × 6 + brightness level: at most 27 × 6 = 162. */
   readonly cache = new Map<number, Surface | null>();
+  /** The last picture drawn, cell by cell (glyph × 6 + level, −1 where empty), and its size. */
+  private drawn: { cells: Int16Array; w: number; h: number; ratio: number } | null = null;
 
   paint(ctx: Ctx2D, { w, h, ratio }: PaintSize, t: number, surfaces?: SurfaceFactory): void {
+    this.drawn = null;
     if (w <= 0 || h <= 0) return;
+    const cells = matrixCells(w, h, t);
+    const cols = Math.ceil(w / 20);
     ctx.save();
     clipToArea(ctx, w, h);
-    const cols = Math.ceil(w / 20);
-    const rows = Math.ceil(h / 20);
-    for (let i = 0; i < cols; i++) {
-      const hb = H(i);
-      if (hb < 0.4) continue;
-      const n = Math.floor(H(i + 31) * 12) + 7;
-      const period = Math.floor(H(i + 99) * rows) + rows + n;
-      const y = mod(t * (hb * 2.2 + 1.4) + H(i + 7) * period, period);
-      for (let j = 0; j < n; j++) {
-        const row = Math.floor(y) - j;
-        if (row < 0 || row >= rows) continue;
-        const fade = 1 - j / n;
-        const level = Math.round(5 * fade * fade);
-        // Each cell changes its glyph about every 1.4 s, at a phase of its own.
-        const g = Math.floor(H(i * 131 + row * 17 + Math.floor(t * 0.7 + H(row * 7 + i)) * 3) * 27);
-        this.drawGlyph(ctx, g, level, i * 20 + 4, row * 20 + 3, ratio, surfaces);
-      }
+    for (let k = 0; k < cells.length; k++) {
+      if (cells[k] < 0) continue;
+      this.drawGlyph(ctx, cells[k], (k % cols) * 20 + 4, Math.floor(k / cols) * 20 + 3, ratio, surfaces);
     }
     ctx.restore();
+    this.drawn = { cells, w, h, ratio };
   }
 
-  private drawGlyph(ctx: Ctx2D, g: number, level: number, x: number, y: number, ratio: number, surfaces?: SurfaceFactory): void {
-    const key = g * 6 + level;
+  /**
+   * A head falls a cell a third of a second or so and a cell's glyph changes every 1.4 s: from one
+   * frame to the next only a few 20-px cells change. Each glyph lies inside its own cell, so a
+   * changed cell is cleared and drawn again alone.
+   */
+  override paintOver(ctx: Ctx2D, { w, h, ratio }: PaintSize, t: number, surfaces?: SurfaceFactory): boolean {
+    const drawn = this.drawn;
+    if (drawn === null || surfaces === undefined || drawn.w !== w || drawn.h !== h || drawn.ratio !== ratio) return false;
+    const cells = matrixCells(w, h, t);
+    const cols = Math.ceil(w / 20);
+    ctx.save();
+    clipToArea(ctx, w, h);
+    for (let k = 0; k < cells.length; k++) {
+      if (cells[k] === drawn.cells[k]) continue;
+      const i = k % cols;
+      const row = Math.floor(k / cols);
+      // The cell's own device pixels: neighbouring cells' bounds round to the same edges.
+      const x0 = Math.round(i * 20 * ratio);
+      const y0 = Math.round(row * 20 * ratio);
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(x0, y0, Math.round((i + 1) * 20 * ratio) - x0, Math.round((row + 1) * 20 * ratio) - y0);
+      ctx.restore();
+      if (cells[k] >= 0) this.drawGlyph(ctx, cells[k], i * 20 + 4, row * 20 + 3, ratio, surfaces);
+    }
+    ctx.restore();
+    this.drawn = { cells, w, h, ratio };
+    return true;
+  }
+
+  private drawGlyph(ctx: Ctx2D, key: number, x: number, y: number, ratio: number, surfaces?: SurfaceFactory): void {
+    const g = Math.floor(key / 6);
+    const level = key % 6;
     const colour = this.c(((level + 1) * 0.24) / 6);
     let glyph = this.cache.get(key);
     if (glyph === undefined) {
@@ -349,6 +509,30 @@ export class MatrixPainter extends AtmospherePainter {
     setGlyphStyle(ctx, colour);
     ctx.fillText(glyphs[g], x, y);
   }
+}
+
+/** The rain at `t`, cell by cell in rows of ceil(w/20) cells: glyph × 6 + brightness level, −1 where empty. */
+function matrixCells(w: number, h: number, t: number): Int16Array {
+  const cols = Math.ceil(w / 20);
+  const rows = Math.ceil(h / 20);
+  const cells = new Int16Array(cols * rows).fill(-1);
+  for (let i = 0; i < cols; i++) {
+    const hb = H(i);
+    if (hb < 0.4) continue;
+    const n = Math.floor(H(i + 31) * 12) + 7;
+    const period = Math.floor(H(i + 99) * rows) + rows + n;
+    const y = mod(t * (hb * 2.2 + 1.4) + H(i + 7) * period, period);
+    for (let j = 0; j < n; j++) {
+      const row = Math.floor(y) - j;
+      if (row < 0 || row >= rows) continue;
+      const fade = 1 - j / n;
+      const level = Math.round(5 * fade * fade);
+      // Each cell changes its glyph about every 1.4 s, at a phase of its own.
+      const g = Math.floor(H(i * 131 + row * 17 + Math.floor(t * 0.7 + H(row * 7 + i)) * 3) * 27);
+      cells[row * cols + i] = g * 6 + level;
+    }
+  }
+  return cells;
 }
 
 function setGlyphStyle(ctx: Ctx2D, colour: string): void {
@@ -470,15 +654,22 @@ export class StarfieldPainter extends AtmospherePainter {
     const ox = w / 2;
     const oy = 0.45 * h;
     const R = 0.6 * Math.sqrt(w * w + h * h);
-    this.still(ctx, 'glow', size, surfaces, (target) => {
-      target.fillStyle = gradientStops(target.createRadialGradient(ox, oy, 0, ox, oy, R / 2), [
-        [0, this.c(0.07)],
-        [1, this.c(0)],
-      ]);
-      target.beginPath();
-      target.arc(ox, oy, R / 2, 0, Math.PI * 2);
-      target.fill();
-    });
+    this.still(
+      ctx,
+      'glow',
+      size,
+      surfaces,
+      (target) => {
+        target.fillStyle = gradientStops(target.createRadialGradient(ox, oy, 0, ox, oy, R / 2), [
+          [0, this.c(0.07)],
+          [1, this.c(0)],
+        ]);
+        target.beginPath();
+        target.arc(ox, oy, R / 2, 0, Math.PI * 2);
+        target.fill();
+      },
+      [ox - R / 2, oy - R / 2, R, R],
+    );
     ctx.lineCap = 'round';
     for (const star of stars()) {
       // Each star flies from far to near in 22 s and starts again.
@@ -535,25 +726,56 @@ export class TarvikPainter extends AtmospherePainter {
     };
     ctx.save();
     clipToArea(ctx, w, h);
-    this.still(ctx, 'glow', size, surfaces, (target) => {
+    const glow = (target: Ctx2D): void => {
       target.fillStyle = gradientStops(target.createRadialGradient(w / 2, 0.58 * h, 0, w / 2, 0.58 * h, 0.75 * Math.max(w, h)), [
         [0, this.c(0.08)],
         [0.45, this.c(0.025)],
         [1, this.c(0)],
       ]);
       target.fillRect(0, 0, w, h);
-    });
+    };
     // The iridescent ring turns once every 18π s while its centre sways.
-    ctx.globalCompositeOperation = 'lighter';
-    const sweep = ctx.createConicGradient(t / 9, w / 2 + Math.sin(t / 19) * 0.2 * w, h / 2);
-    ring.forEach((colour, i) => sweep.addColorStop(i / 6, rgba(colour, 0.014)));
-    ctx.fillStyle = sweep;
-    ctx.fillRect(0, 0, w, h);
-    ctx.globalCompositeOperation = 'source-over';
+    const ringGradient = (target: Ctx2D): CanvasGradient => {
+      const g = target.createConicGradient(t / 9, w / 2 + Math.sin(t / 19) * 0.2 * w, h / 2);
+      ring.forEach((colour, i) => g.addColorStop(i / 6, rgba(colour, 0.014)));
+      return g;
+    };
+    const sweep = (target: Ctx2D): void => {
+      target.fillStyle = ringGradient(target);
+      target.globalCompositeOperation = 'lighter';
+      target.fillRect(0, 0, w, h);
+      target.globalCompositeOperation = 'source-over';
+    };
+    // The glow changes by a fifth of a level of 255 from one layout pixel to the next and the
+    // ring adds at most 4 levels to a channel: both go on a layer of a ninth of the pixels (the
+    // ring added to a copy of the glow drawn there once) laid on the cleared canvas block by
+    // block, each small pixel as 3 × 3. It looks the same for a fraction of what two gradients
+    // cost pixel by pixel, or the ring's adding at full size.
+    const lw = Math.max(1, Math.ceil(w / fringeScale));
+    const lh = Math.max(1, Math.ceil(h / fringeScale));
+    const toLayer = (target: Ctx2D): void => target.setTransform(lw / w, 0, 0, lh / h, 0, 0);
+    const smallGlow = this.once('glow', lw, lh, surfaces, (target) => {
+      toLayer(target);
+      glow(target);
+    });
+    const base = smallGlow === null ? null : this.layer('base', lw, lh, surfaces);
+    if (smallGlow === null || base === null) {
+      this.still(ctx, 'glow', size, surfaces, glow);
+      sweep(ctx);
+    } else {
+      base.ctx.drawImage(smallGlow.image, 0, 0);
+      toLayer(base.ctx);
+      sweep(base.ctx);
+      ctx.imageSmoothingEnabled = false;
+      ctx.drawImage(base.image, 0, 0, w, h);
+      ctx.imageSmoothingEnabled = true;
+    }
     ctx.lineCap = 'round';
     // A blur filter on every stroke costs a frame's budget many times over where the canvas is
     // drawn in software; the fringes go on a small layer whose scaling up softens them instead.
-    const soft = this.layer('fringes', Math.max(1, Math.ceil(w / fringeScale)), Math.max(1, Math.ceil(h / fringeScale)), surfaces);
+    const soft = this.layer('fringes', lw, lh, surfaces);
+    // The rows of the layer the fringes reach, strand by strand: only those are scaled up.
+    const reach: [number, number][] = [];
     const fringes = soft?.ctx ?? ctx;
     if (soft !== null) {
       soft.ctx.setTransform(1 / fringeScale, 0, 0, 1 / fringeScale, 0, 0);
@@ -575,6 +797,17 @@ export class TarvikPainter extends AtmospherePainter {
       const [mx, my] = points[Math.floor(points.length / 2)];
       const sx = ((mx - ox) / D) * (2 + 5 * l);
       const sy = ((my - oy) / D) * (2 + 5 * l);
+      if (soft !== null) {
+        let top = Infinity;
+        let bottom = -Infinity;
+        for (const [, y] of points) {
+          top = Math.min(top, y);
+          bottom = Math.max(bottom, y);
+        }
+        // Half the stroke, the shift and two small pixels more, which scaling up still samples.
+        const margin = (2.2 * (0.6 + 1.4 * l) + 2 * l) / 2 + Math.abs(sy) + 3 * fringeScale;
+        reach.push([Math.max(0, Math.floor((top - margin) / fringeScale)), Math.min(lh, Math.ceil((bottom + margin) / fringeScale))]);
+      }
       const path = (on: Ctx2D, dx: number, dy: number): void => {
         on.beginPath();
         points.forEach(([x, y], k) => (k === 0 ? on.moveTo(x + dx, y + dy) : on.lineTo(x + dx, y + dy)));
@@ -593,18 +826,28 @@ export class TarvikPainter extends AtmospherePainter {
       ctx.strokeStyle = this.c(1.5 * a);
       ctx.stroke();
     }
-    if (soft !== null) ctx.drawImage(soft.image, 0, 0, w, h);
+    if (soft !== null) {
+      // Clear elsewhere: the rows the strands reach, overlapping ones merged, are scaled up alone.
+      reach.sort((a, b) => a[0] - b[0]);
+      const scale = h / lh;
+      for (let k = 0; k < reach.length; ) {
+        let [from, to] = reach[k++];
+        while (k < reach.length && reach[k][0] <= to) to = Math.max(to, reach[k++][1]);
+        if (to > from) ctx.drawImage(soft.image, 0, from, lw, to - from, 0, from * scale, w, (to - from) * scale);
+      }
+    }
     // Scan lines bent by the lens, scrolling down 6 px a second.
+    // Both ends of a line lie as far from the centre sideways, so the lens moves them to one
+    // height: each line is a 1-px band, filled as the rectangle its stroke is (long thin strokes
+    // at a fraction of a pixel are many times slower to draw in software than the same band filled).
     ctx.beginPath();
     for (let y = mod(6 * t, 4); y < h; y += 4) {
       const [x0, y0] = warp(-10, y);
-      const [x1, y1] = warp(w + 10, y);
-      ctx.moveTo(x0, y0);
-      ctx.lineTo(x1, y1);
+      const [x1] = warp(w + 10, y);
+      ctx.rect(x0, y0 - 0.5, x1 - x0, 1);
     }
-    ctx.strokeStyle = this.c(0.018);
-    ctx.lineWidth = 1;
-    ctx.stroke();
+    ctx.fillStyle = this.c(0.018);
+    ctx.fill();
     // A glitch band: a new chance every third of a second, in one place for that third.
     const m = Math.floor(3 * t);
     if (H(m) > 0.97) {
@@ -618,12 +861,7 @@ export class TarvikPainter extends AtmospherePainter {
       ctx.fillStyle = this.c(0.06);
       ctx.fillRect(s, top, w, height);
     }
-    ctx.fillStyle = gradientStops(ctx.createRadialGradient(ox, oy, 0, ox, oy, D), [
-      [0, black(0)],
-      [0.6, black(0)],
-      [1, black(this.dark ? 0.42 : 0.1)],
-    ]);
-    ctx.fillRect(0, 0, w, h);
+    this.still(ctx, 'vignette', size, surfaces, (target) => vignette(target, size, ox, oy, D, 0.6, this.dark ? 0.42 : 0.1));
     ctx.restore();
   }
 }
@@ -635,50 +873,64 @@ const phosphor = ['rgba(255, 64, 96, 0.01)', 'rgba(64, 255, 128, 0.01)', 'rgba(6
 
 export class CrtPainter extends AtmospherePainter {
   paint(ctx: Ctx2D, size: PaintSize, t: number, surfaces?: SurfaceFactory): void {
-    const { w, h } = size;
+    const { w, h, ratio } = size;
     if (w <= 0 || h <= 0) return;
     const ox = w / 2;
     const oy = h / 2;
     const D = Math.sqrt((w * w + h * h) / 4);
+    // The glow and the red, green and blue phosphor columns (repeating) never change. The columns
+    // go on the glow's layer under the flickering scan lines rather than over them: where a line
+    // crosses a column, two lights this faint (0.04 and 0.01) in either order differ by a tenth of
+    // a level of 255.
     this.still(ctx, 'glow', size, surfaces, (target) => {
       target.fillStyle = gradientStops(target.createRadialGradient(ox, oy, 0, ox, oy, 0.7 * Math.max(w, h)), [
         [0, this.c(0.09)],
         [1, this.c(0)],
       ]);
       target.fillRect(0, 0, w, h);
-    });
-    ctx.lineWidth = 1;
-    ctx.beginPath();
-    for (let y = 0.5; y < h; y += 3) {
-      ctx.moveTo(0, y);
-      ctx.lineTo(w, y);
-    }
-    ctx.strokeStyle = this.c((0.85 + 0.15 * Math.sin(6.1 * t)) * 0.04);
-    ctx.stroke();
-    // Red, green and blue phosphor columns, repeating.
-    for (let colour = 0; colour < 3; colour++) {
-      ctx.beginPath();
-      for (let x = 0.5 + 3 * colour; x < w; x += 9) {
-        ctx.moveTo(x, 0);
-        ctx.lineTo(x, h);
+      target.lineWidth = 1;
+      for (let colour = 0; colour < 3; colour++) {
+        target.beginPath();
+        for (let x = 0.5 + 3 * colour; x < w; x += 9) {
+          target.moveTo(x, 0);
+          target.lineTo(x, h);
+        }
+        target.strokeStyle = phosphor[colour];
+        target.stroke();
       }
-      ctx.strokeStyle = phosphor[colour];
-      ctx.stroke();
-    }
+    });
+    // The 1-px lines are filled as the rectangles their strokes are: long thin strokes off the
+    // pixel grid are many times slower to draw in software than the same bands filled.
+    ctx.beginPath();
+    for (let y = 0.5; y < h; y += 3) ctx.rect(0, y - 0.5, w, 1);
+    ctx.fillStyle = this.c((0.85 + 0.15 * Math.sin(6.1 * t)) * 0.04);
+    ctx.fill();
     // The rolling bar, from above the top edge to below the bottom every 7 s.
     const y = frac(t / 7) * (h + 160) - 80;
-    ctx.fillStyle = gradientStops(ctx.createLinearGradient(0, y - 80, 0, y + 80), [
-      [0, this.c(0)],
-      [0.5, this.c(0.045)],
-      [1, this.c(0)],
-    ]);
-    ctx.fillRect(0, y - 80, w, 160);
-    ctx.fillStyle = gradientStops(ctx.createRadialGradient(ox, oy, 0, ox, oy, D), [
-      [0, black(0)],
-      [0.7, black(0)],
-      [1, black(this.dark ? 0.45 : 0.12)],
-    ]);
-    ctx.fillRect(0, 0, w, h);
+    const bar = (target: Ctx2D, top: number, peak: number): void => {
+      target.fillStyle = gradientStops(target.createLinearGradient(0, top, 0, top + 160), [
+        [0, this.c(0)],
+        [0.5, this.c(peak)],
+        [1, this.c(0)],
+      ]);
+      target.fillRect(0, top, w, 160);
+    };
+    // Drawn once per size (at full strength, so the layer keeps its alphas to a 255th of their
+    // height) and copied at its own to the device row nearest its place: half a pixel off
+    // changes a bar this soft (its middle 11 levels of 255 over 80 px) by a tenth of a level.
+    const bars = this.once('bar', Math.max(1, Math.ceil(w * ratio)), Math.ceil(160 * ratio), surfaces, (target) => {
+      target.setTransform(ratio, 0, 0, ratio, 0, 0);
+      bar(target, 0, 1);
+    });
+    if (bars === null) bar(ctx, y - 80, 0.045);
+    else {
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.globalAlpha = 0.045;
+      ctx.drawImage(bars.image, 0, Math.round((y - 80) * ratio));
+      ctx.restore();
+    }
+    this.still(ctx, 'vignette', size, surfaces, (target) => vignette(target, size, ox, oy, D, 0.7, this.dark ? 0.45 : 0.12));
   }
 }
 
@@ -692,11 +944,21 @@ export class HorizonPainter extends AtmospherePainter {
     clipToArea(ctx, w, h);
     const Y = 0.3 * h;
     const sway = Math.sin(t / 15);
-    ctx.fillStyle = gradientStops(ctx.createLinearGradient(0, 0.2 * Y, 0, Y), [
-      [0, this.c(0)],
-      [1, this.c(0.09)],
-    ]);
-    ctx.fillRect(0, 0, w, Y);
+    const size = { w, h, ratio };
+    this.still(
+      ctx,
+      'sky',
+      size,
+      surfaces,
+      (target) => {
+        target.fillStyle = gradientStops(target.createLinearGradient(0, 0.2 * Y, 0, Y), [
+          [0, this.c(0)],
+          [1, this.c(0.09)],
+        ]);
+        target.fillRect(0, 0, w, Y);
+      },
+      [0, 0, w, Y],
+    );
     // The striped sun, cut at the horizon.
     const r = Math.min(0.2 * w, 0.7 * Y);
     const sx = w / 2 + sway * 0.03 * w;
@@ -707,16 +969,6 @@ export class HorizonPainter extends AtmospherePainter {
     ctx.clip();
     this.paintSun(ctx, sx, sy, r, ratio, surfaces);
     ctx.restore();
-    // Mountains along the horizon.
-    ctx.beginPath();
-    ctx.moveTo(0, Y);
-    for (let x = 0; x <= w; x += 8) {
-      ctx.lineTo(x, Y - (0.5 + 0.5 * Math.sin((9 * x) / w + 1)) * 0.025 * h - (0.5 + 0.5 * Math.sin((23 * x) / w + 3)) * 0.012 * h);
-    }
-    ctx.lineTo(w, Y);
-    ctx.closePath();
-    ctx.fillStyle = this.dark ? black(0.35) : 'rgba(255, 255, 255, 0.35)';
-    ctx.fill();
     // Floor lines coming toward the viewer at 1.6 lines a second.
     const d = 0.35 * h;
     const E = d / (h - Y);
@@ -735,25 +987,58 @@ export class HorizonPainter extends AtmospherePainter {
     }
     // 97 lines converging under the sun, each fading from its bottom end to its far end. They
     // all run from the bottom edge to one height, so one vertical gradient fades each of them
-    // exactly as a gradient along it would: one path.
+    // exactly as a gradient along it would. A gradient costs a thin line's every run of pixels
+    // dearly in software, so the lines go in bands of whole device rows, each in the gradient's
+    // colour at its middle, two levels of 255 tall: a band's rows differ from it by a level or less.
     const far = Y + d / 40;
     ctx.lineWidth = 1;
-    ctx.strokeStyle = gradientStops(ctx.createLinearGradient(0, h, 0, far), [
-      [0, this.c(0.28)],
-      [1, this.c(0)],
-    ]);
-    ctx.beginPath();
-    for (let i = -48; i <= 48; i++) {
+    const top = Math.max(0, Math.floor((far - 1) * ratio));
+    const bottom = Math.ceil(h * ratio);
+    const levels = Math.max(1, Math.ceil((0.28 * 255) / 2));
+    const bandRows = Math.max(1, Math.ceil((bottom - top) / levels));
+    const lineAt = (i: number, y: number): number => {
       const g = 0.25 * i * d;
-      ctx.moveTo(sx + g / E, h);
-      ctx.lineTo(sx + g / 40, far);
+      return sx + g / E + ((g / 40 - g / E) * (h - y)) / (h - far);
+    };
+    for (let row = top; row < bottom; row += bandRows) {
+      const y0 = row / ratio;
+      const y1 = Math.min(bottom, row + bandRows) / ratio;
+      const mid = clamp((y0 + y1) / 2, far, h);
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(0, y0, w, y1 - y0);
+      ctx.clip();
+      // Each line's piece a pixel past the band, its own ends (and their round caps) where it has them.
+      const from = Math.max(far, y0 - 1);
+      const to = Math.min(h, y1 + 1);
+      ctx.beginPath();
+      for (let i = -48; i <= 48; i++) {
+        ctx.moveTo(lineAt(i, to), to);
+        ctx.lineTo(lineAt(i, from), from);
+      }
+      ctx.strokeStyle = this.c((0.28 * (mid - far)) / (h - far));
+      ctx.stroke();
+      ctx.restore();
     }
-    ctx.stroke();
-    ctx.fillStyle = gradientStops(ctx.createLinearGradient(0, Y - 2, 0, Y + 0.12 * h), [
-      [0, this.c(0.1)],
-      [1, this.c(0)],
-    ]);
-    ctx.fillRect(0, Y - 2, w, 0.12 * h);
+    // The mountains and the haze over them never change, and nothing drawn between them (the
+    // floor and its lines, all below the horizon) reaches the mountains: both go on one layer.
+    this.still(ctx, 'haze', size, surfaces, (target) => {
+      // Mountains along the horizon.
+      target.beginPath();
+      target.moveTo(0, Y);
+      for (let x = 0; x <= w; x += 8) {
+        target.lineTo(x, Y - (0.5 + 0.5 * Math.sin((9 * x) / w + 1)) * 0.025 * h - (0.5 + 0.5 * Math.sin((23 * x) / w + 3)) * 0.012 * h);
+      }
+      target.lineTo(w, Y);
+      target.closePath();
+      target.fillStyle = this.dark ? black(0.35) : 'rgba(255, 255, 255, 0.35)';
+      target.fill();
+      target.fillStyle = gradientStops(target.createLinearGradient(0, Y - 2, 0, Y + 0.12 * h), [
+        [0, this.c(0.1)],
+        [1, this.c(0)],
+      ]);
+      target.fillRect(0, Y - 2, w, 0.12 * h);
+    }, [0, Y - 0.037 * h, w, 0.037 * h + 0.12 * h]);
     ctx.restore();
   }
 
@@ -797,3 +1082,17 @@ export const atmospheres: ReadonlyMap<string, PainterClass> = new Map<string, Pa
   ['crt', CrtPainter],
   ['horizon', HorizonPainter],
 ]);
+
+/**
+ * Draws a painter's picture at `t` on a canvas of `width` × `height` device pixels, as the hosts
+ * do: over its last picture when the canvas still holds it (`kept`) and the painter can, else on
+ * a cleared canvas.
+ */
+export function paintAtmosphere(ctx: Ctx2D, width: number, height: number, painter: AtmospherePainter, size: PaintSize, t: number, surfaces: SurfaceFactory | undefined, kept: boolean): void {
+  ctx.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
+  if (kept && painter.paintOver(ctx, size, t, surfaces)) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  ctx.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
+  painter.paint(ctx, size, t, surfaces);
+}
