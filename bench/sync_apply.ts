@@ -31,7 +31,9 @@ async function main(): Promise<void> {
           const reply = await route.fetch();
           if (!armed) return await route.fulfill({ response: reply });
           const body = (await reply.json()) as Record<string, unknown>;
-          const text = JSON.stringify({ ...body, ...big, profile: body.profile });
+          // The account's own profile and device keys stay the service's: a reply that did not list
+          // the key this device published would have it publish again and sync again, ever after.
+          const text = JSON.stringify({ ...body, ...big, profile: body.profile, deviceKeys: body.deviceKeys });
           size = text.length;
           await route.fulfill({ response: reply, body: text, headers: { ...reply.headers(), 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) } });
           answered?.();
