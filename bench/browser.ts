@@ -122,10 +122,11 @@ export interface TraceEvent {
 export async function mainThreadTasks<T>(
   page: Page,
   run: () => Promise<T>,
-  options: { marks?: boolean } = {},
+  options: { marks?: boolean; categories?: readonly string[] } = {},
 ): Promise<{ tasks: Task[]; result: T; keyDowns: number[]; marks: Map<string, number[]>; events: readonly TraceEvent[] }> {
-  // The page's `performance.mark` calls only when asked for: the other benches trace as they did.
-  const { events, result } = await traced(page, run, options.marks === true ? ['blink.user_timing'] : []);
+  // The page's `performance.mark` calls (and any other categories) only when asked for: the other
+  // benches trace as they did.
+  const { events, result } = await traced(page, run, [...(options.marks === true ? ['blink.user_timing'] : []), ...(options.categories ?? [])]);
   const { tasks, keyDowns } = rendererTasks(events);
   return { tasks, keyDowns, result, marks: userMarks(events), events };
 }

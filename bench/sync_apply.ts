@@ -4,10 +4,16 @@
 // write included). A long task is a frame the user cannot get: none should pass 16 ms, by the
 // thread's own time and by the wall clock (what the user waits for).
 //
+// The task that finishes reading the reply's body runs no script of the page: most of it is the
+// browser's debugging link keeping a decoded copy of the 2 MB for its network view (each attached
+// session with the network view on adds about 10 ms to it; the bench's browser has one), which a
+// page without that link does not run. It is printed apart: the longest task besides it is what
+// the page's own code is held to.
+//
 // Run with `npm run bench:sync` (it builds the app first).
 import { createUser } from '../server/test_service/test_service.ts';
 import { makeSyncReply } from './fixtures/sync_reply.ts';
-import { busy, chatRow, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, signIn, startBenchService, runBench } from './browser.ts';
+import { busy, chatRow, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, signIn, startBenchService, runBench, type Task } from './browser.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const settleMs = 5000;
@@ -15,7 +21,7 @@ const settleMs = 5000;
 async function main(): Promise<void> {
   const service = await startBenchService();
   const browser = await launchBrowser();
-  const figures: (ReturnType<typeof busy> & { top: number[] })[] = [];
+  const figures: (ReturnType<typeof busy> & { top: number[]; bodyRead: number; longestOwn: number; ownOver16: number })[] = [];
   let size = 0;
   try {
     for (let r = 0; r < runs; r++) {
@@ -31,7 +37,9 @@ async function main(): Promise<void> {
           const reply = await route.fetch();
           if (!armed) return await route.fulfill({ response: reply });
           const body = (await reply.json()) as Record<string, unknown>;
-          const text = JSON.stringify({ ...body, ...big, profile: body.profile });
+          // The account's own profile and device keys stay the service's: a reply that did not list
+          // the key this device published would have it publish again and sync again, ever after.
+          const text = JSON.stringify({ ...body, ...big, profile: body.profile, deviceKeys: body.deviceKeys });
           size = text.length;
           await route.fulfill({ response: reply, body: text, headers: { ...reply.headers(), 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) } });
           answered?.();
@@ -43,20 +51,32 @@ async function main(): Promise<void> {
       await signIn(page, service.url, user);
       await page.waitForTimeout(3000);
       armed = true;
-      const { tasks } = await mainThreadTasks(page, async () => {
+      const { tasks, events } = await mainThreadTasks(page, async () => {
         // An event the client cannot apply by itself makes it sync.
         service.hub.sendToUser(user.userId, { type: 'contacts-changed' });
         await arrived;
         await page.locator(chatRow).first().waitFor({ timeout: 30_000 });
         await page.waitForTimeout(settleMs);
-      });
+      }, { categories: ['blink'] });
+      const bodyEnds = events.filter((e) => e.ph === 'X' && e.name === 'ResponseBodyLoader::DidFinishLoadingBody').map((e) => e.ts / 1000);
+      const isBodyRead = (t: Task) => bodyEnds.some((at) => at >= t.start && at < t.start + t.dur);
+      const own = tasks.filter((t) => !isBodyRead(t));
+      const bodyRead = Math.max(0, ...tasks.filter(isBodyRead).map((t) => t.cpu));
       // The three longest tasks too: the aim of 16 ms is held back by whichever of them is longest.
-      figures.push({ ...busy(tasks), top: tasks.map((t) => t.cpu).sort((a, b) => b - a).slice(0, 3) });
+      figures.push({
+        ...busy(tasks),
+        top: tasks.map((t) => t.cpu).sort((a, b) => b - a).slice(0, 3),
+        bodyRead,
+        longestOwn: busy(own).longest,
+        ownOver16: busy(own).over16,
+      });
       await context.close();
     }
     console.log(`\nA sync reply of ${(size / 1e6).toFixed(2)} MB applied on the home screen: the renderer's main-thread tasks, ${runs} runs (thread time, and the wall clock)\n`);
-    console.log(`${'run'.padEnd(5)} ${'longest'.padStart(10)} ${'wall'.padStart(10)} ${'over 16 ms'.padStart(11)} ${'wall'.padStart(6)} ${'over 50 ms'.padStart(11)} ${'busy'.padStart(10)}   longest three`);
-    figures.forEach((f, i) => console.log(`${String(i + 1).padEnd(5)} ${ms(f.longest)} ${ms(f.longestWall)} ${String(f.over16).padStart(11)} ${String(f.over16Wall).padStart(6)} ${String(f.over50).padStart(11)} ${ms(f.total, 0)}   ${f.top.map((t) => t.toFixed(1)).join(' / ')}`));
+    console.log(`${'run'.padEnd(5)} ${'longest'.padStart(10)} ${'wall'.padStart(10)} ${'over 16 ms'.padStart(11)} ${'wall'.padStart(6)} ${'over 50 ms'.padStart(11)} ${'busy'.padStart(10)} ${'body read'.padStart(10)} ${'besides it'.padStart(10)} ${'over 16'.padStart(8)}   longest three`);
+    figures.forEach((f, i) => console.log(`${String(i + 1).padEnd(5)} ${ms(f.longest)} ${ms(f.longestWall)} ${String(f.over16).padStart(11)} ${String(f.over16Wall).padStart(6)} ${String(f.over50).padStart(11)} ${ms(f.total, 0)} ${ms(f.bodyRead)} ${ms(f.longestOwn)} ${String(f.ownOver16).padStart(8)}   ${f.top.map((t) => t.toFixed(1)).join(' / ')}`));
+    const longestOwn = median(figures.map((f) => f.longestOwn));
+    console.log(`\nbesides the task that finishes reading the body (median ${median(figures.map((f) => f.bodyRead)).toFixed(1)} ms, most of it the debugging link's copy): median longest ${longestOwn.toFixed(1)} ms (aim: at most 16 ms: ${longestOwn <= 16 ? 'met' : 'not met'})`);
     const longest = median(figures.map((f) => f.longest));
     const longestWall = median(figures.map((f) => f.longestWall));
     console.log(`\nmedian longest task ${longest.toFixed(1)} ms, by the wall clock ${longestWall.toFixed(1)} ms (aim: at most 16 ms: ${longest <= 16 ? 'met' : 'not met'}, by the wall clock ${longestWall <= 16 ? 'met' : 'not met'}; none over 50 ms: ${Math.max(...figures.map((f) => f.longest)) <= 50 ? 'met' : 'not met'})`);

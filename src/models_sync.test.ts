@@ -571,6 +571,13 @@ describe('SyncPayload.fromJsonInSlices', () => {
     expect(sliced.messages).toHaveLength(300);
   });
 
+  it('reads the rest of the reply after a pause of its own, even when its slice has time left', async () => {
+    let pauses = 0;
+    const slicer = new Slicer(1e9, async () => void (pauses += 1));
+    const sliced = await SyncPayload.fromJsonInSlices(structuredClone(reply), slicer);
+    expect([pauses, sliced.contacts.length]).toEqual([1, 1]);
+  });
+
   it('fails on a strict list of the wrong type as fromJson does', async () => {
     const slicer = new Slicer(8, async () => {});
     await expect(SyncPayload.fromJsonInSlices({ typing: 'bob' }, slicer)).rejects.toThrow(TypeError);

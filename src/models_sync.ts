@@ -561,7 +561,9 @@ export class SyncPayload {
     const messages = await readWireMessagesInSlices(m.messages, wires, slicer);
     const chatTails = await readWireMessagesInSlices(m.chatTails, wires, slicer);
     const agentMessages = await readWireMessagesInSlices(agentMail.messages, wires, slicer);
-    await slicer.pauseIfDue();
+    // The rest (hundreds of contacts among it) gets a slice of its own: after a slice of rows it
+    // made a task of 12 ms.
+    await slicer.pause();
     return SyncPayload.fromParts(m, agentMail, { wires, messages, chatTails, agentMessages });
   }
 

@@ -9,16 +9,16 @@ export type FirstScreenName = 'enrolment' | 'home';
 const drawn = new Set<FirstScreenName>();
 const waiting = new Set<{ name: FirstScreenName | null; fn: () => void }>();
 
-/** Notes that a first screen has been drawn; waiters for it (and for any first screen) run. */
+/**
+ * Notes that a first screen has been drawn; waiters for it (and for any first screen) run, each in
+ * a task of its own after what already waited for the page (a tap): in one go, the home's (the
+ * chat's code asked for, the session's start) held the page for 100 ms at a quarter speed.
+ */
 export function noteFirstScreenDrawn(name: FirstScreenName): void {
   if (drawn.has(name)) return;
   drawn.add(name);
-  noteFirstScreenPainted();
-  for (const w of [...waiting]) {
-    if (w.name !== null && w.name !== name) continue;
-    waiting.delete(w);
-    w.fn();
-  }
+  for (const w of waiting) if ((w.name ?? name) === name) setTimeout(() => waiting.delete(w) && w.fn());
+  setTimeout(noteFirstScreenPainted);
 }
 
 /** Runs `fn` once the named first screen (or, without a name, any) has been drawn; answers a cancel. */

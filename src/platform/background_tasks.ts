@@ -13,8 +13,11 @@ export type BackgroundReply =
   | { ok: true; value: unknown; /** How many pieces were posted before it. */ pieces?: number }
   | { ok: false; error: { name: string; message: string } };
 
-/** Items of a long list per message, when a result's long lists go back in pieces. */
-export const pieceItems = 500;
+/**
+ * Items of a long list per message, when a result's long lists go back in pieces. The page reads
+ * a message in one task, about 40 µs per synced row on a loaded machine: 500 rows took 17–22 ms.
+ */
+export const pieceItems = 128;
 
 /** Some items of one list of a result, posted ahead of the reply; `path` names the list in it. */
 export interface BackgroundPiece {

@@ -71,6 +71,13 @@ describe('long lists in a result come back in pieces', () => {
     expect(reader.take({ ok: true, value: structuredClone(rest), pieces: pieces.length })).toEqual({ value });
   });
 
+  it('a sync-sized reply is cut into pieces of at most 128 items, its 500 contacts too', () => {
+    const { rest, pieces } = splitLongLists({ messages: rows(5_000), contacts: rows(500) });
+    expect(Math.max(...pieces.map((p) => p.piece.items.length))).toBe(128);
+    expect(pieces.filter((p) => p.piece.path[0] === 'contacts')).toHaveLength(4);
+    expect(rest).toEqual({ messages: [], contacts: [] });
+  });
+
   it('a reply whose pieces are missing, extra or malformed is an error, not a short value', () => {
     const { rest, pieces } = splitLongLists({ a: rows(5) }, 2);
     const short = new ReplyReader();

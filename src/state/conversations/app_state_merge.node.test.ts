@@ -606,6 +606,20 @@ describe('a merge in slices with realtime rows between the slices', () => {
     expect(sliced.messages.some((m) => m.id === 'old')).toBe(false);
   });
 
+  it('asks whether its slice has run its time every 16 snapshot rows', async () => {
+    const { s } = signedIn();
+    s.messages.push(...local());
+    const rows = snapshot();
+    let asked = 0;
+    const done = await _mergeLocalMessagesInSlices(s, rows, s.messages, new Set(), s.clock.now(), s.reactionSeq, [], {
+      due: () => ((asked += 1), false),
+      pause: () => Promise.resolve(true),
+    });
+    expect(done).toBe(true);
+    expect(rows.length).toBeGreaterThan(64);
+    expect(asked).toBe(Math.floor(rows.length / 16));
+  });
+
   it('a pause that says stop writes nothing', async () => {
     const { s } = signedIn();
     s.messages.push(...local());

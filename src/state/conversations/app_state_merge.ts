@@ -261,8 +261,11 @@ function decideRow(
   return { kind: 'row', twin, row: final };
 }
 
-/** Snapshot rows decided between two pauses of a merge in slices. */
-const rowsPerPause = 64;
+/**
+ * Snapshot rows decided between two chances to pause of a merge in slices: a slice ends at the
+ * first chance after its time, and 64 rows could take 5 ms on a loaded machine.
+ */
+const rowsPerPause = 16;
 
 /**
  * The merge as steps: it pauses (yields) every few dozen snapshot rows. Each row is decided

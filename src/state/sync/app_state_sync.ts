@@ -491,6 +491,8 @@ async function runSync(s: SyncHost, token: string, epoch: number): Promise<void>
   services.resumeSynced(s);
   if (!(await sliced())) return;
   if (!(await warmTimelines(s, alive))) return;
+  // Reading every contact's JSON form again takes a slice of its own.
+  if (!(await sliced())) return;
   const after = _syncFingerprint(s);
   if (_sameFingerprint(before, after)) {
     services.lagCount('sync.unchanged');
