@@ -243,6 +243,7 @@ export class AppState extends ChangeNotifier implements StateContext {
   keyRing: DeviceKeyPair[] = [];
   deviceKeys: JsonMap[] = [];
   vaultTried = false;
+  deviceKeySyncAsked: string | null = null;
   incognitoContacts = new Set<string>();
   incognitoLifetimes = new Map<string, number>();
   incognitoNotices = new Map<string, string>();

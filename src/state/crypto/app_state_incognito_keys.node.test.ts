@@ -55,6 +55,7 @@ function host(stored: Record<string, string> = {}, service = scriptedService()) 
     keyRing: [] as DeviceKeyPair[],
     deviceKeys: [] as JsonMap[],
     vaultTried: false,
+    deviceKeySyncAsked: null as string | null,
     storage: {
       read: async (k: string) => store.get(k) ?? null,
       write: async (k: string, v: string | null) => void (v === null ? store.delete(k) : store.set(k, v)),
@@ -88,6 +89,20 @@ describe('the device key', () => {
     s.deviceKeys = [...service.published];
     await ensureDeviceKey(s);
     expect(service.calls.filter((c) => c === 'POST /device-keys')).toHaveLength(1);
+  });
+
+  it('asks for one sync after publishing: a service that never lists the key is not synced in a loop', async () => {
+    const { s, service, syncs } = host();
+    await ensureDeviceKey(s);
+    expect(syncs()).toBe(1);
+    // Three later syncs that still lack it: each publishes again, none asks for another sync.
+    for (let i = 0; i < 3; i++) await ensureDeviceKey(s);
+    expect(service.calls.filter((c) => c === 'POST /device-keys')).toHaveLength(4);
+    expect(syncs()).toBe(1);
+    // A new identity (another account's vault adopted) is published and synced for again.
+    s.deviceKey = full('dev-' + '2'.repeat(32));
+    await ensureDeviceKey(s);
+    expect(syncs()).toBe(2);
   });
 
   it('publishes again when the listed key differs in any of its three members', async () => {

@@ -104,6 +104,11 @@ export async function ensureDeviceKey(s: IncognitoKeysHost): Promise<void> {
   const listed = s.deviceKeys.some((k) => k.deviceId === pair.deviceId && k.publicKey === pair.publicKeyBase64 && k.pqKey === pq);
   if (listed) return;
   await s.api.publishDeviceKey(token, pair.deviceId, pair.publicKeyBase64, pq);
+  // The next sync shows the key listed. Should it still be missing, each later sync publishes it
+  // again, but asks for no sync of its own: that would sync and publish in a loop.
+  const identity = `${pair.deviceId} ${pair.publicKeyBase64} ${pq}`;
+  if (s.deviceKeySyncAsked === identity) return;
+  s.deviceKeySyncAsked = identity;
   s.scheduleSync();
 }
 

@@ -15,6 +15,8 @@ export interface IncognitoKeyFields {
   deviceKeys: JsonMap[];
   /** The key-vault merge has been started in the life of this state. */
   vaultTried: boolean;
+  /** The identity whose publishing last asked for a sync: a service that never lists it gets no sync loop. */
+  deviceKeySyncAsked: string | null;
 }
 
 /** The secure store as the keys use it. */
