@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Profiler } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { PositionedList, PositionedListController, firstOffset, type ItemPosition } from './positioned_list.tsx';
+import { PositionedList, PositionedListController, firstOffset, type ItemPosition, type ScrollReport } from './positioned_list.tsx';
 
 const proto = HTMLElement.prototype as { animate?: unknown };
 const ownAnimate = proto.animate;
@@ -18,7 +18,7 @@ interface FakeFade {
   cancel: () => void;
 }
 
-function listOver(viewport: number, content: number) {
+function listOver(viewport: number, content: number, report?: ScrollReport) {
   const fades: FakeFade[] = [];
   // The test environment draws no animations: the list's transform gets a fade stepped by hand.
   proto.animate = () => {
@@ -27,7 +27,7 @@ function listOver(viewport: number, content: number) {
     return fade;
   };
   const controller = new PositionedListController();
-  render(<PositionedList controller={controller} itemCount={50} itemKey={(i) => `k${i}`} renderItem={(i) => <div>row {i}</div>} testId="list" />);
+  render(<PositionedList controller={controller} itemCount={50} itemKey={(i) => `k${i}`} renderItem={(i) => <div>row {i}</div>} testId="list" report={report} />);
   const el = screen.getByTestId('list');
   // Nothing is laid out here: the scroller's extent is given, its offset kept as written.
   Object.defineProperty(el, 'clientHeight', { configurable: true, value: viewport });
@@ -49,6 +49,24 @@ describe('the list’s drawn moves', () => {
     expect(el.scrollTop).toBe(700);
     // It starts drawn from where the list stood on screen, not from a jump.
     expect(fades).toHaveLength(2);
+  });
+
+  it.each([
+    ['drawn as a transform', 200],
+    ['stepped frame by frame', 500],
+    ['made at once', 0],
+  ])('a move the list makes to follow its rows (%s) is its own: its scroll event is no scroll and waits for no scroll end', (_, pixels) => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const updates: boolean[] = [];
+    const ends = vi.fn();
+    const { controller, el } = listOver(600, 5000, { onScrollUpdate: (own) => updates.push(own), onScrollEnd: ends });
+    void act(() => void controller.animateBy(pixels === 500 ? 500 : 200, pixels === 0 ? 0 : 200, true));
+    if (pixels === 500) act(() => void vi.advanceTimersByTime(50));
+    act(() => void el.dispatchEvent(new Event('scroll')));
+    expect(updates).toEqual([true]);
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(ends).not.toHaveBeenCalled();
   });
 
   it('a jump by pixels during a drawn move also counts from the laid-out offset', () => {
