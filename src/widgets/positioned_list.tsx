@@ -182,6 +182,17 @@ const css = staticClasses('positioned-list', { row: 'position:absolute;top:0;lef
 const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
 /** Calls `fn` whenever the element's size changes; nothing where the browser cannot tell. */
+/** Per scroller, the offset the list's own last write left it at, while its scroll event is due. */
+const ownWrites = new WeakMap<Element, () => number | null>();
+
+/**
+ * In a scroll event of `el`: the offset its list's own write left it at when the event is that
+ * write's, else null. What watches the scroller reads it there instead of laying the page out.
+ */
+export function ownScrollOffset(el: Element): number | null {
+  return ownWrites.get(el)?.() ?? null;
+}
+
 export function observeSize(el: Element, fn: () => void): () => void {
   if (typeof ResizeObserver === 'undefined') return () => {};
   const observer = new ResizeObserver(fn);
@@ -475,7 +486,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         deliver(offset, true, onScrollRef.current, false);
       };
       el.addEventListener('scroll', onScroll, { passive: true });
+      ownWrites.set(el, () => (!userIntent.current && reset === null ? ownOffset.current : null));
       return () => {
+        ownWrites.delete(el);
         el.removeEventListener('scroll', onScroll);
         if (reset !== null) clearTimeout(reset);
       };
