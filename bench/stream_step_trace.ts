@@ -3,11 +3,12 @@
 // and what started it, the realtime message, a timer, a scroll event) and each event's own time.
 // Build without minifying (`npx vite build --minify false --outDir dist-nm`) and run with
 // `BENCH_DIST=dist-nm tsx bench/stream_step_trace.ts`; `BENCH_REDUCED_MOTION=1` leaves the reveal out,
-// `BENCH_TRACE_OUT=<file>` keeps the trace and `BENCH_PROFILE=<file>` takes a sampled profile instead.
+// `BENCH_TRACE_OUT=<file>` keeps the trace and `BENCH_PROFILE=<file>` takes a sampled profile instead;
+// `BENCH_FACE=agent|activity` traces a live agent's chat or Activity screen instead of the chat page.
 import { writeFileSync } from 'node:fs';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { rendererMainThreads, runBench, type TraceEvent } from './browser.ts';
-import { openStreamChat, settled, wait } from './stream_chat.ts';
+import { openLiveStream, openStreamChat, settled, wait } from './stream_chat.ts';
 import { traceEvents } from './trace_breakdown.ts';
 
 const steps = 12;
@@ -15,6 +16,7 @@ const stepChars = 40;
 const stepMs = 250;
 const length = Number(process.env.BENCH_LENGTH ?? 10_000);
 const reducedMotion = process.env.BENCH_REDUCED_MOTION === '1';
+const face = process.env.BENCH_FACE === 'agent' || process.env.BENCH_FACE === 'activity' ? process.env.BENCH_FACE : null;
 const full = agentReply(10_000 + stepChars);
 
 interface Node {
@@ -55,15 +57,15 @@ function kind(task: Node): string {
 }
 
 async function main(): Promise<void> {
-  const { page, push, close } = await openStreamChat(reducedMotion);
+  const { page, push, close } = face === null ? await openStreamChat(reducedMotion) : await openLiveStream(face, reducedMotion);
   try {
     const draftId = 'trace';
     const start = length - steps * stepChars;
-    push(draftId, full.slice(0, start));
-    await settled(page, reducedMotion);
+    await push(draftId, full.slice(0, start));
+    await settled(page, reducedMotion, face !== 'activity');
     const run = async () => {
       for (let k = 1; k <= steps; k++) {
-        push(draftId, full.slice(0, start + k * stepChars));
+        await push(draftId, full.slice(0, start + k * stepChars));
         await wait(stepMs);
       }
     };

@@ -33,42 +33,58 @@ afterEach(() => {
 });
 
 describe('frame timings', () => {
-  it(`stop asking for frames after ${quietFramesToSleep} frames in which the page changed nothing, and ask again at a change`, async () => {
-    expect(quietFramesToSleep).toBe(4);
+  it('ask for the one frame that draws a change and no more, while awake until the display is measured', async () => {
+    expect(quietFramesToSleep).toBe(0);
     const numbered: number[] = [];
     source = startFrameTimings(() => {}, (n) => numbered.push(n));
     // Awake at first, however still the page, until its frames measured the display.
     while (source?.refreshRate() === null && asking()) frame();
     expect(source?.refreshRate()).toBeCloseTo(59.9, 0);
+    await settle();
     for (let i = 0; i < quietFramesToSleep; i++) frame();
     expect(asking()).toBe(false);
     numbered.length = 0;
     document.body.appendChild(document.createElement('p'));
     await settle();
-    // The change's frame, then four quiet ones.
-    for (let i = 0; i < 1 + quietFramesToSleep; i++) {
-      expect(asking()).toBe(true);
-      frame();
-    }
-    expect(asking()).toBe(false);
-    expect(numbered).toHaveLength(5);
-    expect(numbered[4] - numbered[0]).toBe(4);
-
-    document.body.appendChild(document.createElement('div'));
-    await settle();
+    // The change's frame, then none.
     expect(asking()).toBe(true);
     frame();
-    // A text that changes keeps it awake.
+    expect(asking()).toBe(false);
+    expect(numbered).toHaveLength(1);
+
+    // A text that changes between frames asks for each of them.
+    await settle();
     const text = document.body.appendChild(document.createTextNode('a'));
     await settle();
     for (let i = 0; i < 10; i++) {
+      expect(asking()).toBe(true);
+      frame();
+      await settle();
       text.data += 'b';
       await settle();
-      frame();
-      expect(asking()).toBe(true);
     }
-    for (let i = 0; i < quietFramesToSleep; i++) frame();
+    frame();
     expect(asking()).toBe(false);
+    expect(numbered).toHaveLength(12);
+  });
+
+  it('a change made inside a frame it numbered (another callback of that frame) is drawn by it: no frame of its own', async () => {
+    source = startFrameTimings(() => {}, () => {});
+    while (source?.refreshRate() === null && asking()) frame();
+    await settle();
+    document.body.appendChild(document.createElement('p'));
+    await settle();
+    expect(asking()).toBe(true);
+    // The page's own frame callback, after the loop's, writes the page.
+    callbacks.push(() => document.body.appendChild(document.createElement('span')));
+    frame();
+    await Promise.resolve();
+    expect(asking()).toBe(false);
+    // After that frame's task, a change asks again.
+    await settle();
+    document.body.appendChild(document.createElement('div'));
+    await Promise.resolve();
+    expect(asking()).toBe(true);
   });
 
   it.each(['keydown', 'pointermove', 'wheel', 'scroll'])('a %s wakes it: input draws frames without changing the page', async (type) => {

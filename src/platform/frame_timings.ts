@@ -38,9 +38,11 @@ const batchMs = 500;
  * each one it brings every animation on the page up to date, the ones it plays on its own too:
  * an agent working (its busy dots, its status line's band) or a reply's fade would cost the
  * page's thread a style pass 60 times a second. A page at rest draws no frames, as the engine's
- * own timings tell it; a long frame is still reported by its "long-animation-frame" entry.
+ * own timings tell it; a long frame is still reported by its "long-animation-frame" entry. None:
+ * a change asks for the one frame that draws it, and a frame the loop asks for after it would be
+ * a frame the page itself would not draw (a streamed reply's step would cost several).
  */
-export const quietFramesToSleep = 4;
+export const quietFramesToSleep = 0;
 /** What wakes the loop: the user's input and scrolling, which draw frames without a change to the page. */
 const wakeEvents = ['pointerdown', 'pointermove', 'pointerup', 'keydown', 'wheel', 'touchstart', 'touchmove', 'scroll', 'resize'] as const;
 
@@ -67,10 +69,20 @@ export function startFrameTimings(onTimings: (batch: FrameTiming[]) => void, onF
   // Whether the page changed since the last frame, and the frames in a row in which it did not.
   let changed = true;
   let quiet = 0;
+  // From a frame's callback until the task after it: a change made then (another callback of the
+  // same frame writing the page) is drawn by that frame, and asks for no frame of its own.
+  let inFrame = false;
+  const frameOver = () => {
+    inFrame = false;
+  };
 
   const tick = (stamp: number) => {
     handle = null;
     const now = performance.now();
+    if (!inFrame) {
+      inFrame = true;
+      setTimeout(frameOver, 0);
+    }
     frameNumber++;
     if (lastStamp !== null && stamp > lastStamp) {
       intervals.push({ at: stamp, ms: stamp - lastStamp });
@@ -91,6 +103,13 @@ export function startFrameTimings(onTimings: (batch: FrameTiming[]) => void, onF
     if (handle === null && document.visibilityState !== 'hidden') handle = requestAnimationFrame(tick);
   };
   const wake = () => {
+    if (inFrame && handle === null) return;
+    changed = true;
+    quiet = 0;
+    schedule();
+  };
+  // Input and scrolling draw a frame whenever they come.
+  const woken = () => {
     changed = true;
     quiet = 0;
     schedule();
@@ -101,14 +120,14 @@ export function startFrameTimings(onTimings: (batch: FrameTiming[]) => void, onF
     changes.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
   }
   const listening = { capture: true, passive: true } as const;
-  for (const type of wakeEvents) window.addEventListener(type, wake, listening);
+  for (const type of wakeEvents) window.addEventListener(type, woken, listening);
   const onVisibility = () => {
     if (document.visibilityState === 'hidden') {
       if (handle !== null) cancelAnimationFrame(handle);
       handle = null;
       lastStamp = null;
     } else {
-      wake();
+      woken();
     }
   };
 
@@ -169,7 +188,7 @@ export function startFrameTimings(onTimings: (batch: FrameTiming[]) => void, onF
       clearInterval(timer);
       observer?.disconnect();
       changes?.disconnect();
-      for (const type of wakeEvents) window.removeEventListener(type, wake, listening);
+      for (const type of wakeEvents) window.removeEventListener(type, woken, listening);
       document.removeEventListener('visibilitychange', onVisibility);
       if (handle !== null) cancelAnimationFrame(handle);
       handle = null;

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Profiler } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { PositionedList, PositionedListController, firstOffset, type ItemPosition } from './positioned_list.tsx';
+import { PositionedList, PositionedListController, firstOffset, type ItemPosition, type ScrollReport } from './positioned_list.tsx';
+import { TopFade } from './top_fade.tsx';
 
 const proto = HTMLElement.prototype as { animate?: unknown };
 const ownAnimate = proto.animate;
@@ -18,7 +19,7 @@ interface FakeFade {
   cancel: () => void;
 }
 
-function listOver(viewport: number, content: number) {
+function listOver(viewport: number, content: number, report?: ScrollReport, fadeHeight?: number) {
   const fades: FakeFade[] = [];
   // The test environment draws no animations: the list's transform gets a fade stepped by hand.
   proto.animate = () => {
@@ -27,7 +28,8 @@ function listOver(viewport: number, content: number) {
     return fade;
   };
   const controller = new PositionedListController();
-  render(<PositionedList controller={controller} itemCount={50} itemKey={(i) => `k${i}`} renderItem={(i) => <div>row {i}</div>} testId="list" />);
+  const list = <PositionedList controller={controller} itemCount={50} itemKey={(i) => `k${i}`} renderItem={(i) => <div>row {i}</div>} testId="list" report={report} />;
+  render(fadeHeight === undefined ? list : <TopFade fadeHeight={fadeHeight}>{list}</TopFade>);
   const el = screen.getByTestId('list');
   // Nothing is laid out here: the scroller's extent is given, its offset kept as written.
   Object.defineProperty(el, 'clientHeight', { configurable: true, value: viewport });
@@ -49,6 +51,54 @@ describe('the list’s drawn moves', () => {
     expect(el.scrollTop).toBe(700);
     // It starts drawn from where the list stood on screen, not from a jump.
     expect(fades).toHaveLength(2);
+  });
+
+  it.each([
+    ['drawn as a transform', 200],
+    ['stepped frame by frame', 500],
+    ['made at once', 0],
+  ])('a move the list makes to follow its rows (%s) is its own: its scroll event is no scroll and waits for no scroll end', (_, pixels) => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const updates: boolean[] = [];
+    const ends = vi.fn();
+    const { controller, el } = listOver(600, 5000, { onScrollUpdate: (own) => updates.push(own), onScrollEnd: ends });
+    void act(() => void controller.animateBy(pixels === 500 ? 500 : 200, pixels === 0 ? 0 : 200, true));
+    if (pixels === 500) act(() => void vi.advanceTimersByTime(50));
+    act(() => void el.dispatchEvent(new Event('scroll')));
+    expect(updates).toEqual([true]);
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(ends).not.toHaveBeenCalled();
+  });
+
+  it('the top fade over the list takes the offset of the list’s own move from it, and reads the scroller for any other scroll', () => {
+    const { controller, el } = listOver(600, 5000, undefined, 60);
+    const fade = screen.getByTestId('top-fade');
+    // Each read of the offset lays the page out in a browser, whatever changed since the write.
+    let reads = 0;
+    let proto: object | null = el;
+    while (proto !== null && Object.getOwnPropertyDescriptor(proto, 'scrollTop') === undefined) proto = Object.getPrototypeOf(proto);
+    const offset = Object.getOwnPropertyDescriptor(proto!, 'scrollTop')!;
+    Object.defineProperty(el, 'scrollTop', {
+      configurable: true,
+      get() {
+        reads++;
+        return offset.get!.call(el);
+      },
+      set(v: number) {
+        offset.set!.call(el, v);
+      },
+    });
+    void act(() => void controller.animateBy(970, 0, true));
+    reads = 0;
+    act(() => void el.dispatchEvent(new Event('scroll')));
+    expect([reads, fade.dataset.fade]).toEqual([0, '0.50']);
+    // A scroll nobody's write explains (the user's) is read from the scroller.
+    el.scrollTop = 15;
+    reads = 0;
+    act(() => void el.dispatchEvent(new Event('scroll')));
+    expect(reads).toBeGreaterThan(0);
+    expect(fade.dataset.fade).toBe('0.25');
   });
 
   it('a jump by pixels during a drawn move also counts from the laid-out offset', () => {

@@ -46,10 +46,12 @@ export class PositionedListController {
 
   /**
    * Scrolls by `pixels` over `durationMs` with an ease-out curve; negative moves towards the
-   * newest. Resolves when the move ends or is stopped.
+   * newest. Resolves when the move ends or is stopped. `own`: the list follows its rows by itself
+   * (nobody asked for the move), so its scroll events are no scroll: no scrolling state and no
+   * scroll end to wait for, each of which would draw the list again after every followed step.
    */
-  animateBy(pixels: number, durationMs: number): Promise<void> {
-    return this.list ? this.list.animateBy(pixels, durationMs) : Promise.resolve();
+  animateBy(pixels: number, durationMs: number, own = false): Promise<void> {
+    return this.list ? this.list.animateBy(pixels, durationMs, own) : Promise.resolve();
   }
 
   /** Moves by `pixels` at once (negative: towards the newest). */
@@ -105,7 +107,7 @@ export class PositionedListController {
 
 interface ListHandle {
   jumpTo(index: number, alignment: number): void;
-  animateBy(pixels: number, durationMs: number): Promise<void>;
+  animateBy(pixels: number, durationMs: number, own: boolean): Promise<void>;
   jumpBy(pixels: number): void;
   setOffset(offset: number): void;
   stopAnimation(): void;
@@ -189,6 +191,17 @@ const css = staticClasses('positioned-list', { row: 'position:absolute;top:0;lef
 const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
 /** Calls `fn` whenever the element's size changes; nothing where the browser cannot tell. */
+/** Per scroller, the offset the list's own last write left it at, while its scroll event is due. */
+const ownWrites = new WeakMap<Element, () => number | null>();
+
+/**
+ * In a scroll event of `el`: the offset its list's own write left it at when the event is that
+ * write's, else null. What watches the scroller reads it there instead of laying the page out.
+ */
+export function ownScrollOffset(el: Element): number | null {
+  return ownWrites.get(el)?.() ?? null;
+}
+
 export function observeSize(el: Element, fn: () => void): () => void {
   if (typeof ResizeObserver === 'undefined') return () => {};
   const observer = new ResizeObserver(fn);
@@ -490,7 +503,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         deliver(offset, true, onScrollRef.current, false);
       };
       el.addEventListener('scroll', onScroll, { passive: true });
+      ownWrites.set(el, () => (!userIntent.current && reset === null ? ownOffset.current : null));
       return () => {
+        ownWrites.delete(el);
         el.removeEventListener('scroll', onScroll);
         if (reset !== null) clearTimeout(reset);
       };
@@ -701,7 +716,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       setOffset(offset) {
         writeOffset(offset, true);
       },
-      animateBy(by, durationMs) {
+      animateBy(by, durationMs, own) {
         const el = scrollRef.current;
         const target = el ? el.scrollTop - by : 0;
         stopAnimation();
@@ -712,7 +727,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         const pixels = from - target;
         if (pixels === 0) return Promise.resolve();
         if (durationMs <= 0) {
-          writeOffset(from - pixels);
+          writeOffset(from - pixels, own);
           return Promise.resolve();
         }
         // A short move is one jump, drawn on the way as a transform the browser animates by
@@ -720,7 +735,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
         // way are built as it passes them.
         const content = contentRef.current;
         if (content !== null && typeof content.animate === 'function' && Math.abs(pixels) <= el.clientHeight / 2) {
-          writeOffset(from - pixels);
+          writeOffset(from - pixels, own);
           const offset = el.scrollTop - from;
           if (Math.abs(offset) < 0.5) {
             // Nothing to move (the list is at its edge): the move still takes its time, as a
@@ -750,7 +765,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
           const start = performance.now();
           const step = (now: number) => {
             const t = Math.min(1, (now - start) / durationMs);
-            writeOffset(from - pixels * easeOut(t));
+            writeOffset(from - pixels * easeOut(t), own);
             if (t >= 1) {
               animation.current = null;
               resolve();

@@ -3,6 +3,7 @@
 // on scroll: a moving list never re-renders its rows for it.
 
 import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { ownScrollOffset } from './positioned_list.tsx';
 
 export { PagerPinned } from './agent_live/activity_pager.tsx';
 
@@ -96,8 +97,9 @@ export function TopFade({ fadeHeight, children }: TopFadeProps): ReactNode {
   }, []);
 
   const update = useCallback(
-    (scroller: Element) => {
-      const next = topFadeFraction(elementFadeMetrics(scroller), heightRef.current);
+    (scroller: Element, pixels?: number) => {
+      const metrics = pixels === undefined ? elementFadeMetrics(scroller) : { pixels, minExtent: 0, maxExtent: 0, reversed: false };
+      const next = topFadeFraction(metrics, heightRef.current);
       if (!fadeChanged(fade.current, next)) return;
       fade.current = next;
       paint();
@@ -120,7 +122,9 @@ export function TopFade({ fadeHeight, children }: TopFadeProps): ReactNode {
         counts = nearestScroller(root, target);
         nearest.set(target, counts);
       }
-      if (counts) update(target);
+      // The list's own move (following new rows) says where it left the scroller: read here, the
+      // offset would lay the page out ahead of the frame, whatever changed since (a streamed step).
+      if (counts) update(target, ownScrollOffset(target) ?? undefined);
     };
     root.addEventListener('scroll', onScroll, true);
     // A change of the content's or the view's size is a change of the metrics too.

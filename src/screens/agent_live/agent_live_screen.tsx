@@ -279,7 +279,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
         const s = el();
         if (s === null) return Promise.resolve();
         // The list's animation counts towards the newest as negative.
-        return listController.animateBy(s.scrollTop - offset, ms);
+        return listController.animateBy(s.scrollTop - offset, ms, true);
       },
       rowsInView: () => {
         const s = el();

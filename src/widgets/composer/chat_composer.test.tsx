@@ -3,7 +3,17 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
+import { act } from 'react';
 import { ChatComposer, bellState, handleComposerKeyEvent, type ChatComposerProps } from './chat_composer.tsx';
+
+// Each tooltip's part is profiled: how many times it drew, by its title.
+const drawn = vi.hoisted(() => new Map<string, number>());
+vi.mock('../deferred_tooltip.tsx', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../deferred_tooltip.tsx')>();
+  const { Profiler, createElement } = await import('react');
+  const count = (id: string) => drawn.set(id, (drawn.get(id) ?? 0) + 1);
+  return { ...real, DeferredTooltip: (p: Parameters<typeof real.DeferredTooltip>[0]) => createElement(Profiler, { id: String(p.title), onRender: count }, createElement(real.DeferredTooltip, p)) };
+});
 
 afterEach(cleanup);
 // The first render loads the whole component library: allow for a busy machine.
@@ -68,6 +78,49 @@ describe('ChatComposer keys', () => {
     expect(field().value).toBe('hi :)');
     await user.keyboard(' x');
     expect(field().value).toBe('hi 🙂 x');
+  });
+});
+
+describe('ChatComposer at each key', () => {
+  // The host hands in new actions at every draw, as the chat's composer column does.
+  function Host({ layout }: { layout: 'desktop' | 'pill' }) {
+    const [text, setText] = useState('');
+    const [silent, setSilent] = useState(false);
+    return (
+      <ChatComposer
+        layout={layout}
+        value={text}
+        onChanged={(t) => setText(t)}
+        onSend={() => setText('')}
+        onAttach={() => {}}
+        onToggleDrawer={() => {}}
+        silent={silent}
+        onSilentChanged={(on) => setSilent(on)}
+        showStop
+        onStop={() => {}}
+      />
+    );
+  }
+
+  it.each(['desktop', 'pill'] as const)('draws the field alone, and Send only when it turns on or off (%s)', (layout) => {
+    render(<Host layout={layout} />);
+    const type = (value: string) => act(() => void fireEvent.change(field(), { target: { value } }));
+    drawn.clear();
+    for (const value of ['h', 'hi', 'hi ', 'hi t']) type(value);
+    expect(field().value).toBe('hi t');
+    // Send drew once, when it turned on; the other buttons not at all.
+    expect(Object.fromEntries(drawn)).toEqual({ Send: 1 });
+    drawn.clear();
+    type('');
+    expect(Object.fromEntries(drawn)).toEqual({ Send: 1 });
+    // Their actions are still the latest ones: the bell turns on, then Send empties the field.
+    drawn.clear();
+    fireEvent.click(screen.getByRole('button', { name: 'Send silently without a notification' }));
+    expect(screen.getByRole('button', { name: 'Send normally' }).getAttribute('aria-pressed')).toBe('true');
+    expect([...drawn.keys()]).toEqual(['Send normally']);
+    type('hello');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(field().value).toBe('');
   });
 });
 

@@ -1,9 +1,11 @@
 // The message-entry bar every chat-like screen embeds: the text entry and Send (or "Save edit"),
 // with the attach button, the silent/urgent bell and one host control where the host gives them.
 // It holds no state: the host hands in the draft and its choices and gets the actions back.
+// A key draws the field alone: the buttons are their own parts, given the latest actions through
+// one ref, so they draw again only when what they show changes (Send when it turns on or off).
 // Phones get the pill (buttons under the text), other platforms the desktop row.
 
-import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import SvgIcon from '@mui/material/SvgIcon';
@@ -179,6 +181,80 @@ export function defaultComposerLayout(): ComposerLayout {
   return platformInfo().phone ? 'pill' : 'desktop';
 }
 
+/** The buttons' actions, each reading the composer's latest props when it runs. */
+function composerActions(first: ChatComposerProps) {
+  const actions = {
+    props: first,
+    bell: () => {
+      const p = actions.props;
+      if (bellState(p).urgentMode) p.onUrgentChanged?.(!p.urgent);
+      else p.onSilentChanged?.(!p.silent);
+    },
+    attach: () => actions.props.onAttach?.(),
+    drawer: () => actions.props.onToggleDrawer?.(),
+    send: () => actions.props.onSend(),
+    stop: () => actions.props.onStop?.(),
+  };
+  return actions;
+}
+
+const BellButton = memo(function BellButton({ tooltip, on, icon, disabled, pill, onClick }: { tooltip: string; on: boolean; icon: keyof typeof bellPaths; disabled: boolean; pill: boolean; onClick: () => void }): ReactNode {
+  return (
+    <Tooltip title={tooltip}>
+      <span>
+        <IconButton aria-label={tooltip} aria-pressed={on} disabled={disabled} size={pill ? 'small' : 'medium'} onClick={onClick} className={on ? css.lit : css.muted}>
+          <SvgIcon style={{ fontSize: pill ? 20 : 24 }}>
+            <path d={bellPaths[icon]} />
+          </SvgIcon>
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+});
+
+const AttachButton = memo(function AttachButton({ onClick }: { onClick: () => void }): ReactNode {
+  return (
+    <Tooltip title="Attach">
+      <IconButton aria-label="Attach" onClick={onClick} className={css.muted}>
+        <AttachIcon />
+      </IconButton>
+    </Tooltip>
+  );
+});
+
+const DrawerButton = memo(function DrawerButton({ size, open, onClick }: { size: number; open: boolean; onClick: () => void }): ReactNode {
+  return (
+    <Tooltip title="Emoji and GIFs">
+      <IconButton aria-label="Emoji and GIFs" aria-expanded={open} onClick={onClick} className={css.muted}>
+        <DrawerIcon size={size} />
+      </IconButton>
+    </Tooltip>
+  );
+});
+
+const SendButton = memo(function SendButton({ editing, disabled, onClick }: { editing: boolean; disabled: boolean; onClick: () => void }): ReactNode {
+  const label = editing ? 'Save edit' : 'Send';
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} disabled={disabled} onClick={onClick} className={css.send}>
+          <SendIcon editing={editing} />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+});
+
+const StopButton = memo(function StopButton({ onClick }: { onClick: () => void }): ReactNode {
+  return (
+    <Tooltip title="Stop work and hold peer messages">
+      <IconButton aria-label="Stop work and hold peer messages" onClick={onClick} className={css.muted}>
+        <StopIcon />
+      </IconButton>
+    </Tooltip>
+  );
+});
+
 export function ChatComposer(props: ChatComposerProps): ReactNode {
   const { value, editing = false, sending = false, hasAttachments = false } = props;
   const layout = props.layout ?? defaultComposerLayout();
@@ -186,6 +262,11 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
   const inputRef = props.inputRef ?? ownRef;
   const composingRef = useRef(false);
   const caretRef = useRef<number | null>(null);
+  // The buttons' actions never change: they call the latest props.
+  const [actions] = useState(() => composerActions(props));
+  useLayoutEffect(() => {
+    Object.assign(actions, { props });
+  });
 
   // A converted emoticon moves the caret: put it back where the formatter says.
   useLayoutEffect(() => {
@@ -235,68 +316,12 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
   };
 
   const bell = props.onSilentChanged !== undefined ? bellState(props) : null;
-  const bellButton =
-    bell === null ? null : (
-      <Tooltip title={bell.tooltip}>
-        <span>
-          <IconButton
-            aria-label={bell.tooltip}
-            aria-pressed={bell.on}
-            disabled={sending}
-            size={layout === 'pill' ? 'small' : 'medium'}
-            onClick={() => (bell.urgentMode ? props.onUrgentChanged?.(!props.urgent) : props.onSilentChanged?.(!props.silent))}
-            className={bell.on ? css.lit : css.muted}
-          >
-            <SvgIcon style={{ fontSize: layout === 'pill' ? 20 : 24 }}>
-              <path d={bellPaths[bell.icon]} />
-            </SvgIcon>
-          </IconButton>
-        </span>
-      </Tooltip>
-    );
-
-  const attachButton =
-    editing || props.onAttach === undefined ? null : (
-      <Tooltip title="Attach">
-        <IconButton aria-label="Attach" onClick={props.onAttach} className={css.muted}>
-          <AttachIcon />
-        </IconButton>
-      </Tooltip>
-    );
-
-  const drawerButton = (iconSize: number) =>
-    props.onToggleDrawer === undefined ? null : (
-      <Tooltip title="Emoji and GIFs">
-        <IconButton aria-label="Emoji and GIFs" aria-expanded={props.drawerOpen ?? false} onClick={props.onToggleDrawer} className={css.muted}>
-          <DrawerIcon size={iconSize} />
-        </IconButton>
-      </Tooltip>
-    );
-
-  const sendLabel = editing ? 'Save edit' : 'Send';
-  const sendButton = (
-    <Tooltip title={sendLabel}>
-      <span>
-        <IconButton
-          aria-label={sendLabel}
-          disabled={!canSend}
-          onClick={props.onSend}
-          className={css.send}
-        >
-          <SendIcon editing={editing} />
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-
-  const stopButton =
-    props.showStop ? (
-      <Tooltip title="Stop work and hold peer messages">
-        <IconButton aria-label="Stop work and hold peer messages" onClick={props.onStop} className={css.muted}>
-          <StopIcon />
-        </IconButton>
-      </Tooltip>
-    ) : null;
+  const pill = layout === 'pill';
+  const bellButton = bell === null ? null : <BellButton tooltip={bell.tooltip} on={bell.on} icon={bell.icon} disabled={sending} pill={pill} onClick={actions.bell} />;
+  const attachButton = editing || props.onAttach === undefined ? null : <AttachButton onClick={actions.attach} />;
+  const drawerButton = (iconSize: number) => (props.onToggleDrawer === undefined ? null : <DrawerButton size={iconSize} open={props.drawerOpen ?? false} onClick={actions.drawer} />);
+  const sendButton = <SendButton editing={editing} disabled={!canSend} onClick={actions.send} />;
+  const stopButton = props.showStop ? <StopButton onClick={actions.stop} /> : null;
 
   const input = (
     <InputBase
@@ -349,7 +374,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
           <Typography
             component="button"
             type="button"
-            onClick={() => !sending && (bell.urgentMode ? props.onUrgentChanged?.(!props.urgent) : props.onSilentChanged?.(!props.silent))}
+            onClick={() => !sending && actions.bell()}
             sx={{ fontSize: 12, color: 'text.secondary', background: 'none', border: 0, p: 0.5, cursor: 'pointer' }}
           >
             {bell.urgentMode ? 'Urgent · will notify · tap to turn off' : 'Silent · no notification · tap to turn off'}
