@@ -140,12 +140,10 @@ export function ChatsScreen({ onOpen, focusedContactId = null, initialSearch = '
   // painted, or once uncovered.
   const visible = useRouteVisible();
   const [wanted, setWanted] = useState(visible);
+  // Uncovered: wanted from this render on (state derived in render, not in an effect's extra pass).
+  if (visible && !wanted) setWanted(true);
   useEffect(() => {
     if (wanted) return;
-    if (visible) {
-      setWanted(true);
-      return;
-    }
     // A frame after the home's first: the screen over it draws its content (a chat's rows) there.
     let cancelPaint = (): void => {};
     const cancelScreen = afterFirstScreen(() => {
@@ -155,7 +153,7 @@ export function ChatsScreen({ onOpen, focusedContactId = null, initialSearch = '
       cancelScreen();
       cancelPaint();
     };
-  }, [wanted, visible]);
+  }, [wanted]);
   if (!wanted) return null;
   return (
     <Suspense fallback={<ChatsLoading />}>
