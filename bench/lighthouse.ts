@@ -110,9 +110,12 @@ async function main(): Promise<void> {
     const before = loadavg()[0];
     const pages: [string, RunFigures[]][] = [];
     if (wanted('sign-in')) pages.push(['sign-in /', await runsOf(service.url + '/', port, false)]);
-    const chatUrl = await signInAndWarm(context, service.url, me);
-    if (wanted('home')) pages.push(['home /chats (3 chats)', await runsOf(service.url + '/chats', port, true)]);
-    if (wanted('agent')) pages.push(["the demo agent's chat", await runsOf(chatUrl, port, true)]);
+    // The signed-in pages need the session and the caches; a run of the sign-in page alone does not.
+    if (wanted('home') || wanted('agent')) {
+      const chatUrl = await signInAndWarm(context, service.url, me);
+      if (wanted('home')) pages.push(['home /chats (3 chats)', await runsOf(service.url + '/chats', port, true)]);
+      if (wanted('agent')) pages.push(["the demo agent's chat", await runsOf(chatUrl, port, true)]);
+    }
     const after = loadavg()[0];
     console.log(`Lighthouse, mobile, default throttling, ${runs} runs per page (medians); load average ${before.toFixed(1)} → ${after.toFixed(1)} on this machine`);
     for (const [name, all] of pages) {

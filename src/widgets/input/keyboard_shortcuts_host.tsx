@@ -6,6 +6,7 @@ import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import type { RootNavigator } from '../../navigation/root_navigator.ts';
 import { openSettings } from '../../navigation/navigate.ts';
+import { afterFirstScreen } from '../../navigation/first_screen_shown.ts';
 
 const KeyboardShortcutsDialog = lazy(() => import('./keyboard_shortcuts_dialog.tsx'));
 
@@ -28,7 +29,8 @@ export function KeyboardShortcutsHost({ children }: { navigatorKey?: { readonly 
     let gone = false;
     let undo: (() => void) | null = null;
     openDialog = () => setOpen(true);
-    void Promise.all([import('../../state/settings/chat_shortcut_binding.ts'), import('../../state/settings/chat_shortcuts.ts')]).then(([binding, shortcuts]) => {
+    // Asked for once the first screen is drawn: fetched and run before it, they held its paint.
+    const stopWait = afterFirstScreen(() => void Promise.all([import('../../state/settings/chat_shortcut_binding.ts'), import('../../state/settings/chat_shortcuts.ts')]).then(([binding, shortcuts]) => {
       if (gone) return;
       void shortcuts.ChatShortcutRegistry.instance.load();
       binding.ChatShortcutBinding.setShortcutsHandler(
@@ -38,9 +40,10 @@ export function KeyboardShortcutsHost({ children }: { navigatorKey?: { readonly 
         },
       );
       undo = () => binding.ChatShortcutBinding.setShortcutsHandler(null);
-    });
+    }));
     return () => {
       gone = true;
+      stopWait();
       openDialog = null;
       undo?.();
     };
