@@ -1,0 +1,39 @@
+// The app-level shortcuts' code is asked for once the first screen has been drawn, not with it.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, waitFor } from '@testing-library/react';
+import { noteFirstScreenDrawn, resetFirstScreensDrawn } from '../../navigation/first_screen_shown.ts';
+
+const loaded = vi.hoisted(() => ({ registry: vi.fn(() => Promise.resolve()), handler: vi.fn() }));
+vi.mock('../../state/settings/chat_shortcuts.ts', () => ({ ChatShortcutRegistry: { instance: { load: loaded.registry } } }));
+vi.mock('../../state/settings/chat_shortcut_binding.ts', () => ({ ChatShortcutBinding: { setShortcutsHandler: loaded.handler } }));
+
+import { KeyboardShortcutsHost } from './keyboard_shortcuts_host.tsx';
+
+afterEach(() => {
+  cleanup();
+  resetFirstScreensDrawn();
+  loaded.registry.mockClear();
+  loaded.handler.mockClear();
+});
+
+describe('the keyboard shortcuts host', () => {
+  it('loads the shortcuts and takes their keys only once the first screen is drawn', async () => {
+    render(<KeyboardShortcutsHost />);
+    // Long enough for the imports to have come in, had they been asked for.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(loaded.registry).not.toHaveBeenCalled();
+    expect(loaded.handler).not.toHaveBeenCalled();
+    noteFirstScreenDrawn('enrolment');
+    await waitFor(() => expect(loaded.handler).toHaveBeenCalledTimes(1));
+    expect(loaded.registry).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for nothing when gone before the first screen is drawn', async () => {
+    const view = render(<KeyboardShortcutsHost />);
+    view.unmount();
+    noteFirstScreenDrawn('enrolment');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(loaded.registry).not.toHaveBeenCalled();
+    expect(loaded.handler).not.toHaveBeenCalled();
+  });
+});
