@@ -403,6 +403,8 @@ export function reopenAddress(appState: AppState, navigator: RootNavigator, path
 }
 
 let firstScreenCodeAsked: AppState | null = null;
+/** The sign-in form's icon, held so that it stays loaded until the form shows it. */
+let signInIcon: HTMLImageElement | null = null;
 
 /**
  * While the saved session is read, fetches the code of the screen it will lead to, and only that
@@ -419,6 +421,9 @@ export function fetchFirstScreenCode(appState: AppState, path: string | null): v
     if (firstScreenCodeAsked !== appState) return;
     if (!signedIn) {
       void loadEnrollment().catch(() => {});
+      // The form's largest paint is the app's icon: fetched beside the form's code, it is there
+      // when the form is first drawn, so the form paints whole in its first frame.
+      signInIcon ??= Object.assign(new Image(), { src: `${import.meta.env.BASE_URL}icon.svg` });
       return;
     }
     // The home's code brings the code of a screen the page was opened at (a reload, a shared link).
