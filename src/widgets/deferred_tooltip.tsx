@@ -3,7 +3,7 @@
 // On a touch screen it behaves as the platform's own do: a finger held on the control shows it
 // and lifting the finger takes it away; a tap never leaves one standing (the mouse events and
 // the focus a tap brings along open nothing).
-import { cloneElement, useEffect, useState, type ComponentType, type ReactElement, type SyntheticEvent } from 'react';
+import { cloneElement, createContext, useContext, useEffect, useState, type ComponentType, type ReactElement, type SyntheticEvent } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
 
 type TooltipView = ComponentType<TooltipProps>;
@@ -89,8 +89,16 @@ function TouchAwareTooltip({ view: Tooltip, props }: { view: TooltipView; props:
   );
 }
 
+/**
+ * True while a view builds its first frame: its tooltips show the child alone until the view says
+ * otherwise after that frame's paint (nothing of a tooltip shows before a hover; the frame is built
+ * sooner without them).
+ */
+export const TooltipsLater = createContext(false);
+
 /** MUI's Tooltip once its code is there; before that, the child, which starts the load when used. */
 export function DeferredTooltip(props: TooltipProps) {
+  const later = useContext(TooltipsLater);
   const [view, setView] = useState<TooltipView | null>(loaded);
   useEffect(() => {
     if (view) return;
@@ -98,7 +106,7 @@ export function DeferredTooltip(props: TooltipProps) {
     waiting.add(on);
     return () => void waiting.delete(on);
   }, [view]);
-  if (view) return <TouchAwareTooltip view={view} props={props} />;
+  if (view && !later) return <TouchAwareTooltip view={view} props={props} />;
   const child = props.children as ReactElement<ChildProps>;
   const start = () => {
     watchModality();

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Profiler } from 'react';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { PositionedList, PositionedListController, firstOffset, type ItemPosition, type ScrollReport } from './positioned_list.tsx';
 import { TopFade } from './top_fade.tsx';
+import { DeferredTooltip, preloadTooltip } from './deferred_tooltip.tsx';
 
 const proto = HTMLElement.prototype as { animate?: unknown };
 const ownAnimate = proto.animate;
@@ -473,6 +474,22 @@ describe('the first build', () => {
       if (client) Object.defineProperty(HTMLElement.prototype, 'clientHeight', client);
       if (offset) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offset);
     }
+  });
+
+  it('gives the rows of its first frame their tooltips once that frame is painted; rows built later have theirs at once', async () => {
+    await preloadTooltip();
+    const row = (i: number) => (
+      <DeferredTooltip title={`Tip ${i}`}>
+        <button type="button">row {i}</button>
+      </DeferredTooltip>
+    );
+    const draw = (count: number) => <PositionedList controller={new PositionedListController()} itemCount={count} itemKey={(i) => `k${i}`} renderItem={row} estimateSize={72} testId="list" />;
+    const { rerender } = render(draw(1));
+    // The tooltip names its control (MUI's aria-label): the first frame's row has none yet.
+    expect(screen.getByText('row 0').getAttribute('aria-label')).toBeNull();
+    await waitFor(() => expect(screen.getByText('row 0').getAttribute('aria-label')).toBe('Tip 0'));
+    act(() => rerender(draw(2)));
+    expect(screen.getByText('row 1').getAttribute('aria-label')).toBe('Tip 1');
   });
 
   it('stands where the list is placed: a list opened at its newest row builds the newest rows, not the oldest first', () => {

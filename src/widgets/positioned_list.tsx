@@ -6,6 +6,8 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { elementScroll, measureElement as measureRow, useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import type { ListMetrics, ListPhysics } from './message/message_anchor_physics.ts';
 import { staticClasses } from './static_styles.ts';
+import { TooltipsLater } from './deferred_tooltip.tsx';
+import { afterNextPaint } from '../navigation/first_screen_shown.ts';
 
 /**
  * Where a built item stands: its leading edge (its bottom) and its trailing edge (its top), both
@@ -1000,6 +1002,10 @@ export function PositionedList(props: PositionedListProps): ReactNode {
 
   // --- Drawing -------------------------------------------------------------------
 
+  // The rows of the first frame take their tooltips once it is painted (see `TooltipsLater`).
+  const [firstPaint, setFirstPaint] = useState(true);
+  useEffect(() => afterNextPaint(() => setFirstPaint(false)), []);
+
   const behavior = props.scrollBehavior ?? null;
   const scroller = (
     <div
@@ -1022,18 +1028,20 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     >
       <div ref={spacerRef} aria-hidden />
       <div ref={contentRef} style={{ width: '100%', position: 'relative' }}>
-        {rows.map((row) => (
-          <Row
-            key={row.key as string}
-            row={row.index}
-            item={itemCount - 1 - row.index}
-            start={row.start}
-            side={paddingSide}
-            render={renderItem}
-            measureRef={virtualizer.measureElement}
-            generation={generation.current}
-          />
-        ))}
+        <TooltipsLater.Provider value={firstPaint}>
+          {rows.map((row) => (
+            <Row
+              key={row.key as string}
+              row={row.index}
+              item={itemCount - 1 - row.index}
+              start={row.start}
+              side={paddingSide}
+              render={renderItem}
+              measureRef={virtualizer.measureElement}
+              generation={generation.current}
+            />
+          ))}
+        </TooltipsLater.Provider>
       </div>
     </div>
   );
