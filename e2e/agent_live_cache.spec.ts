@@ -92,7 +92,10 @@ test('after a reload an agent’s session opens from its caches before the servi
   expect(first.events).toHaveLength(200);
   expect(first.texts.every((n) => n === 400)).toBe(true);
   expect(first.model).toBe('Demo Fast');
-  await expect.poll(async () => (await liveOf(page, handle))?.connection, { timeout: 20_000 }).toBe('Connected');
+  // Read from the page's own samples: a look from here could see "Connected" before the sampler did.
+  await expect
+    .poll(async () => page.evaluate(() => (window as unknown as Hooked).__liveSamples.some((s) => s.connection === 'Connected')), { timeout: 20_000 })
+    .toBe(true);
   const samples = await page.evaluate(() => (window as unknown as Hooked).__liveSamples);
   const connectedAt = samples.find((s) => s.connection === 'Connected')!.at;
   expect(connectedAt - reloadedAt).toBeGreaterThanOrEqual(4500);

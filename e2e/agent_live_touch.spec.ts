@@ -91,7 +91,13 @@ test('a bridged agent’s Activity by touch: a tapped group opens, a long-presse
   await f.tap(group);
   await expect(group).toHaveAttribute('aria-expanded', 'false');
 
-  // A finger held on the group and lifted is a press too.
+  // A finger held on the group and lifted is a press too; held once the closed group's list has
+  // settled (it moves as the group's calls fold away, and a finger would miss a moving row).
+  await expect.poll(async () => {
+    const before = (await group.boundingBox())?.y;
+    await page.waitForTimeout(150);
+    return before !== undefined && before === (await group.boundingBox())?.y;
+  }).toBe(true);
   await f.hold(group, 800);
   await expect(group).toHaveAttribute('aria-expanded', 'true');
 
