@@ -2,7 +2,7 @@
 // a first screen's own waits for them, so that the first screen's code is all the page fetches
 // before it works.
 import { useEffect } from 'react';
-import { noteFirstScreenPainted } from '../platform/page_yield.ts';
+import { afterNextPaint as nextPaint, noteFirstScreenPainted } from '../platform/page_yield.ts';
 
 export type FirstScreenName = 'enrolment' | 'home';
 
@@ -51,15 +51,10 @@ export function idleAfterFirstScreen(fn: () => void): () => void {
   };
 }
 
-/**
- * Runs `fn` once the frame after this moment has been painted (the next animation frame, then a
- * task after it); answers a cancel.
- */
+/** `afterNextPaint` of the page's slicing, as a callback with a cancel. */
 export function afterNextPaint(fn: () => void): () => void {
   let live = true;
-  const run = () => setTimeout(() => live && fn(), 0);
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-  else run();
+  void nextPaint().then(() => live && fn());
   return () => {
     live = false;
   };
