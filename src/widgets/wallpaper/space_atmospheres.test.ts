@@ -5,10 +5,12 @@ import {
   atmospheres,
   CrtPainter,
   easeInOut,
+  GridTunnelPainter,
   HorizonPainter,
   MatrixPainter,
   MidnightPainter,
   paintAtmosphere,
+  StarfieldPainter,
   stars,
   sweepStrip,
   TarvikPainter,
@@ -369,6 +371,66 @@ describe('what no time changes', () => {
     // A new size draws them again.
     painter.paint(ctx, { ...size, h: size.h + 10 }, 5, recordedLayers);
     expect(gradients().length).toBeGreaterThan(later.length);
+  });
+});
+
+describe('faint lines in many opacities', () => {
+  // The colour texts set on the canvas in one frame, and the opacities its strokes and fills took.
+  const styles = (calls: Call[]) => {
+    const texts = new Set<unknown>();
+    let alpha = 1;
+    let style: unknown = null;
+    const drawn: [unknown, number][] = [];
+    for (const c of calls) {
+      if (c[0] === 'set' && (c[1] === 'strokeStyle' || c[1] === 'fillStyle') && c[2] !== 'gradient') {
+        texts.add(c[2]);
+        style = c[2];
+      }
+      if (c[0] === 'set' && c[1] === 'globalAlpha') alpha = c[2] as number;
+      if (c[0] === 'stroke' || c[0] === 'fill') drawn.push([style, alpha]);
+    }
+    return { texts, drawn };
+  };
+
+  it.each([
+    ['starfield', StarfieldPainter],
+    ['tunnel', GridTunnelPainter],
+    ['horizon', HorizonPainter],
+    ['tarvik', TarvikPainter],
+  ] as const)('%s sets a few opaque colours a frame and each line\'s opacity as the global alpha', (_, Painter) => {
+    const { texts, drawn } = styles(drawWithLayers(Painter, 12.3));
+    // A new colour text is parsed anew: one per line costs more than the faint line itself.
+    expect(texts.size).toBeLessThanOrEqual(8);
+    expect(new Set(drawn.map(([, a]) => a)).size).toBeGreaterThan(10);
+  });
+
+  it('gives a star the opacity its colour had: 0.35 g on the streak and g on the dot', () => {
+    const calls = draw(StarfieldPainter, 5);
+    const { drawn } = styles(calls);
+    const star = stars().find((s) => s.tw <= 0.85 && !s.tinted && Math.abs(s.x) < 0.3 && Math.abs(s.y) < 0.3)!;
+    const p = (star.z + 5 / 22) % 1;
+    const f = 0.94 * p;
+    const g = Math.min(1, 4 * f) * (0.32 * f * f + 0.1);
+    expect(drawn).toContainEqual(['rgba(255, 255, 255, 1)', 0.35 * g]);
+    expect(drawn).toContainEqual(['rgba(255, 255, 255, 1)', g]);
+  });
+
+  it('horizon: only the converging lines\' own ends take round caps; their pieces inside the bands go without', () => {
+    const calls = draw(HorizonPainter, 3);
+    // Each band is a clip and one stroke of 97 pieces.
+    const caps: unknown[] = [];
+    let cap: unknown = null;
+    let pieces = 0;
+    for (const c of calls) {
+      if (c[0] === 'set' && c[1] === 'lineCap') cap = c[2];
+      if (c[0] === 'beginPath') pieces = 0;
+      if (c[0] === 'moveTo') pieces++;
+      if (c[0] === 'stroke' && pieces === 97) caps.push(cap);
+    }
+    expect(caps.length).toBeGreaterThan(10);
+    expect(caps[0]).toBe('round');
+    expect(caps[caps.length - 1]).toBe('round');
+    expect(caps.slice(1, -1).every((c) => c === 'butt')).toBe(true);
   });
 });
 

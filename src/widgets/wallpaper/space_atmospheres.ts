@@ -572,13 +572,16 @@ export class GridTunnelPainter extends AtmospherePainter {
     ctx.lineCap = 'round';
     // Rings come toward the viewer by one spacing every 0.56 s.
     const phase = mod(0.9 * t, 0.5);
+    // Each line's opacity goes in the global alpha over one opaque colour: a colour text new at
+    // every stroke is parsed at every stroke, which costs more than drawing a faint line.
+    ctx.strokeStyle = this.c(1);
     for (let z = 0.85 - phase; z < 26; z += 0.5) {
       const f = tunnelFade(z);
       if (f <= 0.01) continue;
       const e = S / z;
       ctx.beginPath();
       ctx.rect(-e, -e, 2 * e, 2 * e);
-      ctx.strokeStyle = this.c(0.26 * f);
+      ctx.globalAlpha = clamp(0.26 * f, 0, 1);
       ctx.lineWidth = clamp(1.2 / z, 0.4, 1.6);
       ctx.stroke();
     }
@@ -599,7 +602,7 @@ export class GridTunnelPainter extends AtmospherePainter {
         ctx.moveTo((px * S) / z, (py * S) / z);
         ctx.lineTo((px * S) / z2, (py * S) / z2);
       }
-      ctx.strokeStyle = this.c(0.18 * fm);
+      ctx.globalAlpha = clamp(0.18 * fm, 0, 1);
       ctx.lineWidth = clamp(0.9 / m, 0.35, 1.2);
       ctx.stroke();
     }
@@ -671,6 +674,10 @@ export class StarfieldPainter extends AtmospherePainter {
       [ox - R / 2, oy - R / 2, R, R],
     );
     ctx.lineCap = 'round';
+    // Each star's opacity goes in the global alpha over one of two opaque colours: a colour text
+    // new at every star is parsed at every star, which costs more than drawing it.
+    const tint = this.c(1);
+    const ink = this.ink(1);
     for (const star of stars()) {
       // Each star flies from far to near in 22 s and starts again.
       const p = mod(star.z + t / 22, 1);
@@ -681,19 +688,22 @@ export class StarfieldPainter extends AtmospherePainter {
       if (!(qx >= -6 && qx < w + 6 && qy >= -6 && qy < h + 6)) continue;
       const twinkle = star.tw > 0.85 ? 0.75 + 0.25 * Math.sin(1.3 * t + 40 * star.tw) : 1;
       const g = Math.min(1, 4 * f) * (0.32 * f * f + 0.1) * twinkle;
-      const colour = (a: number): string => (star.tinted ? this.c(a) : this.ink(a));
+      const colour = star.tinted ? tint : ink;
       const back = (0.12 * R) / Math.min(1, m + 0.006 + 0.018 * f);
       ctx.beginPath();
       ctx.moveTo(ox + star.x * back, oy + star.y * back);
       ctx.lineTo(qx, qy);
-      ctx.strokeStyle = colour(0.35 * g);
+      ctx.strokeStyle = colour;
+      ctx.globalAlpha = clamp(0.35 * g, 0, 1);
       ctx.lineWidth = 0.6 * f + 0.35;
       ctx.stroke();
       ctx.beginPath();
       ctx.arc(qx, qy, 0.9 * f * f + 0.35, 0, Math.PI * 2);
-      ctx.fillStyle = colour(g);
+      ctx.fillStyle = colour;
+      ctx.globalAlpha = clamp(g, 0, 1);
       ctx.fill();
     }
+    ctx.globalAlpha = 1;
   }
 }
 
@@ -781,6 +791,9 @@ export class TarvikPainter extends AtmospherePainter {
       soft.ctx.setTransform(1 / fringeScale, 0, 0, 1 / fringeScale, 0, 0);
       soft.ctx.lineCap = 'round';
     }
+    const redInk = rgba(red, 1);
+    const blueInk = rgba(blue, 1);
+    const core = this.c(1);
     for (let i = 0; i <= 10; i++) {
       const l = H(17 * i + 3);
       const v = 0.25 + 0.6 * l;
@@ -813,18 +826,24 @@ export class TarvikPainter extends AtmospherePainter {
         points.forEach(([x, y], k) => (k === 0 ? on.moveTo(x + dx, y + dy) : on.lineTo(x + dx, y + dy)));
       };
       // The fringes, wider and softer (blurred by 1.5 + 2 l px), apart by the shift.
+      // Their opacities go in the global alpha over opaque colours: a colour text new at every
+      // stroke is parsed at every stroke, which costs more than drawing a faint line.
       fringes.lineWidth = 2.2 * (0.6 + 1.4 * l) + (soft === null ? 0 : 2 * l);
+      fringes.globalAlpha = clamp(0.7 * a, 0, 1);
       path(fringes, sx, sy);
-      fringes.strokeStyle = rgba(red, 0.7 * a);
+      fringes.strokeStyle = redInk;
       fringes.stroke();
       path(fringes, -sx, -sy);
-      fringes.strokeStyle = rgba(blue, 0.7 * a);
+      fringes.strokeStyle = blueInk;
       fringes.stroke();
+      fringes.globalAlpha = 1;
       // The core.
       ctx.lineWidth = 0.6 + 1.4 * l;
       path(ctx, 0, 0);
-      ctx.strokeStyle = this.c(1.5 * a);
+      ctx.strokeStyle = core;
+      ctx.globalAlpha = clamp(1.5 * a, 0, 1);
       ctx.stroke();
+      ctx.globalAlpha = 1;
     }
     if (soft !== null) {
       // Clear elsewhere: the rows the strands reach, overlapping ones merged, are scaled up alone.
@@ -974,6 +993,10 @@ export class HorizonPainter extends AtmospherePainter {
     const E = d / (h - Y);
     const phase = mod(1.6 * t, 1);
     ctx.lineCap = 'round';
+    // The floor's and the converging lines' opacities go in the global alpha over one opaque
+    // colour: a colour text new at every stroke is parsed at every stroke, which costs more than
+    // drawing a faint line.
+    ctx.strokeStyle = this.c(1);
     for (let z = E + 1 - phase; z < 40; z += 1) {
       const y = Y + d / z;
       if (y > h) continue;
@@ -981,10 +1004,11 @@ export class HorizonPainter extends AtmospherePainter {
       ctx.beginPath();
       ctx.moveTo(0, y);
       ctx.lineTo(w, y);
-      ctx.strokeStyle = this.c(0.3 * k * k);
+      ctx.globalAlpha = clamp(0.3 * k * k, 0, 1);
       ctx.lineWidth = Math.max(0.4, 1.6 * k);
       ctx.stroke();
     }
+    ctx.globalAlpha = 1;
     // 97 lines converging under the sun, each fading from its bottom end to its far end. They
     // all run from the bottom edge to one height, so one vertical gradient fades each of them
     // exactly as a gradient along it would. A gradient costs a thin line's every run of pixels
@@ -1011,12 +1035,15 @@ export class HorizonPainter extends AtmospherePainter {
       // Each line's piece a pixel past the band, its own ends (and their round caps) where it has them.
       const from = Math.max(far, y0 - 1);
       const to = Math.min(h, y1 + 1);
+      // A cap past the band lies wholly outside its clip: only the lines' own ends' caps show, so
+      // the other bands' pieces go without (a round cap is many edges more to draw).
+      ctx.lineCap = from === far || to === h ? 'round' : 'butt';
       ctx.beginPath();
       for (let i = -48; i <= 48; i++) {
         ctx.moveTo(lineAt(i, to), to);
         ctx.lineTo(lineAt(i, from), from);
       }
-      ctx.strokeStyle = this.c((0.28 * (mid - far)) / (h - far));
+      ctx.globalAlpha = clamp((0.28 * (mid - far)) / (h - far), 0, 1);
       ctx.stroke();
       ctx.restore();
     }
