@@ -434,6 +434,34 @@ describe('faint lines in many opacities', () => {
   });
 });
 
+describe('the grid tunnel', () => {
+  it('draws the rails, which stand still, once per size on the glow\'s layer, under the rings; later frames stroke only the rings', () => {
+    const painter = new GridTunnelPainter(init);
+    const layers: Call[][] = [];
+    const recordedLayers: SurfaceFactory = (width, height) => {
+      const { ctx, calls } = recordingContext();
+      layers.push(calls);
+      return { ctx, image: { width, height } as unknown as CanvasImageSource };
+    };
+    const first = recordingContext();
+    painter.paint(first.ctx, size, 4, recordedLayers);
+    // 28 rails a depth, on the layer, not the canvas.
+    expect(layers.flat().filter((c) => c[0] === 'moveTo').length % 28).toBe(0);
+    expect(layers.flat().filter((c) => c[0] === 'moveTo').length).toBeGreaterThan(28 * 10);
+    expect(first.calls.filter((c) => c[0] === 'moveTo')).toHaveLength(0);
+    layers.length = 0;
+    const next = recordingContext();
+    painter.paint(next.ctx, size, 4 + 1 / 60, recordedLayers);
+    expect(layers).toHaveLength(0);
+    expect(next.calls.filter((c) => c[0] === 'moveTo')).toHaveLength(0);
+    // The copy of the layer comes before the rings.
+    const copy = next.calls.findIndex((c) => c[0] === 'drawImage');
+    const rings = next.calls.map((c, i) => [c[0], i] as const).filter(([name]) => name === 'stroke');
+    expect(rings.length).toBeGreaterThan(20);
+    expect(rings.every(([, i]) => i > copy)).toBe(true);
+  });
+});
+
 describe('the star list', () => {
   it('has 130 stars inside the unit disc, the same on every run', () => {
     const list = stars();

@@ -566,6 +566,11 @@ export class GridTunnelPainter extends AtmospherePainter {
       target.beginPath();
       target.arc(0, 0, 0.9 * S, 0, Math.PI * 2);
       target.fill();
+      // The rails stand still: they go on this layer too, under the rings rather than over them,
+      // which changes nothing (two layers of one colour give the same whichever lies on top).
+      target.lineCap = 'round';
+      target.strokeStyle = this.c(1);
+      this.rails(target, S);
       target.restore();
     });
     ctx.translate(w / 2, 0.46 * h);
@@ -585,8 +590,12 @@ export class GridTunnelPainter extends AtmospherePainter {
       ctx.lineWidth = clamp(1.2 / z, 0.4, 1.6);
       ctx.stroke();
     }
-    // 28 rails that stand still. Every rail's segment at one depth has the same ink and width:
-    // one path a depth.
+    ctx.restore();
+  }
+
+  /** The 28 rails that stand still, on a target whose origin is the tunnel's centre. */
+  private rails(target: Ctx2D, S: number): void {
+    // Every rail's segment at one depth has the same ink and width: one path a depth.
     const rails: [number, number][] = [];
     for (let i = 0; i <= 6; i++) {
       const u = (2 * i) / 6 - 1;
@@ -597,16 +606,15 @@ export class GridTunnelPainter extends AtmospherePainter {
       const m = z + 0.75;
       const fm = tunnelFade(m);
       if (fm <= 0.01) continue;
-      ctx.beginPath();
+      target.beginPath();
       for (const [px, py] of rails) {
-        ctx.moveTo((px * S) / z, (py * S) / z);
-        ctx.lineTo((px * S) / z2, (py * S) / z2);
+        target.moveTo((px * S) / z, (py * S) / z);
+        target.lineTo((px * S) / z2, (py * S) / z2);
       }
-      ctx.globalAlpha = clamp(0.18 * fm, 0, 1);
-      ctx.lineWidth = clamp(0.9 / m, 0.35, 1.2);
-      ctx.stroke();
+      target.globalAlpha = clamp(0.18 * fm, 0, 1);
+      target.lineWidth = clamp(0.9 / m, 0.35, 1.2);
+      target.stroke();
     }
-    ctx.restore();
   }
 }
 
