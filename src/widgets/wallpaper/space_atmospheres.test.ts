@@ -351,7 +351,7 @@ describe('what no time changes', () => {
   it.each([
     ['tarvik', TarvikPainter, ['createConicGradient']],
     ['crt', CrtPainter, []],
-    ['horizon', HorizonPainter, ['createLinearGradient']],
+    ['horizon', HorizonPainter, []],
   ] as const)('%s draws it once per size and makes only the moving parts\' gradients afterwards', (_, Painter, later) => {
     const painter = new Painter(init);
     const calls: Call[] = [];
@@ -431,6 +431,42 @@ describe('faint lines in many opacities', () => {
     expect(caps[0]).toBe('round');
     expect(caps[caps.length - 1]).toBe('round');
     expect(caps.slice(1, -1).every((c) => c === 'butt')).toBe(true);
+  });
+});
+
+describe('the neon horizon', () => {
+  it('draws the striped sun once per radius on a layer of its own and lays it where the sun is at each frame', () => {
+    const painter = new HorizonPainter(init);
+    const made: [number, number][] = [];
+    const drawnOn: Call[][] = [];
+    const recordedLayers: SurfaceFactory = (width, height) => {
+      made.push([width, height]);
+      const { ctx, calls } = recordingContext();
+      drawnOn.push(calls);
+      return { ctx, image: { width, height } as unknown as CanvasImageSource };
+    };
+    const sunAt = (t: number, s = size) => {
+      const { ctx, calls } = recordingContext();
+      painter.paint(ctx, s, t, recordedLayers);
+      return calls.find((c) => c[0] === 'drawImage' && c.length === 6)!;
+    };
+    const r = Math.min(0.2 * size.w, 0.7 * 0.3 * size.h);
+    const first = sunAt(0);
+    expect(made).toContainEqual([Math.ceil(2 * r * size.ratio), Math.ceil(2 * r * size.ratio)]);
+    const sunLayer = drawnOn[made.findIndex(([w]) => w === Math.ceil(2 * r * size.ratio))];
+    const drawnOnce = sunLayer.length;
+    expect(drawnOnce).toBeGreaterThan(0);
+    made.length = 0;
+    // Later frames make no layer, draw nothing on the sun's and lay it, moved with the sway.
+    const later = sunAt(20);
+    expect(made).toHaveLength(0);
+    expect(sunLayer).toHaveLength(drawnOnce);
+    expect(later[1]).toBe(first[1]);
+    expect(later[2] as number).toBeCloseTo(size.w / 2 + Math.sin(20 / 15) * 0.03 * size.w - r, 9);
+    // Another radius, another sun.
+    sunAt(21, { ...size, w: size.w - 20 });
+    const r2 = 0.2 * (size.w - 20);
+    expect(made).toContainEqual([Math.ceil(2 * r2 * size.ratio), Math.ceil(2 * r2 * size.ratio)]);
   });
 });
 

@@ -1077,28 +1077,42 @@ export class HorizonPainter extends AtmospherePainter {
     ctx.restore();
   }
 
-  /** The sun on a layer of its own, so its stripes cut only the sun (the clear blend). */
+  /** The striped sun drawn for a radius and pixel ratio, kept while they hold. */
+  private sun: { r: number; ratio: number; surface: Surface | null } | null = null;
+
+  /**
+   * The sun on a layer of its own, so its stripes cut only the sun (the clear blend). Only its
+   * place changes with the time: the layer is drawn once per radius and laid where the sun is.
+   */
   private paintSun(ctx: Ctx2D, sx: number, sy: number, r: number, ratio: number, surfaces?: SurfaceFactory): void {
-    const size = Math.max(1, Math.ceil(2 * r * ratio));
-    const layer = this.layer('sun', size, size, surfaces);
-    const target = layer?.ctx ?? ctx;
-    // On a layer the sun's box starts at the layer's origin.
-    const lx = layer ? r : sx;
-    const ly = layer ? r : sy;
-    if (layer) layer.ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    target.fillStyle = gradientStops(target.createLinearGradient(lx, ly - r, lx, ly + r), [
+    if (surfaces !== undefined && (this.sun === null || this.sun.r !== r || this.sun.ratio !== ratio)) {
+      const size = Math.max(1, Math.ceil(2 * r * ratio));
+      const surface = surfaces(size, size);
+      if (surface !== null) {
+        surface.ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+        this.drawSun(surface.ctx, r, r, r, true);
+      }
+      this.sun = { r, ratio, surface };
+    }
+    const layer = surfaces === undefined ? null : (this.sun?.surface ?? null);
+    if (layer === null) this.drawSun(ctx, sx, sy, r, false);
+    else ctx.drawImage(layer.image, sx - r, sy - r, 2 * r, 2 * r);
+  }
+
+  /** The sun's disc at (x, y), and on its own layer (`alone`) its stripes cut out of it. */
+  private drawSun(target: Ctx2D, x: number, y: number, r: number, alone: boolean): void {
+    target.fillStyle = gradientStops(target.createLinearGradient(x, y - r, x, y + r), [
       [0, this.c(0.28)],
       [1, this.c(0.1)],
     ]);
     target.beginPath();
-    target.arc(lx, ly, r, 0, Math.PI * 2);
+    target.arc(x, y, r, 0, Math.PI * 2);
     target.fill();
-    if (layer === null) return;
-    layer.ctx.globalCompositeOperation = 'destination-out';
-    layer.ctx.fillStyle = '#000';
-    for (let i = 0; i <= 5; i++) layer.ctx.fillRect(lx - r, ly + r * (0.05 + 0.16 * i), 2 * r, 1.5 + 1.3 * i);
-    layer.ctx.globalCompositeOperation = 'source-over';
-    ctx.drawImage(layer.image, sx - r, sy - r, 2 * r, 2 * r);
+    if (!alone) return;
+    target.globalCompositeOperation = 'destination-out';
+    target.fillStyle = '#000';
+    for (let i = 0; i <= 5; i++) target.fillRect(x - r, y + r * (0.05 + 0.16 * i), 2 * r, 1.5 + 1.3 * i);
+    target.globalCompositeOperation = 'source-over';
   }
 }
 
