@@ -207,6 +207,21 @@ describe('the midnight grid', () => {
     expect(glows()).toBe(2);
   });
 
+  it('at one device pixel a layout pixel fills each grid line as its 1-px rectangle; at more, strokes them as one shape', () => {
+    const at1 = draw(MidnightPainter, 12, {}, { w: 390, h: 844, ratio: 1 });
+    const rows = Math.floor((844 - 0.5) / 46) + 1;
+    const firstX = (12 / 48) * 46 - 46 + 0.5;
+    const columns = Math.floor((390 - firstX) / 46) + 1;
+    const rects = at1.filter((c) => c[0] === 'fillRect' && (c[3] === 1 || c[4] === 1));
+    expect(rects).toHaveLength(rows + columns);
+    expect(rects).toContainEqual(['fillRect', 0, 0, 390, 1]);
+    expect(rects).toContainEqual(['fillRect', firstX - 0.5, 0, 1, 844]);
+    expect(at1.filter((c) => c[0] === 'stroke')).toHaveLength(0);
+    const at2 = draw(MidnightPainter, 12);
+    expect(at2.filter((c) => c[0] === 'stroke')).toHaveLength(1);
+    expect(at2.filter((c) => c[0] === 'moveTo')).toContainEqual(['moveTo', firstX, 0]);
+  });
+
   it('draws the sweep\'s bright edge in black when the base is light', () => {
     const stops = drawWithLayers(MidnightPainter, 6.5, { dark: false }).filter((c) => c[0] === 'stop' && c[2] === 0.5);
     expect(String(stops.at(-1)![3])).toMatch(/^rgba\(0, 0, 0, /);

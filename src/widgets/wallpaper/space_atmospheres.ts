@@ -338,19 +338,17 @@ export class MidnightPainter extends AtmospherePainter {
       // Clear past its stop 0.42.
       [w / 2 - reach, -0.2 * h - reach, 2 * reach, 2 * reach],
     );
-    // The horizontal lines stand still; the vertical ones drift right by a cell every 48 s.
-    ctx.beginPath();
-    for (let y = 0.5; y <= h; y += 46) {
-      ctx.moveTo(0, y);
-      ctx.lineTo(w, y);
+    // The horizontal lines stand still; the vertical ones drift right by a cell every 48 s. A
+    // 1-px line at one device pixel a layout pixel is drawn line by line (crossings take the colour
+    // twice) with the coverage a filled 1-px rectangle has: there each line is such a rectangle,
+    // which is filled much faster than a line is stroked; wider ones make one shape.
+    if (size.ratio <= 1) {
+      ctx.fillStyle = this.c(0.032);
+      for (let y = 0.5; y <= h; y += 46) ctx.fillRect(0, y - 0.5, w, 1);
+      for (let x = frac(t / 48) * 46 - 46 + 0.5; x <= w; x += 46) ctx.fillRect(x - 0.5, 0, 1, h);
+    } else {
+      this.strokeGrid(ctx, w, h, t);
     }
-    for (let x = frac(t / 48) * 46 - 46 + 0.5; x <= w; x += 46) {
-      ctx.moveTo(x, 0);
-      ctx.lineTo(x, h);
-    }
-    ctx.strokeStyle = this.c(0.032);
-    ctx.lineWidth = 1;
-    ctx.stroke();
     // A soft diagonal band crossing back and forth every 26 s.
     const p = frac(t / 26);
     const e = easeInOut(p < 0.5 ? 2 * p : 2 * (1 - p));
@@ -386,6 +384,22 @@ export class MidnightPainter extends AtmospherePainter {
       ctx.fill();
     }
     ctx.restore();
+  }
+
+  /** The grid as one stroke of 1-px lines. */
+  private strokeGrid(ctx: Ctx2D, w: number, h: number, t: number): void {
+    ctx.beginPath();
+    for (let y = 0.5; y <= h; y += 46) {
+      ctx.moveTo(0, y);
+      ctx.lineTo(w, y);
+    }
+    for (let x = frac(t / 48) * 46 - 46 + 0.5; x <= w; x += 46) {
+      ctx.moveTo(x, 0);
+      ctx.lineTo(x, h);
+    }
+    ctx.strokeStyle = this.c(0.032);
+    ctx.lineWidth = 1;
+    ctx.stroke();
   }
 
   /** The sweep's stops, its colour peaking at `peak` and the ink after it at `inkPeak`. */
