@@ -101,9 +101,10 @@ describe('the meta row\'s secondary ink', () => {
 describe('graphemes without a segmenter', () => {
   it('splits a plain ASCII text without building the grapheme segmenter, and builds it for any other text', async () => {
     vi.resetModules();
-    const Real = Intl.Segmenter;
+    const intl = Intl as { Segmenter: typeof Intl.Segmenter };
+    const Real = intl.Segmenter;
     let built = 0;
-    Intl.Segmenter = class extends Real {
+    intl.Segmenter = class extends Real {
       constructor(...args: ConstructorParameters<typeof Real>) {
         super(...args);
         built++;
@@ -119,7 +120,7 @@ describe('graphemes without a segmenter', () => {
       expect(fresh.graphemes('Zoë')).toEqual(['Z', 'o', 'ë']);
       expect(built).toBe(1);
     } finally {
-      Intl.Segmenter = Real;
+      intl.Segmenter = Real;
     }
   });
 });
