@@ -29,7 +29,7 @@ import type { ActivityRouteProps } from '../agent_live/agent_live_route.tsx';
 /** The Activity screen of an agent on a bridged harness, a chunk of its own loaded when it first opens. */
 export const ActivityFace = lazyView<ActivityRouteProps>(async () => (await import('../agent_live/agent_live_route.tsx')).AgentLiveRoute);
 
-export { AgentChatFace } from './chat_face_views.ts';
+export { AgentChatFace } from './chat_route_screen.tsx';
 export { agentChatFor } from '../agent_chat/agent_chat_route.ts';
 
 export type ChatFace = 'manager' | 'bridge' | 'conversation';

@@ -10,13 +10,14 @@ import { sameJson } from '../../state/core/use_selector.ts';
 import { PauseWhileCovered, heldWhileCovered, useCoverElement } from '../../widgets/pause_while_covered.tsx';
 import { lazyView, type RouteScreenProps } from '../../navigation/route_registry.tsx';
 import type { ChatScreenProps } from './chat_screen.tsx';
-import { AgentChatFace } from './chat_face_views.ts';
+import type { AgentChatRouteProps } from '../agent_chat/agent_chat.tsx';
 import { agentChatFor } from '../agent_chat/agent_chat_route.ts';
 
 /** The chat page (a person's or a group's chat, a voice manager's, a bridge session's). */
 export const PersonChatPage = lazyView<ChatScreenProps>(async () => (await import('./chat_screen.tsx')).ChatScreen);
 
-export { AgentChatFace };
+/** The agent chat, a chunk of its own that loads when the first agent chat opens. */
+export const AgentChatFace = lazyView<AgentChatRouteProps>(async () => (await import('../agent_chat/agent_chat.tsx')).AgentChatRoute);
 
 /** The route's screen, with the chat page's code here too when `withPage` (its fetch began beside this one's). */
 export async function chatRouteScreen(withPage: boolean): Promise<typeof ChatRouteScreen> {
