@@ -51,8 +51,13 @@ export class AgentChatLive<S extends ChatLiveSession> {
   commands: readonly JsonMap[] = noCommands;
   torn = false;
 
+  /**
+   * `askLater` runs the commands' request: the chat runs it after its first frame is drawn (the
+   * request's first headers read the time zone, a long step on a slow phone).
+   */
   constructor(
     private readonly onCommands: () => void,
+    private readonly askLater: (fn: () => void) => void = (fn) => fn(),
   ) {}
 
   /** Takes the chat's session once a token and a user id are known; never replaces one. */
@@ -72,14 +77,17 @@ export class AgentChatLive<S extends ChatLiveSession> {
     // Commands the session already holds are there at once (the chat's first build drew them).
     const known = s.knownCommands ?? null;
     if (known !== null) this.commands = known;
-    s.commands().then(
-      (list) => {
-        if (this.torn || this.live !== mine || list === this.commands) return;
-        this.commands = list;
-        this.onCommands();
-      },
-      () => {},
-    );
+    this.askLater(() => {
+      if (this.torn || this.live !== mine) return;
+      mine.commands().then(
+        (list) => {
+          if (this.torn || this.live !== mine || list === this.commands) return;
+          this.commands = list;
+          this.onCommands();
+        },
+        () => {},
+      );
+    });
     return s;
   }
 
