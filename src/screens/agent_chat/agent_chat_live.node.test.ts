@@ -162,4 +162,25 @@ describe('the agent chat’s live session', () => {
     later.shift()!();
     expect(other.commands).not.toHaveBeenCalled();
   });
+
+  it('starts a new session in its later step, or at the tear-down when that comes first', () => {
+    const { reg, made, parked } = registry(null);
+    const later: (() => void)[] = [];
+    const hold = new AgentChatLive(() => {}, (fn) => later.push(fn));
+    hold.prepare({ token: 't1', userId: 'u1' }, contact, reg);
+    expect(made[0].started).toBe(0);
+    later.shift()!();
+    expect(made[0].started).toBe(1);
+
+    const other = registry(null);
+    const torn = new AgentChatLive(() => {}, (fn) => later.push(fn));
+    torn.prepare({ token: 't1', userId: 'u1' }, contact, other.reg);
+    torn.tearDown('t1', other.reg);
+    expect(other.made[0].started).toBe(1);
+    expect(other.parked).toEqual([other.made[0]]);
+    // The step that comes after the tear-down starts nothing again.
+    later.shift()!();
+    expect(other.made[0].started).toBe(1);
+    expect(parked).toEqual([]);
+  });
 });
