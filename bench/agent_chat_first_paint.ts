@@ -114,6 +114,11 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
     // Input ends the largest-paint candidates; until then let the page settle.
     await page.waitForTimeout(4000);
     const lcp = await page.evaluate(() => (window as unknown as { __lcp: { t: number; el: string } }).__lcp ?? { t: Number.NaN, el: '' });
+    if (process.env.BENCH_CANDIDATES === '1') {
+      const paints = await page.evaluate(() => performance.getEntriesByType('paint').map((e) => `${e.name} ${e.startTime.toFixed(0)} ms`));
+      const candidates = await page.evaluate(() => (window as unknown as { __lcps?: string[] }).__lcps ?? []);
+      console.log(`  ${paints.join(', ')}; largest-paint candidates: ${candidates.join('; ')}`);
+    }
     const requests = await page.evaluate((t) => {
       const before = performance.getEntriesByType('resource').filter((e) => e.startTime < t);
       const js = before.filter((e) => e.name.endsWith('.js')) as PerformanceResourceTiming[];
@@ -143,6 +148,21 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
       lastEnd = t.ts + (t.dur ?? 0);
       busyMs += (t.tdur ?? t.dur ?? 0) / 1000;
       longestMs = Math.max(longestMs, (t.dur ?? 0) / 1000);
+    }
+    const longestTask = process.env.BENCH_TASKS === '1' ? [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0] : undefined;
+    if (process.env.BENCH_TASKS === '1') {
+      // The longest tasks before the largest paint, with the script events longer than 20 ms inside each.
+      const longest = [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 4);
+      for (const t of longest) {
+        const end = t.ts + (t.dur ?? 0);
+        const inner = xs
+          .filter((e) => e.ts >= t.ts && e.ts + (e.dur ?? 0) <= end && e !== t && (e.dur ?? 0) > 20_000 && scriptEvents.some((n) => e.name.startsWith(n)))
+          .map((e) => {
+            const d = e.args?.data as { functionName?: string; url?: string; type?: string } | undefined;
+            return `${e.name}${d?.type ? ` ${d.type}` : ''}${d?.functionName ? ` ${d.functionName}` : ''}${d?.url ? ` ${d.url.replace(/.*\//, '')}` : ''} ${((e.dur ?? 0) / 1000).toFixed(0)} ms`;
+          });
+        console.log(`  task at ${((t.ts - nav.ts) / 1000).toFixed(0)} ms, ${((t.dur ?? 0) / 1000).toFixed(0)} ms: ${inner.join(' | ')}`);
+      }
     }
     // Own time per event name, inside the tasks.
     const byEvent = new Map<string, number>();
@@ -183,6 +203,8 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
         const dt = cpu.timeDeltas[i] ?? 0;
         t += dt;
         if (t < nav.ts || t > cut) continue;
+        // With BENCH_TASKS=1 the profile reads the longest task alone.
+        if (longestTask && (t < longestTask.ts || t > longestTask.ts + (longestTask.dur ?? 0))) continue;
         const next = cpu.timeDeltas[i + 1] ?? 0;
         selfByNode.set(cpu.samples[i], (selfByNode.get(cpu.samples[i]) ?? 0) + next);
       }
@@ -209,7 +231,7 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
             const pn = nodes.get(p);
             if (!pn?.callFrame.url) continue;
             const n = await nameOf(pn.callFrame);
-            if (n.includes('/src/') && !n.includes('node_modules')) seen.add(n);
+            if ((n.includes('@ src/') || n.includes('/src/')) && !n.includes('node_modules')) seen.add(n);
           }
           for (const n of seen) totalByFunction.set(n, (totalByFunction.get(n) ?? 0) + us);
         }
@@ -237,6 +259,8 @@ async function main(): Promise<void> {
         const el = e.element;
         const name = el ? `${el.tagName.toLowerCase()}${el.getAttribute('data-testid') ? `[${el.getAttribute('data-testid')}]` : ''} "${(el.textContent ?? '').slice(0, 40)}"` : '';
         (window as unknown as { __lcp: { t: number; el: string } }).__lcp = { t: e.startTime, el: name };
+        const all = ((window as unknown as { __lcps?: string[] }).__lcps ??= []);
+        all.push(`${e.startTime.toFixed(0)} ms ${name} (${(e as PerformanceEntry & { size?: number }).size ?? 0} px²)`);
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });

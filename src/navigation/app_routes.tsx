@@ -33,11 +33,15 @@ async function keyboardRoute<P extends object>(screen: ComponentType<P>): Promis
   return (await import('../widgets/input/keyboard_page.tsx')).keyboardPage(screen);
 }
 
-// An agent's chat draws the agent chat over its live session: both come with the chat's own code.
+// The chat route's screen picks the agent chat or the chat page, each a chunk of its own. The chat
+// page comes with the route's code, but for a page opened at an agent chat's address: that one
+// fetches the agent chat and its live session instead (`needs` runs before the route loads).
+let agentChatFirst = false;
+const chatRouteCode = () => import('../screens/chat/chat_route_screen.tsx');
 registerScreen(
   chatRoute,
-  async () => (await import('../screens/chat/chat_screen.tsx')).ChatRouteScreen,
-  (args) => (args.contactId.startsWith('agent:') ? Promise.all([import('../screens/chat/chat_screen.tsx').then((m) => m.preloadAgentChatFace()), AgentLive.load()]) : null),
+  async () => (await Promise.all([chatRouteCode(), agentChatFirst || import('../screens/chat/chat_screen.tsx')]))[0].chatRouteScreen(!agentChatFirst),
+  (args) => (args.contactId.startsWith('agent:') ? ((agentChatFirst = true), Promise.all([chatRouteCode().then((m) => m.AgentChatFace.preload()), AgentLive.load()])) : null),
 );
 registerScreen(globalSearchRoute, async () => (await import('../screens/global_search_screen.tsx')).GlobalSearchRouteScreen);
 const settingsCode = () => import('../screens/settings_screen.tsx');

@@ -48,13 +48,16 @@ export function preloadAddress(path: string | null): Promise<void> {
   if (path === null) return Promise.resolve();
   const found = appRoutes.match(path);
   if (!found) return Promise.resolve();
-  const loads: Promise<unknown>[] = [found.route.preload()];
+  const loads: Promise<unknown>[] = [];
+  // What the screen needs first is asked for before its code: a loader may leave out what the
+  // address does not draw.
   try {
     const needs = firstNeeds.get(found.route.name)?.(found.args);
     if (needs) loads.push(needs);
   } catch {
     // What a screen needs first is fetched again when it draws.
   }
+  loads.push(found.route.preload());
   return Promise.all(loads.map((load) => load.catch(() => {}))).then(() => {});
 }
 

@@ -23,7 +23,7 @@ vi.mock('./agent_timeline_list.tsx', () => ({
   },
 }));
 
-/** Which modules of later parts were asked for: the sub-agents' panel, a group's info sheet, the voice orb's picture sheet. */
+/** Which modules of later parts were asked for: the sub-agents' panel, a group's info sheet, the voice orb's picture sheet, a voice call's parts. */
 const laterCode = vi.hoisted(() => ({ loaded: [] as string[] }));
 vi.mock('../../widgets/sub_agents/sub_droid_panel.tsx', async (importOriginal) => {
   laterCode.loaded.push('sub-agents panel');
@@ -31,6 +31,10 @@ vi.mock('../../widgets/sub_agents/sub_droid_panel.tsx', async (importOriginal) =
 });
 vi.mock('../people/new_group_screen.tsx', async (importOriginal) => {
   laterCode.loaded.push('group info sheet');
+  return importOriginal();
+});
+vi.mock('./agent_chat_voice.tsx', async (importOriginal) => {
+  laterCode.loaded.push('voice call parts');
   return importOriginal();
 });
 vi.mock('./orb_image_stage.tsx', async (importOriginal) => {
@@ -68,10 +72,18 @@ afterEach(() => {
 });
 
 describe('the agent chat screen', () => {
-  it("draws its first frame without the code of the sub-agents' panel, a group's info sheet or the voice orb's picture sheet", () => {
+  it("draws its first frame without the code of the sub-agents' panel, a group's info sheet, the voice orb's picture sheet or a voice call's parts", () => {
     renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
     expect(last().count).toBe(3);
+    expect(screen.getByTestId('chat-composer')).toBeInTheDocument();
     expect(laterCode.loaded).toEqual([]);
+  });
+
+  it('with a voice call fetches the call’s parts and shows its voice bar above the timeline', async () => {
+    const call = Object.assign(new ChangeNotifier(), { room: 'room-2', finished: false, voiceState: new AgentVoiceState(), start() {}, async finish() {} }) as unknown as ActiveCallSessionLike;
+    renderWithState(stateWith(3), <AgentChatRoute contact={agent} call={call} />);
+    expect(await screen.findByTestId('agent-voice-bar')).toBeInTheDocument();
+    expect(laterCode.loaded).toContain('voice call parts');
   });
 
   it.each([

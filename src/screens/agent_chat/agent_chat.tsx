@@ -64,11 +64,17 @@ import { BubbleCache, timelineEntryRow, TimelineLiveRow, type AgentRowActions, t
 import { liveRowAfter } from './agent_chat_watch.ts';
 import { AgentBanners } from '../../widgets/agent_chat/agent_banners.tsx';
 import { chatVoiceFor } from './agent_call.ts';
-import { mirrorPicturesToVoice, openAgentVoiceOrb, useAgentCall, voiceAura, voiceBanner } from './agent_chat_voice.tsx';
+import { useAgentCall } from './agent_chat_call.tsx';
 import { useAgentChatNavigation } from './agent_chat_navigation_view.tsx';
 import { composerModelButton } from './composer_model_button.tsx';
 import { AgentChatDrawerView } from './agent_chat_drawer_view.tsx';
 import { modelInComposer } from '../../widgets/agent_controls/agent_live_controls.ts';
+
+// The voice call's parts (its bar, its aura, the orb) are a chunk of their own, loaded once the chat
+// has a call: a chat without one draws its first frame without them.
+const voiceCode = () => import('./agent_chat_voice.tsx');
+const VoiceBanner = lazyView(async () => (await voiceCode()).VoiceBannerView);
+const VoiceAura = lazyView(async () => (await voiceCode()).VoiceAuraView);
 
 // The tray of the session's sub-agents and its quest follow the live session, which fills in after
 // the chat's first frame: their code comes once the session has something for them to show.
@@ -378,6 +384,12 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   const callError = useCallback((what: string, e: unknown) => showSnack(`${what}: ${e instanceof Error ? e.message : String(e)}`), [showSnack]);
   const callContact = useCallback(() => screen.view.contact, [screen]);
   const agentCall = useAgentCall(state, callContact, callError, null);
+  // A call placed from the header fetches the voice parts beside the call's own start.
+  const callAgent = agentCall.call;
+  const placeCall = useCallback(() => {
+    void VoiceBanner.preload().catch(() => {});
+    callAgent();
+  }, [callAgent]);
   const messageMenu = useChatMessageMenu({
     contact,
     composer: () => screen.composer,
@@ -622,7 +634,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
   const sideInset = useCallback((w: number) => messageSideInset(true, gutters, w), [gutters]);
   const startAgent = useCallback((c: Contact) => state.startAgent(c), [state]);
   const openOrb = useCallback(() => {
-    if (navigator && voiceCall) void openAgentVoiceOrb(navigator, voiceCall, { state, showSnack }, contact);
+    if (navigator && voiceCall) void voiceCode().then((voice) => voice.openAgentVoiceOrb(navigator, voiceCall, { state, showSnack }, contact));
   }, [navigator, voiceCall, state, showSnack, contact]);
   // Several pictures sent in one go from the composer are mirrored into the chat's voice call.
   const slashSeam = agentSlash.seam;
@@ -643,7 +655,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
       selection: { text: () => screen.textSelection.text(), clear: () => screen.clearSelection() },
       sendFirst: (draft: string, staged: readonly Attachment[], clearDraft: () => void) => {
         const took = slashSeam.sendFirst(draft, staged, clearDraft);
-        if (!took && staged.length > 1) mirrorPicturesToVoice(voiceCall, draft.trim(), staged, { state });
+        if (!took && staged.length > 1 && voiceCall !== null) void voiceCode().then((voice) => voice.mirrorPicturesToVoice(voiceCall, draft.trim(), staged, { state }));
         return took;
       },
     }),
@@ -673,7 +685,7 @@ export function AgentChat(props: AgentChatProps): ReactNode {
             onFind={nav.onFind}
             onBack={() => navigator?.pop()}
             onInfo={header.contactInfo}
-            onCall={agentCall.call}
+            onCall={placeCall}
             onError={(what, e) => showSnack(`${what}: ${e instanceof Error ? e.message : String(e)}`)}
           />
         ) : (
@@ -688,13 +700,17 @@ export function AgentChat(props: AgentChatProps): ReactNode {
           selection={selection.bar}
           typingNames={null}
           onContactInfo={header.contactInfo}
-          onCall={agentCall.call}
+          onCall={placeCall}
           onToggleIncognito={header.toggleIncognito}
         />
         )}
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <Box data-testid="agent-chat-main" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        {voiceBanner(voiceCall, contact, live, ownCall, openOrb)}
+        {voiceCall !== null && (
+          <Suspense fallback={null}>
+            <VoiceBanner.View session={voiceCall} contact={contact} live={live} ownCall={ownCall} onOpen={openOrb} />
+          </Suspense>
+        )}
         <AgentBanners contact={contact} live={live} start={startAgent} onOpenSetup={openSetup} />
         <Box
           ref={areaRef}
@@ -721,7 +737,11 @@ export function AgentChat(props: AgentChatProps): ReactNode {
             onScrolled={pageOnScroll}
             ariaLabel={`Messages with ${contact.displayName}`}
           />
-          {voiceAura(voiceCall)}
+          {voiceCall !== null && (
+            <Suspense fallback={null}>
+              <VoiceAura.View session={voiceCall} />
+            </Suspense>
+          )}
           <AgentChatUnseenButton key={unseenVersion} unseen={screen.unseen} controller={controller} />
           {nav.over}
           {messageMenu.overlay}

@@ -137,4 +137,50 @@ describe('the agent chat’s live session', () => {
     expect(hold.commands).toBe(fetched);
     expect(redraw).toHaveBeenCalledTimes(1);
   });
+
+  it('asks for the commands only when its later step runs, and not at all once the chat is torn down', async () => {
+    const fetched = [{ name: 'review' }];
+    const asked = vi.fn(() => Promise.resolve(fetched as never[]));
+    const warm = { ...session('t1'), commands: asked };
+    const { reg } = registry(warm);
+    const later: (() => void)[] = [];
+    const redraw = vi.fn();
+    const hold = new AgentChatLive(redraw, (fn) => later.push(fn));
+    expect(hold.prepare({ token: 't1', userId: 'u1' }, contact, reg)).toBe(warm);
+    expect(asked).not.toHaveBeenCalled();
+    later.shift()!();
+    expect(asked).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(hold.commands).toBe(fetched);
+    expect(redraw).toHaveBeenCalledTimes(1);
+
+    const other = { ...session('t2'), commands: vi.fn(() => Promise.resolve([] as never[])) };
+    const second = new AgentChatLive(() => {}, (fn) => later.push(fn));
+    second.prepare({ token: 't2', userId: 'u1' }, contact, registry(other).reg);
+    second.tearDown('t2', registry(null).reg);
+    later.shift()!();
+    expect(other.commands).not.toHaveBeenCalled();
+  });
+
+  it('starts a new session in its later step, or at the tear-down when that comes first', () => {
+    const { reg, made, parked } = registry(null);
+    const later: (() => void)[] = [];
+    const hold = new AgentChatLive(() => {}, (fn) => later.push(fn));
+    hold.prepare({ token: 't1', userId: 'u1' }, contact, reg);
+    expect(made[0].started).toBe(0);
+    later.shift()!();
+    expect(made[0].started).toBe(1);
+
+    const other = registry(null);
+    const torn = new AgentChatLive(() => {}, (fn) => later.push(fn));
+    torn.prepare({ token: 't1', userId: 'u1' }, contact, other.reg);
+    torn.tearDown('t1', other.reg);
+    expect(other.made[0].started).toBe(1);
+    expect(other.parked).toEqual([other.made[0]]);
+    // The step that comes after the tear-down starts nothing again.
+    later.shift()!();
+    expect(other.made[0].started).toBe(1);
+    expect(parked).toEqual([]);
+  });
 });

@@ -51,8 +51,16 @@ export class AgentChatLive<S extends ChatLiveSession> {
   commands: readonly JsonMap[] = noCommands;
   torn = false;
 
+  /** A new session's start, while it waits for the later step. */
+  private startDue: (() => void) | null = null;
+
+  /**
+   * `askLater` runs a new session's start and the commands' request: the chat runs them after its
+   * first frame is drawn (a first request's headers read the time zone, a long step on a slow phone).
+   */
   constructor(
     private readonly onCommands: () => void,
+    private readonly askLater: (fn: () => void) => void = (fn) => fn(),
   ) {}
 
   /** Takes the chat's session once a token and a user id are known; never replaces one. */
@@ -63,8 +71,9 @@ export class AgentChatLive<S extends ChatLiveSession> {
     if (token === null || token === '' || userId === null || userId === '') return null;
     let s = registry.takeWarm(token, userId, key);
     if (s === null) {
-      s = registry.create(token, userId, key);
-      void s.start();
+      const made = registry.create(token, userId, key);
+      this.startDue = () => void made.start();
+      s = made;
     }
     this.live = s;
     this.ownsLive = true;
@@ -72,20 +81,32 @@ export class AgentChatLive<S extends ChatLiveSession> {
     // Commands the session already holds are there at once (the chat's first build drew them).
     const known = s.knownCommands ?? null;
     if (known !== null) this.commands = known;
-    s.commands().then(
-      (list) => {
-        if (this.torn || this.live !== mine || list === this.commands) return;
-        this.commands = list;
-        this.onCommands();
-      },
-      () => {},
-    );
+    this.askLater(() => {
+      this.runStart();
+      if (this.torn || this.live !== mine) return;
+      mine.commands().then(
+        (list) => {
+          if (this.torn || this.live !== mine || list === this.commands) return;
+          this.commands = list;
+          this.onCommands();
+        },
+        () => {},
+      );
+    });
     return s;
+  }
+
+  private runStart(): void {
+    const start = this.startDue;
+    this.startDue = null;
+    start?.();
   }
 
   /** At the chat's tear-down: parks the session, or ends it when its token is no longer the app's. */
   tearDown(currentToken: string | null, registry: ChatLiveRegistry<S>): void {
     this.torn = true;
+    // A session parked for the next chat is a started one.
+    this.runStart();
     const s = this.live;
     if (s === null || !this.ownsLive) return;
     if (s.token !== currentToken) s.discard();

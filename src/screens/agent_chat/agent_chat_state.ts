@@ -287,7 +287,11 @@ export class AgentChatScreenState {
     this.mounted = true;
     this.binding ??= new ChatShortcutBinding((action) => this.runShortcut(action), agentChatActions);
     this.binding.setActive(this.focusRules.paneFocus(this.view.onTop));
-    this.liveHold = new AgentChatLive<AgentLiveState>(() => this.redraw());
+    // The commands are asked for once the first frame is drawn.
+    this.liveHold = new AgentChatLive<AgentLiveState>(
+      () => this.redraw(),
+      (fn) => this.afterFrame(fn),
+    );
     this.prepareLive();
     this.reader.attach(this.readerApp, route);
     this.drawer.init();

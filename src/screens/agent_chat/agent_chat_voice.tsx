@@ -1,6 +1,6 @@
 // The agent chat as the face of a voice call with its agent: the voice bar above the timeline
 // (with the newest team receipt), the aura along the bottom, the full-screen voice orb, pictures
-// sent into the call from the orb or mirrored from the chat's composer, and the header's call.
+// sent into the call from the orb or mirrored from the chat's composer, (the header's call is agent_chat_call.tsx).
 //
 // A chat opened without a call of its own manages the call it shows: while the chat is on top
 // (or covered only by this call's orb) the call is not minimised and its room counts as an open
@@ -14,17 +14,14 @@ import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
 import { CallScreen, voiceTeamLabel, type ActiveCallSessionLike, type AgentVoiceState } from '../../state/calls/index.ts';
 import type { RootNavigator, RouteEntry } from '../../navigation/root_navigator.ts';
-import { useMaybeNavigator, useRoute } from '../../navigation/navigator_view.tsx';
+import { useRoute } from '../../navigation/navigator_view.tsx';
 import { appRouteObserver, type RouteAware } from '../../navigation/route_observer.ts';
-import { CallScreen as CallPage } from '../../navigation/navigate.ts';
 import { AgentVoiceBar } from '../../widgets/agent_voice/agent_voice_bar.tsx';
 import { VoiceAuraDock } from '../../widgets/agent_voice/voice_aura.tsx';
-import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import { lazyWhenOpen } from '../../widgets/shell/lazy_overlays.tsx';
 import { fileAttachment } from '../../services/media/file_attachment.ts';
 import { clipboardImageAttachment } from '../../services/media/media.ts';
 import { prepareToStage } from '../../widgets/composer/stage_media.ts';
-import { startAgentCall } from './agent_call.ts';
 import { useVoiceAgentSwitch } from '../call/voice_agent_picker.tsx';
 import { voiceModeRooms } from '../call/voice_mode_rules.ts';
 
@@ -120,6 +117,16 @@ export function AgentChatVoiceBanner({ session, agentName, live, managesCall, on
       {sheet}
     </>
   );
+}
+
+/** The voice bar as a view of its own: the chat loads this module once it has a voice call. */
+export function VoiceBannerView(p: { session: ActiveCallSessionLike; contact: Contact; live: WorkingLive | null; ownCall: ActiveCallSessionLike | null; onOpen(): void }): ReactNode {
+  return voiceBanner(p.session, p.contact, p.live, p.ownCall, p.onOpen);
+}
+
+/** The aura as a view of its own. */
+export function VoiceAuraView({ session }: { session: ActiveCallSessionLike }): ReactNode {
+  return voiceAura(session);
 }
 
 /** The aura of the chat's voice call along the bottom of the chat, or none. */
@@ -289,40 +296,4 @@ export function mirrorPicturesToVoice(session: ActiveCallSessionLike | null, tex
   const pictures = attachments.filter((a) => a.type === 'image' || a.type === 'gif');
   if (pictures.length === 0) return;
   void sendOrbImagesToVoice(session, text, pictures, env).catch(() => {});
-}
-
-// --- Placing a call from the header --------------------------------------------------------------
-
-/** The header's "Call agent", with the question before disturbing a contact in banana mode. */
-export function useAgentCall(state: AppStateView, contact: () => Contact, onError: (what: string, e: unknown) => void, onPicked: ((id: string) => void) | null): { call(): void; overlays: ReactNode } {
-  const navigator = useMaybeNavigator();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const [disturb, setDisturb] = useState<{ name: string; answer(yes: boolean): void } | null>(null);
-  const call = useCallback(() => {
-    void startAgentCall(state as never, contact(), {
-      confirmDisturb: (c) => (!c.inBanana() ? Promise.resolve(true) : new Promise<boolean>((resolve) => setDisturb({ name: c.displayName || c.username, answer: resolve }))),
-      mounted: () => mounted.current,
-      onError,
-      // A call with this chat's own agent shows in this chat (its voice face): no page over it.
-      openCallScreen: (record, c, merged) => (navigator && !(record.agentCall && c.id === contact().id) ? CallPage.open(navigator, record, c, merged) : Promise.resolve(null)),
-      onPicked,
-    });
-  }, [state, contact, onError, onPicked, navigator]);
-  const overlays = (
-    <QuestionDialog
-      id="agent-disturb-question"
-      question={disturb === null ? null : { title: `🍌 Disturb ${disturb.name}?`, body: 'They are in banana mode and may not wish to be disturbed.', yes: 'It’s important, call anyway', no: 'Never mind' }}
-      onAnswer={(yes) => {
-        disturb?.answer(yes);
-        setDisturb(null);
-      }}
-    />
-  );
-  return { call, overlays };
 }

@@ -24,14 +24,12 @@ import { agentKindBadge, formatListTime, isBridgeChat } from '../../widgets/chat
 import { useChatHeaderActions } from './chat_header_actions.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
 import { lazyView } from '../../navigation/route_registry.tsx';
-import type { AgentChatRouteProps } from '../agent_chat/agent_chat.tsx';
 import type { ActivityRouteProps } from '../agent_live/agent_live_route.tsx';
 
 /** The Activity screen of an agent on a bridged harness, a chunk of its own loaded when it first opens. */
 export const ActivityFace = lazyView<ActivityRouteProps>(async () => (await import('../agent_live/agent_live_route.tsx')).AgentLiveRoute);
 
-/** The agent chat, a chunk of its own that loads when the first agent chat opens. */
-export const AgentChatFace = lazyView<AgentChatRouteProps>(async () => (await import('../agent_chat/agent_chat.tsx')).AgentChatRoute);
+export { AgentChatFace } from './chat_route_screen.tsx';
 export { agentChatFor } from '../agent_chat/agent_chat_route.ts';
 
 export type ChatFace = 'manager' | 'bridge' | 'conversation';

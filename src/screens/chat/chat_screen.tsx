@@ -49,11 +49,6 @@ import { useChatMessageMenu } from './chat_message_menu.tsx';
 // The idle time after the first screen fetches the message menu through the chat's own code.
 export { preloadMessageMenu } from './chat_message_menu.tsx';
 
-/**
- * Loads the agent chat's face, so that a chat opened at an agent's address draws it in its first
- * render: a face still loading draws on a retry, in steps beside the rest of the page's start.
- */
-export const preloadAgentChatFace = (): Promise<unknown> => AgentChatFace.preload();
 import { useChatDropTarget } from './chat_drop.ts';
 import { mediaBubbleProps, useVideoPlaybackCache } from '../../widgets/media/video_playback_cache.ts';
 import { ActivityFace, AgentChatFace, OstrelScreen, agentChatFor, chatFaceOf } from './chat_faces.tsx';
@@ -66,6 +61,7 @@ import { sendLagReport } from './chat_commands_run.ts';
 import { ScrollTrace } from './chat_scroll.ts';
 import { ChatsSidebarFrame, chatsSidebarSlideMs, chatsSidebarWidth } from '../../widgets/chat/chats_sidebar_frame.tsx';
 import { ConversationBackground } from '../../widgets/wallpaper/chat_background.tsx';
+import { chatContactNow } from './chat_route_screen.tsx';
 
 /** Windows at least this wide show the chats list beside the conversation. */
 export const chatWideMinWidth = 700;
@@ -90,11 +86,7 @@ export interface ChatScreenProps {
 }
 
 
-/** The contact as the state knows it now, else as the opener gave it. */
-function currentContact(s: ReturnType<typeof useAppStateRef>, given: Contact): Contact {
-  if (given.isGroup) return s.groups.some((g) => g.id === given.id) ? s.contactById(given.id) : given;
-  return s.contacts.find((c) => c.id === given.id) ?? s.agentContacts.find((c) => c.id === given.id) ?? s.launchedAgents.get(given.id) ?? given;
-}
+const currentContact = chatContactNow;
 
 /**
  * The chat page. While another page covers it, it holds still: the state's changes (and the live

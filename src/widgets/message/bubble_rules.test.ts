@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { colorFromHex } from '../../look.ts';
 import { bubbleCorners, contrastRatio, graphemes, isStandaloneEmoji, metaInkShare, parseCssColor, readableOn } from './bubble_rules.ts';
 
@@ -95,5 +95,32 @@ describe('the meta row\'s secondary ink', () => {
     ['#872634', '#FFFFFF', 80],
   ])('on %s with %s: %s %%', (fill, text, share) => {
     expect(metaInkShare(colorFromHex(fill), colorFromHex(text))).toBe(share);
+  });
+});
+
+describe('graphemes without a segmenter', () => {
+  it('splits a plain ASCII text without building the grapheme segmenter, and builds it for any other text', async () => {
+    vi.resetModules();
+    const intl = Intl as { Segmenter: typeof Intl.Segmenter };
+    const Real = intl.Segmenter;
+    let built = 0;
+    intl.Segmenter = class extends Real {
+      constructor(...args: ConstructorParameters<typeof Real>) {
+        super(...args);
+        built++;
+      }
+    };
+    try {
+      const fresh = await import('./bubble_rules.ts');
+      expect(fresh.graphemes('Demo droid 2!')).toEqual([...'Demo droid 2!']);
+      expect(fresh.graphemes('')).toEqual([]);
+      expect(built).toBe(0);
+      // A line break pair is one grapheme: control characters go through the segmenter.
+      expect(fresh.graphemes('a\r\nb')).toEqual(['a', '\r\n', 'b']);
+      expect(fresh.graphemes('Zoë')).toEqual(['Z', 'o', 'ë']);
+      expect(built).toBe(1);
+    } finally {
+      intl.Segmenter = Real;
+    }
   });
 });

@@ -194,9 +194,14 @@ export function readPreviewColor(dim: string, page: string): string {
 }
 
 let segmenter: Intl.Segmenter | null = null;
+/** Printable ASCII: each character is one grapheme, no segmenter needed. */
+const plainAscii = /^[ -~]*$/;
 
 /** The user-perceived characters of a text (👍🏽 and 👨‍👩‍👧 are one each). */
 export function graphemes(text: string): string[] {
+  // The first segmenter costs a large part of a slow phone's first frame (an agent's avatar
+  // letters are drawn in it): plain names never build one.
+  if (plainAscii.test(text)) return text.split('');
   segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   const out: string[] = [];
   for (const s of segmenter.segment(text)) out.push(s.segment);

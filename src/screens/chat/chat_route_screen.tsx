@@ -1,0 +1,64 @@
+// The chat route's screen: an agent's chat draws the agent chat, any other the chat page. Each is a
+// chunk of its own, so an agent chat opened at its address fetches the agent chat's code without
+// the chat page's (the message list, the voice layout, the person chat's sheets).
+
+import { Suspense, type ReactNode } from 'react';
+import type { Contact } from '../../models.ts';
+import { useAppSelector } from '../../state/core/app_scope.tsx';
+import type { AppStateView } from '../../state/core/app_state_view.ts';
+import { sameJson } from '../../state/core/use_selector.ts';
+import { PauseWhileCovered, heldWhileCovered, useCoverElement } from '../../widgets/pause_while_covered.tsx';
+import { lazyView, type RouteScreenProps } from '../../navigation/route_registry.tsx';
+import type { ChatScreenProps } from './chat_screen.tsx';
+import type { AgentChatRouteProps } from '../agent_chat/agent_chat.tsx';
+import { agentChatFor } from '../agent_chat/agent_chat_route.ts';
+
+/** The chat page (a person's or a group's chat, a voice manager's, a bridge session's). */
+export const PersonChatPage = lazyView<ChatScreenProps>(async () => (await import('./chat_screen.tsx')).ChatScreen);
+
+/** The agent chat, a chunk of its own that loads when the first agent chat opens. */
+export const AgentChatFace = lazyView<AgentChatRouteProps>(async () => (await import('../agent_chat/agent_chat.tsx')).AgentChatRoute);
+
+/** The route's screen, with the chat page's code here too when `withPage` (its fetch began beside this one's). */
+export async function chatRouteScreen(withPage: boolean): Promise<typeof ChatRouteScreen> {
+  if (withPage) await PersonChatPage.preload();
+  return ChatRouteScreen;
+}
+
+/** The contact as the state knows it now, else as the opener gave it. */
+export function chatContactNow(s: AppStateView, given: Contact): Contact {
+  if (given.isGroup) return s.groups.some((g) => g.id === given.id) ? s.contactById(given.id) : given;
+  return s.contacts.find((c) => c.id === given.id) ?? s.agentContacts.find((c) => c.id === given.id) ?? s.launchedAgents.get(given.id) ?? given;
+}
+
+/** The chat screen as the chat route opens it: by contact id, so an address can name it. */
+export function ChatRouteScreen({ args }: RouteScreenProps<{ contactId: string; message?: string }>): ReactNode {
+  // A lookup makes a new record each time: compare what the screen shows.
+  const contact = useAppSelector((s) => s.contactById(args.contactId), sameJson);
+  const agent = useAppSelector((s) => agentChatFor(chatContactNow(s, contact)));
+  const messageId = args.message ?? null;
+  if (agent) {
+    return (
+      <PauseWhileCovered>
+        <HeldAgentChat contact={contact} messageId={messageId} />
+      </PauseWhileCovered>
+    );
+  }
+  const Page = PersonChatPage.View;
+  return <Page contact={contact} openAtMessageId={messageId} />;
+}
+
+function HeldAgentChat({ contact, messageId }: { contact: Contact; messageId: string | null }): ReactNode {
+  const element = useCoverElement();
+  return heldWhileCovered(element, () => <AgentChatNow contact={contact} messageId={messageId} />);
+}
+
+function AgentChatNow({ contact: given, messageId }: { contact: Contact; messageId: string | null }): ReactNode {
+  const contact = useAppSelector((s) => chatContactNow(s, given), sameJson);
+  const Face = AgentChatFace.View;
+  return (
+    <Suspense fallback={null}>
+      <Face contact={contact} messageId={messageId} draft={null} />
+    </Suspense>
+  );
+}
