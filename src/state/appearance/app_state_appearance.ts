@@ -5,7 +5,14 @@
 import { Appearance, defaultAppearance } from '../../models.ts';
 import { errorText } from '../../services/errors.ts';
 import type { AppearanceHost } from './fields.ts';
-import { afterNextPaintWhenIdle } from '../../platform/page_yield.ts';
+import { afterNextPaint } from '../../platform/page_yield.ts';
+
+/**
+ * After the page's next frame, once the page has nothing more pressing (the frame's follow-up
+ * tasks, input), at most a second later.
+ */
+const afterNextPaintWhenIdle = (): Promise<void> =>
+  afterNextPaint().then(() => new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? void requestIdleCallback(() => resolve(), { timeout: 1000 }) : resolve())));
 
 /** The stored form's version; anything older (or none) is replaced by the default look. */
 export const appearanceFormatVersion = 4;
