@@ -45,7 +45,7 @@ import { PagerPinned } from '../../widgets/agent_live/activity_pager.tsx';
 import { AgentViewTabs } from '../../widgets/agent_live/agent_view_tabs.tsx';
 import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { useAgentLook } from '../../widgets/agent_chat/agent_theme_scope.tsx';
-import { PaletteContext } from '../../app_theme.ts';
+import { PaletteProvider } from '../../app_theme.ts';
 import { LookContext } from '../../look.ts';
 import { ChatsScreen as SidebarChats, HomeSidebar } from '../home_sidebar.tsx';
 import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
@@ -625,7 +625,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
 
   return (
     <ThemeProvider theme={theme}>
-      <PaletteContext.Provider value={painted}>
+      <PaletteProvider value={painted}>
       <LookContext.Provider value={look}>
       <OpenAgentScope openAgent={openAgent} openContact={openContact}>
         <Box data-testid="agent-live-screen" data-revealed={revealed ? 'true' : 'false'} {...root} sx={{ display: 'flex', height: '100%', bgcolor: 'background.default', color: 'text.primary', '--agent-accent': accent }}>
@@ -752,7 +752,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
         </Box>
       </OpenAgentScope>
       </LookContext.Provider>
-      </PaletteContext.Provider>
+      </PaletteProvider>
     </ThemeProvider>
   );
 }

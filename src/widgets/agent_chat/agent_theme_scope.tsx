@@ -4,7 +4,7 @@
 import { useMemo, type CSSProperties, type ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
-import { PaletteContext } from '../../app_theme.ts';
+import { PaletteProvider } from '../../app_theme.ts';
 import { appearanceForAgent, appearanceIsLight, lookFor, lookVariables, paletteVariables, schemeAttribute, tarvikTheme, themeFor } from '../../theme.ts';
 import { LookContext } from '../../look.ts';
 import type { Appearance } from '../../models.ts';
@@ -25,13 +25,13 @@ export function AgentThemeScope({ colorHex, children }: { colorHex: string | nul
   const { painted, look, root, theme } = useAgentLook(appearance, colorHex);
   const style = useMemo(() => ({ display: 'contents', ...root.style }) as CSSProperties, [root]);
   const page = (
-    <PaletteContext.Provider value={painted}>
+    <PaletteProvider value={painted}>
       <LookContext.Provider value={look}>
         <div {...root} style={style} data-testid="agent-theme">
           {children}
         </div>
       </LookContext.Provider>
-    </PaletteContext.Provider>
+    </PaletteProvider>
   );
   return theme === tarvikTheme(appearance) ? page : <ThemeProvider theme={theme}>{page}</ThemeProvider>;
 }

@@ -9,7 +9,7 @@ import type { Appearance } from '../../models.ts';
 import { afterNextPaint } from '../../platform/page_yield.ts';
 // Every screen's views register their styles there: it rides in the first script, not in a request of its own.
 import '../static_styles.ts';
-import { LookContext, PaletteContext, schemeAttribute, useThemeEngine, usePaintedTheme } from '../../app_theme.ts';
+import { LookContext, PaletteProvider, schemeAttribute, useThemeEngine, usePaintedTheme } from '../../app_theme.ts';
 
 // What is on the root now, so a change writes only the values that differ.
 const written = new Map<string, string>();
@@ -72,11 +72,11 @@ export function PaintedScope({ appearance, children }: { appearance: Appearance;
   }, [engine, fontKey]);
   // The theme provider and the views under it are drawn again only for another theme (a font).
   return (
-    <PaletteContext.Provider value={painted}>
+    <PaletteProvider value={painted}>
       <LookContext.Provider value={look}>
         <ThemeShell theme={theme}>{children}</ThemeShell>
       </LookContext.Provider>
-    </PaletteContext.Provider>
+    </PaletteProvider>
   );
 }
 
