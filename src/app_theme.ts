@@ -50,10 +50,11 @@ declare module '@mui/material/styles' {
  */
 export const schemeAttribute = 'data-p-scheme';
 
-/** The palette the page paints with and its brightness. */
+/** The palette the page paints with, its brightness and the look that travels with it. */
 export interface PaintedPalette {
   readonly palette: ThemePalette;
   readonly light: boolean;
+  readonly look?: Look | null;
 }
 
 /**
@@ -80,11 +81,11 @@ export function PaletteProvider({ value, children }: { value: PaintedPalette | n
     const listeners = new Set<() => void>();
     return {
       read: () => current,
-      subscribe: (l) => (listeners.add(l), () => void listeners.delete(l)),
+      subscribe: (l) => (listeners.add(l), () => listeners.delete(l)),
       set: (v) => {
         if (v === current) return;
         current = v;
-        for (const l of [...listeners]) l();
+        listeners.forEach((l) => l());
       },
     };
   });
@@ -107,10 +108,10 @@ export const usePaintedOrNull = (): PaintedPalette | null => usePainted((p) => p
 export const usePaletteLight = (): boolean => usePainted((p) => (p ?? bootPainted).light);
 
 /**
- * The look of the theme in use: set by the app's painted scope (and an agent page's own), apart
- * from the MUI theme, so a change of look draws only the views that read it (`useLook`).
+ * The look of the theme in use, from the nearest scope (the app's painted scope or an agent
+ * page's own), apart from the MUI theme: a change of look draws only the views that read it.
  */
-export const LookContext = createContext<Look | null>(null);
+export const useLookOrNull = (): Look | null | undefined => usePainted((p) => p?.look);
 
 /** The palette in use: the nearest scope's, else the default look's. */
 export const usePalette = (): PaintedPalette => usePainted((p) => p ?? bootPainted);

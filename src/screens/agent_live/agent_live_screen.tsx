@@ -46,7 +46,6 @@ import { AgentViewTabs } from '../../widgets/agent_live/agent_view_tabs.tsx';
 import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { useAgentLook } from '../../widgets/agent_chat/agent_theme_scope.tsx';
 import { PaletteProvider } from '../../app_theme.ts';
-import { LookContext } from '../../look.ts';
 import { ChatsScreen as SidebarChats, HomeSidebar } from '../home_sidebar.tsx';
 import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
 import { useChatHeaderActions } from '../chat/chat_header_actions.tsx';
@@ -626,7 +625,6 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
   return (
     <ThemeProvider theme={theme}>
       <PaletteProvider value={painted}>
-      <LookContext.Provider value={look}>
       <OpenAgentScope openAgent={openAgent} openContact={openContact}>
         <Box data-testid="agent-live-screen" data-revealed={revealed ? 'true' : 'false'} {...root} sx={{ display: 'flex', height: '100%', bgcolor: 'background.default', color: 'text.primary', '--agent-accent': accent }}>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -751,7 +749,6 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
           <ChatsSearchPage query={chatsPage} onClose={closeChatsPage} />
         </Box>
       </OpenAgentScope>
-      </LookContext.Provider>
       </PaletteProvider>
     </ThemeProvider>
   );
