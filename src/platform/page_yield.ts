@@ -31,21 +31,6 @@ export function afterNextPaint(): Promise<void> {
   return new Promise<void>((resolve) => requestAnimationFrame(() => void yieldToPage().then(resolve)));
 }
 
-/**
- * Resolves after the page's next frame once the page has nothing more pressing to do (the
- * frame's own follow-up tasks and input first), at most a second later: for work that nobody
- * waits to see, such as storing or posting what the frame already shows.
- */
-export function afterNextPaintWhenIdle(): Promise<void> {
-  const visible = typeof document === 'undefined' || document.visibilityState === 'visible';
-  return new Promise<void>((resolve) => {
-    const idle = (globalThis as { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
-    const later = () => (typeof idle === 'function' ? idle.call(globalThis, () => resolve(), { timeout: 1000 }) : setTimeout(resolve, 0));
-    if (!visible || typeof requestAnimationFrame !== 'function') later();
-    else requestAnimationFrame(later);
-  });
-}
-
 /** How long a session's start waits for the first screen at most (a hidden tab draws none). */
 export const firstScreenWaitMs = 1000;
 
