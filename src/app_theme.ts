@@ -2,7 +2,7 @@
 // `theme.ts`) loads beside the restore, after the first script: the first screens wait for it, so
 // only the spinner before them paints with the default look built here.
 
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, createElement, useContext, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { ThemePalette, type Appearance } from './models.ts';
 import type * as ThemeEngine from './theme.ts';
@@ -50,29 +50,71 @@ declare module '@mui/material/styles' {
  */
 export const schemeAttribute = 'data-p-scheme';
 
-/** The palette the page paints with and its brightness. */
+/** The palette the page paints with, its brightness and the look that travels with it. */
 export interface PaintedPalette {
   readonly palette: ThemePalette;
   readonly light: boolean;
+  readonly look?: Look | null;
 }
 
 /**
- * The palette in use where a view needs its colours as values (a canvas, a colour worked out in
- * code); styles name the CSS variables instead. Rows never read it, so a change of palette draws
- * no row again.
+ * The palette a scope paints with, as a value the views that need its colours as values (a
+ * canvas, a colour worked out in code) subscribe to; styles name the CSS variables instead. A
+ * change of palette draws only those views: nothing walks the tree under the scope looking for
+ * them, as a changed context value would make React do through every row.
  */
-export const PaletteContext = createContext<PaintedPalette | null>(null);
+interface PaintedSource {
+  readonly read: () => PaintedPalette | null;
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly set: (value: PaintedPalette | null) => void;
+}
+
+const PaletteContext = createContext<PaintedSource | null>(null);
 
 /**
- * The look of the theme in use: set by the app's painted scope (and an agent page's own), apart
- * from the MUI theme, so a change of look draws only the views that read it (`useLook`).
+ * Paints the views under it with `value` (none: the default look's until the engine is here):
+ * the views that read it are told once it is committed, before the page is drawn.
  */
-export const LookContext = createContext<Look | null>(null);
+export function PaletteProvider({ value, children }: { value: PaintedPalette | null; children?: ReactNode }): ReactNode {
+  const [source] = useState((): PaintedSource => {
+    let current = value;
+    const listeners = new Set<() => void>();
+    return {
+      read: () => current,
+      subscribe: (l) => (listeners.add(l), () => listeners.delete(l)),
+      set: (v) => {
+        if (v === current) return;
+        current = v;
+        listeners.forEach((l) => l());
+      },
+    };
+  });
+  useLayoutEffect(() => source.set(value), [source, value]);
+  return createElement(PaletteContext.Provider, { value: source }, children);
+}
+
+const noSubscription = () => () => {};
+
+function usePainted<T>(pick: (painted: PaintedPalette | null) => T): T {
+  const source = useContext(PaletteContext);
+  const read = () => pick(source?.read() ?? null);
+  return useSyncExternalStore(source?.subscribe ?? noSubscription, read, read);
+}
+
+/** The palette of the nearest scope, or null outside any (a view drawn alone). */
+export const usePaintedOrNull = (): PaintedPalette | null => usePainted((p) => p);
+
+/** Whether the nearest scope's palette is light: drawn again only when that changes. */
+export const usePaletteLight = (): boolean => usePainted((p) => (p ?? bootPainted).light);
+
+/**
+ * The look of the theme in use, from the nearest scope (the app's painted scope or an agent
+ * page's own), apart from the MUI theme: a change of look draws only the views that read it.
+ */
+export const useLookOrNull = (): Look | null | undefined => usePainted((p) => p?.look);
 
 /** The palette in use: the nearest scope's, else the default look's. */
-export function usePalette(): PaintedPalette {
-  return useContext(PaletteContext) ?? bootPainted;
-}
+export const usePalette = (): PaintedPalette => usePainted((p) => p ?? bootPainted);
 
 /** What every app theme shares, whatever its colours. */
 export function sharedThemeOptions(): ThemeOptions {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { render } from '@testing-library/react';
-import { Color, Look, LookContext, colorFromHex, defaultLook, midnightLook, useLook } from './look.ts';
+import { Color, Look, colorFromHex, defaultLook, midnightLook, useLook } from './look.ts';
+import { PaletteProvider, bootPalette } from './app_theme.ts';
 
 const bytes = (c: Color) => [c.redByte, c.greenByte, c.blueByte, c.alphaByte];
 
@@ -45,7 +46,7 @@ describe('useLook', () => {
       got = useLook();
       return null;
     }
-    render(look === null ? <Probe /> : <LookContext.Provider value={look}><Probe /></LookContext.Provider>);
+    render(look === null ? <Probe /> : <PaletteProvider value={{ palette: bootPalette, light: false, look }}><Probe /></PaletteProvider>);
     return got!;
   };
 

@@ -1,7 +1,6 @@
 // Colours from the data model's colour texts, and the layout metrics that travel with the theme.
 
-import { useContext } from 'react';
-import { LookContext } from './app_theme.ts';
+import { useLookOrNull } from './app_theme.ts';
 
 export { Color, colorFromHex, relativeLuminance } from './models/color.ts';
 
@@ -29,9 +28,7 @@ export class Look {
 export const defaultLook = new Look();
 export const midnightLook = new Look(13, 13, 12, true, true, true, 'midnight', 'midnight');
 
-export { LookContext } from './app_theme.ts';
-
 /** The look in use, or the default look outside a painted scope. */
 export function useLook(): Look {
-  return useContext(LookContext) ?? defaultLook;
+  return useLookOrNull() ?? defaultLook;
 }

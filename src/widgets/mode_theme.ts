@@ -1,7 +1,6 @@
 // The MUI theme as the views that choose a colour by brightness in code see it.
-import { useContext } from 'react';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { PaletteContext } from '../app_theme.ts';
+import { usePaintedOrNull } from '../app_theme.ts';
 
 // Per theme (held weakly): the theme seen in light and in dark.
 const byMode = new WeakMap<Theme, Map<boolean, Theme>>();
@@ -13,7 +12,7 @@ const byMode = new WeakMap<Theme, Map<boolean, Theme>>();
  */
 export function useModeTheme(): Theme {
   const theme = useTheme();
-  const painted = useContext(PaletteContext);
+  const painted = usePaintedOrNull();
   // Outside a painted scope (a view drawn alone) the theme's own mode holds.
   if (painted === null) return theme;
   const light = painted.light;

@@ -45,8 +45,7 @@ import { PagerPinned } from '../../widgets/agent_live/activity_pager.tsx';
 import { AgentViewTabs } from '../../widgets/agent_live/agent_view_tabs.tsx';
 import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { useAgentLook } from '../../widgets/agent_chat/agent_theme_scope.tsx';
-import { PaletteContext } from '../../app_theme.ts';
-import { LookContext } from '../../look.ts';
+import { PaletteProvider } from '../../app_theme.ts';
 import { ChatsScreen as SidebarChats, HomeSidebar } from '../home_sidebar.tsx';
 import { ChatsSearchPage } from '../chats/chats_search_page.tsx';
 import { useChatHeaderActions } from '../chat/chat_header_actions.tsx';
@@ -625,8 +624,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
 
   return (
     <ThemeProvider theme={theme}>
-      <PaletteContext.Provider value={painted}>
-      <LookContext.Provider value={look}>
+      <PaletteProvider value={painted}>
       <OpenAgentScope openAgent={openAgent} openContact={openContact}>
         <Box data-testid="agent-live-screen" data-revealed={revealed ? 'true' : 'false'} {...root} sx={{ display: 'flex', height: '100%', bgcolor: 'background.default', color: 'text.primary', '--agent-accent': accent }}>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -751,8 +749,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
           <ChatsSearchPage query={chatsPage} onClose={closeChatsPage} />
         </Box>
       </OpenAgentScope>
-      </LookContext.Provider>
-      </PaletteContext.Provider>
+      </PaletteProvider>
     </ThemeProvider>
   );
 }

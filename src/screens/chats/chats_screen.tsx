@@ -50,7 +50,7 @@ import { warmBeforeSyncNotify } from '../../state/sync/index.ts';
 import { idleAfterFirstScreen } from '../../navigation/first_screen_shown.ts';
 import { ShownName } from '../../widgets/shown_name.tsx';
 import { useTheme } from '@mui/material/styles';
-import { usePalette } from '../../app_theme.ts';
+import { usePaletteLight } from '../../app_theme.ts';
 
 export interface ChatsScreenProps {
   /** Opens a conversation; without it the screen opens the chat route itself. */
@@ -686,7 +686,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   }));
 
   const accent = theme.palette.primary.main;
-  const { light } = usePalette();
+  const light = usePaletteLight();
   const drawn = drawnRows([sections.people, sections.favorites, sections.archived, sections.agents], drawnLimit);
   // While a query is typed each place in a section keeps its elements and shows the match that
   // falls there: a key changes a row's texts instead of removing and building a dozen rows. A

@@ -121,6 +121,8 @@ export function matchTimeLabel(m: Message, clock: (t: number) => string): string
  * The message matches of the chats list: nothing until the typed text has rested 250 ms, then
  * computed once per settled query and per change of the ledgers or the service's hits.
  */
+const noResults: SearchResult[] = [];
+
 export class ContentMatches {
   static readonly settleMs = 250;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -150,7 +152,8 @@ export class ContentMatches {
   }
 
   of(s: SearchSource, query: string, serverHits: readonly Message[]): SearchResult[] {
-    if (query.trim() === '' || this.settled !== query) return [];
+    // The same empty list each time: a new one would draw the list again at every notify.
+    if (query.trim() === '' || this.settled !== query) return noResults;
     const key = [query, s.messages, s.messages.length, s.agentMessages, s.agentMessages.length, serverHits];
     if (this.cacheKey === null || key.some((v, i) => !Object.is(v, this.cacheKey![i]))) {
       this.cached = searchConversationContent(s, query, serverHits);

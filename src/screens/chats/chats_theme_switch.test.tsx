@@ -1,5 +1,6 @@
 // A change of theme over the chats list: the rows take their colours from the page's CSS
-// variables, so no row is drawn again, in the same brightness or the other.
+// variables, so no row is drawn again, in the same brightness or the other; the list itself only
+// reads the brightness.
 import { Profiler, createElement, type ComponentProps, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
@@ -84,5 +85,33 @@ describe('a theme switch over the chats list', () => {
     act(() => state.set({ appearance: themed(state.appearance, to) }));
     expect(document.documentElement.style.getPropertyValue('--p-bg')).not.toBe(before);
     expect([...rowRenders.keys()]).toEqual([]);
+  });
+
+  it.each([
+    ['the same brightness', 'agentfb7185', 'vexa', 0],
+    ['the other brightness', 'droidMidnight', 'clearSky', 1],
+  ])('draws the list itself again only for another brightness (%s: %s to %s)', (_, from, to, draws) => {
+    const { Contact, defaultAppearance } = app.models;
+    const state = new app.fakes.FakeAppState();
+    Object.assign(state, {
+      token: 'tok',
+      userId: 'u1',
+      appearance: themed(defaultAppearance, from),
+      contacts: Array.from({ length: 12 }, (_, i) => Contact.fromJson({ id: `p${i}`, displayName: `Person ${i}`, username: `person${i}` })),
+    });
+    const { ChatsScreen } = app.chats;
+    let listRenders = 0;
+    app.fakes.renderWithState(
+      state,
+      <Painted>
+        <Profiler id="list" onRender={() => listRenders++}>
+          <ChatsScreen initialSearch="" embedded />
+        </Profiler>
+      </Painted>,
+    );
+    expect(screen.getByText('Person 0')).toBeInTheDocument();
+    listRenders = 0;
+    act(() => state.set({ appearance: themed(state.appearance, to) }));
+    expect(listRenders).toBe(draws);
   });
 });

@@ -1,6 +1,6 @@
 // The look's load, save and account sync, with fake preferences, a fake account post and
 // hand-driven replies.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Appearance, defaultAppearance } from '../../models.ts';
 import { memoryPreferences, type Preferences } from '../../platform/preferences.ts';
 import type { Api } from '../../services/api/api.ts';
@@ -93,6 +93,10 @@ describe('loading the stored look', () => {
 });
 
 describe('saving the look', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it('applies at once, counts the change, stores version 4 and posts it', async () => {
     const t = host();
     const done = saveAppearance(t.s, linen);
@@ -109,6 +113,26 @@ describe('saving the look', () => {
     expect(t.s.appearance).toBe(linen);
     expect(t.posts).toHaveLength(0);
     expect(t.prefs.getString('tarvik-appearance-u1')).toBeNull();
+    await done;
+    expect(t.posts).toHaveLength(1);
+    expect(t.prefs.getString('tarvik-appearance-u1')).toBe(JSON.stringify(linen.toJson()));
+  });
+
+  it('stores and posts it only once the page is idle after that frame, at most a second later', async () => {
+    const frames: FrameRequestCallback[] = [];
+    const idle: { fn: () => void; timeout: number | undefined }[] = [];
+    vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn));
+    vi.stubGlobal('requestIdleCallback', (fn: () => void, options?: { timeout?: number }) => idle.push({ fn, timeout: options?.timeout }));
+    const t = host();
+    const done = saveAppearance(t.s, linen);
+    frames.splice(0).forEach((fn) => fn(0));
+    // The frame is drawn: what the page does next (the frame's follow-up, input) comes first.
+    await settle();
+    await settle();
+    expect(t.posts).toHaveLength(0);
+    expect(t.prefs.getString('tarvik-appearance-u1')).toBeNull();
+    expect(idle.map((i) => i.timeout)).toEqual([1000]);
+    idle[0].fn();
     await done;
     expect(t.posts).toHaveLength(1);
     expect(t.prefs.getString('tarvik-appearance-u1')).toBe(JSON.stringify(linen.toJson()));

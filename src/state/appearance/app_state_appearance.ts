@@ -7,6 +7,13 @@ import { errorText } from '../../services/errors.ts';
 import type { AppearanceHost } from './fields.ts';
 import { afterNextPaint } from '../../platform/page_yield.ts';
 
+/**
+ * After the page's next frame, once the page has nothing more pressing (the frame's follow-up
+ * tasks, input), at most a second later.
+ */
+const afterNextPaintWhenIdle = (): Promise<void> =>
+  afterNextPaint().then(() => new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? void requestIdleCallback(() => resolve(), { timeout: 1000 }) : resolve())));
+
 /** The stored form's version; anything older (or none) is replaced by the default look. */
 export const appearanceFormatVersion = 4;
 
@@ -34,8 +41,9 @@ export function saveAppearance(s: AppearanceHost, appearance: Appearance, option
   s.notifyListeners();
   const keys = appearanceKeys(s.userId);
   const text = JSON.stringify(appearance.toJson());
-  // The store and the post wait for the frame that shows the look: the user sees it first.
-  const painted = afterNextPaint();
+  // The store and the post wait for the frame that shows the look and for the page's more
+  // pressing work after it: the user sees the look first, and the next input is not held up.
+  const painted = afterNextPaintWhenIdle();
   const write = s.appearanceWrites.then(async () => {
     await painted;
     const prefs = await s.openPreferences();

@@ -4,9 +4,8 @@
 import { useMemo, type CSSProperties, type ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
-import { PaletteContext } from '../../app_theme.ts';
+import { PaletteProvider } from '../../app_theme.ts';
 import { appearanceForAgent, appearanceIsLight, lookFor, lookVariables, paletteVariables, schemeAttribute, tarvikTheme, themeFor } from '../../theme.ts';
-import { LookContext } from '../../look.ts';
 import type { Appearance } from '../../models.ts';
 
 /** The agent page's palette, its root's variables and brightness, and its theme. */
@@ -14,24 +13,22 @@ export function useAgentLook(appearance: Appearance, colorHex: string | null) {
   const agentLook = useMemo(() => appearanceForAgent(appearance, colorHex), [appearance, colorHex]);
   const palette = themeFor(agentLook);
   const light = appearanceIsLight(agentLook);
-  const painted = useMemo(() => ({ palette, light }), [palette, light]);
   const look = lookFor(agentLook);
+  const painted = useMemo(() => ({ palette, light, look }), [palette, light, look]);
   const root = useMemo(() => ({ style: { ...paletteVariables(palette, light), ...lookVariables(look) } as CSSProperties, [schemeAttribute]: light ? 'light' : 'dark' }), [palette, light, look]);
   return { agentLook, painted, look, root, theme: tarvikTheme(agentLook) };
 }
 
 export function AgentThemeScope({ colorHex, children }: { colorHex: string | null; children: ReactNode }): ReactNode {
   const appearance = useAppSelector((s) => s.appearance);
-  const { painted, look, root, theme } = useAgentLook(appearance, colorHex);
+  const { painted, root, theme } = useAgentLook(appearance, colorHex);
   const style = useMemo(() => ({ display: 'contents', ...root.style }) as CSSProperties, [root]);
   const page = (
-    <PaletteContext.Provider value={painted}>
-      <LookContext.Provider value={look}>
-        <div {...root} style={style} data-testid="agent-theme">
-          {children}
-        </div>
-      </LookContext.Provider>
-    </PaletteContext.Provider>
+    <PaletteProvider value={painted}>
+      <div {...root} style={style} data-testid="agent-theme">
+        {children}
+      </div>
+    </PaletteProvider>
   );
   return theme === tarvikTheme(appearance) ? page : <ThemeProvider theme={theme}>{page}</ThemeProvider>;
 }

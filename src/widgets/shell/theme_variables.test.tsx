@@ -1,10 +1,12 @@
 // The look on the page: the palette's variables and brightness on the root, written only where
 // they changed, and shown at once.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, render } from '@testing-library/react';
+import { memo } from 'react';
+import { act, render, screen } from '@testing-library/react';
 import { defaultAppearance } from '../../models.ts';
-import { loadThemeEngine, schemeAttribute } from '../../app_theme.ts';
-import { appearanceVariables } from '../../theme.ts';
+import { loadThemeEngine, schemeAttribute, usePalette, usePaletteLight } from '../../app_theme.ts';
+import { _choiceFor, appearanceVariables, lookFor, selectTheme, themeFor } from '../../theme.ts';
+import { useLook } from '../../look.ts';
 import { PaintedScope } from './theme_variables.tsx';
 
 beforeAll(async () => {
@@ -102,6 +104,52 @@ describe('the palette on the root', () => {
     expect(root.getAttribute(schemeAttribute)).toBe('light');
     expect(root.style.getPropertyValue('--p-bg')).toBe(appearanceVariables(defaultAppearance.copyWith({ accent: 'clearSky' }))['--p-bg']);
     set.mockRestore();
+    view.unmount();
+  });
+});
+
+describe('the palette as values', () => {
+  it('reaches the views that read it (the palette, its brightness, the look) through memoised parents, and only them', () => {
+    const draws = { palette: 0, light: 0, look: 0, other: 0 };
+    const PaletteReader = () => {
+      draws.palette++;
+      return <span data-testid="bg">{usePalette().palette.background}</span>;
+    };
+    const LightReader = () => {
+      draws.light++;
+      return <span data-testid="light">{String(usePaletteLight())}</span>;
+    };
+    const LookReader = () => {
+      draws.look++;
+      return <span data-testid="look">{useLook().name ?? 'none'}</span>;
+    };
+    const Other = () => {
+      draws.other++;
+      return null;
+    };
+    const Tree = memo(function Tree() {
+      return (
+        <>
+          <PaletteReader />
+          <LightReader />
+          <LookReader />
+          <Other />
+        </>
+      );
+    });
+    const themed = (id: string) => selectTheme(defaultAppearance, _choiceFor(id)!);
+    const view = render(<PaintedScope appearance={themed('agentfb7185')}><Tree /></PaintedScope>);
+    expect(screen.getByTestId('bg').textContent).toBe(themeFor(themed('agentfb7185')).background);
+    draws.palette = draws.light = draws.look = draws.other = 0;
+    act(() => view.rerender(<PaintedScope appearance={themed('vexa')}><Tree /></PaintedScope>));
+    expect(screen.getByTestId('bg').textContent).toBe(themeFor(themed('vexa')).background);
+    expect(draws).toEqual({ palette: 1, light: 0, look: 0, other: 0 });
+    act(() => view.rerender(<PaintedScope appearance={themed('clearSky')}><Tree /></PaintedScope>));
+    expect(screen.getByTestId('light').textContent).toBe('true');
+    expect(draws).toEqual({ palette: 2, light: 1, look: 0, other: 0 });
+    act(() => view.rerender(<PaintedScope appearance={themed('droidMidnight')}><Tree /></PaintedScope>));
+    expect(screen.getByTestId('look').textContent).toBe(lookFor(themed('droidMidnight')).name);
+    expect(draws).toEqual({ palette: 3, light: 2, look: 1, other: 0 });
     view.unmount();
   });
 });

@@ -9,7 +9,7 @@ import type { Appearance } from '../../models.ts';
 import { afterNextPaint } from '../../platform/page_yield.ts';
 // Every screen's views register their styles there: it rides in the first script, not in a request of its own.
 import '../static_styles.ts';
-import { LookContext, PaletteContext, schemeAttribute, useThemeEngine, usePaintedTheme } from '../../app_theme.ts';
+import { PaletteProvider, schemeAttribute, useThemeEngine, usePaintedTheme } from '../../app_theme.ts';
 
 // What is on the root now, so a change writes only the values that differ.
 const written = new Map<string, string>();
@@ -58,8 +58,8 @@ export function PaintedScope({ appearance, children }: { appearance: Appearance;
   const theme = usePaintedTheme(appearance);
   const palette = engine?.themeFor(appearance) ?? null;
   const light = engine?.appearanceIsLight(appearance) ?? false;
-  const painted = useMemo(() => (palette === null ? null : { palette, light }), [palette, light]);
   const look = engine?.lookFor(appearance) ?? null;
+  const painted = useMemo(() => (palette === null ? null : { palette, light, look }), [palette, light, look]);
   const font = typeof theme.typography.fontFamily === 'string' ? theme.typography.fontFamily : '';
   const fontKey = appearance.font;
   useLayoutEffect(() => {
@@ -72,11 +72,9 @@ export function PaintedScope({ appearance, children }: { appearance: Appearance;
   }, [engine, fontKey]);
   // The theme provider and the views under it are drawn again only for another theme (a font).
   return (
-    <PaletteContext.Provider value={painted}>
-      <LookContext.Provider value={look}>
-        <ThemeShell theme={theme}>{children}</ThemeShell>
-      </LookContext.Provider>
-    </PaletteContext.Provider>
+    <PaletteProvider value={painted}>
+      <ThemeShell theme={theme}>{children}</ThemeShell>
+    </PaletteProvider>
   );
 }
 
