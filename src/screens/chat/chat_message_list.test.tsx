@@ -75,6 +75,7 @@ describe('the rows under a resting mouse', () => {
       };
       fireEvent.pointerEnter(surface('m59', 500), { pointerType: 'mouse' });
       expect(view.getAllByRole('button', { name: 'React' })).toHaveLength(1);
+      const made = view.getByRole('button', { name: 'React' });
       // The list scrolls under the pointer: it leaves one bubble for the next.
       fireEvent.pointerLeave(surface('m59', 500), { pointerType: 'mouse' });
       fireEvent.pointerEnter(surface('m58', 440), { pointerType: 'mouse' });
@@ -86,6 +87,10 @@ describe('the rows under a resting mouse', () => {
       fireEvent.pointerLeave(surface('m58', 440), { pointerType: 'mouse' });
       act(() => vi.advanceTimersByTime(100));
       expect(view.queryByRole('button', { name: 'React' })).toBeNull();
+      // Brought up again, it is the same button, not one made anew.
+      fireEvent.pointerEnter(surface('m57', 380), { pointerType: 'mouse' });
+      expect(view.getByRole('button', { name: 'React' })).toBe(made);
+      expect(view.getByTestId('hover-react').style.top).toBe(`${380 + 40 - 14}px`);
     } finally {
       vi.useRealTimers();
     }

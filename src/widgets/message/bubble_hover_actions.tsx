@@ -159,13 +159,24 @@ function HoverReactLayer({ host }: { host: HoverReactHost }): ReactNode {
     };
   }, [host, visible]);
 
-  if (shown === null) return null;
+  // Once made, the button stays made while hidden: a list scrolling under a resting mouse brings
+  // it up and takes it away again and again.
+  const last = useRef<Shown | null>(null);
+  if (shown !== null) last.current = shown;
+  const at = shown ?? last.current;
+  if (at === null) return null;
   const enter = (e: React.PointerEvent): void => {
     if (e.pointerType === 'mouse') host.enter(null, null, 0, null);
   };
   return createPortal(
     // Its place changes with every bubble: a style property, not a new class for each place.
-    <Box onPointerEnter={enter} onPointerLeave={() => host.leave()} data-testid="hover-react" sx={hoverBoxSx} style={{ left: shown.place.left, top: shown.place.top }}>
+    <Box
+      onPointerEnter={enter}
+      onPointerLeave={() => host.leave()}
+      data-testid={shown === null ? undefined : 'hover-react'}
+      sx={hoverBoxSx}
+      style={shown === null ? { display: 'none' } : { left: at.place.left, top: at.place.top }}
+    >
       <IconButton
         aria-label="React"
         onPointerDown={(e) => {
