@@ -161,10 +161,9 @@ function HoverReactLayer({ host }: { host: HoverReactHost }): ReactNode {
 
   // Once made, the button stays made while hidden: a list scrolling under a resting mouse brings
   // it up and takes it away again and again.
-  const last = useRef<Shown | null>(null);
-  if (shown !== null) last.current = shown;
-  const at = shown ?? last.current;
-  if (at === null) return null;
+  const [made, setMade] = useState(false);
+  if (shown !== null && !made) setMade(true);
+  if (shown === null && !made) return null;
   const enter = (e: React.PointerEvent): void => {
     if (e.pointerType === 'mouse') host.enter(null, null, 0, null);
   };
@@ -175,7 +174,7 @@ function HoverReactLayer({ host }: { host: HoverReactHost }): ReactNode {
       onPointerLeave={() => host.leave()}
       data-testid={shown === null ? undefined : 'hover-react'}
       sx={hoverBoxSx}
-      style={shown === null ? { display: 'none' } : { left: at.place.left, top: at.place.top }}
+      style={shown === null ? { display: 'none' } : { left: shown.place.left, top: shown.place.top }}
     >
       <IconButton
         aria-label="React"
