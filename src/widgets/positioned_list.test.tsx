@@ -202,10 +202,16 @@ describe('the list’s measuring', () => {
   const list = (count: number, controller = new PositionedListController()) => (
     <PositionedList controller={controller} itemCount={count} itemKey={(i) => `k${count - 1 - i}`} renderItem={(i) => <div>row {i}</div>} estimateSize={50} testId="list" />
   );
+  /** Where the row stands in the list's content: its own offset and those of the boxes it stands in. */
   const rowTop = (item: number): number => {
     const el = document.querySelector<HTMLElement>(`[data-item="${item}"]`);
-    const m = el ? /translateY\((-?[\d.]+)px\)/.exec(el.style.transform) : null;
-    return m ? Number(m[1]) : Number.NaN;
+    if (!el) return Number.NaN;
+    let top = 0;
+    for (let at: HTMLElement | null = el; at !== null && at.getAttribute('data-testid') !== 'list'; at = at.parentElement) {
+      const m = /translateY\((-?[\d.]+)px\)/.exec(at.style.transform);
+      if (m) top += Number(m[1]);
+    }
+    return top;
   };
 
   it('reads the heights of the rows a commit draws in one pass: no offset is written between two of the reads', () => {
@@ -236,6 +242,33 @@ describe('the list’s measuring', () => {
     heights.set('26', 200);
     HandResizeObserver.deliver(grown!, 200);
     expect(rowTop(25) - rowTop(26)).toBe(200);
+  });
+
+  it('moves no row drawn under a row that grew above them: they keep their places in the layer that holds them, and only the grown row is drawn again', () => {
+    laidOut(80);
+    let drawn = 0;
+    const renderItem = (i: number) => {
+      drawn++;
+      return <div>row {i}</div>;
+    };
+    render(<PositionedList controller={new PositionedListController()} itemCount={30} itemKey={(i) => `k${29 - i}`} renderItem={renderItem} estimateSize={50} testId="list" />);
+    const scroller = screen.getByTestId('list');
+    act(() => {
+      scroller.scrollTop = 0;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    const top = document.querySelector<HTMLElement>('[data-item="29"]')!;
+    const own = (item: number) => document.querySelector<HTMLElement>(`[data-item="${item}"]`)!.style.transform;
+    const below = [28, 27, 26, 25];
+    const before = below.map(own);
+    const places = below.map(rowTop);
+    drawn = 0;
+    // The oldest row grows by 120 px (measured at last, as rows come in while scrolling up).
+    heights.set('29', 200);
+    act(() => HandResizeObserver.deliver(top, 200));
+    expect(below.map(rowTop)).toEqual(places.map((p) => p + 120));
+    expect(below.map(own)).toEqual(before);
+    expect(drawn).toBe(1);
   });
 
   // The list read at its top: a first row that stays first ("load earlier"), a row at the seam,

@@ -188,7 +188,10 @@ export interface PositionedListProps {
 
 // A row's fixed placement, written once: a row drawn while the list scrolls sets only its
 // padding and its offset.
-const css = staticClasses('positioned-list', { row: 'position:absolute;top:0;left:0;width:100%;box-sizing:border-box;' });
+const css = staticClasses('positioned-list', {
+  row: 'position:absolute;top:0;left:0;width:100%;box-sizing:border-box;',
+  layer: 'position:absolute;top:0;left:0;width:100%;',
+});
 
 const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
@@ -877,8 +880,23 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   // follow of the bottom), with no render of the list; anything else renders it.
   const drawn = useRef<{ rows: readonly VirtualItem[]; scrolling: boolean } | null>(null);
   const rows = virtualizer.getVirtualItems();
+  // The rows stand in a layer that moves as a whole: the newest row drawn before keeps its offset
+  // in the layer, and so does every row whose distance to it is unchanged. Rows measured or added
+  // above the view (scrolling up into history) move every row under them; the layer takes that
+  // move, and those rows are neither drawn again nor restyled, one style change in place of a
+  // change per row at every frame.
+  const layerPlaces = useRef<{ base: number; offsets: ReadonlyMap<unknown, number> }>({ base: 0, offsets: new Map() });
+  let base = 0;
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const was = layerPlaces.current.offsets.get(rows[i].key);
+    if (was !== undefined) {
+      base = rows[i].start - was;
+      break;
+    }
+  }
   useLayoutEffect(() => {
     drawn.current = { rows, scrolling: virtRef.current.isScrolling };
+    layerPlaces.current = { base, offsets: new Map(rows.map((r) => [r.key, r.start - base])) };
   });
   inPlace.current = () => {
     const was = drawn.current;
@@ -1028,20 +1046,22 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     >
       <div ref={spacerRef} aria-hidden />
       <div ref={contentRef} style={{ width: '100%', position: 'relative' }}>
-        <TooltipsLater.Provider value={firstPaint}>
-          {rows.map((row) => (
-            <Row
-              key={row.key as string}
-              row={row.index}
-              item={itemCount - 1 - row.index}
-              start={row.start}
-              side={paddingSide}
-              render={renderItem}
-              measureRef={virtualizer.measureElement}
-              generation={generation.current}
-            />
-          ))}
-        </TooltipsLater.Provider>
+        <div className={css.layer} style={{ transform: `translateY(${base}px)` }}>
+          <TooltipsLater.Provider value={firstPaint}>
+            {rows.map((row) => (
+              <Row
+                key={row.key as string}
+                row={row.index}
+                item={itemCount - 1 - row.index}
+                start={row.start - base}
+                side={paddingSide}
+                render={renderItem}
+                measureRef={virtualizer.measureElement}
+                generation={generation.current}
+              />
+            ))}
+          </TooltipsLater.Provider>
+        </div>
       </div>
     </div>
   );

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { Contact, Message } from '../../models.ts';
 import { PositionedListController } from '../../widgets/positioned_list.tsx';
-import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+import { FakeAppState, laidOut, renderWithState } from '../test_fakes.tsx';
 import { ChatMessageList, type ChatMessageListProps } from './chat_message_list.tsx';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
 
@@ -55,5 +55,55 @@ describe('a jump to a message', () => {
     act(() => keeper!.jumpToMessage('m10'));
     // Row m10 is entry 49 from the newest.
     await waitFor(() => expect(jumps).toContainEqual([49, alignment]));
+  });
+});
+
+describe('the rows under a resting mouse', () => {
+  const rect = (top: number) => () => ({ left: 20, top, right: 220, bottom: top + 40, width: 200, height: 40, x: 20, y: top, toJSON: () => ({}) }) as DOMRect;
+
+  it('hold one "React" button for the whole list, moved to the bubble the pointer comes onto', async () => {
+    laidOut();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const onLongPress = vi.fn();
+      const view = renderWithState(new FakeAppState(), <ChatMessageList {...props({ bubbleProps: () => ({ onLongPress }) })} />);
+      await waitFor(() => expect(view.getByTestId('bubble-surface-m58')).toBeInTheDocument());
+      const surface = (id: string, top: number) => {
+        const el = view.getByTestId(`bubble-surface-${id}`);
+        el.getBoundingClientRect = rect(top);
+        return el;
+      };
+      fireEvent.pointerEnter(surface('m59', 500), { pointerType: 'mouse' });
+      expect(view.getAllByRole('button', { name: 'React' })).toHaveLength(1);
+      const made = view.getByRole('button', { name: 'React' });
+      // The list scrolls under the pointer: it leaves one bubble for the next.
+      fireEvent.pointerLeave(surface('m59', 500), { pointerType: 'mouse' });
+      fireEvent.pointerEnter(surface('m58', 440), { pointerType: 'mouse' });
+      expect(view.getAllByRole('button', { name: 'React' })).toHaveLength(1);
+      expect(view.getByTestId('hover-react').style.top).toBe(`${440 + 40 - 14}px`);
+      fireEvent.click(view.getByRole('button', { name: 'React' }));
+      expect(onLongPress).toHaveBeenCalledTimes(1);
+      expect(onLongPress.mock.calls[0][0].rect.top).toBe(440);
+      fireEvent.pointerLeave(surface('m58', 440), { pointerType: 'mouse' });
+      act(() => vi.advanceTimersByTime(100));
+      expect(view.queryByRole('button', { name: 'React' })).toBeNull();
+      // Brought up again, it is the same button, not one made anew.
+      fireEvent.pointerEnter(surface('m57', 380), { pointerType: 'mouse' });
+      expect(view.getByRole('button', { name: 'React' })).toBe(made);
+      expect(view.getByTestId('hover-react').style.top).toBe(`${380 + 40 - 14}px`);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('draw a row that did not arrive while in view with no box around its bubble that draws nothing', async () => {
+    laidOut();
+    const view = renderWithState(new FakeAppState(), <ChatMessageList {...props({ bubbleProps: () => ({ onLongPress: () => {} }) })} />);
+    await waitFor(() => expect(view.getByTestId('bubble-surface-m59')).toBeInTheDocument());
+    const bubble = view.getByTestId('bubble-m59');
+    // The list's positioned row holds the bubble's row, which holds its surface.
+    expect(bubble.parentElement!.hasAttribute('data-item')).toBe(true);
+    expect(view.getByTestId('bubble-surface-m59').parentElement).toBe(bubble);
+    expect(view.queryAllByTestId('message-entry')).toEqual([]);
   });
 });

@@ -18,8 +18,9 @@ import { albumRun, continuesAlbum, gatherAlbums, groupPositionIn, messageSideIns
 import type { PlainBubbleProps } from '../../widgets/chat/plain_bubble.tsx';
 import { MediaAlbum } from '../../widgets/media/media_album.tsx';
 import { MessageBubble, useBubbleLook, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
+import { HoverActionsScope } from '../../widgets/message/bubble_hover_actions.tsx';
 import { GroupSenderLabel, MessageLifecycleRow, UrgentHighlight } from '../../widgets/message/message_accessories.tsx';
-import { MessageEntry, TypingBubble, entryMs } from '../../widgets/composer/chat_feedback.tsx';
+import { MessageEntry, TypingBubble, entryMs, entryStartValue } from '../../widgets/composer/chat_feedback.tsx';
 import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anchor_physics.ts';
 import { chatScrollBehavior } from '../../widgets/chat/chat_scrollbar.tsx';
 import { ChatRowDecor, type RowDecor } from './chat_row_decor.ts';
@@ -324,6 +325,7 @@ const MessageListRow = memo(function MessageListRow(p: MessageListRowProps): Rea
   const quoteId = m.replyTo && typeof m.replyTo.id === 'string' ? m.replyTo.id : null;
   const onReplyTap = useMemo(() => (quoteId !== null ? () => actions.jump(quoteId) : null), [quoteId, actions]);
   const onWithdrawn = useCallback(() => actions.withdrawn(key), [actions, key]);
+  const [grows] = useState(() => entryStartValue(p.enteredAt, Date.now()) < 1);
   let row: ReactNode;
   if (p.album !== null) {
     row = (
@@ -380,7 +382,16 @@ const MessageListRow = memo(function MessageListRow(p: MessageListRowProps): Rea
     }
   }
   if (p.decorate !== null) row = p.decorate(m, mine, row);
-  const entry = p.action !== null ? <ClaudeActionPill message={p.action} continues={p.actionContinues} /> : <MessageEntry enteredAt={p.enteredAt}>{row}</MessageEntry>;
+  // Only a row built as it arrives grows in; every other row goes without the entry's two boxes,
+  // which hold nothing but that animation (its start is fixed when the row is first built).
+  const entry =
+    p.action !== null ? (
+      <ClaudeActionPill message={p.action} continues={p.actionContinues} />
+    ) : grows ? (
+      <MessageEntry enteredAt={p.enteredAt}>{row}</MessageEntry>
+    ) : (
+      row
+    );
   // Every row has the same shape, so a row that stops being the newest keeps its DOM (and a
   // text selection in it); the newest carries the typing slot under it.
   return (
@@ -763,6 +774,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
       onPointerDown={() => keeper.cancelStreamFollow()}
       sx={{ position: 'relative', height: '100%', minHeight: 0 }}
     >
+      <HoverActionsScope>
       <TopFade fadeHeight={agent ? agentTopFade : personTopFade}>
       <PositionedList
         controller={list}
@@ -791,6 +803,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
         }}
       />
       </TopFade>
+      </HoverActionsScope>
       {keeper.jumpButtonShown &&
         (unseen > 0 ? (
           <Button

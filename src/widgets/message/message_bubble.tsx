@@ -9,7 +9,7 @@ import { AgentBuildTiming } from '../../state/core/agent_build_timing.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
 import { outgoingGradient } from '../../app_theme.ts';
 import { attachmentImageWidth } from '../media/attachment_view.tsx';
-import { BubbleHoverActions } from './bubble_hover_actions.tsx';
+import { useHoverReact } from './bubble_hover_actions.tsx';
 import { BurningRow } from '../chat/burning_row.tsx';
 import { SpeakerButton } from './speaker_button.tsx';
 import { isDesktop } from '../../platform/platform_info.ts';
@@ -272,6 +272,16 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   // The fill and glow fade when this bubble's state changes them, never for a new look.
   useDecorationFade(surfaceRef, { fill, glow }, reduce);
 
+  // With a mouse, a "React" button opens the menu at the pointer while the message has no reactions.
+  const onLongPress = props.onLongPress;
+  const hoverable = interactive && !!onLongPress && m.reactions.length === 0 && isDesktop();
+  const hoverReact = (pointer: { x: number; y: number } | null): void => {
+    const a = anchorOf(surfaceRef.current, pointer ?? undefined);
+    if (a) onLongPress?.(a);
+  };
+  // The button straddles the surface's bottom edge; a list holds one for all its bubbles.
+  const hover = useHoverReact(hoverable ? hoverReact : null, media ? 9 : 14);
+
   if (props.reactionsOnly) {
     if (chips === null) return span.end(<div className={css.none} />);
     return span.end(
@@ -406,6 +416,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       data-big-emoji={big || undefined}
       data-media={media || undefined}
       {...gestures}
+      onPointerEnter={hover.onPointerEnter}
+      onPointerLeave={hover.onPointerLeave}
       className={css.surface}
       style={{
         minWidth,
@@ -425,14 +437,6 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     </div>
   );
 
-  // With a mouse, a "React" button opens the menu at the pointer while the message has no reactions.
-  const onLongPress = props.onLongPress;
-  const hoverable = interactive && !!onLongPress && m.reactions.length === 0 && isDesktop();
-  const hoverReact = (pointer: { x: number; y: number } | null): void => {
-    const a = anchorOf(surfaceRef.current, pointer ?? undefined);
-    if (a) onLongPress?.(a);
-  };
-
   const speaker = speakerColumn ? (
     <div className={css.speaker}>
       {props.onSpeak && !props.streaming && (
@@ -451,12 +455,11 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         className={css.row}
         onPointerEnter={tooltipsArmed ? undefined : () => setTooltipsArmed(true)}
       >
-        <BubbleHoverActions onReact={hoverable ? hoverReact : null} inset={media ? 9 : 14}>
-          <BurningRow message={m} mine={mine}>
-            {surface}
-          </BurningRow>
-        </BubbleHoverActions>
+        <BurningRow message={m} mine={mine}>
+          {surface}
+        </BurningRow>
         {speaker}
+        {hover.layer}
       </div>
   );
   // An agent's question with options: the answers follow the bubble, aligned to its start.
