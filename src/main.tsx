@@ -5,7 +5,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { registerServiceWorker } from './services/service_worker.ts';
 import { requestPersistentStorage } from './platform/app_directories.ts';
-import type { ReactNode } from 'react';
+import { startTransition, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -100,7 +100,8 @@ async function readDevAccountFile(): Promise<unknown> {
 
 export function browserStartupEnv(root: Root): StartupEnv {
   return {
-    render: (view) => root.render(view),
+    // As a transition: React draws the tree in slices, between which the page takes input.
+    render: (view) => startTransition(() => root.render(view)),
     openPreferences,
     createAppState: () => {
       const state = new AppState();
