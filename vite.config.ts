@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { compressPlugin } from './scripts/compress_plugin.ts';
 import { shellPlugin } from './scripts/shell_plugin.ts';
+import { startHintsPlugin } from './scripts/start_hints_plugin.ts';
 
 /** The app's version as package information gives it. */
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -11,7 +12,7 @@ const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.met
 const stateDomainModule = /\/src\/state\/(?!core\/)[^?]*\.tsx?$/;
 
 export default defineConfig({
-  plugins: [react(), shellPlugin(), compressPlugin()],
+  plugins: [react(), startHintsPlugin(), shellPlugin(), compressPlugin()],
   server: {
     host: '127.0.0.1',
     port: 5173,

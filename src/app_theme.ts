@@ -2,11 +2,12 @@
 // `theme.ts`) loads beside the restore, after the first script: the first screens wait for it, so
 // only the spinner before them paints with the default look built here.
 
-import { createContext, createElement, useContext, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, createElement, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { ThemePalette, type Appearance } from './models.ts';
 import type * as ThemeEngine from './theme.ts';
 import type { Look } from './look.ts';
+import { yieldToPage } from './platform/page_yield.ts';
 
 /** The colours of the "aurora" bubble gradient, top to bottom of the screen. */
 export const auroraGradient: readonly string[] = ['#A45CF2', '#7B5BF0', '#3A7BFD'];
@@ -171,11 +172,20 @@ type Engine = typeof ThemeEngine;
 let engine: Engine | null = null;
 let loading: Promise<Engine> | null = null;
 const listeners = new Set<() => void>();
+/** The appearance views drew in the default look while the engine was on its way. */
+let awaitedLook: Appearance | null = null;
 
 /** Starts (once) and awaits the theme engine's load. */
 export function loadThemeEngine(): Promise<Engine> {
   loading ??= import('./theme.ts').then(
-    (m) => {
+    async (m) => {
+      // The theme the views drawn meanwhile ask for is built in a task of its own, and they draw
+      // again in the next: built as they drew, it made one long task of both.
+      if (awaitedLook !== null) {
+        await yieldToPage();
+        m.tarvikTheme(awaitedLook);
+        await yieldToPage();
+      }
       engine = m;
       for (const l of [...listeners]) l();
       return m;
@@ -207,6 +217,9 @@ export function useThemeEngine(): Engine | null {
 /** The app theme of an appearance: the engine's, or the default look until it is here (drawn again then). */
 export function usePaintedTheme(appearance: Appearance): Theme {
   const loaded = useThemeEngine();
+  useEffect(() => {
+    if (loaded === null) awaitedLook = appearance;
+  }, [loaded, appearance]);
   return loaded === null ? bootTheme() : loaded.tarvikTheme(appearance);
 }
 

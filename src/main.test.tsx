@@ -6,7 +6,7 @@ import { memorySecureStore } from './platform/secure_store.ts';
 import { memoryPreferences } from './platform/preferences.ts';
 import { FakeClock } from './platform/timers.ts';
 import { NavigatorKey, RootNavigator } from './navigation/root_navigator.ts';
-import { _restoreDevelopmentAccount, _zavEzezezur, main, syncZavEzezezurAuth, type StartupEnv } from './main.tsx';
+import { _restoreDevelopmentAccount, _zavEzezezur, main, settledWithin, syncZavEzezezurAuth, type StartupEnv } from './main.tsx';
 import type { WakeResult, WakeWordService } from './state/calls/neighbours.ts';
 import { setUiErrorSink } from './services/errors.ts';
 import { loadThemeEngine } from './app_theme.ts';
@@ -94,6 +94,32 @@ describe('main', () => {
     await act(() => new Promise<void>((r) => setTimeout(r, 20)));
     expect(appState.restoring).toBe(false);
     expect(screen.getByText('enrolment screen')).toBeInTheDocument();
+  });
+});
+
+describe("the root view and the app's look", () => {
+  it('runs once the look can be drawn, so the shell is drawn once in it rather than again when it came', async () => {
+    let lookCame = () => {};
+    const e = env({ lookReady: () => new Promise<void>((resolve) => (lookCame = resolve)) });
+    const started = main(e);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(e.views).toHaveLength(0);
+    lookCame();
+    await started;
+    expect(e.views).toHaveLength(1);
+  });
+
+  it('waits for the look no longer than its limit, and not at all once it settled', async () => {
+    const clock = new FakeClock();
+    let settled = false;
+    void settledWithin(new Promise(() => {}), 150, clock).then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    clock.advance(150);
+    await Promise.resolve();
+    expect(settled).toBe(true);
+    // A failed load ends the wait too: the default look is drawn, as without the engine.
+    await expect(settledWithin(Promise.reject(new Error('offline')), 150, new FakeClock())).resolves.toBeUndefined();
   });
 });
 

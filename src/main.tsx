@@ -5,7 +5,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { registerServiceWorker } from './services/service_worker.ts';
 import { requestPersistentStorage } from './platform/app_directories.ts';
-import type { ReactNode } from 'react';
+import { startTransition, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -25,6 +25,7 @@ import { LiveEventsStore } from './state/agents/live/index.ts';
 import { MicCleanup, wakeWordService, type WakeResult, type WakeWordService } from './state/calls/neighbours.ts';
 import { earCoverShown } from './state/notifications/neighbours.ts';
 import { realClock, type Clock } from './platform/timers.ts';
+import { loadThemeEngine } from './app_theme.ts';
 import type { NavigatorKey, RootNavigator } from './navigation/root_navigator.ts';
 
 /** The updating screen: shown while a new version takes over. */
@@ -56,6 +57,27 @@ export interface StartupEnv {
   guestLinkToken?: string | null;
   /** Starts fetching the first screen's code as soon as the app state exists (before the emoji catalogue and the root view). */
   fetchFirstScreenCode?: (appState: AppState) => void;
+  /** Resolves once the app's look can be drawn (or it is not worth waiting longer); the root view runs after it. */
+  lookReady?: () => Promise<void>;
+}
+
+/** How long the root view waits for the theme engine's code, which the page fetches beside the entry. */
+export const lookWaitMs = 150;
+
+/**
+ * Resolves when `ready` settles or after `ms`, whichever is first. The root view waits so for the
+ * theme engine: here at once (the page asks for it beside the entry), the shell is drawn once in
+ * the user's look; drawn first in the default look, it all drew again when the engine came.
+ */
+export function settledWithin(ready: Promise<unknown>, ms: number, clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = clock.setTimeout(resolve, ms);
+    const done = () => {
+      clock.clearTimeout(timer);
+      resolve();
+    };
+    ready.then(done, done);
+  });
 }
 
 /**
@@ -78,7 +100,8 @@ async function readDevAccountFile(): Promise<unknown> {
 
 export function browserStartupEnv(root: Root): StartupEnv {
   return {
-    render: (view) => root.render(view),
+    // As a transition: React draws the tree in slices, between which the page takes input.
+    render: (view) => startTransition(() => root.render(view)),
     openPreferences,
     createAppState: () => {
       const state = new AppState();
@@ -99,6 +122,7 @@ export function browserStartupEnv(root: Root): StartupEnv {
     // production bundle does not even contain the code that would.
     readDevelopmentAccount: import.meta.env.DEV ? readDevAccountFile : null,
     guestLinkToken: takeGuestLinkToken(window.location, window.history),
+    lookReady: () => settledWithin(loadThemeEngine(), lookWaitMs, realClock()),
     fetchFirstScreenCode: (appState) => {
       const opened = window.location.pathname + window.location.search;
       fetchFirstScreenCode(appState, opened === '/' ? null : opened);
@@ -214,6 +238,7 @@ export async function main(env: StartupEnv): Promise<AppState | null> {
   void HangReports.instance;
   // 13. Emoji catalogue.
   await AnimatedEmoji.load();
+  await env.lookReady?.();
   // 14. The root view.
   env.render(
     <ErrorBoundary>

@@ -24,13 +24,31 @@ export function focusScreenStart(layer: HTMLElement, waitMs = 5000): () => void 
     return true;
   };
   if (tryFocus()) return () => {};
+  // The content that came later takes focus in the frame that draws it, before that frame's own
+  // style and layout: taken as it was added, focus made the browser lay the new screen out inside
+  // the task that added it, one long task of both.
+  let frame: number | null = null;
+  const inFrame = typeof requestAnimationFrame === 'function';
   const observer = new MutationObserver(() => {
-    if (tryFocus()) stop();
+    if (!inFrame) {
+      if (tryFocus()) stop();
+      return;
+    }
+    frame ??= requestAnimationFrame(() => {
+      frame = null;
+      if (tryFocus()) stop();
+    });
   });
-  const timer = setTimeout(() => stop(), waitMs);
+  const timer = setTimeout(() => {
+    // A hidden page draws no frame: what came in takes focus all the same.
+    if (frame !== null) tryFocus();
+    stop();
+  }, waitMs);
   const stop = () => {
     observer.disconnect();
     clearTimeout(timer);
+    if (frame !== null) cancelAnimationFrame(frame);
+    frame = null;
   };
   observer.observe(layer, { childList: true, subtree: true });
   return stop;

@@ -7,7 +7,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTransientSnack } from '../widgets/shell/transient_snack.tsx';
-import Stack from '@mui/material/Stack';
 import { TextField } from '../widgets/text_field.tsx';
 import Typography from '@mui/material/Typography';
 import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
@@ -22,6 +21,19 @@ import { QrScannerIcon, appIconUrl } from '../widgets/app_icons.tsx';
 const formCheckText = 'Enter a name, username, invite code, and a password of at least 10 characters.';
 const chromeQrText = 'That is the Chrome extension’s QR. Sign in here first, then scan it from Computers → Add Chrome.';
 const linkQrText = 'That QR is approved from a signed-in phone: Settings → Link another device → Scan.';
+
+/**
+ * The form's column, as a spaced stack lays it out (each part after the first 16 px below the one
+ * before, the parts' own margins off), drawn by a box: the stack's code and its props' lookup were
+ * a file of their own among the few the form waits for.
+ */
+const formColumn = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  '& > :not(style):not(style)': { m: 0 },
+  '& > :not(style) ~ :not(style)': { mt: 2 },
+} as const;
 
 type EnrolMode = 'signIn' | 'create' | 'code';
 
@@ -118,7 +130,7 @@ export function EnrollmentScreen(): ReactNode {
         aria-label="Sign in"
         sx={{ width: '100%', maxWidth: 430, p: '28px', my: 'auto', boxSizing: 'border-box' }}
       >
-        <Stack spacing={2} sx={{ alignItems: 'stretch' }}>
+        <Box sx={formColumn}>
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <img src={appIconUrl} alt="" height={96} width={96} />
           </Box>
@@ -221,7 +233,7 @@ export function EnrollmentScreen(): ReactNode {
           >
             {pairing ? 'Use username and password' : 'Sign in with a code'}
           </Button>
-        </Stack>
+        </Box>
       </Box>
       {scannerPage}
       {snackView}

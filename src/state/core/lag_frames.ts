@@ -5,7 +5,7 @@
 
 import { realClock } from '../../platform/timers.ts';
 import { appLifecycle } from '../../platform/lifecycle.ts';
-import type { FrameTimingSource } from '../../platform/frame_timings.ts';
+import { startFrameTimings, type FrameTimingSource } from '../../platform/frame_timings.ts';
 import { LagTrace, type FrameTiming, type LagFrame as LagFrameRecord, type LagSpan, type PackageInfo, type PatchIdentity } from './lag_trace.ts';
 
 export const frameWindowMs = 30_000;
@@ -186,7 +186,7 @@ async function startFrames(trace: LagTrace): Promise<FrameTimingSource | null> {
     trace.lastFrameNumber = n;
   };
   if (trace.env.frameTimings !== undefined) return trace.env.frameTimings === null ? null : trace.env.frameTimings(onTimings, onFrame);
-  return (await import('../../platform/frame_timings.ts')).startFrameTimings(onTimings, onFrame);
+  return startFrameTimings(onTimings, onFrame);
 }
 
 /** Starts the loop probe and the page's frame timings for a tracer that started; not under the test runner. */

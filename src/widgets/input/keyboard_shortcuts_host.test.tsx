@@ -1,4 +1,5 @@
-// The app-level shortcuts' code is asked for once the first screen has been drawn, not with it.
+// The app-level shortcuts' code is asked for once the first screen has been drawn and the page is
+// idle, not with the screen nor in the task after its frame.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { noteFirstScreenDrawn, resetFirstScreensDrawn } from '../../navigation/first_screen_shown.ts';
@@ -26,6 +27,24 @@ describe('the keyboard shortcuts host', () => {
     noteFirstScreenDrawn('enrolment');
     await waitFor(() => expect(loaded.handler).toHaveBeenCalledTimes(1));
     expect(loaded.registry).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits for the page to be idle after the first screen before asking', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    try {
+      render(<KeyboardShortcutsHost />);
+      noteFirstScreenDrawn('enrolment');
+      // The tasks after the first screen's frame have run: still nothing asked for.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(loaded.handler).not.toHaveBeenCalled();
+      expect(idle).toHaveLength(1);
+      idle[0]();
+      await waitFor(() => expect(loaded.handler).toHaveBeenCalledTimes(1));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('asks for nothing when gone before the first screen is drawn', async () => {

@@ -1,12 +1,12 @@
 // The app-level side of the keyboard shortcuts: opens the shortcuts dialog and settings for the
 // keys no screen in front takes. Its code (the registry, the key matching and the dialog) loads
-// after the first screen, so the first screen does not carry it.
+// after the first screen, once the page is idle, so the first screen does not carry it.
 
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import type { RootNavigator } from '../../navigation/root_navigator.ts';
 import { openSettings } from '../../navigation/navigate.ts';
-import { afterFirstScreen } from '../../navigation/first_screen_shown.ts';
+import { idleAfterFirstScreen } from '../../navigation/first_screen_shown.ts';
 
 const KeyboardShortcutsDialog = lazy(() => import('./keyboard_shortcuts_dialog.tsx'));
 
@@ -29,8 +29,9 @@ export function KeyboardShortcutsHost({ children }: { navigatorKey?: { readonly 
     let gone = false;
     let undo: (() => void) | null = null;
     openDialog = () => setOpen(true);
-    // Asked for once the first screen is drawn: fetched and run before it, they held its paint.
-    const stopWait = afterFirstScreen(() => void Promise.all([import('../../state/settings/chat_shortcut_binding.ts'), import('../../state/settings/chat_shortcuts.ts')]).then(([binding, shortcuts]) => {
+    // Asked for once the first screen is drawn and the page is idle: fetched and run before it,
+    // they held its paint, and asked for in the task after its frame they still came in with it.
+    const stopWait = idleAfterFirstScreen(() => void Promise.all([import('../../state/settings/chat_shortcut_binding.ts'), import('../../state/settings/chat_shortcuts.ts')]).then(([binding, shortcuts]) => {
       if (gone) return;
       void shortcuts.ChatShortcutRegistry.instance.load();
       binding.ChatShortcutBinding.setShortcutsHandler(
