@@ -558,7 +558,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
 
   // --- The build ---------------------------------------------------------------------------------------
   ensureLiveTimelineStyle();
-  const { painted, look, root, theme } = useAgentLook(appearance, contact.colorHex);
+  const { painted, root, theme } = useAgentLook(appearance, contact.colorHex);
   const palette = painted.palette;
   const accent = contact.colorHex && /^#[0-9a-f]{6}$/i.test(contact.colorHex) ? contact.colorHex : (palette.accent ?? baseTheme.palette.primary.main);
   const bodyWidth = sidebarOpen ? width - 321 : width;
