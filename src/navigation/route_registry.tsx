@@ -2,10 +2,12 @@
 // ("/chat/:contactId") and how to load its screen, so pushing it, reloading at its address and
 // following a shared link all open the same screen, and its code is fetched only when needed.
 
-import { Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { RootNavigator } from './root_navigator.ts';
+import { holdBackgroundWork } from '../platform/page_yield.ts';
+import { afterNextPaint } from './first_screen_shown.ts';
 
 /** A route's arguments: the named parts of its path and its query parameters, all text. */
 export type RouteArgs = Readonly<Record<string, string | undefined>>;
@@ -35,6 +37,8 @@ export interface RouteSpec<A extends RouteArgs> {
 export interface LazyRoute<A extends RouteArgs> extends RouteSpec<A> {
   /** Starts loading the screen's code; safe to call any number of times. */
   preload(): Promise<unknown>;
+  /** Whether the screen's code is here, so that `screen` renders without suspending. */
+  isLoaded(): boolean;
   /** The address of the route with these arguments, or null for a route without one. */
   pathFor(args: A): string | null;
   /** The arguments an address stands for, or null when it is not this route's. */
@@ -138,6 +142,7 @@ export function defineRoute<A extends RouteArgs>(spec: RouteSpec<A>): LazyRoute<
   return {
     ...spec,
     preload: view.preload,
+    isLoaded: view.isLoaded,
     pathFor: (args) => (spec.pattern === null ? null : fillPattern(spec.pattern, args)),
     match: (path) => (spec.pattern === null ? null : (matchPattern(spec.pattern, path) as A | null)),
     screen: view.View,
@@ -153,14 +158,34 @@ export function RouteLoading(): ReactNode {
   );
 }
 
-/** A lazy route's screen with its loading state. */
+/**
+ * A lazy route's screen with its loading state. While the code loads the screen is not mounted
+ * (rather than suspended): a screen that suspended is built, once its code is here, in a render
+ * cut into slices with every task queued meanwhile (the sync's slices, the spinner's frames)
+ * run between them, where an update builds and draws it in one go.
+ */
 export function RouteScreen<A extends RouteArgs>({ route, args }: { route: LazyRoute<A>; args: A }): ReactNode {
+  const [loaded, setLoaded] = useState(() => route.isLoaded());
+  // Until the screen is drawn, the page's background work (the sync's slices) waits behind it.
+  const release = useRef(() => {});
+  useLayoutEffect(() => {
+    if (loaded) return;
+    const letGo = holdBackgroundWork();
+    release.current = letGo;
+    let live = true;
+    // A failed load mounts the screen too: it tries again and shows the error as before.
+    const mount = () => live && setLoaded(true);
+    void route.preload().then(mount, mount);
+    return () => {
+      live = false;
+      letGo();
+    };
+    // Once: `loaded` only turns true.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [route]);
+  useEffect(() => (loaded ? afterNextPaint(() => release.current()) : undefined), [loaded]);
   const Screen = route.screen;
-  return (
-    <Suspense fallback={<RouteLoading />}>
-      <Screen args={args} />
-    </Suspense>
-  );
+  return <Suspense fallback={<RouteLoading />}>{loaded ? <Screen args={args} /> : <RouteLoading />}</Suspense>;
 }
 
 /** Pushes a lazy route; completes with the value it is popped with. */

@@ -21,6 +21,42 @@ export function yieldToPage(): Promise<void> {
   return new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
+/** How long a screen being opened keeps the page's background work waiting at most. */
+export const screenHoldMs = 2000;
+
+const holds = new Set<object>();
+const heldBack: (() => void)[] = [];
+
+/**
+ * A screen is being opened: the page's background work (the sync's slices) waits, between two
+ * of its slices, until the screen has been drawn, so the tap is answered first. Answers the
+ * release (safe to call more than once); the hold lets go by itself after `screenHoldMs`.
+ */
+export function holdBackgroundWork(maxMs = screenHoldMs): () => void {
+  const hold = {};
+  holds.add(hold);
+  const timer = setTimeout(() => release(), maxMs);
+  const release = (): void => {
+    if (!holds.delete(hold)) return;
+    clearTimeout(timer);
+    if (holds.size > 0) return;
+    for (const go of heldBack.splice(0)) go();
+  };
+  return release;
+}
+
+/**
+ * `yieldToPage` for background work: resolves in a later task, and not while a screen being
+ * opened holds the background work (then in a task after the last hold is released).
+ */
+export async function yieldToForeground(): Promise<void> {
+  await yieldToPage();
+  while (holds.size > 0) {
+    await new Promise<void>((go) => heldBack.push(go));
+    await yieldToPage();
+  }
+}
+
 /**
  * Resolves in a task after the page's next frame (a hidden page draws none: then in a later task),
  * so that what was just changed is drawn, and takes input, before the work that follows.
