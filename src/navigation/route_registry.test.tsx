@@ -3,7 +3,7 @@ import { Suspense, useEffect, useState } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { RootNavigator } from './root_navigator.ts';
 import { NavigatorView } from './navigator_view.tsx';
-import { yieldToForeground } from '../platform/page_yield.ts';
+import { yieldToForeground } from '../platform/background_yield.ts';
 import { RouteRegistry, defineRoute, fillPattern, lazyView, matchPattern, openRoute, type IdleHost } from './route_registry.tsx';
 
 afterEach(cleanup);

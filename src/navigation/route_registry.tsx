@@ -2,12 +2,11 @@
 // ("/chat/:contactId") and how to load its screen, so pushing it, reloading at its address and
 // following a shared link all open the same screen, and its code is fetched only when needed.
 
-import { Suspense, lazy, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { RootNavigator } from './root_navigator.ts';
-import { holdBackgroundWork } from '../platform/page_yield.ts';
-import { afterNextPaint } from './first_screen_shown.ts';
+import { afterNextPaint, holdBackgroundWork } from '../platform/page_yield.ts';
 
 /** A route's arguments: the named parts of its path and its query parameters, all text. */
 export type RouteArgs = Readonly<Record<string, string | undefined>>;
@@ -159,33 +158,35 @@ export function RouteLoading(): ReactNode {
 }
 
 /**
- * A lazy route's screen with its loading state. While the code loads the screen is not mounted
- * (rather than suspended): a screen that suspended is built, once its code is here, in a render
- * cut into slices with every task queued meanwhile (the sync's slices, the spinner's frames)
- * run between them, where an update builds and draws it in one go.
+ * A lazy route's screen with its loading state. Once the code is here an update of its own builds
+ * the screen, in one go: a suspended screen is otherwise built by React's retry, a render cut into
+ * slices with every task queued meanwhile (the sync's slices, the spinner's frames) run between them.
  */
 export function RouteScreen<A extends RouteArgs>({ route, args }: { route: LazyRoute<A>; args: A }): ReactNode {
-  const [loaded, setLoaded] = useState(() => route.isLoaded());
-  // Until the screen is drawn, the page's background work (the sync's slices) waits behind it.
-  const release = useRef(() => {});
+  const [, setLoaded] = useState(false);
   useLayoutEffect(() => {
-    if (loaded) return;
+    if (route.isLoaded()) return;
+    // Until the screen is drawn, the page's background work (the sync's slices) waits behind it.
     const letGo = holdBackgroundWork();
-    release.current = letGo;
     let live = true;
-    // A failed load mounts the screen too: it tries again and shows the error as before.
-    const mount = () => live && setLoaded(true);
-    void route.preload().then(mount, mount);
+    // A failed load draws the screen too: it tries again and shows the error as before.
+    const drawn = () => {
+      if (!live) return;
+      setLoaded(true);
+      void afterNextPaint().then(letGo);
+    };
+    void route.preload().then(drawn, drawn);
     return () => {
       live = false;
       letGo();
     };
-    // Once: `loaded` only turns true.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [route]);
-  useEffect(() => (loaded ? afterNextPaint(() => release.current()) : undefined), [loaded]);
   const Screen = route.screen;
-  return <Suspense fallback={<RouteLoading />}>{loaded ? <Screen args={args} /> : <RouteLoading />}</Suspense>;
+  return (
+    <Suspense fallback={<RouteLoading />}>
+      <Screen args={args} />
+    </Suspense>
+  );
 }
 
 /** Pushes a lazy route; completes with the value it is popped with. */

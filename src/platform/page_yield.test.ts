@@ -42,8 +42,9 @@ describe('yieldToForeground', () => {
   it('waits while a screen being opened holds the background work, until the last hold lets go or the cap', async () => {
     vi.resetModules();
     const y = await import('./page_yield.ts');
+    const { yieldToForeground } = await import('./background_yield.ts');
     let resumed = 0;
-    const slice = () => void y.yieldToForeground().then(() => (resumed += 1));
+    const slice = () => void yieldToForeground().then(() => (resumed += 1));
     // Nothing held: the next task.
     slice();
     await new Promise((r) => setTimeout(r, 10));

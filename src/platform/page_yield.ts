@@ -24,37 +24,25 @@ export function yieldToPage(): Promise<void> {
 /** How long a screen being opened keeps the page's background work waiting at most. */
 export const screenHoldMs = 2000;
 
-const holds = new Set<object>();
-const heldBack: (() => void)[] = [];
+/** The screens being opened, and the background work waiting for them to be drawn. */
+export const backgroundHolds = { count: 0, waiting: [] as (() => void)[] };
 
 /**
- * A screen is being opened: the page's background work (the sync's slices) waits, between two
- * of its slices, until the screen has been drawn, so the tap is answered first. Answers the
- * release (safe to call more than once); the hold lets go by itself after `screenHoldMs`.
+ * A screen is being opened: the page's background work (the sync's slices, through
+ * `yieldToForeground`) waits, between two of its slices, until the screen has been drawn, so the
+ * tap is answered first. Answers the release (safe to call more than once); the hold lets go by
+ * itself after `screenHoldMs`.
  */
-export function holdBackgroundWork(maxMs = screenHoldMs): () => void {
-  const hold = {};
-  holds.add(hold);
-  const timer = setTimeout(() => release(), maxMs);
+export function holdBackgroundWork(): () => void {
+  let held = true;
+  backgroundHolds.count += 1;
   const release = (): void => {
-    if (!holds.delete(hold)) return;
-    clearTimeout(timer);
-    if (holds.size > 0) return;
-    for (const go of heldBack.splice(0)) go();
+    if (!held) return;
+    held = false;
+    if (--backgroundHolds.count === 0) for (const go of backgroundHolds.waiting.splice(0)) go();
   };
+  setTimeout(release, screenHoldMs);
   return release;
-}
-
-/**
- * `yieldToPage` for background work: resolves in a later task, and not while a screen being
- * opened holds the background work (then in a task after the last hold is released).
- */
-export async function yieldToForeground(): Promise<void> {
-  await yieldToPage();
-  while (holds.size > 0) {
-    await new Promise<void>((go) => heldBack.push(go));
-    await yieldToPage();
-  }
 }
 
 /**

@@ -24,7 +24,7 @@
 import { apiBaseUrl, resolveApiBaseUrl } from '../../config.ts';
 import { isJsonMap, type JsonMap } from '../../models.ts';
 import { decodeJsonOffThread, jsonInlineOnly, offThreadDecodeMinLength } from '../../models/json_codec.ts';
-import { Slicer, yieldToForeground } from '../../platform/page_yield.ts';
+import { Slicer } from '../../platform/page_yield.ts';
 import { apiHeaders } from './api_headers.ts';
 import { ApiException, connectMessage, timeoutMessage, unreadableMessage } from '../errors.ts';
 import { AbortTrigger, defaultTimeoutMs } from './api_abort.ts';
@@ -561,9 +561,8 @@ class ApiCore {
     const parsed = new ParsedBody<SyncPayload>((json) => SyncPayload.fromJson(json), jsonInlineOnly(), async (body) => {
       const decoded = await decodeJsonOffThread(body);
       if (!isJsonMap(decoded)) return null;
-      // The worker's reply is read in a task of its own; the records are built after it, in slices
-      // that wait behind a screen being opened.
-      const slicer = new Slicer(undefined, yieldToForeground);
+      // The worker's reply is read in a task of its own; the records are built after it, in slices.
+      const slicer = new Slicer();
       await slicer.pause();
       return SyncPayload.fromJsonInSlices(decoded, slicer);
     });

@@ -6,7 +6,7 @@
 // state reaches them through its session services, so tests can inject their own.
 
 import { linkWaitingWatch } from '../../services/watch_link.ts';
-import { yieldToForeground } from '../../platform/page_yield.ts';
+import { yieldToForeground } from '../../platform/background_yield.ts';
 import { ensureDeviceKey, loadDeviceKeyBeforeSync } from '../crypto/index.ts';
 import type { SyncNeighbours } from './fields.ts';
 
