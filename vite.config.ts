@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { compileHintsPlugin } from './scripts/compile_hints_plugin.ts';
 import { compressPlugin } from './scripts/compress_plugin.ts';
 import { shellPlugin } from './scripts/shell_plugin.ts';
 import { startHintsPlugin } from './scripts/start_hints_plugin.ts';
@@ -12,7 +13,7 @@ const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.met
 const stateDomainModule = /\/src\/state\/(?!core\/)[^?]*\.tsx?$/;
 
 export default defineConfig({
-  plugins: [react(), startHintsPlugin(), shellPlugin(), compressPlugin()],
+  plugins: [react(), startHintsPlugin(), shellPlugin(), compileHintsPlugin(), compressPlugin()],
   server: {
     host: '127.0.0.1',
     port: 5173,

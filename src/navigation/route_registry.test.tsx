@@ -3,6 +3,7 @@ import { Suspense, useEffect, useState } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { RootNavigator } from './root_navigator.ts';
 import { NavigatorView } from './navigator_view.tsx';
+import { yieldToForeground } from '../platform/background_yield.ts';
 import { RouteRegistry, defineRoute, fillPattern, lazyView, matchPattern, openRoute, type IdleHost } from './route_registry.tsx';
 
 afterEach(cleanup);
@@ -98,6 +99,91 @@ describe('lazy views and routes', () => {
     expect(screen.getAllByLabelText('Loading').length).toBeGreaterThan(0);
     await act(async () => release());
     expect(await screen.findByRole('heading', { name: 'thing 7' })).toBeInTheDocument();
+    nav.dispose();
+  });
+
+  it('builds a screen whose code came after it was opened in one task, with no other task between its parts', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    // Other work queued on the page meanwhile: a task chain counting its turns.
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns += 1;
+      if (counting) setImmediate(count);
+    };
+    const seen: number[] = [];
+    function Part() {
+      const start = performance.now();
+      while (performance.now() - start < 2) {
+        // A part that takes a while to build, as a chat's rows and bars do on a slow phone.
+      }
+      seen.push(turns);
+      return <i />;
+    }
+    const route = defineRoute<{ id: string }>({
+      name: 'heavy',
+      pattern: '/heavy/:id',
+      load: async () => {
+        await gate;
+        return () => (
+          <>
+            {Array.from({ length: 20 }, (_, i) => (
+              <Part key={i} />
+            ))}
+          </>
+        );
+      },
+    });
+    const nav = new RootNavigator();
+    render(<NavigatorView navigator={nav} home={<p>home</p>} />);
+    act(() => void openRoute(nav, route, { id: '1' }));
+    expect(screen.getAllByLabelText('Loading').length).toBeGreaterThan(0);
+    count();
+    // Not under `act`, which would build everything at once: the page's own scheduling.
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const wasAct = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      release();
+      await vi.waitFor(() => expect(seen).toHaveLength(20));
+    } finally {
+      counting = false;
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = wasAct;
+    }
+    expect(new Set(seen).size).toBe(1);
+    nav.dispose();
+  });
+
+  it('holds the background work from the tap until the screen it opened has been drawn', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const route = defineRoute<{ id: string }>({
+      name: 'held',
+      pattern: '/held/:id',
+      load: async () => {
+        await gate;
+        return ({ args }) => <h1>{`held ${args.id}`}</h1>;
+      },
+    });
+    const nav = new RootNavigator();
+    render(<NavigatorView navigator={nav} home={<p>home</p>} />);
+    act(() => void openRoute(nav, route, { id: '2' }));
+    let slices = 0;
+    let working = true;
+    const background = async () => {
+      while (working) {
+        await yieldToForeground();
+        slices += 1;
+      }
+    };
+    void background();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(slices).toBe(0);
+    await act(async () => release());
+    expect(await screen.findByRole('heading', { name: 'held 2' })).toBeInTheDocument();
+    await vi.waitFor(() => expect(slices).toBeGreaterThan(0));
+    working = false;
     nav.dispose();
   });
 

@@ -2,10 +2,11 @@
 // ("/chat/:contactId") and how to load its screen, so pushing it, reloading at its address and
 // following a shared link all open the same screen, and its code is fetched only when needed.
 
-import { Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { RootNavigator } from './root_navigator.ts';
+import { afterNextPaint, holdBackgroundWork } from '../platform/page_yield.ts';
 
 /** A route's arguments: the named parts of its path and its query parameters, all text. */
 export type RouteArgs = Readonly<Record<string, string | undefined>>;
@@ -35,6 +36,8 @@ export interface RouteSpec<A extends RouteArgs> {
 export interface LazyRoute<A extends RouteArgs> extends RouteSpec<A> {
   /** Starts loading the screen's code; safe to call any number of times. */
   preload(): Promise<unknown>;
+  /** Whether the screen's code is here, so that `screen` renders without suspending. */
+  isLoaded(): boolean;
   /** The address of the route with these arguments, or null for a route without one. */
   pathFor(args: A): string | null;
   /** The arguments an address stands for, or null when it is not this route's. */
@@ -138,6 +141,7 @@ export function defineRoute<A extends RouteArgs>(spec: RouteSpec<A>): LazyRoute<
   return {
     ...spec,
     preload: view.preload,
+    isLoaded: view.isLoaded,
     pathFor: (args) => (spec.pattern === null ? null : fillPattern(spec.pattern, args)),
     match: (path) => (spec.pattern === null ? null : (matchPattern(spec.pattern, path) as A | null)),
     screen: view.View,
@@ -153,8 +157,30 @@ export function RouteLoading(): ReactNode {
   );
 }
 
-/** A lazy route's screen with its loading state. */
+/**
+ * A lazy route's screen with its loading state. Once the code is here an update of its own builds
+ * the screen, in one go: a suspended screen is otherwise built by React's retry, a render cut into
+ * slices with every task queued meanwhile (the sync's slices, the spinner's frames) run between them.
+ */
 export function RouteScreen<A extends RouteArgs>({ route, args }: { route: LazyRoute<A>; args: A }): ReactNode {
+  const [, setLoaded] = useState(false);
+  useLayoutEffect(() => {
+    if (route.isLoaded()) return;
+    // Until the screen is drawn, the page's background work (the sync's slices) waits behind it.
+    const letGo = holdBackgroundWork();
+    let live = true;
+    // A failed load draws the screen too: it tries again and shows the error as before.
+    const drawn = () => {
+      if (!live) return;
+      setLoaded(true);
+      void afterNextPaint().then(letGo);
+    };
+    void route.preload().then(drawn, drawn);
+    return () => {
+      live = false;
+      letGo();
+    };
+  }, [route]);
   const Screen = route.screen;
   return (
     <Suspense fallback={<RouteLoading />}>

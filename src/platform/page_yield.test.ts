@@ -37,3 +37,43 @@ describe('afterFirstScreenPainted', () => {
     }
   });
 });
+
+describe('yieldToForeground', () => {
+  it('waits while a screen being opened holds the background work, until the last hold lets go or the cap', async () => {
+    vi.resetModules();
+    const y = await import('./page_yield.ts');
+    const { yieldToForeground } = await import('./background_yield.ts');
+    let resumed = 0;
+    const slice = () => void yieldToForeground().then(() => (resumed += 1));
+    // Nothing held: the next task.
+    slice();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(resumed).toBe(1);
+
+    const first = y.holdBackgroundWork();
+    const second = y.holdBackgroundWork();
+    slice();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(resumed).toBe(1);
+    first();
+    first();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(resumed).toBe(1);
+    second();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(resumed).toBe(2);
+
+    // A screen that never draws holds the work no longer than the cap.
+    vi.useFakeTimers();
+    try {
+      y.holdBackgroundWork();
+      slice();
+      await vi.advanceTimersByTimeAsync(y.screenHoldMs - 1);
+      expect(resumed).toBe(2);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(resumed).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -21,6 +21,30 @@ export function yieldToPage(): Promise<void> {
   return new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
+/** How long a screen being opened keeps the page's background work waiting at most. */
+export const screenHoldMs = 2000;
+
+/** The screens being opened, and the background work waiting for them to be drawn. */
+export const backgroundHolds = { count: 0, waiting: [] as (() => void)[] };
+
+/**
+ * A screen is being opened: the page's background work (the sync's slices, through
+ * `yieldToForeground`) waits, between two of its slices, until the screen has been drawn, so the
+ * tap is answered first. Answers the release (safe to call more than once); the hold lets go by
+ * itself after `screenHoldMs`.
+ */
+export function holdBackgroundWork(): () => void {
+  let held = true;
+  backgroundHolds.count += 1;
+  const release = (): void => {
+    if (!held) return;
+    held = false;
+    if (--backgroundHolds.count === 0) for (const go of backgroundHolds.waiting.splice(0)) go();
+  };
+  setTimeout(release, screenHoldMs);
+  return release;
+}
+
 /**
  * Resolves in a task after the page's next frame (a hidden page draws none: then in a later task),
  * so that what was just changed is drawn, and takes input, before the work that follows.

@@ -39,6 +39,7 @@ import { pickSlashCommand, type AgentCommand, type ChatCommandName } from '../..
 const ChatCommandsDialog = lazy(() => import('../../widgets/composer/chat_commands_dialog.tsx'));
 import { ComposerDrawerSlot } from '../../widgets/composer_drawer/drawer_slot.tsx';
 import { ComposerIncognitoBanner, useAskAiButton } from '../../widgets/chat/composer_extras.tsx';
+import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 
 const VoiceMessageSheet = lazy(() => import('../../widgets/composer/voice_recorder.tsx'));
 const ComposerDrawer = lazy(() => import('../../widgets/composer_drawer/composer_drawer.tsx'));
@@ -476,7 +477,9 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
         refs={pickers.refs}
         onFiles={(kind, files) => void attach().picked(kind, files)}
       />
-      <AttachSheet open={sheetOpen} onClose={() => setSheetOpen(false)} entries={sheetEntries.filter((e) => e.shown).map((e) => e.label)} onPick={runEntry} />
+      <AfterFirstPaint open={sheetOpen}>
+        <AttachSheet open={sheetOpen} onClose={() => setSheetOpen(false)} entries={sheetEntries.filter((e) => e.shown).map((e) => e.label)} onPick={runEntry} />
+      </AfterFirstPaint>
       {picking !== null && (
         <Suspense fallback={null}>
           <ChatCommandsDialog

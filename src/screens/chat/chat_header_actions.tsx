@@ -15,6 +15,7 @@ import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import { PersonSheet } from '../../widgets/chat/person_sheet.tsx';
 import { startChatCall } from './chat_call.ts';
 import { incognitoOff } from '../../widgets/chat/incognito_banner.tsx';
+import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 
 // A group's info sheet loads with its first opening (it brings the people picker and the text
 // field): a chat's first frame, a person's or an agent's, needs none of it.
@@ -122,27 +123,29 @@ export function useChatHeaderActions({
           <GroupInfoSheet groupId={groupSheet?.id ?? null} path={groupSheet?.path ?? null} onClose={() => setGroupSheet(null)} showSnack={(t) => live.current.showSnack(t)} />
         </Suspense>
       )}
-      <PersonSheet
-        contactId={sheetFor}
-        onClose={() => setSheetFor(null)}
-        onError={error}
-        showSnack={(t) => live.current.showSnack(t)}
-        onUnfriended={() => {
-          popWhenClosed.current = true;
-        }}
-      />
-      <QuestionDialog
-        id="disturb-question"
-        question={
-          disturb === null
-            ? null
-            : { title: `🍌 Disturb ${disturb.name}?`, body: 'They are in banana mode and may not wish to be disturbed.', yes: 'It’s important, call anyway', no: 'Never mind' }
-        }
-        onAnswer={(yes) => {
-          disturb?.answer(yes);
-          setDisturb(null);
-        }}
-      />
+      <AfterFirstPaint open={sheetFor !== null || disturb !== null}>
+        <PersonSheet
+          contactId={sheetFor}
+          onClose={() => setSheetFor(null)}
+          onError={error}
+          showSnack={(t) => live.current.showSnack(t)}
+          onUnfriended={() => {
+            popWhenClosed.current = true;
+          }}
+        />
+        <QuestionDialog
+          id="disturb-question"
+          question={
+            disturb === null
+              ? null
+              : { title: `🍌 Disturb ${disturb.name}?`, body: 'They are in banana mode and may not wish to be disturbed.', yes: 'It’s important, call anyway', no: 'Never mind' }
+          }
+          onAnswer={(yes) => {
+            disturb?.answer(yes);
+            setDisturb(null);
+          }}
+        />
+      </AfterFirstPaint>
     </>
   );
 

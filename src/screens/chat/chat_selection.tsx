@@ -10,6 +10,7 @@ import { deleteDialogTexts, deletionCandidates } from '../../widgets/message/mes
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import { SelectableMessage } from '../../widgets/chat/selectable_message.tsx';
 import type { ChatSelectionBar } from './chat_header_bar.tsx';
+import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 
 /** A picked row's spoken name: its text, else its file, else "Message". */
 function rowLabel(m: Message): string {
@@ -126,14 +127,16 @@ export function useChatSelection({ contact, showSnack }: { contact: Contact; sho
   const bar: ChatSelectionBar | null = selecting ? { count: selected.size, onCancel: end, onDelete: () => void deleteSelection() } : null;
 
   const overlays = (
-    <QuestionDialog
-      id="delete-messages"
-      question={question === null ? null : { ...question.texts, yes: 'Delete', danger: true }}
-      onAnswer={(yes) => {
-        question?.answer(yes);
-        setQuestion(null);
-      }}
-    />
+    <AfterFirstPaint open={question !== null}>
+      <QuestionDialog
+        id="delete-messages"
+        question={question === null ? null : { ...question.texts, yes: 'Delete', danger: true }}
+        onAnswer={(yes) => {
+          question?.answer(yes);
+          setQuestion(null);
+        }}
+      />
+    </AfterFirstPaint>
   );
 
   return { selecting, start, toggle, end, bar, decorateRow, overlays };

@@ -6,7 +6,7 @@
 // state reaches them through its session services, so tests can inject their own.
 
 import { linkWaitingWatch } from '../../services/watch_link.ts';
-import { yieldToPage } from '../../platform/page_yield.ts';
+import { yieldToForeground } from '../../platform/background_yield.ts';
 import { ensureDeviceKey, loadDeviceKeyBeforeSync } from '../crypto/index.ts';
 import type { SyncNeighbours } from './fields.ts';
 
@@ -22,6 +22,7 @@ export function syncNeighbours(): SyncNeighbours {
     drainPlayoutTaps: nothing,
     linkWaitingWatch: (api, token) => void linkWaitingWatch(api, token),
     createComputerUse: () => ({ dispose: nothing, refresh: nothing }),
-    yieldToPage,
+    // The sync's slices wait behind a screen being opened.
+    yieldToPage: yieldToForeground,
   };
 }

@@ -19,6 +19,7 @@ import { ShownName } from '../shown_name.tsx';
 import { withoutBidiControls } from '../../models/shown_text.ts';
 import { noWrapCss, staticClasses, typographyCss } from '../static_styles.ts';
 import { useModeTheme } from '../mode_theme.ts';
+import { AfterFirstPaint } from '../after_first_paint.tsx';
 
 // The muted and online inks are for dark bars; light bars take darker ones that still read.
 const mutedInk = { dark: '#B0B0B7', light: (t: Theme) => t.palette.text.secondary };
@@ -193,10 +194,12 @@ export function ChatHeaderMenu({ onSearch, onIncognito }: { onSearch(): void; on
           <MoreIcon />
         </IconButton>
       </DeferredTooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={() => pick(onSearch)}>Search messages</MenuItem>
-        {onIncognito && <MenuItem onClick={() => pick(onIncognito)}>Go incognito</MenuItem>}
-      </Menu>
+      <AfterFirstPaint open={anchor !== null}>
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          <MenuItem onClick={() => pick(onSearch)}>Search messages</MenuItem>
+          {onIncognito && <MenuItem onClick={() => pick(onIncognito)}>Go incognito</MenuItem>}
+        </Menu>
+      </AfterFirstPaint>
     </>
   );
 }

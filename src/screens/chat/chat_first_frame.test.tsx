@@ -1,0 +1,44 @@
+// What a chat's first frame mounts: its closed sheets and dialogs come after that frame.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, waitFor } from '@testing-library/react';
+import { Contact, Message } from '../../models.ts';
+import { ChatScreen } from './chat_screen.tsx';
+import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+
+const mounted = vi.hoisted(() => new Map<string, number>());
+const count = (name: string) => mounted.set(name, (mounted.get(name) ?? 0) + 1);
+
+vi.mock('../../widgets/chat/person_sheet.tsx', async (original) => {
+  const m = await original<typeof import('../../widgets/chat/person_sheet.tsx')>();
+  return { ...m, PersonSheet: (props: Parameters<typeof m.PersonSheet>[0]) => (count('person sheet'), m.PersonSheet(props)) };
+});
+vi.mock('../../widgets/question_dialog.tsx', async (original) => {
+  const m = await original<typeof import('../../widgets/question_dialog.tsx')>();
+  return { ...m, QuestionDialog: (props: Parameters<typeof m.QuestionDialog>[0]) => (count('question dialog'), m.QuestionDialog(props)) };
+});
+vi.mock('../../widgets/composer/attach_sheet.tsx', async (original) => {
+  const m = await original<typeof import('../../widgets/composer/attach_sheet.tsx')>();
+  return { ...m, AttachSheet: (props: Parameters<typeof m.AttachSheet>[0]) => (count('attach sheet'), m.AttachSheet(props)) };
+});
+
+const friend = Contact.fromJson({ id: 'u2', displayName: 'Bea', username: 'bea', kind: 'human' });
+
+afterEach(() => {
+  cleanup();
+  mounted.clear();
+});
+
+describe("a chat's first frame", () => {
+  it('draws no closed sheet or dialog; they are there from the frame after it', async () => {
+    const state = new FakeAppState();
+    Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend] });
+    state.conversation = () => [new Message({ id: 'm1', sender: 'u2', to: 'u1', text: 'hello', sentAt: new Date(Date.UTC(2026, 0, 1)).toISOString(), read: true })];
+    const view = renderWithState(state, <ChatScreen contact={friend} />);
+    expect(view.getByTestId('chat-composer')).toBeTruthy();
+    expect([...mounted.keys()]).toEqual([]);
+    await waitFor(() => expect([...mounted.keys()].sort()).toEqual(['attach sheet', 'person sheet', 'question dialog']));
+    // Opened, they work as before.
+    act(() => view.getByRole('button', { name: /attach/i }).click());
+    expect((await view.findAllByRole('presentation')).length).toBeGreaterThan(0);
+  });
+});
