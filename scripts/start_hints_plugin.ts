@@ -1,11 +1,11 @@
 // A build step that names, in the page itself, the files every start asks for right after the
 // entry whatever the first screen is: the theme engine's code, the lag tracer's frame half and the
-// emoji catalogue's lists. The browser fetches them beside the entry instead of a round trip after
-// it, when the entry's code has run and asked; nothing a first screen does not fetch anyway.
+// emoji catalogue's code and lists. The browser fetches them beside the entry instead of a round
+// trip after it, when the entry's code has run and asked; nothing a first screen does not fetch anyway.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /** The modules every start loads once the entry runs (their chunks and what those import). */
-export const startModules: readonly string[] = ['src/theme.ts', 'src/state/core/lag_frames.ts'];
+export const startModules: readonly string[] = ['src/theme.ts', 'src/state/core/lag_frames.ts', 'src/services/media/animated_emoji.ts'];
 /** The files every start reads once the entry runs (the emoji catalogue's lists, fetched as they are). */
 export const startAssets: readonly string[] = ['emoji-assets/emoji-index.json', 'emoji-assets/emoji-catalog.json'];
 

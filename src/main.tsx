@@ -16,7 +16,6 @@ import { UiErrorReporter, installUiErrorReporter, type ClientErrorReport, type E
 import { TarvikApp, fetchFirstScreenCode, navigatorKey } from './main_interface.tsx';
 import { idleAfterFirstScreen } from './navigation/first_screen_shown.ts';
 import { expectFirstScreen } from './platform/page_yield.ts';
-import { AnimatedEmoji } from './services/media/animated_emoji.ts';
 import { BackgroundKeyboardRelease } from './widgets/input/keyboard_release.ts';
 import { HangReports, LagTrace, traceLag } from './state/core/lag_trace.ts';
 import { publishPreferences } from './state/core/app_preferences.ts';
@@ -198,8 +197,12 @@ export async function _restoreDevelopmentAccount(appState: AppState, read: Start
 /** The start-up sequence; answers the app state, or null when a new version took over. */
 export async function main(env: StartupEnv): Promise<AppState | null> {
   // 1. The UI binding is the React root the environment renders into.
-  // The emoji catalogue is loaded at step 13; its lists are read meanwhile, beside the steps before.
-  AnimatedEmoji.prefetch();
+  // The emoji catalogue is loaded at step 13; its code (a file of its own: no first screen draws
+  // from it) and its lists are read meanwhile, beside the steps before.
+  const emojiCatalogue = import('./services/media/animated_emoji.ts').then((m) => {
+    m.AnimatedEmoji.prefetch();
+    return m.AnimatedEmoji;
+  });
   // 2. Microphone clean-up setting, 4. preferences published app-wide.
   let prefs: Preferences | null = null;
   try {
@@ -236,8 +239,8 @@ export async function main(env: StartupEnv): Promise<AppState | null> {
   LagTrace.instance.suspendWhile = earCoverShown;
   traceLag(appState);
   void HangReports.instance;
-  // 13. Emoji catalogue.
-  await AnimatedEmoji.load();
+  // 13. Emoji catalogue. Without its code the app starts all the same, its emoji shown as text.
+  await emojiCatalogue.then((c) => c.load()).catch(() => {});
   await env.lookReady?.();
   // 14. The root view.
   env.render(

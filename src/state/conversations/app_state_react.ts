@@ -6,7 +6,6 @@
 
 import type { Message } from '../../models.ts';
 import { ApiException } from '../../services/errors.ts';
-import { AnimatedEmoji } from '../../services/media/animated_emoji.ts';
 import type { StateContext } from '../core/index.ts';
 import type { LedgerFields, ReactionFields } from './fields.ts';
 import { messagesFor } from './app_state_ledgers.ts';
@@ -54,7 +53,11 @@ export async function react(s: ReactHost, message: Message, emoji: string): Prom
   const ledger = messagesFor(s, message);
   const row = rowWithId(ledger, message.id) ?? message;
   const wanted = currentChoice(s, row) === emoji ? null : emoji;
-  if (wanted !== null) AnimatedEmoji.recordUse(wanted, s.token);
+  if (wanted !== null) {
+    // The catalogue's code is here once any view drew an emoji picker or glyph; asked for otherwise.
+    const token = s.token;
+    void import('../../services/media/animated_emoji.ts').then((m) => m.AnimatedEmoji.recordUse(wanted, token)).catch(() => {});
+  }
   const pending = s.pendingReactions.get(message.id);
   if (pending !== undefined) {
     pending.wanted = wanted;
