@@ -23,7 +23,7 @@ import { incomingCallerId } from '../../widgets/call/incoming_caller.ts';
 import { CallScreen, addContactRoute, newGroupRoute, openChat, openSettings, showAllAgents, showGlobalSearch } from '../../navigation/navigate.ts';
 import { openRoute } from '../../navigation/route_registry.tsx';
 import { useBackDismiss, useMaybeNavigator, useRouteVisible } from '../../navigation/navigator_view.tsx';
-import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
+import type { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { InsideChatScreen } from '../chat/chat_shortcut_actions.ts';
 import { isPhone } from '../../platform/platform_info.ts';
 import { errorText } from '../../services/errors.ts';
@@ -418,29 +418,44 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     listActions.current = { globalSearch, nav };
   });
   const listBinding = useRef<ChatShortcutBinding | null>(null);
+  const listVisibleNow = useRef(listVisible);
   useEffect(() => {
     if (insideChat) return;
-    const made = new ChatShortcutBinding(
-      (action) => {
-        const { globalSearch: search, nav: navigator } = listActions.current;
-        if (action === 'find' || action === 'emoji') {
-          searchInput.current?.focus();
-          searchInput.current?.select();
-        } else if (action === 'globalSearch') void search();
-        else if (action === 'settings') {
-          if (navigator) void openSettings(navigator);
-        } else return false;
-        return true;
-      },
-      ['find', 'emoji', 'globalSearch', 'settings'],
-    );
-    listBinding.current = made;
+    let made: ChatShortcutBinding | null = null;
+    let gone = false;
+    // The key tables come after the list's first frame (no key is pressed before it): the list's
+    // first script stays without them.
+    void import('../../state/settings/chat_shortcut_binding.ts')
+      .then(({ ChatShortcutBinding: Binding }) => {
+        if (gone) return;
+        made = new Binding(
+          (action) => {
+            const { globalSearch: search, nav: navigator } = listActions.current;
+            if (action === 'find' || action === 'emoji') {
+              searchInput.current?.focus();
+              searchInput.current?.select();
+            } else if (action === 'globalSearch') void search();
+            else if (action === 'settings') {
+              if (navigator) void openSettings(navigator);
+            } else return false;
+            return true;
+          },
+          ['find', 'emoji', 'globalSearch', 'settings'],
+        );
+        made.setActive(listVisibleNow.current);
+        listBinding.current = made;
+      })
+      .catch(() => {});
     return () => {
-      made.dispose();
+      gone = true;
+      made?.dispose();
       if (listBinding.current === made) listBinding.current = null;
     };
   }, [insideChat]);
-  useEffect(() => listBinding.current?.setActive(listVisible), [listVisible, insideChat]);
+  useEffect(() => {
+    listVisibleNow.current = listVisible;
+    listBinding.current?.setActive(listVisible);
+  }, [listVisible, insideChat]);
 
   const openSelected = useCallback(() => {
     const order = sectionsNow.current.visibleOrder;
