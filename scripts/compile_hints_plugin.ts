@@ -1,10 +1,10 @@
-// Compile hints for the code a tap on the home's first screen runs: the chat screen's own chunks
-// (those no first screen loads) start with the engine's magic comment asking it to compile every
-// function when the file is compiled, which it does off the page's thread while the file streams
-// in (and keeps in its code cache). Without it each function is compiled on the page's thread the
-// first time the chat's first render calls it: about a thousand functions, 150–250 ms on a phone.
-// The first screens' chunks are left as they are: their functions are not all called at start,
-// and their bytes count against their budgets.
+// Compile hints for the code a signed-in start and a tap on its first row run: the entry, the
+// home's and the chat screen's chunks (and what those import) start with the engine's magic
+// comment asking it to compile every function when the file is compiled, which it does off the
+// page's thread while the file streams in (and keeps in its code cache). Without it each function
+// is compiled on the page's thread the first time it is called: for the chat's first render about
+// a thousand functions, 150–250 ms on a phone. The sign-in screen's own chunks are left as they
+// are (a sign-in runs once); the comment costs each hinted file some 25 bytes against its budget.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
@@ -12,10 +12,8 @@ import type { Plugin } from 'vite';
 /** The comment chromium's engine reads as "compile all of this file's functions now". */
 export const eagerCompileHint = '//# allFunctionsCalledOnLoad\n';
 
-/** The modules whose chunks (and what those import statically) get the hint. */
-export const hintedScreens: readonly string[] = ['src/screens/chat/chat_screen.tsx'];
-/** The first screens' modules: their chunks, and all they import statically, never get it. */
-export const firstScreenModules: readonly string[] = ['src/screens/enrollment_screen.tsx', 'src/screens/home_screen.tsx', 'src/screens/chats/chats_screen.tsx'];
+/** The modules whose chunks (and what those import statically) get the hint, beside the entries'. */
+export const hintedScreens: readonly string[] = ['src/screens/home_screen.tsx', 'src/screens/chats/chats_screen.tsx', 'src/screens/chat/chat_screen.tsx'];
 
 /** What this plugin reads of a chunk of the bundle. */
 export interface HintChunk {
@@ -28,22 +26,17 @@ export interface HintChunk {
 
 const endsWithModule = (id: string | null, module: string): boolean => id !== null && id.replace(/\\/g, '/').endsWith(`/${module}`);
 
-/** The file names of the chunks that get the hint: the hinted screens' static graph less every first screen's and the entries'. */
-export function hintedFiles(chunks: readonly HintChunk[], hinted = hintedScreens, first = firstScreenModules): Set<string> {
+/** The file names of the chunks that get the hint: the entries' and the hinted screens' static graphs. */
+export function hintedFiles(chunks: readonly HintChunk[], hinted = hintedScreens): Set<string> {
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const closure = (roots: readonly HintChunk[]): Set<string> => {
-    const seen = new Set<string>();
-    const walk = (c: HintChunk | undefined) => {
-      if (c === undefined || seen.has(c.fileName)) return;
-      seen.add(c.fileName);
-      for (const i of c.imports) walk(byName.get(i));
-    };
-    for (const r of roots) walk(r);
-    return seen;
+  const seen = new Set<string>();
+  const walk = (c: HintChunk | undefined) => {
+    if (c === undefined || seen.has(c.fileName)) return;
+    seen.add(c.fileName);
+    for (const i of c.imports) walk(byName.get(i));
   };
-  const wanted = closure(chunks.filter((c) => hinted.some((m) => endsWithModule(c.facadeModuleId, m))));
-  for (const f of closure(chunks.filter((c) => c.isEntry || first.some((m) => endsWithModule(c.facadeModuleId, m))))) wanted.delete(f);
-  return wanted;
+  for (const c of chunks) if (c.isEntry || hinted.some((m) => endsWithModule(c.facadeModuleId, m))) walk(c);
+  return seen;
 }
 
 export function compileHintsPlugin(): Plugin {
