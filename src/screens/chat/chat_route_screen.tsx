@@ -14,7 +14,7 @@ import type { AgentChatRouteProps } from '../agent_chat/agent_chat.tsx';
 import { agentChatFor } from '../agent_chat/agent_chat_route.ts';
 
 /** The chat page (a person's or a group's chat, a voice manager's, a bridge session's). */
-export const PersonChatPage = lazyView<ChatScreenProps>(async () => (await import('./chat_screen.tsx')).ChatScreen);
+const PersonChatPage = lazyView<ChatScreenProps>(async () => (await import('./chat_screen.tsx')).ChatScreen);
 
 /** The agent chat, a chunk of its own that loads when the first agent chat opens. */
 export const AgentChatFace = lazyView<AgentChatRouteProps>(async () => (await import('../agent_chat/agent_chat.tsx')).AgentChatRoute);
