@@ -272,7 +272,9 @@ test('the Agent choice adds a bot of one’s own: its token shows once, the bot 
     expect(token.length).toBeGreaterThanOrEqual(43);
     expect(await axeFindings(page)).toEqual([]);
     await shown.getByRole('button', { name: 'Done' }).click();
-    await expect(page.getByText('Build bot', { exact: true })).toBeVisible();
+    // The bots page's own row: the chats list beside it may show the bot's chat too.
+    const row = (name: string) => page.getByRole('button', { name: `${name} @` });
+    await expect(row('Build bot')).toBeVisible();
 
     // The token drives the bot: its message reaches the owner's chats list.
     const me = await request.get(`${baseUrl()}/me`, { headers: { authorization: `Bearer ${token}` } });
@@ -286,11 +288,11 @@ test('the Agent choice adds a bot of one’s own: its token shows once, the bot 
     expect((await probe(page)).contacts).toContain(botId);
 
     // Rename from the row, then a new token stops the old one.
-    await page.getByText('Build bot', { exact: true }).click();
+    await row('Build bot').click();
     const rename = page.getByRole('dialog', { name: 'Rename agent' });
     await rename.getByLabel('Name').fill('Deploy bot');
     await rename.getByRole('button', { name: 'Save' }).click();
-    await expect(page.getByText('Deploy bot', { exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect(row('Deploy bot')).toBeVisible({ timeout: 20_000 });
     await page.getByRole('button', { name: 'More for Deploy bot' }).click();
     await page.getByRole('menuitem', { name: 'New token' }).click();
     await page.getByRole('dialog', { name: 'Regenerate token?' }).getByRole('button', { name: 'Continue' }).click();
