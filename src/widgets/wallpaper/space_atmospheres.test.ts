@@ -431,17 +431,7 @@ describe('faint lines in many opacities', () => {
   });
 
   it('horizon: only the converging lines\' own ends take round caps; their pieces inside the bands go without', () => {
-    const calls = draw(HorizonPainter, 3);
-    // Each band is a clip and one stroke of 97 pieces.
-    const caps: unknown[] = [];
-    let cap: unknown = null;
-    let pieces = 0;
-    for (const c of calls) {
-      if (c[0] === 'set' && c[1] === 'lineCap') cap = c[2];
-      if (c[0] === 'beginPath') pieces = 0;
-      if (c[0] === 'moveTo') pieces++;
-      if (c[0] === 'stroke' && pieces === 97) caps.push(cap);
-    }
+    const caps = horizonBands(draw(HorizonPainter, 3)).map((band) => band.cap);
     expect(caps.length).toBeGreaterThan(10);
     expect(caps[0]).toBe('round');
     expect(caps[caps.length - 1]).toBe('round');
@@ -449,7 +439,37 @@ describe('faint lines in many opacities', () => {
   });
 });
 
+/** The horizon's converging bands: each a clip of its rows and one stroke of the lines' pieces there. */
+function horizonBands(calls: Call[]): { cap: unknown; pieces: [number, number][] }[] {
+  const bands: { cap: unknown; pieces: [number, number][] }[] = [];
+  let cap: unknown = null;
+  let clipped = false;
+  let pieces: [number, number][] = [];
+  let from = 0;
+  for (const c of calls) {
+    if (c[0] === 'set' && c[1] === 'lineCap') cap = c[2];
+    if (c[0] === 'clip') clipped = true;
+    if (c[0] === 'restore') clipped = false;
+    if (c[0] === 'beginPath') pieces = [];
+    if (c[0] === 'moveTo') from = c[1] as number;
+    if (c[0] === 'lineTo') pieces.push([from, c[1] as number]);
+    if (c[0] === 'stroke' && clipped) bands.push({ cap, pieces });
+  }
+  return bands;
+}
+
 describe('the neon horizon', () => {
+  it('strokes in each band only the pieces of the converging lines that reach into the area', () => {
+    for (const s of [size, { w: 1280, h: 800, ratio: 1 }]) {
+      const bands = horizonBands(draw(HorizonPainter, 3, {}, s));
+      expect(bands.length).toBeGreaterThan(10);
+      // Near the far end all 97 lines lie inside; lower down most have left it sideways.
+      expect(bands[0].pieces).toHaveLength(97);
+      expect(bands[bands.length - 1].pieces.length).toBeLessThan(30);
+      for (const { pieces } of bands) expect(pieces.every(([a, b]) => Math.max(a, b) >= -2 && Math.min(a, b) <= s.w + 2)).toBe(true);
+    }
+  });
+
   it('draws the striped sun once per radius on a layer of its own and lays it where the sun is at each frame', () => {
     const painter = new HorizonPainter(init);
     const made: [number, number][] = [];

@@ -1061,9 +1061,15 @@ export class HorizonPainter extends AtmospherePainter {
       // the other bands' pieces go without (a round cap is many edges more to draw).
       ctx.lineCap = from === far || to === h ? 'round' : 'butt';
       ctx.beginPath();
+      // Most lines leave the area sideways well above the bottom: a piece wholly left or right
+      // of it (by more than its half width and cap) draws nothing, and costs the stroke as much
+      // as one that shows.
       for (let i = -48; i <= 48; i++) {
-        ctx.moveTo(lineAt(i, to), to);
-        ctx.lineTo(lineAt(i, from), from);
+        const x0 = lineAt(i, to);
+        const x1 = lineAt(i, from);
+        if (Math.max(x0, x1) < -2 || Math.min(x0, x1) > w + 2) continue;
+        ctx.moveTo(x0, to);
+        ctx.lineTo(x1, from);
       }
       ctx.globalAlpha = clamp((0.28 * (mid - far)) / (h - far), 0, 1);
       ctx.stroke();
