@@ -7,9 +7,8 @@
 // passes under it, and only one button follows its bubble. Outside a scope each bubble keeps a
 // button of its own, made on its first hover.
 
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { staticClasses } from '../static_styles.ts';
 
@@ -25,11 +24,11 @@ export interface BubbleHoverActionsProps {
 
 export const hoverHideMs = 80;
 
-const hoverBoxSx = { position: 'fixed', width: 32, height: 28, zIndex: 1200 } as const;
 const buttonSx = { width: 32, height: 28, p: 0, borderRadius: '14px', bgcolor: 'secondary.light', color: 'secondary.contrastText', '&:hover': { bgcolor: 'secondary.main' } } as const;
 
-// The wrapper around an album photo draws no box: a class fixed once, not a style per row.
-const css = staticClasses('hover-actions', { wrap: 'display:contents;' });
+// The wrapper around an album photo draws no box, and the button's box is fixed over the page:
+// classes fixed once, not a style per row.
+const css = staticClasses('hover-actions', { wrap: 'display:contents;', box: 'position:fixed;width:32px;height:28px;z-index:1200;' });
 
 /** Where the button goes: from the bubble's rectangle; null while it is not laid out. */
 function placeOf(el: Element | null, inset: number): { left: number; top: number } | null {
@@ -54,6 +53,8 @@ export class HoverReactHost {
   private shown: Shown | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Set<() => void>();
+  /** The button's box while it is made: a move writes its place there, with no render. */
+  private box: HTMLElement | null = null;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -62,9 +63,25 @@ export class HoverReactHost {
 
   readonly current = (): Shown | null => this.shown;
 
+  /** Whether the button is up: the only change that draws it. */
+  readonly visible = (): boolean => this.shown !== null;
+
+  /** The button's box, where its place is written while it moves. */
+  readonly attach = (box: HTMLElement | null): void => {
+    this.box = box;
+  };
+
   private set(next: Shown | null): void {
-    if (next === this.shown) return;
+    const was = this.shown;
+    if (next === was) return;
     this.shown = next;
+    // Moved from bubble to bubble, or after its bubble: the place goes straight onto the box.
+    // A list scrolling under a resting mouse moves it at nearly every frame.
+    if (next !== null && this.box !== null) {
+      this.box.style.left = `${next.place.left}px`;
+      this.box.style.top = `${next.place.top}px`;
+    }
+    if ((was === null) === (next === null)) return;
     for (const listener of this.listeners) listener();
   }
 
@@ -134,9 +151,7 @@ const HoverHostContext = createContext<HoverReactHost | null>(null);
 
 /** The button itself, drawn while its host stands at a bubble. */
 function HoverReactLayer({ host }: { host: HoverReactHost }): ReactNode {
-  const shown = useSyncExternalStore(host.subscribe, host.current, host.current);
-  const press = useRef<{ x: number; y: number } | null>(null);
-  const visible = shown !== null;
+  const visible = useSyncExternalStore(host.subscribe, host.visible, host.visible);
 
   // The button follows its bubble: placed again after a scroll or a resize, read once in the
   // frame that draws it (a list scrolling under the pointer reads no layout per scroll event).
@@ -162,43 +177,53 @@ function HoverReactLayer({ host }: { host: HoverReactHost }): ReactNode {
   // Once made, the button stays made while hidden: a list scrolling under a resting mouse brings
   // it up and takes it away again and again.
   const [made, setMade] = useState(false);
-  if (shown !== null && !made) setMade(true);
-  if (shown === null && !made) return null;
+  if (visible && !made) setMade(true);
+  if (!visible && !made) return null;
+  const place = host.current()?.place ?? null;
   const enter = (e: React.PointerEvent): void => {
     if (e.pointerType === 'mouse') host.enter(null, null, 0, null);
   };
   return createPortal(
-    // Its place changes with every bubble: a style property, not a new class for each place.
-    <Box
+    // Its place changes with every bubble: a style property, written by the host as it moves.
+    <div
+      ref={host.attach}
       onPointerEnter={enter}
       onPointerLeave={() => host.leave()}
-      data-testid={shown === null ? undefined : 'hover-react'}
-      sx={hoverBoxSx}
-      style={shown === null ? { display: 'none' } : { left: shown.place.left, top: shown.place.top }}
+      data-testid={visible ? 'hover-react' : undefined}
+      className={css.box}
+      style={place === null ? { display: 'none' } : { left: place.left, top: place.top }}
     >
-      <IconButton
-        aria-label="React"
-        onPointerDown={(e) => {
-          press.current = { x: e.clientX, y: e.clientY };
-        }}
-        onClick={() => {
-          const at = press.current;
-          press.current = null;
-          host.current()?.act(at);
-        }}
-        sx={buttonSx}
-      >
-        <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <path
-            d="M18 9V7h-2V5h2V3h2v2h2v2h-2v2zm-6 11q-1.87 0-3.5-.71-1.63-.7-2.84-1.93-1.23-1.22-1.94-2.85Q3 12.88 3 11t.71-3.5q.71-1.63 1.93-2.84Q6.87 3.43 8.5 2.72 10.13 2 12 2q.77 0 1.5.12t1.38.33v2.13q-.65-.28-1.35-.43T12 4Q9.08 4 7.04 6.04T5 11t2.04 4.96T12 18t4.96-2.04T19 11q0-.66-.12-1.3t-.34-1.25h2.13q.2.65.31 1.31T21 11q0 1.87-.71 3.5-.71 1.63-1.93 2.84-1.22 1.23-2.85 1.94Q13.87 20 12 20m3.5-10q.63 0 1.06-.44T17 8.5t-.44-1.06T15.5 7t-1.06.44T14 8.5t.44 1.06 1.06.44m-7 0q.63 0 1.06-.44T10 8.5t-.44-1.06T8.5 7t-1.06.44T7 8.5t.44 1.06T8.5 10m3.5 5.5q1.7 0 2.94-1.03 1.24-1.04 1.81-2.47H7.25q.57 1.43 1.81 2.47T12 15.5"
-            fill="currentColor"
-          />
-        </svg>
-      </IconButton>
-    </Box>,
+      <HoverReactButton host={host} />
+    </div>,
     document.body,
   );
 }
+
+/** The button in its box: the same for every bubble, drawn once. */
+const HoverReactButton = memo(function HoverReactButton({ host }: { host: HoverReactHost }): ReactNode {
+  const press = useRef<{ x: number; y: number } | null>(null);
+  return (
+    <IconButton
+      aria-label="React"
+      onPointerDown={(e) => {
+        press.current = { x: e.clientX, y: e.clientY };
+      }}
+      onClick={() => {
+        const at = press.current;
+        press.current = null;
+        host.current()?.act(at);
+      }}
+      sx={buttonSx}
+    >
+      <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path
+          d="M18 9V7h-2V5h2V3h2v2h2v2h-2v2zm-6 11q-1.87 0-3.5-.71-1.63-.7-2.84-1.93-1.23-1.22-1.94-2.85Q3 12.88 3 11t.71-3.5q.71-1.63 1.93-2.84Q6.87 3.43 8.5 2.72 10.13 2 12 2q.77 0 1.5.12t1.38.33v2.13q-.65-.28-1.35-.43T12 4Q9.08 4 7.04 6.04T5 11t2.04 4.96T12 18t4.96-2.04T19 11q0-.66-.12-1.3t-.34-1.25h2.13q.2.65.31 1.31T21 11q0 1.87-.71 3.5-.71 1.63-1.93 2.84-1.22 1.23-2.85 1.94Q13.87 20 12 20m3.5-10q.63 0 1.06-.44T17 8.5t-.44-1.06T15.5 7t-1.06.44T14 8.5t.44 1.06 1.06.44m-7 0q.63 0 1.06-.44T10 8.5t-.44-1.06T8.5 7t-1.06.44T7 8.5t.44 1.06T8.5 10m3.5 5.5q1.7 0 2.94-1.03 1.24-1.04 1.81-2.47H7.25q.57 1.43 1.81 2.47T12 15.5"
+          fill="currentColor"
+        />
+      </svg>
+    </IconButton>
+  );
+});
 
 /** One "React" button for every bubble drawn inside: a list's. */
 export function HoverActionsScope({ children }: { children: ReactNode }): ReactNode {
