@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { compileHintsPlugin } from './scripts/compile_hints_plugin.ts';
+import { listChunks } from './scripts/list_chunks_plugin.ts';
 import { compressPlugin } from './scripts/compress_plugin.ts';
 import { shellPlugin } from './scripts/shell_plugin.ts';
 import { startHintsPlugin } from './scripts/start_hints_plugin.ts';
@@ -12,8 +13,11 @@ const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.met
 /** A module of a state domain (every folder under src/state/ but the core). */
 const stateDomainModule = /\/src\/state\/(?!core\/)[^?]*\.tsx?$/;
 
+// The chats list (the signed-in home's first page) in two files instead of ~35.
+const chatsListChunks = listChunks();
+
 export default defineConfig({
-  plugins: [react(), startHintsPlugin(), shellPlugin(), compileHintsPlugin(), compressPlugin()],
+  plugins: [react(), chatsListChunks.plugin, startHintsPlugin(), shellPlugin(), compileHintsPlugin(), compressPlugin()],
   server: {
     host: '127.0.0.1',
     port: 5173,
@@ -44,6 +48,7 @@ export default defineConfig({
         // the session code brings them later (src/state/core/session_module.ts).
         moduleSideEffects: (id: string) => !stateDomainModule.test(id),
       },
+      output: { codeSplitting: { groups: chatsListChunks.groups } },
     },
   },
 });

@@ -7,6 +7,7 @@ import { CallRecord } from '../../models_calls.ts';
 import { FakeAppState, renderWithState } from '../test_fakes.tsx';
 import { AppScope } from '../../state/core/app_scope.tsx';
 import { ChatsScreen } from './chats_screen.tsx';
+import { AgentLive } from '../../state/agents/live/index.ts';
 
 afterEach(cleanup);
 
@@ -287,5 +288,23 @@ describe('the chats list', () => {
       await wait(1500);
       expect(screen.queryAllByTestId(/^chat-result-/)).toHaveLength(60);
     });
+  });
+});
+
+describe('the agents shown', () => {
+  it('are primed after the frame that shows them, not in its commit', async () => {
+    const prime = vi.spyOn(AgentLive, 'primeVisible').mockImplementation(() => {});
+    try {
+      const s = signedIn();
+      Object.assign(s, { agentContacts: [Contact.fromJson({ id: 'agent:a', displayName: 'Agent A', kind: 'agent' })] });
+      renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+      screen.getByText('Agent A');
+      // Drawn and committed: nothing asked for the sessions' code yet.
+      expect(prime).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(prime).toHaveBeenCalled());
+      expect(prime.mock.calls[0][3].map((c) => c.kind)).toEqual(['agent']);
+    } finally {
+      prime.mockRestore();
+    }
   });
 });

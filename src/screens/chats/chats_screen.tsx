@@ -47,7 +47,7 @@ import { chatSectionTitles, computeChatSections, sameSections, shownMatchLimit, 
 import { prepareAgentOpen, prewarmBridgeSession } from './chats_bridge_sections.ts';
 import { AgentLive } from '../../state/agents/live/index.ts';
 import { warmBeforeSyncNotify } from '../../state/sync/index.ts';
-import { idleAfterFirstScreen } from '../../navigation/first_screen_shown.ts';
+import { afterNextPaint, idleAfterFirstScreen } from '../../navigation/first_screen_shown.ts';
 import { ShownName } from '../../widgets/shown_name.tsx';
 import { useTheme } from '@mui/material/styles';
 import { usePaletteLight } from '../../app_theme.ts';
@@ -290,11 +290,13 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const pressContact = useCallback((contact: Contact) => prewarmBridgeSession(s, contact), [s]);
 
   // The caches of the first agents shown are primed ahead of an open. People are never agents: the
-  // agents' sections and the archived chats are looked at, in the order they are shown.
+  // agents' sections and the archived chats are looked at, in the order they are shown. After the
+  // frame that shows them: the sessions' code and cached events are not for that frame, and asked
+  // for in its commit they would come in ahead of its paint.
   const { favorites: favoritesShown, archived: archivedShown, agents: agentsShown, open: openShown } = sections;
   useEffect(() => {
     const shownAgents = [...(openShown.favorites ? favoritesShown : []), ...(openShown.archived ? archivedShown : []), ...(openShown.agents ? agentsShown : [])];
-    AgentLive.primeVisible(s.api, s.token, s.userId, shownAgents);
+    return afterNextPaint(() => AgentLive.primeVisible(s.api, s.token, s.userId, shownAgents));
   }, [s, favoritesShown, archivedShown, agentsShown, openShown]);
 
   const openContact = useCallback(

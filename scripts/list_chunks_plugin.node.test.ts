@@ -1,0 +1,108 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import { filesLoadingList, listLayers, type ChunkLike, type ModuleLike } from './list_chunks_plugin.ts';
+
+const root = '/app';
+const lib = (path: string) => `/app/node_modules/${path}`;
+const src = (path: string) => `/app/src/${path}`;
+
+/** A module graph: each module and what it imports. */
+function graph(edges: Record<string, string[]>): (id: string) => ModuleLike | null {
+  return (id) => (id in edges ? { importedIds: edges[id] } : null);
+}
+
+const modules = graph({
+  [src('main.tsx')]: [src('look.ts'), lib('mui/styles/index.mjs')],
+  [src('look.ts')]: [],
+  [lib('mui/styles/index.mjs')]: [lib('mui/Input/index.mjs')],
+  // A library folder's file: re-exports the whole folder.
+  [lib('mui/Input/index.mjs')]: [lib('mui/Input/Input.mjs'), lib('mui/Input/inputClasses.mjs')],
+  [lib('mui/Input/Input.mjs')]: [],
+  [lib('mui/Input/inputClasses.mjs')]: [],
+  [lib('mui/Divider/index.mjs')]: [lib('mui/Divider/Divider.mjs')],
+  [lib('mui/Divider/Divider.mjs')]: [lib('mui/Input/index.mjs')],
+  [src('theme.ts')]: [src('widgets/avatar_colors.ts')],
+  [src('widgets/avatar_colors.ts')]: [],
+  [src('state/core/lag_frames.ts')]: [],
+  [src('services/media/animated_emoji.ts')]: [],
+  [src('screens/enrollment_screen.tsx')]: [src('widgets/app_icons.tsx')],
+  [src('widgets/app_icons.tsx')]: [],
+  [src('state/core/session_module.ts')]: [src('state/sync/sync.ts')],
+  [src('state/sync/sync.ts')]: [],
+  [src('screens/chat/chat_route_screen.tsx')]: [],
+  [src('screens/home_screen.tsx')]: [lib('mui/Divider/index.mjs'), src('screens/home_sidebar.tsx')],
+  [src('screens/home_sidebar.tsx')]: [],
+  [src('screens/chats/chats_screen.tsx')]: [
+    src('widgets/chats/chat_row.tsx'),
+    src('widgets/avatar.tsx'),
+    src('widgets/avatar_colors.ts'),
+    src('widgets/app_icons.tsx'),
+    src('state/sync/sync.ts'),
+    src('screens/home_sidebar.tsx'),
+    lib('mui/Input/index.mjs'),
+    lib('mui/Divider/index.mjs'),
+  ],
+  [src('widgets/chats/chat_row.tsx')]: [src('look.ts')],
+  [src('widgets/avatar.tsx')]: [],
+  [src('screens/chat/chat_screen.tsx')]: [src('widgets/avatar.tsx'), lib('mui/Input/index.mjs')],
+  [src('screens/agent_chat/agent_chat.tsx')]: [],
+});
+
+describe("the chats list's files", () => {
+  it("hold the list's modules that nothing loaded without the list uses, those a chat uses too apart", () => {
+    const { list, shared } = listLayers(root, modules);
+    expect([...list].sort()).toEqual([src('widgets/chats/chat_row.tsx')]);
+    // The input is reached from the entry only through library folder files: it goes with the list
+    // (the build's initial group keeps what the entry really uses).
+    expect([...shared].sort()).toEqual([lib('mui/Input/Input.mjs'), lib('mui/Input/index.mjs'), lib('mui/Input/inputClasses.mjs'), src('widgets/avatar.tsx')].sort());
+    const taken = new Set([...list, ...shared]);
+    // The entry's, a start module's, the sign-in form's, the session code's and the home screen's own.
+    for (const id of [src('look.ts'), src('widgets/avatar_colors.ts'), src('widgets/app_icons.tsx'), src('state/sync/sync.ts'), src('screens/home_sidebar.tsx'), lib('mui/Divider/Divider.mjs'), lib('mui/Divider/index.mjs')]) expect(taken.has(id)).toBe(false);
+    // The list's screen stays its file's face.
+    expect(taken.has(src('screens/chats/chats_screen.tsx'))).toBe(false);
+  });
+
+  it('are never loaded by a file loaded without the list', () => {
+    const chunk = (name: string, fileName: string, moduleIds: string[], imports: string[], isEntry = false): ChunkLike => ({ type: 'chunk', name, fileName, moduleIds, imports, isEntry });
+    const chunks = [
+      chunk('index', 'index.js', [src('main.tsx')], [], true),
+      chunk('theme', 'theme.js', [src('theme.ts')], ['index.js', 'shared.js']),
+      chunk('chats_shared', 'shared.js', [src('widgets/avatar.tsx')], ['index.js']),
+      chunk('chats_list', 'list.js', [src('widgets/chats/chat_row.tsx')], ['index.js', 'shared.js']),
+      chunk('chats_screen', 'chats_screen.js', [src('screens/chats/chats_screen.tsx')], ['list.js', 'shared.js']),
+      chunk('chat_screen', 'chat_screen.js', [src('screens/chat/chat_screen.tsx')], ['shared.js']),
+      chunk('home_screen', 'home_screen.js', [src('screens/home_screen.tsx')], ['index.js']),
+    ];
+    expect(filesLoadingList(chunks, root)).toEqual(['theme.js → shared.js']);
+    expect(filesLoadingList(chunks.filter((c) => c.name !== 'theme'), root)).toEqual([]);
+  });
+
+  it('are few in a real build, and none of the first screens without the list loads them', async () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'parlan-list-chunks-'));
+    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string; imports?: string[] }>;
+    const closure = (key: string) => {
+      const seen = new Set<string>();
+      const stack = [key];
+      while (stack.length > 0) {
+        const k = stack.pop()!;
+        if (seen.has(k) || !(k in manifest)) continue;
+        seen.add(k);
+        stack.push(...(manifest[k].imports ?? []));
+      }
+      return seen;
+    };
+    const before = new Set([...closure('index.html'), ...closure('src/screens/home_screen.tsx')]);
+    const listFiles = [...closure('src/screens/chats/chats_screen.tsx')].filter((k) => !before.has(k));
+    // Left to the bundler, ~35 files.
+    expect(listFiles.length).toBeLessThanOrEqual(20);
+    const isList = (k: string) => /\/(chats_list|chats_shared)-[^/]*\.js$/.test(manifest[k].file);
+    expect(listFiles.some(isList)).toBe(true);
+    for (const key of ['index.html', 'src/screens/home_screen.tsx', 'src/screens/enrollment_screen.tsx', 'src/state/core/session_module.ts', 'src/screens/chat/chat_route_screen.tsx']) {
+      expect([...closure(key)].filter(isList), key).toEqual([]);
+    }
+  }, 120_000);
+});

@@ -1,0 +1,163 @@
+// A build step that puts the chats list, the signed-in home's first page, in few files. Left to
+// the bundler, the list's modules fall in ~35 small files (each shared by another set of screens),
+// and a phone's browser, six requests at a time over HTTP/1.1, spends a round trip per six of them
+// before the first chat row. The list's own modules go in one file, the ones a chat uses too in
+// another (a chat loads that one whole; it needs nearly all of it). What the entry, every start,
+// the sign-in form, the session code, a chat opened at its address or the home screen itself need
+// stays where the bundler puts it, so none of those loads a file of the list's.
+import type { Plugin } from 'vite';
+import { startModules } from './start_hints_plugin.ts';
+
+export const entryModule = 'src/main.tsx';
+export const homeModule = 'src/screens/home_screen.tsx';
+/** The module whose static imports make the chats list. */
+export const listModule = 'src/screens/chats/chats_screen.tsx';
+/**
+ * What a page loads without the list or before it: the sign-in form, the session code, and a chat
+ * opened at its address (its list waits for the chat's first frame).
+ */
+export const apartModules: readonly string[] = ['src/screens/enrollment_screen.tsx', 'src/state/core/session_module.ts', 'src/screens/chat/chat_route_screen.tsx'];
+/** A chat's two faces. */
+export const chatModules: readonly string[] = ['src/screens/chat/chat_screen.tsx', 'src/screens/agent_chat/agent_chat.tsx'];
+
+/** What this step reads of a module of the build. */
+export interface ModuleLike {
+  readonly importedIds: readonly string[];
+}
+
+const library = /[\\/]node_modules[\\/]/;
+const folderFile = /[\\/]index\.m?js$/;
+
+/**
+ * Every module `roots` reach by static imports, the roots too. With `narrow`, a library's module
+ * importing a library folder's index file (which re-exports the whole folder, mostly unused) is
+ * not followed there.
+ */
+export function staticClosure(roots: readonly string[], moduleOf: (id: string) => ModuleLike | null, narrow = false): Set<string> {
+  const seen = new Set<string>();
+  const stack = [...roots];
+  while (stack.length > 0) {
+    const id = stack.pop()!;
+    if (seen.has(id)) continue;
+    const module = moduleOf(id);
+    if (module === null) continue;
+    seen.add(id);
+    const skipFolders = narrow && library.test(id);
+    for (const next of module.importedIds) if (!(skipFolders && library.test(next) && folderFile.test(next))) stack.push(next);
+  }
+  return seen;
+}
+
+export interface ListLayers {
+  /** The modules only the list (and later screens) use: the list's own file. */
+  readonly list: Set<string>;
+  /** The list's modules a chat uses too: their own file. */
+  readonly shared: Set<string>;
+}
+
+/**
+ * The chats list's modules for its two files. Import lists overstate what is used: the libraries'
+ * folder files re-export whole folders, and a state domain's index re-exports its session-only
+ * parts. So a library's module that only the entry, a start module or what loads apart reach
+ * through such files stays in (the build takes the entry's real modules first, its initial group,
+ * and fails when a file loaded without the list would load one of the list's: `filesLoadingList`).
+ */
+export function listLayers(root: string, moduleOf: (id: string) => ModuleLike | null): ListLayers {
+  const at = (m: string) => root.replace(/\/+$/, '') + '/' + m;
+  for (const m of [entryModule, homeModule, listModule, ...apartModules, ...chatModules, ...startModules]) if (moduleOf(at(m)) === null) throw new Error(`The build has no ${m}: update the chats list's chunks`);
+  const list = staticClosure([at(listModule)], moduleOf);
+  const apart = staticClosure([entryModule, ...startModules, ...apartModules].map(at), moduleOf);
+  for (const id of apart) if (!library.test(id)) list.delete(id);
+  for (const id of staticClosure([at(homeModule)], moduleOf, true)) list.delete(id);
+  // The list's screen stays its own file's face (what the manifest, the budget and the compile
+  // hints name); its file imports the two, which the page fetches beside it.
+  list.delete(at(listModule));
+  const chat = staticClosure(chatModules.map(at), moduleOf);
+  const shared = new Set([...list].filter((id) => chat.has(id)));
+  for (const id of shared) list.delete(id);
+  return { list, shared };
+}
+
+/** The fields of an output chunk the check reads. */
+export interface ChunkLike {
+  readonly type: 'chunk';
+  readonly name: string;
+  readonly fileName: string;
+  readonly isEntry: boolean;
+  readonly moduleIds: readonly string[];
+  readonly imports: readonly string[];
+}
+
+/** The names of the list's files. */
+export const listChunkNames: readonly string[] = ['chats_list', 'chats_shared'];
+
+/**
+ * The files loaded without the list (the entry's, the start modules', the home screen's and what
+ * loads apart) that reach a file of the list's by static imports, each with that file.
+ */
+export function filesLoadingList(chunks: readonly ChunkLike[], root: string): string[] {
+  const at = (m: string) => root.replace(/\/+$/, '') + '/' + m;
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const isList = (c: ChunkLike) => listChunkNames.includes(c.name) && !c.moduleIds.includes(at(listModule));
+  const roots = new Set([homeModule, ...startModules, ...apartModules].map(at));
+  const bad: string[] = [];
+  for (const chunk of chunks) {
+    if (!chunk.isEntry && !chunk.moduleIds.some((id) => roots.has(id))) continue;
+    const seen = new Set<string>();
+    const stack = [...chunk.imports];
+    while (stack.length > 0) {
+      const file = stack.pop()!;
+      if (seen.has(file)) continue;
+      seen.add(file);
+      const c = byFile.get(file);
+      if (!c) continue;
+      if (isList(c)) {
+        bad.push(`${chunk.fileName} → ${c.fileName}`);
+        break;
+      }
+      stack.push(...c.imports);
+    }
+  }
+  return bad;
+}
+
+interface Group {
+  name: string;
+  test?: (id: string) => boolean;
+  tags?: '$initial'[];
+  includeDependenciesRecursively?: boolean;
+  priority: number;
+}
+
+/** The plugin and the chunk groups it fills (the config's `codeSplitting.groups`). */
+export function listChunks(): { plugin: Plugin; groups: Group[] } {
+  let root = '';
+  let layers: ListLayers = { list: new Set(), shared: new Set() };
+  const plugin: Plugin = {
+    name: 'parlan-list-chunks',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    buildEnd(error) {
+      if (error) return;
+      layers = listLayers(root, (id) => {
+        const info = this.getModuleInfo(id);
+        return info === null ? null : { importedIds: info.importedIds };
+      });
+    },
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk') as unknown as ChunkLike[];
+      const bad = filesLoadingList(chunks, root);
+      if (bad.length > 0) this.error(`Files loaded without the chats list would load its code: ${bad.join(', ')}`);
+    },
+  };
+  // The entry's modules are taken first, as the bundler would place them; a list group takes only
+  // its own modules, not what they import.
+  const groups: Group[] = [
+    { name: 'index', tags: ['$initial'], priority: 2 },
+    { name: 'chats_list', test: (id) => layers.list.has(id), priority: 1, includeDependenciesRecursively: false },
+    { name: 'chats_shared', test: (id) => layers.shared.has(id), priority: 1, includeDependenciesRecursively: false },
+  ];
+  return { plugin, groups };
+}
