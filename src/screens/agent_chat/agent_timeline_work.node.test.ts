@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Message, type JsonMap } from '../../models.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { TimelineEntry } from './agent_chat_watch.ts';
-import { _mail, _mailId, _order, wasSpoken, workAbove, workBelow, type WorkSource } from './agent_timeline_work.ts';
+import { _mail, _mailId, _order, _plainGrown, _plainMessage, wasSpoken, workAbove, workBelow, type WorkSource } from './agent_timeline_work.ts';
 
 const T0 = Date.parse('2026-01-01T10:00:00.000Z');
 const at = (ms: number) => new Date(T0 + ms).toISOString();
@@ -120,5 +120,48 @@ describe('the work above and below a turn', () => {
     expect(_mail(entry(msg('z', agent, 'Plain', 0, { id: 'z' }), 0), agent).leadInTest).toBeNull();
     expect(_mailId(msg('agent-mail:plain', agent, '', 0))).toBe('plain');
     expect(_mailId(msg('m7', me, '', 0, { id: 42 }))).toBe('42');
+  });
+});
+
+describe('the plain text of a reply that grows', () => {
+  const plain = (t: string) => t.trim().replace(/\s+/g, ' ');
+
+  it('is the whole text made plain at every step, blanks at the joins included', () => {
+    const pieces = ['  Hello', ' ', 'world.\n', '\n  Next', ' line\t', '\u00a0', 'end  ', '', 'x', ' \n', ' y'];
+    let text = '';
+    for (const p of pieces) {
+      text += p;
+      expect(_plainGrown(text)).toBe(plain(text));
+    }
+  });
+
+  it('starts over for a text that does not grow the last one, and after it', () => {
+    expect(_plainGrown('one two   three')).toBe('one two three');
+    expect(_plainGrown('  other\ttext ')).toBe('other text');
+    expect(_plainGrown('one')).toBe('one');
+    expect(_plainGrown('one  more ')).toBe('one more');
+    expect(_plainGrown('')).toBe('');
+    expect(_plainGrown('   ')).toBe('');
+    expect(_plainGrown('    a')).toBe('a');
+  });
+
+  it('agrees with the whole text made plain over many random steps', () => {
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const chars = ['a', 'b', ' ', '\n', '\t', '\u2003', '.', 'é'];
+    for (let run = 0; run < 50; run++) {
+      let text = '';
+      for (let step = 0; step < 40; step++) {
+        if (next() < 0.05) text = text.slice(0, Math.floor(next() * text.length));
+        else for (let k = Math.floor(next() * 6); k >= 0; k--) text += chars[Math.floor(next() * chars.length)];
+        expect(_plainGrown(text)).toBe(plain(text));
+      }
+    }
+  });
+
+  it('is what the message rows read of a streamed message', () => {
+    const m = (text: string) => Message.fromJson({ id: 'draft-1', sender: 'agent:x', text, createdAt: '2026-01-01T00:00:00.000Z' });
+    expect(_plainMessage(m('A  reply\n\nthat'))).toBe('A reply that');
+    expect(_plainMessage(m('A  reply\n\nthat grows  '))).toBe('A reply that grows');
   });
 });

@@ -56,10 +56,38 @@ const textForm = (v: unknown): string => (v === undefined || v === null ? '' : t
 export function _plainMessage(m: Message): string {
   let p = _plainOf.get(m);
   if (p === undefined) {
-    p = _plain(m.text);
+    p = _plainGrown(m.text);
     _plainOf.set(m, p);
   }
   return p;
+}
+
+/**
+ * The last text made plain, its length up to its last non-blank character and that part made
+ * plain (blank runs made one blank, not trimmed): no run of blanks crosses that point, so a text
+ * that begins with it is made plain from there on.
+ */
+let grown: { readonly raw: string; readonly cut: number; readonly head: string } | null = null;
+
+const blankAt = (text: string, i: number): boolean => /\s/.test(text[i]);
+
+/**
+ * `_plain` of `text`, made from the part after the last text's end when it grows that text: a
+ * streamed reply is a new message at every step, and every step would otherwise go over the whole
+ * reply again (a 10,000-character reply costs that on every step).
+ */
+export function _plainGrown(text: string): string {
+  const known = grown;
+  const from = known !== null && text.length >= known.raw.length && text.slice(0, known.raw.length) === known.raw ? known : null;
+  const cut = from?.cut ?? 0;
+  const head = from?.head ?? '';
+  const tail = text.slice(cut).replace(/\s+/g, ' ');
+  let end = text.length;
+  while (end > cut && blankAt(text, end - 1)) end--;
+  // The blanks after the last non-blank character made one blank at the tail's end: not kept in the head.
+  const kept = end === text.length ? tail : tail.slice(0, -1);
+  grown = { raw: text, cut: end, head: head + kept };
+  return (head + tail).trim();
 }
 
 /** The mail id: the agent-mail record's id, else the message id without "agent-mail:", up to its first ":". */

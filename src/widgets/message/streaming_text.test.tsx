@@ -29,7 +29,7 @@ function streamingOver(): ReturnType<typeof painterOver> {
 }
 
 /** Puts stand-ins for the range's layout reads in place; answers what puts the page's own back. */
-function stubRange(stubs: { getClientRects?: () => DOMRectList; getBoundingClientRect?: (this: Range) => DOMRect }): () => void {
+function stubRange(stubs: { getClientRects?: (this: Range) => DOMRectList; getBoundingClientRect?: (this: Range) => DOMRect }): () => void {
   const saved = new Map<string, PropertyDescriptor | undefined>();
   for (const [name, fn] of Object.entries(stubs)) {
     saved.set(name, Object.getOwnPropertyDescriptor(Range.prototype, name));
@@ -265,9 +265,47 @@ describe('streaming reveal', () => {
     }
   });
 
+  it('a veil used again stands over its new character in the colour of the moment', () => {
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    const restore = stubRange({
+      getClientRects: function (this: Range) {
+        return [{ left: this.startOffset * 8, top: 10, width: 8, height: 16 }] as unknown as DOMRectList;
+      },
+    });
+    try {
+      const { painter, el, set } = streamingOver();
+      painter.color = 'rgb(1, 2, 3)';
+      set('abc');
+      painter.paint(1_100_000);
+      const shown = () => [...painter.veil!.children].filter((v) => (v as HTMLElement).style.display === 'block') as HTMLElement[];
+      expect(shown().map((v) => [v.style.left, v.style.top, v.style.width, v.style.height, v.style.backgroundColor])).toEqual([
+        ['0px', '10px', '8.5px', '16px', 'rgb(1, 2, 3)'],
+        ['8px', '10px', '8.5px', '16px', 'rgb(1, 2, 3)'],
+        ['16px', '10px', '8.5px', '16px', 'rgb(1, 2, 3)'],
+      ]);
+      // Those have faded in; three more arrive while the bubble's colour changes.
+      painter.color = 'rgb(4, 5, 6)';
+      set('abcdef');
+      painter.paint(2_100_000);
+      expect(painter.veil!.children).toHaveLength(3);
+      expect(shown().map((v) => [v.style.left, v.style.backgroundColor]).sort()).toEqual([
+        ['24px', 'rgb(4, 5, 6)'],
+        ['32px', 'rgb(4, 5, 6)'],
+        ['40px', 'rgb(4, 5, 6)'],
+      ]);
+      painter.dispose();
+      el.remove();
+    } finally {
+      restore();
+    }
+  });
+
   it('a step hands the veils of the characters shown in full to its new characters, written only after layout is read', () => {
     vi.stubGlobal('requestAnimationFrame', undefined);
-    const rects = vi.fn(() => [{ left: 0, top: 10, width: 8, height: 16 }] as unknown as DOMRectList);
+    // Each character has a box of its own, side by side.
+    const rects = vi.fn(function (this: Range) {
+      return [{ left: this.startOffset * 8, top: 10, width: 8, height: 16 }] as unknown as DOMRectList;
+    });
     const restore = stubRange({ getClientRects: rects });
     try {
       const { painter, el, set } = painterOver('');

@@ -18,8 +18,13 @@ const veilMarginPx = 2;
  * page's main thread in every frame instead of on their own layers.
  */
 const offscreenMarginPx = 400;
-/** A veil's fixed style; on a layer of its own, the browser plays its fade with no frame of this page's main thread. */
-const veilStyle = 'position:absolute;pointer-events:none;will-change:opacity;';
+/**
+ * A veil's fixed style, written once when the veil is made; on a layer of its own, the browser
+ * plays its fade with no frame of this page's main thread. A veil placed again only has its box
+ * (and its colour and display when they change) written, each as one property: a whole style
+ * text would be parsed again at every character, its background shorthand with it.
+ */
+const veilStyle = 'position:absolute;pointer-events:none;will-change:opacity;display:none;';
 /** How long after the last fade ends a reply still streaming waits for its next step to let the veils go (ms). */
 const streamingSettleMs = 600;
 /**
@@ -95,13 +100,15 @@ function sameRunBetween(from: number, to: number, start: number, starts: readonl
 
 /**
  * A veil and the fade it plays, kept with it for its life: given the next character's start when
- * the veil is used again, paused while it is hidden. The box last written, so a veil that stays
- * is compared without reading its style back.
+ * the veil is used again, paused while it is hidden. The box, colour and display last written, so
+ * a veil is compared without reading its style back.
  */
 interface Veil {
   el: HTMLDivElement;
   fade: Animation | null;
   box: string;
+  color: string;
+  shown: boolean;
 }
 
 /** The veils of one character. */
@@ -433,25 +440,40 @@ export class StreamingPainter {
       while (v.veils.length > g.rects.length) this.release(v.veils.pop()!);
       g.rects.forEach((r, k) => {
         let veil = v.veils[k];
-        const box = `left:${r.left}px;top:${r.top}px;width:${r.width + veilOverlapPx}px;height:${r.height}px;background:${this.color};`;
         if (veil === undefined) {
           veil = this.takeVeil();
-          // A veil taken now gets its whole style in one write.
-          veil.el.style.cssText = `${veilStyle}${box}display:block;`;
-          veil.box = box;
+          this.place(veil, r);
           this.fade(veil, g.index, start, now);
           v.veils[k] = veil;
           return;
         }
-        if (veil.box !== box) {
-          veil.el.style.cssText = `${veilStyle}${box}display:block;`;
-          veil.box = box;
-        }
+        this.place(veil, r);
       });
       drawn.set(g.index, v);
     }
     for (const v of this.glyphVeils.values()) this.releaseGlyph(v);
     this.glyphVeils = drawn;
+  }
+
+  /** Writes what changed of the veil's box, colour and display (each property alone). */
+  private place(veil: Veil, r: { left: number; top: number; width: number; height: number }): void {
+    const style = veil.el.style;
+    const box = `${r.left} ${r.top} ${r.width} ${r.height}`;
+    if (veil.box !== box) {
+      style.left = `${r.left}px`;
+      style.top = `${r.top}px`;
+      style.width = `${r.width + veilOverlapPx}px`;
+      style.height = `${r.height}px`;
+      veil.box = box;
+    }
+    if (veil.color !== this.color) {
+      style.backgroundColor = this.color;
+      veil.color = this.color;
+    }
+    if (!veil.shown) {
+      style.display = 'block';
+      veil.shown = true;
+    }
   }
 
   /**
@@ -479,7 +501,7 @@ export class StreamingPainter {
     const el = (this.veil!.ownerDocument ?? document).createElement('div');
     el.style.cssText = veilStyle;
     this.veil!.appendChild(el);
-    return { el, fade: null, box: '' };
+    return { el, fade: null, box: '', color: '', shown: false };
   }
 
   private release(veil: Veil): void {
@@ -504,7 +526,7 @@ export class StreamingPainter {
     }
     veil.fade?.pause();
     veil.el.style.display = 'none';
-    veil.box = '';
+    veil.shown = false;
     this.spare.push(veil);
   }
 
