@@ -363,7 +363,7 @@ test('at 390 px in a browser without touch the model in the composer gives way t
   await expect(page.getByTestId('composer-model')).toHaveText('Model X · extra high');
   const widths = await page.evaluate(() => {
     const composer = document.querySelector('[data-testid="chat-composer"]');
-    const field = composer?.querySelector('textarea')?.closest('.MuiInputBase-root');
+    const field = composer?.querySelector('textarea')?.parentElement;
     const model = document.querySelector('[data-testid="composer-model"]');
     return { row: composer?.getBoundingClientRect().width ?? 0, field: field?.getBoundingClientRect().width ?? 0, model: model?.getBoundingClientRect().height ?? 0 };
   });

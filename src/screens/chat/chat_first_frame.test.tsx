@@ -41,4 +41,17 @@ describe("a chat's first frame", () => {
     act(() => view.getByRole('button', { name: /attach/i }).click());
     expect((await view.findAllByRole('presentation')).length).toBeGreaterThan(0);
   });
+
+  it('draws its frame, header bar and composer field with no rule of the style engine', () => {
+    const state = new FakeAppState();
+    Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend] });
+    state.conversation = () => [new Message({ id: 'm1', sender: 'u2', to: 'u1', text: 'hello', sentAt: new Date(Date.UTC(2026, 0, 1)).toISOString(), read: true })];
+    const view = renderWithState(state, <ChatScreen contact={friend} />);
+    const rules = [...document.querySelectorAll('style[data-emotion]')].map((s) => s.textContent ?? '').join('\n');
+    const header = view.getByTestId('chat-header');
+    const field = view.getByRole('textbox', { name: /message/i });
+    const frame = [view.getByTestId('chat-screen'), view.getByTestId('chat-conversation'), view.getByTestId('composer-column'), header, header.firstElementChild as HTMLElement, field, field.parentElement as HTMLElement];
+    // Every class they wear is a fixed one, written once for the page: none was made for this render.
+    for (const el of frame) for (const name of el.classList) expect(rules.includes(`.${name}`), `${el.tagName} ${name}`).toBe(false);
+  });
 });

@@ -91,3 +91,20 @@ describe('the chat header', () => {
     expect(headerToolbarHeight(contact, wide, searching)).toBe(height);
   });
 });
+
+describe('the chat header’s frame', () => {
+  /** The style engine's rules written into the page so far (one style element each while testing). */
+  const engineRules = () => [...document.querySelectorAll('style[data-emotion]')].map((s) => s.textContent ?? '').join('\n');
+
+  it('is drawn with no rule of the style engine: the bar and its toolbar wear fixed classes only', () => {
+    for (const width of [390, 800]) {
+      header(Contact.fromJson({ id: 'ann', kind: 'human', displayName: 'Ann', username: 'ann' }), new FakeAppState(), width);
+      const bar = screen.getByTestId('chat-header');
+      const toolbar = bar.firstElementChild as HTMLElement;
+      const rules = engineRules();
+      for (const name of [...bar.classList, ...toolbar.classList]) expect(rules.includes(`.${name}`), `${width}: ${name}`).toBe(false);
+      expect(bar.hasAttribute('data-compact')).toBe(width < 520);
+      cleanup();
+    }
+  });
+});

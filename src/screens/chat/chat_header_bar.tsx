@@ -3,11 +3,9 @@
 // buttons: search (or the overflow menu under 440 px), incognito and call (voice mode has no
 // button here: this build cannot start it).
 
-import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+import type { CSSProperties, ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { Contact } from '../../models.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
@@ -21,16 +19,36 @@ import { staticClasses, visuallyHidden } from '../../widgets/static_styles.ts';
 import { showsCallButton as callButtonRule, showsVoiceModeButton as voiceModeButtonRule } from '../call/voice_mode_rules.ts';
 import { VoiceModeButton } from '../call/voice_mode_button.tsx';
 
-// The bar draws again with the header's live lines: its frame takes fixed classes.
+// The bar draws again with the header's live lines: its frame takes fixed classes. The bar and
+// its toolbar are the toolkit's app bar (static, no shadow, the theme's look) and regular toolbar
+// written out once, so a chat opened by a tap inserts none of the style engine's rules for them.
 const css = staticClasses(
   'chat-bar',
   {
-    bar: 'border-bottom:1px solid var(--p-divider);',
+    bar:
+      'display:flex;flex-direction:column;width:100%;box-sizing:border-box;flex-shrink:0;position:static;--AppBar-background:var(--mui-palette-AppBar-defaultBg);--AppBar-color:var(--mui-palette-text-primary);background-color:var(--p-panel);background-image:none;color:var(--p-text);box-shadow:var(--p-appbar-line);transition:none;border-bottom:1px solid var(--p-divider);',
+    toolbar: 'position:relative;display:flex;align-items:center;padding-left:calc(2 * var(--mui-spacing));padding-right:calc(2 * var(--mui-spacing));min-height:56px;',
     leading: 'display:flex;justify-content:center;flex-shrink:0;',
   },
-  // Narrow headers use smaller buttons so the name keeps its room.
-  (c) => `.${c.bar}[data-compact] .MuiIconButton-root{padding:6px;min-width:36px;min-height:36px}`,
+  (c) => `:where([data-p-scheme="dark"]) .${c.bar}{background-color:var(--mui-palette-AppBar-darkBg, var(--AppBar-background));color:var(--mui-palette-AppBar-darkColor, var(--AppBar-color))}
+.${c.bar} .MuiIconButton-root{color:var(--p-appbar-icon)}
+.${c.bar} .MuiButton-text{color:var(--p-accent-text)}
+@media (min-width:600px){.${c.toolbar}{padding-left:calc(3 * var(--mui-spacing));padding-right:calc(3 * var(--mui-spacing))}}
+@media (min-width:0px) and (orientation:landscape){.${c.toolbar}{min-height:48px}}
+@media (min-width:600px){.${c.toolbar}{min-height:64px}}
+.${c.bar}[data-compact] .MuiIconButton-root{padding:6px;min-width:36px;min-height:36px}`,
 );
+
+/** The bar and its toolbar; `compact` is for narrow headers, whose smaller buttons leave the name its room. */
+function Bar({ testId, compact = false, toolbarStyle, children }: { testId: string; compact?: boolean; toolbarStyle?: CSSProperties; children: ReactNode }): ReactNode {
+  return (
+    <header className={css.bar} data-compact={compact ? '' : undefined} data-testid={testId}>
+      <div className={css.toolbar} style={toolbarStyle}>
+        {children}
+      </div>
+    </header>
+  );
+}
 
 /** The conversation area's width classes that the header follows. */
 export function headerLayout(conversationWidth: number): { compact: boolean; narrow: boolean } {
@@ -130,8 +148,7 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
 
   if (selection !== null) {
     return (
-      <AppBar position="static" color="default" elevation={0} className={css.bar} data-testid="chat-selection-bar">
-        <Toolbar sx={{ gap: 1 }}>
+      <Bar testId="chat-selection-bar" toolbarStyle={{ gap: 'var(--mui-spacing)' }}>
           <DeferredTooltip title="Cancel selection">
             <IconButton edge="start" aria-label="Cancel selection" onClick={selection.onCancel}>
               <Icon d={paths.close} />
@@ -147,8 +164,7 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
               </IconButton>
             </span>
           </DeferredTooltip>
-        </Toolbar>
-      </AppBar>
+      </Bar>
     );
   }
 
@@ -168,8 +184,11 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
   }
 
   return (
-    <AppBar position="static" color="default" elevation={0} className={css.bar} data-compact={compact ? '' : undefined} data-testid="chat-header">
-      <Toolbar style={{ gap: narrow ? 4 : 8, minHeight: headerToolbarHeight(contact, props.wide, search?.open ?? false), paddingLeft: narrow ? 4 : undefined, paddingRight: narrow ? 4 : undefined }}>
+    <Bar
+      testId="chat-header"
+      compact={compact}
+      toolbarStyle={{ gap: narrow ? 4 : 8, minHeight: headerToolbarHeight(contact, props.wide, search?.open ?? false), paddingLeft: narrow ? 4 : undefined, paddingRight: narrow ? 4 : undefined }}
+    >
         <div className={css.leading} style={{ width: narrow ? 40 : compact && props.wide ? 44 : undefined }}>
           {leading}
         </div>
@@ -215,7 +234,6 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
             {voiceMode && <VoiceModeButton contact={contact} enabled={!contact.unfriended} inChat={false} />}
           </>
         )}
-      </Toolbar>
-    </AppBar>
+      </Bar>
   );
 }

@@ -3,7 +3,6 @@
 // wider, the chats list as a 321-px sidebar that slides open and shut.
 
 import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { messageKey, type Attachment, type Contact, type Message } from '../../models.ts';
@@ -62,6 +61,22 @@ import { ScrollTrace } from './chat_scroll.ts';
 import { ChatsSidebarFrame, chatsSidebarSlideMs, chatsSidebarWidth } from '../../widgets/chat/chats_sidebar_frame.tsx';
 import { ConversationBackground } from '../../widgets/wallpaper/chat_background.tsx';
 import { chatContactNow } from './chat_route_screen.tsx';
+import { staticClasses } from '../../widgets/static_styles.ts';
+
+// The screen's frame (the conversation column, the list's area, the composer's column) in fixed
+// classes: a chat opened by a tap inserts none of the style engine's rules for it.
+const frame = staticClasses(
+  'chat-screen',
+  {
+    screen: 'display:flex;height:100%;background-color:var(--mui-palette-background-default);color:var(--mui-palette-text-primary);',
+    conversation: 'flex:1;min-width:0;display:flex;flex-direction:column;height:100%;',
+    listArea: 'flex:1;min-height:0;position:relative;isolation:isolate;',
+    searchPanel: 'position:absolute;top:0;left:0;right:0;z-index:2;',
+    composerColumn: 'flex-shrink:0;',
+    searchColumn: 'flex-shrink:0;height:100%;',
+  },
+  (c) => `.${c.screen}:focus{outline:none}`,
+);
 
 /** Windows at least this wide show the chats list beside the conversation. */
 export const chatWideMinWidth = 700;
@@ -657,7 +672,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
   );
 
   const conversationColumn = (
-    <Box ref={conversationRef} data-testid="chat-conversation" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div ref={conversationRef} data-testid="chat-conversation" className={frame.conversation}>
       <ChatHeaderBar
         contact={contact}
         conversationWidth={wide && sidebarOpen ? width - chatSidebarWidth : width}
@@ -673,22 +688,22 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
         onToggleIncognito={toggleIncognito}
       />
       {props.voiceCall && <ChatVoiceBar session={props.voiceCall} showSnack={showSnack} onOrb={() => props.onOrb?.()} />}
-      <Box
+      <div
         ref={listAreaRef}
+        className={frame.listArea}
         onPointerUp={(e) => {
           if (e.button !== 0) return;
           releaseEmptySelection({ area: listAreaRef, searchOpen: () => searchRef.current?.open ?? false, onTop: () => visibleRef.current, focusComposer }, platformInfo().desktop);
         }}
-        sx={{ flex: 1, minHeight: 0, position: 'relative', isolation: 'isolate' }}
       >
         <ConversationBackground contactColor={contact.colorHex} />
         {props.voiceCall ? <ChatVoiceTranscript session={props.voiceCall} contact={contact} onOrb={() => props.onOrb?.()} /> : <ChatRowDecor.Provider value={decorateRow}>{list}</ChatRowDecor.Provider>}
         {messageMenu.overlay}
-        {search.open && !search.docked && <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 }}>{search.panel}</Box>}
-      </Box>
+        {search.open && !search.docked && <div className={frame.searchPanel}>{search.panel}</div>}
+      </div>
       {messageMenu.element}
       <PagerPinned>
-      <Box data-testid="composer-column" sx={{ flexShrink: 0 }} onFocus={() => keyboard.key !== null && keyboard.end()}>
+      <div data-testid="composer-column" className={frame.composerColumn} onFocus={() => keyboard.key !== null && keyboard.end()}>
         {blocked || unfriended ? (
           <Typography variant="body2" color="textSecondary" sx={{ textAlign: 'center', px: 3, py: 2 }}>
             {blocked
@@ -698,20 +713,15 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
         ) : (
           <ChatComposerHost key={chatKey} initialDraft={props.initialText} contact={contact} showSnack={showSnack} toBottom={toBottom} screen={screenTargets} onModel={onComposerModel} />
         )}
-      </Box>
+      </div>
       </PagerPinned>
-    </Box>
+    </div>
   );
 
   return (
     <OpenAgentScope openAgent={openAgent} openContact={openContact}>
     <AttachmentDraftScope onAttachment={sendEdited} actionLabel="Send">
-    <Box
-      ref={screenRef}
-      data-testid="chat-screen"
-      {...keyboard.nodeProps}
-      sx={{ display: 'flex', height: '100%', bgcolor: 'background.default', color: 'text.primary', '&:focus': { outline: 'none' } }}
-    >
+    <div ref={screenRef} data-testid="chat-screen" {...keyboard.nodeProps} className={frame.screen}>
       {conversationColumn}
       {header.overlays}
       {selection.overlays}
@@ -719,9 +729,9 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
       {search.docked && (
         <>
           <Divider orientation="vertical" flexItem />
-          <Box data-testid="chat-search-column" sx={{ width: searchDockWidth, flexShrink: 0, height: '100%' }}>
+          <div data-testid="chat-search-column" className={frame.searchColumn} style={{ width: searchDockWidth }}>
             {search.panel}
-          </Box>
+          </div>
         </>
       )}
       {wide && (
@@ -743,7 +753,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
           )}
         </ChatsSidebarFrame>
       )}
-    </Box>
+    </div>
     </AttachmentDraftScope>
     </OpenAgentScope>
   );

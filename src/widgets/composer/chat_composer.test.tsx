@@ -168,3 +168,26 @@ describe('handleComposerKeyEvent', () => {
     expect(bellState(p).tooltip).toBe(tooltip);
   });
 });
+
+describe('ChatComposer field', () => {
+  /** The style engine's rules written into the page so far (one style element each while testing). */
+  const engineRules = () => [...document.querySelectorAll('style[data-emotion]')].map((s) => s.textContent ?? '').join('\n');
+
+  it('draws its field with no rule of the style engine, in the pill and the desktop layout', () => {
+    for (const layout of ['pill', 'desktop'] as const) {
+      render(<Harness layout={layout} />);
+      const box = field().parentElement as HTMLElement;
+      const rules = engineRules();
+      // Every class the field and its box wear is a fixed one: none was made (and inserted) for this render.
+      for (const name of [...field().classList, ...box.classList]) expect(rules.includes(`.${name}`), `${layout}: ${name}`).toBe(false);
+      cleanup();
+    }
+  });
+
+  it('puts the caret in the field for a press on its padding', () => {
+    render(<Harness />);
+    const box = field().parentElement as HTMLElement;
+    fireEvent.click(box);
+    expect(document.activeElement).toBe(field());
+  });
+});

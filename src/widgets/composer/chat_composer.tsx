@@ -7,7 +7,6 @@
 
 import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import SvgIcon from '@mui/material/SvgIcon';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import Typography from '@mui/material/Typography';
@@ -15,7 +14,7 @@ import { platformInfo } from '../../platform/platform_info.ts';
 import { formatEmoticonEdit, type EditValue } from '../../services/message_text_rules.ts';
 import { NativeMacComposer } from './native_mac_composer.tsx';
 import { GrowingTextarea } from './growing_textarea.tsx';
-import { staticClasses } from '../static_styles.ts';
+import { staticClasses, typographyCss } from '../static_styles.ts';
 
 // The composer draws again at every key: its frame and buttons take fixed classes. A rule on an
 // MUI button or field names its class twice, to win over the component's own rule of one class.
@@ -34,7 +33,11 @@ const css = staticClasses(
     muted: '',
     lit: '',
     send: '',
-    field: '',
+    // The field's box and its text area, in the toolkit's plain field look (a multi-line one):
+    // fixed classes, so a chat opened by a tap inserts none of the style engine's rules for them.
+    field: `${typographyCss('body1')}color:var(--p-text);line-height:1.4375em;box-sizing:border-box;position:relative;cursor:text;display:inline-flex;align-items:center;`,
+    input:
+      'font:inherit;letter-spacing:inherit;color:currentColor;padding:0;border:0;box-sizing:content-box;background:none;height:auto;margin:0;-webkit-tap-highlight-color:transparent;display:block;min-width:0;width:100%;resize:none;',
   },
   (c) => `
 .${c.muted}.${c.muted}{color:var(--p-text-2)}
@@ -45,7 +48,9 @@ const css = staticClasses(
 .${c.field}.${c.field}{flex:1;background-color:var(--p-hover);border-radius:21px;padding:8px 16px;min-height:42px}
 .${c.desktop} > .${c.field}.${c.field}{min-width:min(45%, 320px)}
 .${c.field}.${c.field} textarea::placeholder{color:var(--p-text-2);opacity:1}
-.${c.field}.${c.field}.Mui-focused{outline:2px solid var(--p-primary);outline-offset:-2px}`,
+.${c.field}.${c.field}:has(> textarea:focus){outline:2px solid var(--p-primary);outline-offset:-2px}
+.${c.input}:focus{outline:0}
+.${c.input}:invalid{box-shadow:none}`,
 );
 
 /** The most lines the field shows before it scrolls. */
@@ -323,35 +328,47 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
   const sendButton = <SendButton editing={editing} disabled={!canSend} onClick={actions.send} />;
   const stopButton = props.showStop ? <StopButton onClick={actions.stop} /> : null;
 
+  const endAdornment = layout === 'desktop' ? attachButton : null;
   const input = (
-    <InputBase
-      inputRef={inputRef}
-      multiline
-      inputComponent={GrowingTextarea}
-      value={value}
-      placeholder={placeholder}
-      inputProps={{ maxRows: composerRows, 'aria-label': placeholder, autoCapitalize: 'sentences', spellCheck: false, enterKeyHint: 'enter', ...props.fieldAttributes }}
-      onChange={(e) => changed(e.target as HTMLTextAreaElement, oldValue())}
-      onCompositionStart={() => {
-        composingRef.current = true;
-      }}
-      onCompositionEnd={(e) => {
-        composingRef.current = false;
-        const field = e.target as HTMLTextAreaElement;
-        const old = { ...valueOf(field, true) };
-        changed(field, old);
-      }}
-      onKeyDown={(e) => keyRule(e as KeyboardEvent<HTMLTextAreaElement>, 'keydown')}
-      onKeyUp={(e) => keyRule(e as KeyboardEvent<HTMLTextAreaElement>, 'keyup')}
-      onPaste={(e) => {
-        const files = Array.from(e.clipboardData?.files ?? []);
-        if (files.length === 0 || props.onPasteFiles === undefined) return;
-        e.preventDefault();
-        props.onPasteFiles(files);
-      }}
-      endAdornment={layout === 'desktop' ? attachButton : undefined}
+    <div
       className={css.field}
-    />
+      // A press on the field's padding puts the caret in it, as on the text itself.
+      onClick={(e) => {
+        if (e.currentTarget === e.target) inputRef.current?.focus();
+      }}
+    >
+      <GrowingTextarea
+        ref={inputRef}
+        className={css.input}
+        value={value}
+        placeholder={placeholder}
+        maxRows={composerRows}
+        aria-label={placeholder}
+        autoCapitalize="sentences"
+        spellCheck={false}
+        enterKeyHint="enter"
+        {...props.fieldAttributes}
+        onChange={(e) => changed(e.target, oldValue())}
+        onCompositionStart={() => {
+          composingRef.current = true;
+        }}
+        onCompositionEnd={(e) => {
+          composingRef.current = false;
+          const field = e.target as HTMLTextAreaElement;
+          const old = { ...valueOf(field, true) };
+          changed(field, old);
+        }}
+        onKeyDown={(e) => keyRule(e, 'keydown')}
+        onKeyUp={(e) => keyRule(e, 'keyup')}
+        onPaste={(e) => {
+          const files = Array.from(e.clipboardData?.files ?? []);
+          if (files.length === 0 || props.onPasteFiles === undefined) return;
+          e.preventDefault();
+          props.onPasteFiles(files);
+        }}
+      />
+      {endAdornment}
+    </div>
   );
 
   if (layout === 'pill') {

@@ -7,6 +7,7 @@ import { AtmosphereHosts, type AtmosphereMessage } from './atmosphere_messages.t
 import { recordingContext } from './space_atmospheres.test.ts';
 import { MidnightAtmosphere } from './midnight_atmosphere.tsx';
 import type { ClockDriver } from './atmosphere_clock.ts';
+import { afterNextPaint } from '../../platform/page_yield.ts';
 
 const orange = { r: 255, g: 122, b: 24 };
 const blue = { r: 96, g: 165, b: 250 };
@@ -117,26 +118,54 @@ describe('the view with a worker at hand', () => {
     delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
   });
 
-  it('hands its canvas over and says what changes; given back, it paints on the page', () => {
-    const posted: AtmosphereMessage[] = [];
-    const workers: FakeWorker[] = [];
-    class FakeWorker {
-      onmessage: ((e: { data: unknown }) => void) | null = null;
-      onerror: ((e: { preventDefault(): void }) => void) | null = null;
-      constructor() {
-        workers.push(this);
-      }
-      postMessage(message: AtmosphereMessage): void {
-        posted.push(message);
-      }
+  // The page makes one painting worker and keeps it: every test posts to the first one made.
+  const posted: AtmosphereMessage[] = [];
+  const workers: FakeWorker[] = [];
+  class FakeWorker {
+    onmessage: ((e: { data: unknown }) => void) | null = null;
+    onerror: ((e: { preventDefault(): void }) => void) | null = null;
+    constructor() {
+      workers.push(this);
     }
+    postMessage(message: AtmosphereMessage): void {
+      posted.push(message);
+    }
+  }
+  function fakeWorkers() {
+    posted.length = 0;
     vi.stubGlobal('Worker', FakeWorker);
     const offscreen = { handed: true };
     const transfer = vi.fn(() => offscreen);
     (HTMLCanvasElement.prototype as unknown as { transferControlToOffscreen: () => unknown }).transferControlToOffscreen = transfer;
+    return { offscreen, transfer };
+  }
+
+  it('hands its canvas over only once the frame it came in has been painted', async () => {
+    const { transfer } = fakeWorkers();
+    render(<MidnightAtmosphere painter="tunnel" color={orange} dark animate fps={null} />);
+    // The first frame (a chat opened by a tap) is drawn without the hand-over's cost.
+    expect(transfer).not.toHaveBeenCalled();
+    expect(posted).toEqual([]);
+    await act(() => afterNextPaint());
+    expect(transfer).toHaveBeenCalledTimes(1);
+    expect(posted.map((m) => m.kind)).toEqual(['open', 'fit', 'motion']);
+    expect(posted[0]).toMatchObject({ painter: 'tunnel', color: orange, dark: true });
+  });
+
+  it('hands nothing over for a canvas gone before its first frame was painted', async () => {
+    const { transfer } = fakeWorkers();
+    const { unmount } = render(<MidnightAtmosphere painter="tunnel" color={orange} dark animate fps={null} />);
+    unmount();
+    await act(() => afterNextPaint());
+    expect([transfer.mock.calls.length, posted.length]).toEqual([0, 0]);
+  });
+
+  it('hands its canvas over and says what changes; given back, it paints on the page', async () => {
+    const { offscreen, transfer } = fakeWorkers();
     const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => recordingContext().ctx as never);
 
     const { rerender } = render(<MidnightAtmosphere painter="midnight" color={orange} dark animate fps={30} />);
+    await act(() => afterNextPaint());
     expect(transfer).toHaveBeenCalledTimes(1);
     expect(getContext).not.toHaveBeenCalled();
     const key = (posted[0] as { key: number }).key;

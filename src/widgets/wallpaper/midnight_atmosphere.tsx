@@ -9,6 +9,7 @@ import { appLifecycle, type AppLifecycleState } from '../../platform/lifecycle.t
 import { useCoverElement } from '../pause_while_covered.tsx';
 import { useReducedMotion } from '../message/media_lists.ts';
 import type { ClockDriver } from './atmosphere_clock.ts';
+import { afterNextPaint } from '../../platform/page_yield.ts';
 import { canPaintOffThread, pageAtmosphere, workerAtmosphere, type AtmosphereHost } from './atmosphere_host.ts';
 import type { Rgb } from './space_atmospheres.ts';
 
@@ -60,13 +61,26 @@ export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver 
       return;
     }
     const init = { painter, color, dark };
-    let made: AtmosphereHost;
-    if (onPage) made = pageAtmosphere(canvas, init, driver);
-    else {
-      handedOver.add(canvas);
-      made = workerAtmosphere(canvas, init, () => setOnPage(true));
-    }
-    setHost(made);
+    const held: { made: AtmosphereHost | null } = { made: null };
+    let size: [number, number, number] | null = null;
+    const start = (): void => {
+      let made: AtmosphereHost;
+      if (onPage) made = pageAtmosphere(canvas, init, driver);
+      else {
+        handedOver.add(canvas);
+        made = workerAtmosphere(canvas, init, () => setOnPage(true));
+      }
+      held.made = made;
+      if (size !== null) made.fit(...size);
+      setHost(made);
+    };
+    // The hand-over (and the worker's start, the first time) holds the page for tens of ms at a
+    // quarter speed: it waits until the chat's first frame is on screen. The worker paints its
+    // first picture a frame or two after its script has started either way, so the wallpaper
+    // shows as early as it did.
+    let live = true;
+    if (onPage) start();
+    else void afterNextPaint().then(() => live && start());
     const ratio = (): number => window.devicePixelRatio || 1;
     // The observer's first report comes with the frame's own layout, before its paint: reading the
     // size here would lay the page out once more only for it (the chat's first frame is the one).
@@ -75,13 +89,18 @@ export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver 
         ? null
         : new ResizeObserver((entries) => {
             const box = entries[entries.length - 1].contentRect;
-            made.fit(Math.round(box.width), Math.round(box.height), ratio());
+            size = [Math.round(box.width), Math.round(box.height), ratio()];
+            held.made?.fit(...size);
           });
-    if (observer === null) made.fit(canvas.clientWidth, canvas.clientHeight, ratio());
+    if (observer === null) {
+      size = [canvas.clientWidth, canvas.clientHeight, ratio()];
+      held.made?.fit(...size);
+    }
     observer?.observe(canvas);
     return () => {
+      live = false;
       observer?.disconnect();
-      made.dispose();
+      held.made?.dispose();
     };
     // One host for each canvas element's life; later changes reach it below.
     // eslint-disable-next-line react-hooks/exhaustive-deps
