@@ -42,6 +42,21 @@ vi.mock('./orb_image_stage.tsx', async (importOriginal) => {
   return importOriginal();
 });
 
+/** Which overlay components' code was asked for: a dialog's (with the modal under it), a menu's, a drawer's. */
+const overlayCode = vi.hoisted(() => ({ loaded: [] as string[] }));
+vi.mock('@mui/material/Dialog', async (importOriginal) => {
+  overlayCode.loaded.push('dialog');
+  return importOriginal();
+});
+vi.mock('@mui/material/Menu', async (importOriginal) => {
+  overlayCode.loaded.push('menu');
+  return importOriginal();
+});
+vi.mock('@mui/material/Drawer', async (importOriginal) => {
+  overlayCode.loaded.push('drawer');
+  return importOriginal();
+});
+
 const agentJson = { id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent', agentHandle: 'demo-u1' };
 const agent = Contact.fromJson(agentJson);
 
@@ -77,6 +92,12 @@ describe('the agent chat screen', () => {
     expect(last().count).toBe(3);
     expect(screen.getByTestId('chat-composer')).toBeInTheDocument();
     expect(laterCode.loaded).toEqual([]);
+  });
+
+  it('draws its first frame without the code of a dialog, a menu or a drawer: its sheets, dialogs and menus open on a tap', () => {
+    renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
+    expect(screen.getByTestId('chat-composer')).toBeInTheDocument();
+    expect(overlayCode.loaded).toEqual([]);
   });
 
   it('with a voice call fetches the call’s parts and shows its voice bar above the timeline', async () => {
