@@ -42,7 +42,7 @@ vi.mock('./orb_image_stage.tsx', async (importOriginal) => {
   return importOriginal();
 });
 
-/** Which overlay components' code was asked for: a dialog's (with the modal under it), a menu's, a drawer's. */
+/** Which overlay components' code was asked for: a dialog's (with the modal under it), a menu's, a drawer's, a tooltip's. */
 const overlayCode = vi.hoisted(() => ({ loaded: [] as string[] }));
 vi.mock('@mui/material/Dialog', async (importOriginal) => {
   overlayCode.loaded.push('dialog');
@@ -54,6 +54,10 @@ vi.mock('@mui/material/Menu', async (importOriginal) => {
 });
 vi.mock('@mui/material/Drawer', async (importOriginal) => {
   overlayCode.loaded.push('drawer');
+  return importOriginal();
+});
+vi.mock('@mui/material/Tooltip', async (importOriginal) => {
+  overlayCode.loaded.push('tooltip');
   return importOriginal();
 });
 
@@ -94,7 +98,7 @@ describe('the agent chat screen', () => {
     expect(laterCode.loaded).toEqual([]);
   });
 
-  it('draws its first frame without the code of a dialog, a menu or a drawer: its sheets, dialogs and menus open on a tap', () => {
+  it('draws its first frame without the code of a dialog, a menu, a drawer or a tooltip: its sheets, dialogs, menus and tips open on a tap or a hover', () => {
     renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
     expect(screen.getByTestId('chat-composer')).toBeInTheDocument();
     expect(overlayCode.loaded).toEqual([]);
