@@ -107,7 +107,9 @@ describe('the agent chat screen', () => {
   it('with a voice call fetches the call’s parts and shows its voice bar above the timeline', async () => {
     const call = Object.assign(new ChangeNotifier(), { room: 'room-2', finished: false, voiceState: new AgentVoiceState(), start() {}, async finish() {} }) as unknown as ActiveCallSessionLike;
     renderWithState(stateWith(3), <AgentChatRoute contact={agent} call={call} />);
-    expect(await screen.findByTestId('agent-voice-bar')).toBeInTheDocument();
+    // The parts are fetched beside the sheets that load after the first frame: a busy machine's
+    // module loader takes more than the default second for them.
+    expect(await screen.findByTestId('agent-voice-bar', undefined, { timeout: 5000 })).toBeInTheDocument();
     expect(laterCode.loaded).toContain('voice call parts');
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { AttachSheet } from './attach_sheet.tsx';
+import { LaterAttachSheet } from './attach_sheet.tsx';
 
 /** Whether the dialog's code was asked for. */
 const dialogCode = vi.hoisted(() => ({ loaded: false }));
@@ -11,13 +11,13 @@ vi.mock('@mui/material/Dialog', async (importOriginal) => {
 
 afterEach(cleanup);
 
-describe('the attachment sheet', () => {
+describe('the chat composer’s attachment sheet', () => {
   it('brings no dialog code while closed, and once opened shows its entries, a pick closing it first', async () => {
     const events: string[] = [];
-    const { rerender } = render(<AttachSheet open={false} onClose={() => events.push('close')} entries={['Photo library', 'Files']} onPick={(e) => events.push(e)} />);
+    const { rerender } = render(<LaterAttachSheet open={false} onClose={() => events.push('close')} entries={['Photo library', 'Files']} onPick={(e) => events.push(e)} />);
     expect(dialogCode.loaded).toBe(false);
     expect(screen.queryByTestId('attachment-sheet')).toBeNull();
-    rerender(<AttachSheet open onClose={() => events.push('close')} entries={['Photo library', 'Files']} onPick={(e) => events.push(e)} />);
+    rerender(<LaterAttachSheet open onClose={() => events.push('close')} entries={['Photo library', 'Files']} onPick={(e) => events.push(e)} />);
     expect(await screen.findByTestId('attachment-sheet')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Attach' })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Files' }));

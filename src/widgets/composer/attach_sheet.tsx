@@ -68,12 +68,11 @@ export interface AttachSheetProps {
 const SheetDialog = lazyView<AttachSheetProps>(async () => (await import('./attach_sheet_dialog.tsx')).AttachSheetDialog);
 
 /**
- * The attachment sheet: one row per source, from the bottom of the window. Nothing is drawn
- * until it first opens: the composer draws again at every key, and a closed dialog still costs
- * its whole component tree each time. Its dialog's code comes after the composer's first frame
- * (a sheet asked for before that fetches it at once).
+ * The attachment sheet of `AttachSheet` (attach_sheet_dialog.tsx) whose code comes after the
+ * composer's first frame (a sheet asked for before that fetches it at once): the chat composer's,
+ * so that a chat's first frame carries no modal or list code. Nothing is drawn until it first opens.
  */
-export function AttachSheet(props: AttachSheetProps): ReactNode {
+export function LaterAttachSheet(props: AttachSheetProps): ReactNode {
   const { open } = props;
   const [opened, setOpened] = useState(open);
   useEffect(() => afterNextPaint(() => void SheetDialog.preload().catch(() => {})), []);

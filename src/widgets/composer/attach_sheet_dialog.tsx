@@ -1,7 +1,7 @@
-// The attachment sheet's dialog: its code (the modal, the list) comes when a sheet first opens,
-// or once the composer's first frame has been painted, not with the composer.
+// The attachment sheet's dialog (the modal, the list). The chat composer loads it after its first
+// frame (`LaterAttachSheet`); the in-call composer and the Activity input draw it as it is.
 
-import { useId, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -42,7 +42,19 @@ function Icon({ d }: { d: string }): ReactNode {
   );
 }
 
-/** The open sheet's dialog. */
+/**
+ * The attachment sheet: one row per source, from the bottom of the window. Nothing is drawn
+ * until it first opens: the composer draws again at every key, and a closed dialog still costs
+ * its whole component tree each time.
+ */
+export function AttachSheet(props: AttachSheetProps): ReactNode {
+  const [opened, setOpened] = useState(props.open);
+  if (props.open && !opened) setOpened(true);
+  if (!props.open && !opened) return null;
+  return <AttachSheetDialog {...props} />;
+}
+
+/** The sheet's dialog. */
 export function AttachSheetDialog({ open, onClose, entries, onPick }: AttachSheetProps): ReactNode {
   const title = useId();
   return (
