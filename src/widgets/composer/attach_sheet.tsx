@@ -68,9 +68,9 @@ export interface AttachSheetProps {
 const SheetDialog = lazyView<AttachSheetProps>(async () => (await import('./attach_sheet_dialog.tsx')).AttachSheetDialog);
 
 /**
- * The attachment sheet of `AttachSheet` (attach_sheet_dialog.tsx) whose code comes after the
- * composer's first frame (a sheet asked for before that fetches it at once): the chat composer's,
- * so that a chat's first frame carries no modal or list code. Nothing is drawn until it first opens.
+ * `AttachSheet` (attach_sheet_dialog.tsx) with its code fetched after the composer's first frame,
+ * or at once when the sheet is asked for before that: the chat composer's, so that a chat's first
+ * frame carries no modal or list code. Nothing is drawn until it first opens.
  */
 export function LaterAttachSheet(props: AttachSheetProps): ReactNode {
   const { open } = props;
