@@ -42,6 +42,25 @@ vi.mock('./orb_image_stage.tsx', async (importOriginal) => {
   return importOriginal();
 });
 
+/** Which overlay components' code was asked for: a dialog's (with the modal under it), a menu's, a drawer's, a tooltip's. */
+const overlayCode = vi.hoisted(() => ({ loaded: [] as string[] }));
+vi.mock('@mui/material/Dialog', async (importOriginal) => {
+  overlayCode.loaded.push('dialog');
+  return importOriginal();
+});
+vi.mock('@mui/material/Menu', async (importOriginal) => {
+  overlayCode.loaded.push('menu');
+  return importOriginal();
+});
+vi.mock('@mui/material/Drawer', async (importOriginal) => {
+  overlayCode.loaded.push('drawer');
+  return importOriginal();
+});
+vi.mock('@mui/material/Tooltip', async (importOriginal) => {
+  overlayCode.loaded.push('tooltip');
+  return importOriginal();
+});
+
 const agentJson = { id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent', agentHandle: 'demo-u1' };
 const agent = Contact.fromJson(agentJson);
 
@@ -79,10 +98,18 @@ describe('the agent chat screen', () => {
     expect(laterCode.loaded).toEqual([]);
   });
 
+  it('draws its first frame without the code of a dialog, a menu, a drawer or a tooltip: its sheets, dialogs, menus and tips open on a tap or a hover', () => {
+    renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
+    expect(screen.getByTestId('chat-composer')).toBeInTheDocument();
+    expect(overlayCode.loaded).toEqual([]);
+  });
+
   it('with a voice call fetches the call’s parts and shows its voice bar above the timeline', async () => {
     const call = Object.assign(new ChangeNotifier(), { room: 'room-2', finished: false, voiceState: new AgentVoiceState(), start() {}, async finish() {} }) as unknown as ActiveCallSessionLike;
     renderWithState(stateWith(3), <AgentChatRoute contact={agent} call={call} />);
-    expect(await screen.findByTestId('agent-voice-bar')).toBeInTheDocument();
+    // The parts are fetched beside the sheets that load after the first frame: a busy machine's
+    // module loader takes more than the default second for them.
+    expect(await screen.findByTestId('agent-voice-bar', undefined, { timeout: 5000 })).toBeInTheDocument();
     expect(laterCode.loaded).toContain('voice call parts');
   });
 

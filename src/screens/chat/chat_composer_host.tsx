@@ -6,7 +6,7 @@
 import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import { LazyDialog as Dialog } from '../../widgets/shell/lazy_overlays.tsx';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import { DeferredTooltip as Tooltip } from '../../widgets/deferred_tooltip.tsx';
@@ -25,7 +25,7 @@ import { AttachmentThumbnail, useAttachmentImageSource } from '../../widgets/med
 import { stopVideoOnDetach } from '../../widgets/media/local_media.ts';
 import { ChatComposerModel } from './chat_composer_model.ts';
 import { ComposerAttachments } from '../../widgets/composer/composer_attachments.ts';
-import { AttachSheet, PickerInputs, usePickerInputs, type SheetEntry } from '../../widgets/composer/attach_sheet.tsx';
+import { LaterAttachSheet, PickerInputs, usePickerInputs, type SheetEntry } from '../../widgets/composer/attach_sheet.tsx';
 import { ImageJobs } from '../../state/delivery/image_jobs.ts';
 import { VideoSendOptionsHost } from '../../widgets/media/video_send_options.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
@@ -478,7 +478,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
         onFiles={(kind, files) => void attach().picked(kind, files)}
       />
       <AfterFirstPaint open={sheetOpen}>
-        <AttachSheet open={sheetOpen} onClose={() => setSheetOpen(false)} entries={sheetEntries.filter((e) => e.shown).map((e) => e.label)} onPick={runEntry} />
+        <LaterAttachSheet open={sheetOpen} onClose={() => setSheetOpen(false)} entries={sheetEntries.filter((e) => e.shown).map((e) => e.label)} onPick={runEntry} />
       </AfterFirstPaint>
       {picking !== null && (
         <Suspense fallback={null}>

@@ -18,7 +18,7 @@ vi.mock('../../widgets/question_dialog.tsx', async (original) => {
 });
 vi.mock('../../widgets/composer/attach_sheet.tsx', async (original) => {
   const m = await original<typeof import('../../widgets/composer/attach_sheet.tsx')>();
-  return { ...m, AttachSheet: (props: Parameters<typeof m.AttachSheet>[0]) => (count('attach sheet'), m.AttachSheet(props)) };
+  return { ...m, LaterAttachSheet: (props: Parameters<typeof m.LaterAttachSheet>[0]) => (count('attach sheet'), m.LaterAttachSheet(props)) };
 });
 
 const friend = Contact.fromJson({ id: 'u2', displayName: 'Bea', username: 'bea', kind: 'human' });

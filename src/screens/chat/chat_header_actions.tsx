@@ -12,7 +12,7 @@ import { lazyView } from '../../navigation/route_registry.tsx';
 import { CallScreen } from '../../navigation/navigate.ts';
 import { errorText } from '../../services/errors.ts';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
-import { PersonSheet } from '../../widgets/chat/person_sheet.tsx';
+import type { PersonSheetProps } from '../../widgets/chat/person_sheet.tsx';
 import { startChatCall } from './chat_call.ts';
 import { incognitoOff } from '../../widgets/chat/incognito_banner.tsx';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
@@ -20,6 +20,9 @@ import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 // A group's info sheet loads with its first opening (it brings the people picker and the text
 // field): a chat's first frame, a person's or an agent's, needs none of it.
 const GroupInfoSheet = lazyView(async () => (await import('../people/new_group_screen.tsx')).GroupInfoSheet).View;
+// The person sheet (a drawer with its modal and lists) is mounted after the chat's first frame: its
+// code comes then, not with the chat.
+const PersonSheet = lazyView<PersonSheetProps>(async () => (await import('../../widgets/chat/person_sheet.tsx')).PersonSheet).View;
 
 export const incognitoNeedsKeyText = 'Incognito needs the other side on a build with incognito';
 export const incognitoCallFailedText = 'Couldn’t change incognito on the call';
@@ -124,15 +127,17 @@ export function useChatHeaderActions({
         </Suspense>
       )}
       <AfterFirstPaint open={sheetFor !== null || disturb !== null}>
-        <PersonSheet
-          contactId={sheetFor}
-          onClose={() => setSheetFor(null)}
-          onError={error}
-          showSnack={(t) => live.current.showSnack(t)}
-          onUnfriended={() => {
-            popWhenClosed.current = true;
-          }}
-        />
+        <Suspense fallback={null}>
+          <PersonSheet
+            contactId={sheetFor}
+            onClose={() => setSheetFor(null)}
+            onError={error}
+            showSnack={(t) => live.current.showSnack(t)}
+            onUnfriended={() => {
+              popWhenClosed.current = true;
+            }}
+          />
+        </Suspense>
         <QuestionDialog
           id="disturb-question"
           question={

@@ -4,7 +4,7 @@
 
 import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
+import { LazyDialog as Dialog } from '../../widgets/shell/lazy_overlays.tsx';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import type { Contact } from '../../models.ts';

@@ -3,7 +3,7 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import { useTheme } from '@mui/material/styles';
 import { alpha, surfaceHighest } from '../css_colors.ts';
 import { isJsonMap, type JsonMap } from '../../models.ts';

@@ -15,7 +15,8 @@ import { useAppStateRef } from '../../state/core/app_scope.tsx';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { largeTextAttachment } from '../../services/media/media.ts';
 import { ComposerAttachments, keyboardImages, type ComposerAttachmentsIo } from '../composer/composer_attachments.ts';
-import { AttachSheet, PickerInputs, usePickerInputs, type SheetEntry } from '../composer/attach_sheet.tsx';
+import { PickerInputs, usePickerInputs, type SheetEntry } from '../composer/attach_sheet.tsx';
+import { AttachSheet } from '../composer/attach_sheet_dialog.tsx';
 import { VideoSendOptionsHost } from '../media/video_send_options.tsx';
 import { CallComposerModel } from './call_composer_model.ts';
 

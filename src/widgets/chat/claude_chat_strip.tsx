@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import { useTheme } from '@mui/material/styles';
 import type { JsonMap } from '../../models.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';

@@ -4,7 +4,7 @@
 
 import { useCallback, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
+import { LazyDialog as Dialog } from '../shell/lazy_overlays.tsx';
 import IconButton from '@mui/material/IconButton';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import { downloadUri } from '../../services/message_text_rules.ts';
