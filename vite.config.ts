@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { compileHintsPlugin } from './scripts/compile_hints_plugin.ts';
 import { listChunks } from './scripts/list_chunks_plugin.ts';
 import { compressPlugin } from './scripts/compress_plugin.ts';
+import { runtimeInEntryPlugin } from './scripts/runtime_in_entry_plugin.ts';
 import { shellPlugin } from './scripts/shell_plugin.ts';
 import { startHintsPlugin } from './scripts/start_hints_plugin.ts';
 
@@ -17,7 +18,7 @@ const stateDomainModule = /\/src\/state\/(?!core\/)[^?]*\.tsx?$/;
 const chatsListChunks = listChunks();
 
 export default defineConfig({
-  plugins: [react(), chatsListChunks.plugin, startHintsPlugin(), shellPlugin(), compileHintsPlugin(), compressPlugin()],
+  plugins: [react(), chatsListChunks.plugin, runtimeInEntryPlugin(), startHintsPlugin(), shellPlugin(), compileHintsPlugin(), compressPlugin()],
   server: {
     host: '127.0.0.1',
     port: 5173,

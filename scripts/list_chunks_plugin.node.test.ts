@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -103,6 +103,17 @@ describe("the chats list's files", () => {
     expect(listFiles.some(isList)).toBe(true);
     for (const key of ['index.html', 'src/screens/home_screen.tsx', 'src/screens/enrollment_screen.tsx', 'src/state/core/session_module.ts', 'src/screens/chat/chat_route_screen.tsx']) {
       expect([...closure(key)].filter(isList), key).toEqual([]);
+    }
+    // The bundler's runtime helpers stay in the entry: every page fetches the entry alone before
+    // it runs, not a helpers' file beside it.
+    expect(Object.values(manifest).filter((m) => /rolldown-runtime/.test(m.file))).toEqual([]);
+    expect(manifest['index.html'].imports ?? []).toEqual([]);
+    // Every file a script imports is in the build.
+    const assets = join(outDir, 'assets');
+    for (const file of readdirSync(assets).filter((f) => f.endsWith('.js'))) {
+      for (const [, spec] of readFileSync(join(assets, file), 'utf8').matchAll(/(?:from|import)\s*\(?\s*"(\.\.?\/[^"]+\.js)"/g)) {
+        expect(existsSync(join(assets, spec)), `${file} imports ${spec}`).toBe(true);
+      }
     }
   }, 120_000);
 });
