@@ -4,7 +4,6 @@
 // button here: this build cannot start it).
 
 import type { CSSProperties, ReactNode } from 'react';
-import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import type { Contact } from '../../models.ts';
@@ -16,6 +15,7 @@ import { SearchButtonIcon, type ConversationSearch } from './chat_search.tsx';
 import { ShownName } from '../../widgets/shown_name.tsx';
 import { IncognitoMenuButton } from '../../widgets/chat/incognito_banner.tsx';
 import { staticClasses, visuallyHidden } from '../../widgets/static_styles.ts';
+import { PlainIconButton } from '../../widgets/plain_icon_button.tsx';
 import { showsCallButton as callButtonRule, showsVoiceModeButton as voiceModeButtonRule } from '../call/voice_mode_rules.ts';
 import { VoiceModeButton } from '../call/voice_mode_button.tsx';
 
@@ -92,9 +92,9 @@ export function SidebarToggleButton({ open, onToggle }: { open: boolean; onToggl
   const label = open ? 'Hide chats' : 'Show chats';
   return (
     <DeferredTooltip title={label}>
-      <IconButton edge="start" aria-label={label} aria-pressed={open} onClick={onToggle}>
+      <PlainIconButton edge="start" aria-label={label} aria-pressed={open} onClick={onToggle}>
         <Icon d={open ? paths.menuOpen : paths.back} />
-      </IconButton>
+      </PlainIconButton>
     </DeferredTooltip>
   );
 }
@@ -102,9 +102,9 @@ export function SidebarToggleButton({ open, onToggle }: { open: boolean; onToggl
 export function BackButton({ onBack }: { onBack(): void }): ReactNode {
   return (
     <DeferredTooltip title="Back">
-      <IconButton edge="start" aria-label="Back" onClick={onBack}>
+      <PlainIconButton edge="start" aria-label="Back" onClick={onBack}>
         <Icon d={paths.back} />
-      </IconButton>
+      </PlainIconButton>
     </DeferredTooltip>
   );
 }
@@ -150,18 +150,18 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
     return (
       <Bar testId="chat-selection-bar" toolbarStyle={{ gap: 'var(--mui-spacing)' }}>
           <DeferredTooltip title="Cancel selection">
-            <IconButton edge="start" aria-label="Cancel selection" onClick={selection.onCancel}>
+            <PlainIconButton edge="start" aria-label="Cancel selection" onClick={selection.onCancel}>
               <Icon d={paths.close} />
-            </IconButton>
+            </PlainIconButton>
           </DeferredTooltip>
           <Typography component="h1" variant="h6" sx={{ flex: 1, fontSize: 18 }} aria-live="polite">
             {`${selection.count} selected`}
           </Typography>
           <DeferredTooltip title="Delete selected">
             <span>
-              <IconButton aria-label="Delete selected" disabled={selection.count === 0} onClick={selection.onDelete}>
+              <PlainIconButton aria-label="Delete selected" disabled={selection.count === 0} onClick={selection.onDelete}>
                 <Icon d={paths.delete} />
-              </IconButton>
+              </PlainIconButton>
             </span>
           </DeferredTooltip>
       </Bar>
@@ -172,9 +172,9 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
   if (search?.open) {
     leading = (
       <DeferredTooltip title="Close search">
-        <IconButton edge="start" aria-label="Close search" onClick={search.closeSearch}>
+        <PlainIconButton edge="start" aria-label="Close search" onClick={search.closeSearch}>
           <Icon d={paths.back} />
-        </IconButton>
+        </PlainIconButton>
       </DeferredTooltip>
     );
   } else if (props.wide) {
@@ -207,9 +207,9 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
             {narrow && !incognito && search !== null && <ChatHeaderMenu onSearch={() => search.openSearch()} onIncognito={person ? props.onToggleIncognito : undefined} />}
             {!narrow && search !== null && (
               <DeferredTooltip title="Search messages">
-                <IconButton aria-label="Search messages" data-testid="chat-search" onClick={() => search.openSearch()}>
+                <PlainIconButton aria-label="Search messages" data-testid="chat-search" onClick={() => search.openSearch()}>
                   <SearchButtonIcon />
-                </IconButton>
+                </PlainIconButton>
               </DeferredTooltip>
             )}
             {person && (!narrow || incognito) &&
@@ -217,17 +217,17 @@ export function ChatHeaderBar(props: ChatHeaderBarProps): ReactNode {
                 <IncognitoMenuButton lifetimeMs={lifetimeMs} onLifetime={(ms) => state.setIncognitoLifetime(contact.id, ms)} onOff={props.onToggleIncognito} />
               ) : (
                 <DeferredTooltip title="Go incognito">
-                  <IconButton aria-label="Go incognito" data-testid="chat-incognito" onClick={props.onToggleIncognito}>
+                  <PlainIconButton aria-label="Go incognito" data-testid="chat-incognito" onClick={props.onToggleIncognito}>
                     <Icon d={paths.lockOpen} />
-                  </IconButton>
+                  </PlainIconButton>
                 </DeferredTooltip>
               ))}
             {callable && (
               <DeferredTooltip title="Call">
                 <span>
-                  <IconButton aria-label="Call" data-testid="chat-call" disabled={contact.blocked || contact.unfriended} onClick={props.onCall}>
+                  <PlainIconButton aria-label="Call" data-testid="chat-call" disabled={contact.blocked || contact.unfriended} onClick={props.onCall}>
                     <Icon d={paths.phone} />
-                  </IconButton>
+                  </PlainIconButton>
                 </span>
               </DeferredTooltip>
             )}

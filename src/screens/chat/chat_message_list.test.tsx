@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { Contact, Message } from '../../models.ts';
 import { PositionedListController } from '../../widgets/positioned_list.tsx';
+import { AppScope } from '../../state/core/app_scope.tsx';
 import { FakeAppState, laidOut, renderWithState } from '../test_fakes.tsx';
 import { ChatMessageList, type ChatMessageListProps } from './chat_message_list.tsx';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
@@ -105,5 +106,31 @@ describe('the rows under a resting mouse', () => {
     expect(bubble.parentElement!.hasAttribute('data-item')).toBe(true);
     expect(view.getByTestId('bubble-surface-m59').parentElement).toBe(bubble);
     expect(view.queryAllByTestId('message-entry')).toEqual([]);
+  });
+});
+
+describe('the list’s frame', () => {
+  /** The style engine's rules written into the page so far (one style element each while testing). */
+  const engineRules = () => [...document.querySelectorAll('style[data-emotion]')].map((s) => s.textContent ?? '').join('\n');
+
+  it('draws its area and the typing slot, open or closed, with no rule of the style engine', async () => {
+    laidOut();
+    const state = new FakeAppState();
+    const view = renderWithState(state, <ChatMessageList {...props({ typingShown: true })} />);
+    const typing = await view.findByTestId('typing-row');
+    const slot = typing.parentElement!.parentElement!;
+    expect(slot.hasAttribute('data-shown')).toBe(true);
+    view.rerender(
+      <AppScope state={state.asAppState}>
+        <ChatMessageList {...props({ typingShown: false })} />
+      </AppScope>,
+    );
+    await waitFor(() => expect(slot.hasAttribute('data-shown')).toBe(false));
+    expect(slot.getAttribute('aria-hidden')).toBe('true');
+    const rules = engineRules();
+    for (const el of [view.getByTestId('message-list'), slot, slot.firstElementChild!]) {
+      expect(el.className).not.toBe('');
+      for (const name of el.classList) expect(rules.includes(`.${name}`), name).toBe(false);
+    }
   });
 });

@@ -12,6 +12,7 @@ import { DeferredTooltip as Tooltip } from '../../widgets/deferred_tooltip.tsx';
 import SvgIcon from '@mui/material/SvgIcon';
 import { useTheme } from '@mui/material/styles';
 import { alpha } from '../../widgets/css_colors.ts';
+import { staticClasses } from '../../widgets/static_styles.ts';
 import { Profile, type Contact, type Message, messageKey } from '../../models.ts';
 import { PositionedList, PositionedListController, observeSize, type ItemPosition } from '../../widgets/positioned_list.tsx';
 import { albumRun, continuesAlbum, gatherAlbums, groupPositionIn, messageSideInset } from '../../widgets/chat/chat_rows.ts';
@@ -167,6 +168,21 @@ function senderProfile(id: string, displayName: string): Profile {
   return p;
 }
 
+// The list's frame, its end row and the typing slot are drawn with every chat opened: fixed
+// classes, so the tap's commit inserts none of the style engine's rules for them.
+const curve = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+const css = staticClasses(
+  'msg-list',
+  {
+    area: 'position:relative;height:100%;min-height:0;',
+    end: 'height:0;',
+    typing: `display:grid;grid-template-rows:0fr;align-items:end;opacity:0;transition:grid-template-rows ${entryMs}ms ${curve},opacity ${entryMs}ms ${curve};`,
+    typingInner: 'overflow:hidden;min-height:0;display:flex;flex-direction:column;justify-content:flex-end;',
+  },
+  (c) => `.${c.typing}[data-shown]{grid-template-rows:1fr;opacity:1}
+@media (prefers-reduced-motion: reduce){.${c.typing}{transition:none}}`,
+);
+
 /**
  * The typing bubble under the newest row, opening to full height while someone types and
  * collapsing and fading out over 220 ms otherwise; the bubble stays drawn while it closes.
@@ -184,21 +200,9 @@ function TypingSlot({ shown, color, dot }: { shown: boolean; color: string; dot:
     return () => clearTimeout(timer);
   }, [closing]);
   return (
-    <Box
-        aria-hidden={!shown || undefined}
-        sx={{
-          display: 'grid',
-          gridTemplateRows: shown ? '1fr' : '0fr',
-          alignItems: 'end',
-          opacity: shown ? 1 : 0,
-          transition: `grid-template-rows ${entryMs}ms cubic-bezier(0.215, 0.61, 0.355, 1), opacity ${entryMs}ms cubic-bezier(0.215, 0.61, 0.355, 1)`,
-          '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-        }}
-      >
-        <Box sx={{ overflow: 'hidden', minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-          {shown || closing ? <TypingBubble bubbleColor={color} dotColor={dot} /> : null}
-        </Box>
-      </Box>
+    <div aria-hidden={!shown || undefined} data-shown={shown || undefined} className={css.typing}>
+      <div className={css.typingInner}>{shown || closing ? <TypingBubble bubbleColor={color} dotColor={dot} /> : null}</div>
+    </div>
   );
 }
 
@@ -679,7 +683,7 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
 
   const renderItem = (i: number): ReactNode => {
     const n = windowLength;
-    if (n > 0 && i === n) return <Box sx={{ height: 0 }} />;
+    if (n > 0 && i === n) return <div className={css.end} />;
     if (n === 0 && typingShown && i === 0) return <TypingBubble bubbleColor={colors.incoming} dotColor={theme.palette.text.secondary} />;
     if (i >= n) {
       if (history.failed && !history.loading) {
@@ -767,12 +771,12 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
   const side = messageSideInset(agent, props.gutters, areaWidth);
   const unseen = keeper.unseenArrivals;
   return (
-    <Box
+    <div
       ref={areaRef}
       data-testid="message-list"
       data-frozen={frozen !== null || undefined}
       onPointerDown={() => keeper.cancelStreamFollow()}
-      sx={{ position: 'relative', height: '100%', minHeight: 0 }}
+      className={css.area}
     >
       <HoverActionsScope>
       <TopFade fadeHeight={agent ? agentTopFade : personTopFade}>
@@ -828,6 +832,6 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
             </Fab>
           </Tooltip>
         ))}
-    </Box>
+    </div>
   );
 }

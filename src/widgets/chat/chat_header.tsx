@@ -4,7 +4,7 @@
 
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
+import { PlainIconButton } from '../plain_icon_button.tsx';
 import { LazyMenu as Menu } from '../shell/lazy_overlays.tsx';
 import MenuItem from '@mui/material/MenuItem';
 import SvgIcon from '@mui/material/SvgIcon';
@@ -190,9 +190,9 @@ export function ChatHeaderMenu({ onSearch, onIncognito }: { onSearch(): void; on
   return (
     <>
       <DeferredTooltip title="More">
-        <IconButton aria-label="More" data-testid="chat-header-menu" aria-haspopup="menu" aria-expanded={anchor !== null} onClick={(e) => setAnchor(e.currentTarget)}>
+        <PlainIconButton aria-label="More" data-testid="chat-header-menu" aria-haspopup="menu" aria-expanded={anchor !== null} onClick={(e) => setAnchor(e.currentTarget)}>
           <MoreIcon />
-        </IconButton>
+        </PlainIconButton>
       </DeferredTooltip>
       <AfterFirstPaint open={anchor !== null}>
         <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>

@@ -6,7 +6,7 @@
 // Phones get the pill (buttons under the text), other platforms the desktop row.
 
 import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
-import IconButton from '@mui/material/IconButton';
+import { PlainIconButton } from '../plain_icon_button.tsx';
 import SvgIcon from '@mui/material/SvgIcon';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import Typography from '@mui/material/Typography';
@@ -207,11 +207,11 @@ const BellButton = memo(function BellButton({ tooltip, on, icon, disabled, pill,
   return (
     <Tooltip title={tooltip}>
       <span>
-        <IconButton aria-label={tooltip} aria-pressed={on} disabled={disabled} size={pill ? 'small' : 'medium'} onClick={onClick} className={on ? css.lit : css.muted}>
+        <PlainIconButton aria-label={tooltip} aria-pressed={on} disabled={disabled} size={pill ? 'small' : 'medium'} onClick={onClick} className={on ? css.lit : css.muted}>
           <SvgIcon style={{ fontSize: pill ? 20 : 24 }}>
             <path d={bellPaths[icon]} />
           </SvgIcon>
-        </IconButton>
+        </PlainIconButton>
       </span>
     </Tooltip>
   );
@@ -220,9 +220,9 @@ const BellButton = memo(function BellButton({ tooltip, on, icon, disabled, pill,
 const AttachButton = memo(function AttachButton({ onClick }: { onClick: () => void }): ReactNode {
   return (
     <Tooltip title="Attach">
-      <IconButton aria-label="Attach" onClick={onClick} className={css.muted}>
+      <PlainIconButton aria-label="Attach" onClick={onClick} className={css.muted}>
         <AttachIcon />
-      </IconButton>
+      </PlainIconButton>
     </Tooltip>
   );
 });
@@ -230,9 +230,9 @@ const AttachButton = memo(function AttachButton({ onClick }: { onClick: () => vo
 const DrawerButton = memo(function DrawerButton({ size, open, onClick }: { size: number; open: boolean; onClick: () => void }): ReactNode {
   return (
     <Tooltip title="Emoji and GIFs">
-      <IconButton aria-label="Emoji and GIFs" aria-expanded={open} onClick={onClick} className={css.muted}>
+      <PlainIconButton aria-label="Emoji and GIFs" aria-expanded={open} onClick={onClick} className={css.muted}>
         <DrawerIcon size={size} />
-      </IconButton>
+      </PlainIconButton>
     </Tooltip>
   );
 });
@@ -242,9 +242,9 @@ const SendButton = memo(function SendButton({ editing, disabled, onClick }: { ed
   return (
     <Tooltip title={label}>
       <span>
-        <IconButton aria-label={label} disabled={disabled} onClick={onClick} className={css.send}>
+        <PlainIconButton aria-label={label} disabled={disabled} onClick={onClick} className={css.send}>
           <SendIcon editing={editing} />
-        </IconButton>
+        </PlainIconButton>
       </span>
     </Tooltip>
   );
@@ -253,9 +253,9 @@ const SendButton = memo(function SendButton({ editing, disabled, onClick }: { ed
 const StopButton = memo(function StopButton({ onClick }: { onClick: () => void }): ReactNode {
   return (
     <Tooltip title="Stop work and hold peer messages">
-      <IconButton aria-label="Stop work and hold peer messages" onClick={onClick} className={css.muted}>
+      <PlainIconButton aria-label="Stop work and hold peer messages" onClick={onClick} className={css.muted}>
         <StopIcon />
-      </IconButton>
+      </PlainIconButton>
     </Tooltip>
   );
 });
