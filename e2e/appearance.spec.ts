@@ -37,6 +37,27 @@ async function bubbleColours(page: Page, text: string): Promise<[string, string]
   });
 }
 
+/**
+ * The selection's background over a bubble's text and the selection colour of the palette around
+ * it (an agent page's own, else the page's).
+ */
+async function selectionColours(page: Page, text: string): Promise<[string, string]> {
+  const textEl = page.locator('[data-testid^="bubble-surface-"]').getByText(text, { exact: true }).first();
+  await expect(textEl).toBeVisible({ timeout: 20_000 });
+  return textEl.evaluate((el) => {
+    const resolved = (host: Element): string => {
+      const probe = document.createElement('span');
+      probe.style.backgroundColor = 'var(--p-selection)';
+      host.appendChild(probe);
+      const colour = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return colour;
+    };
+    const scope = el.closest('[data-testid="agent-theme"]') ?? document.body;
+    return [getComputedStyle(el, '::selection').backgroundColor, resolved(scope)];
+  });
+}
+
 async function friendsWithMessage(request: Parameters<typeof register>[0]): Promise<{ ann: RegisteredAccount; bob: RegisteredAccount }> {
   const ann = await register(request, 'Ann Looks', 'alk');
   const bob = await register(request, 'Bob Writes', 'bwr');
@@ -124,6 +145,9 @@ test('the midnight family brings its wallpaper back, and an agent with a colour 
   await pressAgentRow(w.page, agentId);
   await w.page.evaluate((id) => (window as unknown as { __parlanBrowserTest: Hook }).__parlanBrowserTest.send(id, 'a note for the blue droid'), agentId);
   expect((await bubbleColours(w.page, 'a note for the blue droid'))[0]).toBe('rgb(82, 138, 208)');
+  // Text selected there is marked in the selection colour of the agent's palette.
+  const [selected, agents] = await selectionColours(w.page, 'a note for the blue droid');
+  expect(selected).toBe(agents);
   await w.page.goBack();
   await expect.poll(() => bodyBackground(w.page)).toBe('rgb(9, 9, 11)');
   expect(w.errors).toEqual([]);
@@ -264,6 +288,9 @@ test('the home and a chat read without contrast findings in six themes, switched
   for (const id of ['droidMidnight', 'clearSky', 'vexa', 'terminal', 'aurora', 'sunset']) {
     await chooseTheme(w.page, id);
     for (const f of await axeFindings(w.page, 500)) findings.push(`${id} chat: ${f}`);
+    // Selected text is marked in the theme's selection colour, light or dark.
+    const [selected, palettes] = await selectionColours(w.page, 'an own line to read');
+    if (selected !== palettes) findings.push(`${id} chat: selection ${selected}, not ${palettes}`);
   }
   await w.page.goBack();
   for (const id of ['droidMidnight', 'clearSky', 'vexa', 'terminal', 'aurora', 'sunset']) {
