@@ -74,6 +74,8 @@ interface Recalcs {
   /** The elements the first pass after each switch restyled, and those all later ones did. */
   first: number[];
   later: number[];
+  /** Their time in all (ms) after each switch. */
+  ms: number[];
 }
 
 /** The style recalculations after each mark, before the next one. */
@@ -81,7 +83,7 @@ function recalcsAfterMarks(events: readonly TraceEvent[], marks: readonly number
   const main = rendererMainThreads(events);
   const recalcs = events
     .filter((e) => e.ph === 'X' && e.name === 'UpdateLayoutTree' && main.has(`${e.pid}:${e.tid}`))
-    .map((e) => ({ start: e.ts / 1000, elements: Number((e.args as { elementCount?: number } | undefined)?.elementCount ?? 0) }));
+    .map((e) => ({ start: e.ts / 1000, dur: (e.dur ?? 0) / 1000, elements: Number((e.args as { elementCount?: number } | undefined)?.elementCount ?? 0) }));
   const elements = Math.max(0, ...recalcs.map((r) => r.elements));
   const counts = (wideOnly: boolean) =>
     marks.map((m, i) => {
@@ -94,7 +96,11 @@ function recalcsAfterMarks(events: readonly TraceEvent[], marks: readonly number
   });
   const first = after.map((list) => list[0] ?? 0);
   const later = after.map((list) => list.slice(1).reduce((sum, n) => sum + n, 0));
-  return { count: counts(false), wide: counts(true), elements, first, later };
+  const time = marks.map((m, i) => {
+    const next = i + 1 < marks.length ? marks[i + 1] : Infinity;
+    return recalcs.filter((r) => r.start >= m && r.start < next).reduce((sum, r) => sum + r.dur, 0);
+  });
+  return { count: counts(false), wide: counts(true), elements, first, later, ms: time };
 }
 
 /** The main thread's time from each mark until the frame after it was painted (`spans`, ms). */
@@ -291,7 +297,7 @@ async function themeSwitches(page: Page, context: BrowserContext, bigName: strin
           const cpu = r.cpu[key];
           const styles = r.recalcs[key];
           console.log(
-            `  ${key.padEnd(28)} ${label.padEnd(15)} to painted p50 ${ms(percentile(wall, 50))} p95 ${ms(percentile(wall, 95))}   main thread to painted p50 ${ms(percentile(r.toPaint[key], 50))}, to the next switch ${ms(percentile(cpu, 50))}   style recalculations p50 ${percentile(styles.count, 50)}, of a tenth of the page or more p50 ${percentile(styles.wide, 50)} max ${Math.max(...styles.wide)} (largest ${styles.elements} elements; elements restyled p50: the first pass ${percentile(styles.first, 50)}, the later ones ${percentile(styles.later, 50)})`,
+            `  ${key.padEnd(28)} ${label.padEnd(15)} to painted p50 ${ms(percentile(wall, 50))} p95 ${ms(percentile(wall, 95))}   main thread to painted p50 ${ms(percentile(r.toPaint[key], 50))}, to the next switch ${ms(percentile(cpu, 50))}   style recalculations p50 ${percentile(styles.count, 50)} (${ms(percentile(styles.ms, 50))}), of a tenth of the page or more p50 ${percentile(styles.wide, 50)} max ${Math.max(...styles.wide)} (largest ${styles.elements} elements; elements restyled p50: the first pass ${percentile(styles.first, 50)}, the later ones ${percentile(styles.later, 50)})`,
           );
         }
         console.log(`  ${''.padEnd(28)} ratio of p50s (2,000 / 100): ${(percentile(bigWall, 50) / percentile(smallWall, 50)).toFixed(2)} (aim: under 1.2; p95 under 50 ms)`);
@@ -323,8 +329,9 @@ async function main(): Promise<void> {
       await page.waitForFunction(() => typeof (window as unknown as { __parlanBrowserTest?: unknown }).__parlanBrowserTest === 'object');
       // Flat wallpaper: the switch is measured, not the atmosphere.
       await page.evaluate(`window.__parlanBrowserTest.chooseWallpaper('none')`);
-      // BENCH_WALLPAPERS_ONLY=1 runs the wallpapers' part alone.
+      // BENCH_WALLPAPERS_ONLY=1 runs the wallpapers' part alone, BENCH_THEMES_ONLY=1 the switches alone.
       if (process.env.BENCH_WALLPAPERS_ONLY !== '1') await themeSwitches(page, context, big.displayName, small.displayName);
+      if (process.env.BENCH_THEMES_ONLY === '1') return;
 
       // Each atmosphere, moving, in a chat at two sizes; then the same painter on a bare page, in a
       // browser of its own (one page a trace, so the page's main thread is the one read).
