@@ -545,10 +545,7 @@ function buildTheme(font: string): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           ...baselineOverrides,
-          // Set where the palette is (the page's root, an agent page's root) and inherited from
-          // there by every element's selection: a rule matching every element made each one work
-          // out a selection style of its own in every style pass, a sixth of a theme switch's.
-          [`:root::selection, [${schemeAttribute}]::selection`]: { backgroundColor: 'var(--p-selection)' },
+          '::selection': { backgroundColor: 'var(--p-selection)' },
         },
       },
     },
