@@ -83,21 +83,27 @@ async function backToChats(page: Page): Promise<void> {
   await page.waitForTimeout(150);
 }
 
-/** Scrolls the open chat up by `rows` rows' worth a frame at a time; answers each frame's length. */
-async function scrollFrames(page: Page, rows: number): Promise<{ frames: number[]; built: number }> {
-  return page.evaluate<{ frames: number[]; built: number }>(`new Promise((resolve) => {
+/**
+ * Scrolls the open chat up by `rows` rows' worth a frame at a time; answers each frame's length,
+ * and at each frame's callback the highest row built so far (it rises in the frames that build rows).
+ */
+async function scrollFrames(page: Page, rows: number): Promise<{ frames: number[]; built: number; tops: number[] }> {
+  return page.evaluate<{ frames: number[]; built: number; tops: number[] }>(`new Promise((resolve) => {
     const el = document.querySelector('[data-testid="message-scroller"]');
     const frames = [];
+    const tops = [];
     let last = null;
     const built = () => Math.max(...[...el.querySelectorAll('[data-item]')].map((n) => Number(n.getAttribute('data-item'))));
     const step = (t) => {
       performance.mark('scroll-frame');
       if (last !== null) frames.push(t - last);
       last = t;
+      const top = built();
+      tops.push(top);
       el.scrollTop = Math.max(0, el.scrollTop - 240);
       // The window grows at its top as it is reached: go on until the rows far up are built.
-      if (built() < ${rows} && frames.length < 8000) requestAnimationFrame(step);
-      else resolve({ frames, built: built() });
+      if (top < ${rows} && frames.length < 8000) requestAnimationFrame(step);
+      else resolve({ frames, built: top, tops });
     };
     requestAnimationFrame(step);
   })`);
@@ -329,6 +335,11 @@ async function main(): Promise<void> {
         const tracedScroll = await mainThreadTasks(page, () => maybeProfiled(page, 'the chat\'s traced scroll', () => scrollFrames(page, scrolledRows)), { marks: true });
         const frameMarks = tracedScroll.marks.get('scroll-frame') ?? [];
         const frameCpu = busyAfterMarks(tracedScroll.tasks, frameMarks).slice(1, -1);
+        // A frame builds rows when the highest row built rose in it (its scroll event built them
+        // before its callback read it); frameCpu[i] is the frame of callback i + 1.
+        const tops = tracedScroll.result.tops;
+        const building = frameCpu.filter((_, i) => (tops[i + 1] ?? 0) > (tops[i] ?? 0));
+        const still = frameCpu.filter((_, i) => (tops[i + 1] ?? 0) <= (tops[i] ?? 0));
         if (process.env.BENCH_CHAT_TRACE === '1') printBreakdown(tracedScroll.events, `the chat's scroll, ${frameMarks.length} frames`);
 
         const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
@@ -363,6 +374,10 @@ async function main(): Promise<void> {
         console.log(
           `main thread per frame: median ${ms(percentile(frameCpu, 50))}, p95 ${ms(percentile(frameCpu, 95))}, ${((frameCpu.filter((f) => f > 16.7).length / Math.max(1, frameCpu.length)) * 100).toFixed(0)} % of frames over 16.7 ms ` +
             `(aim: median at most 6 ms, so a phone at 4x keeps its frames: ${percentile(frameCpu, 50) <= 6 ? 'met' : 'not met'})`,
+        );
+        console.log(
+          `  frames that build rows: ${building.length} (${((building.length / Math.max(1, frameCpu.length)) * 100).toFixed(0)} %), median ${ms(percentile(building, 50))}, p95 ${ms(percentile(building, 95))}; ` +
+            `frames that build none: ${still.length}, median ${ms(percentile(still, 50))}, p95 ${ms(percentile(still, 95))}`,
         );
       } finally {
         await context.close();
