@@ -72,3 +72,53 @@ test('a new tab shows the cached chats list, opens a chat on a tap at once and h
   await expect.poll(shownOnce, { timeout: 5_000 }).toBe(true);
   await context.close();
 });
+
+test('a new tab draws the cached chats list before the session code has come, and a tap meanwhile opens the chat once it has', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  // No service worker: the files it serves would pass by the page's routes.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
+  const first = await context.newPage();
+  const me = await createAccountOnPage(first, baseUrl(), invite(), 'Earlyhome');
+  const friend = await register(request, 'Earlyfriend');
+  await befriend(request, baseUrl(), me, friend);
+  const texts = Array.from({ length: 6 }, (_, i) => `early line ${i + 1}`);
+  for (const [i, text] of texts.entries()) {
+    if (i % 2 === 0) await sendAs(request, me, friend, text);
+    else await sendAs(request, friend, me, text);
+  }
+  await expect(first.getByRole('button', { name: /^Earlyfriend/ }).first()).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => cacheHolds(first, texts[texts.length - 1]), { timeout: 20_000 }).toBe(true);
+  await first.close();
+
+  // A new tab whose session code waits: the list it shows is drawn without it.
+  const page = await context.newPage();
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = 0;
+  await page.route(
+    (url) => /\/session_module-[^/]*\.js$/.test(url.pathname),
+    async (route) => {
+      asked += 1;
+      await held;
+      await route.continue().catch(() => {});
+    },
+  );
+  await page.goto(baseUrl());
+  const row = page.getByRole('button', { name: /^Earlyfriend/ }).first();
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  expect(asked).toBeGreaterThan(0);
+  await row.click();
+  await page.waitForTimeout(300);
+  release();
+  const list = page.getByTestId('message-scroller');
+  const shownOnce = async () => {
+    const counts = await Promise.all(texts.map((t) => list.getByText(t, { exact: true }).count()));
+    return counts.every((n) => n === 1);
+  };
+  await expect.poll(shownOnce, { timeout: 15_000 }).toBe(true);
+  // The session starts once its code is here: a message sent now comes in, nothing twice.
+  await sendAs(request, friend, me, 'after the code came');
+  await expect(list.getByText('after the code came', { exact: true })).toHaveCount(1, { timeout: 15_000 });
+  await expect.poll(shownOnce, { timeout: 5_000 }).toBe(true);
+  await context.close();
+});

@@ -25,6 +25,7 @@ import {
 import { preloadTooltip } from '../widgets/deferred_tooltip.tsx';
 import { preloadOverlays } from '../widgets/shell/lazy_overlays.tsx';
 import { AgentLive } from '../state/agents/live/index.ts';
+import { loadSessionCode } from '../state/core/session_code.ts';
 
 export { appRoutes };
 
@@ -36,11 +37,13 @@ async function keyboardRoute<P extends object>(screen: ComponentType<P>): Promis
 // The chat route's screen picks the agent chat or the chat page, each a chunk of its own. The chat
 // page comes with the route's code, but for a page opened at an agent chat's address: that one
 // fetches the agent chat and its live session instead (`needs` runs before the route loads).
+// Either chat draws the session's drafts and sends through the session code: a chat tapped on a
+// cached home drawn before that code came opens once it is here too.
 let agentChatFirst = false;
 const chatRouteCode = () => import('../screens/chat/chat_route_screen.tsx');
 registerScreen(
   chatRoute,
-  async () => (await Promise.all([chatRouteCode(), agentChatFirst || import('../screens/chat/chat_screen.tsx')]))[0].chatRouteScreen(!agentChatFirst),
+  async () => (await Promise.all([chatRouteCode(), agentChatFirst || import('../screens/chat/chat_screen.tsx'), loadSessionCode()]))[0].chatRouteScreen(!agentChatFirst),
   (args) => (args.contactId.startsWith('agent:') ? ((agentChatFirst = true), Promise.all([chatRouteCode().then((m) => m.AgentChatFace.preload()), AgentLive.load()])) : null),
 );
 registerScreen(globalSearchRoute, async () => (await import('../screens/global_search_screen.tsx')).GlobalSearchRouteScreen);
@@ -51,12 +54,12 @@ registerScreen(settingsRoute, async () => (await settingsCode()).SettingsScreen)
 registerScreen(agentAccessRoute, async () => (await settingsCode()).loadAgentAccessScreen());
 registerScreen(addContactRoute, async () => keyboardRoute((await import('../screens/people/add_contact_screen.tsx')).AddContactRouteScreen));
 registerScreen(newGroupRoute, async () => keyboardRoute((await import('../screens/people/new_group_screen.tsx')).NewGroupRouteScreen));
-registerScreen(groupInfoRoute, async () => (await import('../screens/chat/chat_screen.tsx')).GroupInfoRouteScreen);
+registerScreen(groupInfoRoute, async () => (await Promise.all([import('../screens/chat/chat_screen.tsx'), loadSessionCode()]))[0].GroupInfoRouteScreen);
 registerScreen(addPeopleRoute, async () => keyboardRoute((await import('../screens/people/new_group_screen.tsx')).AddPeopleRouteScreen));
 registerScreen(guestsRoute, async () => keyboardRoute((await import('../screens/people/guests_screen.tsx')).GuestsRouteScreen));
 registerScreen(agentUsersRoute, async () => (await import('../screens/people/agent_users_screen.tsx')).AgentUsersRouteScreen);
 // The call page: its code (the controls, the conference view) loads with the first call page.
-registerScreen(callRoute, async () => (await import('../screens/call/call_screen_entry.ts')).loadCallScreen());
+registerScreen(callRoute, async () => (await Promise.all([import('../screens/call/call_screen_entry.ts'), loadSessionCode()]))[0].loadCallScreen());
 registerScreen(allAgentsRoute, async () => (await import('../screens/chats/all_agents_screen.tsx')).AllAgentsRouteScreen);
 registerScreen(callDetailsRoute, async () => (await import('../screens/call/call_details_screen.tsx')).CallDetailsRouteScreen);
 

@@ -13,6 +13,15 @@ import { forgetSealedCopy } from '../crypto/index.ts';
 /** The two ledgers. */
 export type LedgersView = Pick<LedgerFields, 'messages' | 'agentMessages'>;
 
+/**
+ * Raises the revision of the ledger `list` is, so the views of it draw again. Outside the session
+ * code: a read mark set on the home may come before that code has loaded.
+ */
+export function _messageLedgerChanged(s: Pick<LedgerFields, 'messages' | 'agentMessages' | 'peopleLedgerRevision' | 'agentLedgerRevision'>, list: readonly Message[]): void {
+  if (list === s.messages) s.peopleLedgerRevision += 1;
+  else if (list === s.agentMessages) s.agentLedgerRevision += 1;
+}
+
 /** The agent ledger when one of its rows is this message (by id or by client id), else the people ledger. */
 export function messagesFor(s: LedgersView, message: Message): Message[] {
   const key = messageKey(message);

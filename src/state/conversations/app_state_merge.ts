@@ -15,6 +15,7 @@ import { _jsonOf, persistFailedPrefix, secretNotSentError } from './cached_rows.
 import { _pruneExpired, _withPendingReactions } from './app_state_reactions.ts';
 import { looksEncrypted, noKeyText } from './app_state_sealed.ts';
 import { mergeNeighbours } from './merge_neighbours.ts';
+import { _messageLedgerChanged } from './app_state_ledgers.ts';
 import { forgetSealedCopy } from '../crypto/index.ts';
 
 export { looksEncrypted, noKeyText } from './app_state_sealed.ts';
@@ -58,10 +59,7 @@ function rebuilt(row: Message, changes: Partial<MessageInit>): Message {
 }
 
 /** Raises the edit counter of the people or the agent ledger; any other list changes nothing. */
-export function _messageLedgerChanged(s: Pick<LedgerFields, 'messages' | 'agentMessages' | 'peopleLedgerRevision' | 'agentLedgerRevision'>, list: readonly Message[]): void {
-  if (list === s.messages) s.peopleLedgerRevision += 1;
-  else if (list === s.agentMessages) s.agentLedgerRevision += 1;
-}
+export { _messageLedgerChanged };
 
 /**
  * True when the service sent `incoming` exactly as it sent the row `local` was

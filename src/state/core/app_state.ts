@@ -63,7 +63,7 @@ import * as switches from '../conversations/app_state_chat_switches.ts';
 import { canBurn, canDelete } from '../conversations/app_state_delete_rules.ts';
 import * as claude from '../agents/app_state_claude.ts';
 import * as people from '../people/app_state_contacts.ts';
-import { _incomingMessages, _readContactIds, messagesFor } from '../conversations/app_state_ledgers.ts';
+import { _incomingMessages, _messageLedgerChanged, _readContactIds, messagesFor } from '../conversations/app_state_ledgers.ts';
 import * as launched from '../agents/launch/app_state_launched_agents.ts';
 import * as fleetSlice from '../fleet/app_state_fleet.ts';
 import type { DeliverySignal } from '../delivery/app_state_delivery.ts';
@@ -655,7 +655,7 @@ export class AppState extends ChangeNotifier implements StateContext {
 
   // --- Calls, assistant, chirps, sealed rows and the update offer -----------
   prepareCalls(): Promise<void> {
-    return sessionCode().calls.prepareCalls();
+    return this.withSessionCode((code) => code.calls.prepareCalls());
   }
   beginCall(call: CallRecord, contact: Contact, options: { incoming?: boolean; startCamera?: boolean | null } = {}): ActiveCallSessionLike {
     return sessionCode().calls.beginCall(this, call, contact, options);
@@ -794,7 +794,7 @@ export class AppState extends ChangeNotifier implements StateContext {
     sessionCode().merge._replace(this, list, row, options);
   }
   _messageLedgerChanged(list: readonly Message[]): void {
-    sessionCode().merge._messageLedgerChanged(this, list);
+    _messageLedgerChanged(this, list);
   }
   _withReaction(row: Message, reaction: string | null, options: { rollback?: boolean } = {}): Message {
     return reactions._withReaction(this, row, reaction, options);
@@ -913,7 +913,8 @@ export class AppState extends ChangeNotifier implements StateContext {
     return sessionCode().retry.retry(this, contact, message);
   }
   _resumeDeliveries(options: { authenticated?: boolean; immediate?: boolean } = {}): void {
-    // Before the session code is here no session has run: there is nothing to resume.
+    // Before the session code is here no session has run, nor has a restored one recovered its
+    // pending sends (the restore does that once the code is here): there is nothing to resume.
     loadedSessionCode()?.retry._resumeDeliveries(this, options);
   }
   _resumeSynced(): void {

@@ -97,12 +97,11 @@ export async function restore(s: RestoreHost): Promise<void> {
       token = null;
       userId = null;
     }
-    if (token !== null) {
-      // A session is about to run: its code comes first (the first screen's script lacks it).
-      const load = s._sessionCodeLoad();
-      if (load !== null) await load;
-      if (epoch !== s.epoch) return;
-    }
+    // A session is about to run: its code is asked for now (the first screen's script lacks it).
+    // The cached home is drawn from the stored lists without it; only the session's own work
+    // (the sends left pending, the session's start) waits for it.
+    const load = token !== null ? s._sessionCodeLoad() : null;
+    load?.catch(() => {});
     s.token = token;
     s.userId = userId;
     const prefs = await s.openPreferences();
@@ -110,7 +109,13 @@ export async function restore(s: RestoreHost): Promise<void> {
     s.messageSound = prefs.getString(s._soundKey) ?? prefs.getString('tarvik-message-sound') ?? '3';
     await s._restoreLocalData(prefs);
     if (epoch !== s.epoch) return;
-    s.services.recoverPendingSends(s);
+    if (load !== null && !s.cacheRestored) {
+      await load;
+      if (epoch !== s.epoch) return;
+    }
+    // The sends a closed tab left pending go again once the session code is here.
+    const recover = () => s.services.recoverPendingSends(s);
+    if (load === null || !s.cacheRestored) recover();
     await s.services.loadAppearance(s, epoch);
     await loadChatSounds(s, epoch);
     if (epoch !== s.epoch) return;
@@ -120,6 +125,11 @@ export async function restore(s: RestoreHost): Promise<void> {
         // request, the realtime link, the per-session services) runs once it is, not in the
         // middle of its drawing.
         finishRestore(s, epoch);
+        if (load !== null) {
+          await load;
+          if (epoch !== s.epoch) return;
+          recover();
+        }
         await afterFirstScreenPainted();
         if (epoch !== s.epoch) return;
       }

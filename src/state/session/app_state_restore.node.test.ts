@@ -103,6 +103,27 @@ describe('restore: the per-user cache', () => {
   });
 
   it.each([
+    ['with the cache adopted, the home is shown before the session code has come; the pending sends and the session wait for it', true],
+    ['without a cache, the spinner shows until the session code has come', false],
+  ] as const)('%s', async (_, cached) => {
+    const kit = makeKit({ secure: session('t1', 'alice') });
+    if (cached) kit.cache.texts.set('alice', JSON.stringify(aliceCache));
+    const s = kit.state;
+    let arrive: () => void = () => {};
+    const code = new Promise<void>((resolve) => (arrive = resolve));
+    s._sessionCodeLoad = () => code;
+    const restored = s.restore();
+    await settle();
+    expect(s.restoring).toBe(!cached);
+    expect(s.contacts.map((c) => c.id)).toEqual(cached ? ['bob'] : []);
+    expect(kit.log.filter((l) => l.startsWith('recoverPendingSends') || l.startsWith('startSession'))).toEqual([]);
+    arrive();
+    await restored;
+    expect(s.restoring).toBe(false);
+    expect(kit.log.filter((l) => l.startsWith('recoverPendingSends') || l.startsWith('startSession'))).toEqual(['recoverPendingSends@1', 'startSession@1']);
+  });
+
+  it.each([
     ['with the cache adopted, the home is shown before the session starts', true, [false, 1]],
     ['without a cache, the session starts while the spinner shows', false, [true, 0]],
   ] as const)('%s', async (_, cached, [restoringAtStart, shownBefore]) => {
