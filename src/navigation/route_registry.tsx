@@ -54,6 +54,8 @@ export interface LazyView<P> {
   preload(): Promise<ComponentType<P>>;
   /** Whether the code is here, so that `View` renders without suspending. */
   isLoaded(): boolean;
+  /** Takes the view from code that came another way, so its loader need not run. */
+  provide(view: ComponentType<P>): void;
 }
 
 /** A view loaded on demand. A failed load is tried again on the next render or preload. */
@@ -84,7 +86,12 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     const Type = loadedAtMount ?? Lazy;
     return <Type {...props} />;
   }
-  return { View, preload, isLoaded: () => loaded !== null };
+  function provide(view: ComponentType<P>): void {
+    if (loaded !== null) return;
+    loaded = view;
+    loading = Promise.resolve(view);
+  }
+  return { View, preload, isLoaded: () => loaded !== null, provide };
 }
 
 function segments(path: string): string[] {
