@@ -29,6 +29,16 @@ const ruleCounter = `(() => {
   const rules = [];
   window.__tapRules = rules;
   const insert = CSSStyleSheet.prototype.insertRule;
+  window.__tapSeen = {};
+  new MutationObserver(() => {
+    const seen = window.__tapSeen;
+    const t = performance.now();
+    for (const [k, sel] of [['spinner', '[role="progressbar"][aria-label="Loading"]'], ['scroller', '[data-testid="message-scroller"]'], ['row0', '[data-testid="message-scroller"] [data-item="0"]'], ['composer', 'textarea']]) {
+      const on = !!document.querySelector(sel);
+      if (on && seen[k + '+'] === undefined) seen[k + '+'] = t;
+      if (!on && seen[k + '+'] !== undefined && seen[k + '-'] === undefined) seen[k + '-'] = t;
+    }
+  }).observe(document, { childList: true, subtree: true });
   window.__tapLong = [];
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__tapLong.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
   const appends = [];
@@ -54,7 +64,14 @@ function printTimeline(events: readonly Ev[]): void {
   const t0 = click?.ts ?? xs[0].ts;
   const tops: Ev[] = [];
   let end = 0;
-  for (const e of xs) if (e.ts >= end) (tops.push(e), (end = e.ts + (e.dur ?? 0)));
+  for (const e of xs) {
+    if (e.ts < end) continue;
+    tops.push(e);
+    end = e.ts + (e.dur ?? 0);
+  }
+  if (process.env.BENCH_TAP_COMPILES === '1')
+    for (const e of xs)
+      if ((e.name === 'v8.compileModule' || e.name === 'v8.evaluateModule' || e.name === 'v8.compile') && e.ts >= t0) console.log(`  ${e.name} ${((e.ts - t0) / 1000).toFixed(0).padStart(6)} +${((e.dur ?? 0) / 1000).toFixed(1)} ${(e.args?.data?.url ?? '').split('/').pop()}`);
   for (const top of tops) {
     if ((top.dur ?? 0) < 3000 || top.ts < t0 - 1000) continue;
     const inside = xs.filter((e) => e !== top && e.ts >= top.ts && e.ts < top.ts + (top.dur ?? 0));
@@ -66,6 +83,52 @@ function printTimeline(events: readonly Ev[]): void {
     }
     const what = [...big.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([n, d]) => `${n} ${(d / 1000).toFixed(0)}`).join(' | ');
     console.log(`  ${((top.ts - t0) / 1000).toFixed(0).padStart(6)} +${((top.dur ?? 0) / 1000).toFixed(0).padStart(4)}  ${what}`);
+  }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** The tap under the sampling profiler, told in 25-ms slices: each slice's busiest stacks. */
+async function profileTimeline(page: import('playwright-core').Page, run: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
+  await run();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  await cdp.detach();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const label = (id: number) => {
+    const names: string[] = [];
+    for (let at: number | undefined = id; at !== undefined && names.length < 7; at = parent.get(at)) {
+      const f = byId.get(at)!.callFrame;
+      if (f.functionName && !/^(\(root\)|\(program\)|\(idle\)|\(garbage collector\))$/.test(f.functionName)) names.push(`${f.functionName}@${f.url.split('/').pop()?.replace(/-[\w-]{8}\.js$/, '')}`);
+      else if (!f.functionName && f.url) names.push(`(anon)@${f.url.split('/').pop()?.replace(/-[\w-]{8}\.js$/, '')}`);
+      else if (!f.url && f.functionName) names.push(f.functionName);
+    }
+    return names.join(' < ');
+  };
+  let t = 0;
+  const slices = new Map<number, Map<string, number>>();
+  for (let i = 0; i < profile.samples.length; i++) {
+    t += profile.timeDeltas[i] / 1000;
+    const slice = Math.floor(t / 25);
+    const name = label(profile.samples[i]);
+    if (/^\(idle\)|^$/.test(name)) continue;
+    const m = slices.get(slice) ?? new Map<string, number>();
+    m.set(name, (m.get(name) ?? 0) + profile.timeDeltas[i] / 1000);
+    slices.set(slice, m);
+  }
+  for (const [slice, m] of [...slices.entries()].sort((a, b) => a[0] - b[0])) {
+    const total = [...m.values()].reduce((a, b) => a + b, 0);
+    console.log(`${String(slice * 25).padStart(5)} ms: ${total.toFixed(0)} ms busy`);
+    for (const [name, ms] of [...m.entries()].sort((a, b) => b[1] - a[1]).slice(0, 3)) console.log(`        ${ms.toFixed(1).padStart(5)}  ${name.slice(0, 260)}`);
   }
 }
 
@@ -127,9 +190,19 @@ async function load(b: Build, cold: boolean, mode: 'plain' | 'trace' | 'profile'
       const events = await traceEvents(page, tap);
       const { byName, total } = breakdownOf(events);
       if (process.env.BENCH_TAP_TIMELINE === '1') printTimeline(events);
+      if (process.env.BENCH_TAP_STYLE === '1') {
+        const mains = rendererMainThreads(events);
+        for (const e of events) {
+          if (!mains.has(`${e.pid}:${e.tid}`) || e.ph !== 'X' || (e.dur ?? 0) < 1000) continue;
+          const a = e.args as { elementCount?: number; beginData?: { dirtyObjects?: number; totalObjects?: number } } | undefined;
+          if (e.name === 'UpdateLayoutTree') console.log(`  style ${(e.dur! / 1000).toFixed(1)} ms, ${a?.elementCount} elements`);
+          if (e.name === 'Layout') console.log(`  layout ${(e.dur! / 1000).toFixed(1)} ms, ${a?.beginData?.dirtyObjects}/${a?.beginData?.totalObjects} objects`);
+        }
+      }
       console.log(`\n${b.dist}: trace of the tap, ${total.toFixed(0)} ms of main thread (4x)`);
       for (const [name, t, count] of byName.slice(0, 25)) console.log(`${t.toFixed(1).padStart(9)} ms ${String(count).padStart(6)}  ${name}`);
-    } else if (mode === 'profile') await printCpuProfile(page, `${b.dist}: the tap`, tap, 40);
+    } else if (mode === 'profile' && process.env.BENCH_TAP_BUCKETS === '1') await profileTimeline(page, tap);
+    else if (mode === 'profile') await printCpuProfile(page, `${b.dist}: the tap`, tap, 40);
     else await tap();
     if (process.env.BENCH_TAP_WHO) console.log(await page.evaluate<string>(`[...document.querySelectorAll(${JSON.stringify(process.env.BENCH_TAP_WHO)})].map((e) => e.outerHTML.slice(0, 300)).join('\\n')`));
     const rules = await page.evaluate<string[]>(`window.__tapRules.filter(([t]) => t >= ${at.t}).map(([, r]) => r)`);
@@ -141,6 +214,8 @@ async function load(b: Build, cold: boolean, mode: 'plain' | 'trace' | 'profile'
       const longs = await page.evaluate<[number, number][]>(`window.__tapLong.filter(([t]) => t >= ${at.t} - 200)`);
       for (const [s0, d] of longs) console.log(`  long ${(s0 - at.t).toFixed(0).padStart(6)} +${d.toFixed(0)}`);
       console.log(`  answered at ${(tapped - at.t).toFixed(0)}`);
+      console.log(`  marks ${JSON.stringify(await page.evaluate<[string, number][]>(`performance.getEntriesByType('mark').filter((m) => m.name.startsWith('TMP') && m.startTime >= ${at.t}).map((m) => [m.name.slice(4), Math.round(m.startTime - ${at.t})])`))}`);
+      console.log(`  seen ${JSON.stringify(await page.evaluate<Record<string, number>>(`Object.fromEntries(Object.entries(window.__tapSeen).map(([k, v]) => [k, Math.round(v - ${at.t})]))`))}`);
       for (const [t, d, w] of appends) if (w.startsWith('STYLE')) console.log(`  ${(t - at.t).toFixed(0).padStart(6)} +${d.toFixed(1).padStart(6)}  ${w}`);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

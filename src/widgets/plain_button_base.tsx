@@ -5,7 +5,7 @@
 // and the focus ripple for the keys, both the toolkit's ripple mounted on the first press or focus
 // as the base mounts it; the `MuiButtonBase-root`, `Mui-focusVisible` and `Mui-disabled` classes;
 // a disabled button out of the tab order.
-import { useEffect, useRef, useState, type ButtonHTMLAttributes, type ComponentType, type FocusEvent, type KeyboardEvent, type MouseEvent, type ReactNode, type Ref, type RefCallback, type TouchEvent } from 'react';
+import { useEffect, useState, type ButtonHTMLAttributes, type ComponentType, type FocusEvent, type KeyboardEvent, type MouseEvent, type ReactNode, type Ref, type TouchEvent } from 'react';
 import TouchRipple, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import useLazyRipple from '@mui/material/useLazyRipple';
 import { staticClasses, cx } from './static_styles.ts';
@@ -48,19 +48,11 @@ function focusVisibleOn(element: Element): boolean {
   }
 }
 
-function setRef<T>(ref: Ref<T> | undefined, value: T | null): void {
-  if (typeof ref === 'function') ref(value);
-  else if (ref) ref.current = value;
-}
-
 export function PlainButtonBase(props: PlainButtonBaseProps): ReactNode {
   const { centerRipple = false, focusRipple = false, ownRestRule = false, className, disabled = false, tabIndex = 0, type = 'button', ref, children, onFocus, onBlur, onKeyDown, onKeyUp, onMouseDown, onMouseUp, onMouseLeave, onContextMenu, onDragLeave, onTouchStart, onTouchEnd, onTouchMove, ...other } = props;
   const ripple = useLazyRipple();
   const [focusVisible, setFocusVisible] = useState(false);
   if (disabled && focusVisible) setFocusVisible(false);
-  const refs = useRef<{ given: Ref<HTMLButtonElement> | undefined; set: RefCallback<HTMLButtonElement> | null }>({ given: ref, set: null });
-  refs.current.given = ref;
-  refs.current.set ??= (node) => setRef(refs.current.given, node);
   useEffect(() => {
     if (focusVisible && focusRipple) ripple.pulsate();
   }, [focusRipple, focusVisible, ripple]);
@@ -68,7 +60,7 @@ export function PlainButtonBase(props: PlainButtonBaseProps): ReactNode {
   return (
     <button
       {...other}
-      ref={refs.current.set}
+      ref={ref}
       type={type}
       disabled={disabled}
       tabIndex={disabled ? -1 : tabIndex}
