@@ -5,7 +5,16 @@
 // and spreads of first row, tap answered (both from the navigation's start) and the tap alone, and
 // the style rules the style engine inserted after the tap. BENCH_TAP_TRACE=1 adds, per build, the
 // main thread's time by trace event from the tap until the chat is drawn (one traced warm load),
-// and BENCH_TAP_PROFILE=1 a CPU profile of the same.
+// and BENCH_TAP_PROFILE=1 a CPU profile of the same. For reading a figure further:
+//   BENCH_TAP_WIDTH     the window's width (390 unless told);
+//   BENCH_TAP_RULES=1   the last warm load's inserted rules (BENCH_TAP_RULE_CHARS of each);
+//   BENCH_TAP_APPENDS=1 per warm load: the scripts fetched, the long tasks, the elements appended
+//                       to the page's head and style sheets, all from the tap on;
+//   BENCH_TAP_TIMELINE=1, BENCH_TAP_STYLE=1, BENCH_TAP_COMPILES=1 (with the trace): the main
+//                       thread's tasks in order, its style and layout passes, its module compiles;
+//   BENCH_TAP_BUCKETS=1 (with the profile): the profile in 25-ms slices;
+//   BENCH_TAP_DUMP=<re> the page's rules matching it at the tap; BENCH_TAP_WHO=<selector> the
+//                       elements matching it once the chat is drawn.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
