@@ -43,7 +43,10 @@ let agentChatFirst = false;
 const chatRouteCode = () => import('../screens/chat/chat_route_screen.tsx');
 registerScreen(
   chatRoute,
-  async () => (await Promise.all([chatRouteCode(), agentChatFirst || import('../screens/chat/chat_screen.tsx'), loadSessionCode()]))[0].chatRouteScreen(!agentChatFirst),
+  async () => {
+    const [code, page] = await Promise.all([chatRouteCode(), agentChatFirst ? null : import('../screens/chat/chat_screen.tsx'), loadSessionCode()]);
+    return code.chatRouteScreen(page?.ChatScreen ?? null);
+  },
   (args) => (args.contactId.startsWith('agent:') ? ((agentChatFirst = true), Promise.all([chatRouteCode().then((m) => m.AgentChatFace.preload()), AgentLive.load()])) : null),
 );
 registerScreen(globalSearchRoute, async () => (await import('../screens/global_search_screen.tsx')).GlobalSearchRouteScreen);

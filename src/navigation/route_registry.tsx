@@ -3,10 +3,10 @@
 // following a shared link all open the same screen, and its code is fetched only when needed.
 
 import { Suspense, lazy, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { RootNavigator } from './root_navigator.ts';
 import { afterNextPaint, holdBackgroundWork } from '../platform/page_yield.ts';
+import { staticClasses } from '../widgets/static_styles.ts';
+import { PlainSpinner } from '../widgets/plain_spinner.tsx';
 
 /** A route's arguments: the named parts of its path and its query parameters, all text. */
 export type RouteArgs = Readonly<Record<string, string | undefined>>;
@@ -54,6 +54,8 @@ export interface LazyView<P> {
   preload(): Promise<ComponentType<P>>;
   /** Whether the code is here, so that `View` renders without suspending. */
   isLoaded(): boolean;
+  /** Takes the view from code that came another way, so its loader need not run. */
+  provide(view: ComponentType<P>): void;
 }
 
 /** A view loaded on demand. A failed load is tried again on the next render or preload. */
@@ -84,7 +86,12 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     const Type = loadedAtMount ?? Lazy;
     return <Type {...props} />;
   }
-  return { View, preload, isLoaded: () => loaded !== null };
+  function provide(view: ComponentType<P>): void {
+    if (loaded !== null) return;
+    loaded = view;
+    loading = Promise.resolve(view);
+  }
+  return { View, preload, isLoaded: () => loaded !== null, provide };
 }
 
 function segments(path: string): string[] {
@@ -148,12 +155,17 @@ export function defineRoute<A extends RouteArgs>(spec: RouteSpec<A>): LazyRoute<
   };
 }
 
+// The loading state in fixed classes: a tap that opens a screen whose code is not here yet shows it.
+const loading = staticClasses('route-loading', {
+  box: 'height:100%;display:flex;align-items:center;justify-content:center;background-color:var(--mui-palette-background-default);',
+});
+
 /** Shown while a screen's code loads. */
 export function RouteLoading(): ReactNode {
   return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
+    <div className={`MuiBox-root ${loading.box}`}>
+      <PlainSpinner aria-label="Loading" />
+    </div>
   );
 }
 

@@ -1,18 +1,18 @@
-// The toolkit's round icon button (default colour, medium or small) drawn by the button base with
+// The toolkit's round icon button (default colour, medium or small) on the plain button base with
 // fixed classes. A chat opened by a tap renders a dozen of them in its header and composer, and the
-// icon button's own styled layer made the style engine serialise them on every render and insert
-// a set of rules per variant (leading edge, size) in the tap's commit. The base keeps the press
-// ripple from the centre, the focus ripple for the keys and the disabled state; the toolkit's
-// class names stay, so the bars' inks and the pages' selectors still reach the button.
-import type { ReactNode, Ref } from 'react';
-import ButtonBase, { type ButtonBaseProps } from '@mui/material/ButtonBase';
+// icon button's and the base's styled layers made the style engine serialise them on every render
+// and insert their rules in the tap's commit. The press ripple runs from the centre, the focus
+// ripple shows for the keys; the toolkit's class names stay, so the bars' inks and the pages'
+// selectors still reach the button.
+import type { ReactNode } from 'react';
+import { PlainButtonBase, baseAtRest, type PlainButtonBaseProps } from './plain_button_base.tsx';
 import { staticClasses, cx } from './static_styles.ts';
 
-// The class is doubled: the base's own rules come later in the page and set padding, margin,
-// corner and colour at single-class weight. Callers' classes of two (the composer's inks, a bar's
-// `.bar .MuiIconButton-root`) are written after this sheet, since their modules import this one,
-// so they win over the default colour as they did over the toolkit's rule; the disabled colour
-// outweighs them, as the toolkit's rule did by coming later.
+// The class is doubled, as the base's: it comes after the base's rules and wins over them.
+// Callers' classes of two (the composer's inks, a bar's `.bar .MuiIconButton-root`) are written
+// after this sheet, since their modules import this one, so they win over the default colour as
+// they did over the toolkit's rule; the disabled colour outweighs them, as the toolkit's rule did
+// by coming later. The theme's rule for the base at rest comes last, as it came last in the page.
 const css = staticClasses(
   'iconb',
   { root: '', start: '', small: '' },
@@ -22,23 +22,24 @@ const css = staticClasses(
 .${c.root}.${c.start}.${c.small}{margin-left:-3px}
 .${c.root}.${c.root}:hover{background-color:var(--IconButton-hoverBg)}
 @media (hover: none){.${c.root}.${c.root}:hover{background-color:transparent}}
-.${c.root}.${c.root}.Mui-disabled{background-color:transparent;color:var(--mui-palette-action-disabled)}`,
+.${c.root}.${c.root}.Mui-disabled{background-color:transparent;color:var(--mui-palette-action-disabled)}
+${baseAtRest(c.root)}`,
 );
 
-export type PlainIconButtonProps = Omit<ButtonBaseProps, 'centerRipple' | 'focusRipple'> & {
+export type PlainIconButtonProps = Omit<PlainButtonBaseProps, 'centerRipple' | 'focusRipple' | 'ownRestRule'> & {
   /** `start` pulls the button to a bar's leading edge, as the toolkit's `edge="start"`. */
   edge?: 'start';
   size?: 'small' | 'medium';
-  ref?: Ref<HTMLButtonElement>;
 };
 
 export function PlainIconButton({ edge, size = 'medium', className, ...props }: PlainIconButtonProps): ReactNode {
   const small = size === 'small';
   return (
-    <ButtonBase
+    <PlainButtonBase
       {...props}
       centerRipple
       focusRipple
+      ownRestRule
       className={cx('MuiIconButton-root', edge === 'start' && 'MuiIconButton-edgeStart', small ? 'MuiIconButton-sizeSmall' : 'MuiIconButton-sizeMedium', css.root, edge === 'start' && css.start, small && css.small, className)}
     />
   );

@@ -108,13 +108,14 @@ describe('the chat header’s frame', () => {
     }
   });
 
-  it('draws its icon buttons on the title’s one set of the style engine’s rules, under the toolkit’s class names', () => {
+  it('draws its icon buttons and its title with no rule of the style engine, under the toolkit’s class names', () => {
     const blocked = Contact.fromJson({ id: 'ann', kind: 'human', displayName: 'Ann', username: 'ann', blocked: true });
     for (const width of [390, 800]) {
       header(blocked, new FakeAppState(), width);
       const buttons = [...screen.getByTestId('chat-header').querySelectorAll('button')];
       const engineClasses = new Set(buttons.flatMap((b) => [...b.classList].filter((c) => c.startsWith('css-'))));
-      expect(engineClasses.size, `${width}: ${[...engineClasses].join(' ')}`).toBe(1);
+      expect(engineClasses.size, `${width}: ${[...engineClasses].join(' ')}`).toBe(0);
+      expect(buttons.every((b) => b.classList.contains('MuiButtonBase-root'))).toBe(true);
       const icons = buttons.filter((b) => b.classList.contains('MuiIconButton-root'));
       expect(icons.map((b) => b.getAttribute('aria-label'))).toEqual(width < 440 ? ['Back', 'More', 'Call'] : ['Back', 'Search messages', 'Go incognito', 'Call']);
       expect(icons[0]!.classList.contains('MuiIconButton-edgeStart')).toBe(true);

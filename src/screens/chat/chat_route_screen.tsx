@@ -2,7 +2,7 @@
 // chunk of its own, so an agent chat opened at its address fetches the agent chat's code without
 // the chat page's (the message list, the voice layout, the person chat's sheets).
 
-import { Suspense, type ReactNode } from 'react';
+import { Suspense, type ComponentType, type ReactNode } from 'react';
 import type { Contact } from '../../models.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
@@ -19,9 +19,13 @@ const PersonChatPage = lazyView<ChatScreenProps>(async () => (await import('./ch
 /** The agent chat, a chunk of its own that loads when the first agent chat opens. */
 export const AgentChatFace = lazyView<AgentChatRouteProps>(async () => (await import('../agent_chat/agent_chat.tsx')).AgentChatRoute);
 
-/** The route's screen, with the chat page's code here too when `withPage` (its fetch began beside this one's). */
-export async function chatRouteScreen(withPage: boolean): Promise<typeof ChatRouteScreen> {
-  if (withPage) await PersonChatPage.preload();
+/**
+ * The route's screen, with the chat page when its code came beside this one's: handed over as it
+ * is, since a second import of a module already here still waits for a task of its own, and
+ * behind the home's work after a first screen that was a quarter of a second at a tap.
+ */
+export function chatRouteScreen(page: ComponentType<ChatScreenProps> | null): typeof ChatRouteScreen {
+  if (page !== null) PersonChatPage.provide(page);
   return ChatRouteScreen;
 }
 

@@ -3,8 +3,8 @@
 // the narrow overflow menu.
 
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
 import { PlainIconButton } from '../plain_icon_button.tsx';
+import { PlainButtonBase } from '../plain_button_base.tsx';
 import { LazyMenu as Menu } from '../shell/lazy_overlays.tsx';
 import MenuItem from '@mui/material/MenuItem';
 import SvgIcon from '@mui/material/SvgIcon';
@@ -154,7 +154,7 @@ export function ChatHeaderTitle({ contact, typingNames, narrow, compact, onOpenI
   const name = contact.displayName || contact.username;
   return (
     <div className={css.focus}>
-      <ButtonBase
+      <PlainButtonBase
         onClick={onOpenInfo}
         disabled={onOpenInfo === undefined}
         style={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: narrow ? 6 : compact ? 8 : 10, borderRadius: 14, textAlign: 'left' }}
@@ -167,7 +167,7 @@ export function ChatHeaderTitle({ contact, typingNames, narrow, compact, onOpenI
           <ChatHeaderSubtitle contact={contact} typingNames={typingNames} />
         </div>
         {onOpenInfo && <span className={css.unseen}>, contact info</span>}
-      </ButtonBase>
+      </PlainButtonBase>
     </div>
   );
 }

@@ -3,34 +3,33 @@
 // out of the focus order and the accessibility tree (its content may stay built).
 
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
+import { staticClasses, cx } from '../static_styles.ts';
 
 /** The list and its divider. */
 export const chatsSidebarWidth = 321;
 export const chatsSidebarSlideMs = 220;
 
+// Fixed classes: a wide chat opened by a tap inserts none of the style engine's rules for them.
+const css = staticClasses(
+  'chats-sidebar',
+  {
+    // Drawn first (on the left) but placed after the conversation, whose heading is the screen's start.
+    frame: `width:0;flex-shrink:0;overflow:hidden;order:-1;transition:width ${chatsSidebarSlideMs}ms cubic-bezier(0.645, 0.045, 0.355, 1);`,
+    open: `width:${chatsSidebarWidth}px;`,
+    row: `width:${chatsSidebarWidth}px;height:100%;display:flex;`,
+    list: `width:${chatsSidebarWidth - 1}px;height:100%;`,
+  },
+  (c) => `@media (prefers-reduced-motion: reduce){.${c.frame}{transition:none}}`,
+);
+
 export function ChatsSidebarFrame({ open, children }: { open: boolean; children?: ReactNode }): ReactNode {
   return (
-    <Box
-      data-testid="chat-sidebar"
-      inert={!open || undefined}
-      aria-hidden={!open || undefined}
-      sx={{
-        width: open ? chatsSidebarWidth : 0,
-        flexShrink: 0,
-        overflow: 'hidden',
-        // Drawn first (on the left) but placed after the conversation, whose heading is the
-        // screen's start.
-        order: -1,
-        transition: `width ${chatsSidebarSlideMs}ms cubic-bezier(0.645, 0.045, 0.355, 1)`,
-        '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-      }}
-    >
-      <Box sx={{ width: chatsSidebarWidth, height: '100%', display: 'flex' }}>
-        <Box sx={{ width: chatsSidebarWidth - 1, height: '100%' }}>{children}</Box>
+    <div data-testid="chat-sidebar" inert={!open || undefined} aria-hidden={!open || undefined} className={cx('MuiBox-root', css.frame, open && css.open)}>
+      <div className={`MuiBox-root ${css.row}`}>
+        <div className={`MuiBox-root ${css.list}`}>{children}</div>
         <Divider orientation="vertical" flexItem />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

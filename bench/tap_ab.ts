@@ -1,0 +1,271 @@
+// The cached home's tap, alone, for comparing builds: each build (BENCH_DIST, and BENCH_DIST_B for a
+// second, alternated with it load by load) gets a service and a signed-in profile with 200 chats
+// cached; each load opens a new tab at 4x CPU, taps the first chats-list row as soon as it is drawn
+// and waits for the chat's newest message drawn, as bench/cold_start.ts does. Printed: the medians
+// and spreads of first row, tap answered (both from the navigation's start) and the tap alone, and
+// the style rules the style engine inserted after the tap. BENCH_TAP_TRACE=1 adds, per build, the
+// main thread's time by trace event from the tap until the chat is drawn (one traced warm load),
+// and BENCH_TAP_PROFILE=1 a CPU profile of the same. For reading a figure further:
+//   BENCH_TAP_WIDTH     the window's width (390 unless told);
+//   BENCH_TAP_RULES=1   the last warm load's inserted rules (BENCH_TAP_RULE_CHARS of each);
+//   BENCH_TAP_APPENDS=1 per warm load: the scripts fetched, the long tasks, the elements appended
+//                       to the page's head and style sheets, all from the tap on;
+//   BENCH_TAP_TIMELINE=1, BENCH_TAP_STYLE=1, BENCH_TAP_COMPILES=1 (with the trace): the main
+//                       thread's tasks in order, its style and layout passes, its module compiles;
+//   BENCH_TAP_BUCKETS=1 (with the profile): the profile in 25-ms slices;
+//   BENCH_TAP_DUMP=<re> the page's rules matching it at the tap; BENCH_TAP_WHO=<selector> the
+//                       elements matching it once the chat is drawn.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
+import { call, createUser, startTestService } from '../server/test_service/test_service.ts';
+import { whenInPageScript } from '../scripts/first_screen_fetch.ts';
+import { runBench, percentile, rendererMainThreads } from './browser.ts';
+import { signInOnForm } from './sign_in.ts';
+import { breakdownOf, traceEvents } from './trace_breakdown.ts';
+import { printCpuProfile } from './cpu_profile.ts';
+
+const runs = Number(process.env.BENCH_RUNS ?? 8);
+const chats = 200;
+const home = '[data-testid="chats-list"] [data-testid^="chat-result-"]';
+const chatOpened = '[data-testid="message-scroller"] [data-item="0"]';
+
+// Counts the rules the style engine inserts, with the time, so the tap's share can be read.
+const ruleCounter = `(() => {
+  window.__ruleChars = ${Number(process.env.BENCH_TAP_RULE_CHARS ?? 140)};
+  const rules = [];
+  window.__tapRules = rules;
+  const insert = CSSStyleSheet.prototype.insertRule;
+  window.__tapSeen = {};
+  new MutationObserver(() => {
+    const seen = window.__tapSeen;
+    const t = performance.now();
+    for (const [k, sel] of [['spinner', '[role="progressbar"][aria-label="Loading"]'], ['scroller', '[data-testid="message-scroller"]'], ['row0', '[data-testid="message-scroller"] [data-item="0"]'], ['composer', 'textarea']]) {
+      const on = !!document.querySelector(sel);
+      if (on && seen[k + '+'] === undefined) seen[k + '+'] = t;
+      if (!on && seen[k + '+'] !== undefined && seen[k + '-'] === undefined) seen[k + '-'] = t;
+    }
+  }).observe(document, { childList: true, subtree: true });
+  window.__tapLong = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__tapLong.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+  const appends = [];
+  window.__tapAppends = appends;
+  const append = Node.prototype.appendChild;
+  Node.prototype.appendChild = function (child) {
+    const t0 = performance.now();
+    const r = append.call(this, child);
+    const t1 = performance.now();
+    if (t1 - t0 > 0.5 || this.nodeName === 'STYLE') appends.push([t0, t1 - t0, this.nodeName + (this.nodeName === 'STYLE' ? ' ' + (this.sheet ? this.sheet.cssRules.length : '?') + ' rules ' + String(child.textContent).slice(0, 60) : ' <' + child.nodeName)]);
+    return r;
+  };
+  CSSStyleSheet.prototype.insertRule = function (rule, index) { rules.push([performance.now(), String(rule).slice(0, Number(window.__ruleChars || 140))]); return insert.call(this, rule, index); };
+})()`;
+
+type Ev = Parameters<typeof breakdownOf>[0][number] & { args?: { data?: { url?: string; functionName?: string; type?: string } } };
+
+/** The main thread's tasks of 3 ms or more from the click on, each with what took most of it. */
+function printTimeline(events: readonly Ev[]): void {
+  const mains = rendererMainThreads(events);
+  const xs = events.filter((e) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`) && (e.dur ?? 0) > 0).sort((a, b) => a.ts - b.ts);
+  const click = xs.find((e) => e.name === 'EventDispatch' && (e.args?.data?.type === 'click' || e.args?.data?.type === 'mousedown'));
+  const t0 = click?.ts ?? xs[0].ts;
+  const tops: Ev[] = [];
+  let end = 0;
+  for (const e of xs) {
+    if (e.ts < end) continue;
+    tops.push(e);
+    end = e.ts + (e.dur ?? 0);
+  }
+  if (process.env.BENCH_TAP_COMPILES === '1')
+    for (const e of xs)
+      if ((e.name === 'v8.compileModule' || e.name === 'v8.evaluateModule' || e.name === 'v8.compile') && e.ts >= t0) console.log(`  ${e.name} ${((e.ts - t0) / 1000).toFixed(0).padStart(6)} +${((e.dur ?? 0) / 1000).toFixed(1)} ${(e.args?.data?.url ?? '').split('/').pop()}`);
+  for (const top of tops) {
+    if ((top.dur ?? 0) < 3000 || top.ts < t0 - 1000) continue;
+    const inside = xs.filter((e) => e !== top && e.ts >= top.ts && e.ts < top.ts + (top.dur ?? 0));
+    const big = new Map<string, number>();
+    for (const e of inside) {
+      const name = e.name === 'v8.compileModule' || e.name === 'v8.compile' || e.name === 'v8.evaluateModule' || e.name === 'EvaluateScript' ? `${e.name} ${(e.args?.data?.url ?? '').split('/').pop()}` : e.name === 'FunctionCall' ? `FunctionCall ${e.args?.data?.functionName ?? ''} ${(e.args?.data?.url ?? '').split('/').pop()}` : e.name === 'EventDispatch' || e.name === 'TimerFire' ? `${e.name} ${e.args?.data?.type ?? ''}` : e.name;
+      if (['RunTask', 'ThreadControllerImpl::RunTask', 'v8.callFunction', 'BlinkScheduler_PerformMicrotaskCheckpoint', 'v8.run', 'v8.callModuleMethodAsync'].includes(e.name)) continue;
+      big.set(name, Math.max(big.get(name) ?? 0, e.dur ?? 0));
+    }
+    const what = [...big.entries()].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([n, d]) => `${n} ${(d / 1000).toFixed(0)}`).join(' | ');
+    console.log(`  ${((top.ts - t0) / 1000).toFixed(0).padStart(6)} +${((top.dur ?? 0) / 1000).toFixed(0).padStart(4)}  ${what}`);
+  }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** The tap under the sampling profiler, told in 25-ms slices: each slice's busiest stacks. */
+async function profileTimeline(page: import('playwright-core').Page, run: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
+  await run();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+  await cdp.detach();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const label = (id: number) => {
+    const names: string[] = [];
+    for (let at: number | undefined = id; at !== undefined && names.length < 7; at = parent.get(at)) {
+      const f = byId.get(at)!.callFrame;
+      if (f.functionName && !/^(\(root\)|\(program\)|\(idle\)|\(garbage collector\))$/.test(f.functionName)) names.push(`${f.functionName}@${f.url.split('/').pop()?.replace(/-[\w-]{8}\.js$/, '')}`);
+      else if (!f.functionName && f.url) names.push(`(anon)@${f.url.split('/').pop()?.replace(/-[\w-]{8}\.js$/, '')}`);
+      else if (!f.url && f.functionName) names.push(f.functionName);
+    }
+    return names.join(' < ');
+  };
+  let t = 0;
+  const slices = new Map<number, Map<string, number>>();
+  for (let i = 0; i < profile.samples.length; i++) {
+    t += profile.timeDeltas[i] / 1000;
+    const slice = Math.floor(t / 25);
+    const name = label(profile.samples[i]);
+    if (/^\(idle\)|^$/.test(name)) continue;
+    const m = slices.get(slice) ?? new Map<string, number>();
+    m.set(name, (m.get(name) ?? 0) + profile.timeDeltas[i] / 1000);
+    slices.set(slice, m);
+  }
+  for (const [slice, m] of [...slices.entries()].sort((a, b) => a[0] - b[0])) {
+    const total = [...m.values()].reduce((a, b) => a + b, 0);
+    console.log(`${String(slice * 25).padStart(5)} ms: ${total.toFixed(0)} ms busy`);
+    for (const [name, ms] of [...m.entries()].sort((a, b) => b[1] - a[1]).slice(0, 3)) console.log(`        ${ms.toFixed(1).padStart(5)}  ${name.slice(0, 260)}`);
+  }
+}
+
+interface Build {
+  dist: string;
+  context: BrowserContext;
+  url: string;
+  close: () => Promise<void>;
+}
+
+async function prepare(dist: string, profile: string): Promise<Build> {
+  if (!existsSync(`${dist}/index.html`)) throw new Error(`no build in ${dist}`);
+  const service = await startTestService({ staticDir: dist });
+  const user = await createUser(service, 'Bench');
+  for (let i = 0; i < chats; i++) {
+    const group = await call(service, 'POST', '/groups', { token: user.token, body: { name: `Chat ${i + 1}`, memberIds: [] } });
+    const id = String((group.body.group as { id?: unknown } | undefined)?.id ?? '');
+    await call(service, 'POST', '/messages', { token: user.token, body: { to: id, text: `Hello ${i + 1}`, clientId: `bench-${i}` } });
+  }
+  const context = await chromium.launchPersistentContext(mkdtempSync(join(profile, 'in-')), {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    viewport: { width: Number(process.env.BENCH_TAP_WIDTH ?? 390), height: 844 },
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript(ruleCounter);
+  const page = await context.newPage();
+  await signInOnForm(page, service.url, user);
+  await page.locator(home).first().waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(3000);
+  for (const p of context.pages()) await p.close();
+  return { dist, context, url: service.url, close: async () => (await context.close(), await service.close()) };
+}
+
+interface Load {
+  ready: number;
+  tapped: number;
+  rules: string[];
+}
+
+async function load(b: Build, cold: boolean, mode: 'plain' | 'trace' | 'profile' = 'plain'): Promise<Load> {
+  const page = await b.context.newPage();
+  try {
+    const cdp = await b.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    if (cold) await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(b.url, { waitUntil: 'commit' });
+    const at = await page.evaluate<{ t: number; x: number; y: number }>(
+      whenInPageScript(home, '(() => { const r = document.querySelector(sel).getBoundingClientRect(); return { t: performance.now(), x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()', true),
+    );
+    if (process.env.BENCH_TAP_DUMP) console.log(await page.evaluate<string>(`[...document.styleSheets].flatMap((s) => [...s.cssRules].map((r) => r.cssText)).filter((t) => new RegExp(${JSON.stringify(process.env.BENCH_TAP_DUMP)}).test(t)).join('\\n')`));
+    let tapped = 0;
+    const tap = async () => {
+      await page.mouse.click(at.x, at.y);
+      tapped = await page.evaluate<number>(whenInPageScript(chatOpened, 'performance.now()', true));
+    };
+    if (mode === 'trace') {
+      const events = await traceEvents(page, tap);
+      const { byName, total } = breakdownOf(events);
+      if (process.env.BENCH_TAP_TIMELINE === '1') printTimeline(events);
+      if (process.env.BENCH_TAP_STYLE === '1') {
+        const mains = rendererMainThreads(events);
+        for (const e of events) {
+          if (!mains.has(`${e.pid}:${e.tid}`) || e.ph !== 'X' || (e.dur ?? 0) < 1000) continue;
+          const a = e.args as { elementCount?: number; beginData?: { dirtyObjects?: number; totalObjects?: number } } | undefined;
+          if (e.name === 'UpdateLayoutTree') console.log(`  style ${(e.dur! / 1000).toFixed(1)} ms, ${a?.elementCount} elements`);
+          if (e.name === 'Layout') console.log(`  layout ${(e.dur! / 1000).toFixed(1)} ms, ${a?.beginData?.dirtyObjects}/${a?.beginData?.totalObjects} objects`);
+        }
+      }
+      console.log(`\n${b.dist}: trace of the tap, ${total.toFixed(0)} ms of main thread (4x)`);
+      for (const [name, t, count] of byName.slice(0, 25)) console.log(`${t.toFixed(1).padStart(9)} ms ${String(count).padStart(6)}  ${name}`);
+    } else if (mode === 'profile' && process.env.BENCH_TAP_BUCKETS === '1') await profileTimeline(page, tap);
+    else if (mode === 'profile') await printCpuProfile(page, `${b.dist}: the tap`, tap, 40);
+    else await tap();
+    if (process.env.BENCH_TAP_WHO) console.log(await page.evaluate<string>(`[...document.querySelectorAll(${JSON.stringify(process.env.BENCH_TAP_WHO)})].map((e) => e.outerHTML.slice(0, 300)).join('\\n')`));
+    const rules = await page.evaluate<string[]>(`window.__tapRules.filter(([t]) => t >= ${at.t}).map(([, r]) => r)`);
+    if (process.env.BENCH_TAP_APPENDS === '1' && !cold) {
+      const appends = await page.evaluate<[number, number, string][]>(`window.__tapAppends.filter(([t]) => t >= ${at.t})`);
+      console.log(`${b.dist}: appends after the tap ${appends.reduce((n, a) => n + a[1], 0).toFixed(0)} ms`);
+      const res = await page.evaluate<[number, number, string][]>(`performance.getEntriesByType('resource').filter((e) => e.startTime >= ${at.t}).map((e) => [e.startTime - ${at.t}, e.responseEnd - ${at.t}, e.name.split('/').pop()])`);
+      for (const [s0, e0, n] of res) console.log(`  res ${s0.toFixed(0).padStart(6)}–${e0.toFixed(0).padStart(6)} ${n}`);
+      const longs = await page.evaluate<[number, number][]>(`window.__tapLong.filter(([t]) => t >= ${at.t} - 200)`);
+      for (const [s0, d] of longs) console.log(`  long ${(s0 - at.t).toFixed(0).padStart(6)} +${d.toFixed(0)}`);
+      console.log(`  answered at ${(tapped - at.t).toFixed(0)}`);
+      console.log(`  marks ${JSON.stringify(await page.evaluate<[string, number][]>(`performance.getEntriesByType('mark').filter((m) => m.name.startsWith('TMP') && m.startTime >= ${at.t}).map((m) => [m.name.slice(4), Math.round(m.startTime - ${at.t})])`))}`);
+      console.log(`  seen ${JSON.stringify(await page.evaluate<Record<string, number>>(`Object.fromEntries(Object.entries(window.__tapSeen).map(([k, v]) => [k, Math.round(v - ${at.t})]))`))}`);
+      for (const [t, d, w] of appends) if (w.startsWith('STYLE')) console.log(`  ${(t - at.t).toFixed(0).padStart(6)} +${d.toFixed(1).padStart(6)}  ${w}`);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+    return { ready: at.t, tapped, rules };
+  } finally {
+    await page.close();
+  }
+}
+
+const fmt = (xs: number[]) => `${percentile(xs, 50).toFixed(0).padStart(5)} [${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}]`;
+
+async function main(): Promise<void> {
+  const dists = [process.env.BENCH_DIST ?? 'dist', process.env.BENCH_DIST_B].filter((d): d is string => !!d);
+  const profile = mkdtempSync(join(tmpdir(), 'parlan-tap-'));
+  const builds: Build[] = [];
+  try {
+    for (const d of dists) builds.push(await prepare(d, profile));
+    for (const b of builds) await load(b, true);
+    const results = new Map<Build, { cold: Load[]; warm: Load[] }>(builds.map((b) => [b, { cold: [], warm: [] }]));
+    for (let i = 0; i < runs; i++) {
+      const order = i % 2 === 0 ? builds : [...builds].reverse();
+      for (const b of order) results.get(b)!.cold.push(await load(b, true));
+      for (const b of order) results.get(b)!.warm.push(await load(b, false));
+    }
+    console.log(`\nCached home at 4x, ${runs} loads each, median [min–max] ms`);
+    for (const b of builds) {
+      const r = results.get(b)!;
+      for (const kind of ['cold', 'warm'] as const) {
+        const ls = r[kind];
+        console.log(`${b.dist.padEnd(28)} ${kind}: first row ${fmt(ls.map((l) => l.ready))}  tap answered ${fmt(ls.map((l) => l.tapped))}  tap alone ${fmt(ls.map((l) => l.tapped - l.ready))}  rules after the tap ${fmt(ls.map((l) => l.rules.length))}`);
+      }
+      const last = r.warm[r.warm.length - 1];
+      if (process.env.BENCH_TAP_RULES === '1') for (const rule of last.rules) console.log(`    ${rule}`);
+    }
+    if (process.env.BENCH_TAP_TRACE === '1') for (const b of builds) await load(b, false, 'trace');
+    if (process.env.BENCH_TAP_PROFILE === '1') for (const b of builds) await load(b, false, 'profile');
+  } finally {
+    for (const b of builds) await b.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+runBench(main);
