@@ -425,8 +425,7 @@ describe('veil fades', () => {
     const starts: { el: Element; at: number }[] = [];
     const hadAnimate = 'animate' in HTMLElement.prototype;
     const originalAnimate = HTMLElement.prototype.animate;
-    HTMLElement.prototype.animate = function (this: HTMLElement) {
-      const el = this;
+    const fadeOf = (el: HTMLElement): Animation => {
       let startTime: number | null = null;
       return {
         get startTime() {
@@ -439,6 +438,9 @@ describe('veil fades', () => {
         cancel: vi.fn(),
         pause: vi.fn(),
       } as unknown as Animation;
+    };
+    HTMLElement.prototype.animate = function (this: HTMLElement) {
+      return fadeOf(this);
     } as typeof HTMLElement.prototype.animate;
     try {
       const { painter, el, set } = streamingOver();
