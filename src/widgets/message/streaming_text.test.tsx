@@ -414,6 +414,74 @@ describe('veil fades', () => {
     expect(offsets[2] * span + from).toBeCloseTo(Math.min(to, start + 180_000), 3);
   });
 
+  it('a step starts fades for its new characters only: the characters still fading keep their veils and fades untouched', () => {
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    const restore = stubRange({
+      getClientRects: function (this: Range) {
+        return [{ left: this.startOffset * 8, top: 10, width: 8, height: 16 }] as unknown as DOMRectList;
+      },
+    });
+    // Every write of a fade's start, by the veil it moves.
+    const starts: { el: Element; at: number }[] = [];
+    const hadAnimate = 'animate' in HTMLElement.prototype;
+    const originalAnimate = HTMLElement.prototype.animate;
+    const fadeOf = (el: HTMLElement): Animation => {
+      let startTime: number | null = null;
+      return {
+        get startTime() {
+          return startTime;
+        },
+        set startTime(t: number | null) {
+          startTime = t;
+          starts.push({ el, at: t as number });
+        },
+        cancel: vi.fn(),
+        pause: vi.fn(),
+      } as unknown as Animation;
+    };
+    HTMLElement.prototype.animate = function (this: HTMLElement) {
+      return fadeOf(this);
+    } as typeof HTMLElement.prototype.animate;
+    try {
+      const { painter, el, set } = streamingOver();
+      const shown = () => [...painter.veil!.children].filter((v) => (v as HTMLElement).style.display === 'block');
+      set('ten-chars!');
+      painter.paint(1_100_000);
+      expect(starts).toHaveLength(10);
+      const first = shown();
+      // 100 ms later, while the first ten still fade, ten more arrive.
+      const writes = new MutationObserver(() => {});
+      writes.observe(painter.veil!, { attributes: true, attributeFilter: ['style'], subtree: true });
+      starts.length = 0;
+      set('ten-chars!ten-more..');
+      painter.paint(1_200_000);
+      const fading = painter.ranges.live.filter((k) => k < 10);
+      expect(fading).toHaveLength(10);
+      // Only the new characters' veils were given a start; the first ten were not written at all.
+      expect(starts).toHaveLength(10);
+      expect(starts.every((s) => !first.includes(s.el as Element))).toBe(true);
+      expect(writes.takeRecords().filter((r) => first.includes(r.target as Element))).toHaveLength(0);
+      expect(shown()).toHaveLength(20);
+      // Once the first ten are shown in full, the next step hands their veils on; the second ten,
+      // still fading, keep theirs.
+      const second = shown().filter((v) => !first.includes(v));
+      starts.length = 0;
+      set('ten-chars!ten-more..ten-again.');
+      painter.paint(1_330_000);
+      expect(starts).toHaveLength(10);
+      expect(starts.every((s) => !second.includes(s.el as Element))).toBe(true);
+      expect(writes.takeRecords().filter((r) => second.includes(r.target as Element))).toHaveLength(0);
+      writes.disconnect();
+      painter.dispose();
+      el.remove();
+    } finally {
+      restore();
+      if (hadAnimate) HTMLElement.prototype.animate = originalAnimate;
+      else delete (HTMLElement.prototype as { animate?: unknown }).animate;
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('every veil plays one long span with its character\'s fade in the middle, and a veil used again keeps its animation', () => {
     vi.stubGlobal('requestAnimationFrame', undefined);
     const rects = vi.fn(() => [{ left: 0, top: 10, width: 8, height: 16 }] as unknown as DOMRectList);
