@@ -27,6 +27,9 @@ const modules = graph(
     [src('state/sync/sync.ts')]: [],
     [src('state/agents/live/agent_live.ts')]: [src('state/agents/live/events.ts')],
     [src('state/agents/live/events.ts')]: [],
+    [src('screens/share_in_host.tsx')]: [],
+    [src('widgets/settings/urgent_alerts.tsx')]: [],
+    [src('widgets/pairing/pairing_qr.tsx')]: [],
     [src('screens/chat/chat_route_screen.tsx')]: [],
     [src('screens/home_screen.tsx')]: [],
     [src('screens/chats/chats_screen.tsx')]: [src('widgets/avatar.tsx')],
@@ -110,7 +113,7 @@ describe("the agent chat's files", () => {
     };
     const before = new Set(['index.html', 'src/screens/home_screen.tsx', 'src/screens/chats/chats_screen.tsx', 'src/screens/chat/chat_route_screen.tsx', 'src/state/core/session_module.ts'].flatMap((k) => [...closure(k)]));
     const agentFiles = [...closure('src/screens/agent_chat/agent_chat.tsx')].filter((k) => !before.has(k));
-    // Left to the bundler, 43 files (27 at the end of 2026-12-29).
+    // Left to the bundler, 43 files (29 at the end of 2026-12-29).
     expect(agentFiles.length).toBeLessThanOrEqual(30);
     const fileOf = (k: string) => manifest[k].file;
     for (const [screen, key] of [

@@ -10,7 +10,8 @@
 // screens may load that code on their own (a call's card, a menu, a worker's task). Such code
 // fetches, beside what it uses, the rest of that file: some 10 kB compressed for an `_early` one,
 // 15 to 20 kB for a page. What the start, the home, the chats list or the live sessions' code load
-// stays where the bundler puts it.
+// stays where the bundler puts it, and so does what every start loads lazily soon after its first
+// screen (`loadedApart`).
 import type { Plugin } from 'vite';
 import { apartModules, entryModule, homeModule, listModule, staticClosure, type ModuleLike } from './list_chunks_plugin.ts';
 import { startModules } from './start_hints_plugin.ts';
@@ -22,8 +23,18 @@ export const screenRoots: Readonly<Record<string, readonly string[]>> = {
   activity: ['src/screens/agent_live/agent_live_route.tsx', 'src/screens/agent_live/agent_live_page.tsx'],
   call: ['src/screens/call/call_screen.tsx', 'src/screens/call/call_page_plugs.tsx'],
 };
-/** Code loaded apart from the four that the first screens load too (the lists prime agents' sessions). */
-export const loadedApart: readonly string[] = ['src/state/agents/live/agent_live.ts'];
+/**
+ * Lazily loaded code every start or the home loads soon after its first screen: the live
+ * sessions' code (the lists prime the agents they show), the share-in host, the urgent alerts'
+ * switch, the pairing code. Their modules stay where the bundler puts them, so that none of these
+ * fetches code of the four.
+ */
+export const loadedApart: readonly string[] = [
+  'src/state/agents/live/agent_live.ts',
+  'src/screens/share_in_host.tsx',
+  'src/widgets/settings/urgent_alerts.tsx',
+  'src/widgets/pairing/pairing_qr.tsx',
+];
 /** The module that names the routes' screens, each loaded lazily. */
 export const routesModule = 'src/navigation/app_routes.tsx';
 /** The screen whose modules are grouped. */
