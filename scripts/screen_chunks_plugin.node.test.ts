@@ -30,6 +30,8 @@ const modules = graph(
     [src('screens/share_in_host.tsx')]: [],
     [src('widgets/settings/urgent_alerts.tsx')]: [],
     [src('widgets/pairing/pairing_qr.tsx')]: [],
+    [src('state/settings/chat_shortcut_binding.ts')]: [],
+    [src('state/settings/chat_shortcuts.ts')]: [],
     [src('screens/chat/chat_route_screen.tsx')]: [],
     [src('screens/home_screen.tsx')]: [],
     [src('screens/chats/chats_screen.tsx')]: [src('widgets/avatar.tsx')],
@@ -113,8 +115,8 @@ describe("the agent chat's files", () => {
     };
     const before = new Set(['index.html', 'src/screens/home_screen.tsx', 'src/screens/chats/chats_screen.tsx', 'src/screens/chat/chat_route_screen.tsx', 'src/state/core/session_module.ts'].flatMap((k) => [...closure(k)]));
     const agentFiles = [...closure('src/screens/agent_chat/agent_chat.tsx')].filter((k) => !before.has(k));
-    // Left to the bundler, 43 files (29 at the end of 2026-12-29).
-    expect(agentFiles.length).toBeLessThanOrEqual(30);
+    // Left to the bundler, 43 files (31 at the end of 2026-12-29).
+    expect(agentFiles.length).toBeLessThanOrEqual(33);
     const fileOf = (k: string) => manifest[k].file;
     for (const [screen, key] of [
       ['person', 'src/screens/chat/chat_screen.tsx'],

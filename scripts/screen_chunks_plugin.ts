@@ -26,14 +26,16 @@ export const screenRoots: Readonly<Record<string, readonly string[]>> = {
 /**
  * Lazily loaded code every start or the home loads soon after its first screen: the live
  * sessions' code (the lists prime the agents they show), the share-in host, the urgent alerts'
- * switch, the pairing code. Their modules stay where the bundler puts them, so that none of these
- * fetches code of the four.
+ * switch, the pairing code, the chat shortcuts' bindings. Their modules stay where the bundler
+ * puts them, so that none of these fetches code of the four.
  */
 export const loadedApart: readonly string[] = [
   'src/state/agents/live/agent_live.ts',
   'src/screens/share_in_host.tsx',
   'src/widgets/settings/urgent_alerts.tsx',
   'src/widgets/pairing/pairing_qr.tsx',
+  'src/state/settings/chat_shortcut_binding.ts',
+  'src/state/settings/chat_shortcuts.ts',
 ];
 /** The module that names the routes' screens, each loaded lazily. */
 export const routesModule = 'src/navigation/app_routes.tsx';
