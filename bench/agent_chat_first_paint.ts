@@ -9,6 +9,7 @@
 // time (appendChild, fetch) by the script that made it; BENCH_SCRIPTS=1 lists the scripts requested
 // before the largest paint; BENCH_TOTALS=1 adds the project's own functions by their time with
 // what they called (a component's render, say).
+// BENCH_ROOTS=<n> adds the script time by the outermost n frames of its stacks (who started it).
 //
 // Run with `npx tsx bench/agent_chat_first_paint.ts` after a build.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -21,6 +22,7 @@ import { chromiumPath } from '../e2e/chromium.ts';
 import { befriend, call, createUser } from '../server/test_service/test_service.ts';
 import { benchBrowserArgs, chatRow, distDir, homeReady, median, rendererMainThreads, runBench, startBenchService, type TraceEvent } from './browser.ts';
 import { signInOnForm } from './sign_in.ts';
+import { eagerCompileHint } from '../scripts/compile_hints_plugin.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const profile = process.env.BENCH_PROFILE === '1';
@@ -29,6 +31,9 @@ const cpuSlowdown = 4;
 const callers = process.env.BENCH_CALLERS === '1';
 /** With BENCH_TOTALS=1 the project's own functions are also listed by their time with what they called. */
 const totals = process.env.BENCH_TOTALS === '1';
+/** With BENCH_ROOTS=<n> the script time is also listed by the outermost n script frames of its stacks. */
+const rootDepth = Number(process.env.BENCH_ROOTS ?? 0);
+const roots = rootDepth > 0;
 
 interface ProfileNode {
   id: number;
@@ -67,24 +72,28 @@ interface Load {
   byFunction: Map<string, number>;
   /** With BENCH_TOTALS=1: the time of the project's own functions with what they called (µs). */
   totalByFunction: Map<string, number>;
+  /** With BENCH_ROOTS=<n>: the script time by the outermost n frames of its stacks (µs). */
+  byRoot: Map<string, number>;
 }
 
 
-const maps = new Map<string, SourceMapConsumer | null>();
-async function mapOf(url: string): Promise<SourceMapConsumer | null> {
+const maps = new Map<string, { consumer: SourceMapConsumer; shift: number } | null>();
+async function mapOf(url: string): Promise<{ consumer: SourceMapConsumer; shift: number } | null> {
   if (maps.has(url)) return maps.get(url) ?? null;
   const path = new URL(url).pathname;
   const file = join(distDir, path + '.map');
-  const consumer = existsSync(file) ? new SourceMapConsumer(JSON.parse(readFileSync(file, 'utf8')) as RawSourceMap) : null;
-  maps.set(url, consumer);
-  return consumer;
+  // The compile hint is written on the file after its map was made: a line the map does not count.
+  const shift = existsSync(join(distDir, path)) && readFileSync(join(distDir, path), 'utf8').startsWith(eagerCompileHint) ? 1 : 0;
+  const found = existsSync(file) ? { consumer: new SourceMapConsumer(JSON.parse(readFileSync(file, 'utf8')) as RawSourceMap), shift } : null;
+  maps.set(url, found);
+  return found;
 }
 
 async function nameOf(frame: ProfileNode['callFrame']): Promise<string> {
   if (!frame.url) return frame.functionName || '(program)';
   const map = await mapOf(frame.url);
   if (map) {
-    const pos = map.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
+    const pos = map.consumer.originalPositionFor({ line: frame.lineNumber + 1 - map.shift, column: frame.columnNumber });
     if (pos.source) return `${pos.name ?? frame.functionName ?? '(anon)'} @ ${pos.source.replace(/^(\.\.\/)+/, '')}:${pos.line}`;
   }
   return `${frame.functionName || '(anon)'} @ ${new URL(frame.url).pathname}:${frame.lineNumber + 1}:${frame.columnNumber}`;
@@ -195,6 +204,7 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
 
     const byFunction = new Map<string, number>();
     const totalByFunction = new Map<string, number>();
+    const byRoot = new Map<string, number>();
     if (cpu) {
       const nodes = new Map(cpu.nodes.map((n) => [n.id, n]));
       let t = cpu.startTime;
@@ -235,9 +245,19 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
           }
           for (const n of seen) totalByFunction.set(n, (totalByFunction.get(n) ?? 0) + us);
         }
+        if (roots) {
+          // The outermost script frames of the sample's stack: who started the work.
+          const chain: string[] = [];
+          for (let p: number | undefined = id; p !== undefined; p = parentOf.get(p)) {
+            const pn = nodes.get(p);
+            if (pn?.callFrame.url) chain.push((await nameOf(pn.callFrame)).replace(/ @ .*\//, ' @ '));
+          }
+          const key = chain.reverse().slice(0, rootDepth).join(' → ');
+          byRoot.set(key, (byRoot.get(key) ?? 0) + us);
+        }
       }
     }
-    return { requests: requests.before, scripts: requests.scripts, scriptBytes: requests.scriptBytes, lcpMs: lcp.t, lcpElement: lcp.el, busyMs, longestMs, layouts, forced, forcedMs, byEvent, byFunction, totalByFunction };
+    return { requests: requests.before, scripts: requests.scripts, scriptBytes: requests.scriptBytes, lcpMs: lcp.t, lcpElement: lcp.el, busyMs, longestMs, layouts, forced, forcedMs, byEvent, byFunction, totalByFunction, byRoot };
   } finally {
     await page.close();
   }
@@ -300,7 +320,7 @@ async function main(): Promise<void> {
     console.log(`requests before it: median ${median(all.map((l) => l.requests))}, scripts ${median(all.map((l) => l.scripts.length))} of ${(median(all.map((l) => l.scriptBytes)) / 1024).toFixed(0)} KiB as sent`);
     if (process.env.BENCH_SCRIPTS === '1') console.log(`scripts before it (first load): ${all[0].scripts.join(' ')}`);
     console.log(`layouts before it: median ${median(all.map((l) => l.layouts))}, forced by script ${median(all.map((l) => l.forced))} (${all.map((l) => l.forced).join(', ')}) taking ${median(all.map((l) => l.forcedMs)).toFixed(0)} ms (${all.map((l) => l.forcedMs.toFixed(0)).join(', ')})`);
-    const sumOf = (key: 'byEvent' | 'byFunction' | 'totalByFunction', scale: number) => {
+    const sumOf = (key: 'byEvent' | 'byFunction' | 'totalByFunction' | 'byRoot', scale: number) => {
       const sum = new Map<string, number>();
       for (const l of all) for (const [k, v] of l[key]) sum.set(k, (sum.get(k) ?? 0) + v / scale / all.length);
       return [...sum.entries()].sort((a, b) => b[1] - a[1]);
@@ -313,6 +333,10 @@ async function main(): Promise<void> {
       if (totals) {
         console.log('\nthe project\'s functions by time with what they called, before the largest paint (mean ms):');
         for (const [k, v] of sumOf('totalByFunction', 1000).slice(0, 60)) console.log(`  ${v.toFixed(1).padStart(7)}  ${k}`);
+      }
+      if (roots) {
+        console.log(`\nscript time by the outermost ${rootDepth} frames of its stacks, before the largest paint (mean ms):`);
+        for (const [k, v] of sumOf('byRoot', 1000).slice(0, 40)) console.log(`  ${v.toFixed(1).padStart(7)}  ${k}`);
       }
       const byFile = new Map<string, number>();
       for (const [k, v] of sumOf('byFunction', 1000)) {

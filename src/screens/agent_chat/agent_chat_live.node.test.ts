@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Contact } from '../../models.ts';
-import { AgentChatLive, peekChatLive, type ChatLiveRegistry, type ChatLiveSession } from './agent_chat_live.ts';
+import { AgentChatLive, firstChatLive, peekChatLive, type ChatLiveRegistry, type ChatLiveSession } from './agent_chat_live.ts';
 
 const contact = Contact.fromJson({ id: 'agent:demo-u1', displayName: 'Demo droid', kind: 'agent', agentHandle: 'demo-u1' });
 
@@ -60,6 +60,48 @@ describe('the agent chat’s live session', () => {
     expect(made[0].started).toBe(1);
     expect(hold.prepare({ token: 't2', userId: 'u1' }, contact, reg)).toBe(s);
     expect(made.length).toBe(1);
+  });
+
+  it('is made for the first build when none is warm, not started, and the hold takes that one', () => {
+    const { reg, made } = registry(null);
+    reg.peekWarm = () => null;
+    const first = firstChatLive({ token: 't1', userId: 'u1' }, contact, reg);
+    expect(first.warm).toBeNull();
+    expect(made).toEqual([first.made?.session]);
+    expect(made[0].started).toBe(0);
+    let later: (() => void) | null = null;
+    const hold = new AgentChatLive(
+      () => {},
+      (fn) => (later = fn),
+    );
+    // Taken as it is: the first build drew with it, so nothing is drawn again.
+    expect(hold.prepare({ token: 't1', userId: 'u1' }, contact, reg, first.made)).toBe(made[0]);
+    expect(made.length).toBe(1);
+    expect(made[0].started).toBe(0);
+    later!();
+    expect(made[0].started).toBe(1);
+  });
+
+  it('draws the first build with the warm session when there is one, and makes none', () => {
+    const warm = session('t1');
+    const { reg, made } = registry(warm);
+    reg.peekWarm = () => warm;
+    expect(firstChatLive({ token: 't1', userId: 'u1' }, contact, reg)).toEqual({ warm, made: null });
+    expect(made).toEqual([]);
+    // Before a signed-in user, none.
+    expect(firstChatLive({ token: null, userId: 'u1' }, contact, registry(null).reg)).toEqual({ warm: null, made: null });
+  });
+
+  it('ends the one made for the first build when the user changed before the hold took one', () => {
+    const { reg, made } = registry(null);
+    reg.peekWarm = () => null;
+    const first = firstChatLive({ token: 't1', userId: 'u1' }, contact, reg);
+    const hold = new AgentChatLive(() => {});
+    const s = hold.prepare({ token: 't2', userId: 'u1' }, contact, reg, first.made);
+    expect(s).toBe(made[1]);
+    expect(s?.token).toBe('t2');
+    expect(made[0].discarded).toBe(1);
+    expect(made[0].started).toBe(0);
   });
 
   it('waits without a token or a user id', () => {

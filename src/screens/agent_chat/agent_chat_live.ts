@@ -40,6 +40,32 @@ export function peekChatLive<S extends ChatLiveSession>(app: { readonly token: s
   return registry.peekWarm?.(token, userId, agentKeyOf(contact)) ?? null;
 }
 
+/** A session made for a chat's first build, before its hold took one: whom it was made for. */
+export interface MadeLive<S> {
+  readonly session: S;
+  readonly token: string;
+  readonly userId: string;
+  readonly key: string;
+}
+
+/**
+ * The session a chat's first build draws with: the warm one its hold will take, else a new one,
+ * not started, that the hold takes once the build is on the page (so that the first frame comes
+ * from the new session's caches, and the chat is not drawn again before it is painted). Null
+ * before a signed-in user, or when the pool gives no peek.
+ */
+export function firstChatLive<S extends ChatLiveSession>(
+  app: { readonly token: string | null; readonly userId: string | null },
+  contact: Contact,
+  registry: ChatLiveRegistry<S>,
+): { warm: S | null; made: MadeLive<S> | null } {
+  const warm = peekChatLive(app, contact, registry);
+  const { token, userId } = app;
+  if (warm !== null || registry.peekWarm === undefined || token === null || token === '' || userId === null || userId === '') return { warm, made: null };
+  const key = agentKeyOf(contact);
+  return { warm: null, made: { session: registry.create(token, userId, key), token, userId, key } };
+}
+
 /** The key a chat's live session is kept under: the agent's handle, else its user name. */
 export function agentKeyOf(contact: Pick<Contact, 'agentHandle' | 'username'>): string {
   return contact.agentHandle ?? contact.username;
@@ -64,17 +90,21 @@ export class AgentChatLive<S extends ChatLiveSession> {
   ) {}
 
   /** Takes the chat's session once a token and a user id are known; never replaces one. */
-  prepare(app: { readonly token: string | null; readonly userId: string | null }, contact: Contact, registry: ChatLiveRegistry<S>): S | null {
+  prepare(app: { readonly token: string | null; readonly userId: string | null }, contact: Contact, registry: ChatLiveRegistry<S>, ahead: MadeLive<S> | null = null): S | null {
     if (this.live !== null || this.torn) return this.live;
     const key = agentKeyOf(contact);
     const { token, userId } = app;
     if (token === null || token === '' || userId === null || userId === '') return null;
     let s = registry.takeWarm(token, userId, key);
     if (s === null) {
-      const made = registry.create(token, userId, key);
+      // The one made for the first build, when it was made for this user and agent.
+      const fits = ahead !== null && ahead.token === token && ahead.userId === userId && ahead.key === key;
+      const made = fits ? ahead.session : registry.create(token, userId, key);
       this.startDue = () => void made.start();
       s = made;
     }
+    // One made for the first build that this hold does not keep ends here (it never started).
+    if (ahead !== null && ahead.session !== s) ahead.session.discard();
     this.live = s;
     this.ownsLive = true;
     const mine = s;

@@ -17,7 +17,7 @@ import { AgentChatWatch, type TimelineEntry } from './agent_chat_watch.ts';
 import { AgentChatReader, type ReaderApp, type ReaderHooks } from './agent_chat_read.ts';
 import { AgentChatFocus } from './agent_chat_focus.ts';
 import { AgentChatTextSelection, regionFocus } from './agent_chat_text_selection.ts';
-import { AgentChatLive, peekChatLive, type ChatLiveRegistry } from './agent_chat_live.ts';
+import { AgentChatLive, firstChatLive, type ChatLiveRegistry, type MadeLive } from './agent_chat_live.ts';
 import { runDesktopShortcut, type DesktopShortcutHost } from './agent_chat_route.ts';
 import { agentChatActions } from './agent_chat_keys.ts';
 import { AgentChatSearch } from './agent_chat_search.ts';
@@ -83,10 +83,12 @@ export class AgentChatScreenState {
   binding: ChatShortcutBinding | null = null;
   liveHold: AgentChatLive<AgentLiveState> | null = null;
   /**
-   * The warm session the builds before the mount draw with (the one the mount takes), so that
-   * taking it does not draw the whole chat again.
+   * The session the builds before the mount draw with (the one the mount takes: the warm one, else
+   * one made for them), so that taking it does not draw the whole chat again before its first paint.
    */
   private firstLive: AgentLiveState | null = null;
+  /** The session made for the first build, when no warm one was there; the hold takes it. */
+  private firstMade: MadeLive<AgentLiveState> | null = null;
   mounted = false;
   timeline: readonly TimelineEntry[] = [];
   view: AgentChatView;
@@ -109,7 +111,10 @@ export class AgentChatScreenState {
     this.view = initial;
     this.shown = initial.shown;
     const registry = platform.registry();
-    this.firstLive = registry === null ? null : peekChatLive(app, initial.contact, registry);
+    // The first build draws with the session the chat will hold: the warm one, else a new one.
+    const first = registry === null ? null : firstChatLive(app, initial.contact, registry);
+    this.firstMade = first?.made ?? null;
+    this.firstLive = first === null ? null : (first.warm ?? first.made?.session ?? null);
     const app_ = app;
     this.readerApp = {
       get userId() {
@@ -320,8 +325,10 @@ export class AgentChatScreenState {
     // The rows read the session: the chat draws again once it holds one.
     if (registry !== null) {
       const drawn = this.firstLive;
+      const made = this.firstMade;
       this.firstLive = null;
-      const taken = holder.prepare(this.app, this.view.contact, registry);
+      this.firstMade = null;
+      const taken = holder.prepare(this.app, this.view.contact, registry, made);
       // Drawn with it already (and with the commands it held): nothing to draw again.
       if (taken !== null && taken !== drawn) this.redraw();
       return;

@@ -1,0 +1,137 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import { chunkNameOf, screenChunks, screenLayers, type ScreenModuleLike } from './screen_chunks_plugin.ts';
+
+const root = '/app';
+const lib = (path: string) => `/app/node_modules/${path}`;
+const src = (path: string) => `/app/src/${path}`;
+
+/** A module graph: each module, what it imports and what it imports lazily. */
+function graph(edges: Record<string, string[]>, lazy: Record<string, string[]> = {}): (id: string) => ScreenModuleLike | null {
+  return (id) => (id in edges ? { importedIds: edges[id], dynamicImports: lazy[id] ?? [] } : null);
+}
+
+const modules = graph(
+  {
+    [src('main.tsx')]: [src('look.ts'), src('navigation/app_routes.tsx')],
+    [src('look.ts')]: [],
+    [src('navigation/app_routes.tsx')]: [],
+    [src('theme.ts')]: [],
+    [src('state/core/lag_frames.ts')]: [],
+    [src('services/media/animated_emoji.ts')]: [],
+    [src('screens/enrollment_screen.tsx')]: [],
+    [src('state/core/session_module.ts')]: [src('state/sync/sync.ts')],
+    [src('state/sync/sync.ts')]: [],
+    [src('state/agents/live/agent_live.ts')]: [src('state/agents/live/events.ts')],
+    [src('state/agents/live/events.ts')]: [],
+    [src('screens/share_in_host.tsx')]: [],
+    [src('widgets/settings/urgent_alerts.tsx')]: [],
+    [src('widgets/pairing/pairing_qr.tsx')]: [],
+    [src('state/settings/chat_shortcut_binding.ts')]: [],
+    [src('state/settings/chat_shortcuts.ts')]: [],
+    [src('screens/chat/chat_route_screen.tsx')]: [],
+    [src('screens/home_screen.tsx')]: [],
+    [src('screens/chats/chats_screen.tsx')]: [src('widgets/avatar.tsx')],
+    [src('widgets/avatar.tsx')]: [],
+    [src('screens/agent_chat/agent_chat.tsx')]: [
+      src('agent_only.ts'),
+      src('widgets/bubble.tsx'),
+      src('widgets/list.tsx'),
+      src('widgets/switch.tsx'),
+      src('widgets/media.ts'),
+      src('widgets/avatar.tsx'),
+      src('look.ts'),
+      src('state/sync/sync.ts'),
+      src('state/agents/live/events.ts'),
+    ],
+    [src('agent_only.ts')]: [],
+    [src('widgets/bubble.tsx')]: [lib('mui/Button.mjs')],
+    [lib('mui/Button.mjs')]: [],
+    [src('widgets/list.tsx')]: [],
+    [src('widgets/switch.tsx')]: [],
+    [src('widgets/media.ts')]: [],
+    [src('screens/chat/chat_screen.tsx')]: [src('widgets/bubble.tsx'), src('widgets/list.tsx'), src('person_only.ts')],
+    [src('person_only.ts')]: [],
+    [src('screens/agent_live/agent_live_route.tsx')]: [src('widgets/list.tsx')],
+    [src('screens/agent_live/agent_live_page.tsx')]: [],
+    [src('screens/call/call_screen.tsx')]: [src('widgets/list.tsx')],
+    [src('screens/call/call_page_plugs.tsx')]: [],
+    // A page of its own, and a card the home may show without any of the four.
+    [src('screens/settings_screen.tsx')]: [src('widgets/switch.tsx')],
+    [src('widgets/call_card.tsx')]: [src('widgets/media.ts')],
+  },
+  {
+    [src('navigation/app_routes.tsx')]: [src('screens/settings_screen.tsx'), src('screens/chat/chat_route_screen.tsx')],
+    [src('screens/home_screen.tsx')]: [src('widgets/call_card.tsx')],
+    [src('screens/chat/chat_route_screen.tsx')]: [src('screens/agent_chat/agent_chat.tsx'), src('screens/chat/chat_screen.tsx')],
+  },
+);
+
+describe("the agent chat's files", () => {
+  it('hold its modules by the screens that use them, without what the start, the home, the list or the sessions load', () => {
+    const layers = screenLayers(root, modules);
+    expect(Object.fromEntries([...layers].sort())).toEqual({
+      [lib('mui/Button.mjs')]: 'agent_person',
+      [src('agent_only.ts')]: 'agent',
+      [src('screens/agent_chat/agent_chat.tsx')]: 'agent',
+      [src('widgets/bubble.tsx')]: 'agent_person',
+      [src('widgets/list.tsx')]: 'agent_person_activity_call',
+      // Used by a page too, and by a card the home may load without any of the four.
+      [src('widgets/switch.tsx')]: 'agent_more',
+      [src('widgets/media.ts')]: 'agent_early',
+    });
+  });
+
+  it('fail the build when a screen moved', () => {
+    expect(() => screenLayers(root, (id) => (id === src('screens/call/call_screen.tsx') ? null : modules(id)))).toThrow(/call_screen/);
+  });
+
+  it("take only the agent chat's sets of screens", () => {
+    const names = screenChunks().groups.map((g) => g.name);
+    expect(names).toHaveLength(24);
+    expect(names).toContain(chunkNameOf('agent'));
+    expect(names).toContain(chunkNameOf('agent_person_activity_call'));
+    expect(names).toContain(chunkNameOf('agent_person_activity_call_early'));
+    expect(names.every((n) => n.startsWith('screens_agent'))).toBe(true);
+  });
+
+  it('are few in a real build, and the other screens load no file of the agent chat alone', async () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'parlan-screen-chunks-'));
+    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string; imports?: string[] }>;
+    const closure = (key: string) => {
+      const seen = new Set<string>();
+      const stack = [key];
+      while (stack.length > 0) {
+        const k = stack.pop()!;
+        if (seen.has(k) || !(k in manifest)) continue;
+        seen.add(k);
+        stack.push(...(manifest[k].imports ?? []));
+      }
+      return seen;
+    };
+    const before = new Set(['index.html', 'src/screens/home_screen.tsx', 'src/screens/chats/chats_screen.tsx', 'src/screens/chat/chat_route_screen.tsx', 'src/state/core/session_module.ts'].flatMap((k) => [...closure(k)]));
+    const agentFiles = [...closure('src/screens/agent_chat/agent_chat.tsx')].filter((k) => !before.has(k));
+    // Left to the bundler, 43 files (31 at the end of 2026-12-29).
+    expect(agentFiles.length).toBeLessThanOrEqual(33);
+    const fileOf = (k: string) => manifest[k].file;
+    for (const [screen, key] of [
+      ['person', 'src/screens/chat/chat_screen.tsx'],
+      ['activity', 'src/screens/agent_live/agent_live_route.tsx'],
+      ['call', 'src/screens/call/call_screen.tsx'],
+    ] as const) {
+      // A file of a set of screens is loaded by the screens of the set alone.
+      for (const k of closure(key)) {
+        const set = /\/screens_([a-z_]+?)(?:_more|_early)?-[^/]*\.js$/.exec(fileOf(k))?.[1];
+        if (set !== undefined) expect(set.split('_'), `${key} loads ${fileOf(k)}`).toContain(screen);
+      }
+    }
+    // The sign-in form, the home and its list load none.
+    for (const key of ['index.html', 'src/screens/home_screen.tsx', 'src/screens/enrollment_screen.tsx', 'src/screens/chats/chats_screen.tsx']) {
+      expect([...closure(key)].filter((k) => /\/screens_/.test(fileOf(k))), key).toEqual([]);
+    }
+  }, 120_000);
+});
