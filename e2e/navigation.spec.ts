@@ -54,7 +54,7 @@ test.describe('addresses and Back', () => {
     await expect(page.getByRole('heading', { name: name! })).toHaveCount(0);
   });
 
-  test('on a phone, a person’s chat opened at its address goes Back to the chats list with its rows and unread pills', async ({ page, request }) => {
+  test('on a phone, a person’s chat opened at its address goes Back to the chats list with its rows and unread pills; on a wide window its sidebar lists them', async ({ page, request }) => {
     const errors = pageErrors(page, firstLoginRefusal());
     await page.setViewportSize({ width: 390, height: 844 });
     const tag = unique('');
@@ -83,6 +83,14 @@ test.describe('addresses and Back', () => {
     await expect(row(cy.userId)).toBeVisible();
     await expect(row(cy.userId).getByTestId('unread-pill')).toHaveCount(0);
     await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+
+    // On a wide window the list beside the chat shows its rows as soon as it is opened.
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto(`${baseUrl()}/chat/${cy.userId}`);
+    await page.getByRole('button', { name: 'Show chats' }).click();
+    const sidebar = page.getByTestId('chat-sidebar');
+    await expect(sidebar.getByTestId(`chat-result-${bob.userId}`).getByTestId('unread-pill')).toHaveText('2');
+    await expect(sidebar.getByTestId(`chat-result-${cy.userId}`)).toBeVisible();
     expect(errors).toEqual([]);
   });
 
