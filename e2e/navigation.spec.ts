@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { createAccount } from './accounts.ts';
+import { befriend, createAccount, firstLoginRefusal, pageErrors, postAs as post, register, signIn, uniqueUserName as unique } from './accounts.ts';
 
 // Addresses and Back: Back closes the topmost dialog before it leaves a screen, Escape closes the
 // scanner, and a reload or a shared link reopens the screen its address names.
@@ -52,6 +52,46 @@ test.describe('addresses and Back', () => {
     await page.goBack();
     await expect(page.getByRole('button', { name: 'Account menu' })).toBeVisible();
     await expect(page.getByRole('heading', { name: name! })).toHaveCount(0);
+  });
+
+  test('on a phone, a person’s chat opened at its address goes Back to the chats list with its rows and unread pills; on a wide window its sidebar lists them', async ({ page, request }) => {
+    const errors = pageErrors(page, firstLoginRefusal());
+    await page.setViewportSize({ width: 390, height: 844 });
+    const tag = unique('');
+    const ann = await register(request, `Ann ${tag}`, 'n');
+    const bob = await register(request, `Bob ${tag}`, 'n');
+    const cy = await register(request, `Cy ${tag}`, 'n');
+    await befriend(request, baseUrl(), bob, ann);
+    await befriend(request, baseUrl(), cy, ann);
+    await post(request, cy.token, '/messages', { to: ann.userId, text: 'a note from cy' });
+    await post(request, bob.token, '/messages', { to: ann.userId, text: 'first from bob' });
+    await post(request, bob.token, '/messages', { to: ann.userId, text: 'second from bob' });
+    await signIn(page, ann);
+    const row = (id: string) => page.getByTestId(`chat-result-${id}`);
+    await expect(row(bob.userId).getByTestId('unread-pill')).toHaveText('2');
+
+    // The page starts on Cy's chat; the list under it is covered.
+    await page.goto(`${baseUrl()}/chat/${cy.userId}`);
+    await expect(page.getByRole('heading', { level: 1, name: cy.displayName })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeHidden();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/chats$/);
+    await expect(page.getByRole('heading', { name: 'Chats', exact: true })).toBeVisible();
+    await expect(row(bob.userId)).toBeVisible();
+    await expect(row(bob.userId).getByTestId('chat-row-preview')).toHaveText('second from bob');
+    await expect(row(bob.userId).getByTestId('unread-pill')).toHaveText('2');
+    await expect(row(cy.userId)).toBeVisible();
+    await expect(row(cy.userId).getByTestId('unread-pill')).toHaveCount(0);
+    await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+
+    // On a wide window the list beside the chat shows its rows as soon as it is opened.
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto(`${baseUrl()}/chat/${cy.userId}`);
+    await page.getByRole('button', { name: 'Show chats' }).click();
+    const sidebar = page.getByTestId('chat-sidebar');
+    await expect(sidebar.getByTestId(`chat-result-${bob.userId}`).getByTestId('unread-pill')).toHaveText('2');
+    await expect(sidebar.getByTestId(`chat-result-${cy.userId}`)).toBeVisible();
+    expect(errors).toEqual([]);
   });
 
   test('the home tabs work from the keyboard with a visible focus ring', async ({ page }) => {

@@ -32,18 +32,22 @@ export function afterFirstScreen(fn: () => void, name: FirstScreenName | null = 
   return () => waiting.delete(w);
 }
 
+/** Runs `fn` when the browser is next idle (at most 4 s on); answers a cancel. */
+export function whenIdle(fn: () => void): () => void {
+  const w = globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
+  if (w.requestIdleCallback && w.cancelIdleCallback) {
+    const id = w.requestIdleCallback(fn, { timeout: 4000 });
+    return () => w.cancelIdleCallback?.(id);
+  }
+  const id = setTimeout(fn, 200);
+  return () => clearTimeout(id);
+}
+
 /** Runs `fn` when the browser is idle after the first screen has been drawn; answers a cancel. */
 export function idleAfterFirstScreen(fn: () => void): () => void {
   let cancelIdle: (() => void) | null = null;
   const cancelWait = afterFirstScreen(() => {
-    const w = globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
-    if (w.requestIdleCallback && w.cancelIdleCallback) {
-      const id = w.requestIdleCallback(fn, { timeout: 4000 });
-      cancelIdle = () => w.cancelIdleCallback?.(id);
-    } else {
-      const id = setTimeout(fn, 200);
-      cancelIdle = () => clearTimeout(id);
-    }
+    cancelIdle = whenIdle(fn);
   });
   return () => {
     cancelWait();

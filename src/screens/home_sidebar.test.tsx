@@ -1,6 +1,6 @@
 // The home's chats list under a screen the page was opened at: drawn once the first screen has
-// been painted, not in the covered home's first frame.
-import { afterEach, describe, expect, it } from 'vitest';
+// been painted and the page is idle, not in the covered home's first frame.
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen } from '@testing-library/react';
 import { FakeAppState, renderWithState } from './test_fakes.tsx';
 import { ChatsScreen } from './home_sidebar.tsx';
@@ -11,7 +11,10 @@ import { noteFirstScreenDrawn, resetFirstScreensDrawn } from '../navigation/firs
 afterEach(() => {
   cleanup();
   resetFirstScreensDrawn();
+  vi.unstubAllGlobals();
 });
+
+const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 
 function home(covered: boolean) {
   const cover = new RouteCover();
@@ -38,6 +41,19 @@ describe("the home's chats list", () => {
     expect(screen.queryByTestId('chats-list')).toBeNull();
     act(() => noteFirstScreenDrawn('home'));
     expect(screen.queryByTestId('chats-list')).toBeNull();
+    expect(await screen.findByTestId('chats-list')).toBeTruthy();
+  });
+
+  it('under a screen from the start, waits after that frame until the page is idle', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    home(true);
+    act(() => noteFirstScreenDrawn('home'));
+    for (let i = 0; i < 4; i++) await act(frame);
+    expect(screen.queryByTestId('chats-list')).toBeNull();
+    expect(idle).toHaveLength(1);
+    act(() => idle[0]());
     expect(await screen.findByTestId('chats-list')).toBeTruthy();
   });
 

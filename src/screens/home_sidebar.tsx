@@ -2,6 +2,7 @@
 import {
   Suspense,
   createContext,
+  startTransition,
   useContext,
   useEffect,
   useMemo,
@@ -24,7 +25,7 @@ import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
 import { useValue } from '../state/core/use_selector.ts';
 import { appIconUrl } from '../widgets/app_icons.tsx';
 import { useBackDismiss, useRouteVisible } from '../navigation/navigator_view.tsx';
-import { afterFirstScreen, afterNextPaint } from '../navigation/first_screen_shown.ts';
+import { afterFirstScreen, afterNextPaint, whenIdle } from '../navigation/first_screen_shown.ts';
 import { lazyView } from '../navigation/route_registry.tsx';
 import { visuallyHidden } from '../widgets/static_styles.ts';
 
@@ -136,22 +137,33 @@ export const preloadChatsList = chatsList.preload;
 export function ChatsScreen({ onOpen, focusedContactId = null, initialSearch = '', onLeaveSearch }: TabPageProps & { initialSearch?: string; onLeaveSearch?: () => void }): ReactNode {
   const List = chatsList.View;
   // Covered by a screen from the start (a chat's address, on a phone), the list draws nothing
-  // anyone sees: it is drawn once the page's first screen and the frame after it have been
-  // painted, or once uncovered.
+  // anyone sees: it is drawn once the page's first screen and the frame after it (the screen
+  // over it draws its content, a chat's rows, there) have been painted and the page is idle, or
+  // once uncovered. Its code is here before it is drawn, and it is drawn as a transition, which
+  // yields to the page between its parts: in one go, after the chat's first frame, it was one
+  // long task.
   const visible = useRouteVisible();
   const [wanted, setWanted] = useState(visible);
   // Uncovered: wanted from this render on (state derived in render, not in an effect's extra pass).
   if (visible && !wanted) setWanted(true);
   useEffect(() => {
     if (wanted) return;
-    // A frame after the home's first: the screen over it draws its content (a chat's rows) there.
+    let live = true;
     let cancelPaint = (): void => {};
+    let cancelIdle = (): void => {};
+    const draw = () => {
+      if (live) startTransition(() => setWanted(true));
+    };
     const cancelScreen = afterFirstScreen(() => {
-      cancelPaint = afterNextPaint(() => setWanted(true));
+      cancelPaint = afterNextPaint(() => {
+        cancelIdle = whenIdle(() => void chatsList.preload().then(draw, draw));
+      });
     });
     return () => {
+      live = false;
       cancelScreen();
       cancelPaint();
+      cancelIdle();
     };
   }, [wanted]);
   if (!wanted) return null;

@@ -47,7 +47,7 @@ import { chatSectionTitles, computeChatSections, sameSections, shownMatchLimit, 
 import { prepareAgentOpen, prewarmBridgeSession } from './chats_bridge_sections.ts';
 import { AgentLive } from '../../state/agents/live/index.ts';
 import { warmBeforeSyncNotify } from '../../state/sync/index.ts';
-import { afterNextPaint, idleAfterFirstScreen } from '../../navigation/first_screen_shown.ts';
+import { afterNextPaint, idleAfterFirstScreen, whenIdle } from '../../navigation/first_screen_shown.ts';
 import { ShownName } from '../../widgets/shown_name.tsx';
 import { useTheme } from '@mui/material/styles';
 import { usePaletteLight } from '../../app_theme.ts';
@@ -390,14 +390,15 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     queryNow.current = query;
   }, [query]);
   // Once the first screen is drawn and the page idle, the faces the rows draw with are made ready
-  // (their code loads then), so rows that come later are not laid out with each face looked up.
+  // (their code loads then), so rows that come later are not laid out with each face looked up;
+  // a part of the sample at a time, each when the page is idle again.
   useEffect(() => {
     if (rowFontsWarmed) return;
     return idleAfterFirstScreen(() => {
       if (rowFontsWarmed) return;
       rowFontsWarmed = true;
       import('../../widgets/chats/chat_row_fonts.ts').then(
-        (m) => m.warmChatRowFonts(),
+        (m) => m.warmChatRowFontsInParts(whenIdle),
         () => {},
       );
     });
