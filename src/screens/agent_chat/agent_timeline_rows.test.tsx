@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Attachment, Contact, Message, type JsonMap, type MessageInit } from '../../models.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
@@ -306,6 +307,36 @@ describe('a streamed reply', () => {
     expect(view.container.querySelector('[data-streamed-host="said-reply-1"] [data-testid="bubble-surface-agent-mail:a1"]')).not.toBeNull();
     await new Promise((r) => setTimeout(r, 80));
     expect(live.rebuilt).not.toHaveBeenCalled();
+  });
+});
+
+describe('a streamed step', () => {
+  it('draws nothing of a settled row: its work above keeps its pieces', () => {
+    const mail = msg({ id: 'agent-mail:a1', text: 'All green.', sentAt: at(5_000), agentMail: { id: 'a1', tags: ['turn:T1'] } });
+    const entries = [new TimelineEntry(question, T0, false, null), new TimelineEntry(mail, T0 + 5_000, false, 'T1')];
+    const live = new FakeLive(turn);
+    const env = envOf(entries, live);
+    const commits = vi.fn();
+    const view = render(
+      <div>
+        <div>{timelineEntryRow(env, entries[0], 0, entries[1], null)}</div>
+        <Profiler id="settled" onRender={commits}>
+          {timelineEntryRow(env, entries[1], 1, null, entries[0])}
+        </Profiler>
+        <TimelineLiveRow env={env} after={entries[1].time} />
+      </div>,
+    );
+    expect(view.getByTestId('work-above-agent-mail:a1')).toHaveTextContent('Worked · 1 step');
+    commits.mockClear();
+    live.activityActive = true;
+    let text = '';
+    for (const word of ['Next', ' steps', ' now']) {
+      text += word;
+      act(() => live.change([...turn, ev(null, 'agent.message.delta', 6_500, { text, message_id: 'reply-2', turn_id: 'T2' })]));
+    }
+    expect(view.getByTestId('below-said-reply-2')).toHaveTextContent('Next steps now');
+    expect(commits).not.toHaveBeenCalled();
+    expect(view.getByTestId('work-above-agent-mail:a1')).toHaveTextContent('Worked · 1 step');
   });
 });
 

@@ -10,7 +10,7 @@ import { messageKey } from '../../models/message_key.ts';
 import type { LiveEvent } from '../../state/agents/live/index.ts';
 import { AgentBuildTiming } from '../../state/core/index.ts';
 import { speakerSlotFor } from '../../state/conversations/index.ts';
-import { UnifiedAgentActivity, type ActivityLogSession } from '../../widgets/agent_activity/unified_agent_activity_view.tsx';
+import { sameStretch, UnifiedAgentActivity, type ActivityLogSession } from '../../widgets/agent_activity/unified_agent_activity_view.tsx';
 import { albumRun, continuesAlbum, groupPositionIn } from '../../widgets/chat/chat_rows.ts';
 import { MessageEntry } from '../../widgets/composer/chat_feedback.tsx';
 import { MediaAlbum } from '../../widgets/media/media_album.tsx';
@@ -150,10 +150,30 @@ export function stepAfter(events: readonly LiveEvent[], time: number | null): bo
   return false;
 }
 
-function PieceView({ piece, env, live }: { piece: Piece; env: TimelineRowsEnv; live: RowLive }): ReactNode {
-  if (piece.event !== null) return <SaidRow pieceKey={piece.key} event={piece.event} contact={env.contact} look={env.look} onSpeak={env.actions.toggleSpeech ?? null} />;
-  return <UnifiedAgentActivity live={live} since={null} stretch={piece.stretch} tone={env.look.accent} contact={env.contact} liveRow={false} adoptRunning />;
+function samePiece(a: Piece, b: Piece): boolean {
+  return a === b || (a.key === b.key && a.event === b.event && sameStretch(a.stretch, b.stretch));
 }
+
+function samePieces(a: readonly Piece[], b: readonly Piece[]): boolean {
+  return a === b || (a.length === b.length && a.every((p, i) => samePiece(p, b[i])));
+}
+
+interface PieceViewProps {
+  piece: Piece;
+  env: TimelineRowsEnv;
+  live: RowLive;
+}
+
+// A piece draws again only when what it shows changed: a streamed step rebuilds the pieces as
+// fresh objects of the same events, and the env is new at each build of the screen.
+const PieceView = memo(
+  function PieceView({ piece, env, live }: PieceViewProps): ReactNode {
+    if (piece.event !== null) return <SaidRow pieceKey={piece.key} event={piece.event} contact={env.contact} look={env.look} onSpeak={env.actions.toggleSpeech ?? null} />;
+    return <UnifiedAgentActivity live={live} since={null} stretch={piece.stretch} tone={env.look.accent} contact={env.contact} liveRow={false} adoptRunning />;
+  },
+  (a: PieceViewProps, b: PieceViewProps) =>
+    a.live === b.live && a.env.contact === b.env.contact && a.env.look === b.env.look && (a.env.actions.toggleSpeech ?? null) === (b.env.actions.toggleSpeech ?? null) && samePiece(a.piece, b.piece),
+);
 
 /**
  * Follows the session while the page shows (its changes held while another page covers it). The
@@ -165,12 +185,18 @@ function useHeldLive(live: RowLive): number {
   return useSelector(gate, () => live.changeVersion);
 }
 
-/** The work above one entry, rebuilt when the session changes while the page shows. */
+/**
+ * The work above one entry. It follows the session while the page shows (held while another
+ * page covers it), and draws again only when its pieces change, not at every step of a reply.
+ */
 function WorkAbove({ env, entry, live }: { env: TimelineRowsEnv; entry: TimelineEntry; live: RowLive }): ReactNode {
-  useHeldLive(live);
+  const gate = useCoverGate(live);
+  const { entries } = env;
+  const agentId = env.contact.id;
+  const pieces = useSelector(gate, () => workAbove(live, entries, agentId, entry), samePieces);
   return (
     <div data-testid={`work-above-${entry.id}`} style={{ display: 'flex', flexDirection: 'column' }}>
-      {workAbove(live, env.entries, env.contact.id, entry).map((p) => (
+      {pieces.map((p) => (
         <PieceView key={p.key} piece={p} env={env} live={live} />
       ))}
     </div>

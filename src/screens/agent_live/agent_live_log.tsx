@@ -48,6 +48,30 @@ export interface ActivityLogProps {
 
 type ListItem = { key: string; node: () => ReactNode };
 
+/** The status line over the snake: drawn again only when what it shows changes, not at every step. */
+const StatusLine = memo(function StatusLine({ label, ink, accent, halted, waiting }: { label: string; ink: string; accent: string; halted: boolean; waiting: boolean }): ReactNode {
+  return (
+    <Box sx={{ pl: 0.5, pt: 0.75, pr: 0.5, pb: 0.25 }}>
+      <Typography data-testid="agent-working-label" noWrap sx={{ textAlign: 'center', fontSize: 13, color: ink }}>
+        {label}
+      </Typography>
+      {/* Refused or unavailable, nothing is under way: the line says so without moving dots. */}
+      {halted ? null : <AgentSnake color={accent} waiting={waiting} />}
+    </Box>
+  );
+});
+
+/** "Load earlier activity": drawn again only when its loading state or screen changes, not at every step. */
+const LoadEarlierRow = memo(function LoadEarlierRow({ view, loading }: { view: ActivityView<AgentLiveState>; loading: boolean }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
+      <Button size="small" disabled={loading} onClick={() => void view.loadEarlier()}>
+        {loading ? activityTexts.loading : activityTexts.loadEarlier}
+      </Button>
+    </Box>
+  );
+});
+
 export const ActivityLog = memo(function ActivityLog({ live, view, searching, searchQuery, accent, paddingTop, gutter, controller, physics, onPositions, report, ariaLabel }: ActivityLogProps): ReactNode {
   const theme = useTheme();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -87,13 +111,7 @@ export const ActivityLog = memo(function ActivityLog({ live, view, searching, se
     const loading = live.loadingOlder;
     before.push({
       key: olderRowKey,
-      node: () => (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
-          <Button size="small" disabled={loading} onClick={() => void view.loadEarlier()}>
-            {loading ? activityTexts.loading : activityTexts.loadEarlier}
-          </Button>
-        </Box>
-      ),
+      node: () => <LoadEarlierRow view={view} loading={loading} />,
     });
   }
   if (live === null || working || !connected) {
@@ -101,15 +119,7 @@ export const ActivityLog = memo(function ActivityLog({ live, view, searching, se
     const halted = live !== null && (live.connection === 'Access denied' || live.connection === 'Unavailable');
     after.push({
       key: 'status-line',
-      node: () => (
-        <Box sx={{ pl: 0.5, pt: 0.75, pr: 0.5, pb: 0.25 }}>
-          <Typography data-testid="agent-working-label" noWrap sx={{ textAlign: 'center', fontSize: 13, color: mutedInk(theme) }}>
-            {label}
-          </Typography>
-          {/* Refused or unavailable, nothing is under way: the line says so without moving dots. */}
-          {halted ? null : <AgentSnake color={accent} waiting={!connected} />}
-        </Box>
-      ),
+      node: () => <StatusLine label={label} ink={mutedInk(theme)} accent={accent} halted={halted} waiting={!connected} />,
     });
   }
   if (connected && rows.length === 0 && pendingAll.length === 0) {

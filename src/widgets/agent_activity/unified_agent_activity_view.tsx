@@ -282,7 +282,8 @@ function useRowSession(live: ActivityLogSession, stretch: ActivityStretch | null
   useSyncExternalStore<string | number>(subscribe, snapshot, snapshot);
 }
 
-function sameStretch(a: ActivityStretch | null, b: ActivityStretch | null): boolean {
+/** Whether two stretches hold the same events and bookkeeping calls (fresh objects often do). */
+export function sameStretch(a: ActivityStretch | null, b: ActivityStretch | null): boolean {
   if (a === b) return true;
   if (a === null || b === null) return false;
   if (a.debrief !== b.debrief || a.segment !== b.segment || a.events.length !== b.events.length || a.bookkeepingCalls.size !== b.bookkeepingCalls.size) return false;

@@ -33,6 +33,17 @@ describe('keyboard live message', () => {
     expect(screen.getByText('plain').parentElement!.hasAttribute('data-live-message')).toBe(false);
   });
 
+  it('keeps its frame in fixed classes, redrawn with new text without the style engine; the highlight in the primary colour', () => {
+    const [a] = rows({ tops: [0] });
+    expect(a.className.split(' ').some((c) => c.startsWith('css-'))).toBe(false);
+    act(() => a.focus());
+    expect(a).toHaveAttribute('aria-current', 'true');
+    expect(a.style.borderColor).not.toBe('');
+    expect(a.style.backgroundColor).toContain('color-mix');
+    act(() => a.blur());
+    expect(a.style.borderColor).toBe('');
+  });
+
   it('a row with no text and no details is not focusable', () => {
     render(
       <LiveMessageKeyboardScope onExit={() => {}}>

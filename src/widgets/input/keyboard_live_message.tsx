@@ -5,13 +5,14 @@
 // Escape gives the keys back to the screen's composer. Outside a scope it adds nothing.
 
 import { createContext, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import { LazyDialog as Dialog } from '../shell/lazy_overlays.tsx';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { platformInfo } from '../../platform/platform_info.ts';
+import { cx, staticClasses } from '../static_styles.ts';
 
 export interface LiveMessageKeyboardScopeValue {
   /** Gives the keyboard focus back to the screen's composer. */
@@ -99,8 +100,13 @@ export interface KeyboardLiveMessageProps {
   onToggleDetails?: () => void;
 }
 
+// The row's frame in a fixed class: a streamed step draws the row again, and the style engine
+// would resolve its styles at every draw.
+const css = staticClasses('live-message', { root: 'outline:none;border-radius:12px;border:3px solid transparent' });
+
 export function KeyboardLiveMessage({ text, children, onToggleDetails }: KeyboardLiveMessageProps): ReactNode {
   const scope = useLiveMessageKeyboardScope();
+  const theme = useTheme();
   const ref = useRef<HTMLDivElement | null>(null);
   const [focused, setFocused] = useState(false);
   const [menu, setMenu] = useState<MenuKey[] | null>(null);
@@ -147,8 +153,9 @@ export function KeyboardLiveMessage({ text, children, onToggleDetails }: Keyboar
   };
 
   return (
-    <Box
+    <div
       ref={ref}
+      className={cx('MuiBox-root', css.root)}
       {...{ [liveMessageAttribute]: '' }}
       tabIndex={-1}
       aria-current={highlighted ? 'true' : undefined}
@@ -159,15 +166,10 @@ export function KeyboardLiveMessage({ text, children, onToggleDetails }: Keyboar
       }}
       onBlur={(e) => e.target === ref.current && setFocused(false)}
       onKeyDown={onKeyDown}
-      sx={{
-        outline: 'none',
-        borderRadius: '12px',
-        border: '3px solid transparent',
-        ...(highlighted ? { bgcolor: (t) => `color-mix(in srgb, ${t.palette.primary.main} 12%, transparent)`, borderColor: 'primary.main' } : {}),
-      }}
+      style={highlighted ? { backgroundColor: `color-mix(in srgb, ${theme.palette.primary.main} 12%, transparent)`, borderColor: theme.palette.primary.main } : undefined}
     >
       {children}
       {menu !== null && <ActionsMenu entries={menu} onClose={(k) => void closeMenu(k)} />}
-    </Box>
+    </div>
   );
 }
