@@ -10,8 +10,9 @@ export function screenStart(layer: HTMLElement): HTMLElement | null {
 }
 
 /**
- * Moves focus to the start of the screen in `layer` unless focus is already inside it. A screen
- * still loading its code draws its heading later: wait for it a few seconds. Answers a cancel.
+ * Moves focus to the start of the screen in `layer` unless focus is already inside it: once the
+ * screen's frame is painted. A screen still loading its code draws its heading later: wait for it
+ * a few seconds. Answers a cancel.
  */
 export function focusScreenStart(layer: HTMLElement, waitMs = 5000): () => void {
   const tryFocus = (): boolean => {
@@ -65,17 +66,13 @@ function focusAfterPaint(layer: HTMLElement, tryFocus: () => boolean): () => voi
   const doc = layer.ownerDocument;
   const before = doc.activeElement;
   let stopped = false;
-  const acted = (): void => {
-    stopped = true;
-    stop();
-  };
   const stop = (): void => {
     stopped = true;
-    doc.removeEventListener('keydown', acted, true);
-    doc.removeEventListener('pointerdown', acted, true);
+    doc.removeEventListener('keydown', stop, true);
+    doc.removeEventListener('pointerdown', stop, true);
   };
-  doc.addEventListener('keydown', acted, true);
-  doc.addEventListener('pointerdown', acted, true);
+  doc.addEventListener('keydown', stop, true);
+  doc.addEventListener('pointerdown', stop, true);
   void afterNextPaint().then(() => {
     if (stopped) return;
     stop();
