@@ -66,6 +66,6 @@ describe('addresses the page is opened at', () => {
     expect(location.pathname + location.search).toBe('/chat/u9?message=m3');
     // The chat's title is its heading, and focus starts there.
     const heading = await screen.findByRole('heading', { level: 1, name: /Unknown person|u9/ });
-    expect(document.activeElement).toBe(heading);
+    await waitFor(() => expect(document.activeElement).toBe(heading));
   }, 20_000);
 });

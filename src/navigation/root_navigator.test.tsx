@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { NavigatorKey, RootNavigator } from './root_navigator.ts';
 import { NavigatorView, useNavigator, useRouteVisible } from './navigator_view.tsx';
@@ -259,7 +259,7 @@ describe('RootNavigator dialogs and addresses', () => {
     expect(nav.topRoute.modal).toBe(false);
   });
 
-  it('moves focus to a new screen’s heading and gives it back to the opener on return', () => {
+  it('moves focus to a new screen’s heading and gives it back to the opener on return', async () => {
     const nav = makeNavigator(false);
     render(
       <NavigatorView
@@ -272,11 +272,12 @@ describe('RootNavigator dialogs and addresses', () => {
         }
       />,
     );
-    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Home' }));
+    // Focus moves once the screen's first frame is painted.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Home' })));
     act(() => screen.getByRole('button', { name: 'open' }).focus());
     act(() => void nav.push(() => <h1>Details</h1>));
     const heading = screen.getByRole('heading', { name: 'Details' });
-    expect(document.activeElement).toBe(heading);
+    await waitFor(() => expect(document.activeElement).toBe(heading));
     expect(heading.getAttribute('tabindex')).toBe('-1');
     act(() => void nav.pop());
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'open' }));

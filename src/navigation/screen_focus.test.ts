@@ -75,3 +75,58 @@ describe('a screen whose content comes later', () => {
     expect(document.activeElement).not.toBe(h1);
   });
 });
+
+describe('a screen drawn with its start in it', () => {
+  /** Runs the frames asked for so far, then lets the task after them run. */
+  async function paint(frames: FrameRequestCallback[]): Promise<void> {
+    for (const frame of frames.splice(0)) frame(16);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+
+  function drawnScreen(): { layer: HTMLElement; h1: HTMLElement } {
+    const layer = screenLayer();
+    const h1 = heading();
+    layer.append(h1);
+    return { layer, h1 };
+  }
+
+  it('takes focus at its heading once the frame is painted, not in the task that drew it', async () => {
+    const frames = stubFrames();
+    const { layer, h1 } = drawnScreen();
+    focusScreenStart(layer);
+    expect(document.activeElement).not.toBe(h1);
+    await paint(frames);
+    expect(document.activeElement).toBe(h1);
+    expect(h1.getAttribute('tabindex')).toBe('-1');
+  });
+
+  it('leaves a field the user focused in the meantime alone', async () => {
+    const frames = stubFrames();
+    const field = document.createElement('input');
+    document.body.append(field);
+    const { layer, h1 } = drawnScreen();
+    focusScreenStart(layer);
+    field.focus();
+    await paint(frames);
+    expect(document.activeElement).toBe(field);
+    expect(h1.hasAttribute('tabindex')).toBe(false);
+  });
+
+  it('leaves focus where it is once the user pressed a key', async () => {
+    const frames = stubFrames();
+    const { layer, h1 } = drawnScreen();
+    focusScreenStart(layer);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    await paint(frames);
+    expect(document.activeElement).not.toBe(h1);
+  });
+
+  it('takes none once stopped', async () => {
+    const frames = stubFrames();
+    const { layer, h1 } = drawnScreen();
+    const stop = focusScreenStart(layer);
+    stop();
+    await paint(frames);
+    expect(document.activeElement).not.toBe(h1);
+  });
+});

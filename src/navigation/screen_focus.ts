@@ -1,5 +1,6 @@
 // Where focus goes when a screen appears: its heading, or its first field when it has none, so a
 // screen-reader user hears where they are and a keyboard user starts inside the new screen.
+import { afterNextPaint } from '../platform/page_yield.ts';
 
 const fieldSelector = 'input:not([type="hidden"]):not([disabled]), textarea:not([disabled]), select:not([disabled]), [contenteditable="true"]';
 
@@ -9,8 +10,9 @@ export function screenStart(layer: HTMLElement): HTMLElement | null {
 }
 
 /**
- * Moves focus to the start of the screen in `layer` unless focus is already inside it. A screen
- * still loading its code draws its heading later: wait for it a few seconds. Answers a cancel.
+ * Moves focus to the start of the screen in `layer` unless focus is already inside it: once the
+ * screen's frame is painted. A screen still loading its code draws its heading later: wait for it
+ * a few seconds. Answers a cancel.
  */
 export function focusScreenStart(layer: HTMLElement, waitMs = 5000): () => void {
   const tryFocus = (): boolean => {
@@ -23,7 +25,7 @@ export function focusScreenStart(layer: HTMLElement, waitMs = 5000): () => void 
     target.focus({ preventScroll: true });
     return true;
   };
-  if (tryFocus()) return () => {};
+  if (screenStart(layer)) return focusAfterPaint(layer, tryFocus);
   // The content that came later takes focus in the frame that draws it, before that frame's own
   // style and layout: taken as it was added, focus made the browser lay the new screen out inside
   // the task that added it, one long task of both.
@@ -51,5 +53,32 @@ export function focusScreenStart(layer: HTMLElement, waitMs = 5000): () => void 
     frame = null;
   };
   observer.observe(layer, { childList: true, subtree: true });
+  return stop;
+}
+
+/**
+ * A screen drawn with its start already in it takes focus once its first frame is painted: taken
+ * in the commit that added it, focus made the browser lay the whole new page out inside that task.
+ * After the paint the layout is done. What the user did in between (focus moved elsewhere, a key
+ * pressed, a tap) is left alone.
+ */
+function focusAfterPaint(layer: HTMLElement, tryFocus: () => boolean): () => void {
+  const doc = layer.ownerDocument;
+  const before = doc.activeElement;
+  let stopped = false;
+  const stop = (): void => {
+    stopped = true;
+    doc.removeEventListener('keydown', stop, true);
+    doc.removeEventListener('pointerdown', stop, true);
+  };
+  doc.addEventListener('keydown', stop, true);
+  doc.addEventListener('pointerdown', stop, true);
+  void afterNextPaint().then(() => {
+    if (stopped) return;
+    stop();
+    const active = doc.activeElement;
+    if (active !== before && active instanceof HTMLElement && active !== doc.body) return;
+    tryFocus();
+  });
   return stop;
 }
