@@ -1,7 +1,7 @@
 // The cached start in a new tab: the chats list comes from the cache while the service's snapshot
 // is held back, a tap opens a chat at once, and the chat holds every message of the cache, each
 // once, before and after the snapshot lands.
-import { expect, test, type Page } from './fixtures.ts';
+import { expect, test, type APIRequestContext, type BrowserContext, type Page } from './fixtures.ts';
 import { befriend, createAccountOnPage, register, sendAs } from './accounts.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
@@ -23,21 +23,30 @@ const cacheHolds = (page: Page, text: string) =>
     return false;
   }, text);
 
+/**
+ * An account whose friend has traded `count` lines with it, written to the cache by a first tab
+ * that is then closed: a new tab of `context` starts from that cache.
+ */
+async function cachedAccount(context: BrowserContext, request: APIRequestContext, name: string, friendName: string, line: string, count: number, every: number) {
+  const first = await context.newPage();
+  const me = await createAccountOnPage(first, baseUrl(), invite(), name);
+  const friend = await register(request, friendName);
+  await befriend(request, baseUrl(), me, friend);
+  const texts = Array.from({ length: count }, (_, i) => `${line} ${i + 1}`);
+  for (const [i, text] of texts.entries()) {
+    if (i % every === 0) await sendAs(request, me, friend, text);
+    else await sendAs(request, friend, me, text);
+  }
+  await expect(first.getByRole('button', { name: new RegExp(`^${friendName}`) }).first()).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => cacheHolds(first, texts[texts.length - 1]), { timeout: 20_000 }).toBe(true);
+  await first.close();
+  return { me, friend, texts };
+}
+
 test('a new tab shows the cached chats list, opens a chat on a tap at once and holds every cached message once', async ({ browser, request }) => {
   test.setTimeout(90_000);
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const first = await context.newPage();
-  const me = await createAccountOnPage(first, baseUrl(), invite(), 'Cached');
-  const friend = await register(request, 'Cachefriend');
-  await befriend(request, baseUrl(), me, friend);
-  const texts = Array.from({ length: 12 }, (_, i) => `cached line ${i + 1}`);
-  for (const [i, text] of texts.entries()) {
-    if (i % 3 === 0) await sendAs(request, me, friend, text);
-    else await sendAs(request, friend, me, text);
-  }
-  await expect(first.getByRole('button', { name: /^Cachefriend/ }).first()).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => cacheHolds(first, texts[texts.length - 1]), { timeout: 20_000 }).toBe(true);
-  await first.close();
+  const { me, friend, texts } = await cachedAccount(context, request, 'Cached', 'Cachefriend', 'cached line', 12, 3);
 
   // A new tab whose snapshots wait: what it shows comes from the cache.
   const page = await context.newPage();
@@ -77,18 +86,7 @@ test('a new tab draws the cached chats list before the session code has come, an
   test.setTimeout(90_000);
   // No service worker: the files it serves would pass by the page's routes.
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
-  const first = await context.newPage();
-  const me = await createAccountOnPage(first, baseUrl(), invite(), 'Earlyhome');
-  const friend = await register(request, 'Earlyfriend');
-  await befriend(request, baseUrl(), me, friend);
-  const texts = Array.from({ length: 6 }, (_, i) => `early line ${i + 1}`);
-  for (const [i, text] of texts.entries()) {
-    if (i % 2 === 0) await sendAs(request, me, friend, text);
-    else await sendAs(request, friend, me, text);
-  }
-  await expect(first.getByRole('button', { name: /^Earlyfriend/ }).first()).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => cacheHolds(first, texts[texts.length - 1]), { timeout: 20_000 }).toBe(true);
-  await first.close();
+  const { me, friend, texts } = await cachedAccount(context, request, 'Earlyhome', 'Earlyfriend', 'early line', 6, 2);
 
   // A new tab whose session code waits: the list it shows is drawn without it.
   const page = await context.newPage();

@@ -1,8 +1,7 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { build } from 'vite';
+import { buildWithManifest } from './built_manifest.ts';
 import { filesLoadingList, listLayers, type ChunkLike, type ModuleLike } from './list_chunks_plugin.ts';
 
 const root = '/app';
@@ -81,20 +80,7 @@ describe("the chats list's files", () => {
   });
 
   it('are few in a real build, and none of the first screens without the list loads them', async () => {
-    const outDir = mkdtempSync(join(tmpdir(), 'parlan-list-chunks-'));
-    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string; imports?: string[] }>;
-    const closure = (key: string) => {
-      const seen = new Set<string>();
-      const stack = [key];
-      while (stack.length > 0) {
-        const k = stack.pop()!;
-        if (seen.has(k) || !(k in manifest)) continue;
-        seen.add(k);
-        stack.push(...(manifest[k].imports ?? []));
-      }
-      return seen;
-    };
+    const { outDir, manifest, closure } = await buildWithManifest('parlan-list-chunks-');
     const before = new Set([...closure('index.html'), ...closure('src/screens/home_screen.tsx')]);
     const listFiles = [...closure('src/screens/chats/chats_screen.tsx')].filter((k) => !before.has(k));
     // Left to the bundler, ~35 files.

@@ -1,8 +1,5 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { build } from 'vite';
+import { buildWithManifest } from './built_manifest.ts';
 import { chunkNameOf, screenChunks, screenLayers, type ScreenModuleLike } from './screen_chunks_plugin.ts';
 
 const root = '/app';
@@ -99,20 +96,7 @@ describe("the agent chat's files", () => {
   });
 
   it('are few in a real build, and the other screens load no file of the agent chat alone', async () => {
-    const outDir = mkdtempSync(join(tmpdir(), 'parlan-screen-chunks-'));
-    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string; imports?: string[] }>;
-    const closure = (key: string) => {
-      const seen = new Set<string>();
-      const stack = [key];
-      while (stack.length > 0) {
-        const k = stack.pop()!;
-        if (seen.has(k) || !(k in manifest)) continue;
-        seen.add(k);
-        stack.push(...(manifest[k].imports ?? []));
-      }
-      return seen;
-    };
+    const { manifest, closure } = await buildWithManifest('parlan-screen-chunks-');
     const before = new Set(['index.html', 'src/screens/home_screen.tsx', 'src/screens/chats/chats_screen.tsx', 'src/screens/chat/chat_route_screen.tsx', 'src/state/core/session_module.ts'].flatMap((k) => [...closure(k)]));
     const agentFiles = [...closure('src/screens/agent_chat/agent_chat.tsx')].filter((k) => !before.has(k));
     // Left to the bundler, 43 files (31 at the end of 2026-12-29).
