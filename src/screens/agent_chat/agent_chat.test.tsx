@@ -155,12 +155,13 @@ describe('the agent chat screen', () => {
     expect(screen.queryByTestId('agent-chat-search')).toBeNull();
   });
 
-  it('offers the in-chat search in its header; the button opens it with the field, and Close search closes it', () => {
+  it('offers the in-chat search in its header; the button opens it with the field, and Close search closes it', async () => {
     renderWithState(stateWith(3), <AgentChatRoute contact={agent} />);
     const button = screen.getByTestId('agent-chat-search');
     expect(button.getAttribute('aria-label')).toBe('Search messages');
     act(() => button.click());
-    expect(screen.getByRole('searchbox', { name: 'Search messages' })).toBeTruthy();
+    // The search's code loads as it opens (or in the idle time before).
+    expect(await screen.findByRole('searchbox', { name: 'Search messages' })).toBeTruthy();
     expect(screen.queryByTestId('agent-chat-search')).toBeNull();
     act(() => screen.getByRole('button', { name: 'Close search' }).click());
     expect(screen.queryByRole('searchbox', { name: 'Search messages' })).toBeNull();

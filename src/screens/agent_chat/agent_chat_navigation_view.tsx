@@ -3,7 +3,8 @@
 // target, the page-wide keys, the named actions of the shortcut binding, and the composer's own
 // keys (Escape dismissing a side-question answer, Up editing the newest own message).
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import type { Contact, Message } from '../../models.ts';
 import { messageKey } from '../../models/message_key.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
@@ -14,12 +15,22 @@ import type { MessageAnchor } from '../../widgets/message/message_bubble.tsx';
 import type { ChatComposerModel } from '../chat/chat_composer_model.ts';
 import type { AgentChatScreenState } from './agent_chat_state.ts';
 import { agentChatKey, agentChatShortcut, editPreviousTarget, type AgentChatKeysHost } from './agent_chat_keys.ts';
-import { agentSearchBeside, findPrefill } from './agent_chat_search.ts';
+import { agentSearchBeside, agentSearchDividerWidth, agentSearchPanelWidth, findPrefill } from './agent_chat_search.ts';
 import { AgentChatHighlight, jumpToEntry } from './agent_chat_navigation.ts';
 import { AgentChatPicking } from './agent_chat_picking.ts';
 import { AgentChatOpening, notFoundMs, notFoundText } from './agent_chat_opening.ts';
 import type { AgentChatDrawer } from './agent_chat_drawer.ts';
-import { AgentSearchActions, AgentSearchField, AgentSearchOverlay, AgentSearchSidePanel } from './agent_chat_search_view.tsx';
+import { lazyView } from '../../navigation/route_registry.tsx';
+import { usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
+
+// The search's field, counter and results show once the search opens: their code loads then, or
+// when the chat is idle after its first frame, so that a tap on the search opens it at once.
+const searchViewCode = () => import('./agent_chat_search_view.tsx');
+const SearchField = lazyView(async () => (await searchViewCode()).AgentSearchField);
+const SearchActions = lazyView(async () => (await searchViewCode()).AgentSearchActions);
+const SearchOverlay = lazyView(async () => (await searchViewCode()).AgentSearchOverlay);
+const SearchSidePanel = lazyView(async () => (await searchViewCode()).AgentSearchSidePanel);
+const idleLoads = [SearchField.preload, SearchActions.preload, SearchOverlay.preload, SearchSidePanel.preload];
 
 export interface AgentChatNavigationOptions {
   screen: AgentChatScreenState;
@@ -63,6 +74,7 @@ export function useAgentChatNavigation(options: AgentChatNavigationOptions): Age
   const search = screen.search;
   useSelector(search, () => search.changeVersion);
   const fieldRef = useRef<HTMLInputElement | null>(null);
+  usePrefetchAfterPaint(idleLoads);
   // What picking reads of the screen's latest build.
   const [deps] = useState(() => ({ selection: options.selection, state: options.state, openMenu: options.openMenu }));
   useLayoutEffect(() => {
@@ -295,15 +307,32 @@ export function useAgentChatNavigation(options: AgentChatNavigationOptions): Age
   const panelProps = { search, results, userId, contact, beside, onOpen: openResult };
   const searchHeader = search.open
     ? {
-        title: <AgentSearchField search={search} onChange={(q) => search.changed(q)} step={step} close={closeSearch} field={fieldRef} />,
-        actions: <AgentSearchActions search={search} results={results} step={step} close={closeSearch} />,
+        title: (
+          <Suspense fallback={null}>
+            <SearchField.View search={search} onChange={(q) => search.changed(q)} step={step} close={closeSearch} field={fieldRef} />
+          </Suspense>
+        ),
+        actions: (
+          <Suspense fallback={null}>
+            <SearchActions.View search={search} results={results} step={step} close={closeSearch} />
+          </Suspense>
+        ),
       }
     : null;
   return {
     searchHeader,
     onFind: blocked ? null : find,
-    over: search.open && search.query.trim() !== '' && !beside ? <AgentSearchOverlay {...panelProps} onHeight={onHeight} /> : null,
-    beside: beside ? <AgentSearchSidePanel {...panelProps} /> : null,
+    over:
+      search.open && search.query.trim() !== '' && !beside ? (
+        <Suspense fallback={null}>
+          <SearchOverlay.View {...panelProps} onHeight={onHeight} />
+        </Suspense>
+      ) : null,
+    beside: beside ? (
+      <Suspense fallback={<Box sx={{ width: `${agentSearchDividerWidth + agentSearchPanelWidth}px`, flexShrink: 0 }} />}>
+        <SearchSidePanel.View {...panelProps} />
+      </Suspense>
+    ) : null,
     highlightedId: highlight.id,
     pickedId: picking.picked,
     nodeProps,

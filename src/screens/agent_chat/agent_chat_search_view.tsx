@@ -34,7 +34,12 @@ export function AgentSearchField(props: {
   close(): void;
   field: RefObject<HTMLInputElement | null>;
 }): ReactNode {
-  const { step } = props;
+  const { step, field } = props;
+  // Mounted as the search opens (its code may come a moment later): the field takes the keys with its text selected.
+  useLayoutEffect(() => {
+    field.current?.focus();
+    field.current?.select();
+  }, [field]);
   return <ConversationSearchField value={props.search.query} inputRef={props.field} onChange={props.onChange} onSubmitted={(shift) => step(shift ? -1 : 1)} onMove={step} onEscape={props.close} />;
 }
 

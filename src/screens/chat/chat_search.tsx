@@ -42,14 +42,6 @@ function ArrowIcon({ up }: { up: boolean }): ReactNode {
   return <SvgIcon>{up ? <path d="M7.41 15.41 12 10.83l4.59 4.58L18 14l-6-6-6 6z" /> : <path d="M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6z" />}</SvgIcon>;
 }
 
-export function SearchButtonIcon(): ReactNode {
-  return (
-    <SvgIcon>
-      <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14" />
-    </SvgIcon>
-  );
-}
-
 export interface ConversationSearch {
   readonly open: boolean;
   readonly docked: boolean;
