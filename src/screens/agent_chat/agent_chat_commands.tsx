@@ -3,16 +3,12 @@
 // the fleet), the "/clear" question, the model list the "model" command opens, and the
 // side-question card above the composer where "/btw" answers arrive (Escape hides it).
 
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
+import { Suspense, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Attachment, JsonMap } from '../../models.ts';
 import type { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { runAgentCommand, type AgentCommand, type CommandScreen, type CommandSession } from '../../widgets/composer/chat_commands.ts';
-import { modelChoicesOf as modelChoices } from '../../widgets/fleet/model_picker.tsx';
-import { LazyDialog } from '../../widgets/shell/lazy_overlays.tsx';
+import { lazyView } from '../../navigation/route_registry.tsx';
+import { usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import type { AgentComposerSeam } from '../chat/chat_composer_host.tsx';
 import { agentSendStep } from './agent_chat_send.ts';
@@ -20,6 +16,12 @@ import { BtwPanel, btwPanelKey } from '../../widgets/sub_agents/btw_panel.tsx';
 import { launchNeedsFleet } from '../launch/launch_screen.ts';
 
 export { launchNeedsFleet } from '../launch/launch_screen.ts';
+
+// The model chooser opens on the model command alone: its code (the list, the reply's reading)
+// loads then, or when the chat is idle after its first frame.
+const modelDialogCode = () => import('./agent_chat_model_dialog.tsx');
+const ModelDialog = lazyView(async () => (await modelDialogCode()).ModelDialog);
+const idleLoads = [ModelDialog.preload];
 
 /** The live session's part the commands and the panel use. */
 export interface CommandsLive extends CommandSession, ChangeNotifier {
@@ -57,6 +59,7 @@ export function useAgentChatCommands(options: AgentChatCommandsOptions): { seam:
   });
   const [question, setQuestion] = useState<Question | null>(null);
   const [models, setModels] = useState<{ model: string; label: string }[] | null>(null);
+  usePrefetchAfterPaint(idleLoads);
 
   const screen = useMemo<CommandScreen>(
     () => ({
@@ -68,9 +71,9 @@ export function useAgentChatCommands(options: AgentChatCommandsOptions): { seam:
         const live = latest.current.live;
         if (live === null) return;
         (document.activeElement as HTMLElement | null)?.blur?.();
-        live.controlOptions(false).then(
-          (reply) => {
-            if (latest.current.mounted()) setModels(modelChoices(reply));
+        Promise.all([live.controlOptions(false), modelDialogCode()]).then(
+          ([reply, code]) => {
+            if (latest.current.mounted()) setModels(code.modelChoicesOf(reply));
           },
           (e: unknown) => latest.current.showSnack(`Couldn’t load models: ${e instanceof Error ? e.message : String(e)}`),
         );
@@ -130,22 +133,19 @@ export function useAgentChatCommands(options: AgentChatCommandsOptions): { seam:
           setQuestion(null);
         }}
       />
-      <LazyDialog open={models !== null} onClose={() => setModels(null)} aria-labelledby="agent-model-title">
-        <DialogTitle id="agent-model-title">Model</DialogTitle>
-        <List sx={{ minWidth: 260, pb: 2 }}>
-          {(models ?? []).map((m) => (
-            <ListItemButton
-              key={m.model}
-              onClick={() => {
-                setModels(null);
-                latest.current.live?.selectModel(m.model).catch((e: unknown) => latest.current.showSnack(`Couldn’t change the model: ${e instanceof Error ? e.message : String(e)}`));
-              }}
-            >
-              <ListItemText primary={m.label} />
-            </ListItemButton>
-          ))}
-        </List>
-      </LazyDialog>
+      {/* Mounted from the first choices on, so that closing plays out. */}
+      {(models !== null || ModelDialog.isLoaded()) && (
+        <Suspense fallback={null}>
+          <ModelDialog.View
+            models={models}
+            onClose={() => setModels(null)}
+            onPick={(model) => {
+              setModels(null);
+              latest.current.live?.selectModel(model).catch((e: unknown) => latest.current.showSnack(`Couldn’t change the model: ${e instanceof Error ? e.message : String(e)}`));
+            }}
+          />
+        </Suspense>
+      )}
     </>
   );
   return { seam, overlays };
