@@ -20,7 +20,10 @@ import { useSelector, type Listenable } from '../../state/core/use_selector.ts';
 import type { DrawerTab } from '../../widgets/composer_drawer/drawer_settings.ts';
 import { useBackDismiss, useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import { ChatComposer, type TranscriptSelection } from '../../widgets/composer/chat_composer.tsx';
-import { BananaNotice, InvisibleNotice, LinkPreviewToggle, ReplyBar, hasPreviewableLink } from '../../widgets/composer/composer_notices.tsx';
+import { BananaNotice, InvisibleNotice, LinkPreviewToggle, ReplyBar, hasPreviewableLink, preloadLinkPreviewSwitch } from '../../widgets/composer/composer_notices.tsx';
+import { preloadUploadBar } from '../../widgets/message/upload_bar.tsx';
+import { usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
+import { preloadStaging } from '../../widgets/composer/stage_media.ts';
 import { AttachmentThumbnail, useAttachmentImageSource } from '../../widgets/media/attachment_thumbnail.tsx';
 import { stopVideoOnDetach } from '../../widgets/media/local_media.ts';
 import { ChatComposerModel } from './chat_composer_model.ts';
@@ -276,11 +279,15 @@ function createComposer(
   return { model, runner };
 }
 
+/** What a chat's composer shows only after the user's action: fetched once the chat is drawn and idle. */
+const composerIdleLoads = [preloadLinkPreviewSwitch, preloadUploadBar, preloadStaging];
+
 /** Memoised: the chat around it redraws at each streamed step, its composer only when its inputs change. */
 export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel, initialDraft, agent: agentSeam }: ChatComposerHostProps): ReactNode {
   const state = useAppStateRef();
   const rootNavigator = useMaybeNavigator();
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  usePrefetchAfterPaint(composerIdleLoads);
   // What the model's callbacks read: the latest props, kept up to date after each render.
   const [live] = useState<ComposerLive>(() => ({ contact, toBottom, showSnack, screen, navigator: rootNavigator, field: fieldRef, mounted: true, agent: agentSeam }));
   useLayoutEffect(() => {

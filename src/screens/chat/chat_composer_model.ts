@@ -9,7 +9,6 @@ import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { convertEmoticons } from '../../services/message_text_rules.ts';
 import { parseChatCommand, parseNewCommand, type ChatCommand } from '../../widgets/composer/chat_commands.ts';
 import { longTextLimit, longTextPreview, sendAnnotatedAttachment, stagedAlbumId } from '../../widgets/composer/composer_send.ts';
-import { largeTextAttachment } from '../../services/media/media.ts';
 import { VideoFrameOrigin } from '../../widgets/media/video_frame_origin.ts';
 import { AnimatedEmoji } from '../../services/media/animated_emoji.ts';
 import { ReadAloud } from '../../state/conversations/read_aloud.ts';
@@ -393,7 +392,8 @@ export class ChatComposerModel extends ChangeNotifier {
       this.busy = true;
       this.changed();
       try {
-        longFile = await largeTextAttachment(text);
+        // The media code loads with the first long text: the chat's first frame needs none of it.
+        longFile = await (await import('../../services/media/media.ts')).largeTextAttachment(text);
       } catch (e) {
         this.busy = false;
         this.changed();

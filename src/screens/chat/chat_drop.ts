@@ -6,7 +6,6 @@
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { Attachment } from '../../models.ts';
 import { DesktopAttachmentDrop, type DropPayload } from '../../platform/desktop_attachment_drop.ts';
-import { prepareDroppedAttachments } from '../../services/media/dropped_attachments.ts';
 
 export interface ChatDropHost {
   /** The session epoch now. */
@@ -32,7 +31,8 @@ export function chatDropHandler(host: ChatDropHost, epoch: number): (payload: Dr
     const still = () => host.mounted() && host.epoch() === epoch && host.conversationId() === conversation;
     let attachments: Attachment[];
     try {
-      attachments = await prepareDroppedAttachments(payload);
+      // The preparing's code comes with the first drop: the page's first frame needs none of it.
+      attachments = await (await import('../../services/media/dropped_attachments.ts')).prepareDroppedAttachments(payload);
     } catch (e) {
       if (still()) host.error('Couldn’t attach dropped file', e);
       return;

@@ -14,7 +14,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { Attachment, type Contact, type Message, type Profile, messageKey } from '../../models.ts';
 import { openLocalFile, registerLocalBlob } from '../../platform/app_directories.ts';
-import { copyAttachment, localAttachment, saveAttachment, shareAttachment, type LocalCopy } from '../../services/media/media.ts';
+import type { LocalCopy } from '../../services/media/media.ts';
 import { localPath } from '../../services/media/local_path.ts';
 import { SealedMedia, needsSealedOpen } from '../../widgets/media/sealed_attachment.tsx';
 import { isDesktop } from '../../platform/platform_info.ts';
@@ -30,7 +30,8 @@ import { menuEntries, projectWorkFor, runMessageAction, type MessageActionHost, 
 import type { MessageAnchor, MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
 import type { MessageMenuProps } from '../../widgets/message/message_menu.tsx';
 import { lazyView } from '../../navigation/route_registry.tsx';
-import { ReactionEffect } from '../../widgets/message/reaction_effect.tsx';
+import type { ReactionBurst } from '../../widgets/message/reaction_effect.tsx';
+import { usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
 import type { ChatComposerModel } from './chat_composer_model.ts';
 
 const ImageAnnotationScreen = lazy(() => import('../../widgets/media/media_annotation.tsx'));
@@ -40,6 +41,10 @@ const MessageMenu = lazyView<MessageMenuProps>(async () => (await import('../../
 
 /** Fetches the message menu's code (the idle time after the first screen, and view tests, ask for it). */
 export const preloadMessageMenu = (): Promise<unknown> => MessageMenu.preload();
+
+/** A reaction's burst over the list comes after a reaction: its code loads with the first one, or once the chat is drawn and idle. */
+const ReactionEffect = lazyView<{ burst: ReactionBurst; onDone(): void }>(async () => (await import('../../widgets/message/reaction_effect.tsx')).ReactionEffect);
+const idleLoads = [preloadMessageMenu, ReactionEffect.preload];
 
 /** The menu's flags for a message, from the state as it is now. */
 export function menuFlagsFor(s: AppStateView, contact: Contact, m: Message, selectedText: string | null): MessageMenuFlags {
@@ -106,8 +111,11 @@ async function ownCopy(m: Message): Promise<LocalCopy> {
   return { preferredUri: local };
 }
 
+/** The media code comes with the first action on a message's file, out of the chat's first frame. */
+const mediaCode = () => import('../../services/media/media.ts');
+
 async function attachmentBlob(m: Message): Promise<Blob> {
-  return (await localAttachment(m.attachment!, await ownCopy(m))).file;
+  return (await (await mediaCode()).localAttachment(m.attachment!, await ownCopy(m))).file;
 }
 
 /** A received picture as a file of this page, for the drawing editor. */
@@ -117,9 +125,9 @@ async function localPicture(m: Message): Promise<Attachment> {
   return new Attachment({ name: a.name, type: 'image', uri: registerLocalBlob(blob), mimeType: blob.type || a.mimeType, size: blob.size, width: a.width, height: a.height });
 }
 
-const copyMessageAttachment = async (m: Message): Promise<void> => copyAttachment(m.attachment!, await ownCopy(m));
-const saveMessageAttachment = async (m: Message): Promise<boolean> => saveAttachment(m.attachment!, await ownCopy(m));
-const shareMessageAttachment = async (m: Message): Promise<void> => shareAttachment(m.attachment!, await ownCopy(m));
+const copyMessageAttachment = async (m: Message): Promise<void> => (await mediaCode()).copyAttachment(m.attachment!, await ownCopy(m));
+const saveMessageAttachment = async (m: Message): Promise<boolean> => (await mediaCode()).saveAttachment(m.attachment!, await ownCopy(m));
+const shareMessageAttachment = async (m: Message): Promise<void> => (await mediaCode()).shareAttachment(m.attachment!, await ownCopy(m));
 
 function openUrl(url: string): void {
   window.open(url, '_blank', 'noopener,noreferrer');
@@ -223,6 +231,7 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
   const [sheet, setSheet] = useState<{ text: string; done(): void } | null>(null);
   const [annotating, setAnnotating] = useState<Attachment | null>(null);
   const [, setTick] = useState(0);
+  usePrefetchAfterPaint(idleLoads);
   const live = useRef(host);
   useLayoutEffect(() => {
     live.current = host;
@@ -446,6 +455,11 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
     </>
   );
   const burst = effects.burst;
-  const overlay = burst === null ? null : <ReactionEffect key={burst.startedAt} burst={burst} onDone={() => effects.burstDone(burst.startedAt)} />;
+  const overlay =
+    burst === null ? null : (
+      <Suspense fallback={null}>
+        <ReactionEffect.View key={burst.startedAt} burst={burst} onDone={() => effects.burstDone(burst.startedAt)} />
+      </Suspense>
+    );
   return { open, bubbleProps, element, overlay };
 }

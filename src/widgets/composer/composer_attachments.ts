@@ -6,8 +6,10 @@
 
 import type { Attachment } from '../../models.ts';
 import { fileAttachment } from '../../services/media/file_attachment.ts';
-import { clipboardImageAttachment } from '../../services/media/media.ts';
 import { prepareToStage } from './stage_media.ts';
+
+/** The clipboard's picture; the media code loads with the first paste, out of the chat's first frame. */
+const clipboardImageAttachment = async (): Promise<Attachment | null> => (await import('../../services/media/media.ts')).clipboardImageAttachment();
 
 /** The picture types a keyboard may insert (they reach a page as pasted or dropped files). */
 export const keyboardImageTypes: readonly string[] = ['image/png', 'image/bmp', 'image/jpg', 'image/tiff', 'image/gif', 'image/jpeg', 'image/webp'];

@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
 
 afterEach(cleanup);
 import { Message } from '../../models.ts';
-import { ReplyBar, hasPreviewableLink } from './composer_notices.tsx';
+import { LinkPreviewToggle, ReplyBar, hasPreviewableLink, preloadLinkPreviewSwitch } from './composer_notices.tsx';
 
 describe('hasPreviewableLink', () => {
   it.each([
@@ -36,5 +36,27 @@ describe('ReplyBar', () => {
   it('quotes the original without the controls that reorder text', () => {
     render(<ReplyBar editingMessage={null} replyTo={{ sender: 'b', text: 'open \u202Egnp.exe' }} title="Replying to Bo" onCancel={() => {}} />);
     expect(screen.getByText('open gnp.exe')).toBeTruthy();
+  });
+});
+
+describe('LinkPreviewToggle', () => {
+  it('holds the switch\'s place while its code comes, then the labelled switch turns the preview off and on', async () => {
+    const onChanged = vi.fn();
+    const { rerender } = render(<LinkPreviewToggle value onChanged={onChanged} />);
+    const strip = screen.getByTestId('link-preview-toggle');
+    expect(strip.textContent).toContain('Link preview');
+    const toggle = await screen.findByRole('switch', { name: 'Link preview' });
+    expect((toggle as HTMLInputElement).checked).toBe(true);
+    act(() => toggle.click());
+    expect(onChanged).toHaveBeenLastCalledWith(false);
+    rerender(<LinkPreviewToggle value={false} onChanged={onChanged} />);
+    act(() => screen.getByRole('switch', { name: 'Link preview' }).click());
+    expect(onChanged).toHaveBeenLastCalledWith(true);
+  });
+
+  it('draws the switch in its first frame once its code was fetched ahead', async () => {
+    await preloadLinkPreviewSwitch();
+    render(<LinkPreviewToggle value onChanged={() => {}} />);
+    expect(screen.getByRole('switch', { name: 'Link preview' })).toBeTruthy();
   });
 });

@@ -2,10 +2,9 @@
 // is being edited), the recipient's banana mode, the user's invisibility, and the link-preview
 // switch with the rule for when the draft's link may get a preview.
 
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Switch from '@mui/material/Switch';
 import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { Attachment, type Contact, type JsonMap, type Message } from '../../models.ts';
@@ -14,6 +13,14 @@ import { firstUrl } from '../message/message_text.tsx';
 import { AttachmentThumbnail } from '../media/attachment_thumbnail.tsx';
 import { ShownName } from '../shown_name.tsx';
 import { withoutBidiControls } from '../../models/shown_text.ts';
+import { lazyView } from '../../navigation/route_registry.tsx';
+
+/**
+ * The link-preview switch shows once the draft has a link: its code loads then (or when the chat
+ * is idle after its first frame, `preloadLinkPreviewSwitch`), out of the chat's first frame.
+ */
+const Switch = lazyView(async () => (await import('@mui/material/Switch')).default);
+export const preloadLinkPreviewSwitch = (): Promise<unknown> => Switch.preload();
 
 /** Whether the draft's first link may get a preview: https, a host, no port, no user information. */
 export function hasPreviewableLink(text: string): boolean {
@@ -108,7 +115,10 @@ export function LinkPreviewToggle({ value, onChanged }: { value: boolean; onChan
       <Typography component="label" htmlFor="link-preview-switch" sx={{ fontSize: 13, flex: 1 }}>
         Link preview
       </Typography>
-      <Switch id="link-preview-switch" checked={value} onChange={(_, on) => onChanged(on)} size="small" />
+      {/* The small switch's own size, held while its code comes. */}
+      <Suspense fallback={<Box sx={{ width: 40, height: 24, flexShrink: 0 }} />}>
+        <Switch.View id="link-preview-switch" checked={value} onChange={(_, on) => onChanged(on)} size="small" />
+      </Suspense>
     </Box>
   );
 }

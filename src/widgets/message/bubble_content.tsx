@@ -5,7 +5,6 @@
 import { memo, useContext, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import LinearProgress from '@mui/material/LinearProgress';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import { useTheme } from '@mui/material/styles';
 import { absoluteMediaUrl } from '../../config.ts';
@@ -30,6 +29,7 @@ import { staticClasses, visuallyHidden } from '../static_styles.ts';
 import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
 import { ShownName } from '../shown_name.tsx';
 import { shownAddress, withoutBidiControls } from '../../models/shown_text.ts';
+import { UploadBar } from './upload_bar.tsx';
 
 export interface BubbleContentProps {
   message: Message;
@@ -222,7 +222,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
       )}
       {m.linkPreview !== null && <LinkPreview preview={m.linkPreview} />}
       {m.uploadProgress !== null && m.uploadProgress < 1 && (
-        <LinearProgress variant="determinate" value={Math.max(0, m.uploadProgress) * 100} aria-label="Upload progress" sx={{ height: 3, mt: '8px', alignSelf: 'stretch', borderRadius: 2 }} />
+        <UploadBar progress={m.uploadProgress} />
       )}
       {chips !== null ? (
         <div data-testid={`reaction-footer-${key}`} className={css.footer} data-media={media || undefined}>

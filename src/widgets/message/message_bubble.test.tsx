@@ -316,10 +316,11 @@ describe('bubble content', () => {
     expect(getComputedStyle(screen.getByTestId('meta-m1')).visibility).toBe('hidden');
   });
 
-  it('shows the pinned label and an upload bar below one', () => {
+  it('shows the pinned label and an upload bar below one', async () => {
     bubble({ message: message({ pinned: true, uploadProgress: 0.4 }) });
     expect(screen.getByText('⌖ PINNED')).toBeTruthy();
-    expect(screen.getByRole('progressbar', { name: 'Upload progress' }).getAttribute('aria-valuenow')).toBe('40');
+    // The bar's code loads with the first upload (or in the idle time before).
+    expect((await screen.findByRole('progressbar', { name: 'Upload progress' })).getAttribute('aria-valuenow')).toBe('40');
   });
 
   it('shows spoken text with the current word bold and the rest dimmed', () => {
