@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 
 export type ManifestEntry = { file: string; imports?: string[] };
 
@@ -12,11 +12,21 @@ export interface BuiltManifest {
   manifest: Record<string, ManifestEntry>;
   /** The manifest keys a key loads statically, itself included. */
   closure(key: string): Set<string>;
+  /** The source modules each output file holds, by file ("assets/x-hash.js") and path from the root ("src/a.ts"). */
+  modulesOf: ReadonlyMap<string, readonly string[]>;
 }
 
 export async function buildWithManifest(prefix: string): Promise<BuiltManifest> {
   const outDir = mkdtempSync(join(tmpdir(), prefix));
-  await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  const modulesOf = new Map<string, string[]>();
+  const root = process.cwd().replace(/\/+$/, '') + '/';
+  const record: Plugin = {
+    name: 'record-chunk-modules',
+    generateBundle(_, bundle) {
+      for (const out of Object.values(bundle)) if (out.type === 'chunk') modulesOf.set(out.fileName, Object.keys(out.modules).map((id) => (id.startsWith(root) ? id.slice(root.length) : id)));
+    },
+  };
+  await build({ logLevel: 'silent', plugins: [record], build: { outDir, emptyOutDir: true } });
   const manifest = JSON.parse(readFileSync(join(outDir, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestEntry>;
   const closure = (key: string) => {
     const seen = new Set<string>();
@@ -29,5 +39,5 @@ export async function buildWithManifest(prefix: string): Promise<BuiltManifest> 
     }
     return seen;
   };
-  return { outDir, manifest, closure };
+  return { outDir, manifest, closure, modulesOf };
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { budgetText, checkBundleBudget, fetchedBudgets, targetBytes } from './bundle_budget.ts';
+import { agentChatBudgetBytes, agentChatScreen, budgetText, checkBundleBudget, fetchedBudgets, targetBytes } from './bundle_budget.ts';
 import { compressFolder, compressPlugin } from './compress_plugin.ts';
 
 /** A fake build: an entry, a shared chunk, two screens and a lazy chunk only one screen loads later. */
@@ -34,6 +34,11 @@ describe('the bundle check', () => {
   it('holds each first screen to its budget: 200 kB from the manifest, and 200 kB (sign-in) and 300 kB (home) fetched in chromium', () => {
     expect(targetBytes).toBe(200_000);
     expect(fetchedBudgets).toEqual({ signIn: 200_000, home: 300_000 });
+  });
+
+  it("holds the agent chat opened at its address to 520 kB from the manifest, the home, the session's and the live sessions' code counted", () => {
+    expect(agentChatBudgetBytes).toBe(520_000);
+    expect(agentChatScreen.modules).toEqual(expect.arrayContaining(['src/screens/home_screen.tsx', 'src/state/core/session_module.ts', 'src/screens/agent_chat/agent_chat.tsx']));
   });
 
   it('counts the entry, each screen and their static imports, not the chunks they load later', () => {

@@ -46,6 +46,23 @@ export const defaultBudgetBytes = targetBytes;
  */
 export const fetchedBudgets = { signIn: targetBytes, home: 300_000 } as const;
 
+/**
+ * The agent chat opened at its address: the page loads the home under it, the session's code, the
+ * live sessions' code, the chat route's and the agent chat's own before the chat's first frame.
+ */
+export const agentChatScreen: ScreenBudget = {
+  name: 'agent chat',
+  modules: ['src/screens/home_screen.tsx', 'src/state/core/session_module.ts', 'src/state/agents/live/agent_live.ts', 'src/screens/chat/chat_route_screen.tsx', 'src/screens/agent_chat/agent_chat.tsx'],
+};
+
+/**
+ * Its budget, from the manifest as the first screens' check counts (about 519 kB at the end of
+ * 2026-12-29, from 531 kB once the search, the model chooser, the reaction burst, the upload bar,
+ * the link-preview switch and the files' preparing loaded on first use). Lower it as the code
+ * shrinks; never raise it: make what only a user's action shows lazy instead.
+ */
+export const agentChatBudgetBytes = 520_000;
+
 export interface ScreenSize {
   readonly name: string;
   readonly files: readonly string[];

@@ -3,7 +3,7 @@
 // chromium really fetches before each first screen is usable (the entry, the screen's code and
 // anything fetched ahead of it, the prefetch after the screen apart), compressed as it comes over
 // the wire: the sign-in form taking input, and a signed-in user's cached home with its first row.
-import { budgetText, checkBundleBudget, fetchedBudgets, targetBytes } from './bundle_budget.ts';
+import { agentChatBudgetBytes, agentChatScreen, budgetText, checkBundleBudget, fetchedBudgets, targetBytes } from './bundle_budget.ts';
 import { homeFetch, signInFetch, type FirstScreenFetch } from './first_screen_fetch.ts';
 import { createUser, startTestService } from '../server/test_service/test_service.ts';
 
@@ -12,6 +12,8 @@ const dist = process.argv[2] ?? 'dist';
 async function main(): Promise<boolean> {
   const report = checkBundleBudget(dist);
   console.log(budgetText(report));
+  const agentChat = checkBundleBudget(dist, agentChatBudgetBytes, [agentChatScreen]);
+  console.log(budgetText(agentChat));
   // The demo agent gives the home its first row.
   const service = await startTestService({ staticDir: dist, demoAgent: true });
   let signIn: FirstScreenFetch;
@@ -33,7 +35,7 @@ async function main(): Promise<boolean> {
     console.log(`${miss ? 'OVER' : 'ok  '} ${what.replace('{}', kb(fetched.bytes))}, compressed, of ${kb(budget)} (${fetched.scripts.length} files)`);
   }
   void targetBytes;
-  if (!report.ok || over) {
+  if (!report.ok || !agentChat.ok || over) {
     console.error('The first screens need more JavaScript than the budget allows: load the new code lazily, after the first screen is drawn (docs/screens.md).');
     return false;
   }

@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildWithManifest } from './built_manifest.ts';
+import { buildWithManifest, type BuiltManifest } from './built_manifest.ts';
+import { agentChatScreen, checkBundleBudget } from './bundle_budget.ts';
 import { chunkNameOf, screenChunks, screenLayers, type ScreenModuleLike } from './screen_chunks_plugin.ts';
 
 const root = '/app';
+
+/** One real build for the tests that read its manifest. */
+let built: Promise<BuiltManifest> | null = null;
+const realBuild = () => (built ??= buildWithManifest('parlan-screen-chunks-'));
 const lib = (path: string) => `/app/node_modules/${path}`;
 const src = (path: string) => `/app/src/${path}`;
 
@@ -96,7 +101,7 @@ describe("the agent chat's files", () => {
   });
 
   it('are few in a real build, and the other screens load no file of the agent chat alone', async () => {
-    const { manifest, closure } = await buildWithManifest('parlan-screen-chunks-');
+    const { manifest, closure } = await realBuild();
     const before = new Set(['index.html', 'src/screens/home_screen.tsx', 'src/screens/chats/chats_screen.tsx', 'src/screens/chat/chat_route_screen.tsx', 'src/state/core/session_module.ts'].flatMap((k) => [...closure(k)]));
     const agentFiles = [...closure('src/screens/agent_chat/agent_chat.tsx')].filter((k) => !before.has(k));
     // Left to the bundler, 43 files (31 at the end of 2026-12-29).
@@ -116,6 +121,30 @@ describe("the agent chat's files", () => {
     // The sign-in form, the home and its list load none.
     for (const key of ['index.html', 'src/screens/home_screen.tsx', 'src/screens/enrollment_screen.tsx', 'src/screens/chats/chats_screen.tsx']) {
       expect([...closure(key)].filter((k) => /\/screens_/.test(fileOf(k))), key).toEqual([]);
+    }
+  }, 120_000);
+
+  it("load none of the code only a user's action shows before the chat's first frame", async () => {
+    const { outDir, modulesOf } = await realBuild();
+    // The sizes of this build are not the served build's (the test runner's React is its
+    // development build): `npm run check:bundle` holds the agent chat to its budget.
+    const report = checkBundleBudget(outDir, Number.POSITIVE_INFINITY, [agentChatScreen]);
+    const loaded = new Set(report.screens[0].files.flatMap((f) => modulesOf.get(f) ?? []));
+    expect(loaded).toContain('src/screens/agent_chat/agent_chat.tsx');
+    // The search, the model chooser, a reaction's burst, the upload bar, the link-preview switch,
+    // and the reading, measuring and shrinking of files handed over: each loads on first use.
+    for (const lazy of [
+      'src/screens/agent_chat/agent_chat_search_view.tsx',
+      'src/widgets/chat/conversation_search_panel.tsx',
+      'src/screens/agent_chat/agent_chat_model_dialog.tsx',
+      'src/widgets/message/reaction_effect.tsx',
+      '@mui/material/LinearProgress/LinearProgress.mjs',
+      '@mui/material/Switch/Switch.mjs',
+      'src/services/media/media.ts',
+      'src/services/media/video_compression.ts',
+      'src/services/media/dropped_attachments.ts',
+    ]) {
+      expect([...loaded].filter((m) => m.endsWith(lazy)), lazy).toEqual([]);
     }
   }, 120_000);
 });
