@@ -125,7 +125,9 @@ describe("the agent chat's files", () => {
   }, 120_000);
 
   it("load none of the code only a user's action shows before the chat's first frame", async () => {
-    const { outDir, modulesOf } = await realBuild();
+    const { outDir, manifest, modulesOf } = await realBuild();
+    // The chat's own file stays its own: no lazy part's file imports it.
+    expect(manifest['src/screens/agent_chat/agent_chat.tsx']?.file).toMatch(/screens_agent-/);
     // The sizes of this build are not the served build's (the test runner's React is its
     // development build): `npm run check:bundle` holds the agent chat to its budget.
     const report = checkBundleBudget(outDir, Number.POSITIVE_INFINITY, [agentChatScreen]);

@@ -85,9 +85,7 @@ export function screenLayers(root: string, moduleOf: (id: string) => ScreenModul
     return reached;
   };
   const early = lazyFrom(loaded, (r) => faces.has(r) || pages.has(r));
-  // A lazy part is one any module of the four loads lazily (the search a screen's navigation
-  // opens), not only the faces themselves.
-  const others = lazyFrom([...closures.flatMap(([, c]) => [...c]), ...pages, ...loaded], (r) => faces.has(r));
+  const others = lazyFrom([...faces, ...pages, ...loaded], (r) => faces.has(r));
   for (const p of pages) if (!faces.has(p)) for (const id of staticClosure([p], moduleOf)) others.add(id);
   const out = new Map<string, string>();
   for (const id of grouped) {

@@ -330,7 +330,7 @@ export function useAgentChatNavigation(options: AgentChatNavigationOptions): Age
       ) : null,
     beside: beside ? (
       <Suspense fallback={<Box sx={{ width: `${agentSearchDividerWidth + agentSearchPanelWidth}px`, flexShrink: 0 }} />}>
-        <SearchSidePanel.View {...panelProps} />
+        <SearchSidePanel.View {...panelProps} dividerWidth={agentSearchDividerWidth} panelWidth={agentSearchPanelWidth} />
       </Suspense>
     ) : null,
     highlightedId: highlight.id,

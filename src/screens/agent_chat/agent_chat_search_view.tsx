@@ -12,7 +12,9 @@ import type { Contact, Message } from '../../models.ts';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip.tsx';
 import { ConversationSearchField, ConversationSearchResults } from '../../widgets/chat/conversation_search_panel.tsx';
 import { observeSize } from '../../widgets/positioned_list.tsx';
-import { agentSearchDividerWidth, agentSearchPanelWidth, type AgentChatSearch } from './agent_chat_search.ts';
+// Types alone from the search's state: a value imported from it would make this file load the
+// agent chat's own file again.
+import type { AgentChatSearch } from './agent_chat_search.ts';
 
 function Arrow({ up }: { up: boolean }): ReactNode {
   return <SvgIcon>{up ? <path d="M7.41 15.41 12 10.83l4.59 4.58L18 14l-6-6-6 6z" /> : <path d="M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6z" />}</SvgIcon>;
@@ -93,12 +95,13 @@ function Results({ search, results, userId, contact, beside, onOpen }: AgentSear
 }
 
 /** The side panel beside the timeline: a 1-px divider and the results in a 340-px box. */
-export function AgentSearchSidePanel(props: AgentSearchResultsProps): ReactNode {
+export function AgentSearchSidePanel(props: AgentSearchResultsProps & { dividerWidth: number; panelWidth: number }): ReactNode {
+  const { dividerWidth, panelWidth } = props;
   return (
     <Box data-testid="agent-search-side" sx={{ display: 'flex', flexShrink: 0, height: '100%' }}>
       {/* Widths in pixels: a bare 1 would read as 100 %. */}
-      <Box sx={{ width: `${agentSearchDividerWidth}px`, flexShrink: 0, bgcolor: 'divider' }} />
-      <Box sx={{ width: `${agentSearchPanelWidth}px`, flexShrink: 0, height: '100%', minHeight: 0 }}>
+      <Box sx={{ width: `${dividerWidth}px`, flexShrink: 0, bgcolor: 'divider' }} />
+      <Box sx={{ width: `${panelWidth}px`, flexShrink: 0, height: '100%', minHeight: 0 }}>
         <Results {...props} />
       </Box>
     </Box>
