@@ -363,3 +363,25 @@ test('files dropped on the open agent chat’s own row in the sidebar are staged
   expect(errors).toEqual([]);
   await page.context().close();
 });
+
+test('the search, the model chooser, a reaction’s burst, the upload bar and the link-preview switch come once the chat is drawn and idle: the search then opens without a fetch', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Idle', 'ai');
+  const { page, errors } = await signedIn(browser, ann, { width: 390, height: 844 });
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    const name = /\/assets\/([^/]+?)-[\w-]{8}\.js$/.exec(r.url())?.[1];
+    if (name !== undefined) scripts.push(name);
+  });
+  await pressAgentRow(page, `agent:demo-${ann.userId}`);
+  await expect(agentChat(page)).toBeVisible({ timeout: 20_000 });
+  for (const lazy of ['agent_chat_search_view', 'agent_chat_model_dialog', 'reaction_effect', 'LinearProgress', 'Switch']) {
+    await expect.poll(() => scripts.includes(lazy), { message: lazy, timeout: 20_000 }).toBe(true);
+  }
+  const before = scripts.length;
+  await page.getByTestId('agent-chat-search').click();
+  await expect(page.getByRole('searchbox', { name: 'Search messages' })).toBeFocused();
+  expect(scripts.slice(before)).toEqual([]);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
