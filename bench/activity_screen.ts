@@ -6,13 +6,16 @@
 // about 500. Then, everything loaded, 25 streamed deltas a second for 10 s (frame lengths and long tasks
 // after the first second), and a scroll from the bottom of the log to its top (frame lengths and
 // the most rows mounted at once). Run by `npm run bench:chat` after the open-chat benchmark, or
-// alone with BENCH_ACTIVITY_ONLY=1.
+// alone with BENCH_ACTIVITY_ONLY=1. For weighing a design effect, BENCH_WALLPAPER=<name> picks the
+// wallpaper (the user's default otherwise) and BENCH_ACTIVITY_CSS=<rules> adds a style sheet to
+// the page (for instance `[data-testid="agent-text-frost"]{backdrop-filter:none!important}`).
 
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { call, createUser, type startTestService } from '../server/test_service/test_service.ts';
 import { signInOnForm } from './sign_in.ts';
+import { chooseWallpaper } from './stream_chat.ts';
 import { busyAfterMarks, mainThreadTasks, ms, percentile, type TraceEvent } from './browser.ts';
 import { traceBreakdown } from './trace_breakdown.ts';
 import { printCpuProfile } from './cpu_profile.ts';
@@ -215,11 +218,22 @@ export async function activityScreenBench(service: Awaited<ReturnType<typeof sta
   const added = await call(service, 'POST', '/_test/live/agent', { body: { userId: me.userId, contact: { id, displayName: 'Bench Codex', agentHandle: handle, agentHarness: 'codex' } } });
   if (added.status !== 200) throw new Error(`Could not add the agent: ${JSON.stringify(added.body)}`);
   await call(service, 'POST', '/_test/live/history', { body: { userId: me.userId, handle, count: historyEvents, shape: 'turns' } });
+  if (process.env.BENCH_WALLPAPER !== undefined) await chooseWallpaper(service, me.token, process.env.BENCH_WALLPAPER);
   const context = await chromium.launchPersistentContext(join(profile, 'activity'), { executablePath: chromiumPath(), args: chromiumArgs, viewport: { width: 1280, height: 900 } });
   try {
     await context.addInitScript(() => {
       (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
     });
+    const extraCss = process.env.BENCH_ACTIVITY_CSS;
+    if (extraCss !== undefined) {
+      await context.addInitScript((css) => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const style = document.createElement('style');
+          style.textContent = css;
+          document.head.appendChild(style);
+        });
+      }, extraCss);
+    }
     const page = await context.newPage();
     await signInOnForm(page, service.url, me);
     await page.locator('button[aria-label="Account menu"]').first().waitFor({ timeout: 30_000 });

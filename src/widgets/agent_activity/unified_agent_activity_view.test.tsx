@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Contact, type JsonMap } from '../../models.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
@@ -144,6 +145,56 @@ describe('the live row', () => {
     expect(ticker()).toBe('working for 1 min');
     act(() => vi.advanceTimersByTime(1));
     expect(ticker()).toBe('working for 2 min');
+  });
+});
+
+describe('what the live row follows of its session', () => {
+  const input = ev('inbound.message', { turn_id: 'T1', text: 'Refactor', operator: true }, at(0));
+  // Every commit of the row's tree is one redraw.
+  function counted(s: FakeSession): { draws: () => number } {
+    let draws = 0;
+    render(
+      <Profiler id="row" onRender={() => draws++}>
+        <UnifiedAgentActivity live={s} since={null} stretch={null} tone="#3366ff" contact={null} liveRow adoptRunning />
+      </Profiler>,
+    );
+    return { draws: () => draws };
+  }
+
+  it('draws nothing for a step of the streamed reply or a change it does not show, and redraws for one it shows', () => {
+    const s = new FakeSession();
+    s.events = [input, read('a', 'a.ts', at(5))];
+    s.activeTools = new Set(['a']);
+    s.streamText = 'He';
+    const { draws } = counted(s);
+    const line = lineText();
+    const before = draws();
+    act(() => s.set({ streamText: 'Hello' }));
+    act(() => s.set({ streamText: 'Hello there' }));
+    act(() => s.set({ toolOutputs: new Map([['a', 'line 1']]) }));
+    act(() => s.set({ hasOlder: true }));
+    expect(draws()).toBe(before);
+    expect(lineText()).toBe(line);
+    act(() => s.set({ events: [...s.events, end('a', at(8)), read('b', 'b.ts', at(9))], activeTools: new Set(['b']) }));
+    expect(draws()).toBeGreaterThan(before);
+    expect(lineText()).toContain('Reading b.ts');
+  });
+
+  it('with its log open, redraws for a call\'s output and the older page, still not for a streamed step', () => {
+    const s = new FakeSession();
+    s.events = [input, read('a', 'a.ts', at(5))];
+    s.activeTools = new Set(['a']);
+    s.streamText = 'He';
+    const { draws } = counted(s);
+    fireEvent.click(screen.getByTestId('activity-line'));
+    const open = draws();
+    act(() => s.set({ streamText: 'Hello' }));
+    expect(draws()).toBe(open);
+    act(() => s.set({ hasOlder: true }));
+    expect(screen.getByText('Load earlier activity')).toBeTruthy();
+    const paged = draws();
+    act(() => s.set({ toolOutputs: new Map([['a', 'line 1']]) }));
+    expect(draws()).toBeGreaterThan(paged);
   });
 });
 

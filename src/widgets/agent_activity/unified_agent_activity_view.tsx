@@ -3,7 +3,7 @@
 // line under a sweeping light band, how long it has worked and a rolling feed of its last
 // actions. A tap opens the row's log in place: its tool steps and the other events between them.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import ButtonBase from '@mui/material/ButtonBase';
 import Button from '@mui/material/Button';
@@ -20,13 +20,14 @@ import { muted } from '../agent_live/agent_live_timeline_tools.tsx';
 import { AgentLiveTimeline, marksOf } from '../agent_live/agent_live_timeline_view.tsx';
 import { coveredOr, useCoverElement, type Listenable } from '../pause_while_covered.tsx';
 import { _callId, activityStretch, visibleEvents, type ActivityEvent, type ActivityStretch } from '../../models/agent_activity/unified_agent_activity.ts';
-import { activityRowFacts, endsOf, type ActivityRowSession } from '../../models/agent_activity/unified_agent_activity_facts.ts';
+import { activityRowFacts, type ActivityRowSession } from '../../models/agent_activity/unified_agent_activity_facts.ts';
 import { FoldCache, keptFold, keptList } from '../../models/agent_activity/unified_agent_activity_fold.ts';
 import { formatSpan, type RecentAction } from '../../models/agent_activity/unified_agent_activity_line.ts';
 import { LineText, lineFont, textScale } from './unified_agent_activity_line_text.tsx';
 import { Glow } from './unified_agent_activity_glow.tsx';
 import { ActivityStep, scoutViolet } from './unified_agent_activity_step.tsx';
 import { useModeTheme } from '../mode_theme.ts';
+import { useSelector } from '../../state/core/use_selector.ts';
 
 /** What the row reads of a live session, and what its log asks of it. */
 export interface ActivityLogSession<E extends ActivityEvent = ActivityEvent> extends ActivityRowSession<E>, Listenable {
@@ -247,39 +248,40 @@ export interface UnifiedAgentActivityProps {
   adoptRunning: boolean;
 }
 
-// What a past row shows of the session beyond its stretch: it redraws only when this changes.
-function pastRowSignature(live: ActivityLogSession, stretch: ActivityStretch | null): string {
-  const events = stretch?.events ?? visibleEvents(live.events);
-  const parts: (string | number | boolean)[] = [live.working, live.hasOlder, live.loadingOlder, live.can('approvals')];
-  const ends = endsOfSession(live);
-  const marks = marksOf(live.events, live.working);
-  const decisions = approvalDecisions(live.events);
-  const ids: string[] = [];
-  for (const e of events) {
-    if (e.type === 'approval.request') parts.push(decisions.get(String((e.data as JsonMap | undefined)?.id ?? 'null')) ?? '-');
-    if (e.type !== 'tool.start') continue;
-    const id = _callId(e);
-    if (id !== null) ids.push(id);
-  }
-  for (const id of stretch?.bookkeepingCalls ?? []) ids.push(id);
-  for (const id of ids) parts.push(id, ends.get(id)?.seq ?? '-', live.toolOutputs.get(id)?.length ?? -1, live.activeTools.has(id), marks.get(id) ?? '-');
+// What the row draws of the session, as one text: the row redraws only when this changes, so a
+// step of the streamed reply or a change elsewhere in the session draws nothing here.
+function drawnOf(props: UnifiedAgentActivityProps, expanded: boolean): string {
+  const { live, stretch, contact, liveRow, adoptRunning, since } = props;
+  const facts = activityRowFacts({ live, stretch, contact, liveRow, adoptRunning, since });
+  const { line } = facts;
+  const parts: (string | number | boolean | null)[] = [facts.working, facts.active, facts.waiting, facts.stretch.events.length > 0, facts.workingSince?.getTime() ?? null];
+  if (line !== null) parts.push(line.text, line.span, line.scout, line.icon, line.suffix);
+  for (const a of facts.recent) parts.push(a.id, a.summary, a.done, a.mark, a.verdict, a.count);
+  if (expanded) parts.push('log', ...logParts(live, facts.stretch, facts.ends, facts.running));
   return parts.join('|');
 }
 
-function endsOfSession(live: ActivityLogSession): ReadonlyMap<string, ActivityEvent> {
-  return endsOf(visibleEvents(live.events));
+// What the open log draws: its events, each call's end, output, run and mark, the approvals'
+// answers and the older page's button.
+function logParts(live: ActivityLogSession, stretch: ActivityStretch, ends: ReadonlyMap<string, ActivityEvent>, running: ReadonlySet<string>): (string | number | boolean)[] {
+  const parts: (string | number | boolean)[] = [live.working, live.hasOlder, live.loadingOlder, live.can('approvals')];
+  const marks = marksOf(live.events, live.working);
+  const decisions = approvalDecisions(live.events);
+  const approvals = approvalsOf(live.events);
+  parts.push(approvals.length, approvals.length === 0 ? '-' : String(approvals[approvals.length - 1].seq));
+  for (const e of stretch.events) {
+    parts.push(String(e.seq), e.type);
+    if (e.type === 'approval.request') parts.push(decisions.get(String((e.data as JsonMap | undefined)?.id ?? 'null')) ?? '-');
+    if (e.type !== 'tool.start') continue;
+    const id = _callId(e);
+    if (id !== null) parts.push(id, ends.get(id)?.seq ?? '-', live.toolOutputs.get(id)?.length ?? -1, running.has(id), marks.get(id) ?? '-');
+  }
+  for (const id of stretch.bookkeepingCalls) parts.push(id, ends.get(id)?.seq ?? '-', live.toolOutputs.get(id)?.length ?? -1);
+  return parts;
 }
 
-function useRowSession(live: ActivityLogSession, stretch: ActivityStretch | null, liveRow: boolean): void {
-  const subscribe = useCallback(
-    (fn: () => void) => {
-      live.addListener(fn);
-      return () => live.removeListener(fn);
-    },
-    [live],
-  );
-  const snapshot = () => (liveRow ? live.changeVersion : pastRowSignature(live, stretch));
-  useSyncExternalStore<string | number>(subscribe, snapshot, snapshot);
+function useDrawnSession(props: UnifiedAgentActivityProps, expanded: boolean): void {
+  useSelector(props.live, () => drawnOf(props, expanded));
 }
 
 /** Whether two stretches hold the same events and bookkeeping calls (fresh objects often do). */
@@ -291,9 +293,9 @@ export function sameStretch(a: ActivityStretch | null, b: ActivityStretch | null
 }
 
 export const UnifiedAgentActivity = memo(function UnifiedAgentActivity(props: UnifiedAgentActivityProps): ReactNode {
-  useRowSession(props.live, props.stretch, props.liveRow);
-  const cover = useCoverElement();
   const [expanded, setExpanded] = useState(false);
+  useDrawnSession(props, expanded);
+  const cover = useCoverElement();
   const toggle = useCallback(() => setExpanded((v) => !v), []);
   return coveredOr(cover, () => AgentBuildTiming.run('activity', () => <RowBody {...props} expanded={expanded} onToggle={toggle} />));
 }, (a, b) => a.live === b.live && a.since?.getTime() === b.since?.getTime() && a.tone === b.tone && a.contact === b.contact && a.liveRow === b.liveRow && a.adoptRunning === b.adoptRunning && sameStretch(a.stretch, b.stretch));
