@@ -33,6 +33,8 @@ const callers = process.env.BENCH_CALLERS === '1';
 const totals = process.env.BENCH_TOTALS === '1';
 /** With BENCH_ROOTS=<n> the script time is also listed by the outermost n script frames of its stacks. */
 const rootDepth = Number(process.env.BENCH_ROOTS ?? 0);
+/** With BENCH_FORCED=1 each layout forced by script before the largest paint is listed with the script frames that forced it. */
+const forcedStacks = process.env.BENCH_FORCED === '1';
 const roots = rootDepth > 0;
 
 interface ProfileNode {
@@ -64,6 +66,8 @@ interface Load {
   longestMs: number;
   /** Layouts before the largest paint, those forced by script, and the forced ones' time (ms). */
   layouts: number;
+  /** With BENCH_FORCED=1: each forced layout's time (ms) and the script frames that forced it. */
+  forcedBy: { ms: number; stack: string }[];
   forced: number;
   forcedMs: number;
   /** The main thread's own time before the largest paint by trace event name (ms). */
@@ -92,7 +96,7 @@ async function mapOf(url: string): Promise<{ consumer: SourceMapConsumer; shift:
 async function nameOf(frame: ProfileNode['callFrame']): Promise<string> {
   if (!frame.url) return frame.functionName || '(program)';
   const map = await mapOf(frame.url);
-  if (map) {
+  if (map && frame.lineNumber + 1 - map.shift >= 1) {
     const pos = map.consumer.originalPositionFor({ line: frame.lineNumber + 1 - map.shift, column: frame.columnNumber });
     if (pos.source) return `${pos.name ?? frame.functionName ?? '(anon)'} @ ${pos.source.replace(/^(\.\.\/)+/, '')}:${pos.line}`;
   }
@@ -111,7 +115,7 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
     const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.start', {
       transferMode: 'ReportEvents',
-      traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'loading', 'v8', '__metadata'], recordMode: 'recordContinuously' },
+      traceConfig: { includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'loading', 'v8', ...(forcedStacks ? ['disabled-by-default-devtools.timeline.stack'] : []), '__metadata'], recordMode: 'recordContinuously' },
     });
     if (profile) {
       await cdp.send('Profiler.enable');
@@ -185,6 +189,7 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
     let layouts = 0;
     let forced = 0;
     let forcedMs = 0;
+    const forcedBy: { ms: number; stack: string }[] = [];
     for (const e of xs.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0))) {
       close(e.ts);
       if (e.name === 'Layout') {
@@ -193,6 +198,13 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
         if (stack.some((s) => scriptEvents.some((n) => s.name.startsWith(n)))) {
           forced++;
           forcedMs += (e.dur ?? 0) / 1000;
+          if (forcedStacks) {
+            const frames = ((e.args as { beginData?: { stackTrace?: ProfileNode['callFrame'][] } } | undefined)?.beginData?.stackTrace ?? []).slice(0, 4);
+            const names: string[] = [];
+            // The trace counts lines and columns from 1, the profile from 0.
+            for (const f of frames) names.push((await nameOf({ ...f, lineNumber: f.lineNumber - 1, columnNumber: f.columnNumber - 1 })).replace(/ @ .*\//, ' @ '));
+            forcedBy.push({ ms: (e.dur ?? 0) / 1000, stack: names.join(' ← ') || '(no stack)' });
+          }
         }
       }
       const name = e.name === 'FunctionCall' || e.name === 'TimerFire' || e.name === 'EventDispatch' ? `${e.name} ${e.args?.data?.type ?? ''}` : e.name;
@@ -257,7 +269,7 @@ async function load(context: BrowserContext, url: string): Promise<Load> {
         }
       }
     }
-    return { requests: requests.before, scripts: requests.scripts, scriptBytes: requests.scriptBytes, lcpMs: lcp.t, lcpElement: lcp.el, busyMs, longestMs, layouts, forced, forcedMs, byEvent, byFunction, totalByFunction, byRoot };
+    return { requests: requests.before, scripts: requests.scripts, scriptBytes: requests.scriptBytes, lcpMs: lcp.t, lcpElement: lcp.el, busyMs, longestMs, layouts, forcedBy, forced, forcedMs, byEvent, byFunction, totalByFunction, byRoot };
   } finally {
     await page.close();
   }
@@ -320,6 +332,12 @@ async function main(): Promise<void> {
     console.log(`requests before it: median ${median(all.map((l) => l.requests))}, scripts ${median(all.map((l) => l.scripts.length))} of ${(median(all.map((l) => l.scriptBytes)) / 1024).toFixed(0)} KiB as sent`);
     if (process.env.BENCH_SCRIPTS === '1') console.log(`scripts before it (first load): ${all[0].scripts.join(' ')}`);
     console.log(`layouts before it: median ${median(all.map((l) => l.layouts))}, forced by script ${median(all.map((l) => l.forced))} (${all.map((l) => l.forced).join(', ')}) taking ${median(all.map((l) => l.forcedMs)).toFixed(0)} ms (${all.map((l) => l.forcedMs.toFixed(0)).join(', ')})`);
+    if (forcedStacks) {
+      console.log('\nlayouts forced by script before the largest paint, by load:');
+      all.forEach((l, i) => {
+        for (const f of l.forcedBy) console.log(`  load ${i + 1}: ${f.ms.toFixed(1).padStart(6)} ms  ${f.stack}`);
+      });
+    }
     const sumOf = (key: 'byEvent' | 'byFunction' | 'totalByFunction' | 'byRoot', scale: number) => {
       const sum = new Map<string, number>();
       for (const l of all) for (const [k, v] of l[key]) sum.set(k, (sum.get(k) ?? 0) + v / scale / all.length);

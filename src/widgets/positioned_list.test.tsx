@@ -140,6 +140,8 @@ describe('the list’s measuring', () => {
   let log: string[] = [];
   /** Reads of a scroll offset: each lays out whatever changed since the last. */
   let topReads = 0;
+  /** Reads of the scroller's height: the same, while anything changed since the last. */
+  let heightReads = 0;
   const restore: (() => void)[] = [];
 
   /** Rows are `height` px tall unless `heights` says otherwise; the scroller is 600 px. */
@@ -169,7 +171,11 @@ describe('the list’s measuring', () => {
       return heights.get(item) ?? height;
     });
     define(HTMLElement.prototype, 'offsetWidth', () => 390);
-    define(HTMLElement.prototype, 'clientHeight', (el) => (isScroller(el) ? 600 : 0));
+    define(HTMLElement.prototype, 'clientHeight', (el) => {
+      if (!isScroller(el)) return 0;
+      heightReads++;
+      return 600;
+    });
     define(HTMLElement.prototype, 'scrollHeight', (el) => (isScroller(el) ? Math.max(600, total(el)) : 0));
     define(
       HTMLElement.prototype,
@@ -213,6 +219,20 @@ describe('the list’s measuring', () => {
     }
     return top;
   };
+
+  it('answers the places of its rows after it mounts from what it already read: no read of the scroller’s height or offset lays the page out again', () => {
+    laidOut(50);
+    heightReads = 0;
+    const controller = new PositionedListController();
+    act(() => void render(list(40, controller)));
+    // Before any resize delivery: the height read as it mounted, the offset it wrote, serve.
+    const mounted = heightReads;
+    topReads = 0;
+    const places = controller.positions;
+    expect(places.length).toBeGreaterThan(0);
+    expect(heightReads - mounted).toBe(0);
+    expect(topReads).toBe(0);
+  });
 
   it('reads the heights of the rows a commit draws in one pass: no offset is written between two of the reads', () => {
     laidOut(80);

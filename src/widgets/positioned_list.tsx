@@ -304,6 +304,13 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const knownHeight = useRef<number | null>(null);
   const knownOffset = useRef<number | null>(null);
   /**
+   * The scroller's height as the virtualiser's own observer of it last read it: once when the
+   * list mounts, then in its resize deliveries (after layout, at no cost). Until the list's resize
+   * observer has spoken, what needs the viewport takes this one read rather than laying the page
+   * out again for the same answer (a mount's layout effects write styles between such reads).
+   */
+  const rectHeight = useRef<number | null>(null);
+  /**
    * The scroll offset as last read or written (a scroll event's, or read back just after a write
    * of the list's own), for where the list stands between scroll events: the virtualiser's own
    * lags its corrections until their scroll event.
@@ -466,6 +473,24 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     anchorTo: 'end',
     followOnAppend: false,
     measureElement: measure,
+    // The library's own observer, keeping the height it reads for the list's other needs.
+    observeElementRect: (instance, cb) => {
+      const el = instance.scrollElement;
+      if (!el) return undefined;
+      // Kept only where an observer keeps it true, and only once the scroller has a height.
+      const kept = typeof ResizeObserver !== 'undefined';
+      const read = () => {
+        const height = el.clientHeight;
+        rectHeight.current = kept && height > 0 ? height : null;
+        cb({ width: el.clientWidth, height });
+      };
+      read();
+      if (!kept) return () => {};
+      // Delivered after layout: the reads cost nothing there.
+      const observer = new ResizeObserver(read);
+      observer.observe(el, { box: 'content-box' });
+      return () => observer.disconnect();
+    },
     // A scroll event's offset is read once and known to what its work reads; the list's own
     // scroll work runs in it, after the virtualiser's. The scroll that the list's own write causes
     // (following the bottom as a row grows, say) is not scrolling: it starts neither the
@@ -583,7 +608,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
 
   // --- Geometry --------------------------------------------------------------
 
-  const viewport = (): number => knownHeight.current ?? scrollRef.current?.clientHeight ?? 0;
+  const viewport = (): number => knownHeight.current ?? rectHeight.current ?? scrollRef.current?.clientHeight ?? 0;
   const maxScroll = () => {
     const el = scrollRef.current;
     return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
@@ -603,16 +628,19 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       axisDirection: 'up',
     });
     const now = el.scrollTop;
-    const pinned = metrics(now + 1, el.clientHeight);
-    return physics.adjustPositionForNewDimensions(metrics(now, seenViewport.current || el.clientHeight), pinned, 0) === now;
+    const h = viewport();
+    const pinned = metrics(now + 1, h);
+    return physics.adjustPositionForNewDimensions(metrics(now, seenViewport.current || h), pinned, 0) === now;
   };
 
   const positions = useCallback((): ItemPosition[] => {
     const el = scrollRef.current;
     const v = virtRef.current;
-    const h = el ? (knownHeight.current ?? el.clientHeight) : 0;
+    const h = el ? viewport() : 0;
     if (!el || h <= 0) return [];
-    const bottom = (knownOffset.current ?? el.scrollTop) + h - Math.max(0, h - v.getTotalSize());
+    // The offset as last read or written: every move reaches the list as its write or its scroll
+    // event before a frame's callbacks, so reading it again would only lay the page out early.
+    const bottom = (knownOffset.current ?? lastOffset.current ?? el.scrollTop) + h - Math.max(0, h - v.getTotalSize());
     const count = countRef.current;
     const out: ItemPosition[] = [];
     for (const row of v.getVirtualItems()) {
@@ -970,7 +998,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       report();
     };
     const onScroll = (own: boolean) => {
-      const h = knownHeight.current ?? el.clientHeight;
+      const h = viewport();
       seenViewport.current = h;
       const r = propsRef.current.report;
       r?.onViewport?.(h);
@@ -991,9 +1019,9 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     el.addEventListener('pointerdown', onPointerDown);
     // Scroll events reach `onScroll` through the virtualiser's own listener (see above).
     onScrollRef.current = onScroll;
-    viewportHeightRef.current = el.clientHeight;
+    viewportHeightRef.current = viewport();
     writeExtent();
-    seenViewport.current = el.clientHeight;
+    seenViewport.current = viewportHeightRef.current;
     const stopObserving = observeSize(el, () => {
       // Delivered after layout: the element's values are read at no cost here. The spacer takes
       // the new height before the frame is painted (drawn by a render, the rows of a short list
