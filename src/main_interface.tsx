@@ -57,8 +57,11 @@ const enrollmentView = lazyView(async () => (await import('./screens/enrollment_
 // are drawn in one frame rather than the screen on a later, piecemeal retry.
 let screenOverHome: string | null = null;
 const homeView = lazyView(async () => {
+  // The chats list's code is asked for beside the home's: asked once the home's was here, it
+  // came a round trip later, and the first row with it.
+  const list = screenOverHome === null ? import('./screens/chats/chats_screen.tsx') : null;
   const { HomeScreen, preloadChatsList } = await import('./screens/home_screen.tsx');
-  await (screenOverHome !== null ? preloadAddress(screenOverHome) : preloadChatsList());
+  await (screenOverHome !== null ? preloadAddress(screenOverHome) : Promise.all([list, preloadChatsList()]));
   return HomeScreen;
 });
 appRoutes.prefetchAlso(preloadInCallStrip);

@@ -9,10 +9,20 @@ import { sessionKeys } from './state/session/session_storage.ts';
 import { TarvikApp } from './main_interface.tsx';
 
 vi.mock('./screens/enrollment_screen.tsx', () => ({ EnrollmentScreen: () => <div>enrolment screen</div> }));
-const { homeAsked } = vi.hoisted(() => ({ homeAsked: vi.fn() }));
-vi.mock('./screens/home_screen.tsx', () => {
+// The home's code comes only when a test lets it.
+const { homeAsked, listAsked, home } = vi.hoisted(() => {
+  let come = () => {};
+  const here = new Promise<void>((resolve) => (come = resolve));
+  return { homeAsked: vi.fn(), listAsked: vi.fn(), home: { here, come: () => come() } };
+});
+vi.mock('./screens/home_screen.tsx', async () => {
   homeAsked();
+  await home.here;
   return { HomeScreen: () => <div>home screen</div>, preloadChatsList: async () => {} };
+});
+vi.mock('./screens/chats/chats_screen.tsx', () => {
+  listAsked();
+  return { ChatsScreen: () => null };
 });
 vi.mock('./state/core/session_code.ts', async (original) => {
   const code = await original<typeof import('./state/core/session_code.ts')>();
@@ -47,4 +57,11 @@ describe('the spinner while the saved session is read', () => {
     expect(s.restoring).toBe(true);
   });
 
+  it('fetches the chats list for a saved session beside the home, not once the home has come', async () => {
+    const s = stateWith({ [sessionKeys.deviceToken]: 'tok', [sessionKeys.userId]: 'u1' });
+    render(<TarvikApp appState={s} historyHost={null} />);
+    await waitFor(() => expect(homeAsked).toHaveBeenCalled(), { timeout: 5_000 });
+    await waitFor(() => expect(listAsked).toHaveBeenCalled(), { timeout: 2_000 });
+    home.come();
+  });
 });
