@@ -104,7 +104,8 @@ test('a new tab draws the cached chats list before the session code has come, an
   await page.goto(baseUrl());
   const row = page.getByRole('button', { name: /^Earlyfriend/ }).first();
   await expect(row).toBeVisible({ timeout: 20_000 });
-  expect(asked).toBeGreaterThan(0);
+  // The code is asked for once the list is drawn, and held: the tap comes before it.
+  await expect.poll(() => asked, { timeout: 5_000 }).toBeGreaterThan(0);
   await row.click();
   await page.waitForTimeout(300);
   release();

@@ -57,8 +57,11 @@ const enrollmentView = lazyView(async () => (await import('./screens/enrollment_
 // are drawn in one frame rather than the screen on a later, piecemeal retry.
 let screenOverHome: string | null = null;
 const homeView = lazyView(async () => {
+  // The chats list's code is asked for beside the home's: asked once the home's was here, it
+  // came a round trip later, and the first row with it.
+  const list = screenOverHome === null ? import('./screens/chats/chats_screen.tsx') : null;
   const { HomeScreen, preloadChatsList } = await import('./screens/home_screen.tsx');
-  await (screenOverHome !== null ? preloadAddress(screenOverHome) : preloadChatsList());
+  await (screenOverHome !== null ? preloadAddress(screenOverHome) : Promise.all([list, preloadChatsList()]));
   return HomeScreen;
 });
 appRoutes.prefetchAlso(preloadInCallStrip);
@@ -408,9 +411,10 @@ let signInIcon: HTMLImageElement | null = null;
 
 /**
  * While the saved session is read, fetches the code of the screen it will lead to, and only that
- * one: a first visit fetches the sign-in screen alone. A saved session also needs the session's
- * code, which the restore would otherwise ask for only once it has read every stored entry. The
- * start-up sequence asks as soon as the app state exists; the spinner asks again (once per state).
+ * one: a first visit fetches the sign-in screen alone, a saved session the home. The session's
+ * code is not asked for here: the restore asks once it knows whether a cached home is drawn first
+ * (then once it is drawn). The start-up sequence asks as soon as the app state exists; the spinner
+ * asks again (once per state).
  */
 export function fetchFirstScreenCode(appState: AppState, path: string | null): void {
   if (firstScreenCodeAsked === appState) return;
@@ -427,8 +431,8 @@ export function fetchFirstScreenCode(appState: AppState, path: string | null): v
       return;
     }
     // The home's code brings the code of a screen the page was opened at (a reload, a shared link).
+    // The session's code is the restore's to ask for: a cached home is drawn without it.
     void loadHome().catch(() => {});
-    void loadSessionCode().catch(() => {});
   });
 }
 

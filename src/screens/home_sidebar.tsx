@@ -27,6 +27,7 @@ import { appIconUrl } from '../widgets/app_icons.tsx';
 import { useBackDismiss, useRouteVisible } from '../navigation/navigator_view.tsx';
 import { afterFirstScreen, afterNextPaint, whenIdle } from '../navigation/first_screen_shown.ts';
 import { lazyView } from '../navigation/route_registry.tsx';
+import { loadSessionCode } from '../state/core/session_code.ts';
 import { visuallyHidden } from '../widgets/static_styles.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -190,8 +191,9 @@ function ChatsLoading(): ReactNode {
   );
 }
 
-// The inbox's code loads when its tab first shows.
-const inboxView = lazyView(async () => (await import('./inbox/inbox_screen.tsx')).InboxScreen);
+// The inbox's code loads when its tab first shows, with the session's code: the inbox reads the
+// session's launch store, and a cached home opened at the inbox draws before the session starts.
+const inboxView = lazyView(async () => (await Promise.all([import('./inbox/inbox_screen.tsx'), loadSessionCode()]))[0].InboxScreen);
 export const preloadInbox = inboxView.preload;
 
 export function InboxScreen({ sidebar, focusedContactId = null, onOpen }: TabPageProps): ReactNode {

@@ -48,6 +48,7 @@ import { prepareAgentOpen, prewarmBridgeSession } from './chats_bridge_sections.
 import { AgentLive } from '../../state/agents/live/index.ts';
 import { warmBeforeSyncNotify } from '../../state/sync/index.ts';
 import { afterNextPaint, idleAfterFirstScreen, whenIdle } from '../../navigation/first_screen_shown.ts';
+import { loadSessionCode } from '../../state/core/session_code.ts';
 import { ShownName } from '../../widgets/shown_name.tsx';
 import { useTheme } from '@mui/material/styles';
 import { usePaletteLight } from '../../app_theme.ts';
@@ -292,11 +293,22 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   // The caches of the first agents shown are primed ahead of an open. People are never agents: the
   // agents' sections and the archived chats are looked at, in the order they are shown. After the
   // frame that shows them: the sessions' code and cached events are not for that frame, and asked
-  // for in its commit they would come in ahead of its paint.
+  // for in its commit they would come in ahead of its paint. The priming's requests are the
+  // session's: a cached home is drawn before its code is here, and they wait for it.
   const { favorites: favoritesShown, archived: archivedShown, agents: agentsShown, open: openShown } = sections;
   useEffect(() => {
     const shownAgents = [...(openShown.favorites ? favoritesShown : []), ...(openShown.archived ? archivedShown : []), ...(openShown.agents ? agentsShown : [])];
-    return afterNextPaint(() => AgentLive.primeVisible(s.api, s.token, s.userId, shownAgents));
+    let live = true;
+    const cancelPaint = afterNextPaint(() => {
+      void loadSessionCode().then(
+        () => live && AgentLive.primeVisible(s.api, s.token, s.userId, shownAgents),
+        () => {},
+      );
+    });
+    return () => {
+      live = false;
+      cancelPaint();
+    };
   }, [s, favoritesShown, archivedShown, agentsShown, openShown]);
 
   const openContact = useCallback(

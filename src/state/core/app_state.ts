@@ -534,6 +534,10 @@ export class AppState extends ChangeNotifier implements StateContext {
   _sessionCodeLoad(): Promise<unknown> | null {
     return sessionCodeLoad();
   }
+  /** Whether the session code is here (asks for nothing). */
+  _sessionCodeHere(): boolean {
+    return loadedSessionCode() !== null;
+  }
   /** Runs an operation of the session code: at once when it is here, else once it has loaded. */
   private withSessionCode<T>(run: (code: SessionCode) => Promise<T>): Promise<T> {
     const load = sessionCodeLoad();

@@ -97,11 +97,6 @@ export async function restore(s: RestoreHost): Promise<void> {
       token = null;
       userId = null;
     }
-    // A session is about to run: its code is asked for now (the first screen's script lacks it).
-    // The cached home is drawn from the stored lists without it; only the session's own work
-    // (the sends left pending, the session's start) waits for it.
-    const load = token !== null ? s._sessionCodeLoad() : null;
-    load?.catch(() => {});
     s.token = token;
     s.userId = userId;
     const prefs = await s.openPreferences();
@@ -109,29 +104,34 @@ export async function restore(s: RestoreHost): Promise<void> {
     s.messageSound = prefs.getString(s._soundKey) ?? prefs.getString('tarvik-message-sound') ?? '3';
     await s._restoreLocalData(prefs);
     if (epoch !== s.epoch) return;
-    if (load !== null && !s.cacheRestored) {
-      await load;
+    // A session is about to run, and its code is not in the first screen's script. Without a
+    // cached home it is asked for now, and the spinner shows until it has come. The
+    // cached home is drawn from the stored lists without it, so it is asked for only once that
+    // home is drawn: fetched beside the home's own code, it held the first row back.
+    const codeHere = token === null || s._sessionCodeHere();
+    if (!codeHere && !s.cacheRestored) {
+      await s._sessionCodeLoad();
       if (epoch !== s.epoch) return;
     }
     // The sends a closed tab left pending go again once the session code is here.
     const recover = () => s.services.recoverPendingSends(s);
-    if (load === null || !s.cacheRestored) recover();
+    if (codeHere || !s.cacheRestored) recover();
     await s.services.loadAppearance(s, epoch);
     await loadChatSounds(s, epoch);
     if (epoch !== s.epoch) return;
     if (s.token !== null && s.userId !== null) {
       if (s.cacheRestored) {
-        // The cached home is drawn and takes input first: the session's start (the first sync's
-        // request, the realtime link, the per-session services) runs once it is, not in the
-        // middle of its drawing.
+        // The cached home is drawn and takes input first: the session's code, and then its start
+        // (the first sync's request, the realtime link, the per-session services), come once it
+        // is, not in the middle of its drawing.
         finishRestore(s, epoch);
-        if (load !== null) {
-          await load;
+        await afterFirstScreenPainted();
+        if (epoch !== s.epoch) return;
+        if (!codeHere) {
+          await s._sessionCodeLoad();
           if (epoch !== s.epoch) return;
           recover();
         }
-        await afterFirstScreenPainted();
-        if (epoch !== s.epoch) return;
       }
       await s._startSession();
     }

@@ -112,6 +112,7 @@ describe('restore: the per-user cache', () => {
     let arrive: () => void = () => {};
     const code = new Promise<void>((resolve) => (arrive = resolve));
     s._sessionCodeLoad = () => code;
+    s._sessionCodeHere = () => false;
     const restored = s.restore();
     await settle();
     expect(s.restoring).toBe(!cached);
@@ -120,6 +121,28 @@ describe('restore: the per-user cache', () => {
     arrive();
     await restored;
     expect(s.restoring).toBe(false);
+    expect(kit.log.filter((l) => l.startsWith('recoverPendingSends') || l.startsWith('startSession'))).toEqual(['recoverPendingSends@1', 'startSession@1']);
+  });
+
+  it.each([
+    ['with the cache adopted, the session code is asked for only once the home has been shown', true, [false, 1]],
+    ['without a cache, the session code is asked for while the spinner shows', false, [true, 0]],
+  ] as const)('%s', async (_, cached, [restoringWhenAsked, shownWhenAsked]) => {
+    const kit = makeKit({ secure: session('t1', 'alice') });
+    if (cached) kit.cache.texts.set('alice', JSON.stringify(aliceCache));
+    const s = kit.state;
+    let shown = 0;
+    s.addListener(() => {
+      if (!s.restoring) shown++;
+    });
+    const asked: [boolean, number][] = [];
+    s._sessionCodeHere = () => false;
+    s._sessionCodeLoad = () => {
+      asked.push([s.restoring, shown]);
+      return Promise.resolve();
+    };
+    await s.restore();
+    expect(asked).toEqual([[restoringWhenAsked, shownWhenAsked]]);
     expect(kit.log.filter((l) => l.startsWith('recoverPendingSends') || l.startsWith('startSession'))).toEqual(['recoverPendingSends@1', 'startSession@1']);
   });
 

@@ -148,6 +148,8 @@ export interface SignInHost
   _startSession(): Promise<void>;
   /** Loads the session code unless it is here (null then, so no turn is lost). */
   _sessionCodeLoad(): Promise<unknown> | null;
+  /** Whether the session code is here (asks for nothing). */
+  _sessionCodeHere(): boolean;
 }
 
 /** The per-user local cache store, as restore and sign-out use it. */
