@@ -287,7 +287,8 @@ describe('a track gone while another connection receives it', () => {
     const stop = feed(sender);
     try {
       const track = (await ben.next('update', (m) => m.value.participants.some((p) => p.identity === 'ana' && p.tracks.length === 1), 10_000)).value.participants[0].tracks[0].sid;
-      if (handedFirst) await ben.next('answer', (m) => handedIn(m).includes(track), 10_000);
+      // The answer handing the track in may already have been taken by the negotiation that asked for it.
+      if (handedFirst) await ben.seen('answer', (m) => handedIn(m).includes(track), 10_000);
       else await ben.next('mediaSectionsRequirement');
       ben.holdOffers = true;
       const answersBefore = ben.received.filter((m) => m.case === 'answer').length;

@@ -181,6 +181,12 @@ export class RoomTestClient {
     });
   }
 
+  /** A message of that kind received at any time, even one `next` (or a negotiation's own wait) has taken. */
+  seen<C extends Case>(kind: C, match: (m: Extract<Response, { case: C }>) => boolean = () => true, timeoutMs = 5000): Promise<Extract<Response, { case: C }>> {
+    const had = this.received.find((m) => m.case === kind && match(m as Extract<Response, { case: C }>));
+    return had ? Promise.resolve(had as Extract<Response, { case: C }>) : this.next(kind, match, timeoutMs);
+  }
+
   send(message: NonNullable<SignalRequest['message']>): void {
     this.ws.send(new SignalRequest({ message }).toBinary());
   }
