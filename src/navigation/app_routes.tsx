@@ -53,8 +53,9 @@ registerScreen(globalSearchRoute, async () => (await import('../screens/global_s
 const settingsCode = () => import('../screens/settings_screen.tsx');
 registerScreen(settingsRoute, async () => (await settingsCode()).SettingsScreen);
 // Through the settings code, which loads it in a chunk of its own: the first chunk then names none
-// of the page's files.
-registerScreen(agentAccessRoute, async () => (await settingsCode()).loadAgentAccessScreen());
+// of the page's files. Its keys come through the session's endpoints and its connection from the
+// session's fleet status, so a page opened at its address on a cached start waits for that code.
+registerScreen(agentAccessRoute, async () => (await Promise.all([settingsCode(), loadSessionCode()]))[0].loadAgentAccessScreen());
 registerScreen(addContactRoute, async () => keyboardRoute((await import('../screens/people/add_contact_screen.tsx')).AddContactRouteScreen));
 registerScreen(newGroupRoute, async () => keyboardRoute((await import('../screens/people/new_group_screen.tsx')).NewGroupRouteScreen));
 registerScreen(groupInfoRoute, async () => (await Promise.all([import('../screens/chat/chat_screen.tsx'), loadSessionCode()]))[0].GroupInfoRouteScreen);
