@@ -436,6 +436,31 @@ describe('the list’s measuring', () => {
     HandResizeObserver.deliver(scroller, 548);
     expect(Number.parseFloat(spacer.style.height)).toBe(548 - 240);
   });
+
+  it('lets the top fade take the offset it keeps when its content changes height: the fade reads no offset of the scroller', () => {
+    laidOut(50);
+    render(<TopFade fadeHeight={24}>{list(40)}</TopFade>);
+    const fade = screen.getByTestId('top-fade');
+    const scroller = screen.getByTestId('list');
+    const content = scroller.lastElementChild as HTMLElement;
+    // The fade finds its scroller once it is laid out, and watches the scroller's content.
+    act(() => HandResizeObserver.deliver(fade, 800));
+    // Placed at its newest end, far below the top: the top fades fully.
+    expect(fade.dataset.fade).toBe('1.00');
+    // The reader scrolls up to 12 px from the top.
+    act(() => {
+      scroller.dispatchEvent(new Event('wheel'));
+      scroller.scrollTop = 12;
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    expect(fade.dataset.fade).toBe('0.50');
+    // The rows' sizes come in and the content changes height: the list wrote and read back its
+    // offset in that delivery, and the fade takes it from the list.
+    topReads = 0;
+    HandResizeObserver.deliver(content, 1800);
+    expect(topReads).toBe(0);
+    expect(fade.dataset.fade).toBe('0.50');
+  });
 });
 
 describe('the list’s scrollbar', () => {

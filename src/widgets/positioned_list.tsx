@@ -207,6 +207,18 @@ export function ownScrollOffset(el: Element): number | null {
   return ownWrites.get(el)?.() ?? null;
 }
 
+/** Per scroller, the offset its list last read or wrote. */
+const knownOffsets = new WeakMap<Element, () => number | null>();
+
+/**
+ * The scroll offset of `el` as its list last read or wrote it; null for a scroller no list keeps.
+ * What watches the list's content reads it in a resize delivery: the element's own offset would
+ * lay out again what the list's corrections just changed, ahead of the frame.
+ */
+export function knownScrollOffset(el: Element): number | null {
+  return knownOffsets.get(el)?.() ?? null;
+}
+
 export function observeSize(el: Element, fn: () => void): () => void {
   if (typeof ResizeObserver === 'undefined') return () => {};
   const observer = new ResizeObserver(fn);
@@ -534,8 +546,10 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       };
       el.addEventListener('scroll', onScroll, { passive: true });
       ownWrites.set(el, () => (!userIntent.current && reset === null ? ownOffset.current : null));
+      knownOffsets.set(el, () => knownOffset.current ?? lastOffset.current);
       return () => {
         ownWrites.delete(el);
+        knownOffsets.delete(el);
         el.removeEventListener('scroll', onScroll);
         if (reset !== null) clearTimeout(reset);
       };

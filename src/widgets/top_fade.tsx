@@ -3,7 +3,7 @@
 // on scroll: a moving list never re-renders its rows for it.
 
 import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { ownScrollOffset } from './positioned_list.tsx';
+import { knownScrollOffset, ownScrollOffset } from './positioned_list.tsx';
 
 export { PagerPinned } from './agent_live/activity_pager.tsx';
 
@@ -135,9 +135,11 @@ export function TopFade({ fadeHeight, children }: TopFadeProps): ReactNode {
       if (found !== scroller) {
         stopScroller();
         scroller = found;
-        stopScroller = found ? observeSize(found.lastElementChild ?? found, () => found.isConnected && update(found)) : () => {};
+        // A list that keeps its offset answers it: read from the element here, after the list's
+        // corrections of the delivery, it would lay the page out again ahead of the frame.
+        stopScroller = found ? observeSize(found.lastElementChild ?? found, () => found.isConnected && update(found, knownScrollOffset(found) ?? undefined)) : () => {};
       }
-      if (scroller) update(scroller);
+      if (scroller) update(scroller, knownScrollOffset(scroller) ?? undefined);
       paint();
     });
     return () => {
