@@ -121,3 +121,60 @@ test('a new tab draws the cached chats list before the session code has come, an
   await expect.poll(shownOnce, { timeout: 5_000 }).toBe(true);
   await context.close();
 });
+
+test('a chat tapped as soon as the cached chats list shows is drawn before the session starts', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  // No service worker: the files it serves would pass by the page's routes.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, serviceWorkers: 'block' });
+  const { me, friend, texts } = await cachedAccount(context, request, 'Quicktap', 'Quickfriend', 'quick line', 4, 2);
+
+  // A new tab whose session code and chat page code wait: the tap comes before either.
+  const page = await context.newPage();
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let releaseCode: () => void = () => {};
+  const codeHeld = new Promise<void>((resolve) => (releaseCode = resolve));
+  let syncs = 0;
+  let sessionCodeCame = false;
+  page.on('requestfinished', (r) => {
+    if (/\/session_module-[^/]*\.js$/.test(new URL(r.url()).pathname)) sessionCodeCame = true;
+  });
+  await page.route(
+    (url) => url.pathname === '/sync',
+    async (route) => {
+      syncs += 1;
+      await route.continue().catch(() => {});
+    },
+  );
+  await page.route(
+    (url) => /\/session_module-[^/]*\.js$/.test(url.pathname),
+    async (route) => {
+      await codeHeld;
+      await route.continue().catch(() => {});
+    },
+  );
+  await page.route(
+    (url) => /\/chat_screen-[^/]*\.js$/.test(url.pathname),
+    async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    },
+  );
+  await page.goto(baseUrl());
+  const row = page.getByRole('button', { name: /^Quickfriend/ }).first();
+  await expect(row).toBeVisible({ timeout: 20_000 });
+  await row.click();
+  // The session's code comes while the chat is still on its way; its start (the first sync) waits for the chat.
+  releaseCode();
+  await expect.poll(() => sessionCodeCame, { timeout: 5_000 }).toBe(true);
+  await page.waitForTimeout(300);
+  expect(syncs).toBe(0);
+  release();
+  const list = page.getByTestId('message-scroller');
+  for (const t of texts) await expect(list.getByText(t, { exact: true })).toHaveCount(1, { timeout: 15_000 });
+  // Once the chat is drawn the session starts: its sync is asked for and a new message comes in.
+  await expect.poll(() => syncs, { timeout: 10_000 }).toBeGreaterThan(0);
+  await sendAs(request, friend, me, 'after the chat was drawn');
+  await expect(list.getByText('after the chat was drawn', { exact: true })).toHaveCount(1, { timeout: 15_000 });
+  await context.close();
+});

@@ -45,6 +45,11 @@ export function holdBackgroundWork(): () => void {
   return release;
 }
 
+/** Resolves once no screen being opened holds the background work: at once when none does. */
+export async function whenOpeningScreensDrawn(): Promise<void> {
+  while (backgroundHolds.count > 0) await new Promise<void>((go) => backgroundHolds.waiting.push(go));
+}
+
 /**
  * Resolves in a task after the page's next frame (a hidden page draws none: then in a later task),
  * so that what was just changed is drawn, and takes input, before the work that follows.

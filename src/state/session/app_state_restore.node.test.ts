@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { holdBackgroundWork } from '../../platform/page_yield.ts';
 import { memorySecureStore, type SecureStore } from '../../platform/secure_store.ts';
 import { makeKit, settle } from '../core/app_state_fixtures.node.ts';
 import { restoreFailedMessage } from './app_state_cache.ts';
@@ -121,6 +122,29 @@ describe('restore: the per-user cache', () => {
     arrive();
     await restored;
     expect(s.restoring).toBe(false);
+    expect(kit.log.filter((l) => l.startsWith('recoverPendingSends') || l.startsWith('startSession'))).toEqual(['recoverPendingSends@1', 'startSession@1']);
+  });
+
+  it('with the cache adopted, a screen being opened on the home is drawn before the session starts', async () => {
+    const kit = makeKit({ secure: session('t1', 'alice') });
+    kit.cache.texts.set('alice', JSON.stringify(aliceCache));
+    const s = kit.state;
+    let arrive: () => void = () => {};
+    const code = new Promise<void>((resolve) => (arrive = resolve));
+    s._sessionCodeLoad = () => code;
+    s._sessionCodeHere = () => false;
+    const restored = s.restore();
+    await settle();
+    expect(s.restoring).toBe(false);
+    // A chat tapped on the drawn home: its screen holds the page's background work until drawn.
+    const drawn = holdBackgroundWork();
+    arrive();
+    // The pending sends go once the code is here; the session's start waits for the chat.
+    await vi.waitFor(() => expect(kit.log).toContain('recoverPendingSends@1'));
+    await settle();
+    expect(kit.log.filter((l) => l.startsWith('recoverPendingSends') || l.startsWith('startSession'))).toEqual(['recoverPendingSends@1']);
+    drawn();
+    await restored;
     expect(kit.log.filter((l) => l.startsWith('recoverPendingSends') || l.startsWith('startSession'))).toEqual(['recoverPendingSends@1', 'startSession@1']);
   });
 
