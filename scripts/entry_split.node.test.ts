@@ -1,6 +1,6 @@
-// The entry holds what the first screens run: code that only an update's banner runs loads on
-// first use, and what the first screens draw stays in the entry (no extra file before the first
-// row).
+// The entry holds what the first screens run: code that only an update's banner or a session
+// runs loads on first use, and what the first screens draw stays in the entry (no extra file
+// before the first row).
 import { describe, expect, it } from 'vitest';
 import { buildWithManifest, type BuiltManifest } from './built_manifest.ts';
 
@@ -22,6 +22,13 @@ describe("the entry's file", () => {
     expect(inEntry('@mui/material/Paper/Paper.mjs')).toBe(false);
     expect(b.manifest['index.html'].dynamicImports ?? []).toContain('src/widgets/shell/update_banners.tsx');
     expect(b.closure('index.html').has('src/widgets/shell/update_banners.tsx')).toBe(false);
+  }, 120_000);
+
+  it("leaves the release endpoints to the session code's", async () => {
+    const { b, inEntry } = await entryModules();
+    expect(inEntry('src/services/api/api_release.ts')).toBe(false);
+    const session = [...b.closure('src/state/core/session_module.ts')].flatMap((k) => b.modulesOf.get(b.manifest[k].file) ?? []);
+    expect(session).toContain('src/services/api/api_release.ts');
   }, 120_000);
 
   it('keeps what the first screens draw, so they fetch no extra file for it', async () => {
