@@ -142,6 +142,22 @@ export const screens: readonly ScreenCase[] = [
   { name: 'home: inbox', signedIn: true, open: (page) => home(page, '/inbox') },
   { name: 'home: projects', signedIn: true, open: (page) => home(page, '/projects') },
   {
+    name: 'home: update-ready banner',
+    signedIn: true,
+    open: async (page) => {
+      await page.addInitScript(() => {
+        (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+      });
+      await home(page, '/chats');
+      await page.evaluate(() => {
+        const state = (window.__parlanBrowserTest as unknown as { state: { readyPatch: string | null; notifyListeners(): void } }).state;
+        state.readyPatch = '42';
+        state.notifyListeners();
+      });
+      await expect(page.getByTestId('update-ready-banner').getByRole('button', { name: 'Restart' })).toBeVisible();
+    },
+  },
+  {
     name: 'home: account menu',
     signedIn: true,
     open: async (page) => {

@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures.ts';
+import { hookReady } from './test_hook.ts';
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 
@@ -47,5 +48,36 @@ test.describe('app shell', () => {
     await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
     // Still on the app's page: Back popped the screen, it did not leave the app.
     expect(new URL(page.url()).origin).toBe(new URL(baseUrl()).origin);
+  });
+
+  test("an update ready to restart into shows its banner, whose card is fetched only then", async ({ page }) => {
+    await page.addInitScript(() => {
+      (window as unknown as { __parlanBrowserTest: unknown }).__parlanBrowserTest = true;
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    const cards: string[] = [];
+    page.on('request', (r) => {
+      if (/\/update_banners-[^/]*\.js$/.test(r.url())) cards.push(r.url());
+    });
+    await page.goto(baseUrl());
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+    await hookReady(page);
+    expect(cards).toEqual([]);
+    await page.evaluate(() => {
+      const state = (window as unknown as { __parlanBrowserTest: { state: { readyPatch: string | null; notifyListeners(): void } } }).__parlanBrowserTest.state;
+      state.readyPatch = '42';
+      state.notifyListeners();
+    });
+    const banner = page.getByTestId('update-ready-banner');
+    await expect(banner).toContainText('Patch 42 is ready');
+    await expect(banner.getByRole('button', { name: 'Restart' })).toBeVisible();
+    expect(cards).toHaveLength(1);
+    await banner.getByRole('button', { name: 'Dismiss' }).click();
+    await expect(banner).toHaveCount(0);
+    expect(errors).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Plugin } from 'vite';
 
-export type ManifestEntry = { file: string; imports?: string[] };
+export type ManifestEntry = { file: string; imports?: string[]; dynamicImports?: string[] };
 
 export interface BuiltManifest {
   outDir: string;

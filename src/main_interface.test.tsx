@@ -326,7 +326,7 @@ describe('the update banners', () => {
     expect(updateReadyText(label, isPatch)).toBe(text);
   });
 
-  it('shows a ready patch with Restart until it is dismissed', () => {
+  it('shows a ready patch with Restart until it is dismissed', async () => {
     const s = newState();
     render(<TarvikApp appState={s} historyHost={null} />);
     signIn(s);
@@ -334,7 +334,8 @@ describe('the update banners', () => {
     change(s, (st) => {
       st.readyPatch = '42';
     });
-    const banner = screen.getByTestId('update-ready-banner');
+    // The banner's card is fetched when there is an update to show.
+    const banner = await screen.findByTestId('update-ready-banner');
     expect(banner).toHaveTextContent('Patch 42 is ready');
     expect(screen.getByRole('button', { name: 'Restart' })).toBeInTheDocument();
     act(() => screen.getByRole('button', { name: 'Dismiss' }).click());

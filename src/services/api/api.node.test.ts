@@ -5,6 +5,7 @@ import { Profile } from '../../models.ts';
 import { SyncPayload } from '../../models_sync.ts';
 import { Api, ParsedBody, type ApiTimers } from './api.ts';
 import { isFormatError } from './api_read.ts';
+import { publishedMessage } from './api_release.ts';
 import { utcOffsetMinutes } from './api_headers.ts';
 import { callBridges } from './api_bridge.ts';
 import { CallQuiet, CallQuietHeld } from './call_quiet.ts';
@@ -636,8 +637,8 @@ describe('release promotion', () => {
   });
 
   it('publishedMessage prefers the summary', () => {
-    expect(Api.publishedMessage({ summary: 'Shipped' })).toBe('Shipped');
-    expect(Api.publishedMessage({ macos: '1.2', android: '3.4' })).toBe('macOS 1.2 · Android 3.4');
+    expect(publishedMessage({ summary: 'Shipped' })).toBe('Shipped');
+    expect(publishedMessage({ macos: '1.2', android: '3.4' })).toBe('macOS 1.2 · Android 3.4');
   });
 });
 

@@ -39,7 +39,7 @@ import {
 } from './api_neighbours.ts';
 import { SyncPayload } from './api_records.ts';
 import { accountOps } from './api_account.ts';
-import { releaseOps, publishedMessage } from './api_release.ts';
+import type { releaseOps } from './api_release.ts';
 import { deviceLinkOps } from './api_device_link.ts';
 // The session's endpoint slices load with the session code (api_session_ops.ts installs them):
 // only their types are needed here.
@@ -592,12 +592,10 @@ export function installApiOps(tables: readonly object[]): void {
   }
 }
 
-installApiOps([accountOps, releaseOps, deviceLinkOps]);
+installApiOps([accountOps, deviceLinkOps]);
 
 const ApiBase = ApiCore as unknown as new (options?: ApiOptions) => ApiCore & ApiOps;
 
-export class Api extends ApiBase {
-  static publishedMessage = publishedMessage;
-}
+export class Api extends ApiBase {}
 
 export type { ApiCore };

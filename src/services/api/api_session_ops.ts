@@ -14,7 +14,8 @@ import { themeOps } from './api_themes.ts';
 import { deviceOps } from './api_devices.ts';
 import { perfOps } from './api_perf.ts';
 import { uploadOps } from './api_uploads.ts';
+import { releaseOps } from './api_release.ts';
 
 export function installSessionApiOps(): void {
-  installApiOps([messageOps, callOps, bridgeOps, fleetOps, managerOps, agentOps, themeOps, deviceOps, perfOps, uploadOps, eventOps, rawOps]);
+  installApiOps([messageOps, callOps, bridgeOps, fleetOps, managerOps, agentOps, themeOps, deviceOps, perfOps, uploadOps, eventOps, rawOps, releaseOps]);
 }

@@ -3,12 +3,9 @@
 
 import { Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { lazyView } from '../../navigation/route_registry.tsx';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Paper from '@mui/material/Paper';
 import SvgIcon from '@mui/material/SvgIcon';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
-import Typography from '@mui/material/Typography';
 
 /** Input layers: reports each pointer down and key press as user activity. */
 export function UserInputTracker({ onActivity, children }: { onActivity: () => void; children?: ReactNode }) {
@@ -104,23 +101,8 @@ export function updateReadyText(label: string, isPatch: boolean): string {
   return label === '' ? 'An update is ready' : `Patch ${label} is ready`;
 }
 
-function BannerCard({ icon, text, children, onClick }: { icon: ReactNode; text: string; children?: ReactNode; onClick?: () => void }) {
-  return (
-    <Paper
-      elevation={6}
-      onClick={onClick}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 1, py: 1, borderRadius: 3, cursor: onClick ? 'pointer' : undefined }}
-    >
-      {icon}
-      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 500 }}>
-        {text}
-      </Typography>
-      {children}
-    </Paper>
-  );
-}
-
-function CloseButton({ onClose }: { onClose: () => void }) {
+/** The banners' dismiss button; here with the icon button the first screens use anyway. */
+export function CloseButton({ onClose }: { onClose: () => void }) {
   return (
     <Tooltip title="Dismiss">
       <IconButton
@@ -139,27 +121,22 @@ function CloseButton({ onClose }: { onClose: () => void }) {
   );
 }
 
+type UpdateReadyProps = { version: string; isPatch: boolean; onRestart: () => void; onDismiss: () => void };
+type UpdateNoteProps = { version: string; notes: readonly unknown[]; onSeen: () => void };
+
+// The banners' cards load only once there is an update to tell of: the first screens go without them.
+const readyCard = lazyView<UpdateReadyProps>(async () => (await import('./update_banners.tsx')).UpdateReadyCard);
+const noteCard = lazyView<UpdateNoteProps>(async () => (await import('./update_banners.tsx')).UpdateNoteCard);
+
 /**
  * The banner of an update ready to restart into, in its least form: the text, "Restart" and a
  * dismiss button (the updates subsystem adds the sideways swipe).
  */
-export function UpdateReadyBanner({ version, isPatch, onRestart, onDismiss }: { version: string; isPatch: boolean; onRestart: () => void; onDismiss: () => void }) {
+export function UpdateReadyBanner(props: UpdateReadyProps) {
   return (
-    <div data-testid="update-ready-banner" data-key={`ready-update-${version}`}>
-      <BannerCard
-        icon={
-          <SvgIcon color="primary" fontSize="small">
-            <path d="M17 1.01 7 1c-1.1 0-2 .9-2 2v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-1.99-2-1.99zM17 19H7V5h10v14zm-1-6h-3V8h-2v5H8l4 4 4-4z" />
-          </SvgIcon>
-        }
-        text={updateReadyText(version, isPatch)}
-      >
-        <Button variant="contained" size="small" onClick={onRestart}>
-          Restart
-        </Button>
-        <CloseButton onClose={onDismiss} />
-      </BannerCard>
-    </div>
+    <Suspense fallback={null}>
+      <readyCard.View {...props} />
+    </Suspense>
   );
 }
 
@@ -167,20 +144,11 @@ export function UpdateReadyBanner({ version, isPatch, onRestart, onDismiss }: { 
  * The banner naming the version the app was just updated to, in its least form: the text and a
  * close button (the updates subsystem adds the change notes sheet on a tap).
  */
-export function UpdateBanner({ version, onSeen }: { version: string; notes: readonly unknown[]; onSeen: () => void }) {
+export function UpdateBanner(props: UpdateNoteProps) {
   return (
-    <div data-testid="update-banner">
-      <BannerCard
-        icon={
-          <SvgIcon color="primary" fontSize="small">
-            <path d="M19 9l1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25L19 9zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12l-5.5-2.5zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25L19 15z" />
-          </SvgIcon>
-        }
-        text={`App updated to ${version} · What’s new`}
-      >
-        <CloseButton onClose={onSeen} />
-      </BannerCard>
-    </div>
+    <Suspense fallback={null}>
+      <noteCard.View {...props} />
+    </Suspense>
   );
 }
 

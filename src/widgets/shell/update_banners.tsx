@@ -1,0 +1,69 @@
+// The update banners' cards, loaded only once there is an update to tell of (shell_overlays.tsx).
+
+import type { ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import SvgIcon from '@mui/material/SvgIcon';
+import Typography from '@mui/material/Typography';
+import { CloseButton, updateReadyText } from './shell_overlays.tsx';
+
+function BannerCard({ icon, text, children, onClick }: { icon: ReactNode; text: string; children?: ReactNode; onClick?: () => void }) {
+  return (
+    <Paper
+      elevation={6}
+      onClick={onClick}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 1, py: 1, borderRadius: 3, cursor: onClick ? 'pointer' : undefined }}
+    >
+      {icon}
+      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 500 }}>
+        {text}
+      </Typography>
+      {children}
+    </Paper>
+  );
+}
+
+/**
+ * The banner of an update ready to restart into, in its least form: the text, "Restart" and a
+ * dismiss button (the updates subsystem adds the sideways swipe).
+ */
+export function UpdateReadyCard({ version, isPatch, onRestart, onDismiss }: { version: string; isPatch: boolean; onRestart: () => void; onDismiss: () => void }) {
+  return (
+    <div data-testid="update-ready-banner" data-key={`ready-update-${version}`}>
+      <BannerCard
+        icon={
+          <SvgIcon color="primary" fontSize="small">
+            <path d="M17 1.01 7 1c-1.1 0-2 .9-2 2v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-1.99-2-1.99zM17 19H7V5h10v14zm-1-6h-3V8h-2v5H8l4 4 4-4z" />
+          </SvgIcon>
+        }
+        text={updateReadyText(version, isPatch)}
+      >
+        <Button variant="contained" size="small" onClick={onRestart}>
+          Restart
+        </Button>
+        <CloseButton onClose={onDismiss} />
+      </BannerCard>
+    </div>
+  );
+}
+
+/**
+ * The banner naming the version the app was just updated to, in its least form: the text and a
+ * close button (the updates subsystem adds the change notes sheet on a tap).
+ */
+export function UpdateNoteCard({ version, onSeen }: { version: string; notes: readonly unknown[]; onSeen: () => void }) {
+  return (
+    <div data-testid="update-banner">
+      <BannerCard
+        icon={
+          <SvgIcon color="primary" fontSize="small">
+            <path d="M19 9l1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25L19 9zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12l-5.5-2.5zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25L19 15z" />
+          </SvgIcon>
+        }
+        text={`App updated to ${version} · What’s new`}
+      >
+        <CloseButton onClose={onSeen} />
+      </BannerCard>
+    </div>
+  );
+}
