@@ -149,9 +149,9 @@ describe('restore: the per-user cache', () => {
   });
 
   it.each([
-    ['with the cache adopted, the session code is asked for only once the home has been shown', true, [false, 1]],
-    ['without a cache, the session code is asked for while the spinner shows', false, [true, 0]],
-  ] as const)('%s', async (_, cached, [restoringWhenAsked, shownWhenAsked]) => {
+    ['with the cache adopted, the session code is asked for and the session started only once the home has been shown', true, [false, 1]],
+    ['without a cache, the session code is asked for and the session started while the spinner shows', false, [true, 0]],
+  ] as const)('%s', async (_, cached, when) => {
     const kit = makeKit({ secure: session('t1', 'alice') });
     if (cached) kit.cache.texts.set('alice', JSON.stringify(aliceCache));
     const s = kit.state;
@@ -165,28 +165,14 @@ describe('restore: the per-user cache', () => {
       asked.push([s.restoring, shown]);
       return Promise.resolve();
     };
-    await s.restore();
-    expect(asked).toEqual([[restoringWhenAsked, shownWhenAsked]]);
-    expect(kit.log.filter((l) => l.startsWith('recoverPendingSends') || l.startsWith('startSession'))).toEqual(['recoverPendingSends@1', 'startSession@1']);
-  });
-
-  it.each([
-    ['with the cache adopted, the home is shown before the session starts', true, [false, 1]],
-    ['without a cache, the session starts while the spinner shows', false, [true, 0]],
-  ] as const)('%s', async (_, cached, [restoringAtStart, shownBefore]) => {
-    const kit = makeKit({ secure: session('t1', 'alice') });
-    if (cached) kit.cache.texts.set('alice', JSON.stringify(aliceCache));
-    const s = kit.state;
-    let shown = 0;
-    s.addListener(() => {
-      if (!s.restoring) shown++;
-    });
     let atStart: [boolean, number] | null = null;
     s.services.startSession = async () => {
       atStart = [s.restoring, shown];
     };
     await s.restore();
-    expect(atStart).toEqual([restoringAtStart, shownBefore]);
+    expect(asked).toEqual([when]);
+    expect(atStart).toEqual(when);
+    expect(kit.log.filter((l) => l.startsWith('recoverPendingSends'))).toEqual(['recoverPendingSends@1']);
     // Told once that the restore is over, either way.
     expect(shown).toBe(1);
   });
