@@ -33,6 +33,15 @@ function session(token: string, userId: string): Record<string, string> {
   return { 'tarvik-device-token': token, 'tarvik-user-id': userId };
 }
 
+/** The session's code not here yet: it comes when the answered function is called. */
+function holdSessionCode(s: { _sessionCodeLoad: () => Promise<unknown> | null; _sessionCodeHere: () => boolean }): () => void {
+  let arrive: () => void = () => {};
+  const code = new Promise<void>((resolve) => (arrive = resolve));
+  s._sessionCodeLoad = () => code;
+  s._sessionCodeHere = () => false;
+  return () => arrive();
+}
+
 describe('restore: which session', () => {
   it.each<{ name: string; secure: Record<string, string>; token: string | null; user: string | null }>([
     { name: 'token and user id entries', secure: session('t1', 'alice'), token: 't1', user: 'alice' },
@@ -110,10 +119,7 @@ describe('restore: the per-user cache', () => {
     const kit = makeKit({ secure: session('t1', 'alice') });
     if (cached) kit.cache.texts.set('alice', JSON.stringify(aliceCache));
     const s = kit.state;
-    let arrive: () => void = () => {};
-    const code = new Promise<void>((resolve) => (arrive = resolve));
-    s._sessionCodeLoad = () => code;
-    s._sessionCodeHere = () => false;
+    const arrive = holdSessionCode(s);
     const restored = s.restore();
     await settle();
     expect(s.restoring).toBe(!cached);
@@ -129,10 +135,7 @@ describe('restore: the per-user cache', () => {
     const kit = makeKit({ secure: session('t1', 'alice') });
     kit.cache.texts.set('alice', JSON.stringify(aliceCache));
     const s = kit.state;
-    let arrive: () => void = () => {};
-    const code = new Promise<void>((resolve) => (arrive = resolve));
-    s._sessionCodeLoad = () => code;
-    s._sessionCodeHere = () => false;
+    const arrive = holdSessionCode(s);
     const restored = s.restore();
     await settle();
     expect(s.restoring).toBe(false);
