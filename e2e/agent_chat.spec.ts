@@ -267,6 +267,31 @@ for (const viewport of [
     await expect(reply).toBeVisible({ timeout: 30_000 });
     await expect.poll(() => unreadOf(me.token, agentId), { timeout: 20_000 }).toBe(0);
 
+    // Every frame the reloaded page paints is read, as it is painted: in a resize observer made in
+    // the frame's animation callback, which the browser calls after the observers the page made
+    // before it (the list's, which draw what they measured) and before it paints. A read in a task
+    // between two frames can land after a commit that changed a row and before the list has seen
+    // it, a state that is never painted.
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('painted-gaps') === null) return;
+      sessionStorage.removeItem('painted-gaps');
+      const w = window as unknown as { paintedGaps: number[]; stopPaintedGaps?: boolean };
+      w.paintedGaps = [];
+      const frame = () => {
+        if (w.stopPaintedGaps) return;
+        requestAnimationFrame(frame);
+        const observer = new ResizeObserver(() => {
+          observer.disconnect();
+          const list = document.querySelector('[data-testid="message-scroller"]');
+          const newest = list?.querySelector<HTMLElement>('[data-item="0"]');
+          if (list && newest) w.paintedGaps.push(list.getBoundingClientRect().bottom - newest.getBoundingClientRect().bottom);
+        });
+        observer.observe(document.documentElement);
+      };
+      requestAnimationFrame(frame);
+    });
+    await page.evaluate(() => sessionStorage.setItem('painted-gaps', '1'));
+
     // A reload on the chat's address opens the agent chat again, with both messages in place.
     await page.reload();
     await expect(page).toHaveURL(new RegExp(`/chat/${encodeURIComponent(agentId)}$`));
@@ -275,17 +300,22 @@ for (const viewport of [
     await expect(scroller(page).getByText('local demo agent', { exact: false }).last()).toBeVisible();
     // The reply drawn as Markdown (its code loads after the first frame, the row then growing).
     await expect(scroller(page).locator('strong', { hasText: 'local demo agent' }).last()).toBeVisible({ timeout: 20_000 });
-    // The newest row rests at the bottom and stays there.
-    const bottomGap = () =>
-      page.evaluate(() => {
-        const list = document.querySelector('[data-testid="message-scroller"]')!;
-        const newest = list.querySelector<HTMLElement>('[data-item="0"]')!;
-        return list.getBoundingClientRect().bottom - newest.getBoundingClientRect().bottom;
-      });
+    // The newest row rests at the bottom and stays there, in the frames painted.
+    const bottomGap = () => page.evaluate(() => (window as unknown as { paintedGaps: number[] }).paintedGaps.at(-1)!);
     const gap = await bottomGap();
     await page.waitForTimeout(800);
     // Within a pixel: rounding a sub-pixel position read 8 once and 9 the next time.
     expect(Math.abs((await bottomGap()) - gap)).toBeLessThan(1);
+    // No frame since the reload drew the newest row anywhere else: not as it grew or shrank while
+    // its Markdown settled, nor as the older row came in above it. Within a pixel and a half: the
+    // rows' sub-pixel heights rest the newest row between 7.6 and 8.5 px up as it settles.
+    const painted = await page.evaluate(() => {
+      const w = window as unknown as { paintedGaps: number[]; stopPaintedGaps?: boolean };
+      w.stopPaintedGaps = true;
+      return w.paintedGaps;
+    });
+    expect(painted.length).toBeGreaterThan(0);
+    expect(painted.filter((g) => Math.abs(g - gap) >= 1.5)).toEqual([]);
 
     // Leave and come back: the chat is as it was.
     await page.goBack();
