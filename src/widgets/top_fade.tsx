@@ -1,8 +1,14 @@
 // Fades the top edge of a scrolling list in proportion to what is hidden above it, so rows slide
-// out under a floating header instead of being cut. The mask is written straight onto the element
+// out under a floating header instead of being cut. The fade is written straight onto the element
 // on scroll: a moving list never re-renders its rows for it.
+//
+// Two ways to fade: a mask on the list, or, inside a `TopFadeStripScope`, a strip over the list's
+// top where the wallpaper behind draws a copy of itself that fades out. Both look the same:
+// the masked content m·C over W equals W·(1 − m) over the finished C over W. The strip leaves
+// the list without a mask, so the frosts inside it blur the wallpaper (a mask on an ancestor
+// would make it their backdrop), and a scroll has no mask to redraw.
 
-import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { knownScrollOffset, ownScrollOffset } from './positioned_list.tsx';
 
 export { PagerPinned } from './agent_live/activity_pager.tsx';
@@ -48,6 +54,28 @@ export function elementFadeMetrics(el: Element): FadeMetrics {
   return { pixels: el.scrollTop, minExtent: 0, maxExtent: Math.max(0, el.scrollHeight - el.clientHeight), reversed: false };
 }
 
+/** The strip's own fade: opaque at the top, clear at its bottom; its opacity is the fade. */
+export const topFadeStripMask = 'linear-gradient(to bottom, #000, transparent)';
+
+interface StripScope {
+  readonly slot: HTMLElement | null;
+  readonly setSlot: (el: HTMLElement | null) => void;
+}
+
+const StripContext = createContext<StripScope | null>(null);
+
+/** Inside it, a `TopFade` fades by a strip the wallpaper fills (see `useTopFadeStrip`), not by a mask. */
+export function TopFadeStripScope({ children }: { children?: ReactNode }): ReactNode {
+  const [slot, setSlot] = useState<HTMLElement | null>(null);
+  const value = useMemo(() => ({ slot, setSlot }), [slot]);
+  return <StripContext.Provider value={value}>{children}</StripContext.Provider>;
+}
+
+/** The strip of the scope's `TopFade`, for the wallpaper to draw its copy into; null without one. */
+export function useTopFadeStrip(): HTMLElement | null {
+  return useContext(StripContext)?.slot ?? null;
+}
+
 function observeSize(el: Element, fn: () => void): () => void {
   if (typeof ResizeObserver === 'undefined') return () => {};
   const observer = new ResizeObserver(fn);
@@ -86,13 +114,29 @@ export function TopFade({ fadeHeight, children }: TopFadeProps): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
   const fade = useRef(0);
   const heightRef = useRef(fadeHeight);
+  const scope = useContext(StripContext);
+  const stripRef = useRef<HTMLDivElement | null>(null);
+  const setSlot = scope?.setSlot;
+  const strip = useCallback(
+    (el: HTMLDivElement | null) => {
+      stripRef.current = el;
+      setSlot?.(el);
+    },
+    [setSlot],
+  );
 
   const paint = useCallback(() => {
     const el = ref.current;
     if (!el) return;
-    const mask = topFadeMask(fade.current, heightRef.current, el.clientHeight);
-    el.style.maskImage = mask ?? '';
-    el.style.setProperty('-webkit-mask-image', mask ?? '');
+    const bar = stripRef.current;
+    if (bar !== null) {
+      // An opacity only: the compositor applies it without painting the strip again.
+      bar.style.opacity = String(Math.round(fade.current * 1000) / 1000);
+    } else {
+      const mask = topFadeMask(fade.current, heightRef.current, el.clientHeight);
+      el.style.maskImage = mask ?? '';
+      el.style.setProperty('-webkit-mask-image', mask ?? '');
+    }
     el.dataset.fade = fade.current.toFixed(2);
   }, []);
 
@@ -156,9 +200,19 @@ export function TopFade({ fadeHeight, children }: TopFadeProps): ReactNode {
     paint();
   }, [fadeHeight, paint]);
 
+  const stripped = scope !== null;
   return (
-    <div ref={ref} data-testid="top-fade" data-fade="0.00" style={{ height: '100%', minHeight: 0, position: 'relative' }}>
+    // With a strip, the list's own stacking keeps every row under it, whatever their z-index.
+    <div ref={ref} data-testid="top-fade" data-fade="0.00" style={{ height: '100%', minHeight: 0, position: 'relative', zIndex: stripped ? 0 : undefined }}>
       {children}
+      {stripped && (
+        <div
+          ref={strip}
+          aria-hidden="true"
+          data-testid="top-fade-strip"
+          style={{ position: 'absolute', left: 0, right: 0, top: 0, height: Math.max(0, fadeHeight), overflow: 'hidden', pointerEvents: 'none', zIndex: 2147483647, maskImage: topFadeStripMask, WebkitMaskImage: topFadeStripMask }}
+        />
+      )}
     </div>
   );
 }
