@@ -8,8 +8,11 @@
 // the list without a mask, so the frosts inside it blur the wallpaper (a mask on an ancestor
 // would make it their backdrop), and a scroll has no mask to redraw.
 
-import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { knownScrollOffset, ownScrollOffset } from './positioned_list.tsx';
+import { StripContext, topFadeStripMask } from './top_fade_strip.tsx';
+
+export { TopFadeStripScope, topFadeStripMask, useTopFadeStrip } from './top_fade_strip.tsx';
 
 export { PagerPinned } from './agent_live/activity_pager.tsx';
 
@@ -52,28 +55,6 @@ export function topFadeMask(fade: number, fadeHeight: number, viewHeight: number
  */
 export function elementFadeMetrics(el: Element): FadeMetrics {
   return { pixels: el.scrollTop, minExtent: 0, maxExtent: Math.max(0, el.scrollHeight - el.clientHeight), reversed: false };
-}
-
-/** The strip's own fade: opaque at the top, clear at its bottom; its opacity is the fade. */
-export const topFadeStripMask = 'linear-gradient(to bottom, #000, transparent)';
-
-interface StripScope {
-  readonly slot: HTMLElement | null;
-  readonly setSlot: (el: HTMLElement | null) => void;
-}
-
-const StripContext = createContext<StripScope | null>(null);
-
-/** Inside it, a `TopFade` fades by a strip the wallpaper fills (see `useTopFadeStrip`), not by a mask. */
-export function TopFadeStripScope({ children }: { children?: ReactNode }): ReactNode {
-  const [slot, setSlot] = useState<HTMLElement | null>(null);
-  const value = useMemo(() => ({ slot, setSlot }), [slot]);
-  return <StripContext.Provider value={value}>{children}</StripContext.Provider>;
-}
-
-/** The strip of the scope's `TopFade`, for the wallpaper to draw its copy into; null without one. */
-export function useTopFadeStrip(): HTMLElement | null {
-  return useContext(StripContext)?.slot ?? null;
 }
 
 function observeSize(el: Element, fn: () => void): () => void {

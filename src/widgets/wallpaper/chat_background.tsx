@@ -3,7 +3,7 @@
 
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useTopFadeStrip } from '../top_fade.tsx';
+import { useTopFadeStrip } from '../top_fade_strip.tsx';
 import type { StripRegion } from './atmosphere_canvas.ts';
 import { usePalette } from '../../app_theme.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
