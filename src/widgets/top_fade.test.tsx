@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
-import { PagerPinned, TopFade, fadeChanged, topFadeFraction, topFadeMask } from './top_fade.tsx';
+import { PagerPinned, TopFade, TopFadeStripScope, fadeChanged, topFadeFraction, topFadeMask, useTopFadeStrip } from './top_fade.tsx';
 
 afterEach(cleanup);
 
@@ -84,6 +84,55 @@ describe('TopFade', () => {
     outer.dispatchEvent(new Event('scroll'));
     expect(screen.getByTestId('top-fade').dataset.fade).toBe('0.00');
     expect(screen.getByTestId('top-fade').style.maskImage).toBe('');
+  });
+
+  it('inside a strip scope, fades by the strip\'s opacity over the fade height, with no mask on the list', () => {
+    let shown: HTMLElement | null = null;
+    function Behind() {
+      shown = useTopFadeStrip();
+      return null;
+    }
+    const { rerender } = render(
+      <TopFadeStripScope>
+        <Behind />
+        <TopFade fadeHeight={60}>
+          <div data-testid="outer" style={{ overflowY: 'auto' }} />
+        </TopFade>
+      </TopFadeStripScope>,
+    );
+    const fade = screen.getByTestId('top-fade');
+    const strip = screen.getByTestId('top-fade-strip');
+    expect(shown).toBe(strip);
+    expect([strip.style.top, strip.style.height, strip.style.pointerEvents, strip.style.opacity]).toEqual(['0px', '60px', 'none', '0']);
+    expect(strip.style.maskImage).toBe('linear-gradient(rgb(0, 0, 0), transparent)');
+    const outer = screen.getByTestId('outer');
+    metrics(outer, 45);
+    outer.dispatchEvent(new Event('scroll'));
+    expect([fade.dataset.fade, strip.style.opacity, fade.style.maskImage]).toEqual(['0.75', '0.75', '']);
+    metrics(outer, 200);
+    outer.dispatchEvent(new Event('scroll'));
+    expect([fade.dataset.fade, strip.style.opacity, fade.style.maskImage]).toEqual(['1.00', '1', '']);
+    // The bridged harness's fade height.
+    rerender(
+      <TopFadeStripScope>
+        <Behind />
+        <TopFade fadeHeight={8}>
+          <div data-testid="outer" style={{ overflowY: 'auto' }} />
+        </TopFade>
+      </TopFadeStripScope>,
+    );
+    expect(strip.style.height).toBe('8px');
+    // Without a scope the list keeps its mask and has no strip.
+    cleanup();
+    render(
+      <TopFade fadeHeight={60}>
+        <div data-testid="outer" style={{ overflowY: 'auto' }} />
+      </TopFade>,
+    );
+    metrics(screen.getByTestId('outer'), 200);
+    screen.getByTestId('outer').dispatchEvent(new Event('scroll'));
+    expect(screen.queryByTestId('top-fade-strip')).toBeNull();
+    expect(screen.getByTestId('top-fade').style.maskImage).toContain('rgba(0, 0, 0, 0)');
   });
 
   it('PagerPinned shows its child unchanged', () => {

@@ -1,9 +1,18 @@
 // Fades the top edge of a scrolling list in proportion to what is hidden above it, so rows slide
-// out under a floating header instead of being cut. The mask is written straight onto the element
+// out under a floating header instead of being cut. The fade is written straight onto the element
 // on scroll: a moving list never re-renders its rows for it.
+//
+// Two ways to fade: a mask on the list, or, inside a `TopFadeStripScope`, a strip over the list's
+// top where the wallpaper behind draws a copy of itself that fades out. Both look the same:
+// the masked content m·C over W equals W·(1 − m) over the finished C over W. The strip leaves
+// the list without a mask, so the frosts inside it blur the wallpaper (a mask on an ancestor
+// would make it their backdrop), and a scroll has no mask to redraw.
 
-import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { knownScrollOffset, ownScrollOffset } from './positioned_list.tsx';
+import { StripContext, topFadeStripMask } from './top_fade_strip.tsx';
+
+export { TopFadeStripScope, topFadeStripMask, useTopFadeStrip } from './top_fade_strip.tsx';
 
 export { PagerPinned } from './agent_live/activity_pager.tsx';
 
@@ -86,13 +95,29 @@ export function TopFade({ fadeHeight, children }: TopFadeProps): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
   const fade = useRef(0);
   const heightRef = useRef(fadeHeight);
+  const scope = useContext(StripContext);
+  const stripRef = useRef<HTMLDivElement | null>(null);
+  const setSlot = scope?.setSlot;
+  const strip = useCallback(
+    (el: HTMLDivElement | null) => {
+      stripRef.current = el;
+      setSlot?.(el);
+    },
+    [setSlot],
+  );
 
   const paint = useCallback(() => {
     const el = ref.current;
     if (!el) return;
-    const mask = topFadeMask(fade.current, heightRef.current, el.clientHeight);
-    el.style.maskImage = mask ?? '';
-    el.style.setProperty('-webkit-mask-image', mask ?? '');
+    const bar = stripRef.current;
+    if (bar !== null) {
+      // An opacity only: the compositor applies it without painting the strip again.
+      bar.style.opacity = String(Math.round(fade.current * 1000) / 1000);
+    } else {
+      const mask = topFadeMask(fade.current, heightRef.current, el.clientHeight);
+      el.style.maskImage = mask ?? '';
+      el.style.setProperty('-webkit-mask-image', mask ?? '');
+    }
     el.dataset.fade = fade.current.toFixed(2);
   }, []);
 
@@ -156,9 +181,19 @@ export function TopFade({ fadeHeight, children }: TopFadeProps): ReactNode {
     paint();
   }, [fadeHeight, paint]);
 
+  const stripped = scope !== null;
   return (
-    <div ref={ref} data-testid="top-fade" data-fade="0.00" style={{ height: '100%', minHeight: 0, position: 'relative' }}>
+    // With a strip, the list's own stacking keeps every row under it, whatever their z-index.
+    <div ref={ref} data-testid="top-fade" data-fade="0.00" style={{ height: '100%', minHeight: 0, position: 'relative', zIndex: stripped ? 0 : undefined }}>
       {children}
+      {stripped && (
+        <div
+          ref={strip}
+          aria-hidden="true"
+          data-testid="top-fade-strip"
+          style={{ position: 'absolute', left: 0, right: 0, top: 0, height: Math.max(0, fadeHeight), overflow: 'hidden', pointerEvents: 'none', zIndex: 2147483647, maskImage: topFadeStripMask, WebkitMaskImage: topFadeStripMask }}
+        />
+      )}
     </div>
   );
 }

@@ -40,7 +40,7 @@ import { ChatsSidebarFrame } from '../../widgets/chat/chats_sidebar_frame.tsx';
 import { CodexVoiceButtons, isCodexBridgeChat } from '../../widgets/chat/agent_header_parts.tsx';
 import { canStartVoiceMode } from '../call/voice_mode_rules.ts';
 import { VoiceModeButton } from '../call/voice_mode_button.tsx';
-import { TopFade } from '../../widgets/top_fade.tsx';
+import { TopFade, TopFadeStripScope } from '../../widgets/top_fade.tsx';
 import { PagerPinned } from '../../widgets/agent_live/activity_pager.tsx';
 import { AgentViewTabs } from '../../widgets/agent_live/agent_view_tabs.tsx';
 import { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
@@ -662,6 +662,8 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
               <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
                 <AgentLiveNotices contact={contact} error={live?.error ?? null} onReconnect={live === null ? null : () => void live.reconnect()} start={startAgent} />
                 <Box ref={listArea} sx={{ flex: 1, minHeight: 0, position: 'relative', isolation: 'isolate' }}>
+                  {/* The list's top fades by a copy of the wallpaper, not a mask: its frosts blur the wallpaper. */}
+                  <TopFadeStripScope>
                   <ConversationBackground contactColor={contact.colorHex} />
                   <Box
                     data-testid="agent-live-list"
@@ -691,6 +693,7 @@ export function AgentLiveScreen(props: AgentLiveScreenProps): ReactNode {
                       </div>
                     </ActivityFrost>
                   </Box>
+                  </TopFadeStripScope>
                   {!revealed && view.preparingDue && (
                     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
                       <Typography data-testid="agent-live-preparing" color="textSecondary">

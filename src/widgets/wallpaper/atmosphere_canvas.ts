@@ -15,6 +15,22 @@ export type PaintTarget = Pick<HTMLCanvasElement | OffscreenCanvas, 'width' | 'h
 
 export type PainterClass = new (init: PainterInit) => AtmospherePainter;
 
+/** A box of the wallpaper in layout pixels, from its top left corner. */
+export interface StripRegion {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/**
+ * Where a strip's copy comes from on the wallpaper's canvas painted at `ratio`, and the strip
+ * canvas's own size, in device pixels: the copy is 1:1, so both line up pixel for pixel.
+ */
+export function stripSource(region: StripRegion, ratio: number): { sx: number; sy: number; w: number; h: number } {
+  return { sx: Math.round(region.x * ratio), sy: Math.round(region.y * ratio), w: Math.max(1, Math.round(region.w * ratio)), h: Math.max(1, Math.round(region.h * ratio)) };
+}
+
 function mixRgb(a: Rgb, b: Rgb, t: number): Rgb {
   return { r: Math.round(a.r + (b.r - a.r) * t), g: Math.round(a.g + (b.g - a.g) * t), b: Math.round(a.b + (b.b - a.b) * t) };
 }
@@ -39,6 +55,9 @@ export class AtmosphereCanvas {
   private fadeFrame: number | null = null;
   /** The painter whose picture the canvas holds, at the size it has. */
   private painted: AtmospherePainter | null = null;
+  /** A second canvas showing one box of each picture (the wallpaper under a list's faded top). */
+  private stripTarget: PaintTarget | null = null;
+  private stripRegion: StripRegion | null = null;
   readonly clock: AtmosphereClock;
 
   constructor(
@@ -99,6 +118,18 @@ export class AtmosphereCanvas {
     this.paint();
   }
 
+  /** Copies every picture's `region` onto `target` from now on (null: no more). */
+  setStrip(target: PaintTarget | null): void {
+    this.stripTarget = target;
+    this.copyStrip();
+  }
+
+  /** The box the strip copies; the picture there is copied at once, nothing is painted again. */
+  fitStrip(region: StripRegion): void {
+    this.stripRegion = region;
+    this.copyStrip();
+  }
+
   dispose(): void {
     this.clock.stop();
     this.cancelFade();
@@ -120,5 +151,22 @@ export class AtmosphereCanvas {
     if (ctx === null) return;
     paintAtmosphere(ctx, this.canvas.width, this.canvas.height, this.painter, this.size, this.clock.elapsed, offscreen, this.painted === this.painter);
     this.painted = this.painter;
+    this.copyStrip();
+  }
+
+  /** The same frame, not a second painting: the strip can never run ahead of or behind the wallpaper. */
+  private copyStrip(): void {
+    const target = this.stripTarget;
+    if (target === null || this.stripRegion === null || this.painted === null) return;
+    const { sx, sy, w, h } = stripSource(this.stripRegion, this.size.ratio);
+    if (target.width !== w || target.height !== h) {
+      target.width = w;
+      target.height = h;
+    }
+    const ctx = target.getContext('2d') as CanvasRenderingContext2D | null;
+    if (ctx === null) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, w, h);
+    ctx.drawImage(this.canvas as CanvasImageSource, sx, sy, w, h, 0, 0, w, h);
   }
 }

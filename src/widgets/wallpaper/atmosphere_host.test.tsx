@@ -99,6 +99,44 @@ describe('the painting worker', () => {
     expect(a.rec.calls).toEqual([]);
   });
 
+  it('copies the strip\'s box of each frame it paints onto the strip, 1:1 in device pixels, and stops with the clock', () => {
+    const clock = drivenClock();
+    const hosts = new AtmosphereHosts(clock.driver, () => {});
+    const a = canvas();
+    const b = canvas();
+    const copies = () => b.rec.calls.splice(0).filter((c) => c[0] === 'drawImage');
+    hosts.handle({ kind: 'open', key: 5, canvas: a.target, painter: 'midnight', color: orange, dark: true });
+    hosts.handle({ kind: 'fit', key: 5, w: 300, h: 200, ratio: 2 });
+    hosts.handle({ kind: 'strip', key: 5, canvas: b.target });
+    // No box yet: nothing to copy.
+    expect(copies()).toEqual([]);
+    a.rec.calls.length = 0;
+    hosts.handle({ kind: 'stripFit', key: 5, x: 12, y: 0, w: 250, h: 60 });
+    expect([b.target.width, b.target.height]).toEqual([500, 120]);
+    // The picture the canvas holds, without painting it again.
+    expect(a.rec.calls.splice(0).filter((c) => c[0] === 'createRadialGradient')).toEqual([]);
+    expect(copies()).toEqual([['drawImage', a.target, 24, 0, 500, 120, 0, 0, 500, 120]]);
+    hosts.handle({ kind: 'motion', key: 5, still: false, fps: 30 });
+    copies();
+    clock.advance(100);
+    // One copy after each of the three steps.
+    expect(copies().length).toBe(3);
+    hosts.handle({ kind: 'motion', key: 5, still: true, fps: 30 });
+    copies();
+    clock.advance(1000);
+    expect(copies()).toEqual([]);
+    // A new size of the wallpaper sizes the strip to the new ratio.
+    hosts.handle({ kind: 'fit', key: 5, w: 300, h: 200, ratio: 1 });
+    expect([b.target.width, b.target.height]).toEqual([250, 60]);
+    expect(copies()).toEqual([['drawImage', a.target, 12, 0, 250, 60, 0, 0, 250, 60]]);
+    // Let go of: its pixels go, and no more copies.
+    hosts.handle({ kind: 'strip', key: 5, canvas: null });
+    expect([b.target.width, b.target.height]).toEqual([1, 1]);
+    hosts.handle({ kind: 'motion', key: 5, still: false, fps: 30 });
+    clock.advance(100);
+    expect(copies()).toEqual([]);
+  });
+
   it.each([
     ['an unknown painter', 'doodles', true],
     ['a canvas without a 2D context', 'midnight', false],

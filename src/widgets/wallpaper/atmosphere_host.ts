@@ -1,7 +1,7 @@
 // Where an animated wallpaper paints: on a worker of its own when the browser can hand a canvas
 // to one (the page's thread then does no painting at all), else on the page.
 
-import { AtmosphereCanvas } from './atmosphere_canvas.ts';
+import { AtmosphereCanvas, type StripRegion } from './atmosphere_canvas.ts';
 import type { AtmosphereLost, AtmosphereMessage } from './atmosphere_messages.ts';
 import { pageClockDriver, type ClockDriver } from './atmosphere_clock.ts';
 import { atmospheres, type Rgb } from './space_atmospheres.ts';
@@ -12,6 +12,10 @@ export interface AtmosphereHost {
   setPainter(painter: string, dark: boolean): void;
   setColor(color: Rgb, still: boolean): void;
   setMotion(still: boolean, fps: number | null): void;
+  /** A second canvas showing `fitStrip`'s box of every picture; it belongs to the host from then on. */
+  attachStrip(canvas: HTMLCanvasElement): void;
+  detachStrip(): void;
+  fitStrip(region: StripRegion): void;
   dispose(): void;
 }
 
@@ -26,6 +30,7 @@ export function pageAtmosphere(canvas: HTMLCanvasElement, init: AtmosphereInit, 
   const Painter = atmospheres.get(init.painter);
   if (Painter === undefined) throw new Error(`No atmosphere "${init.painter}"`);
   const host = new AtmosphereCanvas(canvas, Painter, init.color, init.dark, driver);
+  let disposed = false;
   return {
     fit: (w, h, ratio) => host.fit(w, h, ratio),
     setPainter: (painter, dark) => {
@@ -34,7 +39,15 @@ export function pageAtmosphere(canvas: HTMLCanvasElement, init: AtmosphereInit, 
     },
     setColor: (color, still) => host.setColor(color, still),
     setMotion: (still, fps) => host.setMotion(still, fps),
-    dispose: () => host.dispose(),
+    attachStrip: (strip) => {
+      if (!disposed) host.setStrip(strip);
+    },
+    detachStrip: () => host.setStrip(null),
+    fitStrip: (region) => host.fitStrip(region),
+    dispose: () => {
+      disposed = true;
+      host.dispose();
+    },
   };
 }
 
@@ -42,6 +55,9 @@ export function pageAtmosphere(canvas: HTMLCanvasElement, init: AtmosphereInit, 
 export function canPaintOffThread(): boolean {
   return typeof Worker === 'function' && typeof HTMLCanvasElement === 'function' && typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
 }
+
+/** Canvases handed to the worker: one can be handed over only once. */
+const handedOver = new WeakSet<HTMLCanvasElement>();
 
 /** One worker paints every atmosphere of the page; made with the first. */
 let shared: { worker: Worker; lost: Map<number, () => void>; broken: boolean } | null = null;
@@ -80,6 +96,9 @@ export function workerAtmosphere(canvas: HTMLCanvasElement, init: AtmosphereInit
   // What the worker has, so a view's effect that changes nothing sends nothing.
   let painterSent = `${init.painter}:${init.dark}`;
   let colorSent = `${init.color.r},${init.color.g},${init.color.b}`;
+  let disposed = false;
+  let strip = false;
+  let regionSent = '';
   return {
     fit: (w, h, ratio) => post({ kind: 'fit', key, w, h, ratio }),
     setPainter: (painter, dark) => {
@@ -93,7 +112,27 @@ export function workerAtmosphere(canvas: HTMLCanvasElement, init: AtmosphereInit
       post({ kind: 'color', key, color, still });
     },
     setMotion: (still, fps) => post({ kind: 'motion', key, still, fps }),
+    attachStrip: (element) => {
+      // A canvas goes to a worker once: one of a host already gone stays blank.
+      if (disposed || handedOver.has(element)) return;
+      handedOver.add(element);
+      const offscreen = element.transferControlToOffscreen();
+      strip = true;
+      post({ kind: 'strip', key, canvas: offscreen }, [offscreen]);
+    },
+    detachStrip: () => {
+      if (disposed || !strip) return;
+      strip = false;
+      post({ kind: 'strip', key, canvas: null });
+    },
+    fitStrip: (region) => {
+      const sent = `${region.x},${region.y},${region.w},${region.h}`;
+      if (disposed || sent === regionSent) return;
+      regionSent = sent;
+      post({ kind: 'stripFit', key, ...region });
+    },
     dispose: () => {
+      disposed = true;
       channel.lost.delete(key);
       if (!channel.broken) post({ kind: 'close', key });
     },

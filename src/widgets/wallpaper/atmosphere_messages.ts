@@ -11,6 +11,9 @@ export type AtmosphereMessage =
   | { kind: 'painter'; key: number; painter: string; dark: boolean }
   | { kind: 'color'; key: number; color: Rgb; still: boolean }
   | { kind: 'motion'; key: number; still: boolean; fps: number | null }
+  /** A second canvas for a copy of one box of every picture; null lets go of it. */
+  | { kind: 'strip'; key: number; canvas: PaintTarget | null }
+  | { kind: 'stripFit'; key: number; x: number; y: number; w: number; h: number }
   | { kind: 'close'; key: number };
 
 /** The worker's answer when it cannot draw on a canvas (no 2D context there): the page draws instead. */
@@ -21,7 +24,7 @@ export interface AtmosphereLost {
 
 /** The canvases a worker paints, by the page's key. */
 export class AtmosphereHosts {
-  private readonly hosts = new Map<number, { host: AtmosphereCanvas; canvas: PaintTarget }>();
+  private readonly hosts = new Map<number, { host: AtmosphereCanvas; canvas: PaintTarget; strip: PaintTarget | null }>();
 
   constructor(
     private readonly driver: ClockDriver,
@@ -40,12 +43,18 @@ export class AtmosphereHosts {
         return;
       }
       this.hosts.get(message.key)?.host.dispose();
-      this.hosts.set(message.key, { host: new AtmosphereCanvas(message.canvas, Painter, message.color, message.dark, this.driver), canvas: message.canvas });
+      this.hosts.set(message.key, { host: new AtmosphereCanvas(message.canvas, Painter, message.color, message.dark, this.driver), canvas: message.canvas, strip: null });
       return;
     }
     const entry = this.hosts.get(message.key);
     if (entry === undefined) return;
     const { host, canvas } = entry;
+    const letGoOfStrip = (): void => {
+      if (entry.strip === null) return;
+      entry.strip.width = 1;
+      entry.strip.height = 1;
+      entry.strip = null;
+    };
     switch (message.kind) {
       case 'fit':
         host.fit(message.w, message.h, message.ratio);
@@ -61,8 +70,17 @@ export class AtmosphereHosts {
       case 'motion':
         host.setMotion(message.still, message.fps);
         break;
+      case 'strip':
+        letGoOfStrip();
+        entry.strip = message.canvas;
+        host.setStrip(message.canvas);
+        break;
+      case 'stripFit':
+        host.fitStrip(message);
+        break;
       case 'close':
         host.dispose();
+        letGoOfStrip();
         // The canvas's pixels go at once, not when the page lets go of its element.
         canvas.width = 1;
         canvas.height = 1;

@@ -1,7 +1,10 @@
 // The lowest layer of a conversation page: the base colour, and over it the wallpaper: nothing, a
 // pattern picture tinted in the palette's highlight, or an animated atmosphere.
 
-import { memo, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { useTopFadeStrip } from '../top_fade_strip.tsx';
+import type { StripRegion } from './atmosphere_canvas.ts';
 import { usePalette } from '../../app_theme.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import { backgroundHighlightFor, normalizeHex } from '../../theme.ts';
@@ -58,6 +61,93 @@ function rgbOf(colour: string): Rgb {
   }
 }
 
+/** Where a strip lies over the wallpaper and how big the wallpaper is, in layout pixels. */
+export interface StripGeometry extends StripRegion {
+  /** The wallpaper's own box. */
+  readonly boxW: number;
+  readonly boxH: number;
+}
+
+/** What the offsets need of an element (an element, or a stand-in in tests). */
+export interface Placed {
+  readonly offsetLeft: number;
+  readonly offsetTop: number;
+  readonly clientLeft: number;
+  readonly clientTop: number;
+  readonly offsetParent: object | null;
+}
+
+/**
+ * `el`'s top left corner from `box`'s, in layout pixels: the sum of the offsets up to the parent
+ * the two share, so a transform on the way (a page sliding in) does not count; null when they
+ * share none.
+ */
+export function offsetWithin(el: Placed, box: Placed): { x: number; y: number } | null {
+  const root = box.offsetParent as Placed | null;
+  let x = 0;
+  let y = 0;
+  let at: Placed | null = el;
+  while (at !== null && at !== root) {
+    x += at.offsetLeft;
+    y += at.offsetTop;
+    const parent = at.offsetParent as Placed | null;
+    // An offset runs from the parent's padding box: its border lies between.
+    if (parent !== null && parent !== root) {
+      x += parent.clientLeft;
+      y += parent.clientTop;
+    }
+    at = parent;
+  }
+  if (at !== root) return null;
+  return { x: x - box.offsetLeft, y: y - box.offsetTop };
+}
+
+function stripGeometry(strip: HTMLElement, box: HTMLElement): StripGeometry | null {
+  const at = offsetWithin(strip, box);
+  if (at === null) return null;
+  return { ...at, w: strip.clientWidth, h: strip.clientHeight, boxW: box.clientWidth, boxH: box.clientHeight };
+}
+
+function sameGeometry(a: StripGeometry | null, b: StripGeometry | null): boolean {
+  return a === b || (a !== null && b !== null && a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h && a.boxW === b.boxW && a.boxH === b.boxH);
+}
+
+/** The strip's place over the wallpaper: measured when it comes and when either changes size, never per frame. */
+function useStripGeometry(strip: HTMLElement | null, box: { current: HTMLElement | null }): StripGeometry | null {
+  // Kept with the strip it was measured for: a strip gone or new has none until measured.
+  const [measured, setMeasured] = useState<{ strip: HTMLElement; geometry: StripGeometry | null } | null>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (strip === null || el === null) return;
+    const measure = (): void => {
+      const next = stripGeometry(strip, el);
+      setMeasured((prev) => (prev !== null && prev.strip === strip && sameGeometry(prev.geometry, next) ? prev : { strip, geometry: next }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    observer.observe(strip);
+    return () => observer.disconnect();
+  }, [strip, box]);
+  return measured !== null && measured.strip === strip ? measured.geometry : null;
+}
+
+function pictureStyle(id: string, tint: string): CSSProperties {
+  return {
+    position: 'absolute',
+    backgroundColor: tint,
+    maskImage: `url("${pictures[id]}")`,
+    maskSize: 'cover',
+    maskPosition: 'center',
+    maskRepeat: 'no-repeat',
+    WebkitMaskImage: `url("${pictures[id]}")`,
+    WebkitMaskSize: 'cover',
+    WebkitMaskPosition: 'center',
+    WebkitMaskRepeat: 'no-repeat',
+  };
+}
+
 export interface ChatBackgroundProps {
   wallpaper: string;
   /** The base under everything (the palette's chat background). */
@@ -76,38 +166,39 @@ export interface ChatBackgroundProps {
  */
 export const ChatBackground = memo(function ChatBackground({ wallpaper, background, tint, accent, animate }: ChatBackgroundProps): ReactNode {
   const id = shownWallpaper(wallpaper);
+  const box = useRef<HTMLDivElement | null>(null);
+  // A list's faded top over this wallpaper: the same wallpaper, lined up with this one, drawn in it.
+  const strip = useTopFadeStrip();
+  const geometry = useStripGeometry(strip, box);
+  const [stripBox, setStripBox] = useState<HTMLDivElement | null>(null);
+  const picture = id !== 'none' && !atmospheres.has(id);
   return (
-    <div aria-hidden="true" data-testid="chat-background" data-wallpaper={id} style={{ position: 'absolute', inset: 0, zIndex: -1, backgroundColor: background, pointerEvents: 'none', overflow: 'hidden' }}>
-      {id === 'none' ? null : atmospheres.has(id) ? (
-        <Atmosphere id={id} colour={accent ?? tint} dark={isDarkBase(background)} animate={animate} />
-      ) : (
-        <div
-          data-testid="wallpaper-picture"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            backgroundColor: tint,
-            maskImage: `url("${pictures[id]}")`,
-            maskSize: 'cover',
-            maskPosition: 'center',
-            maskRepeat: 'no-repeat',
-            WebkitMaskImage: `url("${pictures[id]}")`,
-            WebkitMaskSize: 'cover',
-            WebkitMaskPosition: 'center',
-            WebkitMaskRepeat: 'no-repeat',
-          }}
-        />
-      )}
-    </div>
+    <>
+      <div ref={box} aria-hidden="true" data-testid="chat-background" data-wallpaper={id} style={{ position: 'absolute', inset: 0, zIndex: -1, backgroundColor: background, pointerEvents: 'none', overflow: 'hidden' }}>
+        {id === 'none' ? null : atmospheres.has(id) ? (
+          <Atmosphere id={id} colour={accent ?? tint} dark={isDarkBase(background)} animate={animate} strip={geometry !== null && stripBox !== null ? { box: stripBox, region: geometry } : null} />
+        ) : (
+          <div data-testid="wallpaper-picture" style={{ ...pictureStyle(id, tint), inset: 0 }} />
+        )}
+      </div>
+      {strip !== null &&
+        geometry !== null &&
+        createPortal(
+          <div ref={setStripBox} data-testid="wallpaper-strip" style={{ position: 'absolute', inset: 0, backgroundColor: background, overflow: 'hidden' }}>
+            {picture && <div style={{ ...pictureStyle(id, tint), left: -geometry.x, top: -geometry.y, width: geometry.boxW, height: geometry.boxH }} />}
+          </div>,
+          strip,
+        )}
+    </>
   );
 });
 
 /** An atmosphere, unless a lag probe switched wallpapers off: then no painter exists at all. */
-function Atmosphere({ id, colour, dark, animate }: { id: string; colour: string; dark: boolean; animate: boolean }): ReactNode {
+function Atmosphere({ id, colour, dark, animate, strip }: { id: string; colour: string; dark: boolean; animate: boolean; strip: { box: HTMLElement; region: StripRegion } | null }): ReactNode {
   const off = useEffectOff('wallpaper');
   const rgb = rgbOf(colour);
   if (off) return null;
-  return <MidnightAtmosphere painter={id} color={rgb} dark={dark} animate={animate} fps={timerDriven.has(id) ? 30 : null} />;
+  return <MidnightAtmosphere painter={id} color={rgb} dark={dark} animate={animate} fps={timerDriven.has(id) ? 30 : null} strip={strip} />;
 }
 
 /**

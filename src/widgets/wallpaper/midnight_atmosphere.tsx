@@ -5,6 +5,8 @@
 // over 700 ms without restarting it.
 
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import type { StripRegion } from './atmosphere_canvas.ts';
 import { appLifecycle, type AppLifecycleState } from '../../platform/lifecycle.ts';
 import { useCoverElement } from '../pause_while_covered.tsx';
 import { useReducedMotion } from '../message/media_lists.ts';
@@ -26,6 +28,8 @@ export interface MidnightAtmosphereProps {
   fps: number | null;
   /** The clock's frames and timers: given, the page's thread paints (tests). */
   driver?: ClockDriver;
+  /** A box elsewhere on the page that shows `region` of every picture, copied from it. */
+  strip?: { box: HTMLElement; region: StripRegion } | null;
 }
 
 /** Unit tests see a still picture; browser tests (and users) see it move. */
@@ -40,7 +44,20 @@ function useLifecycleResumed(): boolean {
   return state === 'resumed';
 }
 
-export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver }: MidnightAtmosphereProps): ReactNode {
+/** The copy's canvas: the host's from its first frame to its last; a new host gets a new one. */
+function StripCanvas({ host, region }: { host: AtmosphereHost | null; region: StripRegion }): ReactNode {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (host === null || canvas === null) return;
+    host.attachStrip(canvas);
+    return () => host.detachStrip();
+  }, [host]);
+  useLayoutEffect(() => host?.fitStrip({ x: region.x, y: region.y, w: region.w, h: region.h }), [host, region.x, region.y, region.w, region.h]);
+  return <canvas ref={ref} aria-hidden="true" data-testid="wallpaper-atmosphere-strip" style={{ position: 'absolute', left: 0, top: 0, width: region.w, height: region.h, pointerEvents: 'none', display: 'block' }} />;
+}
+
+export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver, strip }: MidnightAtmosphereProps): ReactNode {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const [host, setHost] = useState<AtmosphereHost | null>(null);
   // The page paints where no worker can take the canvas, or once the worker gave one back.
@@ -101,6 +118,7 @@ export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver 
       live = false;
       observer?.disconnect();
       held.made?.dispose();
+      setHost(null);
     };
     // One host for each canvas element's life; later changes reach it below.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -110,14 +128,18 @@ export function MidnightAtmosphere({ painter, color, dark, animate, fps, driver 
   useEffect(() => host?.setColor(color, still), [host, color.r, color.g, color.b, still]); // eslint-disable-line react-hooks/exhaustive-deps
   useEffect(() => host?.setMotion(still, fps), [host, still, fps]);
 
+  const key = `${onPage ? 'page' : 'worker'}-${generation}`;
   return (
+    <>
     <canvas
-      key={`${onPage ? 'page' : 'worker'}-${generation}`}
+      key={key}
       ref={canvasRef}
       aria-hidden="true"
       data-testid="wallpaper-atmosphere"
       data-still={still || undefined}
       style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none', contain: 'strict', display: 'block' }}
     />
+    {strip && createPortal(<StripCanvas key={key} host={host} region={strip.region} />, strip.box)}
+    </>
   );
 }

@@ -1,0 +1,178 @@
+// The Activity screen's frost behind agent text blurs the wallpaper, and the list's top still fades
+// out into the wallpaper as a mask over the list would show it.
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+import { register } from './accounts.ts';
+import { axeFindings } from './axe.ts';
+import { liveSignedIn, postTestRoute, pushActivityPage } from './live_pages.ts';
+
+const baseUrl = () => process.env.E2E_BASE_URL!;
+const long = 'The build is green again after the flaky retry was removed from the queue; every test of the suite passed twice in a row on the slow runner, and the report is in the usual place. '.repeat(3);
+
+type Clip = { x: number; y: number; width: number; height: number };
+
+/** Mean and largest difference per colour channel (0–255) of two screenshots of one size, decoded by the page. */
+async function difference(page: Page, a: Buffer, b: Buffer): Promise<{ mean: number; max: number }> {
+  return page.evaluate(
+    async ([x, y]) => {
+      const decode = async (b64: string) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(bitmap, 0, 0);
+        return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      };
+      const [p, q] = await Promise.all([decode(x), decode(y)]);
+      let sum = 0;
+      let max = 0;
+      let n = 0;
+      for (let i = 0; i < p.length; i += 4) {
+        for (let c = 0; c < 3; c++) {
+          const d = Math.abs(p[i + c] - q[i + c]);
+          sum += d;
+          max = Math.max(max, d);
+          n++;
+        }
+      }
+      return { mean: sum / n, max };
+    },
+    [a.toString('base64'), b.toString('base64')],
+  );
+}
+
+async function withStyle(page: Page, css: string): Promise<void> {
+  await page.evaluate((c) => {
+    let s = document.getElementById('frost-test-css');
+    if (s === null) {
+      s = document.createElement('style');
+      s.id = 'frost-test-css';
+      document.head.appendChild(s);
+    }
+    s.textContent = c;
+  }, css);
+  // Two frames: the style, then the wallpaper's copy for it.
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+  await page.waitForTimeout(150);
+}
+
+async function openActivity(page: Page, id: string): Promise<void> {
+  await page.goto(`${baseUrl()}/chat/${encodeURIComponent(id)}`);
+  await expect(page.locator('[data-agent-chat]')).toBeVisible({ timeout: 20_000 });
+  await pushActivityPage(page, id);
+  await expect(page.getByTestId('agent-live-screen')).toHaveAttribute('data-revealed', 'true', { timeout: 20_000 });
+  // At the newest end, with rows hidden above: the fade is whole.
+  await expect(page.getByTestId('top-fade')).toHaveAttribute('data-fade', '1.00', { timeout: 20_000 });
+}
+
+async function activityWith(browser: Browser, request: APIRequestContext, wallpaper: string, reduced: boolean) {
+  const ann = await register(request, 'Ann Frost', 'fr');
+  const saved = await request.post(`${baseUrl()}/me/appearance`, { headers: { authorization: `Bearer ${ann.token}` }, data: { appearance: { wallpaper } } });
+  expect(saved.status()).toBe(200);
+  const handle = `demo-${ann.userId}`;
+  const id = `agent:${handle}`;
+  await postTestRoute('/_test/live/history', { userId: ann.userId, handle, count: 60, shape: 'turns' });
+  await postTestRoute('/_test/live/script', { userId: ann.userId, handle, steps: [{ event: { type: 'agent.message', data: { message_id: 'long-1', text: long } } }] });
+  const w = await liveSignedIn(browser, ann, { width: 1280, height: 900 });
+  if (reduced) await w.page.emulateMedia({ reducedMotion: 'reduce' });
+  await openActivity(w.page, id);
+  await expect(w.page.getByTestId('agent-live-screen').getByTestId('chat-background')).toHaveAttribute('data-wallpaper', wallpaper);
+  return w;
+}
+
+const blurOff = '[data-testid="agent-text-frost"]{backdrop-filter:none!important;-webkit-backdrop-filter:none!important}';
+
+/** The look of the list under a mask over its top 60 px, as the list had before its strip. */
+const maskedTop = '[data-testid="top-fade-strip"]{display:none!important}[data-testid="top-fade"]{mask-image:linear-gradient(to bottom,rgba(0,0,0,0) 0,#000 60px)!important}';
+
+for (const wallpaper of ['geometry', 'midnight']) {
+  test(`the frost blurs the ${wallpaper} wallpaper and the top fades as a mask would fade it`, async ({ browser, request }) => {
+    test.setTimeout(90_000);
+    // A still picture: each pair of screenshots shows the same frame.
+    const w = await activityWith(browser, request, wallpaper, true);
+    const { page } = w;
+    const text = page.getByTestId('agent-live-screen').getByTestId('agent-text').filter({ hasText: 'The build is green' }).last();
+    const box = (await text.boundingBox())!;
+    const frostClip: Clip = { x: box.x + box.width - 300, y: box.y + box.height - 70, width: 340, height: 95 };
+    const shot = (clip: Clip) => page.screenshot({ clip, animations: 'disabled' });
+
+    await withStyle(page, '');
+    const blurred = await shot(frostClip);
+    await withStyle(page, blurOff);
+    const sharp = await shot(frostClip);
+    const frost = await difference(page, blurred, sharp);
+    // A blur that sees only the list's own layer changes nothing here but rounding (max 1–3).
+    if (wallpaper === 'geometry') expect(frost.max, JSON.stringify(frost)).toBeGreaterThanOrEqual(8);
+    else expect(frost.max, JSON.stringify(frost)).toBeGreaterThanOrEqual(4);
+
+    // The top strip, right of the floating tabs (a bubble passes under it), with the strip and with
+    // a mask (blur off in both: a mask would keep the blur from the wallpaper).
+    const list = (await page.getByTestId('agent-live-list').boundingBox())!;
+    const topClip: Clip = { x: list.x + 800, y: list.y, width: list.width - 800, height: 80 };
+    await withStyle(page, blurOff);
+    const strip = await shot(topClip);
+    await withStyle(page, blurOff + maskedTop);
+    const masked = await shot(topClip);
+    const top = await difference(page, strip, masked);
+    expect(top.max, JSON.stringify(top)).toBeLessThanOrEqual(2);
+    expect(top.mean, JSON.stringify(top)).toBeLessThan(1);
+    // Without any fade the rows show through at the top: the strip does fade them.
+    await withStyle(page, blurOff + '[data-testid="top-fade-strip"]{display:none!important}');
+    const unfaded = await shot(topClip);
+    expect((await difference(page, strip, unfaded)).max).toBeGreaterThan(20);
+
+    await withStyle(page, '');
+    expect(await axeFindings(page)).toEqual([]);
+    expect(w.errors).toEqual([]);
+    await page.context().close();
+  });
+}
+
+test('the top strip shows the frame the moving wallpaper shows, and stands still with it', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const w = await activityWith(browser, request, 'midnight', false);
+  const { page } = w;
+  const canvas = page.getByTestId('agent-live-screen').getByTestId('wallpaper-atmosphere');
+  await expect(canvas).not.toHaveAttribute('data-still', 'true');
+  const list = (await page.getByTestId('agent-live-list').boundingBox())!;
+  // The rows hidden and the strip opaque and moved down by 100 px: it still copies the wallpaper's
+  // top 60 px, which now shows uncovered above it. One screenshot holds both.
+  await withStyle(page, '[data-testid="agent-live-scroller"],[data-testid="agent-live-scroller"] *{visibility:hidden!important}[data-testid="top-fade-strip"]{mask-image:none!important;-webkit-mask-image:none!important;top:100px!important}');
+  const tops: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    const whole = await page.screenshot({ clip: { x: list.x, y: list.y, width: 460, height: 160 } });
+    const pair = await page.evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const a = ctx.getImageData(0, 0, 460, 60).data;
+      const b = ctx.getImageData(0, 100, 460, 60).data;
+      let hash = 0;
+      for (let k = 0; k < a.length; k++) hash = (hash * 31 + a[k]) | 0;
+      let max = 0;
+      let sum = 0;
+      for (let k = 0; k < a.length; k += 4) for (let ch = 0; ch < 3; ch++) {
+        const d = Math.abs(a[k + ch] - b[k + ch]);
+        sum += d;
+        max = Math.max(max, d);
+      }
+      return { max, mean: sum / (a.length * 0.75), hash };
+    }, whole.toString('base64'));
+    expect(pair.max, JSON.stringify(pair)).toBeLessThanOrEqual(2);
+    tops.push(String(pair.hash));
+    await page.waitForTimeout(300);
+  }
+  // It did move meanwhile.
+  expect(new Set(tops).size).toBeGreaterThan(1);
+  // Reduced motion stops the wallpaper and its copy alike.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await expect(canvas).toHaveAttribute('data-still', 'true');
+  const strip = page.getByTestId('top-fade-strip');
+  const first = await strip.screenshot();
+  await page.waitForTimeout(400);
+  expect(await strip.screenshot()).toEqual(first);
+  expect(w.errors).toEqual([]);
+  await page.context().close();
+});
