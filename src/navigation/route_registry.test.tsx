@@ -187,6 +187,57 @@ describe('lazy views and routes', () => {
     nav.dispose();
   });
 
+  it('lets the background work go only after the frame that drew the screen, and after the tasks that frame queued', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const route = defineRoute<{ id: string }>({
+      name: 'held-frame',
+      pattern: '/held-frame/:id',
+      load: async () => {
+        await gate;
+        return ({ args }) => <h1>{`held ${args.id}`}</h1>;
+      },
+    });
+    const nav = new RootNavigator();
+    render(<NavigatorView navigator={nav} home={<p>home</p>} />);
+    act(() => void openRoute(nav, route, { id: '3' }));
+    let slices = 0;
+    let working = true;
+    void (async () => {
+      while (working) {
+        await yieldToForeground();
+        slices += 1;
+      }
+    })();
+    await act(async () => release());
+    expect(await screen.findByRole('heading', { name: 'held 3' })).toBeInTheDocument();
+    // The frame that draws the screen, and a plain task it queues (the page's next answer).
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (const cb of frames.splice(0)) cb(0);
+      const messageTask = () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            channel.port1.close();
+            resolve();
+          };
+          channel.port2.postMessage(null);
+        });
+      for (let i = 0; i < 4; i++) await messageTask();
+      expect(slices).toBe(0);
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+    await vi.waitFor(() => expect(slices).toBeGreaterThan(0));
+    working = false;
+    nav.dispose();
+  });
+
   it('a registry matches addresses to routes, refuses names twice, and prefetches the marked routes in turn when idle', async () => {
     const loads: string[] = [];
     const make = (name: string, prefetch: boolean) =>

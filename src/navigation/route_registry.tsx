@@ -2,7 +2,7 @@
 // ("/chat/:contactId") and how to load its screen, so pushing it, reloading at its address and
 // following a shared link all open the same screen, and its code is fetched only when needed.
 
-import { Suspense, lazy, useLayoutEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { RootNavigator } from './root_navigator.ts';
 import { afterNextPaint, holdBackgroundWork } from '../platform/page_yield.ts';
 import { staticClasses } from '../widgets/static_styles.ts';
@@ -175,24 +175,33 @@ export function RouteLoading(): ReactNode {
  * slices with every task queued meanwhile (the sync's slices, the spinner's frames) run between them.
  */
 export function RouteScreen<A extends RouteArgs>({ route, args }: { route: LazyRoute<A>; args: A }): ReactNode {
-  const [, setLoaded] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const hold = useRef<(() => void) | null>(null);
   useLayoutEffect(() => {
     if (route.isLoaded()) return;
     // Until the screen is drawn, the page's background work (the sync's slices) waits behind it.
     const letGo = holdBackgroundWork();
+    hold.current = letGo;
     let live = true;
     // A failed load draws the screen too: it tries again and shows the error as before.
     const drawn = () => {
-      if (!live) return;
-      setLoaded(true);
-      void afterNextPaint().then(letGo);
+      if (live) setLoaded(true);
     };
     void route.preload().then(drawn, drawn);
     return () => {
       live = false;
+      hold.current = null;
       letGo();
     };
   }, [route]);
+  useLayoutEffect(() => {
+    const letGo = hold.current;
+    if (!loaded || letGo === null) return;
+    // Counted from the commit that built the screen, and past one plain task after its frame:
+    // what that frame queued (the screen's effects, an input meanwhile) goes before the
+    // background work, whose first piece (the session's start) holds the page for a while.
+    void afterNextPaint().then(() => setTimeout(letGo, 0));
+  }, [loaded]);
   const Screen = route.screen;
   return (
     <Suspense fallback={<RouteLoading />}>

@@ -6,20 +6,34 @@
 // changed). MUI stays for what it is good at: dialogs, menus, sheets and inputs.
 import { bootTheme } from '../app_theme.ts';
 
-let sheet: HTMLStyleElement | null = null;
+// One style element per write, each after the one before: text added to an element already in the
+// page makes the browser parse that element's whole sheet again, so a chat's modules, each writing
+// its rules as it loads, parsed the page's static rules over and over (~100 ms at a quarter speed).
+const sheets: HTMLStyleElement[] = [];
 const written = new Set<string>();
+
+function sheetOf(css: string): HTMLStyleElement {
+  const sheet = document.createElement('style');
+  sheet.setAttribute('data-parlan-static', '');
+  sheet.textContent = css;
+  return sheet;
+}
 
 function write(css: string): void {
   if (typeof document === 'undefined') return;
-  if (sheet === null || !sheet.isConnected) {
-    sheet = document.createElement('style');
-    sheet.setAttribute('data-parlan-static', '');
+  const last = sheets[sheets.length - 1];
+  if (last === undefined || !sheets.every((s) => s.isConnected)) {
     // First in the head: the style engine's rules, inserted later, win over these at equal
     // specificity, so a class given to an MUI component never overrides its own look.
-    document.head.prepend(sheet);
-    for (const text of written) sheet.appendChild(document.createTextNode(text));
+    for (const s of sheets.splice(0)) s.remove();
+    const all = sheetOf([...written].join(''));
+    document.head.prepend(all);
+    sheets.push(all);
+    return;
   }
-  sheet.appendChild(document.createTextNode(css));
+  const sheet = sheetOf(css);
+  last.after(sheet);
+  sheets.push(sheet);
 }
 
 /**

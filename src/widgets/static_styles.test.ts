@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { staticClasses } from './static_styles.ts';
+
+const staticSheets = () => [...document.head.querySelectorAll<HTMLStyleElement>('style[data-parlan-static]')];
+const allText = () => staticSheets().map((s) => s.textContent).join('');
+
+describe('staticClasses', () => {
+  it('writes later rules beside the sheets already in the page, which stay as they were, before the style engine’s', () => {
+    const first = staticClasses('sst-first', { a: 'color:red' });
+    expect(first.a).toBe('p-sst-first-a');
+    const before = staticSheets().map((s) => [s, s.textContent] as const);
+    expect(before.length).toBeGreaterThan(0);
+    const engine = document.createElement('style');
+    engine.textContent = '.engine{color:green}';
+    document.head.append(engine);
+
+    staticClasses('sst-later', { b: 'color:blue' });
+
+    // A sheet whose text changes is parsed again whole: the ones already there are left alone.
+    for (const [sheet, text] of before) {
+      expect(sheet.isConnected).toBe(true);
+      expect(sheet.textContent).toBe(text);
+    }
+    const after = staticSheets();
+    expect(after.length).toBe(before.length + 1);
+    expect(after[after.length - 1].textContent).toContain('.p-sst-later-b{color:blue}');
+    // Every static sheet comes before the style engine's, so its rules win at equal specificity.
+    for (const sheet of after) expect(sheet.compareDocumentPosition(engine) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    engine.remove();
+  });
+
+  it('writes a rule once', () => {
+    staticClasses('sst-once', { c: 'color:black' });
+    const count = staticSheets().length;
+    staticClasses('sst-once', { c: 'color:black' });
+    expect(staticSheets().length).toBe(count);
+    expect(allText().split('.p-sst-once-c{').length - 1).toBe(1);
+  });
+
+  it('writes every rule again, once and first in the head, when its sheets were taken out of the page', () => {
+    staticClasses('sst-gone', { d: 'color:gray' });
+    const other = document.createElement('style');
+    document.head.prepend(other);
+    for (const sheet of staticSheets()) sheet.remove();
+
+    staticClasses('sst-back', { e: 'color:white' });
+
+    const sheets = staticSheets();
+    expect(document.head.firstElementChild).toBe(sheets[0]);
+    for (const rule of ['.p-sst-gone-d{color:gray}', '.p-sst-back-e{color:white}', '.p-sst-first-a{color:red}']) expect(allText().split(rule).length - 1).toBe(1);
+    other.remove();
+  });
+});
