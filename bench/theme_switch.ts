@@ -189,7 +189,11 @@ async function painterScript(): Promise<string> {
   throw new Error('the painters did not build');
 }
 
-/** A bare page drawing one painter as the app's host does (clear, scale, paint, offscreen layers) for 3 s. */
+/**
+ * A bare page drawing one painter as the app's host does for 3 s: the first frame on a cleared
+ * canvas, each later one over the picture the canvas holds where the painter can redraw only what
+ * changed (the matrix), else cleared and painted whole; offscreen layers.
+ */
 function bareLoop(id: string): string {
   return `new Promise((resolve) => {
     const canvas = document.getElementById('c');
@@ -203,14 +207,13 @@ function bareLoop(id: string): string {
     const painter = Painter ? new Painter({ color: { r: 0xff, g: 0x7a, b: 0x18 }, dark: true }) : null;
     const offscreen = (width, height) => { const c = new OffscreenCanvas(width, height); return { ctx: c.getContext('2d'), image: c }; };
     let n = 0;
+    let drawn = false;
     const start = performance.now();
     const step = (now) => {
       n++;
       if (painter) {
-        ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.clearRect(0, 0, canvas.width, canvas.height);
-        ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-        painter.paint(ctx, { w, h, ratio }, (now - start) / 1000, offscreen);
+        window.Atmospheres.paintAtmosphere(ctx, canvas.width, canvas.height, painter, { w, h, ratio }, (now - start) / 1000, offscreen, drawn);
+        drawn = true;
       }
       if (performance.now() - start < 3000) requestAnimationFrame(step);
       else resolve(n);

@@ -10,6 +10,7 @@ import {
   MatrixPainter,
   MidnightPainter,
   paintAtmosphere,
+  reachedBoxes,
   StarfieldPainter,
   stars,
   sweepStrip,
@@ -530,6 +531,76 @@ describe('the grid tunnel', () => {
     const rings = next.calls.map((c, i) => [c[0], i] as const).filter(([name]) => name === 'stroke');
     expect(rings.length).toBeGreaterThan(20);
     expect(rings.every(([, i]) => i > copy)).toBe(true);
+  });
+});
+
+describe('the tarvik fringes', () => {
+  // The canvas's calls of one frame at t, on a painter that has drawn a frame before.
+  const frame = (t: number, s = size) => {
+    const painter = new TarvikPainter(init);
+    painter.paint(recordingContext().ctx, s, t - 1 / 60, surfaces);
+    const { ctx, calls } = recordingContext();
+    painter.paint(ctx, s, t, surfaces);
+    return calls;
+  };
+
+  it.each([
+    [390, 844, 2],
+    [1280, 800, 1],
+    [412, 915, 2.625],
+  ])('at %s × %s @%s scales the small layer up once a frame, whole, through a clip of boxes in whole device pixels that leave out much of the area', (w, h, ratio) => {
+    const s = { w, h, ratio };
+    const width = Math.ceil(w * ratio);
+    const height = Math.ceil(h * ratio);
+    for (const t of [0, 3.3, 41.7]) {
+      const calls = frame(t, s);
+      // The base and the fringes, both layers a third of the size.
+      const scaled = calls.flatMap((c, i) => (c[0] === 'drawImage' && (c[1] as { width: number }).width === Math.ceil(w / 3) ? [i] : []));
+      expect(scaled).toHaveLength(2);
+      const at = scaled[1];
+      expect(calls[at].slice(2)).toEqual([0, 0, w, h]);
+      const clip = calls.slice(0, at).map((c) => c[0]).lastIndexOf('clip');
+      const opened = calls.slice(0, clip).map((c) => c[0]).lastIndexOf('save');
+      expect(clip).toBeGreaterThan(opened);
+      const between = calls.slice(opened, clip);
+      expect(between).toContainEqual(['setTransform', 1, 0, 0, 1, 0, 0]);
+      const boxes = between.filter((c) => c[0] === 'rect').map((c) => c.slice(1) as number[]);
+      expect(boxes.length).toBeGreaterThan(0);
+      let area = 0;
+      for (const [x, y, bw, bh] of boxes) {
+        expect([x, y, bw, bh].every(Number.isInteger)).toBe(true);
+        expect(x >= 0 && y >= 0 && x + bw <= width && y + bh <= height && bw > 0 && bh > 0).toBe(true);
+        area += bw * bh;
+      }
+      expect(area).toBeLessThan(0.85 * width * height);
+    }
+  });
+
+  it('boxes everything within each polyline\'s reach, column by column, and merges overlapping runs', () => {
+    const s = { w: 300, h: 200, ratio: 2 };
+    const wave = { points: [...Array(33).keys()].map((k) => [-10 + 10 * k, 100 + 40 * Math.sin(k / 3)] as const), mx: 7, my: 5 };
+    const flat = { points: [[-10, 20], [310, 20]] as const, mx: 3, my: 4 };
+    const boxes = reachedBoxes([wave, flat], s, 50);
+    const inside = (x: number, y: number) => boxes.some(([bx, by, bw, bh]) => x * 2 >= bx && x * 2 <= bx + bw && y * 2 >= by && y * 2 <= by + bh);
+    for (const { points, mx, my } of [wave, flat]) {
+      for (let k = 0; k + 1 < points.length; k++) {
+        for (let u = 0; u <= 1; u += 0.125) {
+          const x = points[k][0] + (points[k + 1][0] - points[k][0]) * u;
+          const y = points[k][1] + (points[k + 1][1] - points[k][1]) * u;
+          for (const [dx, dy] of [[0, 0], [-mx, -my], [mx, my], [-mx, my], [mx, -my]]) {
+            const [px, py] = [x + dx, y + dy];
+            if (px >= 0 && px <= 300 && py >= 0 && py <= 200) expect(inside(px, py)).toBe(true);
+          }
+        }
+      }
+    }
+    // Six columns of 100 device pixels; in each the flat line's run and the wave's, apart.
+    expect(new Set(boxes.map(([x]) => x))).toEqual(new Set([0, 100, 200, 300, 400, 500]));
+    expect(boxes.filter(([x]) => x === 0)).toHaveLength(2);
+    expect(boxes.find(([x, y]) => x === 0 && y < 100)).toEqual([0, 32, 100, 16]);
+    // Far less than the rows either reaches across the area.
+    const area = boxes.reduce((sum, [, , bw, bh]) => sum + bw * bh, 0);
+    expect(area).toBeLessThan(0.6 * 600 * 400);
   });
 });
 

@@ -743,6 +743,56 @@ const ring = ['#FF4D6D', '#FFB347', '#FFF27A', '#6CFFB0', '#4DC8FF', '#8F7BFF', 
 /** The strands' colour fringes are drawn this many times smaller and scaled up: a soft blur for nearly nothing. */
 const fringeScale = 3;
 
+/** The width of the columns the fringes' layer is scaled up in, in layout pixels. */
+const fringeColumn = 96;
+
+/** A polyline (layout pixels) and how far past it, sideways and up or down, what is drawn from it reaches. */
+export interface Reach {
+  readonly points: readonly (readonly [number, number])[];
+  readonly mx: number;
+  readonly my: number;
+}
+
+/**
+ * The boxes of whole device pixels that hold everything within the polylines' reach: for each
+ * column `column` layout pixels wide (cut at whole device pixels), the rows the segments passing
+ * through it (or within their reach sideways) reach, overlapping runs merged.
+ */
+export function reachedBoxes(lines: readonly Reach[], { w, h, ratio }: PaintSize, column: number): Box[] {
+  const width = Math.max(1, Math.ceil(w * ratio));
+  const height = Math.max(1, Math.ceil(h * ratio));
+  const step = Math.max(1, Math.round(column * ratio));
+  const boxes: Box[] = [];
+  for (let x0 = 0; x0 < width; x0 += step) {
+    const x1 = Math.min(width, x0 + step);
+    const runs: [number, number][] = [];
+    for (const { points, mx, my } of lines) {
+      const left = x0 / ratio - mx;
+      const right = x1 / ratio + mx;
+      let top = Infinity;
+      let bottom = -Infinity;
+      for (let k = 0; k + 1 < points.length; k++) {
+        const [ax, ay] = points[k];
+        const [bx, by] = points[k + 1];
+        if (Math.max(ax, bx) < left || Math.min(ax, bx) > right) continue;
+        top = Math.min(top, ay, by);
+        bottom = Math.max(bottom, ay, by);
+      }
+      if (top > bottom) continue;
+      const from = clamp(Math.floor((top - my) * ratio), 0, height);
+      const to = clamp(Math.ceil((bottom + my) * ratio), 0, height);
+      if (to > from) runs.push([from, to]);
+    }
+    runs.sort((a, b) => a[0] - b[0]);
+    for (let k = 0; k < runs.length; ) {
+      let [from, to] = runs[k++];
+      while (k < runs.length && runs[k][0] <= to) to = Math.max(to, runs[k++][1]);
+      boxes.push([x0, from, x1 - x0, to - from]);
+    }
+  }
+  return boxes;
+}
+
 export class TarvikPainter extends AtmospherePainter {
   paint(ctx: Ctx2D, size: PaintSize, t: number, surfaces?: SurfaceFactory): void {
     const { w, h } = size;
@@ -806,8 +856,8 @@ export class TarvikPainter extends AtmospherePainter {
     // A blur filter on every stroke costs a frame's budget many times over where the canvas is
     // drawn in software; the fringes go on a small layer whose scaling up softens them instead.
     const soft = this.layer('fringes', lw, lh, surfaces);
-    // The rows of the layer the fringes reach, strand by strand: only those are scaled up.
-    const reach: [number, number][] = [];
+    // Where on the canvas the fringes reach, strand by strand: only there is the layer scaled up.
+    const reach: Reach[] = [];
     const fringes = soft?.ctx ?? ctx;
     if (soft !== null) {
       soft.ctx.setTransform(1 / fringeScale, 0, 0, 1 / fringeScale, 0, 0);
@@ -833,15 +883,9 @@ export class TarvikPainter extends AtmospherePainter {
       const sx = ((mx - ox) / D) * (2 + 5 * l);
       const sy = ((my - oy) / D) * (2 + 5 * l);
       if (soft !== null) {
-        let top = Infinity;
-        let bottom = -Infinity;
-        for (const [, y] of points) {
-          top = Math.min(top, y);
-          bottom = Math.max(bottom, y);
-        }
         // Half the stroke, the shift and two small pixels more, which scaling up still samples.
-        const margin = (2.2 * (0.6 + 1.4 * l) + 2 * l) / 2 + Math.abs(sy) + 3 * fringeScale;
-        reach.push([Math.max(0, Math.floor((top - margin) / fringeScale)), Math.min(lh, Math.ceil((bottom + margin) / fringeScale))]);
+        const half = (2.2 * (0.6 + 1.4 * l) + 2 * l) / 2 + 3 * fringeScale;
+        reach.push({ points, mx: half + Math.abs(sx), my: half + Math.abs(sy) });
       }
       const path = (on: Ctx2D, dx: number, dy: number): void => {
         on.beginPath();
@@ -868,13 +912,20 @@ export class TarvikPainter extends AtmospherePainter {
       ctx.globalAlpha = 1;
     }
     if (soft !== null) {
-      // Clear elsewhere: the rows the strands reach, overlapping ones merged, are scaled up alone.
-      reach.sort((a, b) => a[0] - b[0]);
-      const scale = h / lh;
-      for (let k = 0; k < reach.length; ) {
-        let [from, to] = reach[k++];
-        while (k < reach.length && reach[k][0] <= to) to = Math.max(to, reach[k++][1]);
-        if (to > from) ctx.drawImage(soft.image, 0, from, lw, to - from, 0, from * scale, w, (to - from) * scale);
+      // Clear elsewhere: the layer is scaled up once, through a clip of the boxes the strands
+      // reach, column by column (a strand's wave spans far fewer rows in a column than across
+      // the area), which a software canvas pays for pixel by pixel.
+      const boxes = reachedBoxes(reach, size, fringeColumn);
+      if (boxes.length > 0) {
+        // The boxes in device pixels, so their edges fall exactly between pixels.
+        ctx.save();
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.beginPath();
+        for (const [x, y, bw, bh] of boxes) ctx.rect(x, y, bw, bh);
+        ctx.clip();
+        ctx.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
+        ctx.drawImage(soft.image, 0, 0, w, h);
+        ctx.restore();
       }
     }
     // Scan lines bent by the lens, scrolling down 6 px a second.
