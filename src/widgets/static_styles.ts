@@ -8,18 +8,38 @@ import { bootTheme } from '../app_theme.ts';
 
 let sheet: HTMLStyleElement | null = null;
 const written = new Set<string>();
+/** Rules written since the sheet was last brought up to date. */
+let pending = '';
 
-function write(css: string): void {
-  if (typeof document === 'undefined') return;
+/**
+ * Brings the page's sheet up to date in one change. Every change of the sheet's text has the
+ * browser parse the whole sheet again: written rule by rule as a chunk's modules ran, the chat's
+ * code spent about 60 ms of a 90 ms task on that at a slow phone's pace.
+ */
+function flush(): void {
+  const css = pending;
+  pending = '';
+  if (css === '' || typeof document === 'undefined') return;
   if (sheet === null || !sheet.isConnected) {
     sheet = document.createElement('style');
     sheet.setAttribute('data-parlan-static', '');
     // First in the head: the style engine's rules, inserted later, win over these at equal
     // specificity, so a class given to an MUI component never overrides its own look.
     document.head.prepend(sheet);
-    for (const text of written) sheet.appendChild(document.createTextNode(text));
+    sheet.appendChild(document.createTextNode([...written].join('')));
+    return;
   }
   sheet.appendChild(document.createTextNode(css));
+}
+
+/**
+ * Queues a rule for the sheet, written once the modules running now have run (a microtask: before
+ * any of their screens is drawn or measured).
+ */
+function write(css: string): void {
+  if (typeof document === 'undefined') return;
+  if (pending === '') queueMicrotask(flush);
+  pending += css;
 }
 
 /**
