@@ -2,7 +2,7 @@
 // a first screen's own waits for them, so that the first screen's code is all the page fetches
 // before it works.
 import { useEffect } from 'react';
-import { afterNextPaint as nextPaint, noteFirstScreenPainted } from '../platform/page_yield.ts';
+import { afterNextPaint as nextPaint, afterPaintShown, noteFirstScreenPainted } from '../platform/page_yield.ts';
 
 export type FirstScreenName = 'enrolment' | 'home';
 
@@ -64,9 +64,19 @@ export function afterNextPaint(fn: () => void): () => void {
   };
 }
 
-/** Placed beside a first screen, inside its loading boundary: notes it once it has been painted. */
+/**
+ * Placed beside a first screen, inside its loading boundary: notes it once its paint has been
+ * shown. What waits for it (the chat's code, the session's) then comes in after that paint: asked
+ * for a frame earlier, it sometimes came in before the home's rows were shown.
+ */
 export function FirstScreenDrawn({ name }: { name: FirstScreenName }): null {
-  useEffect(() => afterNextPaint(() => noteFirstScreenDrawn(name)), [name]);
+  useEffect(() => {
+    let live = true;
+    void afterPaintShown().then(() => live && noteFirstScreenDrawn(name));
+    return () => {
+      live = false;
+    };
+  }, [name]);
   return null;
 }
 

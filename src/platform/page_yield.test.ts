@@ -77,3 +77,66 @@ describe('yieldToForeground', () => {
     }
   });
 });
+
+describe('afterPaintShown', () => {
+  const turn = () => new Promise<void>((r) => setTimeout(r, 0));
+
+  it('resolves once the page reports a largest paint shown after it was asked, not on one shown before, and stops listening', async () => {
+    const { afterPaintShown } = await import('./page_yield.ts');
+    let report: (entries: { startTime: number }[]) => void = () => {};
+    let listening = false;
+    class Observer {
+      static supportedEntryTypes = ['largest-contentful-paint'];
+      constructor(fn: (list: { getEntries(): { startTime: number }[] }) => void) {
+        report = (entries) => fn({ getEntries: () => entries });
+      }
+      observe(o: { type: string; buffered: boolean }): void {
+        listening = o.type === 'largest-contentful-paint' && o.buffered;
+      }
+      disconnect(): void {
+        listening = false;
+      }
+    }
+    vi.stubGlobal('PerformanceObserver', Observer);
+    // No frame is drawn meanwhile: only the report ends the wait.
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    try {
+      const asked = performance.now();
+      let shown = false;
+      void afterPaintShown().then(() => (shown = true));
+      expect(listening).toBe(true);
+      report([{ startTime: asked - 5 }]);
+      await turn();
+      expect(shown).toBe(false);
+      report([{ startTime: asked - 5 }, { startTime: asked + 20 }]);
+      await turn();
+      expect(shown).toBe(true);
+      expect(listening).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('where the page reports no such paint, resolves after three frames', async () => {
+    const { afterPaintShown, paintShownFrames } = await import('./page_yield.ts');
+    expect(paintShownFrames).toBe(3);
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('PerformanceObserver', undefined);
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn));
+    try {
+      let shown = false;
+      void afterPaintShown().then(() => (shown = true));
+      for (let i = 0; i < 3; i++) {
+        await turn();
+        expect(shown).toBe(false);
+        expect(frames).toHaveLength(1);
+        frames.shift()!();
+        await turn();
+      }
+      await turn();
+      expect(shown).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

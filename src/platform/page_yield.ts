@@ -60,6 +60,47 @@ export function afterNextPaint(): Promise<void> {
   return new Promise<void>((resolve) => requestAnimationFrame(() => void yieldToPage().then(resolve)));
 }
 
+/** The frames `afterPaintShown` waits at most where the page reports no paint shown. */
+export const paintShownFrames = 3;
+
+type PaintObserver = { observe(o: { type: string; buffered: boolean }): void; disconnect(): void };
+type PaintObserverClass = {
+  new (fn: (list: { getEntries(): { startTime: number }[] }) => void): PaintObserver;
+  supportedEntryTypes?: readonly string[];
+};
+
+/**
+ * Resolves once what was just drawn has been shown on the screen: when the page reports a largest
+ * paint shown after now, else (a page with no larger paint, or whose browser reports none) after
+ * `paintShownFrames` frames. A frame's paint is shown only once the compositor has drawn it,
+ * which can be after the main thread began the next frame: a request made then could still come
+ * in before that paint was shown.
+ */
+export function afterPaintShown(): Promise<void> {
+  const since = monotonic();
+  let frames: Promise<void> = afterNextPaint();
+  for (let i = 1; i < paintShownFrames; i++) frames = frames.then(afterNextPaint);
+  const Observer = (globalThis as { PerformanceObserver?: PaintObserverClass }).PerformanceObserver;
+  if (typeof Observer !== 'function' || !Observer.supportedEntryTypes?.includes('largest-contentful-paint')) return frames;
+  return new Promise<void>((resolve) => {
+    let observer: PaintObserver | null = null;
+    const finish = (): void => {
+      observer?.disconnect();
+      observer = null;
+      resolve();
+    };
+    try {
+      observer = new Observer((list) => {
+        if (list.getEntries().some((e) => e.startTime >= since)) finish();
+      });
+      observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    } catch {
+      observer = null;
+    }
+    void frames.then(finish);
+  });
+}
+
 /** How long a session's start waits for the first screen at most (a hidden tab draws none). */
 export const firstScreenWaitMs = 1000;
 

@@ -6,11 +6,14 @@
 // changed). MUI stays for what it is good at: dialogs, menus, sheets and inputs.
 import { bootTheme } from '../app_theme.ts';
 
-// One style element per write, each after the one before: text added to an element already in the
-// page makes the browser parse that element's whole sheet again, so a chat's modules, each writing
-// its rules as it loads, parsed the page's static rules over and over (~100 ms at a quarter speed).
+// Rules go in batches, each batch a style element of its own after the one before: a change of a
+// sheet's text has the browser parse that whole sheet again, so rules written one by one as a
+// chunk's modules ran (a chat's code: 15 writes over 8-20 kB) parsed the page's static rules over
+// and over (~60-100 ms of a task at a slow phone's pace).
 const sheets: HTMLStyleElement[] = [];
 const written = new Set<string>();
+/** Rules written since the last batch went into the page. */
+let pending = '';
 
 function sheetOf(css: string): HTMLStyleElement {
   const sheet = document.createElement('style');
@@ -19,8 +22,10 @@ function sheetOf(css: string): HTMLStyleElement {
   return sheet;
 }
 
-function write(css: string): void {
-  if (typeof document === 'undefined') return;
+function flush(): void {
+  const css = pending;
+  pending = '';
+  if (css === '' || typeof document === 'undefined') return;
   const last = sheets[sheets.length - 1];
   if (last === undefined || !sheets.every((s) => s.isConnected)) {
     // First in the head: the style engine's rules, inserted later, win over these at equal
@@ -34,6 +39,16 @@ function write(css: string): void {
   const sheet = sheetOf(css);
   last.after(sheet);
   sheets.push(sheet);
+}
+
+/**
+ * Queues a rule for the page, written once the modules running now have run (a microtask: before
+ * any of their screens is drawn or measured).
+ */
+function write(css: string): void {
+  if (typeof document === 'undefined') return;
+  if (pending === '') queueMicrotask(flush);
+  pending += css;
 }
 
 /**

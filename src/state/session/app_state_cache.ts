@@ -9,7 +9,7 @@ import { Contact, Message, Profile, _stringMap, isJsonMap, listOf, decodeChatSec
 import { ChatGroup } from '../../models_sync.ts';
 import { CallRecord } from '../../models_calls.ts';
 import { decodeJsonOffThread } from '../../models/json_codec.ts';
-import { afterFirstScreenPainted, whenOpeningScreensDrawn } from '../../platform/page_yield.ts';
+import { afterFirstScreenPainted, whenOpeningScreensDrawn, yieldToPage } from '../../platform/page_yield.ts';
 import { readZoneOffThread } from '../../services/api/api_headers.ts';
 import { registerLifecycleObserver } from './app_state_lifecycle.ts';
 import { beginSessionChange } from './app_state_resets.ts';
@@ -130,12 +130,18 @@ export async function restore(s: RestoreHost): Promise<void> {
         if (!codeHere) {
           await s._sessionCodeLoad();
           if (epoch !== s.epoch) return;
+          // The code's modules ran in the task that brought them; the pending sends go in a task
+          // of their own, and the session's start in another: in one, the three held the drawn
+          // home for about 80 ms at a slow phone's pace.
+          await yieldToPage();
+          if (epoch !== s.epoch) return;
           recover();
         }
         // A chat tapped on that home as soon as it showed is drawn before the session's start
         // (the first sync's request and merge, the realtime link): run beside it, at a slow
         // phone's pace that start held the chat back by about a tenth of a second.
         await whenOpeningScreensDrawn();
+        await yieldToPage();
         if (epoch !== s.epoch) return;
       }
       await s._startSession();

@@ -4,6 +4,16 @@ import { memorySecureStore, type SecureStore } from '../../platform/secure_store
 import { makeKit, settle } from '../core/app_state_fixtures.node.ts';
 import { restoreFailedMessage } from './app_state_cache.ts';
 
+/** The page's turns as a test hands them out, while `held` is a list (else the page's own). */
+const turns = vi.hoisted(() => ({ held: null as (() => void)[] | null }));
+vi.mock('../../platform/page_yield.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../platform/page_yield.ts')>();
+  return {
+    ...real,
+    yieldToPage: () => (turns.held === null ? real.yieldToPage() : new Promise<void>((go) => turns.held!.push(go))),
+  };
+});
+
 const aliceCache = {
   userId: 'alice',
   messagesSyncedAt: 1234.9,
@@ -129,6 +139,42 @@ describe('restore: the per-user cache', () => {
     await restored;
     expect(s.restoring).toBe(false);
     expect(kit.log.filter((l) => l.startsWith('recoverPendingSends') || l.startsWith('startSession'))).toEqual(['recoverPendingSends@1', 'startSession@1']);
+  });
+
+  it('with the cache adopted, the pending sends and the session’s start each go in a task after the one that brought the session code', async () => {
+    const kit = makeKit({ secure: session('t1', 'alice') });
+    kit.cache.texts.set('alice', JSON.stringify(aliceCache));
+    const s = kit.state;
+    const arrive = holdSessionCode(s);
+    let asked = false;
+    const load = s._sessionCodeLoad;
+    s._sessionCodeLoad = () => {
+      asked = true;
+      return load();
+    };
+    const held: (() => void)[] = [];
+    turns.held = held;
+    const order = () => kit.log.filter((l) => l.startsWith('recoverPendingSends') || l.startsWith('startSession'));
+    try {
+      const restored = s.restore();
+      // The home is drawn, then the code asked for.
+      await vi.waitFor(() => expect(asked).toBe(true));
+      expect(s.restoring).toBe(false);
+      arrive();
+      await settle();
+      // The code's arrival ran nothing of the session in its own task.
+      expect(order()).toEqual([]);
+      expect(held).toHaveLength(1);
+      held.shift()!();
+      await settle();
+      expect(order()).toEqual(['recoverPendingSends@1']);
+      expect(held).toHaveLength(1);
+      held.shift()!();
+      await restored;
+      expect(order()).toEqual(['recoverPendingSends@1', 'startSession@1']);
+    } finally {
+      turns.held = null;
+    }
   });
 
   it('with the cache adopted, a screen being opened on the home is drawn before the session starts', async () => {

@@ -185,6 +185,53 @@ describe('session start', () => {
     expect(kit.presences).toHaveLength(1);
   });
 
+  it('yields to the page between its groups: the sync, the services, the realtime link and poll, the heartbeat and notifications', async () => {
+    const kit: SessionKit = sessionKit({ services: { yieldToPage: async () => void kit.log.push('yield') } });
+    kit.state.cacheRestored = true;
+    await kit.state._startSession();
+    expect(kit.log).toEqual([
+      'loadNotificationMessages@0',
+      'sync@0',
+      'yield',
+      'createCallPrejoin',
+      'createComputerUse',
+      'createPhoneAccess',
+      'yield',
+      'createRealtime',
+      'yield',
+      'drainPlayoutTaps',
+      'linkWaitingWatch@0',
+      'createNotificationService',
+      'notifications.setForegroundChat',
+      'notifications.setAppActive(true)',
+      'notifications.initialize',
+    ]);
+  });
+
+  it('a sign-out while the start has yielded to the page stops it there', async () => {
+    let go: () => void = () => {};
+    const kit: SessionKit = sessionKit({
+      services: {
+        yieldToPage: () => {
+          kit.log.push('yield');
+          return new Promise<void>((resolve) => (go = resolve));
+        },
+      },
+    });
+    const s = kit.state;
+    s.cacheRestored = true;
+    const start = s._startSession();
+    await settle();
+    expect(kit.log.at(-1)).toBe('yield');
+    await s.signOut();
+    go();
+    await start;
+    for (const made of ['createCallPrejoin', 'createComputerUse', 'createPhoneAccess', 'createRealtime', 'createNotificationService']) {
+      expect(kit.log).not.toContain(made);
+    }
+    expect([s.pollTimer, s.realtime, s.notifications, s.callPrejoin]).toEqual([null, null, null, null]);
+  });
+
   it('does not wait for the first sync when the cached state is on screen', async () => {
     const kit = sessionKit({ gateSync: true });
     kit.state.cacheRestored = true;

@@ -245,6 +245,14 @@ export async function _startSession(s: EventSyncHost): Promise<void> {
   if (!alive()) return;
   const services = s.services;
   const api = s.api;
+  // The start's groups (the sync's request; the per-session services; the realtime link and the
+  // poll; the heartbeat and the notifications) each run in a task of their own, the page drawn and
+  // answering input between them: in one task they held it for about 40 ms at a slow phone's pace.
+  const pause = async (): Promise<boolean> => {
+    await services.yieldToPage();
+    return alive();
+  };
+  if (!(await pause())) return;
 
   step(s, 'Call prejoin', () => {
     s.callPrejoin?.dispose();
@@ -267,6 +275,7 @@ export async function _startSession(s: EventSyncHost): Promise<void> {
     s.phoneAccess.value = phone;
     return phone.refresh();
   });
+  if (!(await pause())) return;
   step(s, 'Realtime', () => {
     s.realtime?.stop();
     s.realtime = null;
@@ -295,6 +304,7 @@ export async function _startSession(s: EventSyncHost): Promise<void> {
   s.services.startPoll(s);
 
   if (s.chatHeadWindow) return;
+  if (!(await pause())) return;
   step(s, 'Playout taps', () => services.drainPlayoutTaps(api, token));
   step(s, 'Watch link', () => services.linkWaitingWatch(api, token));
   s.services.heartbeat(s, true);

@@ -147,7 +147,7 @@ export interface EventWindowHost extends CallOnView, Pick<SyncRunFields, 'eventS
 /** The session services that session start and the poll call. */
 export interface EventSyncServices
   extends StateDiagnostics,
-    Pick<SyncNeighbours, 'drainPlayoutTaps' | 'linkWaitingWatch' | 'createComputerUse'>,
+    Pick<SyncNeighbours, 'drainPlayoutTaps' | 'linkWaitingWatch' | 'createComputerUse' | 'yieldToPage'>,
     Pick<UpdatesNeighbours, 'checkForUpdate' | 'offerInstaller' | 'checkAndroidUpdate' | 'checkForUpdates' | 'updateSnoozed'>,
     Pick<CallsNeighbours, 'createCallPrejoin' | 'callScreenEvents'>,
     Pick<NotificationsNeighbours, 'createNotificationService' | 'createPhoneAccess'>,

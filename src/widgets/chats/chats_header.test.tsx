@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { tarvikTheme } from '../../theme.ts';
-import { ChatsEmpty, MoreAgentsNote, SectionHeader } from './chats_header.tsx';
+import { ChatsEmpty, MoreAgentsNote, SectionHeader, initialOf } from './chats_header.tsx';
 
 describe('the chats list notes draw in the muted text colour', () => {
   it.each(['light', 'dark'] as const)('%s', (mode) => {
@@ -34,6 +34,28 @@ describe('a section title', () => {
       expect(shown()).toBe(`People${count}`);
       expect(screen.getByTestId('people')).toBe(button);
       expect(button).toHaveAttribute('aria-expanded', String(expanded));
+    }
+  });
+});
+
+describe('the header avatar’s initial', () => {
+  it('of a name that begins with a plain letter makes no grapheme segmenter; other names get their whole first grapheme from one', () => {
+    const Real = Intl.Segmenter;
+    let made = 0;
+    const counted = class extends Real {
+      constructor(...args: ConstructorParameters<typeof Intl.Segmenter>) {
+        super(...args);
+        made += 1;
+      }
+    };
+    Object.defineProperty(Intl, 'Segmenter', { value: counted, configurable: true, writable: true });
+    try {
+      expect([initialOf('lena Bench'), initialOf('  ada '), initialOf('x'), initialOf(''), initialOf(null)]).toEqual(['L', 'A', 'X', '?', '?']);
+      expect(made).toBe(0);
+      expect([initialOf('e\u0301mile'), initialOf('👍🏽 Fan'), initialOf('🇫🇷 Team'), initialOf('élodie'), initialOf('a\u0308b')]).toEqual(['E\u0301', '👍🏽', '🇫🇷', 'É', 'A\u0308']);
+      expect(made).toBeLessThanOrEqual(1);
+    } finally {
+      Object.defineProperty(Intl, 'Segmenter', { value: Real, configurable: true, writable: true });
     }
   });
 });

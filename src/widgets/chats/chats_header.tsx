@@ -12,12 +12,19 @@ import { safeMediaUrl } from '../../models/message_formatters.ts';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
 import { staticClasses, typographyCss } from '../static_styles.ts';
 
+let graphemes: Intl.Segmenter | null | undefined;
+
 /** The first character (a whole grapheme) of a name in upper case, or "?". */
 export function initialOf(name: string | null | undefined): string {
   const trimmed = (name ?? '').trim();
   if (trimmed === '') return '?';
+  // A plain letter followed by another (or by nothing) is a grapheme of its own. The first
+  // segmenter the page makes loads the browser's break rules: in the home's first frame, for
+  // the header's avatar, that took about 60 ms at a slow phone's pace.
+  if (trimmed.charCodeAt(0) < 0x80 && (trimmed.length === 1 || trimmed.charCodeAt(1) < 0x80)) return trimmed[0].toUpperCase();
   const Seg = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-  const first = Seg ? (new Seg(undefined, { granularity: 'grapheme' }).segment(trimmed)[Symbol.iterator]().next().value?.segment ?? '') : Array.from(trimmed)[0];
+  graphemes ??= Seg ? new Seg(undefined, { granularity: 'grapheme' }) : null;
+  const first = graphemes ? (graphemes.segment(trimmed)[Symbol.iterator]().next().value?.segment ?? '') : Array.from(trimmed)[0];
   return first.toUpperCase();
 }
 
