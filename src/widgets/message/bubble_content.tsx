@@ -20,7 +20,7 @@ import { graphemes } from './bubble_rules.ts';
 import { useMarkdownModule } from './markdown_loader.ts';
 import { ChevronRightIcon, PhoneIcon, PlayIcon, VideocamIcon } from './message_icons.tsx';
 import { formatDuration, safeMediaUrl } from '../../models/message_formatters.ts';
-import { LiveMessageMeta, MetaRow, metaFitsOneLine, metaStripWidth, secondaryInk } from './message_meta.tsx';
+import { LiveMessageMeta, MetaRow, metaFitsBeside, secondaryInk } from './message_meta.tsx';
 import { useMetaMessage } from './meta_message.ts';
 import { MessageText } from './message_text.tsx';
 import { StreamingText } from './streaming_text.tsx';
@@ -133,7 +133,7 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
   if (!streamLayout && chips === null && !bigEmoji && !media && text !== '' && (props.heard ?? null) === null) {
     // The width first: it is cheap, and only a one-line text needs the parse that tells.
     inlineMeta =
-      metaFitsOneLine(text, { fontFamily, fontSize: 17, letterSpacing: -0.18 }, 1, props.maxWidth, metaStripWidth(m, mine, fontFamily)) &&
+      metaFitsBeside(text, { fontFamily, fontSize: 17, letterSpacing: -0.18 }, 1, props.maxWidth, m, mine, fontFamily) &&
       (!agent || text.trim() === pingText || (markdown !== null && markdown.canInlineMeta(text)));
   }
 

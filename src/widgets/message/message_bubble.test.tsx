@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Attachment, Message, type MessageInit } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
@@ -347,10 +348,49 @@ describe('the delivery mark under a mouse', () => {
       expect(screen.queryByRole('tooltip')).toBeNull();
       fireEvent.mouseOut(mark);
       // The pointer comes onto the row on its way to the mark: the same mark, now with its tooltip.
-      fireEvent.pointerEnter(screen.getByTestId('bubble-m1'), { pointerType: 'mouse' });
+      fireEvent.pointerEnter(screen.getByTestId('bubble-m1'), { pointerType: 'mouse', movementX: 3, movementY: 1 });
       const again = screen.getByRole('img', { name: 'Read' });
       expect(again.getAttribute('aria-describedby')).toBeNull();
       fireEvent.mouseOver(again);
+      expect(await screen.findByRole('tooltip')).toHaveTextContent('Read');
+    } finally {
+      window.matchMedia = original;
+    }
+  });
+});
+
+describe('a row that a scroll brings under a resting mouse', () => {
+  const hoverMedia = (q: string) =>
+    ({ matches: q === '(hover: hover)', media: q, addEventListener() {}, removeEventListener() {}, addListener() {}, removeListener() {}, onchange: null, dispatchEvent: () => false }) as MediaQueryList;
+
+  it('is not drawn again for the enter of a pointer that did not move, and makes its tooltips once the pointer moves on it', async () => {
+    const { preloadTooltip } = await import('../deferred_tooltip.tsx');
+    await preloadTooltip();
+    const original = window.matchMedia;
+    window.matchMedia = hoverMedia;
+    try {
+      const renders: string[] = [];
+      const profiled = (id: string) => renders.push(id);
+      render(
+        <Profiler id="bubble" onRender={profiled}>
+          <MessageBubble message={message({ read: true, delivery: 'sent' })} mine groupPosition="single" bubbleStyle="classic" incomingColor="#EEEEEE" outgoingColor="#4C3FA0" maxWidth={440} />
+        </Profiler>,
+      );
+      const drawn = renders.length;
+      const row = screen.getByTestId('bubble-m1');
+      // What the browser sends as the list moves a row under a mouse that rests: enters, no movement.
+      fireEvent.pointerEnter(row, { pointerType: 'mouse', movementX: 0, movementY: 0 });
+      fireEvent.pointerOver(row, { pointerType: 'mouse', movementX: 0, movementY: 0 });
+      expect(renders.length).toBe(drawn);
+      const mark = screen.getByRole('img', { name: 'Read' });
+      fireEvent.mouseOver(mark);
+      await new Promise((r) => setTimeout(r, 150));
+      expect(screen.queryByRole('tooltip')).toBeNull();
+      fireEvent.mouseOut(mark);
+      // The reader moves the mouse over the row: its marks make their tooltips, shown on hover.
+      fireEvent.pointerMove(row, { pointerType: 'mouse', movementX: 2, movementY: 0 });
+      expect(renders.length).toBeGreaterThan(drawn);
+      fireEvent.mouseOver(screen.getByRole('img', { name: 'Read' }));
       expect(await screen.findByRole('tooltip')).toHaveTextContent('Read');
     } finally {
       window.matchMedia = original;

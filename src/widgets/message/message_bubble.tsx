@@ -143,6 +143,18 @@ function emojiBuzz(text: string, index: number): void {
 /** The main pointer can rest over things (a mouse): tooltips can wait for it. */
 const pointsWithHover = (): boolean => mediaList('(hover: hover)')?.matches ?? false;
 
+/**
+ * Whether a pointer event over a row comes from the pointer moving: a list that scrolls under a
+ * resting mouse brings each row under it with enter events of no movement, and a row made to
+ * draw again for each of them costs a render at nearly every frame of the scroll.
+ */
+function pointerMoved(e: React.PointerEvent): boolean {
+  if (e.type === 'pointermove') return true;
+  // Read off the browser's event: where it tells no movement at all, the enter counts as a move.
+  const { movementX, movementY } = e.nativeEvent as Partial<MouseEvent>;
+  return movementX === undefined || movementY === undefined || movementX !== 0 || movementY !== 0;
+}
+
 // The bubble's fixed look; what varies per bubble (its widths, padding, fill, corners and glow)
 // is one small style object, its side and place in a run data attributes.
 const css = staticClasses(
@@ -224,6 +236,9 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const [taps] = useState(() => new TapCounter());
   // Under a mouse the delivery mark's tooltip is made when a pointer first comes onto the row.
   const [tooltipsArmed, setTooltipsArmed] = useState(() => !pointsWithHover());
+  const armTooltips = (e: React.PointerEvent): void => {
+    if (pointerMoved(e)) setTooltipsArmed(true);
+  };
 
   // Big emoji replays: a tap here or a request from the other side plays one again and buzzes.
   const [replays, setReplays] = useState<{ key: string; seq: number | null; counts: Readonly<Record<number, number>> }>(() => ({ key, seq: props.emojiReplay?.seq ?? null, counts: {} }));
@@ -453,7 +468,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         data-stream={stream || undefined}
         data-opens={groupPosition === 'single' || groupPosition === 'first' || undefined}
         className={css.row}
-        onPointerEnter={tooltipsArmed ? undefined : () => setTooltipsArmed(true)}
+        onPointerEnter={tooltipsArmed ? undefined : armTooltips}
+        onPointerMove={tooltipsArmed ? undefined : armTooltips}
       >
         <BurningRow message={m} mine={mine}>
           {surface}

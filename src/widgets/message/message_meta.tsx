@@ -263,11 +263,32 @@ export function measureLine(text: string, style: TextStyle, scale = 1): number {
 
 /** Width of the meta strip: "edited  " and the time at size 10, plus room for the status box. */
 export function metaStripWidth(m: Pick<Message, 'editedAt' | 'sentAt'>, mine: boolean, fontFamily: string, scale = 1): number {
-  const text = (m.editedAt !== null ? 'edited  ' : '') + formatMessageTime(m.sentAt);
-  return measureLine(text, { fontFamily, fontSize: 10 }, scale) + 6 + (mine ? 24 : 0);
+  return measureLine(metaStripText(m), { fontFamily, fontSize: 10 }, scale) + 6 + (mine ? 24 : 0);
+}
+
+function metaStripText(m: Pick<Message, 'editedAt' | 'sentAt'>): string {
+  return (m.editedAt !== null ? 'edited  ' : '') + formatMessageTime(m.sentAt);
 }
 
 const printableAscii = /^[\x20-\x7e]*$/;
+
+/**
+ * True when the text is one line that fits beside the message's meta strip within `maxWidth`, as
+ * `metaFitsOneLine` with the strip's measured width. The strip is measured only when its widest
+ * width (every glyph 1.1 em, as for the text) leaves the answer open: a short text beside it
+ * fits whatever its width, and a list builds such rows by the dozen as it scrolls.
+ */
+export function metaFitsBeside(text: string, style: TextStyle, scale: number, maxWidth: number, m: Pick<Message, 'editedAt' | 'sentAt'>, mine: boolean, fontFamily: string): boolean {
+  if (measurer === canvasMeasurer && text.length <= 2_000 && printableAscii.test(text)) {
+    const strip = metaStripText(m);
+    if (printableAscii.test(strip)) {
+      const widestStrip = strip.length * 10 * 1.1 * scale + 6 + (mine ? 24 : 0);
+      const widest = text.length * (style.fontSize * 1.1 + Math.max(0, style.letterSpacing ?? 0)) * scale;
+      if (widest + widestStrip <= maxWidth) return true;
+    }
+  }
+  return metaFitsOneLine(text, style, scale, maxWidth, metaStripWidth(m, mine, fontFamily, scale));
+}
 
 /** True when the text is one line that fits beside the meta strip within `maxWidth`. */
 export function metaFitsOneLine(text: string, style: TextStyle, scale: number, maxWidth: number, stripWidth: number): boolean {
