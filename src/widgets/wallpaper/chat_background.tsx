@@ -1,14 +1,17 @@
 // The lowest layer of a conversation page: the base colour, and over it the wallpaper: nothing, a
 // pattern picture tinted in the palette's highlight, or an animated atmosphere.
 
-import { memo, type ReactNode } from 'react';
+import { memo, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { usePalette } from '../../app_theme.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
 import { backgroundHighlightFor, normalizeHex } from '../../theme.ts';
 import { colorFromHex, relativeLuminance } from '../../look.ts';
 import { useEffectOff } from '../agent_activity/activity_motion.ts';
-import { MidnightAtmosphere } from './midnight_atmosphere.tsx';
-import { atmospheres, type Rgb } from './space_atmospheres.ts';
+import { lazyView } from '../../navigation/route_registry.tsx';
+import { prefetchAfterPaint } from '../idle_prefetch.ts';
+import type { MidnightAtmosphereProps } from './midnight_atmosphere.tsx';
+import type { Rgb } from './space_atmospheres.ts';
+import { atmosphereIds } from './atmosphere_names.ts';
 import nightUrl from '../../assets/wallpapers/night.png';
 import geometryUrl from '../../assets/wallpapers/geometry.png';
 import wavesUrl from '../../assets/wallpapers/waves.png';
@@ -27,6 +30,16 @@ export const wallpaperLabels: ReadonlyMap<string, string> = new Map([
   ['geometry', 'Geometry'],
   ['waves', 'Ocean Waves'],
 ]);
+
+/**
+ * The host and the painters of the animated wallpapers, fetched when the browser is idle after
+ * the first page showing one has been painted: the pictures never need them, and an atmosphere's
+ * canvas is blank until the worker's first step anyway, so the page's first frame does without.
+ */
+const MidnightAtmosphere = lazyView<MidnightAtmosphereProps>(async () => (await import('./midnight_atmosphere.tsx')).MidnightAtmosphere);
+
+/** Fetches the atmospheres' code (the tests that draw one at once). */
+export const preloadAtmospheres = (): Promise<unknown> => MidnightAtmosphere.preload();
 
 /** The pattern pictures: masks, only their opacity counts. */
 const pictures: Readonly<Record<string, string>> = { night: nightUrl, geometry: geometryUrl, waves: wavesUrl };
@@ -78,7 +91,7 @@ export const ChatBackground = memo(function ChatBackground({ wallpaper, backgrou
   const id = shownWallpaper(wallpaper);
   return (
     <div aria-hidden="true" data-testid="chat-background" data-wallpaper={id} style={{ position: 'absolute', inset: 0, zIndex: -1, backgroundColor: background, pointerEvents: 'none', overflow: 'hidden' }}>
-      {id === 'none' ? null : atmospheres.has(id) ? (
+      {id === 'none' ? null : atmosphereIds.has(id) ? (
         <Atmosphere id={id} colour={accent ?? tint} dark={isDarkBase(background)} animate={animate} />
       ) : (
         <div
@@ -105,9 +118,25 @@ export const ChatBackground = memo(function ChatBackground({ wallpaper, backgrou
 /** An atmosphere, unless a lag probe switched wallpapers off: then no painter exists at all. */
 function Atmosphere({ id, colour, dark, animate }: { id: string; colour: string; dark: boolean; animate: boolean }): ReactNode {
   const off = useEffectOff('wallpaper');
+  const [here, setHere] = useState(MidnightAtmosphere.isLoaded);
+  useEffect(() => {
+    if (here) return;
+    let live = true;
+    // A failed fetch leaves the plain base; the next page showing an atmosphere tries again.
+    const cancel = prefetchAfterPaint([() => MidnightAtmosphere.preload().then(() => live && setHere(true))]);
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [here]);
   const rgb = rgbOf(colour);
-  if (off) return null;
-  return <MidnightAtmosphere painter={id} color={rgb} dark={dark} animate={animate} fps={timerDriven.has(id) ? 30 : null} />;
+  if (off || !here) return null;
+  const View = MidnightAtmosphere.View;
+  return (
+    <Suspense fallback={null}>
+      <View painter={id} color={rgb} dark={dark} animate={animate} fps={timerDriven.has(id) ? 30 : null} />
+    </Suspense>
+  );
 }
 
 /**
