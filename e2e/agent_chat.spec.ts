@@ -425,3 +425,30 @@ test('opened at its address, the chat’s first frame comes without the animated
   expect(errors).toEqual([]);
   await page.context().close();
 });
+
+test('opened at its address, the page links its manifest only after the chat’s first frame, and the manifest is then there', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Links', 'al');
+  const { page, errors } = await signedIn(browser, ann, { width: 390, height: 844 });
+  await pressAgentRow(page, `agent:demo-${ann.userId}`);
+  await expect(agentChat(page)).toBeVisible({ timeout: 20_000 });
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (document.querySelector('[data-agent-chat]') === null) return;
+      const w = window as unknown as { chatDrawnAt: number; manifestLinked: boolean };
+      w.chatDrawnAt = performance.now();
+      w.manifestLinked = document.querySelector('link[rel="manifest"]') !== null;
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  await page.reload();
+  await expect(agentChat(page)).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('head link[rel="manifest"][href="/manifest.webmanifest"]')).toBeAttached({ timeout: 20_000 });
+  const manifest = await page.evaluate(() => fetch('/manifest.webmanifest').then((r) => r.json() as Promise<{ icons?: unknown[] }>));
+  expect(manifest.icons?.length).toBeGreaterThan(0);
+  // A browser fetches a manifest as soon as the page links it: not linked then, not fetched.
+  expect(await page.evaluate(() => (window as unknown as { manifestLinked?: boolean }).manifestLinked ?? null)).toBe(false);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
