@@ -415,3 +415,70 @@ test('the search, the model chooser, a reaction’s burst, the upload bar and th
   expect(errors).toEqual([]);
   await page.context().close();
 });
+
+test('opened at its address, the chat’s first frame comes without the animated wallpaper’s painters, which arrive after it and then paint', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Wall', 'aw');
+  const { page, errors } = await signedIn(browser, ann, { width: 390, height: 844 });
+  await pressAgentRow(page, `agent:demo-${ann.userId}`);
+  await expect(agentChat(page)).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('[data-testid="chat-background"][data-wallpaper="midnight"]')).toBeAttached();
+  // When the chat is first in the page, by the page's own clock.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (document.querySelector('[data-agent-chat]') === null) return;
+      (window as unknown as { chatDrawnAt: number }).chatDrawnAt = performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  // The painters' script, whichever file holds them: the matrix rain's characters are theirs.
+  const painters: string[] = [];
+  page.on('response', (r) => {
+    if (!/\/assets\/[^/]+\.js$/.test(r.url())) return;
+    void r.text().then(
+      (body) => body.includes('01ABCDEFHKLMNRTXZ') && painters.push(r.url()),
+      () => {},
+    );
+  });
+  await page.reload();
+  await expect(agentChat(page)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('wallpaper-atmosphere')).toBeAttached({ timeout: 20_000 });
+  await expect.poll(() => painters.length, { timeout: 10_000 }).toBeGreaterThan(0);
+  const { drawnAt, fetchedAt } = await page.evaluate((urls) => {
+    const fetched = performance.getEntriesByType('resource').filter((e) => urls.includes(e.name));
+    return { drawnAt: (window as unknown as { chatDrawnAt?: number }).chatDrawnAt ?? null, fetchedAt: fetched.map((e) => e.startTime) };
+  }, painters);
+  expect(drawnAt).not.toBeNull();
+  expect(fetchedAt.length).toBeGreaterThan(0);
+  for (const at of fetchedAt) expect(at).toBeGreaterThan(drawnAt!);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});
+
+test('opened at its address, the page links its manifest only after the chat’s first frame, and the manifest is then there', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Links', 'al');
+  const { page, errors } = await signedIn(browser, ann, { width: 390, height: 844 });
+  await pressAgentRow(page, `agent:demo-${ann.userId}`);
+  await expect(agentChat(page)).toBeVisible({ timeout: 20_000 });
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (document.querySelector('[data-agent-chat]') === null) return;
+      const w = window as unknown as { chatDrawnAt: number; manifestLinked: boolean };
+      w.chatDrawnAt = performance.now();
+      w.manifestLinked = document.querySelector('link[rel="manifest"]') !== null;
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  await page.reload();
+  await expect(agentChat(page)).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('head link[rel="manifest"][href="/manifest.webmanifest"]')).toBeAttached({ timeout: 20_000 });
+  const manifest = await page.evaluate(() => fetch('/manifest.webmanifest').then((r) => r.json() as Promise<{ icons?: unknown[] }>));
+  expect(manifest.icons?.length).toBeGreaterThan(0);
+  // A browser fetches a manifest as soon as the page links it: not linked then, not fetched.
+  expect(await page.evaluate(() => (window as unknown as { manifestLinked?: boolean }).manifestLinked ?? null)).toBe(false);
+  expect(errors).toEqual([]);
+  await page.context().close();
+});

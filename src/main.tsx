@@ -13,8 +13,9 @@ import { AppState } from './state/core/app_state.ts';
 import { openPreferences, type Preferences } from './platform/preferences.ts';
 import { ErrorBoundary } from './widgets/error_view.tsx';
 import { UiErrorReporter, installUiErrorReporter, type ClientErrorReport, type ErrorEventHost } from './services/error_reporter.ts';
-import { TarvikApp, fetchFirstScreenCode, navigatorKey } from './main_interface.tsx';
-import { idleAfterFirstScreen } from './navigation/first_screen_shown.ts';
+import { TarvikApp, addressScreenDrawn, fetchFirstScreenCode, navigatorKey } from './main_interface.tsx';
+import { idleAfterFirstScreen, whenIdle } from './navigation/first_screen_shown.ts';
+import { addManifestLink } from './platform/page_links.ts';
 import { expectFirstScreen } from './platform/page_yield.ts';
 import { BackgroundKeyboardRelease } from './widgets/input/keyboard_release.ts';
 import { HangReports, LagTrace, traceLag } from './state/core/lag_trace.ts';
@@ -275,6 +276,9 @@ if (rootElement && import.meta.env.MODE !== 'test') {
   // The worker fetches the whole shell when it first installs: that waits until the first screen
   // is drawn and the page is idle, so it never competes with the screen's own files.
   idleAfterFirstScreen(() => registerServiceWorker());
+  // The manifest's link waits for the screen the address opened too, and for the page to be idle
+  // after it.
+  idleAfterFirstScreen(() => void addressScreenDrawn().then(() => whenIdle(() => addManifestLink())));
   // Ask the browser not to evict the app's files (the conversation cache) under storage pressure.
   void requestPersistentStorage();
   void main(browserStartupEnv(createRoot(rootElement)));

@@ -44,6 +44,7 @@ import type { ShareInHostProps } from './screens/share_in_host.tsx';
 import { sessionKeys } from './state/session/session_storage.ts';
 import { FirstScreenDrawn, afterFirstScreen, idleAfterFirstScreen, type FirstScreenName } from './navigation/first_screen_shown.ts';
 import { PaintedScope } from './widgets/shell/theme_variables.tsx';
+import { afterNextPaint } from './platform/page_yield.ts';
 import { useSelector } from './state/core/use_selector.ts';
 
 // The two first screens load on demand, each with only its own code; the other is fetched when
@@ -345,8 +346,9 @@ function ShellApp({ appState, navigator, historyHost, build }: { appState: AppSt
       // A screen opened on top is pushed once its code is here, so that it is drawn whole in
       // one render rather than on a later retry of a part still loading.
       const path = navigator.takeInitialPath();
-      void preloadAddress(path).then(() => {
+      addressScreen = preloadAddress(path).then(() => {
         if (firstScreenKind(appState) === 'home') reopenAddress(appState, navigator, path);
+        return path === null ? undefined : afterNextPaint();
       });
     }
   }, [kind, navigator, appState]);
@@ -403,6 +405,18 @@ export function reopenAddress(appState: AppState, navigator: RootNavigator, path
     return;
   }
   appRoutes.openPath(navigator, path);
+}
+
+/** The screen the page's address opened over the home, drawn (or none); see `addressScreenDrawn`. */
+let addressScreen: Promise<void> = Promise.resolve();
+
+/**
+ * Resolves once the screen the page was opened at (a chat's address over the home) has been
+ * painted, at once for a page opened at the home or the sign-in form: what the first screens do
+ * not draw waits for it too.
+ */
+export function addressScreenDrawn(): Promise<void> {
+  return addressScreen;
 }
 
 let firstScreenCodeAsked: AppState | null = null;

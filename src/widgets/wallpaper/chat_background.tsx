@@ -1,7 +1,7 @@
 // The lowest layer of a conversation page: the base colour, and over it the wallpaper: nothing, a
 // pattern picture tinted in the palette's highlight, or an animated atmosphere.
 
-import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useTopFadeStrip } from '../top_fade_strip.tsx';
 import type { StripRegion } from './atmosphere_canvas.ts';
@@ -10,8 +10,11 @@ import { useAppSelector } from '../../state/core/app_scope.tsx';
 import { backgroundHighlightFor, normalizeHex } from '../../theme.ts';
 import { colorFromHex, relativeLuminance } from '../../look.ts';
 import { useEffectOff } from '../agent_activity/activity_motion.ts';
-import { MidnightAtmosphere } from './midnight_atmosphere.tsx';
-import { atmospheres, type Rgb } from './space_atmospheres.ts';
+import { lazyView } from '../../navigation/route_registry.tsx';
+import { prefetchAfterPaint } from '../idle_prefetch.ts';
+import type { MidnightAtmosphereProps } from './midnight_atmosphere.tsx';
+import type { Rgb } from './space_atmospheres.ts';
+import { atmosphereIds } from './atmosphere_names.ts';
 import nightUrl from '../../assets/wallpapers/night.png';
 import geometryUrl from '../../assets/wallpapers/geometry.png';
 import wavesUrl from '../../assets/wallpapers/waves.png';
@@ -30,6 +33,16 @@ export const wallpaperLabels: ReadonlyMap<string, string> = new Map([
   ['geometry', 'Geometry'],
   ['waves', 'Ocean Waves'],
 ]);
+
+/**
+ * The host and the painters of the animated wallpapers, fetched when the browser is idle after
+ * the first page showing one has been painted: the pictures never need them, and an atmosphere's
+ * canvas is blank until the worker's first step anyway, so the page's first frame does without.
+ */
+const MidnightAtmosphere = lazyView<MidnightAtmosphereProps>(async () => (await import('./midnight_atmosphere.tsx')).MidnightAtmosphere);
+
+/** Fetches the atmospheres' code (the tests that draw one at once). */
+export const preloadAtmospheres = (): Promise<unknown> => MidnightAtmosphere.preload();
 
 /** The pattern pictures: masks, only their opacity counts. */
 const pictures: Readonly<Record<string, string>> = { night: nightUrl, geometry: geometryUrl, waves: wavesUrl };
@@ -171,11 +184,11 @@ export const ChatBackground = memo(function ChatBackground({ wallpaper, backgrou
   const strip = useTopFadeStrip();
   const geometry = useStripGeometry(strip, box);
   const [stripBox, setStripBox] = useState<HTMLDivElement | null>(null);
-  const picture = id !== 'none' && !atmospheres.has(id);
+  const picture = id !== 'none' && !atmosphereIds.has(id);
   return (
     <>
       <div ref={box} aria-hidden="true" data-testid="chat-background" data-wallpaper={id} style={{ position: 'absolute', inset: 0, zIndex: -1, backgroundColor: background, pointerEvents: 'none', overflow: 'hidden' }}>
-        {id === 'none' ? null : atmospheres.has(id) ? (
+        {id === 'none' ? null : atmosphereIds.has(id) ? (
           <Atmosphere id={id} colour={accent ?? tint} dark={isDarkBase(background)} animate={animate} strip={geometry !== null && stripBox !== null ? { box: stripBox, region: geometry } : null} />
         ) : (
           <div data-testid="wallpaper-picture" style={{ ...pictureStyle(id, tint), inset: 0 }} />
@@ -196,9 +209,25 @@ export const ChatBackground = memo(function ChatBackground({ wallpaper, backgrou
 /** An atmosphere, unless a lag probe switched wallpapers off: then no painter exists at all. */
 function Atmosphere({ id, colour, dark, animate, strip }: { id: string; colour: string; dark: boolean; animate: boolean; strip: { box: HTMLElement; region: StripRegion } | null }): ReactNode {
   const off = useEffectOff('wallpaper');
+  const [here, setHere] = useState(MidnightAtmosphere.isLoaded);
+  useEffect(() => {
+    if (here) return;
+    let live = true;
+    // A failed fetch leaves the plain base; the next page showing an atmosphere tries again.
+    const cancel = prefetchAfterPaint([() => MidnightAtmosphere.preload().then(() => live && setHere(true))]);
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [here]);
   const rgb = rgbOf(colour);
-  if (off) return null;
-  return <MidnightAtmosphere painter={id} color={rgb} dark={dark} animate={animate} fps={timerDriven.has(id) ? 30 : null} strip={strip} />;
+  if (off || !here) return null;
+  const View = MidnightAtmosphere.View;
+  return (
+    <Suspense fallback={null}>
+      <View painter={id} color={rgb} dark={dark} animate={animate} fps={timerDriven.has(id) ? 30 : null} strip={strip} />
+    </Suspense>
+  );
 }
 
 /**

@@ -1,12 +1,12 @@
 // The atmosphere's clock and canvas host with driven frames and timers, and the wallpaper layer.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { act } from 'react';
 import { AtmosphereClock, stepMicros, type ClockDriver } from './atmosphere_clock.ts';
 import { AtmosphereCanvas, colourFadeMs } from './atmosphere_canvas.ts';
 import { MidnightPainter, StarfieldPainter } from './space_atmospheres.ts';
 import { recordingContext } from './space_atmospheres.test.ts';
-import { ChatBackground, shownWallpaper, wallpaperLabels } from './chat_background.tsx';
+import { ChatBackground, preloadAtmospheres, shownWallpaper, wallpaperLabels } from './chat_background.tsx';
 import { MidnightAtmosphere } from './midnight_atmosphere.tsx';
 import { LagTrace } from '../../state/core/lag_trace.ts';
 
@@ -171,6 +171,10 @@ describe('the atmosphere host', () => {
 });
 
 describe('the wallpaper layer', () => {
+  // A page fetches the atmospheres' code when it first shows one; these draw one at once.
+  beforeAll(async () => {
+    await preloadAtmospheres();
+  });
   afterEach(() => {
     cleanup();
     LagTrace.disabled.value = new Set();

@@ -19,6 +19,7 @@ import {
   type PainterInit,
   type SurfaceFactory,
 } from './space_atmospheres.ts';
+import { atmosphereIds } from './atmosphere_names.ts';
 
 type Call = [string, ...unknown[]];
 
@@ -75,6 +76,8 @@ function drawWithLayers(Painter: new (i: PainterInit) => { paint: (...a: never[]
 describe('the painters', () => {
   it('lists the seven atmospheres in order', () => {
     expect([...atmospheres.keys()]).toEqual(['midnight', 'matrix', 'tunnel', 'starfield', 'tarvik', 'crt', 'horizon']);
+    // The wallpaper layer tells an atmosphere from a picture by these ids, without the painters.
+    expect([...atmosphereIds]).toEqual([...atmospheres.keys()]);
   });
 
   it.each([...atmospheres])('%s draws the identical picture for the same time, size, colour and flag', (_, Painter) => {
