@@ -2,7 +2,8 @@
 // second, alternated with it load by load) gets a service and a signed-in profile with 200 chats
 // cached; each load opens a new tab at 4x CPU, taps the first chats-list row as soon as it is drawn
 // and waits for the chat's newest message drawn, as bench/cold_start.ts does. Printed: the medians
-// and spreads of first row, tap answered (both from the navigation's start) and the tap alone, and
+// and spreads of first row, tap answered (both from the navigation's start), the tap alone, the
+// tap's first frame (from the release to the start of the frame after the click's task), and
 // the style rules the style engine inserted after the tap. BENCH_TAP_TRACE=1 adds, per build, the
 // main thread's time by trace event from the tap until the chat is drawn (one traced warm load),
 // and BENCH_TAP_PROFILE=1 a CPU profile of the same. For reading a figure further:
@@ -48,6 +49,16 @@ const ruleCounter = `(() => {
       if (!on && seen[k + '+'] !== undefined && seen[k + '-'] === undefined) seen[k + '-'] = t;
     }
   }).observe(document, { childList: true, subtree: true });
+  // The tap's first frame: from the release that made the click to the start of the next frame
+  // (its style, layout and paint follow in the same task; a timer after it would wait behind
+  // whatever else is queued).
+  window.__tapFrame = null;
+  addEventListener('click', (e) => {
+    if (window.__tapFrame) return;
+    const at = e.timeStamp;
+    window.__tapFrame = [at, 0];
+    requestAnimationFrame(() => { window.__tapFrame[1] = performance.now() - at; });
+  }, true);
   window.__tapLong = [];
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__tapLong.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
   const appends = [];
@@ -175,6 +186,8 @@ async function prepare(dist: string, profile: string): Promise<Build> {
 interface Load {
   ready: number;
   tapped: number;
+  /** From the tap's release to the start of the frame after its click task. */
+  frame: number;
   rules: string[];
 }
 
@@ -229,7 +242,8 @@ async function load(b: Build, cold: boolean, mode: 'plain' | 'trace' | 'profile'
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
-    return { ready: at.t, tapped, rules };
+    const frame = await page.evaluate<number>('window.__tapFrame ? window.__tapFrame[1] : NaN');
+    return { ready: at.t, tapped, frame, rules };
   } finally {
     await page.close();
   }
@@ -255,7 +269,7 @@ async function main(): Promise<void> {
       const r = results.get(b)!;
       for (const kind of ['cold', 'warm'] as const) {
         const ls = r[kind];
-        console.log(`${b.dist.padEnd(28)} ${kind}: first row ${fmt(ls.map((l) => l.ready))}  tap answered ${fmt(ls.map((l) => l.tapped))}  tap alone ${fmt(ls.map((l) => l.tapped - l.ready))}  rules after the tap ${fmt(ls.map((l) => l.rules.length))}`);
+        console.log(`${b.dist.padEnd(28)} ${kind}: first row ${fmt(ls.map((l) => l.ready))}  tap answered ${fmt(ls.map((l) => l.tapped))}  tap alone ${fmt(ls.map((l) => l.tapped - l.ready))}  tap's first frame ${fmt(ls.map((l) => l.frame))}  rules after the tap ${fmt(ls.map((l) => l.rules.length))}`);
       }
       const last = r.warm[r.warm.length - 1];
       if (process.env.BENCH_TAP_RULES === '1') for (const rule of last.rules) console.log(`    ${rule}`);
