@@ -379,6 +379,7 @@ export class AppState extends ChangeNotifier implements StateContext {
     // The most recently constructed state receives agent-mail purges.
     agentMailPurgeHook = (handle, since) => this.purgeAgentMail(handle, since);
     liveHooks.purgeAgentMail = agentMailPurgeHook;
+    liveHooks.apiReady = sessionCodeLoad;
   }
 
   /** The one local cache store of the process, chosen on first use. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../models.ts';
 import { flushMicrotasks } from '../../../platform/timers.ts';
 import { ApiException } from '../../../services/errors.ts';
-import { AgentLiveState, type PrimeContact } from './agent_live_state.ts';
+import { AgentLiveState, type LiveApi, type PrimeContact } from './agent_live_state.ts';
 import { ev, held, LiveKit } from './live_test_kit.node.ts';
 import { liveEventsKey } from './agent_event_cache.ts';
 import { LiveEventsStore } from './live_events_store.ts';
@@ -180,6 +180,34 @@ describe('the registry and the warm pool', () => {
     AgentLiveState.prewarm(kit.api, 't2', 'u1', 'ada');
     expect(warm._disposed).toBe(true);
     expect(AgentLiveState._warm.get('u1\nada')?.token).toBe('t2');
+  });
+
+  it('a row pressed before the service client’s session requests are here: the warm session waits for them, then loads and connects', async () => {
+    // The client as a cached home has it before the session code: no `agentLive` yet.
+    const client = { baseUrl: kit.api.baseUrl, reportStreamAnomaly: kit.api.reportStreamAnomaly.bind(kit.api), upload: kit.api.upload.bind(kit.api) } as Partial<LiveApi>;
+    const code = held<unknown>();
+    let waiting = true;
+    AgentLiveState.env = { ...kit.env, apiReady: () => (waiting ? code.promise : null) };
+    kit.api.answers.set('history', { events: [ev('agent.message', 4, { message_id: 'm4', text: 'hi' })] });
+    AgentLiveState.prewarm(client as LiveApi, 't1', 'u1', 'ada');
+    await flushMicrotasks();
+    const warm = AgentLiveState.peekWarm('t1', 'u1', 'ada')!;
+    expect(warm.connection).toBe('Connecting');
+    expect(warm.error).toBeNull();
+    // The session code comes and puts the session requests on the client.
+    client.agentLive = kit.api.agentLive.bind(kit.api);
+    waiting = false;
+    code.answer(undefined);
+    await flushMicrotasks();
+    expect(kit.api.count('history')).toBe(1);
+    expect(warm.historyLoaded).toBe(true);
+    expect(warm.connection).toBe('Connecting');
+    expect(kit.sockets.length).toBe(1);
+    // The chat takes the warm session: it follows the stream.
+    expect(AgentLiveState.takeWarm('t1', 'u1', 'ada')).toBe(warm);
+    kit.socket.open();
+    kit.socket.frame({ type: 'replay-done' });
+    expect(warm.connection).toBe('Connected');
   });
 
   it('does not prewarm beside the open session a chat took out of the pool', async () => {

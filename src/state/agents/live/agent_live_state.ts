@@ -56,6 +56,7 @@ export function defaultLiveEnv(): AgentLiveEnv {
     print: throttledPrint,
     openPreferences,
     purgeAgentMail: (handle, from) => liveHooks.purgeAgentMail?.(handle, from),
+    apiReady: () => liveHooks.apiReady?.() ?? null,
   };
 }
 
@@ -252,6 +253,11 @@ export class AgentLiveState extends ChangeNotifier implements LiveSession {
       }
       if (moved()) return;
       this.notifyListeners();
+      // A row pressed on a cached home before the session code is here starts its session at
+      // once: its requests wait for that code, or the first one fails and the chat stays unavailable.
+      const apiLoad = AgentLiveState.env.apiReady?.() ?? null;
+      if (apiLoad !== null) await apiLoad;
+      if (moved()) return;
       const reply = await AgentLiveState.history(this.api, this.token, this.userId, this.handle);
       if (moved()) return;
       const list = reply.events;

@@ -1,5 +1,6 @@
 // The few things of the live sessions that the first screens reach before the sessions' code
-// has loaded: the notifier lists follow, and the app's agent-mail purge hook. Both stay small, so
+// has loaded: the notifier lists follow, the app's agent-mail purge hook and the wait for the
+// service client's session requests. They stay small, so
 // the sessions' code can load on first use.
 
 import { ChangeNotifier } from '../../core/index.ts';
@@ -9,7 +10,13 @@ export const liveHooks: {
   readonly activity: ChangeNotifier;
   /** Removes an agent's chat mail from a time on; set by the app state when it is created. */
   purgeAgentMail: ((agentHandle: string, from: Date) => void) | null;
+  /**
+   * The load of the session code, which brings the service client's session requests
+   * (`agentLive` among them), or null once it is here; set by the app state when it is created.
+   */
+  apiReady: (() => Promise<unknown> | null) | null;
 } = {
   activity: new ChangeNotifier(),
   purgeAgentMail: null,
+  apiReady: null,
 };

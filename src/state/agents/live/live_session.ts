@@ -56,6 +56,12 @@ export interface AgentLiveEnv {
   print: (line: string) => void;
   openPreferences: () => Promise<Preferences>;
   purgeAgentMail: ((agentHandle: string, from: Date) => void) | null;
+  /**
+   * The load of the service client's session requests (`agentLive` and the rest come with the
+   * session code), or null once they are here: a session started before they are here waits for
+   * them before it asks the service. Absent, nothing is waited for.
+   */
+  apiReady?: () => Promise<unknown> | null;
 }
 
 /** The connection labels a session shows. */
