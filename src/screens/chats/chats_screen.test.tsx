@@ -8,6 +8,7 @@ import { FakeAppState, renderWithState } from '../test_fakes.tsx';
 import { AppScope } from '../../state/core/app_scope.tsx';
 import { ChatsScreen } from './chats_screen.tsx';
 import { AgentLive } from '../../state/agents/live/index.ts';
+import { noteFirstScreenDrawn, resetFirstScreensDrawn } from '../../navigation/first_screen_shown.ts';
 
 afterEach(cleanup);
 
@@ -292,7 +293,7 @@ describe('the chats list', () => {
 });
 
 describe('the agents shown', () => {
-  it('are primed after the frame that shows them, not in its commit', async () => {
+  it('are primed after the frame that shows them, not in its commit, and not before the first screen’s paint has been shown', async () => {
     const prime = vi.spyOn(AgentLive, 'primeVisible').mockImplementation(() => {});
     try {
       const s = signedIn();
@@ -301,10 +302,14 @@ describe('the agents shown', () => {
       screen.getByText('Agent A');
       // Drawn and committed: nothing asked for the sessions' code yet.
       expect(prime).not.toHaveBeenCalled();
+      for (let i = 0; i < 3; i++) await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+      expect(prime).not.toHaveBeenCalled();
+      noteFirstScreenDrawn('home');
       await vi.waitFor(() => expect(prime).toHaveBeenCalled());
       expect(prime.mock.calls[0][3].map((c) => c.kind)).toEqual(['agent']);
     } finally {
       prime.mockRestore();
+      resetFirstScreensDrawn();
     }
   });
 });

@@ -47,7 +47,7 @@ import { chatSectionTitles, computeChatSections, sameSections, shownMatchLimit, 
 import { prepareAgentOpen, prewarmBridgeSession } from './chats_bridge_sections.ts';
 import { AgentLive } from '../../state/agents/live/index.ts';
 import { warmBeforeSyncNotify } from '../../state/sync/index.ts';
-import { afterNextPaint, idleAfterFirstScreen, whenIdle } from '../../navigation/first_screen_shown.ts';
+import { afterFirstScreen, afterNextPaint, idleAfterFirstScreen, whenIdle } from '../../navigation/first_screen_shown.ts';
 import { yieldToPage } from '../../platform/page_yield.ts';
 import { loadSessionCode } from '../../state/core/session_code.ts';
 import { ShownName } from '../../widgets/shown_name.tsx';
@@ -293,22 +293,27 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
 
   // The caches of the first agents shown are primed ahead of an open. People are never agents: the
   // agents' sections and the archived chats are looked at, in the order they are shown. After the
-  // frame that shows them: the sessions' code and cached events are not for that frame, and asked
-  // for in its commit they would come in ahead of its paint. The priming's requests are the
-  // session's: a cached home is drawn before its code is here, and they wait for it, then for a
-  // task after the one that ran that code's modules.
+  // frame that shows them, and not before the first screen's paint has been shown: the sessions'
+  // code and cached events are not for that frame, and asked for in its commit (or the frame
+  // after, on a first screen) they would come in ahead of its paint. The priming's requests are
+  // the session's: a cached home is drawn before its code is here, and they wait for it, then for
+  // a task after the one that ran that code's modules.
   const { favorites: favoritesShown, archived: archivedShown, agents: agentsShown, open: openShown } = sections;
   useEffect(() => {
     const shownAgents = [...(openShown.favorites ? favoritesShown : []), ...(openShown.archived ? archivedShown : []), ...(openShown.agents ? agentsShown : [])];
     let live = true;
-    const cancelPaint = afterNextPaint(() => {
-      void loadSessionCode().then(() => yieldToPage()).then(
-        () => live && AgentLive.primeVisible(s.api, s.token, s.userId, shownAgents),
-        () => {},
-      );
+    let cancelPaint = (): void => {};
+    const cancelWait = afterFirstScreen(() => {
+      cancelPaint = afterNextPaint(() => {
+        void loadSessionCode().then(() => yieldToPage()).then(
+          () => live && AgentLive.primeVisible(s.api, s.token, s.userId, shownAgents),
+          () => {},
+        );
+      });
     });
     return () => {
       live = false;
+      cancelWait();
       cancelPaint();
     };
   }, [s, favoritesShown, archivedShown, agentsShown, openShown]);
