@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildWithManifest } from './built_manifest.ts';
+import { agentChatScreen, checkBundleBudget } from './bundle_budget.ts';
 import { filesLoadingList, listLayers, type ChunkLike, type ModuleLike } from './list_chunks_plugin.ts';
 
 const root = '/app';
@@ -13,7 +14,14 @@ function graph(edges: Record<string, string[]>): (id: string) => ModuleLike | nu
   return (id) => (id in edges ? { importedIds: edges[id] } : null);
 }
 
-const modules = graph({
+/** The same graph with each module's importers, as the bundler tells them. */
+function graphWithImporters(edges: Record<string, string[]>): (id: string) => ModuleLike | null {
+  const importers = new Map<string, string[]>();
+  for (const [from, to] of Object.entries(edges)) for (const id of to) importers.set(id, [...(importers.get(id) ?? []), from]);
+  return (id) => (id in edges ? { importedIds: edges[id], importers: importers.get(id) ?? [], dynamicImporters: [] } : null);
+}
+
+const edges: Record<string, string[]> = {
   [src('main.tsx')]: [src('look.ts'), lib('mui/styles/index.mjs')],
   [src('look.ts')]: [],
   [lib('mui/styles/index.mjs')]: [lib('mui/Input/index.mjs')],
@@ -48,7 +56,8 @@ const modules = graph({
   [src('widgets/avatar.tsx')]: [],
   [src('screens/chat/chat_screen.tsx')]: [src('widgets/avatar.tsx'), lib('mui/Input/index.mjs')],
   [src('screens/agent_chat/agent_chat.tsx')]: [],
-});
+};
+const modules = graph(edges);
 
 describe("the chats list's files", () => {
   it("hold the list's modules that nothing loaded without the list uses, those a chat uses too apart", () => {
@@ -62,6 +71,37 @@ describe("the chats list's files", () => {
     for (const id of [src('look.ts'), src('widgets/avatar_colors.ts'), src('widgets/app_icons.tsx'), src('state/sync/sync.ts'), src('screens/home_sidebar.tsx'), lib('mui/Divider/Divider.mjs'), lib('mui/Divider/index.mjs')]) expect(taken.has(id)).toBe(false);
     // The list's screen stays its file's face.
     expect(taken.has(src('screens/chats/chats_screen.tsx'))).toBe(false);
+  });
+
+  it("take the library's modules that only their own modules use, past folder files and the theme's helpers", () => {
+    const menu = lib('mui/Menu/Menu.mjs');
+    const menuClasses = lib('mui/Menu/menuClasses.mjs');
+    const selectClasses = lib('mui/Select/selectClasses.mjs');
+    const withMenu = {
+      ...edges,
+      // The home reaches the menu's class names by import lists through the theme's folder file and
+      // a helper of it (which the bundler mostly leaves out); only the menu uses them.
+      [src('screens/home_screen.tsx')]: [...edges[src('screens/home_screen.tsx')], lib('mui/styles/index.mjs')],
+      [lib('mui/styles/index.mjs')]: [...edges[lib('mui/styles/index.mjs')], lib('mui/styles/enhance.mjs')],
+      [lib('mui/styles/enhance.mjs')]: [menuClasses, selectClasses],
+      [src('screens/chats/chats_screen.tsx')]: [...edges[src('screens/chats/chats_screen.tsx')], lib('mui/Menu/index.mjs')],
+      [src('screens/chat/chat_screen.tsx')]: [...edges[src('screens/chat/chat_screen.tsx')], lib('mui/Menu/index.mjs')],
+      [lib('mui/Menu/index.mjs')]: [menu, menuClasses],
+      [menu]: [menuClasses, selectClasses],
+      [menuClasses]: [],
+      // A page the list does not load uses these too.
+      [src('screens/settings_screen.tsx')]: [lib('mui/Select/Select.mjs')],
+      [lib('mui/Select/Select.mjs')]: [selectClasses],
+      [selectClasses]: [],
+    };
+    // Without the importers, as before: the class names would be a file of their own.
+    expect(listLayers(root, graph(withMenu)).shared.has(menuClasses)).toBe(false);
+    const { list, shared } = listLayers(root, graphWithImporters(withMenu));
+    expect(shared.has(menu)).toBe(true);
+    expect(shared.has(menuClasses)).toBe(true);
+    expect(shared.has(selectClasses) || list.has(selectClasses)).toBe(false);
+    // What the home really loads stays out.
+    for (const id of [lib('mui/Divider/Divider.mjs'), lib('mui/styles/enhance.mjs'), src('screens/home_sidebar.tsx')]) expect(shared.has(id) || list.has(id), id).toBe(false);
   });
 
   it('are never loaded by a file loaded without the list', () => {
@@ -90,6 +130,14 @@ describe("the chats list's files", () => {
     for (const key of ['index.html', 'src/screens/home_screen.tsx', 'src/screens/enrollment_screen.tsx', 'src/state/core/session_module.ts', 'src/screens/chat/chat_route_screen.tsx']) {
       expect([...closure(key)].filter(isList), key).toEqual([]);
     }
+    // No file is imported by one of the list's files alone: such a file (a component's class names)
+    // is a request more for code every page loading it fetches with the list's file anyway.
+    const importersOf = (k: string) => Object.keys(manifest).filter((i) => manifest[i].imports?.includes(k));
+    const lazy = new Set(Object.values(manifest).flatMap((m) => m.dynamicImports ?? []));
+    const folded = Object.keys(manifest).filter((k) => k !== 'index.html' && !lazy.has(k) && importersOf(k).length === 1 && isList(importersOf(k)[0]));
+    expect(folded.map((k) => manifest[k].file)).toEqual([]);
+    // The agent chat's first load: 59 files before the list's lone imports were folded in.
+    expect(checkBundleBudget(outDir, Number.POSITIVE_INFINITY, [agentChatScreen]).screens[0].files.length).toBeLessThanOrEqual(55);
     // The bundler's runtime helpers stay in the entry: every page fetches the entry alone before
     // it runs, not a helpers' file beside it.
     expect(Object.values(manifest).filter((m) => /rolldown-runtime/.test(m.file))).toEqual([]);

@@ -23,6 +23,9 @@ export const chatModules: readonly string[] = ['src/screens/chat/chat_screen.tsx
 /** What this step reads of a module of the build. */
 export interface ModuleLike {
   readonly importedIds: readonly string[];
+  /** The modules importing this one, statically and lazily (unknown: it is never folded). */
+  readonly importers?: readonly string[];
+  readonly dynamicImporters?: readonly string[];
 }
 
 const library = /[\\/]node_modules[\\/]/;
@@ -46,6 +49,32 @@ export function staticClosure(roots: readonly string[], moduleOf: (id: string) =
     for (const next of module.importedIds) if (!(skipFolders && library.test(next) && folderFile.test(next))) stack.push(next);
   }
   return seen;
+}
+
+/**
+ * Puts in a grouped file each library module that only that file's modules use (`layers`: module
+ * → file), until none is left. Left to the bundler, a library's class names that a grouped file's
+ * components alone use are a file of their own: one more request for the same bytes. Import lists
+ * name more importers than use a module: a folder file re-exports it, and a library's module that
+ * only folder files import (a theme helper of MUI's) is mostly left out by the bundler. Those are
+ * not counted; what a start needs of such a module goes in the entry's file first (its initial
+ * group), and the build fails when a file loaded without the list would load one of the list's.
+ */
+export function foldSoleImports(layers: Map<string, string>, candidates: Iterable<string>, moduleOf: (id: string) => ModuleLike | null): void {
+  const reExported = (id: string) => folderFile.test(id) || (library.test(id) && !layers.has(id) && (moduleOf(id)?.importers ?? ['?']).every((i) => folderFile.test(i)));
+  const left = new Set([...candidates].filter((id) => library.test(id) && !layers.has(id)));
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (const id of left) {
+      const module = moduleOf(id);
+      if (!module?.importers || (module.dynamicImporters?.length ?? 1) > 0) continue;
+      const files = new Set(module.importers.filter((i) => !reExported(i)).map((i) => layers.get(i)));
+      if (files.size !== 1 || files.has(undefined)) continue;
+      layers.set(id, [...files][0]!);
+      left.delete(id);
+      changed = true;
+    }
+  }
 }
 
 export interface ListLayers {
@@ -75,6 +104,10 @@ export function listLayers(root: string, moduleOf: (id: string) => ModuleLike | 
   const chat = staticClosure(chatModules.map(at), moduleOf);
   const shared = new Set([...list].filter((id) => chat.has(id)));
   for (const id of shared) list.delete(id);
+  const layers = new Map<string, string>([...[...list].map((id) => [id, 'list'] as const), ...[...shared].map((id) => [id, 'shared'] as const)]);
+  const entry = at(entryModule);
+  foldSoleImports(layers, [...staticClosure([at(listModule), ...chatModules.map(at)], moduleOf)].filter((id) => id !== entry), moduleOf);
+  for (const [id, layer] of layers) (layer === 'list' ? list : shared).add(id);
   return { list, shared };
 }
 
@@ -143,7 +176,7 @@ export function listChunks(): { plugin: Plugin; groups: Group[] } {
       if (error) return;
       layers = listLayers(root, (id) => {
         const info = this.getModuleInfo(id);
-        return info === null ? null : { importedIds: info.importedIds };
+        return info === null ? null : { importedIds: info.importedIds, importers: info.importers, dynamicImporters: info.dynamicImporters };
       });
     },
     generateBundle(_options, bundle) {
