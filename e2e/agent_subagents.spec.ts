@@ -16,9 +16,13 @@ async function addAgent(account: RegisteredAccount, handle: string): Promise<str
 
 const baseUrl = () => process.env.E2E_BASE_URL!;
 
-async function posts(path: string): Promise<Record<string, unknown>[]> {
+// The run's tests share one request log, and a handle made from a user id's first letters is not
+// unique: another test's account may post to the same path, and the oldest entries fall out of the
+// log as it fills. Only this account's posts are counted.
+async function posts(userId: string, path: string): Promise<Record<string, unknown>[]> {
   const reply = await fetch(`${baseUrl()}/_test/requests?method=POST&path=${encodeURIComponent(path)}`);
-  return ((await reply.json()) as { requests: { body: Record<string, unknown> | null }[] }).requests.map((r) => r.body ?? {});
+  const { requests } = (await reply.json()) as { requests: { userId: string | null; body: Record<string, unknown> | null }[] };
+  return requests.filter((r) => r.userId === userId).map((r) => r.body ?? {});
 }
 
 async function feedAsks(userId: string, handle: string, id: string): Promise<string[]> {
@@ -143,14 +147,14 @@ for (const viewport of [
 
     // Pausing posts the action with the run's generation; only that row waits for the answer.
     const armPath = `/agent-parlan/live/${handle}/arms/arm-1`;
-    const before = (await posts(armPath)).length;
+    const before = (await posts(ann.userId, armPath)).length;
     await postTestRoute('/_test/live/delay', { userId: ann.userId, handle, path: 'arms/arm-1', ms: 1500 });
     await tray.getByRole('button', { name: 'Pause Fix tests' }).click();
     await expect(tray.getByTestId('pause-arm-1')).toBeDisabled();
     await expect(tray.getByTestId('stop-arm-1')).toBeDisabled();
     await expect(tray.getByTestId('pause-arm-2')).toBeEnabled();
     await expect(tray.getByRole('button', { name: 'Resume Fix tests' })).toBeEnabled({ timeout: 10_000 });
-    expect((await posts(armPath)).slice(before)).toEqual([{ action: 'pause', generation: 3 }]);
+    expect((await posts(ann.userId, armPath)).slice(before)).toEqual([{ action: 'pause', generation: 3 }]);
     // The "Resume" tooltip shown under the pointer never takes the next row's buttons from it.
     await tray.getByRole('button', { name: 'Resume Fix tests' }).hover();
     await expect(page.getByRole('tooltip', { name: 'Resume Fix tests' })).toBeVisible();
@@ -171,7 +175,7 @@ for (const viewport of [
     await expect(field).toHaveCount(0);
     await expect(tray.getByTestId('sub-droid-steered-arm-1')).toHaveText('You steered: use vitest', { timeout: 10_000 });
     // The row tells of the steer as it is sent: the service's log may hear of it a moment later.
-    await expect.poll(async () => (await posts(armPath)).slice(before + 2)).toEqual([{ action: 'steer', generation: 3, text: 'use vitest' }]);
+    await expect.poll(async () => (await posts(ann.userId, armPath)).slice(before + 2)).toEqual([{ action: 'steer', generation: 3, text: 'use vitest' }]);
 
     // A failure is told with the record's title, and the instruction comes back.
     await postTestRoute('/_test/live/answer', { userId: ann.userId, handle, path: 'arms/arm-1', status: 500, body: { error: 'The arm is busy.' } });
