@@ -291,6 +291,34 @@ describe('the list’s measuring', () => {
     expect(drawn).toBe(1);
   });
 
+  it('keeps the layer that holds the rows inside the content: a row that came in above and stayed alone, then shrank, leaves nothing to scroll to past it', () => {
+    laidOut(80);
+    const draw = (keys: string[]) => (
+      <PositionedList controller={new PositionedListController()} itemCount={keys.length} itemKey={(i) => keys[keys.length - 1 - i]} renderItem={(i) => <div>row {i}</div>} estimateSize={80} testId="list" />
+    );
+    const { rerender } = render(draw(['a']));
+    const scroller = screen.getByTestId('list');
+    const content = scroller.lastElementChild as HTMLElement;
+    const layer = content.firstElementChild as HTMLElement;
+    // The layer holds only positioned rows: its own box has no height, and stands where it is moved to.
+    const layerTop = () => Number(/translateY\((-?[\d.]+)px\)/.exec(layer.style.transform)?.[1] ?? 0);
+    // A tall older row comes in above: the row read keeps its place, the layer moves down under it.
+    heights.set('1', 1000);
+    act(() => void rerender(draw(['p', 'a'])));
+    heights.clear();
+    // The newer row goes; the tall one is alone, then shrinks as it is measured again.
+    heights.set('0', 1000);
+    act(() => void rerender(draw(['p'])));
+    heights.set('0', 40);
+    act(() => HandResizeObserver.deliver(document.querySelector('[data-item="0"]')!, 40));
+    const height = Number.parseFloat(content.style.height);
+    expect(height).toBe(40);
+    // Past the content's end, the layer's box would lengthen the scroller: the list could be
+    // scrolled, and would follow its newest row, into an empty screen below its rows.
+    expect(layerTop()).toBeLessThanOrEqual(height);
+    expect(rowTop(0)).toBe(0);
+  });
+
   // The list read at its top: a first row that stays first ("load earlier"), a row at the seam,
   // then the rows read. Ten older rows come in under the first row, and the seam row is made
   // anew (another key).

@@ -936,6 +936,11 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       break;
     }
   }
+  // The layer holds only positioned rows, so its own box has no height and stands at `base`. Past
+  // the content's end (rows that came in above stayed alone, then shrank) it would lengthen the
+  // scroller: the list could be scrolled, and would follow its newest row, into an empty screen
+  // below the rows. It starts again from the content's top, every row drawn at its own place.
+  if (base > virtualizer.getTotalSize()) base = 0;
   useLayoutEffect(() => {
     drawn.current = { rows, scrolling: virtRef.current.isScrolling };
     layerPlaces.current = { base, offsets: new Map(rows.map((r) => [r.key, r.start - base])) };
@@ -944,6 +949,8 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     const was = drawn.current;
     const v = virtRef.current;
     if (was === null || pendingJump.current !== null || animation.current !== null || v.isScrolling !== was.scrolling) return false;
+    // A content shorter than where the layer stands is drawn by a render, which moves the layer.
+    if (layerPlaces.current.base > v.getTotalSize()) return false;
     const now = v.getVirtualItems();
     if (now.length !== was.rows.length) return false;
     for (let i = 0; i < now.length; i++) {
