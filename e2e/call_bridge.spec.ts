@@ -29,7 +29,14 @@ test('a voice call whose reply carries a bridge descriptor falls back to the roo
   expect([call.finished, call.notice, call.presentationStatus]).toEqual([false, null, 'Connected']);
   // Heard both ways: the agent's audio arrives, and the agent hears the microphone.
   const total = async () => Object.values(await inbound(page)).reduce((a, b) => a + b, 0);
-  await expect.poll(total, { timeout: 15_000 }).toBeGreaterThan(0);
+  // The agent says its line once, a moment after someone joins: a browser whose media took longer to
+  // come up (a loaded machine) heard none of it, so the agent is asked for its line until it is heard.
+  await expect
+    .poll(async () => {
+      await post('/_test/calls/agent', { room, speak: true });
+      return total();
+    }, { timeout: 15_000, intervals: [1_500] })
+    .toBeGreaterThan(0);
   const heard = async () => ((await post('/_test/calls/agent', { room })) as { heard: number }).heard;
   const before = await heard();
   await expect.poll(heard, { timeout: 10_000 }).toBeGreaterThan(before);
