@@ -1,4 +1,4 @@
-import { expect, test, type Page } from './fixtures.ts';
+import { expect, test, type Page, type Route } from './fixtures.ts';
 import { createAccountOnPage, pageErrors, register, uniqueUserName } from './accounts.ts';
 import { liveCacheFiles, liveOf, liveSignedIn as signedIn, pressAgentRow } from './live_pages.ts';
 import { seedAgentMail } from './seeded_chat.ts';
@@ -408,10 +408,17 @@ test('the search, the model chooser, a reaction’s burst, the upload bar and th
   for (const lazy of ['agent_chat_search_view', 'agent_chat_model_dialog', 'reaction_effect', 'LinearProgress', 'Switch']) {
     await expect.poll(() => scripts.includes(lazy), { message: lazy, timeout: 20_000 }).toBe(true);
   }
+  // Other parts of the screen keep fetching their code while the browser is idle, so a script may
+  // come at any moment: the search opens and takes the focus while every script fetch is held.
+  const held: Route[] = [];
+  let holding = true;
+  await page.route(/\/assets\/[^/]+\.js$/, (route) => (holding ? void held.push(route) : route.continue()));
   const before = scripts.length;
   await page.getByTestId('agent-chat-search').click();
   await expect(page.getByRole('searchbox', { name: 'Search messages' })).toBeFocused();
-  expect(scripts.slice(before)).toEqual([]);
+  expect(scripts.slice(before).filter((name) => name.startsWith('agent_chat_search'))).toEqual([]);
+  holding = false;
+  for (const route of held) await route.continue();
   expect(errors).toEqual([]);
   await page.context().close();
 });
