@@ -75,7 +75,10 @@ export function CoverScope({ cover, children }: { cover: RouteCover; children?: 
 
 const stackStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
 const layerStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'auto' };
-const hiddenLayerStyle: CSSProperties = { ...layerStyle, visibility: 'hidden', pointerEvents: 'none' };
+// A covered screen's contents are skipped by the browser's style and layout passes too: hiding it
+// otherwise restyles every element under it inside the tap that pushed the next screen (~20 ms
+// for the chats list at 4x CPU). Its layout is kept, so it comes back as it was.
+const hiddenLayerStyle: CSSProperties = { ...layerStyle, visibility: 'hidden', pointerEvents: 'none', contentVisibility: 'hidden' };
 
 /** A pushed screen's content. Memoised on the route, so pushing or popping others leaves it alone. */
 const RouteContent = memo(function RouteContent({ entry }: { entry: RouteEntry }) {

@@ -139,6 +139,26 @@ describe('NavigatorView', () => {
     expect(screen.queryByText(/chat/)).toBeNull();
   });
 
+  it('skips a covered screen’s contents in rendering, and draws them again once it is back on top', () => {
+    const nav = makeNavigator(false);
+    render(<NavigatorView navigator={nav} home={<Screen label="home" />} />);
+    const layer = (label: string) => screen.getByText(new RegExp(`^${label} `)).closest('main')!;
+    expect(layer('home').style.contentVisibility).toBe('');
+    act(() => {
+      void nav.push(() => <Screen label="chat" />);
+    });
+    // Hidden from sight, input and the accessibility tree as before, and left out of style and layout.
+    const home = layer('home');
+    expect(home.style.visibility).toBe('hidden');
+    expect(home.hasAttribute('inert')).toBe(true);
+    expect(home.getAttribute('aria-hidden')).toBe('true');
+    expect(home.style.contentVisibility).toBe('hidden');
+    expect(layer('chat').style.contentVisibility).toBe('');
+    act(() => screen.getByText('close chat').click());
+    expect(layer('home').style.contentVisibility).toBe('');
+    expect(layer('home').style.visibility).toBe('');
+  });
+
   it('shows snack bars through the key only while a navigator is shown', () => {
     const nav = makeNavigator(false);
     const key = new NavigatorKey();
