@@ -75,7 +75,29 @@ export function CoverScope({ cover, children }: { cover: RouteCover; children?: 
 
 const stackStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
 const layerStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'auto' };
-const hiddenLayerStyle: CSSProperties = { ...layerStyle, visibility: 'hidden', pointerEvents: 'none' };
+// A covered screen's contents are skipped by the browser's style and layout passes too: hiding it
+// otherwise restyles every element under it inside the tap that pushed the next screen (~20 ms
+// for the chats list at 4x CPU). Its layout is kept, so it comes back as it was.
+const hiddenLayerStyle: CSSProperties = { ...layerStyle, visibility: 'hidden', pointerEvents: 'none', contentVisibility: 'hidden' };
+
+/**
+ * Keeps the page's selection, within the navigator, to the screen on top: drops it when it is in
+ * `layer` as `layer` is covered, or elsewhere in the stack as `layer` comes on top (a popped
+ * screen's caret is left between the layers). A press leaves a caret where it landed. Outside the
+ * top screen nothing can use it, and next to a covered screen, whose contents the browser skips,
+ * finding a place to draw it took the browser ~45 ms in every frame over a long Activity screen.
+ * A focused field keeps its caret.
+ */
+function keepSelectionOnTop(layer: HTMLElement, covered: boolean): void {
+  const selection = layer.ownerDocument.getSelection();
+  if (!selection || selection.rangeCount === 0) return;
+  const inLayer = layer.contains(selection.anchorNode) || layer.contains(selection.focusNode);
+  const stray = covered ? inLayer : !inLayer && layer.parentElement?.contains(selection.anchorNode) === true;
+  if (!stray) return;
+  const active = layer.ownerDocument.activeElement;
+  if (active instanceof HTMLElement && (active.matches('input, textarea') || active.isContentEditable) && active.parentElement?.contains(selection.anchorNode)) return;
+  selection.removeAllRanges();
+}
 
 /** A pushed screen's content. Memoised on the route, so pushing or popping others leaves it alone. */
 const RouteContent = memo(function RouteContent({ entry }: { entry: RouteEntry }) {
@@ -90,6 +112,7 @@ function RouteLayer({ entry, focusKey, children }: { entry: RouteEntry; focusKey
   useLayoutEffect(() => {
     const layer = ref.current;
     if (!layer) return;
+    keepSelectionOnTop(layer, hidden);
     if (hidden) return;
     const back = lastFocus.current;
     lastFocus.current = null;

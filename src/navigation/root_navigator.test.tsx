@@ -139,6 +139,72 @@ describe('NavigatorView', () => {
     expect(screen.queryByText(/chat/)).toBeNull();
   });
 
+  it('skips a covered screen’s contents in rendering, and draws them again once it is back on top', () => {
+    const nav = makeNavigator(false);
+    render(<NavigatorView navigator={nav} home={<Screen label="home" />} />);
+    const layer = (label: string) => screen.getByText(new RegExp(`^${label} `)).closest('main')!;
+    expect(layer('home').style.contentVisibility).toBe('');
+    act(() => {
+      void nav.push(() => <Screen label="chat" />);
+    });
+    // Hidden from sight, input and the accessibility tree as before, and left out of style and layout.
+    const home = layer('home');
+    expect(home.style.visibility).toBe('hidden');
+    expect(home.hasAttribute('inert')).toBe(true);
+    expect(home.getAttribute('aria-hidden')).toBe('true');
+    expect(home.style.contentVisibility).toBe('hidden');
+    expect(layer('chat').style.contentVisibility).toBe('');
+    act(() => screen.getByText('close chat').click());
+    expect(layer('home').style.contentVisibility).toBe('');
+    expect(layer('home').style.visibility).toBe('');
+  });
+
+  it('keeps the page’s selection to the screen on top: one left in a covered screen or by a popped one is dropped', () => {
+    const nav = makeNavigator(false);
+    render(
+      <>
+        <NavigatorView navigator={nav} home={<Screen label="home" />} />
+        <p>outside</p>
+      </>,
+    );
+    const selection = document.getSelection()!;
+    const caretIn = (text: string | RegExp) => selection.collapse(screen.getByText(text).firstChild, 1);
+    // A press leaves a caret where it landed; the screen it is in is then covered.
+    caretIn(/^home /);
+    act(() => {
+      void nav.push(() => <Screen label="chat" />);
+    });
+    expect(selection.rangeCount).toBe(0);
+    // A caret in the screen on top stays while it is there; popping the screen takes it away
+    // (the browser moves it between the screens left), and the screen under it comes back without it.
+    caretIn(/^chat /);
+    act(() => screen.getByText('bump chat').click());
+    expect(selection.rangeCount).toBe(1);
+    act(() => screen.getByText('close chat').click());
+    expect(screen.queryByText(/^chat /)).toBeNull();
+    expect(selection.rangeCount).toBe(0);
+    // A selection outside the navigator is not its business.
+    caretIn('outside');
+    act(() => {
+      void nav.push(() => <Screen label="settings" />);
+    });
+    expect(selection.rangeCount).toBe(1);
+    expect(selection.anchorNode?.textContent).toBe('outside');
+  });
+
+  it('leaves a focused field’s caret alone when its screen is covered', () => {
+    const nav = makeNavigator(false);
+    render(<NavigatorView navigator={nav} home={<input aria-label="search" />} />);
+    const field = screen.getByLabelText('search');
+    field.focus();
+    const selection = document.getSelection()!;
+    selection.collapse(field.parentElement, 0);
+    act(() => {
+      void nav.push(() => <Screen label="chat" />);
+    });
+    expect(selection.rangeCount).toBe(1);
+  });
+
   it('shows snack bars through the key only while a navigator is shown', () => {
     const nav = makeNavigator(false);
     const key = new NavigatorKey();
