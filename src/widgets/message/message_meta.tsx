@@ -58,6 +58,7 @@ const css = staticClasses(
     row: 'display:inline-flex;flex-wrap:wrap;justify-content:flex-end;align-items:center;user-select:none;line-height:1.6;font-size:10px;vertical-align:baseline;white-space:nowrap;',
     mark: 'display:inline-flex;margin-right:3px;',
     edited: 'white-space:pre;',
+    soft: `color:${secondaryInk('currentColor')};`,
   },
   (c) => `
 @keyframes parlanMetaFade{from{opacity:0}to{opacity:1}}
@@ -146,6 +147,10 @@ export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color,
   const state = useContext(AppScopeContext);
   const ink = color ?? 'currentColor';
   const soft = onPill ? ink : secondaryInk(ink);
+  // In the ambient ink (every bubble's row but a pill's) the row's and the time's colours are
+  // classes: the row inherits, the time takes the secondary share of it.
+  const softClass = color === undefined && !onPill ? css.soft : undefined;
+  const softStyle = softClass === undefined ? { color: soft } : undefined;
   const ping = (): void => {
     if (m.delivery === 'failed') return;
     const peer = mine ? m.to : m.sender;
@@ -154,7 +159,7 @@ export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color,
   };
   const expires = m.secret && m.expiresAt ? formatMessageTime(m.expiresAt) : null;
   return (
-    <span data-meta-row="" onClick={ping} className={css.row} style={{ color: ink }}>
+    <span data-meta-row="" onClick={ping} className={css.row} style={color !== undefined ? { color } : undefined}>
       {expires !== null && (
         <Tooltip title={`Incognito · disappears ${expires}`}>
           <span aria-label={`Incognito · disappears ${expires}`} role="img" className={css.mark}>
@@ -170,11 +175,11 @@ export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color,
         </Tooltip>
       )}
       {m.editedAt !== null && (
-        <span className={css.edited} style={{ color: soft }}>
+        <span className={softClass === undefined ? css.edited : `${css.edited} ${softClass}`} style={softStyle}>
           {'edited  '}
         </span>
       )}
-      <span style={{ color: soft }}>{formatMessageTime(m.sentAt)}</span>
+      <span className={softClass} style={softStyle}>{formatMessageTime(m.sentAt)}</span>
       {mine && <MessageDeliveryStatus message={m} onRetry={onRetry} color={ink} solid={onPill} />}
     </span>
   );
