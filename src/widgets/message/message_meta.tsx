@@ -52,7 +52,6 @@ const css = staticClasses(
   'meta',
   {
     icon: 'display:inline-flex;animation:parlanMetaFade 140ms ease-out;',
-    still: 'display:inline-flex;',
     box: 'width:24px;height:16px;display:inline-flex;align-items:center;justify-content:center;flex:none;',
     retry: 'padding:0;margin:0;border:0;background:none;cursor:pointer;border-radius:10px;',
     row: 'display:inline-flex;flex-wrap:wrap;justify-content:flex-end;align-items:center;user-select:none;line-height:1.6;font-size:10px;vertical-align:baseline;white-space:nowrap;',
@@ -87,10 +86,13 @@ export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor'
   }
   const ink = state === 'failed' ? failedColor : state === 'read' || solid ? color : secondaryInk(color);
   const Icon = state === 'failed' ? ErrorOutlineIcon : state === 'read' ? DoneAllIcon : state === 'sent' ? DoneIcon : ScheduleIcon;
-  const icon = (
-    <span key={text} className={fading ? css.icon : css.still} onAnimationEnd={fading ? () => setShown((was) => (was.text === text ? { text, fading: false } : was)) : undefined}>
+  // Only a fading icon has a box of its own (for the animation); a still one stands in the mark.
+  const icon = fading ? (
+    <span key={text} className={css.icon} onAnimationEnd={() => setShown((was) => (was.text === text ? { text, fading: false } : was))}>
       <Icon size={15} color={ink} />
     </span>
+  ) : (
+    <Icon key={text} size={15} color={ink} />
   );
   const armed = useContext(MarkTooltipsArmed);
   const mark =
