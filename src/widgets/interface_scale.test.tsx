@@ -82,4 +82,36 @@ describe('useViewportSize', () => {
     });
     expect(screen.getByTestId('width').textContent).toBe('1000');
   });
+
+  it('a hundred views add one resize listener to the window, and each follows a resize', () => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 600 });
+    const added: string[] = [];
+    const add = window.addEventListener.bind(window);
+    window.addEventListener = ((type: string, ...rest: never[]) => {
+      added.push(type);
+      return (add as (...a: unknown[]) => void)(type, ...rest);
+    }) as typeof window.addEventListener;
+    try {
+      const view = render(
+        <>
+          {Array.from({ length: 100 }, (_, i) => (
+            <Width key={i} />
+          ))}
+        </>,
+      );
+      expect(added.filter((t) => t === 'resize')).toHaveLength(1);
+      act(() => {
+        Object.defineProperty(window, 'innerWidth', { configurable: true, value: 720 });
+        window.dispatchEvent(new Event('resize'));
+      });
+      expect(screen.getAllByTestId('width').every((el) => el.textContent === '720')).toBe(true);
+      view.unmount();
+      // Resized while nothing listened: a new view reads the new size.
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: 500 });
+      render(<Width />);
+      expect(screen.getByTestId('width').textContent).toBe('500');
+    } finally {
+      window.addEventListener = add;
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 
 export const minInterfaceScale = 0.85;
 export const maxInterfaceScale = 1.15;
@@ -21,6 +21,40 @@ function windowSize(): { width: number; height: number } {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
+// One resize listener for every view that follows the window's size, and the size it last
+// read while it is on: a chat list builds and drops rows by the dozen as it scrolls, and each
+// row's bubble follows the size.
+const sizeWatchers = new Set<() => void>();
+let lastSize = windowSize();
+
+function onWindowResize(): void {
+  const next = windowSize();
+  if (next.width === lastSize.width && next.height === lastSize.height) return;
+  lastSize = next;
+  for (const f of [...sizeWatchers]) f();
+}
+
+function subscribeSize(onChange: () => void): () => void {
+  if (sizeWatchers.size === 0) {
+    window.addEventListener('resize', onWindowResize);
+    // The window may have changed while nothing listened.
+    onWindowResize();
+  }
+  sizeWatchers.add(onChange);
+  return () => {
+    sizeWatchers.delete(onChange);
+    if (sizeWatchers.size === 0) window.removeEventListener('resize', onWindowResize);
+  };
+}
+
+function currentSize(): { width: number; height: number } {
+  if (sizeWatchers.size === 0) {
+    const now = windowSize();
+    if (now.width !== lastSize.width || now.height !== lastSize.height) lastSize = now;
+  }
+  return lastSize;
+}
+
 /**
  * The window's size in the logical pixels of this place: the browser's size divided by the
  * nearest interface scale, so layouts that switch at a width (two panes at 700, the strip's video
@@ -28,12 +62,7 @@ function windowSize(): { width: number; height: number } {
  */
 export function useViewportSize(): { width: number; height: number } {
   const scale = useInterfaceScale();
-  const [size, setSize] = useState(windowSize);
-  useEffect(() => {
-    const onResize = () => setSize(windowSize());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
+  const size = useSyncExternalStore(subscribeSize, currentSize, currentSize);
   return { width: size.width / scale, height: size.height / scale };
 }
 

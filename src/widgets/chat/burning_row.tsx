@@ -11,8 +11,12 @@ import { BurnAway } from '../message/burn_away.tsx';
 export function BurningRow({ message, mine, children }: { message: Message; mine: boolean; children: ReactNode }): ReactNode {
   const scope = useContext(AppScopeContext);
   const seed = useSelector(scope, (s) => s?.burningMessages.get(message.id) ?? null);
+  // Only a burning message has the fire's state and effects: a list scrolls through thousands
+  // that never burn. The fire draws its own frame around the children, so they are built anew
+  // when it starts and when it is cleared, with or without it here.
+  if (seed === null) return children;
   return (
-    <BurnAway burning={seed !== null} mirrored={mine} seed={seed ?? 0}>
+    <BurnAway burning mirrored={mine} seed={seed}>
       {children}
     </BurnAway>
   );

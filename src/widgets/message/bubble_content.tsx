@@ -16,7 +16,7 @@ import { useSelector } from '../../state/core/use_selector.ts';
 import { senderUnverified, unverifiedSenderText } from '../../state/crypto/index.ts';
 import { AgentMentionTone } from './agent_mention.tsx';
 import { AttachmentView } from '../media/attachment_view.tsx';
-import { graphemes } from './bubble_rules.ts';
+import { bubbleColors, graphemes, paletteFills } from './bubble_rules.ts';
 import { useMarkdownModule } from './markdown_loader.ts';
 import { ChevronRightIcon, PhoneIcon, PlayIcon, VideocamIcon } from './message_icons.tsx';
 import { formatDuration, safeMediaUrl } from '../../models/message_formatters.ts';
@@ -103,6 +103,11 @@ const css = staticClasses(
     footer: 'display:flex;flex-wrap:wrap;justify-content:flex-end;align-items:flex-end;row-gap:3px;padding-top:4px;',
     chips: 'user-select:none;display:flex;flex-wrap:wrap;gap:4px;margin-right:6px;',
     unverified: 'margin-top:4px;font-size:12px;font-weight:700;line-height:16px;align-self:flex-start;',
+    inkIn: `color:${paletteFills[bubbleColors.incoming].ink};`,
+    inkOut: `color:${paletteFills[bubbleColors.outgoing].ink};`,
+    inkText: 'color:var(--p-text);',
+    inkBubbleText: `color:${bubbleColors.text};`,
+    inkOutText: `color:${bubbleColors.outgoingText};`,
   },
   (c) => `
 .${c.column}>*{max-width:100%}
@@ -115,6 +120,15 @@ const css = staticClasses(
 .${c.footer}[data-media]{padding:6px 8px}
 .${c.unverified}[data-media]{padding:0 8px}`,
 );
+
+/** The inks the palette gives a bubble's text, each a class; any other is a style property. */
+const inkClasses: Readonly<Record<string, string>> = {
+  [paletteFills[bubbleColors.incoming].ink]: css.inkIn,
+  [paletteFills[bubbleColors.outgoing].ink]: css.inkOut,
+  'var(--p-text)': css.inkText,
+  [bubbleColors.text]: css.inkBubbleText,
+  [bubbleColors.outgoingText]: css.inkOutText,
+};
 
 export const BubbleContent = memo(function BubbleContent(props: BubbleContentProps): ReactNode {
   const { message: m, mine, bigEmoji, media, textColor, streamLayout, streaming } = props;
@@ -164,7 +178,8 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
       body = (
         <MessageText
           text={text}
-          color={trimmed === pingText && agent ? pingColor : textColor}
+          // The column's ink reaches the text as it is.
+          color={trimmed === pingText && agent ? pingColor : undefined}
           trailing={
             inlineMeta ? (
               <span className={css.inlineMeta}>
@@ -186,8 +201,15 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
   }
 
   const attachment = m.attachment;
+  const ink = Object.hasOwn(inkClasses, textColor) ? inkClasses[textColor] : undefined;
   const column = (
-    <div data-testid={`content-${key}`} className={css.column} data-chips={chips !== null || undefined} data-stream={streamLayout || undefined} style={{ color: textColor }}>
+    <div
+      data-testid={`content-${key}`}
+      className={ink === undefined ? css.column : `${css.column} ${ink}`}
+      data-chips={chips !== null || undefined}
+      data-stream={streamLayout || undefined}
+      style={ink === undefined ? { color: textColor } : undefined}
+    >
       {m.pinned && (
         <div className={css.pinned} style={{ color: soft(textColor) }}>
           ⌖ PINNED

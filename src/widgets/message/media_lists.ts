@@ -17,14 +17,45 @@ export function mediaList(query: string): MediaQueryList | null {
 
 const reducedMotionQuery = '(prefers-reduced-motion: reduce)';
 
+// Every view that follows the setting shares one listener on the media list, and reads the answer
+// it last gave while that listener is on: a list that builds rows by the dozen as it scrolls then
+// adds and removes no browser listener for each, nor asks the browser again.
+const reducedMotionWatchers = new Set<() => void>();
+let watched: { readonly list: MediaQueryList; readonly onChange: () => void; matches: boolean } | null = null;
+
 function subscribeReducedMotion(onChange: () => void): () => void {
   const list = mediaList(reducedMotionQuery);
-  list?.addEventListener?.('change', onChange);
-  return () => list?.removeEventListener?.('change', onChange);
+  if (watched !== null && watched.list !== list) unwatch();
+  if (watched === null && list !== null) {
+    const w = {
+      list,
+      matches: list.matches,
+      onChange: () => {
+        w.matches = list.matches;
+        for (const f of [...reducedMotionWatchers]) f();
+      },
+    };
+    list.addEventListener?.('change', w.onChange);
+    watched = w;
+  }
+  reducedMotionWatchers.add(onChange);
+  return () => {
+    reducedMotionWatchers.delete(onChange);
+    if (reducedMotionWatchers.size === 0) unwatch();
+  };
+}
+
+function unwatch(): void {
+  watched?.list.removeEventListener?.('change', watched.onChange);
+  watched = null;
 }
 
 /** Whether the user asked for reduced motion, now. */
-export const reducedMotionNow = (): boolean => mediaList(reducedMotionQuery)?.matches ?? false;
+export const reducedMotionNow = (): boolean => {
+  const list = mediaList(reducedMotionQuery);
+  if (watched !== null && watched.list === list) return watched.matches;
+  return list?.matches ?? false;
+};
 
 /** Whether the user asks for reduced motion, following changes. */
 export function useReducedMotion(): boolean {

@@ -80,7 +80,7 @@ describe('MessageBubble form', () => {
     expect(surface.getAttribute('aria-label')).toBe('Received message');
     expect(style.borderRadius).toBe('17px 17px 17px 5px');
     expect(style.backgroundColor).toBe('rgb(238, 238, 238)');
-    expect(screen.getByTestId('bubble-tail').style.left).toBe('-5px');
+    expect(getComputedStyle(screen.getByTestId('bubble-tail')).left).toBe('-5px');
   });
 
   it('draws a single emoji big: transparent, no padding, tail or minimum width', () => {
@@ -258,8 +258,8 @@ describe('bubble content', () => {
   it.each([[undefined], ['var(--p-out-text)']])('on the palette\'s own fill takes the palette\'s ink and meta share, the palette\'s text named or not (%s)', (textColor) => {
     const { surface } = bubble({ outgoingColor: 'var(--p-out)', textColor, message: message({ replyTo: { id: 'm0', text: 'Where are the notes?' } }), replyName: 'Bob', onReplyTap: vi.fn() });
     // The engine works out both per palette: the full ink where 80 % of it would not read on the fill.
-    expect(surface.style.getPropertyValue('--p-meta-ink')).toBe('var(--p-out-meta)');
-    expect((screen.getByText('Hello there').closest('[data-message-text]') as HTMLElement).style.color).toBe('var(--p-out-ink)');
+    expect(getComputedStyle(surface).getPropertyValue('--p-meta-ink')).toBe('var(--p-out-meta)');
+    expect(getComputedStyle(screen.getByText('Hello there').closest('[data-message-text]')!).color).toBe('var(--p-out-ink)');
     // The quoted text takes the same share, not a fixed opacity.
     const quote = screen.getByText('Where are the notes?');
     expect(getComputedStyle(quote).opacity).not.toBe('0.8');
@@ -395,6 +395,59 @@ describe('a row that a scroll brings under a resting mouse', () => {
     } finally {
       window.matchMedia = original;
     }
+  });
+});
+
+describe('a palette bubble as a scroll builds it', () => {
+  // The palette's own colours (what every chat row paints with) come as classes: the row's
+  // elements carry no style of their own but the bubble's width.
+  const palette = { incomingColor: 'var(--p-bubble)', outgoingColor: 'var(--p-out)' } as const;
+  const styled = (root: Element) => [root, ...root.querySelectorAll('*')].filter((el) => el.hasAttribute('style')).map((el) => [el.getAttribute('data-testid') ?? el.tagName.toLowerCase(), el.getAttribute('style')]);
+
+  it.each([
+    ['own, read', true, 'single', { read: true }],
+    ['own, sent, edited', true, 'last', { editedAt: '2026-12-26T13:06:00' }],
+    ['received', false, 'first', { sender: 'u-bob', to: 'u-me' }],
+    ['received, last in its run', false, 'last', { sender: 'u-bob', to: 'u-me' }],
+  ] as const)('%s: only the surface has a style, its width', (_, mine, groupPosition, over) => {
+    bubble({ ...palette, mine, groupPosition, message: message(over) });
+    expect(styled(screen.getByTestId('bubble-m1'))).toEqual([['bubble-surface-m1', 'max-width: 440px;']]);
+  });
+
+  it('draws what the styles drew: corners, padding, fill, inks and the tail on its side', () => {
+    const { style } = bubble({ ...palette, groupPosition: 'last', message: message({ editedAt: '2026-12-26T13:06:00' }) });
+    expect(style.borderRadius).toBe('17px 5px 5px 17px');
+    expect(style.padding).toBe('7px 11px');
+    expect(style.minWidth).toBe('72px');
+    expect(style.backgroundColor).toBe('var(--p-out)');
+    expect(style.getPropertyValue('--p-meta-ink')).toBe('var(--p-out-meta)');
+    expect(getComputedStyle(screen.getByTestId('content-m1')).color).toBe('var(--p-out-ink)');
+    const tail = screen.getByTestId('bubble-tail');
+    expect(getComputedStyle(tail).right).toBe('-5px');
+    expect(getComputedStyle(tail).position).toBe('absolute');
+    expect(getComputedStyle(tail.querySelector('path')!).fill).toBe('var(--p-out)');
+    // The test's style engine drops a color-mix() colour, so the time's class is read as written.
+    const rules = [...document.querySelectorAll('style')].map((x) => x.textContent ?? '').join('\n');
+    for (const el of [screen.getByText('1:05 PM'), screen.getByText(/edited/)]) {
+      const soft = [...el.classList].find((c) => rules.includes(`.${c}{color:color-mix(in srgb, currentColor var(--p-meta-ink, 80%), transparent);}`));
+      expect(soft, el.textContent ?? '').toBeDefined();
+    }
+    cleanup();
+    const compact = bubble({ ...palette, bubbleStyle: 'compact', mine: false, message: message({ sender: 'u-bob', to: 'u-me' }) });
+    expect(compact.style.padding).toBe('5px 9px');
+    expect(compact.style.borderRadius).toBe('10px 10px 10px 10px');
+    expect(compact.style.backgroundColor).toBe('var(--p-bubble)');
+    expect(compact.surface.getAttribute('style')).toBe('max-width: 440px;');
+  });
+
+  it('keeps a glow, a highlight and a fill of its own as styles', () => {
+    const { surface } = bubble({ ...palette, highlighted: true });
+    expect(surface.style.boxShadow).toBe('var(--p-highlight-glow)');
+    cleanup();
+    const own = bubble({ outgoingColor: '#4C3FA0', incomingColor: '#EEEEEE' });
+    expect(own.surface.style.backgroundColor).toBe('rgb(76, 63, 160)');
+    expect(own.surface.style.borderRadius).toBe('');
+    expect(own.style.borderRadius).toBe('17px 17px 5px 17px');
   });
 });
 

@@ -40,7 +40,7 @@ import { useUrgentAccent } from './message_accessories.tsx';
 import { MarkTooltipsArmed, MessageMetaScope } from './message_meta.tsx';
 import { useMetaMessage } from './meta_message.ts';
 import { screenGradientStyle } from '../chat/screen_gradient.tsx';
-import { staticClasses } from '../static_styles.ts';
+import { cx, staticClasses } from '../static_styles.ts';
 import { mediaList, useReducedMotion } from './media_lists.ts';
 import { useDecorationFade } from './decoration_fade.ts';
 import { DecisionBar } from '../agent_chat/decision_bar.tsx';
@@ -120,9 +120,10 @@ const mediaTypes = new Set(['gif', 'image', 'video']);
 /** The 7 × 13 tail at the bubble's bottom corner on the sender's side. */
 function Tail({ mine, color }: { mine: boolean; color: string }): ReactNode {
   const d = mine ? 'M0 0C0 6.5 1.4 10.6 6.5 13C3.2 13 1.2 12.2 0 10.8Z' : 'M7 0C7 6.5 5.6 10.6 0.5 13C3.8 13 5.8 12.2 7 10.8Z';
+  const fill = classOf(tailClasses, color);
   return (
-    <svg width={7} height={13} viewBox="0 0 7 13" aria-hidden="true" data-testid="bubble-tail" style={{ position: 'absolute', bottom: 0, [mine ? 'right' : 'left']: -5, overflow: 'visible' }}>
-      <path d={d} style={{ fill: color }} />
+    <svg width={7} height={13} viewBox="0 0 7 13" aria-hidden="true" data-testid="bubble-tail" className={mine ? `${css.tail} ${css.tailMine}` : css.tail}>
+      <path d={d} className={fill} style={fill === undefined ? { fill: color } : undefined} />
     </svg>
   );
 }
@@ -155,25 +156,69 @@ function pointerMoved(e: React.PointerEvent): boolean {
   return movementX === undefined || movementY === undefined || movementX !== 0 || movementY !== 0;
 }
 
-// The bubble's fixed look; what varies per bubble (its widths, padding, fill, corners and glow)
-// is one small style object, its side and place in a run data attributes.
+// The bubble's fixed look. What the palette's own bubbles share (their padding, fill, corners,
+// inks and tail) are classes too, picked by data attributes or by name, so a row that a scroll
+// builds sets no style property but its width: the browser then parses no inline declarations
+// for it and styles it like its neighbours. A fill, ink or glow of the caller's own stays inline.
 const css = staticClasses(
   'bubble',
   {
     row: 'display:flex;justify-content:flex-start;align-items:center;margin-top:3px;margin-bottom:1px;',
-    surface: 'position:relative;box-sizing:border-box;transition:padding 220ms;-webkit-touch-callout:none;',
+    surface: 'position:relative;box-sizing:border-box;transition:padding 220ms;-webkit-touch-callout:none;min-width:72px;padding:7px 11px;',
     border: 'position:absolute;inset:0;pointer-events:none;',
     speaker: 'width:36px;flex:none;display:flex;align-items:center;justify-content:center;',
     decided: 'display:flex;flex-direction:column;align-items:flex-start;',
     chipsOnly: 'padding:4px;border-radius:12px;display:inline-flex;flex-wrap:wrap;gap:4px;',
     none: 'width:0;height:0;',
+    fillIn: `background-color:${bubbleColors.incoming};`,
+    fillOut: `background-color:${bubbleColors.outgoing};`,
+    metaIn: `--p-meta-ink:${paletteFills[bubbleColors.incoming].meta};`,
+    metaOut: `--p-meta-ink:${paletteFills[bubbleColors.outgoing].meta};`,
+    tail: 'position:absolute;bottom:0;left:-5px;overflow:visible;',
+    tailMine: 'left:auto;right:-5px;',
+    tailIn: `fill:${bubbleColors.incoming};`,
+    tailOut: `fill:${bubbleColors.outgoing};`,
   },
   (c) => `
 .${c.row}[data-mine]{justify-content:flex-end}
 .${c.row}[data-stream]{align-items:flex-start}
 .${c.row}[data-opens]{margin-top:7px}
+.${c.surface}[data-style="compact"]{padding:5px 9px}
+.${c.surface}[data-media]{padding:1px}
+.${c.surface}[data-big-emoji]{padding:0;min-width:0}
 @media (prefers-reduced-motion: reduce){.${c.surface}{transition:none}}`,
 );
+
+/** The palette's fills and tails by name; any other colour is a style property. */
+const fillClasses: Readonly<Record<string, string>> = { [bubbleColors.incoming]: css.fillIn, [bubbleColors.outgoing]: css.fillOut };
+const metaInkClasses: Readonly<Record<string, string>> = { [paletteFills[bubbleColors.incoming].meta]: css.metaIn, [paletteFills[bubbleColors.outgoing].meta]: css.metaOut };
+const tailClasses: Readonly<Record<string, string>> = { [bubbleColors.incoming]: css.tailIn, [bubbleColors.outgoing]: css.tailOut };
+
+/** Every corner set the bubble styles give (with a picture's rounder bottom), each as a class. */
+const cornerClasses: ReadonlyMap<string, string> = (() => {
+  const radii = new Set<string>();
+  for (const style of ['classic', 'rounded', 'compact'] as const) {
+    for (const mine of [false, true]) {
+      for (const position of ['single', 'first', 'middle', 'last'] as const) {
+        const corners = bubbleCorners(mine, position, style);
+        radii.add(cornersCss(corners));
+        radii.add(cornersCss({ ...corners, bottomLeft: 17, bottomRight: 17 }));
+      }
+    }
+  }
+  const list = [...radii];
+  const rules: Record<string, string> = {};
+  list.forEach((radius, i) => {
+    rules[`r${i}`] = `border-radius:${radius};`;
+  });
+  const names = staticClasses('bubble-corners', rules);
+  return new Map(list.map((radius, i) => [radius, names[`r${i}`]]));
+})();
+
+/** The class that draws `value` among `names`, if any draws it. */
+function classOf(names: Readonly<Record<string, string>>, value: string): string | undefined {
+  return Object.hasOwn(names, value) ? names[value] : undefined;
+}
 
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps): ReactNode {
   const { message: m, mine, groupPosition, bubbleStyle, interactive = false } = props;
@@ -343,7 +388,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     }
   }
 
-  const [padX, padY] = big ? [0, 0] : media ? [1, 1] : bubbleStyle === 'compact' ? [9, 5] : [11, 7];
+  // The side padding the surface's classes give (by its data attributes), for the content's width.
+  const padX = big ? 0 : media ? 1 : bubbleStyle === 'compact' ? 9 : 11;
 
   const border = urgent
     ? `1.5px solid color-mix(in srgb, ${urgent} 75%, transparent)`
@@ -419,6 +465,22 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     />
   );
 
+  // The palette's fills, inks and the styles' corners are classes; the rest is inline.
+  const fillClass = classOf(fillClasses, fill);
+  const cornerClass = gradient === null ? cornerClasses.get(radius) : undefined;
+  const metaInkClass = metaInk !== null ? classOf(metaInkClasses, metaInk) : undefined;
+  const surfaceStyle: CSSProperties = { maxWidth };
+  // The padding and the 72 or 0 minimum are the classes' (by the bubble's data attributes).
+  if (stream) {
+    surfaceStyle.minWidth = minWidth;
+    surfaceStyle.width = maxWidth;
+  }
+  if (fillClass === undefined && fill !== 'transparent') surfaceStyle.backgroundColor = fill;
+  if (cornerClass === undefined && gradient === null) surfaceStyle.borderRadius = radius;
+  if (glow !== 'none') surfaceStyle.boxShadow = glow;
+  if (metaInk !== null && metaInkClass === undefined) (surfaceStyle as Record<string, string>)['--p-meta-ink'] = metaInk;
+  if (gradient !== null) Object.assign(surfaceStyle, screenGradientStyle(gradient, radius));
+
   const surface = (
     <div
       ref={surfaceRef}
@@ -433,18 +495,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       {...gestures}
       onPointerEnter={hover.onPointerEnter}
       onPointerLeave={hover.onPointerLeave}
-      className={css.surface}
-      style={{
-        minWidth,
-        maxWidth,
-        width: stream ? maxWidth : undefined,
-        padding: `${padY}px ${padX}px`,
-        backgroundColor: fill,
-        borderRadius: radius,
-        boxShadow: glow,
-        ...(metaInk !== null ? ({ '--p-meta-ink': metaInk } as CSSProperties) : null),
-        ...(gradient !== null ? screenGradientStyle(gradient, radius) : null),
-      }}
+      className={cx(css.surface, fillClass, cornerClass, metaInkClass)}
+      style={surfaceStyle}
     >
       {content}
       {tail && <Tail mine={mine} color={mine ? props.outgoingColor : props.incomingColor} />}

@@ -1,15 +1,19 @@
 // Small line icons of the message views (the app carries no icon font).
 
 import type { ReactNode } from 'react';
+import { staticClasses } from '../static_styles.ts';
 
 export interface IconProps {
   size?: number;
   color?: string;
 }
 
+// A class, not a style object: a delivery mark is drawn with every own row a scroll builds.
+const css = staticClasses('message-icon', { svg: 'display:block;flex:none;' });
+
 function Svg({ size = 24, color = 'currentColor', children }: IconProps & { children: ReactNode }): ReactNode {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false" style={{ display: 'block', flex: 'none' }}>
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false" className={css.svg}>
       {children}
     </svg>
   );

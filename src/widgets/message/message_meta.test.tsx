@@ -78,6 +78,25 @@ describe('MetaRow', () => {
   });
 });
 
+describe('the delivery mark', () => {
+  it('holds its icon alone when drawn with its row, and fades a changed status in through a box of its own', () => {
+    const view = render(<MetaRow message={message({ delivery: 'sending' })} mine />);
+    const mark = () => screen.getByRole('img', { name: /Sending|Sent|Read/ });
+    expect(mark().children).toHaveLength(1);
+    expect(mark().firstElementChild!.tagName.toLowerCase()).toBe('svg');
+    view.rerender(<MetaRow message={message({ delivery: 'sent' })} mine />);
+    const box = mark().firstElementChild as HTMLElement;
+    expect(box.tagName.toLowerCase()).toBe('span');
+    expect(box.firstElementChild!.tagName.toLowerCase()).toBe('svg');
+    const rules = [...document.querySelectorAll('style')].map((x) => x.textContent ?? '').join('\n');
+    expect(rules).toContain(`.${box.className}{display:inline-flex;animation:parlanMetaFade 140ms ease-out;}`);
+    // Drawn again afresh (a row scrolled back into view): the icon alone again.
+    cleanup();
+    render(<MetaRow message={message({ delivery: 'sent' })} mine />);
+    expect(mark().firstElementChild!.tagName.toLowerCase()).toBe('svg');
+  });
+});
+
 describe('ping from the meta row', () => {
   it.each([
     [{ sender: 'u-me', to: 'u-bob' }, true, 'u-bob'],

@@ -52,12 +52,12 @@ const css = staticClasses(
   'meta',
   {
     icon: 'display:inline-flex;animation:parlanMetaFade 140ms ease-out;',
-    still: 'display:inline-flex;',
     box: 'width:24px;height:16px;display:inline-flex;align-items:center;justify-content:center;flex:none;',
     retry: 'padding:0;margin:0;border:0;background:none;cursor:pointer;border-radius:10px;',
     row: 'display:inline-flex;flex-wrap:wrap;justify-content:flex-end;align-items:center;user-select:none;line-height:1.6;font-size:10px;vertical-align:baseline;white-space:nowrap;',
     mark: 'display:inline-flex;margin-right:3px;',
     edited: 'white-space:pre;',
+    soft: `color:${secondaryInk('currentColor')};`,
   },
   (c) => `
 @keyframes parlanMetaFade{from{opacity:0}to{opacity:1}}
@@ -86,10 +86,13 @@ export function MessageDeliveryStatus({ message, onRetry, color = 'currentColor'
   }
   const ink = state === 'failed' ? failedColor : state === 'read' || solid ? color : secondaryInk(color);
   const Icon = state === 'failed' ? ErrorOutlineIcon : state === 'read' ? DoneAllIcon : state === 'sent' ? DoneIcon : ScheduleIcon;
-  const icon = (
-    <span key={text} className={fading ? css.icon : css.still} onAnimationEnd={fading ? () => setShown((was) => (was.text === text ? { text, fading: false } : was)) : undefined}>
+  // Only a fading icon has a box of its own (for the animation); a still one stands in the mark.
+  const icon = fading ? (
+    <span key={text} className={css.icon} onAnimationEnd={() => setShown((was) => (was.text === text ? { text, fading: false } : was))}>
       <Icon size={15} color={ink} />
     </span>
+  ) : (
+    <Icon key={text} size={15} color={ink} />
   );
   const armed = useContext(MarkTooltipsArmed);
   const mark =
@@ -146,6 +149,10 @@ export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color,
   const state = useContext(AppScopeContext);
   const ink = color ?? 'currentColor';
   const soft = onPill ? ink : secondaryInk(ink);
+  // In the ambient ink (every bubble's row but a pill's) the row's and the time's colours are
+  // classes: the row inherits, the time takes the secondary share of it.
+  const softClass = color === undefined && !onPill ? css.soft : undefined;
+  const softStyle = softClass === undefined ? { color: soft } : undefined;
   const ping = (): void => {
     if (m.delivery === 'failed') return;
     const peer = mine ? m.to : m.sender;
@@ -154,7 +161,7 @@ export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color,
   };
   const expires = m.secret && m.expiresAt ? formatMessageTime(m.expiresAt) : null;
   return (
-    <span data-meta-row="" onClick={ping} className={css.row} style={{ color: ink }}>
+    <span data-meta-row="" onClick={ping} className={css.row} style={color !== undefined ? { color } : undefined}>
       {expires !== null && (
         <Tooltip title={`Incognito · disappears ${expires}`}>
           <span aria-label={`Incognito · disappears ${expires}`} role="img" className={css.mark}>
@@ -170,11 +177,11 @@ export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color,
         </Tooltip>
       )}
       {m.editedAt !== null && (
-        <span className={css.edited} style={{ color: soft }}>
+        <span className={softClass === undefined ? css.edited : `${css.edited} ${softClass}`} style={softStyle}>
           {'edited  '}
         </span>
       )}
-      <span style={{ color: soft }}>{formatMessageTime(m.sentAt)}</span>
+      <span className={softClass} style={softStyle}>{formatMessageTime(m.sentAt)}</span>
       {mine && <MessageDeliveryStatus message={m} onRetry={onRetry} color={ink} solid={onPill} />}
     </span>
   );

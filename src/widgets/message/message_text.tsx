@@ -57,7 +57,8 @@ export const messageTextStyle = { fontSize: 17, letterSpacing: '-0.18px', lineHe
 
 export interface MessageTextProps {
   text: string;
-  color: string;
+  /** The text's colour; the surrounding one when absent. */
+  color?: string;
   /** Placed after the last character (the bubble's inline meta). */
   trailing?: ReactNode;
 }
@@ -76,7 +77,7 @@ const css = staticClasses(
 export const MessageText = memo(function MessageText({ text, color, trailing }: MessageTextProps): ReactNode {
   const pieces = useMemo(() => textPieces(text), [text]);
   return (
-    <span data-message-text="" className={css.text} style={{ color }}>
+    <span data-message-text="" className={css.text} style={color !== undefined ? { color } : undefined}>
       <span>
         {pieces.map((p, i) =>
           p.kind === 'text' ? (

@@ -115,22 +115,25 @@ export function useReactionChips(o: ReactionChipsOptions): ReactNode {
   }
   const glyphs = useRef(new Map<string, HTMLSpanElement>());
   const live = useRef(o);
-  useLayoutEffect(() => {
-    live.current = o;
-  });
   const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   // The change's report: the removed chip's place is read now, before it goes.
   const generation = useRef(st.generation);
+  // One effect for what each render hands on, one for the hook's life (every bubble of a list
+  // has these, reactions or not).
   useLayoutEffect(() => {
+    live.current = o;
     generation.current = st.generation;
   });
+  const timers = useRef(new Map<string, { token: number; timer: ReturnType<typeof setTimeout> }>());
+  useEffect(() => {
+    mounted.current = true;
+    const running = timers.current;
+    return () => {
+      mounted.current = false;
+      for (const t of running.values()) clearTimeout(t.timer);
+      running.clear();
+    };
+  }, []);
   const report = st.report;
   useLayoutEffect(() => {
     if (report === null) return;
@@ -153,7 +156,6 @@ export function useReactionChips(o: ReactionChipsOptions): ReactNode {
   }, [report]);
 
   // Leaving chips go after 180 ms.
-  const timers = useRef(new Map<string, { token: number; timer: ReturnType<typeof setTimeout> }>());
   useEffect(() => {
     const running = timers.current;
     for (const [emoji, t] of running) {
@@ -178,13 +180,6 @@ export function useReactionChips(o: ReactionChipsOptions): ReactNode {
       running.set(emoji, { token: l.token, timer });
     }
   }, [st.leaving]);
-  useEffect(() => {
-    const running = timers.current;
-    return () => {
-      for (const t of running.values()) clearTimeout(t.timer);
-      running.clear();
-    };
-  }, []);
 
   const counts = reactionCountMap(m.reactions);
   const shown: [string, number, boolean][] = [...counts].map(([e, n]) => [e, n, false]);
