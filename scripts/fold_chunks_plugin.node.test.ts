@@ -1,0 +1,113 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildWithManifest } from './built_manifest.ts';
+import { agentChatScreen, checkBundleBudget } from './bundle_budget.ts';
+import { chunkFolds, foldGroups, probeFolder, type FoldChunk } from './fold_chunks_plugin.ts';
+
+const file = (name: string, imports: string[] = [], more: Partial<FoldChunk> = {}): FoldChunk => ({
+  fileName: `${name}.js`,
+  name,
+  isEntry: false,
+  imports: imports.map((i) => `${i}.js`),
+  dynamicImports: [],
+  moduleIds: [`/app/${name}.ts`],
+  size: 300,
+  ...more,
+});
+const lazy = (names: string[]) => ({ dynamicImports: names.map((n) => `${n}.js`) });
+const firstScreens = (names: string[]) => (c: FoldChunk) => c.isEntry || names.includes(c.name);
+const folded = (chunks: FoldChunk[], guarded: string[] = []) => Object.fromEntries([...chunkFolds(chunks, firstScreens(guarded))].map(([a, b]) => [a.replace(/\.js$/, ''), b.replace(/\.js$/, '')]));
+
+// The entry opens the home, the home its list: the list's shared file and the home's divider both
+// use the divider's class names.
+const home = [
+  file('index', [], { isEntry: true, size: 90_000, ...lazy(['home']) }),
+  file('home', ['Divider'], lazy(['list'])),
+  file('list', ['shared']),
+  file('Divider', ['dividerClasses'], { size: 1_200 }),
+  file('shared', ['dividerClasses'], { size: 17_000 }),
+  file('dividerClasses', [], { size: 230 }),
+];
+
+describe('files folded into their importers', () => {
+  it('go into an importer every page loading them has by then', () => {
+    expect(folded(home, ['home', 'list'])).toEqual({ dividerClasses: 'Divider' });
+  });
+
+  it('stay apart when a first screen would fetch an importer it does not load', () => {
+    // The sign-in page may fetch the list ahead of the home: the list would then fetch the divider.
+    const early = home.map((c) => (c.name === 'index' ? { ...c, ...lazy(['home', 'list']) } : c));
+    expect(folded(early, ['home', 'list'])).toEqual({});
+  });
+
+  it('make a later page fetch an importer anew only for a tiny file, into a small importer no first screen loads', () => {
+    // The settings page uses the helper itself; the profile page through its card.
+    const pages = [
+      file('index', [], { isEntry: true, ...lazy(['home', 'settings', 'profile']) }),
+      file('home'),
+      file('settings', ['helper']),
+      file('profile', ['card']),
+      file('card', ['helper'], { size: 1_500 }),
+      file('helper', [], { size: 200 }),
+    ];
+    const resized = (name: string, size: number) => pages.map((c) => (c.name === name ? { ...c, size } : c));
+    expect(folded(pages, ['home'])).toEqual({ helper: 'card' });
+    expect(folded(pages, ['home', 'settings'])).toEqual({});
+    expect(folded(resized('card', 9_000), ['home'])).toEqual({});
+    expect(folded(resized('helper', 2_000), ['home'])).toEqual({});
+    // Were the card the home's too, the settings page would wait for a first screen's file.
+    expect(folded(pages.map((c) => (c.name === 'home' ? { ...c, imports: ['card.js'] } : c)), ['home'])).toEqual({});
+  });
+
+  it('never fold a lazily loaded file or the entry, nor into either', () => {
+    const chunks = [file('index', ['helpers'], { isEntry: true, ...lazy(['page', 'tiny']) }), file('page', ['helpers', 'tiny']), file('helpers'), file('tiny')];
+    expect(folded(chunks)).toEqual({});
+  });
+
+  it('never make two files import each other', () => {
+    // The screen imports the list and the label; the list imports the label too. The label in the
+    // screen would have the list import the screen, which imports the list.
+    const chunks = [file('index', [], { isEntry: true, ...lazy(['screen']) }), file('screen', ['list', 'label'], { size: 200 }), file('list', ['label'], { size: 900 }), file('label', [], { size: 100 })];
+    expect(folded(chunks)).toEqual({ label: 'list' });
+  });
+
+  it('follow a file folded twice to where it ends, and group its modules under that name', () => {
+    const chunks = [
+      file('index', [], { isEntry: true, ...lazy(['page']) }),
+      file('page', ['Modal']),
+      file('Modal', ['Portal'], { size: 5_000 }),
+      file('Portal', ['contains'], { size: 400 }),
+      file('contains', [], { size: 190 }),
+    ];
+    const folds = chunkFolds(chunks, firstScreens([]));
+    expect(Object.fromEntries(folds)).toEqual({ 'contains.js': 'Modal.js', 'Portal.js': 'Modal.js' });
+    expect(Object.fromEntries(foldGroups(chunks, folds))).toEqual({ '/app/Modal.ts': 'Modal', '/app/Portal.ts': 'Modal', '/app/contains.ts': 'Modal' });
+    // A host whose name another file has too would take its guests into that file's group.
+    expect(foldGroups([...chunks, file('Modal', [], { fileName: 'Modal2.js' })], folds).size).toBe(0);
+  });
+});
+
+describe('a real build', () => {
+  it("leaves no file of the agent chat's first load that could go into an importer for free", async () => {
+    const { outDir, manifest, closure } = await buildWithManifest('parlan-fold-chunks-');
+    const keys = Object.keys(manifest).filter((k) => manifest[k].file.endsWith('.js'));
+    const lazyKeys = new Set(keys.flatMap((k) => manifest[k].dynamicImports ?? []));
+    const roots = ['index.html', ...lazyKeys].filter((k) => k in manifest);
+    const closures = new Map(roots.map((r) => [r, closure(r)]));
+    const loaded = new Set(agentChatScreen.modules.flatMap((m) => [...closure(m)]).concat([...closure('index.html')]));
+    // A file whose every page (each address loaded lazily, and the entry) loads one of its
+    // importers too, by static imports alone.
+    const free = [...loaded].filter((k) => {
+      if (k === 'index.html' || lazyKeys.has(k)) return false;
+      const holders = roots.filter((r) => closures.get(r)!.has(k));
+      const importers = keys.filter((i) => i !== 'index.html' && !lazyKeys.has(i) && manifest[i].imports?.includes(k));
+      return importers.some((i) => holders.every((r) => closures.get(r)!.has(i)));
+    });
+    expect(free.map((k) => manifest[k].file)).toEqual([]);
+    expect(checkBundleBudget(outDir, Number.POSITIVE_INFINITY, [agentChatScreen]).screens[0].files.length).toBeLessThanOrEqual(51);
+    // The first pass leaves nothing behind: no folder, no file the manifest names but the build lacks.
+    expect(existsSync(join(outDir, probeFolder))).toBe(false);
+    for (const entry of Object.values(manifest)) expect(existsSync(join(outDir, entry.file)), entry.file).toBe(true);
+  }, 180_000);
+});

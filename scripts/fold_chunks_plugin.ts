@@ -1,0 +1,258 @@
+// A build step that puts a script file into the file importing it when that costs no page a byte
+// it did not fetch anyway. Left to the bundler, a module that only a few files still use once the
+// unused code is dropped (a library's class names, a small state helper re-exported by its
+// domain's index) is a file of its own, and a phone's browser, six requests at a time over
+// HTTP/1.1, spends a round trip on it. Which files those are is known only once the bundler has
+// dropped the unused code and split the rest, so the build lays its files out twice: a first pass,
+// written aside and removed after the second (`probeFolder`), gives the files, their imports and
+// sizes; this step works out which files go into which (`chunkFolds`), and the second pass groups
+// their modules so. A file goes into one of its importers when every page loading it has that importer
+// by then (nothing more is fetched), or when it is tiny, the importer small and no first screen's,
+// and only pages other than the first screens would fetch that importer anew.
+import { rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+import { apartModules, chatModules, entryModule, homeModule, listModule } from './list_chunks_plugin.ts';
+import { loadedApart } from './screen_chunks_plugin.ts';
+import { startModules } from './start_hints_plugin.ts';
+
+/** What this step reads of an output file of the first pass. */
+export interface FoldChunk {
+  readonly fileName: string;
+  readonly name: string;
+  readonly isEntry: boolean;
+  readonly imports: readonly string[];
+  readonly dynamicImports: readonly string[];
+  readonly moduleIds: readonly string[];
+  /** Its compressed size in bytes. */
+  readonly size: number;
+}
+
+export interface FoldLimits {
+  /** The largest file (compressed bytes) that may make a later page fetch its importer anew. */
+  readonly tinyBytes: number;
+  /** The largest importer such a file goes into. */
+  readonly smallHostBytes: number;
+}
+
+export const defaultLimits: FoldLimits = { tinyBytes: 1_000, smallHostBytes: 4_000 };
+
+/**
+ * The modules whose files a fold must never make fetch another file: the first screens (the entry,
+ * the sign-in form, the home and its chats list, the session code, a chat opened at its address
+ * and its two faces) and what every start loads soon after them.
+ */
+export const firstScreenModules: readonly string[] = [entryModule, homeModule, listModule, ...apartModules, ...chatModules, ...startModules, ...loadedApart];
+
+/** What every one of `sets` holds (nothing for none). */
+function intersection(sets: readonly ReadonlySet<string>[]): Set<string> {
+  if (sets.length === 0) return new Set();
+  return new Set([...sets[0]].filter((f) => sets.every((s) => s.has(f))));
+}
+
+interface Node {
+  readonly fileName: string;
+  readonly isEntry: boolean;
+  imports: Set<string>;
+  dynamicImports: Set<string>;
+  moduleIds: string[];
+  size: number;
+  readonly bundlerOwn: boolean;
+}
+
+/**
+ * Which files go into which (file → the file it goes into), folding one at a time, smallest first,
+ * until none is left. `firstScreen` tells the files the first screens load from (their lazily
+ * loaded faces and the entry). A file loaded lazily (its address is in other files' import calls)
+ * or the entry neither folds nor takes another in (its modules' group would no longer be its face),
+ * and no fold makes two files import each other.
+ */
+export function chunkFolds(chunks: readonly FoldChunk[], firstScreen: (c: FoldChunk) => boolean, limits: FoldLimits = defaultLimits): Map<string, string> {
+  const nodes = new Map<string, Node>(
+    chunks.map((c) => [
+      c.fileName,
+      {
+        fileName: c.fileName,
+        isEntry: c.isEntry,
+        imports: new Set(c.imports),
+        dynamicImports: new Set(c.dynamicImports),
+        moduleIds: [...c.moduleIds],
+        size: c.size,
+        // The bundler's own helpers keep their file (a later step moves them into the entry's).
+        bundlerOwn: c.moduleIds.some((id) => id.startsWith('\0')),
+      },
+    ]),
+  );
+  const guarded = new Set(chunks.filter(firstScreen).map((c) => c.fileName));
+  const into = new Map<string, string>();
+  for (;;) {
+    const lazy = new Set([...nodes.values()].flatMap((n) => [...n.dynamicImports]));
+    const roots = [...nodes.values()].filter((n) => n.isEntry || lazy.has(n.fileName));
+    const closures = new Map<string, Set<string>>();
+    const closure = (file: string): Set<string> => {
+      let seen = closures.get(file);
+      if (seen) return seen;
+      seen = new Set();
+      const stack = [file];
+      while (stack.length > 0) {
+        const f = stack.pop()!;
+        if (seen.has(f) || !nodes.has(f)) continue;
+        seen.add(f);
+        stack.push(...nodes.get(f)!.imports);
+      }
+      closures.set(file, seen);
+      return seen;
+    };
+    // What is surely loaded once a lazily loaded file runs: its own closure, and what every page
+    // that can ask for it (each holding a file with the import call) has loaded by then.
+    const holders = new Map<string, string[]>();
+    for (const r of roots) for (const f of closure(r.fileName)) holders.set(f, [...(holders.get(f) ?? []), r.fileName]);
+    // A later page made to fetch a first screen's file would wait for that screen's code.
+    const firstScreenFiles = new Set([...guarded].filter((f) => nodes.has(f)).flatMap((f) => [...closure(f)]));
+    const all = new Set(nodes.keys());
+    const sure = new Map(roots.map((r) => [r.fileName, r.isEntry ? closure(r.fileName) : all]));
+    for (let changed = true; changed; ) {
+      changed = false;
+      for (const r of roots) {
+        if (r.isEntry) continue;
+        const callers = [...nodes.values()].filter((n) => n.dynamicImports.has(r.fileName));
+        const before = intersection(callers.map((caller) => new Set([...intersection((holders.get(caller.fileName) ?? []).map((h) => sure.get(h)!)), ...closure(caller.fileName)])));
+        const next = new Set([...before, ...closure(r.fileName)]);
+        if (next.size !== sure.get(r.fileName)!.size) {
+          sure.set(r.fileName, next);
+          changed = true;
+        }
+      }
+    }
+    // Whether the host would import itself once the file is in it (two files importing each other).
+    const wouldCycle = (file: Node, host: Node): boolean => {
+      const next = (n: Node): string[] => {
+        const out = n === host ? [...host.imports, ...file.imports] : [...n.imports];
+        return out.map((f) => (f === file.fileName ? host.fileName : f)).filter((f) => f !== (n === host ? host.fileName : ''));
+      };
+      const seen = new Set<string>();
+      const stack = next(host);
+      while (stack.length > 0) {
+        const f = stack.pop()!;
+        if (f === host.fileName) return true;
+        const n = nodes.get(f);
+        if (seen.has(f) || !n || n === file) continue;
+        seen.add(f);
+        stack.push(...next(n));
+      }
+      return false;
+    };
+    let fold: [Node, Node] | null = null;
+    const candidates = [...nodes.values()].filter((n) => !n.isEntry && !n.bundlerOwn && !lazy.has(n.fileName)).sort((a, b) => a.size - b.size || (a.fileName < b.fileName ? -1 : 1));
+    search: for (const file of candidates) {
+      const importers = [...nodes.values()].filter((n) => n.imports.has(file.fileName) && !n.isEntry && !n.bundlerOwn && !lazy.has(n.fileName)).sort((a, b) => a.size - b.size || (a.fileName < b.fileName ? -1 : 1));
+      for (const host of importers) {
+        const anew = (holders.get(file.fileName) ?? []).filter((r) => !sure.get(r)!.has(host.fileName));
+        const ok = anew.length === 0 || (file.size <= limits.tinyBytes && host.size <= limits.smallHostBytes && !anew.some((r) => guarded.has(r)) && !firstScreenFiles.has(host.fileName));
+        if (!ok) continue;
+        if (wouldCycle(file, host)) continue;
+        fold = [file, host];
+        break search;
+      }
+    }
+    if (fold === null) break;
+    const [file, host] = fold;
+    into.set(file.fileName, host.fileName);
+    for (const f of file.imports) if (f !== host.fileName) host.imports.add(f);
+    for (const f of file.dynamicImports) host.dynamicImports.add(f);
+    host.moduleIds.push(...file.moduleIds);
+    host.size += file.size;
+    nodes.delete(file.fileName);
+    for (const n of nodes.values()) if (n.imports.delete(file.fileName) && n !== host) n.imports.add(host.fileName);
+  }
+  // Each file by the file it ends in.
+  const last = (f: string): string => (into.has(f) ? last(into.get(f)!) : f);
+  return new Map([...into.keys()].map((f) => [f, last(f)]));
+}
+
+/** Each module of the folded files and their hosts, by the name of the host's group. */
+export function foldGroups(chunks: readonly FoldChunk[], folds: ReadonlyMap<string, string>): Map<string, string> {
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const names = new Map<string, number>();
+  for (const c of chunks) names.set(c.name, (names.get(c.name) ?? 0) + 1);
+  const out = new Map<string, string>();
+  for (const [file, host] of folds) {
+    const h = byFile.get(host)!;
+    // A group is known by its name: a host sharing its name with another file keeps its guests out.
+    if (names.get(h.name) !== 1) continue;
+    for (const id of [...h.moduleIds, ...byFile.get(file)!.moduleIds]) out.set(id, h.name);
+  }
+  return out;
+}
+
+/** The folder of the first pass's output, under the build's (taken away once the second pass is written). */
+export const probeFolder = '.chunk-probe';
+
+interface Group {
+  name: (id: string) => string | null;
+  test: (id: string) => boolean;
+  priority: number;
+  includeDependenciesRecursively: boolean;
+}
+
+/** The plugin, its groups (after the entry's, before the other groups) and the build's two outputs. */
+export function foldChunks(limits: FoldLimits = defaultLimits): { plugin: Plugin; groups: Group[]; outputs<T extends object>(output: T): T[] } {
+  let root = '';
+  let outDir = '';
+  let hostOf = new Map<string, string>();
+  let probed = false;
+  // The first pass's output options: its folder is known once the build's is.
+  const probe: { dir?: string } = {};
+  const probeDir = () => join(outDir, probeFolder);
+  const isProbe = (dir: string | undefined) => dir !== undefined && resolve(dir) === resolve(probeDir());
+  const plugin: Plugin = {
+    name: 'parlan-fold-chunks',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root.replace(/\/+$/, '') + '/';
+      outDir = resolve(config.root, config.build.outDir);
+      probe.dir = probeDir();
+    },
+    // The bundler builds the module graph again for each output: the second keeps what the first found.
+    buildStart() {
+      if (!probed) hostOf = new Map();
+      probed = false;
+    },
+    generateBundle: {
+      order: 'post',
+      handler(options, bundle) {
+        if (isProbe(options.dir)) {
+          const chunks: FoldChunk[] = [];
+          for (const out of Object.values(bundle)) {
+            if (out.type !== 'chunk') continue;
+            chunks.push({ fileName: out.fileName, name: out.name, isEntry: out.isEntry, imports: out.imports, dynamicImports: out.dynamicImports, moduleIds: out.moduleIds, size: gzipSync(out.code).length });
+          }
+          const guardedIds = new Set(firstScreenModules.map((m) => root + m));
+          hostOf = foldGroups(chunks, chunkFolds(chunks, (c) => c.isEntry || c.moduleIds.some((id) => guardedIds.has(id)), limits));
+          probed = true;
+          return;
+        }
+        // The manifest gathers both passes' files: the first pass's that were not written go.
+        const manifest = bundle['.vite/manifest.json'];
+        if (manifest?.type !== 'asset') return;
+        const entries = JSON.parse(String(manifest.source)) as Record<string, { file: string; imports?: string[]; dynamicImports?: string[] }>;
+        const gone = new Set(Object.keys(entries).filter((k) => !(entries[k].file in bundle)));
+        for (const k of gone) delete entries[k];
+        for (const e of Object.values(entries)) {
+          if (e.imports) e.imports = e.imports.filter((k) => !gone.has(k));
+          if (e.dynamicImports) e.dynamicImports = e.dynamicImports.filter((k) => !gone.has(k));
+        }
+        manifest.source = JSON.stringify(entries, undefined, 2);
+      },
+    },
+    writeBundle: {
+      order: 'pre',
+      handler(options) {
+        if (!isProbe(options.dir)) rmSync(probeDir(), { recursive: true, force: true });
+      },
+    },
+  };
+  const groups: Group[] = [{ name: (id) => hostOf.get(id) ?? null, test: (id) => hostOf.has(id), priority: 2, includeDependenciesRecursively: false }];
+  return { plugin, groups, outputs: (output) => [Object.assign(probe, output), output] };
+}
