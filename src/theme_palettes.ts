@@ -373,13 +373,26 @@ let table: { list: readonly ThemeChoice[]; byId: ReadonlyMap<string, ThemeChoice
 
 function buildTable(): { list: readonly ThemeChoice[]; byId: ReadonlyMap<string, ThemeChoice> } {
   const list: ThemeChoice[] = [];
-  const add = (id: string, title: string, palette: ThemePalette, look: Look = defaultLook, agentPalette: ThemeChoice['agentPalette'] = null): void => {
-    list.push(Object.freeze({ id, title, palette, look, agentPalette }));
+  // A row's palette is worked out the first time it is read: a start paints with one theme, and
+  // deriving all of them there cost a long task before the first screen.
+  const add = (id: string, title: string, make: () => ThemePalette, look: Look = defaultLook, agentPalette: ThemeChoice['agentPalette'] = null): void => {
+    let palette: ThemePalette | null = null;
+    list.push(
+      Object.freeze({
+        id,
+        title,
+        get palette(): ThemePalette {
+          return (palette ??= make());
+        },
+        look,
+        agentPalette,
+      }),
+    );
   };
-  for (const [id, title, ...colours] of rows(fixedRows)) add(id, title, fixedPalette(colours));
-  for (const [seed, name] of rows(colourRows)) add(`agent${seed}`, `Agent ${name}`, themePaletteFrom(`#${seed}`));
-  for (const [id, title, accent, background] of rows(accentRows)) add(id, title, themePaletteFrom(`#${accent}`, { background: `#${background}` }));
-  for (const [id, name, accent] of rows(midnightRows)) add(id, `Zoduv Aduzavov ${name}`, droidMidnightPalette(`#${accent}`), midnightLook, droidMidnightPalette);
+  for (const [id, title, ...colours] of rows(fixedRows)) add(id, title, () => fixedPalette(colours));
+  for (const [seed, name] of rows(colourRows)) add(`agent${seed}`, `Agent ${name}`, () => themePaletteFrom(`#${seed}`));
+  for (const [id, title, accent, background] of rows(accentRows)) add(id, title, () => themePaletteFrom(`#${accent}`, { background: `#${background}` }));
+  for (const [id, name, accent] of rows(midnightRows)) add(id, `Zoduv Aduzavov ${name}`, () => droidMidnightPalette(`#${accent}`), midnightLook, droidMidnightPalette);
   const byId = new Map<string, ThemeChoice>();
   // Every lookup by id takes the first row with it.
   for (const c of list) if (!byId.has(c.id)) byId.set(c.id, c);
