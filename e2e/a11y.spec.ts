@@ -139,7 +139,15 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   { name: 'home: chats', signedIn: true, open: (page) => home(page, '/chats') },
-  { name: 'home: inbox', signedIn: true, open: (page) => home(page, '/inbox') },
+  {
+    name: 'home: inbox',
+    signedIn: true,
+    // The inbox's own screen, not the header drawn while its code loads (it has no account menu).
+    open: async (page) => {
+      await page.goto(baseUrl() + '/inbox');
+      await expect(page.getByTestId('inbox-screen')).toBeVisible({ timeout: 20_000 });
+    },
+  },
   { name: 'home: projects', signedIn: true, open: (page) => home(page, '/projects') },
   {
     name: 'home: update-ready banner',
