@@ -12,6 +12,7 @@ import { useViewportSize } from '../widgets/interface_scale.tsx';
 import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
 import type { DeviceLinkFlows } from '../widgets/pairing/device_link_qr.tsx';
 import { lazyView } from '../navigation/route_registry.tsx';
+import { afterFirstScreen } from '../navigation/first_screen_shown.ts';
 import { inboxRowsReadHere, inboxUnreadCount } from './inbox/inbox_unread.ts';
 import {
   HomeActionsContext,
@@ -114,21 +115,16 @@ function MultitaskHost({ sidebar }: { sidebar: (focusedId: string | null, openIn
 // Home screen
 
 /**
- * False until the task after the screen's first paint: what that frame does not show (the
- * device-link flows, shown only when asked for) loads and mounts after it, not in its way.
+ * False until the first screen's paint has been shown, or until the flows are asked for: what that
+ * frame does not show (the device-link flows, shown only when asked for) loads and mounts after
+ * it, not in its way. A frame and a task after the home's first commit were not enough: the
+ * rows' paint is sometimes shown later than that, and the flows' code then came in before it.
  */
-function usePaintedOnce(): boolean {
-  const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    let live = true;
-    const after = () => setTimeout(() => live && setPainted(true), 0);
-    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(after) : (after(), 0);
-    return () => {
-      live = false;
-      if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
-    };
-  }, []);
-  return painted;
+function useFlowsWanted(): [boolean, () => void] {
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => afterFirstScreen(() => setWanted(true)), []);
+  const want = useCallback(() => setWanted(true), []);
+  return [wanted, want];
 }
 
 /** Opens a conversation of the sidebar as a screen of its own on the given navigator. */
@@ -208,7 +204,7 @@ export function HomeScreen(): ReactNode {
 
   // Account actions offered by every page header. The device-link flows load after the screen
   // has been drawn; a request made before they are there waits for them.
-  const painted = usePaintedOnce();
+  const [flowsWanted, wantFlows] = useFlowsWanted();
   const flowsRef = useRef<DeviceLinkFlows | null>(null);
   const flowsWaiting = useRef<((flows: DeviceLinkFlows) => void)[]>([]);
   const onFlows = useCallback((flows: DeviceLinkFlows) => {
@@ -219,6 +215,7 @@ export function HomeScreen(): ReactNode {
   const [confirmSignOut, setConfirmSignOut] = useState(false);
   useBackDismiss(confirmSignOut, () => setConfirmSignOut(false), 'sign-out');
   const linkRef = useRef(async () => {
+    wantFlows();
     const flows = flowsRef.current ?? (await new Promise<DeviceLinkFlows>((resume) => flowsWaiting.current.push(resume)));
     return flows.linkAnotherDevice();
   });
@@ -292,7 +289,7 @@ export function HomeScreen(): ReactNode {
   return (
     <HomeActionsContext.Provider value={actions}>
       <Box sx={{ height: '100%', overflow: 'hidden' }}>{body}</Box>
-      {painted ? (
+      {flowsWanted ? (
         <Suspense fallback={null}>
           <linkFlows.View state={appState} onFlows={onFlows} />
         </Suspense>

@@ -445,31 +445,35 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
     if (insideChat) return;
     let made: ChatShortcutBinding | null = null;
     let gone = false;
-    // The key tables come after the list's first frame (no key is pressed before it): the list's
-    // first script stays without them.
-    void import('../../state/settings/chat_shortcut_binding.ts')
-      .then(({ ChatShortcutBinding: Binding }) => {
-        if (gone) return;
-        made = new Binding(
-          (action) => {
-            const { globalSearch: search, nav: navigator } = listActions.current;
-            if (action === 'find' || action === 'emoji') {
-              searchInput.current?.focus();
-              searchInput.current?.select();
-            } else if (action === 'globalSearch') void search();
-            else if (action === 'settings') {
-              if (navigator) void openSettings(navigator);
-            } else return false;
-            return true;
-          },
-          ['find', 'emoji', 'globalSearch', 'settings'],
-        );
-        made.setActive(listVisibleNow.current);
-        listBinding.current = made;
-      })
-      .catch(() => {});
+    // The key tables come once the first screen's paint has been shown (no key is pressed before
+    // it): asked for in the list's commit, they sometimes came in before the rows' paint was
+    // shown, and a phone's load then counts them, and the render that asked, before that paint.
+    const cancelWait = afterFirstScreen(() => {
+      void import('../../state/settings/chat_shortcut_binding.ts')
+        .then(({ ChatShortcutBinding: Binding }) => {
+          if (gone) return;
+          made = new Binding(
+            (action) => {
+              const { globalSearch: search, nav: navigator } = listActions.current;
+              if (action === 'find' || action === 'emoji') {
+                searchInput.current?.focus();
+                searchInput.current?.select();
+              } else if (action === 'globalSearch') void search();
+              else if (action === 'settings') {
+                if (navigator) void openSettings(navigator);
+              } else return false;
+              return true;
+            },
+            ['find', 'emoji', 'globalSearch', 'settings'],
+          );
+          made.setActive(listVisibleNow.current);
+          listBinding.current = made;
+        })
+        .catch(() => {});
+    });
     return () => {
       gone = true;
+      cancelWait();
       made?.dispose();
       if (listBinding.current === made) listBinding.current = null;
     };

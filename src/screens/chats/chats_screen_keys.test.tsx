@@ -1,0 +1,63 @@
+import { afterEach, expect, it, vi } from 'vitest';
+import { cleanup, screen } from '@testing-library/react';
+import { Contact } from '../../models.ts';
+import { FakeAppState, renderWithState } from '../test_fakes.tsx';
+import { ChatsScreen } from './chats_screen.tsx';
+import { noteFirstScreenDrawn, resetFirstScreensDrawn } from '../../navigation/first_screen_shown.ts';
+
+// Counts the key bindings made, the real ones otherwise.
+const made = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../state/settings/chat_shortcut_binding.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../state/settings/chat_shortcut_binding.ts')>();
+  class Counted extends real.ChatShortcutBinding {
+    constructor(...args: ConstructorParameters<typeof real.ChatShortcutBinding>) {
+      super(...args);
+      made.count += 1;
+    }
+  }
+  return { ...real, ChatShortcutBinding: Counted };
+});
+
+afterEach(() => {
+  cleanup();
+  resetFirstScreensDrawn();
+  made.count = 0;
+});
+
+function signedIn() {
+  const s = new FakeAppState();
+  Object.assign(s, { token: 'tok', userId: 'u1', contacts: [Contact.fromJson({ id: 'p1', displayName: 'Grace Hopper', username: 'grace' })] });
+  return s;
+}
+
+/** A few of the page's frames, each with the task after it, and the key tables' code loaded. */
+async function framesPass(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  await import('../../state/settings/chat_shortcut_binding.ts');
+  await new Promise((done) => setTimeout(done, 0));
+}
+
+it('the list takes its keys once the first screen’s paint has been shown, not from its commit', async () => {
+  renderWithState(signedIn(), <ChatsScreen initialSearch="" embedded />);
+  screen.getByText('Grace Hopper');
+  await framesPass();
+  expect(made.count).toBe(0);
+  noteFirstScreenDrawn('home');
+  await vi.waitFor(() => expect(made.count).toBe(1));
+});
+
+it('a list gone before the first screen’s paint was shown takes no keys', async () => {
+  const view = renderWithState(signedIn(), <ChatsScreen initialSearch="" embedded />);
+  screen.getByText('Grace Hopper');
+  view.unmount();
+  noteFirstScreenDrawn('home');
+  await framesPass();
+  expect(made.count).toBe(0);
+});
+
+it('a list drawn after the first screen takes its keys at once', async () => {
+  noteFirstScreenDrawn('home');
+  await new Promise((done) => setTimeout(done, 0));
+  renderWithState(signedIn(), <ChatsScreen initialSearch="" embedded />);
+  await vi.waitFor(() => expect(made.count).toBe(1));
+});
