@@ -77,6 +77,11 @@ export const visuallyHidden = staticClasses('sr', {
   only: 'position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);clip-path:inset(50%);white-space:nowrap',
 }).only;
 
+/** The class that draws `value` among `names` (a value → class map), if any draws it. */
+export function classOf(names: Readonly<Record<string, string>>, value: string): string | undefined {
+  return Object.hasOwn(names, value) ? names[value] : undefined;
+}
+
 /** Joins class names, leaving out the empty and false ones. */
 export function cx(...names: (string | false | null | undefined)[]): string {
   return names.filter((n) => typeof n === 'string' && n !== '').join(' ');

@@ -25,7 +25,7 @@ import { useMetaMessage } from './meta_message.ts';
 import { MessageText } from './message_text.tsx';
 import { StreamingText } from './streaming_text.tsx';
 import { CallTranscriptFold } from './call_transcript_fold.tsx';
-import { staticClasses, visuallyHidden } from '../static_styles.ts';
+import { classOf, cx, staticClasses, visuallyHidden } from '../static_styles.ts';
 import type { VideoPlaybackCache } from '../media/video_playback_cache.ts';
 import { ShownName } from '../shown_name.tsx';
 import { shownAddress, withoutBidiControls } from '../../models/shown_text.ts';
@@ -201,11 +201,11 @@ export const BubbleContent = memo(function BubbleContent(props: BubbleContentPro
   }
 
   const attachment = m.attachment;
-  const ink = Object.hasOwn(inkClasses, textColor) ? inkClasses[textColor] : undefined;
+  const ink = classOf(inkClasses, textColor);
   const column = (
     <div
       data-testid={`content-${key}`}
-      className={ink === undefined ? css.column : `${css.column} ${ink}`}
+      className={cx(css.column, ink)}
       data-chips={chips !== null || undefined}
       data-stream={streamLayout || undefined}
       style={ink === undefined ? { color: textColor } : undefined}

@@ -40,7 +40,7 @@ import { useUrgentAccent } from './message_accessories.tsx';
 import { MarkTooltipsArmed, MessageMetaScope } from './message_meta.tsx';
 import { useMetaMessage } from './meta_message.ts';
 import { screenGradientStyle } from '../chat/screen_gradient.tsx';
-import { cx, staticClasses } from '../static_styles.ts';
+import { classOf, cx, staticClasses } from '../static_styles.ts';
 import { mediaList, useReducedMotion } from './media_lists.ts';
 import { useDecorationFade } from './decoration_fade.ts';
 import { DecisionBar } from '../agent_chat/decision_bar.tsx';
@@ -122,7 +122,7 @@ function Tail({ mine, color }: { mine: boolean; color: string }): ReactNode {
   const d = mine ? 'M0 0C0 6.5 1.4 10.6 6.5 13C3.2 13 1.2 12.2 0 10.8Z' : 'M7 0C7 6.5 5.6 10.6 0.5 13C3.8 13 5.8 12.2 7 10.8Z';
   const fill = classOf(tailClasses, color);
   return (
-    <svg width={7} height={13} viewBox="0 0 7 13" aria-hidden="true" data-testid="bubble-tail" className={mine ? `${css.tail} ${css.tailMine}` : css.tail}>
+    <svg width={7} height={13} viewBox="0 0 7 13" aria-hidden="true" data-testid="bubble-tail" className={cx(css.tail, mine && css.tailMine)}>
       <path d={d} className={fill} style={fill === undefined ? { fill: color } : undefined} />
     </svg>
   );
@@ -214,11 +214,6 @@ const cornerClasses: ReadonlyMap<string, string> = (() => {
   const names = staticClasses('bubble-corners', rules);
   return new Map(list.map((radius, i) => [radius, names[`r${i}`]]));
 })();
-
-/** The class that draws `value` among `names`, if any draws it. */
-function classOf(names: Readonly<Record<string, string>>, value: string): string | undefined {
-  return Object.hasOwn(names, value) ? names[value] : undefined;
-}
 
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps): ReactNode {
   const { message: m, mine, groupPosition, bubbleStyle, interactive = false } = props;

@@ -7,7 +7,7 @@ import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import { parseIsoTime, type Message, type MessageDelivery } from '../../models.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { formatClock } from '../../models/message_formatters.ts';
-import { staticClasses } from '../static_styles.ts';
+import { cx, staticClasses } from '../static_styles.ts';
 import { BellOffIcon, DoneAllIcon, DoneIcon, ErrorOutlineIcon, LockIcon, ScheduleIcon } from './message_icons.tsx';
 
 /** Bubble time: the ISO time in local time as "1:05 PM"; "" when it does not parse. */
@@ -177,7 +177,7 @@ export const MetaRow = memo(function MetaRow({ message: m, mine, onRetry, color,
         </Tooltip>
       )}
       {m.editedAt !== null && (
-        <span className={softClass === undefined ? css.edited : `${css.edited} ${softClass}`} style={softStyle}>
+        <span className={cx(css.edited, softClass)} style={softStyle}>
           {'edited  '}
         </span>
       )}
