@@ -30,6 +30,15 @@ async function home(page: Page, path = '/'): Promise<void> {
   await expect(accountMenu(page)).toBeVisible({ timeout: 20_000 });
 }
 
+/**
+ * The inbox at its address, once its own screen shows: it has no account menu, only the header
+ * drawn while its code loads has one.
+ */
+async function inbox(page: Page): Promise<void> {
+  await page.goto(baseUrl() + '/inbox');
+  await expect(page.getByTestId('inbox-screen')).toBeVisible({ timeout: 20_000 });
+}
+
 /** The signed-in user's demo agent's chat, its live session told in the header. */
 async function openDemoDroid(page: Page): Promise<void> {
   await home(page, '/chats');
@@ -139,15 +148,7 @@ export const screens: readonly ScreenCase[] = [
     },
   },
   { name: 'home: chats', signedIn: true, open: (page) => home(page, '/chats') },
-  {
-    name: 'home: inbox',
-    signedIn: true,
-    // The inbox's own screen, not the header drawn while its code loads (it has no account menu).
-    open: async (page) => {
-      await page.goto(baseUrl() + '/inbox');
-      await expect(page.getByTestId('inbox-screen')).toBeVisible({ timeout: 20_000 });
-    },
-  },
+  { name: 'home: inbox', signedIn: true, open: inbox },
   { name: 'home: projects', signedIn: true, open: (page) => home(page, '/projects') },
   {
     name: 'home: update-ready banner',
@@ -281,7 +282,7 @@ export const screens: readonly ScreenCase[] = [
       expect(stored.status()).toBe(200);
       // Read (a read row's preview is drawn softer than an unread one's).
       await page.request.post(`${baseUrl()}/agent-parlan/read`, { headers: { authorization: `Bearer ${me.token}` }, data: { handle: `demo-${me.userId}` } });
-      await home(page, '/inbox');
+      await inbox(page);
       await expect(page.getByText('one flaky test is left', { exact: false }).first()).toBeVisible({ timeout: 20_000 });
     },
   },
