@@ -147,14 +147,15 @@ for (const viewport of [
 
     // Pausing posts the action with the run's generation; only that row waits for the answer.
     const armPath = `/agent-parlan/live/${handle}/arms/arm-1`;
-    const before = (await posts(ann.userId, armPath)).length;
     await postTestRoute('/_test/live/delay', { userId: ann.userId, handle, path: 'arms/arm-1', ms: 1500 });
     await tray.getByRole('button', { name: 'Pause Fix tests' }).click();
     await expect(tray.getByTestId('pause-arm-1')).toBeDisabled();
     await expect(tray.getByTestId('stop-arm-1')).toBeDisabled();
     await expect(tray.getByTestId('pause-arm-2')).toBeEnabled();
     await expect(tray.getByRole('button', { name: 'Resume Fix tests' })).toBeEnabled({ timeout: 10_000 });
-    expect((await posts(ann.userId, armPath)).slice(before)).toEqual([{ action: 'pause', generation: 3 }]);
+    // Found by what they say, not by place: the shared log drops its oldest entries as other tests fill it.
+    const actions = async (action: string) => (await posts(ann.userId, armPath)).filter((p) => p.action === action);
+    expect(await actions('pause')).toEqual([{ action: 'pause', generation: 3 }]);
     // The "Resume" tooltip shown under the pointer never takes the next row's buttons from it.
     await tray.getByRole('button', { name: 'Resume Fix tests' }).hover();
     await expect(page.getByRole('tooltip', { name: 'Resume Fix tests' })).toBeVisible();
@@ -175,7 +176,7 @@ for (const viewport of [
     await expect(field).toHaveCount(0);
     await expect(tray.getByTestId('sub-droid-steered-arm-1')).toHaveText('You steered: use vitest', { timeout: 10_000 });
     // The row tells of the steer as it is sent: the service's log may hear of it a moment later.
-    await expect.poll(async () => (await posts(ann.userId, armPath)).slice(before + 2)).toEqual([{ action: 'steer', generation: 3, text: 'use vitest' }]);
+    await expect.poll(() => actions('steer')).toEqual([{ action: 'steer', generation: 3, text: 'use vitest' }]);
 
     // A failure is told with the record's title, and the instruction comes back.
     await postTestRoute('/_test/live/answer', { userId: ann.userId, handle, path: 'arms/arm-1', status: 500, body: { error: 'The arm is busy.' } });
