@@ -137,7 +137,7 @@ test('a bridged agent’s Activity on a phone: Back closes the session sheet, th
   await page.getByRole('button', { name: 'Emoji and GIFs' }).tap();
   const picker = page.getByRole('dialog');
   await expect(picker).toBeVisible();
-  await picker.getByRole('option', { name: 'grinning face' }).tap();
+  await picker.getByRole('option', { name: 'grinning face', exact: true }).tap();
   await page.goBack();
   await expect(picker).toHaveCount(0);
   await expect(composerField(page)).toHaveValue('😀');
