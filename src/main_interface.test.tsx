@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useLayoutEffect } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useAppState } from './state/core/app_scope.tsx';
 import { AppState } from './state/core/app_state.ts';
@@ -8,7 +9,7 @@ import { memoryPreferences } from './platform/preferences.ts';
 import { Appearance, Contact } from './models.ts';
 import { CallRecord } from './models_calls.ts';
 import { LagTrace } from './state/core/lag_trace.ts';
-import { ShellGate, TarvikApp, navigatorKey, preloadFirstScreens, restartToUpdate, shellSignature, signaturesDiffer, type ShellCall } from './main_interface.tsx';
+import { ShellGate, TarvikApp, firstScreenKind, navigatorKey, preloadFirstScreens, restartToUpdate, shellSignature, signaturesDiffer, type ShellCall } from './main_interface.tsx';
 import { PlatformError, updateReadyText } from './widgets/shell/shell_overlays.tsx';
 
 // The chat screen's code loads on demand; load it once up front so a busy run does not time out.
@@ -97,6 +98,28 @@ describe('the first-screen gate', () => {
     expect(screen.getByText('enrolment screen')).toBeInTheDocument();
     expect(document.title).toBe('Parlan');
   });
+
+  it('leaves the spinner for the sign-in form when the restore ends after the first build was drawn but before it was committed', () => {
+    const s = newState();
+    // The root renders as a transition: on a busy page its commit can come seconds after its
+    // render, and the restore may end in between. A layout effect placed before the app runs in
+    // that gap: after the app's render, before the shell listens.
+    function RestoreEndsBeforeCommit() {
+      useLayoutEffect(() => {
+        s.restoring = false;
+        s.notifyListeners();
+      }, []);
+      return null;
+    }
+    render(
+      <>
+        <RestoreEndsBeforeCommit />
+        <TarvikApp appState={s} historyHost={null} />
+      </>,
+    );
+    expect(screen.queryByTestId('shell-spinner')).toBeNull();
+    expect(screen.getByText('enrolment screen')).toBeInTheDocument();
+  });
 });
 
 describe('the shell gate', () => {
@@ -125,6 +148,37 @@ describe('the shell gate', () => {
     const list: unknown[] = [];
     expect(signaturesDiffer([list], [list])).toBe(false);
     expect(signaturesDiffer([[]], [[]])).toBe(true);
+  });
+
+  it('builds again, once, for a change of its signature between a build\'s render and its commit', () => {
+    const s = newState();
+    const kinds: string[] = [];
+    function SignsInBeforeCommit() {
+      useLayoutEffect(() => {
+        if (s.token !== null) return;
+        s.restoring = false;
+        s.token = 'tok';
+        s.userId = 'u1';
+        s.notifyListeners();
+      }, []);
+      return null;
+    }
+    render(
+      <ShellGate
+        appState={s}
+        builder={() => {
+          kinds.push(firstScreenKind(s));
+          return <SignsInBeforeCommit />;
+        }}
+      />,
+    );
+    expect(kinds).toEqual(['spinner', 'home']);
+    // A change after the commit is heard as before.
+    change(s, (st) => {
+      st.token = null;
+      st.userId = null;
+    });
+    expect(kinds).toEqual(['spinner', 'home', 'enrolment']);
   });
 
   it('takes the contact lists into the signature only while a pending request needs them', () => {

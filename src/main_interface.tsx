@@ -207,29 +207,41 @@ export function signaturesDiffer(a: readonly unknown[], b: readonly unknown[]): 
  * app state. Views below that read the state through the app scope still follow every change.
  */
 export function ShellGate({ appState, builder }: { appState: AppState; builder: (build: number) => ReactNode }) {
-  const signature = useRef<unknown[] | null>(null);
   const [build, setBuild] = useState(0);
-
-  useLayoutEffect(() => {
-    // A new state: its values become the signature; no rebuild of its own.
-    signature.current = shellSignature(appState);
-    const onChange = () => {
+  // The signature is taken in the render that builds the view, not when the build is committed:
+  // the root renders as a transition, which may be committed seconds after its render, and a
+  // change in between (the restore ending) was then taken as already shown, leaving the start's
+  // spinner up for good. A new state: its values become the signature; no rebuild of its own.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the builder runs once per build
+  const built = useMemo(() => ({ signature: shellSignature(appState), view: builder(build) }), [build, appState]);
+  const signature = useRef<unknown[]>(built.signature);
+  const onChange = useMemo(
+    () => () => {
       const next = shellSignature(appState);
-      if (signaturesDiffer(signature.current ?? [], next)) {
+      if (signaturesDiffer(signature.current, next)) {
         signature.current = next;
         setBuild((n) => n + 1);
       }
-    };
+    },
+    [appState],
+  );
+
+  useLayoutEffect(() => {
     appState.addListener(onChange);
     LiveUiSettings.instance.addListener(onChange);
     return () => {
       appState.removeListener(onChange);
       LiveUiSettings.instance.removeListener(onChange);
     };
-  }, [appState]);
+  }, [appState, onChange]);
 
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the builder runs once per build
-  return useMemo(() => builder(build), [build, appState]);
+  useLayoutEffect(() => {
+    signature.current = built.signature;
+    // What changed between the build's render and its commit, with no listener to hear it.
+    onChange();
+  }, [built, onChange]);
+
+  return built.view;
 }
 
 /** The root view of the app's own window. */
