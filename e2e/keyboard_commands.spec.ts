@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Page } from './fixtures.ts';
+import { expect, test, type Browser, type Page, type Route } from './fixtures.ts';
 import { befriend, createAccountOnPage, type Account } from './accounts.ts';
 
 // Chat commands against the local service, from the keyboard: the command picker of "/help" and
@@ -158,6 +158,32 @@ test('a shortcut rebound in the dialog is refused when taken, kept over a reload
   await dialog.getByRole('button', { name: 'Reset defaults' }).click();
   await expect(dialog.getByRole('button', { name: /^Search all conversations/ })).toContainText('Ctrl+Shift+F');
   await expect(dialog.getByRole('button', { name: /^Search GIFs/ })).toContainText('Ctrl+G  or  Ctrl+J');
+});
+
+test('a shortcut pressed as soon as the home is drawn, before the shortcuts\' code has come, is acted on once it does', async ({ browser, request }) => {
+  // The service worker would serve the code from its own copy, past the held fetch.
+  const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' })).newPage();
+  const alice = { ...(await createAccountOnPage(page, baseUrl(), invite(), 'Alice')), page };
+  const bob = await person(browser, 'Bob');
+  await befriend(request, baseUrl(), alice, bob);
+  const bobRow = page.getByRole('button', { name: new RegExp(`^${bob.name}`) }).first();
+  await expect(bobRow).toBeVisible({ timeout: 20_000 });
+
+  // The key tables' files are held until the key has been pressed.
+  const held: Route[] = [];
+  let holding = true;
+  await page.route(/\/assets\/chat_shortcut(s|_binding)-[\w-]+\.js$/, (route) => (holding ? void held.push(route) : route.continue()));
+  await page.reload();
+  await expect(bobRow).toBeVisible({ timeout: 20_000 });
+  await page.keyboard.press('Control+Shift+F');
+  const search = page.getByRole('searchbox', { name: 'Search all chats' });
+  await expect.poll(() => held.length, { timeout: 20_000 }).toBeGreaterThan(0);
+  await expect(search).toHaveCount(0);
+  holding = false;
+  for (const route of held) await route.continue();
+  await expect(search).toBeFocused({ timeout: 20_000 });
+  await page.keyboard.press('Escape');
+  await expect(search).toBeHidden();
 });
 
 test('full pages work from the keyboard: the arrows walk the controls, text fields keep them, Escape goes back', async ({ browser }) => {

@@ -17,6 +17,7 @@ import { TarvikApp, addressScreenDrawn, fetchFirstScreenCode, navigatorKey } fro
 import { idleAfterFirstScreen, whenIdle } from './navigation/first_screen_shown.ts';
 import { addManifestLink } from './platform/page_links.ts';
 import { expectFirstScreen } from './platform/page_yield.ts';
+import { holdEarlyKeys } from './platform/early_keys.ts';
 import { BackgroundKeyboardRelease } from './widgets/input/keyboard_release.ts';
 import { HangReports, LagTrace, traceLag } from './state/core/lag_trace.ts';
 import { publishPreferences } from './state/core/app_preferences.ts';
@@ -273,6 +274,8 @@ export async function main(env: StartupEnv): Promise<AppState | null> {
 
 const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');
 if (rootElement && import.meta.env.MODE !== 'test') {
+  // A shortcut pressed before its tables load is held for them (they come after the first screen).
+  holdEarlyKeys(window);
   // The worker fetches the whole shell when it first installs: that waits until the first screen
   // is drawn and the page is idle, so it never competes with the screen's own files.
   idleAfterFirstScreen(() => registerServiceWorker());

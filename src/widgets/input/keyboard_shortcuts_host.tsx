@@ -1,12 +1,14 @@
 // The app-level side of the keyboard shortcuts: opens the shortcuts dialog and settings for the
 // keys no screen in front takes. Its code (the registry, the key matching and the dialog) loads
-// after the first screen, once the page is idle, so the first screen does not carry it.
+// after the first screen, once the page is idle, so the first screen does not carry it; the
+// shortcuts pressed before then are held and handed to it once it is in.
 
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useMaybeNavigator } from '../../navigation/navigator_view.tsx';
 import type { RootNavigator } from '../../navigation/root_navigator.ts';
 import { openSettings } from '../../navigation/navigate.ts';
-import { idleAfterFirstScreen } from '../../navigation/first_screen_shown.ts';
+import { afterFirstScreen, idleAfterFirstScreen } from '../../navigation/first_screen_shown.ts';
+import { takeEarlyKeys, whenEarlyKey } from '../../platform/early_keys.ts';
 
 const KeyboardShortcutsDialog = lazy(() => import('./keyboard_shortcuts_dialog.tsx'));
 
@@ -27,24 +29,42 @@ export function KeyboardShortcutsHost({ children }: { navigatorKey?: { readonly 
 
   useEffect(() => {
     let gone = false;
+    let asked = false;
     let undo: (() => void) | null = null;
     openDialog = () => setOpen(true);
     // Asked for once the first screen is drawn and the page is idle: fetched and run before it,
     // they held its paint, and asked for in the task after its frame they still came in with it.
-    const stopWait = idleAfterFirstScreen(() => void Promise.all([import('../../state/settings/chat_shortcut_binding.ts'), import('../../state/settings/chat_shortcuts.ts')]).then(([binding, shortcuts]) => {
-      if (gone) return;
-      void shortcuts.ChatShortcutRegistry.instance.load();
-      binding.ChatShortcutBinding.setShortcutsHandler(
-        () => showKeyboardShortcuts(),
-        (action) => {
-          if (action === 'settings' && navigator !== null) void openSettings(navigator);
-        },
-      );
-      undo = () => binding.ChatShortcutBinding.setShortcutsHandler(null);
-    }));
+    // A shortcut pressed before then asks for them at once (still after the first screen).
+    const load = () => {
+      if (asked || gone) return;
+      asked = true;
+      void Promise.all([import('../../state/settings/chat_shortcut_binding.ts'), import('../../state/settings/chat_shortcuts.ts')]).then(([binding, shortcuts]) => {
+        if (gone) return;
+        void shortcuts.ChatShortcutRegistry.instance.load();
+        const { ChatShortcutBinding } = binding;
+        ChatShortcutBinding.setShortcutsHandler(
+          () => showKeyboardShortcuts(),
+          (action) => {
+            if (action === 'settings' && navigator !== null) void openSettings(navigator);
+          },
+        );
+        undo = () => ChatShortcutBinding.setShortcutsHandler(null);
+        // The keys pressed before, in a task of their own: the screen in front's binding, asked
+        // for with the same code, is made by then.
+        const early = takeEarlyKeys();
+        if (early.length > 0) setTimeout(() => !gone && early.forEach((key) => ChatShortcutBinding.handleKey(key)));
+      });
+    };
+    let stopKeyWait = (): void => {};
+    const stopWait = idleAfterFirstScreen(load);
+    const stopKey = whenEarlyKey(() => {
+      stopKeyWait = afterFirstScreen(load);
+    });
     return () => {
       gone = true;
       stopWait();
+      stopKey();
+      stopKeyWait();
       openDialog = null;
       undo?.();
     };
