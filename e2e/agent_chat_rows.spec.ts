@@ -289,6 +289,12 @@ test('seventy mails an agent posts at once stand in the order it posted them, as
   test.setTimeout(120_000);
   const ann = await register(request, 'Ann Batch', 'ab');
   const [phone, desk] = await phoneAndDesk(browser, ann);
+  // A chat that opens empty decides where it opens on the first mail it sees: the first unread.
+  // One mail first, so that is decided before the burst, which the list then only follows; the
+  // burst seen first would put the opening at mail 1 or at mail 70 depending on how many of it a
+  // single frame holds.
+  await liveScript(ann.userId, `demo-${ann.userId}`, [{ mail: { text: 'Starting the batch' } }]);
+  for (const w of [phone, desk]) await expect(mailRow(w.page, 'Starting the batch')).toBeInViewport({ timeout: 20_000 });
   await liveScript(ann.userId, `demo-${ann.userId}`, Array.from({ length: 70 }, (_, i) => ({ mail: { text: `Batch mail ${i + 1}` } })));
   const all = Array.from({ length: 70 }, (_, i) => i + 1);
   const check = async (page: Page) => {
