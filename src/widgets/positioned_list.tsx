@@ -657,19 +657,34 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   const base = layerBase(rows);
   const layerRef = useRef<HTMLDivElement | null>(null);
   /**
+   * The offsets the layer and each row element stand at, as drawn or written last: read back from
+   * the page, each would be a style value made into text again, for every row at every commit.
+   */
+  const layerPlaced = useRef<number | null>(null);
+  const rowPlaced = useRef(new WeakMap<Element, number>());
+  /**
    * Writes the layer's offset and each row's offset in it where they changed: a row that only
-   * moves is not drawn again. Before anything of the commit reads the layout.
+   * moves is not drawn again. Called in every commit before anything of it reads the layout, and
+   * where a delivered size moves rows without a render.
    */
   const placeRows = (items: readonly VirtualItem[], at: number) => {
+    // An element not seen yet (a row just built, mostly drawn at its place) is read once.
+    const put = (el: HTMLElement, y: number) => {
+      const shift = `translateY(${y}px)`;
+      if (el.style.transform !== shift) el.style.transform = shift;
+    };
     const layer = layerRef.current;
-    const shift = `translateY(${at}px)`;
-    if (layer !== null && layer.style.transform !== shift) layer.style.transform = shift;
+    if (layer !== null && layerPlaced.current !== at) put(layer, at);
+    layerPlaced.current = at;
     const els = virtRef.current.elementsCache;
+    const placed = rowPlaced.current;
     for (const r of items) {
       const el = els.get(r.key);
       if (el === undefined) continue;
-      const place = `translateY(${r.start - at}px)`;
-      if (el.style.transform !== place) el.style.transform = place;
+      const y = r.start - at;
+      if (placed.get(el) === y) continue;
+      placed.set(el, y);
+      put(el, y);
     }
     drawn.current = { rows: items, scrolling: virtRef.current.isScrolling };
     layerPlaces.current = { base: at, offsets: new Map(items.map((r) => [r.key, r.start - at])) };
