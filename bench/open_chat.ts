@@ -22,7 +22,7 @@ import { chromiumArgs, chromiumPath } from '../e2e/chromium.ts';
 import { seedAgentMail, seedSnapshots, seededConversation } from '../e2e/seeded_chat.ts';
 import { befriend, call, createUser, startTestService } from '../server/test_service/test_service.ts';
 import { signInOnForm } from './sign_in.ts';
-import { busyAfterMarks, busyIn, inVsyncIntervals, mainThreadTasks, percentile, vsyncMs } from './browser.ts';
+import { busyAfterMarks, busyIn, inVsyncIntervals, mainThreadTasks, percentile, throttle, vsyncMs } from './browser.ts';
 import { compactionWindowBench } from './compaction_window.ts';
 import { subAgentTrayBench } from './subagent_tray.ts';
 import { activityScreenBench } from './activity_screen.ts';
@@ -42,6 +42,8 @@ const smallAgent = 100;
 const eventsPerMail = 4;
 /** BENCH_CHAT_TRACE=1 prints the agent chat's traced opens and the chat's traced scroll by trace event; BENCH_CHAT_PROFILE=1 prints a CPU profile of the agent chat's traced opens and of the chat's traced scroll (heavier than a plain run). */
 const profiling = process.env.BENCH_CHAT_PROFILE === '1';
+/** BENCH_CHAT_CPU=4 scrolls the long chat with the CPU slowed that many times, as a phone's (the opens stay unthrottled). */
+const scrollCpu = Number(process.env.BENCH_CHAT_CPU ?? 1);
 const maybeProfiled = <T,>(page: Page, what: string, run: () => Promise<T>): Promise<T> => (profiling ? printCpuProfile(page, what, run) : run());
 
 /** The main thread's own time by trace event, largest first. */
@@ -326,6 +328,8 @@ async function main(): Promise<void> {
 
         await timeOpen(page, bigName);
         await page.waitForTimeout(500);
+        const cdp = await context.newCDPSession(page);
+        if (scrollCpu !== 1) await throttle(cdp, scrollCpu);
         const scroll = await scrollFrames(page, scrolledRows);
         // The same scroll again under a trace, from a fresh open: each frame's main-thread time,
         // the tasks from one frame's callback to the next one's.
@@ -333,6 +337,7 @@ async function main(): Promise<void> {
         await timeOpen(page, bigName);
         await page.waitForTimeout(500);
         const tracedScroll = await mainThreadTasks(page, () => maybeProfiled(page, 'the chat\'s traced scroll', () => scrollFrames(page, scrolledRows)), { marks: true });
+        if (scrollCpu !== 1) await throttle(cdp, 1);
         const frameMarks = tracedScroll.marks.get('scroll-frame') ?? [];
         const frameCpu = busyAfterMarks(tracedScroll.tasks, frameMarks).slice(1, -1);
         // A frame builds rows when the highest row built rose in it (its scroll event built them
@@ -362,7 +367,7 @@ async function main(): Promise<void> {
         const ratio = percentile(times.big, 99) / percentile(times.small, 99);
         const worst = Math.max(percentile(times.big, 99), percentile(times.small, 99));
         console.log(`\np99 ratio, ${bigChat.toLocaleString('en')} against ${smallChat}: ${ratio.toFixed(2)}x (aim: p99 at most 100 ms at both sizes: ${worst <= 100 ? 'met' : 'not met'})`);
-        console.log(`\nScrolling up through ${scrolledRows.toLocaleString('en')} rows of the long chat (${scroll.frames.length} frames, built up to row ${scroll.built})`);
+        console.log(`\nScrolling up through ${scrolledRows.toLocaleString('en')} rows of the long chat (${scroll.frames.length} frames, built up to row ${scroll.built})${scrollCpu !== 1 ? `, CPU slowed ${scrollCpu}x` : ''}`);
         const late = scroll.frames.filter((f) => f > 17.5).length / scroll.frames.length;
         const vsync = vsyncMs;
         const intervals = inVsyncIntervals(scroll.frames);

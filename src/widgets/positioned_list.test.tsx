@@ -264,7 +264,7 @@ describe('the list’s measuring', () => {
     expect(rowTop(25) - rowTop(26)).toBe(200);
   });
 
-  it('moves no row drawn under a row that grew above them: they keep their places in the layer that holds them, and only the grown row is drawn again', () => {
+  it('moves no row drawn under a row that grew above them: they keep their places in the layer that holds them, and no row is drawn again', () => {
     laidOut(80);
     let drawn = 0;
     const renderItem = (i: number) => {
@@ -288,7 +288,9 @@ describe('the list’s measuring', () => {
     act(() => HandResizeObserver.deliver(top, 200));
     expect(below.map(rowTop)).toEqual(places.map((p) => p + 120));
     expect(below.map(own)).toEqual(before);
-    expect(drawn).toBe(1);
+    // The grown row keeps its own place, moved in the layer instead of drawn again.
+    expect(rowTop(29)).toBe(0);
+    expect(drawn).toBe(0);
   });
 
   it('keeps the layer that holds the rows inside the content: a row that came in above and stayed alone, then shrank, leaves nothing to scroll to past it', () => {
@@ -446,13 +448,64 @@ describe('the list’s measuring', () => {
     expect(commits).toBe(0);
     // Its top edge went up with it: 200, then 240 px above the viewport's bottom edge.
     expect(places.map((p) => Math.round(p * 600))).toEqual([200, 240]);
-    // A row above that grows moves the rows below it: that is drawn by a render.
+    // A row above that grows moves the rows below it: they are moved in place, still with no render.
     const older = document.querySelector<HTMLElement>('[data-item="2"]')!;
     heights.set('2', 120);
     HandResizeObserver.deliver(older, 120);
-    expect(commits).toBe(1);
+    expect(commits).toBe(0);
+    expect([rowTop(1) - rowTop(2), rowTop(0) - rowTop(1)]).toEqual([120, 80]);
     expect(Number.parseFloat(content.style.height)).toBe(height + 200);
   });
+  it('a scroll up into history draws only the rows it brings in, and their heights from the resize observer move the rows with no render: the rows read stay where they were', () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    laidOut(80);
+    let drawn: number[] = [];
+    let commits = 0;
+    const renderItem = (i: number) => {
+      drawn.push(i);
+      return <div>row {i}</div>;
+    };
+    render(
+      <Profiler id="list" onRender={() => commits++}>
+        <PositionedList controller={new PositionedListController()} itemCount={60} itemKey={(i) => `k${59 - i}`} renderItem={renderItem} estimateSize={50} testId="list" />
+      </Profiler>,
+    );
+    const scroller = screen.getByTestId('list');
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    const built = () => [...document.querySelectorAll<HTMLElement>('[data-item]')].map((n) => Number(n.dataset.item));
+    // The first rows' heights, as the resize observer gives them once they are laid out.
+    for (const i of built()) HandResizeObserver.deliver(document.querySelector(`[data-item="${i}"]`)!, 80);
+    act(() => void vi.runAllTimers());
+    // The user scrolls up a row at a time, as a wheel does, 20 rows in all.
+    for (let step = 0; step < 20; step++) {
+      const before = new Set(built());
+      drawn = [];
+      commits = 0;
+      act(() => {
+        scroller.dispatchEvent(new Event('wheel'));
+        scroller.scrollTop -= 80;
+        scroller.dispatchEvent(new Event('scroll'));
+      });
+      const entered = built().filter((i) => !before.has(i));
+      // Only the rows that came in are drawn, in one commit.
+      expect([...drawn].sort((a, b) => a - b)).toEqual([...entered].sort((a, b) => a - b));
+      expect(commits).toBeLessThanOrEqual(1);
+      if (entered.length === 0) continue;
+      // Their real heights (80 px, not the 50 estimated) arrive from the resize observer after layout.
+      const view = Math.max(...built().filter((i) => rowTop(i) + 80 > scroller.scrollTop));
+      const read = rowTop(view) - scroller.scrollTop;
+      drawn = [];
+      commits = 0;
+      for (const i of entered) HandResizeObserver.deliver(document.querySelector(`[data-item="${i}"]`)!, 80);
+      expect([drawn, commits]).toEqual([[], 0]);
+      // Every built row stands 80 px above the next newer one, and the row at the view's top has not moved.
+      const rows = built().sort((a, b) => a - b);
+      expect(rows.slice(1).map((i) => rowTop(i - 1) - rowTop(i))).toEqual(rows.slice(1).map(() => 80));
+      expect(rowTop(view) - scroller.scrollTop).toBe(read);
+    }
+  });
+
   it('keeps a short list at the bottom of a viewport that shrinks, before the frame is painted', () => {
     laidOut(80);
     render(list(3));
@@ -559,12 +612,15 @@ describe('the first build', () => {
     try {
       const draw = (first: number | undefined) => {
         built.length = 0;
+        const commits: number[] = [];
         const { unmount } = render(
-          <PositionedList controller={new PositionedListController()} itemCount={60} itemKey={(i) => `k${i}`} renderItem={(i) => { built.push(i); return <div>row {i}</div>; }} estimateSize={72} overscan={6} firstOverscan={first} testId="list" />,
+          <Profiler id="list" onRender={() => commits.push(built.length)}>
+            <PositionedList controller={new PositionedListController()} itemCount={60} itemKey={(i) => `k${i}`} renderItem={(i) => { built.push(i); return <div>row {i}</div>; }} estimateSize={72} overscan={6} firstOverscan={first} testId="list" />
+          </Profiler>,
         );
         const rows = () => screen.getByTestId('list').querySelectorAll('[data-item]').length;
-        // Each render draws its rows newest last (item indexes falling): a rise starts the next one.
-        const firstBuild = built.findIndex((item, k) => k > 0 && item > built[k - 1]);
+        // The first build: the rows drawn by the first commit that drew any (the Profiler reports each commit).
+        const firstBuild = commits.find((n) => n > 0) ?? built.length;
         const settled = rows();
         unmount();
         return { firstBuild, settled };

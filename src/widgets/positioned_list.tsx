@@ -248,6 +248,7 @@ interface RowProps {
   /** The virtualiser's index (counted from the oldest built item). */
   readonly row: number;
   readonly item: number;
+  /** Its offset in the layer when React draws it; later moves are written by the list (see `placeRows`). */
   readonly start: number;
   readonly side: number;
   readonly render: (index: number) => ReactNode;
@@ -257,16 +258,22 @@ interface RowProps {
 }
 
 /**
- * One positioned row. A redraw of the list's own (a row grew, the list scrolled) draws again only
- * the rows whose place changed; a render by the owner draws every row, as it may show new data.
+ * One positioned row. A redraw of the list's own (a row grew, the list scrolled) draws none of the
+ * rows it keeps; a render by the owner draws every row, as it may show new data. Its offset after
+ * it is built is the list's to write (see `placeRows`), so a row that only moves is not drawn
+ * again, and sizes the resize observer delivers move rows with no render at all. React draws the
+ * offset a row is built at, so it stands in its place from its first layout.
  */
-const Row = memo(function Row({ row, item, start, side, render, measureRef }: RowProps): ReactNode {
-  return (
-    <div data-index={row} data-item={item} ref={measureRef} className={css.row} style={{ paddingLeft: side, paddingRight: side, transform: `translateY(${start}px)` }}>
-      {render(item)}
-    </div>
-  );
-});
+const Row = memo(
+  function Row({ row, item, start, side, render, measureRef }: RowProps): ReactNode {
+    return (
+      <div data-index={row} data-item={item} ref={measureRef} className={css.row} style={{ paddingLeft: side, paddingRight: side, transform: `translateY(${start}px)` }}>
+        {render(item)}
+      </div>
+    );
+  },
+  (a, b) => a.row === b.row && a.item === b.item && a.side === b.side && a.render === b.render && a.measureRef === b.measureRef && a.generation === b.generation,
+);
 
 /**
  * The size a list takes before it is laid out: the visual viewport's (no list is taller), read
@@ -620,6 +627,70 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     get: () => (holdsView() ? -1 : 1),
   });
 
+  // The rows as the last commit drew them. A size the resize observer delivers that brings or
+  // takes no row (a row grew, rows built by a scroll got their real heights) is drawn straight
+  // into the page: the rows' new offsets, the content's new height, then the list's reports (the
+  // owner's follow of the bottom), with no render of the list; anything else renders it.
+  const drawn = useRef<{ rows: readonly VirtualItem[]; scrolling: boolean } | null>(null);
+  const rows = virtualizer.getVirtualItems();
+  // The rows stand in a layer that moves as a whole: the newest row drawn before keeps its offset
+  // in the layer, and so does every row whose distance to it is unchanged. Rows measured or added
+  // above the view (scrolling up into history) move every row under them; the layer takes that
+  // move, and those rows are neither drawn again nor restyled, one style change in place of a
+  // change per row at every frame.
+  const layerPlaces = useRef<{ base: number; offsets: ReadonlyMap<unknown, number> }>({ base: 0, offsets: new Map() });
+  const layerBase = (items: readonly VirtualItem[]): number => {
+    let at = 0;
+    for (let i = items.length - 1; i >= 0; i--) {
+      const was = layerPlaces.current.offsets.get(items[i].key);
+      if (was !== undefined) {
+        at = items[i].start - was;
+        break;
+      }
+    }
+    // The layer holds only positioned rows, so its own box has no height and stands at its base.
+    // Past the content's end (rows that came in above stayed alone, then shrank) it would lengthen
+    // the scroller: the list could be scrolled, and would follow its newest row, into an empty
+    // screen below the rows. It starts again from the content's top, every row at its own place.
+    return at > virtRef.current.getTotalSize() ? 0 : at;
+  };
+  const base = layerBase(rows);
+  const layerRef = useRef<HTMLDivElement | null>(null);
+  /**
+   * The offsets the layer and each row element stand at, as drawn or written last: read back from
+   * the page, each would be a style value made into text again, for every row at every commit.
+   */
+  const layerPlaced = useRef<number | null>(null);
+  const rowPlaced = useRef(new WeakMap<Element, number>());
+  /**
+   * Writes the layer's offset and each row's offset in it where they changed: a row that only
+   * moves is not drawn again. Called in every commit before anything of it reads the layout, and
+   * where a delivered size moves rows without a render.
+   */
+  const placeRows = (items: readonly VirtualItem[], at: number) => {
+    // An element not seen yet (a row just built, mostly drawn at its place) is read once.
+    const put = (el: HTMLElement, y: number) => {
+      const shift = `translateY(${y}px)`;
+      if (el.style.transform !== shift) el.style.transform = shift;
+    };
+    const layer = layerRef.current;
+    if (layer !== null && layerPlaced.current !== at) put(layer, at);
+    layerPlaced.current = at;
+    const els = virtRef.current.elementsCache;
+    const placed = rowPlaced.current;
+    for (const r of items) {
+      const el = els.get(r.key);
+      if (el === undefined) continue;
+      const y = r.start - at;
+      if (placed.get(el) === y) continue;
+      placed.set(el, y);
+      put(el, y);
+    }
+    drawn.current = { rows: items, scrolling: virtRef.current.isScrolling };
+    layerPlaces.current = { base: at, offsets: new Map(items.map((r) => [r.key, r.start - at])) };
+  };
+  useLayoutEffect(() => placeRows(rows, base));
+
   // --- Geometry --------------------------------------------------------------
 
   const viewport = (): number => knownHeight.current ?? rectHeight.current ?? scrollRef.current?.clientHeight ?? 0;
@@ -916,49 +987,20 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     report();
   });
 
-  // The rows as the last commit drew them. A size the resize observer delivers that moves none
-  // of them and brings no other row (the newest row grew, as a streamed reply does) is drawn
-  // straight into the page: the content's new height, then the list's reports (the owner's
-  // follow of the bottom), with no render of the list; anything else renders it.
-  const drawn = useRef<{ rows: readonly VirtualItem[]; scrolling: boolean } | null>(null);
-  const rows = virtualizer.getVirtualItems();
-  // The rows stand in a layer that moves as a whole: the newest row drawn before keeps its offset
-  // in the layer, and so does every row whose distance to it is unchanged. Rows measured or added
-  // above the view (scrolling up into history) move every row under them; the layer takes that
-  // move, and those rows are neither drawn again nor restyled, one style change in place of a
-  // change per row at every frame.
-  const layerPlaces = useRef<{ base: number; offsets: ReadonlyMap<unknown, number> }>({ base: 0, offsets: new Map() });
-  let base = 0;
-  for (let i = rows.length - 1; i >= 0; i--) {
-    const was = layerPlaces.current.offsets.get(rows[i].key);
-    if (was !== undefined) {
-      base = rows[i].start - was;
-      break;
-    }
-  }
-  // The layer holds only positioned rows, so its own box has no height and stands at `base`. Past
-  // the content's end (rows that came in above stayed alone, then shrank) it would lengthen the
-  // scroller: the list could be scrolled, and would follow its newest row, into an empty screen
-  // below the rows. It starts again from the content's top, every row drawn at its own place.
-  if (base > virtualizer.getTotalSize()) base = 0;
-  useLayoutEffect(() => {
-    drawn.current = { rows, scrolling: virtRef.current.isScrolling };
-    layerPlaces.current = { base, offsets: new Map(rows.map((r) => [r.key, r.start - base])) };
-  });
   inPlace.current = () => {
     const was = drawn.current;
     const v = virtRef.current;
     if (was === null || pendingJump.current !== null || animation.current !== null || v.isScrolling !== was.scrolling) return false;
-    // A content shorter than where the layer stands is drawn by a render, which moves the layer.
-    if (layerPlaces.current.base > v.getTotalSize()) return false;
     const now = v.getVirtualItems();
     if (now.length !== was.rows.length) return false;
     for (let i = 0; i < now.length; i++) {
       const a = now[i];
       const b = was.rows[i];
-      if (a.index !== b.index || a.key !== b.key || a.start !== b.start) return false;
+      if (a.index !== b.index || a.key !== b.key) return false;
+      // Every row drawn: one the virtualiser has not been given yet is drawn by a render.
+      if (a.start !== b.start && !v.elementsCache.has(a.key)) return false;
     }
-    drawn.current = { rows: now, scrolling: was.scrolling };
+    placeRows(now, layerBase(now));
     writeExtent();
     // Told once the virtualiser has written the scroll that keeps the list where it stands (still
     // in the delivery, before the frame is painted), so the places told are the ones drawn; the
@@ -1095,7 +1137,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     >
       <div ref={spacerRef} aria-hidden />
       <div ref={contentRef} style={{ width: '100%', position: 'relative' }}>
-        <div className={css.layer} style={{ transform: `translateY(${base}px)` }}>
+        <div ref={layerRef} className={css.layer} style={{ transform: `translateY(${base}px)` }}>
           <TooltipsLater.Provider value={firstPaint}>
             {rows.map((row) => (
               <Row
