@@ -5,6 +5,7 @@ import { compileHintsPlugin } from './scripts/compile_hints_plugin.ts';
 import { listChunks } from './scripts/list_chunks_plugin.ts';
 import { compressPlugin } from './scripts/compress_plugin.ts';
 import { foldChunks } from './scripts/fold_chunks_plugin.ts';
+import { overlayChunks } from './scripts/overlay_chunks_plugin.ts';
 import { screenChunks } from './scripts/screen_chunks_plugin.ts';
 import { runtimeInEntryPlugin } from './scripts/runtime_in_entry_plugin.ts';
 import { shellPlugin } from './scripts/shell_plugin.ts';
@@ -20,12 +21,14 @@ const stateDomainModule = /\/src\/state\/(?!core\/)[^?]*\.tsx?$/;
 const chatsListChunks = listChunks();
 // The agent chat's code in a file per set of the screens sharing it, instead of ~45.
 const agentChatChunks = screenChunks();
+// The dialogs' and menus' code with their parts in one file, instead of ~20.
+const overlayFileChunks = overlayChunks();
 // A file that every page loading it has an importer of by then goes into that importer (read off a
 // first, unwritten pass of the output).
 const foldedChunks = foldChunks();
 
 export default defineConfig({
-  plugins: [react(), chatsListChunks.plugin, agentChatChunks.plugin, foldedChunks.plugin, runtimeInEntryPlugin(), startHintsPlugin(), shellPlugin(), compileHintsPlugin(), compressPlugin()],
+  plugins: [react(), chatsListChunks.plugin, agentChatChunks.plugin, overlayFileChunks.plugin, foldedChunks.plugin, runtimeInEntryPlugin(), startHintsPlugin(), shellPlugin(), compileHintsPlugin(), compressPlugin()],
   server: {
     host: '127.0.0.1',
     port: 5173,
@@ -56,7 +59,7 @@ export default defineConfig({
         // the session code brings them later (src/state/core/session_module.ts).
         moduleSideEffects: (id: string) => !stateDomainModule.test(id),
       },
-      output: foldedChunks.outputs({ codeSplitting: { groups: [...chatsListChunks.groups, ...foldedChunks.groups, ...agentChatChunks.groups] } }),
+      output: foldedChunks.outputs({ codeSplitting: { groups: [...chatsListChunks.groups, ...foldedChunks.groups, ...agentChatChunks.groups, ...overlayFileChunks.groups] } }),
     },
   },
 });

@@ -4,12 +4,8 @@
 
 import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import { useBackDismiss } from '../navigation/navigator_view.tsx';
-import { LazyDialog } from './shell/lazy_overlays.tsx';
+import { LazyDialog, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogContentText as DialogContentText, LazyDialogTitle as DialogTitle } from './shell/lazy_overlays.tsx';
 
 export interface Question {
   title: string;

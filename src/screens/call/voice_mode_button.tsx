@@ -4,12 +4,8 @@
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import { LazyDialog as Dialog } from '../../widgets/shell/lazy_overlays.tsx';
-import DialogTitle from '@mui/material/DialogTitle';
+import { LazyDialog as Dialog, LazyDialogTitle as DialogTitle, LazyList as List, LazyListItemButton as ListItemButton, LazyListItemText as ListItemText } from '../../widgets/shell/lazy_overlays.tsx';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import SvgIcon from '@mui/material/SvgIcon';
 import type { Contact } from '../../models.ts';
 import type { VoiceEngine } from '../../models_sync.ts';

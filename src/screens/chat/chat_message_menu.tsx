@@ -8,10 +8,7 @@
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { LazyDialog as Dialog } from '../../widgets/shell/lazy_overlays.tsx';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { LazyDialog as Dialog, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogTitle as DialogTitle } from '../../widgets/shell/lazy_overlays.tsx';
 import { Attachment, type Contact, type Message, type Profile, messageKey } from '../../models.ts';
 import { openLocalFile, registerLocalBlob } from '../../platform/app_directories.ts';
 import type { LocalCopy } from '../../services/media/media.ts';

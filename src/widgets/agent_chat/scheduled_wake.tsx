@@ -3,17 +3,13 @@
 
 import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import SvgIcon from '@mui/material/SvgIcon';
 import { useTheme } from '@mui/material/styles';
 import { alpha } from '../css_colors.ts';
 import { isJsonMap, type Message } from '../../models.ts';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { everyLabel } from '../../models/agent_activity/cron_labels.ts';
-import { LazyDialog } from '../shell/lazy_overlays.tsx';
+import { LazyDialog, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogContentText as DialogContentText, LazyDialogTitle as DialogTitle } from '../shell/lazy_overlays.tsx';
 
 /** The message's agent mail carries a "cron" object: a scheduled wake. */
 export function isWake(message: Pick<Message, 'agentMail'>): boolean {

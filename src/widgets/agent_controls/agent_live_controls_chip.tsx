@@ -5,15 +5,12 @@
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import MenuItem from '@mui/material/MenuItem';
 import SvgIcon from '@mui/material/SvgIcon';
 import { isJsonMap, type JsonMap } from '../../models.ts';
 import type { Listenable } from '../../state/core/use_selector.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
-import { LazyMenu } from '../shell/lazy_overlays.tsx';
+import { LazyMenu, LazyMenuItem as MenuItem, LazyListItemIcon as ListItemIcon, LazyListItemText as ListItemText } from '../shell/lazy_overlays.tsx';
 
 /** What the chip reads and drives of a live session. */
 export interface PermissionSession extends Listenable {

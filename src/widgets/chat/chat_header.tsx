@@ -5,8 +5,7 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { PlainIconButton } from '../plain_icon_button.tsx';
 import { PlainButtonBase } from '../plain_button_base.tsx';
-import { LazyMenu as Menu } from '../shell/lazy_overlays.tsx';
-import MenuItem from '@mui/material/MenuItem';
+import { LazyMenu as Menu, LazyMenuItem as MenuItem } from '../shell/lazy_overlays.tsx';
 import SvgIcon from '@mui/material/SvgIcon';
 import { type Theme } from '@mui/material/styles';
 import type { Contact } from '../../models.ts';

@@ -4,10 +4,8 @@
 
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import { LazyMenu as Menu } from '../shell/lazy_overlays.tsx';
-import MenuItem from '@mui/material/MenuItem';
+import { LazyMenu as Menu, LazyMenuDivider, LazyMenuItem as MenuItem } from '../shell/lazy_overlays.tsx';
 import SvgIcon from '@mui/material/SvgIcon';
 import Button from '@mui/material/Button';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
@@ -193,7 +191,7 @@ export function IncognitoMenuButton({ lifetimeMs, onLifetime, onOff }: Incognito
             {lifetimeItem(ms, true)}
           </MenuItem>
         ))}
-        <Divider />
+        <LazyMenuDivider />
         <MenuItem sx={{ minHeight: 48 }} onClick={() => choose(turnOffValue)}>
           Turn off incognito
         </MenuItem>

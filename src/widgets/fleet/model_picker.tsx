@@ -6,16 +6,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { isJsonMap, type JsonMap } from '../../models.ts';
 import { ValueNotifier } from '../../state/core/index.ts';
 import { useValue } from '../../state/core/use_selector.ts';
 import { errorText } from '../../services/errors.ts';
-import { LazyDialog } from '../shell/lazy_overlays.tsx';
+import { LazyDialog, LazyDialogTitle as DialogTitle, LazyList as List, LazyListItemButton as ListItemButton, LazyListItemText as ListItemText } from '../shell/lazy_overlays.tsx';
 import { useBackDismiss } from '../../navigation/navigator_view.tsx';
 import { rememberPickerModels } from '../agent_controls/agent_live_controls.ts';
 

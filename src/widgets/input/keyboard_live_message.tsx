@@ -6,11 +6,7 @@
 
 import { createContext, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
-import { LazyDialog as Dialog } from '../shell/lazy_overlays.tsx';
-import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
+import { LazyDialog as Dialog, LazyDialogTitle as DialogTitle, LazyList as List, LazyListItemButton as ListItemButton, LazyListItemText as ListItemText } from '../shell/lazy_overlays.tsx';
 import { platformInfo } from '../../platform/platform_info.ts';
 import { cx, staticClasses } from '../static_styles.ts';
 

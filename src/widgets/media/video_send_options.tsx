@@ -6,10 +6,7 @@
 import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { LazyDialog as Dialog } from '../shell/lazy_overlays.tsx';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { LazyDialog as Dialog, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogTitle as DialogTitle } from '../shell/lazy_overlays.tsx';
 import Typography from '@mui/material/Typography';
 import { Attachment, type JsonMap } from '../../models.ts';
 import { formatBytes } from '../../models/message_formatters.ts';

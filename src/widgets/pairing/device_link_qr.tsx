@@ -3,11 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { LazyDialog as Dialog } from '../shell/lazy_overlays.tsx';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
+import { LazyDialog as Dialog, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogContentText as DialogContentText, LazyDialogTitle as DialogTitle } from '../shell/lazy_overlays.tsx';
 import { useTransientSnack } from '../shell/transient_snack.tsx';
 import Typography from '@mui/material/Typography';
 import type { Api } from '../../services/api/api.ts';

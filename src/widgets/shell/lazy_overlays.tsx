@@ -1,11 +1,27 @@
 // Dialogs, menus and snack bars whose code loads when one first opens (or when the app is idle):
 // a first screen that only might show one does not carry the modal, popover and transition code.
-// Each takes the props of the MUI component it stands for.
+// Each takes the props of the MUI component it stands for. The parts drawn inside a dialog or a
+// menu (its title, its entries, a list of choices) come with the dialog's or the menu's code, so a
+// screen that only might open one does not load them with its first frame either.
 import { Suspense, useEffect, useState, type ComponentType } from 'react';
 import type { DialogProps } from '@mui/material/Dialog';
+import type { DialogActionsProps } from '@mui/material/DialogActions';
+import type { DialogContentProps } from '@mui/material/DialogContent';
+import type { DialogContentTextProps } from '@mui/material/DialogContentText';
+import type { DialogTitleProps } from '@mui/material/DialogTitle';
 import type { MenuProps } from '@mui/material/Menu';
+import type { MenuItemProps } from '@mui/material/MenuItem';
+import type { DividerProps } from '@mui/material/Divider';
+import type { ListProps } from '@mui/material/List';
+import type { ListItemButtonProps } from '@mui/material/ListItemButton';
+import type { ListItemIconProps } from '@mui/material/ListItemIcon';
+import type { ListItemTextProps } from '@mui/material/ListItemText';
 import type { SnackbarProps } from '@mui/material/Snackbar';
 import { lazyView } from '../../navigation/route_registry.tsx';
+
+type DialogParts = typeof import('./dialog_parts.ts');
+type MenuParts = typeof import('./menu_parts.ts');
+type ListParts = typeof import('./list_parts.ts');
 
 /**
  * A component drawn only while `open` until its code has loaded; after that it stays mounted
@@ -34,13 +50,61 @@ export function lazyWhenOpen<P extends { open?: boolean }>(load: () => Promise<C
   return { View, preload };
 }
 
-const dialog = lazyWhenOpen<DialogProps>(async () => (await import('@mui/material/Dialog')).default);
-const menu = lazyWhenOpen<MenuProps>(async () => (await import('@mui/material/Menu')).default);
+/** The code of a kind of overlay with its parts; what waits for it hears when it is in. */
+export interface OverlayModule<M> {
+  load(): Promise<M>;
+  whenLoaded(then: (m: M) => void): void;
+}
+
+export function overlayModule<M>(load: () => Promise<M>): OverlayModule<M> {
+  const waiting: ((m: M) => void)[] = [];
+  let loading: Promise<M> | null = null;
+  return {
+    load: () =>
+      (loading ??= load().then(
+        (m) => {
+          for (const then of waiting) then(m);
+          return m;
+        },
+        (e: unknown) => {
+          // A failed fetch may work on the next open.
+          loading = null;
+          throw e;
+        },
+      )),
+    whenLoaded: (then) => void waiting.push(then),
+  };
+}
+
+/**
+ * A part drawn inside a dialog or a menu. Once one of `modules` is in, which it is by the time its
+ * dialog or menu shows (they come in one file), it draws at once; drawn before, it waits for the first.
+ */
+export function overlayPart<P extends object, M>(modules: readonly [OverlayModule<M>, ...OverlayModule<M>[]], pick: (m: M) => ComponentType<P>): ComponentType<P> {
+  const view = lazyView<P>(async () => pick(await modules[0].load()));
+  for (const module of modules) module.whenLoaded((m) => view.provide(pick(m)));
+  return view.View;
+}
+
+const dialogModule = overlayModule(() => import('./dialog_parts.ts'));
+const menuModule = overlayModule(() => import('./menu_parts.ts'));
+const dialog = lazyWhenOpen<DialogProps>(async () => (await dialogModule.load()).Dialog);
+const menu = lazyWhenOpen<MenuProps>(async () => (await menuModule.load()).Menu);
 const snackbar = lazyWhenOpen<SnackbarProps>(async () => (await import('@mui/material/Snackbar')).default);
 
 export const LazyDialog = dialog.View;
 export const LazyMenu = menu.View;
 export const LazySnackbar = snackbar.View;
+export const LazyDialogTitle = overlayPart<DialogTitleProps, DialogParts>([dialogModule], (m) => m.DialogTitle);
+export const LazyDialogContent = overlayPart<DialogContentProps, DialogParts>([dialogModule], (m) => m.DialogContent);
+export const LazyDialogContentText = overlayPart<DialogContentTextProps, DialogParts>([dialogModule], (m) => m.DialogContentText);
+export const LazyDialogActions = overlayPart<DialogActionsProps, DialogParts>([dialogModule], (m) => m.DialogActions);
+export const LazyMenuItem = overlayPart<MenuItemProps, MenuParts>([menuModule], (m) => m.MenuItem);
+export const LazyMenuDivider = overlayPart<DividerProps, MenuParts>([menuModule], (m) => m.Divider);
+export const LazyList = overlayPart<ListProps, ListParts>([dialogModule, menuModule], (m) => m.List);
+export const LazyListItemButton = overlayPart<ListItemButtonProps, ListParts>([dialogModule, menuModule], (m) => m.ListItemButton);
+export const LazyListItemIcon = overlayPart<ListItemIconProps, ListParts>([menuModule, dialogModule], (m) => m.ListItemIcon);
+export const LazyListItemText = overlayPart<ListItemTextProps, ListParts>([dialogModule, menuModule], (m) => m.ListItemText);
 
 /** Loads the code of every one of them (the app does it when idle after the first screen). */
 export function preloadOverlays(): Promise<unknown> {
