@@ -175,19 +175,20 @@ export function chunkFolds(chunks: readonly FoldChunk[], firstScreen: (c: FoldCh
   return new Map([...into.keys()].map((f) => [f, last(f)]));
 }
 
-/** The name of the file the first screens' tiny files share (`sharedTinyFiles`). */
-export const sharedTinyName = 'first_small';
+/** The names of the files the first screens' tiny files share (`sharedTinyFiles`). */
+export const sharedTinyNames = { later: 'first_small', signIn: 'sign_in_small' } as const;
 
 /**
- * The tiny files (each at most `limits.tinyBytes`) that go together into one file once the folds
- * are made: those a first screen loads (`firstScreen` tells the files the first screens load from)
- * but no file the sign-in page loads from (`signIn`), neither loaded lazily nor the entry nor the
- * bundler's own, each importing nothing but the entry's own files and the others. A phone fetches
- * one file instead of a dozen for the agent chat; a page loading one of them fetches the few
- * hundred bytes of the others too, and the sign-in page loads what it did. Nothing they import
- * imports them back: only the entry's closure is outside them.
+ * The tiny files (each at most `limits.tinyBytes`) that go together once the folds are made, in two
+ * files: `later`, those a first screen loads (`firstScreen` tells the files the first screens load
+ * from) but no file the sign-in page loads from (`signIn`); `signIn`, those the sign-in page loads
+ * and another first screen too. Neither loaded lazily nor the entry nor the bundler's own, each
+ * imports nothing but the entry's own files and the others of its set. A phone fetches one file
+ * instead of a dozen for the agent chat; a page loading one of them fetches the few hundred bytes of
+ * the others too, and the sign-in page loads the bytes it did. Nothing they import imports them
+ * back: only the entry's closure is outside them.
  */
-export function sharedTinyFiles(chunks: readonly FoldChunk[], folds: ReadonlyMap<string, string>, firstScreen: (c: FoldChunk) => boolean, signIn: (c: FoldChunk) => boolean, limits: FoldLimits = defaultLimits): string[] {
+export function sharedTinyFiles(chunks: readonly FoldChunk[], folds: ReadonlyMap<string, string>, firstScreen: (c: FoldChunk) => boolean, signIn: (c: FoldChunk) => boolean, limits: FoldLimits = defaultLimits): { later: string[]; signIn: string[] } {
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const at = (f: string) => folds.get(f) ?? f;
   // The files once folded: each with the sizes and imports of what went into it.
@@ -219,20 +220,25 @@ export function sharedTinyFiles(chunks: readonly FoldChunk[], folds: ReadonlyMap
   const roots = [...files.keys()].filter((f) => files.get(f)!.isEntry || lazy.has(f));
   const entryOwn = new Set(roots.filter((f) => files.get(f)!.isEntry).flatMap((f) => [...closure(f)]));
   for (const [f, n] of files) if (n.bundlerOwn) entryOwn.add(f);
-  const firstLoads = new Set(roots.filter((f) => files.get(f)!.first).flatMap((f) => [...closure(f)]));
-  const signInLoads = new Set(roots.filter((f) => files.get(f)!.signIn).flatMap((f) => [...closure(f)]));
-  let picked = [...files.keys()].filter((f) => {
-    const n = files.get(f)!;
-    return byFile.has(f) && n.size <= limits.tinyBytes && !n.isEntry && !n.bundlerOwn && !lazy.has(f) && !entryOwn.has(f) && firstLoads.has(f) && !signInLoads.has(f);
-  });
-  // A file importing a file outside the entry's and the others' would bring it to each page.
-  for (let changed = true; changed; ) {
-    const set = new Set(picked);
-    const kept = picked.filter((f) => [...files.get(f)!.imports].every((i) => entryOwn.has(i) || set.has(i)));
-    changed = kept.length !== picked.length;
-    picked = kept;
-  }
-  return picked.length > 1 ? picked.sort() : [];
+  const loadsOf = (which: (n: { first: boolean; signIn: boolean }) => boolean) => new Set(roots.filter((f) => which(files.get(f)!)).flatMap((f) => [...closure(f)]));
+  const signInLoads = loadsOf((n) => n.signIn);
+  const otherLoads = loadsOf((n) => n.first && !n.signIn);
+  const set = (wanted: (f: string) => boolean): string[] => {
+    let picked = [...files.keys()].filter((f) => {
+      const n = files.get(f)!;
+      return byFile.has(f) && n.size <= limits.tinyBytes && !n.isEntry && !n.bundlerOwn && !lazy.has(f) && !entryOwn.has(f) && wanted(f);
+    });
+    // A file importing a file outside the entry's and the others' would bring it to each page (a
+    // file the bundle no longer holds is the bundler's runtime, which goes into the entry).
+    for (let changed = true; changed; ) {
+      const inSet = new Set(picked);
+      const kept = picked.filter((f) => [...files.get(f)!.imports].every((i) => !files.has(i) || entryOwn.has(i) || inSet.has(i)));
+      changed = kept.length !== picked.length;
+      picked = kept;
+    }
+    return picked.length > 1 ? picked.sort() : [];
+  };
+  return { later: set((f) => otherLoads.has(f) && !signInLoads.has(f)), signIn: set((f) => otherLoads.has(f) && signInLoads.has(f)) };
 }
 
 /** Each module of the folded files and their hosts, by the name of the host's group. */
@@ -298,9 +304,13 @@ export function foldChunks(limits: FoldLimits = defaultLimits): { plugin: Plugin
           const folds = chunkFolds(chunks, firstScreen, limits);
           hostOf = foldGroups(chunks, folds);
           // The shared tiny files' modules, those folded into them with them.
-          const shared = new Set(sharedTinyFiles(chunks, folds, firstScreen, (c) => c.isEntry || c.moduleIds.some((id) => signInIds.has(id)), limits));
-          if (chunks.some((c) => c.name === sharedTinyName)) shared.clear();
-          for (const c of chunks) if (shared.has(folds.get(c.fileName) ?? c.fileName)) for (const id of c.moduleIds) hostOf.set(id, sharedTinyName);
+          const shared = sharedTinyFiles(chunks, folds, firstScreen, (c) => c.isEntry || c.moduleIds.some((id) => signInIds.has(id)), limits);
+          for (const key of ['later', 'signIn'] as const) {
+            const name = sharedTinyNames[key];
+            const files = new Set(shared[key]);
+            if (chunks.some((c) => c.name === name)) continue;
+            for (const c of chunks) if (files.has(folds.get(c.fileName) ?? c.fileName)) for (const id of c.moduleIds) hostOf.set(id, name);
+          }
           probed = true;
           return;
         }
