@@ -3,7 +3,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildWithManifest } from './built_manifest.ts';
 import { agentChatScreen, checkBundleBudget } from './bundle_budget.ts';
-import { chunkFolds, foldGroups, probeFolder, type FoldChunk } from './fold_chunks_plugin.ts';
+import { startModules } from './start_hints_plugin.ts';
+import { gzipSync } from 'node:zlib';
+import { readFileSync } from 'node:fs';
+import { chunkFolds, foldGroups, probeFolder, sharedTinyFiles, sharedTinyNames, type FoldChunk } from './fold_chunks_plugin.ts';
 
 const file = (name: string, imports: string[] = [], more: Partial<FoldChunk> = {}): FoldChunk => ({
   fileName: `${name}.js`,
@@ -88,9 +91,60 @@ describe('files folded into their importers', () => {
   });
 });
 
+describe("the first screens' tiny files", () => {
+  // The sign-in form, the home and the agent chat are first screens; the settings page is not.
+  const app = [
+    file('index', [], { isEntry: true, size: 90_000, ...lazy(['signIn', 'home', 'agent', 'settings']) }),
+    file('signIn', ['snack', 'icons', 'pairing']),
+    file('home', ['unread', 'warmers', 'icons']),
+    file('agent', ['warmers', 'handoff', 'recipients', 'snack', 'big', 'loader', 'index']),
+    file('settings', ['handoff', 'label']),
+    file('recipients', ['deviceKey']),
+    file('deviceKey', ['index']),
+    file('unread', [], { size: 450 }),
+    file('warmers', [], { size: 160 }),
+    file('handoff', [], { size: 110 }),
+    file('snack', [], { size: 280 }),
+    file('icons', [], { size: 320 }),
+    file('pairing', [], { size: 640 }),
+    file('label', [], { size: 200 }),
+    file('big', [], { size: 9_000 }),
+    file('loader', ['big'], { size: 300 }),
+  ];
+  const first = firstScreens(['signIn', 'home', 'agent']);
+  const both = (chunks: FoldChunk[], folds = new Map<string, string>()) => {
+    const out = sharedTinyFiles(chunks, folds, first, firstScreens(['signIn']));
+    return { later: out.later.map((f) => f.replace(/\.js$/, '')), signIn: out.signIn.map((f) => f.replace(/\.js$/, '')) };
+  };
+  const shared = (chunks: FoldChunk[], folds = new Map<string, string>()) => both(chunks, folds).later;
+
+  it("go into one file: a first screen's, not the sign-in page's, importing only the entry's and each other", () => {
+    // The snack is the sign-in form's; the label only the settings page's; the loader imports a
+    // file of its own, which every page loading the shared file would then fetch.
+    expect(shared(app)).toEqual(['deviceKey', 'handoff', 'recipients', 'unread', 'warmers']);
+  });
+
+  it("the sign-in page's that another first screen loads too go into a file of their own", () => {
+    // The pairing code is the sign-in form's alone: the others would fetch it for nothing.
+    expect(both(app).signIn).toEqual(['icons', 'snack']);
+    expect(both(app.filter((c) => c.name !== 'icons').map((c) => (c.name === 'home' ? { ...c, imports: ['unread.js', 'warmers.js'] } : c))).signIn).toEqual([]);
+  });
+
+  it('count a file by what went into it, and never take a lazily loaded file', () => {
+    // The warmers folded into the unread count make a file of 610 bytes: still tiny.
+    expect(shared(app, new Map([['warmers.js', 'unread.js']]))).toEqual(['deviceKey', 'handoff', 'recipients', 'unread']);
+    expect(shared(app.map((c) => (c.name === 'unread' ? { ...c, size: 1_200 } : c)))).toEqual(['deviceKey', 'handoff', 'recipients', 'warmers']);
+    expect(shared(app.map((c) => (c.name === 'home' ? { ...c, ...lazy(['warmers']) } : c)))).toEqual(['deviceKey', 'handoff', 'recipients', 'unread']);
+  });
+
+  it('leave a lone file as it is', () => {
+    expect(shared(app.filter((c) => !['home', 'settings', 'recipients', 'deviceKey'].includes(c.name)).map((c) => (c.name === 'agent' ? { ...c, imports: ['handoff.js', 'snack.js'] } : c)))).toEqual([]);
+  });
+});
+
 describe('a real build', () => {
   it("leaves no file of the agent chat's first load that could go into an importer for free", async () => {
-    const { outDir, manifest, closure } = await buildWithManifest('parlan-fold-chunks-');
+    const { outDir, manifest, closure, modulesOf } = await buildWithManifest('parlan-fold-chunks-');
     const keys = Object.keys(manifest).filter((k) => manifest[k].file.endsWith('.js'));
     const lazyKeys = new Set(keys.flatMap((k) => manifest[k].dynamicImports ?? []));
     const roots = ['index.html', ...lazyKeys].filter((k) => k in manifest);
@@ -105,7 +159,19 @@ describe('a real build', () => {
       return importers.some((i) => holders.every((r) => closures.get(r)!.has(i)));
     });
     expect(free.map((k) => manifest[k].file)).toEqual([]);
-    expect(checkBundleBudget(outDir, Number.POSITIVE_INFINITY, [agentChatScreen]).screens[0].files.length).toBeLessThanOrEqual(51);
+    const agentFiles = checkBundleBudget(outDir, Number.POSITIVE_INFINITY, [agentChatScreen]).screens[0].files;
+    expect(agentFiles.length).toBeLessThanOrEqual(37);
+    // No tiny file is left in the agent chat's first load: they are in the two shared files, and
+    // the sign-in page loads only its own.
+    const signInModules = ['src/main.tsx', 'src/screens/enrollment_screen.tsx', ...startModules];
+    const signInKeys = keys.filter((k) => modulesOf.get(manifest[k].file)?.some((m) => signInModules.includes(m)));
+    const signIn = new Set(signInKeys.flatMap((k) => [...closure(k)]).map((k) => manifest[k].file));
+    const lazyFiles = new Set([...lazyKeys].map((k) => manifest[k]?.file));
+    const tiny = agentFiles.filter((f) => !lazyFiles.has(f) && gzipSync(readFileSync(join(outDir, f))).length <= 1_000);
+    expect(tiny).toEqual([]);
+    const sharedOf = (files: Iterable<string>) => [...files].filter((f) => Object.values(sharedTinyNames).some((n) => f.startsWith(`assets/${n}-`))).map((f) => f.replace(/-[\w-]{8}\.js$/, '')).sort();
+    expect(sharedOf(agentFiles)).toEqual([`assets/${sharedTinyNames.later}`, `assets/${sharedTinyNames.signIn}`]);
+    expect(sharedOf(signIn)).toEqual([`assets/${sharedTinyNames.signIn}`]);
     // The first pass leaves nothing behind: no folder, no file the manifest names but the build lacks.
     expect(existsSync(join(outDir, probeFolder))).toBe(false);
     for (const entry of Object.values(manifest)) expect(existsSync(join(outDir, entry.file)), entry.file).toBe(true);

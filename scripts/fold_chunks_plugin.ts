@@ -13,6 +13,7 @@ import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { firstScreens } from './bundle_budget.ts';
 import { apartModules, chatModules, entryModule, homeModule, listModule } from './list_chunks_plugin.ts';
 import { loadedApart } from './screen_chunks_plugin.ts';
 import { startModules } from './start_hints_plugin.ts';
@@ -44,6 +45,9 @@ export const defaultLimits: FoldLimits = { tinyBytes: 1_000, smallHostBytes: 4_0
  * and its two faces) and what every start loads soon after them.
  */
 export const firstScreenModules: readonly string[] = [entryModule, homeModule, listModule, ...apartModules, ...chatModules, ...startModules, ...loadedApart];
+
+/** The modules the sign-in page loads its first screen from: the entry, every start's and the form's. */
+export const signInModules: readonly string[] = [entryModule, ...startModules, ...firstScreens.find((s) => s.name === 'sign-in screen')!.modules];
 
 /** What every one of `sets` holds (nothing for none). */
 function intersection(sets: readonly ReadonlySet<string>[]): Set<string> {
@@ -171,6 +175,72 @@ export function chunkFolds(chunks: readonly FoldChunk[], firstScreen: (c: FoldCh
   return new Map([...into.keys()].map((f) => [f, last(f)]));
 }
 
+/** The names of the files the first screens' tiny files share (`sharedTinyFiles`). */
+export const sharedTinyNames = { later: 'first_small', signIn: 'sign_in_small' } as const;
+
+/**
+ * The tiny files (each at most `limits.tinyBytes`) that go together once the folds are made, in two
+ * files: `later`, those a first screen loads (`firstScreen` tells the files the first screens load
+ * from) but no file the sign-in page loads from (`signIn`); `signIn`, those the sign-in page loads
+ * and another first screen too. Neither loaded lazily nor the entry nor the bundler's own, each
+ * imports nothing but the entry's own files and the others of its set. A phone fetches one file
+ * instead of a dozen for the agent chat; a page loading one of them fetches the few hundred bytes of
+ * the others too, and the sign-in page loads the bytes it did. Nothing they import imports them
+ * back: only the entry's closure is outside them.
+ */
+export function sharedTinyFiles(chunks: readonly FoldChunk[], folds: ReadonlyMap<string, string>, firstScreen: (c: FoldChunk) => boolean, signIn: (c: FoldChunk) => boolean, limits: FoldLimits = defaultLimits): { later: string[]; signIn: string[] } {
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const at = (f: string) => folds.get(f) ?? f;
+  // The files once folded: each with the sizes and imports of what went into it.
+  const files = new Map<string, { imports: Set<string>; dynamicImports: Set<string>; size: number; isEntry: boolean; bundlerOwn: boolean; first: boolean; signIn: boolean }>();
+  for (const c of chunks) {
+    const f = at(c.fileName);
+    const n = files.get(f) ?? { imports: new Set<string>(), dynamicImports: new Set<string>(), size: 0, isEntry: false, bundlerOwn: false, first: false, signIn: false };
+    for (const i of c.imports) if (at(i) !== f) n.imports.add(at(i));
+    for (const d of c.dynamicImports) n.dynamicImports.add(at(d));
+    n.size += c.size;
+    n.isEntry ||= c.isEntry;
+    n.bundlerOwn ||= c.moduleIds.some((id) => id.startsWith('\0'));
+    n.first ||= firstScreen(c);
+    n.signIn ||= signIn(c);
+    files.set(f, n);
+  }
+  const lazy = new Set([...files.values()].flatMap((n) => [...n.dynamicImports]));
+  const closure = (from: string): Set<string> => {
+    const seen = new Set<string>();
+    const stack = [from];
+    while (stack.length > 0) {
+      const f = stack.pop()!;
+      if (seen.has(f) || !files.has(f)) continue;
+      seen.add(f);
+      stack.push(...files.get(f)!.imports);
+    }
+    return seen;
+  };
+  const roots = [...files.keys()].filter((f) => files.get(f)!.isEntry || lazy.has(f));
+  const entryOwn = new Set(roots.filter((f) => files.get(f)!.isEntry).flatMap((f) => [...closure(f)]));
+  for (const [f, n] of files) if (n.bundlerOwn) entryOwn.add(f);
+  const loadsOf = (which: (n: { first: boolean; signIn: boolean }) => boolean) => new Set(roots.filter((f) => which(files.get(f)!)).flatMap((f) => [...closure(f)]));
+  const signInLoads = loadsOf((n) => n.signIn);
+  const otherLoads = loadsOf((n) => n.first && !n.signIn);
+  const set = (wanted: (f: string) => boolean): string[] => {
+    let picked = [...files.keys()].filter((f) => {
+      const n = files.get(f)!;
+      return byFile.has(f) && n.size <= limits.tinyBytes && !n.isEntry && !n.bundlerOwn && !lazy.has(f) && !entryOwn.has(f) && wanted(f);
+    });
+    // A file importing a file outside the entry's and the others' would bring it to each page (a
+    // file the bundle no longer holds is the bundler's runtime, which goes into the entry).
+    for (let changed = true; changed; ) {
+      const inSet = new Set(picked);
+      const kept = picked.filter((f) => [...files.get(f)!.imports].every((i) => !files.has(i) || entryOwn.has(i) || inSet.has(i)));
+      changed = kept.length !== picked.length;
+      picked = kept;
+    }
+    return picked.length > 1 ? picked.sort() : [];
+  };
+  return { later: set((f) => otherLoads.has(f) && !signInLoads.has(f)), signIn: set((f) => otherLoads.has(f) && signInLoads.has(f)) };
+}
+
 /** Each module of the folded files and their hosts, by the name of the host's group. */
 export function foldGroups(chunks: readonly FoldChunk[], folds: ReadonlyMap<string, string>): Map<string, string> {
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
@@ -229,7 +299,18 @@ export function foldChunks(limits: FoldLimits = defaultLimits): { plugin: Plugin
             chunks.push({ fileName: out.fileName, name: out.name, isEntry: out.isEntry, imports: out.imports, dynamicImports: out.dynamicImports, moduleIds: out.moduleIds, size: gzipSync(out.code).length });
           }
           const guardedIds = new Set(firstScreenModules.map((m) => root + m));
-          hostOf = foldGroups(chunks, chunkFolds(chunks, (c) => c.isEntry || c.moduleIds.some((id) => guardedIds.has(id)), limits));
+          const signInIds = new Set(signInModules.map((m) => root + m));
+          const firstScreen = (c: FoldChunk) => c.isEntry || c.moduleIds.some((id) => guardedIds.has(id));
+          const folds = chunkFolds(chunks, firstScreen, limits);
+          hostOf = foldGroups(chunks, folds);
+          // The shared tiny files' modules, those folded into them with them.
+          const shared = sharedTinyFiles(chunks, folds, firstScreen, (c) => c.isEntry || c.moduleIds.some((id) => signInIds.has(id)), limits);
+          for (const key of ['later', 'signIn'] as const) {
+            const name = sharedTinyNames[key];
+            const files = new Set(shared[key]);
+            if (chunks.some((c) => c.name === name)) continue;
+            for (const c of chunks) if (files.has(folds.get(c.fileName) ?? c.fileName)) for (const id of c.moduleIds) hostOf.set(id, name);
+          }
           probed = true;
           return;
         }
