@@ -1,6 +1,6 @@
 import { expect, test, type Page } from './fixtures.ts';
 import type { APIRequestContext } from '@playwright/test';
-import { register, type RegisteredAccount } from './accounts.ts';
+import { pageErrors, register, type RegisteredAccount } from './accounts.ts';
 import { liveLog, liveScript, liveSignedIn, pressAgentRow } from './live_pages.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 
@@ -238,6 +238,28 @@ test('the chat opens at its first unread mail, highlighted; opened from the inbo
   const jumped = page.locator('[data-testid^="bubble-"][data-highlighted="true"]');
   await expect(jumped).toContainText('Report 3 of the build.', { timeout: 20_000 });
   await expect(jumped).toBeInViewport();
+  expect(errors).toEqual([]);
+});
+
+test('a chat whose mail came while no page was open, on a device that stored the chats without it, opens at its first unread mail once the sync brings it', async ({ browser, request }) => {
+  test.setTimeout(90_000);
+  const ann = await register(request, 'Ann Returns', 'ar');
+  const { page, errors } = await liveSignedIn(browser, ann);
+  const agentId = `agent:demo-${ann.userId}`;
+  await expect(page.getByTestId(`chat-result-${agentId}`)).toBeVisible({ timeout: 20_000 });
+  // The chats are stored with the agent's chat empty, and the page goes.
+  await page.evaluate(() => (window as unknown as { __parlanBrowserTest: { state: { _persistLocalData(o: { now: boolean }): Promise<void> } } }).__parlanBrowserTest.state._persistLocalData({ now: true }));
+  const context = page.context();
+  await page.close();
+  await liveScript(ann.userId, `demo-${ann.userId}`, mails(50, 20));
+  // A new page opens the chat's address: it opens empty from the stored chats, and the sync brings its history.
+  const again = await context.newPage();
+  pageErrors(again, () => false, errors);
+  await again.goto(`${process.env.E2E_BASE_URL!}/chat/${encodeURIComponent(agentId)}`);
+  const firstUnread = again.locator('[data-testid^="bubble-"][data-highlighted="true"]');
+  await expect(firstUnread).toContainText('Report 21 of the build.', { timeout: 20_000 });
+  await expect(firstUnread).toBeInViewport();
+  await expect(again.getByTestId('message-list').getByText('Report 50 of the build.')).not.toBeInViewport();
   expect(errors).toEqual([]);
 });
 

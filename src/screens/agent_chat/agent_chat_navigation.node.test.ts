@@ -84,6 +84,53 @@ describe('a jump to an entry', () => {
     expect(list.log).toEqual(['revealed m10', 'revealed m10']);
   });
 
+  it('finds the row again from the rows in view when the rows above it, measured taller, carry it out of the built ones', async () => {
+    // Fifty mails that just came: the list guessed them 80 tall and they measure 160 once built,
+    // so the row revealed at its guessed place ends far below the rows built after that move.
+    const count = 50;
+    const entries = entryList(count);
+    const viewport = 600;
+    const overscan = 5;
+    let rowHeight = 80;
+    let offset = 0;
+    const log: string[] = [];
+    const indexOf = (id: string) => count - 1 - Number(id.slice(1));
+    const visible = (): [number, number] => [Math.floor(offset / rowHeight), Math.min(count - 1, Math.floor((offset + viewport - 1) / rowHeight))];
+    const built = (i: number) => i >= visible()[0] - overscan && i <= visible()[1] + overscan;
+    const host: JumpHost = {
+      shown: () => 60,
+      setShown: () => {},
+      highlight: (id) => log.push(`highlight ${id}`),
+      endOfFrame: () => Promise.resolve(),
+      mounted: () => true,
+      reveal: async (id) => {
+        const i = indexOf(id);
+        if (!built(i)) return false;
+        offset = i * rowHeight - viewport / 2;
+        log.push(`revealed ${id}`);
+        rowHeight = 160;
+        return true;
+      },
+      inView: (id) => {
+        const [first, last] = visible();
+        const i = indexOf(id);
+        return i >= first && i <= last;
+      },
+      attached: () => true,
+      maxExtent: () => count * rowHeight - viewport,
+      jumpTo: (o) => {
+        offset = o;
+        log.push(`jump ${Math.round(o)}`);
+      },
+      visibleRange: () => visible(),
+      offsetOf: (id) => (built(indexOf(id)) ? indexOf(id) * rowHeight : null),
+    };
+    const target = entries[20].id;
+    expect(await jumpToEntry(host, entries, target, true)).toBe(true);
+    expect(host.inView(target)).toBe(true);
+    expect(log.filter((l) => l === `revealed ${target}`).length).toBe(2);
+  });
+
   it('to an id that is no entry’s does nothing, not even a highlight', async () => {
     const list = fakeList(30);
     expect(await jumpToEntry(list.host, entryList(30), 'nobody', true)).toBe(false);

@@ -76,14 +76,17 @@ export function correctedOffset(range: ItemRange, firstOffset: number, lastOffse
 /**
  * After a reveal: the rows around a row just built settle their heights in the frames after it
  * (the list guessed them before), which can carry the row out of view again; it is revealed
- * again until it stays, within the attempts.
+ * again until it stays, within the attempts (`left`, shared by every reveal of one jump). Rows
+ * above it measured taller than guessed can carry it out of the built rows altogether: null then,
+ * and the jump finds it again from the rows in view.
  */
-async function stays(host: JumpHost, id: string): Promise<boolean> {
-  for (let attempt = 0; attempt < jumpAttempts; attempt++) {
+async function stays(host: JumpHost, id: string, left: { reveals: number }): Promise<boolean | null> {
+  while (left.reveals > 0) {
+    left.reveals -= 1;
     await host.endOfFrame();
     if (!host.mounted()) return false;
     if (host.inView(id)) return true;
-    if (!(await host.reveal(id))) return false;
+    if (!(await host.reveal(id))) return null;
   }
   return host.inView(id);
 }
@@ -105,12 +108,18 @@ export async function jumpToEntry(host: JumpHost, entries: readonly JumpEntry[],
   if (!host.mounted()) return false;
   // In view already: nothing moves, nothing is to settle.
   if (host.inView(id)) return true;
-  if (await host.reveal(id)) return stays(host, id);
-  if (host.attached()) host.jumpTo(proportionalGuess(host.maxExtent(), distance, count, host.shown()));
+  const left = { reveals: jumpAttempts };
+  if (await host.reveal(id)) {
+    const done = await stays(host, id, left);
+    if (done !== null) return done;
+  } else if (host.attached()) host.jumpTo(proportionalGuess(host.maxExtent(), distance, count, host.shown()));
   for (let attempt = 0; attempt < jumpAttempts; attempt++) {
     await host.endOfFrame();
     if (!host.mounted()) return false;
-    if (await host.reveal(id)) return stays(host, id);
+    if (await host.reveal(id)) {
+      const done = await stays(host, id, left);
+      if (done !== null) return done;
+    }
     // The visible rows are measured after the frame a scroll drew: rows not measured yet (or
     // gone from the list since) wait for the next frame, within the same attempts.
     const range = host.visibleRange();
