@@ -162,26 +162,46 @@ interface Group {
   priority: number;
 }
 
-/** The plugin and the chunk groups it fills (the config's `codeSplitting.groups`). */
-export function listChunks(): { plugin: Plugin; groups: Group[] } {
+/** What the grouping steps read of a module once the build's module graph is complete. */
+export interface GraphModule extends ModuleLike {
+  readonly importers: readonly string[];
+  readonly dynamicImporters: readonly string[];
+  readonly dynamicImports: readonly string[];
+}
+
+/**
+ * A build step that places modules once the module graph is complete: `place` runs at the end of
+ * the build's module pass, and the chunk groups' tests read its answer (`placed()`), which the
+ * bundler asks for only after that.
+ */
+export function graphStep<T>(name: string, empty: T, place: (root: string, moduleOf: (id: string) => GraphModule | null) => T): { plugin: Plugin; placed: () => T; root: () => string } {
   let root = '';
-  let layers: ListLayers = { list: new Set(), shared: new Set() };
+  let placed = empty;
   const plugin: Plugin = {
-    name: 'parlan-list-chunks',
+    name,
     apply: 'build',
     configResolved(config) {
       root = config.root;
     },
     buildEnd(error) {
       if (error) return;
-      layers = listLayers(root, (id) => {
+      placed = place(root, (id) => {
         const info = this.getModuleInfo(id);
-        return info === null ? null : { importedIds: info.importedIds, importers: info.importers, dynamicImporters: info.dynamicImporters };
+        return info === null ? null : { importedIds: info.importedIds, importers: info.importers, dynamicImporters: info.dynamicImporters, dynamicImports: info.dynamicallyImportedIds };
       });
     },
+  };
+  return { plugin, placed: () => placed, root: () => root };
+}
+
+/** The plugin and the chunk groups it fills (the config's `codeSplitting.groups`). */
+export function listChunks(): { plugin: Plugin; groups: Group[] } {
+  const step = graphStep<ListLayers>('parlan-list-chunks', { list: new Set(), shared: new Set() }, listLayers);
+  const plugin: Plugin = {
+    ...step.plugin,
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((c) => c.type === 'chunk') as unknown as ChunkLike[];
-      const bad = filesLoadingList(chunks, root);
+      const bad = filesLoadingList(chunks, step.root());
       if (bad.length > 0) this.error(`Files loaded without the chats list would load its code: ${bad.join(', ')}`);
     },
   };
@@ -189,8 +209,8 @@ export function listChunks(): { plugin: Plugin; groups: Group[] } {
   // its own modules, not what they import.
   const groups: Group[] = [
     { name: 'index', tags: ['$initial'], priority: 2 },
-    { name: 'chats_list', test: (id) => layers.list.has(id), priority: 1, includeDependenciesRecursively: false },
-    { name: 'chats_shared', test: (id) => layers.shared.has(id), priority: 1, includeDependenciesRecursively: false },
+    { name: 'chats_list', test: (id) => step.placed().list.has(id), priority: 1, includeDependenciesRecursively: false },
+    { name: 'chats_shared', test: (id) => step.placed().shared.has(id), priority: 1, includeDependenciesRecursively: false },
   ];
   return { plugin, groups };
 }

@@ -6,7 +6,7 @@
 // them. What any first screen or what every start loads soon after stays where the bundler puts it,
 // so none of those loads this file.
 import type { Plugin } from 'vite';
-import { apartModules, chatModules, entryModule, homeModule, listModule, staticClosure, type ModuleLike } from './list_chunks_plugin.ts';
+import { apartModules, chatModules, entryModule, graphStep, homeModule, listModule, staticClosure, type ModuleLike } from './list_chunks_plugin.ts';
 import { loadedApart } from './screen_chunks_plugin.ts';
 import { startModules } from './start_hints_plugin.ts';
 
@@ -33,21 +33,6 @@ export function overlayLayer(root: string, moduleOf: (id: string) => ModuleLike 
 
 /** The plugin and the chunk group it fills (the config's `codeSplitting.groups`). */
 export function overlayChunks(): { plugin: Plugin; groups: { name: string; test: (id: string) => boolean; priority: number; includeDependenciesRecursively: boolean }[] } {
-  let root = '';
-  let layer = new Set<string>();
-  const plugin: Plugin = {
-    name: 'parlan-overlay-chunks',
-    apply: 'build',
-    configResolved(config) {
-      root = config.root;
-    },
-    buildEnd(error) {
-      if (error) return;
-      layer = overlayLayer(root, (id) => {
-        const info = this.getModuleInfo(id);
-        return info === null ? null : { importedIds: info.importedIds };
-      });
-    },
-  };
-  return { plugin, groups: [{ name: overlayChunkName, test: (id) => layer.has(id), priority: 1, includeDependenciesRecursively: false }] };
+  const { plugin, placed } = graphStep('parlan-overlay-chunks', new Set<string>(), overlayLayer);
+  return { plugin, groups: [{ name: overlayChunkName, test: (id) => placed().has(id), priority: 1, includeDependenciesRecursively: false }] };
 }

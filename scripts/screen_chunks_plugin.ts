@@ -13,7 +13,7 @@
 // stays where the bundler puts it, and so does what every start loads lazily soon after its first
 // screen (`loadedApart`).
 import type { Plugin } from 'vite';
-import { apartModules, entryModule, homeModule, listModule, staticClosure, type ModuleLike } from './list_chunks_plugin.ts';
+import { apartModules, entryModule, graphStep, homeModule, listModule, staticClosure, type ModuleLike } from './list_chunks_plugin.ts';
 import { startModules } from './start_hints_plugin.ts';
 
 /** The four screens, each by the modules its code loads from (its face and its page's plugs). */
@@ -108,26 +108,11 @@ interface Group {
 
 /** The plugin and the chunk groups it fills (after the chats list's in the config's groups). */
 export function screenChunks(): { plugin: Plugin; groups: Group[] } {
-  let root = '';
-  let layers = new Map<string, string>();
-  const plugin: Plugin = {
-    name: 'parlan-screen-chunks',
-    apply: 'build',
-    configResolved(config) {
-      root = config.root;
-    },
-    buildEnd(error) {
-      if (error) return;
-      layers = screenLayers(root, (id) => {
-        const info = this.getModuleInfo(id);
-        return info === null ? null : { importedIds: info.importedIds, dynamicImports: info.dynamicallyImportedIds };
-      });
-    },
-  };
+  const { plugin, placed } = graphStep('parlan-screen-chunks', new Map<string, string>(), screenLayers);
   // Every set of the four screens has a group; a set no module has makes no file.
   const names = Object.keys(screenRoots);
   const keys: string[] = [];
   for (let mask = 1; mask < 1 << names.length; mask++) if (mask & 1) for (const more of ['', '_more', '_early']) keys.push(names.filter((_, i) => mask & (1 << i)).join('_') + more);
-  const groups = keys.map((key) => ({ name: chunkNameOf(key), test: (id: string) => layers.get(id) === key, priority: 1, includeDependenciesRecursively: false }));
+  const groups = keys.map((key) => ({ name: chunkNameOf(key), test: (id: string) => placed().get(id) === key, priority: 1, includeDependenciesRecursively: false }));
   return { plugin, groups };
 }
