@@ -65,6 +65,19 @@ interface Node {
   readonly bundlerOwn: boolean;
 }
 
+/** The files a file loads, itself included, by static imports (files not in `files` are left out). */
+function fileClosure(files: ReadonlyMap<string, { imports: Iterable<string> }>, from: string): Set<string> {
+  const seen = new Set<string>();
+  const stack = [from];
+  while (stack.length > 0) {
+    const f = stack.pop()!;
+    if (seen.has(f) || !files.has(f)) continue;
+    seen.add(f);
+    stack.push(...files.get(f)!.imports);
+  }
+  return seen;
+}
+
 /**
  * Which files go into which (file → the file it goes into), folding one at a time, smallest first,
  * until none is left. `firstScreen` tells the files the first screens load from (their lazily
@@ -96,16 +109,7 @@ export function chunkFolds(chunks: readonly FoldChunk[], firstScreen: (c: FoldCh
     const closures = new Map<string, Set<string>>();
     const closure = (file: string): Set<string> => {
       let seen = closures.get(file);
-      if (seen) return seen;
-      seen = new Set();
-      const stack = [file];
-      while (stack.length > 0) {
-        const f = stack.pop()!;
-        if (seen.has(f) || !nodes.has(f)) continue;
-        seen.add(f);
-        stack.push(...nodes.get(f)!.imports);
-      }
-      closures.set(file, seen);
+      if (!seen) closures.set(file, (seen = fileClosure(nodes, file)));
       return seen;
     };
     // What is surely loaded once a lazily loaded file runs: its own closure, and what every page
@@ -206,17 +210,7 @@ export function sharedTinyFiles(chunks: readonly FoldChunk[], folds: ReadonlyMap
     files.set(f, n);
   }
   const lazy = new Set([...files.values()].flatMap((n) => [...n.dynamicImports]));
-  const closure = (from: string): Set<string> => {
-    const seen = new Set<string>();
-    const stack = [from];
-    while (stack.length > 0) {
-      const f = stack.pop()!;
-      if (seen.has(f) || !files.has(f)) continue;
-      seen.add(f);
-      stack.push(...files.get(f)!.imports);
-    }
-    return seen;
-  };
+  const closure = (from: string): Set<string> => fileClosure(files, from);
   const roots = [...files.keys()].filter((f) => files.get(f)!.isEntry || lazy.has(f));
   const entryOwn = new Set(roots.filter((f) => files.get(f)!.isEntry).flatMap((f) => [...closure(f)]));
   for (const [f, n] of files) if (n.bundlerOwn) entryOwn.add(f);
