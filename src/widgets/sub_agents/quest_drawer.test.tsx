@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
 import { QuestDrawer } from './quest_drawer.tsx';
 import { endedExtra, flingVelocity, maxExtra, revealOffset, toggledExtra } from '../../models/agent_activity/quest_drawer_model.ts';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const steps = (...statuses: (string | undefined)[]) => statuses.map((status, i) => ({ status, text: `Step ${i + 1} text` }));
 
@@ -92,4 +95,26 @@ describe('the drawer\'s gestures', () => {
     expect(revealOffset(4, 100)).toBe(100);
     expect(revealOffset(0, 100)).toBe(0);
   });
+
+  // A busy page runs queued moves late and together: the flick's speed is the finger's, read from
+  // the events' own times, not from when the handlers got to run.
+  it('reads a quick flick by its events\' times on a busy page', () => {
+    draw(steps('in_progress'), 500);
+    const header = screen.getByTestId('quest-header');
+    fireEvent.keyDown(header, { key: 'Enter' });
+    expect(screen.getByTestId('quest-drawer').dataset.extra).toBe(String(Math.round(0.7 * 420)));
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 150));
+    const send = (make: typeof createEvent.pointerDown, at: number, clientY: number) => {
+      const event = make(header, { pointerId: 3, button: 0, clientY });
+      Object.defineProperty(event, 'timeStamp', { value: at });
+      fireEvent(header, event);
+    };
+    send(createEvent.pointerDown, 1000, 100);
+    for (let i = 1; i <= 3; i++) send(createEvent.pointerMove, 1000 + i * 16, 100 + i * 40);
+    send(createEvent.pointerUp, 1050, 220);
+    // 120 px in 48 ms: a fling down, which closes a drawer left well open.
+    expect(screen.getByTestId('quest-drawer').dataset.extra).toBe('0');
+  });
 });
+

@@ -39,6 +39,14 @@ export interface QuestDrawerProps {
 /** A pointer that moved less than this is a tap. */
 const tapSlopPx = 6;
 
+/**
+ * When the pointer was there: the event's own time follows the finger, where the handler's clock
+ * would read a flick as a slow drag on a busy page (moves queued behind a long task run together).
+ */
+function eventTime(e: { timeStamp: number }): number {
+  return e.timeStamp > 0 ? e.timeStamp : performance.now();
+}
+
 function plain(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
 }
@@ -126,7 +134,7 @@ export function QuestDrawer({ title, items, accent, maxHeight }: QuestDrawerProp
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
-    gesture.current = { id: e.pointerId, y: e.clientY, moved: 0, samples: [{ t: performance.now(), y: e.clientY }] };
+    gesture.current = { id: e.pointerId, y: e.clientY, moved: 0, samples: [{ t: eventTime(e), y: e.clientY }] };
     try {
       e.currentTarget.setPointerCapture?.(e.pointerId);
     } catch {
@@ -139,7 +147,7 @@ export function QuestDrawer({ title, items, accent, maxHeight }: QuestDrawerProp
     const dy = e.clientY - g.y;
     g.y = e.clientY;
     g.moved += Math.abs(dy);
-    g.samples.push({ t: performance.now(), y: e.clientY });
+    g.samples.push({ t: eventTime(e), y: e.clientY });
     if (g.samples.length > 32) g.samples.shift();
     if (g.moved < tapSlopPx) return;
     setDragging(true);
@@ -155,7 +163,7 @@ export function QuestDrawer({ title, items, accent, maxHeight }: QuestDrawerProp
       return;
     }
     // The lift counts only where it moved: a finger lifted a moment after its last move has not slowed down.
-    if (e.clientY !== g.y) g.samples.push({ t: performance.now(), y: e.clientY });
+    if (e.clientY !== g.y) g.samples.push({ t: eventTime(e), y: e.clientY });
     const velocity = flingVelocity(g.samples);
     open(endedExtra(shownExtra, velocity, max));
   };
