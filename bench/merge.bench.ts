@@ -2,7 +2,7 @@
 // reply, and what one realtime message costs as a conversation grows.
 import { bench, describe } from 'vitest';
 import { Message } from '../src/models.ts';
-import { SyncPayload } from '../src/models_sync.ts';
+import { SyncPayload } from '../src/models_sync_payload.ts';
 import type { AppState } from '../src/state/core/app_state.ts';
 import { _mergeLocalMessages, _replace } from '../src/state/conversations/app_state_merge.ts';
 import { persistSettings } from '../src/state/sync/app_state_cache_write.ts';

@@ -1,6 +1,6 @@
 // How much the typed reading of a sync reply adds on top of decoding its JSON text.
 import { bench, describe } from 'vitest';
-import { SyncPayload } from '../src/models_sync.ts';
+import { SyncPayload } from '../src/models_sync_payload.ts';
 import { syncReplyText } from './fixtures/sync_reply.ts';
 import { medianMs } from './timing.ts';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { agentChatBudgetBytes, agentChatScreen, budgetText, checkBundleBudget, fetchedBudgets, targetBytes } from './bundle_budget.ts';
+import { agentChatBudgetBytes, agentChatScreen, budgetText, checkBundleBudget, fetchedBudgets, signInBudgetBytes, targetBytes } from './bundle_budget.ts';
 import { compressFolder, compressPlugin } from './compress_plugin.ts';
 
 /** A fake build: an entry, a shared chunk, two screens and a lazy chunk only one screen loads later. */
@@ -31,9 +31,19 @@ function fixtureBuild(screenBytes: number): string {
 }
 
 describe('the bundle check', () => {
-  it('holds each first screen to its budget: 200 kB from the manifest, and 200 kB (sign-in) and 300 kB (home) fetched in chromium', () => {
+  it('holds each first screen to its budget: 189 kB (sign-in) and 200 kB (home) from the manifest, and 177 kB (sign-in) and 300 kB (home) fetched in chromium', () => {
     expect(targetBytes).toBe(200_000);
-    expect(fetchedBudgets).toEqual({ signIn: 200_000, home: 300_000 });
+    expect(signInBudgetBytes).toBe(189_000);
+    expect(fetchedBudgets).toEqual({ signIn: 177_000, home: 300_000 });
+  });
+
+  it("holds a screen with a budget of its own to that one, under the check's", () => {
+    const signIn = { name: 'sign-in screen', modules: ['src/screens/enrollment_screen.tsx'], budgetBytes: 20_000 };
+    const home = { name: 'home screen', modules: ['src/screens/home_screen.tsx'] };
+    const report = checkBundleBudget(fixtureBuild(20_000), 200_000, [signIn, home]);
+    expect(report.ok).toBe(false);
+    expect(report.screens.map((s) => [s.overBudget, s.budgetBytes])).toEqual([[true, 20_000], [false, 200_000]]);
+    expect(budgetText(report)).toMatch(/^OVER sign-in screen: \d+\.\d kB gzipped of 20\.0 kB \(3 files\)\nok {3}home screen: \d+\.\d kB gzipped of 200\.0 kB/);
   });
 
   it("holds the agent chat opened at its address to 520 kB from the manifest, the home, the session's and the live sessions' code counted", () => {
@@ -49,7 +59,7 @@ describe('the bundle check', () => {
     expect([...home.files].sort()).toEqual(['assets/home.js', 'assets/index.js', 'assets/shared.js']);
     expect(home.gzipBytes).toBeGreaterThan(45_000);
     expect(home.gzipBytes).toBeLessThan(60_000);
-    expect(budgetText(report)).toMatch(/^ok {3}sign-in screen: \d+\.\d kB gzipped of 200\.0 kB \(3 files\)\nok {3}home screen/);
+    expect(budgetText(report)).toMatch(/^ok {3}sign-in screen: \d+\.\d kB gzipped of 189\.0 kB \(3 files\)\nok {3}home screen: \d+\.\d kB gzipped of 200\.0 kB/);
   });
 
   it('fails when a screen goes over its budget, naming it', () => {

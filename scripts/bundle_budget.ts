@@ -18,11 +18,20 @@ export interface ScreenBudget {
   readonly name: string;
   /** The manifest keys of the modules the screen is loaded from, besides the entry. */
   readonly modules: readonly string[];
+  /** Its own budget, when lower than the one the check is given. */
+  readonly budgetBytes?: number;
 }
+
+/**
+ * The sign-in screen's own budget: about 187 kB at the end of 2026-12-30 (193.3 kB before what only
+ * a session runs left the entry for the session code), with 2 kB of room. Lower it as the code
+ * shrinks; never raise it.
+ */
+export const signInBudgetBytes = 189_000;
 
 /** The first screens and the modules they load lazily. */
 export const firstScreens: readonly ScreenBudget[] = [
-  { name: 'sign-in screen', modules: ['src/screens/enrollment_screen.tsx'] },
+  { name: 'sign-in screen', modules: ['src/screens/enrollment_screen.tsx'], budgetBytes: signInBudgetBytes },
   { name: 'home screen', modules: ['src/screens/home_screen.tsx'] },
 ];
 
@@ -30,21 +39,23 @@ export const firstScreens: readonly ScreenBudget[] = [
 export const targetBytes = 200_000;
 
 /**
- * What the check enforces: the target itself. The state's session-only code loads after the first
- * screen (src/state/core/session_module.ts), which keeps both first screens under it (about 193 and
- * 197 kB at the end of 2026-12-26). Never raise it: make the new code lazy instead.
+ * What the check enforces: the target itself (the sign-in screen has a lower budget of its own).
+ * The state's session-only code loads after the first screen (src/state/core/session_module.ts),
+ * which keeps both first screens under it (about 187 and 194 kB at the end of 2026-12-30; the
+ * home's room is kept for its header's widgets). Never raise it: make the new code lazy instead.
  */
 export const defaultBudgetBytes = targetBytes;
 
 /**
  * What chromium may fetch, compressed, before each first screen is usable (the check measures it
- * on a cold cache, without the service worker): the sign-in form taking input (about 181 kB at
- * the end of 2026-12-28), and the cached home's first chat row (about 297 kB: the entry, the home
- * and its chats list, the theme engine, and the session's code and the incognito keys' code, which
- * the restore and the session's start still fetch before that row). Lower them as the code shrinks; never raise
- * them: make the new code lazy instead.
+ * on a cold cache, without the service worker): the sign-in form taking input (about 175 kB at
+ * the end of 2026-12-30, 180 kB before the session-only code left the entry; 2 kB of room), and
+ * the home's first chat row after a sign-in (about 288 kB: the entry, the home and its chats list,
+ * the theme engine, and the session's code and the incognito keys' code, which a start without
+ * the cache still fetches before that row). Lower them as the code shrinks; never raise them:
+ * make the new code lazy instead.
  */
-export const fetchedBudgets = { signIn: targetBytes, home: 300_000 } as const;
+export const fetchedBudgets = { signIn: 177_000, home: 300_000 } as const;
 
 /**
  * The agent chat opened at its address: the page loads the home under it, the session's code, the
@@ -69,6 +80,8 @@ export interface ScreenSize {
   readonly name: string;
   readonly files: readonly string[];
   readonly gzipBytes: number;
+  /** The budget it is held to. */
+  readonly budgetBytes: number;
   readonly overBudget: boolean;
   readonly overTarget: boolean;
 }
@@ -116,7 +129,8 @@ export function checkBundleBudget(dist: string, budgetBytes = defaultBudgetBytes
   const results = screens.map((screen) => {
     const files = [...staticClosure(manifest, [...entries, ...screen.modules])].map((k) => manifest[k].file).filter((f) => f.endsWith('.js'));
     const gzipBytes = files.reduce((sum, f) => sum + sizeOf(f), 0);
-    return { name: screen.name, files, gzipBytes, overBudget: gzipBytes > budgetBytes, overTarget: gzipBytes > Math.min(targetBytes, budgetBytes) };
+    const budget = Math.min(budgetBytes, screen.budgetBytes ?? budgetBytes);
+    return { name: screen.name, files, gzipBytes, budgetBytes: budget, overBudget: gzipBytes > budget, overTarget: gzipBytes > Math.min(targetBytes, budgetBytes) };
   });
   return { budgetBytes, screens: results, ok: results.every((r) => !r.overBudget) };
 }
@@ -126,7 +140,7 @@ export function budgetText(report: BudgetReport): string {
   const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
   const lines = report.screens.map(
     (s) =>
-      `${s.overBudget ? 'OVER' : 'ok  '} ${s.name}: ${kb(s.gzipBytes)} gzipped of ${kb(report.budgetBytes)} (${s.files.length} files)` +
+      `${s.overBudget ? 'OVER' : 'ok  '} ${s.name}: ${kb(s.gzipBytes)} gzipped of ${kb(s.budgetBytes)} (${s.files.length} files)` +
       (s.overTarget && !s.overBudget ? `, over the ${kb(targetBytes)} target` : ''),
   );
   return lines.join('\n');

@@ -1,11 +1,24 @@
 // The entry holds what the first screens run: code that only an update's banner or a session
-// runs loads on first use, and what the first screens draw stays in the entry (no extra file
-// before the first row).
+// runs loads on first use (a session's comes with the session code), and what the first screens
+// draw stays in the entry (no extra file before the first row).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildWithManifest, type BuiltManifest } from './built_manifest.ts';
 
 let built: Promise<BuiltManifest> | null = null;
-const realBuild = () => (built ??= buildWithManifest('parlan-entry-split-'));
+/** The build as it ships: the test runner's NODE_ENV would give it React's development build. */
+async function productionBuild(): Promise<BuiltManifest> {
+  const mode = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    return await buildWithManifest('parlan-entry-split-');
+  } finally {
+    process.env.NODE_ENV = mode;
+  }
+}
+const realBuild = () => (built ??= productionBuild());
 
 async function entryModules(): Promise<{ b: BuiltManifest; inEntry: (path: string) => boolean }> {
   const b = await realBuild();
@@ -29,6 +42,37 @@ describe("the entry's file", () => {
     expect(inEntry('src/services/api/api_release.ts')).toBe(false);
     const session = [...b.closure('src/state/core/session_module.ts')].flatMap((k) => b.modulesOf.get(b.manifest[k].file) ?? []);
     expect(session).toContain('src/services/api/api_release.ts');
+  }, 120_000);
+
+  it("leaves to the session code's what only a session runs", async () => {
+    const { b, inEntry } = await entryModules();
+    const session = new Set([...b.closure('src/state/core/session_module.ts')].flatMap((k) => b.modulesOf.get(b.manifest[k].file) ?? []));
+    for (const m of [
+      // The sync reply and the call transcripts (the cached start reads neither).
+      'src/models_sync_payload.ts',
+      'src/models_calls.ts',
+      // Endpoints and records only a session asks for.
+      'src/services/api/api_sync.ts',
+      'src/services/api/api_people.ts',
+      'src/services/api/api_session_records.ts',
+      // The state's writes that go through them, and what only the session's sync and realtime apply.
+      'src/state/conversations/app_state_history_paging.ts',
+      'src/state/conversations/app_state_reactions.ts',
+      'src/state/chat_list/app_state_list_writes.ts',
+      'src/state/people/app_state_contacts.ts',
+      'src/state/fleet/app_state_fleet_actions.ts',
+      'src/state/settings/app_state_head_policy_changes.ts',
+      'src/state/agents/app_state_assistant_apply.ts',
+    ]) {
+      expect(inEntry(m), m).toBe(false);
+      expect(session.has(m), m).toBe(true);
+    }
+  }, 120_000);
+
+  it('stays within 183.5 kB gzipped (187.9 kB before the session-only code left it)', async () => {
+    const { b } = await entryModules();
+    const bytes = gzipSync(readFileSync(join(b.outDir, b.manifest['index.html'].file)), { level: 9 }).length;
+    expect(bytes).toBeLessThanOrEqual(183_500);
   }, 120_000);
 
   it('keeps what the first screens draw, so they fetch no extra file for it', async () => {

@@ -1,6 +1,6 @@
 // Shared data model: typed JSON lookups and the records every subsystem reads.
 
-import { CallRecord } from './models_calls.ts';
+import { CallRecord } from './models_call_record.ts';
 import { formatClock } from './models/message_formatters.ts';
 import { _stringMap, asFlag, asInt, asMap, asNumber, asText, given, isJsonMap, nowMillis, parseIsoMicros, parseIsoTime, value, type JsonMap, type Now } from './models/json_values.ts';
 import { Attachment } from './models/attachment.ts';

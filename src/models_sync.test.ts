@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Message, messageWire, Profile } from './models.ts';
-import {
-  AgentRemoteStatus,
-  ChatGroup,
-  FleetStatus,
-  PresencePrivacy,
-  SyncPayload,
-  VoiceEngine,
-  VoiceModeTarget,
-} from './models_sync.ts';
+import { AgentRemoteStatus, ChatGroup, FleetStatus, PresencePrivacy } from './models_sync.ts';
+import { VoiceEngine, VoiceModeTarget } from './models_sync_payload.ts';
+import { SyncPayload } from './models_sync_payload.ts';
 import { Slicer } from './platform/page_yield.ts';
 
 const names: Record<string, string> = {

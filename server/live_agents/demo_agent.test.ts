@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Contact } from '../../src/models.ts';
-import { SyncPayload } from '../../src/models_sync.ts';
+import { SyncPayload } from '../../src/models_sync_payload.ts';
 import { makeKit } from '../../src/state/core/app_state_fixtures.node.ts';
 import { sync } from '../../src/state/sync/app_state_sync.ts';
 import { demoAgentOn } from '../app.ts';

@@ -2,7 +2,7 @@
 // the room chips (a late answer of the room left never lands), the latency card and the recording.
 import { describe, expect, it } from 'vitest';
 import { CallRecord, TranscriptHistory, TranscriptSegment } from '../../models_calls.ts';
-import { CallLatencyReport } from '../../services/api/api_neighbours.ts';
+import { CallLatencyReport } from '../../services/api/api_session_records.ts';
 import { ApiException } from '../../services/errors.ts';
 import { FakeClock, flushMicrotasks } from '../../platform/timers.ts';
 import { CallDetailsModel, formatDate, latencyErrorText, mixedRoutes, nextRefreshMs, statusDetail, statusText, transcriptHeading, type CallDetailsApi } from './call_details_model.ts';

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Contact } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
-import { VoiceEngine, VoiceModeTarget } from '../../models_sync.ts';
+import { VoiceEngine, VoiceModeTarget } from '../../models_sync_payload.ts';
 import { memoryPreferences } from '../../platform/preferences.ts';
 import { FakeClock } from '../../platform/timers.ts';
 import { connectMessage, timeoutMessage } from '../../services/errors.ts';

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Profile } from '../../models.ts';
-import { SyncPayload } from '../../models_sync.ts';
+import { SyncPayload } from '../../models_sync_payload.ts';
 import { Api, ParsedBody, type ApiTimers } from './api.ts';
 import { isFormatError } from './api_read.ts';
 import { publishedMessage } from './api_release.ts';

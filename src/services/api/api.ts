@@ -1,8 +1,7 @@
 // The one client of the Parlan service's HTTP API.
 //
 // Shape: `Api` holds the request core (`_request`, `_response`, `_shared`), the
-// delivery-abort registry with its cancel generations, the typing-order counter and
-// `sync`. Every endpoint operation is a plain function in a slice module
+// delivery-abort registry with its cancel generations and the typing-order counter. Every endpoint operation is a plain function in a slice module
 // (api_messages.ts, api_account.ts, api_calls.ts, …) whose first parameter is the
 // `Api` and whose second is the bearer token; the constructor binds each slice's
 // `ops` table onto the instance, so callers write `api.login(...)`,
@@ -23,8 +22,7 @@
 
 import { apiBaseUrl, resolveApiBaseUrl } from '../../config.ts';
 import { isJsonMap, type JsonMap } from '../../models.ts';
-import { decodeJsonOffThread, jsonInlineOnly, offThreadDecodeMinLength } from '../../models/json_codec.ts';
-import { Slicer } from '../../platform/page_yield.ts';
+import { decodeJsonOffThread, offThreadDecodeMinLength } from '../../models/json_codec.ts';
 import { apiHeaders } from './api_headers.ts';
 import { ApiException, connectMessage, timeoutMessage, unreadableMessage } from '../errors.ts';
 import { AbortTrigger, defaultTimeoutMs } from './api_abort.ts';
@@ -37,7 +35,6 @@ import {
   type RequestCapture,
   type VoiceEngineHooks,
 } from './api_neighbours.ts';
-import { SyncPayload } from './api_records.ts';
 import { accountOps } from './api_account.ts';
 import type { releaseOps } from './api_release.ts';
 import { deviceLinkOps } from './api_device_link.ts';
@@ -55,6 +52,8 @@ import type { themeOps } from './api_themes.ts';
 import type { deviceOps } from './api_devices.ts';
 import type { perfOps } from './api_perf.ts';
 import type { uploadOps } from './api_uploads.ts';
+import type { syncOps } from './api_sync.ts';
+import type { peopleOps } from './api_people.ts';
 
 const liveRetrySeconds = [1, 2, 4, 8, 15, 30];
 
@@ -366,7 +365,9 @@ type AllOps = typeof messageOps &
   typeof perfOps &
   typeof releaseOps &
   typeof deviceLinkOps &
-  typeof uploadOps;
+  typeof uploadOps &
+  typeof syncOps &
+  typeof peopleOps;
 
 /** The slice operations as members: each slice function without its leading `Api`. */
 export type ApiOps = {
@@ -554,22 +555,6 @@ class ApiCore {
     });
     this.sharedReads.set(key, chained);
     return chained;
-  }
-
-  /** The snapshot of everything the signed-in user sees. */
-  async sync(token: string): Promise<SyncPayload> {
-    const parsed = new ParsedBody<SyncPayload>((json) => SyncPayload.fromJson(json), jsonInlineOnly(), async (body) => {
-      const decoded = await decodeJsonOffThread(body);
-      if (!isJsonMap(decoded)) return null;
-      // The worker's reply is read in a task of its own; the records are built after it, in slices.
-      const slicer = new Slicer();
-      await slicer.pause();
-      return SyncPayload.fromJsonInSlices(decoded, slicer);
-    });
-    const reply = await this._request('/sync', { token, parsed: parsed as ParsedBody<unknown> });
-    const payload = parsed.value ?? SyncPayload.fromJson(reply);
-    payload.attachWires();
-    return payload;
   }
 }
 

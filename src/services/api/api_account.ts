@@ -1,12 +1,12 @@
-// Sign-in, registration, enrolment, the own profile and settings, users, friends,
-// contacts, groups and guest accounts.
+// Sign-in, registration, enrolment, the own profile, the look, the user search, pinned contacts
+// and guest accounts: what the first screens and the cached home may ask before the session's code
+// is here. Changing contacts, friends, groups and the profile comes with it (api_people.ts).
 
 import { deviceName } from '../../platform/device_info.ts';
 import { isJsonMap, listOf, type JsonMap } from '../../models.ts';
 import type { ApiCore } from './api.ts';
-import { mapOrEmpty, mustMap, mustText, objectsOf, optText, query, seg, stringsOf } from './api_read.ts';
-import { ChatGroup, Profile, UserSearchResult } from './api_records.ts';
-import { ApiException } from '../errors.ts';
+import { mustMap, mustText, objectsOf, query, seg, stringsOf } from './api_read.ts';
+import { Profile, UserSearchResult } from './api_records.ts';
 
 /** A new session: its profile, bearer token and user id. */
 export interface SignIn {
@@ -74,16 +74,6 @@ export async function setPassword(api: ApiCore, token: string, password: string,
   return api._request('/me/password', { method: 'POST', body: { password, ...secretMark(loginSecret) }, token });
 }
 
-export async function testAccount(api: ApiCore, token: string): Promise<SignIn> {
-  const reply = await api._request('/me/test-account', { method: 'POST', body: { deviceName: deviceHostName() }, token });
-  const profile = Profile.fromJson(mustMap(reply, 'profile'));
-  const newToken = reply.token;
-  if (typeof newToken !== 'string' || newToken === '' || profile.id === '' || reply.userId !== profile.id) {
-    throw new ApiException('The server did not return a valid test account.', { retryable: false });
-  }
-  return { profile, token: newToken, userId: profile.id };
-}
-
 /** Signs in with the one-time token of a guest link. */
 export async function guestSignIn(api: ApiCore, token: string, deviceName: string): Promise<SignIn> {
   return signInOf(await api._request('/auth/guest', { method: 'POST', body: { token, deviceName } }));
@@ -93,23 +83,10 @@ export async function ownProfile(api: ApiCore, token: string): Promise<Profile> 
   return Profile.fromJson(await api._request('/me', { token }));
 }
 
-export async function updateProfile(api: ApiCore, token: string, profile: Profile): Promise<Profile> {
-  return Profile.fromJson(await api._request('/me', { method: 'PATCH', body: profile.toJson(), token }));
-}
-
-export async function setInvisible(api: ApiCore, token: string, invisible: boolean): Promise<Profile> {
-  return Profile.fromJson(await api._request('/me/invisible', { method: 'POST', body: { invisible }, token }));
-}
-
 export async function saveAppearance(api: ApiCore, token: string, appearance: JsonMap): Promise<string | null> {
   const reply = await api._request('/me/appearance', { method: 'POST', body: { appearance }, token });
   const saved = isJsonMap(reply.appearance) ? reply.appearance : {};
   return typeof saved.updatedAt === 'string' ? saved.updatedAt : null;
-}
-
-export async function setClaudeSounds(api: ApiCore, token: string, setting: string): Promise<string | null> {
-  const reply = await api._request('/me/claude-sounds', { method: 'POST', body: { set: setting }, token });
-  return optText(reply, 'claudeSounds');
 }
 
 export async function searchUsers(api: ApiCore, token: string, text: string): Promise<UserSearchResult[]> {
@@ -118,57 +95,9 @@ export async function searchUsers(api: ApiCore, token: string, text: string): Pr
   return listOf(reply.users, (m) => UserSearchResult.fromJson(m));
 }
 
-export async function requestFriend(api: ApiCore, token: string, username: string): Promise<void> {
-  await api._request('/friends/request', { method: 'POST', body: { username }, token });
-}
-
-export async function acceptFriend(api: ApiCore, token: string, userId: string): Promise<void> {
-  await api._request('/friends/accept', { method: 'POST', body: { userId }, token });
-}
-
-export async function rejectFriend(api: ApiCore, token: string, userId: string): Promise<void> {
-  await api._request('/friends/reject', { method: 'POST', body: { userId }, token });
-}
-
-export async function unfriend(api: ApiCore, token: string, contactId: string): Promise<void> {
-  await api._request('/contacts/unfriend', { method: 'POST', body: { contactId }, token });
-}
-
-export async function setContactBlocked(api: ApiCore, token: string, contactId: string, blocked: boolean): Promise<void> {
-  await api._request('/contacts/block', { method: 'POST', body: { contactId, blocked }, token });
-}
-
-export async function setContactMuted(api: ApiCore, token: string, contactId: string, muted: boolean): Promise<void> {
-  await api._request('/contacts/mute', { method: 'POST', body: { contactId, muted }, token });
-}
-
 export async function setContactPinned(api: ApiCore, token: string, userId: string, pinned: boolean): Promise<string[]> {
   const reply = await api._request('/friends/pinned', { method: 'POST', body: { userId, pinned }, token });
   return stringsOf(reply, 'pinnedContactIds');
-}
-
-function groupOf(reply: JsonMap): ChatGroup {
-  return ChatGroup.fromJson(mapOrEmpty(reply, 'group'));
-}
-
-export async function createGroup(api: ApiCore, token: string, name: string, memberIds: string[]): Promise<ChatGroup> {
-  return groupOf(await api._request('/groups', { method: 'POST', body: { name, memberIds }, token }));
-}
-
-export async function addGroupMembers(api: ApiCore, token: string, groupId: string, userIds: string[]): Promise<ChatGroup> {
-  return groupOf(await api._request(`/groups/${seg(groupId)}/members`, { method: 'POST', body: { userIds }, token }));
-}
-
-export async function renameGroup(api: ApiCore, token: string, groupId: string, name: string): Promise<ChatGroup> {
-  return groupOf(await api._request(`/groups/${seg(groupId)}`, { method: 'PATCH', body: { name }, token }));
-}
-
-export async function setGroupNotifyLevel(api: ApiCore, token: string, groupId: string, level: string): Promise<ChatGroup> {
-  return groupOf(await api._request(`/groups/${seg(groupId)}/notify`, { method: 'POST', body: { level }, token }));
-}
-
-export async function leaveGroup(api: ApiCore, token: string, groupId: string): Promise<void> {
-  await api._request(`/groups/${seg(groupId)}/leave`, { method: 'POST', token });
 }
 
 export async function guests(api: ApiCore, token: string): Promise<JsonMap[]> {
@@ -191,26 +120,11 @@ export const accountOps = {
   kdfSaltInfo,
   parlanConfig,
   setPassword,
-  testAccount,
   guestSignIn,
   ownProfile,
-  updateProfile,
-  setInvisible,
   saveAppearance,
-  setClaudeSounds,
   searchUsers,
-  requestFriend,
-  acceptFriend,
-  rejectFriend,
-  unfriend,
-  setContactBlocked,
-  setContactMuted,
   setContactPinned,
-  createGroup,
-  addGroupMembers,
-  renameGroup,
-  setGroupNotifyLevel,
-  leaveGroup,
   guests,
   createGuest,
   newGuestLink,

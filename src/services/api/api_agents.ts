@@ -4,7 +4,7 @@
 
 import type { JsonMap } from '../../models.ts';
 import type { ApiCore } from './api.ts';
-import { AgentKey, CallbackDelivery } from './api_neighbours.ts';
+import { AgentKey, CallbackDelivery } from './api_session_records.ts';
 import { FormatError, mapOrEmpty, mapsOf, mustMap, objectsOf, optText, seg, subPath } from './api_read.ts';
 import type { Attachment } from './api_records.ts';
 import { ApiException } from '../errors.ts';

@@ -3,7 +3,8 @@
 
 import { isJsonMap, type JsonMap } from '../../models.ts';
 import type { ApiCore } from './api.ts';
-import { CallBridge, CallLatencyReport, callBridges } from './api_neighbours.ts';
+import { callBridges } from './api_neighbours.ts';
+import { CallBridge, CallLatencyReport } from './api_session_records.ts';
 import { seg } from './api_read.ts';
 
 export { callBridges };

@@ -5,7 +5,8 @@ import { isJsonMap, listOf, type JsonMap } from '../../models.ts';
 import type { ApiCore } from './api.ts';
 import { _keepBridge } from './api_bridge.ts';
 import { mustMap, mustText, query, seg, wholeOrNull } from './api_read.ts';
-import { CallRecord, TranscriptHistory } from './api_records.ts';
+import { CallRecord } from './api_records.ts';
+import { TranscriptHistory } from '../../models_calls.ts';
 
 export interface SignalResult {
   call: CallRecord;

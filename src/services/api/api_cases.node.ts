@@ -2,7 +2,7 @@
 // service run: how each operation is called and what must reach the far side.
 import { expect } from 'vitest';
 import { Attachment, Message, Profile, ThemePalette } from '../../models.ts';
-import { SyncPayload } from '../../models_sync.ts';
+import { SyncPayload } from '../../models_sync_payload.ts';
 import type { Api } from './api.ts';
 import type { ApiException } from '../errors.ts';
 import { deviceHostName } from './api_account.ts';

@@ -10,5 +10,5 @@ export {
   SharedTheme,
   VoiceProfile,
 } from '../../models.ts';
-export { ChatGroup, SyncPayload } from '../../models_sync.ts';
-export { CallRecord, TranscriptHistory } from '../../models_calls.ts';
+export { ChatGroup } from '../../models_sync.ts';
+export { CallRecord } from '../../models_call_record.ts';

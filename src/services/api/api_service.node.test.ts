@@ -6,7 +6,7 @@ import type { RunningService } from '../../../server/app.ts';
 import { befriend, call, createUser, startTestService, TEST_PASSWORD, type TestUser } from '../../../server/test_service/test_service.ts';
 import { saveTranscript } from '../../../server/calls/call_transcripts.ts';
 import { Message, Profile } from '../../models.ts';
-import { SyncPayload } from '../../models_sync.ts';
+import { SyncPayload } from '../../models_sync_payload.ts';
 import { Api } from './api.ts';
 import { msg, expectCommonHeaders, fill, operationCases, type CaseIds } from './api_cases.node.ts';
 import { ApiException } from '../errors.ts';

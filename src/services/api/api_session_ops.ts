@@ -15,7 +15,9 @@ import { deviceOps } from './api_devices.ts';
 import { perfOps } from './api_perf.ts';
 import { uploadOps } from './api_uploads.ts';
 import { releaseOps } from './api_release.ts';
+import { syncOps } from './api_sync.ts';
+import { peopleOps } from './api_people.ts';
 
 export function installSessionApiOps(): void {
-  installApiOps([messageOps, callOps, bridgeOps, fleetOps, managerOps, agentOps, themeOps, deviceOps, perfOps, uploadOps, eventOps, rawOps, releaseOps]);
+  installApiOps([messageOps, callOps, bridgeOps, fleetOps, managerOps, agentOps, themeOps, deviceOps, perfOps, uploadOps, eventOps, rawOps, releaseOps, syncOps, peopleOps]);
 }

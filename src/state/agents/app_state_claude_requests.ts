@@ -6,7 +6,8 @@
 
 import type { AssistantHost } from './fields.ts';
 import { ApiException } from '../../services/errors.ts';
-import { _applyAgentAsk, _setClaudeState, _setGrokCall, claudeState } from './app_state_assistant_events.ts';
+import { _applyAgentAsk, claudeState } from './app_state_assistant_events.ts';
+import { _setClaudeState, _setGrokCall } from './app_state_assistant_apply.ts';
 
 function tokenOrNull(s: AssistantHost): string | null {
   return s.token;

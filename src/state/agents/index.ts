@@ -4,5 +4,6 @@
 
 export type { AssistantFields, AssistantHost } from './fields.ts';
 export * from './app_state_assistant_events.ts';
+export * from './app_state_assistant_apply.ts';
 export * from './app_state_claude.ts';
 export * from './app_state_claude_requests.ts';

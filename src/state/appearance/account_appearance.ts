@@ -3,7 +3,7 @@
 // the session code calls it.
 
 import { Appearance } from '../../models.ts';
-import type { SyncPayload } from '../../models_sync.ts';
+import type { SyncPayload } from '../../models_sync_payload.ts';
 import { errorText } from '../../services/errors.ts';
 import type { AppearanceHost } from './fields.ts';
 import { saveAppearance } from './app_state_appearance.ts';

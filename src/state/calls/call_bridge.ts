@@ -2,7 +2,8 @@
 // no call ever runs over the bridge here: a descriptor the service hands out falls back to the room.
 import type { CallBridge } from '../../services/api/api_neighbours.ts';
 
-export { CallBridge, callBridges } from '../../services/api/api_neighbours.ts';
+export { callBridges } from '../../services/api/api_neighbours.ts';
+export { CallBridge } from '../../services/api/api_session_records.ts';
 
 /** The voice engine's configuration text of a descriptor: key=value pairs joined by ";". */
 export function bridgeConfig(bridge: CallBridge): string {

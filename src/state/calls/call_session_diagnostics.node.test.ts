@@ -8,7 +8,7 @@ import { FakeClock, flushMicrotasks } from '../../platform/timers.ts';
 import { audioProbeAnswer, audioProbeChannelName } from '../../platform/audio_probe.ts';
 import { MethodChannel, registerChannelHandler } from '../../platform/channels.ts';
 import { ApiException } from '../../services/errors.ts';
-import { CallLatencyReport } from '../../services/api/api_neighbours.ts';
+import { CallLatencyReport } from '../../services/api/api_session_records.ts';
 import type { RoomDataMessage } from '../../services/calls/media_room.ts';
 import { VoiceLevelRunner, gainChangeApplies, voiceGainStep, voiceLevelPeriodMs } from './call_session_levels.ts';
 import { NativeAudioProbe, SessionDiagnostics, aecReadGapMs, aecReads, type DiagnosticsHost } from './call_session_diagnostics.ts';

@@ -5,7 +5,7 @@ import { CallRecord } from '../../models_calls.ts';
 import type { CallBridge } from './call_bridge.ts';
 import { Contact, type JsonMap } from '../../models.ts';
 import type { JoinData, MediaSubscribed } from '../../services/api/api_calls.ts';
-import { CallLatencyReport } from '../../services/api/api_neighbours.ts';
+import { CallLatencyReport } from '../../services/api/api_session_records.ts';
 import { MemoryRoom, MemoryRoomServer, memoryToken } from '../../services/calls/media_room_memory.ts';
 import type { MediaRoom, MediaRoomOptions } from '../../services/calls/media_room.ts';
 import type { NativeCallActions } from '../../platform/call_actions.ts';

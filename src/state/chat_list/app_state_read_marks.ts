@@ -1,21 +1,17 @@
-// How conversations stand in the lists: read marks sent from this device, the
-// chat on screen, the user's marked-unread flag, the collapsed chats-list
-// sections, archive, favourites and deleting a whole conversation. Each change
-// shows at once; the server-backed ones adopt the server's full value from the
-// reply, undo themselves on failure and drop their result when the session moved.
+// How conversations stand in the lists: the chat on screen, the user's marked-unread flag,
+// archive and favourites. Each change shows at once; the server-backed ones adopt the server's
+// full value from the reply, undo themselves on failure and drop their result when the session
+// moved. Read marks, the marked-unread and section writes and deleting a conversation go through
+// the session's endpoints and come with its code (app_state_list_writes.ts).
 
-import { chatSectionDefaults, type Contact, type Message, messageKey } from '../../models.ts';
+import { type Contact, type Message, messageKey } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
 import type { StateContext } from '../core/index.ts';
 import { groupContacts, type PeopleFields, type PersonLookupHost } from '../people/index.ts';
 import {
   _incomingMessages,
   _sortByTime,
-  callBelongsTo,
-  conversation,
   evictHistory,
-  messageBelongsTo,
-  deleteRowsWhere,
   type HistoryHost,
   type LedgersView,
   type TimelineHost,
@@ -41,12 +37,12 @@ export interface ArchiveRestoreHost extends Pick<ChatListFields, 'archivedConver
 /** How long paged history stays loaded after the user left every chat. */
 export const historyEvictMs = 120_000;
 
-function sameRow(a: Message, b: Message): boolean {
+export function sameRow(a: Message, b: Message): boolean {
   return a.id === b.id || messageKey(a) === messageKey(b);
 }
 
 /** Sets `read` on the rows of the ledger with those keys; answers whether any changed. */
-function setRead(s: ReadMarksHost, ledger: Message[], keys: ReadonlySet<string>, read: boolean): boolean {
+export function setRead(s: ReadMarksHost, ledger: Message[], keys: ReadonlySet<string>, read: boolean): boolean {
   let changed = false;
   for (let i = 0; i < ledger.length; i++) {
     const row = ledger[i];
@@ -56,53 +52,6 @@ function setRead(s: ReadMarksHost, ledger: Message[], keys: ReadonlySet<string>,
   }
   if (changed) s._messageLedgerChanged(ledger);
   return changed;
-}
-
-/**
- * Marks the contact's incoming rows read up to and including `through` and tells
- * the service. Answers false when the row is not in the timeline, when the service
- * deferred the mark, or when the request failed (the rows are unread again, so the
- * caller can try later); true when the mark is confirmed or nothing was unread.
- */
-export async function _markReadNow(s: ReadMarksHost, contact: Contact, through: Message): Promise<boolean> {
-  const token = s.token;
-  if (token === null || s.userId === null) return false;
-  const rows = conversation(s, contact);
-  const at = rows.findIndex((m) => sameRow(m, through));
-  if (at < 0) return false;
-  const me = s.userId;
-  const keys = new Set<string>();
-  for (let i = 0; i <= at; i++) {
-    const row = rows[i];
-    if (row.sender !== me && !row.read) keys.add(messageKey(row));
-  }
-  if (keys.size === 0) return true;
-  const agent = contact.kind === 'agent';
-  const ledger = agent ? s.agentMessages : s.messages;
-  if (setRead(s, ledger, keys, true)) s.notifyListeners();
-  void s.notifications?.dismissMessages?.([contact.id], null)?.catch((e: unknown) =>
-    s.services.debugLog(`Dismissing notifications failed: ${String(e)}`),
-  );
-  const epoch = s.epoch;
-  const undo = (): void => {
-    if (s.epoch !== epoch) return;
-    const list = agent ? s.agentMessages : s.messages;
-    if (setRead(s, list, keys, false)) s.notifyListeners();
-  };
-  try {
-    const done = await s.api.markRead(token, contact.agentHandle ?? contact.id, agent, { through: through.id });
-    if (!done) {
-      undo();
-      return false;
-    }
-  } catch (e) {
-    // The service keeps the rows unread: show them so, and let the caller retry.
-    s.services.debugLog(`Read mark failed: ${String(e)}`);
-    undo();
-    return false;
-  }
-  if (s.epoch === epoch) void s._persistLocalData();
-  return true;
 }
 
 /** Records the chat on screen; leaving every chat arms the eviction of paged history. */
@@ -144,7 +93,7 @@ interface IdSetField {
  * set from the reply; a refusal puts the earlier set back and reaches the caller.
  * The edit counter moves on every change so a sync that started before keeps off.
  */
-async function changeIdSet(
+export async function changeIdSet(
   s: ReadMarksHost,
   field: IdSetField,
   contactId: string,
@@ -176,7 +125,7 @@ async function changeIdSet(
   }
 }
 
-function markedUnreadField(s: ReadMarksHost): IdSetField {
+export function markedUnreadField(s: ReadMarksHost): IdSetField {
   return {
     get: () => s.markedUnreadIds,
     set: (ids) => (s.markedUnreadIds = ids),
@@ -192,57 +141,10 @@ function pinnedField(s: ReadMarksHost): IdSetField {
   };
 }
 
-export async function setMarkedUnread(s: ReadMarksHost, contact: Contact, unread: boolean): Promise<void> {
-  const token = s.token;
-  if (token === null || s.markedUnreadIds.has(contact.id) === unread) return;
-  await changeIdSet(s, markedUnreadField(s), contact.id, unread, () => s.api.setMarkedUnread(token, contact.id, unread));
-}
-
-const sectionKeys: ReadonlySet<string> = new Set(chatSectionDefaults.map(([key]) => key));
-
 /** Appends a write to a chain that survives its failures; the caller gets this write's own outcome. */
-function chained(previous: Promise<void>, write: () => Promise<void>): { chain: Promise<void>; result: Promise<void> } {
+export function chained(previous: Promise<void>, write: () => Promise<void>): { chain: Promise<void>; result: Promise<void> } {
   const result = previous.then(write);
   return { chain: result.catch(() => {}), result };
-}
-
-/** Expands or collapses a chats-list section; quick toggles land in order and never flash back. */
-export function setChatSection(s: ReadMarksHost, section: string, expanded: boolean): Promise<void> {
-  if (!sectionKeys.has(section)) throw new RangeError(`Unknown chat section: ${section}`);
-  const epoch = s.epoch;
-  const token = s.token;
-  if (s.chatSectionWritesPending === 0) s.confirmedChatSections = { ...s.chatSections };
-  s.chatSectionsRevision += 1;
-  const edit = s.chatSectionsRevision;
-  s.chatSectionEdits.set(section, edit);
-  s.chatSections = { ...s.chatSections, [section]: expanded };
-  s.chatSectionWritesPending += 1;
-  s.notifyListeners();
-  const write = async (): Promise<void> => {
-    if (s.epoch !== epoch) return;
-    let failure: unknown = null;
-    try {
-      const confirmed =
-        token === null ? { ...s.confirmedChatSections, [section]: expanded } : await s.api.setChatSection(token, section, expanded);
-      if (s.epoch !== epoch) return;
-      s.confirmedChatSections = confirmed;
-    } catch (e) {
-      if (s.epoch !== epoch) throw e;
-      failure = e;
-    }
-    if (s.chatSectionEdits.get(section) === edit) s.chatSectionEdits.delete(section);
-    const shown = { ...s.confirmedChatSections };
-    for (const key of s.chatSectionEdits.keys()) shown[key] = s.chatSections[key];
-    s.chatSections = shown;
-    s.chatSectionWritesPending -= 1;
-    s.chatSectionsRevision += 1;
-    s.notifyListeners();
-    void s._persistLocalData();
-    if (failure !== null) throw failure;
-  };
-  const { chain, result } = chained(s.chatSectionWrites, write);
-  s.chatSectionWrites = chain;
-  return result;
 }
 
 /** The contact's latest incoming row in timeline order, or null. */
@@ -293,39 +195,6 @@ export function setContactPinned(s: ReadMarksHost, contact: Contact, pinned: boo
   const { chain, result } = chained(s.pinnedWrites, write);
   s.pinnedWrites = chain;
   return result;
-}
-
-/** Harnesses whose chats mirror a coding tool's session through the companion bridge. */
-export const bridgeHarnesses: ReadonlySet<string> = new Set(['codex', 'claude-code', 'claude-chats', 'hermes']);
-
-/**
- * Deletes the whole conversation on the service, then here. A failure reaches the
- * caller before anything local changed. A bridge session is removed as an agent
- * contact; other agents cannot be deleted.
- */
-export async function deleteConversation(s: ReadMarksHost, contact: Contact): Promise<void> {
-  const token = s.token;
-  const userId = s.userId;
-  if (token === null || userId === null) return;
-  if (contact.kind === 'agent') {
-    if (contact.agentHarness === null || !bridgeHarnesses.has(contact.agentHarness)) return;
-    await s.api.removeBridgeSession(token, contact.agentHandle ?? contact.id);
-    if (s.userId !== userId) return;
-    s.agentContacts = s.agentContacts.filter((c) => c.id !== contact.id);
-    s.archivedConversations.delete(contact.id);
-    s.notifyListeners();
-    return;
-  }
-  await s.api.deleteConversation(token, contact.id);
-  if (s.userId !== userId) return;
-  deleteRowsWhere(s.messages, (m) => messageBelongsTo(m, contact));
-  s.peopleLedgerRevision += 1;
-  s.calls = s.calls.filter((c) => !callBelongsTo(c, userId, contact));
-  if (contact.kind === 'group') s.groups = s.groups.filter((g) => g.id !== contact.id);
-  s.callsRevision += 1;
-  s.archivedConversations.delete(contact.id);
-  void s._persistLocalData();
-  if (s.userId === userId) s.notifyListeners();
 }
 
 /** Drops the archive entries of known conversations that received a newer message. */

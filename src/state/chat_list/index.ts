@@ -2,6 +2,7 @@
 // marked-unread chats, sections, the local archive and deleting a whole conversation.
 
 export * from './app_state_read_marks.ts';
+export * from './app_state_list_writes.ts';
 export * from './app_state_read_push.ts';
 export * from './archived_conversation.ts';
 export * from './list_settings.ts';

@@ -6,7 +6,7 @@
 // all the same objects as before.
 
 import { Message, sortIfNeeded, type Contact } from '../../models.ts';
-import { CallRecord } from '../../models_calls.ts';
+import { CallRecord } from '../../models_call_record.ts';
 import { ChatGroup } from '../../models_sync.ts';
 import type { AgentMailFields } from '../agents/mail/index.ts';
 import { agentConnectionId } from '../people/index.ts';

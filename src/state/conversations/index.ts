@@ -5,6 +5,7 @@
 export * from './app_state_chat_switches.ts';
 export * from './app_state_delete.ts';
 export * from './app_state_history.ts';
+export * from './app_state_history_paging.ts';
 export * from './app_state_ledgers.ts';
 export * from './app_state_merge.ts';
 export * from './app_state_react.ts';

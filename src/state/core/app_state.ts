@@ -17,7 +17,7 @@ import { browserSecureStore } from '../../platform/secure_store.ts';
 import { realClock, type Clock, type TimerHandle } from '../../platform/timers.ts';
 import { defaultAppearance, type Attachment, type Appearance, type JsonMap, type Contact, type Message, type Profile, type SharedTheme } from '../../models.ts';
 import { AgentRemoteStatus, PresencePrivacy, type ChatGroup, type FleetStatus, type VoiceModeTarget } from '../../models_sync.ts';
-import type { CallRecord } from '../../models_calls.ts';
+import type { CallRecord } from '../../models_call_record.ts';
 import { NotificationStatus } from '../notifications/notification_status.ts';
 import { ValueNotifier, Broadcast } from './app_state_notifiers.ts';
 import type { AgentMailDrafts } from '../agents/mail/agent_mail_drafts.ts';
@@ -48,12 +48,10 @@ import * as settings from '../settings/app_state_settings.ts';
 // The look's account copy is the session code's (through the domain's index): not the first script's.
 import * as appearanceSlice from '../appearance/app_state_appearance.ts';
 import { appearanceNeighbours, type AppearanceNeighbours } from '../appearance/neighbours.ts';
-import * as headPolicySlice from '../settings/app_state_head_policy.ts';
 import * as signOutSlice from '../session/app_state_signout.ts';
 import * as resets from '../session/app_state_resets.ts';
 import * as derived from './app_state_derived.ts';
 import * as lookups from '../people/app_state_lookups.ts';
-import * as reactions from '../conversations/app_state_reactions.ts';
 import * as cacheWrite from '../sync/app_state_cache_write.ts';
 import * as timeline from '../conversations/app_state_timeline.ts';
 import * as readMarks from '../chat_list/app_state_read_marks.ts';
@@ -62,7 +60,6 @@ import type * as sending from '../delivery/app_state_send.ts';
 import * as switches from '../conversations/app_state_chat_switches.ts';
 import { canBurn, canDelete } from '../conversations/app_state_delete_rules.ts';
 import * as claude from '../agents/app_state_claude.ts';
-import * as people from '../people/app_state_contacts.ts';
 import { _incomingMessages, _messageLedgerChanged, _readContactIds, messagesFor } from '../conversations/app_state_ledgers.ts';
 import * as launched from '../agents/launch/app_state_launched_agents.ts';
 import * as fleetSlice from '../fleet/app_state_fleet.ts';
@@ -75,7 +72,7 @@ import * as updateOffer from '../updates/app_state_update_offer.ts';
 import type { UpdateSnapshot } from '../updates/index.ts';
 import { setInboxOrder } from '../chat_list/list_settings.ts';
 import * as sealed from '../conversations/app_state_sealed.ts';
-import { loadedSessionCode, sessionCode, sessionCodeLoad, type SessionCode } from './session_code.ts';
+import { loadedSessionCode, sessionCode, sessionCodeArrival, sessionCodeLoad, type SessionCode } from './session_code.ts';
 import { liveHooks } from '../agents/live/index.ts';
 
 export type { _PendingReaction } from '../conversations/index.ts';
@@ -544,6 +541,15 @@ export class AppState extends ChangeNotifier implements StateContext {
     const load = sessionCodeLoad();
     return load === null ? run(sessionCode()) : load.then(run);
   }
+  /**
+   * Runs an operation of the session code at once when it is here, else once the session's start
+   * has brought it, without asking for it sooner: for what a screen starts on its own while the
+   * first screen is drawn (a read mark, a page of history), which must not move the start's order.
+   */
+  private afterSessionCode<T>(run: (code: SessionCode) => Promise<T>): Promise<T> {
+    const code = loadedSessionCode();
+    return code !== null ? run(code) : sessionCodeArrival().then(run);
+  }
   restore(): Promise<void> {
     return restoreSlice.restore(this);
   }
@@ -678,7 +684,8 @@ export class AppState extends ChangeNotifier implements StateContext {
     return assistantEvents.claudeState(this, contactId);
   }
   refreshHeadPolicy(): Promise<void> {
-    return headPolicySlice.refreshHeadPolicy(this);
+    if (this.userId === null || this.token === null) return Promise.resolve();
+    return this.afterSessionCode((code) => code.headPolicy.refreshHeadPolicy(this));
   }
   _openRaw(row: Message): Message {
     return sealed._openRaw(this, row);
@@ -694,44 +701,45 @@ export class AppState extends ChangeNotifier implements StateContext {
   }
 
   // --- Contacts, groups, friend requests and the own profile -----------------
+  // They ask the service through the session's endpoints, so they come with its code.
   unfriend(contact: Contact): Promise<void> {
-    return people.unfriend(this, contact);
+    return this.withSessionCode((code) => code.contacts.unfriend(this, contact));
   }
   setContactBlocked(contact: Contact, blocked: boolean): Promise<void> {
-    return people.setContactBlocked(this, contact, blocked);
+    return this.withSessionCode((code) => code.contacts.setContactBlocked(this, contact, blocked));
   }
   setContactMuted(contact: Contact, muted: boolean): Promise<void> {
-    return people.setContactMuted(this, contact, muted);
+    return this.withSessionCode((code) => code.contacts.setContactMuted(this, contact, muted));
   }
   requestFriend(username: string): Promise<void> {
-    return people.requestFriend(this, username);
+    return this.withSessionCode((code) => code.contacts.requestFriend(this, username));
   }
   createGroup(name: string, memberIds: readonly string[]): Promise<Contact> {
-    return people.createGroup(this, name, memberIds);
+    return this.withSessionCode((code) => code.contacts.createGroup(this, name, memberIds));
   }
   renameGroup(groupId: string, name: string): Promise<void> {
-    return people.renameGroup(this, groupId, name);
+    return this.withSessionCode((code) => code.contacts.renameGroup(this, groupId, name));
   }
   addGroupMembers(groupId: string, userIds: readonly string[]): Promise<void> {
-    return people.addGroupMembers(this, groupId, userIds);
+    return this.withSessionCode((code) => code.contacts.addGroupMembers(this, groupId, userIds));
   }
   setGroupNotifyLevel(groupId: string, level: string): Promise<void> {
-    return people.setGroupNotifyLevel(this, groupId, level);
+    return this.withSessionCode((code) => code.contacts.setGroupNotifyLevel(this, groupId, level));
   }
   leaveGroup(groupId: string): Promise<void> {
-    return people.leaveGroup(this, groupId);
+    return this.withSessionCode((code) => code.contacts.leaveGroup(this, groupId));
   }
   _putGroup(group: ChatGroup): void {
-    people._putGroup(this, group);
+    sessionCode().contacts._putGroup(this, group);
   }
   setInvisible(invisible: boolean): Promise<void> {
-    return people.setInvisible(this, invisible);
+    return this.withSessionCode((code) => code.contacts.setInvisible(this, invisible));
   }
   updateProfile(profile: Profile): Promise<void> {
-    return people.updateProfile(this, profile);
+    return this.withSessionCode((code) => code.contacts.updateProfile(this, profile));
   }
   setClaudeSounds(value: string): Promise<void> {
-    return people.setClaudeSounds(this, value);
+    return this.withSessionCode((code) => code.contacts.setClaudeSounds(this, value));
   }
   // A switch of accounts, or a guest's sign-in, starts a session: it runs in the session code.
   switchTestAccount(): Promise<void> {
@@ -802,13 +810,13 @@ export class AppState extends ChangeNotifier implements StateContext {
     _messageLedgerChanged(this, list);
   }
   _withReaction(row: Message, reaction: string | null, options: { rollback?: boolean } = {}): Message {
-    return reactions._withReaction(this, row, reaction, options);
+    return sessionCode().reactions._withReaction(this, row, reaction, options);
   }
   _withPendingReactions(row: Message, counterAtStart: number): Message {
-    return reactions._withPendingReactions(this, row, counterAtStart);
+    return sessionCode().reactions._withPendingReactions(this, row, counterAtStart);
   }
   _pruneExpired(): void {
-    reactions._pruneExpired(this);
+    sessionCode().reactions._pruneExpired(this);
   }
   _persistLocalData(options: { now?: boolean } = {}): Promise<void> {
     return cacheWrite._persistLocalData(this, options);
@@ -842,19 +850,21 @@ export class AppState extends ChangeNotifier implements StateContext {
   // --- Read marks, the chat on screen and chat-list state ------------------
   /** Marks the contact's incoming rows read through `through`; false when not confirmed. */
   markReadNow(contact: Contact, through: Message): Promise<boolean> {
-    return readMarks._markReadNow(this, contact, through);
+    // Signed out there is no session whose code could come: answer as the mark itself does.
+    if (this.token === null || this.userId === null) return Promise.resolve(false);
+    return this.afterSessionCode((code) => code.listWrites._markReadNow(this, contact, through));
   }
   setForegroundChat(contactId: string | null): void {
     readMarks.setForegroundChat(this, contactId);
   }
   setMarkedUnread(contact: Contact, unread: boolean): Promise<void> {
-    return readMarks.setMarkedUnread(this, contact, unread);
+    return this.withSessionCode((code) => code.listWrites.setMarkedUnread(this, contact, unread));
   }
   isMarkedUnread(contact: Contact): boolean {
     return readMarks.isMarkedUnread(this, contact);
   }
   setChatSection(section: string, expanded: boolean): Promise<void> {
-    return readMarks.setChatSection(this, section, expanded);
+    return this.withSessionCode((code) => code.listWrites.setChatSection(this, section, expanded));
   }
   archiveConversation(contact: Contact): void {
     readMarks.archiveConversation(this, contact);
@@ -872,7 +882,7 @@ export class AppState extends ChangeNotifier implements StateContext {
     return readMarks.isContactPinned(this, contact);
   }
   deleteConversation(contact: Contact): Promise<void> {
-    return readMarks.deleteConversation(this, contact);
+    return this.withSessionCode((code) => code.listWrites.deleteConversation(this, contact));
   }
   /** Accepts a friend request; the new contact arrives with the sync that follows. */
   acceptFriend(userId: string): Promise<void> {
@@ -892,14 +902,19 @@ export class AppState extends ChangeNotifier implements StateContext {
   historyFailed(contact: Contact): boolean {
     return history.historyFailed(this, contact);
   }
+  // Paging asks the service through the session's endpoints: a chat opened from the cached home
+  // before they are here waits for them.
   loadEarlier(contact: Contact, options: { retry?: boolean; through?: string | null } = {}): Promise<boolean> {
-    return history.loadEarlier(this, contact, options);
+    if (this.token === null || this.userId === null) return Promise.resolve(false);
+    return this.afterSessionCode((code) => code.historyPaging.loadEarlier(this, contact, options));
   }
   loadAround(contact: Contact, messageId: string): Promise<boolean> {
-    return history.loadAround(this, contact, messageId);
+    if (this.token === null || this.userId === null) return Promise.resolve(this.messages.some((m) => m.id === messageId || m.clientId === messageId));
+    return this.afterSessionCode((code) => code.historyPaging.loadAround(this, contact, messageId));
   }
   searchHistory(query: string, options: { contact?: Contact | null } = {}): Promise<Message[]> {
-    return history.searchHistory(this, query, options);
+    if (this.token === null || query.trim() === '') return Promise.resolve([]);
+    return this.afterSessionCode((code) => code.historyPaging.searchHistory(this, query, options));
   }
   _evictHistory(): void {
     history.evictHistory(this);
@@ -1076,13 +1091,16 @@ export class AppState extends ChangeNotifier implements StateContext {
     return settings.setMessageSound(this, sound);
   }
   pinHead(contactId: string, pinned: boolean): Promise<void> {
-    return headPolicySlice.pinHead(this, contactId, pinned);
+    if (this.userId === null) return Promise.resolve();
+    return this.afterSessionCode((code) => code.headPolicy.pinHead(this, contactId, pinned));
   }
   dismissHead(contactId: string, messageId: string, messageTime: number): Promise<void> {
-    return headPolicySlice.dismissHead(this, contactId, messageId, messageTime);
+    if (this.userId === null) return Promise.resolve();
+    return this.afterSessionCode((code) => code.headPolicy.dismissHead(this, contactId, messageId, messageTime));
   }
   rearmHead(contactId: string, messageId: string, messageTime: number): Promise<void> {
-    return headPolicySlice.rearmHead(this, contactId, messageId, messageTime);
+    if (this.userId === null) return Promise.resolve();
+    return this.afterSessionCode((code) => code.headPolicy.rearmHead(this, contactId, messageId, messageTime));
   }
   retryNotifications(): Promise<void> {
     return chirps.retryNotifications(this);
@@ -1120,19 +1138,20 @@ export class AppState extends ChangeNotifier implements StateContext {
     return fleetSlice.fleetSettingUp(this);
   }
   ensureFleet(): Promise<void> {
-    return fleetSlice.ensureFleet(this);
+    if (this.fleet === null || this.token === null) return Promise.resolve();
+    return this.afterSessionCode((code) => code.fleetActions.ensureFleet(this));
   }
   startAgent(agent: Contact): Promise<void> {
-    return fleetSlice.startAgent(this, agent);
+    return this.withSessionCode((code) => code.fleetActions.startAgent(this, agent));
   }
   moveAgent(agent: Contact, folder: string, machine: string): Promise<void> {
-    return fleetSlice.moveAgent(this, agent, folder, machine);
+    return this.withSessionCode((code) => code.fleetActions.moveAgent(this, agent, folder, machine));
   }
   newBridgeSession(harness: string): Promise<Contact> {
-    return fleetSlice.newBridgeSession(this, harness);
+    return this.withSessionCode((code) => code.fleetActions.newBridgeSession(this, harness));
   }
   bridgeToken(device: string): Promise<JsonMap> {
-    return fleetSlice.bridgeToken(this, device);
+    return this.withSessionCode((code) => code.fleetActions.bridgeToken(this, device));
   }
   get bridgeSessionGroups(): Record<string, Contact[]> {
     return fleetSlice.bridgeSessionGroups(this);

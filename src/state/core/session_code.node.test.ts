@@ -56,3 +56,43 @@ describe('the session code, loaded before a session starts', () => {
     expect(kit.log).toContain(`startSession@${kit.state.epoch}`);
   });
 });
+
+describe("what needs the session's endpoints, asked for before they are here", () => {
+  it('a page of history and a read mark wait for the start to bring the code, without asking for it sooner', async () => {
+    const { code, fixtures } = await freshGraph();
+    const { Contact, Message } = await import('../../models.ts');
+    const seen: string[] = [];
+    const fetch = (async (input: RequestInfo | URL) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      seen.push(url.pathname);
+      const body = url.pathname.includes('history') ? { messages: [], hasMore: false } : {};
+      return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+    }) as typeof globalThis.fetch;
+    const kit = fixtures.makeKit({ fetch });
+    const s = kit.state;
+    s.token = 't1';
+    s.userId = 'alice';
+    const bob = new Contact({ id: 'bob', kind: 'human', displayName: 'Bob', username: 'bob', status: 'offline' });
+    const row = new Message({ id: 'm1', sender: 'bob', to: 'alice', text: 'hi', sentAt: '2026-12-01T10:00:00.000000Z', read: false });
+    s.messages.push(row);
+    s._messageLedgerChanged(s.messages);
+    s.historyTruncated = true;
+    let paged: boolean | null = null;
+    let marked: boolean | null = null;
+    void s.loadEarlier(bob).then((added) => (paged = added));
+    void s.markReadNow(bob, row).then((done) => (marked = done));
+    await fixtures.settle();
+    // Nothing failed, nothing was asked of the service, and the code was not fetched for them.
+    expect(code.loadedSessionCode()).toBeNull();
+    expect(s.historyFailed(bob)).toBe(false);
+    expect(seen).toEqual([]);
+    expect(paged).toBeNull();
+    expect(marked).toBeNull();
+    await code.loadSessionCode();
+    await vi.waitFor(() => expect(paged).not.toBeNull());
+    await vi.waitFor(() => expect(marked).not.toBeNull());
+    expect(seen.some((p) => p.includes('history'))).toBe(true);
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(s.historyFailed(bob)).toBe(false);
+  });
+});

@@ -8,12 +8,17 @@ export type SessionCode = typeof SessionModule;
 
 let loaded: SessionCode | null = null;
 let loading: Promise<SessionCode> | null = null;
+let arrived: (code: SessionCode) => void = () => {};
+const arrival = new Promise<SessionCode>((resolve) => {
+  arrived = resolve;
+});
 
 /** Loads the session code; a failed load (the network) is tried again on the next call. */
 export function loadSessionCode(): Promise<SessionCode> {
   loading ??= import('./session_module.ts').then(
     (code) => {
       loaded = code;
+      arrived(code);
       return code;
     },
     (e: unknown) => {
@@ -27,6 +32,15 @@ export function loadSessionCode(): Promise<SessionCode> {
 /** Null when the code is already here, so callers take no extra turn; else its load. */
 export function sessionCodeLoad(): Promise<SessionCode> | null {
   return loaded === null ? loadSessionCode() : null;
+}
+
+/**
+ * The session code once it is here, without asking for it: a session's start fetches it once the
+ * first screen is drawn, and what a screen starts on its own before then (a read mark, a page of
+ * history) waits for that rather than fetching it sooner.
+ */
+export function sessionCodeArrival(): Promise<SessionCode> {
+  return loaded === null ? arrival : Promise.resolve(loaded);
 }
 
 /** The loaded session code, or null before it is loaded. */

@@ -1,13 +1,15 @@
 // The session code: the parts of the state that run only while a user is signed in (sync and its
 // timers, the realtime link, delivery and retries, calls, the launch store, notification
 // messages, reactions, answers to friend requests, the assistant's controls, forks and the fleet's
-// questions) and the service's session endpoints. The first screen does not load it: AppState
+// questions; history paging, the chat list's, contacts' and fleet's writes, the chat-head changes)
+// and the service's session endpoints. The first screen does not load it: AppState
 // loads it once (session_code.ts) before a session starts, while the user signs in or a stored
 // session is restored, and reaches these slices through `sessionCode()`.
 
 import { installSessionApiOps } from '../../services/api/api_session_ops.ts';
 
 export * as merge from '../conversations/app_state_merge.ts';
+export * as historyPaging from '../conversations/app_state_history_paging.ts';
 export * as eventSync from '../sync/app_state_event_sync.ts';
 export * as sync from '../sync/app_state_sync.ts';
 export * as realtime from '../sync/app_state_realtime.ts';
@@ -21,6 +23,11 @@ export * as notificationMessages from '../notifications/app_state_notification_m
 export * as reacting from '../conversations/app_state_react.ts';
 export * as deleting from '../conversations/app_state_delete.ts';
 export * as friends from '../people/app_state_friends.ts';
+export * as contacts from '../people/app_state_contacts.ts';
+export * as reactions from '../conversations/app_state_reactions.ts';
+export * as fleetActions from '../fleet/app_state_fleet_actions.ts';
+export * as headPolicy from '../settings/app_state_head_policy_changes.ts';
+export * as listWrites from '../chat_list/app_state_list_writes.ts';
 export * as assistant from '../agents/app_state_claude_requests.ts';
 export * as testAccount from '../session/app_state_test_account.ts';
 export * as fleetRequests from '../agents/launch/app_state_fleet_requests.ts';

@@ -1,76 +1,14 @@
-// The user's fleet of agents: creating it once per session, starting a stopped
-// agent, moving one to another machine, and the bridge sessions that mirror a
-// coding tool's chat through the companion bridge.
+// The user's fleet of agents and the bridge sessions that mirror a coding tool's chat through the
+// companion bridge, as the screens read them. Creating the fleet, starting and moving agents and
+// new bridge sessions ask the service, so they come with the session code
+// (app_state_fleet_actions.ts).
 
-import { Contact, groupBridgeSessions, isJsonMap, type JsonMap } from '../../models.ts';
-import { FleetStatus } from '../../models_sync.ts';
-import { ApiException } from '../../services/errors.ts';
-import { agentConnectionId } from '../people/index.ts';
+import { groupBridgeSessions, type Contact } from '../../models.ts';
 import type { FleetHost } from './fields.ts';
 
 /** No agents yet and a fleet that is not ready: the first-agent screens show its progress. */
 export function fleetSettingUp(s: FleetHost): boolean {
   return s.agentContacts.length === 0 && s.fleet !== null && s.fleet.state !== 'ready';
-}
-
-function statusWith(base: FleetStatus, state: string): FleetStatus {
-  return new FleetStatus({ state, canCreate: base.canCreate, connectionId: base.connectionId });
-}
-
-/** Creates the fleet when there is none (or it failed); at most once per session; never fails. */
-export async function ensureFleet(s: FleetHost): Promise<void> {
-  const previous = s.fleet;
-  const token = s.token;
-  if (previous === null || token === null || s.fleetCreating) return;
-  if (previous.state !== 'none' && previous.state !== 'error') return;
-  s.fleetCreating = true;
-  s.fleet = statusWith(previous, 'creating');
-  s.notifyListeners();
-  try {
-    const reply = await s.api.createFleet(token);
-    const status = FleetStatus.fromJson(isJsonMap(reply['fleet']) ? reply['fleet'] : reply);
-    if (s.token === token && status !== null && status.state !== 'none') s.fleet = status;
-  } catch (e) {
-    s.services.debugLog(`Creating the fleet failed: ${String(e)}`);
-    if (s.token === token) s.fleet = previous.state === 'error' ? previous : statusWith(previous, 'error');
-    s.fleetCreating = false;
-  }
-  s.notifyListeners();
-  void s.sync().catch(() => {});
-}
-
-function signedIn(s: FleetHost): string {
-  if (s.token === null) throw new ApiException('Signed out', { retryable: false });
-  return s.token;
-}
-
-function agentKey(agent: Contact): string {
-  return agent.agentHandle ?? agent.username;
-}
-
-export async function startAgent(s: FleetHost, agent: Contact): Promise<void> {
-  const token = signedIn(s);
-  await s.api.startAgent(token, agentConnectionId(agent.id), agentKey(agent));
-}
-
-export async function moveAgent(s: FleetHost, agent: Contact, folder: string, machine: string): Promise<void> {
-  const token = signedIn(s);
-  await s.api.moveAgent(token, agentConnectionId(agent.id), agentKey(agent), folder, machine);
-  void s.sync().catch(() => {});
-}
-
-/** Starts a new bridge session of a coding tool; its chat is listed first at once. */
-export async function newBridgeSession(s: FleetHost, harness: string): Promise<Contact> {
-  const token = signedIn(s);
-  const contact = Contact.fromJson(await s.api.newBridgeSession(token, harness));
-  if (contact.agentHandle === null || contact.agentHandle === '') throw new Error('The server did not return the new session');
-  s.agentContacts = [contact, ...s.agentContacts.filter((c) => c.id !== contact.id)];
-  s.notifyListeners();
-  return contact;
-}
-
-export function bridgeToken(s: FleetHost, device: string): Promise<JsonMap> {
-  return s.api.bridgeToken(signedIn(s), device);
 }
 
 export function bridgeSessionGroups(s: FleetHost): Record<string, Contact[]> {

@@ -3,4 +3,5 @@
 
 export type { FleetFields, FleetHost } from './fields.ts';
 export * from './app_state_fleet.ts';
+export * from './app_state_fleet_actions.ts';
 export { ownConnection } from './own_connection.ts';

@@ -7,7 +7,7 @@ import { agentConnectionId } from '../people/index.ts';
 import type { Preferences } from '../../platform/preferences.ts';
 import { Contact, Message, Profile, _stringMap, isJsonMap, listOf, decodeChatSections, type JsonMap } from '../../models.ts';
 import { ChatGroup } from '../../models_sync.ts';
-import { CallRecord } from '../../models_calls.ts';
+import { CallRecord } from '../../models_call_record.ts';
 import { decodeJsonOffThread } from '../../models/json_codec.ts';
 import { afterFirstScreenPainted, whenOpeningScreensDrawn, yieldToPage } from '../../platform/page_yield.ts';
 import { readZoneOffThread } from '../../services/api/api_headers.ts';

@@ -4,7 +4,7 @@ import { createUser, startTestService, TEST_INVITE_CODE } from '../../../server/
 import { memorySecureStore, type SecureStore } from '../../platform/secure_store.ts';
 import { makeKit, settle, type Kit, type KitOptions } from '../core/app_state_fixtures.node.ts';
 import { standInSyncReply, startSession } from '../core/session_services.ts';
-import { SyncPayload } from '../../models_sync.ts';
+import { SyncPayload } from '../../models_sync_payload.ts';
 
 let svc: RunningService;
 beforeAll(async () => {

@@ -4,5 +4,6 @@
 export type { HeadPolicyFields, HeadPolicyHost, NavigationFields, SettingsFields, SettingsHost } from './fields.ts';
 export * from './app_state_settings.ts';
 export * from './app_state_head_policy.ts';
+export * from './app_state_head_policy_changes.ts';
 export * from './head_policy_store.ts';
 export * from './neighbours.ts';

@@ -5,7 +5,7 @@ import { CallRecord } from '../../models_calls.ts';
 import { ApiException } from '../../services/errors.ts';
 import { CallQuiet } from '../../services/api/call_quiet.ts';
 import { burnAwayMs, burnSeed } from '../conversations/app_state_tombstones.ts';
-import { idleTasksMs } from '../agents/app_state_assistant_events.ts';
+import { idleTasksMs } from '../agents/app_state_assistant_apply.ts';
 import { _replyArrived, replyArrivalBucket } from '../notifications/app_state_chirps.ts';
 import { turnIdOf } from '../../models/agent_mail_turn.ts';
 import { callInProgressText, otherDeviceRecheckMs, type CallSessionArgs } from '../calls/index.ts';

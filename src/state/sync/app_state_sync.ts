@@ -6,7 +6,7 @@
 
 import { openAhead } from '../crypto/index.ts';
 import { Contact, type Message, type Profile, messageKey } from '../../models.ts';
-import type { SyncPayload } from '../../models_sync.ts';
+import type { SyncPayload } from '../../models_sync_payload.ts';
 import { CallQuietHeld } from '../../services/api/call_quiet.ts';
 import { absoluteMediaUrl } from '../../config.ts';
 import { jsonEquals } from '../../models/json_codec.ts';
