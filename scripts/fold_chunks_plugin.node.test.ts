@@ -63,6 +63,24 @@ describe('files folded into their importers', () => {
     expect(folded(pages.map((c) => (c.name === 'home' ? { ...c, imports: ['card.js'] } : c)), ['home'])).toEqual({});
   });
 
+  it('go into a file they are always loaded with when no importer can take them', () => {
+    // The chat and the Activity page both load the set's file; the chat's own file and the
+    // Activity page's part (through its step) use the more file. Each page that loads one of the
+    // two has the other by then.
+    const pages = [
+      file('index', [], { isEntry: true, ...lazy(['chat', 'activity']) }),
+      file('chat', ['set', 'more']),
+      file('activity', ['set', 'step']),
+      file('step', ['more'], { size: 5_000 }),
+      file('set', [], { size: 9_000 }),
+      file('more', [], { size: 4_000 }),
+    ];
+    expect(folded(pages)).toEqual({ more: 'set' });
+    // A page loading the set's file without the other: it would fetch the other's bytes.
+    const settings = pages.map((c) => (c.name === 'index' ? { ...c, ...lazy(['chat', 'activity', 'settings']) } : c)).concat([file('settings', ['set'])]);
+    expect(folded(settings)).toEqual({});
+  });
+
   it('never fold a lazily loaded file or the entry, nor into either', () => {
     const chunks = [file('index', ['helpers'], { isEntry: true, ...lazy(['page', 'tiny']) }), file('page', ['helpers', 'tiny']), file('helpers'), file('tiny')];
     expect(folded(chunks)).toEqual({});
@@ -160,7 +178,12 @@ describe('a real build', () => {
     });
     expect(free.map((k) => manifest[k].file)).toEqual([]);
     const agentFiles = checkBundleBudget(outDir, Number.POSITIVE_INFINITY, [agentChatScreen]).screens[0].files;
-    expect(agentFiles.length).toBeLessThanOrEqual(37);
+    expect(agentFiles.length).toBeLessThanOrEqual(36);
+    // Its bytes (gzip) in this build (the test runner's React is its development build, so more
+    // than `npm run check:bundle` counts): 592.5 kB at the end of 2026-12-29, 575.2 kB once what
+    // only a user's action shows in it (an activity row's log, the side questions, a message's
+    // fire, the message menu's entries and actions) loads on first use.
+    expect(checkBundleBudget(outDir, Number.POSITIVE_INFINITY, [agentChatScreen]).screens[0].gzipBytes).toBeLessThanOrEqual(577_500);
     // No tiny file is left in the agent chat's first load: they are in the two shared files, and
     // the sign-in page loads only its own.
     const signInModules = ['src/main.tsx', 'src/screens/enrollment_screen.tsx', ...startModules];

@@ -163,6 +163,18 @@ export function chunkFolds(chunks: readonly FoldChunk[], firstScreen: (c: FoldCh
         fold = [file, host];
         break search;
       }
+      // A file that no importer can take may go into one it is always loaded with: every page
+      // loading either has the other by then (a lazy part's modules that its screen's own files
+      // do not import, say), so again nothing more is fetched.
+      const mine = holders.get(file.fileName) ?? [];
+      for (const host of candidates) {
+        if (host === file || importers.includes(host)) continue;
+        const theirs = holders.get(host.fileName) ?? [];
+        if (theirs.length === 0 || !mine.every((r) => sure.get(r)!.has(host.fileName)) || !theirs.every((r) => sure.get(r)!.has(file.fileName))) continue;
+        if (wouldCycle(file, host)) continue;
+        fold = [file, host];
+        break search;
+      }
     }
     if (fold === null) break;
     const [file, host] = fold;

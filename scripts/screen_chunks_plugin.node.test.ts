@@ -87,6 +87,24 @@ describe("the agent chat's files", () => {
     });
   });
 
+  it("keep what a lazy part inside the chat's own code uses apart from the chat's face", () => {
+    // The bubble draws a fire lazily; the fire shares a helper with the chat alone. In the chat's
+    // own file, the fire would import the face, and the face would no longer be the chat's.
+    const deep = graph(
+      { ...Object.fromEntries(['screens/agent_chat/agent_chat.tsx', 'widgets/bubble.tsx'].map((m) => [src(m), []])), [src('widgets/fire.tsx')]: [src('random.ts')], [src('random.ts')]: [] },
+      {},
+    );
+    const withFire = (id: string): ScreenModuleLike | null => {
+      if (id === src('screens/agent_chat/agent_chat.tsx')) return { importedIds: [...modules(id)!.importedIds, src('random.ts')], dynamicImports: [] };
+      if (id === src('widgets/bubble.tsx')) return { importedIds: modules(id)!.importedIds, dynamicImports: [src('widgets/fire.tsx')] };
+      return deep(id) ?? modules(id);
+    };
+    const layers = screenLayers(root, withFire);
+    expect(layers.get(src('random.ts'))).toBe('agent_more');
+    expect(layers.get(src('agent_only.ts'))).toBe('agent');
+    expect(layers.has(src('widgets/fire.tsx'))).toBe(false);
+  });
+
   it('fail the build when a screen moved', () => {
     expect(() => screenLayers(root, (id) => (id === src('screens/call/call_screen.tsx') ? null : modules(id)))).toThrow(/call_screen/);
   });
@@ -145,6 +163,18 @@ describe("the agent chat's files", () => {
       'src/services/media/media.ts',
       'src/services/media/video_compression.ts',
       'src/services/media/dropped_attachments.ts',
+      // An activity row's open log and the live timeline it draws with, the side questions' card,
+      // a burning message's fire, and the message menu's entries and actions.
+      'src/widgets/agent_activity/unified_agent_activity_log.tsx',
+      'src/widgets/agent_live/agent_live_timeline_view.tsx',
+      'src/widgets/agent_live/agent_live_timeline_tools.tsx',
+      'src/widgets/agent_live/agent_live_timeline_approval.tsx',
+      'src/models/agent_activity/agent_live_timeline.ts',
+      'src/widgets/sub_agents/btw_panel.tsx',
+      'src/widgets/message/burn_away.tsx',
+      'src/widgets/message/burn_away_model.ts',
+      'src/widgets/chat/message_actions.ts',
+      'src/widgets/message/message_menu_icons.tsx',
     ]) {
       expect([...loaded].filter((m) => m.endsWith(lazy)), lazy).toEqual([]);
     }

@@ -86,6 +86,10 @@ export function screenLayers(root: string, moduleOf: (id: string) => ScreenModul
   };
   const early = lazyFrom(loaded, (r) => faces.has(r) || pages.has(r));
   const others = lazyFrom([...faces, ...pages, ...loaded], (r) => faces.has(r));
+  // Lazy parts deep inside the grouped screen's code (a bubble's fire, a row's open log): what they
+  // use of the modules that screen alone uses must not be in its face's file, which nothing may
+  // import (a file another imports is no longer the face the manifest names).
+  const deep = lazyFrom(grouped, (r) => faces.has(r));
   for (const p of pages) if (!faces.has(p)) for (const id of staticClosure([p], moduleOf)) others.add(id);
   const out = new Map<string, string>();
   for (const id of grouped) {
@@ -94,7 +98,7 @@ export function screenLayers(root: string, moduleOf: (id: string) => ScreenModul
       .filter(([, c]) => c.has(id))
       .map(([name]) => name)
       .join('_');
-    out.set(id, early.has(id) ? `${set}_early` : others.has(id) ? `${set}_more` : set);
+    out.set(id, early.has(id) ? `${set}_early` : others.has(id) || (set === groupedScreen && deep.has(id)) ? `${set}_more` : set);
   }
   return out;
 }

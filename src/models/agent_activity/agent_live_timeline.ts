@@ -7,6 +7,7 @@ import { callKey } from './step_outcome.ts';
 import { dataOf, textOf, type ActivityEvent } from './unified_agent_activity_bookkeeping.ts';
 
 export { stepFailed, verdictMarks } from './step_outcome.ts';
+export { toolIconFor, type ActivityIconName } from './tool_icons.ts';
 
 /** A row made on this device for an input not yet back as an event. */
 export interface PendingRow extends ActivityEvent {
@@ -203,39 +204,6 @@ export function _groupSubtitle(tools: readonly ActivityEvent[], current: JsonMap
     if (s !== '' && !summaries.includes(s)) summaries.push(s);
   }
   return summaries.length === 0 ? count : `${count} · ${summaries.join(' · ')}`;
-}
-
-/** Material icon names the activity views draw. */
-export type ActivityIconName =
-  | 'description_outlined'
-  | 'edit_outlined'
-  | 'terminal'
-  | 'image_outlined'
-  | 'manage_search'
-  | 'error_outline'
-  | 'account_tree_outlined'
-  | 'checklist'
-  | 'chat_bubble_outline'
-  | 'build_outlined'
-  | 'language'
-  | 'mail_outline'
-  | 'commit'
-  | 'rocket_launch_outlined'
-  | 'science_outlined'
-  | 'edit_note_rounded';
-
-/** The icon of a tool by its name. */
-export function toolIconFor(name: string): ActivityIconName {
-  if (name === 'read') return 'description_outlined';
-  if (name === 'edit') return 'edit_outlined';
-  if (name === 'bash') return 'terminal';
-  if (name === 'view_image') return 'image_outlined';
-  if (name.includes('scout')) return 'manage_search';
-  if (name.startsWith('forge')) return 'error_outline';
-  if (name.startsWith('arm')) return 'account_tree_outlined';
-  if (name.startsWith('quest')) return 'checklist';
-  if (name === 'parlan') return 'chat_bubble_outline';
-  return 'build_outlined';
 }
 
 /** A tool's colour: scouts violet, every other tool the accent. */

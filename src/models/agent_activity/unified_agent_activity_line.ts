@@ -6,7 +6,7 @@
 
 import type { JsonMap } from '../../models.ts';
 import { isJsonMap } from '../../models.ts';
-import { toolIconFor, type ActivityIconName } from './agent_live_timeline.ts';
+import { toolIconFor, type ActivityIconName } from './tool_icons.ts';
 import { _callId, argsOf, dataOf, eventTime, textOf, type ActivityEvent } from './unified_agent_activity_bookkeeping.ts';
 import { connectingPhase } from './unified_agent_activity.ts';
 import { _segmentLabel, type ActivityStretch } from './unified_agent_activity_stretch.ts';

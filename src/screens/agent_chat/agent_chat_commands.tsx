@@ -12,7 +12,8 @@ import { usePrefetchAfterPaint } from '../../widgets/idle_prefetch.ts';
 import { QuestionDialog } from '../../widgets/question_dialog.tsx';
 import type { AgentComposerSeam } from '../chat/chat_composer_host.tsx';
 import { agentSendStep } from './agent_chat_send.ts';
-import { BtwPanel, btwPanelKey } from '../../widgets/sub_agents/btw_panel.tsx';
+import { btwPanelKey } from '../../widgets/sub_agents/btw_keys.ts';
+import { useSelector } from '../../state/core/use_selector.ts';
 import { launchNeedsFleet } from '../launch/launch_screen.ts';
 
 export { launchNeedsFleet } from '../launch/launch_screen.ts';
@@ -22,6 +23,22 @@ export { launchNeedsFleet } from '../launch/launch_screen.ts';
 const modelDialogCode = () => import('./agent_chat_model_dialog.tsx');
 const ModelDialog = lazyView(async () => (await modelDialogCode()).ModelDialog);
 const idleLoads = [ModelDialog.preload];
+
+// The side questions' card shows once a "/btw" question is asked: its code comes then.
+const BtwPanel = lazyView(async () => (await import('../../widgets/sub_agents/btw_panel.tsx')).BtwPanel);
+
+/** The side questions' card, mounted from its first showing on (it hides itself while it has nothing to show). */
+function BtwPanelWhenShown({ live }: { live: CommandsLive }): ReactNode {
+  const shown = useSelector(live, (l) => l.btwOpen && l.btw.length > 0);
+  const [kept, setKept] = useState(BtwPanel.isLoaded());
+  if (shown && !kept) setKept(true);
+  if (!kept) return null;
+  return (
+    <Suspense fallback={null}>
+      <BtwPanel.View live={live} />
+    </Suspense>
+  );
+}
 
 /** The live session's part the commands and the panel use. */
 export interface CommandsLive extends CommandSession, ChangeNotifier {
@@ -117,7 +134,7 @@ export function useAgentChatCommands(options: AgentChatCommandsOptions): { seam:
         run(step.match.command, step.match.args);
         return true;
       },
-      accessory: options.live === null ? undefined : <BtwPanel live={options.live} />,
+      accessory: options.live === null ? undefined : <BtwPanelWhenShown live={options.live} />,
       keyWhileEmpty: (e) => btwPanelKey({ key: e.key, type: e.type }, latest.current.live) === 'handled',
     }),
     [commands, run, options.live],

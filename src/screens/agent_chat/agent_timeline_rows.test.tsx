@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Attachment, Contact, Message, type JsonMap, type MessageInit } from '../../models.ts';
@@ -8,6 +8,12 @@ import { _hasStreamedKey, streamedBubbleKey, streamedKeyLimit } from '../../widg
 import { TimelineEntry } from './agent_chat_watch.ts';
 import { BubbleCache, bubbleCacheLimit, stepAfter, timelineEntryRow, TimelineLiveRow, type RowLive, type TimelineRowsEnv } from './agent_timeline_rows.tsx';
 import { SaidRow, saidMessage } from './agent_timeline_said.tsx';
+import { preloadActivityLog } from '../../widgets/agent_activity/unified_agent_activity_view.tsx';
+
+// The activity rows' open log loads with the first tap; these tests draw it at once.
+beforeAll(async () => {
+  await preloadActivityLog();
+});
 
 afterEach(cleanup);
 

@@ -23,7 +23,8 @@ import { errorText } from '../../services/errors.ts';
 import { canSpeakMessage, ReadAloud, speakerSlotFor } from '../../state/conversations/read_aloud.ts';
 import { claudeAvailable } from '../../widgets/chat/ai_ask_button.tsx';
 import { BubbleEffects } from '../../widgets/chat/bubble_effects.ts';
-import { menuEntries, projectWorkFor, runMessageAction, type MessageActionHost, type MessageMenuFlags, type MessageMenuResult } from '../../widgets/chat/message_actions.ts';
+import type { MessageActionHost, MessageMenuFlags, MessageMenuResult } from '../../widgets/chat/message_actions.ts';
+import { projectWorkFor } from '../../widgets/chat/project_work.ts';
 import type { MessageAnchor, MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
 import type { MessageMenuProps } from '../../widgets/message/message_menu.tsx';
 import { lazyView } from '../../navigation/route_registry.tsx';
@@ -33,8 +34,19 @@ import type { ChatComposerModel } from './chat_composer_model.ts';
 
 const ImageAnnotationScreen = lazy(() => import('../../widgets/media/media_annotation.tsx'));
 
+/** What a message's menu lists and how its answers are carried out come with the menu's code. */
+const actionsCode = () => import('../../widgets/chat/message_actions.ts');
+
+/** The menu with its entries worked out from the message and its flags. */
+type MessageMenuForProps = Omit<MessageMenuProps, 'entries'> & { message: Message; flags: MessageMenuFlags; userId: string | null; canSelect: boolean };
+
 /** The menu of a message is a chunk of its own: it loads with the first long press (or the idle time before it). */
-const MessageMenu = lazyView<MessageMenuProps>(async () => (await import('../../widgets/message/message_menu.tsx')).MessageMenu);
+const MessageMenu = lazyView<MessageMenuForProps>(async () => {
+  const [{ MessageMenu: Menu }, { menuEntries }] = await Promise.all([import('../../widgets/message/message_menu.tsx'), actionsCode()]);
+  return function MessageMenuFor({ message, flags, userId, canSelect, ...props }: MessageMenuForProps): ReactNode {
+    return <Menu {...props} entries={menuEntries(message, flags, userId).filter((e) => e.id !== 'select' || canSelect)} />;
+  };
+});
 
 /** Fetches the message menu's code (the idle time after the first screen, and view tests, ask for it). */
 export const preloadMessageMenu = (): Promise<unknown> => MessageMenu.preload();
@@ -358,7 +370,7 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
       case 'imageEdit':
         return;
       default:
-        await runMessageAction(actionHost, state.contactById(h.contact.id), m, result, onError);
+        await (await actionsCode()).runMessageAction(actionHost, state.contactById(h.contact.id), m, result, onError);
     }
     if (result.action !== 'markUnread') restoreFocus(opened);
     if (mounted.current) h.onChosen?.(result.action);
@@ -414,7 +426,10 @@ export function useChatMessageMenu(host: MessageMenuHost): ChatMessageMenu {
         <Suspense fallback={null}>
           <MessageMenu.View
             anchor={menu.anchor}
-            entries={menuEntries(menu.message, menu.flags, userId).filter((e) => e.id !== 'select' || !!host.selectMessages)}
+            message={menu.message}
+            flags={menu.flags}
+            userId={userId}
+            canSelect={!!host.selectMessages}
             reactions={menu.message.agentMail === null}
             myReaction={menu.flags.myReaction}
             selectedText={menu.flags.selectedText}

@@ -1,11 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Contact, type JsonMap } from '../../models.ts';
 import { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { ActivityStretch, type ActivityEvent } from '../../models/agent_activity/unified_agent_activity.ts';
 import { RecentAction } from '../../models/agent_activity/unified_agent_activity_line.ts';
-import { FeedRowHeight, feedOpacity, feedRowText, RollingFeed, UnifiedAgentActivity, workingForText, type ActivityLogSession } from './unified_agent_activity_view.tsx';
+import { FeedRowHeight, feedOpacity, feedRowText, RollingFeed, preloadActivityLog, UnifiedAgentActivity, workingForText, type ActivityLogSession } from './unified_agent_activity_view.tsx';
+
+// The open log's code loads with the first tap; these tests draw it at once.
+beforeAll(async () => {
+  await preloadActivityLog();
+});
 import { ActivityStep, shownOutput } from './unified_agent_activity_step.tsx';
 
 afterEach(() => {

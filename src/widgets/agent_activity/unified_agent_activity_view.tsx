@@ -3,31 +3,46 @@
 // line under a sweeping light band, how long it has worked and a rolling feed of its last
 // actions. A tap opens the row's log in place: its tool steps and the other events between them.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import ButtonBase from '@mui/material/ButtonBase';
-import Button from '@mui/material/Button';
 import { alpha } from '../css_colors.ts';
-import type { Contact, JsonMap } from '../../models.ts';
+import type { Contact } from '../../models.ts';
 import { AgentBuildTiming } from '../../state/core/agent_build_timing.ts';
-import { ActivityIcon } from './activity_icons.tsx';
 import { easedOuterStyle, easeOutCubic, useEasedHeight } from '../eased_height.ts';
 import { useReducedMotion } from './activity_motion.ts';
 import { mediaList } from '../message/media_lists.ts';
 import { AgentSnake } from './agent_snake.tsx';
-import { approvalDecisions, type ApproveCallback } from '../agent_live/agent_live_timeline_approval.tsx';
-import { muted } from '../agent_live/agent_live_timeline_tools.tsx';
-import { AgentLiveTimeline, marksOf } from '../agent_live/agent_live_timeline_view.tsx';
+import { mutedInk as muted } from '../muted_ink.ts';
 import { coveredOr, useCoverElement, type Listenable } from '../pause_while_covered.tsx';
-import { _callId, activityStretch, visibleEvents, type ActivityEvent, type ActivityStretch } from '../../models/agent_activity/unified_agent_activity.ts';
+import { activityStretch, visibleEvents, type ActivityEvent, type ActivityStretch } from '../../models/agent_activity/unified_agent_activity.ts';
 import { activityRowFacts, type ActivityRowSession } from '../../models/agent_activity/unified_agent_activity_facts.ts';
-import { FoldCache, keptFold, keptList } from '../../models/agent_activity/unified_agent_activity_fold.ts';
 import { formatSpan, type RecentAction } from '../../models/agent_activity/unified_agent_activity_line.ts';
 import { LineText, lineFont, textScale } from './unified_agent_activity_line_text.tsx';
 import { Glow } from './unified_agent_activity_glow.tsx';
+import { ActivityIcon } from './activity_icons.tsx';
 import { ActivityStep, scoutViolet } from './unified_agent_activity_step.tsx';
 import { useModeTheme } from '../mode_theme.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
+import { lazyView } from '../../navigation/route_registry.tsx';
+import { prefetchAfterPaint } from '../idle_prefetch.ts';
+import type { FullLogProps } from './unified_agent_activity_log.tsx';
+
+// The open log only a tap shows: its code comes with the first tap, or once the chat's first frame
+// has been painted and the browser is idle (asked for once, by the first row drawn).
+let logCode: typeof import('./unified_agent_activity_log.tsx') | null = null;
+const FullLog = lazyView<FullLogProps>(async () => {
+  logCode = await import('./unified_agent_activity_log.tsx');
+  return logCode.FullLog;
+});
+/** Fetches the open log's code (the idle time after the chat's first frame, and view tests, ask for it). */
+export const preloadActivityLog = (): Promise<unknown> => FullLog.preload();
+let logPrefetched = false;
+function prefetchLogOnce(): void {
+  if (logPrefetched || FullLog.isLoaded()) return;
+  logPrefetched = true;
+  prefetchAfterPaint([preloadActivityLog]);
+}
 
 /** What the row reads of a live session, and what its log asks of it. */
 export interface ActivityLogSession<E extends ActivityEvent = ActivityEvent> extends ActivityRowSession<E>, Listenable {
@@ -257,27 +272,9 @@ function drawnOf(props: UnifiedAgentActivityProps, expanded: boolean): string {
   const parts: (string | number | boolean | null)[] = [facts.working, facts.active, facts.waiting, facts.stretch.events.length > 0, facts.workingSince?.getTime() ?? null];
   if (line !== null) parts.push(line.text, line.span, line.scout, line.icon, line.suffix);
   for (const a of facts.recent) parts.push(a.id, a.summary, a.done, a.mark, a.verdict, a.count);
-  if (expanded) parts.push('log', ...logParts(live, facts.stretch, facts.ends, facts.running));
+  // Until its code is in, the open log draws nothing of the session: its parts count from then on.
+  if (expanded) parts.push('log', ...(logCode?.logParts(live, facts.stretch, facts.ends, facts.running) ?? ['loading']));
   return parts.join('|');
-}
-
-// What the open log draws: its events, each call's end, output, run and mark, the approvals'
-// answers and the older page's button.
-function logParts(live: ActivityLogSession, stretch: ActivityStretch, ends: ReadonlyMap<string, ActivityEvent>, running: ReadonlySet<string>): (string | number | boolean)[] {
-  const parts: (string | number | boolean)[] = [live.working, live.hasOlder, live.loadingOlder, live.can('approvals')];
-  const marks = marksOf(live.events, live.working);
-  const decisions = approvalDecisions(live.events);
-  const approvals = approvalsOf(live.events);
-  parts.push(approvals.length, approvals.length === 0 ? '-' : String(approvals[approvals.length - 1].seq));
-  for (const e of stretch.events) {
-    parts.push(String(e.seq), e.type);
-    if (e.type === 'approval.request') parts.push(decisions.get(String((e.data as JsonMap | undefined)?.id ?? 'null')) ?? '-');
-    if (e.type !== 'tool.start') continue;
-    const id = _callId(e);
-    if (id !== null) parts.push(id, ends.get(id)?.seq ?? '-', live.toolOutputs.get(id)?.length ?? -1, running.has(id), marks.get(id) ?? '-');
-  }
-  for (const id of stretch.bookkeepingCalls) parts.push(id, ends.get(id)?.seq ?? '-', live.toolOutputs.get(id)?.length ?? -1);
-  return parts;
 }
 
 function useDrawnSession(props: UnifiedAgentActivityProps, expanded: boolean): void {
@@ -297,6 +294,7 @@ export const UnifiedAgentActivity = memo(function UnifiedAgentActivity(props: Un
   useDrawnSession(props, expanded);
   const cover = useCoverElement();
   const toggle = useCallback(() => setExpanded((v) => !v), []);
+  useEffect(prefetchLogOnce, []);
   return coveredOr(cover, () => AgentBuildTiming.run('activity', () => <RowBody {...props} expanded={expanded} onToggle={toggle} />));
 }, (a, b) => a.live === b.live && a.since?.getTime() === b.since?.getTime() && a.tone === b.tone && a.contact === b.contact && a.liveRow === b.liveRow && a.adoptRunning === b.adoptRunning && sameStretch(a.stretch, b.stretch));
 
@@ -321,7 +319,12 @@ function RowBody({ live, since, stretch, tone, contact, liveRow, adoptRunning, e
 
   // A live row with nothing to show and no agent at work draws nothing.
   if (empty) return null;
-  const log = expanded && hasEvents ? <FullLog live={live} stretch={facts.stretch} ends={facts.ends} running={facts.running} tone={tone} /> : null;
+  const log =
+    expanded && hasEvents ? (
+      <Suspense fallback={null}>
+        <FullLog.View live={live} stretch={facts.stretch} ends={facts.ends} running={facts.running} tone={tone} Step={ActivityStep} />
+      </Suspense>
+    ) : null;
   let body: ReactNode;
   if (line === null) {
     body = (
@@ -390,70 +393,4 @@ function RowBody({ live, since, stretch, tone, contact, liveRow, adoptRunning, e
       </div>
     </div>
   );
-}
-
-// ---- The log ----
-
-function FullLog({ live, stretch, ends, running, tone }: { live: ActivityLogSession; stretch: ActivityStretch; ends: ReadonlyMap<string, ActivityEvent>; running: ReadonlySet<string>; tone: string }): ReactNode {
-  const theme = useModeTheme();
-  const marks = marksOf(live.events, live.working);
-  const approvals = approvalsOf(live.events);
-  const onApprove: ApproveCallback | null = live.can('approvals') ? (id, decision) => live.approve(id, decision) : null;
-  const rows: ReactNode[] = [];
-  let run: ActivityEvent[] = [];
-  const flush = () => {
-    if (run.length === 0) return;
-    const batch = batchOf(run, approvals);
-    rows.push(<AgentLiveTimeline key={`log-batch-${run[0].seq}`} events={batch} onApprove={onApprove} toolEnds={ends} toolOutputs={live.toolOutputs} runningCalls={running} working={live.working} accent={tone} />);
-    run = [];
-  };
-  for (const e of stretch.events) {
-    if (e.type === 'tool.verdict') continue;
-    if (e.type !== 'tool.start') {
-      run.push(e);
-      continue;
-    }
-    flush();
-    const id = _callId(e);
-    const end = id === null ? null : (ends.get(id) ?? null);
-    rows.push(
-      <div key={`step-${id ?? e.seq}`} data-testid={`step-${id ?? e.seq}`}>
-        <ActivityStep start={e} end={end} output={id === null ? null : (live.toolOutputs.get(id) ?? null)} running={live.working && id !== null && running.has(id) && end === null} tone={tone} mark={id === null ? null : (marks.get(id) ?? null)} />
-      </div>,
-    );
-  }
-  flush();
-  return (
-    <div data-testid="activity-log" style={{ marginLeft: 23, marginBottom: 6 }}>
-      {live.hasOlder && (
-        <Button data-testid="activity-older" size="small" disabled={live.loadingOlder} onClick={() => void live.older()} startIcon={<ActivityIcon name="history" size={16} />} sx={{ textTransform: 'none', color: 'text.primary' }}>
-          {live.loadingOlder ? 'Loading…' : 'Load earlier activity'}
-        </Button>
-      )}
-      <div style={{ borderLeft: `1.5px solid ${alpha(tone, 0.25)}`, paddingLeft: 6, display: 'flex', flexDirection: 'column', color: theme.palette.text.primary }}>{rows}</div>
-    </div>
-  );
-}
-
-// The session's resolutions, per event list; a batch is its run followed by them, kept per run
-// and resolution list so an unchanged batch is the same list from one build to the next.
-const approvalsCache = new WeakMap<readonly ActivityEvent[], readonly ActivityEvent[]>();
-const approvalScans = new FoldCache(keptFold((e) => e.type === 'approval.resolved'));
-function approvalsOf(events: readonly ActivityEvent[]): readonly ActivityEvent[] {
-  let known = approvalsCache.get(events);
-  if (known === undefined) {
-    known = keptList(approvalScans.stateOf(events));
-    approvalsCache.set(events, known);
-  }
-  return known;
-}
-
-const batches = new WeakMap<ActivityEvent, { run: readonly ActivityEvent[]; approvals: readonly ActivityEvent[]; batch: readonly ActivityEvent[] }>();
-function batchOf(run: readonly ActivityEvent[], approvals: readonly ActivityEvent[]): readonly ActivityEvent[] {
-  const known = batches.get(run[0]);
-  const sameApprovals = known !== undefined && known.approvals.length === approvals.length && known.approvals.every((a, i) => a === approvals[i]);
-  if (known !== undefined && sameApprovals && known.run.length === run.length && known.run.every((e, i) => e === run[i])) return known.batch;
-  const batch = [...run, ...approvals];
-  batches.set(run[0], { run: [...run], approvals, batch });
-  return batch;
 }

@@ -21,6 +21,7 @@ import { KeyboardLiveMessage } from '../input/keyboard_live_message.tsx';
 import { stepFailed } from '../../models/agent_activity/step_outcome.ts';
 import { dataOf, textOf, type ActivityEvent } from '../../models/agent_activity/unified_agent_activity_bookkeeping.ts';
 import { mutedInk } from '../muted_ink.ts';
+import { monospace } from './monospace.ts';
 import { useModeTheme } from '../mode_theme.ts';
 
 /** What the tool views read of the session. */
@@ -33,7 +34,7 @@ export interface ToolInputs {
   marks: ReadonlyMap<string, string>;
 }
 
-export const monospace = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
+export { monospace };
 /** The agent views' muted text. */
 export const muted = mutedInk;
 /** The highest surface container: the surface a little towards the text colour. */

@@ -44,7 +44,7 @@ function burnsState() {
 const message = new Message({ id: 'm1', sender: 'u-me', to: 'u-bob', text: 'Hello', sentAt: '2026-12-26T13:05:00', read: false });
 
 describe('BurningRow', () => {
-  it('a message that does not burn is its bubble alone: no fire is built for it', () => {
+  it('a message that does not burn is its bubble alone: no fire is built for it', async () => {
     const state = burnsState();
     render(
       <AppScopeContext.Provider value={state as unknown as AppStateView}>
@@ -56,6 +56,9 @@ describe('BurningRow', () => {
     expect(screen.getByTestId('bubble').parentElement).toBe(document.body.firstElementChild);
     expect(fires.rendered).toBe(0);
     act(() => state.burn('m1'));
+    // The fire's code comes with the first burn; the bubble stays meanwhile.
+    expect(screen.getByTestId('bubble')).toBeTruthy();
+    await screen.findByTestId('burn-away');
     expect(fires.rendered).toBeGreaterThan(0);
     expect(screen.getByTestId('burn-away').contains(screen.getByTestId('bubble'))).toBe(true);
     expect(screen.getByTestId('burn-away').dataset.mirrored).toBe('true');

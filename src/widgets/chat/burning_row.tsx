@@ -2,22 +2,40 @@
 // service announced it burned); the state removes it when the burn is over. It wraps the bubble
 // (or the album) itself, so the fire runs over what the message draws, not over its whole row.
 
-import { useContext, type ReactNode } from 'react';
+import { Suspense, useContext, useEffect, type ReactNode } from 'react';
 import type { Message } from '../../models.ts';
 import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { useSelector } from '../../state/core/use_selector.ts';
-import { BurnAway } from '../message/burn_away.tsx';
+import { lazyView } from '../../navigation/route_registry.tsx';
+import type { BurnAwayProps } from '../message/burn_away.tsx';
+import { prefetchAfterPaint } from '../idle_prefetch.ts';
+
+// The fire's code (its painter and model) comes once the chat's first frame is painted and the
+// browser is idle, or with the first burn: rows from the cache are drawn without it.
+const BurnAway = lazyView<BurnAwayProps>(async () => (await import('../message/burn_away.tsx')).BurnAway);
+/** Fetches the fire's code (the idle time after a chat's first frame, and view tests, ask for it). */
+export const preloadBurnAway = (): Promise<unknown> => BurnAway.preload();
+let firePrefetched = false;
+function prefetchFireOnce(): void {
+  if (firePrefetched || BurnAway.isLoaded()) return;
+  firePrefetched = true;
+  prefetchAfterPaint([preloadBurnAway]);
+}
 
 export function BurningRow({ message, mine, children }: { message: Message; mine: boolean; children: ReactNode }): ReactNode {
   const scope = useContext(AppScopeContext);
   const seed = useSelector(scope, (s) => s?.burningMessages.get(message.id) ?? null);
+  useEffect(prefetchFireOnce, []);
   // Only a burning message has the fire's state and effects: a list scrolls through thousands
   // that never burn. The fire draws its own frame around the children, so they are built anew
   // when it starts and when it is cleared, with or without it here.
   if (seed === null) return children;
+  // Until the fire's code is in, the message stays as it is.
   return (
-    <BurnAway burning mirrored={mine} seed={seed}>
-      {children}
-    </BurnAway>
+    <Suspense fallback={children}>
+      <BurnAway.View burning mirrored={mine} seed={seed}>
+        {children}
+      </BurnAway.View>
+    </Suspense>
   );
 }

@@ -1,11 +1,10 @@
 // The message menu's entries and the actions they run. `menuEntries` decides which rows the
 // menu offers for a message; `runMessageAction` carries out every answer the chat screen does
 // not handle itself (reply, edit, select and the like change the screen and stay there);
-// `projectWorkFor` decides whether a message can become a project task or issue.
+// `projectWorkFor` (project_work.ts) decides whether a message can become a project task or issue.
 
 import type { Message } from '../../models.ts';
 import type { Contact } from '../../models.ts';
-import type { JsonMap } from '../../models/json_values.ts';
 import { plainMentions } from '../chats/chat_row_labels.ts';
 import { firstUrl } from '../message/message_text.tsx';
 
@@ -90,41 +89,8 @@ export function menuEntries(m: Message, f: MessageMenuFlags, userId: string | nu
 
 // --- Project work ---------------------------------------------------------------------------
 
-const fleetMailId = /^agent-mail:(f-[a-f0-9]{16}):/;
-
-/** The fleet connection a message came from: its id, "legacy" for older agent mail, else null. */
-export function projectSourceConnection(messageId: string): string | null {
-  const m = fleetMailId.exec(messageId);
-  if (m) return m[1];
-  return messageId.startsWith('agent-mail:') ? 'legacy' : null;
-}
-
-export interface ProjectWork {
-  readonly canCreateIssue: boolean;
-  readonly canStartTask: boolean;
-}
-
-/** Whether the message can become a project task or issue, by the capabilities of its connection. */
-export function projectWorkFor(capabilities: ReadonlyMap<string, JsonMap>, contact: Contact, m: Message): ProjectWork {
-  const source = projectSourceConnection(m.id);
-  const maps: JsonMap[] = [];
-  if (source !== null) {
-    const one = capabilities.get(source);
-    if (one) maps.push(one);
-  } else {
-    maps.push(...capabilities.values());
-  }
-  const eligible =
-    !contact.blocked && !m.secret && m.expiresAt === null && !m.deliveryUnconfirmed && !(m.attachment?.uploading ?? false) && !(m.attachment?.failed ?? false);
-  const canStartTask = eligible && maps.some((c) => c.tasks === true);
-  const canCreateIssue =
-    eligible &&
-    maps.some((c) => {
-      const issues = c.issues;
-      return issues !== null && typeof issues === 'object' && !Array.isArray(issues) && (issues as JsonMap).create === true;
-    });
-  return { canCreateIssue, canStartTask };
-}
+// Read when the menu opens (its flags), apart from the menu's own code.
+export { projectSourceConnection, projectWorkFor, type ProjectWork } from './project_work.ts';
 
 // --- Links ----------------------------------------------------------------------------------
 

@@ -1,6 +1,7 @@
 // The small line icons of the message menu's rows, by name.
 
 import type { ReactNode } from 'react';
+import { speakerPaths } from './speaker_icon.tsx';
 
 const paths: Readonly<Record<string, string>> = {
   remove_circle_outline: 'M7 11v2h10v-2zm5-9a10 10 0 1 0 0 20 10 10 0 0 0 0-20m0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16',
@@ -14,8 +15,8 @@ const paths: Readonly<Record<string, string>> = {
   add_task: 'M22 5.18 10.59 16.6l-4.24-4.24 1.41-1.41 2.83 2.83 10-10zM12 20c-4.41 0-8-3.59-8-8s3.59-8 8-8c1.57 0 3.04.46 4.28 1.25l1.45-1.45A10 10 0 0 0 12 2C6.48 2 2 6.48 2 12s4.48 10 10 10c1.73 0 3.36-.44 4.78-1.22l-1.5-1.5c-1 .46-2.11.72-3.28.72m7-5h-3v2h3v3h2v-3h3v-2h-3v-3h-2z',
   bug_report_outlined: 'M20 8h-2.81a6 6 0 0 0-1.82-1.96L17 4.41 15.59 3l-2.17 2.17a6 6 0 0 0-2.83 0L8.41 3 7 4.41l1.62 1.63C7.88 6.55 7.26 7.22 6.81 8H4v2h2.09c-.05.33-.09.66-.09 1v1H4v2h2v1c0 .34.04.67.09 1H4v2h2.81A6 6 0 0 0 12 21a6 6 0 0 0 5.19-3H20v-2h-2.09c.05-.33.09-.66.09-1v-1h2v-2h-2v-1c0-.34-.04-.67-.09-1H20zm-4 7a4 4 0 0 1-8 0v-4a4 4 0 0 1 8 0zm-6-1h4v2h-4zm0-4h4v2h-4z',
   text_fields: 'M2.5 4v3h5v12h3V7h5V4zm19 5h-9v3h3v7h3v-7h3z',
-  volume_up_outlined: 'M3 9v6h4l5 5V4L7 9zm7-.17v6.34L7.83 13H5v-2h2.83zM16.5 12A4.5 4.5 0 0 0 14 7.97v8.05c1.48-.73 2.5-2.25 2.5-4.02M14 3.23v2.06c2.89.86 5 3.54 5 6.71s-2.11 5.85-5 6.71v2.06c4.01-.91 7-4.49 7-8.77s-2.99-7.86-7-8.77',
-  stop_circle_outlined: 'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20m0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16M8 8h8v8H8z',
+  volume_up_outlined: speakerPaths.speak,
+  stop_circle_outlined: speakerPaths.stop,
   mark_email_unread_outlined: 'M22 8.98V18a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V6c0-1.1.9-2 2-2h10.1a5 5 0 0 0 0 2H4l8 5 3.67-2.29c.47.43 1.02.76 1.63.98L12 13 4 8v10h16V9.9a5 5 0 0 0 2-.92M16 5a3 3 0 1 0 6 0 3 3 0 0 0-6 0',
   push_pin_outlined: 'M14 4v5c0 1.12.37 2.16 1 3H9c.65-.86 1-1.9 1-3V4zm3-2H7a1 1 0 0 0 0 2h1v5c0 1.66-1.34 3-3 3v2h5.97v7l1 1 1-1v-7H19v-2c-1.66 0-3-1.34-3-3V4h1a1 1 0 0 0 0-2',
   draw_outlined: 'm18.85 10.39 1.06-1.06a2 2 0 0 0 0-2.83L18.5 5.09a2 2 0 0 0-2.83 0l-1.06 1.06zm-5.66-2.83L4 16.76V21h4.24l9.19-9.19zM7.41 19H6v-1.41l7.19-7.19 1.41 1.41zM11 21h9v-2h-7z',

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import { ReadAloud } from '../../state/conversations/read_aloud.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
-import { MenuIcon } from './message_menu_icons.tsx';
+import { SpeakerIcon } from './speaker_icon.tsx';
 
 export { toggleReadAloud, type SpeechDownloader, type SpeechSynthesiser } from './read_aloud_toggle.ts';
 
@@ -36,7 +36,7 @@ export function SpeakerButton({ speechId, onPress, player = ReadAloud.instance }
           '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
         }}
       >
-        <MenuIcon name={speaking ? 'stop_circle_outlined' : 'volume_up_outlined'} size={17} />
+        <SpeakerIcon speaking={speaking} size={17} />
       </IconButton>
     </Tooltip>
   );

@@ -7,7 +7,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '../css_colors.ts';
 import type { JsonMap } from '../../models/json_values.ts';
-import type { ChangeNotifier } from '../../state/core/change_notifier.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
 import { useLongPress } from '../long_press.ts';
@@ -15,27 +14,13 @@ import { useMarkdownModule } from '../message/markdown_loader.ts';
 import { TrayIcon } from './sub_droid_icons.tsx';
 import { textTone } from './sub_droid_ink.ts';
 import { mutedInk } from '../muted_ink.ts';
-import { useModeTheme } from '../mode_theme.ts';
+import type { BtwLive } from './btw_keys.ts';
 
-/** What the card reads of the agent's live session. */
-export interface BtwLive extends ChangeNotifier {
-  readonly btw: readonly JsonMap[];
-  readonly btwOpen: boolean;
-  dismissBtw(): void;
-}
+export { btwPanelKey, type BtwLive } from './btw_keys.ts';
+import { useModeTheme } from '../mode_theme.ts';
 
 const none: readonly JsonMap[] = [];
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-/**
- * Escape hides a shown card and is taken; any other key, or a hidden card, is left to the
- * composer. The composer asks only while it is empty.
- */
-export function btwPanelKey(event: { key: string; type?: string }, live: BtwLive | null): 'handled' | null {
-  if (live === null || !live.btwOpen || event.key !== 'Escape' || (event.type !== undefined && event.type !== 'keydown')) return null;
-  live.dismissBtw();
-  return 'handled';
-}
 
 function Answer({ answer }: { answer: string }): ReactNode {
   const theme = useModeTheme();

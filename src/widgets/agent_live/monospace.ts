@@ -1,0 +1,3 @@
+// The agent views' code font (tool inputs, outputs and steps).
+
+export const monospace = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
