@@ -13,6 +13,7 @@ import { useAppSelector, useAppStateRef } from '../state/core/app_scope.tsx';
 import type { DeviceLinkFlows } from '../widgets/pairing/device_link_qr.tsx';
 import { lazyView } from '../navigation/route_registry.tsx';
 import { afterFirstScreen } from '../navigation/first_screen_shown.ts';
+import { whenOpeningScreensDrawn } from '../platform/page_yield.ts';
 import { inboxRowsReadHere, inboxUnreadCount } from './inbox/inbox_unread.ts';
 import {
   HomeActionsContext,
@@ -119,10 +120,19 @@ function MultitaskHost({ sidebar }: { sidebar: (focusedId: string | null, openIn
  * frame does not show (the device-link flows, shown only when asked for) loads and mounts after
  * it, not in its way. A frame and a task after the home's first commit were not enough: the
  * rows' paint is sometimes shown later than that, and the flows' code then came in before it.
+ * A screen being opened then (a chat tapped as soon as the rows showed) is drawn first: the
+ * flows' files came in while the chat's code loaded, and their tasks ran before it.
  */
 function useFlowsWanted(): [boolean, () => void] {
   const [wanted, setWanted] = useState(false);
-  useEffect(() => afterFirstScreen(() => setWanted(true)), []);
+  useEffect(() => {
+    let live = true;
+    const stop = afterFirstScreen(() => void whenOpeningScreensDrawn().then(() => live && setWanted(true)));
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
   const want = useCallback(() => setWanted(true), []);
   return [wanted, want];
 }

@@ -1,14 +1,47 @@
 // Parts of a screen that show nothing until asked (closed sheets, dialogs and menus) mounted after
 // the screen's first frame: mounted closed they only cost the frame that answers the tap.
-import { useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { afterNextPaint } from '../navigation/first_screen_shown.ts';
 
 /**
- * Mounts `children` once the frame after its own mount has been painted, or at once while
- * `open` (an overlay asked for within that frame shows in it).
+ * Inside it, those parts wait past that frame until the page is next idle: mounted in the task
+ * after the frame, they (and the code they fetch) held the answer to the next input back by some
+ * 30 ms at a slow phone's pace, with nothing of them on the screen.
+ */
+export const ClosedPartsWhenIdle = createContext(false);
+
+/** How long such parts wait for an idle page at most. */
+const idleWaitMs = 1000;
+
+/** Runs `fn` when the page is next idle (a task later where the browser cannot tell); answers a cancel. */
+function whenPageIdle(fn: () => void): () => void {
+  const w = globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
+  if (w.requestIdleCallback && w.cancelIdleCallback) {
+    const id = w.requestIdleCallback(fn, { timeout: idleWaitMs });
+    return () => w.cancelIdleCallback?.(id);
+  }
+  const id = setTimeout(fn, 0);
+  return () => clearTimeout(id);
+}
+
+/**
+ * Mounts `children` once the frame after its own mount has been painted (and, inside
+ * `ClosedPartsWhenIdle`, the page is idle), or at once while `open` (an overlay asked for before
+ * then shows at once).
  */
 export function AfterFirstPaint({ open = false, children }: { open?: boolean; children: ReactNode }): ReactNode {
+  const idle = useContext(ClosedPartsWhenIdle);
   const [painted, setPainted] = useState(false);
-  useEffect(() => afterNextPaint(() => setPainted(true)), []);
+  useEffect(() => {
+    let stopIdle = (): void => {};
+    const stopPaint = afterNextPaint(() => {
+      if (idle) stopIdle = whenPageIdle(() => setPainted(true));
+      else setPainted(true);
+    });
+    return () => {
+      stopPaint();
+      stopIdle();
+    };
+  }, [idle]);
   return painted || open ? children : null;
 }

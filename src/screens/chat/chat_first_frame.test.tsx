@@ -42,6 +42,30 @@ describe("a chat's first frame", () => {
     expect((await view.findAllByRole('presentation')).length).toBeGreaterThan(0);
   });
 
+  it('waits past the frame after its first until the page is idle before drawing them, and draws an asked-for one at once', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    try {
+      const state = new FakeAppState();
+      Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend] });
+      state.conversation = () => [new Message({ id: 'm1', sender: 'u2', to: 'u1', text: 'hello', sentAt: new Date(Date.UTC(2026, 0, 1)).toISOString(), read: true })];
+      const view = renderWithState(state, <ChatScreen contact={friend} />);
+      // Frames pass, with tasks after them: the page is still busy, so none of them is drawn.
+      for (let i = 0; i < 4; i++) await act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+      expect([...mounted.keys()]).toEqual([]);
+      expect(idle.length).toBeGreaterThan(0);
+      // The attach sheet, asked for meanwhile, shows at once.
+      act(() => view.getByRole('button', { name: /attach/i }).click());
+      expect([...mounted.keys()]).toEqual(['attach sheet']);
+      expect((await view.findAllByRole('presentation')).length).toBeGreaterThan(0);
+      act(() => idle.splice(0).forEach((run) => run()));
+      await waitFor(() => expect([...mounted.keys()].sort()).toEqual(['attach sheet', 'person sheet', 'question dialog']));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('draws its frame, header bar and composer field with no rule of the style engine', () => {
     const state = new FakeAppState();
     Object.assign(state, { token: 'tok', userId: 'u1', contacts: [friend] });

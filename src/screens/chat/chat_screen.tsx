@@ -62,6 +62,7 @@ import { ChatsSidebarFrame, chatsSidebarSlideMs, chatsSidebarWidth } from '../..
 import { ConversationBackground } from '../../widgets/wallpaper/chat_background.tsx';
 import { chatContactNow } from './chat_route_screen.tsx';
 import { staticClasses } from '../../widgets/static_styles.ts';
+import { ClosedPartsWhenIdle } from '../../widgets/after_first_paint.tsx';
 
 // The screen's frame (the conversation column, the list's area, the composer's column) in fixed
 // classes: a chat opened by a tap inserts none of the style engine's rules for it.
@@ -718,7 +719,9 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
     </div>
   );
 
+  // Its closed sheets, dialogs and menus come once the page is idle after its first frame.
   return (
+    <ClosedPartsWhenIdle.Provider value>
     <OpenAgentScope openAgent={openAgent} openContact={openContact}>
     <AttachmentDraftScope onAttachment={sendEdited} actionLabel="Send">
     <div ref={screenRef} data-testid="chat-screen" {...keyboard.nodeProps} className={frame.screen}>
@@ -756,6 +759,7 @@ function ChatPage(props: ChatScreenProps & { onOrb?: () => void }): ReactNode {
     </div>
     </AttachmentDraftScope>
     </OpenAgentScope>
+    </ClosedPartsWhenIdle.Provider>
   );
 }
 
