@@ -14,7 +14,6 @@ import {
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import { lazyWhenOpen } from '../widgets/shell/lazy_overlays.tsx';
 import { useTransientSnack } from '../widgets/shell/transient_snack.tsx';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
@@ -29,6 +28,8 @@ import { afterFirstScreen, afterNextPaint, whenIdle } from '../navigation/first_
 import { lazyView } from '../navigation/route_registry.tsx';
 import { loadSessionCode } from '../state/core/session_code.ts';
 import { visuallyHidden } from '../widgets/static_styles.ts';
+import { PlainIconButton } from '../widgets/plain_icon_button.tsx';
+import { PlainSvgIcon } from '../widgets/plain_svg_icon.tsx';
 
 // ---------------------------------------------------------------------------------------------
 // Small shapes this file reads, so it does not depend on the full records.
@@ -79,9 +80,11 @@ export function HomeAccountMenu(): ReactNode {
   useBackDismiss(anchor != null, close, 'account-menu');
   return (
     <>
-      <IconButton edge="end" color="inherit" aria-label="Account menu" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
-        <MoreIcon />
-      </IconButton>
+      <PlainIconButton edge="end" color="inherit" aria-label="Account menu" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
+        <PlainSvgIcon>
+          <path d={morePath} />
+        </PlainSvgIcon>
+      </PlainIconButton>
       <AccountMenu anchorEl={anchor} open={anchor != null} onClose={close} actions={actions} />
     </>
   );
@@ -512,11 +515,5 @@ function FolderIcon(props: SvgIconProps): ReactNode {
   );
 }
 
-function MoreIcon(props: SvgIconProps): ReactNode {
-  return (
-    <SvgIcon {...props}>
-      <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />
-    </SvgIcon>
-  );
-}
+const morePath = 'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z';
 

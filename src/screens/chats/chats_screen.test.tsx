@@ -313,3 +313,25 @@ describe('the agents shown', () => {
     }
   });
 });
+
+describe('the home’s first frame', () => {
+  /** The style engine's rules written into the page so far (one style element each while testing). */
+  const engineRules = () => [...document.querySelectorAll('style[data-emotion]')].map((s) => s.textContent ?? '').join('\n');
+
+  it('draws its title row and section titles with no rule of the style engine; only the search input keeps the toolkit’s', () => {
+    const s = signedIn();
+    Object.assign(s, { profile: Profile.fromJson({ id: 'u1', displayName: 'Ada', username: 'ada' }) });
+    const { container } = renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    const rules = engineRules();
+    const styled = [...container.querySelectorAll('*')].filter((el) => [...el.classList].some((c) => c.startsWith('css-') && rules.includes(`.${c}`)));
+    // The field's input is the toolkit's input; everything else in the header and the list wears fixed classes.
+    expect(styled.map((el) => el.className.split(' ')[0])).toEqual(['MuiInputBase-root', 'MuiInputBase-input']);
+    for (const name of ['Invisible mode off. Open settings', 'Settings', 'Account menu']) {
+      const button = screen.getByRole('button', { name });
+      expect(button.classList.contains('MuiButtonBase-root'), name).toBe(true);
+    }
+    expect(screen.getByRole('button', { name: 'Settings' }).classList.contains('MuiIconButton-colorInherit')).toBe(true);
+    expect(screen.getByRole('heading', { level: 1, name: 'Chats' }).classList.contains('MuiTypography-h6')).toBe(true);
+    expect(screen.getByTestId('people-section-header').getAttribute('aria-expanded')).toBe('true');
+  });
+});

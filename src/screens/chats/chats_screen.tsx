@@ -31,9 +31,9 @@ import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { shallowEqual } from '../../state/core/use_selector.ts';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { ChatRow, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
-import { staticClasses } from '../../widgets/static_styles.ts';
+import { cx, staticClasses } from '../../widgets/static_styles.ts';
 import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
-import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, ChatsSettingsButton, MoreAgentsNote, SearchIcon, SectionHeader, MessageIcon, SnippetText } from '../../widgets/chats/chats_header.tsx';
+import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, ChatsSettingsButton, MoreAgentsNote, SearchIcon, SectionHeader, MessageIcon, SnippetText, titleRowCss } from '../../widgets/chats/chats_header.tsx';
 import { HomeAccountMenu } from '../home_sidebar.tsx';
 import { LazyDialog, LazyMenu, LazySnackbar, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogContentText as DialogContentText, LazyDialogTitle as DialogTitle, LazyMenuItem as MenuItem } from '../../widgets/shell/lazy_overlays.tsx';
 import { ContentMatches, contactHandle, matchTimeLabel, matchedByHandle, matchingForm, messageSearchText, searchSnippet, type SearchResult } from './chats_search.ts';
@@ -1034,14 +1034,12 @@ const rowCss = staticClasses(
 /** The title row above the search: drawn again only when the profile or the accent changes, not at every key. */
 const ChatsTitleRow = memo(function ChatsTitleRow({ profile, accent, onOpenSettings }: { profile: Profile | null; accent: string; onOpenSettings(): void }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56, pr: { xs: 1, sm: 2 } }}>
+    <div className={titleRowCss.row}>
       <ChatsHeaderAvatar profile={profile} accent={accent} onOpen={onOpenSettings} />
-      <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600, ml: 0.5 }} noWrap>
-        Chats
-      </Typography>
+      <h1 className={cx('MuiTypography-root', 'MuiTypography-h6', 'MuiTypography-noWrap', titleRowCss.title)}>Chats</h1>
       <ChatsSettingsButton onOpen={onOpenSettings} />
       <HomeAccountMenu />
-    </Box>
+    </div>
   );
 });
 
