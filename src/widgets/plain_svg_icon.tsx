@@ -6,7 +6,7 @@ import type { ReactNode, SVGProps } from 'react';
 import { staticClasses, cx } from './static_styles.ts';
 
 const css = staticClasses('svgi', {
-  root: 'user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 200ms cubic-bezier(0.4, 0, 0.2, 1) 0ms;fill:currentColor;font-size:1.5rem;',
+  root: 'user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;transition:fill 300ms cubic-bezier(0.4, 0, 0.2, 1) 0ms;fill:currentColor;font-size:1.5rem;',
 });
 
 /** An icon of the 24 × 24 grid; hidden from screen readers, as the toolkit's icon without a title. */
