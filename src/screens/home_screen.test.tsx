@@ -358,7 +358,7 @@ describe('the phone home’s first frame', () => {
   /** The style engine's rules written into the page so far (one style element each while testing). */
   const engineRules = () => [...document.querySelectorAll('style[data-emotion]')].map((s) => s.textContent ?? '').join('\n');
 
-  it('draws its frame, tab bar and new-chat button with no rule of the style engine; only the search input keeps the toolkit’s', () => {
+  it('draws its frame, tab bar, search field and new-chat button with no rule of the style engine', () => {
     const state = signedIn();
     renderWithState(state, <NavigatorView navigator={new RootNavigator()} home={<HomeScreen />} />);
     act(() => {
@@ -366,7 +366,7 @@ describe('the phone home’s first frame', () => {
     });
     const rules = engineRules();
     const styled = [...document.body.querySelectorAll('*')].filter((el) => [...el.classList].some((c) => c.startsWith('css-') && rules.includes(`.${c}`)));
-    expect(styled.map((el) => el.classList[0])).toEqual(['MuiInputBase-root', 'MuiInputBase-input']);
+    expect(styled.map((el) => el.classList[0])).toEqual([]);
     const tabs = within(screen.getByTestId('home-tabs')).getAllByRole('tab');
     expect(tabs.map((t) => [t.querySelector('.MuiTypography-root')?.textContent, t.getAttribute('aria-selected'), t.tabIndex])).toEqual([
       ['Contacts', 'true', 0],

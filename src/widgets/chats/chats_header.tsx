@@ -1,9 +1,8 @@
 // The small views of the chats list: the header's avatar, search field and settings button, the
 // collapsible section header, the empty state and the note about agents left out of a search.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ChangeEvent, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ChangeEvent, type KeyboardEvent, type MouseEvent, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -118,7 +117,6 @@ const iconCss = staticClasses('chats-icon', {
   open: 'transition:transform 180ms;transform:none;',
   shut: 'transition:transform 180ms;transform:rotate(-90deg);',
 });
-const searchInputSx = { flex: 1, fontSize: 15, '& input::-webkit-search-cancel-button': { display: 'none' } } as const;
 const clearButtonSx = { mr: -1 } as const;
 const clearIconSx = { fontSize: 18 } as const;
 const fieldIcon = (
@@ -206,36 +204,60 @@ interface SearchInputEvents {
   onKeyDown(e: KeyboardEvent<HTMLInputElement>): void;
 }
 
+// The toolkit's input (its root and field, as the theme drew them) written as fixed classes: the
+// field is in the home's first frame, and the toolkit's input had the style engine serialise some
+// twenty rules before the list showed. What the root does for the field stays: a tap on its padding
+// focuses the field.
+const inputCss = staticClasses(
+  'chats-search-input',
+  {
+    root: 'font-family:var(--p-font);font-weight:400;font-size:15px;line-height:1.4375em;letter-spacing:0.00938em;color:var(--mui-palette-text-primary);box-sizing:border-box;position:relative;cursor:text;display:inline-flex;align-items:center;flex:1;',
+    input:
+      'font:inherit;letter-spacing:inherit;color:currentColor;padding:4px 0 5px;border:0;box-sizing:content-box;background:none;height:1.4375em;margin:0;-webkit-tap-highlight-color:transparent;display:block;min-width:0;width:100%;-moz-appearance:textfield;',
+  },
+  (c) => `.${c.input}::placeholder{color:currentColor;opacity:var(--mui-opacity-inputPlaceholder);transition:opacity 200ms cubic-bezier(0.4, 0, 0.2, 1) 0ms}
+.${c.input}:focus{outline:0}
+.${c.input}:invalid{box-shadow:none}
+.${c.input}::-webkit-search-decoration{-webkit-appearance:none}
+.${c.input}::-webkit-search-cancel-button{display:none}
+.${c.input}:not(:focus)::placeholder{transition:none}`,
+);
+
 /**
  * The field's input. The browser keeps the text as typed (the field writes it only when the value
- * it is given differs), so a key draws none of the input's styled parts again.
+ * it is given differs), so a key draws nothing of the input again.
  */
 const SearchInput = memo(function SearchInput({ initial, hint, canFocus, activeId, events }: { initial: string; hint: string; canFocus: boolean; activeId: string | null; events: SearchInputEvents }): ReactNode {
-  const inputProps = useMemo(
-    () => ({
-      'aria-label': hint,
-      type: 'search',
-      enterKeyHint: 'search' as const,
-      // Names and handles, not prose: no spelling marks, and no spelling check after every key.
-      spellCheck: false,
-      readOnly: !canFocus ? true : undefined,
-      'aria-activedescendant': activeId ?? undefined,
-    }),
-    [hint, canFocus, activeId],
-  );
+  const field = useRef<HTMLInputElement | null>(null);
+  const [ref] = useState(() => (el: HTMLInputElement | null) => {
+    field.current = el;
+    events.ref(el);
+  });
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    if (e.currentTarget === e.target) field.current?.focus();
+    events.onTap();
+  };
   return (
-    <InputBase
-      inputRef={events.ref}
-      defaultValue={initial}
-      placeholder={hint}
-      inputProps={inputProps}
-      onClick={events.onTap}
-      onChange={events.onChange}
-      onFocus={events.onFocus}
-      onBlur={events.onBlur}
-      onKeyDown={events.onKeyDown}
-      sx={searchInputSx}
-    />
+    <div className={cx('MuiInputBase-root', 'MuiInputBase-colorPrimary', inputCss.root)} onClick={onClick}>
+      <input
+        ref={ref}
+        aria-invalid={false}
+        aria-label={hint}
+        type="search"
+        enterKeyHint="search"
+        // Names and handles, not prose: no spelling marks, and no spelling check after every key.
+        spellCheck={false}
+        readOnly={!canFocus ? true : undefined}
+        aria-activedescendant={activeId ?? undefined}
+        defaultValue={initial}
+        placeholder={hint}
+        onChange={events.onChange}
+        onFocus={events.onFocus}
+        onBlur={events.onBlur}
+        onKeyDown={events.onKeyDown}
+        className={cx('MuiInputBase-input', inputCss.input)}
+      />
+    </div>
   );
 });
 
