@@ -104,6 +104,35 @@ describe("the chats list's files", () => {
     for (const id of [lib('mui/Divider/Divider.mjs'), lib('mui/styles/enhance.mjs'), src('screens/home_sidebar.tsx')]) expect(shared.has(id) || list.has(id), id).toBe(false);
   });
 
+  it("put the home's own modules in one file, without the entry's, the sign-in form's or the libraries'", () => {
+    const button = src('widgets/plain_button_base.tsx');
+    const badge = src('screens/inbox/inbox_unread.ts');
+    const withParts = {
+      ...edges,
+      [src('screens/home_screen.tsx')]: [...edges[src('screens/home_screen.tsx')], badge, src('widgets/app_icons.tsx')],
+      [src('screens/home_sidebar.tsx')]: [button, src('look.ts')],
+      [button]: [lib('mui/Input/index.mjs')],
+      [badge]: [],
+      // The list and a chat draw the same buttons.
+      [src('screens/chat/chat_screen.tsx')]: [...edges[src('screens/chat/chat_screen.tsx')], button],
+    };
+    const { list, shared, home } = listLayers(root, graph(withParts));
+    expect([...home].sort()).toEqual([badge, button, src('screens/home_sidebar.tsx')].sort());
+    for (const id of home) expect(list.has(id) || shared.has(id), id).toBe(false);
+  });
+
+  it("leave the home's first load one file besides the home screen's, the entry's and the sign-in form's", async () => {
+    const { manifest, closure, modulesOf } = await buildWithManifest('parlan-home-chunks-');
+    const shared = new Set([...closure('index.html'), ...closure('src/screens/enrollment_screen.tsx')]);
+    const own = [...closure('src/screens/home_screen.tsx')].filter((k) => !shared.has(k) && k !== 'src/screens/home_screen.tsx');
+    const ownSources = own.filter((k) => (modulesOf.get(manifest[k].file) ?? []).some((id) => id.startsWith('src/')));
+    expect(ownSources.map((k) => manifest[k].file)).toHaveLength(1);
+    const parts = modulesOf.get(manifest[ownSources[0]].file) ?? [];
+    for (const id of ['src/screens/home_sidebar.tsx', 'src/widgets/plain_button_base.tsx', 'src/widgets/plain_icon_button.tsx', 'src/widgets/plain_svg_icon.tsx', 'src/screens/inbox/inbox_unread.ts']) expect(parts, id).toContain(id);
+    // The entry and the sign-in form load none of it.
+    expect([...shared]).not.toContain(ownSources[0]);
+  }, 120_000);
+
   it('are never loaded by a file loaded without the list', () => {
     const chunk = (name: string, fileName: string, moduleIds: string[], imports: string[], isEntry = false): ChunkLike => ({ type: 'chunk', name, fileName, moduleIds, imports, isEntry });
     const chunks = [

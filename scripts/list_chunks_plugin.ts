@@ -82,6 +82,8 @@ export interface ListLayers {
   readonly list: Set<string>;
   /** The list's modules a chat uses too: their own file. */
   readonly shared: Set<string>;
+  /** The home screen's modules that neither the entry, a start nor what loads apart uses: one file. */
+  readonly home: Set<string>;
 }
 
 /**
@@ -97,7 +99,17 @@ export function listLayers(root: string, moduleOf: (id: string) => ModuleLike | 
   const list = staticClosure([at(listModule)], moduleOf);
   const apart = staticClosure([entryModule, ...startModules, ...apartModules].map(at), moduleOf);
   for (const id of apart) if (!library.test(id)) list.delete(id);
-  for (const id of staticClosure([at(homeModule)], moduleOf, true)) list.delete(id);
+  // The home's own file is its face; what it loads statically besides the entry's goes in one
+  // file. Left to the bundler, each set of screens sharing a part of it (the tab bar's, the plain
+  // buttons and icons the list and a chat draw too, the inbox badge's count) was a file of its own,
+  // and the home's first load a request more for each. Every signed-in page has the home under it
+  // (a page opened at its address loads the home's code before its first frame), so a screen
+  // loading that file fetches nothing it would not have.
+  // The libraries' modules stay where the bundler puts them: which of them the sign-in form or a
+  // start really uses, import lists do not tell.
+  const homeClosure = staticClosure([at(homeModule)], moduleOf, true);
+  const home = new Set([...homeClosure].filter((id) => id !== at(homeModule) && !library.test(id) && !apart.has(id)));
+  for (const id of homeClosure) list.delete(id);
   // The list's screen stays its own file's face (what the manifest, the budget and the compile
   // hints name); its file imports the two, which the page fetches beside it.
   list.delete(at(listModule));
@@ -108,7 +120,7 @@ export function listLayers(root: string, moduleOf: (id: string) => ModuleLike | 
   const entry = at(entryModule);
   foldSoleImports(layers, [...staticClosure([at(listModule), ...chatModules.map(at)], moduleOf)].filter((id) => id !== entry), moduleOf);
   for (const [id, layer] of layers) (layer === 'list' ? list : shared).add(id);
-  return { list, shared };
+  return { list, shared, home };
 }
 
 /** The fields of an output chunk the check reads. */
@@ -123,6 +135,8 @@ export interface ChunkLike {
 
 /** The names of the list's files. */
 export const listChunkNames: readonly string[] = ['chats_list', 'chats_shared'];
+/** The name of the file of the home's own modules. */
+export const homeChunkName = 'home_parts';
 
 /**
  * The files loaded without the list (the entry's, the start modules', the home screen's and what
@@ -196,7 +210,7 @@ export function graphStep<T>(name: string, empty: T, place: (root: string, modul
 
 /** The plugin and the chunk groups it fills (the config's `codeSplitting.groups`). */
 export function listChunks(): { plugin: Plugin; groups: Group[] } {
-  const step = graphStep<ListLayers>('parlan-list-chunks', { list: new Set(), shared: new Set() }, listLayers);
+  const step = graphStep<ListLayers>('parlan-list-chunks', { list: new Set(), shared: new Set(), home: new Set() }, listLayers);
   const plugin: Plugin = {
     ...step.plugin,
     generateBundle(_options, bundle) {
@@ -211,6 +225,7 @@ export function listChunks(): { plugin: Plugin; groups: Group[] } {
     { name: 'index', tags: ['$initial'], priority: 2 },
     { name: 'chats_list', test: (id) => step.placed().list.has(id), priority: 1, includeDependenciesRecursively: false },
     { name: 'chats_shared', test: (id) => step.placed().shared.has(id), priority: 1, includeDependenciesRecursively: false },
+    { name: homeChunkName, test: (id) => step.placed().home.has(id), priority: 1, includeDependenciesRecursively: false },
   ];
   return { plugin, groups };
 }

@@ -353,3 +353,31 @@ describe('account menu', () => {
     expect(state.signOut).toHaveBeenCalled();
   });
 });
+
+describe('the phone home’s first frame', () => {
+  /** The style engine's rules written into the page so far (one style element each while testing). */
+  const engineRules = () => [...document.querySelectorAll('style[data-emotion]')].map((s) => s.textContent ?? '').join('\n');
+
+  it('draws its frame, tab bar, search field and new-chat button with no rule of the style engine', () => {
+    const state = signedIn();
+    renderWithState(state, <NavigatorView navigator={new RootNavigator()} home={<HomeScreen />} />);
+    act(() => {
+      state.homeBadge.value = 3;
+    });
+    const rules = engineRules();
+    const styled = [...document.body.querySelectorAll('*')].filter((el) => [...el.classList].some((c) => c.startsWith('css-') && rules.includes(`.${c}`)));
+    expect(styled.map((el) => el.classList[0])).toEqual([]);
+    const tabs = within(screen.getByTestId('home-tabs')).getAllByRole('tab');
+    expect(tabs.map((t) => [t.querySelector('.MuiTypography-root')?.textContent, t.getAttribute('aria-selected'), t.tabIndex])).toEqual([
+      ['Contacts', 'true', 0],
+      ['Inbox', 'false', -1],
+      ['Projects', 'false', -1],
+    ]);
+    expect(tabs.every((t) => t.classList.contains('MuiButtonBase-root'))).toBe(true);
+    expect(screen.getByTestId('inbox-badge')).toHaveTextContent('3');
+    expect(screen.getByRole('tab', { name: 'Inbox' })).toHaveAccessibleDescription('3 unread');
+    const plus = screen.getByRole('button', { name: 'New chat' });
+    expect(plus.classList.contains('MuiFab-root')).toBe(true);
+    expect(plus).toHaveAttribute('aria-haspopup', 'menu');
+  });
+});

@@ -14,6 +14,7 @@ import type { DeviceLinkFlows } from '../widgets/pairing/device_link_qr.tsx';
 import { lazyView } from '../navigation/route_registry.tsx';
 import { afterFirstScreen } from '../navigation/first_screen_shown.ts';
 import { whenOpeningScreensDrawn } from '../platform/page_yield.ts';
+import { cx, staticClasses } from '../widgets/static_styles.ts';
 import { inboxRowsReadHere, inboxUnreadCount } from './inbox/inbox_unread.ts';
 import {
   HomeActionsContext,
@@ -141,6 +142,15 @@ function useFlowsWanted(): [boolean, () => void] {
 export function _openWide(navigator: RootNavigator, contact: ContactLike): void {
   void openChat(navigator, contact.id);
 }
+
+// The home's frame on a phone is in its first frame: plain elements with classes fixed once,
+// not style objects the style engine serialises before the list shows.
+const phoneCss = staticClasses('home-phone', {
+  frame: 'height:100%;overflow:hidden;',
+  column: 'display:flex;flex-direction:column;height:100%;',
+  page: 'flex:1;min-height:0;',
+  scrolls: 'overflow:auto;',
+});
 
 export function HomeScreen(): ReactNode {
   // The screen shows the tab and whether the tabs show; everything else it reads when it acts.
@@ -277,10 +287,10 @@ export function HomeScreen(): ReactNode {
     // One tree with the tab bar or without it, so the page stays mounted (its rows, scroll and
     // search) when a sync brings the first agent and the tabs appear.
     body = (
-      <Box data-testid="home-phone" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <Box sx={homeTabsShown ? { flex: 1, minHeight: 0, overflow: 'auto' } : { flex: 1, minHeight: 0 }} {...(homeTabsShown ? homeTabPanelProps(homeTab) : {})}>
+      <div data-testid="home-phone" className={cx('MuiBox-root', phoneCss.column)}>
+        <div className={cx('MuiBox-root', phoneCss.page, homeTabsShown && phoneCss.scrolls)} {...(homeTabsShown ? homeTabPanelProps(homeTab) : {})}>
           {page}
-        </Box>
+        </div>
         {homeTabsShown ? (
           <HomeTabBar
             selected={homeTab}
@@ -292,13 +302,13 @@ export function HomeScreen(): ReactNode {
             }}
           />
         ) : null}
-      </Box>
+      </div>
     );
   }
 
   return (
     <HomeActionsContext.Provider value={actions}>
-      <Box sx={{ height: '100%', overflow: 'hidden' }}>{body}</Box>
+      <div className={cx('MuiBox-root', phoneCss.frame)}>{body}</div>
       {flowsWanted ? (
         <Suspense fallback={null}>
           <linkFlows.View state={appState} onFlows={onFlows} />

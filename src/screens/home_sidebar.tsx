@@ -8,16 +8,14 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import { lazyWhenOpen } from '../widgets/shell/lazy_overlays.tsx';
 import { useTransientSnack } from '../widgets/shell/transient_snack.tsx';
-import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { Contact } from '../models.ts';
@@ -28,7 +26,10 @@ import { useBackDismiss, useRouteVisible } from '../navigation/navigator_view.ts
 import { afterFirstScreen, afterNextPaint, whenIdle } from '../navigation/first_screen_shown.ts';
 import { lazyView } from '../navigation/route_registry.tsx';
 import { loadSessionCode } from '../state/core/session_code.ts';
-import { visuallyHidden } from '../widgets/static_styles.ts';
+import { cx, staticClasses, typographyCss, visuallyHidden } from '../widgets/static_styles.ts';
+import { PlainButtonBase } from '../widgets/plain_button_base.tsx';
+import { PlainIconButton } from '../widgets/plain_icon_button.tsx';
+import { PlainSvgIcon } from '../widgets/plain_svg_icon.tsx';
 
 // ---------------------------------------------------------------------------------------------
 // Small shapes this file reads, so it does not depend on the full records.
@@ -79,9 +80,11 @@ export function HomeAccountMenu(): ReactNode {
   useBackDismiss(anchor != null, close, 'account-menu');
   return (
     <>
-      <IconButton edge="end" color="inherit" aria-label="Account menu" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
-        <MoreIcon />
-      </IconButton>
+      <PlainIconButton edge="end" color="inherit" aria-label="Account menu" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
+        <PlainSvgIcon>
+          <path d={morePath} />
+        </PlainSvgIcon>
+      </PlainIconButton>
       <AccountMenu anchorEl={anchor} open={anchor != null} onClose={close} actions={actions} />
     </>
   );
@@ -246,18 +249,28 @@ export function homeTabPage(tab: number, props: TabPageProps): ReactNode {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Icons (rounded people, mail and folder glyphs, outline and filled)
+
+const peopleOutlinePath = 'M9 13.75c-2.34 0-7 1.17-7 3.5V18c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-.75c0-2.33-4.66-3.5-7-3.5zM4.34 17c.84-.58 2.87-1.25 4.66-1.25s3.82.67 4.66 1.25H4.34zM9 12c1.93 0 3.5-1.57 3.5-3.5S10.93 5 9 5 5.5 6.57 5.5 8.5 7.07 12 9 12zm0-5c.83 0 1.5.67 1.5 1.5S9.83 10 9 10s-1.5-.67-1.5-1.5S8.17 7 9 7zm7.04 6.81c1.16.84 1.96 1.96 1.96 3.44V19h3c.55 0 1-.45 1-1v-.75c0-2.02-3.5-3.17-5.96-3.44zM15 12c1.93 0 3.5-1.57 3.5-3.5S16.93 5 15 5c-.54 0-1.04.13-1.5.35.63.89 1 1.98 1 3.15s-.37 2.26-1 3.15c.46.22.96.35 1.5.35z';
+const peoplePath = 'M16 11c1.66 0 2.99-1.34 2.99-3S17.66 5 16 5s-3 1.34-3 3 1.34 3 3 3zm-8 0c1.66 0 2.99-1.34 2.99-3S9.66 5 8 5 5 6.34 5 8s1.34 3 3 3zm0 2c-2.33 0-7 1.17-7 3.5V18c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-1.5c0-2.33-4.67-3.5-7-3.5zm8 0c-.29 0-.62.02-.97.05.02.01.03.03.04.04 1.14.83 1.93 1.94 1.93 3.41V18c0 .35-.07.69-.18 1H22c.55 0 1-.45 1-1v-1.5c0-2.33-4.67-3.5-7-3.5z';
+const mailOutlinePath = 'M20 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zm-1 14H5c-.55 0-1-.45-1-1V8l6.94 4.34c.65.41 1.47.41 2.12 0L20 8v9c0 .55-.45 1-1 1zm-7-7L4 6h16l-8 5z';
+const mailPath = 'M20 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zm-.4 4.25l-6.54 4.09c-.65.41-1.47.41-2.12 0L4.4 8.25c-.25-.16-.4-.43-.4-.72 0-.67.73-1.07 1.3-.72L12 11l6.7-4.19c.57-.35 1.3.05 1.3.72 0 .29-.15.56-.4.72z';
+const folderOutlinePath = 'M9.17 6l2 2H20v10H4V6h5.17M10 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8l-2-2z';
+const folderPath = 'M10 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8l-2-2z';
+
+// ---------------------------------------------------------------------------------------------
 // Tab bar
 
 interface TabSpec {
   label: string;
-  icon: (props: SvgIconProps) => ReactNode;
-  selectedIcon: (props: SvgIconProps) => ReactNode;
+  path: string;
+  selectedPath: string;
 }
 
 const tabs: readonly TabSpec[] = [
-  { label: 'Contacts', icon: PeopleOutlineIcon, selectedIcon: PeopleIcon },
-  { label: 'Inbox', icon: MailOutlineIcon, selectedIcon: MailIcon },
-  { label: 'Projects', icon: FolderOutlineIcon, selectedIcon: FolderIcon },
+  { label: 'Contacts', path: peopleOutlinePath, selectedPath: peoplePath },
+  { label: 'Inbox', path: mailOutlinePath, selectedPath: mailPath },
+  { label: 'Projects', path: folderOutlinePath, selectedPath: folderPath },
 ];
 
 export interface HomeTabBarProps {
@@ -279,6 +292,32 @@ export function homeTabPanelProps(index: number): { role: 'tabpanel'; id: string
   return { role: 'tabpanel', id: `home-tabpanel-${index}`, 'aria-labelledby': homeTabId(index) };
 }
 
+// The tab bar is in the home's first frame on a phone: its bar, tabs, pills, icons and labels take
+// classes fixed once rather than style objects the style engine serialises before the list shows.
+// The bar's colours come in as variables on it (the sidebar's differ from the phone's); a tab's
+// classes are doubled, so they win over the plain base's own rules, written before.
+const tabCss = staticClasses(
+  'home-tabs',
+  {
+    bar: 'padding-bottom:env(safe-area-inset-bottom);flex-shrink:0;',
+    list: 'display:flex;',
+    tab: '',
+    pill: 'width:44px;height:24px;border-radius:12px;background-color:transparent;display:flex;align-items:center;justify-content:center;',
+    pillOn: 'background-color:var(--tab-pill);',
+    holder: 'position:relative;display:inline-flex;',
+    icon: 'font-size:20px;',
+    count:
+      'position:absolute;top:0;right:0;transform:translate(50%, -50%);min-width:20px;height:20px;padding-left:6px;padding-right:6px;box-sizing:border-box;border-radius:10px;background-color:var(--mui-palette-error-main);color:var(--mui-palette-error-contrastText);font-size:12px;font-weight:500;line-height:20px;text-align:center;',
+    gap: 'height:1px;',
+    label: `${typographyCss('body1')}font-size:11px;line-height:1.1;font-weight:500;color:var(--tab-ink);`,
+    labelOn: 'font-weight:600;',
+  },
+  (c) => `.${c.tab}.${c.tab}{flex:1;display:flex;flex-direction:column;justify-content:center;color:var(--tab-ink)}
+.${c.tab}.${c.tab}.Mui-focusVisible{outline:2px solid var(--tab-focus);outline-offset:-4px;border-radius:8px}
+.${c.tab}[aria-selected="true"]{--tab-ink:var(--tab-on)}
+.${c.tab}[aria-selected="false"]{--tab-ink:var(--tab-off)}`,
+);
+
 export function HomeTabBar({ selected, height, background, borderColor, inboxBadge, onSelect }: HomeTabBarProps): ReactNode {
   const theme = useTheme();
   const badge = useValue(inboxBadge);
@@ -298,37 +337,32 @@ export function HomeTabBar({ selected, height, background, borderColor, inboxBad
     onSelect(next);
     bar.current?.querySelector<HTMLElement>(`#${homeTabId(next)}`)?.focus();
   };
+  // Unselected labels stay at the 4.5:1 contrast of secondary text.
+  const colours = {
+    backgroundColor: background ?? theme.palette.background.paper,
+    borderTop: `1px solid ${borderColor ?? theme.alpha(onSurface, 0.08)}`,
+    '--tab-on': onSurface,
+    '--tab-off': theme.palette.text.secondary,
+    '--tab-focus': theme.palette.primary.main,
+    '--tab-pill': theme.alpha(onSurface, 0.08),
+  } as CSSProperties;
   return (
-    <Box
-      component="nav"
-      data-testid="home-tabs"
-      aria-label="Home"
-      sx={{
-        bgcolor: background ?? theme.palette.background.paper,
-        borderTop: `1px solid ${borderColor ?? theme.alpha(onSurface, 0.08)}`,
-        pb: 'env(safe-area-inset-bottom)',
-        flexShrink: 0,
-      }}
-    >
-      <Box ref={bar} role="tablist" aria-label="Home tabs" onKeyDown={onKeyDown} sx={{ height, display: 'flex' }}>
+    <nav data-testid="home-tabs" aria-label="Home" className={cx('MuiBox-root', tabCss.bar)} style={colours}>
+      <div ref={bar} role="tablist" aria-label="Home tabs" onKeyDown={onKeyDown} className={cx('MuiBox-root', tabCss.list)} style={{ height }}>
         {tabs.map((tab, index) => (
           <HomeTab key={tab.label} index={index} spec={tab} selected={index === selected} badge={index === 1 ? badge : 0} onTap={() => onSelect(index)} />
         ))}
-      </Box>
-    </Box>
+      </div>
+    </nav>
   );
 }
 
 function HomeTab({ index, spec, selected, badge, onTap }: { index: number; spec: TabSpec; selected: boolean; badge: number; onTap(): void }): ReactNode {
-  const theme = useTheme();
-  const onSurface = theme.palette.text.primary;
-  // Unselected labels stay at the 4.5:1 contrast of secondary text.
-  const color = selected ? onSurface : theme.palette.text.secondary;
-  const Icon = selected ? spec.selectedIcon : spec.icon;
+  const path = selected ? spec.selectedPath : spec.path;
   const badgeId = `${homeTabId(index)}-badge`;
   const shown = badgeText(badge);
   return (
-    <ButtonBase
+    <PlainButtonBase
       id={homeTabId(index)}
       role="tab"
       onClick={onTap}
@@ -338,66 +372,29 @@ function HomeTab({ index, spec, selected, badge, onTap }: { index: number; spec:
       aria-describedby={shown ? badgeId : undefined}
       tabIndex={selected ? 0 : -1}
       focusRipple
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        color,
-        '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: '-4px', borderRadius: '8px' },
-      }}
+      className={tabCss.tab}
     >
-      <Box
-        sx={{
-          width: 44,
-          height: 24,
-          borderRadius: '12px',
-          bgcolor: selected ? theme.alpha(onSurface, 0.08) : 'transparent',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }} data-testid={shown ? 'inbox-badge' : undefined}>
-          <Icon sx={{ fontSize: 20 }} />
+      <div className={cx('MuiBox-root', tabCss.pill, selected && tabCss.pillOn)}>
+        <span className={cx('MuiBox-root', tabCss.holder)} data-testid={shown ? 'inbox-badge' : undefined}>
+          <PlainSvgIcon className={tabCss.icon}>
+            <path d={path} />
+          </PlainSvgIcon>
           {shown ? (
             // The count pill over the icon's corner; read out through the tab's description.
-            <Box
-              component="span"
-              aria-hidden="true"
-              sx={{
-                position: 'absolute',
-                top: 0,
-                right: 0,
-                transform: 'translate(50%, -50%)',
-                minWidth: 20,
-                height: 20,
-                px: '6px',
-                boxSizing: 'border-box',
-                borderRadius: '10px',
-                bgcolor: 'error.main',
-                color: 'error.contrastText',
-                fontSize: 12,
-                fontWeight: 500,
-                lineHeight: '20px',
-                textAlign: 'center',
-              }}
-            >
+            <span aria-hidden="true" className={cx('MuiBox-root', tabCss.count)}>
               {shown}
-            </Box>
+            </span>
           ) : null}
-        </Box>
+        </span>
         {shown ? (
           <span id={badgeId} className={visuallyHidden} aria-hidden="true">
             {`${shown} unread`}
           </span>
         ) : null}
-      </Box>
-      <Box sx={{ height: '1px' }} />
-      <Typography component="span" sx={{ fontSize: 11, lineHeight: 1.1, fontWeight: selected ? 600 : 500, color }}>
-        {spec.label}
-      </Typography>
-    </ButtonBase>
+      </div>
+      <div className={cx('MuiBox-root', tabCss.gap)} />
+      <span className={cx('MuiTypography-root', 'MuiTypography-body1', tabCss.label, selected && tabCss.labelOn)}>{spec.label}</span>
+    </PlainButtonBase>
   );
 }
 
@@ -461,62 +458,5 @@ export function HomeSidebar({ onOpen, focusedContactId = null, chats }: HomeSide
   );
 }
 
-// ---------------------------------------------------------------------------------------------
-// Icons (rounded people, mail and folder glyphs, outline and filled)
-
-function PeopleOutlineIcon(props: SvgIconProps): ReactNode {
-  return (
-    <SvgIcon {...props}>
-      <path d="M9 13.75c-2.34 0-7 1.17-7 3.5V18c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-.75c0-2.33-4.66-3.5-7-3.5zM4.34 17c.84-.58 2.87-1.25 4.66-1.25s3.82.67 4.66 1.25H4.34zM9 12c1.93 0 3.5-1.57 3.5-3.5S10.93 5 9 5 5.5 6.57 5.5 8.5 7.07 12 9 12zm0-5c.83 0 1.5.67 1.5 1.5S9.83 10 9 10s-1.5-.67-1.5-1.5S8.17 7 9 7zm7.04 6.81c1.16.84 1.96 1.96 1.96 3.44V19h3c.55 0 1-.45 1-1v-.75c0-2.02-3.5-3.17-5.96-3.44zM15 12c1.93 0 3.5-1.57 3.5-3.5S16.93 5 15 5c-.54 0-1.04.13-1.5.35.63.89 1 1.98 1 3.15s-.37 2.26-1 3.15c.46.22.96.35 1.5.35z" />
-    </SvgIcon>
-  );
-}
-
-function PeopleIcon(props: SvgIconProps): ReactNode {
-  return (
-    <SvgIcon {...props}>
-      <path d="M16 11c1.66 0 2.99-1.34 2.99-3S17.66 5 16 5s-3 1.34-3 3 1.34 3 3 3zm-8 0c1.66 0 2.99-1.34 2.99-3S9.66 5 8 5 5 6.34 5 8s1.34 3 3 3zm0 2c-2.33 0-7 1.17-7 3.5V18c0 .55.45 1 1 1h12c.55 0 1-.45 1-1v-1.5c0-2.33-4.67-3.5-7-3.5zm8 0c-.29 0-.62.02-.97.05.02.01.03.03.04.04 1.14.83 1.93 1.94 1.93 3.41V18c0 .35-.07.69-.18 1H22c.55 0 1-.45 1-1v-1.5c0-2.33-4.67-3.5-7-3.5z" />
-    </SvgIcon>
-  );
-}
-
-function MailOutlineIcon(props: SvgIconProps): ReactNode {
-  return (
-    <SvgIcon {...props}>
-      <path d="M20 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zm-1 14H5c-.55 0-1-.45-1-1V8l6.94 4.34c.65.41 1.47.41 2.12 0L20 8v9c0 .55-.45 1-1 1zm-7-7L4 6h16l-8 5z" />
-    </SvgIcon>
-  );
-}
-
-function MailIcon(props: SvgIconProps): ReactNode {
-  return (
-    <SvgIcon {...props}>
-      <path d="M20 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zm-.4 4.25l-6.54 4.09c-.65.41-1.47.41-2.12 0L4.4 8.25c-.25-.16-.4-.43-.4-.72 0-.67.73-1.07 1.3-.72L12 11l6.7-4.19c.57-.35 1.3.05 1.3.72 0 .29-.15.56-.4.72z" />
-    </SvgIcon>
-  );
-}
-
-function FolderOutlineIcon(props: SvgIconProps): ReactNode {
-  return (
-    <SvgIcon {...props}>
-      <path d="M9.17 6l2 2H20v10H4V6h5.17M10 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8l-2-2z" />
-    </SvgIcon>
-  );
-}
-
-function FolderIcon(props: SvgIconProps): ReactNode {
-  return (
-    <SvgIcon {...props}>
-      <path d="M10 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8l-2-2z" />
-    </SvgIcon>
-  );
-}
-
-function MoreIcon(props: SvgIconProps): ReactNode {
-  return (
-    <SvgIcon {...props}>
-      <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z" />
-    </SvgIcon>
-  );
-}
+const morePath = 'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z';
 

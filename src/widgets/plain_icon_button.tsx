@@ -15,9 +15,11 @@ import { staticClasses, cx } from './static_styles.ts';
 // by coming later. The theme's rule for the base at rest comes last, as it came last in the page.
 const css = staticClasses(
   'iconb',
-  { root: '', start: '', small: '' },
+  { root: '', start: '', end: '', small: '', inherit: '' },
   (c) => `.${c.root}.${c.root}{text-align:center;flex:0 0 auto;font-size:1.5rem;padding:8px;border-radius:50%;color:var(--mui-palette-action-active);transition:background-color 150ms cubic-bezier(0.4, 0, 0.2, 1) 0ms;--IconButton-hoverBg:oklch(from var(--mui-palette-action-active) l c h / calc(var(--mui-palette-action-hoverOpacity)))}
+.${c.root}.${c.inherit}{color:inherit}
 .${c.root}.${c.start}{margin-left:-12px}
+.${c.root}.${c.end}{margin-right:-12px}
 .${c.root}.${c.small}{padding:5px;font-size:1.125rem}
 .${c.root}.${c.start}.${c.small}{margin-left:-3px}
 .${c.root}.${c.root}:hover{background-color:var(--IconButton-hoverBg)}
@@ -27,12 +29,14 @@ ${baseAtRest(c.root)}`,
 );
 
 export type PlainIconButtonProps = Omit<PlainButtonBaseProps, 'centerRipple' | 'focusRipple' | 'ownRestRule'> & {
-  /** `start` pulls the button to a bar's leading edge, as the toolkit's `edge="start"`. */
-  edge?: 'start';
+  /** `start` pulls the button to a bar's leading edge, as the toolkit's `edge="start"`; `end` to its trailing one. */
+  edge?: 'start' | 'end';
   size?: 'small' | 'medium';
+  /** `inherit` takes the text colour around it (the toolkit's `color="inherit"`). */
+  color?: 'default' | 'inherit';
 };
 
-export function PlainIconButton({ edge, size = 'medium', className, ...props }: PlainIconButtonProps): ReactNode {
+export function PlainIconButton({ edge, size = 'medium', color = 'default', className, ...props }: PlainIconButtonProps): ReactNode {
   const small = size === 'small';
   return (
     <PlainButtonBase
@@ -40,7 +44,19 @@ export function PlainIconButton({ edge, size = 'medium', className, ...props }: 
       centerRipple
       focusRipple
       ownRestRule
-      className={cx('MuiIconButton-root', edge === 'start' && 'MuiIconButton-edgeStart', small ? 'MuiIconButton-sizeSmall' : 'MuiIconButton-sizeMedium', css.root, edge === 'start' && css.start, small && css.small, className)}
+      className={cx(
+        'MuiIconButton-root',
+        color === 'inherit' && 'MuiIconButton-colorInherit',
+        edge === 'start' && 'MuiIconButton-edgeStart',
+        edge === 'end' && 'MuiIconButton-edgeEnd',
+        small ? 'MuiIconButton-sizeSmall' : 'MuiIconButton-sizeMedium',
+        css.root,
+        color === 'inherit' && css.inherit,
+        edge === 'start' && css.start,
+        edge === 'end' && css.end,
+        small && css.small,
+        className,
+      )}
     />
   );
 }

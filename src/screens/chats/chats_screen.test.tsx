@@ -1,6 +1,6 @@
 import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Contact, Profile } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
@@ -311,5 +311,34 @@ describe('the agents shown', () => {
       prime.mockRestore();
       resetFirstScreensDrawn();
     }
+  });
+});
+
+describe('the home’s first frame', () => {
+  /** The style engine's rules written into the page so far (one style element each while testing). */
+  const engineRules = () => [...document.querySelectorAll('style[data-emotion]')].map((s) => s.textContent ?? '').join('\n');
+
+  it('draws its title row, search field and section titles with no rule of the style engine', () => {
+    const s = signedIn();
+    Object.assign(s, { profile: Profile.fromJson({ id: 'u1', displayName: 'Ada', username: 'ada' }) });
+    const { container } = renderWithState(s, <ChatsScreen initialSearch="" embedded />);
+    const rules = engineRules();
+    const styled = [...container.querySelectorAll('*')].filter((el) => [...el.classList].some((c) => c.startsWith('css-') && rules.includes(`.${c}`)));
+    // The header, the field and the list wear fixed classes only.
+    expect(styled.map((el) => el.className.split(' ')[0])).toEqual([]);
+    // The field keeps the toolkit's input's names and its root's tap: a tap beside the text focuses it.
+    const field = screen.getByRole('searchbox', { name: 'Search people and agents' });
+    expect(field).toHaveClass('MuiInputBase-input');
+    expect(field).toHaveAttribute('aria-invalid', 'false');
+    expect(field.parentElement).toHaveClass('MuiInputBase-root');
+    fireEvent.click(field.parentElement!);
+    expect(document.activeElement).toBe(field);
+    for (const name of ['Invisible mode off. Open settings', 'Settings', 'Account menu']) {
+      const button = screen.getByRole('button', { name });
+      expect(button.classList.contains('MuiButtonBase-root'), name).toBe(true);
+    }
+    expect(screen.getByRole('button', { name: 'Settings' }).classList.contains('MuiIconButton-colorInherit')).toBe(true);
+    expect(screen.getByRole('heading', { level: 1, name: 'Chats' }).classList.contains('MuiTypography-h6')).toBe(true);
+    expect(screen.getByTestId('people-section-header').getAttribute('aria-expanded')).toBe('true');
   });
 });

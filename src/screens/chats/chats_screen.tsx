@@ -6,9 +6,7 @@ import { Suspense, memo, useCallback, startTransition, useContext, useEffect, us
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Fab from '@mui/material/Fab';
 import CircularProgress from '@mui/material/CircularProgress';
-import SvgIcon from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
 import { messageKey, type Contact, type Profile } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
@@ -31,9 +29,11 @@ import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { shallowEqual } from '../../state/core/use_selector.ts';
 import { ContactAvatar } from '../../widgets/avatar.tsx';
 import { ChatRow, useNarrowScreen } from '../../widgets/chats/chat_row.tsx';
-import { staticClasses } from '../../widgets/static_styles.ts';
+import { cx, staticClasses } from '../../widgets/static_styles.ts';
+import { PlainButtonBase } from '../../widgets/plain_button_base.tsx';
+import { PlainSvgIcon } from '../../widgets/plain_svg_icon.tsx';
 import { isBridgeChat } from '../../widgets/chats/chat_row_labels.ts';
-import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, ChatsSettingsButton, MoreAgentsNote, SearchIcon, SectionHeader, MessageIcon, SnippetText } from '../../widgets/chats/chats_header.tsx';
+import { ChatsEmpty, ChatsHeaderAvatar, ChatsSearchField, ChatsSettingsButton, MoreAgentsNote, SearchIcon, SectionHeader, MessageIcon, SnippetText, titleRowCss } from '../../widgets/chats/chats_header.tsx';
 import { HomeAccountMenu } from '../home_sidebar.tsx';
 import { LazyDialog, LazyMenu, LazySnackbar, LazyDialogActions as DialogActions, LazyDialogContent as DialogContent, LazyDialogContentText as DialogContentText, LazyDialogTitle as DialogTitle, LazyMenuItem as MenuItem } from '../../widgets/shell/lazy_overlays.tsx';
 import { ContentMatches, contactHandle, matchTimeLabel, matchedByHandle, matchingForm, messageSearchText, searchSnippet, type SearchResult } from './chats_search.ts';
@@ -1034,14 +1034,12 @@ const rowCss = staticClasses(
 /** The title row above the search: drawn again only when the profile or the accent changes, not at every key. */
 const ChatsTitleRow = memo(function ChatsTitleRow({ profile, accent, onOpenSettings }: { profile: Profile | null; accent: string; onOpenSettings(): void }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56, pr: { xs: 1, sm: 2 } }}>
+    <div className={titleRowCss.row}>
       <ChatsHeaderAvatar profile={profile} accent={accent} onOpen={onOpenSettings} />
-      <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600, ml: 0.5 }} noWrap>
-        Chats
-      </Typography>
+      <h1 className={cx('MuiTypography-root', 'MuiTypography-h6', 'MuiTypography-noWrap', titleRowCss.title)}>Chats</h1>
       <ChatsSettingsButton onOpen={onOpenSettings} />
       <HomeAccountMenu />
-    </Box>
+    </div>
   );
 });
 
@@ -1355,6 +1353,14 @@ function ContentMatchRow({ match, query, onOpen }: { match: SearchResult; query:
  * which opens its chat once made. New agents are started from the inbox. Drawn again only when
  * the accent changes, not at every key.
  */
+// The "+" is in the home's first frame: the toolkit's medium round button written as fixed classes
+// (doubled, so they win over the plain base's rules), its colours as variables on it.
+const newChatCss = staticClasses('chats-new', { fab: '' }, (c) => `.${c.fab}.${c.fab}{font-family:var(--p-font);font-weight:600;font-size:0.875rem;line-height:1.75;letter-spacing:0.02857em;text-transform:none;min-height:36px;transition:background-color 250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms,box-shadow 250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms,border-color 250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms;border-radius:50%;padding:0;min-width:0;width:48px;height:48px;z-index:var(--mui-zIndex-fab);box-shadow:var(--mui-shadows-6);position:absolute;right:16px;bottom:16px;background-color:var(--fab-bg);color:var(--fab-ink)}
+.${c.fab}.${c.fab}:active{box-shadow:var(--mui-shadows-12)}
+.${c.fab}.${c.fab}:hover{background-color:var(--fab-bg);text-decoration:none}
+.${c.fab}.${c.fab}.Mui-focusVisible{box-shadow:var(--mui-shadows-6);outline:3px solid var(--fab-focus);outline-offset:2px}`);
+const plusPath = <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" />;
+
 const NewChatButton = memo(function NewChatButton({ accent, onAddContact, onNewGroup }: { accent: string; onAddContact(): void; onNewGroup(): void }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const theme = useTheme();
@@ -1362,20 +1368,20 @@ const NewChatButton = memo(function NewChatButton({ accent, onAddContact, onNewG
     setAnchor(null);
     run();
   };
+  const colours = { '--fab-bg': accent, '--fab-ink': theme.palette.getContrastText(accent), '--fab-focus': theme.palette.text.primary } as CSSProperties;
   return (
     <>
-      <Fab
-        size="medium"
+      <PlainButtonBase
         aria-label="New chat"
         aria-haspopup="menu"
         data-testid="chats-new"
         onClick={(e) => setAnchor(e.currentTarget)}
-        sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: accent, color: theme.palette.getContrastText(accent), '&:hover': { bgcolor: accent }, '&.Mui-focusVisible': { outline: `3px solid ${theme.palette.text.primary}`, outlineOffset: 2 } }}
+        focusRipple
+        className={cx('MuiFab-root', 'MuiFab-circular', 'MuiFab-sizeMedium', 'MuiFab-default', newChatCss.fab)}
+        style={colours}
       >
-        <SvgIcon aria-hidden="true">
-          <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" />
-        </SvgIcon>
-      </Fab>
+        <PlainSvgIcon>{plusPath}</PlainSvgIcon>
+      </PlainButtonBase>
       <LazyMenu open={anchor !== null} anchorEl={anchor} onClose={() => setAnchor(null)}>
         <MenuItem onClick={pick(onAddContact)}>Add contact</MenuItem>
         <MenuItem onClick={pick(onNewGroup)}>New group</MenuItem>

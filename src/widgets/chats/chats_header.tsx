@@ -1,16 +1,22 @@
 // The small views of the chats list: the header's avatar, search field and settings button, the
 // collapsible section header, the empty state and the note about agents left out of a search.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ChangeEvent, type KeyboardEvent, type MouseEvent, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import type { Profile } from '../../models.ts';
 import { safeMediaUrl } from '../../models/message_formatters.ts';
 import { DeferredTooltip } from '../deferred_tooltip.tsx';
-import { staticClasses, typographyCss } from '../static_styles.ts';
+import { PlainButtonBase } from '../plain_button_base.tsx';
+import { PlainIconButton } from '../plain_icon_button.tsx';
+import { PlainSvgIcon } from '../plain_svg_icon.tsx';
+import { staticClasses, cx, noWrapCss, typographyCss } from '../static_styles.ts';
+
+const searchPath = 'M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z';
+const settingsPath =
+  'M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58a.49.49 0 0 0 .12-.61l-1.92-3.32a.488.488 0 0 0-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54a.484.484 0 0 0-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96c-.22-.08-.47 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58a.49.49 0 0 0-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61l-2.01-1.58zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6z';
 
 let graphemes: Intl.Segmenter | null | undefined;
 
@@ -28,29 +34,39 @@ export function initialOf(name: string | null | undefined): string {
   return first.toUpperCase();
 }
 
+// The home's title row is in its first frame: its frame, title, avatar and buttons take classes
+// fixed once rather than style objects the style engine serialises and inserts before the list
+// shows. The button classes are doubled: they win over the plain base's own rules, written before.
+export const titleRowCss = staticClasses('chats-title', {
+  row: 'display:flex;align-items:center;gap:8px;min-height:56px;padding-right:8px;',
+  title: `${typographyCss('h6')}${noWrapCss}flex:1;font-weight:600;margin-left:4px;`,
+}, (c) => `@media (min-width:600px){.${c.row}{padding-right:16px}}`);
+const avatarCss = staticClasses(
+  'chats-avatar',
+  {
+    button: '',
+    circle:
+      'width:36px;height:36px;border-radius:50%;color:var(--mui-palette-text-primary);display:flex;align-items:center;justify-content:center;font-weight:700;overflow:hidden;position:relative;',
+  },
+  (c) => `.${c.button}.${c.button}{margin-left:14px;border-radius:50%;position:relative;flex-shrink:0}
+.${c.button}.${c.button}.Mui-focusVisible{outline:2px solid var(--avatar-accent);outline-offset:2px}`,
+);
 /** The header's avatar: the user's picture (or initial), marked while invisible; opens settings. */
 export function ChatsHeaderAvatar({ profile, accent, onOpen }: { profile: Profile | null; accent: string; onOpen(): void }): ReactNode {
   const invisible = profile?.invisible === true;
   const words = invisible ? 'Invisible mode on' : 'Invisible mode off';
   const picture = safeMediaUrl(profile?.avatarUri ?? null);
   const [failed, setFailed] = useState(false);
+  const theme = useTheme();
   return (
     <DeferredTooltip title={`${words} · Settings`}>
-      <ButtonBase
-        onClick={onOpen}
-        aria-label={`${words}. Open settings`}
-        focusRipple
-        sx={{ ml: '14px', borderRadius: '50%', position: 'relative', flexShrink: 0, '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: 2 } }}
-      >
-        <Box
-          aria-hidden="true"
-          sx={{ width: 36, height: 36, borderRadius: '50%', bgcolor: (t) => t.alpha(accent, 0.16), color: 'text.primary', display: 'flex', alignItems: 'center', justifyContent: 'center', fontWeight: 700, overflow: 'hidden', position: 'relative' }}
-        >
+      <PlainButtonBase onClick={onOpen} aria-label={`${words}. Open settings`} focusRipple className={avatarCss.button} style={{ '--avatar-accent': accent } as CSSProperties}>
+        <div aria-hidden="true" className={avatarCss.circle} style={{ backgroundColor: theme.alpha(accent, 0.16) }}>
           {initialOf(profile?.displayName)}
           {picture && !failed ? (
             <img src={picture} alt="" width={36} height={36} onError={() => setFailed(true)} style={{ position: 'absolute', inset: 0, objectFit: 'cover' }} />
           ) : null}
-        </Box>
+        </div>
         {invisible ? (
           <>
             <Box aria-hidden="true" sx={{ position: 'absolute', top: -3, right: -3, width: 16, height: 16, borderRadius: '50%', bgcolor: 'background.paper', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -61,7 +77,7 @@ export function ChatsHeaderAvatar({ profile, accent, onOpen }: { profile: Profil
             </Box>
           </>
         ) : null}
-      </ButtonBase>
+      </PlainButtonBase>
     </DeferredTooltip>
   );
 }
@@ -95,11 +111,19 @@ const searchCss = staticClasses(
   },
   (c) => `.${c.field}:focus-within{outline:2px solid var(--p-primary);outline-offset:1px}`,
 );
-const searchIconSx = { fontSize: 20, color: 'text.secondary' } as const;
-const searchInputSx = { flex: 1, fontSize: 15, '& input::-webkit-search-cancel-button': { display: 'none' } } as const;
+// The small icons in the secondary text colour (the field's magnifier, a section's chevron).
+const iconCss = staticClasses('chats-icon', {
+  soft: 'font-size:20px;color:var(--mui-palette-text-secondary);',
+  open: 'transition:transform 180ms;transform:none;',
+  shut: 'transition:transform 180ms;transform:rotate(-90deg);',
+});
 const clearButtonSx = { mr: -1 } as const;
 const clearIconSx = { fontSize: 18 } as const;
-const fieldIcon = <SearchIcon sx={searchIconSx} aria-hidden="true" />;
+const fieldIcon = (
+  <PlainSvgIcon className={iconCss.soft}>
+    <path d={searchPath} />
+  </PlainSvgIcon>
+);
 
 const ClearSearchButton = memo(function ClearSearchButton({ onClear }: { onClear(): void }): ReactNode {
   return (
@@ -180,45 +204,71 @@ interface SearchInputEvents {
   onKeyDown(e: KeyboardEvent<HTMLInputElement>): void;
 }
 
+// The toolkit's input (its root and field, as the theme drew them) written as fixed classes: the
+// field is in the home's first frame, and the toolkit's input had the style engine serialise some
+// twenty rules before the list showed. What the root does for the field stays: a tap on its padding
+// focuses the field.
+const inputCss = staticClasses(
+  'chats-search-input',
+  {
+    root: 'font-family:var(--p-font);font-weight:400;font-size:15px;line-height:1.4375em;letter-spacing:0.00938em;color:var(--mui-palette-text-primary);box-sizing:border-box;position:relative;cursor:text;display:inline-flex;align-items:center;flex:1;',
+    input:
+      'font:inherit;letter-spacing:inherit;color:currentColor;padding:4px 0 5px;border:0;box-sizing:content-box;background:none;height:1.4375em;margin:0;-webkit-tap-highlight-color:transparent;display:block;min-width:0;width:100%;-moz-appearance:textfield;',
+  },
+  (c) => `.${c.input}::placeholder{color:currentColor;opacity:var(--mui-opacity-inputPlaceholder);transition:opacity 200ms cubic-bezier(0.4, 0, 0.2, 1) 0ms}
+.${c.input}:focus{outline:0}
+.${c.input}:invalid{box-shadow:none}
+.${c.input}::-webkit-search-decoration{-webkit-appearance:none}
+.${c.input}::-webkit-search-cancel-button{display:none}
+.${c.input}:not(:focus)::placeholder{transition:none}`,
+);
+
 /**
  * The field's input. The browser keeps the text as typed (the field writes it only when the value
- * it is given differs), so a key draws none of the input's styled parts again.
+ * it is given differs), so a key draws nothing of the input again.
  */
 const SearchInput = memo(function SearchInput({ initial, hint, canFocus, activeId, events }: { initial: string; hint: string; canFocus: boolean; activeId: string | null; events: SearchInputEvents }): ReactNode {
-  const inputProps = useMemo(
-    () => ({
-      'aria-label': hint,
-      type: 'search',
-      enterKeyHint: 'search' as const,
-      // Names and handles, not prose: no spelling marks, and no spelling check after every key.
-      spellCheck: false,
-      readOnly: !canFocus ? true : undefined,
-      'aria-activedescendant': activeId ?? undefined,
-    }),
-    [hint, canFocus, activeId],
-  );
+  const field = useRef<HTMLInputElement | null>(null);
+  const [ref] = useState(() => (el: HTMLInputElement | null) => {
+    field.current = el;
+    events.ref(el);
+  });
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    if (e.currentTarget === e.target) field.current?.focus();
+    events.onTap();
+  };
   return (
-    <InputBase
-      inputRef={events.ref}
-      defaultValue={initial}
-      placeholder={hint}
-      inputProps={inputProps}
-      onClick={events.onTap}
-      onChange={events.onChange}
-      onFocus={events.onFocus}
-      onBlur={events.onBlur}
-      onKeyDown={events.onKeyDown}
-      sx={searchInputSx}
-    />
+    <div className={cx('MuiInputBase-root', 'MuiInputBase-colorPrimary', inputCss.root)} onClick={onClick}>
+      <input
+        ref={ref}
+        aria-invalid={false}
+        aria-label={hint}
+        type="search"
+        enterKeyHint="search"
+        // Names and handles, not prose: no spelling marks, and no spelling check after every key.
+        spellCheck={false}
+        readOnly={!canFocus ? true : undefined}
+        aria-activedescendant={activeId ?? undefined}
+        defaultValue={initial}
+        placeholder={hint}
+        onChange={events.onChange}
+        onFocus={events.onFocus}
+        onBlur={events.onBlur}
+        onKeyDown={events.onKeyDown}
+        className={cx('MuiInputBase-input', inputCss.input)}
+      />
+    </div>
   );
 });
 
 export function ChatsSettingsButton({ onOpen }: { onOpen(): void }): ReactNode {
   return (
     <DeferredTooltip title="Settings">
-      <IconButton color="inherit" aria-label="Settings" onClick={onOpen}>
-        <SettingsIcon />
-      </IconButton>
+      <PlainIconButton color="inherit" aria-label="Settings" onClick={onOpen}>
+        <PlainSvgIcon>
+          <path d={settingsPath} />
+        </PlainSvgIcon>
+      </PlainIconButton>
     </DeferredTooltip>
   );
 }
@@ -231,11 +281,11 @@ const sectionCss = staticClasses('chats-section', {
   count: `${typographyCss('body1')}font-size:12px;font-weight:600;color:var(--p-text-2);`,
   fill: 'flex:1;',
 });
-const sectionButtonSx = { width: '100%', display: 'flex', alignItems: 'center', gap: 1, px: '14px', py: 1, textAlign: 'left', '&.Mui-focusVisible': { bgcolor: 'action.focus' } } as const;
-const chevronOpenSx = { fontSize: 20, color: 'text.secondary', transition: 'transform 180ms', transform: 'none' } as const;
-const chevronShutSx = { ...chevronOpenSx, transform: 'rotate(-90deg)' } as const;
-const chevronOpen = <ChevronIcon aria-hidden="true" sx={chevronOpenSx} />;
-const chevronShut = <ChevronIcon aria-hidden="true" sx={chevronShutSx} />;
+const sectionButtonCss = staticClasses('chats-section-b', { button: '' }, (c) => `.${c.button}.${c.button}{width:100%;display:flex;align-items:center;gap:8px;padding:8px 14px;text-align:left}
+.${c.button}.${c.button}.Mui-focusVisible{background-color:var(--mui-palette-action-focus)}`);
+const chevronPath = <path d="M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z" />;
+const chevronOpen = <PlainSvgIcon className={cx(iconCss.soft, iconCss.open)}>{chevronPath}</PlainSvgIcon>;
+const chevronShut = <PlainSvgIcon className={cx(iconCss.soft, iconCss.shut)}>{chevronPath}</PlainSvgIcon>;
 
 /**
  * A tappable section title with its count and a chevron that turns when collapsed; drawn again
@@ -255,14 +305,14 @@ export const SectionHeader = memo(function SectionHeader({ title, count, expande
 const SectionButton = memo(function SectionButton({ title, firstCount, countRef, expanded, onTap, testId }: { title: string; firstCount: number; countRef: Ref<HTMLSpanElement>; expanded: boolean; onTap(): void; testId?: string }): ReactNode {
   return (
     <h2 className={sectionCss.heading}>
-      <ButtonBase onClick={onTap} aria-expanded={expanded} data-testid={testId} focusRipple sx={sectionButtonSx}>
+      <PlainButtonBase onClick={onTap} aria-expanded={expanded} data-testid={testId} focusRipple className={sectionButtonCss.button}>
         <span className={sectionCss.title}>{title}</span>
         <span ref={countRef} className={sectionCss.count}>
           {firstCount}
         </span>
         <span className={sectionCss.fill} />
         {expanded ? chevronOpen : chevronShut}
-      </ButtonBase>
+      </PlainButtonBase>
     </h2>
   );
 });
@@ -313,7 +363,7 @@ export function SnippetText({ parts }: { parts: readonly { text: string; hit: bo
 export function SearchIcon(props: SvgIconProps): ReactNode {
   return (
     <SvgIcon {...props}>
-      <path d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z" />
+      <path d={searchPath} />
     </SvgIcon>
   );
 }
@@ -322,22 +372,6 @@ export function CloseIcon(props: SvgIconProps): ReactNode {
   return (
     <SvgIcon {...props}>
       <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" />
-    </SvgIcon>
-  );
-}
-
-function SettingsIcon(props: SvgIconProps): ReactNode {
-  return (
-    <SvgIcon {...props}>
-      <path d="M19.14 12.94c.04-.3.06-.61.06-.94 0-.32-.02-.64-.07-.94l2.03-1.58a.49.49 0 0 0 .12-.61l-1.92-3.32a.488.488 0 0 0-.59-.22l-2.39.96c-.5-.38-1.03-.7-1.62-.94l-.36-2.54a.484.484 0 0 0-.48-.41h-3.84c-.24 0-.43.17-.47.41l-.36 2.54c-.59.24-1.13.57-1.62.94l-2.39-.96c-.22-.08-.47 0-.59.22L2.74 8.87c-.12.21-.08.47.12.61l2.03 1.58c-.05.3-.09.63-.09.94s.02.64.07.94l-2.03 1.58a.49.49 0 0 0-.12.61l1.92 3.32c.12.22.37.29.59.22l2.39-.96c.5.38 1.03.7 1.62.94l.36 2.54c.05.24.24.41.48.41h3.84c.24 0 .44-.17.47-.41l.36-2.54c.59-.24 1.13-.56 1.62-.94l2.39.96c.22.08.47 0 .59-.22l1.92-3.32c.12-.22.07-.47-.12-.61l-2.01-1.58zM12 15.6c-1.98 0-3.6-1.62-3.6-3.6s1.62-3.6 3.6-3.6 3.6 1.62 3.6 3.6-1.62 3.6-3.6 3.6z" />
-    </SvgIcon>
-  );
-}
-
-function ChevronIcon(props: SvgIconProps): ReactNode {
-  return (
-    <SvgIcon {...props}>
-      <path d="M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z" />
     </SvgIcon>
   );
 }
