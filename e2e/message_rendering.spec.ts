@@ -52,6 +52,51 @@ const payloads = [
   'javascript:alert(6)',
 ];
 
+/**
+ * How a chat's rows are styled: the elements in them whose box-sizing follows their parent's
+ * (an element styled by an `inherit` keyword is left out of the browser's cache of computed styles,
+ * so each row a scroll builds was styled from scratch), the selection rules any of them match
+ * itself, and the selection's colour over a text against the palette's.
+ */
+async function rowStyling(page: Page, text: string): Promise<{ rows: number; inheriting: string[]; ownSelection: string[]; selection: [string, string] }> {
+  return page.getByTestId('message-scroller').evaluate((list, text) => {
+    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.getAttribute('data-testid') ? `[${el.getAttribute('data-testid')}]` : ''}.${String(el.getAttribute('class') ?? '').split(' ')[0]}`;
+    const rows = [...list.querySelectorAll('[data-item]')];
+    const inheriting = new Set<string>();
+    for (const row of rows) {
+      for (const el of row.querySelectorAll('*')) {
+        const parent = el.parentElement as HTMLElement;
+        const own = getComputedStyle(el).boxSizing;
+        const before = parent.style.getPropertyValue('box-sizing');
+        const priority = parent.style.getPropertyPriority('box-sizing');
+        parent.style.setProperty('box-sizing', getComputedStyle(parent).boxSizing === 'content-box' ? 'border-box' : 'content-box', 'important');
+        if (getComputedStyle(el).boxSizing !== own) inheriting.add(name(el));
+        parent.style.setProperty('box-sizing', before, priority);
+      }
+    }
+    const selectors: string[] = [];
+    const walk = (rules: CSSRuleList) => {
+      for (const rule of rules) {
+        if (rule instanceof CSSStyleRule) selectors.push(...rule.selectorText.split(',').map((s) => s.trim()));
+        else if ('cssRules' in rule) walk((rule as CSSGroupingRule).cssRules);
+      }
+    };
+    for (const sheet of document.styleSheets) walk(sheet.cssRules);
+    const ownSelection = new Set<string>();
+    for (const sel of selectors.filter((s) => s.includes('::selection'))) {
+      const holder = sel.replace(/::selection/g, '') || '*';
+      for (const row of rows) for (const el of [row, ...row.querySelectorAll('*')]) if (el.matches(holder)) ownSelection.add(sel);
+    }
+    const span = [...list.querySelectorAll('*')].find((el) => el.childElementCount === 0 && el.textContent === text)!;
+    const probe = document.createElement('span');
+    probe.style.backgroundColor = 'var(--p-selection)';
+    span.appendChild(probe);
+    const palette = getComputedStyle(probe).backgroundColor;
+    probe.remove();
+    return { rows: rows.length, inheriting: [...inheriting], ownSelection: [...ownSelection], selection: [getComputedStyle(span, '::selection').backgroundColor, palette] };
+  }, text);
+}
+
 test.describe('message rendering', () => {
   test('links, an agent reply in Markdown, big emoji, a reply and delivery ticks render as drawn', async ({ browser, request }) => {
     const { alice, bob, alicePage: page, bobPage } = await twoFriends(browser, request);
@@ -130,6 +175,35 @@ test.describe('message rendering', () => {
     await openChat(bobPage, alice);
     await expect(bobPage.getByRole('group', { name: 'Received message' }).filter({ hasText: 'Where are the build notes?' })).toBeVisible();
     expect(await axeFindings(bobPage)).toEqual([]);
+  });
+
+  test('a chat\'s rows take their box-sizing and selection colour from rules of their own: nothing in them follows its parent\'s box-sizing or has a selection rule of its own, and selected text shows the palette\'s colour', async ({ browser, request }) => {
+    const { alice, bob, alicePage: page, bobPage } = await twoFriends(browser, request);
+    const first = await send(request, alice, bob, 'Where are the build notes?');
+    await send(request, bob, alice, 'Docs at https://example.com/docs). Read them first.');
+    await send(request, bob, alice, '🎉');
+    await send(request, bob, alice, 'Here you go', { replyTo: { id: first, text: 'Where are the build notes?', sender: alice.userId } });
+    for (const [viewer, other] of [
+      [page, bob],
+      [bobPage, alice],
+    ] as const) {
+      await openChat(viewer, other);
+      await expect(viewer.getByTestId('reply-preview')).toBeVisible();
+      await expect(viewer.locator('[data-big-emoji]')).toHaveCount(1);
+      const styling = await rowStyling(viewer, 'Here you go');
+      expect(styling.rows).toBeGreaterThanOrEqual(4);
+      expect({ ...styling, rows: 0 }).toEqual({ rows: 0, inheriting: [], ownSelection: [], selection: [styling.selection[1], styling.selection[1]] });
+      expect(styling.selection[1]).not.toBe('rgba(0, 0, 0, 0)');
+    }
+    // The same in an agent's chat, its Markdown reply among the rows.
+    const stored = await request.post(`${baseUrl()}/_test/agent-reply`, { data: { userId: alice.userId, text: 'The **tests** pass; run `npm test`.\n\n| step | time |\n|---|---:|\n| unit | 41 s |' } });
+    expect(stored.status(), 'the service must run with its test routes').toBe(200);
+    await page.goto(`${baseUrl()}/chat/${encodeURIComponent(`agent:demo-${alice.userId}`)}`);
+    const body = page.locator('[data-markdown]').filter({ hasText: 'tests' });
+    await expect(body.locator('td').nth(1)).toHaveText('41 s', { timeout: 15_000 });
+    const styling = await rowStyling(page, 'tests');
+    expect(styling.rows).toBeGreaterThanOrEqual(1);
+    expect({ ...styling, rows: 0 }).toEqual({ rows: 0, inheriting: [], ownSelection: [], selection: [styling.selection[1], styling.selection[1]] });
   });
 
   test('a text of script-injection payloads shows as text and runs nothing, as plain text and as Markdown', async ({ browser, request }) => {

@@ -545,7 +545,10 @@ function buildTheme(font: string): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           ...baselineOverrides,
-          '::selection': { backgroundColor: 'var(--p-selection)' },
+          // On the elements that hold a palette (the page's root, an agent's scope): the elements
+          // inside take it from there, as a selection's colours pass down to the text inside, and
+          // a rule that every element matched had the browser style each element's selection too.
+          [`[${schemeAttribute}]::selection`]: { backgroundColor: 'var(--p-selection)' },
         },
       },
     },

@@ -601,6 +601,47 @@ describe('the list’s scrollbar', () => {
   });
 });
 
+describe('the rows\' styles', () => {
+  it('gives everything a row holds border-box by a rule of its own, whatever its parent\'s: nothing in a row is styled by the page\'s `box-sizing: inherit`', async () => {
+    // The page's baseline, as the app's theme writes it: after the list's rules, as in the page.
+    const baseline = document.createElement('style');
+    baseline.textContent = 'html{box-sizing:border-box}*,*::before,*::after{box-sizing:inherit}';
+    document.head.append(baseline);
+    onTestFinished(() => baseline.remove());
+    // A parent of another box-sizing shows whether its children inherit theirs.
+    const row = (i: number) => (
+      <div style={{ boxSizing: 'content-box' }}>
+        <p>
+          <span>row {i}</span>
+          <b>
+            <i>!</i>
+          </b>
+        </p>
+      </div>
+    );
+    // The scroller's height, as a laid-out page gives it.
+    for (const name of ['offsetHeight', 'clientHeight'] as const) {
+      const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, name);
+      Object.defineProperty(HTMLElement.prototype, name, {
+        configurable: true,
+        get(this: HTMLElement) {
+          return this.dataset.testid === 'list' ? 400 : 0;
+        },
+      });
+      onTestFinished(() => void (own ? Object.defineProperty(HTMLElement.prototype, name, own) : delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name]));
+    }
+    render(<PositionedList controller={new PositionedListController()} itemCount={5} itemKey={(i) => `k${i}`} renderItem={row} testId="list" />);
+    await Promise.resolve();
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-item]')];
+    expect(rows.length).toBeGreaterThan(0);
+    for (const r of rows) {
+      const inner = [...r.querySelectorAll('p, span, b, i')];
+      expect(inner.length).toBe(4);
+      expect(inner.map((el) => getComputedStyle(el).boxSizing)).toEqual(inner.map(() => 'border-box'));
+    }
+  });
+});
+
 describe('the first build', () => {
   it('reaches its own distance beyond the view until rows are measured, then the usual one', () => {
     const client = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');

@@ -188,10 +188,17 @@ export interface PositionedListProps {
 
 // A row's fixed placement, written once: a row drawn while the list scrolls sets only its
 // padding and its offset.
-const css = staticClasses('positioned-list', {
-  row: 'position:absolute;top:0;left:0;width:100%;box-sizing:border-box;',
-  layer: 'position:absolute;top:0;left:0;width:100%;',
-});
+// What a row holds is border-box by a rule of its own, the value the page's `box-sizing: inherit`
+// gave it: an element styled by an `inherit` keyword is kept out of the browser's cache of
+// computed styles, so each element a scroll builds was styled from scratch.
+const css = staticClasses(
+  'positioned-list',
+  {
+    row: 'position:absolute;top:0;left:0;width:100%;box-sizing:border-box;',
+    layer: 'position:absolute;top:0;left:0;width:100%;',
+  },
+  (c) => `.${c.row} *{box-sizing:border-box}`,
+);
 
 const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 

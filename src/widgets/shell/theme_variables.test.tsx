@@ -108,6 +108,37 @@ describe('the palette on the root', () => {
   });
 });
 
+describe('the selection\'s colour', () => {
+  it('is given on the elements that hold a palette, the page\'s root and an agent\'s scope: no rule gives every element a selection style of its own', () => {
+    const view = render(
+      <PaintedScope appearance={defaultAppearance}>
+        <div data-testid="scope" {...{ [schemeAttribute]: 'light' }}>
+          <p>
+            <span data-testid="text">a line to select</span>
+          </p>
+        </div>
+      </PaintedScope>,
+    );
+    const selectors: string[] = [];
+    const walk = (rules: CSSRuleList) => {
+      for (const rule of rules) {
+        if (rule instanceof CSSStyleRule) selectors.push(...rule.selectorText.split(',').map((s) => s.trim()));
+        else if ('cssRules' in rule) walk((rule as CSSGroupingRule).cssRules);
+      }
+    };
+    for (const sheet of document.styleSheets) walk(sheet.cssRules);
+    // What each selection rule matches, read from its selector without the pseudo-element.
+    const holders = selectors.filter((s) => s.includes('::selection')).map((s) => s.replace(/::selection/g, '') || '*');
+    expect(holders.length).toBeGreaterThan(0);
+    const matches = (el: Element) => holders.some((s) => el.matches(s));
+    expect(matches(document.documentElement)).toBe(true);
+    expect(matches(screen.getByTestId('scope'))).toBe(true);
+    // The elements inside take the colour from there, as a selection's colours pass down.
+    for (const el of [document.body, screen.getByTestId('text'), screen.getByTestId('text').parentElement!]) expect(matches(el)).toBe(false);
+    view.unmount();
+  });
+});
+
 describe('the palette as values', () => {
   it('reaches the views that read it (the palette, its brightness, the look) through memoised parents, and only them', () => {
     const draws = { palette: 0, light: 0, look: 0, other: 0 };
