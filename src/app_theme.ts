@@ -51,6 +51,13 @@ declare module '@mui/material/styles' {
  */
 export const schemeAttribute = 'data-p-scheme';
 
+/**
+ * Set on the page root where a selection's colours do not pass down from an element's selection
+ * to the text inside it (browsers without highlight inheritance): every element then takes the
+ * palette's selection colour itself.
+ */
+export const ownSelectionAttribute = 'data-p-own-selection';
+
 /** The palette the page paints with, its brightness and the look that travels with it. */
 export interface PaintedPalette {
   readonly palette: ThemePalette;

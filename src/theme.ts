@@ -24,7 +24,7 @@ import {
   themePaletteFrom,
 } from './theme_palettes.ts';
 
-import { baselineOverrides, schemeAttribute, sharedThemeOptions } from './app_theme.ts';
+import { baselineOverrides, ownSelectionAttribute, schemeAttribute, sharedThemeOptions } from './app_theme.ts';
 
 export * from './theme_palettes.ts';
 export { auroraGradient, outgoingGradient, schemeAttribute, type ThemeSource } from './app_theme.ts';
@@ -549,6 +549,8 @@ function buildTheme(font: string): Theme {
           // inside take it from there, as a selection's colours pass down to the text inside, and
           // a rule that every element matched had the browser style each element's selection too.
           [`[${schemeAttribute}]::selection`]: { backgroundColor: 'var(--p-selection)' },
+          // Where they do not pass down, every element, as before.
+          [`[${ownSelectionAttribute}] *::selection`]: { backgroundColor: 'var(--p-selection)' },
         },
       },
     },

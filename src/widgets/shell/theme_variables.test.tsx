@@ -4,10 +4,10 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { memo } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { defaultAppearance } from '../../models.ts';
-import { loadThemeEngine, schemeAttribute, usePalette, usePaletteLight } from '../../app_theme.ts';
+import { loadThemeEngine, ownSelectionAttribute, schemeAttribute, usePalette, usePaletteLight } from '../../app_theme.ts';
 import { _choiceFor, appearanceVariables, lookFor, selectTheme, themeFor } from '../../theme.ts';
 import { useLook } from '../../look.ts';
-import { PaintedScope } from './theme_variables.tsx';
+import { PaintedScope, selectionColoursPassDown } from './theme_variables.tsx';
 
 beforeAll(async () => {
   await loadThemeEngine();
@@ -108,8 +108,28 @@ describe('the palette on the root', () => {
   });
 });
 
+// What each selection rule on the page matches, read from its selector without the pseudo-element.
+function selectionHolders(): string[] {
+  const selectors: string[] = [];
+  const walk = (rules: CSSRuleList) => {
+    for (const rule of rules) {
+      if (rule instanceof CSSStyleRule) selectors.push(...rule.selectorText.split(',').map((s) => s.trim()));
+      else if ('cssRules' in rule) walk((rule as CSSGroupingRule).cssRules);
+    }
+  };
+  for (const sheet of document.styleSheets) walk(sheet.cssRules);
+  return selectors.filter((s) => s.includes('::selection')).map((s) => s.replace(/::selection/g, '') || '*');
+}
+
 describe('the selection\'s colour', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('is given on the elements that hold a palette, the page\'s root and an agent\'s scope: no rule gives every element a selection style of its own', () => {
+    // As in a browser where a selection's colours pass down (the page's probe marks the root otherwise).
+    const marked = document.documentElement.hasAttribute(ownSelectionAttribute);
+    document.documentElement.removeAttribute(ownSelectionAttribute);
     const view = render(
       <PaintedScope appearance={defaultAppearance}>
         <div data-testid="scope" {...{ [schemeAttribute]: 'light' }}>
@@ -119,16 +139,7 @@ describe('the selection\'s colour', () => {
         </div>
       </PaintedScope>,
     );
-    const selectors: string[] = [];
-    const walk = (rules: CSSRuleList) => {
-      for (const rule of rules) {
-        if (rule instanceof CSSStyleRule) selectors.push(...rule.selectorText.split(',').map((s) => s.trim()));
-        else if ('cssRules' in rule) walk((rule as CSSGroupingRule).cssRules);
-      }
-    };
-    for (const sheet of document.styleSheets) walk(sheet.cssRules);
-    // What each selection rule matches, read from its selector without the pseudo-element.
-    const holders = selectors.filter((s) => s.includes('::selection')).map((s) => s.replace(/::selection/g, '') || '*');
+    const holders = selectionHolders();
     expect(holders.length).toBeGreaterThan(0);
     const matches = (el: Element) => holders.some((s) => el.matches(s));
     expect(matches(document.documentElement)).toBe(true);
@@ -136,6 +147,35 @@ describe('the selection\'s colour', () => {
     // The elements inside take the colour from there, as a selection's colours pass down.
     for (const el of [document.body, screen.getByTestId('text'), screen.getByTestId('text').parentElement!]) expect(matches(el)).toBe(false);
     view.unmount();
+    if (marked) document.documentElement.setAttribute(ownSelectionAttribute, '');
+  });
+
+  it('is given on every element where a selection\'s colours do not pass down, as the page\'s probe finds after the first frame', async () => {
+    // This runner's browser has no highlight inheritance: its probe answers no.
+    expect(selectionColoursPassDown(document)).toBe(false);
+    const view = render(
+      <PaintedScope appearance={defaultAppearance}>
+        <p>
+          <span data-testid="text">a line to select</span>
+        </p>
+      </PaintedScope>,
+    );
+    await vi.waitFor(() => expect(document.documentElement.hasAttribute(ownSelectionAttribute)).toBe(true));
+    const holders = selectionHolders();
+    expect(holders.some((s) => screen.getByTestId('text').matches(s))).toBe(true);
+    view.unmount();
+  });
+
+  it('is probed on a pair of elements of its own, which leave the page again', () => {
+    const before = document.documentElement.outerHTML;
+    const seen: string[] = [];
+    vi.spyOn(window, 'getComputedStyle').mockImplementation((el, pseudo) => {
+      seen.push(`${(el as Element).tagName}${pseudo ?? ''}:${(el as Element).parentElement?.hasAttribute('data-p-selection-probe') ?? false}`);
+      return { backgroundColor: 'rgb(1, 2, 3)' } as CSSStyleDeclaration;
+    });
+    expect(selectionColoursPassDown(document)).toBe(true);
+    expect(seen).toEqual(['SPAN::selection:true']);
+    expect(document.documentElement.outerHTML).toBe(before);
   });
 });
 

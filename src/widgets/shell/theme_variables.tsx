@@ -9,7 +9,7 @@ import type { Appearance } from '../../models.ts';
 import { afterNextPaint } from '../../platform/page_yield.ts';
 // Every screen's views register their styles there: it rides in the first script, not in a request of its own.
 import '../static_styles.ts';
-import { PaletteProvider, schemeAttribute, useThemeEngine, usePaintedTheme } from '../../app_theme.ts';
+import { PaletteProvider, ownSelectionAttribute, schemeAttribute, useThemeEngine, usePaintedTheme } from '../../app_theme.ts';
 
 // What is on the root now, so a change writes only the values that differ.
 const written = new Map<string, string>();
@@ -30,6 +30,39 @@ function settleTransitionsAfterPaint(): void {
   });
 }
 
+/**
+ * Whether a selection's colours pass down to the text inside the element that has them: probed
+ * once on a pair of elements with a colour of their own, as no feature query tells.
+ */
+export function selectionColoursPassDown(doc: Document): boolean {
+  const probe = 'data-p-selection-probe';
+  const style = doc.createElement('style');
+  style.textContent = `[${probe}]::selection{background-color:rgb(1, 2, 3)}`;
+  const outer = doc.createElement('div');
+  outer.setAttribute(probe, '');
+  outer.style.position = 'absolute';
+  const inner = outer.appendChild(doc.createElement('span'));
+  doc.head.append(style);
+  doc.body.append(outer);
+  try {
+    return getComputedStyle(inner, '::selection').backgroundColor === 'rgb(1, 2, 3)';
+  } finally {
+    outer.remove();
+    style.remove();
+  }
+}
+
+let selectionChecked = false;
+
+/** After the first frame (the probe restyles the page once): the root marked where they do not pass down. */
+function checkSelectionOnce(): void {
+  if (selectionChecked) return;
+  selectionChecked = true;
+  void afterNextPaint().then(() => {
+    if (!selectionColoursPassDown(document)) document.documentElement.setAttribute(ownSelectionAttribute, '');
+  });
+}
+
 function writeRoot(variables: Readonly<Record<string, string>>, look: Readonly<Record<string, string>>, light: boolean, font: string): void {
   const root = document.documentElement;
   const all = { ...variables, ...look, '--p-font': font };
@@ -46,6 +79,7 @@ function writeRoot(variables: Readonly<Record<string, string>>, look: Readonly<R
     changed = true;
   }
   if (changed) settleTransitionsAfterPaint();
+  checkSelectionOnce();
 }
 
 /**
