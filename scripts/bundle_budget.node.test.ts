@@ -36,8 +36,8 @@ describe('the bundle check', () => {
     expect(fetchedBudgets).toEqual({ signIn: 200_000, home: 300_000 });
   });
 
-  it("holds the agent chat opened at its address to 485.5 kB from the manifest, the home, the session's and the live sessions' code counted", () => {
-    expect(agentChatBudgetBytes).toBe(485_500);
+  it("holds the agent chat opened at its address to 483.7 kB from the manifest, the home, the session's and the live sessions' code counted", () => {
+    expect(agentChatBudgetBytes).toBe(483_700);
     expect(agentChatScreen.modules).toEqual(expect.arrayContaining(['src/screens/home_screen.tsx', 'src/state/core/session_module.ts', 'src/screens/agent_chat/agent_chat.tsx']));
   });
 
