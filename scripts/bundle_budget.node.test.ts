@@ -46,8 +46,8 @@ describe('the bundle check', () => {
     expect(budgetText(report)).toMatch(/^OVER sign-in screen: \d+\.\d kB gzipped of 20\.0 kB \(3 files\)\nok {3}home screen: \d+\.\d kB gzipped of 200\.0 kB/);
   });
 
-  it("holds the agent chat opened at its address to 485.5 kB from the manifest, the home, the session's and the live sessions' code counted", () => {
-    expect(agentChatBudgetBytes).toBe(485_500);
+  it("holds the agent chat opened at its address to 483.7 kB from the manifest, the home, the session's and the live sessions' code counted", () => {
+    expect(agentChatBudgetBytes).toBe(483_700);
     expect(agentChatScreen.modules).toEqual(expect.arrayContaining(['src/screens/home_screen.tsx', 'src/state/core/session_module.ts', 'src/screens/agent_chat/agent_chat.tsx']));
   });
 

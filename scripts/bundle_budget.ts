@@ -72,11 +72,11 @@ export const agentChatScreen: ScreenBudget = {
  * the link-preview switch and the files' preparing loaded on first use; 517.8 kB once the update
  * banners' cards and the release endpoints did), 499.3 kB at the end of 2026-12-29, 483.4 kB on
  * 2026-12-30 (an activity row's open log, the side questions' card, a burning message's fire and
- * the message menu's entries and actions loading on first use), with 2 kB of room as the other
- * first screens have. Lower it as the code shrinks; never raise it: make what only a user's action
- * shows lazy instead.
+ * the message menu's entries and actions loading on first use), 481.7 kB once its small layer
+ * files went into their sets' files, with 2 kB of room as the other first screens have. Lower it as
+ * the code shrinks; never raise it: make what only a user's action shows lazy instead.
  */
-export const agentChatBudgetBytes = 485_500;
+export const agentChatBudgetBytes = 483_700;
 
 export interface ScreenSize {
   readonly name: string;

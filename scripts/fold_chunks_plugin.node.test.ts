@@ -6,7 +6,7 @@ import { agentChatScreen, checkBundleBudget } from './bundle_budget.ts';
 import { startModules } from './start_hints_plugin.ts';
 import { gzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
-import { chunkFolds, foldGroups, probeFolder, sharedTinyFiles, sharedTinyNames, type FoldChunk } from './fold_chunks_plugin.ts';
+import { chunkFolds, foldGroups, layerFolds, probeFolder, sharedTinyFiles, sharedTinyNames, type FoldChunk } from './fold_chunks_plugin.ts';
 
 const file = (name: string, imports: string[] = [], more: Partial<FoldChunk> = {}): FoldChunk => ({
   fileName: `${name}.js`,
@@ -160,6 +160,51 @@ describe("the first screens' tiny files", () => {
   });
 });
 
+describe("the agent chat's small layer files", () => {
+  // The agent chat's face loads its sets' files and their layers; a settings page, a call's card
+  // the home may show, and the face's own lazy fire use some of the layers too.
+  const screens = [
+    file('index', [], { isEntry: true, size: 90_000, ...lazy(['screens_agent', 'settings', 'call_card']) }),
+    file('screens_agent', ['screens_agent_person', 'screens_agent_person_more', 'screens_agent_person_early', 'screens_agent_person_activity', 'screens_agent_activity_more', 'screens_agent_person_activity_more'], { size: 30_000, ...lazy(['fire']) }),
+    file('screens_agent_person', ['screens_agent_person_more', 'screens_agent_person_early'], { size: 15_000 }),
+    file('screens_agent_person_activity', [], { size: 20_000 }),
+    file('screens_agent_person_more', [], { size: 1_500 }),
+    file('screens_agent_person_early', [], { size: 1_200 }),
+    file('screens_agent_activity_more', ['screens_agent_person_activity'], { size: 1_900 }),
+    file('screens_agent_person_activity_more', [], { size: 6_000 }),
+    file('screens_agent_more', [], { size: 900 }),
+    file('settings', ['screens_agent_person_more', 'screens_agent_person_activity_more']),
+    file('call_card', ['screens_agent_person_early']),
+    file('fire', ['screens_agent_more']),
+  ];
+  const layers = (chunks: FoldChunk[], folds: Map<string, string> = new Map()) => Object.fromEntries([...layerFolds(chunks, folds, 'screens_agent', (c) => c.name === 'settings')].map(([a, b]) => [a.replace(/\.js$/, ''), b.replace(/\.js$/, '')]));
+
+  it("go into their set's file, or the file of the fewest screens holding their set, when only a page fetches that file anew", () => {
+    expect(layers(screens)).toEqual({ screens_agent_person_more: 'screens_agent_person', screens_agent_activity_more: 'screens_agent_person_activity' });
+  });
+
+  it('stay apart when code the first screens load on their own uses them, or when only a lazy part of the chat does', () => {
+    const out = layers(screens);
+    expect(out.screens_agent_person_early).toBeUndefined();
+    expect(out.screens_agent_more).toBeUndefined();
+    // A call card opened from a settings page only pays its set's file inside that page.
+    const fromPage = screens.map((c) => (c.name === 'index' ? { ...c, dynamicImports: ['screens_agent.js', 'settings.js'] } : c.name === 'settings' ? { ...c, dynamicImports: ['call_card.js'] } : c));
+    expect(layers(fromPage).screens_agent_person_early).toBe('screens_agent_person');
+  });
+
+  it('stay apart when they are large, or already went into another file', () => {
+    expect(layers(screens).screens_agent_person_activity_more).toBeUndefined();
+    expect(layers(screens, new Map([['screens_agent_person_more.js', 'screens_agent_person_activity.js']])).screens_agent_person_more).toBeUndefined();
+  });
+
+  it('never make two files import each other', () => {
+    // The set's file imports a file that imports the layer: taken in, the set's file would import itself.
+    const circle = screens.map((c) => (c.name === 'screens_agent_person' ? { ...c, imports: [...c.imports, 'between.js'] } : c)).concat([file('between', ['screens_agent_person_more'])]);
+    // It goes into the next set's file instead, which nothing of the circle imports.
+    expect(layers(circle).screens_agent_person_more).toBe('screens_agent_person_activity');
+  });
+});
+
 describe('a real build', () => {
   it("leaves no file of the agent chat's first load that could go into an importer for free", async () => {
     const { outDir, manifest, closure, modulesOf } = await buildWithManifest('parlan-fold-chunks-');
@@ -178,12 +223,14 @@ describe('a real build', () => {
     });
     expect(free.map((k) => manifest[k].file)).toEqual([]);
     const agentFiles = checkBundleBudget(outDir, Number.POSITIVE_INFINITY, [agentChatScreen]).screens[0].files;
-    expect(agentFiles.length).toBeLessThanOrEqual(36);
+    // 36 files, 33 once its small layer files went into their sets' files.
+    expect(agentFiles.length).toBeLessThanOrEqual(33);
     // Its bytes (gzip) in this build (the test runner's React is its development build, so more
     // than `npm run check:bundle` counts): 592.5 kB at the end of 2026-12-29, 575.2 kB once what
     // only a user's action shows in it (an activity row's log, the side questions, a message's
-    // fire, the message menu's entries and actions) loads on first use.
-    expect(checkBundleBudget(outDir, Number.POSITIVE_INFINITY, [agentChatScreen]).screens[0].gzipBytes).toBeLessThanOrEqual(577_500);
+    // fire, the message menu's entries and actions) loads on first use, 573.5 kB once its small
+    // layer files went into their sets' files.
+    expect(checkBundleBudget(outDir, Number.POSITIVE_INFINITY, [agentChatScreen]).screens[0].gzipBytes).toBeLessThanOrEqual(575_000);
     // No tiny file is left in the agent chat's first load: they are in the two shared files, and
     // the sign-in page loads only its own.
     const signInModules = ['src/main.tsx', 'src/screens/enrollment_screen.tsx', ...startModules];

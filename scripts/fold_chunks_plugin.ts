@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { firstScreens } from './bundle_budget.ts';
 import { apartModules, chatModules, entryModule, homeModule, listModule } from './list_chunks_plugin.ts';
-import { loadedApart } from './screen_chunks_plugin.ts';
+import { chunkNameOf, groupedScreen, loadedApart, routesModule } from './screen_chunks_plugin.ts';
 import { startModules } from './start_hints_plugin.ts';
 
 /** What this step reads of an output file of the first pass. */
@@ -191,6 +191,96 @@ export function chunkFolds(chunks: readonly FoldChunk[], firstScreen: (c: FoldCh
   return new Map([...into.keys()].map((f) => [f, last(f)]));
 }
 
+/** The largest layer file (compressed bytes) that goes into its set's own file (`layerFolds`). */
+export const layerFoldBytes = 5_000;
+
+/**
+ * The agent chat's small layer files (`screens_<set>_early`, `screens_<set>_more`: what other lazily
+ * loaded code uses of a set of the four screens' modules) that go into their set's own file
+ * (`screens_<set>`), file → that file. The agent chat loads both; on a phone's few connections each
+ * small file is a round trip before its largest paint. A layer goes only when whatever lazily loaded
+ * code loads it either has its set's file by then (its own files or every page asking for it load
+ * that file) or is a page (`page`: a route's screen), which then fetches the set's file too; so no
+ * first screen, nor what it loads on its own (a menu, a call's card, the QR scanner), fetches more.
+ * The face's own set (`screens_agent`) takes none: nothing may import the face's file. No fold makes
+ * two files import each other: a set's modules import only those of the sets holding it, which its
+ * set's file imports already.
+ */
+export function layerFolds(chunks: readonly FoldChunk[], folds: ReadonlyMap<string, string>, face: string, page: (c: FoldChunk) => boolean, maxBytes = layerFoldBytes): Map<string, string> {
+  const at = (f: string) => folds.get(f) ?? f;
+  const byName = new Map<string, FoldChunk[]>();
+  for (const c of chunks) byName.set(c.name, [...(byName.get(c.name) ?? []), c]);
+  // The files once folded, by what went into each.
+  const files = new Map<string, { imports: Set<string>; dynamicImports: Set<string>; isEntry: boolean; page: boolean }>();
+  for (const c of chunks) {
+    const f = at(c.fileName);
+    const n = files.get(f) ?? { imports: new Set<string>(), dynamicImports: new Set<string>(), isEntry: false, page: false };
+    for (const i of c.imports) if (at(i) !== f) n.imports.add(at(i));
+    for (const d of c.dynamicImports) n.dynamicImports.add(at(d));
+    n.isEntry ||= c.isEntry;
+    n.page ||= page(c);
+    files.set(f, n);
+  }
+  const lazy = new Set([...files.values()].flatMap((n) => [...n.dynamicImports]));
+  const closures = new Map<string, Set<string>>();
+  const closure = (f: string) => {
+    let c = closures.get(f);
+    if (!c) closures.set(f, (c = fileClosure(files, f)));
+    return c;
+  };
+  const roots = [...files.keys()].filter((f) => files.get(f)!.isEntry || lazy.has(f));
+  const holders = (f: string) => roots.filter((r) => closure(r).has(f));
+  const callers = (r: string) => [...files.keys()].filter((f) => files.get(f)!.dynamicImports.has(r));
+  // Whether `root` runs only with `host` loaded or inside a page: its own files hold `host`, it is a
+  // page, or every file asking for it is loaded only so.
+  const paysNothingEarly = (root: string, host: string, seen: Set<string> = new Set()): boolean => {
+    const n = files.get(root)!;
+    if (n.page || closure(root).has(host)) return true;
+    if (seen.has(root) || n.isEntry) return false;
+    seen.add(root);
+    const from = callers(root);
+    return from.length > 0 && from.every((c) => holders(c).every((h) => paysNothingEarly(h, host, seen)));
+  };
+  const out = new Map<string, string>();
+  // Whether the host, with the file and those already taken in, would import itself.
+  const wouldCycle = (file: string, host: string): boolean => {
+    const where = (f: string) => (f === file ? host : (out.get(f) ?? f));
+    const next = (f: string) => [...files.keys()].filter((g) => where(g) === f).flatMap((g) => [...files.get(g)!.imports].map(where)).filter((g) => g !== f);
+    const seen = new Set<string>();
+    const stack = next(host);
+    while (stack.length > 0) {
+      const f = stack.pop()!;
+      if (f === host) return true;
+      if (seen.has(f)) continue;
+      seen.add(f);
+      stack.push(...next(f));
+    }
+    return false;
+  };
+  const screensOf = (name: string) => name.slice('screens_'.length).split('_');
+  // The sets' own files, fewest screens first.
+  const setFiles = [...byName.keys()].filter((n) => n.startsWith('screens_') && !/_(early|more)$/.test(n) && n !== face).sort((a, b) => screensOf(a).length - screensOf(b).length || (a < b ? -1 : 1));
+  // Only what the grouped screen loads first: a layer its own lazy parts alone load stays apart.
+  const faceFiles = (byName.get(face) ?? []).flatMap((f) => [...closure(at(f.fileName))]);
+  for (const c of chunks) {
+    const m = /^(screens_[a-z_]+?)_(early|more)$/.exec(c.name);
+    if (!m || !faceFiles.includes(c.fileName) || folds.has(c.fileName) || lazy.has(c.fileName) || (byName.get(c.name) ?? []).length !== 1) continue;
+    // Its size with what went into it.
+    const size = chunks.filter((o) => at(o.fileName) === c.fileName).reduce((sum, o) => sum + o.size, 0);
+    if (size > maxBytes) continue;
+    const mine = screensOf(m[1]);
+    for (const name of setFiles) {
+      const hosts = byName.get(name)!;
+      if (!mine.every((s) => screensOf(name).includes(s)) || hosts.length !== 1 || folds.has(hosts[0].fileName) || lazy.has(hosts[0].fileName)) continue;
+      const host = hosts[0].fileName;
+      if (!holders(c.fileName).every((r) => paysNothingEarly(r, host)) || wouldCycle(c.fileName, host)) continue;
+      out.set(c.fileName, host);
+      break;
+    }
+  }
+  return out;
+}
+
 /** The names of the files the first screens' tiny files share (`sharedTinyFiles`). */
 export const sharedTinyNames = { later: 'first_small', signIn: 'sign_in_small' } as const;
 
@@ -308,6 +398,10 @@ export function foldChunks(limits: FoldLimits = defaultLimits): { plugin: Plugin
           const signInIds = new Set(signInModules.map((m) => root + m));
           const firstScreen = (c: FoldChunk) => c.isEntry || c.moduleIds.some((id) => guardedIds.has(id));
           const folds = chunkFolds(chunks, firstScreen, limits);
+          const pages = new Set((this.getModuleInfo(root + routesModule)?.dynamicallyImportedIds ?? []));
+          const layers = layerFolds(chunks, folds, chunkNameOf(groupedScreen), (c) => c.moduleIds.some((id) => pages.has(id)));
+          for (const [file, host] of folds) if (layers.has(host)) folds.set(file, layers.get(host)!);
+          for (const [file, host] of layers) folds.set(file, host);
           hostOf = foldGroups(chunks, folds);
           // The shared tiny files' modules, those folded into them with them.
           const shared = sharedTinyFiles(chunks, folds, firstScreen, (c) => c.isEntry || c.moduleIds.some((id) => signInIds.has(id)), limits);
