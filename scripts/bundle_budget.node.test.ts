@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { agentChatBudgetBytes, agentChatScreen, budgetText, checkBundleBudget, fetchedBudgets, signInBudgetBytes, targetBytes } from './bundle_budget.ts';
+import { agentChatBudgetBytes, agentChatScreen, budgetText, checkBundleBudget, fetchedBudgets, homeBudgetBytes, signInBudgetBytes, targetBytes } from './bundle_budget.ts';
 import { compressFolder, compressPlugin } from './compress_plugin.ts';
 
 /** A fake build: an entry, a shared chunk, two screens and a lazy chunk only one screen loads later. */
@@ -31,9 +31,10 @@ function fixtureBuild(screenBytes: number): string {
 }
 
 describe('the bundle check', () => {
-  it('holds each first screen to its budget: 189 kB (sign-in) and 200 kB (home) from the manifest, and 177 kB (sign-in) and 300 kB (home) fetched in chromium', () => {
+  it('holds each first screen to its budget: 189 kB (sign-in) and 194.5 kB (home) from the manifest, and 177 kB (sign-in) and 300 kB (home) fetched in chromium', () => {
     expect(targetBytes).toBe(200_000);
     expect(signInBudgetBytes).toBe(189_000);
+    expect(homeBudgetBytes).toBe(194_500);
     expect(fetchedBudgets).toEqual({ signIn: 177_000, home: 300_000 });
   });
 
@@ -46,8 +47,8 @@ describe('the bundle check', () => {
     expect(budgetText(report)).toMatch(/^OVER sign-in screen: \d+\.\d kB gzipped of 20\.0 kB \(3 files\)\nok {3}home screen: \d+\.\d kB gzipped of 200\.0 kB/);
   });
 
-  it("holds the agent chat opened at its address to 483.7 kB from the manifest, the home, the session's and the live sessions' code counted", () => {
-    expect(agentChatBudgetBytes).toBe(483_700);
+  it("holds the agent chat opened at its address to 486.5 kB from the manifest, the home, the session's and the live sessions' code counted", () => {
+    expect(agentChatBudgetBytes).toBe(486_500);
     expect(agentChatScreen.modules).toEqual(expect.arrayContaining(['src/screens/home_screen.tsx', 'src/state/core/session_module.ts', 'src/screens/agent_chat/agent_chat.tsx']));
   });
 
@@ -59,7 +60,7 @@ describe('the bundle check', () => {
     expect([...home.files].sort()).toEqual(['assets/home.js', 'assets/index.js', 'assets/shared.js']);
     expect(home.gzipBytes).toBeGreaterThan(45_000);
     expect(home.gzipBytes).toBeLessThan(60_000);
-    expect(budgetText(report)).toMatch(/^ok {3}sign-in screen: \d+\.\d kB gzipped of 189\.0 kB \(3 files\)\nok {3}home screen: \d+\.\d kB gzipped of 200\.0 kB/);
+    expect(budgetText(report)).toMatch(/^ok {3}sign-in screen: \d+\.\d kB gzipped of 189\.0 kB \(3 files\)\nok {3}home screen: \d+\.\d kB gzipped of 194\.5 kB/);
   });
 
   it('fails when a screen goes over its budget, naming it', () => {
