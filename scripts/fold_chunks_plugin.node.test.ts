@@ -229,8 +229,9 @@ describe('a real build', () => {
     // than `npm run check:bundle` counts): 592.5 kB at the end of 2026-12-29, 575.2 kB once what
     // only a user's action shows in it (an activity row's log, the side questions, a message's
     // fire, the message menu's entries and actions) loads on first use, 573.5 kB once its small
-    // layer files went into their sets' files.
-    expect(checkBundleBudget(outDir, Number.POSITIVE_INFINITY, [agentChatScreen]).screens[0].gzipBytes).toBeLessThanOrEqual(575_000);
+    // layer files went into their sets' files, 576.7 kB with the session records' own file and the
+    // toolkit's floating button (no longer the home's) in a chat screens' file.
+    expect(checkBundleBudget(outDir, Number.POSITIVE_INFINITY, [agentChatScreen]).screens[0].gzipBytes).toBeLessThanOrEqual(578_000);
     // No tiny file is left in the agent chat's first load: they are in the two shared files, and
     // the sign-in page loads only its own.
     const signInModules = ['src/main.tsx', 'src/screens/enrollment_screen.tsx', ...startModules];
