@@ -32,14 +32,17 @@ export function afterFirstScreen(fn: () => void, name: FirstScreenName | null = 
   return () => waiting.delete(w);
 }
 
-/** Runs `fn` when the browser is next idle (at most 4 s on); answers a cancel. */
-export function whenIdle(fn: () => void): () => void {
+/**
+ * Runs `fn` when the browser is next idle (at most `timeoutMs` on; `fallbackMs` later where the
+ * browser cannot tell); answers a cancel.
+ */
+export function whenIdle(fn: () => void, timeoutMs = 4000, fallbackMs = 200): () => void {
   const w = globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
   if (w.requestIdleCallback && w.cancelIdleCallback) {
-    const id = w.requestIdleCallback(fn, { timeout: 4000 });
+    const id = w.requestIdleCallback(fn, { timeout: timeoutMs });
     return () => w.cancelIdleCallback?.(id);
   }
-  const id = setTimeout(fn, 200);
+  const id = setTimeout(fn, fallbackMs);
   return () => clearTimeout(id);
 }
 

@@ -1,7 +1,7 @@
 // Parts of a screen that show nothing until asked (closed sheets, dialogs and menus) mounted after
 // the screen's first frame: mounted closed they only cost the frame that answers the tap.
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { afterNextPaint } from '../navigation/first_screen_shown.ts';
+import { afterNextPaint, whenIdle } from '../navigation/first_screen_shown.ts';
 
 /**
  * Inside it, those parts wait past that frame until the page is next idle: mounted in the task
@@ -12,17 +12,6 @@ export const ClosedPartsWhenIdle = createContext(false);
 
 /** How long such parts wait for an idle page at most. */
 const idleWaitMs = 1000;
-
-/** Runs `fn` when the page is next idle (a task later where the browser cannot tell); answers a cancel. */
-function whenPageIdle(fn: () => void): () => void {
-  const w = globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
-  if (w.requestIdleCallback && w.cancelIdleCallback) {
-    const id = w.requestIdleCallback(fn, { timeout: idleWaitMs });
-    return () => w.cancelIdleCallback?.(id);
-  }
-  const id = setTimeout(fn, 0);
-  return () => clearTimeout(id);
-}
 
 /**
  * Mounts `children` once the frame after its own mount has been painted (and, inside
@@ -35,7 +24,8 @@ export function AfterFirstPaint({ open = false, children }: { open?: boolean; ch
   useEffect(() => {
     let stopIdle = (): void => {};
     const stopPaint = afterNextPaint(() => {
-      if (idle) stopIdle = whenPageIdle(() => setPainted(true));
+      // A task later where the browser cannot tell when it is idle.
+      if (idle) stopIdle = whenIdle(() => setPainted(true), idleWaitMs, 0);
       else setPainted(true);
     });
     return () => {
