@@ -19,6 +19,19 @@ export function prefetchAfterPaint(loads: readonly (() => Promise<unknown>)[]): 
   };
 }
 
+/**
+ * A view's code asked for once, by the first caller, after the next painted frame when the
+ * browser is idle; nothing once it is in. For parts every row of a list may hold.
+ */
+export function prefetchOnceAfterPaint(view: { preload(): Promise<unknown>; isLoaded(): boolean }): () => void {
+  let asked = false;
+  return () => {
+    if (asked || view.isLoaded()) return;
+    asked = true;
+    prefetchAfterPaint([() => view.preload()]);
+  };
+}
+
 /** `prefetchAfterPaint` for the life of a mount; `loads` is a module's constant list. */
 export function usePrefetchAfterPaint(loads: readonly (() => Promise<unknown>)[]): void {
   useEffect(() => prefetchAfterPaint(loads), [loads]);

@@ -25,7 +25,7 @@ import { ActivityStep, scoutViolet } from './unified_agent_activity_step.tsx';
 import { useModeTheme } from '../mode_theme.ts';
 import { useSelector } from '../../state/core/use_selector.ts';
 import { lazyView } from '../../navigation/route_registry.tsx';
-import { prefetchAfterPaint } from '../idle_prefetch.ts';
+import { prefetchOnceAfterPaint } from '../idle_prefetch.ts';
 import type { FullLogProps } from './unified_agent_activity_log.tsx';
 
 // The open log only a tap shows: its code comes with the first tap, or once the chat's first frame
@@ -37,12 +37,7 @@ const FullLog = lazyView<FullLogProps>(async () => {
 });
 /** Fetches the open log's code (the idle time after the chat's first frame, and view tests, ask for it). */
 export const preloadActivityLog = (): Promise<unknown> => FullLog.preload();
-let logPrefetched = false;
-function prefetchLogOnce(): void {
-  if (logPrefetched || FullLog.isLoaded()) return;
-  logPrefetched = true;
-  prefetchAfterPaint([preloadActivityLog]);
-}
+const prefetchLogOnce = prefetchOnceAfterPaint(FullLog);
 
 /** What the row reads of a live session, and what its log asks of it. */
 export interface ActivityLogSession<E extends ActivityEvent = ActivityEvent> extends ActivityRowSession<E>, Listenable {

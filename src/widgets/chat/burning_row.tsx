@@ -8,19 +8,12 @@ import { AppScopeContext } from '../../state/core/app_scope.tsx';
 import { useSelector } from '../../state/core/use_selector.ts';
 import { lazyView } from '../../navigation/route_registry.tsx';
 import type { BurnAwayProps } from '../message/burn_away.tsx';
-import { prefetchAfterPaint } from '../idle_prefetch.ts';
+import { prefetchOnceAfterPaint } from '../idle_prefetch.ts';
 
 // The fire's code (its painter and model) comes once the chat's first frame is painted and the
 // browser is idle, or with the first burn: rows from the cache are drawn without it.
 const BurnAway = lazyView<BurnAwayProps>(async () => (await import('../message/burn_away.tsx')).BurnAway);
-/** Fetches the fire's code (the idle time after a chat's first frame, and view tests, ask for it). */
-export const preloadBurnAway = (): Promise<unknown> => BurnAway.preload();
-let firePrefetched = false;
-function prefetchFireOnce(): void {
-  if (firePrefetched || BurnAway.isLoaded()) return;
-  firePrefetched = true;
-  prefetchAfterPaint([preloadBurnAway]);
-}
+const prefetchFireOnce = prefetchOnceAfterPaint(BurnAway);
 
 export function BurningRow({ message, mine, children }: { message: Message; mine: boolean; children: ReactNode }): ReactNode {
   const scope = useContext(AppScopeContext);
