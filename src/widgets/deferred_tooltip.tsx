@@ -3,7 +3,7 @@
 // On a touch screen it behaves as the platform's own do: a finger held on the control shows it
 // and lifting the finger takes it away; a tap never leaves one standing (the mouse events and
 // the focus a tap brings along open nothing).
-import { cloneElement, createContext, useContext, useEffect, useState, type ComponentType, type ReactElement, type SyntheticEvent } from 'react';
+import { cloneElement, createContext, useContext, useEffect, useState, type ComponentType, type FocusEvent, type ReactElement, type SyntheticEvent } from 'react';
 import type { TooltipProps } from '@mui/material/Tooltip';
 
 type TooltipView = ComponentType<TooltipProps>;
@@ -28,7 +28,7 @@ export function preloadTooltip(): Promise<TooltipView> {
   return loading;
 }
 
-type ChildProps = { onPointerEnter?: (e: unknown) => void; onFocus?: (e: unknown) => void };
+type ChildProps = { onPointerEnter?: (e: unknown) => void; onPointerDown?: (e: unknown) => void; onFocus?: (e: unknown) => void; onBlur?: (e: unknown) => void };
 
 /** How the user last worked the page: the finger, a mouse (or pen), or the keys. */
 type Modality = 'touch' | 'mouse' | 'keyboard';
@@ -96,17 +96,64 @@ function TouchAwareTooltip({ view: Tooltip, props }: { view: TooltipView; props:
  */
 export const TooltipsLater = createContext(false);
 
+/**
+ * Follows whether a control is pressed or holds the focus, and tells `changed` each time. A
+ * release counts from the task after it: the click it brings comes in the same task.
+ */
+function controlGrip(changed: (held: boolean) => void) {
+  let pressed = false;
+  let focused = false;
+  const settle = () => changed(pressed || focused);
+  const listen = (on: boolean) => {
+    for (const type of ['pointerup', 'pointercancel']) {
+      if (on) window.addEventListener(type, release, true);
+      else window.removeEventListener(type, release, true);
+    }
+  };
+  // The listeners go at the first release: a control gone while pressed leaves nothing behind.
+  const release = () => {
+    listen(false);
+    setTimeout(() => {
+      pressed = false;
+      settle();
+    });
+  };
+  return {
+    pointerDown(): void {
+      if (pressed) return;
+      pressed = true;
+      listen(true);
+      settle();
+    },
+    focus(): void {
+      focused = true;
+      settle();
+    },
+    blur(e: FocusEvent<HTMLElement>): void {
+      // Focus moving inside the control stays.
+      if (e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget)) return;
+      focused = false;
+      settle();
+    },
+  };
+}
+
 /** MUI's Tooltip once its code is there; before that, the child, which starts the load when used. */
 export function DeferredTooltip(props: TooltipProps) {
   const later = useContext(TooltipsLater);
   const [view, setView] = useState<TooltipView | null>(loaded);
+  // The tooltip takes the child's place only while the child is neither pressed nor focused:
+  // taking it remounts the child, so a press under way would never click (its release lands on
+  // another element) and the focus would fall to the page.
+  const [held, setHeld] = useState(false);
+  const [grip] = useState(() => controlGrip(setHeld));
   useEffect(() => {
     if (view) return;
     const on = (v: TooltipView) => setView(() => v);
     waiting.add(on);
     return () => void waiting.delete(on);
   }, [view]);
-  if (view && !later) return <TouchAwareTooltip view={view} props={props} />;
+  if (view && !later && !held) return <TouchAwareTooltip view={view} props={props} />;
   const child = props.children as ReactElement<ChildProps>;
   const start = () => {
     watchModality();
@@ -117,9 +164,18 @@ export function DeferredTooltip(props: TooltipProps) {
       start();
       child.props.onPointerEnter?.(e);
     },
+    onPointerDown: (e: unknown) => {
+      grip.pointerDown();
+      child.props.onPointerDown?.(e);
+    },
     onFocus: (e: unknown) => {
+      grip.focus();
       start();
       child.props.onFocus?.(e);
+    },
+    onBlur: (e: unknown) => {
+      grip.blur(e as FocusEvent<HTMLElement>);
+      child.props.onBlur?.(e);
     },
   });
 }

@@ -1,0 +1,71 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// A copy of the module whose tooltip code has not come yet (the test set-up loads the shared one).
+async function freshTooltips(): Promise<typeof import('./deferred_tooltip.tsx')> {
+  vi.resetModules();
+  return import('./deferred_tooltip.tsx');
+}
+
+afterEach(cleanup);
+
+describe('DeferredTooltip', () => {
+  it('keeps a pressed control as it is while the tooltip code arrives, so the release still clicks it', async () => {
+    const { DeferredTooltip, preloadTooltip } = await freshTooltips();
+    const clicked = vi.fn();
+    render(
+      <DeferredTooltip title="Attach">
+        <button type="button" onClick={clicked}>
+          Attach
+        </button>
+      </DeferredTooltip>,
+    );
+    const pressed = screen.getByRole('button', { name: 'Attach' });
+    fireEvent.pointerEnter(pressed);
+    fireEvent.pointerDown(pressed);
+    await act(async () => void (await preloadTooltip()));
+    expect(pressed.isConnected).toBe(true);
+    fireEvent.pointerUp(pressed);
+    fireEvent.click(pressed);
+    expect(clicked).toHaveBeenCalledTimes(1);
+    // Let go (and blurred: jsdom gives a press no focus), the tooltip takes over: a hover shows it.
+    await act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
+    const button = screen.getByRole('button', { name: 'Attach' });
+    fireEvent.mouseOver(button);
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Attach');
+  });
+
+  it('keeps the focus on a control focused before the tooltip code came, and takes the tooltip once it is left', async () => {
+    const { DeferredTooltip, preloadTooltip } = await freshTooltips();
+    render(
+      <>
+        <DeferredTooltip title="Show chats">
+          <button type="button">Show chats</button>
+        </DeferredTooltip>
+        <button type="button">Next</button>
+      </>,
+    );
+    const focused = screen.getByRole('button', { name: 'Show chats' });
+    act(() => focused.focus());
+    await act(async () => void (await preloadTooltip()));
+    expect(focused.isConnected).toBe(true);
+    expect(document.activeElement).toBe(focused);
+    act(() => screen.getByRole('button', { name: 'Next' }).focus());
+    const button = screen.getByRole('button', { name: 'Show chats' });
+    expect(button).not.toBe(focused);
+    fireEvent.mouseOver(button);
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Show chats');
+  });
+
+  it('swaps an idle control for the tooltip as soon as the code comes', async () => {
+    const { DeferredTooltip, preloadTooltip } = await freshTooltips();
+    render(
+      <DeferredTooltip title="Call">
+        <button type="button">Call</button>
+      </DeferredTooltip>,
+    );
+    await act(async () => void (await preloadTooltip()));
+    fireEvent.mouseOver(screen.getByRole('button', { name: 'Call' }));
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Call');
+  });
+});
