@@ -1017,6 +1017,21 @@ async function transitionsDone(page: Page): Promise<void> {
   });
 }
 
+const runnerColours = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+
+/**
+ * An error's first line with the locator, values and time-out an assertion names (or the target an
+ * action waited for): the first line alone ("…toHaveAttribute(expected) failed") does not say what
+ * was waited for.
+ */
+function failureSummary(message: string): string {
+  const lines = message.replace(runnerColours, '').split('\n');
+  const named = lines.slice(1).filter((l) => /^(Locator|Expected|Received|Timeout):/.test(l.trim()));
+  // An action's time-out names its target only in its call log.
+  const waited = named.length > 0 ? [] : lines.filter((l) => /^\s*- waiting for /.test(l)).slice(0, 1);
+  return [lines[0], ...named, ...waited].map((l) => l.trim()).join('; ');
+}
+
 async function audit(context: BrowserContext, screen: ScreenCase, findings: Finding[]): Promise<void> {
   const page = await context.newPage();
   const errors: string[] = [];
@@ -1049,7 +1064,7 @@ async function audit(context: BrowserContext, screen: ScreenCase, findings: Find
     }
     for (const e of errors) findings.push({ screen: screen.name, text: `console error: ${e}` });
   } catch (e) {
-    findings.push({ screen: screen.name, text: `could not open: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}` });
+    findings.push({ screen: screen.name, text: `could not open: ${e instanceof Error ? failureSummary(e.message) : String(e)}` });
   } finally {
     clearTimeout(timer);
     await page.close();
