@@ -8,7 +8,8 @@
 //
 // Run with `npm run bench:lighthouse` after `npm run build` (`npm run bench` runs it too);
 // BENCH_RUNS sets the runs per page, BENCH_PAGES the pages (sign-in, home, agent), and
-// BENCH_LIGHTHOUSE_REPORTS a folder for each run's report.
+// BENCH_LIGHTHOUSE_REPORTS a folder for each run's report, BENCH_LIGHTHOUSE_ARTIFACTS a folder for
+// each run's trace and network log (what bench/lighthouse_replay.ts replays).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
@@ -24,6 +25,8 @@ import { signInOnForm } from './sign_in.ts';
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 /** Where each run's whole report is written, when set (to read what a page loaded and when). */
 const reportDir = process.env.BENCH_LIGHTHOUSE_REPORTS;
+/** Where each run's trace and network log are saved, when set (a folder of its own for each run). */
+const artifactDir = process.env.BENCH_LIGHTHOUSE_ARTIFACTS;
 /** The pages to run ("sign-in", "home", "agent"; comma-separated), all when unset. */
 const only = process.env.BENCH_PAGES?.split(',').map((p) => p.trim());
 const wanted = (page: string) => only === undefined || only.includes(page);
@@ -52,7 +55,8 @@ async function runsOf(url: string, port: number, keepStorage: boolean): Promise<
   };
   const out: RunFigures[] = [];
   for (let i = 0; i < runs; i++) {
-    const result = await lighthouse(url, flags);
+    const saved = artifactDir === undefined ? undefined : join(artifactDir, `${new URL(url).pathname.split('/').filter(Boolean)[0] ?? 'sign-in'}-${Date.now()}-${i + 1}`);
+    const result = await lighthouse(url, saved === undefined ? flags : { ...flags, gatherMode: saved, auditMode: saved });
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     if (result.lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${result.lhr.runtimeError.message}`);
     out.push(figuresOf(result.lhr));

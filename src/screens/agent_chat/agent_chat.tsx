@@ -29,6 +29,7 @@ import { useViewportSize } from '../../widgets/interface_scale.tsx';
 import { OpenAgentScope } from '../../widgets/chat/open_agent_scope.tsx';
 import { OpenUiHost } from '../../openui/open_ui_host.ts';
 import { AttachmentDraftScope } from '../../widgets/composer/attachment_draft_scope.tsx';
+import { ClosedPartsWhenIdle } from '../../widgets/after_first_paint.tsx';
 import { useBubbleLook, type MessageBubbleProps } from '../../widgets/message/message_bubble.tsx';
 import { messageSideInset } from '../../widgets/chat/chat_rows.ts';
 import { mediaBubbleProps, useVideoPlaybackCache } from '../../widgets/media/video_playback_cache.ts';
@@ -667,7 +668,11 @@ export function AgentChat(props: AgentChatProps): ReactNode {
     if (navigator) void openSettings(navigator);
   }, [navigator]);
 
+  // Its closed sheets, dialogs and menus come once the page is idle after its first frame: opened
+  // at its address, their code asked for in the frames right after it raced the page's largest
+  // paint on a phone's few connections.
   return (
+    <ClosedPartsWhenIdle.Provider value>
     <AttachmentDraftScope onAttachment={sendEdited} actionLabel="Send">
       <Box
         ref={conversationRef}
@@ -775,5 +780,6 @@ export function AgentChat(props: AgentChatProps): ReactNode {
         <ChatsSearchPage query={chatsPage} onClose={closeChatsPage} />
       </Box>
     </AttachmentDraftScope>
+    </ClosedPartsWhenIdle.Provider>
   );
 }
