@@ -4,16 +4,16 @@
 // write included). A long task is a frame the user cannot get: none should pass 16 ms, by the
 // thread's own time and by the wall clock (what the user waits for).
 //
-// The task that finishes reading the reply's body runs no script of the page: most of it is the
-// browser's debugging link keeping a decoded copy of the 2 MB for its network view (each attached
-// session with the network view on adds about 10 ms to it; the bench's browser has one), which a
-// page without that link does not run. It is printed apart: the longest task besides it is what
-// the page's own code is held to.
+// A build that reads the reply's body on the page's thread has a task there that finishes the read
+// and runs no script of the page: most of it is the browser's debugging link keeping a decoded copy
+// of the 2 MB for its network view (each attached session with the network view on adds about 10 ms
+// to it; the bench's browser has one). It is printed apart: the longest task besides it is what the
+// page's own code is held to. A build that reads the body on a worker has no such task on this thread.
 //
 // Run with `npm run bench:sync` (it builds the app first).
 import { createUser } from '../server/test_service/test_service.ts';
 import { makeSyncReply } from './fixtures/sync_reply.ts';
-import { busy, chatRow, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, signIn, startBenchService, runBench, type Task } from './browser.ts';
+import { busy, chatRow, rendererMainThreads, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, signIn, startBenchService, runBench, type Task } from './browser.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const settleMs = 5000;
@@ -58,7 +58,9 @@ async function main(): Promise<void> {
         await page.locator(chatRow).first().waitFor({ timeout: 30_000 });
         await page.waitForTimeout(settleMs);
       }, { categories: ['blink'] });
-      const bodyEnds = events.filter((e) => e.ph === 'X' && e.name === 'ResponseBodyLoader::DidFinishLoadingBody').map((e) => e.ts / 1000);
+      // The page's own thread's reads only: a worker's read at the same moment is no task of its.
+      const pageThreads = rendererMainThreads(events);
+      const bodyEnds = events.filter((e) => e.ph === 'X' && e.name === 'ResponseBodyLoader::DidFinishLoadingBody' && pageThreads.has(`${e.pid}:${e.tid}`)).map((e) => e.ts / 1000);
       const isBodyRead = (t: Task) => bodyEnds.some((at) => at >= t.start && at < t.start + t.dur);
       const own = tasks.filter((t) => !isBodyRead(t));
       const bodyRead = Math.max(0, ...tasks.filter(isBodyRead).map((t) => t.cpu));

@@ -7,6 +7,21 @@ import { timeZoneName } from './time_zone.ts';
 
 export type BackgroundTask = (input: unknown) => unknown;
 
+/** What the `http.read` task sends. */
+export interface HttpReadRequest {
+  url: string;
+  method: string;
+  headers: Array<[string, string]>;
+  body: string | null;
+}
+
+/** What the `http.read` task answers: the reply's status, content type and every body byte. */
+export interface HttpRead {
+  status: number;
+  contentType: string | null;
+  bytes: Uint8Array;
+}
+
 /**
  * Text of UTF-8 bytes, strictly: bytes that do not decode fail as a SyntaxError, as malformed JSON
  * does (a reply's reader takes both as a format error). A byte-order mark is kept, so a JSON parser refuses it.
@@ -52,6 +67,20 @@ export const backgroundTasks: Readonly<Record<string, BackgroundTask>> = Object.
   },
   /** The device's time zone name ("UTC" where none is known); its first read is slow. */
   'time.zone': (): string => timeZoneName(),
+  /**
+   * A request whose long reply is read here, so its bytes arrive on this thread and not the page's:
+   * {url, method, headers, body (text or null)} to {status, contentType, bytes}. A redirect is
+   * refused, as the page's own requests refuse it.
+   */
+  'http.read': async (input: unknown): Promise<HttpRead> => {
+    const { url, method, headers, body } = (input ?? {}) as Partial<HttpReadRequest>;
+    if (typeof url !== 'string' || typeof method !== 'string' || !Array.isArray(headers) || (body !== null && typeof body !== 'string')) {
+      throw new TypeError('http.read expects a url, a method, headers and a text body or null');
+    }
+    const res = await fetch(url, { method, headers, body, redirect: 'error' });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    return { status: res.status, contentType: res.headers.get('content-type'), bytes };
+  },
   /** UTF-8 bytes of a text, so large file contents are encoded off the UI thread. */
   'text.utf8': (input: unknown): Uint8Array => {
     if (typeof input !== 'string') throw new TypeError('text.utf8 expects text');
@@ -66,6 +95,9 @@ export async function runTask(task: string, input: unknown, tasks: Readonly<Reco
   return await fn(input);
 }
 
+/** A buffer that can be moved (not a shared one), whichever realm made it. */
+const ownBuffer = (buffer: ArrayBufferLike): buffer is ArrayBuffer => Object.prototype.toString.call(buffer) === '[object ArrayBuffer]';
+
 /** Runs a request and packs the outcome for posting back (pieces first, then the reply); never throws. */
 export async function answerRequest(
   message: unknown,
@@ -77,9 +109,17 @@ export async function answerRequest(
     const value = await runTask(req.task, req.input, tasks);
     const transfer: ArrayBuffer[] = [];
     // Bytes made in the worker are moved back, not copied.
-    if (ArrayBuffer.isView(value) && value.buffer instanceof ArrayBuffer) {
+    if (ArrayBuffer.isView(value) && ownBuffer(value.buffer)) {
       transfer.push(value.buffer);
       return { reply: { ok: true, value }, transfer, pieces: [] };
+    }
+    // So are the bytes of a map's own members (a reply read here, say).
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      for (const member of Object.values(value)) {
+        if (ArrayBuffer.isView(member) && ownBuffer(member.buffer) && member.byteLength === member.buffer.byteLength && !transfer.includes(member.buffer)) {
+          transfer.push(member.buffer);
+        }
+      }
     }
     const { rest, pieces } = splitLongLists(value);
     return { reply: { ok: true, value: rest, pieces: pieces.length }, transfer, pieces };

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { inlineRunner, movedWith, runInBackground, setBackgroundRunner } from './background_worker.ts';
+import { inlineRunner, movedWith, runInBackground, setBackgroundRunner, webWorkerRunnerFor } from './background_worker.ts';
 import { ReplyReader, splitLongLists } from './background_tasks.ts';
+import { answerRequest } from './background_task_run.ts';
 
 afterEach(() => setBackgroundRunner(null));
 
@@ -112,5 +113,68 @@ describe('bytes given to a worker', () => {
     await expect(runInBackground('json.decodeUtf8', Uint8Array.from([0x7b, 0xff, 0x7d]))).rejects.toThrow(new SyntaxError('Invalid UTF-8 in reply'));
     await expect(runInBackground('json.decodeUtf8', Uint8Array.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d]))).rejects.toBeInstanceOf(SyntaxError);
     await expect(runInBackground('json.decodeUtf8', '{}')).rejects.toBeInstanceOf(SyntaxError);
+  });
+});
+
+describe('bytes a worker made', () => {
+  it("are moved back when they are the result or one of its map's members, copied when they are a view into a larger buffer", async () => {
+    const whole = new TextEncoder().encode('{"a":1}');
+    const part = new TextEncoder().encode('xx{"a":2}').subarray(2);
+    const asIs = await answerRequest({ task: 'read', input: null }, { read: () => whole });
+    expect(asIs.transfer).toEqual([whole.buffer]);
+    const reply = { status: 200, contentType: 'application/json', bytes: whole, same: whole, part };
+    const inMap = await answerRequest({ task: 'read', input: null }, { read: () => reply });
+    expect(inMap.transfer).toEqual([whole.buffer]);
+    expect(inMap.reply).toEqual({ ok: true, value: reply, pieces: 0 });
+  });
+});
+
+describe("a web worker's task with a signal", () => {
+  class StandInWorker {
+    static made = 0;
+    onmessage: ((e: MessageEvent) => void) | null = null;
+    onerror: ((e: ErrorEvent) => void) | null = null;
+    onmessageerror: (() => void) | null = null;
+    ended = false;
+    posted: unknown[] = [];
+    constructor() {
+      StandInWorker.made += 1;
+    }
+    postMessage(message: unknown): void {
+      this.posted.push(message);
+    }
+    terminate(): void {
+      this.ended = true;
+    }
+  }
+
+  it('ends the worker and fails the call when the signal aborts, and makes none when it had aborted', async () => {
+    const workers: StandInWorker[] = [];
+    const run = webWorkerRunnerFor(() => {
+      const w = new StandInWorker();
+      workers.push(w);
+      return w as unknown as Worker;
+    });
+    const controller = new AbortController();
+    const call = run('http.read', { url: 'x' }, controller.signal);
+    expect(workers).toHaveLength(1);
+    expect(workers[0].posted).toEqual([{ task: 'http.read', input: { url: 'x' } }]);
+    expect(workers[0].ended).toBe(false);
+    controller.abort();
+    await expect(call).rejects.toMatchObject({ name: 'AbortError', message: 'Request aborted' });
+    expect(workers[0].ended).toBe(true);
+    await expect(run('http.read', { url: 'x' }, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    expect(workers).toHaveLength(1);
+  });
+
+  it('answers as before when the signal never aborts', async () => {
+    let worker: StandInWorker | null = null;
+    const run = webWorkerRunnerFor(() => (worker = new StandInWorker()) as unknown as Worker);
+    const controller = new AbortController();
+    const call = run<number>('json.decode', '1', controller.signal);
+    worker!.onmessage!({ data: { ok: true, value: 1, pieces: 0 } } as MessageEvent);
+    await expect(call).resolves.toBe(1);
+    expect(worker!.ended).toBe(true);
+    controller.abort();
   });
 });

@@ -7,7 +7,16 @@
 //   tests:   setBackgroundRunner(inlineRunner) keeps the work on this thread
 import { ReplyReader, type BackgroundRequest } from './background_tasks.ts';
 
-export type BackgroundRunner = <O>(task: string, input: unknown) => Promise<O>;
+/** Runs one task; a signal's abort fails the call (a Web Worker is ended with it; the others only look before they start). */
+export type BackgroundRunner = <O>(task: string, input: unknown, signal?: AbortSignal) => Promise<O>;
+
+/** The failure of a task whose signal aborted it. */
+export class BackgroundAborted extends Error {
+  constructor() {
+    super('Request aborted');
+    this.name = 'AbortError';
+  }
+}
 
 /**
  * An input of bytes that fill their buffer is moved to the worker, not copied (the caller's view
@@ -19,7 +28,8 @@ export function movedWith(input: unknown): ArrayBuffer[] {
 }
 
 /** Runs the task on this thread, on a copy of the input, like a worker would. */
-export const inlineRunner: BackgroundRunner = async <O>(task: string, input: unknown): Promise<O> => {
+export const inlineRunner: BackgroundRunner = async <O>(task: string, input: unknown, signal?: AbortSignal): Promise<O> => {
+  if (signal?.aborted === true) throw new BackgroundAborted();
   const copy = typeof structuredClone === 'function' ? structuredClone(input) : input;
   // The tasks load on first use: the page's own code runs them only where no worker can.
   const { runTask } = await import('./background_task_run.ts');
@@ -28,7 +38,7 @@ export const inlineRunner: BackgroundRunner = async <O>(task: string, input: unk
 
 /** A worker made by `spawn` per call (a module Web Worker whose entry answers the task). */
 export function webWorkerRunnerFor(spawn: () => Worker): BackgroundRunner {
-  return <O>(task: string, input: unknown): Promise<O> => runOnWorker<O>(spawn, task, input);
+  return <O>(task: string, input: unknown, signal?: AbortSignal): Promise<O> => runOnWorker<O>(spawn, task, input, signal);
 }
 
 /** A module Web Worker per call. */
@@ -36,10 +46,23 @@ export const webWorkerRunner: BackgroundRunner = webWorkerRunnerFor(
   () => new Worker(new URL('./background.worker.ts', import.meta.url), { type: 'module' }),
 );
 
-function runOnWorker<O>(spawn: () => Worker, task: string, input: unknown): Promise<O> {
+function runOnWorker<O>(spawn: () => Worker, task: string, input: unknown, signal?: AbortSignal): Promise<O> {
   return new Promise<O>((resolve, reject) => {
+    if (signal?.aborted === true) {
+      reject(new BackgroundAborted());
+      return;
+    }
     const worker = spawn();
-    const done = () => worker.terminate();
+    // Ending the worker ends whatever it was doing (a request it made is cancelled with it).
+    const aborted = () => {
+      worker.terminate();
+      reject(new BackgroundAborted());
+    };
+    signal?.addEventListener('abort', aborted, { once: true });
+    const done = () => {
+      signal?.removeEventListener('abort', aborted);
+      worker.terminate();
+    };
     // Long lists come in pieces ahead of the reply, each read in its own task.
     const reader = new ReplyReader();
     worker.onmessage = (e: MessageEvent) => {
@@ -77,7 +100,8 @@ function runOnWorker<O>(spawn: () => Worker, task: string, input: unknown): Prom
 // Kept in a variable so the browser bundle never tries to include Node code.
 const nodeRunnerModule = './background_worker.node.ts';
 
-const nodeRunner: BackgroundRunner = async <O>(task: string, input: unknown): Promise<O> => {
+const nodeRunner: BackgroundRunner = async <O>(task: string, input: unknown, signal?: AbortSignal): Promise<O> => {
+  if (signal?.aborted === true) throw new BackgroundAborted();
   const mod = (await import(/* @vite-ignore */ nodeRunnerModule)) as { nodeWorkerRunner: BackgroundRunner };
   return mod.nodeWorkerRunner<O>(task, input);
 };
@@ -100,8 +124,8 @@ export function setBackgroundRunner(runner: BackgroundRunner | null): void {
   runnerOverride = runner;
 }
 
-/** Runs the named task of background_tasks.ts on a short-lived worker. */
-export function runInBackground<O>(task: string, input: unknown): Promise<O> {
+/** Runs the named task of background_tasks.ts on a short-lived worker (ended early if `signal` aborts). */
+export function runInBackground<O>(task: string, input: unknown, signal?: AbortSignal): Promise<O> {
   const runner = runnerOverride ?? defaultRunner();
-  return runner<O>(task, input);
+  return runner<O>(task, input, signal);
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Profile } from '../../models.ts';
 import { SyncPayload } from '../../models_sync_payload.ts';
-import { Api, ParsedBody, type ApiTimers } from './api.ts';
+import { Api, FetchClient, ParsedBody, readOnWorker, type ApiTimers } from './api.ts';
 import { isFormatError } from './api_read.ts';
 import { publishedMessage } from './api_release.ts';
 import { utcOffsetMinutes } from './api_headers.ts';
@@ -11,7 +11,7 @@ import { callBridges } from './api_bridge.ts';
 import { CallQuiet, CallQuietHeld } from './call_quiet.ts';
 import { att, callReply, expectCommonHeaders, failure, fill, msg, operationCases, recorderIds } from './api_cases.node.ts';
 import { AbortTrigger } from './api_abort.ts';
-import { ApiException } from '../errors.ts';
+import { ApiException, connectMessage } from '../errors.ts';
 
 // ---- A recording stand-in of the service ----
 
@@ -588,6 +588,41 @@ describe('the /sync parse request', () => {
       const here = await new ParsedBody<number>(parse, true).runReply(bytes, 'application/json').then((v) => v, (err: unknown) => err);
       expect(here instanceof Error ? isFormatError(here) : Array.isArray(here), name).toBe(true);
     }
+  });
+
+  it("the sync's reply is read on a worker thread, headers and all; the other requests on the page's own fetch", async () => {
+    const offThread: string[] = [];
+    const client = new FetchClient(undefined, (request, signal) => {
+      offThread.push(request.url.pathname);
+      return readOnWorker(request, signal);
+    });
+    const a = fresh({ client });
+    const contact = { id: 'bob', displayName: 'Bob' };
+    svc.reply = (x) => ({ body: x.url === '/sync' ? JSON.stringify({ contacts: [contact], filler: 'é'.repeat(40_000) }) : '{}' });
+    const payload = await a.sync(T);
+    expect(payload.contacts.map((c) => c.id)).toEqual(['bob']);
+    await a.ownProfile(T);
+    expect(offThread).toEqual(['/sync']);
+    expect(svc.seen.map((x) => x.url)).toEqual(['/sync', '/me']);
+    expectCommonHeaders(svc.seen[0].headers, T);
+    // A redirect is refused there as here: a connection failure, not a followed request.
+    svc.reply = () => ({ status: 302, body: '' });
+    const e = await failure(a.sync(T));
+    expect(e.message).toBe(connectMessage);
+  });
+
+  it("an aborted sync read off the page's thread fails as an aborted request", async () => {
+    const trigger = new AbortTrigger();
+    const reads: AbortSignal[] = [];
+    const client = new FetchClient(undefined, (_request, signal) => {
+      reads.push(signal);
+      return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('Request aborted'))));
+    });
+    const send = client.send({ method: 'GET', url: new URL(`${svc.url}/sync`), headers: [], body: null, readOffThread: true }, trigger.signal);
+    trigger.complete();
+    await expect(send).rejects.toMatchObject({ name: 'HttpClientError', message: 'Request aborted' });
+    expect(reads).toHaveLength(1);
+    expect(svc.seen).toEqual([]);
   });
 
   it('an empty /sync body gives the record of an empty object', async () => {

@@ -22,12 +22,13 @@
 
 import { apiBaseUrl, resolveApiBaseUrl } from '../../config.ts';
 import { isJsonMap, type JsonMap } from '../../models.ts';
-import { decodeJsonOffThread, offThreadDecodeMinLength } from '../../models/json_codec.ts';
+import { decodeJsonOffThread, jsonInlineOnly, offThreadDecodeMinLength } from '../../models/json_codec.ts';
 import { apiHeaders } from './api_headers.ts';
 import { ApiException, connectMessage, timeoutMessage, unreadableMessage } from '../errors.ts';
 import { AbortTrigger, defaultTimeoutMs } from './api_abort.ts';
 import { FormatError, InvalidAddress, isFormatError, randomUuid } from './api_read.ts';
 import { CallQuietClient, HttpClientError } from './call_quiet.ts';
+import type { HttpRead, HttpReadRequest } from '../../platform/background_task_run.ts';
 import {
   callBridges,
   noCapture,
@@ -64,6 +65,11 @@ export interface ApiRequest {
   body: BodyInit | null;
   /** For a file body: called with the number of body bytes handed over so far. */
   onBodyProgress?: (sent: number) => void;
+  /**
+   * A reply expected long (the sync's): where a worker can, its body is read there, so the page
+   * never spends a task on its bytes' arrival.
+   */
+  readOffThread?: boolean;
 }
 
 /** A whole reply: status, content type and every body byte. */
@@ -163,17 +169,38 @@ function xhrSend(request: ApiRequest, signal: AbortSignal): Promise<ApiReply> {
   });
 }
 
+/** Sends a request and reads its whole reply away from the page's thread. */
+export type OffThreadRead = (request: ApiRequest, signal: AbortSignal) => Promise<ApiReply>;
+
+/** A page's worker sends the request and moves the reply's bytes back. */
+export const readOnWorker: OffThreadRead = async (request, signal) => {
+  const { runInBackground } = await import('../../platform/background_worker.ts');
+  const input: HttpReadRequest = { url: request.url.href, method: request.method, headers: request.headers, body: request.body as string | null };
+  return runInBackground<HttpRead>('http.read', input, signal);
+};
+
 /** The platform's fetch. */
 export class FetchClient implements HttpClient {
   private readonly ownFetch: boolean;
   private readonly fetchFn: FetchFn;
+  private readonly offThread: OffThreadRead | null;
 
-  constructor(fetchFn?: FetchFn) {
+  /** `offThread` reads the long replies; by default a worker's where the page has its own fetch and workers. */
+  constructor(fetchFn?: FetchFn, offThread?: OffThreadRead | null) {
     this.ownFetch = fetchFn === undefined;
     this.fetchFn = fetchFn ?? ((input, init) => globalThis.fetch(input, init));
+    const workers = typeof Worker === 'function' && typeof window !== 'undefined' && !jsonInlineOnly();
+    this.offThread = offThread !== undefined ? offThread : this.ownFetch && workers ? readOnWorker : null;
   }
 
   async send(request: ApiRequest, signal: AbortSignal): Promise<ApiReply> {
+    if (request.readOffThread === true && this.offThread !== null && (request.body === null || typeof request.body === 'string')) {
+      try {
+        return await this.offThread(request, signal);
+      } catch (e) {
+        throw new HttpClientError(failureText(e));
+      }
+    }
     const onSent = request.onBodyProgress;
     const file = onSent !== undefined && request.body instanceof Blob ? request.body : null;
     if (file !== null && this.ownFetch && typeof XMLHttpRequest === 'function' && typeof document !== 'undefined') {
@@ -459,7 +486,9 @@ class ApiCore {
     const body = hasBody ? JSON.stringify(options.body) : null;
     const timeout = options.timeout ?? defaultTimeoutMs;
     const deliveryToken = options.delivery === true ? token : null;
-    return this._response({ method, url, headers, body }, trigger, timeout, {
+    // A reply parsed off the page's thread is a long one: it is read off it as well.
+    const readOffThread = options.parsed !== undefined && options.parsed !== null;
+    return this._response({ method, url, headers, body, ...(readOffThread ? { readOffThread } : {}) }, trigger, timeout, {
       deliveryToken,
       parsed: options.parsed ?? null,
     });
