@@ -44,6 +44,11 @@ const eventsPerMail = 4;
 const profiling = process.env.BENCH_CHAT_PROFILE === '1';
 /** BENCH_CHAT_CPU=4 scrolls the long chat with the CPU slowed that many times, as a phone's (the opens stay unthrottled). */
 const scrollCpu = Number(process.env.BENCH_CHAT_CPU ?? 1);
+/**
+ * BENCH_CHAT_POINTER=away scrolls with the mouse off the list, as on a phone: by default it rests
+ * where the chat's row was tapped, over the list, and the rows passing under it cost hover work.
+ */
+const pointerAway = process.env.BENCH_CHAT_POINTER === 'away';
 const maybeProfiled = <T,>(page: Page, what: string, run: () => Promise<T>): Promise<T> => (profiling ? printCpuProfile(page, what, run) : run());
 
 /** The main thread's own time by trace event, largest first. */
@@ -329,12 +334,14 @@ async function main(): Promise<void> {
         await timeOpen(page, bigName);
         await page.waitForTimeout(500);
         const cdp = await context.newCDPSession(page);
+        if (pointerAway) await page.mouse.move(1, 1);
         if (scrollCpu !== 1) await throttle(cdp, scrollCpu);
         const scroll = await scrollFrames(page, scrolledRows);
         // The same scroll again under a trace, from a fresh open: each frame's main-thread time,
         // the tasks from one frame's callback to the next one's.
         await backToChats(page);
         await timeOpen(page, bigName);
+        if (pointerAway) await page.mouse.move(1, 1);
         await page.waitForTimeout(500);
         const tracedScroll = await mainThreadTasks(page, () => maybeProfiled(page, 'the chat\'s traced scroll', () => scrollFrames(page, scrolledRows)), { marks: true });
         if (scrollCpu !== 1) await throttle(cdp, 1);
@@ -367,7 +374,7 @@ async function main(): Promise<void> {
         const ratio = percentile(times.big, 99) / percentile(times.small, 99);
         const worst = Math.max(percentile(times.big, 99), percentile(times.small, 99));
         console.log(`\np99 ratio, ${bigChat.toLocaleString('en')} against ${smallChat}: ${ratio.toFixed(2)}x (aim: p99 at most 100 ms at both sizes: ${worst <= 100 ? 'met' : 'not met'})`);
-        console.log(`\nScrolling up through ${scrolledRows.toLocaleString('en')} rows of the long chat (${scroll.frames.length} frames, built up to row ${scroll.built})${scrollCpu !== 1 ? `, CPU slowed ${scrollCpu}x` : ''}`);
+        console.log(`\nScrolling up through ${scrolledRows.toLocaleString('en')} rows of the long chat (${scroll.frames.length} frames, built up to row ${scroll.built})${scrollCpu !== 1 ? `, CPU slowed ${scrollCpu}x` : ''}${pointerAway ? ', the mouse off the list' : ''}`);
         const late = scroll.frames.filter((f) => f > 17.5).length / scroll.frames.length;
         const vsync = vsyncMs;
         const intervals = inVsyncIntervals(scroll.frames);

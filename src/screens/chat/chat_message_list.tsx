@@ -26,6 +26,7 @@ import { MessageViewportAnchorPhysics } from '../../widgets/message/message_anch
 import { chatScrollBehavior } from '../../widgets/chat/chat_scrollbar.tsx';
 import { ChatRowDecor, type RowDecor } from './chat_row_decor.ts';
 import { TopFade } from '../../widgets/top_fade.tsx';
+import { whenIdle } from '../../navigation/first_screen_shown.ts';
 import { ClaudeActionPill, claudeActionRow } from '../../widgets/chat/claude_action_pill.tsx';
 import { ChatScrollKeeper, type ScrollKeeperHost } from './chat_scroll.ts';
 import { HistoryPager } from './chat_history_pager.ts';
@@ -808,30 +809,53 @@ export function ChatMessageList(props: ChatMessageListProps): ReactNode {
       />
       </TopFade>
       </HoverActionsScope>
-      {keeper.jumpButtonShown &&
-        (unseen > 0 ? (
-          <Button
-            variant="contained"
-            data-testid="jump-to-bottom"
-            onClick={() => keeper.bottom({ clearSelection: true })}
-            sx={{ position: 'absolute', right: 16, bottom: 16, borderRadius: 20 }}
-          >
-            {newMessagesLabel(unseen)}
-          </Button>
-        ) : (
-          <Tooltip title="Jump to bottom">
-            <Fab
-              size="small"
-              color="primary"
-              aria-label="Jump to bottom"
-              data-testid="jump-to-bottom"
-              onClick={() => keeper.bottom({ clearSelection: true })}
-              sx={{ position: 'absolute', right: 16, bottom: 16 }}
-            >
-              <ArrowDownIcon />
-            </Fab>
-          </Tooltip>
-        ))}
+      {keeper.jumpButtonShown ? <JumpToBottom unseen={unseen} testId="jump-to-bottom" onClick={() => keeper.bottom({ clearSelection: true })} /> : <JumpButtonStyles />}
+    </div>
+  );
+}
+
+/** The jump to the newest rows: a pill counting the unseen arrivals, else a round arrow. */
+function JumpToBottom({ unseen, testId, onClick }: { unseen: number; testId?: string; onClick?: () => void }): ReactNode {
+  return unseen > 0 ? (
+    <Button variant="contained" data-testid={testId} onClick={onClick} sx={{ position: 'absolute', right: 16, bottom: 16, borderRadius: 20 }}>
+      {newMessagesLabel(unseen)}
+    </Button>
+  ) : (
+    <Tooltip title="Jump to bottom">
+      <Fab size="small" color="primary" aria-label="Jump to bottom" data-testid={testId} onClick={onClick} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+        <ArrowDownIcon />
+      </Fab>
+    </Tooltip>
+  );
+}
+
+/** The jump buttons' style rules are written once per page, by the first list that gets idle. */
+let jumpStylesWritten = false;
+
+/**
+ * Both jump buttons drawn once, hidden, when the browser is first idle after the list is shown.
+ * The toolkit writes a control's style rules when it is first drawn; written where the button
+ * first comes up, in a frame of the user's first scroll, they made the browser restyle the page
+ * in that frame.
+ */
+function JumpButtonStyles(): ReactNode {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    if (jumpStylesWritten) return;
+    return whenIdle(() => setDrawn(!jumpStylesWritten));
+  }, []);
+  useEffect(() => {
+    if (!drawn) return;
+    jumpStylesWritten = true;
+    // The rules stay written once the copies go.
+    const frame = requestAnimationFrame(() => setDrawn(false));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn]);
+  if (!drawn) return null;
+  return (
+    <div hidden>
+      <JumpToBottom unseen={0} />
+      <JumpToBottom unseen={1} />
     </div>
   );
 }

@@ -11,6 +11,8 @@ import { createContext, memo, useContext, useEffect, useLayoutEffect, useRef, us
 import { createPortal } from 'react-dom';
 import IconButton from '@mui/material/IconButton';
 import { staticClasses } from '../static_styles.ts';
+import { mediaList } from './media_lists.ts';
+import { whenIdle } from '../../navigation/first_screen_shown.ts';
 
 type ReactAction = (pointer: { x: number; y: number } | null) => void;
 
@@ -150,7 +152,7 @@ export class HoverReactHost {
 const HoverHostContext = createContext<HoverReactHost | null>(null);
 
 /** The button itself, drawn while its host stands at a bubble. */
-function HoverReactLayer({ host }: { host: HoverReactHost }): ReactNode {
+function HoverReactLayer({ host, early = false }: { host: HoverReactHost; early?: boolean }): ReactNode {
   const visible = useSyncExternalStore(host.subscribe, host.visible, host.visible);
 
   // The button follows its bubble: placed again after a scroll or a resize, read once in the
@@ -178,6 +180,13 @@ function HoverReactLayer({ host }: { host: HoverReactHost }): ReactNode {
   // it up and takes it away again and again.
   const [made, setMade] = useState(false);
   if (visible && !made) setMade(true);
+  // `early`: made hidden once the browser is idle, where a mouse can rest on a bubble. The
+  // toolkit writes the button's style rules when it is first drawn; made on the first hover, that
+  // was in a frame of the first scroll under a resting mouse, and the page was restyled in it.
+  useEffect(() => {
+    if (!early || made || !(mediaList('(hover: hover)')?.matches ?? false)) return;
+    return whenIdle(() => setMade(true));
+  }, [early, made]);
   if (!visible && !made) return null;
   const place = host.current()?.place ?? null;
   const enter = (e: React.PointerEvent): void => {
@@ -232,7 +241,7 @@ export function HoverActionsScope({ children }: { children: ReactNode }): ReactN
   return (
     <HoverHostContext.Provider value={host}>
       {children}
-      <HoverReactLayer host={host} />
+      <HoverReactLayer host={host} early />
     </HoverHostContext.Provider>
   );
 }
