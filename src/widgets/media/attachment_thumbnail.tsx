@@ -73,7 +73,8 @@ export function AttachmentThumbnail({ attachment, size, radius, showIcon }: Atta
   return (
     <Box
       role="img"
-      aria-label={attachment.name}
+      // A picture needs a name to be read out: one sent without a file name is named by what it is.
+      aria-label={attachment.name.trim() || 'Attachment'}
       sx={{ width: size, height: size, borderRadius: `${radius}px`, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}
     >
       {content}
