@@ -7,11 +7,11 @@ import { registerServiceWorker } from './services/service_worker.ts';
 import { requestPersistentStorage } from './platform/app_directories.ts';
 import { startTransition, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { AppState } from './state/core/app_state.ts';
 import { openPreferences, type Preferences } from './platform/preferences.ts';
 import { ErrorBoundary } from './widgets/error_view.tsx';
+import { PlainSpinner } from './widgets/plain_spinner.tsx';
 import { UiErrorReporter, installUiErrorReporter, type ClientErrorReport, type ErrorEventHost } from './services/error_reporter.ts';
 import { TarvikApp, addressScreenDrawn, fetchFirstScreenCode, navigatorKey } from './main_interface.tsx';
 import { idleAfterFirstScreen, whenIdle } from './navigation/first_screen_shown.ts';
@@ -33,7 +33,7 @@ import type { NavigatorKey, RootNavigator } from './navigation/root_navigator.ts
 export function UpdatingScreen() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
-      <CircularProgress size={20} />
+      <PlainSpinner size={20} />
       <Typography>Finishing update…</Typography>
     </Box>
   );

@@ -3,7 +3,7 @@
 
 import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import { PlainSpinner } from './widgets/plain_spinner.tsx';
 import type { AppState } from './state/core/app_state.ts';
 import type { AppStateView } from './state/core/app_state_view.ts';
 import { AppScope } from './state/core/app_scope.tsx';
@@ -275,7 +275,7 @@ export function firstScreenKind(s: AppState): FirstScreenKind {
 export function LoadingScreen() {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="shell-spinner">
-      <CircularProgress aria-label="Loading" disableShrink />
+      <PlainSpinner aria-label="Loading" disableShrink />
     </Box>
   );
 }

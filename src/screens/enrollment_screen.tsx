@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
+import { PlainSpinner } from '../widgets/plain_spinner.tsx';
 import { useTransientSnack } from '../widgets/shell/transient_snack.tsx';
 import { TextField } from '../widgets/text_field.tsx';
 import Typography from '@mui/material/Typography';
@@ -216,7 +216,7 @@ export function EnrollmentScreen(): ReactNode {
               ...(signingIn && { '&.Mui-disabled': { bgcolor: 'primary.main', color: 'primary.contrastText', opacity: 0.8 } }),
             }}
           >
-            {signingIn ? <CircularProgress size={20} thickness={2 * (44 / 20)} color="inherit" /> : creating ? 'Create account' : 'Sign in'}
+            {signingIn ? <PlainSpinner size={20} thickness={2 * (44 / 20)} color="inherit" /> : creating ? 'Create account' : 'Sign in'}
           </Button>
           <Button
             variant="text"

@@ -13,7 +13,6 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { lazyWhenOpen } from '../widgets/shell/lazy_overlays.tsx';
 import { useTransientSnack } from '../widgets/shell/transient_snack.tsx';
 import Typography from '@mui/material/Typography';
@@ -30,6 +29,7 @@ import { cx, staticClasses, typographyCss, visuallyHidden } from '../widgets/sta
 import { PlainButtonBase } from '../widgets/plain_button_base.tsx';
 import { PlainIconButton } from '../widgets/plain_icon_button.tsx';
 import { PlainSvgIcon } from '../widgets/plain_svg_icon.tsx';
+import { PlainSpinner } from '../widgets/plain_spinner.tsx';
 
 // ---------------------------------------------------------------------------------------------
 // Small shapes this file reads, so it does not depend on the full records.
@@ -188,7 +188,7 @@ function ChatsLoading(): ReactNode {
         </Typography>
       </Box>
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading chats" />
+        <PlainSpinner aria-label="Loading chats" />
       </Box>
     </Box>
   );

@@ -1,10 +1,11 @@
 import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import Tooltip from '@mui/material/Tooltip';
 import { PlainIconButton } from './plain_icon_button.tsx';
 import { PlainButtonBase } from './plain_button_base.tsx';
 import { PlainSpinner } from './plain_spinner.tsx';
+import { LoadingScreen } from '../main_interface.tsx';
 
 /** The style engine's rules written into the page so far. */
 const engineRules = () => [...document.querySelectorAll('style[data-emotion]')].map((s) => s.textContent ?? '').join('\n');
@@ -75,5 +76,23 @@ describe('the plain spinner', () => {
     expect(circle.getAttribute('stroke-width')).toBe('3.6');
     expect(bar.querySelector('svg')!.getAttribute('viewBox')).toBe('22 22 44 44');
     expect(engineRules()).not.toMatch(/stroke-dasharray/);
+  });
+
+  it('draws the start’s spinner (a stroke of fixed length) with no rule of the style engine', () => {
+    render(<LoadingScreen />);
+    const bar = within(screen.getByTestId('shell-spinner')).getByRole('progressbar', { name: 'Loading' });
+    expect([...bar.classList]).toEqual(expect.arrayContaining(['MuiCircularProgress-root', 'MuiCircularProgress-indeterminate', 'MuiCircularProgress-colorPrimary']));
+    const circle = bar.querySelector('circle')!;
+    expect(circle.classList.contains('MuiCircularProgress-circleDisableShrink')).toBe(true);
+    expect(engineRules()).not.toMatch(/stroke-dasharray|rotate\(360deg\)/);
+  });
+
+  it('takes the colour around it when asked, as the sign-in button’s does', () => {
+    render(<PlainSpinner size={20} thickness={4.4} color="inherit" />);
+    const bar = screen.getByRole('progressbar');
+    expect(bar.classList.contains('MuiCircularProgress-colorInherit')).toBe(true);
+    expect(bar.classList.contains('MuiCircularProgress-colorPrimary')).toBe(false);
+    expect(bar.style.height).toBe('20px');
+    expect(bar.querySelector('circle')!.getAttribute('r')).toBe('19.8');
   });
 });

@@ -6,7 +6,7 @@ import { Suspense, memo, useCallback, startTransition, useContext, useEffect, us
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
+import { PlainSpinner } from '../../widgets/plain_spinner.tsx';
 import Typography from '@mui/material/Typography';
 import { messageKey, type Contact, type Profile } from '../../models.ts';
 import type { CallRecord } from '../../models_calls.ts';
@@ -825,7 +825,7 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
       >
         {refreshing ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-            <CircularProgress size={24} aria-label="Refreshing" />
+            <PlainSpinner size={24} aria-label="Refreshing" />
           </Box>
         ) : null}
         {calls.map((call) => (

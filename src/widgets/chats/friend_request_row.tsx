@@ -4,7 +4,7 @@
 
 import { memo, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
+import { PlainSpinner } from '../plain_spinner.tsx';
 import { absoluteMediaUrl } from '../../config.ts';
 import type { Profile } from '../../models.ts';
 import { safeMediaUrl } from '../../models/message_formatters.ts';
@@ -89,7 +89,7 @@ export const FriendRequestRow = memo(function FriendRequestRow({ profile, busy, 
         <p className={css.line}>{`@${profile.username} wants to connect`}</p>
       </div>
       {busy ? (
-        <CircularProgress size={22} aria-label="Answering" sx={{ color: accent }} />
+        <PlainSpinner size={22} aria-label="Answering" style={{ color: accent }} />
       ) : (
         <div className={css.answers}>
           <Button size="small" onClick={() => onAnswer(profile, false)} aria-label={`No to ${name}`}>
