@@ -9,6 +9,8 @@ import { AppScope } from '../../state/core/app_scope.tsx';
 import { ChatsScreen } from './chats_screen.tsx';
 import { AgentLive } from '../../state/agents/live/index.ts';
 import { noteFirstScreenDrawn, resetFirstScreensDrawn } from '../../navigation/first_screen_shown.ts';
+import { CoverScope } from '../../navigation/navigator_view.tsx';
+import { RouteCover } from '../../navigation/route_cover.ts';
 
 afterEach(cleanup);
 
@@ -168,6 +170,32 @@ describe('the chats list', () => {
       expect(batch.at(-1)).toBe(24);
       const added = batch.map((n, i) => n - (batch[i - 1] ?? 0));
       expect(Math.max(...added)).toBeLessThanOrEqual(6);
+    });
+  });
+
+  it('a list covered before the rest of its first batch is drawn draws no more rows until it shows again', async () => {
+    await outsideAct(async () => {
+      const s = signedIn();
+      Object.assign(s, { contacts: Array.from({ length: 40 }, (_, i) => Contact.fromJson({ id: `p${i}`, displayName: `Person ${i}`, username: `person${i}` })) });
+      const cover = new RouteCover();
+      renderWithState(
+        s,
+        <CoverScope cover={cover}>
+          <ChatsScreen initialSearch="" embedded />
+        </CoverScope>,
+      );
+      const rows = () => screen.queryAllByTestId(/^chat-result-/).length;
+      // The first frame's rows: those that fill the window, fewer than a batch.
+      const first = rows();
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThan(24);
+      // A chat opened over the list right away (a tap on its first row): the batch's rest waits.
+      cover.covered = true;
+      await wait(300);
+      expect(rows()).toBe(first);
+      // Shown again, the list draws it.
+      cover.covered = false;
+      await vi.waitFor(() => expect(rows()).toBe(24));
     });
   });
 

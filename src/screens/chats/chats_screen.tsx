@@ -15,7 +15,7 @@ import { lazyView } from '../../navigation/route_registry.tsx';
 import { incomingCallerId } from '../../widgets/call/incoming_caller.ts';
 import { CallScreen, addContactRoute, newGroupRoute, openChat, openSettings, showAllAgents, showGlobalSearch } from '../../navigation/navigate.ts';
 import { openRoute } from '../../navigation/route_registry.tsx';
-import { useBackDismiss, useMaybeNavigator, useRouteVisible } from '../../navigation/navigator_view.tsx';
+import { useBackDismiss, useMaybeNavigator, useRouteCover, useRouteVisible } from '../../navigation/navigator_view.tsx';
 import type { ChatShortcutBinding } from '../../state/settings/chat_shortcut_binding.ts';
 import { InsideChatScreen } from '../chat/chat_shortcut_actions.ts';
 import { isPhone } from '../../platform/platform_info.ts';
@@ -251,6 +251,17 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   const [growCap, setGrowCap] = useState<number | null>(null);
   // The drawn limit, the rows there are and how many were drawn, as last committed (filled in below).
   const rowBounds = useRef({ limit, total: 0, drawn: 0, growing: false });
+  // A covered list draws no rows it had not drawn when it was covered: nobody sees them there, and
+  // the first batch's rest, which lands in the task after the first frame, was otherwise built in
+  // the very tap that opened a chat over it (six rows at a slow phone's pace). They come once the
+  // list shows again. Null: not held (in view, or covered since it was built).
+  const [heldAt, setHeldAt] = useState<number | null>(null);
+  const cover = useRouteCover();
+  useEffect(() => {
+    const noteCover = () => setHeldAt(cover.covered ? rowBounds.current.drawn : null);
+    cover.addListener(noteCover);
+    return () => cover.removeListener(noteCover);
+  }, [cover]);
   useEffect(() => {
     if (shown.sections === liveSections) return;
     const { drawn: before, limit: allowed } = rowBounds.current;
@@ -649,7 +660,8 @@ export function ChatsScreen({ onOpenChat, selectedId = null, onLeaveSearch, init
   // list's life; after each growth (or a change of the rows) it looks again, so a list that still
   // fits grows once more and a list at rest draws nothing new.
   const totalRows = rowsIn(sections);
-  const drawnLimit = growCap === null ? limit : Math.min(limit, growCap);
+  const grownLimit = growCap === null ? limit : Math.min(limit, growCap);
+  const drawnLimit = heldAt === null ? grownLimit : Math.min(grownLimit, heldAt);
   const growing = growCap !== null;
   useLayoutEffect(() => {
     rowBounds.current = { limit, total: totalRows, drawn: Math.min(drawnLimit, totalRows), growing };
