@@ -1,7 +1,7 @@
 // What the streamed-reply benchmarks share: a chat open in chromium over the built app that an
 // agent's reply streams into (the demo agent's chat as live drafts, or a live agent's chat or
 // Activity screen as `agent.message.delta` events), and the wait until the reply so far is drawn.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { demoAgentId } from '../server/live_agents/demo_agent.ts';
 import type { RunningService } from '../server/app.ts';
 import { call, createUser } from '../server/test_service/test_service.ts';
@@ -147,4 +147,39 @@ export async function settled(page: Page, reducedMotion: boolean, veils = true):
   if (!reducedMotion) await page.waitForFunction(veilsShown, true, { timeout: 5_000, polling: 50 }).catch(() => undefined);
   await page.waitForFunction(veilsShown, false, { timeout: 30_000, polling: 250 });
   await wait(1000);
+}
+
+const keys = 30;
+const keyGapMs = 100;
+
+/** Key to drawn frame for `keys` keys typed into `field`, while `during` runs beside them (then the field is emptied). */
+export async function keyLatency(field: Locator, during: (() => Promise<void>) | null): Promise<number[]> {
+  const page = field.page();
+  await field.click();
+  await page.evaluate(`(() => {
+    window.__keyLatency = [];
+    window.__keyWatch ??= (e) => {
+      const at = e.timeStamp;
+      requestAnimationFrame(() => setTimeout(() => window.__keyLatency.push(performance.now() - at), 0));
+    };
+    document.addEventListener('keydown', window.__keyWatch, true);
+  })()`);
+  let typing = true;
+  const beside = during === null ? Promise.resolve() : (async () => {
+    while (typing) await during();
+  })();
+  for (let i = 0; i < keys; i++) {
+    await page.keyboard.type(String.fromCharCode(97 + (i % 26)));
+    await wait(keyGapMs);
+  }
+  typing = false;
+  await beside;
+  await wait(300);
+  const out = await page.evaluate<number[]>(`(() => {
+    document.removeEventListener('keydown', window.__keyWatch, true);
+    return window.__keyLatency;
+  })()`);
+  // The field is left empty, nothing sent.
+  await field.fill('');
+  return out;
 }

@@ -4,13 +4,17 @@
 // characters every 250 ms at about 1,000 and 10,000 characters, four ways: the body's elements
 // written straight into the page (only what a step changes), the same with the reveal's painter,
 // the Markdown body rendered by React, and that inside the reveal's view; and the reveal's veils
-// alone over no text (40 placed and started a step, as many still fading).
+// alone over no text (40 placed and started a step, as many still fading). Then a key's floor: a
+// key typed into a plain text field of an empty page, timed as the streamed-step benchmark times
+// a key in the agent chat's composer (from its event to the task after the frame that shows it),
+// so that figure can be read against what the browser's frame takes by itself.
 //
 // Run with `npx tsx bench/stream_floor.ts` (it builds its own page; no build of the app needed).
 // `FLOOR_CSS` adds rules to the page, to time a change of style against the same build.
 import { pageScript } from './page_script.ts';
 import { agentReply } from './fixtures/agent_reply.ts';
-import { busy, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, runBench } from './browser.ts';
+import { busy, launchBrowser, mainThreadTasks, median, ms, newPhoneContext, percentile, runBench } from './browser.ts';
+import { keyLatency } from './stream_chat.ts';
 import type { FloorMode } from './stream_floor_page.tsx';
 import { traceBreakdown } from './trace_breakdown.ts';
 
@@ -38,6 +42,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const full = agentReply(10_000 + stepChars);
   const figures = new Map<string, number[]>();
+  let keys: number[] = [];
   try {
     const context = await newPhoneContext(browser);
     // A fresh page for every figure: nothing of one way is left running under the next.
@@ -81,6 +86,12 @@ async function main(): Promise<void> {
         }
       }
     }
+    if (!breakdown) {
+      const page = await context.newPage();
+      await page.setContent('<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body><textarea aria-label="Field" rows="3"></textarea></body></html>');
+      for (let r = 0; r < runs; r++) keys = keys.concat(await keyLatency(page.getByRole('textbox'), null));
+      await page.close();
+    }
     await context.close();
   } finally {
     await browser.close();
@@ -89,6 +100,7 @@ async function main(): Promise<void> {
   console.log(`\nThe streamed step's floor: a reply's Markdown body alone in a plain page, ${stepChars} characters every ${stepMs} ms, main-thread time per step (median of ${runs} runs of ${steps} steps)\n`);
   console.log(`${''.padEnd(22)} ${'1,000 chars'.padStart(12)} ${'10,000 chars'.padStart(13)}`);
   for (const mode of modes) console.log(`${label[mode].padEnd(22)} ${ms(median(figures.get(`${mode} 1000`)!), 2).padStart(12)} ${ms(median(figures.get(`${mode} 10000`)!), 2).padStart(13)}`);
+  console.log(`\nA key in a plain text field of an empty page, from its event to the task after the frame that shows it: p50 ${ms(percentile(keys, 50))}, p95 ${ms(percentile(keys, 95))} (${keys.length} keys)`);
 }
 
 runBench(main);

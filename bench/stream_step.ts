@@ -17,7 +17,7 @@
 import type { Page } from 'playwright-core';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { busy, mainThreadTasks, median, ms, percentile, runBench, throttle } from './browser.ts';
-import { benchWallpaper, openLiveStream, openStreamChat, settled, wait } from './stream_chat.ts';
+import { benchWallpaper, keyLatency, openLiveStream, openStreamChat, settled, wait } from './stream_chat.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const steps = 12;
@@ -32,8 +32,6 @@ const only = process.env.BENCH_STREAM_ONLY ?? null;
 const aim = { at1x: 6, at4x: 25, ratio: 1.3 } as const;
 /** The aim of a key's p95 in the composer while a reply streams. */
 const keyAimMs = 16;
-const keys = 30;
-const keyGapMs = 100;
 
 const full = agentReply(10_000 + stepChars);
 
@@ -53,7 +51,6 @@ const keyOf = (length: number, rate: number) => `${length}@${rate}`;
 
 /** Times `steps` steps at each length and CPU rate, `runs` times, alternating the lengths. */
 async function stepFigures(s: Surface): Promise<{ perStep: Figures; longest: Figures; rest: number; retried: number }> {
-  const rest = await mainThreadTasks(s.page, () => wait(2000));
   const perStep: Figures = {};
   const longest: Figures = {};
   let retried = 0;
@@ -92,39 +89,11 @@ async function stepFigures(s: Surface): Promise<{ perStep: Figures; longest: Fig
       }
     }
   }
+  // Taken after the runs, not right after the page opened: the agent chat's lazy parts and
+  // prefetches still arriving then read as 10 ms of every 250 ms at rest.
+  await wait(2000);
+  const rest = await mainThreadTasks(s.page, () => wait(2000));
   return { perStep, longest, rest: (busy(rest.tasks).total / 2000) * stepMs, retried };
-}
-
-/** Key to drawn frame for `keys` keys typed in the composer, while `during` runs beside them. */
-async function keyLatency(page: Page, during: (() => Promise<void>) | null): Promise<number[]> {
-  const field = page.getByTestId('chat-composer').getByRole('textbox');
-  await field.click();
-  await page.evaluate(`(() => {
-    window.__keyLatency = [];
-    window.__keyWatch ??= (e) => {
-      const at = e.timeStamp;
-      requestAnimationFrame(() => setTimeout(() => window.__keyLatency.push(performance.now() - at), 0));
-    };
-    document.addEventListener('keydown', window.__keyWatch, true);
-  })()`);
-  let typing = true;
-  const beside = during === null ? Promise.resolve() : (async () => {
-    while (typing) await during();
-  })();
-  for (let i = 0; i < keys; i++) {
-    await page.keyboard.type(String.fromCharCode(97 + (i % 26)));
-    await wait(keyGapMs);
-  }
-  typing = false;
-  await beside;
-  await wait(300);
-  const out = await page.evaluate<number[]>(`(() => {
-    document.removeEventListener('keydown', window.__keyWatch, true);
-    return window.__keyLatency;
-  })()`);
-  // The field is left empty, nothing sent.
-  await field.fill('');
-  return out;
 }
 
 async function chatPage(): Promise<Surface> {
@@ -178,12 +147,12 @@ async function main(): Promise<void> {
     try {
       if (only !== 'keys') results.push([s.name, await stepFigures(s)]);
       if (which === 'agent') {
-        keysIdle = await keyLatency(s.page, null);
+        keysIdle = await keyLatency(s.page.getByTestId('chat-composer').getByRole('textbox'), null);
         let grown = 10_000 - steps * stepChars;
         const id = 'bench-keys';
         await s.push(id, full.slice(0, grown));
         await settled(s.page, reducedMotion, s.veils);
-        keysStreaming = await keyLatency(s.page, async () => {
+        keysStreaming = await keyLatency(s.page.getByTestId('chat-composer').getByRole('textbox'), async () => {
           grown = Math.min(full.length, grown + stepChars);
           await s.push(id, full.slice(0, grown));
           await wait(stepMs);
@@ -205,7 +174,7 @@ async function main(): Promise<void> {
   console.log(`(longest: the longest task of a 10,000-character run at 1x; at rest: the main thread's time per ${stepMs} ms with nothing streaming; wallpaper "${benchWallpaper}")${retried > 0 ? `; ${retried} runs repeated: their traces lost the main thread part way` : ''}`);
   if (keysStreaming.length > 0) {
     const line = (label: string, t: readonly number[]) => `${label.padEnd(38)} p50 ${ms(percentile(t, 50))}, p95 ${ms(percentile(t, 95))} (${t.length} keys)`;
-    console.log(`\nA key in the agent chat's composer, from its event to the task after the frame that shows it`);
+    console.log(`\nA key in the agent chat's composer, from its event to the task after the frame that shows it (a plain field's figure: \`bench/stream_floor.ts\`)`);
     console.log(line('nothing streaming', keysIdle));
     console.log(line('a 10,000-character reply streaming', keysStreaming));
     console.log(`(aim: p95 at most ${keyAimMs} ms while it streams: ${percentile(keysStreaming, 95) <= keyAimMs ? 'met' : 'not met'})`);

@@ -4,12 +4,16 @@
 // Build without minifying (`npx vite build --minify false --outDir dist-nm`) and run with
 // `BENCH_DIST=dist-nm tsx bench/stream_step_trace.ts`; `BENCH_REDUCED_MOTION=1` leaves the reveal out,
 // `BENCH_TRACE_OUT=<file>` keeps the trace and `BENCH_PROFILE=<file>` takes a sampled profile instead;
-// `BENCH_FACE=agent|activity` traces a live agent's chat or Activity screen instead of the chat page.
+// `BENCH_FACE=agent|activity` traces a live agent's chat or Activity screen instead of the chat page;
+// `BENCH_CPU_PROFILE=1` prints the steps' script by function instead (through the build's source
+// maps when it has them: `PARLAN_SOURCEMAP=1`), and `BENCH_AT_REST=1` takes the same span
+// with nothing streaming.
 import { writeFileSync } from 'node:fs';
 import { agentReply } from './fixtures/agent_reply.ts';
 import { rendererMainThreads, runBench, type TraceEvent } from './browser.ts';
 import { openLiveStream, openStreamChat, settled, wait } from './stream_chat.ts';
 import { traceEvents } from './trace_breakdown.ts';
+import { printCpuProfile } from './cpu_profile.ts';
 
 const steps = 12;
 const stepChars = 40;
@@ -63,12 +67,17 @@ async function main(): Promise<void> {
     const start = length - steps * stepChars;
     await push(draftId, full.slice(0, start));
     await settled(page, reducedMotion, face !== 'activity');
+    const atRest = process.env.BENCH_AT_REST === '1';
     const run = async () => {
       for (let k = 1; k <= steps; k++) {
-        await push(draftId, full.slice(0, start + k * stepChars));
+        if (!atRest) await push(draftId, full.slice(0, start + k * stepChars));
         await wait(stepMs);
       }
     };
+    if (process.env.BENCH_CPU_PROFILE === '1') {
+      await printCpuProfile(page, `${steps} steps at ${length.toLocaleString('en')} characters${atRest ? ' (at rest)' : ''}`, run);
+      return;
+    }
     if (process.env.BENCH_PROFILE) {
       // A sampled profile of the steps instead, written to that file (DevTools reads it).
       const prof = await page.context().newCDPSession(page);

@@ -125,6 +125,22 @@ test('a streamed chunk fades in character after character, each over 180 ms alon
   expect(errors).toEqual([]);
 });
 
+test('veils let go once their characters have faded in keep no fade on the page, and the next chunk fades in again', async ({ page, request }) => {
+  test.setTimeout(60_000);
+  const first = 'A first chunk of the answer, faded in.';
+  const { push, shownVeils, errors } = await streamedAndSettled(page, request, first);
+  // The fades of the page's veils that are still on its timeline (a paused one stays there).
+  const veilFades = () => page.evaluate(() => document.getAnimations().filter((a) => ((a.effect as KeyframeEffect | null)?.target as Element | null)?.parentElement?.getAttribute('data-testid') === 'streaming-veil').length);
+  expect(await veilFades()).toBe(0);
+  await push(`${first} Then a second one.`);
+  // The hidden veils are taken up again: their fades play and are let go once they are over.
+  await expect.poll(shownVeils, { timeout: 5_000, intervals: [20] }).toBeGreaterThan(0);
+  expect(await veilFades()).toBeGreaterThan(0);
+  await expect.poll(shownVeils, { timeout: 10_000 }).toBe(0);
+  expect(await veilFades()).toBe(0);
+  expect(errors).toEqual([]);
+});
+
 test('while a reply streams the blocks before its last one are painted on their own, the live block is not', async ({ page, request }) => {
   test.setTimeout(60_000);
   await page.setViewportSize({ width: 390, height: 844 });

@@ -521,10 +521,12 @@ describe('veil fades', () => {
       expect(calls.every((c) => (c.fade.cancel as ReturnType<typeof vi.fn>).mock.calls.length === 0)).toBe(true);
       const moved = calls.map(fadeStart).sort((a, b) => a - b);
       moved.forEach((s, i) => expect(s).toBeCloseTo(painter.ranges.starts[10 + i]!, -1));
-      // Shown in full, the veils are hidden with their fades paused, and taken up again later.
+      // Shown in full, the veils are hidden with their fades cancelled (a paused fade would stay on
+      // the page's timeline, brought up to date at every frame), and taken up again later.
       painter.paint(4_000_000);
       expect([...painter.veil!.children].every((v) => (v as HTMLElement).style.display === 'none')).toBe(true);
-      expect(calls.every((c) => (c.fade.pause as ReturnType<typeof vi.fn>).mock.calls.length === 1)).toBe(true);
+      expect(calls.every((c) => (c.fade.cancel as ReturnType<typeof vi.fn>).mock.calls.length === 1)).toBe(true);
+      expect(calls.every((c) => (c.fade.pause as ReturnType<typeof vi.fn>).mock.calls.length === 0)).toBe(true);
       set('ten-chars!ten-more..ten-again.');
       painter.paint(4_250_000);
       expect(calls).toHaveLength(10);
@@ -533,7 +535,8 @@ describe('veil fades', () => {
         .sort((a, b) => a - b)
         .forEach((s, i) => expect(s).toBeCloseTo(painter.ranges.starts[20 + i]!, -1));
       painter.dispose();
-      expect(calls.every((c) => (c.fade.cancel as ReturnType<typeof vi.fn>).mock.calls.length === 1)).toBe(true);
+      // The veils shown again are let go with their fades cancelled once more.
+      expect(calls.every((c) => (c.fade.cancel as ReturnType<typeof vi.fn>).mock.calls.length === 2)).toBe(true);
       el.remove();
     } finally {
       restore();

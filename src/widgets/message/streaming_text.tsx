@@ -100,8 +100,8 @@ function sameRunBetween(from: number, to: number, start: number, starts: readonl
 
 /**
  * A veil and the fade it plays, kept with it for its life: given the next character's start when
- * the veil is used again, paused while it is hidden. The box, colour and display last written, so
- * a veil is compared without reading its style back.
+ * the veil is used again, cancelled while it is hidden. The box, colour and display last written,
+ * so a veil is compared without reading its style back.
  */
 interface Veil {
   el: HTMLDivElement;
@@ -517,14 +517,17 @@ export class StreamingPainter {
     this.released = [];
   }
 
-  /** Hides a veil; its fade waits, paused, for the veil's next character. */
+  /**
+   * Hides a veil; its fade is cancelled and waits for the veil's next character, whose start
+   * plays it again. A paused fade would stay on the page's timeline, brought up to date in every
+   * frame the page draws, for each of up to `spareVeils` hidden veils.
+   */
   private hide(veil: Veil): void {
+    veil.fade?.cancel();
     if (this.spare.length >= spareVeils) {
-      veil.fade?.cancel();
       veil.el.remove();
       return;
     }
-    veil.fade?.pause();
     veil.el.style.display = 'none';
     veil.shown = false;
     this.spare.push(veil);
@@ -538,10 +541,8 @@ export class StreamingPainter {
   dispose(): void {
     this.stop();
     this.clearVeils();
-    for (const veil of this.spare) {
-      veil.fade?.cancel();
-      veil.fade = null;
-    }
+    // The hidden veils' fades were cancelled as they were hidden.
+    for (const veil of this.spare) veil.fade = null;
   }
 
   /** Lets go of this view's elements, keeping the schedule, so another view can carry on. */
