@@ -1,42 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, waitFor } from '@testing-library/react';
-import { Contact, Message } from '../../models.ts';
 import { FakeAppState, laidOut, renderWithState } from '../test_fakes.tsx';
-import { ChatMessageList, type ChatMessageListProps } from './chat_message_list.tsx';
+import { ChatMessageList } from './chat_message_list.tsx';
+import { listProps as props } from './chat_message_list_fixture.ts';
 
 // The controls a chat list brings up only later (the jump to the newest rows, the hover "React"
 // button) have their style rules written while the page is idle after the list is shown, not in
 // a frame of the first scroll where they first come up.
-
-const friend = Contact.fromJson({ id: 'u2', displayName: 'Bea', username: 'bea', kind: 'human' });
-const rows = Array.from(
-  { length: 30 },
-  (_, i) => new Message({ id: `m${i}`, sender: i % 2 ? 'u1' : 'u2', to: i % 2 ? 'u2' : 'u1', text: `message ${i}`, sentAt: new Date(Date.UTC(2026, 0, 1, 10, i)).toISOString(), read: true }),
-);
-const drafts = { isStreaming: () => false, isWithdrawn: () => false, wasStreamed: () => false, finishWithdrawal: () => {} };
-
-function props(): ChatMessageListProps {
-  return {
-    contact: friend,
-    timeline: rows,
-    userId: 'u1',
-    chatKey: '1:u1:u2',
-    typingShown: false,
-    history: { hasMore: false, loading: false, failed: false },
-    loadEarlier: async () => false,
-    loadAround: async () => false,
-    pagedKeys: new Set(),
-    drafts,
-    openAtMessageId: null,
-    gutters: {},
-    reading: true,
-    markRead: async () => true,
-    retry: () => {},
-    cancelUpload: () => {},
-    showSnack: () => {},
-    personName: () => 'Bea',
-  };
-}
 
 const styleText = () => [...document.querySelectorAll('style[data-emotion]')].map((s) => s.textContent ?? '').join('\n');
 

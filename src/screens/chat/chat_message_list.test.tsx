@@ -1,42 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
-import { Contact, Message } from '../../models.ts';
 import { PositionedListController } from '../../widgets/positioned_list.tsx';
 import { AppScope } from '../../state/core/app_scope.tsx';
 import { FakeAppState, laidOut, renderWithState } from '../test_fakes.tsx';
-import { ChatMessageList, type ChatMessageListProps } from './chat_message_list.tsx';
+import { ChatMessageList } from './chat_message_list.tsx';
+import { listProps as props } from './chat_message_list_fixture.ts';
 import type { ChatScrollKeeper } from './chat_scroll.ts';
-
-const friend = Contact.fromJson({ id: 'u2', displayName: 'Bea', username: 'bea', kind: 'human' });
-const rows = Array.from(
-  { length: 60 },
-  (_, i) => new Message({ id: `m${i}`, sender: i % 2 ? 'u1' : 'u2', to: i % 2 ? 'u2' : 'u1', text: `message ${i}`, sentAt: new Date(Date.UTC(2026, 0, 1, 10, i)).toISOString(), read: true }),
-);
-const drafts = { isStreaming: () => false, isWithdrawn: () => false, wasStreamed: () => false, finishWithdrawal: () => {} };
-
-function props(over: Partial<ChatMessageListProps>): ChatMessageListProps {
-  return {
-    contact: friend,
-    timeline: rows,
-    userId: 'u1',
-    chatKey: '1:u1:u2',
-    typingShown: false,
-    history: { hasMore: false, loading: false, failed: false },
-    loadEarlier: async () => false,
-    loadAround: async () => false,
-    pagedKeys: new Set(),
-    drafts,
-    openAtMessageId: null,
-    gutters: {},
-    reading: true,
-    markRead: async () => true,
-    retry: () => {},
-    cancelUpload: () => {},
-    showSnack: () => {},
-    personName: () => 'Bea',
-    ...over,
-  };
-}
 
 afterEach(() => {
   cleanup();
