@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Message } from '../../models.ts';
 import { CallRecord } from '../../models_calls.ts';
 import type { PlatformOs } from '../../platform/platform_info.ts';
-import { agentChatKey, agentChatShortcut, editPreviousTarget, type AgentChatKeysHost, type ChatKey } from './agent_chat_keys.ts';
+import { agentChatKey, agentChatShortcut, editPreviousTarget, mayTakeChatKey, type AgentChatKeysHost, type ChatKey } from './agent_chat_keys.ts';
 import { AgentChatSearch, agentSearchBeside, findPrefill } from './agent_chat_search.ts';
 import { AgentChatOpening } from './agent_chat_opening.ts';
 
@@ -88,6 +88,23 @@ describe('the agent chat’s page-wide keys', () => {
     const { host } = keyHost({ os });
     expect(agentChatKey(host, key('f', mods))).toBe(finds);
     expect(host.find).toHaveBeenCalledTimes(finds ? 1 : 0);
+  });
+
+  it('lets a typed character go by before looking at the page, and never a key it would take', () => {
+    for (const k of ['a', 'f', 'F', 'Enter', 'ArrowUp', ' ', 'Backspace']) expect(mayTakeChatKey(key(k))).toBe(false);
+    // Every key the handler takes, on any platform and with any modifiers, is one it looks at.
+    const mods = [{}, { ctrlKey: true }, { ctrlKey: true, shiftKey: true }, { altKey: true }, { metaKey: true }];
+    for (const os of ['linux', 'windows', 'mac', 'android'] as const) {
+      for (const k of ['Escape', 'f', 'F', 'a', 'k', 'Enter', 'ArrowUp']) {
+        for (const m of mods) {
+          const { host } = keyHost({ os, search: true, picking: true, drawer: true });
+          const e = key(k, m);
+          if (agentChatKey(host, e)) expect(mayTakeChatKey(e), `${os} ${k} ${JSON.stringify(m)}`).toBe(true);
+        }
+      }
+    }
+    expect(mayTakeChatKey(key('Escape'))).toBe(true);
+    expect(mayTakeChatKey(key('f', { ctrlKey: true }))).toBe(true);
   });
 
   it('takes nothing while the chat is covered, gone, or on a key-up', () => {

@@ -76,6 +76,11 @@ export interface ChatKey {
   readonly shiftKey: boolean;
 }
 
+/** Whether the page-wide handler could take the key at all: a typed letter goes by untouched. */
+export function mayTakeChatKey(e: Pick<ChatKey, 'key' | 'ctrlKey'>): boolean {
+  return e.key === 'Escape' || ((e.key === 'f' || e.key === 'F') && e.ctrlKey);
+}
+
 /**
  * The page-wide key handler: answers whether the key was taken. Escape closes the search, else
  * ends picking, else closes the drawer; Ctrl+F finds off macOS. The shared lookup of named

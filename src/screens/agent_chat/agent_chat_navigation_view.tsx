@@ -14,7 +14,7 @@ import { platformInfo } from '../../platform/platform_info.ts';
 import type { MessageAnchor } from '../../widgets/message/message_bubble.tsx';
 import type { ChatComposerModel } from '../chat/chat_composer_model.ts';
 import type { AgentChatScreenState } from './agent_chat_state.ts';
-import { agentChatKey, agentChatShortcut, editPreviousTarget, type AgentChatKeysHost } from './agent_chat_keys.ts';
+import { agentChatKey, agentChatShortcut, editPreviousTarget, mayTakeChatKey, type AgentChatKeysHost } from './agent_chat_keys.ts';
 import { agentSearchBeside, agentSearchDividerWidth, agentSearchPanelWidth, findPrefill } from './agent_chat_search.ts';
 import { AgentChatHighlight, jumpToEntry } from './agent_chat_navigation.ts';
 import { AgentChatPicking } from './agent_chat_picking.ts';
@@ -249,7 +249,8 @@ export function useAgentChatNavigation(options: AgentChatNavigationOptions): Age
   }, [screen]);
   useEffect(() => {
     const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.defaultPrevented || e.isComposing) return;
+      // A key typed in the composer goes by before the page is looked at.
+      if (e.defaultPrevented || e.isComposing || !mayTakeChatKey(e)) return;
       // Keys typed in what lies over the chat (a menu, a dialog) are theirs.
       const root = node()?.closest('[data-testid="chat-screen"]') ?? null;
       const target = e.target instanceof Node ? e.target : null;

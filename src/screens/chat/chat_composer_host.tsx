@@ -27,7 +27,7 @@ import { preloadStaging } from '../../widgets/composer/stage_media.ts';
 import { AttachmentThumbnail, useAttachmentImageSource } from '../../widgets/media/attachment_thumbnail.tsx';
 import { stopVideoOnDetach } from '../../widgets/media/local_media.ts';
 import { ChatComposerModel } from './chat_composer_model.ts';
-import { ComposerAttachments } from '../../widgets/composer/composer_attachments.ts';
+import { ComposerAttachments, type PickerKind } from '../../widgets/composer/composer_attachments.ts';
 import { LaterAttachSheet, PickerInputs, usePickerInputs, type SheetEntry } from '../../widgets/composer/attach_sheet.tsx';
 import { ImageJobs } from '../../state/delivery/image_jobs.ts';
 import { VideoSendOptionsHost } from '../../widgets/media/video_send_options.tsx';
@@ -282,6 +282,11 @@ function createComposer(
 /** What a chat's composer shows only after the user's action: fetched once the chat is drawn and idle. */
 const composerIdleLoads = [preloadLinkPreviewSwitch, preloadUploadBar, preloadStaging];
 
+// The column draws again at every key (the draft is the model's): the parts that do not show the
+// draft are memoised, so a key draws the field and what reads the draft alone.
+const IncognitoBannerPart = memo(ComposerIncognitoBanner);
+const VideoOptionsPart = memo(VideoSendOptionsHost);
+
 /** Memoised: the chat around it redraws at each streamed step, its composer only when its inputs change. */
 export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBottom, showSnack, screen, onModel, initialDraft, agent: agentSeam }: ChatComposerHostProps): ReactNode {
   const state = useAppStateRef();
@@ -359,6 +364,8 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
     [model, live, pickers],
   );
 
+  const pickedFiles = useCallback((kind: PickerKind, files: File[]) => void attach().picked(kind, files), [attach]);
+
   // Files dropped on this chat's row in a list wait for the composer to open.
   useEffect(() => {
     const dropped = takeDroppedFiles(contact.id);
@@ -435,7 +442,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
   return (
     <Box data-testid="composer-host">
       {model.staged.length > 0 && <PendingAttachmentStrip pending={model.staged} onRemove={(i) => model.removeStaged(i)} onReplace={(old, next) => model.replaceStaged(old, next)} />}
-      {!editing && <ComposerIncognitoBanner contact={contact} showSnack={showSnack} />}
+      {!editing && <IncognitoBannerPart contact={contact} showSnack={showSnack} />}
       {(model.replyTarget !== null || editing) && (
         <ReplyBar editingMessage={model.editTarget} replyTo={model.replyTarget} title={replyTitle} onCancel={() => model.cancelReplyOrEdit()} />
       )}
@@ -479,11 +486,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
         emoticons={!agent}
       />
       {ownDrawer !== undefined ? agentSeam?.drawerView : <ComposerDrawerSlot model={model} field={fieldRef} drawer={ComposerDrawer} />}
-      <PickerInputs
-        pickers={chatPickers}
-        refs={pickers.refs}
-        onFiles={(kind, files) => void attach().picked(kind, files)}
-      />
+      <PickerInputs pickers={chatPickers} refs={pickers.refs} onFiles={pickedFiles} />
       <AfterFirstPaint open={sheetOpen}>
         <LaterAttachSheet open={sheetOpen} onClose={() => setSheetOpen(false)} entries={sheetEntries.filter((e) => e.shown).map((e) => e.label)} onPick={runEntry} />
       </AfterFirstPaint>
@@ -508,7 +511,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
           />
         </Suspense>
       )}
-      <VideoSendOptionsHost />
+      <VideoOptionsPart />
     </Box>
   );
 });

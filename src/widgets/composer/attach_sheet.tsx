@@ -1,7 +1,7 @@
 // The attachment sheet of a composer (one row per source, from the bottom of the window) and the
 // hidden file inputs behind its rows, shared by the chat composer and the in-call composer.
 
-import { createRef, Suspense, useEffect, useState, type ReactNode, type RefObject } from 'react';
+import { createRef, memo, Suspense, useEffect, useState, type ReactNode, type RefObject } from 'react';
 import { lazyView } from '../../navigation/route_registry.tsx';
 import { afterNextPaint } from '../../navigation/first_screen_shown.ts';
 import type { PickerKind } from './composer_attachments.ts';
@@ -53,10 +53,13 @@ export function usePickerInputs(): { refs: Record<PickerKind, RefObject<HTMLInpu
   return pickers;
 }
 
-/** The file inputs of the pickers named, each with its label. */
-export function PickerInputs({ pickers, refs, onFiles }: { pickers: ReadonlyArray<readonly [PickerKind, string]>; refs: Record<PickerKind, RefObject<HTMLInputElement | null>>; onFiles: (kind: PickerKind, files: File[]) => void }): ReactNode {
+/**
+ * The file inputs of the pickers named, each with its label. Memoised: the composer around them
+ * draws at every key, and an input drawn again has its type and name written again.
+ */
+export const PickerInputs = memo(function PickerInputs({ pickers, refs, onFiles }: { pickers: ReadonlyArray<readonly [PickerKind, string]>; refs: Record<PickerKind, RefObject<HTMLInputElement | null>>; onFiles: (kind: PickerKind, files: File[]) => void }): ReactNode {
   return pickers.map(([kind, label]) => <PickerInput key={kind} inputRef={refs[kind]} {...pickerInputs[kind]} label={label} onFiles={(files) => onFiles(kind, files)} />);
-}
+});
 
 export interface AttachSheetProps {
   open: boolean;
