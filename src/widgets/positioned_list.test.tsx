@@ -410,6 +410,40 @@ describe('the list’s measuring', () => {
       vi.useRealTimers();
     }
   });
+  it('follows the newest row that grew in a task as the task ends, before any resize delivery: the scroll is written ahead of the frame that draws it', async () => {
+    laidOut(80);
+    const controller = new PositionedListController();
+    const itemKey = (i: number) => `k${29 - i}`;
+    const view = (text: string) => <PositionedList controller={controller} itemCount={30} itemKey={itemKey} renderItem={(i) => <div>row {i}{i === 0 ? text : ''}</div>} estimateSize={50} testId="list" />;
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const { rerender } = render(view(''));
+    const scroller = screen.getByTestId('list');
+    // The first placement's scroll event, as the browser sends it.
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    act(() => vi.runAllTimers());
+    // The resize observer's first delivery, as the browser makes it for a row it starts watching.
+    act(() => HandResizeObserver.deliver(document.querySelector<HTMLElement>('[data-item="0"]')!, 80));
+    const end = () => scroller.scrollHeight - 600;
+    expect(scroller.scrollTop).toBe(end());
+    const before = scroller.scrollTop;
+    // New text in the newest row, as a streamed step brings: it grows; no resize observer speaks.
+    heights.set('0', 200);
+    await act(async () => {
+      rerender(view(' and more text'));
+      await Promise.resolve();
+    });
+    expect(scroller.scrollTop).toBe(before + 120);
+    expect(scroller.scrollTop).toBe(end());
+    // Its scroll event is the list's own: it reads no offset.
+    topReads = 0;
+    act(() => void scroller.dispatchEvent(new Event('scroll')));
+    expect(topReads).toBe(0);
+    // The resize observer's later delivery of the same size changes nothing.
+    HandResizeObserver.deliver(document.querySelector<HTMLElement>('[data-item="0"]')!, 200);
+    expect(scroller.scrollTop).toBe(before + 120);
+  });
+
   it('draws the newest row’s growth straight into the page: no render of the list, and the owner hears the new places before the frame', async () => {
     vi.useFakeTimers();
     onTestFinished(() => void vi.useRealTimers());

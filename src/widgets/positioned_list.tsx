@@ -1019,6 +1019,48 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     return true;
   };
 
+  // A row whose content changed in a task (a streamed reply's new text) is measured as the task
+  // ends, not when the browser's resize observer delivers after the next frame's layout: the
+  // scroll that keeps the list at its end is then written before that frame, whose scroll steps
+  // deliver its event, instead of after its layout, where the event waited for a frame of its
+  // own. The layout read here is the one the frame would do; the observer's later delivery finds
+  // the size already taken.
+  useEffect(() => {
+    const layer = layerRef.current;
+    if (layer === null || typeof MutationObserver === 'undefined') return;
+    const observer = new MutationObserver((records) => {
+      const v = virtRef.current;
+      const rowsOf = new Set<HTMLDivElement>();
+      for (const r of records) {
+        let node: Node | null = r.target;
+        while (node !== null && node.parentNode !== layer) node = node.parentNode;
+        if (node instanceof HTMLDivElement) rowsOf.add(node);
+      }
+      if (rowsOf.size === 0 || v.isScrolling || observedResize.current) return;
+      const sizes = new Map<Element, number>();
+      for (const el of rowsOf) {
+        if (!el.isConnected || !el.hasAttribute('data-index')) continue;
+        const known = v.itemSizeCache.get(v.options.getItemKey(v.indexFromElement(el)));
+        const size = el.offsetHeight;
+        if (known !== undefined && known !== size) sizes.set(el, size);
+      }
+      if (sizes.size === 0) return;
+      const outer = knownOffset.current;
+      observedResize.current = true;
+      batchSizes.current = sizes;
+      try {
+        if (scrollRef.current) knownOffset.current = lastOffset.current = scrollRef.current.scrollTop;
+        for (const el of sizes.keys()) v.measureElement(el as HTMLDivElement);
+      } finally {
+        batchSizes.current = null;
+        observedResize.current = false;
+        knownOffset.current = outer;
+      }
+    });
+    observer.observe(layer, { childList: true, characterData: true, subtree: true });
+    return () => observer.disconnect();
+  }, []);
+
   // --- User input and scroll events --------------------------------------------
 
   /** What a press on the list's own scrollbar calls: the user takes the scroll. */
