@@ -931,6 +931,16 @@ export function PositionedList(props: PositionedListProps): ReactNode {
   };
   useLayoutEffect(noteTotal);
 
+  /** The virtualiser takes rows' sizes read beforehand, in one pass (see `measure`). */
+  const takeSizes = (sizes: Map<Element, number>): void => {
+    batchSizes.current = sizes;
+    try {
+      for (const el of sizes.keys()) virtRef.current.measureElement(el as HTMLDivElement);
+    } finally {
+      batchSizes.current = null;
+    }
+  };
+
   // The rows drawn in this commit, measured in one pass (see `measure`).
   useLayoutEffect(() => {
     const fresh = unmeasured.current;
@@ -939,12 +949,7 @@ export function PositionedList(props: PositionedListProps): ReactNode {
     const sizes = new Map<Element, number>();
     for (const el of fresh) if (el.isConnected) sizes.set(el, el.offsetHeight);
     fresh.clear();
-    batchSizes.current = sizes;
-    try {
-      for (const el of sizes.keys()) virtRef.current.measureElement(el as HTMLDivElement);
-    } finally {
-      batchSizes.current = null;
-    }
+    takeSizes(sizes);
   });
   // The rows that came in with a held view are measured above, or, while the list counts as
   // scrolling (the virtualiser leaves rows to its resize observer then), in the next frame before
@@ -1047,12 +1052,10 @@ export function PositionedList(props: PositionedListProps): ReactNode {
       if (sizes.size === 0) return;
       const outer = knownOffset.current;
       observedResize.current = true;
-      batchSizes.current = sizes;
       try {
         if (scrollRef.current) knownOffset.current = lastOffset.current = scrollRef.current.scrollTop;
-        for (const el of sizes.keys()) v.measureElement(el as HTMLDivElement);
+        takeSizes(sizes);
       } finally {
-        batchSizes.current = null;
         observedResize.current = false;
         knownOffset.current = outer;
       }
