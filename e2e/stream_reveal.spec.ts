@@ -131,7 +131,9 @@ test('veils let go once their characters have faded in keep no fade on the page,
   const { push, shownVeils, errors } = await streamedAndSettled(page, request, first);
   // The fades of the page's veils that are still on its timeline (a paused one stays there).
   const veilFades = () => page.evaluate(() => document.getAnimations().filter((a) => ((a.effect as KeyframeEffect | null)?.target as Element | null)?.parentElement?.getAttribute('data-testid') === 'streaming-veil').length);
-  expect(await veilFades()).toBe(0);
+  // Polled: the first chunk's text can be in the page a moment before its veils come up, so the
+  // settled wait may end before they have; a paused fade would stay for good.
+  await expect.poll(veilFades, { timeout: 10_000 }).toBe(0);
   await push(`${first} Then a second one.`);
   // The hidden veils are taken up again: their fades play and are let go once they are over.
   await expect.poll(shownVeils, { timeout: 5_000, intervals: [20] }).toBeGreaterThan(0);
