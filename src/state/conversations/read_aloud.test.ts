@@ -79,6 +79,18 @@ describe('which messages can be read aloud', () => {
     // Without a speech engine the slot stays but nothing reads.
     expect(canSpeakMessage('u-me', m, new ReadAloud({ ...fakeEngine().engine, available: false }))).toBe(false);
   });
+
+  it('asks the speech engine only about a message that keeps the speaker’s place', () => {
+    let asked = 0;
+    const engine = { ...fakeEngine().engine, get available() { asked++; return true; } };
+    const player = new ReadAloud(engine);
+    const person = new Message({ id: 'm1', sender: 'u-bob', to: 'u-me', text: 'Read me', sentAt: '2026-12-26T10:00:00Z', read: true });
+    expect(canSpeakMessage('u-me', person, player)).toBe(false);
+    expect(asked).toBe(0);
+    const agentMail = new Message({ id: 'm2', sender: 'agent:demo', to: 'u-me', text: 'Read me', sentAt: '2026-12-26T10:00:00Z', read: true, agentMail: mail });
+    expect(canSpeakMessage('u-me', agentMail, player)).toBe(true);
+    expect(asked).toBe(1);
+  });
 });
 
 describe('the speech form of a message', () => {

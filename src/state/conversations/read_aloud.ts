@@ -37,9 +37,13 @@ export function speakerSlotFor(userId: string | null, m: Message): boolean {
   return m.agentMail !== null && m.sender !== userId && m.text.trim() !== '';
 }
 
-/** The speaker (and the menu's "Speak aloud") works where the browser can read aloud. */
+/**
+ * The speaker (and the menu's "Speak aloud") works where the browser can read aloud. The
+ * browser's speech engine is looked at only for a message that keeps the speaker's place: its
+ * first look costs a chat's first frame a few milliseconds at a slow phone's pace.
+ */
 export function canSpeakMessage(userId: string | null, m: Message, player: ReadAloud = ReadAloud.instance): boolean {
-  return player.available && speakerSlotFor(userId, m);
+  return speakerSlotFor(userId, m) && player.available;
 }
 
 export class ReadAloud extends ChangeNotifier {
