@@ -7,6 +7,7 @@ import type { Contact } from '../../models.ts';
 import type { AppStateView } from '../../state/core/app_state_view.ts';
 import { RecentChat } from '../../services/recent_chat.ts';
 import { loadSound, type SoundPlayer } from '../../platform/sound_player.ts';
+import { afterNextPaint, whenIdle } from '../../navigation/first_screen_shown.ts';
 
 /** The app's own asset, from the app's root whatever the page's address. */
 export const typingSoundUrl = `${import.meta.env.BASE_URL}assets/sounds/typing.wav`;
@@ -23,25 +24,43 @@ export function typingSoundWanted(args: {
   return args.typing && args.soundOn && !args.quiet.includes(args.contactId) && !args.banana && !args.muted;
 }
 
-/** Plays the typing sound from its beginning while `wanted`, paused otherwise. */
+/**
+ * Plays the typing sound from its beginning while `wanted`, paused otherwise. The sound is loaded
+ * once the chat is idle after its first frame, or at once when it is wanted before then: its audio
+ * element and request cost the first frame a few milliseconds at a slow phone's pace.
+ */
 export function useTypingSound(wanted: boolean, load: (url: string) => SoundPlayer = (url) => loadSound(url, { loop: true })): void {
   const player = useRef<SoundPlayer | null>(null);
+  const make = useRef<(() => SoundPlayer) | null>(null);
   const loader = useRef(load);
   useEffect(() => {
-    const p = loader.current(typingSoundUrl);
-    player.current = p;
+    let made: SoundPlayer | null = null;
+    const get = () => {
+      made ??= loader.current(typingSoundUrl);
+      player.current = made;
+      return made;
+    };
+    make.current = get;
+    let stopIdle = (): void => {};
+    const stopPaint = afterNextPaint(() => {
+      stopIdle = whenIdle(get, soundIdleWaitMs, 0);
+    });
     return () => {
-      p.dispose();
+      stopPaint();
+      stopIdle();
+      made?.dispose();
       player.current = null;
+      make.current = null;
     };
   }, []);
   useEffect(() => {
-    const p = player.current;
-    if (!p) return;
-    if (wanted) p.play();
-    else p.pause();
+    if (wanted) (player.current ?? make.current?.())?.play();
+    else player.current?.pause();
   }, [wanted]);
 }
+
+/** How long the typing sound waits for an idle page at most. */
+const soundIdleWaitMs = 1000;
 
 /** The opening and closing steps of one chat screen, for the contact it shows. */
 export function useChatScreenLifecycle(state: AppStateView, contact: Contact): void {
