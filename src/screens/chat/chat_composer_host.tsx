@@ -344,6 +344,9 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
   const phone = platformInfo().phone;
 
   const [sheetOpen, setSheetOpen] = useState(false);
+  // The sheet and the pickers' hidden inputs behind its rows are drawn once the sheet has first
+  // been asked for or the chat is idle after its first frame, and stay.
+  const [sheetAsked, setSheetAsked] = useState(false);
   const [voiceOpen, setVoiceOpen] = useState(false);
   useBackDismiss(sheetOpen, () => setSheetOpen(false), 'attachment-sheet');
   useBackDismiss(voiceOpen, () => setVoiceOpen(false), 'voice-message');
@@ -439,8 +442,9 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
   const showInvisible = contact.kind === 'human' && hiddenFromContact && (draft !== '' || model.staged.length > 0) && !editing;
   const askAi = useAskAiButton(contact, showSnack);
 
+  // A plain element with the toolkit's class: the style engine has nothing to do for it.
   return (
-    <Box data-testid="composer-host">
+    <div data-testid="composer-host" className="MuiBox-root">
       {model.staged.length > 0 && <PendingAttachmentStrip pending={model.staged} onRemove={(i) => model.removeStaged(i)} onReplace={(old, next) => model.replaceStaged(old, next)} />}
       {!editing && <IncognitoBannerPart contact={contact} showSnack={showSnack} />}
       {(model.replyTarget !== null || editing) && (
@@ -471,6 +475,7 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
           // The keyboard goes away before the sheet opens.
           (document.activeElement as HTMLElement | null)?.blur?.();
           setSheetOpen(true);
+          setSheetAsked(true);
         }}
         onToggleDrawer={editing ? undefined : () => (ownDrawer !== undefined ? ownDrawer.toggle() : model.toggleDrawer())}
         drawerOpen={ownDrawer !== undefined ? ownDrawerOpen : model.drawerOpen}
@@ -486,8 +491,8 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
         emoticons={!agent}
       />
       {ownDrawer !== undefined ? agentSeam?.drawerView : <ComposerDrawerSlot model={model} field={fieldRef} drawer={ComposerDrawer} />}
-      <PickerInputs pickers={chatPickers} refs={pickers.refs} onFiles={pickedFiles} />
-      <AfterFirstPaint open={sheetOpen}>
+      <AfterFirstPaint open={sheetAsked}>
+        <PickerInputs pickers={chatPickers} refs={pickers.refs} onFiles={pickedFiles} />
         <LaterAttachSheet open={sheetOpen} onClose={() => setSheetOpen(false)} entries={sheetEntries.filter((e) => e.shown).map((e) => e.label)} onPick={runEntry} />
       </AfterFirstPaint>
       {picking !== null && (
@@ -512,6 +517,6 @@ export const ChatComposerHost = memo(function ChatComposerHost({ contact, toBott
         </Suspense>
       )}
       <VideoOptionsPart />
-    </Box>
+    </div>
   );
 });

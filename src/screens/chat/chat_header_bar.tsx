@@ -4,7 +4,7 @@
 // button here: this build cannot start it).
 
 import type { CSSProperties, ReactNode } from 'react';
-import SvgIcon from '@mui/material/SvgIcon';
+import { PlainSvgIcon } from '../../widgets/plain_svg_icon.tsx';
 import Typography from '@mui/material/Typography';
 import type { Contact } from '../../models.ts';
 import { useAppSelector, useAppStateRef } from '../../state/core/app_scope.tsx';
@@ -73,9 +73,9 @@ export function headerToolbarHeight(contact: Contact, wide: boolean, searching: 
 
 function Icon({ d }: { d: string }): ReactNode {
   return (
-    <SvgIcon>
+    <PlainSvgIcon>
       <path d={d} />
-    </SvgIcon>
+    </PlainSvgIcon>
   );
 }
 

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNod
 import { PlainIconButton } from '../plain_icon_button.tsx';
 import { PlainButtonBase } from '../plain_button_base.tsx';
 import { LazyMenu as Menu, LazyMenuItem as MenuItem } from '../shell/lazy_overlays.tsx';
-import SvgIcon from '@mui/material/SvgIcon';
+import { PlainSvgIcon } from '../plain_svg_icon.tsx';
 import { type Theme } from '@mui/material/styles';
 import type { Contact } from '../../models.ts';
 import { useAppSelector } from '../../state/core/app_scope.tsx';
@@ -108,13 +108,13 @@ export function AgentLocationLine({ contact }: { contact: Contact }): ReactNode 
   return (
     <DeferredTooltip title={whole}>
       <div data-testid="agent-location" className={css.location} style={{ color: ink(locationInk, theme) }}>
-        <SvgIcon aria-hidden style={{ fontSize: 12, flexShrink: 0 }}>
+        <PlainSvgIcon aria-hidden style={{ fontSize: 12, flexShrink: 0 }}>
           {worktree ? (
             <path d="M17 12h2L12 2 5.05 12H7l-3.9 6h6.92v4h3.95v-4H21z" />
           ) : (
             <path d="M20 13H4a1 1 0 0 0-1 1v6a1 1 0 0 0 1 1h16a1 1 0 0 0 1-1v-6a1 1 0 0 0-1-1M7 19a2 2 0 1 1 0-4 2 2 0 0 1 0 4M20 3H4a1 1 0 0 0-1 1v6a1 1 0 0 0 1 1h16a1 1 0 0 0 1-1V4a1 1 0 0 0-1-1M7 9a2 2 0 1 1 0-4 2 2 0 0 1 0 4" />
           )}
-        </SvgIcon>
+        </PlainSvgIcon>
         <span className={css.locationText}>{label}</span>
       </div>
     </DeferredTooltip>
@@ -173,9 +173,9 @@ export function ChatHeaderTitle({ contact, typingNames, narrow, compact, onOpenI
 
 function MoreIcon(): ReactNode {
   return (
-    <SvgIcon>
+    <PlainSvgIcon>
       <path d="M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2" />
-    </SvgIcon>
+    </PlainSvgIcon>
   );
 }
 

@@ -7,7 +7,7 @@
 
 import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { PlainIconButton } from '../plain_icon_button.tsx';
-import SvgIcon from '@mui/material/SvgIcon';
+import { PlainSvgIcon } from '../plain_svg_icon.tsx';
 import { DeferredTooltip as Tooltip } from '../deferred_tooltip.tsx';
 import Typography from '@mui/material/Typography';
 import { platformInfo } from '../../platform/platform_info.ts';
@@ -152,32 +152,32 @@ export function bellState(p: Pick<ChatComposerProps, 'recipientInBanana' | 'onUr
 }
 
 function SendIcon({ editing }: { editing: boolean }): ReactNode {
-  return <SvgIcon>{editing ? <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" /> : <path d="M2.01 21 23 12 2.01 3 2 10l15 2-15 2z" />}</SvgIcon>;
+  return <PlainSvgIcon>{editing ? <path d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" /> : <path d="M2.01 21 23 12 2.01 3 2 10l15 2-15 2z" />}</PlainSvgIcon>;
 }
 
 function AttachIcon(): ReactNode {
   return (
-    <SvgIcon>
+    <PlainSvgIcon>
       <path d="M16.5 6v11.5a4 4 0 0 1-8 0V5a2.5 2.5 0 0 1 5 0v10.5a1 1 0 0 1-2 0V6H10v9.5a2.5 2.5 0 0 0 5 0V5a4 4 0 0 0-8 0v12.5a5.5 5.5 0 0 0 11 0V6z" />
-    </SvgIcon>
+    </PlainSvgIcon>
   );
 }
 
 /** The drawer button's picture: a smiling face beside a GIF box. */
 function DrawerIcon({ size }: { size: number }): ReactNode {
   return (
-    <SvgIcon style={{ fontSize: size }} viewBox="0 0 30 24" aria-hidden>
+    <PlainSvgIcon style={{ fontSize: size }} viewBox="0 0 30 24" aria-hidden>
       <path d="M9 2a9 9 0 1 0 0 18A9 9 0 0 0 9 2m0 16.2a7.2 7.2 0 1 1 0-14.4 7.2 7.2 0 0 1 0 14.4M6.3 10.2a1.2 1.2 0 1 0 0-2.4 1.2 1.2 0 0 0 0 2.4m5.4 0a1.2 1.2 0 1 0 0-2.4 1.2 1.2 0 0 0 0 2.4M9 15.6c1.9 0 3.5-1.2 4.1-2.9H4.9c.6 1.7 2.2 2.9 4.1 2.9" />
       <path d="M20 9h8.5a1.5 1.5 0 0 1 1.5 1.5v9a1.5 1.5 0 0 1-1.5 1.5H20a1.5 1.5 0 0 1-1.5-1.5v-9A1.5 1.5 0 0 1 20 9m0 1.5v9h8.5v-9zm1 2h2.2v.9H22v2.2h1.2v-1h-.6v-.8h1.5v2.6H21zm3.6 0h.9V17h-.9zm1.6 0h2.3v.9h-1.4v.9h1.2v.8h-1.2V17h-.9z" />
-    </SvgIcon>
+    </PlainSvgIcon>
   );
 }
 
 function StopIcon(): ReactNode {
   return (
-    <SvgIcon>
+    <PlainSvgIcon>
       <path d="M9 9h6v6H9zm3-7a10 10 0 1 0 0 20 10 10 0 0 0 0-20m0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16" />
-    </SvgIcon>
+    </PlainSvgIcon>
   );
 }
 
@@ -208,9 +208,9 @@ const BellButton = memo(function BellButton({ tooltip, on, icon, disabled, pill,
     <Tooltip title={tooltip}>
       <span>
         <PlainIconButton aria-label={tooltip} aria-pressed={on} disabled={disabled} size={pill ? 'small' : 'medium'} onClick={onClick} className={on ? css.lit : css.muted}>
-          <SvgIcon style={{ fontSize: pill ? 20 : 24 }}>
+          <PlainSvgIcon style={{ fontSize: pill ? 20 : 24 }}>
             <path d={bellPaths[icon]} />
-          </SvgIcon>
+          </PlainSvgIcon>
         </PlainIconButton>
       </span>
     </Tooltip>
