@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from './fixtures.ts';
 import { createAccountOnPage } from './accounts.ts';
+import { installVeilFrame, pngPixels, veilsDrawn, workletFills, type VeilFrame } from './veil_paint.ts';
 
 // The reveal of an agent's reply as it streams, in chromium: each new character fades in on its
 // own, one after another, from hidden to shown over 180 ms along the toolkit's ease-out cubic.
@@ -77,28 +78,28 @@ test('a streamed chunk fades in character after character, each over 180 ms alon
   const first = 'Here is the first part of the answer.';
   const { push, errors } = await streamedAndSettled(page, request, first);
 
-  // Every frame for a while: the page's clock and the opacity of each veil shown over a character.
+  // Every frame for a while: the page's clock and what each veil shown over a character draws.
+  await installVeilFrame(page);
   const sampling = page.evaluate(
     () =>
-      new Promise<[number, number][][]>((resolve) => {
-        const byVeil = new Map<Element, [number, number][]>();
+      new Promise<VeilFrame[]>((resolve) => {
+        const frames: VeilFrame[] = [];
         const began = performance.now();
         const tick = () => {
-          const now = Number(document.timeline.currentTime);
-          for (const v of document.querySelectorAll<HTMLElement>('[data-testid="streaming-veil"] > div')) {
-            if (v.style.display !== 'block') continue;
-            const list = byVeil.get(v) ?? [];
-            list.push([now, Number(getComputedStyle(v).opacity)]);
-            byVeil.set(v, list);
-          }
+          frames.push((window as unknown as { __veilFrame: () => VeilFrame }).__veilFrame());
           if (performance.now() - began < 1200) requestAnimationFrame(tick);
-          else resolve([...byVeil.values()]);
+          else resolve(frames);
         };
         requestAnimationFrame(tick);
       }),
   );
   await push(`${first} And here is the rest of it.`);
-  const veils = await sampling;
+  const frames = await sampling;
+  // A painted veil's clock is the page's timeline from its zero.
+  for (const f of frames) for (const p of f.painted) if (p.epoch !== null) expect(Math.abs(p.clock - (f.now - p.epoch))).toBeLessThan(1);
+  // The veils are painted, all of them by one element.
+  expect(frames.some((f) => f.painted.length === 1 && f.veils.length === 0)).toBe(true);
+  const veils = veilsDrawn(frames).map((samples) => samples.map(([t, o]) => [t, o] as [number, number]));
 
   // Each veil's fade start as its samples mid-fade tell it, read through the designed curve.
   const starts: number[] = [];
@@ -167,79 +168,43 @@ test('text that arrives behind a long backlog fades in all together under one ve
   // Looked for every frame: the tail has to come while the backlog is still over 260 ms long
   // (within ~1.3 s of the long text), and a poll's growing pauses could take that long.
   await page.waitForFunction((sel) => [...document.querySelectorAll<HTMLElement>(sel)].some((v) => v.style.display === 'block'), veils, { polling: 'raf', timeout: 10_000 });
+  await installVeilFrame(page);
   const sampling = page.evaluate(
-    (sel) =>
-      new Promise<{ frames: [number, number][]; curve: [number, number][] }[]>((resolve) => {
-        type Sample = [number, number, number, number | null];
-        const byVeil = new Map<HTMLElement, Sample[]>();
+    () =>
+      new Promise<VeilFrame[]>((resolve) => {
+        const frames: VeilFrame[] = [];
         const began = performance.now();
-        // Until the tail's wide veil has come and every veil shown has faded out, and a few frames
-        // after that: a page slowed by a busy machine takes longer, never less, to get there.
+        // Until the tail's wide veil has come and every veil shown has faded out and been let go,
+        // and a few frames after that: a page slowed by a busy machine takes longer, never less.
         let seenWide = false;
         let framesAfter = 0;
-        // The veil's fade as it plays over the tail (kept: a veil let go may drop its animation).
-        const effects = new Map<HTMLElement, AnimationEffect | null>();
-        const startOf = (v: HTMLElement) => {
-          const t = v.getAnimations()[0]?.startTime;
-          return typeof t === 'number' ? t : null;
-        };
-        /**
-         * The tail's frames, and its fade between them: a copy of the veil's animation, started
-         * where the veil's was, seeked every 2 ms. A busy machine draws few frames in 180 ms, but
-         * every frame drawn has to agree with that copy, so it is the fade the page showed.
-         */
-        const finish = () => {
-          const out: { frames: [number, number][]; curve: [number, number][] }[] = [];
-          for (const [v, samples] of byVeil) {
-            const tail = samples.filter(([, , w]) => w > 40);
-            if (tail.length === 0) continue;
-            const last = tail[tail.length - 1];
-            const played = effects.get(v);
-            const curve: [number, number][] = [];
-            if (played instanceof KeyframeEffect && last[3] !== null) {
-              const probe = document.createElement('div');
-              probe.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;pointer-events:none;';
-              document.body.appendChild(probe);
-              const copy = probe.animate(played.getKeyframes(), played.getTiming());
-              copy.pause();
-              for (let u = tail[0][0]; u <= last[0]; u += 2) {
-                copy.currentTime = u - last[3];
-                curve.push([u, Number(getComputedStyle(probe).opacity)]);
-              }
-              copy.cancel();
-              probe.remove();
-            }
-            out.push({ frames: tail.filter(([, , , s]) => s === last[3]).map(([t, o]) => [t, o]), curve });
-          }
-          resolve(out);
-        };
         const tick = () => {
-          const now = Number(document.timeline.currentTime);
-          let fading = false;
-          for (const v of document.querySelectorAll<HTMLElement>(sel)) {
-            if (v.style.display !== 'block') continue;
-            const list = byVeil.get(v) ?? [];
-            const opacity = Number(getComputedStyle(v).opacity);
-            const width = v.getBoundingClientRect().width;
-            const wide = width > 40;
-            list.push([now, opacity, width, wide ? startOf(v) : null]);
-            byVeil.set(v, list);
-            if (wide) {
-              seenWide = true;
-              effects.set(v, v.getAnimations()[0]?.effect ?? null);
-            }
-            if (opacity > 0.01) fading = true;
-          }
+          const f = (window as unknown as { __veilFrame: () => VeilFrame }).__veilFrame();
+          frames.push(f);
+          if (f.veils.some((v) => v.width > 40) || f.painted.some((p) => p.runs.replace(/^"|"$/g, '').split('|').some((r) => Number(r.split(' ')[2]) > 40))) seenWide = true;
+          const fading = f.veils.some((v) => v.opacity > 0.01) || f.painted.length > 0;
           if (seenWide && !fading) framesAfter += 1;
           if (framesAfter < 5 && performance.now() - began < 15_000) requestAnimationFrame(tick);
-          else finish();
+          else resolve(frames);
         };
         requestAnimationFrame(tick);
       }),
-    veils,
   );
   await push(`${long}and the tail`);
-  const tails = await sampling;
+  const frames = await sampling;
+  // The tail's frames (what the page drew over it at each frame), and its fade between them: the
+  // worklet's fill of the tail's run every 2 ms. A busy machine draws few frames in 180 ms, but
+  // every frame drawn has to agree with that curve, so it is the fade the page showed.
+  const tails: { frames: [number, number][]; curve: [number, number][] }[] = [];
+  for (const samples of veilsDrawn(frames)) {
+    const tail = samples.filter(([, , w]) => w > 40);
+    if (tail.length === 0) continue;
+    const last = tail[tail.length - 1];
+    const start = last[3];
+    const curve: [number, number][] = [];
+    if (start !== null) for (let u = tail[0][0]; u <= last[0]; u += 2) curve.push([u, workletFills(u - start, `0 0 ${last[2]} 10 0`)[0].alpha]);
+    tails.push({ frames: tail.filter(([, , , s]) => s === start).map(([t, o]) => [t, o]), curve });
+  }
   // The tail's veils: wider than a few characters, each one fade along the designed curve.
   expect(tails.length).toBeGreaterThanOrEqual(1);
   for (const { frames, curve } of tails) {
@@ -262,5 +227,89 @@ test('text that arrives behind a long backlog fades in all together under one ve
     expect(frames.some(([t]) => t < start)).toBe(true);
     expect(frames.some(([t]) => t > start + fadeMs)).toBe(true);
   }
+  expect(errors).toEqual([]);
+});
+
+test('a streamed step starts no fade of its own: the reply\'s veils are one painted element whose clock plays on through the steps', async ({ page, request }) => {
+  test.setTimeout(60_000);
+  const first = 'The answer starts here.';
+  const { push, errors } = await streamedAndSettled(page, request, first);
+  // Every frame: the veils shown and the animations on them, each kept by identity.
+  const sampling = page.evaluate(
+    () =>
+      new Promise<{ shown: number; animations: number; distinct: number; frames: number }>((resolve) => {
+        const seen = new Set<Animation>();
+        let shown = 0;
+        let animations = 0;
+        let frames = 0;
+        const began = performance.now();
+        const tick = () => {
+          const veils = [...document.querySelectorAll<HTMLElement>('[data-testid="streaming-veil"] > div')].filter((v) => v.style.display === 'block');
+          if (veils.length > 0) frames += 1;
+          shown = Math.max(shown, veils.length);
+          const playing = veils.flatMap((v) => v.getAnimations());
+          animations = Math.max(animations, playing.length);
+          for (const a of playing) seen.add(a);
+          if (performance.now() - began < 1500) requestAnimationFrame(tick);
+          else resolve({ shown, animations, distinct: seen.size, frames });
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  let text = first;
+  for (const more of [' It goes on with a second part,', ' then a third one,', ' and a fourth to end.']) {
+    text += more;
+    await push(text);
+    await page.waitForTimeout(150);
+  }
+  const seen = await sampling;
+  expect(seen.frames).toBeGreaterThan(5);
+  // Over four steps of many characters each: one element, one clock, the same one throughout.
+  expect(seen.shown).toBe(1);
+  expect(seen.animations).toBe(1);
+  expect(seen.distinct).toBe(1);
+  expect(errors).toEqual([]);
+});
+
+test('over characters still waiting to fade in the page shows the bubble alone, and their ink once they have', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const first = 'A long answer comes first.';
+  const { push, shownVeils, errors } = await streamedAndSettled(page, request, first);
+  const long = `${first} ${'the reply goes on and on '.repeat(60)}`;
+  await push(long);
+  await expect.poll(shownVeils, { timeout: 5_000, intervals: [20] }).toBeGreaterThan(0);
+  // The text's last characters start about 1.6 s after it came (a long text is spread over that
+  // long): once the view has followed the text's end, they are still waiting.
+  await page.waitForTimeout(300);
+  /** The box of the reply's last few characters on the page. */
+  const tailBox = () =>
+    page.evaluate(() => {
+      const body = [...document.querySelectorAll('[data-markdown]')].find((b) => (b.textContent ?? '').includes('goes on and on'))!;
+      const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+      let last: Text | null = null;
+      for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) if ((n as Text).data.trim() !== '') last = n as Text;
+      const range = document.createRange();
+      const end = last!.data.trimEnd().length;
+      range.setStart(last!, end - 9);
+      range.setEnd(last!, end);
+      const r = range.getBoundingClientRect();
+      return { x: Math.ceil(r.left) + 1, y: Math.ceil(r.top) + 1, width: Math.floor(r.width) - 2, height: Math.floor(r.height) - 2 };
+    });
+  /** How far apart the most different pixels of the tail's box are (0: one colour). */
+  const spread = async () => {
+    const clip = await tailBox();
+    expect(clip.width).toBeGreaterThan(20);
+    const rows = pngPixels(await page.screenshot({ clip }));
+    let most = 0;
+    const [r0, g0, b0] = rows[0][0];
+    for (const row of rows) for (const [r, g, b] of row) most = Math.max(most, Math.abs(r - r0), Math.abs(g - g0), Math.abs(b - b0));
+    return most;
+  };
+  const pushedAt = Date.now();
+  const covered = await spread();
+  // Taken well before the tail's start (a loaded machine that took longer proves nothing here).
+  if (Date.now() - pushedAt < 900) expect(covered).toBeLessThan(8);
+  await expect.poll(shownVeils, { timeout: 10_000 }).toBe(0);
+  expect(await spread()).toBeGreaterThan(60);
   expect(errors).toEqual([]);
 });

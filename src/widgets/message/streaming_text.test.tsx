@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render } from '@testing-library/react';
-import { fadeKeyframes, StreamingPainter, StreamingText } from './streaming_text.tsx';
+import { runInNewContext } from 'node:vm';
+import { _setVeilWorkletState, fadeKeyframes, StreamingPainter, StreamingText, veilColorProperty, veilPaintName, veilRunsProperty } from './streaming_text.tsx';
+import { easeOutCubic } from './streaming_text_ranges.ts';
+import workletSource from './streaming_veil.worklet.js?raw';
 
 function painterOver(text: string): { painter: StreamingPainter; el: HTMLElement; set(t: string): void } {
   const el = document.createElement('div');
@@ -539,6 +542,115 @@ describe('veil fades', () => {
       expect(calls.every((c) => (c.fade.cancel as ReturnType<typeof vi.fn>).mock.calls.length === 2)).toBe(true);
       el.remove();
     } finally {
+      restore();
+      if (hadAnimate) HTMLElement.prototype.animate = originalAnimate;
+      else delete (HTMLElement.prototype as { animate?: unknown }).animate;
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+/** The veils' worklet as the browser runs it: what it fills for a clock and runs (alpha 0: nothing). */
+function workletFills(clock: number, runs: string): { box: number[]; alpha: number }[] {
+  let Painter: (new () => { paint(ctx: unknown, size: unknown, props: unknown): void }) | null = null;
+  const names: string[] = [];
+  runInNewContext(workletSource, {
+    registerPaint: (name: string, c: typeof Painter) => {
+      names.push(name);
+      Painter = c;
+    },
+  });
+  expect(names).toEqual([veilPaintName]);
+  const filled: { box: number[]; alpha: number; style: string }[] = [];
+  const ctx = {
+    globalAlpha: 1,
+    fillStyle: '',
+    fillRect(x: number, y: number, w: number, h: number) {
+      filled.push({ box: [x, y, w, h], alpha: this.globalAlpha, style: this.fillStyle });
+    },
+  };
+  const values: Record<string, string> = { '--streaming-veil-now': ` ${clock}`, [veilRunsProperty]: ` "${runs}"`, [veilColorProperty]: 'rgb(1, 2, 3)' };
+  new Painter!().paint(ctx, { width: 100, height: 100 }, { get: (name: string) => ({ toString: () => values[name] }) });
+  expect(filled.every((f) => f.style === 'rgb(1, 2, 3)')).toBe(true);
+  return runs.split('|').map((run) => {
+    const box = run.split(' ').slice(0, 4).map(Number);
+    return { box, alpha: filled.find((f) => f.box.join(' ') === box.join(' '))?.alpha ?? 0 };
+  });
+}
+
+describe('the veils\' worklet', () => {
+  it('fills each run in the veil\'s colour at 1 − the reveal\'s curve of its progress: covering it until its start, nothing once its fade is over', () => {
+    const runs = '0 0 8 16 100|8 0 8 16 106.25|0 20 300 16 2000';
+    for (const clock of [0, 99.9, 100, 101, 110, 150, 190, 250, 279.9, 286.25, 300, 2090, 2179]) {
+      const [a, b, c] = workletFills(clock, runs);
+      for (const [fill, start] of [[a, 100], [b, 106.25], [c, 2000]] as const) {
+        const veil = clock < start ? 1 : 1 - easeOutCubic((clock - start) / 180);
+        expect(fill.alpha).toBeCloseTo(veil, 6);
+      }
+    }
+    expect(workletFills(0, '5 6 7 8 10')[0].box).toEqual([5, 6, 7, 8]);
+  });
+
+  it('where the browser paints with it, a view\'s veils are one element with one clock: a step writes its runs and starts no fade of its own', () => {
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    const restore = stubRange({
+      getClientRects: function (this: Range) {
+        return [{ left: 20 + this.startOffset * 8, top: 10, width: 8, height: 16 }] as unknown as DOMRectList;
+      },
+    });
+    const clocks: { frames: Keyframe[]; options: KeyframeAnimationOptions; clock: { startTime: number | null; cancel: () => void } }[] = [];
+    const hadAnimate = 'animate' in HTMLElement.prototype;
+    const originalAnimate = HTMLElement.prototype.animate;
+    HTMLElement.prototype.animate = function (frames: Keyframe[], options: KeyframeAnimationOptions) {
+      const clock = { startTime: null as number | null, cancel: vi.fn() };
+      clocks.push({ frames, options, clock });
+      return clock as unknown as Animation;
+    } as typeof HTMLElement.prototype.animate;
+    _setVeilWorkletState('ready');
+    try {
+      const { painter, el, set } = streamingOver();
+      painter.color = 'rgb(9, 9, 9)';
+      const layer = painter.veil!;
+      set('ten-chars!');
+      painter.paint(1_100_000);
+      expect(layer.children).toHaveLength(1);
+      const w = layer.firstElementChild as HTMLElement;
+      expect(w.style.display).toBe('block');
+      expect(w.style.getPropertyValue(veilColorProperty)).toBe('rgb(9, 9, 9)');
+      // One clock, on the page's timeline from its epoch (ms), for the whole stream.
+      expect(clocks).toHaveLength(1);
+      const epoch = clocks[0].clock.startTime as number;
+      expect(epoch).toBe(1100);
+      expect(clocks[0].frames.map((f) => f['--streaming-veil-now'])).toEqual(['0', String(clocks[0].options.duration)]);
+      expect(clocks[0].options.fill).toBe('both');
+      // The runs: each character's box in the element and its start on the clock.
+      const runsOf = () => (w.style.getPropertyValue(veilRunsProperty).replace(/^"|"$/g, '') || '').split('|').map((r) => r.split(' ').map(Number));
+      const starts = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => (painter.ranges.starts[from + k] as number) / 1000 - epoch);
+      const step1 = runsOf();
+      expect(step1.map((r) => r[4])).toEqual(starts(0, 10).map((s) => Math.round(s * 1000) / 1000));
+      expect(w.style.left).toBe('20px');
+      expect(step1[0].slice(0, 4)).toEqual([0, 0, 8.5, 16]);
+      expect(step1[9].slice(0, 4)).toEqual([72, 0, 8.5, 16]);
+      // 100 ms later ten more: the same element and clock, all twenty runs written, no fade started.
+      set('ten-chars!ten-more..');
+      painter.paint(1_200_000);
+      expect(layer.children).toHaveLength(1);
+      expect(clocks).toHaveLength(1);
+      expect(runsOf().map((r) => r[4])).toEqual(starts(0, 20).map((s) => Math.round(s * 1000) / 1000));
+      // Once every fade is over, the element is hidden and its clock let go.
+      painter.paint(3_000_000);
+      expect(w.style.display).toBe('none');
+      expect(clocks[0].clock.cancel).toHaveBeenCalled();
+      // The next characters take the element and a clock again.
+      set('ten-chars!ten-more..again');
+      painter.paint(3_100_000);
+      expect(w.style.display).toBe('block');
+      expect(clocks).toHaveLength(2);
+      expect(layer.children).toHaveLength(1);
+      painter.dispose();
+      el.remove();
+    } finally {
+      _setVeilWorkletState('none');
       restore();
       if (hadAnimate) HTMLElement.prototype.animate = originalAnimate;
       else delete (HTMLElement.prototype as { animate?: unknown }).animate;

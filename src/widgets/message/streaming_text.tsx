@@ -7,6 +7,8 @@ import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { fadeUs, StreamingTextRanges } from './streaming_text_ranges.ts';
 import { useStreamedSlot } from '../agent_chat/streamed_bubble_host.tsx';
 import { reducedMotionNow } from './media_lists.ts';
+// The veils' worklet, a script of its own: the page loads scripts only from its own origin.
+import veilWorkletUrl from './streaming_veil.worklet.js?url&no-inline';
 
 /** How long after the last streamed paint a grown text still fades in its new tail (µs). */
 export const lateGrowthUs = 2_000_000;
@@ -36,6 +38,81 @@ const fadeSpanUs = 30_000_000;
 /** Hidden veils kept for later characters; more are taken out of the page. */
 const spareVeils = 256;
 
+/**
+ * Where the browser can paint on its own (a paint worklet whose clock is an animated number),
+ * all the veils of a view are one element: its worklet draws every character still fading at
+ * its alpha of the frame, from the boxes and starts this page writes at each step. Its clock is
+ * one animation for the view's whole stream, so a step starts no fade and keeps no veil of its
+ * own on the page: the browser draws the frames between steps without this page's main thread.
+ * Where it cannot, each character has a veil of its own (below).
+ */
+export const veilPaintName = 'streaming-veil';
+/** The worklet's clock (ms since the painter's epoch), its runs ("x y w h start" in px and ms, `|` between) and colour. */
+export const veilNowProperty = '--streaming-veil-now';
+export const veilRunsProperty = '--streaming-veil-runs';
+export const veilColorProperty = '--streaming-veil-color';
+/** The span of the worklet's clock (ms): taken again from a new epoch well before its end. */
+const clockSpanMs = 30_000;
+const clockRenewMs = 20_000;
+
+type WorkletState = 'none' | 'loading' | 'ready' | 'unsupported';
+let workletState: WorkletState = 'none';
+
+interface PaintWorkletCss {
+  paintWorklet?: { addModule(url: string): Promise<void> };
+  registerProperty?: (definition: { name: string; syntax: string; inherits: boolean; initialValue?: string }) => void;
+}
+
+/** Whether the veils' worklet is ready to paint (it is loaded on the first ask, where the browser has paint worklets). */
+export function veilWorkletReady(): boolean {
+  if (workletState === 'none') loadVeilWorklet();
+  return workletState === 'ready';
+}
+
+function loadVeilWorklet(): void {
+  const css = (typeof CSS !== 'undefined' ? CSS : undefined) as PaintWorkletCss | undefined;
+  if (css?.paintWorklet === undefined || css.registerProperty === undefined) {
+    workletState = 'unsupported';
+    return;
+  }
+  workletState = 'loading';
+  try {
+    css.registerProperty({ name: veilNowProperty, syntax: '<number>', inherits: false, initialValue: '0' });
+    css.registerProperty({ name: veilColorProperty, syntax: '<color>', inherits: false, initialValue: 'transparent' });
+  } catch {
+    // Registered already (the module loaded again): the same definitions.
+  }
+  css.paintWorklet.addModule(veilWorkletUrl).then(
+    () => {
+      workletState = 'ready';
+    },
+    () => {
+      // Veils of their own, as without worklets.
+      workletState = 'unsupported';
+    },
+  );
+}
+
+// Loaded with the reveal, so a reply's first step finds it ready.
+veilWorkletReady();
+
+/** Tests: forgets the worklet's state, or sets it. */
+export function _setVeilWorkletState(state: WorkletState): void {
+  workletState = state;
+}
+
+/** The one element the worklet paints the veils of a view on, its clock and what was last written. */
+interface WorkletVeil {
+  el: HTMLDivElement;
+  clock: Animation | null;
+  /** The clock's zero on the page's timeline (ms). */
+  epoch: number;
+  box: string;
+  runs: string;
+  color: string;
+  shown: boolean;
+}
+
 export interface StreamingTextProps {
   /** The message is a live draft still being written. */
   streaming: boolean;
@@ -48,6 +125,11 @@ export interface StreamingTextProps {
 
 function frameNowUs(): number {
   return (typeof performance !== 'undefined' ? performance.now() : Date.now()) * 1000;
+}
+
+/** `n` to a thousandth, as written in the worklet's runs. */
+function round3(n: number): number {
+  return Math.round(n * 1000) / 1000;
 }
 
 /** The text nodes under `root`, in document order. */
@@ -193,6 +275,8 @@ export class StreamingPainter {
   private holdReleased = false;
   /** The veils of the characters fading now, by their index in the text. */
   private glyphVeils = new Map<number, GlyphVeils>();
+  /** The worklet's element, once a paint has drawn through it. */
+  private worklet: WorkletVeil | null = null;
   private nodes: Text[] = [];
   /**
    * The one range the boxes are read through: every range made stays live in the page until it
@@ -248,7 +332,7 @@ export class StreamingPainter {
     if (!content) return;
     // A text that never streamed here is shown as it is.
     if (!this.streaming && this.lastStreamAt === null) {
-      this.clearVeils();
+      this.clearAll();
       return;
     }
     const nodes = textNodes(content);
@@ -309,7 +393,10 @@ export class StreamingPainter {
     this.cancelEnd = null;
     let last = Number.NEGATIVE_INFINITY;
     for (const k of this.ranges.live) last = Math.max(last, this.ranges.starts[k] ?? last);
-    if (!Number.isFinite(last)) return;
+    if (!Number.isFinite(last)) {
+      this.hideWorklet();
+      return;
+    }
     this.cancelEnd = this.schedule(
       () => {
         this.cancelEnd = null;
@@ -332,6 +419,12 @@ export class StreamingPainter {
   private clearVeils(): void {
     for (const v of this.glyphVeils.values()) this.releaseGlyph(v);
     this.glyphVeils.clear();
+  }
+
+  /** Every veil let go, the worklet's too. */
+  private clearAll(): void {
+    this.clearVeils();
+    this.hideWorklet();
   }
 
   /** The node holding the character at `index`, and the offset in it. */
@@ -424,6 +517,10 @@ export class StreamingPainter {
     const shownTop = -offscreenMarginPx - origin.top;
     const shownBottom = windowHeight + offscreenMarginPx - origin.top;
     const glyphs = mergeRuns(this.measure(origin, shownTop, shownBottom), this.ranges.starts, this.ranges.text);
+    if (typeof veil.animate === 'function' && veilWorkletReady()) {
+      this.drawWorklet(glyphs, now, shownTop, shownBottom);
+      return;
+    }
     // Then write: every character keeps its veils and its fade while it fades.
     const drawn = new Map<number, GlyphVeils>();
     for (const g of glyphs) {
@@ -453,6 +550,92 @@ export class StreamingPainter {
     }
     for (const v of this.glyphVeils.values()) this.releaseGlyph(v);
     this.glyphVeils = drawn;
+  }
+
+  /**
+   * Writes the runs still fading on the worklet's element (its box the runs' bounds), and keeps
+   * its clock running: the veils of every character from the schedule's starts, in one element.
+   */
+  private drawWorklet(glyphs: readonly Glyph[], now: number, shownTop: number, shownBottom: number): void {
+    // Veils of their own drawn before the worklet was ready are let go in this paint.
+    this.clearVeils();
+    const boxes: { left: number; top: number; width: number; height: number; start: number }[] = [];
+    let left = Number.POSITIVE_INFINITY;
+    let top = Number.POSITIVE_INFINITY;
+    let right = Number.NEGATIVE_INFINITY;
+    let bottom = Number.NEGATIVE_INFINITY;
+    for (const g of glyphs) {
+      const start = this.ranges.starts[g.index];
+      if (start === null || start === undefined || g.rects.length === 0) continue;
+      if (!g.rects.some((r) => r.top + r.height >= shownTop && r.top <= shownBottom)) continue;
+      for (const r of g.rects) {
+        const width = r.width + veilOverlapPx;
+        boxes.push({ left: r.left, top: r.top, width, height: r.height, start });
+        left = Math.min(left, r.left);
+        top = Math.min(top, r.top);
+        right = Math.max(right, r.left + width);
+        bottom = Math.max(bottom, r.top + r.height);
+      }
+    }
+    if (boxes.length === 0) {
+      this.hideWorklet();
+      return;
+    }
+    const w = this.takeWorklet();
+    const nowMs = now / 1000;
+    const renew = w.clock === null || nowMs - w.epoch > clockRenewMs;
+    if (renew) w.epoch = Math.floor(nowMs);
+    const x0 = Math.floor(left);
+    const y0 = Math.floor(top);
+    const runs = boxes.map((b) => `${round3(b.left - x0)} ${round3(b.top - y0)} ${round3(b.width)} ${round3(b.height)} ${round3(b.start / 1000 - w.epoch)}`).join('|');
+    const style = w.el.style;
+    const box = `${x0} ${y0} ${Math.ceil(right) - x0} ${Math.ceil(bottom) - y0}`;
+    if (w.box !== box) {
+      style.left = `${x0}px`;
+      style.top = `${y0}px`;
+      style.width = `${Math.ceil(right) - x0}px`;
+      style.height = `${Math.ceil(bottom) - y0}px`;
+      w.box = box;
+    }
+    if (w.runs !== runs) {
+      style.setProperty(veilRunsProperty, `"${runs}"`);
+      w.runs = runs;
+    }
+    if (w.color !== this.color) {
+      style.setProperty(veilColorProperty, this.color);
+      w.color = this.color;
+    }
+    if (!w.shown) {
+      style.display = 'block';
+      w.shown = true;
+    }
+    // The clock is started after what it draws is written: the browser then plays it on its own.
+    if (renew) {
+      w.clock?.cancel();
+      w.clock = w.el.animate([{ [veilNowProperty]: '0' }, { [veilNowProperty]: String(clockSpanMs) }], { duration: clockSpanMs, fill: 'both' });
+      w.clock.startTime = w.epoch;
+    }
+  }
+
+  private takeWorklet(): WorkletVeil {
+    if (this.worklet !== null) return this.worklet;
+    const el = (this.veil!.ownerDocument ?? document).createElement('div');
+    el.style.cssText = `position:absolute;pointer-events:none;display:none;background-image:paint(${veilPaintName});`;
+    this.veil!.appendChild(el);
+    this.worklet = { el, clock: null, epoch: 0, box: '', runs: '', color: '', shown: false };
+    return this.worklet;
+  }
+
+  /** Nothing fades: the worklet's element is hidden and its clock stopped until the next characters. */
+  private hideWorklet(): void {
+    const w = this.worklet;
+    if (w === null) return;
+    w.clock?.cancel();
+    w.clock = null;
+    if (w.shown) {
+      w.el.style.display = 'none';
+      w.shown = false;
+    }
   }
 
   /** Writes what changed of the veil's box, colour and display (each property alone). */
@@ -540,7 +723,7 @@ export class StreamingPainter {
 
   dispose(): void {
     this.stop();
-    this.clearVeils();
+    this.clearAll();
     // The hidden veils' fades were cancelled as they were hidden.
     for (const veil of this.spare) veil.fade = null;
   }
@@ -548,6 +731,8 @@ export class StreamingPainter {
   /** Lets go of this view's elements, keeping the schedule, so another view can carry on. */
   detach(): void {
     this.dispose();
+    this.worklet?.el.remove();
+    this.worklet = null;
     this.spare = [];
     this.nodes = [];
     this.nodeStarts = [];
