@@ -365,6 +365,50 @@ describe('the host\'s frame', () => {
   });
 });
 
+describe('the CRT between steps', () => {
+  const canvas = { w: size.w * size.ratio, h: size.h * size.ratio };
+  // The scan lines' colour as the canvas keeps it: its opacity and channels in whole 255ths.
+  const scanKey = (t: number) => {
+    const a = (0.85 + 0.15 * Math.sin(6.1 * t)) * 0.04;
+    return [255 * a, orange.r * a, orange.g * a, orange.b * a].map(Math.round).join();
+  };
+  const barRow = (t: number) => Math.round(((t / 7 - Math.floor(t / 7)) * (size.h + 160) - 160) * size.ratio);
+  const steps = [...Array(600).keys()].map((k) => 2 + k / 30);
+  const kept = steps.find((t) => scanKey(t) === scanKey(t + 1 / 30))!;
+  const moved = steps.find((t) => scanKey(t) !== scanKey(t + 1 / 30))!;
+  const clearsWhole = (calls: Call[]) => calls.some((c) => c[0] === 'clearRect' && c[1] === 0 && c[2] === 0 && c[3] === canvas.w && c[4] === canvas.h);
+
+  it('draws again only the rows the bar covered and covers now while the scan lines keep their colour', () => {
+    const painter = new CrtPainter(init);
+    const { ctx, calls } = recordingContext();
+    paintAtmosphere(ctx, canvas.w, canvas.h, painter, size, kept, surfaces, false);
+    calls.splice(0);
+    paintAtmosphere(ctx, canvas.w, canvas.h, painter, size, kept + 1 / 30, surfaces, true);
+    expect(clearsWhole(calls)).toBe(false);
+    const top = Math.max(0, Math.min(barRow(kept), barRow(kept + 1 / 30)));
+    const bottom = Math.min(canvas.h, Math.max(barRow(kept), barRow(kept + 1 / 30)) + 160 * size.ratio);
+    expect(bottom).toBeGreaterThan(top);
+    // One band of whole device rows across the canvas: cleared, and the picture drawn inside it alone.
+    const band = ['rect', 0, top, canvas.w, bottom - top];
+    // (The host's frame starts by setting the transform to the pixel ratio.)
+    expect(calls.slice(1, 7)).toEqual([['save'], ['setTransform', 1, 0, 0, 1, 0, 0], ['beginPath'], band, ['clip'], ['clearRect', ...band.slice(1)]]);
+    expect(calls).toContainEqual(['drawImage', { width: canvas.w, height: 160 * size.ratio }, 0, barRow(kept + 1 / 30)]);
+    expect(calls.at(-1)).toEqual(['restore']);
+  });
+
+  it('paints the whole canvas again when the flicker takes the scan lines to another colour, or at another size', () => {
+    const painter = new CrtPainter(init);
+    const { ctx, calls } = recordingContext();
+    paintAtmosphere(ctx, canvas.w, canvas.h, painter, size, moved, surfaces, false);
+    calls.splice(0);
+    paintAtmosphere(ctx, canvas.w, canvas.h, painter, size, moved + 1 / 30, surfaces, true);
+    expect(clearsWhole(calls.splice(0))).toBe(true);
+    const taller = { ...size, h: size.h + 10 };
+    paintAtmosphere(ctx, canvas.w, taller.h * size.ratio, painter, taller, kept, surfaces, true);
+    expect(calls.some((c) => c[0] === 'clearRect' && c[3] === canvas.w && c[4] === taller.h * size.ratio)).toBe(true);
+  });
+});
+
 describe('what no time changes', () => {
   // The gradients a painter makes for a frame after its first, on the canvas and its layers.
   it.each([

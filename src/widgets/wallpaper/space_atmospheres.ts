@@ -963,9 +963,49 @@ export class TarvikPainter extends AtmospherePainter {
 
 const phosphor = ['rgba(255, 64, 96, 0.01)', 'rgba(64, 255, 128, 0.01)', 'rgba(64, 128, 255, 0.01)'];
 
+/**
+ * The scan lines' colour at `t` as the canvas keeps it, a whole 255th a channel once its opacity
+ * is laid on (the flicker moves it by a few such steps a second).
+ */
+function crtScanKey(color: Rgb, t: number): string {
+  const a = (0.85 + 0.15 * Math.sin(6.1 * t)) * 0.04;
+  return `${Math.round(255 * a)},${Math.round(color.r * a)},${Math.round(color.g * a)},${Math.round(color.b * a)}`;
+}
+
 export class CrtPainter extends AtmospherePainter {
+  /** What the last picture was drawn at: its size, the scan lines' colour and the bar's first device row (null: drawn in place). */
+  private last: { w: number; h: number; ratio: number; scan: string; bar: number | null } | null = null;
+
+  /**
+   * Between two steps only the rolling bar moves, unless the flicker took the scan lines to
+   * another colour: then the rows the bar covered and covers now are all that is drawn again.
+   */
+  override paintOver(ctx: Ctx2D, size: PaintSize, t: number, surfaces?: SurfaceFactory): boolean {
+    const last = this.last;
+    const { w, h, ratio } = size;
+    if (last === null || surfaces === undefined || last.w !== w || last.h !== h || last.ratio !== ratio || last.bar === null || last.scan !== crtScanKey(this.color, t)) return false;
+    const bar = crtBarRow(size, t);
+    const height = Math.ceil(h * ratio);
+    const top = clamp(Math.min(last.bar, bar), 0, height);
+    const bottom = clamp(Math.max(last.bar, bar) + Math.ceil(160 * ratio), 0, height);
+    if (bottom > top) {
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.beginPath();
+      ctx.rect(0, top, Math.ceil(w * ratio), bottom - top);
+      ctx.clip();
+      ctx.clearRect(0, top, Math.ceil(w * ratio), bottom - top);
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      this.paint(ctx, size, t, surfaces);
+      ctx.restore();
+    }
+    this.last = { ...last, bar };
+    return true;
+  }
+
   paint(ctx: Ctx2D, size: PaintSize, t: number, surfaces?: SurfaceFactory): void {
     const { w, h, ratio } = size;
+    this.last = null;
     if (w <= 0 || h <= 0) return;
     const ox = w / 2;
     const oy = h / 2;
@@ -1019,11 +1059,17 @@ export class CrtPainter extends AtmospherePainter {
       ctx.save();
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.globalAlpha = 0.045;
-      ctx.drawImage(bars.image, 0, Math.round((y - 80) * ratio));
+      ctx.drawImage(bars.image, 0, crtBarRow(size, t));
       ctx.restore();
     }
     this.still(ctx, 'vignette', size, surfaces, (target) => vignette(target, size, ox, oy, D, 0.7, this.dark ? 0.45 : 0.12));
+    this.last = { w, h, ratio, scan: crtScanKey(this.color, t), bar: bars === null ? null : crtBarRow(size, t) };
   }
+}
+
+/** The device row the rolling bar's layer starts at: from above the top edge to below the bottom every 7 s. */
+function crtBarRow({ h, ratio }: PaintSize, t: number): number {
+  return Math.round((frac(t / 7) * (h + 160) - 80 - 80) * ratio);
 }
 
 // ---------------------------------------------------------------------------------------------
