@@ -21,17 +21,23 @@ const idleWaitMs = 1000;
 export function AfterFirstPaint({ open = false, children }: { open?: boolean; children: ReactNode }): ReactNode {
   const idle = useContext(ClosedPartsWhenIdle);
   const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    let stopIdle = (): void => {};
-    const stopPaint = afterNextPaint(() => {
-      // A task later where the browser cannot tell when it is idle.
-      if (idle) stopIdle = whenIdle(() => setPainted(true), idleWaitMs, 0);
-      else setPainted(true);
-    });
-    return () => {
-      stopPaint();
-      stopIdle();
-    };
-  }, [idle]);
+  useEffect(() => afterFirstPaintOrIdle(idle, () => setPainted(true)), [idle]);
   return painted || open ? children : null;
+}
+
+/**
+ * Runs `fn` once the next frame has been painted and, when `idle` (inside `ClosedPartsWhenIdle`),
+ * the page is idle after it; answers a cancel.
+ */
+export function afterFirstPaintOrIdle(idle: boolean, fn: () => void): () => void {
+  let stopIdle = (): void => {};
+  const stopPaint = afterNextPaint(() => {
+    // A task later where the browser cannot tell when it is idle.
+    if (idle) stopIdle = whenIdle(fn, idleWaitMs, 0);
+    else fn();
+  });
+  return () => {
+    stopPaint();
+    stopIdle();
+  };
 }

@@ -4,6 +4,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { PositionedList, PositionedListController, firstOffset, type ItemPosition, type ScrollReport } from './positioned_list.tsx';
 import { TopFade } from './top_fade.tsx';
 import { DeferredTooltip, preloadTooltip } from './deferred_tooltip.tsx';
+import { ClosedPartsWhenIdle } from './after_first_paint.tsx';
 
 const proto = HTMLElement.prototype as { animate?: unknown };
 const ownAnimate = proto.animate;
@@ -727,6 +728,30 @@ describe('the first build', () => {
     await waitFor(() => expect(screen.getByText('row 0').getAttribute('aria-label')).toBe('Tip 0'));
     act(() => rerender(draw(2)));
     expect(screen.getByText('row 1').getAttribute('aria-label')).toBe('Tip 1');
+  });
+
+  it('inside a view whose closed parts wait for idle, gives the first frame\'s rows their tooltips only once the page is idle after it', async () => {
+    await preloadTooltip();
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => idle.push(fn));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    onTestFinished(() => void vi.unstubAllGlobals());
+    const row = (i: number) => (
+      <DeferredTooltip title={`Tip ${i}`}>
+        <button type="button">row {i}</button>
+      </DeferredTooltip>
+    );
+    render(
+      <ClosedPartsWhenIdle.Provider value>
+        <PositionedList controller={new PositionedListController()} itemCount={1} itemKey={(i) => `k${i}`} renderItem={row} estimateSize={72} testId="list" />
+      </ClosedPartsWhenIdle.Provider>,
+    );
+    // Frames pass with tasks after them, the page still busy: the row's control stands alone.
+    for (let i = 0; i < 4; i++) await act(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    expect(screen.getByText('row 0').getAttribute('aria-label')).toBeNull();
+    expect(idle.length).toBeGreaterThan(0);
+    act(() => idle.splice(0).forEach((run) => run()));
+    await waitFor(() => expect(screen.getByText('row 0').getAttribute('aria-label')).toBe('Tip 0'));
   });
 
   it('stands where the list is placed: a list opened at its newest row builds the newest rows, not the oldest first', () => {

@@ -2,12 +2,12 @@
 // up into history. It jumps to an item at an alignment, animates by pixels, and reports where each
 // built item stands as fractions of the viewport; only the rows near the viewport are in the DOM.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { elementScroll, measureElement as measureRow, useVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import type { ListMetrics, ListPhysics } from './message/message_anchor_physics.ts';
 import { staticClasses } from './static_styles.ts';
 import { TooltipsLater } from './deferred_tooltip.tsx';
-import { afterNextPaint } from '../navigation/first_screen_shown.ts';
+import { afterFirstPaintOrIdle, ClosedPartsWhenIdle } from './after_first_paint.tsx';
 
 /**
  * Where a built item stands: its leading edge (its bottom) and its trailing edge (its top), both
@@ -1163,9 +1163,12 @@ export function PositionedList(props: PositionedListProps): ReactNode {
 
   // --- Drawing -------------------------------------------------------------------
 
-  // The rows of the first frame take their tooltips once it is painted (see `TooltipsLater`).
+  // The rows of the first frame take their tooltips once it is painted (see `TooltipsLater`), and
+  // inside `ClosedPartsWhenIdle` once the page is idle after it: a closed tooltip shows nothing,
+  // and a chat's rows mounting theirs in the task after its first frame held that task some 10 ms.
   const [firstPaint, setFirstPaint] = useState(true);
-  useEffect(() => afterNextPaint(() => setFirstPaint(false)), []);
+  const closedPartsIdle = useContext(ClosedPartsWhenIdle);
+  useEffect(() => afterFirstPaintOrIdle(closedPartsIdle, () => setFirstPaint(false)), [closedPartsIdle]);
 
   const behavior = props.scrollBehavior ?? null;
   const scroller = (

@@ -216,6 +216,21 @@ describe('a past row', () => {
     expect(screen.getByTestId('activity-log')).toBeTruthy();
   });
 
+  it('its line, drawn once per mail of a chat, is a plain button the style engine has no part in, and still opens the log', () => {
+    const s = new FakeSession();
+    s.working = false;
+    const events = [read('a', 'a.ts', at(0)), end('a', at(30))];
+    s.events = events;
+    pastRow(s, new ActivityStretch(events, 'Refactor the parser', null, new Set()));
+    const line = screen.getByTestId('activity-line');
+    expect(line.tagName).toBe('BUTTON');
+    expect(line.classList.contains('MuiButtonBase-root')).toBe(true);
+    expect([...line.classList].filter((c) => c.startsWith('css-'))).toEqual([]);
+    expect(line.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(line);
+    expect(screen.getByTestId('activity-line').getAttribute('aria-expanded')).toBe('true');
+  });
+
   it.each([
     [439, true],
     [440, false],

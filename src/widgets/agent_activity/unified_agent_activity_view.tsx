@@ -5,7 +5,8 @@
 
 import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
-import ButtonBase from '@mui/material/ButtonBase';
+// One per mail of an agent chat's first frame: the plain base, which the style engine does not serialise.
+import { PlainButtonBase } from '../plain_button_base.tsx';
 import { alpha } from '../css_colors.ts';
 import type { Contact } from '../../models.ts';
 import { AgentBuildTiming } from '../../state/core/agent_build_timing.ts';
@@ -324,14 +325,14 @@ function RowBody({ live, since, stretch, tone, contact, liveRow, adoptRunning, e
   if (line === null) {
     body = (
       <>
-        <ButtonBase data-testid="activity-open" aria-label="Open agent activity" aria-expanded={expanded} onClick={onToggle} style={{ display: 'flex', justifyContent: 'flex-start', width: '100%', minHeight: 24, borderRadius: 10, transition: 'background-color 200ms' }}>
+        <PlainButtonBase data-testid="activity-open" aria-label="Open agent activity" aria-expanded={expanded} onClick={onToggle} style={{ display: 'flex', justifyContent: 'flex-start', width: '100%', minHeight: 24, borderRadius: 10, transition: 'background-color 200ms' }}>
           {working && (
             // The button's own name says what it opens; the snake inside stays out of that name.
             <span aria-hidden="true" style={{ width: 80, flex: 'none' }}>
               <AgentSnake testId="activity-snake" inline color={tone} waiting={facts.waiting} />
             </span>
           )}
-        </ButtonBase>
+        </PlainButtonBase>
         {log}
       </>
     );
@@ -342,7 +343,7 @@ function RowBody({ live, since, stretch, tone, contact, liveRow, adoptRunning, e
       <>
         {active && facts.workingSince !== null && <WorkingFor since={facts.workingSince} style={small} />}
         {facts.recent.length > 0 && <RollingFeed actions={facts.recent} style={{ fontSize: 13 }} color={theme.palette.text.primary} />}
-        <ButtonBase data-testid="activity-line" aria-expanded={expanded} onClick={onToggle} style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', width: '100%', borderRadius: 10, textAlign: 'left', padding: '4px 0' }}>
+        <PlainButtonBase data-testid="activity-line" aria-expanded={expanded} onClick={onToggle} style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', width: '100%', borderRadius: 10, textAlign: 'left', padding: '4px 0' }}>
           {working ? (
             <span style={{ width: 80, flex: 'none' }}>
               <AgentSnake testId="activity-snake" inline color={tone} waiting={facts.waiting} />
@@ -370,7 +371,7 @@ function RowBody({ live, since, stretch, tone, contact, liveRow, adoptRunning, e
             </span>
           )}
           <ActivityIcon name={expanded ? 'keyboard_arrow_up_rounded' : 'keyboard_arrow_down_rounded'} size={18} color={mutedColor} />
-        </ButtonBase>
+        </PlainButtonBase>
         {narrow && (
           <div data-testid="activity-duration" style={{ ...small, fontSize: 13, paddingLeft: 42, marginTop: 3 }}>
             {line.span}
